@@ -1,0 +1,70 @@
+// Record ids: short random ids over the URL-safe alphabet, and ULIDs for rows.
+// Pure module: crypto.getRandomValues exists in Node 20 and every browser.
+
+export const SHORT_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+export const ULID_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+export type RandomSource = (bytes: Uint8Array) => void;
+
+let randomSource: RandomSource = (bytes) => {
+  globalThis.crypto.getRandomValues(bytes);
+};
+
+/** Tests swap the random source to check the encoders; returns the previous one. */
+export function setRandomSource(source: RandomSource): RandomSource {
+  const prev = randomSource;
+  randomSource = source;
+  return prev;
+}
+
+export function newShortId(length: number): string {
+  const bytes = new Uint8Array(length);
+  randomSource(bytes);
+  let out = '';
+  // 256 is a multiple of 64: byte % 64 is uniform, nothing is rejected.
+  for (let i = 0; i < length; i++) out += SHORT_ID_ALPHABET[bytes[i]! % 64];
+  return out;
+}
+
+export const newShortId8 = (): string => newShortId(8);
+export const newShortId12 = (): string => newShortId(12);
+export const newShortId16 = (): string => newShortId(16);
+
+export const Ulid = {
+  /** A new 16-byte ULID: 48-bit big-endian milliseconds, then ten random bytes. */
+  generate(nowMs: number = Date.now()): Uint8Array {
+    const bytes = new Uint8Array(16);
+    let t = Math.floor(nowMs);
+    for (let i = 5; i >= 0; i--) {
+      bytes[i] = t % 256;
+      t = Math.floor(t / 256);
+    }
+    const rnd = new Uint8Array(10);
+    randomSource(rnd);
+    bytes.set(rnd, 6);
+    return bytes;
+  },
+
+  /** Writes the base-32 digits of bytes[from..to) into out[first..last], from the last backwards. */
+  encodeRange(bytes: Uint8Array, from: number, to: number, out: string[], first: number, last: number): void {
+    // At most 48 bits per range: exact in a double.
+    let n = 0;
+    for (let i = from; i < to; i++) n = n * 256 + bytes[i]!;
+    for (let pos = last; pos >= first; pos--) {
+      out[pos] = ULID_ALPHABET[n % 32]!;
+      n = Math.floor(n / 32);
+    }
+  },
+
+  toString(bytes: Uint8Array): string {
+    const out: string[] = new Array(26);
+    Ulid.encodeRange(bytes, 0, 6, out, 0, 9);
+    Ulid.encodeRange(bytes, 6, 11, out, 10, 17);
+    Ulid.encodeRange(bytes, 11, 16, out, 18, 25);
+    return out.join('');
+  },
+};
+
+export function newUlid(nowMs?: number): string {
+  return Ulid.toString(Ulid.generate(nowMs));
+}

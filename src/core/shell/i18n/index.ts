@@ -1,0 +1,19 @@
+// The two translation maps, merged from one file per subsystem.
+import * as shell from './shell.js';
+import * as ui from './ui.js';
+import * as db from './db.js';
+import * as engineValues from './engine_values.js';
+import * as engineQuery from './engine_query.js';
+import * as llm from './llm.js';
+import * as sheets from './sheets.js';
+
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets];
+
+function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
+  return Object.assign({}, ...parts.map(pick));
+}
+
+export const TRANSLATIONS: Record<string, Record<string, string>> = {
+  en_US: merge((p) => p.en_US),
+  zh_CN: merge((p) => p.zh_CN),
+};
