@@ -1,0 +1,56 @@
+// The app's key-value preferences (snake_case keys), one JSON file in the data folder.
+import { JsonFileStore } from './json_file_store.js';
+
+export class Preferences {
+  private static _instance: Preferences | undefined;
+  static get instance(): Preferences {
+    if (!Preferences._instance) throw new Error('Preferences are not set up yet');
+    return Preferences._instance;
+  }
+  static setInstance(p: Preferences | undefined): void {
+    Preferences._instance = p;
+  }
+
+  private readonly store: JsonFileStore;
+  constructor(file: string) {
+    this.store = new JsonFileStore(file);
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    const v = await this.store.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    await this.store.set(key, value);
+  }
+  async getNumber(key: string): Promise<number | undefined> {
+    const v = await this.store.get(key);
+    return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+  }
+  async setNumber(key: string, value: number): Promise<void> {
+    await this.store.set(key, value);
+  }
+  async getBool(key: string): Promise<boolean | undefined> {
+    const v = await this.store.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    await this.store.set(key, value);
+  }
+  /** Any JSON value stored under the key. */
+  async getJson(key: string): Promise<unknown> {
+    return this.store.get(key);
+  }
+  async setJson(key: string, value: unknown): Promise<void> {
+    await this.store.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    await this.store.remove(key);
+  }
+  async keys(): Promise<string[]> {
+    return this.store.keys();
+  }
+  async flush(): Promise<void> {
+    await this.store.flush();
+  }
+}

@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Preferences } from '../../../src/core/shell/preferences.js';
+import { SecureStore } from '../../../src/core/shell/secure_store.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'brivel-prefs-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('Preferences', () => {
+  it('survives a reopen and leaves no temporary file', async () => {
+    const file = path.join(dir, 'preferences.json');
+    const p = new Preferences(file);
+    await Promise.all([p.setString('a', 'x'), p.setNumber('n', 3), p.setJson('j', { k: [1] })]);
+    await p.remove('a');
+    const q = new Preferences(file);
+    expect(await q.getString('a')).toBeUndefined();
+    expect(await q.getNumber('n')).toBe(3);
+    expect(await q.getJson('j')).toEqual({ k: [1] });
+    expect(await q.getString('n')).toBeUndefined();
+    expect((await readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('reads a broken file as empty and keeps the old text aside', async () => {
+    const file = path.join(dir, 'preferences.json');
+    await writeFile(file, '{"a": 1,');
+    const p = new Preferences(file);
+    expect(await p.keys()).toEqual([]);
+    await p.setString('b', 'y');
+    const aside = (await readdir(dir)).find((f) => f.includes('unreadable'));
+    expect(aside).toBeDefined();
+    expect(await readFile(path.join(dir, aside!), 'utf8')).toBe('{"a": 1,');
+  });
+});
+
+describe('SecureStore', () => {
+  it('writes its file readable by the owner only', async () => {
+    const file = path.join(dir, 'secrets.json');
+    const s = new SecureStore(file);
+    await s.set('api_key', 'sk-1');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await new SecureStore(file).get('api_key')).toBe('sk-1');
+  });
+});
