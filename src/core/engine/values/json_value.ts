@@ -1,0 +1,58 @@
+// Small helpers over JSON-like cell values shared by parsing, conversion and validation.
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Set);
+}
+
+/** A list or a set, as a list; anything else undefined. */
+export function asList(v: unknown): unknown[] | undefined {
+  if (Array.isArray(v)) return v;
+  if (v instanceof Set) return [...v];
+  return undefined;
+}
+
+/**
+ * The ordinary text form of a value: a text stays itself, a number gives its
+ * decimal form, a boolean "true"/"false", null "null"; lists and maps their JSON.
+ */
+export function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  if (v instanceof Set) return JSON.stringify([...v]);
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/** Deep copy: nested maps, lists and sets are copied, other values shared. */
+export function copyJsonDeep<T extends JsonMap>(map: T): T {
+  return copyValue(map) as T;
+}
+
+function copyValue(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(copyValue);
+  if (v instanceof Set) return new Set([...v].map(copyValue));
+  if (isJsonMap(v)) {
+    const out: JsonMap = {};
+    for (const [k, x] of Object.entries(v)) out[k] = copyValue(x);
+    return out;
+  }
+  return v;
+}
+
+/** Leading and trailing white space, as the platform's trim removes it. */
+export const trimText = (s: string): string => s.trim();
+
+/** Blank: a text empty after trimming, an empty list or an empty object. Null is not blank. */
+export function isBlankValue(v: unknown): boolean {
+  if (typeof v === 'string') return v.trim() === '';
+  const list = asList(v);
+  if (list) return list.length === 0;
+  if (isJsonMap(v)) return Object.keys(v).length === 0;
+  return false;
+}
