@@ -1,0 +1,52 @@
+// Builds what is missing or stale: the web client (Vite) and the host bundle (esbuild).
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { readdirSync, statSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(dir) {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+function stale(output, inputs) {
+  if (!existsSync(output)) return true;
+  const out = statSync(output).mtimeMs;
+  return inputs.some((i) => existsSync(i) && (statSync(i).isDirectory() ? newest(i) : statSync(i).mtimeMs) > out);
+}
+
+export async function buildAll({ force = false } = {}) {
+  const src = path.join(root, 'src');
+  const lock = path.join(root, 'package-lock.json');
+  const webOut = path.join(root, 'dist/web/index.html');
+  if (force || stale(webOut, [src, lock, path.join(root, 'vite.config.ts')])) {
+    console.log('Building the web client...');
+    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  }
+  const hostOut = path.join(root, 'dist/server/main.js');
+  if (force || stale(hostOut, [src, lock])) {
+    console.log('Building the host...');
+    await esbuild({
+      entryPoints: [path.join(root, 'src/server/main.ts')],
+      outfile: hostOut,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll({ force: process.argv.includes('--force') });
+}

@@ -1,0 +1,9 @@
+// Every procedure the web client may call. Each subsystem adds its own contract here.
+import { shellContract } from './shell_contract.js';
+
+export const contract = {
+  ...shellContract,
+} as const;
+
+export type AppContract = typeof contract;
+export type ProcedureName = keyof AppContract;

@@ -1,0 +1,106 @@
+// The host process: composes the services and serves the web client.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brivelHome } from '../core/shell/app_dirs.js';
+import { EventBus, APP_EVENTS } from '../core/shell/event_bus.js';
+import { AppLogger, consoleLogListener, logInfo } from '../core/shell/logger.js';
+import { setCurrentLocale } from '../core/shell/i18n/translate.js';
+import { HandlerRegistry } from './handlers.js';
+import { SessionRegistry } from './sessions.js';
+import { startClientServer, type RunningServer } from './http_server.js';
+import { defaultHooks, runStartup, setUpStores, type StartupHooks } from './startup.js';
+import { shellHandlers } from './shell_handlers.js';
+
+export const DEFAULT_PORT = 39390;
+export const VERSION = '0.1.0';
+
+export interface HostOptions {
+  home?: string;
+  port?: number;
+  webRoot?: string;
+  dev?: boolean;
+  /** Replaces registration points (tests). */
+  hooks?: Partial<StartupHooks>;
+}
+
+export interface Host {
+  home: string;
+  url: string;
+  handlers: HandlerRegistry;
+  sessions: SessionRegistry;
+  server: RunningServer;
+  services: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function findWebRoot(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const candidates = [path.resolve(here, '../web'), path.resolve(here, '../../dist/web')];
+  return candidates.find((c) => existsSync(path.join(c, 'index.html'))) ?? candidates[candidates.length - 1]!;
+}
+
+export function portFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.BRIVEL_PORT?.trim();
+  if (!raw) return DEFAULT_PORT;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`BRIVEL_PORT must be a port number, got "${raw}"`);
+  return n;
+}
+
+export async function startHost(opts: HostOptions = {}): Promise<Host> {
+  const home = path.resolve(opts.home ?? brivelHome());
+  const dev = opts.dev ?? false;
+  setCurrentLocale(process.env.LANG?.split('.')[0] || 'en_US');
+  setUpStores(home);
+
+  const handlers = new HandlerRegistry();
+  const sessions = new SessionRegistry();
+  handlers.register(shellHandlers({ version: VERSION, home, dev }));
+
+  const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
+  for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
+
+  let server: RunningServer | undefined;
+  const hooks: StartupHooks = {
+    ...defaultHooks(),
+    showRootApp: async () => {
+      server = await startClientServer({
+        port: opts.port ?? portFromEnv(),
+        webRoot: opts.webRoot ?? findWebRoot(),
+        handlers,
+        sessions,
+      });
+    },
+    ...opts.hooks,
+  };
+  const { services } = await runStartup(hooks, home);
+  if (!server) throw new Error('The client server did not start');
+  const running = server;
+  return {
+    home,
+    url: running.origin,
+    handlers,
+    sessions,
+    server: running,
+    services,
+    stop: async () => {
+      for (const e of APP_EVENTS) EventBus.instance.off(e, forward);
+      await running.close();
+    },
+  };
+}
+
+export async function main(): Promise<void> {
+  const dev = process.env.NODE_ENV !== 'production';
+  if (dev || process.env.BRIVEL_LOG) AppLogger.instance.addListener(consoleLogListener(dev ? 'info' : 'warning'));
+  const host = await startHost({ dev });
+  await host.services.catch(() => undefined);
+  logInfo(`[Host] data folder ${host.home}`);
+  console.log(`Brivel is running at ${host.url}/`);
+  const stop = () => {
+    void host.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,197 @@
+// The host's HTTP server for the web client: static files, RPC and the event stream.
+// Listens on 127.0.0.1 only and answers only the client's own origin.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { RpcError } from '../core/shell/rpc/procedure.js';
+import { logDebug, logError } from '../core/shell/logger.js';
+import type { HandlerRegistry } from './handlers.js';
+import type { SessionRegistry } from './sessions.js';
+
+const MAX_BODY = 16 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+export interface ClientServerOptions {
+  port: number;
+  /** Built web client (index.html and assets). */
+  webRoot: string;
+  handlers: HandlerRegistry;
+  sessions: SessionRegistry;
+}
+
+export interface RunningServer {
+  server: http.Server;
+  port: number;
+  origin: string;
+  close(): Promise<void>;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new RpcError('bad_input', 'Request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export function startClientServer(opts: ClientServerOptions): Promise<RunningServer> {
+  let origins: Set<string> = new Set();
+  let hosts: Set<string> = new Set();
+
+  /** Mini-app pages (another port, same site) and any other origin are refused. */
+  function allowed(req: IncomingMessage): boolean {
+    if (!req.headers.host || !hosts.has(req.headers.host)) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins.has(origin)) return false;
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    return true;
+  }
+
+  async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    if (req.method !== 'POST') return sendJson(res, 405, { error: { code: 'bad_input', message: 'Use POST' } });
+    const type = req.headers['content-type'] ?? '';
+    if (!type.startsWith('application/json')) {
+      return sendJson(res, 415, { error: { code: 'bad_input', message: 'Content-Type must be application/json' } });
+    }
+    try {
+      const text = await readBody(req);
+      let input: unknown;
+      try {
+        input = text === '' ? {} : JSON.parse(text);
+      } catch {
+        throw new RpcError('bad_input', 'Request body is not valid JSON');
+      }
+      const session = opts.sessions.get(req.headers['x-brivel-client'] as string | undefined);
+      const result = await opts.handlers.call(name, input, { session });
+      sendJson(res, 200, { result: result ?? null });
+    } catch (e) {
+      if (e instanceof RpcError) {
+        const status = e.code === 'bad_input' ? 400 : e.code === 'not_found' ? 404 : e.code === 'forbidden' ? 403 : 500;
+        return sendJson(res, status, { error: { code: e.code, message: e.message, issues: e.issues } });
+      }
+      logError(`[RPC] ${name} failed`, e);
+      sendJson(res, 500, { error: { code: 'failed', message: e instanceof Error ? e.message : String(e) } });
+    }
+  }
+
+  function handleEvents(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    const session = opts.sessions.create();
+    session.attach(res);
+    const beat = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
+    beat.unref();
+    session.onClose(() => clearInterval(beat));
+    req.on('close', () => session.close());
+  }
+
+  async function handleStatic(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const root = path.resolve(opts.webRoot);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(urlPath);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const isFile = await stat(file).then((s) => s.isFile(), () => false);
+    // Client routes fall back to the app shell.
+    if (!isFile) {
+      if (path.extname(rel) !== '') {
+        res.writeHead(404).end();
+        return;
+      }
+      file = path.join(root, 'index.html');
+    }
+    try {
+      const data = await readFile(file);
+      const ext = path.extname(file);
+      res.writeHead(200, {
+        'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+        'cache-control': file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : data);
+    } catch {
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('The web client is not built. Run `npm run build`.');
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const p = url.pathname;
+    const isApi = p.startsWith('/rpc/') || p === '/events';
+    if (isApi && !allowed(req)) {
+      logDebug(`[HTTP] refused ${req.method} ${p} from origin ${String(req.headers.origin)}`);
+      return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden origin' } });
+    }
+    if (p.startsWith('/rpc/')) return void handleRpc(req, res, p.slice(5));
+    if (p === '/events') return handleEvents(req, res);
+    if (!hosts.has(req.headers.host ?? '')) return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden host' } });
+    void handleStatic(req, res, p);
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, '127.0.0.1', () => {
+      const port = (server.address() as AddressInfo).port;
+      origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+      hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+      resolve({
+        server,
+        port,
+        origin: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((r) => {
+            opts.sessions.closeAll();
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,6 @@
+import { main } from './host.js';
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

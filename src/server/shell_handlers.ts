@@ -1,0 +1,38 @@
+import type { HandlerMap } from './handlers.js';
+import { Preferences } from '../core/shell/preferences.js';
+import { setCurrentLocale, currentLocaleName } from '../core/shell/i18n/translate.js';
+import { RpcError } from '../core/shell/rpc/procedure.js';
+
+export interface ShellInfo {
+  version: string;
+  home: string;
+  dev: boolean;
+}
+
+/** Preference keys screens must not read or write (account tokens and the like). */
+const PRIVATE_PREF_PREFIXES = ['current_user', 'device_uid'];
+
+export function shellHandlers(info: ShellInfo): HandlerMap {
+  return {
+    'shell.info': async () => ({ ...info, locale: currentLocaleName() }),
+    'shell.setLocale': async ({ locale }) => {
+      setCurrentLocale(locale);
+      return { locale: currentLocaleName() };
+    },
+    'events.subscribe': async ({ topic }, ctx) => {
+      if (!ctx.session) throw new RpcError('bad_input', 'No event stream for this client');
+      ctx.session.topics.add(topic);
+      return { subscribed: topic };
+    },
+    'events.unsubscribe': async ({ topic }, ctx) => ({ unsubscribed: ctx.session?.topics.delete(topic) ?? false }),
+    'prefs.get': async ({ key }) => {
+      if (PRIVATE_PREF_PREFIXES.some((p) => key.startsWith(p))) throw new RpcError('forbidden', `Preference ${key} is private`);
+      return { value: (await Preferences.instance.getJson(key)) ?? null };
+    },
+    'prefs.set': async ({ key, value }) => {
+      if (PRIVATE_PREF_PREFIXES.some((p) => key.startsWith(p))) throw new RpcError('forbidden', `Preference ${key} is private`);
+      await Preferences.instance.setJson(key, value);
+      return { ok: true as const };
+    },
+  };
+}

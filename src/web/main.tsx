@@ -1,0 +1,37 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './ui/tokens.css';
+import { setCurrentLocale, translate } from '../core/shell/i18n/translate.js';
+import { AppLogger, consoleLogListener } from '../core/shell/logger.js';
+import { EventBus } from '../core/shell/event_bus.js';
+import { AppNavigator } from './routes/navigator.js';
+import { HOME_ROUTE, registerAppRoutes } from './routes/app_routes.js';
+import { RootApp } from './app/RootApp.js';
+import { host } from './rpc/client.js';
+
+if (import.meta.env.DEV || localStorage.getItem('brivel_log') === '1') {
+  AppLogger.instance.addListener(consoleLogListener('debug'));
+}
+
+// The browser's first preferred language picks the locale; English is the fallback.
+setCurrentLocale(navigator.languages?.[0] ?? navigator.language ?? 'en_US');
+document.title = translate('app_title');
+document.documentElement.lang = translate('current_locale') === 'zh_CN' ? 'zh-CN' : 'en';
+
+registerAppRoutes();
+const nav = new AppNavigator(HOME_ROUTE, { linkHistory: true });
+
+// Host events reach the client's own bus.
+host.onEvent((e) => {
+  if (e.type === 'bus') EventBus.instance.emit(e.event);
+});
+void host
+  .connect()
+  .then(() => host.call('shell.setLocale', { locale: translate('current_locale') }))
+  .catch(() => undefined);
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <RootApp navigator={nav} />
+  </StrictMode>,
+);

@@ -1,0 +1,162 @@
+// The route stack: routes by name ("page_…" full pages, "sheet_…" bottom sheets).
+// A pushed route hands its result back to whoever pushed it.
+import { makeAutoObservable } from 'mobx';
+import { logDebug } from '../../core/shell/logger.js';
+import { newShortId } from '../../core/engine/ids.js';
+
+export interface RouteEntry {
+  readonly key: string;
+  readonly name: string;
+  readonly args: unknown;
+  /** Settles the opener's promise; called once. */
+  readonly complete: (result: unknown) => void;
+}
+
+/** Answers whether a back gesture may close the route now. */
+export type BackGuard = () => boolean | Promise<boolean>;
+
+export function isSheetRoute(name: string): boolean {
+  return name.startsWith('sheet_');
+}
+
+export function logRouteChange(previous: string | undefined, current: string | undefined, back: boolean): void {
+  logDebug(`[Router] ${previous ?? ''} -> ${current ?? ''}, ${back}`);
+}
+
+export class AppNavigator {
+  stack: RouteEntry[] = [];
+  private readonly guards = new Map<string, BackGuard[]>();
+  private readonly historyLinked: boolean;
+  private ignorePops = 0;
+
+  constructor(initial: string, opts: { linkHistory?: boolean } = {}) {
+    makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops'>(this, {
+      guards: false,
+      historyLinked: false,
+      ignorePops: false,
+    });
+    this.stack.push(this.entry(initial, undefined, () => {}));
+    this.historyLinked = opts.linkHistory ?? false;
+    if (this.historyLinked) {
+      window.history.replaceState({ depth: 0 }, '');
+      window.addEventListener('popstate', this.onPopState);
+    }
+  }
+
+  get top(): RouteEntry {
+    return this.stack[this.stack.length - 1]!;
+  }
+
+  private entry(name: string, args: unknown, complete: (r: unknown) => void): RouteEntry {
+    let done = false;
+    return {
+      key: newShortId(8),
+      name,
+      args,
+      complete: (r) => {
+        if (done) return;
+        done = true;
+        complete(r);
+      },
+    };
+  }
+
+  push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const previous = this.top.name;
+      this.stack.push(this.entry(name, args, (r) => resolve(r as T | undefined)));
+      if (this.historyLinked) window.history.pushState({ depth: this.stack.length - 1 }, '');
+      logRouteChange(previous, name, false);
+    });
+  }
+
+  /** Closes the top route with a result. The first route never closes. */
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false;
+    this.removeAt(this.stack.length - 1, result);
+    if (this.historyLinked) {
+      this.ignorePops++;
+      window.history.back();
+    }
+    return true;
+  }
+
+  /** Closes one route by its key, wherever it is in the stack. */
+  removeRoute(key: string, result?: unknown): boolean {
+    const i = this.stack.findIndex((e) => e.key === key);
+    if (i <= 0) return false;
+    const wasTop = i === this.stack.length - 1;
+    this.removeAt(i, result);
+    if (this.historyLinked && wasTop) {
+      this.ignorePops++;
+      window.history.back();
+    }
+    return true;
+  }
+
+  private removeAt(i: number, result: unknown): void {
+    const [gone] = this.stack.splice(i, 1);
+    if (!gone) return;
+    this.guards.delete(gone.key);
+    logRouteChange(gone.name, this.top.name, true);
+    gone.complete(result);
+  }
+
+  replace(name: string, args?: unknown): void {
+    const previous = this.top;
+    if (this.stack.length === 1) {
+      this.stack[0] = this.entry(name, args, () => {});
+    } else {
+      this.stack[this.stack.length - 1] = this.entry(name, args, previous.complete);
+    }
+    this.guards.delete(previous.key);
+    logRouteChange(previous.name, name, false);
+  }
+
+  /** A guard on a route, asked before a back gesture closes it; returns its removal. */
+  addBackGuard(routeKey: string, guard: BackGuard): () => void {
+    const list = this.guards.get(routeKey) ?? [];
+    list.push(guard);
+    this.guards.set(routeKey, list);
+    return () => {
+      const l = this.guards.get(routeKey);
+      if (!l) return;
+      const i = l.indexOf(guard);
+      if (i >= 0) l.splice(i, 1);
+    };
+  }
+
+  /** A back gesture (system back, Escape, the back button): asks the guards first. */
+  async back(): Promise<boolean> {
+    const top = this.top;
+    if (this.stack.length <= 1) return false;
+    for (const g of [...(this.guards.get(top.key) ?? [])].reverse()) {
+      if (!(await g())) return false;
+    }
+    if (this.top.key !== top.key) return false;
+    return this.pop(undefined);
+  }
+
+  private readonly onPopState = (): void => {
+    if (this.ignorePops > 0) {
+      this.ignorePops--;
+      return;
+    }
+    const top = this.top;
+    if (this.stack.length <= 1) return;
+    // The browser already went back one entry; put it back if a guard refuses.
+    void (async () => {
+      for (const g of [...(this.guards.get(top.key) ?? [])].reverse()) {
+        if (!(await g())) {
+          window.history.pushState({ depth: this.stack.length - 1 }, '');
+          return;
+        }
+      }
+      if (this.top.key === top.key && this.stack.length > 1) this.removeAt(this.stack.length - 1, undefined);
+    })();
+  };
+
+  dispose(): void {
+    if (this.historyLinked) window.removeEventListener('popstate', this.onPopState);
+  }
+}

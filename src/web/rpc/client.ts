@@ -1,0 +1,87 @@
+// The web client's one way to the host: typed procedure calls and the host's event stream.
+import type { AppContract, ProcedureName } from '../../core/shell/rpc/contract.js';
+import type { HostEvent, InputOf, OutputOf, RpcErrorBody } from '../../core/shell/rpc/procedure.js';
+
+export class HostCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status: number,
+    readonly issues?: { path: string; message: string }[],
+  ) {
+    super(message);
+    this.name = 'HostCallError';
+  }
+}
+
+type Listener = (event: HostEvent) => void;
+
+export class HostClient {
+  private clientId: string | undefined;
+  private source: EventSource | undefined;
+  private readonly listeners = new Set<Listener>();
+  private ready: Promise<void> | undefined;
+
+  constructor(private readonly base: string = '') {}
+
+  async call<K extends ProcedureName>(name: K, input: InputOf<AppContract[K]>): Promise<OutputOf<AppContract[K]>> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.clientId) headers['x-brivel-client'] = this.clientId;
+    const res = await fetch(`${this.base}/rpc/${name}`, { method: 'POST', headers, body: JSON.stringify(input ?? {}) });
+    const body = (await res.json().catch(() => ({}))) as { result?: unknown } & Partial<RpcErrorBody>;
+    if (!res.ok || body.error) {
+      throw new HostCallError(body.error?.code ?? 'failed', body.error?.message ?? `HTTP ${res.status}`, res.status, body.error?.issues);
+    }
+    return body.result as OutputOf<AppContract[K]>;
+  }
+
+  /** Opens the event stream once; resolves when the host has named this client. */
+  connect(): Promise<void> {
+    this.ready ??= new Promise((resolve) => {
+      const source = new EventSource(`${this.base}/events`);
+      this.source = source;
+      source.onmessage = (m: MessageEvent<string>) => {
+        let event: HostEvent;
+        try {
+          event = JSON.parse(m.data) as HostEvent;
+        } catch {
+          return;
+        }
+        if (event.type === 'hello') {
+          this.clientId = event.clientId;
+          resolve();
+        }
+        for (const l of [...this.listeners]) l(event);
+      };
+    });
+    return this.ready;
+  }
+
+  /** Listens to host events; returns the function that stops listening. */
+  onEvent(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Subscribes to a host topic; the returned function unsubscribes. */
+  async subscribe(topic: string, onData: (data: unknown) => void): Promise<() => void> {
+    await this.connect();
+    const off = this.onEvent((e) => {
+      if (e.type === 'topic' && e.topic === topic) onData(e.data);
+    });
+    await this.call('events.subscribe', { topic });
+    return () => {
+      off();
+      void this.call('events.unsubscribe', { topic }).catch(() => undefined);
+    };
+  }
+
+  close(): void {
+    this.source?.close();
+    this.source = undefined;
+    this.ready = undefined;
+    this.clientId = undefined;
+  }
+}
+
+export const host = new HostClient();
