@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['test/**/*.test.ts'],
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
           environment: 'node',
           testTimeout: 30_000,
           // Dates are local time: run everything in a zone with daylight saving.

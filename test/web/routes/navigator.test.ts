@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { AppNavigator } from '../../../src/web/routes/navigator.js';
+import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
+
+describe('AppNavigator', () => {
+  it('hands a route result back to its opener and logs route changes', async () => {
+    const events: LogEvent[] = [];
+    const off = AppLogger.instance.addListener((e) => events.push(e));
+    const nav = new AppNavigator('page_home');
+    const opened = nav.push<string>('sheet_pick');
+    expect(nav.top.name).toBe('sheet_pick');
+    nav.pop('picked');
+    await expect(opened).resolves.toBe('picked');
+    expect(nav.pop()).toBe(false);
+    off();
+    expect(events.map((e) => e.message)).toEqual(['[Router] page_home -> sheet_pick, false', '[Router] sheet_pick -> page_home, true']);
+  });
+
+  it('removes a route by key without touching the one on top', async () => {
+    const nav = new AppNavigator('page_home');
+    const dialog = nav.push('sheet_busy');
+    const busyKey = nav.top.key;
+    void nav.push('page_other');
+    expect(nav.removeRoute(busyKey, 'done')).toBe(true);
+    await expect(dialog).resolves.toBe('done');
+    expect(nav.stack.map((e) => e.name)).toEqual(['page_home', 'page_other']);
+    expect(nav.removeRoute(busyKey)).toBe(false);
+  });
+
+  it('asks back guards before a back gesture closes a route', async () => {
+    const nav = new AppNavigator('page_home');
+    const result = nav.push('page_edit');
+    let allow = false;
+    const remove = nav.addBackGuard(nav.top.key, () => allow);
+    expect(await nav.back()).toBe(false);
+    expect(nav.top.name).toBe('page_edit');
+    allow = true;
+    expect(await nav.back()).toBe(true);
+    await expect(result).resolves.toBeUndefined();
+    remove();
+  });
+});
