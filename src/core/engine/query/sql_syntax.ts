@@ -1,0 +1,28 @@
+// Syntax check of a built condition with SQLite's own parser, on a scratch
+// in-memory connection. Statements are prepared, never run; names are not
+// resolved, so only the parser's own errors count.
+import Database from 'better-sqlite3';
+
+let scratch: Database.Database | undefined;
+const cache = new Map<string, string | null>();
+const CACHE_LIMIT = 500;
+
+const PARSE_ERROR = /syntax error|incomplete input|unrecognized token|parser stack overflow|more than one statement/i;
+
+/** The parser's error for the statement, or null when it parses. */
+export function sqlSyntaxError(sql: string): string | null {
+  const hit = cache.get(sql);
+  if (hit !== undefined) return hit;
+  scratch ??= new Database(':memory:');
+  let error: string | null = null;
+  try {
+    scratch.prepare(sql);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    // "no such table", "no such column" and the like come after a full parse.
+    if (PARSE_ERROR.test(message)) error = message;
+  }
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(sql, error);
+  return error;
+}

@@ -1,0 +1,79 @@
+// A real SQLite database with the four core tables, for the row statement tests.
+import Database from 'better-sqlite3';
+import { newShortId12, newShortId16, newUlid } from '../../../../src/core/engine/ids.js';
+import type { ColumnType } from '../../../../src/core/engine/values/enums.js';
+import type { QueryColumn } from '../../../../src/core/engine/query/column_view.js';
+import { buildRowsPageSql, type RowsPageQuery } from '../../../../src/core/engine/query/row_page_sql.js';
+
+export const CORE_TABLES_SQL = `
+CREATE TABLE IF NOT EXISTS itables (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE, name TEXT NOT NULL, icon TEXT NULL, color TEXT NULL, config TEXT NOT NULL DEFAULT '{}', views TEXT NOT NULL DEFAULT '[]', shortcuts TEXT NULL, "order" REAL NULL, deleted_at INTEGER NULL, create_time INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), update_time INTEGER NULL, version INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS icolumns (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE, table_uid TEXT NOT NULL REFERENCES itables (uid), name TEXT NOT NULL, type TEXT NOT NULL, config TEXT NOT NULL DEFAULT '{}', create_time INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), update_time INTEGER NULL, version INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS irows (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE, table_uid TEXT NOT NULL REFERENCES itables (uid), cells TEXT NOT NULL, create_time INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), update_time INTEGER NULL, version INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS links (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, left_table_uid TEXT NOT NULL REFERENCES itables (uid) ON DELETE CASCADE, right_table_uid TEXT NOT NULL REFERENCES itables (uid) ON DELETE CASCADE, left_column_uid TEXT NOT NULL REFERENCES icolumns (uid) ON DELETE CASCADE, right_column_uid TEXT NULL REFERENCES icolumns (uid) ON DELETE CASCADE, left_row_uid TEXT NOT NULL REFERENCES irows (uid) ON DELETE CASCADE, right_row_uid TEXT NOT NULL REFERENCES irows (uid) ON DELETE CASCADE, version INTEGER NOT NULL DEFAULT 0, UNIQUE (left_row_uid, left_column_uid, right_row_uid));
+`;
+
+export interface TestColumn extends QueryColumn {
+  readonly config: Record<string, unknown>;
+}
+
+/** Local date-time to Unix seconds. */
+export function localSeconds(y: number, m: number, d: number, h = 0, mi = 0, s = 0): number {
+  return Math.floor(new Date(y, m - 1, d, h, mi, s).getTime() / 1000);
+}
+
+export class QueryFixture {
+  readonly db: Database.Database;
+
+  constructor() {
+    this.db = new Database(':memory:');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(CORE_TABLES_SQL);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  table(name = 'T'): string {
+    const uid = newShortId12();
+    this.db.prepare('INSERT INTO itables (uid, name) VALUES (?, ?)').run(uid, name);
+    return uid;
+  }
+
+  column(tableUid: string, type: ColumnType, config: Record<string, unknown> = {}, name: string = type, uid = newShortId16()): TestColumn {
+    this.db
+      .prepare('INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES (?, ?, ?, ?, ?)')
+      .run(uid, tableUid, name, type, JSON.stringify(config));
+    return { uid, tableUid, name, type, config };
+  }
+
+  row(tableUid: string, cells: Record<string, unknown>, createTime?: number, uid = newUlid()): string {
+    if (createTime === undefined) {
+      this.db.prepare('INSERT INTO irows (uid, table_uid, cells) VALUES (?, ?, ?)').run(uid, tableUid, JSON.stringify(cells));
+    } else {
+      this.db
+        .prepare('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES (?, ?, ?, ?)')
+        .run(uid, tableUid, JSON.stringify(cells), createTime);
+    }
+    return uid;
+  }
+
+  /** One links row, ends as given. */
+  link(end: { leftTable: string; leftColumn: string; leftRow: string; rightTable: string; rightColumn: string | null; rightRow: string }): void {
+    this.db
+      .prepare(
+        'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(end.leftTable, end.rightTable, end.leftColumn, end.rightColumn, end.leftRow, end.rightRow);
+  }
+
+  /** A one-way link from a row of the link column's table to a row of the target. */
+  oneWay(column: TestColumn, row: string, targetTable: string, target: string): void {
+    this.link({ leftTable: column.tableUid, leftColumn: column.uid, leftRow: row, rightTable: targetTable, rightColumn: null, rightRow: target });
+  }
+
+  page<C extends QueryColumn>(q: RowsPageQuery<C>): Record<string, unknown>[] {
+    const { sql } = buildRowsPageSql(q);
+    return this.db.prepare(sql).all() as Record<string, unknown>[];
+  }
+}
