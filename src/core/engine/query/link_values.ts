@@ -1,7 +1,6 @@
 // Link values: for each link column, one correlated select item over `irows AS a`
 // that gathers the linked rows and the value each one shows, as a JSON object.
 import { logError } from '../../shell/logger.js';
-import { decodeJsonMap } from '../../shell/lenient_json.js';
 import {
   type PresentColumnMap,
   type QueryColumn,
