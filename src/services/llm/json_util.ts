@@ -1,0 +1,88 @@
+// Small JSON helpers shared by the model records, request builders and parsers.
+import { logWarning } from '../../core/shell/logger.js';
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The decoded JSON value of a text, undefined on any decoding error. */
+export function tryJsonDecode(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** JSON text indented with two spaces. */
+export function prettyJson(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+/** Deep copy of a JSON value (written to JSON and read back). */
+export function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/**
+ * The decoded object of a tool call's arguments, or undefined when the text is not JSON.
+ * Valid JSON that is not an object is logged and gives undefined.
+ */
+export function decodeJsonObjectArguments(text: string, toolName: string): JsonMap | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch (e) {
+    if (e instanceof SyntaxError) return undefined;
+    throw e;
+  }
+  if (isJsonMap(v)) return v;
+  logWarning('tool arguments is not json object: ' + toolName + ', arguments: ' + text);
+  return undefined;
+}
+
+/** The first balanced {...} part of a text; braces inside JSON strings are ignored. */
+export function extractJsonObject(text: string): string | undefined {
+  let start = text.indexOf('{');
+  while (start >= 0) {
+    let depth = 0;
+    let inString = false;
+    let escaped = false;
+    for (let i = start; i < text.length; i++) {
+      const c = text[i];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === '\\') escaped = true;
+        else if (c === '"') inString = false;
+        continue;
+      }
+      if (c === '"') inString = true;
+      else if (c === '{') depth++;
+      else if (c === '}') {
+        depth--;
+        if (depth === 0) return text.slice(start, i + 1);
+      }
+    }
+    // Unbalanced from this brace on: no later brace can close either.
+    return undefined;
+  }
+  return undefined;
+}
+
+/** Text form of a JSON-ish value, as a message would show it. */
+export function textOf(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+export function intOf(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
+}
+
+export function strOf(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
