@@ -2,6 +2,7 @@ import type { HandlerMap } from './handlers.js';
 import { Preferences } from '../core/shell/preferences.js';
 import { setCurrentLocale, currentLocaleName } from '../core/shell/i18n/translate.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
+import { AppLifecycle } from '../core/shell/lifecycle.js';
 
 export interface ShellInfo {
   version: string;
@@ -18,6 +19,10 @@ export function shellHandlers(info: ShellInfo): HandlerMap {
     'shell.setLocale': async ({ locale }) => {
       setCurrentLocale(locale);
       return { locale: currentLocaleName() };
+    },
+    'shell.lifecycle': async ({ state }) => {
+      AppLifecycle.instance.change(state);
+      return { state: AppLifecycle.instance.state };
     },
     'events.subscribe': async ({ topic }, ctx) => {
       if (!ctx.session) throw new RpcError('bad_input', 'No event stream for this client');

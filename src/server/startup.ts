@@ -5,13 +5,12 @@ import { createAppDirectories, brivelHome, type AppDirs } from '../core/shell/ap
 import { Preferences } from '../core/shell/preferences.js';
 import { SecureStore } from '../core/shell/secure_store.js';
 import { logError, logInfo, logWarning } from '../core/shell/logger.js';
+import { AppLifecycle, usageReportObserver } from '../core/shell/lifecycle.js';
 
 type Step = () => void | Promise<void>;
 
 /** The registration points of start-up, in the order they run. */
 export interface StartupHooks {
-  /** Registers the two app-wide lifecycle observers (usage report, deep-link filter). */
-  registerLifecycleObservers: Step;
   /** Sends cloud-model usage left over from earlier runs (never overlapping). */
   queuePendingUsageReport: Step;
   /** Crash reporting: installs its error hooks synchronously, then initialises. */
@@ -36,7 +35,6 @@ const nothing: Step = () => {};
 
 export function defaultHooks(): StartupHooks {
   return {
-    registerLifecycleObservers: nothing,
     queuePendingUsageReport: nothing,
     initCrashReporter: nothing,
     initAnalytics: nothing,
@@ -70,7 +68,8 @@ export function setUpStores(home: string = brivelHome()): void {
 }
 
 export async function runStartup(hooks: StartupHooks, home: string = brivelHome()): Promise<StartupResult> {
-  await hooks.registerLifecycleObservers();
+  // Lives for the rest of the process. (The deep-link route filter is the client's.)
+  AppLifecycle.instance.addObserver(usageReportObserver(() => hooks.queuePendingUsageReport()));
   startDetached('usage report', hooks.queuePendingUsageReport);
   startDetached('crash reporter', hooks.initCrashReporter);
   startDetached('analytics', hooks.initAnalytics);

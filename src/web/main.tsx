@@ -8,6 +8,7 @@ import { AppNavigator } from './routes/navigator.js';
 import { HOME_ROUTE, registerAppRoutes } from './routes/app_routes.js';
 import { RootApp } from './app/RootApp.js';
 import { host } from './rpc/client.js';
+import { transitionsFor } from '../core/shell/lifecycle.js';
 
 if (import.meta.env.DEV || localStorage.getItem('brivel_log') === '1') {
   AppLogger.instance.addListener(consoleLogListener('debug'));
@@ -29,6 +30,14 @@ void host
   .connect()
   .then(() => host.call('shell.setLocale', { locale: translate('current_locale') }))
   .catch(() => undefined);
+
+// The tab's visibility is the app's lifecycle for the host.
+document.addEventListener('visibilitychange', () => {
+  const states = transitionsFor(document.visibilityState === 'visible');
+  void (async () => {
+    for (const state of states) await host.call('shell.lifecycle', { state }).catch(() => undefined);
+  })();
+});
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

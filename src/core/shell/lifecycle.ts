@@ -1,0 +1,57 @@
+// The app's lifecycle as the web client reports it (tab shown, hidden, closed),
+// and the observers that react to it.
+import { logDebug } from './logger.js';
+
+export const LIFECYCLE_STATES = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
+export type AppLifecycleState = (typeof LIFECYCLE_STATES)[number];
+
+export type LifecycleObserver = (state: AppLifecycleState) => void;
+
+export class AppLifecycle {
+  private static _instance: AppLifecycle | undefined;
+  static get instance(): AppLifecycle {
+    return (AppLifecycle._instance ??= new AppLifecycle());
+  }
+
+  private readonly observers: LifecycleObserver[] = [];
+  state: AppLifecycleState = 'resumed';
+
+  addObserver(o: LifecycleObserver): () => void {
+    this.observers.push(o);
+    return () => {
+      const i = this.observers.indexOf(o);
+      if (i >= 0) this.observers.splice(i, 1);
+    };
+  }
+
+  change(state: AppLifecycleState): void {
+    if (state === this.state) return;
+    this.state = state;
+    logDebug(`[Lifecycle] ${state}`);
+    for (const o of [...this.observers]) o(state);
+  }
+}
+
+/** Queues the pending cloud-usage report on every change except to hidden. */
+export function usageReportObserver(queuePendingUsageReport: () => void | Promise<void>): LifecycleObserver {
+  return (state) => {
+    if (state === 'hidden') return;
+    void Promise.resolve()
+      .then(queuePendingUsageReport)
+      .catch(() => undefined);
+  };
+}
+
+/** The client's visibility change as the sequence of lifecycle states it passes through. */
+export function transitionsFor(visible: boolean): AppLifecycleState[] {
+  return visible ? ['resumed'] : ['inactive', 'hidden', 'paused'];
+}
+
+/** URIs the app handles itself (deep links, opened files) never move the navigator. */
+export function isSwallowedRouteUri(uri: string): boolean {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(uri.trim());
+  const scheme = m?.[1]?.toLowerCase();
+  const swallowed = scheme === 'brivel' || scheme === 'file' || scheme === 'content';
+  if (swallowed) logDebug(`[DeepLink] swallowed route push ${uri}`);
+  return swallowed;
+}

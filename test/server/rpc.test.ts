@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import http from 'node:http';
+import path from 'node:path';
+import { startHost, type Host } from '../../src/server/host.js';
+import { EventBus, EVENT_LAUNCHER_CHANGED } from '../../src/core/shell/event_bus.js';
+import { resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
+
+let host: Host;
+let home: string;
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'brivel-rpc-'));
+  const webRoot = path.join(home, 'web');
+  await mkdir(webRoot);
+  await writeFile(path.join(webRoot, 'index.html'), '<title>shell</title>');
+  host = await startHost({ home: path.join(home, 'data'), port: 0, webRoot });
+  await host.services;
+});
+afterAll(async () => {
+  await host?.stop();
+  resetAppDirectoriesForTests();
+  await rm(home, { recursive: true, force: true });
+});
+
+async function rpc(name: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${host.url}/rpc/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+/** A raw request, so the Host header can be set freely. */
+function raw(p: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${host.url}${p}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
+describe('RPC edge', () => {
+  it.each([
+    [{ origin: 'http://127.0.0.1:39393' }],
+    [{ origin: 'null' }],
+    [{ origin: 'http://evil.example' }],
+    [{ 'sec-fetch-site': 'same-site' }],
+    [{ 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a foreign caller %j', async (headers) => {
+    const r = await rpc('prefs.set', { key: 'theme_probe', value: 1 }, headers);
+    expect(r.status).toBe(403);
+    expect((await rpc('prefs.get', { key: 'theme_probe' })).body.result.value).toBeNull();
+  });
+
+  it('refuses a foreign Host header (DNS rebinding)', async () => {
+    expect(await raw('/rpc/shell.info', { host: 'evil.example:39390' })).toBe(403);
+    expect(await raw('/rpc/shell.info', {})).toBe(200);
+  });
+
+  it('answers its own origin', async () => {
+    const r = await rpc('shell.info', {}, { origin: host.url, 'sec-fetch-site': 'same-origin' });
+    expect(r.status).toBe(200);
+    expect(r.body.result.home).toBe(path.join(home, 'data'));
+  });
+
+  it.each([
+    ['a wrong type', { key: 5, value: 1 }, /key/],
+    ['an unknown field', { key: 'a_b', value: 1, extra: true }, /extra|Unrecognized/i],
+    ['a bad key', { key: '../x', value: 1 }, /key/],
+    ['broken JSON', '{"key":', /not valid JSON/],
+  ])('answers %s with a clear error and changes nothing', async (_label, body, message) => {
+    const r = await rpc('prefs.set', body);
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('bad_input');
+    expect(r.body.error.message).toMatch(message);
+    expect((await rpc('prefs.get', { key: 'a_b' })).body.result.value).toBeNull();
+  });
+
+  it('answers an unknown procedure and a wrong content type', async () => {
+    expect((await rpc('nope.nothing', {})).status).toBe(404);
+    const res = await fetch(`${host.url}/rpc/shell.info`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
+    expect(res.status).toBe(415);
+  });
+
+  it('keeps preferences a screen writes', async () => {
+    expect((await rpc('prefs.set', { key: 'quick_chat_last_action', value: 'query_data' })).status).toBe(200);
+    expect((await rpc('prefs.get', { key: 'quick_chat_last_action' })).body.result.value).toBe('query_data');
+    expect((await rpc('prefs.get', { key: 'current_user' })).status).toBe(403);
+  });
+});
+
+describe('event stream', () => {
+  it('delivers topics and bus events, and a closed tab releases its session', async () => {
+    const ac = new AbortController();
+    const res = await fetch(`${host.url}/events`, { signal: ac.signal });
+    const reader = res.body!.getReader();
+    const dec = new TextDecoder();
+    let buf = '';
+    const next = async (): Promise<any> => {
+      for (;;) {
+        const i = buf.indexOf('\n\n');
+        if (i >= 0) {
+          const frame = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          if (frame.startsWith('data: ')) return JSON.parse(frame.slice(6));
+          continue;
+        }
+        const { value } = await reader.read();
+        buf += dec.decode(value, { stream: true });
+      }
+    };
+    const hello = await next();
+    expect(hello.type).toBe('hello');
+    expect(host.sessions.size).toBe(1);
+    let released = false;
+    host.sessions.get(hello.clientId)!.onClose(() => (released = true));
+
+    expect((await rpc('events.subscribe', { topic: 'chat/1' }, { 'x-brivel-client': hello.clientId })).status).toBe(200);
+    host.sessions.publish('chat/1', { delta: 'hi' });
+    host.sessions.publish('chat/2', { delta: 'not for us' });
+    EventBus.instance.emit(EVENT_LAUNCHER_CHANGED);
+    expect(await next()).toEqual({ type: 'topic', topic: 'chat/1', data: { delta: 'hi' } });
+    expect(await next()).toEqual({ type: 'bus', event: EVENT_LAUNCHER_CHANGED });
+
+    ac.abort();
+    await expect.poll(() => host.sessions.size).toBe(0);
+    expect(released).toBe(true);
+  });
+
+  it('refuses an event stream for a foreign origin', async () => {
+    const res = await fetch(`${host.url}/events`, { headers: { origin: 'http://127.0.0.1:39393' } });
+    expect(res.status).toBe(403);
+  });
+});
+
+describe('static files', () => {
+  it('serves the client shell for routes and nothing outside its folder', async () => {
+    expect(await (await fetch(`${host.url}/some/route`)).text()).toContain('shell');
+    expect((await fetch(`${host.url}/..%2f..%2fdata%2fpreferences.json`)).status).toBe(404);
+    expect((await fetch(`${host.url}/missing.js`)).status).toBe(404);
+  });
+});

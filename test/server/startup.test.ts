@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { defaultHooks, runStartup, type StartupHooks } from '../../src/server/startup.js';
+import { AppLifecycle, transitionsFor, isSwallowedRouteUri } from '../../src/core/shell/lifecycle.js';
+import { resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
+
+const homes: string[] = [];
+async function tempHome(): Promise<string> {
+  const h = await mkdtemp(path.join(tmpdir(), 'brivel-startup-'));
+  homes.push(h);
+  return h;
+}
+afterEach(async () => {
+  resetAppDirectoriesForTests();
+  for (const h of homes.splice(0)) await rm(h, { recursive: true, force: true });
+});
+
+function recorder(): { log: string[]; hooks: StartupHooks } {
+  const log: string[] = [];
+  const step = (name: string, ms = 0) => () =>
+    new Promise<void>((r) => {
+      log.push(`start ${name}`);
+      setTimeout(() => {
+        log.push(`end ${name}`);
+        r();
+      }, ms);
+    });
+  return {
+    log,
+    hooks: {
+      ...defaultHooks(),
+      queuePendingUsageReport: step('usage', 30),
+      initCrashReporter: step('crash', 30),
+      initAnalytics: step('analytics', 30),
+      configureForegroundService: () => void log.push('foreground'),
+      showRootApp: () => void log.push('root'),
+      openDatabase: () => void log.push('db'),
+      registerSyncBackends: () => void log.push('sync'),
+      initHealthConnector: step('health', 50),
+      startAutoSnapshot: step('snapshot', 10),
+      initNotificationService: step('notification', 10),
+    },
+  };
+}
+
+describe('start-up', () => {
+  it('runs its steps in order, waiting only where it must', async () => {
+    const home = await tempHome();
+    const { log, hooks } = recorder();
+    const { services } = await runStartup(hooks, home);
+    // The root app is shown before the started work has finished.
+    expect(log.slice(0, 5)).toEqual(['start usage', 'start crash', 'start analytics', 'foreground', 'root']);
+    await services;
+    const order = log.filter((l) => !l.startsWith('end'));
+    expect(order.slice(5)).toEqual(['db', 'sync', 'start health', 'start snapshot', 'start notification']);
+    // Health is not waited for; snapshots and notifications are.
+    expect(log).toContain('end snapshot');
+    expect(log).toContain('end notification');
+    expect(log).not.toContain('end health');
+    expect((await readdir(path.join(home, 'documents'))).sort()).toEqual(['app', 'chat', 'svg_icon', 'table']);
+  });
+
+  it('stops the services at the failing step', async () => {
+    const { log, hooks } = recorder();
+    // A file where the data folder should be: the folders cannot be created.
+    const home = path.join(await tempHome(), 'file');
+    await import('node:fs/promises').then((fs) => fs.writeFile(home, 'x'));
+    const { services } = await runStartup(hooks, home);
+    await expect(services).rejects.toThrow();
+    expect(log).not.toContain('sync');
+    expect(log).not.toContain('start snapshot');
+    expect(log).not.toContain('start notification');
+  });
+
+  it('queues usage reports on lifecycle changes except hidden', async () => {
+    let queued = 0;
+    const hooks = { ...defaultHooks(), queuePendingUsageReport: () => void queued++ };
+    const home = await tempHome();
+    const { services } = await runStartup(hooks, home);
+    await services;
+    await new Promise((r) => setTimeout(r, 5));
+    queued = 0;
+    for (const s of transitionsFor(false)) AppLifecycle.instance.change(s);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(queued).toBe(2);
+    for (const s of transitionsFor(true)) AppLifecycle.instance.change(s);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(queued).toBe(3);
+  });
+
+  it.each([
+    ['brivel://quick_chat?message=hi', true],
+    ['file:///sdcard/a.mpp', true],
+    ['content://media/1', true],
+    ['https://example.org/', false],
+  ])('route push of %s swallowed: %s', (uri, swallowed) => {
+    expect(isSwallowedRouteUri(uri)).toBe(swallowed);
+  });
+});
