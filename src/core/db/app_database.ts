@@ -1,0 +1,631 @@
+// The one database object over main.sqlite. better-sqlite3 is synchronous;
+// every statement function here is asynchronous for its callers and runs in
+// turn on the single connection. A transaction holds the connection from its
+// BEGIN to its end; the statements its body issues (in its own async flow,
+// found through AsyncLocalStorage) run inside it, everyone else waits.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { logDebug, logError, logWarning } from '../shell/logger.js';
+import type { ColumnDef } from './columns.js';
+import { ALL_INDEXES, ALL_TABLES, createIndexSql, propagateUpdates, SCHEMA_VERSION, type TableUpdate } from './schema.js';
+import { quoteIdentifier, type SqlWhere } from './sql.js';
+import { Companion, DataRecord, TableInfo, type AnyTableDecl, type RecordOf } from './table.js';
+import { appKv, appPage, customActions, htmlContent, miniApps } from './tables/app_tables.js';
+import { chatMessage } from './tables/chat_message.js';
+import { icolumns, irows, itables, links } from './tables/core_tables.js';
+import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataTombstones } from './tables/history_tables.js';
+import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
+import { historyTriggerStatements } from './triggers.js';
+
+export type Row = Record<string, unknown>;
+
+/** FIFO lock; statements are synchronous, so it only orders whole operations. */
+class Mutex {
+  private locked = false;
+  private readonly waiters: (() => void)[] = [];
+
+  acquire(): Promise<void> {
+    if (!this.locked) {
+      this.locked = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.locked = false;
+  }
+}
+
+interface ExecContext {
+  readonly parent: ExecContext | undefined;
+  readonly lock: Mutex;
+  /** 0 outside any transaction, 1 in the outer transaction, n+1 in savepoint sn. */
+  readonly depth: number;
+  /** Statements of the opening steps skip the wait for the opening. */
+  readonly opening: boolean;
+  open: boolean;
+  /** Notices of writes inside this transaction level, delivered after COMMIT. */
+  readonly pending: TableUpdate[];
+}
+
+export type DatabaseState = 'created' | 'opening' | 'open';
+
+export interface AppDatabaseOptions {
+  /** The database file; ':memory:' for a private in-memory database. */
+  file: string;
+  /** The app's temporary folder; SQLite's temp files go there. */
+  tempDir?: string;
+}
+
+export type InsertMode = 'insert' | 'insertOrIgnore' | 'insertOrReplace' | 'insertOrAbort' | 'insertOrFail' | 'insertOrRollback';
+
+const INSERT_VERB: Record<InsertMode, string> = {
+  insert: 'INSERT',
+  insertOrIgnore: 'INSERT OR IGNORE',
+  insertOrReplace: 'INSERT OR REPLACE',
+  insertOrAbort: 'INSERT OR ABORT',
+  insertOrFail: 'INSERT OR FAIL',
+  insertOrRollback: 'INSERT OR ROLLBACK',
+};
+
+export interface UpsertClause {
+  /** Conflict target: SQL column names of a unique key. */
+  target: readonly string[];
+  /** Columns set from the would-be row (`excluded."col"`); default: every written column not in the target. */
+  updateColumns?: readonly string[];
+  /** Or: explicit values for the update part, validated as an update. */
+  update?: Companion<any>;
+}
+
+export interface InsertOptions {
+  mode?: InsertMode;
+  onConflict?: UpsertClause;
+}
+
+export interface SelectOptions {
+  where?: SqlWhere;
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface WriteResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+type TableArg<D extends AnyTableDecl> = D | TableInfo<D>;
+
+function declOf<D extends AnyTableDecl>(t: TableArg<D>): D {
+  return t instanceof TableInfo ? t.decl : t;
+}
+
+let sqliteInitialised = false;
+
+export class AppDatabase {
+  private static _instance: AppDatabase | undefined;
+  private static _instanceFactory: (() => AppDatabase) | undefined;
+
+  /** The process-wide database; created on first use from the registered factory. */
+  static get instance(): AppDatabase {
+    if (!AppDatabase._instance) {
+      if (!AppDatabase._instanceFactory) throw new Error('AppDatabase is not set up: call openAppDatabase first');
+      AppDatabase._instance = AppDatabase._instanceFactory();
+    }
+    return AppDatabase._instance;
+  }
+
+  static get hasInstance(): boolean {
+    return AppDatabase._instance !== undefined;
+  }
+
+  /** Registers how the process-wide instance is made; does no input or output. */
+  static configureInstance(options: AppDatabaseOptions): void {
+    if (AppDatabase._instance) throw new Error('AppDatabase instance already exists');
+    AppDatabase._instanceFactory = () => new AppDatabase(options);
+  }
+
+  /** Tests swap the process-wide instance; returns the previous one. */
+  static setInstanceForTests(db: AppDatabase | undefined): AppDatabase | undefined {
+    const prev = AppDatabase._instance;
+    AppDatabase._instance = db;
+    return prev;
+  }
+
+  readonly schemaVersion = SCHEMA_VERSION;
+  private conn: Database.Database | undefined;
+  private openPromise: Promise<void> | undefined;
+  private _state: DatabaseState = 'created';
+  private readonly als = new AsyncLocalStorage<ExecContext>();
+  private readonly root: ExecContext = { parent: undefined, lock: new Mutex(), depth: 0, opening: false, open: true, pending: [] };
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly watchers = new Set<{ tables: ReadonlySet<string>; listener: (updates: TableUpdate[]) => void }>();
+  private readonly tableObjects = new Map<AnyTableDecl, TableInfo<any>>();
+  private closed = false;
+
+  constructor(readonly options: AppDatabaseOptions) {}
+
+  get state(): DatabaseState {
+    return this._state;
+  }
+
+  // ---- Table objects ---------------------------------------------------------------
+
+  /** The table object of a declaration on this database, made once. */
+  table<D extends AnyTableDecl>(decl: D): TableInfo<D> {
+    let t = this.tableObjects.get(decl);
+    if (!t) {
+      t = new TableInfo(decl, this);
+      this.tableObjects.set(decl, t);
+    }
+    return t as TableInfo<D>;
+  }
+
+  get miniApps() { return this.table(miniApps); }
+  get itables() { return this.table(itables); }
+  get icolumns() { return this.table(icolumns); }
+  get irows() { return this.table(irows); }
+  get links() { return this.table(links); }
+  get dataHistoryMeta() { return this.table(dataHistoryMeta); }
+  get dataCheckpoints() { return this.table(dataCheckpoints); }
+  get dataCheckpointRows() { return this.table(dataCheckpointRows); }
+  get dataTombstones() { return this.table(dataTombstones); }
+  get htmlContent() { return this.table(htmlContent); }
+  get chatMessage() { return this.table(chatMessage); }
+  get appPage() { return this.table(appPage); }
+  get customActions() { return this.table(customActions); }
+  get syncTables() { return this.table(syncTables); }
+  get syncMaps() { return this.table(syncMaps); }
+  get syncImageMaps() { return this.table(syncImageMaps); }
+  get appKv() { return this.table(appKv); }
+
+  // ---- Opening ------------------------------------------------------------------------
+
+  /** Opens the file once; every operation waits for it. A failed opening is retried by the next operation. */
+  ensureOpen(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('AppDatabase is closed'));
+    if (!this.openPromise) {
+      this.openPromise = this.doOpen().catch((e) => {
+        this.openPromise = undefined;
+        this._state = 'created';
+        try {
+          this.conn?.close();
+        } catch {
+          // already unusable
+        }
+        this.conn = undefined;
+        this.statements.clear();
+        throw e;
+      });
+    }
+    return this.openPromise;
+  }
+
+  private connect(): Database.Database {
+    const { file, tempDir } = this.options;
+    if (tempDir) {
+      mkdirSync(tempDir, { recursive: true });
+      // The unix VFS reads SQLITE_TMPDIR once, when SQLite initialises at the first connection.
+      if (sqliteInitialised && process.env['SQLITE_TMPDIR'] !== tempDir) {
+        logWarning('[AppDatabase] SQLite already initialised; temporary folder stays ' + (process.env['SQLITE_TMPDIR'] ?? 'the system default'));
+      }
+      if (!sqliteInitialised) process.env['SQLITE_TMPDIR'] = tempDir;
+    }
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+    const conn = new Database(file);
+    sqliteInitialised = true;
+    // The bundled SQLite enables foreign keys by default; create and upgrade run without them.
+    conn.pragma('foreign_keys = OFF');
+    return conn;
+  }
+
+  private async doOpen(): Promise<void> {
+    await this.root.lock.acquire();
+    this._state = 'opening';
+    const ctx: ExecContext = { parent: this.root, lock: new Mutex(), depth: 0, opening: true, open: true, pending: [] };
+    try {
+      this.conn = this.connect();
+      await this.als.run(ctx, async () => {
+        const stored = Number(this.conn!.pragma('user_version', { simple: true }));
+        if (stored === 0) await this.onCreate();
+        else if (stored !== SCHEMA_VERSION) await this.onUpgrade(stored, SCHEMA_VERSION);
+        await this.beforeOpen();
+        if (stored !== SCHEMA_VERSION) await this.customStatement('PRAGMA user_version = ' + SCHEMA_VERSION);
+      });
+      ctx.open = false;
+      this._state = 'open';
+    } finally {
+      ctx.open = false;
+      this.root.lock.release();
+    }
+    // Notices of the opening steps are of no interest to anyone: nothing watched yet.
+  }
+
+  /** A new file: the 17 tables, then the 39 indexes, in order. */
+  async onCreate(): Promise<void> {
+    for (const t of ALL_TABLES) await this.customStatement(t.createTableSql());
+    for (const i of ALL_INDEXES) await this.customStatement(createIndexSql(i));
+  }
+
+  /** Brings an older (or newer) file to the current schema; each group is idempotent. */
+  async onUpgrade(from: number, to: number): Promise<void> {
+    logDebug('Database migration from: ' + from + ', to: ' + to);
+    if (from < 9) {
+      await this.customStatement('DROP TABLE IF EXISTS data_snapshots');
+      await this.customStatement('DROP TABLE IF EXISTS data_histories');
+      for (const t of [itables, icolumns, irows, links]) await this.addColumnIfMissing(t, t.column('version').def);
+      for (const t of [dataHistoryMeta, dataCheckpoints, dataCheckpointRows, dataTombstones]) await this.createTableIfMissing(t);
+    }
+    if (from < 10) await this.createTableIfMissing(customActions);
+    if (from < 12) await this.addColumnIfMissing(appPage, appPage.column('deletedAt').def);
+    if (from < 17) for (const t of [syncTables, syncMaps, syncImageMaps]) await this.createTableIfMissing(t);
+    if (from < 18) await this.createTableIfMissing(appKv);
+  }
+
+  /** Every open: foreign keys on, the history counter row and the 16 triggers. */
+  async beforeOpen(): Promise<void> {
+    await this.customStatement('PRAGMA foreign_keys = ON');
+    await this.installHistoryTriggers();
+  }
+
+  async installHistoryTriggers(): Promise<void> {
+    for (const sql of historyTriggerStatements()) await this.customStatement(sql);
+  }
+
+  async createTableIfMissing(table: TableArg<AnyTableDecl>): Promise<void> {
+    const decl = declOf(table);
+    const found = await this.customSelect("SELECT name FROM sqlite_master WHERE type='table' AND name = ?", [decl.name]);
+    if (found.length === 0) await this.customStatement(decl.createTableSql());
+  }
+
+  async addColumnIfMissing(table: TableArg<AnyTableDecl>, column: ColumnDef<any, any>): Promise<void> {
+    const decl = declOf(table);
+    const info = await this.customSelect('PRAGMA table_info(' + quoteIdentifier(decl.name) + ')');
+    if (info.some((r) => r['name'] === column.sqlName)) return;
+    await this.customStatement('ALTER TABLE ' + quoteIdentifier(decl.name) + ' ADD COLUMN ' + column.definitionSql() + ';');
+  }
+
+  /** Closes the connection (tests and shutdown). Later operations fail. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.openPromise) await this.openPromise.catch(() => undefined);
+    await this.root.lock.acquire();
+    this.closed = true;
+    try {
+      this.statements.clear();
+      this.conn?.close();
+      this.conn = undefined;
+    } finally {
+      this.root.lock.release();
+    }
+  }
+
+  // ---- Execution ----------------------------------------------------------------------
+
+  private currentContext(): ExecContext {
+    let c: ExecContext | undefined = this.als.getStore();
+    while (c && !c.open) c = c.parent;
+    return c ?? this.root;
+  }
+
+  /** True while the calling flow is inside a transaction of this database. */
+  get inTransaction(): boolean {
+    return this.currentContext().depth > 0;
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.conn!.prepare(sql);
+      if (this.statements.size >= 256) this.statements.delete(this.statements.keys().next().value!);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  /** Runs fn on the connection in the caller's context, in turn; records the notices. */
+  private async run<T>(fn: (conn: Database.Database) => T, updates?: readonly TableUpdate[] | ((result: T) => readonly TableUpdate[])): Promise<T> {
+    let ctx = this.currentContext();
+    if (!ctx.opening) {
+      await this.ensureOpen();
+      ctx = this.currentContext();
+    }
+    await ctx.lock.acquire();
+    let result: T;
+    try {
+      if (!this.conn) throw new Error('AppDatabase is closed');
+      result = fn(this.conn);
+    } finally {
+      ctx.lock.release();
+    }
+    const notices = typeof updates === 'function' ? updates(result) : updates;
+    if (notices && notices.length > 0) {
+      if (ctx.depth > 0) ctx.pending.push(...notices);
+      else this.notify(notices);
+    }
+    return result;
+  }
+
+  private static bind(args: readonly unknown[] | undefined): unknown[] {
+    return (args ?? []).map((a) => (typeof a === 'boolean' ? (a ? 1 : 0) : a instanceof Date ? Math.trunc(a.getTime() / 1000) : a === undefined ? null : a));
+  }
+
+  /** Runs SQL without a result; a text of several statements (no arguments) runs them all. */
+  customStatement(sql: string, args?: readonly unknown[], updates?: readonly TableUpdate[]): Promise<void> {
+    return this.run((conn) => {
+      if (args && args.length > 0) this.prepare(sql).run(...AppDatabase.bind(args));
+      else conn.exec(sql);
+    }, updates);
+  }
+
+  /** Runs a SELECT with positional "?" variables; rows as maps from column name to value. */
+  customSelect(sql: string, args?: readonly unknown[]): Promise<Row[]> {
+    return this.run(() => this.prepare(sql).all(...AppDatabase.bind(args)) as Row[]);
+  }
+
+  /** A hand-written write; announces exactly the tables it declares. */
+  customWrite(sql: string, args: readonly unknown[] = [], updates: readonly TableUpdate[] = []): Promise<WriteResult> {
+    return this.run((_conn) => {
+      const r = this.prepare(sql).run(...AppDatabase.bind(args));
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    }, (r) => (r.changes > 0 ? updates : []));
+  }
+
+  /**
+   * Runs body in a transaction: BEGIN IMMEDIATE … COMMIT TRANSACTION at the
+   * outer level, SAVEPOINT sN … RELEASE sN inside another. A failing body rolls
+   * back (ROLLBACK TRANSACTION / ROLLBACK TO sN) and its error reaches the caller.
+   * Notices of the writes inside reach watchers after the outer COMMIT only.
+   */
+  async transaction<T>(body: () => Promise<T> | T): Promise<T> {
+    let parent = this.currentContext();
+    if (!parent.opening) {
+      await this.ensureOpen();
+      parent = this.currentContext();
+    }
+    await parent.lock.acquire();
+    const depth = parent.depth + 1;
+    const sp = 's' + (depth - 1);
+    const child: ExecContext = { parent, lock: new Mutex(), depth, opening: parent.opening, open: true, pending: [] };
+    let deliver: TableUpdate[] | undefined;
+    try {
+      if (!this.conn) throw new Error('AppDatabase is closed');
+      this.conn.exec(depth === 1 ? 'BEGIN IMMEDIATE' : 'SAVEPOINT ' + sp);
+      let result: T;
+      try {
+        result = await this.als.run(child, body);
+        // Let a statement the body left in flight finish inside the transaction.
+        await child.lock.acquire();
+        child.open = false;
+        child.lock.release();
+        this.conn.exec(depth === 1 ? 'COMMIT TRANSACTION' : 'RELEASE ' + sp);
+      } catch (e) {
+        child.open = false;
+        try {
+          if (depth === 1) {
+            if (this.conn.inTransaction) this.conn.exec('ROLLBACK TRANSACTION');
+          } else {
+            this.conn.exec('ROLLBACK TO ' + sp);
+            this.conn.exec('RELEASE ' + sp);
+          }
+        } catch (rollbackError) {
+          logError('[AppDatabase] rollback failed', rollbackError);
+        }
+        throw e;
+      }
+      if (depth === 1) deliver = child.pending;
+      else parent.pending.push(...child.pending);
+      return result;
+    } finally {
+      parent.lock.release();
+      if (deliver && deliver.length > 0) this.notify(deliver);
+    }
+  }
+
+  // ---- Table-object operations ----------------------------------------------------------
+
+  private valuesOf(decl: AnyTableDecl, row: Companion<any> | DataRecord | Record<string, unknown>, isInserting: boolean): Record<string, unknown> {
+    if (row instanceof Companion) {
+      decl.assertValid(row, isInserting);
+      return row.toColumnValues();
+    }
+    if (row instanceof DataRecord) return decl.recordToColumnValues(row as any);
+    // A plain partial object: treated as a companion of the declaration.
+    const c = decl.companion(row as any);
+    decl.assertValid(c, isInserting);
+    return c.toColumnValues();
+  }
+
+  private insertSql(decl: AnyTableDecl, values: Record<string, unknown>, opts: InsertOptions | undefined): { sql: string; args: unknown[] } {
+    const cols = Object.keys(values);
+    let sql = (INSERT_VERB[opts?.mode ?? 'insert']) + ' INTO ' + quoteIdentifier(decl.name);
+    sql += cols.length === 0 ? ' DEFAULT VALUES' : ' (' + cols.map(quoteIdentifier).join(', ') + ') VALUES (' + cols.map(() => '?').join(', ') + ')';
+    const args: unknown[] = cols.map((c) => values[c]);
+    const oc = opts?.onConflict;
+    if (oc) {
+      sql += ' ON CONFLICT(' + oc.target.map(quoteIdentifier).join(', ') + ') DO UPDATE SET ';
+      if (oc.update) {
+        decl.assertValid(oc.update, false);
+        const upd = oc.update.toColumnValues();
+        const keys = Object.keys(upd);
+        sql += keys.map((k) => quoteIdentifier(k) + ' = ?').join(', ');
+        args.push(...keys.map((k) => upd[k]));
+      } else {
+        const set = oc.updateColumns ?? cols.filter((c) => !oc.target.includes(c));
+        sql += set.map((c) => quoteIdentifier(c) + ' = excluded.' + quoteIdentifier(c)).join(', ');
+      }
+    }
+    return { sql, args };
+  }
+
+  /** Inserts a partial row (validated as an insert) or a record; returns the new row id. */
+  async insert<D extends AnyTableDecl>(table: TableArg<D>, row: Companion<any> | DataRecord | Record<string, unknown>, opts?: InsertOptions): Promise<number> {
+    const r = await this.insertWithResult(table, row, opts);
+    return r.lastInsertRowid;
+  }
+
+  async insertWithResult<D extends AnyTableDecl>(table: TableArg<D>, row: Companion<any> | DataRecord | Record<string, unknown>, opts?: InsertOptions): Promise<WriteResult> {
+    const decl = declOf(table);
+    const { sql, args } = this.insertSql(decl, this.valuesOf(decl, row, true), opts);
+    return this.run(() => {
+      const r = this.prepare(sql).run(...AppDatabase.bind(args));
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    }, (r) => (r.changes > 0 ? [{ table: decl.name, kind: opts?.onConflict || opts?.mode === 'insertOrReplace' ? 'any' : 'insert' }] : []));
+  }
+
+  /**
+   * Inserts and reads the stored row back by its row id, after the triggers
+   * ran (so `version` is the stamped one). None when nothing was written.
+   */
+  async insertReturning<D extends AnyTableDecl>(table: TableArg<D>, row: Companion<any> | DataRecord | Record<string, unknown>, opts?: InsertOptions): Promise<RecordOf<D> | undefined> {
+    const decl = declOf(table);
+    const { sql, args } = this.insertSql(decl, this.valuesOf(decl, row, true), opts);
+    const stored = await this.run(() => {
+      const got = this.prepare(sql + ' RETURNING rowid AS "__rowid"').get(...AppDatabase.bind(args)) as Row | undefined;
+      if (!got) return undefined;
+      return this.prepare('SELECT * FROM ' + quoteIdentifier(decl.name) + ' WHERE rowid = ?').get(got['__rowid']) as Row | undefined;
+    }, (r) => (r ? [{ table: decl.name, kind: opts?.onConflict || opts?.mode === 'insertOrReplace' ? 'any' : 'insert' }] : []));
+    return stored ? (decl.fromRow(stored) as RecordOf<D>) : undefined;
+  }
+
+  /** UPDATE of the present fields (validated as an update); 0 without SQL when none is present. */
+  async update<D extends AnyTableDecl>(table: TableArg<D>, row: Companion<any> | Record<string, unknown>, where?: SqlWhere): Promise<number> {
+    const decl = declOf(table);
+    const values = this.valuesOf(decl, row, false);
+    const cols = Object.keys(values);
+    if (cols.length === 0) return 0;
+    let sql = 'UPDATE ' + quoteIdentifier(decl.name) + ' SET ' + cols.map((c) => quoteIdentifier(c) + ' = ?').join(', ');
+    const args: unknown[] = cols.map((c) => values[c]);
+    if (where) {
+      sql += ' WHERE ' + where.sql;
+      args.push(...(where.args ?? []));
+    }
+    return this.run(() => this.prepare(sql).run(...AppDatabase.bind(args)).changes, (n) => (n > 0 ? [{ table: decl.name, kind: 'update' }] : []));
+  }
+
+  /** Writes a whole record over the row with the same primary key (or `where`). */
+  async replace<D extends AnyTableDecl>(table: TableArg<D>, record: DataRecord, where?: SqlWhere): Promise<number> {
+    const decl = declOf(table);
+    const values = decl.recordToColumnValues(record as any);
+    const pk = decl.primaryKey;
+    let w = where;
+    if (!w) {
+      if (pk.length === 0) throw new Error(decl.name + ' has no primary key; give a condition');
+      w = { sql: pk.map((k) => quoteIdentifier(k) + ' = ?').join(' AND '), args: pk.map((k) => values[k]) };
+    }
+    const set: Record<string, unknown> = {};
+    for (const c of decl.recordColumns) {
+      if (!pk.includes(c.def.sqlName)) set[c.def.sqlName] = c.def.sqlName in values ? values[c.def.sqlName] : null;
+    }
+    const cols = Object.keys(set);
+    const sql = 'UPDATE ' + quoteIdentifier(decl.name) + ' SET ' + cols.map((c) => quoteIdentifier(c) + ' = ?').join(', ') + ' WHERE ' + w.sql;
+    const args = [...cols.map((c) => set[c]), ...(w.args ?? [])];
+    return this.run(() => this.prepare(sql).run(...AppDatabase.bind(args)).changes, (n) => (n > 0 ? [{ table: decl.name, kind: 'update' }] : []));
+  }
+
+  async delete<D extends AnyTableDecl>(table: TableArg<D>, where?: SqlWhere): Promise<number> {
+    const decl = declOf(table);
+    const sql = 'DELETE FROM ' + quoteIdentifier(decl.name) + (where ? ' WHERE ' + where.sql : '');
+    return this.run(() => this.prepare(sql).run(...AppDatabase.bind(where?.args)).changes, (n) => (n > 0 ? [{ table: decl.name, kind: 'delete' }] : []));
+  }
+
+  async select<D extends AnyTableDecl>(table: TableArg<D>, opts: SelectOptions = {}): Promise<RecordOf<D>[]> {
+    const decl = declOf(table);
+    let sql = 'SELECT * FROM ' + quoteIdentifier(decl.name);
+    if (opts.where) sql += ' WHERE ' + opts.where.sql;
+    if (opts.orderBy) sql += ' ORDER BY ' + opts.orderBy;
+    if (opts.limit !== undefined) sql += ' LIMIT ' + Math.trunc(opts.limit) + (opts.offset ? ' OFFSET ' + Math.trunc(opts.offset) : '');
+    const rows = await this.customSelect(sql, opts.where?.args);
+    return rows.map((r) => decl.fromRow(r) as RecordOf<D>);
+  }
+
+  /** The first matching row, or undefined; a second match is no error. */
+  async selectFirst<D extends AnyTableDecl>(table: TableArg<D>, opts: SelectOptions = {}): Promise<RecordOf<D> | undefined> {
+    const rows = await this.select(table, { ...opts, limit: 1 });
+    return rows[0];
+  }
+
+  // ---- Table-change notices ----------------------------------------------------------------
+
+  /** Announces notices of writes made outside the table operations. */
+  notifyUpdates(updates: readonly TableUpdate[]): void {
+    const ctx = this.currentContext();
+    if (ctx.depth > 0) ctx.pending.push(...updates);
+    else this.notify(updates);
+  }
+
+  private notify(updates: readonly TableUpdate[]): void {
+    const all = propagateUpdates(updates);
+    const touched = new Set(all.map((u) => u.table));
+    for (const w of [...this.watchers]) {
+      if (![...w.tables].some((t) => touched.has(t))) continue;
+      try {
+        w.listener(all.filter((u) => w.tables.has(u.table)));
+      } catch (e) {
+        logError('[AppDatabase] table watcher failed', e);
+      }
+    }
+  }
+
+  /** Calls listener after every completed write that touches one of the tables. */
+  watchTables(tables: Iterable<string>, listener: (updates: TableUpdate[]) => void): () => void {
+    const entry = { tables: new Set(tables), listener };
+    this.watchers.add(entry);
+    return () => {
+      this.watchers.delete(entry);
+    };
+  }
+
+  /**
+   * A live query: emits the query's value at once and again after every change
+   * of the tables; re-reads never overlap. Returns the cancel function.
+   */
+  watchQuery<T>(tables: Iterable<string>, query: () => Promise<T>, onValue: (value: T) => void, onError?: (e: unknown) => void): () => void {
+    let cancelled = false;
+    let running = false;
+    let again = false;
+    const refresh = async (): Promise<void> => {
+      if (cancelled) return;
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          again = false;
+          try {
+            const v = await query();
+            if (!cancelled) onValue(v);
+          } catch (e) {
+            if (onError) onError(e);
+            else logError('[AppDatabase] watched query failed', e);
+          }
+        } while (again && !cancelled);
+      } finally {
+        running = false;
+      }
+    };
+    const stop = this.watchTables(tables, () => void refresh());
+    // The first read runs outside any transaction of the subscriber's flow.
+    void this.als.exit(() => refresh());
+    return () => {
+      cancelled = true;
+      stop();
+    };
+  }
+}
+
+/** Opens main.sqlite (or the given file) as the process-wide database and waits for the opening. */
+export async function openAppDatabase(options: AppDatabaseOptions): Promise<AppDatabase> {
+  if (!AppDatabase.hasInstance) AppDatabase.configureInstance(options);
+  const db = AppDatabase.instance;
+  if (db.options.file !== options.file) throw new Error('AppDatabase is already open on ' + db.options.file);
+  await db.ensureOpen();
+  return db;
+}

@@ -1,0 +1,66 @@
+// The version counter, checkpoints, their row states and tombstones.
+import { boolean, dateTime, integer, JsonMapConverter, text } from '../columns.js';
+import { defineTable, type Companion, type RecordOf } from '../table.js';
+
+export const dataHistoryMeta = defineTable({
+  name: 'data_history_meta',
+  recordName: 'DataHistoryMetaData',
+  companionName: 'DataHistoryMetaCompanion',
+  columns: {
+    key: text('key'),
+    nextVersion: integer('next_version').withDefault(1),
+  },
+  primaryKey: ['key'],
+});
+export type DataHistoryMetaData = RecordOf<typeof dataHistoryMeta>;
+export type DataHistoryMetaCompanion = Companion<typeof dataHistoryMeta.spec.columns>;
+
+export const dataCheckpoints = defineTable({
+  name: 'data_checkpoints',
+  recordName: 'DataCheckpoint',
+  companionName: 'DataCheckpointsCompanion',
+  columns: {
+    id: integer('id').primaryKeyAutoIncrement(),
+    uid: text('uid').unique(),
+    parentId: integer('parent_id').nullable(),
+    kind: text('kind'),
+    tableMaxVersions: text('table_max_versions').withDefault('{}').map(JsonMapConverter),
+    createTime: dateTime('create_time').currentTimeDefault(),
+    schemaVersion: integer('schema_version').withDefault(0),
+  },
+});
+export type DataCheckpoint = RecordOf<typeof dataCheckpoints>;
+export type DataCheckpointsCompanion = Companion<typeof dataCheckpoints.spec.columns>;
+
+export const dataCheckpointRows = defineTable({
+  name: 'data_checkpoint_rows',
+  recordName: 'DataCheckpointRow',
+  companionName: 'DataCheckpointRowsCompanion',
+  columns: {
+    id: integer('id').primaryKeyAutoIncrement(),
+    checkpointId: integer('checkpoint_id').references('data_checkpoints (id) ON DELETE CASCADE'),
+    sourceTable: text('source_table'),
+    rowUid: text('row_uid'),
+    payload: text('payload'),
+    deleted: boolean('deleted').withDefault(false),
+  },
+  uniqueKeys: [['checkpointId', 'sourceTable', 'rowUid']],
+});
+export type DataCheckpointRow = RecordOf<typeof dataCheckpointRows>;
+export type DataCheckpointRowsCompanion = Companion<typeof dataCheckpointRows.spec.columns>;
+
+export const dataTombstones = defineTable({
+  name: 'data_tombstones',
+  recordName: 'DataTombstone',
+  columns: {
+    id: integer('id').primaryKeyAutoIncrement(),
+    sourceTable: text('source_table'),
+    rowUid: text('row_uid'),
+    payload: text('payload'),
+    version: integer('version'),
+    // The delete trigger writes Unix seconds; older files may hold CURRENT_TIMESTAMP text.
+    createTime: dateTime('create_time').currentTimeDefault().lenient(),
+  },
+  uniqueKeys: [['sourceTable', 'rowUid']],
+});
+export type DataTombstone = RecordOf<typeof dataTombstones>;

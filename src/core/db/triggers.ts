@@ -1,0 +1,110 @@
+// Row versions and tombstones of the four tracked tables, kept by triggers.
+import { ArgumentError } from './sql.js';
+
+export const TRACKED_TABLES = ['itables', 'icolumns', 'irows', 'links'] as const;
+export type TrackedTable = (typeof TRACKED_TABLES)[number];
+
+function checkTracked(name: string): TrackedTable {
+  if (!(TRACKED_TABLES as readonly string[]).includes(name)) throw new ArgumentError('unknown source table: ' + name);
+  return name as TrackedTable;
+}
+
+/** `historySourceTableName`: the name itself for a tracked table. */
+export function historySourceTableName(table: string): string {
+  return checkTracked(table);
+}
+
+/** The identity of a row: `uid`, or for links the three uids joined with ':'. */
+export function historyRowUidExpression(table: string, row = ''): string {
+  const t = checkTracked(table);
+  const p = row ? row + '.' : '';
+  return t === 'links' ? `${p}left_row_uid || ':' || ${p}left_column_uid || ':' || ${p}right_row_uid` : `${p}uid`;
+}
+
+// A JSON-text column nests as JSON; text that is not valid JSON goes in as a
+// JSON string instead of failing the statement (a row holding it stays deletable).
+function jsonColumn(col: string): string {
+  return `json(CASE WHEN json_valid(${col}) THEN ${col} ELSE json_quote(${col}) END)`;
+}
+
+/** The json_object expression of a row's payload. */
+export function historyPayloadExpression(table: string): string {
+  switch (checkTracked(table)) {
+    case 'itables':
+      return "json_object('uid', uid, 'name', name, 'icon', icon, 'color', color, " +
+        `'config', ${jsonColumn('config')}, 'views', ${jsonColumn('views')}, ` +
+        `'shortcuts', CASE WHEN shortcuts IS NULL THEN NULL ELSE ${jsonColumn('shortcuts')} END, ` +
+        `'order', "order", 'deleted_at', deleted_at, 'create_time', create_time, 'update_time', update_time)`;
+    case 'icolumns':
+      return `json_object('uid', uid, 'table_uid', table_uid, 'name', name, 'type', type, 'config', ${jsonColumn('config')}, 'create_time', create_time, 'update_time', update_time)`;
+    case 'irows':
+      return `json_object('uid', uid, 'table_uid', table_uid, 'cells', ${jsonColumn('cells')}, 'create_time', create_time, 'update_time', update_time)`;
+    case 'links':
+      return "json_object('left_table_uid', left_table_uid, 'right_table_uid', right_table_uid, 'left_column_uid', left_column_uid, " +
+        "'right_column_uid', right_column_uid, 'left_row_uid', left_row_uid, 'right_row_uid', right_row_uid)";
+  }
+}
+
+const BUMP = "UPDATE data_history_meta SET next_version = next_version + 1 WHERE key = 'global';";
+const STAMP = "(SELECT next_version - 1 FROM data_history_meta WHERE key = 'global')";
+
+export const TRIGGER_SUFFIXES = ['_version_insert', '_version_update', '_tombstone_delete', '_tomb_version'] as const;
+
+export const HISTORY_TRIGGER_NAMES: readonly string[] = TRACKED_TABLES.flatMap((t) => TRIGGER_SUFFIXES.map((s) => t + s));
+
+/** The CREATE TRIGGER statement of one tracked table and suffix. */
+export function createTriggerSql(table: TrackedTable, suffix: (typeof TRIGGER_SUFFIXES)[number]): string {
+  const name = table + suffix;
+  switch (suffix) {
+    case '_version_insert':
+      return `CREATE TRIGGER ${name} AFTER INSERT ON ${table} FOR EACH ROW BEGIN ${BUMP} UPDATE ${table} SET version = ${STAMP} WHERE rowid = NEW.rowid; END`;
+    case '_version_update':
+      return `CREATE TRIGGER ${name} AFTER UPDATE ON ${table} FOR EACH ROW WHEN NEW.version = OLD.version BEGIN ${BUMP} UPDATE ${table} SET version = ${STAMP} WHERE rowid = NEW.rowid; END`;
+    case '_tombstone_delete':
+      // create_time holds Unix seconds, so the tombstone record always reads.
+      return `CREATE TRIGGER ${name} BEFORE DELETE ON ${table} FOR EACH ROW BEGIN ` +
+        `INSERT OR REPLACE INTO data_tombstones (source_table, row_uid, payload, version, create_time) ` +
+        `SELECT '${table}', ${historyRowUidExpression(table)}, ${historyPayloadExpression(table)}, 0, CAST(strftime('%s', 'now') AS INTEGER) ` +
+        `FROM ${table} WHERE rowid = OLD.rowid; END`;
+    case '_tomb_version':
+      return `CREATE TRIGGER ${name} AFTER DELETE ON ${table} FOR EACH ROW BEGIN ${BUMP} ` +
+        `UPDATE data_tombstones SET version = ${STAMP} WHERE source_table = '${table}' AND row_uid = ${historyRowUidExpression(table, 'OLD')}; END`;
+  }
+}
+
+/** The SQL texts of installation, in order: the counter row, then drop + create per trigger. */
+export function historyTriggerStatements(): string[] {
+  const out = ["INSERT OR IGNORE INTO data_history_meta (key, next_version) VALUES ('global', 1)"];
+  for (const t of TRACKED_TABLES) {
+    for (const s of TRIGGER_SUFFIXES) out.push(`DROP TRIGGER IF EXISTS ${t}${s}; ${createTriggerSql(t, s)};`);
+  }
+  return out;
+}
+
+/** One live row of a tracked table as sync and history read it. */
+export interface TrackedRowVersion {
+  readonly sourceTable: string;
+  readonly rowUid: string;
+  readonly payload: Record<string, unknown>;
+  readonly version: number;
+}
+
+export function trackedRowsSql(table: string, since: boolean): string {
+  const sql = `SELECT ${historyRowUidExpression(table)} AS row_uid, ${historyPayloadExpression(table)} AS payload, version FROM ${table}`;
+  return since ? sql + ' WHERE version > ?' : sql;
+}
+
+export function decodePayloadObject(text: unknown): Record<string, unknown> {
+  const v: unknown = JSON.parse(String(text));
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('payload is not a JSON object');
+  return v as Record<string, unknown>;
+}
+
+export function trackedRowFromResult(table: string, row: Record<string, unknown>): TrackedRowVersion {
+  return {
+    sourceTable: table,
+    rowUid: String(row['row_uid']),
+    payload: decodePayloadObject(row['payload']),
+    version: Number(row['version']),
+  };
+}
