@@ -11,6 +11,7 @@ import { SessionRegistry } from './sessions.js';
 import { startClientServer, type RunningServer } from './http_server.js';
 import { defaultHooks, runStartup, setUpStores, type StartupHooks } from './startup.js';
 import { shellHandlers } from './shell_handlers.js';
+import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -62,8 +63,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
 
   let server: RunningServer | undefined;
+  let db: AppDatabase | undefined;
   const hooks: StartupHooks = {
     ...defaultHooks(),
+    openDatabase: async (dirs) => {
+      db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
+    },
     showRootApp: async () => {
       server = await startClientServer({
         port: opts.port ?? portFromEnv(),
@@ -87,6 +92,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     stop: async () => {
       for (const e of APP_EVENTS) EventBus.instance.off(e, forward);
       await running.close();
+      await services.catch(() => undefined);
+      if (db) {
+        await db.close();
+        AppDatabase.setInstanceForTests(undefined);
+      }
     },
   };
 }

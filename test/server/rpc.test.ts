@@ -146,3 +146,19 @@ describe('static files', () => {
     expect((await fetch(`${host.url}/missing.js`)).status).toBe(404);
   });
 });
+
+describe('database at start-up', () => {
+  it('has a complete main.sqlite once the services are up', async () => {
+    const Database = (await import('better-sqlite3')).default;
+    const file = path.join(home, 'data', 'documents', 'main.sqlite');
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(18);
+      const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").get() as { n: number };
+      expect(tables.n).toBe(17);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+  });
+});
