@@ -47,6 +47,14 @@ describe('translation lookup', () => {
     expect(translateWithArgs('p', [])).toBe('Uploaded %s/%s');
   });
 
+  it.each([
+    ['en_US', 'Uploaded 3/%s'],
+    ['zh_CN', '已上传 3/%s'],
+  ])('fills only the first placeholder of sync_uploading_progress (%s)', (locale, text) => {
+    setCurrentLocale(locale);
+    expect(translateWithArgs('sync_uploading_progress', ['3'])).toBe(text);
+  });
+
   it.each(['en_US', 'zh_CN'])('fills @ parameters by name (%s)', (locale) => {
     setCurrentLocale(locale);
     expect(translateWithParams('x_minutes_ago', { diff: 5 })).toMatch(/^5/);
