@@ -1,4 +1,24 @@
-// Texts of this subsystem; both maps hold the same keys.
-export const en_US: Record<string, string> = {};
+// Texts of the table engine's value rules; both maps hold the same keys.
+export const en_US: Record<string, string> = {
+  invalid_row_cell: '"%s" has invalid data',
+  invalid_row_cell_too_large: '"%s" data is too large. Maximum: %s characters',
+  invalid_row_cell_too_many: '"%s" has too many items. Maximum: %s',
+  invalid_row_image_too_long: '"%s" image URL cannot exceed %s characters',
+  invalid_row_text_too_long: '"%s" text cannot exceed %s characters',
+  day_abbr: 'd',
+  hour_abbr: 'h',
+  minute_abbr: 'm',
+  second_abbr: 's',
+};
 
-export const zh_CN: Record<string, string> = {};
+export const zh_CN: Record<string, string> = {
+  invalid_row_cell: '“%s”数据格式不正确',
+  invalid_row_cell_too_large: '“%s”数据过大，不能超过 %s 字符',
+  invalid_row_cell_too_many: '“%s”数据过多，不能超过 %s 项',
+  invalid_row_image_too_long: '“%s”图片地址不能超过 %s 字符',
+  invalid_row_text_too_long: '“%s”文本不能超过 %s 字符',
+  day_abbr: '天',
+  hour_abbr: '时',
+  minute_abbr: '分',
+  second_abbr: '秒',
+};

@@ -1,16 +1,17 @@
 // A real SQLite database with the four core tables, for the row statement tests.
 import Database from 'better-sqlite3';
+import { ALL_INDEXES, createIndexSql } from '../../../../src/core/db/schema.js';
+import { icolumns, irows, itables, links } from '../../../../src/core/db/tables/core_tables.js';
 import { newShortId12, newShortId16, newUlid } from '../../../../src/core/engine/ids.js';
 import type { ColumnType } from '../../../../src/core/engine/values/enums.js';
 import type { QueryColumn } from '../../../../src/core/engine/query/column_view.js';
 import { buildRowsPageSql, type RowsPageQuery } from '../../../../src/core/engine/query/row_page_sql.js';
 
-export const CORE_TABLES_SQL = `
-CREATE TABLE IF NOT EXISTS itables (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE, name TEXT NOT NULL, icon TEXT NULL, color TEXT NULL, config TEXT NOT NULL DEFAULT '{}', views TEXT NOT NULL DEFAULT '[]', shortcuts TEXT NULL, "order" REAL NULL, deleted_at INTEGER NULL, create_time INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), update_time INTEGER NULL, version INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS icolumns (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE, table_uid TEXT NOT NULL REFERENCES itables (uid), name TEXT NOT NULL, type TEXT NOT NULL, config TEXT NOT NULL DEFAULT '{}', create_time INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), update_time INTEGER NULL, version INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS irows (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE, table_uid TEXT NOT NULL REFERENCES itables (uid), cells TEXT NOT NULL, create_time INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), update_time INTEGER NULL, version INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS links (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, left_table_uid TEXT NOT NULL REFERENCES itables (uid) ON DELETE CASCADE, right_table_uid TEXT NOT NULL REFERENCES itables (uid) ON DELETE CASCADE, left_column_uid TEXT NOT NULL REFERENCES icolumns (uid) ON DELETE CASCADE, right_column_uid TEXT NULL REFERENCES icolumns (uid) ON DELETE CASCADE, left_row_uid TEXT NOT NULL REFERENCES irows (uid) ON DELETE CASCADE, right_row_uid TEXT NOT NULL REFERENCES irows (uid) ON DELETE CASCADE, version INTEGER NOT NULL DEFAULT 0, UNIQUE (left_row_uid, left_column_uid, right_row_uid));
-`;
+/** The four core tables and their indexes, as the database layer declares them. */
+export const CORE_TABLES_SQL = [
+  ...[itables, icolumns, irows, links].map((t) => t.createTableSql()),
+  ...ALL_INDEXES.filter((i) => ['itables', 'icolumns', 'irows', 'links'].includes(i.table)).map(createIndexSql),
+].join(';\n');
 
 export interface TestColumn extends QueryColumn {
   readonly config: Record<string, unknown>;

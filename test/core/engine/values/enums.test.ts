@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppColor,
+  ColumnType,
+  columnTypeFromName,
+  customLlmProviderChoices,
+  FilterAction,
+  readAppFileScope,
+  readColumnAggregateType,
+  readGuideSection,
+  readImageInputType,
+  readLlmApiFormat,
+  readNotificationRepeat,
+  readSyncBackendType,
+  readTimeFormatPattern,
+  SyncBackendType,
+  splitDuration,
+  TabBarAlignment,
+  TabBarBarStyle,
+  TimeFormatPattern,
+  Tools,
+  newRowsErrorLogPrefix,
+} from '../../../../src/core/engine/values/enums.js';
+
+describe('enumerations', () => {
+  it('keep their declared order and print as type and member', () => {
+    expect(ColumnType.members).toHaveLength(10);
+    expect(ColumnType.print('created_time')).toBe('ColumnType.created_time');
+    expect(ColumnType.indexOf('time')).toBe(8);
+    expect(FilterAction.members).toHaveLength(31);
+    expect(FilterAction.print('text_contains')).toBe('FilterAction.text_contains');
+    expect(Tools.members).toHaveLength(55);
+    expect(new Set(Tools.members).size).toBe(55);
+    expect(AppColor.members[13]).toBe('grey');
+    expect(AppColor.print('teal')).toBe('AppColor.teal');
+  });
+
+  it.each([
+    ['TabBarAlignment "Default" (case-sensitive)', () => TabBarAlignment.fromStored('Default'), undefined],
+    ['TabBarAlignment "default"', () => TabBarAlignment.fromStored('default'), 'defaultAlignment'],
+    ['TabBarAlignment member name', () => TabBarAlignment.fromStored('defaultAlignment'), 'defaultAlignment'],
+    ['TabBarBarStyle "default"', () => TabBarBarStyle.fromStored('default'), 'defaultStyle'],
+    ['unknown time pattern', () => readTimeFormatPattern('dd.MM.yyyy'), 'S_YMD'],
+    ['known time pattern', () => readTimeFormatPattern('MM-dd'), 'MD'],
+    ['missing image input type', () => readImageInputType(undefined), 'both'],
+    ['unknown image input type', () => readImageInputType('scanner'), 'both'],
+    ['unknown aggregate', () => readColumnAggregateType('median'), undefined],
+    ['non-text aggregate', () => readColumnAggregateType(3), undefined],
+    ['blank api format', () => readLlmApiFormat(' '), 'openaiChat'],
+    ['api format by stored text', () => readLlmApiFormat('openai_responses'), 'openaiResponses'],
+    ['api format by member name is not its stored text', () => readLlmApiFormat('openaiResponses'), 'openaiChat'],
+    ['sync backend stored text', () => readSyncBackendType('lark_bitable'), 'larkBitable'],
+    ['unknown sync backend', () => readSyncBackendType('dropbox'), 'notion'],
+    ['missing file scope', () => readAppFileScope(''), 'data'],
+  ])('%s', (_n, read, expected) => {
+    expect(read()).toBe(expected);
+  });
+
+  it('stores members by their stored texts', () => {
+    expect(TimeFormatPattern.storedText('F_YMD')).toBe('yMMMd');
+    expect(SyncBackendType.storedText('larkBitable')).toBe('lark_bitable');
+    expect(ColumnType.storedText('single_select')).toBe('single_select');
+  });
+
+  it.each([
+    ['column type in a different case', () => columnTypeFromName('Text'), 'unknown ColumnType: Text'],
+    ['file scope "Cache"', () => readAppFileScope('Cache'), 'fs: invalid scope "Cache"'],
+    ['repeat "hourly"', () => readNotificationRepeat('hourly'), 'must be one of none / daily / weekly / monthly / yearly'],
+    ['guide section missing', () => readGuideSection(undefined), 'Missing required argument: section'],
+    ['guide section not a text', () => readGuideSection(3), 'Invalid argument type: section must be a string'],
+    [
+      'guide section unknown',
+      () => readGuideSection('x'),
+      'Invalid argument value: section must be one of page_router, page_event, page_config, database, storage, native_notification, native_file_picker, native_ai, native_audio, native_context',
+    ],
+  ])('refuses %s with its message', (_n, read, message) => {
+    expect(read).toThrow(message);
+  });
+
+  it('reads "created_time" as the last column type', () => {
+    expect(columnTypeFromName('created_time')).toBe(ColumnType.members[9]);
+  });
+
+  it.each([
+    [90_061_000, [['day', 1], ['hour', 1], ['minute', 1], ['second', 1]]],
+    [60_000, [['minute', 1]]],
+    [999, []],
+  ])('splits a duration of %d ms', (ms, parts) => {
+    expect(splitDuration(ms).map((p) => [p.unit, p.count])).toEqual(parts);
+  });
+
+  it('offers providers by locale and keeps a chosen one', () => {
+    expect(customLlmProviderChoices('zh_CN')).toEqual(['custom', 'deepseek', 'minimax', 'kimi', 'zhipu', 'dashscope']);
+    expect(customLlmProviderChoices('en_US', 'kimi')).toEqual(['custom', 'openai', 'anthropic', 'openrouter', 'kimi']);
+  });
+
+  it('numbers new-rows errors from 1', () => {
+    expect(newRowsErrorLogPrefix('jsonParse')).toBe('error.1 (jsonParse): ');
+    expect(newRowsErrorLogPrefix('typeMismatch')).toBe('error.5 (typeMismatch): ');
+  });
+});
