@@ -482,7 +482,7 @@ export class AppDatabase {
    * Inserts and reads the stored row back by its row id, after the triggers
    * ran (so `version` is the stamped one). None when nothing was written.
    */
-  async insertReturning<D extends AnyTableDecl>(table: TableArg<D>, row: Companion<any> | DataRecord | Record<string, unknown>, opts?: InsertOptions): Promise<RecordOf<D> | undefined> {
+  async insertReturning<D extends AnyTableDecl>(table: TableArg<D>, row: Companion<any> | DataRecord | Record<string, unknown>, opts?: InsertOptions): Promise<RecordOf<D> | null> {
     const decl = declOf(table);
     const { sql, args } = this.insertSql(decl, this.valuesOf(decl, row, true), opts);
     const stored = await this.run(() => {
@@ -490,7 +490,7 @@ export class AppDatabase {
       if (!got) return undefined;
       return this.prepare('SELECT * FROM ' + quoteIdentifier(decl.name) + ' WHERE rowid = ?').get(got['__rowid']) as Row | undefined;
     }, (r) => (r ? [{ table: decl.name, kind: opts?.onConflict || opts?.mode === 'insertOrReplace' ? 'any' : 'insert' }] : []));
-    return stored ? (decl.fromRow(stored) as RecordOf<D>) : undefined;
+    return stored ? (decl.fromRow(stored) as RecordOf<D>) : null;
   }
 
   /** UPDATE of the present fields (validated as an update); 0 without SQL when none is present. */
@@ -544,10 +544,10 @@ export class AppDatabase {
     return rows.map((r) => decl.fromRow(r) as RecordOf<D>);
   }
 
-  /** The first matching row, or undefined; a second match is no error. */
-  async selectFirst<D extends AnyTableDecl>(table: TableArg<D>, opts: SelectOptions = {}): Promise<RecordOf<D> | undefined> {
+  /** The first matching row, or null; a second match is no error. */
+  async selectFirst<D extends AnyTableDecl>(table: TableArg<D>, opts: SelectOptions = {}): Promise<RecordOf<D> | null> {
     const rows = await this.select(table, { ...opts, limit: 1 });
-    return rows[0];
+    return rows[0] ?? null;
   }
 
   // ---- Table-change notices ----------------------------------------------------------------

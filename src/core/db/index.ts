@@ -11,3 +11,5 @@ export * from './tables/app_tables.js';
 export * from './tables/history_tables.js';
 export * from './tables/sync_tables.js';
 export * from './tables/chat_message.js';
+export * from './daos/table_dao.js';
+export * from './daos/table_repository.js';

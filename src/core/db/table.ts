@@ -453,3 +453,36 @@ export class TableInfo<D extends AnyTableDecl = AnyTableDecl> {
     return (hashString(this.aliasedName) * 31 + hashString(this.decl.name)) * 31 + hashOf(this.database);
   }
 }
+
+/** The static operations of a record type (`ITable.fromRow`, `ITable.toJson`, ...). */
+export function recordOps<C extends Columns>(decl: TableDecl<C>) {
+  return Object.freeze({
+    decl,
+    create: (fields: RecordFields<C>): RecordOf<TableDecl<C>> => decl.create(fields),
+    fromRow: (row: Record<string, unknown>, prefix?: string): RecordOf<TableDecl<C>> => decl.fromRow(row, prefix),
+    fromJson: (json: Record<string, unknown>): RecordOf<TableDecl<C>> => decl.fromJson(json),
+    toJson: (rec: RecordFields<C>): Record<string, unknown> => decl.toJson(rec),
+    toColumnValues: (rec: RecordFields<C>): Record<string, unknown> => decl.recordToColumnValues(rec),
+  });
+}
+
+/** The static operations of a partial-row type (`ITablesCompanion.validate`, ...). */
+export function companionOps<C extends Columns>(decl: TableDecl<C>) {
+  return Object.freeze({
+    decl,
+    /** A partial row of exactly the given fields (undefined counts as absent). */
+    create: (values: CompanionFields<C>): Companion<C> => decl.companion(values),
+    insert: (values: CompanionFields<C>): Companion<C> => decl.companion(values),
+    validate: (c: Companion<C>, isInserting: boolean): ValidationFailure[] => decl.validate(c, isInserting),
+    toColumnValues: (c: Companion<C>): Record<string, unknown> => decl.companionToColumnValues(c),
+    /** Every field of a record present, except null fields and the given ones. */
+    fromRecord: (rec: RecordFields<C>, omit: readonly (keyof C & string)[] = []): Companion<C> => {
+      const v: Record<string, unknown> = {};
+      for (const c of decl.recordColumns) {
+        const value = (rec as any)[c.field];
+        if (value !== null && value !== undefined && !omit.includes(c.field)) v[c.field] = value;
+      }
+      return decl.companion(v as CompanionFields<C>);
+    },
+  });
+}

@@ -1,6 +1,6 @@
 // Launcher items, pages, stored HTML, skills and mini-app key-value data.
 import { boolean, dateTime, enumByNameConverter, integer, JsonMapConverter, real, text } from '../columns.js';
-import { defineTable, type Companion, type RecordOf } from '../table.js';
+import { companionOps, defineTable, recordOps, type Companion, type RecordOf } from '../table.js';
 import { LauncherTypeEnum, PageContentTypeEnum, PageScaffoldEnum } from './enums.js';
 
 export const miniApps = defineTable({
@@ -23,7 +23,9 @@ export const miniApps = defineTable({
   },
 });
 export type MiniApp = RecordOf<typeof miniApps>;
+export const MiniApp = recordOps(miniApps);
 export type MiniAppsCompanion = Companion<typeof miniApps.spec.columns>;
+export const MiniAppsCompanion = companionOps(miniApps);
 
 export const appPage = defineTable({
   name: 'app_page',
@@ -43,7 +45,9 @@ export const appPage = defineTable({
   },
 });
 export type AppPage = RecordOf<typeof appPage>;
+export const AppPage = recordOps(appPage);
 export type AppPagesCompanion = Companion<typeof appPage.spec.columns>;
+export const AppPagesCompanion = companionOps(appPage);
 
 /**
  * `AppPage.pullRefreshEnable`: the page config's "pull_refresh_enable"; true
@@ -69,7 +73,9 @@ export const htmlContent = defineTable({
   },
 });
 export type HtmlContent = RecordOf<typeof htmlContent>;
+export const HtmlContent = recordOps(htmlContent);
 export type HtmlContentsCompanion = Companion<typeof htmlContent.spec.columns>;
+export const HtmlContentsCompanion = companionOps(htmlContent);
 
 export const customActions = defineTable({
   name: 'custom_actions',
@@ -88,7 +94,9 @@ export const customActions = defineTable({
   },
 });
 export type CustomAction = RecordOf<typeof customActions>;
+export const CustomAction = recordOps(customActions);
 export type CustomActionsCompanion = Companion<typeof customActions.spec.columns>;
+export const CustomActionsCompanion = companionOps(customActions);
 
 export const appKv = defineTable({
   name: 'app_kv',
@@ -104,4 +112,6 @@ export const appKv = defineTable({
   uniqueKeys: [['appUid', 'key']],
 });
 export type AppKvData = RecordOf<typeof appKv>;
+export const AppKvData = recordOps(appKv);
 export type AppKvCompanion = Companion<typeof appKv.spec.columns>;
+export const AppKvCompanion = companionOps(appKv);

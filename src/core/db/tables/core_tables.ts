@@ -2,7 +2,8 @@
 import {
   dateTime, enumByNameConverter, integer, JsonMapConverter, JsonStringListConverter, NullableJsonMapConverter, real, text,
 } from '../columns.js';
-import { defineTable, type Companion, type RecordOf } from '../table.js';
+import type { JsonMap } from '../../shell/lenient_json.js';
+import { companionOps, defineTable, recordOps, type Companion, type RecordOf } from '../table.js';
 import { ColumnTypeEnum } from './enums.js';
 
 export const itables = defineTable({
@@ -27,7 +28,15 @@ export const itables = defineTable({
   uidFields: ['uid'],
 });
 export type ITable = RecordOf<typeof itables>;
+export const ITable = recordOps(itables);
 export type ITablesCompanion = Companion<typeof itables.spec.columns>;
+export const ITablesCompanion = Object.freeze({
+  ...companionOps(itables),
+  /** uid, name, colour and order present; icon, config, views and shortcuts when given; nothing else. */
+  forInsert(f: { uid: string; name: string; color: string | null; order: number | null; icon?: string | null; config?: JsonMap; views?: string[]; shortcuts?: JsonMap | null }): ITablesCompanion {
+    return itables.companion({ uid: f.uid, name: f.name, color: f.color, order: f.order, icon: f.icon, config: f.config, views: f.views, shortcuts: f.shortcuts });
+  },
+});
 
 export const icolumns = defineTable({
   name: 'icolumns',
@@ -47,7 +56,9 @@ export const icolumns = defineTable({
   uidFields: ['uid', 'tableUid'],
 });
 export type IColumn = RecordOf<typeof icolumns>;
+export const IColumn = recordOps(icolumns);
 export type IColumnsCompanion = Companion<typeof icolumns.spec.columns>;
+export const IColumnsCompanion = companionOps(icolumns);
 
 export const irows = defineTable({
   name: 'irows',
@@ -65,7 +76,9 @@ export const irows = defineTable({
   uidFields: ['uid', 'tableUid'],
 });
 export type IRow = RecordOf<typeof irows>;
+export const IRow = recordOps(irows);
 export type IRowsCompanion = Companion<typeof irows.spec.columns>;
+export const IRowsCompanion = companionOps(irows);
 
 export const links = defineTable({
   name: 'links',
@@ -85,4 +98,12 @@ export const links = defineTable({
   uidFields: ['leftTableUid', 'rightTableUid', 'leftColumnUid', 'rightColumnUid', 'leftRowUid', 'rightRowUid'],
 });
 export type Link = RecordOf<typeof links>;
+export const Link = recordOps(links);
 export type LinksCompanion = Companion<typeof links.spec.columns>;
+export const LinksCompanion = Object.freeze({
+  ...companionOps(links),
+  /** The six uids present; `id` and `version` absent. */
+  forInsert(leftTableUid: string, rightTableUid: string, leftColumnUid: string, rightColumnUid: string | null, leftRowUid: string, rightRowUid: string): LinksCompanion {
+    return links.companion({ leftTableUid, rightTableUid, leftColumnUid, rightColumnUid, leftRowUid, rightRowUid });
+  },
+});

@@ -1,6 +1,6 @@
 // The version counter, checkpoints, their row states and tombstones.
 import { boolean, dateTime, integer, JsonMapConverter, text } from '../columns.js';
-import { defineTable, type Companion, type RecordOf } from '../table.js';
+import { companionOps, defineTable, recordOps, type Companion, type RecordOf } from '../table.js';
 
 export const dataHistoryMeta = defineTable({
   name: 'data_history_meta',
@@ -13,7 +13,9 @@ export const dataHistoryMeta = defineTable({
   primaryKey: ['key'],
 });
 export type DataHistoryMetaData = RecordOf<typeof dataHistoryMeta>;
+export const DataHistoryMetaData = recordOps(dataHistoryMeta);
 export type DataHistoryMetaCompanion = Companion<typeof dataHistoryMeta.spec.columns>;
+export const DataHistoryMetaCompanion = companionOps(dataHistoryMeta);
 
 export const dataCheckpoints = defineTable({
   name: 'data_checkpoints',
@@ -30,7 +32,9 @@ export const dataCheckpoints = defineTable({
   },
 });
 export type DataCheckpoint = RecordOf<typeof dataCheckpoints>;
+export const DataCheckpoint = recordOps(dataCheckpoints);
 export type DataCheckpointsCompanion = Companion<typeof dataCheckpoints.spec.columns>;
+export const DataCheckpointsCompanion = companionOps(dataCheckpoints);
 
 export const dataCheckpointRows = defineTable({
   name: 'data_checkpoint_rows',
@@ -47,7 +51,9 @@ export const dataCheckpointRows = defineTable({
   uniqueKeys: [['checkpointId', 'sourceTable', 'rowUid']],
 });
 export type DataCheckpointRow = RecordOf<typeof dataCheckpointRows>;
+export const DataCheckpointRow = recordOps(dataCheckpointRows);
 export type DataCheckpointRowsCompanion = Companion<typeof dataCheckpointRows.spec.columns>;
+export const DataCheckpointRowsCompanion = companionOps(dataCheckpointRows);
 
 export const dataTombstones = defineTable({
   name: 'data_tombstones',
@@ -64,3 +70,4 @@ export const dataTombstones = defineTable({
   uniqueKeys: [['sourceTable', 'rowUid']],
 });
 export type DataTombstone = RecordOf<typeof dataTombstones>;
+export const DataTombstone = recordOps(dataTombstones);

@@ -1,6 +1,6 @@
 // Sync bindings, id maps and uploaded-image maps.
 import { boolean, dateTime, integer, JsonMapConverter, text } from '../columns.js';
-import { defineTable, type Companion, type RecordOf } from '../table.js';
+import { companionOps, defineTable, recordOps, type Companion, type RecordOf } from '../table.js';
 
 // The sync service writes CURRENT_TIMESTAMP or ISO-8601 text into the date-time
 // columns; `lenient()` reads those forms as well as Unix seconds.
@@ -26,6 +26,7 @@ export const syncTables = defineTable({
   uniqueKeys: [['tableUid', 'backend']],
 });
 export type SyncTable = RecordOf<typeof syncTables>;
+export const SyncTable = recordOps(syncTables);
 
 export const syncMaps = defineTable({
   name: 'sync_maps',
@@ -47,6 +48,7 @@ export const syncMaps = defineTable({
   ],
 });
 export type SyncMap = RecordOf<typeof syncMaps>;
+export const SyncMap = recordOps(syncMaps);
 
 export const syncImageMaps = defineTable({
   name: 'sync_image_maps',
@@ -65,4 +67,6 @@ export const syncImageMaps = defineTable({
   uniqueKeys: [['tableUid', 'backend', 'rowUid', 'colUid', 'localPath']],
 });
 export type SyncImageMap = RecordOf<typeof syncImageMaps>;
+export const SyncImageMap = recordOps(syncImageMaps);
 export type SyncImageMapsCompanion = Companion<typeof syncImageMaps.spec.columns>;
+export const SyncImageMapsCompanion = companionOps(syncImageMaps);

@@ -1,0 +1,155 @@
+// Reads and writes of user tables, columns, rows and links.
+import { AppDatabase } from '../app_database.js';
+import { assertUid, quoteIdentifier } from '../sql.js';
+import {
+  icolumns, irows, itables, links,
+  type IColumn, type IColumnsCompanion, type IRow, type IRowsCompanion, type ITable, type ITablesCompanion, type Link, type LinksCompanion,
+} from '../tables/core_tables.js';
+
+const ORDER = quoteIdentifier('order');
+
+export class TableDao {
+  constructor(readonly db: AppDatabase = AppDatabase.instance) {}
+
+  // ---- itables --------------------------------------------------------------------
+
+  /** Live tables by ascending `order` (a NULL order first). */
+  activeTables(): Promise<ITable[]> {
+    return this.db.select(itables, { where: { sql: 'deleted_at IS NULL' }, orderBy: ORDER + ' ASC' });
+  }
+
+  findActiveTable(uid: string): Promise<ITable | null> {
+    return this.db.selectFirst(itables, { where: { sql: 'uid = ? AND deleted_at IS NULL', args: [uid] } });
+  }
+
+  /** Also a table in the trash. */
+  findTable(uid: string): Promise<ITable | null> {
+    return this.db.selectFirst(itables, { where: { sql: 'uid = ?', args: [uid] } });
+  }
+
+  trashedTables(): Promise<ITable[]> {
+    return this.db.select(itables, { where: { sql: 'deleted_at IS NOT NULL' }, orderBy: 'deleted_at DESC' });
+  }
+
+  /** Inserts a table row; the stored row (version stamped), or null. */
+  insertTable(row: ITablesCompanion): Promise<ITable | null> {
+    return this.db.insertReturning(itables, row);
+  }
+
+  /** UPDATE of the present fields; 0 without SQL when none is present. update_time is never set here. */
+  updateTableByUid(uid: string, row: ITablesCompanion): Promise<number> {
+    return this.db.update(itables, row, { sql: 'uid = ?', args: [uid] });
+  }
+
+  renameTable(uid: string, name: string): Promise<number> {
+    return this.updateTableByUid(uid, itables.companion({ name }));
+  }
+
+  updateTableColor(uid: string, color: string | null): Promise<number> {
+    return this.updateTableByUid(uid, itables.companion({ color }));
+  }
+
+  setTableOrder(uid: string, order: number): Promise<number> {
+    return this.updateTableByUid(uid, itables.companion({ order }));
+  }
+
+  // ---- icolumns ------------------------------------------------------------------------
+
+  /** Inserts a column with `version` 0 whatever the partial row holds. */
+  insertColumn(row: IColumnsCompanion): Promise<IColumn | null> {
+    return this.db.insertReturning(icolumns, row.copyWith({ version: 0 }));
+  }
+
+  getColumnByUid(uid: string): Promise<IColumn | null> {
+    return this.db.selectFirst(icolumns, { where: { sql: 'uid = ?', args: [uid] } });
+  }
+
+  /** All columns of a table, in the database's order. */
+  getColumns(tableUid: string): Promise<IColumn[]> {
+    return this.db.select(icolumns, { where: { sql: 'table_uid = ?', args: [tableUid] } });
+  }
+
+  getColumnsByUids(uids: readonly string[]): Promise<IColumn[]> {
+    if (uids.length === 0) return Promise.resolve([]);
+    return this.db.select(icolumns, { where: { sql: 'uid IN (' + uids.map(() => '?').join(', ') + ')', args: uids } });
+  }
+
+  updateColumnByUid(uid: string, row: IColumnsCompanion): Promise<number> {
+    return this.db.update(icolumns, row, { sql: 'uid = ?', args: [uid] });
+  }
+
+  /** Deletes the column row; its links go with it through the foreign keys. */
+  deleteColumnByUid(uid: string): Promise<number> {
+    return this.db.delete(icolumns, { sql: 'uid = ?', args: [uid] });
+  }
+
+  /**
+   * Removes one column's key from the cells of a table's rows; rows without
+   * the key (or holding JSON null there) are not touched.
+   */
+  async removeCellKey(tableUid: string, columnUid: string): Promise<number> {
+    const path = '$.' + assertUid(columnUid);
+    const r = await this.db.customWrite(
+      'UPDATE irows SET cells = json_remove(cells, ?) WHERE table_uid = ? AND json_extract(cells, ?) IS NOT NULL',
+      [path, tableUid, path],
+      [{ table: 'irows', kind: 'update' }],
+    );
+    return r.changes;
+  }
+
+  // ---- irows -------------------------------------------------------------------------------
+
+  /** Inserts a row; the stored row as read back after the triggers, or null. */
+  insertRow(row: IRowsCompanion): Promise<IRow | null> {
+    return this.db.insertReturning(irows, row);
+  }
+
+  findRowByUid(uid: string): Promise<IRow | null> {
+    return this.db.selectFirst(irows, { where: { sql: 'uid = ?', args: [uid] } });
+  }
+
+  getRowsByUids(uids: readonly string[]): Promise<IRow[]> {
+    if (uids.length === 0) return Promise.resolve([]);
+    return this.db.select(irows, { where: { sql: 'uid IN (' + uids.map(() => '?').join(', ') + ')', args: uids } });
+  }
+
+  getRows(tableUid: string): Promise<IRow[]> {
+    return this.db.select(irows, { where: { sql: 'table_uid = ?', args: [tableUid] }, orderBy: 'id ASC' });
+  }
+
+  updateRowByUid(uid: string, row: IRowsCompanion): Promise<number> {
+    return this.db.update(irows, row, { sql: 'uid = ?', args: [uid] });
+  }
+
+  /** Deletes rows by uid; their links go with them through the foreign keys. */
+  deleteRowsByUids(uids: readonly string[]): Promise<number> {
+    if (uids.length === 0) return Promise.resolve(0);
+    return this.db.delete(irows, { sql: 'uid IN (' + uids.map(() => '?').join(', ') + ')', args: uids });
+  }
+
+  // ---- links --------------------------------------------------------------------------------
+
+  findLink(leftColumnUid: string, leftRowUid: string, rightRowUid: string): Promise<Link | null> {
+    return this.db.selectFirst(links, {
+      where: { sql: 'left_column_uid = ? AND left_row_uid = ? AND right_row_uid = ?', args: [leftColumnUid, leftRowUid, rightRowUid] },
+    });
+  }
+
+  insertLink(row: LinksCompanion): Promise<Link | null> {
+    return this.db.insertReturning(links, row);
+  }
+
+  /** Links in which the row is the left or the right end. */
+  linksOfRow(rowUid: string): Promise<Link[]> {
+    return this.db.select(links, { where: { sql: 'left_row_uid = ? OR right_row_uid = ?', args: [rowUid, rowUid] }, orderBy: 'id ASC' });
+  }
+
+  /** Links of a link column from either side. */
+  linksOfColumn(columnUid: string): Promise<Link[]> {
+    return this.db.select(links, { where: { sql: 'left_column_uid = ? OR right_column_uid = ?', args: [columnUid, columnUid] }, orderBy: 'id ASC' });
+  }
+
+  deleteLink(leftColumnUid: string, leftRowUid: string, rightRowUid: string): Promise<number> {
+    return this.db.delete(links, { sql: 'left_column_uid = ? AND left_row_uid = ? AND right_row_uid = ?', args: [leftColumnUid, leftRowUid, rightRowUid] });
+  }
+}
