@@ -8,22 +8,19 @@ import { Filters } from '../src/core/engine/query/filter_model.js';
 import { buildRowsPageSql } from '../src/core/engine/query/row_page_sql.js';
 import { orderText } from '../src/core/engine/query/sort_sql.js';
 import type { QueryColumn } from '../src/core/engine/query/column_view.js';
+import { readRowWithLinks } from '../src/core/engine/query/row_page.js';
+import { ALL_INDEXES, createIndexSql } from '../src/core/db/schema.js';
+import { IRow, icolumns, irows, itables, links } from '../src/core/db/tables/core_tables.js';
 
 const ROWS = 100_000;
 const TARGETS = 1_000;
 const RUNS = 30;
 
-const SCHEMA = `
-CREATE TABLE itables (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE, name TEXT NOT NULL, icon TEXT NULL, color TEXT NULL, config TEXT NOT NULL DEFAULT '{}', views TEXT NOT NULL DEFAULT '[]', shortcuts TEXT NULL, "order" REAL NULL, deleted_at INTEGER NULL, create_time INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), update_time INTEGER NULL, version INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE icolumns (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE, table_uid TEXT NOT NULL REFERENCES itables (uid), name TEXT NOT NULL, type TEXT NOT NULL, config TEXT NOT NULL DEFAULT '{}', create_time INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), update_time INTEGER NULL, version INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE irows (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL UNIQUE, table_uid TEXT NOT NULL REFERENCES itables (uid), cells TEXT NOT NULL, create_time INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), update_time INTEGER NULL, version INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE links (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, left_table_uid TEXT NOT NULL REFERENCES itables (uid) ON DELETE CASCADE, right_table_uid TEXT NOT NULL REFERENCES itables (uid) ON DELETE CASCADE, left_column_uid TEXT NOT NULL REFERENCES icolumns (uid) ON DELETE CASCADE, right_column_uid TEXT NULL REFERENCES icolumns (uid) ON DELETE CASCADE, left_row_uid TEXT NOT NULL REFERENCES irows (uid) ON DELETE CASCADE, right_row_uid TEXT NOT NULL REFERENCES irows (uid) ON DELETE CASCADE, version INTEGER NOT NULL DEFAULT 0, UNIQUE (left_row_uid, left_column_uid, right_row_uid));
-CREATE INDEX idx_row_table_uid ON irows (table_uid);
-CREATE INDEX idx_link_left_row_uid ON links (left_row_uid);
-CREATE INDEX idx_link_right_row_uid ON links (right_row_uid);
-CREATE INDEX idx_link_left_column_uid ON links (left_column_uid);
-CREATE INDEX idx_link_right_column_uid ON links (right_column_uid);
-`;
+// The four core tables and their indexes as the database layer declares them.
+const SCHEMA = [
+  ...[itables, icolumns, irows, links].map((t) => t.createTableSql()),
+  ...ALL_INDEXES.filter((i) => ['itables', 'icolumns', 'irows', 'links'].includes(i.table)).map(createIndexSql),
+].join(';\n');
 
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo', 'lima'];
 
@@ -109,7 +106,7 @@ export async function run(): Promise<void> {
         offset: 0,
       });
       const rows = db.prepare(st.sql).all() as Record<string, unknown>[];
-      return rows.map((r) => ({ ...r, cells: { ...JSON.parse(r['cells'] as string), [link.uid]: JSON.parse(r[link.uid] as string) } }));
+      return rows.map((r) => readRowWithLinks(r, st.linkColumns));
     };
 
     const handSql = `
@@ -127,12 +124,15 @@ export async function run(): Promise<void> {
     const hand = db.prepare(handSql);
     const handQuery = () => {
       const rows = hand.all(link.uid, T1, 500, 'o2', '%golf%') as Record<string, unknown>[];
-      return rows.map((r) => ({ ...r, cells: { ...JSON.parse(r['cells'] as string), [link.uid]: JSON.parse(r['link'] as string) } }));
+      return rows.map((r) => {
+        const row = IRow.fromRow(r);
+        return row.copyWith({ cells: { ...row.cells, [link.uid]: JSON.parse(r['link'] as string) } });
+      });
     };
 
     const ours = pageQuery();
     const theirs = handQuery();
-    const same = JSON.stringify(ours.map((r) => [r['uid'], r.cells])) === JSON.stringify(theirs.map((r) => [r['uid'], r.cells]));
+    const same = JSON.stringify(ours.map((r) => [r.uid, r.cells])) === JSON.stringify(theirs.map((r) => [r.uid, r.cells]));
     if (!same || ours.length !== 30) throw new Error(`the two queries disagree (${ours.length} / ${theirs.length} rows)`);
 
     const tPage = time(pageQuery);
