@@ -1,0 +1,17 @@
+// Public surface of the spreadsheet engine.
+export { decodeWorkbookBytes, createEmptyWorkbook } from './decode.js';
+export { Workbook, Sheet, SheetCell, checkRowIndex, checkColumnIndex, finishSheetRead, MAX_ROWS, MAX_COLUMNS } from './workbook.js';
+export * from './values.js';
+export * from './errors.js';
+export * from './model.js';
+export { SheetColor } from './colors.js';
+export {
+  SheetCellStyle, NumFormat, NumFormatRegistry, Border, classifyCustomNumFormat, isDateTimeFormatCode, defaultNumFormatFor,
+  formatAccepts, builtinNumFormat,
+} from './styles.js';
+export { CellPosition, parseCellReference, columnLetters, cellName, parseRangeReference, resolvePartPath, relsPathOf } from './refs.js';
+export { parseFormula, shiftFormulaText, formulaNodeText, tokenizeFormula, type FormulaNode } from './formula.js';
+export { escapeXmlText, sharedStringXml } from './shared_strings.js';
+export { rebuildArchive, ZipArchive } from './archive.js';
+export { isCompoundFile, CompoundFileReader } from './cfb.js';
+export { decodeBiffFormula } from './biff_formula.js';

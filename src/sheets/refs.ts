@@ -1,0 +1,144 @@
+// A1 references, column letters and package part paths.
+import { NumberFormatError } from './errors.js';
+
+export class CellPosition {
+  constructor(
+    readonly row: number,
+    readonly column: number,
+  ) {}
+
+  static fromReference(ref: string): CellPosition {
+    const [r, c] = parseCellReference(ref);
+    return new CellPosition(r, c);
+  }
+
+  equals(other: CellPosition): boolean {
+    return this.row === other.row && this.column === other.column;
+  }
+
+  toString(): string {
+    return `CellPosition(${this.row}, ${this.column})`;
+  }
+}
+
+/** Reads a decimal integer the way a strict number parser does; throws on anything else. */
+export function parseIntStrict(text: string): number {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) throw new NumberFormatError(`Invalid radix-10 number: ${text}`);
+  return Number.parseInt(t, 10);
+}
+
+/** An integer or null, for the lenient readers. */
+export function tryParseInt(text: string | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  return Number.parseInt(t, 10);
+}
+
+/** A decimal number or null. */
+export function tryParseDouble(text: string | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) {
+    if (t === 'NaN') return NaN;
+    if (t === 'Infinity' || t === '+Infinity') return Infinity;
+    if (t === '-Infinity') return -Infinity;
+    return null;
+  }
+  return Number.parseFloat(t);
+}
+
+export function parseDoubleStrict(text: string): number {
+  const v = tryParseDouble(text);
+  if (v === null) throw new NumberFormatError(`Invalid double: ${text}`);
+  return v;
+}
+
+export function columnNumberOfLetters(letters: string): number {
+  let n = 0;
+  let factor = 1;
+  for (let i = letters.length - 1; i >= 0; i--) {
+    const code = letters.charCodeAt(i) & ~0x20; // upper-case
+    n += factor * (code - 64);
+    factor *= 26;
+  }
+  return n;
+}
+
+/** "AB12" → [11, 27]. Throws when the text after the letters is not an integer. */
+export function parseCellReference(ref: string): [number, number] {
+  // Fast path for the common plain form.
+  let i = 0;
+  let letters = '';
+  for (const ch of ref) {
+    if ((ch >= 'A' && ch <= 'Z') || (ch >= 'a' && ch <= 'z')) letters += ch.toUpperCase();
+  }
+  i = letters.length;
+  const row = parseIntStrict(ref.slice(i));
+  return [row - 1, columnNumberOfLetters(letters) - 1];
+}
+
+export function parseRangeEndpoints(text: string): [CellPosition, CellPosition] {
+  const parts = text.split(':');
+  const first = CellPosition.fromReference(parts[0]!.replace(/\$/g, ''));
+  const last = parts.length > 1 ? CellPosition.fromReference(parts[1]!.replace(/\$/g, '')) : first;
+  return [first, last];
+}
+
+/** Lenient range reading: null on any failure. */
+export function parseRangeReference(text: string | null | undefined): [CellPosition, CellPosition] | null {
+  if (text === null || text === undefined) return null;
+  const t = text.replace(/\$/g, '').trim();
+  if (t === '') return null;
+  const parts = t.split(':');
+  try {
+    const first = CellPosition.fromReference(parts[0]!);
+    const last = parts.length > 1 ? CellPosition.fromReference(parts[1]!) : first;
+    return [first, last];
+  } catch {
+    return null;
+  }
+}
+
+const letterCache: string[] = [];
+
+export function columnLetters(index: number): string {
+  if (index < 0) throw new RangeError(`Negative column index: ${index}`);
+  if (index < letterCache.length) return letterCache[index]!;
+  for (let c = letterCache.length; c <= index; c++) {
+    let n = c + 1;
+    let s = '';
+    while (n > 0) {
+      const r = n % 26;
+      s = (r === 0 ? 'Z' : String.fromCharCode(64 + r)) + s;
+      n = Math.floor((n - 1) / 26);
+    }
+    letterCache.push(s);
+  }
+  return letterCache[index]!;
+}
+
+export function cellName(column: number, row: number): string {
+  return columnLetters(column) + String(row + 1);
+}
+
+export function resolvePartPath(base: string, target: string): string {
+  if (target.startsWith('/')) return target.slice(1);
+  const slash = base.lastIndexOf('/');
+  const segments = slash < 0 ? [] : base.slice(0, slash).split('/').filter((s) => s !== '');
+  for (const seg of target.split('/')) {
+    if (seg === '..') {
+      if (segments.length > 0) segments.pop();
+    } else if (seg !== '.' && seg !== '') {
+      segments.push(seg);
+    }
+  }
+  return segments.join('/');
+}
+
+export function relsPathOf(part: string): string {
+  const slash = part.lastIndexOf('/');
+  const folder = slash < 0 ? '' : part.slice(0, slash + 1);
+  return folder + '_rels/' + part.slice(slash + 1) + '.rels';
+}

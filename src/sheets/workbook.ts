@@ -1,0 +1,546 @@
+// The in-memory workbook: sheets of sparse cells, styles, strings and the
+// package parts kept for writing back.
+import { ExcelFormatException, SheetArgumentError } from './errors.js';
+import { type ZipArchive, rebuildArchive } from './archive.js';
+import type { XmlDocument, XmlElement } from './xml.js';
+import { attr, childElements, firstDescendant, removeChild, serializeNode, xmlRootElement } from './xml.js';
+import {
+  type NumFormat, NumFormatRegistry, SheetCellStyle, GENERAL, defaultNumFormatFor, formatAccepts, type GradientFill,
+} from './styles.js';
+import type { SheetCellValue } from './values.js';
+import { CellPosition } from './refs.js';
+import {
+  MergedRange, type SheetVisibility, type HeaderFooter, type SheetHyperlink, type DataValidationRule,
+  type ConditionalFormatRule, type SheetImage, type SheetChart, type SheetPivotTable, type ExcelTable,
+  type SheetComment, type DefinedName, type Relationship,
+} from './model.js';
+import type { SheetColor } from './colors.js';
+
+export const MAX_ROWS = 1048576;
+export const MAX_COLUMNS = 16384;
+/** Largest rows × columns extent for which `Sheet.rows` builds dense rows. */
+const DENSE_ROWS_LIMIT = 8_000_000;
+
+export class SheetCell {
+  value: SheetCellValue | null = null;
+  storedStyle: SheetCellStyle | null = null;
+  constructor(
+    readonly row: number,
+    readonly column: number,
+  ) {}
+
+  /** The cell's style; a shared style is replaced by a private copy first. */
+  get style(): SheetCellStyle | null {
+    const s = this.storedStyle;
+    if (s && s.shared) {
+      const copy = s.copyWith();
+      this.storedStyle = copy;
+      return copy;
+    }
+    return s;
+  }
+
+  set style(s: SheetCellStyle | null) {
+    this.storedStyle = s;
+  }
+}
+
+/** Checks the row index being written. */
+export function checkRowIndex(_sheet: Sheet, row: number): void {
+  if (row > MAX_ROWS - 1) throw new SheetArgumentError(`Reached Max (${MAX_ROWS}) rows value.`);
+  if (row < 0) throw new SheetArgumentError(`Negative rowIndex found: ${row}`);
+}
+
+/** Checks the column index being written. */
+export function checkColumnIndex(_sheet: Sheet, column: number): void {
+  if (column > MAX_COLUMNS - 1) throw new SheetArgumentError(`Reached Max (${MAX_COLUMNS}) or (XFD) columns value.`);
+  if (column < 0) throw new SheetArgumentError(`Negative columnIndex found: ${column}`);
+}
+
+export interface SheetCopyParts {
+  cells?: Map<number, Map<number, SheetCell>>;
+  mergedRanges?: (MergedRange | null)[];
+  mergedCellRefs?: Map<string, number>;
+  rowCount?: number;
+  columnCount?: number;
+  columnWidths?: Map<number, number>;
+  rowHeights?: Map<number, number>;
+  autoFitColumns?: Map<number, boolean>;
+  rightToLeft?: boolean;
+  headerFooter?: HeaderFooter | null;
+}
+
+export class Sheet {
+  readonly cells = new Map<number, Map<number, SheetCell>>();
+  rowCount = 0;
+  columnCount = 0;
+  rightToLeft = false;
+  visibility: SheetVisibility = 'visible';
+  defaultColumnWidth: number | null = null;
+  defaultRowHeight: number | null = null;
+  readonly columnWidths = new Map<number, number>();
+  readonly rowHeights = new Map<number, number>();
+  readonly autoFitColumns = new Map<number, boolean>();
+  readonly rowOutlineLevels = new Map<number, number>();
+  readonly hiddenRows = new Set<number>();
+  readonly collapsedRows = new Set<number>();
+  readonly columnOutlineLevels = new Map<number, number>();
+  readonly hiddenColumns = new Set<number>();
+  readonly collapsedColumns = new Set<number>();
+  mergedRanges: (MergedRange | null)[] = [];
+  /** Reference text → running number, in first-seen order. */
+  mergedCellRefs = new Map<string, number>();
+  private mergeRefCounter = 0;
+  headerFooter: HeaderFooter | null = null;
+
+  readonly hyperlinks = new Map<string, SheetHyperlink>();
+  readonly dataValidations = new Map<string, DataValidationRule>();
+  readonly conditionalFormatsFromFile: ConditionalFormatRule[] = [];
+  readonly conditionalFormats: ConditionalFormatRule[] = [];
+  readonly sparklineGroups: Record<string, never>[] = [];
+  private readonly imageList: SheetImage[] = [];
+  readonly charts: SheetChart[] = [];
+  readonly pivotTables: SheetPivotTable[] = [];
+  readonly tables: ExcelTable[] = [];
+  readonly comments = new Map<string, SheetComment>();
+  readonly rowBreaks = new Set<number>();
+  readonly columnBreaks = new Set<number>();
+  relationships: Relationship[] = [];
+  drawingPart: string | null = null;
+  showGridLines = true;
+  showRowColHeaders = true;
+  zoomScale: number | null = null;
+  frozenRows = 0;
+  frozenColumns = 0;
+  splitX = 0;
+  splitY = 0;
+  splitTopLeftCell: string | null = null;
+
+  constructor(
+    readonly workbook: Workbook,
+    public name: string,
+  ) {}
+
+  static create(workbook: Workbook, name: string, parts?: SheetCopyParts): Sheet {
+    const s = new Sheet(workbook, name);
+    if (parts) {
+      if (parts.cells) {
+        for (const [r, row] of parts.cells) {
+          const m = new Map<number, SheetCell>();
+          for (const [c, cell] of row) {
+            const copy = new SheetCell(cell.row, cell.column);
+            copy.value = cell.value;
+            copy.storedStyle = cell.storedStyle;
+            m.set(c, copy);
+          }
+          s.cells.set(r, m);
+        }
+      }
+      if (parts.mergedRanges) {
+        s.mergedRanges = [...parts.mergedRanges];
+        workbook.markMergesChanged(name);
+      }
+      if (parts.mergedCellRefs) for (const ref of parts.mergedCellRefs.keys()) s.registerMergeRef(ref);
+      if (parts.rowCount !== undefined) s.rowCount = parts.rowCount;
+      if (parts.columnCount !== undefined) s.columnCount = parts.columnCount;
+      if (parts.columnWidths) for (const [k, v] of parts.columnWidths) s.columnWidths.set(k, v);
+      if (parts.rowHeights) for (const [k, v] of parts.rowHeights) s.rowHeights.set(k, v);
+      if (parts.autoFitColumns) for (const [k, v] of parts.autoFitColumns) s.autoFitColumns.set(k, v);
+      if (parts.rightToLeft !== undefined) {
+        s.rightToLeft = parts.rightToLeft;
+        workbook.markRightToLeftChanged(name);
+      }
+      if (parts.headerFooter !== undefined) s.headerFooter = parts.headerFooter;
+      s.recountExtent();
+    }
+    return s;
+  }
+
+  setRightToLeft(flag: boolean): void {
+    this.rightToLeft = flag;
+    this.workbook.markRightToLeftChanged(this.name);
+  }
+
+  get images(): readonly SheetImage[] {
+    return Object.freeze([...this.imageList]);
+  }
+
+  addImage(image: SheetImage): void {
+    this.imageList.push(image);
+  }
+
+  cellAt(row: number, column: number): SheetCell | undefined {
+    return this.cells.get(row)?.get(column);
+  }
+
+  /**
+   * The cells as rows × columns. Rows are sparse arrays: a row without cells
+   * holds nothing, so a single cell far down the sheet costs little.
+   */
+  get rows(): (SheetCell | undefined)[][] {
+    if (this.cells.size === 0 || this.rowCount <= 0 || this.columnCount <= 0) return [];
+    const out: (SheetCell | undefined)[][] = new Array(this.rowCount);
+    const width = this.columnCount;
+    // Ordinary sheets get dense rows; a sheet whose extent is far larger than
+    // its cells gets sparse rows, so the grid is never allocated.
+    const dense = this.rowCount * width <= DENSE_ROWS_LIMIT;
+    for (let r = 0; r < this.rowCount; r++) {
+      let row: (SheetCell | undefined)[];
+      if (dense) {
+        row = new Array<SheetCell | undefined>(width).fill(undefined);
+      } else {
+        row = [];
+        row.length = width;
+      }
+      out[r] = row;
+    }
+    for (const [r, m] of this.cells) {
+      if (r >= this.rowCount) continue;
+      const row = out[r]!;
+      for (const [c, cell] of m) if (c < width) row[c] = cell;
+    }
+    return out;
+  }
+
+  /** The row indexes that hold cells, ascending. */
+  rowIndexes(): number[] {
+    return [...this.cells.keys()].sort((a, b) => a - b);
+  }
+
+  setCellValue(row: number, column: number, value: SheetCellValue | null): SheetCell {
+    let m = this.cells.get(row);
+    if (!m) {
+      m = new Map();
+      this.cells.set(row, m);
+    }
+    let cell = m.get(column);
+    if (!cell) {
+      cell = new SheetCell(row, column);
+      m.set(column, cell);
+    }
+    cell.value = value;
+    const format = defaultNumFormatFor(value);
+    cell.storedStyle = this.workbook.defaultStyleFor(format);
+    if (format.id !== 0) this.workbook.stylesChanged = true;
+    if (this.rowCount - 1 < row) this.rowCount = row + 1;
+    if (this.columnCount - 1 < column) this.columnCount = column + 1;
+    return cell;
+  }
+
+  setCellWithStyle(position: CellPosition, value: SheetCellValue | null, style?: SheetCellStyle | null): void {
+    const { row, column } = position;
+    if (row < 0 || column < 0) return;
+    checkColumnIndex(this, column);
+    checkRowIndex(this, row);
+    let tr = row;
+    let tc = column;
+    for (const m of this.mergedRanges) {
+      if (m && m.contains(row, column)) {
+        tr = m.startRow;
+        tc = m.startColumn;
+        break;
+      }
+    }
+    const target = this.setCellValue(tr, tc, value);
+    let chosen: SheetCellStyle | null = null;
+    if (style) {
+      chosen = formatAccepts(style.numberFormat, value) ? style : withFormat(style, defaultNumFormatFor(value));
+    } else if (tr !== row || tc !== column) {
+      const own = this.cellAt(row, column);
+      const s = own?.style ?? null;
+      if (s && !formatAccepts(s.numberFormat, value)) chosen = s.copyWith({ numberFormat: defaultNumFormatFor(value) });
+    }
+    if (chosen) {
+      target.storedStyle = chosen;
+      this.workbook.stylesChanged = true;
+    }
+  }
+
+  removeCell(row: number, column: number): void {
+    const m = this.cells.get(row);
+    if (!m) return;
+    m.delete(column);
+    if (m.size === 0) this.cells.delete(row);
+  }
+
+  registerMergeRef(ref: string): void {
+    if (!this.mergedCellRefs.has(ref)) this.mergedCellRefs.set(ref, this.mergeRefCounter++);
+  }
+
+  hasMergeRef(ref: string): boolean {
+    return this.mergedCellRefs.has(ref);
+  }
+
+  /** Empties the cells a merge covers; the first cell keeps its value. */
+  clearMergedCover(range: MergedRange): void {
+    for (const [r, m] of [...this.cells]) {
+      if (r < range.startRow || r > range.endRow) continue;
+      for (const [c, cell] of [...m]) {
+        if (c < range.startColumn || c > range.endColumn) continue;
+        if (r === range.startRow && c === range.startColumn) continue;
+        if (cell.storedStyle) cell.value = null;
+        else this.removeCell(r, c);
+      }
+    }
+  }
+
+  recountExtent(): void {
+    let maxRow = -1;
+    let maxCol = -1;
+    for (const [r, m] of this.cells) {
+      if (r > maxRow) maxRow = r;
+      if (m.size > 0) for (const c of m.keys()) if (c > maxCol) maxCol = c;
+    }
+    this.rowCount = maxRow + 1;
+    this.columnCount = maxCol + 1;
+  }
+}
+
+/** A copy of a style with another number format (the copy rule clears the font scheme). */
+function withFormat(style: SheetCellStyle, format: NumFormat): SheetCellStyle {
+  return style.copyWith({ numberFormat: format });
+}
+
+/** What the workbook needs of the package reader. */
+export interface PendingSheetReader {
+  readWorksheetFeatures(name: string): void;
+}
+
+export interface FontRecord {
+  color: SheetColor;
+  fontFamily: string | null;
+  scheme: string;
+  bold: boolean;
+  italic: boolean;
+  size: number;
+}
+
+export interface BorderSet {
+  left: import('./styles.js').Border | null;
+  right: import('./styles.js').Border | null;
+  top: import('./styles.js').Border | null;
+  bottom: import('./styles.js').Border | null;
+  diagonal: import('./styles.js').Border | null;
+  diagonalUp: boolean;
+  diagonalDown: boolean;
+}
+
+export class Workbook {
+  private readonly sheetMap = new Map<string, Sheet>();
+  readonly pendingSheets = new Map<string, XmlElement>();
+  archive: ZipArchive | null = null;
+  packageReader: PendingSheetReader | null = null;
+  readonly xmlParts = new Map<string, XmlDocument>();
+  readonly sheetDataElements = new Map<string, XmlElement>();
+  readonly sheetParts = new Map<string, string>();
+  readonly cellStyleIndexes = new Map<string, Map<string, number>>();
+  stylesChanged = false;
+  mergesChanged = false;
+  readonly mergesChangedSheets: string[] = [];
+  rightToLeftChanged = false;
+  readonly rightToLeftChangedSheets: string[] = [];
+  private readonly defaultStyles = new Map<string, SheetCellStyle>();
+  private lastFormat: NumFormat | null = null;
+  private lastStyle: SheetCellStyle | null = null;
+  readonly definedNames: DefinedName[] = [];
+  cellFormats: SheetCellStyle[] = [];
+  readonly numberFormatIds: number[] = [];
+  readonly numFormats = new NumFormatRegistry();
+  fonts: FontRecord[] = [];
+  fillForegrounds: string[] = [];
+  fillPatterns: string[] = [];
+  fillBackgrounds: (string | null)[] = [];
+  gradientFills: (GradientFill | null)[] = [];
+  borders: BorderSet[] = [];
+  dxfStyles: SheetCellStyle[] = [];
+  themeColors: (string | null)[] = [];
+  indexedPalette: (string | null)[] = [];
+  sharedStrings: import('./shared_strings.js').SharedStringTable | null = null;
+  stylesTarget = '';
+  sharedStringsTarget = '';
+  defaultSheetName: string | null = null;
+  /** The 1904 date system of the workbook (xlsx workbookPr date1904, xls DATEMODE). */
+  date1904 = false;
+
+  get sheets(): Map<string, Sheet> {
+    this.parsePendingSheets();
+    if (this.sheetMap.size === 0) throw new ExcelFormatException('Corrupted Excel file.');
+    return new Map(this.sheetMap);
+  }
+
+  /** Sheet names in order, without reading pending sheets. */
+  get sheetNames(): string[] {
+    return [...this.sheetMap.keys()];
+  }
+
+  hasSheet(name: string): boolean {
+    return this.sheetMap.has(name);
+  }
+
+  sheetByName(name: string): Sheet {
+    this.ensureSheet(name);
+    return this.sheetMap.get(name)!;
+  }
+
+  /** Creates the sheet when it is not known; does not read a pending sheet. */
+  createSheetIfMissing(name: string): Sheet {
+    let s = this.sheetMap.get(name);
+    if (!s) {
+      s = new Sheet(this, name);
+      this.sheetMap.set(name, s);
+    }
+    return s;
+  }
+
+  /** The sheet object if it exists, without reading or creating it. */
+  peekSheet(name: string): Sheet | undefined {
+    return this.sheetMap.get(name);
+  }
+
+  ensureSheet(name: string): void {
+    if (this.pendingSheets.has(name) && this.packageReader) this.packageReader.readWorksheetFeatures(name);
+    this.createSheetIfMissing(name);
+  }
+
+  parsePendingSheets(): void {
+    for (const name of [...this.pendingSheets.keys()]) this.ensureSheet(name);
+  }
+
+  defaultStyleFor(format: NumFormat): SheetCellStyle {
+    if (format === this.lastFormat && this.lastStyle) return this.lastStyle;
+    let s = this.defaultStyles.get(format.key);
+    if (!s) {
+      s = SheetCellStyle.create({ numberFormat: format });
+      s.shared = true;
+      this.defaultStyles.set(format.key, s);
+    }
+    this.lastFormat = format;
+    this.lastStyle = s;
+    return s;
+  }
+
+  markMergesChanged(name: string): void {
+    if (!this.mergesChangedSheets.includes(name)) this.mergesChangedSheets.push(name);
+  }
+
+  markRightToLeftChanged(name: string): void {
+    if (!this.rightToLeftChangedSheets.includes(name)) this.rightToLeftChangedSheets.push(name);
+    this.rightToLeftChanged = true;
+  }
+
+  setDefaultSheet(name: string): boolean {
+    if (!this.sheetMap.has(name)) return false;
+    this.defaultSheetName = name;
+    return true;
+  }
+
+  /**
+   * Renames a sheet in place: it keeps its position, cells, settings and
+   * features, and the package parts follow the new name.
+   */
+  renameSheet(oldName: string, newName: string): void {
+    if (!this.sheetMap.has(oldName) || this.sheetMap.has(newName)) return;
+    this.ensureSheet(oldName);
+    const sheet = this.sheetMap.get(oldName)!;
+    const entries = [...this.sheetMap];
+    this.sheetMap.clear();
+    for (const [k, v] of entries) this.sheetMap.set(k === oldName ? newName : k, v);
+    sheet.name = newName;
+    if (this.defaultSheetName === oldName) this.defaultSheetName = newName;
+    const rekey = <V>(m: Map<string, V>): void => {
+      if (!m.has(oldName)) return;
+      const items = [...m];
+      m.clear();
+      for (const [k, v] of items) m.set(k === oldName ? newName : k, v);
+    };
+    rekey(this.sheetDataElements);
+    rekey(this.sheetParts);
+    rekey(this.cellStyleIndexes);
+    for (const list of [this.mergesChangedSheets, this.rightToLeftChangedSheets]) {
+      const i = list.indexOf(oldName);
+      if (i >= 0) list[i] = newName;
+    }
+    const wb = this.xmlParts.get('xl/workbook.xml');
+    if (wb) {
+      const sheetsEl = firstDescendant(wb, 'sheets');
+      if (sheetsEl) for (const el of childElements(sheetsEl)) if (attr(el, 'name') === oldName) el.attributes.set('name', newName);
+    }
+  }
+
+  copySheet(source: string, target: string): void {
+    this.ensureSheet(target);
+    if (this.sheetMap.has(source)) {
+      this.ensureSheet(target);
+      const src = this.sheetByName(source);
+      this.sheetMap.set(
+        target,
+        Sheet.create(this, target, {
+          cells: src.cells,
+          mergedRanges: src.mergedRanges,
+          mergedCellRefs: src.mergedCellRefs,
+          rowCount: src.rowCount,
+          columnCount: src.columnCount,
+          columnWidths: src.columnWidths,
+          rowHeights: src.rowHeights,
+          autoFitColumns: src.autoFitColumns,
+          rightToLeft: src.rightToLeft,
+          headerFooter: src.headerFooter,
+        }),
+      );
+    }
+    const idx = this.cellStyleIndexes.get(source);
+    if (idx) this.cellStyleIndexes.set(target, new Map(idx));
+  }
+
+  deleteSheet(name: string): void {
+    if (this.sheetMap.size <= 1) return;
+    if (!this.sheetMap.has(name) && !this.sheetParts.has(name)) return;
+    if (this.defaultSheetName === name) this.defaultSheetName = null;
+    this.sheetMap.delete(name);
+    this.pendingSheets.delete(name);
+    for (const list of [this.mergesChangedSheets, this.rightToLeftChangedSheets]) {
+      const i = list.indexOf(name);
+      if (i >= 0) list.splice(i, 1);
+    }
+    const part = this.sheetParts.get(name);
+    if (part !== undefined) {
+      const w = part.indexOf('worksheets');
+      const target = w >= 0 ? part.slice(w) : part;
+      const rels = this.xmlParts.get('xl/_rels/workbook.xml.rels');
+      if (rels) {
+        const root = xmlRootElement(rels);
+        for (const el of childElements(root)) if (attr(el, 'Target') === target) removeChild(root, el);
+      }
+      const ct = this.xmlParts.get('[Content_Types].xml');
+      if (ct) {
+        const root = xmlRootElement(ct);
+        for (const el of childElements(root)) if (attr(el, 'PartName') === '/' + part) removeChild(root, el);
+      }
+      this.xmlParts.delete(part);
+      if (this.archive) {
+        const enc = new TextEncoder();
+        const replacements = new Map<string, Uint8Array>();
+        for (const [p, doc] of this.xmlParts) replacements.set(p, enc.encode(serializeNode(doc)));
+        this.archive = rebuildArchive(this.archive, replacements, part);
+      }
+      this.sheetParts.delete(name);
+    }
+    if (this.sheetDataElements.has(name)) {
+      const wb = this.xmlParts.get('xl/workbook.xml');
+      if (wb) {
+        const sheetsEl = firstDescendant(wb, 'sheets');
+        if (sheetsEl) for (const el of childElements(sheetsEl)) if (attr(el, 'name') === name) removeChild(sheetsEl, el);
+      }
+      this.sheetDataElements.delete(name);
+    }
+    this.cellStyleIndexes.delete(name);
+  }
+}
+
+/** Empties a sheet that has no extent and recounts it, after its part was read. */
+export function finishSheetRead(sheet: Sheet): void {
+  if (sheet.rowCount === 0 || sheet.columnCount === 0) sheet.cells.clear();
+  sheet.recountExtent();
+}
+
+export { GENERAL };

@@ -1,0 +1,613 @@
+// Opening an .xlsx package: package parts at once, worksheets on first use.
+import { ExcelArchiveException, ExcelFormatException } from './errors.js';
+import { type ZipArchive, decodeUtf8 } from './archive.js';
+import {
+  type XmlDocument, type XmlElement, parseXml, streamXml, attr, attributeLocalName, childElements, childrenNamed,
+  createElement, appendChild, descendantsNamed, descendantsByLocalName, elementText, firstChild, firstDescendant,
+  firstDescendantByLocalName, localName, xmlRootElement,
+} from './xml.js';
+import { Workbook, Sheet, finishSheetRead } from './workbook.js';
+import { SharedStringTable, parseSharedStrings, sharedStringToRichText } from './shared_strings.js';
+import { readStylesDocument } from './xlsx_styles.js';
+import { readWorksheetFeatureSteps } from './xlsx_features.js';
+import { CellPosition, columnLetters, parseCellReference, tryParseDouble, tryParseInt, parseIntStrict } from './refs.js';
+import { builtinNumFormat, readNumberUnderFormat, type NumFormat } from './styles.js';
+import {
+  BoolValue, DateTimeValue, DateValue, ErrorValue, FormulaValue, TextValue, type SheetCellValue,
+} from './values.js';
+import type { HeaderFooter } from './model.js';
+import { shiftFormulaText } from './formula.js';
+import { logWarning } from '../core/shell/logger.js';
+
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+export const REL_STYLES = REL + '/styles';
+export const REL_WORKSHEET = REL + '/worksheet';
+export const REL_SHARED_STRINGS = REL + '/sharedStrings';
+export const REL_THEME = REL + '/theme';
+const SST_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml';
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+
+const NO_WORKBOOK =
+  'Not a valid .xlsx file: no readable workbook (xl/workbook.xml) was found. Only Office Open XML (.xlsx) spreadsheets are supported.';
+
+export function normalizeRelTarget(target: string): string {
+  if (target.startsWith('/xl/')) return target.slice(4);
+  if (target.startsWith('/')) return target.slice(1);
+  return target;
+}
+
+export function schemeColorValue(el: XmlElement): string | null {
+  const first = childElements(el)[0];
+  if (!first) return null;
+  const n = localName(first.name);
+  if (n === 'srgbClr') return attr(first, 'val');
+  if (n === 'sysClr') return attr(first, 'lastClr') ?? attr(first, 'val');
+  return null;
+}
+
+export function parseXmlBoolean(text: string): boolean {
+  const t = text.toLowerCase();
+  if (t === 'true' || t === '1') return true;
+  if (t === 'false' || t === '0') return false;
+  throw new ExcelFormatException(`"${text}" can not be parsed to boolean.`);
+}
+
+export function parseHeaderFooter(el: XmlElement): HeaderFooter {
+  const b = (n: string): boolean | null => {
+    const v = attr(el, n);
+    return v === null ? null : parseXmlBoolean(v);
+  };
+  const t = (n: string): string | null => {
+    const c = firstChild(el, n);
+    return c ? elementText(c) : null;
+  };
+  return {
+    alignWithMargins: b('alignWithMargins'), differentFirst: b('differentFirst'), differentOddEven: b('differentOddEven'),
+    scaleWithDoc: b('scaleWithDoc'), evenFooter: t('evenFooter'), evenHeader: t('evenHeader'), firstFooter: t('firstFooter'),
+    firstHeader: t('firstHeader'), oddFooter: t('oddFooter'), oddHeader: t('oddHeader'),
+  };
+}
+
+/** Parses ISO 8601 dates and date-times; null for anything else. */
+function parseIsoDate(text: string): { y: number; mo: number; d: number; h: number; mi: number; s: number; ms: number } | null {
+  const m = /^(-?\d{4,})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(text.trim());
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const h = m[4] ? Number(m[4]) : 0;
+  const mi = m[5] ? Number(m[5]) : 0;
+  const s = m[6] ? Number(m[6]) : 0;
+  const ms = m[7] ? Math.floor(Number(('0.' + m[7])) * 1000) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) return null;
+  let t = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  if (m[8] && m[8] !== 'Z') {
+    const sign = m[8][0] === '-' ? -1 : 1;
+    const digits = m[8].slice(1).replace(':', '');
+    t -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60000;
+  }
+  const dt = new Date(t);
+  if (Number.isNaN(dt.getTime())) return null;
+  return {
+    y: dt.getUTCFullYear(), mo: dt.getUTCMonth() + 1, d: dt.getUTCDate(), h: dt.getUTCHours(), mi: dt.getUTCMinutes(),
+    s: dt.getUTCSeconds(), ms: dt.getUTCMilliseconds(),
+  };
+}
+
+export function readIsoDateCell(text: string, formula: string | null): SheetCellValue | null {
+  if (formula !== null) return new FormulaValue(formula, text === '' ? null : text);
+  const p = parseIsoDate(text);
+  if (p) {
+    if (p.h === 0 && p.mi === 0 && p.s === 0 && p.ms === 0) return new DateValue(p.y, p.mo, p.d);
+    return new DateTimeValue(p.y, p.mo, p.d, p.h, p.mi, p.s, p.ms, 0);
+  }
+  return text === '' ? null : TextValue.of(text);
+}
+
+/** Days between the 1900 and the 1904 date systems. */
+export const DATE_1904_OFFSET = 1462;
+
+export class XlsxPackageReader {
+  readonly relationshipIds: string[] = [];
+  readonly worksheetTargets = new Map<string, string>();
+
+  constructor(
+    readonly workbook: Workbook,
+    readonly archive: ZipArchive,
+  ) {}
+
+  /** Reads a required part; a missing one is an archive error naming it. */
+  private requiredPart(name: string): XmlDocument {
+    const bytes = this.archive.read(name);
+    if (bytes === null) throw new ExcelArchiveException('Not a valid .xlsx package (missing or unreadable required part).', name);
+    return parseXml(decodeUtf8(bytes));
+  }
+
+  /** Reads a part as XML; null when it is missing. Decoding and parse errors propagate. */
+  partDocument(name: string): XmlDocument | null {
+    const bytes = this.archive.read(name);
+    if (bytes === null) return null;
+    return parseXml(decodeUtf8(bytes));
+  }
+
+  /** Reads a part as XML; null on any failure. */
+  tryPartDocument(name: string): XmlDocument | null {
+    try {
+      return this.partDocument(name);
+    } catch {
+      return null;
+    }
+  }
+
+  readAll(): void {
+    this.readContentTypes();
+    this.readWorkbookRels();
+    this.readThemeColors();
+    this.readStyles(this.workbook.stylesTarget);
+    this.readSharedStrings();
+    this.readWorkbookXml(false);
+  }
+
+  readContentTypes(): void {
+    this.workbook.xmlParts.set('[Content_Types].xml', this.requiredPart('[Content_Types].xml'));
+  }
+
+  readWorkbookRels(): void {
+    const doc = this.requiredPart('xl/_rels/workbook.xml.rels');
+    this.workbook.xmlParts.set('xl/_rels/workbook.xml.rels', doc);
+    for (const rel of descendantsNamed(doc, 'Relationship')) {
+      const id = attr(rel, 'Id');
+      const target = attr(rel, 'Target');
+      const type = attr(rel, 'Type');
+      if (target !== null) {
+        if (type === REL_STYLES) this.workbook.stylesTarget = normalizeRelTarget(target);
+        else if (type === REL_WORKSHEET && id !== null) this.worksheetTargets.set(id, normalizeRelTarget(target));
+        else if (type === REL_SHARED_STRINGS) this.workbook.sharedStringsTarget = normalizeRelTarget(target);
+      }
+      if (id !== null && !this.relationshipIds.includes(id)) this.relationshipIds.push(id);
+    }
+  }
+
+  themePartPath(): string | null {
+    const rels = this.workbook.xmlParts.get('xl/_rels/workbook.xml.rels');
+    if (rels) {
+      for (const rel of descendantsNamed(rels, 'Relationship')) {
+        const target = attr(rel, 'Target');
+        if (attr(rel, 'Type') === REL_THEME && target) {
+          if (target.startsWith('/')) return target.slice(1);
+          if (target.startsWith('xl/')) return target;
+          return 'xl/' + target;
+        }
+      }
+    }
+    if (this.archive.has('xl/theme/theme1.xml')) return 'xl/theme/theme1.xml';
+    return this.archive.names.find((n) => n.startsWith('xl/theme/') && n.endsWith('.xml')) ?? null;
+  }
+
+  readThemeColors(): void {
+    const path = this.themePartPath();
+    if (!path) return;
+    const doc = this.tryPartDocument(path);
+    if (!doc) return;
+    this.workbook.xmlParts.set(path, doc);
+    const scheme = firstDescendantByLocalName(doc, 'clrScheme');
+    if (!scheme) return;
+    const found = new Map<string, string | null>();
+    for (const c of childElements(scheme)) {
+      const v = schemeColorValue(c);
+      if (v !== null) found.set(localName(c.name), v);
+    }
+    if (found.size === 0) return;
+    const order = ['lt1', 'dk1', 'lt2', 'dk2', 'accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6', 'hlink', 'folHlink'];
+    this.workbook.themeColors = order.map((k) => found.get(k) ?? null);
+  }
+
+  readStyles(target: string): void {
+    const name = 'xl/' + target;
+    const bytes = this.archive.read(name);
+    if (bytes === null || !this.archive.isFile(name)) {
+      throw new ExcelFormatException('Corrupt or unreadable styles part.', 'xl/styles.xml');
+    }
+    const doc = parseXml(decodeUtf8(bytes));
+    this.workbook.xmlParts.set(name, doc);
+    readStylesDocument(this.workbook, doc);
+  }
+
+  nextRelationshipIdNumber(): number {
+    const num = (id: string): number => parseIntStrict(id.slice(3));
+    const sorted = [...this.relationshipIds].sort((a, b) => num(a) - num(b));
+    const last = sorted[sorted.length - 1];
+    if (last === undefined) return 1;
+    return Number(last.replace(/\D/g, '')) + 1;
+  }
+
+  readSharedStrings(): void {
+    const wb = this.workbook;
+    wb.sharedStrings = new SharedStringTable();
+    const target = wb.sharedStringsTarget;
+    let part = target.startsWith('/') ? target.slice(1) : 'xl/' + target;
+    if (!this.archive.has(part)) {
+      wb.sharedStringsTarget = 'sharedStrings.xml';
+      this.readWorkbookXml(true);
+      const rels = wb.xmlParts.get('xl/_rels/workbook.xml.rels');
+      if (rels) {
+        const n = this.nextRelationshipIdNumber();
+        const id = 'rId' + n;
+        appendChild(xmlRootElement(rels), createElement('Relationship', { Id: id, Type: REL_SHARED_STRINGS, Target: 'sharedStrings.xml' }));
+        if (!this.relationshipIds.includes(id)) this.relationshipIds.push(id);
+        const ct = wb.xmlParts.get('[Content_Types].xml');
+        if (ct && !descendantsNamed(ct, 'Override').some((o) => attr(o, 'ContentType') === SST_CONTENT_TYPE)) {
+          appendChild(xmlRootElement(ct), createElement('Override', { PartName: '/xl/sharedStrings.xml', ContentType: SST_CONTENT_TYPE }));
+        }
+      }
+      this.archive.addFile('xl/sharedStrings.xml', new TextEncoder().encode(`<sst xmlns="${MAIN_NS}" count="0" uniqueCount="0"/>`));
+      part = 'xl/sharedStrings.xml';
+    }
+    const text = decodeUtf8(this.archive.read(part) ?? new Uint8Array(0));
+    wb.xmlParts.set('xl/' + wb.sharedStringsTarget, parseXml(`<sst xmlns="${MAIN_NS}" count="0" uniqueCount="0"/>`));
+    if (text.trim() !== '') parseSharedStrings(text, wb.sharedStrings);
+  }
+
+  readWorkbookXml(collectIds: boolean): void {
+    const doc = collectIds ? this.requiredPart('xl/workbook.xml') : this.requiredPart('xl/workbook.xml');
+    if (collectIds) {
+      for (const s of descendantsNamed(doc, 'sheet')) {
+        const rid = attr(s, 'r:id');
+        if (rid !== null && !this.relationshipIds.includes(rid)) this.relationshipIds.push(rid);
+      }
+      return;
+    }
+    const wb = this.workbook;
+    wb.xmlParts.set('xl/workbook.xml', doc);
+    const pr = firstDescendant(doc, 'workbookPr');
+    if (pr) {
+      const d = attr(pr, 'date1904');
+      wb.date1904 = d !== null && (d === '1' || d.toLowerCase() === 'true');
+    }
+    for (const s of descendantsNamed(doc, 'sheet')) {
+      const name = attr(s, 'name');
+      if (name === null) continue;
+      const sheet = wb.createSheetIfMissing(name);
+      const state = attr(s, 'state');
+      sheet.visibility = state === 'hidden' ? 'hidden' : state === 'veryHidden' ? 'veryHidden' : 'visible';
+      wb.pendingSheets.set(name, s);
+    }
+    const names = firstDescendant(doc, 'definedNames');
+    if (names) {
+      for (const d of childrenNamed(names, 'definedName')) {
+        const name = attr(d, 'name');
+        if (name === null) continue;
+        wb.definedNames.push({
+          name,
+          formula: elementText(d),
+          localSheetId: tryParseInt(attr(d, 'localSheetId')),
+          comment: attr(d, 'comment'),
+          hidden: attr(d, 'hidden') === '1',
+        });
+      }
+    }
+    // Workbook protection is looked at but nothing of it is kept.
+    void firstDescendant(doc, 'workbookProtection');
+  }
+
+  /** Reads a pending sheet once: its part, then its features. */
+  readWorksheetFeatures(name: string): void {
+    const el = this.workbook.pendingSheets.get(name);
+    if (!el) return;
+    this.workbook.pendingSheets.delete(name);
+    this.readWorksheet(name, el);
+    readWorksheetFeatureSteps(this, name);
+  }
+
+  readWorksheet(name: string, el: XmlElement): void {
+    const wb = this.workbook;
+    const sheet = wb.createSheetIfMissing(name);
+    const rid = attr(el, 'r:id');
+    const target = rid === null ? undefined : this.worksheetTargets.get(rid);
+    if (target === undefined) return;
+    const partName = 'xl/' + target;
+    const bytes = this.archive.read(partName);
+    if (bytes === null) return;
+    let text = decodeUtf8(bytes);
+    let inner = '';
+    const start = findSheetDataStart(text);
+    let doc: XmlDocument;
+    if (start < 0) {
+      doc = parseXml(text);
+    } else {
+      const gt = text.indexOf('>', start);
+      const selfClose = text.indexOf('/>', start);
+      if (gt >= 0 && selfClose >= 0 && gt === selfClose + 1) {
+        doc = parseXml(text);
+      } else {
+        const closeTag = findSheetDataEnd(text, gt + 1);
+        if (gt < 0 || closeTag.index < 0) throw new ExcelFormatException('Missing </sheetData> closing tag');
+        inner = text.slice(gt + 1, closeTag.index);
+        const openTag = text.slice(start, gt).replace(/\s.*$/s, '');
+        text = text.slice(0, start) + openTag + '/>' + text.slice(closeTag.index + closeTag.length);
+        doc = parseXml(text);
+      }
+    }
+    const sheetView = firstDescendantByLocalName(doc, 'sheetView');
+    if (start >= 0) {
+      const worksheet = firstDescendantByLocalName(doc, 'worksheet');
+      if (!worksheet) throw new ExcelFormatException('Damaged or corrupt worksheet content.', partName);
+      if (sheetView) sheet.setRightToLeft(attr(sheetView, 'rightToLeft') === '1');
+      if (inner !== '') this.streamSheetData(inner, sheet, name);
+      const hf = firstDescendantByLocalName(doc, 'headerFooter');
+      if (hf) sheet.headerFooter = parseHeaderFooter(hf);
+      this.readSheetSizes(doc, sheet);
+      const sd = firstChildLocal(worksheet, 'sheetData');
+      if (sd) wb.sheetDataElements.set(name, sd);
+    }
+    wb.xmlParts.set(partName, doc);
+    wb.sheetParts.set(name, partName);
+    finishSheetRead(sheet);
+  }
+
+  readSheetSizes(doc: XmlDocument, sheet: Sheet): void {
+    for (const f of descendantsByLocalName(doc, 'sheetFormatPr')) {
+      const w = tryParseDouble(attr(f, 'defaultColWidth'));
+      const h = tryParseDouble(attr(f, 'defaultRowHeight'));
+      if (w !== null && h !== null) {
+        sheet.defaultColumnWidth = w;
+        sheet.defaultRowHeight = h;
+      }
+    }
+    for (const c of descendantsByLocalName(doc, 'col')) {
+      const min = tryParseInt(attr(c, 'min'));
+      if (min === null) continue;
+      const max = Math.min(tryParseInt(attr(c, 'max')) ?? min, 16384);
+      const width = tryParseDouble(attr(c, 'width'));
+      if (width !== null && min >= 1) sheet.columnWidths.set(min - 1, width);
+      const level = tryParseInt(attr(c, 'outlineLevel')) ?? 0;
+      const hidden = attr(c, 'hidden') === '1';
+      const collapsed = attr(c, 'collapsed') === '1';
+      if (level > 0 || hidden || collapsed) {
+        for (let j = Math.max(1, min); j <= max; j++) {
+          if (level > 0) sheet.columnOutlineLevels.set(j - 1, level);
+          if (hidden) sheet.hiddenColumns.add(j - 1);
+          if (collapsed) sheet.collapsedColumns.add(j - 1);
+        }
+      }
+    }
+    for (const r of descendantsByLocalName(doc, 'row')) {
+      const idx = tryParseInt(attr(r, 'r'));
+      const ht = tryParseDouble(attr(r, 'ht'));
+      if (idx !== null && ht !== null && idx >= 1) sheet.rowHeights.set(idx - 1, ht);
+    }
+  }
+
+  streamSheetData(inner: string, sheet: Sheet, sheetName: string): void {
+    const shared = new Map<string, { row: number; column: number; formula: string }>();
+    let rowIndex = -1;
+    let colIndex = -1;
+    let ref: string | null = null;
+    let type: string | null = null;
+    let styleIndex = 0;
+    let value = '';
+    let formula: string | null = null;
+    let formulaType: string | null = null;
+    let sharedIndex: string | null = null;
+    let arrayRef: string | null = null;
+    let target: 'value' | 'formula' | 'inline' | null = null;
+    streamXml('<sheetData>' + inner + '</sheetData>', {
+      open: (qname, attributes, selfClosing) => {
+        const name = localName(qname);
+        if (name === 'row') {
+          // The row number is read first, so every other attribute applies to this row.
+          let r: string | null = null;
+          for (const [k, v] of Object.entries(attributes)) if (attributeLocalName(k) === 'r') r = v;
+          if (r !== null) {
+            const n = tryParseInt(r);
+            rowIndex = n === null ? -1 : n - 1;
+          } else {
+            rowIndex = rowIndex + 1;
+          }
+          for (const [k, v] of Object.entries(attributes)) {
+            if (rowIndex < 0) break;
+            const a = attributeLocalName(k);
+            if (a === 'ht') {
+              const h = tryParseDouble(v);
+              if (h !== null) sheet.rowHeights.set(rowIndex, h);
+            } else if (a === 'outlineLevel') {
+              const l = tryParseInt(v);
+              if (l !== null && l >= 1) sheet.rowOutlineLevels.set(rowIndex, l);
+            } else if (a === 'hidden' && v === '1') {
+              sheet.hiddenRows.add(rowIndex);
+            } else if (a === 'collapsed' && v === '1') {
+              sheet.collapsedRows.add(rowIndex);
+            }
+          }
+          colIndex = -1;
+        } else if (name === 'c') {
+          value = '';
+          type = null;
+          styleIndex = 0;
+          ref = null;
+          for (const [k, v] of Object.entries(attributes)) {
+            const a = attributeLocalName(k);
+            if (a === 'r') ref = v;
+            else if (a === 't') type = v;
+            else if (a === 's') styleIndex = tryParseInt(v) ?? 0;
+          }
+          if (ref === null) {
+            colIndex += 1;
+            if (rowIndex >= 0) ref = columnLetters(colIndex) + String(rowIndex + 1);
+          } else {
+            try {
+              colIndex = parseCellReference(ref)[1];
+            } catch {
+              ref = null;
+            }
+          }
+          if (selfClosing && styleIndex > 0 && ref !== null && rowIndex >= 0) {
+            this.storeCellSafely(sheet, sheetName, ref, type, styleIndex, '', null, null, null, null, shared);
+          }
+          formula = null;
+          formulaType = null;
+          sharedIndex = null;
+          arrayRef = null;
+        } else if (name === 'v') {
+          value = '';
+          target = 'value';
+        } else if (name === 'f') {
+          formula = '';
+          for (const [k, v] of Object.entries(attributes)) {
+            const a = attributeLocalName(k);
+            if (a === 't') formulaType = v;
+            else if (a === 'si') sharedIndex = v;
+            else if (a === 'ref') arrayRef = v;
+          }
+          target = selfClosing ? null : 'formula';
+        } else if (name === 't') {
+          if (type === 'inlineStr') target = 'inline';
+        }
+      },
+      text: (t) => {
+        if (target === 'value' || target === 'inline') value += t;
+        else if (target === 'formula' && formula !== null) formula += t;
+      },
+      close: (qname) => {
+        const name = localName(qname);
+        if (name === 'c') {
+          if (ref !== null && rowIndex >= 0) {
+            this.storeCellSafely(sheet, sheetName, ref, type, styleIndex, value, formula, formulaType, sharedIndex, arrayRef, shared);
+          }
+          target = null;
+        } else if (name === 'v' || name === 'f' || name === 't') {
+          target = null;
+        }
+      },
+    });
+  }
+
+  /** One unreadable cell is logged and skipped; the rest of the sheet still reads. */
+  private storeCellSafely(...args: Parameters<XlsxPackageReader['storeCell']>): void {
+    try {
+      this.storeCell(...args);
+    } catch (err) {
+      logWarning(`Skipped unreadable cell ${args[2]} of sheet "${args[1]}"`, err);
+    }
+  }
+
+  storeCell(
+    sheet: Sheet,
+    sheetName: string,
+    ref: string,
+    type: string | null,
+    styleIndex: number,
+    valueText: string,
+    formulaText: string | null,
+    formulaType: string | null,
+    sharedIndex: string | null,
+    arrayRef: string | null,
+    shared: Map<string, { row: number; column: number; formula: string }>,
+  ): void {
+    const wb = this.workbook;
+    const [row, column] = parseCellReference(ref);
+    let formula = formulaText;
+    if (formulaType === 'shared' && sharedIndex !== null) {
+      if (formula !== null && formula !== '') {
+        shared.set(sharedIndex, { row, column, formula });
+      } else {
+        const master = shared.get(sharedIndex);
+        formula = master ? shiftFormulaText(master.formula, row - master.row, column - master.column) : null;
+      }
+    }
+    if (styleIndex > 0) {
+      let m = wb.cellStyleIndexes.get(sheetName);
+      if (!m) {
+        m = new Map();
+        wb.cellStyleIndexes.set(sheetName, m);
+      }
+      m.set(ref, styleIndex);
+    }
+    const hasFormula = formula !== null && formula !== '';
+    const cached = valueText === '' ? null : valueText;
+    let value: SheetCellValue | null;
+    switch (type) {
+      case 's': {
+        const i = tryParseInt(valueText);
+        const item = i === null ? undefined : wb.sharedStrings?.itemAt(i);
+        value = item ? new TextValue(sharedStringToRichText(item)) : null;
+        break;
+      }
+      case 'b':
+        value = hasFormula ? new FormulaValue(formula!, cached) : new BoolValue(valueText === '1');
+        break;
+      case 'e':
+        value = hasFormula ? new FormulaValue(formula!, cached) : new ErrorValue(valueText);
+        break;
+      case 'str':
+        value = hasFormula ? new FormulaValue(formula!, cached) : TextValue.of(valueText);
+        break;
+      case 'd':
+        value = readIsoDateCell(valueText, hasFormula ? formula : null);
+        break;
+      case 'inlineStr':
+        value = TextValue.of(valueText);
+        break;
+      default:
+        if (hasFormula) value = new FormulaValue(formula!, cached);
+        else if (valueText === '') value = null;
+        else value = this.readNumber(valueText, styleIndex);
+    }
+    if (value instanceof FormulaValue && formulaType === 'array' && arrayRef !== null) {
+      const t = type === 'str' || type === 'b' || type === 'e' ? type : null;
+      value = new FormulaValue(value.formula, value.cachedValue, t, arrayRef);
+    }
+    const style = wb.cellFormats[styleIndex] ?? null;
+    sheet.setCellWithStyle(new CellPosition(row, column), value, style);
+  }
+
+  private readNumber(text: string, styleIndex: number): SheetCellValue {
+    const wb = this.workbook;
+    let format: NumFormat | undefined;
+    if (styleIndex >= 1 && styleIndex < wb.numberFormatIds.length) format = wb.numFormats.lookup(wb.numberFormatIds[styleIndex]!);
+    if (!format) return readNumberUnderFormat(text, builtinNumFormat(1));
+    if (wb.date1904 && format.isDateTime) {
+      const n = tryParseDouble(text);
+      if (n !== null) text = xlsxNumberText(n + DATE_1904_OFFSET, text);
+    }
+    return readNumberUnderFormat(text, format);
+  }
+}
+
+/** Keeps the written form's "has a fraction" look when a number is moved by whole days. */
+function xlsxNumberText(n: number, original: string): string {
+  const s = String(n);
+  if (original.includes('.') && !s.includes('.') && !s.includes('e')) return s + '.0';
+  return s;
+}
+
+function firstChildLocal(el: XmlElement, name: string): XmlElement | null {
+  for (const c of childElements(el)) if (localName(c.name) === name) return c;
+  return null;
+}
+
+/** Position of the first `<sheetData` or `<x:sheetData` start tag, any prefix. */
+function findSheetDataStart(text: string): number {
+  const re = /<([A-Za-z_][\w.-]*:)?sheetData[\s/>]/g;
+  const m = re.exec(text);
+  return m ? m.index : -1;
+}
+
+function findSheetDataEnd(text: string, from: number): { index: number; length: number } {
+  const re = /<\/([A-Za-z_][\w.-]*:)?sheetData\s*>/g;
+  re.lastIndex = from;
+  const m = re.exec(text);
+  return m ? { index: m.index, length: m[0].length } : { index: -1, length: 0 };
+}
+
+export function openXlsxWorkbook(archive: ZipArchive): Workbook {
+  if (archive.has('mimetype') || !archive.has('xl/workbook.xml')) {
+    throw new ExcelArchiveException(NO_WORKBOOK, 'xl/workbook.xml');
+  }
+  const wb = new Workbook();
+  wb.archive = archive;
+  const reader = new XlsxPackageReader(wb, archive);
+  wb.packageReader = reader;
+  reader.readAll();
+  return wb;
+}

@@ -1,0 +1,254 @@
+// A small XML document model over the saxes parser. DOCTYPE declarations are
+// refused outright (no DTDs, no entity expansion); only the predefined
+// entities and character references are understood.
+import { SaxesParser } from 'saxes';
+
+export interface XmlText {
+  kind: 'text' | 'cdata';
+  text: string;
+  parent: XmlElement | XmlDocument | null;
+}
+
+export interface XmlElement {
+  kind: 'element';
+  name: string;
+  attributes: Map<string, string>;
+  children: XmlNode[];
+  parent: XmlElement | XmlDocument | null;
+}
+
+export interface XmlDocument {
+  kind: 'document';
+  /** The XML declaration as written, kept for serialisation. */
+  declaration: string | null;
+  children: XmlNode[];
+  parent: null;
+}
+
+export type XmlNode = XmlElement | XmlText;
+
+export class XmlSecurityError extends Error {
+  override readonly name = 'XmlSecurityError';
+}
+
+function newParser(): SaxesParser<{ xmlns: false; position: false }> {
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  parser.on('doctype', () => {
+    throw new XmlSecurityError('XML documents with a DOCTYPE declaration are not accepted.');
+  });
+  return parser;
+}
+
+export function createElement(name: string, attributes?: Record<string, string>): XmlElement {
+  return { kind: 'element', name, attributes: new Map(Object.entries(attributes ?? {})), children: [], parent: null };
+}
+
+export function appendChild(parent: XmlElement | XmlDocument, child: XmlNode): void {
+  child.parent = parent;
+  parent.children.push(child);
+}
+
+/** Parses a whole document. Errors of the parser propagate. */
+export function parseXml(text: string): XmlDocument {
+  const doc: XmlDocument = { kind: 'document', declaration: null, children: [], parent: null };
+  const stack: (XmlElement | XmlDocument)[] = [doc];
+  const parser = newParser();
+  parser.on('xmldecl', (decl) => {
+    let d = `<?xml version="${decl.version ?? '1.0'}"`;
+    if (decl.encoding) d += ` encoding="${decl.encoding}"`;
+    if (decl.standalone) d += ` standalone="${decl.standalone}"`;
+    doc.declaration = d + '?>';
+  });
+  parser.on('opentag', (tag) => {
+    const el: XmlElement = { kind: 'element', name: tag.name, attributes: new Map(), children: [], parent: null };
+    for (const [k, v] of Object.entries(tag.attributes)) el.attributes.set(k, v as string);
+    appendChild(stack[stack.length - 1]!, el);
+    stack.push(el);
+  });
+  parser.on('closetag', () => {
+    stack.pop();
+  });
+  parser.on('text', (t) => {
+    const top = stack[stack.length - 1]!;
+    if (top.kind === 'document') return; // whitespace outside the root
+    appendChild(top, { kind: 'text', text: t, parent: null });
+  });
+  parser.on('cdata', (t) => {
+    const top = stack[stack.length - 1]!;
+    if (top.kind === 'document') return;
+    appendChild(top, { kind: 'cdata', text: t, parent: null });
+  });
+  parser.write(text).close();
+  return doc;
+}
+
+export interface XmlStreamHandlers {
+  open(name: string, attributes: Record<string, string>, selfClosing: boolean): void;
+  close(name: string): void;
+  text(text: string): void;
+}
+
+/**
+ * Walks a text as a stream of start-tag, end-tag and text events. CDATA is not
+ * reported; a self-closing element gives its start event only.
+ */
+export function streamXml(text: string, handlers: XmlStreamHandlers): void {
+  const parser = newParser();
+  parser.on('opentag', (tag) => handlers.open(tag.name, tag.attributes as Record<string, string>, tag.isSelfClosing));
+  parser.on('closetag', (tag) => {
+    if (!tag.isSelfClosing) handlers.close(tag.name);
+  });
+  parser.on('text', (t) => handlers.text(t));
+  parser.write(text).close();
+}
+
+export function localName(name: string): string {
+  const i = name.indexOf(':');
+  return i < 0 ? name : name.slice(i + 1);
+}
+
+/** Local name of an attribute: the part after a ":" that is not the first character. */
+export function attributeLocalName(name: string): string {
+  const i = name.indexOf(':');
+  return i <= 0 ? name : name.slice(i + 1);
+}
+
+export function attr(el: XmlElement, name: string): string | null {
+  const v = el.attributes.get(name);
+  return v === undefined ? null : v;
+}
+
+export function attributeByLocalName(el: XmlElement, name: string): string | null {
+  for (const [k, v] of el.attributes) {
+    if (attributeLocalName(k) === name) return v;
+  }
+  return null;
+}
+
+export function childElements(node: XmlElement | XmlDocument): XmlElement[] {
+  const out: XmlElement[] = [];
+  for (const c of node.children) if (c.kind === 'element') out.push(c);
+  return out;
+}
+
+export function firstChild(node: XmlElement | XmlDocument, name: string): XmlElement | null {
+  for (const c of node.children) if (c.kind === 'element' && c.name === name) return c;
+  return null;
+}
+
+export function childrenNamed(node: XmlElement | XmlDocument, name: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  for (const c of node.children) if (c.kind === 'element' && c.name === name) out.push(c);
+  return out;
+}
+
+export function firstChildByLocalName(node: XmlElement | XmlDocument, name: string): XmlElement | null {
+  for (const c of node.children) if (c.kind === 'element' && localName(c.name) === name) return c;
+  return null;
+}
+
+export function childrenByLocalName(node: XmlElement | XmlDocument, name: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  for (const c of node.children) if (c.kind === 'element' && localName(c.name) === name) out.push(c);
+  return out;
+}
+
+/** All element descendants, depth first in document order. */
+export function descendantElements(node: XmlElement | XmlDocument): XmlElement[] {
+  const out: XmlElement[] = [];
+  const walk = (n: XmlElement | XmlDocument): void => {
+    for (const c of n.children) {
+      if (c.kind === 'element') {
+        out.push(c);
+        walk(c);
+      }
+    }
+  };
+  walk(node);
+  return out;
+}
+
+/** Descendants with this qualified name (as written). */
+export function descendantsNamed(node: XmlElement | XmlDocument, name: string): XmlElement[] {
+  return descendantElements(node).filter((e) => e.name === name);
+}
+
+export function descendantsByLocalName(node: XmlElement | XmlDocument, name: string): XmlElement[] {
+  return descendantElements(node).filter((e) => localName(e.name) === name);
+}
+
+export function firstDescendant(node: XmlElement | XmlDocument, name: string): XmlElement | null {
+  for (const c of node.children) {
+    if (c.kind !== 'element') continue;
+    if (c.name === name) return c;
+    const d = firstDescendant(c, name);
+    if (d) return d;
+  }
+  return null;
+}
+
+export function firstDescendantByLocalName(node: XmlElement | XmlDocument, name: string): XmlElement | null {
+  for (const c of node.children) {
+    if (c.kind !== 'element') continue;
+    if (localName(c.name) === name) return c;
+    const d = firstDescendantByLocalName(c, name);
+    if (d) return d;
+  }
+  return null;
+}
+
+/** Concatenated text and CDATA content anywhere inside the element, untrimmed. */
+export function elementText(node: XmlElement | XmlDocument): string {
+  let s = '';
+  for (const c of node.children) {
+    if (c.kind === 'element') s += elementText(c);
+    else s += c.text;
+  }
+  return s;
+}
+
+/** The direct text children only. */
+export function directText(el: XmlElement): string {
+  let s = '';
+  for (const c of el.children) if (c.kind !== 'element') s += c.text;
+  return s;
+}
+
+export function xmlRootElement(doc: XmlDocument): XmlElement {
+  for (const c of doc.children) if (c.kind === 'element') return c;
+  throw new Error('Empty XML document');
+}
+
+export function removeChild(parent: XmlElement | XmlDocument, child: XmlNode): void {
+  const i = parent.children.indexOf(child);
+  if (i >= 0) parent.children.splice(i, 1);
+  child.parent = null;
+}
+
+function escapeText(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function escapeAttribute(s: string): string {
+  return s
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;')
+    .replace(/\r/g, '&#13;')
+    .replace(/\n/g, '&#10;')
+    .replace(/\t/g, '&#9;');
+}
+
+export function serializeNode(node: XmlNode | XmlDocument): string {
+  if (node.kind === 'document') {
+    const body = node.children.map(serializeNode).join('');
+    return node.declaration ? node.declaration + body : body;
+  }
+  if (node.kind !== 'element') return node.kind === 'text' ? escapeText(node.text) : `<![CDATA[${node.text}]]>`;
+  let s = '<' + node.name;
+  for (const [k, v] of node.attributes) s += ` ${k}="${escapeAttribute(v)}"`;
+  if (node.children.length === 0) return s + '/>';
+  return s + '>' + node.children.map(serializeNode).join('') + `</${node.name}>`;
+}
