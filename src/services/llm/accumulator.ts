@@ -1,6 +1,6 @@
 // Merges the increments of one streamed reply into one growing assistant message, and
 // the smoother that cuts long deltas into small pieces for a steady display.
-import { isJsonMap, jsonCopy, type JsonMap } from './json_util.js';
+import { jsonCopy, type JsonMap } from './json_util.js';
 import { LlmMessage, LlmResponse, PartsContent, TextContent, ToolCall, contentPartsText, fillReasoningFromDetails, isMiniMaxModel } from './messages.js';
 
 export function newTextSuffix(text: string, previous: string): string {
@@ -157,8 +157,4 @@ export function smoothChunk(chunk: LlmResponse): LlmResponse[] {
     out.push(copy);
   }
   return out;
-}
-
-export function isJsonObject(v: unknown): v is JsonMap {
-  return isJsonMap(v);
 }

@@ -1,0 +1,521 @@
+// The model clients: the user's own provider, the cloud service through a temporary key,
+// and the cloud service through CloudBase; non-streamed and streamed requests.
+import { logDebug, logError } from '../../core/shell/logger.js';
+import { CLOUDFLARE_AI_GATEWAY_HOST, LlmApiFormat, normalizeBaseUrl, parseLlmApiFormat } from './api_format.js';
+import { ReplyAccumulator, SMOOTH_DELAY_MS, smoothChunk } from './accumulator.js';
+import type { CustomLlmConfig, CustomLlmModel } from './catalogue.js';
+import { CustomLlmConfig as CustomLlmConfigClass } from './catalogue.js';
+import {
+  CloudBaseToken,
+  fetchCloudModelKey,
+  nowSecondsOf,
+  type CloudBaseConfig,
+  type CloudModelKey,
+  type CloudServices,
+  type KeyRequest,
+} from './cloud_access.js';
+import { HttpClientError, LlmAuthException, LlmRequestException, extractErrorMessage } from './errors.js';
+import { CancelToken, LlmHttpClient } from './http.js';
+import { isJsonMap, type JsonMap } from './json_util.js';
+import {
+  LlmResponse,
+  copyAlternateReasoning,
+  fillReasoningFromDetails,
+  isMiniMaxModel,
+  parseAnthropicResponse,
+  parseResponsesEnvelope,
+  type LlmUsage,
+} from './messages.js';
+import type { LlmRequestTarget } from './request_body.js';
+import { SseReader } from './sse.js';
+import { AnthropicStreamParser, ChatCompletionsStreamParser, ResponsesStreamParser, type LlmStreamParser } from './stream_parsers.js';
+
+export const DEFAULT_COMPACT_TOKEN_THRESHOLD = 128_000;
+
+// ---- errors from HTTP failures -------------------------------------------------------
+
+/** A reply body as text, or undefined when there is none. */
+export function readErrorBody(body: unknown): unknown {
+  try {
+    if (body === undefined || body === null) return undefined;
+    if (body instanceof Uint8Array) return new TextDecoder('utf-8').decode(body).trim();
+    if (typeof body === 'string') {
+      const t = body.trim();
+      return t === '' ? undefined : t;
+    }
+    return body;
+  } catch {
+    return undefined;
+  }
+}
+
+export function describeHttpError(err: HttpClientError): string {
+  const fromBody = extractErrorMessage(readErrorBody(err.body));
+  if (fromBody !== undefined && fromBody !== '') return fromBody;
+  if (err.status === 401) return 'API key expired or invalid (HTTP 401)';
+  if (err.status !== undefined) return `HTTP ${err.status}` + (err.statusText ? ` (${err.statusText})` : '');
+  if (err.message) return err.message;
+  const inner = err.cause instanceof Error ? err.cause.message : err.cause !== undefined ? String(err.cause) : '';
+  return inner ? 'LLM request failed: ' + inner : 'LLM request failed';
+}
+
+export function toLlmException(err: HttpClientError): LlmRequestException | undefined {
+  if (err.isCancel) return undefined;
+  if (err.status === 401) return new LlmAuthException(describeHttpError(err));
+  return new LlmRequestException(describeHttpError(err));
+}
+
+// ---- headers -------------------------------------------------------------------------
+
+export interface AuthHeaderInput {
+  format: LlmApiFormat;
+  key: string;
+  authHeaderKey?: string;
+  authHeaderPrefix?: string;
+  /** Remote client only: the gateway test. */
+  provider?: string;
+  baseUrl?: string;
+  configs?: JsonMap;
+  gatewayCheck?: boolean;
+}
+
+export function buildAuthHeaders(i: AuthHeaderInput): Record<string, string> {
+  const h: Record<string, string> = {};
+  if (i.authHeaderKey) {
+    h[i.authHeaderKey] = (i.authHeaderPrefix ?? 'Bearer ') + i.key;
+  } else {
+    const key = i.key.trim();
+    if (key !== '') {
+      if (i.format === LlmApiFormat.anthropic) h['x-api-key'] = key;
+      else h['Authorization'] = 'Bearer ' + key;
+    }
+  }
+  if (i.format === LlmApiFormat.anthropic) h['anthropic-version'] = '2023-06-01';
+  if (i.gatewayCheck && ((i.provider ?? '').toLowerCase() === 'cloudflare' || (i.baseUrl ?? '').includes(CLOUDFLARE_AI_GATEWAY_HOST))) {
+    const c = i.configs ?? {};
+    const v = c['request_timeout_ms'] ?? c['request_timeout'];
+    h['cf-aig-request-timeout'] = v === undefined || v === null ? '1800000' : String(v);
+  }
+  return h;
+}
+
+// ---- clients -------------------------------------------------------------------------
+
+export interface StreamOptions {
+  /** Wait between smoothed pieces (20 ms by default). */
+  smoothDelayMs?: number;
+}
+
+export abstract class LLMClient implements LlmRequestTarget {
+  http: LlmHttpClient;
+  smoothDelayMs = SMOOTH_DELAY_MS;
+
+  protected constructor(http: LlmHttpClient) {
+    this.http = http;
+  }
+
+  abstract get format(): LlmApiFormat;
+  abstract get requestModel(): string;
+  abstract get keepReasoningContent(): boolean;
+  abstract options(): JsonMap;
+  abstract requestPath(): string;
+  /** Tokens at which the chat engine compacts the history. */
+  get compactTokenThreshold(): number {
+    return DEFAULT_COMPACT_TOKEN_THRESHOLD;
+  }
+
+  /** Only the cloud clients count usage. */
+  async recordUsage(_usage?: LlmUsage, _chatTurnDelta = 0): Promise<void> {}
+
+  newStreamParser(): LlmStreamParser {
+    switch (this.format.name) {
+      case 'openaiResponses':
+        return new ResponsesStreamParser();
+      case 'anthropic':
+        return new AnthropicStreamParser();
+      default:
+        return new ChatCompletionsStreamParser();
+    }
+  }
+
+  /** One non-streamed request; undefined when cancelled. */
+  async send(body: JsonMap, cancel?: CancelToken): Promise<LlmResponse | undefined> {
+    let raw: unknown;
+    try {
+      raw = await this.http.postJson(this.requestPath(), body, cancel);
+    } catch (e) {
+      if (!(e instanceof HttpClientError)) throw e;
+      logError(`LLM request failed: POST ${this.http.url(this.requestPath())} ${e.status ?? e.kind}`);
+      const converted = toLlmException(e);
+      if (!converted) return undefined;
+      throw converted;
+    }
+    const map: JsonMap = isJsonMap(raw) ? raw : {};
+    let reply: LlmResponse;
+    if (this.format === LlmApiFormat.openaiResponses) reply = parseResponsesEnvelope(map);
+    else if (this.format === LlmApiFormat.anthropic) reply = parseAnthropicResponse(map);
+    else {
+      reply = LlmResponse.fromJson(map);
+      copyAlternateReasoning(reply, map);
+    }
+    fillReasoningFromDetails(reply.choices?.[0]?.message);
+    await this.recordUsage(reply.usage);
+    return reply;
+  }
+
+  /** The streamed request; each chunk's first choice carries the whole message so far. */
+  streamRequest(cancel: CancelToken, body: string): Promise<AsyncGenerator<LlmResponse> | undefined> {
+    return streamChatCompletion(this, cancel, body);
+  }
+}
+
+/**
+ * The stream driver: bytes → events → per-format chunks → smoother → accumulator.
+ * Undefined when cancelled before the reply started; HTTP failures before the stream
+ * come back converted, failures while it runs reach the consumer as they are.
+ */
+export async function streamChatCompletion(client: LLMClient, cancel: CancelToken, body: string): Promise<AsyncGenerator<LlmResponse> | undefined> {
+  let reply;
+  try {
+    reply = await client.http.postStream(client.requestPath(), body, { Accept: 'text/event-stream' }, cancel);
+  } catch (e) {
+    if (!(e instanceof HttpClientError)) throw e;
+    logError(`LLM stream failed: POST ${client.http.url(client.requestPath())} ${e.status ?? e.kind}`);
+    const converted = toLlmException(e);
+    if (!converted) return undefined;
+    throw converted;
+  }
+  logDebug(`stream.response: ${reply.status}`);
+  const bytes: unknown = reply.body;
+  if (!bytes || typeof (bytes as AsyncIterable<Uint8Array>)[Symbol.asyncIterator] !== 'function') {
+    throw new Error('Unexpected response type: ' + (bytes === null ? 'null' : typeof bytes));
+  }
+  return runPipeline(bytes as AsyncIterable<Uint8Array>, client.newStreamParser(), client.smoothDelayMs, cancel);
+}
+
+async function* runPipeline(bytes: AsyncIterable<Uint8Array>, parser: LlmStreamParser, delayMs: number, cancel: CancelToken): AsyncGenerator<LlmResponse> {
+  const acc = new ReplyAccumulator();
+  try {
+    for await (const event of SseReader.read(bytes)) {
+      for (const chunk of parser.parse(event)) {
+        const pieces = smoothChunk(chunk);
+        for (let j = 0; j < pieces.length; j++) {
+          if (j > 0 && delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+          if (cancel.isCancelled) return;
+          yield acc.add(pieces[j]!);
+        }
+      }
+    }
+  } catch (e) {
+    // A cancel while reading ends the stream quietly: the user asked for it.
+    if (e instanceof HttpClientError && e.isCancel) return;
+    throw e;
+  }
+}
+
+export class CustomLLMClient extends LLMClient {
+  private constructor(
+    readonly config: CustomLlmConfig,
+    readonly model: CustomLlmModel,
+    http: LlmHttpClient,
+  ) {
+    super(http);
+  }
+
+  static init(model: CustomLlmModel, config: CustomLlmConfig): CustomLLMClient {
+    const http = new LlmHttpClient({
+      baseUrl: CustomLlmConfigClass.endpointUrl(config),
+      headers: buildAuthHeaders({ format: config.apiFormat, key: config.apiKey }),
+      connectTimeoutMs: 30_000,
+      receiveTimeoutMs: 300_000,
+    });
+    return new CustomLLMClient(config, model, http);
+  }
+
+  get format(): LlmApiFormat {
+    return this.config.apiFormat;
+  }
+  get requestModel(): string {
+    return this.model.model.trim();
+  }
+  get keepReasoningContent(): boolean {
+    return !this.requestModel.toLowerCase().includes('deepseek');
+  }
+  options(): JsonMap {
+    const o: JsonMap = { model: this.requestModel };
+    if (this.model.maxOutputTokens !== undefined && this.model.maxOutputTokens > 0) o['max_tokens'] = this.model.maxOutputTokens;
+    if (this.model.supportsThinking && this.model.thinkingIntensity) o['reasoning_effort'] = this.model.thinkingIntensity;
+    if (isMiniMaxModel(this.requestModel)) o['reasoning_split'] = true;
+    return o;
+  }
+  requestPath(): string {
+    return this.config.apiFormat.path;
+  }
+  /** True when the key goes out over plain http (a local model); the settings warn about it. */
+  get sendsKeyUnencrypted(): boolean {
+    return CustomLlmConfigClass.sendsKeyUnencrypted(this.config);
+  }
+}
+
+export interface RemoteClientFields extends KeyRequest {
+  provider: string;
+  model: string;
+  keyExpiresAt: number;
+  isVisionModel: boolean;
+  supportsThinking: boolean;
+  path?: string;
+  configs?: JsonMap;
+  reasoningEffort?: string;
+  keepReasoningContent?: boolean;
+  lenientToolCall: boolean;
+  compactTokenThreshold?: number;
+}
+
+export class RemoteLLMClient extends LLMClient {
+  token: string;
+  provider: string;
+  model: string;
+  baseUrl: string;
+  keyExpiresAt: number;
+  authHeaderKey?: string;
+  authHeaderPrefix?: string;
+  isVisionModel: boolean;
+  supportsThinking: boolean;
+  path?: string;
+  private _format: LlmApiFormat;
+  configs: JsonMap;
+  reasoningEffort?: string;
+  private readonly _keepReasoningContent?: boolean;
+  lenientToolCall: boolean;
+  private readonly _compactTokenThreshold?: number;
+  readonly usageType: string;
+  readonly requestedTier?: string;
+  readonly isImageMessage: boolean;
+  readonly containsImageMessage: boolean;
+
+  private constructor(
+    private readonly services: CloudServices,
+    format: LlmApiFormat,
+    token: string,
+    authHeaderKey: string | undefined,
+    authHeaderPrefix: string | undefined,
+    baseUrl: string,
+    f: RemoteClientFields,
+  ) {
+    const normalized = normalizeBaseUrl(baseUrl, format, f.path);
+    super(RemoteLLMClient.makeHttp(format, token, authHeaderKey, authHeaderPrefix, normalized, f.provider, f.configs ?? {}));
+    this._format = format;
+    this.token = token;
+    this.authHeaderKey = authHeaderKey;
+    this.authHeaderPrefix = authHeaderPrefix;
+    this.baseUrl = normalized;
+    this.provider = f.provider;
+    this.model = f.model;
+    this.keyExpiresAt = f.keyExpiresAt;
+    this.isVisionModel = f.isVisionModel;
+    this.supportsThinking = f.supportsThinking;
+    this.path = f.path;
+    this.configs = f.configs ?? {};
+    this.reasoningEffort = f.reasoningEffort;
+    this._keepReasoningContent = f.keepReasoningContent;
+    this.lenientToolCall = f.lenientToolCall;
+    this._compactTokenThreshold = f.compactTokenThreshold;
+    this.usageType = f.usageType;
+    this.requestedTier = f.requestedTier;
+    this.isImageMessage = f.isImageMessage;
+    this.containsImageMessage = f.containsImageMessage;
+  }
+
+  private static makeHttp(format: LlmApiFormat, token: string, key: string | undefined, prefix: string | undefined, baseUrl: string, provider: string, configs: JsonMap): LlmHttpClient {
+    return new LlmHttpClient({
+      baseUrl,
+      headers: buildAuthHeaders({ format, key: token, authHeaderKey: key, authHeaderPrefix: prefix, provider, baseUrl, configs, gatewayCheck: true }),
+      connectTimeoutMs: 10_000,
+    });
+  }
+
+  static init(
+    services: CloudServices,
+    format: LlmApiFormat,
+    token: string,
+    authHeaderKey: string | undefined,
+    authHeaderPrefix: string | undefined,
+    baseUrl: string,
+    fields: RemoteClientFields,
+  ): RemoteLLMClient {
+    return new RemoteLLMClient(services, format, token, authHeaderKey, authHeaderPrefix, baseUrl, fields);
+  }
+
+  /** Builds the client from a key answer. */
+  static fromKey(services: CloudServices, key: CloudModelKey, req: KeyRequest): RemoteLLMClient {
+    return RemoteLLMClient.init(services, parseLlmApiFormat(key.api_format), key.token, key.auth_header_key, key.auth_header_prefix, key.base_url, {
+      ...req,
+      provider: key.provider,
+      model: key.model,
+      keyExpiresAt: key.keyExpiresAt,
+      isVisionModel: key.is_vision_model,
+      supportsThinking: key.supports_thinking,
+      path: key.path,
+      configs: key.configs,
+      reasoningEffort: key.reasoning_effort,
+      keepReasoningContent: key.keep_reasoning_content,
+      lenientToolCall: key.lenient_tool_call,
+      compactTokenThreshold: key.compact_token_threshold,
+    });
+  }
+
+  get format(): LlmApiFormat {
+    return this._format;
+  }
+  get requestModel(): string {
+    return this.model;
+  }
+  get keepReasoningContent(): boolean {
+    return this._keepReasoningContent ?? true;
+  }
+  override get compactTokenThreshold(): number {
+    return this._compactTokenThreshold ?? DEFAULT_COMPACT_TOKEN_THRESHOLD;
+  }
+  options(): JsonMap {
+    const o: JsonMap = { model: this.model };
+    if (this.supportsThinking && this.reasoningEffort) o['reasoning_effort'] = this.reasoningEffort;
+    for (const [k, v] of Object.entries(this.configs)) o[k] = v;
+    return o;
+  }
+  requestPath(): string {
+    return this.path ? this.path : this._format.path;
+  }
+
+  isKeyExpiring(): boolean {
+    return this.keyExpiresAt - nowSecondsOf(this.services) < 300;
+  }
+
+  async refreshKey(): Promise<boolean> {
+    const key = await fetchCloudModelKey(this.services, {
+      containsImageMessage: this.containsImageMessage,
+      isImageMessage: this.isImageMessage,
+      requestedTier: this.requestedTier,
+      usageType: this.usageType,
+    });
+    if (!key) return false;
+    this.token = key.token;
+    this.provider = key.provider;
+    this.model = key.model;
+    this.supportsThinking = key.supports_thinking;
+    this.reasoningEffort = key.reasoning_effort;
+    this.keyExpiresAt = key.keyExpiresAt;
+    this.lenientToolCall = key.lenient_tool_call;
+    this.authHeaderKey = key.auth_header_key;
+    this.authHeaderPrefix = key.auth_header_prefix;
+    this.path = key.path;
+    this._format = parseLlmApiFormat(key.api_format);
+    this.configs = key.configs ?? {};
+    this.baseUrl = normalizeBaseUrl(key.base_url, this._format, this.path);
+    this.http = RemoteLLMClient.makeHttp(this._format, this.token, this.authHeaderKey, this.authHeaderPrefix, this.baseUrl, this.provider, this.configs);
+    return true;
+  }
+
+  override async send(body: JsonMap, cancel?: CancelToken): Promise<LlmResponse | undefined> {
+    try {
+      return await super.send(body, cancel);
+    } catch (e) {
+      if (!(e instanceof LlmAuthException)) throw e;
+      if (!(await this.refreshKey())) throw e;
+      return super.send(body, cancel);
+    }
+  }
+
+  override async streamRequest(cancel: CancelToken, body: string): Promise<AsyncGenerator<LlmResponse> | undefined> {
+    try {
+      return await streamChatCompletion(this, cancel, body);
+    } catch (e) {
+      if (!(e instanceof LlmAuthException)) throw e;
+      if (!(await this.refreshKey())) throw e;
+      return streamChatCompletion(this, cancel, body);
+    }
+  }
+
+  override async recordUsage(usage?: LlmUsage, chatTurnDelta = 0): Promise<void> {
+    if (usage?.total_tokens === undefined && !(chatTurnDelta > 0)) return;
+    const user = await this.services.session.loadCurrentUser();
+    logDebug(`RemoteLLMClient.recordUsage: model: ${this.model}, usage: ${usage ? usage.toString() : 'null'}, chatTurnDelta: ${chatTurnDelta}`);
+    await this.services.usage.addPendingUsage(chatTurnDelta, this.model, this.provider, this.token, usage, user?.uuid);
+  }
+}
+
+const CLOUDBASE_PLACEHOLDER_TOKEN = 'pending';
+
+export class CloudBaseLLMClient extends LLMClient {
+  private constructor(
+    private readonly services: CloudServices,
+    readonly config: CloudBaseConfig,
+    readonly token: CloudBaseToken,
+    http: LlmHttpClient,
+  ) {
+    super(http);
+  }
+
+  static create(services: CloudServices, config: CloudBaseConfig): CloudBaseLLMClient {
+    const headers: Record<string, string> = { Authorization: 'Bearer ' + CLOUDBASE_PLACEHOLDER_TOKEN };
+    if (config.gateway.includes(CLOUDFLARE_AI_GATEWAY_HOST)) headers['cf-aig-request-timeout'] = '1800000';
+    const base = config.gateway;
+    const http = new LlmHttpClient({ baseUrl: base.endsWith('/') ? base : base + '/', headers, connectTimeoutMs: 10_000 });
+    return new CloudBaseLLMClient(services, config, services.cloudBaseToken, http);
+  }
+
+  get format(): LlmApiFormat {
+    return LlmApiFormat.openaiChat;
+  }
+  get requestModel(): string {
+    return this.config.model;
+  }
+  get keepReasoningContent(): boolean {
+    return true;
+  }
+  options(): JsonMap {
+    return { model: this.config.model };
+  }
+  requestPath(): string {
+    return this.config.requestPath;
+  }
+
+  async authorize(): Promise<void> {
+    try {
+      const token = await this.token.signIn();
+      this.http.headers['Authorization'] = 'Bearer ' + token;
+    } catch (e) {
+      throw new LlmRequestException('CloudBase auth failed: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  override async send(body: JsonMap, cancel?: CancelToken): Promise<LlmResponse | undefined> {
+    await this.authorize();
+    try {
+      return await super.send(body, cancel);
+    } catch (e) {
+      if (!(e instanceof LlmAuthException)) throw e;
+      this.token.clear();
+      await this.authorize();
+      return super.send(body, cancel);
+    }
+  }
+
+  override async streamRequest(cancel: CancelToken, body: string): Promise<AsyncGenerator<LlmResponse> | undefined> {
+    await this.authorize();
+    try {
+      return await streamChatCompletion(this, cancel, body);
+    } catch (e) {
+      if (!(e instanceof LlmAuthException)) throw e;
+      this.token.clear();
+      await this.authorize();
+      return streamChatCompletion(this, cancel, body);
+    }
+  }
+
+  override async recordUsage(usage?: LlmUsage, chatTurnDelta = 0): Promise<void> {
+    if (usage?.total_tokens === undefined && !(chatTurnDelta > 0)) return;
+    const user = await this.services.session.loadCurrentUser();
+    logDebug(`CloudBaseLLMClient.recordUsage: model: ${this.config.model}, usage: ${usage ? usage.toString() : 'null'}, chatTurnDelta: ${chatTurnDelta}`);
+    await this.services.usage.addPendingUsage(chatTurnDelta, this.config.model, this.config.provider, this.config.provider, usage, user?.uuid);
+  }
+}
