@@ -196,6 +196,7 @@ export function readStoredValue(col: ColumnDef<any, any>, raw: unknown): unknown
         const text = CURRENT_TIMESTAMP_FORM.test(raw) ? raw.replace(' ', 'T') + 'Z' : raw;
         const d = tryParseDateTime(text);
         if (d) return d;
+        if (col.isNullable) return null;
         throw new ColumnReadError(`${col.sqlName}: not a date-time: ${raw}`);
       }
       return new Date(readInteger(col, raw) * 1000);

@@ -13,3 +13,7 @@ export * from './tables/sync_tables.js';
 export * from './tables/chat_message.js';
 export * from './daos/table_dao.js';
 export * from './daos/table_repository.js';
+export * from './daos/app_daos.js';
+export * from './daos/sync_table_dao.js';
+export * from './daos/history_dao.js';
+export * from './table_list.js';

@@ -1,0 +1,256 @@
+// Checkpoint bookkeeping beside the database: version maxima, checkpoint
+// summaries, the history service's queries, pruning selection and the
+// automatic-snapshot timer rule.
+import { AppDatabase } from '../app_database.js';
+import { ArgumentError } from '../sql.js';
+import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataTombstones, type DataCheckpoint, type DataCheckpointRow } from '../tables/history_tables.js';
+import { decodePayloadObject, trackedRowFromResult, trackedRowsSql, type TrackedRowVersion } from '../triggers.js';
+import { decodeJsonMap } from '../../shell/lenient_json.js';
+import type { AppLifecycleState } from '../../shell/lifecycle.js';
+
+export const TABLE_MAX_KEYS = ['itables', 'icolumns', 'irows', 'links', 'tomb'] as const;
+export type TableMaxKey = (typeof TABLE_MAX_KEYS)[number];
+
+/** The highest row versions of the tracked tables and of the tombstones at one moment. */
+export class TableMax {
+  constructor(
+    readonly itables: number,
+    readonly icolumns: number,
+    readonly irows: number,
+    readonly links: number,
+    readonly tomb: number,
+  ) {}
+
+  static readonly zero = new TableMax(0, 0, 0, 0, 0);
+
+  /** Missing or null keys give 0; numbers are truncated; any other value is a TypeError. */
+  static fromJson(json: Record<string, unknown>): TableMax {
+    const read = (k: TableMaxKey): number => {
+      const v = json[k];
+      if (v === undefined || v === null) return 0;
+      if (typeof v !== 'number') throw new TypeError(`TableMax.${k}: expected a number, got ${JSON.stringify(v)}`);
+      return Math.trunc(v);
+    };
+    return new TableMax(read('itables'), read('icolumns'), read('irows'), read('links'), read('tomb'));
+  }
+
+  /** From stored JSON text; text that is not a JSON object gives all zeros. */
+  static fromText(text: string | null | undefined): TableMax {
+    return TableMax.fromJson(decodeJsonMap(text));
+  }
+
+  toJson(): Record<TableMaxKey, number> {
+    return { itables: this.itables, icolumns: this.icolumns, irows: this.irows, links: this.links, tomb: this.tomb };
+  }
+
+  versionOf(source: string): number {
+    if (!(TABLE_MAX_KEYS as readonly string[]).includes(source)) throw new ArgumentError('unknown source table: ' + source);
+    return this[source as TableMaxKey];
+  }
+
+  /** Whether any maximum here exceeds the same one of `other`. */
+  exceeds(other: TableMax): boolean {
+    return TABLE_MAX_KEYS.some((k) => this[k] > other[k]);
+  }
+
+  toString(): string {
+    return 'TableMax' + JSON.stringify(this.toJson());
+  }
+}
+
+export interface CheckpointInfo {
+  readonly id: number;
+  readonly uid: string;
+  readonly parentId: number | null;
+  readonly tableMax: TableMax;
+}
+
+export const CheckpointInfo = Object.freeze({
+  fromRow(c: DataCheckpoint): CheckpointInfo {
+    return Object.freeze({ id: c.id, uid: c.uid, parentId: c.parentId, tableMax: TableMax.fromJson(c.tableMaxVersions) });
+  },
+});
+
+export interface TombstoneRecord {
+  readonly sourceTable: string;
+  readonly rowUid: string;
+  readonly payload: Record<string, unknown>;
+  readonly version: number;
+}
+
+/** The raw SQL of the data-history service. */
+export class DataHistoryDao {
+  constructor(readonly db: AppDatabase = AppDatabase.instance) {}
+
+  async currentMaxVersions(): Promise<TableMax> {
+    const rows = await this.db.customSelect(
+      'SELECT (SELECT COALESCE(MAX(version), 0) FROM itables) AS itables, (SELECT COALESCE(MAX(version), 0) FROM icolumns) AS icolumns, ' +
+        '(SELECT COALESCE(MAX(version), 0) FROM irows) AS irows, (SELECT COALESCE(MAX(version), 0) FROM links) AS links, ' +
+        '(SELECT COALESCE(MAX(version), 0) FROM data_tombstones) AS tomb',
+    );
+    return TableMax.fromJson(rows[0] ?? {});
+  }
+
+  /** Every live row of a tracked table with its identity, payload and version. */
+  async currentRows(table: string): Promise<TrackedRowVersion[]> {
+    const sql = trackedRowsSql(table, false);
+    return (await this.db.customSelect(sql)).map((r) => trackedRowFromResult(table, r));
+  }
+
+  /** The live rows of a tracked table changed after a version. */
+  async readTrackedRowsSince(table: string, version: number): Promise<TrackedRowVersion[]> {
+    const sql = trackedRowsSql(table, true);
+    return (await this.db.customSelect(sql, [Math.trunc(version)])).map((r) => trackedRowFromResult(table, r));
+  }
+
+  async readTombstonesSince(version: number): Promise<TombstoneRecord[]> {
+    const rows = await this.db.customSelect('SELECT source_table, row_uid, payload, version FROM data_tombstones WHERE version > ?', [Math.trunc(version)]);
+    return rows.map((r) => ({ sourceTable: String(r['source_table']), rowUid: String(r['row_uid']), payload: decodePayloadObject(r['payload']), version: Number(r['version']) }));
+  }
+
+  async currentCheckpointId(): Promise<number | null> {
+    const row = await this.db.selectFirst(dataHistoryMeta, { where: { sql: "key = 'cursor'" } });
+    return row ? row.nextVersion : null;
+  }
+
+  async setCursor(checkpointId: number): Promise<void> {
+    await this.db.insert(dataHistoryMeta, dataHistoryMeta.companion({ key: 'cursor', nextVersion: checkpointId }), {
+      onConflict: { target: ['key'], updateColumns: ['next_version'] },
+    });
+  }
+
+  async getCheckpoint(id: number): Promise<CheckpointInfo | null> {
+    const c = await this.db.selectFirst(dataCheckpoints, { where: { sql: 'id = ?', args: [id] } });
+    return c ? CheckpointInfo.fromRow(c) : null;
+  }
+
+  async getBaseCheckpoint(): Promise<CheckpointInfo | null> {
+    const c = await this.db.selectFirst(dataCheckpoints, { where: { sql: "kind = 'base'" }, orderBy: 'id ASC' });
+    return c ? CheckpointInfo.fromRow(c) : null;
+  }
+
+  allCheckpoints(): Promise<DataCheckpoint[]> {
+    return this.db.select(dataCheckpoints, { orderBy: 'id ASC' });
+  }
+
+  statesOf(checkpointId: number): Promise<DataCheckpointRow[]> {
+    return this.db.select(dataCheckpointRows, { where: { sql: 'checkpoint_id = ?', args: [checkpointId] }, orderBy: 'id ASC' });
+  }
+
+  deleteStatesOf(checkpointId: number): Promise<number> {
+    return this.db.delete(dataCheckpointRows, { sql: 'checkpoint_id = ?', args: [checkpointId] });
+  }
+
+  async checkpointsByIds(ids: readonly number[]): Promise<DataCheckpoint[]> {
+    if (ids.length === 0) return [];
+    return this.db.select(dataCheckpoints, { where: { sql: 'id IN (' + ids.map(() => '?').join(', ') + ')', args: ids } });
+  }
+
+  /** Deletes checkpoints; their states go with them through the foreign key. */
+  deleteCheckpoints(ids: readonly number[]): Promise<number> {
+    if (ids.length === 0) return Promise.resolve(0);
+    return this.db.delete(dataCheckpoints, { sql: 'id IN (' + ids.map(() => '?').join(', ') + ')', args: ids });
+  }
+
+  /**
+   * Deletes the tombstones no kept checkpoint needs: version at most the
+   * smallest kept `tomb` maximum. Tombstones an enabled sync binding has not
+   * pushed yet (above its local cursor's `tomb`) stay, so the deletion still
+   * reaches the remote side. Returns the number deleted.
+   */
+  async pruneTombstones(keptIds: readonly number[]): Promise<number> {
+    const kept = await this.checkpointsByIds(keptIds);
+    if (kept.length === 0) return 0;
+    let threshold = Math.min(...kept.map((c) => TableMax.fromJson(c.tableMaxVersions).tomb));
+    const cursors = await this.db.customSelect('SELECT local_cursor FROM sync_tables WHERE sync_enabled = 1');
+    for (const r of cursors) {
+      let pushed = 0;
+      try {
+        pushed = TableMax.fromText(String(r['local_cursor'])).tomb;
+      } catch {
+        pushed = 0;
+      }
+      threshold = Math.min(threshold, pushed);
+    }
+    return this.db.delete(dataTombstones, { sql: 'version <= ?', args: [threshold] });
+  }
+}
+
+// ---- Change notifier ----------------------------------------------------------------
+
+/** `DataHistoryService.changes`: one process-wide channel without a value. */
+export class ChangeNotifier {
+  private readonly listeners = new Set<() => void>();
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch {
+        // A broken listener never fails the emitter.
+      }
+    }
+  }
+}
+
+let historyChanges: ChangeNotifier | undefined;
+export function dataHistoryChanges(): ChangeNotifier {
+  return (historyChanges ??= new ChangeNotifier());
+}
+
+// ---- Pruning selection ----------------------------------------------------------------
+
+export const MAX_CHECKPOINTS = 100;
+export const KEEP_RECENT_MS = 30 * 24 * 3600 * 1000;
+
+export interface PruneSelection {
+  /** Ids to keep, in loading order. */
+  readonly kept: number[];
+  /** Kept checkpoints whose parent is not kept: fold these first, in loading order. */
+  readonly fold: number[];
+  /** Ids to delete. */
+  readonly dropped: number[];
+}
+
+/** Which checkpoints pruning keeps, folds and deletes; null when there are 100 or fewer. */
+export function selectCheckpointsToPrune(all: readonly Pick<DataCheckpoint, 'id' | 'parentId' | 'createTime'>[], currentId: number | null, now: Date = new Date()): PruneSelection | null {
+  if (all.length <= MAX_CHECKPOINTS) return null;
+  const keep = new Set<number>();
+  const cutoff = now.getTime() - KEEP_RECENT_MS;
+  for (const c of all) if (c.createTime.getTime() > cutoff || c.id === currentId) keep.add(c.id);
+  if (keep.size < MAX_CHECKPOINTS) {
+    const others = all.filter((c) => !keep.has(c.id)).sort((a, b) => b.createTime.getTime() - a.createTime.getTime());
+    for (const c of others) {
+      if (keep.size >= MAX_CHECKPOINTS) break;
+      keep.add(c.id);
+    }
+  }
+  const kept = all.filter((c) => keep.has(c.id)).map((c) => c.id);
+  const fold = all.filter((c) => keep.has(c.id) && c.parentId !== null && !keep.has(c.parentId)).map((c) => c.id);
+  const dropped = all.filter((c) => !keep.has(c.id)).map((c) => c.id);
+  return { kept, fold, dropped };
+}
+
+// ---- Automatic-snapshot timer rule ----------------------------------------------------
+
+export const SNAPSHOT_QUIET_MS = 10_000;
+export const SNAPSHOT_MAX_WAIT_MS = 300_000;
+
+/** The delay before the next automatic snapshot, given the first pending change. */
+export function snapshotDelayMs(firstPendingChange: number, now: number): number {
+  const remaining = SNAPSHOT_MAX_WAIT_MS - (now - firstPendingChange);
+  if (remaining <= 0) return 0;
+  return remaining >= SNAPSHOT_QUIET_MS ? SNAPSHOT_QUIET_MS : remaining;
+}
+
+/** The automatic snapshot runs at once when the app becomes inactive or paused. */
+export function lifecycleTriggersSnapshot(state: AppLifecycleState): boolean {
+  return state === 'inactive' || state === 'paused';
+}
