@@ -13,7 +13,7 @@ describe('queryRowsPage on the app database', () => {
   let db: AppDatabase;
   beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'brivel-query-'));
-    db = new AppDatabase({ file: path.join(dir, 'main.sqlite'), tempDir: path.join(dir, 'tmp') });
+    db = new AppDatabase({ file: ':memory:', tempDir: path.join(dir, 'tmp') });
     await db.customStatement("INSERT INTO itables (uid, name) VALUES ('t1', 'Tasks'), ('t2', 'People')");
     await db.customStatement(
       `INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES

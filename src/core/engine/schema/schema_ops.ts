@@ -1,0 +1,185 @@
+// Schema operations of user tables: creating tables, inserting and deleting
+// columns (with their cells and two-way partners), and writing links with their
+// ends in canonical order. Installed on TableRepository by declaration merging.
+import { TableRepository } from '../../db/daos/table_repository.js';
+import { IColumnsCompanion, ITablesCompanion, LinksCompanion, type IColumn, type Link } from '../../db/tables/core_tables.js';
+import { logDebug, logError } from '../../shell/logger.js';
+import { newShortId12, newShortId16 } from '../ids.js';
+import { twoWayColumnUid } from '../values/column_config.js';
+import type { ColumnType } from '../values/enums.js';
+import { parseColumnSpecs } from './column_specs.js';
+import { markTableDirty } from './table_dirty.js';
+
+export interface ColumnWithPeer {
+  column: IColumn;
+  peer: IColumn | null;
+}
+
+export interface LinkEnds {
+  leftColumnUid: string;
+  leftRowUid: string;
+  leftTableUid: string;
+  rightColumnUid: string | null;
+  rightRowUid: string;
+  rightTableUid: string;
+}
+
+declare module '../../db/daos/table_repository.js' {
+  interface TableRepository {
+    createTable(name: string, color?: string | null): Promise<string>;
+    createTableWithColumns(name: string, color: string | null, specs: readonly unknown[]): Promise<string>;
+    insertColumn(column: IColumn): Promise<IColumn | null>;
+    findColumnWithPeer(columnUid: string): Promise<ColumnWithPeer | null>;
+    findColumnPeer(column: IColumn): Promise<IColumn | null>;
+    deleteColumn(columnUid: string): Promise<ColumnWithPeer | null>;
+    getColumnsByUids(columns: readonly IColumn[]): Promise<IColumn[]>;
+    addLink(linkColumn: IColumn, rowUid: string, tableUid: string, otherRowUid: string, otherTableUid: string): Promise<void>;
+  }
+}
+
+const DEFAULT_COLUMNS: readonly [string, ColumnType][] = [
+  ['文本列', 'text'],
+  ['数字列', 'number'],
+  ['日期列', 'time'],
+];
+
+/** The partial row of a new table; every other field takes its default. */
+export function tableForInsert(uid: string, name: string, color: string | null, order: number): ITablesCompanion {
+  return ITablesCompanion.create({ uid, name, color, order });
+}
+
+/** A column as a partial row of all its fields, without id and with version 0. */
+export function columnForInsert(column: IColumn): IColumnsCompanion {
+  return IColumnsCompanion.fromRecord(column, ['id']).copyWith({ version: 0 });
+}
+
+/** Left and right ends of a link row: a two-way pair stores the smaller column uid on the left. */
+export function canonicalLinkEnds(
+  column: { uid: string; type: ColumnType; config: Record<string, unknown>; tableUid: string; name: string },
+  rowUid: string,
+  tableUid: string,
+  otherRowUid: string,
+  otherTableUid: string,
+): LinkEnds {
+  const peer = column.type === 'two_way_link' ? twoWayColumnUid(column) : null;
+  if (peer !== null && peer !== undefined) {
+    if (column.uid > peer) {
+      return { leftColumnUid: peer, leftRowUid: otherRowUid, leftTableUid: otherTableUid, rightColumnUid: column.uid, rightRowUid: rowUid, rightTableUid: tableUid };
+    }
+    return { leftColumnUid: column.uid, leftRowUid: rowUid, leftTableUid: tableUid, rightColumnUid: peer, rightRowUid: otherRowUid, rightTableUid: otherTableUid };
+  }
+  if (column.type === 'two_way_link') logError(`two way link column uid is null: ${column.uid}`);
+  return { leftColumnUid: column.uid, leftRowUid: rowUid, leftTableUid: tableUid, rightColumnUid: null, rightRowUid: otherRowUid, rightTableUid: otherTableUid };
+}
+
+export function linkForInsert(ends: LinkEnds): LinksCompanion {
+  return LinksCompanion.create({
+    leftTableUid: ends.leftTableUid,
+    rightTableUid: ends.rightTableUid,
+    leftColumnUid: ends.leftColumnUid,
+    rightColumnUid: ends.rightColumnUid,
+    leftRowUid: ends.leftRowUid,
+    rightRowUid: ends.rightRowUid,
+  });
+}
+
+const proto = TableRepository.prototype;
+
+proto.createTable = async function (this: TableRepository, name: string, color: string | null = null): Promise<string> {
+  const uid = newShortId12();
+  await this.transaction(async () => {
+    await this.dao.insertTable(tableForInsert(uid, name, color, Date.now()));
+    for (const [columnName, type] of DEFAULT_COLUMNS) {
+      await this.dao.insertColumn(IColumnsCompanion.create({ uid: newShortId16(), tableUid: uid, name: columnName, type, version: 0 }));
+    }
+  });
+  return uid;
+};
+
+proto.createTableWithColumns = async function (
+  this: TableRepository,
+  name: string,
+  color: string | null,
+  specs: readonly unknown[],
+): Promise<string> {
+  const uid = newShortId12();
+  const touched = new Set<string>();
+  await this.transaction(async () => {
+    await this.dao.insertTable(tableForInsert(uid, name, color, Date.now()));
+    for (const column of parseColumnSpecs(specs, name, uid)) {
+      await this.dao.insertColumn(columnForInsert(column));
+      if (column.tableUid !== uid) touched.add(column.tableUid);
+    }
+  });
+  // The partners went into existing tables, which may be synced.
+  for (const t of touched) markTableDirty(t);
+  return uid;
+};
+
+proto.insertColumn = async function (this: TableRepository, column: IColumn): Promise<IColumn | null> {
+  const row = IColumnsCompanion.fromRecord(column, ['id']);
+  const stored = await this.dao.insertColumn(row);
+  markTableDirty(column.tableUid);
+  return stored;
+};
+
+proto.findColumnPeer = async function (this: TableRepository, column: IColumn): Promise<IColumn | null> {
+  if (column.type !== 'two_way_link') return null;
+  const peerUid = twoWayColumnUid(column);
+  if (peerUid === null || peerUid === column.uid) return null;
+  return this.dao.getColumnByUid(peerUid);
+};
+
+proto.findColumnWithPeer = async function (this: TableRepository, columnUid: string): Promise<ColumnWithPeer | null> {
+  const column = await this.dao.getColumnByUid(columnUid);
+  if (!column) return null;
+  return { column, peer: await this.findColumnPeer(column) };
+};
+
+/** The body of the column delete's transaction: partner first, then the column. */
+export async function deleteColumnTransaction(repo: TableRepository, pair: ColumnWithPeer): Promise<void> {
+  for (const c of pair.peer ? [pair.peer, pair.column] : [pair.column]) {
+    const changed = await repo.dao.removeCellKey(c.tableUid, c.uid);
+    logDebug(`deleteColumnCells: ${changed}`);
+    await repo.dao.deleteColumnByUid(c.uid);
+  }
+}
+
+proto.deleteColumn = async function (this: TableRepository, columnUid: string): Promise<ColumnWithPeer | null> {
+  const pair = await this.findColumnWithPeer(columnUid);
+  if (!pair) return null;
+  await this.transaction(() => deleteColumnTransaction(this, pair));
+  markTableDirty(pair.column.tableUid);
+  if (pair.peer) markTableDirty(pair.peer.tableUid);
+  return pair;
+};
+
+proto.getColumnsByUids = async function (this: TableRepository, columns: readonly IColumn[]): Promise<IColumn[]> {
+  const uids: string[] = [];
+  for (const c of columns) {
+    if (c.type !== 'one_way_link' && c.type !== 'two_way_link') continue;
+    const p = c.config['link_present_column_uid'];
+    if (typeof p === 'string' && p !== '' && !uids.includes(p)) uids.push(p);
+  }
+  return this.dao.getColumnsByUids(uids);
+};
+
+proto.addLink = async function (
+  this: TableRepository,
+  linkColumn: IColumn,
+  rowUid: string,
+  tableUid: string,
+  otherRowUid: string,
+  otherTableUid: string,
+): Promise<void> {
+  const ends = canonicalLinkEnds(linkColumn, rowUid, tableUid, otherRowUid, otherTableUid);
+  const found = await this.dao.findLink(ends.leftColumnUid, ends.leftRowUid, ends.rightRowUid);
+  if (found) return;
+  // Written through this repository's own database, where the lookup above ran.
+  const link: Link | null = await this.insertLinkRow(linkForInsert(ends));
+  logDebug(`link: ${link?.id ?? 'null'}`);
+  markTableDirty(tableUid);
+  markTableDirty(otherTableUid);
+};
+
+export { TableRepository };
