@@ -11,6 +11,9 @@ import { SessionRegistry } from './sessions.js';
 import { startClientServer, type RunningServer } from './http_server.js';
 import { defaultHooks, runStartup, setUpStores, type StartupHooks } from './startup.js';
 import { shellHandlers } from './shell_handlers.js';
+import { reportingHandlers } from '../core/shell/reporting/handlers.js';
+import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reporting/host_hooks.js';
+import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 
 export const DEFAULT_PORT = 39390;
@@ -58,6 +61,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
+  handlers.register(reportingHandlers());
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -66,6 +70,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   let db: AppDatabase | undefined;
   const hooks: StartupHooks = {
     ...defaultHooks(),
+    initCrashReporter: initHostCrashReporter,
+    initAnalytics: initHostAnalytics,
+    configureForegroundService,
     openDatabase: async (dirs) => {
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
     },

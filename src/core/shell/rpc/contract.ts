@@ -1,8 +1,10 @@
 // Every procedure the web client may call. Each subsystem adds its own contract here.
 import { shellContract } from './shell_contract.js';
+import { reportingContract } from '../reporting/contract.js';
 
 export const contract = {
   ...shellContract,
+  ...reportingContract,
 } as const;
 
 export type AppContract = typeof contract;
