@@ -7,6 +7,7 @@ import { Filters } from '../../../../src/core/engine/query/filter_model.js';
 import { getColumnsByUids, loadPresentColumnMap, queryRowsPage } from '../../../../src/core/engine/query/row_page.js';
 import { orderText } from '../../../../src/core/engine/query/sort_sql.js';
 import { AppLogger, type LogEvent } from '../../../../src/core/shell/logger.js';
+import { TableDao } from '../../../../src/core/engine/query/table_dao_queries.js';
 
 describe('queryRowsPage on the app database', () => {
   let dir: string;
@@ -67,5 +68,12 @@ describe('queryRowsPage on the app database', () => {
       off();
     }
     expect(events.some((e) => e.level === 'debug' && e.message.startsWith('sql:\nWITH rows_with_links AS'))).toBe(true);
+    const viaDao = await new TableDao(db).queryRowsPage({ tableUid: 't1', columns, presentColumns: present, rowUids: ['r2'] });
+    expect(viaDao.map((r) => r.uid)).toEqual(['r2']);
+  });
+
+  it('passes a broken column config on to the caller', async () => {
+    const bad = { uid: 'title', tableUid: 't1', name: 'T', type: 'single_select' as const, config: { options: 'not a list' } };
+    await expect(queryRowsPage(db, { tableUid: 't1', columns: [bad], orders: ['"title" ASC'] })).rejects.toThrow();
   });
 });
