@@ -6,7 +6,7 @@ import { AppDatabase } from '../../../../src/core/db/app_database.js';
 import { IColumn } from '../../../../src/core/db/tables/core_tables.js';
 import { TableRepository, canonicalLinkEnds } from '../../../../src/core/engine/schema/schema_ops.js';
 import { parseColumnSpecs, pickTitleColumn } from '../../../../src/core/engine/schema/column_specs.js';
-import { setTableDirtyMarker } from '../../../../src/core/engine/schema/table_dirty.js';
+import { SyncScheduler } from '../../../../src/core/engine/values/sync_scheduler.js';
 import { queryRowsPage, loadPresentColumnMap } from '../../../../src/core/engine/query/row_page.js';
 import { AppLogger, type LogEvent } from '../../../../src/core/shell/logger.js';
 import type { ColumnType } from '../../../../src/core/engine/values/enums.js';
@@ -21,10 +21,12 @@ beforeEach(() => {
   db = new AppDatabase({ file: ':memory:', tempDir: path.join(dir, 'tmp') });
   repo = new TableRepository(db);
   dirty = [];
-  setTableDirtyMarker((uid) => dirty.push(uid));
+  SyncScheduler.instance.setHandler((uid) => {
+    dirty.push(uid);
+  });
 });
 afterEach(async () => {
-  setTableDirtyMarker(undefined);
+  SyncScheduler.instance.setHandler(undefined);
   await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -75,6 +77,7 @@ describe('creating tables', () => {
     expect(partner.name).toBe('Books');
     expect(partner.config).toEqual({ link_table_uid: books, link_present_column_uid: title!.uid, link_two_way_column_uid: link!.uid, link_multi_select: true });
     expect(link!.config['link_two_way_column_uid']).toBe(partner.uid);
+    await Promise.resolve();
     expect(dirty).toEqual([authors]);
   });
 
@@ -140,6 +143,7 @@ describe('columns and links on tables with data', () => {
     await repo.addLink(b, 'c1', t2, 's2', t1);
     expect((await db.customSelect('SELECT count(*) AS n FROM links'))[0]!['n']).toBe(2);
     expect(await repo.dao.findLink(fromB.leftColumnUid, fromB.leftRowUid, fromB.rightRowUid)).not.toBeNull();
+    await Promise.resolve();
     expect(dirty).toEqual([t1, t2, t2, t1]);
     // Both ends read the link through the row page query.
     const cols1 = await repo.getColumns(t1);
@@ -191,6 +195,7 @@ describe('columns and links on tables with data', () => {
       c2: { [n2.uid]: 'Art' },
     });
     expect(await db.customSelect('SELECT left_column_uid AS c FROM links')).toEqual([{ c: one.uid }]);
+    await Promise.resolve();
     expect(dirty).toEqual([t1, t2]);
     // The page query still runs over what is left.
     const cols = await repo.getColumns(t1);
