@@ -1,6 +1,6 @@
 // One parser per wire format: each server-sent event becomes zero or more reply chunks
 // whose first choice carries the increment as its delta.
-import { LlmRequestException } from './errors.js';
+import { LlmRequestException, extractErrorMessage } from './errors.js';
 import { intOf, isJsonMap, jsonCopy, strOf, textOf, type JsonMap } from './json_util.js';
 import {
   LlmChoice,
@@ -40,6 +40,11 @@ function deltaChunk(delta: Partial<LlmMessage>, extra: { finish_reason?: string;
 export class ChatCompletionsStreamParser implements LlmStreamParser {
   parse(event: SseEvent): LlmResponse[] {
     const map = sseDataAsMap(event);
+    // Providers report a failure inside the stream as a bare {"error": ...} event; read
+    // as a chunk it would end the reply quietly, half written, as if it had succeeded.
+    if (map['error'] !== undefined && map['error'] !== null && map['choices'] === undefined) {
+      throw new LlmRequestException(extractErrorMessage(map['error']) ?? 'Chat Completions stream error');
+    }
     const r = LlmResponse.fromJson(map);
     copyAlternateReasoning(r, map);
     return [r];

@@ -1,0 +1,96 @@
+// A small HTTP server on 127.0.0.1 for tests: routes by method and path, records every
+// request (headers and body), and tells when the socket of a request was closed.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  bodyText: string;
+  body: unknown;
+  /** Resolves when the client's socket for this request closed. */
+  socketClosed: Promise<void>;
+}
+
+export type Handler = (req: RecordedRequest, res: ServerResponse, raw: IncomingMessage) => void | Promise<void>;
+
+export class LoopbackServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes = new Map<string, Handler>();
+  private readonly sockets = new Set<Socket>();
+  private server!: Server;
+  url = '';
+
+  static async start(): Promise<LoopbackServer> {
+    const s = new LoopbackServer();
+    await s.listen();
+    return s;
+  }
+
+  route(method: string, path: string, handler: Handler): void {
+    this.routes.set(`${method} ${path}`, handler);
+  }
+
+  private async listen(): Promise<void> {
+    this.server = createServer((raw, res) => void this.handle(raw, res));
+    this.server.on('connection', (sock) => {
+      sock.setNoDelay(true);
+      this.sockets.add(sock);
+      sock.on('close', () => this.sockets.delete(sock));
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
+  }
+
+  private async handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of raw) chunks.push(c as Buffer);
+    const bodyText = Buffer.concat(chunks).toString('utf8');
+    let body: unknown;
+    try {
+      body = bodyText === '' ? undefined : JSON.parse(bodyText);
+    } catch {
+      body = undefined;
+    }
+    const sock = raw.socket;
+    const socketClosed = new Promise<void>((resolve) => {
+      if (sock.destroyed) resolve();
+      else sock.once('close', () => resolve());
+    });
+    const path = (raw.url ?? '/').split('?')[0]!;
+    const rec: RecordedRequest = { method: raw.method ?? 'GET', path, headers: raw.headers, bodyText, body, socketClosed };
+    this.requests.push(rec);
+    const handler = this.routes.get(`${rec.method} ${path}`);
+    if (!handler) {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: `no route ${rec.method} ${path}` } }));
+      return;
+    }
+    try {
+      await handler(rec, res, raw);
+    } catch (e) {
+      if (!res.headersSent) res.writeHead(500);
+      res.end(String(e));
+    }
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** Writes text in small pieces with a turn of the event loop between them, so the client sees many TCP chunks. */
+export async function writeInPieces(res: ServerResponse, text: string, pieceBytes = 7, delayMs = 0): Promise<void> {
+  const buf = Buffer.from(text, 'utf8');
+  for (let i = 0; i < buf.length; i += pieceBytes) {
+    if (res.destroyed) return;
+    res.write(buf.subarray(i, i + pieceBytes));
+    await new Promise((r) => (delayMs > 0 ? setTimeout(r, delayMs) : setImmediate(r)));
+  }
+}

@@ -1,0 +1,262 @@
+// Every client against loopback fakes of the three providers and of the app server.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LlmApiFormat, type LlmApiFormat as Format } from '../../../src/services/llm/api_format.js';
+import { CustomLlmConfig, CustomLlmModel } from '../../../src/services/llm/catalogue.js';
+import { CustomLLMClient, RemoteLLMClient, type LLMClient } from '../../../src/services/llm/clients.js';
+import { HttpClientError, LlmAuthException, LlmRequestException, isRetryableLlmError } from '../../../src/services/llm/errors.js';
+import { CancelToken, LlmHttpClient } from '../../../src/services/llm/http.js';
+import { LlmService } from '../../../src/services/llm/llm_service.js';
+import { LlmMessage, type LlmResponse, type LlmUsage } from '../../../src/services/llm/messages.js';
+import { buildLlmRequestBody } from '../../../src/services/llm/request_body.js';
+import { FakeAppServer } from '../../fakes/app_server_fake.js';
+import { FakeProvider } from '../../fakes/provider_fake.js';
+import { anthropicFrames, chatFrames, responsesFrames, type ReplyScript } from '../../fakes/sse_frames.js';
+import { tempStores, type TempStores } from '../../fakes/stores.js';
+
+const FORMATS: { name: string; format: Format; path: string; frames: (s: ReplyScript) => ReturnType<typeof chatFrames> }[] = [
+  { name: 'chat completions', format: LlmApiFormat.openaiChat, path: '/v1/chat/completions', frames: chatFrames },
+  { name: 'responses', format: LlmApiFormat.openaiResponses, path: '/v1/responses', frames: responsesFrames },
+  { name: 'anthropic messages', format: LlmApiFormat.anthropic, path: '/v1/messages', frames: anthropicFrames },
+];
+
+let provider: FakeProvider;
+let app: FakeAppServer;
+let stores: TempStores;
+
+beforeAll(async () => {
+  provider = await FakeProvider.start();
+  app = await FakeAppServer.start();
+});
+afterAll(async () => {
+  await provider.close();
+  await app.close();
+});
+beforeEach(async () => {
+  stores = await tempStores();
+});
+afterEach(async () => {
+  await stores.cleanup();
+});
+
+function customClient(format: Format): CustomLLMClient {
+  const model = new CustomLlmModel({ model: 'fake-model' });
+  const config = new CustomLlmConfig({ baseUrl: provider.baseUrl, apiKey: 'sk-user', apiFormat: format, models: [model] });
+  const c = CustomLLMClient.init(model, config);
+  c.smoothDelayMs = 0;
+  return c;
+}
+
+const HISTORY = [LlmMessage.text('system', 'Be brief.'), LlmMessage.text('user', 'Hello')];
+
+async function collect(client: LLMClient, cancel = new CancelToken()): Promise<{ message: LlmMessage; usage?: LlmUsage; chunks: LlmResponse[]; finish?: string }> {
+  const body = JSON.stringify(buildLlmRequestBody(client, HISTORY, true));
+  const stream = await client.streamRequest(cancel, body);
+  if (!stream) throw new Error('cancelled before the reply');
+  const chunks: LlmResponse[] = [];
+  let usage: LlmUsage | undefined;
+  let finish: string | undefined;
+  let message: LlmMessage | undefined;
+  // As the chat engine reads it: the latest usage, and the message of chunks that carry one.
+  for await (const c of stream) {
+    chunks.push(c);
+    if (c.usage) usage = c.usage;
+    if (c.choices?.[0]?.finish_reason) finish = c.choices[0].finish_reason;
+    if (c.choices?.[0]?.message) message = c.choices[0].message;
+  }
+  if (!message) throw new Error('no message');
+  return { message: LlmMessage.copy(message), usage, chunks, finish };
+}
+
+async function signIn(service: LlmService): Promise<void> {
+  await service.session.setCurrentUser({ uuid: 'user-1' }, ['session-token']);
+}
+
+function keyAnswer(format: Format, token: string): { data: Record<string, unknown> } {
+  return {
+    data: { token, provider: 'fakeco', base_url: provider.baseUrl, model: 'cloud-model', expire_in_seconds: 3600, api_format: format.wireId, token_remaining: 1000 },
+  };
+}
+
+describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
+  it('streams a plain reply with usage', async () => {
+    provider.push(path, { kind: 'sse', frames: frames({ text: ['Hel', 'lo there', ', friend!'], usage: { input: 12, output: 5, cached: 4 } }) });
+    const r = await collect(customClient(format));
+    expect(LlmMessage.plainText(r.message)).toBe('Hello there, friend!');
+    expect(r.message.tool_calls).toBeUndefined();
+    expect(r.finish).toBe('stop');
+    const prompt = format === LlmApiFormat.anthropic ? 16 : 12; // Anthropic counts cache reads into the prompt
+    expect(r.usage?.toJson()).toEqual({ prompt_tokens: prompt, completion_tokens: 5, total_tokens: prompt + 5, prompt_tokens_details: { cached_tokens: 4 } });
+    const req = provider.requests(path).at(-1)!;
+    expect(req.headers['accept']).toBe('text/event-stream');
+    if (format === LlmApiFormat.anthropic) {
+      expect(req.headers['x-api-key']).toBe('sk-user');
+      expect(req.headers['anthropic-version']).toBe('2023-06-01');
+      expect(req.headers['authorization']).toBeUndefined();
+    } else {
+      expect(req.headers['authorization']).toBe('Bearer sk-user');
+    }
+  });
+
+  it('merges several tool calls whose arguments arrive in pieces', async () => {
+    const calls = [
+      { id: 'call_a', name: 'add_rows', argumentPieces: ['{"ta', 'ble":"ex', 'penses","rows":[{"amount":', '12.5}]}'] },
+      { id: 'call_b', name: 'query', argumentPieces: ['{"q"', ':"sum', '"}'] },
+      { id: 'call_c', name: 'noop', argumentPieces: ['{}'] },
+    ];
+    provider.push(path, { kind: 'sse', frames: frames({ text: ['Working on it.'], toolCalls: calls, usage: { input: 3, output: 9 } }), pieceBytes: 5 });
+    const r = await collect(customClient(format));
+    expect(r.finish).toBe('tool_calls');
+    expect(r.message.tool_calls?.map((c) => ({ index: c.index, id: c.id, type: c.type, fn: c.function }))).toEqual(
+      calls.map((c, i) => ({ index: i, id: c.id, type: 'function', fn: { name: c.name, arguments: c.argumentPieces.join('') } })),
+    );
+    expect(LlmMessage.plainText(r.message)).toBe('Working on it.');
+  });
+
+  it('keeps reasoning and its signed blocks', async () => {
+    provider.push(path, { kind: 'sse', frames: frames({ reasoning: ['Let me ', 'think about ', 'it.'], signature: 'sig-XYZ', text: ['Done.'], usage: { input: 1, output: 2 } }) });
+    const r = await collect(customClient(format));
+    expect(r.message.reasoning_content).toBe('Let me think about it.');
+    expect(LlmMessage.plainText(r.message)).toBe('Done.');
+    if (format === LlmApiFormat.anthropic) {
+      expect(r.message.reasoning_details).toEqual([{ type: 'thinking', thinking: 'Let me think about it.', signature: 'sig-XYZ' }]);
+    } else if (format === LlmApiFormat.openaiResponses) {
+      expect(r.message.reasoning_details).toEqual([
+        { id: 'rs_1', type: 'reasoning', summary: [{ type: 'summary_text', text: 'Let me think about it.' }], encrypted_content: 'sig-XYZ' },
+      ]);
+    }
+  });
+
+  it('ends with a request error when the provider reports one mid-stream', async () => {
+    provider.push(path, { kind: 'sse', frames: frames({ text: ['par', 'tial', ' answer'], errorAfterText: true }) });
+    const client = customClient(format);
+    const seen: string[] = [];
+    const run = async (): Promise<void> => {
+      const stream = await client.streamRequest(new CancelToken(), JSON.stringify(buildLlmRequestBody(client, HISTORY, true)));
+      for await (const c of stream!) {
+        const m = c.choices?.[0]?.message;
+        if (m) seen.push(LlmMessage.plainTextOrEmpty(m));
+      }
+    };
+    const err = await run().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(LlmRequestException);
+    const expected = { openaiChat: 'The server had an error while processing your request.', anthropic: 'Overloaded', openaiResponses: 'The model crashed mid-stream' };
+    expect((err as Error).message).toBe(expected[format.name]);
+    expect(seen.at(-1)).toBe('partial answer');
+    expect(isRetryableLlmError({ cancelled: false }, err)).toBe(true);
+  });
+
+  it('renews the temporary key once on a 401, then shows the error', async () => {
+    const service = new LlmService({ preferences: stores.preferences, secure: stores.secure, appServerUrl: app.url, allowInsecureLoopback: true });
+    await signIn(service);
+    app.keyAnswers = [keyAnswer(format, 'tmp-1'), keyAnswer(format, 'tmp-2'), keyAnswer(format, 'tmp-3')];
+    const before = app.keyRequests().length;
+    const client = (await service.createCloudLlmClient(false, false, 'pro', 'app_chat_app')) as RemoteLLMClient;
+    client.smoothDelayMs = 0;
+    expect(client).toBeInstanceOf(RemoteLLMClient);
+    const unauthorized = { kind: 'json' as const, status: 401, body: { error: { message: 'key expired', type: 'authentication_error' } } };
+
+    provider.push(path, unauthorized, { kind: 'sse', frames: frames({ text: ['ok'], usage: { input: 1, output: 1 } }) });
+    const r = await collect(client);
+    expect(LlmMessage.plainText(r.message)).toBe('ok');
+    const reqs = provider.requests(path).slice(-2);
+    const auth = (h: Record<string, unknown>): unknown => (format === LlmApiFormat.anthropic ? h['x-api-key'] : h['authorization']);
+    expect(reqs.map((q) => auth(q.headers))).toEqual(format === LlmApiFormat.anthropic ? ['tmp-1', 'tmp-2'] : ['Bearer tmp-1', 'Bearer tmp-2']);
+    expect(app.keyRequests().length - before).toBe(2);
+
+    provider.push(path, unauthorized, unauthorized);
+    const err = await collect(client).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LlmAuthException);
+    expect((err as Error).message).toBe('key expired');
+    expect(app.keyRequests().length - before).toBe(3);
+    expect(isRetryableLlmError({ cancelled: false }, err)).toBe(false);
+  });
+
+  it('fails a 500 with the provider text, and the retry rule sends it again', async () => {
+    provider.push(path, { kind: 'json', status: 500, body: { error: { message: 'Internal overload', type: 'server_error' } } });
+    provider.push(path, { kind: 'sse', frames: frames({ text: ['second try'] }) });
+    const client = customClient(format);
+    const errors: unknown[] = [];
+    let result: Awaited<ReturnType<typeof collect>> | undefined;
+    for (let attempt = 0; attempt <= 4 && !result; attempt++) {
+      try {
+        result = await collect(client);
+      } catch (e) {
+        errors.push(e);
+        if (!isRetryableLlmError({ cancelled: false }, e)) break;
+      }
+    }
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(LlmRequestException);
+    expect((errors[0] as Error).message).toBe('Internal overload');
+    expect(LlmMessage.plainText(result!.message)).toBe('second try');
+  });
+
+  it('cancel closes the socket', async () => {
+    provider.push(path, { kind: 'sse', frames: frames({ text: ['one ', 'two ', 'three ', 'four'] }), hangAfter: 3 });
+    const client = customClient(format);
+    const cancel = new CancelToken();
+    const stream = await client.streamRequest(cancel, JSON.stringify(buildLlmRequestBody(client, HISTORY, true)));
+    const req = provider.requests(path).at(-1)!;
+    const reading = (async () => {
+      let n = 0;
+      for await (const _ of stream!) n++;
+      return n;
+    })();
+    await new Promise((r) => setTimeout(r, 30));
+    cancel.cancel();
+    await expect(reading).resolves.toBeGreaterThanOrEqual(0);
+    await req.socketClosed; // resolves only when the server saw the socket close
+  });
+});
+
+describe('receive time-out', () => {
+  function withReceiveTimeout(client: CustomLLMClient, ms: number): CustomLLMClient {
+    client.http = new LlmHttpClient({ baseUrl: client.http.baseUrl, headers: client.http.headers, connectTimeoutMs: 1000, receiveTimeoutMs: ms });
+    return client;
+  }
+
+  it('ends a stream that hangs, as a retryable error, and drops the connection', async () => {
+    provider.push('/v1/chat/completions', { kind: 'sse', frames: chatFrames({ text: ['a', 'b', 'c'] }), hangAfter: 2 });
+    const client = withReceiveTimeout(customClient(LlmApiFormat.openaiChat), 150);
+    const err = await collect(client).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpClientError);
+    expect((err as HttpClientError).kind).toBe('receive_timeout');
+    expect(isRetryableLlmError({ cancelled: false }, err)).toBe(true);
+    await provider.requests('/v1/chat/completions').at(-1)!.socketClosed;
+  });
+
+  it('is idle time between chunks, not a total', async () => {
+    // About 40 pieces 15 ms apart: far longer in total than the 120 ms limit.
+    provider.push('/v1/chat/completions', { kind: 'sse', frames: chatFrames({ text: ['slow ', 'but ', 'steady'] }), pieceBytes: 40, delayMs: 15 });
+    const client = withReceiveTimeout(customClient(LlmApiFormat.openaiChat), 120);
+    const started = Date.now();
+    const r = await collect(client);
+    expect(Date.now() - started).toBeGreaterThan(120);
+    expect(LlmMessage.plainText(r.message)).toBe('slow but steady');
+  });
+});
+
+describe('non-streamed send', () => {
+  it.each([
+    [LlmApiFormat.openaiChat, '/v1/chat/completions', { choices: [{ index: 0, message: { role: 'assistant', content: 'hi', reasoning: 'because' }, finish_reason: 'stop' }], usage: { prompt_tokens: 2, completion_tokens: 1, total_tokens: 3 } }],
+    [LlmApiFormat.openaiResponses, '/v1/responses', { id: 'r', status: 'completed', output: [{ type: 'reasoning', summary: [{ text: 'because' }] }, { type: 'message', content: [{ type: 'output_text', text: 'hi' }] }], usage: { input_tokens: 2, output_tokens: 1 } }],
+    [LlmApiFormat.anthropic, '/v1/messages', { id: 'm', content: [{ type: 'thinking', thinking: 'because', signature: 's' }, { type: 'text', text: 'hi' }], stop_reason: 'end_turn', usage: { input_tokens: 2, output_tokens: 1 } }],
+  ])('reads a %s reply', async (format, path, body) => {
+    provider.push(path, { kind: 'json', body });
+    const client = customClient(format);
+    const r = await client.send(buildLlmRequestBody(client, HISTORY));
+    const m = r!.choices![0]!.message!;
+    expect([LlmMessage.plainText(m), m.reasoning_content, r!.choices![0]!.finish_reason, r!.usage?.total_tokens]).toEqual(['hi', 'because', 'stop', 3]);
+    expect(provider.requests(path).at(-1)!.body).not.toHaveProperty('stream');
+  });
+
+  it('shows the status of an HTML error page', async () => {
+    provider.push('/v1/chat/completions', { kind: 'text', status: 502, statusText: 'Bad Gateway', contentType: 'text/html', body: '<!DOCTYPE html><html><body>proxy</body></html>' });
+    const err = await customClient(LlmApiFormat.openaiChat).send({ model: 'x' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LlmRequestException);
+    expect((err as Error).message).toBe('HTTP 502 (Bad Gateway)');
+  });
+});
