@@ -12,3 +12,4 @@ export * from './sql_tokenizer.js';
 export * from './time_display.js';
 export * from './view_config.js';
 export * from './table_dao_queries.js';
+export * from './picker_sort.js';
