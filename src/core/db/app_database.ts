@@ -232,7 +232,8 @@ export class AppDatabase {
       this.conn = this.connect();
       await this.als.run(ctx, async () => {
         const stored = Number(this.conn!.pragma('user_version', { simple: true }));
-        if (stored === 0) await this.onCreate();
+        // One transaction: a creation cut short leaves no half schema (the indexes have no IF NOT EXISTS).
+        if (stored === 0) await this.transaction(() => this.onCreate());
         else if (stored !== SCHEMA_VERSION) await this.onUpgrade(stored, SCHEMA_VERSION);
         await this.beforeOpen();
         if (stored !== SCHEMA_VERSION) await this.customStatement('PRAGMA user_version = ' + SCHEMA_VERSION);

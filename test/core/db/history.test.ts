@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../../src/core/db/app_database.js';
+import {
+  CheckpointInfo, DataHistoryDao, lifecycleTriggersSnapshot, selectCheckpointsToPrune, snapshotDelayMs, TableMax,
+} from '../../../src/core/db/daos/history_dao.js';
+import { DataCheckpointsCompanion } from '../../../src/core/db/tables/history_tables.js';
+import { tempDatabase } from './helpers.js';
+
+describe('TableMax', () => {
+  it.each([
+    [{}, [0, 0, 0, 0, 0]],
+    [{ irows: 5.9 }, [0, 0, 5, 0, 0]],
+    [{ itables: 1, icolumns: 2, irows: 3, links: 4, tomb: 5, other: 'x' }, [1, 2, 3, 4, 5]],
+  ])('reads %j', (json, values) => {
+    const m = TableMax.fromJson(json);
+    expect([m.itables, m.icolumns, m.irows, m.links, m.tomb]).toEqual(values);
+  });
+
+  it('refuses non-numbers and unknown names', () => {
+    expect(() => TableMax.fromJson({ tomb: '5' })).toThrow(TypeError);
+    expect(() => TableMax.zero.versionOf('data_tombstones')).toThrow('unknown source table: data_tombstones');
+    expect(new TableMax(1, 2, 3, 4, 5).versionOf('tomb')).toBe(5);
+    expect(TableMax.fromText('[1,2]')).toEqual(TableMax.zero);
+    expect(String(new TableMax(1, 0, 0, 0, 2))).toBe('TableMax{"itables":1,"icolumns":0,"irows":0,"links":0,"tomb":2}');
+  });
+});
+
+describe('pruning selection', () => {
+  const DAY = 24 * 3600 * 1000;
+  const now = new Date(Date.UTC(2025, 0, 1));
+  const chain = (n: number, ageOf: (i: number) => number) =>
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, parentId: i === 0 ? null : i, createTime: new Date(now.getTime() - ageOf(i)) }));
+
+  it('keeps the current checkpoint and the 99 newest when all are old, folding the orphan', () => {
+    const all = chain(101, (i) => (200 - i) * DAY);
+    const sel = selectCheckpointsToPrune(all, 1, now)!;
+    expect(sel.kept).toHaveLength(100);
+    expect(sel.kept).toContain(1);
+    expect(sel.dropped).toEqual([2]);
+    expect(sel.fold).toEqual([3]);
+  });
+
+  it('keeps 150 recent checkpoints and does nothing', () => {
+    const sel = selectCheckpointsToPrune(chain(150, (i) => i * 1000), 150, now)!;
+    expect([sel.kept.length, sel.dropped, sel.fold]).toEqual([150, [], []]);
+    expect(selectCheckpointsToPrune(chain(100, () => 100 * DAY), null, now)).toBeNull();
+  });
+});
+
+describe('automatic snapshot timer', () => {
+  it('waits 10 s after the last change but no longer than 300 s after the first', () => {
+    expect(snapshotDelayMs(0, 0)).toBe(10_000);
+    const delays = [];
+    for (let t = 0; t <= 295_000; t += 5_000) delays.push(snapshotDelayMs(0, t));
+    expect(delays.slice(0, 59).every((d) => d === 10_000)).toBe(true);
+    expect(delays.at(-1)).toBe(5_000);
+    expect(snapshotDelayMs(0, 301_000)).toBe(0);
+    expect(['inactive', 'paused', 'resumed', 'hidden', 'detached'].map((s) => lifecycleTriggersSnapshot(s as never))).toEqual([true, true, false, false, false]);
+  });
+});
+
+describe('history queries', () => {
+  let db: AppDatabase;
+  let cleanup: () => Promise<void>;
+  let dao: DataHistoryDao;
+
+  beforeEach(async () => {
+    ({ db, cleanup } = tempDatabase());
+    dao = new DataHistoryDao(db);
+    await db.customStatement(`
+      INSERT INTO itables (uid, name) VALUES ('t1', 'A');
+      INSERT INTO irows (uid, table_uid, cells) VALUES ('r1', 't1', '{}'), ('r2', 't1', '{}'), ('r3', 't1', '{}');
+      DELETE FROM irows WHERE uid IN ('r1', 'r2', 'r3');
+    `);
+  });
+  afterEach(async () => {
+    await cleanup();
+  });
+
+  async function checkpoint(uid: string, tomb: number, parentId: number | null = null): Promise<number> {
+    return db.insert(db.dataCheckpoints, DataCheckpointsCompanion.create({ uid, kind: parentId === null ? 'base' : 'incremental', parentId, tableMaxVersions: new TableMax(0, 0, 0, 0, tomb).toJson() }));
+  }
+
+  it('reads the current maxima, the cursor and the base checkpoint', async () => {
+    expect((await dao.currentMaxVersions()).toJson()).toEqual({ itables: 1, icolumns: 0, irows: 0, links: 0, tomb: 7 });
+    expect(await dao.currentCheckpointId()).toBeNull();
+    expect(await dao.getBaseCheckpoint()).toBeNull();
+    const base = await checkpoint('b', 5);
+    await dao.setCursor(base);
+    const inc = await checkpoint('i', 6, base);
+    await dao.setCursor(inc);
+    expect(await dao.currentCheckpointId()).toBe(inc);
+    expect(await db.customSelect("SELECT COUNT(*) AS n FROM data_history_meta WHERE key = 'cursor'")).toEqual([{ n: 1 }]);
+    expect((await dao.getBaseCheckpoint())?.uid).toBe('b');
+    const info = (await dao.getCheckpoint(inc))!;
+    expect([info.parentId, info.tableMax.tomb]).toEqual([base, 6]);
+    expect(CheckpointInfo.fromRow((await dao.allCheckpoints())[0]!).tableMax.tomb).toBe(5);
+    expect((await dao.readTombstonesSince(5)).map((t) => t.rowUid)).toEqual(['r2', 'r3']);
+  });
+
+  it('prunes spent tombstones but keeps those an enabled sync binding has not pushed', async () => {
+    // Tombstone versions are 5, 6 and 7.
+    const kept = [await checkpoint('a', 7), await checkpoint('b', 6)];
+    await db.customStatement("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled) VALUES ('t1', 'notion', 'x', 'create', ?, 1), ('t1', 'airtable', 'y', 'create', '{}', 0)", [JSON.stringify(new TableMax(0, 0, 0, 0, 5).toJson())]);
+    expect(await dao.pruneTombstones(kept)).toBe(1);
+    expect((await dao.readTombstonesSince(0)).map((t) => t.version)).toEqual([6, 7]);
+    await db.customStatement('DELETE FROM sync_tables');
+    expect(await dao.pruneTombstones(kept)).toBe(1);
+    expect((await dao.readTombstonesSince(0)).map((t) => t.version)).toEqual([7]);
+    expect(await dao.pruneTombstones([999])).toBe(0);
+  });
+
+  it('deletes a checkpoint with its states and leaves its children alone', async () => {
+    const base = await checkpoint('b', 0);
+    const child = await checkpoint('c', 0, base);
+    await db.customStatement("INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload) VALUES (?, 'irows', 'r1', '{}')", [base]);
+    await expect(db.customStatement("INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload) VALUES (?, 'irows', 'r1', '{}')", [base])).rejects.toThrow(/UNIQUE/);
+    await expect(db.customStatement("INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload) VALUES (999, 'irows', 'r1', '{}')")).rejects.toThrow(/FOREIGN KEY/);
+    expect(await dao.deleteCheckpoints([base])).toBe(1);
+    expect(await dao.statesOf(base)).toEqual([]);
+    expect((await dao.getCheckpoint(child))?.parentId).toBe(base);
+  });
+});
