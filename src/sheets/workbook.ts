@@ -181,23 +181,32 @@ export class Sheet {
     if (this.cells.size === 0 || this.rowCount <= 0 || this.columnCount <= 0) return [];
     const out: (SheetCell | undefined)[][] = new Array(this.rowCount);
     const width = this.columnCount;
-    // Ordinary sheets get dense rows; a sheet whose extent is far larger than
-    // its cells gets sparse rows, so the grid is never allocated.
-    const dense = this.rowCount * width <= DENSE_ROWS_LIMIT;
-    for (let r = 0; r < this.rowCount; r++) {
-      let row: (SheetCell | undefined)[];
-      if (dense) {
-        row = new Array<SheetCell | undefined>(width).fill(undefined);
-      } else {
-        row = [];
-        row.length = width;
+    if (this.rowCount * width <= DENSE_ROWS_LIMIT) {
+      for (let r = 0; r < this.rowCount; r++) out[r] = new Array<SheetCell | undefined>(width).fill(undefined);
+      for (const [r, m] of this.cells) {
+        if (r >= this.rowCount) continue;
+        const row = out[r]!;
+        for (const [c, cell] of m) if (c < width) row[c] = cell;
       }
-      out[r] = row;
+      return out;
     }
+    // A sheet whose extent is far larger than its cells: rows are sparse
+    // arrays and the rows without cells share one empty row, so the grid is
+    // never allocated.
+    const empty: (SheetCell | undefined)[] = [];
+    empty[width - 1] = undefined;
+    delete empty[width - 1];
+    Object.freeze(empty);
+    out.fill(empty);
     for (const [r, m] of this.cells) {
       if (r >= this.rowCount) continue;
-      const row = out[r]!;
+      const row: (SheetCell | undefined)[] = [];
       for (const [c, cell] of m) if (c < width) row[c] = cell;
+      if (row.length < width) {
+        row[width - 1] = undefined;
+        delete row[width - 1];
+      }
+      out[r] = row;
     }
     return out;
   }

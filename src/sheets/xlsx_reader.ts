@@ -104,6 +104,11 @@ export function readIsoDateCell(text: string, formula: string | null): SheetCell
   return text === '' ? null : TextValue.of(text);
 }
 
+/** An XML boolean that is on: "1", or "true" as some producers write it. */
+function isXmlTrue(v: string | null): boolean {
+  return v === '1' || v === 'true';
+}
+
 /** Days between the 1900 and the 1904 date systems. */
 export const DATE_1904_OFFSET = 1462;
 
@@ -361,8 +366,8 @@ export class XlsxPackageReader {
       const width = tryParseDouble(attr(c, 'width'));
       if (width !== null && min >= 1) sheet.columnWidths.set(min - 1, width);
       const level = tryParseInt(attr(c, 'outlineLevel')) ?? 0;
-      const hidden = attr(c, 'hidden') === '1';
-      const collapsed = attr(c, 'collapsed') === '1';
+      const hidden = isXmlTrue(attr(c, 'hidden'));
+      const collapsed = isXmlTrue(attr(c, 'collapsed'));
       if (level > 0 || hidden || collapsed) {
         for (let j = Math.max(1, min); j <= max; j++) {
           if (level > 0) sheet.columnOutlineLevels.set(j - 1, level);
@@ -413,9 +418,9 @@ export class XlsxPackageReader {
             } else if (a === 'outlineLevel') {
               const l = tryParseInt(v);
               if (l !== null && l >= 1) sheet.rowOutlineLevels.set(rowIndex, l);
-            } else if (a === 'hidden' && v === '1') {
+            } else if (a === 'hidden' && isXmlTrue(v)) {
               sheet.hiddenRows.add(rowIndex);
-            } else if (a === 'collapsed' && v === '1') {
+            } else if (a === 'collapsed' && isXmlTrue(v)) {
               sheet.collapsedRows.add(rowIndex);
             }
           }
