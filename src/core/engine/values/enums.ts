@@ -102,6 +102,11 @@ export function readImageInputType(text: unknown): ImageInputType {
   return ImageInputType.read(text, 'both');
 }
 
+/** The sources the row form offers for an image cell. */
+export function imageInputOffers(type: ImageInputType): { gallery: boolean; camera: boolean } {
+  return { gallery: type !== 'camera', camera: type !== 'gallery' };
+}
+
 export const AppColor = defineEnum('AppColor', [
   'red',
   'pink',
@@ -189,6 +194,13 @@ export type SvgIconDownloadStatus = MemberOf<typeof SvgIconDownloadStatus>;
 
 /** Largest SVG icon body that is stored, in bytes. */
 export const SVG_ICON_MAX_BYTES = 10240;
+
+/** The status a downloaded icon body of this size ends with, or undefined when it may be stored. */
+export function svgIconBodyStatus(byteLength: number): SvgIconDownloadStatus | undefined {
+  if (byteLength === 0) return 'empty';
+  if (byteLength > SVG_ICON_MAX_BYTES) return 'tooLarge';
+  return undefined;
+}
 
 // ---- AI chat and tools ----
 

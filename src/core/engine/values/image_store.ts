@@ -7,7 +7,7 @@ import { isPathWithin, getAppDirs, parseAbsoluteStoragePath, storagePathFile, ta
 import { logWarning } from '../../shell/logger.js';
 import { fileExtensionOf, newImageFileName, parseStoragePath, type StoragePath } from '../../shell/storage_path.js';
 import type { ColumnLike } from './column_config.js';
-import { decodeImageData } from './image_refs.js';
+import { decodeImageData, localFileUrlToPath } from './image_refs.js';
 import {
   hasParentSegment,
   type ImageReferenceContext,
@@ -16,7 +16,6 @@ import {
   RowCellValidationException,
   setImageReferenceNormalizer,
 } from './validation.js';
-import { localFileUrlToPath } from './image_refs.js';
 
 /** Writes the bytes as a new file of the column's table image folder; its stored relative path. */
 export function saveTableImage(bytes: Uint8Array, extension: string, column: ColumnLike): string {
@@ -105,3 +104,6 @@ export const normalizeImageReference: ImageReferenceNormalizer = (
 export function installHostImageNormalizer(): void {
   setImageReferenceNormalizer(normalizeImageReference);
 }
+
+// Any host code that reaches this module validates image cells with file access.
+installHostImageNormalizer();

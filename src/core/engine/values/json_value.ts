@@ -56,3 +56,21 @@ export function isBlankValue(v: unknown): boolean {
   if (isJsonMap(v)) return Object.keys(v).length === 0;
   return false;
 }
+
+/**
+ * A list of texts from a text: a JSON array gives its items as trimmed texts
+ * (null items empty) without the empty ones; anything else a one-item list of
+ * the trimmed text, or none when that is empty.
+ */
+export function tryParseJsonStringList(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (Array.isArray(v)) {
+      return v.map((e) => (e === null || e === undefined ? '' : textForm(e).trim())).filter((s) => s !== '');
+    }
+  } catch {
+    // Not JSON: the text itself.
+  }
+  const t = text.trim();
+  return t === '' ? [] : [t];
+}

@@ -20,7 +20,10 @@ import {
   TimeFormatPattern,
   Tools,
   newRowsErrorLogPrefix,
+  imageInputOffers,
+  svgIconBodyStatus,
 } from '../../../../src/core/engine/values/enums.js';
+import { tryParseJsonStringList } from '../../../../src/core/engine/values/json_value.js';
 
 describe('enumerations', () => {
   it('keep their declared order and print as type and member', () => {
@@ -97,5 +100,30 @@ describe('enumerations', () => {
   it('numbers new-rows errors from 1', () => {
     expect(newRowsErrorLogPrefix('jsonParse')).toBe('error.1 (jsonParse): ');
     expect(newRowsErrorLogPrefix('typeMismatch')).toBe('error.5 (typeMismatch): ');
+  });
+});
+
+describe('small readers of shared values', () => {
+  it('an image column without an input type offers gallery and camera', () => {
+    expect(imageInputOffers(readImageInputType(undefined))).toEqual({ gallery: true, camera: true });
+    expect(imageInputOffers('camera')).toEqual({ gallery: false, camera: true });
+  });
+
+  it.each([
+    [10240, undefined],
+    [10241, 'tooLarge'],
+    [0, 'empty'],
+  ])('an SVG icon body of %d bytes gives %s', (n, status) => {
+    expect(svgIconBodyStatus(n)).toBe(status);
+  });
+
+  it.each([
+    ['[" a ", null, "", 3]', ['a', '3']],
+    ['  plain  ', ['plain']],
+    ['   ', []],
+    ['{"a":1}', ['{"a":1}']],
+    ['[broken', ['[broken']],
+  ])('tryParseJsonStringList(%j)', (text, list) => {
+    expect(tryParseJsonStringList(text)).toEqual(list);
   });
 });
