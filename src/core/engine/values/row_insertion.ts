@@ -2,10 +2,12 @@
 // validation of the whole batch first, then each row with its links in one
 // transaction, then one sync mark for the table. Host module.
 import { TableRepository } from '../../db/daos/table_repository.js';
-import { type IRow, IRowsCompanion, LinksCompanion } from '../../db/tables/core_tables.js';
-import { logDebug, logError } from '../../shell/logger.js';
+import type { IColumn, IRow } from '../../db/tables/core_tables.js';
+import { IRowsCompanion } from '../../db/tables/core_tables.js';
 import { newUlid } from '../ids.js';
-import { type ColumnLike, isLinkType, linkTableUid, twoWayColumnUid } from './column_config.js';
+// The link write of the schema operations (TableRepository.addLink).
+import '../schema/schema_ops.js';
+import { type ColumnLike, isLinkType, linkTableUid } from './column_config.js';
 import { normalizeImageReference } from './image_store.js';
 import { isJsonMap, type JsonMap } from './json_value.js';
 import { SyncScheduler } from './sync_scheduler.js';
@@ -23,9 +25,6 @@ export interface InsertRowsOptions {
   /** The image-reference normaliser; the host one by default. */
   normalizer?: ImageReferenceNormalizer;
 }
-
-/** (link column, row uid, table uid, other row uid, other table uid): writes the link unless it exists. */
-export type AddLinkFn = (column: ColumnLike, rowUid: string, tableUid: string, otherRowUid: string, otherTableUid: string) => Promise<void>;
 
 declare module '../../db/daos/table_repository.js' {
   interface TableRepository {
@@ -45,41 +44,6 @@ export function rowCompanionForInsert(uid: string, tableUid: string, cells: Json
   return IRowsCompanion.insert(createTime ? { uid, tableUid, cells, createTime } : { uid, tableUid, cells });
 }
 
-/** Left and right ends of a link: a two-way pair is stored once, the smaller column uid on the left. */
-export function orderLinkEnds(column: ColumnLike, rowUid: string, tableUid: string, otherRowUid: string, otherTableUid: string) {
-  const partner = column.type === 'two_way_link' ? twoWayColumnUid(column) : null;
-  if (column.type === 'two_way_link' && partner === null) logError('two way link column uid is null: ' + column.uid);
-  if (partner !== null && column.uid > partner) {
-    return { leftColumnUid: partner, leftRowUid: otherRowUid, leftTableUid: otherTableUid, rightColumnUid: column.uid, rightRowUid: rowUid, rightTableUid: tableUid };
-  }
-  return { leftColumnUid: column.uid, leftRowUid: rowUid, leftTableUid: tableUid, rightColumnUid: partner, rightRowUid: otherRowUid, rightTableUid: otherTableUid };
-}
-
-/** The link write of a new row, used unless the repository brings its own `addLink`. */
-async function addLinkDefault(
-  repo: TableRepository,
-  column: ColumnLike,
-  rowUid: string,
-  tableUid: string,
-  otherRowUid: string,
-  otherTableUid: string,
-): Promise<void> {
-  const e = orderLinkEnds(column, rowUid, tableUid, otherRowUid, otherTableUid);
-  if (await repo.dao.findLink(e.leftColumnUid, e.leftRowUid, e.rightRowUid)) return;
-  const link = await repo.insertLinkRow(
-    LinksCompanion.forInsert(e.leftTableUid, e.rightTableUid, e.leftColumnUid, e.rightColumnUid, e.leftRowUid, e.rightRowUid),
-  );
-  logDebug('link: ' + String(link?.id));
-  SyncScheduler.instance.markTableDirty(tableUid);
-  SyncScheduler.instance.markTableDirty(otherTableUid);
-}
-
-function addLinkOf(repo: TableRepository): AddLinkFn {
-  const own = (repo as unknown as { addLink?: AddLinkFn }).addLink;
-  if (typeof own === 'function') return own.bind(repo);
-  return (...args) => addLinkDefault(repo, ...args);
-}
-
 TableRepository.prototype.insertRow = async function (
   this: TableRepository,
   cells: JsonMap,
@@ -88,7 +52,6 @@ TableRepository.prototype.insertRow = async function (
   createTime?: Date | null,
 ): Promise<RowInsertResult | null> {
   const uid = newUlid();
-  const addLink = addLinkOf(this);
   // The row and its links go in together: a failed link write leaves no row behind.
   return this.transaction(async () => {
     const row = await this.dao.insertRow(rowCompanionForInsert(uid, tableUid, cells, createTime));
@@ -102,7 +65,8 @@ TableRepository.prototype.insertRow = async function (
         if (target === null) throw new Error(`link column ${column.uid} has no link_table_uid`);
         for (const key of Object.keys(value)) {
           if (target === tableUid) sameTable.push(key);
-          await addLink(column, uid, tableUid, key, target);
+          // addLink reads only the column's uid, type, table and config.
+          await this.addLink(column as IColumn, uid, tableUid, key, target);
         }
       }
       cells[column.uid] = null;

@@ -8,7 +8,8 @@ import { type IColumn, IColumnsCompanion, ITablesCompanion } from '../../../../s
 import { createAppDirectories, resetAppDirectoriesForTests } from '../../../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../../../src/core/shell/i18n/translate.js';
 import type { ColumnType } from '../../../../src/core/engine/values/enums.js';
-import { orderLinkEnds } from '../../../../src/core/engine/values/row_insertion.js';
+import '../../../../src/core/engine/values/row_insertion.js';
+import { canonicalLinkEnds } from '../../../../src/core/engine/schema/schema_ops.js';
 import { SyncScheduler } from '../../../../src/core/engine/values/sync_scheduler.js';
 import { RowCellValidationException } from '../../../../src/core/engine/values/validation.js';
 
@@ -164,7 +165,7 @@ describe('two-way links', () => {
     expect(await allLinks()).toEqual([
       expect.objectContaining({ left_column_uid: 'acol', left_row_uid: b!.row.uid, left_table_uid: 'B', right_column_uid: 'zcol', right_row_uid: a!.row.uid, right_table_uid: 'A' }),
     ]);
-    expect(orderLinkEnds(colB, b!.row.uid, 'B', a!.row.uid, 'A')).toEqual(orderLinkEnds(colA, a!.row.uid, 'A', b!.row.uid, 'B'));
+    expect(canonicalLinkEnds(colB, b!.row.uid, 'B', a!.row.uid, 'A')).toEqual(canonicalLinkEnds(colA, a!.row.uid, 'A', b!.row.uid, 'B'));
   });
 });
 
