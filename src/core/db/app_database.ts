@@ -7,6 +7,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { appDirsReady, getAppDirs } from '../shell/app_dirs.js';
 import { logDebug, logError, logWarning } from '../shell/logger.js';
 import type { ColumnDef } from './columns.js';
 import { ALL_INDEXES, ALL_TABLES, createIndexSql, propagateUpdates, SCHEMA_VERSION, type TableUpdate } from './schema.js';
@@ -60,6 +61,8 @@ export interface AppDatabaseOptions {
   file: string;
   /** The app's temporary folder; SQLite's temp files go there. */
   tempDir?: string;
+  /** Called with the text of every statement the connection runs (diagnostics and tests). */
+  trace?: (sql: string) => void;
 }
 
 export type InsertMode = 'insert' | 'insertOrIgnore' | 'insertOrReplace' | 'insertOrAbort' | 'insertOrFail' | 'insertOrRollback';
@@ -107,6 +110,14 @@ function declOf<D extends AnyTableDecl>(t: TableArg<D>): D {
 
 let sqliteInitialised = false;
 
+/** main.sqlite in the documents folder; temporary files in the app's temporary folder. */
+export function defaultDatabaseOptions(): AppDatabaseOptions {
+  const dirs = getAppDirs();
+  return { file: path.join(dirs.documentsDir, DATABASE_FILE_NAME), tempDir: dirs.tempDir };
+}
+
+export const DATABASE_FILE_NAME = 'main.sqlite';
+
 export class AppDatabase {
   private static _instance: AppDatabase | undefined;
   private static _instanceFactory: (() => AppDatabase) | undefined;
@@ -114,8 +125,9 @@ export class AppDatabase {
   /** The process-wide database; created on first use from the registered factory. */
   static get instance(): AppDatabase {
     if (!AppDatabase._instance) {
-      if (!AppDatabase._instanceFactory) throw new Error('AppDatabase is not set up: call openAppDatabase first');
-      AppDatabase._instance = AppDatabase._instanceFactory();
+      if (AppDatabase._instanceFactory) AppDatabase._instance = AppDatabase._instanceFactory();
+      else if (appDirsReady()) AppDatabase._instance = new AppDatabase(defaultDatabaseOptions());
+      else throw new Error('AppDatabase is not set up: call openAppDatabase first');
     }
     return AppDatabase._instance;
   }
@@ -217,7 +229,8 @@ export class AppDatabase {
       if (!sqliteInitialised) process.env['SQLITE_TMPDIR'] = tempDir;
     }
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-    const conn = new Database(file);
+    const trace = this.options.trace;
+    const conn = new Database(file, trace ? { verbose: (m?: unknown) => trace(String(m)) } : {});
     sqliteInitialised = true;
     // The bundled SQLite enables foreign keys by default; create and upgrade run without them.
     conn.pragma('foreign_keys = OFF');
@@ -319,6 +332,18 @@ export class AppDatabase {
     return this.currentContext().depth > 0;
   }
 
+  /** Waits for the opening, then holds the lock of the caller's innermost open context. */
+  private async acquireContext(): Promise<ExecContext> {
+    if (!this.currentContext().opening) await this.ensureOpen();
+    for (;;) {
+      const ctx = this.currentContext();
+      await ctx.lock.acquire();
+      // The transaction may have ended while this flow waited: go to the level that is still open.
+      if (ctx.open) return ctx;
+      ctx.lock.release();
+    }
+  }
+
   private prepare(sql: string): Database.Statement {
     let st = this.statements.get(sql);
     if (!st) {
@@ -331,12 +356,7 @@ export class AppDatabase {
 
   /** Runs fn on the connection in the caller's context, in turn; records the notices. */
   private async run<T>(fn: (conn: Database.Database) => T, updates?: readonly TableUpdate[] | ((result: T) => readonly TableUpdate[])): Promise<T> {
-    let ctx = this.currentContext();
-    if (!ctx.opening) {
-      await this.ensureOpen();
-      ctx = this.currentContext();
-    }
-    await ctx.lock.acquire();
+    const ctx = await this.acquireContext();
     let result: T;
     try {
       if (!this.conn) throw new Error('AppDatabase is closed');
@@ -384,12 +404,7 @@ export class AppDatabase {
    * Notices of the writes inside reach watchers after the outer COMMIT only.
    */
   async transaction<T>(body: () => Promise<T> | T): Promise<T> {
-    let parent = this.currentContext();
-    if (!parent.opening) {
-      await this.ensureOpen();
-      parent = this.currentContext();
-    }
-    await parent.lock.acquire();
+    const parent = await this.acquireContext();
     const depth = parent.depth + 1;
     const sp = 's' + (depth - 1);
     const child: ExecContext = { parent, lock: new Mutex(), depth, opening: parent.opening, open: true, pending: [] };

@@ -1,12 +1,14 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../../src/core/db/app_database.js';
+import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { tempDatabase } from './helpers.js';
 
 let db: AppDatabase;
+let file: string;
 let cleanup: () => Promise<void>;
 
 beforeEach(() => {
-  ({ db, cleanup } = tempDatabase());
+  ({ db, file, cleanup } = tempDatabase());
 });
 afterEach(async () => {
   await cleanup();
@@ -60,5 +62,93 @@ describe('transactions', () => {
     });
     expect(result).toBe(42);
     expect(await names()).toEqual(['a', 'b']);
+  });
+
+  it('serialises sibling transactions inside one transaction and keeps the sound one', async () => {
+    await db.transaction(async () => {
+      await Promise.all([
+        db.transaction(async () => {
+          await db.customStatement("INSERT INTO kv VALUES ('x1')");
+          await new Promise((r) => setImmediate(r));
+          await db.customStatement("INSERT INTO kv VALUES ('x2')");
+        }),
+        db.transaction(async () => {
+          await db.customStatement("INSERT INTO kv VALUES ('y')");
+          throw new Error('y fails');
+        }).catch(() => undefined),
+      ]);
+    });
+    expect(await names()).toEqual(['x1', 'x2']);
+  });
+
+  it('runs a statement issued after its transaction ended outside it, not in the next one', async () => {
+    let late: Promise<void> | undefined;
+    let fireLate!: () => void;
+    const lateGate = new Promise<void>((r) => (fireLate = r));
+    await db.transaction(async () => {
+      late = lateGate.then(() => db.customStatement("INSERT INTO kv VALUES ('late')"));
+    });
+    const other = db.transaction(async () => {
+      await db.customStatement("INSERT INTO kv VALUES ('b')");
+      fireLate();
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      throw new Error('b fails');
+    });
+    await expect(other).rejects.toThrow('b fails');
+    await late;
+    expect(await names()).toEqual(['late']);
+  });
+
+  it('passes the body result and error through and refuses closed use', async () => {
+    expect(await db.transaction(() => 7)).toBe(7);
+    expect(db.inTransaction).toBe(false);
+    expect(await db.transaction(async () => db.inTransaction)).toBe(true);
+    await db.close();
+    await expect(db.customSelect('SELECT 1')).rejects.toThrow(/closed/);
+  });
+});
+
+describe('statement texts of transactions', () => {
+  it('uses BEGIN IMMEDIATE, savepoints s1 and s2, and their release and rollback', async () => {
+    const dir = path.dirname(file);
+    const traced: string[] = [];
+    const t = new AppDatabase({ file: path.join(dir, 'trace.sqlite'), trace: (sql) => traced.push(sql) });
+    try {
+      await t.ensureOpen();
+      traced.length = 0;
+      await t.transaction(async () => {
+        await t.transaction(async () => {
+          await t.transaction(async () => {
+            throw new Error('x');
+          }).catch(() => undefined);
+        });
+      });
+      await t.transaction(async () => {
+        throw new Error('y');
+      }).catch(() => undefined);
+      expect(traced).toEqual(['BEGIN IMMEDIATE', 'SAVEPOINT s1', 'SAVEPOINT s2', 'ROLLBACK TO s2', 'RELEASE s2', 'RELEASE s1', 'COMMIT TRANSACTION', 'BEGIN IMMEDIATE', 'ROLLBACK TRANSACTION']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the process-wide database', () => {
+  it('is opened by openAppDatabase and shared by the repositories', async () => {
+    const { TableRepository } = await import('../../../src/core/db/daos/table_repository.js');
+    const { openAppDatabase } = await import('../../../src/core/db/app_database.js');
+    const prev = AppDatabase.setInstanceForTests(undefined);
+    const target = path.join(path.dirname(file), 'docs', 'main.sqlite');
+    try {
+      const opened = await openAppDatabase({ file: target, tempDir: path.join(path.dirname(file), 'tmp') });
+      expect(AppDatabase.instance).toBe(opened);
+      expect(opened.state).toBe('open');
+      expect(TableRepository.instance.db).toBe(opened);
+      expect(await openAppDatabase({ file: target })).toBe(opened);
+      await expect(openAppDatabase({ file: target + '2' })).rejects.toThrow(/already open/);
+      await opened.close();
+    } finally {
+      AppDatabase.setInstanceForTests(prev);
+    }
   });
 });
