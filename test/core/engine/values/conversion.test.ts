@@ -11,6 +11,7 @@ import {
 import { copyJsonDeep } from '../../../../src/core/engine/values/json_value.js';
 import type { ColumnType } from '../../../../src/core/engine/values/enums.js';
 import { formatDateTimeText } from '../../../../src/core/engine/values/cell_parse.js';
+import { IRow } from '../../../../src/core/db/tables/core_tables.js';
 
 const col = (type: ColumnType, config: Record<string, unknown> = {}): ColumnLike => ({ uid: 'c', tableUid: 'T', name: 'C', type, config });
 const selectCol = (type: ColumnType) =>
@@ -145,6 +146,16 @@ describe('row rewrites', () => {
     expect(multi.map((r) => r.cells.c)).toEqual([['x1', 'x3'], ['x3', 'x1'], []]);
     const single = convertRowsToSelect([row({ c: ' Red ' }), row({})], col('text'), 'single_select', objs);
     expect(single.map((r) => r.cells.c)).toEqual(['x1', null]);
+  });
+
+  it('keeps the stored row record kind, id, uid, table, create time and version', () => {
+    const stored = IRow.create({ id: 9, uid: 'r9', tableUid: 'T', cells: { c: '1,5' }, createTime: new Date(MS), updateTime: null, version: 12 });
+    const change = { cellKey: 'c', column: col('text'), target: 'number' as const, textToSelect: false, options: [], updateTime: stamp };
+    const r = rewriteRowForType(stored, change);
+    expect(Object.getPrototypeOf(r)).toBe(Object.getPrototypeOf(stored));
+    expect(r).toMatchObject({ id: 9, uid: 'r9', tableUid: 'T', version: 12, updateTime: stamp, cells: { c: 1 } });
+    expect(r.createTime).toBe(stored.createTime);
+    expect(stored.cells.c).toBe('1,5');
   });
 
   it('copyJsonDeep copies maps, lists and sets', () => {
