@@ -2,7 +2,7 @@
 // names (bare, "double-quoted", [bracketed], `backquoted`), strings, numbers,
 // operators, and a closing end-of-text token whose text is empty.
 
-export type SqlTokenKind = 'name' | 'string' | 'number' | 'operator' | 'blob' | 'variable' | 'end';
+export type SqlTokenKind = 'name' | 'string' | 'number' | 'operator' | 'blob' | 'variable' | 'comment' | 'end';
 
 export interface SqlToken {
   kind: SqlTokenKind;
@@ -49,7 +49,8 @@ function readQuoted(text: string, start: number, close: string): [string, number
   throw new SqlTokenizeError(`unclosed ${text[start]}`, start);
 }
 
-export function tokenizeSql(text: string): SqlToken[] {
+/** Comments are skipped unless `keepComments` asks for them as tokens. */
+export function tokenizeSql(text: string, options: { keepComments?: boolean } = {}): SqlToken[] {
   const tokens: SqlToken[] = [];
   let i = 0;
   const push = (kind: SqlTokenKind, from: number, to: number, value?: string, quoted = false) =>
@@ -60,10 +61,14 @@ export function tokenizeSql(text: string): SqlToken[] {
       i++;
     } else if (ch === '-' && text[i + 1] === '-') {
       const nl = text.indexOf('\n', i);
-      i = nl < 0 ? text.length : nl + 1;
+      const next = nl < 0 ? text.length : nl + 1;
+      if (options.keepComments) push('comment', i, next);
+      i = next;
     } else if (ch === '/' && text[i + 1] === '*') {
       const endAt = text.indexOf('*/', i + 2);
-      i = endAt < 0 ? text.length : endAt + 2;
+      const next = endAt < 0 ? text.length : endAt + 2;
+      if (options.keepComments) push('comment', i, next);
+      i = next;
     } else if (ch === '"' || ch === '`' || ch === '[') {
       const [value, next] = readQuoted(text, i, ch === '[' ? ']' : ch);
       push('name', i, next, value, true);
