@@ -118,9 +118,10 @@ export function biffStream(globals: Uint8Array[], sheets: { name: string; record
   // BOUNDSHEET positions depend on the globals length, so lay them out twice.
   const bound = (pos: number[]): Uint8Array[] =>
     sheets.map((s, i) => record(0x0085, [...le32(pos[i] ?? 0), s.state ?? 0, s.type ?? 0, s.name.length, 0, ...[...s.name].map((c) => c.charCodeAt(0))]));
-  const defaultXfs = globals.some((g) => g[0] === 0xe0 && g[1] === 0) ? [] : Array.from({ length: 16 }, () => xfRecord());
+  // Sixteen plain cell formats come first, so the given ones start at index 16.
+  const defaultXfs = Array.from({ length: 16 }, () => xfRecord());
   const fonts = globals.some((g) => g[0] === 0x31 && g[1] === 0) ? [] : [fontRecord()];
-  const head = [BOF_GLOBALS, ...fonts, ...defaultXfs, ...globals];
+  const head = [BOF_GLOBALS, ...fonts, ...globals.filter((g) => !(g[0] === 0xe0 && g[1] === 0)), ...defaultXfs, ...globals.filter((g) => g[0] === 0xe0 && g[1] === 0)];
   const globalsLen = (pos: number[]): number => concat([...head, ...bound(pos), EOF_REC]).length;
   const bodies = sheets.map((s) => concat([BOF_SHEET, ...s.records, EOF_REC]));
   const start = globalsLen(sheets.map(() => 0));

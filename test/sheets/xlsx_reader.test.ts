@@ -1,0 +1,403 @@
+import { describe, expect, it } from 'vitest';
+import { decodeWorkbookBytes } from '../../src/sheets/decode.js';
+import { ExcelArchiveException, ExcelFormatException } from '../../src/sheets/errors.js';
+import { sharedStringXml, escapeXmlText, SharedStringTable, parseSharedStrings, sharedStringToRichText } from '../../src/sheets/shared_strings.js';
+import { BoolValue, DateTimeValue, DateValue, DoubleValue, FormulaValue, IntValue, TextValue } from '../../src/sheets/values.js';
+import { serializeNode, xmlRootElement, attr, childElements } from '../../src/sheets/xml.js';
+import type { Workbook } from '../../src/sheets/workbook.js';
+import { MergedRange } from '../../src/sheets/model.js';
+import { buildXlsx, sheetXml, STYLES_BASIC } from './builders.js';
+
+const one = (sheetBody: string, extra: Parameters<typeof buildXlsx>[0] = {}): Workbook =>
+  decodeWorkbookBytes(buildXlsx({ sheets: [{ name: 'S', xml: sheetXml(sheetBody) }], ...extra }));
+const cells = (wb: Workbook, name = 'S'): Record<string, unknown> => {
+  const out: Record<string, unknown> = {};
+  const s = wb.sheetByName(name);
+  for (const [r, m] of s.cells) for (const [c, cell] of m) out[`${String.fromCharCode(65 + c)}${r + 1}`] = cell.value;
+  return out;
+};
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+
+describe('opening a package', () => {
+  it.each([
+    ['an OpenDocument package', { extra: { mimetype: 'application/vnd.oasis.opendocument.spreadsheet' } }],
+    ['a zip without xl/workbook.xml', { omit: ['xl/workbook.xml'] }],
+  ])('rejects %s', (_name, parts) => {
+    expect(() => decodeWorkbookBytes(buildXlsx(parts))).toThrow(
+      'Not a valid .xlsx file: no readable workbook (xl/workbook.xml) was found. Only Office Open XML (.xlsx) spreadsheets are supported.',
+    );
+  });
+
+  it('names a missing required part and a missing styles part', () => {
+    try {
+      decodeWorkbookBytes(buildXlsx({ omit: ['[Content_Types].xml'] }));
+      expect.unreachable();
+    } catch (e) {
+      expect(e).toBeInstanceOf(ExcelArchiveException);
+      expect((e as ExcelArchiveException).part).toBe('[Content_Types].xml');
+      expect((e as Error).message).toBe('Not a valid .xlsx package (missing or unreadable required part).');
+    }
+    expect(() => decodeWorkbookBytes(buildXlsx({ styles: null }))).toThrow('Corrupt or unreadable styles part.');
+  });
+
+  it('reads bytes that are no zip as an archive error with its cause', () => {
+    try {
+      decodeWorkbookBytes(new TextEncoder().encode('name,value\n1,2\n'));
+      expect.unreachable();
+    } catch (e) {
+      expect(String(e)).toMatch(/^ExcelArchiveException: Not a valid \.xlsx file: the data could not be read as a ZIP archive\.\nCaused by: /);
+    }
+  });
+
+  it('reads sheets, visibility, duplicates and defined names from workbook.xml', () => {
+    const wb = decodeWorkbookBytes(
+      buildXlsx({
+        sheets: [
+          { name: 'A', xml: sheetXml('<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>') },
+          { name: 'B', xml: sheetXml('<sheetData/>'), state: 'veryHidden' },
+          { name: 'C', xml: sheetXml('<sheetData/>'), state: 'Hidden' },
+          { name: 'A', xml: sheetXml('<sheetData><row r="1"><c r="A1"><v>2</v></c></row></sheetData>') },
+        ],
+        workbookExtra:
+          '<definedNames><definedName name="Total" localSheetId="x">S!$A$1</definedName><definedName>skip</definedName>' +
+          '<definedName name="Hid" localSheetId="1" hidden="1" comment="c">A!$B$2</definedName></definedNames>',
+      }),
+    );
+    expect(wb.sheetNames).toEqual(['A', 'B', 'C']);
+    expect(wb.pendingSheets.size).toBe(3);
+    expect(wb.sheetByName('B').visibility).toBe('veryHidden');
+    expect(wb.sheetByName('C').visibility).toBe('visible');
+    expect(wb.sheetByName('A').cellAt(0, 0)?.value).toEqual(new IntValue(2));
+    expect(wb.definedNames).toEqual([
+      { name: 'Total', formula: 'S!$A$1', localSheetId: null, comment: null, hidden: false },
+      { name: 'Hid', formula: 'A!$B$2', localSheetId: 1, comment: 'c', hidden: true },
+    ]);
+  });
+
+  it('lists no sheet as a damaged file', () => {
+    expect(() => decodeWorkbookBytes(buildXlsx({ sheets: [] })).sheets).toThrow('Corrupted Excel file.');
+  });
+
+  it('creates a missing shared-strings part with the next relationship id', () => {
+    const wb = decodeWorkbookBytes(buildXlsx({ sharedStrings: null }));
+    const rels = serializeNode(wb.xmlParts.get('xl/_rels/workbook.xml.rels')!);
+    expect(rels).toContain('Id="rId11" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"');
+    expect(serializeNode(wb.xmlParts.get('[Content_Types].xml')!)).toContain('PartName="/xl/sharedStrings.xml"');
+    expect(wb.archive!.has('xl/sharedStrings.xml')).toBe(true);
+    expect(wb.sharedStrings!.length).toBe(0);
+  });
+
+  it('reads theme colours, falling back to another theme part', () => {
+    const theme = (accent: string) =>
+      `<a:theme xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:themeElements><a:clrScheme name="x">` +
+      `<a:dk1><a:sysClr val="windowText" lastClr="111111"/></a:dk1><a:lt1><a:sysClr val="FFFFFF"/></a:lt1>` +
+      `<a:accent1><a:srgbClr val="${accent}"/></a:accent1></a:clrScheme></a:themeElements></a:theme>`;
+    const wb = decodeWorkbookBytes(buildXlsx({ extra: { 'xl/theme/theme2.xml': theme('4472C4') } }));
+    expect(wb.themeColors).toEqual(['FFFFFF', '111111', null, null, '4472C4', null, null, null, null, null, null, null]);
+  });
+});
+
+describe('shared strings', () => {
+  const table = (xml: string): SharedStringTable => {
+    const t = new SharedStringTable();
+    parseSharedStrings(`<sst xmlns="${MAIN}">${xml}</sst>`, t);
+    return t;
+  };
+
+  it('keeps plain entries, duplicates and phonetic runs apart', () => {
+    const t = table('<si/><si><t>a</t><rPh><t>x</t></rPh></si><si><t>a</t></si>');
+    expect(t.entries.map((e) => e.item.text)).toEqual(['', 'a', 'a']);
+    expect(t.index.get('a')).toBe(1);
+  });
+
+  it('rebuilds rich strings into runs with their styles', () => {
+    const t = table('<si><r><rPr><b/><sz val="11.7"/><color rgb="FFFF0000"/><rFont val="Arial"/></rPr><t xml:space="preserve">Hello </t></r>' +
+      '<r><rPr><i val="0"/><u val="double"/></rPr><t>Wor&amp;ld&#13;\nx</t></r></si>');
+    const item = t.itemAt(0)!;
+    expect(item.hasRuns).toBe(true);
+    expect(item.text).toBe('Hello Wor&ld\nx');
+    const span = sharedStringToRichText(item);
+    expect(span.text).toBeNull();
+    expect(span.children!.map((c) => [c.text, c.style!.bold, c.style!.italic, c.style!.underline, c.style!.fontSize, c.style!.fontFamily, c.style!.fontColor.value]))
+      .toEqual([
+        ['Hello ', true, false, 'None', 11, 'Arial', 'FFFF0000'],
+        ['Wor&ld\nx', false, false, 'Double', null, null, 'FF000000'],
+      ]);
+    expect(sharedStringXml(item)).toContain('<t>Wor&amp;ld');
+    expect(sharedStringXml(t.itemAt(0)!)).toMatch(/^<si><r>/);
+  });
+
+  it('escapes texts for the writer', () => {
+    expect(escapeXmlText('\u0001a\t<"\'&')).toBe('a\t&lt;&quot;&apos;&amp;');
+    const t = table('<si><t>x &lt; y</t></si>');
+    expect(sharedStringXml(t.itemAt(0)!)).toBe('<si><t xml:space="preserve">x &lt; y</t></si>');
+  });
+
+  it('a run size without a number fails the cell, not the sheet', () => {
+    const wb = one('<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>3</v></c></row></sheetData>', {
+      sharedStrings: `<sst xmlns="${MAIN}"><si><r><rPr><sz val="big"/></rPr><t>x</t></r></si></sst>`,
+    });
+    expect(cells(wb)).toEqual({ B1: new IntValue(3) });
+  });
+});
+
+describe('styles part', () => {
+  it('builds shared cell formats with fonts, fills, borders and alignment', () => {
+    const wb = decodeWorkbookBytes(buildXlsx());
+    const [f0, , f2, f3] = wb.cellFormats;
+    expect(wb.cellFormats.every((f) => f.shared)).toBe(true);
+    expect(f0!.fontSize).toBe(11);
+    expect(f2!.bold).toBe(true);
+    expect(f2!.fontSize).toBe(11);
+    expect(f2!.fontColor.value).toBe('FFFF0000');
+    expect(f2!.backgroundColor.value).toBe('FFFF0000');
+    expect(f2!.fillPattern).toBeNull();
+    expect(f2!.numberFormat.kind).toBe('CustomDateTimeNumFormat');
+    expect(f3!.fontSize).toBe(12);
+    expect(f3!.fillPattern).toBe('gray125');
+    expect(f3!.backgroundColor.value).toBe('none');
+    expect(f3!.leftBorder.borderStyle).toBe('Thin');
+    expect([f3!.horizontalAlign, f3!.textWrapping, f3!.rotation]).toEqual(['Center', 'WrapText', 45]);
+    expect(wb.numberFormatIds).toEqual([0, 14, 164, 49, 0]);
+  });
+});
+
+describe('worksheet cells', () => {
+  const styled = (sheetData: string, extra = {}) => one(sheetData, { styles: STYLES_BASIC, ...extra });
+
+  it('places cells without references; a row without a number follows the previous row', () => {
+    const wb = styled(
+      '<sheetData><row><c><v>0</v></c></row><row r="3"><c><v>1</v></c><c><v>2</v></c><c r="E3"><v>3</v></c><c><v>4</v></c></row>' +
+        '<row><c><v>5</v></c></row></sheetData>',
+    );
+    expect(cells(wb)).toEqual({
+      A1: new IntValue(0), A3: new IntValue(1), B3: new IntValue(2), E3: new IntValue(3), F3: new IntValue(4), A4: new IntValue(5),
+    });
+  });
+
+  it('reads a row number written after the other attributes', () => {
+    const wb = styled('<sheetData><row ht="30" hidden="1" r="2"><c><v>1</v></c></row></sheetData>');
+    const s = wb.sheetByName('S');
+    expect(s.rowHeights.get(1)).toBe(30);
+    expect([...s.hiddenRows]).toEqual([1]);
+  });
+
+  it('types cells by their t attribute and number format', () => {
+    const wb = styled(
+      '<sheetData><row r="1">' +
+        '<c r="A1" t="b"><v>true</v></c><c r="B1" t="b"><v>1</v></c><c r="C1" t="e"><v>#N/A</v></c>' +
+        '<c r="D1" t="str"><v>txt</v></c><c r="E1" t="d"><v>2024-05-06</v></c><c r="F1" t="d"><v>2024-05-06T10:30:00</v></c>' +
+        '<c r="G1" t="d"><v>soon</v></c><c r="H1" t="inlineStr"><is><r><t>in</t></r><t>line</t></is></c>' +
+        '<c r="I1" s="1"><v>45000</v></c><c r="J1"><v>45000</v></c><c r="K1"><v>1e-05</v></c><c r="L1"><v>5.000</v></c>' +
+        '</row></sheetData>',
+    );
+    expect(cells(wb)).toEqual({
+      A1: new BoolValue(false), B1: new BoolValue(true), C1: { kind: 'ErrorValue', error: '#N/A' }, D1: TextValue.of('txt'),
+      E1: new DateValue(2024, 5, 6), F1: new DateTimeValue(2024, 5, 6, 10, 30, 0, 0, 0), G1: TextValue.of('soon'),
+      H1: TextValue.of('inline'), I1: new DateValue(2023, 3, 15), J1: new IntValue(45000), K1: new DoubleValue(0.00001),
+      L1: new IntValue(5),
+    });
+  });
+
+  it('shifts dates of a 1904 workbook into the 1900 system', () => {
+    const wb = styled('<sheetData><row r="1"><c r="A1" s="1"><v>43582</v></c><c r="B1"><v>43582</v></c></row></sheetData>', {
+      workbookPr: '<workbookPr date1904="1"/>',
+    });
+    // Day 43582 of the 1904 system is 2023-04-28, as the .xls reader gives for DATEMODE.
+    expect(cells(wb)).toEqual({ A1: new DateValue(2023, 4, 28), B1: new IntValue(43582) });
+  });
+
+  it('stores styled empty cells and skips bare self-closing ones', () => {
+    const wb = styled('<sheetData><row r="1"><c r="A1"/><c r="B1" s="2"/><c r="C1"></c></row></sheetData>');
+    const s = wb.sheetByName('S');
+    expect(s.cellAt(0, 0)).toBeUndefined();
+    expect(s.cellAt(0, 1)?.storedStyle).toBe(wb.cellFormats[2]);
+    expect(s.cellAt(0, 2)?.value).toBeNull();
+    expect(wb.cellStyleIndexes.get('S')).toEqual(new Map([['B1', 2]]));
+  });
+
+  it('drops the number format of a text style it cannot keep', () => {
+    const wb = styled('<sheetData><row r="1"><c r="A1" s="3" t="inlineStr"><is><t>x</t></is></c></row></sheetData>');
+    const st = wb.sheetByName('S').cellAt(0, 0)!.storedStyle!;
+    expect(st.numberFormat.formatCode).toBe('General');
+    expect(st.fillPattern).toBe('gray125');
+  });
+
+  it('resolves shared formulas and keeps array formulas', () => {
+    const wb = styled(
+      '<sheetData><row r="1"><c r="C1"><f t="shared" si="0"/><v>1</v></c></row>' +
+        '<row r="2"><c r="B2"><f t="shared" si="0" ref="B2:B4">A1+1</f><v>2</v></c></row>' +
+        '<row r="3"><c r="B3"><f t="shared" si="0"/><v>3</v></c></row>' +
+        '<row r="4"><c r="B4" t="str"><f t="array" ref="B4:B5">UPPER(A4:A5)</f><v>X</v></c></row></sheetData>',
+    );
+    expect(cells(wb)).toEqual({
+      C1: new IntValue(1),
+      B2: new FormulaValue('A1+1', '2'),
+      B3: new FormulaValue('(A2+1)', '3'),
+      B4: new FormulaValue('UPPER(A4:A5)', 'X', 'str', 'B4:B5'),
+    });
+  });
+
+  it('reads prefixed worksheets', () => {
+    const xml = `<x:worksheet xmlns:x="${MAIN}"><x:sheetData><x:row x:r="2"><x:c r="B2"><x:v>7</x:v></x:c></x:row></x:sheetData></x:worksheet>`;
+    const wb = decodeWorkbookBytes(buildXlsx({ sheets: [{ name: 'S', xml }] }));
+    expect(cells(wb)).toEqual({ B2: new IntValue(7) });
+    expect(wb.sheetDataElements.get('S')?.name).toBe('x:sheetData');
+  });
+
+  it('keeps reading past an unreadable cell', () => {
+    const wb = styled('<sheetData><row r="1"><c r="A1"><v>12abc</v></c><c r="B1"><v>2</v></c><c r="XFE1"><v>3</v></c></row></sheetData>');
+    expect(cells(wb)).toEqual({ B1: new IntValue(2) });
+  });
+
+  it('fails on an unclosed sheetData and on a header flag that is not a boolean', () => {
+    expect(() => one('<sheetData><row r="1">').sheets).toThrow('Missing </sheetData> closing tag');
+    expect(() => one('<sheetData/><headerFooter differentFirst="yes"/>').sheets).toThrow('"yes" can not be parsed to boolean.');
+  });
+
+  it('reads sizes, header and footer, and keeps the emptied sheetData for the writer', () => {
+    const wb = one(
+      '<sheetViews><sheetView rightToLeft="1"/></sheetViews><sheetFormatPr defaultColWidth="9.5" defaultRowHeight="15"/>' +
+        '<cols><col min="2" max="4" width="12" hidden="1"/><col min="6" max="6" outlineLevel="2" collapsed="1"/></cols>' +
+        '<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>' +
+        '<headerFooter differentFirst="1"><oddHeader>&amp;CTitle</oddHeader></headerFooter>',
+    );
+    const s = wb.sheetByName('S');
+    expect([s.defaultColumnWidth, s.defaultRowHeight]).toEqual([9.5, 15]);
+    expect([...s.columnWidths]).toEqual([[1, 12]]);
+    expect([...s.hiddenColumns]).toEqual([1, 2, 3]);
+    expect([...s.columnOutlineLevels]).toEqual([[5, 2]]);
+    expect([...s.collapsedColumns]).toEqual([5]);
+    expect(s.headerFooter).toMatchObject({ differentFirst: true, oddHeader: '&CTitle', oddFooter: null });
+    expect(s.rightToLeft).toBe(true);
+    expect(wb.rightToLeftChangedSheets).toEqual(['S']);
+    const part = serializeNode(wb.xmlParts.get('xl/worksheets/sheet1.xml')!);
+    expect(part).toContain('<sheetData/>');
+    expect(part).not.toContain('<row');
+  });
+});
+
+describe('sheet features', () => {
+  const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+  it('merges cells, clearing what the merge covers', () => {
+    const wb = one(
+      '<sheetData><row r="1"><c r="A1"><v>1</v></c><c r="B1" s="1"><v>2</v></c><c r="C1"><v>3</v></c></row></sheetData>' +
+        '<mergeCells><mergeCell ref="A1:C1"/><mergeCell ref="A1:C1"/><mergeCell ref="B2:A1"/><mergeCell ref="A1"/><mergeCell ref="A1:B2:C3"/></mergeCells>',
+    );
+    const s = wb.sheetByName('S');
+    expect(s.mergedRanges).toHaveLength(2);
+    expect([...s.mergedCellRefs.keys()]).toEqual(['A1:C1', 'B2:A1']);
+    expect(s.cellAt(0, 0)?.value).toEqual(new IntValue(1));
+    // Every cell read with a cell format has a style, so covered cells stay, emptied.
+    expect(s.cellAt(0, 1)?.value).toBeNull();
+    expect(s.cellAt(0, 2)?.value).toBeNull();
+    s.clearMergedCover(s.mergedRanges[0]!);
+    s.setCellValue(0, 3, new IntValue(4));
+    s.cellAt(0, 3)!.storedStyle = null;
+    s.clearMergedCover(new MergedRange(0, 0, 0, 3));
+    expect(s.cellAt(0, 3)).toBeUndefined();
+    expect(wb.mergesChangedSheets).toEqual(['S']);
+  });
+
+  it('reads hyperlinks through the sheet relationships', () => {
+    const wb = decodeWorkbookBytes(
+      buildXlsx({
+        sheets: [{
+          name: 'S',
+          xml: sheetXml('<sheetData/><hyperlinks><hyperlink ref="A1" r:id="rId1" location="x" display="Site" tooltip="t"/>' +
+            '<hyperlink ref="A2" r:id="rId9"/><hyperlink ref="A3" r:id="rId9" location="Sheet2!A1"/><hyperlink ref="A4" r:id="rId2"/></hyperlinks>'),
+          rels: `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/hyperlink" Target="https://example.com" TargetMode="External"/>` +
+            `<Relationship Id="rId2" Type="${R}/hyperlink" Target="other.xml"/></Relationships>`,
+        }],
+      }),
+    );
+    const s = wb.sheetByName('S');
+    expect([...s.hyperlinks]).toEqual([
+      ['A1', { target: 'https://example.com', location: 'x', display: 'Site', tooltip: 't' }],
+      ['A3', { target: null, location: 'Sheet2!A1', display: null, tooltip: null }],
+    ]);
+  });
+
+  it('reads the view, breaks, validations, conditional formats and sparkline groups', () => {
+    const wb = one(
+      '<sheetViews><sheetView showGridLines="0" showRowColHeaders="false" zoomScale="85"><pane ySplit="1" state="frozen"/></sheetView><sheetView zoomScale="50"/></sheetViews>' +
+        '<sheetData/>' +
+        '<conditionalFormatting sqref="A1:A5"><cfRule type="colorScale"><colorScale><cfvo type="min"/><cfvo type="max"/><color rgb="FFFF0000"/><color theme="99"/></colorScale></cfRule>' +
+        '<cfRule type="dataBar"><colorScale><cfvo/><cfvo/><cfvo/></colorScale><dataBar><color rgb="FF00FF00"/></dataBar></cfRule>' +
+        '<cfRule><formula>1</formula></cfRule><cfRule type="iconSet" dxfId="-1"><iconSet reverse="1"><cfvo val="x"/><cfvo val="50"/></iconSet></cfRule></conditionalFormatting>' +
+        '<conditionalFormatting><cfRule type="expression"/></conditionalFormatting>' +
+        '<dataValidations><dataValidation type="textlength" sqref="A1:A10" showDropDown="1" errorStyle="Warning"><formula1>5</formula1></dataValidation>' +
+        '<dataValidation type="list" operator="notEqual" sqref="A1:A10" allowBlank="1" showErrorMessage="1" errorStyle="information"><formula1>"a,b"</formula1><formula2></formula2></dataValidation>' +
+        '<dataValidation type="whole" sqref="A1:A5"/></dataValidations>' +
+        '<rowBreaks><brk id="0"/><brk id="5"/><brk id="5"/></rowBreaks><colBreaks><brk id="3"/></colBreaks>' +
+        '<extLst><ext><x14:sparklineGroups xmlns:x14="urn:x14" xmlns:xm="urn:xm"><x14:sparklineGroup><x14:sparklines><x14:sparkline><xm:f>S!A1:A5</xm:f><xm:sqref>B1</xm:sqref></x14:sparkline></x14:sparklines></x14:sparklineGroup>' +
+        '<x14:sparklineGroup><x14:sparklines><x14:sparkline><xm:f></xm:f><xm:sqref>B2</xm:sqref></x14:sparkline></x14:sparklines></x14:sparklineGroup></x14:sparklineGroups></ext></extLst>',
+    );
+    const s = wb.sheetByName('S');
+    expect([s.showGridLines, s.showRowColHeaders, s.zoomScale, s.frozenRows, s.frozenColumns, s.splitY]).toEqual([false, true, 85, 1, 0, 0]);
+    expect([...s.rowBreaks, ...s.columnBreaks]).toEqual([5, 3]);
+    expect(s.sparklineGroups).toHaveLength(1);
+    const rules = s.conditionalFormatsFromFile;
+    expect(rules.map((r) => r.type)).toEqual(['colorScale', 'dataBar', 'iconSet']);
+    expect(rules[0]!.colors.map(String)).toEqual(['FFFF0000', 'none']);
+    expect(rules[1]!.colors.map(String)).toEqual(['FF00FF00']);
+    expect(rules[1]!.threeColorScale).toBe(true);
+    expect([rules[2]!.iconSetName, rules[2]!.iconSetReverse, rules[2]!.iconSetValues, rules[2]!.differentialFormat]).toEqual(['3TrafficLights1', true, [0, 50], null]);
+    expect([...s.dataValidations.keys()]).toEqual(['A1:A10', 'A1:A5']);
+    expect(s.dataValidations.get('A1:A10')).toMatchObject({ type: 'list', operator: 'notEqual', formula1: '"a,b"', formula2: '', allowBlank: true, showInCellDropDown: true, showErrorMessage: true, errorStyle: 'information' });
+    expect(s.dataValidations.get('A1:A5')).toMatchObject({ type: 'whole', operator: 'between', errorStyle: 'stop' });
+  });
+
+  it('renames a sheet in place with everything it holds', () => {
+    const wb = decodeWorkbookBytes(buildXlsx({
+      sheets: [
+        { name: 'A', xml: sheetXml('<sheetData><row r="1"><c r="A1" s="4"><v>1</v></c></row></sheetData><mergeCells><mergeCell ref="B2:C3"/></mergeCells>') },
+        { name: 'B', xml: sheetXml('<sheetData/>'), state: 'hidden' },
+        { name: 'C', xml: sheetXml('<sheetData/>') },
+      ],
+    }));
+    wb.sheetByName('A').hyperlinks.set('A1', { target: 'x', location: null, display: null, tooltip: null });
+    wb.renameSheet('B', 'Bee');
+    wb.renameSheet('A', 'X');
+    wb.renameSheet('C', 'X');
+    wb.renameSheet('Nope', 'Y');
+    expect([...wb.sheets.keys()]).toEqual(['X', 'Bee', 'C']);
+    const x = wb.sheetByName('X');
+    expect(x.cellAt(0, 0)?.value).toEqual(new IntValue(1));
+    expect(x.mergedRanges).toHaveLength(1);
+    expect(x.hyperlinks.size).toBe(1);
+    expect(wb.sheetByName('Bee').visibility).toBe('hidden');
+    expect(wb.sheetParts.get('X')).toBe('xl/worksheets/sheet1.xml');
+    expect(wb.cellStyleIndexes.get('X')).toEqual(new Map([['A1', 4]]));
+    const names = childElements(xmlRootElement(wb.xmlParts.get('xl/workbook.xml')!)).flatMap((e) => childElements(e)).map((e) => attr(e, 'name'));
+    expect(names).toEqual(['X', 'Bee', 'C']);
+  });
+
+  it('deletes a sheet with its package parts but never the last one', () => {
+    const wb = decodeWorkbookBytes(buildXlsx({ sheets: [{ name: 'A', xml: sheetXml('<sheetData/>') }, { name: 'B', xml: sheetXml('<sheetData/>') }] }));
+    wb.parsePendingSheets();
+    wb.deleteSheet('A');
+    expect(wb.sheetNames).toEqual(['B']);
+    expect(wb.archive!.has('xl/worksheets/sheet1.xml')).toBe(false);
+    expect(serializeNode(wb.xmlParts.get('xl/_rels/workbook.xml.rels')!)).not.toContain('worksheets/sheet1.xml');
+    expect(serializeNode(wb.xmlParts.get('xl/workbook.xml')!)).not.toContain('name="A"');
+    wb.deleteSheet('B');
+    expect(wb.sheetNames).toEqual(['B']);
+  });
+});
+
+describe('the empty workbook', () => {
+  it('opens its template with one pending sheet and renames it', async () => {
+    const { createEmptyWorkbook } = await import('../../src/sheets/decode.js');
+    const wb = createEmptyWorkbook();
+    expect(wb.pendingSheets.size).toBe(1);
+    expect(wb.themeColors[4]).toBe('4285F4');
+    expect(wb.cellFormats[0]!.fontFamily).toBe('Arial');
+    wb.renameSheet('Sheet1', 'Sales');
+    expect([...wb.sheets.keys()]).toEqual(['Sales']);
+    expect(createEmptyWorkbook().sheetNames).toEqual(['Sheet1']);
+  });
+});
+
+void ExcelFormatException;
