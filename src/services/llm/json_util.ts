@@ -21,9 +21,18 @@ export function prettyJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
-/** Deep copy of a JSON value (written to JSON and read back). */
+/**
+ * Deep copy of a JSON value. Texts are shared (they cannot change), so copying a block
+ * that holds a long reasoning text costs its number of members, not its length.
+ */
 export function jsonCopy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+  if (Array.isArray(value)) return value.map((v: unknown) => jsonCopy(v)) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: JsonMap = {};
+    for (const [k, v] of Object.entries(value as JsonMap)) if (v !== undefined) out[k] = jsonCopy(v);
+    return out as T;
+  }
+  return value;
 }
 
 /**
