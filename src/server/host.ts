@@ -15,6 +15,9 @@ import { reportingHandlers } from '../core/shell/reporting/handlers.js';
 import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reporting/host_hooks.js';
 import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
+import { installHostImageNormalizer } from '../core/engine/values/image_store.js';
+// Adds the shared row insertion to TableRepository.
+import '../core/engine/values/row_insertion.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -57,6 +60,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const dev = opts.dev ?? false;
   setCurrentLocale(process.env.LANG?.split('.')[0] || 'en_US');
   setUpStores(home);
+  // Image cells are checked against the app's folders on the host.
+  installHostImageNormalizer();
 
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();
