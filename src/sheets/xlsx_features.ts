@@ -460,6 +460,11 @@ function readSheetPivotTables(ctx: Ctx): void {
 
 // ---- validations and conditional formats
 
+/** An XML boolean that is on: "1", or "true" as LibreOffice writes it. */
+function isXmlTrue(v: string | null): boolean {
+  return v === '1' || v === 'true';
+}
+
 export function dataValidationTypeOf(text: string | null): DataValidationType {
   return text !== null && text !== 'none' && (DATA_VALIDATION_TYPES as readonly string[]).includes(text) ? (text as DataValidationType) : 'none';
 }
@@ -482,9 +487,9 @@ function readDataValidations(ctx: Ctx): void {
       operator: dataValidationOperatorOf(attr(dv, 'operator')),
       formula1: f1 ? elementText(f1) : null,
       formula2: f2 ? elementText(f2) : null,
-      allowBlank: attr(dv, 'allowBlank') === '1',
-      showInCellDropDown: attr(dv, 'showDropDown') !== '1',
-      showErrorMessage: attr(dv, 'showErrorMessage') === '1',
+      allowBlank: isXmlTrue(attr(dv, 'allowBlank')),
+      showInCellDropDown: !isXmlTrue(attr(dv, 'showDropDown')),
+      showErrorMessage: isXmlTrue(attr(dv, 'showErrorMessage')),
       errorStyle: es === 'warning' ? 'warning' : es === 'information' ? 'information' : 'stop',
       prompt: attr(dv, 'prompt'), promptTitle: attr(dv, 'promptTitle'), error: attr(dv, 'error'), errorTitle: attr(dv, 'errorTitle'),
     };
