@@ -229,6 +229,11 @@ export class TableDecl<C extends Columns> {
     return this.bySql.get(name);
   }
 
+  /** A computed property on every record of this table (read from its fields). */
+  defineRecordGetter(name: string, get: (rec: any) => unknown): void {
+    Object.defineProperty(this.RecordClass.prototype, name, { get() { return get(this); }, enumerable: false, configurable: true });
+  }
+
   /** Records of this table are built by another class (chat messages). */
   setRecordFactory(factory: (fields: Record<string, unknown>) => any): void {
     this.recordFactory = factory;

@@ -115,6 +115,8 @@ describe('writing and reading records', () => {
     const page = AppPage.fromRow(row);
     expect(page.isRoot).toBe(true);
     expect(pullRefreshEnable(page)).toBe(false);
+    expect(page.pullRefreshEnable).toBe(false);
+    expect(Object.keys(page.toJson())).not.toContain('pullRefreshEnable');
     expect(pullRefreshEnable(AppPage.fromRow({ ...row, config: '{"pull_refresh_enable":null}' }))).toBe(true);
     expect(() => pullRefreshEnable(AppPage.fromRow({ ...row, config: '{"pull_refresh_enable":"no"}' }))).toThrow(TypeError);
     expect(() => AppPage.fromRow({ ...row, app_uid: null })).toThrow(/app_uid/);

@@ -30,15 +30,15 @@ export class AppPageDao {
   async insertPage(page: AppPage): Promise<AppPage> {
     const stored = await this.db.insertReturning(appPage, page);
     if (!stored) throw new Error('insertPage: no row returned for page ' + page.uid);
-    return stored;
+    return stored as AppPage;
   }
 
   getPage(uid: string): Promise<AppPage | null> {
-    return this.db.selectFirst(appPage, { where: { sql: 'uid = ?', args: [uid] } });
+    return this.db.selectFirst(appPage, { where: { sql: 'uid = ?', args: [uid] } }) as Promise<AppPage | null>;
   }
 
   trashedPages(): Promise<AppPage[]> {
-    return this.db.select(appPage, { where: { sql: 'deleted_at IS NOT NULL' }, orderBy: 'deleted_at DESC' });
+    return this.db.select(appPage, { where: { sql: 'deleted_at IS NOT NULL' }, orderBy: 'deleted_at DESC' }) as Promise<AppPage[]>;
   }
 }
 
@@ -67,7 +67,7 @@ export class AppPageRepository {
       createTime: new Date(),
       deletedAt: null,
       config: {},
-    }));
+    }) as AppPage);
   }
 
   async ensureMainPage(tableUid: string): Promise<AppPage> {

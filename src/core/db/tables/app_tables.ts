@@ -1,6 +1,6 @@
 // Launcher items, pages, stored HTML, skills and mini-app key-value data.
 import { boolean, dateTime, enumByNameConverter, integer, JsonMapConverter, real, text } from '../columns.js';
-import { companionOps, defineTable, recordOps, type Companion, type RecordOf } from '../table.js';
+import { companionOps, defineTable, recordOps, type Companion, type DataRecord, type RecordOf } from '../table.js';
 import { LauncherTypeEnum, PageContentTypeEnum, PageScaffoldEnum } from './enums.js';
 
 export const miniApps = defineTable({
@@ -44,8 +44,14 @@ export const appPage = defineTable({
     config: text('config').withDefault('{}').map(JsonMapConverter),
   },
 });
-export type AppPage = RecordOf<typeof appPage>;
-export const AppPage = recordOps(appPage);
+/** A page record; `pullRefreshEnable` reads "pull_refresh_enable" of its config. */
+export type AppPage = RecordOf<typeof appPage> & { readonly pullRefreshEnable: boolean };
+const appPageOps = recordOps(appPage);
+export const AppPage = appPageOps as Omit<typeof appPageOps, 'create' | 'fromRow' | 'fromJson'> & {
+  create(fields: Omit<AppPage, 'pullRefreshEnable' | keyof DataRecord | 'copyWith'>): AppPage;
+  fromRow(row: Record<string, unknown>, prefix?: string): AppPage;
+  fromJson(json: Record<string, unknown>): AppPage;
+};
 export type AppPagesCompanion = Companion<typeof appPage.spec.columns>;
 export const AppPagesCompanion = companionOps(appPage);
 
@@ -59,6 +65,7 @@ export function pullRefreshEnable(page: Pick<AppPage, 'config'>): boolean {
   if (typeof v !== 'boolean') throw new TypeError('pull_refresh_enable is not a boolean: ' + JSON.stringify(v));
   return v;
 }
+appPage.defineRecordGetter('pullRefreshEnable', pullRefreshEnable);
 
 export const htmlContent = defineTable({
   name: 'html_content',
