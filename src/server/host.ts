@@ -15,9 +15,7 @@ import { reportingHandlers } from '../core/shell/reporting/handlers.js';
 import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reporting/host_hooks.js';
 import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
-import { installHostImageNormalizer } from '../core/engine/values/image_store.js';
-// Adds the shared row insertion to TableRepository.
-import '../core/engine/values/row_insertion.js';
+import { installHostEngine } from '../core/engine/host_engine.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -60,8 +58,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const dev = opts.dev ?? false;
   setCurrentLocale(process.env.LANG?.split('.')[0] || 'en_US');
   setUpStores(home);
-  // Image cells are checked against the app's folders on the host.
-  installHostImageNormalizer();
+  installHostEngine();
 
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();

@@ -162,3 +162,18 @@ describe('database at start-up', () => {
     }
   });
 });
+
+describe('table engine on the host', () => {
+  it('creates a table, inserts a row and pages it back through the host database', async () => {
+    const { TableRepository } = await import('../../src/core/db/daos/table_repository.js');
+    const { queryRowsPage } = await import('../../src/core/engine/query/row_page.js');
+    const repo = TableRepository.instance;
+    const tableUid = await repo.createTable('Expenses');
+    const columns = await repo.getColumns(tableUid);
+    const text = columns.find((c) => c.type === 'text')!;
+    const inserted = await repo.insertRows(columns, [{ [text.uid]: 'coffee' }, { [text.uid]: 'bread' }], tableUid);
+    expect(inserted.every((r) => r !== null && r.row.version > 0)).toBe(true);
+    const page = await queryRowsPage(repo.db, { tableUid, columns, keyword: 'coff', searchColumn: text, limit: 30 });
+    expect(page.map((r) => r.cells[text.uid])).toEqual(['coffee']);
+  });
+});
