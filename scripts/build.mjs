@@ -1,7 +1,7 @@
 // Builds what is missing or stale: the web client (Vite) and the host bundle (esbuild).
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { readdirSync, statSync, existsSync } from 'node:fs';
+import { readdirSync, statSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,9 +26,15 @@ export async function buildAll({ force = false } = {}) {
   const src = path.join(root, 'src');
   const lock = path.join(root, 'package-lock.json');
   const webOut = path.join(root, 'dist/web/index.html');
-  if (force || stale(webOut, [src, lock, path.join(root, 'vite.config.ts')])) {
-    console.log('Building the web client...');
-    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // A release build (--force) is a production build; local runs and browser tests
+  // get a development build, which carries the development tools (the kit gallery).
+  const mode = force || process.env.NODE_ENV === 'production' ? 'production' : 'development';
+  const modeFile = path.join(root, 'dist/web-mode.txt');
+  const builtMode = existsSync(modeFile) ? readFileSync(modeFile, 'utf8').trim() : '';
+  if (force || builtMode !== mode || stale(webOut, [src, lock, path.join(root, 'vite.config.ts')])) {
+    console.log(`Building the web client (${mode})...`);
+    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', mode });
+    writeFileSync(modeFile, mode + '\n');
   }
   const hostOut = path.join(root, 'dist/server/main.js');
   if (force || stale(hostOut, [src, lock])) {

@@ -1,38 +1,82 @@
+import { Component, useEffect, useLayoutEffect, type ErrorInfo, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { isSheetRoute, type AppNavigator } from '../routes/navigator.js';
+import { isOverlayRoute, type AppNavigator } from '../routes/navigator.js';
 import { routeComponent } from '../routes/registry.js';
 import { NavigatorContext, RouteContext } from '../routes/context.js';
 import { translate } from '../../core/shell/i18n/translate.js';
+import { reportCaughtError } from '../../core/shell/reporting/crash_reporter.js';
+import { OverlayLayer, rootOverlay, type Overlay } from '../ui/overlay.js';
+import { setRootNavigator } from '../ui/root_navigator.js';
+import { builderRouteComponent } from '../ui/sheet.js';
+import { host } from '../rpc/client.js';
+import { startClientReporting } from './reporting.js';
+import { DEV_GALLERY_ROUTE, devToolsEnabled } from './dev_tools.js';
+import '../ui/kit.css';
+
+// Crash hooks go in before the first screen is built.
+if (typeof window !== 'undefined') startClientReporting(host);
+
+/** Errors a screen throws while rendering: reported, and the screen shows a short notice. */
+class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportCaughtError(error, (error instanceof Error ? error.stack : undefined) ?? info.componentStack ?? undefined);
+  }
+  override render(): ReactNode {
+    return this.state.failed ? <p className="route-error">{translate('unknown_error')}</p> : this.props.children;
+  }
+}
 
 /**
  * Draws the route stack. Pages below the top stay mounted (hidden) so they keep
- * their state; sheets are drawn over the page under them.
+ * their state; sheets and dialogs are drawn over the page under them; the overlay
+ * (toasts) is above everything.
  */
-export const RootApp = observer(function RootApp({ navigator }: { navigator: AppNavigator }) {
+export const RootApp = observer(function RootApp({ navigator, overlay = rootOverlay() }: { navigator: AppNavigator; overlay?: Overlay }) {
+  useLayoutEffect(() => setRootNavigator(navigator), [navigator]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') void navigator.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator]);
+  useEffect(() => {
+    // The gallery opens from its address in development builds only.
+    if (devToolsEnabled() && window.location.hash === '#' + DEV_GALLERY_ROUTE && navigator.top.name !== DEV_GALLERY_ROUTE) {
+      void navigator.push(DEV_GALLERY_ROUTE);
+    }
+  }, [navigator]);
   const stack = navigator.stack;
-  // The page under the topmost run of sheets stays visible.
+  // The page under the topmost run of sheets and dialogs stays visible.
   let visiblePage = stack.length - 1;
-  while (visiblePage > 0 && isSheetRoute(stack[visiblePage]!.name)) visiblePage--;
+  while (visiblePage > 0 && isOverlayRoute(stack[visiblePage]!.name)) visiblePage--;
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="app-root">
         {stack.map((entry, i) => {
-          const Component = routeComponent(entry.name);
-          const sheet = isSheetRoute(entry.name);
-          const hidden = !sheet && i !== visiblePage;
+          const Component = builderRouteComponent(entry) ?? routeComponent(entry.name);
+          const over = isOverlayRoute(entry.name);
+          const hidden = !over && i !== visiblePage;
           return (
             <RouteContext.Provider key={entry.key} value={entry}>
               <div
-                className={sheet ? 'route route-sheet' : 'route route-page'}
+                className={over ? 'route route-sheet' : 'route route-page'}
                 data-route={entry.name}
                 hidden={hidden}
                 aria-hidden={hidden || i < stack.length - 1 ? true : undefined}
               >
-                {Component ? <Component route={entry} /> : <p className="route-missing">{translate('unknown_error')}: {entry.name}</p>}
+                <RouteErrorBoundary>
+                  {Component ? <Component route={entry} /> : <p className="route-missing">{translate('unknown_error')}: {entry.name}</p>}
+                </RouteErrorBoundary>
               </div>
             </RouteContext.Provider>
           );
         })}
+        <OverlayLayer overlay={overlay} />
       </div>
     </NavigatorContext.Provider>
   );

@@ -19,6 +19,22 @@ export function isSheetRoute(name: string): boolean {
   return name.startsWith('sheet_');
 }
 
+/** Modal dialogs ("dialog_…") are routes too, drawn over everything below them. */
+export function isDialogRoute(name: string): boolean {
+  return name.startsWith('dialog_');
+}
+
+/** Routes drawn over the page under them: sheets and dialogs. */
+export function isOverlayRoute(name: string): boolean {
+  return isSheetRoute(name) || isDialogRoute(name);
+}
+
+/** A pushed route's key (to close exactly that route later) and its result. */
+export interface PushedRoute<T> {
+  readonly key: string;
+  readonly result: Promise<T | undefined>;
+}
+
 export function logRouteChange(previous: string | undefined, current: string | undefined, back: boolean): void {
   logDebug(`[Router] ${previous ?? ''} -> ${current ?? ''}, ${back}`);
 }
@@ -62,12 +78,24 @@ export class AppNavigator {
   }
 
   push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const previous = this.top.name;
-      this.stack.push(this.entry(name, args, (r) => resolve(r as T | undefined)));
-      if (this.historyLinked) window.history.pushState({ depth: this.stack.length - 1 }, '');
-      logRouteChange(previous, name, false);
-    });
+    return this.pushRoute<T>(name, args).result;
+  }
+
+  /** Like push, but also tells the new route's key. */
+  pushRoute<T = unknown>(name: string, args?: unknown): PushedRoute<T> {
+    let resolve!: (r: T | undefined) => void;
+    const result = new Promise<T | undefined>((r) => (resolve = r));
+    const previous = this.top.name;
+    const entry = this.entry(name, args, (r) => resolve(r as T | undefined));
+    this.stack.push(entry);
+    if (this.historyLinked) window.history.pushState({ depth: this.stack.length - 1 }, '');
+    logRouteChange(previous, name, false);
+    return { key: entry.key, result };
+  }
+
+  /** Whether the route with this key is still open. */
+  has(key: string): boolean {
+    return this.stack.some((e) => e.key === key);
   }
 
   /** Closes the top route with a result. The first route never closes. */

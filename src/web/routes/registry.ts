@@ -9,10 +9,14 @@ export interface RouteProps {
 const routes = new Map<string, ComponentType<RouteProps>>();
 
 export function registerRoute(name: string, component: ComponentType<RouteProps>): void {
-  if (!/^(page|sheet)_[a-z0-9_]+$/.test(name)) throw new Error(`Route names begin with page_ or sheet_: ${name}`);
+  if (!/^(page|sheet|dialog)_[a-z0-9_]+$/.test(name)) throw new Error(`Route names begin with page_, sheet_ or dialog_: ${name}`);
   routes.set(name, component);
 }
 
 export function routeComponent(name: string): ComponentType<RouteProps> | undefined {
   return routes.get(name);
+}
+
+export function isRouteRegistered(name: string): boolean {
+  return routes.has(name);
 }

@@ -1,0 +1,15 @@
+// Development-only routes: the kit gallery and its helper screens.
+import { registerRoute } from '../routes/registry.js';
+import { DEV_GALLERY_ROUTE } from '../app/dev_tools.js';
+import { GalleryPage, GuardedSheet, GUARDED_SHEET_ROUTE, PickSheet, PICK_SHEET_ROUTE, PlainPage, PLAIN_PAGE_ROUTE, devCounters } from './GalleryPage.js';
+import { LifecycleProbePage, PROBE_ROUTE } from './probe.js';
+import './gallery.css';
+
+export function registerDevRoutes(): void {
+  registerRoute(DEV_GALLERY_ROUTE, GalleryPage);
+  registerRoute(PICK_SHEET_ROUTE, PickSheet);
+  registerRoute(GUARDED_SHEET_ROUTE, GuardedSheet);
+  registerRoute(PLAIN_PAGE_ROUTE, PlainPage);
+  registerRoute(PROBE_ROUTE, LifecycleProbePage);
+  (window as unknown as { __brivelDev?: unknown }).__brivelDev = { counters: devCounters };
+}

@@ -1,0 +1,191 @@
+// The standard modal dialogs, shown as "dialog_" routes on the root navigator above
+// every route and sheet: the action dialog (yes or no), the busy dialogs and the
+// warning before installing a mini app made for a newer app version.
+import { useEffect, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { makeAutoObservable } from 'mobx';
+import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
+import type { AppNavigator } from '../routes/navigator.js';
+import { registerRoute, type RouteProps } from '../routes/registry.js';
+import { useNavigator } from '../routes/context.js';
+import { rootNavigator } from './root_navigator.js';
+import { CircularSpinner } from './controls/indicators.js';
+
+export const ACTION_DIALOG_ROUTE = 'dialog_action';
+export const BUSY_DIALOG_ROUTE = 'dialog_busy';
+export const APP_VERSION_DIALOG_ROUTE = 'dialog_app_version';
+
+/** A plain text button of a dialog's action row. */
+export function dialogTextButton(onPressed: () => void, label: string, opts: { primary?: boolean } = {}) {
+  return (
+    <button type="button" className={'dialog-text-button' + (opts.primary ? ' dialog-text-button-primary' : '')} onClick={onPressed}>
+      {label}
+    </button>
+  );
+}
+
+function DialogFrame({ children, onBarrier, label }: { children: ReactNode; onBarrier?: () => void; label?: string }) {
+  return (
+    <div className="dialog-route">
+      <div className="dialog-barrier" data-testid="dialog-barrier" onClick={onBarrier} />
+      <div className="dialog-panel" role="dialog" aria-modal="true" aria-label={label}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export interface ActionDialogOptions {
+  confirmLabel: string;
+  title?: string;
+  content?: ReactNode;
+  contentText?: string;
+  cancelLabel?: string;
+  navigator?: AppNavigator;
+}
+
+/** Resolves to true for confirm; cancel, a tap outside or the back gesture give false. */
+export async function showActionDialog(opts: ActionDialogOptions): Promise<boolean> {
+  const nav = opts.navigator ?? rootNavigator();
+  const r = await nav.push<boolean>(ACTION_DIALOG_ROUTE, opts);
+  return r === true;
+}
+
+function ActionDialog({ route }: RouteProps) {
+  const nav = useNavigator();
+  const o = route.args as ActionDialogOptions;
+  const close = (v: boolean | undefined) => nav.removeRoute(route.key, v);
+  const content = o.content ?? (o.contentText !== undefined ? <p className="dialog-content-text">{o.contentText}</p> : null);
+  return (
+    <DialogFrame onBarrier={() => close(undefined)} label={o.title}>
+      {o.title !== undefined && <h2 className="dialog-title">{o.title}</h2>}
+      {content && <div className="dialog-content">{content}</div>}
+      <div className="dialog-actions">
+        {o.cancelLabel !== undefined && dialogTextButton(() => close(false), o.cancelLabel)}
+        {dialogTextButton(() => close(true), o.confirmLabel, { primary: true })}
+      </div>
+    </DialogFrame>
+  );
+}
+
+class BusyDialogModel {
+  text: string;
+  built = false;
+  constructor(text: string) {
+    this.text = text;
+    makeAutoObservable(this);
+  }
+  setBuilt(): void {
+    this.built = true;
+  }
+  setText(t: string): void {
+    if (this.built) this.text = t;
+  }
+}
+
+export interface LoadingDialogHandle {
+  /** Replaces the shown text once the panel is built; earlier updates are dropped. */
+  update(text: string): void;
+  close(): void;
+}
+
+function openBusy(text: string, nav: AppNavigator): { model: BusyDialogModel; close: () => void } {
+  const model = new BusyDialogModel(text);
+  const { key } = nav.pushRoute(BUSY_DIALOG_ROUTE, { model });
+  // Busy dialogs refuse the back gesture; they end only through close.
+  const unguard = nav.addBackGuard(key, () => false);
+  return {
+    model,
+    close: () => {
+      unguard();
+      // Its own route, never whatever was pushed above it meanwhile.
+      nav.removeRoute(key);
+    },
+  };
+}
+
+/** Covers the screen while a long operation runs; returns at once. */
+export function showLoadingDialog(text: string = translate('loading'), navigator?: AppNavigator): LoadingDialogHandle {
+  const { model, close } = openBusy(text, navigator ?? rootNavigator());
+  return { update: (t) => model.setText(t), close };
+}
+
+/** The busy dialog with a fixed text; returns its close function. */
+export function showProgressDialog(text: string, navigator?: AppNavigator): () => void {
+  return openBusy(text, navigator ?? rootNavigator()).close;
+}
+
+export function BusyPanel({ text }: { text: string }) {
+  return (
+    <div className="busy-panel">
+      <div className="busy-row">
+        <CircularSpinner size={24} stroke={2} />
+        <span className="busy-text">{text}</span>
+      </div>
+    </div>
+  );
+}
+
+const BusyDialog = observer(function BusyDialog({ route }: RouteProps) {
+  const { model } = route.args as { model: BusyDialogModel };
+  useEffect(() => model.setBuilt(), [model]);
+  return (
+    <div className="dialog-route">
+      <div className="dialog-barrier" data-testid="dialog-barrier" />
+      <div className="dialog-center" role="alertdialog" aria-modal="true" aria-busy="true">
+        <BusyPanel text={model.text} />
+      </div>
+    </div>
+  );
+});
+
+let manualUpgradeCheck: () => void = () => {};
+
+/** The upgrade check installs its manual check (which ignores the check interval). */
+export function setManualUpgradeCheck(fn: () => void): void {
+  manualUpgradeCheck = fn;
+}
+
+interface VersionArgs {
+  current: string;
+  required: string;
+}
+
+/** Resolves true when the user goes on with the installation. */
+export async function showAppVersionTooLowDialog(
+  current: string,
+  required: string,
+  opts: { mounted?: () => boolean; navigator?: AppNavigator } = {},
+): Promise<boolean> {
+  if (opts.mounted && !opts.mounted()) return false;
+  const nav = opts.navigator ?? rootNavigator();
+  const r = await nav.push<'continue' | 'upgrade'>(APP_VERSION_DIALOG_ROUTE, { current, required } satisfies VersionArgs);
+  if (r === 'upgrade') manualUpgradeCheck();
+  return r === 'continue';
+}
+
+function AppVersionDialog({ route }: RouteProps) {
+  const nav = useNavigator();
+  const a = route.args as VersionArgs;
+  const close = (v?: string) => nav.removeRoute(route.key, v);
+  return (
+    <DialogFrame onBarrier={() => close()} label={translate('app_version_too_low_title')}>
+      <h2 className="dialog-title">{translate('app_version_too_low_title')}</h2>
+      <div className="dialog-content">
+        <p className="dialog-content-text">{translateWithArgs('app_version_too_low_message', [a.required, a.current])}</p>
+      </div>
+      <div className="dialog-actions">
+        {dialogTextButton(() => close(), translate('cancel'))}
+        {dialogTextButton(() => close('continue'), translate('download_anyway'))}
+        {dialogTextButton(() => close('upgrade'), translate('upgrade_app'), { primary: true })}
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** Registers the dialog routes; called once with the app's routes. */
+export function registerDialogRoutes(): void {
+  registerRoute(ACTION_DIALOG_ROUTE, ActionDialog);
+  registerRoute(BUSY_DIALOG_ROUTE, BusyDialog);
+  registerRoute(APP_VERSION_DIALOG_ROUTE, AppVersionDialog);
+}

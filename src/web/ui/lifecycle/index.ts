@@ -1,0 +1,5 @@
+export * from './registry.js';
+export * from './debouncer.js';
+export * from './scope.js';
+export * from './hooks.js';
+export * from './scroll_edge_tracker.js';
