@@ -169,6 +169,15 @@ describe('writing and reading records', () => {
     expect(Math.abs(cp.createTime.getTime() / 1000 - nowSecond())).toBeLessThanOrEqual(1);
   });
 
+  it('writes a changed copy of a record back over its row', async () => {
+    const t = (await db.insertReturning(db.itables, ITablesCompanion.create({ uid: 't1', name: 'A', color: 'red' })))!;
+    const renamed = t.copyWith({ name: 'B', color: null });
+    expect([renamed.name, renamed.color, renamed.uid, t.name]).toEqual(['B', null, 't1', 'A']);
+    expect(await db.replace(db.itables, renamed)).toBe(1);
+    const back = (await db.selectFirst(db.itables))!;
+    expect([back.name, back.color, back.version]).toEqual(['B', null, 2]);
+  });
+
   it('makes table objects under the excluded alias', () => {
     const ex = db.itables.createAlias('excluded');
     expect(ex.aliasedName).toBe('excluded');

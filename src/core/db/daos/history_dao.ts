@@ -71,6 +71,14 @@ export const CheckpointInfo = Object.freeze({
   },
 });
 
+/** The materialised state of one tracked row. */
+export interface HistoryRowState {
+  readonly sourceTable: string;
+  readonly rowUid: string;
+  readonly payload: Record<string, unknown>;
+  readonly deleted: boolean;
+}
+
 export interface TombstoneRecord {
   readonly sourceTable: string;
   readonly rowUid: string;
