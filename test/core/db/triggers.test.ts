@@ -75,6 +75,15 @@ describe('tombstones', () => {
     expect(Math.max(...(versions as number[]))).toBe(Number(await counter()) - 1);
   });
 
+  it('writes tombstones that read through their record, old text times included', async () => {
+    await db.customStatement("DELETE FROM irows WHERE uid = 'r2'");
+    await db.customStatement("INSERT INTO data_tombstones (source_table, row_uid, payload, version, create_time) VALUES ('irows', 'old', '{}', 1, '2020-01-02 03:04:05')");
+    const all = await db.select(db.dataTombstones, { orderBy: 'id' });
+    const [fresh, old] = [all.find((t) => t.rowUid === 'r2'), all.find((t) => t.rowUid === 'old')];
+    expect(Math.abs(fresh!.createTime.getTime() - Date.now())).toBeLessThan(5000);
+    expect(old!.createTime.toISOString()).toBe('2020-01-02T03:04:05.000Z');
+  });
+
   it('keeps one tombstone per identity after delete, restore, delete', async () => {
     await db.customStatement("DELETE FROM irows WHERE uid = 'r2'");
     const first = await tomb('irows', 'r2');
