@@ -1,7 +1,7 @@
 // Merges the increments of one streamed reply into one growing assistant message, and
 // the smoother that cuts long deltas into small pieces for a steady display.
 import { jsonCopy, type JsonMap } from './json_util.js';
-import { LlmMessage, LlmResponse, PartsContent, TextContent, ToolCall, contentPartsText, fillReasoningFromDetails, isMiniMaxModel } from './messages.js';
+import { LlmMessage, LlmResponse, PartsContent, TextContent, ToolCall, contentPartsText, fillReasoningFromDetails, isBlank, isMiniMaxModel } from './messages.js';
 
 export function newTextSuffix(text: string, previous: string): string {
   if (text === '') return '';
@@ -48,6 +48,9 @@ export class ReplyAccumulator {
   private lastContentSnapshot = '';
   private lastReasoningSnapshot = '';
   private details: JsonMap[] | undefined;
+  /** Whether the accumulated reasoning has a non-blank character; kept per piece, as reading
+   * the whole accumulated text on every chunk would cost its length each time. */
+  private reasoningHasText = false;
   readonly message = new LlmMessage({ role: 'assistant', content: new TextContent('') });
 
   add(chunk: LlmResponse): LlmResponse {
@@ -71,7 +74,7 @@ export class ReplyAccumulator {
     if (delta?.tool_calls && delta.tool_calls.length > 0) mergeToolCallDeltas(m, delta.tool_calls);
     if (choice.finish_reason !== undefined) m.finish_reason = choice.finish_reason;
     choice.message = m;
-    fillReasoningFromDetails(m);
+    if (!this.reasoningHasText) fillReasoningFromDetails(m);
     return chunk;
   }
 
@@ -81,11 +84,17 @@ export class ReplyAccumulator {
     if (delta?.reasoning_details && delta.reasoning_details.length > 0) {
       this.details = delta.reasoning_details.map((d) => jsonCopy(d));
       detailsText = contentPartsText(delta.reasoning_details);
-      this.reasoning += detailsText;
+      this.appendReasoning(detailsText);
     }
     const r = delta?.reasoning_content;
     // Some providers send the same piece both as reasoning and inside reasoning_details.
-    if (r !== undefined && !(detailsText !== '' && r === detailsText)) this.reasoning += r;
+    if (r !== undefined && !(detailsText !== '' && r === detailsText)) this.appendReasoning(r);
+  }
+
+  private appendReasoning(piece: string): void {
+    if (piece === '') return;
+    this.reasoning += piece;
+    if (!this.reasoningHasText && !isBlank(piece)) this.reasoningHasText = true;
   }
 
   private addSnapshot(delta: LlmMessage | undefined): void {
@@ -98,7 +107,7 @@ export class ReplyAccumulator {
       const rText = contentPartsText(delta.reasoning_details);
       const rSuffix = newTextSuffix(rText, this.lastReasoningSnapshot);
       if (rText !== '') this.lastReasoningSnapshot = rText;
-      this.reasoning += rSuffix;
+      this.appendReasoning(rSuffix);
     }
   }
 }

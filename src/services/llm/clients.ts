@@ -196,8 +196,8 @@ export async function streamChatCompletion(client: LLMClient, cancel: CancelToke
 async function* runPipeline(bytes: AsyncIterable<Uint8Array>, parser: LlmStreamParser, delayMs: number, cancel: CancelToken): AsyncGenerator<LlmResponse> {
   const acc = new ReplyAccumulator();
   try {
-    for await (const event of SseReader.read(bytes)) {
-      for (const chunk of parser.parse(event)) {
+    for await (const batch of SseReader.readBatches(bytes)) {
+      for (const event of batch) for (const chunk of parser.parse(event)) {
         const pieces = smoothChunk(chunk);
         for (let j = 0; j < pieces.length; j++) {
           if (j > 0 && delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));

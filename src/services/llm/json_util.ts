@@ -26,13 +26,15 @@ export function prettyJson(value: unknown): string {
  * that holds a long reasoning text costs its number of members, not its length.
  */
 export function jsonCopy<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v: unknown) => jsonCopy(v)) as T;
-  if (value !== null && typeof value === 'object') {
-    const out: JsonMap = {};
-    for (const [k, v] of Object.entries(value as JsonMap)) if (v !== undefined) out[k] = jsonCopy(v);
-    return out as T;
+  const src = value as JsonMap;
+  const out: JsonMap = {};
+  for (const k in src) {
+    const v = src[k];
+    if (v !== undefined) out[k] = v !== null && typeof v === 'object' ? jsonCopy(v) : v;
   }
-  return value;
+  return out as T;
 }
 
 /**

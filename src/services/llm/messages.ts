@@ -54,8 +54,9 @@ function partFromJson(m: JsonMap): ContentPart {
 
 /** A text that decodes to a list of objects gives parts; any other text stays text. */
 export function parseMessageContentJson(text: string): MessageContent {
-  const t = text.trimStart();
-  if (t.startsWith('[')) {
+  let i = 0;
+  while (i < text.length && text.charCodeAt(i) <= 32) i++;
+  if (text.charCodeAt(i) === 91) {
     try {
       const v: unknown = JSON.parse(text);
       if (Array.isArray(v) && v.every(isJsonMap)) return new PartsContent(v.map(partFromJson));
@@ -398,9 +399,15 @@ export function contentPartsText(list: readonly JsonMap[] | undefined | null): s
   return out;
 }
 
+/** True when the text is empty or only white space; stops at the first other character. */
+export function isBlank(text: string | undefined): boolean {
+  return text === undefined || !/\S/.test(text);
+}
+
 export function fillReasoningFromDetails(message: LlmMessage | undefined): void {
   if (!message) return;
-  if (message.reasoning_content !== undefined && message.reasoning_content.trim() !== '') return;
+  // Runs on every stream chunk: a trim of the whole reasoning here would cost its length each time.
+  if (!isBlank(message.reasoning_content)) return;
   const text = contentPartsText(message.reasoning_details);
   if (text !== '') message.reasoning_content = text;
 }

@@ -15,28 +15,38 @@ export class SseParser {
   private dataLines: string[] = [];
 
   push(text: string, out: SseEvent[]): void {
-    let buf = this.rest + text;
+    let buf = this.rest === '' ? text : this.rest + text;
     let start = 0;
     if (this.pendingCr) {
       this.pendingCr = false;
       if (buf.charCodeAt(0) === 10) start = 1;
     }
     const n = buf.length;
-    let i = start;
-    while (i < n) {
-      const c = buf.charCodeAt(i);
-      if (c === 10 || c === 13) {
-        this.line(buf.slice(start, i), out);
-        if (c === 13) {
-          if (i + 1 < n) {
-            if (buf.charCodeAt(i + 1) === 10) i++;
-          } else {
-            this.pendingCr = true;
-          }
-        }
-        start = i + 1;
+    if (buf.indexOf('\r', start) < 0) {
+      // Common case: lines end in "\n" only; let indexOf do the scanning.
+      let nl = buf.indexOf('\n', start);
+      while (nl >= 0) {
+        this.line(buf.slice(start, nl), out);
+        start = nl + 1;
+        nl = buf.indexOf('\n', start);
       }
-      i++;
+    } else {
+      let i = start;
+      while (i < n) {
+        const c = buf.charCodeAt(i);
+        if (c === 10 || c === 13) {
+          this.line(buf.slice(start, i), out);
+          if (c === 13) {
+            if (i + 1 < n) {
+              if (buf.charCodeAt(i + 1) === 10) i++;
+            } else {
+              this.pendingCr = true;
+            }
+          }
+          start = i + 1;
+        }
+        i++;
+      }
     }
     buf = start < n ? buf.slice(start) : '';
     this.rest = buf;
@@ -51,7 +61,8 @@ export class SseParser {
   }
 
   private line(raw: string, out: SseEvent[]): void {
-    const line = raw.trimEnd();
+    const last = raw.charCodeAt(raw.length - 1);
+    const line = last <= 32 ? raw.trimEnd() : raw;
     if (line === '') {
       this.dispatch(out);
       return;
@@ -59,7 +70,11 @@ export class SseParser {
     if (line.charCodeAt(0) === 58) return; // ":" comment
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
-    const value = colon < 0 ? '' : line.slice(colon + 1).trim();
+    let value = '';
+    if (colon >= 0) {
+      // "data: x" is by far the most common shape: one blank after the colon, none at the end.
+      value = line.charCodeAt(colon + 1) === 32 && line.charCodeAt(colon + 2) > 32 ? line.slice(colon + 2) : line.slice(colon + 1).trim();
+    }
     if (field === 'event') this.eventName = value;
     else if (field === 'data') this.dataLines.push(value);
   }
@@ -81,18 +96,21 @@ export class SseParser {
 export const SseReader = {
   /** Bytes to events. Malformed UTF-8 fails the stream; returning early stops reading the input. */
   async *read(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<SseEvent> {
+    for await (const batch of SseReader.readBatches(bytes)) for (const e of batch) yield e;
+  },
+
+  /** The same, as the events of each piece of input together (one step per network read). */
+  async *readBatches(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<SseEvent[]> {
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const parser = new SseParser();
-    const out: SseEvent[] = [];
     for await (const chunk of bytes) {
+      const out: SseEvent[] = [];
       parser.push(decoder.decode(chunk, { stream: true }), out);
-      if (out.length > 0) {
-        const batch = out.splice(0, out.length);
-        for (const e of batch) yield e;
-      }
+      if (out.length > 0) yield out;
     }
+    const out: SseEvent[] = [];
     parser.push(decoder.decode(), out);
     parser.end(out);
-    for (const e of out) yield e;
+    if (out.length > 0) yield out;
   },
 };
