@@ -581,7 +581,8 @@ export class AppDatabase {
     for (const w of [...this.watchers]) {
       if (![...w.tables].some((t) => touched.has(t))) continue;
       try {
-        w.listener(all.filter((u) => w.tables.has(u.table)));
+        // Watchers run outside the writer's flow: their own statements never join its transaction.
+        this.als.exit(() => w.listener(all.filter((u) => w.tables.has(u.table))));
       } catch (e) {
         logError('[AppDatabase] table watcher failed', e);
       }
