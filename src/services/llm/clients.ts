@@ -124,6 +124,9 @@ export abstract class LLMClient implements LlmRequestTarget {
     return DEFAULT_COMPACT_TOKEN_THRESHOLD;
   }
 
+  /** Whether the model takes images; a kept client without it is replaced once the history holds images. */
+  abstract get hasVision(): boolean;
+
   /** Only the cloud clients count usage. */
   async recordUsage(_usage?: LlmUsage, _chatTurnDelta = 0): Promise<void> {}
 
@@ -250,6 +253,9 @@ export class CustomLLMClient extends LLMClient {
   }
   requestPath(): string {
     return this.config.apiFormat.path;
+  }
+  get hasVision(): boolean {
+    return this.model.supportsVision;
   }
   /** True when the key goes out over plain http (a local model); the settings warn about it. */
   get sendsKeyUnencrypted(): boolean {
@@ -385,6 +391,9 @@ export class RemoteLLMClient extends LLMClient {
   requestPath(): string {
     return this.path ? this.path : this._format.path;
   }
+  get hasVision(): boolean {
+    return this.isVisionModel;
+  }
 
   isKeyExpiring(): boolean {
     return this.keyExpiresAt - nowSecondsOf(this.services) < 300;
@@ -477,6 +486,10 @@ export class CloudBaseLLMClient extends LLMClient {
   }
   requestPath(): string {
     return this.config.requestPath;
+  }
+  /** The CloudBase configuration says nothing of images; such turns go to the key service. */
+  get hasVision(): boolean {
+    return false;
   }
 
   async authorize(): Promise<void> {

@@ -202,7 +202,8 @@ export class CloudBaseToken {
       failed = true;
     });
     this.configLoaded = true;
-    this.config = !failed && isJsonMap(data) ? CloudBaseConfig.fromJson(data) : undefined;
+    // An empty answer is no configuration: it is asked for again next time.
+    this.config = !failed && isJsonMap(data) && Object.keys(data).length > 0 ? CloudBaseConfig.fromJson(data) : undefined;
     return this.config;
   }
 

@@ -9,6 +9,7 @@ import {
   CustomLlmModel,
   ModelCatalogue,
   ModelPicker,
+  customLlmConfigView,
 } from '../../../src/services/llm/catalogue.js';
 import { tempStores, type TempStores } from '../../fakes/stores.js';
 
@@ -100,7 +101,11 @@ describe('custom model configs', () => {
     ['https://llm.example/v1', false],
     ['', false],
   ])('a custom base URL %j sends the key unencrypted: %s', (baseUrl, flagged) => {
-    expect(CustomLlmConfig.sendsKeyUnencrypted(new CustomLlmConfig({ baseUrl, provider: 'openai' }))).toBe(flagged);
+    const c = new CustomLlmConfig({ baseUrl, provider: 'openai', apiKey: 'sk-view' });
+    expect(CustomLlmConfig.sendsKeyUnencrypted(c)).toBe(flagged);
+    const view = customLlmConfigView(c);
+    expect(view).toMatchObject({ sendsKeyUnencrypted: flagged, hasApiKey: true });
+    expect(JSON.stringify(view)).not.toContain('sk-view');
   });
 });
 

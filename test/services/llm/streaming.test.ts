@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LlmApiFormat, type LlmApiFormat as Format } from '../../../src/services/llm/api_format.js';
 import { CustomLlmConfig, CustomLlmModel } from '../../../src/services/llm/catalogue.js';
-import { CustomLLMClient, RemoteLLMClient, type LLMClient } from '../../../src/services/llm/clients.js';
+import { CloudBaseLLMClient, CustomLLMClient, RemoteLLMClient, type LLMClient } from '../../../src/services/llm/clients.js';
 import { HttpClientError, LlmAuthException, LlmRequestException, isRetryableLlmError } from '../../../src/services/llm/errors.js';
 import { CancelToken, LlmHttpClient } from '../../../src/services/llm/http.js';
 import { LlmService } from '../../../src/services/llm/llm_service.js';
@@ -209,6 +209,61 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
     cancel.cancel();
     await expect(reading).resolves.toBeGreaterThanOrEqual(0);
     await req.socketClosed; // resolves only when the server saw the socket close
+  });
+});
+
+describe('leaving a stream early', () => {
+  it('closes the socket when the reader stops after the first chunk', async () => {
+    provider.push('/v1/messages', { kind: 'sse', frames: anthropicFrames({ text: ['a', 'b', 'c'] }), hangAfter: 4 });
+    const client = customClient(LlmApiFormat.anthropic);
+    const stream = await client.streamRequest(new CancelToken(), JSON.stringify(buildLlmRequestBody(client, HISTORY, true)));
+    for await (const _ of stream!) break;
+    await provider.requests('/v1/messages').at(-1)!.socketClosed;
+  });
+});
+
+describe('cloud clients', () => {
+  it('CloudBase: signs in, and on a 401 forgets the token, signs in again and repeats once', async () => {
+    const service = new LlmService({ preferences: stores.preferences, secure: stores.secure, appServerUrl: app.url, allowInsecureLoopback: true });
+    await signIn(service);
+    const gateway = provider.server.url.replace(/\/$/, '');
+    const config = { enabled: true, gateway, provider: 'hunyuan', model: 'hy', aiPathTemplate: '/v1/ai/{provider}/chat/completions' };
+    app.cloudBaseConfig = config;
+    app.keyAnswers = [{ data: { use_cloudbase: true, config } }];
+    let n = 0;
+    provider.server.route('POST', '/auth/v1/signin/custom', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ access_token: `cb-${++n}`, expires_in: 3600 }));
+    });
+    const path = '/v1/ai/hunyuan/chat/completions';
+    const served: string[] = [];
+    provider.server.route('POST', path, async (req, res) => {
+      served.push(String(req.headers['authorization']));
+      if (served.length === 1) {
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end('{"error":{"message":"token expired"}}');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end(chatFrames({ text: ['via ', 'cloudbase'] }).map((f) => `data: ${f.data}\n\n`).join(''));
+    });
+    const client = (await service.createCloudLlmClient(false, false, 'pro', 'app_chat_app')) as CloudBaseLLMClient;
+    client.smoothDelayMs = 0;
+    const r = await collect(client);
+    expect(LlmMessage.plainText(r.message)).toBe('via cloudbase');
+    expect(served).toEqual(['Bearer cb-1', 'Bearer cb-2']);
+    expect((provider.server.requestsTo(path)[0]!.body as { model: string }).model).toBe('hy');
+  });
+
+  it('the temporary-key client records the usage of a non-streamed reply', async () => {
+    const service = new LlmService({ preferences: stores.preferences, secure: stores.secure, appServerUrl: app.url, allowInsecureLoopback: true });
+    await signIn(service);
+    app.keyAnswers = [keyAnswer(LlmApiFormat.anthropic, 'tmp-u')];
+    const client = await service.createCloudLlmClient(false, false, 'flash', 'quick_chat_add_record');
+    provider.push('/v1/messages', { kind: 'json', body: { content: [{ type: 'text', text: 'x' }], usage: { input_tokens: 7, output_tokens: 3, cache_read_input_tokens: 2 } } });
+    await client.send(buildLlmRequestBody(client, HISTORY));
+    const pending = JSON.parse((await stores.secure.get('llm_usage_pending_user-1'))!) as Record<string, unknown>;
+    expect(pending['fakeco#cloud-model']).toMatchObject({ token: 'tmp-u', request_count: 1, usage: { prompt_tokens: 9, completion_tokens: 3, total_tokens: 12, cached_tokens: 2 } });
   });
 });
 
