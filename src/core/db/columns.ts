@@ -269,20 +269,16 @@ export const JsonStringListConverter: TypeConverter<string[], string> = {
   print: (v) => JSON.stringify(v),
 };
 
-/** An enumeration stored by member name; reading matches the name exactly. */
+/** An enumeration stored by member name (the engine's shared enumerations fit). */
 export interface EnumDescriptor<M extends string> {
-  readonly name: string;
+  readonly typeName: string;
   readonly members: readonly M[];
-}
-
-export function defineEnum<const M extends string>(name: string, members: readonly M[]): EnumDescriptor<M> {
-  return Object.freeze({ name, members });
 }
 
 export function enumByNameConverter<M extends string>(e: EnumDescriptor<M>): TypeConverter<M, string> {
   const read = (s: unknown): M => {
     const found = e.members.find((m) => m === s);
-    if (found === undefined) throw new ArgumentError(`${String(s)} is not a member of ${e.name}`);
+    if (found === undefined) throw new ArgumentError(`${String(s)} is not a member of ${e.typeName}`);
     return found;
   };
   return {
@@ -290,6 +286,6 @@ export function enumByNameConverter<M extends string>(e: EnumDescriptor<M>): Typ
     fromSql: read,
     toJson: (v) => v,
     fromJson: read,
-    print: (v) => e.name + '.' + v,
+    print: (v) => e.typeName + '.' + v,
   };
 }
