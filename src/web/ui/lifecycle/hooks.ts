@@ -140,10 +140,10 @@ export interface ReactionSpec<T = unknown> {
 }
 
 /** Binds reactions to the component's life. */
-export function useReactionScope(specs: readonly ReactionSpec<never>[] | readonly ReactionSpec[]): void {
+export function useReactionScope(specs: readonly ReactionSpec<any>[]): void {
   const specsRef = useRef(specs);
   useEffect(() => {
-    const list = [...(specsRef.current as readonly ReactionSpec[])];
+    const list = [...specsRef.current];
     const disposers = list.map((s) => reaction(s.track, s.effect, { fireImmediately: s.fireImmediately ?? false }));
     logDebug('disposers: ' + disposers.length);
     return () => {

@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import '../jsx_runtime.js';
+import { StrictMode, useState } from 'react';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { observable, runInAction } from 'mobx';
+import { EventBus } from '../../../src/core/shell/event_bus.js';
+import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
+import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
+import { Debouncer } from '../../../src/web/ui/lifecycle/debouncer.js';
+import { ScreenScope, lifecycleCounters, RELEASE_ORDER } from '../../../src/web/ui/lifecycle/scope.js';
+import {
+  useDependencyScope,
+  useLifecycle,
+  useReactionScope,
+  useSharedStore,
+  useSourceListener,
+  useUpdateHook,
+} from '../../../src/web/ui/lifecycle/hooks.js';
+
+class ChatStore {
+  ended = false;
+  tornDown = false;
+  constructor(readonly id: number) {}
+}
+class Service {
+  constructor(readonly name: string) {}
+}
+
+let registry: DependencyRegistry;
+let ids = 0;
+beforeEach(() => {
+  registry = new DependencyRegistry();
+  ids = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('dependency registry', () => {
+  it('removes an instance only while it is still the registered one', async () => {
+    const a = new ChatStore(1);
+    const b = new ChatStore(2);
+    registry.register(ChatStore, a, 'chat');
+    registry.register(ChatStore, b, 'chat');
+    expect(await registry.deleteIfSame(ChatStore, a, 'chat')).toBe(false);
+    expect(registry.find(ChatStore, 'chat')).toBe(b);
+    expect(registry.find(ChatStore)).toBeUndefined();
+    expect(await registry.deleteIfSame(ChatStore, b, 'chat')).toBe(true);
+    expect(registry.isRegistered(ChatStore, 'chat')).toBe(false);
+  });
+});
+
+describe('screen scope', () => {
+  it('releases listeners, then work, drafts, controllers, stores, and the rest', () => {
+    const scope = new ScreenScope('t');
+    const order: string[] = [];
+    for (const kind of [...RELEASE_ORDER].reverse()) scope.add(kind, () => order.push(kind));
+    scope.add('listener', () => {
+      throw new Error('a broken release does not stop the others');
+    });
+    scope.dispose();
+    expect(order).toEqual([...RELEASE_ORDER]);
+    // Something acquired after disposal (a late async step) is released at once.
+    let late = false;
+    scope.subscription(() => (late = true));
+    expect(late).toBe(true);
+  });
+
+  it.each([
+    ['flush', 1],
+    ['drop', 0],
+  ] as const)('a pending debounced action is %sed at disposal', (mode, runs) => {
+    vi.useFakeTimers();
+    const scope = new ScreenScope('t');
+    let n = 0;
+    scope.debouncer(300, mode).run(() => n++);
+    scope.dispose();
+    vi.advanceTimersByTime(1000);
+    expect(n).toBe(runs);
+  });
+
+  it('debounces: only the last call runs, once, after the delay', () => {
+    vi.useFakeTimers();
+    const d = new Debouncer(500);
+    const seen: number[] = [];
+    d.run(() => seen.push(1));
+    vi.advanceTimersByTime(400);
+    d.run(() => seen.push(2));
+    vi.advanceTimersByTime(499);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual([2]);
+    expect(d.pending).toBe(false);
+  });
+});
+
+function Screen({ event, tag, onEvent }: { event: string; tag: string; onEvent: () => void }) {
+  useLifecycle({
+    create: () => ({ count: 0 }),
+    init: (_s, scope) => {
+      scope.onBus(event, onEvent);
+      scope.interval(1000, () => {});
+      scope.debouncer(350, 'drop').run(() => {});
+      scope.registerService(Service, new Service(tag), tag, registry);
+    },
+  });
+  return <p>screen</p>;
+}
+
+describe('lifecycle hooks', () => {
+  it('undo the double mount exactly and leave nothing behind after the screen closes', () => {
+    const bus = EventBus.instance;
+    const before = { listeners: bus.listenerCount('E_TEST'), ...lifecycleCounters() };
+    let other = 0;
+    const otherListener = () => other++;
+    bus.on('E_TEST', otherListener);
+    let mine = 0;
+    const view = render(
+      <StrictMode>
+        <Screen event="E_TEST" tag="a" onEvent={() => mine++} />
+      </StrictMode>,
+    );
+    expect(bus.listenerCount('E_TEST')).toBe(before.listeners + 2);
+    expect(lifecycleCounters().timers).toBe(before.timers + 2);
+    expect(registry.size).toBe(1);
+    bus.emit('E_TEST');
+    expect([mine, other]).toEqual([1, 1]);
+    view.unmount();
+    expect(bus.listenerCount('E_TEST')).toBe(before.listeners + 1);
+    expect(lifecycleCounters()).toEqual({ scopes: before.scopes, timers: before.timers });
+    expect(registry.size).toBe(0);
+    // The other screen's listener still hears the event.
+    bus.emit('E_TEST');
+    expect([mine, other]).toEqual([1, 2]);
+    bus.off('E_TEST', otherListener);
+  });
+
+  function ChatSheet({ tag, onStore }: { tag: string; onStore: (s: ChatStore | undefined, creator: boolean) => void }) {
+    const { store, creator } = useSharedStore(
+      {
+        type: ChatStore,
+        tag,
+        create: () => new ChatStore(++ids),
+        end: (s) => (s.ended = true),
+        teardown: (s) => (s.tornDown = true),
+      },
+      registry,
+    );
+    onStore(store, creator);
+    return <p>{store ? `store ${store.id}` : 'pending'}</p>;
+  }
+
+  it('creates, registers and ends a shared store only when the screen created it', () => {
+    let seen: [ChatStore | undefined, boolean] = [undefined, false];
+    const view = render(
+      <StrictMode>
+        <ChatSheet tag="c1" onStore={(s, c) => (seen = [s, c])} />
+      </StrictMode>,
+    );
+    const store = seen[0]!;
+    expect(seen[1]).toBe(true);
+    expect(registry.find(ChatStore, 'c1')).toBe(store);
+    // A second screen finds it and leaves it alone when it closes.
+    let found: ChatStore | undefined;
+    const second = render(<ChatSheet tag="c1" onStore={(s) => (found = s)} />);
+    expect(found).toBe(store);
+    second.unmount();
+    expect(store.tornDown).toBe(false);
+    expect(registry.find(ChatStore, 'c1')).toBe(store);
+    view.unmount();
+    expect(store.ended && store.tornDown).toBe(true);
+    expect(registry.find(ChatStore, 'c1')).toBeUndefined();
+  });
+
+  it('leaves a newer screen\'s store registered when the older creator closes', () => {
+    let first: ChatStore | undefined;
+    const view = render(<ChatSheet tag="c2" onStore={(s) => (first = s)} />);
+    const newer = new ChatStore(99);
+    registry.register(ChatStore, newer, 'c2');
+    view.unmount();
+    expect(first!.tornDown).toBe(true);
+    expect(registry.find(ChatStore, 'c2')).toBe(newer);
+  });
+
+  it('replaces an earlier service under the same tag, and logs the reactions it made', () => {
+    const earlier = new Service('earlier');
+    registry.register(Service, earlier, 'x');
+    const log: LogEvent[] = [];
+    const off = AppLogger.instance.addListener((e) => log.push(e));
+    const box = observable.box(1);
+    const seen: number[] = [];
+    function Scope({ specs }: { specs: number }) {
+      const [svc] = useState(() => new Service('mine'));
+      useDependencyScope(Service, [{ instance: svc, tag: 'x' }], registry);
+      useReactionScope(specs ? [{ track: () => box.get(), effect: (v: number) => void seen.push(v) }] : []);
+      return null;
+    }
+    const a = render(<Scope specs={0} />);
+    expect(registry.find(Service, 'x')!.name).toBe('mine');
+    a.unmount();
+    expect(registry.isRegistered(Service, 'x')).toBe(false);
+    const b = render(<Scope specs={1} />);
+    runInAction(() => box.set(2));
+    b.unmount();
+    runInAction(() => box.set(3));
+    off();
+    expect(seen).toEqual([2]);
+    expect(log.filter((e) => e.message.startsWith('disposers: ')).map((e) => e.message)).toEqual(['disposers: 0', 'disposers: 1']);
+  });
+
+  it('runs update hooks only when the compared value changes, and moves a listener to a new source', () => {
+    const updates: string[] = [];
+    const listening = new Map<object, number>();
+    function Field({ value, source }: { value: string; source: object }) {
+      useUpdateHook(value, (next, prev) => updates.push(`${prev}->${next}`));
+      useSourceListener(source, (s) => {
+        listening.set(s, (listening.get(s) ?? 0) + 1);
+        return () => listening.set(s, listening.get(s)! - 1);
+      });
+      return null;
+    }
+    const s1 = {};
+    const s2 = {};
+    const view = render(<Field value="a" source={s1} />);
+    view.rerender(<Field value="a" source={s1} />);
+    view.rerender(<Field value="b" source={s2} />);
+    expect(updates).toEqual(['a->b']);
+    expect([listening.get(s1), listening.get(s2)]).toEqual([0, 1]);
+    view.unmount();
+    expect(listening.get(s2)).toBe(0);
+  });
+
+  it('keeps a screen closed before its async store was ready out of the registry', async () => {
+    let resolve!: () => void;
+    const ready = new Promise<void>((r) => (resolve = r));
+    let made: ChatStore | undefined;
+    function Slow() {
+      useSharedStore({ type: ChatStore, tag: 'slow', create: () => (made = new ChatStore(1)), prepare: () => ready, teardown: (s) => (s.tornDown = true) }, registry);
+      return null;
+    }
+    const view = render(<Slow />);
+    view.unmount();
+    await act(async () => {
+      resolve();
+      await ready;
+    });
+    expect(registry.isRegistered(ChatStore, 'slow')).toBe(false);
+    expect(made!.tornDown).toBe(true);
+  });
+});
