@@ -62,7 +62,7 @@ export class SseParser {
 
   private line(raw: string, out: SseEvent[]): void {
     const last = raw.charCodeAt(raw.length - 1);
-    const line = last <= 32 ? raw.trimEnd() : raw;
+    const line = last <= 32 || last >= 0x80 ? raw.trimEnd() : raw;
     if (line === '') {
       this.dispatch(out);
       return;
@@ -73,7 +73,8 @@ export class SseParser {
     let value = '';
     if (colon >= 0) {
       // "data: x" is by far the most common shape: one blank after the colon, none at the end.
-      value = line.charCodeAt(colon + 1) === 32 && line.charCodeAt(colon + 2) > 32 ? line.slice(colon + 2) : line.slice(colon + 1).trim();
+      const first = line.charCodeAt(colon + 2);
+      value = line.charCodeAt(colon + 1) === 32 && first > 32 && first < 0x80 ? line.slice(colon + 2) : line.slice(colon + 1).trim();
     }
     if (field === 'event') this.eventName = value;
     else if (field === 'data') this.dataLines.push(value);

@@ -8,6 +8,7 @@ import { CancelToken, LlmHttpClient } from '../../../src/services/llm/http.js';
 import { LlmService } from '../../../src/services/llm/llm_service.js';
 import { LlmMessage, type LlmResponse, type LlmUsage } from '../../../src/services/llm/messages.js';
 import { buildLlmRequestBody } from '../../../src/services/llm/request_body.js';
+import { retryStreamMessage } from '../../../src/services/llm/retry.js';
 import { FakeAppServer } from '../../fakes/app_server_fake.js';
 import { FakeProvider } from '../../fakes/provider_fake.js';
 import { anthropicFrames, chatFrames, responsesFrames, type ReplyScript } from '../../fakes/sse_frames.js';
@@ -179,19 +180,36 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
     provider.push(path, { kind: 'sse', frames: frames({ text: ['second try'] }) });
     const client = customClient(format);
     const errors: unknown[] = [];
-    let result: Awaited<ReturnType<typeof collect>> | undefined;
-    for (let attempt = 0; attempt <= 4 && !result; attempt++) {
-      try {
-        result = await collect(client);
-      } catch (e) {
-        errors.push(e);
-        if (!isRetryableLlmError({ cancelled: false }, e)) break;
-      }
-    }
+    const waits: number[] = [];
+    const result = await retryStreamMessage(
+      () =>
+        collect(client).catch((e: unknown) => {
+          errors.push(e);
+          throw e;
+        }),
+      { cancelled: false },
+      async (ms) => void waits.push(ms),
+    );
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(LlmRequestException);
     expect((errors[0] as Error).message).toBe('Internal overload');
-    expect(LlmMessage.plainText(result!.message)).toBe('second try');
+    expect(waits).toEqual([1000]);
+    expect(LlmMessage.plainText(result.message)).toBe('second try');
+  });
+
+  it('gives up after four retries, and never retries a 401 of a custom model', async () => {
+    const client = customClient(format);
+    const failing = { kind: 'json' as const, status: 503, body: { message: 'busy' } };
+    provider.push(path, failing, failing, failing, failing, failing);
+    const waits: number[] = [];
+    await expect(retryStreamMessage(() => collect(client), { cancelled: false }, async (ms) => void waits.push(ms))).rejects.toThrow('busy');
+    expect(waits).toEqual([1000, 2000, 3000, 3000]);
+    provider.push(path, { kind: 'text', status: 401, body: '' });
+    waits.length = 0;
+    await expect(retryStreamMessage(() => collect(client), { cancelled: false }, async (ms) => void waits.push(ms))).rejects.toThrow(
+      new LlmAuthException('API key expired or invalid (HTTP 401)'),
+    );
+    expect(waits).toEqual([]);
   });
 
   it('cancel closes the socket', async () => {
