@@ -2,6 +2,8 @@
 // client for a turn (the chosen custom model, else the cloud tier), and reports usage.
 import { AccountSession, ApiClient } from '../../account/api_client.js';
 import type { UrlPolicy } from '../../account/secure_url.js';
+import { Preferences } from '../../core/shell/preferences.js';
+import { SecureStore } from '../../core/shell/secure_store.js';
 import { CloudBaseLLMClient, CustomLLMClient, RemoteLLMClient, type LLMClient } from './clients.js';
 import { CloudBaseConfig, CloudBaseToken, readCloudModelKey, requestCloudModelKey, type CloudServices, type KeyRequest } from './cloud_access.js';
 import { ModelCatalogue, type CustomModelRef } from './catalogue.js';
@@ -20,6 +22,15 @@ export interface LlmServiceOptions extends UrlPolicy {
 }
 
 export class LlmService {
+  private static _instance: LlmService | undefined;
+  /** The host's instance over the app's preferences and secure store, made on first use. */
+  static get instance(): LlmService {
+    return (LlmService._instance ??= new LlmService({ preferences: Preferences.instance, secure: SecureStore.instance }));
+  }
+  static setInstance(s: LlmService | undefined): void {
+    LlmService._instance = s;
+  }
+
   readonly session: AccountSession;
   readonly api: ApiClient;
   readonly catalogue: ModelCatalogue;
