@@ -65,3 +65,15 @@ export const OverlayLayer = observer(function OverlayLayer({ overlay }: { overla
     </div>
   );
 });
+
+let floatingPlayer: OverlayEntry | undefined;
+
+/** The floating audio player keeps its overlay entry here. */
+export function setFloatingPlayerEntry(entry: OverlayEntry | undefined): void {
+  floatingPlayer = entry;
+}
+
+/** Whether the floating audio player's entry exists and is inserted in an overlay. */
+export function isFloatingPlayerShown(): boolean {
+  return floatingPlayer?.mounted ?? false;
+}

@@ -40,3 +40,16 @@ describe('AppNavigator', () => {
     remove();
   });
 });
+
+describe('AppNavigator.pushRoute', () => {
+  it('tells the pushed route\'s key, which closes exactly that route', async () => {
+    const nav = new AppNavigator('page_home');
+    const pushed = nav.pushRoute<number>('dialog_busy');
+    void nav.push('sheet_above');
+    expect(nav.has(pushed.key)).toBe(true);
+    nav.removeRoute(pushed.key, 7);
+    await expect(pushed.result).resolves.toBe(7);
+    expect(nav.has(pushed.key)).toBe(false);
+    expect(nav.stack.map((e) => e.name)).toEqual(['page_home', 'sheet_above']);
+  });
+});

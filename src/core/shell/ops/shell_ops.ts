@@ -1,0 +1,65 @@
+// Small operations several screens and services share. Pure module.
+
+/** The two lookups of the table data access that table finding needs. */
+export interface TableFinder<T> {
+  findActiveTable(uid: string): Promise<T | null | undefined>;
+  findTable(uid: string): Promise<T | null | undefined>;
+}
+
+/** A table by uid; a table in the trash only with includeDeleted. Unknown uids give absent, never a failure. */
+export async function findTable<T>(dao: TableFinder<T>, uid: string, includeDeleted = false): Promise<T | undefined> {
+  const t = includeDeleted ? await dao.findTable(uid) : await dao.findActiveTable(uid);
+  return t ?? undefined;
+}
+
+const initialisations = new WeakMap<object, Promise<void>>();
+
+/** Starts a service's initialisation on the first call; every later call gets the same completion. */
+export function ensureInitialized<S extends object>(service: S, init: (service: S) => Promise<void>): Promise<void> {
+  let p = initialisations.get(service);
+  if (!p) {
+    p = init(service);
+    initialisations.set(service, p);
+  }
+  return p;
+}
+
+export interface LauncherItemLike {
+  page: number;
+  config?: Record<string, unknown> | null;
+}
+
+/** The quick-chat action a skill item starts: its config's "skill_action" as text. */
+export function skillActionOf(item: LauncherItemLike): string | undefined {
+  const v = item.config?.['skill_action'];
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** An item is placed unless its page is −1. */
+export function isPlacedLauncherItem(item: LauncherItemLike): boolean {
+  return item.page !== -1;
+}
+
+/** Pages the launcher shows: up to the highest page a placed item is on, and always at least one. */
+export function launcherPageCount(items: readonly LauncherItemLike[]): number {
+  let max = -1;
+  for (const i of items) if (isPlacedLauncherItem(i) && i.page > max) max = i.page;
+  return Math.max(1, max + 1);
+}
+
+export interface RemoteIdSource {
+  remoteDataSourceIdOf(tableUid: string): Promise<string | undefined> | string | undefined;
+}
+
+/** The function a backend's sync runtime hands to its parts: a table's remote data-source id. */
+export function remoteDataSourceIdCallback(engine: RemoteIdSource): (tableUid: string) => Promise<string | undefined> {
+  return async (tableUid) => engine.remoteDataSourceIdOf(tableUid);
+}
+
+/** A cell's number as the editor shows it: empty for none, "3" for 3.0, "2.5" for 2.5. */
+export function formatNumberForEditing(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number') return String(value).replace(/\.0$/, '');
+  return String(value);
+}
