@@ -3,8 +3,7 @@
 import { logDebug, logError } from '../../core/shell/logger.js';
 import { CLOUDFLARE_AI_GATEWAY_HOST, LlmApiFormat, normalizeBaseUrl, parseLlmApiFormat } from './api_format.js';
 import { ReplyAccumulator, SMOOTH_DELAY_MS, smoothChunk } from './accumulator.js';
-import type { CustomLlmConfig, CustomLlmModel } from './catalogue.js';
-import { CustomLlmConfig as CustomLlmConfigClass } from './catalogue.js';
+import { CustomLlmConfig, type CustomLlmModel } from './catalogue.js';
 import {
   CloudBaseToken,
   fetchCloudModelKey,
@@ -227,7 +226,7 @@ export class CustomLLMClient extends LLMClient {
 
   static init(model: CustomLlmModel, config: CustomLlmConfig): CustomLLMClient {
     const http = new LlmHttpClient({
-      baseUrl: CustomLlmConfigClass.endpointUrl(config),
+      baseUrl: CustomLlmConfig.endpointUrl(config),
       headers: buildAuthHeaders({ format: config.apiFormat, key: config.apiKey }),
       connectTimeoutMs: 30_000,
       receiveTimeoutMs: 300_000,
@@ -259,7 +258,7 @@ export class CustomLLMClient extends LLMClient {
   }
   /** True when the key goes out over plain http (a local model); the settings warn about it. */
   get sendsKeyUnencrypted(): boolean {
-    return CustomLlmConfigClass.sendsKeyUnencrypted(this.config);
+    return CustomLlmConfig.sendsKeyUnencrypted(this.config);
   }
 }
 

@@ -89,6 +89,36 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
     expect(r.usage?.toJson()).toEqual({ prompt_tokens: prompt, completion_tokens: 5, total_tokens: prompt + 5, prompt_tokens_details: { cached_tokens: 4 } });
     const req = provider.requests(path).at(-1)!;
     expect(req.headers['accept']).toBe('text/event-stream');
+    expect(req.headers['content-type']).toBe('application/json');
+    const sent = {
+      openaiChat: {
+        model: 'fake-model',
+        messages: [
+          { role: 'system', content: 'Be brief.' },
+          { role: 'user', content: 'Hello' },
+        ],
+        stream: true,
+        stream_options: { include_usage: true },
+      },
+      openaiResponses: {
+        model: 'fake-model',
+        instructions: 'Be brief.',
+        input: [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'Hello' }] }],
+        store: false,
+        include: ['reasoning.encrypted_content'],
+        stream: true,
+      },
+      anthropic: {
+        model: 'fake-model',
+        system: 'Be brief.',
+        messages: [{ role: 'user', content: [{ type: 'text', text: 'Hello' }] }],
+        max_tokens: 8192,
+        stream: true,
+        cache_control: { type: 'ephemeral' },
+      },
+    };
+    expect(req.body).toEqual(sent[format.name]);
+    expect(Object.keys(req.body as object)).toEqual(Object.keys(sent[format.name]));
     if (format === LlmApiFormat.anthropic) {
       expect(req.headers['x-api-key']).toBe('sk-user');
       expect(req.headers['anthropic-version']).toBe('2023-06-01');
