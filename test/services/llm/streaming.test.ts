@@ -331,6 +331,13 @@ describe('receive time-out', () => {
     await provider.requests('/v1/chat/completions').at(-1)!.socketClosed;
   });
 
+  it('also limits a non-streamed reply whose body stops', async () => {
+    provider.push('/v1/responses', { kind: 'sse', frames: responsesFrames({ text: ['x'] }), hangAfter: 1 });
+    const client = withReceiveTimeout(customClient(LlmApiFormat.openaiResponses), 100);
+    const err = await client.send({ model: 'm' }).catch((e: unknown) => e);
+    expect(err).toEqual(new LlmRequestException('Receive timed out'));
+  });
+
   it('is idle time between chunks, not a total', async () => {
     // About 40 pieces 15 ms apart: far longer in total than the 120 ms limit.
     provider.push('/v1/chat/completions', { kind: 'sse', frames: chatFrames({ text: ['slow ', 'but ', 'steady'] }), pieceBytes: 40, delayMs: 15 });
