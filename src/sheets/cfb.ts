@@ -45,7 +45,9 @@ export class CompoundFileReader {
     let difat = this.u32(68);
     const difatCount = this.u32(72);
     const perSector = this.sectorSize / 4;
-    for (let n = 0; n < difatCount && difat <= MAXREGSECT; n++) {
+    // No chain can hold more sectors than the file has, whatever the header claims.
+    const fileSectors = Math.floor(bytes.length / this.sectorSize);
+    for (let n = 0; n < Math.min(difatCount, fileSectors) && difat <= MAXREGSECT; n++) {
       const off = this.sectorOffset(difat);
       for (let i = 0; i < perSector - 1; i++) fatSectors.push(this.u32(off + i * 4));
       difat = this.u32(off + (perSector - 1) * 4);
@@ -63,7 +65,7 @@ export class CompoundFileReader {
 
     let mini = this.u32(60);
     const miniCount = this.u32(64);
-    for (let n = 0; n < miniCount && mini <= MAXREGSECT; n++) {
+    for (let n = 0; n < Math.min(miniCount, fileSectors) && mini <= MAXREGSECT; n++) {
       const off = this.sectorOffset(mini);
       for (let i = 0; i < perSector; i++) this.miniFat.push(this.u32(off + i * 4));
       mini = mini < this.fat.length ? this.fat[mini]! : ENDOFCHAIN;

@@ -68,7 +68,27 @@ export function columnNumberOfLetters(letters: string): number {
 
 /** "AB12" → [11, 27]. Throws when the text after the letters is not an integer. */
 export function parseCellReference(ref: string): [number, number] {
-  // Fast path for the common plain form.
+  // Fast path for the plain form: upper-case letters, then digits.
+  let col = 0;
+  let k = 0;
+  const n = ref.length;
+  while (k < n) {
+    const ch = ref.charCodeAt(k);
+    if (ch < 65 || ch > 90) break;
+    col = col * 26 + (ch - 64);
+    k++;
+  }
+  if (k > 0 && k < n && k <= 3) {
+    let row = 0;
+    let j = k;
+    while (j < n) {
+      const ch = ref.charCodeAt(j);
+      if (ch < 48 || ch > 57) break;
+      row = row * 10 + (ch - 48);
+      j++;
+    }
+    if (j === n && n - k < 10) return [row - 1, col - 1];
+  }
   let i = 0;
   let letters = '';
   for (const ch of ref) {

@@ -1,7 +1,7 @@
 // The shared-strings table of an .xlsx package and rich text runs.
 import { streamXml, parseXml, xmlRootElement, childElements, elementText, localName, serializeNode, createElement, appendChild, attr, type XmlElement } from './xml.js';
 import { RichTextSpan } from './values.js';
-import { SheetCellStyle } from './styles.js';
+import { SheetCellStyle, type SheetCellStyleFields } from './styles.js';
 import { SheetColor } from './colors.js';
 import { NumberFormatError } from './errors.js';
 
@@ -136,7 +136,8 @@ export function parseSharedStrings(text: string, table: SharedStringTable): void
           xml += '</si>';
           const el = xmlRootElement(parseXml(xml));
           const item = new SharedStringItem(sharedStringPlainText(el), el, childElements(el).some((c) => c.name === 'r'));
-          table.add(item, sharedStringXml(item));
+          // The rebuilt fragment is the entry's XML text, so it serves as its key.
+          table.add(item, item.hasRuns ? xml : sharedStringXml(item));
         }
         inSi = false;
         xml = null;
@@ -174,40 +175,44 @@ export function sharedStringToRichText(item: SharedStringItem): RichTextSpan {
     if (child.name === 't') {
       own = (own ?? '') + elementText(child);
     } else if (child.name === 'r') {
-      let style = SheetCellStyle.create();
+      // The run properties are gathered first and the style built once.
+      const parts: Partial<SheetCellStyleFields> = {};
+      let style: SheetCellStyle | null = null;
       for (const rc of childElements(child)) {
         if (rc.name === 'rPr') {
+          style = null;
           for (const p of childElements(rc)) {
             switch (p.name) {
               case 'b':
-                style = style.copyWith({ bold: flagOn(p) });
+                parts.bold = flagOn(p);
                 break;
               case 'i':
-                style = style.copyWith({ italic: flagOn(p) });
+                parts.italic = flagOn(p);
                 break;
               case 'u':
-                style = style.copyWith({ underline: attr(p, 'val') === 'double' ? 'Double' : 'Single' });
+                parts.underline = attr(p, 'val') === 'double' ? 'Double' : 'Single';
                 break;
               case 'sz': {
                 const v = attr(p, 'val');
                 const n = v === null ? NaN : Number(v.trim());
                 if (v === null || v.trim() === '' || Number.isNaN(n)) throw new NumberFormatError(`Invalid font size: ${v}`);
-                style = style.copyWith({ fontSize: Math.trunc(n) });
+                parts.fontSize = Math.trunc(n);
                 break;
               }
               case 'rFont': {
                 const v = attr(p, 'val');
-                if (v !== null) style = style.copyWith({ fontFamily: v });
+                if (v !== null) parts.fontFamily = v;
                 break;
               }
               case 'color': {
                 const v = attr(p, 'rgb');
-                if (v !== null) style = style.copyWith({ fontColor: SheetColor.fromText(v) });
+                if (v !== null) parts.fontColor = SheetColor.fromText(v);
                 break;
               }
             }
           }
         } else if (rc.name === 't') {
+          style ??= SheetCellStyle.create(parts);
           runs.push(new RichTextSpan(elementText(rc), null, style));
         }
       }

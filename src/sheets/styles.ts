@@ -79,11 +79,16 @@ export type NumFormatKind =
   | 'StandardTimeNumFormat';
 
 export class NumFormat {
+  /** Key used for maps keyed by format equality. */
+  readonly key: string;
+
   constructor(
     readonly kind: NumFormatKind,
     readonly formatCode: string,
     readonly id: number | null,
-  ) {}
+  ) {
+    this.key = kind + '\u0000' + formatCode;
+  }
 
   equals(o: NumFormat): boolean {
     return this.kind === o.kind && this.formatCode === o.formatCode;
@@ -99,11 +104,6 @@ export class NumFormat {
 
   get isNumeric(): boolean {
     return this.kind === 'StandardNumericNumFormat' || this.kind === 'CustomNumericNumFormat';
-  }
-
-  /** Key used for maps keyed by format equality. */
-  get key(): string {
-    return this.kind + '\u0000' + this.formatCode;
   }
 
   toString(): string {
@@ -287,14 +287,22 @@ export class SheetCellStyle implements SheetCellStyleFields {
   copyWith(
     change: Partial<Pick<SheetCellStyleFields, 'numberFormat' | 'bold' | 'fontColor' | 'fontFamily' | 'fontSize' | 'italic' | 'underline'>> = {},
   ): SheetCellStyle {
-    const f: SheetCellStyleFields = { ...this.fields(), ...change, fontScheme: 'Unset' };
+    const f = this.fields();
+    Object.assign(f, change);
+    f.fontScheme = 'Unset';
     return new SheetCellStyle(f);
   }
 
   fields(): SheetCellStyleFields {
-    const { shared: _shared, ...rest } = this;
-    void _shared;
-    return rest as SheetCellStyleFields;
+    return {
+      fontColor: this.fontColor, backgroundColor: this.backgroundColor, fillPattern: this.fillPattern,
+      patternColor: this.patternColor, gradient: this.gradient, fontFamily: this.fontFamily, fontScheme: this.fontScheme,
+      horizontalAlign: this.horizontalAlign, verticalAlign: this.verticalAlign, textWrapping: this.textWrapping,
+      bold: this.bold, italic: this.italic, underline: this.underline, fontSize: this.fontSize, rotation: this.rotation,
+      indent: this.indent, leftBorder: this.leftBorder, rightBorder: this.rightBorder, topBorder: this.topBorder,
+      bottomBorder: this.bottomBorder, diagonalBorder: this.diagonalBorder, diagonalUp: this.diagonalUp,
+      diagonalDown: this.diagonalDown, numberFormat: this.numberFormat,
+    };
   }
 }
 
@@ -329,6 +337,7 @@ function parseNumberText(text: string): number {
 }
 
 function toIntValue(text: string): IntValue {
+  if (text.length < 16 && INT_RE.test(text)) return new IntValue(Number(text));
   const t = text.trim();
   if (!/^[+-]?\d+$/.test(t)) throw new NumberFormatError(`Invalid integer: ${text}`);
   const n = Number(t);
@@ -340,6 +349,7 @@ function toIntValue(text: string): IntValue {
 }
 
 const EPOCH_MS = Date.UTC(1899, 11, 30);
+const INT_RE = /^-?\d+$/;
 
 /**
  * A number text read under a number format. An exponent in either letter case

@@ -398,19 +398,20 @@ export class XlsxPackageReader {
     let target: 'value' | 'formula' | 'inline' | null = null;
     streamXml('<sheetData>' + inner + '</sheetData>', {
       open: (qname, attributes, selfClosing) => {
-        const name = localName(qname);
+        const name = qname.indexOf(':') < 0 ? qname : localName(qname);
         if (name === 'row') {
           // The row number is read first, so every other attribute applies to this row.
           let r: string | null = null;
-          for (const [k, v] of Object.entries(attributes)) if (attributeLocalName(k) === 'r') r = v;
+          for (const k in attributes) if (k === 'r' || attributeLocalName(k) === 'r') r = attributes[k]!;
           if (r !== null) {
             const n = tryParseInt(r);
             rowIndex = n === null ? -1 : n - 1;
           } else {
             rowIndex = rowIndex + 1;
           }
-          for (const [k, v] of Object.entries(attributes)) {
+          for (const k in attributes) {
             if (rowIndex < 0) break;
+            const v = attributes[k]!;
             const a = attributeLocalName(k);
             if (a === 'ht') {
               const h = tryParseDouble(v);
@@ -430,8 +431,9 @@ export class XlsxPackageReader {
           type = null;
           styleIndex = 0;
           ref = null;
-          for (const [k, v] of Object.entries(attributes)) {
-            const a = attributeLocalName(k);
+          for (const k in attributes) {
+            const v = attributes[k]!;
+            const a = k.length === 1 ? k : attributeLocalName(k);
             if (a === 'r') ref = v;
             else if (a === 't') type = v;
             else if (a === 's') styleIndex = tryParseInt(v) ?? 0;
@@ -458,7 +460,8 @@ export class XlsxPackageReader {
           target = 'value';
         } else if (name === 'f') {
           formula = '';
-          for (const [k, v] of Object.entries(attributes)) {
+          for (const k in attributes) {
+            const v = attributes[k]!;
             const a = attributeLocalName(k);
             if (a === 't') formulaType = v;
             else if (a === 'si') sharedIndex = v;
@@ -474,7 +477,7 @@ export class XlsxPackageReader {
         else if (target === 'formula' && formula !== null) formula += t;
       },
       close: (qname) => {
-        const name = localName(qname);
+        const name = qname.indexOf(':') < 0 ? qname : localName(qname);
         if (name === 'c') {
           if (ref !== null && rowIndex >= 0) {
             this.storeCellSafely(sheet, sheetName, ref, type, styleIndex, value, formula, formulaType, sharedIndex, arrayRef, shared);
