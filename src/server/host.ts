@@ -16,6 +16,7 @@ import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reportin
 import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
+import { LlmService } from '../services/llm/llm_service.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -75,6 +76,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     initCrashReporter: initHostCrashReporter,
     initAnalytics: initHostAnalytics,
     configureForegroundService,
+    queuePendingUsageReport: async () => {
+      await LlmService.instance.queuePendingUsageReport();
+    },
     openDatabase: async (dirs) => {
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
     },
@@ -102,6 +106,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       for (const e of APP_EVENTS) EventBus.instance.off(e, forward);
       await running.close();
       await services.catch(() => undefined);
+      LlmService.setInstance(undefined);
       if (db) {
         await db.close();
         AppDatabase.setInstanceForTests(undefined);
