@@ -6,7 +6,7 @@ import { isCompoundFile } from './cfb.js';
 import { readXlsWorkbook } from './xls_reader.js';
 import { openXlsxWorkbook } from './xlsx_reader.js';
 import { emptyWorkbookTemplate } from './template.js';
-import type { Workbook } from './workbook.js';
+import { type Workbook, registerEmptyWorkbookFactory } from './workbook.js';
 
 export function decodeWorkbookBytes(bytes: Uint8Array): Workbook {
   if (isCompoundFile(bytes)) return readXlsWorkbook(bytes, createEmptyWorkbook);
@@ -23,3 +23,5 @@ export function decodeWorkbookBytes(bytes: Uint8Array): Workbook {
 export function createEmptyWorkbook(): Workbook {
   return decodeWorkbookBytes(emptyWorkbookTemplate());
 }
+
+registerEmptyWorkbookFactory(createEmptyWorkbook);

@@ -15,3 +15,8 @@ export { escapeXmlText, sharedStringXml } from './shared_strings.js';
 export { rebuildArchive, ZipArchive } from './archive.js';
 export { isCompoundFile, CompoundFileReader } from './cfb.js';
 export { decodeBiffFormula } from './biff_formula.js';
+export { workbookErrorKey, workbookErrorMessage } from './user_message.js';
+export { sheetImageFromBytes } from './images.js';
+export { detectImageFormat } from './xlsx_features.js';
+export { raiseWorksheetFormatError, registerEmptyWorkbookFactory } from './workbook.js';
+export { XmlSecurityError } from './xml.js';

@@ -334,7 +334,20 @@ export interface BorderSet {
   diagonalDown: boolean;
 }
 
+let emptyWorkbookFactory: (() => Workbook) | null = null;
+
+/** Set by the decoding module, which owns the built-in template. */
+export function registerEmptyWorkbookFactory(factory: () => Workbook): void {
+  emptyWorkbookFactory = factory;
+}
+
 export class Workbook {
+  /** A fresh workbook from the built-in template: one pending sheet, Sheet1. */
+  static createEmpty(): Workbook {
+    if (!emptyWorkbookFactory) throw new Error('The spreadsheet decoder is not loaded.');
+    return emptyWorkbookFactory();
+  }
+
   private readonly sheetMap = new Map<string, Sheet>();
   readonly pendingSheets = new Map<string, XmlElement>();
   archive: ZipArchive | null = null;
@@ -544,6 +557,11 @@ export class Workbook {
     }
     this.cellStyleIndexes.delete(name);
   }
+}
+
+/** Raises the format error of a damaged worksheet part. */
+export function raiseWorksheetFormatError(message: string, part?: string): never {
+  throw new ExcelFormatException(message === '' ? 'Damaged or corrupt worksheet content.' : message, part);
 }
 
 /** Empties a sheet that has no extent and recounts it, after its part was read. */

@@ -571,7 +571,7 @@ export function addXlsMergedRange(sheet: Sheet, firstRow: number, lastRow: numbe
   sheet.workbook.markMergesChanged(sheet.name);
 }
 
-export function readXlsWorkbook(bytes: Uint8Array, createEmpty: () => Workbook): Workbook {
+export function readXlsWorkbook(bytes: Uint8Array, createEmpty: () => Workbook = () => Workbook.createEmpty()): Workbook {
   const cfb = new CompoundFileReader(bytes);
   const stream = cfb.openStream('Workbook') ?? cfb.openStream('Book');
   if (!stream) throw new ExcelArchiveException('Not an Excel file: the OLE2 container has no Workbook stream.');
