@@ -161,7 +161,7 @@ function compoundFile4096(stream: Uint8Array): Uint8Array {
   return file;
 }
 
-function time(fn: () => void, runs = 3): number {
+function time(fn: () => void, runs = 2): number {
   fn(); // warm up
   let best = Infinity;
   for (let i = 0; i < runs; i++) {
@@ -206,12 +206,14 @@ export async function run(): Promise<void> {
 
     const oursXlsx = time(() => ours(xlsx));
     row('.xlsx', oursXlsx, time(() => sheetJs(xlsx)), 'SheetJS');
-    const exceljs = await (async () => {
+    let exceljs = Infinity;
+    for (let i = 0; i < 2; i++) {
       const t = performance.now();
       const wb = new ExcelJS.Workbook();
       await wb.xlsx.load(Buffer.from(xlsx) as unknown as ExcelJS.Buffer);
-      return performance.now() - t;
-    })();
+      if (wb.worksheets[0]!.rowCount < ROWS) throw new Error('exceljs missed rows');
+      exceljs = Math.min(exceljs, performance.now() - t);
+    }
     row('.xlsx', oursXlsx, exceljs, 'exceljs');
     row('.xls', time(() => ours(xls)), time(() => sheetJs(xls)), 'SheetJS');
   } finally {

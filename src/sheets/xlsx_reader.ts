@@ -491,11 +491,15 @@ export class XlsxPackageReader {
   }
 
   /** One unreadable cell is logged and skipped; the rest of the sheet still reads. */
-  private storeCellSafely(...args: Parameters<XlsxPackageReader['storeCell']>): void {
+  private storeCellSafely(
+    sheet: Sheet, sheetName: string, ref: string, type: string | null, styleIndex: number, valueText: string,
+    formulaText: string | null, formulaType: string | null, sharedIndex: string | null, arrayRef: string | null,
+    shared: Map<string, { row: number; column: number; formula: string }>,
+  ): void {
     try {
-      this.storeCell(...args);
+      this.storeCell(sheet, sheetName, ref, type, styleIndex, valueText, formulaText, formulaType, sharedIndex, arrayRef, shared);
     } catch (err) {
-      logWarning(`Skipped unreadable cell ${args[2]} of sheet "${args[1]}"`, err);
+      logWarning(`Skipped unreadable cell ${ref} of sheet "${sheetName}"`, err);
     }
   }
 
