@@ -3,8 +3,8 @@
 // claims far more data than it could hold is refused up front.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 
-/** Upper bound of one entry's inflated size. */
-const MAX_ENTRY_BYTES = 1024 * 1024 * 1024;
+/** Upper bound of one entry's inflated size; a larger part could not be decoded as text anyway. */
+const MAX_ENTRY_BYTES = 512 * 1024 * 1024;
 /** Inflated data above this must also stay within MAX_RATIO times the archive size. */
 const FREE_TOTAL_BYTES = 256 * 1024 * 1024;
 const MAX_RATIO = 200;

@@ -374,6 +374,24 @@ describe('sheet features', () => {
     expect(names).toEqual(['X', 'Bee', 'C']);
   });
 
+  it('copies a sheet\'s cells and layout, and sets the default sheet only to a known name', () => {
+    const wb = decodeWorkbookBytes(buildXlsx({
+      sheets: [{ name: 'A', xml: sheetXml('<cols><col min="1" max="1" width="20"/></cols><sheetData><row r="1"><c r="A1" s="4"><v>1</v></c></row></sheetData><mergeCells><mergeCell ref="B2:C3"/></mergeCells>') }],
+    }));
+    wb.copySheet('A', 'Copy');
+    const copy = wb.sheetByName('Copy');
+    const source = wb.sheetByName('A');
+    expect(copy.cellAt(0, 0)?.value).toEqual(new IntValue(1));
+    expect(copy.cellAt(0, 0)).not.toBe(source.cellAt(0, 0));
+    expect([...copy.columnWidths]).toEqual([[0, 20]]);
+    expect([...copy.mergedCellRefs.keys()]).toEqual(['B2:C3']);
+    expect(wb.cellStyleIndexes.get('Copy')).toEqual(new Map([['A1', 4]]));
+    expect(wb.mergesChangedSheets).toContain('Copy');
+    expect(wb.setDefaultSheet('Copy')).toBe(true);
+    expect(wb.setDefaultSheet('Nope')).toBe(false);
+    expect(wb.defaultSheetName).toBe('Copy');
+  });
+
   it('deletes a sheet with its package parts but never the last one', () => {
     const wb = decodeWorkbookBytes(buildXlsx({ sheets: [{ name: 'A', xml: sheetXml('<sheetData/>') }, { name: 'B', xml: sheetXml('<sheetData/>') }] }));
     wb.parsePendingSheets();
