@@ -23,8 +23,16 @@ interface Counters {
   overlayEntries: number;
 }
 
+/** Errors and warnings the page printed (React's development checks among them). */
+const consoleProblems: string[] = [];
+
 async function openGallery(locale?: string): Promise<{ context: BrowserContext; page: Page }> {
   const p = await phonePage(browser, { locale });
+  p.page.on('console', (m) => {
+    // The page has no favicon; its 404 is not a fault of the screens.
+    if ((m.type() === 'error' || m.type() === 'warning') && !m.text().startsWith('Failed to load resource')) consoleProblems.push(m.text());
+  });
+  p.page.on('pageerror', (e) => consoleProblems.push(e.message));
   await p.page.goto(host.url + '/#page_dev_gallery');
   await p.page.locator('[data-route="page_dev_gallery"]').waitFor();
   return p;
@@ -198,9 +206,37 @@ describe('kit gallery', () => {
     await page.getByRole('button', { name: '继续' }).click();
     await expect.poll(() => result(page)).toBe('version: true');
     await page.getByTestId('toast-warning').click();
-    await page.getByText('拖动排序').waitFor();
+    await expect.poll(() => page.locator('.toast-slide', { hasText: '拖动排序' }).getAttribute('data-phase')).toBe('shown');
+    await page.waitForTimeout(300);
     await screenshot(page, 'toast-warning-zh');
     await context.close();
+  });
+});
+
+describe('drag handles', () => {
+  it('tell to drag on a tap and move their row on a drag', async () => {
+    const { context, page } = await openGallery();
+    const order = () => page.locator('[data-row-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-row-id')));
+    const handle = (id: string) => page.getByTestId(`reorder-${id}`).locator('.drag-handle');
+    await handle('Lunch').scrollIntoViewIfNeeded();
+    await handle('Lunch').click();
+    await page.locator('.toast-card', { hasText: 'Drag to sort' }).waitFor();
+    expect(await order()).toEqual(['Breakfast', 'Lunch', 'Dinner']);
+    const from = (await handle('Breakfast').boundingBox())!;
+    const to = (await handle('Dinner').boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, from.y + 20, { steps: 4 });
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2 + 6, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(order).toEqual(['Lunch', 'Dinner', 'Breakfast']);
+    await context.close();
+  });
+});
+
+describe('console', () => {
+  it('printed no errors or warnings in any of the gallery tests', () => {
+    expect(consoleProblems).toEqual([]);
   });
 });
 

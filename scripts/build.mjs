@@ -33,7 +33,15 @@ export async function buildAll({ force = false } = {}) {
   const builtMode = existsSync(modeFile) ? readFileSync(modeFile, 'utf8').trim() : '';
   if (force || builtMode !== mode || stale(webOut, [src, lock, path.join(root, 'vite.config.ts')])) {
     console.log(`Building the web client (${mode})...`);
-    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', mode });
+    // A development build also uses React's development build (StrictMode checks).
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = mode;
+    try {
+      await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', mode });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
     writeFileSync(modeFile, mode + '\n');
   }
   const hostOut = path.join(root, 'dist/server/main.js');
