@@ -211,6 +211,14 @@ export class Sheet {
     return out;
   }
 
+  /**
+   * The rows that hold cells, ascending, each with its cells by column. Costs
+   * only what the sheet holds, whatever extent it claims.
+   */
+  sparseRows(): [number, SheetCell[]][] {
+    return this.rowIndexes().map((r) => [r, [...this.cells.get(r)!.values()].sort((a, b) => a.column - b.column)]);
+  }
+
   /** The row indexes that hold cells, ascending. */
   rowIndexes(): number[] {
     return [...this.cells.keys()].sort((a, b) => a - b);

@@ -34,6 +34,7 @@ describe('sheet cells', () => {
     expect(rows).toHaveLength(1048576);
     expect(rows[1048575]![16383]!.value).toEqual(TextValue.of('far'));
     expect(Object.keys(rows[0]!)).toHaveLength(0);
+    expect(s.sparseRows().map(([r, cells]) => [r, cells.map((c) => c.column)])).toEqual([[1048575, [16383]]]);
     // The last row and column stay writable.
     s.setCellWithStyle(new CellPosition(1048575, 0), new IntValue(1));
     expect(s.cellAt(1048575, 0)?.value).toEqual(new IntValue(1));
