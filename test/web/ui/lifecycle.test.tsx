@@ -250,3 +250,38 @@ describe('lifecycle hooks', () => {
     expect(made!.tornDown).toBe(true);
   });
 });
+
+describe('a list that follows its end', () => {
+  it('jumps to the end after an update only while it was at its end', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    const { useFollowEnd } = await import('../../../src/web/ui/lifecycle/hooks.js');
+    const { useRef } = await import('react');
+    let el!: HTMLDivElement;
+    let onScroll!: () => void;
+    function List({ n }: { n: number }) {
+      const ref = useRef<HTMLDivElement>(null);
+      onScroll = useFollowEnd(ref, true);
+      return (
+        <div
+          ref={(e) => {
+            ref.current = e;
+            if (e) el = e;
+          }}
+        >
+          {n}
+        </div>
+      );
+    }
+    const view = render(<List n={1} />);
+    Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { value: 200, configurable: true });
+    view.rerender(<List n={2} />);
+    act(() => void vi.advanceTimersByTime(20));
+    expect(el.scrollTop).toBe(800);
+    el.scrollTop = 100;
+    onScroll();
+    view.rerender(<List n={3} />);
+    act(() => void vi.advanceTimersByTime(20));
+    expect(el.scrollTop).toBe(100);
+  });
+});

@@ -2,9 +2,9 @@
 // (after mount: listeners, loads, registrations), dispose (release in order).
 // React's development double mount runs init, dispose, init on one state: each
 // dispose undoes its init exactly.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { reaction } from 'mobx';
-import { logDebug } from '../../../core/shell/logger.js';
+import { logDebug, logWarning } from '../../../core/shell/logger.js';
 import { ScreenScope } from './scope.js';
 import { DependencyRegistry, type ServiceType } from './registry.js';
 import type { PendingOnDispose } from './debouncer.js';
@@ -116,8 +116,15 @@ export function useSharedStore<T>(spec: SharedStoreSpec<T>, registry: Dependency
         registry.register(type, created, tag);
         begin(created);
       };
-      if (prepared instanceof Promise) void prepared.then(finish, () => scope.mounted && finish());
-      else finish();
+      if (prepared instanceof Promise) {
+        void prepared.then(finish, (e: unknown) => {
+          // A store that failed to prepare is never registered.
+          logWarning(`[Lifecycle] preparing ${type.name} failed`, e);
+          specRef.current.teardown?.(created);
+        });
+      } else {
+        finish();
+      }
     }
     return () => {
       scope.dispose();
@@ -210,4 +217,28 @@ export function useDebouncer(delayMs: number, onDispose: PendingOnDispose): Debo
 /** The state starts as a copy of the given list; later changes stay local. */
 export function useListCopy<T>(list: readonly T[] | undefined): [T[], (next: T[]) => void] {
   return useState<T[]>(() => [...(list ?? [])]);
+}
+
+/** How close to the end a list still counts as at its end, in px. */
+export const AT_END_SLACK_PX = 10;
+
+/**
+ * A list that follows its end: while it is at its end (within 10 px) and asked to
+ * follow, every update jumps it to the end after the frame. Returns its scroll handler.
+ */
+export function useFollowEnd(ref: RefObject<HTMLElement | null>, followEnd: boolean): () => void {
+  const atEnd = useRef(followEnd);
+  useLayoutEffect(() => {
+    if (!followEnd || !atEnd.current) return;
+    const frame = requestAnimationFrame(() => {
+      const el = ref.current;
+      if (el && el.isConnected) el.scrollTop = el.scrollHeight - el.clientHeight;
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+  return () => {
+    const el = ref.current;
+    if (!el) return;
+    atEnd.current = el.scrollHeight - el.clientHeight - el.scrollTop <= AT_END_SLACK_PX;
+  };
 }
