@@ -18,7 +18,7 @@ function specType(spec: ColumnSpec): ColumnType {
   return present(t) ? ColumnType.read(textForm(t), 'text') : 'text';
 }
 
-/** The config of a new column; no key outside the spec's own reaches it. */
+/** The config of a new column; only the keys the column spec gives reach it. */
 export function configFromSpec(spec: ColumnSpec, type: ColumnType): JsonMap {
   const config: JsonMap = {};
   const options = spec['options'];

@@ -182,7 +182,7 @@ function specText(v: unknown): string | undefined {
 }
 
 export const SelectOption = {
-  /** An option from a column spec: new uid, the spec's name as text, its colour or "amber". */
+  /** An option from a column spec: new uid, the column spec's option name as text, its colour or "amber". */
   create(spec: unknown): SelectOption {
     const m = isJsonMap(spec) ? spec : {};
     return { uid: newShortId8(), name: specText(m.name) ?? '', color: specText(m.color) ?? 'amber' };
