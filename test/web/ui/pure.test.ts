@@ -3,6 +3,7 @@ import { colorToCss } from '../../../src/web/ui/color.js';
 import { splitBoldMarkup } from '../../../src/web/ui/markup.js';
 import { SHEET_CURVE, chainedCubicAt, linearEasingCss } from '../../../src/web/ui/easing.js';
 import { bottomSheetSwipeDismiss } from '../../../src/web/ui/sheet.js';
+import { limitLength } from '../../../src/web/ui/controls/text.js';
 
 describe('colorToCss', () => {
   it.each([
@@ -46,4 +47,14 @@ describe('bottomSheetSwipeDismiss', () => {
     [{}, false],
     [undefined, false],
   ])('%j → %s', (config, v) => expect(bottomSheetSwipeDismiss(config)).toBe(v));
+});
+
+describe('limitLength', () => {
+  it.each([
+    [3, 'abcd', 'abc', 'abc'],
+    [3, 'abcd', 'ab', 'abc'],
+    [3, 'ab', 'a', 'ab'],
+    [-1, 'x'.repeat(99), '', 'x'.repeat(99)],
+    [2, '好好好', '好', '好好'],
+  ])('max %i: %j after %j gives %j', (max, next, prev, out) => expect(limitLength(max)(next, prev)).toBe(out));
 });

@@ -21,29 +21,13 @@ export function MarkupBoldText({ text, style, emphasisColor }: { text: string; s
 /** Applies the length limit first, then the caller's formatters in order. */
 export type InputFormatter = (next: string, previous: string) => string;
 
+/** At most maxLength characters (-1: no limit); a full field keeps its text, a longer paste is cut. */
 export function limitLength(maxLength: number): InputFormatter {
-  return (next, previous) => (maxLength >= 0 && [...next].length > maxLength ? ([...previous].length > maxLength ? [...next].slice(0, maxLength).join('') : previous) : next);
-}
-
-/** The text a field holds; the caller owns it. */
-export class TextController {
-  text: string;
-  private readonly listeners = new Set<() => void>();
-  constructor(text = '') {
-    this.text = text;
-  }
-  set(next: string): void {
-    if (next === this.text) return;
-    this.text = next;
-    for (const l of [...this.listeners]) l();
-  }
-  addListener(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
+  return (next, previous) => {
+    if (maxLength < 0 || [...next].length <= maxLength) return next;
+    if ([...previous].length === maxLength) return previous;
+    return [...next].slice(0, maxLength).join('');
+  };
 }
 
 export interface FormTextFieldProps {

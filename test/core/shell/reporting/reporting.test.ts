@@ -229,3 +229,34 @@ describe('CrashReporter', () => {
     expect(sink.events).toEqual([{ name: 'login', params: { a: 1 } }]);
   });
 });
+
+describe('host error hooks', () => {
+  it('log an uncaught error and record it as fatal, after the listeners installed before', async () => {
+    const { EventEmitter } = await import('node:events');
+    const { installProcessErrorHooks } = await import('../../../../src/core/shell/reporting/host_hooks.js');
+    const proc = new EventEmitter();
+    const order: string[] = [];
+    proc.on('uncaughtException', () => order.push('earlier'));
+    const records: [string, boolean][] = [];
+    const reporter = new CrashReporter({
+      installHooks: () => {},
+      ensureCore: async () => {},
+      obtainClient: async () => ({ setCollectionEnabled: async () => {}, recordError: async (r) => void records.push([r.message, r.fatal]) }),
+      tag: () => '[Host] ',
+    });
+    await reporter.init;
+    const { events, off } = captureLog();
+    installProcessErrorHooks(reporter, proc as unknown as NodeJS.Process);
+    proc.on('uncaughtException', () => order.push('later'));
+    proc.emit('uncaughtException', new Error('kaput'));
+    proc.emit('unhandledRejection', 'nobody caught me');
+    await new Promise((r) => setTimeout(r, 0));
+    off();
+    expect(order).toEqual(['earlier', 'later']);
+    expect(records).toEqual([
+      ['kaput', true],
+      ['nobody caught me', true],
+    ]);
+    expect(events.filter((e) => e.level === 'error').map((e) => e.message)).toEqual(['[Host] uncaught error: kaput', '[Host] uncaught error: nobody caught me']);
+  });
+});
