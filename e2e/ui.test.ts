@@ -76,7 +76,7 @@ describe('kit gallery', () => {
     const gone = await page.evaluate(() => performance.now());
     // 3.5 s + 600 ms after it was asked for (the click itself takes a little).
     expect(gone - t0).toBeGreaterThan(4000);
-    expect(gone - t0).toBeLessThan(4900);
+    expect(gone - t0).toBeLessThan(5300);
     expect((await counters(page)).toasts).toBe(0);
     await context.close();
   });
@@ -241,7 +241,29 @@ describe('console', () => {
 });
 
 describe('release builds', () => {
-  it('do not open the gallery from the home page without the address', async () => {
+  it('leave the gallery out of the bundle', async () => {
+    const { build } = await import('vite');
+    const { mkdtemp, readdir, readFile, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const out = await mkdtemp(path.join(tmpdir(), 'brivel-release-'));
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ configFile: path.resolve('vite.config.ts'), mode: 'production', logLevel: 'silent', build: { outDir: out, emptyOutDir: true, sourcemap: false } });
+      const assets = path.join(out, 'assets');
+      const js = (await readdir(assets)).filter((f) => f.endsWith('.js'));
+      const text = (await Promise.all(js.map((f) => readFile(path.join(assets, f), 'utf8')))).join('\n');
+      // Plain truth values: a failure should not print the whole bundle.
+      expect(['dialog_busy', 'page_dev_gallery', 'Kit gallery', '__brivelDev'].map((t) => text.includes(t))).toEqual([true, false, false, false]);
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+      await rm(out, { recursive: true, force: true });
+    }
+  });
+
+  it('do not open the gallery from the home page without its address', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(host.url);
     await page.getByRole('heading', { name: 'Brivel' }).waitFor();

@@ -1,7 +1,7 @@
 import { Component, useEffect, useLayoutEffect, type ErrorInfo, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { isOverlayRoute, type AppNavigator } from '../routes/navigator.js';
-import { routeComponent } from '../routes/registry.js';
+import { isRouteRegistered, routeComponent } from '../routes/registry.js';
 import { NavigatorContext, RouteContext } from '../routes/context.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import { reportCaughtError } from '../../core/shell/reporting/crash_reporter.js';
@@ -10,7 +10,7 @@ import { setRootNavigator } from '../ui/root_navigator.js';
 import { builderRouteComponent } from '../ui/sheet.js';
 import { host } from '../rpc/client.js';
 import { startClientReporting } from './reporting.js';
-import { DEV_GALLERY_ROUTE, devToolsEnabled } from './dev_tools.js';
+import { DEV_GALLERY_ROUTE, DEV_TOOLS, openDevGalleryFromAddress } from './dev_tools.js';
 import '../ui/kit.css';
 
 // Crash hooks go in before the first screen is built.
@@ -45,10 +45,9 @@ export const RootApp = observer(function RootApp({ navigator, overlay = rootOver
     return () => window.removeEventListener('keydown', onKey);
   }, [navigator]);
   useEffect(() => {
-    // The gallery opens from its address in development builds only.
-    if (devToolsEnabled() && window.location.hash === '#' + DEV_GALLERY_ROUTE && navigator.top.name !== DEV_GALLERY_ROUTE) {
-      void navigator.push(DEV_GALLERY_ROUTE);
-    }
+    // The gallery opens from its address in development builds only (its routes
+    // may register after this, and then open it themselves).
+    if (DEV_TOOLS && isRouteRegistered(DEV_GALLERY_ROUTE)) openDevGalleryFromAddress(navigator);
   }, [navigator]);
   const stack = navigator.stack;
   // The page under the topmost run of sheets and dialogs stays visible.

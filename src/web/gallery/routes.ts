@@ -1,6 +1,7 @@
 // Development-only routes: the kit gallery and its helper screens.
 import { registerRoute } from '../routes/registry.js';
-import { DEV_GALLERY_ROUTE } from '../app/dev_tools.js';
+import { DEV_GALLERY_ROUTE, openDevGalleryFromAddress } from '../app/dev_tools.js';
+import { hasRootNavigator, rootNavigator } from '../ui/root_navigator.js';
 import { GalleryPage, GuardedSheet, GUARDED_SHEET_ROUTE, PickSheet, PICK_SHEET_ROUTE, PlainPage, PLAIN_PAGE_ROUTE, devCounters } from './GalleryPage.js';
 import { LifecycleProbePage, PROBE_ROUTE } from './probe.js';
 import './gallery.css';
@@ -12,4 +13,5 @@ export function registerDevRoutes(): void {
   registerRoute(PLAIN_PAGE_ROUTE, PlainPage);
   registerRoute(PROBE_ROUTE, LifecycleProbePage);
   (window as unknown as { __brivelDev?: unknown }).__brivelDev = { counters: devCounters };
+  if (hasRootNavigator()) openDevGalleryFromAddress(rootNavigator());
 }

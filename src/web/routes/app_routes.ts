@@ -2,13 +2,13 @@
 import { registerRoute } from './registry.js';
 import { HomePage } from '../home/HomePage.js';
 import { registerDialogRoutes } from '../ui/dialogs.js';
-import { devToolsEnabled } from '../app/dev_tools.js';
-import { registerDevRoutes } from '../gallery/routes.js';
+import { DEV_TOOLS } from '../app/dev_tools.js';
 
 export const HOME_ROUTE = 'page_home';
 
 export function registerAppRoutes(): void {
   registerRoute(HOME_ROUTE, HomePage);
   registerDialogRoutes();
-  if (devToolsEnabled()) registerDevRoutes();
+  // Loaded on its own, so that release builds leave the gallery out entirely.
+  if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }
