@@ -157,6 +157,24 @@ describe('kit gallery', () => {
     await page.getByTestId('sheet-builder').click();
     await page.getByText('Green').click();
     await expect.poll(() => result(page)).toBe('options: Green');
+    // A finger dragging the sheet's bar down closes it without a result.
+    await page.getByTestId('sheet-pick').click();
+    await page.getByTestId('pick-max').waitFor();
+    await page.waitForTimeout(350);
+    const bar = (await page.locator('.sheet-app-bar-stack').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const x = bar.x + bar.width / 2;
+    const y0 = bar.y + bar.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 20 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => result(page)).toBe('sheet: none');
+    await page.getByTestId('sheet-builder').click();
+    await page.getByText('Green').waitFor();
+    await page.waitForTimeout(350);
+    await screenshot(page, 'sheet-options');
+    await page.goBack();
+    await expect.poll(() => result(page)).toBe('options: none');
     // Browser back closes the top sheet without a result.
     await page.getByTestId('sheet-pick').click();
     await page.getByTestId('pick-max').waitFor();

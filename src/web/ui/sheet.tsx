@@ -15,7 +15,7 @@ export interface AppSheetRouteProps {
   transitionMs?: number;
   /** Clip the sheet's content to its rounded top. */
   clip?: boolean;
-  /** Content may take the full height (else at most 9/16 of the screen, as a modal sheet). */
+  /** Content may take the full height below the status area (default), else at most 9/16 of the screen. */
   fullHeight?: boolean;
   /** Keep clear of the system's safe areas at the bottom as well. */
   useSafeArea?: boolean;
@@ -38,7 +38,7 @@ export function useCloseRoute(): (result?: unknown) => void {
  */
 export function AppSheetRoute(props: AppSheetRouteProps) {
   const nav = useNavigator();
-  const { swipeToClose = true, transitionMs = SHEET_TRANSITION_MS } = props;
+  const { swipeToClose = true, transitionMs = SHEET_TRANSITION_MS, fullHeight = true } = props;
   const [entered, setEntered] = useState(false);
   const [drag, setDrag] = useState(0);
   const start = useRef<number | undefined>(undefined);
@@ -63,7 +63,7 @@ export function AppSheetRoute(props: AppSheetRouteProps) {
       />
       <div className="sheet-top-inset">
         <div
-          className={['sheet-panel', props.fullHeight ? 'sheet-full' : '', props.clip ? 'sheet-clip' : '', props.useSafeArea ? 'sheet-safe' : '', props.className ?? ''].join(' ')}
+          className={['sheet-panel', fullHeight ? 'sheet-full' : '', props.clip ? 'sheet-clip' : '', props.useSafeArea ? 'sheet-safe' : '', props.className ?? ''].join(' ')}
           role="dialog"
           aria-modal="true"
           style={{
