@@ -22,13 +22,13 @@ function stale(output, inputs) {
   return inputs.some((i) => existsSync(i) && (statSync(i).isDirectory() ? newest(i) : statSync(i).mtimeMs) > out);
 }
 
-export async function buildAll({ force = false } = {}) {
+export async function buildAll({ force = false, mode: wanted } = {}) {
   const src = path.join(root, 'src');
   const lock = path.join(root, 'package-lock.json');
   const webOut = path.join(root, 'dist/web/index.html');
-  // A release build (--force) is a production build; local runs and browser tests
-  // get a development build, which carries the development tools (the kit gallery).
-  const mode = force || process.env.NODE_ENV === 'production' ? 'production' : 'development';
+  // `npm start` and `npm run build` make a production build; the browser tests make a
+  // development build, which carries the development tools (the kit gallery).
+  const mode = wanted ?? (force || process.env.NODE_ENV === 'production' ? 'production' : 'development');
   const modeFile = path.join(root, 'dist/web-mode.txt');
   const builtMode = existsSync(modeFile) ? readFileSync(modeFile, 'utf8').trim() : '';
   if (force || builtMode !== mode || stale(webOut, [src, lock, path.join(root, 'vite.config.ts')])) {
@@ -62,5 +62,6 @@ export async function buildAll({ force = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await buildAll({ force: process.argv.includes('--force') });
+  const i = process.argv.indexOf('--mode');
+  await buildAll({ force: process.argv.includes('--force'), mode: i > 0 ? process.argv[i + 1] : undefined });
 }

@@ -7,7 +7,10 @@ import { buildAll } from './build.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The build sets NODE_ENV for itself; the host gets the caller's environment.
 const env = { ...process.env };
-await buildAll();
+// BRIVEL_DEV=1 runs the development build (React's checks and the kit gallery).
+const mode = process.env.BRIVEL_DEV === '1' ? 'development' : 'production';
+await buildAll({ mode });
+env.NODE_ENV ??= mode;
 const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/server/main.js')], {
   stdio: 'inherit',
   env,

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import '../jsx_runtime.js';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useState } from 'react';

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import '../jsx_runtime.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import '../jsx_runtime.js';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayLayer, resetRootOverlay, type Overlay } from '../../../src/web/ui/overlay.js';
