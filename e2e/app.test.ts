@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
 
-let host: TestHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const env = useHostAndBrowser();
 
 describe('root app', () => {
   it('shows the title in English', async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(host.url);
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.host.url);
     await expect.poll(() => page.title()).toBe('Brivel');
     await page.getByRole('heading', { name: 'Brivel' }).waitFor();
     await screenshot(page, 'home-en');
@@ -25,8 +14,8 @@ describe('root app', () => {
   });
 
   it('shows the title in Chinese with a Chinese browser locale', async () => {
-    const { context, page } = await phonePage(browser, { locale: 'zh-CN' });
-    await page.goto(host.url);
+    const { context, page } = await phonePage(env.browser, { locale: 'zh-CN' });
+    await page.goto(env.host.url);
     await expect.poll(() => page.title()).toBe('墨舟');
     await page.getByRole('heading', { name: '墨舟' }).waitFor();
     await screenshot(page, 'home-zh');
@@ -34,22 +23,22 @@ describe('root app', () => {
   });
 
   it('falls back to English for a German browser', async () => {
-    const { context, page } = await phonePage(browser, { locale: 'de-DE' });
-    await page.goto(host.url);
+    const { context, page } = await phonePage(env.browser, { locale: 'de-DE' });
+    await page.goto(env.host.url);
     await expect.poll(() => page.title()).toBe('Brivel');
     await context.close();
   });
 
   it('refuses host calls from a mini-app page origin', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(env.browser);
     // A page on another port of the same host, as mini-app pages are.
-    await page.goto(host.url);
+    await page.goto(env.host.url);
     const own = await page.evaluate(async () => {
       const r = await fetch('/rpc/shell.info', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
       return r.status;
     });
     expect(own).toBe(200);
-    const res = await fetch(`${host.url}/rpc/shell.info`, {
+    const res = await fetch(`${env.host.url}/rpc/shell.info`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: 'http://127.0.0.1:39393' },
       body: '{}',

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 // Browser-test harness: a host on a temporary data folder and a phone-sized Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -97,4 +98,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** One host and one browser for a test file, started before its tests and stopped after. */
+export function useHostAndBrowser(): { readonly host: TestHost; readonly browser: Browser } {
+  const state: { host?: TestHost; browser?: Browser } = {};
+  beforeAll(async () => {
+    state.host = await startTestHost();
+    state.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await state.browser?.close();
+    await state.host?.stop();
+  });
+  return {
+    get host() {
+      return state.host!;
+    },
+    get browser() {
+      return state.browser!;
+    },
+  };
 }

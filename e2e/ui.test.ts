@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
 
-let host: TestHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const env = useHostAndBrowser();
 
 interface Counters {
   busListeners: number;
@@ -27,13 +17,13 @@ interface Counters {
 const consoleProblems: string[] = [];
 
 async function openGallery(locale?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const p = await phonePage(browser, { locale });
+  const p = await phonePage(env.browser, { locale });
   p.page.on('console', (m) => {
     // The page has no favicon; its 404 is not a fault of the screens.
     if ((m.type() === 'error' || m.type() === 'warning') && !m.text().startsWith('Failed to load resource')) consoleProblems.push(m.text());
   });
   p.page.on('pageerror', (e) => consoleProblems.push(e.message));
-  await p.page.goto(host.url + '/#page_dev_gallery');
+  await p.page.goto(env.host.url + '/#page_dev_gallery');
   await p.page.locator('[data-route="page_dev_gallery"]').waitFor();
   return p;
 }
@@ -282,8 +272,8 @@ describe('release builds', () => {
   });
 
   it('do not open the gallery from the home page without its address', async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(host.url);
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.host.url);
     await page.getByRole('heading', { name: 'Brivel' }).waitFor();
     expect(await routes(page)).toEqual(['page_home']);
     await context.close();
