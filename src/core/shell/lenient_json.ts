@@ -3,15 +3,16 @@ import { logError } from './logger.js';
 
 export type JsonMap = Record<string, unknown>;
 
-function isPlainObject(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A JSON object: not null, not a list, and not a set (multi-valued cells hold sets). */
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Set);
 }
 
 export function decodeJsonMap(text: string | null | undefined): JsonMap {
   if (!text) return {};
   try {
     const v: unknown = JSON.parse(text);
-    return isPlainObject(v) ? v : {};
+    return isJsonMap(v) ? v : {};
   } catch {
     return {};
   }
@@ -32,7 +33,7 @@ export function decodeJsonMapOrEmpty(text: string | null | undefined): JsonMap |
   if (text === null || text === undefined || text === '') return {};
   try {
     const v: unknown = JSON.parse(text);
-    return isPlainObject(v) ? v : {};
+    return isJsonMap(v) ? v : {};
   } catch (e) {
     logError(`decodeJsonMapOrEmpty: ${e instanceof Error ? e.message : String(e)}`, e);
     return undefined;

@@ -1,11 +1,8 @@
 // Small JSON helpers shared by the model records, request builders and parsers.
+import { isJsonMap, type JsonMap } from '../../core/shell/lenient_json.js';
 import { logWarning } from '../../core/shell/logger.js';
 
-export type JsonMap = Record<string, unknown>;
-
-export function isJsonMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isJsonMap, type JsonMap };
 
 /** The decoded JSON value of a text, undefined on any decoding error. */
 export function tryJsonDecode(text: string): unknown {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJsonMap, decodeJsonMapOrEmpty, decodeJsonStringList } from '../../../src/core/shell/lenient_json.js';
+import { decodeJsonMap, decodeJsonMapOrEmpty, decodeJsonStringList, isJsonMap } from '../../../src/core/shell/lenient_json.js';
 import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
 
 describe('lenient JSON', () => {
@@ -17,6 +17,15 @@ describe('lenient JSON', () => {
     ['["a",1]', ['a', '1']],
     ['nope', []],
   ])('decodeJsonStringList(%j)', (t, l) => expect(decodeJsonStringList(t)).toEqual(l));
+
+  it.each([
+    [{}, true],
+    [{ a: [1] }, true],
+    [null, false],
+    [[], false],
+    [new Set(['a']), false],
+    ['{}', false],
+  ])('isJsonMap(%o) is %s', (v, is) => expect(isJsonMap(v)).toBe(is));
 
   it('decodeJsonMapOrEmpty gives no value and one error for broken text', () => {
     const events: LogEvent[] = [];

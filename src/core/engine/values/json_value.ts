@@ -1,10 +1,7 @@
 // Small helpers over JSON-like cell values shared by parsing, conversion and validation.
+import { isJsonMap, type JsonMap } from '../../shell/lenient_json.js';
 
-export type JsonMap = Record<string, unknown>;
-
-export function isJsonMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Set);
-}
+export { isJsonMap, type JsonMap };
 
 /** A list or a set, as a list; anything else undefined. */
 export function asList(v: unknown): unknown[] | undefined {
