@@ -9,7 +9,7 @@ import { translate } from '../../shell/i18n/translate.js';
 import { fileExtensionOf, newImageFileName } from '../../shell/storage_path.js';
 import type { ColumnPart, ColumnType } from '../values/enums.js';
 import { formatDurationText } from '../values/image_refs.js';
-import { type JsonMap, isJsonMap, textForm } from '../values/json_value.js';
+import { type JsonMap, isJsonMap, textForm, tryParseJsonStringList } from '../values/json_value.js';
 import { nearestAppColor } from '../values/palette.js';
 
 export interface FernlogItem {
@@ -208,20 +208,6 @@ export function parseImportColumns(fields: readonly FernlogField[], used: Set<st
     }
   }
   return plans;
-}
-
-/** A JSON array gives its non-empty trimmed items; any other text itself, trimmed, when not empty. */
-export function tryParseJsonStringList(text: string): string[] {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (Array.isArray(parsed)) {
-      return parsed.map((v) => (v === null || v === undefined ? '' : textForm(v)).trim()).filter((v) => v !== '');
-    }
-  } catch {
-    // Not JSON: the text itself.
-  }
-  const t = text.trim();
-  return t === '' ? [] : [t];
 }
 
 export interface BackupEntry {

@@ -12,9 +12,9 @@ import {
   importImageCellValues,
   mapImportColumnValues,
   parseImportColumns,
-  tryParseJsonStringList,
   uniqueName,
 } from '../../../../src/core/engine/fernlog/fernlog_mapping.js';
+import { tryParseJsonStringList } from '../../../../src/core/engine/values/json_value.js';
 import { createAppDirectories, resetAppDirectoriesForTests } from '../../../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../../../src/core/shell/i18n/translate.js';
 
