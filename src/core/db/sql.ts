@@ -5,9 +5,14 @@ export function quoteIdentifier(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-/** A text as an SQL string literal: single quotes doubled. */
+/** Doubles every single quote, for text placed between single quotes. */
+export function sqlQuoteText(text: string): string {
+  return text.replace(/'/g, "''");
+}
+
+/** A text as a complete SQL string literal: single quotes doubled. */
 export function sqlStringLiteral(text: string): string {
-  return "'" + text.replace(/'/g, "''") + "'";
+  return "'" + sqlQuoteText(text) + "'";
 }
 
 /**

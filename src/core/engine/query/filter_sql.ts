@@ -3,7 +3,8 @@
 import { logDebug } from '../../shell/logger.js';
 import { type PresentColumnMap, type QueryColumn, isLinkType, linkPresentColumnUid, lookupPresent } from './column_view.js';
 import { type Filter, type FilterAction, FilterActions, TimeRanges } from './filter_model.js';
-import { cellExpr, sqlName, sqlNumberText, sqlQuoteText } from './sql_text.js';
+import { sqlQuoteText } from '../../db/sql.js';
+import { cellExpr, sqlName, sqlNumberText } from './sql_text.js';
 import { sqlSyntaxError } from './sql_syntax.js';
 
 export interface FilterClause<C extends QueryColumn = QueryColumn> {

@@ -2,7 +2,8 @@
 // searched column.
 import { type PresentColumnMap, type QueryColumn, isLinkType, optionsOf } from './column_view.js';
 import { presentColumnOf } from './link_values.js';
-import { cellExpr, sqlName, sqlQuoteText, sqlStringLiteral } from './sql_text.js';
+import { sqlQuoteText, sqlStringLiteral } from '../../db/sql.js';
+import { cellExpr, sqlName } from './sql_text.js';
 import { timeDisplaySql } from './time_display.js';
 
 const YES_WORDS = new Set(['1', 'true', 'yes', 'y', '是', '对', '已选', '已选中', '选中']);

@@ -10,7 +10,8 @@ import {
   printPresentMap,
   twoWayColumnUid,
 } from './column_view.js';
-import { cellExpr, sqlName, sqlStringLiteral } from './sql_text.js';
+import { sqlStringLiteral } from '../../db/sql.js';
+import { cellExpr, sqlName } from './sql_text.js';
 
 /** The SQL of a linked row's (alias c) shown value. */
 export function linkedValueSql(present: QueryColumn): string {

@@ -6,7 +6,8 @@ import { joinFiltersSql } from './filter_sql.js';
 import { type KeywordCondition, keywordSearchSql } from './keyword.js';
 import { buildLinkValuesSql, linkColumnsOf } from './link_values.js';
 import { SortOrders, buildOrderBy, optionMapCtes } from './sort_sql.js';
-import { sqlNumberText, sqlStringLiteral } from './sql_text.js';
+import { sqlStringLiteral } from '../../db/sql.js';
+import { sqlNumberText } from './sql_text.js';
 
 /** SELECT <list> FROM irows AS a WHERE a.table_uid = '<table>' <extra>. */
 export function rowSelectSql(selectList: string, tableUid: string, extra = ''): string {

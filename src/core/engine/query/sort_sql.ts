@@ -2,7 +2,8 @@
 // column type and the option maps that let select columns sort by option name.
 import { logError } from '../../shell/logger.js';
 import { type QueryColumn, isLinkType, optionsOf } from './column_view.js';
-import { cellExpr, jsonPathLiteral, sqlName, sqlStringLiteral } from './sql_text.js';
+import { sqlStringLiteral } from '../../db/sql.js';
+import { cellExpr, jsonPathLiteral, sqlName } from './sql_text.js';
 import { tokenizeSql } from './sql_tokenizer.js';
 
 export interface SortOrder<C extends QueryColumn = QueryColumn> {

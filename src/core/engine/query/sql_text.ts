@@ -1,22 +1,14 @@
 // Quoting of everything the row statements write into SQL text.
 // Values go in as literals with single quotes doubled; column uids become JSON
-// path labels and double-quoted names, escaped for both.
+// path labels and double-quoted names, escaped for both. The quoting itself is
+// the database layer's.
+import { quoteIdentifier, sqlStringLiteral } from '../../db/sql.js';
 
 export class InvalidColumnUidError extends Error {
   constructor(readonly uid: string) {
     super(`invalid column uid: ${JSON.stringify(uid)}`);
     this.name = 'InvalidColumnUidError';
   }
-}
-
-/** Doubles every single quote, for text placed between single quotes. */
-export function sqlQuoteText(text: string): string {
-  return text.replace(/'/g, "''");
-}
-
-/** A complete SQL string literal of the text. */
-export function sqlStringLiteral(text: string): string {
-  return `'${sqlQuoteText(text)}'`;
 }
 
 // Uids are plain texts; a control character or a NUL cannot be carried through a
@@ -30,7 +22,7 @@ function checkUid(uid: string): string {
 
 /** A double-quoted SQL name for a column uid (result columns, option maps). */
 export function sqlName(uid: string): string {
-  return `"${checkUid(uid).replace(/"/g, '""')}"`;
+  return quoteIdentifier(checkUid(uid));
 }
 
 /** The SQL literal of the JSON path of one key: '$."<uid>"'. */
