@@ -1,18 +1,66 @@
-// The border between stored chat messages and model messages: the extra keys the model
-// client fills, content tests, and the repair of tool-call sequences before a request.
+// A stored chat message: a model message plus its place in a chat (chat id, row id, time,
+// the engine's "extra" object and the sub-messages of a tool-call round), its JSON form,
+// and the border to model messages: the extra keys the model client fills, content tests,
+// and the repair of tool-call sequences before a request.
+// Pure module: the web client's chat screens import it too.
 import { isJsonMap, prettyJson, type JsonMap } from './json_util.js';
-import { ImagePart, LlmMessage, PartsContent, TextContent, TextPart, ToolCall, type LlmUsage, type MessageContent } from './messages.js';
+import {
+  ImagePart, jsonObject, jsonOptInt, jsonOptList, jsonOptMap, llmMessageInitFromJson, LlmMessage, PartsContent, TextContent, TextPart, ToolCall,
+  type LlmMessageInit, type LlmUsage, type MessageContent,
+} from './messages.js';
 
-/** A stored chat message: a model message plus its place in a chat (kept by the chat engine). */
+export interface ChatMessageInit extends LlmMessageInit {
+  /** Row id; absent until the message is first stored. */
+  rid?: number;
+  chat_id: string;
+  time: Date;
+  extra?: JsonMap;
+  sub_messages?: ChatMessage[];
+}
+
+/** Unix seconds rounded to the nearest second, halves away from zero. */
+export function roundToUnixSeconds(d: Date): number {
+  const s = d.getTime() / 1000;
+  return Math.sign(s) * Math.round(Math.abs(s));
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function printTime(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
 export class ChatMessage extends LlmMessage {
   rid?: number;
-  chatId?: string;
-  time?: number;
+  chat_id: string;
+  time: Date;
+  /** The chat engine's keys ("model", "token_usage", "image_local_paths", ...); created on first write. */
   extra?: JsonMap;
-  subMessages: ChatMessage[] = [];
+  sub_messages?: ChatMessage[];
+  /** The message whose sub-messages hold this one; never stored. */
+  parent?: ChatMessage;
 
+  constructor(init: ChatMessageInit) {
+    super(init);
+    this.rid = init.rid;
+    this.chat_id = init.chat_id;
+    this.time = init.time;
+    this.extra = init.extra;
+    this.sub_messages = init.sub_messages;
+    for (const s of this.sub_messages ?? []) s.parent = this;
+  }
+
+  static create(init: ChatMessageInit): ChatMessage {
+    return new ChatMessage(init);
+  }
+
+  /** A new message of the chat, stamped now, from a streamed reply. */
   static initFromLlmMessage(message: LlmMessage, chatId: string): ChatMessage {
-    const m = new ChatMessage({
+    return new ChatMessage({
+      chat_id: chatId,
+      time: new Date(),
       role: message.role,
       content: message.content,
       reasoning_content: message.reasoning_content,
@@ -21,9 +69,57 @@ export class ChatMessage extends LlmMessage {
       tool_call_id: message.tool_call_id,
       name: message.name,
     });
-    m.chatId = chatId;
-    m.time = Date.now();
-    return m;
+  }
+
+  /**
+   * The fourteen keys, always all of them: the model message's nine, then "rid", "chat_id",
+   * "time" (Unix seconds), "extra" and "sub_messages" (each in this same form).
+   */
+  override toJson(): JsonMap {
+    return {
+      ...super.toJson(),
+      rid: this.rid ?? null,
+      chat_id: this.chat_id,
+      time: roundToUnixSeconds(this.time),
+      extra: this.extra ?? null,
+      sub_messages: this.sub_messages ? this.sub_messages.map((m) => m.toJson()) : null,
+    };
+  }
+
+  /** Reads the JSON form back; a missing chat id or time, or a key of the wrong type, is a type error. */
+  static override fromJson(json: unknown): ChatMessage {
+    const m = jsonObject(json, 'ChatMessage');
+    const chatId = m['chat_id'];
+    if (typeof chatId !== 'string') throw new TypeError('"chat_id": expected text');
+    const time = m['time'];
+    if (typeof time !== 'number') throw new TypeError('"time": expected Unix seconds');
+    return new ChatMessage({
+      ...llmMessageInitFromJson(m),
+      rid: jsonOptInt(m, 'rid'),
+      chat_id: chatId,
+      time: new Date(time * 1000),
+      extra: jsonOptMap(m, 'extra'),
+      sub_messages: jsonOptList(m, 'sub_messages')?.map((s) => ChatMessage.fromJson(s)),
+    });
+  }
+
+  /** The record's fields in column order. */
+  override toString(): string {
+    const json = (v: unknown): string => (v === undefined ? 'null' : JSON.stringify(v));
+    const fields: [string, string][] = [
+      ['rid', String(this.rid ?? null)],
+      ['chat_id', this.chat_id],
+      ['role', String(this.role ?? null)],
+      ['content', this.content ? String(this.content) : 'null'],
+      ['reasoning_content', String(this.reasoning_content ?? null)],
+      ['extra', json(this.extra)],
+      ['sub_messages', json(this.sub_messages?.map((s) => s.toJson()))],
+      ['tool_calls', json(this.tool_calls?.map((c) => c.toJson()))],
+      ['tool_call_id', String(this.tool_call_id ?? null)],
+      ['name', String(this.name ?? null)],
+      ['time', printTime(this.time)],
+    ];
+    return `ChatMessage(${fields.map(([k, v]) => `${k}: ${v}`).join(', ')})`;
   }
 
   setModel(model: string): void {

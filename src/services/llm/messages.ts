@@ -1,5 +1,8 @@
-// The records every model reply is read into, whatever its wire format: a reply shaped
-// like a Chat Completions answer, with the message, its delta, finish reason and usage.
+// The message model shared by the model client, the chat store and the chat screens:
+// content, tool calls and the message as exchanged with a provider, plus the records
+// every model reply is read into, whatever its wire format (a reply shaped like a Chat
+// Completions answer, with the message, its delta, finish reason and usage).
+// Pure module: the web client imports it too.
 import { intOf, isJsonMap, jsonCopy, strOf, textOf, type JsonMap } from './json_util.js';
 
 // ---- content -------------------------------------------------------------------------
@@ -35,6 +38,9 @@ export type ContentPart = TextPart | ImagePart | RawPart;
 
 export class TextContent {
   constructor(public text: string) {}
+  toString(): string {
+    return this.text;
+  }
 }
 
 export class PartsContent {
@@ -42,24 +48,38 @@ export class PartsContent {
   toJson(): JsonMap[] {
     return this.parts.map((p) => p.toJson());
   }
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
 }
 
 export type MessageContent = TextContent | PartsContent;
 
-function partFromJson(m: JsonMap): ContentPart {
-  if (m['type'] === 'text') return new TextPart(typeof m['text'] === 'string' ? m['text'] : '');
+/** One part object: "text" and "image_url" (with an object) are modelled, anything else kept whole. */
+export function contentPartFromJson(m: JsonMap): ContentPart {
+  if (m['type'] === 'text') {
+    const t = m['text'];
+    return new TextPart(t === undefined || t === null ? '' : textOf(t));
+  }
   if (m['type'] === 'image_url' && isJsonMap(m['image_url'])) return new ImagePart(m['image_url']);
   return new RawPart(m);
 }
 
-/** A text that decodes to a list of objects gives parts; any other text stays text. */
-export function parseMessageContentJson(text: string): MessageContent {
+/**
+ * Stored content text to content: a text that decodes to a list of objects (an empty
+ * list included) gives parts; any other text stays text, exactly as given.
+ */
+export function parseMessageContentJson(text: string): MessageContent;
+export function parseMessageContentJson(text: string | null): MessageContent | null;
+export function parseMessageContentJson(text: string | null): MessageContent | null {
+  if (text === null) return null;
+  // Only a list can give parts: skip decoding texts that cannot start one.
   let i = 0;
   while (i < text.length && text.charCodeAt(i) <= 32) i++;
   if (text.charCodeAt(i) === 91) {
     try {
       const v: unknown = JSON.parse(text);
-      if (Array.isArray(v) && v.every(isJsonMap)) return new PartsContent(v.map(partFromJson));
+      if (Array.isArray(v) && v.every(isJsonMap)) return new PartsContent(v.map(contentPartFromJson));
     } catch {
       // plain text
     }
@@ -67,14 +87,16 @@ export function parseMessageContentJson(text: string): MessageContent {
   return new TextContent(text);
 }
 
+/** The "content" value of a message's JSON: a list of part objects, a text, or another value as text. */
 export function parseMessageContent(v: unknown): MessageContent | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v === 'string') return parseMessageContentJson(v);
-  if (Array.isArray(v) && v.every(isJsonMap)) return new PartsContent(v.map(partFromJson));
+  if (Array.isArray(v) && v.every(isJsonMap)) return new PartsContent(v.map(contentPartFromJson));
   return new TextContent(textOf(v));
 }
 
-export function contentToJson(c: MessageContent | undefined): unknown {
+/** The "content" value of a message's JSON: the text, or the list of part objects (not JSON text). */
+export function contentToJson(c: MessageContent | undefined | null): unknown {
   if (!c) return null;
   return c instanceof TextContent ? c.text : c.toJson();
 }
@@ -84,29 +106,43 @@ export function contentToJson(c: MessageContent | undefined): unknown {
 function fail(key: string, expected: string, v: unknown): never {
   throw new TypeError(`"${key}": expected ${expected}, got ${Array.isArray(v) ? 'list' : typeof v}`);
 }
-function optString(m: JsonMap, key: string): string | undefined {
+export function jsonOptText(m: JsonMap, key: string): string | undefined {
   const v = m[key];
   if (v === undefined || v === null) return undefined;
   return typeof v === 'string' ? v : fail(key, 'text', v);
 }
-function optInt(m: JsonMap, key: string): number | undefined {
+export function jsonOptInt(m: JsonMap, key: string): number | undefined {
   const v = m[key];
   if (v === undefined || v === null) return undefined;
   return typeof v === 'number' ? Math.trunc(v) : fail(key, 'number', v);
 }
-function optMap(m: JsonMap, key: string): JsonMap | undefined {
+export function jsonOptMap(m: JsonMap, key: string): JsonMap | undefined {
   const v = m[key];
   if (v === undefined || v === null) return undefined;
   return isJsonMap(v) ? v : fail(key, 'object', v);
 }
-function optMapList(m: JsonMap, key: string): JsonMap[] | undefined {
+export function jsonOptList(m: JsonMap, key: string): unknown[] | undefined {
   const v = m[key];
   if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v)) fail(key, 'list', v);
-  return v.map((e) => (isJsonMap(e) ? e : fail(key + '[]', 'object', e)));
+  return Array.isArray(v) ? v : fail(key, 'list', v);
+}
+export function jsonOptMapList(m: JsonMap, key: string): JsonMap[] | undefined {
+  return jsonOptList(m, key)?.map((e) => (isJsonMap(e) ? e : fail(key + '[]', 'object', e)));
+}
+/** The value itself when it is a JSON object; a type error otherwise. */
+export function jsonObject(v: unknown, what: string): JsonMap {
+  return isJsonMap(v) ? v : fail(what, 'object', v);
 }
 
 // ---- tool calls ----------------------------------------------------------------------
+
+export interface ToolCallInit {
+  /** Position while a streamed reply is merged; never stored. */
+  index?: number;
+  id?: string;
+  function?: JsonMap;
+  type?: string;
+}
 
 export class ToolCall {
   index?: number;
@@ -114,14 +150,14 @@ export class ToolCall {
   function?: JsonMap;
   type: string;
 
-  constructor(init: { index?: number; id?: string; function?: JsonMap; type?: string }) {
+  constructor(init: ToolCallInit) {
     this.index = init.index;
     this.id = init.id;
     this.function = init.function;
     this.type = init.type && init.type.trim() !== '' ? init.type : 'function';
   }
 
-  static init(init: { index?: number; id?: string; function?: JsonMap; type?: string }): ToolCall {
+  static init(init: ToolCallInit): ToolCall {
     return new ToolCall(init);
   }
 
@@ -135,10 +171,13 @@ export class ToolCall {
     return this.function?.['arguments'];
   }
 
-  static fromJson(m: JsonMap): ToolCall {
-    return new ToolCall({ id: optString(m, 'id'), function: optMap(m, 'function'), type: optString(m, 'type'), index: optInt(m, 'index') });
+  /** Reads one call object; anything but an object, or a key of the wrong type, is a type error. */
+  static fromJson(json: unknown): ToolCall {
+    const m = jsonObject(json, 'tool_calls[]');
+    return new ToolCall({ id: jsonOptText(m, 'id'), function: jsonOptMap(m, 'function'), type: jsonOptText(m, 'type'), index: jsonOptInt(m, 'index') });
   }
 
+  /** {"id", "function", "type"}; the index is not written. */
   toJson(): JsonMap {
     return { id: this.id ?? null, function: this.function ?? null, type: this.type };
   }
@@ -152,7 +191,7 @@ export class ToolCall {
 
 export interface LlmMessageInit {
   id?: string;
-  role: string;
+  role?: string;
   content?: MessageContent;
   reasoning_content?: string;
   reasoning_details?: JsonMap[];
@@ -162,9 +201,25 @@ export interface LlmMessageInit {
   finish_reason?: string;
 }
 
+/** The fields of a message object as written by `LlmMessage.toJson`; a key of the wrong type fails the read. */
+export function llmMessageInitFromJson(m: JsonMap): LlmMessageInit {
+  return {
+    id: jsonOptText(m, 'id'),
+    role: jsonOptText(m, 'role'),
+    content: parseMessageContent(m['content']),
+    reasoning_content: jsonOptText(m, 'reasoning_content'),
+    reasoning_details: jsonOptMapList(m, 'reasoning_details'),
+    tool_calls: jsonOptList(m, 'tool_calls')?.map((c) => ToolCall.fromJson(c)),
+    tool_call_id: jsonOptText(m, 'tool_call_id'),
+    name: jsonOptText(m, 'name'),
+    finish_reason: jsonOptText(m, 'finish_reason'),
+  };
+}
+
 export class LlmMessage {
   id?: string;
-  role: string;
+  /** "system", "user", "assistant", "tool" (or a chat's own marker roles); absent on some deltas. */
+  role?: string;
   content?: MessageContent;
   reasoning_content?: string;
   reasoning_details?: JsonMap[];
@@ -189,25 +244,17 @@ export class LlmMessage {
     return new LlmMessage({ ...extra, role, content: new TextContent(text) });
   }
 
+  /** A provider's message or delta; one without a role is the assistant's (stored chat messages keep a missing role missing). */
   static fromJson(m: JsonMap): LlmMessage {
-    const calls = optMapList(m, 'tool_calls');
-    return new LlmMessage({
-      role: optString(m, 'role') ?? 'assistant',
-      content: parseMessageContent(m['content']),
-      reasoning_content: optString(m, 'reasoning_content'),
-      reasoning_details: optMapList(m, 'reasoning_details'),
-      tool_calls: calls?.map((c) => ToolCall.fromJson(c)),
-      tool_call_id: optString(m, 'tool_call_id'),
-      name: optString(m, 'name'),
-      finish_reason: optString(m, 'finish_reason'),
-      id: optString(m, 'id'),
-    });
+    const init = llmMessageInitFromJson(m);
+    return new LlmMessage({ ...init, role: init.role ?? 'assistant' });
   }
 
+  /** Nine keys, always all of them, in field order; a missing value is null. */
   toJson(): JsonMap {
     return {
       id: this.id ?? null,
-      role: this.role,
+      role: this.role ?? null,
       content: contentToJson(this.content),
       reasoning_content: this.reasoning_content ?? null,
       reasoning_details: this.reasoning_details ?? null,
@@ -318,14 +365,14 @@ export class LlmChoice {
   }
 
   static fromJson(m: JsonMap): LlmChoice {
-    const message = optMap(m, 'message');
-    const delta = optMap(m, 'delta');
+    const message = jsonOptMap(m, 'message');
+    const delta = jsonOptMap(m, 'delta');
     return new LlmChoice({
       message: message ? LlmMessage.fromJson(message) : undefined,
       delta: delta ? LlmMessage.fromJson(delta) : undefined,
-      finish_reason: optString(m, 'finish_reason'),
-      index: optInt(m, 'index'),
-      logprobs: optString(m, 'logprobs'),
+      finish_reason: jsonOptText(m, 'finish_reason'),
+      index: jsonOptInt(m, 'index'),
+      logprobs: jsonOptText(m, 'logprobs'),
     });
   }
 
@@ -358,14 +405,14 @@ export class LlmResponse {
   }
 
   static fromJson(m: JsonMap): LlmResponse {
-    const usage = optMap(m, 'usage');
+    const usage = jsonOptMap(m, 'usage');
     return new LlmResponse({
-      choices: optMapList(m, 'choices')?.map((c) => LlmChoice.fromJson(c)),
-      object: optString(m, 'object'),
+      choices: jsonOptMapList(m, 'choices')?.map((c) => LlmChoice.fromJson(c)),
+      object: jsonOptText(m, 'object'),
       usage: usage ? LlmUsage.fromJson(usage) : undefined,
-      created: optInt(m, 'created'),
-      model: optString(m, 'model'),
-      id: optString(m, 'id'),
+      created: jsonOptInt(m, 'created'),
+      model: jsonOptText(m, 'model'),
+      id: jsonOptText(m, 'id'),
     });
   }
 

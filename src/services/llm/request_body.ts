@@ -213,7 +213,7 @@ export const OpenAiChatFormat = {
 
 // ---- OpenAI Responses ----------------------------------------------------------------
 
-function textItem(role: string, text: string): JsonMap {
+function textItem(role: string | undefined, text: string): JsonMap {
   return { type: 'message', role, content: [{ type: role === 'assistant' ? 'output_text' : 'input_text', text }] };
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
-import {
-  ChatMessage, chatMessage, ImagePart, parseMessageContentJson, PartsContent, RawPart, TextContent, TextPart, ToolCall,
-} from '../../../src/core/db/tables/chat_message.js';
+import { chatMessage, chatMessageCompanion } from '../../../src/core/db/tables/chat_message.js';
+import { ChatMessage, type ChatMessageInit } from '../../../src/services/llm/chat_message.js';
+import { ImagePart, PartsContent, RawPart, TextContent, TextPart, ToolCall } from '../../../src/services/llm/messages.js';
 import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
 import { tempDatabase } from './helpers.js';
 
@@ -16,11 +16,11 @@ afterEach(async () => {
   await cleanup();
 });
 
-const msg = (over: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
+const msg = (over: Partial<ChatMessageInit> = {}) =>
   ChatMessage.create({ chat_id: 'c1', role: 'assistant', content: new TextContent('hi'), time: new Date(1_700_000_000_000), ...over });
 
 async function roundTrip(m: ChatMessage): Promise<ChatMessage> {
-  const stored = await db.insertReturning(db.chatMessage, m.toCompanion());
+  const stored = await db.insertReturning(db.chatMessage, chatMessageCompanion(m));
   return stored as unknown as ChatMessage;
 }
 
@@ -35,7 +35,7 @@ describe('chat_message rows', () => {
   });
 
   it('refuses a message without role before any SQL', async () => {
-    await expect(db.insert(db.chatMessage, msg({ role: null }).toCompanion())).rejects.toThrow(/• role: This value was required, but isn't present/);
+    await expect(db.insert(db.chatMessage, chatMessageCompanion(msg({ role: undefined })))).rejects.toThrow(/• role: This value was required, but isn't present/);
   });
 
   it.each([
@@ -55,8 +55,6 @@ describe('chat_message rows', () => {
       { type: 'text', text: 'hi' }, { type: 'image_url', image_url: { url: 'data:x' } }, { type: 'audio', data: 1 },
     ]);
     expect(back.content).toEqual(parts);
-    expect(parseMessageContentJson('[{"type":"text"}]')).toEqual(new PartsContent([new TextPart('')]));
-    expect(parseMessageContentJson('[{"type":"image_url","image_url":"x"}]')).toEqual(new PartsContent([new RawPart({ type: 'image_url', image_url: 'x' })]));
   });
 
   it.each([
@@ -75,7 +73,7 @@ describe('chat_message rows', () => {
     try {
       await db.customStatement("INSERT INTO chat_message (chat_id, role, extra) VALUES ('c', 'user', '{')");
       const m = (await db.select(db.chatMessage))[0]!;
-      expect(m.extra).toBeNull();
+      expect(m.extra).toBeUndefined();
       expect(m.role).toBe('user');
       expect(logs.some((e) => e.level === 'error')).toBe(true);
     } finally {
@@ -85,11 +83,12 @@ describe('chat_message rows', () => {
 
   it('keeps provider fields only on sub-messages, and drops tool-call indexes', async () => {
     const sub = msg({ id: 'resp_1', reasoning_details: [{ k: 1 }], finish_reason: 'stop', role: 'tool', tool_call_id: 'call_1' });
-    const top = msg({ id: 'x', finish_reason: 'stop', reasoning_details: [{}], tool_calls: [new ToolCall('call_1', { name: 'f', arguments: '{}' }, '  ', 2)], sub_messages: [sub] });
+    const top = msg({ id: 'x', finish_reason: 'stop', reasoning_details: [{}], tool_calls: [new ToolCall({ id: 'call_1', function: { name: 'f', arguments: '{}' }, type: '  ', index: 2 })], sub_messages: [sub] });
     expect(sub.parent).toBe(top);
     const back = await roundTrip(top);
-    expect([back.id, back.finish_reason, back.reasoning_details]).toEqual([null, null, null]);
-    expect(back.tool_calls![0]).toEqual(new ToolCall('call_1', { name: 'f', arguments: '{}' }, 'function', null));
+    expect([back.id, back.finish_reason, back.reasoning_details]).toEqual([undefined, undefined, undefined]);
+    expect(back.tool_calls![0]).toEqual(new ToolCall({ id: 'call_1', function: { name: 'f', arguments: '{}' }, type: 'function' }));
+    expect(back.tool_calls![0]!.index).toBeUndefined();
     const s = back.sub_messages![0]!;
     expect([s.id, s.finish_reason, s.reasoning_details, s.tool_call_id]).toEqual(['resp_1', 'stop', [{ k: 1 }], 'call_1']);
     expect(s.parent).toBe(back);
@@ -103,22 +102,17 @@ describe('chat_message rows', () => {
   });
 });
 
-describe('chat message JSON', () => {
-  it.each([
-    [500, 1_700_000_001],
-    [499, 1_700_000_000],
-  ])('rounds a time %i ms past the second', (ms, seconds) => {
-    expect(msg({ time: new Date(1_700_000_000_000 + ms) }).toJson()['time']).toBe(seconds);
+describe('chat_message partial rows', () => {
+  it('writes is_current_version as false even when the row leaves it out', () => {
+    expect(chatMessage.companion({ role: 'user' }).toColumnValues()).toEqual({ role: 'user', is_current_version: 0 });
   });
 
-  it('writes all fourteen keys in order and reads them back', () => {
-    const m = msg({ rid: 7, extra: { model: 'x' }, sub_messages: [msg({ role: 'tool' })] });
-    const json = m.toJson();
-    expect(Object.keys(json)).toEqual(['id', 'role', 'content', 'reasoning_content', 'reasoning_details', 'tool_calls', 'tool_call_id', 'name', 'finish_reason', 'rid', 'chat_id', 'time', 'extra', 'sub_messages']);
-    const back = ChatMessage.fromJson(JSON.parse(JSON.stringify(json)));
-    expect(back.toJson()).toEqual(json);
-    expect(() => ChatMessage.fromJson({ ...json, chat_id: undefined })).toThrow(TypeError);
-    expect(() => ChatMessage.fromJson({ ...json, time: '5' })).toThrow(TypeError);
-    expect(chatMessage.companion({ role: 'user' }).toColumnValues()).toEqual({ role: 'user', is_current_version: 0 });
+  it('carries rid and role only when set, reasoning only when present, and every other field always', () => {
+    const bare = new ChatMessage({ chat_id: 'c', time: new Date(1_700_000_000_000) });
+    expect(chatMessageCompanion(bare).toColumnValues()).toEqual({
+      chat_id: 'c', content: null, extra: null, sub_messages: null, is_current_version: 0, tool_calls: null, tool_call_id: null, name: null, time: 1_700_000_000,
+    });
+    const full = msg({ rid: 3, reasoning_content: 'why', extra: { model: 'm' } });
+    expect(chatMessageCompanion(full).toColumnValues()).toMatchObject({ rid: 3, role: 'assistant', content: 'hi', reasoning_content: 'why', extra: '{"model":"m"}' });
   });
 });
