@@ -1,6 +1,5 @@
 // The column fields the row statements read, and the present-column map.
-import { type ColumnLike, isLinkType as isLinkColumnType, readSelectOptions } from '../values/column_config.js';
-import type { ColumnType } from '../values/enums.js';
+import { type ColumnLike, readSelectOptions } from '../values/column_config.js';
 
 export type { ColumnLike } from '../values/column_config.js';
 export {
@@ -12,10 +11,6 @@ export {
 
 /** Any column record with uid, table uid, name, type and config (the stored IColumn included). */
 export type QueryColumn = ColumnLike;
-
-export function isLinkType(type: ColumnType): boolean {
-  return isLinkColumnType(type);
-}
 
 export function optionsOf(column: QueryColumn): { uid: string; name: string; color: string }[] {
   return readSelectOptions(column.config);

@@ -1,7 +1,8 @@
 // Filters turned into one SQL condition: the condition of each operator on each
 // kind of column, the checks that drop incomplete filters, and and/or joining.
 import { logDebug } from '../../shell/logger.js';
-import { type PresentColumnMap, type QueryColumn, isLinkType, linkPresentColumnUid, lookupPresent } from './column_view.js';
+import { isLinkType } from '../values/column_config.js';
+import { type PresentColumnMap, type QueryColumn, linkPresentColumnUid, lookupPresent } from './column_view.js';
 import { type Filter, type FilterAction, FilterActions, TimeRanges } from './filter_model.js';
 import { sqlQuoteText } from '../../db/sql.js';
 import { cellExpr, sqlName, sqlNumberText } from './sql_text.js';

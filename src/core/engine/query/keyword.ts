@@ -1,6 +1,7 @@
 // The keyword condition of the table page's search bar, by the type of the
 // searched column.
-import { type PresentColumnMap, type QueryColumn, isLinkType, optionsOf } from './column_view.js';
+import { isLinkType } from '../values/column_config.js';
+import { type PresentColumnMap, type QueryColumn, optionsOf } from './column_view.js';
 import { presentColumnOf } from './link_values.js';
 import { sqlQuoteText, sqlStringLiteral } from '../../db/sql.js';
 import { cellExpr, sqlName } from './sql_text.js';

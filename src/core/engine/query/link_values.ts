@@ -1,10 +1,10 @@
 // Link values: for each link column, one correlated select item over `irows AS a`
 // that gathers the linked rows and the value each one shows, as a JSON object.
 import { logError } from '../../shell/logger.js';
+import { isLinkType } from '../values/column_config.js';
 import {
   type PresentColumnMap,
   type QueryColumn,
-  isLinkType,
   linkPresentColumnUid,
   lookupPresent,
   printPresentMap,

@@ -4,7 +4,8 @@ import type { AppDatabase, Row } from '../../db/app_database.js';
 import { IColumn, IRow } from '../../db/tables/core_tables.js';
 import { decodeJsonMap } from '../../shell/lenient_json.js';
 import { logDebug } from '../../shell/logger.js';
-import { type QueryColumn, isLinkType, linkPresentColumnUid } from './column_view.js';
+import { isLinkType } from '../values/column_config.js';
+import { type QueryColumn, linkPresentColumnUid } from './column_view.js';
 import { type RowsPageQuery, buildRowsPageSql } from './row_page_sql.js';
 
 /** Reads one result row; each link column's cell becomes its map of linked row uid to shown value. */

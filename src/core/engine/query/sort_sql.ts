@@ -1,7 +1,8 @@
 // Sort orders: the stored order text, its parsing, the ORDER BY term of every
 // column type and the option maps that let select columns sort by option name.
 import { logError } from '../../shell/logger.js';
-import { type QueryColumn, isLinkType, optionsOf } from './column_view.js';
+import { isLinkType } from '../values/column_config.js';
+import { type QueryColumn, optionsOf } from './column_view.js';
 import { sqlStringLiteral } from '../../db/sql.js';
 import { cellExpr, jsonPathLiteral, sqlName } from './sql_text.js';
 import { tokenizeSql } from './sql_tokenizer.js';
