@@ -1,7 +1,8 @@
 // Pure pieces of the table list's loading: which launcher items refer to which
 // tables, and the sync backends of each table.
 import type { MiniApp } from './tables/app_tables.js';
-import type { SyncBackendType, SyncTableBinding } from './daos/sync_table_dao.js';
+import type { SyncBackendType } from '../engine/values/enums.js';
+import type { SyncTableBinding } from './daos/sync_table_dao.js';
 
 /** A map from the key of each element to the element; a later one replaces an earlier one. */
 export function indexBy<T, K>(list: readonly T[], key: (e: T) => K): Map<K, T> {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { AppPageDao, AppPageRepository, CustomActionDao, CustomSkill, MiniAppDao } from '../../../src/core/db/daos/app_daos.js';
-import { SyncBackendType, SyncTableBinding, SyncTableDao } from '../../../src/core/db/daos/sync_table_dao.js';
+import { SyncTableBinding, SyncTableDao } from '../../../src/core/db/daos/sync_table_dao.js';
 import { collectTableReferrers, groupSyncBackends, indexBy } from '../../../src/core/db/table_list.js';
 import { AppKvCompanion, AppKvData, CustomActionsCompanion, HtmlContentsCompanion, MiniApp, MiniAppsCompanion } from '../../../src/core/db/tables/app_tables.js';
+import { SyncBackendType } from '../../../src/core/engine/values/enums.js';
 import { tempDatabase } from './helpers.js';
 
 let db: AppDatabase;
@@ -109,7 +110,7 @@ describe('sync bindings', () => {
   it('maps backend values both ways', () => {
     expect(SyncBackendType.fromValue('lark_bitable')).toBe('larkBitable');
     expect(SyncBackendType.fromValue('larkBitable')).toBeNull();
-    expect(SyncBackendType.valueOf('larkBitable')).toBe('lark_bitable');
+    expect(SyncBackendType.storedText('larkBitable')).toBe('lark_bitable');
     expect(SyncTableBinding.fromRow({ table_uid: 't', backend: 'x', remote_id: 'r', mode: 'm', local_cursor: '{}', sync_enabled: 1, last_sync_at: null, create_time: null }).backend).toBe('notion');
   });
 

@@ -2,23 +2,7 @@
 import { tryParseDateTime } from '../columns.js';
 import { AppDatabase, type Row } from '../app_database.js';
 import type { JsonMap } from '../../shell/lenient_json.js';
-
-export type SyncBackendType = 'notion' | 'airtable' | 'larkBitable' | 'health';
-
-const BACKEND_VALUES: readonly [SyncBackendType, string][] = [
-  ['notion', 'notion'], ['airtable', 'airtable'], ['larkBitable', 'lark_bitable'], ['health', 'health'],
-];
-
-export const SyncBackendType = Object.freeze({
-  members: BACKEND_VALUES.map(([m]) => m) as readonly SyncBackendType[],
-  /** The member whose stored value equals the text exactly, or null. */
-  fromValue(text: string): SyncBackendType | null {
-    return BACKEND_VALUES.find(([, v]) => v === text)?.[0] ?? null;
-  },
-  valueOf(member: SyncBackendType): string {
-    return BACKEND_VALUES.find(([m]) => m === member)![1];
-  },
-});
+import { SyncBackendType } from '../../engine/values/enums.js';
 
 export interface SyncTableBinding {
   readonly tableUid: string;
@@ -113,7 +97,7 @@ export class SyncTableDao {
         'ON CONFLICT(table_uid, backend) DO UPDATE SET remote_id = excluded.remote_id, remote_data_source_id = excluded.remote_data_source_id, ' +
         'remote_parent_id = excluded.remote_parent_id, mode = excluded.mode, local_cursor = excluded.local_cursor, remote_cursor = excluded.remote_cursor, ' +
         'sync_enabled = excluded.sync_enabled, last_sync_at = excluded.last_sync_at, last_error = excluded.last_error',
-      [b.tableUid, SyncBackendType.valueOf(b.backend), b.remoteId, b.remoteDataSourceId, b.remoteParentId, b.mode, b.localCursor, b.remoteCursor,
+      [b.tableUid, SyncBackendType.storedText(b.backend), b.remoteId, b.remoteDataSourceId, b.remoteParentId, b.mode, b.localCursor, b.remoteCursor,
         b.syncEnabled ? 1 : 0, b.lastSyncAt ? b.lastSyncAt.toISOString() : null, b.lastError],
       [{ table: 'sync_tables', kind: 'any' }],
     );
@@ -132,7 +116,7 @@ export class SyncTableDao {
     } else if (opts.clearError) {
       sets.push('last_error = NULL');
     }
-    const r = await this.db.customWrite(`UPDATE sync_tables SET ${sets.join(', ')} WHERE table_uid = ? AND backend = ?`, [...args, tableUid, SyncBackendType.valueOf(backend)], [{ table: 'sync_tables', kind: 'update' }]);
+    const r = await this.db.customWrite(`UPDATE sync_tables SET ${sets.join(', ')} WHERE table_uid = ? AND backend = ?`, [...args, tableUid, SyncBackendType.storedText(backend)], [{ table: 'sync_tables', kind: 'update' }]);
     return r.changes;
   }
 
@@ -141,7 +125,7 @@ export class SyncTableDao {
       'INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra, last_edited_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT(table_uid, backend, local_kind, local_uid) DO UPDATE SET remote_kind = excluded.remote_kind, remote_id = excluded.remote_id, ' +
         'extra = excluded.extra, last_edited_time = excluded.last_edited_time',
-      [e.tableUid, SyncBackendType.valueOf(e.backend), e.localKind, e.localUid, e.remoteKind, e.remoteId, JSON.stringify(e.extra ?? {}), e.lastEditedTime ? e.lastEditedTime.toISOString() : null],
+      [e.tableUid, SyncBackendType.storedText(e.backend), e.localKind, e.localUid, e.remoteKind, e.remoteId, JSON.stringify(e.extra ?? {}), e.lastEditedTime ? e.lastEditedTime.toISOString() : null],
       [{ table: 'sync_maps', kind: 'any' }],
     );
   }
@@ -150,7 +134,7 @@ export class SyncTableDao {
     await this.db.customWrite(
       'INSERT INTO sync_image_maps (table_uid, backend, row_uid, col_uid, local_path, remote_url, create_time) VALUES (?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP) ' +
         'ON CONFLICT(table_uid, backend, row_uid, col_uid, local_path) DO UPDATE SET remote_url = excluded.remote_url',
-      [tableUid, SyncBackendType.valueOf(backend), rowUid, colUid, localPath, remoteUrl],
+      [tableUid, SyncBackendType.storedText(backend), rowUid, colUid, localPath, remoteUrl],
       [{ table: 'sync_image_maps', kind: 'any' }],
     );
   }

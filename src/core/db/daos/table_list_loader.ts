@@ -6,7 +6,8 @@ import { collectTableReferrers, groupSyncBackends, indexBy } from '../table_list
 import type { AppPage, MiniApp } from '../tables/app_tables.js';
 import type { ITable } from '../tables/core_tables.js';
 import { AppPageRepository, MiniAppDao } from './app_daos.js';
-import { SyncTableDao, type SyncBackendType } from './sync_table_dao.js';
+import type { SyncBackendType } from '../../engine/values/enums.js';
+import { SyncTableDao } from './sync_table_dao.js';
 import { TableRepository } from './table_repository.js';
 
 export interface TableListData {

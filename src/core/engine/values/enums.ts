@@ -471,10 +471,15 @@ export function customLlmProviderChoices(localeName: string, current?: CustomLLM
 
 // ---- Sync, health data, backup, files and device services ----
 
-export const SyncBackendType = defineEnum('SyncBackendType', ['notion', 'airtable', 'larkBitable', 'health'], {
+const SyncBackendTypeDef = defineEnum('SyncBackendType', ['notion', 'airtable', 'larkBitable', 'health'], {
   texts: { larkBitable: 'lark_bitable' },
 });
-export type SyncBackendType = MemberOf<typeof SyncBackendType>;
+export type SyncBackendType = MemberOf<typeof SyncBackendTypeDef>;
+export const SyncBackendType = Object.freeze({
+  ...SyncBackendTypeDef,
+  /** The member whose stored value equals the text exactly, or null (the binding rows' reader). */
+  fromValue: (text: unknown): SyncBackendType | null => SyncBackendTypeDef.fromStored(text) ?? null,
+});
 
 /** A binding whose backend text is unknown is read as notion. */
 export function readSyncBackendType(text: unknown): SyncBackendType {
