@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { isPlainHttpUrl } from '../../account/secure_url.js';
 import { logWarning } from '../../core/shell/logger.js';
-import { normalizeBaseUrl, parseCustomLLMProvider, parseLlmApiFormat, type LlmApiFormat } from './api_format.js';
+import { CloudLLMModel, customLlmProviderInfo, LlmApiFormat, readCustomLLMProvider, readLlmApiFormat } from '../../core/engine/values/enums.js';
+import { normalizeBaseUrl } from './api_format.js';
 import { intOf, isJsonMap, type JsonMap } from './json_util.js';
 import { secretStoreAsKeyValue, type KeyValueStore, type SecretStore } from './stores.js';
 
@@ -14,26 +15,6 @@ export const ACTIVE_CUSTOM_LLM_PREF = 'active_custom_llm_id';
 export const ACTIVE_CLOUD_MODEL_PREF = 'active_cloud_model';
 /** Secure-store entry of a provider's API key: this prefix and the config id. */
 export const CUSTOM_LLM_API_KEY_PREFIX = 'custom_llm_api_key_';
-
-export type CloudTierId = 'flash' | 'pro' | 'max';
-
-export interface CloudLLMModelInfo {
-  id: CloudTierId;
-  titleKey: string;
-  descriptionKey: string;
-}
-
-export const CloudLLMModel = {
-  flash: { id: 'flash', titleKey: 'llm_cloud_flash_title', descriptionKey: 'llm_cloud_flash_desc' },
-  pro: { id: 'pro', titleKey: 'llm_cloud_pro_title', descriptionKey: 'llm_cloud_pro_desc' },
-  max: { id: 'max', titleKey: 'llm_cloud_max_title', descriptionKey: 'llm_cloud_max_desc' },
-} as const satisfies Record<CloudTierId, CloudLLMModelInfo>;
-
-export const CLOUD_TIERS: readonly CloudTierId[] = ['flash', 'pro', 'max'];
-
-export function isCloudTier(v: unknown): v is CloudTierId {
-  return v === 'flash' || v === 'pro' || v === 'max';
-}
 
 export class CustomLlmModel {
   id: string;
@@ -96,7 +77,7 @@ export class CustomLlmConfig {
     this.provider = init.provider ?? 'custom';
     this.baseUrl = init.baseUrl ?? '';
     this.apiKey = init.apiKey ?? '';
-    this.apiFormat = init.apiFormat ?? parseLlmApiFormat(undefined);
+    this.apiFormat = init.apiFormat ?? readLlmApiFormat(undefined);
     this.models = init.models ?? [];
     this.createdAt = init.createdAt ?? Date.now();
   }
@@ -113,7 +94,7 @@ export class CustomLlmConfig {
       provider: text('provider') ?? 'custom',
       baseUrl: text('baseUrl') ?? '',
       apiKey: text('apiKey') ?? '',
-      apiFormat: parseLlmApiFormat(text('apiFormat')),
+      apiFormat: readLlmApiFormat(text('apiFormat')),
       models,
       createdAt: intOf(m['createdAt']) ?? Date.now(),
     });
@@ -127,7 +108,7 @@ export class CustomLlmConfig {
       provider: this.provider,
       baseUrl: this.baseUrl,
       apiKey: '',
-      apiFormat: this.apiFormat.wireId,
+      apiFormat: LlmApiFormat.storedText(this.apiFormat),
       models: this.models.map((x) => x.toJson()),
       createdAt: this.createdAt,
     };
@@ -136,7 +117,7 @@ export class CustomLlmConfig {
   /** The base URL requests go to (the provider's default when none is set), ending in "/". */
   static endpointUrl(config: CustomLlmConfig): string {
     let base = config.baseUrl.trim();
-    if (base === '') base = parseCustomLLMProvider(config.provider).defaultBaseUrl;
+    if (base === '') base = customLlmProviderInfo(readCustomLLMProvider(config.provider)).defaultBaseUrl;
     return normalizeBaseUrl(base, config.apiFormat);
   }
 
@@ -167,7 +148,7 @@ export function customLlmConfigView(config: CustomLlmConfig): CustomLlmConfigVie
     name: config.name,
     provider: config.provider,
     baseUrl: config.baseUrl,
-    apiFormat: config.apiFormat.wireId,
+    apiFormat: LlmApiFormat.storedText(config.apiFormat),
     models: json['models'] as JsonMap[],
     createdAt: config.createdAt,
     hasApiKey: config.apiKey.trim() !== '',
@@ -193,7 +174,7 @@ export function cloudModelPrefKey(action?: string): string {
   return action ? `${ACTIVE_CLOUD_MODEL_PREF}_action_${action}` : ACTIVE_CLOUD_MODEL_PREF;
 }
 
-export function defaultCloudTier(action?: string): CloudTierId {
+export function defaultCloudTier(action?: string): CloudLLMModel {
   return action ? 'flash' : 'pro';
 }
 
@@ -308,13 +289,13 @@ export class ModelCatalogue {
     return undefined;
   }
 
-  async activeCloudTier(action?: string): Promise<CloudTierId> {
+  async activeCloudTier(action?: string): Promise<CloudLLMModel> {
     const v = await this.preferences.getString(cloudModelPrefKey(action));
-    return isCloudTier(v) ? v : defaultCloudTier(action);
+    return CloudLLMModel.isMember(v) ? v : defaultCloudTier(action);
   }
 
   async saveCloudTier(tier: string, action?: string): Promise<void> {
-    if (isCloudTier(tier)) await this.preferences.setString(cloudModelPrefKey(action), tier);
+    if (CloudLLMModel.isMember(tier)) await this.preferences.setString(cloudModelPrefKey(action), tier);
   }
 }
 
@@ -326,7 +307,7 @@ export const CLOUD_CHOICE_PREFIX = '__cloud_';
 export interface ModelPickerState {
   configs: CustomLlmConfig[];
   customModelId?: string;
-  cloudTier: CloudTierId;
+  cloudTier: CloudLLMModel;
 }
 
 /** The picker of one action (none: the app chat). The chat UI gives the sheet opener and listens for reloads. */

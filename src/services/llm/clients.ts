@@ -1,7 +1,8 @@
 // The model clients: the user's own provider, the cloud service through a temporary key,
 // and the cloud service through CloudBase; non-streamed and streamed requests.
 import { logDebug, logError } from '../../core/shell/logger.js';
-import { CLOUDFLARE_AI_GATEWAY_HOST, LlmApiFormat, normalizeBaseUrl, parseLlmApiFormat } from './api_format.js';
+import { type LlmApiFormat, llmApiFormatRequestPath, readLlmApiFormat } from '../../core/engine/values/enums.js';
+import { CLOUDFLARE_AI_GATEWAY_HOST, normalizeBaseUrl } from './api_format.js';
 import { ReplyAccumulator, SMOOTH_DELAY_MS, smoothChunk } from './accumulator.js';
 import { CustomLlmConfig, type CustomLlmModel } from './catalogue.js';
 import {
@@ -85,11 +86,11 @@ export function buildAuthHeaders(i: AuthHeaderInput): Record<string, string> {
   } else {
     const key = i.key.trim();
     if (key !== '') {
-      if (i.format === LlmApiFormat.anthropic) h['x-api-key'] = key;
+      if (i.format === 'anthropic') h['x-api-key'] = key;
       else h['Authorization'] = 'Bearer ' + key;
     }
   }
-  if (i.format === LlmApiFormat.anthropic) h['anthropic-version'] = '2023-06-01';
+  if (i.format === 'anthropic') h['anthropic-version'] = '2023-06-01';
   if (i.gatewayCheck && ((i.provider ?? '').toLowerCase() === 'cloudflare' || (i.baseUrl ?? '').includes(CLOUDFLARE_AI_GATEWAY_HOST))) {
     const c = i.configs ?? {};
     const v = c['request_timeout_ms'] ?? c['request_timeout'];
@@ -130,7 +131,7 @@ export abstract class LLMClient implements LlmRequestTarget {
   async recordUsage(_usage?: LlmUsage, _chatTurnDelta = 0): Promise<void> {}
 
   newStreamParser(): LlmStreamParser {
-    switch (this.format.name) {
+    switch (this.format) {
       case 'openaiResponses':
         return new ResponsesStreamParser();
       case 'anthropic':
@@ -154,8 +155,8 @@ export abstract class LLMClient implements LlmRequestTarget {
     }
     const map: JsonMap = isJsonMap(raw) ? raw : {};
     let reply: LlmResponse;
-    if (this.format === LlmApiFormat.openaiResponses) reply = parseResponsesEnvelope(map);
-    else if (this.format === LlmApiFormat.anthropic) reply = parseAnthropicResponse(map);
+    if (this.format === 'openaiResponses') reply = parseResponsesEnvelope(map);
+    else if (this.format === 'anthropic') reply = parseAnthropicResponse(map);
     else {
       reply = LlmResponse.fromJson(map);
       copyAlternateReasoning(reply, map);
@@ -251,7 +252,7 @@ export class CustomLLMClient extends LLMClient {
     return o;
   }
   requestPath(): string {
-    return this.config.apiFormat.path;
+    return llmApiFormatRequestPath(this.config.apiFormat);
   }
   get hasVision(): boolean {
     return this.model.supportsVision;
@@ -353,7 +354,7 @@ export class RemoteLLMClient extends LLMClient {
 
   /** Builds the client from a key answer. */
   static fromKey(services: CloudServices, key: CloudModelKey, req: KeyRequest): RemoteLLMClient {
-    return RemoteLLMClient.init(services, parseLlmApiFormat(key.api_format), key.token, key.auth_header_key, key.auth_header_prefix, key.base_url, {
+    return RemoteLLMClient.init(services, readLlmApiFormat(key.api_format), key.token, key.auth_header_key, key.auth_header_prefix, key.base_url, {
       ...req,
       provider: key.provider,
       model: key.model,
@@ -388,7 +389,7 @@ export class RemoteLLMClient extends LLMClient {
     return o;
   }
   requestPath(): string {
-    return this.path ? this.path : this._format.path;
+    return this.path ? this.path : llmApiFormatRequestPath(this._format);
   }
   get hasVision(): boolean {
     return this.isVisionModel;
@@ -416,7 +417,7 @@ export class RemoteLLMClient extends LLMClient {
     this.authHeaderKey = key.auth_header_key;
     this.authHeaderPrefix = key.auth_header_prefix;
     this.path = key.path;
-    this._format = parseLlmApiFormat(key.api_format);
+    this._format = readLlmApiFormat(key.api_format);
     this.configs = key.configs ?? {};
     this.baseUrl = normalizeBaseUrl(key.base_url, this._format, this.path);
     this.http = RemoteLLMClient.makeHttp(this._format, this.token, this.authHeaderKey, this.authHeaderPrefix, this.baseUrl, this.provider, this.configs);
@@ -472,7 +473,7 @@ export class CloudBaseLLMClient extends LLMClient {
   }
 
   get format(): LlmApiFormat {
-    return LlmApiFormat.openaiChat;
+    return 'openaiChat';
   }
   get requestModel(): string {
     return this.config.model;

@@ -1,5 +1,5 @@
 // Request bodies of the three wire formats, built from the chat engine's messages.
-import { LlmApiFormat } from './api_format.js';
+import type { LlmApiFormat } from '../../core/engine/values/enums.js';
 import { decodeJsonObjectArguments, extractJsonObject, isJsonMap, jsonCopy, textOf, tryJsonDecode, type JsonMap } from './json_util.js';
 import { ImagePart, LlmMessage, PartsContent, TextContent, type ToolCall } from './messages.js';
 import { toolRegistry } from './tool_registry.js';
@@ -36,7 +36,7 @@ export interface LlmFormatStrategy {
 }
 
 export function formatStrategy(format: LlmApiFormat): LlmFormatStrategy {
-  switch (format.name) {
+  switch (format) {
     case 'openaiResponses':
       return OpenAiResponsesFormat;
     case 'anthropic':

@@ -1,6 +1,5 @@
 // The model catalogue, the chosen model per action and the picker, over real stores on temp files.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LlmApiFormat } from '../../../src/services/llm/api_format.js';
 import {
   CUSTOM_LLM_API_KEY_PREFIX,
   CUSTOM_LLM_MODELS_PREF,
@@ -45,14 +44,14 @@ describe('custom model configs', () => {
   });
 
   it('writes the stored JSON in its key order and reads the older forms', async () => {
-    await cat.saveCustomLlmConfig(config('a', ['m1'], { apiFormat: LlmApiFormat.anthropic, createdAt: 5 }));
+    await cat.saveCustomLlmConfig(config('a', ['m1'], { apiFormat: 'anthropic', createdAt: 5 }));
     const [json] = JSON.parse((await stores.preferences.getString(CUSTOM_LLM_MODELS_PREF))!);
     expect(Object.keys(json)).toEqual(['id', 'name', 'provider', 'baseUrl', 'apiKey', 'apiFormat', 'models', 'createdAt']);
     expect(json.models[0]).toEqual({ id: 'a-m1', model: 'm1', contextWindow: null, maxOutputTokens: null, supportsVision: false, supportsThinking: false, thinkingIntensity: null });
     expect(json.apiFormat).toBe('anthropic');
 
     const single = CustomLlmConfig.fromJson({ id: 'solo', name: 'S', model: '  gpt-x  ', provider: 'NOPE', apiFormat: 'weird' });
-    expect([single.models[0]!.id, single.models[0]!.model, single.apiFormat, single.provider]).toEqual(['solo', 'gpt-x', LlmApiFormat.openaiChat, 'NOPE']);
+    expect([single.models[0]!.id, single.models[0]!.model, single.apiFormat, single.provider]).toEqual(['solo', 'gpt-x', 'openaiChat', 'NOPE']);
     expect(CustomLlmModel.fromJson({ displayName: 'Shown', supportsVision: 'true' })).toMatchObject({ model: 'Shown', supportsVision: false });
   });
 

@@ -1,6 +1,6 @@
 // Request bodies of the three wire formats, field by field.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LlmApiFormat, type LlmApiFormat as Format } from '../../../src/services/llm/api_format.js';
+import type { LlmApiFormat as Format } from '../../../src/core/engine/values/enums.js';
 import { CustomLlmConfig, CustomLlmModel } from '../../../src/services/llm/catalogue.js';
 import { CustomLLMClient } from '../../../src/services/llm/clients.js';
 import { ImagePart, LlmMessage, PartsContent, TextPart, ToolCall } from '../../../src/services/llm/messages.js';
@@ -58,7 +58,7 @@ const TOOLS = ['add_rows', 'flat_tool', 'nameless', 'unknown_tool'];
 
 describe('request bodies', () => {
   it('Chat Completions', () => {
-    const body = buildLlmRequestBody(client(LlmApiFormat.openaiChat), CONVERSATION, true, TOOLS);
+    const body = buildLlmRequestBody(client('openaiChat'), CONVERSATION, true, TOOLS);
     expect(Object.keys(body)).toEqual(['model', 'messages', 'tools', 'stream', 'stream_options', 'max_tokens', 'reasoning_effort']);
     expect(body).toEqual({
       model: 'fake-model',
@@ -91,7 +91,7 @@ describe('request bodies', () => {
   });
 
   it('OpenAI Responses', () => {
-    const body = buildLlmRequestBody(client(LlmApiFormat.openaiResponses), CONVERSATION, true, TOOLS);
+    const body = buildLlmRequestBody(client('openaiResponses'), CONVERSATION, true, TOOLS);
     expect(Object.keys(body).slice(0, 7)).toEqual(['model', 'instructions', 'input', 'tools', 'store', 'include', 'stream']);
     expect(body).toEqual({
       model: 'fake-model',
@@ -119,7 +119,7 @@ describe('request bodies', () => {
   });
 
   it('Anthropic Messages', () => {
-    const body = buildLlmRequestBody(client(LlmApiFormat.anthropic), CONVERSATION, true, TOOLS);
+    const body = buildLlmRequestBody(client('anthropic'), CONVERSATION, true, TOOLS);
     expect(Object.keys(body).slice(0, 7)).toEqual(['model', 'system', 'messages', 'tools', 'max_tokens', 'stream', 'cache_control']);
     expect(body).toEqual({
       model: 'fake-model',
@@ -158,7 +158,7 @@ describe('request bodies', () => {
   });
 
   it('leaves reasoning out for DeepSeek models in the Chat format', () => {
-    const body = buildLlmRequestBody(client(LlmApiFormat.openaiChat, 'DeepSeek-Reasoner'), CONVERSATION);
+    const body = buildLlmRequestBody(client('openaiChat', 'DeepSeek-Reasoner'), CONVERSATION);
     const assistant = (body['messages'] as Record<string, unknown>[])[3]!;
     expect(Object.keys(assistant)).toEqual(['role', 'tool_calls', 'content']);
     expect(body).not.toHaveProperty('stream');

@@ -3,7 +3,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LlmApiFormat, type LlmApiFormat as Format } from '../../../src/services/llm/api_format.js';
+import type { LlmApiFormat as Format } from '../../../src/core/engine/values/enums.js';
 import { CustomLlmConfig, CustomLlmModel } from '../../../src/services/llm/catalogue.js';
 import { CustomLLMClient } from '../../../src/services/llm/clients.js';
 import { CancelToken } from '../../../src/services/llm/http.js';
@@ -61,7 +61,7 @@ async function ours(format: Format): Promise<Accumulated> {
 describe('accumulation matches the official SDKs', () => {
   it('Chat Completions (openai ChatCompletionStream)', async () => {
     provider.push('/v1/chat/completions', { kind: 'sse', frames: chatFrames(SCRIPT), pieceBytes: 11 }, { kind: 'sse', frames: chatFrames(SCRIPT), pieceBytes: 11 });
-    const mine = await ours(LlmApiFormat.openaiChat);
+    const mine = await ours('openaiChat');
     const sdk = new OpenAI({ apiKey: 'sk', baseURL: provider.baseUrl, maxRetries: 0 });
     const stream = sdk.chat.completions.stream({ model: 'peer-model', messages: [{ role: 'user', content: 'hi' }], stream_options: { include_usage: true } });
     // The SDK keeps only the latest value of fields it does not know, so the reasoning
@@ -86,7 +86,7 @@ describe('accumulation matches the official SDKs', () => {
 
   it('Responses (openai ResponseStream)', async () => {
     provider.push('/v1/responses', { kind: 'sse', frames: responsesFrames(SCRIPT), pieceBytes: 13 }, { kind: 'sse', frames: responsesFrames(SCRIPT), pieceBytes: 13 });
-    const mine = await ours(LlmApiFormat.openaiResponses);
+    const mine = await ours('openaiResponses');
     const sdk = new OpenAI({ apiKey: 'sk', baseURL: provider.baseUrl, maxRetries: 0 });
     const stream = sdk.responses.stream({ model: 'peer-model', input: 'hi' });
     const final = await stream.finalResponse();
@@ -109,7 +109,7 @@ describe('accumulation matches the official SDKs', () => {
 
   it('Anthropic Messages (@anthropic-ai/sdk MessageStream)', async () => {
     provider.push('/v1/messages', { kind: 'sse', frames: anthropicFrames(SCRIPT), pieceBytes: 9 }, { kind: 'sse', frames: anthropicFrames(SCRIPT), pieceBytes: 9 });
-    const mine = await ours(LlmApiFormat.anthropic);
+    const mine = await ours('anthropic');
     const sdk = new Anthropic({ apiKey: 'sk', baseURL: provider.server.url.replace(/\/$/, ''), maxRetries: 0 });
     const final = await sdk.messages.stream({ model: 'peer-model', max_tokens: 100, messages: [{ role: 'user', content: 'hi' }] }).finalMessage();
     let text = '';

@@ -1,6 +1,6 @@
 // Every client against loopback fakes of the three providers and of the app server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LlmApiFormat, type LlmApiFormat as Format } from '../../../src/services/llm/api_format.js';
+import { LlmApiFormat, type LlmApiFormat as Format } from '../../../src/core/engine/values/enums.js';
 import { CustomLlmConfig, CustomLlmModel } from '../../../src/services/llm/catalogue.js';
 import { CloudBaseLLMClient, CustomLLMClient, RemoteLLMClient, type LLMClient } from '../../../src/services/llm/clients.js';
 import { HttpClientError, LlmAuthException, LlmRequestException, isRetryableLlmError } from '../../../src/services/llm/errors.js';
@@ -15,9 +15,9 @@ import { anthropicFrames, chatFrames, responsesFrames, type ReplyScript } from '
 import { tempStores, type TempStores } from '../../fakes/stores.js';
 
 const FORMATS: { name: string; format: Format; path: string; frames: (s: ReplyScript) => ReturnType<typeof chatFrames> }[] = [
-  { name: 'chat completions', format: LlmApiFormat.openaiChat, path: '/v1/chat/completions', frames: chatFrames },
-  { name: 'responses', format: LlmApiFormat.openaiResponses, path: '/v1/responses', frames: responsesFrames },
-  { name: 'anthropic messages', format: LlmApiFormat.anthropic, path: '/v1/messages', frames: anthropicFrames },
+  { name: 'chat completions', format: 'openaiChat', path: '/v1/chat/completions', frames: chatFrames },
+  { name: 'responses', format: 'openaiResponses', path: '/v1/responses', frames: responsesFrames },
+  { name: 'anthropic messages', format: 'anthropic', path: '/v1/messages', frames: anthropicFrames },
 ];
 
 let provider: FakeProvider;
@@ -74,7 +74,7 @@ async function signIn(service: LlmService): Promise<void> {
 
 function keyAnswer(format: Format, token: string): { data: Record<string, unknown> } {
   return {
-    data: { token, provider: 'fakeco', base_url: provider.baseUrl, model: 'cloud-model', expire_in_seconds: 3600, api_format: format.wireId, token_remaining: 1000 },
+    data: { token, provider: 'fakeco', base_url: provider.baseUrl, model: 'cloud-model', expire_in_seconds: 3600, api_format: LlmApiFormat.storedText(format), token_remaining: 1000 },
   };
 }
 
@@ -85,7 +85,7 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
     expect(LlmMessage.plainText(r.message)).toBe('Hello there, friend!');
     expect(r.message.tool_calls).toBeUndefined();
     expect(r.finish).toBe('stop');
-    const prompt = format === LlmApiFormat.anthropic ? 16 : 12; // Anthropic counts cache reads into the prompt
+    const prompt = format === 'anthropic' ? 16 : 12; // Anthropic counts cache reads into the prompt
     expect(r.usage?.toJson()).toEqual({ prompt_tokens: prompt, completion_tokens: 5, total_tokens: prompt + 5, prompt_tokens_details: { cached_tokens: 4 } });
     const req = provider.requests(path).at(-1)!;
     expect(req.headers['accept']).toBe('text/event-stream');
@@ -117,9 +117,9 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
         cache_control: { type: 'ephemeral' },
       },
     };
-    expect(req.body).toEqual(sent[format.name]);
-    expect(Object.keys(req.body as object)).toEqual(Object.keys(sent[format.name]));
-    if (format === LlmApiFormat.anthropic) {
+    expect(req.body).toEqual(sent[format]);
+    expect(Object.keys(req.body as object)).toEqual(Object.keys(sent[format]));
+    if (format === 'anthropic') {
       expect(req.headers['x-api-key']).toBe('sk-user');
       expect(req.headers['anthropic-version']).toBe('2023-06-01');
       expect(req.headers['authorization']).toBeUndefined();
@@ -148,9 +148,9 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
     const r = await collect(customClient(format));
     expect(r.message.reasoning_content).toBe('Let me think about it.');
     expect(LlmMessage.plainText(r.message)).toBe('Done.');
-    if (format === LlmApiFormat.anthropic) {
+    if (format === 'anthropic') {
       expect(r.message.reasoning_details).toEqual([{ type: 'thinking', thinking: 'Let me think about it.', signature: 'sig-XYZ' }]);
-    } else if (format === LlmApiFormat.openaiResponses) {
+    } else if (format === 'openaiResponses') {
       expect(r.message.reasoning_details).toEqual([
         { id: 'rs_1', type: 'reasoning', summary: [{ type: 'summary_text', text: 'Let me think about it.' }], encrypted_content: 'sig-XYZ' },
       ]);
@@ -174,7 +174,7 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
     );
     expect(err).toBeInstanceOf(LlmRequestException);
     const expected = { openaiChat: 'The server had an error while processing your request.', anthropic: 'Overloaded', openaiResponses: 'The model crashed mid-stream' };
-    expect((err as Error).message).toBe(expected[format.name]);
+    expect((err as Error).message).toBe(expected[format]);
     expect(seen.at(-1)).toBe('partial answer');
     expect(isRetryableLlmError({ cancelled: false }, err)).toBe(true);
   });
@@ -193,8 +193,8 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
     const r = await collect(client);
     expect(LlmMessage.plainText(r.message)).toBe('ok');
     const reqs = provider.requests(path).slice(-2);
-    const auth = (h: Record<string, unknown>): unknown => (format === LlmApiFormat.anthropic ? h['x-api-key'] : h['authorization']);
-    expect(reqs.map((q) => auth(q.headers))).toEqual(format === LlmApiFormat.anthropic ? ['tmp-1', 'tmp-2'] : ['Bearer tmp-1', 'Bearer tmp-2']);
+    const auth = (h: Record<string, unknown>): unknown => (format === 'anthropic' ? h['x-api-key'] : h['authorization']);
+    expect(reqs.map((q) => auth(q.headers))).toEqual(format === 'anthropic' ? ['tmp-1', 'tmp-2'] : ['Bearer tmp-1', 'Bearer tmp-2']);
     expect(app.keyRequests().length - before).toBe(2);
 
     provider.push(path, unauthorized, unauthorized);
@@ -263,7 +263,7 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
 describe('leaving a stream early', () => {
   it('closes the socket when the reader stops after the first chunk', async () => {
     provider.push('/v1/messages', { kind: 'sse', frames: anthropicFrames({ text: ['a', 'b', 'c'] }), hangAfter: 4 });
-    const client = customClient(LlmApiFormat.anthropic);
+    const client = customClient('anthropic');
     const stream = await client.streamRequest(new CancelToken(), JSON.stringify(buildLlmRequestBody(client, HISTORY, true)));
     for await (const _ of stream!) break;
     await provider.requests('/v1/messages').at(-1)!.socketClosed;
@@ -306,7 +306,7 @@ describe('cloud clients', () => {
   it('the temporary-key client records the usage of a non-streamed reply', async () => {
     const service = new LlmService({ preferences: stores.preferences, secure: stores.secure, appServerUrl: app.url, allowInsecureLoopback: true });
     await signIn(service);
-    app.keyAnswers = [keyAnswer(LlmApiFormat.anthropic, 'tmp-u')];
+    app.keyAnswers = [keyAnswer('anthropic', 'tmp-u')];
     const client = await service.createCloudLlmClient(false, false, 'flash', 'quick_chat_add_record');
     provider.push('/v1/messages', { kind: 'json', body: { content: [{ type: 'text', text: 'x' }], usage: { input_tokens: 7, output_tokens: 3, cache_read_input_tokens: 2 } } });
     await client.send(buildLlmRequestBody(client, HISTORY));
@@ -323,7 +323,7 @@ describe('receive time-out', () => {
 
   it('ends a stream that hangs, as a retryable error, and drops the connection', async () => {
     provider.push('/v1/chat/completions', { kind: 'sse', frames: chatFrames({ text: ['a', 'b', 'c'] }), hangAfter: 2 });
-    const client = withReceiveTimeout(customClient(LlmApiFormat.openaiChat), 150);
+    const client = withReceiveTimeout(customClient('openaiChat'), 150);
     const err = await collect(client).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpClientError);
     expect((err as HttpClientError).kind).toBe('receive_timeout');
@@ -333,7 +333,7 @@ describe('receive time-out', () => {
 
   it('also limits a non-streamed reply whose body stops', async () => {
     provider.push('/v1/responses', { kind: 'sse', frames: responsesFrames({ text: ['x'] }), hangAfter: 1 });
-    const client = withReceiveTimeout(customClient(LlmApiFormat.openaiResponses), 100);
+    const client = withReceiveTimeout(customClient('openaiResponses'), 100);
     const err = await client.send({ model: 'm' }).catch((e: unknown) => e);
     expect(err).toEqual(new LlmRequestException('Receive timed out'));
   });
@@ -341,7 +341,7 @@ describe('receive time-out', () => {
   it('is idle time between chunks, not a total', async () => {
     // About 40 pieces 15 ms apart: far longer in total than the 120 ms limit.
     provider.push('/v1/chat/completions', { kind: 'sse', frames: chatFrames({ text: ['slow ', 'but ', 'steady'] }), pieceBytes: 40, delayMs: 15 });
-    const client = withReceiveTimeout(customClient(LlmApiFormat.openaiChat), 120);
+    const client = withReceiveTimeout(customClient('openaiChat'), 120);
     const started = Date.now();
     const r = await collect(client);
     expect(Date.now() - started).toBeGreaterThan(120);
@@ -350,10 +350,10 @@ describe('receive time-out', () => {
 });
 
 describe('non-streamed send', () => {
-  it.each([
-    [LlmApiFormat.openaiChat, '/v1/chat/completions', { choices: [{ index: 0, message: { role: 'assistant', content: 'hi', reasoning: 'because' }, finish_reason: 'stop' }], usage: { prompt_tokens: 2, completion_tokens: 1, total_tokens: 3 } }],
-    [LlmApiFormat.openaiResponses, '/v1/responses', { id: 'r', status: 'completed', output: [{ type: 'reasoning', summary: [{ text: 'because' }] }, { type: 'message', content: [{ type: 'output_text', text: 'hi' }] }], usage: { input_tokens: 2, output_tokens: 1 } }],
-    [LlmApiFormat.anthropic, '/v1/messages', { id: 'm', content: [{ type: 'thinking', thinking: 'because', signature: 's' }, { type: 'text', text: 'hi' }], stop_reason: 'end_turn', usage: { input_tokens: 2, output_tokens: 1 } }],
+  it.each<[Format, string, unknown]>([
+    ['openaiChat', '/v1/chat/completions', { choices: [{ index: 0, message: { role: 'assistant', content: 'hi', reasoning: 'because' }, finish_reason: 'stop' }], usage: { prompt_tokens: 2, completion_tokens: 1, total_tokens: 3 } }],
+    ['openaiResponses', '/v1/responses', { id: 'r', status: 'completed', output: [{ type: 'reasoning', summary: [{ text: 'because' }] }, { type: 'message', content: [{ type: 'output_text', text: 'hi' }] }], usage: { input_tokens: 2, output_tokens: 1 } }],
+    ['anthropic', '/v1/messages', { id: 'm', content: [{ type: 'thinking', thinking: 'because', signature: 's' }, { type: 'text', text: 'hi' }], stop_reason: 'end_turn', usage: { input_tokens: 2, output_tokens: 1 } }],
   ])('reads a %s reply', async (format, path, body) => {
     provider.push(path, { kind: 'json', body });
     const client = customClient(format);
@@ -365,7 +365,7 @@ describe('non-streamed send', () => {
 
   it('shows the status of an HTML error page', async () => {
     provider.push('/v1/chat/completions', { kind: 'text', status: 502, statusText: 'Bad Gateway', contentType: 'text/html', body: '<!DOCTYPE html><html><body>proxy</body></html>' });
-    const err = await customClient(LlmApiFormat.openaiChat).send({ model: 'x' }).catch((e: unknown) => e);
+    const err = await customClient('openaiChat').send({ model: 'x' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(LlmRequestException);
     expect((err as Error).message).toBe('HTTP 502 (Bad Gateway)');
   });

@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   AppColor,
   ColumnType,
+  CustomLLMProvider,
   columnTypeFromName,
   customLlmProviderChoices,
+  customLlmProviderInfo,
   FilterAction,
   readAppFileScope,
   readColumnAggregateType,
+  readCustomLLMProvider,
   readGuideSection,
   readImageInputType,
   readLlmApiFormat,
@@ -52,6 +55,8 @@ describe('enumerations', () => {
     ['blank api format', () => readLlmApiFormat(' '), 'openaiChat'],
     ['api format by stored text', () => readLlmApiFormat('openai_responses'), 'openaiResponses'],
     ['api format by member name is not its stored text', () => readLlmApiFormat('openaiResponses'), 'openaiChat'],
+    ['provider id trimmed, in another case', () => readCustomLLMProvider(' OpenRouter '), 'openrouter'],
+    ['unknown provider', () => readCustomLLMProvider('nobody'), 'custom'],
     ['sync backend stored text', () => readSyncBackendType('lark_bitable'), 'larkBitable'],
     ['unknown sync backend', () => readSyncBackendType('dropbox'), 'notion'],
     ['missing file scope', () => readAppFileScope(''), 'data'],
@@ -95,6 +100,15 @@ describe('enumerations', () => {
   it('offers providers by locale and keeps a chosen one', () => {
     expect(customLlmProviderChoices('zh_CN')).toEqual(['custom', 'deepseek', 'minimax', 'kimi', 'zhipu', 'dashscope']);
     expect(customLlmProviderChoices('en_US', 'kimi')).toEqual(['custom', 'openai', 'anthropic', 'openrouter', 'kimi']);
+  });
+
+  it('gives each provider its preset', () => {
+    const anthropic = customLlmProviderInfo('anthropic');
+    expect([anthropic.apiFormat, anthropic.suggestedModels.length, anthropic.suggestedModels[0]]).toEqual(['anthropic', 8, 'claude-fable-5-1']);
+    expect(customLlmProviderInfo('deepseek').suggestedModels).toEqual(['deepseek-flash', 'deepseek-v4-pro']);
+    expect([customLlmProviderInfo('custom').defaultBaseUrl, customLlmProviderInfo('custom').suggestedModels]).toEqual(['', []]);
+    const others = CustomLLMProvider.members.filter((p) => p !== 'anthropic').map((p) => customLlmProviderInfo(p).apiFormat);
+    expect(new Set(others)).toEqual(new Set(['openaiChat']));
   });
 
   it('numbers new-rows errors from 1', () => {
