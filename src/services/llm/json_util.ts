@@ -76,13 +76,8 @@ export function extractJsonObject(text: string): string | undefined {
   return undefined;
 }
 
-/** Text form of a JSON-ish value, as a message would show it. */
-export function textOf(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
+/** Text form of a JSON-ish value, as a message would show it: the cell values' text form. */
+export { textForm as textOf } from '../../core/engine/values/json_value.js';
 
 export function intOf(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
