@@ -382,7 +382,8 @@ export function themeColor(theme: readonly (string | null)[], index: number, tin
   return applyTint(e, tint);
 }
 
-function roundHalfAway(x: number): number {
+/** Rounds halves away from zero (Math.round takes -2.5 to -2). */
+export function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 

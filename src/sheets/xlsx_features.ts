@@ -4,7 +4,7 @@
 import {
   type XmlDocument, type XmlElement, attr, attributeByLocalName, childElements, childrenByLocalName, childrenNamed,
   descendantElements, descendantsByLocalName, descendantsNamed, elementText, firstChild, firstChildByLocalName,
-  firstDescendant, firstDescendantByLocalName, localName,
+  firstDescendant, firstDescendantByLocalName, isXmlTrue, localName,
 } from './xml.js';
 import type { XlsxPackageReader } from './xlsx_reader.js';
 import type { Sheet, Workbook } from './workbook.js';
@@ -461,10 +461,6 @@ function readSheetPivotTables(ctx: Ctx): void {
 // ---- validations and conditional formats
 
 /** An XML boolean that is on: "1", or "true" as LibreOffice writes it. */
-function isXmlTrue(v: string | null): boolean {
-  return v === '1' || v === 'true';
-}
-
 export function dataValidationTypeOf(text: string | null): DataValidationType {
   return text !== null && text !== 'none' && (DATA_VALIDATION_TYPES as readonly string[]).includes(text) ? (text as DataValidationType) : 'none';
 }

@@ -4,7 +4,7 @@ import { type ZipArchive, decodeUtf8 } from './archive.js';
 import {
   type XmlDocument, type XmlElement, parseXml, streamXml, attr, attributeLocalName, childElements, childrenNamed,
   createElement, appendChild, descendantsNamed, descendantsByLocalName, elementText, firstChild, firstDescendant,
-  firstDescendantByLocalName, localName, xmlRootElement,
+  firstDescendantByLocalName, isXmlTrue, localName, xmlRootElement,
 } from './xml.js';
 import { Workbook, Sheet, finishSheetRead } from './workbook.js';
 import { SharedStringTable, parseSharedStrings, sharedStringToRichText } from './shared_strings.js';
@@ -105,10 +105,6 @@ export function readIsoDateCell(text: string, formula: string | null): SheetCell
 }
 
 /** An XML boolean that is on: "1", or "true" as some producers write it. */
-function isXmlTrue(v: string | null): boolean {
-  return v === '1' || v === 'true';
-}
-
 /** Days between the 1900 and the 1904 date systems. */
 export const DATE_1904_OFFSET = 1462;
 

@@ -2,7 +2,7 @@
 import {
   type XmlElement, attr, childElements, childrenNamed, descendantsNamed, firstChild, firstDescendant,
 } from './xml.js';
-import { SheetColor, indexedColor, themeColor } from './colors.js';
+import { SheetColor, indexedColor, roundHalfAway, themeColor } from './colors.js';
 import {
   Border, SheetCellStyle, borderStyleByName, classifyCustomNumFormat, fillPatternTypeByName, GENERAL,
   type GradientFill, type Underline, type FontScheme, type HorizontalAlign, type VerticalAlign, type TextWrapping,
@@ -48,8 +48,6 @@ function strictDecimal(text: string): number {
   if (n === null) throw new NumberFormatError(`Invalid double: ${text}`);
   return n;
 }
-
-const roundHalfAway = (x: number): number => (x < 0 ? -Math.round(-x) : Math.round(x));
 
 export function readColorElement(wb: Workbook, el: XmlElement): SheetColor | null {
   const rgb = attr(el, 'rgb');

@@ -118,6 +118,11 @@ export function attr(el: XmlElement, name: string): string | null {
   return v === undefined ? null : v;
 }
 
+/** A boolean attribute's value as the package writes it: "1" or "true". */
+export function isXmlTrue(v: string | null): boolean {
+  return v === '1' || v === 'true';
+}
+
 export function attributeByLocalName(el: XmlElement, name: string): string | null {
   for (const [k, v] of el.attributes) {
     if (attributeLocalName(k) === name) return v;
