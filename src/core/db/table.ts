@@ -3,6 +3,7 @@
 // validation, JSON form, equality and printed forms.
 import { ColumnDef, ColumnReadError, readStoredValue, tryParseDateTime, writeStoredValue } from './columns.js';
 import { isValidUid, quoteIdentifier } from './sql.js';
+import { printDateTime } from '../engine/values/printed_forms.js';
 
 export type Columns = Record<string, ColumnDef<any, any>>;
 export type ValueOf<C> = C extends ColumnDef<infer T, infer N> ? (N extends true ? T | null : T) : never;
@@ -55,13 +56,8 @@ export interface TableSpec<C extends Columns> {
 
 // ---- Printing -----------------------------------------------------------------
 
-function pad(n: number, w = 2): string {
-  return String(n).padStart(w, '0');
-}
-
-export function printDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-}
+/** A local date-time with milliseconds, the printed form of every stored time. */
+export const printDate = printDateTime;
 
 export function printValue(value: unknown, col?: ColumnDef<any, any>): string {
   if (value === null || value === undefined) return 'null';

@@ -4,6 +4,7 @@
 // and the repair of tool-call sequences before a request.
 // Pure module: the web client's chat screens import it too.
 import { isJsonMap, prettyJson, type JsonMap } from './json_util.js';
+import { printDateTime } from '../../core/engine/values/printed_forms.js';
 import {
   ImagePart, jsonObject, jsonOptInt, jsonOptList, jsonOptMap, llmMessageInitFromJson, LlmMessage, PartsContent, TextContent, TextPart, ToolCall,
   type LlmMessageInit, type LlmUsage, type MessageContent,
@@ -22,14 +23,6 @@ export interface ChatMessageInit extends LlmMessageInit {
 export function roundToUnixSeconds(d: Date): number {
   const s = d.getTime() / 1000;
   return Math.sign(s) * Math.round(Math.abs(s));
-}
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-function printTime(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
 export class ChatMessage extends LlmMessage {
@@ -117,7 +110,7 @@ export class ChatMessage extends LlmMessage {
       ['tool_calls', json(this.tool_calls?.map((c) => c.toJson()))],
       ['tool_call_id', String(this.tool_call_id ?? null)],
       ['name', String(this.name ?? null)],
-      ['time', printTime(this.time)],
+      ['time', printDateTime(this.time)],
     ];
     return `ChatMessage(${fields.map(([k, v]) => `${k}: ${v}`).join(', ')})`;
   }
