@@ -143,9 +143,14 @@ export function smoothChunk(chunk: LlmResponse): LlmResponse[] {
   if (!choice || !delta) return [chunk];
   const text = delta.content instanceof TextContent ? delta.content.text : '';
   const reasoning = delta.reasoning_content ?? '';
-  if (text.length <= SMOOTH_PIECE_LENGTH && reasoning.length <= SMOOTH_PIECE_LENGTH) return [chunk];
+  // Reasoning sent a second time inside the details must reach the accumulator whole and
+  // beside them, where it is recognised as the same; cut up, it would be added twice.
+  const details = delta.reasoning_details;
+  const reasoningInDetails = reasoning !== '' && details !== undefined && details.length > 0 && contentPartsText(details) === reasoning;
+  const smoothed = reasoningInDetails ? '' : reasoning;
+  if (text.length <= SMOOTH_PIECE_LENGTH && smoothed.length <= SMOOTH_PIECE_LENGTH) return [chunk];
   const tp = pieces(text, SMOOTH_PIECE_LENGTH);
-  const rp = pieces(reasoning, SMOOTH_PIECE_LENGTH);
+  const rp = pieces(smoothed, SMOOTH_PIECE_LENGTH);
   const count = Math.max(tp.length, rp.length);
   const json = chunk.toJson();
   const out: LlmResponse[] = [];
@@ -154,7 +159,7 @@ export function smoothChunk(chunk: LlmResponse): LlmResponse[] {
     const c = copy.choices![0]!;
     const d = c.delta!;
     d.content = j < tp.length ? new TextContent(tp[j]!) : undefined;
-    d.reasoning_content = j < rp.length ? rp[j] : undefined;
+    d.reasoning_content = reasoningInDetails ? (j === 0 ? reasoning : undefined) : j < rp.length ? rp[j] : undefined;
     if (j > 0) {
       d.tool_calls = undefined;
       d.reasoning_details = undefined;

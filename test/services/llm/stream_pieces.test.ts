@@ -155,6 +155,16 @@ describe('ReplyAccumulator', () => {
     expect(acc.message.reasoning_details).toEqual([{ type: 'reasoning.text', text: 'First second.' }]);
   });
 
+  it.each([
+    ['short pieces', ['First ', 'second.']],
+    ['pieces the smoother cuts up', ['Thinking about the question, ', 'then about the answer.']],
+  ])('a Chat stream sending reasoning as "reasoning" and in reasoning_details keeps it once (%s)', (_name, parts) => {
+    const evs = parts.map((r) => ev(undefined, { model: 'gpt', choices: [{ index: 0, delta: { reasoning: r, reasoning_details: [{ type: 'reasoning.text', text: r }] } }] }));
+    const m = run(new ChatCompletionsStreamParser(), evs);
+    expect(m.reasoning_content).toBe(parts.join(''));
+    expect(m.reasoning_details).toEqual([{ type: 'reasoning.text', text: parts.join('') }]);
+  });
+
   it('MiniMax snapshots accumulate each text once', () => {
     const acc = new ReplyAccumulator();
     for (const t of ['Hel', 'Hello', 'Hello wor', 'Hello world', 'Hello world']) acc.add(chunk({ content: new TextContent(t) }, { model: 'MiniMax-M3' }));
