@@ -96,7 +96,10 @@ export class UsageAccounting {
     const hasTotal = usage?.total_tokens !== undefined;
     if (!hasTotal && !(chatTurnDelta > 0)) return;
     const key = await this.usagePendingKey(userUuid);
-    const map = UsageAccounting.pendingMap(await this.read(key)) ?? {};
+    let map = UsageAccounting.pendingMap(await this.read(key)) ?? {};
+    // Entries of a batch that is already the committing report were left behind by a stop
+    // between the two writes; added to, they would be removed with it and the new usage lost.
+    if (typeof map[PENDING_BATCH_MEMBER] === 'string' && map[PENDING_BATCH_MEMBER] === (await this.committingReportId(userUuid))) map = {};
     if (typeof map[PENDING_BATCH_MEMBER] !== 'string') map[PENDING_BATCH_MEMBER] = randomUUID();
     const entryKey = `${provider}#${model}`;
     const prev = isJsonMap(map[entryKey]) ? (map[entryKey] as JsonMap) : {};
@@ -115,6 +118,17 @@ export class UsageAccounting {
       },
     };
     await this.write(key, JSON.stringify(map));
+  }
+
+  private async committingReportId(userUuid?: string): Promise<unknown> {
+    const text = await this.read(await this.usageCommittingKey(userUuid));
+    if (!text) return undefined;
+    try {
+      const v: unknown = JSON.parse(text);
+      return isJsonMap(v) ? v['report_id'] : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async takePendingUsage(userUuid?: string): Promise<UsageReport | undefined> {

@@ -84,7 +84,10 @@ describe('usage queue', () => {
     expect(reportsSent()).toHaveLength(2);
   });
 
-  it('does not count entries again when the host stopped between writing the report and clearing the queue', async () => {
+  it.each([
+    ['', false],
+    [', nor lose usage added after the restart', true],
+  ])('does not count entries again when the host stopped between writing the report and clearing the queue%s', async (_name, withNewUsage) => {
     const s = await signedIn();
     await s.usage.addPendingUsage(1, 'm', 'p', 'tok', usage(40, 2), 'u1');
     // A secure store whose removal of the pending queue is lost, as in a crash right after the report was written.
@@ -99,8 +102,9 @@ describe('usage queue', () => {
     await expect(service({ preferences: stores.preferences, secure: crashing }).usage.takePendingUsage('u1')).rejects.toThrow('host stopped');
     expect(await stores.secure.get('llm_usage_pending_u1')).toBeDefined();
     const restarted = service(stores.reopen());
+    if (withNewUsage) await restarted.usage.addPendingUsage(0, 'm', 'p', 'tok', usage(1, 1), 'u1');
     expect(await restarted.queuePendingUsageReport()).toBe(true);
-    expect(reportsSent().map((r) => r.usage.total_tokens)).toEqual([42]);
+    expect(reportsSent().map((r) => r.usage.total_tokens)).toEqual(withNewUsage ? [42, 2] : [42]);
     expect(await stores.reopen().secure.get('llm_usage_pending_u1')).toBeUndefined();
   });
 
