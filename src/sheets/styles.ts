@@ -378,7 +378,11 @@ export function readNumberUnderFormat(text: string, format: NumFormat): SheetCel
     const ms = Math.round((v - Math.floor(v)) * 24 * 3600 * 1000);
     return timeFromMillis(ms);
   }
-  const ms = Math.round(v * 86400000);
+  // Serials before 1900-03-01 count the 29 February 1900 that never was: move
+  // them a day on so 59 is 1900-02-28 like every spreadsheet shows it; the
+  // phantom day 60 itself stays on the 28th.
+  const days = v < 60 ? v + 1 : v;
+  const ms = Math.round(days * 86400000);
   const d = new Date(EPOCH_MS + ms);
   if (Number.isNaN(d.getTime())) throw new NumberFormatError(`Date out of range: ${text}`);
   if (text.includes('.') && !text.endsWith('.0')) {

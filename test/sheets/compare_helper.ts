@@ -17,11 +17,16 @@ const EPOCH_1900 = Date.UTC(1899, 11, 30);
 
 /** The serial number a date or time value stands for (1900 date system). */
 export function serialOf(v: SheetCellValue): number | null {
+  // Days before 1900-03-01 sit one lower: the serials count a 29 February 1900.
+  const serial = (ms: number): number => {
+    const days = (ms - EPOCH_1900) / DAY_MS;
+    return days < 61 ? days - 1 : days;
+  };
   switch (v.kind) {
     case 'DateValue':
-      return (Date.UTC(v.year, v.month - 1, v.day) - EPOCH_1900) / DAY_MS;
+      return serial(Date.UTC(v.year, v.month - 1, v.day));
     case 'DateTimeValue':
-      return (Date.UTC(v.year, v.month - 1, v.day, v.hour, v.minute, v.second, v.millisecond) - EPOCH_1900) / DAY_MS;
+      return serial(Date.UTC(v.year, v.month - 1, v.day, v.hour, v.minute, v.second, v.millisecond));
     case 'TimeValue':
       return (v.hour * 3600000 + v.minute * 60000 + v.second * 1000 + v.millisecond) / DAY_MS;
     default:

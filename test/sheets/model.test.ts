@@ -142,6 +142,12 @@ describe('number formats', () => {
     ['45000.5', 14, new DateTimeValue(2023, 3, 15, 12, 0, 0, 0, 0)],
     ['0', 14, new TimeValue(0, 0, 0, 0, 0)],
     ['0.75', 20, new TimeValue(18, 0, 0, 0, 0)],
+    // the 1900 leap-year slip: 29 February 1900 is counted but never existed
+    ['2', 14, new DateValue(1900, 1, 2)],
+    ['59', 14, new DateValue(1900, 2, 28)],
+    ['59.25', 22, new DateTimeValue(1900, 2, 28, 6, 0, 0, 0, 0)],
+    ['60', 14, new DateValue(1900, 2, 28)],
+    ['61', 14, new DateValue(1900, 3, 1)],
   ])('%s under format %i', (text, id, value) => {
     expect(readNumberUnderFormat(text, builtinNumFormat(id))).toEqual(value);
   });
