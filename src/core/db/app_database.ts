@@ -412,16 +412,20 @@ export class AppDatabase {
     try {
       if (!this.conn) throw new Error('AppDatabase is closed');
       this.conn.exec(depth === 1 ? 'BEGIN IMMEDIATE' : 'SAVEPOINT ' + sp);
-      let result: T;
-      try {
-        result = await this.als.run(child, body);
-        // Let a statement the body left in flight finish inside the transaction.
+      // Statements the body left in flight finish inside the transaction, so a
+      // failing body's stray write is rolled back with the rest, not run after it.
+      const drain = async (): Promise<void> => {
         await child.lock.acquire();
         child.open = false;
         child.lock.release();
+      };
+      let result: T;
+      try {
+        result = await this.als.run(child, body);
+        await drain();
         this.conn.exec(depth === 1 ? 'COMMIT TRANSACTION' : 'RELEASE ' + sp);
       } catch (e) {
-        child.open = false;
+        if (child.open) await drain();
         try {
           if (depth === 1) {
             if (this.conn.inTransaction) this.conn.exec('ROLLBACK TRANSACTION');

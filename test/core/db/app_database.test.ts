@@ -99,6 +99,17 @@ describe('transactions', () => {
     expect(await names()).toEqual(['late']);
   });
 
+  it('rolls back a write the failing body left in flight, not running it after the rollback', async () => {
+    let stray: Promise<void> | undefined;
+    await expect(db.transaction(async () => {
+      await db.customStatement("INSERT INTO kv VALUES ('a')");
+      stray = db.customStatement("INSERT INTO kv VALUES ('stray')");
+      throw new Error('boom');
+    })).rejects.toThrow('boom');
+    await stray;
+    expect(await names()).toEqual([]);
+  });
+
   it('passes the body result and error through and refuses closed use', async () => {
     expect(await db.transaction(() => 7)).toBe(7);
     expect(db.inTransaction).toBe(false);
