@@ -82,6 +82,13 @@ describe('RPC edge', () => {
     expect((await rpc('prefs.get', { key: 'a_b' })).body.result.value).toBeNull();
   });
 
+  it('answers an oversized body with a clear error, not a reset connection, and keeps nothing', async () => {
+    const r = await rpc('prefs.set', { key: 'big_probe', value: 'x'.repeat(17 * 1024 * 1024) });
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toMatch(/too large/);
+    expect((await rpc('prefs.get', { key: 'big_probe' })).body.result.value).toBeNull();
+  });
+
   it('answers an unknown procedure and a wrong content type', async () => {
     expect((await rpc('nope.nothing', {})).status).toBe(404);
     const res = await fetch(`${host.url}/rpc/shell.info`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
