@@ -10,7 +10,7 @@ import { SheetColor } from './colors.js';
 import { CellPosition, cellName } from './refs.js';
 import { BoolValue, ErrorValue, FormulaValue, TextValue, type SheetCellValue } from './values.js';
 import { MergedRange } from './model.js';
-import { DATE_1904_OFFSET } from './xlsx_reader.js';
+import { serialFrom1904 } from './xlsx_reader.js';
 
 const BOF = 0x0809;
 const EOF = 0x000a;
@@ -468,7 +468,7 @@ export class XlsReader {
 
   private putNumber(sheet: Sheet, row: number, col: number, xf: number, x: number): void {
     const format = this.styles.formatFor(xf) ?? builtinNumFormat(1);
-    if (this.date1904 && format.isDateTime) x += DATE_1904_OFFSET;
+    if (this.date1904) x = serialFrom1904(x, format);
     this.putCell(sheet, row, col, xf, readNumberUnderFormat(xlsNumberText(x), format));
   }
 

@@ -104,9 +104,18 @@ export function readIsoDateCell(text: string, formula: string | null): SheetCell
   return text === '' ? null : TextValue.of(text);
 }
 
-/** An XML boolean that is on: "1", or "true" as some producers write it. */
 /** Days between the 1900 and the 1904 date systems. */
 export const DATE_1904_OFFSET = 1462;
+
+/**
+ * A serial of a 1904 workbook moved into the 1900 system under a date-time
+ * format. Values from 0 to 2 stay as they are: under a custom time code such
+ * as "h:mm" they are times of day, as in a 1900 workbook, not days of 1904.
+ */
+export function serialFrom1904(x: number, format: NumFormat): number {
+  if (!format.isDateTime || (x >= 0 && x < 2)) return x;
+  return x + DATE_1904_OFFSET;
+}
 
 export class XlsxPackageReader {
   readonly relationshipIds: string[] = [];
@@ -576,7 +585,7 @@ export class XlsxPackageReader {
     if (!format) return readNumberUnderFormat(text, builtinNumFormat(1));
     if (wb.date1904 && format.isDateTime) {
       const n = tryParseDouble(text);
-      if (n !== null) text = xlsxNumberText(n + DATE_1904_OFFSET, text);
+      if (n !== null) text = xlsxNumberText(serialFrom1904(n, format), text);
     }
     return readNumberUnderFormat(text, format);
   }

@@ -4,7 +4,7 @@ import { CompoundFileReader, isCompoundFile } from '../../src/sheets/cfb.js';
 import { XlsContinuedReader, XlsRecordCursor } from '../../src/sheets/biff_records.js';
 import { decodeBiffFormula, newLinkTable, quoteBiffSheetName, biffNumberText } from '../../src/sheets/biff_formula.js';
 import { decodeRk, readXlsNameRecord } from '../../src/sheets/xls_reader.js';
-import { BoolValue, DateValue, ErrorValue, FormulaValue, IntValue, TextValue, DoubleValue } from '../../src/sheets/values.js';
+import { BoolValue, DateTimeValue, DateValue, ErrorValue, FormulaValue, IntValue, TextValue, TimeValue, DoubleValue } from '../../src/sheets/values.js';
 import {
   biffStream, compoundFile, concat, f64le, fontRecord, le16, le32, record, xfRecord, patch32,
 } from './builders.js';
@@ -204,6 +204,15 @@ describe('.xls workbooks', () => {
     expect(s.cellAt(0, 0)?.value).toEqual(new DateValue(2027, 3, 16));
     expect(s.cellAt(0, 1)?.value).toMatchObject({ kind: 'TimeValue', hour: 12 });
     expect(wb.date1904).toBe(true);
+  });
+
+  it('keeps times of day under a custom time code in a 1904 workbook', () => {
+    const code = [...'h:mm'].map((c) => c.charCodeAt(0));
+    const format = record(0x041e, [...le16(164), ...le16(code.length), 0, ...code]);
+    const wb = xls([record(0x0022, le16(1)), format, xfRecord(0, 164, 0x20)], [{ name: 'S', records: [number(0, 0, 0.75, 16), number(0, 1, 45000.25, 16)] }]);
+    const s = wb.sheetByName('S');
+    expect(s.cellAt(0, 0)?.value).toEqual(new TimeValue(18, 0, 0, 0, 0));
+    expect(s.cellAt(0, 1)?.value).toEqual(new DateTimeValue(2027, 3, 16, 6, 0, 0, 0, 0));
   });
 
   it('reads formulas with cached results, shared formulas and string results', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeWorkbookBytes } from '../../src/sheets/decode.js';
 import { ExcelArchiveException, ExcelFormatException } from '../../src/sheets/errors.js';
 import { sharedStringXml, escapeXmlText, SharedStringTable, parseSharedStrings, sharedStringToRichText } from '../../src/sheets/shared_strings.js';
-import { BoolValue, DateTimeValue, DateValue, DoubleValue, FormulaValue, IntValue, TextValue } from '../../src/sheets/values.js';
+import { BoolValue, DateTimeValue, DateValue, DoubleValue, FormulaValue, IntValue, TextValue, TimeValue } from '../../src/sheets/values.js';
 import { serializeNode, xmlRootElement, attr, childElements } from '../../src/sheets/xml.js';
 import type { Workbook } from '../../src/sheets/workbook.js';
 import { MergedRange } from '../../src/sheets/model.js';
@@ -205,6 +205,18 @@ describe('worksheet cells', () => {
     });
     // Day 43582 of the 1904 system is 2023-04-28, as the .xls reader gives for DATEMODE.
     expect(cells(wb)).toEqual({ A1: new DateValue(2023, 4, 28), B1: new IntValue(43582) });
+  });
+
+  it('keeps times of day under a custom time code in a 1904 workbook; dates before 1904 still move', () => {
+    const wb = one('<sheetData><row r="1"><c r="A1" s="2"><v>0.5</v></c><c r="B1" s="2"><v>0</v></c><c r="C1" s="1"><v>-1</v></c></row></sheetData>', {
+      styles: STYLES_BASIC.replace('formatCode="yyyy/m/d"', 'formatCode="h:mm"'),
+      workbookPr: '<workbookPr date1904="1"/>',
+    });
+    expect(cells(wb)).toEqual({
+      A1: new TimeValue(12, 0, 0, 0, 0),
+      B1: new TimeValue(0, 0, 0, 0, 0),
+      C1: new DateValue(1903, 12, 31),
+    });
   });
 
   it('stores styled empty cells and skips bare self-closing ones', () => {
