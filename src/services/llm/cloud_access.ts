@@ -103,7 +103,7 @@ export interface KeyRequest {
   usageType: string;
 }
 
-/** Raw answer of the key request (after the checks); `createCloudLlmClient` needs "use_cloudbase" too. */
+/** Raw answer of the key request (after the checks, the token balance included); `createCloudLlmClient` needs "use_cloudbase" too. */
 export async function requestCloudModelKey(services: CloudServices, req: KeyRequest): Promise<JsonMap> {
   if (!(await services.session.isSignedIn())) throw new LlmServiceException(translate('please_sign_in_first'));
   const user = await services.session.loadCurrentUser();
@@ -124,12 +124,15 @@ export async function requestCloudModelKey(services: CloudServices, req: KeyRequ
   if (failed) throw new LlmServiceException(serverError && serverError.trim() !== '' ? serverError : translate('llm_temp_api_key_fetch_failed'));
   if (!isJsonMap(data)) throw new LlmServiceException(translate('llm_temp_api_key_fetch_failed'));
   if (report && user) await services.usage.clearCommittedUsage(report.report_id, user.uuid);
+  // Before the answer is read as a key or as a CloudBase configuration: both need tokens.
+  const remaining = typed<number>(data, 'token_remaining', 'number');
+  if (remaining !== undefined && remaining <= 0) throw new LlmServiceException(translate('token_quota_exhausted'));
   return data;
 }
 
+/** Reads the answer of `requestCloudModelKey`, which has already checked the token balance. */
 export function readCloudModelKey(services: CloudServices, data: JsonMap): CloudModelKey {
   const remaining = typed<number>(data, 'token_remaining', 'number');
-  if (remaining !== undefined && remaining <= 0) throw new LlmServiceException(translate('token_quota_exhausted'));
   const token = typed<string>(data, 'token', 'string');
   const provider = typed<string>(data, 'provider', 'string');
   const baseUrl = typed<string>(data, 'base_url', 'string');

@@ -156,10 +156,13 @@ describe('temporary key', () => {
     await expect(service().createCloudLlmClient(false, false, 'pro', 'app_chat_app')).rejects.toThrow(new LlmServiceException('Please sign in first'));
   });
 
-  it('sends the waiting report with the key request and clears it, even when no tokens remain', async () => {
+  it.each([
+    ['a temporary key', { ...KEY, token_remaining: 0 }],
+    ['a CloudBase configuration', { use_cloudbase: true, config: { enabled: true, gateway: 'https://127.0.0.1:9', model: 'cb-m' }, token_remaining: 0 }],
+  ])('sends the waiting report with the key request and clears it, even when no tokens remain (%s)', async (_n, data) => {
     const s = await signedIn();
     await s.usage.addPendingUsage(0, 'm', 'p', 't', usage(2, 2), 'u1');
-    app.keyAnswers = [{ data: { ...KEY, token_remaining: 0 } }];
+    app.keyAnswers = [{ data }];
     await expect(s.createCloudLlmClient(true, false, 'max', 'quick_chat_add_record')).rejects.toThrow('No tokens remaining');
     const body = app.keyRequests()[0]!.body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['is_image_message', 'contains_image_message', 'type', 'usageInfo', 'model']);
