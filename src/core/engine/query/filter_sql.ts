@@ -4,8 +4,7 @@ import { logDebug } from '../../shell/logger.js';
 import { isLinkType } from '../values/column_config.js';
 import { type PresentColumnMap, type QueryColumn, linkPresentColumnUid, lookupPresent } from './column_view.js';
 import { type Filter, type FilterAction, FilterActions, TimeRanges } from './filter_model.js';
-import { sqlQuoteText } from '../../db/sql.js';
-import { cellExpr, sqlName, sqlNumberText } from './sql_text.js';
+import { cellExpr, sqlName, sqlNumberText, sqlTextBody } from './sql_text.js';
 import { sqlSyntaxError } from './sql_syntax.js';
 
 export interface FilterClause<C extends QueryColumn = QueryColumn> {
@@ -40,9 +39,9 @@ export function clauseIsComplete(clause: FilterClause): boolean {
   return clauseHasOperand(clause);
 }
 
-/** The value as an SQL string body (quotes doubled). */
+/** The value as an SQL string body. */
 export function filterTextSql(filter: Filter): string {
-  return sqlQuoteText(filter.value ?? '');
+  return sqlTextBody(filter.value ?? '');
 }
 
 /** The value as an SQL number, or null when it is not one. */

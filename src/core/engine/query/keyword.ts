@@ -3,8 +3,8 @@
 import { isLinkType } from '../values/column_config.js';
 import { type PresentColumnMap, type QueryColumn, optionsOf } from './column_view.js';
 import { presentColumnOf } from './link_values.js';
-import { sqlQuoteText, sqlStringLiteral } from '../../db/sql.js';
-import { cellExpr, sqlName } from './sql_text.js';
+import { sqlStringLiteral } from '../../db/sql.js';
+import { cellExpr, sqlName, sqlTextBody } from './sql_text.js';
 import { timeDisplaySql } from './time_display.js';
 
 const YES_WORDS = new Set(['1', 'true', 'yes', 'y', '是', '对', '已选', '已选中', '选中']);
@@ -18,7 +18,7 @@ export interface KeywordCondition {
 
 /** Case-insensitive substring test of an expression; a missing value is the empty text. */
 export function likeKeywordSql(x: string, keyword: string): string {
-  return `lower(ifnull(CAST(${x} AS TEXT), '')) LIKE lower('%${sqlQuoteText(keyword)}%')`;
+  return `lower(ifnull(CAST(${x} AS TEXT), '')) LIKE lower('%${sqlTextBody(keyword)}%')`;
 }
 
 /** Literals of the uids of the options whose name contains the keyword, or '' when none. */

@@ -2,7 +2,7 @@
 // Values go in as literals with single quotes doubled; column uids become JSON
 // path labels and double-quoted names, escaped for both. The quoting itself is
 // the database layer's.
-import { quoteIdentifier, sqlStringLiteral } from '../../db/sql.js';
+import { quoteIdentifier, sqlQuoteText, sqlStringLiteral } from '../../db/sql.js';
 
 export class InvalidColumnUidError extends Error {
   constructor(readonly uid: string) {
@@ -34,6 +34,14 @@ export function jsonPathLiteral(uid: string): string {
 /** The cell expression of a column: json_extract(cells, '$."<uid>"'), optionally of an alias. */
 export function cellExpr(uid: string, alias?: string): string {
   return `json_extract(${alias ? `${alias}.` : ''}cells, ${jsonPathLiteral(uid)})`;
+}
+
+/**
+ * The body of a value placed between single quotes: quotes doubled, and each NUL
+ * written as a concatenated char(0), since SQLite ends the statement text at a NUL.
+ */
+export function sqlTextBody(text: string): string {
+  return sqlQuoteText(text).replace(/\u0000/g, "' || char(0) || '");
 }
 
 /** Text form of a number for SQL: integers without a point, decimals in their shortest form. */

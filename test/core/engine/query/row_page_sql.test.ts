@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Filters } from '../../../../src/core/engine/query/filter_model.js';
-import { buildRowsPageSql } from '../../../../src/core/engine/query/row_page_sql.js';
+import { type RowsPageQuery, buildRowsPageSql } from '../../../../src/core/engine/query/row_page_sql.js';
 import { SortOrders, orderText } from '../../../../src/core/engine/query/sort_sql.js';
 import { AppLogger, type LogEvent } from '../../../../src/core/shell/logger.js';
 import { QueryFixture, type TestColumn, localSeconds } from './fixture.js';
@@ -219,5 +219,36 @@ describe('column uids holding SQL punctuation', () => {
   it('refuses a uid with a control character', () => {
     const bad = { uid: 'a\u0000b', tableUid: t, name: 'bad', type: 'text' as const, config: {} };
     expect(() => buildRowsPageSql({ tableUid: t, columns: [bad], orders: ['"x" ASC'], searchColumn: bad, keyword: 'k' })).toThrow(/invalid column uid/);
+  });
+});
+
+describe('filter and keyword values holding SQL punctuation', () => {
+  const fx = new QueryFixture();
+  const t = fx.table();
+  const t2 = fx.table();
+  const label = fx.column(t, 'text', {}, 'label');
+  const txt = fx.column(t, 'text', {}, 'txt');
+  const target = fx.column(t2, 'text', {}, 'target');
+  const link = fx.column(t, 'one_way_link', { link_table_uid: t2, link_present_column_uid: target.uid }, 'link');
+  const columns = [label, txt, link];
+  const present = new Map([[target.uid, target]]);
+  const values = ["x'; DROP TABLE irows; --", "' OR '1'='1", '/* a */ b', 'a;b', 'nul\u0000inside', '\u0000'];
+  values.forEach((v, i) => {
+    const r = fx.row(t, { [label.uid]: `r${i}`, [txt.uid]: v });
+    fx.oneWay(link, r, t2, fx.row(t2, { [target.uid]: v }));
+  });
+  fx.row(t, { [label.uid]: 'plain', [txt.uid]: 'nul' });
+  afterAll(() => fx.close());
+  const labels = (q: Partial<RowsPageQuery>) =>
+    fx.page({ tableUid: t, columns, presentColumns: present, ...q }).map((r) => cellsOf(r)[label.uid]);
+
+  it.each(values.map((v, i) => [JSON.stringify(v), v, `r${i}`]))('finds exactly the row holding %s', (_, value, row) => {
+    expect(labels({ filters: [Filters.create({ columnUid: txt.uid, action: 'text_eq', value })] })).toEqual([row]);
+    expect(labels({ filters: [Filters.create({ columnUid: link.uid, action: 'link_contains', value })] })).toEqual([row]);
+    expect(labels({ filters: [Filters.create({ columnUid: txt.uid, action: 'text_ne', value })] })).not.toContain(row);
+    // A keyword search never fails on the value, and always finds its own row.
+    expect(labels({ searchColumn: txt, keyword: value })).toContain(row);
+    expect(labels({ searchColumn: link, keyword: value })).toContain(row);
+    expect(fx.db.prepare('SELECT count(*) AS n FROM irows').get()).toEqual({ n: 2 * values.length + 1 });
   });
 });
