@@ -21,6 +21,8 @@ export class HostClient {
   private source: EventSource | undefined;
   private readonly listeners = new Set<Listener>();
   private ready: Promise<void> | undefined;
+  /** Topics this tab listens to, with how many subscribers each has. */
+  private readonly topics = new Map<string, number>();
 
   constructor(private readonly base: string = '') {}
 
@@ -48,8 +50,11 @@ export class HostClient {
           return;
         }
         if (event.type === 'hello') {
+          const reconnected = this.clientId !== undefined && this.clientId !== event.clientId;
           this.clientId = event.clientId;
           resolve();
+          // The host released the old stream's topics with its session: ask again.
+          if (reconnected) for (const topic of this.topics.keys()) void this.call('events.subscribe', { topic }).catch(() => undefined);
         }
         for (const l of [...this.listeners]) l(event);
       };
@@ -69,9 +74,25 @@ export class HostClient {
     const off = this.onEvent((e) => {
       if (e.type === 'topic' && e.topic === topic) onData(e.data);
     });
-    await this.call('events.subscribe', { topic });
-    return () => {
+    try {
+      await this.call('events.subscribe', { topic });
+    } catch (e) {
       off();
+      throw e;
+    }
+    this.topics.set(topic, (this.topics.get(topic) ?? 0) + 1);
+    let live = true;
+    return () => {
+      if (!live) return;
+      live = false;
+      off();
+      // Other subscribers of the same topic keep the host's subscription.
+      const n = (this.topics.get(topic) ?? 1) - 1;
+      if (n > 0) {
+        this.topics.set(topic, n);
+        return;
+      }
+      this.topics.delete(topic);
       void this.call('events.unsubscribe', { topic }).catch(() => undefined);
     };
   }
@@ -81,6 +102,7 @@ export class HostClient {
     this.source = undefined;
     this.ready = undefined;
     this.clientId = undefined;
+    this.topics.clear();
   }
 }
 
