@@ -47,13 +47,20 @@ export class CompoundFileReader {
     const perSector = this.sectorSize / 4;
     // No chain can hold more sectors than the file has, whatever the header claims.
     const fileSectors = Math.floor(bytes.length / this.sectorSize);
-    for (let n = 0; n < Math.min(difatCount, fileSectors) && difat <= MAXREGSECT; n++) {
+    // A DIFAT sector met twice ends the chain: a loop would otherwise list the
+    // same FAT sectors over and over, and the FAT would outgrow memory.
+    const seenDifat = new Set<number>();
+    for (let n = 0; n < Math.min(difatCount, fileSectors) && difat <= MAXREGSECT && !seenDifat.has(difat); n++) {
+      seenDifat.add(difat);
       const off = this.sectorOffset(difat);
       for (let i = 0; i < perSector - 1; i++) fatSectors.push(this.u32(off + i * 4));
       difat = this.u32(off + (perSector - 1) * 4);
     }
+    // Nor can a file have more FAT sectors than sectors.
+    let fatCount = 0;
     for (const s of fatSectors) {
       if (s > MAXREGSECT) continue;
+      if (++fatCount > fileSectors) break;
       const off = this.sectorOffset(s);
       for (let i = 0; i < perSector; i++) this.fat.push(this.u32(off + i * 4));
     }

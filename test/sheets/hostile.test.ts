@@ -124,6 +124,20 @@ describe('compound files that lie', () => {
     expect(Date.now() - t).toBeLessThan(2000);
   });
 
+  it('a DIFAT loop in a large file keeps the FAT within the file', () => {
+    // 4 MB of empty sectors after the file; one of them is a DIFAT sector
+    // pointing at itself, listing sector 0 as a FAT sector 127 times.
+    const big = new Uint8Array(base.length + 4 * 1024 * 1024);
+    big.set(base);
+    const sector = Math.floor(base.length / 512) + 10;
+    let bytes = patch32(big, 68, sector);
+    bytes = patch32(bytes, 72, 0xffffffff);
+    bytes = patch32(bytes, (sector + 1) * 512 + 508, sector);
+    const reader = new CompoundFileReader(bytes);
+    expect(reader.fat.length).toBeLessThanOrEqual((bytes.length / 512) * 128);
+    expect(reader.openStream('Workbook')).toHaveLength(6000);
+  });
+
   it('a mini stream claim past its container fails before reading', () => {
     const small = patch32(patch32(base, 56, 0xffffffff), 1024 + 128 + 120, 100_000_000);
     expect(() => new CompoundFileReader(small).openStream('Workbook')).toThrow('Compound file mini stream is truncated.');
