@@ -337,6 +337,7 @@ export class RemoteLLMClient extends LLMClient {
       baseUrl,
       headers: buildAuthHeaders({ format, key: token, authHeaderKey: key, authHeaderPrefix: prefix, provider, baseUrl, configs, gatewayCheck: true }),
       connectTimeoutMs: 10_000,
+      credentialHeaders: key ? [key] : [],
     });
   }
 

@@ -37,6 +37,25 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   /** Idle time allowed while waiting for the reply and between its chunks; undefined: no limit. */
   receiveTimeoutMs?: number;
+  /** Names of further headers that carry a credential (besides Authorization, x-api-key and api-key). */
+  credentialHeaders?: string[];
+}
+
+const CREDENTIAL_HEADERS = ['authorization', 'x-api-key', 'api-key'];
+/** Shorter values are not masked: too likely to be ordinary words of the reply. */
+const MIN_MASKED_LENGTH = 8;
+
+/** The reply text with every credential of the sent headers replaced by "***". */
+export function maskCredentials(text: string, headers: Record<string, string>, extraNames: readonly string[] = []): string {
+  const names = new Set([...CREDENTIAL_HEADERS, ...extraNames.map((n) => n.toLowerCase())]);
+  const secrets: string[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (!names.has(name.toLowerCase())) continue;
+    for (const v of [value.trim(), value.replace(/^\s*bearer\s+/i, '').trim()]) if (v.length >= MIN_MASKED_LENGTH) secrets.push(v);
+  }
+  // Longest first, so that a bare key inside "Bearer <key>" is still masked after the whole value.
+  for (const secret of secrets.sort((a, b) => b.length - a.length)) text = text.split(secret).join('***');
+  return text;
 }
 
 type Dispatcher = object;
@@ -67,6 +86,7 @@ export class LlmHttpClient {
   readonly headers: Record<string, string>;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  readonly credentialHeaders: string[];
   private dispatcher: Promise<Dispatcher | undefined> | undefined;
 
   constructor(opts: HttpClientOptions) {
@@ -74,6 +94,7 @@ export class LlmHttpClient {
     this.headers = { ...(opts.headers ?? {}) };
     this.connectTimeoutMs = opts.connectTimeoutMs;
     this.receiveTimeoutMs = opts.receiveTimeoutMs;
+    this.credentialHeaders = opts.credentialHeaders ?? [];
   }
 
   url(path: string): string {
@@ -102,11 +123,12 @@ export class LlmHttpClient {
     const idle = new IdleTimer(ctl, waitLimit, dispatcher ? 'receive_timeout' : 'connect_timeout');
     idle.arm();
     const url = this.url(path);
+    const sent = { ...this.headers, ...headers };
     let res: Response;
     try {
       const init: Record<string, unknown> = {
         method,
-        headers: { ...this.headers, ...headers },
+        headers: sent,
         body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
         signal: ctl.signal,
       };
@@ -122,7 +144,8 @@ export class LlmHttpClient {
       let text: string | undefined;
       try {
         idle.arm();
-        text = await res.text();
+        // Some providers quote the key they refused; the text goes into error texts and logs.
+        text = maskCredentials(await res.text(), sent, this.credentialHeaders);
       } catch {
         text = undefined;
       } finally {

@@ -363,6 +363,28 @@ describe('non-streamed send', () => {
     expect(provider.requests(path).at(-1)!.body).not.toHaveProperty('stream');
   });
 
+  it.each<[Format, string]>([
+    ['openaiChat', '/v1/chat/completions'],
+    ['anthropic', '/v1/messages'],
+  ])('keeps the API key out of the error text and the log when a %s provider echoes it', async (format, path) => {
+    const { AppLogger } = await import('../../../src/core/shell/logger.js');
+    const lines: string[] = [];
+    const off = AppLogger.instance.addListener((e) => lines.push(e.message));
+    const model = new CustomLlmModel({ model: 'fake-model' });
+    const key = 'sk-live-0123456789abcdef';
+    const client = CustomLLMClient.init(model, new CustomLlmConfig({ baseUrl: provider.baseUrl, apiKey: key, apiFormat: format, models: [model] }));
+    provider.push(path, { kind: 'json', status: 401, body: { error: { message: `Incorrect API key provided: ${key}.` } } });
+    provider.push(path, { kind: 'text', status: 400, body: `bad request for key ${key}` });
+    let errors: unknown[];
+    try {
+      errors = [await client.send({ model: 'x' }).catch((e: unknown) => e), await client.streamRequest(new CancelToken(), '{}').catch((e: unknown) => e)];
+    } finally {
+      off();
+    }
+    expect(errors.map((e) => (e as Error).message)).toEqual(['Incorrect API key provided: ***.', 'bad request for key ***']);
+    expect(lines.join('\n')).not.toContain(key);
+  });
+
   it('shows the status of an HTML error page', async () => {
     provider.push('/v1/chat/completions', { kind: 'text', status: 502, statusText: 'Bad Gateway', contentType: 'text/html', body: '<!DOCTYPE html><html><body>proxy</body></html>' });
     const err = await customClient('openaiChat').send({ model: 'x' }).catch((e: unknown) => e);
