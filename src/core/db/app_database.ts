@@ -263,7 +263,10 @@ export class AppDatabase {
   /** A new file: the 17 tables, then the 39 indexes, in order. */
   async onCreate(): Promise<void> {
     for (const t of ALL_TABLES) await this.customStatement(t.createTableSql());
-    for (const i of ALL_INDEXES) await this.customStatement(createIndexSql(i));
+    // A creation that committed before its version was written (the process stopped
+    // in between) is met again at the next open: its indexes are already there.
+    const existing = new Set((await this.customSelect("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => r['name']));
+    for (const i of ALL_INDEXES) if (!existing.has(i.name)) await this.customStatement(createIndexSql(i));
   }
 
   /** Brings an older (or newer) file to the current schema; each group is idempotent. */

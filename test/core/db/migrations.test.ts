@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
-import { ALL_TABLES } from '../../../src/core/db/schema.js';
+import { ALL_INDEXES, ALL_TABLES, createIndexSql } from '../../../src/core/db/schema.js';
 import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
 import { tempDatabase } from './helpers.js';
 
@@ -140,6 +140,19 @@ describe('upgrading an older file', () => {
     };
     expect(await db.customSelect('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(seen).toEqual([0]);
+  });
+
+  it('finishes a new file whose creation committed but whose version was never written', async () => {
+    // The process stopped after the tables and indexes were created, before the opening ended.
+    const raw = new Database(file);
+    raw.pragma('foreign_keys = OFF');
+    for (const t of ALL_TABLES) raw.exec(t.createTableSql());
+    for (const i of ALL_INDEXES) raw.exec(createIndexSql(i));
+    raw.close();
+    expect(await db.customSelect('PRAGMA user_version')).toEqual([{ user_version: 18 }]);
+    const indexes = await db.customSelect("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    expect(indexes.map((r) => r['name'])).toEqual(ALL_INDEXES.map((i) => i.name));
+    expect(await db.customSelect('SELECT key, next_version FROM data_history_meta')).toEqual([{ key: 'global', next_version: 1 }]);
   });
 
   it('keeps the old version when a step fails, and retries on the next operation', async () => {
