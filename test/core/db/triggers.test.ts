@@ -60,7 +60,11 @@ describe('tombstones', () => {
     const t = await tomb('irows', 'r2');
     expect(Object.keys(t!.payload)).toEqual(['uid', 'table_uid', 'cells', 'create_time', 'update_time']);
     expect(t!.payload['cells']).toEqual({});
+    // The row's delete took the last stamp (its cascaded link's came first), above every earlier one.
     expect(t!.version).toBeGreaterThanOrEqual(before);
+    expect(await counter()).toBe(Number(t!.version) + 1);
+    const highest = await one('SELECT MAX(version) AS v FROM irows');
+    expect(t!.version).toBeGreaterThan(Number(highest!['v']));
   });
 
   it('writes tombstones for links deleted by the foreign-key cascade', async () => {
@@ -114,7 +118,10 @@ describe('tombstones', () => {
 
   it('fails the write and keeps the row when the counter row is missing', async () => {
     await db.customStatement("DELETE FROM data_history_meta WHERE key = 'global'");
-    await expect(db.customStatement("UPDATE irows SET cells = '{}' WHERE uid = 'r2'")).rejects.toThrow(/NOT NULL/);
+    await expect(db.customStatement("UPDATE irows SET cells = '{\"k\":1}' WHERE uid = 'r2'")).rejects.toThrow(/NOT NULL/);
+    await expect(db.customStatement("DELETE FROM irows WHERE uid = 'r2'")).rejects.toThrow(/NOT NULL/);
+    expect(await one("SELECT cells FROM irows WHERE uid = 'r2'")).toEqual({ cells: '{}' });
+    expect(await one("SELECT COUNT(*) AS n FROM data_tombstones")).toEqual({ n: 0 });
   });
 });
 
