@@ -220,10 +220,10 @@ function moveBy(d: Date, unit: TimeUnit, n: number): Date {
   }
 }
 
+// Counted back from the instant: setting the local minutes to 0 would land on the
+// first of the two 01:00s when the autumn hour repeats.
 export function startOfHour(d: Date): Date {
-  const s = new Date(d.getTime());
-  s.setMinutes(0, 0, 0);
-  return s;
+  return new Date(d.getTime() - ((d.getMinutes() * 60 + d.getSeconds()) * 1000 + d.getMilliseconds()));
 }
 
 export function startOfDay(d: Date): Date {

@@ -53,6 +53,19 @@ describe('DynamicTimeRange.resolve', () => {
     expect(fmt(yesterday.startMicros)).toBe('2024-03-09 00:00:00');
   });
 
+  it.each<[string, number, boolean, number, number]>([
+    // 01:30 comes twice on 3 November 2024 in New York: 05:30 and 06:30 UTC.
+    ['the second 01:30, this hour', 6.5, true, 0, 6],
+    ['the first 01:30, this hour', 5.5, true, 0, 5],
+    ['the second 01:30, last hour', 6.5, true, 1, 5],
+    ['the first 01:30, next hour', 5.5, false, 1, 6],
+  ])('keeps the repeated autumn hour as its own hour: %s', (_, nowUtcHours, before, offset, startUtcHour) => {
+    const hourMs = 3_600_000;
+    const day = Date.UTC(2024, 10, 3);
+    const r = new DynamicTimeRange(before, offset, 1, 'hour').resolve(new Date(day + nowUtcHours * hourMs));
+    expect([r.startMicros, r.endMicros]).toEqual([(day + startUtcHour * hourMs) * 1000, (day + (startUtcHour + 1) * hourMs) * 1000 - 1]);
+  });
+
   it('gives whole seconds for the SQL, end floored', () => {
     const s = TimeRanges.toSeconds(new DynamicTimeRange(true, 0, 1, 'day'), new Date(2024, 2, 13, 10, 20))!;
     expect(s.end - s.start).toBe(86_399);
