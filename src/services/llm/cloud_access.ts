@@ -141,8 +141,10 @@ export function readCloudModelKey(services: CloudServices, data: JsonMap): Cloud
   if (token === undefined || provider === undefined || baseUrl === undefined || model === undefined || expire === undefined) {
     throw new LlmServiceException(translate('llm_service_config_invalid'));
   }
-  // The temporary key must never travel unencrypted.
-  if (!isSecureUrl(baseUrl, services)) throw new LlmServiceException(translate('llm_service_config_invalid'));
+  // The temporary key must never travel unencrypted; a path that is a whole address replaces the base URL.
+  const path = typed<string>(data, 'path', 'string');
+  const pathIsAddress = path !== undefined && /^[a-z][a-z0-9+.-]*:/i.test(path.trim());
+  if (!isSecureUrl(baseUrl, services) || (pathIsAddress && !isSecureUrl(path, services))) throw new LlmServiceException(translate('llm_service_config_invalid'));
   const threshold = typed<number>(data, 'compact_token_threshold', 'number');
   const lenient = typed<boolean>(data, 'lenient_tool_call', 'boolean');
   return {
@@ -152,7 +154,7 @@ export function readCloudModelKey(services: CloudServices, data: JsonMap): Cloud
     model,
     expire_in_seconds: Math.trunc(expire),
     keyExpiresAt: nowSecondsOf(services) + Math.trunc(expire),
-    path: typed<string>(data, 'path', 'string'),
+    path,
     api_format: typed<string>(data, 'api_format', 'string'),
     is_vision_model: data['is_vision_model'] === true,
     supports_thinking: data['supports_thinking'] === true,

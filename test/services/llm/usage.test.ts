@@ -174,6 +174,7 @@ describe('temporary key', () => {
   it.each([
     ['a missing expiry', { ...KEY, expire_in_seconds: undefined }, 'AI service configuration is invalid. Please try again later.'],
     ['a plain-http base URL', { ...KEY, base_url: 'http://llm.fake.example/v1' }, 'AI service configuration is invalid. Please try again later.'],
+    ['a path that is a plain-http address', { ...KEY, path: 'http://llm.fake.example/v1/chat/completions' }, 'AI service configuration is invalid. Please try again later.'],
   ])('rejects %s', async (_n, data, message) => {
     const s = await signedIn();
     app.keyAnswers = [{ data }];
