@@ -30,6 +30,7 @@ async function openGallery(locale?: string): Promise<{ context: BrowserContext; 
 
 const counters = (page: Page) => page.evaluate('window.__brivelDev.counters()') as Promise<Counters>;
 const result = (page: Page) => page.getByTestId('gallery-result').textContent();
+const historyDepth = (page: Page) => page.evaluate('history.state && history.state.depth') as Promise<number | null>;
 const routes = (page: Page) => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 
 describe('kit gallery', () => {
@@ -130,6 +131,11 @@ describe('kit gallery', () => {
     await page.getByTestId('dialog-busy-under').click();
     await page.getByTestId('plain-page').waitFor();
     await expect.poll(() => routes(page), { timeout: 3000 }).toEqual(['page_home', 'page_dev_gallery', 'page_dev_gallery_plain']);
+    // The closed busy route gave back its history entry: each back press closes one route.
+    await expect.poll(() => historyDepth(page)).toBe(2);
+    await page.goBack();
+    await expect.poll(() => routes(page)).toEqual(['page_home', 'page_dev_gallery']);
+    expect(await historyDepth(page)).toBe(1);
     await context.close();
   });
 

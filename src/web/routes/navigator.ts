@@ -113,9 +113,10 @@ export class AppNavigator {
   removeRoute(key: string, result?: unknown): boolean {
     const i = this.stack.findIndex((e) => e.key === key);
     if (i <= 0) return false;
-    const wasTop = i === this.stack.length - 1;
     this.removeAt(i, result);
-    if (this.historyLinked && wasTop) {
+    // One history entry per route: a route closed under the top one also gives
+    // back an entry, or a later back press would find nothing to close.
+    if (this.historyLinked) {
       this.ignorePops++;
       window.history.back();
     }
