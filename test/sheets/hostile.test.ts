@@ -191,11 +191,20 @@ describe('fuzzing the fixtures', () => {
     return out;
   }
 
+  // Bad input ends in the engine's exceptions, or in the zip, UTF-8 or XML
+  // decoder's own error; a slip of the reader itself (an undefined read, an
+  // out-of-bounds view, a runaway recursion) is a crash.
+  const isCrash = (e: unknown): boolean =>
+    !(e instanceof Error) ||
+    e.name === 'AssertionError' ||
+    e instanceof ReferenceError ||
+    (e instanceof TypeError && !/not valid for encoding/.test(e.message)) ||
+    (e instanceof RangeError && /call stack|array length|bounds|out of memory/i.test(e.message));
   const check = (bytes: Uint8Array): void => {
     try {
       readAll(bytes);
     } catch (e) {
-      expect(e).toBeInstanceOf(Error);
+      if (isCrash(e)) throw e;
     }
   };
 
