@@ -471,17 +471,20 @@ export class AppDatabase {
     const args: unknown[] = cols.map((c) => values[c]);
     const oc = opts?.onConflict;
     if (oc) {
-      sql += ' ON CONFLICT(' + oc.target.map(quoteIdentifier).join(', ') + ') DO UPDATE SET ';
+      sql += ' ON CONFLICT(' + oc.target.map(quoteIdentifier).join(', ') + ')';
+      let sets: string[];
       if (oc.update) {
         decl.assertValid(oc.update, false);
         const upd = oc.update.toColumnValues();
         const keys = Object.keys(upd);
-        sql += keys.map((k) => quoteIdentifier(k) + ' = ?').join(', ');
+        sets = keys.map((k) => quoteIdentifier(k) + ' = ?');
         args.push(...keys.map((k) => upd[k]));
       } else {
         const set = oc.updateColumns ?? cols.filter((c) => !oc.target.includes(c));
-        sql += set.map((c) => quoteIdentifier(c) + ' = excluded.' + quoteIdentifier(c)).join(', ');
+        sets = set.map((c) => quoteIdentifier(c) + ' = excluded.' + quoteIdentifier(c));
       }
+      // Nothing to change beyond the key itself: the existing row stays as it is.
+      sql += sets.length > 0 ? ' DO UPDATE SET ' + sets.join(', ') : ' DO NOTHING';
     }
     return { sql, args };
   }

@@ -119,6 +119,21 @@ describe('transactions', () => {
   });
 });
 
+describe('upserts', () => {
+  it('leaves the existing row alone when the conflict clause has nothing to set', async () => {
+    const meta = db.dataHistoryMeta;
+    await db.insert(meta, meta.decl.companion({ key: 'cursor', nextVersion: 5 }));
+    const onlyKey = meta.decl.companion({ key: 'cursor' });
+    const r = await db.insertWithResult(meta, onlyKey, { onConflict: { target: ['key'] } });
+    expect(r.changes).toBe(0);
+    expect(await db.insertReturning(meta, onlyKey, { onConflict: { target: ['key'], updateColumns: [] } })).toBeNull();
+    expect(await db.customSelect("SELECT next_version FROM data_history_meta WHERE key = 'cursor'")).toEqual([{ next_version: 5 }]);
+    // A key not there yet is still inserted, with the column default.
+    await db.insert(meta, meta.decl.companion({ key: 'other' }), { onConflict: { target: ['key'] } });
+    expect(await db.customSelect("SELECT next_version FROM data_history_meta WHERE key = 'other'")).toEqual([{ next_version: 1 }]);
+  });
+});
+
 describe('statement texts of transactions', () => {
   it('uses BEGIN IMMEDIATE, savepoints s1 and s2, and their release and rollback', async () => {
     const dir = path.dirname(file);
