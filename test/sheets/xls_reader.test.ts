@@ -58,6 +58,20 @@ describe('BIFF8 records and strings', () => {
     expect(cursor.nextWithContinues(cursor.next()).readString()).toBe('ABCD中F');
   });
 
+  it('reads shared strings whose characters, runs and extended data run on into CONTINUE records', () => {
+    // "Hello" with two formatting runs and 3 bytes of extended data: "Hel" in
+    // the SST body, "lo" 16-bit after the CONTINUE's options byte, then the
+    // runs and extended data, then a plain "ok".
+    const sst = Uint8Array.from([...le32(2), ...le32(2), ...le16(5), 0x0c, ...le16(2), ...le32(3), 0x48, 0x65, 0x6c]);
+    const cont1 = Uint8Array.from([1, 0x6c, 0, 0x6f, 0, 0, 0, 1, 0]);
+    const cont2 = Uint8Array.from([3, 0, 2, 0, 9, 9, 9, ...le16(2), 0, 0x6f, 0x6b]);
+    const cursor = new XlsRecordCursor(concat([record(0x00fc, sst), record(0x003c, cont1), record(0x003c, cont2)]));
+    const r = cursor.nextWithContinues(cursor.next());
+    r.skip(8);
+    expect([r.readRichString(), r.readRichString()]).toEqual(['Hello', 'ok']);
+    expect(cursor.remaining).toBe(0);
+  });
+
   it('reads no options byte when a string ends with its body', () => {
     const cursor = new XlsRecordCursor(concat([record(0x00fc, [...le16(2), 0, 0x41, 0x42]), record(0x003c, [...le16(1), 0, 0x43])]));
     const r = cursor.nextWithContinues(cursor.next());
