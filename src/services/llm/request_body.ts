@@ -1,7 +1,7 @@
 // Request bodies of the three wire formats, built from the chat engine's messages.
 import type { LlmApiFormat } from '../../core/engine/values/enums.js';
 import { decodeJsonObjectArguments, extractJsonObject, isJsonMap, jsonCopy, textOf, tryJsonDecode, type JsonMap } from './json_util.js';
-import { ImagePart, LlmMessage, PartsContent, TextContent, type ToolCall } from './messages.js';
+import { ImagePart, LlmMessage, PartsContent, TextContent, argumentsText, type ToolCall } from './messages.js';
 import { toolRegistry } from './tool_registry.js';
 
 /** What the body builder needs of a client. */
@@ -275,12 +275,7 @@ export const OpenAiResponsesFormat = {
         for (const call of m.tool_calls) {
           const name = call.name.trim();
           if (name === '') continue;
-          const args = call.function?.['arguments'];
-          let a: string;
-          if (args === undefined || args === null) a = '{}';
-          else if (typeof args === 'string') a = args.trim() === '' ? '{}' : args.trim();
-          else a = JSON.stringify(args);
-          input.push({ type: 'function_call', call_id: call.id ?? '', name, arguments: a });
+          input.push({ type: 'function_call', call_id: call.id ?? '', name, arguments: argumentsText(call.function?.['arguments']) });
         }
         const t = assistantTextForRequest(m).trim();
         if (t !== '') input.push(textItem(m.role, t));

@@ -118,6 +118,16 @@ describe('request bodies', () => {
     });
   });
 
+  it('OpenAI Responses: function-call arguments that are empty, missing or an object', () => {
+    const calls = [
+      new ToolCall({ id: 'c1', function: { name: 'f', arguments: '  ' } }),
+      new ToolCall({ id: 'c2', function: { name: 'f' } }),
+      new ToolCall({ id: 'c3', function: { name: 'f', arguments: { a: [1] } } }),
+    ];
+    const body = buildLlmRequestBody(client('openaiResponses'), [new LlmMessage({ role: 'assistant', tool_calls: calls })]);
+    expect((body['input'] as { arguments: string }[]).map((i) => i.arguments)).toEqual(['{}', '{}', '{"a":[1]}']);
+  });
+
   it('Anthropic Messages', () => {
     const body = buildLlmRequestBody(client('anthropic'), CONVERSATION, true, TOOLS);
     expect(Object.keys(body).slice(0, 7)).toEqual(['model', 'system', 'messages', 'tools', 'max_tokens', 'stream', 'cache_control']);
