@@ -58,19 +58,22 @@ export class JsonFileStore {
   }
 
   async get(key: string): Promise<unknown> {
-    return (await this.load())[key];
+    const data = await this.load();
+    // Only stored keys: "constructor" or "toString" are not preferences.
+    return Object.hasOwn(data, key) ? data[key] : undefined;
   }
 
   async set(key: string, value: unknown): Promise<void> {
     const data = await this.load();
     if (value === undefined) delete data[key];
-    else data[key] = value;
+    // A plain assignment of "__proto__" would change the map's prototype instead.
+    else Object.defineProperty(data, key, { value, writable: true, enumerable: true, configurable: true });
     await this.persist();
   }
 
   async remove(key: string): Promise<void> {
     const data = await this.load();
-    if (!(key in data)) return;
+    if (!Object.hasOwn(data, key)) return;
     delete data[key];
     await this.persist();
   }

@@ -27,6 +27,22 @@ describe('Preferences', () => {
     expect((await readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('knows only the keys it stored: no inherited names, and "__proto__" is a key like any other', async () => {
+    const file = path.join(dir, 'preferences.json');
+    const p = new Preferences(file);
+    for (const key of ['constructor', 'toString', 'hasOwnProperty']) {
+      expect(await p.getJson(key)).toBeUndefined();
+      await p.remove(key);
+    }
+    await p.setJson('__proto__', { polluted: true });
+    await p.setJson('constructor', 5);
+    const q = new Preferences(file);
+    expect(await q.getJson('__proto__')).toEqual({ polluted: true });
+    expect(await q.getNumber('constructor')).toBe(5);
+    expect((await q.keys()).sort()).toEqual(['__proto__', 'constructor']);
+    expect(await q.getJson('polluted')).toBeUndefined();
+  });
+
   it('reads a broken file as empty and keeps the old text aside', async () => {
     const file = path.join(dir, 'preferences.json');
     await writeFile(file, '{"a": 1,');
