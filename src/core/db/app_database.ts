@@ -457,7 +457,10 @@ export class AppDatabase {
       decl.assertValid(row, isInserting);
       return row.toColumnValues();
     }
-    if (row instanceof DataRecord) return decl.recordToColumnValues(row as any);
+    if (row instanceof DataRecord) {
+      decl.assertRecordUids(row as any);
+      return decl.recordToColumnValues(row as any);
+    }
     // A plain partial object: treated as a companion of the declaration.
     const c = decl.companion(row as any);
     decl.assertValid(c, isInserting);
@@ -537,6 +540,7 @@ export class AppDatabase {
   /** Writes a whole record over the row with the same primary key (or `where`). */
   async replace<D extends AnyTableDecl>(table: TableArg<D>, record: DataRecord, where?: SqlWhere): Promise<number> {
     const decl = declOf(table);
+    decl.assertRecordUids(record as any);
     const values = decl.recordToColumnValues(record as any);
     const pk = decl.primaryKey;
     let w = where;

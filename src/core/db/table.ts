@@ -332,11 +332,20 @@ export class TableDecl<C extends Columns> {
 
   /** Throws InvalidDataException listing every failure; `subject` prints in the message. */
   assertValid(c: Companion<C>, isInserting: boolean, subject: { toString(): string } = c): void {
-    const failures = this.validate(c, isInserting);
-    if (failures.length === 0) return;
-    let msg = 'Sorry, ' + subject.toString() + ' cannot be used for that because: \n';
-    for (const f of failures) msg += '• ' + f.field + ': ' + f.message + '\n';
-    throw new InvalidDataException(msg, failures);
+    throwIfFailed(this.validate(c, isInserting), subject);
+  }
+
+  /**
+   * A whole record written as it is (records read from files come this way):
+   * only its uid fields are checked, so that no uid outside the alphabet is stored.
+   */
+  assertRecordUids(rec: RecordFields<C>): void {
+    const failures: ValidationFailure[] = [];
+    for (const f of this.spec.uidFields ?? []) {
+      const v = (rec as any)[f];
+      if (v !== null && v !== undefined && !isValidUid(v)) failures.push({ field: f, message: INVALID_UID_MESSAGE });
+    }
+    throwIfFailed(failures, rec);
   }
 
   toJson(rec: RecordFields<C>): Record<string, unknown> {
@@ -367,6 +376,13 @@ export class TableDecl<C extends Columns> {
     }
     return this.create(fields as any);
   }
+}
+
+function throwIfFailed(failures: readonly ValidationFailure[], subject: { toString(): string }): void {
+  if (failures.length === 0) return;
+  let msg = 'Sorry, ' + subject.toString() + ' cannot be used for that because: \n';
+  for (const f of failures) msg += '• ' + f.field + ': ' + f.message + '\n';
+  throw new InvalidDataException(msg, failures);
 }
 
 function jsonToField(recordName: string, c: ColumnInfo, v: unknown): unknown {

@@ -60,6 +60,18 @@ describe('partial-row validation', () => {
     expect(IRowsCompanion.create({ uid: '01HZX3V7K9Q2M4N6P8R0S2T4V6', tableUid: 'main_x-Y', cells: {} }).validate(true)).toEqual([]);
   });
 
+  it('refuses a whole record, as a file brings it, whose uid is outside the alphabet', async () => {
+    await db.insert(db.itables, ITablesCompanion.create({ uid: 't1', name: 'A' }));
+    const json = { id: 7, uid: "r1') OR 1=1 --", tableUid: 't1', cells: {}, createTime: 0, updateTime: null, version: 0 };
+    const bad = IRow.fromJson(json);
+    await expect(db.insert(db.irows, bad)).rejects.toThrow(/^Sorry, IRow\(id: 7, uid: r1'\) OR 1=1 --.* cannot be used for that because: \n• uid: This value is not a valid uid\n$/s);
+    await expect(db.replace(db.irows, bad)).rejects.toThrow(InvalidDataException);
+    expect(await db.customSelect('SELECT COUNT(*) AS n FROM irows')).toEqual([{ n: 0 }]);
+    // The same record with a sound uid is written whole.
+    await db.insert(db.irows, IRow.fromJson({ ...json, uid: 'r1' }));
+    expect((await db.select(db.irows)).map((r) => [r.id, r.uid])).toEqual([[7, 'r1']]);
+  });
+
   it('lets the database refuse what validation does not see', async () => {
     await db.insert(db.itables, ITablesCompanion.create({ uid: 't1', name: 'A' }));
     await expect(db.insert(db.irows, IRowsCompanion.create({ uid: 'r', tableUid: 't1' }))).rejects.toThrow(/NOT NULL/);
