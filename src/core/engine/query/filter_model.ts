@@ -129,6 +129,8 @@ export const TimeRanges = {
     if (!range.isUsable) return undefined;
     if (range.type === 'static') return { start: Math.floor(range.start / 1000), end: Math.floor(range.end / 1000) };
     const r = range.resolve(now);
+    // An offset or count that runs off the calendar resolves to no date at all.
+    if (!Number.isFinite(r.startMicros) || !Number.isFinite(r.endMicros)) return undefined;
     return { start: Math.floor(r.startMicros / 1e6), end: Math.floor(r.endMicros / 1e6) };
   },
 };

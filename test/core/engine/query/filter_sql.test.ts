@@ -225,5 +225,14 @@ describe('filters on a table with data', () => {
       labels([Filters.create({ columnUid: num.uid, action: 'num_eq', value: '5' })]);
       expect(events.some((e) => e.level === 'debug' && e.message.startsWith('sql: json_extract(cells'))).toBe(true);
     });
+
+    it.each([
+      ['an offset past the last date', new DynamicTimeRange(true, 1e9, 1, 'day')],
+      ['a count past the last date', new DynamicTimeRange(false, 0, 1e12, 'year')],
+    ])('skips a dynamic range that reaches beyond the calendar: %s', (_, range) => {
+      for (const column of [tm, lTime]) {
+        expect(labels([Filters.create({ columnUid: column.uid, action: 'time_lte', timeRange: range })])).toEqual(['r1', 'r2', 'r3', 'r4']);
+      }
+    });
   });
 });
