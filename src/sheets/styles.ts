@@ -384,7 +384,9 @@ export function readNumberUnderFormat(text: string, format: NumFormat): SheetCel
   const days = v < 60 ? v + 1 : v;
   const ms = Math.round(days * 86400000);
   const d = new Date(EPOCH_MS + ms);
-  if (Number.isNaN(d.getTime())) throw new NumberFormatError(`Date out of range: ${text}`);
+  // A number too large for any calendar (a spreadsheet shows ####) is kept as
+  // the number rather than lost with its cell.
+  if (Number.isNaN(d.getTime())) return readNumberUnderFormat(text, builtinNumFormat(1));
   if (text.includes('.') && !text.endsWith('.0')) {
     return new DateTimeValue(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds(), 0);
   }

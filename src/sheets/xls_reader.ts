@@ -1,5 +1,5 @@
 // Reading an .xls (BIFF8) workbook into the model.
-import { ExcelArchiveException, ExcelFormatException } from './errors.js';
+import { ExcelArchiveException, ExcelFormatException, NumberFormatError } from './errors.js';
 import { CompoundFileReader } from './cfb.js';
 import { XlsContinuedReader, XlsRecordCursor, type XlsRecord, f64, u16, u32 } from './biff_records.js';
 import { type XlsLinkTable, decodeBiffFormula, newLinkTable } from './biff_formula.js';
@@ -10,6 +10,7 @@ import { SheetColor } from './colors.js';
 import { CellPosition, cellName } from './refs.js';
 import { BoolValue, ErrorValue, FormulaValue, TextValue, type SheetCellValue } from './values.js';
 import { MergedRange } from './model.js';
+import { logWarning } from '../core/shell/logger.js';
 import { serialFrom1904 } from './xlsx_reader.js';
 
 const BOF = 0x0809;
@@ -199,8 +200,8 @@ export function decodeRk(v: number): number {
   return v & 1 ? x / 100 : x;
 }
 
+/** Whole numbers below 9e15 print as their digits, others in the shortest round-trip form: String does both. */
 export function xlsNumberText(x: number): string {
-  if (Number.isInteger(x) && (x === 0 || Math.abs(x) < 9e15)) return String(x);
   return String(x);
 }
 
@@ -469,7 +470,16 @@ export class XlsReader {
   private putNumber(sheet: Sheet, row: number, col: number, xf: number, x: number): void {
     const format = this.styles.formatFor(xf) ?? builtinNumFormat(1);
     if (this.date1904) x = serialFrom1904(x, format);
-    this.putCell(sheet, row, col, xf, readNumberUnderFormat(xlsNumberText(x), format));
+    let value: SheetCellValue;
+    try {
+      value = readNumberUnderFormat(xlsNumberText(x), format);
+    } catch (err) {
+      if (!(err instanceof NumberFormatError)) throw err;
+      // A NaN or infinite double has no number text; only this cell is lost.
+      logWarning(`Skipped unreadable number at ${cellName(col, row)} of sheet "${sheet.name}"`, err);
+      return;
+    }
+    this.putCell(sheet, row, col, xf, value);
   }
 
   private formulaRecord(sheet: Sheet, cursor: XlsRecordCursor, b: Uint8Array): void {

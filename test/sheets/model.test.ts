@@ -148,6 +148,9 @@ describe('number formats', () => {
     ['59.25', 22, new DateTimeValue(1900, 2, 28, 6, 0, 0, 0, 0)],
     ['60', 14, new DateValue(1900, 2, 28)],
     ['61', 14, new DateValue(1900, 3, 1)],
+    // beyond any calendar: the number stays
+    ['1000000000', 14, new IntValue(1000000000)],
+    ['1.5E+300', 22, new DoubleValue(1.5e300)],
   ])('%s under format %i', (text, id, value) => {
     expect(readNumberUnderFormat(text, builtinNumFormat(id))).toEqual(value);
   });

@@ -220,6 +220,14 @@ describe('.xls workbooks', () => {
     expect(wb.date1904).toBe(true);
   });
 
+  it('keeps a number too large for a date, and reads on past a NaN', () => {
+    const wb = xls([xfRecord(0, 14, 0x20)], [{ name: 'S', records: [number(0, 0, 1e9, 16), number(0, 1, NaN), number(0, 2, Infinity), number(0, 3, 7)] }]);
+    const s = wb.sheetByName('S');
+    expect(s.cellAt(0, 0)?.value).toEqual(new IntValue(1e9));
+    expect([s.cellAt(0, 1), s.cellAt(0, 2)]).toEqual([undefined, undefined]);
+    expect(s.cellAt(0, 3)?.value).toEqual(new IntValue(7));
+  });
+
   it('keeps times of day under a custom time code in a 1904 workbook', () => {
     const code = [...'h:mm'].map((c) => c.charCodeAt(0));
     const format = record(0x041e, [...le16(164), ...le16(code.length), 0, ...code]);
