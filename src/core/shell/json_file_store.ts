@@ -34,7 +34,12 @@ export class JsonFileStore {
       this.data = map;
       return map;
     })();
-    return this.loading;
+    const loading = this.loading;
+    // A failed read (not a missing file) is tried again by the next call, not kept.
+    loading.catch(() => {
+      if (this.loading === loading) this.loading = undefined;
+    });
+    return loading;
   }
 
   private persist(): Promise<void> {

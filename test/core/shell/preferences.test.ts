@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Preferences } from '../../../src/core/shell/preferences.js';
@@ -41,6 +41,16 @@ describe('Preferences', () => {
     expect(await q.getNumber('constructor')).toBe(5);
     expect((await q.keys()).sort()).toEqual(['__proto__', 'constructor']);
     expect(await q.getJson('polluted')).toBeUndefined();
+  });
+
+  it('tries a failed read again on the next call instead of failing for good', async () => {
+    const file = path.join(dir, 'preferences.json');
+    await mkdir(file);
+    const p = new Preferences(file);
+    await expect(p.getString('a')).rejects.toThrow();
+    await rm(file, { recursive: true });
+    await writeFile(file, '{"a":"x"}');
+    expect(await p.getString('a')).toBe('x');
   });
 
   it('reads a broken file as empty and keeps the old text aside', async () => {
