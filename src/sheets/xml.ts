@@ -48,6 +48,13 @@ export function appendChild(parent: XmlElement | XmlDocument, child: XmlNode): v
   parent.children.push(child);
 }
 
+/**
+ * Deepest element nesting a document may have. Package parts nest a few dozen
+ * levels; the tree walks are recursive, so a deeper document is refused here
+ * instead of overflowing the stack later.
+ */
+const MAX_XML_DEPTH = 512;
+
 /** Parses a whole document. Errors of the parser propagate. */
 export function parseXml(text: string): XmlDocument {
   const doc: XmlDocument = { kind: 'document', declaration: null, children: [], parent: null };
@@ -63,7 +70,7 @@ export function parseXml(text: string): XmlDocument {
     const el: XmlElement = { kind: 'element', name: tag.name, attributes: new Map(), children: [], parent: null };
     for (const [k, v] of Object.entries(tag.attributes)) el.attributes.set(k, v as string);
     appendChild(stack[stack.length - 1]!, el);
-    stack.push(el);
+    if (stack.push(el) > MAX_XML_DEPTH + 1) throw new XmlSecurityError(`XML elements nested deeper than ${MAX_XML_DEPTH} levels are not accepted.`);
   });
   parser.on('closetag', () => {
     stack.pop();

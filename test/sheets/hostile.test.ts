@@ -82,6 +82,13 @@ describe('XML entity expansion', () => {
     '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">' +
     '<!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">]>';
 
+  it('refuses elements nested deep enough to exhaust the stack, and reads ordinary nesting', () => {
+    const nest = (n: number) => '<extLst>' + '<a>'.repeat(n) + '</a>'.repeat(n) + '</extLst>';
+    const sheet = (n: number) => buildXlsx({ sheets: [{ name: 'S', xml: sheetXml('<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>' + nest(n)) }] });
+    expect(() => decodeWorkbookBytes(sheet(100_000)).sheetByName('S')).toThrow(XmlSecurityError);
+    expect(decodeWorkbookBytes(sheet(100)).sheetByName('S').cells.size).toBe(1);
+  });
+
   it('refuses a DOCTYPE in a package part', () => {
     const bytes = buildXlsx({
       extra: { 'xl/workbook.xml': `${laughs}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheets><sheet name="&lol3;"/></sheets></workbook>` },
