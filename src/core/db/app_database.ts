@@ -569,7 +569,8 @@ export class AppDatabase {
     let sql = 'SELECT * FROM ' + quoteIdentifier(decl.name);
     if (opts.where) sql += ' WHERE ' + opts.where.sql;
     if (opts.orderBy) sql += ' ORDER BY ' + opts.orderBy;
-    if (opts.limit !== undefined) sql += ' LIMIT ' + Math.trunc(opts.limit) + (opts.offset ? ' OFFSET ' + Math.trunc(opts.offset) : '');
+    // An offset needs a LIMIT in SQLite; -1 stands for no limit.
+    if (opts.limit !== undefined || opts.offset) sql += ' LIMIT ' + (opts.limit !== undefined ? Math.trunc(opts.limit) : -1) + (opts.offset ? ' OFFSET ' + Math.trunc(opts.offset) : '');
     const rows = await this.customSelect(sql, opts.where?.args);
     return rows.map((r) => decl.fromRow(r) as RecordOf<D>);
   }

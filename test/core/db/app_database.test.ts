@@ -134,6 +134,21 @@ describe('upserts', () => {
   });
 });
 
+describe('typed selects', () => {
+  it.each([
+    [{ orderBy: 'id' }, ['a', 'b', 'c', 'd']],
+    [{ orderBy: 'id', limit: 2 }, ['a', 'b']],
+    [{ orderBy: 'id', limit: 2, offset: 1 }, ['b', 'c']],
+    [{ orderBy: 'id', offset: 2 }, ['c', 'd']],
+    [{ orderBy: 'id DESC', limit: 1, where: { sql: 'app_uid = ?', args: ['x'] } }, ['c']],
+  ])('pages rows with %j', async (opts, expected) => {
+    for (const [key, app] of [['a', 'x'], ['b', 'y'], ['c', 'x'], ['d', 'y']]) {
+      await db.insert(db.appKv, db.appKv.decl.companion({ appUid: app, key, value: '' }));
+    }
+    expect((await db.select(db.appKv, opts)).map((r) => r.key)).toEqual(expected);
+  });
+});
+
 describe('statement texts of transactions', () => {
   it('uses BEGIN IMMEDIATE, savepoints s1 and s2, and their release and rollback', async () => {
     const dir = path.dirname(file);
