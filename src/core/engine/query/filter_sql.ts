@@ -125,6 +125,13 @@ export function buildFilterSql(clause: FilterClause, x: string, negated: boolean
   }
 }
 
+// The items of a value that should be a JSON array. A value that is not JSON (a
+// column changed to text after the filter was saved, a link to a text column)
+// holds no items rather than failing the whole statement.
+function jsonEachOfValue(x: string): string {
+  return `json_each(CASE WHEN json_valid(${x}) THEN ${x} END)`;
+}
+
 export function linkFilterSql(clause: FilterClause, now: Date = new Date()): string | null {
   const column = clause.column!;
   const action = clause.filter.action!;
@@ -136,9 +143,9 @@ export function linkFilterSql(clause: FilterClause, now: Date = new Date()): str
     case 'text_is_null':
       return `(${exists('j.value IS NULL')} OR NOT EXISTS (SELECT 1 FROM ${each}))`;
     case 'multi_select_contains':
-      return exists(`EXISTS (SELECT 1 FROM json_each(j.value) AS m WHERE m.value = '${v}')`);
+      return exists(`EXISTS (SELECT 1 FROM ${jsonEachOfValue('j.value')} AS m WHERE m.value = '${v}')`);
     case 'multi_select_not_contains':
-      return 'NOT ' + exists(`EXISTS (SELECT 1 FROM json_each(j.value) AS m WHERE m.value = '${v}')`);
+      return 'NOT ' + exists(`EXISTS (SELECT 1 FROM ${jsonEachOfValue('j.value')} AS m WHERE m.value = '${v}')`);
     case 'link_is_empty':
       return `NOT EXISTS (SELECT 1 FROM ${each})`;
     case 'link_not_empty':
@@ -161,7 +168,7 @@ export function filterConditionSql(clause: FilterClause, now: Date = new Date())
     sql = linkFilterSql(clause, now);
   } else if (FilterActions.isMultiSelect(action)) {
     const e = cellExpr(column.uid);
-    const body = `EXISTS (SELECT 1 FROM json_each(${e}) WHERE value = '${filterTextSql(clause.filter)}')`;
+    const body = `EXISTS (SELECT 1 FROM ${jsonEachOfValue(e)} WHERE value = '${filterTextSql(clause.filter)}')`;
     sql = action === 'multi_select_contains' ? body : `NOT ${body}`;
   } else if (column.type === 'created_time') {
     sql = buildFilterSql(clause, 'create_time', false, now);

@@ -118,6 +118,11 @@ describe('filters on a table with data', () => {
     ['checked_false', lChk, null, ['r2', 'r3', 'r4']],
     ['time_between', lTime, march, ['r1']],
     ['time_gt', lTime, march, ['r2']],
+    // multi-select actions on values that are no JSON lists (a column whose type changed)
+    ['multi_select_contains', txt, 'hello', []],
+    ['multi_select_not_contains', txt, 'hello', ['r1', 'r2', 'r3', 'r4']],
+    ['multi_select_contains', lName, 'apple', []],
+    ['multi_select_not_contains', lName, 'apple', ['r1', 'r2', 'r3', 'r4']],
     // no condition: every row
     ['link_is_empty', txt, null, ['r1', 'r2', 'r3', 'r4']],
     ['text_eq', txt, '   ', ['r1', 'r2', 'r3', 'r4']],
