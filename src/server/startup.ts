@@ -6,6 +6,7 @@ import { Preferences } from '../core/shell/preferences.js';
 import { SecureStore } from '../core/shell/secure_store.js';
 import { logError, logInfo, logWarning } from '../core/shell/logger.js';
 import { AppLifecycle, usageReportObserver } from '../core/shell/lifecycle.js';
+import { CrashReporter } from '../core/shell/reporting/crash_reporter.js';
 
 type Step = () => void | Promise<void>;
 
@@ -76,8 +77,10 @@ export async function runStartup(hooks: StartupHooks, home: string = brivelHome(
   await hooks.configureForegroundService();
   await hooks.showRootApp();
   // Nobody waits for the services; a failure ends them at that step.
-  const services = initAppServices(hooks, home).catch((e) => {
+  const services = initAppServices(hooks, home).catch((e: unknown) => {
     logError('[Startup] initAppServices failed', e);
+    // Nobody awaits the services, so their failure goes where uncaught errors go.
+    void CrashReporter.instance.record(e, e instanceof Error ? e.stack : undefined, true);
     throw e;
   });
   services.catch(() => undefined);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { defaultHooks, runStartup, type StartupHooks } from '../../src/server/startup.js';
 import { AppLifecycle, transitionsFor, isSwallowedRouteUri } from '../../src/core/shell/lifecycle.js';
 import { resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
+import { CrashReporter } from '../../src/core/shell/reporting/crash_reporter.js';
 
 const homes: string[] = [];
 async function tempHome(): Promise<string> {
@@ -67,8 +68,23 @@ describe('start-up', () => {
     // A file where the data folder should be: the folders cannot be created.
     const home = path.join(await tempHome(), 'file');
     await import('node:fs/promises').then((fs) => fs.writeFile(home, 'x'));
-    const { services } = await runStartup(hooks, home);
-    await expect(services).rejects.toThrow();
+    const fatal: [unknown, boolean][] = [];
+    CrashReporter.setInstance(
+      new (class extends CrashReporter {
+        override async record(error: unknown, _stack: string | undefined, isFatal: boolean): Promise<void> {
+          fatal.push([error, isFatal]);
+        }
+      })({ installHooks: () => {}, ensureCore: async () => {}, obtainClient: async () => ({ setCollectionEnabled: async () => {}, recordError: async () => {} }), tag: () => '' }),
+    );
+    try {
+      const { services } = await runStartup(hooks, home);
+      const failure = await services.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      // The failure reaches the crash reporter as an uncaught one.
+      expect(fatal).toEqual([[failure, true]]);
+    } finally {
+      CrashReporter.setInstance(undefined);
+    }
     expect(log).not.toContain('sync');
     expect(log).not.toContain('start snapshot');
     expect(log).not.toContain('start notification');
