@@ -364,6 +364,9 @@ export class XlsxPackageReader {
         sheet.defaultRowHeight = h;
       }
     }
+    const levels: [number, number, number][] = [];
+    const hiddenRanges: [number, number][] = [];
+    const collapsedRanges: [number, number][] = [];
     for (const c of descendantsByLocalName(doc, 'col')) {
       const min = tryParseInt(attr(c, 'min'));
       if (min === null) continue;
@@ -373,14 +376,18 @@ export class XlsxPackageReader {
       const level = tryParseInt(attr(c, 'outlineLevel')) ?? 0;
       const hidden = isXmlTrue(attr(c, 'hidden'));
       const collapsed = isXmlTrue(attr(c, 'collapsed'));
-      if (level > 0 || hidden || collapsed) {
-        for (let j = Math.max(1, min); j <= max; j++) {
-          if (level > 0) sheet.columnOutlineLevels.set(j - 1, level);
-          if (hidden) sheet.hiddenColumns.add(j - 1);
-          if (collapsed) sheet.collapsedColumns.add(j - 1);
-        }
-      }
+      const lo = Math.max(1, min) - 1;
+      const hi = max - 1;
+      if (lo > hi) continue;
+      if (level > 0) levels.push([lo, hi, level]);
+      if (hidden) hiddenRanges.push([lo, hi]);
+      if (collapsed) collapsedRanges.push([lo, hi]);
     }
+    // Thousands of col elements over the whole width would otherwise cost
+    // width × elements steps; each column is now visited once per kind.
+    applyColumnRanges(hiddenRanges, (j) => sheet.hiddenColumns.add(j));
+    applyColumnRanges(collapsedRanges, (j) => sheet.collapsedColumns.add(j));
+    applyColumnLevels(levels, sheet.columnOutlineLevels);
     for (const r of descendantsByLocalName(doc, 'row')) {
       const idx = tryParseInt(attr(r, 'r'));
       const ht = tryParseDouble(attr(r, 'ht'));
@@ -589,6 +596,40 @@ export class XlsxPackageReader {
     }
     return readNumberUnderFormat(text, format);
   }
+}
+
+/** Calls `add` once for every column inside any of the ranges, in column order. */
+function applyColumnRanges(ranges: [number, number][], add: (column: number) => void): void {
+  ranges.sort((a, b) => a[0] - b[0]);
+  let next = 0;
+  for (const [lo, hi] of ranges) {
+    for (let j = Math.max(lo, next); j <= hi; j++) add(j);
+    next = Math.max(next, hi + 1);
+  }
+}
+
+/** Outline levels where a later col element wins: walked backwards, each column is set once. */
+function applyColumnLevels(levels: [number, number, number][], out: Map<number, number>): void {
+  if (levels.length === 0) return;
+  // free[j]: the first column at or after j that has no level yet (path-halving union-find).
+  const free = new Int32Array(16386).map((_, i) => i);
+  const find = (j: number): number => {
+    while (free[j] !== j) {
+      free[j] = free[free[j]!]!;
+      j = free[j]!;
+    }
+    return j;
+  };
+  const found: [number, number][] = [];
+  for (let k = levels.length - 1; k >= 0; k--) {
+    const [lo, hi, level] = levels[k]!;
+    for (let j = find(lo); j <= hi; j = find(j + 1)) {
+      found.push([j, level]);
+      free[j] = j + 1;
+    }
+  }
+  found.sort((a, b) => a[0] - b[0]);
+  for (const [j, level] of found) out.set(j, level);
 }
 
 /** Keeps the written form's "has a fraction" look when a number is moved by whole days. */

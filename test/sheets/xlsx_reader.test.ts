@@ -267,6 +267,18 @@ describe('worksheet cells', () => {
     expect(() => one('<sheetData/><headerFooter differentFirst="yes"/>').sheets).toThrow('"yes" can not be parsed to boolean.');
   });
 
+  it('lets a later col element win an outline level, and reads thousands of full-width cols quickly', () => {
+    const cols = (body: string) => one(`<cols>${body}</cols><sheetData/>`).sheetByName('S');
+    const s = cols('<col min="1" max="5" outlineLevel="1" hidden="1"/><col min="3" max="4" outlineLevel="3"/><col min="4" max="8" outlineLevel="2" collapsed="1"/><col min="0" max="0" hidden="1"/>');
+    expect([...s.columnOutlineLevels]).toEqual([[0, 1], [1, 1], [2, 3], [3, 2], [4, 2], [5, 2], [6, 2], [7, 2]]);
+    expect([...s.hiddenColumns]).toEqual([0, 1, 2, 3, 4]);
+    expect([...s.collapsedColumns]).toEqual([3, 4, 5, 6, 7]);
+    const started = Date.now();
+    const wide = cols('<col min="1" max="16384" hidden="1" outlineLevel="1"/>'.repeat(20_000));
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect([wide.hiddenColumns.size, wide.columnOutlineLevels.size]).toEqual([16384, 16384]);
+  });
+
   it('reads sizes, header and footer, and keeps the emptied sheetData for the writer', () => {
     const wb = one(
       '<sheetViews><sheetView rightToLeft="1"/></sheetViews><sheetFormatPr defaultColWidth="9.5" defaultRowHeight="15"/>' +
