@@ -2,7 +2,8 @@ import type { HandlerMap } from './handlers.js';
 import { Preferences } from '../core/shell/preferences.js';
 import { setCurrentLocale, currentLocaleName } from '../core/shell/i18n/translate.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
-import { AppLifecycle } from '../core/shell/lifecycle.js';
+import { AppLifecycle, TabLifecycle } from '../core/shell/lifecycle.js';
+import type { ClientSession } from './sessions.js';
 
 export interface ShellInfo {
   version: string;
@@ -14,14 +15,21 @@ export interface ShellInfo {
 const PRIVATE_PREF_PREFIXES = ['current_user', 'device_uid'];
 
 export function shellHandlers(info: ShellInfo): HandlerMap {
+  const tabs = new TabLifecycle();
+  const watched = new WeakSet<ClientSession>();
   return {
     'shell.info': async () => ({ ...info, locale: currentLocaleName() }),
     'shell.setLocale': async ({ locale }) => {
       setCurrentLocale(locale);
       return { locale: currentLocaleName() };
     },
-    'shell.lifecycle': async ({ state }) => {
-      AppLifecycle.instance.change(state);
+    'shell.lifecycle': async ({ state }, ctx) => {
+      const session = ctx.session;
+      if (session && !watched.has(session)) {
+        watched.add(session);
+        session.onClose(() => tabs.closed(session.id));
+      }
+      tabs.report(session?.id ?? '', state);
       return { state: AppLifecycle.instance.state };
     },
     'events.subscribe': async ({ topic }, ctx) => {

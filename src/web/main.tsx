@@ -28,7 +28,11 @@ host.onEvent((e) => {
 });
 void host
   .connect()
-  .then(() => host.call('shell.setLocale', { locale: translate('current_locale') }))
+  .then(async () => {
+    await host.call('shell.setLocale', { locale: translate('current_locale') });
+    // A tab that opens visible resumes the app; later changes come from visibilitychange.
+    if (document.visibilityState === 'visible') await host.call('shell.lifecycle', { state: 'resumed' });
+  })
   .catch(() => undefined);
 
 // The tab's visibility is the app's lifecycle for the host.

@@ -115,3 +115,25 @@ describe('start-up', () => {
     expect(isSwallowedRouteUri(uri)).toBe(swallowed);
   });
 });
+
+describe('tab lifecycle', () => {
+  it('keeps the app resumed while any tab is visible and pauses it when the last one goes', async () => {
+    const { TabLifecycle, AppLifecycle } = await import('../../src/core/shell/lifecycle.js');
+    const app = new AppLifecycle();
+    const seen: string[] = [];
+    app.addObserver((s) => seen.push(s));
+    const tabs = new TabLifecycle(app);
+    tabs.report('a', 'resumed');
+    tabs.report('b', 'resumed');
+    for (const s of transitionsFor(false)) tabs.report('a', s);
+    expect(app.state).toBe('resumed');
+    tabs.closed('b');
+    expect(app.state).toBe('paused');
+    tabs.report('a', 'resumed');
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'resumed']);
+    // A hidden tab closing changes nothing.
+    tabs.report('c', 'inactive');
+    tabs.closed('c');
+    expect(app.state).toBe('resumed');
+  });
+});

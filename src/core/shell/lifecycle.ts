@@ -55,3 +55,25 @@ export function isSwallowedRouteUri(uri: string): boolean {
   if (swallowed) logDebug(`[DeepLink] swallowed route push ${uri}`);
   return swallowed;
 }
+
+/** Several tabs make one app lifecycle: the app stays resumed while any tab is visible. */
+export class TabLifecycle {
+  private readonly visible = new Set<string>();
+  constructor(private readonly app: AppLifecycle = AppLifecycle.instance) {}
+
+  report(tab: string, state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this.visible.add(tab);
+      this.app.change('resumed');
+      return;
+    }
+    this.visible.delete(tab);
+    if (this.visible.size === 0) this.app.change(state);
+  }
+
+  /** A closed tab counts as hidden; the last visible one closing pauses the app. */
+  closed(tab: string): void {
+    if (!this.visible.delete(tab) || this.visible.size > 0) return;
+    for (const s of transitionsFor(false)) this.app.change(s);
+  }
+}
