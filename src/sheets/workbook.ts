@@ -288,16 +288,43 @@ export class Sheet {
     return this.mergedCellRefs.has(ref);
   }
 
+  /**
+   * The stored cells inside a range other than its first, listed first so the
+   * caller may remove them. Walks whichever is smaller, the range or the
+   * stored rows (and columns), so many small merges on a long sheet stay cheap.
+   */
+  coveredCells(range: MergedRange): [number, number, SheetCell][] {
+    const out: [number, number, SheetCell][] = [];
+    const inRow = (r: number, m: Map<number, SheetCell>): void => {
+      const take = (c: number, cell: SheetCell): void => {
+        if (r === range.startRow && c === range.startColumn) return;
+        out.push([r, c, cell]);
+      };
+      if (range.endColumn - range.startColumn + 1 <= m.size) {
+        for (let c = range.startColumn; c <= range.endColumn; c++) {
+          const cell = m.get(c);
+          if (cell) take(c, cell);
+        }
+      } else {
+        for (const [c, cell] of m) if (c >= range.startColumn && c <= range.endColumn) take(c, cell);
+      }
+    };
+    if (range.endRow - range.startRow + 1 <= this.cells.size) {
+      for (let r = range.startRow; r <= range.endRow; r++) {
+        const m = this.cells.get(r);
+        if (m) inRow(r, m);
+      }
+    } else {
+      for (const [r, m] of this.cells) if (r >= range.startRow && r <= range.endRow) inRow(r, m);
+    }
+    return out;
+  }
+
   /** Empties the cells a merge covers; the first cell keeps its value. */
   clearMergedCover(range: MergedRange): void {
-    for (const [r, m] of [...this.cells]) {
-      if (r < range.startRow || r > range.endRow) continue;
-      for (const [c, cell] of [...m]) {
-        if (c < range.startColumn || c > range.endColumn) continue;
-        if (r === range.startRow && c === range.startColumn) continue;
-        if (cell.storedStyle) cell.value = null;
-        else this.removeCell(r, c);
-      }
+    for (const [r, c, cell] of this.coveredCells(range)) {
+      if (cell.storedStyle) cell.value = null;
+      else this.removeCell(r, c);
     }
   }
 

@@ -384,7 +384,7 @@ export class XlsReader {
         if (!need(2)) return;
         const count = u16(b, 0);
         for (let j = 0; j < count && b.length >= 8 * j + 10; j++) {
-          addXlsMergedRange(sheet, u16(b, 2 + 8 * j), u16(b, 4 + 8 * j), u16(b, 6 + 8 * j), u16(b, 8 + 8 * j));
+          addXlsMergedRange(sheet, u16(b, 2 + 8 * j), u16(b, 4 + 8 * j), u16(b, 6 + 8 * j), u16(b, 8 + 8 * j), this.knownMerges(sheet));
         }
         return;
       }
@@ -447,6 +447,18 @@ export class XlsReader {
       default:
         return;
     }
+  }
+
+  private mergeKeys: { sheet: Sheet; keys: Set<string> } | null = null;
+
+  /** References of the merges read into this sheet so far, for duplicate checks in constant time. */
+  private knownMerges(sheet: Sheet): Set<string> {
+    if (this.mergeKeys?.sheet !== sheet) {
+      const keys = new Set<string>();
+      for (const m of sheet.mergedRanges) if (m) keys.add(cellName(m.startColumn, m.startRow) + ':' + cellName(m.endColumn, m.endRow));
+      this.mergeKeys = { sheet, keys };
+    }
+    return this.mergeKeys.keys;
   }
 
   private storeSharedOrArray(rec: XlsRecord): void {
@@ -562,20 +574,16 @@ export class XlsReader {
   }
 }
 
-export function addXlsMergedRange(sheet: Sheet, firstRow: number, lastRow: number, firstCol: number, lastCol: number): void {
+/** `known` holds the references of the ranges already in the sheet's list, when the caller keeps them. */
+export function addXlsMergedRange(sheet: Sheet, firstRow: number, lastRow: number, firstCol: number, lastCol: number, known?: Set<string>): void {
   if (lastRow < firstRow || lastCol < firstCol || (firstRow === lastRow && firstCol === lastCol) || lastRow > 0xffff || lastCol > 255) return;
   const ref = cellName(firstCol, firstRow) + ':' + cellName(lastCol, lastRow);
   if (!sheet.hasMergeRef(ref)) sheet.registerMergeRef(ref);
   const range = new MergedRange(firstRow, firstCol, lastRow, lastCol);
-  if (!sheet.mergedRanges.some((m) => range.equals(m))) {
+  if (known ? !known.has(ref) : !sheet.mergedRanges.some((m) => range.equals(m))) {
+    known?.add(ref);
     sheet.mergedRanges.push(range);
-    for (const [r, m] of [...sheet.cells]) {
-      if (r < firstRow || r > lastRow) continue;
-      for (const c of [...m.keys()]) {
-        if (c < firstCol || c > lastCol || (r === firstRow && c === firstCol)) continue;
-        sheet.removeCell(r, c);
-      }
-    }
+    for (const [r, c] of sheet.coveredCells(range)) sheet.removeCell(r, c);
   }
   sheet.workbook.mergesChanged = true;
   sheet.workbook.markMergesChanged(sheet.name);

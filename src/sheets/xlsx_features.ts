@@ -68,6 +68,9 @@ export function readMergedCells(reader: XlsxPackageReader, name: string): void {
   const sd = wb.sheetDataElements.get(name);
   const worksheet = sd?.parent;
   if (!worksheet || worksheet.kind !== 'element') return;
+  const key = (m: MergedRange): string => `${m.startRow}:${m.startColumn}:${m.endRow}:${m.endColumn}`;
+  const known = new Set<string>();
+  for (const m of sheet.mergedRanges) if (m) known.add(key(m));
   for (const mc of descendantsNamed(worksheet, 'mergeCell')) {
     const ref = attr(mc, 'ref');
     if (ref === null || !ref.includes(':')) continue;
@@ -77,7 +80,8 @@ export function readMergedCells(reader: XlsxPackageReader, name: string): void {
     const start = CellPosition.fromReference(parts[0]!);
     const end = CellPosition.fromReference(parts[1]!);
     const range = new MergedRange(start.row, start.column, end.row, end.column);
-    if (!sheet.mergedRanges.some((m) => range.equals(m))) {
+    if (!known.has(key(range))) {
+      known.add(key(range));
       sheet.mergedRanges.push(range);
       sheet.clearMergedCover(range);
     }

@@ -220,6 +220,24 @@ describe('.xls workbooks', () => {
     expect(wb.date1904).toBe(true);
   });
 
+  it('reads a thousand merges, each removing only the cells it covers, duplicates once', () => {
+    const n = 1000;
+    const cells: Uint8Array[] = [];
+    for (let r = 0; r < n; r++) cells.push(number(r, 0, r), number(r, 1, 0));
+    cells.push(number(7, 2, 3));
+    const merges: Uint8Array[] = [];
+    for (let r = 0; r < n; r += 500) {
+      const ranges = Array.from({ length: 500 }, (_, k) => [...le16(r + k), ...le16(r + k), ...le16(0), ...le16(1)]).flat();
+      merges.push(record(0x00e5, [...le16(500), ...ranges]));
+    }
+    merges.push(record(0x00e5, [...le16(1), ...le16(5), ...le16(5), ...le16(0), ...le16(1)]));
+    const started = Date.now();
+    const s = xls([], [{ name: 'S', records: [...cells, ...merges] }]).sheetByName('S');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(s.mergedRanges).toHaveLength(n);
+    expect([s.cellAt(7, 0)?.value, s.cellAt(7, 1), s.cellAt(7, 2)?.value]).toEqual([new IntValue(7), undefined, new IntValue(3)]);
+  });
+
   it('keeps a number too large for a date, and reads on past a NaN', () => {
     const wb = xls([xfRecord(0, 14, 0x20)], [{ name: 'S', records: [number(0, 0, 1e9, 16), number(0, 1, NaN), number(0, 2, Infinity), number(0, 3, 7)] }]);
     const s = wb.sheetByName('S');

@@ -267,6 +267,21 @@ describe('worksheet cells', () => {
     expect(() => one('<sheetData/><headerFooter differentFirst="yes"/>').sheets).toThrow('"yes" can not be parsed to boolean.');
   });
 
+  it('reads one merge per row of a long sheet quickly, clearing only what each merge covers', () => {
+    const n = 20_000;
+    let rows = '';
+    let merges = '<mergeCell ref="A1:B1"/>';
+    for (let i = 1; i <= n; i++) {
+      rows += `<row r="${i}"><c r="A${i}"><v>${i}</v></c><c r="B${i}"><v>0</v></c><c r="C${i}"><v>3</v></c></row>`;
+      merges += `<mergeCell ref="A${i}:B${i}"/>`;
+    }
+    const started = Date.now();
+    const s = one(`<sheetData>${rows}</sheetData><mergeCells>${merges}</mergeCells>`).sheetByName('S');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(s.mergedRanges).toHaveLength(n);
+    expect([s.cellAt(n - 1, 0)?.value, s.cellAt(n - 1, 1)?.value, s.cellAt(n - 1, 2)?.value]).toEqual([new IntValue(n), null, new IntValue(3)]);
+  });
+
   it('lets a later col element win an outline level, and reads thousands of full-width cols quickly', () => {
     const cols = (body: string) => one(`<cols>${body}</cols><sheetData/>`).sheetByName('S');
     const s = cols('<col min="1" max="5" outlineLevel="1" hidden="1"/><col min="3" max="4" outlineLevel="3"/><col min="4" max="8" outlineLevel="2" collapsed="1"/><col min="0" max="0" hidden="1"/>');
