@@ -1,21 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { AppPageDao, AppPageRepository, CustomActionDao, CustomSkill, MiniAppDao } from '../../../src/core/db/daos/app_daos.js';
 import { SyncTableBinding, SyncTableDao } from '../../../src/core/db/daos/sync_table_dao.js';
 import { collectTableReferrers, groupSyncBackends, indexBy } from '../../../src/core/db/table_list.js';
 import { AppKvCompanion, AppKvData, CustomActionsCompanion, HtmlContentsCompanion, MiniApp, MiniAppsCompanion } from '../../../src/core/db/tables/app_tables.js';
 import { SyncBackendType } from '../../../src/core/engine/values/enums.js';
-import { tempDatabase } from './helpers.js';
+import { eachTempDatabase } from './helpers.js';
 
 let db: AppDatabase;
-let cleanup: () => Promise<void>;
 
-beforeEach(() => {
-  ({ db, cleanup } = tempDatabase());
-});
-afterEach(async () => {
-  await cleanup();
-});
+eachTempDatabase((t) => ({ db } = t));
 
 const launcher = (uid: string, type: MiniApp['type'], config: Record<string, unknown> = {}, page = 0) =>
   MiniAppsCompanion.create({ uid, name: uid, icon: 'font_home', type, page, x: 0, y: 0, config });

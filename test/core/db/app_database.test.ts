@@ -1,18 +1,12 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../src/core/db/app_database.js';
-import { tempDatabase } from './helpers.js';
+import { eachTempDatabase } from './helpers.js';
 
 let db: AppDatabase;
 let file: string;
-let cleanup: () => Promise<void>;
 
-beforeEach(() => {
-  ({ db, file, cleanup } = tempDatabase());
-});
-afterEach(async () => {
-  await cleanup();
-});
+eachTempDatabase((t) => ({ db, file } = t));
 
 async function names(): Promise<string[]> {
   return (await db.customSelect('SELECT name FROM kv ORDER BY rowid')).map((r) => String(r['name']));

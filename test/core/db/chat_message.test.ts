@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { chatMessage, chatMessageCompanion } from '../../../src/core/db/tables/chat_message.js';
 import { ChatMessage, type ChatMessageInit } from '../../../src/services/llm/chat_message.js';
 import { ImagePart, PartsContent, RawPart, TextContent, TextPart, ToolCall } from '../../../src/services/llm/messages.js';
 import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
-import { tempDatabase } from './helpers.js';
+import { eachTempDatabase } from './helpers.js';
 
 let db: AppDatabase;
-let cleanup: () => Promise<void>;
 
-beforeEach(() => {
-  ({ db, cleanup } = tempDatabase());
-});
-afterEach(async () => {
-  await cleanup();
-});
+eachTempDatabase((t) => ({ db } = t));
 
 const msg = (over: Partial<ChatMessageInit> = {}) =>
   ChatMessage.create({ chat_id: 'c1', role: 'assistant', content: new TextContent('hi'), time: new Date(1_700_000_000_000), ...over });

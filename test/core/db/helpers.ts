@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,4 +18,19 @@ export function tempDatabase(name = 'main.sqlite'): { db: AppDatabase; dir: stri
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export type TempDatabase = ReturnType<typeof tempDatabase>;
+
+/** A fresh database before each test of the file, closed and removed after it. */
+export function eachTempDatabase(use: (t: TempDatabase) => void): void {
+  let t: TempDatabase | undefined;
+  beforeEach(() => {
+    t = tempDatabase();
+    use(t);
+  });
+  afterEach(async () => {
+    await t?.cleanup();
+    t = undefined;
+  });
 }

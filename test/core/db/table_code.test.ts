@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { InvalidDataException } from '../../../src/core/db/table.js';
 import { AppPage, AppPagesCompanion, CustomActionsCompanion, MiniAppsCompanion, pullRefreshEnable } from '../../../src/core/db/tables/app_tables.js';
 import { IColumn, IRow, IRowsCompanion, ITable, ITablesCompanion, Link, LinksCompanion } from '../../../src/core/db/tables/core_tables.js';
 import { DataCheckpointsCompanion } from '../../../src/core/db/tables/history_tables.js';
-import { tempDatabase } from './helpers.js';
+import { eachTempDatabase } from './helpers.js';
 
 let db: AppDatabase;
-let cleanup: () => Promise<void>;
 
-beforeEach(() => {
-  ({ db, cleanup } = tempDatabase());
-});
-afterEach(async () => {
-  await cleanup();
-});
+eachTempDatabase((t) => ({ db } = t));
 
 const nowSecond = () => Math.trunc(Date.now() / 1000);
 

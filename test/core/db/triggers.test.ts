@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { DataHistoryDao } from '../../../src/core/db/daos/history_dao.js';
-import { tempDatabase } from './helpers.js';
+import { eachTempDatabase } from './helpers.js';
 
 let db: AppDatabase;
 let file: string;
-let cleanup: () => Promise<void>;
 
-beforeEach(() => {
-  ({ db, file, cleanup } = tempDatabase());
-});
-afterEach(async () => {
-  await cleanup();
-});
+eachTempDatabase((t) => ({ db, file } = t));
 
 const one = async (sql: string, args: unknown[] = []) => (await db.customSelect(sql, args))[0];
 const counter = async () => (await one("SELECT next_version FROM data_history_meta WHERE key = 'global'"))?.['next_version'];
