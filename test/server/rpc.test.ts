@@ -1,37 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, mkdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
-import { startHost, type Host } from '../../src/server/host.js';
+import type { Host } from '../../src/server/host.js';
+import { callHost, startTempHost, type TempHost } from './temp_host.js';
 import { EventBus, EVENT_LAUNCHER_CHANGED } from '../../src/core/shell/event_bus.js';
-import { resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 
 let host: Host;
+let temp: TempHost;
 let home: string;
 
 beforeAll(async () => {
-  home = await mkdtemp(path.join(tmpdir(), 'brivel-rpc-'));
-  const webRoot = path.join(home, 'web');
-  await mkdir(webRoot);
-  await writeFile(path.join(webRoot, 'index.html'), '<title>shell</title>');
-  host = await startHost({ home: path.join(home, 'data'), port: 0, webRoot });
-  await host.services;
+  temp = await startTempHost('brivel-rpc-');
+  host = temp.host;
+  home = temp.root;
 });
 afterAll(async () => {
-  await host?.stop();
-  resetAppDirectoriesForTests();
-  await rm(home, { recursive: true, force: true });
+  await temp?.stop();
 });
 
-async function rpc(name: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${host.url}/rpc/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
+const rpc = (name: string, body: unknown, headers: Record<string, string> = {}) => callHost(host, name, body, headers);
 
 /** A raw request, so the Host header can be set freely. */
 function raw(p: string, headers: Record<string, string>): Promise<number> {

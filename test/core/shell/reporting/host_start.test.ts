@@ -1,39 +1,27 @@
 // The host fills its start-up hooks with the reporting services and the foreground service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, mkdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { startHost, type Host } from '../../../../src/server/host.js';
-import { resetAppDirectoriesForTests } from '../../../../src/core/shell/app_dirs.js';
+import type { Host } from '../../../../src/server/host.js';
+import { callHost, startTempHost, type TempHost } from '../../../server/temp_host.js';
 import { AppLogger, type LogEvent } from '../../../../src/core/shell/logger.js';
 import { ForegroundService } from '../../../../src/services/app_chat/foreground/foreground_service.js';
 import { HostForegroundPlatform } from '../../../../src/services/app_chat/foreground/platform.js';
 
 let host: Host;
-let home: string;
+let temp: TempHost;
 const log: LogEvent[] = [];
 let offLog: () => void;
 
 beforeAll(async () => {
   offLog = AppLogger.instance.addListener((e) => log.push(e));
-  home = await mkdtemp(path.join(tmpdir(), 'brivel-reporting-'));
-  const webRoot = path.join(home, 'web');
-  await mkdir(webRoot);
-  await writeFile(path.join(webRoot, 'index.html'), '<title>shell</title>');
-  host = await startHost({ home: path.join(home, 'data'), port: 0, webRoot });
-  await host.services;
+  temp = await startTempHost('brivel-reporting-');
+  host = temp.host;
 });
 afterAll(async () => {
   offLog();
-  await host?.stop();
-  resetAppDirectoriesForTests();
-  await rm(home, { recursive: true, force: true });
+  await temp?.stop();
 });
 
-async function rpc(name: string, body: unknown) {
-  const res = await fetch(`${host.url}/rpc/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as { result?: unknown; error?: { code: string } } };
-}
+const rpc = (name: string, body: unknown) => callHost(host, name, body);
 
 describe('host start-up', () => {
   it('configures the foreground service and warns once for each missing reporting service', async () => {
