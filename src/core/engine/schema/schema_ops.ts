@@ -9,6 +9,7 @@ import { twoWayColumnUid } from '../values/column_config.js';
 import type { ColumnType } from '../values/enums.js';
 import { parseColumnSpecs } from './column_specs.js';
 import { markTableDirty } from './table_dirty.js';
+import { getColumnsByUids as presentColumnsOf } from '../query/row_page.js';
 
 export interface ColumnWithPeer {
   column: IColumn;
@@ -154,14 +155,9 @@ proto.deleteColumn = async function (this: TableRepository, columnUid: string): 
   return pair;
 };
 
-proto.getColumnsByUids = async function (this: TableRepository, columns: readonly IColumn[]): Promise<IColumn[]> {
-  const uids: string[] = [];
-  for (const c of columns) {
-    if (c.type !== 'one_way_link' && c.type !== 'two_way_link') continue;
-    const p = c.config['link_present_column_uid'];
-    if (typeof p === 'string' && p !== '' && !uids.includes(p)) uids.push(p);
-  }
-  return this.dao.getColumnsByUids(uids);
+// One way to load the present columns of link columns: the row page's.
+proto.getColumnsByUids = function (this: TableRepository, columns: readonly IColumn[]): Promise<IColumn[]> {
+  return presentColumnsOf(this.db, columns);
 };
 
 proto.addLink = async function (
