@@ -66,12 +66,12 @@ describe('host edge in the browser', () => {
     await screenshot(page, 'framed-by-other-origin');
 
     await page.goto(env.host.url);
-    await page.evaluate((src) => {
+    await page.evaluate(`{
       const f = document.createElement('iframe');
       f.id = 'f';
-      f.src = src;
+      f.src = ${JSON.stringify(env.host.url + '/')};
       document.body.append(f);
-    }, `${env.host.url}/`);
+    }`);
     expect(await framedClientShows(page)).toBe(true);
     await context.close();
   });
