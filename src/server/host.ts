@@ -132,18 +132,20 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
 export async function main(): Promise<void> {
   const dev = process.env.NODE_ENV !== 'production';
   if (dev || process.env.BRIVEL_LOG) AppLogger.instance.addListener(consoleLogListener(dev ? 'info' : 'warning'));
-  const host = await startHost({ dev });
-  await host.services.catch(() => undefined);
-  logInfo(`[Host] data folder ${host.home}`);
-  console.log(`Brivel is running at ${host.url}/`);
-  let stopping = false;
+  const running: { host?: Host; stopping?: boolean } = {};
   const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void host.stop().then(() => process.exit(0));
+    if (running.stopping) return;
+    running.stopping = true;
+    // Asked to stop while starting: end now, as the signal alone would have.
+    if (!running.host) process.exit(0);
+    void running.host.stop().then(() => process.exit(0));
   };
   // SIGHUP: the terminal that started the host has gone.
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop);
   // Started by `npm start` with a channel: the host does not outlive its starter.
   if (process.channel) process.on('disconnect', stop);
+  const host = (running.host = await startHost({ dev }));
+  await host.services.catch(() => undefined);
+  logInfo(`[Host] data folder ${host.home}`);
+  console.log(`Brivel is running at ${host.url}/`);
 }

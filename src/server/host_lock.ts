@@ -67,19 +67,19 @@ function writeHostInfo(home: string, info: HostInfo): void {
 
 /** Takes the data folder for this process, or throws `DataFolderInUseError` at once. */
 export function lockDataFolder(home: string): HostLock {
-  mkdirSync(home, { recursive: true });
-  // No busy wait: a second host is refused at once.
-  const db = new Database(path.join(home, LOCK_FILE), { timeout: 0 });
+  let db: Database.Database | undefined;
   try {
+    mkdirSync(home, { recursive: true });
+    // No busy wait: a second host is refused at once.
+    db = new Database(path.join(home, LOCK_FILE), { timeout: 0 });
     db.pragma('journal_mode = MEMORY');
     db.exec('BEGIN EXCLUSIVE');
   } catch (e) {
-    db.close();
-    if ((e as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new DataFolderInUseError(home, readHostInfo(home));
-    }
-    throw e;
+    db?.close();
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new DataFolderInUseError(home, readHostInfo(home));
+    throw new Error(`Cannot use the data folder ${home}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
+  const lockDb = db;
   const info: HostInfo = { pid: process.pid };
   writeHostInfo(home, info);
   let held = true;
@@ -93,7 +93,7 @@ export function lockDataFolder(home: string): HostLock {
       if (!held) return;
       held = false;
       rmSync(path.join(home, HOST_INFO_FILE), { force: true });
-      db.close();
+      lockDb.close();
     },
   };
 }

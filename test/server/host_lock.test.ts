@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DataFolderInUseError, lockDataFolder } from '../../src/server/host_lock.js';
@@ -33,6 +33,12 @@ describe('data folder lock', () => {
     expect(existsSync(path.join(home, 'host.json'))).toBe(false);
     const again = lockDataFolder(home);
     again.release();
+  });
+
+  it('says which folder it cannot use when the data folder is not a folder', async () => {
+    const file = path.join(home, 'not-a-folder');
+    await writeFile(file, 'x');
+    expect(() => lockDataFolder(file)).toThrow(`Cannot use the data folder ${file}: `);
   });
 });
 
