@@ -24,7 +24,10 @@ let asked;
 function stopHost(sig) {
   asked = sig;
   // The host stops cleanly on SIGTERM; SIGINT is what it gets from Ctrl-C anyway.
-  if (child.exitCode === null && child.signalCode === null) child.kill(sig === 'SIGINT' ? 'SIGINT' : 'SIGTERM');
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill(sig === 'SIGINT' ? 'SIGINT' : 'SIGTERM');
+  // A host that hangs while stopping must not keep serving.
+  setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
 }
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stopHost(sig));
 // npm does not pass SIGHUP on: when the process that started this one goes away,
