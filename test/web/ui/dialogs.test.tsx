@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { AppNavigator } from '../../../src/web/routes/navigator.js';
@@ -136,17 +136,19 @@ describe('version dialog', () => {
 
 describe('sheet routes', () => {
   it('hand their result to the opener; the barrier and the close button give none', async () => {
+    // A closed sheet stays drawn while it slides out: act on the one on top.
+    const top = () => within([...document.querySelectorAll<HTMLElement>('[data-route]:not([data-leaving])')].at(-1)!);
     let r = nav.push('sheet_test_pick');
     await flush();
-    fireEvent.click(screen.getByText('pick'));
+    fireEvent.click(top().getByText('pick'));
     await expect(r).resolves.toBe('picked');
     r = nav.push('sheet_test_pick');
     await flush();
-    fireEvent.click(screen.getByTestId('sheet-barrier'));
+    fireEvent.click(top().getByTestId('sheet-barrier'));
     await expect(r).resolves.toBeUndefined();
     r = nav.push('sheet_test_pick');
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(top().getByRole('button', { name: 'Close' }));
     await expect(r).resolves.toBeUndefined();
   });
 
