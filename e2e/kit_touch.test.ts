@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
 
-// Bottom sheets under a finger: a downward swipe from anywhere on an ordinary sheet
-// closes it, content that is scrolled down scrolls first, guarded sheets stay, and
-// every sheet leaves with its exit animation.
+// The kit under a finger. A downward swipe from anywhere on an ordinary sheet closes
+// it, content that is scrolled down scrolls first, guarded sheets stay, and every sheet
+// leaves with its exit animation; switch rows and drag handles at phone size.
 const env = useHostAndBrowser();
 
 async function openGallery(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
@@ -204,6 +204,27 @@ describe('switch rows', () => {
     expect(gap).toBeGreaterThanOrEqual(0);
     expect(gap).toBeLessThanOrEqual(switchBox!.width * 0.25);
     expect(rowBox!.x + rowBox!.width - (switchBox!.x + switchBox!.width)).toBeGreaterThan(50);
+    await context.close();
+  });
+});
+
+describe('drag handles under a finger', () => {
+  it('move their row when dragged by touch, and only tell to drag when tapped', async () => {
+    const { context, page, cdp } = await openGallery();
+    const order = () => page.locator('[data-row-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-row-id')));
+    const handle = (id: string) => page.getByTestId(`reorder-${id}`).locator('.drag-handle');
+    await handle('Dinner').scrollIntoViewIfNeeded();
+    const box = async (id: string) => {
+      const b = (await handle(id).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    const dinner = await box('Dinner');
+    await page.touchscreen.tap(dinner.x, dinner.y);
+    await page.locator('.toast-card', { hasText: 'Drag to sort' }).waitFor();
+    expect(await order()).toEqual(['Breakfast', 'Lunch', 'Dinner']);
+    const breakfast = await box('Breakfast');
+    await swipe(cdp, page, { ...breakfast, dy: dinner.y - breakfast.y + 6, steps: 12, held: async () => void (await screenshot(page, 'drag-handle-touch')) });
+    await expect.poll(order).toEqual(['Lunch', 'Dinner', 'Breakfast']);
     await context.close();
   });
 });
