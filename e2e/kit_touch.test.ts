@@ -183,6 +183,13 @@ describe('bottom sheets under a finger', () => {
       const leaving = page.locator('[data-route^="sheet_"][data-leaving="true"]');
       expect({ name: c.name, leaving: await leaving.count() }).toEqual({ name: c.name, leaving: 1 });
       expect(await leaving.evaluate((el) => el.inert)).toBe(true);
+      // Touches already reach the page under it.
+      const hit = await page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): { closest(s: string): unknown } | null } }).document;
+        const el = doc.elementFromPoint(100, 700);
+        return { leaving: el?.closest('[data-leaving]') != null, page: el?.closest('[data-route="page_dev_gallery"]') != null };
+      });
+      expect(hit).toEqual({ leaving: false, page: true });
       const offset = await panelOffset(page);
       expect(offset).toBeGreaterThan(0);
       await expect.poll(() => sheetRoutes(page)).toBe(0);
