@@ -30,10 +30,30 @@ export const newShortId8 = (): string => newShortId(8);
 export const newShortId12 = (): string => newShortId(12);
 export const newShortId16 = (): string => newShortId(16);
 
+/** A ULID value: its 16 bytes, printed as its 26-character text. */
+export class UlidValue extends Uint8Array {
+  // Slices and maps of the bytes are plain byte arrays, not ULIDs.
+  static get [Symbol.species](): Uint8ArrayConstructor {
+    return Uint8Array;
+  }
+
+  constructor() {
+    super(16);
+  }
+
+  override toString(): string {
+    return Ulid.toString(this);
+  }
+
+  toJSON(): string {
+    return Ulid.toString(this);
+  }
+}
+
 export const Ulid = {
   /** A new 16-byte ULID: 48-bit big-endian milliseconds, then ten random bytes. */
-  generate(nowMs: number = Date.now()): Uint8Array {
-    const bytes = new Uint8Array(16);
+  generate(nowMs: number = Date.now()): UlidValue {
+    const bytes = new UlidValue();
     let t = Math.floor(nowMs);
     for (let i = 5; i >= 0; i--) {
       bytes[i] = t % 256;

@@ -72,6 +72,19 @@ describe('ULID', () => {
     expect(a.slice(10)).not.toBe(b.slice(10));
   });
 
+  it('prints a generated value as its 26-character text, wherever it is turned into text', () => {
+    restore = setRandomSource(fill(255));
+    const value = Ulid.generate(0);
+    const text = '0'.repeat(10) + 'Z'.repeat(16);
+    expect(String(value)).toBe(text);
+    expect(`${value}`).toBe(text);
+    expect(JSON.stringify({ uid: value })).toBe(`{"uid":"${text}"}`);
+    // Still its bytes: byte access, and slices that are plain bytes.
+    expect(value).toHaveLength(16);
+    expect([...value.slice(6, 8)]).toEqual([255, 255]);
+    expect(String(value.slice(0, 2))).toBe('0,0');
+  });
+
   it('encodes each byte range into its own characters', () => {
     const bytes = new Uint8Array(16);
     bytes[10] = 1; // lowest bit of the first 40-bit random range
