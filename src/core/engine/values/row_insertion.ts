@@ -1,6 +1,6 @@
 // The one path by which new rows enter a user table: defaults and strict
-// validation of the whole batch first, then each row with its links in one
-// transaction, then one sync mark for the table. Host module.
+// validation of the whole batch first, then the rows in few transactions, each
+// row with its links kept whole, then one sync mark for the table. Host module.
 import { TableRepository } from '../../db/daos/table_repository.js';
 import type { IColumn, IRow } from '../../db/tables/core_tables.js';
 import { IRowsCompanion } from '../../db/tables/core_tables.js';
@@ -44,6 +44,45 @@ export function rowCompanionForInsert(uid: string, tableUid: string, cells: Json
   return IRowsCompanion.insert(createTime ? { uid, tableUid, cells, createTime } : { uid, tableUid, cells });
 }
 
+/** True when some link column's cell holds targets, so the row's write is more than one statement. */
+function hasLinkTargets(cells: JsonMap, columns: readonly ColumnLike[]): boolean {
+  for (const column of columns) {
+    if (!isLinkType(column.type)) continue;
+    const value = cells[column.uid];
+    if (isJsonMap(value) && Object.keys(value).length > 0) return true;
+  }
+  return false;
+}
+
+/** Writes the row, then its links; the caller decides what holds them together. */
+async function writeRowAndLinks(
+  repo: TableRepository,
+  cells: JsonMap,
+  columns: readonly ColumnLike[],
+  tableUid: string,
+  createTime: Date | null | undefined,
+): Promise<RowInsertResult | null> {
+  const uid = newUlid();
+  const row = await repo.dao.insertRow(rowCompanionForInsert(uid, tableUid, cells, createTime));
+  if (!row) return null;
+  const sameTable: string[] = [];
+  for (const column of columns) {
+    if (!isLinkType(column.type)) continue;
+    const value = cells[column.uid];
+    if (isJsonMap(value) && Object.keys(value).length > 0) {
+      const target = linkTableUid(column);
+      if (target === null) throw new Error(`link column ${column.uid} has no link_table_uid`);
+      for (const key of Object.keys(value)) {
+        if (target === tableUid) sameTable.push(key);
+        // addLink reads only the column's uid, type, table and config.
+        await repo.addLink(column as IColumn, uid, tableUid, key, target);
+      }
+    }
+    cells[column.uid] = null;
+  }
+  return { sameTableRowUids: sameTable, row };
+}
+
 TableRepository.prototype.insertRow = async function (
   this: TableRepository,
   cells: JsonMap,
@@ -51,29 +90,16 @@ TableRepository.prototype.insertRow = async function (
   tableUid: string,
   createTime?: Date | null,
 ): Promise<RowInsertResult | null> {
-  const uid = newUlid();
   // The row and its links go in together: a failed link write leaves no row behind.
-  return this.transaction(async () => {
-    const row = await this.dao.insertRow(rowCompanionForInsert(uid, tableUid, cells, createTime));
-    if (!row) return null;
-    const sameTable: string[] = [];
-    for (const column of columns) {
-      if (!isLinkType(column.type)) continue;
-      const value = cells[column.uid];
-      if (isJsonMap(value) && Object.keys(value).length > 0) {
-        const target = linkTableUid(column);
-        if (target === null) throw new Error(`link column ${column.uid} has no link_table_uid`);
-        for (const key of Object.keys(value)) {
-          if (target === tableUid) sameTable.push(key);
-          // addLink reads only the column's uid, type, table and config.
-          await this.addLink(column as IColumn, uid, tableUid, key, target);
-        }
-      }
-      cells[column.uid] = null;
-    }
-    return { sameTableRowUids: sameTable, row };
-  });
+  return this.transaction(() => writeRowAndLinks(this, cells, columns, tableUid, createTime));
 };
+
+/**
+ * Rows per transaction of a batch. One commit per row cost several syncs of the
+ * file each; a bounded chunk keeps that cost small without holding the
+ * database from every other reader for the whole of a very large batch.
+ */
+export const INSERT_CHUNK_ROWS = 1000;
 
 TableRepository.prototype.insertRows = async function (
   this: TableRepository,
@@ -90,13 +116,39 @@ TableRepository.prototype.insertRows = async function (
     RowCellValidator.validateRow(cells, columns, true, validate);
   }
   const results: (RowInsertResult | null)[] = [];
-  for (let j = 0; j < cellMaps.length; j++) {
-    let createTime: Date | null | undefined;
-    if (createTimes) {
-      if (j >= createTimes.length) throw new RangeError(`no create time for row ${j} of ${cellMaps.length}`);
-      createTime = createTimes[j];
+  for (let start = 0; start < cellMaps.length; start += INSERT_CHUNK_ROWS) {
+    const end = Math.min(cellMaps.length, start + INSERT_CHUNK_ROWS);
+    // A failing row ends the batch, but the rows before it stay stored: its
+    // chunk still commits and the row's error is raised after that.
+    let failure = undefined as { error: unknown } | undefined;
+    try {
+      await this.transaction(async () => {
+        for (let j = start; j < end; j++) {
+          try {
+            let createTime: Date | null | undefined;
+            if (createTimes) {
+              if (j >= createTimes.length) throw new RangeError(`no create time for row ${j} of ${cellMaps.length}`);
+              createTime = createTimes[j];
+            }
+            const cells = cellMaps[j]!;
+            // A row without link targets is one INSERT, atomic by itself; a row with
+            // them gets a savepoint, so a failed link write takes the row back too.
+            results.push(
+              hasLinkTargets(cells, columns)
+                ? await this.insertRow(cells, columns, tableUid, createTime)
+                : await writeRowAndLinks(this, cells, columns, tableUid, createTime),
+            );
+          } catch (error) {
+            failure = { error };
+            return;
+          }
+        }
+      });
+    } catch (commitError) {
+      // A commit that fails after a row failed: the row's error says more.
+      throw failure ? failure.error : commitError;
     }
-    results.push(await this.insertRow(cellMaps[j]!, columns, tableUid, createTime));
+    if (failure) throw failure.error;
   }
   SyncScheduler.instance.markTableDirty(tableUid);
   return results;
