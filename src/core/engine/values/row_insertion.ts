@@ -54,6 +54,11 @@ function hasLinkTargets(cells: JsonMap, columns: readonly ColumnLike[]): boolean
   return false;
 }
 
+/** The caller's map ends with a null entry for every link column, whether or not it held links. */
+function clearLinkEntries(cells: JsonMap, columns: readonly ColumnLike[]): void {
+  for (const column of columns) if (isLinkType(column.type)) cells[column.uid] = null;
+}
+
 /** Writes the row, then its links; the caller decides what holds them together. */
 async function writeRowAndLinks(
   repo: TableRepository,
@@ -100,6 +105,8 @@ TableRepository.prototype.insertRow = async function (
  * database from every other reader for the whole of a very large batch.
  */
 export const INSERT_CHUNK_ROWS = 1000;
+/** Rows without links handed to the database in one turn; the event loop runs between turns. */
+const INSERT_RUN_ROWS = 200;
 
 TableRepository.prototype.insertRows = async function (
   this: TableRepository,
@@ -123,25 +130,32 @@ TableRepository.prototype.insertRows = async function (
     let failure = undefined as { error: unknown } | undefined;
     try {
       await this.transaction(async () => {
-        for (let j = start; j < end; j++) {
-          try {
-            let createTime: Date | null | undefined;
-            if (createTimes) {
-              if (j >= createTimes.length) throw new RangeError(`no create time for row ${j} of ${cellMaps.length}`);
-              createTime = createTimes[j];
+        let j = start;
+        try {
+          while (j < end) {
+            if (createTimes && j >= createTimes.length) throw new RangeError(`no create time for row ${j} of ${cellMaps.length}`);
+            // A row with link targets gets a savepoint, so a failed link write takes the row back too.
+            if (hasLinkTargets(cellMaps[j]!, columns)) {
+              results.push(await this.insertRow(cellMaps[j]!, columns, tableUid, createTimes?.[j]));
+              j++;
+              continue;
             }
-            const cells = cellMaps[j]!;
-            // A row without link targets is one INSERT, atomic by itself; a row with
-            // them gets a savepoint, so a failed link write takes the row back too.
-            results.push(
-              hasLinkTargets(cells, columns)
-                ? await this.insertRow(cells, columns, tableUid, createTime)
-                : await writeRowAndLinks(this, cells, columns, tableUid, createTime),
-            );
-          } catch (error) {
-            failure = { error };
-            return;
+            // A run of rows without link targets: each is one INSERT, atomic by itself,
+            // and the run goes to the database in one turn.
+            let k = j + 1;
+            while (k < end && k - j < INSERT_RUN_ROWS && (!createTimes || k < createTimes.length) && !hasLinkTargets(cellMaps[k]!, columns)) k++;
+            const companions: IRowsCompanion[] = [];
+            for (let i = j; i < k; i++) companions.push(rowCompanionForInsert(newUlid(), tableUid, cellMaps[i]!, createTimes?.[i]));
+            const { records, error } = await this.dao.insertRowsInOrder(companions);
+            records.forEach((row, n) => {
+              results.push(row ? { sameTableRowUids: [], row } : null);
+              if (row) clearLinkEntries(cellMaps[j + n]!, columns);
+            });
+            if (records.length < companions.length) throw error;
+            j = k;
           }
+        } catch (error) {
+          failure = { error };
         }
       });
     } catch (commitError) {

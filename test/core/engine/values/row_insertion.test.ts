@@ -174,11 +174,19 @@ describe('TableRepository.insertRows', () => {
       expect(commits() * 100).toBeLessThanOrEqual(ROWS);
     });
 
-    it('a row refused late in a long batch keeps every row before it, committed', async () => {
-      const [t2] = await repo.insertRows([], [{}], 'T2');
+    it.each([
+      ['its link write is refused', { name: 'bad', other: ['01ARZ3NDEKTSV4RRFFQ69G5FAV'] }],
+      // A row without links among others without links, refused by the database itself.
+      ['the row itself is refused', { name: 'refused' }],
+    ])('ends a long batch late when %s, the rows before it committed', async (_case, bad) => {
+      await db.customStatement(
+        "CREATE TRIGGER test_refuse BEFORE INSERT ON irows WHEN json_extract(NEW.cells, '$.name') = 'refused' BEGIN SELECT RAISE(ABORT, 'row refused'); END",
+      );
       const batch: Record<string, unknown>[] = maps();
-      batch[1700] = { name: 'bad', other: [t2!.row.uid, '01ARZ3NDEKTSV4RRFFQ69G5FAV'] };
-      await expect(repo.insertRows(cols, batch, 'T1')).rejects.toThrow(/FOREIGN KEY/);
+      batch[1700] = bad;
+      await expect(repo.insertRows(cols, batch, 'T1')).rejects.toThrow(/FOREIGN KEY|row refused/);
+      expect(batch[1699]).toMatchObject({ other: null, self: null });
+      expect(batch[1701]).not.toHaveProperty('other');
       // A fresh connection sees only what was committed.
       await db.close();
       db = new AppDatabase({ file: path.join(dir, 'main.sqlite') });
