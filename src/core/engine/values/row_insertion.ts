@@ -59,35 +59,6 @@ function clearLinkEntries(cells: JsonMap, columns: readonly ColumnLike[]): void 
   for (const column of columns) if (isLinkType(column.type)) cells[column.uid] = null;
 }
 
-/** Writes the row, then its links; the caller decides what holds them together. */
-async function writeRowAndLinks(
-  repo: TableRepository,
-  cells: JsonMap,
-  columns: readonly ColumnLike[],
-  tableUid: string,
-  createTime: Date | null | undefined,
-): Promise<RowInsertResult | null> {
-  const uid = newUlid();
-  const row = await repo.dao.insertRow(rowCompanionForInsert(uid, tableUid, cells, createTime));
-  if (!row) return null;
-  const sameTable: string[] = [];
-  for (const column of columns) {
-    if (!isLinkType(column.type)) continue;
-    const value = cells[column.uid];
-    if (isJsonMap(value) && Object.keys(value).length > 0) {
-      const target = linkTableUid(column);
-      if (target === null) throw new Error(`link column ${column.uid} has no link_table_uid`);
-      for (const key of Object.keys(value)) {
-        if (target === tableUid) sameTable.push(key);
-        // addLink reads only the column's uid, type, table and config.
-        await repo.addLink(column as IColumn, uid, tableUid, key, target);
-      }
-    }
-    cells[column.uid] = null;
-  }
-  return { sameTableRowUids: sameTable, row };
-}
-
 TableRepository.prototype.insertRow = async function (
   this: TableRepository,
   cells: JsonMap,
@@ -95,8 +66,28 @@ TableRepository.prototype.insertRow = async function (
   tableUid: string,
   createTime?: Date | null,
 ): Promise<RowInsertResult | null> {
+  const uid = newUlid();
   // The row and its links go in together: a failed link write leaves no row behind.
-  return this.transaction(() => writeRowAndLinks(this, cells, columns, tableUid, createTime));
+  return this.transaction(async () => {
+    const row = await this.dao.insertRow(rowCompanionForInsert(uid, tableUid, cells, createTime));
+    if (!row) return null;
+    const sameTable: string[] = [];
+    for (const column of columns) {
+      if (!isLinkType(column.type)) continue;
+      const value = cells[column.uid];
+      if (isJsonMap(value) && Object.keys(value).length > 0) {
+        const target = linkTableUid(column);
+        if (target === null) throw new Error(`link column ${column.uid} has no link_table_uid`);
+        for (const key of Object.keys(value)) {
+          if (target === tableUid) sameTable.push(key);
+          // addLink reads only the column's uid, type, table and config.
+          await this.addLink(column as IColumn, uid, tableUid, key, target);
+        }
+      }
+    }
+    clearLinkEntries(cells, columns);
+    return { sameTableRowUids: sameTable, row };
+  });
 };
 
 /**
