@@ -54,7 +54,7 @@ export async function paired(label: string, ours: () => unknown, reference: () =
   const result = { ours: median(a), reference: median(b), ratio: median(a) / median(b) };
   const verdict = opts.target === undefined ? '' : `  (target ≤ ${opts.target}: ${result.ratio <= opts.target ? 'met' : 'MISSED'})`;
   console.log(
-    `${label.padEnd(52)} ${ms(result.ours).padStart(10)}  ref ${ms(result.reference).padStart(10)}  ratio ${result.ratio.toFixed(2)}x${verdict}`,
+    `${label.padEnd(60)} ${ms(result.ours).padStart(10)}  ref ${ms(result.reference).padStart(10)}  ratio ${result.ratio.toFixed(2)}x${verdict}`,
   );
   return result;
 }
