@@ -17,9 +17,9 @@ import {
   type KeyRequest,
 } from './cloud_access.js';
 import { isSecureUrl } from '../../account/secure_url.js';
-import { HttpClientError, LlmAuthException, LlmRequestException, LlmServiceException, extractErrorMessage } from './errors.js';
+import { HttpClientError, LlmAuthException, LlmRequestException, LlmServiceException, extractErrorMessage, extractErrorMessageFromMap } from './errors.js';
 import { CancelToken, LlmHttpClient, MAX_ERROR_BODY_BYTES, maskCredentials } from './http.js';
-import { isJsonMap, type JsonMap } from './json_util.js';
+import { isJsonMap, tryJsonDecode, type JsonMap } from './json_util.js';
 import {
   LlmResponse,
   copyAlternateReasoning,
@@ -106,6 +106,9 @@ export function buildAuthHeaders(i: AuthHeaderInput): Record<string, string> {
 
 // ---- clients -------------------------------------------------------------------------
 
+/** Keys of which every reply object of the three formats has at least one. */
+const REPLY_KEYS = ['choices', 'output', 'response', 'content'];
+
 export interface StreamOptions {
   /** Wait between smoothed pieces (20 ms by default). */
   smoothDelayMs?: number;
@@ -159,6 +162,11 @@ export abstract class LLMClient implements LlmRequestTarget {
       throw converted;
     }
     const map: JsonMap = isJsonMap(raw) ? raw : {};
+    // A 200 whose object is no reply of any format ({"error": ...}, {"code": ..., "msg": ...})
+    // is the provider's refusal, not an empty answer.
+    if (Object.keys(map).length > 0 && !REPLY_KEYS.some((k) => k in map)) {
+      throw new LlmRequestException(maskCredentials(extractErrorMessageFromMap(map) ?? JSON.stringify(map), this.http.headers, this.http.credentialHeaders));
+    }
     let reply: LlmResponse;
     if (this.format === 'openaiResponses') reply = parseResponsesEnvelope(map);
     else if (this.format === 'anthropic') reply = parseAnthropicResponse(map);
@@ -285,9 +293,12 @@ async function* eventStreamOnly(bytes: AsyncIterable<Uint8Array>, info: ReplyInf
 const HTML_ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
 
 function notEventStreamMessage(text: string, info: ReplyInfo): string {
+  const what = `HTTP ${info.status}` + (info.contentType ? `, ${info.contentType}` : '');
+  // A whole reply object: the provider or a proxy on the way does not stream.
+  const decoded = tryJsonDecode(text.trim());
+  if (isJsonMap(decoded) && REPLY_KEYS.some((k) => k in decoded)) return `The model service answered without streaming (${what})`;
   const fromBody = extractErrorMessage(text.trim());
   if (fromBody !== undefined && fromBody !== '') return fromBody;
-  const what = `HTTP ${info.status}` + (info.contentType ? `, ${info.contentType}` : '');
   const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(text)?.[1]?.replace(/&(?:amp|lt|gt|quot|#39);/g, (m) => HTML_ENTITIES[m]!).replace(/\s+/g, ' ').trim();
   return title ? `${title} (${what}, not an event stream)` : `The reply is not an event stream (${what})`;
 }

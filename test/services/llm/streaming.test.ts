@@ -287,6 +287,7 @@ describe('a 200 reply that is not an event stream', () => {
     ['an HTML portal page', { kind: 'text', status: 200, contentType: 'text/html; charset=utf-8', body: portal }, 'Sign in to Hotel & Spa Wi-Fi (HTTP 200, text/html; charset=utf-8, not an event stream)'],
     ['an HTML page without a title', { kind: 'text', status: 200, contentType: 'text/html', body: '<html><body>nothing here</body></html>' }, 'The reply is not an event stream (HTTP 200, text/html)'],
     ['a line of plain text', { kind: 'text', status: 200, body: 'upstream connect error or disconnect' }, 'upstream connect error or disconnect'],
+    ['a whole reply, not streamed', { kind: 'json', body: { choices: [{ index: 0, message: { role: 'assistant', content: 'hi' } }] } }, 'The model service answered without streaming (HTTP 200, application/json)'],
     ['a JSON body that quotes the key', { kind: 'json', body: { error: { message: 'key sk-user-0123456789 has no access' } } }, 'key *** has no access'],
   ])('%s fails with the body\'s message', async (_n, reply, message) => {
     provider.push('/v1/chat/completions', reply);
@@ -481,6 +482,16 @@ describe('non-streamed send', () => {
     }
     expect(errors.map((e) => (e as Error).message)).toEqual(['Incorrect API key provided: ***.', 'bad request for key ***']);
     expect(lines.join('\n')).not.toContain(key);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an error object', { error: { message: 'Insufficient balance', type: 'billing' } }, 'Insufficient balance'],
+    ['a code and a text', { code: 1113, msg: 'account in arrears' }, 'account in arrears'],
+    ['an object of no format', { status: 'queued' }, '{"status":"queued"}'],
+  ])('fails a 200 carrying %s instead of returning an empty reply', async (_n, body, message) => {
+    provider.push('/v1/chat/completions', { kind: 'json', body });
+    const err = await customClient('openaiChat').send({ model: 'x' }).catch((e: unknown) => e);
+    expect(err).toEqual(new LlmRequestException(message));
   });
 
   it('shows the status of an HTML error page', async () => {
