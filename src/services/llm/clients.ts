@@ -276,7 +276,7 @@ async function* eventStreamOnly(bytes: AsyncIterable<Uint8Array>, info: ReplyInf
         }
       }
       headText += decoder.decode();
-      throw new LlmRequestException(notEventStreamMessage(info.mask(headText), info));
+      throw new LlmRequestException(notEventStreamMessage(info.mask(headText), info, done));
     }
     for (const chunk of head) yield chunk;
     while (!done) {
@@ -292,8 +292,10 @@ async function* eventStreamOnly(bytes: AsyncIterable<Uint8Array>, info: ReplyInf
 
 const HTML_ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
 
-function notEventStreamMessage(text: string, info: ReplyInfo): string {
+function notEventStreamMessage(text: string, info: ReplyInfo, complete: boolean): string {
   const what = `HTTP ${info.status}` + (info.contentType ? `, ${info.contentType}` : '');
+  // The start of an over-long JSON body says nothing readable.
+  if (!complete && /^\s*[[{]/.test(text)) return `The reply is not an event stream (${what})`;
   // A whole reply object: the provider or a proxy on the way does not stream.
   const decoded = tryJsonDecode(text.trim());
   if (isJsonMap(decoded) && REPLY_KEYS.some((k) => k in decoded)) return `The model service answered without streaming (${what})`;

@@ -298,10 +298,13 @@ describe('a 200 reply that is not an event stream', () => {
     expect(isRetryableLlmError({ cancelled: false }, err)).toBe(true);
   });
 
-  it('an endless HTML page is read only up to the limit, and its connection dropped', async () => {
-    provider.push('/v1/chat/completions', { kind: 'endless', status: 200, contentType: 'text/html', head: '<html><head><title>Portal</title></head><body>', chunk: '<p>advert</p>'.repeat(5000) });
+  it.each<[string, ProviderReply, string]>([
+    ['HTML page', { kind: 'endless', status: 200, contentType: 'text/html', head: '<html><head><title>Portal</title></head><body>', chunk: '<p>advert</p>'.repeat(5000) }, 'Portal (HTTP 200, text/html, not an event stream)'],
+    ['JSON body', { kind: 'endless', status: 200, contentType: 'application/json', head: '{"choices":[', chunk: '{"index":0},'.repeat(5000) }, 'The reply is not an event stream (HTTP 200, application/json)'],
+  ])('an endless %s is read only up to the limit, and its connection dropped', async (_n, reply, message) => {
+    provider.push('/v1/chat/completions', reply);
     const err = await collect(customClient('openaiChat')).catch((e: unknown) => e);
-    expect(err).toEqual(new LlmRequestException('Portal (HTTP 200, text/html, not an event stream)'));
+    expect(err).toEqual(new LlmRequestException(message));
     await provider.requests('/v1/chat/completions').at(-1)!.socketClosed;
     expect(provider.endlessWritten).toBeLessThan(16 * 1024 * 1024);
   });
