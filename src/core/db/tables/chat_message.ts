@@ -1,8 +1,8 @@
 // The chat_message table: its declaration, the converters of its content, extra,
 // sub-message and tool-call columns, and the partial row every message write goes through.
 // The message model itself lives with the model client, which the chat screens share.
-import { ChatMessage } from '../../../services/llm/chat_message.js';
-import { parseMessageContentJson, TextContent, ToolCall, type MessageContent } from '../../../services/llm/messages.js';
+import { ChatMessage } from '../../chat/chat_message.js';
+import { parseMessageContentJson, TextContent, ToolCall, type MessageContent } from '../../chat/messages.js';
 import { decodeJsonMapOrEmpty, type JsonMap } from '../../shell/lenient_json.js';
 import { boolean, dateTime, integer, text, type TypeConverter } from '../columns.js';
 import { defineTable, type Companion } from '../table.js';
