@@ -5,9 +5,12 @@
 // Pure module: the web client's chat screens import it too.
 import { isJsonMap, prettyJson, type JsonMap } from './json_util.js';
 import { printDateTime } from '../engine/values/printed_forms.js';
+import { newShortId } from '../engine/ids.js';
+import { logWarning } from '../shell/logger.js';
+import { toolCallArgumentsMap } from './tool_arguments.js';
 import {
-  ImagePart, jsonObject, jsonOptInt, jsonOptList, jsonOptMap, llmMessageInitFromJson, LlmMessage, PartsContent, TextContent, TextPart, ToolCall,
-  type LlmMessageInit, type LlmUsage, type MessageContent,
+  ImagePart, jsonObject, jsonOptInt, jsonOptList, jsonOptMap, llmMessageInitFromJson, LlmMessage, LlmUsage, PartsContent, TextContent, TextPart, ToolCall,
+  type LlmMessageInit, type MessageContent,
 } from './messages.js';
 
 export interface ChatMessageInit extends LlmMessageInit {
@@ -17,6 +20,40 @@ export interface ChatMessageInit extends LlmMessageInit {
   time: Date;
   extra?: JsonMap;
   sub_messages?: ChatMessage[];
+}
+
+/** The text of a context marker: a fresh context starts after it. */
+export const SPLIT_TEXT = '新会话';
+
+/** The compaction state a context marker keeps: what the context held when it was cleared. */
+export interface CompactState {
+  last_total_tokens: number | null;
+  compacted_rids: number[];
+  extra_tool_ids: string[];
+}
+
+/** One page's HTML as a reply left it. */
+export interface HtmlSnapshot {
+  uid: string;
+  html_content: string;
+  page_uid: string;
+}
+
+/** What `copyWith` may replace; a key given as null clears the field (a null chat id keeps the old one). */
+export interface ChatMessageChanges {
+  content?: MessageContent | null;
+  rid?: number | null;
+  chat_id?: string | null;
+  reasoning_content?: string | null;
+  tool_calls?: ToolCall[] | null;
+  sub_messages?: ChatMessage[] | null;
+  extra?: JsonMap | null;
+}
+
+function pick<T>(changes: ChatMessageChanges, key: keyof ChatMessageChanges, old: T | undefined): T | undefined {
+  if (!(key in changes)) return old;
+  const v = changes[key] as T | null | undefined;
+  return v === null ? undefined : v;
 }
 
 /** Unix seconds rounded to the nearest second, halves away from zero. */
@@ -47,6 +84,39 @@ export class ChatMessage extends LlmMessage {
 
   static create(init: ChatMessageInit): ChatMessage {
     return new ChatMessage(init);
+  }
+
+  /** The user's text message, stamped now. */
+  static initUser(chatId: string, text: string): ChatMessage {
+    return new ChatMessage({ chat_id: chatId, time: new Date(), role: 'user', content: new TextContent(text) });
+  }
+
+  /** A context marker, stamped now. */
+  static initSplit(chatId: string): ChatMessage {
+    return new ChatMessage({ chat_id: chatId, time: new Date(), role: 'split', content: new TextContent(SPLIT_TEXT) });
+  }
+
+  /**
+   * A new message with some fields replaced. Role, time, reasoning details, tool call id and name
+   * are kept; the provider id and finish reason are not carried; the copy becomes the parent of
+   * the sub-messages it holds.
+   */
+  copyWith(changes: ChatMessageChanges = {}): ChatMessage {
+    const chatId = changes.chat_id ?? this.chat_id;
+    return new ChatMessage({
+      role: this.role,
+      time: this.time,
+      reasoning_details: this.reasoning_details,
+      tool_call_id: this.tool_call_id,
+      name: this.name,
+      chat_id: chatId,
+      content: pick(changes, 'content', this.content),
+      rid: pick(changes, 'rid', this.rid),
+      reasoning_content: pick(changes, 'reasoning_content', this.reasoning_content),
+      tool_calls: pick(changes, 'tool_calls', this.tool_calls),
+      sub_messages: pick(changes, 'sub_messages', this.sub_messages),
+      extra: pick(changes, 'extra', this.extra),
+    });
   }
 
   /** A new message of the chat, stamped now, from a streamed reply. */
@@ -168,12 +238,164 @@ export class ChatMessage extends LlmMessage {
     return '``` image_local_paths\n' + prettyJson(own) + '\n```';
   }
 
+  /** The URLs of the image parts, in order. */
+  get imageParts(): string[] {
+    return this.imageUrls;
+  }
+
   get hasText(): boolean {
     return this.content instanceof TextContent && this.content.text.trim() !== '';
   }
 
   get hasReasoning(): boolean {
     return (this.reasoning_content ?? '').trim() !== '';
+  }
+
+  get isSplit(): boolean {
+    return this.role === 'split';
+  }
+
+  get isUser(): boolean {
+    return this.role === 'user';
+  }
+
+  get isAssistantRole(): boolean {
+    return this.role === 'assistant';
+  }
+
+  get hasSubMessages(): boolean {
+    return (this.sub_messages?.length ?? 0) > 0;
+  }
+
+  /** Reasoning so far and nothing else: the thinking indicator shows. */
+  get isOnlyReasoning(): boolean {
+    return this.hasReasoning && !this.hasText && (this.tool_calls?.length ?? 0) === 0;
+  }
+
+  /** The text of a text content; for parts the text parts joined by line breaks; else "". */
+  get messageText(): string {
+    const c = this.content;
+    if (c instanceof TextContent) return c.text;
+    if (c instanceof PartsContent) return c.parts.filter((p): p is TextPart => p instanceof TextPart).map((p) => p.text).join('\n');
+    return '';
+  }
+
+  get tokenUsage(): LlmUsage | undefined {
+    const v = this.extra?.['token_usage'];
+    return isJsonMap(v) ? LlmUsage.fromJson(v) : undefined;
+  }
+
+  /** The usage of the whole turn: this root reply and its sub-messages, summed. */
+  get turnTokenUsage(): LlmUsage | undefined {
+    const all: LlmUsage[] = [];
+    const own = this.tokenUsage;
+    if (own) all.push(own);
+    for (const s of this.sub_messages ?? []) {
+      const u = s.tokenUsage;
+      if (u) all.push(u);
+    }
+    if (all.length === 0) return undefined;
+    if (all.length === 1) return all[0];
+    const sum = (f: (u: LlmUsage) => number | undefined): number => all.reduce((n, u) => n + (f(u) ?? 0), 0);
+    const cached = sum((u) => u.prompt_tokens_details?.cached_tokens);
+    return new LlmUsage({
+      prompt_tokens: sum((u) => u.prompt_tokens),
+      completion_tokens: sum((u) => u.completion_tokens),
+      total_tokens: sum((u) => u.total_tokens),
+      prompt_tokens_details: cached >= 1 ? { cached_tokens: cached } : undefined,
+    });
+  }
+
+  setCompactState(state: CompactState): void {
+    (this.extra ??= {})['v2_compact'] = { last_total_tokens: state.last_total_tokens, compacted_rids: [...state.compacted_rids], extra_tool_ids: [...state.extra_tool_ids] };
+  }
+
+  /** The stored compaction state, read leniently; undefined when absent or not an object. */
+  get compactState(): CompactState | undefined {
+    const v = this.extra?.['v2_compact'];
+    if (!isJsonMap(v)) return undefined;
+    const total = v['last_total_tokens'];
+    const rids = Array.isArray(v['compacted_rids']) ? v['compacted_rids'] : [];
+    const ids = Array.isArray(v['extra_tool_ids']) ? v['extra_tool_ids'] : [];
+    return {
+      last_total_tokens: typeof total === 'number' && Number.isFinite(total) ? Math.trunc(total) : null,
+      compacted_rids: rids.filter((r): r is number => typeof r === 'number' && Number.isFinite(r)).map((r) => Math.trunc(r)),
+      extra_tool_ids: ids.filter((t): t is string => typeof t === 'string'),
+    };
+  }
+
+  // ---- page HTML snapshots (root messages only) ----
+
+  /** The valid snapshots of a root message, in stored order; none on a sub-message. */
+  get htmlSnapshots(): HtmlSnapshot[] {
+    if (this.parent) return [];
+    return readSnapshots(this.extra?.['html_snapshot']);
+  }
+
+  /** The snapshots by page uid; a later entry of a page wins. */
+  get htmlSnapshotsByPage(): Map<string, HtmlSnapshot> {
+    const out = new Map<string, HtmlSnapshot>();
+    for (const s of this.htmlSnapshots) out.set(s.page_uid, s);
+    return out;
+  }
+
+  htmlSnapshotFor(pageUid: string): HtmlSnapshot | undefined {
+    return this.htmlSnapshotsByPage.get(pageUid.trim());
+  }
+
+  /** Records (or with no HTML removes) the page's snapshot, keeping the page's snapshot uid. */
+  setHtmlSnapshot(html: string | null | undefined, pageUid: string): void {
+    if (this.parent) {
+      logWarning('setHtmlSnapshot ignored on sub message: ' + String(this.rid ?? null) + ', ' + String(this.role ?? null));
+      return;
+    }
+    const content = html === '' ? undefined : (html ?? undefined);
+    const page = pageUid.trim();
+    const list = readSnapshots(this.extra?.['html_snapshot']);
+    const at = list.findIndex((s) => s.page_uid === page);
+    if (content !== undefined) {
+      const old = at >= 0 ? list[at]! : undefined;
+      const entry: HtmlSnapshot = { uid: old && old.uid !== '' ? old.uid : newShortId(12), html_content: content, page_uid: page };
+      if (at >= 0) list[at] = entry;
+      else list.push(entry);
+    } else if (at >= 0) {
+      list.splice(at, 1);
+    }
+    (this.extra ??= {})['html_snapshot'] = list.map((s) => ({ uid: s.uid, html_content: s.html_content, page_uid: s.page_uid }));
+  }
+
+  /** Records the snapshot on a root message and returns it; undefined on a sub-message. */
+  setHtmlSnapshotAndGet(html: string, pageUid: string): HtmlSnapshot | undefined {
+    if (this.parent) {
+      this.setHtmlSnapshot(html, pageUid);
+      return undefined;
+    }
+    this.setHtmlSnapshot(html, pageUid);
+    return this.htmlSnapshotFor(pageUid);
+  }
+}
+
+function readSnapshots(v: unknown): HtmlSnapshot[] {
+  if (!Array.isArray(v)) return [];
+  const out: HtmlSnapshot[] = [];
+  for (const e of v) {
+    if (!isJsonMap(e)) continue;
+    const page = typeof e['page_uid'] === 'string' ? e['page_uid'].trim() : '';
+    const html = typeof e['html_content'] === 'string' ? e['html_content'] : '';
+    if (page === '' || html.trim() === '') continue;
+    out.push({ uid: typeof e['uid'] === 'string' ? e['uid'] : '', html_content: html, page_uid: page });
+  }
+  return out;
+}
+
+/** A call's arguments as a map: {} for no call, missing or unreadable arguments. */
+export function toolCallArgumentsOrEmpty(call: ToolCall | null | undefined): JsonMap {
+  if (!call) return {};
+  try {
+    return toolCallArgumentsMap(call);
+  } catch (e) {
+    logWarning('decode tool arguments failed: ' + String(e));
+    return {};
   }
 }
 

@@ -51,26 +51,31 @@ export function decodeJsonObjectArguments(text: string, toolName: string): JsonM
   return undefined;
 }
 
-/** The first balanced {...} part of a text; braces inside JSON strings are ignored. */
+/**
+ * The first complete outermost {...} of a text. Strings are tracked from the first character,
+ * so braces inside a string never count, even in a string before the object; a "}" before any
+ * "{" is skipped.
+ */
 export function extractJsonObject(text: string): string | undefined {
-  const start = text.indexOf('{');
-  if (start < 0) return undefined;
-  let depth = 0;
   let inString = false;
   let escaped = false;
-  for (let i = start; i < text.length; i++) {
-    const c = text[i];
+  let depth = 0;
+  let start = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
     if (inString) {
       if (escaped) escaped = false;
-      else if (c === '\\') escaped = true;
-      else if (c === '"') inString = false;
+      else if (c === 92) escaped = true;
+      else if (c === 34) inString = false;
       continue;
     }
-    if (c === '"') inString = true;
-    else if (c === '{') depth++;
-    else if (c === '}') {
+    if (c === 34) inString = true;
+    else if (c === 123) {
+      if (start < 0) start = i;
+      depth++;
+    } else if (c === 125 && depth > 0) {
+      if (depth === 1 && start >= 0) return text.slice(start, i + 1);
       depth--;
-      if (depth === 0) return text.slice(start, i + 1);
     }
   }
   return undefined;

@@ -87,10 +87,14 @@ export function parseMessageContentJson(text: string | null): MessageContent | n
   return new TextContent(text);
 }
 
-/** The "content" value of a message's JSON: a list of part objects, a text, or another value as text. */
+/**
+ * The "content" value of a message's JSON: a list of part objects, a text, or another value as
+ * text. A text is always text: parts are written as a list, so a text that looks like one (a
+ * pasted JSON array, a tool's JSON result) must not turn into parts.
+ */
 export function parseMessageContent(v: unknown): MessageContent | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return parseMessageContentJson(v);
+  if (typeof v === 'string') return new TextContent(v);
   if (Array.isArray(v) && v.every(isJsonMap)) return new PartsContent(v.map(contentPartFromJson));
   return new TextContent(textOf(v));
 }
