@@ -16,6 +16,7 @@ import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reportin
 import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
+import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../services/llm/llm_service.js';
 
 export const DEFAULT_PORT = 39390;
@@ -60,6 +61,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   setCurrentLocale(process.env.LANG?.split('.')[0] || 'en_US');
   setUpStores(home);
   installHostEngine();
+  installToolRegistry();
 
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();
