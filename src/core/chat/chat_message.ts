@@ -8,6 +8,7 @@ import { printDateTime } from '../engine/values/printed_forms.js';
 import { newShortId } from '../engine/ids.js';
 import { logWarning } from '../shell/logger.js';
 import { toolCallArgumentsMap } from './tool_arguments.js';
+import { promptTagsOfText, type PromptTag } from './prompt_tag.js';
 import {
   ImagePart, jsonObject, jsonOptInt, jsonOptList, jsonOptMap, llmMessageInitFromJson, LlmMessage, LlmUsage, PartsContent, TextContent, TextPart, ToolCall,
   type LlmMessageInit, type MessageContent,
@@ -278,6 +279,11 @@ export class ChatMessage extends LlmMessage {
     if (c instanceof TextContent) return c.text;
     if (c instanceof PartsContent) return c.parts.filter((p): p is TextPart => p instanceof TextPart).map((p) => p.text).join('\n');
     return '';
+  }
+
+  /** The distinct page, table, file and tool tags in the message text, in order. */
+  get promptTags(): PromptTag[] {
+    return promptTagsOfText(this.messageText);
   }
 
   get tokenUsage(): LlmUsage | undefined {
