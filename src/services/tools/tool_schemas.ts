@@ -21,14 +21,15 @@ interface PropOptions {
 }
 
 function prop(type: string | readonly string[], o: PropOptions = {}): JsonMap {
+  // The order the texts give: the type, its values or default, the description, then the parts.
   const out: JsonMap = { type: typeof type === 'string' ? type : [...type] };
-  if (o.description !== undefined) out['description'] = o.description;
   if (o.enum !== undefined) out['enum'] = [...o.enum];
+  if (o.default !== undefined) out['default'] = o.default;
+  if (o.description !== undefined) out['description'] = o.description;
   if (o.items !== undefined) out['items'] = o.items;
   if (o.properties !== undefined) out['properties'] = o.properties;
   if (o.required !== undefined && o.required.length > 0) out['required'] = [...o.required];
   if (o.additionalProperties !== undefined) out['additionalProperties'] = o.additionalProperties;
-  if (o.default !== undefined) out['default'] = o.default;
   return out;
 }
 
