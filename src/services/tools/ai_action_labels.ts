@@ -12,15 +12,24 @@ export type ActionIcon =
 
 const FALLBACK: ActionIcon = { kind: 'material', glyph: 'extension_outlined' };
 
-/** The translation-key stem of each action; the import-export action's keys use its older name. */
-const KEY_STEM: Record<AiAction, string> = {
+/** The label and description keys of each action; the import-export action's use its older name. */
+const LABEL_KEY = {
   add_record: 'ai_action_add_record',
   query_data: 'ai_action_query_data',
   table_design: 'ai_action_table_design',
   data_import_export: 'ai_action_import_export_data',
   data_process: 'ai_action_data_process',
   create_skill: 'ai_action_create_skill',
-};
+} as const satisfies Record<AiAction, string>;
+
+const DESCRIPTION_KEY = {
+  add_record: 'ai_action_add_record_desc',
+  query_data: 'ai_action_query_data_desc',
+  table_design: 'ai_action_table_design_desc',
+  data_import_export: 'ai_action_import_export_data_desc',
+  data_process: 'ai_action_data_process_desc',
+  create_skill: 'ai_action_create_skill_desc',
+} as const satisfies Record<AiAction, string>;
 
 const ICONS: Record<AiAction, ActionIcon> = {
   add_record: { kind: 'material', glyph: 'add_box_outlined' },
@@ -34,12 +43,12 @@ const ICONS: Record<AiAction, ActionIcon> = {
 /** The actions in their order. */
 export const AI_ACTIONS: readonly AiAction[] = AiAction.members;
 
-export function actionLabelKey(action: AiAction): string {
-  return KEY_STEM[action];
+export function actionLabelKey(action: AiAction): (typeof LABEL_KEY)[AiAction] {
+  return LABEL_KEY[action];
 }
 
-export function actionDescriptionKey(action: AiAction): string {
-  return KEY_STEM[action] + '_desc';
+export function actionDescriptionKey(action: AiAction): (typeof DESCRIPTION_KEY)[AiAction] {
+  return DESCRIPTION_KEY[action];
 }
 
 export function actionLabel(action: AiAction): string {
