@@ -1,5 +1,5 @@
 import type { HandlerMap, HandlerSession } from './handlers.js';
-import { Preferences } from '../core/shell/preferences.js';
+import { Preferences, PreferenceValueTooLargeError } from '../core/shell/preferences.js';
 import { setCurrentLocale, currentLocaleName } from '../core/shell/i18n/translate.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
 import { AppLifecycle, TabLifecycle } from '../core/shell/lifecycle.js';
@@ -43,7 +43,12 @@ export function shellHandlers(info: ShellInfo): HandlerMap {
     },
     'prefs.set': async ({ key, value }) => {
       if (PRIVATE_PREF_PREFIXES.some((p) => key.startsWith(p))) throw new RpcError('forbidden', `Preference ${key} is private`);
-      await Preferences.instance.setJson(key, value);
+      try {
+        await Preferences.instance.setJson(key, value);
+      } catch (e) {
+        if (e instanceof PreferenceValueTooLargeError) throw new RpcError('bad_input', e.message);
+        throw e;
+      }
       return { ok: true as const };
     },
   };
