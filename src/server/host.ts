@@ -17,6 +17,7 @@ import { configureForegroundService } from '../services/app_chat/foreground/fore
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
 import { LlmService } from '../services/llm/llm_service.js';
+import { iconHandlers } from '../services/icons/handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -65,6 +66,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const sessions = new SessionRegistry();
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
   handlers.register(reportingHandlers());
+  handlers.register(iconHandlers());
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
