@@ -351,6 +351,73 @@ describe('reorderable list', () => {
   });
 });
 
+describe('tabs, filters and teardown', () => {
+  it('report a tab choice once, follow a change made by the caller, and flicker digits', async () => {
+    const { context, page } = await openPage();
+    const sw = page.getByTestId('segmented');
+    await sw.scrollIntoViewIfNeeded();
+    await sw.getByRole('tab', { name: 'End' }).tap();
+    await expect.poll(() => log(page)).toBe('tab 1');
+    await page.waitForTimeout(400);
+    expect(await log(page)).toBe('tab 1');
+    await page.getByTestId('segmented-flip').tap();
+    await expect.poll(() => sw.getByRole('tab', { name: 'Start' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => log(page)).toBe('tab 1 · tab 0');
+    const opacities = () => page.getByTestId('digit-grid').locator('.digit-flicker-cell').evaluateAll((els) => els.map((e) => (e as unknown as { style: { opacity: string } }).style.opacity));
+    const first = await opacities();
+    await page.waitForTimeout(300);
+    expect(first).toHaveLength(16);
+    expect(await opacities()).not.toEqual(first);
+    await screenshot(page, 'tabs-digits');
+    await context.close();
+  });
+
+  it('keep number fields numeric and mention markers out, with the caret after the edit', async () => {
+    const { context, page } = await openPage();
+    const integer = page.getByTestId('field-integer');
+    await integer.scrollIntoViewIfNeeded();
+    await integer.focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type('a');
+    expect(await integer.inputValue()).toBe('12');
+    await page.locator('.toast-card', { hasText: 'Please enter numbers' }).waitFor();
+    await page.keyboard.type('3');
+    expect(await integer.inputValue()).toBe('123');
+    const decimal = page.getByTestId('field-decimal');
+    await decimal.focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type('.');
+    expect(await decimal.inputValue()).toBe('1.2');
+    const mention = page.getByTestId('field-mention');
+    await mention.focus();
+    await page.keyboard.press('End');
+    await page.keyboard.insertText('a\u00a9b');
+    expect(await mention.inputValue()).toBe('helloab');
+    expect(await mention.evaluate((el) => [(el as unknown as { selectionStart: number }).selectionStart, (el as unknown as { selectionEnd: number }).selectionEnd])).toEqual([7, 7]);
+    await page.keyboard.type('!');
+    expect(await mention.inputValue()).toBe('helloab!');
+    await screenshot(page, 'filtered-fields');
+    await context.close();
+  });
+
+  it('give back entries, listeners and timers of bubbles, a held drag and watchers when the screen closes', async () => {
+    const { context, page } = await openPage();
+    await page.getByTestId('tap-target').tap();
+    await page.getByTestId('column-Name').scrollIntoViewIfNeeded();
+    const b = (await page.getByTestId('column-Name').boundingBox())!;
+    const f = await finger(page);
+    await f.down(b.x + 20, b.y + b.height / 2);
+    await page.getByTestId('reorder-floating-copy').waitFor();
+    expect((await counters(page)).kitListeners).toBeGreaterThan(0);
+    await page.evaluate('history.back()');
+    await page.locator('[data-route="page_dev_gallery_popovers"]').waitFor({ state: 'detached' });
+    await expect.poll(() => counters(page)).toEqual({ overlayEntries: 0, kitTimers: 0, kitListeners: 0 });
+    await f.up(b.x + 20, b.y);
+    await f.detach();
+    await context.close();
+  });
+});
+
 describe('console', () => {
   it('printed no errors or warnings', () => {
     if (consoleProblems.length) console.log(consoleProblems);

@@ -20,6 +20,12 @@ import { Glyph } from '../ui/controls/glyph.js';
 import { rootOverlay } from '../ui/overlay.js';
 import { AnimatedReorderableList } from '../ui/reorder/animated_reorderable_list.js';
 import { DragHandle } from '../ui/controls/indicators.js';
+import { SegmentedTabSwitch } from '../ui/tabs/SegmentedTabSwitch.js';
+import { DigitFlickerGrid } from '../ui/tabs/DigitFlickerGrid.js';
+import { KeyboardVisibility } from '../ui/input/KeyboardVisibility.js';
+import { MentionMarkerFilter, NumberInputFormatter } from '../ui/input/edit_filters.js';
+import { useEditFilters } from '../ui/input/use_edit_filters.js';
+import { showWarningToast } from '../ui/toast.js';
 import type { ColumnAggregateType } from '../../core/engine/values/enums.js';
 
 export const POPOVERS_GALLERY_ROUTE = 'page_dev_gallery_popovers';
@@ -82,6 +88,29 @@ const FORMATS: DropdownItem<string>[] = [
   { label: 'dd.MM.yyyy', value: 'dmy', icon: { glyph: GLYPH.extension } },
 ];
 
+const INTEGER_FILTERS = [new NumberInputFormatter(true, { warn: (m) => void showWarningToast(m) })];
+const DECIMAL_FILTERS = [new NumberInputFormatter(false)];
+const MENTION_FILTERS = [new MentionMarkerFilter()];
+
+function FilteredFields() {
+  const count = useEditFilters(INTEGER_FILTERS, '12');
+  const amount = useEditFilters(DECIMAL_FILTERS, '1.2');
+  const chat = useEditFilters(MENTION_FILTERS, 'hello');
+  return (
+    <div className="gallery-fields">
+      <label>
+        Count <input className="gallery-input" data-testid="field-integer" inputMode="numeric" {...count.inputProps} />
+      </label>
+      <label>
+        Amount <input className="gallery-input" data-testid="field-decimal" inputMode="decimal" {...amount.inputProps} />
+      </label>
+      <label>
+        Message <input className="gallery-input" data-testid="field-mention" {...chat.inputProps} />
+      </label>
+    </div>
+  );
+}
+
 export const PopoversGalleryPage = observer(function PopoversGalleryPage(_props: RouteProps) {
   const nav = useNavigator();
   const [log, setLog] = useState<string[]>([]);
@@ -93,6 +122,7 @@ export const PopoversGalleryPage = observer(function PopoversGalleryPage(_props:
   const [remote, setRemote] = useState<string[]>([]);
   const [remoteInput, setRemoteInput] = useState('');
   const [columns, setColumns] = useState(['Name', 'Amount', 'Date', 'Category', 'Note']);
+  const [range, setRange] = useState(0);
   const [long, setLong] = useState(() => Array.from({ length: 16 }, (_, i) => `Row ${i + 1}`));
   return (
     <main className="page gallery-page popovers-gallery">
@@ -213,6 +243,27 @@ export const PopoversGalleryPage = observer(function PopoversGalleryPage(_props:
               </div>
             )}
           />
+        </SectionCard>
+      </Section>
+
+      <Section title="Tabs, digits and keyboard">
+        <SectionCard padding={12}>
+          <div className="gallery-row">
+            <SegmentedTabSwitch tabs={['Start', 'End']} selectedIndex={range} testId="segmented" onSelected={(i) => {
+              setRange(i);
+              say(`tab ${i}`);
+            }} />
+            <button type="button" className="gallery-button" data-testid="segmented-flip" onClick={() => setRange((r) => 1 - r)}>
+              Flip from code
+            </button>
+          </div>
+          <div className="gallery-row">
+            <span className="digit-tile" data-testid="digit-grid">
+              <DigitFlickerGrid />
+            </span>
+            <KeyboardVisibility builder={(shown, inset) => <span className="gallery-hint" data-testid="keyboard-state">keyboard {shown ? 'shown' : 'hidden'} · inset {inset}</span>} />
+          </div>
+          <FilteredFields />
         </SectionCard>
       </Section>
 

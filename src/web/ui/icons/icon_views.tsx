@@ -235,3 +235,7 @@ export function ActionIconView({ icon, size, color }: { icon?: ActionIcon; size:
     </span>
   );
 }
+
+/** The names the kit's callers know these by. */
+IconRefView.forSkill = skillIconView;
+SafeSvgAsset.square = safeSvgAssetSquare;

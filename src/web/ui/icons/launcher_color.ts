@@ -14,3 +14,5 @@ export function launcherIconThemeColor(view: LauncherIconSource): string | undef
   if (type === 'table' || type === 'table_input') return 'green';
   return undefined;
 }
+
+export const LauncherIconView = { themeColor: launcherIconThemeColor };

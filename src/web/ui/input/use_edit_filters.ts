@@ -5,9 +5,9 @@ import { applyEditFilters, collapsedValue, type EditFilter, type EditValue } fro
 
 type TextInput = HTMLInputElement | HTMLTextAreaElement;
 
-export function useEditFilters(filters: readonly EditFilter[], initialText = '', onChanged?: (text: string) => void) {
+export function useEditFilters<E extends TextInput = HTMLInputElement>(filters: readonly EditFilter[], initialText = '', onChanged?: (text: string) => void) {
   const [value, setValue] = useState<EditValue>(() => collapsedValue(initialText));
-  const ref = useRef<TextInput | null>(null);
+  const ref = useRef<E | null>(null);
   const composing = useRef<{ start: number } | null>(null);
   const current = useRef(value);
   current.current = value;
@@ -22,7 +22,7 @@ export function useEditFilters(filters: readonly EditFilter[], initialText = '',
       composing: c ? { start: c.start, end: start } : { start: -1, end: -1 },
     };
   };
-  const onChange = (e: React.ChangeEvent<TextInput>) => {
+  const onChange = (e: React.ChangeEvent<E>) => {
     const next = applyEditFilters(filters, current.current, readValue(e.currentTarget));
     current.current = next;
     setValue(next);
@@ -44,7 +44,7 @@ export function useEditFilters(filters: readonly EditFilter[], initialText = '',
       ref,
       value: value.text,
       onChange,
-      onCompositionStart: (e: React.CompositionEvent<TextInput>) => {
+      onCompositionStart: (e: React.CompositionEvent<E>) => {
         composing.current = { start: e.currentTarget.selectionStart ?? 0 };
       },
       onCompositionEnd: () => {

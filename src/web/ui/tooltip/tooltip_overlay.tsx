@@ -82,6 +82,8 @@ const TooltipBubble = observer(function TooltipBubble({ engine, target, color }:
     const inner = innerRef.current;
     if (!inner) return;
     if (!t || !t.isConnected) {
+      // Leaving the tree: the bubble goes at the next frame.
+      if (!engine.mounted) return;
       logError('Cannot find the box for the given object with context ' + (cfg.key ?? 'TooltipOverlay'));
       return;
     }
@@ -100,7 +102,7 @@ const TooltipBubble = observer(function TooltipBubble({ engine, target, color }:
     });
     const next: Placed = { layout, center: { x: r.left + r.width / 2, y: r.top + r.height / 2 }, target: { width: t.offsetWidth || r.width, height: t.offsetHeight || r.height } };
     setPlaced((prev) => (prev && JSON.stringify(prev) === JSON.stringify(next) ? prev : next));
-  }, [target, cfg.screenMargin, cfg.distance, cfg.arrowLength, cfg.key]);
+  }, [engine, target, cfg.screenMargin, cfg.distance, cfg.arrowLength, cfg.key]);
   useLayoutEffect(() => {
     measure();
     const t = target.current;
