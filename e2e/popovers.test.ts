@@ -157,6 +157,21 @@ describe('tooltips', () => {
     await context.close();
   });
 
+  it('hide a tap bubble without a barrier at the next pointer-down, and show it again for a tap on its target', async () => {
+    const { context, page } = await openPage();
+    await page.getByTestId('tap-target').tap();
+    await expect.poll(() => bubble(page).getAttribute('data-state')).toBe('shown');
+    expect(await page.locator('.tooltip-barrier').count()).toBe(0);
+    const first = await bubble(page).elementHandle();
+    await page.getByTestId('tap-target').tap();
+    await expect.poll(() => bubble(page).getAttribute('data-state')).toBe('shown');
+    // A new bubble: the pointer-down removed the old one at once.
+    expect(await first!.evaluate((el) => el.isConnected)).toBe(false);
+    await page.getByTestId('popover-log').tap();
+    await bubble(page).waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('centre a bubble wider than the screen between the margins', async () => {
     const { context, page } = await openPage();
     await page.getByTestId('wide-target').tap();

@@ -438,10 +438,16 @@ interface AnimatedRowProps<T> {
   children: ReactNode;
 }
 
-/** The opacity of a set of fades at a point of the effect animation (0 … 1 over the whole duration). */
-function fadeStyle(effects: readonly FadeEffect[], totalMs: number, visible: boolean): CSSProperties {
-  const e = effects[0] ?? DEFAULT_EFFECT;
-  return { opacity: visible ? 1 : 0, transition: `opacity ${e.durationMs}ms ${e.curve ?? 'linear'} ${e.delayMs}ms`, ['--effect-total' as string]: `${totalMs}ms` };
+/** Each fade as its own layer: nested opacities multiply, so several effects combine. */
+function Fades({ effects, visible, children }: { effects: readonly FadeEffect[]; visible: boolean; children: ReactNode }) {
+  return effects.reduceRight<ReactNode>(
+    (inner, e, i) => (
+      <div key={i} className="reorder-fade" style={{ opacity: visible ? 1 : 0, transition: `opacity ${e.durationMs}ms ${e.curve ?? 'linear'} ${e.delayMs}ms` }}>
+        {inner}
+      </div>
+    ),
+    children,
+  );
 }
 
 function AnimatedRow<T>({ row, insertMs, removeMs, enterEffects, exitEffects, onGone, onEntered, register, offset, animateOffset, isDragged, onPointerDown, actions, children }: AnimatedRowProps<T>) {
@@ -513,8 +519,10 @@ function AnimatedRow<T>({ row, insertMs, removeMs, enterEffects, exitEffects, on
         ...(animateOffset ? { transition: `height ${SIZE_MS}ms ease, transform ${GAP_MS}ms ease` } : {}),
       }}
     >
-      <div ref={inner} style={{ ...fadeStyle(row.phase === 'leaving' ? exitEffects : enterEffects, row.phase === 'leaving' ? removeMs : insertMs, visible), visibility: isDragged ? 'hidden' : undefined }}>
-        {children}
+      <div ref={inner} style={{ visibility: isDragged ? 'hidden' : undefined }}>
+        <Fades effects={row.phase === 'leaving' ? exitEffects : enterEffects} visible={visible}>
+          {children}
+        </Fades>
       </div>
     </div>
   );

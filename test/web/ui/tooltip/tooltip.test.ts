@@ -170,6 +170,36 @@ describe('tooltip engine', () => {
     e.stop();
   });
 
+  it("keeps a caller's controller usable after its tooltip is gone, and drops its own", async () => {
+    const supplied = new TooltipController();
+    const first = make({ controller: supplied });
+    void supplied.show();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(supplied.status).toBe('isShowing');
+    first.stop();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(overlay.entries).toHaveLength(0);
+    // Another tooltip can take the same controller.
+    const second = make({ controller: supplied });
+    void supplied.show();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(overlay.entries).toHaveLength(1);
+    second.stop();
+    await vi.advanceTimersByTimeAsync(20);
+    // A tooltip without one makes its own and lets it go with itself.
+    const own = make();
+    const c = own.controller;
+    own.stop();
+    expect(() => c.show()).toThrow(NOT_ATTACHED);
+    // A controller supplied by a rebuild replaces the tooltip's own one.
+    const later = make();
+    const before = later.controller;
+    later.updateConfig(config({ controller: supplied }));
+    expect(later.controller).toBe(supplied);
+    expect(() => before.show()).toThrow(NOT_ATTACHED);
+    later.stop();
+  });
+
   it('gives back its timers, listeners and entries when it leaves while shown', async () => {
     const before = liveKitCounters();
     const e = make();
