@@ -348,6 +348,47 @@ describe('reorderable list', () => {
     await context.close();
   });
 
+  it('reorders a sideways list by touch', async () => {
+    const { context, page } = await openPage({ clock: true });
+    await page.getByTestId('reorder-chips').scrollIntoViewIfNeeded();
+    const a = await centre(page, 'chip-Mon');
+    const c = await centre(page, 'chip-Wed');
+    const f = await finger(page);
+    await f.down(a.x, a.y);
+    await page.clock.runFor(550);
+    await page.getByTestId('reorder-floating-copy').waitFor();
+    for (let i = 1; i <= 8; i++) {
+      await f.move(a.x + ((c.x - a.x) * i) / 8, a.y);
+      await page.waitForTimeout(30);
+    }
+    await f.up(c.x, a.y);
+    await page.clock.runFor(300);
+    await expect.poll(() => log(page)).toBe('chips 0→2');
+    expect(await order(page, 'reorder-chips')).toEqual(['Tue', 'Wed', 'Mon', 'Thu', 'Fri', 'Sat', 'Sun']);
+    await f.detach();
+    await context.close();
+  });
+
+  it('gives mouse users a drag handle on every item that starts the drag at once', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(env.host.url + '/#page_dev_gallery_popovers');
+    const list = page.getByTestId('reorder-long');
+    await list.scrollIntoViewIfNeeded();
+    expect(await list.locator('.reorder-desktop-handle').count()).toBe(16);
+    expect(await page.getByTestId('reorder-short').locator('.reorder-desktop-handle').count()).toBe(0);
+    const from = (await list.locator('.reorder-desktop-handle').nth(0).boundingBox())!;
+    const to = (await page.getByTestId('long-Row 3').boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, from.y + 10, { steps: 3 });
+    await page.mouse.move(from.x + from.width / 2, to.y + to.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => log(page)).toBe('long 0→2');
+    await screenshot(page, 'reorder-desktop-handles');
+    await context.close();
+  });
+
   it('slides two exchanged rows and fades a removed row out before an added one fades in', async () => {
     const { context, page } = await openPage();
     await page.getByTestId('reorder-short').scrollIntoViewIfNeeded();

@@ -262,6 +262,7 @@ export const GalleryPage = observer(function GalleryPage(_props: RouteProps) {
           </div>
           <AnimatedReorderableList
             items={rows}
+            desktopHandles={false}
             itemKey={(id) => id}
             onReorder={(from, to) =>
               setRows((r) => {

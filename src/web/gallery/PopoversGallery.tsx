@@ -123,6 +123,7 @@ export const PopoversGalleryPage = observer(function PopoversGalleryPage(_props:
   const [remoteInput, setRemoteInput] = useState('');
   const [columns, setColumns] = useState(['Name', 'Amount', 'Date', 'Category', 'Note']);
   const [range, setRange] = useState(0);
+  const [chips, setChips] = useState(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
   const [long, setLong] = useState(() => Array.from({ length: 16 }, (_, i) => `Row ${i + 1}`));
   return (
     <main className="page gallery-page popovers-gallery">
@@ -204,6 +205,7 @@ export const PopoversGalleryPage = observer(function PopoversGalleryPage(_props:
         <SectionCard padding={0}>
           <AnimatedReorderableList
             testId="reorder-short"
+            desktopHandles={false}
             items={columns}
             itemKey={(c) => c}
             locked={[]}
@@ -240,6 +242,26 @@ export const PopoversGalleryPage = observer(function PopoversGalleryPage(_props:
             renderItem={(c) => (
               <div className="gallery-reorder-row" data-testid={`long-${c}`}>
                 <span>{c}</span>
+              </div>
+            )}
+          />
+        </SectionCard>
+      </Section>
+
+      <Section title="Sideways list">
+        <SectionCard padding={8}>
+          <AnimatedReorderableList
+            testId="reorder-chips"
+            axis="horizontal"
+            items={chips}
+            itemKey={(c) => c}
+            onReorder={(from, to) => {
+              say(`chips ${from}→${to}`);
+              setChips((c) => moved(c, from, to));
+            }}
+            renderItem={(c) => (
+              <div className="gallery-chip" data-testid={`chip-${c}`}>
+                {c}
               </div>
             )}
           />

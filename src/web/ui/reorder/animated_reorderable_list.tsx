@@ -7,6 +7,8 @@ import { DragLiftDecoration, DragStartContext, type DragStartArea } from '../con
 import { rootOverlay, type OverlayEntry } from '../overlay.js';
 import { trackedFrame, trackedListener, trackedTimeout } from '../tooltip/tracked.js';
 import { autoScrollStep, diffItems, effectsDuration, gapOffset, reorderActions, type ReorderActionName } from './reorder_math.js';
+import { MaterialGlyphView } from '../icons/icon_views.js';
+import { GLYPH } from '../../../core/icons/material_glyphs.js';
 import './reorder.css';
 
 export interface FadeEffect {
@@ -29,6 +31,9 @@ export interface AnimatedReorderableListProps<T> {
   exitEffects?: readonly FadeEffect[];
   nonDraggable?: readonly number[];
   locked?: readonly number[];
+  axis?: 'vertical' | 'horizontal';
+  /** Drag-handle icons on every draggable item where a mouse is the pointer; true by default. */
+  desktopHandles?: boolean;
   padding?: CSSProperties['padding'];
   className?: string;
   style?: CSSProperties;
@@ -41,6 +46,20 @@ const SLIDE_MS = 300;
 const GAP_MS = 250;
 const DROP_MS = 250;
 const TOUCH_SLOP = 8;
+
+interface AxisNames {
+  start: 'top' | 'left';
+  end: 'bottom' | 'right';
+  size: 'height' | 'width';
+  translate: 'translateY' | 'translateX';
+  scroll: 'scrollTop' | 'scrollLeft';
+  scrollSize: 'scrollHeight' | 'scrollWidth';
+  clientSize: 'clientHeight' | 'clientWidth';
+  offsetSize: 'offsetHeight' | 'offsetWidth';
+}
+
+const VERTICAL: AxisNames = { start: 'top', end: 'bottom', size: 'height', translate: 'translateY', scroll: 'scrollTop', scrollSize: 'scrollHeight', clientSize: 'clientHeight', offsetSize: 'offsetHeight' };
+const HORIZONTAL: AxisNames = { start: 'left', end: 'right', size: 'width', translate: 'translateX', scroll: 'scrollLeft', scrollSize: 'scrollWidth', clientSize: 'clientWidth', offsetSize: 'offsetWidth' };
 
 const ACTION_LABELS: Record<ReorderActionName, string> = {
   moveToStart: 'Move to the start',
@@ -68,7 +87,7 @@ interface DragState {
   pointerId: number;
   grab: { x: number; y: number };
   extent: number;
-  width: number;
+  cross: { width: number; height: number };
   copy: { x: number; y: number };
   entry: OverlayEntry | undefined;
   started: boolean;
@@ -105,7 +124,10 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
   const [dragKey, setDragKey] = useState<string | undefined>(undefined);
   const propsRef = useRef(props);
   propsRef.current = props;
+  const A = props.axis === 'horizontal' ? HORIZONTAL : VERTICAL;
+  const horizontal = A === HORIZONTAL;
   const lockedSet = new Set(props.locked ?? []);
+  const desktopHandles = (props.desktopHandles ?? true) && typeof window !== 'undefined' && !!window.matchMedia?.('(pointer: fine)').matches;
   const fixedSet = new Set([...(props.nonDraggable ?? []), ...(props.locked ?? [])]);
 
   const resetDrag = useCallback(() => {
@@ -163,11 +185,11 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
       const el = els.current.get(key);
       const before = lastTops.current.get(key);
       if (!el || before === undefined) continue;
-      const now = el.getBoundingClientRect().top;
+      const now = el.getBoundingClientRect()[A.start];
       const delta = before - now;
       if (Math.abs(delta) < 0.5) continue;
       el.style.transition = 'none';
-      el.style.transform = `translateY(${delta}px)`;
+      el.style.transform = `${A.translate}(${delta}px)`;
       void el.offsetHeight;
       el.style.transition = `transform ${SLIDE_MS}ms linear`;
       el.style.transform = '';
@@ -177,7 +199,7 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
         el.style.transition = '';
       }, SLIDE_MS);
     }
-    for (const [key, el] of els.current) lastTops.current.set(key, el.getBoundingClientRect().top);
+    for (const [key, el] of els.current) lastTops.current.set(key, el.getBoundingClientRect()[A.start]);
   });
 
   const gone = useCallback((key: string) => setRows((r) => r.filter((x) => !(x.key === key && x.phase === 'leaving'))), []);
@@ -186,8 +208,8 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
   const liveRows = () => rows.filter((r) => r.phase !== 'leaving');
 
   const landingFor = (d: DragState): number => {
-    const cy = d.copy.y + d.extent / 2;
-    const cx = d.copy.x + d.width / 2;
+    const cy = d.copy.y + d.cross.height / 2;
+    const cx = d.copy.x + d.cross.width / 2;
     for (const r of liveRows()) {
       if (lockedSet.has(r.index)) continue;
       const el = els.current.get(r.key);
@@ -215,12 +237,20 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
     const sc = scroller.current;
     if (!sc || d.scrolling || drag.current !== d || d.dropping) return;
     const view = sc.getBoundingClientRect();
-    const next = autoScrollStep({ viewStart: view.top, viewSize: view.height, copyStart: d.copy.y, copySize: d.extent, offset: sc.scrollTop, minOffset: 0, maxOffset: sc.scrollHeight - sc.clientHeight });
+    const next = autoScrollStep({
+      viewStart: view[A.start],
+      viewSize: view[A.size],
+      copyStart: horizontal ? d.copy.x : d.copy.y,
+      copySize: d.extent,
+      offset: sc[A.scroll],
+      minOffset: 0,
+      maxOffset: sc[A.scrollSize] - sc[A.clientSize],
+    });
     if (next === undefined) return;
     d.scrolling = true;
     const cancel = trackedTimeout(() => {
       d.scrolling = false;
-      sc.scrollTop = next;
+      sc[A.scroll] = next;
       if (drag.current !== d) return;
       const landing = landingFor(d);
       if (landing !== d.landing) {
@@ -237,7 +267,7 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
     const row = rows.find((r) => r.key === d.key);
     if (!row) return;
     const decorate = propsRef.current.dragDecorator ?? ((child: ReactNode) => <DragLiftDecoration scale={[1.02, 1.04]} radius={6}>{child}</DragLiftDecoration>);
-    const width = d.width;
+    const { width, height } = d.cross;
     d.entry = rootOverlay().insert(() => (
       <div
         className="reorder-floating-copy"
@@ -246,7 +276,7 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
           copyEl.current = el;
           if (el) el.style.transform = `translate(${d.copy.x}px, ${d.copy.y}px)`;
         }}
-        style={{ width }}
+        style={{ width, height }}
       >
         {decorate(renderItem(row.item, row.index), row.index)}
       </div>
@@ -267,7 +297,7 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
     const el = copyEl.current;
     if (el) {
       el.style.transition = `transform ${DROP_MS}ms cubic-bezier(0, 0, 0.58, 1)`;
-      el.style.transform = `translate(${d.copy.x}px, ${target}px)`;
+      el.style.transform = horizontal ? `translate(${target}px, ${d.copy.y}px)` : `translate(${d.copy.x}px, ${target}px)`;
       el.classList.add('dropping');
     }
     const from = d.from;
@@ -286,15 +316,15 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
       const r = liveRows().find((x) => x.index === i);
       return r ? els.current.get(r.key)?.getBoundingClientRect() : undefined;
     };
-    const own = rectOf(d.from)?.top ?? d.copy.y;
+    const own = rectOf(d.from)?.[A.start] ?? (horizontal ? d.copy.x : d.copy.y);
     const t = d.landing;
     if (t === d.from) return own;
     if (t > 0) {
       const r = rectOf(d.from < t ? t : t - 1);
-      return r ? r.top + r.height : own;
+      return r ? r[A.start] + r[A.size] : own;
     }
     const first = rectOf(0);
-    return first ? first.top - d.extent : own;
+    return first ? first[A.start] - d.extent : own;
   };
 
   const arm = (index: number, e: React.PointerEvent, immediate: boolean) => {
@@ -311,8 +341,8 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
       landing: index,
       pointerId: e.pointerId,
       grab: { x: e.clientX - rect.left, y: e.clientY - rect.top },
-      extent: rect.height,
-      width: rect.width,
+      extent: rect[A.size],
+      cross: { width: rect.width, height: rect.height },
       copy: { x: rect.left, y: rect.top },
       entry: undefined,
       started: false,
@@ -375,7 +405,7 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
   const count = liveRows().length;
   return (
     <ImmediateDragContext.Provider value={startImmediate}>
-      <div ref={scroller} className={'animated-reorderable-list' + (props.className ? ' ' + props.className : '')} style={{ padding: props.padding, ...props.style }} data-testid={props.testId} role="list">
+      <div ref={scroller} className={'animated-reorderable-list' + (horizontal ? ' horizontal' : '') + (props.className ? ' ' + props.className : '')} style={{ padding: props.padding, ...props.style }} data-testid={props.testId} role="list">
         {rows.map((r) => {
           const draggable = r.phase !== 'leaving' && !fixedSet.has(r.index);
           const offset = r.phase === 'leaving' ? 0 : (offsets.map.get(r.index) ?? 0);
@@ -399,6 +429,8 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
                 else if (els.current.get(r.key)) els.current.delete(r.key);
               }}
               offset={offset}
+              axis={A}
+              handle={draggable && desktopHandles ? (e) => startImmediate(r.index, e) : undefined}
               animateOffset={offsets.animate}
               isDragged={dragKey === r.key}
               onPointerDown={draggable ? (e) => {
@@ -431,6 +463,9 @@ interface AnimatedRowProps<T> {
   onEntered: (key: string) => void;
   register: (el: HTMLElement | null) => void;
   offset: number;
+  axis: AxisNames;
+  /** The desktop drag handle's starter, when the item shows one. */
+  handle?: (e: React.PointerEvent) => void;
   animateOffset: boolean;
   isDragged: boolean;
   onPointerDown?: (e: React.PointerEvent) => void;
@@ -450,7 +485,7 @@ function Fades({ effects, visible, children }: { effects: readonly FadeEffect[];
   );
 }
 
-function AnimatedRow<T>({ row, insertMs, removeMs, enterEffects, exitEffects, onGone, onEntered, register, offset, animateOffset, isDragged, onPointerDown, actions, children }: AnimatedRowProps<T>) {
+function AnimatedRow<T>({ row, insertMs, removeMs, enterEffects, exitEffects, onGone, onEntered, register, offset, axis, handle, animateOffset, isDragged, onPointerDown, actions, children }: AnimatedRowProps<T>) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState<number | 'auto'>(row.phase === 'entering' && row.openGap ? 0 : 'auto');
@@ -467,7 +502,7 @@ function AnimatedRow<T>({ row, insertMs, removeMs, enterEffects, exitEffects, on
         stops.push(trackedTimeout(() => onEntered(row.key), insertMs));
       };
       if (row.openGap) {
-        stops.push(trackedFrame(() => setHeight(inner.current?.offsetHeight ?? 0)));
+        stops.push(trackedFrame(() => setHeight(inner.current?.[axis.offsetSize] ?? 0)));
         stops.push(
           trackedTimeout(() => {
             setHeight('auto');
@@ -476,7 +511,7 @@ function AnimatedRow<T>({ row, insertMs, removeMs, enterEffects, exitEffects, on
         );
       } else stops.push(trackedFrame(fadeIn));
     } else if (row.phase === 'leaving') {
-      setHeight(inner.current?.offsetHeight ?? 0);
+      setHeight(inner.current?.[axis.offsetSize] ?? 0);
       setVisible(false);
       stops.push(
         trackedTimeout(() => {
@@ -486,7 +521,7 @@ function AnimatedRow<T>({ row, insertMs, removeMs, enterEffects, exitEffects, on
       );
     }
     return () => stops.forEach((s) => s());
-  }, [row.phase, row.key, row.openGap, insertMs, removeMs, onGone, onEntered]);
+  }, [row.phase, row.key, row.openGap, insertMs, removeMs, onGone, onEntered, axis]);
   const onKeyDown = (e: React.KeyboardEvent) => {
     if (!e.altKey) return;
     const want = e.key === 'ArrowUp' ? 'Move up' : e.key === 'ArrowDown' ? 'Move down' : e.key === 'Home' ? 'Move to the start' : e.key === 'End' ? 'Move to the end' : undefined;
@@ -512,17 +547,22 @@ function AnimatedRow<T>({ row, insertMs, removeMs, enterEffects, exitEffects, on
       onPointerDown={onPointerDown}
       onContextMenu={onPointerDown ? (e) => e.preventDefault() : undefined}
       style={{
-        height: height === 'auto' ? undefined : height,
+        [axis.size]: height === 'auto' ? undefined : height,
         overflow: height === 'auto' ? undefined : 'hidden',
-        transition: `height ${SIZE_MS}ms ease`,
-        transform: offset ? `translateY(${offset}px)` : undefined,
-        ...(animateOffset ? { transition: `height ${SIZE_MS}ms ease, transform ${GAP_MS}ms ease` } : {}),
+        transition: `${axis.size} ${SIZE_MS}ms ease`,
+        transform: offset ? `${axis.translate}(${offset}px)` : undefined,
+        ...(animateOffset ? { transition: `${axis.size} ${SIZE_MS}ms ease, transform ${GAP_MS}ms ease` } : {}),
       }}
     >
       <div ref={inner} style={{ visibility: isDragged ? 'hidden' : undefined }}>
         <Fades effects={row.phase === 'leaving' ? exitEffects : enterEffects} visible={visible}>
           {children}
         </Fades>
+        {handle && (
+          <span className={'reorder-desktop-handle' + (axis === HORIZONTAL ? ' horizontal' : '')} onPointerDown={handle} aria-hidden="true">
+            <MaterialGlyphView glyph={GLYPH.dragHandle} size={24} color={0x8a000000} />
+          </span>
+        )}
       </div>
     </div>
   );
