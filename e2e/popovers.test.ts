@@ -95,6 +95,29 @@ describe('icons', () => {
     expect(filtered.bg).toBe('rgb(244, 67, 54)');
     expect(filtered.mask).toContain('data:image/svg+xml');
     await expect.poll(() => page.getByTestId('asset-missing').locator('.material-glyph').getAttribute('data-glyph')).toBe('extension');
+    // The glyph painted on a canvas is the font's icon, centred in its 48 px square, not the word.
+    const canvas = page.getByTestId('glyph-canvas');
+    await expect.poll(() => canvas.getAttribute('data-state')).toBe('drawn');
+    const painted = (await canvas.evaluate((el) => {
+      const c = el as unknown as { getContext(k: string): { getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } } };
+      const d = c.getContext('2d').getImageData(0, 0, 96, 96).data;
+      let minX = 96, maxX = -1, minY = 96, maxY = -1;
+      for (let y = 0; y < 96; y++)
+        for (let x = 0; x < 96; x++) {
+          const i = (y * 96 + x) * 4;
+          // Indigo pixels only (the background is light grey).
+          if (d[i + 2]! > 120 && d[i]! < 120) {
+            minX = Math.min(minX, x);
+            maxX = Math.max(maxX, x);
+            minY = Math.min(minY, y);
+            maxY = Math.max(maxY, y);
+          }
+        }
+      return { minX, maxX, minY, maxY };
+    })) as { minX: number; maxX: number; minY: number; maxY: number };
+    expect(painted.maxX).toBeGreaterThan(painted.minX + 40);
+    expect(Math.abs(painted.minX + painted.maxX - 96)).toBeLessThan(8);
+    expect(Math.abs(painted.minY + painted.maxY - 96)).toBeLessThan(12);
     await views.screenshot({ path: 'test-results/screenshots/icons-views.png' });
     await screenshot(page, 'icons-views-page');
     await context.close();

@@ -1,5 +1,5 @@
 // The kit's icons, bubbles, pickers and lists on one page (development builds only).
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { useNavigator } from '../routes/context.js';
 import type { RouteProps } from '../routes/registry.js';
@@ -9,6 +9,7 @@ import { GLYPH } from '../../core/icons/material_glyphs.js';
 import type { AppColor } from '../../core/engine/values/enums.js';
 import { ActionIconView, IconRefView, IconTextView, RemoteSvgView, skillIconView } from '../ui/icons/icon_views.js';
 import { svgDataUrl } from '../ui/icons/svg_text.js';
+import { glyphCanvasText, iconGlyphText } from '../ui/icons/glyph_text.js';
 import { TooltipOverlay } from '../ui/tooltip/tooltip_overlay.js';
 import { liveKitCounters } from '../ui/tooltip/tracked.js';
 import { HintIconButton } from '../ui/controls/hint_button.js';
@@ -87,6 +88,31 @@ const FORMATS: DropdownItem<string>[] = [
   { label: 'MM/dd/yyyy', value: 'mdy' },
   { label: 'dd.MM.yyyy', value: 'dmy', icon: { glyph: GLYPH.extension } },
 ];
+
+/** A launcher icon turned into a bitmap: a glyph and an emoji painted centred into 48 px squares. */
+function GlyphCanvas() {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const [state, setState] = useState('pending');
+  useEffect(() => {
+    let live = true;
+    const g = glyphCanvasText(GLYPH.extension);
+    void document.fonts.load(`48px ${g.fontFamily}`, g.text).then(() => {
+      const c = ref.current;
+      if (!live || !c) return;
+      const ctx = c.getContext('2d')!;
+      ctx.scale(2, 2);
+      ctx.fillStyle = '#F5F5F5';
+      ctx.fillRect(0, 0, 48, 48);
+      iconGlyphText(ctx, { left: 0, top: 0, width: 48, height: 48 }, g.text, 48, { fontFamily: g.fontFamily, color: '#3F51B5' });
+      iconGlyphText(ctx, { left: 60, top: 0, width: 48, height: 48 }, '🍎', 48 * 0.82);
+      setState('drawn');
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return <canvas ref={ref} width={216} height={96} style={{ width: 108, height: 48 }} data-testid="glyph-canvas" data-state={state} />;
+}
 
 const INTEGER_FILTERS = [new NumberInputFormatter(true, { warn: (m) => void showWarningToast(m) })];
 const DECIMAL_FILTERS = [new NumberInputFormatter(false)];
@@ -308,6 +334,9 @@ export const PopoversGalleryPage = observer(function PopoversGalleryPage(_props:
             <span data-testid="asset-missing">
               <IconRefView icon="svg_assets/vector/nothing.svg" width={32} height={32} fallbackGlyph={GLYPH.extension} />
             </span>
+          </div>
+          <div className="gallery-row">
+            <GlyphCanvas />
           </div>
           <div className="gallery-row">
             <input className="gallery-input" data-testid="remote-url" value={remoteInput} onChange={(e) => setRemoteInput(e.target.value)} placeholder="https://…/icon.svg" />
