@@ -12,30 +12,33 @@ import { startTempHost, callHost, type TempHost } from '../../server/temp_host.j
 const HOSTILE = '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script><rect width="4" height="4"/></svg>';
 const PLAIN = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 4"><rect width="4" height="4"/></svg>';
 
+// Each answer closes its connection, so no socket collects a listener per request.
+const CLOSE = { connection: 'close' };
+
 let server: LoopbackServer;
 let home: string;
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
-  server.route('GET', '/hostile.svg', (_r, res) => void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(HOSTILE));
-  server.route('GET', '/plain.svg', (_r, res) => void res.writeHead(200).end(PLAIN));
+  server.route('GET', '/hostile.svg', (_r, res) => void res.writeHead(200, { ...CLOSE, 'content-type': 'image/svg+xml' }).end(HOSTILE));
+  server.route('GET', '/plain.svg', (_r, res) => void res.writeHead(200, CLOSE).end(PLAIN));
   server.route('GET', '/big.svg', async (_r, res) => {
     // No length header: the cap has to be counted while the body streams.
-    res.writeHead(200);
+    res.writeHead(200, CLOSE);
     await writeInPieces(res, '<svg>' + 'x'.repeat(20 * 1024) + '</svg>', 1024);
     res.end();
   });
-  server.route('GET', '/exact.svg', (_r, res) => void res.writeHead(200).end('x'.repeat(10_240)));
-  server.route('GET', '/empty.svg', (_r, res) => void res.writeHead(200).end());
-  server.route('GET', '/teapot.svg', (_r, res) => void res.writeHead(500).end('no'));
+  server.route('GET', '/exact.svg', (_r, res) => void res.writeHead(200, CLOSE).end('x'.repeat(10_240)));
+  server.route('GET', '/empty.svg', (_r, res) => void res.writeHead(200, CLOSE).end());
+  server.route('GET', '/teapot.svg', (_r, res) => void res.writeHead(500, CLOSE).end('no'));
   server.route('GET', '/stall.svg', (_r, res) => {
-    res.writeHead(200);
+    res.writeHead(200, CLOSE);
     res.write('<svg');
   });
   server.route('GET', '/silent.svg', () => {});
-  for (let i = 0; i < 7; i++) server.route('GET', `/hop${i}`, (_r, res) => void res.writeHead(302, { location: `/hop${i + 1}` }).end());
-  server.route('GET', '/hop7', (_r, res) => void res.writeHead(200).end(PLAIN));
-  server.route('GET', '/to-file', (_r, res) => void res.writeHead(302, { location: 'file:///etc/passwd' }).end());
+  for (let i = 0; i < 7; i++) server.route('GET', `/hop${i}`, (_r, res) => void res.writeHead(302, { ...CLOSE, location: `/hop${i + 1}` }).end());
+  server.route('GET', '/hop7', (_r, res) => void res.writeHead(200, CLOSE).end(PLAIN));
+  server.route('GET', '/to-file', (_r, res) => void res.writeHead(302, { ...CLOSE, location: 'file:///etc/passwd' }).end());
   home = await mkdtemp(path.join(tmpdir(), 'brivel-icons-'));
   await createAppDirectories(home);
 });
