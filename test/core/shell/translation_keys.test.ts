@@ -84,6 +84,15 @@ function walkKeyUses(files: string[], lookupFile: string): KeyWalk {
     return out;
   };
 
+  const constObjectLiteral = (e: ts.Expression): ts.ObjectLiteralExpression | undefined => {
+    if (!ts.isIdentifier(e)) return undefined;
+    const decl = symbolOf(e)?.valueDeclaration;
+    if (!decl || !ts.isVariableDeclaration(decl) || !decl.initializer || !(ts.getCombinedNodeFlags(decl) & ts.NodeFlags.Const)) return undefined;
+    let init: ts.Expression = decl.initializer;
+    while (ts.isAsExpression(init) || ts.isSatisfiesExpression(init) || ts.isParenthesizedExpression(init)) init = init.expression;
+    return ts.isObjectLiteralExpression(init) ? init : undefined;
+  };
+
   /** The texts an expression can hold as a key; undefined when it cannot be told. */
   const resolve = (e: ts.Expression, seen: Set<ts.Node>): string[] | undefined => {
     if (seen.has(e)) return [];
@@ -121,6 +130,20 @@ function walkKeyUses(files: string[], lookupFile: string): KeyWalk {
       }
       if (decl && ts.isVariableDeclaration(decl) && decl.initializer && ts.getCombinedNodeFlags(decl) & ts.NodeFlags.Const) return resolve(decl.initializer, seen);
       return undefined;
+    }
+    // A key table: a constant object literal indexed by a key or read by a property name.
+    if (ts.isElementAccessExpression(e) || ts.isPropertyAccessExpression(e)) {
+      const table = constObjectLiteral(e.expression);
+      if (table) {
+        const name = ts.isPropertyAccessExpression(e) ? e.name.text : ts.isStringLiteral(e.argumentExpression) ? e.argumentExpression.text : undefined;
+        const values: (string[] | undefined)[] = [];
+        for (const p of table.properties) {
+          if (!ts.isPropertyAssignment(p)) return undefined;
+          const propName = ts.isIdentifier(p.name) || ts.isStringLiteral(p.name) ? p.name.text : undefined;
+          if (name === undefined || propName === name) values.push(resolve(p.initializer, seen));
+        }
+        return join(values);
+      }
     }
     if (ts.isCallExpression(e)) {
       const fn = functionOf(e.expression);
@@ -188,9 +211,9 @@ describe('translation keys used in code', () => {
     const dir = path.join(root, 'test/core/shell/fixtures/key_uses');
     const walk = walkKeyUses(sourceFiles(dir), path.join(dir, 'lookup.ts'));
     expect([...new Set(walk.uses.map((u) => u.key))].sort()).toEqual(
-      ['cond_a', 'cond_b', 'const_key', 'fallback_key', 'forwarded_key', 'forwarded_twice', 'literal', 'returned_a', 'returned_b', 'typed_day', 'typed_hour', 'unit_day_abbr', 'unit_hour_abbr', 'with_args', 'with_params'].sort(),
+      ['cond_a', 'cond_b', 'const_key', 'fallback_key', 'table_a', 'table_b', 'table_named', 'forwarded_key', 'forwarded_twice', 'literal', 'returned_a', 'returned_b', 'typed_day', 'typed_hour', 'unit_day_abbr', 'unit_hour_abbr', 'with_args', 'with_params'].sort(),
     );
-    expect(walk.unresolved.map((u) => u.replace(/^.*fixtures\/key_uses\//, ''))).toEqual(['uses.ts:34: row.name', 'uses.ts:35: t handed on as a function']);
+    expect(walk.unresolved.map((u) => u.replace(/^.*fixtures\/key_uses\//, ''))).toEqual(['uses.ts:39: row.name', 'uses.ts:40: t handed on as a function']);
   });
 
   it('are in both translation maps', () => {
