@@ -17,6 +17,8 @@ import { configureForegroundService } from '../services/app_chat/foreground/fore
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
 import { LlmService } from '../services/llm/llm_service.js';
+import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
+import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -65,6 +67,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const sessions = new SessionRegistry();
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
   handlers.register(reportingHandlers());
+  handlers.register(historyHandlers());
+  const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -82,6 +86,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     openDatabase: async (dirs) => {
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
     },
+    startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     showRootApp: async () => {
       server = await startClientServer({
         port: opts.port ?? portFromEnv(),
@@ -107,6 +112,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       await running.close();
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);
+      stopHistoryEvents();
+      // Pending changes are saved before the database closes.
+      if (DataHistoryAutoSnapshot.hasInstance) await DataHistoryAutoSnapshot.instance.stop();
       if (db) {
         await db.close();
         AppDatabase.setInstanceForTests(undefined);
