@@ -167,6 +167,10 @@ describe('data snapshots and the trash', () => {
     await openFromHome(page, 'Trash');
     await page.getByRole('region', { name: 'Pages' }).getByText('Kanban View').waitFor();
     await screenshot(page, 'trash-before-empty');
+    // Deleting one table for good asks about that table; cancelling keeps it.
+    await tables.getByRole('button', { name: 'Delete' }).tap();
+    expect(await confirmDialog(page, 'Cancel')).toContain('Delete table "Log" for good?');
+    expect(await tables.getByText('Log').count()).toBe(1);
     await page.getByRole('button', { name: 'Empty Trash' }).tap();
     expect(await confirmDialog(page, 'Empty Trash')).toContain('Empty the trash?');
     await page.getByText('Trash cleared').waitFor();
