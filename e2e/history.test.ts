@@ -182,6 +182,7 @@ describe('data snapshots and the trash', () => {
   });
 
   it('saves pending changes in a checkpoint when the host is stopped', async () => {
+    await rpc('history.setAutoSnapshot', { enabled: true });
     const before = withDb((db) => (db.prepare('SELECT COUNT(*) AS n FROM data_checkpoints').get() as { n: number }).n);
     withDb((db) => db.exec("INSERT INTO itables (uid, name) VALUES ('tlast', 'Last')"));
     const exited = new Promise((r) => env.host.process.once('exit', r));

@@ -41,7 +41,8 @@ export interface NumberedEntry {
 
 /** The list view: numbered oldest first, shown newest first. */
 export function numberEntries(entries: readonly CheckpointEntryDto[]): NumberedEntry[] {
-  const oldestFirst = [...entries].sort((a, b) => a.createTime - b.createTime);
+  // The host lists the highest id first: equal times keep the order of creation.
+  const oldestFirst = [...entries].reverse().sort((a, b) => a.createTime - b.createTime);
   const numberOf = new Map(oldestFirst.map((e, i) => [e.uid, i + 1]));
   const children = new Map<string, number>();
   for (const e of entries) if (e.parentUid) children.set(e.parentUid, (children.get(e.parentUid) ?? 0) + 1);
@@ -86,9 +87,10 @@ export function layoutVersionTree(entries: readonly CheckpointEntryDto[]): TreeL
       kids.set(e.parentUid, list);
     } else roots.push(e);
   }
+  // Entries come highest id first: reversed, equal times keep the order of creation.
   const oldestFirst = (a: CheckpointEntryDto, b: CheckpointEntryDto) => a.createTime - b.createTime;
-  roots.sort(oldestFirst);
-  for (const l of kids.values()) l.sort(oldestFirst);
+  roots.reverse().sort(oldestFirst);
+  for (const l of kids.values()) l.reverse().sort(oldestFirst);
   const nodes: TreeNode[] = [];
   const edges: { from: TreeNode; to: TreeNode }[] = [];
   let leaves = 0;

@@ -19,6 +19,12 @@ describe('history screen helpers', () => {
     ]);
   });
 
+  it('keeps equal creation times in the order of creation (the host lists the highest id first)', () => {
+    const same = [e('third', 'first', 5), e('second', 'first', 5), e('first', null, 5)];
+    expect(numberEntries(same).map((n) => [n.entry.uid, n.number])).toEqual([['third', 3], ['second', 2], ['first', 1]]);
+    expect(layoutVersionTree(same).nodes.filter((n) => n.depth === 1).sort((a, b) => a.y - b.y).map((n) => n.entry.uid)).toEqual(['second', 'third']);
+  });
+
   it('lays the tree out depth first: leaves in rows, parents centred on their children', () => {
     const t = layoutVersionTree(entries);
     const at = Object.fromEntries(t.nodes.map((n) => [n.entry.uid, [n.x, n.y + 29]]));
