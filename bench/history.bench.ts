@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { DataHistoryService } from '../src/core/history/data_history_service.js';
+import { installHistoryServices } from '../src/server/install_history.js';
 
 const ROWS = 100_000;
 const EDITS = 1_000;
@@ -18,6 +19,7 @@ async function timed(label: string, fn: () => Promise<unknown> | unknown): Promi
 }
 
 export async function run(): Promise<void> {
+  installHistoryServices();
   const dir = mkdtempSync(path.join(tmpdir(), 'brivel-bench-history-'));
   try {
     const file = path.join(dir, 'main.sqlite');

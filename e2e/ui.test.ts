@@ -141,23 +141,25 @@ describe('kit gallery', () => {
 
   it('hands a sheet\'s result to its opener; dismissing gives none', async () => {
     const { context, page } = await openGallery();
+    // A closed sheet stays drawn while it slides out: look only at the open ones.
+    const open = page.locator('[data-route]:not([data-leaving])');
     await page.getByTestId('sheet-pick').click();
-    await page.getByTestId('pick-pro').waitFor();
+    await open.getByTestId('pick-pro').waitFor();
     await page.waitForTimeout(350);
     await screenshot(page, 'sheet-pick');
-    await page.getByTestId('pick-pro').click();
+    await open.getByTestId('pick-pro').click();
     await expect.poll(() => result(page)).toBe('sheet: pro');
     await page.getByTestId('sheet-pick').click();
-    await page.getByTestId('sheet-barrier').click({ position: { x: 100, y: 60 } });
+    await open.getByTestId('sheet-barrier').click({ position: { x: 100, y: 60 } });
     await expect.poll(() => result(page)).toBe('sheet: none');
     await page.getByTestId('sheet-builder').click();
-    await page.getByText('Green').click();
+    await open.getByText('Green').click();
     await expect.poll(() => result(page)).toBe('options: Green');
     // A finger dragging the sheet's bar down closes it without a result.
     await page.getByTestId('sheet-pick').click();
-    await page.getByTestId('pick-max').waitFor();
+    await open.getByTestId('pick-max').waitFor();
     await page.waitForTimeout(350);
-    const bar = (await page.locator('.sheet-app-bar-stack').boundingBox())!;
+    const bar = (await open.locator('.sheet-app-bar-stack').boundingBox())!;
     const cdp = await context.newCDPSession(page);
     const x = bar.x + bar.width / 2;
     const y0 = bar.y + bar.height / 2;
@@ -166,14 +168,14 @@ describe('kit gallery', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => result(page)).toBe('sheet: none');
     await page.getByTestId('sheet-builder').click();
-    await page.getByText('Green').waitFor();
+    await open.getByText('Green').waitFor();
     await page.waitForTimeout(350);
     await screenshot(page, 'sheet-options');
     await page.goBack();
     await expect.poll(() => result(page)).toBe('options: none');
     // Browser back closes the top sheet without a result.
     await page.getByTestId('sheet-pick').click();
-    await page.getByTestId('pick-max').waitFor();
+    await open.getByTestId('pick-max').waitFor();
     await page.goBack();
     await expect.poll(() => result(page)).toBe('sheet: none');
     await context.close();

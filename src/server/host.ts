@@ -16,9 +16,12 @@ import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reportin
 import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
+import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../services/llm/llm_service.js';
+import { lockDataFolder, type HostLock } from './host_lock.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
+import { installHistoryServices } from './install_history.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -59,9 +62,22 @@ export function portFromEnv(env: NodeJS.ProcessEnv = process.env): number {
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const home = path.resolve(opts.home ?? brivelHome());
   const dev = opts.dev ?? false;
+  // Before anything is read or written in the folder.
+  const lock = lockDataFolder(home);
+  try {
+    return await runHost(opts, home, dev, lock);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function runHost(opts: HostOptions, home: string, dev: boolean, lock: HostLock): Promise<Host> {
   setCurrentLocale(process.env.LANG?.split('.')[0] || 'en_US');
   setUpStores(home);
   installHostEngine();
+  installToolRegistry();
+  installHistoryServices();
 
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();
@@ -100,6 +116,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const { services } = await runStartup(hooks, home);
   if (!server) throw new Error('The client server did not start');
   const running = server;
+  lock.setPort(running.port);
   return {
     home,
     url: running.origin,
@@ -119,6 +136,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         await db.close();
         AppDatabase.setInstanceForTests(undefined);
       }
+      lock.release();
     },
   };
 }
@@ -126,13 +144,20 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 export async function main(): Promise<void> {
   const dev = process.env.NODE_ENV !== 'production';
   if (dev || process.env.BRIVEL_LOG) AppLogger.instance.addListener(consoleLogListener(dev ? 'info' : 'warning'));
-  const host = await startHost({ dev });
+  const running: { host?: Host; stopping?: boolean } = {};
+  const stop = () => {
+    if (running.stopping) return;
+    running.stopping = true;
+    // Asked to stop while starting: end now, as the signal alone would have.
+    if (!running.host) process.exit(0);
+    void running.host.stop().then(() => process.exit(0));
+  };
+  // SIGHUP: the terminal that started the host has gone.
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop);
+  // Started by `npm start` with a channel: the host does not outlive its starter.
+  if (process.channel) process.on('disconnect', stop);
+  const host = (running.host = await startHost({ dev }));
   await host.services.catch(() => undefined);
   logInfo(`[Host] data folder ${host.home}`);
   console.log(`Brivel is running at ${host.url}/`);
-  const stop = () => {
-    void host.stop().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }

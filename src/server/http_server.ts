@@ -64,6 +64,18 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** `application/json` in any case, with or without parameters; nothing else. */
+export function isJsonMediaType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  return header.split(';', 1)[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/** The client's pages may be framed only by themselves (mini-app pages come from the page server). */
+const HTML_HEADERS = {
+  'content-security-policy': "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+};
+
 export function startClientServer(opts: ClientServerOptions): Promise<RunningServer> {
   let origins: Set<string> = new Set();
   let hosts: Set<string> = new Set();
@@ -79,9 +91,11 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
   }
 
   async function handleRpc(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    if (req.method !== 'POST') return sendJson(res, 405, { error: { code: 'bad_input', message: 'Use POST' } });
-    const type = req.headers['content-type'] ?? '';
-    if (!type.startsWith('application/json')) {
+    if (req.method !== 'POST') {
+      res.setHeader('allow', 'POST');
+      return sendJson(res, 405, { error: { code: 'bad_input', message: 'Use POST' } });
+    }
+    if (!isJsonMediaType(req.headers['content-type'])) {
       return sendJson(res, 415, { error: { code: 'bad_input', message: 'Content-Type must be application/json' } });
     }
     try {
@@ -106,6 +120,10 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
   }
 
   function handleEvents(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'GET') {
+      res.setHeader('allow', 'GET');
+      return sendJson(res, 405, { error: { code: 'bad_input', message: 'Use GET' } });
+    }
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -154,6 +172,7 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
         'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
         'cache-control': file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
         'x-content-type-options': 'nosniff',
+        ...(ext === '.html' ? HTML_HEADERS : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : data);
     } catch {

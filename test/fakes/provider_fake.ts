@@ -14,11 +14,23 @@ export type ProviderReply =
       /** write this many frames, then keep the socket open without a byte more */
       hangAfter?: number;
     }
-  | { kind: 'json'; status?: number; body: unknown }
+  | {
+      kind: 'json';
+      status?: number;
+      body: unknown;
+      /** write the body in pieces of this size ... */
+      pieceBytes?: number;
+      /** ... this far apart (a slow but steady reply) */
+      delayMs?: number;
+    }
+  /** `head`, then `chunk` again and again until the client goes away: a reply without an end. */
+  | { kind: 'endless'; status: number; contentType: string; head?: string; chunk: string }
   | { kind: 'text'; status: number; body: string; contentType?: string; statusText?: string };
 
 export class FakeProvider {
   private readonly queues = new Map<string, ProviderReply[]>();
+  /** Bytes written of the last endless reply when its client went away. */
+  endlessWritten = 0;
 
   private constructor(readonly server: LoopbackServer) {}
 
@@ -53,7 +65,25 @@ export class FakeProvider {
     }
     if (reply.kind === 'json') {
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(reply.body));
+      if (reply.pieceBytes !== undefined) {
+        await writeInPieces(res, JSON.stringify(reply.body), reply.pieceBytes, reply.delayMs ?? 0);
+        res.end();
+      } else res.end(JSON.stringify(reply.body));
+      return;
+    }
+    if (reply.kind === 'endless') {
+      res.writeHead(reply.status, { 'Content-Type': reply.contentType });
+      if (reply.head) res.write(reply.head);
+      const chunk = Buffer.from(reply.chunk, 'utf8');
+      this.endlessWritten = 0;
+      while (!res.destroyed) {
+        this.endlessWritten += chunk.length;
+        // Wait for the socket to drain: the client decides how much it reads.
+        if (!res.write(chunk)) await new Promise<void>((r) => {
+          res.once('drain', r);
+          res.once('close', r);
+        });
+      }
       return;
     }
     if (reply.kind === 'text') {

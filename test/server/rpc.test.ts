@@ -82,6 +82,29 @@ describe('RPC edge', () => {
     expect(res.status).toBe(415);
   });
 
+  it.each([
+    ['application/json', 200],
+    ['APPLICATION/JSON', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/Json ; charset=UTF-8', 200],
+    ['application/jsonx', 415],
+    ['application/json-seq', 415],
+    ['application/jsonp; charset=utf-8', 415],
+    ['text/json', 415],
+    ['', 415],
+  ])('takes a body of type %j with status %i', async (type, status) => {
+    const res = await fetch(`${host.url}/rpc/shell.info`, { method: 'POST', headers: { 'content-type': type }, body: '{}' });
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses a preference value over 1 MiB with a clear error and keeps the old value', async () => {
+    expect((await rpc('prefs.set', { key: 'big_value', value: 'small' })).status).toBe(200);
+    const r = await rpc('prefs.set', { key: 'big_value', value: 'x'.repeat(2 * 1024 * 1024) });
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toMatch(/big_value is too large.*1 MiB/);
+    expect((await rpc('prefs.get', { key: 'big_value' })).body.result.value).toBe('small');
+  });
+
   it('keeps preferences a screen writes', async () => {
     expect((await rpc('prefs.set', { key: 'quick_chat_last_action', value: 'query_data' })).status).toBe(200);
     expect((await rpc('prefs.get', { key: 'quick_chat_last_action' })).body.result.value).toBe('query_data');
@@ -127,6 +150,13 @@ describe('event stream', () => {
     expect(released).toBe(true);
   });
 
+  it.each(['POST', 'PUT', 'DELETE', 'HEAD'])('answers %s on the event stream with 405 and opens no session', async (method) => {
+    const res = await fetch(`${host.url}/events`, { method, ...(method === 'HEAD' ? {} : { body: '' }) });
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('GET');
+    expect(host.sessions.size).toBe(0);
+  });
+
   it('refuses an event stream for a foreign origin', async () => {
     const res = await fetch(`${host.url}/events`, { headers: { origin: 'http://127.0.0.1:39393' } });
     expect(res.status).toBe(403);
@@ -138,6 +168,13 @@ describe('static files', () => {
     expect(await (await fetch(`${host.url}/some/route`)).text()).toContain('shell');
     expect((await fetch(`${host.url}/..%2f..%2fdata%2fpreferences.json`)).status).toBe(404);
     expect((await fetch(`${host.url}/missing.js`)).status).toBe(404);
+  });
+
+  it.each(['/', '/index.html', '/some/route'])('lets no other origin frame the page at %s', async (p) => {
+    const res = await fetch(`${host.url}${p}`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });
 });
 

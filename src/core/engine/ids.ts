@@ -6,8 +6,26 @@ export const ULID_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 export type RandomSource = (bytes: Uint8Array) => void;
 
+// Secure random bytes are drawn a block at a time and handed out in order: one
+// call of the system source costs microseconds, felt when thousands of rows
+// each take a new id.
+const POOL_BYTES = 4096;
+const pool = new Uint8Array(POOL_BYTES);
+let poolUsed = POOL_BYTES;
+
 let randomSource: RandomSource = (bytes) => {
-  globalThis.crypto.getRandomValues(bytes);
+  if (bytes.length > POOL_BYTES) {
+    globalThis.crypto.getRandomValues(bytes);
+    return;
+  }
+  if (poolUsed + bytes.length > POOL_BYTES) {
+    globalThis.crypto.getRandomValues(pool);
+    poolUsed = 0;
+  }
+  bytes.set(pool.subarray(poolUsed, poolUsed + bytes.length));
+  // Bytes handed out are not handed out again.
+  pool.fill(0, poolUsed, poolUsed + bytes.length);
+  poolUsed += bytes.length;
 };
 
 /** Tests swap the random source to check the encoders; returns the previous one. */
@@ -30,10 +48,30 @@ export const newShortId8 = (): string => newShortId(8);
 export const newShortId12 = (): string => newShortId(12);
 export const newShortId16 = (): string => newShortId(16);
 
+/** A ULID value: its 16 bytes, printed as its 26-character text. */
+export class UlidValue extends Uint8Array {
+  // Slices and maps of the bytes are plain byte arrays, not ULIDs.
+  static get [Symbol.species](): Uint8ArrayConstructor {
+    return Uint8Array;
+  }
+
+  constructor() {
+    super(16);
+  }
+
+  override toString(): string {
+    return Ulid.toString(this);
+  }
+
+  toJSON(): string {
+    return Ulid.toString(this);
+  }
+}
+
 export const Ulid = {
   /** A new 16-byte ULID: 48-bit big-endian milliseconds, then ten random bytes. */
-  generate(nowMs: number = Date.now()): Uint8Array {
-    const bytes = new Uint8Array(16);
+  generate(nowMs: number = Date.now()): UlidValue {
+    const bytes = new UlidValue();
     let t = Math.floor(nowMs);
     for (let i = 5; i >= 0; i--) {
       bytes[i] = t % 256;

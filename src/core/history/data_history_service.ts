@@ -8,7 +8,7 @@ import { historyRowUidExpression, TRACKED_TABLES } from '../db/triggers.js';
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError } from '../shell/logger.js';
-import { restoreTrackedRows } from '../../sync/restore_tracked_row.js';
+import { historyPorts } from './ports.js';
 
 /** Checkpoints record this schema version. */
 export const CHECKPOINT_SCHEMA_VERSION = 18;
@@ -304,7 +304,7 @@ export class DataHistoryService {
         rows.push([s.rowUid, s.payload]);
         noteTables(t, s.rowUid, s.payload);
       }
-      await restoreTrackedRows(this.db, t, rows);
+      await historyPorts().restoreTrackedRows(this.db, t, rows);
     }
     for (const t of [...TRACKED_TABLES].reverse()) {
       const prefix = t + ':';

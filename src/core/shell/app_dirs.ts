@@ -1,6 +1,7 @@
 // The app's folders, all under the data folder (BRIVEL_HOME, default ~/.brivel):
 // documents ($BRIVEL_HOME/documents) and temporary ($BRIVEL_HOME/tmp) stand in for
 // the platform folders; the six roots hang below them.
+import { lstatSync, realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,8 @@ export interface AppDirs {
 
 let dirs: AppDirs | undefined;
 let documentsDir: string | undefined;
+/** The real paths (symbolic links followed) of the data folder and of each root, taken once at set-up. */
+let realRoots: Map<string, string> | undefined;
 
 export function brivelHome(env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.BRIVEL_HOME?.trim();
@@ -58,6 +61,7 @@ export async function createAppDirectories(home: string = brivelHome()): Promise
   const chatDir = await ensureAppSubdir('chat');
   const svgIconDir = await ensureAppSubdir('svg_icon');
   dirs = { home: root, tempDir, documentsDir: docs, appDataDir, appTempDir, tableDir, chatDir, svgIconDir };
+  realRoots = new Map([root, docs, appDataDir, appTempDir, tableDir, chatDir, svgIconDir].map((d) => [d, realpathSync.native(d)]));
   return dirs;
 }
 
@@ -65,12 +69,66 @@ export async function createAppDirectories(home: string = brivelHome()): Promise
 export function resetAppDirectoriesForTests(): void {
   dirs = undefined;
   documentsDir = undefined;
+  realRoots = undefined;
 }
 
 export function isPathWithin(p: string, root: string): boolean {
   const a = path.resolve(p);
   const b = path.resolve(root);
   return a === b || a.startsWith(b.endsWith(path.sep) ? b : b + path.sep);
+}
+
+/**
+ * The real path of a file that may not exist yet: the real path of its nearest
+ * existing ancestor with the missing rest appended, so a write is checked where
+ * it will land. Undefined for a dangling or looping link on the way, whose
+ * target a write would create wherever it points.
+ */
+function realPathForAccess(file: string): string | undefined {
+  const missing: string[] = [];
+  let p = path.resolve(file);
+  for (;;) {
+    try {
+      const real = realpathSync.native(p);
+      return missing.length === 0 ? real : path.join(real, ...missing.reverse());
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return undefined;
+      // An entry that is there but cannot be followed is a dangling link.
+      if (code === 'ENOENT' && lstatSafe(p)) return undefined;
+      const parent = path.dirname(p);
+      if (parent === p) return undefined;
+      missing.push(path.basename(p));
+      p = parent;
+    }
+  }
+}
+
+function lstatSafe(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a file under the given root stays inside it once symbolic links are
+ * followed, and is none of the app's own files: the entries directly in the data
+ * folder (preferences, secrets, the host lock) and in the documents folder
+ * (main.sqlite with its -wal, -shm and -journal files). The roots themselves are
+ * folders and pass.
+ */
+function confined(file: string, root: string): boolean {
+  const d = getAppDirs();
+  const real = realPathForAccess(file);
+  const realRoot = realRoots?.get(root);
+  if (!real || !realRoot || !isPathWithin(real, realRoot)) return false;
+  const reals = realRoots!;
+  if ([...reals.values()].includes(real)) return true;
+  const parent = path.dirname(real);
+  return parent !== reals.get(d.home) && parent !== reals.get(d.documentsDir);
 }
 
 const TEMP_KINDS: ReadonlySet<StoragePathKind> = new Set(['appShareImg', 'appWebviewImg', 'appWebviewFile', 'appCacheFile']);
@@ -96,8 +154,9 @@ export function storagePathFile(sp: StoragePath): string | undefined {
     }
   }
   const file = path.join(root, ...rel);
-  // Segments are checked by the parser; this guards against anything it let through.
-  return isPathWithin(file, root) && file !== path.resolve(root) ? file : undefined;
+  // Segments are checked by the parser; this guards against anything it let
+  // through, and against links that lead out of the root.
+  return isPathWithin(file, root) && file !== path.resolve(root) && confined(file, root) ? file : undefined;
 }
 
 /**
@@ -122,7 +181,11 @@ function roots(): string[] {
 export function resolveLocalFile(text: string): string | undefined {
   if (path.isAbsolute(text) || /^[A-Za-z]:[\\/]/.test(text)) {
     const abs = path.resolve(text);
-    if (roots().some((r) => isPathWithin(abs, r))) return abs;
+    // The innermost root holding the path is the one its real path must stay in.
+    const root = roots()
+      .filter((r) => isPathWithin(abs, r))
+      .sort((a, b) => b.length - a.length)[0];
+    if (root) return confined(abs, root) ? abs : undefined;
   }
   return resolveStoragePath(text);
 }

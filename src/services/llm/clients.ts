@@ -1,11 +1,13 @@
 // The model clients: the user's own provider, the cloud service through a temporary key,
 // and the cloud service through CloudBase; non-streamed and streamed requests.
+import { translate } from '../../core/shell/i18n/translate.js';
 import { logDebug, logError } from '../../core/shell/logger.js';
 import { type LlmApiFormat, llmApiFormatRequestPath, readLlmApiFormat } from '../../core/engine/values/enums.js';
 import { CLOUDFLARE_AI_GATEWAY_HOST, normalizeBaseUrl } from './api_format.js';
 import { ReplyAccumulator, SMOOTH_DELAY_MS, smoothChunk } from './accumulator.js';
 import { CustomLlmConfig, type CustomLlmModel } from './catalogue.js';
 import {
+  CloudBaseAuthException,
   CloudBaseToken,
   fetchCloudModelKey,
   nowSecondsOf,
@@ -14,9 +16,10 @@ import {
   type CloudServices,
   type KeyRequest,
 } from './cloud_access.js';
-import { HttpClientError, LlmAuthException, LlmRequestException, extractErrorMessage } from './errors.js';
-import { CancelToken, LlmHttpClient } from './http.js';
-import { isJsonMap, type JsonMap } from './json_util.js';
+import { isSecureUrl } from '../../account/secure_url.js';
+import { HttpClientError, LlmAuthException, LlmRequestException, LlmServiceException, extractErrorMessage, extractErrorMessageFromMap } from './errors.js';
+import { CancelToken, LlmHttpClient, MAX_ERROR_BODY_BYTES, maskCredentials } from './http.js';
+import { isJsonMap, tryJsonDecode, type JsonMap } from './json_util.js';
 import {
   LlmResponse,
   copyAlternateReasoning,
@@ -59,8 +62,10 @@ export function describeHttpError(err: HttpClientError): string {
   return inner ? 'LLM request failed: ' + inner : 'LLM request failed';
 }
 
-export function toLlmException(err: HttpClientError): LlmRequestException | undefined {
+export function toLlmException(err: HttpClientError): LlmRequestException | LlmServiceException | undefined {
   if (err.isCancel) return undefined;
+  // A configuration fault of the service, not a passing failure: shown, never retried.
+  if (err.kind === 'insecure') return new LlmServiceException(translate('llm_service_config_invalid'));
   if (err.status === 401) return new LlmAuthException(describeHttpError(err));
   return new LlmRequestException(describeHttpError(err));
 }
@@ -100,6 +105,9 @@ export function buildAuthHeaders(i: AuthHeaderInput): Record<string, string> {
 }
 
 // ---- clients -------------------------------------------------------------------------
+
+/** Keys of which every reply object of the three formats has at least one. */
+const REPLY_KEYS = ['choices', 'output', 'response', 'content'];
 
 export interface StreamOptions {
   /** Wait between smoothed pieces (20 ms by default). */
@@ -154,6 +162,11 @@ export abstract class LLMClient implements LlmRequestTarget {
       throw converted;
     }
     const map: JsonMap = isJsonMap(raw) ? raw : {};
+    // A 200 whose object is no reply of any format ({"error": ...}, {"code": ..., "msg": ...})
+    // is the provider's refusal, not an empty answer.
+    if (Object.keys(map).length > 0 && !REPLY_KEYS.some((k) => k in map)) {
+      throw new LlmRequestException(maskCredentials(extractErrorMessageFromMap(map) ?? JSON.stringify(map), this.http.headers, this.http.credentialHeaders));
+    }
     let reply: LlmResponse;
     if (this.format === 'openaiResponses') reply = parseResponsesEnvelope(map);
     else if (this.format === 'anthropic') reply = parseAnthropicResponse(map);
@@ -193,27 +206,103 @@ export async function streamChatCompletion(client: LLMClient, cancel: CancelToke
   if (!bytes || typeof (bytes as AsyncIterable<Uint8Array>)[Symbol.asyncIterator] !== 'function') {
     throw new Error('Unexpected response type: ' + (bytes === null ? 'null' : typeof bytes));
   }
-  return runPipeline(bytes as AsyncIterable<Uint8Array>, client.newStreamParser(), client.smoothDelayMs, cancel);
+  const checked = eventStreamOnly(bytes as AsyncIterable<Uint8Array>, {
+    status: reply.status,
+    contentType: reply.headers.get('content-type') ?? '',
+    mask: (text) => maskCredentials(text, client.http.headers, client.http.credentialHeaders),
+  });
+  return runPipeline(checked, client.newStreamParser(), client.smoothDelayMs, cancel);
 }
 
 async function* runPipeline(bytes: AsyncIterable<Uint8Array>, parser: LlmStreamParser, delayMs: number, cancel: CancelToken): AsyncGenerator<LlmResponse> {
   const acc = new ReplyAccumulator();
-  try {
-    for await (const batch of SseReader.readBatches(bytes)) {
-      for (const event of batch) for (const chunk of parser.parse(event)) {
-        const pieces = smoothChunk(chunk);
-        for (let j = 0; j < pieces.length; j++) {
-          if (j > 0 && delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
-          if (cancel.isCancelled) return;
-          yield acc.add(pieces[j]!);
-        }
+  for await (const batch of SseReader.readBatches(bytes)) {
+    for (const event of batch) for (const chunk of parser.parse(event)) {
+      const pieces = smoothChunk(chunk);
+      for (let j = 0; j < pieces.length; j++) {
+        if (j > 0 && delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+        // A cancelled reply must not look finished: the stream ends with the cancellation error.
+        if (cancel.isCancelled) throw new HttpClientError('Request cancelled', 'cancel');
+        yield acc.add(pieces[j]!);
       }
     }
-  } catch (e) {
-    // A cancel while reading ends the stream quietly: the user asked for it.
-    if (e instanceof HttpClientError && e.isCancel) return;
-    throw e;
   }
+  if (cancel.isCancelled) throw new HttpClientError('Request cancelled', 'cancel');
+}
+
+/** An event stream starts with a field ("data", "event", "id", "retry") or a ":" comment, after blank lines. */
+const EVENT_STREAM_START = /^(?::|(?:data|event|id|retry)(?:[:\r\n]|$))/;
+/** Enough text to tell the longest field name with its colon. */
+const START_CHARS = 6;
+
+interface ReplyInfo {
+  status: number;
+  contentType: string;
+  mask: (text: string) => string;
+}
+
+/**
+ * The reply's bytes when they are an event stream. A 200 reply that is something else (a
+ * JSON error object, an HTML portal or proxy page, a line of plain text) fails with a
+ * request error carrying the body's message, instead of reading as an empty reply.
+ */
+async function* eventStreamOnly(bytes: AsyncIterable<Uint8Array>, info: ReplyInfo): AsyncGenerator<Uint8Array> {
+  const it = bytes[Symbol.asyncIterator]();
+  let done = false;
+  try {
+    const head: Uint8Array[] = [];
+    let headBytes = 0;
+    let headText = '';
+    const decoder = new TextDecoder('utf-8');
+    while (headBytes < MAX_ERROR_BODY_BYTES) {
+      const r = await it.next();
+      if (r.done) {
+        done = true;
+        break;
+      }
+      head.push(r.value);
+      headBytes += r.value.length;
+      headText += decoder.decode(r.value, { stream: true });
+      if (headText.replace(/^\uFEFF/, '').trimStart().length >= START_CHARS) break;
+    }
+    const start = headText.replace(/^\uFEFF/, '').trimStart();
+    if (start !== '' && !EVENT_STREAM_START.test(start)) {
+      while (!done && headBytes < MAX_ERROR_BODY_BYTES) {
+        const r = await it.next();
+        if (r.done) done = true;
+        else {
+          headText += decoder.decode(r.value.subarray(0, MAX_ERROR_BODY_BYTES - headBytes), { stream: true });
+          headBytes += r.value.length;
+        }
+      }
+      headText += decoder.decode();
+      throw new LlmRequestException(notEventStreamMessage(info.mask(headText), info, done));
+    }
+    for (const chunk of head) yield chunk;
+    while (!done) {
+      const r = await it.next();
+      if (r.done) done = true;
+      else yield r.value;
+    }
+  } finally {
+    // Left early (a failure or a consumer that stopped): the connection is dropped.
+    if (!done) await it.return?.(undefined);
+  }
+}
+
+const HTML_ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+
+function notEventStreamMessage(text: string, info: ReplyInfo, complete: boolean): string {
+  const what = `HTTP ${info.status}` + (info.contentType ? `, ${info.contentType}` : '');
+  // The start of an over-long JSON body says nothing readable.
+  if (!complete && /^\s*[[{]/.test(text)) return `The reply is not an event stream (${what})`;
+  // A whole reply object: the provider or a proxy on the way does not stream.
+  const decoded = tryJsonDecode(text.trim());
+  if (isJsonMap(decoded) && REPLY_KEYS.some((k) => k in decoded)) return `The model service answered without streaming (${what})`;
+  const fromBody = extractErrorMessage(text.trim());
+  if (fromBody !== undefined && fromBody !== '') return fromBody;
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(text)?.[1]?.replace(/&(?:amp|lt|gt|quot|#39);/g, (m) => HTML_ENTITIES[m]!).replace(/\s+/g, ' ').trim();
+  return title ? `${title} (${what}, not an event stream)` : `The reply is not an event stream (${what})`;
 }
 
 export class CustomLLMClient extends LLMClient {
@@ -309,7 +398,7 @@ export class RemoteLLMClient extends LLMClient {
     f: RemoteClientFields,
   ) {
     const normalized = normalizeBaseUrl(baseUrl, format, f.path);
-    super(RemoteLLMClient.makeHttp(format, token, authHeaderKey, authHeaderPrefix, normalized, f.provider, f.configs ?? {}));
+    super(RemoteLLMClient.makeHttp(services, format, token, authHeaderKey, authHeaderPrefix, normalized, f.provider, f.configs ?? {}));
     this._format = format;
     this.token = token;
     this.authHeaderKey = authHeaderKey;
@@ -332,12 +421,23 @@ export class RemoteLLMClient extends LLMClient {
     this.containsImageMessage = f.containsImageMessage;
   }
 
-  private static makeHttp(format: LlmApiFormat, token: string, key: string | undefined, prefix: string | undefined, baseUrl: string, provider: string, configs: JsonMap): LlmHttpClient {
+  private static makeHttp(
+    services: CloudServices,
+    format: LlmApiFormat,
+    token: string,
+    key: string | undefined,
+    prefix: string | undefined,
+    baseUrl: string,
+    provider: string,
+    configs: JsonMap,
+  ): LlmHttpClient {
     return new LlmHttpClient({
       baseUrl,
       headers: buildAuthHeaders({ format, key: token, authHeaderKey: key, authHeaderPrefix: prefix, provider, baseUrl, configs, gatewayCheck: true }),
       connectTimeoutMs: 10_000,
       credentialHeaders: key ? [key] : [],
+      // The temporary key of the app's own service never travels unencrypted, not even through a redirect.
+      secureOnly: services,
     });
   }
 
@@ -421,7 +521,7 @@ export class RemoteLLMClient extends LLMClient {
     this._format = readLlmApiFormat(key.api_format);
     this.configs = key.configs ?? {};
     this.baseUrl = normalizeBaseUrl(key.base_url, this._format, this.path);
-    this.http = RemoteLLMClient.makeHttp(this._format, this.token, this.authHeaderKey, this.authHeaderPrefix, this.baseUrl, this.provider, this.configs);
+    this.http = RemoteLLMClient.makeHttp(this.services, this._format, this.token, this.authHeaderKey, this.authHeaderPrefix, this.baseUrl, this.provider, this.configs);
     return true;
   }
 
@@ -469,7 +569,7 @@ export class CloudBaseLLMClient extends LLMClient {
     const headers: Record<string, string> = { Authorization: 'Bearer ' + CLOUDBASE_PLACEHOLDER_TOKEN };
     if (config.gateway.includes(CLOUDFLARE_AI_GATEWAY_HOST)) headers['cf-aig-request-timeout'] = '1800000';
     const base = config.gateway;
-    const http = new LlmHttpClient({ baseUrl: base.endsWith('/') ? base : base + '/', headers, connectTimeoutMs: 10_000 });
+    const http = new LlmHttpClient({ baseUrl: base.endsWith('/') ? base : base + '/', headers, connectTimeoutMs: 10_000, secureOnly: services });
     return new CloudBaseLLMClient(services, config, services.cloudBaseToken, http);
   }
 
@@ -496,6 +596,9 @@ export class CloudBaseLLMClient extends LLMClient {
   async authorize(): Promise<void> {
     try {
       const token = await this.token.signIn();
+      // The access token goes wherever the requests go: the gateway, or the AI path when its
+      // template is a whole address of its own.
+      if (!isSecureUrl(this.http.url(this.requestPath()), this.services)) throw new CloudBaseAuthException('CloudBase AI address must use https');
       this.http.headers['Authorization'] = 'Bearer ' + token;
     } catch (e) {
       throw new LlmRequestException('CloudBase auth failed: ' + (e instanceof Error ? e.message : String(e)));

@@ -226,7 +226,7 @@ export class CloudBaseToken {
     if (serverMessage !== undefined) throw new CloudBaseAuthException('获取 CloudBase ticket 失败: ' + serverMessage);
     const ticket = isJsonMap(ticketData) ? ticketData['ticket'] : undefined;
     if (typeof ticket !== 'string' || ticket === '') throw new CloudBaseAuthException('CloudBase ticket 为空');
-    this.signInHttp ??= new LlmHttpClient({ baseUrl: '', connectTimeoutMs: 10_000 });
+    this.signInHttp ??= new LlmHttpClient({ baseUrl: '', connectTimeoutMs: 10_000, secureOnly: s });
     const reply = await this.signInHttp.requestJson('POST', signinUrl, { provider_id: 'custom', ticket }, { Accept: 'application/json' });
     if (!isJsonMap(reply)) throw new CloudBaseAuthException('CloudBase 登录响应为空');
     const access = reply['access_token'];

@@ -30,7 +30,8 @@ export class LlmServiceException extends Error {
 export class HttpClientError extends Error {
   constructor(
     message: string,
-    readonly kind: 'cancel' | 'connect_timeout' | 'receive_timeout' | 'response' | 'network',
+    /** insecure: refused before sending, the address was not https. */
+    readonly kind: 'cancel' | 'connect_timeout' | 'receive_timeout' | 'response' | 'network' | 'insecure',
     readonly status?: number,
     readonly statusText?: string,
     /** The reply body as text (already read), for error texts. */
@@ -107,7 +108,7 @@ export interface LlmEngineState {
 export function isRetryableLlmError(engineState: LlmEngineState | undefined, error: unknown): boolean {
   if (engineState?.cancelled) return false;
   if (error instanceof LlmAuthException) return false;
-  if (error instanceof HttpClientError) return !error.isCancel;
+  if (error instanceof HttpClientError) return !error.isCancel && error.kind !== 'insecure';
   if (error instanceof LlmRequestException) return true;
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;

@@ -1,7 +1,13 @@
 // HTTP for model requests over Node's fetch: a base URL, default headers, a connect
 // time-out, a receive time-out (idle time between chunks, not a total) and cancel tokens.
-import { logDebug } from '../../core/shell/logger.js';
+import { isSecureUrl, type UrlPolicy } from '../../account/secure_url.js';
+import { logDebug, logError } from '../../core/shell/logger.js';
 import { HttpClientError } from './errors.js';
+
+/** Most of an error reply that is read: enough for any provider's message, never a whole download. */
+export const MAX_ERROR_BODY_BYTES = 64 * 1024;
+const MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** Cancels one request; aborting closes its connection. */
 export class CancelToken {
@@ -39,6 +45,11 @@ export interface HttpClientOptions {
   receiveTimeoutMs?: number;
   /** Names of further headers that carry a credential (besides Authorization, x-api-key and api-key). */
   credentialHeaders?: string[];
+  /**
+   * Every address a request goes to, its redirects included, must pass this policy
+   * (https): for clients whose headers carry a key of the app's own services.
+   */
+  secureOnly?: UrlPolicy;
 }
 
 const CREDENTIAL_HEADERS = ['authorization', 'x-api-key', 'api-key'];
@@ -87,6 +98,7 @@ export class LlmHttpClient {
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly credentialHeaders: string[];
+  readonly secureOnly?: UrlPolicy;
   private dispatcher: Promise<Dispatcher | undefined> | undefined;
 
   constructor(opts: HttpClientOptions) {
@@ -95,6 +107,7 @@ export class LlmHttpClient {
     this.connectTimeoutMs = opts.connectTimeoutMs;
     this.receiveTimeoutMs = opts.receiveTimeoutMs;
     this.credentialHeaders = opts.credentialHeaders ?? [];
+    this.secureOnly = opts.secureOnly;
   }
 
   url(path: string): string {
@@ -122,18 +135,11 @@ export class LlmHttpClient {
     const waitLimit = dispatcher ? this.receiveTimeoutMs : addLimits(this.connectTimeoutMs, this.receiveTimeoutMs);
     const idle = new IdleTimer(ctl, waitLimit, dispatcher ? 'receive_timeout' : 'connect_timeout');
     idle.arm();
-    const url = this.url(path);
+    let url = this.url(path);
     const sent = { ...this.headers, ...headers };
     let res: Response;
     try {
-      const init: Record<string, unknown> = {
-        method,
-        headers: sent,
-        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-        signal: ctl.signal,
-      };
-      if (dispatcher) init.dispatcher = dispatcher;
-      res = await fetch(url, init as RequestInit);
+      res = await this.fetchFollowing(method, url, sent, body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body), ctl.signal, dispatcher, (u) => (url = u));
     } catch (e) {
       idle.stop();
       cancel?.signal.removeEventListener('abort', onCancel);
@@ -143,9 +149,8 @@ export class LlmHttpClient {
     if (res.status < 200 || res.status > 299) {
       let text: string | undefined;
       try {
-        idle.arm();
         // Some providers quote the key they refused; the text goes into error texts and logs.
-        text = maskCredentials(await res.text(), sent, this.credentialHeaders);
+        text = maskCredentials(await readErrorText(res, idle), sent, this.credentialHeaders);
       } catch {
         text = undefined;
       } finally {
@@ -158,13 +163,54 @@ export class LlmHttpClient {
     return { res, ctl, idle };
   }
 
+  /**
+   * Sends the request; with `secureOnly`, redirects are followed here so that each target
+   * is checked before anything is sent to it. `onUrl` hears the address that answered.
+   */
+  private async fetchFollowing(
+    method: 'GET' | 'POST',
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    signal: AbortSignal,
+    dispatcher: Dispatcher | undefined,
+    onUrl: (url: string) => void,
+  ): Promise<Response> {
+    const policy = this.secureOnly;
+    let sent = headers;
+    for (let hop = 0; ; hop++) {
+      if (policy && !isSecureUrl(url, policy)) {
+        logError(`Refused to send credentials to a non-https address: ${originOf(url)}`);
+        throw new HttpClientError(`Refused to send credentials to a non-https address: ${originOf(url)}`, 'insecure');
+      }
+      const init: Record<string, unknown> = { method, headers: sent, body, signal, redirect: policy ? 'manual' : 'follow' };
+      if (dispatcher) init.dispatcher = dispatcher;
+      const res = await fetch(url, init as RequestInit);
+      onUrl(url);
+      const location = res.headers.get('location');
+      if (!policy || !REDIRECT_STATUSES.has(res.status) || location === null) return res;
+      await res.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new HttpClientError('Too many redirects', 'network');
+      const next = new URL(location, url).href;
+      // As fetch itself does: 303, and 301/302 after a POST, go on as a GET without a body;
+      // a move to another origin drops the Authorization header.
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+        sent = withoutHeaders(sent, ['content-type']);
+      }
+      if (originOf(next) !== originOf(url)) sent = withoutHeaders(sent, ['authorization']);
+      url = next;
+    }
+  }
+
   /** A JSON request whose whole reply is read and decoded (empty body: undefined). */
   async requestJson(method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}, cancel?: CancelToken): Promise<unknown> {
     const { res, ctl, idle } = await this.open(method, path, body, { 'Content-Type': 'application/json', ...headers }, cancel);
     let text: string;
     try {
-      idle.arm();
-      text = await res.text();
+      // The receive time-out is idle time between chunks here too: a long reply that keeps coming is fine.
+      text = new TextDecoder('utf-8').decode(await readBytes(res, idle));
     } catch (e) {
       throw toHttpError(e, ctl.signal);
     } finally {
@@ -188,6 +234,8 @@ export class LlmHttpClient {
       let finished = false;
       try {
         while (true) {
+          // A cancel between chunks ends the stream with the cancellation error, even when bytes are waiting.
+          if (ctl.signal.aborted) throw toHttpError(ctl.signal.reason, ctl.signal);
           idle.arm();
           let r: { done: boolean; value?: Uint8Array };
           try {
@@ -214,6 +262,62 @@ export class LlmHttpClient {
     }
     return { status: res.status, headers: res.headers, body: bytes() };
   }
+}
+
+/**
+ * The body's bytes, at most `maxBytes` of them (the rest is not read and the connection
+ * is dropped); the idle timer is armed afresh for every chunk.
+ */
+async function readBytes(res: Response, idle: IdleTimer, maxBytes = Infinity): Promise<Uint8Array> {
+  const stream = res.body;
+  if (!stream) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let finished = false;
+  try {
+    while (total < maxBytes) {
+      idle.arm();
+      const r = await reader.read();
+      idle.pause();
+      if (r.done) {
+        finished = true;
+        break;
+      }
+      chunks.push(r.value);
+      total += r.value.length;
+    }
+  } finally {
+    idle.pause();
+    if (!finished) reader.cancel().catch(() => undefined);
+    reader.releaseLock?.();
+  }
+  const out = new Uint8Array(Math.min(total, maxBytes));
+  let at = 0;
+  for (const c of chunks) {
+    const part = c.subarray(0, out.length - at);
+    out.set(part, at);
+    at += part.length;
+    if (at >= out.length) break;
+  }
+  return out;
+}
+
+/** An error reply's text, read up to the cap; malformed UTF-8 is replaced, not fatal. */
+async function readErrorText(res: Response, idle: IdleTimer): Promise<string> {
+  return new TextDecoder('utf-8').decode(await readBytes(res, idle, MAX_ERROR_BODY_BYTES));
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.includes(k.toLowerCase())));
 }
 
 function addLimits(a: number | undefined, b: number | undefined): number | undefined {

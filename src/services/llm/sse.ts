@@ -7,56 +7,88 @@ export interface SseEvent {
   data: string;
 }
 
+/**
+ * Longest line, and longest event, that the reader holds: a stream that never ends its
+ * line (a broken proxy, a hostile endpoint) fails here instead of filling memory.
+ * Large enough for any single delta, tool-argument text or inline image of a reply.
+ */
+export const MAX_SSE_LINE_CHARS = 16 * 1024 * 1024;
+
+/** The stream broke the event-stream framing limits. */
+export class SseFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SseFormatError';
+  }
+}
+
 /** Incremental line and event splitter; feed it decoded text, take the events. */
 export class SseParser {
-  private rest = '';
+  /** Pieces of the line not yet ended, and their total length. */
+  private parts: string[] = [];
+  private partsLength = 0;
   private pendingCr = false;
   private eventName: string | undefined;
   private dataLines: string[] = [];
+  private dataLength = 0;
+
+  constructor(private readonly maxChars: number = MAX_SSE_LINE_CHARS) {}
 
   push(text: string, out: SseEvent[]): void {
-    let buf = this.rest === '' ? text : this.rest + text;
+    const n = text.length;
+    if (n === 0) return;
     let start = 0;
     if (this.pendingCr) {
       this.pendingCr = false;
-      if (buf.charCodeAt(0) === 10) start = 1;
+      if (text.charCodeAt(0) === 10) start = 1;
     }
-    const n = buf.length;
-    if (buf.indexOf('\r', start) < 0) {
-      // Common case: lines end in "\n" only; let indexOf do the scanning.
-      let nl = buf.indexOf('\n', start);
-      while (nl >= 0) {
-        this.line(buf.slice(start, nl), out);
-        start = nl + 1;
-        nl = buf.indexOf('\n', start);
-      }
-    } else {
-      let i = start;
-      while (i < n) {
-        const c = buf.charCodeAt(i);
-        if (c === 10 || c === 13) {
-          this.line(buf.slice(start, i), out);
-          if (c === 13) {
-            if (i + 1 < n) {
-              if (buf.charCodeAt(i + 1) === 10) i++;
-            } else {
-              this.pendingCr = true;
-            }
-          }
-          start = i + 1;
+    // Only the new text is scanned, each needle once: a search runs again only after the
+    // position it found has been passed (-1 stays -1: there is none further on).
+    let nl = text.indexOf('\n', start);
+    let cr = text.indexOf('\r', start);
+    while (nl >= 0 || cr >= 0) {
+      let end: number;
+      let next: number;
+      if (cr < 0 || (nl >= 0 && nl < cr)) {
+        end = nl;
+        next = nl + 1;
+      } else {
+        end = cr;
+        if (cr + 1 < n) next = text.charCodeAt(cr + 1) === 10 ? cr + 2 : cr + 1;
+        else {
+          next = cr + 1;
+          this.pendingCr = true;
         }
-        i++;
       }
+      this.line(this.takeLine(text.slice(start, end)), out);
+      start = next;
+      if (nl >= 0 && nl < start) nl = text.indexOf('\n', start);
+      if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
     }
-    buf = start < n ? buf.slice(start) : '';
-    this.rest = buf;
+    if (start < n) {
+      const rest = start === 0 ? text : text.slice(start);
+      this.partsLength += rest.length;
+      if (this.partsLength > this.maxChars) throw this.tooLong('line');
+      this.parts.push(rest);
+    }
+  }
+
+  private takeLine(piece: string): string {
+    if (this.partsLength + piece.length > this.maxChars) throw this.tooLong('line');
+    if (this.parts.length === 0) return piece;
+    this.parts.push(piece);
+    const line = this.parts.join('');
+    this.parts = [];
+    this.partsLength = 0;
+    return line;
+  }
+
+  private tooLong(what: 'line' | 'event'): SseFormatError {
+    return new SseFormatError(`Event stream ${what} longer than ${this.maxChars} characters`);
   }
 
   end(out: SseEvent[]): void {
-    if (this.rest !== '') {
-      this.line(this.rest, out);
-      this.rest = '';
-    }
+    if (this.parts.length > 0) this.line(this.takeLine(''), out);
     this.dispatch(out);
   }
 
@@ -77,7 +109,11 @@ export class SseParser {
       value = line.charCodeAt(colon + 1) === 32 && first > 32 && first < 0x80 ? line.slice(colon + 2) : line.slice(colon + 1).trim();
     }
     if (field === 'event') this.eventName = value;
-    else if (field === 'data') this.dataLines.push(value);
+    else if (field === 'data') {
+      this.dataLength += value.length + 1;
+      if (this.dataLength > this.maxChars) throw this.tooLong('event');
+      this.dataLines.push(value);
+    }
   }
 
   private dispatch(out: SseEvent[]): void {
@@ -87,6 +123,7 @@ export class SseParser {
     }
     const data = this.dataLines.length === 1 ? this.dataLines[0]! : this.dataLines.join('\n');
     this.dataLines = [];
+    this.dataLength = 0;
     const event = this.eventName;
     this.eventName = undefined;
     if (data.trim() === '[DONE]') return;

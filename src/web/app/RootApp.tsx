@@ -1,6 +1,6 @@
 import { Component, useEffect, useLayoutEffect, type ErrorInfo, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { isOverlayRoute, type AppNavigator } from '../routes/navigator.js';
+import { isOverlayRoute, type AppNavigator, type RouteEntry } from '../routes/navigator.js';
 import { isRouteRegistered, routeComponent } from '../routes/registry.js';
 import { NavigatorContext, RouteContext } from '../routes/context.js';
 import { translate } from '../../core/shell/i18n/translate.js';
@@ -53,20 +53,27 @@ export const RootApp = observer(function RootApp({ navigator, overlay = rootOver
   // The page under the topmost run of sheets and dialogs stays visible.
   let visiblePage = stack.length - 1;
   while (visiblePage > 0 && isOverlayRoute(stack[visiblePage]!.name)) visiblePage--;
+  // Closed routes that still play their exit animation are drawn at their old place.
+  const drawn: { entry: RouteEntry; index: number; leaving: boolean }[] = stack.map((entry, index) => ({ entry, index, leaving: false }));
+  for (const l of [...navigator.leaving].sort((a, b) => b.index - a.index)) {
+    drawn.splice(Math.min(l.index, drawn.length), 0, { entry: l.entry, index: l.index, leaving: true });
+  }
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="app-root">
-        {stack.map((entry, i) => {
+        {drawn.map(({ entry, index: i, leaving }) => {
           const Component = builderRouteComponent(entry) ?? routeComponent(entry.name);
           const over = isOverlayRoute(entry.name);
-          const hidden = !over && i !== visiblePage;
+          const hidden = !leaving && !over && i !== visiblePage;
           return (
             <RouteContext.Provider key={entry.key} value={entry}>
               <div
                 className={over ? 'route route-sheet' : 'route route-page'}
                 data-route={entry.name}
+                data-leaving={leaving ? 'true' : undefined}
                 hidden={hidden}
-                aria-hidden={hidden || i < stack.length - 1 ? true : undefined}
+                inert={leaving || undefined}
+                aria-hidden={leaving || hidden || i < stack.length - 1 ? true : undefined}
               >
                 <RouteErrorBoundary>
                   {Component ? <Component route={entry} /> : <p className="route-missing">{translate('unknown_error')}: {entry.name}</p>}

@@ -176,6 +176,29 @@ export const GalleryPage = observer(function GalleryPage(_props: RouteProps) {
             }
           />
           <Btn testId="sheet-guarded" label="Unsaved editor" onTap={() => void nav.push(GUARDED_SHEET_ROUTE).then(show('guarded'))} />
+          <Btn
+            testId="sheet-long"
+            label="Long list"
+            onTap={() =>
+              void showAppBottomSheet<string>({
+                navigator: nav,
+                routeName: 'sheet_option_list',
+                fullHeight: true,
+                builder: (close) => (
+                  <div>
+                    <SheetAppBar title="Long list" />
+                    <DividedList>
+                      {Array.from({ length: 40 }, (_, i) => `Item ${i + 1}`).map((c) => (
+                        <TapSurface key={c} onTap={() => close(c)}>
+                          <div className="gallery-option">{c}</div>
+                        </TapSurface>
+                      ))}
+                    </DividedList>
+                  </div>
+                ),
+              }).then(show('long'))
+            }
+          />
         </div>
       </Section>
 

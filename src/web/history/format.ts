@@ -16,18 +16,25 @@ export function formatTrashTime(seconds: number | null): string {
   return seconds === null ? translate('empty') : formatHistoryTime(seconds);
 }
 
-const PAGE_TYPE_LABELS: Record<string, string> = {
-  table: 'view_table',
-  kanban: 'view_kanban',
-  web_page: 'view_webapp',
-  custom: 'custom',
-  none: 'container_page',
-};
+function pageTypeLabelKey(type: string): 'view_table' | 'view_kanban' | 'view_webapp' | 'custom' | 'container_page' {
+  switch (type) {
+    case 'table':
+      return 'view_table';
+    case 'kanban':
+      return 'view_kanban';
+    case 'web_page':
+      return 'view_webapp';
+    case 'custom':
+      return 'custom';
+    default:
+      return 'container_page';
+  }
+}
 
 export function trashItemTitleOfPage(page: Pick<TrashPageDto, 'name' | 'type'>): string {
   const name = page.name?.trim();
   if (name) return name;
-  return translate(PAGE_TYPE_LABELS[page.type] ?? 'container_page');
+  return translate(pageTypeLabelKey(page.type));
 }
 
 export interface NumberedEntry {

@@ -29,6 +29,12 @@ export function isOverlayRoute(name: string): boolean {
   return isSheetRoute(name) || isDialogRoute(name);
 }
 
+/** A closed route still drawn while it plays its exit animation, at its old place in the stack. */
+export interface LeavingRoute {
+  readonly entry: RouteEntry;
+  readonly index: number;
+}
+
 /** A pushed route's key (to close exactly that route later) and its result. */
 export interface PushedRoute<T> {
   readonly key: string;
@@ -41,15 +47,21 @@ export function logRouteChange(previous: string | undefined, current: string | u
 
 export class AppNavigator {
   stack: RouteEntry[] = [];
+  /** Closed routes playing their exit animation; their results are already delivered. */
+  leaving: LeavingRoute[] = [];
   private readonly guards = new Map<string, BackGuard[]>();
+  private readonly exitMs = new Map<string, number>();
+  private readonly exitTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly historyLinked: boolean;
   private ignorePops = 0;
 
   constructor(initial: string, opts: { linkHistory?: boolean } = {}) {
-    makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops'>(this, {
+    makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops' | 'exitMs' | 'exitTimers'>(this, {
       guards: false,
       historyLinked: false,
       ignorePops: false,
+      exitMs: false,
+      exitTimers: false,
     });
     this.stack.push(this.entry(initial, undefined, () => {}));
     this.historyLinked = opts.linkHistory ?? false;
@@ -127,6 +139,17 @@ export class AppNavigator {
     const [gone] = this.stack.splice(i, 1);
     if (!gone) return;
     this.guards.delete(gone.key);
+    const exit = this.exitMs.get(gone.key) ?? 0;
+    this.exitMs.delete(gone.key);
+    // Only a route that was on top is seen leaving; one closed under others just goes.
+    if (exit > 0 && i === this.stack.length) {
+      this.leaving.push({ entry: gone, index: i });
+      const timer = setTimeout(() => {
+        this.exitTimers.delete(timer);
+        this.finishLeaving(gone.key);
+      }, exit);
+      this.exitTimers.add(timer);
+    }
     logRouteChange(gone.name, this.top.name, true);
     gone.complete(result);
   }
@@ -139,7 +162,26 @@ export class AppNavigator {
       this.stack[this.stack.length - 1] = this.entry(name, args, previous.complete);
     }
     this.guards.delete(previous.key);
+    this.exitMs.delete(previous.key);
     logRouteChange(previous.name, name, false);
+  }
+
+  /** The route plays an exit animation of this length when it closes; returns its removal. */
+  animateExit(routeKey: string, ms: number): () => void {
+    this.exitMs.set(routeKey, ms);
+    return () => {
+      if (this.exitMs.get(routeKey) === ms) this.exitMs.delete(routeKey);
+    };
+  }
+
+  /** Whether the route has closed and is playing its exit animation. */
+  isLeaving(routeKey: string): boolean {
+    return this.leaving.some((l) => l.entry.key === routeKey);
+  }
+
+  finishLeaving(routeKey: string): void {
+    const i = this.leaving.findIndex((l) => l.entry.key === routeKey);
+    if (i >= 0) this.leaving.splice(i, 1);
   }
 
   /** A guard on a route, asked before a back gesture closes it; returns its removal. */
@@ -186,6 +228,8 @@ export class AppNavigator {
   };
 
   dispose(): void {
+    for (const t of this.exitTimers) clearTimeout(t);
+    this.exitTimers.clear();
     if (this.historyLinked) window.removeEventListener('popstate', this.onPopState);
   }
 }

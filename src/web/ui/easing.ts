@@ -45,4 +45,17 @@ export function linearEasingCss(segments: readonly [Pt, Pt, Pt, Pt][], steps = 4
 }
 
 export const SHEET_EASING_CSS = linearEasingCss(SHEET_CURVE);
+
+/** The same curve run backward in time, for a sheet that leaves the way it came in. */
+export function reversedLinearEasingCss(segments: readonly [Pt, Pt, Pt, Pt][], steps = 40): string {
+  const pts: string[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const x = i / steps;
+    const y = i === 0 ? 0 : i === steps ? 1 : 1 - chainedCubicAt(segments, 1 - x);
+    pts.push(`${y.toFixed(4)} ${(x * 100).toFixed(2)}%`);
+  }
+  return `linear(${pts.join(', ')})`;
+}
+
+export const SHEET_EXIT_EASING_CSS = reversedLinearEasingCss(SHEET_CURVE);
 export const STANDARD_EASING_CSS = 'cubic-bezier(0.4, 0, 0.2, 1)';

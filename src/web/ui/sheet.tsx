@@ -3,10 +3,15 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { AppNavigator, RouteEntry } from '../routes/navigator.js';
 import { useNavigator, useRoute } from '../routes/context.js';
-import { SHEET_EASING_CSS } from './easing.js';
+import { observer } from 'mobx-react-lite';
+import { SHEET_EASING_CSS, SHEET_EXIT_EASING_CSS } from './easing.js';
 
 export const SHEET_TRANSITION_MS = 300;
+/** A release this far down closes the sheet… */
 const DRAG_CLOSE_PX = 96;
+/** …and so does a fling faster than this (px per ms), once it has moved a little. */
+const FLING_CLOSE_SPEED = 0.7;
+const FLING_MIN_PX = 16;
 
 export interface AppSheetRouteProps {
   children: ReactNode;
@@ -31,63 +36,172 @@ export function useCloseRoute(): (result?: unknown) => void {
   };
 }
 
+/** Areas that drag the sheet even when its content is scrolled down. */
+const SHEET_GRIP = '.sheet-app-bar-stack, [data-sheet-drag]';
+/** Elements whose own drags are not the sheet's. */
+const NO_SHEET_DRAG = 'input[type="range"], [data-no-drag]';
+
+/** Whether some scrolled-down area between the touched element and the sheet would take a downward drag. */
+function scrolledContentAt(target: Element | null, panel: HTMLElement): boolean {
+  for (let el = target; el; el = el.parentElement) {
+    if (el.scrollTop > 0 && el.scrollHeight > el.clientHeight) return true;
+    if (el === panel) break;
+  }
+  return false;
+}
+
+interface DragState {
+  startX: number;
+  startY: number;
+  /** undecided until the first real movement: the sheet's drag, or the content's (scroll, sideways). */
+  mode: 'undecided' | 'sheet' | 'content';
+  lastY: number;
+  lastT: number;
+  speed: number;
+}
+
 /**
  * The app's sheet route frame: a barrier of black at 54 %, the sheet below the top
- * system inset, sliding in over 300 ms. A tap on the barrier, the back gesture or a
- * downward swipe close it without a result (back guards may refuse).
+ * system inset, sliding in over 300 ms and out the same way. A tap on the barrier,
+ * the back gesture or a downward swipe that starts anywhere on the sheet close it
+ * without a result (back guards may refuse; then the sheet settles back).
  */
-export function AppSheetRoute(props: AppSheetRouteProps) {
+export const AppSheetRoute = observer(function AppSheetRoute(props: AppSheetRouteProps) {
   const nav = useNavigator();
+  const route = useRoute();
   const { swipeToClose = true, transitionMs = SHEET_TRANSITION_MS, fullHeight = true } = props;
   const [entered, setEntered] = useState(false);
   const [drag, setDrag] = useState(0);
-  const start = useRef<number | undefined>(undefined);
+  const [dragging, setDragging] = useState(false);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const state = useRef<DragState | undefined>(undefined);
+  const leaving = nav.isLeaving(route.key);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  const endDrag = (y: number | undefined) => {
-    const from = start.current;
-    start.current = undefined;
-    setDrag(0);
-    if (from !== undefined && y !== undefined && y - from >= DRAG_CLOSE_PX) void nav.back();
+  useEffect(() => nav.animateExit(route.key, transitionMs), [nav, route.key, transitionMs]);
+
+  const begin = (x: number, y: number, target: Element | null): void => {
+    state.current = undefined;
+    if (!swipeToClose || leaving) return;
+    if (target?.closest(NO_SHEET_DRAG)) return;
+    state.current = { startX: x, startY: y, mode: 'undecided', lastY: y, lastT: performance.now(), speed: 0 };
   };
-  const moving = start.current !== undefined;
+  /** Follows a move; true when the move is the sheet's (the content must not scroll). */
+  const move = (x: number, y: number, target: Element | null): boolean => {
+    const s = state.current;
+    if (!s) return false;
+    if (s.mode === 'undecided') {
+      const dx = x - s.startX;
+      const dy = y - s.startY;
+      if (dx === 0 && dy === 0) return false;
+      const panel = panelRef.current;
+      const grip = target?.closest(SHEET_GRIP) != null;
+      s.mode = dy > 0 && dy >= Math.abs(dx) && panel && (grip || !scrolledContentAt(target, panel)) ? 'sheet' : 'content';
+      if (s.mode === 'sheet') setDragging(true);
+    }
+    if (s.mode !== 'sheet') return false;
+    const now = performance.now();
+    if (now > s.lastT) s.speed = (y - s.lastY) / (now - s.lastT);
+    s.lastY = y;
+    s.lastT = now;
+    setDrag(Math.max(0, y - s.startY));
+    return true;
+  };
+  const end = (y: number | undefined): void => {
+    const s = state.current;
+    state.current = undefined;
+    setDragging(false);
+    setDrag(0);
+    if (!s || s.mode !== 'sheet' || y === undefined) return;
+    const dy = y - s.startY;
+    if (dy >= DRAG_CLOSE_PX || (dy >= FLING_MIN_PX && s.speed >= FLING_CLOSE_SPEED)) void nav.back();
+  };
+
+  // Touches go through native listeners: only a non-passive touchmove can keep the
+  // content from scrolling once the sheet has taken the drag.
+  const handlers = useRef({ begin, move, end });
+  handlers.current = { begin, move, end };
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    const onStart = (e: TouchEvent) => {
+      if (e.touches.length !== 1) {
+        handlers.current.end(undefined);
+        return;
+      }
+      const t = e.touches[0]!;
+      handlers.current.begin(t.clientX, t.clientY, e.target as Element);
+    };
+    const onMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (!t) return;
+      // A move the browser already scrolls with cannot be taken over.
+      if (state.current?.mode === 'undecided' && !e.cancelable) state.current.mode = 'content';
+      if (handlers.current.move(t.clientX, t.clientY, e.target as Element) && e.cancelable) e.preventDefault();
+    };
+    const onEnd = (e: TouchEvent) => handlers.current.end(e.changedTouches[0]?.clientY);
+    const onCancel = () => handlers.current.end(undefined);
+    panel.addEventListener('touchstart', onStart, { passive: true });
+    panel.addEventListener('touchmove', onMove, { passive: false });
+    panel.addEventListener('touchend', onEnd);
+    panel.addEventListener('touchcancel', onCancel);
+    return () => {
+      panel.removeEventListener('touchstart', onStart);
+      panel.removeEventListener('touchmove', onMove);
+      panel.removeEventListener('touchend', onEnd);
+      panel.removeEventListener('touchcancel', onCancel);
+    };
+  }, []);
+
+  const shown = entered && !leaving;
+  const easing = leaving ? SHEET_EXIT_EASING_CSS : SHEET_EASING_CSS;
   return (
-    <div className="sheet-route" data-entered={entered ? 'true' : 'false'}>
+    <div className="sheet-route" data-entered={entered ? 'true' : 'false'} data-leaving={leaving ? 'true' : undefined}>
       <div
         className="sheet-barrier"
         data-testid="sheet-barrier"
-        style={{ opacity: entered ? 1 : 0, transition: `opacity ${transitionMs}ms linear` }}
+        style={{ opacity: shown ? 1 : 0, transition: `opacity ${transitionMs}ms linear` }}
         onClick={() => void nav.back()}
       />
       <div className="sheet-top-inset">
         <div
+          ref={panelRef}
           className={['sheet-panel', fullHeight ? 'sheet-full' : '', props.clip ? 'sheet-clip' : '', props.useSafeArea ? 'sheet-safe' : '', props.className ?? ''].join(' ')}
           role="dialog"
           aria-modal="true"
+          data-dragging={dragging ? 'true' : undefined}
           style={{
-            transform: entered ? `translateY(${Math.max(0, drag)}px)` : 'translateY(100%)',
-            transition: moving ? 'none' : `transform ${transitionMs}ms ${SHEET_EASING_CSS}`,
+            transform: shown ? `translateY(${drag}px)` : 'translateY(100%)',
+            transition: dragging ? 'none' : `transform ${transitionMs}ms ${easing}`,
           }}
+          // Mouse and pen drags; touches are handled above.
           onPointerDown={(e) => {
-            if (!swipeToClose) return;
-            const target = e.target as HTMLElement;
-            if (target.closest('input, textarea, select, [data-no-drag]')) return;
-            start.current = e.clientY;
+            if (e.pointerType === 'touch' || e.button !== 0) return;
+            if ((e.target as Element).closest('input, textarea, select')) return;
+            begin(e.clientX, e.clientY, e.target as Element);
           }}
           onPointerMove={(e) => {
-            if (start.current !== undefined) setDrag(e.clientY - start.current);
+            if (e.pointerType === 'touch') return;
+            // Captured only once the sheet takes the drag, so plain clicks keep their targets.
+            if (move(e.clientX, e.clientY, e.target as Element) && !e.currentTarget.hasPointerCapture?.(e.pointerId)) {
+              e.currentTarget.setPointerCapture?.(e.pointerId);
+            }
           }}
-          onPointerUp={(e) => endDrag(e.clientY)}
-          onPointerCancel={() => endDrag(undefined)}
+          onPointerUp={(e) => {
+            if (e.pointerType !== 'touch') end(e.clientY);
+          }}
+          onPointerCancel={(e) => {
+            if (e.pointerType !== 'touch') end(undefined);
+          }}
         >
           {props.children}
         </div>
       </div>
     </div>
   );
-}
+});
 
 const BUILDER = Symbol('sheet builder');
 

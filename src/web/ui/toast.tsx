@@ -49,26 +49,36 @@ export function ToastHost(props: ToastHostProps) {
   const [drag, setDrag] = useState(0);
   const startY = useRef<number | undefined>(undefined);
   useEffect(() => {
-    let leaving = false;
+    // A toast shorter than its fades is due to leave before its entrance has
+    // finished: it still enters fully, and leaves right after.
+    let entered = false;
+    let leaveDue = false;
+    let afterEnter: ReturnType<typeof setTimeout> | undefined;
     const enter = setTimeout(() => {
-      if (!leaving) setPhase('shown');
+      setPhase('shown');
+      if (durationMs === 0) return;
+      afterEnter = setTimeout(() => {
+        entered = true;
+        if (leaveDue) setPhase('leaving');
+      }, fadeInMs);
     }, ENTER_DELAY_MS);
     let leave: ReturnType<typeof setTimeout> | undefined;
     let frame: number | undefined;
     if (durationMs !== 0) {
       frame = requestAnimationFrame(() => {
         leave = setTimeout(() => {
-          leaving = true;
-          setPhase('leaving');
+          if (entered) setPhase('leaving');
+          else leaveDue = true;
         }, Math.max(0, durationMs - LEAVE_LEAD_MS));
       });
     }
     return () => {
       clearTimeout(enter);
+      if (afterEnter !== undefined) clearTimeout(afterEnter);
       if (frame !== undefined) cancelAnimationFrame(frame);
       if (leave !== undefined) clearTimeout(leave);
     };
-  }, [durationMs]);
+  }, [durationMs, fadeInMs]);
 
   const visible = phase === 'shown';
   const offset = props.transition === 'from_above' ? '-100%' : '100%';

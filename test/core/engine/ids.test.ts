@@ -39,6 +39,17 @@ describe('short ids', () => {
     for (let i = 0; i < 300; i++) for (const c of newShortId16()) seen.add(c);
     expect(seen.size).toBe(64);
   });
+
+  it('never hands out the same random bytes twice, across refills of the random block', () => {
+    // At one fixed time only the random part tells ULIDs apart; draws of odd
+    // sizes, one longer than a block, cross many refills.
+    const ids = new Set<string>();
+    for (let i = 0; i < 3000; i++) {
+      ids.add(newUlid(0));
+      if (i % 100 === 0) expect(newShortId(i === 1500 ? 5000 : 7)).toMatch(/^[A-Za-z0-9_-]+$/);
+    }
+    expect(ids.size).toBe(3000);
+  });
 });
 
 describe('ULID', () => {
@@ -70,6 +81,19 @@ describe('ULID', () => {
     expect(decodeTime(a)).toBeGreaterThanOrEqual(before);
     expect(decodeTime(b)).toBeLessThanOrEqual(after);
     expect(a.slice(10)).not.toBe(b.slice(10));
+  });
+
+  it('prints a generated value as its 26-character text, wherever it is turned into text', () => {
+    restore = setRandomSource(fill(255));
+    const value = Ulid.generate(0);
+    const text = '0'.repeat(10) + 'Z'.repeat(16);
+    expect(String(value)).toBe(text);
+    expect(`${value}`).toBe(text);
+    expect(JSON.stringify({ uid: value })).toBe(`{"uid":"${text}"}`);
+    // Still its bytes: byte access, and slices that are plain bytes.
+    expect(value).toHaveLength(16);
+    expect([...value.slice(6, 8)]).toEqual([255, 255]);
+    expect(String(value.slice(0, 2))).toBe('0,0');
   });
 
   it('encodes each byte range into its own characters', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Preferences } from '../../../src/core/shell/preferences.js';
+import { MAX_PREFERENCE_VALUE_BYTES, Preferences, PreferenceValueTooLargeError } from '../../../src/core/shell/preferences.js';
 import { SecureStore } from '../../../src/core/shell/secure_store.js';
 
 let dir: string;
@@ -41,6 +41,20 @@ describe('Preferences', () => {
     expect(await q.getNumber('constructor')).toBe(5);
     expect((await q.keys()).sort()).toEqual(['__proto__', 'constructor']);
     expect(await q.getJson('polluted')).toBeUndefined();
+  });
+
+  it('takes a value of up to 1 MiB of JSON and refuses a larger one, keeping what was stored', async () => {
+    const file = path.join(dir, 'preferences.json');
+    const p = new Preferences(file);
+    const limit = MAX_PREFERENCE_VALUE_BYTES;
+    // Two quotes around the text; "é" is two bytes in UTF-8.
+    await p.setString('s', 'x'.repeat(limit - 2));
+    await expect(p.setString('s', 'x'.repeat(limit - 1))).rejects.toThrow(PreferenceValueTooLargeError);
+    await expect(p.setJson('j', ['é'.repeat(limit / 2)])).rejects.toThrow(/preference j is too large/);
+    await expect(p.setJson('j', { a: 'é'.repeat(limit / 4) })).resolves.toBeUndefined();
+    const q = new Preferences(file);
+    expect((await q.getString('s'))!.length).toBe(limit - 2);
+    expect(((await q.getJson('j')) as { a: string }).a.length).toBe(limit / 4);
   });
 
   it('tries a failed read again on the next call instead of failing for good', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -18,6 +18,8 @@ import {
   isPathWithin,
   resetAppDirectoriesForTests,
   ensureAppSubdir,
+  tableImageFile,
+  type AppDirs,
 } from '../../../src/core/shell/app_dirs.js';
 
 describe('parseStoragePath', () => {
@@ -90,13 +92,22 @@ describe('path helpers', () => {
 
 describe('app folders', () => {
   let home: string;
+  let realHome: string;
+  let outside: string;
   beforeAll(async () => {
-    home = await mkdtemp(path.join(tmpdir(), 'brivel-dirs-'));
+    // The data folder is reached through a link, as when it lives on another disk.
+    realHome = await mkdtemp(path.join(tmpdir(), 'brivel-dirs-'));
+    home = realHome + '-link';
+    await symlink(realHome, home);
+    outside = await mkdtemp(path.join(tmpdir(), 'brivel-outside-'));
+    await writeFile(path.join(outside, 'passwd'), 'secret');
     await createAppDirectories(home);
   });
   afterAll(async () => {
     resetAppDirectoriesForTests();
-    await rm(home, { recursive: true, force: true });
+    await rm(home, { force: true });
+    await rm(realHome, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
   });
 
   it('lays out the six roots under the data folder', () => {
@@ -127,6 +138,56 @@ describe('app folders', () => {
     expect(resolveLocalFile(path.join(d.tableDir, 't', 'img', 'a.jpg'))).toBe(path.join(d.tableDir, 't', 'img', 'a.jpg'));
     expect(resolveLocalFile('/app/u1/picked/img/p.jpg')).toBe(path.join(d.appDataDir, 'u1', 'picked', 'img', 'p.jpg'));
     expect(isPathWithin(d.tableDir + '-other', d.tableDir)).toBe(false);
+  });
+
+  describe('with links in the folders', () => {
+    beforeAll(async () => {
+      const d = getAppDirs();
+      const img = (t: string) => path.join(d.tableDir, t, 'img');
+      for (const t of ['t1', 't3', 't4', 't5']) await mkdir(img(t), { recursive: true });
+      await symlink(outside, path.join(img('t1'), 'sub'));
+      await symlink(outside, path.join(d.tableDir, 't2'));
+      await symlink(path.join(outside, 'missing.jpg'), path.join(img('t3'), 'dangling.jpg'));
+      await writeFile(path.join(d.documentsDir, 'main.sqlite'), 'db');
+      await symlink(path.join(d.documentsDir, 'main.sqlite'), path.join(img('t4'), 'db.jpg'));
+      await writeFile(path.join(img('t5'), 'real.jpg'), 'jpg');
+      await symlink(path.join(img('t5'), 'real.jpg'), path.join(img('t5'), 'alias.jpg'));
+      await mkdir(path.join(d.appDataDir, 'u1'), { recursive: true });
+      await symlink(outside, path.join(d.appDataDir, 'u1', 'files'));
+    });
+
+    const refused: [string, (d: AppDirs) => string][] = [
+      ['a read through a linked sub folder', () => 'table/t1/img/sub/passwd'],
+      ['a write through a linked sub folder', () => 'table/t1/img/sub/new.jpg'],
+      ['a write below a linked owner folder that does not exist yet', () => 'table/t2/img/new.jpg'],
+      ['a dangling link, which a write would follow', () => 'table/t3/img/dangling.jpg'],
+      ['a link to the database', () => 'table/t4/img/db.jpg'],
+      ['an app file below a linked files folder', () => 'app/u1/files/passwd'],
+      ['the absolute form of a linked path', (d) => path.join(d.tableDir, 't1', 'img', 'sub', 'passwd')],
+      ['the database', (d) => path.join(d.documentsDir, 'main.sqlite')],
+      ['the database as a relative text', () => 'documents/main.sqlite'],
+      ...['-wal', '-shm', '-journal'].map((x): [string, (d: AppDirs) => string] => [`the database's ${x} file`, (d) => path.join(d.documentsDir, `main.sqlite${x}`)]),
+      ['the preferences', (d) => path.join(d.home, 'preferences.json')],
+      ['the secrets', (d) => path.join(d.home, 'secrets.json')],
+      ['the database through the real data folder', () => path.join(realHome, 'documents', 'main.sqlite')],
+    ];
+    it.each(refused)('refuses %s', (_label, text) => {
+      expect(resolveLocalFile(text(getAppDirs()))).toBeUndefined();
+    });
+
+    it('still resolves links that stay in their root, new files, and the roots through the linked data folder', () => {
+      const d = getAppDirs();
+      expect(resolveLocalFile('table/t5/img/alias.jpg')).toBe(path.join(d.tableDir, 't5', 'img', 'alias.jpg'));
+      expect(resolveLocalFile('table/t9/img/new.jpg')).toBe(path.join(d.tableDir, 't9', 'img', 'new.jpg'));
+      expect(resolveLocalFile(path.join(d.documentsDir, 'backup', 'b.zip'))).toBe(path.join(d.documentsDir, 'backup', 'b.zip'));
+      expect(resolveLocalFile(d.tableDir)).toBe(d.tableDir);
+    });
+
+    it('gives no table image file for writing below a linked folder', () => {
+      expect(() => tableImageFile('t2', 'a.jpg')).toThrow();
+      expect(() => tableImageFile('t1', 'a.jpg', 'sub')).toThrow();
+      expect(tableImageFile('t1', 'a.jpg')).toBe(path.join(getAppDirs().tableDir, 't1', 'img', 'a.jpg'));
+    });
   });
 
   it('creates sub folders only below the documents folder', async () => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ReplyAccumulator, mergeToolCallDeltas, newTextSuffix, smoothChunk } from '../../../src/services/llm/accumulator.js';
 import { LlmRequestException } from '../../../src/services/llm/errors.js';
 import { LlmChoice, LlmMessage, LlmResponse, LlmUsage, TextContent, ToolCall } from '../../../src/services/llm/messages.js';
-import { SseReader, type SseEvent } from '../../../src/services/llm/sse.js';
+import { MAX_SSE_LINE_CHARS, SseFormatError, SseReader, type SseEvent } from '../../../src/services/llm/sse.js';
 import { AnthropicStreamParser, ChatCompletionsStreamParser, ResponsesStreamParser, type LlmStreamParser } from '../../../src/services/llm/stream_parsers.js';
 
 async function* bytesOf(...pieces: (string | Uint8Array)[]): AsyncGenerator<Uint8Array> {
@@ -38,6 +38,38 @@ describe('SseReader', () => {
     const b = new TextEncoder().encode('data: 中文🎉\n\n');
     expect(await events(b.subarray(0, 8), b.subarray(8, 11), b.subarray(11))).toEqual([{ data: '中文🎉' }]);
     await expect(events(new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a, 0x0a]))).rejects.toThrow();
+  });
+
+  it('reads a long line that arrives in many small pieces in linear time', { timeout: 5000 }, async () => {
+    // 8 MiB in 1 KiB pieces: rescanning the held text on every piece takes tens of seconds.
+    const piece = 'x'.repeat(1024);
+    const pieces = ['data: ', ...Array.from({ length: 8192 }, () => piece), '\r\n\r\n'];
+    const got = await events(...pieces);
+    expect(got).toHaveLength(1);
+    expect(got[0]!.data.length).toBe(8 * 1024 * 1024);
+  });
+
+  it.each<[string, string, string]>([
+    ['a line that never ends', 'data: ', 'y'.repeat(64 * 1024)],
+    ['an event that never ends', '', 'data: ' + 'z'.repeat(64 * 1024 - 7) + '\n'],
+  ])('fails %s once it passes the limit, and stops reading', async (_name, head, chunk) => {
+    let pulled = 0;
+    async function* endless(): AsyncGenerator<Uint8Array> {
+      yield new TextEncoder().encode(head);
+      const bytes = new TextEncoder().encode(chunk);
+      for (let i = 0; i < 100_000; i++) {
+        pulled += bytes.length;
+        yield bytes;
+      }
+    }
+    const seen: SseEvent[] = [];
+    const err = await (async () => {
+      for await (const e of SseReader.read(endless())) seen.push(e);
+    })().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SseFormatError);
+    expect(seen).toEqual([]);
+    expect(pulled).toBeGreaterThan(MAX_SSE_LINE_CHARS - chunk.length);
+    expect(pulled).toBeLessThanOrEqual(MAX_SSE_LINE_CHARS + 2 * chunk.length);
   });
 });
 

@@ -1,17 +1,19 @@
 // Every client against loopback fakes of the three providers and of the app server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LlmApiFormat, type LlmApiFormat as Format } from '../../../src/core/engine/values/enums.js';
+import { translate } from '../../../src/core/shell/i18n/translate.js';
 import { CustomLlmConfig, CustomLlmModel } from '../../../src/services/llm/catalogue.js';
 import { CloudBaseLLMClient, CustomLLMClient, RemoteLLMClient, type LLMClient } from '../../../src/services/llm/clients.js';
-import { HttpClientError, LlmAuthException, LlmRequestException, isRetryableLlmError } from '../../../src/services/llm/errors.js';
-import { CancelToken, LlmHttpClient } from '../../../src/services/llm/http.js';
+import { HttpClientError, LlmAuthException, LlmRequestException, LlmServiceException, isRetryableLlmError } from '../../../src/services/llm/errors.js';
+import { CancelToken, LlmHttpClient, MAX_ERROR_BODY_BYTES } from '../../../src/services/llm/http.js';
 import { LlmService } from '../../../src/services/llm/llm_service.js';
 import { LlmMessage, type LlmResponse, type LlmUsage } from '../../../src/services/llm/messages.js';
 import { buildLlmRequestBody } from '../../../src/services/llm/request_body.js';
 import { retryStreamMessage } from '../../../src/services/llm/retry.js';
+import { SseFormatError } from '../../../src/services/llm/sse.js';
 import { FakeAppServer } from '../../fakes/app_server_fake.js';
-import { FakeProvider } from '../../fakes/provider_fake.js';
-import { anthropicFrames, chatFrames, responsesFrames, type ReplyScript } from '../../fakes/sse_frames.js';
+import { FakeProvider, type ProviderReply } from '../../fakes/provider_fake.js';
+import { anthropicFrames, chatFrames, frameText, responsesFrames, type ReplyScript } from '../../fakes/sse_frames.js';
 import { tempStores, type TempStores } from '../../fakes/stores.js';
 
 const FORMATS: { name: string; format: Format; path: string; frames: (s: ReplyScript) => ReturnType<typeof chatFrames> }[] = [
@@ -242,21 +244,96 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
     expect(waits).toEqual([]);
   });
 
-  it('cancel closes the socket', async () => {
-    provider.push(path, { kind: 'sse', frames: frames({ text: ['one ', 'two ', 'three ', 'four'] }), hangAfter: 3 });
+  it.each([
+    ['while it waits for bytes', 'wait'],
+    ['between chunks that have already arrived', 'between'],
+  ])('a cancel %s ends the stream with the cancellation error and closes the socket', async (_n, when) => {
+    provider.push(path, { kind: 'sse', frames: frames({ text: ['one ', 'two ', 'three ', 'four'] }), hangAfter: when === 'wait' ? 3 : undefined });
     const client = customClient(format);
     const cancel = new CancelToken();
     const stream = await client.streamRequest(cancel, JSON.stringify(buildLlmRequestBody(client, HISTORY, true)));
     const req = provider.requests(path).at(-1)!;
+    let seen = 0;
     const reading = (async () => {
-      let n = 0;
-      for await (const _ of stream!) n++;
-      return n;
+      for await (const c of stream!) {
+        if (c.choices?.[0]?.message && ++seen === 2 && when === 'between') {
+          // Let the rest of the reply arrive, then cancel as the chat engine does.
+          await new Promise((r) => setTimeout(r, 30));
+          cancel.cancel();
+        }
+      }
     })();
-    await new Promise((r) => setTimeout(r, 30));
-    cancel.cancel();
-    await expect(reading).resolves.toBeGreaterThanOrEqual(0);
+    if (when === 'wait') {
+      await new Promise((r) => setTimeout(r, 30));
+      cancel.cancel();
+    }
+    const err = await reading.then(
+      () => 'ended as if finished',
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(HttpClientError);
+    expect((err as HttpClientError).isCancel).toBe(true);
+    if (when === 'between') expect(seen).toBe(2);
+    expect(isRetryableLlmError({ cancelled: true }, err)).toBe(false);
     await req.socketClosed; // resolves only when the server saw the socket close
+  });
+});
+
+describe('a 200 reply that is not an event stream', () => {
+  const portal = '<!DOCTYPE html>\n<html><head><title>Sign in to Hotel &amp; Spa Wi-Fi</title></head><body>Accept the terms</body></html>';
+  it.each<[string, ProviderReply, string]>([
+    ['a JSON error object', { kind: 'json', body: { error: { message: 'Model not found: fake-model', type: 'invalid_request_error' } } }, 'Model not found: fake-model'],
+    ['a JSON error labelled as an event stream', { kind: 'text', status: 200, contentType: 'text/event-stream', body: '\n{"code":1301,"msg":"content filtered"}' }, 'content filtered'],
+    ['an HTML portal page', { kind: 'text', status: 200, contentType: 'text/html; charset=utf-8', body: portal }, 'Sign in to Hotel & Spa Wi-Fi (HTTP 200, text/html; charset=utf-8, not an event stream)'],
+    ['an HTML page without a title', { kind: 'text', status: 200, contentType: 'text/html', body: '<html><body>nothing here</body></html>' }, 'The reply is not an event stream (HTTP 200, text/html)'],
+    ['a line of plain text', { kind: 'text', status: 200, body: 'upstream connect error or disconnect' }, 'upstream connect error or disconnect'],
+    ['a whole reply, not streamed', { kind: 'json', body: { choices: [{ index: 0, message: { role: 'assistant', content: 'hi' } }] } }, 'The model service answered without streaming (HTTP 200, application/json)'],
+    ['a JSON body that quotes the key', { kind: 'json', body: { error: { message: 'key sk-user-0123456789 has no access' } } }, 'key *** has no access'],
+  ])('%s fails with the body\'s message', async (_n, reply, message) => {
+    provider.push('/v1/chat/completions', reply);
+    const model = new CustomLlmModel({ model: 'fake-model' });
+    const client = CustomLLMClient.init(model, new CustomLlmConfig({ baseUrl: provider.baseUrl, apiKey: 'sk-user-0123456789', models: [model] }));
+    const err = await collect(client).catch((e: unknown) => e);
+    expect(err).toEqual(new LlmRequestException(message));
+    expect(isRetryableLlmError({ cancelled: false }, err)).toBe(true);
+  });
+
+  it.each<[string, ProviderReply, string]>([
+    ['HTML page', { kind: 'endless', status: 200, contentType: 'text/html', head: '<html><head><title>Portal</title></head><body>', chunk: '<p>advert</p>'.repeat(5000) }, 'Portal (HTTP 200, text/html, not an event stream)'],
+    ['JSON body', { kind: 'endless', status: 200, contentType: 'application/json', head: '{"choices":[', chunk: '{"index":0},'.repeat(5000) }, 'The reply is not an event stream (HTTP 200, application/json)'],
+  ])('an endless %s is read only up to the limit, and its connection dropped', async (_n, reply, message) => {
+    provider.push('/v1/chat/completions', reply);
+    const err = await collect(customClient('openaiChat')).catch((e: unknown) => e);
+    expect(err).toEqual(new LlmRequestException(message));
+    await provider.requests('/v1/chat/completions').at(-1)!.socketClosed;
+    expect(provider.endlessWritten).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('a stream that starts with blank lines, a byte-order mark or a comment still streams', async () => {
+    const body = '\uFEFF\r\n: keep-alive\n\n' + frameText(chatFrames({ text: ['still ', 'fine'] }));
+    provider.push('/v1/chat/completions', { kind: 'text', status: 200, contentType: 'text/event-stream', body });
+    const r = await collect(customClient('openaiChat'));
+    expect(LlmMessage.plainText(r.message)).toBe('still fine');
+  });
+
+  it('an endless line fails the stream at the line limit and drops the connection', async () => {
+    provider.push('/v1/chat/completions', { kind: 'endless', status: 200, contentType: 'text/event-stream', head: 'data: {"choices":[{"delta":{"content":"', chunk: 'x'.repeat(64 * 1024) });
+    const err = await collect(customClient('openaiChat')).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SseFormatError);
+    await provider.requests('/v1/chat/completions').at(-1)!.socketClosed;
+    expect(provider.endlessWritten).toBeLessThan(64 * 1024 * 1024);
+  });
+});
+
+describe('error replies', () => {
+  it('reads an endless error body only up to the limit', async () => {
+    provider.push('/v1/chat/completions', { kind: 'endless', status: 503, contentType: 'text/plain', chunk: 'overloaded '.repeat(1000) });
+    const err = await customClient('openaiChat').send({ model: 'x' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LlmRequestException);
+    const message = (err as Error).message;
+    expect(message.startsWith('overloaded overloaded')).toBe(true);
+    expect(message.length).toBeLessThanOrEqual(MAX_ERROR_BODY_BYTES);
+    await provider.requests('/v1/chat/completions').at(-1)!.socketClosed;
   });
 });
 
@@ -303,6 +380,21 @@ describe('cloud clients', () => {
     expect((provider.server.requestsTo(path)[0]!.body as { model: string }).model).toBe('hy');
   });
 
+  it('the temporary-key client follows no redirect to a plain-http host, streamed or not', async () => {
+    const service = new LlmService({ preferences: stores.preferences, secure: stores.secure, appServerUrl: app.url, allowInsecureLoopback: true });
+    await signIn(service);
+    app.keyAnswers = [{ data: { ...keyAnswer('openaiChat', 'tmp-r').data, path: 'moved' } }];
+    provider.server.route('POST', '/v1/moved', (_req, res) => {
+      res.writeHead(307, { Location: 'http://llm.fake.example/v1/chat/completions' });
+      res.end();
+    });
+    const client = await service.createCloudLlmClient(false, false, 'pro', 'app_chat_app');
+    const refused = new LlmServiceException(translate('llm_service_config_invalid'));
+    await expect(client.send(buildLlmRequestBody(client, HISTORY))).rejects.toThrow(refused);
+    await expect(collect(client)).rejects.toThrow(refused);
+    expect(app.keyRequests().at(-1)!.body).toMatchObject({ type: 'app_chat_app' });
+  });
+
   it('the temporary-key client records the usage of a non-streamed reply', async () => {
     const service = new LlmService({ preferences: stores.preferences, secure: stores.secure, appServerUrl: app.url, allowInsecureLoopback: true });
     await signIn(service);
@@ -329,6 +421,16 @@ describe('receive time-out', () => {
     expect((err as HttpClientError).kind).toBe('receive_timeout');
     expect(isRetryableLlmError({ cancelled: false }, err)).toBe(true);
     await provider.requests('/v1/chat/completions').at(-1)!.socketClosed;
+  });
+
+  it('is idle time between chunks for a non-streamed reply too', async () => {
+    const body = { choices: [{ index: 0, message: { role: 'assistant', content: 'a long answer '.repeat(40) }, finish_reason: 'stop' }] };
+    provider.push('/v1/chat/completions', { kind: 'json', body, pieceBytes: 40, delayMs: 15 });
+    const client = withReceiveTimeout(customClient('openaiChat'), 120);
+    const started = Date.now();
+    const r = await client.send({ model: 'm' });
+    expect(Date.now() - started).toBeGreaterThan(120);
+    expect(LlmMessage.plainText(r!.choices![0]!.message!)).toBe(body.choices[0]!.message.content);
   });
 
   it('also limits a non-streamed reply whose body stops', async () => {
@@ -383,6 +485,16 @@ describe('non-streamed send', () => {
     }
     expect(errors.map((e) => (e as Error).message)).toEqual(['Incorrect API key provided: ***.', 'bad request for key ***']);
     expect(lines.join('\n')).not.toContain(key);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an error object', { error: { message: 'Insufficient balance', type: 'billing' } }, 'Insufficient balance'],
+    ['a code and a text', { code: 1113, msg: 'account in arrears' }, 'account in arrears'],
+    ['an object of no format', { status: 'queued' }, '{"status":"queued"}'],
+  ])('fails a 200 carrying %s instead of returning an empty reply', async (_n, body, message) => {
+    provider.push('/v1/chat/completions', { kind: 'json', body });
+    const err = await customClient('openaiChat').send({ model: 'x' }).catch((e: unknown) => e);
+    expect(err).toEqual(new LlmRequestException(message));
   });
 
   it('shows the status of an HTML error page', async () => {

@@ -258,11 +258,19 @@ describe('CloudBase', () => {
   it.each([
     ['an empty model', { ...CONFIG, gateway: 'https://cb.example', model: '' }, 'CloudBase auth failed: CloudBase 未启用或配置无效'],
     ['a plain-http gateway', { ...CONFIG, gateway: 'http://cb.example' }, 'CloudBase auth failed: CloudBase sign-in address must use https'],
-  ])('refuses %s', async (_n, config, message) => {
+    // The gateway (here the app server fake) signs in; the AI path would take the token elsewhere.
+    [
+      'an AI path that is a plain-http address of its own',
+      { ...CONFIG, gateway: 'APP', aiPathTemplate: 'http://cb.example/v1/ai/{provider}/chat/completions' },
+      'CloudBase auth failed: CloudBase AI address must use https',
+    ],
+  ])('refuses %s', async (_n, given, message) => {
     const s = await signedIn();
+    const config = { ...given, gateway: given.gateway === 'APP' ? app.url.replace(/\/$/, '') : given.gateway };
     app.cloudBaseConfig = config;
     app.keyAnswers = [{ data: { use_cloudbase: true, config } }];
     const c = (await s.createCloudLlmClient(false, false, 'pro', 't')) as CloudBaseLLMClient;
     await expect(c.authorize()).rejects.toThrow(new LlmRequestException(message));
+    expect(c.http.headers['Authorization']).toBe('Bearer pending');
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../../src/web/routes/navigator.js';
 import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
 
@@ -51,5 +51,59 @@ describe('AppNavigator.pushRoute', () => {
     await expect(pushed.result).resolves.toBe(7);
     expect(nav.has(pushed.key)).toBe(false);
     expect(nav.stack.map((e) => e.name)).toEqual(['page_home', 'sheet_above']);
+  });
+});
+
+describe('AppNavigator exit animations', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps a closed top route drawn for its exit time, with its result delivered at once', async () => {
+    vi.useFakeTimers();
+    const nav = new AppNavigator('page_home');
+    const pushed = nav.pushRoute<string>('sheet_pick');
+    nav.animateExit(pushed.key, 300);
+    expect(nav.isLeaving(pushed.key)).toBe(false);
+    nav.pop('pro');
+    await expect(pushed.result).resolves.toBe('pro');
+    expect(nav.stack.map((e) => e.name)).toEqual(['page_home']);
+    expect(nav.leaving.map((l) => [l.entry.name, l.index])).toEqual([['sheet_pick', 1]]);
+    expect(nav.isLeaving(pushed.key)).toBe(true);
+    vi.advanceTimersByTime(299);
+    expect(nav.isLeaving(pushed.key)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(nav.leaving).toEqual([]);
+  });
+
+  it.each([
+    ['has no exit animation', (nav: AppNavigator, key: string) => void nav.animateExit(key, 0), (nav: AppNavigator) => nav.pop()],
+    ['gave its exit animation up', (nav: AppNavigator, key: string) => nav.animateExit(key, 300)(), (nav: AppNavigator) => nav.pop()],
+    ['is closed under another route', (nav: AppNavigator, key: string) => {
+      nav.animateExit(key, 300);
+      void nav.push('page_other');
+    }, (nav: AppNavigator, key: string) => nav.removeRoute(key)],
+    ['is replaced', (nav: AppNavigator, key: string) => void nav.animateExit(key, 300), (nav: AppNavigator) => nav.replace('sheet_next')],
+  ])('lets a route go at once that %s', (_name, setUp, close) => {
+    vi.useFakeTimers();
+    const nav = new AppNavigator('page_home');
+    const { key } = nav.pushRoute('sheet_pick');
+    setUp(nav, key);
+    close(nav, key);
+    expect(nav.has(key)).toBe(false);
+    expect(nav.leaving).toEqual([]);
+    // No exit timer is left running.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops pending exits when disposed', () => {
+    vi.useFakeTimers();
+    const nav = new AppNavigator('page_home');
+    const { key } = nav.pushRoute('sheet_pick');
+    nav.animateExit(key, 300);
+    nav.pop();
+    expect(vi.getTimerCount()).toBe(1);
+    nav.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { AppNavigator } from '../../../src/web/routes/navigator.js';
@@ -44,11 +44,23 @@ function GuardedSheet() {
   );
 }
 
+/** Swipes are on, but a back guard keeps it open. */
+function SwipeGuardedSheet() {
+  return (
+    <AppSheetRoute>
+      <BackInterceptor onRefused={() => refused++}>
+        <p>editing</p>
+      </BackInterceptor>
+    </AppSheetRoute>
+  );
+}
+
 registerDialogRoutes();
 registerRoute('page_test_home', Home);
 registerRoute('page_test_plain', Plain);
 registerRoute('sheet_test_pick', PickSheet);
 registerRoute('sheet_test_guarded', GuardedSheet);
+registerRoute('sheet_test_swipe_guarded', SwipeGuardedSheet);
 
 let nav: AppNavigator;
 const names = () => nav.stack.map((e) => e.name);
@@ -136,18 +148,43 @@ describe('version dialog', () => {
 
 describe('sheet routes', () => {
   it('hand their result to the opener; the barrier and the close button give none', async () => {
+    // A closed sheet stays drawn while it slides out: act on the one on top.
+    const top = () => within([...document.querySelectorAll<HTMLElement>('[data-route]:not([data-leaving])')].at(-1)!);
     let r = nav.push('sheet_test_pick');
     await flush();
-    fireEvent.click(screen.getByText('pick'));
+    fireEvent.click(top().getByText('pick'));
     await expect(r).resolves.toBe('picked');
     r = nav.push('sheet_test_pick');
     await flush();
-    fireEvent.click(screen.getByTestId('sheet-barrier'));
+    fireEvent.click(top().getByTestId('sheet-barrier'));
     await expect(r).resolves.toBeUndefined();
     r = nav.push('sheet_test_pick');
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(top().getByRole('button', { name: 'Close' }));
     await expect(r).resolves.toBeUndefined();
+  });
+
+  it('close by a mouse drag down from their content unless a back guard refuses, then settle back', async () => {
+    const drag = async (from: Element, dy: number) => {
+      const panel = from.closest('.sheet-panel')!;
+      const at = { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 50 };
+      fireEvent.pointerDown(from, { ...at, clientY: 100 });
+      for (let y = 110; y <= 100 + dy; y += 10) fireEvent.pointerMove(panel, { ...at, clientY: y });
+      expect((panel as HTMLElement).style.transform).toBe(`translateY(${dy}px)`);
+      fireEvent.pointerUp(panel, { ...at, clientY: 100 + dy });
+      await flush();
+      return panel as HTMLElement;
+    };
+    const r = nav.push('sheet_test_pick');
+    await flush();
+    await drag(screen.getByText('pick'), 120);
+    await expect(r).resolves.toBeUndefined();
+    void nav.push('sheet_test_swipe_guarded');
+    await flush();
+    const panel = await drag(screen.getByText('editing'), 120);
+    expect(refused).toBe(1);
+    expect(names()).toEqual(['page_test_home', 'sheet_test_swipe_guarded']);
+    expect(panel.style.transform).toBe('translateY(0px)');
   });
 
   it('keep a guarded sheet open on a polite close, calling the refusal once per attempt', async () => {

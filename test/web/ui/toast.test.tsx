@@ -57,11 +57,21 @@ describe('toasts', () => {
     expect(shownToasts).toHaveLength(0);
   });
 
-  it('starts leaving right after the first frame below 330 ms, but is removed only at D + 600 ms', () => {
-    act(() => void showToast('Short', undefined, 200));
-    advance(20);
+  it.each([1, 200, 329, 600])('shows a %i ms toast, shorter than its fades: it enters, leaves once entered, and is removed at D + 600 ms', (d) => {
+    act(() => void showToast('Short', undefined, d));
+    advance(29);
+    expect(phase('Short')).toBe('hidden');
+    advance(1);
+    expect(phase('Short')).toBe('shown');
+    const card = () => document.querySelector<HTMLElement>('.toast-slide')!;
+    expect(card().style.opacity).toBe('1');
+    // Its entrance runs to the end before it leaves.
+    advance(299);
+    expect(phase('Short')).toBe('shown');
+    advance(1);
     expect(phase('Short')).toBe('leaving');
-    advance(779);
+    expect(card().style.opacity).toBe('0');
+    advance(d + 600 - 331);
     expect(shownToasts).toHaveLength(1);
     advance(1);
     expect(shownToasts).toHaveLength(0);

@@ -1,6 +1,6 @@
 // Small indicators: spinners, the count badge, the fade-out wrapper, the drag
 // handle and the look of a row being dragged.
-import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { showToast } from '../toast.js';
 import { Glyph } from './glyph.js';
@@ -83,13 +83,48 @@ export interface DragHandleProps {
   index: number;
   color?: string;
   padding?: CSSProperties['padding'];
-  /** The toolkit's reorderable list (true) or the animated one (false). */
+  /**
+   * The toolkit's reorderable list (true): the drag starts once the pointer moves, so
+   * a tap stays a tap. The animated reorderable list (false): it starts as soon as
+   * the pointer goes down.
+   */
   standardList?: boolean;
 }
+
+type PressHandler = (event: ReactPointerEvent<HTMLElement>) => void;
 
 /** The grip at the end of a reorderable row: dragging it moves the row, a tap tells to drag. */
 export function DragHandle({ index, color = 'rgba(0,0,0,0.54)', padding = '2px 4px', standardList = true }: DragHandleProps) {
   const area = useContext(DragStartContext);
+  const { onPointerDown: startDrag, ...otherListeners } = (area?.listeners ?? {}) as { onPointerDown?: PressHandler } & Record<string, unknown>;
+  const waiting = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => waiting.current?.(), []);
+  const onPointerDown = (down: ReactPointerEvent<HTMLElement>) => {
+    if (!startDrag) return;
+    waiting.current?.();
+    if (!standardList) {
+      startDrag(down);
+      return;
+    }
+    // Hand the press to the list at the first movement, from where it went down.
+    const doc = down.currentTarget.ownerDocument;
+    const { pointerId, clientX, clientY } = down;
+    const onMove = (e: PointerEvent) => {
+      if (e.pointerId !== pointerId || (e.clientX === clientX && e.clientY === clientY)) return;
+      stop();
+      startDrag(down);
+    };
+    const stop = () => {
+      doc.removeEventListener('pointermove', onMove, true);
+      doc.removeEventListener('pointerup', stop, true);
+      doc.removeEventListener('pointercancel', stop, true);
+      waiting.current = undefined;
+    };
+    doc.addEventListener('pointermove', onMove, true);
+    doc.addEventListener('pointerup', stop, true);
+    doc.addEventListener('pointercancel', stop, true);
+    waiting.current = stop;
+  };
   return (
     <TapSurface radius={20} fill="transparent" onTap={() => showToast(translate('drag_to_sort'))} className="drag-handle-surface">
       <span
@@ -99,7 +134,8 @@ export function DragHandle({ index, color = 'rgba(0,0,0,0.54)', padding = '2px 4
         data-list={standardList ? 'standard' : 'animated'}
         style={{ padding, touchAction: 'none' }}
         {...(area?.attributes ?? {})}
-        {...((area?.listeners as object | undefined) ?? {})}
+        {...otherListeners}
+        onPointerDown={onPointerDown}
         aria-label={translate('drag_to_sort')}
       >
         <Glyph name="drag_handle" size={24} color={color} />
