@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { DataHistoryService } from '../src/core/history/data_history_service.js';
 import { installHistoryServices } from '../src/server/install_history.js';
+import { median } from './paired.js';
 
 const ROWS = 100_000;
 const EDITS = 1_000;
@@ -34,7 +35,15 @@ export async function run(): Promise<void> {
     await db.close();
     const size = statSync(file).size;
 
-    const copy = await timed(`plain copy of main.sqlite (${(size / 1e6).toFixed(1)} MB)`, () => copyFileSync(file, path.join(dir, 'copy.sqlite')));
+    // The reference: the median of a few plain copies of the file.
+    const copies: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      copyFileSync(file, path.join(dir, `copy${i}.sqlite`));
+      copies.push(performance.now() - t0);
+    }
+    const copy = median(copies);
+    console.log(`${`plain copy of main.sqlite (${(size / 1e6).toFixed(1)} MB, median of 5)`.padEnd(52)} ${copy.toFixed(1).padStart(9)} ms`);
     const open = new AppDatabase({ file });
     await open.ensureOpen();
     const svc = new DataHistoryService(open);
