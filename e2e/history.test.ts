@@ -122,6 +122,13 @@ describe('data snapshots and the trash', () => {
     // The table's main page is not listed on its own.
     expect(await page.getByRole('region', { name: 'Pages' }).count()).toBe(0);
     await screenshot(page, 'trash-list');
+    // A section header folds its items away and back.
+    const tablesHeader = page.getByRole('region', { name: 'Tables' }).getByRole('button', { name: /Tables/ });
+    await tablesHeader.tap();
+    await expect.poll(() => page.getByRole('region', { name: 'Tables' }).getByText('Expenses').count()).toBe(0);
+    expect(await tablesHeader.getAttribute('aria-expanded')).toBe('false');
+    await tablesHeader.tap();
+    await page.getByRole('region', { name: 'Tables' }).getByText('Expenses').waitFor();
 
     await page.getByRole('region', { name: 'Mini Apps' }).getByRole('button', { name: 'Restore' }).tap();
     const asked = await confirmDialog(page, 'Restore', 'trash-restore-with-table');

@@ -1,5 +1,6 @@
 // The trash page: trashed tables, launcher items and pages, each restored or
 // deleted for good, or the whole trash emptied.
+import { useRef } from 'react';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { translate } from '../../core/shell/i18n/translate.js';
@@ -126,14 +127,19 @@ function TrashItem({ picture, title, time, onRestore, onDelete }: { picture: Rea
 
 const TrashSection = observer(function TrashSection({ store, section, title, count, children }: { store: TrashStore; section: Section; title: string; count: number; children: React.ReactNode }) {
   const open = store.expanded[section];
+  // Items fade in when the user opens the section, not when the page first shows.
+  const toggled = useRef(false);
   return (
     <section className="trash-section" aria-label={title}>
-      <button type="button" className="trash-section-header" aria-expanded={open} onClick={() => store.toggle(section)}>
+      <button type="button" className="trash-section-header" aria-expanded={open} onClick={() => {
+        toggled.current = true;
+        store.toggle(section);
+      }}>
         <span className="trash-section-title">{title}</span>
         <span className="trash-section-count">{count}</span>
         <span className={'trash-chevron' + (open ? ' open' : '')}><PlaceholderIcon name="chevron" size={20} /></span>
       </button>
-      {open && <div className="trash-items">{children}</div>}
+      {open && <div className={toggled.current ? 'trash-items trash-items-fade' : 'trash-items'}>{children}</div>}
     </section>
   );
 });
