@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options {"url": "http://127.0.0.1:39471/"}
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, mkdir, writeFile } from 'node:fs/promises';
@@ -15,8 +14,6 @@ import { RootApp } from '../../../src/web/app/RootApp.js';
 import { registerDialogRoutes } from '../../../src/web/ui/dialogs.js';
 import { UndoCard } from '../../../src/web/history/UndoCard.js';
 
-// The client calls its own origin: the host listens where the test window lives.
-const PORT = 39471;
 let host: Host;
 let root: string;
 let cardUid = '';
@@ -29,8 +26,10 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'brivel-undo-'));
   await mkdir(path.join(root, 'web'));
   await writeFile(path.join(root, 'web', 'index.html'), '<title>t</title>');
-  host = await startHost({ home: path.join(root, 'data'), port: PORT, webRoot: path.join(root, 'web') });
+  host = await startHost({ home: path.join(root, 'data'), port: 0, webRoot: path.join(root, 'web') });
   await host.services;
+  // The client calls its own origin: the test window moves to the host's.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(host.url + '/');
 });
 
 afterAll(async () => {
