@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { LookupAddress } from 'node:dns';
 import { isBlockedAddress } from '../../../src/services/net/address_policy.js';
+import { guardedLimitedGet } from '../../../src/services/net/limited_get.js';
 import {
   OutboundBodyTooLargeError, OutboundHttpClient, OutboundRedirectError, OutboundRefusedError, OutboundTimeoutError,
   type HostLookup,
@@ -255,5 +256,24 @@ describe('requests to an allowed loopback fixture', () => {
     c.close();
     await expect(pending).rejects.toThrow();
     await expect(c.request(fixture.url + 'echo')).rejects.toThrow('client is closed');
+  });
+});
+
+describe('small-file GET for icon downloads', () => {
+  it('answers in the icon download result shape, refusals included', async () => {
+    const site = await LoopbackServer.start();
+    try {
+      site.route('GET', '/icon.svg', (_r, res) => void res.end('<svg/>'));
+      site.route('GET', '/huge.svg', (_r, res) => void res.end('x'.repeat(200)));
+      const get = guardedLimitedGet(new OutboundHttpClient({ lookup: stubResolver({}), testAllowList: [new URL(site.url).host] }));
+      const opts = { maxBytes: 100, responseTimeoutMs: 1000, idleTimeoutMs: 1000, maxRedirects: 5 };
+      const ok = await get(site.url + 'icon.svg', opts);
+      expect(ok.kind === 'ok' && Buffer.from(ok.body).toString()).toBe('<svg/>');
+      expect(await get(site.url + 'huge.svg', opts)).toEqual({ kind: 'too_large' });
+      expect(await get(site.url + 'none.svg', opts)).toEqual({ kind: 'http_error', status: 404 });
+      expect(await get('http://192.168.0.1/icon.svg', opts)).toEqual({ kind: 'failed', error: 'blocked address: 192.168.0.1' });
+    } finally {
+      await site.close();
+    }
   });
 });
