@@ -1,7 +1,6 @@
 // The web tool group: web_search, web_fetch and read_web_fetch, over the guarded outbound
 // client and the html_content cache.
 import type { ToolCall } from '../../../core/chat/messages.js';
-import { toolCallArguments } from '../../../core/chat/tool_arguments.js';
 import { HtmlContentDao } from '../../../core/db/daos/app_daos.js';
 import { OutboundHttpClient, type OutboundClientOptions } from '../../net/outbound_http.js';
 import { servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
@@ -51,7 +50,7 @@ export class WebTools implements ToolGroup {
   }
 
   async execute(call: ToolCall, _context: ToolContext): Promise<ToolResult> {
-    const parsed = toolCallArguments(call);
+    const parsed = call.parsedArguments;
     if (parsed.error !== undefined) return new ToolResult(parsed.error);
     return this.runWebTool(call.name, parsed.map);
   }
