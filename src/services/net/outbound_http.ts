@@ -6,6 +6,7 @@
 // variables of the environment play no part: requests go straight to the checked address.
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import { promises as dns } from 'node:dns';
 import type { LookupAddress } from 'node:dns';
 import type { Readable } from 'node:stream';
@@ -26,6 +27,8 @@ export interface OutboundClientOptions {
   /** Time a name that passed its check is trusted without a new lookup; 60 s by default. */
   hostCacheMs?: number;
   lookupTimeoutMs?: number;
+  /** Test use only: a certificate authority trusted besides the system's, for a TLS fixture. */
+  testTrustedCa?: string;
 }
 
 export type HeaderPairs = readonly (readonly [string, string])[];
@@ -141,6 +144,7 @@ export class OutboundHttpClient {
   private readonly allow: ReadonlySet<string>;
   private readonly hostCacheMs: number;
   private readonly lookupTimeoutMs: number;
+  private readonly testTrustedCa: string | undefined;
   private readonly checked = new Map<string, { at: number; addresses: readonly LookupAddress[] }>();
   private readonly inFlight = new Map<string, Promise<readonly LookupAddress[]>>();
   private readonly open = new Set<http.ClientRequest>();
@@ -151,6 +155,7 @@ export class OutboundHttpClient {
     this.allow = new Set(options.testAllowList ?? []);
     this.hostCacheMs = options.hostCacheMs ?? 60_000;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? 5_000;
+    this.testTrustedCa = options.testTrustedCa;
   }
 
   private allowed(address: string, port: string): boolean {
@@ -353,7 +358,9 @@ export class OutboundHttpClient {
       lookup: pinned as unknown as https.RequestOptions['lookup'],
       signal,
     };
+    // The certificate is checked against the name asked for, not the pinned address.
     if (secure && literal === undefined) options.servername = url.hostname;
+    if (secure && this.testTrustedCa !== undefined) options.ca = [...tls.rootCertificates, this.testTrustedCa];
     return new Promise((resolve, reject) => {
       let req: http.ClientRequest;
       try {
