@@ -18,6 +18,8 @@ import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
 import { LlmService } from '../services/llm/llm_service.js';
 import { lockDataFolder, type HostLock } from './host_lock.js';
+import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
+import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -77,6 +79,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const sessions = new SessionRegistry();
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
   handlers.register(reportingHandlers());
+  handlers.register(historyHandlers());
+  const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -94,6 +98,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     openDatabase: async (dirs) => {
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
     },
+    startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     showRootApp: async () => {
       server = await startClientServer({
         port: opts.port ?? portFromEnv(),
@@ -120,6 +125,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await running.close();
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);
+      stopHistoryEvents();
+      // Pending changes are saved before the database closes.
+      if (DataHistoryAutoSnapshot.hasInstance) await DataHistoryAutoSnapshot.instance.stop();
       if (db) {
         await db.close();
         AppDatabase.setInstanceForTests(undefined);
