@@ -53,6 +53,13 @@ export function clampWidth(width: number): number {
   return Math.min(MAX_COLUMN_WIDTH, Math.max(MIN_COLUMN_WIDTH, width));
 }
 
+/** The column uid and direction of a stored order term ("<uid>" ASC), or null when it names no column. */
+export function parseOrderTerm(text: string): { columnUid: string; ascending: boolean } | null {
+  const m = /^\s*"((?:[^"]|"")*)"\s*([A-Za-z]*)/.exec(text);
+  if (!m) return null;
+  return { columnUid: m[1]!.replace(/""/g, '"'), ascending: m[2]!.toUpperCase() === 'ASC' };
+}
+
 /** The single order term of a column, or none. */
 export function singleSortOrder(columnUid: string, ascending: boolean | null | undefined): string[] {
   if (ascending === null || ascending === undefined) return [];
