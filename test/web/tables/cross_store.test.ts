@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ColumnData, PageData } from '../../../src/core/engine/contract.js';
 import { _TablePageStore, MiniAppHomePages, openStoresOfTable } from '../../../src/web/tables/table_page_store.js';
-import { addRows, columnOf, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
+import { addRows, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
 
 let f: TablesFixture;
 eachTablesHost((x) => (f = x));
