@@ -138,6 +138,24 @@ describe('footer totals', () => {
     expect(s.footerValues.has(a.col['Qty']!.uid)).toBe(false);
     expect((await f.repo.getColumnByUid(a.col['Qty']!.uid))!.config).not.toHaveProperty('footer_aggregate_type');
   });
+
+  it('a two-way column totals its links from either end, each link once', async () => {
+    const b = await makeTable(f, 'B', [{ name: 'Price', type: 'number' }]);
+    const a = await makeTable(f, 'A', [{ name: 'Qty', type: 'number' }]);
+    const link = (uid: string, tableUid: string, target: string, present: string, partner: string) =>
+      ({ id: -1, uid, tableUid, name: uid, type: 'two_way_link', config: { link_table_uid: target, link_present_column_uid: present, link_two_way_column_uid: partner, footer_aggregate_type: 'sum' }, createTime: 0, updateTime: null, version: 0 }) as ColumnData;
+    await f.rpc.call('columns.insertTwoWayPair', {
+      column: link('aaLink0000000001', a.uid, b.uid, b.col['Price']!.uid, 'zzLink0000000001'),
+      reverse: link('zzLink0000000001', b.uid, a.uid, a.col['Qty']!.uid, 'aaLink0000000001'),
+    });
+    const [b1, b2] = await addRows(f, b.uid, [{ [b.col['Price']!.uid]: 10 }, { [b.col['Price']!.uid]: 5 }]);
+    await addRows(f, a.uid, [{ [a.col['Qty']!.uid]: 3 }]);
+    const sa = await openStore(f, a.uid);
+    await sa.updateCell(0, sa.displayColumns.findIndex((c) => c.uid === 'aaLink0000000001'), { [b1!]: 10, [b2!]: 5 });
+    expect(sa.footerValues.get('aaLink0000000001')).toBe('15.00');
+    const sb = await openStore(f, b.uid);
+    expect(sb.footerValues.get('zzLink0000000001')).toBe('6.00');
+  });
 });
 
 describe('selection names rows', () => {
