@@ -66,22 +66,7 @@ export function singleSortOrder(columnUid: string, ascending: boolean | null | u
   return [`"${columnUid.replace(/"/g, '""')}" ${ascending ? 'ASC' : 'DESC'}`];
 }
 
-export const CONVERTIBLE_TYPES: Readonly<Record<ColumnType, readonly ColumnType[]>> = {
-  number: ['text', 'time', 'checkbox'],
-  text: ['number', 'time', 'single_select', 'multi_select', 'checkbox'],
-  image: ['text'],
-  checkbox: ['text', 'number'],
-  single_select: ['text'],
-  multi_select: ['text'],
-  one_way_link: ['two_way_link'],
-  two_way_link: ['one_way_link'],
-  time: ['number', 'text'],
-  created_time: ['number', 'text'],
-};
-
-export function convertibleTypes(type: ColumnType): readonly ColumnType[] {
-  return CONVERTIBLE_TYPES[type];
-}
+export { CONVERTIBLE_TYPES, convertibleTypes } from '../../core/engine/values/conversion_plan.js';
 
 export function hasTwoWayPartner(column: ColumnLike): boolean {
   return column.type === 'two_way_link' && twoWayColumnUid(column) !== null;

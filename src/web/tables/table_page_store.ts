@@ -242,6 +242,13 @@ export class _TablePageStore {
     await this.loadTable();
   }
 
+  /** The refresh button: reload, and start the table's sync unless one runs. */
+  async refresh(): Promise<void> {
+    await this.reload();
+    const { syncing } = await this.rpc.call('sync.isSyncing', { tableUid: this.table.uid });
+    if (!syncing) void this.rpc.call('sync.syncOnOpen', { tableUid: this.table.uid }).catch((e: unknown) => logWarning('[TablePage] sync failed', e));
+  }
+
   toggleSearchBar(): Promise<void> {
     const hidden = this.act('_TablePageStore.toggleSearchBar', () => {
       this.showSearchBar = !this.showSearchBar;

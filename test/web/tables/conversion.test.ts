@@ -82,6 +82,15 @@ describe('text to select', () => {
 });
 
 describe('failure', () => {
+  it('a target the column type does not offer changes nothing and takes no snapshot', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'Pic', type: 'image' }]);
+    await addRows(f, t.uid, [{ [t.col['Pic']!.uid]: ['a.png'] }]);
+    const s = await openStore(f, t.uid);
+    const before = await snapshots();
+    expect(await s.convertColumnType(columnOf(s, 'Pic'), 'number')).toBeNull();
+    expect([await snapshots(), (await f.repo.getColumnByUid(t.col['Pic']!.uid))!.type]).toEqual([before, 'image']);
+  });
+
   it('a failed conversion leaves every cell and the column as they were, plus one snapshot', async () => {
     const t = await makeTable(f, 'T', [{ name: 'N', type: 'number' }]);
     const uid = t.col['N']!.uid;

@@ -93,6 +93,31 @@ describe('paging and loading', () => {
   });
 });
 
+describe('refresh button', () => {
+  it('reloads, clears the selection and starts a sync unless one runs', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'N', type: 'number' }]);
+    await addRows(f, t.uid, [{ [t.col['N']!.uid]: 1 }]);
+    let runs = 0;
+    SyncScheduler.instance.setSyncOnOpenJobs(async () => [{ backend: 'notion', run: async () => void runs++ }]);
+    try {
+      const s = await openStore(f, t.uid);
+      s.checkRow(0, true);
+      await s.refresh();
+      await new Promise((r) => setTimeout(r, 20));
+      expect([runs, s.checkedRowUids.length, s.reloadCount]).toEqual([2, 0, 1]);
+      let release!: () => void;
+      const running = SyncScheduler.instance.runSync(t.uid, () => new Promise<void>((r) => (release = r)));
+      await s.refresh();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(runs).toBe(2);
+      release();
+      await running;
+    } finally {
+      SyncScheduler.instance.setSyncOnOpenJobs(undefined);
+    }
+  });
+});
+
 describe('footer totals', () => {
   it('counts skip blanks and empty lists; check-box averages count unchecked rows as 0; empty tables show 0 and nothing', async () => {
     const t = await makeTable(f, 'T', [

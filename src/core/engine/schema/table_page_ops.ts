@@ -16,7 +16,7 @@ import { rowUidRestrictionSql } from '../query/row_page_sql.js';
 import { jsonPathText } from '../query/sql_text.js';
 import { TableViewConfig, type ViewConfigMap } from '../query/view_config.js';
 import { columnTypeConfigFor, isLinkType, linkMultiSelect, linkPresentColumnUid, linkTableUid, readSelectOptions, twoWayColumnUid, type ColumnLike } from '../values/column_config.js';
-import { planColumnTypeConversion } from '../values/conversion_plan.js';
+import { convertibleTypes, planColumnTypeConversion } from '../values/conversion_plan.js';
 import type { ColumnAggregateType, ColumnType } from '../values/enums.js';
 import { copyJsonDeep, isJsonMap, type JsonMap } from '../values/json_value.js';
 import '../values/row_insertion.js';
@@ -285,10 +285,13 @@ export function isPrimaryLinkEnd(column: ColumnLike): boolean {
 }
 
 repo.convertColumnType = async function (this: TableRepository, columnUid: string, newType: ColumnType, snapshot: SnapshotTaker): Promise<ColumnConversionResult> {
+  const found = await this.dao.getColumnByUid(columnUid);
+  if (!found) return { kind: 'unchanged', reason: 'Column not found: ' + columnUid };
+  if (!convertibleTypes(found.type).includes(newType)) return { kind: 'unchanged', reason: `A ${found.type} column cannot become ${newType}` };
   const snapshotUid = await snapshot();
   logDebug(`column type conversion snapshot created: ${snapshotUid}`);
-  const column = await this.dao.getColumnByUid(columnUid);
-  if (!column) return { kind: 'unchanged', reason: 'Column not found: ' + columnUid };
+  // Read again after the snapshot: the conversion works on what is stored now.
+  const column = (await this.dao.getColumnByUid(columnUid)) ?? found;
   if (isLinkType(column.type) && isLinkType(newType) && column.type !== newType) {
     return newType === 'two_way_link' ? toTwoWayLink(this, column) : toOneWayLink(this, column);
   }

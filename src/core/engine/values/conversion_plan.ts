@@ -7,6 +7,24 @@ import { type RowLike, rewriteRowForType } from './conversion.js';
 import type { ColumnType } from './enums.js';
 import { textForm } from './json_value.js';
 
+/** The types each column type may be converted to, in the order the conversion sheet offers them. */
+export const CONVERTIBLE_TYPES: Readonly<Record<ColumnType, readonly ColumnType[]>> = {
+  number: ['text', 'time', 'checkbox'],
+  text: ['number', 'time', 'single_select', 'multi_select', 'checkbox'],
+  image: ['text'],
+  checkbox: ['text', 'number'],
+  single_select: ['text'],
+  multi_select: ['text'],
+  one_way_link: ['two_way_link'],
+  two_way_link: ['one_way_link'],
+  time: ['number', 'text'],
+  created_time: ['number', 'text'],
+};
+
+export function convertibleTypes(type: ColumnType): readonly ColumnType[] {
+  return CONVERTIBLE_TYPES[type];
+}
+
 /** How many options a conversion collects at most. */
 export const MAX_COLLECTED_OPTIONS = 100;
 
