@@ -23,6 +23,7 @@ import { iconHandlers } from '../services/icons/handlers.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { installHistoryServices } from './install_history.js';
+import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -87,6 +88,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(iconHandlers());
   handlers.register(historyHandlers());
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
+  handlers.register(tableHandlers());
+  const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -132,6 +135,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);
       stopHistoryEvents();
+      stopSyncEvents();
       // Pending changes are saved before the database closes.
       if (DataHistoryAutoSnapshot.hasInstance) await DataHistoryAutoSnapshot.instance.stop();
       if (db) {

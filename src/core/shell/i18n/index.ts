@@ -10,8 +10,9 @@ import * as tools from './tools.js';
 import * as chat from './chat.js';
 import * as uiPopovers from './ui_popovers.js';
 import * as history from './history.js';
+import * as tables from './tables.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
