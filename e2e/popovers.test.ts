@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
 import { LoopbackServer } from '../test/fakes/loopback_server.js';
@@ -123,7 +126,12 @@ describe('icons', () => {
     await context.close();
   });
 
-  it('draw a remote icon sanitised as an image, store nothing oversized or empty, and draw a cached icon without a request', async () => {
+  it('draw a stored remote icon sanitised as an image, and never fetch from a loopback address', async () => {
+    // The host's guarded client refuses loopback, so the fixture's hostile and plain files are
+    // put into the host's icon folder under the downloader's naming (SHA-1 of the address).
+    const stored = (p: string) => path.join(env.host.home, 'documents', 'svg_icon', createHash('sha1').update(icons.url + p.slice(1), 'utf8').digest('hex') + '.svg');
+    await writeFile(stored('/hostile.svg'), HOSTILE);
+    await writeFile(stored('/plain.svg'), PLAIN);
     const { context, page } = await openPage();
     const draw = async (path: string) => {
       await page.getByTestId('remote-url').fill(icons.url + path.slice(1));
@@ -146,16 +154,14 @@ describe('icons', () => {
     expect(await page.evaluate('window.__pwned')).toBeUndefined();
     await page.getByTestId('remote-icons').scrollIntoViewIfNeeded();
     await screenshot(page, 'icons-remote');
-    const before = icons.requests.length;
     await page.reload();
     await page.locator('[data-route="page_dev_gallery_popovers"]').waitFor();
     await draw('/plain.svg');
     await draw('/hostile.svg');
-    await expect.poll(() => remote.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(['drawn', 'drawn']);
-    expect(icons.requests.length).toBe(before);
-    // The oversized and empty answers were not kept: asking again asks the server again.
     await draw('/big.svg');
-    await expect.poll(() => icons.requestsTo('/big.svg').length).toBe(2);
+    await expect.poll(() => remote.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(['drawn', 'drawn', 'pending']);
+    // Stored icons are answered from their files; the others were refused before any request.
+    expect(icons.requests).toEqual([]);
     await context.close();
   });
 });

@@ -2,7 +2,7 @@
 // in prose or a code fence, sometimes malformed. The chat engines, the request builders and
 // the executors all read them the same way.
 import { logWarning } from '../shell/logger.js';
-import { extractJsonObject, isJsonMap, type JsonMap } from './json_util.js';
+import { decodeJsonObjectArguments, extractJsonObject, isJsonMap, type JsonMap } from './json_util.js';
 
 /** The parsed arguments of one call: a map, or an error text given back to the model instead of running the tool. */
 export type ToolArguments = { readonly map: JsonMap; readonly error?: undefined } | { readonly map?: undefined; readonly error: string };
@@ -35,20 +35,6 @@ function asTextKeyedMap(v: unknown): JsonMap | undefined {
   return isJsonMap(v) ? v : undefined;
 }
 
-/** The object of a JSON text, or undefined on a syntax error or a value that is not an object (logged). */
-function decodeObject(text: string, name: string): JsonMap | undefined {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch (e) {
-    if (e instanceof SyntaxError) return undefined;
-    throw e;
-  }
-  const m = asTextKeyedMap(v);
-  if (!m) logWarning('tool arguments is not json object: ' + name + ', arguments: ' + text);
-  return m;
-}
-
 export function parseToolArguments(raw: unknown, name: string): ToolArguments {
   if (raw === null || raw === undefined) return { map: {} };
   const direct = asTextKeyedMap(raw);
@@ -59,11 +45,11 @@ export function parseToolArguments(raw: unknown, name: string): ToolArguments {
   }
   const text = raw.trim();
   if (text === '') return { map: {} };
-  const decoded = decodeObject(text, name);
+  const decoded = decodeJsonObjectArguments(text, name);
   if (decoded) return { map: decoded };
   const inner = extractJsonObject(text);
   if (inner !== undefined) {
-    const m = decodeObject(inner, name);
+    const m = decodeJsonObjectArguments(inner, name);
     if (m) return { map: m };
   }
   logWarning('decode tool arguments failed: ' + name + ', arguments: ' + raw.length);

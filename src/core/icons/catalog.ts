@@ -96,6 +96,9 @@ class ParkIcon implements IconParkIcon {
   }
 }
 
+/** An icon built by code: exactly one of a glyph, a line icon or an SVG asset path or address. */
+export type ActionIcon = { readonly glyph: MaterialGlyph } | { readonly iconPark: IconParkIcon } | { readonly assetPath: string };
+
 export type IconCatalogEntry =
   | { readonly kind: 'material'; readonly glyph: MaterialGlyph; readonly offered: boolean }
   | { readonly kind: 'icon_park'; readonly icon: IconParkIcon; readonly offered: boolean };

@@ -6,18 +6,32 @@ import { readFile, rename, writeFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { getAppDirs } from '../../core/shell/app_dirs.js';
 import { logError } from '../../core/shell/logger.js';
-import { ICON_GET_OPTIONS, isHttpUrl, limitedGet, type LimitedGet } from './icon_http.js';
+import { SVG_ICON_MAX_BYTES, svgIconBodyStatus, type SvgIconDownloadStatus } from '../../core/engine/values/enums.js';
+import { guardedLimitedGet, type LimitedGet, type LimitedGetOptions } from '../net/limited_get.js';
 
-export const SvgIconDownloadStatus = ['success', 'empty', 'tooLarge', 'notFound', 'requestFailed'] as const;
-export type SvgIconDownloadStatus = (typeof SvgIconDownloadStatus)[number];
+export const ICON_GET_OPTIONS: LimitedGetOptions = {
+  maxBytes: SVG_ICON_MAX_BYTES,
+  responseTimeoutMs: 10_000,
+  idleTimeoutMs: 10_000,
+  maxRedirects: 5,
+};
 
-export const SVG_ICON_MAX_BYTES = ICON_GET_OPTIONS.maxBytes;
+// The guarded client by default: an icon address comes from the AI or a page, so it must
+// never reach loopback or private addresses.
+let get: LimitedGet | undefined;
 
-let get: LimitedGet = limitedGet;
-
-/** Swaps the outbound GET (tests, or a shared outbound client). */
+/** Swaps the outbound GET (tests pass a guarded client with their allow-list); none restores the shared guarded client. */
 export function setSvgIconHttpGet(next: LimitedGet | undefined): void {
-  get = next ?? limitedGet;
+  get = next;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 export function svgIconName(address: string): string {
@@ -35,7 +49,7 @@ export function remoteResourceCandidates(address: string): string[] {
 }
 
 async function fetchOne(candidate: string, file: string): Promise<SvgIconDownloadStatus> {
-  const r = await get(candidate, ICON_GET_OPTIONS);
+  const r = await (get ??= guardedLimitedGet())(candidate, ICON_GET_OPTIONS);
   switch (r.kind) {
     case 'too_large':
       return 'tooLarge';
@@ -44,8 +58,8 @@ async function fetchOne(candidate: string, file: string): Promise<SvgIconDownloa
     case 'failed':
       return 'requestFailed';
     case 'ok': {
-      if (r.body.byteLength === 0) return 'empty';
-      if (r.body.byteLength > SVG_ICON_MAX_BYTES) return 'tooLarge';
+      const refused = svgIconBodyStatus(r.body.byteLength);
+      if (refused) return refused;
       // Written beside and renamed, so a reader never sees half a file.
       const part = `${file}.${process.pid}.${Date.now()}.part`;
       try {

@@ -1,6 +1,7 @@
 // What the model client needs of the tool layer: the schema of a tool by its wire name,
 // and which tool a (possibly short) name stands for. The tool layer fills this in.
 import type { JsonMap } from './json_util.js';
+import { legacyToolId } from '../tools/tools.js';
 
 export interface ToolRegistryEntry {
   /** The schema in Chat Completions form {"type": "function", "function": {...}}. */
@@ -12,15 +13,6 @@ export interface ToolRegistry {
   /** The canonical tool name for a wire name (short page-code names included), undefined when unknown. */
   toolFromName(name: string): string | undefined;
 }
-
-const SHORT_NAMES: Record<string, string> = {
-  read_page: 'read_page_code',
-  write_page: 'write_page_code',
-  edit_page: 'edit_page_code',
-  search_page: 'search_page_code',
-  grep_page: 'grep_page_code',
-  validate_code: 'validate_page_code',
-};
 
 /** A registry over a fixed map of tool bodies; the tool layer registers its tools into one. */
 export class MapToolRegistry implements ToolRegistry {
@@ -34,8 +26,7 @@ export class MapToolRegistry implements ToolRegistry {
   }
   toolFromName(name: string): string | undefined {
     if (this.bodies.has(name)) return name;
-    const long = SHORT_NAMES[name];
-    return long !== undefined ? long : undefined;
+    return legacyToolId(name);
   }
 }
 

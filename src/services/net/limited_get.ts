@@ -1,5 +1,5 @@
-// A small-file GET over the guarded client, in the result shape that icon downloads use,
-// so they can be switched to the shared client with one call at start-up.
+// A small-file GET over the guarded client, in the result shape that icon downloads use.
+// The guarded client caps the whole exchange, so the answer and body waits add up to one limit.
 import { OutboundBodyTooLargeError, OutboundHttpClient } from './outbound_http.js';
 
 export interface LimitedGetOptions {
@@ -15,6 +15,8 @@ export type LimitedGetResult =
   | { kind: 'too_large' }
   | { kind: 'failed'; error: string };
 
+export type LimitedGet = (url: string, opts: LimitedGetOptions) => Promise<LimitedGetResult>;
+
 let shared: OutboundHttpClient | undefined;
 
 /** The process-wide guarded client (its host-check cache is shared by every caller). */
@@ -22,8 +24,8 @@ export function sharedOutboundClient(): OutboundHttpClient {
   return (shared ??= new OutboundHttpClient());
 }
 
-export function guardedLimitedGet(client: OutboundHttpClient = sharedOutboundClient()) {
-  return async (url: string, opts: LimitedGetOptions): Promise<LimitedGetResult> => {
+export function guardedLimitedGet(client: OutboundHttpClient = sharedOutboundClient()): LimitedGet {
+  return async (url, opts) => {
     try {
       const res = await client.request(url, {
         headers: { Accept: 'image/svg+xml, */*;q=0.5' },

@@ -1,62 +1,37 @@
 // Labels, descriptions and icons of the quick chat's built-in actions, and the icon of a
 // user skill. Icons are data here; the views that draw them belong to the UI kit.
-import { iconCatalog, parseIconRef } from '../../core/engine/values/icon_ref.js';
+import { IconCatalog, type ActionIcon } from '../../core/icons/catalog.js';
+import { parseIconRef } from '../../core/icons/icon_ref.js';
+import { CATALOG_GLYPHS, GLYPH } from '../../core/icons/material_glyphs.js';
 import { translate } from '../../core/shell/i18n/translate.js';
-import { AiAction } from './enums.js';
+import { AiAction, aiActionDescKey, aiActionLabelKey } from '../../core/engine/values/enums.js';
 
-/** An icon source: a Material glyph, a stroke icon's SVG template, or an SVG asset path or address. */
-export type ActionIcon =
-  | { readonly kind: 'material'; readonly glyph: string }
-  | { readonly kind: 'iconPark'; readonly svgTemplate: string }
-  | { readonly kind: 'svg'; readonly source: string };
+export type { ActionIcon };
 
-const FALLBACK: ActionIcon = { kind: 'material', glyph: 'extension_outlined' };
+const FALLBACK: ActionIcon = { glyph: GLYPH.extension };
 
-/** The label and description keys of each action; the import-export action's use its older name. */
-const LABEL_KEY = {
-  add_record: 'ai_action_add_record',
-  query_data: 'ai_action_query_data',
-  table_design: 'ai_action_table_design',
-  data_import_export: 'ai_action_import_export_data',
-  data_process: 'ai_action_data_process',
-  create_skill: 'ai_action_create_skill',
-} as const satisfies Record<AiAction, string>;
-
-const DESCRIPTION_KEY = {
-  add_record: 'ai_action_add_record_desc',
-  query_data: 'ai_action_query_data_desc',
-  table_design: 'ai_action_table_design_desc',
-  data_import_export: 'ai_action_import_export_data_desc',
-  data_process: 'ai_action_data_process_desc',
-  create_skill: 'ai_action_create_skill_desc',
-} as const satisfies Record<AiAction, string>;
+const catalogGlyph = (codePoint: number): ActionIcon => ({ glyph: CATALOG_GLYPHS.get(codePoint)! });
 
 const ICONS: Record<AiAction, ActionIcon> = {
-  add_record: { kind: 'material', glyph: 'add_box_outlined' },
-  query_data: { kind: 'material', glyph: 'query_stats' },
-  table_design: { kind: 'svg', source: 'assets/vector/ic_table_write.svg' },
-  data_import_export: { kind: 'material', glyph: 'import_export' },
-  data_process: { kind: 'material', glyph: 'auto_fix_high_outlined' },
-  create_skill: { kind: 'material', glyph: 'extension_outlined' },
+  add_record: catalogGlyph(0xee3c),
+  query_data: catalogGlyph(0xe4f9),
+  table_design: { assetPath: 'assets/vector/ic_table_write.svg' },
+  data_import_export: catalogGlyph(0xe338),
+  data_process: catalogGlyph(0xeeab),
+  create_skill: catalogGlyph(0xf03f),
 };
 
 /** The actions in their order. */
 export const AI_ACTIONS: readonly AiAction[] = AiAction.members;
 
-export function actionLabelKey(action: AiAction): (typeof LABEL_KEY)[AiAction] {
-  return LABEL_KEY[action];
-}
-
-export function actionDescriptionKey(action: AiAction): (typeof DESCRIPTION_KEY)[AiAction] {
-  return DESCRIPTION_KEY[action];
-}
+export { aiActionLabelKey as actionLabelKey, aiActionDescKey as actionDescriptionKey };
 
 export function actionLabel(action: AiAction): string {
-  return translate(actionLabelKey(action));
+  return translate(aiActionLabelKey(action));
 }
 
 export function actionDescription(action: AiAction): string {
-  return translate(actionDescriptionKey(action));
+  return translate(aiActionDescKey(action));
 }
 
 /** A new icon value at each call. */
@@ -65,20 +40,19 @@ export function actionIcon(action: AiAction): ActionIcon {
 }
 
 /**
- * The icon of a stored icon reference: stroke and Material icons the catalogue knows, SVG
- * references with a value; emoji, unknown names and anything else show the extension icon.
+ * The icon of a stored icon reference: line icons and Material code points the catalogue knows,
+ * SVG references with a value; emoji, unknown names and anything else show the extension icon.
  */
 export function actionIconFromRef(text: string | null | undefined): ActionIcon {
   const ref = parseIconRef(text);
-  if (!ref) return { ...FALLBACK };
-  if (ref.kind === 'park') {
-    const svg = iconCatalog().iconParkSvg(ref.value);
-    if (svg !== undefined) return { kind: 'iconPark', svgTemplate: svg };
-  } else if (ref.kind === 'font') {
-    const glyph = iconCatalog().materialIcon(ref.value);
-    if (glyph !== undefined) return { kind: 'material', glyph };
-  } else if (ref.kind === 'svg' && ref.value !== '') {
-    return { kind: 'svg', source: ref.value };
+  if (ref?.kind === 'icon_park') {
+    const icon = IconCatalog.iconParkSvg(text);
+    if (icon) return { iconPark: icon };
+  } else if (ref?.kind === 'material') {
+    const glyph = IconCatalog.materialIcon(text);
+    if (glyph) return { glyph };
+  } else if (ref?.kind === 'svg' && ref.value !== '') {
+    return { assetPath: ref.value };
   }
   return { ...FALLBACK };
 }

@@ -1,9 +1,9 @@
 // Icons the model sends as free text for skills and tabs, turned into icon references, and the
 // skill's JSON form that get_skill answers with.
-import { parseIconRef } from '../../core/engine/values/icon_ref.js';
+import { iconRefText, parseIconRef, trimIconText } from '../../core/icons/icon_ref.js';
 
 export function svgIconRef(address: string): string {
-  return 'svg_' + address;
+  return iconRefText.svg(address);
 }
 
 function isEmojiCodePoint(cp: number): boolean {
@@ -29,9 +29,9 @@ export function isEmojiOnly(text: string): boolean {
 /** An "emoji_" reference for emoji text (or an emoji reference already), else undefined. */
 export function emojiIconRef(text: string): string | undefined {
   if (text === '') return undefined;
-  const trimmed = text.trim();
+  const trimmed = trimIconText(text);
   const ref = parseIconRef(trimmed);
-  if (!ref) return isEmojiOnly(trimmed) ? 'emoji_' + trimmed : undefined;
+  if (!ref) return isEmojiOnly(trimmed) ? iconRefText.emoji(trimmed) : undefined;
   if (ref.kind === 'emoji' && isEmojiOnly(ref.value)) return trimmed;
   return undefined;
 }

@@ -94,8 +94,13 @@ export const Tools = {
   },
 };
 
+/** The tool an older id stands for, else undefined (names of Object's own members included). */
+export function legacyToolId(name: string): Tool | undefined {
+  return Object.prototype.hasOwnProperty.call(LEGACY_TOOL_IDS, name) ? LEGACY_TOOL_IDS[name] : undefined;
+}
+
 /** The tool of an exact id, else of a legacy id, else undefined. */
 export function toolFromName(name: string): Tool | undefined {
   if (TITLES.has(name)) return name as Tool;
-  return Object.prototype.hasOwnProperty.call(LEGACY_TOOL_IDS, name) ? LEGACY_TOOL_IDS[name] : undefined;
+  return legacyToolId(name);
 }

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { LoopbackServer, writeInPieces } from '../../fakes/loopback_server.js';
 import { createAppDirectories, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
-import { ICON_GET_OPTIONS, limitedGet } from '../../../src/services/icons/icon_http.js';
-import { downloadSvgIcon, resolveSvgIcon, resolveSvgIconText, svgIconFile, svgIconName } from '../../../src/services/icons/svg_icon_download.js';
+import { guardedLimitedGet, type LimitedGet } from '../../../src/services/net/limited_get.js';
+import { OutboundHttpClient } from '../../../src/services/net/outbound_http.js';
+import { downloadSvgIcon, ICON_GET_OPTIONS, resolveSvgIcon, resolveSvgIconText, setSvgIconHttpGet, svgIconFile, svgIconName } from '../../../src/services/icons/svg_icon_download.js';
 import { startTempHost, callHost, type TempHost } from '../../server/temp_host.js';
 
 const HOSTILE = '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script><rect width="4" height="4"/></svg>';
@@ -17,6 +18,8 @@ const CLOSE = { connection: 'close' };
 
 let server: LoopbackServer;
 let home: string;
+// The guarded client as the host runs it, except that it may reach this file's fixture server.
+let fixtureGet: LimitedGet;
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
@@ -41,9 +44,12 @@ beforeAll(async () => {
   server.route('GET', '/to-file', (_r, res) => void res.writeHead(302, { ...CLOSE, location: 'file:///etc/passwd' }).end());
   home = await mkdtemp(path.join(tmpdir(), 'brivel-icons-'));
   await createAppDirectories(home);
+  fixtureGet = guardedLimitedGet(new OutboundHttpClient({ testAllowList: [new URL(server.url).host] }));
+  setSvgIconHttpGet(fixtureGet);
 });
 
 afterAll(async () => {
+  setSvgIconHttpGet(undefined);
   await server.close();
   resetAppDirectoriesForTests();
   await rm(home, { recursive: true, force: true });
@@ -72,7 +78,10 @@ describe('icon download', () => {
     const before = storedFiles();
     expect(await downloadSvgIcon(at(p))).toBe(status);
     expect(storedFiles()).toEqual(before);
+    // Nothing was kept, so asking again asks the server again.
+    const asked = server.requestsTo(p).length;
     expect(await resolveSvgIcon(at(p))).toBeUndefined();
+    expect(server.requestsTo(p).length).toBe(asked + 1);
   });
 
   it('refuses addresses that are not http or https without a request', async () => {
@@ -103,7 +112,7 @@ describe('icon download', () => {
     const opts = { ...ICON_GET_OPTIONS, responseTimeoutMs: 300, idleTimeoutMs: 300 };
     for (const p of ['/stall.svg', '/silent.svg']) {
       const t0 = Date.now();
-      const r = await limitedGet(at(p), opts);
+      const r = await fixtureGet(at(p), opts);
       const took = Date.now() - t0;
       expect(r.kind, p).toBe('failed');
       expect(took).toBeGreaterThanOrEqual(280);
@@ -119,11 +128,24 @@ describe('icon procedure', () => {
     temp = await startTempHost('brivel-icons-host-');
   });
   afterAll(async () => {
+    setSvgIconHttpGet(fixtureGet);
     await temp.stop();
     await createAppDirectories(home);
   });
 
+  it('downloads through the guarded client by default, which never reaches a loopback address', async () => {
+    setSvgIconHttpGet(undefined);
+    const url = at('/plain.svg?default');
+    const n = server.requests.length;
+    expect(await downloadSvgIcon(url)).toBe('requestFailed');
+    expect((await callHost(temp.host, 'icons.remoteSvg', { url })).body.result).toEqual({ svg: null });
+    expect((await callHost(temp.host, 'icons.remoteSvg', { url: 'http://[::1]:9/x.svg' })).body.result).toEqual({ svg: null });
+    expect(server.requests.length).toBe(n);
+    expect(existsSync(svgIconFile(svgIconName(url)))).toBe(false);
+  });
+
   it('answers the text or null, and refuses other schemes', async () => {
+    setSvgIconHttpGet(fixtureGet);
     expect((await callHost(temp.host, 'icons.remoteSvg', { url: at('/plain.svg') })).body.result).toEqual({ svg: PLAIN });
     expect((await callHost(temp.host, 'icons.remoteSvg', { url: at('/empty.svg') })).body.result).toEqual({ svg: null });
     const bad = await callHost(temp.host, 'icons.remoteSvg', { url: 'file:///etc/passwd' });

@@ -55,8 +55,10 @@ describe('tool ids and titles', () => {
     ['Web_Fetch', undefined],
     ['', undefined],
     ['toString', undefined],
-  ])('toolFromName(%j) is %j', (name, expected) => {
+    ['constructor', undefined],
+  ])('toolFromName(%j) is %j, in the tool layer and in the model client\'s registry', (name, expected) => {
     expect(toolFromName(name)).toBe(expected);
+    expect(new MapToolRegistry(new Map([['web_fetch', {}]])).toolFromName(name)).toBe(expected);
   });
 });
 

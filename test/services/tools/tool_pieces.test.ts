@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { TRANSLATIONS } from '../../../src/core/shell/i18n/index.js';
-import { setIconCatalog, BUILT_IN_ICON_CATALOG } from '../../../src/core/engine/values/icon_ref.js';
+import { CATALOG_GLYPHS, GLYPH } from '../../../src/core/icons/material_glyphs.js';
+import { iconParkColorsOf } from '../../../src/core/icons/catalog.js';
 import { actionDescription, actionDescriptionKey, actionIcon, actionIconFromRef, actionIconViewFor, actionLabel, actionLabelKey, AI_ACTIONS } from '../../../src/services/tools/ai_action_labels.js';
 import { applyBottomSheetConfig, bottomSheetConfigText, bottomSheetSavedText, parseSwitchAction, requireBoolArgument, requireNumberArgument, switchActionResultText, switchChatContextResultText, type PageLike } from '../../../src/services/tools/switch_results.js';
 import { canceledResult, readonlyTableResult, toolFailureResult } from '../../../src/services/tools/tool_interface.js';
@@ -12,7 +13,6 @@ import { expandBraces, globToRegExp, matchExcerpt, normalizeLineEndings, pageMat
 
 afterEach(() => {
   setCurrentLocale('en_US');
-  setIconCatalog(BUILT_IN_ICON_CATALOG);
 });
 
 describe('action labels and icons', () => {
@@ -30,28 +30,37 @@ describe('action labels and icons', () => {
   });
 
   it('gives each action its icon as a new value, drawn black by default', () => {
-    expect(actionIcon('table_design')).toEqual({ kind: 'svg', source: 'assets/vector/ic_table_write.svg' });
+    expect(actionIcon('table_design')).toEqual({ assetPath: 'assets/vector/ic_table_write.svg' });
     expect(actionIcon('query_data')).not.toBe(actionIcon('query_data'));
-    expect(actionIconViewFor('add_record', { width: 20, height: 30 })).toEqual({ icon: { kind: 'material', glyph: 'add_box_outlined' }, size: 20, color: '#FF000000' });
+    expect(AI_ACTIONS.map((a) => { const icon = actionIcon(a); return 'glyph' in icon ? `${icon.glyph.ligature}/${icon.glyph.style}` : icon; })).toEqual([
+      'add_box/outlined', 'query_stats/filled', { assetPath: 'assets/vector/ic_table_write.svg' }, 'import_export/filled', 'auto_fix_high/outlined', 'extension/outlined',
+    ]);
+    expect(actionIconViewFor('add_record', { width: 20, height: 30 })).toEqual({ icon: { glyph: CATALOG_GLYPHS.get(0xee3c) }, size: 20, color: '#FF000000' });
   });
 
+  const extension = { glyph: GLYPH.extension };
   it.each([
-    ['emoji_😀', { kind: 'material', glyph: 'extension_outlined' }],
-    ['', { kind: 'material', glyph: 'extension_outlined' }],
-    ['nonsense', { kind: 'material', glyph: 'extension_outlined' }],
-    ['font_no_such_icon', { kind: 'material', glyph: 'extension_outlined' }],
-    ['park_unknown', { kind: 'material', glyph: 'extension_outlined' }],
-    ['svg_', { kind: 'material', glyph: 'extension_outlined' }],
-    [' font_61503 ', { kind: 'material', glyph: '61503' }],
-    ['font_query_stats', { kind: 'material', glyph: 'query_stats' }],
-    ['svg_https://x/icon.svg', { kind: 'svg', source: 'https://x/icon.svg' }],
+    ['emoji_😀', extension],
+    ['', extension],
+    ['nonsense', extension],
+    ['font_no_such_icon', extension],
+    // Stored Material texts carry code points; a bare name or a code point outside the catalogue is unknown.
+    ['font_query_stats', extension],
+    ['font_1', extension],
+    ['park_unknown', extension],
+    ['svg_', extension],
+    [' font_61503 ', { glyph: CATALOG_GLYPHS.get(61503) }],
+    ['\u0085font_58617\u3000', { glyph: CATALOG_GLYPHS.get(0xe4f9) }],
+    ['svg_https://x/icon.svg', { assetPath: 'https://x/icon.svg' }],
   ])('a skill icon %j shows %o', (ref, icon) => {
     expect(actionIconFromRef(ref)).toEqual(icon);
   });
 
-  it('draws stroke icons the catalogue knows', () => {
-    setIconCatalog({ ...BUILT_IN_ICON_CATALOG, iconParkSvg: (n) => (n === 'home' ? '<svg/>' : undefined) });
-    expect(actionIconFromRef('park_home')).toEqual({ kind: 'iconPark', svgTemplate: '<svg/>' });
+  it('draws the line icons the catalogue knows', () => {
+    const icon = actionIconFromRef('park_home');
+    expect('iconPark' in icon && icon.iconPark.name).toBe('home');
+    if (!('iconPark' in icon)) return;
+    expect(icon.iconPark.template(iconParkColorsOf(0xff112233))).toMatch(/^<svg[\s\S]*#112233/);
   });
 });
 

@@ -214,16 +214,18 @@ export const AiAction = defineEnum('AiAction', [
 ]);
 export type AiAction = MemberOf<typeof AiAction>;
 
-const AI_ACTION_LABELS: Record<AiAction, string> = {
+/** The label keys of the actions; the import-export action's uses its older name. */
+const AI_ACTION_LABELS = {
   add_record: 'ai_action_add_record',
   query_data: 'ai_action_query_data',
   table_design: 'ai_action_table_design',
   data_import_export: 'ai_action_import_export_data',
   data_process: 'ai_action_data_process',
   create_skill: 'ai_action_create_skill',
-};
-export const aiActionLabelKey = (a: AiAction): string => AI_ACTION_LABELS[a];
-export const aiActionDescKey = (a: AiAction): string => AI_ACTION_LABELS[a] + '_desc';
+} as const satisfies Record<AiAction, string>;
+export type AiActionLabelKey = (typeof AI_ACTION_LABELS)[AiAction];
+export const aiActionLabelKey = (a: AiAction): AiActionLabelKey => AI_ACTION_LABELS[a];
+export const aiActionDescKey = (a: AiAction): `${AiActionLabelKey}_desc` => `${AI_ACTION_LABELS[a]}_desc`;
 
 export const ChatMode = defineEnum('ChatMode', ['initialize', 'page_generate', 'table_generate']);
 export type ChatMode = MemberOf<typeof ChatMode>;

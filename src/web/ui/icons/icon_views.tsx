@@ -6,7 +6,7 @@ import 'material-icons/iconfont/sharp.css';
 import './icons.css';
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { parseIconRef, isRemoteSvg, iconRefEmoji, trimIconText } from '../../../core/icons/icon_ref.js';
-import { IconCatalog, iconParkColorsOf, withThemeColor, type IconParkIcon } from '../../../core/icons/catalog.js';
+import { IconCatalog, iconParkColorsOf, withThemeColor, type ActionIcon, type IconParkIcon } from '../../../core/icons/catalog.js';
 import { GLYPH, materialFontFamily, type MaterialGlyph } from '../../../core/icons/material_glyphs.js';
 import { logDebug } from '../../../core/shell/logger.js';
 import { host } from '../../rpc/client.js';
@@ -221,8 +221,7 @@ function materialByName(name: string): MaterialGlyph | undefined {
   return undefined;
 }
 
-/** An icon built by code: exactly one of a glyph, a line icon or an asset path. */
-export type ActionIcon = { glyph: MaterialGlyph } | { iconPark: IconParkIcon } | { assetPath: string };
+export type { ActionIcon };
 
 export function ActionIconView({ icon, size, color }: { icon?: ActionIcon; size: number; color?: IconColor }) {
   let content: ReactNode = null;
