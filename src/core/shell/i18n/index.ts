@@ -6,8 +6,10 @@ import * as engineValues from './engine_values.js';
 import * as engineQuery from './engine_query.js';
 import * as llm from './llm.js';
 import * as sheets from './sheets.js';
+import * as tools from './tools.js';
+import * as chat from './chat.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
