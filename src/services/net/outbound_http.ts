@@ -26,6 +26,11 @@ export interface OutboundClientOptions {
   /** Time a name that passed its check is trusted without a new lookup; 60 s by default. */
   hostCacheMs?: number;
   lookupTimeoutMs?: number;
+  /**
+   * Test use only: opens the sockets in place of the system's connection, so a test can
+   * prove that a refused destination never reaches the socket layer.
+   */
+  connector?: http.RequestOptions['createConnection'];
 }
 
 export type HeaderPairs = readonly (readonly [string, string])[];
@@ -141,6 +146,7 @@ export class OutboundHttpClient {
   private readonly allow: ReadonlySet<string>;
   private readonly hostCacheMs: number;
   private readonly lookupTimeoutMs: number;
+  private readonly connector: OutboundClientOptions['connector'];
   private readonly checked = new Map<string, { at: number; addresses: readonly LookupAddress[] }>();
   private readonly inFlight = new Map<string, Promise<readonly LookupAddress[]>>();
   private readonly open = new Set<http.ClientRequest>();
@@ -151,6 +157,7 @@ export class OutboundHttpClient {
     this.allow = new Set(options.testAllowList ?? []);
     this.hostCacheMs = options.hostCacheMs ?? 60_000;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? 5_000;
+    this.connector = options.connector;
   }
 
   private allowed(address: string, port: string): boolean {
@@ -354,6 +361,11 @@ export class OutboundHttpClient {
       signal,
     };
     if (secure && literal === undefined) options.servername = url.hostname;
+    if (this.connector) {
+      // A given connector is used only without an agent.
+      delete options.agent;
+      options.createConnection = this.connector;
+    }
     return new Promise((resolve, reject) => {
       let req: http.ClientRequest;
       try {

@@ -48,10 +48,10 @@ export interface Fixture {
   stop(): Promise<void>;
 }
 
-export async function startFixture(opts: PageServerOptions = {}): Promise<Fixture> {
+export async function startFixture(opts: PageServerOptions = {}, make: (o: PageServerOptions) => PageServer = (o) => new PageServer(o)): Promise<Fixture> {
   const root = await mkdtemp(path.join(tmpdir(), 'brivel-pages-'));
   const dirs = await createAppDirectories(path.join(root, 'data'));
-  const server = new PageServer({ port: 0, ...opts });
+  const server = make({ port: 0, ...opts });
   if (!(await server.retainPageServer('test:fixture'))) throw new Error('page server did not start');
   return {
     root,
