@@ -21,11 +21,11 @@ describe('core layering', () => {
     const outside: string[] = [];
     for (const file of sourceFiles(coreDir)) {
       const text = readFileSync(file, 'utf8');
-      const specs = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
-      for (const spec of specs) {
-        if (!spec.startsWith('.')) continue;
-        const target = resolve(dirname(file), spec);
-        if (relative(coreDir, target).startsWith('..')) outside.push(`${relative(root, file)} -> ${spec}`);
+      const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
+      for (const specifier of specifiers) {
+        if (!specifier.startsWith('.')) continue;
+        const target = resolve(dirname(file), specifier);
+        if (relative(coreDir, target).startsWith('..')) outside.push(`${relative(root, file)} -> ${specifier}`);
       }
     }
     expect(outside).toEqual([]);

@@ -161,7 +161,7 @@ export class ChatMessage extends LlmMessage {
       ...llmMessageInitFromJson(m),
       rid: jsonOptInt(m, 'rid'),
       chat_id: chatId,
-      time: new Date(time * 1000),
+      time: new Date(Math.trunc(time) * 1000),
       extra: jsonOptMap(m, 'extra'),
       sub_messages: jsonOptList(m, 'sub_messages')?.map((s) => ChatMessage.fromJson(s)),
     });

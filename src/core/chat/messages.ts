@@ -4,6 +4,7 @@
 // Completions answer, with the message, its delta, finish reason and usage).
 // Pure module: the web client imports it too.
 import { intOf, isJsonMap, jsonCopy, strOf, textOf, type JsonMap } from './json_util.js';
+import { toolCallArguments, type ToolArguments } from './tool_arguments.js';
 
 // ---- content -------------------------------------------------------------------------
 
@@ -171,8 +172,19 @@ export class ToolCall {
     return typeof n === 'string' ? n : '';
   }
 
+  /** The raw "arguments" entry, as the provider sent it. */
   get arguments(): unknown {
     return this.function?.['arguments'];
+  }
+
+  /** The arguments read leniently: a map, or the error text the model gets instead of a run. */
+  get parsedArguments(): ToolArguments {
+    return toolCallArguments(this);
+  }
+
+  /** The arguments as a map; {} when they are missing or do not parse. */
+  get argumentsMap(): JsonMap {
+    return this.parsedArguments.map ?? {};
   }
 
   /** Reads one call object; anything but an object, or a key of the wrong type, is a type error. */

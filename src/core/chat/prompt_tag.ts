@@ -320,3 +320,19 @@ export function initialInputText(tags: readonly PromptTag[], initialText?: strin
   if (prefix !== '') parts.push(prefix);
   return parts.join(' ');
 }
+
+/** The state of a chat input: its controller, the attached images and the images it opened with. */
+export interface ChatInputState<Image = string> {
+  controller: MentionTextController;
+  images: Image[];
+  initialImages: readonly Image[];
+}
+
+export function initChatInputState<Image = string>(tags: readonly PromptTag[], initialText?: string, prefix = '', initialImages: readonly Image[] = []): ChatInputState<Image> {
+  return { controller: new MentionTextController(initialInputText(tags, initialText, prefix)), images: [], initialImages };
+}
+
+/** Inserts a tag's text at the caret of the input. */
+export function insertPromptTag(state: ChatInputState<unknown>, tag: PromptTag): void {
+  state.controller.insertAtCursor(tag.toPromptText());
+}

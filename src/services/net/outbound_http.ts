@@ -6,6 +6,7 @@
 // variables of the environment play no part: requests go straight to the checked address.
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import { promises as dns } from 'node:dns';
 import type { LookupAddress } from 'node:dns';
 import type { Readable } from 'node:stream';
@@ -31,6 +32,8 @@ export interface OutboundClientOptions {
    * prove that a refused destination never reaches the socket layer.
    */
   connector?: http.RequestOptions['createConnection'];
+  /** Test use only: a certificate authority trusted besides the system's, for a TLS fixture. */
+  testTrustedCa?: string;
 }
 
 export type HeaderPairs = readonly (readonly [string, string])[];
@@ -147,6 +150,7 @@ export class OutboundHttpClient {
   private readonly hostCacheMs: number;
   private readonly lookupTimeoutMs: number;
   private readonly connector: OutboundClientOptions['connector'];
+  private readonly testTrustedCa: string | undefined;
   private readonly checked = new Map<string, { at: number; addresses: readonly LookupAddress[] }>();
   private readonly inFlight = new Map<string, Promise<readonly LookupAddress[]>>();
   private readonly open = new Set<http.ClientRequest>();
@@ -158,6 +162,7 @@ export class OutboundHttpClient {
     this.hostCacheMs = options.hostCacheMs ?? 60_000;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? 5_000;
     this.connector = options.connector;
+    this.testTrustedCa = options.testTrustedCa;
   }
 
   private allowed(address: string, port: string): boolean {
@@ -360,12 +365,14 @@ export class OutboundHttpClient {
       lookup: pinned as unknown as https.RequestOptions['lookup'],
       signal,
     };
+    // The certificate is checked against the name asked for, not the pinned address.
     if (secure && literal === undefined) options.servername = url.hostname;
     if (this.connector) {
       // A given connector is used only without an agent.
       delete options.agent;
       options.createConnection = this.connector;
     }
+    if (secure && this.testTrustedCa !== undefined) options.ca = [...tls.rootCertificates, this.testTrustedCa];
     return new Promise((resolve, reject) => {
       let req: http.ClientRequest;
       try {

@@ -2,6 +2,7 @@
 // result of a call and its details, the groups that execute tools, what a group may call
 // back, and the tools requested on demand through get_tools_schema.
 import { textOf } from '../../core/chat/json_util.js';
+import { translate } from '../../core/shell/i18n/translate.js';
 import type { AiAction, ChatMode } from './enums.js';
 import { ToolRegistry } from './tool_registry.js';
 import { toolFromName, type Tool } from './tools.js';
@@ -122,12 +123,20 @@ export function groupOfTool(tool: Tool): ToolGroupName {
   throw new Error('No group serves ' + tool);
 }
 
-/** The failure result every executor gives: {"success": false, "error": message}. */
+/**
+ * The failure result: {"success": false, "error": message}. It carries the skill tools' detail
+ * (the skill tools and their dispatcher build their failures with it); no engine reads it.
+ */
 export function toolFailureResult(message: string): ToolResult {
-  return new ToolResult(JSON.stringify({ success: false, error: message }));
+  return new ToolResult(JSON.stringify({ success: false, error: message }), { kind: 'SkillsChangedDetail' });
 }
 
 /** The result of a call the user declined. */
-export function toolCanceledResult(): ToolResult {
+export function canceledResult(): ToolResult {
   return new ToolResult(JSON.stringify({ success: false, canceled: true }));
+}
+
+/** The answer to a write into a table that its health binding keeps read-only. */
+export function readonlyTableResult(): ToolResult {
+  return new ToolResult(translate('readonly_table_locked_reason'));
 }

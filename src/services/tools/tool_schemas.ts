@@ -21,14 +21,15 @@ interface PropOptions {
 }
 
 function prop(type: string | readonly string[], o: PropOptions = {}): JsonMap {
+  // The order the texts give: the type, its values or default, the description, then the parts.
   const out: JsonMap = { type: typeof type === 'string' ? type : [...type] };
-  if (o.description !== undefined) out['description'] = o.description;
   if (o.enum !== undefined) out['enum'] = [...o.enum];
+  if (o.default !== undefined) out['default'] = o.default;
+  if (o.description !== undefined) out['description'] = o.description;
   if (o.items !== undefined) out['items'] = o.items;
   if (o.properties !== undefined) out['properties'] = o.properties;
   if (o.required !== undefined && o.required.length > 0) out['required'] = [...o.required];
   if (o.additionalProperties !== undefined) out['additionalProperties'] = o.additionalProperties;
-  if (o.default !== undefined) out['default'] = o.default;
   return out;
 }
 
@@ -132,9 +133,70 @@ const TABLE_QUERY_SCRIPT_DESCRIPTION =
 
 // ---- the tools ----
 
+export const TOOL_DESC_KEYS = [
+  'tool_desc_create_table',
+  'tool_desc_update_table',
+  'tool_desc_delete_table',
+  'tool_desc_add_column',
+  'tool_desc_update_column',
+  'tool_desc_delete_column',
+  'tool_desc_query_rows',
+  'tool_desc_get_row',
+  'tool_desc_create_row',
+  'tool_desc_create_rows',
+  'tool_desc_update_row',
+  'tool_desc_delete_row',
+  'tool_desc_delete_rows',
+  'tool_desc_delete_rows_range',
+  'tool_desc_get_table_schemas',
+  'tool_desc_get_sample_rows',
+  'tool_desc_get_web_pages',
+  'tool_desc_save_web_page',
+  'tool_desc_delete_web_page',
+  'tool_desc_move_web_page',
+  'tool_desc_get_native_pages',
+  'tool_desc_read_page',
+  'tool_desc_write_page',
+  'tool_desc_edit_page',
+  'tool_desc_search_page',
+  'tool_desc_grep_page',
+  'tool_desc_validate_code',
+  'tool_desc_web_console',
+  'tool_desc_create_mini_app',
+  'tool_desc_update_mini_app',
+  'tool_desc_get_system_toolbar_info',
+  'tool_desc_setup_system_toolbar',
+  'tool_desc_get_system_tabbar_style',
+  'tool_desc_setup_system_tabbar_style',
+  'tool_desc_get_bottom_sheet_config',
+  'tool_desc_setup_bottom_sheet_config',
+  'tool_desc_setup_pull_refresh',
+  'tool_desc_get_mini_app_container_guide',
+  'tool_desc_web_search',
+  'tool_desc_web_fetch',
+  'tool_desc_read_web_fetch',
+  'tool_desc_get_excel_sheets',
+  'tool_desc_read_sheet_range',
+  'tool_desc_import_sheet_to_table',
+  'tool_desc_export_table_as_sheet',
+  'tool_desc_create_skill',
+  'tool_desc_get_skill',
+  'tool_desc_edit_skill',
+  'tool_desc_table_data_process',
+  'tool_desc_table_query_script',
+  'tool_desc_get_tools_schema',
+  'tool_desc_switch_chat_context',
+  'tool_desc_switch_action',
+  'tool_desc_current_time',
+  'tool_desc_calculator',
+] as const;
+
+/** The translation key of a tool's description (literal, so the key check can follow it). */
+export type ToolDescKey = (typeof TOOL_DESC_KEYS)[number];
+
 export interface ToolSchema {
   /** The translation key of the description shown to the user. */
-  descKey: string;
+  descKey: ToolDescKey;
   /** The description sent to the model; absent for the tools that send none. */
   modelDescription?: string;
   parameters: JsonMap;

@@ -58,7 +58,15 @@ describe('accessors', () => {
     expect(msg({ extra: { v2_compact: { compacted_rids: [1, 'a', 2.7], extra_tool_ids: ['w', 3] } } }).compactState).toEqual({ last_total_tokens: null, compacted_rids: [1, 2], extra_tool_ids: ['w'] });
   });
 
+  it('reads the JSON time as whole Unix seconds', () => {
+    const json = { ...msg().toJson(), time: 1_700_000_000.9, rid: 3.7 };
+    const m = ChatMessage.fromJson(json);
+    expect([m.time.getTime(), m.rid]).toEqual([1_700_000_000_000, 3]);
+  });
+
   it('reads tool call arguments as a map, or {} for no call or bad arguments', () => {
+    expect(new ToolCall({ id: '1', function: { name: 'f', arguments: 'x {"a":2}' } }).argumentsMap).toEqual({ a: 2 });
+    expect(new ToolCall({ id: '1', function: { name: 'f', arguments: 3 } }).parsedArguments).toEqual({ error: 'Invalid tool arguments for f: expected a JSON object string, got int.' });
     const call = (args: unknown) => new ToolCall({ id: '1', function: { name: 'f', arguments: args } });
     expect(toolCallArgumentsOrEmpty(call('{"a":1}'))).toEqual({ a: 1 });
     expect(toolCallArgumentsOrEmpty(call('oops'))).toEqual({});

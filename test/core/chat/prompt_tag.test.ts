@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { PartsContent, TextPart, ImagePart } from '../../../src/core/chat/messages.js';
-import { initialInputText, MentionTextController, PromptTag, parseTagAttributes } from '../../../src/core/chat/prompt_tag.js';
+import { initChatInputState, initialInputText, insertPromptTag, MentionTextController, PromptTag, parseTagAttributes } from '../../../src/core/chat/prompt_tag.js';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 
 // The tag tables below are built when the file loads, so the language is set first.
@@ -130,6 +130,13 @@ describe('MentionTextController', () => {
     expect(c.selectedText({ start: 3, end: 5 })).toBe('cd');
     expect(c.selectedText({ start: 2, end: 2 })).toBe('');
     expect(c.selectedText({ start: -1, end: 3 })).toBe('');
+  });
+
+  it('opens a chat input from tags and takes further tags at the caret', () => {
+    const state = initChatInputState([PromptTag.table('t1', 'Money')], undefined, 'sum');
+    expect([state.controller.text, state.images, state.initialImages]).toEqual(['© sum', [], []]);
+    insertPromptTag(state, PromptTag.page('p1', 'Home'));
+    expect(state.controller.fullText).toBe(`${TABLE} sum${PAGE}`);
   });
 
   it('clears to an empty text with no tags', () => {

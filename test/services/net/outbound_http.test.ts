@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer as createHttpsServer } from 'node:https';
+import { readFileSync } from 'node:fs';
 import type { LookupAddress } from 'node:dns';
 import { isBlockedAddress } from '../../../src/services/net/address_policy.js';
+import { guardedLimitedGet } from '../../../src/services/net/limited_get.js';
 import {
   OutboundBodyTooLargeError, OutboundHttpClient, OutboundRedirectError, OutboundRefusedError, OutboundTimeoutError,
   type HostLookup,
@@ -255,5 +258,44 @@ describe('requests to an allowed loopback fixture', () => {
     c.close();
     await expect(pending).rejects.toThrow();
     await expect(c.request(fixture.url + 'echo')).rejects.toThrow('client is closed');
+  });
+});
+
+describe('small-file GET for icon downloads', () => {
+  it('answers in the icon download result shape, refusals included', async () => {
+    const site = await LoopbackServer.start();
+    try {
+      site.route('GET', '/icon.svg', (_r, res) => void res.end('<svg/>'));
+      site.route('GET', '/huge.svg', (_r, res) => void res.end('x'.repeat(200)));
+      const get = guardedLimitedGet(new OutboundHttpClient({ lookup: stubResolver({}), testAllowList: [new URL(site.url).host] }));
+      const opts = { maxBytes: 100, responseTimeoutMs: 1000, idleTimeoutMs: 1000, maxRedirects: 5 };
+      const ok = await get(site.url + 'icon.svg', opts);
+      expect(ok.kind === 'ok' && Buffer.from(ok.body).toString()).toBe('<svg/>');
+      expect(await get(site.url + 'huge.svg', opts)).toEqual({ kind: 'too_large' });
+      expect(await get(site.url + 'none.svg', opts)).toEqual({ kind: 'http_error', status: 404 });
+      expect(await get('http://192.168.0.1/icon.svg', opts)).toEqual({ kind: 'failed', error: 'blocked address: 192.168.0.1' });
+    } finally {
+      await site.close();
+    }
+  });
+});
+
+describe('TLS to a pinned address', () => {
+  it('still verifies the certificate against the name asked for', async () => {
+    const dir = new URL('../../fakes/tls/', import.meta.url);
+    const cert = readFileSync(new URL('fixture_test.crt', dir), 'utf8');
+    const server = createHttpsServer({ cert, key: readFileSync(new URL('fixture_test.key', dir), 'utf8') }, (_req, res) => res.end('secure'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const lookup = stubResolver({ 'fixture.test': ['127.0.0.1'], 'other.test': ['127.0.0.1'] });
+      const trusting = new OutboundHttpClient({ lookup, testAllowList: ['127.0.0.1:' + port], testTrustedCa: cert });
+      expect((await trusting.request(`https://fixture.test:${port}/`)).body.toString()).toBe('secure');
+      await expect(trusting.request(`https://other.test:${port}/`)).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+      const plain = new OutboundHttpClient({ lookup, testAllowList: ['127.0.0.1:' + port] });
+      await expect(plain.request(`https://fixture.test:${port}/`)).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

@@ -72,6 +72,14 @@ describe('registry definitions', () => {
     );
   });
 
+  it('writes a property as its type, its values or default, then its description', () => {
+    expect(JSON.stringify(schemaOf('switch_action'))).toBe(
+      '{"type":"object","properties":{"action":{"type":"string","enum":["add_record","query_data","table_design","data_import_export","data_process","create_skill"],"description":"Target action(mode)"}},"required":["action"],"additionalProperties":false}',
+    );
+    expect(Object.keys(schemaOf('read_page_code').properties.show_line_numbers)).toEqual(['type', 'default', 'description']);
+    expect(Object.keys(schemaOf('edit_page_code').properties.edits)).toEqual(['type', 'description', 'items']);
+  });
+
   it('sends no model description for update_row and delete_row, and falls back to the translated one', () => {
     for (const tool of ['update_row', 'delete_row'] as const) {
       expect(Object.keys(ToolRegistry.definition(tool)!.body['function'] as object)).toEqual(['name', 'parameters']);

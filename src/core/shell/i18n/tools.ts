@@ -1,4 +1,4 @@
-// Descriptions of the AI tools as the user sees them; both maps hold the same keys.
+// Texts of the AI tools and actions as the user sees them; both maps hold the same keys.
 export const en_US: Record<string, string> = {
   tool_desc_create_table: 'Create table',
   tool_desc_update_table: 'Update table',
@@ -55,6 +55,20 @@ export const en_US: Record<string, string> = {
   tool_desc_switch_action: 'Switch working mode',
   tool_desc_current_time: 'Get current time',
   tool_desc_calculator: 'Calculate math expression',
+  readonly_table_locked_reason: 'This table is linked to Health and synced automatically. Editing is not supported.',
+  root_page: 'Home Page',
+  ai_action_add_record: 'Generate Records',
+  ai_action_add_record_desc: 'Parse data from chat to generate records',
+  ai_action_query_data: 'Data Query',
+  ai_action_query_data_desc: 'Query statistics or generate charts',
+  ai_action_table_design: 'Table Design',
+  ai_action_table_design_desc: 'Design or adjust table structure',
+  ai_action_import_export_data: 'Import Export',
+  ai_action_import_export_data_desc: 'Import/Export Excel/CSV file',
+  ai_action_data_process: 'Process Data',
+  ai_action_data_process_desc: 'Batch extract, transform, clean data',
+  ai_action_create_skill: 'Create Skill',
+  ai_action_create_skill_desc: 'Create custom sill',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -113,4 +127,18 @@ export const zh_CN: Record<string, string> = {
   tool_desc_switch_action: '切换工作模式',
   tool_desc_current_time: '获取当前时间',
   tool_desc_calculator: '计算数学表达式',
+  readonly_table_locked_reason: '该表格已关联健康数据并自动同步，不支持编辑。',
+  root_page: '首页',
+  ai_action_add_record: '生成记录',
+  ai_action_add_record_desc: '从对话中解析数据生成记录',
+  ai_action_query_data: '数据查询',
+  ai_action_query_data_desc: '查询统计数据或生成图表',
+  ai_action_table_design: '设计表格',
+  ai_action_table_design_desc: '设计或调整表格结构',
+  ai_action_import_export_data: '导入导出',
+  ai_action_import_export_data_desc: '导入/导出 Excel/CSV 文件',
+  ai_action_data_process: '处理数据',
+  ai_action_data_process_desc: '批量提取、转换、清洗、拆分、组合数据',
+  ai_action_create_skill: '创建技能',
+  ai_action_create_skill_desc: '创建自定义技能',
 };

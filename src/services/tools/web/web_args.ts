@@ -1,5 +1,6 @@
 // Lenient readers of the web tools' arguments.
 import { textOf } from '../../../core/chat/json_util.js';
+import { intArgument } from '../table_tool_pieces.js';
 
 /** A text argument trimmed; missing, null and empty all give undefined. */
 export function textArg(value: unknown): string | undefined {
@@ -14,13 +15,7 @@ export function textArg(value: unknown): string | undefined {
  * result is clamped to [min, max].
  */
 export function readIntArg(value: unknown, fallback: number, min: number, max: number): number {
-  let n: number | undefined;
-  if (typeof value === 'number') n = Number.isNaN(value) ? undefined : Math.trunc(value);
-  else if (value !== null && value !== undefined) {
-    const t = textOf(value).trim();
-    n = /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : undefined;
-  }
-  return Math.min(max, Math.max(min, n ?? fallback));
+  return Math.min(max, Math.max(min, intArgument(value) ?? fallback));
 }
 
 /** ISO 8601 text of a time in local time, with its offset: 2026-03-08T01:30:00.000-05:00. */
