@@ -19,6 +19,7 @@ import { installHostEngine } from '../core/engine/host_engine.js';
 import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../services/llm/llm_service.js';
 import { lockDataFolder, type HostLock } from './host_lock.js';
+import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -30,6 +31,8 @@ export interface HostOptions {
   dev?: boolean;
   /** Replaces registration points (tests). */
   hooks?: Partial<StartupHooks>;
+  /** Port of the mini-app page server; BRIVEL_PAGE_PORT or 39393 unless given, 0 for any. */
+  pagePort?: number;
 }
 
 export interface Host {
@@ -39,6 +42,7 @@ export interface Host {
   sessions: SessionRegistry;
   server: RunningServer;
   services: Promise<void>;
+  pages: HostPageServer;
   stop(): Promise<void>;
 }
 
@@ -79,6 +83,12 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const sessions = new SessionRegistry();
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
   handlers.register(reportingHandlers());
+  let clientPort = 0;
+  const pages = hostPageServer({
+    port: opts.pagePort ?? pagePortFromEnv(),
+    clientOrigins: () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`],
+  });
+  handlers.register(pages.handlers);
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -110,6 +120,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   if (!server) throw new Error('The client server did not start');
   const running = server;
   lock.setPort(running.port);
+  clientPort = running.port;
   return {
     home,
     url: running.origin,
@@ -117,8 +128,10 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     sessions,
     server: running,
     services,
+    pages,
     stop: async () => {
       for (const e of APP_EVENTS) EventBus.instance.off(e, forward);
+      pages.close();
       await running.close();
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);

@@ -129,6 +129,16 @@ export class PageServer {
     }
   }
 
+  /** The port asked for (0: any free one). */
+  get configuredPort(): number {
+    return this.wantedPort;
+  }
+
+  /** Whether the app (or the default, for none) has a token in this run. */
+  hasToken(appUid?: string): boolean {
+    return appUid ? this.tokensByApp.has(appUid) : this.defaultToken !== undefined;
+  }
+
   leaseCount(key: string): number {
     return this.leases.get(key) ?? 0;
   }
