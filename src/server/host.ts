@@ -19,6 +19,7 @@ import { installHostEngine } from '../core/engine/host_engine.js';
 import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../services/llm/llm_service.js';
 import { lockDataFolder, type HostLock } from './host_lock.js';
+import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 
 export const DEFAULT_PORT = 39390;
@@ -33,6 +34,8 @@ export interface HostOptions {
   hooks?: Partial<StartupHooks>;
   /** Port of the mini-app page server; BRIVEL_PAGE_PORT or 39393 unless given, 0 for any. */
   pagePort?: number;
+  /** The outbound client of the page server's caches and proxies (tests pass one with a loopback allow-list). */
+  pageClient?: OutboundHttpClient;
 }
 
 export interface Host {
@@ -86,6 +89,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   let clientPort = 0;
   const pages = hostPageServer({
     port: opts.pagePort ?? pagePortFromEnv(),
+    client: opts.pageClient,
     clientOrigins: () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`],
   });
   handlers.register(pages.handlers);
