@@ -161,11 +161,13 @@ export class PageServer {
         logError('[PageServer] request stream error', e);
         socket.destroy();
       });
-      server.once('error', (e) => {
+      const failed = (e: Error) => {
         logError('[PageServer] could not listen on ' + PAGE_SERVER_HOST + ':' + this.wantedPort, e);
         resolve(undefined);
-      });
+      };
+      server.once('error', failed);
       server.listen(this.wantedPort, PAGE_SERVER_HOST, () => {
+        server.off('error', failed);
         server.on('error', (e) => logError('[PageServer] server error', e));
         this.server = server;
         logDebug('[PageServer] listening on port ' + this.pageServerPort());

@@ -13,10 +13,13 @@ import type { CacheDownloader } from './remote_cache.js';
 
 export const MAX_PROXY_REQUEST_BYTES = 20 * 1024 * 1024;
 
-/** Incoming headers the fetch proxy keeps to itself; the page's cookies for our origin included. */
+/**
+ * Incoming headers the fetch proxy keeps to itself: the page's cookies for our origin, and the
+ * browser's own user-agent (a page cannot set one; it overrides the desktop one by "__h_").
+ */
 const NOT_FORWARDED = new Set([
   'host', 'origin', 'referer', 'connection', 'keep-alive', 'content-length', 'accept-encoding', 'transfer-encoding', 'te',
-  'trailers', 'upgrade', 'proxy-connection', 'proxy-authorization', 'cookie',
+  'trailers', 'upgrade', 'proxy-connection', 'proxy-authorization', 'cookie', 'user-agent',
 ]);
 
 function targetParam(ctx: RouteContext): string | undefined {
@@ -36,7 +39,7 @@ export function forwardRequestHeaders(req: IncomingMessage, fromParams: HeaderLi
     const name = req.rawHeaders[i]!;
     const lower = name.toLowerCase();
     if (NOT_FORWARDED.has(lower) || given.has(lower) || lower.startsWith('sec-fetch-')) continue;
-    if (out.some(([k]) => k.toLowerCase() === lower && k !== 'User-Agent')) continue;
+    if (out.some(([k]) => k.toLowerCase() === lower)) continue;
     const v = req.headers[lower];
     out.push([name, Array.isArray(v) ? v.join(', ') : (v ?? '')]);
   }
@@ -61,7 +64,7 @@ function refuse(res: ServerResponse, status: number): void {
   res.end();
 }
 
-/** A user-agent given by the page replaces the desktop one. */
+/** A user-agent given by the page ("__h_User-Agent") replaces the desktop one. */
 function preferPageAgent(headers: HeaderList): HeaderList {
   const last = headers.findLastIndex(([k]) => k.toLowerCase() === 'user-agent');
   return headers.filter(([k], i) => k.toLowerCase() !== 'user-agent' || i === last);

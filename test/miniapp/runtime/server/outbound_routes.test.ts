@@ -160,7 +160,7 @@ describe('caches and proxies through a loopback upstream', () => {
     });
     const r = await raw(f.port, `${A.base}/__fetch_proxy__?url=${encodeURIComponent(u('site.test', '/api?__h_X-Key=k1&q=1'))}`, {
       method: 'PUT', host: A.host, body: '{"a":1}',
-      headers: { 'content-type': 'application/json', cookie: 'session=page', referer: `http://${A.host}${A.base}/`, 'x-page': 'p' },
+      headers: { 'content-type': 'application/json', cookie: 'session=page', referer: `http://${A.host}${A.base}/`, 'x-page': 'p', 'user-agent': 'HeadlessBrowser/1' },
     });
     expect(r.status).toBe(201);
     const echoed = JSON.parse(r.text);
@@ -170,6 +170,11 @@ describe('caches and proxies through a loopback upstream', () => {
     expect(echoed.h.cookie).toBeUndefined();
     expect(echoed.h.referer).toBeUndefined();
     expect(echoed.h['user-agent']).toMatch(/Chrome\/120/);
+    // The browser's own agent stays behind; the page chooses one only through a header parameter.
+    const agentAsked = await raw(f.port, `${A.base}/__fetch_proxy__?url=${encodeURIComponent(u('site.test', '/api?__h_User-Agent=PageAgent'))}`, {
+      method: 'PUT', host: A.host, body: 'x', headers: { 'user-agent': 'HeadlessBrowser/1' },
+    });
+    expect(JSON.parse(agentAsked.text).h['user-agent']).toBe('PageAgent');
     expect(up.requestsTo('/api')[0]!.path).toBe('/api');
     up.route('GET', '/raw', (_req, res) => void res.writeHead(200).end('bytes'));
     const plain = await raw(f.port, `/__fetch_proxy__?url=${encodeURIComponent(u('site.test', '/raw'))}`, { host: A.host, headers: { referer: `http://${A.host}${A.base}/index.html` } });
