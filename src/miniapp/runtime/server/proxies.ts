@@ -12,6 +12,8 @@ import { buildProxyRequestUrl, DESKTOP_USER_AGENT, HOP_BY_HOP, type HeaderList }
 import type { CacheDownloader } from './remote_cache.js';
 
 export const MAX_PROXY_REQUEST_BYTES = 20 * 1024 * 1024;
+/** Longest silence of a fetch-proxy target, before its answer and between its chunks. */
+export const FETCH_RECEIVE_MS = 30_000;
 
 /**
  * Incoming headers the fetch proxy keeps to itself: the page's cookies for our origin, and the
@@ -71,7 +73,11 @@ function preferPageAgent(headers: HeaderList): HeaderList {
 }
 
 export class PageProxies {
-  constructor(private readonly client: OutboundHttpClient) {}
+  private readonly receiveMs: number;
+
+  constructor(private readonly client: OutboundHttpClient, opts: { receiveMs?: number } = {}) {
+    this.receiveMs = opts.receiveMs ?? FETCH_RECEIVE_MS;
+  }
 
   routes(): Record<string, (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => Promise<void>> {
     return {
@@ -91,6 +97,9 @@ export class PageProxies {
     }
     const method = req.method ?? 'GET';
     let answer: OutboundStreamResponse;
+    // A target that takes the request but never answers is given up after the receive time.
+    const silent = new AbortController();
+    const headTimer = setTimeout(() => silent.abort(new Error('no answer within ' + this.receiveMs + ' ms')), this.receiveMs);
     try {
       answer = await this.client.stream(url, {
         method,
@@ -99,6 +108,7 @@ export class PageProxies {
         connectTimeoutMs: 15_000,
         timeoutMs: 0,
         maxRedirects: 5,
+        signal: silent.signal,
       });
     } catch (e) {
       if (e instanceof OutboundRefusedError) {
@@ -107,6 +117,8 @@ export class PageProxies {
       }
       logWarning('fetch proxy failed: ' + url, e);
       return refuse(res, 502);
+    } finally {
+      clearTimeout(headTimer);
     }
     const out: Record<string, string> = {
       'content-type': String(answer.headers['content-type'] || 'application/octet-stream'),
@@ -120,7 +132,7 @@ export class PageProxies {
       answer.body.destroy();
       return void res.end();
     }
-    await this.pipeIdle(answer.body, res, 30_000, 'fetch proxy failed: ' + url);
+    await this.pipeIdle(answer.body, res, this.receiveMs, 'fetch proxy failed: ' + url);
   }
 
   async serveMediaProxy(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {

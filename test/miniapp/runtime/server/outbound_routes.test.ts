@@ -4,7 +4,8 @@ import { readdir, stat, utimes, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { OutboundHttpClient, type HostLookup } from '../../../../src/services/net/outbound_http.js';
 import { createPageServer } from '../../../../src/miniapp/runtime/server/compose.js';
-import type { RemoteCaches } from '../../../../src/miniapp/runtime/server/remote_cache.js';
+import { RemoteCaches } from '../../../../src/miniapp/runtime/server/remote_cache.js';
+import { clientDownloader } from '../../../../src/miniapp/runtime/server/proxies.js';
 import { buildProxyRequestUrl } from '../../../../src/miniapp/runtime/server/proxy_request.js';
 import { cacheKeyFor, remoteResourceCandidates, rewriteCssResource } from '../../../../src/miniapp/runtime/server/remote_cache.js';
 import { LoopbackServer } from '../../../fakes/loopback_server.js';
@@ -29,18 +30,19 @@ describe('caches and proxies through a loopback upstream', () => {
   let caches: RemoteCaches;
   let A: { host: string; base: string };
   let upPort: number;
+  let client: OutboundHttpClient;
   const u = (host: string, p: string) => `http://${host}:${upPort}${p}`;
 
   beforeAll(async () => {
     up = await LoopbackServer.start();
     other = await LoopbackServer.start();
     upPort = Number(new URL(up.url).port);
-    const client = new OutboundHttpClient({
+    client = new OutboundHttpClient({
       lookup: stubResolver({ 'cdn.test': ['127.0.0.1'], 'm1.test': ['127.0.0.1'], 'm2.test': ['127.0.0.1'], 'site.test': ['127.0.0.1'], 'other.test': ['127.0.0.1'] }),
       testAllowList: [`127.0.0.1:${upPort}`],
     });
     f = await startFixture({}, (o) => {
-      const made = createPageServer({ ...o, client, cache: { mirrors: MIRRORS, maxItemBytes: ITEM, folderBudgetBytes: BUDGET } });
+      const made = createPageServer({ ...o, client, cache: { mirrors: MIRRORS, maxItemBytes: ITEM, folderBudgetBytes: BUDGET }, fetchReceiveMs: 300 });
       caches = made.caches;
       return made.server;
     });
@@ -123,6 +125,16 @@ describe('caches and proxies through a loopback upstream', () => {
     expect((await get('__remote_resource_cache__', u('site.test', '/fits.js'))).body.length).toBe(ITEM);
   });
 
+  it('with the default limits a body of 20 MiB plus one byte is refused and 20 MiB is kept', async () => {
+    const MiB20 = 20 * 1024 * 1024;
+    up.route('GET', '/over.bin', (_req, res) => void res.writeHead(200, { 'content-type': 'application/javascript', 'transfer-encoding': 'chunked' }).end(Buffer.alloc(MiB20 + 1)));
+    up.route('GET', '/limit.bin', (_req, res) => void res.writeHead(200, { 'content-type': 'application/javascript' }).end(Buffer.alloc(MiB20)));
+    const defaults = new RemoteCaches({ download: clientDownloader(client) });
+    expect(await defaults.fetchWithMirrors(u('site.test', '/over.bin'), 'appD', 'resource')).toBeUndefined();
+    expect((await defaults.fetchWithMirrors(u('site.test', '/limit.bin'), 'appD', 'resource'))?.body.length).toBe(MiB20);
+    expect(await readdir(defaults.cacheFolder('resource', 'appD'))).toHaveLength(1);
+  });
+
   it('a full folder is trimmed oldest first, just enough for the new item', async () => {
     const folder = path.join(f.dirs.appTempDir, 'appT', 'webview', 'file');
     await mkdir(folder, { recursive: true });
@@ -203,6 +215,20 @@ describe('caches and proxies through a loopback upstream', () => {
     }
     expect((await get('__remote_resource_cache__', u('site.test', '/to-local'))).status).toBe(404);
     expect(other.requests).toHaveLength(0);
+  });
+
+  it('a silent target is given up: 502 before any answer, the stream ended when it stalls later', async () => {
+    up.route('GET', '/silent', () => new Promise<void>(() => undefined));
+    up.route('GET', '/stall', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('first');
+    });
+    const started = Date.now();
+    expect((await raw(f.port, `${A.base}/__fetch_proxy__?url=${encodeURIComponent(u('site.test', '/silent'))}`, { host: A.host })).status).toBe(502);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const stalled = await raw(f.port, `${A.base}/__fetch_proxy__?url=${encodeURIComponent(u('site.test', '/stall'))}`, { host: A.host }).catch((e: Error) => e);
+    // The answer began, so it ends cut off: the page sees a broken body, never a complete one.
+    expect(stalled instanceof Error || (stalled.status === 200 && stalled.text === 'first')).toBe(true);
   });
 
   it('a request body over the limit is answered 413; a bad url 400', async () => {
