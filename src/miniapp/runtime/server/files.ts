@@ -87,10 +87,8 @@ function rootOf(sp: StoragePath): string {
 function end(res: ServerResponse, status: number, body?: string): void {
   if (!res.headersSent) {
     res.statusCode = status;
-    if (body !== undefined) {
-      res.setHeader('content-type', 'text/plain; charset=utf-8');
-      res.setHeader('content-length', Buffer.byteLength(body));
-    }
+    if (body !== undefined) res.setHeader('content-type', 'text/plain; charset=utf-8');
+    res.setHeader('content-length', body === undefined ? 0 : Buffer.byteLength(body));
   }
   res.end(body);
 }

@@ -276,7 +276,7 @@ export class PageServer {
       const host = this.hostLabel(req.headers.host);
       if (!host) {
         logError('reject local request by host: ' + String(req.headers.host));
-        return void res.writeHead(403).end();
+        return void res.writeHead(403, { 'content-length': 0 }).end();
       }
       const raw = req.url ?? '/';
       const q = raw.indexOf('?');
@@ -284,20 +284,20 @@ export class PageServer {
       try {
         p = decodeURIComponent(q >= 0 ? raw.slice(0, q) : raw);
       } catch {
-        return void res.writeHead(404).end();
+        return void res.writeHead(404, { 'content-length': 0 }).end();
       }
-      if (p.includes('\0')) return void res.writeHead(404).end();
+      if (p.includes('\0')) return void res.writeHead(404, { 'content-length': 0 }).end();
       const resolved = this.resolvePageTokenPath(p) ?? this.matchPageServerRequest(req, p);
       // The origin must be the one of the token's app: one app's page cannot borrow another's token.
       if (!resolved || appHostLabel(resolved.appUid) !== host.label) {
         logError('[PageServer] reject request without a valid token: ' + req.method + ' ' + p.slice(0, 200));
-        return void res.writeHead(403).end();
+        return void res.writeHead(403, { 'content-length': 0 }).end();
       }
-      if (req.method === 'OPTIONS') return void res.writeHead(200).end();
+      if (req.method === 'OPTIONS') return void res.writeHead(200, { 'content-length': 0 }).end();
       const { routePath, appUid } = resolved;
       const method = req.method ?? '';
       const passes = routePath === FETCH_PROXY || (routePath === APP_FILE && method === 'POST') || method === 'GET' || method === 'HEAD';
-      if (!passes) return void res.writeHead(405).end();
+      if (!passes) return void res.writeHead(405, { 'content-length': 0 }).end();
       const ctx: RouteContext = { appUid, routePath, query: new URLSearchParams(q >= 0 ? raw.slice(q + 1) : ''), server: this };
       await this.dispatch(req, res, ctx);
     } catch (e) {
@@ -327,14 +327,14 @@ export class PageServer {
     if (route) return route(req, res, ctx);
     if (routePath.startsWith('/__') && routePath.endsWith('__')) {
       // A server route that is not set up in this host.
-      return void res.writeHead(404).end();
+      return void res.writeHead(404, { 'content-length': 0 }).end();
     }
     return serveStaticAppFile(req, res, routePath, appUid, this.allowedTables);
   }
 
   private servePageDocument(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): void {
     const load = this.loads.get(ctx.query.get('load') ?? '');
-    if (!load || load.appUid !== ctx.appUid) return void res.writeHead(404).end();
+    if (!load || load.appUid !== ctx.appUid) return void res.writeHead(404, { 'content-length': 0 }).end();
     const ancestors = (this.opts.frameAncestors?.() ?? []).join(' ');
     const body = Buffer.from(load.html, 'utf8');
     res.writeHead(200, {

@@ -62,7 +62,7 @@ async function readRequestBody(req: IncomingMessage, limit: number): Promise<Buf
 }
 
 function refuse(res: ServerResponse, status: number): void {
-  if (!res.headersSent) res.writeHead(status);
+  if (!res.headersSent) res.writeHead(status, { 'content-length': 0 });
   res.end();
 }
 

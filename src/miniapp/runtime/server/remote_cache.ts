@@ -192,12 +192,12 @@ export class RemoteCaches {
     const url = remoteUrlParam(ctx.query);
     if (!url) {
       if (kind === 'resource') logWarning('remote resource proxy uri parse failed: ' + String(req.url) + ', queryKeys=' + [...ctx.query.keys()].join(','));
-      return void res.writeHead(404).end();
+      return void res.writeHead(404, { 'content-length': 0 }).end();
     }
     const result = await this.fetchShared(kind, url, ctx.appUid);
     if (!result) {
       if (kind === 'resource') logWarning('remote resource request failed: ' + String(req.url));
-      return void res.writeHead(404).end();
+      return void res.writeHead(404, { 'content-length': 0 }).end();
     }
     res.writeHead(200, { 'content-type': result.contentType, 'content-length': result.body.length });
     res.end(req.method === 'HEAD' ? undefined : result.body);
