@@ -151,6 +151,21 @@ describe('caches and proxies through a loopback upstream', () => {
     expect((await stat(path.join(folder, 'new.js'))).size).toBe(2000);
   });
 
+  it('writes into one folder run in turn, so two at once never pass the budget together', async () => {
+    const folder = path.join(f.dirs.appTempDir, 'appQ', 'webview', 'file');
+    await mkdir(folder, { recursive: true });
+    const stored = await Promise.all([
+      caches.storeWithinBudget(folder, 'one.js', Buffer.alloc(3500)),
+      caches.storeWithinBudget(folder, 'two.js', Buffer.alloc(3500)),
+      caches.storeWithinBudget(folder, 'three.js', Buffer.alloc(3500)),
+    ]);
+    expect(stored).toEqual([true, true, true]);
+    let total = 0;
+    for (const n of await readdir(folder)) total += (await stat(path.join(folder, n))).size;
+    expect(total).toBeLessThanOrEqual(BUDGET);
+    expect(await readdir(folder)).toContain('three.js');
+  });
+
   it('header parameters give distinct cache keys and their credentials never go to mirrors', async () => {
     up.route('GET', '/auth.css', (req, res) => {
       const host = String(req.headers.host).split(':')[0];
