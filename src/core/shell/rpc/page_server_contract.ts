@@ -17,7 +17,9 @@ export const pageServerContract = {
   /**
    * Prepares a page for one load and gives the URL that serves it under its app's origin:
    * the stored HTML of `pageUid`, or `html` for an app (previews). Insets are the page's
-   * top and bottom as its place in the app leaves them, in CSS pixels.
+   * top and bottom as its place in the app leaves them, in CSS pixels. A frame loads the
+   * returned URL; page HTML never goes into srcdoc, blob: or data: documents, which would run
+   * with the client's origin and could call its RPC.
    */
   'pageServer.loadPage': procedure<{ url: string; origin: string }>()(
     z.object({
