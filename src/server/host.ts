@@ -24,6 +24,8 @@ import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { installHistoryServices } from './install_history.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
+import type { OutboundHttpClient } from '../services/net/outbound_http.js';
+import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -35,6 +37,10 @@ export interface HostOptions {
   dev?: boolean;
   /** Replaces registration points (tests). */
   hooks?: Partial<StartupHooks>;
+  /** Port of the mini-app page server; BRIVEL_PAGE_PORT or 39393 unless given, 0 for any. */
+  pagePort?: number;
+  /** The outbound client of the page server's caches and proxies (tests pass one with a loopback allow-list). */
+  pageClient?: OutboundHttpClient;
 }
 
 export interface Host {
@@ -44,6 +50,7 @@ export interface Host {
   sessions: SessionRegistry;
   server: RunningServer;
   services: Promise<void>;
+  pages: HostPageServer;
   stop(): Promise<void>;
 }
 
@@ -90,6 +97,13 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(tableHandlers());
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
+  let clientPort = 0;
+  const pages = hostPageServer({
+    port: opts.pagePort ?? pagePortFromEnv(),
+    client: opts.pageClient,
+    clientOrigins: () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`],
+  });
+  handlers.register(pages.handlers);
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -122,6 +136,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   if (!server) throw new Error('The client server did not start');
   const running = server;
   lock.setPort(running.port);
+  clientPort = running.port;
   return {
     home,
     url: running.origin,
@@ -129,8 +144,10 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     sessions,
     server: running,
     services,
+    pages,
     stop: async () => {
       for (const e of APP_EVENTS) EventBus.instance.off(e, forward);
+      pages.close();
       await running.close();
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);

@@ -27,6 +27,11 @@ export interface OutboundClientOptions {
   /** Time a name that passed its check is trusted without a new lookup; 60 s by default. */
   hostCacheMs?: number;
   lookupTimeoutMs?: number;
+  /**
+   * Test use only: opens the sockets in place of the system's connection, so a test can
+   * prove that a refused destination never reaches the socket layer.
+   */
+  connector?: http.RequestOptions['createConnection'];
   /** Test use only: a certificate authority trusted besides the system's, for a TLS fixture. */
   testTrustedCa?: string;
 }
@@ -144,6 +149,7 @@ export class OutboundHttpClient {
   private readonly allow: ReadonlySet<string>;
   private readonly hostCacheMs: number;
   private readonly lookupTimeoutMs: number;
+  private readonly connector: OutboundClientOptions['connector'];
   private readonly testTrustedCa: string | undefined;
   private readonly checked = new Map<string, { at: number; addresses: readonly LookupAddress[] }>();
   private readonly inFlight = new Map<string, Promise<readonly LookupAddress[]>>();
@@ -155,6 +161,7 @@ export class OutboundHttpClient {
     this.allow = new Set(options.testAllowList ?? []);
     this.hostCacheMs = options.hostCacheMs ?? 60_000;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? 5_000;
+    this.connector = options.connector;
     this.testTrustedCa = options.testTrustedCa;
   }
 
@@ -360,6 +367,11 @@ export class OutboundHttpClient {
     };
     // The certificate is checked against the name asked for, not the pinned address.
     if (secure && literal === undefined) options.servername = url.hostname;
+    if (this.connector) {
+      // A given connector is used only without an agent.
+      delete options.agent;
+      options.createConnection = this.connector;
+    }
     if (secure && this.testTrustedCa !== undefined) options.ca = [...tls.rootCertificates, this.testTrustedCa];
     return new Promise((resolve, reject) => {
       let req: http.ClientRequest;

@@ -1,0 +1,32 @@
+import { z } from 'zod';
+import { procedure } from './procedure.js';
+
+const leaseKey = z.string().min(1).max(300);
+const uid = z.string().min(1).max(64);
+const inset = z.number().finite().min(0).max(2000);
+
+export const pageServerContract = {
+  /**
+   * Takes one lease on the page server for this client (released with the tab at the
+   * latest). `ok` false: the port is taken; `message` says so.
+   */
+  'pageServer.retain': procedure<{ ok: boolean; port: number; origin: string | null; message: string | null }>()(
+    z.object({ key: leaseKey, appUid: uid.optional() }).strict(),
+  ),
+  'pageServer.release': procedure<{ released: boolean }>()(z.object({ key: leaseKey }).strict()),
+  /**
+   * Prepares a page for one load and gives the URL that serves it under its app's origin:
+   * the stored HTML of `pageUid`, or `html` for an app (previews). Insets are the page's
+   * top and bottom as its place in the app leaves them, in CSS pixels. A frame loads the
+   * returned URL; page HTML never goes into srcdoc, blob: or data: documents, which would run
+   * with the client's origin and could call its RPC.
+   */
+  'pageServer.loadPage': procedure<{ url: string; origin: string }>()(
+    z.object({
+      pageUid: uid.optional(),
+      appUid: uid.optional(),
+      html: z.string().max(8 * 1024 * 1024).optional(),
+      insets: z.object({ top: inset, bottom: inset }).strict(),
+    }).strict().refine((v) => (v.pageUid === undefined) !== (v.html === undefined), { message: 'Give either pageUid or html' }),
+  ),
+} as const;

@@ -1,0 +1,71 @@
+// RPC of the page server: client screens hold leases tied to their tab's session, so a
+// closed tab gives its leases back, and ask for prepared page loads.
+import { AppPageDao, HtmlContentDao } from '../../../core/db/daos/app_daos.js';
+import { AppDatabase } from '../../../core/db/app_database.js';
+import { translateWithParams } from '../../../core/shell/i18n/translate.js';
+import { RpcError } from '../../../core/shell/rpc/procedure.js';
+import type { HandlerMap, HandlerSession } from '../../../core/shell/rpc/handler.js';
+import { prepareHtml } from './html_prepare.js';
+import { PAGE_SERVER_PORT } from './page_urls.js';
+import type { PageServer } from './page_server.js';
+
+export function pageServerHandlers(server: PageServer, db: () => AppDatabase = () => AppDatabase.instance): HandlerMap {
+  const held = new WeakMap<HandlerSession, Map<string, number>>();
+
+  const track = (session: HandlerSession | undefined, key: string, delta: 1 | -1): boolean => {
+    if (!session) return true;
+    let mine = held.get(session);
+    if (!mine) {
+      mine = new Map();
+      held.set(session, mine);
+      const leases = mine;
+      session.onClose(() => {
+        for (const [k, n] of leases) for (let i = 0; i < n; i++) server.releasePageServer(k);
+        leases.clear();
+      });
+    }
+    const n = mine.get(key) ?? 0;
+    if (delta === -1 && n === 0) return false;
+    if (n + delta === 0) mine.delete(key);
+    else mine.set(key, n + delta);
+    return true;
+  };
+
+  return {
+    'pageServer.retain': async ({ key, appUid }, ctx) => {
+      if (ctx.session && !ctx.session.isOpen) throw new RpcError('forbidden', 'The client session is closed');
+      const ok = await server.retainPageServer(key, appUid);
+      if (!ok) {
+        const port = String(server.configuredPort === 0 ? PAGE_SERVER_PORT : server.configuredPort);
+        return { ok: false, port: 0, origin: null, message: translateWithParams('local_server_port_in_use', { port }) };
+      }
+      track(ctx.session, key, 1);
+      return { ok: true, port: server.pageServerPort(), origin: server.localPageOrigin(appUid), message: null };
+    },
+    'pageServer.release': async ({ key }, ctx) => {
+      // A tab gives back only what it holds.
+      if (!track(ctx.session, key, -1)) return { released: false };
+      server.releasePageServer(key);
+      return { released: true };
+    },
+    'pageServer.loadPage': async ({ pageUid, appUid, html, insets }) => {
+      let app = appUid;
+      let text = html;
+      if (pageUid !== undefined) {
+        const page = await new AppPageDao(db()).getPage(pageUid);
+        if (!page || page.deletedAt) throw new RpcError('not_found', 'No page ' + pageUid);
+        app = page.app_uid;
+        text = (await new HtmlContentDao(db()).latestHtmlContent(pageUid))?.content ?? '';
+      }
+      if (server.pageServerPort() === 0 || !server.hasToken(app)) {
+        throw new RpcError('failed', 'The page server holds no lease for this app');
+      }
+      const prepared = prepareHtml(text ?? '', insets, {
+        origin: server.localPageOrigin(app),
+        port: server.pageServerPort(),
+        cacheUrl: (remote) => server.resourceCacheUrl(remote, app),
+      });
+      return { url: server.registerPageLoad(app, prepared), origin: server.localPageOrigin(app) };
+    },
+  };
+}
