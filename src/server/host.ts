@@ -18,6 +18,7 @@ import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
 import { LlmService } from '../services/llm/llm_service.js';
 import { lockDataFolder, type HostLock } from './host_lock.js';
+import { iconHandlers } from '../services/icons/handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -77,6 +78,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const sessions = new SessionRegistry();
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
   handlers.register(reportingHandlers());
+  handlers.register(iconHandlers());
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);

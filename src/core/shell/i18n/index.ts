@@ -6,8 +6,9 @@ import * as engineValues from './engine_values.js';
 import * as engineQuery from './engine_query.js';
 import * as llm from './llm.js';
 import * as sheets from './sheets.js';
+import * as uiPopovers from './ui_popovers.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, uiPopovers];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

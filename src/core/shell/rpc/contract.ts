@@ -1,10 +1,12 @@
 // Every procedure the web client may call. Each subsystem adds its own contract here.
 import { shellContract } from './shell_contract.js';
 import { reportingContract } from '../reporting/contract.js';
+import { iconsContract } from '../../icons/contract.js';
 
 export const contract = {
   ...shellContract,
   ...reportingContract,
+  ...iconsContract,
 } as const;
 
 export type AppContract = typeof contract;

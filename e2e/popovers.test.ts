@@ -1,0 +1,262 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
+import { LoopbackServer } from '../test/fakes/loopback_server.js';
+
+const env = useHostAndBrowser();
+const consoleProblems: string[] = [];
+let icons: LoopbackServer;
+
+const HOSTILE =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" onload="window.top.__pwned=1"><script>window.top.__pwned=2</script>' +
+  '<circle cx="12" cy="12" r="10" fill="#ff9800"/><foreignObject><iframe src="javascript:top.__pwned=3"></iframe></foreignObject></svg>';
+const PLAIN = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect x="3" y="3" width="18" height="18" rx="4" fill="#009688"/><rect x="8" y="8" width="8" height="8" fill="#ffffff"/></svg>';
+
+beforeAll(async () => {
+  icons = await LoopbackServer.start();
+  icons.route('GET', '/hostile.svg', (_r, res) => void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(HOSTILE));
+  icons.route('GET', '/plain.svg', (_r, res) => void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(PLAIN));
+  icons.route('GET', '/big.svg', (_r, res) => void res.writeHead(200).end('<svg>' + 'x'.repeat(20_000) + '</svg>'));
+  icons.route('GET', '/empty.svg', (_r, res) => void res.writeHead(200).end());
+});
+afterAll(async () => {
+  await icons.close();
+});
+
+async function openPage(opts: { clock?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const p = await phonePage(env.browser);
+  p.page.on('console', (m) => {
+    if ((m.type() === 'error' || m.type() === 'warning') && !m.text().startsWith('Failed to load resource')) consoleProblems.push(m.text());
+  });
+  p.page.on('pageerror', (e) => consoleProblems.push(e.message));
+  if (opts.clock) await p.page.clock.install();
+  await p.page.goto(env.host.url + '/#page_dev_gallery_popovers');
+  await p.page.locator('[data-route="page_dev_gallery_popovers"]').waitFor();
+  return p;
+}
+
+interface KitCounters {
+  overlayEntries: number;
+  kitTimers: number;
+  kitListeners: number;
+}
+const counters = (page: Page) => page.evaluate('window.__brivelDevKit.counters()') as Promise<KitCounters>;
+const log = (page: Page) => page.getByTestId('popover-log').textContent();
+const bubble = (page: Page) => page.locator('.tooltip-layer');
+
+/** One finger, driven through the browser's touch input (real pointer events of type touch). */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchEnd' | 'touchMove', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  return {
+    down: (x: number, y: number) => send('touchStart', x, y),
+    move: (x: number, y: number) => send('touchMove', x, y),
+    up: (x: number, y: number) => send('touchEnd', x, y),
+    detach: () => cdp.detach(),
+  };
+}
+
+describe('icons', () => {
+  it('draw every line icon like the line-icon set itself, and the offered grid at phone size', async () => {
+    const { context, page } = await openPage();
+    const result = (await page.evaluate('window.__brivelDevKit.compareLineIcons()')) as { name: string; differing: number; painted: number }[];
+    expect(result).toHaveLength(129);
+    expect(result.filter((r) => r.differing > 0)).toEqual([]);
+    expect(result.filter((r) => r.painted < 50)).toEqual([]);
+    const grid = page.getByTestId('icon-grid');
+    await grid.scrollIntoViewIfNeeded();
+    expect(await grid.locator('.icon-grid-cell').count()).toBe(137);
+    await page.evaluate('document.fonts.ready.then(() => undefined)');
+    // The glyphs come from the self-hosted font: drawn as icons, not as their ligature words.
+    const glyphWidth = await grid.locator('.material-glyph').first().evaluate((el) => el.scrollWidth);
+    expect(glyphWidth).toBeLessThanOrEqual(40);
+    await screenshot(page, 'icons-catalogue-grid');
+    await grid.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await screenshot(page, 'icons-catalogue-grid-end');
+    await context.close();
+  });
+
+  it('keep white in a recoloured asset, paint a filtered one all over and fall back for a missing one', async () => {
+    const { context, page } = await openPage();
+    const views = page.getByTestId('icon-views');
+    await views.scrollIntoViewIfNeeded();
+    await page.getByTestId('asset-recolor').locator('img').waitFor();
+    const recolored = await page.getByTestId('asset-recolor').locator('img').getAttribute('src');
+    const svg = decodeURIComponent(recolored!.split(',')[1]!);
+    expect(svg).toContain('fill="#f44336"');
+    expect(svg).toContain('fill="#FFFFFF"');
+    const filtered = await page.getByTestId('asset-filter').locator('.svg-source-in').evaluate((el) => {
+      const cs = (globalThis as any).getComputedStyle(el);
+      return { bg: cs.backgroundColor as string, mask: (cs.maskImage || cs.webkitMaskImage) as string };
+    });
+    expect(filtered.bg).toBe('rgb(244, 67, 54)');
+    expect(filtered.mask).toContain('data:image/svg+xml');
+    await expect.poll(() => page.getByTestId('asset-missing').locator('.material-glyph').getAttribute('data-glyph')).toBe('extension');
+    await views.screenshot({ path: 'test-results/screenshots/icons-views.png' });
+    await screenshot(page, 'icons-views-page');
+    await context.close();
+  });
+
+  it('draw a remote icon sanitised as an image, store nothing oversized or empty, and draw a cached icon without a request', async () => {
+    const { context, page } = await openPage();
+    const draw = async (path: string) => {
+      await page.getByTestId('remote-url').fill(icons.url + path.slice(1));
+      await page.getByTestId('remote-draw').tap();
+    };
+    await draw('/hostile.svg');
+    await draw('/big.svg');
+    await draw('/empty.svg');
+    await draw('/missing.svg');
+    await draw('/plain.svg');
+    const remote = page.getByTestId('remote-icons').locator('.remote-svg');
+    await expect.poll(() => remote.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(['drawn', 'pending', 'pending', 'pending', 'drawn']);
+    const src = await remote.nth(0).locator('img').getAttribute('src');
+    const text = decodeURIComponent(src!.split(',')[1]!);
+    expect(text).toContain('<circle');
+    for (const bad of ['script', 'onload', 'foreignObject', 'iframe', '__pwned']) expect(text).not.toContain(bad);
+    // Never live markup: no svg element of the file in the page.
+    expect(await page.locator('.remote-svg svg').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate('window.__pwned')).toBeUndefined();
+    await page.getByTestId('remote-icons').scrollIntoViewIfNeeded();
+    await screenshot(page, 'icons-remote');
+    const before = icons.requests.length;
+    await page.reload();
+    await page.locator('[data-route="page_dev_gallery_popovers"]').waitFor();
+    await draw('/plain.svg');
+    await draw('/hostile.svg');
+    await expect.poll(() => remote.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(['drawn', 'drawn']);
+    expect(icons.requests.length).toBe(before);
+    // The oversized and empty answers were not kept: asking again asks the server again.
+    await draw('/big.svg');
+    await expect.poll(() => icons.requestsTo('/big.svg').length).toBe(2);
+    await context.close();
+  });
+});
+
+describe('tooltips', () => {
+  it('open below a target near the top, and a tap on the barrier reaches the view under it', async () => {
+    const { context, page } = await openPage();
+    await page.getByTestId('hint-top').locator('.hint-icon-button').tap();
+    await expect.poll(() => bubble(page).getAttribute('data-side')).toBe('below');
+    await expect.poll(() => bubble(page).getAttribute('data-state')).toBe('shown');
+    const target = (await page.getByTestId('hint-top').boundingBox())!;
+    const box = (await page.locator('.tooltip-bubble').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(target.y + target.height);
+    expect(box.x).toBeGreaterThanOrEqual(8);
+    expect(box.x + box.width).toBeLessThanOrEqual(390 - 8 + 0.5);
+    expect(await page.locator('.tooltip-barrier').count()).toBe(1);
+    await screenshot(page, 'tooltip-help-below');
+    await page.getByTestId('under-barrier').tap();
+    await expect.poll(() => page.getByTestId('under-barrier').textContent()).toBe('Taps under: 1');
+    await bubble(page).waitFor({ state: 'detached' });
+    expect(await counters(page)).toMatchObject({ overlayEntries: 0 });
+    await context.close();
+  });
+
+  it('centre a bubble wider than the screen between the margins', async () => {
+    const { context, page } = await openPage();
+    await page.getByTestId('wide-target').tap();
+    await expect.poll(() => bubble(page).getAttribute('data-state')).toBe('shown');
+    const box = (await page.locator('.tooltip-bubble').boundingBox())!;
+    expect(Math.round(box.x)).toBe(8);
+    expect(Math.round(box.width)).toBe(374);
+    await screenshot(page, 'tooltip-wide');
+    await context.close();
+  });
+
+  it('keep a long-press bubble for 1,500 ms after the finger lifts', async () => {
+    const { context, page } = await openPage({ clock: true });
+    const t = (await page.getByTestId('long-press-target').boundingBox())!;
+    const x = t.x + t.width / 2;
+    const y = t.y + t.height / 2;
+    const f = await finger(page);
+    await f.down(x, y);
+    await page.clock.runFor(450);
+    expect(await bubble(page).count()).toBe(0);
+    await page.clock.runFor(100);
+    await bubble(page).waitFor();
+    await f.up(x, y);
+    await page.clock.runFor(1450);
+    expect(await bubble(page).count()).toBe(1);
+    expect(await bubble(page).getAttribute('data-state')).not.toBe('hiding');
+    await screenshot(page, 'tooltip-long-press');
+    await page.clock.runFor(100);
+    expect(await bubble(page).getAttribute('data-state')).toBe('hiding');
+    await page.clock.runFor(200);
+    await bubble(page).waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
+describe('dropdowns and colours', () => {
+  it('keep a dropdown open across choices, while the compact one closes on its choice', async () => {
+    const { context, page } = await openPage();
+    await page.getByTestId('dropdown-field').tap();
+    const list = page.getByTestId('dropdown-field-list');
+    await list.waitFor();
+    await expect.poll(() => bubble(page).getAttribute('data-state')).toBe('shown');
+    await page.waitForTimeout(350);
+    await screenshot(page, 'dropdown-field-open');
+    await list.getByText('yyyy-MM-dd').tap();
+    await list.getByText('dd.MM.yyyy').tap();
+    await page.waitForTimeout(400);
+    expect(await log(page)).toBe('field 0 yyyy-MM-dd · field 2 dd.MM.yyyy');
+    expect(await list.isVisible()).toBe(true);
+    // A tap outside closes it.
+    await page.getByTestId('popover-log').tap();
+    await list.waitFor({ state: 'detached' });
+
+    await page.getByTestId('compact').tap();
+    await page.getByTestId('compact-list').getByText('MM/dd/yyyy').tap();
+    await page.getByTestId('compact-list').waitFor({ state: 'detached' });
+    expect(await page.locator('.compact-dropdown-label').first().textContent()).toBe('MM/dd/yyyy');
+    expect(await log(page)).toContain('compact MM/dd/yyyy');
+    await context.close();
+  });
+
+  it('pick a footer total from the popup menu and an option colour from the palette', async () => {
+    const { context, page } = await openPage();
+    await page.getByTestId('footer-picker').tap();
+    await page.getByTestId('footer-picker-menu').waitFor();
+    await screenshot(page, 'footer-total-menu');
+    await page.getByTestId('footer-picker-menu').getByText('None').tap();
+    await page.getByTestId('footer-picker-menu').waitFor({ state: 'detached' });
+    expect(await log(page)).toBe('footer none');
+
+    await page.getByTestId('swatch').tap();
+    await page.getByTestId('color-palette').waitFor();
+    await expect.poll(() => bubble(page).getAttribute('data-state')).toBe('shown');
+    const dot = (await page.locator('.color-swatch-dot').boundingBox())!;
+    const palette = (await page.getByTestId('color-palette').boundingBox())!;
+    expect(palette.y + palette.height).toBeLessThanOrEqual(dot.y);
+    await page.waitForTimeout(350);
+    await screenshot(page, 'colour-palette');
+    await page.getByTestId('palette-red').tap();
+    await page.getByTestId('color-palette').waitFor({ state: 'detached' });
+    expect(await page.locator('.color-swatch-dot').getAttribute('data-color')).toBe('red');
+    expect(await page.locator('.color-swatch-dot').evaluate((el) => (globalThis as any).getComputedStyle(el).backgroundColor as string)).toBe('rgb(244, 67, 54)');
+    await context.close();
+  });
+
+  it('give back overlay entries, listeners and timers when the screen closes with bubbles open', async () => {
+    const { context, page } = await openPage();
+    const baseline = await counters(page);
+    expect(baseline.overlayEntries).toBe(0);
+    await page.getByTestId('tap-target').tap();
+    await page.getByTestId('dropdown-field').tap();
+    await expect.poll(async () => (await counters(page)).overlayEntries).toBeGreaterThan(0);
+    await page.evaluate('history.back()');
+    await page.locator('[data-route="page_dev_gallery_popovers"]').waitFor({ state: 'detached' });
+    await expect.poll(() => counters(page)).toEqual({ overlayEntries: 0, kitTimers: 0, kitListeners: 0 });
+    await context.close();
+  });
+});
+
+describe('console', () => {
+  it('printed no errors or warnings', () => {
+    if (consoleProblems.length) console.log(consoleProblems);
+    expect(consoleProblems).toEqual([]);
+  });
+});
