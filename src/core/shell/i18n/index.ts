@@ -7,8 +7,9 @@ import * as engineQuery from './engine_query.js';
 import * as llm from './llm.js';
 import * as sheets from './sheets.js';
 import * as uiPopovers from './ui_popovers.js';
+import * as uiPickers from './ui_pickers.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, uiPopovers];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, uiPopovers, uiPickers];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
