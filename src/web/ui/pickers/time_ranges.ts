@@ -31,20 +31,23 @@ export function matchesPreset(range: RangeFields, preset: RangeFields): boolean 
   return range.before === preset.before && range.count === preset.count && range.offset === preset.offset && range.unit === preset.unit;
 }
 
+type PresetKey = 'this_year' | 'last_year' | 'next_year' | 'this_month' | 'last_month' | 'next_month' | 'this_week' | 'last_week' | 'next_week' | 'today' | 'yesterday' | 'tomorrow';
+
 interface NamedPreset extends RangeFields {
-  /** A translation key, or a fixed Chinese word. */
-  text: string;
-  zhOnly?: boolean;
+  key?: PresetKey;
+  /** A fixed word of the Chinese interface only. */
+  zhWord?: string;
 }
 
-const p = (unit: TimeUnit, before: boolean, offset: number, text: string, zhOnly = false): NamedPreset => ({ unit, before, offset, count: 1, text, zhOnly });
+const p = (unit: TimeUnit, before: boolean, offset: number, key: PresetKey): NamedPreset => ({ unit, before, offset, count: 1, key });
+const zhOnly = (unit: TimeUnit, before: boolean, offset: number, zhWord: string): NamedPreset => ({ unit, before, offset, count: 1, zhWord });
 
 const NAMED: readonly NamedPreset[] = [
   p('year', true, 0, 'this_year'),
   p('year', true, 1, 'last_year'),
   p('year', false, 1, 'next_year'),
-  p('year', true, 2, '前年', true),
-  p('year', false, 2, '后年', true),
+  zhOnly('year', true, 2, '前年'),
+  zhOnly('year', false, 2, '后年'),
   p('month', true, 0, 'this_month'),
   p('month', true, 1, 'last_month'),
   p('month', false, 1, 'next_month'),
@@ -54,8 +57,8 @@ const NAMED: readonly NamedPreset[] = [
   p('day', true, 0, 'today'),
   p('day', true, 1, 'yesterday'),
   p('day', false, 1, 'tomorrow'),
-  p('day', true, 2, '前天', true),
-  p('day', false, 2, '后天', true),
+  zhOnly('day', true, 2, '前天'),
+  zhOnly('day', false, 2, '后天'),
 ];
 
 /** Joined with blanks only in the English interface. */
@@ -68,8 +71,8 @@ export function describeDynamicRange(range: RangeFields): string | undefined {
   if (range.count < 1) return undefined;
   const zh = currentLocaleName() === 'zh_CN';
   for (const preset of NAMED) {
-    if (preset.zhOnly && !zh) continue;
-    if (matchesPreset(range, preset)) return preset.zhOnly ? preset.text : translate(preset.text);
+    if (preset.zhWord !== undefined && !zh) continue;
+    if (matchesPreset(range, preset)) return preset.key ? translate(preset.key) : preset.zhWord;
   }
   const n = Math.abs(range.count);
   const direction = translate(range.before ? 'time_range_backward' : 'time_range_forward');
@@ -89,7 +92,7 @@ const QUICK_DAY_COUNTS = [10];
 
 /** The chips of the range sheet, in display order. */
 export function quickPresets(): QuickPreset[] {
-  const q = (text: string, before: boolean, count: number, offset: number, unit: TimeUnit): QuickPreset => ({ label: translate(text), before, count, offset, unit });
+  const q = (text: PresetKey, before: boolean, count: number, offset: number, unit: TimeUnit): QuickPreset => ({ label: translate(text), before, count, offset, unit });
   const list: QuickPreset[] = [
     q('this_year', true, 1, 0, 'year'),
     q('this_month', true, 1, 0, 'month'),
