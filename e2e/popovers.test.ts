@@ -32,6 +32,8 @@ async function openPage(opts: { clock?: boolean } = {}): Promise<{ context: Brow
   if (opts.clock) await p.page.clock.install();
   await p.page.goto(env.host.url + '/#page_dev_gallery_popovers');
   await p.page.locator('[data-route="page_dev_gallery_popovers"]').waitFor();
+  // From here on time moves only when a test runs the clock.
+  if (opts.clock) await p.page.clock.pauseAt(Date.now() + 1000);
   return p;
 }
 
@@ -250,6 +252,101 @@ describe('dropdowns and colours', () => {
     await page.evaluate('history.back()');
     await page.locator('[data-route="page_dev_gallery_popovers"]').waitFor({ state: 'detached' });
     await expect.poll(() => counters(page)).toEqual({ overlayEntries: 0, kitTimers: 0, kitListeners: 0 });
+    await context.close();
+  });
+});
+
+describe('reorderable list', () => {
+  const order = (page: Page, list: string) => page.getByTestId(list).locator('[data-row-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-row-id')));
+  const centre = async (page: Page, testId: string) => {
+    const b = (await page.getByTestId(testId).boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2, top: b.y, height: b.height };
+  };
+
+  it('calls (0, 3) for item 0 of five dragged over item 3 by touch, and nothing for a drop in place', async () => {
+    const { context, page } = await openPage({ clock: true });
+    await page.getByTestId('reorder-short').scrollIntoViewIfNeeded();
+    const a = await centre(page, 'column-Name');
+    const d = await centre(page, 'column-Category');
+    const f = await finger(page);
+    await f.down(a.x, a.y);
+    await page.clock.runFor(450);
+    expect(await page.getByTestId('reorder-floating-copy').count()).toBe(0);
+    await page.clock.runFor(100);
+    await page.getByTestId('reorder-floating-copy').waitFor();
+    for (let i = 1; i <= 12; i++) {
+      await f.move(a.x, a.y + ((d.y - a.y) * i) / 12);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(300);
+    // Items 1 to 3 slid up by one row; item 4 stayed.
+    const slid = await page
+      .getByTestId('reorder-short')
+      .locator('[data-row-id]')
+      .evaluateAll((els) => els.map((e) => (e as unknown as { style: { transform: string } }).style.transform));
+    expect(slid).toEqual(['', `translateY(${-a.height}px)`, `translateY(${-a.height}px)`, `translateY(${-a.height}px)`, '']);
+    await screenshot(page, 'reorder-dragging');
+    await f.up(a.x, d.y);
+    expect(await log(page)).toBe('Choices show here.');
+    await page.clock.runFor(300);
+    await expect.poll(() => log(page)).toBe('reorder 0→3');
+    expect(await order(page, 'reorder-short')).toEqual(['Amount', 'Date', 'Category', 'Name', 'Note']);
+    expect(await page.getByTestId('reorder-floating-copy').count()).toBe(0);
+
+    // Lift Note and put it back where it was.
+    const n = await centre(page, 'column-Note');
+    await f.down(n.x, n.y);
+    await page.clock.runFor(550);
+    await f.move(n.x, n.y + 6);
+    await f.move(n.x, n.y - 4);
+    await f.up(n.x, n.y - 4);
+    await page.clock.runFor(400);
+    await page.getByTestId('reorder-floating-copy').waitFor({ state: 'detached' });
+    expect(await log(page)).toBe('reorder 0→3');
+    await f.detach();
+    await context.close();
+  });
+
+  it('scrolls 2 px per 14 ms step while the copy is held 5 px past the bottom edge', async () => {
+    const { context, page } = await openPage({ clock: true });
+    const list = page.getByTestId('reorder-long');
+    await list.scrollIntoViewIfNeeded();
+    const view = (await list.boundingBox())!;
+    const r = await centre(page, 'long-Row 2');
+    const f = await finger(page);
+    await f.down(r.x, r.y);
+    await page.clock.runFor(550);
+    await page.getByTestId('reorder-floating-copy').waitFor();
+    const grab = r.y - r.top;
+    const y = view.y + view.height + 5 - r.height + grab;
+    for (let i = 1; i <= 8; i++) await f.move(r.x, r.y + ((y - r.y) * i) / 8);
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+    const start = await scrollTop();
+    await page.clock.runFor(14);
+    expect((await scrollTop()) - start).toBeCloseTo(2, 0);
+    await page.clock.runFor(14 * 4);
+    expect((await scrollTop()) - start).toBeCloseTo(10, 0);
+    await screenshot(page, 'reorder-auto-scroll');
+    await f.up(r.x, y);
+    await page.clock.runFor(400);
+    await f.detach();
+    await context.close();
+  });
+
+  it('slides two exchanged rows and fades a removed row out before an added one fades in', async () => {
+    const { context, page } = await openPage();
+    await page.getByTestId('reorder-short').scrollIntoViewIfNeeded();
+    await page.getByTestId('reorder-swap').tap();
+    const sliding = await page.getByTestId('reorder-short').locator('[data-sliding]').evaluateAll((els) => els.map((e) => e.getAttribute('data-row-id')));
+    expect(sliding.sort()).toEqual(['Amount', 'Category']);
+    await page.waitForTimeout(350);
+    expect(await order(page, 'reorder-short')).toEqual(['Name', 'Category', 'Date', 'Amount', 'Note']);
+    await page.getByTestId('reorder-churn').tap();
+    const phases = () => page.getByTestId('reorder-short').locator('[data-row-id]').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-row-id')}:${e.getAttribute('data-phase')}`));
+    expect(await phases()).toEqual(['Name:shown', 'New 1:entering', 'Category:leaving', 'Date:shown', 'Amount:shown', 'Note:shown', 'New 2:entering']);
+    await page.waitForTimeout(250);
+    await screenshot(page, 'reorder-churn');
+    await expect.poll(phases, { timeout: 3000 }).toEqual(['Name:shown', 'New 1:shown', 'Date:shown', 'Amount:shown', 'Note:shown', 'New 2:shown']);
     await context.close();
   });
 });

@@ -18,6 +18,8 @@ import { PageTopBarRow } from '../ui/controls/bars.js';
 import { SectionCard } from '../ui/controls/section_card.js';
 import { Glyph } from '../ui/controls/glyph.js';
 import { rootOverlay } from '../ui/overlay.js';
+import { AnimatedReorderableList } from '../ui/reorder/animated_reorderable_list.js';
+import { DragHandle } from '../ui/controls/indicators.js';
 import type { ColumnAggregateType } from '../../core/engine/values/enums.js';
 
 export const POPOVERS_GALLERY_ROUTE = 'page_dev_gallery_popovers';
@@ -65,6 +67,15 @@ export function popoverGalleryCounters() {
   return { overlayEntries: rootOverlay().entries.length, ...liveKitCounters() };
 }
 
+function moved<T>(list: readonly T[], from: number, to: number): T[] {
+  const next = [...list];
+  const [m] = next.splice(from, 1);
+  next.splice(to, 0, m!);
+  return next;
+}
+
+let nextColumn = 1;
+
 const FORMATS: DropdownItem<string>[] = [
   { label: 'yyyy-MM-dd', value: 'ymd' },
   { label: 'MM/dd/yyyy', value: 'mdy' },
@@ -81,6 +92,8 @@ export const PopoversGalleryPage = observer(function PopoversGalleryPage(_props:
   const [color, setColor] = useState<AppColor>('blue');
   const [remote, setRemote] = useState<string[]>([]);
   const [remoteInput, setRemoteInput] = useState('');
+  const [columns, setColumns] = useState(['Name', 'Amount', 'Date', 'Category', 'Note']);
+  const [long, setLong] = useState(() => Array.from({ length: 16 }, (_, i) => `Row ${i + 1}`));
   return (
     <main className="page gallery-page popovers-gallery">
       <PageTopBarRow
@@ -154,6 +167,52 @@ export const PopoversGalleryPage = observer(function PopoversGalleryPage(_props:
               say(`colour ${c}`);
             }} />
           </div>
+        </SectionCard>
+      </Section>
+
+      <Section title="Reorderable list">
+        <SectionCard padding={0}>
+          <AnimatedReorderableList
+            testId="reorder-short"
+            items={columns}
+            itemKey={(c) => c}
+            locked={[]}
+            onReorder={(from, to) => {
+              say(`reorder ${from}→${to}`);
+              setColumns((c) => moved(c, from, to));
+            }}
+            renderItem={(c, i) => (
+              <div className="gallery-reorder-row" data-testid={`column-${c}`}>
+                <span>{c}</span>
+                <DragHandle index={i} standardList={false} />
+              </div>
+            )}
+          />
+        </SectionCard>
+        <div className="gallery-row" style={{ marginTop: 8 }}>
+          <button type="button" className="gallery-button" data-testid="reorder-swap" onClick={() => setColumns((c) => [c[0]!, c[3]!, c[2]!, c[1]!, ...c.slice(4)])}>
+            Swap 2 and 4
+          </button>
+          <button type="button" className="gallery-button" data-testid="reorder-churn" onClick={() => setColumns((c) => [...c.slice(0, 1), `New ${nextColumn++}`, ...c.slice(2), `New ${nextColumn++}`])}>
+            Remove one, add two
+          </button>
+        </div>
+        <SectionCard padding={0}>
+          <AnimatedReorderableList
+            testId="reorder-long"
+            style={{ height: 240 }}
+            items={long}
+            itemKey={(c) => c}
+            onReorder={(from, to) => {
+              say(`long ${from}→${to}`);
+              setLong((c) => moved(c, from, to));
+            }}
+            renderItem={(c) => (
+              <div className="gallery-reorder-row" data-testid={`long-${c}`}>
+                <span>{c}</span>
+              </div>
+            )}
+          />
         </SectionCard>
       </Section>
 
