@@ -1,0 +1,156 @@
+// The kit's date, range, list and image pickers, the chat input bar, page hosts
+// and previews on one page (development builds only).
+import { useState, type ComponentType } from 'react';
+import { useNavigator } from '../routes/context.js';
+import type { RouteProps } from '../routes/registry.js';
+import type { AppNavigator } from '../routes/navigator.js';
+import { DynamicTimeRange } from '../../core/engine/query/filter_model.js';
+import { formatDateTime } from '../../core/engine/values/date_format.js';
+import { openDatePicker, openTableTimePicker, openWebDatePicker } from '../ui/pickers/date_sheets.js';
+import { openDynamicRangeSheet, openStaticRangeSheet } from '../ui/pickers/range_sheets.js';
+import { showListSheet, showSectionedListSheet } from '../ui/pickers/list_sheets.js';
+import { describeDynamicRange } from '../ui/pickers/time_ranges.js';
+import type { WebDatePickerArgs } from '../ui/pickers/web_date_picker_state.js';
+import type { TableTimePickerArgs } from '../ui/pickers/date_sheets.js';
+import { rootNavigator } from '../ui/root_navigator.js';
+
+export const PICKERS_GALLERY_ROUTE = 'page_dev_gallery_pickers';
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <section className="gallery-section">
+      <h2 className="gallery-section-title">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+const show = (v: unknown): string => {
+  if (v === undefined) return 'nothing';
+  if (v instanceof Date) return formatDateTime(v, 'yyyy-MM-dd HH:mm');
+  if (typeof v === 'string') return JSON.stringify(v);
+  return JSON.stringify(v, (_k, x: unknown) => (typeof x === 'string' && /^\d{4}-\d\d-\d\dT/.test(x) ? formatDateTime(new Date(x), 'yyyy-MM-dd HH:mm') : x));
+};
+
+/** What the browser tests call to open a sheet with exact arguments and read its answer. */
+export function pickerTestApi(nav: () => AppNavigator) {
+  return {
+    web: (args: WebDatePickerArgs) => openWebDatePicker(nav(), args),
+    tableTime: (args: TableTimePickerArgs) => openTableTimePicker(nav(), args),
+    date: (initial?: Date) => openDatePicker(nav(), initial),
+    format: (ms: number, pattern: string, locale: string) => formatDateTime(new Date(ms), pattern, locale),
+    staticRange: (start?: Date, end?: Date) => openStaticRangeSheet(nav(), start, end),
+    dynamicRange: async (before: boolean, count: number, offset: number, unit: DynamicTimeRange['unit']) => {
+      const r = new DynamicTimeRange(before, offset, count, unit);
+      await openDynamicRangeSheet(nav(), r);
+      return { before: r.before, count: r.count, offset: r.offset, unit: r.unit };
+    },
+  };
+}
+
+const extraSections: { title: string; view: ComponentType }[] = [];
+
+/** Later kit pieces add their own sections to this page. */
+export function addPickersGallerySection(title: string, view: ComponentType): void {
+  if (!extraSections.some((s) => s.title === title)) extraSections.push({ title, view });
+}
+
+export function PickersGalleryPage(_props: RouteProps) {
+  const nav = useNavigator();
+  const [log, setLog] = useState('');
+  const [range] = useState(() => new DynamicTimeRange(true, 0, 7, 'day'));
+  const [, redraw] = useState(0);
+  const record = (name: string) => (v: unknown) => setLog(`${name}: ${show(v)}`);
+  const may1 = new Date(2024, 4, 1, 9, 40);
+  return (
+    <div className="gallery-page" data-testid="pickers-gallery">
+      <p className="gallery-log" data-testid="pickers-log">
+        {log || '—'}
+      </p>
+      <Section title="Web date inputs">
+        <div className="gallery-row">
+          <button type="button" onClick={() => void openWebDatePicker(nav, { mode: 'date', initial: may1 }).then(record('date'))}>
+            date
+          </button>
+          <button type="button" onClick={() => void openWebDatePicker(nav, { mode: 'time', initial: may1, step: 900 }).then(record('time'))}>
+            time / 15 min
+          </button>
+          <button type="button" onClick={() => void openWebDatePicker(nav, { mode: 'datetimeLocal', initial: may1 }).then(record('datetime'))}>
+            date-time
+          </button>
+          <button type="button" onClick={() => void openWebDatePicker(nav, { mode: 'month', initial: may1 }).then(record('month'))}>
+            month
+          </button>
+        </div>
+      </Section>
+      <Section title="Table dates">
+        <div className="gallery-row">
+          <button type="button" onClick={() => void openTableTimePicker(nav, { value: may1, includeTime: true, pattern: 'yyyy-MM-dd' }).then(record('table time'))}>
+            table time
+          </button>
+          <button type="button" onClick={() => void openDatePicker(nav, may1).then(record('date'))}>
+            filter date
+          </button>
+        </div>
+      </Section>
+      <Section title="Ranges">
+        <div className="gallery-row">
+          <button
+            type="button"
+            onClick={() =>
+              void openDynamicRangeSheet(nav, range).then(() => {
+                record('relative')(describeDynamicRange(range));
+                redraw((n) => n + 1);
+              })
+            }
+          >
+            relative: {describeDynamicRange(range)}
+          </button>
+          <button type="button" onClick={() => void openStaticRangeSheet(nav, new Date(2024, 4, 1), new Date(2024, 4, 8)).then(record('fixed'))}>
+            fixed
+          </button>
+        </div>
+      </Section>
+      <Section title="List sheets">
+        <div className="gallery-row">
+          <button
+            type="button"
+            onClick={() =>
+              void showListSheet(nav, {
+                title: 'Encoding',
+                items: (close) => ['UTF-8', 'GBK', 'Big5'].map((t) => ({ title: t, onTap: () => close(t) })),
+              }).then(record('list'))
+            }
+          >
+            list
+          </button>
+          <button type="button" onClick={() => void showListSheet(nav, { items: (close) => ['Rename', 'Duplicate'].map((t) => ({ title: t, onTap: () => close(t) })) }).then(record('untitled list'))}>
+            list without title
+          </button>
+          <button
+            type="button"
+            onClick={() =>
+              void showSectionedListSheet(nav, [
+                { heading: 'From a file', items: (close) => ['CSV', 'Excel'].map((t) => ({ title: t, onTap: () => close(t) })) },
+                { heading: '', items: (close) => [{ title: 'Paste text', onTap: () => close('paste') }] },
+                { heading: 'From a service', items: (close) => [{ title: 'Notion', onTap: () => close('notion') }] },
+              ]).then(record('sections'))
+            }
+          >
+            sectioned list
+          </button>
+        </div>
+      </Section>
+      {extraSections.map(({ title, view: View }) => (
+        <Section key={title} title={title}>
+          <View />
+        </Section>
+      ))}
+    </div>
+  );
+}
+
+export function registerPickersGallery(register: (name: string, c: ComponentType<RouteProps>) => void): void {
+  register(PICKERS_GALLERY_ROUTE, PickersGalleryPage);
+  (window as unknown as { __brivelPickers?: unknown }).__brivelPickers = pickerTestApi(() => rootNavigator());
+}

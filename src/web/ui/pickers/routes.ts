@@ -1,0 +1,17 @@
+// The picker sheets' routes.
+import { registerRoute } from '../../routes/registry.js';
+import { DATE_PICKER_MODES, webDatePickerRoute } from './web_date_picker_state.js';
+import { DATE_PICKER_ROUTE, TABLE_TIME_PICKER_ROUTE } from './date_display_format.js';
+import { DYNAMIC_RANGE_ROUTE, STATIC_RANGE_ROUTE } from './time_ranges.js';
+import { DatePickerSheet, TableTimePickerSheet, WebDatePickerSheet } from './date_sheets.js';
+import { DynamicRangeSheet, StaticRangeSheet } from './range_sheets.js';
+import { LIST_SHEET_ROUTE, ListSheetRoute } from './list_sheets.js';
+
+export function registerPickerRoutes(): void {
+  for (const mode of DATE_PICKER_MODES) registerRoute(webDatePickerRoute(mode), WebDatePickerSheet);
+  registerRoute(TABLE_TIME_PICKER_ROUTE, TableTimePickerSheet);
+  registerRoute(DATE_PICKER_ROUTE, DatePickerSheet);
+  registerRoute(DYNAMIC_RANGE_ROUTE, DynamicRangeSheet);
+  registerRoute(STATIC_RANGE_ROUTE, StaticRangeSheet);
+  registerRoute(LIST_SHEET_ROUTE, ListSheetRoute);
+}
