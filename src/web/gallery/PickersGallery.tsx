@@ -13,6 +13,9 @@ import { describeDynamicRange } from '../ui/pickers/time_ranges.js';
 import type { WebDatePickerArgs } from '../ui/pickers/web_date_picker_state.js';
 import type { TableTimePickerArgs } from '../ui/pickers/date_sheets.js';
 import { rootNavigator } from '../ui/root_navigator.js';
+import { openImageListSheet, type ImageColumnInfo } from '../ui/images/ImageListSheet.js';
+import { AppImage } from '../ui/images/AppImage.js';
+import { LocalImageView } from '../ui/images/LocalImageView.js';
 
 export const PICKERS_GALLERY_ROUTE = 'page_dev_gallery_pickers';
 
@@ -38,6 +41,10 @@ export function pickerTestApi(nav: () => AppNavigator) {
     web: (args: WebDatePickerArgs) => openWebDatePicker(nav(), args),
     tableTime: (args: TableTimePickerArgs) => openTableTimePicker(nav(), args),
     date: (initial?: Date) => openDatePicker(nav(), initial),
+    imageList: async (images: string[], column: ImageColumnInfo) => {
+      const back = await openImageListSheet(nav(), images, column);
+      return { same: back === images, images };
+    },
     format: (ms: number, pattern: string, locale: string) => formatDateTime(new Date(ms), pattern, locale),
     staticRange: (start?: Date, end?: Date) => openStaticRangeSheet(nav(), start, end),
     dynamicRange: async (before: boolean, count: number, offset: number, unit: DynamicTimeRange['unit']) => {
@@ -141,6 +148,9 @@ export function PickersGalleryPage(_props: RouteProps) {
           </button>
         </div>
       </Section>
+      <Section title="Images">
+        <ImagesDemo />
+      </Section>
       {extraSections.map(({ title, view: View }) => (
         <Section key={title} title={title}>
           <View />
@@ -150,7 +160,41 @@ export function PickersGalleryPage(_props: RouteProps) {
   );
 }
 
+/** Sources shown by the image section; tests set them before it draws. */
+export const galleryImages: { sources: string[] } = { sources: [] };
+
+function ImagesDemo() {
+  const nav = useNavigator();
+  const [list] = useState<string[]>([]);
+  const [, redraw] = useState(0);
+  const [sources, setSources] = useState(galleryImages.sources);
+  return (
+    <div>
+      <div className="gallery-row">
+        <button type="button" onClick={() => void openImageListSheet(nav, list, { tableId: 'gallery', imageInputType: 'both' }).then(() => redraw((n) => n + 1))}>
+          image list ({list.length})
+        </button>
+        <button type="button" data-testid="images-refresh" onClick={() => setSources([...galleryImages.sources])}>
+          show sources
+        </button>
+      </div>
+      <div className="gallery-row">
+        {[...list, ...sources].map((s, i) => (
+          <span key={i} data-testid="gallery-image" data-src={s} style={{ border: '1px solid #eee', display: 'inline-flex' }}>
+            <AppImage source={s} width={56} height={56} fit="cover" />
+          </span>
+        ))}
+      </div>
+      {list[0] && (
+        <div style={{ width: 160 }} data-testid="gallery-local-image">
+          <LocalImageView file={list[0]} errorBuilder={() => <span>broken</span>} />
+        </div>
+      )}
+    </div>
+  );
+}
+
 export function registerPickersGallery(register: (name: string, c: ComponentType<RouteProps>) => void): void {
   register(PICKERS_GALLERY_ROUTE, PickersGalleryPage);
-  (window as unknown as { __brivelPickers?: unknown }).__brivelPickers = pickerTestApi(() => rootNavigator());
+  (window as unknown as { __brivelPickers?: unknown }).__brivelPickers = { ...pickerTestApi(() => rootNavigator()), galleryImages };
 }

@@ -1,4 +1,4 @@
-// The picker sheets' routes.
+// The picker sheets' and image views' routes.
 import { registerRoute } from '../../routes/registry.js';
 import { DATE_PICKER_MODES, webDatePickerRoute } from './web_date_picker_state.js';
 import { DATE_PICKER_ROUTE, TABLE_TIME_PICKER_ROUTE } from './date_display_format.js';
@@ -6,6 +6,8 @@ import { DYNAMIC_RANGE_ROUTE, STATIC_RANGE_ROUTE } from './time_ranges.js';
 import { DatePickerSheet, TableTimePickerSheet, WebDatePickerSheet } from './date_sheets.js';
 import { DynamicRangeSheet, StaticRangeSheet } from './range_sheets.js';
 import { LIST_SHEET_ROUTE, ListSheetRoute } from './list_sheets.js';
+import { IMAGE_PICKER_ROUTE, ImageListSheet } from '../images/ImageListSheet.js';
+import { IMAGE_GALLERY_ROUTE, ImagePreviewPage } from '../images/image_preview.js';
 
 export function registerPickerRoutes(): void {
   for (const mode of DATE_PICKER_MODES) registerRoute(webDatePickerRoute(mode), WebDatePickerSheet);
@@ -14,4 +16,6 @@ export function registerPickerRoutes(): void {
   registerRoute(DYNAMIC_RANGE_ROUTE, DynamicRangeSheet);
   registerRoute(STATIC_RANGE_ROUTE, StaticRangeSheet);
   registerRoute(LIST_SHEET_ROUTE, ListSheetRoute);
+  registerRoute(IMAGE_PICKER_ROUTE, ImageListSheet);
+  registerRoute(IMAGE_GALLERY_ROUTE, ImagePreviewPage);
 }
