@@ -28,4 +28,15 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // The core is the ground floor: it imports nothing from the layers built on it.
+    files: ['src/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/services/**', '**/server/**', '**/web/**', '**/miniapp/**', '**/sheets/**', '**/account/**'], message: 'src/core imports nothing above it: move the shared piece into src/core.' },
+        ],
+      }],
+    },
+  },
 );

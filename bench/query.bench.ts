@@ -1,147 +1,178 @@
-// Page query of a 100,000-row table (30 rows, two filters, one sort, a keyword)
-// against the same query written by hand, on the same data.
-import Database from 'better-sqlite3';
+// First pages of table views through the app's own queryRowsPage, beside the
+// same query written by hand on a bare connection to the same file. The file
+// is made by AppDatabase (schema, indexes, version triggers, journal mode;
+// no ANALYZE, as the app runs none); both sides decode their rows into IRow.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { AppDatabase } from '../src/core/db/app_database.js';
+import { TableDao } from '../src/core/db/daos/table_dao.js';
+import { type IColumn, IColumnsCompanion, IRow, ITablesCompanion } from '../src/core/db/tables/core_tables.js';
+import { HISTORY_TRIGGER_NAMES } from '../src/core/db/triggers.js';
+import { newShortId12, newShortId16, newShortId8 } from '../src/core/engine/ids.js';
 import { Filters } from '../src/core/engine/query/filter_model.js';
-import { buildRowsPageSql } from '../src/core/engine/query/row_page_sql.js';
+import { loadPresentColumnMap, queryRowsPage } from '../src/core/engine/query/row_page.js';
+import type { RowsPageQuery } from '../src/core/engine/query/row_page_sql.js';
 import { orderText } from '../src/core/engine/query/sort_sql.js';
-import type { QueryColumn } from '../src/core/engine/query/column_view.js';
-import { readRowWithLinks } from '../src/core/engine/query/row_page.js';
-import { ALL_INDEXES, createIndexSql } from '../src/core/db/schema.js';
-import { IRow, icolumns, irows, itables, links } from '../src/core/db/tables/core_tables.js';
+import type { ColumnType } from '../src/core/engine/values/enums.js';
+import { paired } from './paired.js';
 
-const ROWS = 100_000;
+const LINKED_ROWS = 100_000;
 const TARGETS = 1_000;
-const RUNS = 30;
+const BIG_ROWS = 1_000_000;
+const PAGE = 30;
+// The engine's statement may cost this much more than the hand-written one.
+const QUERY_TARGET = 1.5;
 
-// The four core tables and their indexes as the database layer declares them.
-const SCHEMA = [
-  ...[itables, icolumns, irows, links].map((t) => t.createTableSql()),
-  ...ALL_INDEXES.filter((i) => ['itables', 'icolumns', 'irows', 'links'].includes(i.table)).map(createIndexSql),
-].join(';\n');
+const WORDS = JSON.stringify(['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo', 'lima']);
 
-const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo', 'lima'];
+type Row = Record<string, unknown>;
 
-function col(uid: string, tableUid: string, type: QueryColumn['type'], config: Record<string, unknown> = {}): QueryColumn {
-  return { uid, tableUid, name: uid, type, config };
+async function column(dao: TableDao, tableUid: string, name: string, type: ColumnType, config: Record<string, unknown> = {}): Promise<IColumn> {
+  return (await dao.insertColumn(IColumnsCompanion.insert({ uid: newShortId16(), tableUid, name, type, config })))!;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function time(fn: () => unknown): number {
-  for (let i = 0; i < 3; i++) fn();
-  const ts: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = process.hrtime.bigint();
-    fn();
-    ts.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return median(ts);
+/** Same rows with the same cells in the same order, or an error naming the case. */
+function assertSame(label: string, ours: IRow[], theirs: IRow[]): void {
+  const a = JSON.stringify(ours.map((r) => [r.uid, r.cells]));
+  const b = JSON.stringify(theirs.map((r) => [r.uid, r.cells]));
+  if (a !== b || ours.length === 0) throw new Error(`${label}: the two queries disagree (${ours.length} / ${theirs.length} rows)`);
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'brivel-bench-'));
-  const db = new Database(join(dir, 'bench.sqlite'));
+  const dir = mkdtempSync(path.join(tmpdir(), 'brivel-bench-'));
+  const file = path.join(dir, 'main.sqlite');
+  const tempDir = path.join(dir, 'tmp');
+  let db = new AppDatabase({ file, tempDir });
+  let ref: Database.Database | undefined;
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.exec(SCHEMA);
-    const T1 = 'benchTable01';
-    const T2 = 'benchTarget1';
-    const options = ['o1', 'o2', 'o3', 'o4', 'o5'].map((uid, i) => ({ uid, name: `Option ${i + 1}`, color: 'red' }));
-    const name = col('nameColumn000001', T2, 'text');
-    const txt = col('textColumn000001', T1, 'text');
-    const num = col('numberColumn0001', T1, 'number');
-    const sel = col('selectColumn0001', T1, 'single_select', { options });
-    const tm = col('timeColumn000001', T1, 'time');
-    const link = col('linkColumn000001', T1, 'one_way_link', { link_table_uid: T2, link_present_column_uid: name.uid });
-    const columns = [txt, num, sel, tm, link];
+    // Tables and columns as the app writes them.
+    const dao = new TableDao(db);
+    const [linked, targets, big] = [newShortId12(), newShortId12(), newShortId12()];
+    for (const [uid, name] of [[linked, 'Orders'], [targets, 'Customers'], [big, 'Imported']] as const) {
+      await dao.insertTable(ITablesCompanion.forInsert({ uid, name, color: null, order: 1 }));
+    }
+    const name = await column(dao, targets, 'Name', 'text');
+    const options = [1, 2, 3, 4, 5].map((n) => ({ uid: newShortId8(), name: `Option ${n}`, color: 'red' }));
+    const txt = await column(dao, linked, 'Note', 'text');
+    const num = await column(dao, linked, 'Amount', 'number');
+    const sel = await column(dao, linked, 'Kind', 'single_select', { options });
+    const tm = await column(dao, linked, 'When', 'time');
+    const link = await column(dao, linked, 'Customer', 'one_way_link', { link_table_uid: targets, link_present_column_uid: name.uid });
+    const bigText = await column(dao, big, 'Note', 'text');
+    const bigNum = await column(dao, big, 'Amount', 'number');
+    const bigTime = await column(dao, big, 'When', 'time');
+    await db.close();
 
+    // Bulk rows in SQL, with the version triggers dropped for the load only and
+    // each row given its own stamp; the app puts the triggers back when it opens.
     const t0 = Date.now();
-    db.transaction(() => {
-      db.prepare('INSERT INTO itables (uid, name) VALUES (?, ?), (?, ?)').run(T1, 'Bench', T2, 'Targets');
-      const ic = db.prepare('INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES (?, ?, ?, ?, ?)');
-      for (const c of [name, ...columns]) ic.run(c.uid, c.tableUid, c.name, c.type, JSON.stringify(c.config));
-      const ir = db.prepare('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES (?, ?, ?, ?)');
-      for (let i = 0; i < TARGETS; i++) ir.run(`target${i}`, T2, JSON.stringify({ [name.uid]: `${WORDS[i % 12]} ${i}` }), 1_700_000_000);
-      const il = db.prepare(
-        'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid) VALUES (?, ?, ?, NULL, ?, ?)',
-      );
-      let seed = 12345;
-      const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-      for (let i = 0; i < ROWS; i++) {
-        const cells = {
-          [txt.uid]: `${WORDS[Math.floor(rnd() * 12)]} ${WORDS[Math.floor(rnd() * 12)]} ${i}`,
-          [num.uid]: Math.floor(rnd() * 1000),
-          [sel.uid]: options[Math.floor(rnd() * 5)]!.uid,
-          [tm.uid]: 1_700_000_000 + Math.floor(rnd() * 30_000_000),
-        };
-        ir.run(`row${i}`, T1, JSON.stringify(cells), 1_700_000_000 + i);
-        il.run(T1, T2, link.uid, `row${i}`, `target${i % TARGETS}`);
-      }
-    })();
-    db.exec('ANALYZE');
-    console.log(`built ${ROWS} rows with links in ${Date.now() - t0} ms`);
-
-    const present = new Map([[name.uid, name]]);
-    const filters = [
-      Filters.create({ columnUid: num.uid, action: 'num_gt', value: '500' }),
-      Filters.create({ columnUid: sel.uid, action: 'select_is', value: 'o2' }),
-    ];
-    const pageQuery = () => {
-      const st = buildRowsPageSql({
-        tableUid: T1,
-        columns,
-        filters,
-        orders: [orderText(tm.uid, false)],
-        presentColumns: present,
-        searchColumn: txt,
-        keyword: 'golf',
-        limit: 30,
-        offset: 0,
+    const load = new Database(file);
+    load.transaction(() => {
+      for (const t of HISTORY_TRIGGER_NAMES) load.exec(`DROP TRIGGER IF EXISTS ${t}`);
+      const seq = (n: number) => `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i < ${n - 1})`;
+      const word = (mul: number) => `json_extract(@words, '$[' || (i * ${mul} % 12) || ']')`;
+      const stamp = '(SELECT next_version FROM data_history_meta WHERE key = \'global\')';
+      load.prepare(`${seq(TARGETS)} INSERT INTO irows (uid, table_uid, cells, create_time, version)
+        SELECT printf('tgt%05d', i), @t, json_object(@name, ${word(5)} || ' ' || i), 1700000000, ${stamp} + i FROM seq`).run({ words: WORDS, t: targets, name: name.uid });
+      load.prepare(`${seq(LINKED_ROWS)} INSERT INTO irows (uid, table_uid, cells, create_time, version)
+        SELECT printf('row%06d', i), @t, json_object(
+          @txt, ${word(7)} || ' ' || ${word(11)} || ' ' || i, @num, (i * 7919) % 1000,
+          @sel, json_extract(@opts, '$[' || (i * 31 % 5) || ']'), @tm, 1700000000 + (i * 104729) % 30000000,
+          @link, json_object(printf('tgt%05d', i % ${TARGETS}), NULL)),
+          1700000000 + i, ${stamp} + ${TARGETS} + i FROM seq`).run({
+        words: WORDS, t: linked, txt: txt.uid, num: num.uid, sel: sel.uid, opts: JSON.stringify(options.map((o) => o.uid)), tm: tm.uid, link: link.uid,
       });
-      const rows = db.prepare(st.sql).all() as Record<string, unknown>[];
-      return rows.map((r) => readRowWithLinks(r, st.linkColumns));
-    };
+      load.prepare(`${seq(BIG_ROWS)} INSERT INTO irows (uid, table_uid, cells, create_time, version)
+        SELECT printf('big%07d', i), @t, json_object(@txt, ${word(7)} || ' ' || ${word(11)} || ' ' || i, @num, (i * 7919) % 1000,
+          @tm, 1600000000 + (i * 104729) % 300000000), 1700000000 + i, ${stamp} + ${TARGETS + LINKED_ROWS} + i FROM seq`).run({
+        words: WORDS, t: big, txt: bigText.uid, num: bigNum.uid, tm: bigTime.uid,
+      });
+      load.prepare(`INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid, version)
+        SELECT @l, @r, @c, NULL, uid, printf('tgt%05d', CAST(substr(uid, 4) AS INTEGER) % ${TARGETS}), version + ${LINKED_ROWS + BIG_ROWS} FROM irows WHERE table_uid = @l`).run({
+        l: linked, r: targets, c: link.uid,
+      });
+      load.exec("UPDATE data_history_meta SET next_version = max((SELECT max(version) FROM irows), (SELECT max(version) FROM links)) + 1 WHERE key = 'global'");
+    })();
+    load.close();
 
-    const handSql = `
+    db = new AppDatabase({ file, tempDir });
+    const triggers = await db.customSelect("SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger'");
+    const [mode] = await db.customSelect('PRAGMA journal_mode');
+    console.log(
+      `loaded ${LINKED_ROWS} rows with links and ${BIG_ROWS} plain rows in ${Date.now() - t0} ms; ` +
+        `journal mode ${String(mode?.['journal_mode'])}, ${String(triggers[0]?.['n'])} triggers`,
+    );
+    ref = new Database(file, { readonly: true });
+
+    // 1. The table page of the linked table: two filters, a sort, a keyword and a link column.
+    const linkedColumns = await new TableDao(db).getColumns(linked);
+    const present = await loadPresentColumnMap(db, linkedColumns);
+    const linkedQuery: RowsPageQuery = {
+      tableUid: linked,
+      columns: linkedColumns,
+      filters: [
+        Filters.create({ columnUid: num.uid, action: 'num_gt', value: '500' }),
+        Filters.create({ columnUid: sel.uid, action: 'select_is', value: options[1]!.uid }),
+      ],
+      orders: [orderText(tm.uid, false)],
+      presentColumns: present,
+      searchColumn: txt,
+      keyword: 'golf',
+      limit: PAGE,
+      offset: 0,
+    };
+    const linkedHand = ref.prepare(`
       SELECT a.*,
         (SELECT ifnull(json_group_object(c.uid, json_extract(c.cells, '$.${name.uid}') ORDER BY b.id), '{}')
            FROM links b JOIN irows c ON c.uid = b.right_row_uid
-          WHERE b.left_row_uid = a.uid AND b.left_column_uid = ? AND b.right_column_uid IS NULL) AS link
+          WHERE b.left_row_uid = a.uid AND b.left_column_uid = @link AND b.right_column_uid IS NULL) AS link
       FROM irows a
-      WHERE a.table_uid = ?
-        AND json_extract(a.cells, '$.${num.uid}') > ?
-        AND json_extract(a.cells, '$.${sel.uid}') = ?
-        AND lower(ifnull(CAST(json_extract(a.cells, '$.${txt.uid}') AS TEXT), '')) LIKE ?
+      WHERE a.table_uid = @t
+        AND json_extract(a.cells, '$.${num.uid}') > 500
+        AND json_extract(a.cells, '$.${sel.uid}') = @opt
+        AND lower(ifnull(CAST(json_extract(a.cells, '$.${txt.uid}') AS TEXT), '')) LIKE '%golf%'
       ORDER BY json_extract(a.cells, '$.${tm.uid}') DESC
-      LIMIT 30 OFFSET 0`;
-    const hand = db.prepare(handSql);
-    const handQuery = () => {
-      const rows = hand.all(link.uid, T1, 500, 'o2', '%golf%') as Record<string, unknown>[];
-      return rows.map((r) => {
+      LIMIT ${PAGE} OFFSET 0`);
+    const linkedByHand = () =>
+      (linkedHand.all({ link: link.uid, t: linked, opt: options[1]!.uid }) as Row[]).map((r) => {
         const row = IRow.fromRow(r);
-        return row.copyWith({ cells: { ...row.cells, [link.uid]: JSON.parse(r['link'] as string) } });
+        return row.copyWith({ cells: { ...row.cells, [link.uid]: JSON.parse(r['link'] as string) as unknown } });
       });
+
+    // 2-4. First pages of the 1,000,000-row table.
+    const bigColumns = await new TableDao(db).getColumns(big);
+    const bigQuery = (extra: Partial<RowsPageQuery>): RowsPageQuery => ({ tableUid: big, columns: bigColumns, limit: PAGE, offset: 0, ...extra });
+    const hand = (where: string, order = '') => {
+      const st = ref!.prepare(`SELECT a.* FROM irows a WHERE a.table_uid = ? ${where} ${order} LIMIT ${PAGE} OFFSET 0`);
+      return () => (st.all(big) as Row[]).map((r) => IRow.fromRow(r));
     };
-
-    const ours = pageQuery();
-    const theirs = handQuery();
-    const same = JSON.stringify(ours.map((r) => [r.uid, r.cells])) === JSON.stringify(theirs.map((r) => [r.uid, r.cells]));
-    if (!same || ours.length !== 30) throw new Error(`the two queries disagree (${ours.length} / ${theirs.length} rows)`);
-
-    const tPage = time(pageQuery);
-    const tHand = time(handQuery);
-    console.log(`page query (engine):    ${tPage.toFixed(2)} ms (median of ${RUNS})`);
-    console.log(`page query (hand SQL):  ${tHand.toFixed(2)} ms (median of ${RUNS})`);
-    console.log(`ratio engine / hand:    ${(tPage / tHand).toFixed(2)} (target ≤ 1.5)`);
+    // A keyword few rows hold, so the page has to look at every row.
+    const rare = '99999';
+    const cases: { label: string; query: RowsPageQuery; byHand: () => IRow[]; runs: number }[] = [
+      { label: `${LINKED_ROWS} rows: 2 filters, a sort, a keyword, a link`, query: linkedQuery, byHand: linkedByHand, runs: 15 },
+      { label: `${BIG_ROWS} rows: first page, no filter`, query: bigQuery({}), byHand: hand(''), runs: 31 },
+      {
+        label: `${BIG_ROWS} rows: first page sorted by a time`,
+        query: bigQuery({ orders: [orderText(bigTime.uid, false)] }),
+        byHand: hand('', `ORDER BY json_extract(a.cells, '$.${bigTime.uid}') DESC`),
+        runs: 5,
+      },
+      {
+        label: `${BIG_ROWS} rows: first page of keyword '${rare}'`,
+        query: bigQuery({ searchColumn: bigText, keyword: rare }),
+        byHand: hand(`AND lower(ifnull(CAST(json_extract(a.cells, '$.${bigText.uid}') AS TEXT), '')) LIKE '%${rare}%'`),
+        runs: 5,
+      },
+    ];
+    for (const c of cases) {
+      assertSame(c.label, await queryRowsPage(db, c.query), c.byHand());
+      await paired(c.label, () => queryRowsPage(db, c.query), c.byHand, { runs: c.runs, warmup: 1, target: QUERY_TARGET });
+    }
   } finally {
-    db.close();
+    ref?.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

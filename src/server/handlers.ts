@@ -2,21 +2,11 @@
 // later the page bridge and the AI tools, call through it; inputs are always
 // parsed by the procedure's schema first.
 import type { z } from 'zod';
-import { contract, type AppContract, type ProcedureName } from '../core/shell/rpc/contract.js';
-import { RpcError, type OutputOf, type ParsedInputOf } from '../core/shell/rpc/procedure.js';
-import type { ClientSession } from './sessions.js';
+import { contract } from '../core/shell/rpc/contract.js';
+import { RpcError } from '../core/shell/rpc/procedure.js';
+import type { HandlerContext, HandlerMap } from '../core/shell/rpc/handler.js';
 
-export interface HandlerContext {
-  /** The calling client's session, when the call came over RPC with one. */
-  session?: ClientSession;
-}
-
-export type Handler<K extends ProcedureName> = (
-  input: ParsedInputOf<AppContract[K]>,
-  ctx: HandlerContext,
-) => Promise<OutputOf<AppContract[K]>>;
-
-export type HandlerMap = { [K in ProcedureName]?: Handler<K> };
+export type { Handler, HandlerContext, HandlerMap, HandlerSession } from '../core/shell/rpc/handler.js';
 
 export class HandlerRegistry {
   private readonly handlers = new Map<string, (input: unknown, ctx: HandlerContext) => Promise<unknown>>();

@@ -16,6 +16,7 @@ import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reportin
 import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
+import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../services/llm/llm_service.js';
 import { lockDataFolder, type HostLock } from './host_lock.js';
 import { iconHandlers } from '../services/icons/handlers.js';
@@ -73,6 +74,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   setCurrentLocale(process.env.LANG?.split('.')[0] || 'en_US');
   setUpStores(home);
   installHostEngine();
+  installToolRegistry();
 
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();

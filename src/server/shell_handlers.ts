@@ -1,9 +1,8 @@
-import type { HandlerMap } from './handlers.js';
+import type { HandlerMap, HandlerSession } from './handlers.js';
 import { Preferences, PreferenceValueTooLargeError } from '../core/shell/preferences.js';
 import { setCurrentLocale, currentLocaleName } from '../core/shell/i18n/translate.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
 import { AppLifecycle, TabLifecycle } from '../core/shell/lifecycle.js';
-import type { ClientSession } from './sessions.js';
 
 export interface ShellInfo {
   version: string;
@@ -16,7 +15,7 @@ const PRIVATE_PREF_PREFIXES = ['current_user', 'device_uid'];
 
 export function shellHandlers(info: ShellInfo): HandlerMap {
   const tabs = new TabLifecycle();
-  const watched = new WeakSet<ClientSession>();
+  const watched = new WeakSet<HandlerSession>();
   return {
     'shell.info': async () => ({ ...info, locale: currentLocaleName() }),
     'shell.setLocale': async ({ locale }) => {

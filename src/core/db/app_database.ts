@@ -522,6 +522,35 @@ export class AppDatabase {
     return stored ? (decl.fromRow(stored) as RecordOf<D>) : null;
   }
 
+  /**
+   * insertReturning of several rows in one turn of the statement queue, in
+   * order. A failing row stops the rest: the rows before it stay written (in
+   * the caller's transaction, if any) and come back beside the error.
+   */
+  async insertAllReturning<D extends AnyTableDecl>(
+    table: TableArg<D>,
+    rows: readonly (Companion<any> | DataRecord | Record<string, unknown>)[],
+  ): Promise<{ records: (RecordOf<D> | null)[]; error?: unknown }> {
+    const decl = declOf(table);
+    const reread = 'SELECT * FROM ' + quoteIdentifier(decl.name) + ' WHERE rowid = ?';
+    const stored: (Row | undefined)[] = [];
+    let failure: { error: unknown } | undefined;
+    await this.run(() => {
+      for (const row of rows) {
+        try {
+          const { sql, args } = this.insertSql(decl, this.valuesOf(decl, row, true), undefined);
+          const got = this.prepare(sql + ' RETURNING rowid AS "__rowid"').get(...AppDatabase.bind(args)) as Row | undefined;
+          stored.push(got ? (this.prepare(reread).get(got['__rowid']) as Row | undefined) : undefined);
+        } catch (error) {
+          failure = { error };
+          break;
+        }
+      }
+    }, () => (stored.some((r) => r !== undefined) ? [{ table: decl.name, kind: 'insert' }] : []));
+    const records = stored.map((r) => (r ? (decl.fromRow(r) as RecordOf<D>) : null));
+    return failure ? { records, error: failure.error } : { records };
+  }
+
   /** UPDATE of the present fields (validated as an update); 0 without SQL when none is present. */
   async update<D extends AnyTableDecl>(table: TableArg<D>, row: Companion<any> | Record<string, unknown>, where?: SqlWhere): Promise<number> {
     const decl = declOf(table);

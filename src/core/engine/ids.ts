@@ -6,8 +6,26 @@ export const ULID_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 export type RandomSource = (bytes: Uint8Array) => void;
 
+// Secure random bytes are drawn a block at a time and handed out in order: one
+// call of the system source costs microseconds, felt when thousands of rows
+// each take a new id.
+const POOL_BYTES = 4096;
+const pool = new Uint8Array(POOL_BYTES);
+let poolUsed = POOL_BYTES;
+
 let randomSource: RandomSource = (bytes) => {
-  globalThis.crypto.getRandomValues(bytes);
+  if (bytes.length > POOL_BYTES) {
+    globalThis.crypto.getRandomValues(bytes);
+    return;
+  }
+  if (poolUsed + bytes.length > POOL_BYTES) {
+    globalThis.crypto.getRandomValues(pool);
+    poolUsed = 0;
+  }
+  bytes.set(pool.subarray(poolUsed, poolUsed + bytes.length));
+  // Bytes handed out are not handed out again.
+  pool.fill(0, poolUsed, poolUsed + bytes.length);
+  poolUsed += bytes.length;
 };
 
 /** Tests swap the random source to check the encoders; returns the previous one. */

@@ -1,8 +1,9 @@
 // Request bodies of the three wire formats, built from the chat engine's messages.
 import type { LlmApiFormat } from '../../core/engine/values/enums.js';
-import { decodeJsonObjectArguments, extractJsonObject, isJsonMap, jsonCopy, textOf, tryJsonDecode, type JsonMap } from './json_util.js';
+import { isJsonMap, jsonCopy, textOf, tryJsonDecode, type JsonMap } from './json_util.js';
 import { ImagePart, LlmMessage, PartsContent, TextContent, argumentsText, type ToolCall } from './messages.js';
 import { toolRegistry } from './tool_registry.js';
+import { parseToolArguments } from '../../core/chat/tool_arguments.js';
 
 /** What the body builder needs of a client. */
 export interface LlmRequestTarget {
@@ -158,13 +159,8 @@ function chatToolArgumentsJson(args: unknown, toolName: string): string {
   if (typeof args === 'string') {
     const t = args.trim();
     if (t === '') return '{}';
-    if (decodeJsonObjectArguments(t, toolName) !== undefined) return t;
-    const inner = extractJsonObject(t);
-    if (inner !== undefined) {
-      const obj = decodeJsonObjectArguments(inner, toolName);
-      if (obj !== undefined) return JSON.stringify(obj);
-    }
-    return JSON.stringify({ __invalid_tool_arguments__: t });
+    const parsed = parseToolArguments(t, toolName);
+    return JSON.stringify(parsed.map ?? { __invalid_tool_arguments__: t });
   }
   return JSON.stringify({ __invalid_tool_arguments__: textOf(args) });
 }

@@ -33,13 +33,31 @@ describe('chat_message rows', () => {
   });
 
   it.each([
-    ['hello', new TextContent('hello')],
-    ['42', new TextContent('42')],
-    ['[]', new PartsContent([])],
-  ])('stores text content %j as itself and reads it back by shape', async (text, expected) => {
+    ['hello', null],
+    ['42', null],
+    ['[]', '{"content_is_text":true}'],
+    [' [{"type":"text","text":"pasted"}]', '{"content_is_text":true}'],
+    ['[1, 2]', null],
+  ])('stores text content %j as itself and reads it back as text', async (text, storedExtra) => {
     const back = await roundTrip(msg({ content: new TextContent(text) }));
-    expect((await db.customSelect('SELECT content FROM chat_message'))[0]).toEqual({ content: text });
-    expect(back.content).toEqual(expected);
+    expect((await db.customSelect('SELECT content, extra FROM chat_message'))[0]).toEqual({ content: text, extra: storedExtra });
+    expect(back.content).toEqual(new TextContent(text));
+    expect(back.extra).toEqual({});
+  });
+
+  it.each([
+    ['[]', new PartsContent([])],
+    ['[{"type":"text","text":"a"}]', new PartsContent([new TextPart('a')])],
+  ])('reads a stored parts list %j without the marker as parts, as before', async (stored, expected) => {
+    await db.customStatement("INSERT INTO chat_message (chat_id, role, content) VALUES ('c', 'user', ?)", [stored]);
+    expect((await db.select(db.chatMessage))[0]!.content).toEqual(expected);
+  });
+
+  it('drops a stale marker copied onto a message whose content is parts', async () => {
+    const parts = new PartsContent([new TextPart('a')]);
+    const back = await roundTrip(msg({ content: parts, extra: { content_is_text: true, model: 'm' } }));
+    expect(back.content).toEqual(parts);
+    expect(back.extra).toEqual({ model: 'm' });
   });
 
   it('round-trips parts, keeping unknown part objects whole', async () => {

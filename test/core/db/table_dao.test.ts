@@ -75,6 +75,23 @@ describe('TableDao columns, rows and links', () => {
     await expect(dao.removeCellKey('t1', "x') OR 1=1 --")).rejects.toThrow('invalid uid');
   });
 
+  it('inserts rows in order in one turn, each read back after its trigger, and stops at a refused one', async () => {
+    const notices: string[][] = [];
+    db.watchTables(['irows'], (u) => void notices.push(u.map((x) => x.kind)));
+    const rows = (uids: string[]) => uids.map((uid) => IRowsCompanion.create({ uid, tableUid: 't1', cells: { n: uid } }));
+    const ok = await dao.insertRowsInOrder(rows(['r1', 'r2']));
+    expect(ok.error).toBeUndefined();
+    // t1 took stamp 1: each row carries its own later stamp, not the column default.
+    expect(ok.records.map((r) => [r?.uid, r?.version, r?.cells])).toEqual([['r1', 2, { n: 'r1' }], ['r2', 3, { n: 'r2' }]]);
+    expect(notices).toEqual([['insert']]);
+    // r2 again breaks the unique uid: r3 stays written, r4 is never tried.
+    const cut = await dao.insertRowsInOrder(rows(['r3', 'r2', 'r4']));
+    expect(cut.records.map((r) => r?.uid)).toEqual(['r3']);
+    expect(String(cut.error)).toMatch(/UNIQUE/);
+    expect((await dao.getRows('t1')).map((r) => r.uid)).toEqual(['r1', 'r2', 'r3']);
+    expect(notices).toHaveLength(2);
+  });
+
   it('finds a link by its three uids and loses it with either row', async () => {
     await dao.insertColumn(IColumnsCompanion.create({ uid: 'c1', tableUid: 't1', name: 'L', type: 'one_way_link' }));
     for (const r of ['r1', 'r2', 'r3']) await dao.insertRow(IRowsCompanion.create({ uid: r, tableUid: 't1', cells: {} }));

@@ -39,6 +39,17 @@ describe('short ids', () => {
     for (let i = 0; i < 300; i++) for (const c of newShortId16()) seen.add(c);
     expect(seen.size).toBe(64);
   });
+
+  it('never hands out the same random bytes twice, across refills of the random block', () => {
+    // At one fixed time only the random part tells ULIDs apart; draws of odd
+    // sizes, one longer than a block, cross many refills.
+    const ids = new Set<string>();
+    for (let i = 0; i < 3000; i++) {
+      ids.add(newUlid(0));
+      if (i % 100 === 0) expect(newShortId(i === 1500 ? 5000 : 7)).toMatch(/^[A-Za-z0-9_-]+$/);
+    }
+    expect(ids.size).toBe(3000);
+  });
 });
 
 describe('ULID', () => {

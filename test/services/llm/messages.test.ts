@@ -43,8 +43,10 @@ describe('reply records', () => {
     expect(() => LlmResponse.fromJson(map as never)).toThrow(TypeError);
   });
 
-  it('read content parts and part lists stored as text', () => {
-    const c = parseMessageContent('[{"type":"text","text":"a"},{"type":"image_url","image_url":{"url":"u"}},{"type":"audio","x":1}]');
+  it('read a list of part objects as parts, and any text as text even when it looks like parts', () => {
+    const listed = '[{"type":"text","text":"a"},{"type":"image_url","image_url":{"url":"u"}},{"type":"audio","x":1}]';
+    expect(parseMessageContent(listed)).toEqual(new TextContent(listed));
+    const c = parseMessageContent(JSON.parse(listed));
     expect(c).toBeInstanceOf(PartsContent);
     expect((c as PartsContent).toJson()).toEqual([{ type: 'text', text: 'a' }, { type: 'image_url', image_url: { url: 'u' } }, { type: 'audio', x: 1 }]);
     expect(parseMessageContent('[1,2]')).toEqual(new TextContent('[1,2]'));

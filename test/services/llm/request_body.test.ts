@@ -185,6 +185,8 @@ describe('request bodies', () => {
     ['no json here', '{"__invalid_tool_arguments__":"no json here"}'],
     ['[1,2]', '{"__invalid_tool_arguments__":"[1,2]"}'],
     ['prefix {"s":"a}b"} suffix', '{"s":"a}b"}'],
+    ['note "{" then {"a":1}', '{"a":1}'],
+    ['[{"a":1}]', '{"a":1}'],
   ])('Chat tool arguments %j are sent as %s', (args, expected) => {
     expect(OpenAiChatFormat.toolArgumentsJson(args, 't')).toBe(expected);
   });

@@ -104,6 +104,11 @@ export class TableDao {
     return this.db.insertReturning(irows, row);
   }
 
+  /** Inserts rows in order in one turn; a failing row stops the rest and comes back beside the rows written before it. */
+  insertRowsInOrder(rows: readonly IRowsCompanion[]): Promise<{ records: (IRow | null)[]; error?: unknown }> {
+    return this.db.insertAllReturning(irows, rows);
+  }
+
   findRowByUid(uid: string): Promise<IRow | null> {
     return this.db.selectFirst(irows, { where: { sql: 'uid = ?', args: [uid] } });
   }

@@ -1,8 +1,8 @@
 // The chat_message table: its declaration, the converters of its content, extra,
 // sub-message and tool-call columns, and the partial row every message write goes through.
-// The message model itself lives with the model client, which the chat screens share.
-import { ChatMessage } from '../../../services/llm/chat_message.js';
-import { parseMessageContentJson, TextContent, ToolCall, type MessageContent } from '../../../services/llm/messages.js';
+// The message model itself lives in src/core/chat, which the chat screens share.
+import { ChatMessage } from '../../chat/chat_message.js';
+import { parseMessageContentJson, PartsContent, TextContent, ToolCall, type MessageContent } from '../../chat/messages.js';
 import { decodeJsonMapOrEmpty, type JsonMap } from '../../shell/lenient_json.js';
 import { boolean, dateTime, integer, text, type TypeConverter } from '../columns.js';
 import { defineTable, type Companion } from '../table.js';
@@ -11,6 +11,42 @@ import { defineTable, type Companion } from '../table.js';
 export function messageContentToStored(content: MessageContent | null): string | null {
   if (content === null) return null;
   return content instanceof TextContent ? content.text : JSON.stringify(content.toJson());
+}
+
+/**
+ * The `extra` key that marks a stored content text as text even though it reads as a parts
+ * list (a pasted JSON array, a tool's JSON result). It lives only in the row: the writer adds
+ * it when needed and the reader takes it out again.
+ */
+export const CONTENT_IS_TEXT_KEY = 'content_is_text';
+
+/** True when the stored form of this text would read back as parts. */
+function textReadsAsParts(text: string): boolean {
+  return parseMessageContentJson(text) instanceof PartsContent;
+}
+
+/** The stored content and extra of a message: a text that would read as parts carries the marker. */
+export function storedContentAndExtra(content: MessageContent | null, extra: JsonMap | null): { content: string | null; extra: JsonMap | null } {
+  const stored = messageContentToStored(content);
+  const marked = content instanceof TextContent && textReadsAsParts(content.text);
+  if (marked) return { content: stored, extra: { ...(extra ?? {}), [CONTENT_IS_TEXT_KEY]: true } };
+  if (extra && CONTENT_IS_TEXT_KEY in extra) {
+    // A stale marker copied from another message must not turn these parts into text.
+    const rest = { ...extra };
+    delete rest[CONTENT_IS_TEXT_KEY];
+    return { content: stored, extra: rest };
+  }
+  return { content: stored, extra };
+}
+
+/** Reads a row's content and extra back; the marker makes the text stay text and is dropped. */
+export function contentAndExtraFromStored(content: string | null, extra: JsonMap | null): { content: MessageContent | null; extra: JsonMap | null } {
+  if (extra && extra[CONTENT_IS_TEXT_KEY] === true) {
+    const rest = { ...extra };
+    delete rest[CONTENT_IS_TEXT_KEY];
+    return { content: content === null ? null : new TextContent(content), extra: rest };
+  }
+  return { content: parseMessageContentJson(content), extra };
 }
 
 /** A JSON list read element by element; NULL or any other JSON value gives null. */
@@ -53,7 +89,8 @@ export const chatMessage = defineTable({
     rid: integer('rid').primaryKeyAutoIncrement(),
     chat_id: text('chat_id').withDefault(''),
     role: text('role'),
-    content: text('content').nullable().map(MessageContentConverter),
+    // Plain text here: whether it reads as parts depends on the extra column too.
+    content: text('content').nullable(),
     reasoning_content: text('reasoning_content').nullable(),
     extra: text('extra').nullable().map(ChatExtraConverter),
     sub_messages: text('sub_messages').nullable().map(SubMessagesConverter),
@@ -69,11 +106,12 @@ export const chatMessage = defineTable({
 
 // A row has no provider message id, reasoning details or finish reason: those survive only
 // inside the sub_messages column, where each message is kept as its whole JSON object.
-chatMessage.setRecordFactory((f) =>
-  ChatMessage.create({
+chatMessage.setRecordFactory((f) => {
+  const { content, extra } = contentAndExtraFromStored(f['content'] as string | null, f['extra'] as JsonMap | null);
+  return ChatMessage.create({
     chat_id: f['chat_id'] as string,
-    content: (f['content'] as MessageContent | null) ?? undefined,
-    extra: (f['extra'] as JsonMap | null) ?? undefined,
+    content: content ?? undefined,
+    extra: extra ?? undefined,
     role: f['role'] as string,
     time: f['time'] as Date,
     name: (f['name'] as string | null) ?? undefined,
@@ -82,8 +120,8 @@ chatMessage.setRecordFactory((f) =>
     sub_messages: (f['sub_messages'] as ChatMessage[] | null) ?? undefined,
     reasoning_content: (f['reasoning_content'] as string | null) ?? undefined,
     rid: f['rid'] as number,
-  }),
-);
+  });
+});
 
 export type ChatMessageTableCompanion = Companion<typeof chatMessage.spec.columns>;
 
@@ -91,14 +129,15 @@ export type ChatMessageTableCompanion = Companion<typeof chatMessage.spec.column
  * The partial row of a message: rid and role only when set, reasoning only when not null,
  * every other field always (nulls included), and is_current_version always false.
  */
-export function chatMessageCompanion(m: ChatMessage): ChatMessageTableCompanion {
+export function chatMessageCompanion(m: ChatMessage, opts: { withoutRid?: boolean } = {}): ChatMessageTableCompanion {
   const v: Record<string, unknown> = {};
-  if (m.rid !== undefined) v['rid'] = m.rid;
+  if (m.rid !== undefined && !opts.withoutRid) v['rid'] = m.rid;
   v['chat_id'] = m.chat_id;
   if (m.role !== undefined) v['role'] = m.role;
-  v['content'] = m.content ?? null;
+  const stored = storedContentAndExtra(m.content ?? null, m.extra ?? null);
+  v['content'] = stored.content;
   if (m.reasoning_content !== undefined) v['reasoning_content'] = m.reasoning_content;
-  v['extra'] = m.extra ?? null;
+  v['extra'] = stored.extra;
   v['sub_messages'] = m.sub_messages ?? null;
   v['is_current_version'] = false;
   v['tool_calls'] = m.tool_calls ?? null;

@@ -2,7 +2,7 @@
 // columns (with their cells and two-way partners), and writing links with their
 // ends in canonical order. Installed on TableRepository by declaration merging.
 import { TableRepository } from '../../db/daos/table_repository.js';
-import { IColumnsCompanion, ITablesCompanion, LinksCompanion, type IColumn, type Link } from '../../db/tables/core_tables.js';
+import { IColumnsCompanion, ITablesCompanion, LinksCompanion, type IColumn } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
 import { newShortId12, newShortId16 } from '../ids.js';
 import { twoWayColumnUid } from '../values/column_config.js';
@@ -171,9 +171,10 @@ proto.addLink = async function (
   const ends = canonicalLinkEnds(linkColumn, rowUid, tableUid, otherRowUid, otherTableUid);
   const found = await this.dao.findLink(ends.leftColumnUid, ends.leftRowUid, ends.rightRowUid);
   if (found) return;
-  // Written through this repository's own database, where the lookup above ran.
-  const link: Link | null = await this.insertLinkRow(linkForInsert(ends));
-  logDebug(`link: ${link?.id ?? 'null'}`);
+  // Written through this repository's own database, where the lookup above ran;
+  // nothing here needs the stored row, so it is not read back.
+  const written = await this.db.insertWithResult(this.db.links, linkForInsert(ends));
+  logDebug(`link: ${written.lastInsertRowid}`);
   markTableDirty(tableUid);
   markTableDirty(otherTableUid);
 };

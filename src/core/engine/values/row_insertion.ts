@@ -1,6 +1,6 @@
 // The one path by which new rows enter a user table: defaults and strict
-// validation of the whole batch first, then each row with its links in one
-// transaction, then one sync mark for the table. Host module.
+// validation of the whole batch first, then the rows in few transactions, each
+// row with its links kept whole, then one sync mark for the table. Host module.
 import { TableRepository } from '../../db/daos/table_repository.js';
 import type { IColumn, IRow } from '../../db/tables/core_tables.js';
 import { IRowsCompanion } from '../../db/tables/core_tables.js';
@@ -44,6 +44,21 @@ export function rowCompanionForInsert(uid: string, tableUid: string, cells: Json
   return IRowsCompanion.insert(createTime ? { uid, tableUid, cells, createTime } : { uid, tableUid, cells });
 }
 
+/** True when some link column's cell holds targets, so the row's write is more than one statement. */
+function hasLinkTargets(cells: JsonMap, columns: readonly ColumnLike[]): boolean {
+  for (const column of columns) {
+    if (!isLinkType(column.type)) continue;
+    const value = cells[column.uid];
+    if (isJsonMap(value) && Object.keys(value).length > 0) return true;
+  }
+  return false;
+}
+
+/** The caller's map ends with a null entry for every link column, whether or not it held links. */
+function clearLinkEntries(cells: JsonMap, columns: readonly ColumnLike[]): void {
+  for (const column of columns) if (isLinkType(column.type)) cells[column.uid] = null;
+}
+
 TableRepository.prototype.insertRow = async function (
   this: TableRepository,
   cells: JsonMap,
@@ -69,11 +84,20 @@ TableRepository.prototype.insertRow = async function (
           await this.addLink(column as IColumn, uid, tableUid, key, target);
         }
       }
-      cells[column.uid] = null;
     }
+    clearLinkEntries(cells, columns);
     return { sameTableRowUids: sameTable, row };
   });
 };
+
+/**
+ * Rows per transaction of a batch. One commit per row cost several syncs of the
+ * file each; a bounded chunk keeps that cost small without holding the
+ * database from every other reader for the whole of a very large batch.
+ */
+export const INSERT_CHUNK_ROWS = 1000;
+/** Rows without links handed to the database in one turn; the event loop runs between turns. */
+const INSERT_RUN_ROWS = 200;
 
 TableRepository.prototype.insertRows = async function (
   this: TableRepository,
@@ -90,13 +114,46 @@ TableRepository.prototype.insertRows = async function (
     RowCellValidator.validateRow(cells, columns, true, validate);
   }
   const results: (RowInsertResult | null)[] = [];
-  for (let j = 0; j < cellMaps.length; j++) {
-    let createTime: Date | null | undefined;
-    if (createTimes) {
-      if (j >= createTimes.length) throw new RangeError(`no create time for row ${j} of ${cellMaps.length}`);
-      createTime = createTimes[j];
+  for (let start = 0; start < cellMaps.length; start += INSERT_CHUNK_ROWS) {
+    const end = Math.min(cellMaps.length, start + INSERT_CHUNK_ROWS);
+    // A failing row ends the batch, but the rows before it stay stored: its
+    // chunk still commits and the row's error is raised after that.
+    let failure = undefined as { error: unknown } | undefined;
+    try {
+      await this.transaction(async () => {
+        let j = start;
+        try {
+          while (j < end) {
+            if (createTimes && j >= createTimes.length) throw new RangeError(`no create time for row ${j} of ${cellMaps.length}`);
+            // A row with link targets gets a savepoint, so a failed link write takes the row back too.
+            if (hasLinkTargets(cellMaps[j]!, columns)) {
+              results.push(await this.insertRow(cellMaps[j]!, columns, tableUid, createTimes?.[j]));
+              j++;
+              continue;
+            }
+            // A run of rows without link targets: each is one INSERT, atomic by itself,
+            // and the run goes to the database in one turn.
+            let k = j + 1;
+            while (k < end && k - j < INSERT_RUN_ROWS && (!createTimes || k < createTimes.length) && !hasLinkTargets(cellMaps[k]!, columns)) k++;
+            const companions: IRowsCompanion[] = [];
+            for (let i = j; i < k; i++) companions.push(rowCompanionForInsert(newUlid(), tableUid, cellMaps[i]!, createTimes?.[i]));
+            const { records, error } = await this.dao.insertRowsInOrder(companions);
+            records.forEach((row, n) => {
+              results.push(row ? { sameTableRowUids: [], row } : null);
+              if (row) clearLinkEntries(cellMaps[j + n]!, columns);
+            });
+            if (records.length < companions.length) throw error;
+            j = k;
+          }
+        } catch (error) {
+          failure = { error };
+        }
+      });
+    } catch (commitError) {
+      // A commit that fails after a row failed: the row's error says more.
+      throw failure ? failure.error : commitError;
     }
-    results.push(await this.insertRow(cellMaps[j]!, columns, tableUid, createTime));
+    if (failure) throw failure.error;
   }
   SyncScheduler.instance.markTableDirty(tableUid);
   return results;

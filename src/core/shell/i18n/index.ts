@@ -8,8 +8,10 @@ import * as llm from './llm.js';
 import * as sheets from './sheets.js';
 import * as uiPopovers from './ui_popovers.js';
 import * as uiPickers from './ui_pickers.js';
+import * as tools from './tools.js';
+import * as chat from './chat.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, uiPopovers, uiPickers];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, uiPopovers, uiPickers, tools, chat];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -1,5 +1,5 @@
 // Host handlers of the reporting procedures.
-import type { HandlerMap } from '../../../server/handlers.js';
+import type { HandlerMap } from '../rpc/handler.js';
 import { AnalyticsService } from './analytics.js';
 import { CrashReporter } from './crash_reporter.js';
 

@@ -17,6 +17,7 @@ let dir: string;
 let db: AppDatabase;
 let repo: TableRepository;
 let marks: string[];
+let traced: string[];
 let prevScheduler: SyncScheduler | undefined;
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -24,7 +25,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'brivel-insert-'));
   await createAppDirectories(path.join(dir, 'home'));
-  db = new AppDatabase({ file: path.join(dir, 'main.sqlite'), tempDir: path.join(dir, 'tmp') });
+  traced = [];
+  db = new AppDatabase({ file: path.join(dir, 'main.sqlite'), tempDir: path.join(dir, 'tmp'), trace: (sql) => void traced.push(sql) });
   repo = new TableRepository(db);
   marks = [];
   const scheduler = new SyncScheduler();
@@ -144,6 +146,72 @@ describe('TableRepository.insertRows', () => {
     expect(await allLinks()).toHaveLength(0);
     await flush();
     expect(marks).toEqual([]);
+  });
+
+  it('a link write refused in the middle of a batch takes back that row with its other links, keeping the rows before', async () => {
+    const [t2a, t2b] = await repo.insertRows([], [{}, {}], 'T2');
+    const a = t2a!.row.uid;
+    const b = t2b!.row.uid;
+    // The second row's first link is written before its second one is refused by the foreign key.
+    const maps = [{ name: 'first', other: [a] }, { name: 'bad', other: [b, '01ARZ3NDEKTSV4RRFFQ69G5FAV'] }, { name: 'never', other: [a] }];
+    await expect(repo.insertRows(cols, maps, 'T1')).rejects.toThrow(/FOREIGN KEY/);
+    const rows = await repo.dao.getRows('T1');
+    expect(rows.map((r) => r.cells.name)).toEqual(['first']);
+    expect((await allLinks()).map((l) => [l['left_row_uid'], l['right_row_uid']])).toEqual([[rows[0]!.uid, a]]);
+  });
+
+  describe('large batches', () => {
+    const ROWS = 2500;
+    const maps = () => Array.from({ length: ROWS }, (_, i) => ({ name: 'row ' + i }));
+    const commits = () => traced.filter((s) => s === 'COMMIT TRANSACTION').length;
+
+    it('commit many rows at a time instead of one by one', async () => {
+      traced = [];
+      const res = await repo.insertRows(cols, maps(), 'T1');
+      expect(res.every((r) => r !== null)).toBe(true);
+      expect(await db.customSelect('SELECT count(*) AS n FROM irows')).toEqual([{ n: ROWS }]);
+      expect(commits()).toBeGreaterThan(0);
+      expect(commits() * 100).toBeLessThanOrEqual(ROWS);
+    });
+
+    it.each([
+      ['its link write is refused', { name: 'bad', other: ['01ARZ3NDEKTSV4RRFFQ69G5FAV'] }],
+      // A row without links among others without links, refused by the database itself.
+      ['the row itself is refused', { name: 'refused' }],
+    ])('ends a long batch late when %s, the rows before it committed', async (_case, bad) => {
+      await db.customStatement(
+        "CREATE TRIGGER test_refuse BEFORE INSERT ON irows WHEN json_extract(NEW.cells, '$.name') = 'refused' BEGIN SELECT RAISE(ABORT, 'row refused'); END",
+      );
+      const batch: Record<string, unknown>[] = maps();
+      batch[1700] = bad;
+      await expect(repo.insertRows(cols, batch, 'T1')).rejects.toThrow(/FOREIGN KEY|row refused/);
+      expect(batch[1699]).toMatchObject({ other: null, self: null });
+      expect(batch[1701]).not.toHaveProperty('other');
+      // A fresh connection sees only what was committed.
+      await db.close();
+      db = new AppDatabase({ file: path.join(dir, 'main.sqlite') });
+      const names = (await new TableRepository(db).dao.getRows('T1')).map((r) => r.cells.name);
+      expect(names).toEqual(maps().slice(0, 1700).map((m) => m.name));
+      expect(await db.customSelect('SELECT count(*) AS n FROM links')).toEqual([{ n: 0 }]);
+    });
+
+    it('let other statements reach the database while they are written', async () => {
+      const writing = repo.insertRows(cols, maps(), 'T1');
+      const [seen] = await db.customSelect('SELECT count(*) AS n FROM irows');
+      await writing;
+      expect(seen!['n']).toBeGreaterThan(0);
+      expect(seen!['n']).toBeLessThan(ROWS);
+    });
+
+    it("join a caller's transaction and go back with it", async () => {
+      await expect(
+        repo.transaction(async () => {
+          await repo.insertRows(cols, maps(), 'T1');
+          throw new Error('caller gives up');
+        }),
+      ).rejects.toThrow('caller gives up');
+      expect(await db.customSelect('SELECT count(*) AS n FROM irows')).toEqual([{ n: 0 }]);
+    });
   });
 
   it('a table uid that names no table is refused by the database and not marked', async () => {
