@@ -2,10 +2,10 @@
 // larger than the client draws them. Also takes picked images into a table's
 // image folder.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ensureTableImageDir, getAppDirs, isPathWithin, resolveLocalFile, toStoragePath } from '../../core/shell/app_dirs.js';
+import { ensureTableImageDir, getAppDirs, isPathWithin, resolveLocalFile, resolveStoragePath, toStoragePath } from '../../core/shell/app_dirs.js';
 import { newImageFileName } from '../../core/shell/storage_path.js';
 import { logDebug } from '../../core/shell/logger.js';
 import { RemoteImageCache, isNetworkAddress } from './remote_image_cache.js';
@@ -120,7 +120,16 @@ function readLimited(req: IncomingMessage, max: number): Promise<Buffer | undefi
   });
 }
 
-/** POST /image-upload?table=…&name=… with the picture's bytes; answers {"path"} with its stored reference. */
+/** A chat's image folder, created when missing. */
+async function ensureChatImageDir(chatId: string): Promise<string> {
+  const file = /^[A-Za-z0-9_-]{1,64}$/.test(chatId) ? resolveStoragePath(`chat/${chatId}/img/x`) : undefined;
+  if (!file) throw new Error('Invalid chat id');
+  const dir = path.dirname(file);
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+/** POST /image-upload?table=…&name=… (or chat=… for a chat's pictures) with the picture's bytes; answers {"path"} with its stored reference. */
 export async function handleImageUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const json = (status: number, body: unknown) => send(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
   if (req.method !== 'POST') {
@@ -130,11 +139,12 @@ export async function handleImageUpload(req: IncomingMessage, res: ServerRespons
   if ((req.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase() !== 'application/octet-stream') {
     return json(415, { error: { code: 'bad_input', message: 'Content-Type must be application/octet-stream' } });
   }
-  const table = url.searchParams.get('table') ?? '';
+  const table = url.searchParams.get('table');
+  const chat = url.searchParams.get('chat');
   const name = url.searchParams.get('name') ?? '';
   let dir: string;
   try {
-    dir = await ensureTableImageDir(table);
+    dir = chat !== null ? await ensureChatImageDir(chat) : await ensureTableImageDir(table ?? '');
   } catch {
     return json(400, { error: { code: 'bad_input', message: 'Unknown table image folder' } });
   }

@@ -16,6 +16,9 @@ import { rootNavigator } from '../ui/root_navigator.js';
 import { openImageListSheet, type ImageColumnInfo } from '../ui/images/ImageListSheet.js';
 import { AppImage } from '../ui/images/AppImage.js';
 import { LocalImageView } from '../ui/images/LocalImageView.js';
+import { ChatInputBar } from '../ui/chat/ChatInputBar.js';
+import type { ChatBarState } from '../ui/chat/chat_input.js';
+import { initChatInputState } from '../../core/chat/prompt_tag.js';
 
 export const PICKERS_GALLERY_ROUTE = 'page_dev_gallery_pickers';
 
@@ -151,11 +154,47 @@ export function PickersGalleryPage(_props: RouteProps) {
       <Section title="Images">
         <ImagesDemo />
       </Section>
+      <Section title="Chat input bar">
+        <ChatDemo />
+      </Section>
       {extraSections.map(({ title, view: View }) => (
         <Section key={title} title={title}>
           <View />
         </Section>
       ))}
+    </div>
+  );
+}
+
+/** Uploads of the chat demo wait here until a test (or the button) lets them finish. */
+export const chatUploads: { pending: Array<() => void> } = { pending: [] };
+
+function ChatDemo() {
+  const [state] = useState<ChatBarState>(() => initChatInputState([], 'Sum {table: {name: Expenses, uid: t1}} by month'));
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState('');
+  return (
+    <div style={{ margin: '0 -16px' }}>
+      <div className="gallery-row" style={{ padding: '0 16px' }}>
+        <button type="button" onClick={() => setSending((v) => !v)}>
+          {sending ? 'reply ends' : 'reply starts'}
+        </button>
+        <button type="button" data-testid="chat-finish-uploads" onClick={() => chatUploads.pending.splice(0).forEach((f) => f())}>
+          finish uploads
+        </button>
+      </div>
+      <ChatInputBar
+        chatId="quick_chat"
+        inputState={state}
+        sending={sending}
+        hint="Ask anything"
+        onSend={(m) => setSent(JSON.stringify(m.toJson()))}
+        onStop={() => setSending(false)}
+        uploadImage={(p) => new Promise((resolve) => chatUploads.pending.push(() => resolve('https://files.example/' + p.split('/').pop())))}
+      />
+      <pre className="gallery-log" data-testid="chat-sent" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all', padding: '0 16px' }}>
+        {sent}
+      </pre>
     </div>
   );
 }
@@ -196,5 +235,5 @@ function ImagesDemo() {
 
 export function registerPickersGallery(register: (name: string, c: ComponentType<RouteProps>) => void): void {
   register(PICKERS_GALLERY_ROUTE, PickersGalleryPage);
-  (window as unknown as { __brivelPickers?: unknown }).__brivelPickers = { ...pickerTestApi(() => rootNavigator()), galleryImages };
+  (window as unknown as { __brivelPickers?: unknown }).__brivelPickers = { ...pickerTestApi(() => rootNavigator()), galleryImages, chatUploads };
 }

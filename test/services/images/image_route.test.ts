@@ -137,12 +137,15 @@ describe('image uploads', () => {
     expect((await image(ref, '&meta=1')).status).toBe(200);
     const heic = (await (await upload('table=tblup&name=IMG_1.HEIC', png)).json()) as { path: string };
     expect(heic.path).toMatch(/\.jpg$/);
+    const chat = (await (await upload('chat=quick_chat&name=a.png', png)).json()) as { path: string };
+    expect(chat.path).toMatch(/^chat\/quick_chat\/img\/\d{13}_[A-Za-z0-9_-]{6}\.png$/);
   });
 
   it.each([
     ['more than 20 MiB', 'table=tblup&name=a.png', Buffer.alloc(20 * 1024 * 1024 + 1), 413],
     ['something that is not a picture', 'table=tblup&name=a.png', Buffer.from('hello'), 415],
     ['a table id that leaves its folder', 'table=..%2F..&name=a.png', Buffer.from('x'), 400],
+    ['a chat id that leaves its folder', 'chat=..%2F..&name=a.png', Buffer.from('x'), 400],
   ])('refuses %s', async (_what, q, body, status) => {
     expect((await upload(q, body)).status).toBe(status);
   });
