@@ -6,6 +6,7 @@ import { GalleryPage, GuardedSheet, GUARDED_SHEET_ROUTE, PickSheet, PICK_SHEET_R
 import { LifecycleProbePage, PROBE_ROUTE } from './probe.js';
 import { POPOVERS_GALLERY_ROUTE, registerPopoversGallery } from './PopoversGallery.js';
 import { PICKERS_GALLERY_ROUTE, registerPickersGallery } from './PickersGallery.js';
+import { addHostsGallerySections } from './HostsGallery.js';
 import './gallery.css';
 
 export function registerDevRoutes(): void {
@@ -16,6 +17,7 @@ export function registerDevRoutes(): void {
   registerRoute(PROBE_ROUTE, LifecycleProbePage);
   registerPopoversGallery(registerRoute);
   registerPickersGallery(registerRoute);
+  addHostsGallerySections();
   (window as unknown as { __brivelDev?: unknown }).__brivelDev = { counters: devCounters };
   if (hasRootNavigator()) openDevGalleryFromAddress(rootNavigator());
   if (hasRootNavigator() && window.location.hash === '#' + POPOVERS_GALLERY_ROUTE) void rootNavigator().push(POPOVERS_GALLERY_ROUTE);

@@ -8,6 +8,7 @@ import { DynamicRangeSheet, StaticRangeSheet } from './range_sheets.js';
 import { LIST_SHEET_ROUTE, ListSheetRoute } from './list_sheets.js';
 import { IMAGE_PICKER_ROUTE, ImageListSheet } from '../images/ImageListSheet.js';
 import { IMAGE_GALLERY_ROUTE, ImagePreviewPage } from '../images/image_preview.js';
+import { PAGE_CONFIG_ROUTE, PageConfigSheet } from '../hosts/PageHosts.js';
 
 export function registerPickerRoutes(): void {
   for (const mode of DATE_PICKER_MODES) registerRoute(webDatePickerRoute(mode), WebDatePickerSheet);
@@ -18,4 +19,5 @@ export function registerPickerRoutes(): void {
   registerRoute(LIST_SHEET_ROUTE, ListSheetRoute);
   registerRoute(IMAGE_PICKER_ROUTE, ImageListSheet);
   registerRoute(IMAGE_GALLERY_ROUTE, ImagePreviewPage);
+  registerRoute(PAGE_CONFIG_ROUTE, PageConfigSheet);
 }
