@@ -31,7 +31,7 @@ async function openGallery(): Promise<Page> {
   return page;
 }
 
-type Api = { imageList: (images: string[], column: unknown) => Promise<{ same: boolean; images: string[] }>; galleryImages: { sources: string[] } };
+type Api = { imageList: (images: string[], column: unknown) => Promise<{ same: boolean; images: string[] }>; galleryImages: { sources: string[]; local: string[] } };
 function openList(page: Page, images: string[], type = 'both'): Promise<{ same: boolean; images: string[] }> {
   return page.evaluate(([imgs, t]) => (globalThis as unknown as { __brivelPickers: Api }).__brivelPickers.imageList(imgs as string[], { tableId: 'shots', imageInputType: t }), [images, type] as const);
 }
@@ -151,6 +151,24 @@ describe('app image', () => {
     // Decoded at the drawn size times the screen's ratio: 56 × 2.
     const natural = await shown.nth(7).locator('img').evaluate((img) => [(img as unknown as { naturalWidth: number }).naturalWidth, (img as unknown as { naturalHeight: number }).naturalHeight]);
     expect(natural).toEqual([112, 75]);
+    await page.context().close();
+  });
+
+  it('draws a stored picture in its own proportions, camera quarter turns included', async () => {
+    const dir = path.join(env.host.home, 'documents', 'table', 'ratio', 'img');
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'wide.png'), pngs[3]!);
+    const turned = await sharp({ create: { width: 120, height: 60, channels: 3, background: '#00897b' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    await writeFile(path.join(dir, 'turned.jpg'), turned);
+    const page = await openGallery();
+    await page.evaluate((l) => ((globalThis as unknown as { __brivelPickers: Api }).__brivelPickers.galleryImages.local = l), ['table/ratio/img/wide.png', 'table/ratio/img/turned.jpg', 'table/ratio/img/none.png']);
+    await page.getByTestId('images-refresh').click();
+    const views = page.getByTestId('gallery-local-image');
+    await expect.poll(() => views.nth(0).locator('.local-image').getAttribute('data-ratio')).toBe('1.5');
+    await expect.poll(() => views.nth(1).locator('.local-image').getAttribute('data-ratio')).toBe('0.5');
+    expect(Math.round((await views.nth(0).locator('.local-image').boundingBox())!.height)).toBe(107);
+    expect(Math.round((await views.nth(1).locator('.local-image').boundingBox())!.height)).toBe(320);
+    await expect.poll(() => views.nth(2).textContent()).toBe('broken');
     await page.context().close();
   });
 });

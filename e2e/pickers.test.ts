@@ -150,6 +150,7 @@ describe('table date sheets', () => {
     await screenshot(page, 'picker-table-time');
     await page.getByTestId('format-anchor').click();
     await page.getByTestId('format-select-list').waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'picker-table-time-formats');
     await page.getByTestId('format-select-list').locator('.dropdown-row').nth(4).click();
     await expect.poll(() => page.getByTestId('sheet-title').textContent()).toBe('2024-05 14:05');

@@ -200,20 +200,24 @@ function ChatDemo() {
 }
 
 /** Sources shown by the image section; tests set them before it draws. */
-export const galleryImages: { sources: string[] } = { sources: [] };
+export const galleryImages: { sources: string[]; local: string[] } = { sources: [], local: [] };
 
 function ImagesDemo() {
   const nav = useNavigator();
   const [list] = useState<string[]>([]);
   const [, redraw] = useState(0);
   const [sources, setSources] = useState(galleryImages.sources);
+  const [local, setLocal] = useState(galleryImages.local);
   return (
     <div>
       <div className="gallery-row">
         <button type="button" onClick={() => void openImageListSheet(nav, list, { tableId: 'gallery', imageInputType: 'both' }).then(() => redraw((n) => n + 1))}>
           image list ({list.length})
         </button>
-        <button type="button" data-testid="images-refresh" onClick={() => setSources([...galleryImages.sources])}>
+        <button type="button" data-testid="images-refresh" onClick={() => {
+            setSources([...galleryImages.sources]);
+            setLocal([...galleryImages.local]);
+          }}>
           show sources
         </button>
       </div>
@@ -224,11 +228,13 @@ function ImagesDemo() {
           </span>
         ))}
       </div>
-      {list[0] && (
-        <div style={{ width: 160 }} data-testid="gallery-local-image">
-          <LocalImageView file={list[0]} errorBuilder={() => <span>broken</span>} />
-        </div>
-      )}
+      <div className="gallery-row">
+        {[...list.slice(0, 1), ...local].map((f, i) => (
+          <div key={i} style={{ width: 160 }} data-testid="gallery-local-image">
+            <LocalImageView file={f} errorBuilder={() => <span>broken</span>} />
+          </div>
+        ))}
+      </div>
     </div>
   );
 }
