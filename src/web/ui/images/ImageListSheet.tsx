@@ -13,7 +13,9 @@ import { MaterialGlyphView } from '../icons/icon_views.js';
 import type { MaterialGlyph } from '../../../core/icons/material_glyphs.js';
 import { SheetArgs, sheetArgs } from '../pickers/route_args.js';
 import { AppImage } from './AppImage.js';
-import { IMAGE_GRID_COLUMNS, IMAGE_LIST_LIMIT, addIconSize, gridIndexAt, imageGridHeight, moveListItem, removeFirst, type ImageInputType } from './image_math.js';
+import { IMAGE_GRID_COLUMNS, IMAGE_LIST_LIMIT, addIconSize, gridIndexAt, imageGridHeight, moveListItem, removeFirst } from './image_math.js';
+import { readImageInputType, type ImageInputType } from '../../../core/engine/values/enums.js';
+import type { ColumnLike } from '../../../core/engine/values/column_config.js';
 import { pickImages, type ImageSource } from './pick_images.js';
 import { openImagePreview } from './image_preview.js';
 
@@ -34,9 +36,15 @@ interface ImageListArgs {
   column: ImageColumnInfo;
 }
 
+/** The allowed source and the image folder of an image column. */
+export function imageColumnInfo(column: ColumnLike): ImageColumnInfo {
+  return { tableId: column.tableUid, imageInputType: readImageInputType(column.config['image_input_type']) };
+}
+
 /** Edits the list in place; resolves with that same list when the user leaves. */
-export function openImageListSheet(nav: AppNavigator, images: string[], column: ImageColumnInfo): Promise<string[] | undefined> {
-  return nav.push<string[]>(IMAGE_PICKER_ROUTE, new SheetArgs<ImageListArgs>({ images, column }));
+export function openImageListSheet(nav: AppNavigator, images: string[], column: ImageColumnInfo | ColumnLike): Promise<string[] | undefined> {
+  const info = 'tableUid' in column ? imageColumnInfo(column) : column;
+  return nav.push<string[]>(IMAGE_PICKER_ROUTE, new SheetArgs<ImageListArgs>({ images, column: info }));
 }
 
 /** The square add cell: one target for one source, two round ones on the diagonal for both. */

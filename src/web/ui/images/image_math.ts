@@ -76,10 +76,3 @@ export function gridIndexAt(x: number, y: number, cell: number, count: number): 
   const row = Math.max(0, Math.floor(y / cell));
   return Math.min(count - 1, Math.max(0, row * IMAGE_GRID_COLUMNS + col));
 }
-
-export type ImageInputType = 'both' | 'gallery' | 'camera';
-
-export function imageInputTypeOf(config: Record<string, unknown> | undefined): ImageInputType {
-  const v = config?.['image_input_type'];
-  return v === 'gallery' || v === 'camera' ? v : 'both';
-}

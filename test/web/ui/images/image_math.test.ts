@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addIconSize, decodeSize, gridIndexAt, imageGridHeight, imageInputTypeOf, imageRouteUrl, isNetworkImage, moveListItem, removeFirst } from '../../../../src/web/ui/images/image_math.js';
+import { imageColumnInfo } from '../../../../src/web/ui/images/ImageListSheet.js';
+import { addIconSize, decodeSize, gridIndexAt, imageGridHeight, imageRouteUrl, isNetworkImage, moveListItem, removeFirst } from '../../../../src/web/ui/images/image_math.js';
 
 describe('image sources and decode sizes', () => {
   it.each([
@@ -55,8 +56,15 @@ describe('image grid', () => {
   it('finds the cell under a point, clamped to the images', () => {
     expect([gridIndexAt(10, 10, 100, 5), gridIndexAt(250, 150, 100, 5), gridIndexAt(250, 150, 100, 9), gridIndexAt(-5, 500, 100, 4)]).toEqual([0, 4, 5, 3]);
   });
+});
 
-  it('reads the column\'s allowed source, both by default', () => {
-    expect([imageInputTypeOf({ image_input_type: 'camera' }), imageInputTypeOf({ image_input_type: 'scanner' }), imageInputTypeOf(undefined)]).toEqual(['camera', 'both', 'both']);
+describe('image columns', () => {
+  it('read the allowed source, both by default, and the table\'s folder', () => {
+    const col = (config: Record<string, unknown>) => ({ uid: 'c', tableUid: 't1', name: 'Photos', type: 'image' as const, config });
+    expect([imageColumnInfo(col({ image_input_type: 'camera' })), imageColumnInfo(col({ image_input_type: 'scanner' })), imageColumnInfo(col({}))]).toEqual([
+      { tableId: 't1', imageInputType: 'camera' },
+      { tableId: 't1', imageInputType: 'both' },
+      { tableId: 't1', imageInputType: 'both' },
+    ]);
   });
 });
