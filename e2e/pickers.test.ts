@@ -229,6 +229,26 @@ describe('range sheets', () => {
   });
 });
 
+describe('range sheets in the Chinese interface', () => {
+  it('uses the fixed Chinese words, joins without blanks and names span units in Chinese', async () => {
+    const page = await openGallery('zh-CN');
+    let result = openSheet(page, 'dynamicRange', true, 1, 2, 'day');
+    await settled(page);
+    expect(await page.getByTestId('range-name').textContent()).toBe('前天');
+    await page.getByRole('button', { name: 'range-count-plus' }).click();
+    expect(await page.getByTestId('range-name').textContent()).toBe('最近2天-2');
+    await screenshot(page, 'picker-range-relative-zh');
+    await dismiss(page);
+    await result;
+    result = openSheet(page, 'staticRange', new Date(2024, 4, 1), new Date(2024, 4, 8));
+    await settled(page);
+    expect((await page.getByTestId('span-text').textContent())?.trim()).toBe('7天');
+    await dismiss(page);
+    await result;
+    await page.context().close();
+  });
+});
+
 describe('list sheets', () => {
   it('answer with the tapped row; an untitled list has no bar', async () => {
     const page = await openGallery();

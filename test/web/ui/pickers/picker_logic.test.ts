@@ -163,6 +163,11 @@ describe('fixed range span', () => {
     expect(formatDurationParts(ms)).toEqual(want);
   });
 
+  it('names the units in the Chinese interface', () => {
+    setCurrentLocale('zh_CN');
+    expect(formatDurationParts(90_061_000)).toEqual([['天', 1], ['时', 1], ['分', 1], ['秒', 1]]);
+  });
+
   it('reads a midnight end as the exclusive end of the day before and returns it the same way', () => {
     const d = new StaticRangeDraft(new Date(2024, 4, 1), new Date(2024, 4, 8));
     expect(d.endDay).toEqual(new Date(2024, 4, 7));
