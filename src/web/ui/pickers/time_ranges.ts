@@ -189,10 +189,15 @@ export class StaticRangeDraft {
     }
   }
 
-  /** From the start day's midnight to the midnight after the end day. */
+  /**
+   * From the start day's midnight to the midnight after the end day, counted in
+   * calendar days: a day with a clock change is still one day, not 23 or 25 hours
+   * (which would show hours and refuse a one-day range on that day).
+   */
   get spanMs(): number | undefined {
     if (!this.endDay) return undefined;
-    return Math.trunc(startOfDay(addDays(this.endDay, 1)).getTime() - startOfDay(this.startDay).getTime());
+    const dayNumber = (d: Date) => Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
+    return (dayNumber(this.endDay) + 1 - dayNumber(startOfDay(this.startDay))) * 86_400_000;
   }
 
   get valid(): boolean {

@@ -176,11 +176,17 @@ describe('fixed range span', () => {
     expect(new StaticRangeDraft(new Date(2024, 4, 1), new Date(2024, 4, 7, 23, 59, 59)).endDay).toEqual(new Date(2024, 4, 7));
   });
 
-  it('spans whole days across a clock change', () => {
-    // New York springs forward on 10 March 2024: that day has 23 hours.
-    const d = new StaticRangeDraft(new Date(2024, 2, 10), new Date(2024, 2, 11));
-    expect(d.spanMs).toBe(23 * 3_600_000);
-    expect(d.result().end).toEqual(new Date(2024, 2, 11));
+  it.each([
+    ['the spring change', new Date(2024, 2, 10), new Date(2024, 2, 11)],
+    ['the autumn change', new Date(2024, 10, 3), new Date(2024, 10, 4)],
+  ])('counts the day of %s as one day and lets it be confirmed', (_what, start, end) => {
+    // New York's clock changes make these days 23 and 25 hours long.
+    const d = new StaticRangeDraft(start, end);
+    expect(formatDurationParts(d.spanMs!)).toEqual([['d', 1]]);
+    expect(d.valid).toBe(true);
+    expect(d.result()).toEqual({ start, end });
+    const week = new StaticRangeDraft(new Date(2024, 2, 8), new Date(2024, 2, 15));
+    expect(formatDurationParts(week.spanMs!)).toEqual([['d', 7]]);
   });
 
   it('opens the end tab on the start day and refuses an end before the start', () => {
