@@ -6,14 +6,15 @@ import * as engineValues from './engine_values.js';
 import * as engineQuery from './engine_query.js';
 import * as llm from './llm.js';
 import * as sheets from './sheets.js';
+import * as uiPopovers from './ui_popovers.js';
+import * as uiPickers from './ui_pickers.js';
 import * as tools from './tools.js';
 import * as chat from './chat.js';
-import * as uiPopovers from './ui_popovers.js';
 import * as history from './history.js';
 import * as tables from './tables.js';
 import * as pageServer from './page_server.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
