@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -13,11 +14,10 @@ const pngs: Buffer[] = [];
 
 beforeAll(async () => {
   for (const c of colours) pngs.push(await sharp({ create: { width: 120, height: 80, channels: 3, background: c } }).png().toBuffer());
+  // The host fetches remote pictures only from public addresses, so this loopback
+  // server must never be asked; a remote picture is drawn from the host's cache.
   remote = await LoopbackServer.start();
-  remote.route('GET', '/slow.png', async (_r, res) => {
-    await new Promise((r) => setTimeout(r, 1500));
-    res.writeHead(200, { 'content-type': 'image/png' }).end(pngs[2]);
-  });
+  remote.route('GET', '/slow.png', (_r, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(pngs[2]));
 });
 afterAll(async () => {
   await remote?.close();
@@ -134,8 +134,17 @@ describe('app image', () => {
     await writeFile(path.join(dir, 'good.png'), pngs[1]!);
     await symlink('/etc/passwd', path.join(dir, 'link.png')).catch(() => {});
     const bad = [remote.url + 'missing.png', 'table/bad/img/corrupt.png', '../../etc/passwd', '/etc/passwd', 'table/bad/img/link.png', ''];
+    const slow = remote.url + 'slow.png';
+    const cache = path.join(env.host.home, 'tmp', 'image_cache');
+    await mkdir(cache, { recursive: true });
+    await writeFile(path.join(cache, createHash('sha256').update(slow).digest('hex')), pngs[2]!);
     const page = await openGallery();
-    await page.evaluate((s) => ((globalThis as unknown as { __brivelPickers: Api }).__brivelPickers.galleryImages.sources = s), [...bad, 'table/bad/img/good.png', remote.url + 'slow.png']);
+    // A slow answer, so the spinner can be seen while the remote picture loads.
+    await page.route((u) => u.pathname === '/image' && u.searchParams.get('src') === slow, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.evaluate((s) => ((globalThis as unknown as { __brivelPickers: Api }).__brivelPickers.galleryImages.sources = s), [...bad, 'table/bad/img/good.png', slow]);
     await page.getByTestId('images-refresh').click();
     const shown = page.getByTestId('gallery-image');
     await expect.poll(() => shown.count()).toBe(8);
@@ -151,6 +160,7 @@ describe('app image', () => {
     // Decoded at the drawn size times the screen's ratio: 56 × 2.
     const natural = await shown.nth(7).locator('img').evaluate((img) => [(img as unknown as { naturalWidth: number }).naturalWidth, (img as unknown as { naturalHeight: number }).naturalHeight]);
     expect(natural).toEqual([112, 75]);
+    expect(remote.requests).toEqual([]);
     await page.context().close();
   });
 

@@ -3,6 +3,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { OutboundBodyTooLargeError, OutboundTimeoutError, type OutboundHttpClient } from '../net/outbound_http.js';
+import { sharedOutboundClient } from '../net/limited_get.js';
 
 export interface RemoteFetchLimits {
   /** Whole download, headers to last byte. */
@@ -26,49 +28,27 @@ export function isNetworkAddress(text: string): boolean {
 }
 
 /**
- * GETs an http(s) address and returns its body, following at most the allowed
- * redirects (each to http or https only) and refusing bodies over the cap.
+ * GETs an http(s) address through the guarded outbound client (public addresses
+ * only, every redirect hop checked again) and returns its body, refusing bodies
+ * over the cap and downloads over the time limit.
  */
-export async function fetchRemoteBytes(address: string, limits: RemoteFetchLimits = REMOTE_IMAGE_LIMITS): Promise<Buffer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
+export async function fetchRemoteBytes(address: string, limits: RemoteFetchLimits = REMOTE_IMAGE_LIMITS, client: OutboundHttpClient = sharedOutboundClient()): Promise<Buffer> {
+  if (!isNetworkAddress(address)) throw new RemoteImageError('Only http and https addresses are fetched');
   try {
-    let url = address;
-    for (let hop = 0; ; hop++) {
-      if (!isNetworkAddress(url)) throw new RemoteImageError('Only http and https addresses are fetched');
-      const res = await fetch(url, { redirect: 'manual', signal: controller.signal, headers: { accept: 'image/*' } });
-      if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
-        await res.body?.cancel();
-        if (hop >= limits.maxRedirects) throw new RemoteImageError('Too many redirects');
-        url = new URL(res.headers.get('location')!, url).toString();
-        continue;
-      }
-      if (!res.ok || !res.body) {
-        await res.body?.cancel();
-        throw new RemoteImageError(`HTTP ${res.status}`);
-      }
-      const declared = Number(res.headers.get('content-length') ?? NaN);
-      if (Number.isFinite(declared) && declared > limits.maxBytes) {
-        await res.body.cancel();
-        throw new RemoteImageError('Image too large');
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        size += chunk.byteLength;
-        if (size > limits.maxBytes) {
-          controller.abort();
-          throw new RemoteImageError('Image too large');
-        }
-        chunks.push(Buffer.from(chunk));
-      }
-      return Buffer.concat(chunks);
-    }
+    const res = await client.request(address, {
+      headers: { accept: 'image/*' },
+      maxBodyBytes: limits.maxBytes,
+      maxRedirects: limits.maxRedirects,
+      connectTimeoutMs: limits.timeoutMs,
+      timeoutMs: limits.timeoutMs,
+    });
+    if (res.status < 200 || res.status > 299) throw new RemoteImageError(`HTTP ${res.status}`);
+    return Buffer.from(res.body);
   } catch (e) {
     if (e instanceof RemoteImageError) throw e;
-    throw new RemoteImageError(controller.signal.aborted ? 'Download timed out or was cut off' : `Download failed: ${e instanceof Error ? e.message : String(e)}`);
-  } finally {
-    clearTimeout(timer);
+    if (e instanceof OutboundBodyTooLargeError) throw new RemoteImageError('Image too large');
+    if (e instanceof OutboundTimeoutError) throw new RemoteImageError('Download timed out or was cut off');
+    throw new RemoteImageError(`Download failed: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

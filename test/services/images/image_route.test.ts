@@ -7,11 +7,15 @@ import { LoopbackServer } from '../../fakes/loopback_server.js';
 import { ensureTableImageDir, getAppDirs, toStoragePath } from '../../../src/core/shell/app_dirs.js';
 import { RemoteImageCache, fetchRemoteBytes } from '../../../src/services/images/remote_image_cache.js';
 import { setRemoteImageCache } from '../../../src/services/images/image_route.js';
+import { OutboundHttpClient } from '../../../src/services/net/outbound_http.js';
 
 let t: TempHost;
 let remote: LoopbackServer;
 let png: Buffer;
 let stored: string;
+// The fixture is on loopback, which the guarded client refuses but for its test allow-list.
+let client: OutboundHttpClient;
+const get = (address: string, limits: Parameters<typeof fetchRemoteBytes>[1]) => fetchRemoteBytes(address, limits, client);
 
 const image = (src: string, q = '', headers: Record<string, string> = {}) => fetch(`${t.host.url}/image?src=${encodeURIComponent(src)}${q}`, { headers });
 
@@ -35,6 +39,8 @@ beforeAll(async () => {
   remote.route('GET', '/to-file', (_r, res) => void res.writeHead(302, { location: 'file:///etc/passwd' }).end());
   remote.route('GET', '/loop', (_r, res) => void res.writeHead(302, { location: '/loop' }).end());
   remote.route('GET', '/hop', (_r, res) => void res.writeHead(301, { location: '/a.png' }).end());
+  client = new OutboundHttpClient({ testAllowList: [new URL(remote.url).host] });
+  setRemoteImageCache(new RemoteImageCache(path.join(getAppDirs().tempDir, 'image_cache'), undefined, get));
 });
 afterAll(async () => {
   setRemoteImageCache(undefined);
@@ -108,9 +114,23 @@ describe('remote images', () => {
   });
 
   it('stops a body over the size cap and a server that never answers', async () => {
-    await expect(fetchRemoteBytes(remote.url + 'big.png', { timeoutMs: 5000, maxBytes: 1000, maxRedirects: 2 })).rejects.toThrow('too large');
+    await expect(get(remote.url + 'big.png', { timeoutMs: 5000, maxBytes: 1000, maxRedirects: 2 })).rejects.toThrow('too large');
     remote.route('GET', '/slow', () => {});
-    await expect(fetchRemoteBytes(remote.url + 'slow', { timeoutMs: 200, maxBytes: 1000, maxRedirects: 2 })).rejects.toThrow('timed out');
+    await expect(get(remote.url + 'slow', { timeoutMs: 200, maxBytes: 1000, maxRedirects: 2 })).rejects.toThrow('timed out');
+  });
+
+  it('never fetches from this machine through the host default', async () => {
+    const dir = path.join(getAppDirs().tempDir, 'default_cache');
+    setRemoteImageCache(new RemoteImageCache(dir));
+    try {
+      const before = remote.requests.length;
+      expect((await image(remote.url + 'a.png')).status).toBe(502);
+      expect((await image('http://localhost:' + new URL(remote.url).port + '/a.png')).status).toBe(502);
+      expect(remote.requests.length).toBe(before);
+      expect(await readdir(dir).catch(() => [])).toEqual([]);
+    } finally {
+      setRemoteImageCache(new RemoteImageCache(path.join(getAppDirs().tempDir, 'image_cache'), undefined, get));
+    }
   });
 
   it('downloads an address only once while requests overlap', async () => {
