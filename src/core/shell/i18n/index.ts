@@ -8,8 +8,9 @@ import * as llm from './llm.js';
 import * as sheets from './sheets.js';
 import * as tools from './tools.js';
 import * as chat from './chat.js';
+import * as tables from './tables.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, tables];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -1,10 +1,14 @@
 // Every procedure the web client may call. Each subsystem adds its own contract here.
 import { shellContract } from './shell_contract.js';
 import { reportingContract } from '../reporting/contract.js';
+import { historyContract } from '../../history/contract.js';
+import { tablesContract } from '../../engine/contract.js';
 
 export const contract = {
   ...shellContract,
   ...reportingContract,
+  ...historyContract,
+  ...tablesContract,
 } as const;
 
 export type AppContract = typeof contract;
