@@ -9,8 +9,9 @@ import * as sheets from './sheets.js';
 import * as tools from './tools.js';
 import * as chat from './chat.js';
 import * as tables from './tables.js';
+import * as aiTools from './ai_tools.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, tables];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, tables, aiTools];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
