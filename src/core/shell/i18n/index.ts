@@ -10,8 +10,9 @@ import * as tools from './tools.js';
 import * as chat from './chat.js';
 import * as tables from './tables.js';
 import * as aiTools from './ai_tools.js';
+import * as history from './history.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, tables, aiTools];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, tables, aiTools, history];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
