@@ -11,7 +11,6 @@ import { DataHistoryService } from '../history/data_history_service.js';
 import { RpcError } from '../shell/rpc/procedure.js';
 import type { ColumnData, ColumnInput, ConversionData, PageData, RowData, TableData } from './contract.js';
 import { SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC } from './contract.js';
-import { loadPresentColumnMap } from './query/row_page.js';
 import { NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
 import { RowCellValidationException } from './values/validation.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
@@ -79,9 +78,18 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
   const repo = () => TableRepository.instance;
   const pages = () => new AppPageRepository(repo().db);
   const snapshot: SnapshotTaker = opts.snapshot ?? (() => new DataHistoryService(repo().db).createCheckpoint());
+  // A table's columns and the present columns of its link columns, in one statement.
   const tableColumns = async (tableUid: string) => {
-    const columns = await repo().getColumns(tableUid);
-    return { columns, present: await loadPresentColumnMap(repo().db, columns) };
+    const rows = await repo().db.customSelect(
+      'SELECT * FROM icolumns WHERE table_uid = ? UNION ALL SELECT * FROM icolumns WHERE uid IN ' +
+        "(SELECT json_extract(config, '$.link_present_column_uid') FROM icolumns WHERE table_uid = ? AND type IN ('one_way_link', 'two_way_link')) AND table_uid != ?",
+      [tableUid, tableUid, tableUid],
+    );
+    const all = rows.map((r) => IColumn.fromRow(r));
+    const columns = all.filter((c) => c.tableUid === tableUid);
+    const present = new Map<string, IColumn>();
+    for (const c of all) present.set(c.uid, c);
+    return { columns, present };
   };
   const columnsNamed = async (tableUid: string, uids: readonly string[]) => {
     const all = await repo().getColumns(tableUid);

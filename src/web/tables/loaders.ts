@@ -7,7 +7,7 @@ import { TableViewConfig } from '../../core/engine/query/view_config.js';
 import { twoWayColumnUid } from '../../core/engine/values/column_config.js';
 import type { ColumnType } from '../../core/engine/values/enums.js';
 import { copyJsonDeep } from '../../core/engine/values/json_value.js';
-import { translate } from '../../core/shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logWarning } from '../../core/shell/logger.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { Debouncer } from '../ui/lifecycle/debouncer.js';
@@ -153,6 +153,15 @@ export async function columnReadOnlyReason(rpc: RpcClient, tableUid: string, col
   const roles = await rpc.call('columns.syncRoles', { tableUid });
   if (roles[columnUid] === 'title') return translate('readonly_title_column_reason');
   return null;
+}
+
+/** The title and text of the confirmation before a column is deleted (with its partner when it has one). */
+export async function deleteColumnConfirmation(store: _TablePageStore, column: ColumnData): Promise<{ title: string; content: string }> {
+  const title = translate('delete_column_confirm_title');
+  const partnerUid = column.type === 'two_way_link' ? twoWayColumnUid(column) : null;
+  const partner = partnerUid && partnerUid !== column.uid ? await store.rpc.call('columns.get', { uid: partnerUid }) : null;
+  if (partner) return { title, content: translateWithArgs('delete_two_way_column_confirm_content', [column.name, partner.name]) };
+  return { title, content: translateWithArgs('delete_column_content', [column.name]) };
 }
 
 export async function loadColumnHeaderMenu(env: LoaderEnv, viewPageUid: string, column: ColumnData): Promise<ColumnHeaderMenuState | null> {

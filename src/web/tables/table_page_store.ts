@@ -478,6 +478,45 @@ export class _TablePageStore {
     }
   }
 
+  /** Moves a visible column to an index among the visible columns. */
+  private moveVisibleColumn(columnUid: string, to: number): void {
+    this.act('_TablePageStore.moveColumn', () => {
+      const i = this.visibleColumns.findIndex((c) => c.uid === columnUid);
+      if (i < 0) return;
+      const list = [...this.visibleColumns];
+      const [c] = list.splice(i, 1);
+      list.splice(Math.min(Math.max(to, 0), list.length), 0, c!);
+      this.visibleColumns = list;
+    });
+  }
+
+  /**
+   * Adds a column (or a two-way pair) left or right of a visible column: it is
+   * appended, then moved beside that column, and the layout is saved.
+   */
+  async insertColumnBeside(column: ColumnData, reverse: ColumnData | null, anchorUid: string, side: 'left' | 'right'): Promise<ColumnData | null> {
+    const stored = reverse ? ((await this.addTwoWayLinkColumns(column, reverse))?.[0] ?? null) : await this.addColumn(column);
+    if (!stored) return null;
+    const at = this.visibleColumns.findIndex((c) => c.uid === anchorUid);
+    if (at >= 0) {
+      this.moveVisibleColumn(stored.uid, side === 'left' ? at : at + 1);
+      await this.saveColumnConfigs();
+    }
+    return stored;
+  }
+
+  /** A copy of the column (new uid, the name with the copy suffix, no cells) right after it. */
+  async copyColumn(column: ColumnData, copySuffix: string, newUid: string): Promise<ColumnData | null> {
+    const now = Date.now();
+    const copy: ColumnData = { ...column, id: -1, uid: newUid, name: `${column.name} ${copySuffix}`, config: copyJsonDeep(column.config), createTime: now, updateTime: now, version: 0 };
+    const stored = await this.addColumn(copy);
+    if (!stored) return null;
+    const at = this.visibleColumns.findIndex((c) => c.uid === column.uid);
+    if (at >= 0) this.moveVisibleColumn(stored.uid, at + 1);
+    await this.saveColumnConfigs();
+    return stored;
+  }
+
   async saveColumnConfigs(): Promise<void> {
     const pinned = new Set(this.pinnedColumnUids);
     const one = (c: ColumnData, hidden: boolean): JsonMap => {

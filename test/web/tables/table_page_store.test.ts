@@ -4,6 +4,8 @@ import type { ColumnData } from '../../../src/core/engine/contract.js';
 import type { RpcClient } from '../../../src/core/shell/rpc/rpc_client.js';
 import { SyncScheduler } from '../../../src/core/engine/values/sync_scheduler.js';
 import { _TablePageStore } from '../../../src/web/tables/table_page_store.js';
+import { deleteColumnConfirmation } from '../../../src/web/tables/loaders.js';
+import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { addRows, columnOf, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
 
 let f: TablesFixture;
@@ -138,6 +140,24 @@ describe('footer totals', () => {
     expect(s.footerValues.has(a.col['Qty']!.uid)).toBe(false);
     expect((await f.repo.getColumnByUid(a.col['Qty']!.uid))!.config).not.toHaveProperty('footer_aggregate_type');
   });
+
+  it('a two-way column totals its links from either end, each link once', async () => {
+    const b = await makeTable(f, 'B', [{ name: 'Price', type: 'number' }]);
+    const a = await makeTable(f, 'A', [{ name: 'Qty', type: 'number' }]);
+    const link = (uid: string, tableUid: string, target: string, present: string, partner: string) =>
+      ({ id: -1, uid, tableUid, name: uid, type: 'two_way_link', config: { link_table_uid: target, link_present_column_uid: present, link_two_way_column_uid: partner, footer_aggregate_type: 'sum' }, createTime: 0, updateTime: null, version: 0 }) as ColumnData;
+    await f.rpc.call('columns.insertTwoWayPair', {
+      column: link('aaLink0000000001', a.uid, b.uid, b.col['Price']!.uid, 'zzLink0000000001'),
+      reverse: link('zzLink0000000001', b.uid, a.uid, a.col['Qty']!.uid, 'aaLink0000000001'),
+    });
+    const [b1, b2] = await addRows(f, b.uid, [{ [b.col['Price']!.uid]: 10 }, { [b.col['Price']!.uid]: 5 }]);
+    await addRows(f, a.uid, [{ [a.col['Qty']!.uid]: 3 }]);
+    const sa = await openStore(f, a.uid);
+    await sa.updateCell(0, sa.displayColumns.findIndex((c) => c.uid === 'aaLink0000000001'), { [b1!]: 10, [b2!]: 5 });
+    expect(sa.footerValues.get('aaLink0000000001')).toBe('15.00');
+    const sb = await openStore(f, b.uid);
+    expect(sb.footerValues.get('zzLink0000000001')).toBe('6.00');
+  });
 });
 
 describe('selection names rows', () => {
@@ -229,5 +249,74 @@ describe('column layout and schema on one page', () => {
     const again = await openStore(f, t.uid);
     expect(again.hiddenColumns.map((c) => c.name)).toEqual(['B']);
     expect(again.columnWidth(columnOf(again, 'A').uid)).toBe(50);
+  });
+});
+
+describe('column flows of the header menu', () => {
+  it('insert left and right land beside the column; a copy lands after its source without cells', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'A', type: 'text' }, { name: 'B', type: 'number' }, { name: 'C', type: 'text' }]);
+    await addRows(f, t.uid, [{ [t.col['B']!.uid]: 4 }]);
+    const s = await openStore(f, t.uid);
+    const fresh = (uid: string, name: string): ColumnData => ({ ...columnOf(s, 'A'), uid, name });
+    await s.insertColumnBeside(fresh('leftOfB000000001', 'L'), null, columnOf(s, 'B').uid, 'left');
+    await s.insertColumnBeside(fresh('rightOfB00000001', 'R'), null, columnOf(s, 'B').uid, 'right');
+    const copy = await s.copyColumn(columnOf(s, 'B'), 'Copy', 'copyOfB000000001');
+    expect(s.visibleColumns.map((c) => c.name)).toEqual(['A', 'L', 'B', 'B Copy', 'R', 'C']);
+    expect(copy).toMatchObject({ type: 'number', name: 'B Copy' });
+    expect((await f.repo.getRowsOfTable(t.uid))[0]!.cells).not.toHaveProperty(copy!.uid);
+    const saved = (await f.rpc.call('pages.ensureMain', { tableUid: t.uid })).config['column_configs'] as { uid: string }[];
+    expect(saved.map((c) => c.uid)).toEqual(s.visibleColumns.map((c) => c.uid));
+  });
+
+  it('hiding puts a column first among the hidden; showing puts it last among the visible', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'A', type: 'text' }, { name: 'B', type: 'text' }, { name: 'C', type: 'text' }]);
+    const s = await openStore(f, t.uid);
+    await s.toggleColumnVisibility(columnOf(s, 'C').uid, false);
+    await s.toggleColumnVisibility(columnOf(s, 'A').uid, false);
+    expect([s.visibleColumns.map((c) => c.name), s.hiddenColumns.map((c) => c.name)]).toEqual([['B'], ['A', 'C']]);
+    await s.toggleColumnVisibility(columnOf(s, 'C').uid, true);
+    expect([s.visibleColumns.map((c) => c.name), s.hiddenColumns.map((c) => c.name)]).toEqual([['B', 'C'], ['A']]);
+  });
+
+  it('an older total of a column never replaces a newer one', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'N', type: 'number', config: { footer_aggregate_type: 'sum', number_decimal_places: 0 } }]);
+    const n = t.col['N']!.uid;
+    await addRows(f, t.uid, [{ [n]: 1 }, { [n]: 2 }]);
+    let hold: (() => void) | undefined;
+    let first = true;
+    const gated: RpcClient = {
+      subscribe: (topic, on) => f.rpc.subscribe(topic, on),
+      call: (async (name: string, input: unknown) => {
+        const answer = await f.rpc.call(name as never, input as never);
+        if (name === 'rows.footer' && first) {
+          first = false;
+          await new Promise<void>((r) => (hold = r));
+        }
+        return answer;
+      }) as RpcClient['call'],
+    };
+    const table = (await f.rpc.call('tables.find', { uid: t.uid }))!;
+    const page = await f.rpc.call('pages.ensureMain', { tableUid: t.uid });
+    const s = new _TablePageStore(gated, table, page, { registry: f.registry });
+    const loading = s.loadTable();
+    await new Promise((r) => setTimeout(r, 30));
+    await addRows(f, t.uid, [{ [n]: 10 }]);
+    await s.loadFooterAggregates();
+    expect(s.footerValues.get(n)).toBe('13');
+    hold!();
+    await loading;
+    expect(s.footerValues.get(n)).toBe('13');
+  });
+
+  it('the delete confirmation names the partner of a two-way column', async () => {
+    const b = await makeTable(f, 'B', [{ name: 'Title', type: 'text' }]);
+    const a = await makeTable(f, 'A', [{ name: 'Name', type: 'text' }]);
+    const s = await openStore(f, a.uid);
+    const link = (uid: string, tableUid: string, name: string, target: string, present: string, partner: string): ColumnData =>
+      ({ id: -1, uid, tableUid, name, type: 'two_way_link', config: { link_table_uid: target, link_present_column_uid: present, link_two_way_column_uid: partner }, createTime: 0, updateTime: null, version: 0 });
+    await s.addTwoWayLinkColumns(link('cfA0000000000001', a.uid, 'ToB', b.uid, b.col['Title']!.uid, 'cfB0000000000001'), link('cfB0000000000001', b.uid, 'ToA', a.uid, a.col['Name']!.uid, 'cfA0000000000001'));
+    setCurrentLocale('en_US');
+    expect(await deleteColumnConfirmation(s, columnOf(s, 'ToB'))).toEqual({ title: 'Delete this column?', content: 'Delete "ToB" and linked column "**ToA**", plus all data in both columns' });
+    expect((await deleteColumnConfirmation(s, columnOf(s, 'Name'))).content).toBe('Delete "Name" and all data in this column');
   });
 });

@@ -9,9 +9,10 @@ import type { ColumnAggregateType } from '../values/enums.js';
 import { type PresentColumnMap, type QueryColumn } from './column_view.js';
 import { type Filter } from './filter_model.js';
 import { joinFiltersSql } from './filter_sql.js';
-import { buildLinkValuesSql, presentColumnOf } from './link_values.js';
+import { buildLinkValuesSql, linkedValueSql, presentColumnOf } from './link_values.js';
+import { twoWayColumnUid } from './column_view.js';
 import { rowSelectSql } from './row_page_sql.js';
-import { cellExpr, jsonPathLiteral, sqlName } from './sql_text.js';
+import { cellExpr, jsonPathLiteral } from './sql_text.js';
 
 const NUMERIC_TYPES = new Set(['number', 'checkbox', 'time', 'created_time']);
 
@@ -82,17 +83,34 @@ export function footerAggregateSql(q: FooterAggregateQuery): string {
     }
     return `SELECT ${agg} AS agg_value FROM irows AS a WHERE a.table_uid = ${sqlStringLiteralOf(q.tableUid)} ${filter.sql}`.trimEnd();
   }
-  const linkColumns = [column, ...filterLinkColumns.filter((c) => c.uid !== column.uid)];
   const present = presentColumnOf(column, q.presentColumns, false);
-  let agg: string;
-  if (!present) agg = q.type === 'count' ? 'COUNT(*)' : 'NULL';
-  else agg = aggregateSqlExpression(present.type === 'created_time', isNumericAggregateType(present.type), q.type, 'j.value', 'j.type');
-  const base = rowSelectSql(`a.*, ${buildLinkValuesSql(linkColumns, q.presentColumns)}`, q.tableUid);
-  const join = `JOIN json_each(r.${sqlName(column.uid)}) AS j`;
+  // Every link column yields '{}' without its present column: nothing to total.
+  if (!present) return `SELECT ${q.type === 'count' ? '0' : 'NULL'} AS agg_value`;
+  const agg = aggregateSqlExpression(present.type === 'created_time', isNumericAggregateType(present.type), q.type, 'j.value', 'j.type');
+  const join = `JOIN (${linkedValuePairsSql(column, present)}) AS j ON j.row_uid = r.uid`;
   if (filter.sql !== '') {
+    const base = rowSelectSql(filterLinkColumns.length > 0 ? `a.*, ${buildLinkValuesSql(filterLinkColumns, q.presentColumns)}` : 'a.*', q.tableUid);
     return `WITH rows_with_links AS (${base})\nSELECT ${agg} AS agg_value\nFROM rows_with_links AS r\n${join}\nWHERE 1 = 1 ${filter.sql}`;
   }
-  return `SELECT ${agg} AS agg_value\nFROM (${base}) AS r\n${join}`;
+  return `SELECT ${agg} AS agg_value\nFROM irows AS r\n${join}\nWHERE r.table_uid = ${sqlStringLiteralOf(q.tableUid)}`;
+}
+
+/**
+ * One line per link of a row through the column, both directions of a two-way
+ * pair: the row, the linked row's shown value and its JSON type. The same
+ * links the row page reads, without building each row's object first.
+ */
+export function linkedValuePairsSql(column: QueryColumn, present: QueryColumn): string {
+  const value = linkedValueSql(present);
+  const type = present.type === 'created_time' ? "'integer'" : `json_type(c.cells, ${jsonPathLiteral(present.uid)})`;
+  const col = sqlStringLiteralOf(column.uid);
+  const peer = column.type === 'two_way_link' ? twoWayColumnUid(column) || undefined : undefined;
+  const select = `SELECT %ROW% AS row_uid, ${value} AS value, ${type} AS type FROM links b JOIN irows c ON c.uid = %OTHER%`;
+  const forward = select.replace('%ROW%', 'b.left_row_uid').replace('%OTHER%', 'b.right_row_uid') + ` WHERE b.left_column_uid = ${col}`;
+  if (peer === undefined) return `${forward} AND b.right_column_uid IS NULL`;
+  const p = sqlStringLiteralOf(peer);
+  const backward = select.replace('%ROW%', 'b.right_row_uid').replace('%OTHER%', 'b.left_row_uid') + ` WHERE b.right_column_uid = ${col} AND b.left_column_uid = ${p}`;
+  return `${forward} AND b.right_column_uid = ${p} UNION ALL ${backward}`;
 }
 
 /** Runs a footer total: 0 for a count without value, null for the others; texts read as numbers. */

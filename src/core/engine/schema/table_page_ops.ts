@@ -301,15 +301,29 @@ repo.convertColumnType = async function (this: TableRepository, columnUid: strin
   const now = new Date();
   const stored = await this.transaction(async () => {
     await this.dao.updateColumnByUid(column.uid, icolumns.companion({ type: newType, config, updateTime: now }));
-    for (const row of plan.rows) {
-      await this.dao.updateRowByUid(row.uid, irows.companion({ cells: row.cells, updateTime: now }));
-    }
+    await writeRowCells(this, plan.rows, now);
     return this.dao.getColumnByUid(column.uid);
   });
   markTableDirty(column.tableUid);
   if (!stored) return { kind: 'unchanged', reason: 'Column not found: ' + columnUid };
   return { kind: 'type', column: stored, rowCount: plan.rows.length };
 };
+
+const CELL_WRITE_CHUNK = 2000;
+
+/** Writes the cells of many rows, a chunk per statement (the version triggers still see every row). */
+async function writeRowCells(repoOf: TableRepository, rows: readonly IRow[], now: Date): Promise<void> {
+  const seconds = Math.floor(now.getTime() / 1000);
+  for (let i = 0; i < rows.length; i += CELL_WRITE_CHUNK) {
+    const chunk = rows.slice(i, i + CELL_WRITE_CHUNK).map((r) => [r.uid, JSON.stringify(r.cells)]);
+    await repoOf.db.customWrite(
+      'UPDATE irows SET cells = x.c, update_time = ? FROM ' +
+        "(SELECT json_extract(e.value, '$[0]') AS u, json_extract(e.value, '$[1]') AS c FROM json_each(?) AS e) AS x WHERE irows.uid = x.u",
+      [seconds, JSON.stringify(chunk)],
+      [{ table: 'irows', kind: 'update' }],
+    );
+  }
+}
 
 async function toTwoWayLink(repoOf: TableRepository, column: IColumn): Promise<ColumnConversionResult> {
   const target = linkTableUid(column);
