@@ -23,6 +23,7 @@ import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import { installHistoryServices } from './install_history.js';
+import { iconHandlers } from '../services/icons/handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -88,6 +89,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(tableHandlers());
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
+  handlers.register(iconHandlers());
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);

@@ -15,7 +15,7 @@ import { DividedList, LabeledDivider, SelectableBox, SettingsGroup, SolidLine, c
 import { FormTextField, MarkupBoldText } from '../ui/controls/text.js';
 import { PageTopBarRow, SheetAppBar } from '../ui/controls/bars.js';
 import { CountBadge, DragHandle, FadeOutWrapper, LoadingSpinner } from '../ui/controls/indicators.js';
-import { ReorderableList } from '../ui/controls/reorderable.js';
+import { AnimatedReorderableList } from '../ui/reorder/animated_reorderable_list.js';
 import { MultiSelectActionBar } from '../ui/controls/multi_select_bar.js';
 import { Glyph } from '../ui/controls/glyph.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
@@ -283,8 +283,10 @@ export const GalleryPage = observer(function GalleryPage(_props: RouteProps) {
               <span>Faded</span>
             </FadeOutWrapper>
           </div>
-          <ReorderableList
-            ids={rows}
+          <AnimatedReorderableList
+            items={rows}
+            desktopHandles={false}
+            itemKey={(id) => id}
             onReorder={(from, to) =>
               setRows((r) => {
                 const next = [...r];
@@ -293,10 +295,10 @@ export const GalleryPage = observer(function GalleryPage(_props: RouteProps) {
                 return next;
               })
             }
-            renderRow={(id, index) => (
+            renderItem={(id, index) => (
               <div className="gallery-reorder-row" data-testid={`reorder-${id}`}>
                 <span>{id}</span>
-                <DragHandle index={index} color="rgba(0,0,0,0.54)" />
+                <DragHandle index={index} color="rgba(0,0,0,0.54)" standardList={false} />
               </div>
             )}
           />

@@ -4,6 +4,7 @@ import { DEV_GALLERY_ROUTE, openDevGalleryFromAddress } from '../app/dev_tools.j
 import { hasRootNavigator, rootNavigator } from '../ui/root_navigator.js';
 import { GalleryPage, GuardedSheet, GUARDED_SHEET_ROUTE, PickSheet, PICK_SHEET_ROUTE, PlainPage, PLAIN_PAGE_ROUTE, devCounters } from './GalleryPage.js';
 import { LifecycleProbePage, PROBE_ROUTE } from './probe.js';
+import { POPOVERS_GALLERY_ROUTE, registerPopoversGallery } from './PopoversGallery.js';
 import './gallery.css';
 
 export function registerDevRoutes(): void {
@@ -12,6 +13,8 @@ export function registerDevRoutes(): void {
   registerRoute(GUARDED_SHEET_ROUTE, GuardedSheet);
   registerRoute(PLAIN_PAGE_ROUTE, PlainPage);
   registerRoute(PROBE_ROUTE, LifecycleProbePage);
+  registerPopoversGallery(registerRoute);
   (window as unknown as { __brivelDev?: unknown }).__brivelDev = { counters: devCounters };
   if (hasRootNavigator()) openDevGalleryFromAddress(rootNavigator());
+  if (hasRootNavigator() && window.location.hash === '#' + POPOVERS_GALLERY_ROUTE) void rootNavigator().push(POPOVERS_GALLERY_ROUTE);
 }

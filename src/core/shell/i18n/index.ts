@@ -11,8 +11,9 @@ import * as chat from './chat.js';
 import * as tables from './tables.js';
 import * as aiTools from './ai_tools.js';
 import * as history from './history.js';
+import * as uiPopovers from './ui_popovers.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, tables, aiTools, history];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, tables, aiTools, history, uiPopovers];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -3,12 +3,14 @@ import { shellContract } from './shell_contract.js';
 import { reportingContract } from '../reporting/contract.js';
 import { historyContract } from '../../history/contract.js';
 import { tablesContract } from '../../engine/contract.js';
+import { iconsContract } from '../../icons/contract.js';
 
 export const contract = {
   ...shellContract,
   ...reportingContract,
   ...historyContract,
   ...tablesContract,
+  ...iconsContract,
 } as const;
 
 export type AppContract = typeof contract;
