@@ -13,6 +13,9 @@ import type { ToolConfirmRequest, ToolContext, ToolGroup, ToolResult } from '../
 import { setCurrentLocale } from '../../../../src/core/shell/i18n/translate.js';
 import { executeTool } from '../../../../src/services/tools/dispatch.js';
 import { tempDatabase, type TempDatabase } from '../../../core/db/helpers.js';
+import { installHistoryServices } from '../../../../src/server/install_history.js';
+
+installHistoryServices();
 
 export interface AiFixture {
   t: TempDatabase;
