@@ -10,6 +10,8 @@ export const en_US: Record<string, string> = {
   update_column_remove_option_used_content: 'Updating "%s" will clear %s cell values using removed options',
   delete_column_with_data_content: 'Delete "%s" and %s existing cell values in this column',
   delete_two_way_column_with_data_content: 'Delete "%s" and linked column "%s", plus %s existing cell values in both columns',
+  save_to_external_title: 'Save to external storage',
+  save_to_external_message: 'Save table %s to file %s?',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -23,4 +25,6 @@ export const zh_CN: Record<string, string> = {
   update_column_remove_option_used_content: '更新“%s”将清除 %s 个使用已删除选项的单元格',
   delete_column_with_data_content: '删除“%s”及此列中 %s 个已有单元格数据',
   delete_two_way_column_with_data_content: '删除“%s”及关联列“%s”，以及两列中 %s 个已有单元格数据',
+  save_to_external_title: '保存到外部存储',
+  save_to_external_message: '将表格 %s 保存为文件 %s？',
 };
