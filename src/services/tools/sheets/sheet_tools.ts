@@ -25,7 +25,7 @@ import {
   convertImportValue, exportCellText, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
   readScriptMappingResult, safeFileName, type ScriptMappingResult,
 } from './sheet_pieces.js';
-import { readCsvRows, readWorkbookSheet, workbookSheetNames } from './sheet_reader.js';
+import { csvRowsOffThread as readCsvRows, sheetNamesOffThread as workbookSheetNames, workbookSheetOffThread as readWorkbookSheet } from './sheet_jobs.js';
 
 const NO_FILE = 'file_id not found, please check the @file tag.';
 const pretty = (v: unknown) => new ToolResult(JSON.stringify(v, null, 2));
