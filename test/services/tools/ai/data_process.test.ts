@@ -25,7 +25,7 @@ describe('data-processing scripts', () => {
   it('queries rows views and returns the script value', async () => {
     const t = await notes();
     expect(await query('return 42')).toEqual({ ok: true, summary: 42 });
-    const r = await query(`const rows = await table.query('SELECT "${t.text}" AS x FROM rows_${t.uid}'); return rows.map((r) => r.x)`);
+    const r = await query(`const rows = await table.query('SELECT "${t.text}" AS x FROM "rows_${t.uid}"'); return rows.map((r) => r.x)`);
     expect(r).toEqual({ ok: true, summary: ['one'] });
     expect((await query('return Object.keys(table)')).summary).toEqual(['query']);
     const refused = await query("try { await table.query('SELECT * FROM irows'); } catch (e) { return String(e.message) }");
@@ -66,10 +66,11 @@ describe('data-processing scripts', () => {
     expect(Date.now() - started).toBeLessThan(900);
     expect(await endless).toMatchObject({ ok: false, phase: 'script', error: 'Data processing timed out after 1 seconds', partial_write: false });
     expect((await process_('while (true) { await null; }', 1000)).error).toBe('Data processing timed out after 1 seconds');
-    const alloc = await process_('const a = []; while (true) a.push(new Float64Array(1 << 17).fill(1));', 5000);
+    const tight = [new DataProcessTools(() => f.repo, { timeoutMs: 20_000, memoryBytes: 8 * 1024 * 1024 })];
+    const alloc = JSON.parse((await run(f, tight, 'table_data_process', { script: 'const a = []; while (true) a.push(new Float64Array(1 << 16));' })).text);
     expect(alloc.ok).toBe(false);
     expect(alloc.error).toMatch(/memory/i);
-  });
+  }, 30_000);
 
   it('admits 10,000 operations and refuses 10,001 before writing', async () => {
     const t = await notes();

@@ -113,3 +113,15 @@ describe('group lists', () => {
     expect([served(app, 'switch_chat_context'), served(app, 'create_mini_app'), served(app, 'switch_action')]).toEqual([true, true, false]);
   });
 });
+
+describe('prompt records', () => {
+  it('lists a container with its tabs and a leaf without', async () => {
+    const { pageTreeNodeForPrompt, tablePromptEntry } = await import('../../../../src/services/tools/dispatch.js');
+    const p = (uid: string, scaffold: string, isRoot = false) => ({ uid, name: uid.toUpperCase(), isRoot, page_scaffold: scaffold, config: {} }) as unknown as AppPage;
+    expect(pageTreeNodeForPrompt({ page: p('c', 'bottom_tab_bar'), tabPages: [p('a', 'single_page')] })).toEqual({
+      name: 'C', uid: 'c', page_scaffold: 'bottom_tab_bar', tabs: [{ name: 'A', uid: 'a', page_scaffold: 'single_page' }],
+    });
+    expect(pageTreeNodeForPrompt({ page: p('a', 'single_page'), tabPages: [] })).toEqual({ name: 'A', uid: 'a', page_scaffold: 'single_page' });
+    expect(Object.keys(tablePromptEntry({ uid: 't', name: 'T' }, true))).toEqual(['name', 'uid']);
+  });
+});
