@@ -3,8 +3,10 @@ import { AppDatabase } from '../app_database.js';
 import { quoteIdentifier } from '../sql.js';
 import {
   appPage, customActions, htmlContent, miniApps,
-  type AppPage, type CustomAction, type HtmlContent, type MiniApp,
+  type AppPage, type CustomAction, type MiniApp,
+  HtmlContent, HtmlContentsCompanion,
 } from '../tables/app_tables.js';
+import { newShortId12 } from '../../engine/ids.js';
 
 export class MiniAppDao {
   constructor(readonly db: AppDatabase = AppDatabase.instance) {}
@@ -89,6 +91,57 @@ export class HtmlContentDao {
   watchLatestHtmlContent(pageUid: string, onValue: (row: HtmlContent | null) => void, onError?: (e: unknown) => void): () => void {
     return this.db.watchQuery(['html_content'], () => this.latestHtmlContent(pageUid), onValue, onError);
   }
+
+  getByUid(uid: string): Promise<HtmlContent | null> {
+    return this.db.selectFirst(htmlContent, { where: { sql: 'uid = ?', args: [uid] } });
+  }
+
+  /** The one row whose url is exactly this text. */
+  getByUrl(url: string): Promise<HtmlContent | null> {
+    return this.db.selectFirst(htmlContent, { where: { sql: 'url = ?', args: [url] } });
+  }
+
+  /** Inserts one row; returns its row id. */
+  insert(row: HtmlContentsCompanion): Promise<number> {
+    return this.db.insert(htmlContent, row);
+  }
+
+  /**
+   * Creates or rewrites the cached page of a URL and returns it. A URL keeps its uid across
+   * fetches; two saves of one URL at once end in one row (the later content wins).
+   */
+  async saveFetchedPage(content: string, time: Date, url: string): Promise<HtmlContent> {
+    const existing = await this.getByUrl(url);
+    if (existing) {
+      await this.db.update(htmlContent, HtmlContentsCompanion.create({ content, created_time: time }), { sql: 'uid = ?', args: [existing.uid] });
+      await this.pruneFetchedPages();
+      return HtmlContent.create({ ...existing, content, created_time: wholeSeconds(time) });
+    }
+    const uid = newShortId12();
+    await this.db.insert(htmlContent, HtmlContentsCompanion.create({ uid, content, url, created_time: time }), {
+      onConflict: { target: ['url'], updateColumns: ['content', 'created_time'] },
+    });
+    await this.pruneFetchedPages();
+    return (await this.getByUrl(url)) ?? HtmlContent.create({ uid, page_uid: null, url, content, created_time: wholeSeconds(time) });
+  }
+
+  /** Keeps the newest FETCHED_PAGE_LIMIT fetched pages; rows of mini-app pages (no url) stay. */
+  async pruneFetchedPages(): Promise<void> {
+    const old = await this.db.customSelect(
+      'SELECT uid FROM html_content WHERE url IS NOT NULL ORDER BY created_time DESC, rowid DESC LIMIT -1 OFFSET ?',
+      [FETCHED_PAGE_LIMIT],
+    );
+    if (old.length === 0) return;
+    const uids = old.map((r) => r['uid'] as string);
+    await this.db.delete(htmlContent, { sql: 'uid IN (' + uids.map(() => '?').join(', ') + ')', args: uids });
+  }
+}
+
+export const FETCHED_PAGE_LIMIT = 50;
+
+/** Times are stored in whole seconds; a returned row shows the time as it was stored. */
+function wholeSeconds(d: Date): Date {
+  return new Date(Math.floor(d.getTime() / 1000) * 1000);
 }
 
 /** Whether a newly emitted HTML row should replace the one a page shows. */

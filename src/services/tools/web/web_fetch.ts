@@ -1,0 +1,152 @@
+// web_fetch downloads a page once and keeps its text as a cached html_content row;
+// read_web_fetch reads that text back in numbered slices of lines, so a large page never
+// travels to the model whole.
+import { isJsonMap, type JsonMap } from '../../../core/chat/json_util.js';
+import type { HtmlContentDao } from '../../../core/db/daos/app_daos.js';
+import type { HtmlContent } from '../../../core/db/tables/app_tables.js';
+import { logError } from '../../../core/shell/logger.js';
+import type { OutboundHttpClient } from '../../net/outbound_http.js';
+import { ToolResult } from '../tool_interface.js';
+import { errorText, localIsoString, readIntArg, textArg } from './web_args.js';
+
+export const WEB_FETCH_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 19_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/19.0 Mobile/15E148 Safari/604.1';
+const WEB_FETCH_ACCEPT = 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.8';
+
+export const INVALID_URL_TEXT = 'Missing or invalid required parameter: url. Only http and https URLs are supported.';
+export const NOT_CACHED_TEXT = 'Cached web fetch content not found. Call web_fetch first with the URL.';
+const READ_HINT = 'Use read_web_fetch with url or html_content_uid to read cached HTML.';
+
+export interface WebFetchOptions {
+  http: OutboundHttpClient;
+  dao: HtmlContentDao;
+  now: () => Date;
+  /** Connect and total time of one download. */
+  timeoutMs: number;
+  maxBodyBytes: number;
+}
+
+/**
+ * The cache key and the address fetched: lower-cased scheme and host, no default port, "/"
+ * for an empty path, no fragment. Undefined for anything but an http(s) URL with a host and
+ * without user information.
+ */
+export function normalizeFetchUrl(value: unknown): string | undefined {
+  const text = textArg(value);
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.hostname === '' || url.username !== '' || url.password !== '' || /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(text)) return undefined;
+  url.hash = '';
+  return url.href;
+}
+
+/** Extra request headers: an object's entries with a non-empty key and a present value, trimmed. */
+export function readFetchHeaders(value: unknown): [string, string][] {
+  if (!isJsonMap(value)) return [];
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(value)) {
+    const key = k.trim();
+    if (key === '' || v === null || v === undefined) continue;
+    out.push([key, textArg(v) ?? '']);
+  }
+  return out;
+}
+
+/** The request headers: the built-in ones, each extra header replacing any of its name in any case. */
+export function fetchRequestHeaders(extra: readonly [string, string][]): [string, string][] {
+  let headers: [string, string][] = [['User-Agent', WEB_FETCH_USER_AGENT], ['Accept', WEB_FETCH_ACCEPT]];
+  for (const [k, v] of extra) {
+    headers = headers.filter(([name]) => name.toLowerCase() !== k.toLowerCase());
+    headers.push([k, v]);
+  }
+  return headers;
+}
+
+/** The lines of a text after CR LF and lone CR become LF; an empty text has none. */
+export function contentLines(content: string): string[] {
+  if (content === '') return [];
+  return content.replace(/\r\n/g, '\n').replace(/\r/g, '\n').split('\n');
+}
+
+export function buildWebFetchResult(row: HtmlContent, cached: boolean, maxAgeSeconds: number, statusCode?: number): string {
+  const out: JsonMap = { success: true, url: row.url, html_content_uid: row.uid, cached };
+  if (!cached) out['status_code'] = statusCode ?? null;
+  out['created_time'] = localIsoString(row.created_time);
+  out['expires_at'] = localIsoString(new Date(row.created_time.getTime() + maxAgeSeconds * 1000));
+  out['html_bytes'] = Buffer.byteLength(row.content, 'utf8');
+  out['html_chars'] = row.content.length;
+  out['line_count'] = contentLines(row.content).length;
+  out['read_hint'] = READ_HINT;
+  return JSON.stringify(out, null, 2);
+}
+
+export async function runWebFetch(args: JsonMap, o: WebFetchOptions): Promise<ToolResult> {
+  const url = normalizeFetchUrl(args['url']);
+  if (url === undefined) return new ToolResult(INVALID_URL_TEXT);
+  const extra = readFetchHeaders(args['headers']);
+  const maxAge = readIntArg(args['max_age_seconds'], 3600, 0, 604800);
+  const bypass = args['force_refresh'] === true || maxAge === 0;
+  const now = o.now();
+  let existing: HtmlContent | null = null;
+  try {
+    existing = await o.dao.getByUrl(url);
+    if (existing && !bypass) {
+      const age = Math.trunc((now.getTime() - existing.created_time.getTime()) / 1000);
+      if (age < maxAge) return new ToolResult(buildWebFetchResult(existing, true, maxAge));
+    }
+    const res = await o.http.request(url, {
+      headers: fetchRequestHeaders(extra),
+      timeoutMs: o.timeoutMs,
+      connectTimeoutMs: o.timeoutMs,
+      maxBodyBytes: o.maxBodyBytes,
+    });
+    if (res.status < 200 || res.status > 299) throw new Error('HTTP status ' + res.status);
+    const content = res.body.toString('utf8');
+    if (content.trim() === '') return new ToolResult('Web fetch failed: page returned empty content');
+    const saved = await o.dao.saveFetchedPage(content, now, url);
+    return new ToolResult(buildWebFetchResult(saved, false, maxAge, res.status));
+  } catch (e) {
+    const message = 'Web fetch failed: ' + errorText(e);
+    logError(errorText(e), e);
+    if (!existing) return new ToolResult(message);
+    return new ToolResult(JSON.stringify({
+      success: false,
+      error: message,
+      stale_cache_available: true,
+      html_content_uid: existing.uid,
+      url: existing.url,
+      created_time: localIsoString(existing.created_time),
+    }));
+  }
+}
+
+/** The cached row a read_web_fetch call names: by uid when that is a fetched page, else by url. */
+export async function findCachedFetch(args: JsonMap, dao: HtmlContentDao): Promise<HtmlContent | null> {
+  const uid = textArg(args['html_content_uid']);
+  if (uid !== undefined) {
+    const row = await dao.getByUid(uid);
+    if (row && row.url !== null) return row;
+  }
+  const url = normalizeFetchUrl(args['url']);
+  return url === undefined ? null : dao.getByUrl(url);
+}
+
+export async function runReadWebFetch(args: JsonMap, dao: HtmlContentDao): Promise<ToolResult> {
+  const row = await findCachedFetch(args, dao);
+  if (!row) return new ToolResult(NOT_CACHED_TEXT);
+  const lines = contentLines(row.content);
+  const start = readIntArg(args['start_line'], 1, 1, Math.max(1, lines.length));
+  const count = readIntArg(args['line_count'], 200, 1, 500);
+  const end = Math.min(lines.length, start - 1 + count);
+  const slice = lines.slice(start - 1, end);
+  const header = '[Web Fetch: ' + (row.url ?? row.uid) + ' | ' + lines.length + ' lines | ' + row.content.length +
+    ' chars | showing lines ' + start + '-' + Math.max(start - 1, end) + ']';
+  if (slice.length === 0) return new ToolResult(header);
+  return new ToolResult(header + '\n' + slice.map((l, i) => 'L' + (start + i) + ': ' + l).join('\n'));
+}
