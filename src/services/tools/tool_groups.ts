@@ -7,11 +7,12 @@ import { SheetTools } from './sheets/sheet_tools.js';
 import { SkillTools } from './skill_tools.js';
 import { TableTools } from './table_tools.js';
 import type { ToolGroup } from './tool_interface.js';
+import { WebTools } from './web/web_tools.js';
 
 const present = (groups: readonly (ToolGroup | undefined)[]): ToolGroup[] => groups.filter((g): g is ToolGroup => g !== undefined);
 
 export function quickChatToolGroups(other: { webTools?: ToolGroup } = {}): ToolGroup[] {
-  return present([new TableTools(), new UtilityTools(), other.webTools, new ActionSwitchTools(), new SheetTools(), new DataProcessTools(), new SkillTools()]);
+  return present([new TableTools(), new UtilityTools(), other.webTools ?? new WebTools(), new ActionSwitchTools(), new SheetTools(), new DataProcessTools(), new SkillTools()]);
 }
 
 export interface AppChatGroups {
@@ -31,7 +32,7 @@ export interface AppChatGroups {
 export function appChatToolGroups(switcher: ChatContextSwitcher, miniAppUid: string, g: AppChatGroups = {}): ToolGroup[] {
   return present([
     new ChatContextSwitchTools(switcher), new TableTools(), g.nativePageTools, g.webPageTools, g.toolbarTools, g.tabBarTools,
-    g.bottomSheetTools, g.pullRefreshTools, g.webTools, new UtilityTools(), g.pageValidateTools, g.webConsoleTool, g.pageCodeTools,
+    g.bottomSheetTools, g.pullRefreshTools, g.webTools ?? new WebTools(), new UtilityTools(), g.pageValidateTools, g.webConsoleTool, g.pageCodeTools,
     g.usageGuideTools, new MiniAppTools(miniAppUid),
   ]);
 }

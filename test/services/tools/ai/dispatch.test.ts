@@ -103,11 +103,11 @@ describe('describePageForTools', () => {
 });
 
 describe('group lists', () => {
-  it('serves every tool of the quick chat but the web ones, and the app chat has no action switch', async () => {
+  it('serves every tool of the quick chat, and the app chat has no action switch', async () => {
     const { quickChatToolGroups, appChatToolGroups } = await import('../../../../src/services/tools/tool_groups.js');
     const quick = quickChatToolGroups();
     const served = (groups: ToolGroup[], tool: string) => groups.some((g) => g.serves(tool));
-    for (const tool of ['create_row', 'calculator', 'switch_action', 'read_sheet_range', 'table_data_process', 'edit_skill']) expect(served(quick, tool), tool).toBe(true);
+    for (const tool of ['create_row', 'calculator', 'web_fetch', 'switch_action', 'read_sheet_range', 'table_data_process', 'edit_skill']) expect(served(quick, tool), tool).toBe(true);
     expect(served(quick, 'create_mini_app')).toBe(false);
     const app = appChatToolGroups({ switchTo: (r) => Promise.resolve({ success: true, mode: r.mode }) }, 'app1');
     expect([served(app, 'switch_chat_context'), served(app, 'create_mini_app'), served(app, 'switch_action')]).toEqual([true, true, false]);
