@@ -104,7 +104,6 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     clientOrigins: () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`],
   });
   handlers.register(pages.handlers);
-  handlers.register(iconHandlers());
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
