@@ -1,6 +1,6 @@
 // The in-memory workbook: sheets of sparse cells, styles, strings and the
 // package parts kept for writing back.
-import { ExcelFormatException, SheetArgumentError } from './errors.js';
+import { ExcelFormatException, ExcelLimitException, SheetArgumentError } from './errors.js';
 import { type ZipArchive, rebuildArchive } from './archive.js';
 import type { XmlDocument, XmlElement } from './xml.js';
 import { attr, childElements, firstDescendant, removeChild, serializeNode, xmlRootElement } from './xml.js';
@@ -18,6 +18,17 @@ import type { SheetColor } from './colors.js';
 
 export const MAX_ROWS = 1048576;
 export const MAX_COLUMNS = 16384;
+/**
+ * The workbook's budget of cells: one read stores at most this many cell
+ * records, all sheets together. A kept cell costs a few hundred bytes, so the
+ * budget bounds the memory of a read; a larger workbook is refused with
+ * TOO_MANY_CELLS rather than taking the host's memory.
+ */
+export const MAX_READ_CELLS = 5_000_000;
+export function tooManyCellsMessage(limit: number): string {
+  return `The workbook is too large to read: it holds more than ${limit.toLocaleString('en-US')} cells, the most one read keeps.`;
+}
+
 /** Largest rows × columns extent for which `Sheet.rows` builds dense rows. */
 const DENSE_ROWS_LIMIT = 8_000_000;
 
@@ -418,6 +429,20 @@ export class Workbook {
   defaultSheetName: string | null = null;
   /** The 1904 date system of the workbook (xlsx workbookPr date1904, xls DATEMODE). */
   date1904 = false;
+  private readCellsLimit = MAX_READ_CELLS;
+  /** What is left of the budget of cells for reading this workbook's sheets. */
+  private readCellsLeft = MAX_READ_CELLS;
+
+  /** Sets the budget of cells of the reads still to come. */
+  limitReadCells(limit: number): void {
+    this.readCellsLimit = limit;
+    this.readCellsLeft = limit;
+  }
+
+  /** Takes one cell of the read budget; past it the whole read is refused. */
+  countReadCell(): void {
+    if (--this.readCellsLeft < 0) throw new ExcelLimitException(tooManyCellsMessage(this.readCellsLimit));
+  }
 
   get sheets(): Map<string, Sheet> {
     this.parsePendingSheets();

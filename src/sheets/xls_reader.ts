@@ -10,8 +10,13 @@ import { SheetColor } from './colors.js';
 import { CellPosition, cellName } from './refs.js';
 import { BoolValue, ErrorValue, FormulaValue, TextValue, type SheetCellValue } from './values.js';
 import { MergedRange } from './model.js';
-import { logWarning } from '../core/shell/logger.js';
-import { serialFrom1904 } from './xlsx_reader.js';
+import { DroppedCells, serialFrom1904 } from './xlsx_reader.js';
+
+interface CoveredRange {
+  start: number;
+  end: number;
+  sheet: string;
+}
 
 const BOF = 0x0809;
 const EOF = 0x000a;
@@ -315,31 +320,54 @@ export class XlsReader {
     while (worksheets.some((w) => w.name === temp)) temp = '_' + temp;
     const first = wb.sheetNames[0]!;
     wb.renameSheet(first, temp);
+    const covered: CoveredRange[] = [];
     for (const ws of worksheets) {
       wb.ensureSheet(ws.name);
       const sheet = wb.sheetByName(ws.name);
       if (ws.visibility === 1) sheet.visibility = 'hidden';
       else if (ws.visibility === 2) sheet.visibility = 'veryHidden';
-      this.readWorksheet(sheet, ws.position);
+      this.readWorksheet(sheet, ws.position, covered);
     }
     wb.deleteSheet(temp);
     const def = worksheets.find((w) => w.visibility === 0) ?? worksheets[0]!;
     wb.setDefaultSheet(def.name);
   }
 
-  private readWorksheet(sheet: Sheet, position: number): void {
+  /**
+   * Reads one sheet's records. The records of two sheets never overlap: a
+   * file whose sheets all point into one substream would otherwise have it
+   * read again for each of them, so such a file is refused.
+   */
+  private readWorksheet(sheet: Sheet, position: number, covered: CoveredRange[] = []): void {
     if (position < 0 || position + 4 > this.stream.length) failWb(`Sheet "${sheet.name}" points outside the Workbook stream.`);
+    const overlap = (other: string): never =>
+      failWb(`The sheets "${other}" and "${sheet.name}" point at the same records of the Workbook stream.`);
+    let limit = Infinity;
+    let limitOwner = '';
+    for (const c of covered) {
+      if (position >= c.start && position < c.end) overlap(c.sheet);
+      if (c.start > position && c.start < limit) {
+        limit = c.start;
+        limitOwner = c.sheet;
+      }
+    }
     const cursor = new XlsRecordCursor(this.stream);
     cursor.position = position;
     if (cursor.peekType() !== BOF) return;
     cursor.next();
+    this.dropped = new DroppedCells(sheet.name);
     while (cursor.remaining >= 4) {
+      if (cursor.position >= limit) overlap(limitOwner);
       const rec = cursor.next();
       if (rec.type === EOF) break;
       this.sheetRecord(sheet, cursor, rec);
     }
+    covered.push({ start: position, end: Math.max(cursor.position, position + 1), sheet: sheet.name });
     this.resolvePendingFormulas(sheet);
+    this.dropped.report();
   }
+
+  private dropped = new DroppedCells('');
 
   private sheetRecord(sheet: Sheet, cursor: XlsRecordCursor, rec: XlsRecord): void {
     const b = rec.body;
@@ -376,7 +404,10 @@ export class XlsReader {
         for (let j = 0; j < n; j++) {
           if (first + j >= 256) continue;
           const style = this.styles.styleFor(u16(b, 4 + 2 * j));
-          if (style && row <= 0xffff) sheet.setCellWithStyle(new CellPosition(row, first + j), null, style);
+          if (style && row <= 0xffff) {
+            this.workbook.countReadCell();
+            sheet.setCellWithStyle(new CellPosition(row, first + j), null, style);
+          }
         }
         return;
       }
@@ -402,6 +433,7 @@ export class XlsReader {
         const [row, col, xf] = [u16(b, 0), u16(b, 2), u16(b, 4)];
         const style = this.styles.styleFor(xf);
         if (col > 255 || !style) return;
+        this.workbook.countReadCell();
         sheet.setCellWithStyle(new CellPosition(row, col), null, style);
         return;
       }
@@ -476,6 +508,7 @@ export class XlsReader {
     if (row > 0xffff || col >= 256) return;
     const style = this.styles.styleFor(xf);
     if (value === null && !style) return;
+    this.workbook.countReadCell();
     sheet.setCellWithStyle(new CellPosition(row, col), value, style);
   }
 
@@ -488,7 +521,7 @@ export class XlsReader {
     } catch (err) {
       if (!(err instanceof NumberFormatError)) throw err;
       // A NaN or infinite double has no number text; only this cell is lost.
-      logWarning(`Skipped unreadable number at ${cellName(col, row)} of sheet "${sheet.name}"`, err);
+      this.dropped.add(cellName(col, row), err);
       return;
     }
     this.putCell(sheet, row, col, xf, value);
@@ -589,11 +622,12 @@ export function addXlsMergedRange(sheet: Sheet, firstRow: number, lastRow: numbe
   sheet.workbook.markMergesChanged(sheet.name);
 }
 
-export function readXlsWorkbook(bytes: Uint8Array, createEmpty: () => Workbook = () => Workbook.createEmpty()): Workbook {
+export function readXlsWorkbook(bytes: Uint8Array, createEmpty: () => Workbook = () => Workbook.createEmpty(), maxCells?: number): Workbook {
   const cfb = new CompoundFileReader(bytes);
   const stream = cfb.openStream('Workbook') ?? cfb.openStream('Book');
   if (!stream) throw new ExcelArchiveException('Not an Excel file: the OLE2 container has no Workbook stream.');
   const wb = createEmpty();
+  if (maxCells !== undefined) wb.limitReadCells(maxCells);
   new XlsReader(stream, wb).read();
   return wb;
 }

@@ -1,12 +1,12 @@
 // Opening an .xlsx package: package parts at once, worksheets on first use.
-import { ExcelArchiveException, ExcelFormatException } from './errors.js';
+import { ExcelArchiveException, ExcelFormatException, ExcelLimitException, SheetArgumentError } from './errors.js';
 import { type ZipArchive, decodeUtf8 } from './archive.js';
 import {
   type XmlDocument, type XmlElement, parseXml, streamXml, attr, attributeLocalName, childElements, childrenNamed,
   createElement, appendChild, descendantsNamed, descendantsByLocalName, elementText, firstChild, firstDescendant,
   firstDescendantByLocalName, isXmlTrue, localName, xmlRootElement,
 } from './xml.js';
-import { Workbook, Sheet, finishSheetRead } from './workbook.js';
+import { Workbook, Sheet, finishSheetRead, MAX_COLUMNS, MAX_ROWS, checkColumnIndex, checkRowIndex } from './workbook.js';
 import { SharedStringTable, parseSharedStrings, sharedStringToRichText } from './shared_strings.js';
 import { readStylesDocument } from './xlsx_styles.js';
 import { readWorksheetFeatureSteps } from './xlsx_features.js';
@@ -128,23 +128,24 @@ export class XlsxPackageReader {
 
   /** Reads a required part; a missing one is an archive error naming it. */
   private requiredPart(name: string): XmlDocument {
-    const bytes = this.archive.read(name);
+    const bytes = this.archive.readForParsing(name);
     if (bytes === null) throw new ExcelArchiveException('Not a valid .xlsx package (missing or unreadable required part).', name);
-    return parseXml(decodeUtf8(bytes));
+    return parseXml(decodeUtf8(bytes, name), name);
   }
 
   /** Reads a part as XML; null when it is missing. Decoding and parse errors propagate. */
   partDocument(name: string): XmlDocument | null {
-    const bytes = this.archive.read(name);
+    const bytes = this.archive.readForParsing(name);
     if (bytes === null) return null;
-    return parseXml(decodeUtf8(bytes));
+    return parseXml(decodeUtf8(bytes, name), name);
   }
 
-  /** Reads a part as XML; null on any failure. */
+  /** Reads a part as XML; null on any failure but the workbook's limits. */
   tryPartDocument(name: string): XmlDocument | null {
     try {
       return this.partDocument(name);
-    } catch {
+    } catch (err) {
+      if (err instanceof ExcelLimitException) throw err;
       return null;
     }
   }
@@ -214,11 +215,11 @@ export class XlsxPackageReader {
 
   readStyles(target: string): void {
     const name = 'xl/' + target;
-    const bytes = this.archive.read(name);
-    if (bytes === null || !this.archive.isFile(name)) {
+    const bytes = this.archive.isFile(name) ? this.archive.readForParsing(name) : null;
+    if (bytes === null) {
       throw new ExcelFormatException('Corrupt or unreadable styles part.', 'xl/styles.xml');
     }
-    const doc = parseXml(decodeUtf8(bytes));
+    const doc = parseXml(decodeUtf8(bytes, name), name);
     this.workbook.xmlParts.set(name, doc);
     readStylesDocument(this.workbook, doc);
   }
@@ -253,9 +254,10 @@ export class XlsxPackageReader {
       this.archive.addFile('xl/sharedStrings.xml', new TextEncoder().encode(`<sst xmlns="${MAIN_NS}" count="0" uniqueCount="0"/>`));
       part = 'xl/sharedStrings.xml';
     }
-    const text = decodeUtf8(this.archive.read(part) ?? new Uint8Array(0));
+    const text = decodeUtf8(this.archive.readForParsing(part) ?? new Uint8Array(0), part);
+    this.archive.release(part);
     wb.xmlParts.set('xl/' + wb.sharedStringsTarget, parseXml(`<sst xmlns="${MAIN_NS}" count="0" uniqueCount="0"/>`));
-    if (text.trim() !== '') parseSharedStrings(text, wb.sharedStrings);
+    if (text.trim() !== '') parseSharedStrings(text, wb.sharedStrings, part);
   }
 
   readWorkbookXml(collectIds: boolean): void {
@@ -282,6 +284,7 @@ export class XlsxPackageReader {
       sheet.visibility = state === 'hidden' ? 'hidden' : state === 'veryHidden' ? 'veryHidden' : 'visible';
       wb.pendingSheets.set(name, s);
     }
+    this.refuseSharedWorksheetParts();
     const names = firstDescendant(doc, 'definedNames');
     if (names) {
       for (const d of childrenNamed(names, 'definedName')) {
@@ -300,6 +303,26 @@ export class XlsxPackageReader {
     void firstDescendant(doc, 'workbookProtection');
   }
 
+  /**
+   * Two sheets on one worksheet part would read the same cells twice (a
+   * small file could name one large part a thousand times), so such a
+   * package is refused.
+   */
+  private refuseSharedWorksheetParts(): void {
+    const owner = new Map<string, string>();
+    for (const [name, el] of this.workbook.pendingSheets) {
+      const rid = attr(el, 'r:id');
+      const target = rid === null ? undefined : this.worksheetTargets.get(rid);
+      if (target === undefined) continue;
+      const part = 'xl/' + target;
+      const other = owner.get(part);
+      if (other !== undefined) {
+        throw new ExcelFormatException(`The sheets "${other}" and "${name}" both point at the worksheet part ${part}.`, 'xl/workbook.xml');
+      }
+      owner.set(part, name);
+    }
+  }
+
   /** Reads a pending sheet once: its part, then its features. */
   readWorksheetFeatures(name: string): void {
     const el = this.workbook.pendingSheets.get(name);
@@ -316,26 +339,28 @@ export class XlsxPackageReader {
     const target = rid === null ? undefined : this.worksheetTargets.get(rid);
     if (target === undefined) return;
     const partName = 'xl/' + target;
-    const bytes = this.archive.read(partName);
+    const bytes = this.archive.readForParsing(partName);
     if (bytes === null) return;
-    let text = decodeUtf8(bytes);
+    let text = decodeUtf8(bytes, partName);
+    // The cells are kept in the model; the inflated part is not needed again.
+    this.archive.release(partName);
     let inner = '';
     const start = findSheetDataStart(text);
     let doc: XmlDocument;
     if (start < 0) {
-      doc = parseXml(text);
+      doc = parseXml(text, partName);
     } else {
       const gt = text.indexOf('>', start);
       const selfClose = text.indexOf('/>', start);
       if (gt >= 0 && selfClose >= 0 && gt === selfClose + 1) {
-        doc = parseXml(text);
+        doc = parseXml(text, partName);
       } else {
         const closeTag = findSheetDataEnd(text, gt + 1);
         if (gt < 0 || closeTag.index < 0) throw new ExcelFormatException('Missing </sheetData> closing tag');
         inner = text.slice(gt + 1, closeTag.index);
         const openTag = text.slice(start, gt).replace(/\s.*$/s, '');
         text = text.slice(0, start) + openTag + '/>' + text.slice(closeTag.index + closeTag.length);
-        doc = parseXml(text);
+        doc = parseXml(text, partName);
       }
     }
     const sheetView = firstDescendantByLocalName(doc, 'sheetView');
@@ -343,7 +368,7 @@ export class XlsxPackageReader {
       const worksheet = firstDescendantByLocalName(doc, 'worksheet');
       if (!worksheet) throw new ExcelFormatException('Damaged or corrupt worksheet content.', partName);
       if (sheetView) sheet.setRightToLeft(attr(sheetView, 'rightToLeft') === '1');
-      if (inner !== '') this.streamSheetData(inner, sheet, name);
+      if (inner !== '') this.streamSheetData(inner, sheet, name, partName);
       const hf = firstDescendantByLocalName(doc, 'headerFooter');
       if (hf) sheet.headerFooter = parseHeaderFooter(hf);
       this.readSheetSizes(doc, sheet);
@@ -395,7 +420,19 @@ export class XlsxPackageReader {
     }
   }
 
-  streamSheetData(inner: string, sheet: Sheet, sheetName: string): void {
+  streamSheetData(inner: string, sheet: Sheet, sheetName: string, part?: string): void {
+    const dropped = new DroppedCells(sheetName);
+    const store = (
+      ref: string, type: string | null, styleIndex: number, valueText: string, formulaText: string | null,
+      formulaType: string | null, sharedIndex: string | null, arrayRef: string | null,
+    ): void => {
+      this.workbook.countReadCell();
+      try {
+        this.storeCell(sheet, sheetName, ref, type, styleIndex, valueText, formulaText, formulaType, sharedIndex, arrayRef, shared);
+      } catch (err) {
+        dropped.add(ref, err);
+      }
+    };
     const shared = new Map<string, { row: number; column: number; formula: string }>();
     let rowIndex = -1;
     let colIndex = -1;
@@ -452,7 +489,13 @@ export class XlsxPackageReader {
           }
           if (ref === null) {
             colIndex += 1;
-            if (rowIndex >= 0) ref = columnLetters(colIndex) + String(rowIndex + 1);
+            // A column past the format's last is refused before it is named:
+            // naming it would build letters for every column up to it.
+            if (colIndex > MAX_COLUMNS - 1) {
+              if (rowIndex >= 0) dropped.addBeyondLastColumn(rowIndex, colIndex);
+            } else if (rowIndex >= 0) {
+              ref = columnLetters(colIndex) + String(rowIndex + 1);
+            }
           } else {
             try {
               colIndex = parseCellReference(ref)[1];
@@ -461,7 +504,7 @@ export class XlsxPackageReader {
             }
           }
           if (selfClosing && styleIndex > 0 && ref !== null && rowIndex >= 0) {
-            this.storeCellSafely(sheet, sheetName, ref, type, styleIndex, '', null, null, null, null, shared);
+            store(ref, type, styleIndex, '', null, null, null, null);
           }
           formula = null;
           formulaType = null;
@@ -492,27 +535,15 @@ export class XlsxPackageReader {
         const name = qname.indexOf(':') < 0 ? qname : localName(qname);
         if (name === 'c') {
           if (ref !== null && rowIndex >= 0) {
-            this.storeCellSafely(sheet, sheetName, ref, type, styleIndex, value, formula, formulaType, sharedIndex, arrayRef, shared);
+            store(ref, type, styleIndex, value, formula, formulaType, sharedIndex, arrayRef);
           }
           target = null;
         } else if (name === 'v' || name === 'f' || name === 't') {
           target = null;
         }
       },
-    });
-  }
-
-  /** One unreadable cell is logged and skipped; the rest of the sheet still reads. */
-  private storeCellSafely(
-    sheet: Sheet, sheetName: string, ref: string, type: string | null, styleIndex: number, valueText: string,
-    formulaText: string | null, formulaType: string | null, sharedIndex: string | null, arrayRef: string | null,
-    shared: Map<string, { row: number; column: number; formula: string }>,
-  ): void {
-    try {
-      this.storeCell(sheet, sheetName, ref, type, styleIndex, valueText, formulaText, formulaType, sharedIndex, arrayRef, shared);
-    } catch (err) {
-      logWarning(`Skipped unreadable cell ${ref} of sheet "${sheetName}"`, err);
-    }
+    }, part);
+    dropped.report();
   }
 
   storeCell(
@@ -530,6 +561,9 @@ export class XlsxPackageReader {
   ): void {
     const wb = this.workbook;
     const [row, column] = parseCellReference(ref);
+    // Refused before anything is recorded under the reference.
+    if (column > MAX_COLUMNS - 1) checkColumnIndex(sheet, column);
+    if (row > MAX_ROWS - 1) checkRowIndex(sheet, row);
     let formula = formulaText;
     if (formulaType === 'shared' && sharedIndex !== null) {
       if (formula !== null && formula !== '') {
@@ -598,6 +632,41 @@ export class XlsxPackageReader {
   }
 }
 
+/**
+ * Cells a sheet read skipped (unreadable, or beyond the last row or column):
+ * one warning per sheet with their number and the first of them, however
+ * many there were.
+ */
+export class DroppedCells {
+  private count = 0;
+  private first: { ref: string; error: unknown } | null = null;
+
+  constructor(private readonly sheetName: string) {}
+
+  add(ref: string, error: unknown): void {
+    this.count++;
+    this.first ??= { ref, error };
+  }
+
+  addBeyondLastColumn(row: number, column: number): void {
+    this.count++;
+    this.first ??= {
+      ref: `row ${row + 1}, column ${column + 1}`,
+      error: new SheetArgumentError(`Reached Max (${MAX_COLUMNS}) or (XFD) columns value.`),
+    };
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  report(): void {
+    if (this.count === 0 || !this.first) return;
+    const what = this.count === 1 ? `cell ${this.first.ref}` : `${this.count} cells (the first at ${this.first.ref})`;
+    logWarning(`Skipped unreadable ${what} of sheet "${this.sheetName}"`, this.first.error);
+  }
+}
+
 /** Calls `add` once for every column inside any of the ranges, in column order. */
 function applyColumnRanges(ranges: [number, number][], add: (column: number) => void): void {
   ranges.sort((a, b) => a[0] - b[0]);
@@ -658,11 +727,12 @@ function findSheetDataEnd(text: string, from: number): { index: number; length: 
   return m ? { index: m.index, length: m[0].length } : { index: -1, length: 0 };
 }
 
-export function openXlsxWorkbook(archive: ZipArchive): Workbook {
+export function openXlsxWorkbook(archive: ZipArchive, maxCells?: number): Workbook {
   if (archive.has('mimetype') || !archive.has('xl/workbook.xml')) {
     throw new ExcelArchiveException(NO_WORKBOOK, 'xl/workbook.xml');
   }
   const wb = new Workbook();
+  if (maxCells !== undefined) wb.limitReadCells(maxCells);
   wb.archive = archive;
   const reader = new XlsxPackageReader(wb, archive);
   wb.packageReader = reader;
