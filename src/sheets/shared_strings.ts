@@ -1,5 +1,5 @@
 // The shared-strings table of an .xlsx package and rich text runs.
-import { streamXml, parseXml, xmlRootElement, childElements, elementText, localName, serializeNode, createElement, appendChild, attr, type XmlElement } from './xml.js';
+import { detachText, streamXml, parseXml, xmlRootElement, childElements, elementText, localName, serializeNode, createElement, appendChild, attr, type XmlElement } from './xml.js';
 import { RichTextSpan } from './values.js';
 import { SheetCellStyle, type SheetCellStyleFields } from './styles.js';
 import { SheetColor } from './colors.js';
@@ -10,11 +10,13 @@ import { NumberFormatError } from './errors.js';
  * operations instead of an element tree, read back by
  * `sharedStringToRichText`. Texts are as the parsed element would hold them.
  */
-export type RunProgram = (number | string | null)[];
+export type RunProgram = (number | string | null | RunProperties)[];
+/** The children of one `rPr`: name, val and rgb of each, in order; shared by the entries that have the same. */
+export type RunProperties = readonly (string | null)[];
 const OWN_TEXT = 0; // text: a `t` child of the `si`
 const RUN = 1; // a new `r`
-const PROPS = 2; // an `rPr` of the current run begins
-const PROP = 3; // name, val, rgb: one child of the `rPr`
+const PROPS = 2; // an `rPr` of the current run; while read: nothing, when kept: its RunProperties
+const PROP = 3; // while read only: name, val, rgb of one child of the `rPr`
 const RUN_TEXT = 4; // text: a `t` child of the run
 
 export class SharedStringItem {
@@ -138,11 +140,13 @@ export function parseSharedStrings(text: string, table: SharedStringTable, part?
   let inPhonetic = false;
   let hasRuns = false;
   let plain = '';
-  let xml: string | null = null;
+  // The rebuilt XML, in pieces joined once: appending to one string would
+  // leave a tree of small pieces behind, larger than the text itself.
+  let xml: string[] | null = null;
   // The rebuilt element: names of the open elements below the `si`, its runs and texts.
   const path: string[] = [];
   let program: RunProgram = [];
-  let richText = '';
+  let richText: string[] = [];
   let textTarget: 'own' | 'run' | null = null;
   let textOp = -1;
   let hasRunChild = false;
@@ -152,10 +156,46 @@ export function parseSharedStrings(text: string, table: SharedStringTable, part?
     if (v === undefined) return null;
     let k = interned.get(v);
     if (k === undefined) {
-      k = v;
+      k = detachText(v);
       if (interned.size < 65536) interned.set(v, v);
     }
     return k;
+  };
+  // Most strings share a few property sets; each set is kept once.
+  const propertySets = new Map<string, RunProperties>();
+  const compactProgram = (p: RunProgram): RunProgram => {
+    const out: RunProgram = [];
+    let props: (string | null)[] | null = null;
+    const flush = (): void => {
+      if (props === null) return;
+      const key = props.map((v) => (v === null ? '\u0000' : v)).join('\u0001');
+      let kept = propertySets.get(key);
+      if (kept === undefined) {
+        kept = Object.freeze(props);
+        if (propertySets.size < 4096) propertySets.set(key, kept);
+      }
+      out.push(kept);
+      props = null;
+    };
+    for (let i = 0; i < p.length; i++) {
+      const op = p[i];
+      if (op === PROP) {
+        props?.push(p[i + 1] as string, p[i + 2] as string | null, p[i + 3] as string | null);
+        i += 3;
+        continue;
+      }
+      flush();
+      if (op === OWN_TEXT || op === RUN_TEXT) {
+        out.push(op, detachText(normalizeEol(p[++i] as string)));
+      } else if (op === PROPS) {
+        out.push(PROPS);
+        props = [];
+      } else {
+        out.push(op as number);
+      }
+    }
+    flush();
+    return out;
   };
   const openRich = (name: string, attributes: Record<string, string>, selfClosing: boolean): void => {
     const depth = path.length;
@@ -188,7 +228,7 @@ export function parseSharedStrings(text: string, table: SharedStringTable, part?
     if (textTarget !== null && textOp >= 0) program[textOp] = (program[textOp] as string) + t;
     // Direct texts of `t` elements whose parent is not a phonetic run make the entry's plain text.
     const n = path.length;
-    if (n > 0 && localName(path[n - 1]!) === 't' && (n === 1 || localName(path[n - 2]!) !== 'rPh')) richText += t;
+    if (n > 0 && localName(path[n - 1]!) === 't' && (n === 1 || localName(path[n - 2]!) !== 'rPh')) richText.push(t);
   };
   streamXml(text, {
     open(name, attributes, selfClosing) {
@@ -206,22 +246,22 @@ export function parseSharedStrings(text: string, table: SharedStringTable, part?
       if (!inSi) return;
       if (name === 'r') {
         if (xml === null) {
-          xml = '<si>';
+          xml = ['<si>'];
           path.length = 0;
           program = [];
-          richText = '';
+          richText = [];
           textTarget = null;
           hasRunChild = false;
         }
         openRich(name, attributes, selfClosing);
-        xml += startTag(name, attributes, selfClosing);
+        xml.push(startTag(name, attributes, selfClosing));
         hasRuns = true;
         inRun = !selfClosing;
         return;
       }
       if (xml !== null) {
         openRich(name, attributes, selfClosing);
-        xml += startTag(name, attributes, selfClosing);
+        xml.push(startTag(name, attributes, selfClosing));
       }
       if (selfClosing) return;
       if (name === 'rPh') inPhonetic = true;
@@ -230,7 +270,7 @@ export function parseSharedStrings(text: string, table: SharedStringTable, part?
     text(t) {
       if (inT && inSi && !inPhonetic) plain += t;
       if (xml !== null) {
-        xml += escText(t);
+        xml.push(escText(t));
         richTextEvent(t);
       }
     },
@@ -238,21 +278,14 @@ export function parseSharedStrings(text: string, table: SharedStringTable, part?
       if (name === 'si') {
         if (!inSi) return;
         if (!hasRuns || xml === null) {
-          table.add(new SharedStringItem(plain), plain);
+          const own = detachText(plain);
+          table.add(new SharedStringItem(own), own);
         } else {
-          xml += '</si>';
-          for (let i = 0; i < program.length; i++) {
-            const op = program[i];
-            if (op === OWN_TEXT || op === RUN_TEXT) {
-              program[i + 1] = normalizeEol(program[i + 1] as string);
-              i++;
-            } else if (op === PROP) {
-              i += 3;
-            }
-          }
-          const item = new SharedStringItem(normalizeEol(richText), null, hasRunChild, xml, program);
+          xml.push('</si>');
+          const text = xml.join('');
+          const item = new SharedStringItem(normalizeEol(richText.join('')), null, hasRunChild, text, compactProgram(program));
           // The rebuilt fragment is the entry's XML text, so it serves as its key.
-          table.add(item, item.hasRuns ? xml : sharedStringXml(item));
+          table.add(item, item.hasRuns ? text : sharedStringXml(item));
         }
         inSi = false;
         xml = null;
@@ -261,16 +294,16 @@ export function parseSharedStrings(text: string, table: SharedStringTable, part?
       if (!inSi) return;
       if (xml !== null) closeRich(name);
       if (name === 'r') {
-        if (xml !== null && inRun) xml += '</r>';
+        if (xml !== null && inRun) xml.push('</r>');
         inRun = false;
       } else if (name === 'rPh') {
-        if (xml !== null && inPhonetic) xml += '</rPh>';
+        if (xml !== null && inPhonetic) xml.push('</rPh>');
         inPhonetic = false;
       } else if (name === 't') {
-        if (xml !== null && inT) xml += '</t>';
+        if (xml !== null && inT) xml.push('</t>');
         inT = false;
       } else if (xml !== null) {
-        xml += `</${name}>`;
+        xml.push(`</${name}>`);
       }
     },
   }, part);
@@ -350,13 +383,12 @@ function runsToRichText(program: RunProgram): RichTextSpan {
         parts = {};
         style = null;
         break;
-      case PROPS:
+      case PROPS: {
         style = null;
+        const props = program[++i] as RunProperties;
+        for (let k = 0; k + 2 < props.length; k += 3) applyRunProperty(parts, props[k]!, props[k + 1] ?? null, props[k + 2] ?? null);
         break;
-      case PROP:
-        applyRunProperty(parts, program[i + 1] as string, program[i + 2] as string | null, program[i + 3] as string | null);
-        i += 3;
-        break;
+      }
       case RUN_TEXT:
         style ??= SheetCellStyle.create(parts);
         runs.push(new RichTextSpan(program[++i] as string, null, style));

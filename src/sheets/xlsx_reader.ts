@@ -2,7 +2,7 @@
 import { ExcelArchiveException, ExcelFormatException, ExcelLimitException, SheetArgumentError } from './errors.js';
 import { type ZipArchive, decodeUtf8 } from './archive.js';
 import {
-  type XmlDocument, type XmlElement, parseXml, streamXml, attr, attributeLocalName, childElements, childrenNamed,
+  type XmlDocument, type XmlElement, detachText, parseXml, streamXml, attr, attributeLocalName, childElements, childrenNamed,
   createElement, appendChild, descendantsNamed, descendantsByLocalName, elementText, firstChild, firstDescendant,
   firstDescendantByLocalName, isXmlTrue, localName, xmlRootElement,
 } from './xml.js';
@@ -428,7 +428,9 @@ export class XlsxPackageReader {
     ): void => {
       this.workbook.countReadCell();
       try {
-        this.storeCell(sheet, sheetName, ref, type, styleIndex, valueText, formulaText, formulaType, sharedIndex, arrayRef, shared);
+        const v = detachText(valueText);
+        const f = formulaText === null ? null : detachText(formulaText);
+        this.storeCell(sheet, sheetName, ref, type, styleIndex, v, f, formulaType, sharedIndex, arrayRef, shared);
       } catch (err) {
         dropped.add(ref, err);
       }

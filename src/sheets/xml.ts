@@ -150,6 +150,15 @@ export function streamXml(text: string, handlers: XmlStreamHandlers, part?: stri
   });
 }
 
+/**
+ * A copy of a text taken from the parser's events. Longer event texts are
+ * slices of the whole part being parsed; one kept in the model would hold
+ * all of the part's text in memory for as long as the workbook lives.
+ */
+export function detachText(text: string): string {
+  return text.length < 13 ? text : (' ' + text).slice(1);
+}
+
 export function localName(name: string): string {
   const i = name.indexOf(':');
   return i < 0 ? name : name.slice(i + 1);
