@@ -351,9 +351,26 @@ export class Sheet {
   }
 }
 
+// One copy per style and format, shared by every cell that needs it: a sheet
+// of a million cells whose format does not fit their values would otherwise
+// hold a million copies of one style.
+const formatCopies = new WeakMap<SheetCellStyle, Map<string, SheetCellStyle>>();
+
 /** A copy of a style with another number format (the copy rule clears the font scheme). */
 function withFormat(style: SheetCellStyle, format: NumFormat): SheetCellStyle {
-  return style.copyWith({ numberFormat: format });
+  let byFormat = formatCopies.get(style);
+  if (!byFormat) {
+    byFormat = new Map();
+    formatCopies.set(style, byFormat);
+  }
+  let copy = byFormat.get(format.key);
+  if (!copy) {
+    copy = style.copyWith({ numberFormat: format });
+    // Shared: a cell hands out a private copy before anyone may change it.
+    copy.shared = true;
+    byFormat.set(format.key, copy);
+  }
+  return copy;
 }
 
 /** What the workbook needs of the package reader. */

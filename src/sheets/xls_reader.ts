@@ -213,6 +213,8 @@ export function xlsNumberText(x: number): string {
 export class XlsReader {
   readonly styles: XlsStyleTable;
   readonly sharedStrings: string[] = [];
+  /** One immutable value per shared string, for all the cells that name it. */
+  private readonly sharedTextValues: (TextValue | undefined)[] = [];
   readonly links: XlsLinkTable = newLinkTable();
   private pending: PendingFormulaCell[] = [];
   private readonly sharedFormulas = new Map<string, [Uint8Array, Uint8Array]>();
@@ -424,7 +426,7 @@ export class XlsReader {
         const [row, col, xf] = [u16(b, 0), u16(b, 2), u16(b, 4)];
         if (col > 255) return;
         const i = u32(b, 6);
-        const value = i < this.sharedStrings.length ? TextValue.of(this.sharedStrings[i]!) : null;
+        const value = i < this.sharedStrings.length ? (this.sharedTextValues[i] ??= TextValue.of(this.sharedStrings[i]!)) : null;
         this.putCell(sheet, row, col, xf, value);
         return;
       }

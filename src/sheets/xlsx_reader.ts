@@ -589,8 +589,7 @@ export class XlsxPackageReader {
     switch (type) {
       case 's': {
         const i = tryParseInt(valueText);
-        const item = i === null ? undefined : wb.sharedStrings?.itemAt(i);
-        value = item ? new TextValue(sharedStringToRichText(item)) : null;
+        value = i === null ? null : this.sharedTextValue(i);
         break;
       }
       case 'b':
@@ -619,6 +618,20 @@ export class XlsxPackageReader {
     }
     const style = wb.cellFormats[styleIndex] ?? null;
     sheet.setCellWithStyle(new CellPosition(row, column), value, style);
+  }
+
+  // Values are immutable, so the cells that name one shared string share its
+  // value: a million cells of one rich string keep one set of runs.
+  private readonly sharedTextValues: (TextValue | undefined)[] = [];
+
+  private sharedTextValue(i: number): TextValue | null {
+    const item = this.workbook.sharedStrings?.itemAt(i);
+    if (!item) return null;
+    const known = this.sharedTextValues[i];
+    if (known) return known;
+    const value = new TextValue(sharedStringToRichText(item));
+    this.sharedTextValues[i] = value;
+    return value;
   }
 
   private readNumber(text: string, styleIndex: number): SheetCellValue {

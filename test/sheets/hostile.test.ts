@@ -502,3 +502,37 @@ describe('rich shared strings', () => {
     expect(shape(sharedStringToRichText(item))).toEqual(kept);
   });
 });
+
+describe('memory of a read follows the cells kept', () => {
+  /** Heap bytes per cell that a read of the bytes keeps, the workbook held. */
+  function keptPerCell(bytes: Uint8Array, cells: number): number {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const wb = decodeWorkbookBytes(bytes);
+    let n = 0;
+    for (const s of wb.sheets.values()) for (const m of s.cells.values()) n += m.size;
+    gc();
+    const kept = process.memoryUsage().heapUsed - before;
+    expect(n).toBe(cells);
+    void wb;
+    return kept / cells;
+  }
+  const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rows = (n: number, cell: () => string): string =>
+    Array.from({ length: n / 10 }, (_, r) => `<row r="${r + 1}">${cell().repeat(10)}</row>`).join('');
+
+  const filler = Array.from({ length: 400 }, (_, r) => `<row r="${r + 2}">${'<c/>'.repeat(1000)}</row>`).join('');
+  it.each([
+    ['cells naming one rich string of 40 runs', {
+      sharedStrings: `<sst xmlns="${MAIN}"><si>${'<r><rPr><b/><sz val="12"/><color rgb="FF00FF00"/></rPr><t>word </t></r>'.repeat(40)}</si></sst>`,
+    }, rows(60_000, () => '<c t="s"><v>0</v></c>'), 60_000],
+    ['text cells under a date format', {}, rows(60_000, () => '<c s="1" t="str"><v>not a date</v></c>'), 60_000],
+    ['a few long texts among many cells that are not kept', {},
+      `<row r="1">${'<c t="inlineStr"><is><t>a text of some forty characters or so</t></is></c>'.repeat(10)}</row>${filler}`, 10],
+  ])('%s', (_name, parts, sheetData, cells) => {
+    const bytes = buildXlsx({ ...parts, sheets: [{ name: 'S', xml: sheetXml(`<sheetData>${sheetData}</sheetData>`) }] });
+    expect(keptPerCell(bytes, cells)).toBeLessThan(400);
+  });
+});
