@@ -6,21 +6,27 @@ import { isCompoundFile } from './cfb.js';
 import { readXlsWorkbook } from './xls_reader.js';
 import { openXlsxWorkbook } from './xlsx_reader.js';
 import { emptyWorkbookTemplate } from './template.js';
-import { type Workbook, MAX_READ_CELLS, registerEmptyWorkbookFactory } from './workbook.js';
+import { type Workbook, MAX_READ_CELLS, MAX_READ_FORMULA_CHARS, registerEmptyWorkbookFactory } from './workbook.js';
 
 /**
- * What one read may take. Both default to the workbook budgets: the inflated
- * bytes of `inflateBudgetFor` (file size × 100, 64 MB to 1 GB) and
- * MAX_READ_CELLS cells. A caller may set them lower.
+ * What one read may take. Each defaults to its workbook budget: the inflated
+ * bytes of `inflateBudgetFor` (file size × 100, 64 MB to 1 GB),
+ * MAX_READ_CELLS cells and MAX_READ_FORMULA_CHARS characters of formulas
+ * made for cells. A caller may set them lower, never higher.
  */
 export interface ReadLimits {
   maxCells?: number;
   maxInflatedBytes?: number;
+  maxFormulaChars?: number;
 }
 
 export function decodeWorkbookBytes(bytes: Uint8Array, limits: ReadLimits = {}): Workbook {
-  const maxCells = Math.min(limits.maxCells ?? MAX_READ_CELLS, MAX_READ_CELLS);
-  if (isCompoundFile(bytes)) return readXlsWorkbook(bytes, createEmptyWorkbook, maxCells);
+  const budgets = (wb: Workbook): Workbook => {
+    wb.limitReadCells(Math.min(limits.maxCells ?? MAX_READ_CELLS, MAX_READ_CELLS));
+    wb.limitReadFormulaText(Math.min(limits.maxFormulaChars ?? MAX_READ_FORMULA_CHARS, MAX_READ_FORMULA_CHARS));
+    return wb;
+  };
+  if (isCompoundFile(bytes)) return readXlsWorkbook(bytes, () => budgets(createEmptyWorkbook()));
   let archive: ZipArchive;
   try {
     archive = ZipArchive.open(bytes, Math.min(limits.maxInflatedBytes ?? Infinity, inflateBudgetFor(bytes.length)));
@@ -28,7 +34,7 @@ export function decodeWorkbookBytes(bytes: Uint8Array, limits: ReadLimits = {}):
     if (err instanceof ExcelLimitException) throw err;
     throw new ExcelArchiveException('Not a valid .xlsx file: the data could not be read as a ZIP archive.', undefined, err);
   }
-  return openXlsxWorkbook(archive, maxCells);
+  return openXlsxWorkbook(archive, budgets);
 }
 
 /** A fresh workbook with one pending sheet, Sheet1. */

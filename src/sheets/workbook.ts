@@ -29,6 +29,20 @@ export function tooManyCellsMessage(limit: number): string {
   return `The workbook is too large to read: it holds more than ${limit.toLocaleString('en-US')} cells, the most one read keeps.`;
 }
 
+/**
+ * The workbook's budget of formula text made while reading: a formula shared
+ * by many cells (or an .xls formula decoded to text) is written out for each
+ * cell, so a small file could otherwise grow one long formula a million
+ * times. One read makes at most this many characters of formulas.
+ */
+export const MAX_READ_FORMULA_CHARS = 128_000_000;
+export function tooMuchFormulaTextMessage(limit: number): string {
+  return (
+    'The workbook is too large to read: its formulas, written out for every cell that shares them, ' +
+    `come to more than ${limit.toLocaleString('en-US')} characters.`
+  );
+}
+
 /** Largest rows × columns extent for which `Sheet.rows` builds dense rows. */
 const DENSE_ROWS_LIMIT = 8_000_000;
 
@@ -454,6 +468,21 @@ export class Workbook {
   limitReadCells(limit: number): void {
     this.readCellsLimit = limit;
     this.readCellsLeft = limit;
+  }
+
+  private readFormulaCharsLimit = MAX_READ_FORMULA_CHARS;
+  private readFormulaCharsLeft = MAX_READ_FORMULA_CHARS;
+
+  /** Sets the budget of formula text of the reads still to come. */
+  limitReadFormulaText(limit: number): void {
+    this.readFormulaCharsLimit = limit;
+    this.readFormulaCharsLeft = limit;
+  }
+
+  /** Takes formula text made for a cell from the read budget; past it the whole read is refused. */
+  countReadFormulaText(chars: number): void {
+    this.readFormulaCharsLeft -= chars;
+    if (this.readFormulaCharsLeft < 0) throw new ExcelLimitException(tooMuchFormulaTextMessage(this.readFormulaCharsLimit));
   }
 
   /** Takes one cell of the read budget; past it the whole read is refused. */

@@ -570,6 +570,7 @@ export class XlsReader {
     sheet: Sheet, row: number, col: number, xf: number, text: string | null, cachedText: string | null,
     cachedValue: SheetCellValue | null, numeric: boolean, number: number,
   ): void {
+    if (text !== null) this.workbook.countReadFormulaText(text.length);
     if (text !== null) this.putCell(sheet, row, col, xf, new FormulaValue(text, cachedText));
     else if (numeric) this.putNumber(sheet, row, col, xf, number);
     else this.putCell(sheet, row, col, xf, cachedValue);
@@ -624,12 +625,11 @@ export function addXlsMergedRange(sheet: Sheet, firstRow: number, lastRow: numbe
   sheet.workbook.markMergesChanged(sheet.name);
 }
 
-export function readXlsWorkbook(bytes: Uint8Array, createEmpty: () => Workbook = () => Workbook.createEmpty(), maxCells?: number): Workbook {
+export function readXlsWorkbook(bytes: Uint8Array, createEmpty: () => Workbook = () => Workbook.createEmpty()): Workbook {
   const cfb = new CompoundFileReader(bytes);
   const stream = cfb.openStream('Workbook') ?? cfb.openStream('Book');
   if (!stream) throw new ExcelArchiveException('Not an Excel file: the OLE2 container has no Workbook stream.');
   const wb = createEmpty();
-  if (maxCells !== undefined) wb.limitReadCells(maxCells);
   new XlsReader(stream, wb).read();
   return wb;
 }

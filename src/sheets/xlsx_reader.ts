@@ -17,6 +17,13 @@ import {
 } from './values.js';
 import type { HeaderFooter } from './model.js';
 import { shiftFormulaText } from './formula.js';
+
+/** The first cell of a shared formula and its formula. */
+interface SharedFormulaMaster {
+  row: number;
+  column: number;
+  formula: string;
+}
 import { logWarning } from '../core/shell/logger.js';
 
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -432,10 +439,11 @@ export class XlsxPackageReader {
         const f = formulaText === null ? null : detachText(formulaText);
         this.storeCell(sheet, sheetName, ref, type, styleIndex, v, f, formulaType, sharedIndex, arrayRef, shared);
       } catch (err) {
+        if (err instanceof ExcelLimitException) throw err;
         dropped.add(ref, err);
       }
     };
-    const shared = new Map<string, { row: number; column: number; formula: string }>();
+    const shared = new Map<string, SharedFormulaMaster>();
     let rowIndex = -1;
     let colIndex = -1;
     let ref: string | null = null;
@@ -559,7 +567,7 @@ export class XlsxPackageReader {
     formulaType: string | null,
     sharedIndex: string | null,
     arrayRef: string | null,
-    shared: Map<string, { row: number; column: number; formula: string }>,
+    shared: Map<string, SharedFormulaMaster>,
   ): void {
     const wb = this.workbook;
     const [row, column] = parseCellReference(ref);
@@ -573,6 +581,7 @@ export class XlsxPackageReader {
       } else {
         const master = shared.get(sharedIndex);
         formula = master ? shiftFormulaText(master.formula, row - master.row, column - master.column) : null;
+        if (formula !== null) wb.countReadFormulaText(formula.length);
       }
     }
     if (styleIndex > 0) {
@@ -742,12 +751,11 @@ function findSheetDataEnd(text: string, from: number): { index: number; length: 
   return m ? { index: m.index, length: m[0].length } : { index: -1, length: 0 };
 }
 
-export function openXlsxWorkbook(archive: ZipArchive, maxCells?: number): Workbook {
+export function openXlsxWorkbook(archive: ZipArchive, withBudgets: (wb: Workbook) => Workbook = (wb) => wb): Workbook {
   if (archive.has('mimetype') || !archive.has('xl/workbook.xml')) {
     throw new ExcelArchiveException(NO_WORKBOOK, 'xl/workbook.xml');
   }
-  const wb = new Workbook();
-  if (maxCells !== undefined) wb.limitReadCells(maxCells);
+  const wb = withBudgets(new Workbook());
   wb.archive = archive;
   const reader = new XlsxPackageReader(wb, archive);
   wb.packageReader = reader;

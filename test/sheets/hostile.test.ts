@@ -10,7 +10,7 @@ import { CompoundFileReader } from '../../src/sheets/cfb.js';
 import { ZipArchive, decodeUtf8 } from '../../src/sheets/archive.js';
 import { XmlSecurityError, serializeNode } from '../../src/sheets/xml.js';
 import { SharedStringTable, parseSharedStrings, sharedStringElement, sharedStringToRichText, sharedStringXml } from '../../src/sheets/shared_strings.js';
-import type { RichTextSpan } from '../../src/sheets/values.js';
+import type { FormulaValue, RichTextSpan } from '../../src/sheets/values.js';
 import type { Sheet, Workbook } from '../../src/sheets/workbook.js';
 import { cellName } from '../../src/sheets/refs.js';
 import { workbookErrorKey } from '../../src/sheets/user_message.js';
@@ -19,6 +19,12 @@ import {
   BOF_GLOBALS, BOF_SHEET, EOF_REC, biffStream, buildXlsx, compoundFile, concat, f64le, fontRecord, le16, le32, patch32, record,
   sheetXml, xfRecord,
 } from './builders.js';
+
+/** Collects garbage now, so heap figures show what is still referenced. */
+function collect(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
@@ -462,8 +468,6 @@ describe('damaged parts end in the reader\'s own errors', () => {
 
 describe('rich shared strings', () => {
   it('keep their runs compact: 100,000 of them take a few hundred bytes each', () => {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
     const n = 100_000;
     const parts: string[] = ['<sst>'];
     for (let i = 0; i < n; i++) {
@@ -472,11 +476,11 @@ describe('rich shared strings', () => {
     }
     parts.push('</sst>');
     const xml = parts.join('');
-    gc();
+    collect();
     const before = process.memoryUsage().heapUsed;
     const table = new SharedStringTable();
     parseSharedStrings(xml, table);
-    gc();
+    collect();
     const perString = (process.memoryUsage().heapUsed - before) / n;
     expect(perString).toBeLessThan(1200);
     const span = sharedStringToRichText(table.itemAt(n - 1)!);
@@ -506,14 +510,12 @@ describe('rich shared strings', () => {
 describe('memory of a read follows the cells kept', () => {
   /** Heap bytes per cell that a read of the bytes keeps, the workbook held. */
   function keptPerCell(bytes: Uint8Array, cells: number): number {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
-    gc();
+    collect();
     const before = process.memoryUsage().heapUsed;
     const wb = decodeWorkbookBytes(bytes);
     let n = 0;
     for (const s of wb.sheets.values()) for (const m of s.cells.values()) n += m.size;
-    gc();
+    collect();
     const kept = process.memoryUsage().heapUsed - before;
     expect(n).toBe(cells);
     void wb;
@@ -534,5 +536,53 @@ describe('memory of a read follows the cells kept', () => {
   ])('%s', (_name, parts, sheetData, cells) => {
     const bytes = buildXlsx({ ...parts, sheets: [{ name: 'S', xml: sheetXml(`<sheetData>${sheetData}</sheetData>`) }] });
     expect(keptPerCell(bytes, cells)).toBeLessThan(400);
+  });
+});
+
+describe('formulas shared by many cells', () => {
+  it('an .xlsx formula of 8,000 characters shared by 200,000 cells ends in the budget of formula text', () => {
+    const long = Array.from({ length: 2000 }, (_, i) => `A${i + 1}`).join('+');
+    const followers = Array.from({ length: 200_000 }, (_, i) => `<row r="${i + 2}"><c r="B${i + 2}"><f t="shared" si="0"/></c></row>`).join('');
+    const bytes = oneSheet(`<sheetData><row r="1"><c r="B1"><f t="shared" si="0">${long}</f></c></row>${followers}</sheetData>`);
+    const t = Date.now();
+    const err = errorOf(() => decodeWorkbookBytes(bytes).sheets);
+    expect(Date.now() - t).toBeLessThan(15_000);
+    expect(err).toBeInstanceOf(ExcelLimitException);
+    expect((err as Error).message).toContain('more than 128,000,000 characters');
+  });
+
+  it('moves a shared formula to each of its cells, and counts the text against the budget', () => {
+    const followers = ['C2', 'D2', 'E2'].map((r) => `<c r="${r}"><f t="shared" si="7"/></c>`).join('');
+    const wb = decodeWorkbookBytes(oneSheet(`<sheetData><row r="1"><c r="C1"><f t="shared" si="7">SUM(A1:B1)*$D$1</f></c></row><row r="2">${followers}</row></sheetData>`), { maxFormulaChars: 100 });
+    const s = wb.sheetByName('S');
+    expect([0, 1, 2].map((c) => (s.cellAt(1, 2 + c)?.value as FormulaValue | undefined)?.formula)).toEqual(['(SUM(A2:B2)*$D$1)', '(SUM(B2:C2)*$D$1)', '(SUM(C2:D2)*$D$1)']);
+    expect(errorOf(() => decodeWorkbookBytes(oneSheet(`<sheetData><row r="1"><c r="C1"><f t="shared" si="7">SUM(A1:B1)*$D$1</f></c></row><row r="2">${followers}</row></sheetData>`), { maxFormulaChars: 40 }).sheets)).toBeInstanceOf(ExcelLimitException);
+  });
+
+  it('leaves nothing behind of thousands of long formulas once the workbook is gone', () => {
+    const cells = Array.from({ length: 3000 }, (_, i) => {
+      const long = Array.from({ length: 400 }, (_, k) => `A${k + i + 1}`).join('+');
+      return `<row r="${2 * i + 1}"><c r="B${2 * i + 1}"><f t="shared" si="${i}">${long}</f></c></row><row r="${2 * i + 2}"><c r="B${2 * i + 2}"><f t="shared" si="${i}"/></c></row>`;
+    }).join('');
+    const bytes = oneSheet(`<sheetData>${cells}</sheetData>`);
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    expect(decodeWorkbookBytes(bytes).sheetByName('S').cells.size).toBe(6000);
+    collect();
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(20_000_000);
+  });
+
+  it('an .xls shared formula spread over many cells ends in the budget of formula text', () => {
+    // A SHRFMLA of about 6,000 token bytes (A1+A1+... in relative references) and 150 cells pointing at it.
+    const refN = [0x2c, ...le16(0), ...le16(0xc000)];
+    const tokens = [...refN];
+    for (let i = 0; i < 1000; i++) tokens.push(...refN, 0x03);
+    const shr = record(0x04bc, [...le16(0), ...le16(200), 1, 1, 0, 0, ...le16(tokens.length), ...tokens]);
+    const follower = (r: number): Uint8Array => record(0x0006, [...le16(r), ...le16(1), ...le16(15), ...f64le(0), 0, 0, 0, 0, 0, 0, ...le16(5), 0x01, ...le16(0), ...le16(1)]);
+    const records = [follower(0), shr, ...Array.from({ length: 150 }, (_, i) => follower(i + 1))];
+    const bytes = compoundFile('Workbook', biffStream([], [{ name: 'F', records }]));
+    const err = errorOf(() => decodeWorkbookBytes(bytes, { maxFormulaChars: 200_000 }));
+    expect(err).toBeInstanceOf(ExcelLimitException);
+    expect(decodeWorkbookBytes(bytes).sheetByName('F').cells.size).toBe(151);
   });
 });
