@@ -43,6 +43,9 @@ export function tooMuchFormulaTextMessage(limit: number): string {
   );
 }
 
+export const TOO_MUCH_MERGE_COVER =
+  'The workbook is too large to read: its merged ranges overlap, and together cover more than 5,000,000 cells.';
+
 /** Largest rows × columns extent for which `Sheet.rows` builds dense rows. */
 const DENSE_ROWS_LIMIT = 8_000_000;
 
@@ -318,13 +321,15 @@ export class Sheet {
    * caller may remove them. Walks whichever is smaller, the range or the
    * stored rows (and columns), so many small merges on a long sheet stay cheap.
    */
-  coveredCells(range: MergedRange): [number, number, SheetCell][] {
+  coveredCells(range: MergedRange, charge?: (steps: number) => void): [number, number, SheetCell][] {
     const out: [number, number, SheetCell][] = [];
+    let steps = 0;
     const inRow = (r: number, m: Map<number, SheetCell>): void => {
       const take = (c: number, cell: SheetCell): void => {
         if (r === range.startRow && c === range.startColumn) return;
         out.push([r, c, cell]);
       };
+      steps += Math.min(range.endColumn - range.startColumn + 1, m.size);
       if (range.endColumn - range.startColumn + 1 <= m.size) {
         for (let c = range.startColumn; c <= range.endColumn; c++) {
           const cell = m.get(c);
@@ -334,6 +339,7 @@ export class Sheet {
         for (const [c, cell] of m) if (c >= range.startColumn && c <= range.endColumn) take(c, cell);
       }
     };
+    steps += Math.min(range.endRow - range.startRow + 1, this.cells.size);
     if (range.endRow - range.startRow + 1 <= this.cells.size) {
       for (let r = range.startRow; r <= range.endRow; r++) {
         const m = this.cells.get(r);
@@ -342,12 +348,13 @@ export class Sheet {
     } else {
       for (const [r, m] of this.cells) if (r >= range.startRow && r <= range.endRow) inRow(r, m);
     }
+    charge?.(steps);
     return out;
   }
 
   /** Empties the cells a merge covers; the first cell keeps its value. */
-  clearMergedCover(range: MergedRange): void {
-    for (const [r, c, cell] of this.coveredCells(range)) {
+  clearMergedCover(range: MergedRange, charge?: (steps: number) => void): void {
+    for (const [r, c, cell] of this.coveredCells(range, charge)) {
       if (cell.storedStyle) cell.value = null;
       else this.removeCell(r, c);
     }
@@ -484,6 +491,18 @@ export class Workbook {
     this.readFormulaCharsLeft -= chars;
     if (this.readFormulaCharsLeft < 0) throw new ExcelLimitException(tooMuchFormulaTextMessage(this.readFormulaCharsLimit));
   }
+
+  private readMergeStepsLeft = MAX_READ_CELLS;
+
+  /**
+   * Takes the cells a merged range of the file made the reader look at from
+   * the read budget: ranges that overlap would otherwise visit the same cells
+   * again for each of them.
+   */
+  readonly countReadMergeSteps = (steps: number): void => {
+    this.readMergeStepsLeft -= steps;
+    if (this.readMergeStepsLeft < 0) throw new ExcelLimitException(TOO_MUCH_MERGE_COVER);
+  };
 
   /** Takes one cell of the read budget; past it the whole read is refused. */
   countReadCell(): void {

@@ -366,8 +366,15 @@ export class XlsReader {
     }
     covered.push({ start: position, end: Math.max(cursor.position, position + 1), sheet: sheet.name });
     this.resolvePendingFormulas(sheet);
+    // Merges are applied once all cells are in: a cell stored after a merge
+    // would otherwise look through every merge of the sheet.
+    const known = this.knownMerges(sheet);
+    for (const [fr, lr, fc, lc] of this.pendingMerges) addXlsMergedRange(sheet, fr, lr, fc, lc, known, this.workbook.countReadMergeSteps);
+    this.pendingMerges = [];
     this.dropped.report();
   }
+
+  private pendingMerges: [number, number, number, number][] = [];
 
   private dropped = new DroppedCells('');
 
@@ -417,7 +424,7 @@ export class XlsReader {
         if (!need(2)) return;
         const count = u16(b, 0);
         for (let j = 0; j < count && b.length >= 8 * j + 10; j++) {
-          addXlsMergedRange(sheet, u16(b, 2 + 8 * j), u16(b, 4 + 8 * j), u16(b, 6 + 8 * j), u16(b, 8 + 8 * j), this.knownMerges(sheet));
+          this.pendingMerges.push([u16(b, 2 + 8 * j), u16(b, 4 + 8 * j), u16(b, 6 + 8 * j), u16(b, 8 + 8 * j)]);
         }
         return;
       }
@@ -611,7 +618,10 @@ export class XlsReader {
 }
 
 /** `known` holds the references of the ranges already in the sheet's list, when the caller keeps them. */
-export function addXlsMergedRange(sheet: Sheet, firstRow: number, lastRow: number, firstCol: number, lastCol: number, known?: Set<string>): void {
+export function addXlsMergedRange(
+  sheet: Sheet, firstRow: number, lastRow: number, firstCol: number, lastCol: number, known?: Set<string>,
+  charge?: (steps: number) => void,
+): void {
   if (lastRow < firstRow || lastCol < firstCol || (firstRow === lastRow && firstCol === lastCol) || lastRow > 0xffff || lastCol > 255) return;
   const ref = cellName(firstCol, firstRow) + ':' + cellName(lastCol, lastRow);
   if (!sheet.hasMergeRef(ref)) sheet.registerMergeRef(ref);
@@ -619,7 +629,7 @@ export function addXlsMergedRange(sheet: Sheet, firstRow: number, lastRow: numbe
   if (known ? !known.has(ref) : !sheet.mergedRanges.some((m) => range.equals(m))) {
     known?.add(ref);
     sheet.mergedRanges.push(range);
-    for (const [r, c] of sheet.coveredCells(range)) sheet.removeCell(r, c);
+    for (const [r, c] of sheet.coveredCells(range, charge)) sheet.removeCell(r, c);
   }
   sheet.workbook.mergesChanged = true;
   sheet.workbook.markMergesChanged(sheet.name);

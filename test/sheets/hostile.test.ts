@@ -10,7 +10,7 @@ import { CompoundFileReader } from '../../src/sheets/cfb.js';
 import { ZipArchive, decodeUtf8 } from '../../src/sheets/archive.js';
 import { XmlSecurityError, serializeNode } from '../../src/sheets/xml.js';
 import { SharedStringTable, parseSharedStrings, sharedStringElement, sharedStringToRichText, sharedStringXml } from '../../src/sheets/shared_strings.js';
-import type { FormulaValue, RichTextSpan } from '../../src/sheets/values.js';
+import { IntValue, type FormulaValue, type RichTextSpan } from '../../src/sheets/values.js';
 import type { Sheet, Workbook } from '../../src/sheets/workbook.js';
 import { cellName } from '../../src/sheets/refs.js';
 import { workbookErrorKey } from '../../src/sheets/user_message.js';
@@ -585,5 +585,34 @@ describe('formulas shared by many cells', () => {
     const err = errorOf(() => decodeWorkbookBytes(bytes, { maxFormulaChars: 200_000 }));
     expect(err).toBeInstanceOf(ExcelLimitException);
     expect(decodeWorkbookBytes(bytes).sheetByName('F').cells.size).toBe(151);
+  });
+});
+
+describe('merged ranges', () => {
+  it('overlapping merges over many styled cells end in the budget error', () => {
+    const cells = Array.from({ length: 2000 }, (_, r) => `<row r="${r + 1}">${Array.from({ length: 10 }, (_, c) => `<c r="${String.fromCharCode(65 + c)}${r + 1}" s="1"><v>1</v></c>`).join('')}</row>`).join('');
+    const merges = Array.from({ length: 5000 }, (_, i) => `<mergeCell ref="A1:XFD${1048576 - i}"/>`).join('');
+    const bytes = oneSheet(`<sheetData>${cells}</sheetData><mergeCells>${merges}</mergeCells>`);
+    const t = Date.now();
+    const err = errorOf(() => decodeWorkbookBytes(bytes).sheets);
+    expect(Date.now() - t).toBeLessThan(3000);
+    expect(err).toBeInstanceOf(ExcelLimitException);
+    expect((err as Error).message).toContain('merged ranges overlap');
+  });
+
+  it('an .xls with its merges before many cells reads in moments, the merges applied to all of them', () => {
+    const merges = Array.from({ length: 32 }, (_, k) =>
+      record(0x00e5, [...le16(1000), ...Array.from({ length: 1000 }, (_, j) => [...le16(2 * (k * 1000 + j)), ...le16(2 * (k * 1000 + j) + 1), 0, 0, 0, 0]).flat()]));
+    const numbers = Array.from({ length: 128_000 }, (_, i) => record(0x0203, [...le16(i >> 1), ...le16(i & 1), ...le16(15), ...f64le(i >> 1)]));
+    const bytes = compoundFile('Workbook', biffStream([], [{ name: 'D', records: [...merges, ...numbers] }]));
+    const t = Date.now();
+    const sheet = decodeWorkbookBytes(bytes).sheetByName('D');
+    expect(Date.now() - t).toBeLessThan(3000);
+    // A2:A3 is one merge: A2 keeps its value, A3 goes; column B stays whole.
+    expect(sheet.mergedRanges).toHaveLength(32_000);
+    expect([...sheet.cells.values()].reduce((n, m) => n + m.size, 0)).toBe(128_000 - 32_000);
+    expect(sheet.cellAt(2, 0)?.value).toEqual(new IntValue(2));
+    expect(sheet.cellAt(3, 0)).toBeUndefined();
+    expect(sheet.cellAt(3, 1)?.value).toEqual(new IntValue(3));
   });
 });
