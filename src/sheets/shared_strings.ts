@@ -3,7 +3,8 @@ import { detachText, streamXml, parseXml, xmlRootElement, childElements, element
 import { RichTextSpan } from './values.js';
 import { SheetCellStyle, type SheetCellStyleFields } from './styles.js';
 import { SheetColor } from './colors.js';
-import { NumberFormatError } from './errors.js';
+import { ExcelLimitException, NumberFormatError } from './errors.js';
+import { MAX_READ_SHARED_STRINGS, TOO_MANY_SHARED_STRINGS } from './workbook.js';
 
 /**
  * The formatting runs of a rich entry, kept compact: one flat list of
@@ -133,7 +134,13 @@ const normalizeEol = (t: string): string => (t.indexOf('\r') < 0 ? t : t.replace
  * text (its key, and what the writer puts back) and, from the same events,
  * as a compact list of its runs; no parser or element tree per string.
  */
-export function parseSharedStrings(text: string, table: SharedStringTable, part?: string): void {
+export function parseSharedStrings(text: string, into: SharedStringTable, part?: string): void {
+  const table = {
+    add(item: SharedStringItem, key: string): void {
+      if (into.length >= MAX_READ_SHARED_STRINGS) throw new ExcelLimitException(TOO_MANY_SHARED_STRINGS, part);
+      into.add(item, key);
+    },
+  };
   let inSi = false;
   let inT = false;
   let inRun = false;

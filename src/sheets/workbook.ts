@@ -43,6 +43,19 @@ export function tooMuchFormulaTextMessage(limit: number): string {
   );
 }
 
+/**
+ * The workbook's budget of XML elements: the parts read as documents
+ * (everything but the cells and the shared strings, which are streamed) make
+ * at most this many elements together. An element costs far more than its
+ * text, so this bounds what a part full of tiny elements can cost.
+ */
+export const MAX_READ_XML_ELEMENTS = 1_000_000;
+export const TOO_MANY_XML_ELEMENTS =
+  'The workbook is too large to read: its parts other than the cells hold more than 1,000,000 XML elements.';
+/** The most shared strings one read takes. */
+export const MAX_READ_SHARED_STRINGS = 5_000_000;
+export const TOO_MANY_SHARED_STRINGS = 'The workbook is too large to read: it holds more than 5,000,000 shared strings.';
+
 export const TOO_MUCH_MERGE_COVER =
   'The workbook is too large to read: its merged ranges overlap, and together cover more than 5,000,000 cells.';
 
@@ -491,6 +504,14 @@ export class Workbook {
     this.readFormulaCharsLeft -= chars;
     if (this.readFormulaCharsLeft < 0) throw new ExcelLimitException(tooMuchFormulaTextMessage(this.readFormulaCharsLimit));
   }
+
+  private readXmlElementsLeft = MAX_READ_XML_ELEMENTS;
+
+  /** Takes elements of parsed documents from the read budget. */
+  readonly countReadXmlElements = (n: number): void => {
+    this.readXmlElementsLeft -= n;
+    if (this.readXmlElementsLeft < 0) throw new ExcelLimitException(TOO_MANY_XML_ELEMENTS);
+  };
 
   private readMergeStepsLeft = MAX_READ_CELLS;
 

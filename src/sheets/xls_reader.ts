@@ -1,10 +1,10 @@
 // Reading an .xls (BIFF8) workbook into the model.
-import { ExcelArchiveException, ExcelFormatException, NumberFormatError } from './errors.js';
+import { ExcelArchiveException, ExcelFormatException, ExcelLimitException, NumberFormatError } from './errors.js';
 import { CompoundFileReader } from './cfb.js';
 import { XlsContinuedReader, XlsRecordCursor, type XlsRecord, f64, u16, u32 } from './biff_records.js';
 import { type XlsLinkTable, decodeBiffFormula, newLinkTable } from './biff_formula.js';
 import { biffErrorText } from './biff_common.js';
-import { Workbook, type Sheet, checkColumnIndex, checkRowIndex } from './workbook.js';
+import { MAX_READ_SHARED_STRINGS, TOO_MANY_SHARED_STRINGS, Workbook, type Sheet, checkColumnIndex, checkRowIndex } from './workbook.js';
 import { Border, type BorderStyle, FILL_PATTERN_TYPES, type FillPatternType, NumFormat, SheetCellStyle, builtinNumFormat, classifyCustomNumFormat, readNumberUnderFormat, GENERAL, type Underline } from './styles.js';
 import { SheetColor } from './colors.js';
 import { CellPosition, cellName } from './refs.js';
@@ -292,6 +292,7 @@ export class XlsReader {
           r.readUInt32();
           const n = r.readUInt32();
           if (n > 0xffffff) failWb('Malformed shared-string table.');
+          if (n > MAX_READ_SHARED_STRINGS) throw new ExcelLimitException(TOO_MANY_SHARED_STRINGS, 'Workbook');
           for (let i = 0; i < n; i++) this.sharedStrings.push(r.readRichString());
           break;
         }

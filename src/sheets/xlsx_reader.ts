@@ -137,14 +137,14 @@ export class XlsxPackageReader {
   private requiredPart(name: string): XmlDocument {
     const bytes = this.archive.readForParsing(name);
     if (bytes === null) throw new ExcelArchiveException('Not a valid .xlsx package (missing or unreadable required part).', name);
-    return parseXml(decodeUtf8(bytes, name), name);
+    return parseXml(decodeUtf8(bytes, name), name, this.workbook.countReadXmlElements);
   }
 
   /** Reads a part as XML; null when it is missing. Decoding and parse errors propagate. */
   partDocument(name: string): XmlDocument | null {
     const bytes = this.archive.readForParsing(name);
     if (bytes === null) return null;
-    return parseXml(decodeUtf8(bytes, name), name);
+    return parseXml(decodeUtf8(bytes, name), name, this.workbook.countReadXmlElements);
   }
 
   /** Reads a part as XML; null on any failure but the workbook's limits. */
@@ -226,7 +226,7 @@ export class XlsxPackageReader {
     if (bytes === null) {
       throw new ExcelFormatException('Corrupt or unreadable styles part.', 'xl/styles.xml');
     }
-    const doc = parseXml(decodeUtf8(bytes, name), name);
+    const doc = parseXml(decodeUtf8(bytes, name), name, this.workbook.countReadXmlElements);
     this.workbook.xmlParts.set(name, doc);
     readStylesDocument(this.workbook, doc);
   }
@@ -355,19 +355,19 @@ export class XlsxPackageReader {
     const start = findSheetDataStart(text);
     let doc: XmlDocument;
     if (start < 0) {
-      doc = parseXml(text, partName);
+      doc = parseXml(text, partName, this.workbook.countReadXmlElements);
     } else {
       const gt = text.indexOf('>', start);
       const selfClose = text.indexOf('/>', start);
       if (gt >= 0 && selfClose >= 0 && gt === selfClose + 1) {
-        doc = parseXml(text, partName);
+        doc = parseXml(text, partName, this.workbook.countReadXmlElements);
       } else {
         const closeTag = findSheetDataEnd(text, gt + 1);
         if (gt < 0 || closeTag.index < 0) throw new ExcelFormatException('Missing </sheetData> closing tag');
         inner = text.slice(gt + 1, closeTag.index);
         const openTag = text.slice(start, gt).replace(/\s.*$/s, '');
         text = text.slice(0, start) + openTag + '/>' + text.slice(closeTag.index + closeTag.length);
-        doc = parseXml(text, partName);
+        doc = parseXml(text, partName, this.workbook.countReadXmlElements);
       }
     }
     const sheetView = firstDescendantByLocalName(doc, 'sheetView');
@@ -469,7 +469,8 @@ export class XlsxPackageReader {
             rowIndex = rowIndex + 1;
           }
           for (const k in attributes) {
-            if (rowIndex < 0) break;
+            // Rows past the format's last one keep no settings, as they keep no cells.
+            if (rowIndex < 0 || rowIndex > MAX_ROWS - 1) break;
             const v = attributes[k]!;
             const a = attributeLocalName(k);
             if (a === 'ht') {

@@ -78,8 +78,13 @@ export function appendChild(parent: XmlElement | XmlDocument, child: XmlNode): v
  */
 const MAX_XML_DEPTH = 512;
 
-/** Parses a whole document; malformed XML is a format error naming the part when one is given. */
-export function parseXml(text: string, part?: string): XmlDocument {
+/**
+ * Parses a whole document; malformed XML is a format error naming the part
+ * when one is given. `countElements`, when given, is told of the elements
+ * made, in batches, so a reader can hold all of its documents to a budget.
+ */
+export function parseXml(text: string, part?: string, countElements?: (n: number) => void): XmlDocument {
+  let uncounted = 0;
   const doc: XmlDocument = { kind: 'document', declaration: null, children: [], parent: null };
   const stack: (XmlElement | XmlDocument)[] = [doc];
   const parser = newParser();
@@ -93,6 +98,10 @@ export function parseXml(text: string, part?: string): XmlDocument {
     const el: XmlElement = { kind: 'element', name: tag.name, attributes: new Map(), children: [], parent: null };
     for (const [k, v] of Object.entries(tag.attributes)) el.attributes.set(k, v as string);
     appendChild(stack[stack.length - 1]!, el);
+    if (countElements && ++uncounted === 1024) {
+      uncounted = 0;
+      countElements(1024);
+    }
     if (stack.push(el) > MAX_XML_DEPTH + 1) throw new XmlSecurityError(`XML elements nested deeper than ${MAX_XML_DEPTH} levels are not accepted.`);
   });
   parser.on('closetag', () => {
@@ -109,6 +118,7 @@ export function parseXml(text: string, part?: string): XmlDocument {
     appendChild(top, { kind: 'cdata', text: t, parent: null });
   });
   guarded(part, () => parser.write(text).close());
+  if (countElements && uncounted > 0) countElements(uncounted);
   return doc;
 }
 

@@ -299,6 +299,13 @@ describe('cells past the last column or row', () => {
     expect(lines[0]).toContain('sheet "S"');
   });
 
+  it('rows past the last one keep no settings', () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => `<row r="${1_048_577 + i}" ht="20" hidden="1" outlineLevel="2" collapsed="1"/>`).join('');
+    const s = decodeWorkbookBytes(oneSheet(`<sheetData><row r="1048576" ht="30"/>${rows}</sheetData>`)).sheetByName('S');
+    expect([...s.rowHeights]).toEqual([[1_048_575, 30]]);
+    expect([s.hiddenRows.size, s.rowOutlineLevels.size, s.collapsedRows.size]).toEqual([0, 0, 0]);
+  });
+
   it('many dropped cells of one sheet make one warning, in .xlsx and .xls alike', () => {
     const rows = Array.from({ length: 20_000 }, (_, i) => `<row r="${1_048_577 + i}"><c><v>1</v></c></row>`).join('');
     const xlsxLines = warningsOf(() => decodeWorkbookBytes(oneSheet(`<sheetData>${rows}<row r="1"><c r="A1"><v>1</v></c></row></sheetData>`)).sheets);
@@ -397,6 +404,16 @@ describe('the workbook budgets', () => {
     expect(err).toBeInstanceOf(ExcelLimitException);
     expect((err as Error).message).toContain('its parts unpack to more than its budget of 2 MB');
     expect(decodeWorkbookBytes(buildXlsx({ sheets: sheets.slice(0, 2), extra: { 'xl/drawings/drawing1.xml': drawing } }), limits).sheets.size).toBe(2);
+  });
+
+  it.each([
+    ['a worksheet', (xml: string) => oneSheet(`<sheetData/><extLst>${xml}</extLst>`)],
+    ['the styles part', (xml: string) => buildXlsx({ styles: `<styleSheet><cellXfs>${xml}</cellXfs></styleSheet>` })],
+  ])('the budget of XML elements bounds %s full of tiny elements', (_part, make) => {
+    const err = errorOf(() => decodeWorkbookBytes(make('<xf/>'.repeat(1_100_000))).sheets);
+    expect(err).toBeInstanceOf(ExcelLimitException);
+    expect((err as Error).message).toContain('more than 1,000,000 XML elements');
+    expect(decodeWorkbookBytes(make('<xf/>'.repeat(100_000))).sheets.size).toBe(1);
   });
 
   const rowsOf = (n: number): string => Array.from({ length: n }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c></row>`).join('');
