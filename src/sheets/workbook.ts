@@ -587,12 +587,27 @@ export class Workbook {
     return s;
   }
 
+  // Sets over the two lists, so a workbook of many sheets is marked in
+  // constant time per call; dropped whenever the lists are edited elsewhere.
+  private markedSets: { merges: Set<string>; rightToLeft: Set<string> } | null = null;
+
+  private marked(): { merges: Set<string>; rightToLeft: Set<string> } {
+    return (this.markedSets ??= { merges: new Set(this.mergesChangedSheets), rightToLeft: new Set(this.rightToLeftChangedSheets) });
+  }
+
   markMergesChanged(name: string): void {
-    if (!this.mergesChangedSheets.includes(name)) this.mergesChangedSheets.push(name);
+    const set = this.marked().merges;
+    if (set.has(name)) return;
+    set.add(name);
+    this.mergesChangedSheets.push(name);
   }
 
   markRightToLeftChanged(name: string): void {
-    if (!this.rightToLeftChangedSheets.includes(name)) this.rightToLeftChangedSheets.push(name);
+    const set = this.marked().rightToLeft;
+    if (!set.has(name)) {
+      set.add(name);
+      this.rightToLeftChangedSheets.push(name);
+    }
     this.rightToLeftChanged = true;
   }
 
@@ -628,6 +643,7 @@ export class Workbook {
       const i = list.indexOf(oldName);
       if (i >= 0) list[i] = newName;
     }
+    this.markedSets = null;
     const wb = this.xmlParts.get('xl/workbook.xml');
     if (wb) {
       const sheetsEl = firstDescendant(wb, 'sheets');
@@ -670,6 +686,7 @@ export class Workbook {
       const i = list.indexOf(name);
       if (i >= 0) list.splice(i, 1);
     }
+    this.markedSets = null;
     const part = this.sheetParts.get(name);
     if (part !== undefined) {
       const w = part.indexOf('worksheets');

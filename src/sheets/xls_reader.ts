@@ -12,10 +12,34 @@ import { BoolValue, ErrorValue, FormulaValue, TextValue, type SheetCellValue } f
 import { MergedRange } from './model.js';
 import { DroppedCells, serialFrom1904 } from './xlsx_reader.js';
 
-interface CoveredRange {
-  start: number;
-  end: number;
-  sheet: string;
+/**
+ * Where the worksheets start, in stream order. A sheet's records end before
+ * the next sheet's start; two sheets at one place are refused at once.
+ */
+class SheetStarts {
+  private readonly sorted: { position: number; sheet: string }[];
+
+  constructor(entries: readonly XlsSheetEntry[]) {
+    this.sorted = entries.map((e) => ({ position: e.position, sheet: e.name })).sort((a, b) => a.position - b.position);
+    for (let i = 1; i < this.sorted.length; i++) {
+      const [a, b] = [this.sorted[i - 1]!, this.sorted[i]!];
+      if (a.position === b.position) {
+        throw new ExcelFormatException(`The sheets "${a.sheet}" and "${b.sheet}" point at the same records of the Workbook stream.`, 'Workbook');
+      }
+    }
+  }
+
+  /** The first sheet starting after the position. */
+  after(position: number): { position: number; sheet: string } | null {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.sorted[mid]!.position <= position) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.sorted[lo] ?? null;
+  }
 }
 
 const BOF = 0x0809;
@@ -323,13 +347,13 @@ export class XlsReader {
     while (worksheets.some((w) => w.name === temp)) temp = '_' + temp;
     const first = wb.sheetNames[0]!;
     wb.renameSheet(first, temp);
-    const covered: CoveredRange[] = [];
+    const starts = new SheetStarts(worksheets);
     for (const ws of worksheets) {
       wb.ensureSheet(ws.name);
       const sheet = wb.sheetByName(ws.name);
       if (ws.visibility === 1) sheet.visibility = 'hidden';
       else if (ws.visibility === 2) sheet.visibility = 'veryHidden';
-      this.readWorksheet(sheet, ws.position, covered);
+      this.readWorksheet(sheet, ws.position, starts);
     }
     wb.deleteSheet(temp);
     const def = worksheets.find((w) => w.visibility === 0) ?? worksheets[0]!;
@@ -341,31 +365,23 @@ export class XlsReader {
    * file whose sheets all point into one substream would otherwise have it
    * read again for each of them, so such a file is refused.
    */
-  private readWorksheet(sheet: Sheet, position: number, covered: CoveredRange[] = []): void {
+  private readWorksheet(sheet: Sheet, position: number, starts: SheetStarts | null = null): void {
     if (position < 0 || position + 4 > this.stream.length) failWb(`Sheet "${sheet.name}" points outside the Workbook stream.`);
-    const overlap = (other: string): never =>
-      failWb(`The sheets "${other}" and "${sheet.name}" point at the same records of the Workbook stream.`);
-    let limit = Infinity;
-    let limitOwner = '';
-    for (const c of covered) {
-      if (position >= c.start && position < c.end) overlap(c.sheet);
-      if (c.start > position && c.start < limit) {
-        limit = c.start;
-        limitOwner = c.sheet;
-      }
-    }
+    const next = starts?.after(position) ?? { position: Infinity, sheet: '' };
+    const limit = next.position;
+    const overlap = (): never =>
+      failWb(`The sheets "${sheet.name}" and "${next.sheet}" point at the same records of the Workbook stream.`);
     const cursor = new XlsRecordCursor(this.stream);
     cursor.position = position;
     if (cursor.peekType() !== BOF) return;
     cursor.next();
     this.dropped = new DroppedCells(sheet.name);
     while (cursor.remaining >= 4) {
-      if (cursor.position >= limit) overlap(limitOwner);
+      if (cursor.position >= limit) overlap();
       const rec = cursor.next();
       if (rec.type === EOF) break;
       this.sheetRecord(sheet, cursor, rec);
     }
-    covered.push({ start: position, end: Math.max(cursor.position, position + 1), sheet: sheet.name });
     this.resolvePendingFormulas(sheet);
     // Merges are applied once all cells are in: a cell stored after a merge
     // would otherwise look through every merge of the sheet.

@@ -126,6 +126,14 @@ export function serialFrom1904(x: number, format: NumFormat): number {
 
 export class XlsxPackageReader {
   readonly relationshipIds: string[] = [];
+  // The same ids as a set: a package may list tens of thousands of them.
+  private readonly knownRelationshipIds = new Set<string>();
+
+  private addRelationshipId(id: string): void {
+    if (this.knownRelationshipIds.has(id)) return;
+    this.knownRelationshipIds.add(id);
+    this.relationshipIds.push(id);
+  }
   readonly worksheetTargets = new Map<string, string>();
 
   constructor(
@@ -182,7 +190,7 @@ export class XlsxPackageReader {
         else if (type === REL_WORKSHEET && id !== null) this.worksheetTargets.set(id, normalizeRelTarget(target));
         else if (type === REL_SHARED_STRINGS) this.workbook.sharedStringsTarget = normalizeRelTarget(target);
       }
-      if (id !== null && !this.relationshipIds.includes(id)) this.relationshipIds.push(id);
+      if (id !== null) this.addRelationshipId(id);
     }
   }
 
@@ -252,7 +260,7 @@ export class XlsxPackageReader {
         const n = this.nextRelationshipIdNumber();
         const id = 'rId' + n;
         appendChild(xmlRootElement(rels), createElement('Relationship', { Id: id, Type: REL_SHARED_STRINGS, Target: 'sharedStrings.xml' }));
-        if (!this.relationshipIds.includes(id)) this.relationshipIds.push(id);
+        this.addRelationshipId(id);
         const ct = wb.xmlParts.get('[Content_Types].xml');
         if (ct && !descendantsNamed(ct, 'Override').some((o) => attr(o, 'ContentType') === SST_CONTENT_TYPE)) {
           appendChild(xmlRootElement(ct), createElement('Override', { PartName: '/xl/sharedStrings.xml', ContentType: SST_CONTENT_TYPE }));
@@ -272,7 +280,7 @@ export class XlsxPackageReader {
     if (collectIds) {
       for (const s of descendantsNamed(doc, 'sheet')) {
         const rid = attr(s, 'r:id');
-        if (rid !== null && !this.relationshipIds.includes(rid)) this.relationshipIds.push(rid);
+        if (rid !== null) this.addRelationshipId(rid);
       }
       return;
     }

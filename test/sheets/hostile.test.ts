@@ -633,3 +633,24 @@ describe('merged ranges', () => {
     expect(sheet.cellAt(3, 1)?.value).toEqual(new IntValue(3));
   });
 });
+
+describe('workbooks of many parts and sheets', () => {
+  it('a relationships part of 100,000 entries opens in moments', () => {
+    const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const rels =
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/styles" Target="styles.xml"/>` +
+      `<Relationship Id="rId2" Type="${R}/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rId10" Type="${R}/worksheet" Target="worksheets/sheet1.xml"/>` +
+      Array.from({ length: 100_000 }, (_, i) => `<Relationship Id="rId${1000 + i}" Type="${R}/customXml" Target="x${i}.xml"/>`).join('') + '</Relationships>';
+    const bytes = buildXlsx({ extra: { 'xl/_rels/workbook.xml.rels': rels } });
+    const t = Date.now();
+    expect(decodeWorkbookBytes(bytes).sheets.size).toBe(1);
+    expect(Date.now() - t).toBeLessThan(3000);
+  });
+
+  it('an .xls of 60,000 sheets reads in moments', () => {
+    const bytes = compoundFile('Workbook', biffStream([], Array.from({ length: 60_000 }, (_, i) => ({ name: `S${i}`, records: [] }))));
+    const t = Date.now();
+    expect(decodeWorkbookBytes(bytes).sheets.size).toBe(60_000);
+    expect(Date.now() - t).toBeLessThan(3000);
+  });
+});
