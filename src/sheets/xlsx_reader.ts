@@ -111,6 +111,9 @@ export function readIsoDateCell(text: string, formula: string | null): SheetCell
   return text === '' ? null : TextValue.of(text);
 }
 
+/** Characters of cell XML handed to the parser at a time. */
+const SHEET_DATA_PIECE = 1 << 20;
+
 /** Days between the 1900 and the 1904 date systems. */
 export const DATE_1904_OFFSET = 1462;
 
@@ -354,11 +357,8 @@ export class XlsxPackageReader {
     const target = rid === null ? undefined : this.worksheetTargets.get(rid);
     if (target === undefined) return;
     const partName = 'xl/' + target;
-    const bytes = this.archive.readForParsing(partName);
-    if (bytes === null) return;
-    let text = decodeUtf8(bytes, partName);
-    // The cells are kept in the model; the inflated part is not needed again.
-    this.archive.release(partName);
+    let text = this.worksheetText(partName);
+    if (text === null) return;
     let inner = '';
     const start = findSheetDataStart(text);
     let doc: XmlDocument;
@@ -393,6 +393,18 @@ export class XlsxPackageReader {
     wb.xmlParts.set(partName, doc);
     wb.sheetParts.set(name, partName);
     finishSheetRead(sheet);
+  }
+
+  /**
+   * The decoded text of a worksheet part. Its inflated bytes are let go at
+   * once: the cells end up in the model, and the bytes are not needed again.
+   */
+  private worksheetText(partName: string): string | null {
+    const bytes = this.archive.readForParsing(partName);
+    if (bytes === null) return null;
+    const text = decodeUtf8(bytes, partName);
+    this.archive.release(partName);
+    return text;
   }
 
   readSheetSizes(doc: XmlDocument, sheet: Sheet): void {
@@ -463,7 +475,13 @@ export class XlsxPackageReader {
     let sharedIndex: string | null = null;
     let arrayRef: string | null = null;
     let target: 'value' | 'formula' | 'inline' | null = null;
-    streamXml('<sheetData>' + inner + '</sheetData>', {
+    // Given in pieces, so the cells' text is never copied whole.
+    function* pieces(): Generator<string> {
+      yield '<sheetData>';
+      for (let i = 0; i < inner.length; i += SHEET_DATA_PIECE) yield inner.slice(i, i + SHEET_DATA_PIECE);
+      yield '</sheetData>';
+    }
+    streamXml(pieces(), {
       open: (qname, attributes, selfClosing) => {
         const name = qname.indexOf(':') < 0 ? qname : localName(qname);
         if (name === 'row') {

@@ -129,10 +129,11 @@ export interface XmlStreamHandlers {
 }
 
 /**
- * Walks a text as a stream of start-tag, end-tag and text events. CDATA is not
- * reported; a self-closing element gives its start event only.
+ * Walks a text, or a text given in pieces, as a stream of start-tag, end-tag
+ * and text events. CDATA is not reported; a self-closing element gives its
+ * start event only.
  */
-export function streamXml(text: string, handlers: XmlStreamHandlers, part?: string): void {
+export function streamXml(text: string | Iterable<string>, handlers: XmlStreamHandlers, part?: string): void {
   guarded(part, (own) => {
     const parser = newParser();
     parser.on('opentag', (tag) => {
@@ -156,7 +157,9 @@ export function streamXml(text: string, handlers: XmlStreamHandlers, part?: stri
         own(e);
       }
     });
-    parser.write(text).close();
+    if (typeof text === 'string') parser.write(text);
+    else for (const chunk of text) parser.write(chunk);
+    parser.close();
   });
 }
 
