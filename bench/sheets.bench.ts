@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { strToU8, zipSync } from 'fflate';
 import * as XLSX from 'xlsx';
 import ExcelJS from 'exceljs';
 import { decodeWorkbookBytes } from '../src/sheets/decode.js';
@@ -204,6 +205,29 @@ function peakRows(label: string, path: string, other: string): void {
   );
 }
 
+/**
+ * A package whose one sheet keeps 50,000 cells among 60 MB of cells that are
+ * not kept (empty and unstyled): what a read holds at its peak beyond the
+ * cells it keeps.
+ */
+function sparsePackage(): Uint8Array {
+  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const empty = '<c/>'.repeat(300);
+  const rows: string[] = [];
+  for (let r = 1; r <= 50_000; r++) rows.push(`<row r="${r}"><c r="A${r}"><v>${r}</v></c>${empty}</row>`);
+  return zipSync({
+    '[Content_Types].xml': strToU8('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>'),
+    'xl/_rels/workbook.xml.rels': strToU8(
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/styles" Target="styles.xml"/>` +
+        `<Relationship Id="rId2" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    ),
+    'xl/workbook.xml': strToU8(`<workbook xmlns="${main}" xmlns:r="${rel}"><sheets><sheet name="Data" sheetId="1" r:id="rId2"/></sheets></workbook>`),
+    'xl/styles.xml': strToU8(`<styleSheet xmlns="${main}"/>`),
+    'xl/worksheets/sheet1.xml': strToU8(`<worksheet xmlns="${main}"><sheetData>${rows.join('')}</sheetData></worksheet>`),
+  });
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sheets-bench-'));
   try {
@@ -247,6 +271,9 @@ export async function run(): Promise<void> {
     peakRows('.xlsx', xlsxPath, 'SheetJS');
     peakRows('.xlsx', xlsxPath, 'exceljs');
     peakRows('.xls', xlsPath, 'SheetJS');
+    const sparsePath = join(dir, 'sparse.xlsx');
+    writeFileSync(sparsePath, sparsePackage());
+    peakRows('.xlsx sparse', sparsePath, 'SheetJS');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
