@@ -2,7 +2,7 @@
 import { ExcelArchiveException, ExcelFormatException, ExcelLimitException, SheetArgumentError } from './errors.js';
 import { type ZipArchive, decodeUtf8 } from './archive.js';
 import {
-  type XmlDocument, type XmlElement, type XmlStreamHandlers, detachText, parseXml, parseXmlStreaming, attr, attributeLocalName, childElements, childrenNamed,
+  type XmlDocument, type XmlElement, type StreamedParse, type XmlStreamHandlers, detachText, parseXml, parseXmlStreaming, attr, attributeLocalName, childElements, childrenNamed,
   createElement, appendChild, descendantsNamed, descendantsByLocalName, elementText, firstChild, firstDescendant,
   firstDescendantByLocalName, isXmlTrue, localName, xmlRootElement,
 } from './xml.js';
@@ -393,10 +393,19 @@ export class XlsxPackageReader {
     // into the sheet, the rest becomes the (small) document kept for the
     // feature readers and the writer.
     const cells = this.sheetDataHandlers(sheet, name);
-    const { doc, found } = parseXmlStreaming(
-      decodedPieces(bytes, partName), { localName: 'sheetData', handlers: cells.handlers },
-      { message: 'Missing </sheetData> closing tag', closedLater: () => hasSheetDataEndTag(bytes) }, partName, wb.countReadXmlElements,
-    );
+    let parsed: StreamedParse;
+    try {
+      parsed = parseXmlStreaming(
+        decodedPieces(bytes, partName), { localName: 'sheetData', handlers: cells.handlers },
+        { message: 'Missing </sheetData> closing tag', closedLater: () => hasSheetDataEndTag(bytes) }, partName, wb.countReadXmlElements,
+      );
+    } catch (err) {
+      // A sheet that fails keeps none of the cells read before the failure.
+      sheet.cells.clear();
+      sheet.recountExtent();
+      throw err;
+    }
+    const { doc, found } = parsed;
     if (found) {
       const worksheet = firstDescendantByLocalName(doc, 'worksheet');
       if (!worksheet) throw new ExcelFormatException('Damaged or corrupt worksheet content.', partName);
