@@ -19,10 +19,11 @@ import { installHostEngine } from '../core/engine/host_engine.js';
 import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../services/llm/llm_service.js';
 import { lockDataFolder, type HostLock } from './host_lock.js';
-import { iconHandlers } from '../services/icons/handlers.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
+import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import { installHistoryServices } from './install_history.js';
+import { iconHandlers } from '../services/icons/handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -84,9 +85,11 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const sessions = new SessionRegistry();
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
   handlers.register(reportingHandlers());
-  handlers.register(iconHandlers());
   handlers.register(historyHandlers());
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
+  handlers.register(tableHandlers());
+  const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
+  handlers.register(iconHandlers());
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -132,6 +135,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);
       stopHistoryEvents();
+      stopSyncEvents();
       // Pending changes are saved before the database closes.
       if (DataHistoryAutoSnapshot.hasInstance) await DataHistoryAutoSnapshot.instance.stop();
       if (db) {

@@ -1,14 +1,16 @@
 // Every procedure the web client may call. Each subsystem adds its own contract here.
 import { shellContract } from './shell_contract.js';
 import { reportingContract } from '../reporting/contract.js';
-import { iconsContract } from '../../icons/contract.js';
 import { historyContract } from '../../history/contract.js';
+import { tablesContract } from '../../engine/contract.js';
+import { iconsContract } from '../../icons/contract.js';
 
 export const contract = {
   ...shellContract,
   ...reportingContract,
-  ...iconsContract,
   ...historyContract,
+  ...tablesContract,
+  ...iconsContract,
 } as const;
 
 export type AppContract = typeof contract;
