@@ -12,8 +12,9 @@ import * as tables from './tables.js';
 import * as aiTools from './ai_tools.js';
 import * as history from './history.js';
 import * as uiPopovers from './ui_popovers.js';
+import * as appChat from './app_chat.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, tables, aiTools, history, uiPopovers];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, tables, aiTools, history, uiPopovers, appChat];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
