@@ -23,6 +23,7 @@ import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import { installHistoryServices } from './install_history.js';
+import { appChatHandlers } from '../services/app_chat/handlers.js';
 import { iconHandlers } from '../services/icons/handlers.js';
 
 export const DEFAULT_PORT = 39390;
@@ -90,6 +91,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(tableHandlers());
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(iconHandlers());
+  handlers.register(appChatHandlers(sessions));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);

@@ -4,6 +4,7 @@ import { reportingContract } from '../reporting/contract.js';
 import { historyContract } from '../../history/contract.js';
 import { tablesContract } from '../../engine/contract.js';
 import { iconsContract } from '../../icons/contract.js';
+import { appChatContract } from '../../chat/app_chat_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -11,6 +12,7 @@ export const contract = {
   ...historyContract,
   ...tablesContract,
   ...iconsContract,
+  ...appChatContract,
 } as const;
 
 export type AppContract = typeof contract;
