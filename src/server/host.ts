@@ -23,7 +23,7 @@ import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import { installHistoryServices } from './install_history.js';
-import { appChatHandlers } from '../services/app_chat/handlers.js';
+import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 import { iconHandlers } from '../services/icons/handlers.js';
 
 export const DEFAULT_PORT = 39390;
@@ -91,7 +91,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(tableHandlers());
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(iconHandlers());
-  handlers.register(appChatHandlers(sessions));
+  const appChat = createAppChatHost(sessions);
+  handlers.register(appChatHandlers(sessions, appChat));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -134,6 +135,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     stop: async () => {
       for (const e of APP_EVENTS) EventBus.instance.off(e, forward);
       await running.close();
+      // A turn still running is cancelled and ends before its database closes.
+      for (const s of appChat.registry.all) s.cancelSending();
+      await appChat.settle();
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);
       stopHistoryEvents();

@@ -31,6 +31,8 @@ export interface AppChatSnapshotDto {
   receivingMessage: Json | null;
   receivingHtmlCode: string | null;
   taskStatus: string;
+  /** A task holds the chat (its status may already be final while the lists reload). */
+  taskRunning: boolean;
   pendingConfirm: PendingConfirmDto | null;
   splitState: number;
   moreOlder: boolean;

@@ -39,6 +39,7 @@ export function snapshotOf(store: AppChatStore): AppChatSnapshotDto {
     receivingMessage: j(store.receivingMessage),
     receivingHtmlCode: store.receivingHtmlCode,
     taskStatus: store.taskStatus,
+    taskRunning: store.taskId !== null,
     pendingConfirm: p ? { id: p.id, title: p.title, message: p.message, confirmText: p.confirmText, cancelText: p.cancelText } : null,
     splitState: store.splitState,
     moreOlder: store.moreOlder,
