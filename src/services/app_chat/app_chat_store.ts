@@ -98,6 +98,7 @@ export class AppChatStore implements AppChatEnginePort {
   private sink: AppChatStoreSink;
   /** The running task, for callers that wait for its end (tests, shutdown). */
   running: Promise<void> | null = null;
+  private finishing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly chatId: string,
@@ -180,6 +181,8 @@ export class AppChatStore implements AppChatEnginePort {
         if (!(e instanceof LlmServiceException || e instanceof LlmRequestException)) this.showErrorToast(appChatErrorMessage(e));
         if (this.taskId !== null) await this.onTaskFinished('failed');
       }
+      // The engine starts the finish without waiting for it; the task ends with it.
+      await this.finishing;
     })();
     return true;
   }
@@ -191,7 +194,13 @@ export class AppChatStore implements AppChatEnginePort {
     this.closeConfirm(false);
   }
 
-  async onTaskFinished(status: AppChatTaskStatus): Promise<void> {
+  onTaskFinished(status: AppChatTaskStatus): Promise<void> {
+    const done = this.finishTask(status);
+    this.finishing = done.catch((e: unknown) => logError('onTaskFinished failed: ' + String(e), e));
+    return done;
+  }
+
+  private async finishTask(status: AppChatTaskStatus): Promise<void> {
     this.logEvent('llm_chat_result', { surface: 'app_chat', status });
     await this.reloadMessages();
     this.receivingMessage = null;
