@@ -29,8 +29,6 @@ import { defaultModePrompt, type ChatModePrompt } from './mode_prompt.js';
 
 export const MAX_TOOL_ROUNDS = 50;
 export const HISTORY_ROW_LIMIT = 100;
-/** A kept cloud key or token with less than this left is replaced before the next request. */
-export const KEY_REFRESH_MARGIN_SECONDS = 300;
 /** What a call left without a result tells the model, so every provider accepts the next request. */
 export const NOT_EXECUTED_RESULT = JSON.stringify({ success: false, error: 'not executed' });
 const CANCEL_REASON = 'cancel by user';
@@ -64,7 +62,6 @@ export interface AppChatEngineDeps {
   toolGroups?: (engine: AppChatEngine) => ToolGroup[];
   /** Waits between retries; rejects when the signal aborts. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
-  nowSeconds?: () => number;
 }
 
 export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -138,7 +135,6 @@ export class AppChatEngine {
   readonly miniApps: MiniAppDao;
   private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
   private readonly promptOf: (mode: ChatMode) => ChatModePrompt;
-  private readonly nowSeconds: () => number;
 
   /** Aborted by cancel: ends a retry wait at once. */
   private readonly turnAbort = new AbortController();
@@ -170,7 +166,6 @@ export class AppChatEngine {
     this.miniApps = deps.miniApps ?? new MiniAppDao(this.tables.db);
     this.sleep = deps.sleep ?? abortableSleep;
     this.promptOf = deps.prompt ?? defaultModePrompt;
-    this.nowSeconds = deps.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
     this.mode = config.mode;
     this.prompt = this.promptOf(this.mode);
   }
@@ -449,10 +444,7 @@ export class AppChatEngine {
   private reusable(client: LLMClient, needVision: boolean): boolean {
     if (client instanceof CustomLLMClient) return !needVision || client.hasVision;
     if (client instanceof CloudBaseLLMClient) return !client.token.needsRefresh();
-    if (client instanceof RemoteLLMClient) {
-      const left = client.keyExpiresAt - this.nowSeconds();
-      return left >= KEY_REFRESH_MARGIN_SECONDS && (!needVision || client.hasVision);
-    }
+    if (client instanceof RemoteLLMClient) return !client.isKeyExpiring() && (!needVision || client.hasVision);
     return true;
   }
 
