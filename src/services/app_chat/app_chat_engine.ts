@@ -25,7 +25,7 @@ import { referTableUids } from '../tools/table_schema_reader.js';
 import { addKnownToolIds, type ChatContextSwitchOutcome, type ToolConfirmRequest, type ToolContext, type ToolGroup, type ToolResult } from '../tools/tool_interface.js';
 import type { AppChatEnginePort, AppChatRunConfig, AppChatTaskStatus } from './engine_port.js';
 import { AppChatContextSwitcher } from './context_switcher.js';
-import { defaultModePrompt, type ChatModePrompt } from './mode_prompt.js';
+import { appChatModePrompt, type ChatModePrompt } from './mode_prompt.js';
 
 export const MAX_TOOL_ROUNDS = 50;
 export const HISTORY_ROW_LIMIT = 100;
@@ -165,7 +165,7 @@ export class AppChatEngine {
     this.tables = deps.tables ?? TableRepository.instance;
     this.miniApps = deps.miniApps ?? new MiniAppDao(this.tables.db);
     this.sleep = deps.sleep ?? abortableSleep;
-    this.promptOf = deps.prompt ?? defaultModePrompt;
+    this.promptOf = deps.prompt ?? ((mode) => appChatModePrompt(mode, this.tables.db));
     this.mode = config.mode;
     this.prompt = this.promptOf(this.mode);
   }
