@@ -1,7 +1,6 @@
 // The three chat-mode prompts in both interface languages, over a mini app with a tab
 // container, a trashed page and a referenced table; and the context sections' edge cases.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
 import { appPage, miniApps, AppPage, MiniApp } from '../../../src/core/db/tables/app_tables.js';
 import '../../../src/core/engine/schema/schema_ops.js';
