@@ -25,6 +25,9 @@ import { referTableUids } from '../tools/table_schema_reader.js';
 import { addKnownToolIds, type ChatContextSwitchOutcome, type ToolConfirmRequest, type ToolContext, type ToolGroup, type ToolResult } from '../tools/tool_interface.js';
 import type { AppChatEnginePort, AppChatRunConfig, AppChatTaskStatus } from './engine_port.js';
 import { AppChatContextSwitcher } from './context_switcher.js';
+import { writePageHtml } from './page_writes.js';
+import { toolFromName } from '../tools/tools.js';
+import { tryJsonDecode } from '../llm/json_util.js';
 import { appChatModePrompt, type ChatModePrompt } from './mode_prompt.js';
 
 export const MAX_TOOL_ROUNDS = 50;
@@ -344,9 +347,22 @@ export class AppChatEngine {
     return answer;
   }
 
-  async afterToolCall(_root: ChatMessage, result: ToolResult, call: ToolCall): Promise<void> {
+  async afterToolCall(root: ChatMessage, result: ToolResult, call: ToolCall): Promise<void> {
     const detail = result.detail;
-    switch (call.name) {
+    switch (toolFromName(call.name)) {
+      case 'write_page_code':
+      case 'edit_page_code':
+        await this.applyPageCodeWrite(root, result);
+        return;
+      case 'create_update_web_page':
+      case 'delete_web_page':
+      case 'move_web_tab_page':
+      case 'setup_system_toolbar':
+      case 'setup_system_tabbar_style':
+      case 'setup_bottom_sheet_config':
+      case 'setup_pull_refresh':
+        await this.collectChangedPageUids(result);
+        return;
       case 'create_table':
       case 'update_table':
       case 'delete_table': {
@@ -372,6 +388,27 @@ export class AppChatEngine {
       default:
         return;
     }
+  }
+
+  /** Written page code goes to its page now; the page reloads at the end of the run. */
+  async applyPageCodeWrite(root: ChatMessage, result: ToolResult): Promise<void> {
+    const d = result.detail;
+    if (d?.kind !== 'PageCodeDetail' || !d.changed || d.pageUid.trim() === '') return;
+    const page = await writePageHtml(this.tables.db, root, d.pageCode, d.pageUid.trim());
+    if (page) this.changedPageUids.push(page.uid);
+  }
+
+  async collectChangedPageUids(result: ToolResult): Promise<void> {
+    let uids: string[] = [];
+    if (result.detail?.kind === 'PagesChangedDetail') uids = [...result.detail.pageUids];
+    else {
+      const decoded = tryJsonDecode(result.text);
+      const uid = isJsonMap(decoded) && decoded['uid'] !== undefined && decoded['uid'] !== null ? textOf(decoded['uid']).trim() : '';
+      if (uid !== '') uids = [uid];
+    }
+    if (uids.length === 0) return;
+    this.changedPageUids.push(...uids);
+    await this.store.refreshPages(uids);
   }
 
   async applyContextSwitch(outcome: ChatContextSwitchOutcome): Promise<ChatContextSwitchOutcome> {

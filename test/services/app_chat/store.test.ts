@@ -2,6 +2,7 @@
 // and the refusal of a second send.
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import type { AppPage as PageRecord } from '../../../src/core/db/tables/app_tables.js';
 import { CHAT_ID, WIRE_FORMATS, eachChat, type ChatFixture } from './fixture.js';
 
 let f: ChatFixture;
@@ -87,5 +88,34 @@ describe('chat store lists', () => {
     expect((await f.dao.listByChat(CHAT_ID))[0]!.isSplit).toBe(true);
     await store.refreshConversation('page-b', new Date(Date.now() + 601_000));
     expect((await f.dao.listByChat(CHAT_ID)).filter((r) => r.isSplit)).toHaveLength(1);
+  });
+});
+
+describe('reactions to tool results', () => {
+  it('writes page code to its page with a snapshot on the root, and keeps refer_table_uids in step', async () => {
+    const { appPage, miniApps, AppPage, MiniApp } = await import('../../../src/core/db/tables/app_tables.js');
+    const { ToolResult } = await import('../../../src/services/tools/tool_interface.js');
+    const { TableTools } = await import('../../../src/services/tools/table_tools.js');
+    const { PageConfig } = await import('../../../src/core/db/tables/page_config.js');
+    await f.db.insertReturning(miniApps, MiniApp.create({ id: 1, uid: CHAT_ID, name: 'App', icon: '', type: 'app', page: 0, x: 0, y: 0, color: null, createTime: new Date(), deletedAt: null, config: { refer_table_uids: ['gone'] } }));
+    await f.db.insertReturning(appPage, AppPage.create({ uid: 'pg', app_uid: CHAT_ID, name: 'P', icon: null, isRoot: true, type: 'web_page', page_scaffold: 'single_page', createTime: new Date(), deletedAt: null, config: {} }));
+    const pageTool = {
+      serves: (t: string) => t === 'write_page_code',
+      execute: () => Promise.resolve(new ToolResult('{"success":true}', { kind: 'PageCodeDetail', pageUid: 'pg', pageCode: '<html>v1</html>', changed: true })),
+    };
+    const store = f.store('table_generate', { toolGroups: () => [pageTool, new TableTools(() => f.repo)] });
+    f.reply(
+      { toolCalls: [{ id: 'w', name: 'write_page_code', argumentPieces: ['{"page_uid":"pg"}'] }, { id: 'c', name: 'create_table', argumentPieces: [JSON.stringify({ name: 'Log', columns: [{ name: 'N', type: 'text' }] })] }] },
+      { text: ['Written'] },
+    );
+    await f.send(store, 'Build it');
+    const root = (await f.dao.listByChat(CHAT_ID))[0]!;
+    const snap = root.htmlSnapshotFor('pg')!;
+    expect(snap.html_content).toBe('<html>v1</html>');
+    const stored = (await f.db.selectFirst(appPage, { where: { sql: "uid = 'pg'" } })) as PageRecord;
+    expect(PageConfig.srcMessageRid(stored)).toBe(root.rid);
+    const app = (await f.db.selectFirst(miniApps, { where: { sql: 'uid = ?', args: [CHAT_ID] } }))!;
+    const tables = await f.repo.getAllTables();
+    expect(app.config['refer_table_uids']).toEqual([tables.find((t) => t.name === 'Log')!.uid]);
   });
 });
