@@ -26,6 +26,8 @@ import { addKnownToolIds, type ChatContextSwitchOutcome, type ToolConfirmRequest
 import type { AppChatEnginePort, AppChatRunConfig, AppChatTaskStatus } from './engine_port.js';
 import { AppChatContextSwitcher } from './context_switcher.js';
 import { writePageHtml } from './page_writes.js';
+import { toLlmMessage } from './request_context.js';
+import { EventBus, EVENT_LAUNCHER_CHANGED } from '../../core/shell/event_bus.js';
 import { toolFromName } from '../tools/tools.js';
 import { tryJsonDecode } from '../llm/json_util.js';
 import { appChatModePrompt, type ChatModePrompt } from './mode_prompt.js';
@@ -382,6 +384,13 @@ export class AppChatEngine {
         await this.store.refreshAppTables();
         return;
       }
+      case 'create_mini_app':
+      case 'update_mini_app': {
+        const fresh = await this.miniApps.getByUid(this.miniApp.uid);
+        if (fresh) this.miniApp = fresh;
+        EventBus.instance.emit(EVENT_LAUNCHER_CHANGED);
+        return;
+      }
       case 'switch_chat_context':
         if (detail?.kind === 'ChatContextSwitchDetail') await this.applyContextSwitch(detail.outcome);
         return;
@@ -467,7 +476,8 @@ export class AppChatEngine {
     const compacted = ContextCompactor.compact(turns, this.compactedRids as Set<number | string>, this.lastTotalTokens ?? undefined, limits);
     const flat = compacted.reverse().flatMap((t) => t.messages);
     const clean = fillMissingToolResults(sanitizeToolMessages(flat), (id, name) => LlmMessage.text('tool', NOT_EXECUTED_RESULT, { tool_call_id: id, name }));
-    return [this.systemMessage, ...clean.map((m) => toRequestMessage(m))];
+    const converted = await Promise.all(clean.map((m) => (m instanceof ChatMessage ? toLlmMessage(m, this.miniApp.uid, this.tables) : Promise.resolve(m))));
+    return [this.systemMessage, ...converted];
   }
 
   /** The kept client when it still serves, else a new one (also mid-turn: an expiring cloud key is replaced). */
@@ -538,12 +548,6 @@ export class AppChatEngine {
     reply.setTokenUsage(usage);
     return reply;
   }
-}
-
-/** The message as the model receives it; chat-only fields stay behind. */
-function toRequestMessage(m: LlmMessage): LlmMessage {
-  if (m instanceof ChatMessage) return m.toLlmMessage(m.content);
-  return m;
 }
 
 /** A user message whose content opens with an image. */
