@@ -27,17 +27,17 @@ describe('query_rows', () => {
     const r = await run(f, groups(), 'query_rows', { sql: `SELECT "${b.title}" AS t, "${b.pages}" AS p FROM "rows_${b.uid}" WHERE "${b.pages}" > 400` });
     expect(JSON.parse(r.text)).toEqual([{ t: 'Dune', p: 412 }]);
     const joined = await run(f, groups(), 'query_rows', {
-      sql: `SELECT count(*) AS n FROM rows_${b.uid} a JOIN rows_${b.other} s ON 1 WHERE a.id IN (SELECT id FROM rows_${b.uid})`,
+      sql: `SELECT count(*) AS n FROM "rows_${b.uid}" a JOIN "rows_${b.other}" s ON 1 WHERE a.id IN (SELECT id FROM "rows_${b.uid}")`,
     });
     expect(JSON.parse(joined.text)).toEqual([{ n: 2 }]);
-    const cte = await run(f, groups(), 'query_rows', { sql: `WITH big AS (SELECT * FROM rows_${b.uid}) SELECT count(*) AS n FROM big` });
+    const cte = await run(f, groups(), 'query_rows', { sql: `WITH big AS (SELECT * FROM "rows_${b.uid}") SELECT count(*) AS n FROM big` });
     expect(JSON.parse(cte.text)).toEqual([{ n: 2 }]);
   });
 
   it('refuses writes, other tables and tricks, with the database unchanged', async () => {
     const b = await books();
     const before = await dump(f.db);
-    const v = `rows_${b.uid}`;
+    const v = `"rows_${b.uid}"`;
     const probes: [string, string][] = [
       [`DELETE FROM ${v}`, 'Only SELECT queries are allowed'],
       [`ATTACH DATABASE '${f.t.dir}/x.sqlite' AS x`, 'Only SELECT queries are allowed'],
@@ -73,7 +73,7 @@ describe('query_rows', () => {
 
   it('ends an endless recursive query at its time limit while other calls still answer', async () => {
     const b = await books();
-    const sql = `WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) FROM r, rows_${b.uid}`;
+    const sql = `WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) FROM r, "rows_${b.uid}"`;
     const data = new MiniAppDataService(f.repo, { timeoutMs: 800 });
     const started = Date.now();
     const endless = data.queryRows(sql).then(
