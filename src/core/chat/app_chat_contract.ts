@@ -69,6 +69,14 @@ export const appChatContract = {
   'appChat.loadNewerMessages': procedure<{ ok: true }>()(chat),
   'appChat.centerOnMessage': procedure<{ found: boolean }>()(z.object({ chatId, rid }).strict()),
   'appChat.refreshConversation': procedure<{ ok: true }>()(z.object({ chatId, pageUid: z.string().max(64).nullable() }).strict()),
+  /** The user's pick of a page or table to work on; the mode changes for the next turn. */
+  'appChat.switchChatContext': procedure<{ success: boolean; mode: AppChatModeDto; pageUid: string | null; tableUid: string | null; error: string | null }>()(
+    z.object({ chatId, mode: z.enum(APP_CHAT_MODES), pageUid: z.string().min(1).max(64).optional(), tableUid: z.string().min(1).max(64).optional() }).strict(),
+  ),
+  /** Writes a page version of a chat message to its page. */
+  'appChat.applyHtmlSnapshot': procedure<{ pageUid: string | null }>()(
+    z.object({ chatId, rid, html: z.string().max(5_000_000), pageUid: z.string().min(1).max(64) }).strict(),
+  ),
   /** The chat's own model: a custom model id, a cloud tier, or neither (the settings). */
   'appChat.setModelSelection': procedure<{ ok: true }>()(
     z.object({ chatId, customModelId: z.string().min(1).max(200).nullable().optional(), cloudTier: z.string().min(1).max(32).nullable().optional() }).strict(),

@@ -18,6 +18,11 @@ import type { ToolConfirmRequest } from '../tools/tool_interface.js';
 import { runWithForegroundService } from './foreground/foreground_service.js';
 import { AppChatEngine, appChatErrorMessage, type AppChatEngineDeps, type ClientFactory } from './app_chat_engine.js';
 import type { AppChatEnginePort, AppChatRunConfig, AppChatTaskStatus } from './engine_port.js';
+import { AppChatContextSwitcher } from './context_switcher.js';
+import { applyHtmlToPage } from './page_writes.js';
+import type { AppPage } from '../../core/db/tables/app_tables.js';
+import type { ChatContextSwitchOutcome } from '../tools/tool_interface.js';
+import type { ITable } from '../../core/db/tables/core_tables.js';
 
 export const PAGE_SIZE = 10;
 export const CENTER_PAGE_SIZE = 12;
@@ -295,6 +300,27 @@ export class AppChatStore implements AppChatEnginePort {
 
   refreshAppTables(): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** The user's switch of the chat mode; it takes effect at the next turn. */
+  async switchChatContext(mode: ChatMode, pageUid?: string, tableUid?: string): Promise<ChatContextSwitchOutcome<AppPage, ITable>> {
+    const record = await this.miniApps.getByUid(this.chatId);
+    const switcher = new AppChatContextSwitcher(this.chatId, record ?? { config: {} }, this.tables);
+    const result = await switcher.switchTo({ mode, pageUid, tableUid });
+    if (result.success) this.setMode(result.mode);
+    return result;
+  }
+
+  /** Applies a page version shown in the chat: its HTML becomes a snapshot of its message and the page's content. */
+  async applyHtmlSnapshot(host: ChatMessage, html: string, pageUid: string): Promise<AppPage | null> {
+    const text = html.trim();
+    if (text === '') return null;
+    const snapshot = host.setHtmlSnapshotAndGet(text, pageUid);
+    if (!snapshot) return null;
+    if (host.rid !== undefined) await this.dao.update(host);
+    const page = await applyHtmlToPage(this.tables.db, pageUid, snapshot, host.rid);
+    this.changed();
+    return page;
   }
 
   setModelSelection(selection: ModelSelection | null): void {

@@ -13,7 +13,7 @@ export class AppChatContextSwitcher implements ChatContextSwitcher {
 
   constructor(
     readonly miniAppUid: string,
-    readonly miniApp: MiniApp,
+    readonly miniApp: Pick<MiniApp, 'config'>,
     readonly tables: TableRepository = TableRepository.instance,
   ) {
     this.pages = new AppPageDao(tables.db);

@@ -6,6 +6,8 @@ import type { HandlerContext, HandlerMap } from '../../core/shell/rpc/handler.js
 import { RpcError } from '../../core/shell/rpc/procedure.js';
 import { CustomModelRef } from '../llm/catalogue.js';
 import { LlmService } from '../llm/llm_service.js';
+import { logDebug } from '../../core/shell/logger.js';
+import { setBackgroundEntryPoint } from './foreground/foreground_service.js';
 import { AppChatStore, AppChatStoreRegistry } from './app_chat_store.js';
 import { AppChatMirror, snapshotOf, type TopicPublisher } from './mirror.js';
 
@@ -16,7 +18,13 @@ export interface AppChatHost {
   settle(): Promise<void>;
 }
 
+/** The foreground service's background task: the turn itself runs in the host process. */
+export function startAppChatCallback(): void {
+  logDebug('startAppChatCallback');
+}
+
 export function createAppChatHost(publisher: TopicPublisher, registry = new AppChatStoreRegistry()): AppChatHost {
+  setBackgroundEntryPoint(startAppChatCallback);
   return {
     registry,
     mirrors: new Map(),
@@ -103,6 +111,17 @@ export function appChatHandlers(publisher: TopicPublisher, host: AppChatHost = c
     'appChat.refreshConversation': async ({ chatId, pageUid }) => {
       await (await storeOf(chatId)).refreshConversation(pageUid);
       return ok;
+    },
+    'appChat.switchChatContext': async ({ chatId, mode, pageUid, tableUid }) => {
+      const r = await (await storeOf(chatId)).switchChatContext(mode, pageUid, tableUid);
+      return { success: r.success, mode: r.mode, pageUid: r.page?.uid ?? null, tableUid: r.table?.uid ?? null, error: r.error ?? null };
+    },
+    'appChat.applyHtmlSnapshot': async ({ chatId, rid, html, pageUid }) => {
+      const store = await storeOf(chatId);
+      const host = await store.dao.getByRid(rid);
+      if (!host || host.chat_id !== chatId) throw new RpcError('not_found', 'No message ' + rid + ' in this chat');
+      const page = await store.applyHtmlSnapshot(host, html, pageUid);
+      return { pageUid: page?.uid ?? null };
     },
     'appChat.setModelSelection': async ({ chatId, customModelId, cloudTier }) => {
       const store = await storeOf(chatId);

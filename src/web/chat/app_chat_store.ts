@@ -156,6 +156,18 @@ export class IAppChatStore {
     await this.rpc.call('appChat.refreshConversation', { chatId: this.chatId, pageUid });
   }
 
+  /** The user's pick of a page or table; the next turn works in the new mode. */
+  async switchChatContext(mode: AppChatModeDto, target: { pageUid?: string; tableUid?: string } = {}): Promise<boolean> {
+    const r = await this.rpc.call('appChat.switchChatContext', { chatId: this.chatId, mode, ...target });
+    if (r.success) runInAction(() => (this.mode = r.mode));
+    return r.success;
+  }
+
+  async applyHtmlSnapshot(host: ChatMessage, html: string, pageUid: string): Promise<string | null> {
+    if (host.rid === undefined) return null;
+    return (await this.rpc.call('appChat.applyHtmlSnapshot', { chatId: this.chatId, rid: host.rid, html, pageUid })).pageUid;
+  }
+
   async setModelSelection(selection: { customModelId?: string | null; cloudTier?: string | null } | null): Promise<void> {
     await this.rpc.call('appChat.setModelSelection', { chatId: this.chatId, ...(selection ?? {}) });
   }

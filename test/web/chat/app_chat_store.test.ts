@@ -115,3 +115,35 @@ describe('chat mirror in the tab', () => {
     expect(toasts[0]).toMatch(/^error:.*401|key revoked/);
   });
 });
+
+describe('page and mode actions from the tab', () => {
+  it('switches the mode to a fitting page only, and applies a page version of a message', async () => {
+    const { appPage, AppPage } = await import('../../../src/core/db/tables/app_tables.js');
+    const { AppDatabase } = await import('../../../src/core/db/app_database.js');
+    const { PageConfig } = await import('../../../src/core/db/tables/page_config.js');
+    const db = AppDatabase.instance;
+    const mk = (uid: string, app: string, scaffold: string) =>
+      AppPage.create({ uid, app_uid: app, name: uid, icon: null, isRoot: false, type: 'web_page', page_scaffold: scaffold as never, createTime: new Date(), deletedAt: null, config: {} });
+    await db.insertReturning(appPage, mk('mine', 'app-3', 'single_page'));
+    await db.insertReturning(appPage, mk('tabs', 'app-3', 'bottom_tab_bar'));
+    await db.insertReturning(appPage, mk('theirs', 'other', 'single_page'));
+    const store = new IAppChatStore(rpc, 'app-3', 'initialize');
+    await store.open();
+    const cases: [string, string | null][] = [['mine', 'mine'], ['tabs', null], ['theirs', null]];
+    for (const [uid, expected] of cases) {
+      const r = await rpc.call('appChat.switchChatContext', { chatId: 'app-3', mode: 'page_generate', pageUid: uid });
+      expect([r.success, r.pageUid], uid).toEqual([true, expected]);
+    }
+    expect(store.mode).toBe('page_generate');
+
+    provider.push(PATH, { kind: 'sse', frames: chatFrames({ text: ['Here is v2'] }) });
+    const done = settled(store);
+    await store.sendMessage('Make v2');
+    await done;
+    const host = store.messagesForDisplay[0]!;
+    expect(await store.applyHtmlSnapshot(host, '<html>v2</html>', 'mine')).toBe('mine');
+    const page = (await db.selectFirst(appPage, { where: { sql: "uid = 'mine'" } }))!;
+    expect(PageConfig.srcMessageRid(page as never)).toBe(host.rid);
+    expect(await store.applyHtmlSnapshot(host, '   ', 'mine')).toBeNull();
+  });
+});
