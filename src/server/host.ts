@@ -26,6 +26,7 @@ import { installHistoryServices } from './install_history.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
+import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -104,6 +105,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     clientOrigins: () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`],
   });
   handlers.register(pages.handlers);
+  const appChat = createAppChatHost(sessions);
+  handlers.register(appChatHandlers(sessions, appChat));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -149,6 +152,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       for (const e of APP_EVENTS) EventBus.instance.off(e, forward);
       pages.close();
       await running.close();
+      // A turn still running is cancelled and ends before its database closes.
+      for (const s of appChat.registry.all) s.cancelSending();
+      await appChat.settle();
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);
       stopHistoryEvents();

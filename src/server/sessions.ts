@@ -89,6 +89,13 @@ export class SessionRegistry {
     for (const s of this.sessions.values()) if (s.topics.has(topic)) s.send({ type: 'topic', topic, data });
   }
 
+  /** Open sessions subscribed to the topic. */
+  subscriberCount(topic: string): number {
+    let n = 0;
+    for (const s of this.sessions.values()) if (s.topics.has(topic)) n++;
+    return n;
+  }
+
   closeAll(): void {
     for (const s of [...this.sessions.values()]) s.close();
   }

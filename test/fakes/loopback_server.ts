@@ -28,6 +28,8 @@ export class LoopbackServer {
     return s;
   }
 
+  private readonly closedOf = new WeakMap<object, Promise<void>>();
+
   route(method: string, path: string, handler: Handler): void {
     this.routes.set(`${method} ${path}`, handler);
   }
@@ -54,10 +56,15 @@ export class LoopbackServer {
       body = undefined;
     }
     const sock = raw.socket;
-    const socketClosed = new Promise<void>((resolve) => {
-      if (sock.destroyed) resolve();
-      else sock.once('close', () => resolve());
-    });
+    // One promise per socket: a kept-alive socket serves many requests.
+    let socketClosed = this.closedOf.get(sock);
+    if (!socketClosed) {
+      socketClosed = new Promise<void>((resolve) => {
+        if (sock.destroyed) resolve();
+        else sock.once('close', () => resolve());
+      });
+      this.closedOf.set(sock, socketClosed);
+    }
     const path = (raw.url ?? '/').split('?')[0]!;
     const rec: RecordedRequest = { method: raw.method ?? 'GET', path, headers: raw.headers, bodyText, body, socketClosed };
     this.requests.push(rec);

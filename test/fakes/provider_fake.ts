@@ -52,6 +52,11 @@ export class FakeProvider {
     this.queues.set(path, q);
   }
 
+  /** Drops the replies still queued, so one test's leftovers never answer the next. */
+  clearQueues(): void {
+    this.queues.clear();
+  }
+
   requests(path: string): RecordedRequest[] {
     return this.server.requestsTo(path);
   }

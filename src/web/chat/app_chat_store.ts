@@ -1,0 +1,174 @@
+// The tab's mirror of a mini app's chat: the host runs the turn and owns the state; this
+// store shows the latest snapshot of the chat's topic and forwards every action by RPC.
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { appChatTopic, type AppChatModeDto, type AppChatSnapshotDto, type AppChatTopicEvent, type PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
+import { ChatMessage } from '../../core/chat/chat_message.js';
+import { LlmMessage } from '../../core/chat/messages.js';
+import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
+
+export type ToastListener = (message: string, kind: 'info' | 'error') => void;
+
+const message = (json: Record<string, unknown> | null): ChatMessage | null => (json ? ChatMessage.fromJson(json) : null);
+
+export class IAppChatStore {
+  mode: AppChatModeDto;
+  oldMessages: ChatMessage[] = [];
+  newMessages: ChatMessage[] = [];
+  centerMessage: ChatMessage | null = null;
+  sendingMessage: ChatMessage | null = null;
+  receivingHostMessage: ChatMessage | null = null;
+  receivingMessage: LlmMessage | null = null;
+  receivingHtmlCode: string | null = null;
+  taskStatus = 'idle';
+  taskRunning = false;
+  pendingConfirm: PendingConfirmDto | null = null;
+  splitState = 1;
+  moreOlder = true;
+  moreNewer = false;
+  private unsubscribe: (() => void) | null = null;
+  private readonly toastListeners = new Set<ToastListener>();
+
+  constructor(
+    private readonly rpc: RpcClient,
+    readonly chatId: string,
+    mode: AppChatModeDto = 'initialize',
+  ) {
+    this.mode = mode;
+    makeObservable<IAppChatStore>(
+      this,
+      {
+        mode: observable,
+        oldMessages: observableRef,
+        newMessages: observableRef,
+        centerMessage: observableRef,
+        sendingMessage: observableRef,
+        receivingHostMessage: observableRef,
+        receivingMessage: observableRef,
+        receivingHtmlCode: observable,
+        taskStatus: observable,
+        taskRunning: observable,
+        pendingConfirm: observableRef,
+        splitState: observable,
+        isReasoning: computed,
+        messagesForDisplay: computed,
+        apply: action,
+      },
+      { name: 'IAppChatStore' },
+    );
+  }
+
+  get isReasoning(): boolean {
+    const m = this.receivingMessage;
+    return !!m && !!m.reasoning_content && LlmMessage.plainTextOrEmpty(m).trim() === '' && (m.tool_calls?.length ?? 0) === 0;
+  }
+
+  /** Every message, newest first. */
+  get messagesForDisplay(): ChatMessage[] {
+    return [...this.newMessages].reverse().concat(this.oldMessages);
+  }
+
+  onToast(fn: ToastListener): () => void {
+    this.toastListeners.add(fn);
+    return () => this.toastListeners.delete(fn);
+  }
+
+  /** Subscribes to the chat's topic and takes the host's current state. */
+  async open(): Promise<void> {
+    if (!this.unsubscribe) this.unsubscribe = await this.rpc.subscribe(appChatTopic(this.chatId), (data) => this.received(data as AppChatTopicEvent));
+    this.apply(await this.rpc.call('appChat.open', { chatId: this.chatId, mode: this.mode }));
+  }
+
+  close(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private received(event: AppChatTopicEvent): void {
+    if (event.kind === 'snapshot') this.apply(event.state);
+    else for (const l of this.toastListeners) l(event.message, event.toastKind);
+  }
+
+  apply(s: AppChatSnapshotDto): void {
+    this.mode = s.mode;
+    this.oldMessages = s.oldMessages.map((m) => ChatMessage.fromJson(m));
+    this.newMessages = s.newMessages.map((m) => ChatMessage.fromJson(m));
+    this.centerMessage = message(s.centerMessage);
+    this.sendingMessage = message(s.sendingMessage);
+    this.receivingHostMessage = message(s.receivingHostMessage);
+    this.receivingMessage = s.receivingMessage ? LlmMessage.fromJson(s.receivingMessage) : null;
+    this.receivingHtmlCode = s.receivingHtmlCode;
+    this.taskStatus = s.taskStatus;
+    this.taskRunning = s.taskRunning;
+    this.pendingConfirm = s.pendingConfirm;
+    this.splitState = s.splitState;
+    this.moreOlder = s.moreOlder;
+    this.moreNewer = s.moreNewer;
+  }
+
+  // ---- actions, each run by the host ----
+
+  async sendMessage(text: string): Promise<boolean> {
+    return (await this.rpc.call('appChat.sendMessage', { chatId: this.chatId, text })).accepted;
+  }
+
+  async resendMessage(rid: number): Promise<boolean> {
+    return (await this.rpc.call('appChat.sendMessage', { chatId: this.chatId, resendRid: rid })).accepted;
+  }
+
+  async cancelSending(): Promise<void> {
+    await this.rpc.call('appChat.cancelSending', { chatId: this.chatId });
+  }
+
+  /** Answers the confirmation shown; false when the host no longer waits for it. */
+  async answerConfirm(answer: boolean): Promise<boolean> {
+    const p = this.pendingConfirm;
+    if (!p) return false;
+    return (await this.rpc.call('appChat.answerConfirm', { chatId: this.chatId, id: p.id, answer })).accepted;
+  }
+
+  async setMode(mode: AppChatModeDto): Promise<void> {
+    const r = await this.rpc.call('appChat.setMode', { chatId: this.chatId, mode });
+    runInAction(() => (this.mode = r.mode));
+  }
+
+  async clearContextMessage(): Promise<void> {
+    await this.rpc.call('appChat.clearContextMessage', { chatId: this.chatId });
+  }
+
+  async deleteMessage(m: ChatMessage): Promise<number> {
+    if (m.rid === undefined) return 0;
+    return (await this.rpc.call('appChat.deleteMessage', { chatId: this.chatId, rid: m.rid })).deleted;
+  }
+
+  async loadOlderMessages(): Promise<void> {
+    await this.rpc.call('appChat.loadOlderMessages', { chatId: this.chatId });
+  }
+
+  async loadNewerMessages(): Promise<void> {
+    await this.rpc.call('appChat.loadNewerMessages', { chatId: this.chatId });
+  }
+
+  async centerOnMessage(rid: number): Promise<boolean> {
+    return (await this.rpc.call('appChat.centerOnMessage', { chatId: this.chatId, rid })).found;
+  }
+
+  async refreshConversation(pageUid: string | null): Promise<void> {
+    await this.rpc.call('appChat.refreshConversation', { chatId: this.chatId, pageUid });
+  }
+
+  /** The user's pick of a page or table; the next turn works in the new mode. */
+  async switchChatContext(mode: AppChatModeDto, target: { pageUid?: string; tableUid?: string } = {}): Promise<boolean> {
+    const r = await this.rpc.call('appChat.switchChatContext', { chatId: this.chatId, mode, ...target });
+    if (r.success) runInAction(() => (this.mode = r.mode));
+    return r.success;
+  }
+
+  async applyHtmlSnapshot(host: ChatMessage, html: string, pageUid: string): Promise<string | null> {
+    if (host.rid === undefined) return null;
+    return (await this.rpc.call('appChat.applyHtmlSnapshot', { chatId: this.chatId, rid: host.rid, html, pageUid })).pageUid;
+  }
+
+  async setModelSelection(selection: { customModelId?: string | null; cloudTier?: string | null } | null): Promise<void> {
+    await this.rpc.call('appChat.setModelSelection', { chatId: this.chatId, ...(selection ?? {}) });
+  }
+}

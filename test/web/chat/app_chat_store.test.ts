@@ -1,0 +1,149 @@
+// The tab's chat mirror against a host in process: it shows the host's turn as it runs and
+// its actions (send, confirm, clear, delete) reach the host store.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { reaction } from 'mobx';
+import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
+import { InProcessClient } from '../../../src/server/in_process_client.js';
+import { CustomLlmConfig, CustomLlmModel } from '../../../src/services/llm/catalogue.js';
+import { LlmService } from '../../../src/services/llm/llm_service.js';
+import { IAppChatStore } from '../../../src/web/chat/app_chat_store.js';
+import { FakeProvider } from '../../fakes/provider_fake.js';
+import { chatFrames } from '../../fakes/sse_frames.js';
+import { startTempHost, type TempHost } from '../../server/temp_host.js';
+
+const PATH = '/v1/chat/completions';
+let provider: FakeProvider;
+let temp: TempHost;
+let rpc: InProcessClient;
+
+beforeAll(async () => {
+  provider = await FakeProvider.start();
+});
+afterAll(async () => {
+  await provider.close();
+});
+beforeEach(async () => {
+  temp = await startTempHost('brivel-chat-web-');
+  const model = new CustomLlmModel({ id: 'm1', model: 'fake-model' });
+  await LlmService.instance.catalogue.saveCustomLlmConfig(new CustomLlmConfig({ id: 'c1', name: 'Fake', baseUrl: provider.baseUrl, apiKey: 'sk', apiFormat: 'openaiChat', models: [model] }));
+  await LlmService.instance.catalogue.setActiveCustomModelId('m1');
+  rpc = new InProcessClient(temp.host.handlers, temp.host.sessions);
+});
+afterEach(async () => {
+  provider.clearQueues();
+  rpc.close();
+  await temp.stop();
+});
+
+function settled(store: IAppChatStore): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = reaction(
+      () => (store.taskRunning ? 'busy' : store.taskStatus),
+      (s) => {
+        if (s === 'completed' || s === 'failed' || s === 'cancelled') {
+          stop();
+          resolve();
+        }
+      },
+    );
+  });
+}
+
+describe('chat mirror in the tab', () => {
+  it('shows the running reply, then the stored turn', async () => {
+    const store = new IAppChatStore(rpc, 'app-1', 'initialize');
+    await store.open();
+    expect(store.taskStatus).toBe('idle');
+    const seen: string[] = [];
+    const stop = reaction(() => store.receivingMessage?.content, (c) => c !== undefined && seen.push(String((c as { text?: string }).text ?? '')));
+    provider.push(PATH, { kind: 'sse', frames: chatFrames({ text: ['Hello', ' there'] }), delayMs: 5 });
+    const done = settled(store);
+    expect(await store.sendMessage('Hi')).toBe(true);
+    await done;
+    stop();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(store.taskStatus).toBe('completed');
+    expect(store.messagesForDisplay.map((m) => [m.role, m.messageText])).toEqual([['assistant', 'Hello there'], ['user', 'Hi']]);
+    expect(store.receivingMessage).toBeNull();
+
+    await store.clearContextMessage();
+    await expect.poll(() => store.messagesForDisplay[0]?.isSplit).toBe(true);
+    const marker = store.messagesForDisplay[0]!;
+    expect(await store.deleteMessage(marker)).toBe(1);
+    await expect.poll(() => store.messagesForDisplay.length).toBe(2);
+  });
+
+  it('answers a confirmation from the tab, and hears the error toast of a failed turn', async () => {
+    const repo = TableRepository.instance;
+    const uid = await repo.createTable('Fruit', null);
+    const [col] = await repo.getColumns(uid);
+    await temp.host.handlers.call('appChat.open', { chatId: 'app-2' });
+    const { TableTools } = await import('../../../src/services/tools/table_tools.js');
+    const { ToolCall } = await import('../../../src/core/chat/messages.js');
+    await new TableTools().execute(new ToolCall({ id: 'r', function: { name: 'create_row', arguments: JSON.stringify({ table_uid: uid, cells: { [col!.uid]: 'x' } }) } }), { confirm: () => Promise.resolve(true) });
+
+    const store = new IAppChatStore(rpc, 'app-2', 'table_generate');
+    await store.open();
+    const asked = new Promise<void>((resolve) => {
+      const stop = reaction(() => store.pendingConfirm, (p) => {
+        if (!p) return;
+        stop();
+        void store.answerConfirm(false).then(() => resolve());
+      });
+    });
+    provider.push(
+      PATH,
+      { kind: 'sse', frames: chatFrames({ toolCalls: [{ id: 'd', name: 'delete_table', argumentPieces: [JSON.stringify({ table_uid: uid })] }] }) },
+      { kind: 'sse', frames: chatFrames({ text: ['Kept'] }) },
+    );
+    const done = settled(store);
+    await store.sendMessage('Delete Fruit');
+    await asked;
+    await done;
+    expect(await repo.getTable(uid)).not.toBeNull();
+    const root = store.messagesForDisplay[0]!;
+    expect(root.sub_messages![0]!.messageText).toBe(JSON.stringify({ success: false, canceled: true }));
+
+    const toasts: string[] = [];
+    store.onToast((m, kind) => toasts.push(kind + ':' + m));
+    provider.push(PATH, { kind: 'json', status: 401, body: { error: { message: 'key revoked' } } });
+    const failed = settled(store);
+    await store.sendMessage('Again');
+    await failed;
+    expect(store.taskStatus).toBe('failed');
+    await expect.poll(() => toasts.length).toBe(1);
+    expect(toasts[0]).toMatch(/^error:.*401|key revoked/);
+  });
+});
+
+describe('page and mode actions from the tab', () => {
+  it('switches the mode to a fitting page only, and applies a page version of a message', async () => {
+    const { appPage, AppPage } = await import('../../../src/core/db/tables/app_tables.js');
+    const { AppDatabase } = await import('../../../src/core/db/app_database.js');
+    const { PageConfig } = await import('../../../src/core/db/tables/page_config.js');
+    const db = AppDatabase.instance;
+    const mk = (uid: string, app: string, scaffold: string) =>
+      AppPage.create({ uid, app_uid: app, name: uid, icon: null, isRoot: false, type: 'web_page', page_scaffold: scaffold as never, createTime: new Date(), deletedAt: null, config: {} });
+    await db.insertReturning(appPage, mk('mine', 'app-3', 'single_page'));
+    await db.insertReturning(appPage, mk('tabs', 'app-3', 'bottom_tab_bar'));
+    await db.insertReturning(appPage, mk('theirs', 'other', 'single_page'));
+    const store = new IAppChatStore(rpc, 'app-3', 'initialize');
+    await store.open();
+    const cases: [string, string | null][] = [['mine', 'mine'], ['tabs', null], ['theirs', null]];
+    for (const [uid, expected] of cases) {
+      const r = await rpc.call('appChat.switchChatContext', { chatId: 'app-3', mode: 'page_generate', pageUid: uid });
+      expect([r.success, r.pageUid], uid).toEqual([true, expected]);
+    }
+    expect(store.mode).toBe('page_generate');
+
+    provider.push(PATH, { kind: 'sse', frames: chatFrames({ text: ['Here is v2'] }) });
+    const done = settled(store);
+    await store.sendMessage('Make v2');
+    await done;
+    const host = store.messagesForDisplay[0]!;
+    expect(await store.applyHtmlSnapshot(host, '<html>v2</html>', 'mine')).toBe('mine');
+    const page = (await db.selectFirst(appPage, { where: { sql: "uid = 'mine'" } }))!;
+    expect(PageConfig.srcMessageRid(page as never)).toBe(host.rid);
+    expect(await store.applyHtmlSnapshot(host, '   ', 'mine')).toBeNull();
+  });
+});
