@@ -24,6 +24,7 @@ import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { installHistoryServices } from './install_history.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
+import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -89,6 +90,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(historyHandlers());
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(tableHandlers());
+  handlers.register(launcherHandlers());
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });

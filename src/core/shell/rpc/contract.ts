@@ -4,6 +4,7 @@ import { reportingContract } from '../reporting/contract.js';
 import { iconsContract } from '../../icons/contract.js';
 import { historyContract } from '../../history/contract.js';
 import { tablesContract } from '../../engine/contract.js';
+import { launcherContract } from '../../engine/launcher_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -11,6 +12,7 @@ export const contract = {
   ...iconsContract,
   ...historyContract,
   ...tablesContract,
+  ...launcherContract,
 } as const;
 
 export type AppContract = typeof contract;
