@@ -4,6 +4,7 @@ import { HomePage } from '../home/HomePage.js';
 import { registerDialogRoutes } from '../ui/dialogs.js';
 import { DEV_TOOLS } from '../app/dev_tools.js';
 import { registerHistoryRoutes } from '../history/routes.js';
+import { registerTableEditorRoutes } from '../tables/editor_routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
@@ -11,6 +12,7 @@ export function registerAppRoutes(): void {
   registerRoute(HOME_ROUTE, HomePage);
   registerDialogRoutes();
   registerHistoryRoutes();
+  registerTableEditorRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }

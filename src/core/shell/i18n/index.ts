@@ -11,8 +11,9 @@ import * as chat from './chat.js';
 import * as uiPopovers from './ui_popovers.js';
 import * as history from './history.js';
 import * as tables from './tables.js';
+import * as tableEditors from './table_editors.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, tableEditors];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { CDPSession, Page } from 'playwright-core';
+import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
+
+const env = useHostAndBrowser();
+
+function query<T>(sql: string): T[] {
+  const db = new Database(path.join(env.host.home, 'documents', 'main.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const liveTables = () => query<{ name: string }>('SELECT name FROM itables WHERE deleted_at IS NULL ORDER BY "order"').map((t) => t.name);
+const tileNames = (page: Page) => page.locator('[data-testid="table-tile"] .table-tile-name').allInnerTexts();
+
+async function nameSheet(page: Page) {
+  const sheet = page.locator('[data-route="sheet_table_create_edit"]');
+  await sheet.waitFor();
+  return sheet;
+}
+
+async function createTable(page: Page, name: string, shot?: string): Promise<void> {
+  await page.getByRole('button', { name: 'Create Table' }).first().tap();
+  await page.locator('[data-route="sheet_create_or_import"]').getByRole('button', { name: 'Create Table' }).tap();
+  const sheet = await nameSheet(page);
+  // Typed and tapped at once: the button must not wait for the typing pause.
+  await sheet.locator('input').fill(name);
+  if (shot) await settledShot(page, shot);
+  await sheet.getByRole('button', { name: 'Create Table' }).tap();
+  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(() => tileNames(page)).toContain(name);
+}
+
+/** A screenshot once the sheet has finished sliding in. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
+}
+
+async function openItemMenu(page: Page, name: string, entry: string): Promise<void> {
+  await page.locator('[data-testid="table-tile"]', { hasText: name }).getByRole('button', { name: 'More' }).tap();
+  await page.getByRole('menu').getByText(entry, { exact: true }).tap();
+}
+
+async function dragHandle(cdp: CDPSession, page: Page, from: number, to: number): Promise<void> {
+  const handles = page.locator('[data-testid="table-tile"] .drag-handle');
+  const a = (await handles.nth(from).boundingBox())!;
+  const b = (await handles.nth(to).boundingBox())!;
+  const x = a.x + a.width / 2;
+  const y = a.y + a.height / 2;
+  const dy = b.y - a.y + (to > from ? 8 : -8);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 12 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('the table list', () => {
+  it('creates, renames, reorders, adds to Home and deletes tables', async () => {
+    const { context, page } = await phonePage(env.browser);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(env.host.url);
+    await page.getByRole('button', { name: 'Database' }).tap();
+    await page.getByText('No tables yet').waitFor();
+    await screenshot(page, 'table-list-empty');
+
+    // A blank name is refused with a warning and the sheet stays.
+    await page.getByRole('button', { name: 'Create Table' }).tap();
+    await page.locator('[data-route="sheet_create_or_import"]').waitFor();
+    await settledShot(page, 'table-create-menu');
+    await page.locator('[data-route="sheet_create_or_import"]').getByRole('button', { name: 'Create Table' }).tap();
+    const sheet = await nameSheet(page);
+    await sheet.locator('input').fill('   ');
+    await sheet.getByRole('button', { name: 'Create Table' }).tap();
+    await page.locator('.toast-card', { hasText: "Table Name can't be empty" }).waitFor();
+    await screenshot(page, 'table-name-blank');
+    expect(await sheet.isVisible()).toBe(true);
+    // The field takes at most 50 characters.
+    await sheet.locator('input').fill('');
+    await sheet.locator('input').pressSequentially('x'.repeat(51));
+    expect(await sheet.locator('input').inputValue()).toHaveLength(50);
+    await sheet.getByRole('button', { name: 'Close' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    expect(liveTables()).toEqual([]);
+
+    await createTable(page, 'Books', 'table-name-create');
+    await createTable(page, 'Films');
+    await createTable(page, 'Music');
+    expect(liveTables()).toEqual(['Books', 'Films', 'Music']);
+    await screenshot(page, 'table-list');
+
+    // Renaming shows the name and Save, and keeps the colour.
+    await openItemMenu(page, 'Films', 'Edit');
+    const rename = await nameSheet(page);
+    expect(await rename.locator('input').inputValue()).toBe('Films');
+    await rename.getByRole('button', { name: 'Save' }).waitFor();
+    await settledShot(page, 'table-name-rename');
+    await rename.locator('input').fill('Movies');
+    await rename.getByRole('button', { name: 'Save' }).tap();
+    await expect.poll(() => tileNames(page)).toEqual(['Books', 'Movies', 'Music']);
+    expect(query('SELECT name, color FROM itables WHERE name = \'Movies\'')).toEqual([{ name: 'Movies', color: '' }]);
+
+    // The second tile dragged to the bottom moves it there and only it gets a new order.
+    const before = query<{ name: string; order: number }>('SELECT name, "order" FROM itables ORDER BY "order"');
+    await dragHandle(cdp, page, 1, 2);
+    await expect.poll(() => tileNames(page)).toEqual(['Books', 'Music', 'Movies']);
+    await expect.poll(liveTables).toEqual(['Books', 'Music', 'Movies']);
+    const after = query<{ name: string; order: number }>('SELECT name, "order" FROM itables ORDER BY "order"');
+    expect(after.find((t) => t.name === 'Movies')!.order).toBe(before.find((t) => t.name === 'Music')!.order + 1000);
+    expect(after.filter((t) => t.name !== 'Movies')).toEqual(before.filter((t) => t.name !== 'Movies'));
+
+    await page.locator('[data-testid="table-tile"]', { hasText: 'Books' }).getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('menu').waitFor();
+    await screenshot(page, 'table-item-menu');
+    await page.getByRole('menu').getByText('Add to Home', { exact: true }).tap();
+    await page.locator('.toast-card', { hasText: 'Added to Home' }).waitFor();
+    await openItemMenu(page, 'Books', 'Add Input to Home');
+    await expect.poll(() => query<{ type: string }>("SELECT type FROM mini_apps WHERE name = 'Books' ORDER BY id").map((r) => r.type)).toEqual(['table', 'table_input']);
+
+    // Deleting asks first; the table and the launcher items that open it go to the trash together.
+    await openItemMenu(page, 'Music', 'Delete');
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Are you sure you want to delete table "Music"?');
+    await settledShot(page, 'table-delete-confirm');
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await expect.poll(() => tileNames(page)).toEqual(['Books', 'Movies']);
+    expect(liveTables()).toEqual(['Books', 'Movies']);
+    await openItemMenu(page, 'Books', 'Delete');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('they will be deleted together');
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(liveTables()).toEqual(['Books', 'Movies']);
+    await context.close();
+  });
+});

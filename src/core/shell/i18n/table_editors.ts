@@ -1,0 +1,38 @@
+// Texts of the table list, the table name form and the table menus; both maps hold the same keys.
+export const en_US: Record<string, string> = {
+  launcher_database: 'Database',
+  create_table: 'Create Table',
+  edit: 'Edit',
+  name: 'Name',
+  table_name: 'Table Name',
+  cannot_be_empty: " can't be empty",
+  add_to_home_screen: 'Add to Home',
+  add_table_input_to_launcher: 'Add Input to Home',
+  add_to_home_screen_failed: 'Failed to add to Home: %s',
+  add_to_home_screen_success: 'Added to Home',
+  link_to_notion: 'Link to Notion',
+  connected: 'Connected',
+  table_list_empty: 'No tables yet',
+  sync_backend_notion: 'Notion',
+  sync_backend_health: 'Health',
+  more: 'More',
+};
+
+export const zh_CN: Record<string, string> = {
+  launcher_database: '数据库',
+  create_table: '创建表格',
+  edit: '编辑',
+  name: '名称',
+  table_name: '表格名称',
+  cannot_be_empty: '不能为空',
+  add_to_home_screen: '添加到主屏',
+  add_table_input_to_launcher: '添加输入到主屏',
+  add_to_home_screen_failed: '添加到主屏失败：%s',
+  add_to_home_screen_success: '已添加到主屏',
+  link_to_notion: '关联 Notion',
+  connected: '已连接',
+  table_list_empty: '还没有表格',
+  sync_backend_notion: 'Notion',
+  sync_backend_health: '健康',
+  more: '更多',
+};
