@@ -139,3 +139,64 @@ describe('the table list', () => {
     await context.close();
   });
 });
+
+describe('the tabbed view and table settings', () => {
+  it('renames by tapping the selected tab, sorts the view and deletes the table from its settings', async () => {
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.host.url);
+    await page.getByRole('button', { name: 'Database' }).tap();
+    await expect.poll(() => tileNames(page)).toEqual(['Books', 'Movies']);
+    await page.locator('[data-testid="table-tile"]', { hasText: 'Movies' }).locator('.table-tile-main').tap();
+    const tabs = page.getByRole('tab');
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['Books', 'Movies']);
+    await expect.poll(() => page.getByRole('tab', { selected: true }).innerText()).toBe('Movies');
+    await page.locator('[data-testid="db-tab-body"][data-ready="true"]').waitFor();
+    await screenshot(page, 'db-tabs');
+
+    // Tapping another tab only selects it; tapping the selected one renames.
+    await tabs.filter({ hasText: 'Books' }).tap();
+    await expect.poll(() => page.getByRole('tab', { selected: true }).innerText()).toBe('Books');
+    expect(await page.locator('[data-route="sheet_table_create_edit"]').count()).toBe(0);
+    await tabs.filter({ hasText: 'Books' }).tap();
+    const rename = await nameSheet(page);
+    await rename.locator('input').fill('Library');
+    await rename.getByRole('button', { name: 'Save' }).tap();
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['Library', 'Movies']);
+    await page.locator('[data-testid="db-tab-body"][data-ready="true"]').waitFor();
+
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    const config = page.locator('[data-route="sheet_table_config"]');
+    await config.getByText('Add to Home').waitFor();
+    expect(await config.getByText('Remove Table from Home').count()).toBe(0);
+    await settledShot(page, 'table-config');
+
+    // Sort: add two columns, flip the first, and the stored orders follow each change.
+    const orders = () => query<{ config: string }>("SELECT config FROM app_page WHERE uid = (SELECT 'main_' || uid FROM itables WHERE name = 'Library')").map((r) => JSON.parse(r.config)['orders'] ?? [])[0];
+    const columns = query<{ uid: string; name: string }>("SELECT uid, name FROM icolumns WHERE table_uid = (SELECT uid FROM itables WHERE name = 'Library') ORDER BY id");
+    expect(columns.length).toBeGreaterThanOrEqual(2);
+    await config.getByText('Sort', { exact: true }).tap();
+    const sort = page.locator('[data-route="sheet_table_sort"]');
+    await sort.getByRole('button', { name: 'Add' }).tap();
+    await expect.poll(orders).toEqual([`"${columns[0]!.uid}" ASC`]);
+    await sort.getByRole('button', { name: 'Add' }).tap();
+    await sort.locator('.sort-item-direction').first().tap();
+    await expect.poll(orders).toEqual([`"${columns[0]!.uid}" DESC`, `"${columns[1]!.uid}" ASC`]);
+    await expect.poll(() => sort.locator('.sort-item-direction').first().innerText()).toContain('Descending');
+    await settledShot(page, 'table-sort');
+    await sort.locator('.sort-item-remove').first().tap();
+    await expect.poll(orders).toEqual([`"${columns[1]!.uid}" ASC`]);
+    await sort.getByRole('button', { name: 'Close' }).tap();
+    await sort.waitFor({ state: 'detached' });
+    await expect.poll(() => config.locator('.table-config-badge').innerText()).toBe('1');
+
+    await config.getByText('Delete', { exact: true }).tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await config.waitFor({ state: 'detached' });
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['Movies']);
+    expect(liveTables()).toEqual(['Movies']);
+    await screenshot(page, 'db-tabs-after-delete');
+    await context.close();
+  });
+});
