@@ -190,7 +190,8 @@ describe('the tabbed view and table settings', () => {
     await expect.poll(() => config.locator('.table-config-badge').innerText()).toBe('1');
 
     await config.getByText('Delete', { exact: true }).tap();
-    const dialog = page.getByRole('dialog');
+    // The settings sheet is a dialog too: take the confirmation by its route.
+    const dialog = page.locator('[data-route="dialog_action"]');
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Delete', exact: true }).tap();
     await config.waitFor({ state: 'detached' });
