@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
 
 const env = useHostAndBrowser();
@@ -48,7 +48,10 @@ async function openItemMenu(page: Page, name: string, entry: string): Promise<vo
 }
 
 async function dragHandle(cdp: CDPSession, page: Page, from: number, to: number): Promise<void> {
-  const handles = page.locator('[data-testid="table-tile"] .drag-handle');
+  await dragHandleIn(cdp, page.locator('[data-testid="table-tile"] .drag-handle'), from, to);
+}
+
+async function dragHandleIn(cdp: CDPSession, handles: Locator, from: number, to: number): Promise<void> {
   const a = (await handles.nth(from).boundingBox())!;
   const b = (await handles.nth(to).boundingBox())!;
   const x = a.x + a.width / 2;
@@ -198,6 +201,46 @@ describe('the tabbed view and table settings', () => {
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['Movies']);
     expect(liveTables()).toEqual(['Movies']);
     await screenshot(page, 'db-tabs-after-delete');
+    await context.close();
+  });
+});
+
+describe('the column list', () => {
+  it('hides a column, drags it back above the border and deletes another after asking', async () => {
+    const { context, page } = await phonePage(env.browser);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(env.host.url);
+    await page.getByRole('button', { name: 'Database' }).tap();
+    await page.locator('[data-testid="table-tile"]', { hasText: 'Movies' }).locator('.table-tile-main').tap();
+    await page.locator('[data-testid="db-tab-body"][data-ready="true"]').waitFor();
+    const tableUid = query<{ uid: string }>("SELECT uid FROM itables WHERE name = 'Movies'")[0]!.uid;
+    const columns = query<{ uid: string; name: string }>(`SELECT uid, name FROM icolumns WHERE table_uid = '${tableUid}' ORDER BY id`);
+    const stored = () =>
+      (JSON.parse(query<{ config: string }>(`SELECT config FROM app_page WHERE uid = 'main_${tableUid}'`)[0]!.config)['column_configs'] ?? []).map((c: { uid: string; hidden: boolean }) => [c.uid, c.hidden]);
+    await page.getByRole('button', { name: 'Columns' }).tap();
+    const sheet = page.locator('[data-route="sheet_column_manage_list"]');
+    const items = sheet.locator('[data-testid="column-list-item"]');
+    await expect.poll(() => items.count()).toBe(columns.length);
+    await settledShot(page, 'column-list');
+
+    // Hiding the first column moves it below the visible ones.
+    await sheet.getByRole('switch', { name: columns[0]!.name }).tap();
+    await expect.poll(stored).toEqual([...columns.slice(1).map((c) => [c.uid, false]), [columns[0]!.uid, true]]);
+    await expect.poll(() => items.evaluateAll((els) => els.map((e) => e.getAttribute('data-uid')))).toEqual([...columns.slice(1).map((c) => c.uid), columns[0]!.uid]);
+
+    // Dragged to the top it is visible again.
+    await dragHandleIn(cdp, sheet.locator('[data-testid="column-list-item"] .drag-handle'), columns.length - 1, 0);
+    await expect.poll(stored).toEqual(columns.map((c) => [c.uid, false]));
+
+    const last = columns[columns.length - 1]!;
+    await items.filter({ hasText: last.name }).getByRole('button', { name: 'Delete' }).tap();
+    const dialog = page.locator('[data-route="dialog_action"]');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain(`Delete "${last.name}" and all data in this column`);
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await page.locator('.toast-card', { hasText: 'Column deleted successfully' }).waitFor();
+    await expect.poll(() => items.count()).toBe(columns.length - 1);
+    expect(query(`SELECT uid FROM icolumns WHERE uid = '${last.uid}'`)).toEqual([]);
     await context.close();
   });
 });

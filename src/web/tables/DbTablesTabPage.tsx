@@ -17,6 +17,7 @@ import { loadTableBody } from './loaders.js';
 import { _TablePageStore, homeItemKey } from './table_page_store.js';
 import { showTableCreateEditSheet } from './TableNameForm.js';
 import { showTableConfigSheet } from './TableConfigSheet.js';
+import { showColumnManageSheet } from './ColumnListSheet.js';
 import './table_editors.css';
 
 export const DB_HOME_ROUTE = 'page_db_home';
@@ -102,6 +103,9 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
             <EditorIcon name="refresh" size={22} />
           </button>
         )}
+        <button type="button" className="history-bar-button" aria-label={translate('columns')} onClick={() => rootPage && void showColumnManageSheet(nav, rootPage)}>
+          <EditorIcon name="menu" size={22} />
+        </button>
         <button type="button" className="history-bar-button" aria-label={translate('settings')} onClick={() => void settings()}>
           <EditorIcon name="settings" size={22} />
         </button>

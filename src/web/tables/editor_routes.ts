@@ -4,6 +4,7 @@ import { TABLE_CREATE_EDIT_ROUTE, TableNameFormSheet } from './TableNameForm.js'
 import { TABLE_SORT_ROUTE, TableSortSheet } from './TableSortSheet.js';
 import { TABLE_CONFIG_ROUTE, TableConfigSheet } from './TableConfigSheet.js';
 import { DB_HOME_ROUTE, DbTablesTabPage } from './DbTablesTabPage.js';
+import { COLUMN_LIST_ROUTE, ColumnListSheet } from './ColumnListSheet.js';
 import { CREATE_OR_IMPORT_ROUTE, CreateOrImportSheet, TABLE_LIST_ROUTE, TableListPage } from './TableListPage.js';
 
 export function registerTableEditorRoutes(): void {
@@ -13,4 +14,5 @@ export function registerTableEditorRoutes(): void {
   registerRoute(TABLE_SORT_ROUTE, TableSortSheet);
   registerRoute(TABLE_CONFIG_ROUTE, TableConfigSheet);
   registerRoute(DB_HOME_ROUTE, DbTablesTabPage);
+  registerRoute(COLUMN_LIST_ROUTE, ColumnListSheet);
 }
