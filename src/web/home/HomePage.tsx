@@ -15,6 +15,7 @@ export function HomePage() {
         <p className="home-placeholder-links">
           <button type="button" className="history-tonal" onClick={() => void nav.push('page_data_history')}>{translate('data_snapshot_history')}</button>
           <button type="button" className="history-tonal" onClick={() => void nav.push('page_trash')}>{translate('trash')}</button>
+          <button type="button" className="history-tonal" onClick={() => void nav.push('page_db_table_list')}>{translate('launcher_database')}</button>
         </p>
       </section>
     </main>

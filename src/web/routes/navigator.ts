@@ -54,9 +54,12 @@ export class AppNavigator {
   private readonly exitTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly historyLinked: boolean;
   private ignorePops = 0;
+  /** Entries pushed while one of our own backs is still travelling; written once it lands. */
+  private queuedPushes: number[] = [];
 
   constructor(initial: string, opts: { linkHistory?: boolean } = {}) {
-    makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops' | 'exitMs' | 'exitTimers'>(this, {
+    makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops' | 'queuedPushes' | 'exitMs' | 'exitTimers'>(this, {
+      queuedPushes: false,
       guards: false,
       historyLinked: false,
       ignorePops: false,
@@ -100,7 +103,7 @@ export class AppNavigator {
     const previous = this.top.name;
     const entry = this.entry(name, args, (r) => resolve(r as T | undefined));
     this.stack.push(entry);
-    if (this.historyLinked) window.history.pushState({ depth: this.stack.length - 1 }, '');
+    if (this.historyLinked) this.historyPush(this.stack.length - 1);
     logRouteChange(previous, name, false);
     return { key: entry.key, result };
   }
@@ -114,10 +117,7 @@ export class AppNavigator {
   pop(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
     this.removeAt(this.stack.length - 1, result);
-    if (this.historyLinked) {
-      this.ignorePops++;
-      window.history.back();
-    }
+    if (this.historyLinked) this.historyBack();
     return true;
   }
 
@@ -128,10 +128,7 @@ export class AppNavigator {
     this.removeAt(i, result);
     // One history entry per route: a route closed under the top one also gives
     // back an entry, or a later back press would find nothing to close.
-    if (this.historyLinked) {
-      this.ignorePops++;
-      window.history.back();
-    }
+    if (this.historyLinked) this.historyBack();
     return true;
   }
 
@@ -208,9 +205,29 @@ export class AppNavigator {
     return this.pop(undefined);
   }
 
+  /**
+   * history.back() lands later; a push made before it lands would be undone by it,
+   * so pushes wait until every back of ours has arrived.
+   */
+  private historyPush(depth: number): void {
+    if (this.ignorePops > 0) this.queuedPushes.push(depth);
+    else window.history.pushState({ depth }, '');
+  }
+
+  private historyBack(): void {
+    // A push not written yet is simply not written.
+    if (this.queuedPushes.length > 0) {
+      this.queuedPushes.pop();
+      return;
+    }
+    this.ignorePops++;
+    window.history.back();
+  }
+
   private readonly onPopState = (): void => {
     if (this.ignorePops > 0) {
       this.ignorePops--;
+      if (this.ignorePops === 0) for (const depth of this.queuedPushes.splice(0)) window.history.pushState({ depth }, '');
       return;
     }
     const top = this.top;

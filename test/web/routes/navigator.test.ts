@@ -107,3 +107,69 @@ describe('AppNavigator exit animations', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+/**
+ * A browser history as Chromium runs it: back() lands on a later task, and a
+ * pushState made before it lands cancels that back (no popstate follows).
+ */
+class FakeHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  private listeners: (() => void)[] = [];
+  private outstanding = new Set<{ cancelled: boolean }>();
+  pushState(state: unknown): void {
+    for (const b of this.outstanding) b.cancelled = true;
+    this.entries.splice(this.index + 1);
+    this.entries.push(state);
+    this.index++;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  back(): void {
+    const b = { cancelled: false };
+    this.outstanding.add(b);
+    setTimeout(() => {
+      this.outstanding.delete(b);
+      if (b.cancelled || this.index === 0) return;
+      this.index--;
+      for (const l of this.listeners) l();
+    }, 0);
+  }
+  addListener(fn: () => void): void {
+    this.listeners.push(fn);
+  }
+}
+
+describe('AppNavigator linked to the browser history', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('keeps one history entry per open route when a sheet opens right after another closed', async () => {
+    const history = new FakeHistory();
+    vi.stubGlobal('window', {
+      history,
+      addEventListener: (type: string, fn: () => void) => type === 'popstate' && history.addListener(fn),
+      removeEventListener: () => undefined,
+    });
+    const nav = new AppNavigator('page_home', { linkHistory: true });
+    void nav.push('page_db_table_list');
+    for (let i = 0; i < 4; i++) {
+      void nav.push('sheet_create_or_import');
+      nav.pop('create_table');
+      // The next sheet opens at once, before the browser's back has landed.
+      void nav.push('sheet_table_create_edit');
+      nav.pop();
+    }
+    // A push and its close before any back lands leave no entry either.
+    void nav.push('sheet_bottom');
+    nav.pop();
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(nav.stack.map((e) => e.name)).toEqual(['page_home', 'page_db_table_list']);
+    expect(history.entries.slice(0, history.index + 1)).toEqual([{ depth: 0 }, { depth: 1 }]);
+    void nav.push('sheet_bottom');
+    expect(history.entries.slice(0, history.index + 1)).toEqual([{ depth: 0 }, { depth: 1 }, { depth: 2 }]);
+    nav.dispose();
+  });
+});

@@ -6,6 +6,7 @@ import { historyContract } from '../../history/contract.js';
 import { tablesContract } from '../../engine/contract.js';
 import { pageServerContract } from './page_server_contract.js';
 import { appChatContract } from '../../chat/app_chat_contract.js';
+import { launcherContract } from '../../engine/launcher_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -15,6 +16,7 @@ export const contract = {
   ...tablesContract,
   ...pageServerContract,
   ...appChatContract,
+  ...launcherContract,
 } as const;
 
 export type AppContract = typeof contract;

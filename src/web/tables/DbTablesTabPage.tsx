@@ -1,0 +1,134 @@
+// The tabbed table view: a tab per table, the selected table's page below, and
+// the refresh and settings actions of the selected table.
+import { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import type { PageData, TableData } from '../../core/engine/contract.js';
+import { translate } from '../../core/shell/i18n/translate.js';
+import { host } from '../rpc/client.js';
+import { useNavigator } from '../routes/context.js';
+import type { RouteProps } from '../routes/registry.js';
+import { CircularSpinner } from '../ui/controls/indicators.js';
+import { useLifecycle } from '../ui/lifecycle/hooks.js';
+import { DependencyRegistry } from '../ui/lifecycle/registry.js';
+import { showToast } from '../ui/toast.js';
+import { _DBHomeStore } from './db_home_store.js';
+import { EditorIcon, TableVectorIcon } from './editor_icons.js';
+import { loadTableBody } from './loaders.js';
+import { _TablePageStore, homeItemKey } from './table_page_store.js';
+import { showTableCreateEditSheet } from './TableNameForm.js';
+import { showTableConfigSheet } from './TableConfigSheet.js';
+import { showColumnManageSheet } from './ColumnListSheet.js';
+import './table_editors.css';
+
+export const DB_HOME_ROUTE = 'page_db_home';
+
+/** Makes and registers the page store of the table's root page while the tab is shown. */
+function TableTabBody({ table, rootPage }: { table: TableData; rootPage: PageData }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let made: _TablePageStore | undefined;
+    void loadTableBody({ rpc: host, waitMs: 0 }, { table, viewPage: rootPage }).then((body) => {
+      made = body?.store;
+      if (!live) {
+        if (made) void DependencyRegistry.instance.deleteIfSame(_TablePageStore, made, rootPage.uid).then(() => made?.dispose());
+        return;
+      }
+      setReady(body !== null);
+    });
+    return () => {
+      live = false;
+      if (made) void DependencyRegistry.instance.deleteIfSame(_TablePageStore, made, rootPage.uid).then(() => made?.dispose());
+    };
+  }, [table.uid, rootPage.uid]);
+  return <div className="db-tab-body" data-testid="db-tab-body" data-ready={ready ? 'true' : 'false'} />;
+}
+
+export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: RouteProps) {
+  const nav = useNavigator();
+  const args = (route.args ?? {}) as { tableUid?: string | null };
+  const life = useLifecycle({
+    name: 'DbTablesTabPage',
+    create: () => ({ store: new _DBHomeStore(host) }),
+    init: (s) => {
+      DependencyRegistry.instance.register(_DBHomeStore, s.store);
+      void s.store.init('db_home').then(() => {
+        const i = args.tableUid ? s.store.tables.findIndex((t) => t.uid === args.tableUid) : -1;
+        if (i >= 0) s.store.selectTab(i);
+      });
+    },
+    dispose: (s) => {
+      void DependencyRegistry.instance.deleteIfSame(_DBHomeStore, s.store);
+      s.store.dispose();
+    },
+  });
+  const store = life.state.store;
+  const selected = store.selectedTable;
+  const rootPage = store.selectedRootPage;
+  const index = store.tabController?.index ?? 0;
+  const tapTab = async (i: number, table: TableData) => {
+    if (i !== index) return store.selectTab(i);
+    const r = await showTableCreateEditSheet(nav, table);
+    if (r) await store.updateTableNameAndColor(table, r.name, r.color);
+  };
+  const refresh = async () => {
+    if (!selected) return;
+    const pageStore = DependencyRegistry.instance.find(_TablePageStore, homeItemKey(selected.uid));
+    if (pageStore) await pageStore.reload();
+    const { syncing } = await host.call('sync.isSyncing', { tableUid: selected.uid });
+    if (!syncing) await host.call('sync.syncOnOpen', { tableUid: selected.uid });
+    showToast(translate('refresh_table'), undefined, 1000);
+  };
+  const settings = async () => {
+    if (!rootPage) return;
+    const r = await showTableConfigSheet(nav, rootPage);
+    if (r === undefined || !life.mounted()) return;
+    await store.init('db_home');
+    const i = store.tables.findIndex((t) => t.uid === r);
+    if (i >= 0) store.selectTab(i);
+  };
+  const create = async () => {
+    const r = await showTableCreateEditSheet(nav, null);
+    if (r) await store.createTable(r.name, r.color);
+  };
+  return (
+    <main className="history-page db-tabs-page" data-testid="db-tabs-page">
+      <header className="history-app-bar">
+        <button type="button" className="history-bar-button" aria-label={translate('back')} onClick={() => void nav.back()}>‹</button>
+        <h1>{translate('launcher_database')}</h1>
+        {selected && store.syncingTableUids.has(selected.uid) ? (
+          <span className="history-bar-button" role="progressbar" aria-label={translate('refresh')}><CircularSpinner size={20} /></span>
+        ) : (
+          <button type="button" className="history-bar-button" aria-label={translate('refresh')} onClick={() => void refresh()}>
+            <EditorIcon name="refresh" size={22} />
+          </button>
+        )}
+        <button type="button" className="history-bar-button" aria-label={translate('columns')} onClick={() => rootPage && void showColumnManageSheet(nav, rootPage)}>
+          <EditorIcon name="menu" size={22} />
+        </button>
+        <button type="button" className="history-bar-button" aria-label={translate('settings')} onClick={() => void settings()}>
+          <EditorIcon name="settings" size={22} />
+        </button>
+      </header>
+      <nav className="db-tab-strip" role="tablist">
+        {store.tables.map((t, i) => (
+          <button key={t.uid} type="button" role="tab" aria-selected={i === index} className={'db-tab' + (i === index ? ' selected' : '')} onClick={() => void tapTab(i, t)}>
+            <TableVectorIcon size={16} />
+            <span>{t.name}</span>
+            {i === index && store.healthTableUids.has(t.uid) && <EditorIcon name="lock" size={14} label="lock" />}
+          </button>
+        ))}
+      </nav>
+      {store.tables.length === 0 && !store.loading ? (
+        <div className="history-center">
+          <button type="button" className="history-tonal" onClick={() => void create()}>
+            <EditorIcon name="add" size={18} />
+            {translate('create_table')}
+          </button>
+        </div>
+      ) : (
+        selected && rootPage && <TableTabBody key={selected.uid} table={selected} rootPage={rootPage} />
+      )}
+    </main>
+  );
+});

@@ -1,0 +1,139 @@
+// The table settings sheet: rename and delete the table, the view's sort, and
+// the table's launcher items, always through the page store of the view.
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { runInAction } from 'mobx';
+import type { PageData } from '../../core/engine/contract.js';
+import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
+import { host } from '../rpc/client.js';
+import { useNavigator } from '../routes/context.js';
+import type { AppNavigator } from '../routes/navigator.js';
+import { isRouteRegistered, type RouteProps } from '../routes/registry.js';
+import { TableTrashService } from '../history/table_trash_service.js';
+import { SheetAppBar } from '../ui/controls/bars.js';
+import { SectionCard } from '../ui/controls/section_card.js';
+import { useLifecycle } from '../ui/lifecycle/hooks.js';
+import { DependencyRegistry } from '../ui/lifecycle/registry.js';
+import { AppSheetRoute, useCloseRoute } from '../ui/sheet.js';
+import { showErrorToast, showSuccessToast } from '../ui/toast.js';
+import { _DBHomeStore } from './db_home_store.js';
+import { EditorIcon, TableVectorIcon, type EditorIconName } from './editor_icons.js';
+import { _TablePageStore } from './table_page_store.js';
+import { showTableCreateEditSheet } from './TableNameForm.js';
+import { addTableLauncher } from './TableListPage.js';
+import { showTableSortSheet } from './TableSortSheet.js';
+import './table_editors.css';
+
+export const TABLE_CONFIG_ROUTE = 'sheet_table_config';
+export const TABLE_DELETED = 'table_deleted';
+export const LAUNCHER_REMOVED = 'launcher_removed';
+const TABLE_FILTER_ROUTE = 'sheet_table_filter';
+
+export interface TableConfigArgs {
+  pageUid: string;
+  fromDatabase?: boolean;
+}
+
+export function showTableConfigSheet(nav: AppNavigator, page: PageData, fromDatabase = true): Promise<string | undefined> {
+  return nav.push<string>(TABLE_CONFIG_ROUTE, { pageUid: page.uid, fromDatabase } satisfies TableConfigArgs);
+}
+
+/** Removes the launcher item the page belongs to, when it is a table item of this table. */
+export async function removeTableLauncher(page: PageData, tableUid: string): Promise<boolean> {
+  try {
+    const { removed } = await host.call('launcher.removeTableItem', { launcherUid: page.app_uid, tableUid });
+    if (removed) showSuccessToast(translate('remove_table_to_launcher_success'));
+    else showErrorToast(translateWithArgs('remove_table_to_launcher_failed', ['launcher not found']));
+    return removed;
+  } catch (e) {
+    showErrorToast(translateWithArgs('remove_table_to_launcher_failed', [e instanceof Error ? e.message : String(e)]));
+    return false;
+  }
+}
+
+function Entry({ icon, label, badge, onTap }: { icon: EditorIconName | 'table'; label: string; badge?: number; onTap: () => void }) {
+  return (
+    <button type="button" className="table-action-row" onClick={onTap}>
+      {icon === 'table' ? <TableVectorIcon size={20} /> : <EditorIcon name={icon} size={20} color="#616161" />}
+      <span className="table-action-label">{label}</span>
+      {badge !== undefined && badge > 0 && <span className="table-config-badge">{badge}</span>}
+      <EditorIcon name="chevron_right" size={20} color="#BDBDBD" />
+    </button>
+  );
+}
+
+const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+
+const TableConfig = observer(function TableConfig({ store, fromDatabase, page, mounted }: { store: _TablePageStore; fromDatabase: boolean; page: PageData; mounted: () => boolean }) {
+  const nav = useNavigator();
+  const close = useCloseRoute();
+  const table = store.table;
+  const rename = async () => {
+    const r = await showTableCreateEditSheet(nav, table);
+    if (!r) return;
+    const home = DependencyRegistry.instance.find(_DBHomeStore);
+    if (home) return home.updateTableNameAndColor(table, r.name, r.color);
+    await host.call('tables.rename', { uid: table.uid, name: r.name });
+    await host.call('tables.setColor', { uid: table.uid, color: r.color ?? '' });
+    runInAction(() => (store.table = { ...store.table, name: r.name, color: r.color }));
+  };
+  const remove = async () => {
+    const choice = await new TableTrashService(mounted).confirmDeletion(false, table.name, table.uid);
+    if (!choice) return;
+    const home = DependencyRegistry.instance.find(_DBHomeStore);
+    if (home) await home.deleteTable(table.uid, choice.launcherUids, choice.tableUids);
+    else await host.call('trash.moveTable', { tableUid: table.uid, launcherUids: choice.launcherUids, tableUids: choice.tableUids });
+    close(TABLE_DELETED);
+  };
+  const addLauncher = async (type: 'table' | 'table_input') => {
+    await addTableLauncher(table, type, mounted);
+  };
+  const config = store.viewPage.config;
+  return (
+    <div className="table-action-list" data-testid="table-config">
+      <SectionCard margin="0 0 12px">
+        <Entry icon="edit" label={translate('edit')} onTap={() => void rename()} />
+        <Entry icon="delete" label={translate('delete')} onTap={() => void remove()} />
+      </SectionCard>
+      <SectionCard margin="0 0 12px">
+        {isRouteRegistered(TABLE_FILTER_ROUTE) && (
+          <Entry icon="filter" label={translate('filter')} badge={count(config['filters'])} onTap={() => void nav.push(TABLE_FILTER_ROUTE, { viewPageUid: store.viewPage.uid })} />
+        )}
+        <Entry icon="sort" label={translate('sort')} badge={count(config['orders'])} onTap={() => void showTableSortSheet(nav, store.viewPage)} />
+      </SectionCard>
+      <SectionCard margin="0 0 12px">
+        {fromDatabase ? (
+          <Entry icon="table" label={translate('add_to_home_screen')} onTap={() => void addLauncher('table')} />
+        ) : (
+          <Entry
+            icon="table"
+            label={translate('remove_table_to_launcher')}
+            onTap={() => void removeTableLauncher(page, table.uid).then((ok) => ok && mounted() && close(LAUNCHER_REMOVED))}
+          />
+        )}
+        <Entry icon="add_box" label={translate('add_table_input_to_launcher')} onTap={() => void addLauncher('table_input')} />
+      </SectionCard>
+    </div>
+  );
+});
+
+export const TableConfigSheet = observer(function TableConfigSheet({ route }: RouteProps) {
+  const args = (route.args ?? {}) as Partial<TableConfigArgs>;
+  const life = useLifecycle({ name: 'TableConfigSheet', create: () => ({}) });
+  const [store] = useState(() => (args.pageUid ? DependencyRegistry.instance.find(_TablePageStore, args.pageUid) : undefined));
+  return (
+    <AppSheetRoute useSafeArea>
+      <SheetAppBar
+        title={
+          store && (
+            <span className="table-config-title">
+              <TableVectorIcon size={20} />
+              {store.table.name}
+            </span>
+          )
+        }
+      />
+      {store && <TableConfig store={store} fromDatabase={args.fromDatabase ?? true} page={store.viewPage} mounted={life.mounted} />}
+    </AppSheetRoute>
+  );
+});

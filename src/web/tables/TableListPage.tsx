@@ -1,0 +1,198 @@
+// The table list: every table as a tile, in the order the user drags them into;
+// each tile opens the table, and its menu renames, deletes or adds it to Home.
+import { observer } from 'mobx-react-lite';
+import type { MiniAppData, TableData } from '../../core/engine/contract.js';
+import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
+import { host } from '../rpc/client.js';
+import { useNavigator } from '../routes/context.js';
+import { isRouteRegistered, type RouteProps } from '../routes/registry.js';
+import type { AppNavigator } from '../routes/navigator.js';
+import { TableTrashService } from '../history/table_trash_service.js';
+import { DragHandle, LoadingSpinner } from '../ui/controls/indicators.js';
+import { PopupMenuSelect } from '../ui/controls/dropdown.js';
+import { SectionCard } from '../ui/controls/section_card.js';
+import { useLifecycle } from '../ui/lifecycle/hooks.js';
+import { AnimatedReorderableList } from '../ui/reorder/animated_reorderable_list.js';
+import { AppSheetRoute, useCloseRoute } from '../ui/sheet.js';
+import { SheetAppBar } from '../ui/controls/bars.js';
+import { showErrorToast, showSuccessToast } from '../ui/toast.js';
+import { _DBHomeStore } from './db_home_store.js';
+import { EditorIcon, TableVectorIcon, type EditorIconName } from './editor_icons.js';
+import { showTableCreateEditSheet } from './TableNameForm.js';
+import { lightestShadeOf, reorderTarget, syncBadges, tableItemMenu, type CreateOrImportAction, type TableItemAction } from './table_list_menus.js';
+import './table_editors.css';
+
+export const TABLE_LIST_ROUTE = 'page_db_table_list';
+export const CREATE_OR_IMPORT_ROUTE = 'sheet_create_or_import';
+const DB_HOME_ROUTE = 'page_db_home';
+const DATA_HISTORY_ROUTE = 'page_data_history';
+
+const ITEM_ICONS: Record<TableItemAction, string> = {
+  edit: 'assets/vector/ic_edit_outline.svg',
+  delete: 'assets/vector/ic_delete_outline.svg',
+  add_table_launcher: 'assets/vector/ic_table_outline.svg',
+  add_table_input_launcher: 'assets/vector/ic_add_box_outline.svg',
+  link_to_notion: 'assets/vector/ic_table.svg',
+};
+
+/** Shown while the launcher adds an item; nothing when the page is gone by then. */
+export async function addTableLauncher(table: TableData, type: 'table' | 'table_input', mounted: () => boolean): Promise<void> {
+  try {
+    const item = await host.call('launcher.addTableItem', { tableUid: table.uid, type });
+    if (!mounted()) return;
+    if (item) showSuccessToast(translate('add_to_home_screen_success'));
+    else showErrorToast(translateWithArgs('add_to_home_screen_failed', ['create launcher failed']));
+  } catch (e) {
+    if (mounted()) showErrorToast(translateWithArgs('add_to_home_screen_failed', [e instanceof Error ? e.message : String(e)]));
+  }
+}
+
+interface CreateEntry {
+  value: CreateOrImportAction;
+  label: string;
+  icon: EditorIconName;
+}
+
+/** The create and import menu; the import entries join once their import screens exist. */
+function createOrImportGroups(): CreateEntry[][] {
+  return [[{ value: 'create_table', label: translate('create_table'), icon: 'add_box' }]];
+}
+
+export function CreateOrImportSheet() {
+  const close = useCloseRoute();
+  return (
+    <AppSheetRoute useSafeArea>
+      <SheetAppBar />
+      <div className="table-action-list">
+        {createOrImportGroups().map((group, g) => (
+          <SectionCard key={g} margin="0 0 12px">
+            {group.map((e) => (
+              <button key={e.value} type="button" className="table-action-row" onClick={() => close(e.value)}>
+                <EditorIcon name={e.icon} size={20} color="#616161" />
+                <span className="table-action-label">{e.label}</span>
+                <EditorIcon name="chevron_right" size={20} color="#BDBDBD" />
+              </button>
+            ))}
+          </SectionCard>
+        ))}
+      </div>
+    </AppSheetRoute>
+  );
+}
+
+const TableTile = observer(function TableTile({ store, table, index, nav, mounted }: { store: _DBHomeStore; table: TableData; index: number; nav: AppNavigator; mounted: () => boolean }) {
+  const backends = store.tableSyncBackends.get(table.uid) ?? [];
+  const apps = (store.tableReferrers.get(table.uid) ?? []).filter((m: MiniAppData) => m.type === 'app');
+  const menu = tableItemMenu(backends, () => false).map((e) => ({ ...e, icon: { assetPath: ITEM_ICONS[e.value] } }));
+  const open = async () => {
+    if (!isRouteRegistered(DB_HOME_ROUTE)) return;
+    await nav.push(DB_HOME_ROUTE, { tableUid: table.uid });
+    if (mounted()) await store.init(store.tickerProvider);
+  };
+  const onItem = async (action: TableItemAction) => {
+    switch (action) {
+      case 'edit': {
+        const r = await showTableCreateEditSheet(nav, table);
+        if (r) await store.updateTableNameAndColor(table, r.name, r.color);
+        return;
+      }
+      case 'delete': {
+        const choice = await new TableTrashService(mounted).confirmDeletion(false, table.name, table.uid);
+        if (choice) await store.deleteTable(table.uid, choice.launcherUids, choice.tableUids);
+        return;
+      }
+      case 'add_table_launcher':
+        return addTableLauncher(table, 'table', mounted);
+      case 'add_table_input_launcher':
+        return addTableLauncher(table, 'table_input', mounted);
+      case 'link_to_notion':
+        return;
+    }
+  };
+  return (
+    <SectionCard margin="0 0 8px">
+      <div className="table-tile" data-testid="table-tile" data-uid={table.uid}>
+        <button type="button" className="table-tile-main" onClick={() => void open()}>
+          <TableVectorIcon size={20} />
+          <span className="table-tile-name">{table.name}</span>
+        </button>
+        {syncBadges(backends).map((b, i) => (
+          <span key={i} className="table-tile-badge" aria-label={translate(b === 'notion' ? 'sync_backend_notion' : 'sync_backend_health')} role="img">
+            {b === 'notion' ? <EditorIcon name="notion" size={14} color="#000" /> : <EditorIcon name="favorite" size={14} color="#F44336" />}
+          </span>
+        ))}
+        <div className="table-tile-chips">
+          {apps.map((m) => (
+            <span key={m.uid} className="table-tile-chip" style={{ background: lightestShadeOf((m['color'] as string | null | undefined) ?? null) }}>
+              {m.name}
+            </span>
+          ))}
+        </div>
+        <span className="table-tile-more-wrap">
+          <PopupMenuSelect items={menu} onSelected={(_i, item) => void onItem(item.value)} testId={`table-menu-${table.uid}`}>
+            <button type="button" className="table-tile-more" aria-label={translate('more')}>
+              <EditorIcon name="more_horiz" size={20} color="#757575" />
+            </button>
+          </PopupMenuSelect>
+        </span>
+        <span className="table-tile-handle">
+          <DragHandle index={index} color="#9E9E9E" standardList={false} />
+        </span>
+      </div>
+    </SectionCard>
+  );
+});
+
+export const TableListPage = observer(function TableListPage(_props: RouteProps) {
+  const nav = useNavigator();
+  const life = useLifecycle({
+    name: 'DbHomePageState',
+    create: () => ({ store: new _DBHomeStore(host), loaded: false }),
+    init: (s) => void s.store.init('table_list').catch(() => undefined),
+    dispose: (s) => s.store.dispose(),
+  });
+  const store = life.state.store;
+  const reload = () => (life.mounted() ? store.init('table_list') : Promise.resolve());
+  const openHistory = async () => {
+    await nav.push(DATA_HISTORY_ROUTE);
+    await reload();
+  };
+  const openCreateMenu = async () => {
+    const choice = await nav.push<CreateOrImportAction>(CREATE_OR_IMPORT_ROUTE);
+    if (!choice || !life.mounted()) return;
+    if (choice === 'create_table') {
+      const r = await showTableCreateEditSheet(nav, null);
+      if (r) await store.createTable(r.name, r.color);
+    }
+  };
+  return (
+    <main className="history-page table-list-page" data-testid="table-list-page">
+      <header className="history-app-bar">
+        <button type="button" className="history-bar-button" aria-label={translate('back')} onClick={() => void nav.back()}>‹</button>
+        <h1>{translate('launcher_database')}</h1>
+        {isRouteRegistered(DATA_HISTORY_ROUTE) && (
+          <button type="button" className="history-bar-button" title={translate('data_snapshot_history')} aria-label={translate('data_snapshot_history')} onClick={() => void openHistory()}>
+            <EditorIcon name="history" size={22} />
+          </button>
+        )}
+      </header>
+      {store.loading && store.tables.length === 0 ? (
+        <div className="history-center"><LoadingSpinner /></div>
+      ) : store.tables.length === 0 ? (
+        <div className="history-center">{translate('table_list_empty')}</div>
+      ) : (
+        <AnimatedReorderableList
+          items={store.tables}
+          itemKey={(t) => t.uid}
+          padding="12px 12px 96px"
+          className="table-list"
+          renderItem={(t, i) => <TableTile store={store} table={t} index={i} nav={nav} mounted={life.mounted} />}
+          onReorder={(from, to) => void store.reorderTable(from, reorderTarget(from, to))}
+        />
+      )}
+      <button type="button" className="table-list-fab" aria-label={translate('create_table')} onClick={() => void openCreateMenu()}>
+        <EditorIcon name="add" size={28} color="#fff" />
+      </button>
+    </main>
+  );
+});

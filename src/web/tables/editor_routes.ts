@@ -1,0 +1,18 @@
+// The routes of the table list and the table editors.
+import { registerRoute } from '../routes/registry.js';
+import { TABLE_CREATE_EDIT_ROUTE, TableNameFormSheet } from './TableNameForm.js';
+import { TABLE_SORT_ROUTE, TableSortSheet } from './TableSortSheet.js';
+import { TABLE_CONFIG_ROUTE, TableConfigSheet } from './TableConfigSheet.js';
+import { DB_HOME_ROUTE, DbTablesTabPage } from './DbTablesTabPage.js';
+import { COLUMN_LIST_ROUTE, ColumnListSheet } from './ColumnListSheet.js';
+import { CREATE_OR_IMPORT_ROUTE, CreateOrImportSheet, TABLE_LIST_ROUTE, TableListPage } from './TableListPage.js';
+
+export function registerTableEditorRoutes(): void {
+  registerRoute(TABLE_LIST_ROUTE, TableListPage);
+  registerRoute(TABLE_CREATE_EDIT_ROUTE, TableNameFormSheet);
+  registerRoute(CREATE_OR_IMPORT_ROUTE, CreateOrImportSheet);
+  registerRoute(TABLE_SORT_ROUTE, TableSortSheet);
+  registerRoute(TABLE_CONFIG_ROUTE, TableConfigSheet);
+  registerRoute(DB_HOME_ROUTE, DbTablesTabPage);
+  registerRoute(COLUMN_LIST_ROUTE, ColumnListSheet);
+}
