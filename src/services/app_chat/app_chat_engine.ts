@@ -13,14 +13,15 @@ import { logDebug, logError } from '../../core/shell/logger.js';
 import { CloudBaseLLMClient, CustomLLMClient, RemoteLLMClient, type LLMClient } from '../llm/clients.js';
 import { ContextCompactor, type CompactionLimits, type CompactionTurn } from '../llm/compaction.js';
 import { HttpClientError, LlmRequestException, LlmServiceException, isRetryableLlmError } from '../llm/errors.js';
-import { CancelToken, maskCredentials } from '../llm/http.js';
+import { CancelToken } from '../llm/http.js';
 import type { LlmUsage } from '../llm/messages.js';
 import { buildLlmRequestBody } from '../llm/request_body.js';
 import { RETRY_WAITS_MS } from '../llm/retry.js';
 import { mentionsDeepseek } from '../llm/tool_registry.js';
-import { ChatContextSwitchTools, executeTool, UtilityTools, type ChatContextSwitcher } from '../tools/dispatch.js';
+import { executeTool, type ChatContextSwitcher } from '../tools/dispatch.js';
+import { appChatToolGroups } from '../tools/tool_groups.js';
+export { maskedCallJson } from '../tools/dispatch.js';
 import type { ChatMode } from '../tools/enums.js';
-import { TableTools } from '../tools/table_tools.js';
 import { referTableUids } from '../tools/table_schema_reader.js';
 import { addKnownToolIds, type ChatContextSwitchOutcome, type ToolConfirmRequest, type ToolContext, type ToolGroup, type ToolResult } from '../tools/tool_interface.js';
 import type { AppChatEnginePort, AppChatRunConfig, AppChatTaskStatus } from './engine_port.js';
@@ -120,18 +121,6 @@ function errorMessageOf(e: unknown): string {
   if (e instanceof HttpClientError) return e.message || (e.status !== undefined ? `HTTP ${e.status}` : e.kind);
   if (e instanceof Error) return e.message || String(e);
   return String(e);
-}
-
-/** The debug form of a call with header values masked (web_fetch may carry a Cookie or Authorization). */
-export function maskedCallJson(call: ToolCall): string {
-  const json = call.toJson();
-  const args = call.argumentsMap;
-  const headers = isJsonMap(args['headers']) ? args['headers'] : undefined;
-  if (!headers) return JSON.stringify(json);
-  const values: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) values['authorization:' + k] = textOf(v);
-  // Every header value counts as a credential here, whatever its name.
-  return maskCredentials(JSON.stringify(json), values, Object.keys(values));
 }
 
 export class AppChatEngine {
@@ -307,7 +296,7 @@ export class AppChatEngine {
   buildToolGroups(): ToolGroup[] {
     if (this.deps.toolGroups) return this.deps.toolGroups(this);
     const switcher: ChatContextSwitcher = new AppChatContextSwitcher(this.miniApp.uid, this.miniApp, this.tables);
-    return [new ChatContextSwitchTools(switcher), new TableTools(() => this.tables), new UtilityTools()];
+    return appChatToolGroups(switcher, this.miniApp.uid, { tables: () => this.tables });
   }
 
   async runToolCalls(root: ChatMessage, calls: readonly ToolCall[]): Promise<void> {
@@ -328,7 +317,6 @@ export class AppChatEngine {
         confirm: (request) => this.requestConfirm(request),
         miniAppUid: this.miniApp.uid,
       };
-      logDebug('executeTool: ' + maskedCallJson(call));
       const result = await executeTool(call, context, groups);
       toolMessage.content = new TextContent(result.text);
       if (!usesLenientToolCalling(this.client) && call.name === 'get_tools_schema') {

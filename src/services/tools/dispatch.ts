@@ -13,6 +13,7 @@ import { iconRefValue } from '../../core/icons/icon_ref.js';
 import { numberResultText, parseNumberOrExpression } from '../../core/engine/values/number_expression.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import { logDebug, logError } from '../../core/shell/logger.js';
+import { maskCredentials } from '../llm/http.js';
 import { AiAction, ChatMode } from './enums.js';
 import { parseSwitchAction, pageDisplayName, switchActionResultText, switchChatContextResultText } from './switch_results.js';
 import { ToolRegistry } from './tool_registry.js';
@@ -24,9 +25,22 @@ import { toolFromName, type Tool } from './tools.js';
 
 // ---- dispatch ----
 
+/** The debug form of a call with header values masked (web_fetch may carry a Cookie or Authorization). */
+export function maskedCallJson(call: ToolCall): string {
+  const json = call.toJson();
+  const args = call.argumentsMap;
+  const headers = isJsonMap(args['headers']) ? args['headers'] : undefined;
+  if (!headers) return JSON.stringify(json);
+  const values: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) values['authorization:' + k] = textOf(v);
+  // Every header value counts as a credential here, whatever its name.
+  return maskCredentials(JSON.stringify(json), values, Object.keys(values));
+}
+
+
 /** Runs one call on the first group that serves it; a raised error becomes the call's error text. */
 export async function executeTool(call: ToolCall, context: ToolContext, groups: readonly ToolGroup[]): Promise<ToolResult> {
-  logDebug('executeTool: ' + JSON.stringify(call.toJson()));
+  logDebug('executeTool: ' + maskedCallJson(call));
   const name = call.name;
   const tool = toolFromName(name);
   const group = tool ? groups.find((g) => g.serves(tool)) : undefined;

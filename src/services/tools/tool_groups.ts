@@ -6,6 +6,7 @@ import { DataProcessTools } from './sandbox/data_process.js';
 import { SheetTools } from './sheets/sheet_tools.js';
 import { SkillTools } from './skill_tools.js';
 import { TableTools } from './table_tools.js';
+import type { TableRepository } from '../../core/db/daos/table_repository.js';
 import type { ToolGroup } from './tool_interface.js';
 import { WebTools } from './web/web_tools.js';
 
@@ -16,6 +17,8 @@ export function quickChatToolGroups(other: { webTools?: ToolGroup } = {}): ToolG
 }
 
 export interface AppChatGroups {
+  /** The repository the table tools write through (the engine's own). */
+  tables?: () => TableRepository;
   nativePageTools?: ToolGroup;
   webPageTools?: ToolGroup;
   toolbarTools?: ToolGroup;
@@ -31,7 +34,7 @@ export interface AppChatGroups {
 
 export function appChatToolGroups(switcher: ChatContextSwitcher, miniAppUid: string, g: AppChatGroups = {}): ToolGroup[] {
   return present([
-    new ChatContextSwitchTools(switcher), new TableTools(), g.nativePageTools, g.webPageTools, g.toolbarTools, g.tabBarTools,
+    new ChatContextSwitchTools(switcher), new TableTools(g.tables), g.nativePageTools, g.webPageTools, g.toolbarTools, g.tabBarTools,
     g.bottomSheetTools, g.pullRefreshTools, g.webTools ?? new WebTools(), new UtilityTools(), g.pageValidateTools, g.webConsoleTool, g.pageCodeTools,
     g.usageGuideTools, new MiniAppTools(miniAppUid),
   ]);
