@@ -1,7 +1,7 @@
 // Builds what is missing or stale: the web client (Vite) and the host bundle (esbuild).
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { readdirSync, statSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,9 +47,16 @@ export async function buildAll({ force = false, mode: wanted } = {}) {
   const hostOut = path.join(root, 'dist/server/main.js');
   if (force || stale(hostOut, [src, lock])) {
     console.log('Building the host...');
+    // Chunks of earlier builds carry other hashes: drop them so only this build's remain.
+    for (const f of existsSync(path.dirname(hostOut)) ? readdirSync(path.dirname(hostOut)) : []) {
+      if (/^host-[A-Z0-9]+\.js(\.map)?$/.test(f)) rmSync(path.join(path.dirname(hostOut), f));
+    }
     await esbuild({
       entryPoints: [path.join(root, 'src/server/main.ts')],
-      outfile: hostOut,
+      // Split, so the entry can lock the data folder before the packages of the rest load.
+      outdir: path.dirname(hostOut),
+      splitting: true,
+      chunkNames: 'host-[hash]',
       bundle: true,
       platform: 'node',
       target: 'node20',

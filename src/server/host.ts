@@ -43,6 +43,8 @@ export interface HostOptions {
   pagePort?: number;
   /** The outbound client of the page server's caches and proxies (tests pass one with a loopback allow-list). */
   pageClient?: OutboundHttpClient;
+  /** The data folder's lock when the caller took it already (the host process does, before loading the rest). */
+  lock?: HostLock;
 }
 
 export interface Host {
@@ -74,7 +76,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const home = path.resolve(opts.home ?? brivelHome());
   const dev = opts.dev ?? false;
   // Before anything is read or written in the folder.
-  const lock = lockDataFolder(home);
+  const lock = opts.lock ?? lockDataFolder(home);
   try {
     return await runHost(opts, home, dev, lock);
   } catch (e) {
@@ -172,7 +174,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   };
 }
 
-export async function main(): Promise<void> {
+export async function main(lock?: HostLock): Promise<void> {
   const dev = process.env.NODE_ENV !== 'production';
   if (dev || process.env.BRIVEL_LOG) AppLogger.instance.addListener(consoleLogListener(dev ? 'info' : 'warning'));
   const running: { host?: Host; stopping?: boolean } = {};
@@ -187,7 +189,7 @@ export async function main(): Promise<void> {
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop);
   // Started by `npm start` with a channel: the host does not outlive its starter.
   if (process.channel) process.on('disconnect', stop);
-  const host = (running.host = await startHost({ dev }));
+  const host = (running.host = await startHost({ dev, lock }));
   await host.services.catch(() => undefined);
   logInfo(`[Host] data folder ${host.home}`);
   console.log(`Brivel is running at ${host.url}/`);
