@@ -1,14 +1,26 @@
-// Reads a 100,000-row × 10-column .xlsx and .xls with our reader and with
-// independent readers (SheetJS, exceljs) and prints the times and ratios.
+// Reads a 100,000-row × 10-column .xlsx and .xls through the app's own entry
+// point (bytes to workbook, every sheet read) and through independent readers
+// (SheetJS, exceljs). Both files are written by SheetJS's own writers and
+// checked by both sides before anything is timed. The two sides run in turn,
+// several times, and each figure is the median, printed beside its reference
+// with their ratio; cells are counted after the timed section. Peak memory of
+// one read is measured in a fresh process per side.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { strToU8, zipSync } from 'fflate';
 import * as XLSX from 'xlsx';
 import ExcelJS from 'exceljs';
 import { decodeWorkbookBytes } from '../src/sheets/decode.js';
+import type { Workbook } from '../src/sheets/workbook.js';
+import { cellValueDisplayText } from '../src/sheets/values.js';
 
 const ROWS = 100_000;
 const COLS = 10;
+const RUNS = 5;
+const PEAK_ENV = 'BRIVEL_SHEETS_BENCH_PEAK';
 
 function table(): unknown[][] {
   const rows: unknown[][] = [['Name', 'Qty', 'Price', 'Ratio', 'Code', 'Flag', 'Big', 'Note', 'Neg', 'Small']];
@@ -21,202 +33,251 @@ function table(): unknown[][] {
   return rows;
 }
 
-// ---- a plain BIFF8 writer for the .xls file (SheetJS writes at most a few rows of .xls)
+// ---- the two sides; each returns what it read, counted outside the timing
 
-function rec(type: number, body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(4 + body.length);
-  const dv = new DataView(out.buffer);
-  dv.setUint16(0, type, true);
-  dv.setUint16(2, body.length, true);
-  out.set(body, 4);
-  return out;
-}
-
-class Bytes {
-  private buf = new Uint8Array(1 << 20);
-  length = 0;
-  private ensure(n: number): void {
-    if (this.length + n <= this.buf.length) return;
-    let size = this.buf.length * 2;
-    while (size < this.length + n) size *= 2;
-    const next = new Uint8Array(size);
-    next.set(this.buf.subarray(0, this.length));
-    this.buf = next;
-  }
-  push(b: Uint8Array): void {
-    this.ensure(b.length);
-    this.buf.set(b, this.length);
-    this.length += b.length;
-  }
-  get bytes(): Uint8Array {
-    return this.buf.subarray(0, this.length);
-  }
-}
-
-const u16 = (v: number): number[] => [v & 0xff, (v >> 8) & 0xff];
-const u32 = (v: number): number[] => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
-
-function biffWorkbook(rows: unknown[][]): Uint8Array {
-  const strings = new Map<string, number>();
-  for (const row of rows) for (const v of row) if (typeof v === 'string' && !strings.has(v)) strings.set(v, strings.size);
-  const sstParts: Uint8Array[] = [];
-  let body: number[] = [...u32(strings.size), ...u32(strings.size)];
-  for (const s of strings.keys()) {
-    const enc = [...u16(s.length), 0, ...[...s].map((c) => c.charCodeAt(0))];
-    if (body.length + enc.length > 8224) {
-      sstParts.push(rec(sstParts.length === 0 ? 0x00fc : 0x003c, Uint8Array.from(body)));
-      body = [];
-    }
-    body.push(...enc);
-  }
-  sstParts.push(rec(sstParts.length === 0 ? 0x00fc : 0x003c, Uint8Array.from(body)));
-  const bof = (kind: number): Uint8Array => rec(0x0809, Uint8Array.from([...u16(0x0600), ...u16(kind), 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]));
-  const font = rec(0x0031, Uint8Array.from([...u16(200), 0, 0, ...u16(0x7fff), ...u16(400), 0, 0, 0, 0, 0, 0, 5, 0, ...[...'Arial'].map((c) => c.charCodeAt(0))]));
-  const xf = rec(0x00e0, Uint8Array.from([0, 0, 0, 0, 0, 0, 0x20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xc0, 0x20]));
-  // A BIFF8 sheet holds at most 65,536 rows, so the rows go to two sheets.
-  const half = Math.ceil(rows.length / 2);
-  const parts = [rows.slice(0, half), rows.slice(half)];
-  const sheetBodies = parts.map((part) => {
-    const b = new Bytes();
-    b.push(bof(0x10));
-    const num = new DataView(new ArrayBuffer(8));
-    part.forEach((row, r) => {
-      row.forEach((v, c) => {
-        const head = [...u16(r), ...u16(c), ...u16(15)];
-        if (typeof v === 'string') b.push(rec(0x00fd, Uint8Array.from([...head, ...u32(strings.get(v)!)])));
-        else if (typeof v === 'boolean') b.push(rec(0x0205, Uint8Array.from([...head, v ? 1 : 0, 0])));
-        else if (Number.isInteger(v) && Math.abs(v as number) < 2 ** 29) b.push(rec(0x027e, Uint8Array.from([...head, ...u32((((v as number) << 2) | 2) >>> 0)])));
-        else {
-          num.setFloat64(0, v as number, true);
-          b.push(rec(0x0203, Uint8Array.from([...head, ...new Uint8Array(num.buffer)])));
-        }
-      });
-    });
-    b.push(rec(0x000a, new Uint8Array(0)));
-    return b.bytes;
-  });
-  const globals = [bof(5), font, ...Array.from({ length: 16 }, () => xf), ...sstParts];
-  const names = ['Data1', 'Data2'];
-  const boundLen = names.reduce((n, name) => n + 4 + 8 + name.length, 0);
-  let pos = globals.reduce((n, g) => n + g.length, 0) + boundLen + 4;
-  const out = new Bytes();
-  for (const g of globals) out.push(g);
-  names.forEach((name, i) => {
-    out.push(rec(0x0085, Uint8Array.from([...u32(pos), 0, 0, name.length, 0, ...[...name].map((c) => c.charCodeAt(0))])));
-    pos += sheetBodies[i]!.length;
-  });
-  out.push(rec(0x000a, new Uint8Array(0)));
-  for (const b of sheetBodies) out.push(b);
-  return compoundFile4096(out.bytes);
-}
-
-/** A version-4 compound file (4096-byte sectors) holding one Workbook stream. */
-function compoundFile4096(stream: Uint8Array): Uint8Array {
-  const S = 4096;
-  const streamSectors = Math.ceil(Math.max(stream.length, S) / S);
-  let fatSectors = 1;
-  while (fatSectors * (S / 4) < fatSectors + 1 + streamSectors) fatSectors++;
-  if (fatSectors > 109) throw new Error('stream too large');
-  const total = fatSectors + 1 + streamSectors;
-  const file = new Uint8Array(S * (1 + total));
-  const dv = new DataView(file.buffer);
-  file.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1], 0);
-  dv.setUint16(24, 0x3e, true);
-  dv.setUint16(26, 4, true);
-  dv.setUint16(28, 0xfffe, true);
-  dv.setUint16(30, 12, true);
-  dv.setUint16(32, 6, true);
-  dv.setUint32(44, fatSectors, true);
-  dv.setUint32(48, fatSectors, true);
-  dv.setUint32(56, 4096, true);
-  dv.setUint32(60, 0xfffffffe, true);
-  dv.setUint32(68, 0xfffffffe, true);
-  for (let i = 0; i < 109; i++) dv.setUint32(76 + i * 4, i < fatSectors ? i : 0xffffffff, true);
-  const fat = (i: number, v: number): void => dv.setUint32(S + i * 4, v, true);
-  for (let i = 0; i < fatSectors * (S / 4); i++) fat(i, 0xffffffff);
-  for (let i = 0; i < fatSectors; i++) fat(i, 0xfffffffd);
-  fat(fatSectors, 0xfffffffe);
-  const first = fatSectors + 1;
-  for (let i = 0; i < streamSectors; i++) fat(first + i, i === streamSectors - 1 ? 0xfffffffe : first + i + 1);
-  const dir = S * (1 + fatSectors);
-  const entry = (off: number, name: string, type: number, start: number, size: number): void => {
-    for (let i = 0; i < name.length; i++) dv.setUint16(off + i * 2, name.charCodeAt(i), true);
-    dv.setUint16(off + 64, (name.length + 1) * 2, true);
-    file[off + 66] = type;
-    file[off + 67] = 1;
-    dv.setUint32(off + 68, 0xffffffff, true);
-    dv.setUint32(off + 72, 0xffffffff, true);
-    dv.setUint32(off + 76, type === 5 ? 1 : 0xffffffff, true);
-    dv.setUint32(off + 116, start, true);
-    dv.setUint32(off + 120, size, true);
-  };
-  entry(dir, 'Root Entry', 5, 0xfffffffe, 0);
-  entry(dir + 128, 'Workbook', 2, first, Math.max(stream.length, S));
-  for (let e = 2; e < S / 128; e++) {
-    dv.setUint32(dir + e * 128 + 68, 0xffffffff, true);
-    dv.setUint32(dir + e * 128 + 72, 0xffffffff, true);
-    dv.setUint32(dir + e * 128 + 76, 0xffffffff, true);
-  }
-  file.set(stream, S * (1 + first));
-  return file;
-}
-
-function time(fn: () => void, runs = 2): number {
-  fn(); // warm up
-  let best = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - t);
-  }
-  return best;
-}
-
-function ours(bytes: Uint8Array): void {
+/** The app's entry point: file bytes to a workbook whose sheets are all read. */
+function ours(bytes: Uint8Array): Workbook {
   const wb = decodeWorkbookBytes(bytes);
+  void wb.sheets;
+  return wb;
+}
+
+function oursCells(wb: Workbook): number {
   let n = 0;
   for (const s of wb.sheets.values()) for (const m of s.cells.values()) n += m.size;
-  if (n < ROWS * COLS) throw new Error(`read only ${n} cells`);
+  return n;
 }
 
-function sheetJs(bytes: Uint8Array): void {
-  const wb = XLSX.read(bytes, { type: 'array' });
+function sheetJs(bytes: Uint8Array): XLSX.WorkBook {
+  return XLSX.read(bytes, { type: 'array' });
+}
+
+function sheetJsCells(wb: XLSX.WorkBook): number {
   let n = 0;
-  for (const name of wb.SheetNames) n += Object.keys(wb.Sheets[name]!).filter((k) => !k.startsWith('!')).length;
-  if (n < ROWS * COLS) throw new Error(`SheetJS read only ${n} cells`);
+  for (const name of wb.SheetNames) for (const k in wb.Sheets[name]!) if (k[0] !== '!') n++;
+  return n;
+}
+
+async function excelJs(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer);
+  return wb;
+}
+
+function excelJsCells(wb: ExcelJS.Workbook): number {
+  let n = 0;
+  for (const ws of wb.worksheets) ws.eachRow((row) => row.eachCell(() => void n++));
+  return n;
+}
+
+// ---- checks made before timing: both sides see every cell of the table
+
+function expectCells(side: string, n: number): void {
+  if (n !== ROWS * COLS) throw new Error(`${side} read ${n} cells, not ${ROWS * COLS}`);
+}
+
+/** Whether a reader's text of a cell is the table's value: the same text, or the same number. */
+function same(got: string, v: unknown): boolean {
+  const want = String(v);
+  return got === want || (typeof v === 'number' && Number(got) === v);
+}
+
+/** Compares a few whole rows of what our reader gives with the table, wherever a sheet puts them. */
+function checkOurs(wb: Workbook, rows: unknown[][], rowsPerSheet: number): void {
+  const sheets = [...wb.sheets.values()];
+  for (const r of [0, 1, 4999, 50_000, ROWS - 1]) {
+    const sheet = sheets[Math.floor(r / rowsPerSheet)]!;
+    for (let c = 0; c < COLS; c++) {
+      const cell = sheet.cellAt(r % rowsPerSheet, c);
+      const got = cell ? cellValueDisplayText(cell.value) : '';
+      if (!same(got, rows[r]![c])) throw new Error(`our reader gives ${got} for ${String(rows[r]![c])} at row ${r}, column ${c}`);
+    }
+  }
+}
+
+function checkSheetJs(wb: XLSX.WorkBook, rows: unknown[][], rowsPerSheet: number): void {
+  for (const r of [0, 1, 4999, 50_000, ROWS - 1]) {
+    const ws = wb.Sheets[wb.SheetNames[Math.floor(r / rowsPerSheet)]!]!;
+    for (let c = 0; c < COLS; c++) {
+      const cell = ws[XLSX.utils.encode_cell({ r: r % rowsPerSheet, c })] as XLSX.CellObject | undefined;
+      const got = cell === undefined ? '' : String(cell.v);
+      if (!same(got, rows[r]![c])) throw new Error(`SheetJS gives ${got} for ${String(rows[r]![c])} at row ${r}, column ${c}`);
+    }
+  }
+}
+
+// ---- timing
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+async function timed(fn: () => unknown): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+/** Medians of RUNS runs of each side, taken in turn after one warm-up of each. */
+async function alternate(a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // The side that goes first changes from run to run.
+    if (i % 2 === 0) {
+      ta.push(await timed(a));
+      tb.push(await timed(b));
+    } else {
+      tb.push(await timed(b));
+      ta.push(await timed(a));
+    }
+  }
+  return [median(ta), median(tb)];
+}
+
+const row = (label: string, a: number, b: number, other: string, unit = 'ms'): void =>
+  console.log(
+    `${label.padEnd(14)} ours ${a.toFixed(0).padStart(6)} ${unit}   ${other.padEnd(7)} ${b.toFixed(0).padStart(6)} ${unit}   ratio ours/${other} ${(a / b).toFixed(2)}`,
+  );
+
+// ---- peak memory of one read, in a fresh process per side
+
+interface Peak {
+  peakMb: number;
+  retainedMb: number;
+  cells: number;
+}
+
+/** Runs in the child: one read, then the growth of the resident set at its peak and what stays on the heap. */
+async function peakChild(spec: string): Promise<void> {
+  const [side, path] = spec.split('\n') as [string, string];
+  const bytes = new Uint8Array(readFileSync(path));
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const rssBefore = process.memoryUsage().rss;
+  let cells: number;
+  let keep: unknown;
+  if (side === 'ours') {
+    const wb = ours(bytes);
+    cells = oursCells(wb);
+    keep = wb;
+  } else if (side === 'SheetJS') {
+    const wb = sheetJs(bytes);
+    cells = sheetJsCells(wb);
+    keep = wb;
+  } else {
+    const wb = await excelJs(bytes);
+    cells = excelJsCells(wb);
+    keep = wb;
+  }
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  gc();
+  const retained = process.memoryUsage().heapUsed - heapBefore;
+  void keep;
+  const out: Peak = { peakMb: (peakRss - rssBefore) / 1e6, retainedMb: retained / 1e6, cells };
+  process.stdout.write(JSON.stringify(out));
+}
+
+function peakOf(side: string, path: string): Peak {
+  const self = fileURLToPath(import.meta.url);
+  const res = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', self], {
+    env: { ...process.env, [PEAK_ENV]: `${side}\n${path}` },
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  if (res.status !== 0) throw new Error(`peak run of ${side} failed: ${res.stderr}`);
+  return JSON.parse(res.stdout.slice(res.stdout.lastIndexOf('{'))) as Peak;
+}
+
+function peakRows(label: string, path: string, other: string): void {
+  const a = peakOf('ours', path);
+  const b = peakOf(other, path);
+  row(`${label} peak`, a.peakMb, b.peakMb, other, 'MB');
+  row(`${label} kept`, a.retainedMb, b.retainedMb, other, 'MB');
+  console.log(
+    `${''.padEnd(14)} ours ${((a.peakMb * 1e6) / a.cells).toFixed(0)} bytes of peak and ${((a.retainedMb * 1e6) / a.cells).toFixed(0)} kept per cell ` +
+      `(${a.cells} cells); ${other} ${((b.peakMb * 1e6) / b.cells).toFixed(0)} and ${((b.retainedMb * 1e6) / b.cells).toFixed(0)}`,
+  );
+}
+
+/**
+ * A package whose one sheet keeps 50,000 cells among 60 MB of cells that are
+ * not kept (empty and unstyled): what a read holds at its peak beyond the
+ * cells it keeps.
+ */
+function sparsePackage(): Uint8Array {
+  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const empty = '<c/>'.repeat(300);
+  const rows: string[] = [];
+  for (let r = 1; r <= 50_000; r++) rows.push(`<row r="${r}"><c r="A${r}"><v>${r}</v></c>${empty}</row>`);
+  return zipSync({
+    '[Content_Types].xml': strToU8('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>'),
+    'xl/_rels/workbook.xml.rels': strToU8(
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/styles" Target="styles.xml"/>` +
+        `<Relationship Id="rId2" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    ),
+    'xl/workbook.xml': strToU8(`<workbook xmlns="${main}" xmlns:r="${rel}"><sheets><sheet name="Data" sheetId="1" r:id="rId2"/></sheets></workbook>`),
+    'xl/styles.xml': strToU8(`<styleSheet xmlns="${main}"/>`),
+    'xl/worksheets/sheet1.xml': strToU8(`<worksheet xmlns="${main}"><sheetData>${rows.join('')}</sheetData></worksheet>`),
+  });
 }
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sheets-bench-'));
   try {
     const rows = table();
-    const ws = XLSX.utils.aoa_to_sheet(rows);
-    const book = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(book, ws, 'Data');
+    const xlsxBook = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(xlsxBook, XLSX.utils.aoa_to_sheet(rows), 'Data');
+    // A BIFF8 sheet holds at most 65,536 rows, so the .xls has the rows in two sheets.
+    const half = ROWS / 2;
+    const xlsBook = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(xlsBook, XLSX.utils.aoa_to_sheet(rows.slice(0, half)), 'Data1');
+    XLSX.utils.book_append_sheet(xlsBook, XLSX.utils.aoa_to_sheet(rows.slice(half)), 'Data2');
     const xlsxPath = join(dir, 'big.xlsx');
     const xlsPath = join(dir, 'big.xls');
-    XLSX.writeFile(book, xlsxPath, { bookType: 'xlsx', compression: true });
-    writeFileSync(xlsPath, biffWorkbook(rows));
+    writeFileSync(xlsxPath, new Uint8Array(XLSX.write(xlsxBook, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer));
+    writeFileSync(xlsPath, new Uint8Array(XLSX.write(xlsBook, { bookType: 'biff8', type: 'array' }) as ArrayBuffer));
     const xlsx = new Uint8Array(readFileSync(xlsxPath));
     const xls = new Uint8Array(readFileSync(xlsPath));
-    console.log(`files: .xlsx ${(xlsx.length / 1e6).toFixed(1)} MB, .xls ${(xls.length / 1e6).toFixed(1)} MB, ${ROWS} rows × ${COLS} columns (the .xls in two sheets of 50,000 rows)`);
+    console.log(
+      `files written by SheetJS: .xlsx ${(xlsx.length / 1e6).toFixed(1)} MB, .xls ${(xls.length / 1e6).toFixed(1)} MB, ` +
+        `${ROWS} rows × ${COLS} columns (the .xls in two sheets of ${half} rows); medians of ${RUNS} runs taken in turn`,
+    );
 
-    const row = (label: string, a: number, b: number, other: string): void =>
-      console.log(`${label.padEnd(6)} ours ${a.toFixed(0).padStart(6)} ms   ${other} ${b.toFixed(0).padStart(6)} ms   ratio ours/${other} ${(a / b).toFixed(2)}`);
-
-    const oursXlsx = time(() => ours(xlsx));
-    row('.xlsx', oursXlsx, time(() => sheetJs(xlsx)), 'SheetJS');
-    let exceljs = Infinity;
-    for (let i = 0; i < 2; i++) {
-      const t = performance.now();
-      const wb = new ExcelJS.Workbook();
-      await wb.xlsx.load(Buffer.from(xlsx) as unknown as ExcelJS.Buffer);
-      if (wb.worksheets[0]!.rowCount < ROWS) throw new Error('exceljs missed rows');
-      exceljs = Math.min(exceljs, performance.now() - t);
+    // Every side reads every cell of both files, with the values of the table.
+    for (const [bytes, perSheet] of [[xlsx, ROWS], [xls, half]] as const) {
+      const wb = ours(bytes);
+      expectCells('our reader', oursCells(wb));
+      checkOurs(wb, rows, perSheet);
+      const sj = sheetJs(bytes);
+      expectCells('SheetJS', sheetJsCells(sj));
+      checkSheetJs(sj, rows, perSheet);
     }
-    row('.xlsx', oursXlsx, exceljs, 'exceljs');
-    row('.xls', time(() => ours(xls)), time(() => sheetJs(xls)), 'SheetJS');
+    expectCells('exceljs', excelJsCells(await excelJs(xlsx)));
+
+    const [a1, b1] = await alternate(() => ours(xlsx), () => sheetJs(xlsx));
+    row('.xlsx', a1, b1, 'SheetJS');
+    const [a2, b2] = await alternate(() => ours(xlsx), () => excelJs(xlsx));
+    row('.xlsx', a2, b2, 'exceljs');
+    const [a3, b3] = await alternate(() => ours(xls), () => sheetJs(xls));
+    row('.xls', a3, b3, 'SheetJS');
+
+    peakRows('.xlsx', xlsxPath, 'SheetJS');
+    peakRows('.xlsx', xlsxPath, 'exceljs');
+    peakRows('.xls', xlsPath, 'SheetJS');
+    const sparsePath = join(dir, 'sparse.xlsx');
+    writeFileSync(sparsePath, sparsePackage());
+    peakRows('.xlsx sparse', sparsePath, 'SheetJS');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const peakSpec = process.env[PEAK_ENV];
+if (peakSpec !== undefined) await peakChild(peakSpec);

@@ -1,72 +1,181 @@
-// The opened zip package. Entries are inflated on first use and kept; the
-// declared sizes are checked before anything is inflated, so an archive that
-// claims far more data than it could hold is refused up front.
-import { unzipSync, type UnzipFileInfo } from 'fflate';
+// The opened zip package. The central directory is indexed once when the
+// archive is opened; an entry is inflated on first use and kept until its
+// reader lets it go. Declared sizes are checked before anything is inflated,
+// and inflation never goes beyond them, so the workbook's budget of inflated
+// bytes holds for whatever the entries really contain.
+import { inflateSync, strFromU8 } from 'fflate';
+import { ExcelArchiveException, ExcelFormatException, ExcelLimitException } from './errors.js';
 
 /** Upper bound of one entry's inflated size; a larger part could not be decoded as text anyway. */
 const MAX_ENTRY_BYTES = 512 * 1024 * 1024;
-/** Inflated data above this must also stay within MAX_RATIO times the archive size. */
-const FREE_TOTAL_BYTES = 256 * 1024 * 1024;
-const MAX_RATIO = 200;
+/** Deflate cannot shrink data by more than this factor; a larger claim is a lie. */
+const DEFLATE_MAX_RATIO = 1032;
 
+/**
+ * The workbook's budget of inflated bytes: all entries together may unpack to
+ * at most INFLATE_RATIO times the file's size, or INFLATE_FREE_BYTES when that
+ * is more, and never to more than INFLATE_MAX_BYTES. Ordinary packages unpack
+ * to 5 to 20 times their size; a small file holding hundreds of megabytes of
+ * cells is refused before any of it is inflated.
+ */
+export const INFLATE_FREE_BYTES = 64 * 1024 * 1024;
+export const INFLATE_RATIO = 100;
+export const INFLATE_MAX_BYTES = 1024 * 1024 * 1024;
+
+export function inflateBudgetFor(archiveBytes: number): number {
+  return Math.min(INFLATE_MAX_BYTES, Math.max(INFLATE_FREE_BYTES, archiveBytes * INFLATE_RATIO));
+}
+
+const MiB = (n: number): string => `${Math.round(n / (1024 * 1024))} MB`;
+
+export function inflateBudgetMessage(budget: number): string {
+  return (
+    `The workbook is too large to read: its parts unpack to more than its budget of ${MiB(budget)} ` +
+    `(${INFLATE_RATIO} times the file's size, at least ${MiB(INFLATE_FREE_BYTES)}, at most ${MiB(INFLATE_MAX_BYTES)}).`
+  );
+}
+
+/** A damaged directory or an impossible size: the archive cannot be read. */
 export class ZipBombError extends Error {
   override readonly name = 'ZipBombError';
 }
 
+class ZipFormatError extends Error {
+  override readonly name = 'ZipFormatError';
+}
+
 interface EntryInfo {
   name: string;
+  /** Compressed size. */
   size: number;
   originalSize: number;
+  /** 0 stored, 8 deflate; -1 for entries made in memory. */
+  method: number;
+  /** Offset of the local header in the archive bytes. */
+  localOffset: number;
   data: Uint8Array | null;
   isFile: boolean;
 }
 
+const u16 = (b: Uint8Array, o: number): number => b[o]! | (b[o + 1]! << 8);
+const u32 = (b: Uint8Array, o: number): number => (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0;
+const u64 = (b: Uint8Array, o: number): number => u32(b, o) + u32(b, o + 4) * 4294967296;
+
 export class ZipArchive {
-  private readonly entries: EntryInfo[] = [];
+  // Insertion order is archive order; a later entry of the same name replaces the earlier one at the end.
   private readonly byName = new Map<string, EntryInfo>();
 
-  private constructor(private readonly bytes: Uint8Array | null) {}
+  /** What the readers may still take of the budget of inflated bytes. */
+  private budgetLeft: number;
 
-  /** Opens a zip archive; fails on a damaged directory or implausible sizes. */
-  static open(bytes: Uint8Array): ZipArchive {
-    const archive = new ZipArchive(bytes);
+  private constructor(
+    private readonly bytes: Uint8Array | null,
+    private readonly budget = Infinity,
+  ) {
+    this.budgetLeft = budget;
+  }
+
+  /**
+   * Opens a zip archive: one pass over the central directory. Fails on a
+   * damaged directory or implausible sizes, and with the budget error when
+   * the entries together claim more than the workbook may inflate.
+   */
+  static open(bytes: Uint8Array, budget = inflateBudgetFor(bytes.length)): ZipArchive {
+    const archive = new ZipArchive(bytes, budget);
+    const fail = (message: string): never => {
+      throw new ZipFormatError(message);
+    };
+    const l = bytes.length;
+    let e = l - 22;
+    while (e >= 0 && u32(bytes, e) !== 0x06054b50) {
+      if (l - e > 65558) break;
+      e--;
+    }
+    if (e < 0 || u32(bytes, e) !== 0x06054b50) fail('No end of central directory record.');
+    let count = u16(bytes, e + 10);
+    let dir = u32(bytes, e + 16);
+    if (e >= 20 && u32(bytes, e - 20) === 0x07064b50) {
+      const z = u64(bytes, e - 12);
+      if (z + 56 <= l && u32(bytes, z) === 0x06064b50) {
+        count = u64(bytes, z + 32);
+        dir = u64(bytes, z + 48);
+      }
+    }
+    // Each directory record takes at least 46 bytes.
+    if (count * 46 > l) fail(`The directory claims ${count} entries.`);
     let total = 0;
-    unzipSync(bytes, {
-      filter: (f: UnzipFileInfo) => {
-        if (f.originalSize > MAX_ENTRY_BYTES) throw new ZipBombError(`Entry ${f.name} claims ${f.originalSize} bytes.`);
-        total += f.originalSize;
-        if (total > FREE_TOTAL_BYTES && total > bytes.length * MAX_RATIO) {
-          throw new ZipBombError(`Entries claim ${total} bytes in an archive of ${bytes.length} bytes.`);
+    let o = dir;
+    for (let i = 0; i < count; i++) {
+      if (o + 46 > l || u32(bytes, o) !== 0x02014b50) fail('Damaged central directory.');
+      const flags = u16(bytes, o + 8);
+      const method = u16(bytes, o + 10);
+      let size = u32(bytes, o + 20);
+      let originalSize = u32(bytes, o + 24);
+      const nameLength = u16(bytes, o + 28);
+      const extraLength = u16(bytes, o + 30);
+      const commentLength = u16(bytes, o + 32);
+      let localOffset = u32(bytes, o + 42);
+      const nameEnd = o + 46 + nameLength;
+      if (nameEnd + extraLength > l) fail('Damaged central directory.');
+      const name = strFromU8(bytes.subarray(o + 46, nameEnd), (flags & 0x800) === 0);
+      if (size === 0xffffffff || originalSize === 0xffffffff || localOffset === 0xffffffff) {
+        // Zip64: the real values sit in the extra field, in this order, for those that overflowed.
+        for (let x = nameEnd; x + 4 <= nameEnd + extraLength; x += 4 + u16(bytes, x + 2)) {
+          if (u16(bytes, x) !== 1) continue;
+          let p = x + 4;
+          if (originalSize === 0xffffffff) {
+            originalSize = u64(bytes, p);
+            p += 8;
+          }
+          if (size === 0xffffffff) {
+            size = u64(bytes, p);
+            p += 8;
+          }
+          if (localOffset === 0xffffffff) localOffset = u64(bytes, p);
+          break;
         }
-        if (f.compression !== 0 && f.compression !== 8) throw new Error(`Unsupported compression method ${f.compression} (${f.name}).`);
-        if (f.compression === 0 && f.originalSize !== f.size) throw new Error(`Stored entry ${f.name} has inconsistent sizes.`);
-        archive.add({ name: f.name, size: f.size, originalSize: f.originalSize, data: null, isFile: !f.name.endsWith('/') });
-        return false;
-      },
-    });
+      }
+      o = nameEnd + extraLength + commentLength;
+      const isFile = !name.endsWith('/');
+      if (isFile) {
+        if (flags & 1) fail(`Entry ${name} is encrypted.`);
+        if (method !== 0 && method !== 8) fail(`Unsupported compression method ${method} (${name}).`);
+        if (method === 0 && originalSize !== size) fail(`Stored entry ${name} has inconsistent sizes.`);
+        if (originalSize > MAX_ENTRY_BYTES) throw new ZipBombError(`Entry ${name} claims ${originalSize} bytes.`);
+        if (method === 8 && originalSize > size * DEFLATE_MAX_RATIO + 64) {
+          throw new ZipBombError(`Entry ${name} claims ${originalSize} bytes from ${size} compressed bytes.`);
+        }
+        if (localOffset + 30 > l || u32(bytes, localOffset) !== 0x04034b50) fail(`Entry ${name} has no local header.`);
+        const start = localOffset + 30 + u16(bytes, localOffset + 26) + u16(bytes, localOffset + 28);
+        if (start + size > l) fail(`Entry ${name} runs past the end of the archive.`);
+        total += originalSize;
+      }
+      archive.add({ name, size, originalSize, method, localOffset, data: null, isFile });
+    }
+    if (total > budget) throw new ExcelLimitException(inflateBudgetMessage(budget));
     return archive;
   }
 
   /** A new archive from ready entries (in this order). */
   static fromEntries(entries: Iterable<readonly [string, Uint8Array]>): ZipArchive {
     const archive = new ZipArchive(null);
-    for (const [name, data] of entries) archive.add({ name, size: data.length, originalSize: data.length, data, isFile: true });
+    for (const [name, data] of entries) archive.addFile(name, data);
     return archive;
   }
 
   private add(e: EntryInfo): void {
-    const old = this.byName.get(e.name);
-    if (old) this.entries.splice(this.entries.indexOf(old), 1);
-    this.entries.push(e);
+    this.byName.delete(e.name);
     this.byName.set(e.name, e);
   }
 
   get names(): string[] {
-    return this.entries.map((e) => e.name);
+    return [...this.byName.keys()];
   }
 
   get fileNames(): string[] {
-    return this.entries.filter((e) => e.isFile).map((e) => e.name);
+    const out: string[] = [];
+    for (const e of this.byName.values()) if (e.isFile) out.push(e.name);
+    return out;
   }
 
   has(name: string): boolean {
@@ -82,17 +191,50 @@ export class ZipArchive {
     const e = this.byName.get(name);
     if (!e) return null;
     if (e.data) return e.data;
-    if (!this.bytes) return new Uint8Array(0);
-    const files = unzipSync(this.bytes, { filter: (f) => f.name === name });
-    const data = files[name] ?? new Uint8Array(0);
-    // A deflate stream is inflated into a buffer of its declared size; a
-    // stream that ends early leaves a short result.
+    const bytes = this.bytes;
+    if (!bytes || !e.isFile || e.method < 0) return new Uint8Array(0);
+    const start = e.localOffset + 30 + u16(bytes, e.localOffset + 26) + u16(bytes, e.localOffset + 28);
+    const raw = bytes.subarray(start, start + e.size);
+    let data: Uint8Array;
+    if (e.method === 0) {
+      data = raw;
+    } else {
+      // Inflated into a buffer of the declared size: a stream that says more
+      // stops there, one that ends early leaves a short result.
+      try {
+        data = inflateSync(raw, { out: new Uint8Array(e.originalSize) });
+      } catch (err) {
+        throw new ExcelArchiveException('Not a valid .xlsx package (a part could not be unpacked).', name, err);
+      }
+    }
     e.data = data;
     return data;
   }
 
+  /**
+   * The bytes of a part a reader is about to decode and parse. Every such
+   * read is charged to the workbook's budget of inflated bytes, so a part
+   * that many sheets refer to cannot be parsed over and over without end.
+   */
+  readForParsing(name: string): Uint8Array | null {
+    const data = this.read(name);
+    if (data === null) return null;
+    this.budgetLeft -= data.length;
+    if (this.budgetLeft < 0) throw new ExcelLimitException(inflateBudgetMessage(this.budget), name);
+    return data;
+  }
+
+  /**
+   * Forgets the inflated bytes of an entry whose content its reader keeps in
+   * another form; a later read inflates it again.
+   */
+  release(name: string): void {
+    const e = this.byName.get(name);
+    if (e && e.method >= 0) e.data = null;
+  }
+
   addFile(name: string, data: Uint8Array): void {
-    this.add({ name, size: data.length, originalSize: data.length, data, isFile: true });
+    this.add({ name, size: data.length, originalSize: data.length, method: -1, localOffset: 0, data, isFile: true });
   }
 
   /** Declared inflated size of an entry. */
@@ -124,6 +266,12 @@ export function rebuildArchive(
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-export function decodeUtf8(bytes: Uint8Array): string {
-  return utf8.decode(bytes);
+
+/** Strict UTF-8; malformed text is a format error naming the part when one is given. */
+export function decodeUtf8(bytes: Uint8Array, part?: string): string {
+  try {
+    return utf8.decode(bytes);
+  } catch (err) {
+    throw new ExcelFormatException('A package part is not valid UTF-8 text.', part, err);
+  }
 }

@@ -22,7 +22,7 @@ abstract class SheetEngineError extends Error {
 }
 
 export class ExcelFormatException extends SheetEngineError {
-  override readonly name = 'ExcelFormatException';
+  override readonly name: string = 'ExcelFormatException';
   protected get typeName(): string {
     return 'ExcelFormatException';
   }
@@ -57,6 +57,17 @@ export class FormulaParseException extends SheetEngineError {
 
   protected get typeName(): string {
     return 'FormulaParseException';
+  }
+}
+
+/**
+ * A workbook that goes beyond what one read may take (inflated bytes, cells).
+ * Its message names the limit; per-cell tolerance never swallows it.
+ */
+export class ExcelLimitException extends ExcelFormatException {
+  override readonly name: string = 'ExcelLimitException';
+  protected override get typeName(): string {
+    return 'ExcelLimitException';
   }
 }
 

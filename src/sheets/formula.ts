@@ -323,14 +323,30 @@ function qualifyWithSheet(node: FormulaNode, sheet: string): FormulaNode {
   return fail('Invalid sheet-qualified reference');
 }
 
+// Recent short formulas and their trees: a formula shared by a column of
+// cells is parsed once. The cache lives as long as the process, so it holds
+// a bounded number of small trees; a tree costs far more than its text.
 const parseCache = new Map<string, FormulaNode>();
+const PARSE_CACHE_ENTRIES = 256;
+/** Characters of formula text the cached trees stand for, all together. */
+const PARSE_CACHE_CHARS = 64 * 1024;
+let parseCacheChars = 0;
 
 export function parseFormula(text: string): FormulaNode {
   const hit = parseCache.get(text);
   if (hit) return hit;
   const body = text.startsWith('=') ? text.slice(1) : text;
   const tree = new FormulaParser(tokenizeFormula(body)).parse();
-  parseCache.set(text, tree);
+  if (text.length <= PARSE_CACHE_CHARS / 4) {
+    // The oldest go first.
+    for (const old of parseCache.keys()) {
+      if (parseCache.size < PARSE_CACHE_ENTRIES && parseCacheChars + text.length <= PARSE_CACHE_CHARS) break;
+      parseCache.delete(old);
+      parseCacheChars -= old.length;
+    }
+    parseCache.set(text, tree);
+    parseCacheChars += text.length;
+  }
   return tree;
 }
 
@@ -402,8 +418,66 @@ export function formulaNodeText(node: FormulaNode): string {
 /** Moves the relative references of a formula; any failure keeps the text as it was. */
 export function shiftFormulaText(text: string, dRow: number, dCol: number): string {
   try {
-    return formulaNodeText(shiftFormulaNode(parseFormula(text), dRow, dCol));
+    const out: string[] = [];
+    writeShifted(parseFormula(text), dRow, dCol, out);
+    return out.join('');
   } catch {
     return text;
   }
+}
+
+/**
+ * The text form of the tree moved by the deltas, written in pieces: the same
+ * text as `formulaNodeText (shiftFormulaNode (...))` without building the
+ * moved tree, for the many cells of one shared formula.
+ */
+function writeShifted(node: FormulaNode, dRow: number, dCol: number, out: string[]): void {
+  switch (node.type) {
+    case 'CellRefNode':
+      writeShiftedRef(node, dRow, dCol, out);
+      return;
+    case 'RangeNode':
+      writeShiftedRef(node.start, dRow, dCol, out);
+      out.push(':');
+      writeShiftedRef(node.end, dRow, dCol, out);
+      return;
+    case 'BinaryNode':
+      out.push('(');
+      writeShifted(node.left, dRow, dCol, out);
+      out.push(node.operator);
+      writeShifted(node.right, dRow, dCol, out);
+      out.push(')');
+      return;
+    case 'UnaryNode':
+      if (node.operator === '%') {
+        out.push('(');
+        writeShifted(node.operand, dRow, dCol, out);
+        out.push('%)');
+      } else {
+        out.push('(', node.operator);
+        writeShifted(node.operand, dRow, dCol, out);
+        out.push(')');
+      }
+      return;
+    case 'FunctionCallNode':
+      out.push(node.name.toUpperCase(), '(');
+      node.args.forEach((a, i) => {
+        if (i > 0) out.push(',');
+        writeShifted(a, dRow, dCol, out);
+      });
+      out.push(')');
+      return;
+    default:
+      out.push(formulaNodeText(node));
+  }
+}
+
+function writeShiftedRef(ref: CellRefNode, dRow: number, dCol: number, out: string[]): void {
+  const column = ref.column === null ? null : ref.columnAbsolute ? ref.column : ref.column + dCol;
+  const row = ref.row === null ? null : ref.rowAbsolute ? ref.row : ref.row + dRow;
+  if (column !== null && column < 0) throw new RangeError('Reference moved before column A');
+  if (row !== null && row < 0) throw new RangeError('Reference moved before row 1');
+  if (ref.sheet !== null) out.push(sheetPrefix(ref.sheet));
+  if (column !== null) out.push(ref.columnAbsolute ? '$' + columnLetters(column) : columnLetters(column));
+  if (row !== null) out.push(ref.rowAbsolute ? '$' + String(row + 1) : String(row + 1));
 }

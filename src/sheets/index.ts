@@ -1,6 +1,6 @@
 // Public surface of the spreadsheet engine.
-export { decodeWorkbookBytes, createEmptyWorkbook } from './decode.js';
-export { Workbook, Sheet, SheetCell, checkRowIndex, checkColumnIndex, finishSheetRead, MAX_ROWS, MAX_COLUMNS } from './workbook.js';
+export { decodeWorkbookBytes, createEmptyWorkbook, type ReadLimits } from './decode.js';
+export { Workbook, Sheet, SheetCell, checkRowIndex, checkColumnIndex, finishSheetRead, MAX_ROWS, MAX_COLUMNS, MAX_READ_CELLS } from './workbook.js';
 export * from './values.js';
 export * from './errors.js';
 export * from './model.js';
@@ -12,7 +12,7 @@ export {
 export { CellPosition, parseCellReference, columnLetters, cellName, parseRangeReference, resolvePartPath, relsPathOf } from './refs.js';
 export { parseFormula, shiftFormulaText, formulaNodeText, tokenizeFormula, type FormulaNode } from './formula.js';
 export { escapeXmlText, sharedStringXml } from './shared_strings.js';
-export { rebuildArchive, ZipArchive } from './archive.js';
+export { rebuildArchive, ZipArchive, inflateBudgetFor } from './archive.js';
 export { isCompoundFile, CompoundFileReader } from './cfb.js';
 export { decodeBiffFormula } from './biff_formula.js';
 export { workbookErrorKey, workbookErrorMessage } from './user_message.js';

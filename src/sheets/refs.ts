@@ -122,20 +122,25 @@ export function parseRangeReference(text: string | null | undefined): [CellPosit
 }
 
 const letterCache: string[] = [];
+/** Only the format's own columns are cached; any other index is spelled out on each call. */
+const CACHED_COLUMNS = 16384;
+
+function spellColumn(index: number): string {
+  let n = index + 1;
+  let s = '';
+  while (n > 0) {
+    const r = n % 26;
+    s = (r === 0 ? 'Z' : String.fromCharCode(64 + r)) + s;
+    n = Math.floor((n - 1) / 26);
+  }
+  return s;
+}
 
 export function columnLetters(index: number): string {
   if (index < 0) throw new RangeError(`Negative column index: ${index}`);
   if (index < letterCache.length) return letterCache[index]!;
-  for (let c = letterCache.length; c <= index; c++) {
-    let n = c + 1;
-    let s = '';
-    while (n > 0) {
-      const r = n % 26;
-      s = (r === 0 ? 'Z' : String.fromCharCode(64 + r)) + s;
-      n = Math.floor((n - 1) / 26);
-    }
-    letterCache.push(s);
-  }
+  if (index >= CACHED_COLUMNS || !Number.isSafeInteger(index)) return spellColumn(index);
+  for (let c = letterCache.length; c <= index; c++) letterCache.push(spellColumn(c));
   return letterCache[index]!;
 }
 

@@ -1,11 +1,12 @@
 // The translated text to show a user for a failure of the spreadsheet readers.
 import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
-import { ExcelArchiveException, ExcelFormatException } from './errors.js';
+import { ExcelArchiveException, ExcelFormatException, ExcelLimitException } from './errors.js';
 import { XmlSecurityError } from './xml.js';
 
 /** The translation key for a reading failure, or null for errors of another kind. */
 export function workbookErrorKey(err: unknown): string | null {
   if (err instanceof XmlSecurityError) return 'sheets_error_unsafe_xml';
+  if (err instanceof ExcelLimitException) return 'sheets_error_too_large';
   if (err instanceof ExcelArchiveException) {
     return err.message.startsWith('Not a valid .xlsx package') ? 'sheets_error_damaged' : 'sheets_error_not_spreadsheet';
   }

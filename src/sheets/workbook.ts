@@ -1,6 +1,6 @@
 // The in-memory workbook: sheets of sparse cells, styles, strings and the
 // package parts kept for writing back.
-import { ExcelFormatException, SheetArgumentError } from './errors.js';
+import { ExcelFormatException, ExcelLimitException, SheetArgumentError } from './errors.js';
 import { type ZipArchive, rebuildArchive } from './archive.js';
 import type { XmlDocument, XmlElement } from './xml.js';
 import { attr, childElements, firstDescendant, removeChild, serializeNode, xmlRootElement } from './xml.js';
@@ -18,6 +18,47 @@ import type { SheetColor } from './colors.js';
 
 export const MAX_ROWS = 1048576;
 export const MAX_COLUMNS = 16384;
+/**
+ * The workbook's budget of cells: one read stores at most this many cell
+ * records, all sheets together. A kept cell costs a few hundred bytes, so the
+ * budget bounds the memory of a read; a larger workbook is refused with
+ * TOO_MANY_CELLS rather than taking the host's memory.
+ */
+export const MAX_READ_CELLS = 5_000_000;
+export function tooManyCellsMessage(limit: number): string {
+  return `The workbook is too large to read: it holds more than ${limit.toLocaleString('en-US')} cells, the most one read keeps.`;
+}
+
+/**
+ * The workbook's budget of formula text made while reading: a formula shared
+ * by many cells (or an .xls formula decoded to text) is written out for each
+ * cell, so a small file could otherwise grow one long formula a million
+ * times. One read makes at most this many characters of formulas.
+ */
+export const MAX_READ_FORMULA_CHARS = 128_000_000;
+export function tooMuchFormulaTextMessage(limit: number): string {
+  return (
+    'The workbook is too large to read: its formulas, written out for every cell that shares them, ' +
+    `come to more than ${limit.toLocaleString('en-US')} characters.`
+  );
+}
+
+/**
+ * The workbook's budget of XML elements: the parts read as documents
+ * (everything but the cells and the shared strings, which are streamed) make
+ * at most this many elements together. An element costs far more than its
+ * text, so this bounds what a part full of tiny elements can cost.
+ */
+export const MAX_READ_XML_ELEMENTS = 1_000_000;
+export const TOO_MANY_XML_ELEMENTS =
+  'The workbook is too large to read: its parts other than the cells hold more than 1,000,000 XML elements.';
+/** The most shared strings one read takes. */
+export const MAX_READ_SHARED_STRINGS = 5_000_000;
+export const TOO_MANY_SHARED_STRINGS = 'The workbook is too large to read: it holds more than 5,000,000 shared strings.';
+
+export const TOO_MUCH_MERGE_COVER =
+  'The workbook is too large to read: its merged ranges overlap, and together cover more than 5,000,000 cells.';
+
 /** Largest rows × columns extent for which `Sheet.rows` builds dense rows. */
 const DENSE_ROWS_LIMIT = 8_000_000;
 
@@ -293,13 +334,15 @@ export class Sheet {
    * caller may remove them. Walks whichever is smaller, the range or the
    * stored rows (and columns), so many small merges on a long sheet stay cheap.
    */
-  coveredCells(range: MergedRange): [number, number, SheetCell][] {
+  coveredCells(range: MergedRange, charge?: (steps: number) => void): [number, number, SheetCell][] {
     const out: [number, number, SheetCell][] = [];
+    let steps = 0;
     const inRow = (r: number, m: Map<number, SheetCell>): void => {
       const take = (c: number, cell: SheetCell): void => {
         if (r === range.startRow && c === range.startColumn) return;
         out.push([r, c, cell]);
       };
+      steps += Math.min(range.endColumn - range.startColumn + 1, m.size);
       if (range.endColumn - range.startColumn + 1 <= m.size) {
         for (let c = range.startColumn; c <= range.endColumn; c++) {
           const cell = m.get(c);
@@ -309,6 +352,7 @@ export class Sheet {
         for (const [c, cell] of m) if (c >= range.startColumn && c <= range.endColumn) take(c, cell);
       }
     };
+    steps += Math.min(range.endRow - range.startRow + 1, this.cells.size);
     if (range.endRow - range.startRow + 1 <= this.cells.size) {
       for (let r = range.startRow; r <= range.endRow; r++) {
         const m = this.cells.get(r);
@@ -317,12 +361,13 @@ export class Sheet {
     } else {
       for (const [r, m] of this.cells) if (r >= range.startRow && r <= range.endRow) inRow(r, m);
     }
+    charge?.(steps);
     return out;
   }
 
   /** Empties the cells a merge covers; the first cell keeps its value. */
-  clearMergedCover(range: MergedRange): void {
-    for (const [r, c, cell] of this.coveredCells(range)) {
+  clearMergedCover(range: MergedRange, charge?: (steps: number) => void): void {
+    for (const [r, c, cell] of this.coveredCells(range, charge)) {
       if (cell.storedStyle) cell.value = null;
       else this.removeCell(r, c);
     }
@@ -340,9 +385,26 @@ export class Sheet {
   }
 }
 
+// One copy per style and format, shared by every cell that needs it: a sheet
+// of a million cells whose format does not fit their values would otherwise
+// hold a million copies of one style.
+const formatCopies = new WeakMap<SheetCellStyle, Map<string, SheetCellStyle>>();
+
 /** A copy of a style with another number format (the copy rule clears the font scheme). */
 function withFormat(style: SheetCellStyle, format: NumFormat): SheetCellStyle {
-  return style.copyWith({ numberFormat: format });
+  let byFormat = formatCopies.get(style);
+  if (!byFormat) {
+    byFormat = new Map();
+    formatCopies.set(style, byFormat);
+  }
+  let copy = byFormat.get(format.key);
+  if (!copy) {
+    copy = style.copyWith({ numberFormat: format });
+    // Shared: a cell hands out a private copy before anyone may change it.
+    copy.shared = true;
+    byFormat.set(format.key, copy);
+  }
+  return copy;
 }
 
 /** What the workbook needs of the package reader. */
@@ -418,6 +480,55 @@ export class Workbook {
   defaultSheetName: string | null = null;
   /** The 1904 date system of the workbook (xlsx workbookPr date1904, xls DATEMODE). */
   date1904 = false;
+  private readCellsLimit = MAX_READ_CELLS;
+  /** What is left of the budget of cells for reading this workbook's sheets. */
+  private readCellsLeft = MAX_READ_CELLS;
+
+  /** Sets the budget of cells of the reads still to come. */
+  limitReadCells(limit: number): void {
+    this.readCellsLimit = limit;
+    this.readCellsLeft = limit;
+  }
+
+  private readFormulaCharsLimit = MAX_READ_FORMULA_CHARS;
+  private readFormulaCharsLeft = MAX_READ_FORMULA_CHARS;
+
+  /** Sets the budget of formula text of the reads still to come. */
+  limitReadFormulaText(limit: number): void {
+    this.readFormulaCharsLimit = limit;
+    this.readFormulaCharsLeft = limit;
+  }
+
+  /** Takes formula text made for a cell from the read budget; past it the whole read is refused. */
+  countReadFormulaText(chars: number): void {
+    this.readFormulaCharsLeft -= chars;
+    if (this.readFormulaCharsLeft < 0) throw new ExcelLimitException(tooMuchFormulaTextMessage(this.readFormulaCharsLimit));
+  }
+
+  private readXmlElementsLeft = MAX_READ_XML_ELEMENTS;
+
+  /** Takes elements of parsed documents from the read budget. */
+  readonly countReadXmlElements = (n: number): void => {
+    this.readXmlElementsLeft -= n;
+    if (this.readXmlElementsLeft < 0) throw new ExcelLimitException(TOO_MANY_XML_ELEMENTS);
+  };
+
+  private readMergeStepsLeft = MAX_READ_CELLS;
+
+  /**
+   * Takes the cells a merged range of the file made the reader look at from
+   * the read budget: ranges that overlap would otherwise visit the same cells
+   * again for each of them.
+   */
+  readonly countReadMergeSteps = (steps: number): void => {
+    this.readMergeStepsLeft -= steps;
+    if (this.readMergeStepsLeft < 0) throw new ExcelLimitException(TOO_MUCH_MERGE_COVER);
+  };
+
+  /** Takes one cell of the read budget; past it the whole read is refused. */
+  countReadCell(): void {
+    if (--this.readCellsLeft < 0) throw new ExcelLimitException(tooManyCellsMessage(this.readCellsLimit));
+  }
 
   get sheets(): Map<string, Sheet> {
     this.parsePendingSheets();
@@ -476,12 +587,27 @@ export class Workbook {
     return s;
   }
 
+  // Sets over the two lists, so a workbook of many sheets is marked in
+  // constant time per call; dropped whenever the lists are edited elsewhere.
+  private markedSets: { merges: Set<string>; rightToLeft: Set<string> } | null = null;
+
+  private marked(): { merges: Set<string>; rightToLeft: Set<string> } {
+    return (this.markedSets ??= { merges: new Set(this.mergesChangedSheets), rightToLeft: new Set(this.rightToLeftChangedSheets) });
+  }
+
   markMergesChanged(name: string): void {
-    if (!this.mergesChangedSheets.includes(name)) this.mergesChangedSheets.push(name);
+    const set = this.marked().merges;
+    if (set.has(name)) return;
+    set.add(name);
+    this.mergesChangedSheets.push(name);
   }
 
   markRightToLeftChanged(name: string): void {
-    if (!this.rightToLeftChangedSheets.includes(name)) this.rightToLeftChangedSheets.push(name);
+    const set = this.marked().rightToLeft;
+    if (!set.has(name)) {
+      set.add(name);
+      this.rightToLeftChangedSheets.push(name);
+    }
     this.rightToLeftChanged = true;
   }
 
@@ -517,6 +643,7 @@ export class Workbook {
       const i = list.indexOf(oldName);
       if (i >= 0) list[i] = newName;
     }
+    this.markedSets = null;
     const wb = this.xmlParts.get('xl/workbook.xml');
     if (wb) {
       const sheetsEl = firstDescendant(wb, 'sheets');
@@ -559,6 +686,7 @@ export class Workbook {
       const i = list.indexOf(name);
       if (i >= 0) list.splice(i, 1);
     }
+    this.markedSets = null;
     const part = this.sheetParts.get(name);
     if (part !== undefined) {
       const w = part.indexOf('worksheets');

@@ -1,17 +1,46 @@
 // Reading an .xls (BIFF8) workbook into the model.
-import { ExcelArchiveException, ExcelFormatException, NumberFormatError } from './errors.js';
+import { ExcelArchiveException, ExcelFormatException, ExcelLimitException, NumberFormatError } from './errors.js';
 import { CompoundFileReader } from './cfb.js';
 import { XlsContinuedReader, XlsRecordCursor, type XlsRecord, f64, u16, u32 } from './biff_records.js';
 import { type XlsLinkTable, decodeBiffFormula, newLinkTable } from './biff_formula.js';
 import { biffErrorText } from './biff_common.js';
-import { Workbook, type Sheet, checkColumnIndex, checkRowIndex } from './workbook.js';
+import { MAX_READ_SHARED_STRINGS, TOO_MANY_SHARED_STRINGS, Workbook, type Sheet, checkColumnIndex, checkRowIndex } from './workbook.js';
 import { Border, type BorderStyle, FILL_PATTERN_TYPES, type FillPatternType, NumFormat, SheetCellStyle, builtinNumFormat, classifyCustomNumFormat, readNumberUnderFormat, GENERAL, type Underline } from './styles.js';
 import { SheetColor } from './colors.js';
 import { CellPosition, cellName } from './refs.js';
 import { BoolValue, ErrorValue, FormulaValue, TextValue, type SheetCellValue } from './values.js';
 import { MergedRange } from './model.js';
-import { logWarning } from '../core/shell/logger.js';
-import { serialFrom1904 } from './xlsx_reader.js';
+import { DroppedCells, serialFrom1904 } from './xlsx_reader.js';
+
+/**
+ * Where the worksheets start, in stream order. A sheet's records end before
+ * the next sheet's start; two sheets at one place are refused at once.
+ */
+class SheetStarts {
+  private readonly sorted: { position: number; sheet: string }[];
+
+  constructor(entries: readonly XlsSheetEntry[]) {
+    this.sorted = entries.map((e) => ({ position: e.position, sheet: e.name })).sort((a, b) => a.position - b.position);
+    for (let i = 1; i < this.sorted.length; i++) {
+      const [a, b] = [this.sorted[i - 1]!, this.sorted[i]!];
+      if (a.position === b.position) {
+        throw new ExcelFormatException(`The sheets "${a.sheet}" and "${b.sheet}" point at the same records of the Workbook stream.`, 'Workbook');
+      }
+    }
+  }
+
+  /** The first sheet starting after the position. */
+  after(position: number): { position: number; sheet: string } | null {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.sorted[mid]!.position <= position) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.sorted[lo] ?? null;
+  }
+}
 
 const BOF = 0x0809;
 const EOF = 0x000a;
@@ -208,6 +237,8 @@ export function xlsNumberText(x: number): string {
 export class XlsReader {
   readonly styles: XlsStyleTable;
   readonly sharedStrings: string[] = [];
+  /** One immutable value per shared string, for all the cells that name it. */
+  private readonly sharedTextValues: (TextValue | undefined)[] = [];
   readonly links: XlsLinkTable = newLinkTable();
   private pending: PendingFormulaCell[] = [];
   private readonly sharedFormulas = new Map<string, [Uint8Array, Uint8Array]>();
@@ -285,6 +316,7 @@ export class XlsReader {
           r.readUInt32();
           const n = r.readUInt32();
           if (n > 0xffffff) failWb('Malformed shared-string table.');
+          if (n > MAX_READ_SHARED_STRINGS) throw new ExcelLimitException(TOO_MANY_SHARED_STRINGS, 'Workbook');
           for (let i = 0; i < n; i++) this.sharedStrings.push(r.readRichString());
           break;
         }
@@ -315,31 +347,53 @@ export class XlsReader {
     while (worksheets.some((w) => w.name === temp)) temp = '_' + temp;
     const first = wb.sheetNames[0]!;
     wb.renameSheet(first, temp);
+    const starts = new SheetStarts(worksheets);
     for (const ws of worksheets) {
       wb.ensureSheet(ws.name);
       const sheet = wb.sheetByName(ws.name);
       if (ws.visibility === 1) sheet.visibility = 'hidden';
       else if (ws.visibility === 2) sheet.visibility = 'veryHidden';
-      this.readWorksheet(sheet, ws.position);
+      this.readWorksheet(sheet, ws.position, starts);
     }
     wb.deleteSheet(temp);
     const def = worksheets.find((w) => w.visibility === 0) ?? worksheets[0]!;
     wb.setDefaultSheet(def.name);
   }
 
-  private readWorksheet(sheet: Sheet, position: number): void {
+  /**
+   * Reads one sheet's records. The records of two sheets never overlap: a
+   * file whose sheets all point into one substream would otherwise have it
+   * read again for each of them, so such a file is refused.
+   */
+  private readWorksheet(sheet: Sheet, position: number, starts: SheetStarts | null = null): void {
     if (position < 0 || position + 4 > this.stream.length) failWb(`Sheet "${sheet.name}" points outside the Workbook stream.`);
+    const next = starts?.after(position) ?? { position: Infinity, sheet: '' };
+    const limit = next.position;
+    const overlap = (): never =>
+      failWb(`The sheets "${sheet.name}" and "${next.sheet}" point at the same records of the Workbook stream.`);
     const cursor = new XlsRecordCursor(this.stream);
     cursor.position = position;
     if (cursor.peekType() !== BOF) return;
     cursor.next();
+    this.dropped = new DroppedCells(sheet.name);
     while (cursor.remaining >= 4) {
+      if (cursor.position >= limit) overlap();
       const rec = cursor.next();
       if (rec.type === EOF) break;
       this.sheetRecord(sheet, cursor, rec);
     }
     this.resolvePendingFormulas(sheet);
+    // Merges are applied once all cells are in: a cell stored after a merge
+    // would otherwise look through every merge of the sheet.
+    const known = this.knownMerges(sheet);
+    for (const [fr, lr, fc, lc] of this.pendingMerges) addXlsMergedRange(sheet, fr, lr, fc, lc, known, this.workbook.countReadMergeSteps);
+    this.pendingMerges = [];
+    this.dropped.report();
   }
+
+  private pendingMerges: [number, number, number, number][] = [];
+
+  private dropped = new DroppedCells('');
 
   private sheetRecord(sheet: Sheet, cursor: XlsRecordCursor, rec: XlsRecord): void {
     const b = rec.body;
@@ -376,7 +430,10 @@ export class XlsReader {
         for (let j = 0; j < n; j++) {
           if (first + j >= 256) continue;
           const style = this.styles.styleFor(u16(b, 4 + 2 * j));
-          if (style && row <= 0xffff) sheet.setCellWithStyle(new CellPosition(row, first + j), null, style);
+          if (style && row <= 0xffff) {
+            this.workbook.countReadCell();
+            sheet.setCellWithStyle(new CellPosition(row, first + j), null, style);
+          }
         }
         return;
       }
@@ -384,7 +441,7 @@ export class XlsReader {
         if (!need(2)) return;
         const count = u16(b, 0);
         for (let j = 0; j < count && b.length >= 8 * j + 10; j++) {
-          addXlsMergedRange(sheet, u16(b, 2 + 8 * j), u16(b, 4 + 8 * j), u16(b, 6 + 8 * j), u16(b, 8 + 8 * j), this.knownMerges(sheet));
+          this.pendingMerges.push([u16(b, 2 + 8 * j), u16(b, 4 + 8 * j), u16(b, 6 + 8 * j), u16(b, 8 + 8 * j)]);
         }
         return;
       }
@@ -393,7 +450,7 @@ export class XlsReader {
         const [row, col, xf] = [u16(b, 0), u16(b, 2), u16(b, 4)];
         if (col > 255) return;
         const i = u32(b, 6);
-        const value = i < this.sharedStrings.length ? TextValue.of(this.sharedStrings[i]!) : null;
+        const value = i < this.sharedStrings.length ? (this.sharedTextValues[i] ??= TextValue.of(this.sharedStrings[i]!)) : null;
         this.putCell(sheet, row, col, xf, value);
         return;
       }
@@ -402,6 +459,7 @@ export class XlsReader {
         const [row, col, xf] = [u16(b, 0), u16(b, 2), u16(b, 4)];
         const style = this.styles.styleFor(xf);
         if (col > 255 || !style) return;
+        this.workbook.countReadCell();
         sheet.setCellWithStyle(new CellPosition(row, col), null, style);
         return;
       }
@@ -476,6 +534,7 @@ export class XlsReader {
     if (row > 0xffff || col >= 256) return;
     const style = this.styles.styleFor(xf);
     if (value === null && !style) return;
+    this.workbook.countReadCell();
     sheet.setCellWithStyle(new CellPosition(row, col), value, style);
   }
 
@@ -488,7 +547,7 @@ export class XlsReader {
     } catch (err) {
       if (!(err instanceof NumberFormatError)) throw err;
       // A NaN or infinite double has no number text; only this cell is lost.
-      logWarning(`Skipped unreadable number at ${cellName(col, row)} of sheet "${sheet.name}"`, err);
+      this.dropped.add(cellName(col, row), err);
       return;
     }
     this.putCell(sheet, row, col, xf, value);
@@ -535,6 +594,7 @@ export class XlsReader {
     sheet: Sheet, row: number, col: number, xf: number, text: string | null, cachedText: string | null,
     cachedValue: SheetCellValue | null, numeric: boolean, number: number,
   ): void {
+    if (text !== null) this.workbook.countReadFormulaText(text.length);
     if (text !== null) this.putCell(sheet, row, col, xf, new FormulaValue(text, cachedText));
     else if (numeric) this.putNumber(sheet, row, col, xf, number);
     else this.putCell(sheet, row, col, xf, cachedValue);
@@ -575,7 +635,10 @@ export class XlsReader {
 }
 
 /** `known` holds the references of the ranges already in the sheet's list, when the caller keeps them. */
-export function addXlsMergedRange(sheet: Sheet, firstRow: number, lastRow: number, firstCol: number, lastCol: number, known?: Set<string>): void {
+export function addXlsMergedRange(
+  sheet: Sheet, firstRow: number, lastRow: number, firstCol: number, lastCol: number, known?: Set<string>,
+  charge?: (steps: number) => void,
+): void {
   if (lastRow < firstRow || lastCol < firstCol || (firstRow === lastRow && firstCol === lastCol) || lastRow > 0xffff || lastCol > 255) return;
   const ref = cellName(firstCol, firstRow) + ':' + cellName(lastCol, lastRow);
   if (!sheet.hasMergeRef(ref)) sheet.registerMergeRef(ref);
@@ -583,7 +646,7 @@ export function addXlsMergedRange(sheet: Sheet, firstRow: number, lastRow: numbe
   if (known ? !known.has(ref) : !sheet.mergedRanges.some((m) => range.equals(m))) {
     known?.add(ref);
     sheet.mergedRanges.push(range);
-    for (const [r, c] of sheet.coveredCells(range)) sheet.removeCell(r, c);
+    for (const [r, c] of sheet.coveredCells(range, charge)) sheet.removeCell(r, c);
   }
   sheet.workbook.mergesChanged = true;
   sheet.workbook.markMergesChanged(sheet.name);

@@ -83,7 +83,7 @@ export function readMergedCells(reader: XlsxPackageReader, name: string): void {
     if (!known.has(key(range))) {
       known.add(key(range));
       sheet.mergedRanges.push(range);
-      sheet.clearMergedCover(range);
+      sheet.clearMergedCover(range, wb.countReadMergeSteps);
     }
     wb.markMergesChanged(name);
   }

@@ -1,12 +1,12 @@
 // Opening an .xlsx package: package parts at once, worksheets on first use.
-import { ExcelArchiveException, ExcelFormatException } from './errors.js';
+import { ExcelArchiveException, ExcelFormatException, ExcelLimitException, SheetArgumentError } from './errors.js';
 import { type ZipArchive, decodeUtf8 } from './archive.js';
 import {
-  type XmlDocument, type XmlElement, parseXml, streamXml, attr, attributeLocalName, childElements, childrenNamed,
+  type XmlDocument, type XmlElement, detachText, parseXml, streamXml, attr, attributeLocalName, childElements, childrenNamed,
   createElement, appendChild, descendantsNamed, descendantsByLocalName, elementText, firstChild, firstDescendant,
   firstDescendantByLocalName, isXmlTrue, localName, xmlRootElement,
 } from './xml.js';
-import { Workbook, Sheet, finishSheetRead } from './workbook.js';
+import { Workbook, Sheet, finishSheetRead, MAX_COLUMNS, MAX_ROWS, checkColumnIndex, checkRowIndex } from './workbook.js';
 import { SharedStringTable, parseSharedStrings, sharedStringToRichText } from './shared_strings.js';
 import { readStylesDocument } from './xlsx_styles.js';
 import { readWorksheetFeatureSteps } from './xlsx_features.js';
@@ -17,6 +17,13 @@ import {
 } from './values.js';
 import type { HeaderFooter } from './model.js';
 import { shiftFormulaText } from './formula.js';
+
+/** The first cell of a shared formula and its formula. */
+interface SharedFormulaMaster {
+  row: number;
+  column: number;
+  formula: string;
+}
 import { logWarning } from '../core/shell/logger.js';
 
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -104,6 +111,9 @@ export function readIsoDateCell(text: string, formula: string | null): SheetCell
   return text === '' ? null : TextValue.of(text);
 }
 
+/** Characters of cell XML handed to the parser at a time. */
+const SHEET_DATA_PIECE = 1 << 20;
+
 /** Days between the 1900 and the 1904 date systems. */
 export const DATE_1904_OFFSET = 1462;
 
@@ -119,6 +129,14 @@ export function serialFrom1904(x: number, format: NumFormat): number {
 
 export class XlsxPackageReader {
   readonly relationshipIds: string[] = [];
+  // The same ids as a set: a package may list tens of thousands of them.
+  private readonly knownRelationshipIds = new Set<string>();
+
+  private addRelationshipId(id: string): void {
+    if (this.knownRelationshipIds.has(id)) return;
+    this.knownRelationshipIds.add(id);
+    this.relationshipIds.push(id);
+  }
   readonly worksheetTargets = new Map<string, string>();
 
   constructor(
@@ -128,23 +146,24 @@ export class XlsxPackageReader {
 
   /** Reads a required part; a missing one is an archive error naming it. */
   private requiredPart(name: string): XmlDocument {
-    const bytes = this.archive.read(name);
+    const bytes = this.archive.readForParsing(name);
     if (bytes === null) throw new ExcelArchiveException('Not a valid .xlsx package (missing or unreadable required part).', name);
-    return parseXml(decodeUtf8(bytes));
+    return parseXml(decodeUtf8(bytes, name), name, this.workbook.countReadXmlElements);
   }
 
   /** Reads a part as XML; null when it is missing. Decoding and parse errors propagate. */
   partDocument(name: string): XmlDocument | null {
-    const bytes = this.archive.read(name);
+    const bytes = this.archive.readForParsing(name);
     if (bytes === null) return null;
-    return parseXml(decodeUtf8(bytes));
+    return parseXml(decodeUtf8(bytes, name), name, this.workbook.countReadXmlElements);
   }
 
-  /** Reads a part as XML; null on any failure. */
+  /** Reads a part as XML; null on any failure but the workbook's limits. */
   tryPartDocument(name: string): XmlDocument | null {
     try {
       return this.partDocument(name);
-    } catch {
+    } catch (err) {
+      if (err instanceof ExcelLimitException) throw err;
       return null;
     }
   }
@@ -174,7 +193,7 @@ export class XlsxPackageReader {
         else if (type === REL_WORKSHEET && id !== null) this.worksheetTargets.set(id, normalizeRelTarget(target));
         else if (type === REL_SHARED_STRINGS) this.workbook.sharedStringsTarget = normalizeRelTarget(target);
       }
-      if (id !== null && !this.relationshipIds.includes(id)) this.relationshipIds.push(id);
+      if (id !== null) this.addRelationshipId(id);
     }
   }
 
@@ -214,11 +233,11 @@ export class XlsxPackageReader {
 
   readStyles(target: string): void {
     const name = 'xl/' + target;
-    const bytes = this.archive.read(name);
-    if (bytes === null || !this.archive.isFile(name)) {
+    const bytes = this.archive.isFile(name) ? this.archive.readForParsing(name) : null;
+    if (bytes === null) {
       throw new ExcelFormatException('Corrupt or unreadable styles part.', 'xl/styles.xml');
     }
-    const doc = parseXml(decodeUtf8(bytes));
+    const doc = parseXml(decodeUtf8(bytes, name), name, this.workbook.countReadXmlElements);
     this.workbook.xmlParts.set(name, doc);
     readStylesDocument(this.workbook, doc);
   }
@@ -244,7 +263,7 @@ export class XlsxPackageReader {
         const n = this.nextRelationshipIdNumber();
         const id = 'rId' + n;
         appendChild(xmlRootElement(rels), createElement('Relationship', { Id: id, Type: REL_SHARED_STRINGS, Target: 'sharedStrings.xml' }));
-        if (!this.relationshipIds.includes(id)) this.relationshipIds.push(id);
+        this.addRelationshipId(id);
         const ct = wb.xmlParts.get('[Content_Types].xml');
         if (ct && !descendantsNamed(ct, 'Override').some((o) => attr(o, 'ContentType') === SST_CONTENT_TYPE)) {
           appendChild(xmlRootElement(ct), createElement('Override', { PartName: '/xl/sharedStrings.xml', ContentType: SST_CONTENT_TYPE }));
@@ -253,9 +272,10 @@ export class XlsxPackageReader {
       this.archive.addFile('xl/sharedStrings.xml', new TextEncoder().encode(`<sst xmlns="${MAIN_NS}" count="0" uniqueCount="0"/>`));
       part = 'xl/sharedStrings.xml';
     }
-    const text = decodeUtf8(this.archive.read(part) ?? new Uint8Array(0));
+    const text = decodeUtf8(this.archive.readForParsing(part) ?? new Uint8Array(0), part);
+    this.archive.release(part);
     wb.xmlParts.set('xl/' + wb.sharedStringsTarget, parseXml(`<sst xmlns="${MAIN_NS}" count="0" uniqueCount="0"/>`));
-    if (text.trim() !== '') parseSharedStrings(text, wb.sharedStrings);
+    if (text.trim() !== '') parseSharedStrings(text, wb.sharedStrings, part);
   }
 
   readWorkbookXml(collectIds: boolean): void {
@@ -263,7 +283,7 @@ export class XlsxPackageReader {
     if (collectIds) {
       for (const s of descendantsNamed(doc, 'sheet')) {
         const rid = attr(s, 'r:id');
-        if (rid !== null && !this.relationshipIds.includes(rid)) this.relationshipIds.push(rid);
+        if (rid !== null) this.addRelationshipId(rid);
       }
       return;
     }
@@ -282,6 +302,7 @@ export class XlsxPackageReader {
       sheet.visibility = state === 'hidden' ? 'hidden' : state === 'veryHidden' ? 'veryHidden' : 'visible';
       wb.pendingSheets.set(name, s);
     }
+    this.refuseSharedWorksheetParts();
     const names = firstDescendant(doc, 'definedNames');
     if (names) {
       for (const d of childrenNamed(names, 'definedName')) {
@@ -300,6 +321,26 @@ export class XlsxPackageReader {
     void firstDescendant(doc, 'workbookProtection');
   }
 
+  /**
+   * Two sheets on one worksheet part would read the same cells twice (a
+   * small file could name one large part a thousand times), so such a
+   * package is refused.
+   */
+  private refuseSharedWorksheetParts(): void {
+    const owner = new Map<string, string>();
+    for (const [name, el] of this.workbook.pendingSheets) {
+      const rid = attr(el, 'r:id');
+      const target = rid === null ? undefined : this.worksheetTargets.get(rid);
+      if (target === undefined) continue;
+      const part = 'xl/' + target;
+      const other = owner.get(part);
+      if (other !== undefined) {
+        throw new ExcelFormatException(`The sheets "${other}" and "${name}" both point at the worksheet part ${part}.`, 'xl/workbook.xml');
+      }
+      owner.set(part, name);
+    }
+  }
+
   /** Reads a pending sheet once: its part, then its features. */
   readWorksheetFeatures(name: string): void {
     const el = this.workbook.pendingSheets.get(name);
@@ -316,26 +357,25 @@ export class XlsxPackageReader {
     const target = rid === null ? undefined : this.worksheetTargets.get(rid);
     if (target === undefined) return;
     const partName = 'xl/' + target;
-    const bytes = this.archive.read(partName);
-    if (bytes === null) return;
-    let text = decodeUtf8(bytes);
+    let text = this.worksheetText(partName);
+    if (text === null) return;
     let inner = '';
     const start = findSheetDataStart(text);
     let doc: XmlDocument;
     if (start < 0) {
-      doc = parseXml(text);
+      doc = parseXml(text, partName, this.workbook.countReadXmlElements);
     } else {
       const gt = text.indexOf('>', start);
       const selfClose = text.indexOf('/>', start);
       if (gt >= 0 && selfClose >= 0 && gt === selfClose + 1) {
-        doc = parseXml(text);
+        doc = parseXml(text, partName, this.workbook.countReadXmlElements);
       } else {
         const closeTag = findSheetDataEnd(text, gt + 1);
         if (gt < 0 || closeTag.index < 0) throw new ExcelFormatException('Missing </sheetData> closing tag');
         inner = text.slice(gt + 1, closeTag.index);
         const openTag = text.slice(start, gt).replace(/\s.*$/s, '');
         text = text.slice(0, start) + openTag + '/>' + text.slice(closeTag.index + closeTag.length);
-        doc = parseXml(text);
+        doc = parseXml(text, partName, this.workbook.countReadXmlElements);
       }
     }
     const sheetView = firstDescendantByLocalName(doc, 'sheetView');
@@ -343,7 +383,7 @@ export class XlsxPackageReader {
       const worksheet = firstDescendantByLocalName(doc, 'worksheet');
       if (!worksheet) throw new ExcelFormatException('Damaged or corrupt worksheet content.', partName);
       if (sheetView) sheet.setRightToLeft(attr(sheetView, 'rightToLeft') === '1');
-      if (inner !== '') this.streamSheetData(inner, sheet, name);
+      if (inner !== '') this.streamSheetData(inner, sheet, name, partName);
       const hf = firstDescendantByLocalName(doc, 'headerFooter');
       if (hf) sheet.headerFooter = parseHeaderFooter(hf);
       this.readSheetSizes(doc, sheet);
@@ -353,6 +393,18 @@ export class XlsxPackageReader {
     wb.xmlParts.set(partName, doc);
     wb.sheetParts.set(name, partName);
     finishSheetRead(sheet);
+  }
+
+  /**
+   * The decoded text of a worksheet part. Its inflated bytes are let go at
+   * once: the cells end up in the model, and the bytes are not needed again.
+   */
+  private worksheetText(partName: string): string | null {
+    const bytes = this.archive.readForParsing(partName);
+    if (bytes === null) return null;
+    const text = decodeUtf8(bytes, partName);
+    this.archive.release(partName);
+    return text;
   }
 
   readSheetSizes(doc: XmlDocument, sheet: Sheet): void {
@@ -395,8 +447,23 @@ export class XlsxPackageReader {
     }
   }
 
-  streamSheetData(inner: string, sheet: Sheet, sheetName: string): void {
-    const shared = new Map<string, { row: number; column: number; formula: string }>();
+  streamSheetData(inner: string, sheet: Sheet, sheetName: string, part?: string): void {
+    const dropped = new DroppedCells(sheetName);
+    const store = (
+      ref: string, type: string | null, styleIndex: number, valueText: string, formulaText: string | null,
+      formulaType: string | null, sharedIndex: string | null, arrayRef: string | null,
+    ): void => {
+      this.workbook.countReadCell();
+      try {
+        const v = detachText(valueText);
+        const f = formulaText === null ? null : detachText(formulaText);
+        this.storeCell(sheet, sheetName, ref, type, styleIndex, v, f, formulaType, sharedIndex, arrayRef, shared);
+      } catch (err) {
+        if (err instanceof ExcelLimitException) throw err;
+        dropped.add(ref, err);
+      }
+    };
+    const shared = new Map<string, SharedFormulaMaster>();
     let rowIndex = -1;
     let colIndex = -1;
     let ref: string | null = null;
@@ -408,7 +475,13 @@ export class XlsxPackageReader {
     let sharedIndex: string | null = null;
     let arrayRef: string | null = null;
     let target: 'value' | 'formula' | 'inline' | null = null;
-    streamXml('<sheetData>' + inner + '</sheetData>', {
+    // Given in pieces, so the cells' text is never copied whole.
+    function* pieces(): Generator<string> {
+      yield '<sheetData>';
+      for (let i = 0; i < inner.length; i += SHEET_DATA_PIECE) yield inner.slice(i, i + SHEET_DATA_PIECE);
+      yield '</sheetData>';
+    }
+    streamXml(pieces(), {
       open: (qname, attributes, selfClosing) => {
         const name = qname.indexOf(':') < 0 ? qname : localName(qname);
         if (name === 'row') {
@@ -422,7 +495,8 @@ export class XlsxPackageReader {
             rowIndex = rowIndex + 1;
           }
           for (const k in attributes) {
-            if (rowIndex < 0) break;
+            // Rows past the format's last one keep no settings, as they keep no cells.
+            if (rowIndex < 0 || rowIndex > MAX_ROWS - 1) break;
             const v = attributes[k]!;
             const a = attributeLocalName(k);
             if (a === 'ht') {
@@ -452,7 +526,13 @@ export class XlsxPackageReader {
           }
           if (ref === null) {
             colIndex += 1;
-            if (rowIndex >= 0) ref = columnLetters(colIndex) + String(rowIndex + 1);
+            // A column past the format's last is refused before it is named:
+            // naming it would build letters for every column up to it.
+            if (colIndex > MAX_COLUMNS - 1) {
+              if (rowIndex >= 0) dropped.addBeyondLastColumn(rowIndex, colIndex);
+            } else if (rowIndex >= 0) {
+              ref = columnLetters(colIndex) + String(rowIndex + 1);
+            }
           } else {
             try {
               colIndex = parseCellReference(ref)[1];
@@ -461,7 +541,7 @@ export class XlsxPackageReader {
             }
           }
           if (selfClosing && styleIndex > 0 && ref !== null && rowIndex >= 0) {
-            this.storeCellSafely(sheet, sheetName, ref, type, styleIndex, '', null, null, null, null, shared);
+            store(ref, type, styleIndex, '', null, null, null, null);
           }
           formula = null;
           formulaType = null;
@@ -492,27 +572,15 @@ export class XlsxPackageReader {
         const name = qname.indexOf(':') < 0 ? qname : localName(qname);
         if (name === 'c') {
           if (ref !== null && rowIndex >= 0) {
-            this.storeCellSafely(sheet, sheetName, ref, type, styleIndex, value, formula, formulaType, sharedIndex, arrayRef, shared);
+            store(ref, type, styleIndex, value, formula, formulaType, sharedIndex, arrayRef);
           }
           target = null;
         } else if (name === 'v' || name === 'f' || name === 't') {
           target = null;
         }
       },
-    });
-  }
-
-  /** One unreadable cell is logged and skipped; the rest of the sheet still reads. */
-  private storeCellSafely(
-    sheet: Sheet, sheetName: string, ref: string, type: string | null, styleIndex: number, valueText: string,
-    formulaText: string | null, formulaType: string | null, sharedIndex: string | null, arrayRef: string | null,
-    shared: Map<string, { row: number; column: number; formula: string }>,
-  ): void {
-    try {
-      this.storeCell(sheet, sheetName, ref, type, styleIndex, valueText, formulaText, formulaType, sharedIndex, arrayRef, shared);
-    } catch (err) {
-      logWarning(`Skipped unreadable cell ${ref} of sheet "${sheetName}"`, err);
-    }
+    }, part);
+    dropped.report();
   }
 
   storeCell(
@@ -526,10 +594,13 @@ export class XlsxPackageReader {
     formulaType: string | null,
     sharedIndex: string | null,
     arrayRef: string | null,
-    shared: Map<string, { row: number; column: number; formula: string }>,
+    shared: Map<string, SharedFormulaMaster>,
   ): void {
     const wb = this.workbook;
     const [row, column] = parseCellReference(ref);
+    // Refused before anything is recorded under the reference.
+    if (column > MAX_COLUMNS - 1) checkColumnIndex(sheet, column);
+    if (row > MAX_ROWS - 1) checkRowIndex(sheet, row);
     let formula = formulaText;
     if (formulaType === 'shared' && sharedIndex !== null) {
       if (formula !== null && formula !== '') {
@@ -537,6 +608,7 @@ export class XlsxPackageReader {
       } else {
         const master = shared.get(sharedIndex);
         formula = master ? shiftFormulaText(master.formula, row - master.row, column - master.column) : null;
+        if (formula !== null) wb.countReadFormulaText(formula.length);
       }
     }
     if (styleIndex > 0) {
@@ -553,8 +625,7 @@ export class XlsxPackageReader {
     switch (type) {
       case 's': {
         const i = tryParseInt(valueText);
-        const item = i === null ? undefined : wb.sharedStrings?.itemAt(i);
-        value = item ? new TextValue(sharedStringToRichText(item)) : null;
+        value = i === null ? null : this.sharedTextValue(i);
         break;
       }
       case 'b':
@@ -585,6 +656,20 @@ export class XlsxPackageReader {
     sheet.setCellWithStyle(new CellPosition(row, column), value, style);
   }
 
+  // Values are immutable, so the cells that name one shared string share its
+  // value: a million cells of one rich string keep one set of runs.
+  private readonly sharedTextValues: (TextValue | undefined)[] = [];
+
+  private sharedTextValue(i: number): TextValue | null {
+    const item = this.workbook.sharedStrings?.itemAt(i);
+    if (!item) return null;
+    const known = this.sharedTextValues[i];
+    if (known) return known;
+    const value = new TextValue(sharedStringToRichText(item));
+    this.sharedTextValues[i] = value;
+    return value;
+  }
+
   private readNumber(text: string, styleIndex: number): SheetCellValue {
     const wb = this.workbook;
     let format: NumFormat | undefined;
@@ -595,6 +680,41 @@ export class XlsxPackageReader {
       if (n !== null) text = xlsxNumberText(serialFrom1904(n, format), text);
     }
     return readNumberUnderFormat(text, format);
+  }
+}
+
+/**
+ * Cells a sheet read skipped (unreadable, or beyond the last row or column):
+ * one warning per sheet with their number and the first of them, however
+ * many there were.
+ */
+export class DroppedCells {
+  private count = 0;
+  private first: { ref: string; error: unknown } | null = null;
+
+  constructor(private readonly sheetName: string) {}
+
+  add(ref: string, error: unknown): void {
+    this.count++;
+    this.first ??= { ref, error };
+  }
+
+  addBeyondLastColumn(row: number, column: number): void {
+    this.count++;
+    this.first ??= {
+      ref: `row ${row + 1}, column ${column + 1}`,
+      error: new SheetArgumentError(`Reached Max (${MAX_COLUMNS}) or (XFD) columns value.`),
+    };
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  report(): void {
+    if (this.count === 0 || !this.first) return;
+    const what = this.count === 1 ? `cell ${this.first.ref}` : `${this.count} cells (the first at ${this.first.ref})`;
+    logWarning(`Skipped unreadable ${what} of sheet "${this.sheetName}"`, this.first.error);
   }
 }
 
@@ -658,11 +778,11 @@ function findSheetDataEnd(text: string, from: number): { index: number; length: 
   return m ? { index: m.index, length: m[0].length } : { index: -1, length: 0 };
 }
 
-export function openXlsxWorkbook(archive: ZipArchive): Workbook {
+export function openXlsxWorkbook(archive: ZipArchive, withBudgets: (wb: Workbook) => Workbook = (wb) => wb): Workbook {
   if (archive.has('mimetype') || !archive.has('xl/workbook.xml')) {
     throw new ExcelArchiveException(NO_WORKBOOK, 'xl/workbook.xml');
   }
-  const wb = new Workbook();
+  const wb = withBudgets(new Workbook());
   wb.archive = archive;
   const reader = new XlsxPackageReader(wb, archive);
   wb.packageReader = reader;

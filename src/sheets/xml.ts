@@ -2,6 +2,7 @@
 // refused outright (no DTDs, no entity expansion); only the predefined
 // entities and character references are understood.
 import { SaxesParser } from 'saxes';
+import { ExcelFormatException } from './errors.js';
 
 export interface XmlText {
   kind: 'text' | 'cdata';
@@ -27,8 +28,30 @@ export interface XmlDocument {
 
 export type XmlNode = XmlElement | XmlText;
 
-export class XmlSecurityError extends Error {
-  override readonly name = 'XmlSecurityError';
+export class XmlSecurityError extends ExcelFormatException {
+  override readonly name: string = 'XmlSecurityError';
+  protected override get typeName(): string {
+    return 'XmlSecurityError';
+  }
+}
+
+/**
+ * Runs a parse; an error of the parser itself becomes a format error with
+ * the parser's text and the part, while errors of our own handlers pass.
+ */
+function guarded(part: string | undefined, run: (own: (e: unknown) => never) => void): void {
+  let ownError: unknown = undefined;
+  const own = (e: unknown): never => {
+    ownError = e;
+    throw e;
+  };
+  try {
+    run(own);
+  } catch (err) {
+    if (err === ownError || err instanceof ExcelFormatException) throw err;
+    const text = err instanceof Error ? err.message : String(err);
+    throw new ExcelFormatException(`Malformed XML: ${text}`, part, err);
+  }
 }
 
 function newParser(): SaxesParser<{ xmlns: false; position: false }> {
@@ -55,8 +78,13 @@ export function appendChild(parent: XmlElement | XmlDocument, child: XmlNode): v
  */
 const MAX_XML_DEPTH = 512;
 
-/** Parses a whole document. Errors of the parser propagate. */
-export function parseXml(text: string): XmlDocument {
+/**
+ * Parses a whole document; malformed XML is a format error naming the part
+ * when one is given. `countElements`, when given, is told of the elements
+ * made, in batches, so a reader can hold all of its documents to a budget.
+ */
+export function parseXml(text: string, part?: string, countElements?: (n: number) => void): XmlDocument {
+  let uncounted = 0;
   const doc: XmlDocument = { kind: 'document', declaration: null, children: [], parent: null };
   const stack: (XmlElement | XmlDocument)[] = [doc];
   const parser = newParser();
@@ -70,6 +98,10 @@ export function parseXml(text: string): XmlDocument {
     const el: XmlElement = { kind: 'element', name: tag.name, attributes: new Map(), children: [], parent: null };
     for (const [k, v] of Object.entries(tag.attributes)) el.attributes.set(k, v as string);
     appendChild(stack[stack.length - 1]!, el);
+    if (countElements && ++uncounted === 1024) {
+      uncounted = 0;
+      countElements(1024);
+    }
     if (stack.push(el) > MAX_XML_DEPTH + 1) throw new XmlSecurityError(`XML elements nested deeper than ${MAX_XML_DEPTH} levels are not accepted.`);
   });
   parser.on('closetag', () => {
@@ -85,7 +117,8 @@ export function parseXml(text: string): XmlDocument {
     if (top.kind === 'document') return;
     appendChild(top, { kind: 'cdata', text: t, parent: null });
   });
-  parser.write(text).close();
+  guarded(part, () => parser.write(text).close());
+  if (countElements && uncounted > 0) countElements(uncounted);
   return doc;
 }
 
@@ -96,17 +129,47 @@ export interface XmlStreamHandlers {
 }
 
 /**
- * Walks a text as a stream of start-tag, end-tag and text events. CDATA is not
- * reported; a self-closing element gives its start event only.
+ * Walks a text, or a text given in pieces, as a stream of start-tag, end-tag
+ * and text events. CDATA is not reported; a self-closing element gives its
+ * start event only.
  */
-export function streamXml(text: string, handlers: XmlStreamHandlers): void {
-  const parser = newParser();
-  parser.on('opentag', (tag) => handlers.open(tag.name, tag.attributes as Record<string, string>, tag.isSelfClosing));
-  parser.on('closetag', (tag) => {
-    if (!tag.isSelfClosing) handlers.close(tag.name);
+export function streamXml(text: string | Iterable<string>, handlers: XmlStreamHandlers, part?: string): void {
+  guarded(part, (own) => {
+    const parser = newParser();
+    parser.on('opentag', (tag) => {
+      try {
+        handlers.open(tag.name, tag.attributes as Record<string, string>, tag.isSelfClosing);
+      } catch (e) {
+        own(e);
+      }
+    });
+    parser.on('closetag', (tag) => {
+      try {
+        if (!tag.isSelfClosing) handlers.close(tag.name);
+      } catch (e) {
+        own(e);
+      }
+    });
+    parser.on('text', (t) => {
+      try {
+        handlers.text(t);
+      } catch (e) {
+        own(e);
+      }
+    });
+    if (typeof text === 'string') parser.write(text);
+    else for (const chunk of text) parser.write(chunk);
+    parser.close();
   });
-  parser.on('text', (t) => handlers.text(t));
-  parser.write(text).close();
+}
+
+/**
+ * A copy of a text taken from the parser's events. Longer event texts are
+ * slices of the whole part being parsed; one kept in the model would hold
+ * all of the part's text in memory for as long as the workbook lives.
+ */
+export function detachText(text: string): string {
+  return text.length < 13 ? text : (' ' + text).slice(1);
 }
 
 export function localName(name: string): string {
@@ -228,7 +291,7 @@ export function directText(el: XmlElement): string {
 
 export function xmlRootElement(doc: XmlDocument): XmlElement {
   for (const c of doc.children) if (c.kind === 'element') return c;
-  throw new Error('Empty XML document');
+  throw new ExcelFormatException('An XML part holds no element.');
 }
 
 export function removeChild(parent: XmlElement | XmlDocument, child: XmlNode): void {

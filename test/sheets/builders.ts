@@ -134,15 +134,19 @@ export function biffStream(globals: Uint8Array[], sheets: { name: string; record
   return concat([...head, ...bound(pos), EOF_REC, ...bodies]);
 }
 
-/** A compound file holding one stream (regular sectors, 512-byte sectors). */
+/**
+ * A compound file holding one stream (regular sectors, 512-byte sectors).
+ * Sectors 0 to F-1 hold the FAT, sector F the directory, the rest the stream;
+ * a stream of up to 62 KB needs one FAT sector.
+ */
 export function compoundFile(streamName: string, stream: Uint8Array, opts: { claimedSize?: number } = {}): Uint8Array {
   const S = 512;
   const padded = Math.max(4096, Math.ceil(stream.length / S) * S);
   const streamSectors = padded / S;
-  // Layout: sector 0 FAT, sector 1 directory, sectors 2.. the stream.
-  const total = 2 + streamSectors;
-  const fatSectorsNeeded = Math.ceil(total / (S / 4));
-  if (fatSectorsNeeded > 1) throw new Error('stream too large for this builder');
+  let fatSectors = 1;
+  while (fatSectors * (S / 4) < fatSectors + 1 + streamSectors) fatSectors++;
+  if (fatSectors > 109) throw new Error('stream too large for this builder');
+  const total = fatSectors + 1 + streamSectors;
   const file = new Uint8Array(S * (1 + total));
   const dv = new DataView(file.buffer);
   file.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1], 0);
@@ -151,20 +155,21 @@ export function compoundFile(streamName: string, stream: Uint8Array, opts: { cla
   dv.setUint16(28, 0xfffe, true);
   dv.setUint16(30, 9, true);
   dv.setUint16(32, 6, true);
-  dv.setUint32(44, 1, true);
-  dv.setUint32(48, 1, true);
+  dv.setUint32(44, fatSectors, true);
+  dv.setUint32(48, fatSectors, true);
   dv.setUint32(56, 4096, true);
   dv.setUint32(60, 0xfffffffe, true);
   dv.setUint32(64, 0, true);
   dv.setUint32(68, 0xfffffffe, true);
   dv.setUint32(72, 0, true);
-  for (let i = 0; i < 109; i++) dv.setUint32(76 + i * 4, i === 0 ? 0 : 0xffffffff, true);
-  const fat = S;
-  for (let i = 0; i < S / 4; i++) dv.setUint32(fat + i * 4, 0xffffffff, true);
-  dv.setUint32(fat, 0xfffffffd, true);
-  dv.setUint32(fat + 4, 0xfffffffe, true);
-  for (let i = 0; i < streamSectors; i++) dv.setUint32(fat + (2 + i) * 4, i === streamSectors - 1 ? 0xfffffffe : 3 + i, true);
-  const dir = 2 * S;
+  for (let i = 0; i < 109; i++) dv.setUint32(76 + i * 4, i < fatSectors ? i : 0xffffffff, true);
+  const fat = (i: number, v: number): void => dv.setUint32(S + i * 4, v, true);
+  for (let i = 0; i < fatSectors * (S / 4); i++) fat(i, 0xffffffff);
+  for (let i = 0; i < fatSectors; i++) fat(i, 0xfffffffd);
+  fat(fatSectors, 0xfffffffe);
+  const first = fatSectors + 1;
+  for (let i = 0; i < streamSectors; i++) fat(first + i, i === streamSectors - 1 ? 0xfffffffe : first + i + 1);
+  const dir = S * (1 + fatSectors);
   const entry = (off: number, name: string, type: number, start: number, size: number): void => {
     for (let i = 0; i < name.length; i++) dv.setUint16(off + i * 2, name.charCodeAt(i), true);
     dv.setUint16(off + 64, (name.length + 1) * 2, true);
@@ -176,8 +181,8 @@ export function compoundFile(streamName: string, stream: Uint8Array, opts: { cla
     dv.setUint32(off + 120, size, true);
   };
   entry(dir, 'Root Entry', 5, 0xfffffffe, 0);
-  entry(dir + 128, streamName, 2, 2, opts.claimedSize ?? Math.max(stream.length, 4096));
-  file.set(stream, 3 * S);
+  entry(dir + 128, streamName, 2, first, opts.claimedSize ?? Math.max(stream.length, 4096));
+  file.set(stream, S * (1 + first));
   return file;
 }
 

@@ -165,6 +165,25 @@ describe('styles part', () => {
 describe('worksheet cells', () => {
   const styled = (sheetData: string, extra = {}) => one(sheetData, { styles: STYLES_BASIC, ...extra });
 
+  it('reads cells of several megabytes whole, texts and characters across every megabyte boundary included', () => {
+    // Texts of 1,000,003 characters ending in a character outside the basic plane put pieces of
+    // tags, texts and surrogate pairs on the parser's 1 MB boundaries.
+    const text = (i: number): string => `${String(i).padStart(999_998, '.')}\u{1F600}${'é'}`;
+    const rows = Array.from({ length: 5 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>${text(i)}</t></is></c><c r="B${i + 1}"><v>${i}</v></c></row>`).join('');
+    const got = cells(one(`<sheetData>${rows}</sheetData>`));
+    expect(Object.keys(got)).toHaveLength(10);
+    for (let i = 0; i < 5; i++) {
+      expect((got[`A${i + 1}`] as TextValue).text).toBe(text(i));
+      expect(got[`B${i + 1}`]).toEqual(new IntValue(i));
+    }
+    // A surrogate pair split exactly at the first boundary.
+    const head = '<row r="1"><c r="A1" t="inlineStr"><is><t>';
+    const pad = 'x'.repeat(2 ** 20 - 1 - head.length);
+    const split = cells(one(`<sheetData>${head}${pad}\u{1F600}</t></is></c><c r="B1"><v>7</v></c></row></sheetData>`));
+    expect((split['A1'] as TextValue).text).toBe(`${pad}\u{1F600}`);
+    expect(split['B1']).toEqual(new IntValue(7));
+  });
+
   it('places cells without references; a row without a number follows the previous row', () => {
     const wb = styled(
       '<sheetData><row><c><v>0</v></c></row><row r="3"><c><v>1</v></c><c><v>2</v></c><c r="E3"><v>3</v></c><c><v>4</v></c></row>' +

@@ -7,6 +7,7 @@ export const en_US: Record<string, string> = {
   sheets_error_no_worksheets: 'The file contains no worksheets.',
   sheets_error_unsafe_xml: 'The spreadsheet contains XML that is not allowed.',
   sheets_error_unknown: 'The spreadsheet could not be read: %s',
+  sheets_error_too_large: 'The spreadsheet is too large to import (more than 5 million cells, or more data than its file size allows).',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -17,4 +18,5 @@ export const zh_CN: Record<string, string> = {
   sheets_error_no_worksheets: '文件中没有工作表。',
   sheets_error_unsafe_xml: '表格文件包含不被允许的 XML 内容。',
   sheets_error_unknown: '无法读取表格文件：%s',
+  sheets_error_too_large: '表格文件过大，无法导入（超过 500 万个单元格，或解压后的数据远超文件大小）。',
 };
