@@ -438,7 +438,20 @@ export function registerEmptyWorkbookFactory(factory: () => Workbook): void {
   emptyWorkbookFactory = factory;
 }
 
+let workbookEncoder: ((wb: Workbook) => Uint8Array) | null = null;
+
+/** Set by the writer module, which owns the save. */
+export function registerWorkbookEncoder(encoder: (wb: Workbook) => Uint8Array): void {
+  workbookEncoder = encoder;
+}
+
 export class Workbook {
+  /** The workbook as the bytes of an .xlsx file; synchronous, touches no file. */
+  encode(): Uint8Array {
+    if (!workbookEncoder) throw new Error('The spreadsheet writer is not loaded.');
+    return workbookEncoder(this);
+  }
+
   /** A fresh workbook from the built-in template: one pending sheet, Sheet1. */
   static createEmpty(): Workbook {
     if (!emptyWorkbookFactory) throw new Error('The spreadsheet decoder is not loaded.');

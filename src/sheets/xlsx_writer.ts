@@ -1,0 +1,635 @@
+// The .xlsx save: edits the parsed trees of the package the workbook came
+// from, writes cells as text spliced into each worksheet, rebuilds the
+// shared strings and copies every other entry as it was.
+import { zipSync, type Zippable } from 'fflate';
+import { type Sheet, type Workbook, registerWorkbookEncoder } from './workbook.js';
+import type { XmlDocument, XmlElement } from './xml.js';
+import { attr, descendantsNamed, localName, parseXml, xmlRootElement } from './xml.js';
+import { decodeUtf8 } from './archive.js';
+import { ExcelEncodeException, ExcelFormatException } from './errors.js';
+import { MergedRange } from './model.js';
+import type { SheetCellStyle } from './styles.js';
+import type { SheetCellValue } from './values.js';
+import { doubleText, RichTextSpan } from './values.js';
+import { SheetColor } from './colors.js';
+import { cellName, parseIntStrict } from './refs.js';
+import { SharedStringItem, type SharedStringTable, sharedStringXml } from './shared_strings.js';
+import {
+  appendTo, childElementsOf, escCellText, firstLocal, insertWorksheetChild, newElement, prefixOf, removeNode,
+  replaceAttribute, serializeCompact, textNode,
+} from './xlsx_write_xml.js';
+import { writeStyles } from './xlsx_write_styles.js';
+
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const REL_WORKSHEET = REL + '/worksheet';
+const REL_CALC_CHAIN = REL + '/calcChain';
+const WORKSHEET_CT = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
+const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+/** Entries carry one fixed time, so the same workbook saves to the same bytes. */
+const ZIP_TIME = new Date(1980, 0, 1, 0, 0, 0);
+
+const NEW_WORKSHEET =
+  DECLARATION + '\n' +
+  `<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL}" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" ` +
+  'mc:Ignorable="x14ac xr xr2 xr3" xmlns:x14ac="http://schemas.microsoft.com/office/spreadsheetml/2009/9/ac" ' +
+  'xmlns:xr="http://schemas.microsoft.com/office/spreadsheetml/2014/revision" ' +
+  'xmlns:xr2="http://schemas.microsoft.com/office/spreadsheetml/2015/revision2" ' +
+  'xmlns:xr3="http://schemas.microsoft.com/office/spreadsheetml/2016/revision3">' +
+  '<dimension ref="A1"/><sheetViews><sheetView workbookViewId="0"/></sheetViews><sheetData/>' +
+  '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>';
+
+// Kept per workbook: the styles and worksheet texts before its first save.
+const keptPartTexts = new WeakMap<Workbook, Map<string, string>>();
+// Created worksheet parts are edited as the previous save left them; remember
+// which workbook relationship numbers this workbook handed out.
+const MS_PER_DAY = 86400000;
+const EPOCH = Date.UTC(1899, 11, 30);
+
+function utc(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number {
+  const t = new Date(0);
+  t.setUTCFullYear(y, mo - 1, d);
+  t.setUTCHours(h, mi, s, ms);
+  return t.getTime();
+}
+
+const serialDays = (ms: number): number => Math.trunc(ms) / MS_PER_DAY;
+
+export function dateSerialText(y: number, m: number, d: number): string {
+  return doubleText(serialDays(utc(y, m, d) - EPOCH));
+}
+
+export function dateTimeSerialText(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): string {
+  return doubleText(serialDays(utc(y, mo, d, h, mi, s, ms) - EPOCH));
+}
+
+export function timeSerialText(h: number, mi: number, s: number, ms: number, us: number): string {
+  const micros = h * 3600000000 + mi * 60000000 + s * 1000000 + ms * 1000 + us;
+  return doubleText(serialDays(Math.trunc(micros / 1000)));
+}
+
+/** Two decimals; a value that is not finite has no text a program accepts. */
+function twoDecimals(x: number, what: string, part: string): string {
+  if (!Number.isFinite(x)) throw new ExcelEncodeException(`The ${what} ${x} cannot be written.`, part);
+  return x.toFixed(2);
+}
+
+const hasRunFormatting = (s: SheetCellStyle): boolean =>
+  s.bold || s.italic || s.underline !== 'None' || s.fontSize !== null || s.fontFamily !== null || SheetColor.valueOrBlack(s.fontColor) !== 'FF000000';
+
+function collectRuns(span: RichTextSpan, out: [string, SheetCellStyle | null][]): void {
+  if (span.text) out.push([span.text, span.style]);
+  if (span.children) for (const c of span.children) collectRuns(c, out);
+}
+
+function richTextRunElement(text: string, style: SheetCellStyle | null): XmlElement {
+  const r = newElement('r');
+  if (style && hasRunFormatting(style)) {
+    const pr = appendTo(r, newElement('rPr'));
+    if (style.fontFamily !== null) appendTo(pr, newElement('rFont', [['val', style.fontFamily]]));
+    if (style.bold) appendTo(pr, newElement('b'));
+    if (style.italic) appendTo(pr, newElement('i'));
+    const c = SheetColor.valueOrBlack(style.fontColor);
+    if (c !== 'FF000000') appendTo(pr, newElement('color', [['rgb', c]]));
+    if (style.fontSize !== null) appendTo(pr, newElement('sz', [['val', String(style.fontSize)]]));
+    if (style.underline === 'Double') appendTo(pr, newElement('u', [['val', 'double']]));
+    else if (style.underline === 'Single') appendTo(pr, newElement('u'));
+  }
+  appendTo(r, newElement('t', [['xml:space', 'preserve']], [textNode(text)]));
+  return r;
+}
+
+/** The shared-string item of a text cell: plain unless a run is formatted. */
+export function sharedStringFromRichText(span: RichTextSpan): { item: SharedStringItem; key: string } {
+  if (!span.children && !span.style) {
+    const text = span.text ?? '';
+    return { item: new SharedStringItem(text), key: text };
+  }
+  const runs: [string, SheetCellStyle | null][] = [];
+  collectRuns(span, runs);
+  if (runs.some(([, s]) => s !== null && hasRunFormatting(s))) {
+    const si = newElement('si', [], runs.map(([t, s]) => richTextRunElement(t, s)));
+    const xml = serializeCompact(si);
+    return { item: new SharedStringItem(runs.map(([t]) => t).join(''), si, true), key: xml };
+  }
+  const text = runs.map(([t]) => t).join('');
+  return { item: new SharedStringItem(text), key: text };
+}
+
+/** One use of a string in this save; returns its position. */
+function useSharedString(table: SharedStringTable, span: RichTextSpan): number {
+  const { item, key } = sharedStringFromRichText(span);
+  const at = table.index.get(key);
+  if (at === undefined) {
+    table.index.set(key, table.entries.length);
+    table.entries.push({ item, useCount: 1 });
+    return table.entries.length - 1;
+  }
+  table.entries[at]!.useCount++;
+  return at;
+}
+
+function kindName(v: SheetCellValue): string {
+  return v.kind;
+}
+
+function firstSheetElementNamed(wbDoc: XmlDocument | undefined, name: string): XmlElement | null {
+  if (!wbDoc) return null;
+  for (const el of descendantsNamed(wbDoc, 'sheet')) if (attr(el, 'name') === name) return el;
+  return null;
+}
+
+export class XlsxWriter {
+  readonly pendingWrites = new Map<string, Uint8Array>();
+  private styleIndex: Map<SheetCellStyle, number> | null = null;
+  private readonly enc = new TextEncoder();
+
+  private constructor(readonly workbook: Workbook) {}
+
+  static create(workbook: Workbook): XlsxWriter {
+    return new XlsxWriter(workbook);
+  }
+
+  encodeBytes(): Uint8Array {
+    const files = this.buildArchive();
+    const zippable: Zippable = {};
+    for (const [name, data] of files) zippable[name] = [data, { level: 6, mtime: ZIP_TIME, attrs: 0o100644 << 16, os: 3 }];
+    return zipSync(zippable);
+  }
+
+  private get stylesPart(): string {
+    return 'xl/' + (this.workbook.stylesTarget || 'styles.xml');
+  }
+
+  buildArchive(): [string, Uint8Array][] {
+    const wb = this.workbook;
+    if (!wb.archive) throw new ExcelEncodeException('The workbook has no package to save into.');
+    wb.parsePendingSheets();
+    this.snapshotParts();
+    if (wb.stylesChanged) this.styleIndex = writeStyles(wb, this.stylesPart);
+    this.writeSheets();
+    this.writeSheetStates();
+    if (wb.defaultSheetName !== null) this.moveDefaultSheetFirst(wb.defaultSheetName);
+    this.writeSharedStrings();
+    const dropped = this.dropCalcChain();
+    for (const [name, doc] of wb.xmlParts) {
+      if (!this.pendingWrites.has(name)) this.pendingWrites.set(name, this.enc.encode(serializeCompact(doc)));
+    }
+    const out: [string, Uint8Array][] = [];
+    const archive = wb.archive;
+    for (const name of archive.names) {
+      if (!archive.isFile(name) || dropped.has(name)) continue;
+      out.push([name, this.pendingWrites.get(name) ?? archive.read(name) ?? new Uint8Array(0)]);
+    }
+    return out;
+  }
+
+  /** Every save starts from the styles and worksheet trees as they were before the first. */
+  snapshotParts(): void {
+    const wb = this.workbook;
+    const names = [this.stylesPart, ...wb.sheetParts.values()];
+    const kept = keptPartTexts.get(wb);
+    if (!kept) {
+      const m = new Map<string, string>();
+      for (const n of names) {
+        const doc = wb.xmlParts.get(n);
+        if (doc) m.set(n, serializeCompact(doc));
+      }
+      keptPartTexts.set(wb, m);
+      return;
+    }
+    for (const [n, text] of kept) {
+      const doc = parseXml(text, n);
+      wb.xmlParts.set(n, doc);
+      for (const [sheetName, part] of wb.sheetParts) {
+        if (part !== n) continue;
+        const ws = firstLocal(doc, 'worksheet');
+        const sd = ws ? firstLocal(ws, 'sheetData') : null;
+        if (sd) wb.sheetDataElements.set(sheetName, sd);
+      }
+    }
+  }
+
+  writeSheets(): void {
+    const wb = this.workbook;
+    const table = wb.sharedStrings!;
+    table.entries.length = 0;
+    table.index.clear();
+    if (wb.mergesChanged || wb.mergesChangedSheets.length > 0) coalesceMergedRanges(wb);
+    for (const [name, sheet] of wb.sheets) this.writeSheet(name, sheet);
+  }
+
+  writeSheet(name: string, sheet: Sheet): void {
+    const wb = this.workbook;
+    if (!wb.sheetDataElements.get(name)) {
+      // A sheet the workbook part lists keeps its entries (a chart sheet, or
+      // one whose part is missing): a second `sheet` of one name is damage.
+      if (firstSheetElementNamed(wb.xmlParts.get('xl/workbook.xml'), name)) return;
+      this.addWorksheetPart(name);
+    }
+    const sd = wb.sheetDataElements.get(name);
+    if (sd) sd.children.length = 0;
+    const part = wb.sheetParts.get(name);
+    const doc = part ? wb.xmlParts.get(part) : undefined;
+    if (!part || !doc) return;
+    const ws = firstLocal(doc, 'worksheet');
+    if (ws) {
+      this.writeSheetFormat(ws, sheet, part);
+      this.writeColumns(ws, sheet, part);
+      this.writeDimension(ws, sheet);
+      if (wb.mergesChangedSheets.includes(name)) this.writeMergedCells(ws, sheet, name);
+    }
+    const rows = this.buildSheetData(name, sheet, part);
+    const text = serializeCompact(doc);
+    const pattern = /<((?:[A-Za-z_][\w.-]*:)?)sheetData\s*\/>|<((?:[A-Za-z_][\w.-]*:)?)sheetData\s*>\s*<\/\2sheetData>/;
+    const m = pattern.exec(text);
+    if (!m) {
+      if (rows !== '') throw new ExcelEncodeException('The worksheet has no sheetData element; cannot write its cells.', part);
+      this.pendingWrites.set(part, this.enc.encode(text));
+      return;
+    }
+    const p = m[1] ?? m[2] ?? '';
+    const spliced = text.slice(0, m.index) + `<${p}sheetData>` + rows + `</${p}sheetData>` + text.slice(m.index + m[0].length);
+    this.pendingWrites.set(part, this.enc.encode(spliced));
+  }
+
+  private writeSheetFormat(ws: XmlElement, sheet: Sheet, part: string): void {
+    let el = firstLocal(ws, 'sheetFormatPr');
+    const has = sheet.defaultRowHeight !== null || sheet.defaultColumnWidth !== null;
+    if (el) {
+      el.attributes.clear();
+      if (!has) {
+        removeNode(ws, el);
+        return;
+      }
+    } else {
+      if (!has) return;
+      el = insertWorksheetChild(ws, newElement('sheetFormatPr'));
+    }
+    if (sheet.defaultRowHeight !== null) el.attributes.set('defaultRowHeight', twoDecimals(sheet.defaultRowHeight, 'row height', part));
+    if (sheet.defaultColumnWidth !== null) el.attributes.set('defaultColWidth', twoDecimals(sheet.defaultColumnWidth, 'column width', part));
+  }
+
+  private writeColumns(ws: XmlElement, sheet: Sheet, part: string): void {
+    const groups = [
+      [...sheet.columnWidths.keys()], [...sheet.autoFitColumns.keys()], [...sheet.columnOutlineLevels.keys()],
+      [...sheet.hiddenColumns], [...sheet.collapsedColumns],
+    ];
+    let cols = firstLocal(ws, 'cols');
+    const last = Math.max(-1, ...groups.map((g) => (g.length ? Math.max(...g) : -1)));
+    if (last < 0) {
+      if (cols) removeNode(ws, cols);
+      return;
+    }
+    if (!cols) {
+      const sd = firstLocal(ws, 'sheetData');
+      if (!sd) throw new ExcelEncodeException('sheetData element is missing; cannot write columns.', part);
+      cols = newElement(prefixOf(ws) + 'cols');
+      cols.parent = ws;
+      ws.children.splice(ws.children.indexOf(sd), 0, cols);
+    }
+    cols.children.length = 0;
+    const p = prefixOf(ws);
+    for (let c = 0; c <= last; c++) {
+      const explicit = sheet.columnWidths.get(c);
+      const auto = sheet.autoFitColumns.has(c) && explicit === undefined;
+      let width: number;
+      if (auto) {
+        let n = 0;
+        for (const row of sheet.cells.values()) {
+          const v = row.get(c)?.value;
+          if (v && v.kind !== 'FormulaValue') n = Math.max(n, displayLength(v));
+        }
+        width = Math.trunc(((n * 7 + 9) / 7) * 256) / 256;
+      } else width = explicit ?? sheet.defaultColumnWidth ?? 8.43;
+      const a: [string, string][] = [['min', String(c + 1)], ['max', String(c + 1)], ['width', twoDecimals(width, 'column width', part)]];
+      if (auto) a.push(['bestFit', '1']);
+      a.push(['customWidth', '1']);
+      const lvl = sheet.columnOutlineLevels.get(c);
+      if (lvl !== undefined && lvl > 0) a.push(['outlineLevel', String(lvl)]);
+      if (sheet.hiddenColumns.has(c)) a.push(['hidden', '1']);
+      if (sheet.collapsedColumns.has(c)) a.push(['collapsed', '1']);
+      appendTo(cols, newElement(p + 'col', a));
+    }
+  }
+
+  private writeDimension(ws: XmlElement, sheet: Sheet): void {
+    let columns = sheet.columnCount;
+    for (const k of [...sheet.columnWidths.keys(), ...sheet.autoFitColumns.keys(), ...sheet.columnOutlineLevels.keys(), ...sheet.hiddenColumns, ...sheet.collapsedColumns]) {
+      columns = Math.max(columns, k + 1);
+    }
+    let rows = sheet.rowCount;
+    for (const k of [...sheet.rowHeights.keys(), ...sheet.rowOutlineLevels.keys(), ...sheet.hiddenRows, ...sheet.collapsedRows]) rows = Math.max(rows, k + 1);
+    const ref = rows < 1 || columns < 1 ? 'A1' : 'A1:' + cellName(columns - 1, rows - 1);
+    const el = firstLocal(ws, 'dimension');
+    if (el) replaceAttribute(el, 'ref', ref);
+    else insertWorksheetChild(ws, newElement('dimension', [['ref', ref]]));
+  }
+
+  private writeMergedCells(ws: XmlElement, sheet: Sheet, name: string): void {
+    if (!sheet.mergedRanges.some((r) => r !== null)) return;
+    let mc = firstLocal(ws, 'mergeCells');
+    if (!mc) {
+      const sd = firstLocal(ws, 'sheetData');
+      if (!sd) throw new ExcelEncodeException('sheetData element is missing; cannot write merged cells.', name);
+      mc = newElement(prefixOf(ws) + 'mergeCells', [['count', '0']]);
+      insertWorksheetChild(ws, mc);
+    }
+    sheet.mergedCellRefs.clear();
+    for (const r of sheet.mergedRanges) {
+      if (r) sheet.registerMergeRef(cellName(r.startColumn, r.startRow) + ':' + cellName(r.endColumn, r.endRow));
+    }
+    mc.attributes.set('count', String(sheet.mergedCellRefs.size));
+    mc.children.length = 0;
+    for (const ref of sheet.mergedCellRefs.keys()) appendTo(mc, newElement(prefixOf(ws) + 'mergeCell', [['ref', ref]]));
+  }
+
+  buildSheetData(name: string, sheet: Sheet, part: string): string {
+    let last = sheet.rowCount - 1;
+    for (const k of sheet.rowHeights.keys()) last = Math.max(last, k);
+    for (const k of sheet.rowOutlineLevels.keys()) last = Math.max(last, k);
+    for (const k of sheet.hiddenRows) last = Math.max(last, k);
+    for (const k of sheet.collapsedRows) last = Math.max(last, k);
+    const marked = new Set<number>([...sheet.cells.keys(), ...sheet.rowHeights.keys(), ...sheet.hiddenRows, ...sheet.collapsedRows]);
+    for (const [k, v] of sheet.rowOutlineLevels) if (v > 0) marked.add(k);
+    const order = [...marked].filter((r) => r <= last).sort((a, b) => a - b);
+    const recorded = this.workbook.cellStyleIndexes.get(name);
+    const out: string[] = [];
+    for (const r of order) {
+      let s = `<row r="${r + 1}"`;
+      const ht = sheet.rowHeights.get(r);
+      if (ht !== undefined) s += ` ht="${twoDecimals(ht, 'row height', part)}" customHeight="1"`;
+      const lvl = sheet.rowOutlineLevels.get(r);
+      if (lvl !== undefined && lvl > 0) s += ` outlineLevel="${lvl}"`;
+      if (sheet.hiddenRows.has(r)) s += ' hidden="1"';
+      if (sheet.collapsedRows.has(r)) s += ' collapsed="1"';
+      out.push(s + '>');
+      const row = sheet.cells.get(r);
+      if (row) {
+        const cols = [...row.keys()].filter((c) => c < sheet.columnCount).sort((a, b) => a - b);
+        for (const c of cols) {
+          const cell = row.get(c)!;
+          this.writeCell(out, recorded, c, r, cell.value, cell.storedStyle, part);
+        }
+      }
+      out.push('</row>');
+    }
+    return out.join('');
+  }
+
+  writeCell(
+    out: string[], recorded: Map<string, number> | undefined, column: number, row: number, value: SheetCellValue | null,
+    style: SheetCellStyle | null, part: string,
+  ): void {
+    const ref = cellName(column, row);
+    let s = '<c r="' + ref + '"';
+    if (!this.workbook.stylesChanged || !style) {
+      const idx = recorded?.get(ref);
+      if (idx !== undefined) s += ` s="${idx}"`;
+    } else {
+      s += ` s="${this.styleIndex?.get(style) ?? 0}"`;
+    }
+    if (!value) {
+      out.push(s + '></c>');
+      return;
+    }
+    const format = style?.numberFormat ?? null;
+    const check = (ok: boolean): void => {
+      if (!ok) throw new ExcelEncodeException(`${format === null ? 'null' : format.toString()} does not work for ${kindName(value)}`);
+    };
+    switch (value.kind) {
+      case 'TextValue':
+        out.push(s + ` t="s"><v>${useSharedString(this.workbook.sharedStrings!, value.span)}</v></c>`);
+        return;
+      case 'BoolValue':
+        out.push(s + ` t="b"><v>${value.value ? 1 : 0}</v></c>`);
+        return;
+      case 'ErrorValue':
+        out.push(s + ` t="e"><v>${escCellText(value.error)}</v></c>`);
+        return;
+      case 'IntValue':
+        check(!!format?.isNumeric);
+        out.push(s + `><v>${String(value.value)}</v></c>`);
+        return;
+      case 'DoubleValue':
+        check(!!format?.isNumeric);
+        if (!Number.isFinite(value.value)) throw new ExcelEncodeException(`The number ${value.value} in ${ref} cannot be written.`, part);
+        out.push(s + `><v>${doubleText(value.value)}</v></c>`);
+        return;
+      case 'DateValue':
+        check(!!format?.isDateTime);
+        out.push(s + `><v>${dateSerialText(value.year, value.month, value.day)}</v></c>`);
+        return;
+      case 'DateTimeValue':
+        check(!!format?.isDateTime);
+        out.push(s + `><v>${dateTimeSerialText(value.year, value.month, value.day, value.hour, value.minute, value.second, value.millisecond)}</v></c>`);
+        return;
+      case 'TimeValue':
+        check(format?.kind === 'StandardTimeNumFormat');
+        out.push(s + `><v>${timeSerialText(value.hour, value.minute, value.second, value.millisecond, value.microsecond)}</v></c>`);
+        return;
+      case 'FormulaValue': {
+        if (value.cachedValueType) s += ` t="${value.cachedValueType}"`;
+        const f = value.arrayRange ? `<f t="array" ref="${escCellText(value.arrayRange)}">` : '<f>';
+        out.push(s + `>${f}${escCellText(value.formula)}</f><v>${escCellText(value.cachedValue ?? '')}</v></c>`);
+        return;
+      }
+    }
+  }
+
+  /** A new worksheet part for a sheet the workbook part does not list. */
+  addWorksheetPart(name: string): void {
+    const wb = this.workbook;
+    const wbDoc = wb.xmlParts.get('xl/workbook.xml');
+    const ids = new Set<number>();
+    if (wbDoc) {
+      for (const el of descendantsNamed(wbDoc, 'sheet')) {
+        const id = attr(el, 'sheetId');
+        if (id === null) throw new ExcelFormatException('Corrupted Sheet Indexing');
+        ids.add(parseIntStrict(id));
+      }
+    }
+    const sorted = [...ids].sort((a, b) => a - b);
+    let n = 1;
+    for (const id of sorted) {
+      if (id !== n) break;
+      n++;
+    }
+    const reader = wb.packageReader as unknown as { relationshipIds?: string[]; nextRelationshipIdNumber?: () => number } | null;
+    const relsDoc = wb.xmlParts.get('xl/_rels/workbook.xml.rels');
+    let d = reader?.nextRelationshipIdNumber?.() ?? 1;
+    if (relsDoc) {
+      for (const r of descendantsNamed(relsDoc, 'Relationship')) {
+        const m = /(\d+)$/.exec(attr(r, 'Id') ?? '');
+        if (m) d = Math.max(d, Number(m[1]) + 1);
+      }
+    }
+    const rid = 'rId' + d;
+    // A part of that name may belong to another sheet when a file's part
+    // numbers do not follow its sheet ids: take the next free number.
+    let k = n;
+    while (wb.archive!.has(`xl/worksheets/sheet${k}.xml`)) k++;
+    const partName = `xl/worksheets/sheet${k}.xml`;
+    if (relsDoc) {
+      const root = xmlRootElement(relsDoc);
+      appendTo(root, newElement(prefixOf(root) + 'Relationship', [['Id', rid], ['Type', REL_WORKSHEET], ['Target', `worksheets/sheet${k}.xml`]]));
+    }
+    if (reader?.relationshipIds && !reader.relationshipIds.includes(rid)) reader.relationshipIds.push(rid);
+    if (wbDoc) {
+      const sheets = descendantsNamed(wbDoc, 'sheets')[0] ?? null;
+      if (sheets) {
+        const p = prefixOf(sheets);
+        appendTo(sheets, newElement(p + 'sheet', [['state', 'visible'], ['name', name], ['sheetId', String(n)], ['r:id', rid]]));
+      }
+    }
+    wb.archive!.addFile(partName, this.enc.encode(NEW_WORKSHEET));
+    const doc = parseXml(decodeUtf8(wb.archive!.read(partName)!, partName), partName);
+    wb.xmlParts.set(partName, doc);
+    wb.sheetParts.set(name, partName);
+    const ct = wb.xmlParts.get('[Content_Types].xml');
+    if (ct) {
+      const root = xmlRootElement(ct);
+      appendTo(root, newElement(prefixOf(root) + 'Override', [['ContentType', WORKSHEET_CT], ['PartName', '/' + partName]]));
+    }
+    const ws = firstLocal(doc, 'worksheet')!;
+    wb.sheetDataElements.set(name, firstLocal(ws, 'sheetData')!);
+  }
+
+  /** Sheet states follow the model where it differs from the file. */
+  writeSheetStates(): void {
+    const wb = this.workbook;
+    const doc = wb.xmlParts.get('xl/workbook.xml');
+    if (!doc) return;
+    const els = descendantsNamed(doc, 'sheet');
+    for (const [name, sheet] of wb.sheets) {
+      const el = els.find((e) => attr(e, 'name') === name);
+      if (!el) continue;
+      const read = attr(el, 'state');
+      const current = read === 'hidden' || read === 'veryHidden' ? read : 'visible';
+      if (current === sheet.visibility) continue;
+      replaceAttribute(el, 'state', sheet.visibility === 'visible' ? null : sheet.visibility);
+    }
+  }
+
+  moveDefaultSheetFirst(name: string): void {
+    const doc = this.workbook.xmlParts.get('xl/workbook.xml');
+    if (!doc) return;
+    const els = descendantsNamed(doc, 'sheet');
+    const el = els.find((e) => attr(e, 'name') === name);
+    if (!el || el === els[0]) return;
+    const sheets = descendantsNamed(doc, 'sheets')[0];
+    if (!sheets) return;
+    const parent = el.parent as XmlElement;
+    removeNode(parent, el);
+    el.parent = sheets;
+    sheets.children.unshift(el);
+    const first = descendantsNamed(doc, 'sheet')[0];
+    if (first && attr(first, 'name') === null) throw new ExcelFormatException('Excel sheet corrupted!! Try creating new excel file.');
+  }
+
+  writeSharedStrings(): void {
+    const wb = this.workbook;
+    const table = wb.sharedStrings!;
+    let count = 0;
+    const items: string[] = [];
+    for (const e of table.entries) {
+      count += e.useCount;
+      items.push(sharedStringXml(e.item));
+    }
+    const text = `${DECLARATION}\n<sst xmlns="${MAIN_NS}" count="${count}" uniqueCount="${table.entries.length}">${items.join('')}</sst>`;
+    this.pendingWrites.set('xl/' + (wb.sharedStringsTarget || 'sharedStrings.xml'), this.enc.encode(text));
+  }
+
+  /**
+   * The calculation chain is left out with its relationship and content type:
+   * after a save it may name cells that hold no formula, which programs
+   * report as damage; they rebuild it.
+   */
+  private dropCalcChain(): Set<string> {
+    const wb = this.workbook;
+    const dropped = new Set<string>();
+    const rels = wb.xmlParts.get('xl/_rels/workbook.xml.rels');
+    if (rels) {
+      const root = xmlRootElement(rels);
+      for (const r of childElementsOf(root)) {
+        if (attr(r, 'Type') !== REL_CALC_CHAIN) continue;
+        const t = attr(r, 'Target') ?? '';
+        dropped.add(t.startsWith('/') ? t.slice(1) : 'xl/' + t);
+        removeNode(root, r);
+      }
+    }
+    for (const n of wb.archive!.names) if (n.toLowerCase() === 'xl/calcchain.xml') dropped.add(n);
+    const ct = wb.xmlParts.get('[Content_Types].xml');
+    if (ct) {
+      const root = xmlRootElement(ct);
+      for (const o of childElementsOf(root)) {
+        const p = attr(o, 'PartName');
+        if (localName(o.name) === 'Override' && p !== null && dropped.has(p.replace(/^\//, ''))) removeNode(root, o);
+      }
+    }
+    return dropped;
+  }
+}
+
+function displayLength(v: SheetCellValue): number {
+  switch (v.kind) {
+    case 'TextValue':
+      return v.span.plainText.length;
+    case 'DoubleValue':
+      return doubleText(v.value).length;
+    case 'IntValue':
+      return String(v.value).length;
+    case 'BoolValue':
+      return v.value ? 4 : 5;
+    case 'ErrorValue':
+      return v.error.length;
+    case 'DateValue':
+      return 10;
+    case 'DateTimeValue':
+      return 19;
+    case 'TimeValue':
+      return 8;
+    default:
+      return 0;
+  }
+}
+
+/** Joins overlapping merged ranges of the sheets whose merges changed. */
+export function coalesceMergedRanges(wb: Workbook): void {
+  for (const name of wb.mergesChangedSheets) {
+    const sheet = wb.peekSheet(name);
+    if (!sheet || sheet.mergedRanges.length === 0) continue;
+    const slots = [...sheet.mergedRanges];
+    let merged = true;
+    while (merged) {
+      merged = false;
+      for (let i = 0; i < slots.length; i++) {
+        const a = slots[i];
+        if (!a) continue;
+        let [r0, c0, r1, c1] = [a.startRow, a.startColumn, a.endRow, a.endColumn];
+        for (let j = i + 1; j < slots.length; j++) {
+          const b = slots[j];
+          if (!b) continue;
+          if (b.endRow >= r0 && b.startRow <= r1 && b.endColumn >= c0 && b.startColumn <= c1) {
+            slots[j] = null;
+            r0 = Math.min(r0, b.startRow);
+            c0 = Math.min(c0, b.startColumn);
+            r1 = Math.max(r1, b.endRow);
+            c1 = Math.max(c1, b.endColumn);
+            merged = true;
+          }
+        }
+        slots[i] = new MergedRange(r0, c0, r1, c1);
+      }
+    }
+    sheet.mergedRanges = slots.filter((r) => r !== null);
+  }
+}
+
+/** The workbook as .xlsx bytes; a failed save raises and yields nothing. */
+export function encodeWorkbook(wb: Workbook): Uint8Array {
+  return XlsxWriter.create(wb).encodeBytes();
+}
+
+registerWorkbookEncoder(encodeWorkbook);
+export { RichTextSpan };
