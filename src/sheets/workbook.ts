@@ -691,6 +691,10 @@ export class Workbook {
 
   deleteSheet(name: string): void {
     if (this.sheetMap.size <= 1) return;
+    // A sheet not read yet has no sheetData known, which is what removes its
+    // `sheet` entry below: read it first so the workbook part never lists a
+    // sheet whose part is gone.
+    if (this.pendingSheets.has(name)) this.ensureSheet(name);
     if (!this.sheetMap.has(name) && !this.sheetParts.has(name)) return;
     if (this.defaultSheetName === name) this.defaultSheetName = null;
     this.sheetMap.delete(name);

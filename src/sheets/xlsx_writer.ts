@@ -13,12 +13,13 @@ import type { SheetCellValue } from './values.js';
 import { doubleText, RichTextSpan } from './values.js';
 import { SheetColor } from './colors.js';
 import { cellName, parseIntStrict } from './refs.js';
-import { SharedStringItem, type SharedStringTable, sharedStringXml } from './shared_strings.js';
+import { SharedStringItem, type SharedStringTable } from './shared_strings.js';
 import {
   appendTo, childElementsOf, escCellText, firstLocal, insertWorksheetChild, newElement, prefixOf, removeNode,
   replaceAttribute, serializeCompact, textNode,
 } from './xlsx_write_xml.js';
 import { writeStyles } from './xlsx_write_styles.js';
+import { DATE_1904_OFFSET } from './xlsx_reader.js';
 
 const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -418,11 +419,11 @@ export class XlsxWriter {
         return;
       case 'DateValue':
         check(!!format?.isDateTime);
-        out.push(s + `><v>${dateSerialText(value.year, value.month, value.day)}</v></c>`);
+        out.push(s + `><v>${this.dateText(dateSerialText(value.year, value.month, value.day))}</v></c>`);
         return;
       case 'DateTimeValue':
         check(!!format?.isDateTime);
-        out.push(s + `><v>${dateTimeSerialText(value.year, value.month, value.day, value.hour, value.minute, value.second, value.millisecond)}</v></c>`);
+        out.push(s + `><v>${this.dateText(dateTimeSerialText(value.year, value.month, value.day, value.hour, value.minute, value.second, value.millisecond))}</v></c>`);
         return;
       case 'TimeValue':
         check(format?.kind === 'StandardTimeNumFormat');
@@ -435,6 +436,17 @@ export class XlsxWriter {
         return;
       }
     }
+  }
+
+  /**
+   * A workbook in the 1904 date system keeps it: its dates are written in
+   * that system, as the reader took them, or they would move by four years.
+   * Serials below 2 stand for times of day in both systems.
+   */
+  private dateText(serial1900: string): string {
+    if (!this.workbook.date1904) return serial1900;
+    const x = Number(serial1900);
+    return x >= 0 && x < 2 ? serial1900 : doubleText(x - DATE_1904_OFFSET);
   }
 
   /** A new worksheet part for a sheet the workbook part does not list. */
@@ -534,7 +546,11 @@ export class XlsxWriter {
     const items: string[] = [];
     for (const e of table.entries) {
       count += e.useCount;
-      items.push(sharedStringXml(e.item));
+      const it = e.item;
+      // Items read from the file are valid XML already; the rest are made here.
+      if (it.hasRuns && it.xml !== null && !it.elementMade) items.push(it.xml);
+      else if (it.hasRuns && it.element) items.push(serializeCompact(it.element));
+      else items.push(`<si><t xml:space="preserve">${escCellText(it.text)}</t></si>`);
     }
     const text = `${DECLARATION}\n<sst xmlns="${MAIN_NS}" count="${count}" uniqueCount="${table.entries.length}">${items.join('')}</sst>`;
     this.pendingWrites.set('xl/' + (wb.sharedStringsTarget || 'sharedStrings.xml'), this.enc.encode(text));

@@ -1,0 +1,372 @@
+// The .xlsx save, checked on the built-in template and on files of other
+// producers: what the save did not rewrite stays byte for byte, every part
+// parses, and our reader, exceljs and SheetJS read back what was written.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { strFromU8, unzipSync, zipSync } from 'fflate';
+import * as XLSX from 'xlsx';
+import ExcelJS from 'exceljs';
+import { createEmptyWorkbook, decodeWorkbookBytes } from '../../src/sheets/decode.js';
+import {
+  BoolValue, DateTimeValue, DateValue, DoubleValue, ErrorValue, FormulaValue, IntValue, RichTextSpan, TextValue, TimeValue,
+  type SheetCellValue,
+} from '../../src/sheets/values.js';
+import { SheetCellStyle, builtinNumFormat, classifyCustomNumFormat } from '../../src/sheets/styles.js';
+import { SheetColor } from '../../src/sheets/colors.js';
+import { CellPosition } from '../../src/sheets/refs.js';
+import { MergedRange } from '../../src/sheets/model.js';
+import { ExcelEncodeException } from '../../src/sheets/errors.js';
+import { parseXml } from '../../src/sheets/xml.js';
+import type { Workbook } from '../../src/sheets/workbook.js';
+import { compareWithSheetJs } from './compare_helper.js';
+
+const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const parts = (bytes: Uint8Array): Record<string, Uint8Array> => unzipSync(bytes);
+const text = (bytes: Uint8Array, name: string): string => strFromU8(parts(bytes)[name]!);
+
+const red = SheetColor.fromText('FFFF0000');
+const boldRed = SheetCellStyle.create({ bold: true, fontColor: red, numberFormat: builtinNumFormat(0) });
+const filled = SheetCellStyle.create({ backgroundColor: SheetColor.fromText('FF00FF00'), numberFormat: builtinNumFormat(2) });
+const customDate = SheetCellStyle.create({ numberFormat: classifyCustomNumFormat('yyyy-mm-dd hh:mm') });
+
+/** One value of every kind, with the style each is written with. */
+const VALUES: [string, SheetCellValue, SheetCellStyle | null][] = [
+  ['A1', TextValue.of('plain & <text>'), null],
+  ['B1', new IntValue(42), null],
+  ['C1', new IntValue(9007199254740993n), null],
+  ['D1', new DoubleValue(1.5e-7), filled],
+  ['E1', new DateValue(2024, 1, 1), null],
+  ['F1', new DateTimeValue(2024, 1, 1, 12, 0, 0, 0, 0), customDate],
+  ['G1', new TimeValue(18, 0, 0, 0, 0), null],
+  ['H1', new BoolValue(false), null],
+  ['I1', new ErrorValue('#N/A'), null],
+  ['J1', new FormulaValue('B1*2', '84'), null],
+  ['K1', new TextValue(new RichTextSpan(null, [new RichTextSpan('bold', null, boldRed), new RichTextSpan(' rest')])), null],
+  ['L1', TextValue.of('plain & <text>'), boldRed],
+];
+
+function fill(wb: Workbook, sheetName: string, row: number): void {
+  const sheet = wb.sheetByName(sheetName);
+  for (const [ref, value, style] of VALUES) {
+    const p = CellPosition.fromReference(ref);
+    sheet.setCellWithStyle(new CellPosition(p.row + row, p.column), value, style);
+  }
+}
+
+/** What a reader should give back for a value, as comparable text. */
+function expected(v: SheetCellValue): string {
+  switch (v.kind) {
+    case 'TextValue':
+      return 'text:' + v.span.plainText;
+    case 'IntValue':
+    case 'DoubleValue':
+      return 'num:' + String(v.value);
+    case 'BoolValue':
+      return 'bool:' + String(v.value);
+    case 'ErrorValue':
+      return 'err:' + v.error;
+    case 'FormulaValue':
+      return 'formula:' + v.formula;
+    case 'DateValue':
+      return `date:${v.year}-${v.month}-${v.day}`;
+    case 'DateTimeValue':
+      return `datetime:${v.year}-${v.month}-${v.day} ${v.hour}:${v.minute}`;
+    case 'TimeValue':
+      return `time:${v.hour}:${v.minute}`;
+  }
+}
+
+function savedParts(wb: Workbook): Set<string> {
+  return new Set([...wb.xmlParts.keys(), 'xl/' + (wb.sharedStringsTarget || 'sharedStrings.xml')]);
+}
+
+describe('a changed workbook saved and read back', () => {
+  const cases: [string, () => Workbook][] = [
+    ['the built-in template', () => createEmptyWorkbook()],
+    ['exceljs-features.xlsx', () => decodeWorkbookBytes(fixture('exceljs-features.xlsx'))],
+    ['lo-features.xlsx', () => decodeWorkbookBytes(fixture('lo-features.xlsx'))],
+    ['exceljs-1904.xlsx', () => decodeWorkbookBytes(fixture('exceljs-1904.xlsx'))],
+    ['lo-1904.xlsx', () => decodeWorkbookBytes(fixture('lo-1904.xlsx'))],
+  ];
+
+  it.each(cases)('%s', async (label, open) => {
+    const original = label.endsWith('.xlsx') ? fixture(label) : null;
+    const wb = open();
+    const first = [...wb.sheets.keys()][0]!;
+    fill(wb, first, 20);
+    fill(wb, 'Added sheet', 0);
+    const added = wb.sheetByName('Added sheet');
+    added.mergedRanges.push(new MergedRange(4, 0, 5, 1));
+    wb.markMergesChanged('Added sheet');
+    added.rowHeights.set(7, 30);
+    added.columnWidths.set(2, 20);
+    const bytes = wb.encode();
+    const out = parts(bytes);
+
+    // Every XML part parses strictly.
+    for (const [name, data] of Object.entries(out)) {
+      if (/\.(xml|rels)$/.test(name)) expect(() => parseXml(new TextDecoder('utf-8', { fatal: true }).decode(data), name)).not.toThrow();
+    }
+    if (original) {
+      // What the save did not rewrite keeps its name, its order and its bytes.
+      const before = parts(original);
+      const rewritten = savedParts(wb);
+      const kept = Object.keys(before).filter((n) => !n.endsWith('/') && !rewritten.has(n));
+      expect(kept.length).toBeGreaterThan(0);
+      for (const n of kept) expect(out[n], n).toEqual(before[n]);
+      const order = Object.keys(out).filter((n) => n in before);
+      expect(order).toEqual(Object.keys(before).filter((n) => !n.endsWith('/') && n in out));
+    }
+
+    // Our reader gives back every value written, and agrees with SheetJS on every cell.
+    const back = decodeWorkbookBytes(bytes);
+    for (const [sheetName, row] of [[first, 20], ['Added sheet', 0]] as const) {
+      const sheet = back.sheetByName(sheetName);
+      for (const [ref, value] of VALUES) {
+        const p = CellPosition.fromReference(ref);
+        const got = sheet.cellAt(p.row + row, p.column)?.value;
+        expect(got && expected(got), `${sheetName}!${ref}`).toBe(expected(value));
+      }
+    }
+    expect(back.sheetByName('Added sheet').mergedRanges.filter(Boolean).map((r) => [r!.startRow, r!.startColumn, r!.endRow, r!.endColumn])).toEqual([[4, 0, 5, 1]]);
+    expect(compareWithSheetJs(back, bytes)).toEqual([]);
+
+    // exceljs opens it and reads the same texts, numbers and dates.
+    const theirs = new ExcelJS.Workbook();
+    await theirs.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
+    const ws = theirs.getWorksheet('Added sheet')!;
+    expect(ws.getCell('A1').value).toBe('plain & <text>');
+    expect(ws.getCell('B1').value).toBe(42);
+    // exceljs takes only date1904="1" for the 1904 system, not LibreOffice's "true";
+    // SheetJS and our reader are checked on those files above.
+    if (label !== 'lo-1904.xlsx') {
+      expect(ws.getCell('E1').value).toEqual(new Date(Date.UTC(2024, 0, 1)));
+      expect(ws.getCell('F1').value).toEqual(new Date(Date.UTC(2024, 0, 1, 12)));
+    }
+    expect(ws.getCell('H1').value).toBe(false);
+    expect((ws.getCell('J1').value as { formula: string }).formula).toBe('B1*2');
+    expect(ws.getCell('K1').text).toBe('bold rest');
+    expect(ws.getCell('L1').font?.bold).toBe(true);
+    expect(ws.getCell('D1').fill).toMatchObject({ type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF00FF00' } });
+    expect(ws.getCell('F1').numFmt).toBe('yyyy-mm-dd hh:mm');
+    expect(ws.getRow(8).height).toBe(30);
+    expect(ws.getColumn(3).width).toBe(20);
+    const firstWs = theirs.getWorksheet(first)!;
+    expect(firstWs.getCell('A21').value).toBe('plain & <text>');
+    const sj = XLSX.read(bytes, { type: 'array' });
+    expect(sj.SheetNames).toEqual([...back.sheets.keys()]);
+  });
+});
+
+describe('cell text', () => {
+  const sheetXml = (values: [string, SheetCellValue, SheetCellStyle | null][], setup?: (wb: Workbook) => void): string => {
+    const wb = createEmptyWorkbook();
+    const s = wb.sheetByName('Sheet1');
+    for (const [ref, v, style] of values) s.setCellWithStyle(CellPosition.fromReference(ref), v, style);
+    setup?.(wb);
+    const xml = text(wb.encode(), 'xl/worksheets/sheet1.xml');
+    return /<sheetData>(.*)<\/sheetData>/.exec(xml)![1]!;
+  };
+
+  it.each<[string, SheetCellValue, string]>([
+    ['an integral decimal keeps ".0"', new DoubleValue(45292), '<v>45292.0</v>'],
+    ['a huge decimal uses an exponent', new DoubleValue(1e21), '<v>1e+21</v>'],
+    ['a tiny decimal uses an exponent', new DoubleValue(1.5e-7), '<v>1.5e-7</v>'],
+    ['an integer past 2^53 keeps its digits', new IntValue(12345678901234567890n), '<v>12345678901234567890</v>'],
+    ['a date is a UTC serial', new DateValue(2024, 1, 1), '<v>45292.0</v>'],
+    ['the day after the epoch', new DateValue(1899, 12, 31), '<v>1.0</v>'],
+    ['a date-time at noon', new DateTimeValue(2024, 1, 1, 12, 0, 0, 0, 0), '<v>45292.5</v>'],
+    ['a time of day', new TimeValue(18, 0, 0, 0, 0), '<v>0.75</v>'],
+    ['midnight', new TimeValue(0, 0, 0, 0, 0), '<v>0.0</v>'],
+    ['a true boolean', new BoolValue(true), 't="b"><v>1</v>'],
+    ['an error', new ErrorValue('#DIV/0!'), 't="e"><v>#DIV/0!</v>'],
+    ['a formula without cached value', new FormulaValue('A1&"x"'), '<f>A1&amp;&quot;x&quot;</f><v></v>'],
+    ['an array formula', new FormulaValue('SUM(A1:A2*B1:B2)', 'abc', 'str', 'C1:C2'), 't="str"><f t="array" ref="C1:C2">SUM(A1:A2*B1:B2)</f><v>abc</v>'],
+  ])('%s', (_label, value, fragment) => {
+    expect(sheetXml([['A1', value, null]])).toContain(fragment);
+  });
+
+  it('writes only the cells and rows that exist, with hidden and tall rows', () => {
+    const xml = sheetXml([['A1', new IntValue(1), null], ['C1', new IntValue(3), null], ['A3', new IntValue(5), null]], (wb) => {
+      const s = wb.sheetByName('Sheet1');
+      s.hiddenRows.add(9);
+      s.rowHeights.set(2, 15);
+      s.rowOutlineLevels.set(5, 0);
+    });
+    expect(xml.match(/<row [^>]*>/g)).toEqual(['<row r="1">', '<row r="3" ht="15.00" customHeight="1">', '<row r="10" hidden="1">']);
+    expect(xml).not.toContain('r="B1"');
+    expect(xml).toContain('<row r="10" hidden="1"></row>');
+  });
+
+  it.each<[string, SheetCellValue, SheetCellStyle, string]>([
+    ['a decimal under a date format', new DoubleValue(1.5), SheetCellStyle.create({ numberFormat: builtinNumFormat(14) }), 'does not work for DoubleValue'],
+    ['a date under a number format', new DateValue(2024, 1, 1), SheetCellStyle.create({ numberFormat: builtinNumFormat(2) }), 'does not work for DateValue'],
+    ['a time under a date format', new TimeValue(1, 0, 0, 0, 0), SheetCellStyle.create({ numberFormat: builtinNumFormat(14) }), 'does not work for TimeValue'],
+  ])('refuses %s and yields no bytes', (_label, value, style, message) => {
+    const wb = createEmptyWorkbook();
+    const cell = wb.sheetByName('Sheet1').setCellValue(0, 0, value);
+    cell.style = style;
+    wb.stylesChanged = true;
+    expect(() => wb.encode()).toThrow(ExcelEncodeException);
+    expect(() => wb.encode()).toThrow(message);
+  });
+
+  it.each<[string, (wb: Workbook) => void]>([
+    ['a decimal that is not a number', (wb) => wb.sheetByName('Sheet1').setCellValue(0, 0, new DoubleValue(NaN))],
+    ['an infinite decimal', (wb) => wb.sheetByName('Sheet1').setCellValue(0, 0, new DoubleValue(-Infinity))],
+    ['a row height that is not a number', (wb) => wb.sheetByName('Sheet1').rowHeights.set(0, NaN)],
+    ['an infinite column width', (wb) => wb.sheetByName('Sheet1').columnWidths.set(0, Infinity)],
+  ])('refuses %s', (_label, change) => {
+    const wb = createEmptyWorkbook();
+    change(wb);
+    expect(() => wb.encode()).toThrow(ExcelEncodeException);
+  });
+
+  it('accepts an integer under "0.00"', () => {
+    expect(sheetXml([['A1', new IntValue(7), SheetCellStyle.create({ numberFormat: builtinNumFormat(2) })]])).toContain('<v>7</v>');
+  });
+});
+
+describe('shared strings', () => {
+  it('counts uses and shares equal texts, keeping runs apart', () => {
+    const wb = createEmptyWorkbook();
+    const s = wb.sheetByName('Sheet1');
+    s.setCellValue(0, 0, TextValue.of('a'));
+    s.setCellValue(0, 1, TextValue.of('b'));
+    s.setCellValue(0, 2, TextValue.of('a'));
+    s.setCellValue(0, 3, new TextValue(new RichTextSpan(null, [new RichTextSpan('a', null, boldRed)])));
+    s.setCellValue(0, 4, new TextValue(new RichTextSpan(null, [new RichTextSpan('x', null, SheetCellStyle.create({ bold: true })), new RichTextSpan('y')])));
+    const bytes = wb.encode();
+    const sst = text(bytes, 'xl/sharedStrings.xml');
+    expect(sst).toMatch(/^<\?xml version="1\.0" encoding="UTF-8" standalone="yes"\?>\n<sst xmlns="[^"]+" count="5" uniqueCount="4">/);
+    expect(sst).toContain('<si><r><rPr><b/></rPr><t xml:space="preserve">x</t></r><r><t xml:space="preserve">y</t></r></si>');
+    const cells = text(bytes, 'xl/worksheets/sheet1.xml');
+    expect([...cells.matchAll(/t="s"><v>(\d+)<\/v>/g)].map((m) => m[1])).toEqual(['0', '1', '0', '2', '3']);
+  });
+
+  it('writes an empty table when no cell holds text, and drops characters XML forbids', () => {
+    const wb = createEmptyWorkbook();
+    expect(text(wb.encode(), 'xl/sharedStrings.xml')).toMatch(/count="0" uniqueCount="0"><\/sst>$/);
+    wb.sheetByName('Sheet1').setCellValue(0, 0, TextValue.of('a\u0001b\uFFFEc'));
+    wb.renameSheet('Sheet1', 'Bad\u0002name');
+    const bytes = wb.encode();
+    expect(text(bytes, 'xl/sharedStrings.xml')).toContain('>abc<');
+    expect(text(bytes, 'xl/workbook.xml')).toContain('name="Badname"');
+    expect(XLSX.read(bytes, { type: 'array' }).SheetNames).toEqual(['Badname']);
+  });
+});
+
+describe('the package', () => {
+  it('numbers new sheets into the gaps of the sheet ids and after the largest relationship id', () => {
+    const wb = createEmptyWorkbook();
+    wb.sheetByName('Two').setCellValue(0, 0, new IntValue(2));
+    wb.sheetByName('Three');
+    const bytes = wb.encode();
+    const book = text(bytes, 'xl/workbook.xml');
+    expect(book).toContain('<sheet state="visible" name="Two" sheetId="2" r:id="rId5"/><sheet state="visible" name="Three" sheetId="3" r:id="rId6"/>');
+    expect(text(bytes, 'xl/_rels/workbook.xml.rels')).toContain('Target="worksheets/sheet3.xml"');
+    expect(text(bytes, '[Content_Types].xml')).toContain('PartName="/xl/worksheets/sheet2.xml"');
+
+    // A file whose ids are 1, 2 and 4 gets 3.
+    const gap = decodeWorkbookBytes(bytes);
+    gap.deleteSheet('Three');
+    gap.sheetByName('Four');
+    const b2 = gap.encode();
+    const b3 = decodeWorkbookBytes(b2);
+    b3.sheetByName('Fill');
+    expect(text(b3.encode(), 'xl/workbook.xml')).toMatch(/name="Four" sheetId="3".*name="Fill" sheetId="4"/);
+  });
+
+  it('saves the same parts twice and reads back each time', () => {
+    const wb = decodeWorkbookBytes(fixture('exceljs-features.xlsx'));
+    fill(wb, 'Extra', 0);
+    const a = parts(wb.encode());
+    const b = parts(wb.encode());
+    expect(Object.keys(b)).toEqual(Object.keys(a));
+    for (const k of Object.keys(a)) expect(strFromU8(b[k]!), k).toBe(strFromU8(a[k]!));
+    expect(Object.keys(a).filter((n) => n.startsWith('xl/worksheets/sheet')).length).toBe(5);
+  });
+
+  it('joins overlapping merged ranges over passes', () => {
+    const wb = createEmptyWorkbook();
+    const s = wb.sheetByName('Sheet1');
+    s.mergedRanges.push(new MergedRange(0, 0, 1, 1), new MergedRange(1, 1, 2, 2), new MergedRange(4, 4, 5, 4));
+    wb.markMergesChanged('Sheet1');
+    const xml = text(wb.encode(), 'xl/worksheets/sheet1.xml');
+    expect(xml).toContain('<mergeCells count="2"><mergeCell ref="A1:C3"/><mergeCell ref="E5:E6"/></mergeCells>');
+    const two = createEmptyWorkbook();
+    const t = two.sheetByName('Sheet1');
+    t.mergedRanges.push(new MergedRange(0, 0, 1, 0), new MergedRange(0, 2, 1, 2), new MergedRange(1, 0, 1, 2));
+    two.markMergesChanged('Sheet1');
+    expect(text(two.encode(), 'xl/worksheets/sheet1.xml')).toContain('<mergeCells count="1"><mergeCell ref="A1:C2"/></mergeCells>');
+  });
+
+  it('leaves out the calculation chain with its relationship and content type', () => {
+    const base = parts(createEmptyWorkbook().encode());
+    const ct = strFromU8(base['[Content_Types].xml']!).replace(
+      '</Types>',
+      '<Override PartName="/xl/calcChain.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.calcChain+xml"/></Types>',
+    );
+    const rels = strFromU8(base['xl/_rels/workbook.xml.rels']!).replace(
+      '</Relationships>',
+      '<Relationship Id="rId9" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/calcChain" Target="calcChain.xml"/></Relationships>',
+    );
+    const enc = new TextEncoder();
+    const withChain = zipSync({
+      ...base, '[Content_Types].xml': enc.encode(ct), 'xl/_rels/workbook.xml.rels': enc.encode(rels),
+      'xl/calcChain.xml': enc.encode('<calcChain xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><c r="A1" i="1"/></calcChain>'),
+    });
+    const out = parts(decodeWorkbookBytes(withChain).encode());
+    expect(Object.keys(out)).not.toContain('xl/calcChain.xml');
+    expect(strFromU8(out['[Content_Types].xml']!)).not.toContain('calcChain');
+    expect(strFromU8(out['xl/_rels/workbook.xml.rels']!)).not.toContain('calcChain');
+  });
+
+  it('moves the default sheet first and writes changed sheet states', () => {
+    const wb = createEmptyWorkbook();
+    wb.sheetByName('B');
+    wb.sheetByName('C');
+    const wb2 = decodeWorkbookBytes(wb.encode());
+    wb2.setDefaultSheet('C');
+    wb2.sheetByName('B').visibility = 'hidden';
+    const book = text(wb2.encode(), 'xl/workbook.xml');
+    expect(book).toMatch(/<sheet state="visible" name="C" sheetId="3" r:id="rId6"\/><sheet state="visible" name="Sheet1"[^>]*\/><sheet name="B" sheetId="2" r:id="rId5" state="hidden"\/>/);
+  });
+});
+
+describe('styles', () => {
+  it('appends a red fill after the template fills and reuses fill 0 for no fill', () => {
+    const wb = createEmptyWorkbook();
+    const s = wb.sheetByName('Sheet1');
+    s.setCellWithStyle(new CellPosition(0, 0), TextValue.of('r'), SheetCellStyle.create({ backgroundColor: red }));
+    s.setCellWithStyle(new CellPosition(0, 1), TextValue.of('n'), SheetCellStyle.create({ horizontalAlign: 'Center' }));
+    const styles = text(wb.encode(), 'xl/styles.xml');
+    expect(styles).toContain('<fills count="3">');
+    expect(styles).toContain('<xf borderId="0" fillId="2" fontId="1" numFmtId="0" xfId="0" applyFill="1" applyFont="1"/>');
+    expect(styles).toContain('<xf borderId="0" fillId="0" fontId="1" numFmtId="0" xfId="0" applyFont="1" applyAlignment="1"><alignment horizontal="center"/></xf>');
+    expect(styles).toContain('<fonts count="2">');
+  });
+
+  it('gives one custom format one id from 164 in a new numFmts placed first', () => {
+    const wb = createEmptyWorkbook();
+    const s = wb.sheetByName('Sheet1');
+    const f = classifyCustomNumFormat('0.000');
+    s.setCellWithStyle(new CellPosition(0, 0), new DoubleValue(1), SheetCellStyle.create({ numberFormat: f }));
+    s.setCellWithStyle(new CellPosition(0, 1), new DoubleValue(2), SheetCellStyle.create({ numberFormat: f, bold: true }));
+    const styles = text(wb.encode(), 'xl/styles.xml');
+    expect(styles).toMatch(/<styleSheet[^>]*><numFmts count="1"><numFmt numFmtId="164" formatCode="0.000"\/><\/numFmts><fonts/);
+    expect(styles.match(/numFmtId="164" xfId/g)).toHaveLength(2);
+  });
+
+  it('keeps the recorded style of read cells when no style changed; a new cell has none', () => {
+    const wb = decodeWorkbookBytes(fixture('lo-features.xlsx'));
+    const before = text(fixture('lo-features.xlsx'), 'xl/worksheets/sheet1.xml');
+    expect(wb.sheets.size).toBeGreaterThan(0);
+    wb.stylesChanged = false;
+    const after = text(wb.encode(), 'xl/worksheets/sheet1.xml');
+    const styleOf = (xml: string): string[] => [...xml.matchAll(/<c r="([A-Z]+\d+)"(?: s="(\d+)")?/g)].map((m) => `${m[1]}:${m[2] ?? "0"}`); // s="0" and no s are the same format
+    expect(styleOf(after)).toEqual(styleOf(before));
+    wb.sheetByName([...wb.sheets.keys()][0]!).setCellValue(40, 0, TextValue.of('new'));
+    expect(text(wb.encode(), 'xl/worksheets/sheet1.xml')).toContain('<c r="A41" t="s">');
+  });
+});
