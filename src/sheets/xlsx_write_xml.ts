@@ -128,7 +128,7 @@ const WORKSHEET_ORDER = [
   'protectedRanges', 'scenarios', 'autoFilter', 'sortState', 'dataConsolidate', 'customSheetViews', 'mergeCells',
   'phoneticPr', 'conditionalFormatting', 'dataValidations', 'hyperlinks', 'printOptions', 'pageMargins', 'pageSetup',
   'headerFooter', 'rowBreaks', 'colBreaks', 'customProperties', 'cellWatches', 'ignoredErrors', 'smartTags', 'drawing',
-  'legacyDrawing', 'legacyDrawingHF', 'drawingHF', 'picture', 'oleObjects', 'controls', 'webPublishItems', 'tableParts',
+  'drawingHF', 'legacyDrawing', 'legacyDrawingHF', 'picture', 'oleObjects', 'controls', 'webPublishItems', 'tableParts',
   'extLst',
 ];
 const RANK = new Map(WORKSHEET_ORDER.map((n, i) => [n, i]));
@@ -140,7 +140,13 @@ const RANK = new Map(WORKSHEET_ORDER.map((n, i) => [n, i]));
  */
 export function insertWorksheetChild(worksheet: XmlElement, child: XmlElement): XmlElement {
   const p = prefixOf(worksheet);
-  if (p && !child.name.includes(':')) child.name = p + child.name;
+  if (p) {
+    const walk = (e: XmlElement): void => {
+      if (!e.name.includes(':')) e.name = p + e.name;
+      for (const c of e.children) if (c.kind === 'element') walk(c);
+    };
+    walk(child);
+  }
   const rank = RANK.get(localName(child.name)) ?? WORKSHEET_ORDER.length;
   let at = worksheet.children.length;
   for (let i = 0; i < worksheet.children.length; i++) {
@@ -155,4 +161,36 @@ export function insertWorksheetChild(worksheet: XmlElement, child: XmlElement): 
   child.parent = worksheet;
   worksheet.children.splice(at, 0, child);
   return child;
+}
+
+const STYLESHEET_ORDER = ['numFmts', 'fonts', 'fills', 'borders', 'cellStyleXfs', 'cellXfs', 'cellStyles', 'dxfs', 'tableStyles', 'colors', 'extLst'];
+
+/** The same for `styleSheet`; children of unknown names never stop the search. */
+export function insertStyleSheetChild(styleSheet: XmlElement, child: XmlElement): XmlElement {
+  const p = prefixOf(styleSheet);
+  if (p && !child.name.includes(':')) child.name = p + child.name;
+  const rank = STYLESHEET_ORDER.indexOf(localName(child.name));
+  let at = styleSheet.children.length;
+  for (let i = 0; i < styleSheet.children.length; i++) {
+    const c = styleSheet.children[i]!;
+    if (c.kind !== 'element') continue;
+    const r = STYLESHEET_ORDER.indexOf(localName(c.name));
+    if (r >= 0 && r > rank) {
+      at = i;
+      break;
+    }
+  }
+  child.parent = styleSheet;
+  styleSheet.children.splice(at, 0, child);
+  return child;
+}
+
+/** The largest trailing number of the ids; 0 when there is none. */
+export function maxRelationshipNumber(ids: readonly string[]): number {
+  let max = 0;
+  for (const id of ids) {
+    const m = /\d+$/.exec(id);
+    if (m) max = Math.max(max, Number(m[0]));
+  }
+  return max;
 }

@@ -7,12 +7,12 @@ import type { XmlDocument, XmlElement } from './xml.js';
 import { attr, descendantsNamed, localName, parseXml, xmlRootElement } from './xml.js';
 import { decodeUtf8 } from './archive.js';
 import { ExcelEncodeException, ExcelFormatException } from './errors.js';
-import { MergedRange } from './model.js';
+import { MergedRange, type Relationship } from './model.js';
 import type { SheetCellStyle } from './styles.js';
 import type { SheetCellValue } from './values.js';
 import { doubleText, RichTextSpan } from './values.js';
 import { SheetColor } from './colors.js';
-import { cellName, parseIntStrict } from './refs.js';
+import { cellName, parseIntStrict, relsPathOf } from './refs.js';
 import { SharedStringItem, type SharedStringTable } from './shared_strings.js';
 import {
   appendTo, childElementsOf, escCellText, firstLocal, insertWorksheetChild, newElement, prefixOf, removeNode,
@@ -20,6 +20,7 @@ import {
 } from './xlsx_write_xml.js';
 import { writeStyles } from './xlsx_write_styles.js';
 import { DATE_1904_OFFSET } from './xlsx_reader.js';
+import { relationshipsText, writeConditionalFormats, writeDataValidations, writeDifferentialStyles, writeHyperlinks } from './xlsx_write_rules.js';
 
 const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -143,6 +144,8 @@ function firstSheetElementNamed(wbDoc: XmlDocument | undefined, name: string): X
 export class XlsxWriter {
   readonly pendingWrites = new Map<string, Uint8Array>();
   private styleIndex: Map<SheetCellStyle, number> | null = null;
+  private dxfIds = new Map<string, number>();
+  private priority = 1;
   private readonly enc = new TextEncoder();
 
   private constructor(readonly workbook: Workbook) {}
@@ -217,6 +220,7 @@ export class XlsxWriter {
     table.entries.length = 0;
     table.index.clear();
     if (wb.mergesChanged || wb.mergesChangedSheets.length > 0) coalesceMergedRanges(wb);
+    this.dxfIds = writeDifferentialStyles(wb, this.stylesPart);
     for (const [name, sheet] of wb.sheets) this.writeSheet(name, sheet);
   }
 
@@ -239,6 +243,10 @@ export class XlsxWriter {
       this.writeColumns(ws, sheet, part);
       this.writeDimension(ws, sheet);
       if (wb.mergesChangedSheets.includes(name)) this.writeMergedCells(ws, sheet, name);
+      const rels = writeHyperlinks(ws, sheet, [], false);
+      if (rels) this.writeRelationships(part, rels);
+      writeDataValidations(ws, sheet);
+      writeConditionalFormats(ws, sheet, this.dxfIds, () => this.priority++);
     }
     const rows = this.buildSheetData(name, sheet, part);
     const text = serializeCompact(doc);
@@ -438,6 +446,14 @@ export class XlsxWriter {
     }
   }
 
+  /** Writes a part's relationships part, adding it to the package when new. */
+  writeRelationships(part: string, rels: readonly Relationship[]): void {
+    const name = relsPathOf(part);
+    const bytes = this.enc.encode(relationshipsText(rels));
+    if (!this.workbook.archive!.has(name)) this.workbook.archive!.addFile(name, bytes);
+    this.pendingWrites.set(name, bytes);
+  }
+
   /**
    * A workbook in the 1904 date system keeps it: its dates are written in
    * that system, as the reader took them, or they would move by four years.
@@ -497,6 +513,9 @@ export class XlsxWriter {
     wb.archive!.addFile(partName, this.enc.encode(NEW_WORKSHEET));
     const doc = parseXml(decodeUtf8(wb.archive!.read(partName)!, partName), partName);
     wb.xmlParts.set(partName, doc);
+    // Later saves start this part from the template too, so what a save adds
+    // to it (rules, links, pictures) is never added twice.
+    keptPartTexts.get(wb)?.set(partName, serializeCompact(doc));
     wb.sheetParts.set(name, partName);
     const ct = wb.xmlParts.get('[Content_Types].xml');
     if (ct) {

@@ -14,10 +14,10 @@ import {
 import { SheetCellStyle, builtinNumFormat, classifyCustomNumFormat } from '../../src/sheets/styles.js';
 import { SheetColor } from '../../src/sheets/colors.js';
 import { CellPosition } from '../../src/sheets/refs.js';
-import { MergedRange } from '../../src/sheets/model.js';
+import { MergedRange, type ConditionalFormatRule, type DataValidationRule } from '../../src/sheets/model.js';
 import { ExcelEncodeException } from '../../src/sheets/errors.js';
 import { parseXml } from '../../src/sheets/xml.js';
-import type { Workbook } from '../../src/sheets/workbook.js';
+import type { Sheet, Workbook } from '../../src/sheets/workbook.js';
 import { compareWithSheetJs } from './compare_helper.js';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -76,8 +76,30 @@ function expected(v: SheetCellValue): string {
   }
 }
 
+/** The parts a save rewrites: the parsed trees, the strings, and the relationships of sheets with links. */
 function savedParts(wb: Workbook): Set<string> {
-  return new Set([...wb.xmlParts.keys(), 'xl/' + (wb.sharedStringsTarget || 'sharedStrings.xml')]);
+  const out = new Set([...wb.xmlParts.keys(), 'xl/' + (wb.sharedStringsTarget || 'sharedStrings.xml')]);
+  for (const [name, part] of wb.sheetParts) {
+    if (wb.sheetByName(name).relationships.some((r) => r.type.endsWith('/hyperlink'))) out.add(part.replace(/([^/]+)$/, '_rels/$1.rels'));
+  }
+  return out;
+}
+
+const listRule: DataValidationRule = {
+  type: 'list', operator: 'between', formula1: '"x,y"', formula2: null, allowBlank: true, showInCellDropDown: true,
+  showErrorMessage: true, errorStyle: 'stop', prompt: null, promptTitle: null, error: null, errorTitle: null,
+};
+const greaterThan = (range: string, style: SheetCellStyle | null): ConditionalFormatRule => ({
+  type: 'cellIs', operator: 'greaterThan', formulas: ['40'], colors: [], threeColorScale: false, iconSetName: null,
+  iconSetReverse: false, iconSetShowValue: true, iconSetValues: [], differentialFormat: style, range,
+});
+
+/** An external and an internal link, a list validation and a conditional format. */
+function addRules(sheet: Sheet): void {
+  sheet.hyperlinks.set('A1', { target: 'https://example.com/a?b=1&c=2', location: null, display: 'site', tooltip: null });
+  sheet.hyperlinks.set('C1', { target: null, location: "'Added sheet'!A5", display: null, tooltip: 'jump' });
+  sheet.dataValidations.set('B1', listRule);
+  sheet.conditionalFormats.push(greaterThan('B1:B9', boldRed));
 }
 
 describe('a changed workbook saved and read back', () => {
@@ -100,6 +122,7 @@ describe('a changed workbook saved and read back', () => {
     wb.markMergesChanged('Added sheet');
     added.rowHeights.set(7, 30);
     added.columnWidths.set(2, 20);
+    addRules(added);
     const bytes = wb.encode();
     const out = parts(bytes);
 
@@ -135,7 +158,7 @@ describe('a changed workbook saved and read back', () => {
     const theirs = new ExcelJS.Workbook();
     await theirs.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
     const ws = theirs.getWorksheet('Added sheet')!;
-    expect(ws.getCell('A1').value).toBe('plain & <text>');
+    expect(ws.getCell('A1').text).toBe('plain & <text>');
     expect(ws.getCell('B1').value).toBe(42);
     // exceljs takes only date1904="1" for the 1904 system, not LibreOffice's "true";
     // SheetJS and our reader are checked on those files above.
@@ -153,6 +176,14 @@ describe('a changed workbook saved and read back', () => {
     expect(ws.getColumn(3).width).toBe(20);
     const firstWs = theirs.getWorksheet(first)!;
     expect(firstWs.getCell('A21').value).toBe('plain & <text>');
+    expect(ws.getCell('A1').hyperlink).toBe('https://example.com/a?b=1&c=2');
+    expect(ws.getCell('B1').dataValidation).toMatchObject({ type: 'list', formulae: ['"x,y"'] });
+    // Not in exceljs's typings, but read from the file.
+    expect((ws as unknown as { conditionalFormattings: { ref: string }[] }).conditionalFormattings.map((c) => c.ref)).toEqual(['B1:B9']);
+    const backAdded = back.sheetByName('Added sheet');
+    expect([...backAdded.hyperlinks].map(([ref, l]) => [ref, l.target ?? l.location])).toEqual([['A1', 'https://example.com/a?b=1&c=2'], ['C1', "'Added sheet'!A5"]]);
+    expect([...backAdded.dataValidations.keys()]).toEqual(['B1']);
+    expect(backAdded.conditionalFormatsFromFile.map((c) => [c.type, c.range, c.formulas])).toEqual([['cellIs', 'B1:B9', ['40']]]);
     const sj = XLSX.read(bytes, { type: 'array' });
     expect(sj.SheetNames).toEqual([...back.sheets.keys()]);
   });
@@ -331,6 +362,62 @@ describe('the package', () => {
     wb2.sheetByName('B').visibility = 'hidden';
     const book = text(wb2.encode(), 'xl/workbook.xml');
     expect(book).toMatch(/<sheet state="visible" name="C" sheetId="3" r:id="rId6"\/><sheet state="visible" name="Sheet1"[^>]*\/><sheet name="B" sheetId="2" r:id="rId5" state="hidden"\/>/);
+  });
+});
+
+describe('rules and links', () => {
+  it('numbers priorities across sheets, shares equal dxf styles and adds nothing twice', () => {
+    const wb = createEmptyWorkbook();
+    const a = wb.sheetByName('Sheet1');
+    const b = wb.sheetByName('Second');
+    a.conditionalFormats.push(greaterThan('A1:A3', boldRed));
+    b.conditionalFormats.push(greaterThan('B1:B3', SheetCellStyle.create({ bold: true, fontColor: red })), greaterThan('C1', null));
+    const first = wb.encode();
+    const s1 = text(first, 'xl/worksheets/sheet1.xml');
+    const s2 = text(first, 'xl/worksheets/sheet2.xml');
+    expect(s1).toContain('<conditionalFormatting sqref="A1:A3"><cfRule type="cellIs" dxfId="0" priority="1" operator="greaterThan"><formula>40</formula></cfRule></conditionalFormatting>');
+    expect(s2).toContain('dxfId="0" priority="2"');
+    expect(s2).toContain('<cfRule type="cellIs" priority="3" operator="greaterThan">');
+    expect(text(first, 'xl/styles.xml')).toContain('<dxfs count="1"><dxf><font><b/><color rgb="FFFF0000"/></font></dxf></dxfs>');
+    const again = parts(wb.encode());
+    for (const n of ['xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml', 'xl/styles.xml']) expect(strFromU8(again[n]!), n).toBe(text(first, n));
+  });
+
+  it('drops old hyperlink relationships before numbering and rewrites the part when the last link goes', () => {
+    const wb = createEmptyWorkbook();
+    const s = wb.sheetByName('Sheet1');
+    s.relationships = [
+      { id: 'rId1', type: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/drawing', target: '../drawings/drawing9.xml', targetMode: null },
+      { id: 'rId3', type: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink', target: 'https://old', targetMode: 'External' },
+    ];
+    s.hyperlinks.set('A1', { target: 'https://one', location: null, display: null, tooltip: null });
+    s.hyperlinks.set('B2', { target: 'https://two', location: 'Sheet1!A1', display: 'two', tooltip: 'tip' });
+    s.hyperlinks.set('C3', { target: null, location: null, display: null, tooltip: null });
+    let bytes = wb.encode();
+    const rels = text(bytes, 'xl/worksheets/_rels/sheet1.xml.rels');
+    expect(rels).toContain('Id="rId1"');
+    expect([...rels.matchAll(/Id="(rId\d+)"[^>]*Target="(https:[^"]+)"/g)].map((m) => `${m[1]}=${m[2]}`)).toEqual(['rId2=https://one', 'rId3=https://two']);
+    expect(text(bytes, 'xl/worksheets/sheet1.xml')).toContain(
+      '<hyperlinks><hyperlink ref="A1" r:id="rId2"/><hyperlink ref="B2" r:id="rId3" location="Sheet1!A1" display="two" tooltip="tip"/><hyperlink ref="C3" location=""/></hyperlinks>',
+    );
+    s.hyperlinks.clear();
+    bytes = wb.encode();
+    expect(text(bytes, 'xl/worksheets/_rels/sheet1.xml.rels')).not.toContain('hyperlink');
+    expect(text(bytes, 'xl/worksheets/sheet1.xml')).not.toContain('hyperlink');
+  });
+
+  it.each<[string, Partial<DataValidationRule>, string]>([
+    ['a shown drop-down writes no showDropDown', {}, '<dataValidation type="list" allowBlank="1" showErrorMessage="1" sqref="A1:A4"><formula1>"x,y"</formula1></dataValidation>'],
+    ['a hidden drop-down writes showDropDown', { showInCellDropDown: false, allowBlank: false, showErrorMessage: false }, '<dataValidation type="list" showDropDown="1" sqref="A1:A4">'],
+    ['a list never writes its operator', { operator: 'greaterThan' }, '<dataValidation type="list" allowBlank="1"'],
+    ['a whole number between bounds', { type: 'whole', formula1: '1', formula2: '9', allowBlank: false }, '<dataValidation type="whole" showErrorMessage="1" sqref="A1:A4"><formula1>1</formula1><formula2>9</formula2>'],
+    ['a prompt without title', { type: 'decimal', operator: 'lessThan', prompt: 'Say', errorStyle: 'warning' }, '<dataValidation type="decimal" operator="lessThan" allowBlank="1" showInputMessage="1" showErrorMessage="1" errorStyle="warning" prompt="Say" sqref'],
+  ])('validation: %s', (_label, change, fragment) => {
+    const wb = createEmptyWorkbook();
+    wb.sheetByName('Sheet1').dataValidations.set('A1:A4', { ...listRule, ...change });
+    const xml = text(wb.encode(), 'xl/worksheets/sheet1.xml');
+    expect(xml).toContain(fragment);
+    expect(xml.indexOf('<dataValidations count="1">')).toBeGreaterThan(xml.indexOf('</sheetData>'));
   });
 });
 
