@@ -206,8 +206,12 @@ export class Sheet {
     return Object.freeze([...this.imageList]);
   }
 
+  /** Set when the app places a picture; the save then writes the sheet's drawing. */
+  drawingsChanged = false;
+
   addImage(image: SheetImage): void {
     this.imageList.push(image);
+    if (image.placedByApp) this.drawingsChanged = true;
   }
 
   cellAt(row: number, column: number): SheetCell | undefined {

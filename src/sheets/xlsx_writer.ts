@@ -7,7 +7,8 @@ import type { XmlDocument, XmlElement } from './xml.js';
 import { attr, descendantsNamed, localName, parseXml, xmlRootElement } from './xml.js';
 import { decodeUtf8 } from './archive.js';
 import { ExcelEncodeException, ExcelFormatException } from './errors.js';
-import { MergedRange, type Relationship } from './model.js';
+import { MergedRange, type Relationship, type SheetChart } from './model.js';
+import { writeSheetDrawing } from './xlsx_write_drawing.js';
 import type { SheetCellStyle } from './styles.js';
 import type { SheetCellValue } from './values.js';
 import { doubleText, RichTextSpan } from './values.js';
@@ -43,6 +44,12 @@ const NEW_WORKSHEET =
 
 // Kept per workbook: the styles and worksheet texts before its first save.
 const keptPartTexts = new WeakMap<Workbook, Map<string, string>>();
+// Drawings, media, charts and relationships parts the last save added: the
+// next save starts without them and makes them again from the model, so a
+// workbook saved twice gives the same parts.
+const addedParts = new WeakMap<Workbook, Set<string>>();
+// Charts the app made that a save has written (and flagged as written).
+const chartsWritten = new WeakSet<SheetChart>();
 // Created worksheet parts are edited as the previous save left them; remember
 // which workbook relationship numbers this workbook handed out.
 const MS_PER_DAY = 86400000;
@@ -146,6 +153,7 @@ export class XlsxWriter {
   private styleIndex: Map<SheetCellStyle, number> | null = null;
   private dxfIds = new Map<string, number>();
   private priority = 1;
+  private previousAdded: ReadonlySet<string> = new Set();
   private readonly enc = new TextEncoder();
 
   private constructor(readonly workbook: Workbook) {}
@@ -169,6 +177,8 @@ export class XlsxWriter {
     const wb = this.workbook;
     if (!wb.archive) throw new ExcelEncodeException('The workbook has no package to save into.');
     wb.parsePendingSheets();
+    this.previousAdded = addedParts.get(wb) ?? new Set();
+    addedParts.set(wb, new Set());
     this.snapshotParts();
     if (wb.stylesChanged) this.styleIndex = writeStyles(wb, this.stylesPart);
     this.writeSheets();
@@ -182,7 +192,7 @@ export class XlsxWriter {
     const out: [string, Uint8Array][] = [];
     const archive = wb.archive;
     for (const name of archive.names) {
-      if (!archive.isFile(name) || dropped.has(name)) continue;
+      if (!archive.isFile(name) || dropped.has(name) || !this.partExists(name)) continue;
       out.push([name, this.pendingWrites.get(name) ?? archive.read(name) ?? new Uint8Array(0)]);
     }
     return out;
@@ -243,7 +253,15 @@ export class XlsxWriter {
       this.writeColumns(ws, sheet, part);
       this.writeDimension(ws, sheet);
       if (wb.mergesChangedSheets.includes(name)) this.writeMergedCells(ws, sheet, name);
-      const rels = writeHyperlinks(ws, sheet, [], false);
+      const charts = sheet.charts.filter((c) => !c.fromFile || chartsWritten.has(c));
+      const drawingRel = writeSheetDrawing(this, name, sheet, ws, charts);
+      for (const c of charts) {
+        chartsWritten.add(c);
+        c.fromFile = true;
+      }
+      // The drawing's relationship belongs to this save's worksheet tree only.
+      const extra = drawingRel ? [drawingRel] : [];
+      const rels = writeHyperlinks(ws, sheet, extra, extra.length > 0);
       if (rels) this.writeRelationships(part, rels);
       writeDataValidations(ws, sheet);
       writeConditionalFormats(ws, sheet, this.dxfIds, () => this.priority++);
@@ -449,9 +467,27 @@ export class XlsxWriter {
   /** Writes a part's relationships part, adding it to the package when new. */
   writeRelationships(part: string, rels: readonly Relationship[]): void {
     const name = relsPathOf(part);
-    const bytes = this.enc.encode(relationshipsText(rels));
-    if (!this.workbook.archive!.has(name)) this.workbook.archive!.addFile(name, bytes);
+    this.writePart(name, this.enc.encode(relationshipsText(rels)), true);
+  }
+
+  /** Stores a part of this save; a new one is appended to the package. */
+  writePart(name: string, bytes: Uint8Array, isNew: boolean): void {
+    const ours = this.previousAdded.has(name) && !this.pendingWrites.has(name);
     this.pendingWrites.set(name, bytes);
+    if (!isNew && !ours) return;
+    if (!this.workbook.archive!.has(name)) this.workbook.archive!.addFile(name, bytes);
+    else if (!ours) return;
+    addedParts.get(this.workbook)!.add(name);
+  }
+
+  /**
+   * Whether the package holds the part for this save. A part the last save
+   * added counts only once this save writes it again; unwritten, it is left
+   * out, so a second save gives what one save of the model gives.
+   */
+  partExists(name: string): boolean {
+    if (!this.workbook.archive!.has(name)) return false;
+    return !this.previousAdded.has(name) || this.pendingWrites.has(name);
   }
 
   /**

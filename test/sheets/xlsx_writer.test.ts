@@ -14,7 +14,8 @@ import {
 import { SheetCellStyle, builtinNumFormat, classifyCustomNumFormat } from '../../src/sheets/styles.js';
 import { SheetColor } from '../../src/sheets/colors.js';
 import { CellPosition } from '../../src/sheets/refs.js';
-import { MergedRange, type ConditionalFormatRule, type DataValidationRule } from '../../src/sheets/model.js';
+import { MergedRange, type ConditionalFormatRule, type DataValidationRule, type SheetChart, type SheetImage } from '../../src/sheets/model.js';
+import { sheetImageFromBytes } from '../../src/sheets/images.js';
 import { ExcelEncodeException } from '../../src/sheets/errors.js';
 import { parseXml } from '../../src/sheets/xml.js';
 import type { Sheet, Workbook } from '../../src/sheets/workbook.js';
@@ -94,8 +95,17 @@ const greaterThan = (range: string, style: SheetCellStyle | null): ConditionalFo
   iconSetReverse: false, iconSetShowValue: true, iconSetValues: [], differentialFormat: style, range,
 });
 
-/** An external and an internal link, a list validation and a conditional format. */
+const picture = (): SheetImage => ({ ...sheetImageFromBytes(fixture('picture.png')), anchor: new CellPosition(10, 1) });
+const columnChart = (over: Partial<SheetChart> = {}): SheetChart => ({
+  type: 'column', from: new CellPosition(12, 0), to: null, title: 'Numbers', categories: 'A1:A3', series: [{ name: 'B', values: 'B1:B3', xValues: null }],
+  grouping: 'clustered', legendPosition: 'bottom', width: 480, height: 288, xAxisTitle: null, yAxisTitle: null, plotVisibleOnly: true,
+  radarStyle: 'standard', dataLabels: null, fromFile: false, ...over,
+});
+
+/** An external and an internal link, a list validation, a conditional format, a picture and a chart. */
 function addRules(sheet: Sheet): void {
+  sheet.addImage(picture());
+  sheet.charts.push(columnChart());
   sheet.hyperlinks.set('A1', { target: 'https://example.com/a?b=1&c=2', location: null, display: 'site', tooltip: null });
   sheet.hyperlinks.set('C1', { target: null, location: "'Added sheet'!A5", display: null, tooltip: 'jump' });
   sheet.dataValidations.set('B1', listRule);
@@ -180,7 +190,10 @@ describe('a changed workbook saved and read back', () => {
     expect(ws.getCell('B1').dataValidation).toMatchObject({ type: 'list', formulae: ['"x,y"'] });
     // Not in exceljs's typings, but read from the file.
     expect((ws as unknown as { conditionalFormattings: { ref: string }[] }).conditionalFormattings.map((c) => c.ref)).toEqual(['B1:B9']);
+    expect(ws.getImages().map((i) => i.range.tl.nativeRow)).toEqual([10]);
     const backAdded = back.sheetByName('Added sheet');
+    expect(backAdded.images.map((i) => [i.format, i.anchor.row, i.anchor.column, i.width, i.height])).toEqual([['png', 10, 1, picture().width, picture().height]]);
+    expect(backAdded.charts.map((c) => [c.type, c.title, c.series[0]!.values])).toEqual([['column', 'Numbers', "'Added sheet'!B1:B3"]]);
     expect([...backAdded.hyperlinks].map(([ref, l]) => [ref, l.target ?? l.location])).toEqual([['A1', 'https://example.com/a?b=1&c=2'], ['C1', "'Added sheet'!A5"]]);
     expect([...backAdded.dataValidations.keys()]).toEqual(['B1']);
     expect(backAdded.conditionalFormatsFromFile.map((c) => [c.type, c.range, c.formulas])).toEqual([['cellIs', 'B1:B9', ['40']]]);
@@ -418,6 +431,69 @@ describe('rules and links', () => {
     const xml = text(wb.encode(), 'xl/worksheets/sheet1.xml');
     expect(xml).toContain(fragment);
     expect(xml.indexOf('<dataValidations count="1">')).toBeGreaterThan(xml.indexOf('</sheetData>'));
+  });
+});
+
+describe('pictures and charts', () => {
+  it('gives each sheet its own drawing, numbered across sheets, pictures before charts in one id sequence', () => {
+    const wb = createEmptyWorkbook();
+    const one = wb.sheetByName('Sheet1');
+    one.charts.push(columnChart({ to: new CellPosition(20, 6), type: 'pie', series: [{ name: null, values: 'B1:B5', xValues: null }, { name: 'x', values: 'C1:C2', xValues: null }] }));
+    one.addImage(picture());
+    one.addImage({ ...picture(), width: 100, height: 50 });
+    one.setCellValue(0, 1, new IntValue(2));
+    one.setCellValue(1, 1, new DoubleValue(2.5));
+    one.setCellValue(2, 1, new BoolValue(true));
+    one.setCellValue(3, 1, TextValue.of('t'));
+    wb.sheetByName('Second').addImage(picture());
+    const bytes = wb.encode();
+    const out = parts(bytes);
+    expect(Object.keys(out).filter((n) => /drawings|media|charts/.test(n)).sort()).toEqual([
+      'xl/charts/chart1.xml', 'xl/drawings/_rels/drawing1.xml.rels', 'xl/drawings/_rels/drawing2.xml.rels', 'xl/drawings/drawing1.xml',
+      'xl/drawings/drawing2.xml', 'xl/media/image1.png', 'xl/media/image2.png', 'xl/media/image3.png',
+    ]);
+    const d1 = strFromU8(out['xl/drawings/drawing1.xml']!);
+    expect([...d1.matchAll(/<xdr:cNvPr id="(\d+)" name="([^"]+)"/g)].map((m) => `${m[1]} ${m[2]}`)).toEqual(['1 Picture 1', '2 Picture 2', '3 Chart 3']);
+    expect(d1).toContain(`<xdr:ext cx="${100 * 9525}" cy="${50 * 9525}"/>`);
+    expect(d1).toMatch(/<xdr:twoCellAnchor><xdr:from><xdr:col>0<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>12<\/xdr:row>.*<xdr:to><xdr:col>6<\/xdr:col>/);
+    expect(d1).not.toMatch(/twoCellAnchor>.*<xdr:ext .*<\/xdr:twoCellAnchor>/);
+    const chart = strFromU8(out['xl/charts/chart1.xml']!);
+    // A pie writes its first series only, one coloured point per cell, and a cache of the numbers.
+    expect(chart.match(/<c:ser>/g)).toHaveLength(1);
+    expect(chart.match(/<c:dPt>/g)).toHaveLength(5);
+    expect(chart).toContain("<c:f>'Sheet1'!B1:B5</c:f><c:numCache><c:formatCode>General</c:formatCode><c:ptCount val=\"5\"/><c:pt idx=\"0\"><c:v>2</c:v></c:pt><c:pt idx=\"1\"><c:v>2.5</c:v></c:pt><c:pt idx=\"2\"><c:v>1</c:v></c:pt></c:numCache>");
+    const ct = strFromU8(out['[Content_Types].xml']!);
+    expect(ct.match(/Extension="png"/g)).toHaveLength(1);
+    expect(ct).toContain('PartName="/xl/drawings/drawing2.xml"');
+    expect(ct).toContain('PartName="/xl/charts/chart1.xml"');
+    expect(strFromU8(out['xl/worksheets/_rels/sheet1.xml.rels']!)).toContain('Target="../drawings/drawing1.xml"');
+    expect(strFromU8(out['xl/worksheets/sheet1.xml']!)).toMatch(/<drawing r:id="rId1"\/><\/worksheet>$/);
+
+    // Saved again, the same parts: nothing written twice, no relationship without its element.
+    const again = parts(wb.encode());
+    expect(Object.keys(again)).toEqual(Object.keys(out));
+    for (const k of Object.keys(out)) expect(strFromU8(again[k]!), k).toBe(strFromU8(out[k]!));
+  });
+
+  it('extends a drawing read from the file after its own objects and relationships', () => {
+    const src = fixture('lo-features.xlsx');
+    const wb = decodeWorkbookBytes(src);
+    const name = [...wb.sheets.keys()][0]!;
+    const sheet = wb.sheetByName(name);
+    expect(sheet.drawingPart).toBe('xl/drawings/drawing1.xml');
+    const before = strFromU8(parts(src)['xl/drawings/drawing1.xml']!);
+    const ids = [...before.matchAll(/cNvPr id="(\d+)"/g)].map((m) => Number(m[1]));
+    sheet.addImage(picture());
+    const out = parts(wb.encode());
+    const after = strFromU8(out['xl/drawings/drawing1.xml']!);
+    const next = Math.max(...ids) + 1;
+    expect(after).toContain(`<xdr:cNvPr id="${next}" name="Picture ${next}"/>`);
+    expect(after.indexOf(`name="Picture ${next}"`)).toBeGreaterThan(after.lastIndexOf('</xdr:twoCellAnchor>'));
+    const rels = strFromU8(out['xl/drawings/_rels/drawing1.xml.rels']!);
+    expect(rels).toMatch(/Id="rId(\d+)"[^>]*Target="\.\.\/media\/image2\.png"/);
+    const back = decodeWorkbookBytes(wb.encode()).sheetByName(name);
+    expect(back.images).toHaveLength(2);
+    expect(back.charts).toHaveLength(1);
   });
 });
 
