@@ -154,6 +154,7 @@ export class XlsxWriter {
   private dxfIds = new Map<string, number>();
   private priority = 1;
   private previousAdded: ReadonlySet<string> = new Set();
+  private cellPrefix = '';
   private readonly enc = new TextEncoder();
 
   private constructor(readonly workbook: Workbook) {}
@@ -252,7 +253,10 @@ export class XlsxWriter {
       this.writeSheetFormat(ws, sheet, part);
       this.writeColumns(ws, sheet, part);
       this.writeDimension(ws, sheet);
+      this.writeHeaderFooter(ws, sheet);
       if (wb.mergesChangedSheets.includes(name)) this.writeMergedCells(ws, sheet, name);
+      if (wb.rightToLeftChanged && wb.rightToLeftChangedSheets.includes(name)) this.writeRightToLeft(ws, sheet);
+      this.writeSheetView(ws, sheet);
       const charts = sheet.charts.filter((c) => !c.fromFile || chartsWritten.has(c));
       const drawingRel = writeSheetDrawing(this, name, sheet, ws, charts);
       for (const c of charts) {
@@ -266,6 +270,9 @@ export class XlsxWriter {
       writeDataValidations(ws, sheet);
       writeConditionalFormats(ws, sheet, this.dxfIds, () => this.priority++);
     }
+    // Rows and cells take the prefix the part gives SpreadsheetML names.
+    const sdEl = ws ? firstLocal(ws, 'sheetData') : null;
+    this.cellPrefix = sdEl ? prefixOf(sdEl) : '';
     const rows = this.buildSheetData(name, sheet, part);
     const text = serializeCompact(doc);
     const pattern = /<((?:[A-Za-z_][\w.-]*:)?)sheetData\s*\/>|<((?:[A-Za-z_][\w.-]*:)?)sheetData\s*>\s*<\/\2sheetData>/;
@@ -353,6 +360,63 @@ export class XlsxWriter {
     else insertWorksheetChild(ws, newElement('dimension', [['ref', ref]]));
   }
 
+  private writeHeaderFooter(ws: XmlElement, sheet: Sheet): void {
+    const old = firstLocal(ws, 'headerFooter');
+    if (old) removeNode(ws, old);
+    const hf = sheet.headerFooter;
+    if (!hf) return;
+    const a: [string, string][] = [];
+    for (const k of ['alignWithMargins', 'differentFirst', 'differentOddEven', 'scaleWithDoc'] as const) {
+      if (hf[k] !== null) a.push([k, hf[k] ? 'true' : 'false']);
+    }
+    const el = newElement('headerFooter', a);
+    for (const k of ['oddHeader', 'oddFooter', 'evenHeader', 'evenFooter', 'firstHeader', 'firstFooter'] as const) {
+      const t = hf[k];
+      if (t !== null) appendTo(el, newElement(k, [], [textNode(t)]));
+    }
+    insertWorksheetChild(ws, el);
+  }
+
+  private writeRightToLeft(ws: XmlElement, sheet: Sheet): void {
+    const view = newElement(prefixOf(ws) + 'sheetView', sheet.rightToLeft ? [['rightToLeft', '1'], ['workbookViewId', '0']] : [['workbookViewId', '0']]);
+    const views = firstLocal(ws, 'sheetViews');
+    if (views) {
+      views.children.length = 0;
+      appendTo(views, view);
+    } else insertWorksheetChild(ws, newElement('sheetViews', [], [view]));
+  }
+
+  private writeSheetView(ws: XmlElement, sheet: Sheet): void {
+    const p = prefixOf(ws);
+    const views = firstLocal(ws, 'sheetViews') ?? insertWorksheetChild(ws, newElement('sheetViews'));
+    const view = firstLocal(views, 'sheetView') ?? appendTo(views, newElement(p + 'sheetView'));
+    if (!view.attributes.has('workbookViewId')) view.attributes.set('workbookViewId', '0');
+    replaceAttribute(view, 'showGridLines', sheet.showGridLines ? null : '0');
+    replaceAttribute(view, 'showRowColHeaders', sheet.showRowColHeaders ? null : '0');
+    replaceAttribute(view, 'zoomScale', sheet.zoomScale === null ? null : String(Math.trunc(sheet.zoomScale)));
+    for (const c of [...view.children]) if (c.kind === 'element' && ['pane', 'selection'].includes(localName(c.name))) removeNode(view, c);
+    const panes = (xs: number, ys: number, topLeft: string | null, state: string): void => {
+      const active = xs >= 1 && ys >= 1 ? 'bottomRight' : ys >= 1 ? 'bottomLeft' : 'topRight';
+      const sel: [string, string][] = [['pane', active]];
+      if (topLeft !== null) sel.push(['activeCell', topLeft], ['sqref', topLeft]);
+      const pa: [string, string][] = [];
+      if (xs >= 1) pa.push(['xSplit', String(xs)]);
+      if (ys >= 1) pa.push(['ySplit', String(ys)]);
+      if (topLeft !== null) pa.push(['topLeftCell', topLeft]);
+      pa.push(['activePane', active], ['state', state]);
+      const pane = newElement(p + 'pane', pa);
+      const selection = newElement(p + 'selection', sel);
+      pane.parent = view;
+      selection.parent = view;
+      view.children.unshift(pane, selection);
+    };
+    if (sheet.frozenRows >= 1 || sheet.frozenColumns >= 1) {
+      panes(sheet.frozenColumns, sheet.frozenRows, cellName(sheet.frozenColumns, sheet.frozenRows), 'frozen');
+    } else if (sheet.splitX >= 1 || sheet.splitY >= 1) {
+      panes(sheet.splitX, sheet.splitY, sheet.splitTopLeftCell, 'split');
+    }
+  }
+
   private writeMergedCells(ws: XmlElement, sheet: Sheet, name: string): void {
     if (!sheet.mergedRanges.some((r) => r !== null)) return;
     let mc = firstLocal(ws, 'mergeCells');
@@ -382,8 +446,9 @@ export class XlsxWriter {
     const order = [...marked].filter((r) => r <= last).sort((a, b) => a - b);
     const recorded = this.workbook.cellStyleIndexes.get(name);
     const out: string[] = [];
+    const p = this.cellPrefix;
     for (const r of order) {
-      let s = `<row r="${r + 1}"`;
+      let s = `<${p}row r="${r + 1}"`;
       const ht = sheet.rowHeights.get(r);
       if (ht !== undefined) s += ` ht="${twoDecimals(ht, 'row height', part)}" customHeight="1"`;
       const lvl = sheet.rowOutlineLevels.get(r);
@@ -399,7 +464,7 @@ export class XlsxWriter {
           this.writeCell(out, recorded, c, r, cell.value, cell.storedStyle, part);
         }
       }
-      out.push('</row>');
+      out.push(`</${p}row>`);
     }
     return out.join('');
   }
@@ -409,7 +474,8 @@ export class XlsxWriter {
     style: SheetCellStyle | null, part: string,
   ): void {
     const ref = cellName(column, row);
-    let s = '<c r="' + ref + '"';
+    const p = this.cellPrefix;
+    let s = '<' + p + 'c r="' + ref + '"';
     if (!this.workbook.stylesChanged || !style) {
       const idx = recorded?.get(ref);
       if (idx !== undefined) s += ` s="${idx}"`;
@@ -417,7 +483,7 @@ export class XlsxWriter {
       s += ` s="${this.styleIndex?.get(style) ?? 0}"`;
     }
     if (!value) {
-      out.push(s + '></c>');
+      out.push(s + '></' + p + 'c>');
       return;
     }
     const format = style?.numberFormat ?? null;
@@ -426,39 +492,39 @@ export class XlsxWriter {
     };
     switch (value.kind) {
       case 'TextValue':
-        out.push(s + ` t="s"><v>${useSharedString(this.workbook.sharedStrings!, value.span)}</v></c>`);
+        out.push(s + ` t="s"><${p}v>${useSharedString(this.workbook.sharedStrings!, value.span)}</${p}v></${p}c>`);
         return;
       case 'BoolValue':
-        out.push(s + ` t="b"><v>${value.value ? 1 : 0}</v></c>`);
+        out.push(s + ` t="b"><${p}v>${value.value ? 1 : 0}</${p}v></${p}c>`);
         return;
       case 'ErrorValue':
-        out.push(s + ` t="e"><v>${escCellText(value.error)}</v></c>`);
+        out.push(s + ` t="e"><${p}v>${escCellText(value.error)}</${p}v></${p}c>`);
         return;
       case 'IntValue':
         check(!!format?.isNumeric);
-        out.push(s + `><v>${String(value.value)}</v></c>`);
+        out.push(s + `><${p}v>${String(value.value)}</${p}v></${p}c>`);
         return;
       case 'DoubleValue':
         check(!!format?.isNumeric);
         if (!Number.isFinite(value.value)) throw new ExcelEncodeException(`The number ${value.value} in ${ref} cannot be written.`, part);
-        out.push(s + `><v>${doubleText(value.value)}</v></c>`);
+        out.push(s + `><${p}v>${doubleText(value.value)}</${p}v></${p}c>`);
         return;
       case 'DateValue':
         check(!!format?.isDateTime);
-        out.push(s + `><v>${this.dateText(dateSerialText(value.year, value.month, value.day))}</v></c>`);
+        out.push(s + `><${p}v>${this.dateText(dateSerialText(value.year, value.month, value.day))}</${p}v></${p}c>`);
         return;
       case 'DateTimeValue':
         check(!!format?.isDateTime);
-        out.push(s + `><v>${this.dateText(dateTimeSerialText(value.year, value.month, value.day, value.hour, value.minute, value.second, value.millisecond))}</v></c>`);
+        out.push(s + `><${p}v>${this.dateText(dateTimeSerialText(value.year, value.month, value.day, value.hour, value.minute, value.second, value.millisecond))}</${p}v></${p}c>`);
         return;
       case 'TimeValue':
         check(format?.kind === 'StandardTimeNumFormat');
-        out.push(s + `><v>${timeSerialText(value.hour, value.minute, value.second, value.millisecond, value.microsecond)}</v></c>`);
+        out.push(s + `><${p}v>${timeSerialText(value.hour, value.minute, value.second, value.millisecond, value.microsecond)}</${p}v></${p}c>`);
         return;
       case 'FormulaValue': {
         if (value.cachedValueType) s += ` t="${value.cachedValueType}"`;
-        const f = value.arrayRange ? `<f t="array" ref="${escCellText(value.arrayRange)}">` : '<f>';
-        out.push(s + `>${f}${escCellText(value.formula)}</f><v>${escCellText(value.cachedValue ?? '')}</v></c>`);
+        const f = value.arrayRange ? `<${p}f t="array" ref="${escCellText(value.arrayRange)}">` : `<${p}f>`;
+        out.push(s + `>${f}${escCellText(value.formula)}</f><${p}v>${escCellText(value.cachedValue ?? '')}</${p}v></${p}c>`);
         return;
       }
     }

@@ -497,6 +497,69 @@ describe('pictures and charts', () => {
   });
 });
 
+describe('layout', () => {
+  it('writes columns, panes, right-to-left and header and footer in worksheet order', () => {
+    const wb = createEmptyWorkbook();
+    const s = wb.sheetByName('Sheet1');
+    s.setCellValue(0, 0, TextValue.of('ten chars!'));
+    s.setCellValue(1, 0, new FormulaValue('A1&"longer than that"'));
+    s.autoFitColumns.set(0, true);
+    s.columnWidths.set(3, 20);
+    s.autoFitColumns.set(3, true);
+    s.frozenRows = 3;
+    s.frozenColumns = 2;
+    s.showGridLines = false;
+    s.zoomScale = 150;
+    s.setRightToLeft(true);
+    s.headerFooter = {
+      alignWithMargins: null, differentFirst: true, differentOddEven: null, scaleWithDoc: false, oddHeader: '&CTitle', oddFooter: null,
+      evenHeader: null, evenFooter: null, firstHeader: null, firstFooter: 'first',
+    };
+    const xml = text(wb.encode(), 'xl/worksheets/sheet1.xml');
+    expect(xml).toContain(
+      '<sheetViews><sheetView rightToLeft="1" workbookViewId="0" showGridLines="0" zoomScale="150"><pane xSplit="2" ySplit="3" topLeftCell="C4" activePane="bottomRight" state="frozen"/><selection pane="bottomRight" activeCell="C4" sqref="C4"/></sheetView></sheetViews>',
+    );
+    expect(xml).toContain(
+      '<cols><col min="1" max="1" width="11.29" bestFit="1" customWidth="1"/><col min="2" max="2" width="14.43" customWidth="1"/>' +
+        '<col min="3" max="3" width="14.43" customWidth="1"/><col min="4" max="4" width="20.00" customWidth="1"/></cols><sheetData>',
+    );
+    expect(xml).toContain('<dimension ref="A1:D2"/>');
+    expect(xml).toMatch(/<\/sheetData><headerFooter differentFirst="true" scaleWithDoc="false"><oddHeader>&amp;CTitle<\/oddHeader><firstFooter>first<\/firstFooter><\/headerFooter><\/worksheet>$/);
+    const back = decodeWorkbookBytes(wb.encode()).sheetByName('Sheet1');
+    expect([back.frozenRows, back.frozenColumns, back.rightToLeft, back.showGridLines, back.zoomScale]).toEqual([3, 2, true, false, 150]);
+  });
+
+  it('edits a worksheet whose SpreadsheetML names carry a prefix', () => {
+    const base = parts(createEmptyWorkbook().encode());
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const sheet = `<?xml version="1.0" encoding="UTF-8"?><x:worksheet xmlns:x="${main}"><x:sheetData/><x:pageMargins left="1" right="1" top="1" bottom="1" header="0" footer="0"/></x:worksheet>`;
+    const pkg = zipSync({ ...base, 'xl/worksheets/sheet1.xml': new TextEncoder().encode(sheet) });
+    const wb = decodeWorkbookBytes(pkg);
+    const s = wb.sheetByName('Sheet1');
+    s.setCellValue(0, 0, new IntValue(5));
+    s.mergedRanges.push(new MergedRange(1, 0, 1, 1));
+    wb.markMergesChanged('Sheet1');
+    s.hyperlinks.set('A1', { target: 'https://x', location: null, display: null, tooltip: null });
+    const bytes = wb.encode();
+    const xml = text(bytes, 'xl/worksheets/sheet1.xml');
+    expect(xml).toMatch(/<x:sheetData><x:row r="1"><x:c r="A1"[^>]*><x:v>5<\/x:v><\/x:c><\/x:row><\/x:sheetData>/);
+    expect(xml).toMatch(/<\/x:sheetData><x:mergeCells count="1"><x:mergeCell ref="A2:B2"\/><\/x:mergeCells><x:hyperlinks><x:hyperlink ref="A1" r:id="rId1"\/><\/x:hyperlinks><x:pageMargins/);
+    expect(decodeWorkbookBytes(bytes).sheetByName('Sheet1').cellAt(0, 0)?.value).toEqual(new IntValue(5));
+  });
+
+  it('refuses cells for a worksheet without sheetData', () => {
+    const base = parts(createEmptyWorkbook().encode());
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const pkg = zipSync({ ...base, 'xl/worksheets/sheet1.xml': new TextEncoder().encode(`<worksheet xmlns="${main}"><sheetData/></worksheet>`) });
+    const wb = decodeWorkbookBytes(pkg);
+    wb.sheetByName('Sheet1').setCellValue(0, 0, new IntValue(1));
+    const ws = wb.xmlParts.get('xl/worksheets/sheet1.xml')!;
+    const root = ws.children.find((c) => c.kind === 'element')!;
+    if (root.kind === 'element') root.children.length = 0;
+    expect(() => wb.encode()).toThrow(ExcelEncodeException);
+  });
+});
+
 describe('styles', () => {
   it('appends a red fill after the template fills and reuses fill 0 for no fill', () => {
     const wb = createEmptyWorkbook();
