@@ -524,7 +524,7 @@ export class XlsxWriter {
       case 'FormulaValue': {
         if (value.cachedValueType) s += ` t="${value.cachedValueType}"`;
         const f = value.arrayRange ? `<${p}f t="array" ref="${escCellText(value.arrayRange)}">` : `<${p}f>`;
-        out.push(s + `>${f}${escCellText(value.formula)}</f><${p}v>${escCellText(value.cachedValue ?? '')}</${p}v></${p}c>`);
+        out.push(s + `>${f}${escCellText(value.formula)}</${p}f><${p}v>${escCellText(value.cachedValue ?? '')}</${p}v></${p}c>`);
         return;
       }
     }
