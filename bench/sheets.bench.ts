@@ -152,6 +152,33 @@ interface Peak {
   cells: number;
 }
 
+/** A figure of /proc/self/status in bytes, or null where there is none. */
+function procStatus(field: 'VmHWM' | 'VmRSS'): number | null {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The peak resident set since `resetPeak`. The process's own high-water mark
+ * is used where the system has one: the peak that getrusage reports can
+ * carry the parent's size over from before the child started.
+ */
+function resetPeak(): void {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // No way to reset it here; getrusage's peak is used below.
+  }
+}
+
+function peakRss(): number {
+  return procStatus('VmHWM') ?? process.resourceUsage().maxRSS * 1024;
+}
+
 /** Runs in the child: one read, then the growth of the resident set at its peak and what stays on the heap. */
 async function peakChild(spec: string): Promise<void> {
   const [side, path] = spec.split('\n') as [string, string];
@@ -159,7 +186,8 @@ async function peakChild(spec: string): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc!;
   gc();
   const heapBefore = process.memoryUsage().heapUsed;
-  const rssBefore = process.memoryUsage().rss;
+  resetPeak();
+  const rssBefore = procStatus('VmRSS') ?? process.memoryUsage().rss;
   let cells: number;
   let keep: unknown;
   if (side === 'ours') {
@@ -175,11 +203,11 @@ async function peakChild(spec: string): Promise<void> {
     cells = excelJsCells(wb);
     keep = wb;
   }
-  const peakRss = process.resourceUsage().maxRSS * 1024;
+  const peak = peakRss();
   gc();
   const retained = process.memoryUsage().heapUsed - heapBefore;
   void keep;
-  const out: Peak = { peakMb: (peakRss - rssBefore) / 1e6, retainedMb: retained / 1e6, cells };
+  const out: Peak = { peakMb: (peak - rssBefore) / 1e6, retainedMb: retained / 1e6, cells };
   process.stdout.write(JSON.stringify(out));
 }
 

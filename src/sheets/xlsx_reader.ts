@@ -2,7 +2,7 @@
 import { ExcelArchiveException, ExcelFormatException, ExcelLimitException, SheetArgumentError } from './errors.js';
 import { type ZipArchive, decodeUtf8 } from './archive.js';
 import {
-  type XmlDocument, type XmlElement, detachText, parseXml, streamXml, attr, attributeLocalName, childElements, childrenNamed,
+  type XmlDocument, type XmlElement, type StreamedParse, type XmlStreamHandlers, detachText, parseXml, parseXmlStreaming, attr, attributeLocalName, childElements, childrenNamed,
   createElement, appendChild, descendantsNamed, descendantsByLocalName, elementText, firstChild, firstDescendant,
   firstDescendantByLocalName, isXmlTrue, localName, xmlRootElement,
 } from './xml.js';
@@ -113,6 +113,34 @@ export function readIsoDateCell(text: string, formula: string | null): SheetCell
 
 /** Characters of cell XML handed to the parser at a time. */
 const SHEET_DATA_PIECE = 1 << 20;
+
+/** Whether the last mention of sheetData in the part's bytes is an end tag (any prefix). */
+function hasSheetDataEndTag(bytes: Uint8Array): boolean {
+  const word = [0x73, 0x68, 0x65, 0x65, 0x74, 0x44, 0x61, 0x74, 0x61]; // "sheetData"
+  let at = -1;
+  for (let i = bytes.length - word.length; i >= 0 && at < 0; i--) {
+    let k = 0;
+    while (k < word.length && bytes[i + k] === word[k]) k++;
+    if (k === word.length) at = i;
+  }
+  if (at < 0) return false;
+  const before = new TextDecoder().decode(bytes.subarray(Math.max(0, at - 64), at));
+  return /<\/([A-Za-z_][\w.-]*:)?$/.test(before);
+}
+
+/** A part's bytes as UTF-8 text in pieces of about a megabyte; malformed text is a format error. */
+function* decodedPieces(bytes: Uint8Array, part: string): Generator<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decode = (b?: Uint8Array): string => {
+    try {
+      return b ? decoder.decode(b, { stream: true }) : decoder.decode();
+    } catch (err) {
+      throw new ExcelFormatException('A package part is not valid UTF-8 text.', part, err);
+    }
+  };
+  for (let i = 0; i < bytes.length; i += SHEET_DATA_PIECE) yield decode(bytes.subarray(i, i + SHEET_DATA_PIECE));
+  yield decode();
+}
 
 /** Days between the 1900 and the 1904 date systems. */
 export const DATE_1904_OFFSET = 1462;
@@ -357,33 +385,33 @@ export class XlsxPackageReader {
     const target = rid === null ? undefined : this.worksheetTargets.get(rid);
     if (target === undefined) return;
     const partName = 'xl/' + target;
-    let text = this.worksheetText(partName);
-    if (text === null) return;
-    let inner = '';
-    const start = findSheetDataStart(text);
-    let doc: XmlDocument;
-    if (start < 0) {
-      doc = parseXml(text, partName, this.workbook.countReadXmlElements);
-    } else {
-      const gt = text.indexOf('>', start);
-      const selfClose = text.indexOf('/>', start);
-      if (gt >= 0 && selfClose >= 0 && gt === selfClose + 1) {
-        doc = parseXml(text, partName, this.workbook.countReadXmlElements);
-      } else {
-        const closeTag = findSheetDataEnd(text, gt + 1);
-        if (gt < 0 || closeTag.index < 0) throw new ExcelFormatException('Missing </sheetData> closing tag');
-        inner = text.slice(gt + 1, closeTag.index);
-        const openTag = text.slice(start, gt).replace(/\s.*$/s, '');
-        text = text.slice(0, start) + openTag + '/>' + text.slice(closeTag.index + closeTag.length);
-        doc = parseXml(text, partName, this.workbook.countReadXmlElements);
-      }
+    const bytes = this.archive.readForParsing(partName);
+    if (bytes === null) return;
+    // The cells end up in the model; the archive need not keep the inflated part.
+    this.archive.release(partName);
+    // One pass over the part, decoded piece by piece: the cells are streamed
+    // into the sheet, the rest becomes the (small) document kept for the
+    // feature readers and the writer.
+    const cells = this.sheetDataHandlers(sheet, name);
+    let parsed: StreamedParse;
+    try {
+      parsed = parseXmlStreaming(
+        decodedPieces(bytes, partName), { localName: 'sheetData', handlers: cells.handlers },
+        { message: 'Missing </sheetData> closing tag', closedLater: () => hasSheetDataEndTag(bytes) }, partName, wb.countReadXmlElements,
+      );
+    } catch (err) {
+      // A sheet that fails keeps none of the cells read before the failure.
+      sheet.cells.clear();
+      sheet.recountExtent();
+      throw err;
     }
-    const sheetView = firstDescendantByLocalName(doc, 'sheetView');
-    if (start >= 0) {
+    const { doc, found } = parsed;
+    if (found) {
       const worksheet = firstDescendantByLocalName(doc, 'worksheet');
       if (!worksheet) throw new ExcelFormatException('Damaged or corrupt worksheet content.', partName);
+      const sheetView = firstDescendantByLocalName(doc, 'sheetView');
       if (sheetView) sheet.setRightToLeft(attr(sheetView, 'rightToLeft') === '1');
-      if (inner !== '') this.streamSheetData(inner, sheet, name, partName);
+      cells.done();
       const hf = firstDescendantByLocalName(doc, 'headerFooter');
       if (hf) sheet.headerFooter = parseHeaderFooter(hf);
       this.readSheetSizes(doc, sheet);
@@ -393,18 +421,6 @@ export class XlsxPackageReader {
     wb.xmlParts.set(partName, doc);
     wb.sheetParts.set(name, partName);
     finishSheetRead(sheet);
-  }
-
-  /**
-   * The decoded text of a worksheet part. Its inflated bytes are let go at
-   * once: the cells end up in the model, and the bytes are not needed again.
-   */
-  private worksheetText(partName: string): string | null {
-    const bytes = this.archive.readForParsing(partName);
-    if (bytes === null) return null;
-    const text = decodeUtf8(bytes, partName);
-    this.archive.release(partName);
-    return text;
   }
 
   readSheetSizes(doc: XmlDocument, sheet: Sheet): void {
@@ -447,7 +463,8 @@ export class XlsxPackageReader {
     }
   }
 
-  streamSheetData(inner: string, sheet: Sheet, sheetName: string, part?: string): void {
+  /** The handlers of the row and cell events of one `sheetData`, and what to do when it ends. */
+  sheetDataHandlers(sheet: Sheet, sheetName: string): { handlers: XmlStreamHandlers; done: () => void } {
     const dropped = new DroppedCells(sheetName);
     const store = (
       ref: string, type: string | null, styleIndex: number, valueText: string, formulaText: string | null,
@@ -475,13 +492,7 @@ export class XlsxPackageReader {
     let sharedIndex: string | null = null;
     let arrayRef: string | null = null;
     let target: 'value' | 'formula' | 'inline' | null = null;
-    // Given in pieces, so the cells' text is never copied whole.
-    function* pieces(): Generator<string> {
-      yield '<sheetData>';
-      for (let i = 0; i < inner.length; i += SHEET_DATA_PIECE) yield inner.slice(i, i + SHEET_DATA_PIECE);
-      yield '</sheetData>';
-    }
-    streamXml(pieces(), {
+    const handlers: XmlStreamHandlers = {
       open: (qname, attributes, selfClosing) => {
         const name = qname.indexOf(':') < 0 ? qname : localName(qname);
         if (name === 'row') {
@@ -579,8 +590,8 @@ export class XlsxPackageReader {
           target = null;
         }
       },
-    }, part);
-    dropped.report();
+    };
+    return { handlers, done: () => dropped.report() };
   }
 
   storeCell(
@@ -762,20 +773,6 @@ function xlsxNumberText(n: number, original: string): string {
 function firstChildLocal(el: XmlElement, name: string): XmlElement | null {
   for (const c of childElements(el)) if (localName(c.name) === name) return c;
   return null;
-}
-
-/** Position of the first `<sheetData` or `<x:sheetData` start tag, any prefix. */
-function findSheetDataStart(text: string): number {
-  const re = /<([A-Za-z_][\w.-]*:)?sheetData[\s/>]/g;
-  const m = re.exec(text);
-  return m ? m.index : -1;
-}
-
-function findSheetDataEnd(text: string, from: number): { index: number; length: number } {
-  const re = /<\/([A-Za-z_][\w.-]*:)?sheetData\s*>/g;
-  re.lastIndex = from;
-  const m = re.exec(text);
-  return m ? { index: m.index, length: m[0].length } : { index: -1, length: 0 };
 }
 
 export function openXlsxWorkbook(archive: ZipArchive, withBudgets: (wb: Workbook) => Workbook = (wb) => wb): Workbook {

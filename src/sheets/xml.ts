@@ -2,7 +2,7 @@
 // refused outright (no DTDs, no entity expansion); only the predefined
 // entities and character references are understood.
 import { SaxesParser } from 'saxes';
-import { ExcelFormatException } from './errors.js';
+import { ExcelArchiveException, ExcelFormatException } from './errors.js';
 
 export interface XmlText {
   kind: 'text' | 'cdata';
@@ -48,7 +48,7 @@ function guarded(part: string | undefined, run: (own: (e: unknown) => never) => 
   try {
     run(own);
   } catch (err) {
-    if (err === ownError || err instanceof ExcelFormatException) throw err;
+    if (err === ownError || err instanceof ExcelFormatException || err instanceof ExcelArchiveException) throw err;
     const text = err instanceof Error ? err.message : String(err);
     throw new ExcelFormatException(`Malformed XML: ${text}`, part, err);
   }
@@ -120,6 +120,130 @@ export function parseXml(text: string, part?: string, countElements?: (n: number
   guarded(part, () => parser.write(text).close());
   if (countElements && uncounted > 0) countElements(uncounted);
   return doc;
+}
+
+/** The element of a document whose content is streamed instead of built. */
+export interface StreamedContent {
+  /** Local name of the element; the first one met is streamed. */
+  localName: string;
+  handlers: XmlStreamHandlers;
+}
+
+export interface StreamedParse {
+  doc: XmlDocument;
+  /** Whether the element was met; its content went to the handlers. */
+  found: boolean;
+}
+
+/**
+ * Parses a document given in pieces into a tree, except for the content of
+ * the first element of the streamed local name: its events (its own start
+ * and end tags included) go to the handlers, and the tree keeps the element
+ * empty, without attributes unless it was self-closing. A document that ends
+ * inside that element, or breaks there and has no end tag of it further on
+ * (`closedLater`), fails with the unclosed message. Texts kept in the tree
+ * are copies, so the tree holds none of the pieces.
+ */
+export function parseXmlStreaming(
+  pieces: Iterable<string>, streamed: StreamedContent, unclosed: { message: string; closedLater: () => boolean }, part?: string,
+  countElements?: (n: number) => void,
+): StreamedParse {
+  let uncounted = 0;
+  const doc: XmlDocument = { kind: 'document', declaration: null, children: [], parent: null };
+  const stack: (XmlElement | XmlDocument)[] = [doc];
+  // Depth inside the streamed element: 0 outside it, -1 once it is done.
+  let depth = 0;
+  let found = false;
+  const h = streamed.handlers;
+  guarded(part, (own) => {
+    const parser = newParser();
+    let handlerFailed = false;
+    const run = (f: () => void): void => {
+      try {
+        f();
+      } catch (e) {
+        handlerFailed = true;
+        if (e instanceof ExcelFormatException) throw e;
+        own(e);
+      }
+    };
+    parser.on('xmldecl', (decl) => {
+      let d = `<?xml version="${decl.version ?? '1.0'}"`;
+      if (decl.encoding) d += ` encoding="${decl.encoding}"`;
+      if (decl.standalone) d += ` standalone="${decl.standalone}"`;
+      doc.declaration = d + '?>';
+    });
+    parser.on('opentag', (tag) =>
+      run(() => {
+        if (depth > 0) {
+          depth++;
+          h.open(tag.name, tag.attributes as Record<string, string>, tag.isSelfClosing);
+          return;
+        }
+        const here = depth === 0 && localName(tag.name) === streamed.localName;
+        const el: XmlElement = { kind: 'element', name: tag.name, attributes: new Map(), children: [], parent: null };
+        if (!here || tag.isSelfClosing) {
+          for (const [k, v] of Object.entries(tag.attributes)) el.attributes.set(k, detachText(v as string));
+        }
+        appendChild(stack[stack.length - 1]!, el);
+        if (countElements && ++uncounted === 1024) {
+          uncounted = 0;
+          countElements(1024);
+        }
+        if (stack.push(el) > MAX_XML_DEPTH + 1) throw new XmlSecurityError(`XML elements nested deeper than ${MAX_XML_DEPTH} levels are not accepted.`);
+        if (here) {
+          found = true;
+          if (tag.isSelfClosing) {
+            depth = -1;
+          } else {
+            depth = 1;
+            h.open(tag.name, tag.attributes as Record<string, string>, false);
+          }
+        }
+      }),
+    );
+    parser.on('closetag', (tag) =>
+      run(() => {
+        if (depth > 0) {
+          if (!tag.isSelfClosing) h.close(tag.name);
+          if (--depth > 0) return;
+          depth = -1;
+        }
+        stack.pop();
+      }),
+    );
+    parser.on('text', (t) =>
+      run(() => {
+        if (depth > 0) {
+          h.text(t);
+          return;
+        }
+        const top = stack[stack.length - 1]!;
+        if (top.kind === 'document') return; // whitespace outside the root
+        appendChild(top, { kind: 'text', text: detachText(t), parent: null });
+      }),
+    );
+    parser.on('cdata', (t) => {
+      if (depth > 0) return;
+      const top = stack[stack.length - 1]!;
+      if (top.kind === 'document') return;
+      appendChild(top, { kind: 'cdata', text: detachText(t), parent: null });
+    });
+    try {
+      for (const piece of pieces) parser.write(piece);
+    } catch (e) {
+      // A document broken inside the streamed element that never closes it
+      // is reported as the missing end, whatever the parser tripped on.
+      if (!handlerFailed && depth > 0 && !(e instanceof ExcelFormatException) && !unclosed.closedLater()) {
+        throw new ExcelFormatException(unclosed.message);
+      }
+      throw e;
+    }
+    if (depth > 0) throw new ExcelFormatException(unclosed.message);
+    parser.close();
+  });
+  if (countElements && uncounted > 0) countElements(uncounted);
+  return { doc, found };
 }
 
 export interface XmlStreamHandlers {

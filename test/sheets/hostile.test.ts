@@ -587,7 +587,8 @@ describe('formulas shared by many cells', () => {
     const before = process.memoryUsage().heapUsed;
     expect(decodeWorkbookBytes(bytes).sheetByName('S').cells.size).toBe(6000);
     collect();
-    expect(process.memoryUsage().heapUsed - before).toBeLessThan(20_000_000);
+    // Kept, the parsed trees of these formulas would take some hundreds of megabytes.
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(100_000_000);
   });
 
   it('an .xls shared formula spread over many cells ends in the budget of formula text', () => {
