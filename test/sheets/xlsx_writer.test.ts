@@ -560,6 +560,28 @@ describe('layout', () => {
   });
 });
 
+describe('companion parts', () => {
+  it('skips a table whose range is not a range and keeps the others', () => {
+    const base = parts(createEmptyWorkbook().encode());
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/table';
+    const enc = new TextEncoder();
+    const table = (id: number, ref: string): Uint8Array =>
+      enc.encode(`<table xmlns="${main}" id="${id}" name="T${id}" displayName="T${id}" ref="${ref}"><tableColumns count="1"><tableColumn id="1" name="A"/></tableColumns></table>`);
+    const pkg = zipSync({
+      ...base,
+      'xl/worksheets/_rels/sheet1.xml.rels': enc.encode(
+        `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}" Target="../tables/table1.xml"/>` +
+          `<Relationship Id="rId2" Type="${rel}" Target="../tables/table2.xml"/></Relationships>`,
+      ),
+      'xl/tables/table1.xml': table(1, 'not a range!'),
+      'xl/tables/table2.xml': table(2, 'A1:A3'),
+    });
+    const wb = decodeWorkbookBytes(pkg);
+    expect(wb.sheetByName('Sheet1').tables.map((t) => t.name)).toEqual(['T2']);
+  });
+});
+
 describe('styles', () => {
   it('appends a red fill after the template fills and reuses fill 0 for no fill', () => {
     const wb = createEmptyWorkbook();
