@@ -1,8 +1,11 @@
 // Writing 100,000 × 10 cells of mixed kinds to .xlsx: ours (Workbook.encode
 // on the built-in template) beside exceljs (writeBuffer) and SheetJS (write).
+// Ours and exceljs also place a picture (and ours a chart, which exceljs
+// cannot write); SheetJS's free build writes neither.
 // Every run is a fresh child process, so each side's peak resident set is its
 // own; the sides take turns and the medians are printed as ratios.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as XLSX from 'xlsx';
 import ExcelJS from 'exceljs';
@@ -11,12 +14,14 @@ import { BoolValue, DateValue, DoubleValue, IntValue, TextValue, type SheetCellV
 import { SheetCellStyle, builtinNumFormat } from '../src/sheets/styles.js';
 import { CellPosition } from '../src/sheets/refs.js';
 import { MergedRange } from '../src/sheets/model.js';
+import { sheetImageFromBytes } from '../src/sheets/images.js';
 import { median } from './paired.js';
 
 const ROWS = 100_000;
 const COLS = 10;
 const RUNS = Number(process.env.XLSX_WRITE_RUNS ?? 5);
 const CHILD_ENV = 'BRIVEL_XLSX_WRITE_CHILD';
+const PICTURE = new Uint8Array(readFileSync(new URL('../test/sheets/fixtures/picture.png', import.meta.url)));
 type Side = 'ours' | 'exceljs' | 'SheetJS';
 
 /** The value of a cell: texts (a few hundred distinct), integers, decimals, dates, booleans. */
@@ -56,6 +61,12 @@ function writeOurs(): Uint8Array {
   }
   sheet.mergedRanges.push(new MergedRange(ROWS, 0, ROWS, 3));
   wb.markMergesChanged('Sheet1');
+  sheet.addImage({ ...sheetImageFromBytes(PICTURE), anchor: new CellPosition(1, 12) });
+  sheet.charts.push({
+    type: 'line', from: new CellPosition(20, 12), to: null, title: 'Values', categories: 'A2:A51', series: [{ name: 'B', values: 'B2:B51', xValues: null }],
+    grouping: 'standard', legendPosition: 'bottom', width: 480, height: 288, xAxisTitle: null, yAxisTitle: null, plotVisibleOnly: true,
+    radarStyle: 'standard', dataLabels: null, fromFile: false,
+  });
   return wb.encode();
 }
 
@@ -69,6 +80,8 @@ async function writeExcelJs(): Promise<Uint8Array> {
     if (r === 0) row.getCell(1).font = { bold: true };
   }
   ws.mergeCells(ROWS + 1, 1, ROWS + 1, 4);
+  const image = wb.addImage({ buffer: Buffer.from(PICTURE) as unknown as ArrayBuffer, extension: 'png' });
+  ws.addImage(image, { tl: { col: 12, row: 1 }, ext: { width: 100, height: 100 } });
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 
@@ -128,7 +141,8 @@ function checkOurs(): void {
       checked++;
     }
   }
-  console.log(`our file (${(bytes.length / 1e6).toFixed(1)} MB) reads back cell for cell in our reader and SheetJS: ${checked} cells`);
+  if (back.images.length !== 1 || back.charts.length !== 1) throw new Error('our reader: the picture or the chart is missing');
+  console.log(`our file (${(bytes.length / 1e6).toFixed(1)} MB, with a merge, a picture and a chart) reads back cell for cell in our reader and SheetJS: ${checked} cells`);
 }
 
 export function run(): void {
