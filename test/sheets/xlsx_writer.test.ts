@@ -119,6 +119,7 @@ describe('a changed workbook saved and read back', () => {
     ['lo-features.xlsx', () => decodeWorkbookBytes(fixture('lo-features.xlsx'))],
     ['exceljs-1904.xlsx', () => decodeWorkbookBytes(fixture('exceljs-1904.xlsx'))],
     ['lo-1904.xlsx', () => decodeWorkbookBytes(fixture('lo-1904.xlsx'))],
+    ['openpyxl-features.xlsx', () => decodeWorkbookBytes(fixture('openpyxl-features.xlsx'))],
   ];
 
   it.each(cases)('%s', async (label, open) => {
@@ -162,7 +163,9 @@ describe('a changed workbook saved and read back', () => {
       }
     }
     expect(back.sheetByName('Added sheet').mergedRanges.filter(Boolean).map((r) => [r!.startRow, r!.startColumn, r!.endRow, r!.endColumn])).toEqual([[4, 0, 5, 1]]);
-    expect(compareWithSheetJs(back, bytes)).toEqual([]);
+    // SheetJS drops a formula whose cached value is empty (openpyxl writes them so, and the save keeps them).
+    const sheetJsMisses = label === 'openpyxl-features.xlsx' ? ['Data!B4'] : [];
+    expect(compareWithSheetJs(back, bytes).map((d) => `${d.sheet}!${d.ref}`)).toEqual(sheetJsMisses);
 
     // exceljs opens it and reads the same texts, numbers and dates.
     const theirs = new ExcelJS.Workbook();
