@@ -609,7 +609,18 @@ export class XlsxWriter {
       const sheets = descendantsNamed(wbDoc, 'sheets')[0] ?? null;
       if (sheets) {
         const p = prefixOf(sheets);
-        appendTo(sheets, newElement(p + 'sheet', [['state', 'visible'], ['name', name], ['sheetId', String(n)], ['r:id', rid]]));
+        // Some producers declare the relationships prefix on each `sheet`
+        // only: the new one needs it in scope, or the part is unreadable.
+        const root = xmlRootElement(wbDoc);
+        let relPrefix: string | null = null;
+        for (const el of [root, sheets]) {
+          for (const [k, v] of el.attributes) if (k.startsWith('xmlns:') && v === REL) relPrefix = k.slice(6);
+        }
+        if (relPrefix === null) {
+          relPrefix = root.attributes.has('xmlns:r') ? 'rel' : 'r';
+          root.attributes.set('xmlns:' + relPrefix, REL);
+        }
+        appendTo(sheets, newElement(p + 'sheet', [['state', 'visible'], ['name', name], ['sheetId', String(n)], [relPrefix + ':id', rid]]));
       }
     }
     wb.archive!.addFile(partName, this.enc.encode(NEW_WORKSHEET));

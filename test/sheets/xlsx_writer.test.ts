@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
 import * as XLSX from 'xlsx';
 import ExcelJS from 'exceljs';
+import { SaxesParser } from 'saxes';
 import { createEmptyWorkbook, decodeWorkbookBytes } from '../../src/sheets/decode.js';
 import {
   BoolValue, DateTimeValue, DateValue, DoubleValue, ErrorValue, FormulaValue, IntValue, RichTextSpan, TextValue, TimeValue,
@@ -137,9 +138,12 @@ describe('a changed workbook saved and read back', () => {
     const bytes = wb.encode();
     const out = parts(bytes);
 
-    // Every XML part parses strictly.
+    // Every XML part parses strictly, namespaces included.
     for (const [name, data] of Object.entries(out)) {
-      if (/\.(xml|rels)$/.test(name)) expect(() => parseXml(new TextDecoder('utf-8', { fatal: true }).decode(data), name)).not.toThrow();
+      if (!/\.(xml|rels)$/.test(name)) continue;
+      const xml = new TextDecoder('utf-8', { fatal: true }).decode(data);
+      expect(() => parseXml(xml, name)).not.toThrow();
+      expect(() => new SaxesParser({ xmlns: true }).write(xml).close(), name).not.toThrow();
     }
     if (original) {
       // What the save did not rewrite keeps its name, its order and its bytes.
