@@ -74,4 +74,42 @@ describe.skipIf(!hasSoffice)('LibreOffice opens saved workbooks', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 300_000);
+
+  it('opens a large workbook from the template with merges, a picture and a chart', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'xlsx-lo-big-'));
+    try {
+      const wb = createEmptyWorkbook();
+      const s = wb.sheetByName('Sheet1');
+      const rows = 100_000;
+      for (let r = 0; r < rows; r++) {
+        s.setCellValue(r, 0, TextValue.of(`row ${r}`));
+        s.setCellValue(r, 1, new IntValue(r));
+        s.setCellValue(r, 2, new DoubleValue(r / 4));
+        s.setCellValue(r, 3, new BoolValue(r % 2 === 0));
+        for (let c = 4; c < 10; c++) s.setCellValue(r, c, new IntValue(r * c));
+      }
+      s.mergedRanges.push(new MergedRange(rows, 0, rows, 3));
+      wb.markMergesChanged('Sheet1');
+      s.addImage({ ...sheetImageFromBytes(fixture('picture.png')), anchor: new CellPosition(0, 11) });
+      s.charts.push({
+        type: 'line', from: new CellPosition(5, 11), to: null, title: 'B', categories: null, series: [{ name: null, values: 'B1:B20', xValues: null }],
+        grouping: 'standard', legendPosition: 'none', width: 480, height: 288, xAxisTitle: null, yAxisTitle: null, plotVisibleOnly: true,
+        radarStyle: 'standard', dataLabels: null, fromFile: false,
+      });
+      writeFileSync(join(dir, 'big.xlsx'), wb.encode());
+      const r = spawnSync(
+        'soffice',
+        [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', '--convert-to', 'csv', '--outdir', dir, join(dir, 'big.xlsx')],
+        { encoding: 'utf8', timeout: 240_000 },
+      );
+      expect(r.status, r.stderr).toBe(0);
+      const lines = readFileSync(join(dir, 'big.csv'), 'utf8').split(/\r?\n/).filter((l) => l !== '');
+      expect(lines).toHaveLength(rows);
+      for (const i of [0, 1, 54_321, rows - 1]) {
+        expect(lines[i]).toBe([`row ${i}`, i, i / 4, i % 2 === 0 ? 'TRUE' : 'FALSE', ...[4, 5, 6, 7, 8, 9].map((c) => i * c)].join(','));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 300_000);
 });
