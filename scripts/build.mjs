@@ -58,6 +58,18 @@ export async function buildAll({ force = false, mode: wanted } = {}) {
       sourcemap: true,
       logLevel: 'warning',
     });
+    // Attached spreadsheets are decoded on a worker thread started from this file.
+    await esbuild({
+      entryPoints: [path.join(root, 'src/services/tools/sheets/sheet_worker.ts')],
+      outfile: path.join(root, 'dist/server/sheet_worker.js'),
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
   }
 }
 

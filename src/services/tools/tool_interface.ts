@@ -62,6 +62,8 @@ export interface ToolContext {
   attachedFilePaths?: ReadonlyMap<string, string>;
   /** File id → that file's display name. */
   attachedFileNames?: ReadonlyMap<string, string>;
+  /** Offers a written file to the user's tab as a download; false when there is no tab or it was not taken. */
+  offerDownload?: (file: string) => Promise<boolean>;
 }
 
 /** A set of tools executed together. */

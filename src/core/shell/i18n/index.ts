@@ -8,12 +8,13 @@ import * as llm from './llm.js';
 import * as sheets from './sheets.js';
 import * as tools from './tools.js';
 import * as chat from './chat.js';
+import * as aiTools from './ai_tools.js';
 import * as uiPopovers from './ui_popovers.js';
 import * as history from './history.js';
 import * as tables from './tables.js';
 import * as pageServer from './page_server.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, aiTools];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

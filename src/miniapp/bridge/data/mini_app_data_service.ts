@@ -1,0 +1,136 @@
+// The row and SQL service that mini-app pages and the AI data tools share. Writes go through
+// the table repository (defaults, strict validation, links, sync marks); SQL from outside is
+// checked and then read on a separate read-only connection (services/tools/sql).
+import type { JsonMap } from '../../../core/chat/json_util.js';
+import { TableRepository } from '../../../core/db/daos/table_repository.js';
+import { quoteIdentifier, sqlStringLiteral } from '../../../core/db/sql.js';
+import type { IColumn, IRow } from '../../../core/db/tables/core_tables.js';
+import { linkColumnsOf, linkValuesColumnSql } from '../../../core/engine/query/link_values.js';
+import { loadPresentColumnMap } from '../../../core/engine/query/row_page.js';
+import { cellExpr, sqlName } from '../../../core/engine/query/sql_text.js';
+import { isLinkType } from '../../../core/engine/values/column_config.js';
+import '../../../core/engine/schema/schema_ops.js';
+import '../../../core/engine/schema/table_page_ops.js';
+import '../../../core/engine/values/row_insertion.js';
+import { referencedRowViews, SqlRefusedError, ROWS_VIEW_PREFIX } from '../../../services/tools/sql/sql_check.js';
+import { runReadOnlyQuery, type ReadOnlyQueryOptions } from '../../../services/tools/sql/sql_runner.js';
+
+export { SqlRefusedError };
+
+/** A failed precondition whose message is shown as it is. */
+export class DataStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataStateError';
+  }
+}
+
+export function rowsViewName(tableUid: string): string {
+  return ROWS_VIEW_PREFIX + tableUid;
+}
+
+export class MiniAppDataService {
+  constructor(
+    readonly repo: TableRepository = TableRepository.instance,
+    private readonly queryOptions: ReadOnlyQueryOptions = {},
+  ) {}
+
+  getRow(rowUid: string): Promise<IRow | null> {
+    return this.repo.getRowByUid(rowUid);
+  }
+
+  /** Deletes one row (its links go with it); 0 or 1. */
+  deleteRow(rowUid: string): Promise<number> {
+    return this.repo.deleteRowsByUids([rowUid]);
+  }
+
+  deleteRows(rowUids: readonly string[]): Promise<number> {
+    return this.repo.deleteRowsByUids([...new Set(rowUids)]);
+  }
+
+  /** Defaults, strict validation (throws `RowCellValidationException`), insert with links. */
+  async createRow(cells: JsonMap, tableUid: string): Promise<IRow | null> {
+    const columns = await this.repo.getColumns(tableUid);
+    const [result] = await this.repo.insertRows(columns, [{ ...cells }], tableUid);
+    return result?.row ?? null;
+  }
+
+  /** Every map is validated before the first insert; per map the stored row or null. */
+  async createRowsFromMaps(maps: readonly JsonMap[], tableUid: string): Promise<(IRow | null)[]> {
+    const columns = await this.repo.getColumns(tableUid);
+    const results = await this.repo.insertRows(columns, maps.map((m) => ({ ...m })), tableUid);
+    return results.map((r) => r?.row ?? null);
+  }
+
+  /** Merges the cells into the row's current cells, validates, writes the changes and links. */
+  async updateRow(cells: JsonMap, rowUid: string, tableUid: string): Promise<IRow> {
+    const row = await this.repo.getRowByUid(rowUid);
+    if (!row) throw new DataStateError('Row not found: ' + rowUid);
+    const columns = await this.repo.getColumns(tableUid);
+    const current = await this.currentCells(row, columns);
+    const merged: JsonMap = { ...current, ...cells };
+    const result = await this.repo.updateRowCells(merged, columns, current, rowUid, tableUid);
+    if (!result.row) throw new DataStateError('Row not found: ' + rowUid);
+    return result.row;
+  }
+
+  /** The row's cells with its link cells read from the links table. */
+  private async currentCells(row: IRow, columns: readonly IColumn[]): Promise<JsonMap> {
+    const cells: JsonMap = { ...row.cells };
+    const links = columns.filter((c) => isLinkType(c.type));
+    if (links.length === 0) return cells;
+    await this.createRowsView(row.tableUid, columns);
+    const viewRows = await this.repo.db.customSelect(
+      'SELECT ' + links.map((c) => sqlName(c.uid)).join(', ') + ' FROM ' + quoteIdentifier(rowsViewName(row.tableUid)) + ' WHERE uid = ?',
+      [row.uid],
+    );
+    for (const c of links) {
+      const v = viewRows[0]?.[c.uid];
+      try {
+        cells[c.uid] = typeof v === 'string' ? JSON.parse(v) : {};
+      } catch {
+        cells[c.uid] = {};
+      }
+    }
+    return cells;
+  }
+
+  /**
+   * Rows of one checked SELECT over rows_<uid> views, read on a read-only connection with a row
+   * cap and a time limit. `allowedTableUids` restricts the tables when given.
+   */
+  async queryRows(sql: string, allowedTableUids?: readonly string[]): Promise<Record<string, unknown>[]> {
+    const uids = referencedRowViews(sql);
+    for (const uid of uids) {
+      const table = await this.repo.getTable(uid);
+      if (!table) throw new DataStateError('Table 不存在: ' + uid);
+      if (allowedTableUids && !allowedTableUids.includes(uid)) throw new DataStateError('Table 未添加到 Mini App database 中: ' + uid);
+    }
+    for (const uid of uids) await this.createRowsView(uid);
+    return runReadOnlyQuery(this.repo.db.options.file, sql, this.queryOptions);
+  }
+
+  /** (Re)creates the view rows_<uid> from the table's current columns. */
+  async createRowsView(tableUid: string, known?: readonly IColumn[]): Promise<void> {
+    const columns = known ?? (await this.repo.getColumns(tableUid));
+    const items = ['a.id AS id', 'a.uid AS uid', 'a.table_uid AS table_uid', 'a.create_time AS create_time', 'a.update_time AS update_time'];
+    const links = linkColumnsOf(columns);
+    const present = links.length > 0 ? await loadPresentColumnMap(this.repo.db, links) : new Map<string, IColumn>();
+    for (const c of columns) {
+      if (isLinkType(c.type)) items.push(linkValuesColumnSql(c, present));
+      else if (c.type === 'created_time') items.push('a.create_time AS ' + sqlName(c.uid));
+      else items.push(cellExpr(c.uid, 'a') + ' AS ' + sqlName(c.uid));
+    }
+    const name = quoteIdentifier(rowsViewName(tableUid));
+    await this.repo.transaction(async () => {
+      await this.repo.db.customStatement('DROP VIEW IF EXISTS ' + name);
+      await this.repo.db.customStatement(
+        'CREATE VIEW ' + name + ' AS SELECT ' + items.join(', ') + ' FROM irows AS a WHERE a.table_uid = ' + sqlStringLiteral(tableUid),
+      );
+    });
+  }
+
+  isTableLocked(tableUid: string): Promise<boolean> {
+    return this.repo.isTableLocked(tableUid);
+  }
+}

@@ -1,0 +1,333 @@
+// The sheet group of the quick chat: the sheets of an attached file, a range of one as a
+// Markdown table, an import into a table (column mapping and a sandboxed script mapping), and
+// an export of a table as CSV offered to the user's tab.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { stringify } from 'csv-stringify/sync';
+import { isJsonMap, textOf, type JsonMap } from '../../../core/chat/json_util.js';
+import type { ToolCall } from '../../../core/chat/messages.js';
+import { TableRepository } from '../../../core/db/daos/table_repository.js';
+import { quoteIdentifier } from '../../../core/db/sql.js';
+import { IColumn } from '../../../core/db/tables/core_tables.js';
+import '../../../core/engine/schema/table_page_ops.js';
+import '../../../core/engine/values/row_insertion.js';
+import { applyColumnDefaults, RowCellValidator } from '../../../core/engine/values/validation.js';
+import { ensureTableImageDir, getAppDirs } from '../../../core/shell/app_dirs.js';
+import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
+import { logError, logWarning } from '../../../core/shell/logger.js';
+import { newImageFileName } from '../../../core/shell/storage_path.js';
+import { MiniAppDataService, rowsViewName } from '../../../miniapp/bridge/data/mini_app_data_service.js';
+import { SandboxWorker, sandboxProgram } from '../sandbox/sandbox_worker.js';
+import { intArgument } from '../table_tool_pieces.js';
+import { textArgument } from '../table_tools.js';
+import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
+import {
+  convertImportValue, exportCellText, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
+  readScriptMappingResult, safeFileName, type ScriptMappingResult,
+} from './sheet_pieces.js';
+import { csvRowsOffThread as readCsvRows, sheetNamesOffThread as workbookSheetNames, workbookSheetOffThread as readWorkbookSheet } from './sheet_jobs.js';
+
+const NO_FILE = 'file_id not found, please check the @file tag.';
+const pretty = (v: unknown) => new ToolResult(JSON.stringify(v, null, 2));
+export const SCRIPT_MAPPING_TIMEOUT_MS = 15_000;
+
+export function isExcelFile(file: string): boolean {
+  const p = file.toLowerCase();
+  return p.endsWith('.xlsx') || p.endsWith('.xls');
+}
+
+function attachedFile(args: JsonMap, context: ToolContext): { file?: string; name?: string } {
+  const id = textArgument(args, 'file_id') ?? '';
+  if (id === '') return {};
+  const file = context.attachedFilePaths?.get(id);
+  if (!file) return {};
+  const given = context.attachedFileNames?.get(id);
+  return { file, name: given && given !== '' ? given : path.basename(file) || undefined };
+}
+
+/** The script's {columns, rows} over the sheet's headers and rows, run sealed with a time limit; undefined when it fails. */
+export function runScriptMapping(script: string, data: { headers: string[]; rows: string[][] }, timeoutMs = SCRIPT_MAPPING_TIMEOUT_MS): Promise<ScriptMappingResult | undefined> {
+  return new Promise((resolve) => {
+    let worker: SandboxWorker | undefined = undefined;
+    let done = false;
+    const end = (r: ScriptMappingResult | undefined, warning?: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (warning !== undefined) logWarning('ValueConverter script_mapping error: ' + warning);
+      void worker?.stop();
+      resolve(r);
+    };
+    const timer = setTimeout(() => end(undefined, 'timed out after ' + timeoutMs + ' ms'), timeoutMs);
+    try {
+      worker = new SandboxWorker(
+        sandboxProgram('', ['data'], JSON.stringify(data), script),
+        (m) => {
+          if (m.type !== 'done') return worker?.reply(m.id, { ok: false, error: 'not available' });
+          if (!m.ok || m.summary === null) return end(undefined, m.error ?? 'script_mapping must return {columns, rows}');
+          let v: unknown;
+          try {
+            v = JSON.parse(m.summary);
+          } catch {
+            return end(undefined, 'reply is not JSON');
+          }
+          if (!isJsonMap(v) || Object.keys(v).length === 0) return end(undefined, 'script_mapping must return {columns, rows}');
+          end(readScriptMappingResult(v));
+        },
+        (error) => end(undefined, error),
+        { deadlineMs: timeoutMs + 1000 },
+      );
+    } catch (e) {
+      logError('ValueConverter.convert failed: ' + String(e));
+      end(undefined);
+    }
+  });
+}
+
+export class SheetTools implements ToolGroup {
+  constructor(
+    private readonly repo: () => TableRepository = () => TableRepository.instance,
+    private readonly scriptTimeoutMs = SCRIPT_MAPPING_TIMEOUT_MS,
+  ) {}
+
+  serves(tool: string): boolean {
+    return tool === 'get_excel_sheets' || tool === 'read_sheet_range' || tool === 'import_sheet_to_table' || tool === 'export_table_as_sheet';
+  }
+
+  async execute(call: ToolCall, context: ToolContext): Promise<ToolResult> {
+    const args = call.argumentsMap;
+    switch (call.name) {
+      case 'get_excel_sheets': {
+        const { file, name } = attachedFile(args, context);
+        if (!file) return new ToolResult(NO_FILE);
+        const excel = isExcelFile(file);
+        const sheets = excel ? await workbookSheetNames(file) : [];
+        return pretty({ file_id: args['file_id'], ...(name !== undefined ? { file_name: name } : {}), sheets, format: excel ? 'xlsx' : 'csv' });
+      }
+      case 'read_sheet_range': return this.readRange(args, context);
+      case 'import_sheet_to_table': return this.importSheet(args, context);
+      case 'export_table_as_sheet': return this.exportTable(args, context);
+      default:
+        return new ToolResult('Unsupported tool: ' + call.name);
+    }
+  }
+
+  private async readRange(args: JsonMap, context: ToolContext): Promise<ToolResult> {
+    const { file, name } = attachedFile(args, context);
+    if (!file) return new ToolResult(NO_FILE);
+    const range = parseCellRange(textArgument(args, 'range'));
+    const maxRows = intArgument(args['max_rows']) ?? 10;
+    let rows: string[][];
+    if (isExcelFile(file)) {
+      // .xls goes through the same decoding as the other sheet tools.
+      const grid = await readWorkbookSheet(file, textArgument(args, 'sheet'));
+      const marked = grid.rows.map((row, r) => row.map((cell, c) => (grid.imageCells.has(r + ':' + c) ? 'embedded_image' : cell)));
+      rows = range ? readRangeCells(marked, range) : marked.slice(0, Math.max(0, maxRows));
+    } else {
+      const all = await readCsvRows(file);
+      rows = range ? readRangeCells(all, range) : all.slice(0, Math.max(0, maxRows + 1));
+    }
+    return pretty({ ...(name !== undefined ? { file_name: name } : {}), content: markdownTableText(rows) });
+  }
+
+  private async importSheet(args: JsonMap, context: ToolContext): Promise<ToolResult> {
+    const { file, name } = attachedFile(args, context);
+    if (!file) return new ToolResult(NO_FILE);
+    const tableUid = textArgument(args, 'table_uid') ?? '';
+    if (tableUid === '') return new ToolResult('table_uid is required.');
+    const mapping: [string, string][] = isJsonMap(args['column_mapping'])
+      ? Object.entries(args['column_mapping']).map(([k, v]) => [k, v === null || v === undefined ? '' : textOf(v)])
+      : [];
+    const script = (textArgument(args, 'script_mapping') ?? '').trim();
+    if (mapping.length === 0 && script === '') return new ToolResult('At least one of column_mapping or script_mapping is required.');
+    const headerRow = Math.max(1, intArgument(args['header_row']) ?? 1);
+    const repo = this.repo();
+    const table = await repo.getTable(tableUid);
+    if (!table) return new ToolResult('Table not found: ' + tableUid);
+    const columns = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, IColumn.create({ ...c, config: structuredClone(c.config) })]));
+
+    const grid = isExcelFile(file) ? await readWorkbookSheet(file, textArgument(args, 'sheet')) : { rows: await readCsvRows(file), images: [] };
+    const read = grid.rows.slice(headerRow - 1);
+    if (read.length === 0) return new ToolResult('No data rows found in the file.');
+    const headers = read[0]!;
+    const dataRows = read.slice(1);
+    const headerIndex = new Map<string, number>();
+    headers.forEach((h, i) => {
+      const t = h.trim();
+      if (t === '') return;
+      headerIndex.set(t, i);
+      headerIndex.set(t.toLowerCase(), i);
+    });
+    const indexOf = (header: string) => headerIndex.get(header) ?? headerIndex.get(header.toLowerCase());
+    const missing = mapping.map(([, h]) => h).filter((h) => indexOf(h) === undefined);
+    if (missing.length > 0) return new ToolResult('Headers not found in file: ' + missing.join(', '));
+
+    const optionIndexes = new Map<string, Map<string, string>>();
+    for (const c of columns.values()) if (c.type === 'single_select' || c.type === 'multi_select') optionIndexes.set(c.uid, optionIndexOf(c));
+    let scripted: ScriptMappingResult | undefined;
+    if (script !== '') {
+      scripted = await runScriptMapping(script, { headers, rows: dataRows }, this.scriptTimeoutMs);
+      if (!scripted) return new ToolResult('script_mapping execution failed, import aborted.');
+    }
+    const grown = new Set<string>();
+    const convert = (column: IColumn, value: unknown) =>
+      convertImportValue(column, () => grown.add(column.uid), value, optionIndexes.get(column.uid) ?? new Map());
+    const maps: JsonMap[] = dataRows.map((row, i) => {
+      const cells: JsonMap = {};
+      for (const [uid, header] of mapping) {
+        const column = columns.get(uid);
+        if (!column || !IMPORTABLE_TYPES.has(column.type)) continue;
+        const v = convert(column, row[indexOf(header)!]);
+        if (v !== undefined) cells[uid] = v;
+      }
+      if (scripted) {
+        scripted.columns.forEach((uid, j) => {
+          const column = columns.get(uid);
+          if (!column || !IMPORTABLE_TYPES.has(column.type)) return;
+          const v = convert(column, scripted.rows[i]?.[j]);
+          if (v === undefined) delete cells[uid];
+          else cells[uid] = v;
+        });
+      }
+      return cells;
+    });
+
+    const images = await this.placeImages(grid.images, mapping, columns, maps, headers, headerRow, tableUid);
+    const kept = maps.filter((m) => Object.keys(m).length > 0);
+    // Every row is checked before anything is written, so a bad row leaves the table as it was.
+    const columnList = [...columns.values()];
+    for (const m of kept) {
+      const copy = structuredClone(m);
+      applyColumnDefaults(copy, columnList);
+      RowCellValidator.validateRow(copy, columnList, true);
+    }
+    for (const uid of grown) await repo.saveColumn(columns.get(uid)!);
+    const results = kept.length > 0 ? await repo.insertRows(columnList, kept, tableUid) : [];
+    const stored = results.filter((r) => r !== null).map((r) => r.row);
+    const out: JsonMap = { table_uid: tableUid, table_name: table.name };
+    if (name !== undefined) out['file_name'] = name;
+    Object.assign(out, { total_rows_in_file: dataRows.length, imported: stored.length, failed: results.length - stored.length });
+    if (stored.length > 0) out['inserted_range'] = { start_id: Math.min(...stored.map((r) => r.id)), end_id: Math.max(...stored.map((r) => r.id)) };
+    if (images.detected > 0) {
+      out['embedded_images'] = { detected: images.detected, inserted: images.inserted, skipped: images.detected - images.inserted, ...(Object.keys(images.reasons).length > 0 ? { skip_reasons: images.reasons } : {}) };
+    }
+    return pretty(out);
+  }
+
+  private async placeImages(
+    images: readonly { bytes: Uint8Array; format: string; row: number; column: number }[],
+    mapping: readonly [string, string][],
+    columns: ReadonlyMap<string, IColumn>,
+    maps: JsonMap[],
+    headers: readonly string[],
+    headerRow: number,
+    tableUid: string,
+  ): Promise<{ detected: number; inserted: number; reasons: Record<string, number> }> {
+    const reasons: Record<string, number> = {};
+    const skip = (r: string) => (reasons[r] = (reasons[r] ?? 0) + 1);
+    if (images.length === 0) return { detected: 0, inserted: 0, reasons };
+    const byHeader = new Map<string, string>();
+    for (const [uid, header] of mapping) {
+      const t = header.trim();
+      byHeader.set(t, uid);
+      byHeader.set(t.toLowerCase(), uid);
+    }
+    if (byHeader.size === 0) return { detected: images.length, inserted: 0, reasons: { no_column_mapping: images.length } };
+    let inserted = 0;
+    for (const image of images) {
+      const dataRow = image.row - headerRow;
+      if (dataRow < 0 || dataRow >= maps.length) { skip('outside_data_rows'); continue; }
+      const header = (headers[image.column] ?? '').trim();
+      if (image.column < 0 || image.column >= headers.length || header === '') { skip('invalid_anchor'); continue; }
+      const uid = byHeader.get(header) ?? byHeader.get(header.toLowerCase());
+      if (uid === undefined) { skip('no_column_mapping'); continue; }
+      const column = columns.get(uid);
+      if (!column || column.type !== 'image') { skip('target_not_image'); continue; }
+      const dir = await ensureTableImageDir(tableUid);
+      const fileName = newImageFileName('', image.format);
+      await writeFile(path.join(dir, fileName), image.bytes);
+      const cells = maps[dataRow]!;
+      const list = Array.isArray(cells[uid]) ? (cells[uid] as unknown[]) : [];
+      list.push('table/' + tableUid + '/img/' + fileName);
+      cells[uid] = list;
+      inserted++;
+    }
+    return { detected: images.length, inserted, reasons };
+  }
+
+  private async exportTable(args: JsonMap, context: ToolContext): Promise<ToolResult> {
+    const tableUid = (textArgument(args, 'table_uid') ?? '').trim();
+    if (tableUid === '') return new ToolResult('缺少必需参数: table_uid');
+    const requested = args['columns'];
+    if (requested !== undefined && requested !== null && !Array.isArray(requested)) throw new Error('columns must be a list of column uids');
+    const wanted = Array.isArray(requested) ? (requested as unknown[]).map((v) => (v === null || v === undefined ? '' : textOf(v)).trim()).filter((v) => v !== '') : undefined;
+    const filters = (textArgument(args, 'filters') ?? '').trim();
+    const orders = (textArgument(args, 'orders') ?? '').trim();
+    const limit = intArgument(args['limit']);
+    const xlsx = textArgument(args, 'format') === 'xlsx';
+    const repo = this.repo();
+    const table = await repo.getTable(tableUid);
+    if (!table) return new ToolResult('Table not found: ' + tableUid);
+    const all = await repo.getColumns(tableUid);
+    const createdColumn = (): IColumn => IColumn.create({ id: -1, uid: 'create_time', tableUid, name: 'create_time', type: 'created_time', config: {}, createTime: new Date(0), updateTime: null, version: 0 });
+    const exported: IColumn[] = [];
+    for (const uid of wanted ?? []) {
+      if (uid === 'create_time') { exported.push(createdColumn()); continue; }
+      const c = all.find((x) => x.uid === uid);
+      if (!c) return new ToolResult('列不存在于该表: ' + uid);
+      exported.push(c);
+    }
+    if (!wanted || wanted.length === 0) exported.push(...all);
+    if (xlsx) return new ToolResult('xlsx export is not available yet; nothing was written. Use format "csv".');
+
+    const list = wanted && wanted.length > 0
+      ? ['id', 'uid', 'table_uid', 'create_time', 'update_time', ...wanted.filter((u) => u !== 'create_time')].map(quoteIdentifier).join(', ')
+      : '*';
+    let sql = 'SELECT ' + list + ' FROM ' + quoteIdentifier(rowsViewName(tableUid));
+    if (filters !== '') sql += ' WHERE ' + filters;
+    if (orders !== '') sql += ' ORDER BY ' + orders;
+    if (limit !== undefined) sql += ' LIMIT ' + String(limit);
+    // Filters and orders are model text: the whole statement takes the checked read-only path.
+    const rows = await new MiniAppDataService(repo).queryRows(sql.replace(/\s+/g, ' '));
+
+    const dir = path.join(getAppDirs().tempDir, 'export', 'chat_export');
+    await mkdir(dir, { recursive: true });
+    const base = safeFileName(textArgument(args, 'file_name') || table.name) || 'export';
+    const file = path.join(dir, base + '.csv');
+    const valueOf = (c: IColumn, row: Record<string, unknown>) => {
+      if (c.type === 'created_time') {
+        const t = Number(row['create_time']);
+        return Number.isFinite(t) ? Math.trunc(t > 1e12 ? t / 1000 : t) : null;
+      }
+      const v = row[c.uid];
+      if (typeof v === 'string' && (c.type === 'multi_select' || c.type === 'image') && v.startsWith('[')) {
+        try {
+          return JSON.parse(v) as unknown;
+        } catch {
+          return v;
+        }
+      }
+      return v;
+    };
+    const records = [exported.map((c) => c.name), ...rows.map((r) => exported.map((c) => exportCellText(c, valueOf(c, r))))];
+    await writeFile(file, stringify(records, { record_delimiter: '\r\n' }), 'utf8');
+    const saved = await this.offerSave(file, table.name, context);
+    return pretty({ file_path: file, file_name: path.basename(file), table_name: table.name, exported_rows: rows.length, format: 'csv', saved_to_external: saved });
+  }
+
+  private async offerSave(file: string, tableName: string, context: ToolContext): Promise<boolean> {
+    try {
+      const ok = await context.confirm({
+        title: translate('save_to_external_title'),
+        message: translateWithArgs('save_to_external_message', [tableName, path.basename(file)]),
+        confirmText: translate('confirm'),
+        cancelText: translate('cancel'),
+      });
+      if (!ok || !context.offerDownload) return false;
+      return await context.offerDownload(file);
+    } catch (e) {
+      logError('save export to external failed: ' + String(e));
+      return false;
+    }
+  }
+}

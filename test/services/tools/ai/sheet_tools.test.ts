@@ -1,0 +1,146 @@
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAppDirectories, resetAppDirectoriesForTests, getAppDirs } from '../../../../src/core/shell/app_dirs.js';
+import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
+import { SheetTools } from '../../../../src/services/tools/sheets/sheet_tools.js';
+import { eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
+
+let f: AiFixture;
+eachAiDatabase((x) => (f = x));
+beforeEach(async () => {
+  await createAppDirectories(path.join(f.t.dir, 'home'));
+});
+afterEach(() => resetAppDirectoriesForTests());
+
+const PNG = readFileSync(path.join(import.meta.dirname, '../../../sheets/fixtures/picture.png'));
+const XLS = path.join(import.meta.dirname, '../../../sheets/fixtures/lo-features.xls');
+
+function attach(files: Record<string, string>) {
+  return { attachedFilePaths: new Map(Object.entries(files)), attachedFileNames: new Map([['a', 'Attached.csv']]) };
+}
+
+const sheets = () => [new SheetTools(() => f.repo, 3000)];
+const tool = async (name: string, args: unknown, files: Record<string, string> = {}) => (await run(f, sheets(), name, args, attach(files))).text;
+const json = async (name: string, args: unknown, files: Record<string, string> = {}) => JSON.parse(await tool(name, args, files));
+
+function csvFile(name: string, content: string | Buffer): string {
+  const file = path.join(f.t.dir, name);
+  writeFileSync(file, content);
+  return file;
+}
+
+async function xlsxFile(): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('People');
+  ws.addRow(['Name', 'Amount', 'Photo', 'Tags']);
+  ws.addRow(['Ann', 3, '', 'red, blue']);
+  ws.addRow(['Bob', 4.5, '', 'blue']);
+  wb.addWorksheet('Empty');
+  const img = wb.addImage({ buffer: PNG, extension: 'png' } as never);
+  ws.addImage(img, { tl: { col: 2, row: 1 }, ext: { width: 20, height: 20 } });
+  ws.addImage(img, { tl: { col: 2, row: 0 }, ext: { width: 20, height: 20 } });
+  const file = path.join(f.t.dir, 'people.xlsx');
+  await wb.xlsx.writeFile(file);
+  return file;
+}
+
+describe('reading attached files', () => {
+  it('lists sheets of .xlsx and .xls files, none for CSV, and refuses unknown ids', async () => {
+    const x = await xlsxFile();
+    expect(await json('get_excel_sheets', { file_id: 'x' }, { x })).toMatchObject({ file_name: 'people.xlsx', sheets: ['People', 'Empty'], format: 'xlsx' });
+    expect((await json('get_excel_sheets', { file_id: 'l' }, { l: XLS })).sheets).toEqual(['Data', 'Strings', 'Hidden']);
+    expect(await json('get_excel_sheets', { file_id: 'a' }, { a: csvFile('a.csv', 'x\n') })).toMatchObject({ file_name: 'Attached.csv', sheets: [], format: 'csv' });
+    expect(await tool('get_excel_sheets', { file_id: 'zz' })).toBe('file_id not found, please check the @file tag.');
+  });
+
+  it('renders ranges and first rows as Markdown, CSV in UTF-8 and Latin-1', async () => {
+    const utf8 = csvFile('u.csv', 'h1,h2,h3\n' + Array.from({ length: 12 }, (_, i) => `r${i},é${i},"q,${i}"`).join('\n'));
+    const first = (await json('read_sheet_range', { file_id: 'u', max_rows: 10 }, { u: utf8 })).content as string;
+    expect(first.split('\n').filter((l) => l !== '')).toHaveLength(12);
+    expect(first).toContain('| r0 | é0 | q,0 |');
+    const latin = csvFile('l.csv', Buffer.from('name,city\nJos\xe9,M\xfcnchen\n', 'latin1'));
+    expect((await json('read_sheet_range', { file_id: 'l', range: 'A1:B2' }, { l: latin })).content).toBe('| name | city |\n| --- | --- |\n| José | München |\n');
+    const x = await xlsxFile();
+    expect((await json('read_sheet_range', { file_id: 'x', range: 'B2:C3' }, { x })).content).toBe('| 3 | embedded_image |\n| --- | --- |\n| 4.5 |  |\n');
+    const xls = (await json('read_sheet_range', { file_id: 'l', sheet: 'Data', max_rows: 2 }, { l: XLS })).content as string;
+    expect(xls.split('\n')[0]).toMatch(/^\| Name \| Amount \| Date/);
+    expect((await json('read_sheet_range', { file_id: 'x', sheet: 'Empty' }, { x })).content).toBe('(no data)');
+  });
+});
+
+describe('importing', () => {
+  async function people() {
+    return makeTable(f, 'People', [
+      { name: 'Name', type: 'text' }, { name: 'Amount', type: 'number' }, { name: 'Photo', type: 'image' },
+      { name: 'Tags', type: 'multi_select', config: { options: [{ uid: 'o_red', name: 'red', color: 'red' }] } },
+    ]);
+  }
+
+  it('imports with a column mapping, a script mapping and anchored images', async () => {
+    const t = await people();
+    const x = await xlsxFile();
+    const r = await json('import_sheet_to_table', {
+      file_id: 'x', table_uid: t.uid,
+      column_mapping: { [t.col['Name']!.uid]: 'name', [t.col['Photo']!.uid]: 'Photo', [t.col['Tags']!.uid]: 'Tags' },
+      script_mapping: `return { columns: ['${t.col['Amount']!.uid}'], rows: data.rows.map((r) => [String(Number(r[1]) * 10)]) }`,
+    }, { x });
+    expect(r).toMatchObject({ table_name: 'People', total_rows_in_file: 2, imported: 2, failed: 0, embedded_images: { detected: 2, inserted: 1, skipped: 1, skip_reasons: { outside_data_rows: 1 } } });
+    const rows = await f.repo.getRowsOfTable(t.uid);
+    expect(rows.map((row) => [row.cells[t.col['Name']!.uid], row.cells[t.col['Amount']!.uid]])).toEqual([['Ann', 30], ['Bob', 45]]);
+    const photo = rows[0]!.cells[t.col['Photo']!.uid] as string[];
+    expect(photo).toHaveLength(1);
+    expect(existsSync(path.join(getAppDirs().documentsDir, photo[0]!))).toBe(true);
+    const tags = (await f.repo.getColumnByUid(t.col['Tags']!.uid))!.config['options'] as { name: string }[];
+    expect(tags.map((o) => o.name)).toEqual(['red', 'blue']);
+    expect(r.inserted_range.end_id - r.inserted_range.start_id).toBe(1);
+  });
+
+  it('writes nothing when a header is missing, the script fails, or any row is invalid', async () => {
+    const t = await people();
+    const amount = t.col['Amount']!.uid;
+    const csv = csvFile('p.csv', 'name,amount\nAnn,1\nBob,2\n');
+    expect(await tool('import_sheet_to_table', { file_id: 'p', table_uid: t.uid, column_mapping: { [amount]: 'Total' } }, { p: csv })).toBe('Headers not found in file: Total');
+    const aborted = 'script_mapping execution failed, import aborted.';
+    for (const script of ['return 5', 'throw new Error("x")', 'while (true) {}', "return fetch('http://127.0.0.1/')"]) {
+      expect(await tool('import_sheet_to_table', { file_id: 'p', table_uid: t.uid, script_mapping: script }, { p: csv }), script).toBe(aborted);
+    }
+    const tooLong = 'x'.repeat(600_000);
+    const bad = csvFile('b.csv', `name\nAnn\n${tooLong}\n`);
+    const r = await tool('import_sheet_to_table', { file_id: 'b', table_uid: t.uid, column_mapping: { [t.col['Name']!.uid]: 'name' } }, { b: bad });
+    expect(r).toMatch(/^Call import_sheet_to_table error: /);
+    expect(await f.repo.getRowsOfTable(t.uid)).toEqual([]);
+    expect(await tool('import_sheet_to_table', { file_id: 'p', table_uid: t.uid }, { p: csv })).toBe('At least one of column_mapping or script_mapping is required.');
+    expect(await tool('import_sheet_to_table', { file_id: 'p', table_uid: 'nope', column_mapping: { a: 'name' } }, { p: csv })).toBe('Table not found: nope');
+  }, 20_000);
+});
+
+describe('exporting', () => {
+  it('writes a CSV that reads back, asks before offering it, and refuses model SQL tricks and xlsx', async () => {
+    const t = await makeTable(f, 'Shop', [
+      { name: 'Item', type: 'text' }, { name: 'Done', type: 'checkbox' },
+      { name: 'Kind', type: 'single_select', config: { options: [{ uid: 'k1', name: 'Fruit', color: 'red' }] } },
+    ]);
+    const data = new MiniAppDataService(f.repo);
+    await data.createRow({ [t.col['Item']!.uid]: 'Apple, "red"', [t.col['Done']!.uid]: 1, [t.col['Kind']!.uid]: 'k1' }, t.uid);
+    await data.createRow({ [t.col['Item']!.uid]: 'Pear' }, t.uid);
+    const offered: string[] = [];
+    const r = JSON.parse((await run(f, sheets(), 'export_table_as_sheet', { table_uid: t.uid, orders: 'id DESC', file_name: 'my/shop' }, { offerDownload: (file) => { offered.push(file); return Promise.resolve(true); } })).text);
+    expect(r).toMatchObject({ file_name: 'my_shop.csv', table_name: 'Shop', exported_rows: 2, format: 'csv', saved_to_external: true });
+    expect(f.asked[0]!.message).toBe('Save table Shop to file my_shop.csv?');
+    expect(offered).toEqual([r.file_path]);
+    const text = readFileSync(r.file_path, 'utf8');
+    expect(text.endsWith('\r\n')).toBe(true);
+    expect(parse(text)).toEqual([['Item', 'Done', 'Kind'], ['Pear', 'false', ''], ['Apple, "red"', 'true', 'Fruit']]);
+    f.answer = false;
+    expect(JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, format: 'XLSX' })).saved_to_external).toBe(false);
+    expect(await tool('export_table_as_sheet', { table_uid: t.uid, format: 'xlsx' })).toMatch(/^xlsx export is not available yet/);
+    const probe = await tool('export_table_as_sheet', { table_uid: t.uid, filters: 'id IN (SELECT id FROM irows)' });
+    expect(probe).toBe('Call export_table_as_sheet error: Only rows_<table_uid> views are allowed, invalid table: irows');
+    expect(await tool('export_table_as_sheet', { table_uid: t.uid, filters: '1; DELETE FROM irows' })).toMatch(/^Call export_table_as_sheet error: Only SELECT/);
+    expect(await tool('export_table_as_sheet', { table_uid: t.uid, columns: ['nope'] })).toBe('列不存在于该表: nope');
+    expect((await f.repo.getRowsOfTable(t.uid))).toHaveLength(2);
+  });
+});
