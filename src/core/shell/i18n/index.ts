@@ -13,8 +13,9 @@ import * as uiPopovers from './ui_popovers.js';
 import * as history from './history.js';
 import * as tables from './tables.js';
 import * as pageServer from './page_server.js';
+import * as bridge from './bridge.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, aiTools];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, aiTools, bridge];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
