@@ -28,6 +28,7 @@ import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
+import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -103,14 +104,18 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(launcherHandlers());
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   let clientPort = 0;
+  const clientOrigins = () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`];
+  const bridge = createHostBridge({ clientOrigins });
   const pages = hostPageServer({
     port: opts.pagePort ?? pagePortFromEnv(),
     client: opts.pageClient,
-    clientOrigins: () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`],
+    clientOrigins,
+    bridge: () => bridge,
   });
   handlers.register(pages.handlers);
   const appChat = createAppChatHost(sessions);
   handlers.register(appChatHandlers(sessions, appChat));
+  handlers.register(bridge.handlers);
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
