@@ -20,6 +20,9 @@ import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../services/llm/llm_service.js';
 import { lockDataFolder, type HostLock } from './host_lock.js';
 import { iconHandlers } from '../services/icons/handlers.js';
+import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
+import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
+import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -81,6 +84,10 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
   handlers.register(reportingHandlers());
   handlers.register(iconHandlers());
+  handlers.register(historyHandlers());
+  const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
+  handlers.register(tableHandlers());
+  const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -98,6 +105,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     openDatabase: async (dirs) => {
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
     },
+    startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     showRootApp: async () => {
       server = await startClientServer({
         port: opts.port ?? portFromEnv(),
@@ -124,6 +132,10 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await running.close();
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);
+      stopHistoryEvents();
+      stopSyncEvents();
+      // Pending changes are saved before the database closes.
+      if (DataHistoryAutoSnapshot.hasInstance) await DataHistoryAutoSnapshot.instance.stop();
       if (db) {
         await db.close();
         AppDatabase.setInstanceForTests(undefined);

@@ -10,10 +10,17 @@ export class ClientSession {
   readonly topics = new Set<string>();
   private readonly cleanups: (() => void)[] = [];
   private stream: ServerResponse | undefined;
+  private sink: ((event: HostEvent) => void) | undefined;
   private closed = false;
 
   attach(res: ServerResponse): void {
     this.stream = res;
+    this.send({ type: 'hello', clientId: this.id });
+  }
+
+  /** Delivers this session's events to a function instead of a stream (in-process clients). */
+  attachSink(sink: (event: HostEvent) => void): void {
+    this.sink = sink;
     this.send({ type: 'hello', clientId: this.id });
   }
 
@@ -22,7 +29,12 @@ export class ClientSession {
   }
 
   send(event: HostEvent): void {
-    if (!this.stream || this.closed) return;
+    if (this.closed) return;
+    if (this.sink) {
+      this.sink(event);
+      return;
+    }
+    if (!this.stream) return;
     this.stream.write(`data: ${JSON.stringify(event)}\n\n`);
   }
 

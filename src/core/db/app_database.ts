@@ -52,6 +52,8 @@ interface ExecContext {
   open: boolean;
   /** Notices of writes inside this transaction level, delivered after COMMIT. */
   readonly pending: TableUpdate[];
+  /** Work to run once the outermost transaction has committed; dropped on rollback. */
+  readonly afterCommit: (() => void | Promise<void>)[];
 }
 
 export type DatabaseState = 'created' | 'opening' | 'open';
@@ -154,7 +156,7 @@ export class AppDatabase {
   private openPromise: Promise<void> | undefined;
   private _state: DatabaseState = 'created';
   private readonly als = new AsyncLocalStorage<ExecContext>();
-  private readonly root: ExecContext = { parent: undefined, lock: new Mutex(), depth: 0, opening: false, open: true, pending: [] };
+  private readonly root: ExecContext = { parent: undefined, lock: new Mutex(), depth: 0, opening: false, open: true, pending: [], afterCommit: [] };
   private readonly statements = new Map<string, Database.Statement>();
   private readonly watchers = new Set<{ tables: ReadonlySet<string>; listener: (updates: TableUpdate[]) => void }>();
   private readonly tableObjects = new Map<AnyTableDecl, TableInfo<any>>();
@@ -240,7 +242,7 @@ export class AppDatabase {
   private async doOpen(): Promise<void> {
     await this.root.lock.acquire();
     this._state = 'opening';
-    const ctx: ExecContext = { parent: this.root, lock: new Mutex(), depth: 0, opening: true, open: true, pending: [] };
+    const ctx: ExecContext = { parent: this.root, lock: new Mutex(), depth: 0, opening: true, open: true, pending: [], afterCommit: [] };
     try {
       this.conn = this.connect();
       await this.als.run(ctx, async () => {
@@ -410,8 +412,9 @@ export class AppDatabase {
     const parent = await this.acquireContext();
     const depth = parent.depth + 1;
     const sp = 's' + (depth - 1);
-    const child: ExecContext = { parent, lock: new Mutex(), depth, opening: parent.opening, open: true, pending: [] };
+    const child: ExecContext = { parent, lock: new Mutex(), depth, opening: parent.opening, open: true, pending: [], afterCommit: [] };
     let deliver: TableUpdate[] | undefined;
+    let committed: (() => void | Promise<void>)[] | undefined;
     try {
       if (!this.conn) throw new Error('AppDatabase is closed');
       this.conn.exec(depth === 1 ? 'BEGIN IMMEDIATE' : 'SAVEPOINT ' + sp);
@@ -441,12 +444,40 @@ export class AppDatabase {
         }
         throw e;
       }
-      if (depth === 1) deliver = child.pending;
-      else parent.pending.push(...child.pending);
+      if (depth === 1) {
+        deliver = child.pending;
+        committed = child.afterCommit;
+      } else {
+        parent.pending.push(...child.pending);
+        parent.afterCommit.push(...child.afterCommit);
+      }
       return result;
     } finally {
       parent.lock.release();
       if (deliver && deliver.length > 0) this.notify(deliver);
+      if (committed && committed.length > 0) await this.runAfterCommit(committed);
+    }
+  }
+
+  /**
+   * Runs fn once the caller's outermost transaction has committed (at once
+   * outside a transaction). A rollback of the level it was queued in drops it.
+   * Its failure is logged; the committed transaction stands.
+   */
+  async afterCommit(fn: () => void | Promise<void>): Promise<void> {
+    const ctx = this.currentContext();
+    if (ctx.depth > 0) ctx.afterCommit.push(fn);
+    else await this.runAfterCommit([fn]);
+  }
+
+  private async runAfterCommit(fns: readonly (() => void | Promise<void>)[]): Promise<void> {
+    for (const fn of fns) {
+      try {
+        // Outside the finished transaction's flow: its statements run on their own.
+        await this.als.exit(async () => fn());
+      } catch (e) {
+        logError('[AppDatabase] after-commit work failed', e);
+      }
     }
   }
 

@@ -4,6 +4,7 @@
 import './query/table_dao_queries.js';
 import './schema/schema_ops.js';
 import './values/row_insertion.js';
+import './schema/table_page_ops.js';
 import { installHostImageNormalizer } from './values/image_store.js';
 
 export function installHostEngine(): void {

@@ -4,7 +4,7 @@
 import { AppDatabase } from '../app_database.js';
 import { ArgumentError } from '../sql.js';
 import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataTombstones, type DataCheckpoint, type DataCheckpointRow } from '../tables/history_tables.js';
-import { decodePayloadObject, trackedRowFromResult, trackedRowsSql, type TrackedRowVersion } from '../triggers.js';
+import { decodePayloadObject, historyPayloadExpression, historyRowUidExpression, historySourceTableName, trackedRowFromResult, trackedRowsSql, type TrackedRowVersion } from '../triggers.js';
 import { decodeJsonMap } from '../../shell/lenient_json.js';
 import type { AppLifecycleState } from '../../shell/lifecycle.js';
 
@@ -32,6 +32,18 @@ export class TableMax {
       return Math.trunc(v);
     };
     return new TableMax(read('itables'), read('icolumns'), read('irows'), read('links'), read('tomb'));
+  }
+
+  /**
+   * Maxima as a checkpoint stored them: a malformed entry (a value that is not
+   * a number) gives all zeros, so one bad row never breaks the history.
+   */
+  static fromStored(json: Record<string, unknown>): TableMax {
+    try {
+      return TableMax.fromJson(json);
+    } catch {
+      return TableMax.zero;
+    }
   }
 
   /** From stored JSON text; text that is not a JSON object gives all zeros. */
@@ -67,7 +79,7 @@ export interface CheckpointInfo {
 
 export const CheckpointInfo = Object.freeze({
   fromRow(c: DataCheckpoint): CheckpointInfo {
-    return Object.freeze({ id: c.id, uid: c.uid, parentId: c.parentId, tableMax: TableMax.fromJson(c.tableMaxVersions) });
+    return Object.freeze({ id: c.id, uid: c.uid, parentId: c.parentId, tableMax: TableMax.fromStored(c.tableMaxVersions) });
   },
 });
 
@@ -85,6 +97,13 @@ export interface TombstoneRecord {
   readonly payload: Record<string, unknown>;
   readonly version: number;
 }
+
+const FIXED_HISTORY_SELECTS = {
+  checkpointCount: 'SELECT COUNT(*) AS n FROM data_checkpoints',
+  checkpointRowCount: 'SELECT COUNT(*) AS n FROM data_checkpoint_rows WHERE checkpoint_id = ?',
+  tombstoneCount: 'SELECT COUNT(*) AS n FROM data_tombstones',
+} as const;
+export type FixedHistorySelect = keyof typeof FIXED_HISTORY_SELECTS;
 
 /** The raw SQL of the data-history service. */
 export class DataHistoryDao {
@@ -109,6 +128,57 @@ export class DataHistoryDao {
   async readTrackedRowsSince(table: string, version: number): Promise<TrackedRowVersion[]> {
     const sql = trackedRowsSql(table, true);
     return (await this.db.customSelect(sql, [Math.trunc(version)])).map((r) => trackedRowFromResult(table, r));
+  }
+
+  // ---- Checkpoint copies: all inside SQLite ----------------------------------------
+
+  private static copySql(table: string, since: boolean): string {
+    const t = historySourceTableName(table);
+    return 'INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) ' +
+      `SELECT ?, '${t}', ${historyRowUidExpression(t)}, ${historyPayloadExpression(t)}, 0 FROM ${t}` + (since ? ' WHERE version > ?' : '');
+  }
+
+  /** Copies every row of a tracked table into a checkpoint. */
+  async copyAllRows(table: string, checkpointId: number): Promise<number> {
+    return (await this.db.customWrite(DataHistoryDao.copySql(table, false), [checkpointId], [{ table: 'data_checkpoint_rows', kind: 'insert' }])).changes;
+  }
+
+  /** Copies the rows of a tracked table written after a version. */
+  async copyChangedRows(table: string, checkpointId: number, since: number): Promise<number> {
+    return (await this.db.customWrite(DataHistoryDao.copySql(table, true), [checkpointId, Math.trunc(since)], [{ table: 'data_checkpoint_rows', kind: 'insert' }])).changes;
+  }
+
+  /** Copies tombstones after a version as deleted rows; a live row copied before wins. */
+  async copyTombstones(checkpointId: number, since: number): Promise<number> {
+    const r = await this.db.customWrite(
+      'INSERT OR IGNORE INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) SELECT ?, source_table, row_uid, payload, 1 FROM data_tombstones WHERE version > ?',
+      [checkpointId, Math.trunc(since)],
+      [{ table: 'data_checkpoint_rows', kind: 'insert' }],
+    );
+    return r.changes;
+  }
+
+  /** Deletes one tracked row by its identity (links by their three parts); other tables do nothing. */
+  async deleteRow(table: string, identity: string): Promise<number> {
+    if (table === 'itables' || table === 'icolumns' || table === 'irows') {
+      return (await this.db.customWrite(`DELETE FROM ${table} WHERE uid = ?`, [identity], [{ table, kind: 'delete' }])).changes;
+    }
+    if (table === 'links') {
+      const parts = identity.split(':');
+      if (parts.length !== 3) return 0;
+      return (await this.db.customWrite('DELETE FROM links WHERE left_row_uid = ? AND left_column_uid = ? AND right_row_uid = ?', parts, [{ table: 'links', kind: 'delete' }])).changes;
+    }
+    return 0;
+  }
+
+  /**
+   * The first row of one of the history's own fixed statements, with bound
+   * values; an empty result is an error. Model-written SQL never comes here.
+   */
+  async selectFirstRow(statement: FixedHistorySelect, args: readonly unknown[] = []): Promise<Record<string, unknown>> {
+    const rows = await this.db.customSelect(FIXED_HISTORY_SELECTS[statement], args);
+    if (rows.length === 0) throw new Error('selectFirstRow: no row for ' + statement);
+    return rows[0]!;
   }
 
   async readTombstonesSince(version: number): Promise<TombstoneRecord[]> {
@@ -169,7 +239,7 @@ export class DataHistoryDao {
   async pruneTombstones(keptIds: readonly number[]): Promise<number> {
     const kept = await this.checkpointsByIds(keptIds);
     if (kept.length === 0) return 0;
-    let threshold = Math.min(...kept.map((c) => TableMax.fromJson(c.tableMaxVersions).tomb));
+    let threshold = Math.min(...kept.map((c) => TableMax.fromStored(c.tableMaxVersions).tomb));
     const cursors = await this.db.customSelect('SELECT local_cursor FROM sync_tables WHERE sync_enabled = 1');
     for (const r of cursors) {
       let pushed = 0;

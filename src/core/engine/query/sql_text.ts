@@ -25,10 +25,15 @@ export function sqlName(uid: string): string {
   return quoteIdentifier(checkUid(uid));
 }
 
+/** The JSON path of one key, $."<uid>", as text for a bound value. */
+export function jsonPathText(uid: string): string {
+  const label = checkUid(uid).replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+  return `$."${label}"`;
+}
+
 /** The SQL literal of the JSON path of one key: '$."<uid>"'. */
 export function jsonPathLiteral(uid: string): string {
-  const label = checkUid(uid).replace(/\\/g, '\\\\').replace(/"/g, '\\"');
-  return sqlStringLiteral(`$."${label}"`);
+  return sqlStringLiteral(jsonPathText(uid));
 }
 
 /** The cell expression of a column: json_extract(cells, '$."<uid>"'), optionally of an alias. */

@@ -9,8 +9,9 @@ import * as sheets from './sheets.js';
 import * as tools from './tools.js';
 import * as chat from './chat.js';
 import * as uiPopovers from './ui_popovers.js';
+import * as tables from './tables.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, tables];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

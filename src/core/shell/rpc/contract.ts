@@ -2,11 +2,15 @@
 import { shellContract } from './shell_contract.js';
 import { reportingContract } from '../reporting/contract.js';
 import { iconsContract } from '../../icons/contract.js';
+import { historyContract } from '../../history/contract.js';
+import { tablesContract } from '../../engine/contract.js';
 
 export const contract = {
   ...shellContract,
   ...reportingContract,
   ...iconsContract,
+  ...historyContract,
+  ...tablesContract,
 } as const;
 
 export type AppContract = typeof contract;

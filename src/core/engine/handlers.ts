@@ -1,0 +1,243 @@
+// Host handlers of the table screens. Columns and present columns are read
+// here from the database, so a page's query runs over the stored schema.
+import type { HandlerMap } from '../../server/handlers.js';
+import { AppPageRepository, MiniAppDao } from '../db/daos/app_daos.js';
+import { SyncTableDao } from '../db/daos/sync_table_dao.js';
+import { TableRepository } from '../db/daos/table_repository.js';
+import { collectTableReferrers, groupSyncBackends } from '../db/table_list.js';
+import { type AppPage, MiniApp } from '../db/tables/app_tables.js';
+import { IColumn, IRow, ITable } from '../db/tables/core_tables.js';
+import { DataHistoryService } from '../history/data_history_service.js';
+import { RpcError } from '../shell/rpc/procedure.js';
+import type { ColumnData, ColumnInput, ConversionData, PageData, RowData, TableData } from './contract.js';
+import { SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC } from './contract.js';
+import { NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
+import { RowCellValidationException } from './values/validation.js';
+import { SyncScheduler } from './values/sync_scheduler.js';
+import type { JsonMap } from './values/json_value.js';
+
+export const tableData = (t: ITable): TableData => ITable.toJson(t) as unknown as TableData;
+export const columnData = (c: IColumn): ColumnData => IColumn.toJson(c) as unknown as ColumnData;
+export const rowData = (r: IRow): RowData => IRow.toJson(r) as unknown as RowData;
+export const pageData = (p: AppPage): PageData => {
+  const { pullRefreshEnable: _unused, ...rest } = { ...(p as unknown as Record<string, unknown>) };
+  void _unused;
+  const out: Record<string, unknown> = {};
+  for (const k of ['uid', 'app_uid', 'name', 'icon', 'isRoot', 'type', 'page_scaffold', 'createTime', 'deletedAt', 'config']) {
+    const v = rest[k];
+    out[k] = v instanceof Date ? v.getTime() : (v ?? null);
+  }
+  return out as unknown as PageData;
+};
+
+/** The stored column record of what a screen sent. */
+export function columnFromInput(c: ColumnInput, now = Date.now()): IColumn {
+  return IColumn.create({
+    id: c.id ?? -1,
+    uid: c.uid,
+    tableUid: c.tableUid,
+    name: c.name,
+    type: c.type,
+    config: c.config as JsonMap,
+    createTime: new Date(c.createTime ?? now),
+    updateTime: c.updateTime === null || c.updateTime === undefined ? new Date(now) : new Date(c.updateTime),
+    version: c.version ?? 0,
+  });
+}
+
+function conversionData(r: ColumnConversionResult): ConversionData {
+  switch (r.kind) {
+    case 'type':
+      return { kind: 'type', column: columnData(r.column), rowCount: r.rowCount };
+    case 'to_two_way':
+      return { kind: 'to_two_way', column: columnData(r.column), reverse: columnData(r.reverse) };
+    case 'to_one_way':
+      return { kind: 'to_one_way', column: columnData(r.column), deletedPartner: r.deletedPartner ? columnData(r.deletedPartner) : null };
+    case 'unchanged':
+      return r;
+  }
+}
+
+/** Failures the user can act on reach the screen as refusals with their own text. */
+async function userFacing<T>(body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (e) {
+    if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
+    if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
+    throw e;
+  }
+}
+
+export interface TableHandlerOptions {
+  /** The data snapshot taken before a conversion. */
+  snapshot?: SnapshotTaker;
+}
+
+export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
+  const repo = () => TableRepository.instance;
+  const pages = () => new AppPageRepository(repo().db);
+  const snapshot: SnapshotTaker = opts.snapshot ?? (() => new DataHistoryService(repo().db).createCheckpoint());
+  // A table's columns and the present columns of its link columns, in one statement.
+  const tableColumns = async (tableUid: string) => {
+    const rows = await repo().db.customSelect(
+      'SELECT * FROM icolumns WHERE table_uid = ? UNION ALL SELECT * FROM icolumns WHERE uid IN ' +
+        "(SELECT json_extract(config, '$.link_present_column_uid') FROM icolumns WHERE table_uid = ? AND type IN ('one_way_link', 'two_way_link')) AND table_uid != ?",
+      [tableUid, tableUid, tableUid],
+    );
+    const all = rows.map((r) => IColumn.fromRow(r));
+    const columns = all.filter((c) => c.tableUid === tableUid);
+    const present = new Map<string, IColumn>();
+    for (const c of all) present.set(c.uid, c);
+    return { columns, present };
+  };
+  const columnsNamed = async (tableUid: string, uids: readonly string[]) => {
+    const all = await repo().getColumns(tableUid);
+    return all.filter((c) => uids.includes(c.uid));
+  };
+  return {
+    'tables.list': async () => (await repo().getAllTables()).map(tableData),
+    'tables.find': async ({ uid, includeDeleted }) => {
+      const t = includeDeleted ? await repo().dao.findTable(uid) : await repo().getTable(uid);
+      return t ? tableData(t) : null;
+    },
+    'tables.create': async ({ name, color }) => ({ uid: await repo().createTable(name, color) }),
+    'tables.setOrder': async ({ uid, order }) => {
+      await repo().setTableOrder(uid, order);
+      return { ok: true as const };
+    },
+    'tables.rename': async ({ uid, name }) => {
+      await repo().dao.renameTable(uid, name);
+      return { ok: true as const };
+    },
+    'tables.setColor': async ({ uid, color }) => {
+      await repo().dao.updateTableColor(uid, color);
+      return { ok: true as const };
+    },
+    'tables.referrers': async () => {
+      const out: Record<string, ReturnType<typeof MiniApp.toJson>[]> = {};
+      for (const [t, items] of collectTableReferrers(await new MiniAppDao(repo().db).getAll())) out[t] = items.map((m) => MiniApp.toJson(m));
+      return out as never;
+    },
+    'tables.syncBackends': async () => {
+      const dao = new SyncTableDao(repo().db);
+      const backends: Record<string, string[]> = {};
+      for (const [t, list] of groupSyncBackends(await dao.getAll())) backends[t] = [...list];
+      return { backends, healthTableUids: [...(await dao.healthTableUids())] };
+    },
+    'tables.launcherItem': async ({ uid }) => {
+      const item = await new MiniAppDao(repo().db).getByUid(uid);
+      return item && item.deletedAt === null ? (MiniApp.toJson(item) as never) : null;
+    },
+    'tables.isLocked': async ({ uid }) => ({ locked: await repo().isTableLocked(uid) }),
+    'pages.get': async ({ uid }) => {
+      const p = await pages().dao.getPage(uid);
+      return p ? pageData(p) : null;
+    },
+    'pages.ensureMain': async ({ tableUid }) => pageData(await pages().ensureMainPage(tableUid)),
+    'pages.update': async (input) => {
+      const stored = await pages().dao.getPage(input.uid);
+      if (!stored) return null;
+      // The stored root flag, type and scaffold stay; the view config, name and icon are written.
+      const patch: Record<string, unknown> = { config: input.config };
+      if (input.name !== undefined) patch['name'] = input.name;
+      if (input.icon !== undefined) patch['icon'] = input.icon;
+      const setSql = Object.keys(patch).map((k) => `${k} = ?`).join(', ');
+      const args = Object.keys(patch).map((k) => (k === 'config' ? JSON.stringify(patch[k]) : patch[k]));
+      await repo().db.customWrite(`UPDATE app_page SET ${setSql} WHERE uid = ?`, [...args, input.uid], [{ table: 'app_page', kind: 'update' }]);
+      const after = await pages().dao.getPage(input.uid);
+      return after ? pageData(after) : null;
+    },
+    'columns.list': async ({ tableUid }) => (await repo().getColumns(tableUid)).map(columnData),
+    'columns.get': async ({ uid }) => {
+      const c = await repo().getColumnByUid(uid);
+      return c ? columnData(c) : null;
+    },
+    'columns.byUids': async ({ uids }) => (await repo().dao.getColumnsByUids(uids)).map(columnData),
+    'columns.insert': async ({ column }) => {
+      const c = await repo().insertColumn(columnFromInput(column));
+      return c ? columnData(c) : null;
+    },
+    'columns.insertTwoWayPair': async ({ column, reverse }) => {
+      const [a, b] = await repo().insertTwoWayLinkColumns(columnFromInput(column), columnFromInput(reverse));
+      return [columnData(a), columnData(b)];
+    },
+    'columns.update': async ({ column }) =>
+      userFacing(async () => {
+        const old = await repo().getColumnByUid(column.uid);
+        if (!old) return null;
+        if (old.tableUid !== column.tableUid) throw new RpcError('bad_input', 'A column cannot move to another table');
+        const c = await repo().updateColumn(columnFromInput(column), old);
+        return c ? columnData(c) : null;
+      }),
+    'columns.save': async ({ column }) =>
+      userFacing(async () => {
+        const c = await repo().saveColumn(columnFromInput(column));
+        return c ? columnData(c) : null;
+      }),
+    'columns.delete': async ({ uid }) => {
+      const pair = await repo().deleteColumn(uid);
+      return pair ? { column: columnData(pair.column), peer: pair.peer ? columnData(pair.peer) : null } : null;
+    },
+    'columns.convertType': async ({ uid, newType }) => conversionData(await repo().convertColumnType(uid, newType, snapshot)),
+    'columns.syncRoles': async ({ tableUid }) => Object.fromEntries(await repo().columnSyncRoles(tableUid)),
+    'rows.query': async (q) => {
+      const { columns, present } = await tableColumns(q.tableUid);
+      const searchColumn = q.searchColumnUid ? (columns.find((c) => c.uid === q.searchColumnUid) ?? null) : null;
+      const rows = await repo().queryRows(q.tableUid, q.view as JsonMap, columns, present, {
+        offset: q.offset,
+        limit: q.limit,
+        uids: q.uids,
+        searchColumn,
+        keyword: q.keyword,
+      });
+      return rows.map(rowData);
+    },
+    'rows.byUids': async ({ tableUid, uids, columnUids }) => {
+      const { columns, present } = await tableColumns(tableUid);
+      const used = columnUids ? columns.filter((c) => columnUids.includes(c.uid)) : columns;
+      return (await repo().dao.rowsByUids(uids, used, present)).map(rowData);
+    },
+    'rows.footer': async ({ tableUid, view, columnUid, type }) => {
+      const { columns, present } = await tableColumns(tableUid);
+      const column = columns.find((c) => c.uid === columnUid);
+      if (!column) throw new RpcError('not_found', 'Column not found: ' + columnUid);
+      return { value: await repo().footerAggregate(tableUid, view as JsonMap, column, columns, present, type) };
+    },
+    'rows.insert': async ({ tableUid, cells, columnUids }) =>
+      userFacing(async () => {
+        const r = await repo().insertRowFromCells(cells as JsonMap, await columnsNamed(tableUid, columnUids), tableUid);
+        return r ? { sameTableRowUids: r.sameTableRowUids, row: rowData(r.row) } : null;
+      }),
+    'rows.insertMany': async ({ tableUid, cellMaps, columnUids }) =>
+      userFacing(async () => {
+        const results = await repo().insertRows(await columnsNamed(tableUid, columnUids), cellMaps as JsonMap[], tableUid);
+        return results.map((r) => (r ? { sameTableRowUids: r.sameTableRowUids, row: rowData(r.row) } : null));
+      }),
+    'rows.update': async ({ tableUid, rowUid, cells, oldCells }) =>
+      userFacing(async () => {
+        const stored = await repo().getRowByUid(rowUid);
+        if (!stored || stored.tableUid !== tableUid) throw new RpcError('not_found', 'Row not found: ' + rowUid);
+        const r = await repo().updateRowCells(cells as JsonMap, await repo().getColumns(tableUid), oldCells as JsonMap, rowUid, tableUid);
+        return { sameTableRowUids: r.sameTableRowUids, otherTableRowUids: Object.fromEntries(r.otherTableRowUids), row: r.row ? rowData(r.row) : null };
+      }),
+    'rows.delete': async ({ uids }) => ({ count: await repo().deleteRowsByUids(uids) }),
+    'sync.isSyncing': async ({ tableUid }) => ({ syncing: SyncScheduler.instance.isSyncing(tableUid) }),
+    'sync.syncOnOpen': async ({ tableUid }) => {
+      await SyncScheduler.instance.syncOnOpen(tableUid);
+      return { ok: true as const };
+    },
+  };
+}
+
+/** Publishes the sync point's two streams as host topics; returns the function that stops. */
+export function connectSyncEvents(publish: (topic: string, data: unknown) => void): () => void {
+  const offState = SyncScheduler.instance.onSyncState((tableUid) =>
+    publish(SYNC_STATE_TOPIC, { tableUid, syncing: SyncScheduler.instance.isSyncing(tableUid) }),
+  );
+  const offChanged = SyncScheduler.instance.onTableChanged((tableUid) => publish(SYNC_TABLE_CHANGED_TOPIC, { tableUid }));
+  return () => {
+    offState();
+    offChanged();
+  };
+}

@@ -1,0 +1,516 @@
+// The repository operations behind a table page: row pages and totals through
+// the view, column updates with their option clean-up, the status-option guard,
+// two-way pairs, link statements, type and link-direction conversion, and the
+// row writers. Installed on TableRepository and TableDao by declaration merging.
+import { TableDao } from '../../db/daos/table_dao.js';
+import { TableRepository } from '../../db/daos/table_repository.js';
+import { IColumn, icolumns, irows, Link, LinksCompanion, type IRow } from '../../db/tables/core_tables.js';
+import { logDebug, logError } from '../../shell/logger.js';
+import { newShortId16 } from '../ids.js';
+import { type PresentColumnMap, type QueryColumn } from '../query/column_view.js';
+import { type FooterAggregateQuery, queryFooterAggregate } from '../query/footer_aggregate.js';
+import { type Filter } from '../query/filter_model.js';
+import { buildLinkValuesSql, linkColumnsOf } from '../query/link_values.js';
+import { queryRowsPage, readRowWithLinks } from '../query/row_page.js';
+import { rowUidRestrictionSql } from '../query/row_page_sql.js';
+import { jsonPathText } from '../query/sql_text.js';
+import { TableViewConfig, type ViewConfigMap } from '../query/view_config.js';
+import { columnTypeConfigFor, isLinkType, linkMultiSelect, linkPresentColumnUid, linkTableUid, readSelectOptions, twoWayColumnUid, type ColumnLike } from '../values/column_config.js';
+import { convertibleTypes, planColumnTypeConversion } from '../values/conversion_plan.js';
+import type { ColumnAggregateType, ColumnType } from '../values/enums.js';
+import { copyJsonDeep, isJsonMap, type JsonMap } from '../values/json_value.js';
+import '../values/row_insertion.js';
+import type { RowInsertResult } from '../values/row_insertion.js';
+import { SyncScheduler } from '../values/sync_scheduler.js';
+import { RowCellValidator } from '../values/validation.js';
+import { pickTitleColumn } from './column_specs.js';
+import { canonicalLinkEnds, columnForInsert } from './schema_ops.js';
+import { markTableDirty } from './table_dirty.js';
+
+/** A column mirrors a Notion status property: its options are the remote's. */
+export class NotionStatusColumnLocked extends Error {
+  constructor(readonly columnName: string) {
+    super('列「' + columnName + '」由 Notion 同步而来（status 类型），不允许编辑选项');
+    this.name = 'NotionStatusColumnLocked';
+  }
+}
+
+export interface RowPageOptions {
+  offset?: number | null;
+  limit?: number | null;
+  uids?: readonly string[] | null;
+  searchColumn?: QueryColumn | null;
+  keyword?: string | null;
+}
+
+/** The rows of a row update: this table's rows whose shown values changed, those of other tables, the stored row. */
+export interface RowUpdateResult {
+  sameTableRowUids: string[];
+  otherTableRowUids: Map<string, string[]>;
+  row: IRow | null;
+}
+
+export type ColumnConversionResult =
+  | { kind: 'type'; column: IColumn; rowCount: number }
+  | { kind: 'to_two_way'; column: IColumn; reverse: IColumn }
+  | { kind: 'to_one_way'; column: IColumn; deletedPartner: IColumn | null }
+  | { kind: 'unchanged'; reason: string };
+
+/** Takes a data snapshot and answers its uid; the data history service by default. */
+export type SnapshotTaker = () => Promise<string>;
+
+declare module '../../db/daos/table_dao.js' {
+  interface TableDao {
+    removeOptionFromCells(tableUid: string, columnUid: string, optionUid: string): Promise<number>;
+    setLinksRightColumn(leftColumnUid: string, rightColumnUid: string): Promise<number>;
+    linksWithRightColumn(rightColumnUid: string): Promise<Link[]>;
+    clearLinksRightColumn(rightColumnUid: string): Promise<number>;
+    insertLinks(rows: readonly LinksCompanion[]): Promise<void>;
+    deleteColumnRow(uid: string): Promise<number>;
+    rowsByUids(uids: readonly string[], columns: readonly QueryColumn[], presentColumns: PresentColumnMap): Promise<IRow[]>;
+    footerAggregate(q: FooterAggregateQuery): Promise<number | null>;
+  }
+}
+
+declare module '../../db/daos/table_repository.js' {
+  interface TableRepository {
+    queryRows(tableUid: string, viewConfig: ViewConfigMap, columns: readonly QueryColumn[], presentColumns: PresentColumnMap, opts?: RowPageOptions): Promise<IRow[]>;
+    footerAggregate(tableUid: string, viewConfig: ViewConfigMap, column: QueryColumn, columns: readonly QueryColumn[], presentColumns: PresentColumnMap, type: ColumnAggregateType): Promise<number | null>;
+    columnSyncRole(tableUid: string, columnUid: string): Promise<string | null>;
+    columnSyncRoles(tableUid: string): Promise<Map<string, string>>;
+    isTableLocked(tableUid: string): Promise<boolean>;
+    guardStatusColumnOptions(stored: IColumn, changed: ColumnLike): Promise<void>;
+    saveColumn(column: ColumnLike): Promise<IColumn | null>;
+    updateColumn(changed: ColumnLike, old: IColumn): Promise<IColumn | null>;
+    insertTwoWayLinkColumns(column: IColumn, reverse: IColumn): Promise<[IColumn, IColumn]>;
+    convertColumnType(columnUid: string, newType: ColumnType, snapshot: SnapshotTaker): Promise<ColumnConversionResult>;
+    getRowsOfTable(tableUid: string): Promise<IRow[]>;
+    insertRowFromCells(cells: JsonMap, columns: readonly ColumnLike[], tableUid: string): Promise<RowInsertResult | null>;
+    updateRowCells(cells: JsonMap, columns: readonly ColumnLike[], oldCells: JsonMap, rowUid: string, tableUid: string): Promise<RowUpdateResult>;
+    deleteRowsByUids(uids: readonly string[]): Promise<number>;
+  }
+}
+
+// ---- TableDao ---------------------------------------------------------------------------
+
+const dao = TableDao.prototype;
+
+// The column uid reaches SQL only as a bound JSON path.
+dao.removeOptionFromCells = async function (this: TableDao, tableUid: string, columnUid: string, optionUid: string): Promise<number> {
+  const p = jsonPathText(columnUid);
+  const r = await this.db.customWrite(
+    'UPDATE irows SET cells = CASE WHEN json_type(cells, ?) = \'array\' ' +
+      'THEN json_set(cells, ?, json((SELECT json_group_array(value) FROM json_each(irows.cells, ?) WHERE value != ?))) ' +
+      'ELSE json_remove(cells, ?) END ' +
+      'WHERE table_uid = ? AND (json_extract(cells, ?) = ? OR EXISTS (SELECT 1 FROM json_each(irows.cells, ?) WHERE value = ?))',
+    [p, p, p, optionUid, p, tableUid, p, optionUid, p, optionUid],
+    [{ table: 'irows', kind: 'update' }],
+  );
+  return r.changes;
+};
+
+dao.setLinksRightColumn = async function (this: TableDao, leftColumnUid: string, rightColumnUid: string): Promise<number> {
+  const r = await this.db.customWrite('UPDATE links SET right_column_uid = ? WHERE left_column_uid = ?', [rightColumnUid, leftColumnUid], [{ table: 'links', kind: 'update' }]);
+  return r.changes;
+};
+
+dao.linksWithRightColumn = async function (this: TableDao, rightColumnUid: string): Promise<Link[]> {
+  return (await this.db.customSelect('SELECT * FROM links WHERE right_column_uid = ?', [rightColumnUid])).map((r) => Link.fromRow(r));
+};
+
+dao.clearLinksRightColumn = async function (this: TableDao, rightColumnUid: string): Promise<number> {
+  const r = await this.db.customWrite('UPDATE links SET right_column_uid = NULL WHERE right_column_uid = ?', [rightColumnUid], [{ table: 'links', kind: 'update' }]);
+  return r.changes;
+};
+
+dao.insertLinks = async function (this: TableDao, rows: readonly LinksCompanion[]): Promise<void> {
+  await this.db.transaction(async () => {
+    for (const row of rows) await this.insertLink(row);
+  });
+};
+
+dao.deleteColumnRow = function (this: TableDao, uid: string): Promise<number> {
+  return this.deleteColumnByUid(uid);
+};
+
+dao.rowsByUids = async function (this: TableDao, uids: readonly string[], columns: readonly QueryColumn[], presentColumns: PresentColumnMap): Promise<IRow[]> {
+  if (uids.length === 0) return [];
+  const links = linkColumnsOf(columns);
+  const list = links.length > 0 ? `a.*, ${buildLinkValuesSql(links, presentColumns)}` : 'a.*';
+  const sql = `SELECT ${list} FROM irows AS a WHERE 1 = 1 ${rowUidRestrictionSql(uids)}`;
+  logDebug(`sql: ${sql}`);
+  return (await this.db.customSelect(sql)).map((r) => readRowWithLinks(r, links));
+};
+
+dao.footerAggregate = function (this: TableDao, q: FooterAggregateQuery): Promise<number | null> {
+  return queryFooterAggregate(this.db, q);
+};
+
+// ---- TableRepository --------------------------------------------------------------------
+
+const repo = TableRepository.prototype;
+
+function viewFilters(config: ViewConfigMap): Filter[] {
+  return TableViewConfig.filters(copyJsonDeep(config));
+}
+
+repo.queryRows = function (this: TableRepository, tableUid, viewConfig, columns, presentColumns, opts: RowPageOptions = {}): Promise<IRow[]> {
+  const config = copyJsonDeep(viewConfig);
+  return queryRowsPage(this.db, {
+    tableUid,
+    columns,
+    filters: TableViewConfig.filters(config),
+    orders: TableViewConfig.orders(config),
+    presentColumns,
+    offset: opts.offset ?? null,
+    limit: opts.limit ?? null,
+    rowUids: opts.uids && opts.uids.length > 0 ? opts.uids : null,
+    searchColumn: opts.searchColumn ?? null,
+    keyword: opts.keyword ?? null,
+  });
+};
+
+repo.footerAggregate = function (this: TableRepository, tableUid, viewConfig, column, columns, presentColumns, type): Promise<number | null> {
+  return this.dao.footerAggregate({ tableUid, filters: viewFilters(viewConfig), column, columns, presentColumns, type });
+};
+
+repo.columnSyncRoles = async function (this: TableRepository, tableUid: string): Promise<Map<string, string>> {
+  const rows = await this.db.customSelect('SELECT local_uid, extra FROM sync_maps WHERE table_uid = ? AND local_kind = ?', [tableUid, 'column']);
+  const out = new Map<string, string>();
+  for (const r of rows) {
+    const role = roleOf(r['extra']);
+    if (role !== null) out.set(String(r['local_uid']), role);
+  }
+  return out;
+};
+
+function roleOf(extra: unknown): string | null {
+  if (typeof extra !== 'string' || extra === '') return null;
+  try {
+    const m: unknown = JSON.parse(extra);
+    return isJsonMap(m) && typeof m['role'] === 'string' ? m['role'] : null;
+  } catch {
+    return null;
+  }
+}
+
+repo.columnSyncRole = async function (this: TableRepository, tableUid: string, columnUid: string): Promise<string | null> {
+  const rows = await this.db.customSelect('SELECT extra FROM sync_maps WHERE table_uid = ? AND local_kind = ? AND local_uid = ?', [tableUid, 'column', columnUid]);
+  for (const r of rows) {
+    const role = roleOf(r['extra']);
+    if (role !== null) return role;
+  }
+  return null;
+};
+
+repo.isTableLocked = async function (this: TableRepository, tableUid: string): Promise<boolean> {
+  const rows = await this.db.customSelect('SELECT 1 FROM sync_tables WHERE table_uid = ? AND backend = ? LIMIT 1', [tableUid, 'health']);
+  return rows.length > 0;
+};
+
+/** Count, uids, names or colours of the two option lists differ. */
+export function columnOptionsChanged(a: ColumnLike, b: ColumnLike): boolean {
+  const before = readSelectOptions(a.config);
+  const after = readSelectOptions(b.config);
+  if (before.length !== after.length) return true;
+  const byUid = new Map(after.map((o) => [o.uid, o]));
+  return before.some((o) => {
+    const other = byUid.get(o.uid);
+    return !other || other.name !== o.name || other.color !== o.color;
+  });
+}
+
+repo.guardStatusColumnOptions = async function (this: TableRepository, stored: IColumn, changed: ColumnLike): Promise<void> {
+  const role = await this.columnSyncRole(stored.tableUid, stored.uid);
+  if (role === 'status' && columnOptionsChanged(stored, changed)) throw new NotionStatusColumnLocked(changed.name);
+};
+
+repo.saveColumn = async function (this: TableRepository, column: ColumnLike): Promise<IColumn | null> {
+  const stored = await this.dao.getColumnByUid(column.uid);
+  if (stored) await this.guardStatusColumnOptions(stored, column);
+  await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config: column.config }));
+  markTableDirty(column.tableUid);
+  return this.dao.getColumnByUid(column.uid);
+};
+
+repo.updateColumn = async function (this: TableRepository, changed: ColumnLike, old: IColumn): Promise<IColumn | null> {
+  logDebug(`updateColumn: ${changed.uid}, ${changed.name}`);
+  await this.guardStatusColumnOptions(old, changed);
+  const kept = new Set(safeOptions(changed).map((o) => o.uid));
+  const stored = await this.transaction(async () => {
+    for (const option of safeOptions(old)) {
+      if (kept.has(option.uid)) continue;
+      const n = await this.dao.removeOptionFromCells(old.tableUid, old.uid, option.uid);
+      logDebug(`deleteColumnOptionCells: ${option.name} ${n}`);
+    }
+    await this.dao.updateColumnByUid(
+      changed.uid,
+      icolumns.companion({ name: changed.name, type: changed.type, config: changed.config, updateTime: new Date() }),
+    );
+    return this.dao.getColumnByUid(changed.uid);
+  });
+  markTableDirty(changed.tableUid);
+  return stored;
+};
+
+function safeOptions(c: ColumnLike): { uid: string; name: string }[] {
+  try {
+    return readSelectOptions(c.config);
+  } catch {
+    return [];
+  }
+}
+
+repo.insertTwoWayLinkColumns = async function (this: TableRepository, column: IColumn, reverse: IColumn): Promise<[IColumn, IColumn]> {
+  const pair = await this.transaction(async (): Promise<[IColumn, IColumn]> => {
+    const a = await this.dao.insertColumn(columnForInsert(column));
+    if (!a) throw new Error('Failed to insert two-way link source column: ' + column.uid);
+    const b = await this.dao.insertColumn(columnForInsert(reverse));
+    if (!b) throw new Error('Failed to insert two-way link reverse column: ' + reverse.uid);
+    return [a, b];
+  });
+  markTableDirty(column.tableUid);
+  if (reverse.tableUid !== column.tableUid) markTableDirty(reverse.tableUid);
+  return pair;
+};
+
+repo.getRowsOfTable = function (this: TableRepository, tableUid: string): Promise<IRow[]> {
+  return this.dao.getRows(tableUid);
+};
+
+/** True when the column has no partner or its uid sorts first: it owns the pair's link rows. */
+export function isPrimaryLinkEnd(column: ColumnLike): boolean {
+  const peer = twoWayColumnUid(column);
+  return peer === null || column.uid <= peer;
+}
+
+repo.convertColumnType = async function (this: TableRepository, columnUid: string, newType: ColumnType, snapshot: SnapshotTaker): Promise<ColumnConversionResult> {
+  const found = await this.dao.getColumnByUid(columnUid);
+  if (!found) return { kind: 'unchanged', reason: 'Column not found: ' + columnUid };
+  if (!convertibleTypes(found.type).includes(newType)) return { kind: 'unchanged', reason: `A ${found.type} column cannot become ${newType}` };
+  const snapshotUid = await snapshot();
+  logDebug(`column type conversion snapshot created: ${snapshotUid}`);
+  // Read again after the snapshot: the conversion works on what is stored now.
+  const column = (await this.dao.getColumnByUid(columnUid)) ?? found;
+  if (isLinkType(column.type) && isLinkType(newType) && column.type !== newType) {
+    return newType === 'two_way_link' ? toTwoWayLink(this, column) : toOneWayLink(this, column);
+  }
+  const rows = await this.getRowsOfTable(column.tableUid);
+  const plan = planColumnTypeConversion(column.uid, rows, column, newType);
+  const config = columnTypeConfigFor(newType, column);
+  if ((newType === 'single_select' || newType === 'multi_select') && plan.options.length > 0) {
+    config['options'] = plan.options.map((o) => ({ uid: o.uid, name: o.name, color: o.color }));
+  }
+  const now = new Date();
+  const stored = await this.transaction(async () => {
+    await this.dao.updateColumnByUid(column.uid, icolumns.companion({ type: newType, config, updateTime: now }));
+    await writeRowCells(this, plan.rows, now);
+    return this.dao.getColumnByUid(column.uid);
+  });
+  markTableDirty(column.tableUid);
+  if (!stored) return { kind: 'unchanged', reason: 'Column not found: ' + columnUid };
+  return { kind: 'type', column: stored, rowCount: plan.rows.length };
+};
+
+const CELL_WRITE_CHUNK = 2000;
+
+/** Writes the cells of many rows, a chunk per statement (the version triggers still see every row). */
+async function writeRowCells(repoOf: TableRepository, rows: readonly IRow[], now: Date): Promise<void> {
+  const seconds = Math.floor(now.getTime() / 1000);
+  for (let i = 0; i < rows.length; i += CELL_WRITE_CHUNK) {
+    const chunk = rows.slice(i, i + CELL_WRITE_CHUNK).map((r) => [r.uid, JSON.stringify(r.cells)]);
+    await repoOf.db.customWrite(
+      'UPDATE irows SET cells = x.c, update_time = ? FROM ' +
+        "(SELECT json_extract(e.value, '$[0]') AS u, json_extract(e.value, '$[1]') AS c FROM json_each(?) AS e) AS x WHERE irows.uid = x.u",
+      [seconds, JSON.stringify(chunk)],
+      [{ table: 'irows', kind: 'update' }],
+    );
+  }
+}
+
+async function toTwoWayLink(repoOf: TableRepository, column: IColumn): Promise<ColumnConversionResult> {
+  const target = linkTableUid(column);
+  const present = linkPresentColumnUid(column);
+  if (!target || !present) {
+    logError('Link table uid or present column uid is null for column ' + column.uid);
+    return { kind: 'unchanged', reason: 'Link table uid or present column uid is null for column ' + column.uid };
+  }
+  const table = await repoOf.dao.findTable(column.tableUid);
+  const title = pickTitleColumn(await repoOf.getColumns(column.tableUid));
+  const now = new Date();
+  const reverseUid = newShortId16();
+  const reverse = IColumn.create({
+    id: -1,
+    uid: reverseUid,
+    tableUid: target,
+    name: table?.name ?? '',
+    type: 'two_way_link',
+    config: {
+      link_table_uid: column.tableUid,
+      link_present_column_uid: title?.uid ?? null,
+      link_two_way_column_uid: column.uid,
+      link_multi_select: linkMultiSelect(column),
+    },
+    createTime: now,
+    updateTime: now,
+    version: 0,
+  });
+  const result = await repoOf.transaction(async () => {
+    const storedReverse = await repoOf.dao.insertColumn(columnForInsert(reverse));
+    if (!storedReverse) return null;
+    logDebug('Created reverse link column: ' + reverseUid);
+    const config = { ...column.config, link_two_way_column_uid: reverseUid };
+    await repoOf.dao.updateColumnByUid(column.uid, icolumns.companion({ type: 'two_way_link', config, updateTime: now }));
+    const changed = await repoOf.dao.getColumnByUid(column.uid);
+    if (!changed) return null;
+    if (column.uid <= reverseUid) {
+      await repoOf.dao.setLinksRightColumn(column.uid, reverseUid);
+    } else {
+      // The end whose uid sorts first owns a pair's link rows: turn the rows round.
+      await repoOf.db.customWrite(
+        'UPDATE links SET left_table_uid = right_table_uid, right_table_uid = left_table_uid, left_row_uid = right_row_uid, ' +
+          'right_row_uid = left_row_uid, left_column_uid = ?, right_column_uid = ? WHERE left_column_uid = ? AND right_column_uid IS NULL',
+        [reverseUid, column.uid, column.uid],
+        [{ table: 'links', kind: 'update' }],
+      );
+    }
+    logDebug('Updated links with rightColumnUid=' + reverseUid);
+    return { column: changed, reverse: storedReverse };
+  });
+  if (!result) {
+    logError('Failed to convert column to a two-way link: ' + column.uid);
+    return { kind: 'unchanged', reason: 'Failed to convert column to a two-way link: ' + column.uid };
+  }
+  markTableDirty(column.tableUid);
+  markTableDirty(target);
+  return { kind: 'to_two_way', column: result.column, reverse: result.reverse };
+}
+
+async function toOneWayLink(repoOf: TableRepository, column: IColumn): Promise<ColumnConversionResult> {
+  const partnerUid = twoWayColumnUid(column);
+  if (!partnerUid) {
+    logError('Two-way column uid is null for column ' + column.uid);
+    return { kind: 'unchanged', reason: 'Two-way column uid is null for column ' + column.uid };
+  }
+  const partner = await repoOf.dao.getColumnByUid(partnerUid);
+  const owner = isPrimaryLinkEnd(column);
+  const now = new Date();
+  const changed = await repoOf.transaction(async () => {
+    if (owner) {
+      await repoOf.dao.clearLinksRightColumn(partnerUid);
+      logDebug('Cleared rightColumnUid for links with rightColumnUid=' + partnerUid);
+    } else {
+      const seen = (await repoOf.dao.linksWithRightColumn(column.uid)).filter((l) => l.leftColumnUid === partnerUid);
+      if (seen.length > 0) {
+        await repoOf.dao.insertLinks(reversedOneWayLinks(seen, column));
+        logDebug(`Migrated ${seen.length} links to one-way for column ${column.uid}`);
+      }
+    }
+    await repoOf.dao.deleteColumnRow(partnerUid);
+    logDebug('Deleted reverse link column: ' + partnerUid);
+    const config = { ...column.config, link_two_way_column_uid: null };
+    await repoOf.dao.updateColumnByUid(column.uid, icolumns.companion({ type: 'one_way_link', config, updateTime: now }));
+    return repoOf.dao.getColumnByUid(column.uid);
+  });
+  markTableDirty(column.tableUid);
+  if (partner) markTableDirty(partner.tableUid);
+  if (!changed) return { kind: 'unchanged', reason: 'Column not found: ' + column.uid };
+  return { kind: 'to_one_way', column: changed, deletedPartner: partner };
+}
+
+/** The links seen from the column: its row on the left, no right column. */
+export function reversedOneWayLinks(seen: readonly Link[], column: ColumnLike): LinksCompanion[] {
+  return seen.map((l) => LinksCompanion.forInsert(column.tableUid, l.leftTableUid, column.uid, null, l.rightRowUid, l.leftRowUid));
+}
+
+// ---- row writers ----------------------------------------------------------------------------
+
+repo.insertRowFromCells = async function (this: TableRepository, cells: JsonMap, columns: readonly ColumnLike[], tableUid: string): Promise<RowInsertResult | null> {
+  const [result] = await this.insertRows(columns, [cells], tableUid);
+  return result ?? null;
+};
+
+function jsonEquals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === undefined || b === undefined) return (a ?? null) === (b ?? null);
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((v, i) => jsonEquals(v, b[i]));
+  if (typeof a === 'object' && typeof b === 'object' && !Array.isArray(b)) {
+    const ka = Object.keys(a as object);
+    const kb = Object.keys(b as object);
+    return ka.length === kb.length && ka.every((k) => jsonEquals((a as JsonMap)[k], (b as JsonMap)[k]));
+  }
+  return false;
+}
+
+const linkKeys = (v: unknown): string[] => (isJsonMap(v) ? Object.keys(v) : []);
+
+function addTo(map: Map<string, string[]>, table: string, uid: string): void {
+  let list = map.get(table);
+  if (!list) map.set(table, (list = []));
+  if (!list.includes(uid)) list.push(uid);
+}
+
+repo.updateRowCells = async function (
+  this: TableRepository,
+  cells: JsonMap,
+  columns: readonly ColumnLike[],
+  oldCells: JsonMap,
+  rowUid: string,
+  tableUid: string,
+): Promise<RowUpdateResult> {
+  const merged = copyJsonDeep(cells);
+  RowCellValidator.validateRow(merged, columns);
+  const changedColumns = columns.filter((c) => !isLinkType(c.type) && !jsonEquals(merged[c.uid], oldCells[c.uid]));
+  const touched = new Map<string, string[]>();
+  const dirty = new Set<string>([tableUid]);
+  const row = await this.transaction(async () => {
+    for (const column of columns) {
+      if (!isLinkType(column.type)) continue;
+      const before = linkKeys(oldCells[column.uid]);
+      const after = linkKeys(merged[column.uid]);
+      const added = after.filter((k) => !before.includes(k));
+      const removed = before.filter((k) => !after.includes(k));
+      if (added.length === 0 && removed.length === 0) continue;
+      const target = linkTableUid(column);
+      if (target === null) throw new Error(`link column ${column.uid} has no link_table_uid`);
+      for (const other of added) await this.addLink(column as IColumn, rowUid, tableUid, other, target);
+      for (const other of removed) {
+        const ends = canonicalLinkEnds(column as IColumn, rowUid, tableUid, other, target);
+        await this.dao.deleteLink(ends.leftColumnUid, ends.leftRowUid, ends.rightRowUid);
+        dirty.add(target);
+      }
+      for (const uid of [...added, ...removed]) addTo(touched, target, uid);
+      logDebug(`link cell ${column.name}: added ${added.join(',')}, removed ${removed.join(',')}`);
+    }
+    // Link cells are read from the links table; the stored cell keeps no copy.
+    for (const column of columns) if (isLinkType(column.type)) delete merged[column.uid];
+    await this.dao.updateRowByUid(rowUid, irows.companion({ cells: merged, updateTime: new Date() }));
+    for (const column of changedColumns) {
+      const p = jsonPathText('link_present_column_uid');
+      const shown = await this.db.customSelect(
+        'SELECT l.left_table_uid AS t, l.left_row_uid AS r FROM links l JOIN icolumns c ON c.uid = l.left_column_uid ' +
+          'WHERE json_extract(c.config, ?) = ? AND l.right_row_uid = ? ' +
+          'UNION SELECT l.right_table_uid AS t, l.right_row_uid AS r FROM links l JOIN icolumns c ON c.uid = l.right_column_uid ' +
+          'WHERE json_extract(c.config, ?) = ? AND l.left_row_uid = ?',
+        [p, column.uid, rowUid, p, column.uid, rowUid],
+      );
+      for (const s of shown) addTo(touched, String(s['t']), String(s['r']));
+    }
+    return this.dao.findRowByUid(rowUid);
+  });
+  for (const t of touched.keys()) dirty.add(t);
+  for (const t of dirty) SyncScheduler.instance.markTableDirty(t);
+  const sameTableRowUids = touched.get(tableUid) ?? [];
+  touched.delete(tableUid);
+  return { sameTableRowUids, otherTableRowUids: touched, row };
+};
+
+repo.deleteRowsByUids = async function (this: TableRepository, uids: readonly string[]): Promise<number> {
+  if (uids.length === 0) return 0;
+  const rows = await this.dao.getRowsByUids(uids);
+  const n = await this.dao.deleteRowsByUids(uids);
+  for (const t of new Set(rows.map((r) => r.tableUid))) markTableDirty(t);
+  return n;
+};
+
+export { TableRepository, TableDao };

@@ -1,0 +1,365 @@
+// Checkpoints of the four tracked tables: a base holds every row, each later
+// checkpoint only what changed since its parent; the cursor names the current
+// one. Restores make the tracked tables equal to a checkpoint again.
+import { AppDatabase } from '../db/app_database.js';
+import { CheckpointInfo, DataHistoryDao, dataHistoryChanges, selectCheckpointsToPrune, TableMax, type ChangeNotifier, type HistoryRowState } from '../db/daos/history_dao.js';
+import { dataCheckpoints } from '../db/tables/history_tables.js';
+import { TRACKED_TABLES } from '../db/triggers.js';
+import { newShortId12 } from '../engine/ids.js';
+import { SyncScheduler } from '../engine/values/sync_scheduler.js';
+import { logError } from '../shell/logger.js';
+import { restoreTrackedRow } from '../../sync/restore_tracked_row.js';
+
+/** Checkpoints record this schema version. */
+export const CHECKPOINT_SCHEMA_VERSION = 18;
+
+export type CheckpointKind = 'base' | 'incremental';
+
+/** A checkpoint as the history screen lists it. */
+export interface CheckpointEntry {
+  readonly uid: string;
+  readonly parentUid: string | null;
+  readonly kind: CheckpointKind;
+  /** Unix seconds. */
+  readonly createTime: number;
+  readonly schemaVersion: number;
+  readonly isCurrent: boolean;
+}
+
+export type DataHistoryCheckpointState = 'available' | 'current' | 'deleted';
+
+export interface DataHistoryServiceOptions {
+  /** The clock of new checkpoints and of pruning (tests move it). */
+  now?: () => Date;
+}
+
+const INSERT_BATCH = 200;
+
+export class DataHistoryService {
+  private dao: DataHistoryDao | undefined;
+  private readonly now: () => Date;
+
+  constructor(readonly db: AppDatabase = AppDatabase.instance, opts: DataHistoryServiceOptions = {}) {
+    this.now = opts.now ?? (() => new Date());
+  }
+
+  get historyDao(): DataHistoryDao {
+    return (this.dao ??= new DataHistoryDao(this.db));
+  }
+
+  /** The one process-wide channel of history changes. */
+  static get changes(): ChangeNotifier {
+    return dataHistoryChanges();
+  }
+
+  /** Emits once the caller's transaction has committed; never on rollback. */
+  private emitChange(): Promise<void> {
+    return this.db.afterCommit(() => dataHistoryChanges().emit());
+  }
+
+  // ---- Reading ----------------------------------------------------------------------
+
+  currentCheckpointId(): Promise<number | null> {
+    return this.historyDao.currentCheckpointId();
+  }
+
+  setCursor(id: number): Promise<void> {
+    return this.historyDao.setCursor(id);
+  }
+
+  async ensureCursor(id: number): Promise<void> {
+    if ((await this.currentCheckpointId()) === null) await this.setCursor(id);
+  }
+
+  getCheckpoint(id: number): Promise<CheckpointInfo | null> {
+    return this.historyDao.getCheckpoint(id);
+  }
+
+  async getCheckpointByUid(uid: string): Promise<CheckpointInfo | null> {
+    const c = await this.db.selectFirst(dataCheckpoints, { where: { sql: 'uid = ?', args: [uid] } });
+    return c ? CheckpointInfo.fromRow(c) : null;
+  }
+
+  getBaseCheckpoint(): Promise<CheckpointInfo | null> {
+    return this.historyDao.getBaseCheckpoint();
+  }
+
+  async hasChangesSince(info: CheckpointInfo): Promise<boolean> {
+    return (await this.historyDao.currentMaxVersions()).exceeds(info.tableMax);
+  }
+
+  async hasUnsavedChanges(): Promise<boolean> {
+    const id = await this.currentCheckpointId();
+    if (id === null) return false;
+    const current = await this.getCheckpoint(id);
+    return current ? this.hasChangesSince(current) : false;
+  }
+
+  async checkpointState(uid: string): Promise<DataHistoryCheckpointState> {
+    const c = await this.getCheckpointByUid(uid);
+    if (!c) return 'deleted';
+    if ((await this.currentCheckpointId()) === c.id && !(await this.hasChangesSince(c))) return 'current';
+    return 'available';
+  }
+
+  /** Every checkpoint, highest id first. */
+  async listCheckpoints(): Promise<CheckpointEntry[]> {
+    const all = await this.historyDao.allCheckpoints();
+    const uidById = new Map(all.map((c) => [c.id, c.uid]));
+    const cursor = await this.currentCheckpointId();
+    const unsaved = await this.hasUnsavedChanges();
+    return all
+      .slice()
+      .sort((a, b) => b.id - a.id)
+      .map((c) => ({
+        uid: c.uid,
+        parentUid: c.parentId === null ? null : (uidById.get(c.parentId) ?? null),
+        kind: c.kind === 'base' ? 'base' : 'incremental',
+        createTime: Math.trunc(c.createTime.getTime() / 1000),
+        schemaVersion: c.schemaVersion,
+        isCurrent: c.id === cursor && !unsaved,
+      }));
+  }
+
+  // ---- Creating -------------------------------------------------------------------------
+
+  private async insertCheckpoint(kind: CheckpointKind, parentId: number | null, max: TableMax): Promise<CheckpointInfo> {
+    const uid = newShortId12();
+    const id = await this.db.insert(dataCheckpoints, dataCheckpoints.companion({
+      uid,
+      parentId,
+      kind,
+      tableMaxVersions: max.toJson(),
+      createTime: this.now(),
+      schemaVersion: CHECKPOINT_SCHEMA_VERSION,
+    }));
+    return { id, uid, parentId, tableMax: max };
+  }
+
+  /** A full copy of the tracked tables; moves the cursor to it. Emits nothing. */
+  async createBaseCheckpoint(): Promise<CheckpointInfo> {
+    return this.db.transaction(async () => {
+      const max = await this.historyDao.currentMaxVersions();
+      const info = await this.insertCheckpoint('base', null, max);
+      for (const t of TRACKED_TABLES) await this.historyDao.copyAllRows(t, info.id);
+      await this.setCursor(info.id);
+      return info;
+    });
+  }
+
+  /** The changes since the parent: rows written after its maxima, then tombstones. */
+  async createIncrementalCheckpoint(parentId: number): Promise<CheckpointInfo> {
+    return this.db.transaction(async () => {
+      const parent = await this.getCheckpoint(parentId);
+      if (!parent) throw new Error('parent checkpoint not found: ' + parentId);
+      const max = await this.historyDao.currentMaxVersions();
+      const info = await this.insertCheckpoint('incremental', parent.id, max);
+      for (const t of TRACKED_TABLES) await this.historyDao.copyChangedRows(t, info.id, parent.tableMax.versionOf(t));
+      await this.historyDao.copyTombstones(info.id, parent.tableMax.tomb);
+      await this.setCursor(info.id);
+      await this.emitChange();
+      return info;
+    });
+  }
+
+  /** A new checkpoint under the cursor (the base when there is none), then pruning. */
+  async createCheckpoint(): Promise<string> {
+    const uid = await this.db.transaction(async () => {
+      const base = await this.getBaseCheckpoint();
+      if (!base) {
+        const created = await this.createBaseCheckpoint();
+        await this.emitChange();
+        return created.uid;
+      }
+      await this.ensureCursor(base.id);
+      const cursor = (await this.currentCheckpointId())!;
+      return (await this.createIncrementalCheckpoint(cursor)).uid;
+    });
+    await this.pruneAndNotify();
+    return uid;
+  }
+
+  async ensureBaseCheckpoint(): Promise<string> {
+    return this.db.transaction(async () => {
+      const base = await this.getBaseCheckpoint();
+      if (base) {
+        await this.ensureCursor(base.id);
+        return base.uid;
+      }
+      const created = await this.createBaseCheckpoint();
+      await this.emitChange();
+      return created.uid;
+    });
+  }
+
+  // ---- Materialise, fold, prune ----------------------------------------------------------
+
+  /** The state of every tracked row at a checkpoint, walking from its oldest ancestor. */
+  async materialize(id: number): Promise<Map<string, HistoryRowState>> {
+    const chain: number[] = [];
+    const seen = new Set<number>();
+    let next: number | null = id;
+    while (next !== null && !seen.has(next)) {
+      const c = await this.getCheckpoint(next);
+      if (!c) break;
+      seen.add(next);
+      chain.push(c.id);
+      next = c.parentId;
+    }
+    const state = new Map<string, HistoryRowState>();
+    for (let i = chain.length - 1; i >= 0; i--) {
+      for (const r of await this.historyDao.statesOf(chain[i]!)) {
+        state.set(r.sourceTable + ':' + r.rowUid, {
+          sourceTable: r.sourceTable,
+          rowUid: r.rowUid,
+          payload: JSON.parse(r.payload) as Record<string, unknown>,
+          deleted: r.deleted,
+        });
+      }
+    }
+    return state;
+  }
+
+  /** Rewrites a checkpoint as a self-contained base. */
+  async foldIntoChild(id: number): Promise<void> {
+    await this.db.transaction(async () => {
+      const live = [...(await this.materialize(id)).values()].filter((s) => !s.deleted);
+      await this.historyDao.deleteStatesOf(id);
+      for (let i = 0; i < live.length; i += INSERT_BATCH) {
+        const batch = live.slice(i, i + INSERT_BATCH);
+        const args: unknown[] = [];
+        for (const s of batch) args.push(id, s.sourceTable, s.rowUid, JSON.stringify(s.payload));
+        await this.db.customWrite(
+          'INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) VALUES ' + batch.map(() => '(?, ?, ?, ?, 0)').join(', '),
+          args,
+          [{ table: 'data_checkpoint_rows', kind: 'insert' }],
+        );
+      }
+      await this.db.update(dataCheckpoints, dataCheckpoints.companion({ parentId: null, kind: 'base' }), { sql: 'id = ?', args: [id] });
+    });
+  }
+
+  /** Removes checkpoints beyond the newest 100 that are older than 30 days; the cursor's stays. */
+  async prune(): Promise<number> {
+    return this.db.transaction(async () => {
+      const all = await this.historyDao.allCheckpoints();
+      const selection = selectCheckpointsToPrune(all, await this.currentCheckpointId(), this.now());
+      if (!selection || selection.dropped.length === 0) return 0;
+      // Every fold first: each still sees its full chain.
+      for (const id of selection.fold) await this.foldIntoChild(id);
+      const removed = await this.historyDao.deleteCheckpoints(selection.dropped);
+      if (removed > 0) await this.pruneTombstones(selection.kept);
+      return removed;
+    });
+  }
+
+  pruneTombstones(keptIds: readonly number[]): Promise<number> {
+    return this.historyDao.pruneTombstones(keptIds);
+  }
+
+  async pruneAndNotify(): Promise<number> {
+    const removed = await this.prune();
+    if (removed > 0) await this.emitChange();
+    return removed;
+  }
+
+  // ---- Restore -----------------------------------------------------------------------
+
+  /** Sets a checkpoint's maxima to the current ones: it then counts as current. */
+  async stampCheckpoint(id: number): Promise<void> {
+    const max = await this.historyDao.currentMaxVersions();
+    await this.db.update(dataCheckpoints, dataCheckpoints.companion({ tableMaxVersions: max.toJson() }), { sql: 'id = ?', args: [id] });
+  }
+
+  /**
+   * Makes the tracked tables equal to a checkpoint's state, inside the
+   * caller's transaction: upserts in table order, then deletes in reverse
+   * order, so links, rows and columns go before their tables. Returns the
+   * uids of the tables the restore wrote to.
+   */
+  async restoreState(targetId: number): Promise<Set<string>> {
+    const wanted = new Map<string, HistoryRowState>();
+    for (const [k, s] of await this.materialize(targetId)) if (!s.deleted) wanted.set(k, s);
+    const existing: string[] = [];
+    const touched = new Set<string>();
+    const noteTables = (table: string, rowUid: string, payload: Record<string, unknown>): void => {
+      if (table === 'itables') touched.add(rowUid);
+      else if (table === 'links') {
+        for (const k of ['left_table_uid', 'right_table_uid']) if (typeof payload[k] === 'string') touched.add(payload[k]);
+      } else if (typeof payload['table_uid'] === 'string') touched.add(payload['table_uid']);
+    };
+    const currentByKey = new Map<string, Record<string, unknown>>();
+    for (const t of TRACKED_TABLES) {
+      for (const r of await this.historyDao.currentRows(t)) {
+        const key = t + ':' + r.rowUid;
+        existing.push(key);
+        currentByKey.set(key, r.payload);
+      }
+    }
+    for (const t of TRACKED_TABLES) {
+      for (const s of wanted.values()) {
+        if (s.sourceTable !== t) continue;
+        await restoreTrackedRow(this.db, t, s.rowUid, s.payload);
+        noteTables(t, s.rowUid, s.payload);
+      }
+    }
+    for (const t of [...TRACKED_TABLES].reverse()) {
+      const prefix = t + ':';
+      for (const key of existing) {
+        if (!key.startsWith(prefix) || wanted.has(key)) continue;
+        const rowUid = key.slice(prefix.length);
+        await this.historyDao.deleteRow(t, rowUid);
+        noteTables(t, rowUid, currentByKey.get(key) ?? {});
+      }
+    }
+    await this.syncMainPagesWithTables();
+    return touched;
+  }
+
+  /** A table's main page follows its table in and out of the trash. */
+  private async syncMainPagesWithTables(): Promise<void> {
+    await this.db.customWrite(
+      "UPDATE app_page SET deleted_at = NULL WHERE deleted_at IS NOT NULL AND uid IN (SELECT 'main_' || uid FROM itables WHERE deleted_at IS NULL)",
+      [],
+      [{ table: 'app_page', kind: 'update' }],
+    );
+    await this.db.customWrite(
+      "UPDATE app_page SET deleted_at = (SELECT t.deleted_at FROM itables t WHERE 'main_' || t.uid = app_page.uid) " +
+        "WHERE deleted_at IS NULL AND uid IN (SELECT 'main_' || uid FROM itables WHERE deleted_at IS NOT NULL)",
+      [],
+      [{ table: 'app_page', kind: 'update' }],
+    );
+  }
+
+  /** Restores a checkpoint by uid in one transaction; false (and nothing changed) on any failure. */
+  async jumpTo(uid: string): Promise<boolean> {
+    try {
+      const done = await this.db.transaction(async () => {
+        const target = await this.getCheckpointByUid(uid);
+        if (!target) return false;
+        const cursorId = await this.currentCheckpointId();
+        const cursor = cursorId === null ? null : await this.getCheckpoint(cursorId);
+        if (cursor && (await this.hasChangesSince(cursor))) await this.createIncrementalCheckpoint(cursor.id);
+        const touched = await this.restoreState(target.id);
+        await this.setCursor(target.id);
+        await this.stampCheckpoint(target.id);
+        const synced = await this.syncedTablesAmong(touched);
+        await this.db.afterCommit(() => {
+          for (const t of synced) SyncScheduler.instance.markTableDirty(t);
+        });
+        await this.emitChange();
+        return true;
+      });
+      return done;
+    } catch (e) {
+      logError('jumpTo failed, rolled back: ' + (e instanceof Error ? e.message : String(e)), e);
+      return false;
+    }
+  }
+
+  private async syncedTablesAmong(tables: ReadonlySet<string>): Promise<string[]> {
+    if (tables.size === 0) return [];
+    const rows = await this.db.customSelect('SELECT DISTINCT table_uid FROM sync_tables WHERE sync_enabled = 1');
+    return rows.map((r) => String(r['table_uid'])).filter((t) => tables.has(t));
+  }
+}

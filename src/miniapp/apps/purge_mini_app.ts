@@ -1,0 +1,52 @@
+// Deleting a mini app for good: its launcher record, pages, stored HTML, chats
+// and key-value data in one transaction; its folders and share draft after
+// the outermost commit, so a rolled-back purge leaves them in place.
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { AppDatabase } from '../../core/db/app_database.js';
+import { isValidUid } from '../../core/db/sql.js';
+import { appPage } from '../../core/db/tables/app_tables.js';
+import { appDirsReady, getAppDirs } from '../../core/shell/app_dirs.js';
+import { logWarning } from '../../core/shell/logger.js';
+import { Preferences } from '../../core/shell/preferences.js';
+
+export const APP_SHARE_DRAFT_PREFIX = 'app_share_draft_';
+
+const W = (table: string) => [{ table, kind: 'delete' as const }];
+
+export async function purgeMiniApp(appUid: string, db: AppDatabase = AppDatabase.instance): Promise<void> {
+  await db.transaction(async () => {
+    const pages = await db.select(appPage, { where: { sql: 'app_uid = ?', args: [appUid] } });
+    await db.customWrite('DELETE FROM app_page WHERE app_uid = ?', [appUid], W('app_page'));
+    for (const p of pages) {
+      const html = p.config['html_content_uid'];
+      if (typeof html === 'string' && html) await db.customWrite('DELETE FROM html_content WHERE uid = ?', [html], W('html_content'));
+      await db.customWrite('DELETE FROM html_content WHERE page_uid = ?', [p.uid], W('html_content'));
+    }
+    await db.customWrite('DELETE FROM chat_message WHERE chat_id = ?', [appUid], W('chat_message'));
+    if (pages.length > 0) {
+      const pageUids = new Set(pages.map((p) => p.uid));
+      const chats = (await db.customSelect('SELECT DISTINCT chat_id FROM chat_message')).map((r) => String(r['chat_id'] ?? ''));
+      for (const chat of chats) {
+        if (!chat) continue;
+        const owner = pageUids.has(chat) || [...pageUids].some((u) => chat.startsWith(u + '_'));
+        if (owner) await db.customWrite('DELETE FROM chat_message WHERE chat_id = ?', [chat], W('chat_message'));
+      }
+    }
+    await db.customWrite('DELETE FROM app_kv WHERE app_uid = ?', [appUid], W('app_kv'));
+    await db.customWrite('DELETE FROM mini_apps WHERE uid = ?', [appUid], W('mini_apps'));
+    await db.afterCommit(() => removeMiniAppFiles(appUid));
+  });
+}
+
+/** The app's data and cache folders and its share draft. */
+async function removeMiniAppFiles(appUid: string): Promise<void> {
+  // Only a plain uid names a folder: nothing outside the two roots is touched.
+  if (isValidUid(appUid) && appDirsReady()) {
+    const dirs = getAppDirs();
+    for (const root of [dirs.appDataDir, dirs.appTempDir]) {
+      await rm(path.join(root, appUid), { recursive: true, force: true }).catch((e: unknown) => logWarning('[purgeMiniApp] folder removal failed', e));
+    }
+  }
+  await Preferences.instance.remove(APP_SHARE_DRAFT_PREFIX + appUid).catch((e: unknown) => logWarning('[purgeMiniApp] preference removal failed', e));
+}

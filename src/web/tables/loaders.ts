@@ -1,0 +1,245 @@
+// The loaders of the table screens: each prepares what its screen reads and
+// answers null when there is nothing to show (a missing table, page or item).
+import type { ColumnData, PageData, TableData } from '../../core/engine/contract.js';
+import { SYNC_STATE_TOPIC } from '../../core/engine/contract.js';
+import { newShortId16 } from '../../core/engine/ids.js';
+import { TableViewConfig } from '../../core/engine/query/view_config.js';
+import { twoWayColumnUid } from '../../core/engine/values/column_config.js';
+import type { ColumnType } from '../../core/engine/values/enums.js';
+import { copyJsonDeep } from '../../core/engine/values/json_value.js';
+import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
+import { logWarning } from '../../core/shell/logger.js';
+import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
+import { Debouncer } from '../ui/lifecycle/debouncer.js';
+import { DependencyRegistry } from '../ui/lifecycle/registry.js';
+import { parseOrderTerm } from './column_rules.js';
+import { _TablePageStore, homeItemKey, type MiniAppHost, type TablePageStoreOptions } from './table_page_store.js';
+
+/** The wait before a table body loads, so the page's opening animation runs smoothly. */
+export const TABLE_BODY_WAIT_MS = 550;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface LoaderEnv {
+  rpc: RpcClient;
+  registry?: DependencyRegistry;
+  /** The body's wait; tests pass 0. */
+  waitMs?: number;
+}
+
+// ---- table tile and table detail -------------------------------------------------------------
+
+/** A database-home table tile: the table's root page, created when missing. */
+export function loadTableTile(env: LoaderEnv, tableUid: string): Promise<PageData> {
+  return env.rpc.call('pages.ensureMain', { tableUid });
+}
+
+export interface TableDetailState {
+  table: TableData;
+  viewPage: PageData;
+  /** The table's sync is running (kept current while the page is shown). */
+  syncing: boolean;
+  dispose(): void;
+}
+
+/**
+ * The table detail page, opened for a launcher item or a table: the table and
+ * its view page; then it watches the table's sync state and asks for the sync
+ * that opening a table starts.
+ */
+export async function loadTableDetail(
+  env: LoaderEnv,
+  args: { launcherUid?: string | null; tableUid?: string | null },
+  onSyncingChanged?: (syncing: boolean) => void,
+): Promise<TableDetailState | null> {
+  let table: TableData | null = null;
+  let viewPage: PageData | null = null;
+  if (args.launcherUid) {
+    const item = await env.rpc.call('tables.launcherItem', { uid: args.launcherUid });
+    if (!item || item.type !== 'table') return null;
+    const pageUid = typeof item.config['page_uid'] === 'string' ? item.config['page_uid'] : '';
+    const tableUid = typeof item.config['table_uid'] === 'string' ? item.config['table_uid'] : '';
+    viewPage = pageUid ? await env.rpc.call('pages.get', { uid: pageUid }) : null;
+    table = tableUid ? await env.rpc.call('tables.find', { uid: tableUid }) : null;
+    if (!viewPage || !table) return null;
+  } else {
+    if (!args.tableUid) return null;
+    table = await env.rpc.call('tables.find', { uid: args.tableUid });
+    if (!table) return null;
+    viewPage = await env.rpc.call('pages.ensureMain', { tableUid: table.uid });
+  }
+  const state: TableDetailState = { table, viewPage, syncing: false, dispose: () => undefined };
+  const uid = table.uid;
+  let live = true;
+  const off = await env.rpc.subscribe(SYNC_STATE_TOPIC, (data) => {
+    if ((data as { tableUid?: unknown } | null)?.tableUid !== uid || !live) return;
+    void env.rpc.call('sync.isSyncing', { tableUid: uid }).then(({ syncing }) => {
+      if (!live) return;
+      state.syncing = syncing;
+      onSyncingChanged?.(syncing);
+    });
+  });
+  state.dispose = () => {
+    live = false;
+    off();
+  };
+  state.syncing = (await env.rpc.call('sync.isSyncing', { tableUid: uid })).syncing;
+  void env.rpc.call('sync.syncOnOpen', { tableUid: uid }).catch((e: unknown) => logWarning('[TablePage] sync on open failed', e));
+  return state;
+}
+
+// ---- table body (grid) ----------------------------------------------------------------------------
+
+export interface TableBodyState {
+  store: _TablePageStore;
+  cellEditDebouncer: Debouncer;
+  columnSyncRoles: Map<string, string>;
+  locked: boolean;
+}
+
+/**
+ * The grid of a table page: waits for the page's opening, makes the store for
+ * the table and view page, registers it under the view page's uid and loads it.
+ */
+export async function loadTableBody(
+  env: LoaderEnv,
+  args: { table?: TableData | null; tableUid?: string; viewPage: PageData; host?: MiniAppHost },
+  storeOptions: Omit<TablePageStoreOptions, 'registry' | 'host'> = {},
+): Promise<TableBodyState | null> {
+  const cellEditDebouncer = new Debouncer(500);
+  await sleep(env.waitMs ?? TABLE_BODY_WAIT_MS);
+  const table = args.table ?? (args.tableUid ? await env.rpc.call('tables.find', { uid: args.tableUid }) : null);
+  if (!table) {
+    cellEditDebouncer.dispose('drop');
+    return null;
+  }
+  const registry = env.registry ?? DependencyRegistry.instance;
+  const store = new _TablePageStore(env.rpc, table, args.viewPage, { ...storeOptions, registry, host: args.host });
+  registry.register(_TablePageStore, store, args.viewPage.uid);
+  await store.loadTable();
+  const roles = await env.rpc.call('columns.syncRoles', { tableUid: table.uid });
+  const { locked } = await env.rpc.call('tables.isLocked', { uid: table.uid });
+  return { store, cellEditDebouncer, columnSyncRoles: new Map(Object.entries(roles)), locked };
+}
+
+/** The route of a table detail page: the detail's state, then its body. */
+export async function loadTablePageRoute(
+  env: LoaderEnv,
+  args: { tableUid?: string | null; launcherUid?: string | null; host?: MiniAppHost },
+): Promise<{ detail: TableDetailState; body: TableBodyState } | null> {
+  const detail = await loadTableDetail(env, args);
+  if (!detail) return null;
+  const body = await loadTableBody(env, { table: detail.table, viewPage: detail.viewPage, host: args.host });
+  if (!body) {
+    detail.dispose();
+    return null;
+  }
+  return { detail, body };
+}
+
+// ---- column sheets -------------------------------------------------------------------------------
+
+export interface ColumnHeaderMenuState {
+  store: _TablePageStore;
+  /** The view's sort on this column: true ascending, false descending, null none. */
+  sortAscending: boolean | null;
+  deleteLockReason: string | null;
+  readOnly: boolean;
+}
+
+/** The read-only reason of a column: the table's lock, else a synced title column. */
+export async function columnReadOnlyReason(rpc: RpcClient, tableUid: string, columnUid: string): Promise<string | null> {
+  if ((await rpc.call('tables.isLocked', { uid: tableUid })).locked) return translate('readonly_table_locked_reason');
+  const roles = await rpc.call('columns.syncRoles', { tableUid });
+  if (roles[columnUid] === 'title') return translate('readonly_title_column_reason');
+  return null;
+}
+
+/** The title and text of the confirmation before a column is deleted (with its partner when it has one). */
+export async function deleteColumnConfirmation(store: _TablePageStore, column: ColumnData): Promise<{ title: string; content: string }> {
+  const title = translate('delete_column_confirm_title');
+  const partnerUid = column.type === 'two_way_link' ? twoWayColumnUid(column) : null;
+  const partner = partnerUid && partnerUid !== column.uid ? await store.rpc.call('columns.get', { uid: partnerUid }) : null;
+  if (partner) return { title, content: translateWithArgs('delete_two_way_column_confirm_content', [column.name, partner.name]) };
+  return { title, content: translateWithArgs('delete_column_content', [column.name]) };
+}
+
+export async function loadColumnHeaderMenu(env: LoaderEnv, viewPageUid: string, column: ColumnData): Promise<ColumnHeaderMenuState | null> {
+  const store = (env.registry ?? DependencyRegistry.instance).find(_TablePageStore, viewPageUid);
+  if (!store) return null;
+  let sortAscending: boolean | null = null;
+  const orders = TableViewConfig.orders(copyJsonDeep(store.viewPage.config));
+  const first = orders[0];
+  if (first !== undefined) {
+    const term = parseOrderTerm(first);
+    if (term && term.columnUid === column.uid) sortAscending = term.ascending;
+  }
+  const deleteLockReason = await columnReadOnlyReason(env.rpc, store.table.uid, column.uid);
+  const { locked } = await env.rpc.call('tables.isLocked', { uid: store.table.uid });
+  return { store, sortAscending, deleteLockReason, readOnly: locked };
+}
+
+export async function loadColumnListSheet(env: LoaderEnv, viewPageUid: string): Promise<{ store: _TablePageStore; columnSyncRoles: Map<string, string>; locked: boolean } | null> {
+  const store = (env.registry ?? DependencyRegistry.instance).find(_TablePageStore, viewPageUid);
+  if (!store) return null;
+  const roles = await env.rpc.call('columns.syncRoles', { tableUid: store.table.uid });
+  const { locked } = await env.rpc.call('tables.isLocked', { uid: store.table.uid });
+  return { store, columnSyncRoles: new Map(Object.entries(roles)), locked };
+}
+
+export interface ColumnEditorState {
+  column: ColumnData;
+  /** The stored partner of a two-way column before editing, or null for a new partner. */
+  loadedPartner: ColumnData | null;
+  /** The partner being edited, linked both ways to the column. */
+  partner: ColumnData | null;
+  statusLocked: boolean;
+  readOnly: boolean;
+  isNew: boolean;
+}
+
+/** A new column of a type in a table, not yet stored. */
+export function newColumnData(type: ColumnType, tableUid: string, name = '', config: ColumnData['config'] = {}): ColumnData {
+  const now = Date.now();
+  return { id: -1, uid: newShortId16(), tableUid, name, type, config, createTime: now, updateTime: now, version: 0 };
+}
+
+const deepCopyColumn = (c: ColumnData): ColumnData => JSON.parse(JSON.stringify(c)) as ColumnData;
+
+export async function loadColumnEditor(env: LoaderEnv, table: TableData, args: { column?: ColumnData; type?: ColumnType }): Promise<ColumnEditorState | null> {
+  const isNew = !args.column;
+  let column: ColumnData;
+  if (args.column) column = deepCopyColumn(args.column);
+  else if (args.type) column = newColumnData(args.type, table.uid);
+  else return null;
+  let loadedPartner: ColumnData | null = null;
+  let partner: ColumnData | null = null;
+  if (column.type === 'two_way_link') {
+    const partnerUid = twoWayColumnUid(column);
+    const found = partnerUid ? await env.rpc.call('columns.get', { uid: partnerUid }) : null;
+    if (found) {
+      loadedPartner = deepCopyColumn(found);
+      partner = deepCopyColumn(found);
+    } else {
+      // Its table is set by the link settings.
+      partner = newColumnData('two_way_link', table.uid, table.name);
+    }
+    partner.config['link_two_way_column_uid'] = column.uid;
+    partner.config['link_table_uid'] = table.uid;
+    column.config['link_two_way_column_uid'] = partner.uid;
+  }
+  let statusLocked = false;
+  if (!isNew && column.type === 'single_select') {
+    const roles = await env.rpc.call('columns.syncRoles', { tableUid: table.uid });
+    statusLocked = roles[column.uid] === 'status';
+  }
+  const { locked } = await env.rpc.call('tables.isLocked', { uid: table.uid });
+  return { column, loadedPartner, partner, statusLocked, readOnly: locked, isNew };
+}
+
+/** The root page of a table in the database home's tabbed view. */
+export function loadDbHomeTableView(env: LoaderEnv, tableUid: string): Promise<PageData> {
+  return env.rpc.call('pages.ensureMain', { tableUid });
+}
+
+export { homeItemKey };

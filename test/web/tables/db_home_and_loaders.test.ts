@@ -1,0 +1,128 @@
+// The database home store and the loaders of the table screens.
+import { describe, expect, it } from 'vitest';
+import { SyncScheduler } from '../../../src/core/engine/values/sync_scheduler.js';
+import { _DBHomeStore } from '../../../src/web/tables/db_home_store.js';
+import { loadColumnEditor, loadColumnHeaderMenu, loadTableBody, loadTableDetail, loadTablePageRoute } from '../../../src/web/tables/loaders.js';
+import { _TablePageStore } from '../../../src/web/tables/table_page_store.js';
+import { eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
+
+let f: TablesFixture;
+eachTablesHost((x) => (f = x));
+
+async function homeWith(orders: (number | null)[], now = 5_000_000): Promise<_DBHomeStore> {
+  for (let i = 0; i < orders.length; i++) {
+    const uid = await f.repo.createTable('T' + i, null);
+    await f.repo.db.customWrite('UPDATE itables SET "order" = ? WHERE uid = ?', [orders[i], uid]);
+  }
+  const home = new _DBHomeStore(f.rpc, { registry: f.registry, now: () => now });
+  await home.init({});
+  return home;
+}
+
+const names = (h: _DBHomeStore) => h.tables.map((t) => t.name);
+const stored = async () => (await f.repo.getAllTables()).map((t) => [t.name, t.order]);
+
+describe('the table list', () => {
+  it('init loads tables in order with their root pages, backends and health tables', async () => {
+    const h = await homeWith([2, 1]);
+    const health = h.tables[0]!.uid;
+    await f.repo.db.customWrite("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'health', 'steps', 'import', '{}', 1, CURRENT_TIMESTAMP)", [health]);
+    await h.init({});
+    expect(names(h)).toEqual(['T1', 'T0']);
+    expect([...h.tableRootPages.keys()].sort()).toEqual(h.tables.map((t) => t.uid).sort());
+    expect(h.tableRootPages.get(health)!.uid).toBe('main_' + health);
+    expect(h.tableSyncBackends.get(health)).toEqual(['health']);
+    expect([...h.healthTableUids]).toEqual([health]);
+    expect(h.loading).toBe(false);
+  });
+
+  it.each([
+    { orders: [10], move: [0, 1], want: [['T0', 5_000_000]] },
+    { orders: [10, 20, 30], move: [2, 0], want: [['T2', 10 - 1000], ['T0', 10], ['T1', 20]] },
+    { orders: [10, 20, 30], move: [0, 3], want: [['T1', 20], ['T2', 30], ['T0', 1030]] },
+    { orders: [10, 20, 30], move: [0, 2], want: [['T1', 20], ['T0', 25], ['T2', 30]] },
+    { orders: [10, null, 30], move: [2, 1], want: [['T1', null], ['T2', 5], ['T0', 10]] },
+  ])('moving $move over $orders gives $want', async ({ orders, move, want }) => {
+    const h = await homeWith(orders);
+    await h.reorderTable(move[0]!, move[1]!);
+    expect(h.tables.map((t) => [t.name, t.order])).toEqual(want);
+    const byName = new Map((await stored()).map(([n, o]) => [n, o]));
+    for (const [n, o] of want) expect(byName.get(n as string)).toBe(o);
+  });
+
+  it('a move between two tables of the same order renumbers the list so no two tables tie', async () => {
+    const h = await homeWith([10, 10, 30]);
+    await h.reorderTable(2, 1);
+    expect(names(h)).toEqual(['T0', 'T2', 'T1']);
+    const orders = h.tables.map((t) => t.order!);
+    expect(new Set(orders).size).toBe(3);
+    expect([...orders].sort((a, b) => a - b)).toEqual(orders);
+    expect((await stored()).map(([n]) => n)).toEqual(['T0', 'T2', 'T1']);
+  });
+
+  it('create appends with a root page; delete with linking tables removes all of them and moves the tab', async () => {
+    const h = await homeWith([1, 2]);
+    const created = await h.createTable('New', 'red');
+    expect(names(h)).toEqual(['T0', 'T1', 'New']);
+    expect(h.tableRootPages.get(created!.uid)?.uid).toBe('main_' + created!.uid);
+    h.selectTab(2);
+    await h.deleteTable(created!.uid, [], [h.tables[0]!.uid]);
+    expect(names(h)).toEqual(['T1']);
+    expect(h.selectedTable?.name).toBe('T1');
+    expect(h.tableRootPages.has(created!.uid)).toBe(false);
+    expect((await f.repo.getAllTables()).map((t) => t.name)).toEqual(['T1']);
+  });
+
+  it('rename and recolour reach the open page store; sync state events mark syncing tables', async () => {
+    const h = await homeWith([1]);
+    const table = h.tables[0]!;
+    const page = await openStore(f, table.uid);
+    await h.updateTableNameAndColor(table, 'Renamed', null);
+    expect(page.table).toMatchObject({ name: 'Renamed', color: null });
+    expect((await f.repo.getTable(table.uid))!.color).toBe('');
+    let release!: () => void;
+    const running = SyncScheduler.instance.runSync(table.uid, () => new Promise<void>((r) => (release = r)));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.syncingTableUids.has(table.uid)).toBe(true);
+    release();
+    await running;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.syncingTableUids.has(table.uid)).toBe(false);
+  });
+});
+
+describe('loaders', () => {
+  it('a detail page for a launcher item that is not a table shows nothing; a table without a root page gets one', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'A', type: 'text' }]);
+    await f.repo.db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app1', 'App', 'font_apps', 'app', 0, 0, 0, ?)", [JSON.stringify({ table_uid: t.uid })]);
+    expect(await loadTableDetail({ rpc: f.rpc }, { launcherUid: 'app1' })).toBeNull();
+    expect(await loadTableDetail({ rpc: f.rpc }, { tableUid: 'missing' })).toBeNull();
+    await f.repo.db.customWrite('DELETE FROM app_page WHERE uid = ?', ['main_' + t.uid]);
+    const route = await loadTablePageRoute({ rpc: f.rpc, registry: f.registry, waitMs: 0 }, { tableUid: t.uid });
+    expect(route!.detail.viewPage.uid).toBe('main_' + t.uid);
+    expect(f.registry.find(_TablePageStore, 'main_' + t.uid)).toBe(route!.body.store);
+    expect(route!.body.store.loaded).toBe(true);
+    route!.detail.dispose();
+  });
+
+  it('the body waits before it loads; the header menu reads the sort of its column', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'A', type: 'text' }, { name: 'B', type: 'number' }]);
+    const viewPage = await f.rpc.call('pages.ensureMain', { tableUid: t.uid });
+    const started = Date.now();
+    const body = await loadTableBody({ rpc: f.rpc, registry: f.registry }, { tableUid: t.uid, viewPage });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(540);
+    await body!.store.sortByColumn(body!.store.columnMap.get(t.col['B']!.uid)!, false);
+    const menuB = await loadColumnHeaderMenu({ rpc: f.rpc, registry: f.registry }, viewPage.uid, body!.store.columnMap.get(t.col['B']!.uid)!);
+    const menuA = await loadColumnHeaderMenu({ rpc: f.rpc, registry: f.registry }, viewPage.uid, body!.store.columnMap.get(t.col['A']!.uid)!);
+    expect([menuB!.sortAscending, menuA!.sortAscending, menuA!.deleteLockReason]).toEqual([false, null, null]);
+  });
+
+  it('a new two-way column gets a partner named like the table, linked both ways', async () => {
+    const t = await makeTable(f, 'Books', []);
+    const table = (await f.rpc.call('tables.find', { uid: t.uid }))!;
+    const state = (await loadColumnEditor({ rpc: f.rpc }, table, { type: 'two_way_link' }))!;
+    expect(state.partner).toMatchObject({ name: 'Books', config: { link_two_way_column_uid: state.column.uid, link_table_uid: t.uid } });
+    expect(state.column.config['link_two_way_column_uid']).toBe(state.partner!.uid);
+    expect(state.loadedPartner).toBeNull();
+  });
+});
