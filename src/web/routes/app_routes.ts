@@ -3,12 +3,14 @@ import { registerRoute } from './registry.js';
 import { HomePage } from '../home/HomePage.js';
 import { registerDialogRoutes } from '../ui/dialogs.js';
 import { DEV_TOOLS } from '../app/dev_tools.js';
+import { registerTableScreenRoutes } from '../tables/grid/routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
 export function registerAppRoutes(): void {
   registerRoute(HOME_ROUTE, HomePage);
   registerDialogRoutes();
+  registerTableScreenRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }

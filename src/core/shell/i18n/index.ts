@@ -10,8 +10,9 @@ import * as tools from './tools.js';
 import * as chat from './chat.js';
 import * as uiPopovers from './ui_popovers.js';
 import * as tables from './tables.js';
+import * as tableScreens from './table_screens.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, tables];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, tables, tableScreens];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
