@@ -116,13 +116,22 @@ export async function run(): Promise<void> {
            WHERE b.left_row_uid = a.uid AND b.left_column_uid = 'itemsColumn00001' AND b.right_column_uid IS NULL) AS items
          FROM irows a WHERE a.table_uid = ? LIMIT 30 OFFSET 0`,
       );
-      const [p1, p2] = await pair(() => store.loadFirstPage(), () => firstPage.all(table).map((r) => JSON.parse((r as { items: string }).items) as unknown));
+      const [p1, p2] = await pair(() => store.loadFirstPage(), () =>
+        // The same rows in use: cells and link values read from their JSON.
+        (firstPage.all(table) as { cells: string; items: string }[]).map((r) => ({ ...r, cells: JSON.parse(r.cells) as unknown, items: JSON.parse(r.items) as unknown })),
+      );
       line('first page (30 rows, one link column)', p1, p2, 1.5);
       if (process.env.BRIVEL_BENCH_DETAIL) {
         const [c1] = await pair(() => rpc.call('columns.list', { tableUid: table }), () => 0);
         const [q1] = await pair(() => rpc.call('rows.query', { tableUid: table, view: page.config, offset: 0, limit: 30 }), () => 0);
         const [d1] = await pair(() => repo.dao.queryRowsPage({ tableUid: table, columns: [...store.columns] as never, presentColumns: new Map(store.linkedColumnMap) as never, limit: 30, offset: 0 }), () => 0);
-        console.log(`  columns.list ${c1.toFixed(3)} ms, rows.query ${q1.toFixed(3)} ms, queryRowsPage ${d1.toFixed(3)} ms`);
+        const [x1, x2] = await pair(() => store.loadFirstPage(), () => 0);
+        const [y1] = await pair(() => rpc.call('rows.query', { tableUid: table, view: store.viewPage.config, offset: 0, limit: 30, searchColumnUid: null, keyword: null }), () => 0);
+        console.log(`  store.loadFirstPage ${x1.toFixed(3)} (${x2}), same rpc ${y1.toFixed(3)}`);
+        const [g1] = await pair(() => repo.getColumns(table), () => 0);
+        const [h1] = await pair(() => handlers.call('rows.query', { tableUid: table, view: page.config, offset: 0, limit: 30 }), () => 0);
+        const [s1] = await pair(() => db.customSelect('SELECT 1'), () => 0);
+        console.log(`  columns.list ${c1.toFixed(3)} ms, rows.query ${q1.toFixed(3)} ms, queryRowsPage ${d1.toFixed(3)} ms, getColumns ${g1.toFixed(3)}, handler ${h1.toFixed(3)}, SELECT 1 ${s1.toFixed(3)}`);
       }
 
       await store.updateFilters([{ columnUid: 'qtyColumn0000001', action: 'num_gt', value: '500', timeRange: null, logic: null }]);

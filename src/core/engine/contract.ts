@@ -110,6 +110,8 @@ export const tablesContract = {
   'tables.syncBackends': procedure<{ backends: Record<string, string[]>; healthTableUids: string[] }>()(z.object({}).strict()),
   /** A launcher item that is not in the trash. */
   'tables.launcherItem': procedure<MiniAppData | null>()(z.object({ uid }).strict()),
+  /** The row picker's remembered sort of a table. */
+  'tables.pickSort': procedure<{ columnUid: string | null; ascending: boolean }>()(z.object({ tableUid: uid }).strict()),
   'tables.isLocked': procedure<{ locked: boolean }>()(z.object({ uid }).strict()),
   'pages.get': procedure<PageData | null>()(z.object({ uid }).strict()),
   'pages.ensureMain': procedure<PageData>()(z.object({ tableUid: uid }).strict()),

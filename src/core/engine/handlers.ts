@@ -14,6 +14,7 @@ import { SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC } from './contract.js';
 import { NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
 import { RowCellValidationException } from './values/validation.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
+import { loadTablePickSort } from './query/picker_sort.js';
 import type { JsonMap } from './values/json_value.js';
 
 export const tableData = (t: ITable): TableData => ITable.toJson(t) as unknown as TableData;
@@ -129,6 +130,7 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       const item = await new MiniAppDao(repo().db).getByUid(uid);
       return item && item.deletedAt === null ? (MiniApp.toJson(item) as never) : null;
     },
+    'tables.pickSort': async ({ tableUid }) => loadTablePickSort(tableUid),
     'tables.isLocked': async ({ uid }) => ({ locked: await repo().isTableLocked(uid) }),
     'pages.get': async ({ uid }) => {
       const p = await pages().dao.getPage(uid);

@@ -1,10 +1,10 @@
 // The loaders of the table screens: each prepares what its screen reads and
 // answers null when there is nothing to show (a missing table, page or item).
-import type { ColumnData, PageData, TableData } from '../../core/engine/contract.js';
+import type { ColumnData, PageData, RowData, TableData } from '../../core/engine/contract.js';
 import { SYNC_STATE_TOPIC } from '../../core/engine/contract.js';
 import { newShortId16 } from '../../core/engine/ids.js';
-import { TableViewConfig } from '../../core/engine/query/view_config.js';
-import { twoWayColumnUid } from '../../core/engine/values/column_config.js';
+import { ColumnLayouts, TableViewConfig } from '../../core/engine/query/view_config.js';
+import { isLinkType, linkPresentColumnUid, twoWayColumnUid } from '../../core/engine/values/column_config.js';
 import type { ColumnType } from '../../core/engine/values/enums.js';
 import { copyJsonDeep } from '../../core/engine/values/json_value.js';
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
@@ -12,7 +12,7 @@ import { logWarning } from '../../core/shell/logger.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { Debouncer } from '../ui/lifecycle/debouncer.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
-import { parseOrderTerm } from './column_rules.js';
+import { PAGE_SIZE, defaultSearchColumn, parseOrderTerm, singleSortOrder } from './column_rules.js';
 import { _TablePageStore, homeItemKey, type MiniAppHost, type TablePageStoreOptions } from './table_page_store.js';
 
 /** The wait before a table body loads, so the page's opening animation runs smoothly. */
@@ -235,6 +235,66 @@ export async function loadColumnEditor(env: LoaderEnv, table: TableData, args: {
   }
   const { locked } = await env.rpc.call('tables.isLocked', { uid: table.uid });
   return { column, loadedPartner, partner, statusLocked, readOnly: locked, isNew };
+}
+
+export interface RowPickSheetState {
+  table: TableData;
+  columns: ColumnData[];
+  visibleColumns: ColumnData[];
+  hiddenColumns: ColumnData[];
+  columnMap: Map<string, ColumnData>;
+  linkedColumnMap: Map<string, ColumnData>;
+  searchColumn: ColumnData | null;
+  sortColumn: ColumnData | null;
+  ascending: boolean;
+  rows: RowData[];
+  noMoreRows: boolean;
+  picked: Set<string>;
+}
+
+/**
+ * The row-pick sheet: the table (null when it is gone: the sheet closes), its
+ * columns laid out by its root page without creating one, the remembered sort
+ * and the first rows, with the opener's rows already picked.
+ */
+export async function loadRowPickSheet(env: LoaderEnv, tableUid: string, preselected: readonly string[] = []): Promise<RowPickSheetState | null> {
+  const table = await env.rpc.call('tables.find', { uid: tableUid });
+  if (!table) return null;
+  const columns = await env.rpc.call('columns.list', { tableUid });
+  const page = await env.rpc.call('pages.get', { uid: homeItemKey(tableUid) });
+  let configs: Record<string, unknown>[] = [];
+  try {
+    configs = page ? TableViewConfig.columnConfigs(copyJsonDeep(page.config)) : [];
+  } catch (e) {
+    logWarning('[RowPick] unreadable column configs', e);
+  }
+  const layout = ColumnLayouts.fromConfigs(columns, configs);
+  const presentUids = [...new Set(columns.filter((c) => isLinkType(c.type)).map((c) => linkPresentColumnUid(c)).filter((u): u is string => !!u))];
+  const linked = presentUids.length > 0 ? await env.rpc.call('columns.byUids', { uids: presentUids }) : [];
+  const linkedColumnMap = new Map(linked.map((c) => [c.uid, c]));
+  let saved: { columnUid: string | null; ascending: boolean } = { columnUid: null, ascending: true };
+  try {
+    saved = await env.rpc.call('tables.pickSort', { tableUid });
+  } catch (e) {
+    logWarning('[RowPick] remembered sort unavailable', e);
+  }
+  const sortColumn = saved.columnUid === null ? null : (layout.visible.find((c) => c.uid === saved.columnUid) ?? layout.visible[0] ?? null);
+  const orders = singleSortOrder(sortColumn?.uid ?? '', sortColumn ? saved.ascending : null);
+  const rows = await env.rpc.call('rows.query', { tableUid, view: { orders }, offset: 0, limit: PAGE_SIZE });
+  return {
+    table,
+    columns,
+    visibleColumns: layout.visible,
+    hiddenColumns: layout.hidden,
+    columnMap: new Map(layout.visible.map((c) => [c.uid, c])),
+    linkedColumnMap,
+    searchColumn: defaultSearchColumn(layout.visible, linkedColumnMap),
+    sortColumn,
+    ascending: saved.ascending,
+    rows,
+    noMoreRows: rows.length < PAGE_SIZE,
+    picked: new Set(preselected),
+  };
 }
 
 /** The root page of a table in the database home's tabbed view. */

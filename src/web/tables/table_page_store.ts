@@ -900,3 +900,28 @@ export function mergeRefreshedRows(store: _TablePageStore, uids: readonly string
   }
   store.rows = rows;
 }
+
+export function isColumnHidden(store: _TablePageStore, columnUid: string): boolean {
+  return store.hiddenColumns.some((c) => c.uid === columnUid);
+}
+
+export function isColumnPinned(store: _TablePageStore, columnUid: string): boolean {
+  return store.pinnedColumnUids.includes(columnUid);
+}
+
+/** True when the new column no longer has an option with this option's uid. */
+export function isOptionRemoved(newColumn: ColumnData, option: { uid: string }): boolean {
+  return !readSelectOptions(newColumn.config).some((o) => o.uid === option.uid);
+}
+
+/** Replaces the value only where the map already holds the key. */
+export function putIfPresent<K, V>(map: Map<K, V>, key: K, value: V): boolean {
+  if (!map.has(key)) return false;
+  map.set(key, value);
+  return true;
+}
+
+/** The links whose left column is the given column. */
+export function linksFromColumn<L extends { leftColumnUid: string }>(links: readonly L[], columnUid: string): L[] {
+  return links.filter((l) => l.leftColumnUid === columnUid);
+}

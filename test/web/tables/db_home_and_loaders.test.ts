@@ -1,8 +1,9 @@
 // The database home store and the loaders of the table screens.
 import { describe, expect, it } from 'vitest';
 import { SyncScheduler } from '../../../src/core/engine/values/sync_scheduler.js';
+import { saveTablePickSort } from '../../../src/core/engine/query/picker_sort.js';
 import { _DBHomeStore } from '../../../src/web/tables/db_home_store.js';
-import { loadColumnEditor, loadColumnHeaderMenu, loadTableBody, loadTableDetail, loadTablePageRoute } from '../../../src/web/tables/loaders.js';
+import { loadColumnEditor, loadColumnHeaderMenu, loadRowPickSheet, loadTableBody, loadTableDetail, loadTablePageRoute } from '../../../src/web/tables/loaders.js';
 import { _TablePageStore } from '../../../src/web/tables/table_page_store.js';
 import { eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
 
@@ -124,5 +125,22 @@ describe('loaders', () => {
     expect(state.partner).toMatchObject({ name: 'Books', config: { link_two_way_column_uid: state.column.uid, link_table_uid: t.uid } });
     expect(state.column.config['link_two_way_column_uid']).toBe(state.partner!.uid);
     expect(state.loadedPartner).toBeNull();
+  });
+
+  it('the row-pick sheet: no root page is made, every column shows, the remembered sort applies, a deleted table closes it', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'N', type: 'number' }, { name: 'Name', type: 'text' }]);
+    await f.repo.db.customWrite('DELETE FROM app_page WHERE uid = ?', ['main_' + t.uid]);
+    const n = t.col['N']!.uid;
+    await f.repo.insertRows(await f.repo.getColumns(t.uid), [1, 3, 2].map((v) => ({ [n]: v })), t.uid);
+    const plain = (await loadRowPickSheet({ rpc: f.rpc }, t.uid, ['r1']))!;
+    expect([plain.sortColumn, plain.ascending, plain.visibleColumns.length, plain.searchColumn?.name, [...plain.picked]]).toEqual([null, true, 2, 'Name', ['r1']]);
+    expect(await f.rpc.call('pages.get', { uid: 'main_' + t.uid })).toBeNull();
+    await saveTablePickSort(t.uid, n, false);
+    const sorted = (await loadRowPickSheet({ rpc: f.rpc }, t.uid))!;
+    expect([sorted.sortColumn?.uid, sorted.rows.map((r) => r.cells[n])]).toEqual([n, [3, 2, 1]]);
+    await saveTablePickSort(t.uid, 'gone', true);
+    expect((await loadRowPickSheet({ rpc: f.rpc }, t.uid))!.sortColumn?.uid).toBe(n);
+    await f.rpc.call('trash.moveTable', { tableUid: t.uid, launcherUids: [], tableUids: [] });
+    expect(await loadRowPickSheet({ rpc: f.rpc }, t.uid)).toBeNull();
   });
 });

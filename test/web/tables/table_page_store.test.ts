@@ -87,6 +87,11 @@ describe('paging and loading', () => {
       SyncScheduler.instance.announceTableChanged(t.uid);
       await new Promise((r) => setTimeout(r, 50));
       expect(s.rows).toHaveLength(1);
+      expect(f.rpc.session.topics.has('sync.table_changed')).toBe(true);
+      s.dispose();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(f.rpc.session.topics.has('sync.table_changed')).toBe(false);
+      expect(f.registry.find(_TablePageStore, 'main_' + t.uid)).toBeUndefined();
     } finally {
       SyncScheduler.instance.setSyncOnOpenJobs(undefined);
     }
