@@ -11,7 +11,9 @@ import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { appDirsReady, getAppDirs } from '../shell/app_dirs.js';
 import { logWarning } from '../shell/logger.js';
 import { Preferences } from '../shell/preferences.js';
+// eslint-disable-next-line no-restricted-imports -- host-side module, until the shared piece moves into src/core
 import { findFreeLauncherSlot } from '../../miniapp/apps/launcher_slot.js';
+// eslint-disable-next-line no-restricted-imports -- host-side module, until the shared piece moves into src/core
 import { purgeMiniApp } from '../../miniapp/apps/purge_mini_app.js';
 
 export const MAIN_PAGE_PREFIX = 'main_';
