@@ -30,6 +30,8 @@ export interface SeededTable {
 export interface Seeder {
   host: Host;
   rpc: InProcessClient;
+  /** A raw write, for rows of other subsystems (sync maps). */
+  sql(text: string, args: unknown[]): Promise<void>;
   table(name: string, specs: SeedColumn[], rows: number, cells: (i: number, col: Record<string, string>) => JsonMap, opts?: { pinned?: string; chunk?: number }): Promise<SeededTable>;
 }
 
@@ -48,6 +50,9 @@ export async function seededHome(seed: (s: Seeder) => Promise<void>): Promise<st
     await seed({
       host,
       rpc,
+      async sql(text, args) {
+        await repo.db.customWrite(text, args as never[], [{ table: 'sync_maps', kind: 'any' }]);
+      },
       async table(name, specs, rowCount, cells, opts = {}) {
         const uid = await repo.createTable(name, null);
         for (const c of await repo.getColumns(uid)) await repo.deleteColumn(c.uid);

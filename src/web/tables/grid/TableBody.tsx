@@ -20,6 +20,30 @@ import { DataGrid, GRID_ROW_HEIGHT } from './DataGrid.js';
 import { RowHighlight } from './page_rules.js';
 import { TableGridCell, type CellEditors } from './TableGridCell.js';
 import { columnTypeGlyph } from './column_icons.js';
+import { showOptionPickerSheet } from './OptionPickerSheet.js';
+import { showTableRowPickSheet } from './RowPickerSheet.js';
+import { isRouteRegistered } from '../../routes/registry.js';
+import { linkMultiSelect, linkTableUid } from '../../../core/engine/values/column_config.js';
+import type { _TablePageStore } from '../table_page_store.js';
+
+/** The sheets a grid cell opens, over this page's store. */
+function storeEditors(store: _TablePageStore): CellEditors {
+  return {
+    pickOptions: async (column, selected) => {
+      if (!isRouteRegistered('sheet_option_picker')) return undefined;
+      const before = JSON.stringify(column.config);
+      const r = await showOptionPickerSheet(column, selected);
+      // The sheet saved its option changes; the page shows them.
+      if (JSON.stringify(column.config) !== before) await store.reloadColumns();
+      return r;
+    },
+    pickRows: async (column, preselected) => {
+      const tableUid = linkTableUid(column);
+      if (!tableUid || !isRouteRegistered('sheet_table_row_pick')) return undefined;
+      return showTableRowPickSheet(tableUid, preselected, linkMultiSelect(column));
+    },
+  };
+}
 
 export const SEARCH_DEBOUNCE_MS = 400;
 export const CELL_EDIT_DEBOUNCE_MS = 500;
@@ -64,7 +88,7 @@ export function TableBody(props: TableBodyProps) {
   }, [props.viewPage.uid]);
   if (failed) return <div className="table-body-empty">{translate('unknown_error')}</div>;
   if (!state) return <div className="table-body-loading" data-testid="table-body-loading" />;
-  return <LoadedBody state={state} editors={props.editors} />;
+  return <LoadedBody state={state} editors={props.editors ?? storeEditors(state.store)} />;
 }
 
 const searchDebouncers = new WeakMap<TableBodyState, Debouncer>();
