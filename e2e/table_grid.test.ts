@@ -155,3 +155,64 @@ describe('table page grid', () => {
     await page.close();
   });
 });
+
+describe('search and selection on the table page', () => {
+  it('searches 400 ms after typing, and a page closed with a search pending sends none', async () => {
+    const page = await openTable();
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/rpc/rows.query') && (r.postData() ?? '').includes('"keyword":"')) searches.push(JSON.parse(r.postData()!).keyword as string);
+    });
+    await page.getByTestId('table-search').tap();
+    const field = page.getByTestId('table-search-input');
+    await field.pressSequentially('Row 2999', { delay: 30 });
+    await expect.poll(() => page.getByTestId('cell-0-0').textContent()).toBe('Row 2999');
+    expect(searches).toEqual(['Row 2999']);
+    await screenshot(page, 'table-grid-search');
+    await field.fill('Row 17');
+    await page.getByRole('button', { name: 'back' }).tap();
+    await page.waitForTimeout(900);
+    expect(searches).toEqual(['Row 2999']);
+    await page.close();
+  });
+
+  it('opens a text cell in the viewer and writes what is typed there', async () => {
+    const page = await openTable();
+    await page.getByTestId('cell-6-0').tap();
+    const viewer = page.getByTestId('text-cell-viewer');
+    await viewer.waitFor();
+    await viewer.locator('textarea').fill('Renamed row');
+    await screenshot(page, 'table-grid-text-viewer');
+    await expect.poll(async () => (await storedRow(page, big.rowUids[6]!))[big.columns['Name']!]).toBe('Renamed row');
+    await viewer.getByRole('button', { name: /Next/ }).tap();
+    await expect.poll(() => viewer.locator('textarea').inputValue()).toBe('Row 8');
+    await page.close();
+  });
+
+  it('after a search, deleting the checked rows deletes exactly the ticked rows, also those the search hid', async () => {
+    const page = await openTable();
+    const numbers = page.getByTestId('grid-row-number');
+    await numbers.nth(0).tap();
+    await numbers.nth(1).tap();
+    await page.getByTestId('table-search').tap();
+    await page.getByTestId('table-search-input').pressSequentially('Row 2998');
+    await expect.poll(() => page.getByTestId('cell-0-0').textContent()).toBe('Row 2998');
+    await page.getByTestId('grid-row-number').first().tap();
+    await expect.poll(() => page.getByTestId('multi-select-count').textContent()).toBe('3');
+    await screenshot(page, 'table-grid-selection');
+    await page.getByRole('button', { name: 'Delete' }).tap();
+    await page.locator('.dialog-actions').getByRole('button', { name: 'Delete' }).waitFor();
+    await screenshot(page, 'table-grid-delete-confirm');
+    await page.locator('.dialog-actions').getByRole('button', { name: 'Delete' }).tap();
+    const gone = [big.rowUids[0]!, big.rowUids[1]!, big.rowUids[2997]!];
+    const left = () => page.evaluate(
+      async ([t, uids]) => {
+        const res = await fetch('/rpc/rows.byUids', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ tableUid: t, uids }) });
+        return ((await res.json()) as { result: unknown[] }).result.length;
+      },
+      [big.uid, [...gone, big.rowUids[2]!, big.rowUids[2998]!]] as const,
+    );
+    await expect.poll(left).toBe(2);
+    await page.close();
+  });
+});

@@ -10,6 +10,7 @@ import { currentLocaleName, translate, translateWithArgs } from '../../../core/s
 import { logDebug } from '../../../core/shell/logger.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import { Glyph } from '../../ui/controls/glyph.js';
+import { showActionDialog } from '../../ui/dialogs.js';
 import { MultiSelectActionBar } from '../../ui/controls/multi_select_bar.js';
 import { Debouncer } from '../../ui/lifecycle/debouncer.js';
 import { showWarningToast } from '../../ui/toast.js';
@@ -240,7 +241,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors }: { state: Tab
         scrollRef={(el) => (scrollEl.current = el)}
       />
       {!locked && (
-        <div className="table-selection-anchor">
+        <div className="table-selection-anchor" style={{ bottom: store.showSearchBar && !viewerOpen ? 46 + 52 + 8 : 46 }}>
           <MultiSelectActionBar
             shown={selectionShown}
             selectedCount={() => store.checkedRowUids.length}
@@ -251,7 +252,11 @@ const LoadedBody = observer(function LoadedBody({ state, editors }: { state: Tab
               })
             }
             onDelete={() => {
-              if (window.confirm(translateWithArgs('delete_rows_confirm', [store.checkedRowUids.length]))) void store.deleteCheckedRows().then(() => store.setAllChecked(false));
+              void showActionDialog({ title: translateWithArgs('delete_rows_confirm', [store.checkedRowUids.length]), cancelLabel: 'Cancel', confirmLabel: 'Delete' }).then(async (yes) => {
+                if (!yes) return;
+                await store.deleteCheckedRows();
+                store.setAllChecked(false);
+              });
             }}
             onClearSelection={() => store.setAllChecked(false)}
           />
