@@ -8,6 +8,7 @@ import { RpcError } from '../core/shell/rpc/procedure.js';
 import { logDebug, logError } from '../core/shell/logger.js';
 import type { HandlerRegistry } from './handlers.js';
 import type { SessionRegistry } from './sessions.js';
+import { IMAGE_ROUTE, IMAGE_UPLOAD_ROUTE, handleImageRequest, handleImageUpload } from '../services/images/image_route.js';
 
 const MAX_BODY = 16 * 1024 * 1024;
 
@@ -75,6 +76,12 @@ const HTML_HEADERS = {
   'content-security-policy': "frame-ancestors 'self'",
   'x-frame-options': 'SAMEORIGIN',
 };
+
+function failImage(res: ServerResponse, e: unknown): void {
+  logError('[HTTP] image request failed', e);
+  if (!res.headersSent) sendJson(res, 500, { error: { code: 'failed', message: 'Image request failed' } });
+  else res.end();
+}
 
 export function startClientServer(opts: ClientServerOptions): Promise<RunningServer> {
   let origins: Set<string> = new Set();
@@ -184,13 +191,17 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const p = url.pathname;
-    const isApi = p.startsWith('/rpc/') || p === '/events';
+    // Images come only to the client's own pages, under the same origin checks as RPC.
+    const isImage = p === IMAGE_ROUTE || p === IMAGE_UPLOAD_ROUTE;
+    const isApi = p.startsWith('/rpc/') || p === '/events' || isImage;
     if (isApi && !allowed(req)) {
       logDebug(`[HTTP] refused ${req.method} ${p} from origin ${String(req.headers.origin)}`);
       return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden origin' } });
     }
     if (p.startsWith('/rpc/')) return void handleRpc(req, res, p.slice(5));
     if (p === '/events') return handleEvents(req, res);
+    if (p === IMAGE_ROUTE) return void handleImageRequest(req, res, url).catch((e: unknown) => failImage(res, e));
+    if (p === IMAGE_UPLOAD_ROUTE) return void handleImageUpload(req, res, url).catch((e: unknown) => failImage(res, e));
     if (!hosts.has(req.headers.host ?? '')) return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden host' } });
     void handleStatic(req, res, p);
   });

@@ -5,6 +5,8 @@ import { hasRootNavigator, rootNavigator } from '../ui/root_navigator.js';
 import { GalleryPage, GuardedSheet, GUARDED_SHEET_ROUTE, PickSheet, PICK_SHEET_ROUTE, PlainPage, PLAIN_PAGE_ROUTE, devCounters } from './GalleryPage.js';
 import { LifecycleProbePage, PROBE_ROUTE } from './probe.js';
 import { POPOVERS_GALLERY_ROUTE, registerPopoversGallery } from './PopoversGallery.js';
+import { PICKERS_GALLERY_ROUTE, registerPickersGallery } from './PickersGallery.js';
+import { addHostsGallerySections } from './HostsGallery.js';
 import './gallery.css';
 
 export function registerDevRoutes(): void {
@@ -14,7 +16,10 @@ export function registerDevRoutes(): void {
   registerRoute(PLAIN_PAGE_ROUTE, PlainPage);
   registerRoute(PROBE_ROUTE, LifecycleProbePage);
   registerPopoversGallery(registerRoute);
+  registerPickersGallery(registerRoute);
+  addHostsGallerySections();
   (window as unknown as { __brivelDev?: unknown }).__brivelDev = { counters: devCounters };
   if (hasRootNavigator()) openDevGalleryFromAddress(rootNavigator());
   if (hasRootNavigator() && window.location.hash === '#' + POPOVERS_GALLERY_ROUTE) void rootNavigator().push(POPOVERS_GALLERY_ROUTE);
+  if (hasRootNavigator() && window.location.hash === '#' + PICKERS_GALLERY_ROUTE) void rootNavigator().push(PICKERS_GALLERY_ROUTE);
 }

@@ -4,6 +4,7 @@ import { HomePage } from '../home/HomePage.js';
 import { registerDialogRoutes } from '../ui/dialogs.js';
 import { DEV_TOOLS } from '../app/dev_tools.js';
 import { registerTableScreenRoutes } from '../tables/grid/routes.js';
+import { registerPickerRoutes } from '../ui/pickers/routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
@@ -11,6 +12,7 @@ export function registerAppRoutes(): void {
   registerRoute(HOME_ROUTE, HomePage);
   registerDialogRoutes();
   registerTableScreenRoutes();
+  registerPickerRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }

@@ -81,11 +81,12 @@ export interface ResolvedRange {
 
 export class DynamicTimeRange {
   readonly type = 'dynamic' as const;
+  // Plain fields: the range sheet edits the filter's range in place.
   constructor(
-    readonly before: boolean = true,
-    readonly offset: number = 0,
-    readonly count: number = 7,
-    readonly unit: TimeUnit = 'day',
+    public before: boolean = true,
+    public offset: number = 0,
+    public count: number = 7,
+    public unit: TimeUnit = 'day',
   ) {}
 
   get isUsable(): boolean {

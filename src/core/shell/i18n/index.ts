@@ -6,13 +6,14 @@ import * as engineValues from './engine_values.js';
 import * as engineQuery from './engine_query.js';
 import * as llm from './llm.js';
 import * as sheets from './sheets.js';
+import * as uiPickers from './ui_pickers.js';
 import * as tools from './tools.js';
 import * as chat from './chat.js';
 import * as uiPopovers from './ui_popovers.js';
 import * as tables from './tables.js';
 import * as tableScreens from './table_screens.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, tables, tableScreens];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, tables, tableScreens, uiPickers];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

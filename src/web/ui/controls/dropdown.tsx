@@ -206,13 +206,13 @@ export function PopupMenuSelect<T>({ items, children, onSelected, offset = { x: 
   );
 }
 
-const AGGREGATE_KEYS: Record<ColumnAggregateType, string> = {
+const AGGREGATE_KEYS = {
   sum: 'link_display_type_sum',
   average: 'link_display_type_average',
   max: 'link_display_type_max',
   min: 'link_display_type_min',
   count: 'link_display_type_count',
-};
+} as const satisfies Record<ColumnAggregateType, string>;
 
 export function aggregateTypeLabel(type: ColumnAggregateType): string {
   return translate(AGGREGATE_KEYS[type]);

@@ -1,0 +1,261 @@
+// The chat composer: attached pictures, a growing text field whose tags show as
+// one "©" each, the chat's tool buttons, attach and send/stop.
+import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { MentionMarkerFilter, collapsedValue, type EditValue } from '../input/edit_filters.js';
+import { useNavigator } from '../../routes/context.js';
+import type { AppNavigator } from '../../routes/navigator.js';
+import { PillIconButton } from '../controls/buttons.js';
+import { MaterialGlyphView } from '../icons/icon_views.js';
+import type { MaterialGlyph } from '../../../core/icons/material_glyphs.js';
+import { TooltipPopover } from '../tooltip/popover.js';
+import { AppImage } from '../images/AppImage.js';
+import { CircularSpinner } from '../controls/indicators.js';
+import { Glyph } from '../controls/glyph.js';
+import { showListSheet } from '../pickers/list_sheets.js';
+import { chooseFiles, type ImageSource } from '../images/pick_images.js';
+import { logError } from '../../../core/shell/logger.js';
+import type { ChatMessage } from '../../../core/chat/chat_message.js';
+import { MAX_CHAT_IMAGES, buildUserMessage, canSend, clearInput, type ChatBarState, type ChatInputImage } from './chat_input.js';
+import './chat.css';
+
+const g = (ligature: string, style: MaterialGlyph['style'] = 'filled'): MaterialGlyph => Object.freeze({ ligature, style, fontFamily: 'MaterialIcons' });
+const ARROW_UP = g('arrow_upward');
+const STOP = g('stop');
+const ADD = g('add');
+const IMAGE = g('image', 'outlined');
+const CAMERA = g('photo_camera', 'outlined');
+
+/** Stores a picked picture in the chat's folder; answers its reference. */
+export async function storeChatImage(chatId: string, file: File): Promise<string> {
+  const q = new URLSearchParams({ chat: chatId, name: file.name });
+  const res = await fetch(`/image-upload?${q.toString()}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: file });
+  if (!res.ok) throw new Error(`Upload failed with ${res.status}`);
+  return ((await res.json()) as { path: string }).path;
+}
+
+/** Makes a stored picture reachable for the model; answers its address. */
+export type ChatImageUploader = (localPath: string) => Promise<string>;
+
+/**
+ * Adds pictures from the source while fewer than four are attached: each shows
+ * uploading until the uploader gives its address (or stays without one when it fails).
+ */
+export async function pickChatImages(state: ChatBarState, chatId: string, source: ImageSource, upload: ChatImageUploader, changed: () => void): Promise<void> {
+  const room = MAX_CHAT_IMAGES - state.images.length;
+  if (room <= 0) return;
+  const files = (await chooseFiles(source, source === 'gallery' && room > 1)).slice(0, source === 'camera' ? 1 : room);
+  await Promise.all(
+    files.map(async (f) => {
+      try {
+        const localPath = await storeChatImage(chatId, f);
+        if (state.images.length >= MAX_CHAT_IMAGES) return;
+        const image: ChatInputImage = { uploading: true, localPath };
+        state.images.push(image);
+        changed();
+        try {
+          image.remoteUrl = await upload(localPath);
+        } catch (e) {
+          logError('[Chat] image upload failed', e);
+        }
+        image.uploading = false;
+        changed();
+      } catch (e) {
+        logError('[Chat] image pick failed', e);
+      }
+    }),
+  );
+}
+
+/** The two-row source choice of the strip's add button. */
+async function chooseSource(nav: AppNavigator): Promise<ImageSource | undefined> {
+  return showListSheet<ImageSource>(nav, {
+    items: (close) => [
+      { title: '从相册选择', leadingIcon: (s, c) => <MaterialGlyphView glyph={IMAGE} size={s} color={c} />, onTap: () => close('gallery') },
+      { title: '拍照', leadingIcon: (s, c) => <MaterialGlyphView glyph={CAMERA} size={s} color={c} />, onTap: () => close('camera') },
+    ],
+  });
+}
+
+function editValue(text: string, sel: { start: number; end: number }): EditValue {
+  return { text, selection: { baseOffset: sel.start, extentOffset: sel.end, affinity: 'downstream', isDirectional: false }, composing: { start: -1, end: -1 } };
+}
+
+export interface ChatInputBarProps {
+  sending: boolean;
+  onSend: (message: ChatMessage) => void;
+  onStop: () => void;
+  toolButtons?: readonly ReactNode[];
+  extraElements?: readonly ReactNode[];
+  inputState: ChatBarState;
+  chatId: string;
+  hint?: string;
+  /** Handed to the text field as it is. */
+  fieldFlag?: boolean;
+  uploadImage: ChatImageUploader;
+}
+
+export function ChatInputBar(props: ChatInputBarProps) {
+  const { inputState: state, sending } = props;
+  const nav = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [filter] = useState(() => new MentionMarkerFilter());
+  const ctl = state.controller;
+  const last = useRef<EditValue>(collapsedValue(ctl.text));
+
+  // The field shows exactly the controller's text and caret.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    if (el.value !== ctl.text) el.value = ctl.text;
+    const sel = ctl.selection;
+    if (sel.start >= 0 && document.activeElement === el && (el.selectionStart !== sel.start || el.selectionEnd !== sel.end)) el.setSelectionRange(sel.start, sel.end);
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight}px`;
+  });
+
+  const readSelection = (el: HTMLTextAreaElement) => ({ start: el.selectionStart ?? el.value.length, end: el.selectionEnd ?? el.value.length });
+  const onInput = (el: HTMLTextAreaElement) => {
+    const sel = readSelection(el);
+    const next = filter.formatEditUpdate(last.current, {
+      text: el.value,
+      selection: { baseOffset: sel.start, extentOffset: sel.end, affinity: 'downstream', isDirectional: false },
+      composing: { start: -1, end: -1 },
+    });
+    ctl.setValue(next.text, { start: Math.min(next.selection.baseOffset, next.selection.extentOffset), end: Math.max(next.selection.baseOffset, next.selection.extentOffset) });
+    last.current = editValue(ctl.text, ctl.selection);
+    redraw();
+  };
+  const onSelect = (el: HTMLTextAreaElement) => {
+    if (el.value !== ctl.text) return;
+    const sel = readSelection(el);
+    ctl.setValue(el.value, sel);
+    last.current = editValue(el.value, sel);
+  };
+
+  const sendable = canSend(state);
+  const active = sendable || sending;
+  const send = () => {
+    field.current?.blur();
+    if (sending) return props.onStop();
+    const message = buildUserMessage(props.chatId, state);
+    clearInput(state);
+    last.current = collapsedValue('');
+    redraw();
+    props.onSend(message);
+  };
+  const pick = (source: ImageSource) => void pickChatImages(state, props.chatId, source, props.uploadImage, redraw);
+
+  const images = state.images;
+  return (
+    <div className="chat-bar" data-testid="chat-input-bar">
+      <div className="chat-bar-box">
+        {images.length > 0 && (
+          <div className="chat-bar-strip" data-testid="chat-image-strip">
+            {images.map((img, i) => (
+              <div key={`${i}-${img.localPath}`} className="chat-image-cell" data-testid="chat-image" data-uploading={img.uploading ? 'true' : undefined} data-hero={`chat-bottom-bar-${img.localPath}`}>
+                <AppImage source={img.localPath} width={56} height={56} fit="cover" />
+                {img.uploading && (
+                  <span className="chat-image-overlay">
+                    <CircularSpinner size={24} stroke={2} color="#FFFFFF" />
+                  </span>
+                )}
+                <button
+                  type="button"
+                  className="chat-image-remove"
+                  aria-label="remove"
+                  onClick={() => {
+                    images.splice(images.indexOf(img), 1);
+                    redraw();
+                  }}
+                >
+                  <Glyph name="close" size={14} color="#FFFFFF" />
+                </button>
+              </div>
+            ))}
+            {images.length < MAX_CHAT_IMAGES && (
+              <PillIconButton
+                label="add image"
+                padding={10}
+                margin={4}
+                fill="transparent"
+                borderWidth={1}
+                borderColor="rgba(0,0,0,0.12)"
+                radius={8}
+                onTap={() => void chooseSource(nav).then((s) => s && pick(s))}
+              >
+                <MaterialGlyphView glyph={ADD} size={20} color={0x42000000} />
+              </PillIconButton>
+            )}
+          </div>
+        )}
+        <textarea
+          key="ChatInputBarTextField"
+          ref={field}
+          className="chat-bar-field"
+          data-testid="chat-field"
+          data-flag={props.fieldFlag ? 'true' : undefined}
+          rows={1}
+          defaultValue={ctl.text}
+          placeholder={props.hint ? props.hint : undefined}
+          onInput={(e) => onInput(e.currentTarget)}
+          onSelect={(e) => onSelect(e.currentTarget)}
+          onFocus={(e) => onSelect(e.currentTarget)}
+          onCopy={(e) => {
+            const el = e.currentTarget;
+            const text = ctl.selectedText(readSelection(el));
+            e.preventDefault();
+            e.clipboardData.setData('text/plain', text);
+          }}
+          onCut={(e) => {
+            const el = e.currentTarget;
+            e.clipboardData.setData('text/plain', ctl.selectedText(readSelection(el)));
+          }}
+        />
+        <div className="chat-bar-row">
+          <div className="chat-bar-tools">{props.toolButtons}</div>
+          {props.extraElements}
+          {images.length === 0 && (
+            <TooltipPopover
+              testId="chat-attach"
+              distance={8}
+              arrowLength={8}
+              arrowBase={14}
+              anchorRadius={24}
+              bubbleRadius={8}
+              anchor={
+                <span className="chat-attach-anchor">
+                  <MaterialGlyphView glyph={ADD} size={22} color={0xff000000} />
+                </span>
+              }
+              content={(c) => (
+                <div className="chat-attach-menu" data-testid="chat-attach-menu">
+                  {(['gallery', 'camera'] as const).map((s) => (
+                    <button
+                      key={s}
+                      type="button"
+                      aria-label={s}
+                      data-testid={`chat-attach-${s}`}
+                      onClick={() => {
+                        pick(s);
+                        void c.hide();
+                      }}
+                    >
+                      <MaterialGlyphView glyph={s === 'gallery' ? IMAGE : CAMERA} size={24} color={0xff121212} />
+                    </button>
+                  ))}
+                </div>
+              )}
+            />
+          )}
+          <span data-testid="chat-send" data-active={active ? 'true' : 'false'}>
+            <PillIconButton label={sending ? 'stop' : 'send'} width={34} height={34} padding={4} margin={2} fill={active ? '#121212' : '#EDEDED'} onTap={active ? send : undefined}>
+              <MaterialGlyphView glyph={sending ? STOP : ARROW_UP} size={22} color={active ? 0xffffffff : 0x8a000000} />
+            </PillIconButton>
+          </span>
+          <span style={{ width: 4 }} />
+        </div>
+      </div>
+    </div>
+  );
+}

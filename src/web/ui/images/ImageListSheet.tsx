@@ -1,0 +1,230 @@
+// The image cell editor: three square cells a row, at most nine pictures, a dashed
+// add cell, a delete mark on each, long-press drag that exchanges on drop, a tap
+// for the full-screen preview. Edits the caller's list in place; back returns it.
+import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useNavigator } from '../../routes/context.js';
+import type { AppNavigator } from '../../routes/navigator.js';
+import type { RouteProps } from '../../routes/registry.js';
+import { AppSheetRoute, useCloseRoute } from '../sheet.js';
+import { BackInterceptor } from '../controls/buttons.js';
+import { Glyph } from '../controls/glyph.js';
+import { CircularSpinner } from '../controls/indicators.js';
+import { MaterialGlyphView } from '../icons/icon_views.js';
+import type { MaterialGlyph } from '../../../core/icons/material_glyphs.js';
+import { SheetArgs, sheetArgs } from '../pickers/route_args.js';
+import { AppImage } from './AppImage.js';
+import { IMAGE_GRID_COLUMNS, IMAGE_LIST_LIMIT, addIconSize, gridIndexAt, imageGridHeight, moveListItem, removeFirst } from './image_math.js';
+import { readImageInputType, type ImageInputType } from '../../../core/engine/values/enums.js';
+import type { ColumnLike } from '../../../core/engine/values/column_config.js';
+import { pickImages, type ImageSource } from './pick_images.js';
+import { openImagePreview } from './image_preview.js';
+
+export const IMAGE_PICKER_ROUTE = 'sheet_image_picker';
+const LONG_PRESS_MS = 400;
+const MOVE_CANCEL_PX = 8;
+
+const CAMERA: MaterialGlyph = Object.freeze({ ligature: 'photo_camera', style: 'outlined', fontFamily: 'MaterialIcons' });
+const GALLERY: MaterialGlyph = Object.freeze({ ligature: 'image', style: 'outlined', fontFamily: 'MaterialIcons' });
+
+export interface ImageColumnInfo {
+  tableId: string;
+  imageInputType: ImageInputType;
+}
+
+interface ImageListArgs {
+  images: string[];
+  column: ImageColumnInfo;
+}
+
+/** The allowed source and the image folder of an image column. */
+export function imageColumnInfo(column: ColumnLike): ImageColumnInfo {
+  return { tableId: column.tableUid, imageInputType: readImageInputType(column.config['image_input_type']) };
+}
+
+/** Edits the list in place; resolves with that same list when the user leaves. */
+export function openImageListSheet(nav: AppNavigator, images: string[], column: ImageColumnInfo | ColumnLike): Promise<string[] | undefined> {
+  const info = 'tableUid' in column ? imageColumnInfo(column) : column;
+  return nav.push<string[]>(IMAGE_PICKER_ROUTE, new SheetArgs<ImageListArgs>({ images, column: info }));
+}
+
+/** The square add cell: one target for one source, two round ones on the diagonal for both. */
+export function ImagePickPlaceholder({ source, onPick, size }: { source: ImageInputType; onPick: (s: ImageSource) => void; size: number }) {
+  const icon = addIconSize(size);
+  const target = (s: ImageSource, side: number, style: React.CSSProperties, radius: number) => (
+    <button type="button" className="image-add-target" aria-label={s} data-testid={`image-add-${s}`} style={{ width: side, height: side, borderRadius: radius, ...style }} onClick={() => onPick(s)}>
+      <MaterialGlyphView glyph={s === 'camera' ? CAMERA : GALLERY} size={icon} color={0xff9e9e9e} />
+    </button>
+  );
+  const inner = size - 6;
+  const content = inner - 4;
+  return (
+    <div className="image-add-surface" data-testid="image-add-cell">
+      <svg width={inner} height={inner} aria-hidden="true">
+        <rect x={0.5} y={0.5} width={inner - 1} height={inner - 1} rx={6} ry={6} fill="none" stroke="#9E9E9E" strokeWidth={1} strokeDasharray="6 3" strokeLinecap="butt" />
+      </svg>
+      <div style={{ position: 'absolute', inset: 2 }}>
+        {source === 'both' ? (
+          <>
+            {target('camera', content / 2, { left: 0, top: 0 }, 50)}
+            {target('gallery', content / 2, { right: 0, bottom: 0 }, 50)}
+          </>
+        ) : (
+          target(source, content, { left: 0, top: 0 }, 6)
+        )}
+      </div>
+    </div>
+  );
+}
+
+interface DragState {
+  pointerId: number;
+  from: number;
+  startX: number;
+  startY: number;
+  dx: number;
+  dy: number;
+  lifted: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export function ImageListSheet({ route }: RouteProps) {
+  const { images, column } = sheetArgs<ImageListArgs>(route.args);
+  const close = useCloseRoute();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [width, setWidth] = useState(0);
+  const [uploading, setUploading] = useState(0);
+  const [drag, setDrag] = useState<DragState | undefined>(undefined);
+  const dragRef = useRef<DragState | undefined>(undefined);
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  const alive = useRef(true);
+  const nav = useNavigator();
+  useEffect(() => {
+    alive.current = true;
+    return () => void (alive.current = false);
+  }, []);
+  const measure = (el: HTMLDivElement | null) => {
+    gridRef.current = el;
+    if (el && el.clientWidth !== width) setWidth(el.clientWidth);
+  };
+  const cell = width / IMAGE_GRID_COLUMNS;
+  const full = images.length >= IMAGE_LIST_LIMIT;
+  const pos = (i: number) => ({ left: (i % IMAGE_GRID_COLUMNS) * cell, top: Math.floor(i / IMAGE_GRID_COLUMNS) * cell });
+
+  const onPick = (source: ImageSource) => {
+    void pickImages(images, column.tableId, source, { onUploading: (n) => alive.current && setUploading(n) }).then((ran) => {
+      if (ran && alive.current) redraw();
+    });
+  };
+
+  const update = (d: DragState | undefined) => {
+    dragRef.current = d;
+    setDrag(d ? { ...d } : undefined);
+  };
+  const targetIndex = (d: DragState) => {
+    const p = pos(d.from);
+    return gridIndexAt(p.left + cell / 2 + d.dx, p.top + cell / 2 + d.dy, cell, images.length);
+  };
+  const onPointerDown = (i: number, e: ReactPointerEvent) => {
+    if (e.button !== 0) return;
+    const d: DragState = { pointerId: e.pointerId, from: i, startX: e.clientX, startY: e.clientY, dx: 0, dy: 0, lifted: false };
+    d.timer = setTimeout(() => {
+      if (dragRef.current === d) update({ ...d, lifted: true });
+    }, LONG_PRESS_MS);
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    dragRef.current = d;
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const d = dragRef.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dx = e.clientX - d.startX;
+    const dy = e.clientY - d.startY;
+    if (!d.lifted) {
+      if (Math.hypot(dx, dy) > MOVE_CANCEL_PX) {
+        clearTimeout(d.timer);
+        dragRef.current = undefined;
+      }
+      return;
+    }
+    update({ ...d, dx, dy });
+  };
+  const onPointerUp = (i: number, e: ReactPointerEvent) => {
+    const d = dragRef.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    clearTimeout(d.timer);
+    dragRef.current = undefined;
+    if (d.lifted) {
+      const to = targetIndex(d);
+      if (to !== d.from) moveListItem(images, d.from, to);
+      update(undefined);
+      return;
+    }
+    update(undefined);
+    openImagePreview(nav, 'image-picker-row', images, i);
+  };
+  const onPointerCancel = () => {
+    clearTimeout(dragRef.current?.timer);
+    update(undefined);
+  };
+
+  const rows = imageGridHeight(width, images.length);
+  const target = drag?.lifted ? targetIndex(drag) : -1;
+  return (
+    <AppSheetRoute>
+      <BackInterceptor onRefused={() => close(images)}>
+        <div style={{ padding: 14 }}>
+          <div className="image-grid" ref={measure} style={{ height: width ? rows : undefined }} data-testid="image-grid" data-no-drag="">
+            {width > 0 &&
+              images.map((ref, i) => {
+                const lifted = drag?.lifted && drag.from === i;
+                return (
+                  <div
+                    key={`${i}-${ref}`}
+                    className="image-cell"
+                    data-testid="image-cell"
+                    data-ref={ref}
+                    data-lifted={lifted ? 'true' : undefined}
+                    data-target={target === i && !lifted ? 'true' : undefined}
+                    style={{ ...pos(i), width: cell, height: cell, transform: lifted ? `translate(${drag!.dx}px, ${drag!.dy}px) scale(1.05)` : undefined }}
+                    onPointerDown={(e) => onPointerDown(i, e)}
+                    onPointerMove={onPointerMove}
+                    onPointerUp={(e) => onPointerUp(i, e)}
+                    onPointerCancel={onPointerCancel}
+                    onContextMenu={(e) => e.preventDefault()}
+                  >
+                    <div className="image-cell-surface" data-hero={`image-picker-row-${i}-${ref}`}>
+                      <AppImage source={ref} width={cell - 6} height={cell - 6} fit="cover" />
+                      <button
+                        type="button"
+                        className="image-delete"
+                        aria-label="delete"
+                        data-testid="image-delete"
+                        onPointerDown={(e) => e.stopPropagation()}
+                        onPointerUp={(e) => e.stopPropagation()}
+                        onClick={() => {
+                          removeFirst(images, ref);
+                          redraw();
+                        }}
+                      >
+                        <Glyph name="close" size={16} color="#FFFFFF" />
+                      </button>
+                    </div>
+                  </div>
+                );
+              })}
+            {width > 0 && !full && (
+              <div className="image-add" style={{ ...pos(images.length), width: cell, height: cell }}>
+                {uploading > 0 ? (
+                  <div className="image-add-surface app-image-center" data-testid="image-uploading">
+                    <CircularSpinner size={24} stroke={2} color="rgba(0,0,0,0.26)" />
+                  </div>
+                ) : (
+                  <ImagePickPlaceholder source={column.imageInputType} onPick={onPick} size={cell} />
+                )}
+              </div>
+            )}
+          </div>
+        </div>
+      </BackInterceptor>
+    </AppSheetRoute>
+  );
+}

@@ -1,0 +1,31 @@
+// Replacing parts of a local date-time while every other part is kept.
+
+export interface DateTimeParts {
+  year?: number;
+  /** 1 to 12. */
+  month?: number;
+  day?: number;
+  hour?: number;
+  minute?: number;
+}
+
+/** A new date with the given parts replaced; seconds and milliseconds are kept. */
+export function dateTimeCopyWith(date: Date, parts: DateTimeParts): Date {
+  const d = new Date(date.getTime());
+  // setFullYear keeps years below 100 as written (the Date constructor would add 1900).
+  d.setFullYear(parts.year ?? date.getFullYear(), (parts.month ?? date.getMonth() + 1) - 1, parts.day ?? date.getDate());
+  d.setHours(parts.hour ?? date.getHours(), parts.minute ?? date.getMinutes(), date.getSeconds(), date.getMilliseconds());
+  return d;
+}
+
+/** A local date at midnight; years below 100 are taken as written. */
+export function localDate(year: number, month: number, day: number, hour = 0, minute = 0): Date {
+  const d = new Date(2000, 0, 1, hour, minute);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(hour, minute, 0, 0);
+  return d;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return localDate(year, month + 1, 0).getDate();
+}
