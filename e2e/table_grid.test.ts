@@ -156,6 +156,32 @@ describe('table page grid', () => {
   });
 });
 
+describe('time cells on the table page', () => {
+  it('a format change in the time sheet saves the column at once and redraws its cells', async () => {
+    const page = await openTable();
+    await page.getByTestId('cell-5-3').tap();
+    await page.getByTestId('format-anchor').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'table-grid-time-sheet');
+    await page.getByTestId('format-anchor').tap();
+    await page.getByTestId('format-select-list').waitFor();
+    await page.waitForTimeout(400);
+    await page.getByTestId('format-select-list').locator('.dropdown-row').nth(4).tap();
+    await page.getByTestId('include-time').getByRole('switch').tap();
+    await page.getByTestId('sheet-check').tap();
+    const config = () =>
+      page.evaluate(async (uid) => {
+        const res = await fetch('/rpc/columns.get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid }) });
+        const c = ((await res.json()) as { result: { config: Record<string, unknown> } }).result.config;
+        return [c['time_format'], c['time_include_ms']];
+      }, big.columns['When']!);
+    await expect.poll(config).toEqual(['yyyy-MM', false]);
+    await expect.poll(() => page.getByTestId('cell-6-3').textContent()).toMatch(/^2026-01$/);
+    await screenshot(page, 'table-grid-time-saved');
+    await page.close();
+  });
+});
+
 describe('search and selection on the table page', () => {
   it('searches 400 ms after typing, and a page closed with a search pending sends none', async () => {
     const page = await openTable();

@@ -24,7 +24,11 @@ import { columnTypeGlyph } from './column_icons.js';
 import { showOptionPickerSheet } from './OptionPickerSheet.js';
 import { showTableRowPickSheet } from './RowPickerSheet.js';
 import { isRouteRegistered } from '../../routes/registry.js';
-import { linkMultiSelect, linkTableUid } from '../../../core/engine/values/column_config.js';
+import { linkMultiSelect, linkTableUid, timeFormat, timeIncludeMs } from '../../../core/engine/values/column_config.js';
+import { openTableTimePicker } from '../../ui/pickers/date_sheets.js';
+import { openImageListSheet } from '../../ui/images/ImageListSheet.js';
+import { openImagePreview } from '../../ui/images/image_preview.js';
+import { rootNavigator } from '../../ui/root_navigator.js';
 import type { _TablePageStore } from '../table_page_store.js';
 
 /** The sheets a grid cell opens, over this page's store. */
@@ -38,6 +42,13 @@ function storeEditors(store: _TablePageStore): CellEditors {
       if (JSON.stringify(column.config) !== before) await store.reloadColumns();
       return r;
     },
+    pickTime: async (column, value) => {
+      const r = await openTableTimePicker(rootNavigator(), { value: value ?? undefined, includeTime: timeIncludeMs(column), pattern: timeFormat(column) });
+      if (!r) return undefined;
+      return { includeTime: r.includeTime, date: r.value ?? null, pattern: r.format.pattern };
+    },
+    pickImages: (column, paths) => openImageListSheet(rootNavigator(), [...paths], column),
+    previewImages: (paths, index) => openImagePreview(rootNavigator(), 'table-', paths, index),
     pickRows: async (column, preselected) => {
       const tableUid = linkTableUid(column);
       if (!tableUid || !isRouteRegistered('sheet_table_row_pick')) return undefined;

@@ -10,6 +10,7 @@ import { logDebug, logError } from '../../../core/shell/logger.js';
 import { AppCheckbox } from '../../ui/controls/buttons.js';
 import { Debouncer } from '../../ui/lifecycle/debouncer.js';
 import { showToast } from '../../ui/toast.js';
+import { AppImage } from '../../ui/images/AppImage.js';
 import {
   cellValueAsStringList,
   checkboxToggleValue,
@@ -223,17 +224,18 @@ export function TableGridCell(p: TableGridCellProps) {
         paths.length > 0 ? (
           <Strip height={height}>
             {paths.map((path, i) => (
-              <img
+              <span
                 key={`table-${column.uid}-${p.row.uid}-${i}-${path}`}
                 className="grid-thumb"
-                src={path}
-                alt=""
                 style={{ width: side, height: side }}
+                data-testid="grid-thumb"
                 onClick={(e) => {
                   e.stopPropagation();
                   p.editors?.previewImages?.(paths, i);
                 }}
-              />
+              >
+                <AppImage source={path} width={side} height={side} fit="cover" />
+              </span>
             ))}
             <span className="grid-thumb grid-thumb-add" style={{ width: side, height: side }}>
               +
@@ -284,7 +286,9 @@ function LinkCell(p: TableGridCellProps & { box: (c: ReactNode, o?: Partial<Grid
         content = Object.values(map)
           .flatMap(cellValueAsStringList)
           .map((path, i, all) => (
-            <img key={i} className="grid-thumb" src={path} alt="" style={{ width: p.height * 0.75, height: p.height * 0.75 }} onClick={(e) => { e.stopPropagation(); p.editors?.previewImages?.(all, i); }} />
+            <span key={i} className="grid-thumb" style={{ width: p.height * 0.75, height: p.height * 0.75 }} onClick={(e) => { e.stopPropagation(); p.editors?.previewImages?.(all, i); }}>
+              <AppImage source={path} width={p.height * 0.75} height={p.height * 0.75} fit="cover" />
+            </span>
           ));
         break;
       case 'one_way_link':
