@@ -22,6 +22,8 @@ beforeAll(async () => {
         { name: 'Tags', type: 'multi_select', config: { options: opts(['t1', 'ui', 'green'], ['t2', 'db', 'purple'], ['t3', 'docs', 'amber']) } },
         { name: 'Status', type: 'single_select', config: { options: opts(['s1', 'Todo', 'grey'], ['s2', 'Done', 'green']) } },
         { name: 'Owner', type: 'one_way_link', config: {} },
+        { name: 'Points', type: 'number', config: { default_value: ' 12 ' } },
+        { name: 'Flag', type: 'checkbox' },
       ],
       5,
       (i, col) => ({ [col['Title']!]: `Task ${i + 1}`, [col['Kind']!]: 'k1', [col['Tags']!]: ['t1'], [col['Status']!]: 's1' }) as never,
@@ -133,6 +135,55 @@ describe('editors opened from the grid', () => {
     await page.getByTestId('pick-row-0').waitFor();
     await expect.poll(() => page.getByTestId('pick-row-0').locator('[data-testid="cell-0-1"] input').inputValue()).toBe('69');
     expect(problems).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('row form', () => {
+  it('adds a row through the form: defaults, an expression, the invalid mark; the row shows first, highlighted', async () => {
+    const page = await openTasks();
+    await page.getByTestId('table-add-row').tap();
+    const form = page.getByTestId('row-form');
+    await form.waitFor();
+    await page.waitForTimeout(400);
+    const points = page.getByTestId('number-Points');
+    expect(await points.inputValue()).toBe('12');
+    await points.fill('abc');
+    await page.getByTestId('field-Title').locator('textarea').tap();
+    await expect.poll(() => points.getAttribute('class')).toContain('invalid');
+    await screenshot(page, 'row-form-invalid');
+    await points.fill('2*3');
+    await page.getByTestId('field-Title').locator('textarea').fill('From the form');
+    await page.getByTestId('field-Flag').tap();
+    await screenshot(page, 'row-form-filled');
+    await page.getByTestId('row-form-send').tap();
+    await expect.poll(() => page.getByTestId('cell-0-0').textContent()).toBe('From the form');
+    const first = page.locator('[data-row-index="0"] .table-row');
+    expect(await first.getAttribute('class')).toContain('lit');
+    await screenshot(page, 'row-form-added-highlighted');
+    const uid = await first.getAttribute('data-row-uid');
+    const cells = ((await call(page, 'rows.byUids', { tableUid: tasks.uid, uids: [uid] })) as { cells: Record<string, unknown> }[])[0]!.cells;
+    expect([cells[tasks.columns['Points']!], cells[tasks.columns['Flag']!]]).toEqual([6, 1]);
+    await page.close();
+  });
+
+  it('back without a change adds nothing; back after a change submits', async () => {
+    const page = await openTasks();
+    const count = async () => ((await call(page, 'rows.query', { tableUid: tasks.uid, view: {} })) as unknown[]).length;
+    const before = await count();
+    await page.getByTestId('table-add-row').tap();
+    await page.getByTestId('row-form').waitFor();
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('row-form').count()).toBe(0);
+    expect(await count()).toBe(before);
+    await page.getByTestId('table-add-row').tap();
+    await page.getByTestId('row-form').waitFor();
+    await page.waitForTimeout(400);
+    await page.getByTestId('field-Title').locator('textarea').fill('Kept by back');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('cell-0-0').textContent()).toBe('Kept by back');
+    expect(await count()).toBe(before + 1);
     await page.close();
   });
 });

@@ -23,6 +23,7 @@ import { TableGridCell, type CellEditors } from './TableGridCell.js';
 import { columnTypeGlyph } from './column_icons.js';
 import { showOptionPickerSheet } from './OptionPickerSheet.js';
 import { showTableRowPickSheet } from './RowPickerSheet.js';
+import { showRowCreateEditSheet } from './RowFormSheet.js';
 import { isRouteRegistered } from '../../routes/registry.js';
 import { linkMultiSelect, linkTableUid, timeFormat, timeIncludeMs } from '../../../core/engine/values/column_config.js';
 import { openTableTimePicker } from '../../ui/pickers/date_sheets.js';
@@ -272,6 +273,30 @@ const LoadedBody = observer(function LoadedBody({ state, editors }: { state: Tab
             onClearSelection={() => store.setAllChecked(false)}
           />
         </div>
+      )}
+      {!locked && !viewerOpen && !store.showSearchBar && (
+        <button
+          type="button"
+          className="table-add-row-fab"
+          aria-label="add row"
+          data-testid="table-add-row"
+          onClick={() =>
+            void showRowCreateEditSheet({
+              columns: store.displayColumns,
+              table: store.table,
+              viewPage: store.viewPage,
+              excludedColumnUids: store.displayColumns.filter((c) => columnSyncRoles.get(c.uid) === 'readonly').map((c) => c.uid),
+            }).then(async (cells) => {
+              if (!cells) return;
+              const row = await store.insertRow(cells, 0);
+              if (!row) return;
+              highlight.highlight([row.uid]);
+              requestAnimationFrame(() => scrollEl.current?.scrollTo({ top: 0, behavior: 'smooth' }));
+            })
+          }
+        >
+          <Glyph name="add" size={28} color="#FFFFFF" />
+        </button>
       )}
       {store.showSearchBar && !viewerOpen && <SearchBar state={state} />}
       {viewerOpen && selectedColumn && selectedRow && (
