@@ -96,6 +96,8 @@ export function DataGrid(p: DataGridProps) {
     estimateSize: () => H,
     overscan: 6,
     scrollMargin: H,
+    // Let React batch the redraws a fling asks for instead of forcing each one.
+    useFlushSync: false,
   });
   const columns = useVirtualizer({
     horizontal: true,
@@ -104,6 +106,7 @@ export function DataGrid(p: DataGridProps) {
     estimateSize: (i) => widths[pinned + i] ?? 0,
     overscan: 2,
     scrollMargin: fixedWidth,
+    useFlushSync: false,
   });
   useEffect(() => columns.measure(), [widths, columns]);
 

@@ -101,7 +101,7 @@ export function TableBody(props: TableBodyProps) {
   }, [props.viewPage.uid]);
   if (failed) return <div className="table-body-empty">{translate('unknown_error')}</div>;
   if (!state) return <div className="table-body-loading" data-testid="table-body-loading" />;
-  return <LoadedBody state={state} editors={props.editors ?? storeEditors(state.store)} />;
+  return <LoadedBody state={state} editors={props.editors} />;
 }
 
 const searchDebouncers = new WeakMap<TableBodyState, Debouncer>();
@@ -117,8 +117,9 @@ function closeBody(s: TableBodyState): void {
   s.store.dispose();
 }
 
-const LoadedBody = observer(function LoadedBody({ state, editors }: { state: TableBodyState; editors?: CellEditors }) {
+const LoadedBody = observer(function LoadedBody({ state, editors: given }: { state: TableBodyState; editors?: CellEditors }) {
   const { store, columnSyncRoles, locked } = state;
+  const editors = useMemo(() => given ?? storeEditors(store), [given, store]);
   const H = GRID_ROW_HEIGHT;
   const [selected, setSelected] = useState<{ row: number; column: number } | null>(null);
   const [viewerOpen, setViewerOpen] = useState(false);

@@ -1,7 +1,7 @@
 // One cell of a table grid: the stored value drawn by column type and, on tap,
 // the editor that fits the type. Number cells edit in place; the others hand
 // their new value to the owner, which writes it. The cell never writes itself.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ColumnData, RowData } from '../../../core/engine/contract.js';
 import { numberSuffix, readSelectOptions, type SelectOption } from '../../../core/engine/values/column_config.js';
 import { toBoolValue } from '../../../core/engine/values/cell_parse.js';
@@ -119,7 +119,8 @@ function optionsOf(column: ColumnData | undefined): SelectOption[] {
   }
 }
 
-export function TableGridCell(p: TableGridCellProps) {
+/** Cells are redrawn only when their own inputs change, so scrolling redraws just the cells that come into view. */
+export const TableGridCell = memo(function TableGridCell(p: TableGridCellProps) {
   const { column, width, height, selected } = p;
   const locale = p.locale ?? 'en_US';
   const box = (children: ReactNode, opts: Partial<GridCellBoxProps> = {}) => (
@@ -259,7 +260,7 @@ export function TableGridCell(p: TableGridCellProps) {
     default:
       return box(null);
   }
-}
+});
 
 function LinkCell(p: TableGridCellProps & { box: (c: ReactNode, o?: Partial<GridCellBoxProps>) => ReactNode; change: (v: unknown) => void }) {
   const map = getCellMap(p.value);
