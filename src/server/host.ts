@@ -20,9 +20,10 @@ import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../services/llm/llm_service.js';
 import { lockDataFolder, type HostLock } from './host_lock.js';
 import { iconHandlers } from '../services/icons/handlers.js';
+import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
-import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
+import { installHistoryServices } from './install_history.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -78,6 +79,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   setUpStores(home);
   installHostEngine();
   installToolRegistry();
+  installHistoryServices();
 
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();

@@ -9,13 +9,21 @@ const orNull = (v: unknown): unknown => (v === undefined ? null : v);
 const textOr = (v: unknown, fallback: string | null): string | null => (v === undefined || v === null ? fallback : String(v));
 const jsonOr = (v: unknown, fallback: string): string => (v === undefined || v === null ? fallback : JSON.stringify(v));
 
-export async function restoreTableRow(db: AppDatabase, uid: string, p: Payload): Promise<void> {
-  const order = p['order'];
-  await db.customWrite(
-    'INSERT INTO itables (uid, name, icon, color, config, views, shortcuts, "order", deleted_at, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
-      'ON CONFLICT(uid) DO UPDATE SET name=excluded.name, icon=excluded.icon, color=excluded.color, config=excluded.config, views=excluded.views, ' +
-      'shortcuts=excluded.shortcuts, "order"=excluded."order", deleted_at=excluded.deleted_at, update_time=excluded.update_time',
-    [
+interface Writer {
+  readonly head: string;
+  readonly tail: string;
+  readonly width: number;
+  values(identity: string, p: Payload): unknown[];
+}
+
+const TABLE_WRITER: Writer = {
+  head: 'INSERT INTO itables (uid, name, icon, color, config, views, shortcuts, "order", deleted_at, create_time, update_time) VALUES ',
+  tail: ' ON CONFLICT(uid) DO UPDATE SET name=excluded.name, icon=excluded.icon, color=excluded.color, config=excluded.config, views=excluded.views, ' +
+    'shortcuts=excluded.shortcuts, "order"=excluded."order", deleted_at=excluded.deleted_at, update_time=excluded.update_time',
+  width: 11,
+  values: (uid, p) => {
+    const order = p['order'];
+    return [
       uid,
       textOr(p['name'], ''),
       textOr(p['icon'], null),
@@ -27,28 +35,23 @@ export async function restoreTableRow(db: AppDatabase, uid: string, p: Payload):
       orNull(p['deleted_at']),
       orNull(p['create_time']),
       orNull(p['update_time']),
-    ],
-    [{ table: 'itables', kind: 'any' }],
-  );
-}
+    ];
+  },
+};
 
-export async function restoreColumnRow(db: AppDatabase, uid: string, p: Payload): Promise<void> {
-  await db.customWrite(
-    'INSERT INTO icolumns (uid, table_uid, name, type, config, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-      'ON CONFLICT(uid) DO UPDATE SET table_uid=excluded.table_uid, name=excluded.name, type=excluded.type, config=excluded.config, update_time=excluded.update_time',
-    [uid, orNull(p['table_uid']), textOr(p['name'], ''), orNull(p['type']), jsonOr(p['config'], '{}'), orNull(p['create_time']), orNull(p['update_time'])],
-    [{ table: 'icolumns', kind: 'any' }],
-  );
-}
+const COLUMN_WRITER: Writer = {
+  head: 'INSERT INTO icolumns (uid, table_uid, name, type, config, create_time, update_time) VALUES ',
+  tail: ' ON CONFLICT(uid) DO UPDATE SET table_uid=excluded.table_uid, name=excluded.name, type=excluded.type, config=excluded.config, update_time=excluded.update_time',
+  width: 7,
+  values: (uid, p) => [uid, orNull(p['table_uid']), textOr(p['name'], ''), orNull(p['type']), jsonOr(p['config'], '{}'), orNull(p['create_time']), orNull(p['update_time'])],
+};
 
-export async function restoreRowPayload(db: AppDatabase, uid: string, p: Payload): Promise<void> {
-  await db.customWrite(
-    'INSERT INTO irows (uid, table_uid, cells, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
-      'ON CONFLICT(uid) DO UPDATE SET table_uid=excluded.table_uid, cells=excluded.cells, update_time=excluded.update_time',
-    [uid, orNull(p['table_uid']), jsonOr(p['cells'], '{}'), orNull(p['create_time']), orNull(p['update_time'])],
-    [{ table: 'irows', kind: 'any' }],
-  );
-}
+const ROW_WRITER: Writer = {
+  head: 'INSERT INTO irows (uid, table_uid, cells, create_time, update_time) VALUES ',
+  tail: ' ON CONFLICT(uid) DO UPDATE SET table_uid=excluded.table_uid, cells=excluded.cells, update_time=excluded.update_time',
+  width: 5,
+  values: (uid, p) => [uid, orNull(p['table_uid']), jsonOr(p['cells'], '{}'), orNull(p['create_time']), orNull(p['update_time'])],
+};
 
 /** The three parts of a link identity: left row, left column, right row. */
 export function splitLinkIdentity(identity: string): [string, string, string] {
@@ -57,29 +60,49 @@ export function splitLinkIdentity(identity: string): [string, string, string] {
   return parts as [string, string, string];
 }
 
-export async function restoreLinkRow(db: AppDatabase, identity: string, p: Payload): Promise<void> {
-  const [leftRow, , rightRow] = splitLinkIdentity(identity);
-  await db.customWrite(
-    'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid) VALUES (?, ?, ?, ?, ?, ?) ' +
-      'ON CONFLICT(left_row_uid, left_column_uid, right_row_uid) DO UPDATE SET left_table_uid=excluded.left_table_uid, right_table_uid=excluded.right_table_uid, ' +
-      'left_column_uid=excluded.left_column_uid, right_column_uid=excluded.right_column_uid',
-    [orNull(p['left_table_uid']), orNull(p['right_table_uid']), orNull(p['left_column_uid']), orNull(p['right_column_uid']), leftRow, rightRow],
-    [{ table: 'links', kind: 'any' }],
-  );
+const LINK_WRITER: Writer = {
+  head: 'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid) VALUES ',
+  tail: ' ON CONFLICT(left_row_uid, left_column_uid, right_row_uid) DO UPDATE SET left_table_uid=excluded.left_table_uid, right_table_uid=excluded.right_table_uid, ' +
+    'left_column_uid=excluded.left_column_uid, right_column_uid=excluded.right_column_uid',
+  width: 6,
+  values: (identity, p) => {
+    const [leftRow, , rightRow] = splitLinkIdentity(identity);
+    return [orNull(p['left_table_uid']), orNull(p['right_table_uid']), orNull(p['left_column_uid']), orNull(p['right_column_uid']), leftRow, rightRow];
+  },
+};
+
+const WRITERS: Record<string, Writer> = { itables: TABLE_WRITER, icolumns: COLUMN_WRITER, irows: ROW_WRITER, links: LINK_WRITER };
+
+function placeholders(width: number, rows: number): string {
+  const one = '(' + Array.from({ length: width }, () => '?').join(', ') + ')';
+  return Array.from({ length: rows }, () => one).join(', ');
 }
+
+async function write(db: AppDatabase, table: string, w: Writer, rows: readonly (readonly [string, Payload])[]): Promise<void> {
+  const args: unknown[] = [];
+  for (const [identity, p] of rows) args.push(...w.values(identity, p));
+  await db.customWrite(w.head + placeholders(w.width, rows.length) + w.tail, args, [{ table, kind: 'any' }]);
+}
+
+export const restoreTableRow = (db: AppDatabase, uid: string, p: Payload) => write(db, 'itables', TABLE_WRITER, [[uid, p]]);
+export const restoreColumnRow = (db: AppDatabase, uid: string, p: Payload) => write(db, 'icolumns', COLUMN_WRITER, [[uid, p]]);
+export const restoreRowPayload = (db: AppDatabase, uid: string, p: Payload) => write(db, 'irows', ROW_WRITER, [[uid, p]]);
+export const restoreLinkRow = (db: AppDatabase, identity: string, p: Payload) => write(db, 'links', LINK_WRITER, [[identity, p]]);
 
 /** Writes one tracked row from its payload; another table name writes nothing. */
 export async function restoreTrackedRow(db: AppDatabase, sourceTable: string, identity: string, payload: Payload): Promise<void> {
-  switch (sourceTable) {
-    case 'itables':
-      return restoreTableRow(db, identity, payload);
-    case 'icolumns':
-      return restoreColumnRow(db, identity, payload);
-    case 'irows':
-      return restoreRowPayload(db, identity, payload);
-    case 'links':
-      return restoreLinkRow(db, identity, payload);
-    default:
-      return;
-  }
+  const w = WRITERS[sourceTable];
+  if (w) await write(db, sourceTable, w, [[identity, payload]]);
+}
+
+const BATCH = 400;
+
+/**
+ * The same writes for many rows of one table, several rows per statement
+ * (each row still lands as if written alone: a key appears once per batch).
+ */
+export async function restoreTrackedRows(db: AppDatabase, sourceTable: string, rows: readonly (readonly [string, Payload])[]): Promise<void> {
+  const w = WRITERS[sourceTable];
+  if (!w) return;
+  for (let i = 0; i < rows.length; i += BATCH) await write(db, sourceTable, w, rows.slice(i, i + BATCH));
 }

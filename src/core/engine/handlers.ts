@@ -1,7 +1,6 @@
 // Host handlers of the table screens. Columns and present columns are read
 // here from the database, so a page's query runs over the stored schema.
-// eslint-disable-next-line no-restricted-imports -- host-side module, until the shared piece moves into src/core
-import type { HandlerMap } from '../../server/handlers.js';
+import type { HandlerMap } from '../shell/rpc/handler.js';
 import { AppPageRepository, MiniAppDao } from '../db/daos/app_daos.js';
 import { SyncTableDao } from '../db/daos/sync_table_dao.js';
 import { TableRepository } from '../db/daos/table_repository.js';

@@ -4,11 +4,11 @@
 import { AppDatabase } from '../db/app_database.js';
 import { CheckpointInfo, DataHistoryDao, dataHistoryChanges, selectCheckpointsToPrune, TableMax, type ChangeNotifier, type HistoryRowState } from '../db/daos/history_dao.js';
 import { dataCheckpoints } from '../db/tables/history_tables.js';
-import { TRACKED_TABLES } from '../db/triggers.js';
+import { historyRowUidExpression, TRACKED_TABLES } from '../db/triggers.js';
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError } from '../shell/logger.js';
-import { restoreTrackedRow } from '../../sync/restore_tracked_row.js';
+import { historyPorts } from './ports.js';
 
 /** Checkpoints record this schema version. */
 export const CHECKPOINT_SCHEMA_VERSION = 18;
@@ -208,13 +208,12 @@ export class DataHistoryService {
     }
     const state = new Map<string, HistoryRowState>();
     for (let i = chain.length - 1; i >= 0; i--) {
-      for (const r of await this.historyDao.statesOf(chain[i]!)) {
-        state.set(r.sourceTable + ':' + r.rowUid, {
-          sourceTable: r.sourceTable,
-          rowUid: r.rowUid,
-          payload: JSON.parse(r.payload) as Record<string, unknown>,
-          deleted: r.deleted,
-        });
+      // Raw rows: a restore materialises every row, record objects would double the cost.
+      const rows = await this.db.customSelect('SELECT source_table, row_uid, payload, deleted FROM data_checkpoint_rows WHERE checkpoint_id = ? ORDER BY id', [chain[i]!]);
+      for (const r of rows) {
+        const sourceTable = String(r['source_table']);
+        const rowUid = String(r['row_uid']);
+        state.set(sourceTable + ':' + rowUid, { sourceTable, rowUid, payload: JSON.parse(String(r['payload'])) as Record<string, unknown>, deleted: Number(r['deleted']) === 1 });
       }
     }
     return state;
@@ -288,29 +287,35 @@ export class DataHistoryService {
         for (const k of ['left_table_uid', 'right_table_uid']) if (typeof payload[k] === 'string') touched.add(payload[k]);
       } else if (typeof payload['table_uid'] === 'string') touched.add(payload['table_uid']);
     };
+    // Only identities and table uids of the present rows: their payloads are not needed.
     const currentByKey = new Map<string, Record<string, unknown>>();
     for (const t of TRACKED_TABLES) {
-      for (const r of await this.historyDao.currentRows(t)) {
-        const key = t + ':' + r.rowUid;
+      const tableCols = t === 'itables' ? '' : t === 'links' ? ', left_table_uid, right_table_uid' : ', table_uid';
+      for (const r of await this.db.customSelect(`SELECT ${historyRowUidExpression(t)} AS row_uid${tableCols} FROM ${t}`)) {
+        const key = t + ':' + String(r['row_uid']);
         existing.push(key);
-        currentByKey.set(key, r.payload);
+        currentByKey.set(key, r);
       }
     }
     for (const t of TRACKED_TABLES) {
+      const rows: [string, Record<string, unknown>][] = [];
       for (const s of wanted.values()) {
         if (s.sourceTable !== t) continue;
-        await restoreTrackedRow(this.db, t, s.rowUid, s.payload);
+        rows.push([s.rowUid, s.payload]);
         noteTables(t, s.rowUid, s.payload);
       }
+      await historyPorts().restoreTrackedRows(this.db, t, rows);
     }
     for (const t of [...TRACKED_TABLES].reverse()) {
       const prefix = t + ':';
+      const gone: string[] = [];
       for (const key of existing) {
         if (!key.startsWith(prefix) || wanted.has(key)) continue;
         const rowUid = key.slice(prefix.length);
-        await this.historyDao.deleteRow(t, rowUid);
+        gone.push(rowUid);
         noteTables(t, rowUid, currentByKey.get(key) ?? {});
       }
+      await this.historyDao.deleteRows(t, gone);
     }
     await this.syncMainPagesWithTables();
     return touched;

@@ -1,6 +1,5 @@
 // Host handlers of data history and the trash.
-// eslint-disable-next-line no-restricted-imports -- host-side module, until the shared piece moves into src/core
-import type { HandlerMap } from '../../server/handlers.js';
+import type { HandlerMap } from '../shell/rpc/handler.js';
 import type { AppPage, MiniApp } from '../db/tables/app_tables.js';
 import type { ITable } from '../db/tables/core_tables.js';
 import { dataHistoryChanges } from '../db/daos/history_dao.js';

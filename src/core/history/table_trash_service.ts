@@ -11,10 +11,7 @@ import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { appDirsReady, getAppDirs } from '../shell/app_dirs.js';
 import { logWarning } from '../shell/logger.js';
 import { Preferences } from '../shell/preferences.js';
-// eslint-disable-next-line no-restricted-imports -- host-side module, until the shared piece moves into src/core
-import { findFreeLauncherSlot } from '../../miniapp/apps/launcher_slot.js';
-// eslint-disable-next-line no-restricted-imports -- host-side module, until the shared piece moves into src/core
-import { purgeMiniApp } from '../../miniapp/apps/purge_mini_app.js';
+import { historyPorts } from './ports.js';
 
 export const MAIN_PAGE_PREFIX = 'main_';
 export const SYNC_BACKENDS = ['notion', 'airtable', 'lark_bitable', 'health'] as const;
@@ -225,7 +222,7 @@ export class TableTrashService {
     return this.db.transaction(async () => {
       const m = await this.getMiniApp(launcherUid);
       if (!m || m.deletedAt === null) return false;
-      const slot = await findFreeLauncherSlot(0, this.db);
+      const slot = await historyPorts().findFreeLauncherSlot(0, this.db);
       await this.db.update(miniApps, miniApps.companion({ page: slot.page, x: slot.x, y: slot.y, deletedAt: null }), { sql: 'uid = ?', args: [launcherUid] });
       await this.restoreTablesInTransaction(distinct(tableUids));
       return true;
@@ -253,7 +250,7 @@ export class TableTrashService {
   async purgeLauncher(launcherUid: string): Promise<boolean> {
     const m = await this.getMiniApp(launcherUid);
     if (!m || m.deletedAt === null) return false;
-    await purgeMiniApp(launcherUid, this.db);
+    await historyPorts().purgeMiniApp(launcherUid, this.db);
     return true;
   }
 
@@ -262,7 +259,7 @@ export class TableTrashService {
     return this.db.transaction(async () => {
       const t = await this.tableDao.findTable(tableUid);
       if (!t || t.deletedAt === null) return false;
-      for (const uid of launcherUids) await purgeMiniApp(uid, this.db);
+      for (const uid of launcherUids) await historyPorts().purgeMiniApp(uid, this.db);
       for (const uid of tableUids) if (uid !== tableUid) await purgeTableSideData(this.db, uid);
       await purgeTableSideData(this.db, tableUid);
       return true;

@@ -17,11 +17,8 @@ export function launcherRowsPerPage(): number {
   return rowsPerPage;
 }
 
-export interface LauncherSlot {
-  readonly page: number;
-  readonly x: number;
-  readonly y: number;
-}
+export type { LauncherSlot } from '../../core/history/ports.js';
+import type { LauncherSlot } from '../../core/history/ports.js';
 
 export async function findFreeLauncherSlot(startPage = 0, db: AppDatabase = AppDatabase.instance): Promise<LauncherSlot> {
   const rows = launcherRowsPerPage();

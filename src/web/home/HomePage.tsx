@@ -1,7 +1,9 @@
 import { translate } from '../../core/shell/i18n/translate.js';
+import { useNavigator } from '../routes/context.js';
 
 /** Stands in for the launcher until it is built. */
 export function HomePage() {
+  const nav = useNavigator();
   return (
     <main className="page home-placeholder">
       <header className="page-top-bar">
@@ -10,6 +12,10 @@ export function HomePage() {
       <section className="home-placeholder-body">
         <h2>{translate('home_placeholder_title')}</h2>
         <p>{translate('home_placeholder_body')}</p>
+        <p className="home-placeholder-links">
+          <button type="button" className="history-tonal" onClick={() => void nav.push('page_data_history')}>{translate('data_snapshot_history')}</button>
+          <button type="button" className="history-tonal" onClick={() => void nav.push('page_trash')}>{translate('trash')}</button>
+        </p>
       </section>
     </main>
   );

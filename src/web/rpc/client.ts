@@ -74,13 +74,18 @@ export class HostClient {
     const off = this.onEvent((e) => {
       if (e.type === 'topic' && e.topic === topic) onData(e.data);
     });
+    // Counted before the call: a subscriber that leaves meanwhile must not
+    // unsubscribe the host from a topic this one is about to use.
+    this.topics.set(topic, (this.topics.get(topic) ?? 0) + 1);
     try {
       await this.call('events.subscribe', { topic });
     } catch (e) {
       off();
+      const n = (this.topics.get(topic) ?? 1) - 1;
+      if (n > 0) this.topics.set(topic, n);
+      else this.topics.delete(topic);
       throw e;
     }
-    this.topics.set(topic, (this.topics.get(topic) ?? 0) + 1);
     let live = true;
     return () => {
       if (!live) return;

@@ -12,6 +12,9 @@ import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { TRACKED_TABLES, trackedRowsSql } from '../../../src/core/db/triggers.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
 import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
+import { installHistoryServices } from '../../../src/server/install_history.js';
+
+installHistoryServices();
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'crash_child.ts');
 const ROWS = 30_000;

@@ -5,7 +5,9 @@ import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
 import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { Preferences } from '../../../src/core/shell/preferences.js';
+import { installHistoryServices } from '../../../src/server/install_history.js';
 
+installHistoryServices();
 const [file, op, arg] = process.argv.slice(2) as [string, string, string];
 Preferences.setInstance(new Preferences(path.join(path.dirname(file), 'preferences.json')));
 const db = new AppDatabase({ file });

@@ -56,6 +56,7 @@ describe('checkpoints', () => {
       [base, null, 'base', false],
     ]);
     expect(list.every((e) => e.schemaVersion === 18)).toBe(true);
+    expect(await svc.historyDao.selectFirstRow('checkpointRowCount', [inc.id])).toEqual({ n: 4 });
   });
 
   it('tells current, available and deleted apart and sees unsaved changes', async () => {

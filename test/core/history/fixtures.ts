@@ -1,6 +1,9 @@
 // Small writers of user data straight in SQL, and a copy of the tracked tables' payloads.
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { TRACKED_TABLES, trackedRowsSql } from '../../../src/core/db/triggers.js';
+import { installHistoryServices } from '../../../src/server/install_history.js';
+
+installHistoryServices();
 
 const any = (table: string) => [{ table, kind: 'any' as const }];
 

@@ -94,6 +94,22 @@ describe('host client topics', () => {
     await expect.poll(() => host.sessions.size).toBe(0);
   });
 
+  it('keeps the host subscription when a subscriber leaves while a second one is still subscribing', async () => {
+    // A screen mounted, unmounted and mounted again: the first subscription ends as the second starts.
+    const client = new HostClient(host.url);
+    const a = collector();
+    const b = collector();
+    const first = client.subscribe('chat/8', a.on);
+    const second = client.subscribe('chat/8', b.on);
+    (await first)();
+    await second;
+    await new Promise((r) => setTimeout(r, 50));
+    host.sessions.publish('chat/8', 'for the second');
+    await expect.poll(() => b.got).toEqual(['for the second']);
+    client.close();
+    await expect.poll(() => host.sessions.size).toBe(0);
+  });
+
   it('drops its listener when the host refuses the subscription', async () => {
     const client = new HostClient(host.url);
     const c = collector();

@@ -171,6 +171,26 @@ export class DataHistoryDao {
     return 0;
   }
 
+  /** deleteRow for many identities of one table, several per statement. */
+  async deleteRows(table: string, identities: readonly string[]): Promise<number> {
+    let n = 0;
+    for (let i = 0; i < identities.length; i += 300) {
+      const batch = identities.slice(i, i + 300);
+      if (table === 'itables' || table === 'icolumns' || table === 'irows') {
+        n += (await this.db.customWrite(`DELETE FROM ${table} WHERE uid IN (${batch.map(() => '?').join(', ')})`, batch, [{ table, kind: 'delete' }])).changes;
+      } else if (table === 'links') {
+        const parts = batch.map((b) => b.split(':')).filter((p) => p.length === 3);
+        if (parts.length === 0) continue;
+        n += (await this.db.customWrite(
+          `DELETE FROM links WHERE (left_row_uid, left_column_uid, right_row_uid) IN (VALUES ${parts.map(() => '(?, ?, ?)').join(', ')})`,
+          parts.flat(),
+          [{ table: 'links', kind: 'delete' }],
+        )).changes;
+      }
+    }
+    return n;
+  }
+
   /**
    * The first row of one of the history's own fixed statements, with bound
    * values; an empty result is an error. Model-written SQL never comes here.

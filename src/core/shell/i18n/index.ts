@@ -12,8 +12,9 @@ import * as chat from './chat.js';
 import * as uiPopovers from './ui_popovers.js';
 import * as tables from './tables.js';
 import * as tableScreens from './table_screens.js';
+import * as history from './history.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, tables, tableScreens, uiPickers];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, tables, tableScreens, uiPickers, history];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
