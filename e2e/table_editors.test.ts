@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
@@ -24,6 +25,7 @@ beforeAll(async () => {
         { name: 'Owner', type: 'one_way_link', config: {} },
         { name: 'Points', type: 'number', config: { default_value: ' 12 ' } },
         { name: 'Flag', type: 'checkbox' },
+        { name: 'Photos', type: 'image' },
       ],
       5,
       (i, col) => ({ [col['Title']!]: `Task ${i + 1}`, [col['Kind']!]: 'k1', [col['Tags']!]: ['t1'], [col['Status']!]: 's1' }) as never,
@@ -184,6 +186,29 @@ describe('row form', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('cell-0-0').textContent()).toBe('Kept by back');
     expect(await count()).toBe(before + 1);
+    await page.close();
+  });
+});
+
+describe('image cells', () => {
+  it('adds pictures through the image list sheet and shows them in the cell', async () => {
+    const png = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#2196f3' } }).png().toBuffer();
+    const page = await openTasks();
+    // The column lies off screen: scroll the grid sideways until it is built.
+    await page.getByTestId('data-grid').evaluate((e) => e.scrollTo({ left: e.scrollWidth }));
+    const cell = page.locator(`[data-row-uid="${tasks.rowUids[1]}"] [data-testid$="-7"]`);
+    await cell.waitFor();
+    await cell.tap();
+    await page.getByTestId('image-add-gallery').waitFor();
+    await page.waitForTimeout(400);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('image-add-gallery').tap();
+    await (await chooser).setFiles([{ name: 'a.png', mimeType: 'image/png', buffer: png }, { name: 'b.png', mimeType: 'image/png', buffer: png }]);
+    await expect.poll(() => page.getByTestId('image-cell').count()).toBe(2);
+    await page.getByTestId('sheet-barrier').last().click({ position: { x: 20, y: 20 } });
+    await expect.poll(async () => ((await cellsOf(page, 1))[tasks.columns['Photos']!] as string[] | undefined)?.length ?? 0).toBe(2);
+    await expect.poll(() => cell.locator('.app-image[data-status="loaded"]').count()).toBe(2);
+    await screenshot(page, 'table-grid-image-cell');
     await page.close();
   });
 });
