@@ -31,9 +31,9 @@ export interface TestHost {
   stop(): Promise<void>;
 }
 
-/** Starts the built host (dist/server/main.js) on a free port and a fresh data folder. */
-export async function startTestHost(env: Record<string, string> = {}): Promise<TestHost> {
-  const home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-'));
+/** Starts the built host (dist/server/main.js) on a free port and a fresh data folder (or one prepared by the test). */
+export async function startTestHost(env: Record<string, string> = {}, opts: { home?: string } = {}): Promise<TestHost> {
+  const home = opts.home ?? (await mkdtemp(path.join(tmpdir(), 'brivel-e2e-')));
   const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/server/main.js')], {
     env: { ...process.env, NODE_ENV: 'development', BRIVEL_HOME: home, BRIVEL_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,6 +6,7 @@ import { DEV_TOOLS } from '../app/dev_tools.js';
 import { registerHistoryRoutes } from '../history/routes.js';
 import { registerPickerRoutes } from '../ui/pickers/routes.js';
 import { registerTableEditorRoutes } from '../tables/editor_routes.js';
+import { registerTableScreenRoutes } from '../tables/grid/routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
@@ -15,6 +16,7 @@ export function registerAppRoutes(): void {
   registerHistoryRoutes();
   registerPickerRoutes();
   registerTableEditorRoutes();
+  registerTableScreenRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }

@@ -15,8 +15,8 @@ export const shellContract = {
   'events.subscribe': procedure<{ subscribed: string }>()(z.object({ topic: z.string().min(1).max(200) }).strict()),
   'events.unsubscribe': procedure<{ unsubscribed: boolean }>()(z.object({ topic: z.string().min(1).max(200) }).strict()),
   /** Preferences a screen may read and write (secrets never pass here). */
-  'prefs.get': procedure<{ value: unknown }>()(z.object({ key: z.string().regex(/^[a-z][a-z0-9_]{0,127}$/) }).strict()),
+  'prefs.get': procedure<{ value: unknown }>()(z.object({ key: z.string().regex(/^[a-z][A-Za-z0-9_-]{0,127}$/) }).strict()),
   'prefs.set': procedure<{ ok: true }>()(
-    z.object({ key: z.string().regex(/^[a-z][a-z0-9_]{0,127}$/), value: z.json() }).strict(),
+    z.object({ key: z.string().regex(/^[a-z][A-Za-z0-9_-]{0,127}$/), value: z.json() }).strict(),
   ),
 } as const;

@@ -1,0 +1,19 @@
+// Texts of the table screens; both maps hold the same keys.
+export const en_US: Record<string, string> = {
+  refresh_table: 'Refresh Table',
+  table_search_placeholder: 'Search...',
+  readonly_column_locked_reason:
+    'This is a Notion read-only computed column (formula / rollup / last_edited_time). It is auto-calculated by the remote and cannot be edited locally.',
+  delete_rows_confirm: 'Delete %s rows?',
+  search_or_create_option: 'Search or create',
+  add_option: 'Add Option',
+};
+
+export const zh_CN: Record<string, string> = {
+  refresh_table: '刷新表格',
+  table_search_placeholder: '搜索...',
+  readonly_column_locked_reason: '这是 Notion 的只读计算列（公式 / 汇总 / 最后编辑时间），由远端自动计算，不能在本地编辑。',
+  delete_rows_confirm: '删除 %s 行？',
+  search_or_create_option: '搜索或创建',
+  add_option: '添加选项',
+};

@@ -1,0 +1,259 @@
+// A two-way scrolling grid: header row, rows, an optional add-row line and
+// footer row, a row-number column and pinned columns held at the left edge.
+// One element scrolls both axes natively (touch flings stay the browser's);
+// only the rows and columns near the viewport are in the DOM.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { logError } from '../../../core/shell/logger.js';
+import { AppCheckbox } from '../../ui/controls/buttons.js';
+import { Glyph } from '../../ui/controls/glyph.js';
+import './grid.css';
+
+/** Row, header and footer height, and the width of the row-number column. */
+export const GRID_ROW_HEIGHT = 39.48;
+/** Content wider than the viewport by more than this windows its columns. */
+export const LAZY_OVERFLOW_PX = 100;
+
+export interface DataGridProps {
+  columnCount: number;
+  pinnedCount: number;
+  rowCount: number;
+  columnWidth: (column: number) => number;
+  cellBuilder: (row: number, column: number, selected: boolean, width: number, height: number) => ReactNode;
+  headerCellBuilder: (column: number, selected: boolean, width: number, height: number) => ReactNode;
+  /** Wraps a whole row (tap area, highlight); must draw the content in a full-width box. */
+  rowWrapper?: (row: number, height: number, content: ReactNode, key: string) => ReactNode;
+  rowKey: (row: number) => string;
+  footerCellBuilder?: (column: number, selected: boolean, width: number, height: number) => ReactNode;
+  onAddRow?: () => void;
+  onAddColumn?: () => void;
+  onToggleAll?: (checked: boolean) => void;
+  onToggleRow?: (row: number, checked: boolean) => void;
+  checkedRows: readonly number[];
+  allChecked: boolean;
+  showRowNumbers?: boolean;
+  onLoadMore?: () => Promise<boolean>;
+  noMoreRows?: boolean;
+  /** Receives the scroll element (the owner scrolls it to the top, or by one row). */
+  scrollRef?: (el: HTMLDivElement | null) => void;
+  /** Space kept free under the footer (the bottom safe-area inset). */
+  bottomInset?: number | string;
+  testId?: string;
+}
+
+/** Column x positions: where each column starts, and the total of all widths. */
+export function columnOffsets(widths: readonly number[]): { starts: number[]; total: number } {
+  const starts: number[] = [];
+  let x = 0;
+  for (const w of widths) {
+    starts.push(x);
+    x += w;
+  }
+  return { starts, total: x };
+}
+
+/** Whether the span [x, x + width] of a column meets the viewport [0, viewport]. */
+export function columnVisible(start: number, width: number, scrollLeft: number, viewport: number): boolean {
+  const x = start - scrollLeft;
+  return x + width > 0 && x < viewport;
+}
+
+export function DataGrid(p: DataGridProps) {
+  const H = GRID_ROW_HEIGHT;
+  const showNumbers = p.onToggleRow !== undefined || p.showRowNumbers === true;
+  const numberWidth = showNumbers ? H : 0;
+  const pinned = Math.min(p.pinnedCount, p.columnCount);
+  const widths = useMemo(() => Array.from({ length: p.columnCount }, (_, i) => p.columnWidth(i)), [p.columnCount, p.columnWidth]);
+  const { starts, total: columnsTotal } = useMemo(() => columnOffsets(widths), [widths]);
+  const pinnedWidth = pinned > 0 ? starts[pinned - 1]! + widths[pinned - 1]! : 0;
+  const fixedWidth = numberWidth + pinnedWidth;
+  const totalWidth = columnsTotal + numberWidth + H;
+  const scrollingCount = p.columnCount - pinned;
+
+  const elRef = useRef<HTMLDivElement | null>(null);
+  const [viewport, setViewport] = useState(0);
+  const setEl = useCallback(
+    (el: HTMLDivElement | null) => {
+      elRef.current = el;
+      p.scrollRef?.(el);
+    },
+    [],
+  );
+  useLayoutEffect(() => {
+    const el = elRef.current;
+    if (!el) return;
+    setViewport(el.clientWidth);
+    const ro = new ResizeObserver(() => setViewport(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const lazy = totalWidth - viewport > LAZY_OVERFLOW_PX;
+
+  const itemCount = p.rowCount + (p.onAddRow ? 1 : 0);
+  const rows = useVirtualizer({
+    count: itemCount,
+    getScrollElement: () => elRef.current,
+    estimateSize: () => H,
+    overscan: 6,
+    scrollMargin: H,
+    // Let React batch the redraws a fling asks for instead of forcing each one.
+    useFlushSync: false,
+  });
+  const columns = useVirtualizer({
+    horizontal: true,
+    count: scrollingCount,
+    getScrollElement: () => elRef.current,
+    estimateSize: (i) => widths[pinned + i] ?? 0,
+    overscan: 2,
+    scrollMargin: fixedWidth,
+    useFlushSync: false,
+  });
+  useEffect(() => columns.measure(), [widths, columns]);
+
+  // The non-pinned columns to draw: all of them unless the content is much wider than the screen.
+  const visibleColumns: number[] = lazy ? columns.getVirtualItems().map((c) => pinned + c.index) : Array.from({ length: scrollingCount }, (_, i) => pinned + i);
+
+  // Asking for more rows: once the last item is built, one request at a time, after the frame.
+  const virtualRows = rows.getVirtualItems();
+  const lastBuilt = virtualRows.length > 0 ? virtualRows[virtualRows.length - 1]!.index : -1;
+  const loading = useRef(false);
+  const loadMore = p.onLoadMore;
+  useEffect(() => {
+    if (!loadMore || p.noMoreRows || loading.current || itemCount === 0 || lastBuilt !== itemCount - 1) return;
+    loading.current = true;
+    const frame = requestAnimationFrame(() => {
+      void loadMore()
+        .catch((e: unknown) => logError('[DataGrid] load more failed', e))
+        .finally(() => {
+          loading.current = false;
+        });
+    });
+    return () => {
+      // A request not yet started is dropped with the frame; a started one finishes on its own.
+      if (loading.current) {
+        cancelAnimationFrame(frame);
+      }
+    };
+  }, [lastBuilt, itemCount, loadMore, p.noMoreRows]);
+
+  const checked = useMemo(() => new Set(p.checkedRows), [p.checkedRows]);
+  const cellAt = (col: number, content: ReactNode, key: string | number) => (
+    <div key={key} className="grid-slot" style={{ left: numberWidth + starts[col]!, width: widths[col] }}>
+      {content}
+    </div>
+  );
+
+  const header = (
+    <div className="grid-line grid-header" style={{ width: totalWidth, height: H }} data-testid="grid-header">
+      <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
+        {showNumbers && (
+          <div className="grid-corner" style={{ width: H, height: H }}>
+            {p.onToggleAll && <AppCheckbox scale={0.9} checked={p.allChecked} onChange={(v) => p.onToggleAll!(v)} label="select all" />}
+          </div>
+        )}
+        {Array.from({ length: pinned }, (_, c) => (
+          <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
+            {p.headerCellBuilder(c, false, widths[c]!, H)}
+          </div>
+        ))}
+      </div>
+      {visibleColumns.map((c) => cellAt(c, p.headerCellBuilder(c, false, widths[c]!, H), c))}
+      {p.onAddColumn && (
+        <button type="button" className="grid-slot grid-add-column" style={{ left: numberWidth + columnsTotal, width: H, height: H }} aria-label="add column" onClick={p.onAddColumn}>
+          <Glyph name="add" size={20} />
+        </button>
+      )}
+    </div>
+  );
+
+  const rowContent = (i: number): ReactNode => {
+    const isChecked = p.allChecked || checked.has(i);
+    return (
+      <>
+        <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
+          {showNumbers && (
+            <div
+              className="grid-row-number"
+              style={{ width: H, height: H }}
+              data-testid="grid-row-number"
+              onClick={p.onToggleRow ? () => p.onToggleRow!(i, !isChecked) : undefined}
+            >
+              <span className={'grid-row-number-text' + (isChecked ? ' hidden' : '')}>{i + 1}</span>
+              <span className={'grid-row-number-check' + (isChecked ? '' : ' hidden')}>
+                <AppCheckbox scale={0.9} checked={true} />
+              </span>
+            </div>
+          )}
+          {Array.from({ length: pinned }, (_, c) => (
+            <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
+              {p.cellBuilder(i, c, false, widths[c]!, H)}
+            </div>
+          ))}
+        </div>
+        {visibleColumns.map((c) => cellAt(c, p.cellBuilder(i, c, false, widths[c]!, H), c))}
+      </>
+    );
+  };
+
+  const addRowLine = (
+    <div className="grid-add-row" style={{ width: totalWidth, height: H }} onClick={p.onAddRow} role="button" aria-label="add row" data-testid="grid-add-row">
+      <div className="grid-fixed" style={{ width: numberWidth, height: H }}>
+        {showNumbers && <div className="grid-corner" style={{ width: H, height: H }} />}
+      </div>
+      {[...Array.from({ length: pinned }, (_, c) => c), ...visibleColumns].map((c) =>
+        cellAt(
+          c,
+          <div className="grid-add-row-cell">
+            <Glyph name="add" size={20} color="rgba(0,0,0,0.26)" />
+          </div>,
+          c,
+        ),
+      )}
+    </div>
+  );
+
+  const footer = p.footerCellBuilder && (
+    <div className="grid-line grid-footer" style={{ width: totalWidth, paddingBottom: p.bottomInset ?? 'env(safe-area-inset-bottom, 0px)' }} data-testid="grid-footer">
+      <div style={{ position: 'relative', height: H }}>
+        <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
+          {showNumbers && <div className="grid-corner plain" style={{ width: H, height: H }} />}
+          {Array.from({ length: pinned }, (_, c) => (
+            <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
+              {p.footerCellBuilder!(c, false, widths[c]!, H)}
+            </div>
+          ))}
+        </div>
+        {visibleColumns.map((c) => cellAt(c, p.footerCellBuilder!(c, false, widths[c]!, H), c))}
+        <div className="grid-slot" style={{ left: numberWidth + columnsTotal, width: H, height: H, background: '#fff' }} />
+      </div>
+    </div>
+  );
+
+  return (
+    <div ref={setEl} className="data-grid" data-testid={p.testId ?? 'data-grid'} data-lazy={lazy ? '1' : '0'}>
+      <div className="grid-canvas" style={{ width: totalWidth }}>
+        {header}
+        <div className="grid-rows" style={{ width: totalWidth, height: rows.getTotalSize() }}>
+          {virtualRows.map((v) => {
+            const style = { transform: `translateY(${v.start - H}px)`, width: totalWidth, height: H };
+            if (v.index >= p.rowCount) {
+              return (
+                <div key="add-row" className="grid-row-slot" style={style}>
+                  {addRowLine}
+                </div>
+              );
+            }
+            const key = p.rowKey(v.index);
+            const content = <div className="grid-row-box">{rowContent(v.index)}</div>;
+            return (
+              <div key={key} className="grid-row-slot" style={style} data-row-index={v.index}>
+                {p.rowWrapper ? p.rowWrapper(v.index, H, content, key) : content}
+              </div>
+            );
+          })}
+        </div>
+        {footer}
+      </div>
+    </div>
+  );
+}

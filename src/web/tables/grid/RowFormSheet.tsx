@@ -1,0 +1,340 @@
+// The sheet that fills in one row: one editor per column, the values handed
+// back as a cells map. The form writes no row; only a time-format change and
+// the option picker's option edits save their column at once.
+import { useEffect, useRef, useState } from 'react';
+import type { ColumnData, PageData, RowData, TableData } from '../../../core/engine/contract.js';
+import { linkMultiSelect, linkPresentColumnUid, linkTableUid, numberSuffix, readSelectOptions, timeFormat, timeIncludeMs } from '../../../core/engine/values/column_config.js';
+import { toBoolValue } from '../../../core/engine/values/cell_parse.js';
+import { copyJsonDeep, textForm, type JsonMap } from '../../../core/engine/values/json_value.js';
+import { currentLocaleName, translate } from '../../../core/shell/i18n/translate.js';
+import { logDebug, logError } from '../../../core/shell/logger.js';
+import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
+import { useNavigator } from '../../routes/context.js';
+import type { RouteProps } from '../../routes/registry.js';
+import { host } from '../../rpc/client.js';
+import { AppCheckbox } from '../../ui/controls/buttons.js';
+import { SheetAppBar } from '../../ui/controls/bars.js';
+import { Glyph } from '../../ui/controls/glyph.js';
+import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { openImageListSheet } from '../../ui/images/ImageListSheet.js';
+import { AppImage } from '../../ui/images/AppImage.js';
+import { DependencyRegistry } from '../../ui/lifecycle/registry.js';
+import { openTableTimePicker } from '../../ui/pickers/date_sheets.js';
+import { rootNavigator } from '../../ui/root_navigator.js';
+import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
+import { _TablePageStore } from '../table_page_store.js';
+import { cellValueAsStringList, formatTimeCell, getCellMap, linkText, numberFieldText, optionColor } from './cell_rules.js';
+import { showOptionPickerSheet } from './OptionPickerSheet.js';
+import { formNumberBlur, formNumberValue, isFormChanged, openingCells, withoutNone } from './row_form_rules.js';
+import { showTableRowPickSheet } from './RowPickerSheet.js';
+
+export const ROW_FORM_ROUTE = 'sheet_row_create_edit';
+
+export interface RowFormArgs {
+  columns: ColumnData[];
+  table: TableData;
+  viewPage?: PageData | null;
+  title?: string | null;
+  row?: RowData | null;
+  excludedColumnUids?: string[];
+  rpc?: RpcClient;
+}
+
+export function showRowCreateEditSheet(args: RowFormArgs): Promise<JsonMap | undefined> {
+  return rootNavigator().push<JsonMap>(ROW_FORM_ROUTE, args);
+}
+
+export function RowFormSheet({ route }: RouteProps) {
+  const args = route.args as RowFormArgs;
+  const rpc = args.rpc ?? host;
+  const nav = useNavigator();
+  const close = useCloseRoute();
+  const [columns, setColumns] = useState<ColumnData[]>(() => args.columns.map((c) => ({ ...c, config: copyJsonDeep(c.config) })));
+  const [cells, setCells] = useState<JsonMap>(() => openingCells(args.columns, args.row ?? null));
+  const initial = useRef<JsonMap>(withoutNone(cells));
+  const [readOnly, setReadOnly] = useState(false);
+  const open = useRef(true);
+  const latest = useRef({ cells, readOnly, columns });
+  latest.current = { cells, readOnly, columns };
+
+  const submit = () => {
+    logDebug(`_cellValues: ${JSON.stringify(latest.current.cells)}`);
+    open.current = false;
+    close(latest.current.cells);
+  };
+
+  useEffect(() => {
+    open.current = true;
+    void rpc.call('tables.isLocked', { uid: args.table.uid }).then(({ locked }) => open.current && setReadOnly(locked));
+    // A store for the view page when none is open: it stays registered, unless the form closed while it loaded.
+    const vp = args.viewPage;
+    if (vp && !DependencyRegistry.instance.find(_TablePageStore, vp.uid)) {
+      const store = new _TablePageStore(rpc, args.table, vp);
+      void store.loadTable().then(() => {
+        if (!open.current) return store.dispose();
+        DependencyRegistry.instance.register(_TablePageStore, store, vp.uid);
+        const next = store.displayColumns;
+        const keep = new Set(next.map((c) => c.uid));
+        setColumns(next.map((c) => ({ ...c, config: copyJsonDeep(c.config) })));
+        setCells((cur) => {
+          const out: JsonMap = {};
+          for (const [k, v] of Object.entries(cur)) if (keep.has(k)) out[k] = v;
+          return out;
+        });
+        for (const k of Object.keys(initial.current)) if (!keep.has(k)) delete initial.current[k];
+      });
+    }
+    // Back keeps what was entered: a changed form is submitted, an unchanged one closes empty.
+    const off = nav.addBackGuard(route.key, () => {
+      const { cells: c, readOnly: ro } = latest.current;
+      if (!ro && isFormChanged(initial.current, c)) submit();
+      else {
+        open.current = false;
+        close(undefined);
+      }
+      return false;
+    });
+    return () => {
+      open.current = false;
+      off();
+    };
+  }, []);
+
+  const set = (uid: string, v: unknown) => setCells((cur) => ({ ...cur, [uid]: (v ?? null) as JsonMap[string] }));
+  const excluded = new Set(args.excludedColumnUids ?? []);
+  const shown = columns.filter((c) => c.type !== 'created_time' && !excluded.has(c.uid));
+
+  return (
+    <AppSheetRoute>
+      <SheetAppBar
+        title={
+          <span className="row-form-title">
+            {args.title ?? args.table.name}
+            {readOnly && (
+              <span className="row-form-lock">
+                <MaterialGlyphView glyph={{ ligature: 'lock', style: 'outlined', fontFamily: 'MaterialIcons' }} size={16} /> {translate('readonly_table_locked_reason')}
+              </span>
+            )}
+          </span>
+        }
+      />
+      <div className="row-form-body" style={readOnly ? { pointerEvents: 'none' } : undefined} data-testid="row-form">
+        <div className="row-form-card">
+          {shown.map((c) => (
+            <div key={c.uid} className="row-form-field" data-testid={`field-${c.name}`}>
+              <FieldEditor column={c} value={cells[c.uid]} onChange={(v) => set(c.uid, v)} rpc={rpc} />
+            </div>
+          ))}
+        </div>
+      </div>
+      {!readOnly && (
+        <div className="row-form-bottom">
+          <button type="button" className="row-form-send" aria-label="send" data-testid="row-form-send" onClick={submit}>
+            <MaterialGlyphView glyph={{ ligature: 'send', style: 'filled', fontFamily: 'MaterialIcons' }} size={22} />
+          </button>
+        </div>
+      )}
+    </AppSheetRoute>
+  );
+}
+
+function Chip({ label, color, onClear, onTap }: { label: string; color: string; onClear: () => void; onTap: () => void }) {
+  return (
+    <span className="row-form-chip" style={{ background: color }} onClick={onTap}>
+      <span className="row-form-chip-label">{label.slice(0, 120)}</span>
+      <button
+        type="button"
+        className="row-form-chip-clear"
+        aria-label="remove"
+        onClick={(e) => {
+          e.stopPropagation();
+          onClear();
+        }}
+      >
+        <Glyph name="close" size={14} />
+      </button>
+    </span>
+  );
+}
+
+const AddButton = ({ onTap }: { onTap: () => void }) => (
+  <button type="button" className="row-form-add" aria-label="add" onClick={onTap}>
+    <Glyph name="add" size={18} />
+  </button>
+);
+
+function blurKeyboard() {
+  (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+function FieldEditor({ column, value, onChange, rpc }: { column: ColumnData; value: unknown; onChange: (v: unknown) => void; rpc: RpcClient }) {
+  const label = <span className="row-form-label">{column.name}</span>;
+  switch (column.type) {
+    case 'text':
+      return (
+        <label className="row-form-line">
+          {label}
+          <textarea rows={1} className="row-form-text" value={value === null || value === undefined ? '' : textForm(value)} onChange={(e) => onChange(e.target.value)} />
+        </label>
+      );
+    case 'number':
+      return <NumberField column={column} value={value} onChange={onChange} label={label} />;
+    case 'checkbox': {
+      const checked = toBoolValue(value);
+      return (
+        <div className="row-form-line" role="button" onClick={() => onChange(checked ? null : 1)}>
+          {label}
+          <span className="grid-display-only">
+            <AppCheckbox checked={checked} />
+          </span>
+        </div>
+      );
+    }
+    case 'single_select':
+    case 'multi_select': {
+      const single = column.type === 'single_select';
+      const selected = single ? (value === null || value === undefined ? [] : [textForm(value)]) : cellValueAsStringList(value);
+      const options = readSelectOptions(column.config).filter((o) => selected.includes(o.uid));
+      const pick = () => {
+        blurKeyboard();
+        void showOptionPickerSheet(column, selected).then((list) => {
+          if (!list) return;
+          onChange(single ? (list[0] ?? null) : list);
+        });
+      };
+      return (
+        <div className="row-form-line">
+          {label}
+          <div className="row-form-chips">
+            {options.map((o) => (
+              <Chip key={o.uid} label={o.name} color={optionColor(o.color) + '1E'} onTap={pick} onClear={() => onChange(single ? null : selected.filter((u) => u !== o.uid))} />
+            ))}
+            <AddButton onTap={pick} />
+          </div>
+        </div>
+      );
+    }
+    case 'one_way_link':
+    case 'two_way_link': {
+      const map = getCellMap(value);
+      const pick = () => {
+        blurKeyboard();
+        const target = linkTableUid(column);
+        if (!target) return;
+        void showTableRowPickSheet(target, Object.keys(map), linkMultiSelect(column)).then((rows) => {
+          if (!rows) return;
+          const presentUid = linkPresentColumnUid(column);
+          const next: Record<string, unknown> = {};
+          for (const r of rows) next[r.uid] = presentUid ? (r.cells[presentUid] ?? null) : null;
+          onChange(next);
+        });
+      };
+      return (
+        <div className="row-form-line">
+          {label}
+          <div className="row-form-chips">
+            {Object.entries(map).map(([uid, v]) => (
+              <Chip
+                key={uid}
+                label={linkText(v)}
+                color="rgba(158,158,158,0.12)"
+                onTap={pick}
+                onClear={() => {
+                  const next = { ...map };
+                  delete next[uid];
+                  onChange(next);
+                }}
+              />
+            ))}
+            <AddButton onTap={pick} />
+          </div>
+        </div>
+      );
+    }
+    case 'time': {
+      const seconds = typeof value === 'number' && Math.abs(Math.trunc(value) * 1000) <= 8.64e15 ? Math.trunc(value) : null;
+      const pick = () => {
+        blurKeyboard();
+        void openTableTimePicker(rootNavigator(), { value: seconds === null ? undefined : new Date(seconds * 1000), includeTime: timeIncludeMs(column), pattern: timeFormat(column) }).then((r) => {
+          if (!r) return;
+          onChange(r.value ? Math.trunc(r.value.getTime() / 1000) : null);
+          if (r.format.pattern === timeFormat(column) && r.includeTime === timeIncludeMs(column)) return;
+          // The form's column changes in place; the column is saved without waiting.
+          column.config['time_format'] = r.format.pattern;
+          column.config['time_include_ms'] = r.includeTime;
+          void rpc.call('columns.save', { column }).catch((e: unknown) => logError('[RowForm] saving the time format failed', e));
+        });
+      };
+      return (
+        <div className="row-form-line">
+          {label}
+          <div className="row-form-chips">
+            {seconds !== null ? <Chip label={formatTimeCell(seconds, column, currentLocaleName())} color="rgba(158,158,158,0.12)" onTap={pick} onClear={() => onChange(null)} /> : <AddButton onTap={pick} />}
+          </div>
+        </div>
+      );
+    }
+    case 'image': {
+      const paths = Array.isArray(value) ? cellValueAsStringList(value) : [];
+      const pick = () => {
+        blurKeyboard();
+        void openImageListSheet(rootNavigator(), [...paths], column).then((list) => {
+          if (!list) return;
+          logDebug(`imgList: ${JSON.stringify(list)}`);
+          onChange(list);
+        });
+      };
+      return (
+        <div className="row-form-line">
+          {label}
+          <div className="row-form-chips">
+            {paths.slice(0, 9).map((p, i) => (
+              <span key={i} className="grid-thumb" style={{ width: 40, height: 40 }} onClick={pick}>
+                <AppImage source={p} width={40} height={40} fit="cover" />
+              </span>
+            ))}
+            {paths.length < 9 && <AddButton onTap={pick} />}
+          </div>
+        </div>
+      );
+    }
+    default:
+      return null;
+  }
+}
+
+function NumberField({ column, value, onChange, label }: { column: ColumnData; value: unknown; onChange: (v: unknown) => void; label: React.ReactNode }) {
+  const [text, setText] = useState(() => {
+    const n = value === null || value === undefined ? null : formNumberValue(textForm(value));
+    return n === null ? '' : numberFieldText(String(n));
+  });
+  const [invalid, setInvalid] = useState(false);
+  const suffix = numberSuffix(column);
+  return (
+    <label className="row-form-line">
+      {label}
+      <span className="row-form-number">
+        <input
+          className={'row-form-number-input' + (invalid ? ' invalid' : '')}
+          inputMode="decimal"
+          enterKeyHint="next"
+          value={text}
+          data-testid={`number-${column.name}`}
+          onChange={(e) => {
+            setText(e.target.value);
+            const v = formNumberValue(e.target.value);
+            logDebug(`onValueChanged: ${column.name}, ${v}`);
+            onChange(v);
+          }}
+          onBlur={() => {
+            const r = formNumberBlur(text);
+            setText(r.text);
+            setInvalid(r.invalid);
+            onChange(r.value);
+          }}
+        />
+        {suffix && <span className="grid-number-suffix">{suffix}</span>}
+      </span>
+    </label>
+  );
+}

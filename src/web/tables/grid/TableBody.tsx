@@ -1,0 +1,410 @@
+// The body of a table screen: the grid over the page store, the floating
+// search bar, the text cell viewer and the selection bar. Shown by the table
+// page, the database home's table view and mini-app table pages.
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ColumnData, PageData, TableData } from '../../../core/engine/contract.js';
+import { isLinkType, linkPresentColumnUid } from '../../../core/engine/values/column_config.js';
+import { textForm } from '../../../core/engine/values/json_value.js';
+import { currentLocaleName, translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
+import { logDebug } from '../../../core/shell/logger.js';
+import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
+import { Glyph } from '../../ui/controls/glyph.js';
+import { showActionDialog } from '../../ui/dialogs.js';
+import { MultiSelectActionBar } from '../../ui/controls/multi_select_bar.js';
+import { Debouncer } from '../../ui/lifecycle/debouncer.js';
+import { showWarningToast } from '../../ui/toast.js';
+import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { loadTableBody, type TableBodyState } from '../loaders.js';
+import type { MiniAppHost } from '../table_page_store.js';
+import { DataGrid, GRID_ROW_HEIGHT } from './DataGrid.js';
+import { RowHighlight } from './page_rules.js';
+import { TableGridCell, type CellEditors } from './TableGridCell.js';
+import { columnTypeGlyph } from './column_icons.js';
+import { showOptionPickerSheet } from './OptionPickerSheet.js';
+import { showTableRowPickSheet } from './RowPickerSheet.js';
+import { showRowCreateEditSheet } from './RowFormSheet.js';
+import { isRouteRegistered } from '../../routes/registry.js';
+import { linkMultiSelect, linkTableUid, timeFormat, timeIncludeMs } from '../../../core/engine/values/column_config.js';
+import { openTableTimePicker } from '../../ui/pickers/date_sheets.js';
+import { openImageListSheet } from '../../ui/images/ImageListSheet.js';
+import { openImagePreview } from '../../ui/images/image_preview.js';
+import { rootNavigator } from '../../ui/root_navigator.js';
+import type { _TablePageStore } from '../table_page_store.js';
+
+/** The sheets a grid cell opens, over this page's store. */
+function storeEditors(store: _TablePageStore): CellEditors {
+  return {
+    pickOptions: async (column, selected) => {
+      if (!isRouteRegistered('sheet_option_picker')) return undefined;
+      const before = JSON.stringify(column.config);
+      const r = await showOptionPickerSheet(column, selected);
+      // The sheet saved its option changes; the page shows them.
+      if (JSON.stringify(column.config) !== before) await store.reloadColumns();
+      return r;
+    },
+    pickTime: async (column, value) => {
+      const r = await openTableTimePicker(rootNavigator(), { value: value ?? undefined, includeTime: timeIncludeMs(column), pattern: timeFormat(column) });
+      if (!r) return undefined;
+      return { includeTime: r.includeTime, date: r.value ?? null, pattern: r.format.pattern };
+    },
+    pickImages: (column, paths) => openImageListSheet(rootNavigator(), [...paths], column),
+    previewImages: (paths, index) => openImagePreview(rootNavigator(), 'table-', paths, index),
+    pickRows: async (column, preselected) => {
+      const tableUid = linkTableUid(column);
+      if (!tableUid || !isRouteRegistered('sheet_table_row_pick')) return undefined;
+      return showTableRowPickSheet(tableUid, preselected, linkMultiSelect(column));
+    },
+  };
+}
+
+export const SEARCH_DEBOUNCE_MS = 400;
+export const CELL_EDIT_DEBOUNCE_MS = 500;
+
+export interface TableBodyProps {
+  rpc: RpcClient;
+  viewPage: PageData;
+  table?: TableData | null;
+  tableUid?: string;
+  host?: MiniAppHost;
+  editors?: CellEditors;
+  /** Tests and benchmarks skip the opening wait. */
+  waitMs?: number;
+  onReady?: (state: TableBodyState) => void;
+}
+
+/** Loads the body's store for its lifetime; on close drops a pending search, flushes the cell edit, disposes the store. */
+export function TableBody(props: TableBodyProps) {
+  const [state, setState] = useState<TableBodyState | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let loaded: TableBodyState | null = null;
+    void loadTableBody(
+      { rpc: props.rpc, waitMs: props.waitMs },
+      { table: props.table, tableUid: props.tableUid, viewPage: props.viewPage, host: props.host },
+      { locale: () => currentLocaleName(), onWarning: (m) => showWarningToast(m, 5000) },
+    ).then(
+      (s) => {
+        if (!s) return live && setFailed(true);
+        loaded = s;
+        if (!live) return closeBody(s);
+        setState(s);
+        props.onReady?.(s);
+      },
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+      if (loaded) closeBody(loaded);
+    };
+  }, [props.viewPage.uid]);
+  if (failed) return <div className="table-body-empty">{translate('unknown_error')}</div>;
+  if (!state) return <div className="table-body-loading" data-testid="table-body-loading" />;
+  return <LoadedBody state={state} editors={props.editors} />;
+}
+
+const searchDebouncers = new WeakMap<TableBodyState, Debouncer>();
+function searchDebouncerOf(s: TableBodyState): Debouncer {
+  let d = searchDebouncers.get(s);
+  if (!d) searchDebouncers.set(s, (d = new Debouncer(SEARCH_DEBOUNCE_MS)));
+  return d;
+}
+
+function closeBody(s: TableBodyState): void {
+  searchDebouncerOf(s).dispose('drop');
+  s.cellEditDebouncer.dispose('flush');
+  s.store.dispose();
+}
+
+const LoadedBody = observer(function LoadedBody({ state, editors: given }: { state: TableBodyState; editors?: CellEditors }) {
+  const { store, columnSyncRoles, locked } = state;
+  const editors = useMemo(() => given ?? storeEditors(store), [given, store]);
+  const H = GRID_ROW_HEIGHT;
+  const [selected, setSelected] = useState<{ row: number; column: number } | null>(null);
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const [, bump] = useState(0);
+  const highlight = useMemo(() => new RowHighlight(() => bump((n) => n + 1)), []);
+  useEffect(() => () => highlight.cancel(), [highlight]);
+  const scrollEl = useRef<HTMLDivElement | null>(null);
+  const locale = currentLocaleName();
+  const columns = store.displayColumns;
+  const rows = store.rows;
+  const checkedIndexes = locked ? [] : store.checkedRowIndexes;
+  const allChecked = !locked && checkedIndexes.length > 0 && checkedIndexes.length === rows.length;
+  const readOnlyReason = locked ? translate('readonly_table_locked_reason') : null;
+
+  // A reload closes the viewer, clears the selection and goes back to the top.
+  const reloadCount = store.reloadCount;
+  const firstReload = useRef(reloadCount);
+  useEffect(() => {
+    if (firstReload.current === reloadCount) return;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    scrollEl.current?.scrollTo({ top: 0 });
+    setSelected(null);
+    setViewerOpen(false);
+  }, [reloadCount]);
+
+  // The newest store values, for callbacks the grid keeps.
+  const onCellSelected = useCallback(
+    (row: number, column: number) => {
+      logDebug(`onCellSelected: ${row}, ${column}`);
+      setSelected({ row, column });
+      setViewerOpen(store.displayColumns[column]?.type === 'text');
+    },
+    [store],
+  );
+  const onChanged = useCallback((row: number, column: number, value: unknown) => void store.updateCell(row, column, value), [store]);
+  const onColumnChanged = useCallback(
+    async (column: ColumnData) => {
+      const old = store.columnMap.get(column.uid) ?? null;
+      if (old) await store.updateColumn(column, old);
+    },
+    [store],
+  );
+  const columnWidth = useCallback((i: number) => store.columnWidth(store.displayColumns[i]?.uid ?? ''), [store, columns, store.columnWidths.size]);
+
+  const cell = (r: number, c: number, _sel: boolean, width: number, height: number): ReactNode => {
+    const column = columns[c]!;
+    const row = rows[r]!;
+    const present = isLinkType(column.type) ? store.linkedColumnMap.get(linkPresentColumnUid(column) ?? '') : undefined;
+    return (
+      <TableGridCell
+        key={row.uid + '-' + column.uid}
+        column={column}
+        presentColumn={present}
+        row={row}
+        value={row.cells[column.uid]}
+        width={width}
+        height={height}
+        selected={selected?.row === r && selected.column === c}
+        background={c < store.pinnedColumnUids.length ? '#FFFFFF' : undefined}
+        rowIndex={r}
+        columnIndex={c}
+        readOnlyColumn={columnSyncRoles.get(column.uid) === 'readonly'}
+        readOnlyReason={readOnlyReason}
+        locale={locale}
+        onCellSelected={onCellSelected}
+        onChanged={onChanged}
+        onColumnChanged={onColumnChanged}
+        editors={editors}
+      />
+    );
+  };
+  const header = (c: number, _s: boolean, width: number, height: number) => {
+    const column = columns[c]!;
+    return (
+      <div className="grid-header-cell" style={{ width, height }} title={column.name}>
+        <MaterialGlyphView glyph={columnTypeGlyph(column.type)} size={18} color="#9E9E9E" />
+        <span className="grid-header-name">{column.name}</span>
+        {columnSyncRoles.get(column.uid) === 'readonly' && (
+          <span title={translate('readonly_column_locked_reason')}>
+            <MaterialGlyphView glyph={{ ligature: 'lock', style: 'outlined', fontFamily: 'MaterialIcons' }} size={12} color="#9E9E9E" />
+          </span>
+        )}
+      </div>
+    );
+  };
+  const footer = (c: number, _s: boolean, width: number, height: number) => (
+    <div className="grid-footer-cell" style={{ width, height }} data-testid={`footer-${c}`}>
+      {store.footerValues.get(columns[c]!.uid) ?? ''}
+    </div>
+  );
+  const rowWrapper = (r: number, height: number, content: ReactNode, key: string) => {
+    const lit = highlight.uids.has(key);
+    const bg = lit ? (highlight.on ? '#FFCA28' : 'transparent') : checkedIndexes.includes(r) ? '#F5F5F5' : undefined;
+    return (
+      <div
+        className={'table-row' + (lit ? ' lit' : '')}
+        data-row-uid={key}
+        style={{ height, background: bg, transition: lit && !highlight.on ? 'background-color 2000ms cubic-bezier(0.215, 0.61, 0.355, 1)' : undefined }}
+      >
+        {content}
+      </div>
+    );
+  };
+
+  const selectionShown = checkedIndexes.length > 0;
+  const selectedColumn = selected ? columns[selected.column] : undefined;
+  const selectedRow = selected ? rows[selected.row] : undefined;
+
+  return (
+    <div className="table-body" data-testid="table-body">
+      <DataGrid
+        columnCount={columns.length}
+        pinnedCount={store.pinnedColumnUids.length}
+        rowCount={rows.length}
+        columnWidth={columnWidth}
+        cellBuilder={cell}
+        headerCellBuilder={header}
+        footerCellBuilder={footer}
+        rowWrapper={rowWrapper}
+        rowKey={(i) => rows[i]!.uid}
+        checkedRows={checkedIndexes}
+        allChecked={allChecked}
+        showRowNumbers
+        onToggleAll={locked ? undefined : (v) => store.setAllChecked(v)}
+        onToggleRow={locked ? undefined : (i, v) => store.checkRow(i, v)}
+        onAddRow={locked ? undefined : () => void store.insertRow({})}
+        onLoadMore={() => {
+          logDebug('[TableBody] load more');
+          return store.loadMore();
+        }}
+        noMoreRows={store.noMoreRows}
+        scrollRef={(el) => (scrollEl.current = el)}
+      />
+      {!locked && (
+        <div className="table-selection-anchor" style={{ bottom: store.showSearchBar && !viewerOpen ? 46 + 52 + 8 : 46 }}>
+          <MultiSelectActionBar
+            shown={selectionShown}
+            selectedCount={() => store.checkedRowUids.length}
+            onDuplicate={() =>
+              void store.copyCheckedRows().then(() => {
+                highlight.highlight(store.copiedRowUids);
+                store.setAllChecked(false);
+              })
+            }
+            onDelete={() => {
+              void showActionDialog({ title: translateWithArgs('delete_rows_confirm', [store.checkedRowUids.length]), cancelLabel: 'Cancel', confirmLabel: 'Delete' }).then(async (yes) => {
+                if (!yes) return;
+                await store.deleteCheckedRows();
+                store.setAllChecked(false);
+              });
+            }}
+            onClearSelection={() => store.setAllChecked(false)}
+          />
+        </div>
+      )}
+      {!locked && !viewerOpen && !store.showSearchBar && (
+        <button
+          type="button"
+          className="table-add-row-fab"
+          aria-label="add row"
+          data-testid="table-add-row"
+          onClick={() =>
+            void showRowCreateEditSheet({
+              columns: store.displayColumns,
+              table: store.table,
+              viewPage: store.viewPage,
+              excludedColumnUids: store.displayColumns.filter((c) => columnSyncRoles.get(c.uid) === 'readonly').map((c) => c.uid),
+            }).then(async (cells) => {
+              if (!cells) return;
+              const row = await store.insertRow(cells, 0);
+              if (!row) return;
+              highlight.highlight([row.uid]);
+              requestAnimationFrame(() => scrollEl.current?.scrollTo({ top: 0, behavior: 'smooth' }));
+            })
+          }
+        >
+          <Glyph name="add" size={28} color="#FFFFFF" />
+        </button>
+      )}
+      {store.showSearchBar && !viewerOpen && <SearchBar state={state} />}
+      {viewerOpen && selectedColumn && selectedRow && (
+        <TextCellViewer
+          key={`text_cell_${selected!.row}_${selected!.column}`}
+          state={state}
+          initial={textForm(selectedRow.cells[selectedColumn.uid])}
+          onText={(text) => state.cellEditDebouncer.run(() => void store.updateCell(selected!.row, selected!.column, text))}
+          onNext={() => {
+            if (selected!.row >= rows.length - 1) return;
+            setSelected({ row: selected!.row + 1, column: selected!.column });
+            scrollEl.current?.scrollBy({ top: H, behavior: 'smooth' });
+          }}
+          onClose={() => setViewerOpen(false)}
+        />
+      )}
+    </div>
+  );
+});
+
+const SearchBar = observer(function SearchBar({ state }: { state: TableBodyState }) {
+  const { store } = state;
+  const [text, setText] = useState('');
+  const [menu, setMenu] = useState(false);
+  const input = useRef<HTMLInputElement | null>(null);
+  useEffect(() => input.current?.focus(), []);
+  const debouncer = searchDebouncerOf(state);
+  const columns = store.displayColumns.filter((c) => c.type !== 'image');
+  return (
+    <div className="table-search-bar" data-testid="table-search-bar">
+      <button type="button" className="table-search-column" onClick={() => setMenu(!menu)}>
+        <span className="table-search-column-name">{store.searchColumn?.name ?? ''}</span>
+        <MaterialGlyphView glyph={{ ligature: 'arrow_drop_down', style: 'filled', fontFamily: 'MaterialIcons' }} size={18} />
+      </button>
+      {menu && (
+        <div className="table-search-menu" role="menu">
+          {columns.map((c) => (
+            <button
+              key={c.uid}
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setMenu(false);
+                void store.search(c, text.trim());
+              }}
+            >
+              {c.name}
+            </button>
+          ))}
+        </div>
+      )}
+      <input
+        ref={input}
+        className="table-search-input"
+        placeholder={translate('table_search_placeholder')}
+        value={text}
+        data-testid="table-search-input"
+        onChange={(e) => {
+          const v = e.target.value;
+          setText(v);
+          debouncer.run(() => void store.search(store.searchColumn, v.trim()));
+        }}
+      />
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="close search"
+        onClick={() => {
+          debouncer.cancel();
+          void store.toggleSearchBar();
+        }}
+      >
+        <Glyph name="close" size={20} />
+      </button>
+    </div>
+  );
+});
+
+function TextCellViewer(p: { state: TableBodyState; initial: string; onText: (t: string) => void; onNext: () => void; onClose: () => void }) {
+  const [text, setText] = useState(p.initial);
+  const [keyboard, setKeyboard] = useState(false);
+  const area = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => area.current?.focus(), []);
+  const lines = Math.min(7, Math.max(1, text.split('\n').length));
+  return (
+    <div className="table-text-viewer" data-testid="text-cell-viewer">
+      <textarea
+        ref={area}
+        rows={lines}
+        value={text}
+        enterKeyHint="done"
+        onFocus={() => setKeyboard(true)}
+        onBlur={() => setKeyboard(false)}
+        onChange={(e) => {
+          setText(e.target.value);
+          p.onText(e.target.value);
+        }}
+      />
+      {keyboard ? (
+        <button type="button" className="table-text-viewer-button" onMouseDown={(e) => e.preventDefault()} onClick={p.onNext}>
+          Next <MaterialGlyphView glyph={{ ligature: 'arrow_downward', style: 'filled', fontFamily: 'MaterialIcons' }} size={16} />
+        </button>
+      ) : (
+        <button type="button" className="table-text-viewer-button" onClick={p.onClose}>
+          Close <Glyph name="close" size={16} />
+        </button>
+      )}
+    </div>
+  );
+}
