@@ -7,6 +7,7 @@ import {
   HtmlContent, HtmlContentsCompanion, type AppPagesCompanion,
 } from '../tables/app_tables.js';
 import { newShortId12 } from '../../engine/ids.js';
+import { logWarning } from '../../shell/logger.js';
 
 export class MiniAppDao {
   constructor(readonly db: AppDatabase = AppDatabase.instance) {}
@@ -308,6 +309,7 @@ export async function getPageHtmlContent(page: Pick<AppPage, 'uid' | 'config'>, 
   if (typeof named === 'string' && named) {
     const row = await dao.getByUid(named);
     if (row) return row;
+    logWarning(`getPageHtmlContent: htmlContentUid missing, fallback to page_uid. htmlContentUid: ${named}, pageUid: ${page.uid}`);
   }
   return dao.latestHtmlContent(page.uid);
 }
