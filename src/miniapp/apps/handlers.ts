@@ -11,7 +11,8 @@ import { MINIAPP_HTML_TOPIC_PREFIX, miniAppHtmlTopic, type AppPagesData, type Ht
 import { logWarning } from '../../core/shell/logger.js';
 import { PageOfAnotherAppError, savePage } from './page_save.js';
 import { purgeMiniApp } from './purge_mini_app.js';
-import { miniAppReferTableUids } from './records.js';
+import { isContainerPage, miniAppReferTableUids, peekStringList } from './records.js';
+import { newShortId12 } from '../../core/engine/ids.js';
 
 const ms = (d: Date | null | undefined): number | null => (d ? d.getTime() : null);
 
@@ -105,6 +106,22 @@ export function miniAppHandlers(): HandlerMap {
     'miniapp.addPageHtml': async ({ pageUid, content }) => {
       if (!(await pages().getPage(pageUid))) throw new RpcError('not_found', `No page ${pageUid}`);
       return htmlData(await htmlContentDao().addPageHtml(pageUid, content));
+    },
+    'miniapp.addTab': async ({ appUid, containerUid, name, icon }) => {
+      const db = AppDatabase.instance;
+      const tab = await db.transaction(async () => {
+        const container = await pages().getPage(containerUid);
+        if (!container || container.app_uid !== appUid || container.deletedAt || !isContainerPage(container)) return null;
+        const created = await pages().insertPage(AppPage.create({
+          uid: newShortId12(), app_uid: appUid, name, icon: icon ?? null, isRoot: false, type: 'web_page', page_scaffold: 'single_page',
+          createTime: new Date(), deletedAt: null, config: { from_page_uids: [containerUid] },
+        }));
+        const config = { ...container.config };
+        config['tabs'] = [...peekStringList(container, 'tabs'), created.uid];
+        await pages().writePage(AppPage.create({ ...container, config }));
+        return created;
+      });
+      return tab ? pageData(tab) : null;
     },
     'miniapp.purge': async ({ appUid }) => {
       await purgeMiniApp(appUid);

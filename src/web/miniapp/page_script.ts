@@ -8,7 +8,8 @@ export const PAGE_SCRIPT_TAG = 'brivel-page';
 export type PageScriptMessage =
   | { tag: typeof PAGE_SCRIPT_TAG; kind: 'background'; value: string | null }
   | { tag: typeof PAGE_SCRIPT_TAG; kind: 'pull' }
-  | { tag: typeof PAGE_SCRIPT_TAG; kind: 'height'; value: number };
+  | { tag: typeof PAGE_SCRIPT_TAG; kind: 'height'; value: number }
+  | { tag: typeof PAGE_SCRIPT_TAG; kind: 'open'; url: string };
 
 export function isPageScriptMessage(data: unknown): data is PageScriptMessage {
   return !!data && typeof data === 'object' && (data as { tag?: unknown }).tag === PAGE_SCRIPT_TAG;
@@ -113,6 +114,21 @@ export function pageScriptMain(tag: string, probe: () => string | null): void {
       post({ kind: 'pull' });
     }
   }, { passive: true });
+  // Links off the page's own origin open in a new tab of the browser, never in the frame.
+  addEventListener('click', (e) => {
+    const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!a || e.defaultPrevented) return;
+    let url: URL;
+    try {
+      url = new URL(a.href, location.href);
+    } catch {
+      return;
+    }
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== location.origin) {
+      e.preventDefault();
+      post({ kind: 'open', url: url.href });
+    }
+  });
   let last = -1;
   const measure = () => {
     const h = Math.ceil(document.documentElement.scrollHeight);

@@ -5,6 +5,7 @@ import { registerDialogRoutes } from '../ui/dialogs.js';
 import { DEV_TOOLS } from '../app/dev_tools.js';
 import { registerHistoryRoutes } from '../history/routes.js';
 import { registerPickerRoutes } from '../ui/pickers/routes.js';
+import { registerMiniAppRoutes } from '../miniapp/routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
@@ -13,6 +14,7 @@ export function registerAppRoutes(): void {
   registerDialogRoutes();
   registerHistoryRoutes();
   registerPickerRoutes();
+  registerMiniAppRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }

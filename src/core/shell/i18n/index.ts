@@ -13,8 +13,9 @@ import * as chat from './chat.js';
 import * as history from './history.js';
 import * as tables from './tables.js';
 import * as pageServer from './page_server.js';
+import * as miniApp from './miniapp.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, miniApp];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -63,6 +63,8 @@ export const miniAppContract = {
   ),
   /** Adds a new version of a page's HTML; subscribers of the page's topic get it. */
   'miniapp.addPageHtml': procedure<HtmlData>()(z.object({ pageUid: uid, content: z.string().max(8 * 1024 * 1024) }).strict()),
+  /** A new web page as the last tab of a container of the app. */
+  'miniapp.addTab': procedure<PageData | null>()(z.object({ appUid: uid, containerUid: uid, name: z.string().max(200), icon: z.string().max(2000).nullable().optional() }).strict()),
   /** Deletes the app and everything that hangs off it for good. */
   'miniapp.purge': procedure<{ ok: true }>()(z.object({ appUid: uid }).strict()),
 } as const;
