@@ -67,6 +67,11 @@ beforeAll(async () => {
   await tabApp('bottom', 'bottom_tab_bar', ['One', 'Two', 'Three', 'Four'], { tab_bar: { bottom_tab_bar_fab: { target_page: 'bottom_Three', icon: 'font_add', alignment: 'center' } } });
   await tabApp('top', 'top_tab_bar', ['News', 'Sport', 'Music']);
   await tabApp('left', 'left_tab_bar', ['Inbox', 'Sent']);
+  await app('slow', 'slow_p');
+  await page('slow', 'slow_p', { root: true, body: html('Slow page', '#862e9c'), config: { webview_background: { backgroundColor: 'rgb(134, 46, 156)' } } });
+  await app('bin', 'bin_p');
+  await page('bin', 'bin_p', { root: true, body: html('Trashed page', '#495057') });
+  await AppDatabase.instance.customStatement("UPDATE app_page SET deleted_at = 1700000500 WHERE uid = 'bin_p'");
 });
 
 afterAll(async () => {
@@ -154,6 +159,35 @@ describe('running mini apps', () => {
     expect(await frameText(await shownFrame(q, 'left_Sent'))).toContain('left Sent');
     expect(await q.getByTestId('drawer-panel').count()).toBe(0);
     await q.context().close();
+  });
+
+  it('shows the spinner on the stored background for a load slower than 450 ms, and only then the page', async () => {
+    host.pages.server.pageDocumentDelayMs = 1500;
+    try {
+      const p = await open('slow');
+      const spinner = p.getByTestId('web-page-spinner');
+      await spinner.waitFor({ timeout: 5000 });
+      expect(await spinner.getAttribute('data-on-decoration')).toBe('true');
+      const hostEl = p.getByTestId('web-page-host');
+      expect(await hostEl.getAttribute('data-revealed')).toBe('false');
+      expect(await hostEl.evaluate((el) => (el as unknown as { style: { background: string } }).style.background)).toMatch(/rgba?\(134, 46, 156/);
+      await screenshot(p, 'miniapp-slow-page-spinner');
+      expect(await frameText(await shownFrame(p, 'slow_p'))).toContain('Slow page');
+      expect(await spinner.count()).toBe(0);
+      await p.context().close();
+    } finally {
+      host.pages.server.pageDocumentDelayMs = 0;
+    }
+  });
+
+  it('a page in the trash says so and comes back with Restore', async () => {
+    const p = await open('bin');
+    await p.getByTestId('page-trashed-notice').waitFor();
+    await screenshot(p, 'miniapp-trashed-page');
+    await p.getByTestId('page-restore').click();
+    await expect.poll(async () => (await AppDatabase.instance.customSelect("SELECT deleted_at FROM app_page WHERE uid = 'bin_p'"))[0]!['deleted_at']).toBeNull();
+    expect(await p.getByTestId('page-trashed-notice').count()).toBe(0);
+    await p.context().close();
   });
 
   it('opens a bottom-sheet root as a sheet, and a root switched to a sheet replaces the home once', async () => {

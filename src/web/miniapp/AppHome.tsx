@@ -280,6 +280,14 @@ export const PageScaffoldView = observer(function PageScaffoldView({ store, inSh
     while (nav.top.key !== route.key && nav.has(route.key)) if (!nav.pop()) break;
     if (nav.top.key === route.key) nav.replace(wantsSheet ? SHEET_APP_HOME_ROUTE : APP_HOME_ROUTE, { ...(route.args as AppHomeArgs), direct: true });
   }, [root, wantsSheet, inSheet, nav, route]);
+  const trashed = root ? null : store.trashedRootPage;
+  if (trashed) {
+    return (
+      <div className="app-home" data-testid="single-page-home">
+        <div className="app-home-body">{buildMiniAppPage(store, trashed)}</div>
+      </div>
+    );
+  }
   if (!root) {
     return (
       <div className="app-home" data-testid="app-home-missing">

@@ -57,6 +57,8 @@ export class _AppHomeStore extends MiniAppHomePages {
   readonly registry: DependencyRegistry;
   miniApp: MiniAppData;
   pages: PageData[] = [];
+  /** Every page of the app as last loaded, trashed ones included. */
+  allPages: PageData[] = [];
   tables: TableData[] = [];
   currentIndex = 0;
   readonly tabIndexByPage = new Map<string, number>();
@@ -75,6 +77,7 @@ export class _AppHomeStore extends MiniAppHomePages {
     makeObservable<_AppHomeStore>(this, {
       miniApp: observableRef,
       pages: observableShallow,
+      allPages: observableShallow,
       tables: observableShallow,
       currentIndex: observable,
       tabIndexByPage: observable,
@@ -98,6 +101,12 @@ export class _AppHomeStore extends MiniAppHomePages {
 
   get rootPage(): PageData | null {
     return this.pageByUid(miniAppPageUid(this.miniApp));
+  }
+
+  /** The root page when it is in the trash (it is shown with a notice). */
+  get trashedRootPage(): PageData | null {
+    const uid = miniAppPageUid(this.miniApp);
+    return this.allPages.find((p) => p.uid === uid && p.deletedAt !== null) ?? null;
   }
 
   tabPages(container: PageData | null | undefined): PageData[] {
@@ -136,6 +145,7 @@ export class _AppHomeStore extends MiniAppHomePages {
 
   private applyPages(all: readonly PageData[], gone: readonly string[]): void {
     this.act('_AppHomeStore.reloadPages', () => {
+      this.allPages = [...all];
       this.pages = livePages(all, gone);
       const containers = new Set(this.pages.filter(isContainerPage).map((p) => p.uid));
       for (const k of [...this.tabIndexByPage.keys()]) if (!containers.has(k)) this.tabIndexByPage.delete(k);
