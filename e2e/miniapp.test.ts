@@ -139,6 +139,9 @@ describe('running mini apps', () => {
     await p.getByTestId('tab-bar-fab').click();
     await expect.poll(() => bar.locator('[aria-selected="true"]').getAttribute('data-page')).toBe('bottom_Three');
     await screenshot(p, 'miniapp-bottom-tabs-third');
+    // The settings of a container open with its current tab page.
+    await p.getByTestId('top-bar-more').click();
+    expect(await p.getByTestId('page-config-sheet').getAttribute('data-page')).toBe('bottom_Three');
     await p.context().close();
   });
 
@@ -186,7 +189,8 @@ describe('running mini apps', () => {
     await screenshot(p, 'miniapp-trashed-page');
     await p.getByTestId('page-restore').click();
     await expect.poll(async () => (await AppDatabase.instance.customSelect("SELECT deleted_at FROM app_page WHERE uid = 'bin_p'"))[0]!['deleted_at']).toBeNull();
-    expect(await p.getByTestId('page-trashed-notice').count()).toBe(0);
+    await expect.poll(() => p.getByTestId('page-trashed-notice').count()).toBe(0);
+    expect(await frameText(await shownFrame(p, 'bin_p'))).toContain('Trashed page');
     await p.context().close();
   });
 

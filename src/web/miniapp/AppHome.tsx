@@ -17,6 +17,7 @@ import { host } from '../rpc/client.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { AppSheetRoute } from '../ui/sheet.js';
+import { showPageConfigSheet } from '../ui/hosts/PageHosts.js';
 import { showErrorToast } from '../ui/toast.js';
 import { _AppHomeStore, findAppHomeStore } from './app_home_store.js';
 import { WebPageHost } from './WebPageHost.js';
@@ -90,7 +91,7 @@ function BarButton({ g, label, onTap }: { g: MaterialGlyph; label: string; onTap
   );
 }
 
-function TopBar({ page, inSheet, onBack, onRefresh, onDrawer }: { page: PageData; inSheet: boolean; onBack: () => void; onRefresh?: () => void; onDrawer?: () => void }) {
+function TopBar({ page, inSheet, onBack, onMore, onRefresh, onDrawer }: { page: PageData; inSheet: boolean; onBack: () => void; onMore: () => void; onRefresh?: () => void; onDrawer?: () => void }) {
   const bar = readTopBar(page);
   const style = { background: bar.btnBackgroundColor ?? undefined, borderColor: bar.btnBorderColor ?? undefined };
   return (
@@ -101,7 +102,7 @@ function TopBar({ page, inSheet, onBack, onRefresh, onDrawer }: { page: PageData
       </div>
       <div className="app-top-bar-group">
         {bar.refresh && onRefresh && <BarButton g={G.refresh} label="refresh" onTap={onRefresh} />}
-        {bar.more && <BarButton g={G.more} label="more" onTap={() => undefined} />}
+        {bar.more && <BarButton g={G.more} label="more" onTap={onMore} />}
       </div>
     </div>
   );
@@ -297,7 +298,15 @@ export const PageScaffoldView = observer(function PageScaffoldView({ store, inSh
   }
   const back = () => void nav.back();
   const topBar = (page: PageData) => (extra: { onDrawer?: () => void }) => (
-    <TopBar page={page} inSheet={inSheet} onBack={back} onRefresh={() => void store.reloadWebPages()} onDrawer={extra.onDrawer} />
+    <TopBar
+      page={page}
+      inSheet={inSheet}
+      onBack={back}
+      // A container's settings open with its current tab page.
+      onMore={() => showPageConfigSheet(nav, isContainerPage(page) ? (store.tabPages(page)[currentTabIndex(store.currentIndex, store.tabPages(page).length)] ?? page) : page)}
+      onRefresh={() => void store.reloadWebPages()}
+      onDrawer={extra.onDrawer}
+    />
   );
   const addTab = () => void addTabPage(store, root);
   if (isContainerPage(root)) {
