@@ -25,6 +25,7 @@ import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { installHistoryServices } from './install_history.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import type { OutboundHttpClient } from '../services/net/outbound_http.js';
+import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
@@ -116,6 +117,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const appChat = createAppChatHost(sessions);
   handlers.register(appChatHandlers(sessions, appChat));
   handlers.register(bridge.handlers);
+  handlers.register(miniAppHandlers());
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -147,6 +149,11 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const { services } = await runStartup(hooks, home);
   if (!server) throw new Error('The client server did not start');
   const running = server;
+  // The database opens with the services.
+  let stopMiniAppEvents = (): void => undefined;
+  void services.then(() => {
+    if (db) stopMiniAppEvents = connectMiniAppEvents((topic, data) => sessions.publish(topic, data), (prefix) => sessions.topicsWithPrefix(prefix), db);
+  }, () => undefined);
   lock.setPort(running.port);
   clientPort = running.port;
   return {
@@ -168,6 +175,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       LlmService.setInstance(undefined);
       stopHistoryEvents();
       stopSyncEvents();
+      stopMiniAppEvents();
       // Pending changes are saved before the database closes.
       if (DataHistoryAutoSnapshot.hasInstance) await DataHistoryAutoSnapshot.instance.stop();
       if (db) {

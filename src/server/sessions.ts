@@ -96,6 +96,13 @@ export class SessionRegistry {
     return n;
   }
 
+  /** Topics beginning with the prefix that some tab listens to. */
+  topicsWithPrefix(prefix: string): Set<string> {
+    const out = new Set<string>();
+    for (const s of this.sessions.values()) for (const t of s.topics) if (t.startsWith(prefix)) out.add(t);
+    return out;
+  }
+
   closeAll(): void {
     for (const s of [...this.sessions.values()]) s.close();
   }

@@ -7,6 +7,7 @@ import { registerHistoryRoutes } from '../history/routes.js';
 import { registerPickerRoutes } from '../ui/pickers/routes.js';
 import { registerTableEditorRoutes } from '../tables/editor_routes.js';
 import { registerTableScreenRoutes } from '../tables/grid/routes.js';
+import { registerMiniAppRoutes } from '../miniapp/routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
@@ -17,6 +18,7 @@ export function registerAppRoutes(): void {
   registerPickerRoutes();
   registerTableEditorRoutes();
   registerTableScreenRoutes();
+  registerMiniAppRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }

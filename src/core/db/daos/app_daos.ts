@@ -4,9 +4,10 @@ import { quoteIdentifier } from '../sql.js';
 import {
   appPage, customActions, htmlContent, miniApps,
   type AppPage, type CustomAction, type MiniApp,
-  HtmlContent, HtmlContentsCompanion,
+  HtmlContent, HtmlContentsCompanion, type AppPagesCompanion,
 } from '../tables/app_tables.js';
 import { newShortId12 } from '../../engine/ids.js';
+import { logWarning } from '../../shell/logger.js';
 
 export class MiniAppDao {
   constructor(readonly db: AppDatabase = AppDatabase.instance) {}
@@ -22,6 +23,37 @@ export class MiniAppDao {
 
   getByUid(uid: string): Promise<MiniApp | null> {
     return this.db.selectFirst(miniApps, { where: { sql: 'uid = ?', args: [uid] } });
+  }
+
+  /** The launcher item; a trashed one only with includeDeleted. */
+  getMiniApp(uid: string, includeDeleted = false): Promise<MiniApp | null> {
+    return this.db.selectFirst(miniApps, {
+      where: includeDeleted ? { sql: 'uid = ?', args: [uid] } : { sql: 'uid = ? AND deleted_at IS NULL', args: [uid] },
+    });
+  }
+
+  /** One UPDATE setting a config key; lists and objects are stored as JSON, not as text. */
+  async setConfigValue(uid: string, key: string, value: unknown): Promise<void> {
+    const json = value !== null && typeof value === 'object';
+    const bound = json ? JSON.stringify(value) : typeof value === 'boolean' ? (value ? 'true' : 'false') : value;
+    const expr = json || typeof value === 'boolean' ? 'json(?)' : '?';
+    await this.db.customWrite(`UPDATE mini_apps SET config = json_set(COALESCE(config, '{}'), ?, ${expr}) WHERE uid = ?`, [configJsonPath(key), bound, uid], updated('mini_apps'));
+  }
+
+  async removeReferTableUids(uid: string): Promise<void> {
+    await this.db.customWrite("UPDATE mini_apps SET config = json_remove(COALESCE(config, '{}'), ?) WHERE uid = ?", [configJsonPath('refer_table_uids'), uid], updated('mini_apps'));
+  }
+
+  /** Stores the uids trimmed, without blanks or repeats; removes the key when none is left. */
+  async setReferTableUids(appUid: string, uids: readonly string[]): Promise<MiniApp | null> {
+    const list: string[] = [];
+    for (const u of uids) {
+      const t = String(u ?? '').trim();
+      if (t && !list.includes(t)) list.push(t);
+    }
+    if (list.length > 0) await this.setConfigValue(appUid, 'refer_table_uids', list);
+    else await this.removeReferTableUids(appUid);
+    return this.getMiniApp(appUid);
   }
 }
 
@@ -42,6 +74,23 @@ export class AppPageDao {
   trashedPages(): Promise<AppPage[]> {
     return this.db.select(appPage, { where: { sql: 'deleted_at IS NOT NULL' }, orderBy: 'deleted_at DESC' }) as Promise<AppPage[]>;
   }
+
+  /** Every page of the app, trashed ones included, oldest first. */
+  pagesOfApp(appUid: string): Promise<AppPage[]> {
+    return this.db.select(appPage, { where: { sql: 'app_uid = ?', args: [appUid] }, orderBy: 'create_time ASC, rowid ASC' }) as Promise<AppPage[]>;
+  }
+
+  /** Writes the given columns; the rows with that uid as they now stand. */
+  async updatePageByUid(uid: string, row: AppPagesCompanion): Promise<AppPage[]> {
+    await this.db.update(appPage, row, { sql: 'uid = ?', args: [uid] });
+    return this.db.select(appPage, { where: { sql: 'uid = ?', args: [uid] } }) as Promise<AppPage[]>;
+  }
+
+  /** Writes every field of the record over the row with its uid. */
+  async writePage(page: AppPage): Promise<AppPage | null> {
+    await this.db.replace(appPage, page, { sql: 'uid = ?', args: [page.uid] });
+    return this.getPage(page.uid);
+  }
 }
 
 export const MAIN_PAGE_PREFIX = 'main_';
@@ -51,6 +100,14 @@ export class AppPageRepository {
 
   constructor(readonly db: AppDatabase = AppDatabase.instance) {
     this.dao = new AppPageDao(db);
+  }
+
+  getPage(uid: string): Promise<AppPage | null> {
+    return this.dao.getPage(uid);
+  }
+
+  pagesOfApp(appUid: string): Promise<AppPage[]> {
+    return this.dao.pagesOfApp(appUid);
   }
 
   getTableMainPage(tableUid: string): Promise<AppPage | null> {
@@ -123,6 +180,29 @@ export class HtmlContentDao {
     });
     await this.pruneFetchedPages();
     return (await this.getByUrl(url)) ?? HtmlContent.create({ uid, page_uid: null, url, content, created_time: wholeSeconds(time) });
+  }
+
+  deleteByPageUid(pageUid: string): Promise<number> {
+    return this.db.delete(htmlContent, { sql: 'page_uid = ?', args: [pageUid] });
+  }
+
+  /** Re-points one row (by its uid) to another page. */
+  async movePage(uid: string, toPageUid: string): Promise<void> {
+    await this.db.customWrite('UPDATE html_content SET page_uid = ? WHERE uid = ?', [toPageUid, uid], updated('html_content'));
+  }
+
+  /** Re-points every row of one page to another. */
+  async moveAllOfPage(fromPageUid: string, toPageUid: string): Promise<void> {
+    await this.db.customWrite('UPDATE html_content SET page_uid = ? WHERE page_uid = ?', [toPageUid, fromPageUid], updated('html_content'));
+  }
+
+  /** Adds a new version of a page's HTML; the stored row. */
+  async addPageHtml(pageUid: string, content: string, time: Date = new Date()): Promise<HtmlContent> {
+    const uid = newShortId12();
+    await this.insert(HtmlContentsCompanion.create({ uid, page_uid: pageUid, content, created_time: time }));
+    const row = await this.getByUid(uid);
+    if (!row) throw new Error('addPageHtml: no row stored for page ' + pageUid);
+    return row;
   }
 
   /** Keeps the newest FETCHED_PAGE_LIMIT fetched pages; rows of mini-app pages (no url) stay. */
@@ -202,4 +282,34 @@ export class SkillListPublisher {
   imagesForKey(_key: string): string[] {
     return [];
   }
+}
+
+// ---- mini-app records ----
+
+const updated = (table: string) => [{ table, kind: 'update' as const }];
+
+/**
+ * The JSON path of one top-level config key. A quote or backslash in the key is
+ * escaped with a backslash: the bundled SQLite rejects the doubled-quote form.
+ */
+export function configJsonPath(key: string): string {
+  return '$."' + key.replace(/["\\]/g, (c) => '\\' + c) + '"';
+}
+
+let sharedHtmlDao: HtmlContentDao | undefined;
+/** The process-wide accessor for callers that need only HTML contents. */
+export function htmlContentDao(): HtmlContentDao {
+  if (!sharedHtmlDao || sharedHtmlDao.db !== AppDatabase.instance) sharedHtmlDao = new HtmlContentDao(AppDatabase.instance);
+  return sharedHtmlDao;
+}
+
+/** The HTML a page shows: the row its config names, else the newest of its own rows. */
+export async function getPageHtmlContent(page: Pick<AppPage, 'uid' | 'config'>, dao: HtmlContentDao = htmlContentDao()): Promise<HtmlContent | null> {
+  const named = page.config['html_content_uid'];
+  if (typeof named === 'string' && named) {
+    const row = await dao.getByUid(named);
+    if (row) return row;
+    logWarning(`getPageHtmlContent: htmlContentUid missing, fallback to page_uid. htmlContentUid: ${named}, pageUid: ${page.uid}`);
+  }
+  return dao.latestHtmlContent(page.uid);
 }

@@ -18,8 +18,9 @@ import * as appChat from './app_chat.js';
 import * as tableEditors from './table_editors.js';
 import * as bridge from './bridge.js';
 import * as tableScreens from './table_screens.js';
+import * as miniApp from './miniapp.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

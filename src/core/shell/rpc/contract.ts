@@ -8,6 +8,7 @@ import { pageServerContract } from './page_server_contract.js';
 import { appChatContract } from '../../chat/app_chat_contract.js';
 import { launcherContract } from '../../engine/launcher_contract.js';
 import { bridgeContract } from './bridge_contract.js';
+import { miniAppContract } from './miniapp_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -19,6 +20,7 @@ export const contract = {
   ...appChatContract,
   ...launcherContract,
   ...bridgeContract,
+  ...miniAppContract,
 } as const;
 
 export type AppContract = typeof contract;

@@ -332,7 +332,11 @@ export class PageServer {
     return serveStaticAppFile(req, res, routePath, appUid, this.allowedTables);
   }
 
-  private servePageDocument(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): void {
+  /** Test hook: page documents are answered this much later, to show slow loads. */
+  pageDocumentDelayMs = 0;
+
+  private async servePageDocument(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
+    if (this.pageDocumentDelayMs > 0) await new Promise((r) => setTimeout(r, this.pageDocumentDelayMs));
     const load = this.loads.get(ctx.query.get('load') ?? '');
     if (!load || load.appUid !== ctx.appUid) return void res.writeHead(404, { 'content-length': 0 }).end();
     const ancestors = (this.opts.frameAncestors?.() ?? []).join(' ');

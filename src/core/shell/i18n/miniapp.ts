@@ -1,0 +1,16 @@
+// Texts of running mini apps; both maps hold the same keys.
+export const en_US: Record<string, string> = {
+  add_tab: 'Add Tab',
+  page_in_trash: 'This page is in the trash.',
+  mini_app_not_found: 'This app no longer exists.',
+  no_tabs_yet: 'No tabs yet',
+  table_page_here: 'Table page',
+};
+
+export const zh_CN: Record<string, string> = {
+  add_tab: '添加标签页',
+  page_in_trash: '此页面在回收站中。',
+  mini_app_not_found: '此应用已不存在。',
+  no_tabs_yet: '还没有标签页',
+  table_page_here: '表格页面',
+};

@@ -1,0 +1,154 @@
+// Host handlers of the mini-app procedures and the topic of each shown page's newest HTML.
+import { AppDatabase } from '../../core/db/app_database.js';
+import { AppPageDao, HtmlContentDao, MiniAppDao, getPageHtmlContent, htmlContentDao } from '../../core/db/daos/app_daos.js';
+import { TableRepository } from '../../core/db/daos/table_repository.js';
+import { AppPage, AppPagesCompanion, type HtmlContent, type MiniApp } from '../../core/db/tables/app_tables.js';
+import type { MiniAppData } from '../../core/engine/contract.js';
+import { pageData, tableData } from '../../core/engine/handlers.js';
+import type { HandlerMap } from '../../core/shell/rpc/handler.js';
+import { RpcError } from '../../core/shell/rpc/procedure.js';
+import { MINIAPP_HTML_TOPIC_PREFIX, miniAppHtmlTopic, type AppPagesData, type HtmlData } from '../../core/shell/rpc/miniapp_contract.js';
+import { logWarning } from '../../core/shell/logger.js';
+import { PageOfAnotherAppError, savePage } from './page_save.js';
+import { purgeMiniApp } from './purge_mini_app.js';
+import { isContainerPage, miniAppReferTableUids, peekStringList } from './records.js';
+import { newShortId12 } from '../../core/engine/ids.js';
+
+const ms = (d: Date | null | undefined): number | null => (d ? d.getTime() : null);
+
+export function miniAppData(app: MiniApp): MiniAppData {
+  return {
+    id: app.id, uid: app.uid, name: app.name, icon: app.icon, type: app.type, page: app.page, x: app.x, y: app.y,
+    color: app.color, createTime: ms(app.createTime), deletedAt: ms(app.deletedAt), config: app.config as MiniAppData['config'],
+  };
+}
+
+export function htmlData(row: HtmlContent): HtmlData {
+  return { uid: row.uid, page_uid: row.page_uid, content: row.content, created_time: row.created_time.getTime() };
+}
+
+async function pagesOf(appUid: string): Promise<AppPagesData> {
+  const pages = await new AppPageDao(AppDatabase.instance).pagesOfApp(appUid);
+  const tableUids = new Set<string>();
+  for (const p of pages) {
+    const t = p.config['table_uid'];
+    if (p.type === 'table' && typeof t === 'string') tableUids.add(t);
+  }
+  const gone: string[] = [];
+  for (const t of tableUids) if (!(await TableRepository.instance.getTable(t))) gone.push(t);
+  return { pages: pages.map(pageData), goneTableUids: gone };
+}
+
+export function miniAppHandlers(): HandlerMap {
+  const apps = () => new MiniAppDao(AppDatabase.instance);
+  const pages = () => new AppPageDao(AppDatabase.instance);
+  return {
+    'miniapp.open': async ({ appUid }) => {
+      const app = await apps().getMiniApp(appUid);
+      const tables = [];
+      if (app) {
+        for (const t of miniAppReferTableUids(app)) {
+          const table = await TableRepository.instance.getTable(t);
+          if (table) tables.push(tableData(table));
+        }
+      }
+      return { app: app ? miniAppData(app) : null, tables, ...(app ? await pagesOf(appUid) : { pages: [], goneTableUids: [] }) };
+    },
+    'miniapp.pages': async ({ appUid }) => pagesOf(appUid),
+    'miniapp.getPage': async ({ pageUid }) => {
+      const p = await pages().getPage(pageUid);
+      return p ? pageData(p) : null;
+    },
+    'miniapp.savePage': async ({ appUid, page }) => {
+      const record = AppPage.create({
+        ...page,
+        createTime: new Date(page.createTime),
+        deletedAt: page.deletedAt === null ? null : new Date(page.deletedAt),
+      });
+      try {
+        const saved = await savePage(appUid, record);
+        return saved ? pageData(saved) : null;
+      } catch (e) {
+        if (e instanceof PageOfAnotherAppError) throw new RpcError('forbidden', e.message);
+        throw e;
+      }
+    },
+    'miniapp.restorePage': async ({ pageUid }) => {
+      const [p] = await pages().updatePageByUid(pageUid, AppPagesCompanion.create({ deletedAt: null }));
+      return p ? pageData(p) : null;
+    },
+    'miniapp.setReferTableUids': async ({ appUid, uids }) => {
+      const app = await apps().setReferTableUids(appUid, uids);
+      return app ? miniAppData(app) : null;
+    },
+    'miniapp.pageHtml': async ({ pageUid, which = 'shown' }) => {
+      const p = await pages().getPage(pageUid);
+      let row: HtmlContent | null;
+      if (which === 'newest' || !p) row = which === 'named' ? null : await htmlContentDao().latestHtmlContent(pageUid);
+      else if (which === 'named') {
+        const named = p.config['html_content_uid'];
+        row = typeof named === 'string' && named ? await htmlContentDao().getByUid(named) : null;
+      } else row = await getPageHtmlContent(p);
+      return row ? htmlData(row) : null;
+    },
+    'miniapp.setWebviewBackground': async ({ pageUid, value }) => {
+      const db = AppDatabase.instance;
+      const saved = await db.transaction(async () => {
+        const p = await pages().getPage(pageUid);
+        if (!p) return null;
+        const config = { ...p.config };
+        if (value) config['webview_background'] = value;
+        else delete config['webview_background'];
+        return pages().writePage(AppPage.create({ ...p, config }));
+      });
+      return saved ? pageData(saved) : null;
+    },
+    'miniapp.addPageHtml': async ({ pageUid, content }) => {
+      if (!(await pages().getPage(pageUid))) throw new RpcError('not_found', `No page ${pageUid}`);
+      return htmlData(await htmlContentDao().addPageHtml(pageUid, content));
+    },
+    'miniapp.addTab': async ({ appUid, containerUid, name, icon }) => {
+      const db = AppDatabase.instance;
+      const tab = await db.transaction(async () => {
+        const container = await pages().getPage(containerUid);
+        if (!container || container.app_uid !== appUid || container.deletedAt || !isContainerPage(container)) return null;
+        const created = await pages().insertPage(AppPage.create({
+          uid: newShortId12(), app_uid: appUid, name, icon: icon ?? null, isRoot: false, type: 'web_page', page_scaffold: 'single_page',
+          createTime: new Date(), deletedAt: null, config: { from_page_uids: [containerUid] },
+        }));
+        const config = { ...container.config };
+        config['tabs'] = [...peekStringList(container, 'tabs'), created.uid];
+        await pages().writePage(AppPage.create({ ...container, config }));
+        return created;
+      });
+      return tab ? pageData(tab) : null;
+    },
+    'miniapp.purge': async ({ appUid }) => {
+      await purgeMiniApp(appUid);
+      return { ok: true as const };
+    },
+  };
+}
+
+/**
+ * After every change of stored HTML, publishes the newest row of each page some
+ * tab listens to. `listened` gives the subscribed topics with the page prefix.
+ */
+export function connectMiniAppEvents(
+  publish: (topic: string, data: unknown) => void,
+  listened: (prefix: string) => Iterable<string>,
+  db: AppDatabase = AppDatabase.instance,
+): () => void {
+  const onChange = async () => {
+    for (const topic of new Set(listened(MINIAPP_HTML_TOPIC_PREFIX))) {
+      const pageUid = topic.slice(MINIAPP_HTML_TOPIC_PREFIX.length);
+      try {
+        const row = await new HtmlContentDao(db).latestHtmlContent(pageUid);
+        publish(miniAppHtmlTopic(pageUid), { pageUid, html: row ? htmlData(row) : null });
+      } catch (e) {
+        logWarning('[miniapp] newest HTML of ' + pageUid + ' failed', e);
+      }
+    }
+  };
+  return db.watchTables(['html_content'], () => void onChange());
+}

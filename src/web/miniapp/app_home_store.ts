@@ -1,0 +1,203 @@
+// The one observable store of a running mini app: its launcher item, pages and
+// tables, and the selected tab of each container. Every screen of the running
+// app finds it in the registry under the app uid; its absence means the app is
+// not running.
+import { action, makeObservable, observable, observableRef, observableShallow, untracked } from 'mobx';
+import type { MiniAppData, PageData, TableData } from '../../core/engine/contract.js';
+import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
+import { isContainerPage, miniAppPageUid, peekStringList } from '../../miniapp/apps/records.js';
+import { DependencyRegistry } from '../ui/lifecycle/registry.js';
+import { MiniAppHomePages } from '../tables/table_page_store.js';
+
+export interface PageRouteArgs {
+  input?: unknown;
+  input_schema?: unknown;
+  output?: unknown;
+  output_schema?: unknown;
+}
+
+/** What the home store needs of a page's web store: its reload. */
+export abstract class WebPageReloader {
+  abstract reloadPage(): Promise<void>;
+}
+
+/** The launcher item used while the app's row is missing. */
+export function placeholderMiniApp(appUid: string, now = Date.now()): MiniAppData {
+  return { id: -1, uid: appUid, name: '', icon: '', type: 'app', page: 0, x: 0, y: 0, color: null, createTime: now, deletedAt: null, config: {} };
+}
+
+/** Live pages: not trashed, and table pages only while their table exists. */
+export function livePages(pages: readonly PageData[], goneTableUids: readonly string[]): PageData[] {
+  const gone = new Set(goneTableUids);
+  return pages.filter((p) => {
+    if (p.deletedAt !== null) return false;
+    const t = p.config['table_uid'];
+    return !(p.type === 'table' && typeof t === 'string' && gone.has(t));
+  });
+}
+
+/** The tab pages of a container, in its order; uids without a live page are left out. */
+export function tabPagesOf(container: PageData | null | undefined, byUid: ReadonlyMap<string, PageData>): PageData[] {
+  if (!container) return [];
+  return peekStringList(container, 'tabs').flatMap((u) => {
+    const p = byUid.get(u);
+    return p ? [p] : [];
+  });
+}
+
+/** The root's selected tab kept within its tabs; 0 for a leaf or missing root. */
+export function clampRootIndex(index: number, root: PageData | null, tabCount: number): number {
+  if (!root || !isContainerPage(root)) return 0;
+  return Math.max(0, Math.min(index, Math.max(0, tabCount - 1)));
+}
+
+export class _AppHomeStore extends MiniAppHomePages {
+  readonly appUid: string;
+  readonly rpc: RpcClient;
+  readonly registry: DependencyRegistry;
+  miniApp: MiniAppData;
+  pages: PageData[] = [];
+  /** Every page of the app as last loaded, trashed ones included. */
+  allPages: PageData[] = [];
+  tables: TableData[] = [];
+  currentIndex = 0;
+  readonly tabIndexByPage = new Map<string, number>();
+  readonly routeArgsByPage = new Map<string, PageRouteArgs>();
+  readonly busyPages = new Set<string>();
+  /** Whether the launcher row exists; a placeholder app loads no pages. */
+  found = false;
+  disposed = false;
+
+  constructor(appUid: string, rpc: RpcClient, registry: DependencyRegistry = DependencyRegistry.instance) {
+    super();
+    this.appUid = appUid;
+    this.rpc = rpc;
+    this.registry = registry;
+    this.miniApp = placeholderMiniApp(appUid);
+    makeObservable<_AppHomeStore>(this, {
+      miniApp: observableRef,
+      pages: observableShallow,
+      allPages: observableShallow,
+      tables: observableShallow,
+      currentIndex: observable,
+      tabIndexByPage: observable,
+      routeArgsByPage: observableShallow,
+      busyPages: observable,
+      setCurrentIndex: action('_AppHomeStore.setCurrentIndex'),
+    });
+  }
+
+  private act<T>(name: string, fn: () => T): T {
+    return action(name, fn)();
+  }
+
+  get pagesByUid(): Map<string, PageData> {
+    return new Map(this.pages.map((p) => [p.uid, p]));
+  }
+
+  pageByUid(uid: string | null | undefined): PageData | null {
+    return uid ? (this.pagesByUid.get(uid) ?? null) : null;
+  }
+
+  get rootPage(): PageData | null {
+    return this.pageByUid(miniAppPageUid(this.miniApp));
+  }
+
+  /** The root page when it is in the trash (it is shown with a notice). */
+  get trashedRootPage(): PageData | null {
+    const uid = miniAppPageUid(this.miniApp);
+    return this.allPages.find((p) => p.uid === uid && p.deletedAt !== null) ?? null;
+  }
+
+  tabPages(container: PageData | null | undefined): PageData[] {
+    return tabPagesOf(container, this.pagesByUid);
+  }
+
+  setCurrentIndex(index: number): number {
+    this.currentIndex = index;
+    return index;
+  }
+
+  setTabIndex(containerUid: string, index: number): void {
+    this.act('_AppHomeStore', () => this.tabIndexByPage.set(containerUid, index));
+  }
+
+  setRouteArgs(pageUid: string, args: PageRouteArgs | null): void {
+    this.act('_AppHomeStore', () => (args ? this.routeArgsByPage.set(pageUid, args) : this.routeArgsByPage.delete(pageUid)));
+  }
+
+  setBusy(pageUid: string, busy: boolean): void {
+    this.act('_AppHomeStore', () => (busy ? this.busyPages.add(pageUid) : this.busyPages.delete(pageUid)));
+  }
+
+  /** Loads the launcher item, its tables and pages. */
+  async start(): Promise<void> {
+    const r = await this.rpc.call('miniapp.open', { appUid: this.appUid });
+    this.found = r.app !== null;
+    this.setMiniAppAndTables(r.app ?? placeholderMiniApp(this.appUid), r.tables);
+    if (r.app) this.applyPages(r.pages, r.goneTableUids);
+  }
+
+  async reloadPages(): Promise<void> {
+    const r = await this.rpc.call('miniapp.pages', { appUid: this.appUid });
+    this.applyPages(r.pages, r.goneTableUids);
+  }
+
+  private applyPages(all: readonly PageData[], gone: readonly string[]): void {
+    this.act('_AppHomeStore.reloadPages', () => {
+      this.allPages = [...all];
+      this.pages = livePages(all, gone);
+      const containers = new Set(this.pages.filter(isContainerPage).map((p) => p.uid));
+      for (const k of [...this.tabIndexByPage.keys()]) if (!containers.has(k)) this.tabIndexByPage.delete(k);
+      const root = this.rootPage;
+      this.currentIndex = clampRootIndex(this.currentIndex, root, this.tabPages(root).length);
+    });
+  }
+
+  /** Puts an edited page in place at once, before the next reload. */
+  replacePage(page: PageData): void {
+    this.act('_AppHomeStore', () => {
+      const i = this.pages.findIndex((p) => p.uid === page.uid);
+      if (i >= 0) this.pages = [...this.pages.slice(0, i), page, ...this.pages.slice(i + 1)];
+    });
+  }
+
+  setMiniAppAndTables(app: MiniAppData, tables: readonly TableData[]): void {
+    untracked(() =>
+      this.act('_AppHomeStore', () => {
+        this.miniApp = app;
+        this.tables = [...tables];
+      }),
+    );
+  }
+
+  /** Reloads the pages, then every shown web page at once. */
+  async reloadWebPages(): Promise<void> {
+    await this.reloadPages();
+    const stores = this.pages
+      .filter((p) => p.type === 'web_page' || p.type === 'custom')
+      .flatMap((p) => {
+        const s = this.registry.find(WebPageReloader, p.uid);
+        return s ? [s] : [];
+      });
+    await Promise.all(stores.map((s) => s.reloadPage()));
+  }
+
+  /** Registers under the app uid, for the store type and for the table pages' lookup. */
+  register(): void {
+    this.registry.register(_AppHomeStore, this, this.appUid);
+    this.registry.register(MiniAppHomePages, this, this.appUid);
+  }
+
+  async unregister(): Promise<void> {
+    await this.registry.deleteIfSame(_AppHomeStore, this, this.appUid);
+    await this.registry.deleteIfSame(MiniAppHomePages, this as MiniAppHomePages, this.appUid);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export const findAppHomeStore = (appUid: string, registry: DependencyRegistry = DependencyRegistry.instance): _AppHomeStore | undefined =>
+  registry.find(_AppHomeStore, appUid);

@@ -1,0 +1,162 @@
+// The script every hosted page runs before its own: after load it finds the
+// background that fills the page, reports a pull at scroll top (the frame's
+// parent never sees touches inside the frame) and reports the content height.
+// Each report is one postMessage to the parent; the parent checks the sender.
+
+/** Tag of every message the page script posts. */
+export const PAGE_SCRIPT_TAG = 'brivel-page';
+export type PageScriptMessage =
+  | { tag: typeof PAGE_SCRIPT_TAG; kind: 'background'; value: string | null }
+  | { tag: typeof PAGE_SCRIPT_TAG; kind: 'pull' }
+  | { tag: typeof PAGE_SCRIPT_TAG; kind: 'height'; value: number }
+  | { tag: typeof PAGE_SCRIPT_TAG; kind: 'open'; url: string };
+
+export function isPageScriptMessage(data: unknown): data is PageScriptMessage {
+  return !!data && typeof data === 'object' && (data as { tag?: unknown }).tag === PAGE_SCRIPT_TAG;
+}
+
+/** Finds the page's filling colour or gradient; JSON text of {backgroundColor, backgroundImage}, or null. */
+export function backgroundProbe(): string | null {
+  const doc = document;
+  const body = doc.body;
+  const root = doc.documentElement;
+  if (!body && !root) return null;
+  let vw = 0;
+  let vh = 0;
+  const width = () => (vw ||= window.innerWidth || root?.clientWidth || 375);
+  const height = () => (vh ||= window.innerHeight || root?.clientHeight || 600);
+  const transparent = (c: string | null | undefined): boolean => {
+    if (!c) return true;
+    const t = c.trim();
+    if (t === '' || t === 'transparent' || t === 'rgba(0,0,0,0)' || t === 'rgba(0, 0, 0, 0)') return true;
+    if (t.startsWith('rgba(')) {
+      const last = Number(t.slice(t.lastIndexOf(',') + 1).replace(')', '').trim());
+      return Number.isFinite(last) && last <= 0.05;
+    }
+    if (/^#[0-9a-f]{8}$/i.test(t)) return parseInt(t.slice(7), 16) <= 12;
+    if (/^#[0-9a-f]{4}$/i.test(t)) return parseInt(t[4]! + t[4]!, 16) <= 12;
+    return false;
+  };
+  type Bg = { backgroundColor: string | null; backgroundImage: string | null };
+  const bgOf = (el: Element | null): Bg | null => {
+    if (!el || el.nodeType !== 1) return null;
+    const s = getComputedStyle(el);
+    const img = s.backgroundImage && s.backgroundImage !== 'none' && s.backgroundImage.includes('gradient(') ? s.backgroundImage : null;
+    const col = transparent(s.backgroundColor) ? null : s.backgroundColor;
+    return img || col ? { backgroundColor: col, backgroundImage: img } : null;
+  };
+  const fullScreen = (el: Element): boolean => {
+    if (el === body || el === root) return true;
+    const r = el.getBoundingClientRect();
+    const h = Math.max(r.height, (el as HTMLElement).scrollHeight || 0, (el as HTMLElement).clientHeight || 0);
+    return r.top <= 16 && r.left <= 16 && r.width >= 0.9 * width() && h >= 0.85 * height();
+  };
+  const answer = (el: Element | null): Bg | null => {
+    const bg = bgOf(el);
+    return bg && el && fullScreen(el) ? bg : null;
+  };
+  for (const id of ['root', 'app', '__next', '__nuxt']) {
+    const a = answer(doc.getElementById(id));
+    if (a) return JSON.stringify(a);
+  }
+  if (body) {
+    const kids = [...body.children].filter((c) => !['SCRIPT', 'STYLE', 'TEMPLATE', 'SVG'].includes(c.tagName.toUpperCase()));
+    if (kids.length === 1) {
+      const a = answer(kids[0]!);
+      if (a) return JSON.stringify(a);
+    }
+  }
+  const plain = bgOf(body) ?? bgOf(root);
+  if (plain) return JSON.stringify(plain);
+  try {
+    const metas = [...doc.querySelectorAll('meta[name="theme-color"]')] as HTMLMetaElement[];
+    const pick = metas.find((m) => m.media && matchMedia(m.media).matches && m.content) ?? metas.find((m) => !m.media && m.content);
+    if (pick) return JSON.stringify({ backgroundColor: pick.content, backgroundImage: null });
+  } catch {
+    // A bad media text only skips this stage.
+  }
+  for (const [x, y] of [[4, 0.25 * height()], [width() - 4, 0.25 * height()], [4, 0.75 * height()]] as const) {
+    try {
+      let el: Element | null = doc.elementFromPoint(x, y);
+      for (let i = 0; i < 5 && el && el !== body && el !== root; i++, el = el.parentElement) {
+        const a = answer(el);
+        if (a) return JSON.stringify(a);
+      }
+    } catch {
+      // A point outside the document is skipped.
+    }
+  }
+  return null;
+}
+
+/** Runs in the page: the reports to the parent. */
+export function pageScriptMain(tag: string, probe: () => string | null): void {
+  const post = (m: Record<string, unknown>) => window.parent.postMessage({ tag, ...m }, '*');
+  const report = () => {
+    let value: string | null = null;
+    try {
+      value = probe();
+    } catch {
+      value = null;
+    }
+    post({ kind: 'background', value });
+  };
+  if (document.readyState === 'complete') setTimeout(report, 0);
+  else addEventListener('load', () => setTimeout(report, 0));
+  let startY: number | null = null;
+  addEventListener('touchstart', (e) => {
+    const top = (document.scrollingElement?.scrollTop ?? 0) <= 0;
+    startY = top && e.touches.length === 1 ? e.touches[0]!.clientY : null;
+  }, { passive: true });
+  addEventListener('touchmove', (e) => {
+    if (startY !== null && e.touches[0] && e.touches[0].clientY - startY > 80) {
+      startY = null;
+      post({ kind: 'pull' });
+    }
+  }, { passive: true });
+  // Links off the page's own origin open in a new tab of the browser, never in the frame.
+  addEventListener('click', (e) => {
+    const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!a || e.defaultPrevented) return;
+    let url: URL;
+    try {
+      url = new URL(a.href, location.href);
+    } catch {
+      return;
+    }
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== location.origin) {
+      e.preventDefault();
+      post({ kind: 'open', url: url.href });
+    }
+  });
+  let last = -1;
+  const measure = () => {
+    const h = Math.ceil(document.documentElement.scrollHeight);
+    if (h !== last) {
+      last = h;
+      post({ kind: 'height', value: h });
+    }
+  };
+  addEventListener('load', measure);
+  if (typeof ResizeObserver === 'function') {
+    const start = () => new ResizeObserver(measure).observe(document.body ?? document.documentElement);
+    if (document.body) start();
+    else addEventListener('DOMContentLoaded', start);
+  }
+}
+
+/** The `<script>` put first into every hosted page. */
+export function pageScriptTag(): string {
+  const src = `(function(){var backgroundProbe=${backgroundProbe.toString()};(${pageScriptMain.toString()})(${JSON.stringify(PAGE_SCRIPT_TAG)}, backgroundProbe);})();`;
+  return '<script>' + src.replace(/<\/script/gi, '<\\/script') + '</script>';
+}
+
+/** Puts the page script before everything else of the page. */
+export function withPageScript(html: string): string {
+  const tag = pageScriptTag();
+  const head = /<head\b[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  if (doctype) return doctype[0] + tag + html.slice(doctype[0].length);
+  return tag + html;
+}
