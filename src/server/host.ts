@@ -26,6 +26,7 @@ import { installHistoryServices } from './install_history.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
+import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -98,12 +99,16 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(tableHandlers());
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   let clientPort = 0;
+  const clientOrigins = () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`];
+  const bridge = createHostBridge({ clientOrigins });
   const pages = hostPageServer({
     port: opts.pagePort ?? pagePortFromEnv(),
     client: opts.pageClient,
-    clientOrigins: () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`],
+    clientOrigins,
+    bridge: () => bridge,
   });
   handlers.register(pages.handlers);
+  handlers.register(bridge.handlers);
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);

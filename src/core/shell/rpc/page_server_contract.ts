@@ -21,12 +21,26 @@ export const pageServerContract = {
    * returned URL; page HTML never goes into srcdoc, blob: or data: documents, which would run
    * with the client's origin and could call its RPC.
    */
-  'pageServer.loadPage': procedure<{ url: string; origin: string }>()(
+  'pageServer.loadPage': procedure<{ url: string; origin: string; load?: string }>()(
     z.object({
       pageUid: uid.optional(),
       appUid: uid.optional(),
       html: z.string().max(8 * 1024 * 1024).optional(),
       insets: z.object({ top: inset, bottom: inset }).strict(),
+      /** With a kind of host the page gets the bridge scripts and `load` names its calls. */
+      hostKind: z.enum(['page', 'chat_page', 'dashboard', 'card', 'preview', 'headless']).optional(),
+      /** The client document's origin, where the page's calls go. */
+      clientOrigin: z.string().min(1).max(200).optional(),
+      view: z
+        .object({
+          language: z.string().max(40).optional(),
+          dark: z.boolean().optional(),
+          width: z.number().finite().min(0).max(10000).optional(),
+          height: z.number().finite().min(0).max(10000).optional(),
+          devicePixelRatio: z.number().finite().min(0).max(10).optional(),
+        })
+        .strict()
+        .optional(),
     }).strict().refine((v) => (v.pageUid === undefined) !== (v.html === undefined), { message: 'Give either pageUid or html' }),
   ),
 } as const;

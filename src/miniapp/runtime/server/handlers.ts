@@ -8,8 +8,13 @@ import type { HandlerMap, HandlerSession } from '../../../core/shell/rpc/handler
 import { prepareHtml } from './html_prepare.js';
 import { PAGE_SERVER_PORT } from './page_urls.js';
 import type { PageServer } from './page_server.js';
+import type { HostBridge } from '../../bridge/host_bridge.js';
 
-export function pageServerHandlers(server: PageServer, db: () => AppDatabase = () => AppDatabase.instance): HandlerMap {
+export function pageServerHandlers(
+  server: PageServer,
+  db: () => AppDatabase = () => AppDatabase.instance,
+  bridge?: () => HostBridge | undefined,
+): HandlerMap {
   const held = new WeakMap<HandlerSession, Map<string, number>>();
 
   const track = (session: HandlerSession | undefined, key: string, delta: 1 | -1): boolean => {
@@ -48,7 +53,7 @@ export function pageServerHandlers(server: PageServer, db: () => AppDatabase = (
       server.releasePageServer(key);
       return { released: true };
     },
-    'pageServer.loadPage': async ({ pageUid, appUid, html, insets }) => {
+    'pageServer.loadPage': async ({ pageUid, appUid, html, insets, hostKind, clientOrigin, view }, ctx) => {
       let app = appUid;
       let text = html;
       if (pageUid !== undefined) {
@@ -65,6 +70,23 @@ export function pageServerHandlers(server: PageServer, db: () => AppDatabase = (
         port: server.pageServerPort(),
         cacheUrl: (remote) => server.resourceCacheUrl(remote, app),
       });
+      const b = hostKind ? bridge?.() : undefined;
+      if (b && hostKind) {
+        if (!clientOrigin) throw new RpcError('bad_input', 'A page with the bridge needs the client origin');
+        const withBridge = b.preparePageLoad({
+          html: prepared,
+          appUid: app,
+          pageUid,
+          hostKind,
+          session: ctx.session,
+          clientOrigin,
+          base: server.localPageOrigin(app),
+          port: server.pageServerPort(),
+          insets,
+          view,
+        });
+        return { url: server.registerPageLoad(app, withBridge.html), origin: server.localPageOrigin(app), load: withBridge.load };
+      }
       return { url: server.registerPageLoad(app, prepared), origin: server.localPageOrigin(app) };
     },
   };

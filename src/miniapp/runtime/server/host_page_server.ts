@@ -10,6 +10,7 @@ import { OutboundHttpClient } from '../../../services/net/outbound_http.js';
 import { createPageServer } from './compose.js';
 import { pageServerHandlers } from './handlers.js';
 import type { PageServer } from './page_server.js';
+import type { HostBridge } from '../../bridge/host_bridge.js';
 import { PAGE_SERVER_PORT } from './page_urls.js';
 
 export function pagePortFromEnv(env: NodeJS.ProcessEnv = process.env): number {
@@ -26,7 +27,12 @@ export interface HostPageServer {
   close(): void;
 }
 
-export function hostPageServer(opts: { port: number; clientOrigins: () => readonly string[]; client?: OutboundHttpClient }): HostPageServer {
+export function hostPageServer(opts: {
+  port: number;
+  clientOrigins: () => readonly string[];
+  client?: OutboundHttpClient;
+  bridge?: () => HostBridge | undefined;
+}): HostPageServer {
   const client = opts.client ?? new OutboundHttpClient();
   const { server } = createPageServer({
     port: opts.port,
@@ -44,7 +50,7 @@ export function hostPageServer(opts: { port: number; clientOrigins: () => readon
   });
   return {
     server,
-    handlers: pageServerHandlers(server),
+    handlers: pageServerHandlers(server, undefined, opts.bridge),
     close: () => {
       server.stopNow();
       client.close();

@@ -1,0 +1,114 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { scopeDir } from '../../../src/miniapp/runtime/server/files.js';
+import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
+import { call, eachBridgeDatabase, load, makeApp, type BridgeFixture } from './fixture.js';
+
+let f: BridgeFixture;
+eachBridgeDatabase((x) => (f = x));
+
+async function rejection(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as Error).message;
+  }
+  throw new Error('expected a rejection');
+}
+
+describe('key-value store', () => {
+  it('stores canonical JSON per app, lists and clears by literal prefix', async () => {
+    await makeApp(f, 'a1', []);
+    await makeApp(f, 'a2', []);
+    const a = load(f, 'a1', 'p');
+    const b = load(f, 'a2', 'p');
+    expect(await call(f, a, 'kvGet', 'never')).toBe('null');
+    expect(await call(f, a, 'kvSet', 'k', '{ "x" : [1, 2] }')).toBe(true);
+    expect(await call(f, a, 'kvGet', 'k')).toBe('{"x":[1,2]}');
+    expect(await call(f, a, 'kvSet', 'k', '3')).toBe(true);
+    expect(await call(f, a, 'kvGet', 'k')).toBe('3');
+    expect(await call(f, a, 'kvSet', 'n', 'null')).toBe(true);
+    expect(await call(f, a, 'kvGet', 'n')).toBe('null');
+    for (const k of ['a_1', 'ab', '50%x', '500', 'x\\y']) await call(f, a, 'kvSet', k, '1');
+    await call(f, b, 'kvSet', 'a_other', '1');
+    expect(JSON.parse((await call(f, a, 'kvKeys', 'a_')) as string)).toEqual(['a_1']);
+    expect(JSON.parse((await call(f, a, 'kvKeys', '50%')) as string)).toEqual(['50%x']);
+    expect(JSON.parse((await call(f, a, 'kvKeys', 'x\\')) as string)).toEqual(['x\\y']);
+    expect(JSON.parse((await call(f, a, 'kvKeys')) as string)).toEqual(['50%x', '500', 'a_1', 'ab', 'k', 'n', 'x\\y']);
+    expect(await call(f, a, 'kvRemove', 'ab')).toBe(true);
+    expect(await call(f, a, 'kvRemove', 'ab')).toBe(false);
+    expect(await call(f, a, 'kvClear', '5')).toBe(2);
+    expect(await call(f, a, 'kvClear')).toBe(4);
+    expect(JSON.parse((await call(f, b, 'kvKeys')) as string)).toEqual(['a_other']);
+  });
+
+  it('refuses bad keys and values with the page texts and keeps the old value', async () => {
+    await makeApp(f, 'a1', []);
+    const a = load(f, 'a1', 'p');
+    expect(await call(f, a, 'kvSet', 'k'.repeat(200), '1')).toBe(true);
+    await call(f, a, 'kvSet', 'keep', '"old"');
+    const cases: [unknown[], string][] = [
+      [['k'.repeat(201), '1'], 'kv: key exceeds 200 chars'],
+      [['   ', '1'], 'kv: key is required'],
+      [[], 'key is required'],
+      [[5, '1'], 'key must be a string'],
+      [['keep'], 'value is required'],
+      [['keep', '{bad'], 'kv: value must be valid JSON and <= 262144 bytes'],
+      [['keep', JSON.stringify('x'.repeat(262143))], 'kv: value must be valid JSON and <= 262144 bytes'],
+    ];
+    for (const [args, text] of cases) expect(await rejection(call(f, a, 'kvSet', ...args)), JSON.stringify(args).slice(0, 40)).toBe(text);
+    expect(await call(f, a, 'kvSet', 'big', JSON.stringify('x'.repeat(262142)))).toBe(true);
+    expect(await call(f, a, 'kvGet', 'keep')).toBe('"old"');
+  });
+});
+
+describe('app files', () => {
+  beforeEach(async () => {
+    await createAppDirectories(path.join(f.t.dir, 'home'));
+  });
+  afterEach(() => resetAppDirectoriesForTests());
+
+  it('tells, deletes and lists files of the app scope only, never through links', async () => {
+    await makeApp(f, 'a1', []);
+    const a = load(f, 'a1', 'p');
+    const dir = scopeDir('a1', 'data');
+    await mkdir(path.join(dir, 'ab'), { recursive: true });
+    await writeFile(path.join(dir, 'a.txt'), 'hello');
+    await writeFile(path.join(dir, 'ab', 'x.txt'), 'x');
+    const outside = path.join(getAppDirs().appDataDir, 'outside');
+    await mkdir(outside, { recursive: true });
+    await writeFile(path.join(outside, 'secret.txt'), 's');
+    await symlink(outside, path.join(dir, 'linked'));
+    await symlink(path.join(outside, 'secret.txt'), path.join(dir, 'link.txt'));
+    expect(await call(f, a, 'fsExists', 'a.txt')).toBe(true);
+    expect(await call(f, a, 'fsExists', 'a.txt', { scope: 'cache' })).toBe(false);
+    expect(await call(f, a, 'fsExists', 'linked/secret.txt')).toBe(false);
+    expect(await call(f, a, 'fsDelete', 'link.txt')).toBe(false);
+    const listed = JSON.parse((await call(f, a, 'fsList', 'a')) as string);
+    expect(listed.map((e: { path: string }) => e.path)).toEqual(['a.txt', 'ab/x.txt']);
+    expect(listed[0]).toMatchObject({ size: 5, url: expect.stringContaining('__app_file__?v=3&path=a.txt'), modified: expect.any(Number) });
+    expect(JSON.parse((await call(f, a, 'fsList', 'ab/')) as string).map((e: { path: string }) => e.path)).toEqual(['ab/x.txt']);
+    expect(await call(f, a, 'fsDelete', 'a.txt')).toBe(true);
+    expect(await call(f, a, 'fsDelete', 'a.txt')).toBe(false);
+    expect(await call(f, a, 'fsList', '', { scope: 'cache' })).toBe('[]');
+    const cases: [string, unknown[], string][] = [
+      ['fsList', ['', { scope: 'tmp' }], 'fs: invalid scope "tmp"'],
+      ['fsList', ['../x'], 'fs: invalid path "../x"'],
+      ['fsExists', ['a/../../b'], 'fs: invalid path "a/../../b"'],
+      ['fsExists', [], 'path is required'],
+      ['fsDelete', [3], 'path must be a string'],
+    ];
+    for (const [name, args, text] of cases) expect(await rejection(call(f, a, name, ...args))).toBe(text);
+  });
+
+  it('lists at most 1000 of a larger folder, sorted', async () => {
+    await makeApp(f, 'a1', []);
+    const dir = scopeDir('a1', 'cache');
+    await mkdir(dir, { recursive: true });
+    await Promise.all(Array.from({ length: 1500 }, (_, i) => writeFile(path.join(dir, 'f' + String(i).padStart(4, '0')), '')));
+    const listed = JSON.parse((await call(f, load(f, 'a1', 'p'), 'fsList', '', { scope: 'cache' })) as string) as { path: string }[];
+    expect(listed).toHaveLength(1000);
+    expect(listed.map((e) => e.path)).toEqual([...listed.map((e) => e.path)].sort());
+  });
+});
