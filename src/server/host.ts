@@ -27,6 +27,7 @@ import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
+import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -109,6 +110,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   });
   handlers.register(pages.handlers);
   handlers.register(bridge.handlers);
+  handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);

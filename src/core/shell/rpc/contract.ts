@@ -6,6 +6,7 @@ import { historyContract } from '../../history/contract.js';
 import { tablesContract } from '../../engine/contract.js';
 import { pageServerContract } from './page_server_contract.js';
 import { bridgeContract } from './bridge_contract.js';
+import { notificationContract } from './notification_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -15,6 +16,7 @@ export const contract = {
   ...tablesContract,
   ...pageServerContract,
   ...bridgeContract,
+  ...notificationContract,
 } as const;
 
 export type AppContract = typeof contract;
