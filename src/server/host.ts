@@ -28,6 +28,7 @@ import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
+import { PICKED_UPLOAD_ROUTE, pickedUploadRoute } from '../miniapp/bridge/pickers/store_picked.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -135,6 +136,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         webRoot: opts.webRoot ?? findWebRoot(),
         handlers,
         sessions,
+        routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads) },
       });
     },
     ...opts.hooks,
