@@ -125,7 +125,6 @@ export async function storePicked(appUid: string, staged: string, name: string, 
 /** The picked item's own name, kept to its last segment. */
 export function pickedName(raw: string | null): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const clean = base.replace(/[\u0000-\u001f]/g, '').trim().slice(0, 255);
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
