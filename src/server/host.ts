@@ -29,6 +29,7 @@ import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
 import { PICKED_UPLOAD_ROUTE, pickedUploadRoute } from '../miniapp/bridge/pickers/store_picked.js';
+import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save_to_device.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -136,7 +137,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         webRoot: opts.webRoot ?? findWebRoot(),
         handlers,
         sessions,
-        routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads) },
+        routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
       });
     },
     ...opts.hooks,

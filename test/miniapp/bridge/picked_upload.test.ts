@@ -95,3 +95,46 @@ describe('picked items stored into the app', () => {
     }
   });
 });
+
+describe('files of the app saved to the device', () => {
+  let saveBase: string;
+  let saveServer: Server;
+  beforeAll(async () => {
+    const { savedFileRoute } = await import('../../../src/miniapp/bridge/pickers/save_to_device.js');
+    const { mkdir, writeFile, symlink } = await import('node:fs/promises');
+    const files = path.join(root, 'data/documents/app/app1/files');
+    await mkdir(path.join(files, 'notes'), { recursive: true });
+    await writeFile(path.join(files, 'notes/week.md'), '# week');
+    await writeFile(path.join(files, 'LICENSE'), 'free');
+    await mkdir(path.join(root, 'data/documents/app/app2/files'), { recursive: true });
+    await writeFile(path.join(root, 'data/documents/app/app2/files/secret.txt'), 'theirs');
+    await symlink(path.join(root, 'data/documents/app/app2/files/secret.txt'), path.join(files, 'link.txt'));
+    const route = savedFileRoute(loads);
+    saveServer = http.createServer((req, res) => void route(req, res, new URL(req.url ?? '/', 'http://x'), undefined));
+    await new Promise<void>((r) => saveServer.listen(0, '127.0.0.1', r));
+    saveBase = `http://127.0.0.1:${(saveServer.address() as AddressInfo).port}/saved-file?load=${appLoad.id}`;
+  });
+  afterAll(() => saveServer.close());
+
+  it.each([
+    ['notes/week.md', '', 200, { name: 'week.md', mimeType: 'text/markdown', extension: 'md' }],
+    ['LICENSE', 'a/b', 200, { name: 'a_b', mimeType: 'application/octet-stream', extension: 'octet-stream' }],
+    ['app/app1/files/notes/week.md', 'x.md', 200, { name: 'x.md', mimeType: 'text/markdown' }],
+    ['app/app2/files/secret.txt', '', 404, { error: { message: 'saveToDevice: invalid path "app/app2/files/secret.txt"' } }],
+    ['../app2/files/secret.txt', '', 404, { error: { message: 'saveToDevice: invalid path "../app2/files/secret.txt"' } }],
+    ['link.txt', '', 404, { error: { message: 'saveToDevice: file not found "link.txt"' } }],
+    ['gone.txt', '', 404, { error: { message: 'saveToDevice: file not found "gone.txt"' } }],
+    ['', '', 404, { error: { message: 'path must be a non-empty string' } }],
+  ] as const)('checks %s', async (p, name, status, body) => {
+    const res = await fetch(`${saveBase}&check=1&path=${encodeURIComponent(p)}&name=${encodeURIComponent(name)}`);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject(body);
+  });
+
+  it('streams the file as an attachment', async () => {
+    const res = await fetch(`${saveBase}&path=notes/week.md&name=${encodeURIComponent('周 报.md')}`);
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('周 报.md')}`);
+    expect(res.headers.get('content-type')).toBe('text/markdown');
+    expect(await res.text()).toBe('# week');
+  });
+});
