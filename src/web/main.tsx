@@ -48,3 +48,9 @@ createRoot(document.getElementById('root')!).render(
     <RootApp navigator={nav} />
   </StrictMode>,
 );
+
+// Pages framed by the client call the host through the tab's one bridge relay; browser tests
+// open frames through the same entry the page views use.
+void import('./miniapp/bridge/page_frames.js').then((m) => {
+  (window as unknown as { __brivelPageFrames?: unknown }).__brivelPageFrames = { open: m.openPageFrame };
+});

@@ -3,6 +3,7 @@
 import { RpcError } from '../../core/shell/rpc/procedure.js';
 import type { HandlerMap, HandlerSession } from '../../core/shell/rpc/handler.js';
 import type { BridgeHandlerMap, BridgeHostKind } from './bridge_types.js';
+import { aiHandlers } from './ai/handlers.js';
 import { BridgeCallEntry } from './call.js';
 import { fileHandlers } from './files/handlers.js';
 import { kvHandlers } from './kv/handlers.js';
@@ -43,6 +44,7 @@ export function createHostBridge(opts: { extraHandlers?: BridgeHandlerMap; clien
     ...fileHandlers(),
     ...messageHandlers(loads),
     ...notificationHandlers(),
+    ...aiHandlers(),
     ...opts.extraHandlers,
   });
   return {

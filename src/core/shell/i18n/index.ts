@@ -15,8 +15,9 @@ import * as tables from './tables.js';
 import * as pageServer from './page_server.js';
 import * as aiTools from './ai_tools.js';
 import * as devices from './devices.js';
+import * as bridge from './bridge.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, devices];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, devices, bridge];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

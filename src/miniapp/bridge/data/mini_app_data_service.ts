@@ -106,12 +106,12 @@ export class MiniAppDataService {
       if (!table) throw new DataStateError('Table 不存在: ' + uid);
       if (allowedTableUids && !allowedTableUids.includes(uid)) throw new DataStateError('Table 未添加到 Mini App database 中: ' + uid);
     }
-    for (const uid of uids) await this.createRowsView(uid);
+    for (const uid of uids) await this.ensureRowsView(uid);
     return runReadOnlyQuery(this.repo.db.options.file, sql, this.queryOptions);
   }
 
-  /** (Re)creates the view rows_<uid> from the table's current columns. */
-  async createRowsView(tableUid: string, known?: readonly IColumn[]): Promise<void> {
+  /** The CREATE VIEW statement of rows_<uid> for the table's current columns. */
+  async rowsViewSql(tableUid: string, known?: readonly IColumn[]): Promise<string> {
     const columns = known ?? (await this.repo.getColumns(tableUid));
     const items = ['a.id AS id', 'a.uid AS uid', 'a.table_uid AS table_uid', 'a.create_time AS create_time', 'a.update_time AS update_time'];
     const links = linkColumnsOf(columns);
@@ -121,13 +121,26 @@ export class MiniAppDataService {
       else if (c.type === 'created_time') items.push('a.create_time AS ' + sqlName(c.uid));
       else items.push(cellExpr(c.uid, 'a') + ' AS ' + sqlName(c.uid));
     }
-    const name = quoteIdentifier(rowsViewName(tableUid));
+    return (
+      'CREATE VIEW ' + quoteIdentifier(rowsViewName(tableUid)) + ' AS SELECT ' + items.join(', ') +
+      ' FROM irows AS a WHERE a.table_uid = ' + sqlStringLiteral(tableUid)
+    );
+  }
+
+  /** (Re)creates the view rows_<uid> from the table's current columns. */
+  async createRowsView(tableUid: string, known?: readonly IColumn[]): Promise<void> {
+    const sql = await this.rowsViewSql(tableUid, known);
     await this.repo.transaction(async () => {
-      await this.repo.db.customStatement('DROP VIEW IF EXISTS ' + name);
-      await this.repo.db.customStatement(
-        'CREATE VIEW ' + name + ' AS SELECT ' + items.join(', ') + ' FROM irows AS a WHERE a.table_uid = ' + sqlStringLiteral(tableUid),
-      );
+      await this.repo.db.customStatement('DROP VIEW IF EXISTS ' + quoteIdentifier(rowsViewName(tableUid)));
+      await this.repo.db.customStatement(sql);
     });
+  }
+
+  /** Rebuilds rows_<uid> only when the stored view differs from what the columns make now. */
+  async ensureRowsView(tableUid: string): Promise<void> {
+    const sql = await this.rowsViewSql(tableUid);
+    const stored = await this.repo.db.customSelect("SELECT sql FROM sqlite_master WHERE type = 'view' AND name = ?", [rowsViewName(tableUid)]);
+    if (stored[0]?.['sql'] !== sql) await this.createRowsView(tableUid);
   }
 
   isTableLocked(tableUid: string): Promise<boolean> {

@@ -1,0 +1,81 @@
+// Frames that show mini-app pages with the bridge: the lease, the prepared load under the
+// app's origin, and the relay registration, taken and given back together.
+import { host } from '../../rpc/client.js';
+import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../ui/snack_bar.js';
+import { BridgeRelay } from './relay.js';
+
+export type PageHostKind = 'page' | 'chat_page' | 'dashboard' | 'card' | 'preview' | 'headless';
+
+let relay: BridgeRelay | undefined;
+
+/** The tab's one relay, started on first use. */
+export function pageBridgeRelay(): BridgeRelay {
+  if (!relay) {
+    relay = new BridgeRelay(host, {
+      jsError: (m, c) => void showBridgeJsErrorSnack(m, c),
+      validationError: (m) => void showBridgeErrorSnack(m),
+    });
+    relay.start();
+  }
+  return relay;
+}
+
+export interface OpenPageFrame {
+  parent: HTMLElement;
+  appUid?: string;
+  pageUid?: string;
+  html?: string;
+  hostKind: PageHostKind;
+  insets?: { top: number; bottom: number };
+}
+
+export interface PageFrame {
+  frame: HTMLIFrameElement;
+  load: string;
+  origin: string;
+  close(): void;
+}
+
+export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
+  const r = pageBridgeRelay();
+  const key = 'page_frame:' + (opts.pageUid ?? opts.appUid ?? 'preview') + ':' + Math.random().toString(36).slice(2);
+  const held = await host.call('pageServer.retain', { key, appUid: opts.appUid });
+  if (!held.ok) throw new Error(held.message ?? 'The page server is not available');
+  try {
+    const loaded = await host.call('pageServer.loadPage', {
+      pageUid: opts.pageUid,
+      appUid: opts.pageUid ? undefined : opts.appUid,
+      html: opts.pageUid ? undefined : (opts.html ?? ''),
+      insets: opts.insets ?? { top: 0, bottom: 0 },
+      hostKind: opts.hostKind,
+      clientOrigin: location.origin,
+      view: {
+        language: navigator.language,
+        dark: matchMedia('(prefers-color-scheme: dark)').matches,
+        width: innerWidth,
+        height: innerHeight,
+        devicePixelRatio: devicePixelRatio,
+      },
+    });
+    if (!loaded.load) throw new Error('The host gave the page no bridge');
+    const frame = document.createElement('iframe');
+    frame.style.cssText = 'display:block;width:100%;height:100%;border:0';
+    opts.parent.appendChild(frame);
+    // The frame's window stays the same object across its navigation, so it is known before the page runs.
+    const unregister = r.register(frame, loaded.url, loaded.load);
+    frame.src = loaded.url;
+    return {
+      frame,
+      load: loaded.load,
+      origin: new URL(loaded.url).origin,
+      close: () => {
+        unregister();
+        frame.remove();
+        void host.call('pageServer.release', { key }).catch(() => undefined);
+      },
+    };
+  } catch (e) {
+    void host.call('pageServer.release', { key }).catch(() => undefined);
+    throw e;
+  }
+}

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { aiHandlers, type AiChatDeps } from '../../../src/miniapp/bridge/ai/handlers.js';
+import { BridgeCallEntry } from '../../../src/miniapp/bridge/call.js';
+import { CustomLlmConfig, CustomLlmModel, type ModelCatalogue } from '../../../src/services/llm/catalogue.js';
+import { CustomLLMClient } from '../../../src/services/llm/clients.js';
+import { createAppDirectories, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
+import { scopeDir } from '../../../src/miniapp/runtime/server/files.js';
+import { FakeProvider } from '../../fakes/provider_fake.js';
+import { call, eachBridgeDatabase, load, makeApp, type BridgeFixture } from './fixture.js';
+
+let f: BridgeFixture;
+eachBridgeDatabase((x) => (f = x));
+let provider: FakeProvider;
+
+beforeAll(async () => {
+  provider = await FakeProvider.start();
+});
+afterAll(async () => {
+  await provider.server.close();
+});
+
+const reply = (text: string) => ({ kind: 'json' as const, body: { choices: [{ message: { role: 'assistant', content: text } }], usage: { prompt_tokens: 3, completion_tokens: 2, total_tokens: 5 } } });
+
+function deps(configs: CustomLlmConfig[], tiers: string[] = []): AiChatDeps {
+  return {
+    catalogue: () => ({ loadCustomLlmConfigs: async () => configs }) as unknown as ModelCatalogue,
+    cloudClient: async (tier) => {
+      tiers.push(tier);
+      return CustomLLMClient.init(configs[0]!.models[0]!, configs[0]!);
+    },
+    customClient: (ref) => CustomLLMClient.init(ref.model, ref.config),
+  };
+}
+
+const model = (name: string, vision = false) => new CustomLlmModel({ model: name, supportsVision: vision });
+
+describe('AI calls of pages', () => {
+  it('answers the reply with usage from a tier or a named model, with turns and images', async () => {
+    await createAppDirectories(path.join(f.t.dir, 'home'));
+    try {
+      await makeApp(f, 'a1', []);
+      const p = load(f, 'a1', 'p');
+      const one = new CustomLlmConfig({ id: 'one', baseUrl: provider.baseUrl, apiKey: 'k', models: [model('m1', true), model('dup')] });
+      const two = new CustomLlmConfig({ id: 'two', baseUrl: provider.baseUrl, apiKey: 'k', models: [model('dup')] });
+      const tiers: string[] = [];
+      f.bridge.entry = new BridgeCallEntry(aiHandlers(deps([one, two], tiers)));
+      const dir = scopeDir('a1', 'data');
+      await mkdir(dir, { recursive: true });
+      await writeFile(path.join(dir, 'pic.png'), Buffer.from([1, 2, 3]));
+
+      provider.push('/v1/chat/completions', reply('hi there'), reply('tier'), reply('dup ok'));
+      const answer = await call(f, p, 'aiChat', {
+        prompt: ' hello ', system: 'be short', model: 'm1',
+        messages: [{ role: 'user', content: 'a' }, { role: 'assistant', content: 'b' }],
+        images: ['https://img.test/x.png', '__app_file__?v=3&path=pic.png', ''],
+      });
+      expect(answer).toEqual({ content: 'hi there', usage: expect.objectContaining({ total_tokens: 5 }) });
+      const sent = provider.requests('/v1/chat/completions').at(-1)!.body as { messages: { role: string; content: unknown }[] };
+      expect(sent.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
+      expect(JSON.stringify(sent.messages[3]!.content)).toContain('https://img.test/x.png');
+      expect(JSON.stringify(sent.messages[3]!.content)).toContain('data:image/png;base64,AQID');
+      expect(await call(f, p, 'aiChat', { prompt: 'x', model: 'max' })).toMatchObject({ content: 'tier' });
+      expect(tiers).toEqual(['max']);
+      expect(await call(f, p, 'aiChat', { prompt: 'x', model: 'two:dup' })).toMatchObject({ content: 'dup ok' });
+
+      const refusals: [Record<string, unknown>, string][] = [
+        [{}, 'chat: "prompt" is required'],
+        [{ prompt: '   ' }, 'chat: "prompt" is required'],
+        [{ prompt: 'x', model: 'dup' }, 'chat: 本地模型 "dup" 在多个服务商下重复，请改用 "服务商ID:模型ID" 完整标识'],
+        [{ prompt: 'x', model: 'ultra' }, 'chat: 未找到可用的本地模型 "ultra"，请确认已在设置-自定义模型中配置该模型及 base_url、api_key'],
+        [{ prompt: 'x', model: 'two:dup', images: ['https://a/b.png'] }, 'chat: 本地模型 "dup" 未开启图片输入(vision)支持，不能传 images'],
+        [{ prompt: 'x', messages: [{ role: 'system', content: 'y' }] }, 'chat: "messages[].role" 只能是 user 或 assistant'],
+        [{ prompt: 'x', messages: [{ role: 'user', content: ' ' }] }, 'chat: "messages[].content" 不能为空'],
+        [{ prompt: 'x', model: 'm1', images: ['__app_file__?v=3&path=missing.png'] }, 'chat: 文件不存在 __app_file__?v=3&path=missing.png'],
+        [{ prompt: 'x', model: 'm1', images: ['/etc/passwd'] }, 'chat: 没有图片访问权限 /etc/passwd'],
+        [{ prompt: 'x', model: 'm1', images: ['__app_file__?v=3&path=pic.png'], imageMode: 'url' }, 'chat: 图片上传失败 __app_file__?v=3&path=pic.png'],
+      ];
+      for (const [opts, text] of refusals) await expect(call(f, p, 'aiChat', opts), JSON.stringify(opts)).rejects.toThrow(text);
+      provider.push('/v1/chat/completions', reply(''));
+      await expect(call(f, p, 'aiChat', { prompt: 'x', model: 'm1' })).rejects.toThrow('chat: 大模型未返回内容');
+    } finally {
+      resetAppDirectoriesForTests();
+    }
+  });
+});
