@@ -28,6 +28,7 @@ import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
+import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
 import { PICKED_UPLOAD_ROUTE, pickedUploadRoute } from '../miniapp/bridge/pickers/store_picked.js';
 import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save_to_device.js';
 
@@ -112,6 +113,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   });
   handlers.register(pages.handlers);
   handlers.register(bridge.handlers);
+  handlers.register(deviceAccessHandlers(bridge.loads));
   handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });

@@ -7,6 +7,7 @@ import { tablesContract } from '../../engine/contract.js';
 import { pageServerContract } from './page_server_contract.js';
 import { bridgeContract } from './bridge_contract.js';
 import { notificationContract } from './notification_contract.js';
+import { deviceBridgeContract } from './device_bridge_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -17,6 +18,7 @@ export const contract = {
   ...pageServerContract,
   ...bridgeContract,
   ...notificationContract,
+  ...deviceBridgeContract,
 } as const;
 
 export type AppContract = typeof contract;
