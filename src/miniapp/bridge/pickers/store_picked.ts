@@ -129,8 +129,6 @@ export function pickedName(raw: string | null): string {
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 
-class LimitExceeded extends Error {}
-
 /**
  * POST with the item's bytes and ?name=…&as=image|file, for the app whose load is resolved
  * by the caller. Answers {entry, toast?}; an image over 20 MiB answers no entry and the
@@ -150,22 +148,24 @@ export async function handlePickedUpload(req: IncomingMessage, res: ServerRespon
   await mkdir(stageDir, { recursive: true });
   const staged = path.join(stageDir, `${Date.now()}_${newShortId(8)}`);
   let size = 0;
+  // Past the limit the bytes are read and dropped: answering before the sender has finished
+  // would break its request instead of giving it the toast.
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
-      done(size > limit ? new LimitExceeded() : null, chunk);
+      done(null, size > limit ? undefined : chunk);
     },
   });
   try {
     await pipeline(req, counter, createWriteStream(staged, { flags: 'wx' }));
   } catch (e) {
     await rm(staged, { force: true });
-    if (e instanceof LimitExceeded) {
-      res.setHeader('connection', 'close');
-      if (limit === PICKED_IMAGE_MAX_BYTES) return json(200, { entry: null, toast: { key: 'image_size_limit_toast', image: name, error: false } });
-      return json(413, { error: { code: 'too_large', message: 'The file is too large' } });
-    }
     throw e;
+  }
+  if (size > limit) {
+    await rm(staged, { force: true });
+    if (limit === PICKED_IMAGE_MAX_BYTES) return json(200, { entry: null, toast: { key: 'image_size_limit_toast', image: name, error: false } });
+    return json(413, { error: { code: 'too_large', message: 'The file is too large' } });
   }
   try {
     json(200, await storePicked(appUid, staged, name, asImage));

@@ -2,6 +2,9 @@
 // tab; each chosen file streams to the host, which stores it in the app's picked folders.
 import type { LocalCallFrame, LocalHandler } from '../relay.js';
 
+export const PICKED_IMAGE_MAX_BYTES = 20_971_520;
+const IMAGE_NAME = /\.(jpe?g|png|gif|heic|webp|avif|bmp)$/i;
+
 export interface PickedEntry {
   name: string;
   path: string;
@@ -107,6 +110,11 @@ export function pickerHandlers(ui: PickerUi): Record<string, LocalHandler> {
     const files: PickedEntry[] = [];
     // One after another, so the answer keeps the chooser's order.
     for (const f of chosen) {
+      // The host refuses these too; checked here so 20 MiB and more are never sent.
+      if (req.as === 'image' && f.size > PICKED_IMAGE_MAX_BYTES && IMAGE_NAME.test(f.name)) {
+        ui.toast('image_size_limit_toast', f.name, false);
+        continue;
+      }
       const r = await ui.upload(frame.load, f, req.as);
       if (r.toast) ui.toast(r.toast.key, r.toast.image, r.toast.error);
       if (r.entry) files.push(r.entry);
