@@ -142,7 +142,7 @@ describe('device services of pages', () => {
     expect(r.files.map((f) => f.name)).toEqual(['garden.png', 'leaf.jpg']);
     expect(r.files[0]!.size).toBeLessThan((await readFile(png)).length);
     expect((await readFile(resolveStoragePath(r.files[1]!.path)!)).equals(await readFile(jpg))).toBe(true);
-    await page.getByText('huge.jpg is larger than 20 MB and was not added').waitFor();
+    await page.getByText('"huge.jpg" is larger than 20 MB and was not added').waitFor();
     await screenshot(page, 'devices-picked');
     // Saving an app file back: headless chromium has no save dialog to answer, so the
     // browser's download stands in.

@@ -2,7 +2,7 @@
 // the one audio player, and notifications that the host schedules and this tab shows.
 import { host } from '../../rpc/client.js';
 import { showErrorToast, showToast } from '../../ui/toast.js';
-import { translateWithParams } from '../../../core/shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { NOTIFICATION_TAP_TOPIC, type NotificationDeliveryWire } from '../../../core/shell/rpc/notification_contract.js';
 import type { BridgeRelay } from './relay.js';
 import { audioHandlers, PageAudioHosts } from './audio/audio_handlers.js';
@@ -26,7 +26,7 @@ function askForTap(open: () => void): void {
   sheet.className = 'device-tap-sheet';
   sheet.style.cssText = 'position:fixed;left:0;right:0;bottom:0;z-index:2147483000;padding:16px 16px calc(16px + env(safe-area-inset-bottom));background:#fff;border-radius:16px 16px 0 0;box-shadow:0 -4px 24px rgba(0,0,0,.18)';
   const button = document.createElement('button');
-  button.textContent = translateWithParams('device_choose_file', {});
+  button.textContent = translate('device_choose_file');
   button.dataset['testid'] = 'device-choose-file';
   button.style.cssText = 'display:block;width:100%;height:48px;border:0;border-radius:12px;background:#1f6feb;color:#fff;font-size:16px';
   button.addEventListener('click', () => {
@@ -120,7 +120,7 @@ export function installDeviceServices(relay: BridgeRelay): void {
       choose: browserChooser(askForTap),
       upload: (load, file, as) => uploadPicked(load, file, as, host.clientHeaders()),
       toast: (key, image, error) => {
-        const text = translateWithParams(key, { image });
+        const text = translateWithArgs(key, [image]);
         if (error) showErrorToast(text, 5000);
         else showToast(text, undefined, 5000);
       },
