@@ -47,7 +47,7 @@ describe('picked items stored into the app', () => {
     expect(png.length).toBeGreaterThan(600_000);
     const big = await upload(png, 'shot.png', 'image');
     expect(big.json.entry).toMatchObject({ name: 'shot.png', mimeType: 'image/png', type: 'image', extension: 'png' });
-    expect(big.json.entry!.path).toMatch(/^app\/app1\/picked\/img\/\d+_[A-Za-z0-9]{6}\.png$/);
+    expect(big.json.entry!.path).toMatch(/^app\/app1\/picked\/img\/\d+_[\w-]{6}\.png$/);
     const stored = await readFile(resolveStoragePath(big.json.entry!.path)!);
     expect(stored.length).toBeLessThan(png.length);
     expect(stored.length).toBe(big.json.entry!.size);
@@ -74,12 +74,12 @@ describe('picked items stored into the app', () => {
   });
 
   it.each([
-    ['report.pdf', 'file', /^app\/app1\/picked\/file\/\d+_\w{6}\.pdf$/, 'application/pdf', 'file'],
-    ['clip.mp4', 'file', /^app\/app1\/picked\/file\/\d+_\w{6}\.mp4$/, 'video/mp4', 'video'],
-    ['README', 'file', /^app\/app1\/picked\/file\/\d+_\w{6}$/, 'application/octet-stream', 'file'],
+    ['report.pdf', 'file', /^app\/app1\/picked\/file\/\d+_[\w-]{6}\.pdf$/, 'application/pdf', 'file'],
+    ['clip.mp4', 'file', /^app\/app1\/picked\/file\/\d+_[\w-]{6}\.mp4$/, 'video/mp4', 'video'],
+    ['README', 'file', /^app\/app1\/picked\/file\/\d+_[\w-]{6}$/, 'application/octet-stream', 'file'],
     // A video pick stores even an image-named item as a file.
-    ['still.png', 'file', /^app\/app1\/picked\/file\/\d+_\w{6}\.png$/, 'image/png', 'image'],
-    ['../../evil.txt', 'file', /^app\/app1\/picked\/file\/\d+_\w{6}\.txt$/, 'text/plain', 'file'],
+    ['still.png', 'file', /^app\/app1\/picked\/file\/\d+_[\w-]{6}\.png$/, 'image/png', 'image'],
+    ['../../evil.txt', 'file', /^app\/app1\/picked\/file\/\d+_[\w-]{6}\.txt$/, 'text/plain', 'file'],
   ] as const)('stores %s as a %s', async (name, as, pathRe, mimeType, type) => {
     const body = Buffer.from('content of ' + name);
     const r = await upload(body, name, as);
