@@ -30,6 +30,10 @@ import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
+import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
+import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
+import { PICKED_UPLOAD_ROUTE, pickedUploadRoute } from '../miniapp/bridge/pickers/store_picked.js';
+import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save_to_device.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -118,6 +122,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(appChatHandlers(sessions, appChat));
   handlers.register(bridge.handlers);
   handlers.register(miniAppHandlers());
+  handlers.register(deviceAccessHandlers(bridge.loads));
+  handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -142,6 +148,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         webRoot: opts.webRoot ?? findWebRoot(),
         handlers,
         sessions,
+        routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
       });
     },
     ...opts.hooks,

@@ -8,6 +8,7 @@ import { RpcError } from '../core/shell/rpc/procedure.js';
 import { logDebug, logError } from '../core/shell/logger.js';
 import type { HandlerRegistry } from './handlers.js';
 import type { SessionRegistry } from './sessions.js';
+import type { HandlerSession } from '../core/shell/rpc/handler.js';
 import { IMAGE_ROUTE, IMAGE_UPLOAD_ROUTE, handleImageRequest, handleImageUpload } from '../services/images/image_route.js';
 
 const MAX_BODY = 16 * 1024 * 1024;
@@ -31,7 +32,11 @@ export interface ClientServerOptions {
   webRoot: string;
   handlers: HandlerRegistry;
   sessions: SessionRegistry;
+  /** Further routes of the client's own pages, under the same origin checks as RPC. */
+  routes?: Record<string, ClientRoute>;
 }
+
+export type ClientRoute = (req: IncomingMessage, res: ServerResponse, url: URL, session: HandlerSession | undefined) => Promise<void>;
 
 export interface RunningServer {
   server: http.Server;
@@ -193,7 +198,8 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
     const p = url.pathname;
     // Images come only to the client's own pages, under the same origin checks as RPC.
     const isImage = p === IMAGE_ROUTE || p === IMAGE_UPLOAD_ROUTE;
-    const isApi = p.startsWith('/rpc/') || p === '/events' || isImage;
+    const route = opts.routes && Object.prototype.hasOwnProperty.call(opts.routes, p) ? opts.routes[p] : undefined;
+    const isApi = p.startsWith('/rpc/') || p === '/events' || isImage || route !== undefined;
     if (isApi && !allowed(req)) {
       logDebug(`[HTTP] refused ${req.method} ${p} from origin ${String(req.headers.origin)}`);
       return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden origin' } });
@@ -202,6 +208,10 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
     if (p === '/events') return handleEvents(req, res);
     if (p === IMAGE_ROUTE) return void handleImageRequest(req, res, url).catch((e: unknown) => failImage(res, e));
     if (p === IMAGE_UPLOAD_ROUTE) return void handleImageUpload(req, res, url).catch((e: unknown) => failImage(res, e));
+    if (route) {
+      const session = opts.sessions.get(req.headers['x-brivel-client'] as string | undefined);
+      return void route(req, res, url, session).catch((e: unknown) => failImage(res, e));
+    }
     if (!hosts.has(req.headers.host ?? '')) return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden host' } });
     void handleStatic(req, res, p);
   });

@@ -9,6 +9,7 @@ import { fileHandlers } from './files/handlers.js';
 import { kvHandlers } from './kv/handlers.js';
 import { BridgeLoadRegistry } from './load_registry.js';
 import { messageHandlers } from './messages/handlers.js';
+import { notificationHandlers } from './notification/handlers.js';
 import { hasErrorHook } from './registration.js';
 import { rowsHandlers } from './rows/handlers.js';
 import { injectBridgeScripts } from './scripts/page_scripts.js';
@@ -42,6 +43,7 @@ export function createHostBridge(opts: { extraHandlers?: BridgeHandlerMap; clien
     ...kvHandlers(),
     ...fileHandlers(),
     ...messageHandlers(loads),
+    ...notificationHandlers(),
     ...aiHandlers(),
     ...opts.extraHandlers,
   });

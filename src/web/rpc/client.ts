@@ -26,6 +26,11 @@ export class HostClient {
 
   constructor(private readonly base: string = '') {}
 
+  /** Headers that name this tab to the host, for its plain HTTP routes. */
+  clientHeaders(): Record<string, string> {
+    return this.clientId ? { 'x-brivel-client': this.clientId } : {};
+  }
+
   async call<K extends ProcedureName>(name: K, input: InputOf<AppContract[K]>): Promise<OutputOf<AppContract[K]>> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.clientId) headers['x-brivel-client'] = this.clientId;

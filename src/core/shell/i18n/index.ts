@@ -16,11 +16,12 @@ import * as pageServer from './page_server.js';
 import * as aiTools from './ai_tools.js';
 import * as appChat from './app_chat.js';
 import * as tableEditors from './table_editors.js';
+import * as devices from './devices.js';
 import * as bridge from './bridge.js';
 import * as tableScreens from './table_screens.js';
 import * as miniApp from './miniapp.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, devices];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

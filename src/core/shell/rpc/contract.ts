@@ -9,6 +9,8 @@ import { appChatContract } from '../../chat/app_chat_contract.js';
 import { launcherContract } from '../../engine/launcher_contract.js';
 import { bridgeContract } from './bridge_contract.js';
 import { miniAppContract } from './miniapp_contract.js';
+import { notificationContract } from './notification_contract.js';
+import { deviceBridgeContract } from './device_bridge_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -21,6 +23,8 @@ export const contract = {
   ...launcherContract,
   ...bridgeContract,
   ...miniAppContract,
+  ...notificationContract,
+  ...deviceBridgeContract,
 } as const;
 
 export type AppContract = typeof contract;

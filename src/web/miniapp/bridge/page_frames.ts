@@ -3,6 +3,7 @@
 import { host } from '../../rpc/client.js';
 import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../ui/snack_bar.js';
 import { BridgeRelay } from './relay.js';
+import { installDeviceServices } from './device_services.js';
 
 export type PageHostKind = 'page' | 'chat_page' | 'dashboard' | 'card' | 'preview' | 'headless';
 
@@ -16,6 +17,7 @@ export function pageBridgeRelay(): BridgeRelay {
       validationError: (m) => void showBridgeErrorSnack(m),
     });
     relay.start();
+    installDeviceServices(relay);
   }
   return relay;
 }
@@ -62,7 +64,7 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0';
     opts.parent.appendChild(frame);
     // The frame's window stays the same object across its navigation, so it is known before the page runs.
-    const unregister = r.register(frame, loaded.url, loaded.load);
+    const unregister = r.register(frame, loaded.url, loaded.load, opts.appUid);
     frame.src = loaded.url;
     return {
       frame,

@@ -16,7 +16,21 @@ interface Frame {
   win: Window;
   origin: string;
   load: string;
+  appUid?: string;
+  url: string;
 }
+
+/** The calling frame as a handler that runs in this tab sees it. */
+export interface LocalCallFrame {
+  readonly load: string;
+  readonly appUid?: string;
+  readonly origin: string;
+  /** The page's address; relative URLs of its app's routes resolve against it. */
+  readonly url?: string;
+}
+
+/** A handler answered in this tab (device services) instead of by the host. */
+export type LocalHandler = (args: readonly unknown[], frame: LocalCallFrame) => Promise<unknown>;
 
 interface CallMessage {
   brivel: 1;
@@ -51,6 +65,33 @@ export class BridgeRelay {
   private readonly frames = new Map<string, Frame>();
   private stopEvents: (() => void) | undefined;
   private readonly onMessage = (e: MessageEvent): void => void this.take(e);
+  private readonly local = new Map<string, LocalHandler>();
+  private readonly goneListeners = new Set<(frame: LocalCallFrame) => void>();
+
+  /** Handlers answered in this tab; the host still decides which names a frame may call. */
+  addLocalHandlers(handlers: Record<string, LocalHandler>): void {
+    for (const [name, h] of Object.entries(handlers)) this.local.set(name, h);
+  }
+
+  /** Runs fn when a registered frame goes away. */
+  onFrameGone(fn: (frame: LocalCallFrame) => void): () => void {
+    this.goneListeners.add(fn);
+    return () => this.goneListeners.delete(fn);
+  }
+
+  /** The registered frames, for events addressed to an app's frames. */
+  framesOf(appUid: string): LocalCallFrame[] {
+    return [...this.frames.values()].filter((f) => f.appUid === appUid).map((f) => ({ load: f.load, appUid: f.appUid, origin: f.origin, url: f.url }));
+  }
+
+  /** Apps with at least one registered frame. */
+  frameApps(): string[] {
+    return [...new Set([...this.frames.values()].flatMap((f) => (f.appUid ? [f.appUid] : [])))];
+  }
+
+  hasFrame(load: string): boolean {
+    return this.frames.has(load);
+  }
 
   constructor(
     private readonly host: RelayHost,
@@ -75,13 +116,15 @@ export class BridgeRelay {
   }
 
   /** Registers the frame that shows a page of `url` under `load`; returns its unregistration. */
-  register(frame: HTMLIFrameElement, url: string, load: string): () => void {
+  register(frame: HTMLIFrameElement, url: string, load: string, appUid?: string): () => void {
     const win = frame.contentWindow;
     if (!win) throw new Error('The frame has no window yet');
-    this.frames.set(load, { win, origin: new URL(url).origin, load });
+    const origin = new URL(url).origin;
+    this.frames.set(load, { win, origin, load, appUid, url });
     return () => {
       if (this.frames.get(load)?.win !== win) return;
       this.frames.delete(load);
+      for (const fn of this.goneListeners) fn({ load, appUid, origin });
       void this.host.call('bridge.release', { load }).catch(() => undefined);
     };
   }
@@ -105,7 +148,16 @@ export class BridgeRelay {
       this.ui.jsError(t.message, t.copyText);
       return answer(true, null);
     }
+    const local = this.local.get(name);
     try {
+      if (local) {
+        // The host's answer for a name this frame may not call is null; only then is it run here.
+        const { allowed, appUid } = await this.host.call('bridge.allows', { load: f.load, name });
+        if (!allowed) return answer(true, null);
+        // The host's word on the app counts, not what the frame was registered with.
+        if (appUid && !f.appUid) f.appUid = appUid;
+        return answer(true, (await local(args, { load: f.load, appUid: appUid ?? undefined, origin: f.origin, url: f.url })) ?? null);
+      }
       const r = await this.host.call('bridge.call', { load: f.load, name, args });
       if (r.ok) return answer(true, r.value);
       if (r.validation) this.ui.validationError(r.error);

@@ -1,0 +1,163 @@
+// Device services of framed mini-app pages in the real client: positions, notifications
+// with their taps, and picked files stored into the app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { startHost, type Host } from '../src/server/host.js';
+import { resetAppDirectoriesForTests, resolveStoragePath } from '../src/core/shell/app_dirs.js';
+import { AppDatabase } from '../src/core/db/app_database.js';
+import '../src/core/engine/schema/schema_ops.js';
+import { launchBrowser, phonePage, screenshot } from './harness.js';
+
+declare const window: any;
+declare const document: any;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>body{font:15px sans-serif;margin:12px}button{height:44px;font-size:15px;margin:4px 0;width:100%}pre{white-space:pre-wrap;word-break:break-all;background:#f4f4f4;padding:8px}</style></head>
+<body><h3>Field notes</h3><button id="pick">Add photos</button><pre id="out">…</pre>
+<script>
+window.taps = [];
+window.brivel.__brivelNotificationTap = function (t) { window.taps.push(t); document.getElementById('out').textContent = 'tapped ' + JSON.stringify(t); };
+document.getElementById('pick').addEventListener('click', function () {
+  window.picked = window.brivel.pickImage({ multiple: true }).then(function (r) { document.getElementById('out').textContent = JSON.stringify(r.files.map(function (f) { return f.name + ' ' + f.path; }), null, 1); return r; });
+});
+</script></body></html>`;
+
+describe('device services of pages', () => {
+  let home: string;
+  let host: Host;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-devices-'));
+    host = await startHost({ home, port: 0, pagePort: 0, webRoot: path.join(root, 'dist', 'web') });
+    await host.services;
+    const db = AppDatabase.instance;
+    await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appOne', 'appOne', '', 'app', 0, 0, 0, '{}')", []);
+    await db.customWrite("INSERT INTO app_page (uid, app_uid, type, page_scaffold) VALUES ('pOne', 'appOne', 'web_page', 'single_page')", []);
+    await db.customWrite("INSERT INTO html_content (uid, page_uid, content) VALUES ('h_pOne', 'pOne', ?)", [PAGE]);
+    browser = await launchBrowser();
+    ({ context, page } = await phonePage(browser));
+    await page.goto(host.url.replace('127.0.0.1', 'localhost') + '/');
+    await page.waitForFunction(() => window.__brivelPageFrames !== undefined);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    resetAppDirectoriesForTests();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  async function open(name: string): Promise<{ frame: Frame; load: string }> {
+    const load = await page.evaluate(async (n) => {
+      let box = document.getElementById('frames');
+      if (!box) {
+        box = document.createElement('div');
+        box.id = 'frames';
+        box.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff;display:flex;flex-direction:column';
+        document.body.appendChild(box);
+      }
+      const cell = document.createElement('div');
+      cell.style.cssText = 'flex:1';
+      box.appendChild(cell);
+      const f = await window.__brivelPageFrames.open({ parent: cell, pageUid: 'pOne', appUid: 'appOne', hostKind: 'page' });
+      f.frame.name = n;
+      window.__frames = Object.assign(window.__frames || {}, { [n]: f });
+      return f.load as string;
+    }, name);
+    const frame = (await (await page.$(`iframe[name="${name}"]`))!.contentFrame())!;
+    await frame.waitForFunction(() => window.brivel && window.brivel.db);
+    return { frame, load };
+  }
+
+  it('positions follow the browser; a watch follows moves and a denial gives code 1', async () => {
+    const origin = new URL(page.url()).origin;
+    await context.grantPermissions(['geolocation'], { origin });
+    await context.setGeolocation({ latitude: 31.23, longitude: 121.47, accuracy: 10 });
+    const { frame } = await open('geo');
+    const first = await frame.evaluate(() => new Promise((ok, bad) => window.navigator.geolocation.getCurrentPosition(ok, bad)));
+    expect(first).toMatchObject({ coords: { latitude: 31.23, longitude: 121.47 } });
+    const quick = await frame.evaluate(() => new Promise((ok) => window.navigator.geolocation.getCurrentPosition(ok, ok, { timeout: 0 })));
+    expect(quick).toMatchObject({ code: 3, message: 'Position retrieval timed out.' });
+    const kept = await frame.evaluate(() => new Promise((ok) => window.navigator.geolocation.getCurrentPosition(ok, ok, { timeout: 0, maximumAge: Infinity })));
+    expect(kept).toMatchObject({ coords: { latitude: 31.23 } });
+
+    await frame.evaluate(() => {
+      window.seen = [];
+      window.watchId = window.navigator.geolocation.watchPosition((p: any) => window.seen.push(p.coords.latitude));
+    });
+    await expect.poll(() => frame.evaluate(() => window.seen.length)).toBeGreaterThan(0);
+    await context.setGeolocation({ latitude: 39.9, longitude: 116.4 });
+    await expect.poll(() => frame.evaluate(() => window.seen[window.seen.length - 1])).toBe(39.9);
+
+    await context.clearPermissions();
+    const denied = await frame.evaluate(() => new Promise((ok) => window.navigator.geolocation.getCurrentPosition(ok, ok)));
+    expect(denied).toMatchObject({ code: 1 });
+    await page.evaluate(() => window.__frames.geo.close());
+  });
+
+  it('a scheduled notification shows a banner whose tap reaches the page once', async () => {
+    const { frame } = await open('notify');
+    const scheduled = await frame.evaluate(() =>
+      window.brivel.scheduleNotification({ title: 'Water the plants', body: 'Balcony first', payload: 'plants', at: Date.now() + 1500, actions: [{ id: 'done', title: 'Done' }] }),
+    );
+    expect(scheduled).toMatchObject({ id: 1, repeat: 'none', payload: 'plants' });
+    expect(await frame.evaluate(() => window.brivel.getPendingNotifications())).toEqual([{ id: 1, title: 'Water the plants', body: 'Balcony first', payload: 'plants' }]);
+    const banner = page.getByTestId('notification-banner');
+    await banner.waitFor({ timeout: 10_000 });
+    await screenshot(page, 'devices-notification-banner');
+    await banner.getByText('Done').click();
+    await expect.poll(() => frame.evaluate(() => window.taps)).toEqual([{ id: 1, payload: 'plants', actionId: 'done' }]);
+    expect(await frame.evaluate(() => window.brivel.getNotificationPayload())).toEqual({ id: 1, payload: 'plants', actionId: 'done' });
+    expect(await frame.evaluate(() => window.brivel.getNotificationPayload())).toBeNull();
+    expect(await frame.evaluate(() => window.brivel.getPendingNotifications())).toEqual([]);
+    await page.evaluate(() => window.__frames.notify.close());
+  });
+
+  it('picked photos are stored in the app: large PNG recompressed, small JPEG copied, a 30 MB photo refused', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-pick-'));
+    const noise = (w: number, h: number) => sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } });
+    const png = path.join(dir, 'garden.png');
+    await writeFile(png, await noise(420, 480).png({ compressionLevel: 0 }).toBuffer());
+    const jpg = path.join(dir, 'leaf.jpg');
+    await writeFile(jpg, await noise(160, 160).jpeg({ quality: 95 }).toBuffer());
+    const huge = path.join(dir, 'huge.jpg');
+    await writeFile(huge, randomBytes(30 * 1024 * 1024));
+    const { frame } = await open('pick');
+    const chooser = page.waitForEvent('filechooser');
+    await frame.locator('#pick').tap();
+    await (await chooser).setFiles([png, jpg, huge]);
+    const r = (await frame.evaluate(() => window.picked)) as { canceled: boolean; files: { name: string; path: string; size: number }[] };
+    expect(r.canceled).toBe(false);
+    expect(r.files.map((f) => f.name)).toEqual(['garden.png', 'leaf.jpg']);
+    expect(r.files[0]!.size).toBeLessThan((await readFile(png)).length);
+    expect((await readFile(resolveStoragePath(r.files[1]!.path)!)).equals(await readFile(jpg))).toBe(true);
+    await page.getByText('"huge.jpg" is larger than 20 MB and was not added').waitFor();
+    await screenshot(page, 'devices-picked');
+    // Saving an app file back: headless chromium has no save dialog to answer, so the
+    // browser's download stands in.
+    await page.evaluate(() => delete window.showSaveFilePicker);
+    const download = page.waitForEvent('download');
+    const saved = await frame.evaluate(async () => {
+      await window.brivel.fs.write('export/list.csv', 'a,b\n1,2\n');
+      return window.brivel.saveToDevice('export/list.csv', { name: 'my list.csv' });
+    });
+    expect(saved).toBe(true);
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('my list.csv');
+    expect(await readFile((await file.path())!, 'utf8')).toBe('a,b\n1,2\n');
+    const refused = await frame.evaluate(() => window.brivel.saveToDevice('app/other/files/x.txt').then(() => 'saved', (e: unknown) => String(e)));
+    expect(refused).toBe('saveToDevice: invalid path "app/other/files/x.txt"');
+    await rm(dir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,172 @@
+// Device services of framed pages, answered in this tab: positions, pickers, saving files,
+// the one audio player, and notifications that the host schedules and this tab shows.
+import { host } from '../../rpc/client.js';
+import { showErrorToast, showToast } from '../../ui/toast.js';
+import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
+import { NOTIFICATION_TAP_TOPIC, type NotificationDeliveryWire } from '../../../core/shell/rpc/notification_contract.js';
+import type { BridgeRelay } from './relay.js';
+import { audioHandlers, PageAudioHosts } from './audio/audio_handlers.js';
+import { mediaProxyUrl } from './audio/audio_track.js';
+import { GlobalAudioService } from './audio/global_audio_service.js';
+import { connectMediaSession, HtmlAudioEngine } from './audio/html_audio_engine.js';
+import { browserGeoPlatform, GeolocationService } from './geolocation/geolocation_handlers.js';
+import { browserChooser, browserSaveUi, pickerHandlers, saveHandlers, uploadPicked } from './pickers/picker_handlers.js';
+
+export const NOTIFICATION_POLL_MS = 3000;
+
+let audio: GlobalAudioService | undefined;
+
+/** The tab's one player, for the floating player and tests. */
+export function globalAudioService(): GlobalAudioService | undefined {
+  return audio;
+}
+
+function askForTap(open: () => void): void {
+  const sheet = document.createElement('div');
+  sheet.className = 'device-tap-sheet';
+  sheet.style.cssText = 'position:fixed;left:0;right:0;bottom:0;z-index:2147483000;padding:16px 16px calc(16px + env(safe-area-inset-bottom));background:#fff;border-radius:16px 16px 0 0;box-shadow:0 -4px 24px rgba(0,0,0,.18)';
+  const button = document.createElement('button');
+  button.textContent = translate('device_choose_file');
+  button.dataset['testid'] = 'device-choose-file';
+  button.style.cssText = 'display:block;width:100%;height:48px;border:0;border-radius:12px;background:#1f6feb;color:#fff;font-size:16px';
+  button.addEventListener('click', () => {
+    sheet.remove();
+    open();
+  });
+  sheet.appendChild(button);
+  document.body.appendChild(sheet);
+}
+
+/** A banner for a due notification; a tap (or one of its buttons) goes back to the host. */
+function showBanner(d: NotificationDeliveryWire, tapped: (actionId: string | null) => void): void {
+  const banner = document.createElement('div');
+  banner.dataset['testid'] = 'notification-banner';
+  banner.setAttribute('role', 'alert');
+  banner.style.cssText = 'position:fixed;top:calc(8px + env(safe-area-inset-top));left:8px;right:8px;z-index:2147483001;padding:12px 14px;border-radius:14px;background:rgba(250,250,250,.98);box-shadow:0 6px 24px rgba(0,0,0,.2);font:14px/1.35 system-ui;color:#111;cursor:pointer';
+  const title = document.createElement('div');
+  title.style.fontWeight = '600';
+  title.textContent = d.title;
+  banner.appendChild(title);
+  for (const t of [d.subtitle, d.body]) {
+    if (!t) continue;
+    const line = document.createElement('div');
+    line.textContent = t;
+    banner.appendChild(line);
+  }
+  const close = () => banner.remove();
+  if (d.actions.length > 0) {
+    const row = document.createElement('div');
+    row.style.cssText = 'display:flex;gap:8px;margin-top:8px';
+    for (const a of d.actions) {
+      const b = document.createElement('button');
+      b.textContent = a.title;
+      b.style.cssText = 'flex:1;height:34px;border:0;border-radius:8px;background:#e8eefc;color:#1f4fbf;font-size:14px';
+      b.addEventListener('click', (e) => {
+        e.stopPropagation();
+        close();
+        tapped(a.id);
+      });
+      row.appendChild(b);
+    }
+    banner.appendChild(row);
+  }
+  banner.addEventListener('click', () => {
+    close();
+    tapped(null);
+  });
+  document.body.appendChild(banner);
+  setTimeout(close, 10_000);
+}
+
+function startNotifications(relay: BridgeRelay): void {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const tap = (d: NotificationDeliveryWire, actionId: string | null) =>
+    void host.call('notification.tap', { appUid: d.appUid, id: d.id, payload: d.payload, actionId }).catch(() => undefined);
+  const poll = async () => {
+    const apps = relay.frameApps();
+    if (apps.length === 0) return;
+    const granted = typeof Notification !== 'undefined' && Notification.permission === 'granted';
+    const { deliveries } = await host.call('notification.due', { apps, zone, granted });
+    for (const d of deliveries) {
+      // Buttons need the in-app banner: a page's Web Notification cannot carry them.
+      if (granted && d.actions.length === 0 && document.visibilityState === 'visible') {
+        const n = new Notification(d.title, { body: [d.subtitle, d.body].filter(Boolean).join('\n'), silent: d.silent, tag: `${d.appUid}:${d.id}` });
+        n.onclick = () => tap(d, null);
+      } else {
+        showBanner(d, (actionId) => tap(d, actionId));
+      }
+    }
+  };
+  void host.subscribe(NOTIFICATION_TAP_TOPIC, (data) => {
+    const t = data as { appUid?: string; id: number; payload: string | null; actionId: string | null };
+    if (!t.appUid) return;
+    for (const f of relay.framesOf(t.appUid)) relay.send(f.load, 'notification', [{ id: t.id, payload: t.payload, actionId: t.actionId }]);
+  });
+  setInterval(() => void poll().catch(() => undefined), NOTIFICATION_POLL_MS);
+  relay.addLocalHandlers({
+    requestNotificationPermission: async () => {
+      const granted = typeof Notification === 'undefined' ? false : (await Notification.requestPermission()) === 'granted';
+      await host.call('notification.due', { apps: [], zone, granted });
+      return { granted, supported: true };
+    },
+  });
+}
+
+export function installDeviceServices(relay: BridgeRelay): void {
+  const geo = new GeolocationService(browserGeoPlatform(), (load, id, event, payload) => relay.send(load, 'geolocation', [id, event, payload]));
+  relay.addLocalHandlers(geo.handlers());
+  relay.addLocalHandlers(
+    pickerHandlers({
+      choose: browserChooser(askForTap),
+      upload: (load, file, as) => uploadPicked(load, file, as, host.clientHeaders()),
+      toast: (key, image, error) => {
+        const text = translateWithArgs(key, [image]);
+        if (error) showErrorToast(text, 5000);
+        else showToast(text, undefined, 5000);
+      },
+    }),
+  );
+  relay.addLocalHandlers(saveHandlers(browserSaveUi(() => host.clientHeaders())));
+
+  const bases = new Map<string, string>();
+  let engine: HtmlAudioEngine | undefined;
+  audio = new GlobalAudioService({
+    engine: () => (engine ??= new HtmlAudioEngine()),
+    hosts: { hasActiveHost: (app): boolean => hosts.hasActiveHost(app), notifyTrackChange: (t): void => hosts.notifyTrackChange(t) },
+    sourceFor: (t) => {
+      const base = relay.framesOf(t.appUid)[0]?.url ?? bases.get(t.appUid);
+      if (!base) throw new Error('The app has no page open to play through');
+      return mediaProxyUrl(base, t);
+    },
+    showErrorToast: (text) => void showErrorToast(text),
+    log: (level, text, error) => (level === 'error' ? console.error(text, error ?? '') : undefined),
+  });
+  const hosts: PageAudioHosts = new PageAudioHosts({ framesOf: (app) => relay.framesOf(app), send: (load, name, args) => relay.send(load, name, args) }, audio);
+  const handlers = audioHandlers(audio, hosts);
+  relay.addLocalHandlers(
+    Object.fromEntries(
+      Object.entries(handlers).map(([name, h]) => [
+        name,
+        async (args: readonly unknown[], frame: Parameters<typeof h>[1]) => {
+          if (frame.appUid && frame.url) bases.set(frame.appUid, frame.url);
+          return h(args, frame);
+        },
+      ]),
+    ),
+  );
+  const a = audio;
+  connectMediaSession({
+    play: () => void a.resume(),
+    pause: () => a.pause(),
+    stop: () => a.stop(),
+    next: () => void a.skipToNext(),
+    prev: () => void a.skipToPrevious(),
+    seek: (ms) => a.seek(ms),
+  });
+
+  relay.onFrameGone((f) => {
+    geo.frameGone(f.load);
+    hosts.frameGone(f.load);
+  });
+  startNotifications(relay);
+}
