@@ -26,6 +26,7 @@ import { installHistoryServices } from './install_history.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
+import { transferHandlers } from '../transfer/handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -96,6 +97,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(historyHandlers());
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(tableHandlers());
+  handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   let clientPort = 0;
   const pages = hostPageServer({

@@ -9,6 +9,8 @@ import { logDebug, logError } from '../core/shell/logger.js';
 import type { HandlerRegistry } from './handlers.js';
 import type { SessionRegistry } from './sessions.js';
 import { IMAGE_ROUTE, IMAGE_UPLOAD_ROUTE, handleImageRequest, handleImageUpload } from '../services/images/image_route.js';
+import { handleTransferDownload } from '../transfer/handlers.js';
+import { TRANSFER_DOWNLOAD_ROUTE, TRANSFER_UPLOAD_ROUTE, handleTransferUpload } from '../transfer/uploads.js';
 
 const MAX_BODY = 16 * 1024 * 1024;
 
@@ -193,7 +195,8 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
     const p = url.pathname;
     // Images come only to the client's own pages, under the same origin checks as RPC.
     const isImage = p === IMAGE_ROUTE || p === IMAGE_UPLOAD_ROUTE;
-    const isApi = p.startsWith('/rpc/') || p === '/events' || isImage;
+    const isTransfer = p === TRANSFER_UPLOAD_ROUTE || p === TRANSFER_DOWNLOAD_ROUTE;
+    const isApi = p.startsWith('/rpc/') || p === '/events' || isImage || isTransfer;
     if (isApi && !allowed(req)) {
       logDebug(`[HTTP] refused ${req.method} ${p} from origin ${String(req.headers.origin)}`);
       return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden origin' } });
@@ -202,6 +205,8 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
     if (p === '/events') return handleEvents(req, res);
     if (p === IMAGE_ROUTE) return void handleImageRequest(req, res, url).catch((e: unknown) => failImage(res, e));
     if (p === IMAGE_UPLOAD_ROUTE) return void handleImageUpload(req, res, url).catch((e: unknown) => failImage(res, e));
+    if (p === TRANSFER_UPLOAD_ROUTE) return void handleTransferUpload(req, res, url).catch((e: unknown) => failImage(res, e));
+    if (p === TRANSFER_DOWNLOAD_ROUTE) return void handleTransferDownload(req, res, url).catch((e: unknown) => failImage(res, e));
     if (!hosts.has(req.headers.host ?? '')) return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden host' } });
     void handleStatic(req, res, p);
   });

@@ -49,7 +49,7 @@ export function codecForCharsetLabel(label: string): CsvCharset | undefined {
   if (exact) return exact;
   const key = label.trim().toLowerCase();
   if (!iconv.encodingExists(key)) return undefined;
-  const canonical = (name: string) => (iconv.getCodec(name) as unknown as { encodingName?: string }).encodingName ?? name;
+  const canonical = (name: string) => ((iconv as unknown as { getCodec(n: string): { encodingName?: string } }).getCodec(name)).encodingName ?? name;
   const wanted = canonical(key);
   return CSV_CHARSET_CHOICES.find((c) => canonical(c.encoding) === wanted);
 }
@@ -67,6 +67,8 @@ function unicodeWithMark(bytes: Uint8Array, unit: 2 | 4): string | undefined {
   return text;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /**
  * The text of the bytes in this charset, or undefined when they do not fit it:
  * a malformed or undefined sequence, or a U+0000 (no text file holds one; BOM-less
@@ -82,7 +84,7 @@ export function strictDecode(charset: CsvCharset, bytes: Uint8Array): string | u
     }
   } else if (charset.encoding === 'utf-16' || charset.encoding === 'utf-32') {
     text = unicodeWithMark(bytes, charset.encoding === 'utf-16' ? 2 : 4);
-    if (text === undefined || text.includes('\uFFFD')) return undefined;
+    if (text === undefined || text.includes('\uFFFD') || LONE_SURROGATE.test(text)) return undefined;
   } else {
     if (charset.undefinedBytes) for (const b of bytes) if (charset.undefinedBytes(b)) return undefined;
     let body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

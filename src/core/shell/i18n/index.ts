@@ -14,8 +14,9 @@ import * as history from './history.js';
 import * as tables from './tables.js';
 import * as pageServer from './page_server.js';
 import * as aiTools from './ai_tools.js';
+import * as transfer from './transfer.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, transfer];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

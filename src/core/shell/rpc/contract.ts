@@ -5,6 +5,7 @@ import { iconsContract } from '../../icons/contract.js';
 import { historyContract } from '../../history/contract.js';
 import { tablesContract } from '../../engine/contract.js';
 import { pageServerContract } from './page_server_contract.js';
+import { transferContract } from './transfer_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -13,6 +14,7 @@ export const contract = {
   ...historyContract,
   ...tablesContract,
   ...pageServerContract,
+  ...transferContract,
 } as const;
 
 export type AppContract = typeof contract;

@@ -1,0 +1,38 @@
+// Texts of imports and exports; both maps hold the same keys.
+export const en_US: Record<string, string> = {
+  import_failed: 'Import failed: %s',
+  export_failed: 'Export failed: %s',
+  charset_not_find: 'File encoding was not recognized',
+  select_charset: 'Select file encoding',
+  un_csv_file_alert: 'Please select a CSV file',
+  un_excel_file_alert: 'Please select an Excel file',
+  file_path_not_found: 'File path not found',
+  import_csv_size_limit: 'Imported file size must not exceed 50MB',
+  csv_new_table_created: 'New table "%s" created',
+  excel_new_table_created: 'New table "%s" created',
+  csv_import_result: 'CSV import finished: %s, %s rows added, %s columns added',
+  excel_import_result: 'Excel import finished: %s, %s rows added, %s columns added',
+  excel_import_multi_result: 'Excel import finished: %s tables created, %s rows added',
+  csv_export_result: 'CSV export finished: %s, %s rows exported, %s columns exported',
+  import_too_wide: 'The file has %s columns; at most %s can be imported',
+  xlsx_export_unavailable: 'Excel export is not available yet',
+};
+
+export const zh_CN: Record<string, string> = {
+  import_failed: '导入失败：%s',
+  export_failed: '导出失败：%s',
+  charset_not_find: '未能识别文件编码',
+  select_charset: '选择文件编码',
+  un_csv_file_alert: '请选择 CSV 文件',
+  un_excel_file_alert: '请选择 Excel 文件',
+  file_path_not_found: '未找到文件路径',
+  import_csv_size_limit: '导入文件大小不能超过 50MB',
+  csv_new_table_created: '已创建新表格“%s”',
+  excel_new_table_created: '已创建新表格“%s”',
+  csv_import_result: 'CSV 导入完成：%s，新增 %s 行，%s 列',
+  excel_import_result: 'Excel 导入完成：%s，新增 %s 行，%s 列',
+  excel_import_multi_result: 'Excel 导入完成：创建 %s 个表格，新增 %s 行',
+  csv_export_result: 'CSV 导出完成：%s，导出 %s 行，%s 列',
+  import_too_wide: '文件有 %s 列，最多可导入 %s 列',
+  xlsx_export_unavailable: '暂不支持导出 Excel',
+};
