@@ -1,7 +1,8 @@
 // Writes the spreadsheet fixtures of test/sheets/fixtures: .xlsx files from
-// exceljs, and .xlsx/.xls files from LibreOffice (headless, through the UNO
-// bridge of scripts/make-sheet-fixtures.py). The results are committed, so
-// the tests need neither LibreOffice nor this script.
+// exceljs, .xlsx/.xls files from LibreOffice (headless, through the UNO
+// bridge of scripts/make-sheet-fixtures.py) and an .xlsx file from Debian's
+// python3-openpyxl. The results are committed, so the tests need neither
+// LibreOffice, openpyxl nor this script.
 //   npx tsx scripts/make-sheet-fixtures.ts
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -173,11 +174,21 @@ async function libreOffice(png: string): Promise<void> {
   }
 }
 
+/** A workbook from Debian's python3-openpyxl (a third producer). */
+function openpyxl(): void {
+  const r = spawnSync('/usr/bin/python3', [join(root, 'scripts/make-openpyxl-fixture.py'), join(out, 'openpyxl-features.xlsx')], {
+    stdio: 'inherit',
+    timeout: 60_000,
+  });
+  if (r.status !== 0) throw new Error(`openpyxl fixture step failed (${r.status ?? r.signal}); is python3-openpyxl installed?`);
+}
+
 async function main(): Promise<void> {
   const png = tinyPng(4, 3);
   writeFileSync(join(out, 'picture.png'), png);
   await exceljsFeatures(png);
   await libreOffice(join(out, 'picture.png'));
+  openpyxl();
   console.log('fixtures written to', out);
 }
 

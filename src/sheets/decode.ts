@@ -6,6 +6,7 @@ import { isCompoundFile } from './cfb.js';
 import { readXlsWorkbook } from './xls_reader.js';
 import { openXlsxWorkbook } from './xlsx_reader.js';
 import { emptyWorkbookTemplate } from './template.js';
+import './xlsx_writer.js';
 import { type Workbook, MAX_READ_CELLS, MAX_READ_FORMULA_CHARS, registerEmptyWorkbookFactory } from './workbook.js';
 
 /**

@@ -35,5 +35,5 @@ export function sheetImageFromBytes(bytes: Uint8Array): SheetImage {
   }
   const size = imagePixelSize(bytes, format);
   const [width, height] = size && size[0] > 0 && size[1] > 0 ? size : [100, 100];
-  return { bytes, format, anchor: new CellPosition(0, 0), width, height, keepAspect: false };
+  return { bytes, format, anchor: new CellPosition(0, 0), width, height, keepAspect: false, placedByApp: true };
 }

@@ -20,3 +20,4 @@ export { sheetImageFromBytes } from './images.js';
 export { detectImageFormat } from './xlsx_features.js';
 export { raiseWorksheetFormatError, registerEmptyWorkbookFactory } from './workbook.js';
 export { XmlSecurityError } from './xml.js';
+export { XlsxWriter, encodeWorkbook, sharedStringFromRichText, dateSerialText, dateTimeSerialText, timeSerialText } from './xlsx_writer.js';

@@ -161,6 +161,8 @@ export interface SheetImage {
   width: number;
   height: number;
   keepAspect: boolean;
+  /** Placed by the app (not read from the file): the save writes it into the sheet's drawing. */
+  placedByApp?: boolean;
 }
 
 export interface ExcelTable {

@@ -206,8 +206,12 @@ export class Sheet {
     return Object.freeze([...this.imageList]);
   }
 
+  /** Set when the app places a picture; the save then writes the sheet's drawing. */
+  drawingsChanged = false;
+
   addImage(image: SheetImage): void {
     this.imageList.push(image);
+    if (image.placedByApp) this.drawingsChanged = true;
   }
 
   cellAt(row: number, column: number): SheetCell | undefined {
@@ -438,7 +442,20 @@ export function registerEmptyWorkbookFactory(factory: () => Workbook): void {
   emptyWorkbookFactory = factory;
 }
 
+let workbookEncoder: ((wb: Workbook) => Uint8Array) | null = null;
+
+/** Set by the writer module, which owns the save. */
+export function registerWorkbookEncoder(encoder: (wb: Workbook) => Uint8Array): void {
+  workbookEncoder = encoder;
+}
+
 export class Workbook {
+  /** The workbook as the bytes of an .xlsx file; synchronous, touches no file. */
+  encode(): Uint8Array {
+    if (!workbookEncoder) throw new Error('The spreadsheet writer is not loaded.');
+    return workbookEncoder(this);
+  }
+
   /** A fresh workbook from the built-in template: one pending sheet, Sheet1. */
   static createEmpty(): Workbook {
     if (!emptyWorkbookFactory) throw new Error('The spreadsheet decoder is not loaded.');
@@ -678,6 +695,10 @@ export class Workbook {
 
   deleteSheet(name: string): void {
     if (this.sheetMap.size <= 1) return;
+    // A sheet not read yet has no sheetData known, which is what removes its
+    // `sheet` entry below: read it first so the workbook part never lists a
+    // sheet whose part is gone.
+    if (this.pendingSheets.has(name)) this.ensureSheet(name);
     if (!this.sheetMap.has(name) && !this.sheetParts.has(name)) return;
     if (this.defaultSheetName === name) this.defaultSheetName = null;
     this.sheetMap.delete(name);

@@ -347,8 +347,9 @@ function readSheetTables(ctx: Ctx): void {
     const t = firstDescendant(doc, 'table');
     const ref = t ? attr(t, 'ref') : null;
     if (!t || ref === null || ref === '') continue;
+    // A table whose range cannot be read is skipped like any unreadable companion part.
     const range = parseRangeReference(ref);
-    if (!range) throw new Error(`Invalid table range: ${ref}`);
+    if (!range) continue;
     const cols = descendantsNamed(t, 'tableColumn').map((c) => attr(c, 'name') ?? '');
     const info = firstChild(t, 'tableStyleInfo');
     const one = (n: string): boolean => (info ? attr(info, n) === '1' : false);
