@@ -15,6 +15,7 @@ import { RpcError } from '../core/shell/rpc/procedure.js';
 import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
 import type { CsvDecodeResult } from './csv_decode.js';
 import { exportTableToCsv } from './csv_export.js';
+import { exportTableToXlsx } from './xlsx_export.js';
 import { importCsvRows, importWorkbookSheets, type ImportSheet, TransferStateError } from './import_service.js';
 import { type Publish, TransferJobs } from './jobs.js';
 import { MAX_IMPORT_BYTES, removeUpload, uploadedFile } from './uploads.js';
@@ -104,13 +105,13 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
     'transfer.exportTable': async ({ tableUid, pageUid, format }) => {
       const source = await exportSource(tableUid, pageUid, repo());
       const jobId = jobs.start('exportTable', async (control): Promise<Partial<TransferJobState>> => {
-        if (format === 'xlsx') throw new TransferStateError(translateWithArgs('export_failed', [translate('xlsx_export_unavailable')]));
-        const dir = path.join(getAppDirs().tempDir, 'export', 'csv_export_' + tableUid);
-        const result = await exportTableToCsv(source, dir, (n) => control.progress('rows', n, n), repo());
+        const dir = path.join(getAppDirs().tempDir, 'export', (format === 'xlsx' ? 'excel_export_' : 'csv_export_') + tableUid);
+        const onRows = (n: number) => control.progress('rows', n, n);
+        const result = format === 'xlsx' ? await exportTableToXlsx(source, dir, onRows, repo()) : await exportTableToCsv(source, dir, onRows, repo());
         jobs.files.set(jobId, result.file);
         return {
           download: { fileName: path.basename(result.file), rows: result.rowsWritten, columns: result.columnNames },
-          message: translateWithArgs('csv_export_result', [source.tableName, result.rowsWritten, result.columnNames.length]),
+          message: translateWithArgs(format === 'xlsx' ? 'excel_export_result' : 'csv_export_result', [source.tableName, result.rowsWritten, result.columnNames.length]),
         };
       }, failureText('export_failed'));
       return { jobId };
@@ -131,7 +132,7 @@ export async function handleTransferDownload(_req: IncomingMessage, res: ServerR
   const name = path.basename(file);
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
   res.writeHead(200, {
-    'content-type': name.endsWith('.csv') ? 'text/csv; charset=utf-8' : 'application/octet-stream',
+    'content-type': name.endsWith('.csv') ? 'text/csv; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     'content-length': size,
     'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
     'cache-control': 'no-store',

@@ -6,6 +6,8 @@ import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 import { importCsvRows } from '../../src/transfer/import_service.js';
+import { sheetNameOf } from '../../src/transfer/xlsx_export.js';
+import { cellValueDisplayText, decodeWorkbookBytes } from '../../src/sheets/index.js';
 import { transferJobs } from '../../src/transfer/handlers.js';
 import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
 
@@ -191,7 +193,32 @@ describe('CSV export through its procedure', () => {
     expect(text.endsWith('\r\n')).toBe(true);
     // Leading blanks are trimmed on import; the rest comes back as it went in.
     expect(parse(text)).toEqual([['Name', 'Note', 'Qty'], ['lead', '=1+1', '-3'], ['a,b', 'say "hi"', '7']]);
-    const xlsx = await runJob('transfer.exportTable', { tableUid: uid, format: 'xlsx' });
-    expect(xlsx).toMatchObject({ status: 'failed', message: 'Export failed: Excel export is not available yet' });
+  });
+
+  it('writes the page as .xlsx with typed values that our reader and exceljs read back; formulas stay text', async () => {
+    const source = 'Name,Qty,Done\r\n=1+1,3,yes\r\nb,2.5,no\r\n';
+    const up = await upload('Q1: sales?.csv', Buffer.from(source));
+    const imported = await runJob('transfer.importCsv', { uploadId: up.uploadId });
+    const uid = imported.tables![0]!.tableUid;
+    const job = await runJob('transfer.exportTable', { tableUid: uid, format: 'xlsx' });
+    expect(job).toMatchObject({ status: 'done', download: { fileName: 'Q1_ sales_.xlsx', rows: 2 } });
+    const bytes = new Uint8Array(await (await fetch(`${temp.host.url}/transfer-download?job=${job.id}`)).arrayBuffer());
+    const ours = decodeWorkbookBytes(bytes);
+    expect([...ours.sheets.keys()]).toEqual(['Q1_ sales_']);
+    const grid = ours.sheetByName('Q1_ sales_')!.rows.map((r) => r.map((c) => (c ? cellValueDisplayText(c.value) : '')));
+    expect(grid).toEqual([['Name', 'Qty', 'Done'], ['=1+1', '3', 'true'], ['b', '2.5', 'false']]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer);
+    const s = wb.worksheets[0]!;
+    expect([s.getCell('A2').value, s.getCell('B2').value, s.getCell('C2').value, s.getCell('B3').value]).toEqual(['=1+1', 3, true, 2.5]);
+  });
+
+  it.each([
+    ['a/b:c', 'a_b_c'],
+    ['   ', 'Sheet1'],
+    ['x'.repeat(40), 'x'.repeat(31)],
+    ['[q]*?\\', '_q____'],
+  ])('sheet name of table %j is %j', (table, sheet) => {
+    expect(sheetNameOf(table)).toBe(sheet);
   });
 });

@@ -15,7 +15,7 @@ export const en_US: Record<string, string> = {
   excel_import_multi_result: 'Excel import finished: %s tables created, %s rows added',
   csv_export_result: 'CSV export finished: %s, %s rows exported, %s columns exported',
   import_too_wide: 'The file has %s columns; at most %s can be imported',
-  xlsx_export_unavailable: 'Excel export is not available yet',
+  excel_export_result: 'Excel export finished: %s, %s rows exported, %s columns exported',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -34,5 +34,5 @@ export const zh_CN: Record<string, string> = {
   excel_import_multi_result: 'Excel 导入完成：创建 %s 个表格，新增 %s 行',
   csv_export_result: 'CSV 导出完成：%s，导出 %s 行，%s 列',
   import_too_wide: '文件有 %s 列，最多可导入 %s 列',
-  xlsx_export_unavailable: '暂不支持导出 Excel',
+  excel_export_result: 'Excel 导出完成：%s，导出 %s 行，%s 列',
 };
