@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
+import { unzipSync, zipSync } from 'fflate';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
@@ -76,6 +77,7 @@ describe('CSV import through its procedure', () => {
     ['an unclosed quote', 'bad.csv', Buffer.from('a,b\n"open,1\n2,3\n'), /Import failed: .*line/i],
     ['a million-field line', 'wide.csv', Buffer.from(','.repeat(1_000_000) + '\n'), /columns/],
     ['an empty file', 'empty.csv', Buffer.from('\n\n'), /CSV is empty/],
+    ['a 40 MB field', 'field.csv', Buffer.concat([Buffer.from('a\n"'), Buffer.alloc(40_000_000, 0x78), Buffer.from('"\n')]), /Import failed: .*record/i],
   ])('%s ends with a clear error and writes nothing', async (_n, name, bytes, message) => {
     const before = await counts();
     const up = await upload(name, bytes);
@@ -170,6 +172,26 @@ describe('Excel import through its procedure', () => {
     expect(job.status).toBe('failed');
     expect(job.message).toMatch(/16384 columns/);
     expect(await counts()).toEqual(before);
+  });
+
+  it('a zip bomb in a workbook ends in a clear error within seconds, the host up', async () => {
+    // The sheet part swells to 200 MB of blanks inside a file of a few hundred kilobytes.
+    const base = unzipSync(await workbook((wb) => wb.addWorksheet('S').addRow(['h'])));
+    const sheetPart = Object.keys(base).find((k) => k.startsWith('xl/worksheets/sheet'))!;
+    const head = new TextEncoder().encode('<?xml version="1.0"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>');
+    const swollen = new Uint8Array(head.length + 200 * 1024 * 1024).fill(0x20);
+    swollen.set(head);
+    const parts: Record<string, Uint8Array | [Uint8Array, { level: 6 }]> = { ...base, [sheetPart]: [swollen, { level: 6 }] };
+    const bomb = zipSync(parts);
+    const before = await counts();
+    const t0 = Date.now();
+    const up = await upload('bomb.xlsx', bomb);
+    const job = await runJob('transfer.importExcel', { uploadId: up.uploadId });
+    expect(job.status).toBe('failed');
+    expect(job.message).toMatch(/^Import failed: /);
+    expect(Date.now() - t0).toBeLessThan(20_000);
+    expect(await counts()).toEqual(before);
+    expect((await callHost(temp.host, 'transfer.job', { jobId: job.id })).status).toBe(200);
   });
 
   it('a file that is not a workbook fails with the reader\'s error', async () => {
