@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { AppPageRepository } from '../core/db/daos/app_daos.js';
 import { TableRepository } from '../core/db/daos/table_repository.js';
 import { IColumn } from '../core/db/tables/core_tables.js';
@@ -16,6 +16,8 @@ import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
 import type { CsvDecodeResult } from './csv_decode.js';
 import { exportTableToCsv } from './csv_export.js';
 import { exportTableToXlsx } from './xlsx_export.js';
+import { importFernlogBackup } from './fernlog_import.js';
+import { FernlogArchive } from './fernlog_reader.js';
 import { importCsvRows, importWorkbookSheets, type ImportSheet, TransferStateError } from './import_service.js';
 import { type Publish, TransferJobs } from './jobs.js';
 import { MAX_IMPORT_BYTES, removeUpload, uploadedFile } from './uploads.js';
@@ -100,6 +102,35 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
             : translateWithArgs('excel_import_multi_result', [results.length, results.reduce((n, r) => n + r.rowsAdded, 0)]),
         };
       }, failureText('import_failed'));
+      return { jobId };
+    },
+    'transfer.checkFernlog': async ({ uploadId }) => {
+      const upload = await checkedUpload(uploadId, ['.zip'], 'fernlog_import_invalid_file');
+      try {
+        FernlogArchive.open(await readFile(upload.file));
+      } catch (e) {
+        throw new RpcError('bad_input', e instanceof TransferStateError ? e.message : translate('fernlog_import_invalid_file'));
+      }
+      return { ok: true as const };
+    },
+    'transfer.importFernlog': async ({ uploadId }) => {
+      const upload = await checkedUpload(uploadId, ['.zip'], 'fernlog_import_invalid_file');
+      const jobId = jobs.start('importFernlog', async (control): Promise<Partial<TransferJobState>> => {
+        const r = await importFernlogBackup(await readFile(upload.file), (stage, done, total) => control.progress(stage, done, total), repo());
+        await removeUpload(uploadId);
+        const plural = (key: string, n: number) => translateWithArgs(n === 1 ? key : key + '_plural', [n]);
+        const warnings: string[] = [];
+        if (r.tablesSkipped > 0) warnings.push(plural('fernlog_import_skipped_tables', r.tablesSkipped));
+        if (r.cloudImagesSkipped > 0) warnings.push(plural('fernlog_import_remote_images_skipped', r.cloudImagesSkipped));
+        const fernlog = { tablesSkipped: r.tablesSkipped, cloudImagesSkipped: r.cloudImagesSkipped, warnings };
+        const tables = r.tables.map((t) => ({ ...t, rejectedCells: {} }));
+        if (r.tablesImported === 0) return { status: 'failed', message: translate('fernlog_import_no_tables'), tables, fernlog };
+        return {
+          tables,
+          fernlog,
+          message: translateWithArgs('fernlog_import_success', [plural('fernlog_import_table_count', r.tablesImported), plural('fernlog_import_row_count', r.rowsImported)]),
+        };
+      }, failureText('fernlog_import_failed'));
       return { jobId };
     },
     'transfer.exportTable': async ({ tableUid, pageUid, format }) => {

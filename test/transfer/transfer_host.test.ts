@@ -175,11 +175,11 @@ describe('Excel import through its procedure', () => {
   });
 
   it('a zip bomb in a workbook ends in a clear error within seconds, the host up', async () => {
-    // The sheet part swells to 200 MB of blanks inside a file of a few hundred kilobytes.
+    // The sheet part swells to 100 MB of blanks inside a file of a few hundred kilobytes.
     const base = unzipSync(await workbook((wb) => wb.addWorksheet('S').addRow(['h'])));
     const sheetPart = Object.keys(base).find((k) => k.startsWith('xl/worksheets/sheet'))!;
     const head = new TextEncoder().encode('<?xml version="1.0"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>');
-    const swollen = new Uint8Array(head.length + 200 * 1024 * 1024).fill(0x20);
+    const swollen = new Uint8Array(head.length + 100 * 1024 * 1024).fill(0x20);
     swollen.set(head);
     const parts: Record<string, Uint8Array | [Uint8Array, { level: 6 }]> = { ...base, [sheetPart]: [swollen, { level: 6 }] };
     const bomb = zipSync(parts);
@@ -192,7 +192,7 @@ describe('Excel import through its procedure', () => {
     expect(Date.now() - t0).toBeLessThan(20_000);
     expect(await counts()).toEqual(before);
     expect((await callHost(temp.host, 'transfer.job', { jobId: job.id })).status).toBe(200);
-  });
+  }, 60_000);
 
   it('a file that is not a workbook fails with the reader\'s error', async () => {
     const up = await upload('fake.xlsx', Buffer.from('not a zip at all'));

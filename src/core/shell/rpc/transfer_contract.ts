@@ -18,7 +18,7 @@ export interface TransferImportedTable {
 
 export interface TransferJobState {
   id: string;
-  kind: 'importCsv' | 'importExcel' | 'exportTable';
+  kind: 'importCsv' | 'importExcel' | 'importFernlog' | 'exportTable';
   /** queued, then running, then done or failed. */
   status: 'queued' | 'running' | 'done' | 'failed';
   stage: string;
@@ -29,6 +29,8 @@ export interface TransferJobState {
   /** A CSV that no charset decoded: the labels to offer; call again with one. */
   charsetLabels?: string[];
   tables?: TransferImportedTable[];
+  /** A Fernlog import's counts beyond its tables. */
+  fernlog?: { tablesSkipped: number; cloudImagesSkipped: number; warnings: string[] };
   /** An export's file, fetched from the download route with the job id. */
   download?: { fileName: string; rows: number; columns: string[] };
 }
@@ -41,5 +43,7 @@ export const transferContract = {
   'transfer.exportTable': procedure<{ jobId: string }>()(
     z.object({ tableUid: uid, pageUid: z.string().min(1).max(200).optional(), format: z.enum(['csv', 'xlsx']) }).strict(),
   ),
+  'transfer.checkFernlog': procedure<{ ok: true }>()(z.object({ uploadId }).strict()),
+  'transfer.importFernlog': procedure<{ jobId: string }>()(z.object({ uploadId }).strict()),
   'transfer.job': procedure<TransferJobState | null>()(z.object({ jobId }).strict()),
 } as const;
