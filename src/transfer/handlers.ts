@@ -118,17 +118,21 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
       const jobId = jobs.start('importFernlog', async (control): Promise<Partial<TransferJobState>> => {
         const r = await importFernlogBackup(await readFile(upload.file), (stage, done, total) => control.progress(stage, done, total), repo());
         await removeUpload(uploadId);
-        const plural = (key: string, n: number) => translateWithArgs(n === 1 ? key : key + '_plural', [n]);
         const warnings: string[] = [];
-        if (r.tablesSkipped > 0) warnings.push(plural('fernlog_import_skipped_tables', r.tablesSkipped));
-        if (r.cloudImagesSkipped > 0) warnings.push(plural('fernlog_import_remote_images_skipped', r.cloudImagesSkipped));
+        const skippedTables = r.tablesSkipped;
+        const skippedImages = r.cloudImagesSkipped;
+        if (skippedTables > 0) warnings.push(translateWithArgs(skippedTables === 1 ? 'fernlog_import_skipped_tables' : 'fernlog_import_skipped_tables_plural', [skippedTables]));
+        if (skippedImages > 0) warnings.push(translateWithArgs(skippedImages === 1 ? 'fernlog_import_remote_images_skipped' : 'fernlog_import_remote_images_skipped_plural', [skippedImages]));
         const fernlog = { tablesSkipped: r.tablesSkipped, cloudImagesSkipped: r.cloudImagesSkipped, warnings };
         const tables = r.tables.map((t) => ({ ...t, rejectedCells: {} }));
         if (r.tablesImported === 0) return { status: 'failed', message: translate('fernlog_import_no_tables'), tables, fernlog };
         return {
           tables,
           fernlog,
-          message: translateWithArgs('fernlog_import_success', [plural('fernlog_import_table_count', r.tablesImported), plural('fernlog_import_row_count', r.rowsImported)]),
+          message: translateWithArgs('fernlog_import_success', [
+            translateWithArgs(r.tablesImported === 1 ? 'fernlog_import_table_count' : 'fernlog_import_table_count_plural', [r.tablesImported]),
+            translateWithArgs(r.rowsImported === 1 ? 'fernlog_import_row_count' : 'fernlog_import_row_count_plural', [r.rowsImported]),
+          ]),
         };
       }, failureText('fernlog_import_failed'));
       return { jobId };
