@@ -157,6 +157,15 @@ describe('Excel import through its procedure', () => {
     const rows = await cellsByName(uid);
     expect(rows[0]!['Photo']).toEqual(['/etc/passwd', expect.stringMatching(new RegExp(`^table/${uid}/img/`))]);
     expect(rows.slice(1).map((r) => r['Photo'])).toEqual([['../../documents/main.sqlite'], ['file:///etc/hosts']]);
+
+    // Exported again, the stored picture is placed on its row; references that are not stored pictures stay text.
+    const exported = await runJob('transfer.exportTable', { tableUid: uid, format: 'xlsx' });
+    expect(exported.status).toBe('done');
+    const saved = new Uint8Array(await (await fetch(`${temp.host.url}/transfer-download?job=${exported.id}`)).arrayBuffer());
+    const sheet = decodeWorkbookBytes(saved).sheetByName('inventory')!;
+    expect(sheet.images.map((i) => [i.anchor.row, i.anchor.column, i.format])).toEqual([[1, 1, 'png']]);
+    const texts = sheet.rows.map((r) => (r[1] ? cellValueDisplayText(r[1].value) : ''));
+    expect(texts).toEqual(['Photo', '/etc/passwd', '../../documents/main.sqlite', 'file:///etc/hosts']);
   });
 
   it('a sheet wider than the column limit is refused before anything is written', async () => {
