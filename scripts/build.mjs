@@ -77,6 +77,18 @@ export async function buildAll({ force = false, mode: wanted } = {}) {
       sourcemap: true,
       logLevel: 'warning',
     });
+    // Import files are decoded on a memory-limited worker started from this file.
+    await esbuild({
+      entryPoints: [path.join(root, 'src/transfer/transfer_worker.ts')],
+      outfile: path.join(root, 'dist/server/transfer_worker.js'),
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
   }
 }
 

@@ -34,6 +34,7 @@ import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers
 import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
 import { PICKED_UPLOAD_ROUTE, pickedUploadRoute } from '../miniapp/bridge/pickers/store_picked.js';
 import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save_to_device.js';
+import { transferHandlers } from '../transfer/handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -107,6 +108,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(tableHandlers());
   handlers.register(launcherHandlers());
+  handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   let clientPort = 0;
   const clientOrigins = () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`];

@@ -10,6 +10,8 @@ import type { HandlerRegistry } from './handlers.js';
 import type { SessionRegistry } from './sessions.js';
 import type { HandlerSession } from '../core/shell/rpc/handler.js';
 import { IMAGE_ROUTE, IMAGE_UPLOAD_ROUTE, handleImageRequest, handleImageUpload } from '../services/images/image_route.js';
+import { handleTransferDownload } from '../transfer/handlers.js';
+import { TRANSFER_DOWNLOAD_ROUTE, TRANSFER_UPLOAD_ROUTE, handleTransferUpload } from '../transfer/uploads.js';
 
 const MAX_BODY = 16 * 1024 * 1024;
 
@@ -199,7 +201,8 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
     // Images come only to the client's own pages, under the same origin checks as RPC.
     const isImage = p === IMAGE_ROUTE || p === IMAGE_UPLOAD_ROUTE;
     const route = opts.routes && Object.prototype.hasOwnProperty.call(opts.routes, p) ? opts.routes[p] : undefined;
-    const isApi = p.startsWith('/rpc/') || p === '/events' || isImage || route !== undefined;
+    const isTransfer = p === TRANSFER_UPLOAD_ROUTE || p === TRANSFER_DOWNLOAD_ROUTE;
+    const isApi = p.startsWith('/rpc/') || p === '/events' || isImage || isTransfer || route !== undefined;
     if (isApi && !allowed(req)) {
       logDebug(`[HTTP] refused ${req.method} ${p} from origin ${String(req.headers.origin)}`);
       return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden origin' } });
@@ -212,6 +215,8 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
       const session = opts.sessions.get(req.headers['x-brivel-client'] as string | undefined);
       return void route(req, res, url, session).catch((e: unknown) => failImage(res, e));
     }
+    if (p === TRANSFER_UPLOAD_ROUTE) return void handleTransferUpload(req, res, url).catch((e: unknown) => failImage(res, e));
+    if (p === TRANSFER_DOWNLOAD_ROUTE) return void handleTransferDownload(req, res, url).catch((e: unknown) => failImage(res, e));
     if (!hosts.has(req.headers.host ?? '')) return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden host' } });
     void handleStatic(req, res, p);
   });

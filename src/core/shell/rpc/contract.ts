@@ -11,6 +11,7 @@ import { bridgeContract } from './bridge_contract.js';
 import { miniAppContract } from './miniapp_contract.js';
 import { notificationContract } from './notification_contract.js';
 import { deviceBridgeContract } from './device_bridge_contract.js';
+import { transferContract } from './transfer_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -25,6 +26,7 @@ export const contract = {
   ...miniAppContract,
   ...notificationContract,
   ...deviceBridgeContract,
+  ...transferContract,
 } as const;
 
 export type AppContract = typeof contract;

@@ -1,0 +1,130 @@
+// A table page's rows and visible columns as a UTF-8 CSV file: a header record,
+// then one record per row in the page's order, read 200 rows at a time and
+// written as they are built. Fields are written as they are (no apostrophe
+// before "=", "+", "-" or "@": the value would change for every reader). Host module.
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { once } from 'node:events';
+import { TableRepository } from '../core/db/daos/table_repository.js';
+import type { IColumn, IRow } from '../core/db/tables/core_tables.js';
+import '../core/engine/schema/table_page_ops.js';
+import { ColumnConfigKey, configText, linkPresentColumnUid, timeIncludeMs } from '../core/engine/values/column_config.js';
+import { isJsonMap } from '../core/engine/values/json_value.js';
+import { formatDateTime } from '../core/engine/values/date_format.js';
+import { getCurrentLocale } from '../core/shell/i18n/translate.js';
+import { exportCellText as sheetCellText } from '../services/tools/sheets/sheet_pieces.js';
+import { parseEpochSeconds } from './value_typing.js';
+
+export function csvField(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  if (/[,\n\r"]/.test(text) || text.startsWith(' ') || text.endsWith(' ')) return '"' + text.replace(/"/g, '""') + '"';
+  return text;
+}
+
+export const encodeCsvRow = (record: readonly unknown[]): string => record.map(csvField).join(',');
+
+export function encodeCsv(records: readonly (readonly unknown[])[]): string {
+  return records.map(encodeCsvRow).join('\r\n');
+}
+
+/** A file name without the characters file systems refuse. */
+export function exportFileName(name: string): string {
+  return name.replace(/[\\/:*?"<>|]/g, '_');
+}
+
+function localeName(): string {
+  const l = getCurrentLocale() as unknown as { languageCode?: string; countryCode?: string } | undefined;
+  return l?.languageCode === 'zh' ? 'zh_CN' : 'en_US';
+}
+
+export function formatTimeCellText(column: IColumn, value: unknown): string {
+  const seconds = parseEpochSeconds(value);
+  if (seconds === undefined) return value === null || value === undefined ? '' : String(value);
+  let pattern = 'yyyy/MM/dd';
+  try {
+    pattern = configText(column.config, ColumnConfigKey.timeFormat) ?? pattern;
+  } catch {
+    // keeps the default
+  }
+  const date = new Date(seconds * 1000);
+  const text = formatDateTime(date, pattern, localeName());
+  return timeIncludeMs(column) ? text + ' ' + formatDateTime(date, 'HH:mm', localeName()) : text;
+}
+
+function valueText(column: IColumn | undefined, value: unknown): string {
+  if (!column) return value === null || value === undefined ? '' : String(value);
+  if (column.type === 'time' || column.type === 'created_time') return value === null || value === undefined ? '' : formatTimeCellText(column, value);
+  return sheetCellText(column, value);
+}
+
+/** The text of one exported cell by its column type; links through their present column. */
+export function exportCellText(column: IColumn, present: IColumn | undefined, value: unknown): string {
+  if (column.type === 'one_way_link' || column.type === 'two_way_link') {
+    if (!isJsonMap(value)) return '';
+    return Object.values(value).map((v) => valueText(present, v)).filter((t) => t.trim() !== '').join(', ');
+  }
+  return valueText(column, value);
+}
+
+export interface CsvExportResult {
+  file: string;
+  rowsWritten: number;
+  columnNames: string[];
+}
+
+export interface ExportSource {
+  tableUid: string;
+  tableName: string;
+  view: Record<string, unknown>;
+  /** The exported columns in order, pinned first. */
+  columns: IColumn[];
+  /** Every column of the table, for the page query. */
+  allColumns: IColumn[];
+  present: Map<string, IColumn>;
+}
+
+export const EXPORT_PAGE_ROWS = 200;
+
+function rawValue(column: IColumn, row: IRow): unknown {
+  if (column.type === 'created_time') return Math.trunc(row.createTime.getTime() / 1000);
+  return row.cells[column.uid];
+}
+
+export async function exportTableToCsv(
+  source: ExportSource,
+  dir: string,
+  progress: (done: number) => void = () => {},
+  repo = TableRepository.instance,
+): Promise<CsvExportResult> {
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  const file = path.join(dir, exportFileName(source.tableName) + '.csv');
+  const out = createWriteStream(file, { encoding: 'utf8' });
+  const write = async (text: string) => {
+    if (!out.write(text)) await once(out, 'drain');
+  };
+  let n = 0;
+  try {
+    await write(encodeCsvRow(source.columns.map((c) => c.name)) + '\r\n');
+    for (let offset = 0; ; ) {
+      const page = await repo.queryRows(source.tableUid, structuredClone(source.view), source.allColumns, source.present, { offset, limit: EXPORT_PAGE_ROWS });
+      if (page.length === 0) break;
+      for (const row of page) {
+        const record = source.columns.map((c) => {
+          const presentUid = c.type === 'one_way_link' || c.type === 'two_way_link' ? linkPresentColumnUid(c) : null;
+          return exportCellText(c, presentUid ? source.present.get(presentUid) : undefined, rawValue(c, row));
+        });
+        await write(encodeCsvRow(record) + '\r\n');
+        n++;
+      }
+      offset += page.length;
+      progress(n);
+    }
+  } finally {
+    out.end();
+    await once(out, 'close');
+  }
+  return { file, rowsWritten: n, columnNames: source.columns.map((c) => c.name) };
+}

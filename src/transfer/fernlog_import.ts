@@ -1,0 +1,140 @@
+// A Fernlog backup as new tables: every pattern group one table, its patterns
+// typed columns, its record groups rows. Each group goes in its own
+// transaction: a group that fails leaves no table, row or picture of it and is
+// counted as skipped. Host module.
+import { TableRepository } from '../core/db/daos/table_repository.js';
+import { AppPageRepository } from '../core/db/daos/app_daos.js';
+import '../core/engine/schema/schema_ops.js';
+import '../core/engine/values/row_insertion.js';
+import { type FernlogField, type FernlogValue, type ImportColumnPlan, mapImportColumnValues, parseImportColumns, uniqueName } from '../core/engine/fernlog/index.js';
+import { readSelectOptions } from '../core/engine/values/column_config.js';
+import { nearestAppColor } from '../core/engine/values/palette.js';
+import type { JsonMap } from '../core/engine/values/json_value.js';
+import { purgeTableSideData } from '../core/history/table_trash_service.js';
+import { EVENT_USER_SYNC_CHANGED, EventBus } from '../core/shell/event_bus.js';
+import { translate } from '../core/shell/i18n/translate.js';
+import { logError, logInfo } from '../core/shell/logger.js';
+import { FernlogArchive, type FernlogRecordGroup } from './fernlog_reader.js';
+
+export interface FernlogImportResult {
+  tablesImported: number;
+  rowsImported: number;
+  tablesSkipped: number;
+  cloudImagesSkipped: number;
+  tables: { tableName: string; tableUid: string; rowsAdded: number; columnsAdded: number }[];
+}
+
+export type FernlogProgress = (stage: 'reading' | 'importing', done: number, total: number) => void;
+
+const BATCH = 500;
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+function columnSpec(plan: ImportColumnPlan): JsonMap {
+  const spec: JsonMap = { name: plan.name, type: plan.type };
+  if (plan.options.length > 0) spec['options'] = plan.options;
+  if (plan.numberSuffix) spec['number_suffix'] = plan.numberSuffix;
+  if (plan.type === 'time') spec['time_default_to_now'] = false;
+  return spec;
+}
+
+function groupBy<T>(items: readonly T[], key: (t: T) => string): Map<string, T[]> {
+  const m = new Map<string, T[]>();
+  for (const t of items) {
+    const k = key(t);
+    let list = m.get(k);
+    if (!list) m.set(k, (list = []));
+    list.push(t);
+  }
+  return m;
+}
+
+export async function importFernlogBackup(bytes: Uint8Array, progress: FernlogProgress = () => {}, repo = TableRepository.instance): Promise<FernlogImportResult> {
+  progress('reading', 0, 1);
+  const archive = FernlogArchive.open(bytes);
+  logInfo('fernlog import: db_version=' + String(archive.meta['db_version']) + ', app_version=' + String(archive.meta['app_version']));
+  const groups = archive.patternGroups();
+  await turn();
+  const patterns = new Map<string, FernlogField>(archive.patterns().map((p) => [p.uid, p]));
+  await turn();
+  const recordGroups = groupBy(archive.recordGroups(), (g) => g.patternGroupUid);
+  await turn();
+  const records = groupBy(archive.records(), (r) => r.groupUid);
+  await turn();
+  const takenTables = new Set((await repo.getAllTables()).map((t) => t.name));
+  const result: FernlogImportResult = { tablesImported: 0, rowsImported: 0, tablesSkipped: 0, cloudImagesSkipped: 0, tables: [] };
+  for (let j = 0; j < groups.length; j++) {
+    const group = groups[j]!;
+    progress('importing', j + 1, groups.length);
+    const fields = group.patterns.map((uid) => patterns.get(uid)).filter((p): p is FernlogField => p !== undefined && p.groupUid === group.uid);
+    const plans = parseImportColumns(fields, new Set());
+    if (plans.length === 0) {
+      result.tablesSkipped++;
+      continue;
+    }
+    const name = uniqueName(group.name, takenTables, translate('new_table'));
+    let tableUid: string | undefined;
+    try {
+      const skipped = { count: 0 };
+      const rows = await repo.transaction(async () => {
+        tableUid = await repo.createTableWithColumns(name, nearestAppColor(group.color) ?? null, plans.map(columnSpec));
+        await new AppPageRepository(repo.db).createMainPage(tableUid);
+        const columns = await repo.getColumns(tableUid);
+        for (const plan of plans) {
+          const column = columns.find((c) => c.name === plan.name);
+          if (!column) throw new Error('missing column: ' + plan.name);
+          plan.column = column;
+          if (plan.sourceOptions.length > 0) {
+            const options = readSelectOptions(column.config);
+            for (let i = 0; i < Math.min(options.length, plan.sourceOptions.length); i++) plan.optionUidMap.set(plan.sourceOptions[i]!.uid, options[i]!.uid);
+          }
+        }
+        return importRows(archive, records, recordGroups.get(group.uid) ?? [], plans, tableUid, skipped, repo);
+      });
+      result.tablesImported++;
+      result.rowsImported += rows;
+      result.cloudImagesSkipped += skipped.count;
+      result.tables.push({ tableName: name, tableUid: tableUid!, rowsAdded: rows, columnsAdded: plans.length });
+    } catch (e) {
+      logError('fernlog import table failed: ' + group.name, e);
+      // The rows are rolled back; pictures already copied go with the table's folder.
+      if (tableUid) await purgeTableSideData(repo.db, tableUid).catch(() => undefined);
+      result.tablesSkipped++;
+    }
+    await turn();
+  }
+  EventBus.instance.emit(EVENT_USER_SYNC_CHANGED);
+  return result;
+}
+
+async function importRows(
+  archive: FernlogArchive,
+  records: Map<string, FernlogValue[]>,
+  groups: readonly FernlogRecordGroup[],
+  plans: ImportColumnPlan[],
+  tableUid: string,
+  skipped: { count: number },
+  repo: TableRepository,
+): Promise<number> {
+  const columns = plans.map((p) => p.column!).filter((c, i, all) => all.findIndex((x) => x.uid === c.uid) === i);
+  let rows = 0;
+  for (let start = 0; start < groups.length; start += BATCH) {
+    const batch = groups.slice(start, start + BATCH);
+    const maps: JsonMap[] = [];
+    const times: (Date | undefined)[] = [];
+    for (const g of batch) {
+      const values = records.get(g.uid) ?? [];
+      const cells: JsonMap = {};
+      for (const plan of plans) {
+        if (plan.type === 'created_time') continue;
+        const v = mapImportColumnValues(skipped, archive.backup, values, plan, tableUid);
+        if (v !== undefined && v !== null) cells[plan.column!.uid] = v as JsonMap[string];
+      }
+      maps.push(cells);
+      times.push(g.time >= 1 ? new Date(g.time) : undefined);
+    }
+    const results = await repo.insertRows(columns, maps, tableUid, times);
+    rows += results.filter((r) => r?.row).length;
+    await turn();
+  }
+  return rows;
+}

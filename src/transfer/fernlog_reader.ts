@@ -1,0 +1,210 @@
+// Reading a Fernlog backup archive: the root metadata, the four gzip-compressed
+// CSV tables under its folder and the image entries. Every inflated size is
+// capped: per zip entry by its declared size, in total by the archive's budget,
+// and per gzip member while it inflates. Host module.
+import { inflateRawSync } from 'node:zlib';
+import { parse } from 'csv-parse/sync';
+import { type BackupEntry, type FernlogField, FernlogFields, type FernlogValue, FernlogValues, FernlogBackup } from '../core/engine/fernlog/index.js';
+import { translate } from '../core/shell/i18n/translate.js';
+import { inflateBudgetFor, ZipArchive } from '../sheets/index.js';
+import { TransferStateError } from './import_service.js';
+
+/** Largest text a gzip member of the backup may inflate to. */
+export const MAX_GZIP_MEMBER_BYTES = 256 * 1024 * 1024;
+
+export class FernlogFormatError extends Error {}
+
+export function invalidFernlogFile(): TransferStateError {
+  return new TransferStateError(translate('fernlog_import_invalid_file'));
+}
+
+/** The inflated bytes of one gzip member; its header read here, the data inflated as raw DEFLATE. */
+export function inflateGzipChecked(data: Uint8Array, maxOutput = MAX_GZIP_MEMBER_BYTES): Uint8Array {
+  if (data.length < 18 || data[0] !== 0x1f || data[1] !== 0x8b) throw new FernlogFormatError('Invalid gzip data');
+  const flags = data[3]!;
+  let p = 10;
+  if (flags & 0x04) p = 12 + (data[10]! | (data[11]! << 8));
+  const skipZeroTerminated = () => {
+    while (p < data.length && data[p] !== 0) p++;
+    p++;
+  };
+  if (flags & 0x08) skipZeroTerminated();
+  if (flags & 0x10) skipZeroTerminated();
+  if (flags & 0x02) p += 2;
+  if (p >= data.length) throw new FernlogFormatError('Invalid gzip data');
+  try {
+    return inflateRawSync(data.subarray(p), { maxOutputLength: maxOutput });
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'ERR_BUFFER_TOO_LARGE') throw new FernlogFormatError('A table of the backup inflates past ' + maxOutput + ' bytes');
+    throw new FernlogFormatError('Invalid gzip data');
+  }
+}
+
+const strictUtf8 = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+
+/** tryDecodeJson: the JSON value of a text, or undefined. */
+function tryJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface FernlogPatternGroup {
+  uid: string;
+  name: string;
+  patterns: string[];
+  color?: number;
+  orderId: number;
+}
+
+export interface FernlogRecordGroup {
+  uid: string;
+  patternGroupUid: string;
+  time: number;
+}
+
+export type CsvMap = Map<string, string>;
+
+export class FernlogArchive {
+  readonly backup: FernlogBackup;
+  private constructor(
+    private readonly zip: ZipArchive,
+    readonly prefix: string,
+    readonly meta: Record<string, unknown>,
+    descriptor: string,
+  ) {
+    const entries: BackupEntry[] = zip.fileNames.map((name) => ({
+      name,
+      isFile: true,
+      read: () => {
+        const d = zip.read(name) ?? new Uint8Array(0);
+        zip.release(name);
+        return d;
+      },
+    }));
+    this.backup = new FernlogBackup(entries, descriptor);
+  }
+
+  static open(bytes: Uint8Array): FernlogArchive {
+    let zip: ZipArchive;
+    try {
+      zip = ZipArchive.open(bytes, inflateBudgetFor(bytes.length));
+    } catch {
+      throw invalidFernlogFile();
+    }
+    const metas = zip.fileNames.filter((n) => n.endsWith('.meta.json')).sort((a, b) => a.length - b.length);
+    const descriptor = metas[0];
+    if (descriptor === undefined) throw invalidFernlogFile();
+    const prefix = descriptor.slice(0, descriptor.lastIndexOf('/') + 1);
+    for (const kind of ['pattern_group', 'pattern', 'record_group', 'record']) if (!zip.isFile(prefix + kind + '.csv.gz')) throw invalidFernlogFile();
+    const meta = JSON.parse(strictUtf8(zip.read(descriptor) ?? new Uint8Array(0))) as unknown;
+    if (meta === null || typeof meta !== 'object' || Array.isArray(meta)) throw invalidFernlogFile();
+    return new FernlogArchive(zip, prefix, meta as Record<string, unknown>, descriptor);
+  }
+
+  /** The rows of one table as maps of header name to value; empty and "null" values absent. */
+  readCsvTable(kind: string): CsvMap[] {
+    const name = this.prefix + kind + '.csv.gz';
+    const raw = this.zip.read(name);
+    this.zip.release(name);
+    if (!raw) return [];
+    const text = strictUtf8(inflateGzipChecked(raw)).replace(/^\uFEFF/, '');
+    const records = parse(text, { delimiter: ',', relax_column_count: true, skip_empty_lines: true, record_delimiter: ['\r\n', '\n', '\r'] }) as string[][];
+    if (records.length === 0) return [];
+    const header = records[0]!;
+    const out: CsvMap[] = [];
+    for (let r = 1; r < records.length; r++) {
+      const rec = records[r]!;
+      if (rec.every((v) => v === '')) continue;
+      const m: CsvMap = new Map();
+      header.forEach((h, j) => {
+        const v = rec[j];
+        if (v !== undefined && v !== '' && v !== 'null') m.set(h, v);
+      });
+      out.push(m);
+    }
+    return out;
+  }
+
+  patternGroups(): FernlogPatternGroup[] {
+    const out: FernlogPatternGroup[] = [];
+    for (const m of this.readCsvTable('pattern_group')) {
+      const uid = m.get('uid');
+      if (!uid) continue;
+      const list = tryJson(m.get('patterns'));
+      const color = m.get('color');
+      const order = Number(m.get('orderId'));
+      out.push({
+        uid,
+        name: m.get('name') ?? '',
+        patterns: Array.isArray(list) ? list.map((x) => (x === null || x === undefined ? '' : typeof x === 'string' ? x : JSON.stringify(x))) : [],
+        ...(color !== undefined && /^-?\d+$/.test(color) ? { color: Number(color) } : {}),
+        orderId: m.get('orderId') !== undefined && Number.isFinite(order) ? order : 0,
+      });
+    }
+    return out.sort((a, b) => a.orderId - b.orderId);
+  }
+
+  patterns(): FernlogField[] {
+    const out: FernlogField[] = [];
+    for (const m of this.readCsvTable('pattern')) {
+      if (!m.get('uid') || !m.get('groupUid')) continue;
+      const items = tryJson(m.get('items'));
+      const itemList = Array.isArray(items)
+        ? items.filter((i) => i !== null && typeof i === 'object' && !Array.isArray(i) && (i as Record<string, unknown>)['uid'] !== undefined && (i as Record<string, unknown>)['uid'] !== null)
+            .map((i) => {
+              const o = i as Record<string, unknown>;
+              return { ...o, uid: String(o['uid']), name: typeof o['name'] === 'string' ? o['name'] : '' };
+            })
+        : [];
+      out.push(FernlogFields.fromJson({
+        uid: m.get('uid'),
+        groupUid: m.get('groupUid'),
+        name: m.get('name') ?? '',
+        type: m.get('type') ?? '',
+        ...(m.get('itemType') !== undefined ? { itemType: m.get('itemType') } : {}),
+        items: itemList,
+        config: tryJson(m.get('config')),
+      }));
+    }
+    return out;
+  }
+
+  recordGroups(): FernlogRecordGroup[] {
+    const out: FernlogRecordGroup[] = [];
+    for (const m of this.readCsvTable('record_group')) {
+      const uid = m.get('uid');
+      const group = m.get('patternGroupUid');
+      if (!uid || !group) continue;
+      const t = m.get('time');
+      out.push({ uid, patternGroupUid: group, time: t !== undefined && /^-?\d+$/.test(t) ? Number(t) : 0 });
+    }
+    return out;
+  }
+
+  records(): FernlogValue[] {
+    const out: FernlogValue[] = [];
+    const num = (v: string | undefined) => {
+      if (v === undefined || v.trim() === '') return undefined;
+      const n = Number(v);
+      return Number.isFinite(n) ? n : undefined;
+    };
+    for (const m of this.readCsvTable('record')) {
+      if (!m.get('groupUid') || !m.get('patternUid')) continue;
+      out.push(FernlogValues.fromJson({
+        groupUid: m.get('groupUid'),
+        patternUid: m.get('patternUid'),
+        patternItemUid: m.get('patternItemUid'),
+        valueN: num(m.get('valueN')),
+        valueN1: num(m.get('valueN1')),
+        valueN2: num(m.get('valueN2')),
+        valueS: m.get('valueS'),
+      }));
+    }
+    return out;
+  }
+}

@@ -1,0 +1,177 @@
+// Host handlers of imports and exports: each procedure checks its file or
+// table, then queues a job whose progress and result go out on its topic.
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { AppPageRepository } from '../core/db/daos/app_daos.js';
+import { TableRepository } from '../core/db/daos/table_repository.js';
+import { IColumn } from '../core/db/tables/core_tables.js';
+import { ColumnLayouts, TableViewConfig } from '../core/engine/query/view_config.js';
+import { getAppDirs } from '../core/shell/app_dirs.js';
+import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
+import type { HandlerMap } from '../core/shell/rpc/handler.js';
+import { RpcError } from '../core/shell/rpc/procedure.js';
+import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
+import type { CsvDecodeResult } from './csv_decode.js';
+import { exportTableToCsv } from './csv_export.js';
+import { exportTableToXlsx } from './xlsx_export.js';
+import { importFernlogBackup } from './fernlog_import.js';
+import { FernlogArchive } from './fernlog_reader.js';
+import { importCsvRows, importWorkbookSheets, type ImportSheet, TransferStateError } from './import_service.js';
+import { type Publish, TransferJobs } from './jobs.js';
+import { MAX_IMPORT_BYTES, removeUpload, uploadedFile } from './uploads.js';
+import { runTransferJob } from './worker_runner.js';
+import { MAX_IMPORT_COLUMNS } from './csv_decode.js';
+
+let jobsInstance: TransferJobs | undefined;
+
+/** The job queue of the running host (set when the handlers are made). */
+export function transferJobs(): TransferJobs | undefined {
+  return jobsInstance;
+}
+
+const failureText = (key: string) => (e: unknown) =>
+  e instanceof TransferStateError ? e.message : translateWithArgs(key, [e instanceof Error ? e.message : String(e)]);
+
+async function checkedUpload(uploadId: string, extensions: string[], wrongKey: string) {
+  const upload = await uploadedFile(uploadId);
+  if (!upload) throw new RpcError('not_found', translate('file_path_not_found'));
+  const lower = upload.name.toLowerCase();
+  if (!extensions.some((e) => lower.endsWith(e))) throw new RpcError('bad_input', translate(wrongKey));
+  if (upload.size > MAX_IMPORT_BYTES) throw new RpcError('bad_input', translate('import_csv_size_limit'));
+  return upload;
+}
+
+/** Columns of a page as exported: the visible ones, pinned first. */
+async function exportSource(tableUid: string, pageUid: string | undefined, repo: TableRepository) {
+  const table = await repo.getTable(tableUid);
+  if (!table || table.deletedAt) throw new RpcError('not_found', 'Table not found: ' + tableUid);
+  const pages = new AppPageRepository(repo.db);
+  const page = pageUid ? await pages.dao.getPage(pageUid) : await pages.getTableMainPage(tableUid);
+  if (pageUid && !page) throw new RpcError('not_found', 'Page not found: ' + pageUid);
+  const view = structuredClone((page?.config ?? {}) as Record<string, unknown>);
+  const rows = await repo.db.customSelect(
+    'SELECT * FROM icolumns WHERE table_uid = ? UNION ALL SELECT * FROM icolumns WHERE uid IN ' +
+      "(SELECT json_extract(config, '$.link_present_column_uid') FROM icolumns WHERE table_uid = ? AND type IN ('one_way_link', 'two_way_link')) AND table_uid != ?",
+    [tableUid, tableUid, tableUid],
+  );
+  const all = rows.map((r) => IColumn.fromRow(r));
+  const columns = all.filter((c) => c.tableUid === tableUid);
+  const present = new Map(all.map((c) => [c.uid, c] as const));
+  const layout = ColumnLayouts.fromConfigs(columns, TableViewConfig.columnConfigs(structuredClone(view)));
+  const exported = [...layout.visible.filter((c) => layout.pinned.includes(c.uid)), ...layout.visible.filter((c) => !layout.pinned.includes(c.uid))];
+  return { tableUid, tableName: table.name, view, columns: exported, allColumns: columns, present };
+}
+
+export function transferHandlers(publish: Publish, repo: () => TableRepository = () => TableRepository.instance): HandlerMap {
+  const jobs = (jobsInstance = new TransferJobs(publish));
+  return {
+    'transfer.importCsv': async ({ uploadId, charset }) => {
+      const upload = await checkedUpload(uploadId, ['.csv'], 'un_csv_file_alert');
+      const jobId = jobs.start('importCsv', async (control) => {
+        control.progress('decoding', 0, 1);
+        const decoded = await runTransferJob<CsvDecodeResult>({ op: 'csv', file: upload.file, charset });
+        if (!decoded.ok) {
+          if (decoded.needCharset) return { status: 'failed', message: translate('charset_not_find'), charsetLabels: [...decoded.labels] };
+          throw new TransferStateError(translateWithArgs('import_failed', [decoded.error]));
+        }
+        const result = await importCsvRows(decoded.rows, upload.name, control.progress, repo());
+        await removeUpload(uploadId);
+        return {
+          tables: [result],
+          message: translateWithArgs('csv_new_table_created', [result.tableName]) + '\n' +
+            translateWithArgs('csv_import_result', [result.tableName, result.rowsAdded, result.columnsAdded]),
+        };
+      }, failureText('import_failed'));
+      return { jobId };
+    },
+    'transfer.importExcel': async ({ uploadId }) => {
+      const upload = await checkedUpload(uploadId, ['.xlsx', '.xls'], 'un_excel_file_alert');
+      const jobId = jobs.start('importExcel', async (control) => {
+        control.progress('decoding', 0, 1);
+        const read = await runTransferJob<{ ok: true; sheets: ImportSheet[] } | { ok: false; tooWide: number }>({ op: 'workbook', file: upload.file });
+        if (!read.ok) throw new TransferStateError(translateWithArgs('import_too_wide', [read.tooWide, MAX_IMPORT_COLUMNS]));
+        const results = await importWorkbookSheets(read.sheets, upload.name, control.progress, repo());
+        await removeUpload(uploadId);
+        const only = results.length === 1 ? results[0]! : undefined;
+        return {
+          tables: results,
+          message: only
+            ? translateWithArgs('excel_new_table_created', [only.tableName]) + '\n' + translateWithArgs('excel_import_result', [only.tableName, only.rowsAdded, only.columnsAdded])
+            : translateWithArgs('excel_import_multi_result', [results.length, results.reduce((n, r) => n + r.rowsAdded, 0)]),
+        };
+      }, failureText('import_failed'));
+      return { jobId };
+    },
+    'transfer.checkFernlog': async ({ uploadId }) => {
+      const upload = await checkedUpload(uploadId, ['.zip'], 'fernlog_import_invalid_file');
+      try {
+        FernlogArchive.open(await readFile(upload.file));
+      } catch (e) {
+        throw new RpcError('bad_input', e instanceof TransferStateError ? e.message : translate('fernlog_import_invalid_file'));
+      }
+      return { ok: true as const };
+    },
+    'transfer.importFernlog': async ({ uploadId }) => {
+      const upload = await checkedUpload(uploadId, ['.zip'], 'fernlog_import_invalid_file');
+      const jobId = jobs.start('importFernlog', async (control): Promise<Partial<TransferJobState>> => {
+        const r = await importFernlogBackup(await readFile(upload.file), (stage, done, total) => control.progress(stage, done, total), repo());
+        await removeUpload(uploadId);
+        const warnings: string[] = [];
+        const skippedTables = r.tablesSkipped;
+        const skippedImages = r.cloudImagesSkipped;
+        if (skippedTables > 0) warnings.push(translateWithArgs(skippedTables === 1 ? 'fernlog_import_skipped_tables' : 'fernlog_import_skipped_tables_plural', [skippedTables]));
+        if (skippedImages > 0) warnings.push(translateWithArgs(skippedImages === 1 ? 'fernlog_import_remote_images_skipped' : 'fernlog_import_remote_images_skipped_plural', [skippedImages]));
+        const fernlog = { tablesSkipped: r.tablesSkipped, cloudImagesSkipped: r.cloudImagesSkipped, warnings };
+        const tables = r.tables.map((t) => ({ ...t, rejectedCells: {} }));
+        if (r.tablesImported === 0) return { status: 'failed', message: translate('fernlog_import_no_tables'), tables, fernlog };
+        return {
+          tables,
+          fernlog,
+          message: translateWithArgs('fernlog_import_success', [
+            translateWithArgs(r.tablesImported === 1 ? 'fernlog_import_table_count' : 'fernlog_import_table_count_plural', [r.tablesImported]),
+            translateWithArgs(r.rowsImported === 1 ? 'fernlog_import_row_count' : 'fernlog_import_row_count_plural', [r.rowsImported]),
+          ]),
+        };
+      }, failureText('fernlog_import_failed'));
+      return { jobId };
+    },
+    'transfer.exportTable': async ({ tableUid, pageUid, format }) => {
+      const source = await exportSource(tableUid, pageUid, repo());
+      const jobId = jobs.start('exportTable', async (control): Promise<Partial<TransferJobState>> => {
+        const dir = path.join(getAppDirs().tempDir, 'export', (format === 'xlsx' ? 'excel_export_' : 'csv_export_') + tableUid);
+        const onRows = (n: number) => control.progress('rows', n, n);
+        const result = format === 'xlsx' ? await exportTableToXlsx(source, dir, onRows, repo()) : await exportTableToCsv(source, dir, onRows, repo());
+        jobs.files.set(jobId, result.file);
+        return {
+          download: { fileName: path.basename(result.file), rows: result.rowsWritten, columns: result.columnNames },
+          message: translateWithArgs(format === 'xlsx' ? 'excel_export_result' : 'csv_export_result', [source.tableName, result.rowsWritten, result.columnNames.length]),
+        };
+      }, failureText('export_failed'));
+      return { jobId };
+    },
+    'transfer.job': async ({ jobId }) => jobs.get(jobId),
+  };
+}
+
+/** GET /transfer-download?job=<id>: a finished export's file as an attachment. */
+export async function handleTransferDownload(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const id = url.searchParams.get('job') ?? '';
+  const file = /^[a-f0-9]{16}$/.test(id) ? jobsInstance?.files.get(id) : undefined;
+  const size = file ? await stat(file).then((s) => s.size, () => undefined) : undefined;
+  if (!file || size === undefined) {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    return void res.end('Not found');
+  }
+  const name = path.basename(file);
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  res.writeHead(200, {
+    'content-type': name.endsWith('.csv') ? 'text/csv; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    'content-length': size,
+    'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  createReadStream(file).pipe(res);
+}

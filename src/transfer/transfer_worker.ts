@@ -1,0 +1,63 @@
+// Worker entry: reads and decodes one import file off the host's event loop,
+// under the memory limits its parent set. Only plain texts and bytes go back.
+import { readFile } from 'node:fs/promises';
+import { parentPort, workerData } from 'node:worker_threads';
+import { cellValueDisplayText, decodeWorkbookBytes } from '../sheets/index.js';
+import { decodeCsvBytes, MAX_IMPORT_COLUMNS } from './csv_decode.js';
+import type { ImportSheet } from './import_service.js';
+
+export type TransferJob = { op: 'csv'; file: string; charset?: string } | { op: 'workbook'; file: string };
+
+export class ImportTooWide extends Error {
+  constructor(readonly columns: number) {
+    super('too wide');
+  }
+}
+
+function readSheets(bytes: Uint8Array): ImportSheet[] {
+  const workbook = decodeWorkbookBytes(bytes);
+  const out: ImportSheet[] = [];
+  for (const name of workbook.sheets.keys()) {
+    const sheet = workbook.sheetByName(name);
+    if (!sheet) continue;
+    const width = sheet.columnCount;
+    // A far cell widens the whole grid: refuse before building it.
+    if (width > MAX_IMPORT_COLUMNS) throw new ImportTooWide(width);
+    const rows: string[][] = [];
+    const source = sheet.rows;
+    for (let r = 0; r < source.length; r++) {
+      const row = source[r];
+      // Rows without cells stay empty lists: a far row costs nothing per column.
+      if (!row || !row.some((c) => c !== undefined)) {
+        rows.push([]);
+        continue;
+      }
+      const cells = new Array<string>(width).fill('');
+      for (let c = 0; c < row.length && c < width; c++) cells[c] = row[c] ? cellValueDisplayText(row[c]!.value) : '';
+      rows.push(cells);
+    }
+    const lastImageRow = Math.max(-1, ...sheet.images.map((i) => i.anchor.row));
+    let end = rows.length;
+    while (end > 0 && end - 1 > lastImageRow && rows[end - 1]!.length === 0) end--;
+    rows.length = end;
+    const images = sheet.images.map((i) => ({ bytes: i.bytes, format: i.format, row: i.anchor.row, column: i.anchor.column }));
+    out.push({ name, rows, images });
+  }
+  return out;
+}
+
+async function runJob(job: TransferJob): Promise<unknown> {
+  const bytes = await readFile(job.file);
+  if (job.op === 'csv') return decodeCsvBytes(bytes, job.charset);
+  try {
+    return { ok: true, sheets: readSheets(bytes) };
+  } catch (e) {
+    if (e instanceof ImportTooWide) return { ok: false, tooWide: e.columns };
+    throw e;
+  }
+}
+
+runJob(workerData as TransferJob).then(
+  (value) => parentPort?.postMessage({ ok: true, value }),
+  (e: unknown) => parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) }),
+);

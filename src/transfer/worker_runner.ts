@@ -1,0 +1,37 @@
+// Runs a decoding job on a worker thread with its own memory limits: a file
+// that inflates past them ends the worker, never the host.
+import { Worker } from 'node:worker_threads';
+import type { TransferJob } from './transfer_worker.js';
+
+const here = import.meta.url;
+const fromSource = here.endsWith('.ts');
+const workerUrl = new URL(fromSource ? './transfer_worker.ts' : './transfer_worker.js', here);
+
+/** Heap of one decoding worker, in MB. */
+export const WORKER_HEAP_MB = 1536;
+/** A decode that takes longer than this is ended. */
+export const WORKER_TIMEOUT_MS = 120_000;
+
+export class WorkerFailed extends Error {}
+
+export function runTransferJob<T>(job: TransferJob, timeoutMs = WORKER_TIMEOUT_MS): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const resourceLimits = { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 64 };
+    const worker = fromSource
+      ? new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); });`, { eval: true, workerData: job, resourceLimits })
+      : new Worker(workerUrl, { workerData: job, resourceLimits });
+    let settled = false;
+    const settle = (f: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      f();
+      void worker.terminate();
+    };
+    const timer = setTimeout(() => settle(() => reject(new WorkerFailed('Reading the file took too long'))), timeoutMs);
+    worker.once('message', (m: { ok: boolean; value?: T; error?: string }) =>
+      settle(() => (m.ok ? resolve(m.value as T) : reject(new WorkerFailed(m.error ?? 'Reading the file failed')))));
+    worker.once('error', (e) => settle(() => reject(new WorkerFailed(e.message.includes('memory') ? 'The file needs too much memory to read' : e.message))));
+    worker.once('exit', (code) => settle(() => reject(new WorkerFailed('Reading the file stopped (' + code + ')'))));
+  });
+}

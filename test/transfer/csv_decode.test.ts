@@ -1,0 +1,84 @@
+import iconv from 'iconv-lite';
+import { describe, expect, it } from 'vitest';
+import { CSV_CHARSET_LABELS, decodeCsvBytes, detectSeparator, parseCsvText, strictDecode, codecForCharsetLabel } from '../../src/transfer/csv_decode.js';
+
+const utf16be = (s: string) => iconv.encode(s, 'utf-16be');
+
+describe('CSV text reading', () => {
+  it.each([
+    ['a,b\n1,2', ','],
+    ['a;b;c\n1;2;3\n4;5;6', ';'],
+    ['a\tb\n1\t2', '\t'],
+    ['a|b\n1|2', '|'],
+    ['plain', ','],
+    // one comma inside a text, semicolons on every line
+    ['name;note\nx;"a, b"\ny;c', ';'],
+  ])('separator of %j is %j', (text, sep) => {
+    expect(detectSeparator(text)).toBe(sep);
+  });
+
+  it('honours sep= and a byte-order mark, drops blank rows, keeps fields as texts', () => {
+    expect(parseCsvText('sep=;\na;b\r\n\r\n007;"x""y"\r1;2,5\n')).toEqual([['a', 'b'], ['007', 'x"y'], ['1', '2,5']]);
+    expect(parseCsvText('\uFEFFh1,h2\n,\n1,2')).toEqual([['h1', 'h2'], ['1', '2']]);
+    expect(parseCsvText('\n\n  \n').length).toBe(1);
+    expect(parseCsvText('\n\n\n')).toEqual([]);
+  });
+
+  it('refuses an unclosed quote, an over-long field and an over-wide line', () => {
+    expect(() => parseCsvText('a,b\n"open,1\n2,3')).toThrow(/quote/i);
+    expect(() => parseCsvText('a\n' + 'x'.repeat(9 * 1024 * 1024))).toThrow();
+    expect(() => parseCsvText(','.repeat(1_000_000))).toThrow(/columns/);
+  });
+});
+
+describe('charset chain', () => {
+  const chinese = '姓名,城市,备注\n张三,北京,第一行数据\n李四,上海,第二行数据\n王五,广州,这是一个比较长的中文句子用于检测\n';
+  const cases: [string, Buffer, string][] = [
+    ['UTF-8 with mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(chinese)]), 'UTF-8'],
+    ['GBK', iconv.encode(chinese, 'gbk'), 'Chinese (GBK)'],
+    ['UTF-16 LE with mark', Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode(chinese, 'utf-16le')]), 'UTF-16'],
+    ['UTF-16 BE without mark', utf16be('name,age\nann,3\nbob,4\n'), 'UTF-16'],
+  ];
+  it.each(cases)('%s imports without the picker', (_name, bytes, charset) => {
+    const r = decodeCsvBytes(bytes);
+    expect(r).toMatchObject({ ok: true, charset });
+    if (r.ok) expect(r.rows[1]).toEqual(_name.includes('without') ? ['ann', '3'] : ['张三', '北京', '第一行数据']);
+  });
+
+  it('never takes a foreign file as GBK mojibake: it asks, or decodes in the right charset', () => {
+    const japanese = '名前,都市,メモ\n山田太郎,東京,これはテストです\n佐藤花子,大阪,カタカナとひらがなの文章です\n';
+    for (const [bytes, label] of [
+      [iconv.encode(japanese, 'shift_jis'), 'Japanese (Shift-JIS)'],
+      [iconv.encode('Größe,Café,Ñandú\nÄpfel,Müller,Straße\nçà,été,über\n', 'windows-1252'), 'Western Europe (Windows-1252)'],
+    ] as const) {
+      const r = decodeCsvBytes(bytes);
+      if (r.ok) expect(r.charset).toBe(label);
+      else expect(r).toMatchObject({ needCharset: true });
+      const picked = decodeCsvBytes(bytes, label);
+      expect(picked.ok).toBe(true);
+    }
+  });
+
+  it('a picked charset that cannot decode the file asks again; every label has a codec', () => {
+    expect(decodeCsvBytes(Buffer.from([0x61, 0x2c, 0x80, 0x0a]), 'Cyrillic')).toMatchObject({ ok: false, needCharset: true });
+    expect(decodeCsvBytes(Buffer.from('a\n'), 'no such')).toMatchObject({ ok: false, needCharset: true });
+    for (const label of CSV_CHARSET_LABELS) expect(codecForCharsetLabel(label)?.label).toBe(label);
+    expect(codecForCharsetLabel('GBK')?.label).toBe('Chinese (GBK)');
+  });
+
+  it.each([
+    ['Windows-1252 0x7F', 'Western Europe (Windows-1252)', [0x61, 0x7f]],
+    ['ISO 8859-5 C1 byte', 'Cyrillic', [0x61, 0x85]],
+    ['GBK lead byte at the end', 'Chinese (GBK)', [0x61, 0xb0]],
+    ['UTF-16 odd length', 'UTF-16', [0x00, 0x61, 0x00]],
+    ['UTF-8 with a NUL', 'UTF-8', [0x61, 0x00, 0x62]],
+  ])('strict decoders refuse %s', (_n, label, bytes) => {
+    expect(strictDecode(codecForCharsetLabel(label)!, Uint8Array.from(bytes))).toBeUndefined();
+  });
+
+  it('a clean decode the CSV reader refuses ends with its error, not another charset', () => {
+    const r = decodeCsvBytes(Buffer.from('a,b\n"never closed,1\n'));
+    expect(r).toMatchObject({ ok: false, needCharset: false });
+    if (!r.ok && !r.needCharset) expect(r.error).toMatch(/line/i);
+  });
+});

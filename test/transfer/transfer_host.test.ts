@@ -1,0 +1,255 @@
+import ExcelJS from 'exceljs';
+import { parse } from 'csv-parse/sync';
+import { unzipSync, zipSync } from 'fflate';
+import iconv from 'iconv-lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../src/core/db/app_database.js';
+import { TableRepository } from '../../src/core/db/daos/table_repository.js';
+import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
+import { importCsvRows } from '../../src/transfer/import_service.js';
+import { sheetNameOf } from '../../src/transfer/xlsx_export.js';
+import { cellValueDisplayText, decodeWorkbookBytes } from '../../src/sheets/index.js';
+import { transferJobs } from '../../src/transfer/handlers.js';
+import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
+
+let temp: TempHost;
+beforeAll(async () => {
+  temp = await startTempHost('brivel-transfer-');
+});
+afterAll(async () => {
+  await temp?.stop();
+});
+
+async function upload(name: string, body: Uint8Array): Promise<{ status: number; uploadId?: string }> {
+  const res = await fetch(`${temp.host.url}/transfer-upload?name=${encodeURIComponent(name)}`, { method: 'POST', body });
+  const json = (await res.json()) as { uploadId?: string };
+  return { status: res.status, uploadId: json.uploadId };
+}
+
+async function runJob(name: string, body: unknown): Promise<TransferJobState> {
+  const started = await callHost(temp.host, name, body);
+  expect(started.status, JSON.stringify(started.body)).toBe(200);
+  await transferJobs()!.idle();
+  const job = await callHost(temp.host, 'transfer.job', { jobId: started.body.result.jobId });
+  return job.body.result as TransferJobState;
+}
+
+const repo = () => TableRepository.instance;
+async function counts() {
+  const db = AppDatabase.instance;
+  const n = async (t: string) => Number((await db.customSelect(`SELECT count(*) AS n FROM ${t}`))[0]!['n']);
+  return { tables: await n('itables'), columns: await n('icolumns'), rows: await n('irows'), pages: await n('app_page') };
+}
+async function integrity() {
+  return (await AppDatabase.instance.customSelect('PRAGMA integrity_check'))[0];
+}
+
+async function cellsByName(tableUid: string) {
+  const columns = await repo().getColumns(tableUid);
+  const rows = await AppDatabase.instance.customSelect('SELECT cells FROM irows WHERE table_uid = ? ORDER BY id', [tableUid]);
+  return rows.map((r) => {
+    const cells = JSON.parse(String(r['cells'])) as Record<string, unknown>;
+    return Object.fromEntries(columns.filter((c) => cells[c.uid] !== undefined && cells[c.uid] !== null).map((c) => [c.name, cells[c.uid]]));
+  });
+}
+
+describe('CSV import through its procedure', () => {
+  it('types the columns, keeps same-named headers apart and counts what a type could not hold', async () => {
+    const text = 'Name,name,Qty,Done,When\r\nann,A,3,yes,2024-01-05\r\nbob,B,,no,2024/01/06 08:30 PM\r\n,,,,\r\ncy,C,4.5,1,soon\r\ndee,D,1,1,2024-01-08\r\neve,E,2,0,2024-01-09\r\n';
+    const up = await upload('stock.csv', iconv.encode(text, 'gbk'));
+    expect(up.status).toBe(200);
+    const job = await runJob('transfer.importCsv', { uploadId: up.uploadId });
+    expect(job).toMatchObject({ status: 'done', tables: [{ tableName: 'stock', rowsAdded: 5, columnsAdded: 5, rejectedCells: { When: 1 } }] });
+    const uid = job.tables![0]!.tableUid;
+    const columns = await repo().getColumns(uid);
+    expect(columns.map((c) => [c.name, c.type])).toEqual([['Name', 'text'], ['name', 'text'], ['Qty', 'number'], ['Done', 'checkbox'], ['When', 'time']]);
+    expect(await cellsByName(uid)).toEqual([
+      { Name: 'ann', name: 'A', Qty: 3, Done: 1, When: Math.trunc(new Date(2024, 0, 5).getTime() / 1000) },
+      { Name: 'bob', name: 'B', When: Math.trunc(new Date(2024, 0, 6, 20, 30).getTime() / 1000) },
+      { Name: 'cy', name: 'C', Qty: 4.5, Done: 1 },
+      { Name: 'dee', name: 'D', Qty: 1, Done: 1, When: Math.trunc(new Date(2024, 0, 8).getTime() / 1000) },
+      { Name: 'eve', name: 'E', Qty: 2, When: Math.trunc(new Date(2024, 0, 9).getTime() / 1000) },
+    ]);
+    expect(await AppDatabase.instance.customSelect('SELECT uid FROM app_page WHERE uid = ?', ['main_' + uid])).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unclosed quote', 'bad.csv', Buffer.from('a,b\n"open,1\n2,3\n'), /Import failed: .*line/i],
+    ['a million-field line', 'wide.csv', Buffer.from(','.repeat(1_000_000) + '\n'), /columns/],
+    ['an empty file', 'empty.csv', Buffer.from('\n\n'), /CSV is empty/],
+    ['a 40 MB field', 'field.csv', Buffer.concat([Buffer.from('a\n"'), Buffer.alloc(40_000_000, 0x78), Buffer.from('"\n')]), /Import failed: .*record/i],
+  ])('%s ends with a clear error and writes nothing', async (_n, name, bytes, message) => {
+    const before = await counts();
+    const up = await upload(name, bytes);
+    const job = await runJob('transfer.importCsv', { uploadId: up.uploadId });
+    expect(job.status).toBe('failed');
+    expect(job.message).toMatch(message);
+    expect(await counts()).toEqual(before);
+    expect(await integrity()).toEqual({ integrity_check: 'ok' });
+  });
+
+  it('asks for a charset when none fits, then imports with the picked one', async () => {
+    const bytes = iconv.encode('Имя,Город\nИван,Москва\nПётр,Казань\n', 'iso-8859-5');
+    const up = await upload('ru.csv', bytes);
+    const first = await runJob('transfer.importCsv', { uploadId: up.uploadId });
+    if (first.status === 'failed') {
+      expect(first.charsetLabels).toContain('Cyrillic');
+      expect(first.message).toBe('File encoding was not recognized');
+    }
+    let done = first;
+    if (first.status === 'failed') {
+      done = await runJob('transfer.importCsv', { uploadId: up.uploadId, charset: 'Cyrillic' });
+      expect(done).toMatchObject({ status: 'done', tables: [{ rowsAdded: 2 }] });
+    }
+    const uid = done.tables![0]!.tableUid;
+    expect((await repo().getColumns(uid)).map((c) => c.name)).toEqual(['Имя', 'Город']);
+  });
+
+  it('refuses files past the size limit and of the wrong kind, naming them by upload id only', async () => {
+    const big = await upload('big.csv', new Uint8Array(52_428_801));
+    expect(big.status).toBe(413);
+    const xls = await upload('notes.txt', Buffer.from('a\n'));
+    expect((await callHost(temp.host, 'transfer.importCsv', { uploadId: xls.uploadId })).body.error.message).toBe('Please select a CSV file');
+    expect((await callHost(temp.host, 'transfer.importCsv', { uploadId: '../../etc/passwd' })).status).toBe(400);
+  });
+
+  it('a failing insert leaves no table, column, page or row of the import', async () => {
+    const before = await counts();
+    const r = repo();
+    const original = r.insertRows;
+    r.insertRows = async () => {
+      throw new Error('disk full');
+    };
+    try {
+      await expect(importCsvRows([['a', 'b'], ['1', '2']], 'x.csv', () => {}, r)).rejects.toThrow('disk full');
+    } finally {
+      r.insertRows = original;
+    }
+    expect(await counts()).toEqual(before);
+  });
+});
+
+describe('Excel import through its procedure', () => {
+  async function workbook(build: (wb: ExcelJS.Workbook) => void): Promise<Buffer> {
+    const wb = new ExcelJS.Workbook();
+    build(wb);
+    return Buffer.from(await wb.xlsx.writeBuffer());
+  }
+
+  it('one kept sheet is named after the file; image cells naming other files stay text', async () => {
+    const bytes = await workbook((wb) => {
+      wb.addWorksheet('Only header').addRow(['h']);
+      const s = wb.addWorksheet('Data');
+      s.addRow(['Item', 'Photo', 'Count']);
+      s.addRow(['a', '/etc/passwd', 1]);
+      s.addRow(['b', '../../documents/main.sqlite', 2]);
+      s.addRow([]);
+      s.addRow(['c', 'file:///etc/hosts', 3]);
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+      const id = wb.addImage({ buffer: png as unknown as ExcelJS.Buffer, extension: 'png' });
+      s.addImage(id, { tl: { col: 1, row: 1 }, ext: { width: 10, height: 10 } });
+    });
+    const up = await upload('inventory.xlsx', bytes);
+    const job = await runJob('transfer.importExcel', { uploadId: up.uploadId });
+    expect(job).toMatchObject({ status: 'done', tables: [{ tableName: 'inventory', rowsAdded: 3, columnsAdded: 3 }] });
+    const uid = job.tables![0]!.tableUid;
+    expect((await repo().getColumns(uid)).map((c) => c.type)).toEqual(['text', 'image', 'number']);
+    const rows = await cellsByName(uid);
+    expect(rows[0]!['Photo']).toEqual(['/etc/passwd', expect.stringMatching(new RegExp(`^table/${uid}/img/`))]);
+    expect(rows.slice(1).map((r) => r['Photo'])).toEqual([['../../documents/main.sqlite'], ['file:///etc/hosts']]);
+
+    // Exported again, the stored picture is placed on its row; references that are not stored pictures stay text.
+    const exported = await runJob('transfer.exportTable', { tableUid: uid, format: 'xlsx' });
+    expect(exported.status).toBe('done');
+    const saved = new Uint8Array(await (await fetch(`${temp.host.url}/transfer-download?job=${exported.id}`)).arrayBuffer());
+    const sheet = decodeWorkbookBytes(saved).sheetByName('inventory')!;
+    expect(sheet.images.map((i) => [i.anchor.row, i.anchor.column, i.format])).toEqual([[1, 1, 'png']]);
+    const texts = sheet.rows.map((r) => (r[1] ? cellValueDisplayText(r[1].value) : ''));
+    expect(texts).toEqual(['Photo', '/etc/passwd', '../../documents/main.sqlite', 'file:///etc/hosts']);
+  });
+
+  it('a sheet wider than the column limit is refused before anything is written', async () => {
+    const before = await counts();
+    const bytes = await workbook((wb) => {
+      const s = wb.addWorksheet('S');
+      s.getCell('A1').value = 'h';
+      s.getCell('A2').value = 1;
+      s.getCell('XFD1').value = 'far';
+    });
+    const up = await upload('far.xlsx', bytes);
+    const job = await runJob('transfer.importExcel', { uploadId: up.uploadId });
+    expect(job.status).toBe('failed');
+    expect(job.message).toMatch(/16384 columns/);
+    expect(await counts()).toEqual(before);
+  });
+
+  it('a zip bomb in a workbook ends in a clear error within seconds, the host up', async () => {
+    // The sheet part swells to 100 MB of blanks inside a file of a few hundred kilobytes.
+    const base = unzipSync(await workbook((wb) => wb.addWorksheet('S').addRow(['h'])));
+    const sheetPart = Object.keys(base).find((k) => k.startsWith('xl/worksheets/sheet'))!;
+    const head = new TextEncoder().encode('<?xml version="1.0"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>');
+    const swollen = new Uint8Array(head.length + 100 * 1024 * 1024).fill(0x20);
+    swollen.set(head);
+    const parts: Record<string, Uint8Array | [Uint8Array, { level: 6 }]> = { ...base, [sheetPart]: [swollen, { level: 6 }] };
+    const bomb = zipSync(parts);
+    const before = await counts();
+    const t0 = Date.now();
+    const up = await upload('bomb.xlsx', bomb);
+    const job = await runJob('transfer.importExcel', { uploadId: up.uploadId });
+    expect(job.status).toBe('failed');
+    expect(job.message).toMatch(/^Import failed: /);
+    expect(Date.now() - t0).toBeLessThan(20_000);
+    expect(await counts()).toEqual(before);
+    expect((await callHost(temp.host, 'transfer.job', { jobId: job.id })).status).toBe(200);
+  }, 60_000);
+
+  it('a file that is not a workbook fails with the reader\'s error', async () => {
+    const up = await upload('fake.xlsx', Buffer.from('not a zip at all'));
+    const job = await runJob('transfer.importExcel', { uploadId: up.uploadId });
+    expect(job).toMatchObject({ status: 'failed', message: expect.stringMatching(/^Import failed: /) });
+  });
+});
+
+describe('CSV export through its procedure', () => {
+  it('writes the page as CSV that imports again to the same texts, offered as an attachment', async () => {
+    const source = 'Name,Note,Qty\r\n" lead",=1+1,-3\r\n"a,b","say ""hi""",7\r\n';
+    const up = await upload('notes.csv', Buffer.from(source));
+    const imported = await runJob('transfer.importCsv', { uploadId: up.uploadId });
+    const uid = imported.tables![0]!.tableUid;
+    const job = await runJob('transfer.exportTable', { tableUid: uid, format: 'csv' });
+    expect(job).toMatchObject({ status: 'done', download: { fileName: 'notes.csv', rows: 2, columns: ['Name', 'Note', 'Qty'] } });
+    const res = await fetch(`${temp.host.url}/transfer-download?job=${job.id}`);
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="notes.csv"/);
+    const text = await res.text();
+    expect(text.endsWith('\r\n')).toBe(true);
+    // Leading blanks are trimmed on import; the rest comes back as it went in.
+    expect(parse(text)).toEqual([['Name', 'Note', 'Qty'], ['lead', '=1+1', '-3'], ['a,b', 'say "hi"', '7']]);
+  });
+
+  it('writes the page as .xlsx with typed values that our reader and exceljs read back; formulas stay text', async () => {
+    const source = 'Name,Qty,Done\r\n=1+1,3,yes\r\nb,2.5,no\r\n';
+    const up = await upload('Q1: sales?.csv', Buffer.from(source));
+    const imported = await runJob('transfer.importCsv', { uploadId: up.uploadId });
+    const uid = imported.tables![0]!.tableUid;
+    const job = await runJob('transfer.exportTable', { tableUid: uid, format: 'xlsx' });
+    expect(job).toMatchObject({ status: 'done', download: { fileName: 'Q1_ sales_.xlsx', rows: 2 } });
+    const bytes = new Uint8Array(await (await fetch(`${temp.host.url}/transfer-download?job=${job.id}`)).arrayBuffer());
+    const ours = decodeWorkbookBytes(bytes);
+    expect([...ours.sheets.keys()]).toEqual(['Q1_ sales_']);
+    const grid = ours.sheetByName('Q1_ sales_')!.rows.map((r) => r.map((c) => (c ? cellValueDisplayText(c.value) : '')));
+    expect(grid).toEqual([['Name', 'Qty', 'Done'], ['=1+1', '3', 'true'], ['b', '2.5', 'false']]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer);
+    const s = wb.worksheets[0]!;
+    expect([s.getCell('A2').value, s.getCell('B2').value, s.getCell('C2').value, s.getCell('B3').value]).toEqual(['=1+1', 3, true, 2.5]);
+  });
+
+  it.each([
+    ['a/b:c', 'a_b_c'],
+    ['   ', 'Sheet1'],
+    ['x'.repeat(40), 'x'.repeat(31)],
+    ['[q]*?\\', '_q____'],
+  ])('sheet name of table %j is %j', (table, sheet) => {
+    expect(sheetNameOf(table)).toBe(sheet);
+  });
+});
