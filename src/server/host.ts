@@ -27,6 +27,7 @@ import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
+import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
 import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
 
 export const DEFAULT_PORT = 39390;
@@ -109,6 +110,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(pages.handlers);
   const appChat = createAppChatHost(sessions);
   handlers.register(appChatHandlers(sessions, appChat));
+  const quickChat = createQuickChatHost();
+  handlers.register(quickChatHandlers(sessions, quickChat));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -157,6 +160,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       // A turn still running is cancelled and ends before its database closes.
       for (const s of appChat.registry.all) s.cancelSending();
       await appChat.settle();
+      quickChat.store?.cancelSending();
+      await quickChat.settle();
+      quickChat.store?.dispose();
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);
       stopHistoryEvents();

@@ -3,7 +3,7 @@
 // the rows a reply proposes into table rows (and back).
 import type { ChatMessage } from '../../core/chat/chat_message.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
-import type { CustomSkill } from '../../core/db/daos/app_daos.js';
+import { CustomActionDao, CustomSkill } from '../../core/db/daos/app_daos.js';
 import { logDebug, logError } from '../../core/shell/logger.js';
 import { Preferences } from '../../core/shell/preferences.js';
 import { translate, translateWithParams } from '../../core/shell/i18n/translate.js';
@@ -52,6 +52,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
   customModelOfAction: CustomModelRef | null = null;
   cloudTier = 'flash';
   private initialised = false;
+  private stopSkills: (() => void) | null = null;
   private readonly quickDeps: QuickChatStoreDeps;
 
   constructor(deps: QuickChatStoreDeps = {}) {
@@ -139,7 +140,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     } catch (e) {
       logError('read quick chat last action failed: ' + String(e), e);
     }
-    const action = await parseStoredAction(text);
+    const action = await parseStoredAction(text, new CustomActionDao(this.tables.db));
     if (action) this.setCurrentAction(action);
     return action;
   }
@@ -160,8 +161,24 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     if (this.initialised) return;
     this.initialised = true;
     await this.ensureInitialLoad();
+    const dao = new CustomActionDao(this.tables.db);
+    this.stopSkills = this.tables.db.watchQuery(
+      ['custom_actions'],
+      () => dao.getAll(),
+      (rows) => {
+        this.customActions = rows.map((r) => CustomSkill.fromAction(r));
+        this.notify();
+      },
+      (e) => logError('skills list failed: ' + String(e), e),
+    );
     await this.restoreAction();
     await this.loadModelChoice();
+  }
+
+  /** Ends the skills subscription (the store is going away). */
+  dispose(): void {
+    this.stopSkills?.();
+    this.stopSkills = null;
   }
 
   private notify(): void {

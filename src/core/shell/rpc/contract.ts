@@ -7,6 +7,7 @@ import { tablesContract } from '../../engine/contract.js';
 import { pageServerContract } from './page_server_contract.js';
 import { appChatContract } from '../../chat/app_chat_contract.js';
 import { launcherContract } from '../../engine/launcher_contract.js';
+import { quickChatContract } from '../../chat/quick_chat_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -17,6 +18,7 @@ export const contract = {
   ...pageServerContract,
   ...appChatContract,
   ...launcherContract,
+  ...quickChatContract,
 } as const;
 
 export type AppContract = typeof contract;
