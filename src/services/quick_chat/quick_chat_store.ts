@@ -15,6 +15,7 @@ import { AppChatStore, type AppChatStoreDeps } from '../app_chat/app_chat_store.
 import type { AppChatEngine, ClientFactory } from '../app_chat/app_chat_engine.js';
 import type { AppChatRunConfig, AppChatTaskStatus } from '../app_chat/engine_port.js';
 import { actionId, isSkill, parseStoredAction, QUICK_CHAT_LAST_ACTION_PREF, storedActionText, type QuickAction } from './actions.js';
+import { reorderSkills, saveSkill, type SkillDraft } from './skill_edits.js';
 import { insertedRowUidOf, latestNewRowsReply, newRowsOf, newRowsTableUid, promptHasRowsCardTag, withNewRows, withoutInsertedRowUid, type Row } from './new_rows.js';
 import { ACTION_UID_KEY, QUICK_CHAT_ID, QuickChatEngine, type QuickChatEnginePort, type QuickChatRunConfig } from './quick_chat_engine.js';
 
@@ -183,6 +184,35 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
 
   private notify(): void {
     this.changed();
+  }
+
+  // ---- skill edits ----
+
+  /** True when saved; a blank field or a failed write shows a toast and keeps the editor open. */
+  async saveCustomAction(draft: SkillDraft): Promise<boolean> {
+    const out = await saveSkill(new CustomActionDao(this.tables.db), draft);
+    if (out.ok) {
+      this.sink.toast(translate('custom_skill_saved'), 'info');
+      return true;
+    }
+    if ('messageKey' in out) this.sink.toast(translate(out.messageKey), 'info');
+    else {
+      logError('saveCustomAction failed: ' + out.error);
+      this.showErrorToast(out.error);
+    }
+    return false;
+  }
+
+  async deleteCustomAction(uid: string): Promise<void> {
+    await new CustomActionDao(this.tables.db).deleteByUid(uid);
+    if (isSkill(this.currentAction) && this.currentAction.uid === uid) {
+      this.setCurrentAction('add_record');
+      await this.saveLastAction('add_record');
+    }
+  }
+
+  async reorderCustomAction(from: number, to: number): Promise<void> {
+    await reorderSkills(new CustomActionDao(this.tables.db), this.customActions, from, to);
   }
 
   // ---- replacing a stored message ----

@@ -6,6 +6,9 @@ export const en_US: Record<string, string> = {
   new_rows_added_all: 'Added @count records',
   new_rows_deleted_all: 'Deleted @count records',
   new_rows_insert_failed: 'Failed to insert records, please check the table and columns',
+  custom_skill_name_required: 'Please enter a name',
+  custom_skill_prompt_required: 'Please enter a prompt',
+  custom_skill_saved: 'Saved',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -15,4 +18,7 @@ export const zh_CN: Record<string, string> = {
   new_rows_added_all: '已添加 @count 条记录',
   new_rows_deleted_all: '已删除 @count 条记录',
   new_rows_insert_failed: '插入记录失败，请检查表格和列',
+  custom_skill_name_required: '请输入名称',
+  custom_skill_prompt_required: '请输入提示词',
+  custom_skill_saved: '已保存',
 };
