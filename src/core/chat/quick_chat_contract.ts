@@ -50,6 +50,20 @@ export const quickChatContract = {
   'quickChat.clearContextMessage': procedure<{ ok: true }>()(none),
   'quickChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ rid }).strict()),
   'quickChat.loadMore': procedure<{ ok: true }>()(none),
+  /** The sheet opens: sign-in check, shared images, the input's text, the store and its action. */
+  'quickChat.start': procedure<{ ok: boolean; toastKey: string | null; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
+    z
+      .object({
+        action: z.union([z.object({ builtin: z.enum(QUICK_ACTIONS) }).strict(), z.object({ skillUid: z.string().min(1).max(64) }).strict()]).optional(),
+        tags: z.array(z.string().max(10_000)).max(50),
+        text: z.string().max(200_000),
+        imagePaths: z.array(z.string().min(1).max(4096)).max(50),
+        fromApp: z.boolean(),
+      })
+      .strict(),
+  ),
+  /** The sheet closes: the turn is cancelled, the input kept as the draft; the sheet that made the store ends it. */
+  'quickChat.dispose': procedure<{ ok: true }>()(z.object({ draft: z.string().max(200_000), owned: z.boolean() }).strict()),
   /** The rows card's actions on one block; false when nothing changed. */
   'quickChat.rowAction': procedure<{ changed: boolean }>()(
     z.union([

@@ -10,6 +10,10 @@ import { AppChatMirror, snapshotOf, type TopicPublisher } from '../app_chat/mirr
 import { isSkill, type QuickAction } from './actions.js';
 import { QUICK_CHAT_ID } from './quick_chat_engine.js';
 import { QuickChatStore } from './quick_chat_store.js';
+import { disposeQuickChatSheet, startQuickChatSheet, type SheetStartDeps } from './sheet_start.js';
+import { LlmService } from '../llm/llm_service.js';
+import { Preferences } from '../../core/shell/preferences.js';
+import { getAppDirs } from '../../core/shell/app_dirs.js';
 
 const skillDto = (s: CustomSkill): QuickSkillDto => ({ uid: s.uid, name: s.name, icon: s.icon, color: s.color, prompt: s.prompt, order: s.order, thinking: s.thinking });
 const actionDto = (a: QuickAction): QuickActionDto => (isSkill(a) ? { kind: 'custom', skill: skillDto(a) } : { kind: 'builtin', name: a });
@@ -44,12 +48,22 @@ export interface QuickChatHost {
   store: QuickChatStore | null;
   make: () => QuickChatStore;
   settle(): Promise<void>;
+  /** What opening the sheet needs besides the store. */
+  sheet: () => Omit<SheetStartDeps, 'host'>;
 }
 
-export function createQuickChatHost(make: () => QuickChatStore = () => new QuickChatStore()): QuickChatHost {
+const defaultSheetDeps = (): Omit<SheetStartDeps, 'host'> => ({
+  isSignedIn: () => LlmService.instance.session.isSignedIn(),
+  preferences: Preferences.instance,
+  chatDir: getAppDirs().chatDir,
+  readableRoot: getAppDirs().home,
+});
+
+export function createQuickChatHost(make: () => QuickChatStore = () => new QuickChatStore(), sheet = defaultSheetDeps): QuickChatHost {
   const host: QuickChatHost = {
     store: null,
     make,
+    sheet,
     settle: async () => {
       await host.store?.running?.catch(() => undefined);
     },
@@ -62,6 +76,10 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
   const storeOf = async (): Promise<QuickChatStore> => {
     if (!host.store) host.store = host.make();
     const store = host.store;
+    if (mirror && mirror.quick !== store) {
+      mirror.dispose();
+      mirror = null;
+    }
     mirror ??= new QuickChatMirror(store, publisher);
     await store.initialise();
     return store;
@@ -127,6 +145,26 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
     },
     'quickChat.loadMore': async () => {
       await (await storeOf()).loadOlderMessages();
+      return ok;
+    },
+    'quickChat.start': async (input, ctx) => {
+      let action: QuickAction | undefined;
+      if (input.action && 'builtin' in input.action) action = input.action.builtin;
+      else if (input.action) {
+        const row = await new CustomActionDao().getByUid(input.action.skillUid);
+        if (row) action = CustomSkill.fromAction(row);
+      }
+      const out = await startQuickChatSheet({ action, tags: input.tags, text: input.text, imagePaths: input.imagePaths, fromApp: input.fromApp }, { host, ...host.sheet() });
+      if (out.ok) {
+        await storeOf();
+        watch(ctx);
+      }
+      return { ...out, toastKey: out.toastKey ?? null };
+    },
+    'quickChat.dispose': async ({ draft, owned }, ctx) => {
+      ctx.session?.topics.delete(QUICK_CHAT_TOPIC);
+      mirror?.viewerLeft();
+      await disposeQuickChatSheet(host, host.sheet().preferences, draft, owned);
       return ok;
     },
     'quickChat.rowAction': async (input) => {

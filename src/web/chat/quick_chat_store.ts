@@ -17,6 +17,22 @@ export interface RowsBlockRef {
   ordinal?: number;
 }
 
+export interface SheetOpener {
+  action?: { builtin: QuickActionNameDto } | { skillUid: string };
+  tags?: string[];
+  text?: string;
+  imagePaths?: string[];
+  /** False for a deep link or a share: their text waits in the input. */
+  fromApp?: boolean;
+}
+
+export interface SheetStart {
+  ok: boolean;
+  toastKey: string | null;
+  inputText: string;
+  images: string[];
+}
+
 export class IQuickChatStore {
   currentAction: QuickActionDto = { kind: 'builtin', name: 'add_record' };
   customActions: QuickSkillDto[] = [];
@@ -34,6 +50,7 @@ export class IQuickChatStore {
   cloudTier = 'flash';
   modelChoice: QuickChatSnapshotDto['modelChoice'] = null;
   private unsubscribe: (() => void) | null = null;
+  private owned = false;
   private readonly toastListeners = new Set<ToastListener>();
 
   constructor(private readonly rpc: RpcClient) {
@@ -114,6 +131,31 @@ export class IQuickChatStore {
     this.customModelName = s.customModelName;
     this.cloudTier = s.cloudTier;
     this.modelChoice = s.modelChoice;
+  }
+
+  // ---- the sheet's start and end ----
+
+  /**
+   * Opens the sheet's chat: the host checks the sign-in, copies the images and picks the input's
+   * text; a text from an opener inside the app is sent after the first frame.
+   */
+  async start(opener: SheetOpener): Promise<SheetStart> {
+    const r = await this.rpc.call('quickChat.start', { tags: [], text: '', imagePaths: [], fromApp: true, ...opener });
+    if (!r.ok) return { ok: false, toastKey: r.toastKey, inputText: '', images: [] };
+    this.owned = r.created;
+    await this.open();
+    if (r.sendText !== null) {
+      const text = r.sendText;
+      await new Promise<void>((resolve) => (globalThis.requestAnimationFrame ? globalThis.requestAnimationFrame(() => resolve()) : setTimeout(resolve, 0)));
+      await this.sendMessage(text);
+    }
+    return { ok: true, toastKey: null, inputText: r.inputText, images: r.images };
+  }
+
+  /** The sheet closes with its input as the draft; the sheet that made the store ends it. */
+  async dispose(draft: string): Promise<void> {
+    this.close();
+    await this.rpc.call('quickChat.dispose', { draft, owned: this.owned });
   }
 
   // ---- actions, each run by the host ----
