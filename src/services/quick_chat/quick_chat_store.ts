@@ -168,6 +168,9 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       () => dao.getAll(),
       (rows) => {
         this.customActions = rows.map((r) => CustomSkill.fromAction(r));
+        // The skill in use follows its edits.
+        const current = this.currentAction;
+        if (isSkill(current)) this.currentAction = this.customActions.find((c) => c.uid === current.uid) ?? current;
         this.notify();
       },
       (e) => logError('skills list failed: ' + String(e), e),
@@ -195,7 +198,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       this.sink.toast(translate('custom_skill_saved'), 'info');
       return true;
     }
-    if ('messageKey' in out) this.sink.toast(translate(out.messageKey), 'info');
+    if ('blank' in out) this.sink.toast(translate(out.blank === 'name' ? 'custom_skill_name_required' : 'custom_skill_prompt_required'), 'info');
     else {
       logError('saveCustomAction failed: ' + out.error);
       this.showErrorToast(out.error);

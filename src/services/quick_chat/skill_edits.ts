@@ -20,14 +20,14 @@ export interface SkillDraft {
   thinking: boolean;
 }
 
-export type SaveSkillOutcome = { ok: true; uid: string } | { ok: false; messageKey: string } | { ok: false; error: string };
+export type SaveSkillOutcome = { ok: true; uid: string } | { ok: false; blank: 'name' | 'prompt' } | { ok: false; error: string };
 
 /** Saves a new or edited skill; blank names and prompts write nothing, and a vanished skill is a failure. */
 export async function saveSkill(dao: CustomActionDao, draft: SkillDraft): Promise<SaveSkillOutcome> {
   const name = draft.name.trim();
   const prompt = draft.prompt.trim();
-  if (name === '') return { ok: false, messageKey: 'custom_skill_name_required' };
-  if (prompt === '') return { ok: false, messageKey: 'custom_skill_prompt_required' };
+  if (name === '') return { ok: false, blank: 'name' };
+  if (prompt === '') return { ok: false, blank: 'prompt' };
   const fields = { name, icon: draft.icon, color: draft.color, prompt, thinking: draft.thinking };
   try {
     if (!draft.uid) {

@@ -72,7 +72,7 @@ describe('skill edits', () => {
     await expect.poll(() => store.customActions.map((s) => s.name)).toEqual(order);
   });
 
-  it('deleting the skill in use switches to add_record and remembers it; another skill leaves the action', async () => {
+  it('the skill in use follows its edits; deleting it switches to add_record and remembers it; another skill leaves the action', async () => {
     const store = f.store();
     await store.saveCustomAction(draft('Diary'));
     await store.saveCustomAction(draft('Other'));
@@ -80,6 +80,9 @@ describe('skill edits', () => {
     await store.initialise();
     await expect.poll(() => store.customActions.length).toBe(2);
     store.setAction(store.customActions[0]!);
+    // The skill in use follows its edits.
+    await store.saveCustomAction(draft('Diary 2', { uid: diary!.uid }));
+    await expect.poll(() => (store.currentAction as { name: string }).name).toBe('Diary 2');
     await store.deleteCustomAction(other!.uid);
     expect(store.currentAction).toMatchObject({ uid: diary!.uid });
     await store.deleteCustomAction(diary!.uid);
