@@ -28,6 +28,7 @@ import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
+import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
 import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
@@ -126,6 +127,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(miniAppHandlers());
   handlers.register(deviceAccessHandlers(bridge.loads));
   handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
+  const quickChat = createQuickChatHost();
+  handlers.register(quickChatHandlers(sessions, quickChat));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
   for (const e of APP_EVENTS) EventBus.instance.on(e, forward);
@@ -180,6 +183,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       // A turn still running is cancelled and ends before its database closes.
       for (const s of appChat.registry.all) s.cancelSending();
       await appChat.settle();
+      quickChat.store?.cancelSending();
+      await quickChat.settle();
+      quickChat.store?.dispose();
       await services.catch(() => undefined);
       LlmService.setInstance(undefined);
       stopHistoryEvents();

@@ -2,7 +2,7 @@
 // one by one, ask again with the results, up to 50 rounds; every step is written to the
 // turn's root row so a reopened chat shows the turn where it stands.
 import { ChatMessage, sanitizeToolMessages } from '../../core/chat/chat_message.js';
-import { isJsonMap, textOf } from '../../core/chat/json_util.js';
+import { isJsonMap, textOf, type JsonMap } from '../../core/chat/json_util.js';
 import { ImagePart, LlmMessage, PartsContent, TextContent, type ToolCall } from '../../core/chat/messages.js';
 import { ChatMessageDao } from '../../core/db/daos/chat_message_dao.js';
 import { MiniAppDao } from '../../core/db/daos/app_daos.js';
@@ -63,7 +63,7 @@ export interface AppChatEngineDeps {
   tables?: TableRepository;
   miniApps?: MiniAppDao;
   clientFactory: ClientFactory;
-  prompt?: (mode: ChatMode) => ChatModePrompt;
+  prompt?: (mode: ChatMode) => Pick<ChatModePrompt, 'build'>;
   /** The turn's tool groups; by default the app chat's. */
   toolGroups?: (engine: AppChatEngine) => ToolGroup[];
   /** Waits between retries; rejects when the signal aborts. */
@@ -128,7 +128,7 @@ export class AppChatEngine {
   readonly tables: TableRepository;
   readonly miniApps: MiniAppDao;
   private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
-  private readonly promptOf: (mode: ChatMode) => ChatModePrompt;
+  protected readonly promptOf: (mode: ChatMode) => Pick<ChatModePrompt, 'build'>;
 
   /** Aborted by cancel: ends a retry wait at once. */
   private readonly turnAbort = new AbortController();
@@ -138,7 +138,7 @@ export class AppChatEngine {
   client: LLMClient | null = null;
   miniApp!: MiniApp;
   mode: ChatMode;
-  prompt: ChatModePrompt;
+  prompt: Pick<ChatModePrompt, 'build'>;
   readonly systemMessage = LlmMessage.text('system', '');
   readonly changedPageUids: string[] = [];
   readonly changedTableUids: string[] = [];
@@ -153,7 +153,7 @@ export class AppChatEngine {
   constructor(
     readonly config: AppChatRunConfig,
     readonly store: AppChatEnginePort,
-    private readonly deps: AppChatEngineDeps,
+    protected readonly deps: AppChatEngineDeps,
   ) {
     this.dao = deps.dao ?? new ChatMessageDao();
     this.tables = deps.tables ?? TableRepository.instance;
@@ -178,18 +178,68 @@ export class AppChatEngine {
     if (!this.turnAbort.signal.aborted) this.turnAbort.abort(new Error(CANCEL_REASON));
   }
 
-  async run(): Promise<void> {
+  // ---- hooks a chat of another kind overrides ----
+
+  /** Tool rounds after the first reply. */
+  protected get maxToolRounds(): number {
+    return MAX_TOOL_ROUNDS;
+  }
+
+  /** Whether tool messages are cleaned before a request. */
+  protected get sanitizesToolMessages(): boolean {
+    return true;
+  }
+
+  /** The mini app whose tables a tagged table is looked up in ('' for all tables). */
+  protected get requestMiniAppUid(): string {
+    return this.miniApp.uid;
+  }
+
+  protected get usageType(): string {
+    return 'app_chat_' + this.mode;
+  }
+
+  /** Loads what the turn works on, before the status becomes running. */
+  protected async prepareRun(): Promise<void> {
     const found = await this.miniApps.getByUid(this.config.miniAppUid);
     this.miniApp = found ?? placeholderMiniApp(this.config.miniAppUid);
     await this.loadReferTables();
-    this.setStatus('running');
+  }
+
+  /** A model reply before it is stored. */
+  protected prepareReply(reply: ChatMessage): ChatMessage {
+    return reply;
+  }
+
+  /** Options merged into every request body. */
+  protected requestOptions(_client: LLMClient): JsonMap | undefined {
+    return undefined;
+  }
+
+  /** The client of the next tool round: the app chat replaces one whose key expires. */
+  protected async loopClient(client: LLMClient): Promise<LLMClient> {
+    return (await this.ensureClient(false, false, client)) ?? client;
+  }
+
+  /** The run config the client factory reads. */
+  protected get clientConfig(): AppChatRunConfig {
+    return this.config;
+  }
+
+  protected makeToolContext(): ToolContext {
+    return { confirm: (request) => this.requestConfirm(request), miniAppUid: this.miniApp.uid };
+  }
+
+  async run(): Promise<void> {
     this.lastTotalTokens = this.config.lastTotalTokens;
     this.compactedRids.clear();
     for (const r of this.config.compactedRids) this.compactedRids.add(r);
     this.extraToolIds.splice(0, this.extraToolIds.length, ...this.config.extraToolIds);
     try {
+      await this.prepareRun();
       const user = await this.dao.getByRid(this.config.userMessageRid);
       if (!user) throw new Error('chat message not found: ' + this.config.userMessageRid);
+      this.setStatus('running');
       try {
         const root = await this.sendTurn(user);
         if (root) await this.dao.update(root.parent ?? root);
@@ -233,7 +283,8 @@ export class AppChatEngine {
     if (!client) throw new Error('failed to init llm client');
     this.systemMessage.content = new TextContent(await this.prompt.build(this));
     const messages = await this.buildRequestMessages(client.compactTokenThreshold, history);
-    const reply = await this.streamReply(client, messages, this.activeToolIds());
+    const streamed = await this.streamReply(client, messages, this.activeToolIds());
+    const reply = streamed ? this.prepareReply(streamed) : null;
     if (reply) {
       reply.setModel(client.requestModel);
       await client.recordUsage(undefined, 1);
@@ -259,8 +310,7 @@ export class AppChatEngine {
       this.store.refreshReceivingHostMessage(root);
       let reply: ChatMessage | null;
       try {
-        const active = await this.ensureClient(false, false, client);
-        client = active ?? client;
+        client = await this.loopClient(client);
         const messages = await this.buildRequestMessages(client.compactTokenThreshold, undefined);
         reply = await this.streamReply(client, messages, this.activeToolIds());
       } catch (e) {
@@ -270,11 +320,12 @@ export class AppChatEngine {
         throw e;
       }
       if (!reply) break;
+      reply = this.prepareReply(reply);
       reply.parent ??= root;
       root.sub_messages.push(reply);
       await this.saveTurn(root);
       this.store.refreshReceivingHostMessage(root);
-      if (round >= MAX_TOOL_ROUNDS || !reply.tool_calls || reply.tool_calls.length === 0) break;
+      if (round >= this.maxToolRounds || !reply.tool_calls || reply.tool_calls.length === 0) break;
       current = reply;
     }
     return root.sub_messages;
@@ -313,10 +364,7 @@ export class AppChatEngine {
       });
       toolMessage.parent = root;
       root.sub_messages!.push(toolMessage);
-      const context: ToolContext = {
-        confirm: (request) => this.requestConfirm(request),
-        miniAppUid: this.miniApp.uid,
-      };
+      const context = this.makeToolContext();
       const result = await executeTool(call, context, groups);
       toolMessage.content = new TextContent(result.text);
       if (!usesLenientToolCalling(this.client) && call.name === 'get_tools_schema') {
@@ -463,15 +511,15 @@ export class AppChatEngine {
     const limits: CompactionLimits = { ...COMPACTION_FIXED, thresholdTokens: threshold } as CompactionLimits;
     const compacted = ContextCompactor.compact(turns, this.compactedRids as Set<number | string>, this.lastTotalTokens ?? undefined, limits);
     const flat = compacted.reverse().flatMap((t) => t.messages);
-    const clean = fillMissingToolResults(sanitizeToolMessages(flat), (id, name) => LlmMessage.text('tool', NOT_EXECUTED_RESULT, { tool_call_id: id, name }));
-    const converted = await Promise.all(clean.map((m) => (m instanceof ChatMessage ? toLlmMessage(m, this.miniApp.uid, this.tables) : Promise.resolve(m))));
+    const clean = fillMissingToolResults(this.sanitizesToolMessages ? sanitizeToolMessages(flat) : flat, (id, name) => LlmMessage.text('tool', NOT_EXECUTED_RESULT, { tool_call_id: id, name }));
+    const converted = await Promise.all(clean.map((m) => (m instanceof ChatMessage ? toLlmMessage(m, this.requestMiniAppUid, this.tables) : Promise.resolve(m))));
     return [this.systemMessage, ...converted];
   }
 
   /** The kept client when it still serves, else a new one (also mid-turn: an expiring cloud key is replaced). */
   async ensureClient(needVision: boolean, currentIsImage: boolean, kept: LLMClient | null = this.client): Promise<LLMClient | null> {
     if (kept && this.reusable(kept, needVision)) return kept;
-    const client = await this.deps.clientFactory({ needVision, currentIsImage, config: this.config, usageType: 'app_chat_' + this.mode });
+    const client = await this.deps.clientFactory({ needVision, currentIsImage, config: this.clientConfig, usageType: this.usageType });
     this.client = client;
     return client;
   }
@@ -505,7 +553,7 @@ export class AppChatEngine {
     const token = new CancelToken();
     this.cancelToken = token;
     logDebug(`messages.len: ${messages.length}, keepReasoningContent: ${client.keepReasoningContent}`);
-    const body = JSON.stringify(buildLlmRequestBody(client, messages, true, toolIds));
+    const body = JSON.stringify(buildLlmRequestBody(client, messages, true, toolIds, this.requestOptions(client)));
     this.requestCount++;
     const stream = await client.streamRequest(token, body);
     if (!stream) {

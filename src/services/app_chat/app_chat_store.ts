@@ -100,7 +100,7 @@ export class AppChatStore implements AppChatEnginePort {
   private loadingNewer = false;
   private confirmWaiter: ((answer: boolean) => void) | null = null;
   private readonly listeners = new Set<(change: StoreChange) => void>();
-  private sink: AppChatStoreSink;
+  protected sink: AppChatStoreSink;
   /** The running task, for callers that wait for its end (tests, shutdown). */
   running: Promise<void> | null = null;
   private finishing: Promise<void> = Promise.resolve();
@@ -108,7 +108,7 @@ export class AppChatStore implements AppChatEnginePort {
   constructor(
     readonly chatId: string,
     mode: ChatMode,
-    private readonly deps: AppChatStoreDeps = {},
+    protected readonly deps: AppChatStoreDeps = {},
   ) {
     this.mode = mode;
     this.tables = deps.tables ?? TableRepository.instance;
@@ -130,7 +130,7 @@ export class AppChatStore implements AppChatEnginePort {
     return () => this.listeners.delete(fn);
   }
 
-  private changed(change: StoreChange = 'state'): void {
+  protected changed(change: StoreChange = 'state'): void {
     for (const fn of this.listeners) fn(change);
   }
 
@@ -152,15 +152,15 @@ export class AppChatStore implements AppChatEnginePort {
     this.receivingMessage = null;
     this.receivingHostMessage = null;
     this.changed();
+    this.prepareSend(message);
     if (resend) await this.dao.save(message);
     else await this.addNewMessage(message);
-    const custom = this.modelSelection?.customModel ?? null;
-    const tier = this.modelSelection?.cloudTier;
+    const { custom, tier } = await this.chooseModel();
     this.logEvent('llm_chat_request', {
-      surface: 'app_chat',
+      surface: this.surface,
       model_kind: custom ? 'custom' : 'cloud',
       model_id: custom ? custom.key : (tier ?? ''),
-      mode: this.mode,
+      ...this.requestEventParams(),
     });
     const config: AppChatRunConfig = {
       chatId: this.chatId,
@@ -175,7 +175,7 @@ export class AppChatStore implements AppChatEnginePort {
       cloudTier: tier,
     };
     this.cancelFlag = false;
-    const engine = new AppChatEngine(config, this, { ...this.deps, clientFactory: this.deps.clientFactory ?? defaultClientFactory });
+    const engine = this.createEngine(config);
     this.engine = engine;
     const runner = this.deps.runner ?? runWithForegroundService;
     this.running = (async () => {
@@ -205,9 +205,36 @@ export class AppChatStore implements AppChatEnginePort {
     return done;
   }
 
+  // ---- hooks a chat of another kind overrides ----
+
+  protected get surface(): string {
+    return 'app_chat';
+  }
+
+  /** Marks the user message before it is stored. */
+  protected prepareSend(_message: ChatMessage): void {}
+
+  protected chooseModel(): Promise<{ custom: CustomModelRef | null; tier: string | undefined }> {
+    return Promise.resolve({ custom: this.modelSelection?.customModel ?? null, tier: this.modelSelection?.cloudTier });
+  }
+
+  protected requestEventParams(): Record<string, unknown> {
+    return { mode: this.mode };
+  }
+
+  protected createEngine(config: AppChatRunConfig): AppChatEngine {
+    return new AppChatEngine(config, this, { ...this.deps, clientFactory: this.deps.clientFactory ?? defaultClientFactory });
+  }
+
+  /** Runs after the reload of a finished turn, before its state is cleared. */
+  protected afterTurn(_status: AppChatTaskStatus): Promise<void> {
+    return Promise.resolve();
+  }
+
   private async finishTask(status: AppChatTaskStatus): Promise<void> {
-    this.logEvent('llm_chat_result', { surface: 'app_chat', status });
+    this.logEvent('llm_chat_result', { surface: this.surface, status });
     await this.reloadMessages();
+    await this.afterTurn(status);
     this.receivingMessage = null;
     this.receivingHostMessage = null;
     this.sendingMessage = null;
@@ -487,7 +514,7 @@ export class AppChatStore implements AppChatEnginePort {
     this.lastPageUid = pageUid;
   }
 
-  private logEvent(name: string, params: Record<string, unknown>): void {
+  protected logEvent(name: string, params: Record<string, unknown>): void {
     if (this.deps.logEvent) this.deps.logEvent(name, params);
     else void AnalyticsService.instance.logEvent(name, params);
   }

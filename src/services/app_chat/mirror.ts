@@ -60,8 +60,9 @@ export class AppChatMirror {
     private readonly publisher: TopicPublisher,
     private readonly clock: MirrorClock = SYSTEM_CLOCK,
     private readonly intervalMs = STREAM_COALESCE_MS,
+    topic: string = appChatTopic(store.chatId),
   ) {
-    this.topic = appChatTopic(store.chatId);
+    this.topic = topic;
     this.off = store.onChange((c) => this.changed(c));
     store.setSink({
       hasViewer: () => this.viewers > 0,
@@ -76,7 +77,7 @@ export class AppChatMirror {
     return this.publisher.subscriberCount(this.topic);
   }
 
-  private emit(event: AppChatTopicEvent): void {
+  private emit(event: AppChatTopicEvent | { kind: 'snapshot'; state: unknown }): void {
     this.publisher.publish(this.topic, event);
   }
 
@@ -97,7 +98,11 @@ export class AppChatMirror {
     this.lastSent = this.clock.now();
     if (this.viewers === 0) return;
     this.sent++;
-    this.emit({ kind: 'snapshot', state: snapshotOf(this.store) });
+    this.emit({ kind: 'snapshot', state: this.snapshot() });
+  }
+
+  protected snapshot(): unknown {
+    return snapshotOf(this.store);
   }
 
   /** A tab went away: with no tab left an open confirmation is answered no. */

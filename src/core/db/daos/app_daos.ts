@@ -251,6 +251,23 @@ export class CustomActionDao {
   getByUid(uid: string): Promise<CustomAction | null> {
     return this.db.selectFirst(customActions, { where: { sql: 'uid = ?', args: [uid] } });
   }
+
+  insertAction(row: { uid: string; name: string; icon: string; color: string | null; prompt: string; thinking: boolean }): Promise<CustomAction | null> {
+    return this.db.insertReturning(customActions, { ...row });
+  }
+
+  /** The number of rows changed: 0 when no skill has the uid. */
+  updateByUid(uid: string, changes: { name: string; icon: string; color: string | null; prompt: string; thinking: boolean }): Promise<number> {
+    return this.db.update(customActions, { ...changes }, { sql: 'uid = ?', args: [uid] });
+  }
+
+  deleteByUid(uid: string): Promise<number> {
+    return this.db.delete(customActions, { sql: 'uid = ?', args: [uid] });
+  }
+
+  setOrder(uid: string, order: number): Promise<number> {
+    return this.db.update(customActions, { order }, { sql: 'uid = ?', args: [uid] });
+  }
 }
 
 /** The skill value the quick chat uses. */

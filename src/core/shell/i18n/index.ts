@@ -21,8 +21,9 @@ import * as bridge from './bridge.js';
 import * as tableScreens from './table_screens.js';
 import * as miniApp from './miniapp.js';
 import * as transfer from './transfer.js';
+import * as quickChat from './quick_chat.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, devices, transfer];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, devices, transfer, quickChat];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

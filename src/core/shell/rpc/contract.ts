@@ -12,6 +12,7 @@ import { miniAppContract } from './miniapp_contract.js';
 import { notificationContract } from './notification_contract.js';
 import { deviceBridgeContract } from './device_bridge_contract.js';
 import { transferContract } from './transfer_contract.js';
+import { quickChatContract } from '../../chat/quick_chat_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -27,6 +28,7 @@ export const contract = {
   ...notificationContract,
   ...deviceBridgeContract,
   ...transferContract,
+  ...quickChatContract,
 } as const;
 
 export type AppContract = typeof contract;

@@ -1,0 +1,75 @@
+// What the web client asks of the app-wide quick chat, and the state the host mirrors to it on
+// the "quick_chat" topic. Free of host code: the client imports it.
+import { z } from 'zod';
+import { procedure } from '../shell/rpc/procedure.js';
+import type { AppChatSnapshotDto } from './app_chat_contract.js';
+
+export const QUICK_CHAT_TOPIC = 'quick_chat';
+export const QUICK_ACTIONS = ['add_record', 'query_data', 'table_design', 'data_import_export', 'data_process', 'create_skill'] as const;
+export type QuickActionNameDto = (typeof QUICK_ACTIONS)[number];
+
+export interface QuickSkillDto {
+  uid: string;
+  name: string;
+  icon: string;
+  color: string | null;
+  prompt: string;
+  order: number | null;
+  thinking: boolean;
+}
+
+/** A built-in action by name, or a skill by uid (with its row when it still exists). */
+export type QuickActionDto = { kind: 'builtin'; name: QuickActionNameDto } | { kind: 'custom'; skill: QuickSkillDto };
+
+export interface QuickChatSnapshotDto extends Omit<AppChatSnapshotDto, 'mode' | 'centerMessage' | 'receivingHtmlCode' | 'moreNewer'> {
+  currentAction: QuickActionDto;
+  customActions: QuickSkillDto[];
+  customModelName: string | null;
+  cloudTier: string;
+  /** The model this chat's next turn uses: a custom model key, or a cloud tier. */
+  modelChoice: { customModelKey: string } | { cloudTier: string } | null;
+}
+
+const rid = z.number().int().positive();
+const index = z.number().int().min(0).max(100_000);
+const none = z.object({}).strict();
+/** A block of a stored message: a top-level row, or one of its sub-messages; which block of its text. */
+const block = { rid, subIndex: index.optional(), ordinal: index.optional() };
+
+export const quickChatContract = {
+  'quickChat.open': procedure<QuickChatSnapshotDto>()(none),
+  'quickChat.close': procedure<{ ok: true }>()(none),
+  'quickChat.sendMessage': procedure<{ accepted: boolean }>()(
+    z.union([z.object({ text: z.string().min(1).max(200_000) }).strict(), z.object({ resendRid: rid }).strict()]),
+  ),
+  'quickChat.cancelSending': procedure<{ ok: true }>()(none),
+  'quickChat.answerConfirm': procedure<{ accepted: boolean }>()(z.object({ id: z.string().min(1).max(64), answer: z.boolean() }).strict()),
+  'quickChat.setAction': procedure<{ ok: boolean }>()(
+    z.union([z.object({ builtin: z.enum(QUICK_ACTIONS) }).strict(), z.object({ skillUid: z.string().min(1).max(64) }).strict()]),
+  ),
+  'quickChat.clearContextMessage': procedure<{ ok: true }>()(none),
+  'quickChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ rid }).strict()),
+  'quickChat.loadMore': procedure<{ ok: true }>()(none),
+  /** The sheet opens: sign-in check, shared images, the input's text, the store and its action. */
+  'quickChat.start': procedure<{ ok: boolean; toastKey: string | null; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
+    z
+      .object({
+        action: z.union([z.object({ builtin: z.enum(QUICK_ACTIONS) }).strict(), z.object({ skillUid: z.string().min(1).max(64) }).strict()]).optional(),
+        tags: z.array(z.string().max(10_000)).max(50),
+        text: z.string().max(200_000),
+        imagePaths: z.array(z.string().min(1).max(4096)).max(50),
+        fromApp: z.boolean(),
+      })
+      .strict(),
+  ),
+  /** The sheet closes: the turn is cancelled, the input kept as the draft; the sheet that made the store ends it. */
+  'quickChat.dispose': procedure<{ ok: true }>()(z.object({ draft: z.string().max(200_000), owned: z.boolean() }).strict()),
+  /** The rows card's actions on one block; false when nothing changed. */
+  'quickChat.rowAction': procedure<{ changed: boolean }>()(
+    z.union([
+      z.object({ ...block, op: z.enum(['insert', 'undo']), index }).strict(),
+      z.object({ ...block, op: z.literal('edit'), index, cells: z.record(z.string(), z.unknown()) }).strict(),
+      z.object({ ...block, op: z.enum(['insertAll', 'undoAll']) }).strict(),
+    ]),
+  ),
+} as const;

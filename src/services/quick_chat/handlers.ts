@@ -1,0 +1,187 @@
+// The host procedures of the quick chat: one app-wide store, made on first use and mirrored to
+// the tabs that opened it on the "quick_chat" topic.
+import { ChatMessage } from '../../core/chat/chat_message.js';
+import type { JsonMap } from '../../core/chat/json_util.js';
+import { QUICK_CHAT_TOPIC, type QuickActionDto, type QuickChatSnapshotDto, type QuickSkillDto } from '../../core/chat/quick_chat_contract.js';
+import { CustomActionDao, CustomSkill } from '../../core/db/daos/app_daos.js';
+import type { HandlerContext, HandlerMap } from '../../core/shell/rpc/handler.js';
+import { RpcError } from '../../core/shell/rpc/procedure.js';
+import { AppChatMirror, snapshotOf, type TopicPublisher } from '../app_chat/mirror.js';
+import { isSkill, type QuickAction } from './actions.js';
+import { QUICK_CHAT_ID } from './quick_chat_engine.js';
+import { QuickChatStore } from './quick_chat_store.js';
+import { disposeQuickChatSheet, startQuickChatSheet, type SheetStartDeps } from './sheet_start.js';
+import { LlmService } from '../llm/llm_service.js';
+import { Preferences } from '../../core/shell/preferences.js';
+import { getAppDirs } from '../../core/shell/app_dirs.js';
+
+const skillDto = (s: CustomSkill): QuickSkillDto => ({ uid: s.uid, name: s.name, icon: s.icon, color: s.color, prompt: s.prompt, order: s.order, thinking: s.thinking });
+const actionDto = (a: QuickAction): QuickActionDto => (isSkill(a) ? { kind: 'custom', skill: skillDto(a) } : { kind: 'builtin', name: a });
+
+export function quickSnapshotOf(store: QuickChatStore): QuickChatSnapshotDto {
+  const { mode: _m, centerMessage: _c, receivingHtmlCode: _h, moreNewer: _n, ...base } = snapshotOf(store);
+  const choice = store.modelSelection;
+  return {
+    ...base,
+    currentAction: actionDto(store.currentAction),
+    customActions: store.customActions.map(skillDto),
+    customModelName: store.customModelName,
+    cloudTier: store.cloudTier,
+    modelChoice: choice?.customModel ? { customModelKey: choice.customModel.key } : choice?.cloudTier ? { cloudTier: choice.cloudTier } : null,
+  };
+}
+
+class QuickChatMirror extends AppChatMirror {
+  constructor(
+    readonly quick: QuickChatStore,
+    publisher: TopicPublisher,
+  ) {
+    super(quick, publisher, undefined, undefined, QUICK_CHAT_TOPIC);
+  }
+
+  protected override snapshot(): QuickChatSnapshotDto {
+    return quickSnapshotOf(this.quick);
+  }
+}
+
+export interface QuickChatHost {
+  store: QuickChatStore | null;
+  make: () => QuickChatStore;
+  settle(): Promise<void>;
+  /** What opening the sheet needs besides the store. */
+  sheet: () => Omit<SheetStartDeps, 'host'>;
+}
+
+const defaultSheetDeps = (): Omit<SheetStartDeps, 'host'> => ({
+  isSignedIn: () => LlmService.instance.session.isSignedIn(),
+  preferences: Preferences.instance,
+  chatDir: getAppDirs().chatDir,
+  readableRoot: getAppDirs().home,
+});
+
+export function createQuickChatHost(make: () => QuickChatStore = () => new QuickChatStore(), sheet = defaultSheetDeps): QuickChatHost {
+  const host: QuickChatHost = {
+    store: null,
+    make,
+    sheet,
+    settle: async () => {
+      await host.store?.running?.catch(() => undefined);
+    },
+  };
+  return host;
+}
+
+export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost = createQuickChatHost()): HandlerMap {
+  let mirror: QuickChatMirror | null = null;
+  const storeOf = async (): Promise<QuickChatStore> => {
+    if (!host.store) host.store = host.make();
+    const store = host.store;
+    if (mirror && mirror.quick !== store) {
+      mirror.dispose();
+      mirror = null;
+    }
+    mirror ??= new QuickChatMirror(store, publisher);
+    await store.initialise();
+    return store;
+  };
+  const watch = (ctx: HandlerContext): void => {
+    const session = ctx.session;
+    if (!session || session.topics.has(QUICK_CHAT_TOPIC)) return;
+    session.topics.add(QUICK_CHAT_TOPIC);
+    session.onClose(() => mirror?.viewerLeft());
+  };
+  const blockMessage = async (rid: number, subIndex: number | undefined): Promise<ChatMessage> => {
+    const m = (await storeOf()).findMessage(rid, subIndex);
+    if (!m || m.chat_id !== QUICK_CHAT_ID) throw new RpcError('not_found', 'No message ' + rid + ' in the quick chat');
+    return m;
+  };
+  const ok = { ok: true as const };
+
+  return {
+    'quickChat.open': async (_input, ctx) => {
+      const store = await storeOf();
+      watch(ctx);
+      return quickSnapshotOf(store);
+    },
+    'quickChat.close': async (_input, ctx) => {
+      ctx.session?.topics.delete(QUICK_CHAT_TOPIC);
+      mirror?.viewerLeft();
+      return ok;
+    },
+    'quickChat.sendMessage': async (input) => {
+      const store = await storeOf();
+      if ('resendRid' in input) {
+        const m = await store.dao.getByRid(input.resendRid);
+        if (!m || m.chat_id !== QUICK_CHAT_ID || !m.isUser) throw new RpcError('not_found', 'No user message ' + input.resendRid + ' in the quick chat');
+        return { accepted: await store.sendMessage(m, true) };
+      }
+      return { accepted: await store.sendMessage(ChatMessage.initUser(QUICK_CHAT_ID, input.text)) };
+    },
+    'quickChat.cancelSending': async () => {
+      host.store?.cancelSending();
+      return ok;
+    },
+    'quickChat.answerConfirm': async ({ id, answer }) => ({ accepted: host.store?.answerConfirm(id, answer) ?? false }),
+    'quickChat.setAction': async (input) => {
+      const store = await storeOf();
+      if ('builtin' in input) {
+        store.setAction(input.builtin);
+        return { ok: true };
+      }
+      const row = await new CustomActionDao(store.tables.db).getByUid(input.skillUid);
+      if (!row) return { ok: false };
+      store.setAction(CustomSkill.fromAction(row));
+      return { ok: true };
+    },
+    'quickChat.clearContextMessage': async () => {
+      await (await storeOf()).clearContextMessage();
+      return ok;
+    },
+    'quickChat.deleteMessage': async ({ rid }) => {
+      const store = await storeOf();
+      const shown = store.allMessages.find((m) => m.rid === rid) ?? (await store.dao.getByRid(rid));
+      if (!shown || shown.chat_id !== QUICK_CHAT_ID) return { deleted: 0 };
+      return { deleted: await store.deleteMessage(shown) };
+    },
+    'quickChat.loadMore': async () => {
+      await (await storeOf()).loadOlderMessages();
+      return ok;
+    },
+    'quickChat.start': async (input, ctx) => {
+      let action: QuickAction | undefined;
+      if (input.action && 'builtin' in input.action) action = input.action.builtin;
+      else if (input.action) {
+        const row = await new CustomActionDao().getByUid(input.action.skillUid);
+        if (row) action = CustomSkill.fromAction(row);
+      }
+      const out = await startQuickChatSheet({ action, tags: input.tags, text: input.text, imagePaths: input.imagePaths, fromApp: input.fromApp }, { host, ...host.sheet() });
+      if (out.ok) {
+        await storeOf();
+        watch(ctx);
+      }
+      return { ...out, toastKey: out.toastKey ?? null };
+    },
+    'quickChat.dispose': async ({ draft, owned }, ctx) => {
+      ctx.session?.topics.delete(QUICK_CHAT_TOPIC);
+      mirror?.viewerLeft();
+      await disposeQuickChatSheet(host, host.sheet().preferences, draft, owned);
+      return ok;
+    },
+    'quickChat.rowAction': async (input) => {
+      const store = await storeOf();
+      const target = { message: await blockMessage(input.rid, input.subIndex), ordinal: input.ordinal };
+      switch (input.op) {
+        case 'insert':
+          return { changed: await store.insertProposedRow(target, input.index) };
+        case 'undo':
+          return { changed: await store.undoInsertedRow(target, input.index) };
+        case 'edit':
+          return { changed: await store.editInsertedRow(target, input.index, input.cells as JsonMap) };
+        case 'insertAll':
+          return { changed: await store.insertAllProposedRows(target) };
+        case 'undoAll':
+          return { changed: await store.undoAllInsertedRows(target) };
+      }
+    },
+  };
+}

@@ -1,0 +1,401 @@
+// The host's store of the one app-wide quick chat: the app chat's lists, turn state and
+// confirmations, plus the current action and its model choice, and the row actions that turn
+// the rows a reply proposes into table rows (and back).
+import type { ChatMessage } from '../../core/chat/chat_message.js';
+import type { JsonMap } from '../../core/chat/json_util.js';
+import { CustomActionDao, CustomSkill } from '../../core/db/daos/app_daos.js';
+import { logDebug, logError } from '../../core/shell/logger.js';
+import { Preferences } from '../../core/shell/preferences.js';
+import { translate, translateWithParams } from '../../core/shell/i18n/translate.js';
+import { MiniAppDataService } from '../../miniapp/bridge/data/mini_app_data_service.js';
+import type { CustomModelRef, ModelCatalogue } from '../llm/catalogue.js';
+import type { KeyValueStore } from '../llm/stores.js';
+import { LlmService } from '../llm/llm_service.js';
+import { AppChatStore, type AppChatStoreDeps } from '../app_chat/app_chat_store.js';
+import type { AppChatEngine, ClientFactory } from '../app_chat/app_chat_engine.js';
+import type { AppChatRunConfig, AppChatTaskStatus } from '../app_chat/engine_port.js';
+import { actionId, isSkill, parseStoredAction, QUICK_CHAT_LAST_ACTION_PREF, storedActionText, type QuickAction } from './actions.js';
+import { reorderSkills, saveSkill, type SkillDraft } from './skill_edits.js';
+import { insertedRowUidOf, latestNewRowsReply, newRowsOf, newRowsTableUid, promptHasRowsCardTag, withNewRows, withoutInsertedRowUid, type Row } from './new_rows.js';
+import { ACTION_UID_KEY, QUICK_CHAT_ID, QuickChatEngine, type QuickChatEnginePort, type QuickChatRunConfig } from './quick_chat_engine.js';
+
+export interface QuickChatStoreDeps extends AppChatStoreDeps {
+  catalogue?: ModelCatalogue;
+  preferences?: KeyValueStore;
+  data?: MiniAppDataService;
+}
+
+/** The model of a turn: the config's choice, else the action's own settings. */
+export async function resolveQuickModel(config: QuickChatRunConfig, catalogue: ModelCatalogue): Promise<{ custom: CustomModelRef | null; tier: string }> {
+  const custom = config.customModel ?? (await catalogue.activeCustomModel(config.actionId)) ?? null;
+  return { custom, tier: config.cloudTier ?? (await catalogue.activeCloudTier(config.actionId)) };
+}
+
+export function quickClientFactory(catalogue?: ModelCatalogue): ClientFactory {
+  return async ({ needVision, currentIsImage, config, usageType }) => {
+    const service = LlmService.instance;
+    const { custom, tier } = await resolveQuickModel(config as QuickChatRunConfig, catalogue ?? service.catalogue);
+    if (custom) return service.createCustomLlmClient(custom);
+    return service.createCloudLlmClient(needVision, currentIsImage, tier, usageType);
+  };
+}
+
+/** A cell-level place of a block: the message, and which block of its text. */
+export interface RowsTarget {
+  message: ChatMessage;
+  ordinal?: number;
+}
+
+export class QuickChatStore extends AppChatStore implements QuickChatEnginePort {
+  currentAction: QuickAction = 'add_record';
+  customActions: CustomSkill[] = [];
+  customModelName: string | null = null;
+  customModelOfAction: CustomModelRef | null = null;
+  cloudTier = 'flash';
+  private initialised = false;
+  private stopSkills: (() => void) | null = null;
+  private readonly quickDeps: QuickChatStoreDeps;
+
+  constructor(deps: QuickChatStoreDeps = {}) {
+    super(QUICK_CHAT_ID, 'table_generate', deps);
+    this.quickDeps = deps;
+  }
+
+  private get catalogue(): ModelCatalogue {
+    return this.quickDeps.catalogue ?? LlmService.instance.catalogue;
+  }
+
+  private get preferences(): KeyValueStore {
+    return this.quickDeps.preferences ?? Preferences.instance;
+  }
+
+  private get data(): MiniAppDataService {
+    return this.quickDeps.data ?? new MiniAppDataService(this.tables);
+  }
+
+  get allMessages(): ChatMessage[] {
+    return this.messagesForDisplay;
+  }
+
+  // ---- turn hooks ----
+
+  protected override get surface(): string {
+    return 'quick_chat';
+  }
+
+  protected override prepareSend(message: ChatMessage): void {
+    message.extra = { ...(message.extra ?? {}), [ACTION_UID_KEY]: actionId(this.currentAction) };
+  }
+
+  protected override async chooseModel(): Promise<{ custom: CustomModelRef | null; tier: string | undefined }> {
+    const id = actionId(this.currentAction);
+    const custom = this.modelSelection?.customModel ?? this.customModelOfAction ?? (await this.catalogue.activeCustomModel(id)) ?? null;
+    const tier = this.modelSelection?.cloudTier ?? (await this.catalogue.activeCloudTier(id));
+    return { custom, tier };
+  }
+
+  protected override requestEventParams(): Record<string, unknown> {
+    return { type: isSkill(this.currentAction) ? 'custom' : this.currentAction };
+  }
+
+  protected override createEngine(config: AppChatRunConfig): AppChatEngine {
+    const quick: QuickChatRunConfig = { ...config, miniAppUid: '', actionId: actionId(this.currentAction) };
+    return new QuickChatEngine(quick, this, this.currentAction, { ...this.quickDeps, clientFactory: this.quickDeps.clientFactory ?? quickClientFactory(this.quickDeps.catalogue) });
+  }
+
+  protected override async afterTurn(status: AppChatTaskStatus): Promise<void> {
+    if (status !== 'completed') return;
+    const root = this.engine instanceof QuickChatEngine ? this.engine.turnRoot : null;
+    if (root) await this.autoInsertNewRows(root);
+  }
+
+  // ---- the action ----
+
+  setCurrentAction(action: QuickAction): void {
+    this.currentAction = action;
+    this.notify();
+  }
+
+  /** The person's or the model's choice; an answered conversation is closed first. */
+  setAction(action: QuickAction): void {
+    if (actionId(action) === actionId(this.currentAction)) return;
+    this.setCurrentAction(action);
+    void this.saveLastAction(action);
+    void this.loadModelChoice(action).catch((e: unknown) => logError('load model choice failed: ' + String(e), e));
+    const newest = this.allMessages[0];
+    if (newest && !newest.isSplit && !newest.isUser) void this.clearContext().catch((e: unknown) => logError('clear context failed: ' + String(e), e));
+  }
+
+  async saveLastAction(action: QuickAction): Promise<void> {
+    try {
+      await this.preferences.setString(QUICK_CHAT_LAST_ACTION_PREF, storedActionText(action));
+    } catch (e) {
+      logError('save quick chat last action failed: ' + String(e), e);
+    }
+  }
+
+  async restoreAction(): Promise<QuickAction | null> {
+    let text: string | null | undefined;
+    try {
+      text = await this.preferences.getString(QUICK_CHAT_LAST_ACTION_PREF);
+    } catch (e) {
+      logError('read quick chat last action failed: ' + String(e), e);
+    }
+    const action = await parseStoredAction(text, new CustomActionDao(this.tables.db));
+    if (action) this.setCurrentAction(action);
+    return action;
+  }
+
+  async loadModelChoice(action: QuickAction = this.currentAction): Promise<void> {
+    const id = actionId(action);
+    const ref = (await this.catalogue.activeCustomModel(id)) ?? null;
+    const tier = await this.catalogue.activeCloudTier(id);
+    this.customModelName = ref ? ref.model.model : null;
+    this.customModelOfAction = ref;
+    this.cloudTier = tier;
+    this.modelSelection = ref ? { customModel: ref } : { cloudTier: tier };
+    this.notify();
+  }
+
+  /** Once per store: the newest rows, the remembered action and its model. */
+  async initialise(): Promise<void> {
+    if (this.initialised) return;
+    this.initialised = true;
+    await this.ensureInitialLoad();
+    const dao = new CustomActionDao(this.tables.db);
+    this.stopSkills = this.tables.db.watchQuery(
+      ['custom_actions'],
+      () => dao.getAll(),
+      (rows) => {
+        this.customActions = rows.map((r) => CustomSkill.fromAction(r));
+        // The skill in use follows its edits.
+        const current = this.currentAction;
+        if (isSkill(current)) this.currentAction = this.customActions.find((c) => c.uid === current.uid) ?? current;
+        this.notify();
+      },
+      (e) => logError('skills list failed: ' + String(e), e),
+    );
+    await this.restoreAction();
+    await this.loadModelChoice();
+  }
+
+  /** Ends the skills subscription (the store is going away). */
+  dispose(): void {
+    this.stopSkills?.();
+    this.stopSkills = null;
+  }
+
+  private notify(): void {
+    this.changed();
+  }
+
+  // ---- skill edits ----
+
+  /** True when saved; a blank field or a failed write shows a toast and keeps the editor open. */
+  async saveCustomAction(draft: SkillDraft): Promise<boolean> {
+    const out = await saveSkill(new CustomActionDao(this.tables.db), draft);
+    if (out.ok) {
+      this.sink.toast(translate('custom_skill_saved'), 'info');
+      return true;
+    }
+    if ('blank' in out) this.sink.toast(translate(out.blank === 'name' ? 'custom_skill_name_required' : 'custom_skill_prompt_required'), 'info');
+    else {
+      logError('saveCustomAction failed: ' + out.error);
+      this.showErrorToast(out.error);
+    }
+    return false;
+  }
+
+  async deleteCustomAction(uid: string): Promise<void> {
+    await new CustomActionDao(this.tables.db).deleteByUid(uid);
+    if (isSkill(this.currentAction) && this.currentAction.uid === uid) {
+      this.setCurrentAction('add_record');
+      await this.saveLastAction('add_record');
+    }
+  }
+
+  async reorderCustomAction(from: number, to: number): Promise<void> {
+    await reorderSkills(new CustomActionDao(this.tables.db), this.customActions, from, to);
+  }
+
+  // ---- replacing a stored message ----
+
+  /** Puts the new message in the old one's place (inside its root for a sub-message); the stored row that changed. */
+  replaceMessage(old: ChatMessage, next: ChatMessage): ChatMessage | null {
+    const lists = [this.oldMessages, this.newMessages];
+    const put = (rid: number | undefined, value: ChatMessage): boolean => {
+      if (rid === undefined) return false;
+      for (const list of lists) {
+        const i = list.findIndex((m) => m.rid === rid);
+        if (i >= 0) {
+          list[i] = value;
+          return true;
+        }
+      }
+      return false;
+    };
+    if (!old.parent) {
+      if (!put(old.rid, next)) return null;
+      this.notify();
+      return next;
+    }
+    const rootRid = old.parent.rid;
+    const root = lists.flat().find((m) => rootRid !== undefined && m.rid === rootRid);
+    if (!root?.sub_messages) return null;
+    let i = root.sub_messages.indexOf(old);
+    // The turn's own root object may hold the sub-message while the lists hold the reloaded copy.
+    if (i < 0 && old.parent.sub_messages) i = old.parent.sub_messages.indexOf(old);
+    if (i < 0 || i >= root.sub_messages.length) return null;
+    const subs = [...root.sub_messages];
+    subs[i] = next;
+    const newRoot = root.copyWith({ sub_messages: subs });
+    put(root.rid, newRoot);
+    this.notify();
+    return newRoot;
+  }
+
+  async replaceAndSaveMessage(old: ChatMessage, next: ChatMessage): Promise<ChatMessage | null> {
+    const changed = this.replaceMessage(old, next);
+    if (changed) await this.dao.save(changed);
+    return changed;
+  }
+
+  /** A stored message by its row id, or one of its sub-messages by position. */
+  findMessage(rid: number, subIndex?: number): ChatMessage | null {
+    const top = this.allMessages.find((m) => m.rid === rid) ?? null;
+    if (!top || subIndex === undefined) return top;
+    return top.sub_messages?.[subIndex] ?? null;
+  }
+
+  // ---- proposed rows ----
+
+  private rowsAction(): boolean {
+    const a = this.currentAction;
+    return a === 'add_record' || (isSkill(a) && promptHasRowsCardTag(a.prompt));
+  }
+
+  private async insertPending(rows: Row[], tableUid: string): Promise<{ rows: Row[]; count: number }> {
+    const pending = rows.flatMap((r, i) => (insertedRowUidOf(r) === null ? [i] : []));
+    const created = await this.data.createRowsFromMaps(
+      pending.map((i) => withoutInsertedRowUid(rows[i]!)),
+      tableUid,
+    );
+    const out = [...rows];
+    let count = 0;
+    pending.forEach((rowIndex, p) => {
+      const uid = created[p]?.uid;
+      if (!uid) return;
+      out[rowIndex] = { ...out[rowIndex]!, inserted_row_uid: uid };
+      count++;
+    });
+    return { rows: out, count };
+  }
+
+  /** After a completed turn: inserts the pending rows of that turn's newest block. */
+  async autoInsertNewRows(root: ChatMessage): Promise<void> {
+    if (!this.rowsAction()) return;
+    const stored = this.allMessages.find((m) => root.rid !== undefined && m.rid === root.rid) ?? root;
+    const message = latestNewRowsReply([stored]);
+    if (!message) return;
+    const rows = newRowsOf(message);
+    if (!rows || rows.length === 0) return;
+    const tableUid = newRowsTableUid(message);
+    if (!tableUid) {
+      logDebug('auto insert new-rows: no table uid');
+      return;
+    }
+    if (!rows.some((r) => insertedRowUidOf(r) === null)) return;
+    try {
+      const { rows: next, count } = await this.insertPending(rows, tableUid);
+      if (count > 0) await this.replaceAndSaveMessage(message, withNewRows(message, next));
+    } catch (e) {
+      logError('auto insert new-rows failed: ' + String(e), e);
+      this.showErrorToast(translate('new_rows_insert_failed'));
+    }
+  }
+
+  private async guarded(label: string, run: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await run();
+    } catch (e) {
+      logError(label + ' failed: ' + String(e), e);
+      this.showErrorToast(translate('new_rows_insert_failed'));
+      return false;
+    }
+  }
+
+  async insertProposedRow({ message, ordinal = 0 }: RowsTarget, index: number): Promise<boolean> {
+    const rows = newRowsOf(message, ordinal);
+    const row = rows?.[index];
+    const tableUid = newRowsTableUid(message, ordinal);
+    if (!rows || !row || insertedRowUidOf(row) !== null || !tableUid) return false;
+    return this.guarded('insert inserted-row', async () => {
+      const [created] = await this.data.createRowsFromMaps([withoutInsertedRowUid(row)], tableUid);
+      if (!created?.uid) return false;
+      rows[index] = { ...row, inserted_row_uid: created.uid };
+      await this.replaceAndSaveMessage(message, withNewRows(message, rows, ordinal));
+      this.sink.toast(translate('new_rows_added'), 'info');
+      return true;
+    });
+  }
+
+  async undoInsertedRow({ message, ordinal = 0 }: RowsTarget, index: number): Promise<boolean> {
+    const rows = newRowsOf(message, ordinal);
+    const row = rows?.[index];
+    const uid = row ? insertedRowUidOf(row) : null;
+    if (!rows || !row || !uid) return false;
+    return this.guarded('undo inserted-row', async () => {
+      await this.data.deleteRows([uid]);
+      rows[index] = withoutInsertedRowUid(row);
+      await this.replaceAndSaveMessage(message, withNewRows(message, rows, ordinal));
+      this.sink.toast(translate('new_rows_deleted'), 'info');
+      return true;
+    });
+  }
+
+  async editInsertedRow({ message, ordinal = 0 }: RowsTarget, index: number, cells: JsonMap): Promise<boolean> {
+    const rows = newRowsOf(message, ordinal);
+    const row = rows?.[index];
+    if (!rows || !row) return false;
+    const uid = insertedRowUidOf(row);
+    const tableUid = newRowsTableUid(message, ordinal);
+    if (uid && !tableUid) return false;
+    return this.guarded('edit inserted-row', async () => {
+      if (uid) await this.data.updateRow(cells, uid, tableUid!);
+      rows[index] = uid ? { ...withoutInsertedRowUid(cells), inserted_row_uid: uid } : { ...cells };
+      await this.replaceAndSaveMessage(message, withNewRows(message, rows, ordinal));
+      this.sink.toast(translate('new_rows_updated'), 'info');
+      return true;
+    });
+  }
+
+  async insertAllProposedRows({ message, ordinal = 0 }: RowsTarget): Promise<boolean> {
+    const rows = newRowsOf(message, ordinal);
+    if (!rows || rows.length === 0) return false;
+    const tableUid = newRowsTableUid(message, ordinal);
+    if (!tableUid) {
+      logDebug('insert all new-rows: no table uid');
+      return false;
+    }
+    if (!rows.some((r) => insertedRowUidOf(r) === null)) return false;
+    return this.guarded('insert inserted-rows', async () => {
+      const { rows: next, count } = await this.insertPending(rows, tableUid);
+      await this.replaceAndSaveMessage(message, withNewRows(message, next, ordinal));
+      this.sink.toast(translateWithParams('new_rows_added_all', { count }), 'info');
+      return true;
+    });
+  }
+
+  async undoAllInsertedRows({ message, ordinal = 0 }: RowsTarget): Promise<boolean> {
+    const rows = newRowsOf(message, ordinal);
+    if (!rows || rows.length === 0) return false;
+    const uids = rows.map(insertedRowUidOf).filter((u): u is string => u !== null);
+    if (uids.length === 0) return false;
+    return this.guarded('undo inserted-rows', async () => {
+      await this.data.deleteRows(uids);
+      await this.replaceAndSaveMessage(message, withNewRows(message, rows.map(withoutInsertedRowUid), ordinal));
+      this.sink.toast(translateWithParams('new_rows_deleted_all', { count: uids.length }), 'info');
+      return true;
+    });
+  }
+}

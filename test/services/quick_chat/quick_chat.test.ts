@@ -1,0 +1,216 @@
+// Whole quick-chat turns against the scripted model in two wire formats, on a real database:
+// actions and their tools, switching mid-turn, the round limit, per-action models, and the
+// rows a reply proposes becoming table rows.
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import { PromptTag } from '../../../src/core/chat/prompt_tag.js';
+import { ROLE_LINES } from '../../../src/services/app_chat/quick_chat_prompts.js';
+import { QUICK_ACTION_TOOL_IDS, QUICK_CHAT_LAST_ACTION_PREF } from '../../../src/services/quick_chat/actions.js';
+import { newRowsOf, writeNewRowsBlock } from '../../../src/services/quick_chat/new_rows.js';
+import { ToolResult, type ToolGroup } from '../../../src/services/tools/tool_interface.js';
+import { WIRE_FORMATS, callScript } from '../app_chat/fixture.js';
+import { eachQuickChat, skill, type QuickFixture } from './fixture.js';
+
+async function table(f: QuickFixture, name: string): Promise<{ uid: string; col: string }> {
+  const uid = await f.repo.createTable(name, null);
+  const [col] = await f.repo.getColumns(uid);
+  return { uid, col: col!.uid };
+}
+
+async function rowsOf(f: QuickFixture, tableUid: string): Promise<{ uid: string; cells: Record<string, unknown> }[]> {
+  const rows = await f.t.db.customSelect('SELECT uid, cells FROM irows WHERE table_uid = ? ORDER BY id', [tableUid]);
+  return rows.map((r) => ({ uid: String(r['uid']), cells: JSON.parse(String(r['cells'])) as Record<string, unknown> }));
+}
+
+async function stored(f: QuickFixture): Promise<ChatMessage[]> {
+  return (await f.dao.listByChat('quick_chat')).reverse();
+}
+
+describe.each(WIRE_FORMATS.slice(0, 2))('quick chat over $name', (wire) => {
+  let f: QuickFixture;
+  eachQuickChat(wire, (x) => (f = x));
+
+  it('inserts the rows an add_record reply proposes and marks them in the stored block', async () => {
+    const t = await table(f, 'Contacts');
+    const store = f.store();
+    // The model copied a mark from an earlier reply: it is dropped, and the row is inserted anew.
+    const block = writeNewRowsBlock(t.uid, [{ [t.col]: 'Ann' }, { [t.col]: 'Bob', inserted_row_uid: 'copied' }]);
+    f.reply({ text: ['Here you go:\n', block, '\nDone.'] });
+    await f.send(store, 'Ann and Bob are new contacts');
+
+    expect(store.taskStatus).toBe('completed');
+    const rows = await rowsOf(f, t.uid);
+    expect(rows.map((r) => r.cells[t.col])).toEqual(['Ann', 'Bob']);
+    const [user, root] = await stored(f);
+    expect(user!.extra?.['action_uid']).toBe('add_record');
+    expect(root!.extra?.['action_uid']).toBe('add_record');
+    expect(newRowsOf(root!)).toEqual([
+      { [t.col]: 'Ann', inserted_row_uid: rows[0]!.uid },
+      { [t.col]: 'Bob', inserted_row_uid: rows[1]!.uid },
+    ]);
+    expect(root!.messageText).toMatch(/^Here you go:\n<new-rows table_uid="[^"]+">\n\[.*\]\n<\/new-rows>\nDone\.$/);
+    // The list the sheet shows holds the rewritten block too.
+    expect(newRowsOf(store.allMessages[0]!)).toEqual(newRowsOf(root!));
+  });
+
+  it('switches to query_data mid-turn: the next request has its prompt and tools, the root keeps its action', async () => {
+    const store = f.store();
+    f.reply(callScript('c1', 'switch_action', { action: 'query_data' }), { text: ['Switched.'] });
+    await f.send(store, 'How many contacts do I have?');
+    const [first, second] = f.bodies();
+    expect(first!.tools).toEqual(QUICK_ACTION_TOOL_IDS.add_record);
+    expect(first!.system).toContain(ROLE_LINES.add_record);
+    expect(second!.tools).toEqual(QUICK_ACTION_TOOL_IDS.query_data);
+    expect(second!.system).toContain(ROLE_LINES.query_data);
+    expect(store.currentAction).toBe('query_data');
+    expect(store.taskStatus).toBe('completed');
+    await until(async () => (await f.stores.preferences.getString(QUICK_CHAT_LAST_ACTION_PREF)) !== undefined);
+    expect(await f.stores.preferences.getString(QUICK_CHAT_LAST_ACTION_PREF)).toBe('builtin:query_data');
+    const [, root] = await stored(f);
+    expect(root!.extra?.['action_uid']).toBe('add_record');
+    expect(root!.sub_messages!.at(-1)!.extra?.['action_uid']).toBe('query_data');
+    expect(f.clients).toHaveLength(1);
+  });
+
+  it('leaves the action, prompt and tools as they were after a switch to an unknown action', async () => {
+    const store = f.store();
+    f.reply(callScript('c1', 'switch_action', { action: 'make_coffee' }), { text: ['Cannot.'] });
+    await f.send(store, 'Switch please');
+    const [first, second] = f.bodies();
+    expect(second!.tools).toEqual(first!.tools);
+    expect(second!.system).toBe(first!.system);
+    expect(store.currentAction).toBe('add_record');
+    expect(await f.stores.preferences.getString(QUICK_CHAT_LAST_ACTION_PREF)).toBeUndefined();
+    const [, root] = await stored(f);
+    expect(root!.sub_messages![0]!.messageText).toContain('Invalid action');
+  });
+
+  it.each([
+    ['read_page and query_rows', [PromptTag.fromTool('read_page', 'Read'), PromptTag.fromTool('query_rows', 'Query')], ['read_page_code', 'query_rows']],
+    ['a tool tagged twice and an unknown one', [PromptTag.fromTool('query_rows', 'Q'), PromptTag.fromTool('nope', 'N'), PromptTag.fromTool('query_rows', 'Q')], ['query_rows']],
+  ])('a skill whose prompt tags %s offers exactly those tools', async (_name, tags, tools) => {
+    const store = f.store();
+    store.setCurrentAction(skill('s1', 'Look things up: ' + tags.map((t) => t.toPromptText()).join(' ')));
+    f.reply({ text: ['ok'] });
+    await f.send(store, 'Go');
+    expect(f.bodies()[0]!.tools).toEqual(tools);
+  });
+
+  it('stops after 25 tool rounds: 26 requests, the last calls unanswered in the store', async () => {
+    const store = f.store();
+    for (let i = 1; i <= 26; i++) f.reply(callScript('call_' + i, 'current_time', {}));
+    await f.send(store, 'Time, again and again');
+    expect(f.bodies()).toHaveLength(26);
+    expect(store.taskStatus).toBe('completed');
+    const [, root] = await stored(f);
+    expect(root!.sub_messages!.filter((m) => m.role === 'tool')).toHaveLength(25);
+  });
+
+  it("uses a skill's own custom model and asks the cloud for quick_chat_custom without one", async () => {
+    const config = f.customConfig('skill-model');
+    await f.catalogue.saveCustomLlmConfig(config);
+    await f.catalogue.setActiveCustomModelId(config.models[0]!.id, 's-own');
+    const store = f.store();
+    store.setCurrentAction(skill('s-own', 'Summarise'));
+    f.reply({ text: ['one'] });
+    await f.send(store, 'First');
+    expect(f.rawBodies()[0]!['model']).toBe('skill-model');
+
+    store.setCurrentAction(skill('s-cloud', 'Translate'));
+    await store.loadModelChoice();
+    f.reply({ text: ['two'] });
+    await f.send(store, 'Second');
+    expect(f.clients).toEqual([
+      { usageType: 'quick_chat_custom', model: 'skill-model', tier: 'flash' },
+      { usageType: 'quick_chat_custom', model: null, tier: 'flash' },
+    ]);
+  });
+
+  it('runs the row actions on the block they name, each on its own table', async () => {
+    const a = await table(f, 'Books');
+    const b = await table(f, 'Films');
+    const store = f.store();
+    store.setCurrentAction('query_data');
+    const text = writeNewRowsBlock(a.uid, [{ [a.col]: 'Dune' }]) + '\nand\n' + writeNewRowsBlock(b.uid, [{ [b.col]: 'Alien' }, { [b.col]: 'Heat' }]);
+    f.reply({ text: [text] });
+    await f.send(store, 'Suggest');
+    expect(await rowsOf(f, b.uid)).toEqual([]);
+    const second = { message: store.allMessages[0]!, ordinal: 1 };
+
+    expect(await store.insertProposedRow(second, 1)).toBe(true);
+    let films = await rowsOf(f, b.uid);
+    expect(films.map((r) => r.cells[b.col])).toEqual(['Heat']);
+    expect(await rowsOf(f, a.uid)).toEqual([]);
+    let root = (await stored(f))[1]!;
+    expect(newRowsOf(root, 0)).toEqual([{ [a.col]: 'Dune' }]);
+    expect(newRowsOf(root, 1)).toEqual([{ [b.col]: 'Alien' }, { [b.col]: 'Heat', inserted_row_uid: films[0]!.uid }]);
+    expect(await store.insertProposedRow({ message: store.allMessages[0]!, ordinal: 1 }, 1)).toBe(false);
+
+    expect(await store.editInsertedRow({ message: store.allMessages[0]!, ordinal: 1 }, 1, { [b.col]: 'Heat (1995)' })).toBe(true);
+    expect((await rowsOf(f, b.uid)).map((r) => r.cells[b.col])).toEqual(['Heat (1995)']);
+
+    expect(await store.insertAllProposedRows({ message: store.allMessages[0]!, ordinal: 1 })).toBe(true);
+    films = await rowsOf(f, b.uid);
+    expect(films.map((r) => r.cells[b.col])).toEqual(['Heat (1995)', 'Alien']);
+    expect(f.toasts.at(-1)).toEqual({ message: 'Added 1 records', kind: 'info' });
+
+    expect(await store.undoInsertedRow({ message: store.allMessages[0]!, ordinal: 1 }, 0)).toBe(true);
+    expect((await rowsOf(f, b.uid)).map((r) => r.cells[b.col])).toEqual(['Heat (1995)']);
+    expect(await store.undoAllInsertedRows({ message: store.allMessages[0]!, ordinal: 1 })).toBe(true);
+    expect(await rowsOf(f, b.uid)).toEqual([]);
+    expect(f.toasts.at(-1)).toEqual({ message: 'Deleted 1 records', kind: 'info' });
+    root = (await stored(f))[1]!;
+    expect(newRowsOf(root, 1)).toEqual([{ [b.col]: 'Alien' }, { [b.col]: 'Heat (1995)' }]);
+    expect(newRowsOf(root, 0)).toEqual([{ [a.col]: 'Dune' }]);
+    expect(await store.undoAllInsertedRows({ message: store.allMessages[0]!, ordinal: 1 })).toBe(false);
+    expect(await store.insertProposedRow({ message: store.allMessages[0]!, ordinal: 2 }, 0)).toBe(false);
+  });
+
+  it('edits a block held by a sub-message by rewriting its root row', async () => {
+    const a = await table(f, 'Books');
+    const store = f.store();
+    store.setCurrentAction('query_data');
+    f.reply(callScript('c1', 'current_time', {}), { text: [writeNewRowsBlock(a.uid, [{ [a.col]: 'Emma' }])] });
+    await f.send(store, 'Suggest');
+    const root = store.allMessages[0]!;
+    const sub = root.sub_messages!.at(-1)!;
+    expect(await store.insertProposedRow({ message: sub }, 0)).toBe(true);
+    const rows = await stored(f);
+    expect(rows).toHaveLength(2);
+    expect(newRowsOf(rows[1]!.sub_messages!.at(-1)!)).toEqual([{ [a.col]: 'Emma', inserted_row_uid: (await rowsOf(f, a.uid))[0]!.uid }]);
+  });
+
+  it('inserts nothing for a cancelled turn, nor for a later turn without a block after an undo', async () => {
+    const t = await table(f, 'Contacts');
+    let cancelling = false;
+    let store = f.store();
+    const cancel: ToolGroup = {
+      serves: (tool) => tool === 'current_time',
+      execute: () => {
+        if (cancelling) store.cancelSending();
+        return Promise.resolve(new ToolResult('now'));
+      },
+    };
+    store = f.store({ toolGroups: () => [cancel] });
+    cancelling = true;
+    f.reply({ text: [writeNewRowsBlock(t.uid, [{ [t.col]: 'Zed' }])], toolCalls: [{ id: 'c1', name: 'current_time', argumentPieces: ['{}'] }] });
+    await f.send(store, 'Zed is new');
+    expect(store.taskStatus).toBe('cancelled');
+    expect(await rowsOf(f, t.uid)).toEqual([]);
+
+    cancelling = false;
+    f.reply({ text: [writeNewRowsBlock(t.uid, [{ [t.col]: 'Ann' }, { [t.col]: 'Bob' }])] });
+    await f.send(store, 'Ann and Bob');
+    expect((await rowsOf(f, t.uid)).map((r) => r.cells[t.col])).toEqual(['Ann', 'Bob']);
+    expect(await store.undoInsertedRow({ message: store.allMessages[0]! }, 0)).toBe(true);
+
+    f.reply({ text: ['Anything else?'] });
+    await f.send(store, 'Thanks');
+    expect(store.taskStatus).toBe('completed');
+    expect((await rowsOf(f, t.uid)).map((r) => r.cells[t.col])).toEqual(['Bob']);
+  });
+});
+
+async function until(test: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500 && !(await test()); i++) await new Promise((r) => setTimeout(r, 2));
+}

@@ -1,0 +1,63 @@
+// The tab's quick-chat mirror against a host in process: it follows the turn and its row
+// actions reach the block they name, also one held by a sub-message of the turn.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../../src/core/db/app_database.js';
+import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
+import { InProcessClient } from '../../../src/server/in_process_client.js';
+import { CustomLlmConfig, CustomLlmModel } from '../../../src/services/llm/catalogue.js';
+import { LlmService } from '../../../src/services/llm/llm_service.js';
+import { writeNewRowsBlock } from '../../../src/services/quick_chat/new_rows.js';
+import { IQuickChatStore } from '../../../src/web/chat/quick_chat_store.js';
+import { FakeProvider } from '../../fakes/provider_fake.js';
+import { chatFrames } from '../../fakes/sse_frames.js';
+import { startTempHost, type TempHost } from '../../server/temp_host.js';
+
+const PATH = '/v1/chat/completions';
+let provider: FakeProvider;
+let temp: TempHost;
+let rpc: InProcessClient;
+
+beforeAll(async () => {
+  provider = await FakeProvider.start();
+  temp = await startTempHost('brivel-quick-web-');
+  const model = new CustomLlmModel({ id: 'm1', model: 'fake-model' });
+  await LlmService.instance.catalogue.saveCustomLlmConfig(new CustomLlmConfig({ id: 'c1', name: 'Fake', baseUrl: provider.baseUrl, apiKey: 'sk', apiFormat: 'openaiChat', models: [model] }));
+  await LlmService.instance.catalogue.setActiveCustomModelId('m1', 'query_data');
+  rpc = new InProcessClient(temp.host.handlers, temp.host.sessions);
+});
+afterAll(async () => {
+  rpc.close();
+  await temp.stop();
+  await provider.close();
+});
+
+const cellsOf = async (tableUid: string, col: string) =>
+  (await AppDatabase.instance.customSelect('SELECT cells FROM irows WHERE table_uid = ? ORDER BY id', [tableUid])).map((r) => (JSON.parse(String(r['cells'])) as Record<string, unknown>)[col]);
+
+describe('quick chat mirror in the tab', () => {
+  it('shows the action and the stored turn, and inserts and undoes a sub-message block', async () => {
+    const uid = await TableRepository.instance.createTable('Books', null);
+    const [col] = await TableRepository.instance.getColumns(uid);
+    const store = new IQuickChatStore(rpc);
+    await store.open();
+    expect(await store.setAction({ builtin: 'query_data' })).toBe(true);
+    await expect.poll(() => store.currentAction).toEqual({ kind: 'builtin', name: 'query_data' });
+    await expect.poll(() => store.usesCustomModel).toBe(true);
+
+    provider.push(PATH, { kind: 'sse', frames: chatFrames({ toolCalls: [{ id: 'c1', name: 'current_time', argumentPieces: ['{}'] }] }) });
+    provider.push(PATH, { kind: 'sse', frames: chatFrames({ text: [writeNewRowsBlock(uid, [{ [col!.uid]: 'Emma' }, { [col!.uid]: 'Ulysses' }])] }) });
+    expect(await store.sendMessage('Two books please')).toBe(true);
+    await expect.poll(() => !store.taskRunning && store.taskStatus === 'completed', { timeout: 10_000 }).toBe(true);
+    // query_data proposes only: nothing was inserted by the turn.
+    expect(await cellsOf(uid, col!.uid)).toEqual([]);
+
+    const sub = () => store.allMessages[0]!.sub_messages!.at(-1)!;
+    expect(sub().messageText).toContain('<new-rows');
+    expect(await store.insertAllProposedRows({ message: sub() })).toBe(true);
+    expect(await cellsOf(uid, col!.uid)).toEqual(['Emma', 'Ulysses']);
+    await expect.poll(() => sub().messageText.split('inserted_row_uid').length - 1).toBe(2);
+    expect(await store.undoInsertedRow({ message: sub() }, 0)).toBe(true);
+    expect(await cellsOf(uid, col!.uid)).toEqual(['Ulysses']);
+    store.close();
+  });
+});
