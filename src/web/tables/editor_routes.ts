@@ -5,6 +5,8 @@ import { TABLE_SORT_ROUTE, TableSortSheet } from './TableSortSheet.js';
 import { TABLE_CONFIG_ROUTE, TableConfigSheet } from './TableConfigSheet.js';
 import { DB_HOME_ROUTE, DbTablesTabPage } from './DbTablesTabPage.js';
 import { COLUMN_LIST_ROUTE, ColumnListSheet } from './ColumnListSheet.js';
+import { COLUMN_EDITOR_ROUTE, ColumnEditorSheet } from './ColumnEditorSheet.js';
+import { COLUMN_TYPE_CONVERSION_ROUTE, COLUMN_TYPES_ROUTE, ColumnTypeConversionSheet, ColumnTypeGridSheet } from './ColumnTypeSheets.js';
 import { CREATE_OR_IMPORT_ROUTE, CreateOrImportSheet, TABLE_LIST_ROUTE, TableListPage } from './TableListPage.js';
 
 export function registerTableEditorRoutes(): void {
@@ -15,4 +17,7 @@ export function registerTableEditorRoutes(): void {
   registerRoute(TABLE_CONFIG_ROUTE, TableConfigSheet);
   registerRoute(DB_HOME_ROUTE, DbTablesTabPage);
   registerRoute(COLUMN_LIST_ROUTE, ColumnListSheet);
+  registerRoute(COLUMN_EDITOR_ROUTE, ColumnEditorSheet);
+  registerRoute(COLUMN_TYPES_ROUTE, ColumnTypeGridSheet);
+  registerRoute(COLUMN_TYPE_CONVERSION_ROUTE, ColumnTypeConversionSheet);
 }

@@ -16,8 +16,9 @@ import * as pageServer from './page_server.js';
 import * as aiTools from './ai_tools.js';
 import * as appChat from './app_chat.js';
 import * as tableEditors from './table_editors.js';
+import * as columnEditor from './column_editor.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, columnEditor];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
