@@ -45,8 +45,8 @@ async function createTable(page: Page, name: string): Promise<void> {
   await page.locator('[data-testid="table-tile"]', { hasText: name }).waitFor();
 }
 
-async function pick(page: Page, testId: string, label: string): Promise<void> {
-  await page.locator(`[data-testid="${testId}"]`).first().tap();
+async function pick(page: Page, testId: string, label: string, scope: Locator | Page = page): Promise<void> {
+  await scope.locator(`[data-testid="${testId}"]`).first().tap();
   await page.locator(`[data-testid="${testId}-list"]`).getByText(label, { exact: true }).tap();
   await page.locator(`[data-testid="${testId}-list"]`).waitFor({ state: 'detached' });
 }
@@ -213,6 +213,78 @@ describe('the column editor', () => {
     await list.locator('[data-testid="column-list-item"]', { hasText: 'Read on' }).getByTestId('column-list-open').tap();
     editor = page.locator('[data-route="sheet_column_create_edit"]');
     await expect.poll(() => editor.locator('.switch-row', { hasText: 'Default now' }).getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    await context.close();
+  });
+});
+
+describe('the filter editor', () => {
+  it('stores each condition as it is built and a value typed just before closing', async () => {
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.host.url);
+    await page.getByRole('button', { name: 'Database' }).tap();
+    await page.locator('[data-testid="table-tile"]', { hasText: 'Books' }).locator('.table-tile-main').tap();
+    await page.locator('[data-testid="db-tab-body"][data-ready="true"]').waitFor();
+    const books = columnsOf('Books');
+    const uidOf = (name: string) => books.find((c) => c.name === name)!.uid;
+    const filters = () =>
+      JSON.parse(query<{ config: string }>("SELECT config FROM app_page WHERE uid = (SELECT 'main_' || uid FROM itables WHERE name = 'Books')")[0]!.config)['filters'] ?? [];
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    const config = page.locator('[data-route="sheet_table_config"]');
+    await config.getByText('Filter', { exact: true }).tap();
+    const sheet = page.locator('[data-route="sheet_table_filter"]');
+    const rows = sheet.locator('[data-testid="filter-row"]');
+
+    // A new condition is stored at once with every field empty.
+    await sheet.getByRole('button', { name: 'Add Filter' }).tap();
+    await expect.poll(filters).toEqual([{ columnUid: null, action: null, value: null, timeRange: null, logic: null }]);
+
+    // Number: only digits and one point can be typed; the value is stored after the pause.
+    await pick(page, 'filter-column', 'Page count', rows.nth(0));
+    await pick(page, 'filter-action', '>', rows.nth(0));
+    await rows.nth(0).getByTestId('filter-value').pressSequentially('1a2.5.-');
+    expect(await rows.nth(0).getByTestId('filter-value').inputValue()).toBe('12.5');
+    await expect.poll(filters, { timeout: 4000 }).toEqual([{ columnUid: uidOf('Page count'), action: 'num_gt', value: '12.5', timeRange: null, logic: null }]);
+
+    // Select, joined by "or": the option's uid is stored.
+    await sheet.getByRole('button', { name: 'Add Filter' }).tap();
+    await pick(page, 'filter-logic', 'or', rows.nth(1));
+    await pick(page, 'filter-column', 'Genre', rows.nth(1));
+    await pick(page, 'filter-action', 'is', rows.nth(1));
+    await pick(page, 'filter-option', 'Poetry', rows.nth(1));
+    const poetry = (books.find((c) => c.name === 'Genre')!.config['options'] as { uid: string; name: string }[]).find((o) => o.name === 'Poetry')!.uid;
+    await expect.poll(() => filters()[1]).toEqual({ columnUid: uidOf('Genre'), action: 'select_is', value: poetry, timeRange: null, logic: 'or' });
+
+    // Time: starts at the last 7 days; "is before" shows only the start; exact time then stores a static range.
+    await sheet.getByRole('button', { name: 'Add Filter' }).tap();
+    await pick(page, 'filter-column', 'Read on', rows.nth(2));
+    await expect.poll(() => filters()[2]?.timeRange).toEqual({ before: true, offset: 0, count: 7, unit: 'day', type: 'dynamic' });
+    await pick(page, 'filter-action', 'is before', rows.nth(2));
+    expect(await rows.nth(2).getByTestId('filter-relative-chip').innerText()).not.toContain('~');
+    await pick(page, 'filter-time-mode', 'exact time', rows.nth(2));
+    await expect.poll(() => filters()[2]?.timeRange?.type).toBe('static');
+    const range = filters()[2].timeRange as { start: number; end: number };
+    expect(range.end - range.start).toBeGreaterThanOrEqual(6 * 86_400_000);
+
+    // A link showing a text column offers the text operators; a value typed just before closing is kept.
+    await sheet.getByRole('button', { name: 'Add Filter' }).tap();
+    await pick(page, 'filter-column', 'Author', rows.nth(3));
+    await rows.nth(3).getByTestId('filter-action').tap();
+    await page.locator('[data-testid="filter-action-list"]').getByText('starts with', { exact: true }).waitFor();
+    await settledShot(page, 'table-filter-operators');
+    await page.locator('[data-testid="filter-action-list"]').getByText('starts with', { exact: true }).tap();
+    await rows.nth(3).getByTestId('filter-value').fill('Ann');
+    await settledShot(page, 'table-filter');
+    await sheet.getByRole('button', { name: 'Close' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => filters()[3]).toEqual({ columnUid: uidOf('Author'), action: 'text_start_with', value: 'Ann', timeRange: null, logic: null });
+    await expect.poll(() => config.locator('.table-config-badge').first().innerText()).toBe('4');
+
+    // Removing the first keeps the others in order.
+    await config.getByText('Filter', { exact: true }).tap();
+    await sheet.waitFor();
+    await expect.poll(() => rows.count()).toBe(4);
+    await rows.nth(0).getByRole('button', { name: 'Delete' }).tap();
+    await expect.poll(() => filters().map((f: { columnUid: string }) => f.columnUid)).toEqual([uidOf('Genre'), uidOf('Read on'), uidOf('Author')]);
     await context.close();
   });
 });
