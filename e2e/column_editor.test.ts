@@ -122,6 +122,17 @@ describe('the column editor', () => {
     ]);
     expect(options.every((o) => /^[A-Za-z0-9_-]{8}$/.test(o.uid))).toBe(true);
 
+    // Removing an option no row uses asks nothing; the saved list loses it.
+    await list.locator('[data-testid="column-list-item"]', { hasText: 'Genre' }).getByTestId('column-list-open').tap();
+    editor = page.locator('[data-route="sheet_column_create_edit"]');
+    await editor.locator('[data-testid="option-row"]').nth(2).waitFor();
+    await editor.locator('[data-testid="option-row"]').nth(2).getByRole('button', { name: 'Delete' }).tap();
+    await expect.poll(() => editor.locator('[data-testid="option-row"]').count()).toBe(2);
+    expect(await page.locator('[data-route="dialog_action"]').count()).toBe(0);
+    await editor.getByTestId('column-editor-save').tap();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => (column('Books', 'Genre')!.config['options'] as { name: string }[]).map((o) => o.name)).toEqual(['Novel', 'Poetry']);
+
     // A two-way link to Authors: both sides stored, each naming the other.
     editor = await openEditorForType(page, list, 'Two-way Link');
     await nameInput(editor).fill('Author');
