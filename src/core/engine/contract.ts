@@ -135,6 +135,8 @@ export const tablesContract = {
   'columns.delete': procedure<{ column: ColumnData; peer: ColumnData | null } | null>()(z.object({ uid }).strict()),
   'columns.convertType': procedure<ConversionData>()(z.object({ uid, newType: columnType }).strict()),
   'columns.syncRoles': procedure<Record<string, string>>()(z.object({ tableUid: uid }).strict()),
+  /** Whether a row of the table holds the option in the column (alone or in a list). */
+  'columns.optionInUse': procedure<{ inUse: boolean }>()(z.object({ tableUid: uid, columnUid: uid, optionUid: uid }).strict()),
   'rows.query': procedure<RowData[]>()(
     z
       .object({

@@ -183,6 +183,16 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     },
     'columns.convertType': async ({ uid, newType }) => conversionData(await repo().convertColumnType(uid, newType, snapshot)),
     'columns.syncRoles': async ({ tableUid }) => Object.fromEntries(await repo().columnSyncRoles(tableUid)),
+    'columns.optionInUse': async ({ tableUid, columnUid, optionUid }) => {
+      // The path is bound too: a column uid never becomes part of the statement.
+      const path = '$.' + JSON.stringify(columnUid);
+      const rows = await repo().db.customSelect(
+        'SELECT 1 FROM irows WHERE table_uid = ? AND (json_extract(cells, ?) = ? OR ' +
+          "(json_type(cells, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(cells, ?) WHERE value = ?))) LIMIT 1",
+        [tableUid, path, optionUid, path, path, optionUid],
+      );
+      return { inUse: rows.length > 0 };
+    },
     'rows.query': async (q) => {
       const { columns, present } = await tableColumns(q.tableUid);
       const searchColumn = q.searchColumnUid ? (columns.find((c) => c.uid === q.searchColumnUid) ?? null) : null;

@@ -3,10 +3,10 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { ColumnData, PageData } from '../../core/engine/contract.js';
-import type { ColumnType } from '../../core/engine/values/enums.js';
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logDebug } from '../../core/shell/logger.js';
 import { host } from '../rpc/client.js';
+import { useNavigator } from '../routes/context.js';
 import type { AppNavigator } from '../routes/navigator.js';
 import type { RouteProps } from '../routes/registry.js';
 import { SheetAppBar } from '../ui/controls/bars.js';
@@ -21,22 +21,14 @@ import { AppSheetRoute } from '../ui/sheet.js';
 import { showErrorToast, showSuccessToast } from '../ui/toast.js';
 import { deleteColumnConfirmation, loadColumnListSheet } from './loaders.js';
 import type { _TablePageStore } from './table_page_store.js';
+import { COLUMN_TYPE_LABEL_KEYS } from './ColumnTypeSheets.js';
+import { runAddColumnFlow, runEditColumnFlow } from './column_flows.js';
+import { EditorIcon } from './editor_icons.js';
 import './table_editors.css';
 
 export const COLUMN_LIST_ROUTE = 'sheet_column_manage_list';
 
-export const COLUMN_TYPE_LABEL_KEYS: Record<ColumnType, string> = {
-  number: 'column_type_number',
-  text: 'column_type_text',
-  image: 'column_type_image',
-  checkbox: 'column_type_checkbox',
-  single_select: 'column_type_select',
-  multi_select: 'column_type_multi_select',
-  one_way_link: 'column_type_one_way_link',
-  two_way_link: 'column_type_two_way_link',
-  time: 'column_type_time',
-  created_time: 'column_type_created_time',
-};
+export { COLUMN_TYPE_LABEL_KEYS };
 
 export function showColumnManageSheet(nav: AppNavigator, viewPage: PageData): Promise<unknown> {
   return nav.push(COLUMN_LIST_ROUTE, { viewPageUid: viewPage.uid });
@@ -63,6 +55,7 @@ export async function runColumnDelete(store: _TablePageStore, column: ColumnData
 }
 
 const ColumnList = observer(function ColumnList({ store, roles, locked }: { store: _TablePageStore; roles: Map<string, string>; locked: boolean }) {
+  const nav = useNavigator();
   const visible = store.visibleColumns;
   const all = [...visible, ...store.hiddenColumns];
   logDebug(`columns: ${visible.length}, hideColumns: ${store.hiddenColumns.length}`);
@@ -72,7 +65,9 @@ const ColumnList = observer(function ColumnList({ store, roles, locked }: { stor
     return (
       <div className="column-list-item" data-testid="column-list-item" data-uid={c.uid}>
         <span className="column-list-type">{translate(COLUMN_TYPE_LABEL_KEYS[c.type])}</span>
-        <span className="column-list-name">{c.name}</span>
+        <button type="button" className="column-list-name" data-testid="column-list-open" onClick={() => void runEditColumnFlow(nav, store, c)}>
+          {c.name}
+        </button>
         <button type="button" className="sort-item-remove" aria-label={translate('delete')} disabled={!removable} onClick={() => void runColumnDelete(store, c)}>
           <span aria-hidden>⊖</span>
         </button>
@@ -95,6 +90,10 @@ const ColumnList = observer(function ColumnList({ store, roles, locked }: { stor
           onReorder={(from, to) => void store.reorderColumns(from, to)}
         />
       </SectionCard>
+      <button type="button" className="table-editors-filled-button column-list-add" disabled={locked} onClick={() => void runAddColumnFlow(nav, store)}>
+        <EditorIcon name="add" size={20} />
+        {translate('add_column')}
+      </button>
     </div>
   );
 });

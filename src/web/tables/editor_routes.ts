@@ -5,6 +5,9 @@ import { TABLE_SORT_ROUTE, TableSortSheet } from './TableSortSheet.js';
 import { TABLE_CONFIG_ROUTE, TableConfigSheet } from './TableConfigSheet.js';
 import { DB_HOME_ROUTE, DbTablesTabPage } from './DbTablesTabPage.js';
 import { COLUMN_LIST_ROUTE, ColumnListSheet } from './ColumnListSheet.js';
+import { TABLE_FILTER_ROUTE, TableFilterSheet } from './TableFilterSheet.js';
+import { COLUMN_EDITOR_ROUTE, ColumnEditorSheet } from './ColumnEditorSheet.js';
+import { COLUMN_TYPE_CONVERSION_ROUTE, COLUMN_TYPES_ROUTE, ColumnTypeConversionSheet, ColumnTypeGridSheet } from './ColumnTypeSheets.js';
 import { CREATE_OR_IMPORT_ROUTE, CreateOrImportSheet, TABLE_LIST_ROUTE, TableListPage } from './TableListPage.js';
 
 export function registerTableEditorRoutes(): void {
@@ -15,4 +18,8 @@ export function registerTableEditorRoutes(): void {
   registerRoute(TABLE_CONFIG_ROUTE, TableConfigSheet);
   registerRoute(DB_HOME_ROUTE, DbTablesTabPage);
   registerRoute(COLUMN_LIST_ROUTE, ColumnListSheet);
+  registerRoute(COLUMN_EDITOR_ROUTE, ColumnEditorSheet);
+  registerRoute(TABLE_FILTER_ROUTE, TableFilterSheet);
+  registerRoute(COLUMN_TYPES_ROUTE, ColumnTypeGridSheet);
+  registerRoute(COLUMN_TYPE_CONVERSION_ROUTE, ColumnTypeConversionSheet);
 }
