@@ -29,6 +29,8 @@ import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
+import { HeadlessRunner } from '../miniapp/bridge/headless/headless_runs.js';
+import { AppChatStore, AppChatStoreRegistry } from '../services/app_chat/app_chat_store.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -113,7 +115,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     bridge: () => bridge,
   });
   handlers.register(pages.handlers);
-  const appChat = createAppChatHost(sessions);
+  const pageChecks = new HeadlessRunner({ server: pages.server });
+  const appChat = createAppChatHost(sessions, new AppChatStoreRegistry((id, mode) => new AppChatStore(id, mode, { pageChecks })));
   handlers.register(appChatHandlers(sessions, appChat));
   handlers.register(bridge.handlers);
 
@@ -159,6 +162,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     pages,
     stop: async () => {
       for (const e of APP_EVENTS) EventBus.instance.off(e, forward);
+      await pageChecks.close().catch(() => undefined);
       pages.close();
       await running.close();
       // A turn still running is cancelled and ends before its database closes.
