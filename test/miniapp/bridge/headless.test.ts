@@ -49,6 +49,7 @@ describe('page validation in a headless view', () => {
 console.error('boom'); console.error('boom');
 brivel.db.query_rows('SELECT count(*) AS n FROM "rows_BOOKS"').then(function (r) { console.error('rows: ' + r.length); });
 brivel.kv.set('k', 'v').then(function () { return brivel.kv.get('k'); }).then(function (v) { console.error('kv: ' + v); });
+brivel.db.create_row('__BOOKS__', {}).then(function (r) { console.error('created: ' + (r && r.tableUid === '__BOOKS__')); });
 brivel.callHandler('jsError', { message: 'reported', lineno: '12', colno: 3.7, stack: '' });
 throw new Error('kaput');
 </script></body></html>`.replace('BOOKS', '__BOOKS__'),
@@ -66,6 +67,9 @@ throw new Error('kaput');
     // Rows are real for the page's app; storage is thrown away by the validator.
     expect(messages).toContain('console_error:rows: 1');
     expect(messages).toContain('console_error:kv: null');
+    // A write answers as if made, and the table is as it was.
+    expect(messages).toContain('console_error:created: true');
+    expect(JSON.parse((await call(f, load(f, 'app1', 'x'), 'query_rows', `SELECT count(*) AS n FROM "rows_${s.books.uid}"`)) as string)).toEqual([{ n: 1 }]);
     expect(errors).toContainEqual({ type: 'js_error', message: 'reported', line: 12, column: 3 });
     expect(errors.find((e) => e['type'] === 'js_error' && e['message'] === 'kaput')).toMatchObject({ line: expect.any(Number), stack: expect.stringContaining('kaput') });
     const resources = errors.filter((e) => e['type'] === 'web_resource_error');

@@ -104,6 +104,36 @@ export interface HeadlessRunnerOptions {
   files?: () => BridgeHandlerMap;
 }
 
+const ROW_WRITES = ['update_row', 'create_row', 'create_rows', 'delete_row', 'delete_rows'] as const;
+
+class RolledBack {
+  constructor(readonly value: unknown) {}
+}
+
+/**
+ * Row writes of a validation run in a transaction that is then rolled back: the page gets the
+ * answer a real write gives (checks and validation included) and the user's data stays as it was.
+ */
+function simulatedWrites(map: BridgeHandlerMap, db: () => AppDatabase): BridgeHandlerMap {
+  const out: BridgeHandlerMap = { ...map };
+  for (const name of ROW_WRITES) {
+    const real = map[name];
+    if (!real) continue;
+    out[name] = async (args, ctx) => {
+      try {
+        await db().transaction(async () => {
+          throw new RolledBack(await real(args, ctx));
+        });
+      } catch (e) {
+        if (e instanceof RolledBack) return e.value;
+        throw e;
+      }
+      return null;
+    };
+  }
+  return out;
+}
+
 interface Lease {
   key: string;
   held: boolean;
@@ -218,7 +248,7 @@ export class HeadlessRunner {
 
     const own = new URL(this.opts.server.localPageOrigin(page.appUid)).origin;
     const handlers: BridgeHandlerMap = {
-      ...this.rows(),
+      ...simulatedWrites(this.rows(), this.db),
       ...storageStubs(),
       ...deviceStubs(true),
       jsError: async (args) => {
