@@ -92,7 +92,9 @@ throw new Error('kaput');
     const s = await setup({ empty: '', clean: '<html><body><p>hi</p></body></html>' });
     expect(await s.runner.validatePage('nope')).toBe('Page not found for page_uid: nope');
     expect(JSON.parse(await s.runner.validatePage('empty'))).toEqual({ ok: false, message: 'HTML is empty from page: empty, nothing to validate.' });
-    expect(JSON.parse(await s.runner.validatePage('clean'))).toEqual({ ok: true, page_uid: 'clean', path: '/page/clean', error_count: 0, errors: [] });
+    // Runs at once hold leases of their own; the server stops only when the last one ends.
+    const both = await Promise.all([s.runner.validatePage('clean'), s.runner.validatePage('clean', 5)]);
+    for (const out of both) expect(JSON.parse(out)).toEqual({ ok: true, page_uid: 'clean', path: '/page/clean', error_count: 0, errors: [] });
     expect(s.server.pageServerPort()).toBe(0);
   });
 
