@@ -36,6 +36,8 @@ import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
 import { PICKED_UPLOAD_ROUTE, pickedUploadRoute } from '../miniapp/bridge/pickers/store_picked.js';
 import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save_to_device.js';
 import { transferHandlers } from '../transfer/handlers.js';
+import { HeadlessRunner } from '../miniapp/bridge/headless/headless_runs.js';
+import { AppChatStore, AppChatStoreRegistry } from '../services/app_chat/app_chat_store.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -121,7 +123,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     bridge: () => bridge,
   });
   handlers.register(pages.handlers);
-  const appChat = createAppChatHost(sessions);
+  const pageChecks = new HeadlessRunner({ server: pages.server });
+  const appChat = createAppChatHost(sessions, new AppChatStoreRegistry((id, mode) => new AppChatStore(id, mode, { pageChecks })));
   handlers.register(appChatHandlers(sessions, appChat));
   handlers.register(bridge.handlers);
   handlers.register(miniAppHandlers());
@@ -178,6 +181,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     pages,
     stop: async () => {
       for (const e of APP_EVENTS) EventBus.instance.off(e, forward);
+      await pageChecks.close().catch(() => undefined);
       pages.close();
       await running.close();
       // A turn still running is cancelled and ends before its database closes.

@@ -19,12 +19,16 @@ export function failureText(e: unknown): string {
 }
 
 export class BridgeCallEntry {
-  constructor(private readonly handlers: BridgeHandlerMap) {}
+  constructor(
+    private readonly handlers: BridgeHandlerMap,
+    /** The names a load gets; headless runs register their own fixed set. */
+    private readonly names: (load: BridgeLoad) => readonly string[] = registeredHandlerNames,
+  ) {}
 
   /** Runs the named handler for the load; a name the load's host does not register answers null. */
   async call(load: BridgeLoad, name: string, args: readonly unknown[]): Promise<BridgeCallAnswer> {
     const handler = Object.prototype.hasOwnProperty.call(this.handlers, name) ? this.handlers[name] : undefined;
-    if (!handler || !registeredHandlerNames(load).includes(name)) return { ok: true, value: null };
+    if (!handler || !this.names(load).includes(name)) return { ok: true, value: null };
     try {
       const value = await handler(args, { bridge: load });
       return { ok: true, value: value === undefined ? null : value };

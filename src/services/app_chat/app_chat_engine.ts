@@ -20,6 +20,7 @@ import { RETRY_WAITS_MS } from '../llm/retry.js';
 import { mentionsDeepseek } from '../llm/tool_registry.js';
 import { executeTool, type ChatContextSwitcher } from '../tools/dispatch.js';
 import { appChatToolGroups } from '../tools/tool_groups.js';
+import { PageValidateTools, WebConsoleTool, type PageCheckRunner } from '../tools/page_check_tools.js';
 export { maskedCallJson } from '../tools/dispatch.js';
 import type { ChatMode } from '../tools/enums.js';
 import { referTableUids } from '../tools/table_schema_reader.js';
@@ -66,6 +67,8 @@ export interface AppChatEngineDeps {
   prompt?: (mode: ChatMode) => Pick<ChatModePrompt, 'build'>;
   /** The turn's tool groups; by default the app chat's. */
   toolGroups?: (engine: AppChatEngine) => ToolGroup[];
+  /** Headless page runs behind validate_page_code and web_console; without them those tools are not served. */
+  pageChecks?: PageCheckRunner;
   /** Waits between retries; rejects when the signal aborts. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
@@ -347,7 +350,11 @@ export class AppChatEngine {
   buildToolGroups(): ToolGroup[] {
     if (this.deps.toolGroups) return this.deps.toolGroups(this);
     const switcher: ChatContextSwitcher = new AppChatContextSwitcher(this.miniApp.uid, this.miniApp, this.tables);
-    return appChatToolGroups(switcher, this.miniApp.uid, { tables: () => this.tables });
+    const checks = this.deps.pageChecks;
+    return appChatToolGroups(switcher, this.miniApp.uid, {
+      tables: () => this.tables,
+      ...(checks ? { pageValidateTools: new PageValidateTools(checks), webConsoleTool: new WebConsoleTool(checks) } : {}),
+    });
   }
 
   async runToolCalls(root: ChatMessage, calls: readonly ToolCall[]): Promise<void> {

@@ -119,3 +119,22 @@ describe('reactions to tool results', () => {
     expect(app.config['refer_table_uids']).toEqual([tables.find((t) => t.name === 'Log')!.uid]);
   });
 });
+
+describe('page checks in the app chat', () => {
+  it('runs validate_page_code and web_console on the host page runs, with the chat app for the console', async () => {
+    const seen: unknown[] = [];
+    const pageChecks = {
+      validatePage: async (pageUid: string, timeoutSeconds?: number | null) => (seen.push(['validate', pageUid, timeoutSeconds]), '{"ok":true}'),
+      webConsole: async (req: Record<string, unknown>) => (seen.push(['console', req]), '{"ok":true,"result":3}'),
+    };
+    const store = f.store('page_generate', { pageChecks });
+    f.reply(
+      { toolCalls: [{ id: 'v', name: 'validate_page_code', argumentPieces: ['{"page_uid":"pg","timeout_seconds":4}'] }, { id: 'w', name: 'web_console', argumentPieces: ['{"script":"return 3"}'] }] },
+      { text: ['Checked'] },
+    );
+    await f.send(store, 'Check it');
+    expect(seen).toEqual([['validate', 'pg', 4], ['console', { pageUid: null, script: 'return 3', timeoutSeconds: null, appUid: CHAT_ID }]]);
+    const results = (await f.dao.listByChat(CHAT_ID)).flatMap((m) => [m, ...(m.sub_messages ?? [])]).filter((m) => m.role === 'tool').map((m) => m.messageText);
+    expect(results).toEqual(expect.arrayContaining(['{"ok":true}', '{"ok":true,"result":3}']));
+  });
+});

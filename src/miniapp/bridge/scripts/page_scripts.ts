@@ -131,7 +131,13 @@ function init(): string {
     var rest = Array.prototype.slice.call(arguments, 1);
     return new Promise(function (resolve, reject) {
       var args = JSON.parse(JSON.stringify(rest));
-      var id = ++seq; pending[id] = { resolve: resolve, reject: reject };
+      var id = ++seq;
+      // A headless run of the host binds its own entry; it knows the load without being told.
+      if (typeof window.__brivelHostCall === 'function') {
+        window.__brivelHostCall(String(name), args).then(function (a) { if (a && a.ok) resolve(a.value); else reject(a ? a.error : 'no answer'); }, reject);
+        return;
+      }
+      pending[id] = { resolve: resolve, reject: reject };
       window.parent.postMessage({ brivel: 1, load: V.load, id: id, name: String(name), args: args }, V.clientOrigin);
     });
   }
