@@ -17,8 +17,9 @@ import * as aiTools from './ai_tools.js';
 import * as appChat from './app_chat.js';
 import * as tableEditors from './table_editors.js';
 import * as bridge from './bridge.js';
+import * as health from './health.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, health];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
