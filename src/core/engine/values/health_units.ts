@@ -3,20 +3,29 @@
 // conversions use, long fractions included, so round trips stay tight.
 import { HealthUnitFamily } from './enums.js';
 
+const UNIT_IDS = [
+  'mcg', 'mg', 'g', 'kg', 'oz', 'lb', 'cal', 'kcal', 'kj', 'j', 'mm', 'cm', 'm', 'km', 'in', 'ft', 'mi',
+  'ml', 'l', 'cup', 'floz_us', 'floz_uk', 'ms', 's', 'min', 'h', 'd', 'mps', 'kmh', 'mph',
+  'mmhg', 'kpa', 'pa', 'w', 'kw', 'kcald', 'c', 'f', 'k', 'mmol', 'mgdl',
+] as const;
+
+/** Translation keys of the unit names; literal so every one can be checked against the maps. */
+export type HealthUnitLabelKey = `health_unit_${(typeof UNIT_IDS)[number]}`;
+
 export interface HealthUnit {
   family: HealthUnitFamily;
   symbol: string;
   factor: number;
   offset: number;
-  labelKey: string;
+  labelKey: HealthUnitLabelKey;
 }
 
-const unit = (family: HealthUnitFamily, symbol: string, factor: number, offset: number, id: string): HealthUnit => ({
+const unit = (family: HealthUnitFamily, symbol: string, factor: number, offset: number, id: (typeof UNIT_IDS)[number]): HealthUnit => ({
   family,
   symbol,
   factor,
   offset,
-  labelKey: 'health_unit_' + id,
+  labelKey: `health_unit_${id}`,
 });
 
 /** Every unit, family by family, each family in the order the unit picker offers them. */
