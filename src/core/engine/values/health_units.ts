@@ -3,14 +3,13 @@
 // conversions use, long fractions included, so round trips stay tight.
 import { HealthUnitFamily } from './enums.js';
 
-const UNIT_IDS = [
-  'mcg', 'mg', 'g', 'kg', 'oz', 'lb', 'cal', 'kcal', 'kj', 'j', 'mm', 'cm', 'm', 'km', 'in', 'ft', 'mi',
-  'ml', 'l', 'cup', 'floz_us', 'floz_uk', 'ms', 's', 'min', 'h', 'd', 'mps', 'kmh', 'mph',
-  'mmhg', 'kpa', 'pa', 'w', 'kw', 'kcald', 'c', 'f', 'k', 'mmol', 'mgdl',
-] as const;
+type UnitId =
+  | 'mcg' | 'mg' | 'g' | 'kg' | 'oz' | 'lb' | 'cal' | 'kcal' | 'kj' | 'j' | 'mm' | 'cm' | 'm' | 'km' | 'in' | 'ft' | 'mi'
+  | 'ml' | 'l' | 'cup' | 'floz_us' | 'floz_uk' | 'ms' | 's' | 'min' | 'h' | 'd' | 'mps' | 'kmh' | 'mph'
+  | 'mmhg' | 'kpa' | 'pa' | 'w' | 'kw' | 'kcald' | 'c' | 'f' | 'k' | 'mmol' | 'mgdl';
 
 /** Translation keys of the unit names; literal so every one can be checked against the maps. */
-export type HealthUnitLabelKey = `health_unit_${(typeof UNIT_IDS)[number]}`;
+export type HealthUnitLabelKey = `health_unit_${UnitId}`;
 
 export interface HealthUnit {
   family: HealthUnitFamily;
@@ -20,7 +19,7 @@ export interface HealthUnit {
   labelKey: HealthUnitLabelKey;
 }
 
-const unit = (family: HealthUnitFamily, symbol: string, factor: number, offset: number, id: (typeof UNIT_IDS)[number]): HealthUnit => ({
+const unit = (family: HealthUnitFamily, symbol: string, factor: number, offset: number, id: UnitId): HealthUnit => ({
   family,
   symbol,
   factor,
