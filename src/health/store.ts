@@ -451,3 +451,8 @@ export class HealthStore {
     this.append({ op: 'expireTokens' });
   }
 }
+
+/** Where the store lives inside the data folder (never main.sqlite). */
+export function healthStorePath(home: string): string {
+  return path.join(home, 'health', 'store.jsonl');
+}
