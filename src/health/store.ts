@@ -1,0 +1,458 @@
+// A file-backed stand-in for the phone's health store: an append-only log of
+// JSON lines in the data folder, each entry with a sequence number and synced
+// before the call returns. Loading replays the log; a torn last line (a write
+// cut off by a crash) is dropped and cut from the file.
+import { randomUUID } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { allHealthTypes } from './catalogue.js';
+import type { HealthCategory, HealthPlatform } from './catalogue_data.js';
+
+export type HealthRecordKind = 'instant' | 'interval' | 'sleep' | 'exercise' | 'series';
+export type HealthStoreStatus = 'available' | 'installationRequired' | 'unavailable';
+export type HealthPermissionResult = 'granted' | 'denied' | 'unknown';
+export type HealthStoreErrorCode = 'permission_not_granted' | 'changes_token_expired' | 'invalid_argument' | 'not_found';
+
+export class HealthStoreError extends Error {
+  constructor(
+    readonly code: HealthStoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HealthStoreError';
+  }
+}
+
+export interface HealthDataType {
+  id: string;
+  platforms: readonly HealthPlatform[];
+  category: HealthCategory;
+  recordKind: HealthRecordKind;
+  /** Whether records carry several named values rather than one. */
+  multiField: boolean;
+}
+
+/** The store's data types, one per connector data type of the catalogue. */
+export const HEALTH_DATA_TYPES: ReadonlyMap<string, HealthDataType> = new Map(
+  allHealthTypes.map((t) => {
+    const recordKind: HealthRecordKind =
+      t.kind === 'sleep' || t.kind === 'exercise' || t.kind === 'series'
+        ? t.kind
+        : t.columns.some((c) => c.propertyId === 'time')
+          ? 'instant'
+          : 'interval';
+    const values = t.columns.filter((c) => c.columnType !== 'time');
+    return [t.dataType, { id: t.dataType, platforms: t.platforms, category: t.category, recordKind, multiField: values.length > 1 }];
+  }),
+);
+
+export interface HealthTime {
+  /** Milliseconds since the epoch. */
+  epochMs: number;
+  /** Zone offset in seconds east of UTC. */
+  offsetSeconds: number;
+}
+
+export interface HealthRecordMetadata {
+  recordingMethod: string;
+  deviceType: string;
+  /** The app that wrote the record. */
+  origin: string;
+  lastModifiedMs: number;
+}
+
+export interface HealthStoreRecord {
+  id: string;
+  dataType: string;
+  metadata: HealthRecordMetadata;
+  time?: HealthTime;
+  startTime?: HealthTime;
+  endTime?: HealthTime;
+  /** The type's own values: numbers, enumeration names, texts, stage, sample, event and route lists. */
+  values: Record<string, unknown>;
+}
+
+/** What a caller hands in: times may lack their zone offset. */
+export interface HealthRecordInput {
+  id: string;
+  dataType: string;
+  metadata?: Partial<Pick<HealthRecordMetadata, 'recordingMethod' | 'deviceType'>>;
+  time?: { epochMs: number; offsetSeconds?: number };
+  startTime?: { epochMs: number; offsetSeconds?: number };
+  endTime?: { epochMs: number; offsetSeconds?: number };
+  values: Record<string, unknown>;
+}
+
+export interface HealthChangesToken {
+  token: string;
+  dataTypes: string[];
+  createdAt: number;
+}
+
+export interface RecordsPage {
+  records: HealthStoreRecord[];
+  pageToken?: string;
+}
+
+export interface ChangesPage {
+  upserted: HealthStoreRecord[];
+  deletedIds: string[];
+  hasMore: boolean;
+  nextToken: HealthChangesToken;
+}
+
+type LogEntry =
+  | { seq: number; op: 'put'; record: HealthStoreRecord; createSeq: number }
+  | { seq: number; op: 'delete'; dataType: string; ids: string[] }
+  | { seq: number; op: 'status'; status: HealthStoreStatus }
+  | { seq: number; op: 'platform'; platform: HealthPlatform }
+  | { seq: number; op: 'permission'; dataType: string; result: HealthPermissionResult }
+  | { seq: number; op: 'expireTokens' };
+
+type NewEntry = LogEntry extends infer E ? (E extends LogEntry ? Omit<E, 'seq'> : never) : never;
+
+interface Stored {
+  record: HealthStoreRecord;
+  createSeq: number;
+}
+
+export const MAX_PAGE_SIZE = 1000;
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+export const OWN_ORIGIN = 'brivel';
+
+export interface HealthStoreOptions {
+  now?: () => number;
+  tokenLifetimeMs?: number;
+}
+
+/** The local zone's offset at an instant, in seconds east of UTC. */
+export function localOffsetSeconds(epochMs: number): number {
+  return -new Date(epochMs).getTimezoneOffset() * 60;
+}
+
+function encodeToken(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+function decodeToken(text: string, what: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    // falls through to the error below
+  }
+  throw new HealthStoreError('invalid_argument', `Invalid ${what}: ${text}`);
+}
+
+export class HealthStore {
+  private seq = 0;
+  private readonly records = new Map<string, Stored>();
+  private readonly log: LogEntry[] = [];
+  private status: HealthStoreStatus = 'available';
+  private platform: HealthPlatform = 'android';
+  private readonly permissions = new Map<string, HealthPermissionResult>();
+  private expiredBelowSeq = 0;
+  private readonly now: () => number;
+  private readonly tokenLifetimeMs: number;
+
+  private constructor(
+    readonly file: string,
+    options: HealthStoreOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
+  }
+
+  /** Opens (or creates) the store file and replays its log. */
+  static open(file: string, options: HealthStoreOptions = {}): HealthStore {
+    const store = new HealthStore(file, options);
+    mkdirSync(path.dirname(file), { recursive: true });
+    if (existsSync(file)) store.replay(readFileSync(file));
+    return store;
+  }
+
+  private replay(bytes: Buffer): void {
+    let at = 0;
+    let lineNo = 0;
+    while (at < bytes.length) {
+      const nl = bytes.indexOf(0x0a, at);
+      const end = nl < 0 ? bytes.length : nl;
+      lineNo++;
+      const text = bytes.subarray(at, end).toString('utf8');
+      let entry: LogEntry | undefined;
+      try {
+        entry = JSON.parse(text) as LogEntry;
+      } catch {
+        entry = undefined;
+      }
+      if (nl < 0 || !entry) {
+        if (nl < 0 || end + 1 >= bytes.length) {
+          // The last line was cut off mid-write: drop it so new entries start clean.
+          truncateSync(this.file, at);
+          return;
+        }
+        throw new Error(`Health store ${this.file} is damaged at line ${lineNo}`);
+      }
+      this.apply(entry);
+      at = end + 1;
+    }
+  }
+
+  private apply(e: LogEntry): void {
+    this.seq = Math.max(this.seq, e.seq);
+    this.log.push(e);
+    switch (e.op) {
+      case 'put':
+        this.records.set(e.record.id, { record: e.record, createSeq: e.createSeq });
+        break;
+      case 'delete':
+        for (const id of e.ids) this.records.delete(id);
+        break;
+      case 'status':
+        this.status = e.status;
+        break;
+      case 'platform':
+        this.platform = e.platform;
+        break;
+      case 'permission':
+        this.permissions.set(e.dataType, e.result);
+        break;
+      case 'expireTokens':
+        this.expiredBelowSeq = e.seq;
+        break;
+    }
+  }
+
+  private append(entry: NewEntry): LogEntry {
+    const full = { seq: this.seq + 1, ...entry } as LogEntry;
+    const fd = openSync(this.file, 'a');
+    try {
+      writeSync(fd, JSON.stringify(full) + '\n');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    this.apply(full);
+    return full;
+  }
+
+  // ---- status, platform, permissions ----
+
+  getStatus(): HealthStoreStatus {
+    return this.status;
+  }
+
+  setStatus(status: HealthStoreStatus): void {
+    this.append({ op: 'status', status });
+  }
+
+  getPlatform(): HealthPlatform {
+    return this.platform;
+  }
+
+  setPlatform(platform: HealthPlatform): void {
+    this.append({ op: 'platform', platform });
+  }
+
+  /** Answers a read-permission request per data type; what was set before, else unknown. */
+  requestPermissions(dataTypes: readonly string[]): HealthPermissionResult[] {
+    return dataTypes.map((d) => this.permissions.get(d) ?? 'unknown');
+  }
+
+  setPermission(dataType: string, result: HealthPermissionResult): void {
+    this.append({ op: 'permission', dataType, result });
+  }
+
+  private checkRead(dataType: string): void {
+    this.dataTypeOf(dataType);
+    if (this.permissions.get(dataType) === 'denied') {
+      throw new HealthStoreError('permission_not_granted', `Read permission for ${dataType} not granted`);
+    }
+  }
+
+  private dataTypeOf(id: string): HealthDataType {
+    const t = HEALTH_DATA_TYPES.get(id);
+    if (!t) throw new HealthStoreError('invalid_argument', `Unknown data type: ${id}`);
+    return t;
+  }
+
+  // ---- writes ----
+
+  private normalise(input: HealthRecordInput, id: string, origin: string, existing?: HealthStoreRecord): HealthStoreRecord {
+    const type = this.dataTypeOf(input.dataType);
+    const withOffset = (t: { epochMs: number; offsetSeconds?: number } | undefined, name: string): HealthTime | undefined => {
+      if (!t) return undefined;
+      if (!Number.isFinite(t.epochMs)) throw new HealthStoreError('invalid_argument', `${name} must be a finite time`);
+      return { epochMs: t.epochMs, offsetSeconds: t.offsetSeconds ?? localOffsetSeconds(t.epochMs) };
+    };
+    const record: HealthStoreRecord = {
+      id,
+      dataType: type.id,
+      metadata: {
+        recordingMethod: input.metadata?.recordingMethod ?? existing?.metadata.recordingMethod ?? 'unknown',
+        deviceType: input.metadata?.deviceType ?? existing?.metadata.deviceType ?? 'unknown',
+        origin: existing?.metadata.origin ?? origin,
+        lastModifiedMs: this.now(),
+      },
+      values: input.values,
+    };
+    if (type.recordKind === 'instant') {
+      const time = withOffset(input.time, 'time');
+      if (!time) throw new HealthStoreError('invalid_argument', 'time is required');
+      record.time = time;
+    } else {
+      const start = withOffset(input.startTime, 'startTime');
+      const end = withOffset(input.endTime, 'endTime');
+      if (!start || !end) throw new HealthStoreError('invalid_argument', 'startTime and endTime are required');
+      if (end.epochMs <= start.epochMs) {
+        throw new HealthStoreError(
+          'invalid_argument',
+          `endTime must be after startTime. Got startTime=${new Date(start.epochMs).toISOString()}, endTime=${new Date(end.epochMs).toISOString()}`,
+        );
+      }
+      record.startTime = start;
+      record.endTime = end;
+    }
+    return record;
+  }
+
+  /** Stores a new record (its id must be empty) and answers the id given to it. */
+  insertRecord(input: HealthRecordInput, origin = OWN_ORIGIN): string {
+    if (input.id !== '') throw new HealthStoreError('invalid_argument', 'A new record must have an empty id');
+    const record = this.normalise(input, randomUUID(), origin);
+    const seq = this.seq + 1;
+    this.append({ op: 'put', record, createSeq: seq });
+    return record.id;
+  }
+
+  /** Replaces a stored record; its origin and creation order stay. */
+  updateRecord(input: HealthRecordInput): void {
+    if (input.id === '') throw new HealthStoreError('invalid_argument', 'An update needs the record id');
+    const found = this.records.get(input.id);
+    if (!found || found.record.dataType !== input.dataType) throw new HealthStoreError('not_found', `No record ${input.id}`);
+    const record = this.normalise(input, input.id, found.record.metadata.origin, found.record);
+    this.append({ op: 'put', record, createSeq: found.createSeq });
+  }
+
+  /** Deletes the records of the type with these ids; ids not stored are ignored. */
+  deleteRecords(dataType: string, ids: readonly string[]): void {
+    const present = ids.filter((id) => this.records.get(id)?.record.dataType === dataType);
+    if (present.length > 0) this.append({ op: 'delete', dataType, ids: present });
+  }
+
+  readRecord(dataType: string, id: string): HealthStoreRecord | undefined {
+    this.checkRead(dataType);
+    const found = this.records.get(id);
+    return found && found.record.dataType === dataType ? found.record : undefined;
+  }
+
+  // ---- history pages ----
+
+  /**
+   * One page of a type's records whose time (or start) lies in [startMs, endMs).
+   * Pages follow creation order up to the store's state when the first page was
+   * read, so writes between pages cause no skips and no repeats; what is written
+   * after the first page arrives through changes.
+   */
+  readRecords(req: { dataType: string; startMs: number; endMs: number; pageSize?: number; pageToken?: string }): RecordsPage {
+    this.checkRead(req.dataType);
+    const pageSize = Math.min(Math.max(1, Math.floor(req.pageSize ?? MAX_PAGE_SIZE)), MAX_PAGE_SIZE);
+    let asOf = this.seq;
+    let after = 0;
+    if (req.pageToken !== undefined) {
+      const t = decodeToken(req.pageToken, 'page token');
+      if (typeof t.asOf !== 'number' || typeof t.after !== 'number' || t.dataType !== req.dataType) {
+        throw new HealthStoreError('invalid_argument', `Invalid page token: ${req.pageToken}`);
+      }
+      asOf = t.asOf;
+      after = t.after;
+    }
+    const matching = [...this.records.values()]
+      .filter((s) => {
+        if (s.record.dataType !== req.dataType || s.createSeq <= after || s.createSeq > asOf) return false;
+        const at = (s.record.time ?? s.record.startTime)!.epochMs;
+        return at >= req.startMs && at < req.endMs;
+      })
+      .sort((a, b) => a.createSeq - b.createSeq);
+    const page = matching.slice(0, pageSize);
+    const more = matching.length > pageSize;
+    return {
+      records: page.map((s) => s.record),
+      pageToken: more ? encodeToken({ dataType: req.dataType, asOf, after: page[page.length - 1]!.createSeq }) : undefined,
+    };
+  }
+
+  // ---- changes ----
+
+  private makeToken(dataTypes: readonly string[], seq: number): HealthChangesToken {
+    const createdAt = this.now();
+    return { token: encodeToken({ seq, createdAt }), dataTypes: [...dataTypes], createdAt };
+  }
+
+  /** A token that marks now: changes read with it start after this point. */
+  getChangesToken(dataTypes: readonly string[]): HealthChangesToken {
+    for (const d of dataTypes) this.checkRead(d);
+    return this.makeToken(dataTypes, this.seq);
+  }
+
+  /**
+   * Changes since the token, at most a page of records at a time. Without a
+   * token the answer is a baseline: no changes and a token for now.
+   */
+  synchronize(dataTypes: readonly string[], token: HealthChangesToken | undefined, pageSize = MAX_PAGE_SIZE): ChangesPage {
+    for (const d of dataTypes) this.checkRead(d);
+    if (!token) return { upserted: [], deletedIds: [], hasMore: false, nextToken: this.makeToken(dataTypes, this.seq) };
+    const t = decodeToken(token.token, 'changes token');
+    if (typeof t.seq !== 'number' || typeof t.createdAt !== 'number') {
+      throw new HealthStoreError('invalid_argument', `Invalid changes token: ${token.token}`);
+    }
+    if (t.seq < this.expiredBelowSeq || this.now() - t.createdAt > this.tokenLifetimeMs) {
+      throw new HealthStoreError('changes_token_expired', 'The changes token has expired');
+    }
+    const types = new Set(dataTypes);
+    const limit = Math.min(Math.max(1, Math.floor(pageSize)), MAX_PAGE_SIZE);
+    const upserted = new Map<string, HealthStoreRecord>();
+    const deleted = new Set<string>();
+    let reached = t.seq;
+    let hasMore = false;
+    for (const e of this.log) {
+      if (e.seq <= t.seq) continue;
+      const touches = e.op === 'put' ? types.has(e.record.dataType) : e.op === 'delete' ? types.has(e.dataType) : false;
+      if (!touches) {
+        reached = e.seq;
+        continue;
+      }
+      if (upserted.size + deleted.size >= limit) {
+        hasMore = true;
+        break;
+      }
+      if (e.op === 'put') {
+        deleted.delete(e.record.id);
+        upserted.set(e.record.id, e.record);
+      } else if (e.op === 'delete') {
+        for (const id of e.ids) {
+          upserted.delete(id);
+          deleted.add(id);
+        }
+      }
+      reached = e.seq;
+    }
+    return {
+      upserted: [...upserted.values()],
+      deletedIds: [...deleted],
+      hasMore,
+      // Each answer hands out a fresh token: a table that keeps syncing never runs into expiry.
+      nextToken: this.makeToken(dataTypes, reached),
+    };
+  }
+
+  /** Makes every changes token handed out so far invalid. */
+  expireTokens(): void {
+    this.append({ op: 'expireTokens' });
+  }
+}
+
+/** Where the store lives inside the data folder (never main.sqlite). */
+export function healthStorePath(home: string): string {
+  return path.join(home, 'health', 'store.jsonl');
+}

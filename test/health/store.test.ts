@@ -1,0 +1,198 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HEALTH_DATA_TYPES, HealthStore, HealthStoreError, type HealthRecordInput } from '../../src/health/store.js';
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'health-store-'));
+  file = path.join(dir, 'health', 'store.jsonl');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const JAN = Date.UTC(2026, 0, 15, 12);
+const JUL = Date.UTC(2026, 6, 15, 12);
+const rate = (epochMs: number, bpm = 70): HealthRecordInput => ({ id: '', dataType: 'heart_rate', time: { epochMs }, values: { bpm } });
+const steps = (startMs: number, count: number): HealthRecordInput => ({
+  id: '',
+  dataType: 'steps',
+  startTime: { epochMs: startMs },
+  endTime: { epochMs: startMs + 60_000 },
+  values: { count },
+});
+
+function errorOf(fn: () => unknown): HealthStoreError {
+  try {
+    fn();
+  } catch (e) {
+    if (e instanceof HealthStoreError) return e;
+    throw e;
+  }
+  throw new Error('expected a store error');
+}
+
+describe('health store log', () => {
+  it('keeps records, status, platform and permissions across reopening, with local offsets filled in', () => {
+    const a = HealthStore.open(file);
+    const winter = a.insertRecord(rate(JAN, 61));
+    const summer = a.insertRecord({ ...rate(JUL, 62), time: { epochMs: JUL, offsetSeconds: 3600 } });
+    a.setStatus('installationRequired');
+    a.setPlatform('ios');
+    a.setPermission('heart_rate', 'granted');
+    a.setPermission('steps', 'denied');
+
+    const b = HealthStore.open(file);
+    expect(b.readRecord('heart_rate', winter)?.time).toEqual({ epochMs: JAN, offsetSeconds: -5 * 3600 });
+    expect(b.readRecord('heart_rate', summer)?.time).toEqual({ epochMs: JUL, offsetSeconds: 3600 });
+    expect(b.readRecord('heart_rate', summer)?.values).toEqual({ bpm: 62 });
+    expect([b.getStatus(), b.getPlatform()]).toEqual(['installationRequired', 'ios']);
+    expect(b.requestPermissions(['heart_rate', 'steps', 'weight'])).toEqual(['granted', 'denied', 'unknown']);
+    // An unset summer time takes the daylight-saving offset of that instant.
+    const c = b.insertRecord(rate(JUL));
+    expect(b.readRecord('heart_rate', c)?.time?.offsetSeconds).toBe(-4 * 3600);
+  });
+
+  it('drops a torn last line, cuts it from the file and appends cleanly after it', () => {
+    const a = HealthStore.open(file);
+    const kept = a.insertRecord(rate(JAN));
+    const before = readFileSync(file, 'utf8');
+    appendFileSync(file, '{"seq":2,"op":"put","record":{"id":"half');
+    const b = HealthStore.open(file);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    const next = b.insertRecord(rate(JUL));
+    const c = HealthStore.open(file);
+    expect([c.readRecord('heart_rate', kept)?.id, c.readRecord('heart_rate', next)?.id]).toEqual([kept, next]);
+  });
+
+  it('refuses a log damaged before its last line', () => {
+    const a = HealthStore.open(file);
+    a.insertRecord(rate(JAN));
+    a.insertRecord(rate(JUL));
+    const lines = readFileSync(file, 'utf8').split('\n');
+    writeFileSync(file, ['garbage', ...lines.slice(1)].join('\n'));
+    expect(() => HealthStore.open(file)).toThrow(/damaged at line 1/);
+  });
+});
+
+describe('health store writes', () => {
+  it('checks ids and interval bounds, keeps the origin on update and deletes only present ids', () => {
+    const s = HealthStore.open(file);
+    expect(errorOf(() => s.insertRecord({ ...rate(JAN), id: 'x' })).code).toBe('invalid_argument');
+    expect(errorOf(() => s.updateRecord(rate(JAN))).code).toBe('invalid_argument');
+    expect(errorOf(() => s.updateRecord({ ...rate(JAN), id: 'missing' })).code).toBe('not_found');
+    const flat = { ...steps(JAN, 5), endTime: { epochMs: JAN } };
+    expect(errorOf(() => s.insertRecord(flat)).message).toBe(
+      'endTime must be after startTime. Got startTime=2026-01-15T12:00:00.000Z, endTime=2026-01-15T12:00:00.000Z',
+    );
+    expect(errorOf(() => s.insertRecord({ ...rate(JAN), dataType: 'no_such_type' })).code).toBe('invalid_argument');
+
+    const other = s.insertRecord(rate(JAN, 80), 'com.example.watch');
+    s.updateRecord({ ...rate(JAN, 81), id: other, metadata: { recordingMethod: 'manualEntry', deviceType: 'phone' } });
+    expect(s.readRecord('heart_rate', other)?.metadata).toMatchObject({ origin: 'com.example.watch', recordingMethod: 'manualEntry' });
+    expect(s.readRecord('heart_rate', other)?.values).toEqual({ bpm: 81 });
+    s.deleteRecords('steps', [other]);
+    expect(s.readRecord('heart_rate', other)).toBeDefined();
+    s.deleteRecords('heart_rate', [other]);
+    expect(s.readRecord('heart_rate', other)).toBeUndefined();
+  });
+
+  it('describes data types by record kind', () => {
+    expect(
+      ['heart_rate', 'steps', 'sleep_session', 'exercise_session', 'heart_rate_series', 'blood_pressure', 'nutrition'].map((id) => {
+        const t = HEALTH_DATA_TYPES.get(id)!;
+        return [id, t.recordKind, t.multiField];
+      }),
+    ).toEqual([
+      ['heart_rate', 'instant', false],
+      ['steps', 'interval', false],
+      ['sleep_session', 'sleep', true],
+      ['exercise_session', 'exercise', true],
+      ['heart_rate_series', 'series', true],
+      ['blood_pressure', 'instant', true],
+      ['nutrition', 'interval', true],
+    ]);
+  });
+});
+
+describe('health store reads', () => {
+  it('pages history 1000 at a time, without skips or repeats while others write', () => {
+    const s = HealthStore.open(file);
+    const ids = Array.from({ length: 2500 }, (_, i) => s.insertRecord(rate(JAN + i * 1000, 60 + (i % 40))));
+    const range = { dataType: 'heart_rate', startMs: JAN, endMs: JAN + 10_000_000 };
+    const sizes: number[] = [];
+    const seen: string[] = [];
+    let page = s.readRecords(range);
+    for (;;) {
+      sizes.push(page.records.length);
+      seen.push(...page.records.map((r) => r.id));
+      if (sizes.length === 1) {
+        s.insertRecord(rate(JAN + 5, 99)); // arrives through changes, not this read
+        s.deleteRecords('heart_rate', [ids[1500]!]);
+      }
+      if (!page.pageToken) break;
+      page = s.readRecords({ ...range, pageToken: page.pageToken });
+    }
+    expect(sizes).toEqual([1000, 1000, 499]);
+    expect(seen).toEqual(ids.filter((_, i) => i !== 1500));
+    expect(s.readRecords({ ...range, pageSize: 5000 }).records).toHaveLength(1000);
+    expect(s.readRecords({ ...range, startMs: JAN + 1000, endMs: JAN + 3000 }).records.map((r) => r.id)).toEqual(ids.slice(1, 3));
+    expect(errorOf(() => s.readRecords({ ...range, pageToken: 'not-a-token' })).code).toBe('invalid_argument');
+  });
+
+  it('refuses reads of a type whose permission was revoked', () => {
+    const s = HealthStore.open(file);
+    const id = s.insertRecord(rate(JAN));
+    s.setPermission('heart_rate', 'denied');
+    for (const read of [
+      () => s.readRecord('heart_rate', id),
+      () => s.readRecords({ dataType: 'heart_rate', startMs: 0, endMs: JUL }),
+      () => s.synchronize(['heart_rate'], undefined),
+    ]) {
+      expect(errorOf(read).code).toBe('permission_not_granted');
+    }
+  });
+});
+
+describe('health store changes', () => {
+  it('gives a baseline without a token, then the changes of its types since it, page by page', () => {
+    const s = HealthStore.open(file);
+    const early = s.insertRecord(rate(JAN, 60));
+    const base = s.synchronize(['heart_rate'], undefined);
+    expect([base.upserted, base.deletedIds, base.hasMore]).toEqual([[], [], false]);
+    expect(base.nextToken.dataTypes).toEqual(['heart_rate']);
+
+    const added = [1, 2, 3].map((i) => s.insertRecord(rate(JAN + i, 70 + i)));
+    s.insertRecord(steps(JAN, 100)); // another type
+    s.updateRecord({ ...rate(JAN, 65), id: early });
+    s.deleteRecords('heart_rate', [added[1]!]);
+    const gone = s.insertRecord(rate(JUL));
+    s.deleteRecords('heart_rate', [gone]);
+
+    const first = s.synchronize(['heart_rate'], base.nextToken, 2);
+    expect([first.upserted.map((r) => r.id), first.hasMore]).toEqual([[added[0], added[1]], true]);
+    const rest = s.synchronize(['heart_rate'], first.nextToken, 1000);
+    expect(rest.upserted.map((r) => [r.id, r.values.bpm])).toEqual([[added[2], 73], [early, 65]]);
+    expect(rest.deletedIds).toEqual([added[1], gone]);
+    expect(rest.hasMore).toBe(false);
+    // A token survives a restart of the store.
+    const again = HealthStore.open(file).synchronize(['heart_rate'], rest.nextToken);
+    expect([again.upserted, again.deletedIds]).toEqual([[], []]);
+  });
+
+  it('expires tokens after their lifetime or on demand, with their own error code', () => {
+    let now = JAN;
+    const s = HealthStore.open(file, { now: () => now, tokenLifetimeMs: 1000 });
+    const token = s.getChangesToken(['heart_rate']);
+    expect(token.createdAt).toBe(JAN);
+    now += 1000;
+    expect(s.synchronize(['heart_rate'], token).hasMore).toBe(false);
+    now += 1;
+    expect(errorOf(() => s.synchronize(['heart_rate'], token)).code).toBe('changes_token_expired');
+    const fresh = s.getChangesToken(['heart_rate']);
+    s.expireTokens();
+    expect(errorOf(() => HealthStore.open(file, { now: () => now }).synchronize(['heart_rate'], fresh)).code).toBe('changes_token_expired');
+    expect(s.synchronize(['heart_rate'], s.getChangesToken(['heart_rate'])).upserted).toEqual([]);
+  });
+});
