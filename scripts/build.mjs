@@ -51,45 +51,27 @@ export async function buildAll({ force = false, mode: wanted } = {}) {
     for (const f of existsSync(path.dirname(hostOut)) ? readdirSync(path.dirname(hostOut)) : []) {
       if (/^host-[A-Z0-9]+\.js(\.map)?$/.test(f)) rmSync(path.join(path.dirname(hostOut), f));
     }
-    await esbuild({
-      entryPoints: [path.join(root, 'src/server/main.ts')],
-      // Split, so the entry can lock the data folder before the packages of the rest load.
-      outdir: path.dirname(hostOut),
-      splitting: true,
-      chunkNames: 'host-[hash]',
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
-    });
+    // Split, so the entry can lock the data folder before the packages of the rest load.
+    await buildHostFile('src/server/main.ts', { outdir: path.dirname(hostOut), splitting: true, chunkNames: 'host-[hash]' });
     // Attached spreadsheets are decoded on a worker thread started from this file.
-    await esbuild({
-      entryPoints: [path.join(root, 'src/services/tools/sheets/sheet_worker.ts')],
-      outfile: path.join(root, 'dist/server/sheet_worker.js'),
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
-    });
+    await buildHostFile('src/services/tools/sheets/sheet_worker.ts', { outfile: path.join(root, 'dist/server/sheet_worker.js') });
     // Import files are decoded on a memory-limited worker started from this file.
-    await esbuild({
-      entryPoints: [path.join(root, 'src/transfer/transfer_worker.ts')],
-      outfile: path.join(root, 'dist/server/transfer_worker.js'),
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
-    });
+    await buildHostFile('src/transfer/transfer_worker.ts', { outfile: path.join(root, 'dist/server/transfer_worker.js') });
   }
+}
+
+function buildHostFile(entry, out) {
+  return esbuild({
+    entryPoints: [path.join(root, entry)],
+    ...out,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

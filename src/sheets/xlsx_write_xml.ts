@@ -1,7 +1,7 @@
 // Tree helpers of the .xlsx writer: compact serialisation that drops what
 // XML 1.0 forbids, attribute replacement and worksheet child placement.
 import type { XmlDocument, XmlElement, XmlNode } from './xml.js';
-import { localName } from './xml.js';
+import { escapeAttribute, escapeText, localName } from './xml.js';
 
 // C0 controls but tab, LF and CR, lone surrogates, U+FFFE and U+FFFF: one of
 // them anywhere in a part makes the whole part unreadable.
@@ -12,20 +12,12 @@ export function dropForbiddenXmlChars(s: string): string {
 }
 
 function escText(s: string): string {
-  return dropForbiddenXmlChars(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return escapeText(dropForbiddenXmlChars(s));
 }
 
 /** Attribute text; line ends and tabs as references so a parser keeps them. */
 export function escAttr(s: string): string {
-  return dropForbiddenXmlChars(s)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;')
-    .replace(/\r/g, '&#13;')
-    .replace(/\n/g, '&#10;')
-    .replace(/\t/g, '&#9;');
+  return escapeAttribute(dropForbiddenXmlChars(s));
 }
 
 /** Text of a cell's `v` or `f`: the five entities, controls dropped. */

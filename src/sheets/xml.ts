@@ -424,7 +424,7 @@ export function removeChild(parent: XmlElement | XmlDocument, child: XmlNode): v
   child.parent = null;
 }
 
-function escapeText(s: string): string {
+export function escapeText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
