@@ -18,6 +18,8 @@ import { logError, logWarning } from '../../../core/shell/logger.js';
 import { newImageFileName } from '../../../core/shell/storage_path.js';
 import { MiniAppDataService, rowsViewName } from '../../../miniapp/bridge/data/mini_app_data_service.js';
 import { SandboxWorker, sandboxProgram } from '../sandbox/sandbox_worker.js';
+import { TextValue, Workbook, type SheetCellValue } from '../../../sheets/index.js';
+import { sheetNameOf, toSheetCellValue } from '../../../transfer/xlsx_export.js';
 import { intArgument } from '../table_tool_pieces.js';
 import { textArgument } from '../table_tools.js';
 import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
@@ -278,7 +280,6 @@ export class SheetTools implements ToolGroup {
       exported.push(c);
     }
     if (!wanted || wanted.length === 0) exported.push(...all);
-    if (xlsx) return new ToolResult('xlsx export is not available yet; nothing was written. Use format "csv".');
 
     const list = wanted && wanted.length > 0
       ? ['id', 'uid', 'table_uid', 'create_time', 'update_time', ...wanted.filter((u) => u !== 'create_time')].map(quoteIdentifier).join(', ')
@@ -293,7 +294,7 @@ export class SheetTools implements ToolGroup {
     const dir = path.join(getAppDirs().tempDir, 'export', 'chat_export');
     await mkdir(dir, { recursive: true });
     const base = safeFileName(textArgument(args, 'file_name') || table.name) || 'export';
-    const file = path.join(dir, base + '.csv');
+    const file = path.join(dir, base + (xlsx ? '.xlsx' : '.csv'));
     const valueOf = (c: IColumn, row: Record<string, unknown>) => {
       if (c.type === 'created_time') {
         const t = Number(row['create_time']);
@@ -309,10 +310,14 @@ export class SheetTools implements ToolGroup {
       }
       return v;
     };
-    const records = [exported.map((c) => c.name), ...rows.map((r) => exported.map((c) => exportCellText(c, valueOf(c, r))))];
-    await writeFile(file, stringify(records, { record_delimiter: '\r\n' }), 'utf8');
+    if (xlsx) {
+      await writeFile(file, xlsxOfRows(table.name, exported, rows.map((r) => exported.map((c) => valueOf(c, r)))));
+    } else {
+      const records = [exported.map((c) => c.name), ...rows.map((r) => exported.map((c) => exportCellText(c, valueOf(c, r))))];
+      await writeFile(file, stringify(records, { record_delimiter: '\r\n' }), 'utf8');
+    }
     const saved = await this.offerSave(file, table.name, context);
-    return pretty({ file_path: file, file_name: path.basename(file), table_name: table.name, exported_rows: rows.length, format: 'csv', saved_to_external: saved });
+    return pretty({ file_path: file, file_name: path.basename(file), table_name: table.name, exported_rows: rows.length, format: xlsx ? 'xlsx' : 'csv', saved_to_external: saved });
   }
 
   private async offerSave(file: string, tableName: string, context: ToolContext): Promise<boolean> {
@@ -330,4 +335,27 @@ export class SheetTools implements ToolGroup {
       return false;
     }
   }
+}
+
+/** One sheet named after the table: numbers and check boxes typed, every other cell as its export text. */
+function xlsxOfRows(tableName: string, columns: readonly IColumn[], rows: readonly unknown[][]): Uint8Array {
+  const workbook = Workbook.createEmpty();
+  const name = sheetNameOf(tableName);
+  const first = workbook.defaultSheetName ?? [...workbook.sheets.keys()][0] ?? 'Sheet1';
+  if (first !== name) workbook.renameSheet(first, name);
+  const sheet = workbook.sheetByName(name);
+  if (!sheet) throw new Error('The new workbook has no sheet ' + name);
+  columns.forEach((c, j) => sheet.setCellValue(0, j, TextValue.of(c.name)));
+  rows.forEach((row, i) => columns.forEach((c, j) => sheet.setCellValue(i + 1, j, xlsxCellValue(c, row[j]))));
+  return workbook.encode();
+}
+
+function xlsxCellValue(column: IColumn, value: unknown): SheetCellValue {
+  if (column.type === 'number' && value !== null && value !== undefined && String(value).trim() !== '') {
+    const n = typeof value === 'number' ? value : Number(String(value).trim());
+    if (Number.isFinite(n)) return toSheetCellValue(n);
+  }
+  if (column.type === 'checkbox') return toSheetCellValue(value === 1 || value === true || value === '1' || value === 'true');
+  // Text stays text: "=1+1" is never written as a formula.
+  return TextValue.of(exportCellText(column, value));
 }

@@ -118,7 +118,7 @@ describe('importing', () => {
 });
 
 describe('exporting', () => {
-  it('writes a CSV that reads back, asks before offering it, and refuses model SQL tricks and xlsx', async () => {
+  it('writes a CSV that reads back, asks before offering it, and an .xlsx that reads back, and refuses model SQL tricks', async () => {
     const t = await makeTable(f, 'Shop', [
       { name: 'Item', type: 'text' }, { name: 'Done', type: 'checkbox' },
       { name: 'Kind', type: 'single_select', config: { options: [{ uid: 'k1', name: 'Fruit', color: 'red' }] } },
@@ -136,7 +136,12 @@ describe('exporting', () => {
     expect(parse(text)).toEqual([['Item', 'Done', 'Kind'], ['Pear', 'false', ''], ['Apple, "red"', 'true', 'Fruit']]);
     f.answer = false;
     expect(JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, format: 'XLSX' })).saved_to_external).toBe(false);
-    expect(await tool('export_table_as_sheet', { table_uid: t.uid, format: 'xlsx' })).toMatch(/^xlsx export is not available yet/);
+    const x = JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, format: 'xlsx', orders: 'id DESC' }));
+    expect(x).toMatchObject({ file_name: 'Shop.xlsx', exported_rows: 2, format: 'xlsx' });
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(readFileSync(x.file_path) as unknown as ArrayBuffer);
+    const ws = book.getWorksheet('Shop')!;
+    expect([1, 2, 3].map((r) => [1, 2, 3].map((c) => ws.getCell(r, c).value))).toEqual([['Item', 'Done', 'Kind'], ['Pear', false, ''], ['Apple, "red"', true, 'Fruit']]);
     const probe = await tool('export_table_as_sheet', { table_uid: t.uid, filters: 'id IN (SELECT id FROM irows)' });
     expect(probe).toBe('Call export_table_as_sheet error: Only rows_<table_uid> views are allowed, invalid table: irows');
     expect(await tool('export_table_as_sheet', { table_uid: t.uid, filters: '1; DELETE FROM irows' })).toMatch(/^Call export_table_as_sheet error: Only SELECT/);
