@@ -4,7 +4,6 @@ import { afterEach, beforeEach } from 'vitest';
 import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
 import { IColumn } from '../../../src/core/db/tables/core_tables.js';
-import { newShortId16 } from '../../../src/core/engine/ids.js';
 import '../../../src/core/engine/schema/schema_ops.js';
 import { SyncScheduler } from '../../../src/core/engine/values/sync_scheduler.js';
 import type { ColumnType } from '../../../src/core/engine/values/enums.js';
@@ -12,7 +11,7 @@ import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { createHostBridge, type HostBridge } from '../../../src/miniapp/bridge/host_bridge.js';
 import type { BridgeHostKind, BridgeLoad } from '../../../src/miniapp/bridge/bridge_types.js';
 import { installHistoryServices } from '../../../src/server/install_history.js';
-import { tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
+import { makeTableWithColumns, tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
 
 installHistoryServices();
 
@@ -52,16 +51,7 @@ export async function makeApp(f: BridgeFixture, uid: string, tables: string[] | 
 }
 
 export async function makeTable(f: BridgeFixture, name: string, specs: { name: string; type: ColumnType; config?: Record<string, unknown> }[]): Promise<{ uid: string; col: Record<string, IColumn> }> {
-  const uid = await f.repo.createTable(name, null);
-  for (const c of await f.repo.getColumns(uid)) await f.repo.deleteColumn(c.uid);
-  const col: Record<string, IColumn> = {};
-  for (const s of specs) {
-    const now = new Date();
-    col[s.name] = (await f.repo.insertColumn(
-      IColumn.create({ id: -1, uid: newShortId16(), tableUid: uid, name: s.name, type: s.type, config: s.config ?? {}, createTime: now, updateTime: now, version: 0 }),
-    ))!;
-  }
-  return { uid, col };
+  return makeTableWithColumns(f.repo, name, specs);
 }
 
 export function load(f: BridgeFixture, appUid: string | undefined, pageUid?: string, hostKind: BridgeHostKind = 'page'): BridgeLoad {

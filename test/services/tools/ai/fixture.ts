@@ -5,14 +5,12 @@ import { AppDatabase } from '../../../../src/core/db/app_database.js';
 import { TableRepository } from '../../../../src/core/db/daos/table_repository.js';
 import { IColumn } from '../../../../src/core/db/tables/core_tables.js';
 import { ToolCall } from '../../../../src/core/chat/messages.js';
-import { newShortId16 } from '../../../../src/core/engine/ids.js';
-import type { ColumnType } from '../../../../src/core/engine/values/enums.js';
 import '../../../../src/core/engine/schema/schema_ops.js';
 import { SyncScheduler } from '../../../../src/core/engine/values/sync_scheduler.js';
 import type { ToolConfirmRequest, ToolContext, ToolGroup, ToolResult } from '../../../../src/services/tools/tool_interface.js';
 import { setCurrentLocale } from '../../../../src/core/shell/i18n/translate.js';
 import { executeTool } from '../../../../src/services/tools/dispatch.js';
-import { tempDatabase, type TempDatabase } from '../../../core/db/helpers.js';
+import { makeTableWithColumns, tempDatabase, type TableColumnSpec, type TempDatabase } from '../../../core/db/helpers.js';
 import { installHistoryServices } from '../../../../src/server/install_history.js';
 
 installHistoryServices();
@@ -67,23 +65,10 @@ export async function run(f: AiFixture, groups: readonly ToolGroup[], name: stri
   return executeTool(call(name, args), { ...f.context, ...context }, groups);
 }
 
-export interface ColumnSpec {
-  name: string;
-  type: ColumnType;
-  config?: Record<string, unknown>;
-}
+export type ColumnSpec = TableColumnSpec;
 
 export async function makeTable(f: AiFixture, name: string, specs: ColumnSpec[]): Promise<{ uid: string; col: Record<string, IColumn> }> {
-  const uid = await f.repo.createTable(name, null);
-  for (const c of await f.repo.getColumns(uid)) await f.repo.deleteColumn(c.uid);
-  const col: Record<string, IColumn> = {};
-  for (const s of specs) {
-    const now = new Date();
-    col[s.name] = (await f.repo.insertColumn(
-      IColumn.create({ id: -1, uid: newShortId16(), tableUid: uid, name: s.name, type: s.type, config: s.config ?? {}, createTime: now, updateTime: now, version: 0 }),
-    ))!;
-  }
-  return { uid, col };
+  return makeTableWithColumns(f.repo, name, specs);
 }
 
 /** The whole database as text, to show that a refused call changed nothing. */
