@@ -144,6 +144,42 @@ function decodeToken(text: string, what: string): Record<string, unknown> {
   throw new HealthStoreError('invalid_argument', `Invalid ${what}: ${text}`);
 }
 
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+/** The store's own rules beyond the time order; lengths are elapsed time, bounds included. */
+function checkRecordRules(r: HealthStoreRecord): void {
+  const refuse = (message: string): never => {
+    throw new HealthStoreError('invalid_argument', message);
+  };
+  const span = r.startTime && r.endTime ? r.endTime.epochMs - r.startTime.epochMs : 0;
+  if (r.dataType === 'sleep_session') {
+    const stages = Array.isArray(r.values['stages']) ? (r.values['stages'] as { start?: HealthTime; end?: HealthTime }[]) : [];
+    for (const s of stages) {
+      if (!s.start || !s.end || !(s.end.epochMs > s.start.epochMs)) refuse('Sleep stage end time must be after start time.');
+    }
+    if (span < MINUTE_MS || span > 24 * 60 * MINUTE_MS) {
+      refuse(`Sleep session duration must be between 1 minute(s) and 24 hours. Got ${Math.floor(span / MINUTE_MS)} minutes.`);
+    }
+  }
+  if (r.dataType === 'menstruation_period' && span > 31 * DAY_MS) {
+    refuse(`Menstruation period must not exceed 31 days. Got ${Math.floor(span / DAY_MS)} days.`);
+  }
+  if (r.dataType === 'blood_pressure') {
+    const sys = Number(r.values['systolic']);
+    const dia = Number(r.values['diastolic']);
+    if (!(sys > dia)) refuse(`Systolic pressure must be above diastolic. Got systolic=${sys}, diastolic=${dia}`);
+  }
+  if (Array.isArray(r.values['samples'])) {
+    for (const s of r.values['samples'] as { value?: unknown }[]) {
+      if (typeof s.value !== 'number' || !Number.isFinite(s.value)) refuse(`Sample value must be a finite number. Got ${String(s.value)}`);
+    }
+  }
+  for (const [k, v] of Object.entries(r.values)) {
+    if (typeof v === 'number' && !Number.isFinite(v)) refuse(`${k} must be a finite number. Got ${v}`);
+  }
+}
+
 export class HealthStore {
   private seq = 0;
   private readonly records = new Map<string, Stored>();
@@ -313,6 +349,7 @@ export class HealthStore {
       record.startTime = start;
       record.endTime = end;
     }
+    checkRecordRules(record);
     return record;
   }
 
