@@ -38,6 +38,9 @@ import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save
 import { transferHandlers } from '../transfer/handlers.js';
 import { HeadlessRunner } from '../miniapp/bridge/headless/headless_runs.js';
 import { AppChatStore, AppChatStoreRegistry } from '../services/app_chat/app_chat_store.js';
+import { registerSyncBackends } from '../sync/register.js';
+import { SyncScheduler as SyncJobs } from '../sync/sync_scheduler.js';
+import { connectSchedulerEvents } from '../sync/sync_topics.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -113,6 +116,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(launcherHandlers());
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
+  const stopSyncJobEvents = connectSchedulerEvents((topic, data) => sessions.publish(topic, data));
   let clientPort = 0;
   const clientOrigins = () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`];
   const bridge = createHostBridge({ clientOrigins });
@@ -150,6 +154,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
+    registerSyncBackends: () => registerSyncBackends(),
     showRootApp: async () => {
       server = await startClientServer({
         port: opts.port ?? portFromEnv(),
@@ -194,6 +199,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       LlmService.setInstance(undefined);
       stopHistoryEvents();
       stopSyncEvents();
+      stopSyncJobEvents();
+      SyncJobs.instance.uninstall();
+      await SyncJobs.instance.idle(10_000);
       stopMiniAppEvents();
       // Pending changes are saved before the database closes.
       if (DataHistoryAutoSnapshot.hasInstance) await DataHistoryAutoSnapshot.instance.stop();

@@ -3,6 +3,7 @@ import { tryParseDateTime } from '../columns.js';
 import { AppDatabase, type Row } from '../app_database.js';
 import type { JsonMap } from '../../shell/lenient_json.js';
 import { SyncBackendType } from '../../engine/values/enums.js';
+import { Preferences } from '../../shell/preferences.js';
 
 export interface SyncTableBinding {
   readonly tableUid: string;
@@ -55,6 +56,7 @@ function readDateText(v: unknown, currentTimestampForm: boolean): Date | null {
 }
 
 export interface SyncMapEntry {
+  id?: number | null;
   tableUid: string;
   backend: SyncBackendType;
   localKind: string;
@@ -64,6 +66,36 @@ export interface SyncMapEntry {
   extra?: JsonMap;
   lastEditedTime?: Date | null;
 }
+
+export const SyncMapEntry = Object.freeze({
+  /** Reads a sync_maps row: NULL extra reads as {}, an unparsable time as none; extra text that is not an object fails. */
+  fromRow(row: Row): SyncMapEntry {
+    const rawExtra = row['extra'];
+    let extra: JsonMap = {};
+    if (rawExtra !== null && rawExtra !== undefined) {
+      const parsed: unknown = JSON.parse(String(rawExtra));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('sync_maps.extra is not a JSON object');
+      extra = parsed as JsonMap;
+    }
+    const t = row['last_edited_time'];
+    return {
+      id: row['id'] === null || row['id'] === undefined ? null : Number(row['id']),
+      tableUid: String(row['table_uid']),
+      backend: SyncBackendType.fromValue(String(row['backend'])) ?? 'notion',
+      localKind: String(row['local_kind']),
+      localUid: String(row['local_uid']),
+      remoteKind: String(row['remote_kind']),
+      remoteId: String(row['remote_id']),
+      extra,
+      lastEditedTime: t === null || t === undefined ? null : tryParseDateTime(String(t)),
+    };
+  },
+});
+
+/** The preference key of a table's dead-letter set. */
+export const deadLetterKey = (tableUid: string, backend: SyncBackendType): string => 'sync_dead_letter_' + SyncBackendType.storedText(backend) + '_' + tableUid;
+
+const bt = (b: SyncBackendType): string => SyncBackendType.storedText(b);
 
 export class SyncTableDao {
   private static _instance: SyncTableDao | undefined;
@@ -103,7 +135,7 @@ export class SyncTableDao {
     );
   }
 
-  async updateCursors(tableUid: string, backend: SyncBackendType, localCursor: string, opts: { remoteCursor?: string; error?: string; clearError?: boolean } = {}): Promise<number> {
+  async updateCursors(tableUid: string, backend: SyncBackendType, localCursor: string | null, opts: { remoteCursor?: string; error?: string; clearError?: boolean } = {}): Promise<number> {
     const sets = ['local_cursor = ?', 'last_sync_at = ?'];
     const args: unknown[] = [localCursor, new Date().toISOString()];
     if (opts.remoteCursor !== undefined) {
@@ -137,6 +169,161 @@ export class SyncTableDao {
       [tableUid, SyncBackendType.storedText(backend), rowUid, colUid, localPath, remoteUrl],
       [{ table: 'sync_image_maps', kind: 'any' }],
     );
+  }
+
+  async listBindings(tableUid: string): Promise<SyncTableBinding[]> {
+    return this.getBindings(tableUid);
+  }
+
+  async getBinding(tableUid: string, backend: SyncBackendType): Promise<SyncTableBinding | null> {
+    const rows = await this.db.customSelect('SELECT * FROM sync_tables WHERE table_uid = ? AND backend = ?', [tableUid, bt(backend)]);
+    return rows[0] ? SyncTableBinding.fromRow(rows[0]) : null;
+  }
+
+  /** Every binding of a backend. */
+  async bindingsOf(backend: SyncBackendType): Promise<SyncTableBinding[]> {
+    return (await this.db.customSelect('SELECT * FROM sync_tables WHERE backend = ?', [bt(backend)])).map((r) => SyncTableBinding.fromRow(r));
+  }
+
+  async setLastError(tableUid: string, backend: SyncBackendType, message: string | null): Promise<void> {
+    await this.db.customWrite('UPDATE sync_tables SET last_error = ? WHERE table_uid = ? AND backend = ?', [message, tableUid, bt(backend)], [{ table: 'sync_tables', kind: 'update' }]);
+  }
+
+  async setNotionTrashCursor(tableUid: string, backend: SyncBackendType, time: Date | string | null): Promise<void> {
+    const v = time instanceof Date ? time.toISOString() : time;
+    await this.db.customWrite('UPDATE sync_tables SET notion_trash_cursor = ? WHERE table_uid = ? AND backend = ?', [v, tableUid, bt(backend)], [{ table: 'sync_tables', kind: 'update' }]);
+  }
+
+  async setRemoteDataSourceId(tableUid: string, backend: SyncBackendType, id: string): Promise<void> {
+    await this.db.customWrite('UPDATE sync_tables SET remote_data_source_id = ? WHERE table_uid = ? AND backend = ?', [id, tableUid, bt(backend)], [{ table: 'sync_tables', kind: 'update' }]);
+  }
+
+  async setSyncEnabled(tableUid: string, backend: SyncBackendType, enabled: boolean): Promise<void> {
+    await this.db.customWrite('UPDATE sync_tables SET sync_enabled = ? WHERE table_uid = ? AND backend = ?', [enabled ? 1 : 0, tableUid, bt(backend)], [{ table: 'sync_tables', kind: 'update' }]);
+  }
+
+  async clearHealthSyncToken(tableUid: string): Promise<void> {
+    await this.db.customWrite("UPDATE sync_tables SET health_sync_token = NULL WHERE table_uid = ? AND backend = 'health'", [tableUid], [{ table: 'sync_tables', kind: 'update' }]);
+  }
+
+  /** The binding and all its maps go together, or not at all. */
+  async removeBinding(tableUid: string, backend: SyncBackendType): Promise<void> {
+    const args = [tableUid, bt(backend)];
+    await this.db.transaction(async () => {
+      await this.db.customWrite('DELETE FROM sync_tables WHERE table_uid = ? AND backend = ?', args, [{ table: 'sync_tables', kind: 'delete' }]);
+      await this.db.customWrite('DELETE FROM sync_maps WHERE table_uid = ? AND backend = ?', args, [{ table: 'sync_maps', kind: 'delete' }]);
+      await this.db.customWrite('DELETE FROM sync_image_maps WHERE table_uid = ? AND backend = ?', args, [{ table: 'sync_image_maps', kind: 'delete' }]);
+    });
+    this.cache.delete(bt(backend) + ':' + tableUid);
+    await Preferences.instance.remove(deadLetterKey(tableUid, backend)).catch(() => undefined);
+  }
+
+  private async listMaps(tableUid: string, backend: SyncBackendType, kind: string): Promise<SyncMapEntry[]> {
+    const rows = await this.db.customSelect('SELECT * FROM sync_maps WHERE table_uid = ? AND backend = ? AND local_kind = ?', [tableUid, bt(backend), kind]);
+    return rows.map((r) => SyncMapEntry.fromRow(r));
+  }
+
+  listRowMaps(tableUid: string, backend: SyncBackendType): Promise<SyncMapEntry[]> {
+    return this.listMaps(tableUid, backend, 'row');
+  }
+
+  listColumnMaps(tableUid: string, backend: SyncBackendType): Promise<SyncMapEntry[]> {
+    return this.listMaps(tableUid, backend, 'column');
+  }
+
+  /** The column entry of a column. */
+  async getMap(tableUid: string, backend: SyncBackendType, columnUid: string, kind = 'column'): Promise<SyncMapEntry | null> {
+    const rows = await this.db.customSelect('SELECT * FROM sync_maps WHERE table_uid = ? AND backend = ? AND local_kind = ? AND local_uid = ?', [tableUid, bt(backend), kind, columnUid]);
+    return rows[0] ? SyncMapEntry.fromRow(rows[0]) : null;
+  }
+
+  /** The entry that maps a remote id, whatever its local uid. */
+  async mapOfRemote(tableUid: string, backend: SyncBackendType, remoteKind: string, remoteId: string): Promise<SyncMapEntry | null> {
+    const rows = await this.db.customSelect('SELECT * FROM sync_maps WHERE table_uid = ? AND backend = ? AND remote_kind = ? AND remote_id = ?', [tableUid, bt(backend), remoteKind, remoteId]);
+    return rows[0] ? SyncMapEntry.fromRow(rows[0]) : null;
+  }
+
+  async deleteMap(tableUid: string, backend: SyncBackendType, localKind: string, localUid: string): Promise<void> {
+    await this.db.customWrite('DELETE FROM sync_maps WHERE table_uid = ? AND backend = ? AND local_kind = ? AND local_uid = ?', [tableUid, bt(backend), localKind, localUid], [{ table: 'sync_maps', kind: 'delete' }]);
+  }
+
+  /** Column uid → role, over every backend; unreadable extra skipped. */
+  async columnRoles(tableUid: string): Promise<Map<string, string>> {
+    const rows = await this.db.customSelect('SELECT local_uid, extra FROM sync_maps WHERE table_uid = ? AND local_kind = ?', [tableUid, 'column']);
+    const out = new Map<string, string>();
+    for (const r of rows) {
+      try {
+        const extra: unknown = JSON.parse(String(r['extra'] ?? ''));
+        const role = extra && typeof extra === 'object' ? (extra as JsonMap)['role'] : undefined;
+        if (typeof role === 'string' && role !== '') out.set(String(r['local_uid']), role);
+      } catch {
+        // An entry another build wrote badly has no role.
+      }
+    }
+    return out;
+  }
+
+  async deleteRowImageMaps(tableUid: string, backend: SyncBackendType, rowUid: string): Promise<void> {
+    await this.db.customWrite('DELETE FROM sync_image_maps WHERE table_uid = ? AND backend = ? AND row_uid = ?', [tableUid, bt(backend), rowUid], [{ table: 'sync_image_maps', kind: 'delete' }]);
+  }
+
+  async deleteColumnImageMaps(tableUid: string, backend: SyncBackendType, columnUid: string): Promise<void> {
+    await this.db.customWrite('DELETE FROM sync_image_maps WHERE table_uid = ? AND backend = ? AND col_uid = ?', [tableUid, bt(backend), columnUid], [{ table: 'sync_image_maps', kind: 'delete' }]);
+  }
+
+  async remoteUrlOfImage(tableUid: string, backend: SyncBackendType, localPath: string): Promise<string | null> {
+    const rows = await this.db.customSelect('SELECT remote_url FROM sync_image_maps WHERE table_uid = ? AND backend = ? AND local_path = ? LIMIT 1', [tableUid, bt(backend), localPath]);
+    return rows[0] ? String(rows[0]['remote_url']) : null;
+  }
+
+  async localPathOfImage(tableUid: string, backend: SyncBackendType, remoteUrl: string): Promise<string | null> {
+    const rows = await this.db.customSelect('SELECT local_path FROM sync_image_maps WHERE table_uid = ? AND backend = ? AND remote_url = ? LIMIT 1', [tableUid, bt(backend), remoteUrl]);
+    return rows[0] ? String(rows[0]['local_path']) : null;
+  }
+
+  /** Every image map of a table and backend. */
+  async listImageMaps(tableUid: string, backend: SyncBackendType): Promise<{ rowUid: string; colUid: string; localPath: string; remoteUrl: string }[]> {
+    const rows = await this.db.customSelect('SELECT row_uid, col_uid, local_path, remote_url FROM sync_image_maps WHERE table_uid = ? AND backend = ?', [tableUid, bt(backend)]);
+    return rows.map((r) => ({ rowUid: String(r['row_uid']), colUid: String(r['col_uid']), localPath: String(r['local_path']), remoteUrl: String(r['remote_url']) }));
+  }
+
+  /** The cached dead-letter set (the same object on every call, so additions show in it). */
+  async deadLetterRows(tableUid: string, backend: SyncBackendType): Promise<Set<string>> {
+    const key = bt(backend) + ':' + tableUid;
+    const cached = this.cache.get(key);
+    if (cached) return cached;
+    const set = await this.loadDeadLetterRows(tableUid, backend);
+    this.cache.set(key, set);
+    return set;
+  }
+
+  async loadDeadLetterRows(tableUid: string, backend: SyncBackendType): Promise<Set<string>> {
+    const text = await Preferences.instance.getString(deadLetterKey(tableUid, backend));
+    if (!text) return new Set();
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) throw new TypeError('dead-letter set is not a JSON list');
+    return new Set(list.map((v) => String(v)));
+  }
+
+  async saveDeadLetterRows(tableUid: string, backend: SyncBackendType, set: ReadonlySet<string>): Promise<void> {
+    const key = deadLetterKey(tableUid, backend);
+    if (set.size === 0) await Preferences.instance.remove(key);
+    else await Preferences.instance.setString(key, JSON.stringify([...set]));
+  }
+
+  async addDeadLetterRow(tableUid: string, backend: SyncBackendType, rowUid: string): Promise<void> {
+    const set = await this.deadLetterRows(tableUid, backend);
+    if (set.has(rowUid)) return;
+    set.add(rowUid);
+    await this.saveDeadLetterRows(tableUid, backend, set);
+  }
+
+  /** Takes rows out of the dead-letter set (an edit or "Sync now" retries them). */
+  async removeDeadLetterRows(tableUid: string, backend: SyncBackendType, rowUids: Iterable<string>): Promise<void> {
+    const set = await this.deadLetterRows(tableUid, backend);
+    let changed = false;
+    for (const u of rowUids) changed = set.delete(u) || changed;
+    if (changed) await this.saveDeadLetterRows(tableUid, backend, set);
   }
 
   /** A health import binding, or only a new change token when it exists. */

@@ -26,6 +26,7 @@ export class SyncScheduler {
 
   private handler: TableDirtyHandler | undefined;
   private onOpenJobs: SyncOnOpenJobs | undefined;
+  private onOpen: ((tableUid: string) => Promise<void>) | undefined;
   private readonly running = new Map<string, number>();
   private readonly stateListeners = new Set<TableUidListener>();
   private readonly changedListeners = new Set<TableUidListener>();
@@ -42,8 +43,16 @@ export class SyncScheduler {
     return prev;
   }
 
+  /** Installs the sync subsystem's own sync-on-open (its queue counts the runs); returns the previous one. */
+  setSyncOnOpen(impl: ((tableUid: string) => Promise<void>) | undefined): ((tableUid: string) => Promise<void>) | undefined {
+    const prev = this.onOpen;
+    this.onOpen = impl;
+    return prev;
+  }
+
   /** Runs the table's sync-on-open bindings one after the other; with none it is done at once. */
   async syncOnOpen(tableUid: string): Promise<void> {
+    if (this.onOpen) return this.onOpen(tableUid);
     const jobs = this.onOpenJobs ? await this.onOpenJobs(tableUid) : [];
     for (const job of jobs) {
       try {

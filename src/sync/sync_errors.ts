@@ -1,0 +1,26 @@
+// Errors of sync: every failure carries the backend it came from and, for a
+// failed HTTP request, the response's status code.
+export class SyncError extends Error {
+  constructor(
+    message: string,
+    readonly backend: string,
+    readonly statusCode: number | null = null,
+  ) {
+    super(message);
+    this.name = 'SyncError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The backend cannot run (for Notion: no access token is stored). */
+export class SyncBackendNotConfigured extends SyncError {
+  constructor(backend: string) {
+    super(backend + ' 未配置', backend, null);
+    this.name = 'SyncBackendNotConfigured';
+  }
+}
+
+export const isSyncError = (e: unknown): e is SyncError => e instanceof SyncError;
