@@ -3,7 +3,10 @@
 import { logError, logWarning } from '../core/shell/logger.js';
 import { availableHealthTypes, healthPermissionsFor } from './catalogue.js';
 import type { HealthPlatform } from './catalogue_data.js';
-import type { HealthStore, HealthStoreStatus } from './store.js';
+import { brivelHome } from '../core/shell/app_dirs.js';
+import { SyncTableDao } from '../core/db/daos/sync_table_dao.js';
+import { Preferences } from '../core/shell/preferences.js';
+import { HEALTH_DATA_TYPES, HealthStore, healthStorePath, type HealthChangesToken, type HealthStoreStatus } from './store.js';
 
 /** How the service reaches the store: its status first, then the store itself. */
 export interface HealthStoreAccess {
@@ -77,4 +80,92 @@ export class HealthConnectorService {
     const results = this._connector.requestPermissions(healthPermissionsFor(type).map((p) => p.dataType));
     return !results.includes('denied');
   }
+
+  /** The changes token of a bound table; a token left in the older preference keys moves into the binding once. */
+  async loadSyncToken(typeId: string, tableUid: string, dao: SyncTableDao = SyncTableDao.instance): Promise<HealthChangesToken | null> {
+    const row = await dao.getBinding(tableUid, 'health');
+    let text = row?.healthSyncToken ?? null;
+    if (!text) {
+      const prefs = prefsOrNone();
+      const [perTable, perType] = legacyKeys(tableUid, typeId);
+      const legacy = prefs ? ((await prefs.getString(perTable)) ?? (await prefs.getString(perType))) : undefined;
+      if (prefs && legacy) {
+        await dao.saveImportBinding(tableUid, typeId, legacy);
+        await prefs.remove(perTable);
+        await prefs.remove(perType);
+        text = legacy;
+      }
+    }
+    if (!text) return null;
+    try {
+      return healthTokenFromJson(text);
+    } catch (e) {
+      logWarning('[HealthConnectorService] parse syncToken failed for ' + typeId + ': ' + String(e));
+      return null;
+    }
+  }
+
+  async saveSyncToken(typeId: string, token: HealthChangesToken, tableUid: string, dao: SyncTableDao = SyncTableDao.instance): Promise<void> {
+    await dao.saveImportBinding(tableUid, typeId, healthTokenToJson(token));
+  }
+
+  async clearSyncToken(typeId: string, tableUid: string, dao: SyncTableDao = SyncTableDao.instance): Promise<void> {
+    await dao.clearHealthSyncToken(tableUid);
+    const prefs = prefsOrNone();
+    if (prefs) for (const k of legacyKeys(tableUid, typeId)) await prefs.remove(k);
+  }
 }
+
+// ---- the process-wide service and the changes tokens of bound tables ----
+
+
+let sharedService: HealthConnectorService | undefined;
+
+/** The app's one connector service, over the health store of the data folder. */
+export function healthConnectorService(): HealthConnectorService {
+  sharedService ??= new HealthConnectorService(dataFolderStoreAccess(brivelHome()));
+  return sharedService;
+}
+
+/** Tests and the host put their own service in place; returns the previous one. */
+export function setHealthConnectorService(next: HealthConnectorService | undefined): HealthConnectorService | undefined {
+  const prev = sharedService;
+  sharedService = next;
+  return prev;
+}
+
+/** The store file of a data folder: its status decides whether a connector is made. */
+export function dataFolderStoreAccess(home: string): HealthStoreAccess {
+  let store: HealthStore | undefined;
+  const open = (): HealthStore => (store ??= HealthStore.open(healthStorePath(home)));
+  return { platformStatus: () => open().getStatus(), createConnector: () => open() };
+}
+
+const legacyKeys = (tableUid: string, typeId: string): [string, string] => ['sync_health_token_' + tableUid + '_' + typeId, 'sync_health_token_' + typeId];
+
+/** A changes token as a bound table stores it: {"token", "dataTypes", "createdAt" (ISO text)}. */
+export function healthTokenToJson(t: HealthChangesToken): string {
+  return JSON.stringify({ token: t.token, dataTypes: t.dataTypes, createdAt: new Date(t.createdAt).toISOString() });
+}
+
+/** The stored form back; fails on anything else, or on a data type this build does not know. */
+export function healthTokenFromJson(text: string): HealthChangesToken {
+  const v: unknown = JSON.parse(text);
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('sync token is not a JSON object');
+  const m = v as Record<string, unknown>;
+  if (typeof m['token'] !== 'string' || !Array.isArray(m['dataTypes'])) throw new TypeError('sync token lacks token or dataTypes');
+  const dataTypes = m['dataTypes'].map((d) => String(d));
+  for (const d of dataTypes) if (!HEALTH_DATA_TYPES.has(d)) throw new TypeError('sync token names an unknown data type: ' + d);
+  const created = typeof m['createdAt'] === 'string' ? Date.parse(m['createdAt']) : typeof m['createdAt'] === 'number' ? m['createdAt'] : NaN;
+  if (!Number.isFinite(created)) throw new TypeError('sync token has no readable createdAt');
+  return { token: m['token'], dataTypes, createdAt: created };
+}
+
+
+const prefsOrNone = (): Preferences | undefined => {
+  try {
+    return Preferences.instance;
+  } catch {
+    return undefined;
+  }
+};

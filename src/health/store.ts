@@ -362,6 +362,31 @@ export class HealthStore {
     return record.id;
   }
 
+  /** Stores many new records with one sync of the file (seeding and tests); answers their ids. */
+  insertRecords(inputs: readonly HealthRecordInput[], origin = OWN_ORIGIN): string[] {
+    const lines: string[] = [];
+    const entries: LogEntry[] = [];
+    let seq = this.seq;
+    for (const input of inputs) {
+      if (input.id !== '') throw new HealthStoreError('invalid_argument', 'A new record must have an empty id');
+      const record = this.normalise(input, randomUUID(), origin);
+      seq++;
+      const entry: LogEntry = { seq, op: 'put', record, createSeq: seq };
+      entries.push(entry);
+      lines.push(JSON.stringify(entry));
+    }
+    if (lines.length === 0) return [];
+    const fd = openSync(this.file, 'a');
+    try {
+      writeSync(fd, lines.join('\n') + '\n');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    for (const e of entries) this.apply(e);
+    return entries.map((e) => (e as { record: HealthStoreRecord }).record.id);
+  }
+
   /** Replaces a stored record; its origin and creation order stay. */
   updateRecord(input: HealthRecordInput): void {
     if (input.id === '') throw new HealthStoreError('invalid_argument', 'An update needs the record id');

@@ -55,6 +55,14 @@ export const en_US: Record<string, string> = {
   health_platform_android: 'Android Health',
   health_platform_ios: 'iOS Health',
   health_platform_unknown: 'this device',
+  health_permission_revoked: 'No access to health data. Tap "Sync now" to grant permission',
+  health_permission_denied: 'Health data permission denied',
+  health_not_available: 'Health platform not available. Please install Health Connect or open the Health app.',
+  health_setup_import_done: 'Imported from Health and finished initial sync',
+  health_import_progress: 'Imported %s rows',
+  health_share_platform_mismatch_title: 'Health type requires manual replacement',
+  health_share_platform_mismatch_item: '“%s” is connected to %s %s, but no matching health type is available locally. Please manually replace the table with a supported local health type.',
+  health_unknown_type: 'Unknown health data type: %s',
   ...HEALTH_CATALOGUE_EN,
 };
 
@@ -112,5 +120,13 @@ export const zh_CN: Record<string, string> = {
   health_platform_android: '安卓健康',
   health_platform_ios: 'iOS 健康',
   health_platform_unknown: '此设备',
+  health_permission_revoked: '无法访问健康数据，请点击“立即同步”重新授权',
+  health_permission_denied: '健康数据权限被拒绝',
+  health_not_available: '健康平台不可用，请安装 Health Connect 或打开健康应用。',
+  health_setup_import_done: '已从健康导入并完成首次同步',
+  health_import_progress: '已导入 %s 行',
+  health_share_platform_mismatch_title: '健康类型需要手动替换',
+  health_share_platform_mismatch_item: '“%s”连接的是 %s 的%s，但本机没有可用的对应健康类型。请手动将该表替换为本机支持的健康类型。',
+  health_unknown_type: '未知的健康数据类型：%s',
   ...HEALTH_CATALOGUE_ZH,
 };

@@ -1,0 +1,315 @@
+// The health store as a sync backend: a "database" is a health type, a remote
+// record is one table row of one health record, referenced as
+// type|record[|row key]. Full reads page through the whole history; later
+// reads take the changes since the table's stored token.
+import { SyncTableDao } from '../core/db/daos/sync_table_dao.js';
+import { logWarning } from '../core/shell/logger.js';
+import { translate } from '../core/shell/i18n/translate.js';
+import { SyncError } from '../sync/sync_errors.js';
+import type {
+  JsonMap,
+  NewRemoteField,
+  PageSummary,
+  QueryRecordsOptions,
+  RemoteField,
+  RemoteRecord,
+  RemoteRecordPage,
+  RemoteTable,
+  SyncBackend,
+  SyncPropertyChange,
+  TrashScanResult,
+} from '../sync/sync_backend.js';
+import { availableHealthTypes, healthColumnTitle, healthTypeColumns, healthTypeTitle } from './catalogue.js';
+import type { HealthTypeData } from './catalogue_data.js';
+import { healthConnectorService, healthTokenFromJson, healthTokenToJson, type HealthConnectorService } from './connector_service.js';
+import { healthTypeSpec, type HealthProps, type HealthTypeSpec } from './converters.js';
+import { HealthStoreError, MAX_PAGE_SIZE, OWN_ORIGIN, type HealthChangesToken, type HealthStore, type HealthStoreRecord } from './store.js';
+import { takePendingHealthUnitChoices } from './units.js';
+import { HealthValueMapper } from './value_mapper.js';
+
+const BACKEND = 'health';
+
+/** A page the backend answers; a full read says so, and marks its last page. */
+export interface HealthRecordPage extends RemoteRecordPage {
+  /** True for pages of a whole-history read (a first import, a lost or expired token). */
+  readonly fullRead: boolean;
+}
+
+/** The cursor of a whole-history read: the next page and the baseline taken before the first. */
+interface HistoryCursor {
+  history: string | null;
+  baseline: string | null;
+}
+
+function parseHistoryCursor(text: string | null | undefined): HistoryCursor | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object' && 'history' in v) {
+      const m = v as Record<string, unknown>;
+      return { history: typeof m['history'] === 'string' ? m['history'] : null, baseline: typeof m['baseline'] === 'string' ? m['baseline'] : null };
+    }
+  } catch {
+    // not a history cursor
+  }
+  return null;
+}
+
+export interface ParsedHealthRef {
+  type: HealthTypeData;
+  spec: HealthTypeSpec;
+  recordId: string;
+  rowKey: string | null;
+}
+
+export function parseHealthRemoteId(ref: string, platform = healthConnectorService().currentPlatform()): ParsedHealthRef {
+  const parts = ref.split('|');
+  if (parts.length !== 2 && parts.length !== 3) throw new SyncError('Invalid health pageId: ' + ref, BACKEND);
+  const type = availableHealthTypes(platform).get(parts[0]!);
+  if (!type) throw new SyncError('Unknown health data type in pageId: ' + ref, BACKEND);
+  return { type, spec: healthTypeSpec(type), recordId: parts[1]!, rowKey: parts.length === 3 ? parts[2]! : null };
+}
+
+const refOf = (typeId: string, recordId: string, rowKey: string): string => typeId + '|' + recordId + (rowKey ? '|' + rowKey : '');
+
+/**
+ * The rows of a record as remote records: the row's time as created time, the
+ * record's last change as last-edited time, so later edits are told apart.
+ */
+export function collectHealthRecordRefs(spec: HealthTypeSpec, record: HealthStoreRecord, out: RemoteRecord[]): void {
+  const edited = new Date(record.metadata.lastModifiedMs);
+  for (const row of spec.recordToRows(record)) {
+    out.push({ id: refOf(spec.id, record.id, row.rowKey), properties: row.properties, lastEditedTime: edited, createdTime: row.time, inTrash: false });
+  }
+}
+
+export interface HealthBackendOptions {
+  service?: () => HealthConnectorService;
+  dao?: () => SyncTableDao;
+  now?: () => number;
+}
+
+export class HealthBackend implements SyncBackend {
+  readonly type = 'health' as const;
+  readonly valueMapper = HealthValueMapper;
+  private readonly service: () => HealthConnectorService;
+  private readonly dao: () => SyncTableDao;
+  private readonly now: () => number;
+
+  constructor(opts: HealthBackendOptions = {}) {
+    this.service = opts.service ?? healthConnectorService;
+    this.dao = opts.dao ?? (() => SyncTableDao.instance);
+    this.now = opts.now ?? Date.now;
+  }
+
+  async isConfigured(): Promise<boolean> {
+    return this.service().isUsable();
+  }
+
+  private typeOf(id: string): HealthTypeData {
+    const t = availableHealthTypes(this.service().currentPlatform()).get(id);
+    if (!t) throw new SyncError('Unknown health data type: ' + id, BACKEND);
+    return t;
+  }
+
+  private connector(): HealthStore {
+    return this.service().connector();
+  }
+
+  /** Runs a read; a refused permission becomes the message that asks for it again. */
+  async toSyncError<T>(read: () => T | Promise<T>): Promise<T> {
+    try {
+      return await read();
+    } catch (e) {
+      if (e instanceof HealthStoreError && e.code === 'permission_not_granted') throw new SyncError(translate('health_permission_revoked'), BACKEND);
+      throw e;
+    }
+  }
+
+  // ---- databases ----
+
+  async searchDatabases(_query: string | null): Promise<RemoteTable[]> {
+    return [...availableHealthTypes(this.service().currentPlatform()).values()].map((t) => ({
+      id: t.id,
+      dataSourceId: null,
+      title: healthTypeTitle(t),
+      fields: [],
+      lastEditedTime: null,
+    }));
+  }
+
+  async searchPages(_query: string | null): Promise<PageSummary[]> {
+    return [];
+  }
+
+  /** The type as a remote table; takes the unit choice waiting for this type, so it serves one table. */
+  async fetchDatabase(typeId: string): Promise<RemoteTable> {
+    const type = this.typeOf(typeId);
+    const choices = takePendingHealthUnitChoices(typeId);
+    const fields: RemoteField[] = healthTypeColumns(type, this.service().currentPlatform()).map((c) => {
+      const config: JsonMap = { ...(c.config as JsonMap) };
+      const chosen = choices.get(c.propertyId);
+      if (chosen !== undefined) config['number_suffix'] = chosen;
+      return { id: c.propertyId, name: healthColumnTitle(c), type: c.columnType, config };
+    });
+    return { id: type.id, dataSourceId: null, title: healthTypeTitle(type), fields, lastEditedTime: null };
+  }
+
+  describeDatabase(typeId: string): Promise<RemoteTable> {
+    return this.fetchDatabase(typeId);
+  }
+
+  async createDatabase(_parent: string, _title: string, _fields: readonly NewRemoteField[]): Promise<RemoteTable> {
+    throw new SyncError('Health platform does not support creating databases', BACKEND);
+  }
+
+  async uploadFile(_localPath: string, _fileName: string): Promise<JsonMap> {
+    throw new SyncError('Health backend does not support file upload', BACKEND);
+  }
+
+  async updateSchema(_dataSourceId: string, _changes: readonly SyncPropertyChange[]): Promise<JsonMap> {
+    return {};
+  }
+
+  async queryTrashed(): Promise<TrashScanResult> {
+    return { records: [], newCursor: null };
+  }
+
+  forgetTable(_tableUid: string): void {
+    // The backend keeps nothing per table.
+  }
+
+  // ---- reading ----
+
+  queryRecords(typeId: string, startCursor: string | null, tableUid: string, opts: QueryRecordsOptions = {}): Promise<HealthRecordPage> {
+    return this.queryChanges(typeId, startCursor, tableUid, opts.full ?? false);
+  }
+
+  async queryChanges(typeId: string, cursor: string | null, tableUid: string, fullRead: boolean): Promise<HealthRecordPage> {
+    const type = this.typeOf(typeId);
+    const connector = this.connector();
+    const history = parseHistoryCursor(cursor);
+    if (fullRead || history) return this.historyPage(type, connector, history, tableUid);
+    let token: HealthChangesToken | null = null;
+    if (cursor) {
+      try {
+        token = healthTokenFromJson(cursor);
+      } catch (e) {
+        logWarning('[HealthBackend] parse startCursor failed, fallback to stored token: ' + String(e));
+      }
+    }
+    token ??= await this.service().loadSyncToken(typeId, tableUid, this.dao());
+    if (!token) return this.historyPage(type, connector, null, tableUid);
+    let changes;
+    try {
+      changes = await this.toSyncError(() => connector.synchronize([type.dataType], token));
+    } catch (e) {
+      if (!(e instanceof HealthStoreError && e.code === 'changes_token_expired')) throw e;
+      // The store forgot what happened since the token: start over with a full read and a new baseline.
+      logWarning('[HealthBackend] changes token expired, reading ' + typeId + ' in full: ' + tableUid);
+      await this.service().clearSyncToken(typeId, tableUid, this.dao());
+      return this.historyPage(type, connector, null, tableUid);
+    }
+    const spec = healthTypeSpec(type);
+    const records: RemoteRecord[] = [];
+    for (const r of changes.upserted) collectHealthRecordRefs(spec, r, records);
+    const now = new Date(this.now());
+    for (const id of changes.deletedIds) records.push({ id: type.id + '|' + id, properties: {}, lastEditedTime: now, createdTime: null, inTrash: true });
+    // The token moves only once the last page of changes has been read.
+    if (!changes.hasMore) await this.service().saveSyncToken(typeId, changes.nextToken, tableUid, this.dao());
+    return { records, nextCursor: changes.hasMore ? healthTokenToJson(changes.nextToken) : null, hasMore: changes.hasMore, fullRead: false };
+  }
+
+  /**
+   * One page of the whole history. The baseline is taken before the first
+   * page and stored after the last, so what is written meanwhile arrives as
+   * changes at the next sync.
+   */
+  private async historyPage(type: HealthTypeData, connector: HealthStore, cursor: HistoryCursor | null, tableUid: string): Promise<HealthRecordPage> {
+    let baseline = cursor?.baseline ?? null;
+    if (!cursor) {
+      try {
+        baseline = healthTokenToJson(await this.toSyncError(() => connector.synchronize([type.dataType], undefined).nextToken));
+      } catch (e) {
+        logWarning('[HealthBackend] establish baseline token failed (non-fatal): ' + String(e));
+        baseline = null;
+      }
+    }
+    const page = await this.toSyncError(() =>
+      connector.readRecords({ dataType: type.dataType, startMs: 0, endMs: this.now(), pageSize: MAX_PAGE_SIZE, pageToken: cursor?.history ?? undefined }),
+    );
+    const spec = healthTypeSpec(type);
+    const records: RemoteRecord[] = [];
+    for (const r of page.records) collectHealthRecordRefs(spec, r, records);
+    const more = page.pageToken !== undefined;
+    if (!more && baseline) {
+      try {
+        await this.service().saveSyncToken(type.id, healthTokenFromJson(baseline), tableUid, this.dao());
+      } catch (e) {
+        logWarning('[HealthBackend] establish baseline token failed (non-fatal): ' + String(e));
+      }
+    }
+    return { records, nextCursor: more ? JSON.stringify({ history: page.pageToken, baseline }) : null, hasMore: more, fullRead: true };
+  }
+
+  // ---- writing ----
+
+  async createRecord(properties: JsonMap, typeId: string): Promise<RemoteRecord> {
+    const type = this.typeOf(typeId);
+    const now = this.now();
+    if (type.readOnly) {
+      return { id: typeId + '|local_' + String(Math.floor((performance.timeOrigin + performance.now()) * 1000)), properties, lastEditedTime: new Date(now), createdTime: null, inTrash: false };
+    }
+    const spec = healthTypeSpec(type);
+    const draft = spec.propertiesToRecord(properties as HealthProps);
+    const connector = this.connector();
+    const id = connector.insertRecord(draft);
+    const written = connector.readRecord(type.dataType, id);
+    const firstKey = written ? (spec.recordToRows(written)[0]?.rowKey ?? '') : '';
+    return { id: refOf(typeId, id, firstKey), properties, lastEditedTime: new Date(now), createdTime: null, inTrash: false };
+  }
+
+  async updateRecord(ref: string, properties: JsonMap): Promise<RemoteRecord> {
+    const p = parseHealthRemoteId(ref, this.service().currentPlatform());
+    const now = new Date(this.now());
+    if (p.type.readOnly) return { id: ref, properties, lastEditedTime: now, createdTime: null, inTrash: false };
+    const connector = this.connector();
+    const existing = connector.readRecord(p.type.dataType, p.recordId);
+    if (!existing) throw new SyncError('Record not found: ' + ref, BACKEND);
+    const draft = p.spec.updateRecordFromProperties(existing, properties as HealthProps);
+    connector.updateRecord(draft);
+    const written = connector.readRecord(p.type.dataType, p.recordId);
+    const rows = written ? p.spec.recordToRows(written) : [];
+    const raw = Number(properties['group_index']);
+    const index = Math.min(Math.max(Number.isFinite(raw) ? Math.trunc(raw) : 0, 0), Math.max(rows.length - 1, 0));
+    return { id: refOf(p.type.id, p.recordId, rows[index]?.rowKey ?? ''), properties, lastEditedTime: now, createdTime: null, inTrash: false };
+  }
+
+  /**
+   * Removes a row's part of its record. Only records this app wrote are
+   * touched: a restore or a row delete never removes what other apps recorded.
+   */
+  async trashRecord(ref: string): Promise<void> {
+    const p = parseHealthRemoteId(ref, this.service().currentPlatform());
+    if (p.type.readOnly) return;
+    const connector = this.connector();
+    const existing = connector.readRecord(p.type.dataType, p.recordId);
+    if (!existing) return;
+    if (existing.metadata.origin !== OWN_ORIGIN) {
+      logWarning('[HealthBackend] not deleting a record another app wrote: ' + ref);
+      return;
+    }
+    if (p.spec.isSeries(this.service().currentPlatform())) {
+      const reduced = p.spec.removeRowFromRecord(existing, p.rowKey ?? '');
+      if (reduced) {
+        connector.updateRecord(reduced);
+        return;
+      }
+    }
+    connector.deleteRecords(p.type.dataType, [p.recordId]);
+  }
+
+  deleteRecord(ref: string): Promise<void> {
+    return this.trashRecord(ref);
+  }
+}

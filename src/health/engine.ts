@@ -1,0 +1,393 @@
+// The sync runtime of health-bound tables: imports a type's history into a
+// table, pulls changes into rows by record reference, and pushes rows the user
+// (or a restore) changed back to the health store. Pulled pages land in one
+// transaction each, rows and their map entries together, so a crash leaves a
+// page either fully applied or not at all; a replay applies it once more to
+// the same rows.
+import { AppDatabase } from '../core/db/app_database.js';
+import { DataHistoryDao, TableMax } from '../core/db/daos/history_dao.js';
+import { SyncTableDao, type SyncMapEntry } from '../core/db/daos/sync_table_dao.js';
+import { IColumn } from '../core/db/tables/core_tables.js';
+import { newShortId12, newShortId16, newUlid } from '../core/engine/ids.js';
+import type { ColumnType } from '../core/engine/values/enums.js';
+import type { JsonMap } from '../core/engine/values/json_value.js';
+import { logWarning } from '../core/shell/logger.js';
+import { SyncBackendNotConfigured } from '../sync/sync_errors.js';
+import type { RemoteRecord, RemoteRecordPage } from '../sync/sync_backend.js';
+import type { SyncRuntime } from '../sync/sync_scheduler.js';
+import type { HealthBackend, HealthRecordPage } from './backend.js';
+import { HealthValueMapper, healthValueSpecOf, newHealthColumnConfig } from './value_mapper.js';
+
+const BACKEND = 'health' as const;
+const COLUMN = 'column';
+
+export interface ImportOptions {
+  /** Import into this table instead of a new one. */
+  targetTableUid?: string;
+  /** Property id → column uid of the target table. */
+  columnMap?: ReadonlyMap<string, string>;
+  /** Distinct records seen so far, after each page. */
+  onProgress?: (count: number) => void;
+}
+
+interface MappedColumn {
+  column: IColumn;
+  propertyId: string;
+  spec: JsonMap;
+}
+
+interface RowMap {
+  rowUid: string;
+  ref: string;
+  hash: string;
+  lastEdited: number | null;
+}
+
+/** Two first parts of a reference: type and record. */
+const prefixOf = (ref: string): string => ref.split('|', 2).join('|');
+
+/** A short, stable digest of a row's synced cells (FNV-1a). */
+export function cellsHash(cells: JsonMap, columns: readonly MappedColumn[]): string {
+  let text = '';
+  for (const c of columns) text += c.column.uid + '=' + JSON.stringify(cells[c.column.uid] ?? null) + ';';
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(36);
+}
+
+const any = (table: string) => [{ table, kind: 'any' as const }];
+
+export class HealthSyncEngine implements SyncRuntime {
+  readonly dao: SyncTableDao;
+
+  constructor(
+    readonly backend: HealthBackend,
+    readonly db: AppDatabase = AppDatabase.instance,
+  ) {
+    this.dao = new SyncTableDao(db);
+  }
+
+  // ---- shared reads ----
+
+  private async mappedColumns(tableUid: string): Promise<MappedColumn[]> {
+    const columns = (await this.db.customSelect('SELECT * FROM icolumns WHERE table_uid = ?', [tableUid])).map((r) => IColumn.fromRow(r));
+    const byUid = new Map(columns.map((c) => [c.uid, c]));
+    const out: MappedColumn[] = [];
+    for (const e of await this.dao.listColumnMaps(tableUid, BACKEND)) {
+      const column = byUid.get(e.localUid);
+      if (column) out.push({ column, propertyId: e.remoteId, spec: healthValueSpecOf(column) });
+    }
+    return out;
+  }
+
+  private async rowMaps(tableUid: string): Promise<Map<string, RowMap>> {
+    const rows = await this.db.customSelect("SELECT local_uid, remote_id, extra, last_edited_time FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row'", [tableUid]);
+    const out = new Map<string, RowMap>();
+    for (const r of rows) {
+      let hash = '';
+      try {
+        const extra = JSON.parse(String(r['extra'] ?? '{}')) as JsonMap;
+        hash = typeof extra['h'] === 'string' ? extra['h'] : '';
+      } catch {
+        hash = '';
+      }
+      const t = r['last_edited_time'];
+      const ms = t === null || t === undefined ? null : Date.parse(String(t));
+      out.set(String(r['remote_id']), { rowUid: String(r['local_uid']), ref: String(r['remote_id']), hash, lastEdited: ms !== null && Number.isFinite(ms) ? ms : null });
+    }
+    return out;
+  }
+
+  private cellsOf(record: RemoteRecord, columns: readonly MappedColumn[]): JsonMap {
+    const cells: JsonMap = {};
+    for (const c of columns) {
+      const v = HealthValueMapper.toCellValue(c.column.type, record.properties[c.propertyId], c.spec);
+      if (v !== null && v !== undefined) cells[c.column.uid] = v;
+    }
+    return cells;
+  }
+
+  private async writeMap(tableUid: string, rowUid: string, ref: string, hash: string, lastEdited: Date | null): Promise<void> {
+    await this.db.customWrite(
+      "INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra, last_edited_time) VALUES (?, 'health', 'row', ?, 'page', ?, ?, ?) " +
+        'ON CONFLICT(table_uid, backend, local_kind, local_uid) DO UPDATE SET remote_id = excluded.remote_id, extra = excluded.extra, last_edited_time = excluded.last_edited_time',
+      [tableUid, rowUid, ref, JSON.stringify({ h: hash }), lastEdited ? lastEdited.toISOString() : null],
+      any('sync_maps'),
+    );
+  }
+
+  private async dropRow(tableUid: string, m: RowMap, maps: Map<string, RowMap>): Promise<void> {
+    // The map entry goes first, so the push never sends this delete back.
+    await this.db.customWrite("DELETE FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid = ?", [tableUid, m.rowUid], any('sync_maps'));
+    await this.db.customWrite("DELETE FROM sync_image_maps WHERE table_uid = ? AND backend = 'health' AND row_uid = ?", [tableUid, m.rowUid], any('sync_image_maps'));
+    await this.db.customWrite('DELETE FROM irows WHERE uid = ? AND table_uid = ?', [m.rowUid, tableUid], any('irows'));
+    maps.delete(m.ref);
+  }
+
+  // ---- pull ----
+
+  /**
+   * Applies one page in one transaction: upserts each row by its reference,
+   * removes deleted records, and drops rows a record no longer gives.
+   * Answers whether anything changed.
+   */
+  private async applyPage(tableUid: string, page: RemoteRecordPage, columns: readonly MappedColumn[], maps: Map<string, RowMap>, seen: Set<string> | null, overwrite: boolean): Promise<boolean> {
+    let changed = false;
+    await this.db.transaction(async () => {
+      const returned = new Map<string, Set<string>>();
+      for (const r of page.records) {
+        const prefix = prefixOf(r.id);
+        seen?.add(prefix);
+        if (r.inTrash) {
+          for (const m of [...maps.values()]) {
+            if (prefixOf(m.ref) === prefix) {
+              await this.dropRow(tableUid, m, maps);
+              changed = true;
+            }
+          }
+          continue;
+        }
+        let refs = returned.get(prefix);
+        if (!refs) returned.set(prefix, (refs = new Set()));
+        refs.add(r.id);
+        if (await this.applyRecord(tableUid, r, columns, maps, overwrite)) changed = true;
+      }
+      // A record that now gives fewer rows loses the rest.
+      if (returned.size > 0) {
+        for (const m of [...maps.values()]) {
+          const refs = returned.get(prefixOf(m.ref));
+          if (refs && !refs.has(m.ref)) {
+            await this.dropRow(tableUid, m, maps);
+            changed = true;
+          }
+        }
+      }
+    });
+    return changed;
+  }
+
+  private async applyRecord(tableUid: string, r: RemoteRecord, columns: readonly MappedColumn[], maps: Map<string, RowMap>, overwrite: boolean): Promise<boolean> {
+    const edited = r.lastEditedTime.getTime();
+    const known = maps.get(r.id);
+    const cells = this.cellsOf(r, columns);
+    const hash = cellsHash(cells, columns);
+    if (known) {
+      if (!overwrite && known.lastEdited === edited && known.hash === hash) return false;
+      const stored = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [known.rowUid, tableUid]);
+      if (stored.length > 0) {
+        const current = JSON.parse(String(stored[0]!['cells'] ?? '{}')) as JsonMap;
+        const merged: JsonMap = { ...current };
+        for (const c of columns) delete merged[c.column.uid];
+        Object.assign(merged, cells);
+        const same = cellsHash(current, columns) === hash;
+        if (!same) {
+          await this.db.customWrite('UPDATE irows SET cells = ?, update_time = ? WHERE uid = ?', [JSON.stringify(merged), Math.trunc(Date.now() / 1000), known.rowUid], any('irows'));
+        }
+        await this.writeMap(tableUid, known.rowUid, r.id, hash, r.lastEditedTime);
+        maps.set(r.id, { ...known, hash, lastEdited: edited });
+        return !same;
+      }
+      // The row went away locally: bring it back under its old uid.
+      maps.delete(r.id);
+    }
+    const rowUid = known?.rowUid ?? newUlid();
+    const created = Math.trunc((r.createdTime ?? r.lastEditedTime).getTime() / 1000);
+    await this.db.customWrite('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES (?, ?, ?, ?)', [rowUid, tableUid, JSON.stringify(cells), created], any('irows'));
+    await this.writeMap(tableUid, rowUid, r.id, hash, r.lastEditedTime);
+    maps.set(r.id, { rowUid, ref: r.id, hash, lastEdited: edited });
+    return true;
+  }
+
+  /** Reads pages until the last; a full read ends by removing rows of records it no longer met. */
+  private async pullPages(tableUid: string, typeId: string, full: boolean, overwrite: boolean, onPage?: (distinct: number) => void): Promise<boolean> {
+    const columns = await this.mappedColumns(tableUid);
+    const maps = await this.rowMaps(tableUid);
+    let seen: Set<string> | null = null;
+    let cursor: string | null = null;
+    let changed = false;
+    for (;;) {
+      const page: HealthRecordPage = await this.backend.queryRecords(typeId, cursor, tableUid, { full });
+      // A read that turns into a full read (no token, or an expired one) starts counting there.
+      if (page.fullRead && cursor === null) seen = new Set();
+      if (await this.applyPage(tableUid, page, columns, maps, seen, overwrite)) changed = true;
+      onPage?.(seen?.size ?? 0);
+      if (!page.hasMore) {
+        if (page.fullRead && seen) changed = (await this.dropUnseen(tableUid, maps, seen)) || changed;
+        break;
+      }
+      cursor = page.nextCursor;
+    }
+    return changed;
+  }
+
+  private async dropUnseen(tableUid: string, maps: Map<string, RowMap>, seen: ReadonlySet<string>): Promise<boolean> {
+    const gone = [...maps.values()].filter((m) => !seen.has(prefixOf(m.ref)) && !m.ref.includes('|local_'));
+    if (gone.length === 0) return false;
+    await this.db.transaction(async () => {
+      for (const m of gone) await this.dropRow(tableUid, m, maps);
+    });
+    return true;
+  }
+
+  async pullTable(tableUid: string, full = false, overwrite = false): Promise<boolean> {
+    const binding = await this.dao.getBinding(tableUid, BACKEND);
+    if (!binding) return false;
+    const changed = await this.pullPages(tableUid, binding.remoteId, full, overwrite);
+    await this.dao.updateCursors(tableUid, BACKEND, binding.localCursor, { clearError: true });
+    return changed;
+  }
+
+  // ---- import ----
+
+  /** Builds (or fills) the table of a type and reads its whole history; answers the table uid. */
+  async importRemoteTable(typeId: string, opts: ImportOptions = {}): Promise<string> {
+    if (!(await this.backend.isConfigured())) throw new SyncBackendNotConfigured(BACKEND);
+    const remote = await this.backend.fetchDatabase(typeId);
+    const skipped: string[] = [];
+    let tableUid = opts.targetTableUid;
+    await this.db.transaction(async () => {
+      if (!tableUid) {
+        tableUid = newShortId12();
+        const now = Date.now();
+        await this.db.customWrite('INSERT INTO itables (uid, name, "order", create_time) VALUES (?, ?, ?, ?)', [tableUid, remote.title, now, Math.trunc(now / 1000)], any('itables'));
+        for (const f of remote.fields) {
+          const type = HealthValueMapper.columnTypeOf(f.type);
+          if (!type) {
+            skipped.push(`${f.name}(${f.type})`);
+            continue;
+          }
+          const uid = newShortId16();
+          await this.db.customWrite(
+            'INSERT INTO icolumns (uid, table_uid, name, type, config, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+            [uid, tableUid, f.name, type satisfies ColumnType, JSON.stringify(newHealthColumnConfig(f.type, f.config)), Math.trunc(now / 1000)],
+            any('icolumns'),
+          );
+          await this.dao.upsertMap({ tableUid, backend: BACKEND, localKind: COLUMN, localUid: uid, remoteKind: 'property', remoteId: f.id, extra: {} });
+        }
+      } else {
+        for (const [propertyId, columnUid] of opts.columnMap ?? []) {
+          await this.dao.upsertMap({ tableUid, backend: BACKEND, localKind: COLUMN, localUid: columnUid, remoteKind: 'property', remoteId: propertyId, extra: {} });
+        }
+      }
+    });
+    const uid = tableUid!;
+    await this.pullPages(uid, typeId, true, false, opts.onProgress);
+    const max = await new DataHistoryDao(this.db).currentMaxVersions();
+    const existing = await this.dao.getBinding(uid, BACKEND);
+    await this.dao.upsertBinding({
+      tableUid: uid,
+      backend: BACKEND,
+      remoteId: typeId,
+      remoteDataSourceId: null,
+      remoteParentId: null,
+      mode: 'import',
+      localCursor: JSON.stringify(max.toJson()),
+      remoteCursor: null,
+      notionTrashCursor: null,
+      healthSyncToken: existing?.healthSyncToken ?? null,
+      syncEnabled: true,
+      lastSyncAt: new Date(),
+      lastError: skipped.length > 0 ? '已跳过列: ' + skipped.join(', ') : null,
+      createTime: existing?.createTime ?? null,
+    });
+    return uid;
+  }
+
+  // ---- push ----
+
+  /** Sends rows changed since the local cursor, and deleted rows, to the health store. */
+  async pushLocal(tableUid: string, _pullBeforePush = false): Promise<void> {
+    const binding = await this.dao.getBinding(tableUid, BACKEND);
+    if (!binding) return;
+    const history = new DataHistoryDao(this.db);
+    const cursor = TableMax.fromText(binding.localCursor);
+    const max = await history.currentMaxVersions();
+    const columns = await this.mappedColumns(tableUid);
+    const maps = await this.rowMaps(tableUid);
+    const byRow = new Map([...maps.values()].map((m) => [m.rowUid, m]));
+    const dead = await this.dao.deadLetterRows(tableUid, BACKEND);
+    const changed = (await history.readTrackedRowsSince('irows', cursor.irows)).filter((r) => r.payload['table_uid'] === tableUid);
+    const pending = new Map<string, JsonMap>();
+    for (const r of changed) pending.set(r.rowUid, (r.payload['cells'] ?? {}) as JsonMap);
+    for (const uid of dead) {
+      if (pending.has(uid)) continue;
+      const rows = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [uid, tableUid]);
+      if (rows[0]) pending.set(uid, JSON.parse(String(rows[0]['cells'] ?? '{}')) as JsonMap);
+    }
+    let lastError: string | null = null;
+    const succeeded: string[] = [];
+    for (const [rowUid, rawCells] of pending) {
+      const cells = typeof rawCells === 'string' ? (JSON.parse(rawCells) as JsonMap) : rawCells;
+      const known = byRow.get(rowUid);
+      const hash = cellsHash(cells, columns);
+      if (known && known.hash === hash) continue;
+      const props: JsonMap = {};
+      for (const c of columns) {
+        const v = HealthValueMapper.toRemoteValue(c.column.type, cells[c.column.uid], c.spec);
+        if (v !== null && v !== undefined) props[c.propertyId] = v;
+      }
+      try {
+        const written = known ? await this.backend.updateRecord(known.ref, props) : await this.backend.createRecord(props, binding.remoteId);
+        // No last-edited time: the store's own answer comes back as a change and lands in the row.
+        await this.db.transaction(async () => {
+          if (known && known.ref !== written.id) maps.delete(known.ref);
+          await this.writeMap(tableUid, rowUid, written.id, hash, null);
+        });
+        succeeded.push(rowUid);
+      } catch (e) {
+        lastError = e instanceof Error ? e.message : String(e);
+        logWarning('[HealthSyncEngine] push row ' + rowUid + ' failed: ' + lastError);
+        await this.dao.addDeadLetterRow(tableUid, BACKEND, rowUid);
+      }
+    }
+    if (succeeded.length > 0) await this.dao.removeDeadLetterRows(tableUid, BACKEND, succeeded);
+    for (const t of await history.readTombstonesSince(cursor.tomb)) {
+      if (t.sourceTable !== 'irows' || t.payload['table_uid'] !== tableUid) continue;
+      const known = byRow.get(t.rowUid);
+      if (!known) continue;
+      const live = await this.db.customSelect('SELECT 1 FROM irows WHERE uid = ?', [t.rowUid]);
+      if (live.length > 0) continue;
+      try {
+        await this.backend.trashRecord(known.ref);
+        await this.db.customWrite("DELETE FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid = ?", [tableUid, t.rowUid], any('sync_maps'));
+      } catch (e) {
+        lastError = e instanceof Error ? e.message : String(e);
+        logWarning('[HealthSyncEngine] delete row ' + t.rowUid + ' failed: ' + lastError);
+      }
+    }
+    await this.dao.updateCursors(tableUid, BACKEND, JSON.stringify(max.toJson()), lastError === null ? { clearError: true } : { error: lastError });
+  }
+
+  /** A pull, then a push; true when the pull changed local data. */
+  async syncTable(tableUid: string): Promise<boolean> {
+    const changed = await this.pullTable(tableUid, false, false);
+    await this.pushLocal(tableUid, false);
+    return changed;
+  }
+
+  /** Rows changed since the local cursor whose synced cells differ from what was last synced, plus those waiting after a failed push. */
+  async countUnsyncedRows(tableUid: string): Promise<number> {
+    const b = await this.dao.getBinding(tableUid, BACKEND);
+    if (!b) return 0;
+    const cursor = TableMax.fromText(b.localCursor);
+    const columns = await this.mappedColumns(tableUid);
+    const byRow = new Map([...(await this.rowMaps(tableUid)).values()].map((m) => [m.rowUid, m]));
+    const rows = (await new DataHistoryDao(this.db).readTrackedRowsSince('irows', cursor.irows)).filter((r) => r.payload['table_uid'] === tableUid);
+    const dead = await this.dao.deadLetterRows(tableUid, BACKEND);
+    const changed = rows.filter((r) => {
+      if (dead.has(r.rowUid)) return false;
+      const raw = r.payload['cells'] ?? {};
+      const cells = (typeof raw === 'string' ? JSON.parse(raw) : raw) as JsonMap;
+      return byRow.get(r.rowUid)?.hash !== cellsHash(cells, columns);
+    });
+    return changed.length + dead.size;
+  }
+
+  /** Map entries of the table's rows (tests and diagnostics). */
+  listRowMaps(tableUid: string): Promise<SyncMapEntry[]> {
+    return this.dao.listRowMaps(tableUid, BACKEND);
+  }
+}
