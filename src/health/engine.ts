@@ -179,10 +179,13 @@ export class HealthSyncEngine implements SyncRuntime {
       const stored = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [known.rowUid, tableUid]);
       if (stored.length > 0) {
         const current = JSON.parse(String(stored[0]!['cells'] ?? '{}')) as JsonMap;
+        const currentHash = cellsHash(current, columns);
+        // A local change not pushed yet wins: the push sends it next.
+        if (!overwrite && currentHash !== known.hash) return false;
         const merged: JsonMap = { ...current };
         for (const c of columns) delete merged[c.column.uid];
         Object.assign(merged, cells);
-        const same = cellsHash(current, columns) === hash;
+        const same = currentHash === hash;
         if (!same) {
           await this.db.customWrite('UPDATE irows SET cells = ?, update_time = ? WHERE uid = ?', [JSON.stringify(merged), Math.trunc(Date.now() / 1000), known.rowUid], any('irows'));
         }
@@ -190,10 +193,10 @@ export class HealthSyncEngine implements SyncRuntime {
         maps.set(r.id, { ...known, hash, lastEdited: edited });
         return !same;
       }
-      // The row went away locally: bring it back under its old uid.
-      maps.delete(r.id);
+      // The row was deleted here and the push has not sent that yet: the delete wins.
+      return false;
     }
-    const rowUid = known?.rowUid ?? newUlid();
+    const rowUid = newUlid();
     const created = Math.trunc((r.createdTime ?? r.lastEditedTime).getTime() / 1000);
     await this.db.customWrite('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES (?, ?, ?, ?)', [rowUid, tableUid, JSON.stringify(cells), created], any('irows'));
     await this.writeMap(tableUid, rowUid, r.id, hash, r.lastEditedTime);
