@@ -39,6 +39,7 @@ import { transferHandlers } from '../transfer/handlers.js';
 import { HeadlessRunner } from '../miniapp/bridge/headless/headless_runs.js';
 import { AppChatStore, AppChatStoreRegistry } from '../services/app_chat/app_chat_store.js';
 import { registerSyncBackends } from '../sync/register.js';
+import { initHealthConnector, registerHealthBackend, stopHealthConnector } from '../health/register.js';
 import { SyncScheduler as SyncJobs } from '../sync/sync_scheduler.js';
 import { connectSchedulerEvents } from '../sync/sync_topics.js';
 
@@ -154,7 +155,12 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
-    registerSyncBackends: () => registerSyncBackends(),
+    registerSyncBackends: async () => {
+      await registerSyncBackends();
+      // Health comes after Notion.
+      registerHealthBackend();
+    },
+    initHealthConnector: () => initHealthConnector(home),
     showRootApp: async () => {
       server = await startClientServer({
         port: opts.port ?? portFromEnv(),
@@ -201,6 +207,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       stopSyncEvents();
       stopSyncJobEvents();
       SyncJobs.instance.uninstall();
+      stopHealthConnector();
       await SyncJobs.instance.idle(10_000);
       stopMiniAppEvents();
       // Pending changes are saved before the database closes.

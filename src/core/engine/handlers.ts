@@ -15,6 +15,7 @@ import { NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTak
 import { RowCellValidationException } from './values/validation.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
+import { translate } from '../shell/i18n/translate.js';
 import type { JsonMap } from './values/json_value.js';
 
 export const tableData = (t: ITable): TableData => ITable.toJson(t) as unknown as TableData;
@@ -92,6 +93,16 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     for (const c of all) present.set(c.uid, c);
     return { columns, present };
   };
+  // A table that health sync keeps takes no edits from the screens; sync and restores write below this.
+  const refuseLocked = async (tableUids: Iterable<string>): Promise<void> => {
+    for (const uid of new Set(tableUids)) {
+      if (await repo().isTableLocked(uid)) throw new RpcError('forbidden', translate('readonly_table_locked_reason'));
+    }
+  };
+  const tableOfColumn = async (uid: string): Promise<string[]> => {
+    const c = await repo().getColumnByUid(uid);
+    return c ? [c.tableUid] : [];
+  };
   const columnsNamed = async (tableUid: string, uids: readonly string[]) => {
     const all = await repo().getColumns(tableUid);
     return all.filter((c) => uids.includes(c.uid));
@@ -157,15 +168,18 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     },
     'columns.byUids': async ({ uids }) => (await repo().dao.getColumnsByUids(uids)).map(columnData),
     'columns.insert': async ({ column }) => {
+      await refuseLocked([column.tableUid]);
       const c = await repo().insertColumn(columnFromInput(column));
       return c ? columnData(c) : null;
     },
     'columns.insertTwoWayPair': async ({ column, reverse }) => {
+      await refuseLocked([column.tableUid, reverse.tableUid]);
       const [a, b] = await repo().insertTwoWayLinkColumns(columnFromInput(column), columnFromInput(reverse));
       return [columnData(a), columnData(b)];
     },
     'columns.update': async ({ column }) =>
       userFacing(async () => {
+        await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
         const old = await repo().getColumnByUid(column.uid);
         if (!old) return null;
         if (old.tableUid !== column.tableUid) throw new RpcError('bad_input', 'A column cannot move to another table');
@@ -174,14 +188,19 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       }),
     'columns.save': async ({ column }) =>
       userFacing(async () => {
+        await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
         const c = await repo().saveColumn(columnFromInput(column));
         return c ? columnData(c) : null;
       }),
     'columns.delete': async ({ uid }) => {
+      await refuseLocked(await tableOfColumn(uid));
       const pair = await repo().deleteColumn(uid);
       return pair ? { column: columnData(pair.column), peer: pair.peer ? columnData(pair.peer) : null } : null;
     },
-    'columns.convertType': async ({ uid, newType }) => conversionData(await repo().convertColumnType(uid, newType, snapshot)),
+    'columns.convertType': async ({ uid, newType }) => {
+      await refuseLocked(await tableOfColumn(uid));
+      return conversionData(await repo().convertColumnType(uid, newType, snapshot));
+    },
     'columns.syncRoles': async ({ tableUid }) => Object.fromEntries(await repo().columnSyncRoles(tableUid)),
     'columns.optionInUse': async ({ tableUid, columnUid, optionUid }) => {
       // The path is bound too: a column uid never becomes part of the statement.
@@ -218,11 +237,13 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     },
     'rows.insert': async ({ tableUid, cells, columnUids }) =>
       userFacing(async () => {
+        await refuseLocked([tableUid]);
         const r = await repo().insertRowFromCells(cells as JsonMap, await columnsNamed(tableUid, columnUids), tableUid);
         return r ? { sameTableRowUids: r.sameTableRowUids, row: rowData(r.row) } : null;
       }),
     'rows.insertMany': async ({ tableUid, cellMaps, columnUids }) =>
       userFacing(async () => {
+        await refuseLocked([tableUid]);
         const results = await repo().insertRows(await columnsNamed(tableUid, columnUids), cellMaps as JsonMap[], tableUid);
         return results.map((r) => (r ? { sameTableRowUids: r.sameTableRowUids, row: rowData(r.row) } : null));
       }),
@@ -230,10 +251,14 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       userFacing(async () => {
         const stored = await repo().getRowByUid(rowUid);
         if (!stored || stored.tableUid !== tableUid) throw new RpcError('not_found', 'Row not found: ' + rowUid);
+        await refuseLocked([tableUid]);
         const r = await repo().updateRowCells(cells as JsonMap, await repo().getColumns(tableUid), oldCells as JsonMap, rowUid, tableUid);
         return { sameTableRowUids: r.sameTableRowUids, otherTableRowUids: Object.fromEntries(r.otherTableRowUids), row: r.row ? rowData(r.row) : null };
       }),
-    'rows.delete': async ({ uids }) => ({ count: await repo().deleteRowsByUids(uids) }),
+    'rows.delete': async ({ uids }) => {
+      await refuseLocked((await repo().dao.getRowsByUids(uids)).map((r) => r.tableUid));
+      return { count: await repo().deleteRowsByUids(uids) };
+    },
     'sync.isSyncing': async ({ tableUid }) => ({ syncing: SyncScheduler.instance.isSyncing(tableUid) }),
     'sync.syncOnOpen': async ({ tableUid }) => {
       await SyncScheduler.instance.syncOnOpen(tableUid);

@@ -14,6 +14,7 @@ import '../../../core/engine/schema/table_page_ops.js';
 import '../../../core/engine/values/row_insertion.js';
 import { referencedRowViews, SqlRefusedError, ROWS_VIEW_PREFIX } from '../../../services/tools/sql/sql_check.js';
 import { runReadOnlyQuery, type ReadOnlyQueryOptions } from '../../../services/tools/sql/sql_runner.js';
+import { translate } from '../../../core/shell/i18n/translate.js';
 
 export { SqlRefusedError };
 
@@ -39,17 +40,32 @@ export class MiniAppDataService {
     return this.repo.getRowByUid(rowUid);
   }
 
+  /** A table that sync keeps (health) takes no writes from pages, tools or chats. */
+  private async refuseLocked(tableUids: Iterable<string>): Promise<void> {
+    for (const uid of new Set(tableUids)) {
+      if (await this.repo.isTableLocked(uid)) throw new DataStateError(translate('readonly_table_locked_reason'));
+    }
+  }
+
+  private async tablesOfRows(rowUids: readonly string[]): Promise<string[]> {
+    return (await this.repo.dao.getRowsByUids(rowUids)).map((r) => r.tableUid);
+  }
+
   /** Deletes one row (its links go with it); 0 or 1. */
-  deleteRow(rowUid: string): Promise<number> {
+  async deleteRow(rowUid: string): Promise<number> {
+    await this.refuseLocked(await this.tablesOfRows([rowUid]));
     return this.repo.deleteRowsByUids([rowUid]);
   }
 
-  deleteRows(rowUids: readonly string[]): Promise<number> {
-    return this.repo.deleteRowsByUids([...new Set(rowUids)]);
+  async deleteRows(rowUids: readonly string[]): Promise<number> {
+    const uids = [...new Set(rowUids)];
+    await this.refuseLocked(await this.tablesOfRows(uids));
+    return this.repo.deleteRowsByUids(uids);
   }
 
   /** Defaults, strict validation (throws `RowCellValidationException`), insert with links. */
   async createRow(cells: JsonMap, tableUid: string): Promise<IRow | null> {
+    await this.refuseLocked([tableUid]);
     const columns = await this.repo.getColumns(tableUid);
     const [result] = await this.repo.insertRows(columns, [{ ...cells }], tableUid);
     return result?.row ?? null;
@@ -57,6 +73,7 @@ export class MiniAppDataService {
 
   /** Every map is validated before the first insert; per map the stored row or null. */
   async createRowsFromMaps(maps: readonly JsonMap[], tableUid: string): Promise<(IRow | null)[]> {
+    await this.refuseLocked([tableUid]);
     const columns = await this.repo.getColumns(tableUid);
     const results = await this.repo.insertRows(columns, maps.map((m) => ({ ...m })), tableUid);
     return results.map((r) => r?.row ?? null);
@@ -66,6 +83,7 @@ export class MiniAppDataService {
   async updateRow(cells: JsonMap, rowUid: string, tableUid: string): Promise<IRow> {
     const row = await this.repo.getRowByUid(rowUid);
     if (!row) throw new DataStateError('Row not found: ' + rowUid);
+    await this.refuseLocked([row.tableUid, tableUid]);
     const columns = await this.repo.getColumns(tableUid);
     const current = await this.currentCells(row, columns);
     const merged: JsonMap = { ...current, ...cells };

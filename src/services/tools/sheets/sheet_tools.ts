@@ -146,6 +146,7 @@ export class SheetTools implements ToolGroup {
     const repo = this.repo();
     const table = await repo.getTable(tableUid);
     if (!table) return new ToolResult('Table not found: ' + tableUid);
+    if (await repo.isTableLocked(tableUid)) return new ToolResult(translate('readonly_table_locked_reason'));
     const columns = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, IColumn.create({ ...c, config: structuredClone(c.config) })]));
 
     const grid = isExcelFile(file) ? await readWorkbookSheet(file, textArgument(args, 'sheet')) : { rows: await readCsvRows(file), images: [] };
