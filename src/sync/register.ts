@@ -3,12 +3,35 @@
 import { logError } from '../core/shell/logger.js';
 import type { SyncBackend } from './sync_backend.js';
 import { SyncScheduler, type EngineFactory } from './sync_scheduler.js';
+import { SyncEngine } from './sync_engine.js';
+import { NotionApi } from './notion/notion_api.js';
+import { NotionBackend } from './notion/notion_backend.js';
+import { loadNotionSettings } from './notion/notion_settings.js';
 
 /** Makes a backend at start-up; none when it cannot run in this build. */
 export type BackendMaker = () => SyncBackend | undefined | Promise<SyncBackend | undefined>;
 
-const makers: { name: string; make: BackendMaker }[] = [];
-let defaultEngineFactory: EngineFactory | undefined;
+let notionBackend: NotionBackend | undefined;
+
+/** The one Notion backend of the process (its client, throttle and cached token). */
+export function sharedNotionBackend(): NotionBackend {
+  return (notionBackend ??= new NotionBackend(
+    new NotionApi({ apiBase: async () => (await loadNotionSettings()).apiBase }),
+    { fileHosts: () => notionFileHosts },
+  ));
+}
+let notionFileHosts: readonly string[] = [];
+
+const makers: { name: string; make: BackendMaker }[] = [
+  {
+    name: 'notion',
+    make: async () => {
+      notionFileHosts = (await loadNotionSettings()).fileHosts;
+      return sharedNotionBackend();
+    },
+  },
+];
+let defaultEngineFactory: EngineFactory | undefined = (backend) => SyncEngine.create(backend);
 
 /** Adds a backend to start-up's list (in the order called). */
 export function addSyncBackend(name: string, make: BackendMaker): void {

@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { newUlid } from '../../src/core/engine/ids.js';
+import { restoreTrackedRow } from '../../src/sync/restore_tracked_row.js';
+import { eachNotionSide, PNG, tableByTitle, type NotionSide } from './notion_fixture.js';
+import { rich, type FakeDataSource } from '../fakes/notion_fake.js';
+
+let s: NotionSide;
+eachNotionSide((x) => (s = x));
+
+const title = (t: string) => ({ title: rich(t) });
+const num = (n: number | null) => ({ number: n });
+
+function seed(): FakeDataSource {
+  const ds = s.fake.createDatabase(s.parentPage, 'Books', {
+    Name: { type: 'title' },
+    Count: { type: 'number' },
+    Tags: { type: 'multi_select', config: { options: [{ name: 'a' }, { name: 'b' }] } },
+    Done: { type: 'checkbox' },
+    Pic: { type: 'files' },
+    Owner: { type: 'people' },
+  });
+  return ds;
+}
+
+async function colUid(tableUid: string, name: string): Promise<string> {
+  return (await s.repo.getColumns(tableUid)).find((c) => c.name === name)!.uid;
+}
+
+/** A user's edit of one cell, as the table screens write it. */
+async function edit(tableUid: string, rowTitle: string, column: string, value: unknown): Promise<void> {
+  const nameUid = await colUid(tableUid, 'Name');
+  const rows = await s.repo.getRowsOfTable(tableUid);
+  const row = rows.find((r) => r.cells[nameUid] === rowTitle)!;
+  const uid = await colUid(tableUid, column);
+  const cells = { ...row.cells };
+  if (value === null) delete cells[uid];
+  else cells[uid] = value;
+  await s.db.customWrite('UPDATE irows SET cells = ?, update_time = ? WHERE uid = ?', [JSON.stringify(cells), Math.floor(Date.now() / 1000), row.uid], [{ table: 'irows', kind: 'update' }]);
+}
+
+async function addRow(tableUid: string, cellsByName: Record<string, unknown>): Promise<string> {
+  const cells: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(cellsByName)) cells[await colUid(tableUid, k)] = v;
+  const uid = newUlid();
+  await restoreTrackedRow(s.db, 'irows', uid, { table_uid: tableUid, cells, create_time: 1, update_time: 1 });
+  return uid;
+}
+
+async function rowUidOf(tableUid: string, rowTitle: string): Promise<string> {
+  const nameUid = await colUid(tableUid, 'Name');
+  return (await s.repo.getRowsOfTable(tableUid)).find((r) => r.cells[nameUid] === rowTitle)!.uid;
+}
+
+const pageNamed = (ds: FakeDataSource, t: string) => s.fake.pagesOf(ds.id).find((p) => JSON.stringify(s.fake.readPage(p.id)['Name']).includes(`"plain_text":"${t}"`));
+
+describe('import and pull', () => {
+  it('imports a database with its values, downloads a hosted picture once and notes the skipped property', async () => {
+    const ds = seed();
+    const key = s.fake.addHostedFile('cover.PNG', PNG);
+    s.fake.writePage(ds.id, { Name: title('Dune'), Count: num(3), Tags: { multi_select: [{ name: 'b' }] }, Done: { checkbox: true } });
+    // Store the hosted picture directly, as Notion would hold it.
+    const p = s.fake.pagesOf(ds.id)[0]!;
+    p.values[s.fake.propertyByName(ds.id, 'Pic').id] = { files: [{ name: 'cover.PNG', type: 'file', key }] };
+    s.fake.writePage(ds.id, { Name: title('Emma'), Count: num(null) });
+
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const rows = await tableByTitle(s, t);
+    expect(Object.keys(rows).sort()).toEqual(['Dune', 'Emma']);
+    expect(rows['Dune']!['Count']).toBe(3);
+    expect(rows['Dune']!['Done']).toBe(1);
+    const pic = rows['Dune']!['Pic'] as string[];
+    expect(pic).toHaveLength(1);
+    expect(pic[0]).toMatch(new RegExp(`^table/${t}/img/\\d+_\\w{6}\\.png$`));
+    const binding = (await s.dao.getBinding(t, 'notion'))!;
+    expect(binding.lastError).toBe('已跳过列: Owner(people)');
+    expect(binding.mode).toBe('import');
+
+    // A pull reads the signed address again (a new signature): the picture is not fetched twice.
+    s.fake.writePage(ds.id, { Count: num(4) }, p.id);
+    const fetchesBefore = s.fake.requests.filter((r) => r.path.startsWith('/files/')).length;
+    await s.engine.pullTable(t);
+    expect(s.fake.requests.filter((r) => r.path.startsWith('/files/')).length).toBe(fetchesBefore);
+    expect((await tableByTitle(s, t))['Dune']!['Pic']).toEqual(pic);
+    expect((await tableByTitle(s, t))['Dune']!['Count']).toBe(4);
+  });
+
+  it('takes an edit made in the same minute as the last pull (edit times are minute-rounded)', async () => {
+    const ds = seed();
+    const id = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1) });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    // Same fake minute: last_edited_time does not move.
+    s.fake.writePage(ds.id, { Count: num(2) }, id);
+    const r = await s.engine.pullTable(t);
+    expect(r.changed).toBe(true);
+    expect((await tableByTitle(s, t))['A']!['Count']).toBe(2);
+    const q = s.fake.requests.filter((x) => x.path.endsWith('/query')).at(-1)!;
+    expect(JSON.stringify(q.body)).toContain('on_or_after');
+    // The same values again are no change.
+    expect((await s.engine.pullTable(t)).changed).toBe(true);
+    expect((await tableByTitle(s, t))['A']!['Count']).toBe(2);
+  });
+
+  it('a pulled record for a row with unpushed changes is merged, the local value winning', async () => {
+    const ds = seed();
+    const id = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1), Done: { checkbox: false } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await edit(t, 'A', 'Count', 10);
+    s.fake.writePage(ds.id, { Count: num(20), Done: { checkbox: true } }, id);
+    await s.engine.syncTable(t);
+    expect((await tableByTitle(s, t))['A']).toMatchObject({ Count: 10, Done: 1 });
+    expect(s.fake.readPage(id)).toMatchObject({ Count: { number: 10 }, Done: { checkbox: true } });
+  });
+
+  it('does not move the row cursor past a local edit made while the pull ran', async () => {
+    const ds = seed();
+    s.fake.writePage(ds.id, { Name: title('A'), Count: num(1) });
+    const id2 = s.fake.writePage(ds.id, { Name: title('B'), Count: num(1) });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    s.fake.writePage(ds.id, { Count: num(2) }, id2);
+    // The user edits A while the pull is under way (between its query and its end).
+    const real = s.backend.queryTrashed.bind(s.backend);
+    s.backend.queryTrashed = async (...args) => {
+      await edit(t, 'A', 'Count', 5);
+      return real(...args);
+    };
+    await s.engine.pullTable(t);
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.readPage(pageNamed(ds, 'A')!.id)['Count']).toMatchObject({ number: 5 });
+  });
+});
+
+describe('push', () => {
+  it('creates, updates and trashes pages; a value equal to its snapshot is not sent', async () => {
+    const ds = seed();
+    const id = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1) });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await addRow(t, { Name: 'New', Count: 7, Tags: [] });
+    await edit(t, 'A', 'Count', 2);
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.readPage(id)['Count']).toMatchObject({ number: 2 });
+    const created = pageNamed(ds, 'New')!;
+    expect(s.fake.readPage(created.id)['Count']).toMatchObject({ number: 7 });
+
+    const patches = () => s.fake.requests.filter((r) => r.method === 'PATCH').length;
+    const before = patches();
+    await edit(t, 'A', 'Count', 2);
+    await s.engine.pushLocal(t, false);
+    expect(patches()).toBe(before);
+
+    await s.repo.deleteRowsByUids([await rowUidOf(t, 'A')]);
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.pages.get(id)!.inTrash).toBe(true);
+    expect((await s.dao.listRowMaps(t, 'notion')).map((m) => m.remoteId)).toEqual([created.id]);
+  });
+
+  it('sends long text in 2000-character elements and a time with its time zone and no offset', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Notes', { Name: { type: 'title' }, Body: { type: 'rich_text' }, When: { type: 'date' } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const long = 'x'.repeat(4500);
+    await addRow(t, { Name: 'n', Body: long, When: 1_700_000_000 });
+    await s.engine.pushLocal(t, false);
+    const post = s.fake.requests.find((r) => r.method === 'POST' && r.path === '/v1/pages')!;
+    const props = (post.body as { properties: Record<string, { rich_text?: { text: { content: string } }[]; date?: unknown }> }).properties;
+    const body = Object.values(props).find((v) => v.rich_text)!.rich_text!;
+    expect(body.map((e) => e.text.content.length)).toEqual([2000, 2000, 500]);
+    expect(Object.values(props).find((v) => v.date)!.date).toEqual({ start: '2023-11-14T22:13:20', time_zone: 'UTC' });
+    // The echo with an offset compares equal: a second push sends nothing.
+    const n = s.fake.requests.length;
+    await s.engine.pullTable(t);
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.requests.slice(n).filter((r) => r.method === 'PATCH')).toEqual([]);
+  });
+
+  it('adopts the page of a create whose answer was lost instead of making a second one', async () => {
+    const ds = seed();
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await addRow(t, { Name: 'Once', Count: 1 });
+    s.fake.inject('POST /v1/pages', { kind: 'lose_answer' });
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow();
+    expect(s.fake.pagesOf(ds.id)).toHaveLength(1);
+    await s.engine.syncTable(t);
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.pagesOf(ds.id)).toHaveLength(1);
+    expect(await s.repo.getRowsOfTable(t)).toHaveLength(1);
+    expect((await s.dao.listRowMaps(t, 'notion')).map((m) => m.remoteId)).toEqual([s.fake.pagesOf(ds.id)[0]!.id]);
+  });
+
+  it('only row-specific refusals count toward dead letters; outages hold the cursor and retry', async () => {
+    const ds = seed();
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await addRow(t, { Name: 'R', Count: 1 });
+    s.fake.inject('POST /v1/pages', { kind: 'status', status: 502 }, 6);
+    for (let i = 0; i < 6; i++) await expect(s.engine.pushLocal(t, false), 'outage run ' + i).rejects.toThrow('Some rows failed to sync (rows=1)');
+    expect(await s.stores.preferences.getString('sync_dead_letter_notion_' + t)).toBeUndefined();
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.pagesOf(ds.id)).toHaveLength(1);
+
+    await edit(t, 'R', 'Count', 2);
+    s.fake.inject('PATCH /v1/pages', { kind: 'status', status: 400, body: { object: 'error', code: 'validation_error', message: 'bad value' } }, 5);
+    for (let i = 0; i < 5; i++) await expect(s.engine.pushLocal(t, false), 'refusal run ' + i).rejects.toThrow('bad value');
+    expect(await s.stores.preferences.getString('sync_dead_letter_notion_' + t)).toBe(JSON.stringify([await rowUidOf(t, 'R')]));
+    await edit(t, 'R', 'Count', 3);
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow('1 rows skipped after repeated failures');
+    await s.engine.retryDeadLetters(t);
+    await edit(t, 'R', 'Count', 4);
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.readPage(s.fake.pagesOf(ds.id)[0]!.id)['Count']).toMatchObject({ number: 4 });
+  });
+});
+
+describe('both sides', () => {
+  it('merges different properties, the later push wins on the same one, and a delete beats an edit', async () => {
+    const ds = seed();
+    const a = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1), Done: { checkbox: false } });
+    const b = s.fake.writePage(ds.id, { Name: title('B'), Count: num(1) });
+    const c = s.fake.writePage(ds.id, { Name: title('C'), Count: num(1) });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await edit(t, 'A', 'Count', 5);
+    s.fake.writePage(ds.id, { Done: { checkbox: true } }, a);
+    // B: deleted remotely, edited locally. C: deleted locally, edited remotely.
+    s.fake.trash(b);
+    await edit(t, 'B', 'Count', 9);
+    await s.repo.deleteRowsByUids([await rowUidOf(t, 'C')]);
+    s.fake.writePage(ds.id, { Count: num(9) }, c);
+    await s.engine.pushLocal(t, true);
+    await s.engine.syncTable(t);
+    const rows = await tableByTitle(s, t);
+    expect(Object.keys(rows)).toEqual(['A']);
+    expect(rows['A']).toMatchObject({ Count: 5, Done: 1 });
+    expect(s.fake.readPage(a)).toMatchObject({ Count: { number: 5 }, Done: { checkbox: true } });
+    expect([s.fake.pages.get(b)!.inTrash, s.fake.pages.get(c)!.inTrash]).toEqual([true, true]);
+  });
+});
