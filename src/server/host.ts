@@ -40,6 +40,7 @@ import { HeadlessRunner } from '../miniapp/bridge/headless/headless_runs.js';
 import { AppChatStore, AppChatStoreRegistry } from '../services/app_chat/app_chat_store.js';
 import { registerSyncBackends } from '../sync/register.js';
 import { initHealthConnector, registerHealthBackend, stopHealthConnector } from '../health/register.js';
+import { healthHandlers } from '../health/procedures.js';
 import { SyncScheduler as SyncJobs } from '../sync/sync_scheduler.js';
 import { connectSchedulerEvents } from '../sync/sync_topics.js';
 
@@ -116,6 +117,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(tableHandlers());
   handlers.register(launcherHandlers());
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
+  handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   const stopSyncJobEvents = connectSchedulerEvents((topic, data) => sessions.publish(topic, data));
   let clientPort = 0;

@@ -1,0 +1,84 @@
+// What the web client asks of health data: the type and unit pickers, the
+// import of a type (its progress on "health.import.<job id>"), a bound table's
+// link state and its sync actions, and the restore of an app's bindings.
+import { z } from 'zod';
+import { procedure } from './procedure.js';
+
+const uid = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a uid');
+const typeId = z.string().regex(/^[a-z0-9_]{1,64}$/, 'not a health type id');
+const jobId = z.string().regex(/^[a-f0-9]{16}$/, 'not a job id');
+
+export const HEALTH_IMPORT_TOPIC_PREFIX = 'health.import.';
+
+export interface HealthStatusDto {
+  available: boolean;
+  status: 'available' | 'installationRequired' | 'unavailable' | null;
+  platform: 'android' | 'ios';
+  platformLabel: string;
+}
+
+export interface HealthTypeGroupDto {
+  category: string;
+  label: string;
+  types: { id: string; title: string }[];
+}
+
+export interface HealthUnitColumnDto {
+  propertyId: string;
+  title: string;
+  family: string;
+  choice: string;
+  /** The unit's label, or the bare symbol when the family lacks it. */
+  choiceLabel: string;
+  units: { symbol: string; label: string }[];
+}
+
+export interface HealthImportState {
+  jobId: string;
+  typeId: string;
+  status: 'running' | 'done' | 'failed';
+  /** Distinct records imported so far. */
+  imported: number;
+  /** "Imported %s rows" in the current language. */
+  progressText: string;
+  tableUid?: string;
+  /** The finished job's translated message. */
+  message?: string;
+}
+
+export interface HealthLinkStateDto {
+  available: boolean;
+  binding: { typeId: string; syncEnabled: boolean; lastSyncAt: number | null; lastError: string | null } | null;
+  unsyncedCount: number;
+  syncing: boolean;
+}
+
+export interface HealthActionResult {
+  ok: boolean;
+  /** The toast's translated text. */
+  message: string;
+}
+
+export interface HealthRestoreResult {
+  mismatches: { appName: string; typeTitle: string; platformLabel: string }[];
+  dialog: { title: string; lines: string[] } | null;
+}
+
+const none = z.object({}).strict();
+const table = z.object({ tableUid: uid }).strict();
+
+export const healthContract = {
+  'health.status': procedure<HealthStatusDto>()(none),
+  'health.types': procedure<HealthTypeGroupDto[]>()(z.object({ query: z.string().max(200).default('') }).strict()),
+  'health.unitChoices': procedure<HealthUnitColumnDto[]>()(z.object({ typeId }).strict()),
+  'health.import': procedure<{ jobId: string }>()(
+    z.object({ typeId, units: z.record(z.string().max(64), z.string().min(1).max(32)).optional() }).strict(),
+  ),
+  'health.importJob': procedure<HealthImportState | null>()(z.object({ jobId }).strict()),
+  'health.linkState': procedure<HealthLinkStateDto>()(table),
+  'health.syncNow': procedure<HealthActionResult>()(table),
+  'health.pause': procedure<HealthActionResult>()(table),
+  'health.resume': procedure<HealthActionResult>()(table),
+  'health.disconnect': procedure<HealthActionResult>()(table),
+  'health.restoreApp': procedure<HealthRestoreResult>()(z.object({ appUid: uid, importNow: z.boolean() }).strict()),
+} as const;
