@@ -100,7 +100,7 @@ export class HealthBindingService {
     };
     const refer = appConfig['refer_table_uids'];
     if (Array.isArray(refer)) for (const v of refer) add(v);
-    for (const p of await this.db.customSelect('SELECT config FROM app_page WHERE app_uid = ? ORDER BY id', [appUid])) add(parseConfig(p['config'])['table_uid']);
+    for (const p of await this.db.customSelect('SELECT config FROM app_page WHERE app_uid = ? ORDER BY rowid', [appUid])) add(parseConfig(p['config'])['table_uid']);
     return out;
   }
 
