@@ -33,6 +33,12 @@ const BACKEND = 'health';
 export interface HealthRecordPage extends RemoteRecordPage {
   /** True for pages of a whole-history read (a first import, a lost or expired token). */
   readonly fullRead: boolean;
+  /**
+   * Stores the token this page moves to (a last page of changes, or the
+   * baseline after the last history page). The engine runs it in the same
+   * transaction as the page's rows, so a crash keeps both or neither.
+   */
+  readonly afterApply?: () => Promise<void>;
 }
 
 /** The cursor of a whole-history read: the next page and the baseline taken before the first. */
@@ -215,9 +221,10 @@ export class HealthBackend implements SyncBackend {
     for (const r of changes.upserted) collectHealthRecordRefs(spec, r, records);
     const now = new Date(this.now());
     for (const id of changes.deletedIds) records.push({ id: type.id + '|' + id, properties: {}, lastEditedTime: now, createdTime: null, inTrash: true });
-    // The token moves only once the last page of changes has been read.
-    if (!changes.hasMore) await this.service().saveSyncToken(typeId, changes.nextToken, tableUid, this.dao());
-    return { records, nextCursor: changes.hasMore ? healthTokenToJson(changes.nextToken) : null, hasMore: changes.hasMore, fullRead: false };
+    // The token moves only once the last page of changes has been read and applied.
+    const next = changes.nextToken;
+    const afterApply = changes.hasMore ? undefined : () => this.service().saveSyncToken(typeId, next, tableUid, this.dao());
+    return { records, nextCursor: changes.hasMore ? healthTokenToJson(next) : null, hasMore: changes.hasMore, fullRead: false, afterApply };
   }
 
   /**
@@ -242,14 +249,18 @@ export class HealthBackend implements SyncBackend {
     const records: RemoteRecord[] = [];
     for (const r of page.records) collectHealthRecordRefs(spec, r, records);
     const more = page.pageToken !== undefined;
-    if (!more && baseline) {
-      try {
-        await this.service().saveSyncToken(type.id, healthTokenFromJson(baseline), tableUid, this.dao());
-      } catch (e) {
-        logWarning('[HealthBackend] establish baseline token failed (non-fatal): ' + String(e));
-      }
-    }
-    return { records, nextCursor: more ? JSON.stringify({ history: page.pageToken, baseline }) : null, hasMore: more, fullRead: true };
+    const taken = baseline;
+    const afterApply =
+      !more && taken
+        ? async () => {
+            try {
+              await this.service().saveSyncToken(type.id, healthTokenFromJson(taken), tableUid, this.dao());
+            } catch (e) {
+              logWarning('[HealthBackend] establish baseline token failed (non-fatal): ' + String(e));
+            }
+          }
+        : undefined;
+    return { records, nextCursor: more ? JSON.stringify({ history: page.pageToken, baseline }) : null, hasMore: more, fullRead: true, afterApply };
   }
 
   // ---- writing ----

@@ -13,7 +13,7 @@ import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
 import { logWarning } from '../core/shell/logger.js';
 import { SyncBackendNotConfigured } from '../sync/sync_errors.js';
-import type { RemoteRecord, RemoteRecordPage } from '../sync/sync_backend.js';
+import type { RemoteRecord } from '../sync/sync_backend.js';
 import type { SyncRuntime } from '../sync/sync_scheduler.js';
 import type { HealthBackend, HealthRecordPage } from './backend.js';
 import { HealthValueMapper, healthValueSpecOf, newHealthColumnConfig } from './value_mapper.js';
@@ -134,7 +134,7 @@ export class HealthSyncEngine implements SyncRuntime {
    * removes deleted records, and drops rows a record no longer gives.
    * Answers whether anything changed.
    */
-  private async applyPage(tableUid: string, page: RemoteRecordPage, columns: readonly MappedColumn[], maps: Map<string, RowMap>, seen: Set<string> | null, overwrite: boolean): Promise<boolean> {
+  private async applyPage(tableUid: string, page: HealthRecordPage, columns: readonly MappedColumn[], maps: Map<string, RowMap>, seen: Set<string> | null, overwrite: boolean): Promise<boolean> {
     let changed = false;
     await this.db.transaction(async () => {
       const returned = new Map<string, Set<string>>();
@@ -165,6 +165,7 @@ export class HealthSyncEngine implements SyncRuntime {
           }
         }
       }
+      await page.afterApply?.();
     });
     return changed;
   }

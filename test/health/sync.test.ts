@@ -126,7 +126,7 @@ describe('changes after the import', () => {
     expect(token.dataTypes).toEqual(['heart_rate']);
   });
 
-  it('moves the token only after the last page of changes', async () => {
+  it('moves the token only after the last page of changes has landed', async () => {
     const w = world();
     seedHeartRates(w.store, 2);
     const tableUid = await w.engine.importRemoteTable('heart_rate');
@@ -140,8 +140,9 @@ describe('changes after the import', () => {
       return page;
     });
     await w.engine.syncTable(tableUid);
-    expect(seen[0]).toBe(before);
-    expect(seen[1]).not.toBe(before);
+    // Not while pages are read: only once the last one has landed.
+    expect(seen).toEqual([before, before]);
+    expect(await tokenOf(w, tableUid)).not.toBe(before);
     expect(await rowsOf(w.db, tableUid)).toHaveLength(1502);
   });
 
