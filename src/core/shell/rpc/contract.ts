@@ -13,6 +13,7 @@ import { notificationContract } from './notification_contract.js';
 import { deviceBridgeContract } from './device_bridge_contract.js';
 import { transferContract } from './transfer_contract.js';
 import { quickChatContract } from '../../chat/quick_chat_contract.js';
+import { syncContract } from './sync_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -29,6 +30,7 @@ export const contract = {
   ...deviceBridgeContract,
   ...transferContract,
   ...quickChatContract,
+  ...syncContract,
 } as const;
 
 export type AppContract = typeof contract;
