@@ -43,6 +43,9 @@ import { initHealthConnector, registerHealthBackend, stopHealthConnector } from 
 import { healthHandlers } from '../health/procedures.js';
 import { SyncScheduler as SyncJobs } from '../sync/sync_scheduler.js';
 import { connectSchedulerEvents } from '../sync/sync_topics.js';
+import { notionAuthFor, syncHandlers } from '../sync/handlers.js';
+import { sharedNotionBackend } from '../sync/register.js';
+import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -120,6 +123,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   const stopSyncJobEvents = connectSchedulerEvents((topic, data) => sessions.publish(topic, data));
+  const notionAuth = notionAuthFor((topic, data) => sessions.publish(topic, data), () => sharedNotionBackend().api.dropClient());
+  handlers.register(syncHandlers({ publish: (topic, data) => sessions.publish(topic, data), auth: notionAuth, dropClient: () => sharedNotionBackend().api.dropClient() }));
   let clientPort = 0;
   const clientOrigins = () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`];
   const bridge = createHostBridge({ clientOrigins });
@@ -170,6 +175,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         handlers,
         sessions,
         routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
+        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route() },
       });
     },
     ...opts.hooks,

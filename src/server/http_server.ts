@@ -36,6 +36,8 @@ export interface ClientServerOptions {
   sessions: SessionRegistry;
   /** Further routes of the client's own pages, under the same origin checks as RPC. */
   routes?: Record<string, ClientRoute>;
+  /** Routes other sites navigate to (sign-in redirects): only the Host is checked; the route checks the rest. */
+  openRoutes?: Record<string, ClientRoute>;
 }
 
 export type ClientRoute = (req: IncomingMessage, res: ServerResponse, url: URL, session: HandlerSession | undefined) => Promise<void>;
@@ -201,6 +203,11 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
     // Images come only to the client's own pages, under the same origin checks as RPC.
     const isImage = p === IMAGE_ROUTE || p === IMAGE_UPLOAD_ROUTE;
     const route = opts.routes && Object.prototype.hasOwnProperty.call(opts.routes, p) ? opts.routes[p] : undefined;
+    const open = opts.openRoutes && Object.prototype.hasOwnProperty.call(opts.openRoutes, p) ? opts.openRoutes[p] : undefined;
+    if (open) {
+      if (!hosts.has(req.headers.host ?? '')) return sendJson(res, 403, { error: { code: 'forbidden', message: 'Forbidden host' } });
+      return void open(req, res, url, undefined).catch((e: unknown) => failImage(res, e));
+    }
     const isTransfer = p === TRANSFER_UPLOAD_ROUTE || p === TRANSFER_DOWNLOAD_ROUTE;
     const isApi = p.startsWith('/rpc/') || p === '/events' || isImage || isTransfer || route !== undefined;
     if (isApi && !allowed(req)) {

@@ -495,7 +495,8 @@ export class SyncEngine implements SyncRuntime {
     for (const r of pulled) {
       if (r.inTrash) continue;
       const rowUid = idMap.localUidOf('page', r.id);
-      if (!rowUid) continue;
+      // A row deleted here and not yet pushed keeps its map entry until the push.
+      if (!rowUid || !(await this.repo.getRowByUid(rowUid))) continue;
       for (const c of linkColumns) {
         const pid = idMap.propertyOf(c.uid);
         if (!pid) continue;
@@ -505,7 +506,7 @@ export class SyncEngine implements SyncRuntime {
         const wanted = new Set<string>();
         for (const id of ids) {
           const t = target === tableUid ? idMap.localUidOf('page', id) : (await rowsOf(target)).get(id) ?? null;
-          if (t) wanted.add(t);
+          if (t && (await this.repo.getRowByUid(t))) wanted.add(t);
         }
         const have = await this.linkedRows(c, rowUid);
         for (const t of wanted) {
@@ -1154,7 +1155,7 @@ export class SyncEngine implements SyncRuntime {
         }
         await this.dao.upsertBinding({
           tableUid, backend: this.bt, remoteId: remote.id, remoteDataSourceId: remote.dataSourceId, remoteParentId: parentPageId, mode: 'create',
-          localCursor: JSON.stringify(new TableMax(max.itables, max.icolumns, 0, 0, max.tomb).toJson()), remoteCursor: null, notionTrashCursor: new Date().toISOString(),
+          localCursor: JSON.stringify(new TableMax(max.itables, 0, 0, 0, max.tomb).toJson()), remoteCursor: null, notionTrashCursor: new Date().toISOString(),
           healthSyncToken: null, syncEnabled: true, lastSyncAt: null, lastError: null, createTime: null,
         });
       });

@@ -19,7 +19,7 @@ export interface SyncRuntime {
   syncTable(tableUid: string): Promise<boolean>;
 }
 
-export type SyncJobKind = 'push' | 'sync' | 'pull';
+export type SyncJobKind = 'push' | 'sync' | 'pull' | 'task';
 
 interface Completer {
   resolve(): void;
@@ -34,6 +34,8 @@ export interface SyncJob {
   readonly completer: Completer | null;
   readonly full: boolean;
   readonly overwrite: boolean;
+  /** A 'task' job's work (publish, import): run in the queue so no other job of the table interleaves. */
+  readonly task?: () => Promise<unknown>;
 }
 
 export interface SyncToast {
@@ -177,6 +179,12 @@ export class SyncScheduler {
     return this.enqueueWaited({ tableUid, backend, kind: 'pull', full: true, overwrite });
   }
 
+  /** Runs work on a table's data inside the queue, counted as syncing; answers its result. */
+  runTask<T>(tableUid: string, backend: SyncBackendType, work: () => Promise<T>): Promise<T> {
+    let out: T;
+    return this.enqueueWaited({ tableUid, backend, kind: 'task', full: false, overwrite: false, task: async () => (out = await work()) }).then(() => out);
+  }
+
   /** Syncs each enabled binding of the table in turn; one failure does not stop the next. */
   async syncOnOpen(tableUid: string): Promise<void> {
     const bindings = await this.store.listBindings(tableUid);
@@ -259,7 +267,8 @@ export class SyncScheduler {
     try {
       await this.point.runSync(job.tableUid, async () => {
         try {
-          if (job.kind === 'push') await engine.pushLocal(job.tableUid, true);
+          if (job.kind === 'task') await job.task!();
+          else if (job.kind === 'push') await engine.pushLocal(job.tableUid, true);
           else if (job.kind === 'sync') changed = await engine.syncTable(job.tableUid);
           else await engine.pullTable(job.tableUid, job.full, job.overwrite);
         } catch (e) {

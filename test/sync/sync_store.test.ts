@@ -104,3 +104,18 @@ describe('dead letters', () => {
     await expect(dao.loadDeadLetterRows('u', 'notion')).rejects.toThrow();
   });
 });
+
+describe('orphan purge', () => {
+  it('purges the sync rows of tables gone from itables in one go and keeps soft-deleted ones', async () => {
+    const dao = new SyncTableDao(db);
+    await db.customStatement("INSERT INTO itables (uid, name, deleted_at) VALUES ('soft', 'S', 1700000000)");
+    await dao.upsertBinding(binding({ tableUid: 'soft' }));
+    await dao.upsertBinding(binding({ tableUid: 'gone' }));
+    await dao.upsertMap({ tableUid: 'gone', backend: 'notion', localKind: 'row', localUid: 'r', remoteKind: 'page', remoteId: 'p' });
+    await dao.upsertImageMap('onlyimg', 'notion', 'r', 'c', 'table/x/img/a.png', 'https://a');
+    expect(await dao.purgeOrphanSyncBindings()).toEqual(new Set(['gone', 'onlyimg']));
+    expect((await dao.getAll()).map((b) => b.tableUid)).toEqual(['soft']);
+    expect(await dao.listRowMaps('gone', 'notion')).toEqual([]);
+    expect(await dao.purgeOrphanSyncBindings()).toEqual(new Set());
+  });
+});

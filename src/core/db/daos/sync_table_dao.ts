@@ -326,6 +326,23 @@ export class SyncTableDao {
     if (changed) await this.saveDeadLetterRows(tableUid, backend, set);
   }
 
+  /** Deletes the sync rows of tables that no longer exist, in one transaction; answers their uids. */
+  async purgeOrphanSyncBindings(): Promise<Set<string>> {
+    const rows = await this.db.customSelect(
+      'SELECT DISTINCT table_uid FROM (SELECT table_uid FROM sync_tables UNION SELECT table_uid FROM sync_maps UNION SELECT table_uid FROM sync_image_maps) WHERE table_uid NOT IN (SELECT uid FROM itables)',
+    );
+    const uids = new Set(rows.map((r) => String(r['table_uid'])));
+    if (uids.size === 0) return uids;
+    await this.db.transaction(async () => {
+      for (const uid of uids) {
+        await this.db.customWrite('DELETE FROM sync_image_maps WHERE table_uid = ?', [uid], [{ table: 'sync_image_maps', kind: 'delete' }]);
+        await this.db.customWrite('DELETE FROM sync_maps WHERE table_uid = ?', [uid], [{ table: 'sync_maps', kind: 'delete' }]);
+        await this.db.customWrite('DELETE FROM sync_tables WHERE table_uid = ?', [uid], [{ table: 'sync_tables', kind: 'delete' }]);
+      }
+    });
+    return uids;
+  }
+
   /** A health import binding, or only a new change token when it exists. */
   async saveImportBinding(tableUid: string, remoteId: string, healthSyncToken: string | null): Promise<void> {
     await this.db.customWrite(

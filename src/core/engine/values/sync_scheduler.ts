@@ -52,7 +52,7 @@ export class SyncScheduler {
 
   /** Runs the table's sync-on-open bindings one after the other; with none it is done at once. */
   async syncOnOpen(tableUid: string): Promise<void> {
-    if (this.onOpen) return this.onOpen(tableUid);
+    if (this.onOpen && !this.onOpenJobs) return this.onOpen(tableUid);
     const jobs = this.onOpenJobs ? await this.onOpenJobs(tableUid) : [];
     for (const job of jobs) {
       try {

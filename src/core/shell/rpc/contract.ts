@@ -14,6 +14,7 @@ import { deviceBridgeContract } from './device_bridge_contract.js';
 import { transferContract } from './transfer_contract.js';
 import { quickChatContract } from '../../chat/quick_chat_contract.js';
 import { healthContract } from './health_contract.js';
+import { syncContract } from './sync_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -31,6 +32,7 @@ export const contract = {
   ...transferContract,
   ...quickChatContract,
   ...healthContract,
+  ...syncContract,
 } as const;
 
 export type AppContract = typeof contract;

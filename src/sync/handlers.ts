@@ -1,0 +1,246 @@
+// Host handlers of the Notion sync procedures: the link sheet's state and
+// actions, the account connection, the page and database pickers and imports.
+// Tokens, codes and client secrets never appear in an answer.
+import type { HandlerMap } from '../core/shell/rpc/handler.js';
+import { RpcError } from '../core/shell/rpc/procedure.js';
+import type { NotionDatabaseSummary, NotionLinkState, SyncBadge } from '../core/shell/rpc/sync_contract.js';
+import { SyncTableDao } from '../core/db/daos/sync_table_dao.js';
+import { TableRepository } from '../core/db/daos/table_repository.js';
+import { Preferences } from '../core/shell/preferences.js';
+import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
+import { deadLetterKey } from '../core/db/daos/sync_table_dao.js';
+import { SyncScheduler } from './sync_scheduler.js';
+import type { SyncEngine } from './sync_engine.js';
+import type { RemoteTable, SyncBackend } from './sync_backend.js';
+import { SyncBackendNotConfigured, SyncError } from './sync_errors.js';
+import { NotionAuth } from './notion/notion_auth.js';
+import { loadNotionToken, saveNotionToken } from './notion/notion_settings.js';
+import { SYNC_AUTH_TOPIC, SYNC_PROGRESS_TOPIC } from './sync_topics.js';
+
+export interface SyncHandlerDeps {
+  publish: (topic: string, data: unknown) => void;
+  scheduler?: () => SyncScheduler;
+  auth: NotionAuth;
+  /** Drops the Notion client's cached token. */
+  dropClient?: () => void;
+}
+
+async function userFacing<T>(body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (e) {
+    if (e instanceof SyncBackendNotConfigured) throw new RpcError('forbidden', translate('sync_token_required'));
+    if (e instanceof SyncError) throw new RpcError('failed', e.message);
+    if (e instanceof RpcError) throw e;
+    throw new RpcError('failed', e instanceof Error ? e.message : String(e));
+  }
+}
+
+const isLinkType = (t: string): boolean => t === 'one_way_link' || t === 'two_way_link';
+
+export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
+  const sched = deps.scheduler ?? (() => SyncScheduler.instance);
+  const dao = () => SyncTableDao.instance;
+  const repo = () => TableRepository.instance;
+  const engine = (): SyncEngine => {
+    const e = sched().runtimeFor<SyncEngine>('notion');
+    if (!e) throw new RpcError('failed', translate('sync_token_required'));
+    return e;
+  };
+  const backend = (): SyncBackend => {
+    const b = sched().backendFor('notion');
+    if (!b) throw new RpcError('failed', translate('sync_token_required'));
+    return b;
+  };
+  const requireToken = async (): Promise<void> => {
+    if (!(await loadNotionToken())) throw new RpcError('forbidden', translate('sync_token_required'));
+  };
+  const summary = async (t: RemoteTable): Promise<NotionDatabaseSummary> => {
+    const bound = (await dao().bindingsOf('notion')).find((b) => b.remoteId === t.id || (t.dataSourceId && b.remoteDataSourceId === t.dataSourceId));
+    return { id: t.id, dataSourceId: t.dataSourceId, title: t.title, icon: t.icon ?? null, tableUid: bound?.tableUid ?? null };
+  };
+  /** Link columns' target tables, in dependency order, that have no Notion binding yet. */
+  const unsyncedDependencies = async (tableUid: string): Promise<string[]> => {
+    const out: string[] = [];
+    const visit = async (t: string, seen: Set<string>): Promise<void> => {
+      for (const c of await repo().getColumns(t)) {
+        if (!isLinkType(c.type)) continue;
+        const target = typeof c.config['link_table_uid'] === 'string' ? c.config['link_table_uid'] : null;
+        if (!target || target === tableUid || seen.has(target)) continue;
+        seen.add(target);
+        if (await dao().getBinding(target, 'notion')) continue;
+        await visit(target, seen);
+        if (!out.includes(target)) out.push(target);
+      }
+    };
+    await visit(tableUid, new Set([tableUid]));
+    return out;
+  };
+
+  return {
+    'sync.notion.authStatus': async () => ({ connected: (await loadNotionToken()) !== null, setUp: await deps.auth.isSetUp() }),
+    'sync.notion.authUrl': () => userFacing(async () => ({ url: await deps.auth.authorizationUrl() })),
+    'sync.notion.signOut': async () => {
+      await saveNotionToken('');
+      deps.dropClient?.();
+      deps.publish(SYNC_AUTH_TOPIC, { connected: false });
+      return { ok: true };
+    },
+    'sync.notion.linkState': async ({ tableUid }) => {
+      const b = await dao().getBinding(tableUid, 'notion');
+      const syncing = sched().isSyncing(tableUid);
+      const e = sched().runtimeFor<SyncEngine>('notion');
+      const unsynced = b && e ? await e.countUnsyncedRows(tableUid) : 0;
+      let badge: SyncBadge = 'none';
+      if (b) badge = syncing ? 'syncing' : !b.syncEnabled ? 'paused' : b.lastError ? 'error' : unsynced > 0 ? 'pending' : 'synced';
+      const state: NotionLinkState = {
+        linked: !!b,
+        mode: b?.mode ?? null,
+        remoteId: b?.remoteId ?? null,
+        syncEnabled: b?.syncEnabled ?? false,
+        syncing,
+        unsyncedCount: unsynced,
+        lastSyncAt: b?.lastSyncAt ? b.lastSyncAt.getTime() : null,
+        lastError: b?.lastError ?? null,
+        badge,
+        menu: { syncNow: !!b && !syncing, pullFull: !!b && !syncing, pause: !!b && b.syncEnabled, resume: !!b && !b.syncEnabled, disconnect: !!b, connect: !b },
+      };
+      return state;
+    },
+    'sync.notion.syncNow': ({ tableUid }) =>
+      userFacing(async () => {
+        await requireToken();
+        // "Sync now" gives set-aside rows another chance.
+        await engine().retryDeadLetters(tableUid);
+        await sched().requestSync(tableUid, 'notion');
+        return { ok: true as const };
+      }),
+    'sync.notion.pullFull': ({ tableUid, overwrite }) =>
+      userFacing(async () => {
+        await requireToken();
+        engine();
+        await sched().pullFull(tableUid, overwrite);
+        return { ok: true as const };
+      }),
+    'sync.notion.pause': async ({ tableUid }) => {
+      await dao().setSyncEnabled(tableUid, 'notion', false);
+      sched().announceTableChanged(tableUid);
+      return { ok: true };
+    },
+    'sync.notion.resume': ({ tableUid }) =>
+      userFacing(async () => {
+        await requireToken();
+        await dao().setSyncEnabled(tableUid, 'notion', true);
+        sched().announceTableChanged(tableUid);
+        void sched().syncOnOpen(tableUid);
+        return { ok: true as const };
+      }),
+    'sync.notion.removeBinding': async ({ tableUid }) => {
+      await sched().runTask(tableUid, 'notion', async () => {
+        await dao().removeBinding(tableUid, 'notion');
+        await Preferences.instance.remove(deadLetterKey(tableUid, 'notion')).catch(() => undefined);
+      });
+      sched().announceTableChanged(tableUid);
+      return { ok: true };
+    },
+    'sync.notion.dependencies': async ({ tableUid }) => {
+      const uids = await unsyncedDependencies(tableUid);
+      const tables: { uid: string; name: string }[] = [];
+      for (const u of uids) tables.push({ uid: u, name: (await repo().getTable(u))?.name ?? u });
+      return { tables };
+    },
+    'sync.notion.connect': ({ tableUid, parentPageId, withDependencies }) =>
+      userFacing(async () => {
+        await requireToken();
+        const e = engine();
+        const deps2 = await unsyncedDependencies(tableUid);
+        if (deps2.length > 0 && !withDependencies) throw new RpcError('bad_input', 'dependencies');
+        const published: string[] = [];
+        let databaseId = '';
+        for (const t of [...deps2, tableUid]) {
+          const name = (await repo().getTable(t))?.name ?? t;
+          const text = translateWithArgs('sync_exporting_to', [name]);
+          deps.publish(SYNC_PROGRESS_TOPIC, { tableUid, text, done: 0, total: 0 });
+          databaseId = await sched().runTask(t, 'notion', () =>
+            e.publishTable(t, parentPageId, (done, total) => deps.publish(SYNC_PROGRESS_TOPIC, { tableUid, text: text + ' ' + translateWithArgs('sync_uploading_progress', [done, total]), done, total })),
+          );
+          published.push(t);
+          sched().announceTableChanged(t);
+        }
+        return { databaseId, published };
+      }),
+    'sync.notion.searchPages': ({ query }) =>
+      userFacing(async () => {
+        await requireToken();
+        return { pages: (await backend().searchPages(query?.trim() || null)).map((p) => ({ id: p.id, title: p.title, icon: p.icon })) };
+      }),
+    'sync.notion.searchDatabases': ({ query }) =>
+      userFacing(async () => {
+        await requireToken();
+        const list = await backend().searchDatabases(query?.trim() || null);
+        const out: NotionDatabaseSummary[] = [];
+        for (const t of list) out.push(await summary(t));
+        return { databases: out };
+      }),
+    'sync.notion.relatedDatabases': ({ databaseId, dataSourceId }) =>
+      userFacing(async () => {
+        await requireToken();
+        const t = await backend().fetchDatabase(databaseId, dataSourceId ?? null);
+        const out: NotionDatabaseSummary[] = [];
+        const seen = new Set<string>([t.id]);
+        for (const f of t.fields) {
+          if (f.type !== 'relation') continue;
+          const ds = typeof f.config['data_source_id'] === 'string' ? f.config['data_source_id'] : null;
+          const db = typeof f.config['database_id'] === 'string' ? f.config['database_id'] : null;
+          if (!db || seen.has(db)) continue;
+          seen.add(db);
+          const s = await summary(await backend().fetchDatabase(db, ds));
+          if (!s.tableUid) out.push(s);
+        }
+        return { databases: out };
+      }),
+    'sync.notion.importDatabase': ({ databaseId, dataSourceId, withRelated }) =>
+      userFacing(async () => {
+        await requireToken();
+        const e = engine();
+        const b = backend();
+        const order: { id: string; ds: string | null }[] = [];
+        if (withRelated) {
+          const t = await b.fetchDatabase(databaseId, dataSourceId ?? null);
+          for (const f of t.fields) {
+            const db = typeof f.config['database_id'] === 'string' ? f.config['database_id'] : null;
+            if (f.type === 'relation' && db && db !== t.id && !order.some((o) => o.id === db) && !(await summary({ ...t, id: db, dataSourceId: (f.config['data_source_id'] as string) ?? null })).tableUid) {
+              order.push({ id: db, ds: typeof f.config['data_source_id'] === 'string' ? f.config['data_source_id'] : null });
+            }
+          }
+        }
+        order.push({ id: databaseId, ds: dataSourceId ?? null });
+        const tableUids: string[] = [];
+        for (const o of order) {
+          const uid = await sched().runTask('import:' + o.id, 'notion', () =>
+            e.importRemoteTable(o.id, { dataSourceId: o.ds, onProgress: (n) => deps.publish(SYNC_PROGRESS_TOPIC, { tableUid: null, text: translateWithArgs('sync_importing_progress', [n]), done: n, total: 0 }) }),
+          );
+          tableUids.push(uid);
+          sched().announceTableChanged(uid);
+        }
+        return { tableUids };
+      }),
+    'sync.notion.purgeOrphans': async () => {
+      const uids = await dao().purgeOrphanSyncBindings();
+      for (const u of uids) {
+        for (const bt of ['notion', 'airtable', 'larkBitable', 'health'] as const) await Preferences.instance.remove(deadLetterKey(u, bt)).catch(() => undefined);
+      }
+      return { tableUids: [...uids] };
+    },
+  };
+}
+
+/** The auth flow of this host: its redirect route stores the token, drops the client and tells the tabs. */
+export function notionAuthFor(publish: (topic: string, data: unknown) => void, dropClient: () => void): NotionAuth {
+  return new NotionAuth({
+    onConnected: () => {
+      dropClient();
+      publish(SYNC_AUTH_TOPIC, { connected: true });
+    },
+  });
+}
