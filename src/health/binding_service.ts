@@ -139,6 +139,7 @@ export class HealthBindingService {
       }
       if (!importNow) continue;
       const service = this.service();
+      await service.ensureInitialized();
       if (service.status !== 'available' || !service.hasConnector) continue;
       if (!service.requestPermission(type.id)) continue;
       const runtime = this.runtime();

@@ -142,12 +142,8 @@ export class HealthSyncEngine implements SyncRuntime {
         const prefix = prefixOf(r.id);
         seen?.add(prefix);
         if (r.inTrash) {
-          for (const m of [...maps.values()]) {
-            if (prefixOf(m.ref) === prefix) {
-              await this.dropRow(tableUid, m, maps);
-              changed = true;
-            }
-          }
+          // A deleted record keeps none of its rows.
+          returned.set(prefix, new Set());
           continue;
         }
         let refs = returned.get(prefix);
@@ -155,19 +151,27 @@ export class HealthSyncEngine implements SyncRuntime {
         refs.add(r.id);
         if (await this.applyRecord(tableUid, r, columns, maps, overwrite)) changed = true;
       }
-      // A record that now gives fewer rows loses the rest.
-      if (returned.size > 0) {
-        for (const m of [...maps.values()]) {
-          const refs = returned.get(prefixOf(m.ref));
-          if (refs && !refs.has(m.ref)) {
-            await this.dropRow(tableUid, m, maps);
-            changed = true;
-          }
-        }
-      }
+      if (await this.dropSupersededRows(tableUid, returned, maps)) changed = true;
       await page.afterApply?.();
     });
     return changed;
+  }
+
+  /**
+   * A record that now gives fewer rows loses the rest: mapped rows of a
+   * returned record whose reference did not come back (a deleted record: all).
+   */
+  private async dropSupersededRows(tableUid: string, returned: ReadonlyMap<string, ReadonlySet<string>>, maps: Map<string, RowMap>): Promise<boolean> {
+    if (returned.size === 0) return false;
+    let dropped = false;
+    for (const m of [...maps.values()]) {
+      const refs = returned.get(prefixOf(m.ref));
+      if (refs && !refs.has(m.ref)) {
+        await this.dropRow(tableUid, m, maps);
+        dropped = true;
+      }
+    }
+    return dropped;
   }
 
   private async applyRecord(tableUid: string, r: RemoteRecord, columns: readonly MappedColumn[], maps: Map<string, RowMap>, overwrite: boolean): Promise<boolean> {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../src/core/db/app_database.js';
+import { AppDatabase } from '../../src/core/db/app_database.js';
+import { setHealthConnectorService } from '../../src/health/connector_service.js';
+import { miniAppHandlers } from '../../src/miniapp/apps/handlers.js';
+import { SyncScheduler } from '../../src/sync/sync_scheduler.js';
 import { HEALTH_BINDING_KEY, HealthSyncBinding } from '../../src/health/binding.js';
 import { HealthBindingService } from '../../src/health/binding_service.js';
 import { columnsByProperty, eachHealthWorld, rowsOf, seedHeartRates, type HealthWorld } from './sync_fixture.js';
@@ -123,5 +126,37 @@ describe('restoring the health bindings of an app', () => {
     await addApp(w.db, 'app2', { table_uid: s.tableUid });
     await serviceOf(w).restoreAppBindings('app1', true);
     expect(await w.db.customSelect('SELECT uid FROM itables WHERE uid = ?', [s.tableUid])).toHaveLength(1);
+  });
+});
+
+describe('opening an app', () => {
+  it('connects its shared health tables before it answers, and opens even when that fails', async () => {
+    const w = world();
+    seedHeartRates(w.store, 3);
+    const s = await sharedTable(w);
+    await addApp(w.db, 'app1', { refer_table_uids: [s.tableUid] });
+    const prevDb = AppDatabase.setInstanceForTests(w.db);
+    const prevScheduler = SyncScheduler.setInstanceForTests(new SyncScheduler(() => w.dao));
+    setHealthConnectorService(w.service);
+    try {
+      SyncScheduler.instance.registerBackend(w.backend, w.engine);
+      const open = miniAppHandlers()['miniapp.open']!;
+      const opened = await open({ appUid: 'app1' }, {});
+      expect(opened.tables.map((t) => t.uid)).toEqual([s.tableUid]);
+      expect(await rowsOf(w.db, s.tableUid)).toHaveLength(3);
+      // A store that cannot be read: the app still opens.
+      await w.dao.removeBinding(s.tableUid, 'health');
+      await w.db.customWrite('UPDATE itables SET create_time = create_time + 10 WHERE uid = ?', [s.tableUid], any('itables'));
+      const read = w.store.readRecords.bind(w.store);
+      w.store.readRecords = () => {
+        throw new Error('store damaged');
+      };
+      expect((await open({ appUid: 'app1' }, {})).app?.uid).toBe('app1');
+      w.store.readRecords = read;
+    } finally {
+      setHealthConnectorService(undefined);
+      SyncScheduler.setInstanceForTests(prevScheduler);
+      AppDatabase.setInstanceForTests(prevDb);
+    }
   });
 });
