@@ -171,8 +171,11 @@ function checkRecordRules(r: HealthStoreRecord): void {
     if (!(sys > dia)) refuse(`Systolic pressure must be above diastolic. Got systolic=${sys}, diastolic=${dia}`);
   }
   if (Array.isArray(r.values['samples'])) {
+    // Rates, speeds and powers are never negative; a temperature difference may be.
+    const signed = r.dataType === 'skin_temperature';
     for (const s of r.values['samples'] as { value?: unknown }[]) {
       if (typeof s.value !== 'number' || !Number.isFinite(s.value)) refuse(`Sample value must be a finite number. Got ${String(s.value)}`);
+      if (!signed && s.value < 0) refuse(`Sample value must not be negative. Got ${s.value}`);
     }
   }
   for (const [k, v] of Object.entries(r.values)) {
