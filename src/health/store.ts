@@ -174,8 +174,9 @@ function checkRecordRules(r: HealthStoreRecord): void {
     // Rates, speeds and powers are never negative; a temperature difference may be.
     const signed = r.dataType === 'skin_temperature';
     for (const s of r.values['samples'] as { value?: unknown }[]) {
-      if (typeof s.value !== 'number' || !Number.isFinite(s.value)) refuse(`Sample value must be a finite number. Got ${String(s.value)}`);
-      if (!signed && s.value < 0) refuse(`Sample value must not be negative. Got ${s.value}`);
+      const v = s.value;
+      if (typeof v !== 'number' || !Number.isFinite(v)) refuse(`Sample value must be a finite number. Got ${String(v)}`);
+      else if (!signed && v < 0) refuse(`Sample value must not be negative. Got ${v}`);
     }
   }
   for (const [k, v] of Object.entries(r.values)) {
