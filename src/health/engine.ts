@@ -240,12 +240,24 @@ export class HealthSyncEngine implements SyncRuntime {
     return true;
   }
 
-  async pullTable(tableUid: string, full = false, overwrite = false): Promise<boolean> {
-    const binding = await this.dao.getBinding(tableUid, BACKEND);
-    if (!binding) return false;
-    const changed = await this.pullPages(tableUid, binding.remoteId, full, overwrite);
-    await this.dao.updateCursors(tableUid, BACKEND, binding.localCursor, { clearError: true });
-    return changed;
+  /** Keeps a failure on the binding, for the link sheet's badge, and passes it on. */
+  private async recording<T>(tableUid: string, body: () => Promise<T>): Promise<T> {
+    try {
+      return await body();
+    } catch (e) {
+      await this.dao.setLastError(tableUid, BACKEND, e instanceof Error ? e.message : String(e)).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  pullTable(tableUid: string, full = false, overwrite = false): Promise<boolean> {
+    return this.recording(tableUid, async () => {
+      const binding = await this.dao.getBinding(tableUid, BACKEND);
+      if (!binding) return false;
+      const changed = await this.pullPages(tableUid, binding.remoteId, full, overwrite);
+      await this.dao.updateCursors(tableUid, BACKEND, binding.localCursor, { clearError: true });
+      return changed;
+    });
   }
 
   // ---- import ----
@@ -307,7 +319,11 @@ export class HealthSyncEngine implements SyncRuntime {
   // ---- push ----
 
   /** Sends rows changed since the local cursor, and deleted rows, to the health store. */
-  async pushLocal(tableUid: string, _pullBeforePush = false): Promise<void> {
+  pushLocal(tableUid: string, _pullBeforePush = false): Promise<void> {
+    return this.recording(tableUid, () => this.push(tableUid));
+  }
+
+  private async push(tableUid: string): Promise<void> {
     const binding = await this.dao.getBinding(tableUid, BACKEND);
     if (!binding) return;
     const history = new DataHistoryDao(this.db);

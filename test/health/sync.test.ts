@@ -152,5 +152,6 @@ describe('changes after the import', () => {
     const tableUid = await w.engine.importRemoteTable('heart_rate');
     w.store.setPermission('heart_rate', 'denied');
     await expect(w.engine.syncTable(tableUid)).rejects.toThrow('No access to health data. Tap "Sync now" to grant permission');
+    expect((await w.dao.getBinding(tableUid, 'health'))!.lastError).toBe('No access to health data. Tap "Sync now" to grant permission');
   });
 });
