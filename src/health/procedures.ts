@@ -119,6 +119,8 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
   };
   const update = (state: HealthImportState) => {
     jobs.set(state.jobId, state);
+    // Finished jobs are kept for late readers, a bounded number of them.
+    if (jobs.size > 50) for (const [id, j] of jobs) if (j.status !== 'running' && jobs.size > 50) jobs.delete(id);
     publish(HEALTH_IMPORT_TOPIC_PREFIX + state.jobId, state);
   };
 
