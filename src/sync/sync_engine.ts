@@ -61,6 +61,8 @@ export interface RelationBackend {
 export class SyncEngine implements SyncRuntime {
   readonly store: SyncTableDao;
   readonly images: SyncImageHandler;
+  /** Tables known to have no journalled create (cleared when one is journalled). */
+  private readonly noPendingCreates = new Set<string>();
   /** Consecutive failed pushes per row uid; kept while the engine lives. */
   readonly failureCounts = new Map<string, number>();
 
@@ -213,8 +215,12 @@ export class SyncEngine implements SyncRuntime {
 
   /** A pending create whose journalled values the record matches: the page the lost answer would have named. */
   private async adoptPendingCreate(tableUid: string, record: RemoteRecord, columns: readonly IColumn[], idMap: SyncIdMap): Promise<string | null> {
+    if (this.noPendingCreates.has(tableUid)) return null;
     const pending = await this.db.customSelect('SELECT local_uid, extra FROM sync_maps WHERE table_uid = ? AND backend = ? AND local_kind = ?', [tableUid, SyncBackendType.storedText(this.bt), PENDING_KIND]);
-    if (pending.length === 0) return null;
+    if (pending.length === 0) {
+      this.noPendingCreates.add(tableUid);
+      return null;
+    }
     const specs = buildPropertyCompareSpecs(columns, idMap).filter((s) => s.type !== 'image');
     const got = canonicalPropertiesJson(record.properties, specs);
     for (const p of pending) {
@@ -302,6 +308,16 @@ export class SyncEngine implements SyncRuntime {
     return true;
   }
 
+  /**
+   * A page of records is written in one transaction when nothing is downloaded
+   * on the way (no picture column); with pictures each row commits on its own,
+   * after its downloads, so no transaction waits on the network.
+   */
+  private async inPageTransaction(columns: readonly IColumn[], body: () => Promise<void>): Promise<void> {
+    if (columns.some((c) => c.type === 'image')) return body();
+    return this.db.transaction(body);
+  }
+
   /** Three-way merge per property on the stored snapshot; the local value wins where both changed. */
   async mergeRemoteChange(tableUid: string, columns: readonly IColumn[], row: IRow, record: RemoteRecord, idMap: SyncIdMap): Promise<boolean> {
     let base: JsonMap = {};
@@ -361,17 +377,19 @@ export class SyncEngine implements SyncRuntime {
     }
     const seen = new Set<string>();
     const pulled: RemoteRecord[] = [];
-    let newest: Date | null = since;
+    let newest = since as Date | null;
     let cursor: string | null = null;
     do {
       const page = await this.backend.queryRecords(dataSourceId, cursor, tableUid, { since: full ? null : since, full });
-      for (const r of page.records) {
-        seen.add(r.id);
-        pulled.push(r);
-        const isNew = idMap.localUidOf('page', r.id) === null;
-        await this.applyRemoteRecord(tableUid, columns, r, idMap, isNew, full, { pending, writes });
-        if (!newest || r.lastEditedTime.getTime() > newest.getTime()) newest = r.lastEditedTime;
-      }
+      await this.inPageTransaction(columns, async () => {
+        for (const r of page.records) {
+          seen.add(r.id);
+          pulled.push(r);
+          const isNew = idMap.localUidOf('page', r.id) === null;
+          await this.applyRemoteRecord(tableUid, columns, r, idMap, isNew, full, { pending, writes });
+          if (!newest || r.lastEditedTime.getTime() > newest.getTime()) newest = r.lastEditedTime;
+        }
+      });
       cursor = page.hasMore ? page.nextCursor : null;
     } while (cursor);
     let trashApplied = 0;
@@ -901,6 +919,7 @@ export class SyncEngine implements SyncRuntime {
         record = adopted;
         if (!snapshotsEquivalent(this.snapshotOfRecord(adopted, columns, idMap), snapshot, specs) || uploads.size > 0) record = await this.backend.updateRecord(adopted.id, props);
       } else {
+        this.noPendingCreates.delete(tableUid);
         await this.dao.upsertMap({ tableUid, backend: this.bt, localKind: PENDING_KIND, localUid: row.uid, remoteKind: PENDING_KIND, remoteId: 'pending:' + row.uid, extra: { sent: snapshot, at: new Date().toISOString() }, lastEditedTime: null });
         record = await this.backend.createRecord(props, dataSourceId);
       }
@@ -1078,18 +1097,20 @@ export class SyncEngine implements SyncRuntime {
     const source = this.isNotion && remote.dataSourceId ? remote.dataSourceId : remote.id;
     const seen = new Set<string>();
     const imported: RemoteRecord[] = [];
-    let newest: Date | null = null;
+    let newest = null as Date | null;
     let cursor: string | null = null;
     do {
       const page = await this.backend.queryRecords(source, cursor, tableUid, { since: null, full: true });
-      for (const r of page.records) {
-        if (seen.has(r.id) || r.inTrash) continue;
-        seen.add(r.id);
-        imported.push(r);
-        opts.collector?.push(r);
-        await this.applyRemoteRecord(tableUid, columns, r, idMap, true);
-        if (!newest || r.lastEditedTime > newest) newest = r.lastEditedTime;
-      }
+      await this.inPageTransaction(columns, async () => {
+        for (const r of page.records) {
+          if (seen.has(r.id) || r.inTrash) continue;
+          seen.add(r.id);
+          imported.push(r);
+          opts.collector?.push(r);
+          await this.applyRemoteRecord(tableUid, columns, r, idMap, true);
+          if (!newest || r.lastEditedTime > newest) newest = r.lastEditedTime;
+        }
+      });
       opts.onProgress?.(seen.size);
       cursor = page.hasMore ? page.nextCursor : null;
     } while (cursor);
