@@ -31,6 +31,8 @@ const TABLE_FILTER_ROUTE = 'sheet_table_filter';
 
 export interface TableConfigArgs {
   pageUid: string;
+  /** The table page opens the sheet naming its view page this way. */
+  viewPageUid?: string;
   fromDatabase?: boolean;
 }
 
@@ -120,7 +122,8 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
 export const TableConfigSheet = observer(function TableConfigSheet({ route }: RouteProps) {
   const args = (route.args ?? {}) as Partial<TableConfigArgs>;
   const life = useLifecycle({ name: 'TableConfigSheet', create: () => ({}) });
-  const [store] = useState(() => (args.pageUid ? DependencyRegistry.instance.find(_TablePageStore, args.pageUid) : undefined));
+  const pageUid = args.pageUid ?? args.viewPageUid;
+  const [store] = useState(() => (pageUid ? DependencyRegistry.instance.find(_TablePageStore, pageUid) : undefined));
   return (
     <AppSheetRoute useSafeArea>
       <SheetAppBar
