@@ -258,6 +258,8 @@ export interface RowPickSheetState {
   columns: ColumnData[];
   visibleColumns: ColumnData[];
   hiddenColumns: ColumnData[];
+  /** The layout's pinned columns, shown first and held at the left. */
+  pinnedUids: string[];
   columnMap: Map<string, ColumnData>;
   linkedColumnMap: Map<string, ColumnData>;
   searchColumn: ColumnData | null;
@@ -302,6 +304,7 @@ export async function loadRowPickSheet(env: LoaderEnv, tableUid: string, presele
     columns,
     visibleColumns: layout.visible,
     hiddenColumns: layout.hidden,
+    pinnedUids: layout.pinned,
     columnMap: new Map(layout.visible.map((c) => [c.uid, c])),
     linkedColumnMap,
     searchColumn: defaultSearchColumn(layout.visible, linkedColumnMap),
