@@ -169,7 +169,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
     },
     [store],
   );
-  const columnWidth = useCallback((i: number) => store.columnWidth(store.displayColumns[i]?.uid ?? ''), [store, columns, store.columnWidths.size]);
+  const columnWidth = useCallback((i: number) => store.columnWidth(store.displayColumns[i]?.uid ?? ''), [store, columns, [...store.columnWidths.values()].join()]);
 
   const cell = (r: number, c: number, _sel: boolean, width: number, height: number): ReactNode => {
     const column = columns[c]!;
