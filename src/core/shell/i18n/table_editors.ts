@@ -61,6 +61,9 @@ export const en_US: Record<string, string> = {
   sync_import_deps_all: 'Import all',
   sync_importing_rows: 'Imported %s rows',
   sync_setup_import_done: 'Imported from Notion and finished initial sync',
+  export: 'Export',
+  export_csv: 'Export CSV',
+  export_excel: 'Export Excel',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -125,4 +128,7 @@ export const zh_CN: Record<string, string> = {
   sync_import_deps_all: '全部导入',
   sync_importing_rows: '已导入 %s 行',
   sync_setup_import_done: '已从 Notion 导入并完成首次同步',
+  export: '导出',
+  export_csv: '导出 CSV',
+  export_excel: '导出 Excel',
 };
