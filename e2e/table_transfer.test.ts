@@ -19,9 +19,7 @@ describe('imports and exports of tables', () => {
   it('imports a CSV file from the create menu, then exports the filtered table as CSV from its settings', async () => {
     const { context, page } = await phonePage(env.browser);
     // A phone browser has no save dialog: the export arrives as a download.
-    await page.addInitScript(() => {
-      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    });
+    await page.addInitScript('delete window.showSaveFilePicker;');
     await page.goto(env.host.url);
     await page.getByRole('button', { name: 'Database' }).tap();
     await page.getByTestId('table-list-page').waitFor();
