@@ -3,6 +3,11 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
+// The page's own globals, inside evaluate and init scripts.
+declare const window: any;
+declare const EventTarget: any;
+declare const Event: any;
+
 const ROWS = 3000;
 const EXTRA_COLUMNS = 44;
 let host: TestHost;
@@ -152,6 +157,70 @@ describe('table page grid', () => {
     await screenshot(page, 'table-grid-checkbox');
     await cell.tap();
     await expect.poll(stored).toBe(null);
+    await page.close();
+  });
+});
+
+describe('footer totals on the table page', () => {
+  const footerType = (page: Page) =>
+    page.evaluate(async (uid) => {
+      const res = await fetch('/rpc/columns.get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid }) });
+      return ((await res.json()) as { result: { config: Record<string, unknown> } }).result.config['footer_aggregate_type'] ?? null;
+    }, big.columns['Done']!);
+
+  it('a footer cell offers the totals of its column, saves the chosen one and shows it over all rows; None clears it', async () => {
+    const page = await openTable();
+    const cell = page.getByTestId('footer-2').locator('.footer-aggregate-label');
+    await page.getByTestId('footer-menu-2').tap();
+    const menu = page.getByTestId('footer-menu-2-menu');
+    await menu.waitFor();
+    expect(await menu.locator('.popup-menu-row').allTextContents()).toEqual(['Sum', 'Average', 'Count', 'None']);
+    await screenshot(page, 'table-grid-footer-menu');
+    await menu.getByText('Sum', { exact: true }).tap();
+    // Every third of the 3,000 rows is ticked, loaded or not.
+    await expect.poll(() => cell.textContent()).toMatch(/^1000(\.0+)?$/);
+    await expect.poll(() => footerType(page)).toBe('sum');
+    await screenshot(page, 'table-grid-footer-sum');
+    await page.close();
+
+    // Another page of the same table shows the saved total.
+    const again = await openTable();
+    await expect.poll(() => again.getByTestId('footer-2').locator('.footer-aggregate-label').textContent()).toMatch(/^1000(\.0+)?$/);
+    await again.getByTestId('footer-menu-2').tap();
+    await again.getByTestId('footer-menu-2-menu').getByText('None', { exact: true }).tap();
+    await expect.poll(() => again.getByTestId('footer-2').locator('.footer-aggregate-label').textContent()).toBe('');
+    await expect.poll(() => footerType(again)).toBe(null);
+    await again.close();
+  });
+});
+
+describe('the add-row button and the on-screen keyboard', () => {
+  it('hides the add-row button while the keyboard is up and shows it again once it is down', async () => {
+    const { page } = await phonePage(browser);
+    await page.addInitScript(() => {
+      // A visual viewport the test shrinks at the bottom as an on-screen keyboard would.
+      let keyboard = 0;
+      const vv = new EventTarget();
+      Object.defineProperties(vv, {
+        height: { get: () => window.innerHeight - keyboard },
+        width: { get: () => window.innerWidth },
+        offsetTop: { get: () => 0 },
+      });
+      Object.defineProperty(window, 'visualViewport', { get: () => vv, configurable: true });
+      (window as { setKeyboard: (h: number) => void }).setKeyboard = (h: number) => {
+        keyboard = h;
+        vv.dispatchEvent(new Event('resize'));
+      };
+    });
+    await page.goto(`${host.url}/#page_table_detail/${big.uid}`);
+    await page.locator('[data-row-index="0"]').waitFor();
+    const fab = page.getByTestId('table-add-row');
+    await expect.poll(() => fab.count()).toBe(1);
+    await page.evaluate(() => (window as { setKeyboard: (h: number) => void }).setKeyboard(320));
+    await expect.poll(() => fab.count()).toBe(0);
+    await screenshot(page, 'table-grid-keyboard-up');
+    await page.evaluate(() => (window as { setKeyboard: (h: number) => void }).setKeyboard(0));
+    await expect.poll(() => fab.count()).toBe(1);
     await page.close();
   });
 });

@@ -21,7 +21,7 @@ import { AppSheetRoute } from '../ui/sheet.js';
 import { showErrorToast, showSuccessToast } from '../ui/toast.js';
 import { deleteColumnConfirmation, loadColumnListSheet } from './loaders.js';
 import type { _TablePageStore } from './table_page_store.js';
-import { COLUMN_TYPE_LABEL_KEYS } from './ColumnTypeSheets.js';
+import { COLUMN_TYPE_LABEL_KEYS, ColumnTypeIcon } from './ColumnTypeSheets.js';
 import { runAddColumnFlow, runEditColumnFlow } from './column_flows.js';
 import { EditorIcon } from './editor_icons.js';
 import './table_editors.css';
@@ -64,7 +64,9 @@ const ColumnList = observer(function ColumnList({ store, roles, locked }: { stor
     const removable = !locked && roles.get(c.uid) !== 'title';
     return (
       <div className="column-list-item" data-testid="column-list-item" data-uid={c.uid}>
-        <span className="column-list-type">{translate(COLUMN_TYPE_LABEL_KEYS[c.type])}</span>
+        <span title={translate(COLUMN_TYPE_LABEL_KEYS[c.type])}>
+          <ColumnTypeIcon type={c.type} size={18} />
+        </span>
         <button type="button" className="column-list-name" data-testid="column-list-open" onClick={() => void runEditColumnFlow(nav, store, c)}>
           {c.name}
         </button>

@@ -12,6 +12,8 @@ import { SectionCard } from '../ui/controls/section_card.js';
 import { AppSheetRoute, useCloseRoute } from '../ui/sheet.js';
 import { convertibleTypes } from './column_rules.js';
 import { EditorIcon } from './editor_icons.js';
+import { columnTypeGlyph } from './grid/column_icons.js';
+import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import './column_editor.css';
 
 export const COLUMN_TYPES_ROUTE = 'sheet_column_types';
@@ -30,23 +32,10 @@ export const COLUMN_TYPE_LABEL_KEYS: Record<ColumnType, string> = {
   created_time: 'column_type_created_time',
 };
 
-const TYPE_MARKS: Record<ColumnType, string> = {
-  number: '#',
-  text: 'T',
-  image: '▣',
-  checkbox: '☑',
-  single_select: '◉',
-  multi_select: '☰',
-  one_way_link: '→',
-  two_way_link: '⇄',
-  time: '◷',
-  created_time: '✦',
-};
-
-export function ColumnTypeIcon({ type }: { type: ColumnType }) {
+export function ColumnTypeIcon({ type, size = 20 }: { type: ColumnType; size?: number }) {
   return (
-    <span className="column-type-icon" aria-hidden>
-      {TYPE_MARKS[type]}
+    <span className="column-type-icon" data-type={type} aria-hidden>
+      <MaterialGlyphView glyph={columnTypeGlyph(type)} size={size} color="#616161" />
     </span>
   );
 }

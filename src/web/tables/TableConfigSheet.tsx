@@ -22,6 +22,11 @@ import { _TablePageStore } from './table_page_store.js';
 import { showTableCreateEditSheet } from './TableNameForm.js';
 import { addTableLauncher } from './TableListPage.js';
 import { showTableSortSheet } from './TableSortSheet.js';
+import { exportTablePage, runCsvExport, saveDownloadedFile, type TableExportDeps } from './table_export.js';
+import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
+import { MaterialGlyphView } from '../ui/icons/icon_views.js';
+import { showListSheet } from '../ui/pickers/list_sheets.js';
+import { showLoadingDialog } from '../ui/dialogs.js';
 import './table_editors.css';
 
 export const TABLE_CONFIG_ROUTE = 'sheet_table_config';
@@ -31,6 +36,8 @@ const TABLE_FILTER_ROUTE = 'sheet_table_filter';
 
 export interface TableConfigArgs {
   pageUid: string;
+  /** The table page opens the sheet naming its view page this way. */
+  viewPageUid?: string;
   fromDatabase?: boolean;
 }
 
@@ -51,15 +58,37 @@ export async function removeTableLauncher(page: PageData, tableUid: string): Pro
   }
 }
 
-function Entry({ icon, label, badge, onTap }: { icon: EditorIconName | 'table'; label: string; badge?: number; onTap: () => void }) {
+function Entry({ icon, label, badge, onTap }: { icon: EditorIconName | 'table' | MaterialGlyph; label: string; badge?: number; onTap: () => void }) {
   return (
     <button type="button" className="table-action-row" onClick={onTap}>
-      {icon === 'table' ? <TableVectorIcon size={20} /> : <EditorIcon name={icon} size={20} color="#616161" />}
+      {icon === 'table' ? (
+        <TableVectorIcon size={20} />
+      ) : typeof icon === 'string' ? (
+        <EditorIcon name={icon} size={20} color="#616161" />
+      ) : (
+        <MaterialGlyphView glyph={icon} size={20} color="#616161" />
+      )}
       <span className="table-action-label">{label}</span>
       {badge !== undefined && badge > 0 && <span className="table-config-badge">{badge}</span>}
       <EditorIcon name="chevron_right" size={20} color="#BDBDBD" />
     </button>
   );
+}
+
+/** What the export menu answers (an AI export joins once the quick chat is there). */
+export type TableExportKind = 'exportCsv' | 'exportExcel';
+
+const glyph = (ligature: string): MaterialGlyph => ({ ligature, style: 'outlined', fontFamily: 'MaterialIcons' });
+
+/** The export's dialogs and toasts on screen, and the browser's save step. */
+export function tableExportDeps(): TableExportDeps {
+  return {
+    rpc: host,
+    showLoading: (text) => showLoadingDialog(text),
+    save: saveDownloadedFile,
+    success: (text) => showSuccessToast(text),
+    failure: (text) => showErrorToast(text, 5000),
+  };
 }
 
 const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
@@ -88,6 +117,18 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
   const addLauncher = async (type: 'table' | 'table_input') => {
     await addTableLauncher(table, type, mounted);
   };
+  const exportMenu = async () => {
+    const kind = await showListSheet<TableExportKind>(nav, {
+      items: (done) => [
+        { title: translate('export_csv'), leadingIcon: (size, color) => <MaterialGlyphView glyph={glyph('description')} size={size} color={color} />, onTap: () => done('exportCsv') },
+        { title: translate('export_excel'), leadingIcon: (size, color) => <MaterialGlyphView glyph={glyph('grid_on')} size={size} color={color} />, onTap: () => done('exportExcel') },
+      ],
+    });
+    if (!kind || !mounted()) return;
+    const deps = tableExportDeps();
+    if (kind === 'exportCsv') await runCsvExport(store, deps, () => close(), mounted);
+    else if ((await exportTablePage(store, 'xlsx', deps)) && mounted()) close();
+  };
   const config = store.viewPage.config;
   return (
     <div className="table-action-list" data-testid="table-config">
@@ -100,6 +141,9 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
           <Entry icon="filter" label={translate('filter')} badge={count(config['filters'])} onTap={() => void nav.push(TABLE_FILTER_ROUTE, { viewPageUid: store.viewPage.uid })} />
         )}
         <Entry icon="sort" label={translate('sort')} badge={count(config['orders'])} onTap={() => void showTableSortSheet(nav, store.viewPage)} />
+      </SectionCard>
+      <SectionCard margin="0 0 12px">
+        <Entry icon={glyph('upload')} label={translate('export')} onTap={() => void exportMenu()} />
       </SectionCard>
       <SectionCard margin="0 0 12px">
         {fromDatabase ? (
@@ -120,7 +164,8 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
 export const TableConfigSheet = observer(function TableConfigSheet({ route }: RouteProps) {
   const args = (route.args ?? {}) as Partial<TableConfigArgs>;
   const life = useLifecycle({ name: 'TableConfigSheet', create: () => ({}) });
-  const [store] = useState(() => (args.pageUid ? DependencyRegistry.instance.find(_TablePageStore, args.pageUid) : undefined));
+  const pageUid = args.pageUid ?? args.viewPageUid;
+  const [store] = useState(() => (pageUid ? DependencyRegistry.instance.find(_TablePageStore, pageUid) : undefined));
   return (
     <AppSheetRoute useSafeArea>
       <SheetAppBar

@@ -13,7 +13,7 @@ import { translate } from '../../core/shell/i18n/translate.js';
 import { logDebug, logWarning } from '../../core/shell/logger.js';
 import { useNavigator } from '../routes/context.js';
 import type { AppNavigator } from '../routes/navigator.js';
-import type { RouteProps } from '../routes/registry.js';
+import { isRouteRegistered, type RouteProps } from '../routes/registry.js';
 import { SheetAppBar } from '../ui/controls/bars.js';
 import { CompactDropdown, type DropdownItem } from '../ui/controls/dropdown.js';
 import { HintIconButton } from '../ui/controls/hint_button.js';
@@ -32,6 +32,8 @@ import {
   isNumberFilterText,
   isTimeCondition,
   linkFilterValueText,
+  linkPickTarget,
+  linkValueFromPickedRows,
   pickedRange,
   relativeChipPart,
   resolveFilterColumn,
@@ -41,6 +43,7 @@ import {
   type TimeMode,
 } from './filter_editor_model.js';
 import { _TablePageStore } from './table_page_store.js';
+import { ROW_PICK_ROUTE, showTableRowPickSheet } from './grid/RowPickerSheet.js';
 import './table_editors.css';
 import './column_editor.css';
 
@@ -59,10 +62,11 @@ interface BoundFilter {
 
 const dateText = (ms: number) => formatDateTime(new Date(ms), 'yMMMd', translate('current_locale'));
 
-function Chip({ text, onTap, testId }: { text: string; onTap: () => void; testId: string }) {
+function Chip({ text, onTap, testId, chevron = false }: { text: string; onTap: () => void; testId: string; chevron?: boolean }) {
   return (
-    <button type="button" className="filter-chip" data-testid={testId} onClick={onTap}>
+    <button type="button" className={'filter-chip' + (chevron ? ' with-chevron' : '')} data-testid={testId} onClick={onTap}>
       <span className="filter-chip-text">{text}</span>
+      {chevron && <EditorIcon name="chevron_right" size={18} color="#9E9E9E" />}
     </button>
   );
 }
@@ -159,8 +163,21 @@ function FilterConditionRow({ bound, first, store, onRemove, onSave }: { bound: 
       return <CompactDropdown testId="filter-option" items={options} disabled={valueDisabled} selectedIndex={options.findIndex((o) => o.value === filter.value)} onChanged={(_i, o) => set({ ...bound.filter, value: o.value })} />;
     }
     if (resolved.type === 'one_way_link' || resolved.type === 'two_way_link') {
-      // Picking a linked row needs the row picker; until it is there the chip only shows the stored value.
-      return <Chip testId="filter-link-chip" text={linkFilterValueText(filter.value)} onTap={() => undefined} />;
+      const target = linkPickTarget(bound.column);
+      return (
+        <Chip
+          testId="filter-link-chip"
+          text={linkFilterValueText(filter.value)}
+          chevron
+          onTap={() => {
+            if (!target || valueDisabled || !isRouteRegistered(ROW_PICK_ROUTE)) return;
+            void showTableRowPickSheet(target.tableUid, [], false).then((rows) => {
+              const value = linkValueFromPickedRows(rows, target.presentColumnUid);
+              if (value !== undefined) set({ ...bound.filter, value });
+            });
+          }}
+        />
+      );
     }
     return (
       <ValueField

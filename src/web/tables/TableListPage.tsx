@@ -15,7 +15,14 @@ import { useLifecycle } from '../ui/lifecycle/hooks.js';
 import { AnimatedReorderableList } from '../ui/reorder/animated_reorderable_list.js';
 import { AppSheetRoute, useCloseRoute } from '../ui/sheet.js';
 import { SheetAppBar } from '../ui/controls/bars.js';
-import { showErrorToast, showSuccessToast } from '../ui/toast.js';
+import { showErrorToast, showSuccessToast, showWarningToast } from '../ui/toast.js';
+import { showActionDialog, showLoadingDialog } from '../ui/dialogs.js';
+import { showListSheet } from '../ui/pickers/list_sheets.js';
+import { MaterialGlyphView } from '../ui/icons/icon_views.js';
+import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
+import { importTableFile, pickFileInBrowser, uploadToHost, type FileImportDeps } from './table_imports.js';
+import { importNotionDatabase, notionImportSource } from './notion_import.js';
+import { TABLE_PAGE_ROUTE } from './grid/TablePage.js';
 import { _DBHomeStore } from './db_home_store.js';
 import { EditorIcon, TableVectorIcon, type EditorIconName } from './editor_icons.js';
 import { showTableCreateEditSheet } from './TableNameForm.js';
@@ -50,12 +57,27 @@ export async function addTableLauncher(table: TableData, type: 'table' | 'table_
 interface CreateEntry {
   value: CreateOrImportAction;
   label: string;
-  icon: EditorIconName;
+  icon: EditorIconName | MaterialGlyph;
 }
 
-/** The create and import menu; the import entries join once their import screens exist. */
-function createOrImportGroups(): CreateEntry[][] {
-  return [[{ value: 'create_table', label: translate('create_table'), icon: 'add_box' }]];
+const glyph = (ligature: string): MaterialGlyph => ({ ligature, style: 'outlined', fontFamily: 'MaterialIcons' });
+
+/**
+ * The create and import menu. The file imports run on the host; the Notion
+ * import joins once the sync client installs its source. The AI and Health
+ * imports join with their screens.
+ */
+export function createOrImportGroups(notion: boolean): CreateEntry[][] {
+  const groups: CreateEntry[][] = [
+    [{ value: 'create_table', label: translate('create_table'), icon: 'add_box' }],
+    [
+      { value: 'import_csv', label: translate('import_csv_file'), icon: glyph('description') },
+      { value: 'import_excel', label: translate('import_excel_file'), icon: glyph('grid_on') },
+      { value: 'fernlog_import', label: translate('fernlog_import'), icon: glyph('move_to_inbox') },
+    ],
+  ];
+  if (notion) groups.push([{ value: 'import_notion', label: translate('import_notion_database'), icon: 'notion' }]);
+  return groups;
 }
 
 export function CreateOrImportSheet() {
@@ -64,11 +86,15 @@ export function CreateOrImportSheet() {
     <AppSheetRoute useSafeArea>
       <SheetAppBar />
       <div className="table-action-list">
-        {createOrImportGroups().map((group, g) => (
+        {createOrImportGroups(notionImportSource() !== null).map((group, g) => (
           <SectionCard key={g} margin="0 0 12px">
             {group.map((e) => (
               <button key={e.value} type="button" className="table-action-row" onClick={() => close(e.value)}>
-                <EditorIcon name={e.icon} size={20} color="#616161" />
+                {typeof e.icon === 'string' ? (
+                  <EditorIcon name={e.icon} size={e.icon === 'notion' ? 16 : 20} color={e.icon === 'notion' ? '#000' : '#616161'} />
+                ) : (
+                  <MaterialGlyphView glyph={e.icon} size={20} color="#616161" />
+                )}
                 <span className="table-action-label">{e.label}</span>
                 <EditorIcon name="chevron_right" size={20} color="#BDBDBD" />
               </button>
@@ -78,6 +104,34 @@ export function CreateOrImportSheet() {
       </div>
     </AppSheetRoute>
   );
+}
+
+/** The file imports' dialogs and toasts on screen, for the table list. */
+function fileImportDeps(nav: AppNavigator, stillShown: () => boolean, reload: () => Promise<void>): FileImportDeps {
+  return {
+    rpc: host,
+    pickFile: pickFileInBrowser,
+    upload: uploadToHost,
+    showLoading: (text) => showLoadingDialog(text, nav),
+    confirmFernlog: () =>
+      showActionDialog({
+        title: translate('fernlog_import'),
+        contentText: translate('fernlog_import_intro'),
+        cancelLabel: translate('cancel'),
+        confirmLabel: translate('fernlog_import_pick_file'),
+        navigator: nav,
+      }),
+    pickCharset: (labels) =>
+      showListSheet<string>(nav, {
+        title: translate('select_charset'),
+        items: (done) => labels.map((l) => ({ title: l, key: l, trailingIcon: (size: number, color: string) => <EditorIcon name="chevron_right" size={size} color={color} />, onTap: () => done(l) })),
+      }),
+    success: (t) => showSuccessToast(t),
+    warning: (t) => showWarningToast(t, 5000),
+    failure: (t) => showErrorToast(t, 5000),
+    stillShown,
+    reload,
+  };
 }
 
 const TableTile = observer(function TableTile({ store, table, index, nav, mounted }: { store: _DBHomeStore; table: TableData; index: number; nav: AppNavigator; mounted: () => boolean }) {
@@ -160,9 +214,32 @@ export const TableListPage = observer(function TableListPage(_props: RouteProps)
   const openCreateMenu = async () => {
     const choice = await nav.push<CreateOrImportAction>(CREATE_OR_IMPORT_ROUTE);
     if (!choice || !life.mounted()) return;
-    if (choice === 'create_table') {
-      const r = await showTableCreateEditSheet(nav, null);
-      if (r) await store.createTable(r.name, r.color);
+    switch (choice) {
+      case 'create_table': {
+        const r = await showTableCreateEditSheet(nav, null);
+        if (r) await store.createTable(r.name, r.color);
+        return;
+      }
+      case 'import_csv':
+      case 'import_excel':
+      case 'fernlog_import':
+        await importTableFile(choice === 'import_csv' ? 'csv' : choice === 'import_excel' ? 'excel' : 'fernlog', fileImportDeps(nav, life.mounted, reload));
+        return;
+      case 'import_notion': {
+        const source = notionImportSource();
+        if (!source) return;
+        await importNotionDatabase(source, {
+          nav,
+          stillShown: life.mounted,
+          reload,
+          openTablePage: (tableUid) => void nav.push(TABLE_PAGE_ROUTE, { tableUid }),
+          success: (t) => showSuccessToast(t),
+          failure: (t) => showErrorToast(t),
+        });
+        return;
+      }
+      default:
+        return;
     }
   };
   return (

@@ -1,10 +1,10 @@
 // The column flows the column screens share: add a column (type, then editor,
 // then store) and edit one (editor, then the column and its partner stored).
-import type { ColumnData } from '../../core/engine/contract.js';
+import type { ColumnData, TableData } from '../../core/engine/contract.js';
 import type { AppNavigator } from '../routes/navigator.js';
 import { showColumnEditor } from './ColumnEditorSheet.js';
 import { showColumnTypeGridSheet } from './ColumnTypeSheets.js';
-import type { _TablePageStore } from './table_page_store.js';
+import { openStoresOfTable, type _TablePageStore } from './table_page_store.js';
 
 /** Picks a type, edits the new column and stores it (both sides for a two-way link); answers the stored column. */
 export async function runAddColumnFlow(nav: AppNavigator, store: _TablePageStore, stillShown: () => boolean = () => true): Promise<ColumnData | null> {
@@ -16,11 +16,24 @@ export async function runAddColumnFlow(nav: AppNavigator, store: _TablePageStore
   return store.addColumn(result.column);
 }
 
-/** Edits a column; a result updates it and, with a partner, the partner too. */
-export async function runEditColumnFlow(nav: AppNavigator, store: _TablePageStore, column: ColumnData): Promise<ColumnData | null> {
-  const result = await showColumnEditor(nav, store.table, column);
+/**
+ * Edits a column; a result updates it and, with a partner, the partner too. The
+ * column may belong to another table (the partner of a two-way link): then it is
+ * written as it is and shown on that table's open pages.
+ */
+export async function runEditColumnFlow(nav: AppNavigator, store: _TablePageStore, column: ColumnData, table: TableData = store.table): Promise<ColumnData | null> {
+  const result = await showColumnEditor(nav, table, column);
   if (!result?.column) return null;
-  const stored = await store.updateColumn(result.column, column);
+  let stored: ColumnData | null;
+  if (column.tableUid === store.table.uid) {
+    stored = await store.updateColumn(result.column, column);
+  } else {
+    stored = await store.rpc.call('columns.update', { column: result.column });
+    if (stored) {
+      await store.applyUpdated(stored, column);
+      for (const s of openStoresOfTable(store, stored.tableUid)) await s.applyUpdated(stored, column);
+    }
+  }
   if (stored && result.partner) await store.updateTwoWayPartner(stored, result.partner);
   return stored;
 }

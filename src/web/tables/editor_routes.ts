@@ -8,6 +8,7 @@ import { COLUMN_LIST_ROUTE, ColumnListSheet } from './ColumnListSheet.js';
 import { TABLE_FILTER_ROUTE, TableFilterSheet } from './TableFilterSheet.js';
 import { COLUMN_EDITOR_ROUTE, ColumnEditorSheet } from './ColumnEditorSheet.js';
 import { COLUMN_TYPE_CONVERSION_ROUTE, COLUMN_TYPES_ROUTE, ColumnTypeConversionSheet, ColumnTypeGridSheet } from './ColumnTypeSheets.js';
+import { COLUMN_CONFIG_ROUTE, ColumnHeaderMenu } from './ColumnHeaderMenu.js';
 import { CREATE_OR_IMPORT_ROUTE, CreateOrImportSheet, TABLE_LIST_ROUTE, TableListPage } from './TableListPage.js';
 
 export function registerTableEditorRoutes(): void {
@@ -22,4 +23,5 @@ export function registerTableEditorRoutes(): void {
   registerRoute(TABLE_FILTER_ROUTE, TableFilterSheet);
   registerRoute(COLUMN_TYPES_ROUTE, ColumnTypeGridSheet);
   registerRoute(COLUMN_TYPE_CONVERSION_ROUTE, ColumnTypeConversionSheet);
+  registerRoute(COLUMN_CONFIG_ROUTE, ColumnHeaderMenu);
 }

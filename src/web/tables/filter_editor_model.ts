@@ -3,7 +3,7 @@
 // link values.
 import type { ColumnData } from '../../core/engine/contract.js';
 import { addDays, DynamicTimeRange, type Filter, StaticTimeRange, type TimeRange } from '../../core/engine/query/filter_model.js';
-import { isLinkType, isTimeType, linkPresentColumnUid } from '../../core/engine/values/column_config.js';
+import { isLinkType, isTimeType, linkPresentColumnUid, linkTableUid } from '../../core/engine/values/column_config.js';
 import { FilterAction, type ColumnType } from '../../core/engine/values/enums.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 
@@ -150,4 +150,19 @@ export function cellValueToFilterText(cell: unknown): string | null {
   } catch {
     return String(cell);
   }
+}
+
+/** Where the link chip picks a row: the linked table and its shown column, or null when the column lacks either. */
+export function linkPickTarget(column: ColumnData | null): { tableUid: string; presentColumnUid: string } | null {
+  if (!column || !isLinkType(column.type)) return null;
+  const tableUid = linkTableUid(column);
+  const presentColumnUid = linkPresentColumnUid(column);
+  return tableUid && presentColumnUid ? { tableUid, presentColumnUid } : null;
+}
+
+/** The condition's value after the row picker answered: the first row's shown cell, or no change (undefined). */
+export function linkValueFromPickedRows(rows: readonly { cells: Record<string, unknown> }[] | undefined, presentColumnUid: string): string | null | undefined {
+  const first = rows?.[0];
+  if (!first) return undefined;
+  return cellValueToFilterText(first.cells[presentColumnUid]);
 }

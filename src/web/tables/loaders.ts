@@ -141,6 +141,7 @@ export async function loadTablePageRoute(
 
 export interface ColumnHeaderMenuState {
   store: _TablePageStore;
+  column: ColumnData;
   /** The view's sort on this column: true ascending, false descending, null none. */
   sortAscending: boolean | null;
   deleteLockReason: string | null;
@@ -168,15 +169,30 @@ export async function loadColumnHeaderMenu(env: LoaderEnv, viewPageUid: string, 
   const store = (env.registry ?? DependencyRegistry.instance).find(_TablePageStore, viewPageUid);
   if (!store) return null;
   let sortAscending: boolean | null = null;
-  const orders = TableViewConfig.orders(copyJsonDeep(store.viewPage.config));
-  const first = orders[0];
-  if (first !== undefined) {
-    const term = parseOrderTerm(first);
-    if (term && term.columnUid === column.uid) sortAscending = term.ascending;
+  for (const text of TableViewConfig.orders(copyJsonDeep(store.viewPage.config))) {
+    const term = parseOrderTerm(text);
+    if (term && term.columnUid === column.uid) {
+      sortAscending = term.ascending;
+      break;
+    }
   }
   const deleteLockReason = await columnReadOnlyReason(env.rpc, store.table.uid, column.uid);
   const { locked } = await env.rpc.call('tables.isLocked', { uid: store.table.uid });
-  return { store, sortAscending, deleteLockReason, readOnly: locked };
+  return { store, column, sortAscending, deleteLockReason, readOnly: locked };
+}
+
+/**
+ * The header menu opened by its route: the store of the view page (the table's
+ * own page when none is named) and the column it shows; null when either is gone.
+ */
+export async function loadColumnHeaderMenuRoute(env: LoaderEnv, args: { tableUid: string; columnUid: string; viewPageUid?: string }): Promise<ColumnHeaderMenuState | null> {
+  const registry = env.registry ?? DependencyRegistry.instance;
+  const viewPageUid = args.viewPageUid ?? homeItemKey(args.tableUid);
+  const store = registry.find(_TablePageStore, viewPageUid);
+  if (!store || store.table.uid !== args.tableUid) return null;
+  const column = store.columnMap.get(args.columnUid) ?? store.columns.find((c) => c.uid === args.columnUid);
+  if (!column) return null;
+  return loadColumnHeaderMenu({ ...env, registry }, viewPageUid, column);
 }
 
 export async function loadColumnListSheet(env: LoaderEnv, viewPageUid: string): Promise<{ store: _TablePageStore; columnSyncRoles: Map<string, string>; locked: boolean } | null> {
@@ -242,6 +258,8 @@ export interface RowPickSheetState {
   columns: ColumnData[];
   visibleColumns: ColumnData[];
   hiddenColumns: ColumnData[];
+  /** The layout's pinned columns, shown first and held at the left. */
+  pinnedUids: string[];
   columnMap: Map<string, ColumnData>;
   linkedColumnMap: Map<string, ColumnData>;
   searchColumn: ColumnData | null;
@@ -286,6 +304,7 @@ export async function loadRowPickSheet(env: LoaderEnv, tableUid: string, presele
     columns,
     visibleColumns: layout.visible,
     hiddenColumns: layout.hidden,
+    pinnedUids: layout.pinned,
     columnMap: new Map(layout.visible.map((c) => [c.uid, c])),
     linkedColumnMap,
     searchColumn: defaultSearchColumn(layout.visible, linkedColumnMap),

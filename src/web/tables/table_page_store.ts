@@ -512,10 +512,19 @@ export class _TablePageStore {
     return stored;
   }
 
-  /** A copy of the column (new uid, the name with the copy suffix, no cells) right after it. */
+  /**
+   * A copy of the column (new uid, the name with the copy suffix, no cells) right after it.
+   * A two-way link is copied as a one-way link to the same table: its partner column
+   * belongs to the source, and a second column claiming it would write into it and
+   * take it along when deleted.
+   */
   async copyColumn(column: ColumnData, copySuffix: string, newUid: string): Promise<ColumnData | null> {
     const now = Date.now();
     const copy: ColumnData = { ...column, id: -1, uid: newUid, name: `${column.name} ${copySuffix}`, config: copyJsonDeep(column.config), createTime: now, updateTime: now, version: 0 };
+    if (copy.type === 'two_way_link') {
+      copy.type = 'one_way_link';
+      delete copy.config['link_two_way_column_uid'];
+    }
     const stored = await this.addColumn(copy);
     if (!stored) return null;
     const at = this.visibleColumns.findIndex((c) => c.uid === column.uid);

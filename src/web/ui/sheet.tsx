@@ -25,6 +25,8 @@ export interface AppSheetRouteProps {
   /** Keep clear of the system's safe areas at the bottom as well. */
   useSafeArea?: boolean;
   className?: string;
+  /** Barrier and sheet background drawn transparent (the page behind stays visible), e.g. while a slider is dragged. */
+  transparent?: boolean;
 }
 
 /** Closes exactly this route with a result (never whatever route is on top). */
@@ -162,7 +164,8 @@ export const AppSheetRoute = observer(function AppSheetRoute(props: AppSheetRout
       <div
         className="sheet-barrier"
         data-testid="sheet-barrier"
-        style={{ opacity: shown ? 1 : 0, transition: `opacity ${transitionMs}ms linear` }}
+        data-transparent={props.transparent ? 'true' : undefined}
+        style={{ opacity: shown && !props.transparent ? 1 : 0, transition: `opacity ${transitionMs}ms linear` }}
         onClick={() => void nav.back()}
       />
       <div className="sheet-top-inset">
@@ -173,6 +176,7 @@ export const AppSheetRoute = observer(function AppSheetRoute(props: AppSheetRout
           aria-modal="true"
           data-dragging={dragging ? 'true' : undefined}
           style={{
+            ...(props.transparent ? { background: 'transparent', boxShadow: 'none' } : {}),
             transform: shown ? `translateY(${drag}px)` : 'translateY(100%)',
             transition: dragging ? 'none' : `transform ${transitionMs}ms ${easing}`,
           }}

@@ -143,4 +143,13 @@ describe('loaders', () => {
     await f.rpc.call('trash.moveTable', { tableUid: t.uid, launcherUids: [], tableUids: [] });
     expect(await loadRowPickSheet({ rpc: f.rpc }, t.uid)).toBeNull();
   });
+
+  it('the row-pick sheet keeps the root page layout: hidden columns out, pinned uids returned for the left edge', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'A', type: 'text' }, { name: 'B', type: 'number' }, { name: 'C', type: 'text' }]);
+    const [a, b, c] = ['A', 'B', 'C'].map((n) => t.col[n]!.uid);
+    await f.rpc.call('pages.ensureMain', { tableUid: t.uid });
+    await f.rpc.call('pages.update', { uid: 'main_' + t.uid, config: { column_configs: [{ uid: a, hidden: false }, { uid: b, hidden: true }, { uid: c, hidden: false, pinned: true }] } });
+    const s = (await loadRowPickSheet({ rpc: f.rpc }, t.uid))!;
+    expect([s.visibleColumns.map((x) => x.uid), s.pinnedUids, s.hiddenColumns.map((x) => x.uid)]).toEqual([[a, c], [c], [b]]);
+  });
 });

@@ -12,6 +12,8 @@ import {
   filterActionsForColumn,
   isNumberFilterText,
   linkFilterValueText,
+  linkPickTarget,
+  linkValueFromPickedRows,
   pickedRange,
   relativeChipPart,
   resolveFilterColumn,
@@ -114,4 +116,25 @@ describe('values', () => {
     [true, 'true'],
     [['a'], '["a"]'],
   ])('cell %j filters as %j', (cell, text) => expect(cellValueToFilterText(cell)).toBe(text));
+});
+
+describe('the link chip', () => {
+  it('picks from the linked table only when the column names both the table and its shown column', () => {
+    expect(linkPickTarget(col('l', 'one_way_link', { link_table_uid: 'T2', link_present_column_uid: 'p' }))).toEqual({ tableUid: 'T2', presentColumnUid: 'p' });
+    expect(linkPickTarget(col('l', 'two_way_link', { link_table_uid: 'T2' }))).toBeNull();
+    expect(linkPickTarget(col('l', 'one_way_link', { link_present_column_uid: 'p' }))).toBeNull();
+    expect(linkPickTarget(col('n', 'number', { link_table_uid: 'T2', link_present_column_uid: 'p' }))).toBeNull();
+    expect(linkPickTarget(null)).toBeNull();
+  });
+
+  it.each<[{ cells: Record<string, unknown> }[] | undefined, string | null | undefined]>([
+    [[{ cells: { p: 'Ada' } }, { cells: { p: 'Grace' } }], 'Ada'],
+    [[{ cells: { p: 12 } }], '12'],
+    [[{ cells: { p: ['a', 'b'] } }], '["a","b"]'],
+    [[{ cells: {} }], null],
+    [[], undefined],
+    [undefined, undefined],
+  ])('picked rows %j give the value %j', (rows, value) => {
+    expect(linkValueFromPickedRows(rows, 'p')).toBe(value);
+  });
 });

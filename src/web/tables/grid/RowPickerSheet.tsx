@@ -262,5 +262,5 @@ export function RowPickerSheet({ route }: RouteProps) {
 
 /** Pinned uids of the picker's layout, when its loader reports them. */
 function pinnedOf(state: RowPickSheetState): string[] {
-  return (state as RowPickSheetState & { pinnedUids?: string[] }).pinnedUids ?? [];
+  return state.pinnedUids;
 }

@@ -15,6 +15,7 @@ import { MultiSelectActionBar } from '../../ui/controls/multi_select_bar.js';
 import { Debouncer } from '../../ui/lifecycle/debouncer.js';
 import { showWarningToast } from '../../ui/toast.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { KeyboardVisibility } from '../../ui/input/KeyboardVisibility.js';
 import { loadTableBody, type TableBodyState } from '../loaders.js';
 import type { MiniAppHost } from '../table_page_store.js';
 import { DataGrid, GRID_ROW_HEIGHT } from './DataGrid.js';
@@ -31,6 +32,12 @@ import { openImageListSheet } from '../../ui/images/ImageListSheet.js';
 import { openImagePreview } from '../../ui/images/image_preview.js';
 import { rootNavigator } from '../../ui/root_navigator.js';
 import type { _TablePageStore } from '../table_page_store.js';
+import { offeredAggregates } from '../column_rules.js';
+import { FooterAggregatePicker } from '../../ui/controls/dropdown.js';
+import { footerAggregateType } from '../../../core/engine/values/column_config.js';
+
+/** The column header menu belongs to the column editors; it opens once its route is there. */
+export const COLUMN_CONFIG_ROUTE = 'sheet_column_config';
 
 /** The sheets a grid cell opens, over this page's store. */
 function storeEditors(store: _TablePageStore): CellEditors {
@@ -162,7 +169,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
     },
     [store],
   );
-  const columnWidth = useCallback((i: number) => store.columnWidth(store.displayColumns[i]?.uid ?? ''), [store, columns, store.columnWidths.size]);
+  const columnWidth = useCallback((i: number) => store.columnWidth(store.displayColumns[i]?.uid ?? ''), [store, columns, [...store.columnWidths.values()].join()]);
 
   const cell = (r: number, c: number, _sel: boolean, width: number, height: number): ReactNode => {
     const column = columns[c]!;
@@ -194,7 +201,16 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
   const header = (c: number, _s: boolean, width: number, height: number) => {
     const column = columns[c]!;
     return (
-      <div className="grid-header-cell" style={{ width, height }} title={column.name}>
+      <div
+        className="grid-header-cell"
+        style={{ width, height }}
+        title={column.name}
+        data-testid={`header-${c}`}
+        onClick={() => {
+          if (!isRouteRegistered(COLUMN_CONFIG_ROUTE)) return;
+          void rootNavigator().push(COLUMN_CONFIG_ROUTE, { tableUid: store.table.uid, columnUid: column.uid, viewPageUid: store.viewPage.uid, table: store.table, column });
+        }}
+      >
         <MaterialGlyphView glyph={columnTypeGlyph(column.type)} size={18} color="#9E9E9E" />
         <span className="grid-header-name">{column.name}</span>
         {columnSyncRoles.get(column.uid) === 'readonly' && (
@@ -205,11 +221,21 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
       </div>
     );
   };
-  const footer = (c: number, _s: boolean, width: number, height: number) => (
-    <div className="grid-footer-cell" style={{ width, height }} data-testid={`footer-${c}`}>
-      {store.footerValues.get(columns[c]!.uid) ?? ''}
-    </div>
-  );
+  // Read here, not inside the grid's builder, so a new total redraws the page.
+  const footerTexts = new Map(store.footerValues);
+  const footer = (c: number, _s: boolean, width: number, height: number) => {
+    const column = columns[c]!;
+    return (
+      <div className="grid-footer-cell" style={{ width, height }} data-testid={`footer-${c}`} data-total={footerAggregateType(column) ?? ''}>
+        <FooterAggregatePicker
+          currentLabel={footerTexts.get(column.uid) ?? ''}
+          choices={offeredAggregates(column, store.linkedColumnMap)}
+          onChanged={(type) => void store.setFooterAggregateType(column, type ?? null)}
+          testId={`footer-menu-${c}`}
+        />
+      </div>
+    );
+  };
   const rowWrapper = (r: number, height: number, content: ReactNode, key: string) => {
     const lit = highlight.uids.has(key);
     const bg = lit ? (highlight.on ? '#FFCA28' : 'transparent') : checkedIndexes.includes(r) ? '#F5F5F5' : undefined;
@@ -276,28 +302,35 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         </div>
       )}
       {!locked && !viewerOpen && !store.showSearchBar && (
-        <button
-          type="button"
-          className="table-add-row-fab"
-          aria-label="add row"
-          data-testid="table-add-row"
-          onClick={() =>
-            void showRowCreateEditSheet({
-              columns: store.displayColumns,
-              table: store.table,
-              viewPage: store.viewPage,
-              excludedColumnUids: store.displayColumns.filter((c) => columnSyncRoles.get(c.uid) === 'readonly').map((c) => c.uid),
-            }).then(async (cells) => {
-              if (!cells) return;
-              const row = await store.insertRow(cells, 0);
-              if (!row) return;
-              highlight.highlight([row.uid]);
-              requestAnimationFrame(() => scrollEl.current?.scrollTo({ top: 0, behavior: 'smooth' }));
-            })
+        // Hidden while the on-screen keyboard is up, so it never floats over what is being typed.
+        <KeyboardVisibility
+          builder={(keyboardShown) =>
+            !keyboardShown && (
+              <button
+                type="button"
+                className="table-add-row-fab"
+                aria-label="add row"
+                data-testid="table-add-row"
+                onClick={() =>
+                  void showRowCreateEditSheet({
+                    columns: store.displayColumns,
+                    table: store.table,
+                    viewPage: store.viewPage,
+                    excludedColumnUids: store.displayColumns.filter((c) => columnSyncRoles.get(c.uid) === 'readonly').map((c) => c.uid),
+                  }).then(async (cells) => {
+                    if (!cells) return;
+                    const row = await store.insertRow(cells, 0);
+                    if (!row) return;
+                    highlight.highlight([row.uid]);
+                    requestAnimationFrame(() => scrollEl.current?.scrollTo({ top: 0, behavior: 'smooth' }));
+                  })
+                }
+              >
+                <Glyph name="add" size={28} color="#FFFFFF" />
+              </button>
+            )
           }
-        >
-          <Glyph name="add" size={28} color="#FFFFFF" />
-        </button>
+        />
       )}
       {store.showSearchBar && !viewerOpen && <SearchBar state={state} />}
       {viewerOpen && selectedColumn && selectedRow && (

@@ -1,0 +1,99 @@
+// Exports of a table page: the host writes the view's rows as CSV or .xlsx in
+// a job, then the user saves the file; a loading dialog covers the wait.
+import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
+import { logError } from '../../core/shell/logger.js';
+import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
+import type { TransferJobState } from '../../core/shell/rpc/transfer_contract.js';
+import type { LoadingDialogHandle } from '../ui/dialogs.js';
+import type { _TablePageStore } from './table_page_store.js';
+
+export type TableExportFormat = 'csv' | 'xlsx';
+
+const DOWNLOAD_ROUTE = '/transfer-download';
+const MIME: Record<TableExportFormat, string> = {
+  csv: 'text/csv',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+export interface TableExportDeps {
+  rpc: RpcClient;
+  showLoading: (text: string) => LoadingDialogHandle;
+  /** Offers the file at the address for saving; false when the user cancelled. */
+  save: (url: string, fileName: string, mimeType: string) => Promise<boolean>;
+  success: (text: string) => void;
+  failure: (text: string) => void;
+  pollMs?: number;
+}
+
+/** Waits for a transfer job to end; answers its last state. */
+export async function waitForTransferJob(rpc: RpcClient, jobId: string, onState: (s: TransferJobState) => void = () => undefined, pollMs = 200): Promise<TransferJobState> {
+  for (;;) {
+    const state = await rpc.call('transfer.job', { jobId });
+    if (!state) throw new Error('export job lost');
+    onState(state);
+    if (state.status === 'done' || state.status === 'failed') return state;
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+}
+
+/**
+ * Writes the page's visible columns and the rows its filters and orders select,
+ * then lets the user save the file. True once saved; false when the user
+ * cancelled or it failed (the failure is shown for 5 seconds).
+ */
+export async function exportTablePage(store: _TablePageStore, format: TableExportFormat, deps: TableExportDeps): Promise<boolean> {
+  const loading = deps.showLoading(translate('loading'));
+  try {
+    const { jobId } = await deps.rpc.call('transfer.exportTable', { tableUid: store.table.uid, pageUid: store.viewPage.uid, format });
+    const job = await waitForTransferJob(deps.rpc, jobId, undefined, deps.pollMs);
+    if (job.status === 'failed' || !job.download) throw new Error(job.message ?? translate('unknown_error'));
+    const saved = await deps.save(`${DOWNLOAD_ROUTE}?job=${jobId}`, job.download.fileName, MIME[format]);
+    if (!saved) return false;
+    deps.success(job.message ?? job.download.fileName);
+    return true;
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    logError(`[TableExport] ${format} export of ${store.table.uid} failed: ${text}`);
+    // A job's failure text already says the export failed.
+    deps.failure(text.startsWith(translateWithArgs('export_failed', ['']).trim()) ? text : translateWithArgs('export_failed', [text]));
+    return false;
+  } finally {
+    loading.close();
+  }
+}
+
+/** The settings sheet's CSV entry: the export, then the sheet closes when it saved and is still shown. */
+export async function runCsvExport(store: _TablePageStore, deps: TableExportDeps, closeSheet: () => void, mounted: () => boolean): Promise<boolean> {
+  const ok = await exportTablePage(store, 'csv', deps);
+  if (ok && mounted()) closeSheet();
+  return ok;
+}
+
+/** Saves a downloaded file: the browser's save dialog where there is one, else a download. */
+export async function saveDownloadedFile(url: string, fileName: string, mimeType: string): Promise<boolean> {
+  const picker = (window as Window & { showSaveFilePicker?: (o: unknown) => Promise<FileSystemFileHandle> }).showSaveFilePicker;
+  if (picker) {
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await picker({ suggestedName: fileName });
+    } catch (e) {
+      if ((e as DOMException).name === 'AbortError') return false;
+      throw e;
+    }
+    const res = await fetch(url);
+    if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+    await res.body.pipeTo(await handle.createWritable());
+    return true;
+  }
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const blob = new Blob([await res.arrayBuffer()], { type: mimeType });
+  const a = document.createElement('a');
+  a.href = URL.createObjectURL(blob);
+  a.download = fileName;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+  return true;
+}
