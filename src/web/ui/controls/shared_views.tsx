@@ -3,7 +3,7 @@
 // bottom of growing content, a labelled multi-line field, a value builder and
 // page dots. None holds data beyond its own view state.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
-import type { QuickActionDto } from '../../../core/chat/quick_chat_contract.js';
+import type { QuickActionDto, QuickActionNameDto } from '../../../core/chat/quick_chat_contract.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { logError } from '../../../core/shell/logger.js';
 import { MaterialGlyphView } from '../icons/icon_views.js';
@@ -65,7 +65,7 @@ export function SwitchSettingRow({ title, info, infoColor, infoSize, value, enab
 
 // ---- quick-chat bar ------------------------------------------------------------------------
 
-const ACTION_GLYPHS: Record<string, string> = {
+const ACTION_GLYPHS: Record<QuickActionNameDto, string> = {
   add_record: 'playlist_add',
   query_data: 'query_stats',
   table_design: 'table_chart',
@@ -74,8 +74,17 @@ const ACTION_GLYPHS: Record<string, string> = {
   create_skill: 'psychology',
 };
 
+const ACTION_LABEL_KEYS = {
+  add_record: 'ai_action_add_record',
+  query_data: 'ai_action_query_data',
+  table_design: 'ai_action_table_design',
+  data_import_export: 'ai_action_import_export_data',
+  data_process: 'ai_action_data_process',
+  create_skill: 'ai_action_create_skill',
+} as const satisfies Record<QuickActionNameDto, string>;
+
 export function quickActionLabel(action: QuickActionDto): string {
-  return action.kind === 'builtin' ? translate('ai_action_' + action.name) : action.skill.name;
+  return action.kind === 'builtin' ? translate(ACTION_LABEL_KEYS[action.name]) : action.skill.name;
 }
 
 export interface QuickChatBarProps {
