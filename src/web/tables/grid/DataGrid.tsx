@@ -24,6 +24,8 @@ export interface DataGridProps {
   /** Wraps a whole row (tap area, highlight); must draw the content in a full-width box. */
   rowWrapper?: (row: number, height: number, content: ReactNode, key: string) => ReactNode;
   rowKey: (row: number) => string;
+  /** What a row shows, by identity: a row whose token is unchanged is not drawn again. */
+  rowToken?: (row: number) => unknown;
   footerCellBuilder?: (column: number, selected: boolean, width: number, height: number) => ReactNode;
   onAddRow?: () => void;
   onAddColumn?: () => void;
@@ -146,27 +148,32 @@ export function DataGrid(p: DataGridProps) {
     </div>
   );
 
-  const header = (
-    <div className="grid-line grid-header" style={{ width: totalWidth, height: H }} data-testid="grid-header">
-      <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
-        {showNumbers && (
-          <div className="grid-corner" style={{ width: H, height: H }}>
-            {p.onToggleAll && <AppCheckbox scale={0.9} checked={p.allChecked} onChange={(v) => p.onToggleAll!(v)} label="select all" />}
+  const header = useMemo(
+    () =>
+      (
+        <div className="grid-line grid-header" style={{ width: totalWidth, height: H }} data-testid="grid-header">
+          <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
+            {showNumbers && (
+              <div className="grid-corner" style={{ width: H, height: H }}>
+                {p.onToggleAll && <AppCheckbox scale={0.9} checked={p.allChecked} onChange={(v) => p.onToggleAll!(v)} label="select all" />}
+              </div>
+            )}
+            {Array.from({ length: pinned }, (_, c) => (
+              <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
+                {p.headerCellBuilder(c, false, widths[c]!, H)}
+              </div>
+            ))}
           </div>
-        )}
-        {Array.from({ length: pinned }, (_, c) => (
-          <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
-            {p.headerCellBuilder(c, false, widths[c]!, H)}
-          </div>
-        ))}
-      </div>
-      {visibleColumns.map((c) => cellAt(c, p.headerCellBuilder(c, false, widths[c]!, H), c))}
-      {p.onAddColumn && (
-        <button type="button" className="grid-slot grid-add-column" style={{ left: numberWidth + columnsTotal, width: H, height: H }} aria-label="add column" onClick={p.onAddColumn}>
-          <Glyph name="add" size={20} />
-        </button>
-      )}
-    </div>
+          {visibleColumns.map((c) => cellAt(c, p.headerCellBuilder(c, false, widths[c]!, H), c))}
+          {p.onAddColumn && (
+            <button type="button" className="grid-slot grid-add-column" style={{ left: numberWidth + columnsTotal, width: H, height: H }} aria-label="add column" onClick={p.onAddColumn}>
+              <Glyph name="add" size={20} />
+            </button>
+          )}
+        </div>
+      ),
+    // Kept while a vertical scroll moves only the rows.
+    [p.headerCellBuilder, p.onToggleAll, p.allChecked, p.onAddColumn, visibleColumns, widths, starts, pinned, showNumbers, numberWidth, fixedWidth, totalWidth, columnsTotal, H],
   );
 
   const rowCtx = useMemo<RowContext>(
@@ -174,38 +181,48 @@ export function DataGrid(p: DataGridProps) {
     [p.cellBuilder, p.rowWrapper, p.onToggleRow, widths, starts, pinned, numberWidth, fixedWidth, showNumbers, visibleColumns],
   );
 
-  const addRowLine = (
-    <div className="grid-add-row" style={{ width: totalWidth, height: H }} onClick={p.onAddRow} role="button" aria-label="add row" data-testid="grid-add-row">
-      <div className="grid-fixed" style={{ width: numberWidth, height: H }}>
-        {showNumbers && <div className="grid-corner" style={{ width: H, height: H }} />}
-      </div>
-      {[...Array.from({ length: pinned }, (_, c) => c), ...visibleColumns].map((c) =>
-        cellAt(
-          c,
-          <div className="grid-add-row-cell">
-            <Glyph name="add" size={20} color="rgba(0,0,0,0.26)" />
-          </div>,
-          c,
-        ),
-      )}
-    </div>
+  const addRowLine = useMemo(
+    () =>
+      (
+        <div className="grid-add-row" style={{ width: totalWidth, height: H }} onClick={p.onAddRow} role="button" aria-label="add row" data-testid="grid-add-row">
+          <div className="grid-fixed" style={{ width: numberWidth, height: H }}>
+            {showNumbers && <div className="grid-corner" style={{ width: H, height: H }} />}
+          </div>
+          {[...Array.from({ length: pinned }, (_, c) => c), ...visibleColumns].map((c) =>
+            cellAt(
+              c,
+              <div className="grid-add-row-cell">
+                <Glyph name="add" size={20} color="rgba(0,0,0,0.26)" />
+              </div>,
+              c,
+            ),
+          )}
+        </div>
+      ),
+    // Kept while a vertical scroll moves only the rows.
+    [p.onAddRow, visibleColumns, widths, starts, pinned, showNumbers, numberWidth, totalWidth, H],
   );
 
-  const footer = p.footerCellBuilder && (
-    <div className="grid-line grid-footer" style={{ width: totalWidth, paddingBottom: p.bottomInset ?? 'env(safe-area-inset-bottom, 0px)' }} data-testid="grid-footer">
-      <div style={{ position: 'relative', height: H }}>
-        <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
-          {showNumbers && <div className="grid-corner plain" style={{ width: H, height: H }} />}
-          {Array.from({ length: pinned }, (_, c) => (
-            <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
-              {p.footerCellBuilder!(c, false, widths[c]!, H)}
+  const footer = useMemo(
+    () =>
+      p.footerCellBuilder && (
+        <div className="grid-line grid-footer" style={{ width: totalWidth, paddingBottom: p.bottomInset ?? 'env(safe-area-inset-bottom, 0px)' }} data-testid="grid-footer">
+          <div style={{ position: 'relative', height: H }}>
+            <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
+              {showNumbers && <div className="grid-corner plain" style={{ width: H, height: H }} />}
+              {Array.from({ length: pinned }, (_, c) => (
+                <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
+                  {p.footerCellBuilder!(c, false, widths[c]!, H)}
+                </div>
+              ))}
             </div>
-          ))}
+            {visibleColumns.map((c) => cellAt(c, p.footerCellBuilder!(c, false, widths[c]!, H), c))}
+            <div className="grid-slot" style={{ left: numberWidth + columnsTotal, width: H, height: H, background: '#fff' }} />
+          </div>
         </div>
-        {visibleColumns.map((c) => cellAt(c, p.footerCellBuilder!(c, false, widths[c]!, H), c))}
-        <div className="grid-slot" style={{ left: numberWidth + columnsTotal, width: H, height: H, background: '#fff' }} />
-      </div>
-    </div>
+      ),
+    // Kept while a vertical scroll moves only the rows.
+    [p.footerCellBuilder, p.bottomInset, visibleColumns, widths, starts, pinned, showNumbers, numberWidth, fixedWidth, totalWidth, columnsTotal, H],
   );
 
   return (
@@ -222,7 +239,7 @@ export function DataGrid(p: DataGridProps) {
                 </div>
               );
             }
-            return <GridRow key={p.rowKey(v.index)} index={v.index} rowKey={p.rowKey(v.index)} top={v.start - H} width={totalWidth} checked={p.allChecked || checked.has(v.index)} ctx={rowCtx} />;
+            return <GridRow key={p.rowKey(v.index)} index={v.index} rowKey={p.rowKey(v.index)} token={p.rowToken?.(v.index)} top={v.start - H} width={totalWidth} checked={p.allChecked || checked.has(v.index)} ctx={rowCtx} />;
           })}
         </div>
         {footer}
@@ -245,7 +262,8 @@ interface RowContext {
 }
 
 /** One row; drawn again only when its place, its check or what the grid draws with changes. */
-const GridRow = memo(function GridRow({ index: i, rowKey, top, width, checked, ctx }: { index: number; rowKey: string; top: number; width: number; checked: boolean; ctx: RowContext }) {
+// token is compared by the memo only.
+const GridRow = memo(function GridRow({ index: i, rowKey, top, width, checked, ctx }: { index: number; rowKey: string; token?: unknown; top: number; width: number; checked: boolean; ctx: RowContext }) {
   const H = GRID_ROW_HEIGHT;
   const { cellBuilder, widths, starts, numberWidth } = ctx;
   const content = (
