@@ -100,7 +100,10 @@ body{margin:0}#l{height:844px;overflow:auto}.r{display:flex;height:39.48px;borde
 </style><div id="l">${Array.from({ length: 3000 }, (_, i) => `<div class="r">${Array.from({ length: 6 }, (_, c) => `<div class="static-cell">r${i}c${c}</div>`).join('')}</div>`).join('')}</div>`;
 
 export async function run(): Promise<void> {
-  if (!process.env['BRIVEL_BENCH_NO_BUILD']) execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--mode', 'development'], { stdio: 'inherit' });
+  // The build people run (`npm start`); BRIVEL_BENCH_MODE=development measures the test build with React's checks.
+  const mode = process.env['BRIVEL_BENCH_MODE'] ?? 'production';
+  if (!process.env['BRIVEL_BENCH_NO_BUILD']) execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--mode', mode], { stdio: 'inherit' });
+  console.log(`web client build: ${mode}`);
   const t0 = Date.now();
   let tableUid = '';
   const home = await seededHome(async (s) => {

@@ -212,3 +212,31 @@ describe('image cells', () => {
     await page.close();
   });
 });
+
+describe('images in the row form', () => {
+  it('picks pictures inline, removes one, and the new row keeps the rest', async () => {
+    const png = await sharp({ create: { width: 90, height: 90, channels: 3, background: '#43a047' } }).png().toBuffer();
+    const page = await openTasks();
+    await page.getByTestId('table-add-row').tap();
+    await page.getByTestId('row-form').waitFor();
+    await page.waitForTimeout(400);
+    const row = page.getByTestId(`row-form-images-${tasks.columns['Photos']}`);
+    await row.scrollIntoViewIfNeeded();
+    const chooser = page.waitForEvent('filechooser');
+    await row.getByTestId('image-add-gallery').tap();
+    await (await chooser).setFiles(['a', 'b', 'c'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: png })));
+    await expect.poll(() => row.getByTestId('image-cell').count()).toBe(3);
+    await expect.poll(() => row.locator('.app-image[data-status="loaded"]').count()).toBe(3);
+    const refs = await row.getByTestId('image-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-ref')));
+    await screenshot(page, 'row-form-images');
+    await row.getByTestId('image-delete').nth(1).tap();
+    await expect.poll(() => row.getByTestId('image-cell').count()).toBe(2);
+    await page.getByTestId('field-Title').locator('textarea').fill('With pictures');
+    await page.getByTestId('row-form-send').tap();
+    await expect.poll(() => page.getByTestId('cell-0-0').textContent()).toBe('With pictures');
+    const uid = await page.locator('[data-row-index="0"] .table-row').getAttribute('data-row-uid');
+    const cells = ((await call(page, 'rows.byUids', { tableUid: tasks.uid, uids: [uid] })) as { cells: Record<string, unknown> }[])[0]!.cells;
+    expect(cells[tasks.columns['Photos']!]).toEqual([refs[0], refs[2]]);
+    await page.close();
+  });
+});

@@ -311,3 +311,94 @@ describe('search and selection on the table page', () => {
     await page.close();
   });
 });
+
+describe('closing the table page', () => {
+  it('gives back every bus listener, host topic, registry entry, timer and window listener it took', async () => {
+    const { page } = await phonePage(browser);
+    await page.addInitScript(() => {
+      // Counts what is pending on the page: timers, frames, and listeners on the window-wide targets.
+      const live = { timeouts: new Set<number>(), intervals: new Set<number>(), frames: new Set<number>(), listeners: [] as unknown[][] };
+      const w = window;
+      const [st, ct, si, ci, raf, caf] = [w.setTimeout, w.clearTimeout, w.setInterval, w.clearInterval, w.requestAnimationFrame, w.cancelAnimationFrame];
+      w.setTimeout = (fn: any, ms?: number, ...args: unknown[]) => {
+        const id: number = st(() => {
+          live.timeouts.delete(id);
+          if (typeof fn === 'function') fn(...args);
+        }, ms);
+        live.timeouts.add(id);
+        return id;
+      };
+      w.clearTimeout = (id: number) => {
+        live.timeouts.delete(id);
+        ct(id);
+      };
+      w.setInterval = (fn: any, ms?: number, ...args: unknown[]) => {
+        const id: number = si(fn, ms, ...args);
+        live.intervals.add(id);
+        return id;
+      };
+      w.clearInterval = (id: number) => {
+        live.intervals.delete(id);
+        ci(id);
+      };
+      w.requestAnimationFrame = (fn: any) => {
+        const id: number = raf((t: number) => {
+          live.frames.delete(id);
+          fn(t);
+        });
+        live.frames.add(id);
+        return id;
+      };
+      w.cancelAnimationFrame = (id: number) => {
+        live.frames.delete(id);
+        caf(id);
+      };
+      const proto = w.EventTarget.prototype;
+      const [add, remove] = [proto.addEventListener, proto.removeEventListener];
+      const wide = (t: unknown) => t === w || t === w.document || t === w.visualViewport;
+      const capture = (o: unknown) => (typeof o === 'boolean' ? o : !!(o as { capture?: boolean } | undefined)?.capture);
+      proto.addEventListener = function (this: unknown, type: string, fn: unknown, opts?: unknown) {
+        if (wide(this) && fn && !live.listeners.some((l) => l[0] === this && l[1] === type && l[2] === fn && l[3] === capture(opts))) live.listeners.push([this, type, fn, capture(opts)]);
+        return add.call(this, type, fn, opts);
+      };
+      proto.removeEventListener = function (this: unknown, type: string, fn: unknown, opts?: unknown) {
+        const i = live.listeners.findIndex((l) => l[0] === this && l[1] === type && l[2] === fn && l[3] === capture(opts));
+        if (i >= 0) live.listeners.splice(i, 1);
+        return remove.call(this, type, fn, opts);
+      };
+      (w as any).__pending = () => ({ timeouts: live.timeouts.size, intervals: live.intervals.size, frames: live.frames.size, listeners: live.listeners.map((l) => l[1]).sort() });
+    });
+    await page.goto(host.url + '/');
+    await page.waitForFunction(() => !!window.__brivelTables);
+    const snapshot = () => page.evaluate(() => ({ ...window.__brivelTables.counters(), pending: window.__pending() }));
+    const visit = async (work: () => Promise<void>) => {
+      await page.evaluate((uid) => window.__brivelTables.open(uid), big.uid);
+      await page.locator('[data-row-index="0"]').waitFor();
+      await work();
+      await page.getByRole('button', { name: 'back' }).tap();
+      await expect.poll(() => page.getByTestId('data-grid').count()).toBe(0);
+      // Longer than the page's own delays (debounces, the row highlight).
+      await page.waitForTimeout(2600);
+    };
+    // A first visit loads what stays for the app's lifetime.
+    await visit(async () => undefined);
+    const baseline = await snapshot();
+    let during: Awaited<ReturnType<typeof snapshot>> | undefined;
+    await visit(async () => {
+      await page.getByTestId('cell-1-2').tap();
+      await page.getByTestId('cell-1-2').tap();
+      await fling(page, 200, 700, 0, -500);
+      // A tap while the fling still glides only stops it.
+      await page.waitForTimeout(1500);
+      await page.getByTestId('table-search').tap();
+      await page.getByTestId('table-search-input').pressSequentially('Row 1');
+      during = await snapshot();
+    });
+    const after = await snapshot();
+    // The visit held something of its own while open (its store is registered).
+    expect(during!.registry.length).toBeGreaterThan(baseline.registry.length);
+    expect(during!.topics).not.toEqual(baseline.topics);
+    expect(after).toEqual(baseline);
+    await page.close();
+  });
+});

@@ -7,6 +7,7 @@ import { LifecycleProbePage, PROBE_ROUTE } from './probe.js';
 import { POPOVERS_GALLERY_ROUTE, registerPopoversGallery } from './PopoversGallery.js';
 import { PICKERS_GALLERY_ROUTE, registerPickersGallery } from './PickersGallery.js';
 import { addHostsGallerySections } from './HostsGallery.js';
+import { registerSharedViewsGallery } from './SharedViewsGallery.js';
 import './gallery.css';
 
 export function registerDevRoutes(): void {
@@ -18,6 +19,7 @@ export function registerDevRoutes(): void {
   registerPopoversGallery(registerRoute);
   registerPickersGallery(registerRoute);
   addHostsGallerySections();
+  registerSharedViewsGallery(registerRoute);
   (window as unknown as { __brivelDev?: unknown }).__brivelDev = { counters: devCounters };
   if (hasRootNavigator()) openDevGalleryFromAddress(rootNavigator());
   if (hasRootNavigator() && window.location.hash === '#' + POPOVERS_GALLERY_ROUTE) void rootNavigator().push(POPOVERS_GALLERY_ROUTE);

@@ -107,6 +107,11 @@ export class HostClient {
     };
   }
 
+  /** How many subscribers each topic has in this tab (development tools and tests). */
+  topicCounts(): Record<string, number> {
+    return Object.fromEntries(this.topics);
+  }
+
   close(): void {
     this.source?.close();
     this.source = undefined;

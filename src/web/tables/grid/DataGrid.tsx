@@ -3,7 +3,7 @@
 // One element scrolls both axes natively (touch flings stay the browser's);
 // only the rows and columns near the viewport are in the DOM.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { logError } from '../../../core/shell/logger.js';
 import { AppCheckbox } from '../../ui/controls/buttons.js';
 import { Glyph } from '../../ui/controls/glyph.js';
@@ -24,6 +24,8 @@ export interface DataGridProps {
   /** Wraps a whole row (tap area, highlight); must draw the content in a full-width box. */
   rowWrapper?: (row: number, height: number, content: ReactNode, key: string) => ReactNode;
   rowKey: (row: number) => string;
+  /** What a row shows, by identity: a row whose token is unchanged is not drawn again. */
+  rowToken?: (row: number) => unknown;
   footerCellBuilder?: (column: number, selected: boolean, width: number, height: number) => ReactNode;
   onAddRow?: () => void;
   onAddColumn?: () => void;
@@ -111,7 +113,10 @@ export function DataGrid(p: DataGridProps) {
   useEffect(() => columns.measure(), [widths, columns]);
 
   // The non-pinned columns to draw: all of them unless the content is much wider than the screen.
-  const visibleColumns: number[] = lazy ? columns.getVirtualItems().map((c) => pinned + c.index) : Array.from({ length: scrollingCount }, (_, i) => pinned + i);
+  const visibleNow: number[] = lazy ? columns.getVirtualItems().map((c) => pinned + c.index) : Array.from({ length: scrollingCount }, (_, i) => pinned + i);
+  // Kept while the same columns show, so rows already drawn are not drawn again on a vertical scroll.
+  const visibleKey = visibleNow.join(',');
+  const visibleColumns = useMemo(() => visibleNow, [visibleKey]);
 
   // Asking for more rows: once the last item is built, one request at a time, after the frame.
   const virtualRows = rows.getVirtualItems();
@@ -143,90 +148,81 @@ export function DataGrid(p: DataGridProps) {
     </div>
   );
 
-  const header = (
-    <div className="grid-line grid-header" style={{ width: totalWidth, height: H }} data-testid="grid-header">
-      <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
-        {showNumbers && (
-          <div className="grid-corner" style={{ width: H, height: H }}>
-            {p.onToggleAll && <AppCheckbox scale={0.9} checked={p.allChecked} onChange={(v) => p.onToggleAll!(v)} label="select all" />}
+  const header = useMemo(
+    () =>
+      (
+        <div className="grid-line grid-header" style={{ width: totalWidth, height: H }} data-testid="grid-header">
+          <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
+            {showNumbers && (
+              <div className="grid-corner" style={{ width: H, height: H }}>
+                {p.onToggleAll && <AppCheckbox scale={0.9} checked={p.allChecked} onChange={(v) => p.onToggleAll!(v)} label="select all" />}
+              </div>
+            )}
+            {Array.from({ length: pinned }, (_, c) => (
+              <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
+                {p.headerCellBuilder(c, false, widths[c]!, H)}
+              </div>
+            ))}
           </div>
-        )}
-        {Array.from({ length: pinned }, (_, c) => (
-          <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
-            {p.headerCellBuilder(c, false, widths[c]!, H)}
-          </div>
-        ))}
-      </div>
-      {visibleColumns.map((c) => cellAt(c, p.headerCellBuilder(c, false, widths[c]!, H), c))}
-      {p.onAddColumn && (
-        <button type="button" className="grid-slot grid-add-column" style={{ left: numberWidth + columnsTotal, width: H, height: H }} aria-label="add column" onClick={p.onAddColumn}>
-          <Glyph name="add" size={20} />
-        </button>
-      )}
-    </div>
-  );
-
-  const rowContent = (i: number): ReactNode => {
-    const isChecked = p.allChecked || checked.has(i);
-    return (
-      <>
-        <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
-          {showNumbers && (
-            <div
-              className="grid-row-number"
-              style={{ width: H, height: H }}
-              data-testid="grid-row-number"
-              onClick={p.onToggleRow ? () => p.onToggleRow!(i, !isChecked) : undefined}
-            >
-              <span className={'grid-row-number-text' + (isChecked ? ' hidden' : '')}>{i + 1}</span>
-              <span className={'grid-row-number-check' + (isChecked ? '' : ' hidden')}>
-                <AppCheckbox scale={0.9} checked={true} />
-              </span>
-            </div>
+          {visibleColumns.map((c) => cellAt(c, p.headerCellBuilder(c, false, widths[c]!, H), c))}
+          {p.onAddColumn && (
+            <button type="button" className="grid-slot grid-add-column" style={{ left: numberWidth + columnsTotal, width: H, height: H }} aria-label="add column" onClick={p.onAddColumn}>
+              <Glyph name="add" size={20} />
+            </button>
           )}
-          {Array.from({ length: pinned }, (_, c) => (
-            <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
-              {p.cellBuilder(i, c, false, widths[c]!, H)}
-            </div>
-          ))}
         </div>
-        {visibleColumns.map((c) => cellAt(c, p.cellBuilder(i, c, false, widths[c]!, H), c))}
-      </>
-    );
-  };
-
-  const addRowLine = (
-    <div className="grid-add-row" style={{ width: totalWidth, height: H }} onClick={p.onAddRow} role="button" aria-label="add row" data-testid="grid-add-row">
-      <div className="grid-fixed" style={{ width: numberWidth, height: H }}>
-        {showNumbers && <div className="grid-corner" style={{ width: H, height: H }} />}
-      </div>
-      {[...Array.from({ length: pinned }, (_, c) => c), ...visibleColumns].map((c) =>
-        cellAt(
-          c,
-          <div className="grid-add-row-cell">
-            <Glyph name="add" size={20} color="rgba(0,0,0,0.26)" />
-          </div>,
-          c,
-        ),
-      )}
-    </div>
+      ),
+    // Kept while a vertical scroll moves only the rows.
+    [p.headerCellBuilder, p.onToggleAll, p.allChecked, p.onAddColumn, visibleColumns, widths, starts, pinned, showNumbers, numberWidth, fixedWidth, totalWidth, columnsTotal, H],
   );
 
-  const footer = p.footerCellBuilder && (
-    <div className="grid-line grid-footer" style={{ width: totalWidth, paddingBottom: p.bottomInset ?? 'env(safe-area-inset-bottom, 0px)' }} data-testid="grid-footer">
-      <div style={{ position: 'relative', height: H }}>
-        <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
-          {showNumbers && <div className="grid-corner plain" style={{ width: H, height: H }} />}
-          {Array.from({ length: pinned }, (_, c) => (
-            <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
-              {p.footerCellBuilder!(c, false, widths[c]!, H)}
-            </div>
-          ))}
+  const rowCtx = useMemo<RowContext>(
+    () => ({ cellBuilder: p.cellBuilder, rowWrapper: p.rowWrapper, onToggleRow: p.onToggleRow, widths, starts, pinned, numberWidth, fixedWidth, showNumbers, visibleColumns }),
+    [p.cellBuilder, p.rowWrapper, p.onToggleRow, widths, starts, pinned, numberWidth, fixedWidth, showNumbers, visibleColumns],
+  );
+
+  const addRowLine = useMemo(
+    () =>
+      (
+        <div className="grid-add-row" style={{ width: totalWidth, height: H }} onClick={p.onAddRow} role="button" aria-label="add row" data-testid="grid-add-row">
+          <div className="grid-fixed" style={{ width: numberWidth, height: H }}>
+            {showNumbers && <div className="grid-corner" style={{ width: H, height: H }} />}
+          </div>
+          {[...Array.from({ length: pinned }, (_, c) => c), ...visibleColumns].map((c) =>
+            cellAt(
+              c,
+              <div className="grid-add-row-cell">
+                <Glyph name="add" size={20} color="rgba(0,0,0,0.26)" />
+              </div>,
+              c,
+            ),
+          )}
         </div>
-        {visibleColumns.map((c) => cellAt(c, p.footerCellBuilder!(c, false, widths[c]!, H), c))}
-        <div className="grid-slot" style={{ left: numberWidth + columnsTotal, width: H, height: H, background: '#fff' }} />
-      </div>
-    </div>
+      ),
+    // Kept while a vertical scroll moves only the rows.
+    [p.onAddRow, visibleColumns, widths, starts, pinned, showNumbers, numberWidth, totalWidth, H],
+  );
+
+  const footer = useMemo(
+    () =>
+      p.footerCellBuilder && (
+        <div className="grid-line grid-footer" style={{ width: totalWidth, paddingBottom: p.bottomInset ?? 'env(safe-area-inset-bottom, 0px)' }} data-testid="grid-footer">
+          <div style={{ position: 'relative', height: H }}>
+            <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
+              {showNumbers && <div className="grid-corner plain" style={{ width: H, height: H }} />}
+              {Array.from({ length: pinned }, (_, c) => (
+                <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
+                  {p.footerCellBuilder!(c, false, widths[c]!, H)}
+                </div>
+              ))}
+            </div>
+            {visibleColumns.map((c) => cellAt(c, p.footerCellBuilder!(c, false, widths[c]!, H), c))}
+            <div className="grid-slot" style={{ left: numberWidth + columnsTotal, width: H, height: H, background: '#fff' }} />
+          </div>
+        </div>
+      ),
+    // Kept while a vertical scroll moves only the rows.
+    [p.footerCellBuilder, p.bottomInset, visibleColumns, widths, starts, pinned, showNumbers, numberWidth, fixedWidth, totalWidth, columnsTotal, H],
   );
 
   return (
@@ -243,13 +239,7 @@ export function DataGrid(p: DataGridProps) {
                 </div>
               );
             }
-            const key = p.rowKey(v.index);
-            const content = <div className="grid-row-box">{rowContent(v.index)}</div>;
-            return (
-              <div key={key} className="grid-row-slot" style={style} data-row-index={v.index}>
-                {p.rowWrapper ? p.rowWrapper(v.index, H, content, key) : content}
-              </div>
-            );
+            return <GridRow key={p.rowKey(v.index)} index={v.index} rowKey={p.rowKey(v.index)} token={p.rowToken?.(v.index)} top={v.start - H} width={totalWidth} checked={p.allChecked || checked.has(v.index)} ctx={rowCtx} />;
           })}
         </div>
         {footer}
@@ -257,3 +247,52 @@ export function DataGrid(p: DataGridProps) {
     </div>
   );
 }
+
+interface RowContext {
+  cellBuilder: DataGridProps['cellBuilder'];
+  rowWrapper: DataGridProps['rowWrapper'];
+  onToggleRow: DataGridProps['onToggleRow'];
+  widths: readonly number[];
+  starts: readonly number[];
+  pinned: number;
+  numberWidth: number;
+  fixedWidth: number;
+  showNumbers: boolean;
+  visibleColumns: readonly number[];
+}
+
+/** One row; drawn again only when its place, its check or what the grid draws with changes. */
+// token is compared by the memo only.
+const GridRow = memo(function GridRow({ index: i, rowKey, top, width, checked, ctx }: { index: number; rowKey: string; token?: unknown; top: number; width: number; checked: boolean; ctx: RowContext }) {
+  const H = GRID_ROW_HEIGHT;
+  const { cellBuilder, widths, starts, numberWidth } = ctx;
+  const content = (
+    <div className="grid-row-box">
+      <div className="grid-fixed" style={{ width: ctx.fixedWidth, height: H }}>
+        {ctx.showNumbers && (
+          <div className="grid-row-number" style={{ width: H, height: H }} data-testid="grid-row-number" onClick={ctx.onToggleRow ? () => ctx.onToggleRow!(i, !checked) : undefined}>
+            <span className={'grid-row-number-text' + (checked ? ' hidden' : '')}>{i + 1}</span>
+            <span className={'grid-row-number-check' + (checked ? '' : ' hidden')}>
+              <AppCheckbox scale={0.9} checked={true} />
+            </span>
+          </div>
+        )}
+        {Array.from({ length: ctx.pinned }, (_, c) => (
+          <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
+            {cellBuilder(i, c, false, widths[c]!, H)}
+          </div>
+        ))}
+      </div>
+      {ctx.visibleColumns.map((c) => (
+        <div key={c} className="grid-slot" style={{ left: numberWidth + starts[c]!, width: widths[c] }}>
+          {cellBuilder(i, c, false, widths[c]!, H)}
+        </div>
+      ))}
+    </div>
+  );
+  return (
+    <div className="grid-row-slot" style={{ transform: `translateY(${top}px)`, width, height: H }} data-row-index={i}>
+      {ctx.rowWrapper ? ctx.rowWrapper(i, H, content, rowKey) : content}
+    </div>
+  );
+});

@@ -16,8 +16,8 @@ import { AppCheckbox } from '../../ui/controls/buttons.js';
 import { SheetAppBar } from '../../ui/controls/bars.js';
 import { Glyph } from '../../ui/controls/glyph.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
-import { openImageListSheet } from '../../ui/images/ImageListSheet.js';
-import { AppImage } from '../../ui/images/AppImage.js';
+import { ImagePickerRow } from '../../ui/images/ImagePickerRow.js';
+import { readImageInputType } from '../../../core/engine/values/enums.js';
 import { DependencyRegistry } from '../../ui/lifecycle/registry.js';
 import { openTableTimePicker } from '../../ui/pickers/date_sheets.js';
 import { rootNavigator } from '../../ui/root_navigator.js';
@@ -275,27 +275,19 @@ function FieldEditor({ column, value, onChange, rpc }: { column: ColumnData; val
       );
     }
     case 'image': {
-      const paths = Array.isArray(value) ? cellValueAsStringList(value) : [];
-      const pick = () => {
-        blurKeyboard();
-        void openImageListSheet(rootNavigator(), [...paths], column).then((list) => {
-          if (!list) return;
-          logDebug(`imgList: ${JSON.stringify(list)}`);
-          onChange(list);
-        });
-      };
+      const paths = Array.isArray(value) ? cellValueAsStringList(value) : null;
       return (
-        <div className="row-form-line">
-          {label}
-          <div className="row-form-chips">
-            {paths.slice(0, 9).map((p, i) => (
-              <span key={i} className="grid-thumb" style={{ width: 40, height: 40 }} onClick={pick}>
-                <AppImage source={p} width={40} height={40} fit="cover" />
-              </span>
-            ))}
-            {paths.length < 9 && <AddButton onTap={pick} />}
-          </div>
-        </div>
+        <ImagePickerRow
+          label={label}
+          tableId={column.tableUid}
+          images={paths}
+          inputType={readImageInputType(column.config['image_input_type'])}
+          onChanged={(list) => {
+            logDebug(`imgList: ${JSON.stringify(list)}`);
+            onChange(list);
+          }}
+          testId={`row-form-images-${column.uid}`}
+        />
       );
     }
     default:

@@ -111,6 +111,7 @@ export function TableBody(props: TableBodyProps) {
   return <LoadedBody state={state} editors={props.editors} />;
 }
 
+const NO_ROWS: number[] = [];
 const searchDebouncers = new WeakMap<TableBodyState, Debouncer>();
 function searchDebouncerOf(s: TableBodyState): Debouncer {
   let d = searchDebouncers.get(s);
@@ -130,14 +131,15 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
   const H = GRID_ROW_HEIGHT;
   const [selected, setSelected] = useState<{ row: number; column: number } | null>(null);
   const [viewerOpen, setViewerOpen] = useState(false);
-  const [, bump] = useState(0);
+  const [highlightVersion, bump] = useState(0);
   const highlight = useMemo(() => new RowHighlight(() => bump((n) => n + 1)), []);
   useEffect(() => () => highlight.cancel(), [highlight]);
   const scrollEl = useRef<HTMLDivElement | null>(null);
   const locale = currentLocaleName();
   const columns = store.displayColumns;
   const rows = store.rows;
-  const checkedIndexes = locked ? [] : store.checkedRowIndexes;
+  const checkedIndexes = locked ? NO_ROWS : store.checkedRowIndexes;
+  const checkedKey = checkedIndexes.join(',');
   const allChecked = !locked && checkedIndexes.length > 0 && checkedIndexes.length === rows.length;
   const readOnlyReason = locked ? translate('readonly_table_locked_reason') : null;
 
@@ -171,10 +173,15 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
   );
   const columnWidth = useCallback((i: number) => store.columnWidth(store.displayColumns[i]?.uid ?? ''), [store, columns, [...store.columnWidths.values()].join()]);
 
-  const cell = (r: number, c: number, _sel: boolean, width: number, height: number): ReactNode => {
+  // Rows are read through a ref: a page of rows appended keeps the builder, so rows already drawn stay as they are.
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const pinnedCount = store.pinnedColumnUids.length;
+  const linkedColumnMap = store.linkedColumnMap;
+  const cell = useCallback((r: number, c: number, _sel: boolean, width: number, height: number): ReactNode => {
     const column = columns[c]!;
-    const row = rows[r]!;
-    const present = isLinkType(column.type) ? store.linkedColumnMap.get(linkPresentColumnUid(column) ?? '') : undefined;
+    const row = rowsRef.current[r]!;
+    const present = isLinkType(column.type) ? linkedColumnMap.get(linkPresentColumnUid(column) ?? '') : undefined;
     return (
       <TableGridCell
         key={row.uid + '-' + column.uid}
@@ -185,7 +192,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         width={width}
         height={height}
         selected={selected?.row === r && selected.column === c}
-        background={c < store.pinnedColumnUids.length ? '#FFFFFF' : undefined}
+        background={c < pinnedCount ? '#FFFFFF' : undefined}
         rowIndex={r}
         columnIndex={c}
         readOnlyColumn={columnSyncRoles.get(column.uid) === 'readonly'}
@@ -197,7 +204,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         editors={editors}
       />
     );
-  };
+  }, [columns, selected, pinnedCount, linkedColumnMap, columnSyncRoles, readOnlyReason, locale, onCellSelected, onChanged, onColumnChanged, editors]);
   const header = (c: number, _s: boolean, width: number, height: number) => {
     const column = columns[c]!;
     return (
@@ -236,7 +243,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
       </div>
     );
   };
-  const rowWrapper = (r: number, height: number, content: ReactNode, key: string) => {
+  const rowWrapper = useCallback((r: number, height: number, content: ReactNode, key: string) => {
     const lit = highlight.uids.has(key);
     const bg = lit ? (highlight.on ? '#FFCA28' : 'transparent') : checkedIndexes.includes(r) ? '#F5F5F5' : undefined;
     return (
@@ -248,8 +255,9 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         {content}
       </div>
     );
-  };
+  }, [highlight, highlightVersion, checkedKey]);
 
+  const onToggleRow = useCallback((i: number, v: boolean) => store.checkRow(i, v), [store]);
   const selectionShown = checkedIndexes.length > 0;
   const selectedColumn = selected ? columns[selected.column] : undefined;
   const selectedRow = selected ? rows[selected.row] : undefined;
@@ -266,11 +274,12 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         footerCellBuilder={footer}
         rowWrapper={rowWrapper}
         rowKey={(i) => rows[i]!.uid}
+        rowToken={(i) => rows[i]}
         checkedRows={checkedIndexes}
         allChecked={allChecked}
         showRowNumbers
         onToggleAll={locked ? undefined : (v) => store.setAllChecked(v)}
-        onToggleRow={locked ? undefined : (i, v) => store.checkRow(i, v)}
+        onToggleRow={locked ? undefined : onToggleRow}
         onAddRow={locked ? undefined : () => void store.insertRow({})}
         onLoadMore={() => {
           logDebug('[TableBody] load more');

@@ -234,10 +234,8 @@ export function FooterAggregatePicker({ currentLabel, choices, onChanged, testId
   return (
     <PopupMenuSelect items={aggregateItems(choices)} offset={{ x: 10, y: 0 }} onSelected={(_i, item) => onChanged(item.value)} testId={testId}>
       <div className="footer-aggregate-field">
-        <div className="footer-aggregate-label" ref={(el) => {
-          // A long label shows its end first.
-          if (el) el.scrollLeft = el.scrollWidth;
-        }}>
+        {/* A long label shows its end first: the box scrolls from the right, with no layout read. */}
+        <div className="footer-aggregate-label">
           <span>{currentLabel}</span>
         </div>
         <span style={{ padding: '0 8px', display: 'inline-flex' }}>
