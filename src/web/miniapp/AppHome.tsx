@@ -21,6 +21,7 @@ import { showPageConfigSheet } from '../ui/hosts/PageHosts.js';
 import { showErrorToast } from '../ui/toast.js';
 import { _AppHomeStore, findAppHomeStore } from './app_home_store.js';
 import { WebPageHost } from './WebPageHost.js';
+import { registerDrawerOpener } from './bridge/navigation/page_navigation.js';
 import { barItemCount, centerButtonIndex, currentTabIndex, fromBarIndex, toBarIndex } from './tab_mapping.js';
 import './miniapp.css';
 
@@ -234,6 +235,8 @@ export const LeftTabHost = observer(function LeftTabHost({ store, container, ind
   const tabs = store.tabPages(container);
   const current = currentTabIndex(index, tabs.length);
   const [open, setOpen] = useState(false);
+  // Pages of the app may open the drawer while it is shown.
+  useEffect(() => registerDrawerOpener(store.appUid, () => setOpen(true)), [store.appUid]);
   return (
     <div className="app-home" data-testid="left-tab-host">
       <div className="app-home-body">
