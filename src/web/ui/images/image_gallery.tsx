@@ -156,8 +156,8 @@ function GalleryItem({ image, index }: { image: GalleryImage; index: number }) {
   return (
     <div
       ref={box}
-      className="gallery-page"
-      data-testid="gallery-page"
+      className="igal-page"
+      data-testid="igal-page"
       data-index={index}
       data-hero={image.heroTag}
       data-zoom={zoom.toFixed(2)}
@@ -217,21 +217,21 @@ export function ImageGalleryPage({ options }: { options: GalleryOptions }) {
       style={{ background: `linear-gradient(to bottom right, ${options.firstColor ?? '#F9F9F9'}, ${options.secondColor ?? '#121212'})` }}
       onClick={() => close()}
     >
-      <div ref={pager} className="gallery-pager" data-testid="gallery-pager" onScroll={onScroll}>
+      <div ref={pager} className="igal-pager" data-testid="igal-pager" onScroll={onScroll}>
         {options.images.map((img, i) => (
           <GalleryItem key={i} image={img} index={i} />
         ))}
       </div>
-      <div className="gallery-dots" data-testid="gallery-dots">
+      <div className="igal-dots" data-testid="igal-dots">
         {options.images.map((_, i) => (
-          <span key={i} className="gallery-dot" data-active={i === current ? 'true' : 'false'} />
+          <span key={i} className="igal-dot" data-active={i === current ? 'true' : 'false'} />
         ))}
       </div>
       {options.canSave && (
         <button
           type="button"
-          className="gallery-save"
-          data-testid="gallery-save"
+          className="igal-save"
+          data-testid="igal-save"
           aria-label={translate('saved_success')}
           onClick={(e) => {
             e.stopPropagation();
