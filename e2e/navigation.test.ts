@@ -16,6 +16,7 @@ import { launchBrowser, phonePage, screenshot } from './harness.js';
 
 declare const window: any;
 declare const document: any;
+declare const navigator: any;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
