@@ -137,6 +137,22 @@ export function installDeviceServices(relay: BridgeRelay): void {
   relay.addLocalHandlers(navigationHandlers(browserNavigationUi(relay)));
 
   const bases = new Map<string, string>();
+  // The player keeps the page server up for the app it plays, so the next track still
+  // loads through the media proxy after the app's last page has closed.
+  let held: string | undefined;
+  const holdServerFor = (appUid: string): void => {
+    if (held === appUid) return;
+    const previous = held;
+    held = appUid;
+    void host
+      .call('pageServer.retain', { key: 'audio_player:' + appUid, appUid })
+      .catch(() => undefined)
+      .then(() => previous && host.call('pageServer.release', { key: 'audio_player:' + previous }).catch(() => undefined));
+  };
+  const releaseServer = (): void => {
+    if (held) void host.call('pageServer.release', { key: 'audio_player:' + held }).catch(() => undefined);
+    held = undefined;
+  };
   let engine: HtmlAudioEngine | undefined;
   const a: GlobalAudioService = new GlobalAudioService({
     engine: () => (engine ??= new HtmlAudioEngine()),
@@ -148,7 +164,10 @@ export function installDeviceServices(relay: BridgeRelay): void {
     },
     showErrorToast: (text) => void showErrorToast(text),
     showMiniPlayer: () => showAudioMiniBarOverlay({ service: a, hasActiveHost: (app) => hosts.hasActiveHost(app) }),
-    hideMiniPlayer: () => hideAudioMiniBarOverlay(),
+    hideMiniPlayer: () => {
+      hideAudioMiniBarOverlay();
+      releaseServer();
+    },
     log: (level, text, error) => (level === 'error' ? console.error(text, error ?? '') : undefined),
   });
   audio = a;
@@ -160,6 +179,7 @@ export function installDeviceServices(relay: BridgeRelay): void {
         name,
         async (args: readonly unknown[], frame: Parameters<typeof h>[1]) => {
           if (frame.appUid && frame.url) bases.set(frame.appUid, frame.url);
+          if (frame.appUid) holdServerFor(frame.appUid);
           return h(args, frame);
         },
       ]),
