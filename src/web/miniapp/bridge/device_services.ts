@@ -147,7 +147,9 @@ export function installDeviceServices(relay: BridgeRelay): void {
     void host
       .call('pageServer.retain', { key: 'audio_player:' + appUid, appUid })
       .catch(() => undefined)
-      .then(() => previous && host.call('pageServer.release', { key: 'audio_player:' + previous }).catch(() => undefined));
+      .then(() => {
+        if (previous) void host.call('pageServer.release', { key: 'audio_player:' + previous }).catch(() => undefined);
+      });
   };
   const releaseServer = (): void => {
     if (held) void host.call('pageServer.release', { key: 'audio_player:' + held }).catch(() => undefined);
