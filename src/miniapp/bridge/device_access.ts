@@ -8,6 +8,7 @@ import { isAppFileAllowed } from '../runtime/server/files.js';
 import type { BridgeLoadRegistry } from './load_registry.js';
 import { registeredHandlerNames } from './registration.js';
 import { miniAppReferTableUids } from './rows/handlers.js';
+import { broadcastPageMessage } from './messages/handlers.js';
 
 /** The preference holding the object storage's base URL for cloud image keys. */
 export const OBJECT_STORAGE_BASE_URL_KEY = 'object_storage_base_url';
@@ -54,6 +55,11 @@ export function deviceAccessHandlers(loads: BridgeLoadRegistry, repo: () => Tabl
       const list = (await miniAppReferTableUids(app, repo().db)) ?? [];
       if (!list.includes(tableUid)) return { error: 'Table 未添加到 Mini App database 中: ' + tableUid };
       return { error: null };
+    },
+    'bridge.appLoad': async ({ appUid }, ctx) => ({ load: loads.issue({ appUid, hostKind: 'page', session: ctx.session }).id }),
+    'bridge.broadcastNative': async ({ load, type, data, from }, ctx) => {
+      const app = navigatingApp(load, ctx.session);
+      return { sent: app ? broadcastPageMessage(loads, app, data, from, type) : 0 };
     },
     'bridge.gallerySources': async ({ load, images }, ctx) => {
       const app = navigatingApp(load, ctx.session);

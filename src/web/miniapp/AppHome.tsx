@@ -22,6 +22,7 @@ import { showErrorToast } from '../ui/toast.js';
 import { _AppHomeStore, findAppHomeStore } from './app_home_store.js';
 import { WebPageHost } from './WebPageHost.js';
 import { registerDrawerOpener } from './bridge/navigation/page_navigation.js';
+import { tapTabBarCenterButton } from './bridge/navigation/navigation_ui.js';
 import { barItemCount, centerButtonIndex, currentTabIndex, fromBarIndex, toBarIndex } from './tab_mapping.js';
 import './miniapp.css';
 
@@ -177,14 +178,8 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
   const center = fab ? centerButtonIndex(fab, tabs.length) : null;
   const current = currentTabIndex(index, tabs.length);
   const positions = Array.from({ length: barItemCount(tabs.length, fab !== null) }, (_, i) => i);
-  const openFab = () => {
-    const target = fab ? store.pageByUid(fab.targetPage) : null;
-    if (target) {
-      store.setRouteArgs(target.uid, fab?.targetPageInput ? { input: fab.targetPageInput } : null);
-      const ti = tabs.findIndex((t) => t.uid === target.uid);
-      if (ti >= 0) onIndex(ti);
-    }
-  };
+  // Native screens, tabs and other pages, as a page's push would open them.
+  const openFab = () => void tapTabBarCenterButton(store, fab, container.uid, tabs[current]?.uid ?? null, onIndex);
   return (
     <div className="app-home" data-testid="bottom-tab-host">
       <div className="app-home-body">

@@ -43,3 +43,21 @@ describe('what pages hand to the native screens', () => {
     expect(gallerySource('brivel/u1/c.png', 'a1', [], undefined)).toBeNull();
   });
 });
+
+describe('loads of the app itself', () => {
+  let f!: BridgeFixture;
+  eachBridgeDatabase((fx) => (f = fx));
+
+  it('gives the tab a load for its app and tells only that app’s pages what a native screen answered', async () => {
+    const session = { isOpen: true, send: (m: unknown) => void got.push(m), onClose: () => undefined };
+    const got: unknown[] = [];
+    const h = deviceAccessHandlers(f.bridge.loads);
+    const { load: own } = await h['bridge.appLoad']!({ appUid: 'a1' }, { session } as never);
+    f.bridge.loads.issue({ appUid: 'a1', pageUid: 'p1', hostKind: 'page', session: session as never });
+    f.bridge.loads.issue({ appUid: 'a2', pageUid: 'q1', hostKind: 'page', session: session as never });
+    expect(await h['bridge.broadcastNative']!({ load: own, type: 'native_row_create', data: { uid: 'r' }, from: 'root' }, { session } as never)).toEqual({ sent: 1 });
+    expect(got).toEqual([{ type: 'topic', topic: 'bridge.message', data: { load: expect.any(String), envelope: expect.objectContaining({ from: 'root', target: '*', type: 'native_row_create', data: { uid: 'r' } }) } }]);
+    // Another tab cannot use the load.
+    expect(await h['bridge.broadcastNative']!({ load: own, type: 'native_row_edit', data: null, from: 'root' }, {})).toEqual({ sent: 0 });
+  });
+});

@@ -10,6 +10,7 @@ import {
   normalizePagePath,
   registerDrawerOpener,
   drawerOpenerOf,
+  openTabBarCenterButtonTarget,
   type BridgeCallAnswer,
   type NavigationUi,
 } from '../../../src/web/miniapp/bridge/navigation/page_navigation.js';
@@ -220,5 +221,41 @@ describe('native routes', () => {
     expect(dismissed.calls).toEqual([]);
     // Picked rows come back as their records.
     expect(await handlePushPage(dismissed.ui, frame('t1'), 'app1', '/native/table_row_select', { input: { table_uid: 'tb1', checked_row_uids: ['r1'], is_multi_select: true } })).toEqual([row('r1')]);
+  });
+});
+
+describe('the centre button of a bottom tab bar', () => {
+  const appFrame = async (): Promise<LocalCallFrame> => ({ load: 'OWN', appUid: 'app1', origin: 'http://client' });
+
+  it('opens native screens as a push would and tells the pages what a row form answered', async () => {
+    const f = fakeUi(appStore(), { form: { a: 3 } });
+    const sent: unknown[] = [];
+    const base = { store: appStore(), hostUid: 'root', currentPageUid: 't1', appFrame, selectTab: vi.fn(), broadcast: async (_f: LocalCallFrame, type: string, data: unknown, from: string) => void sent.push([type, data, from]) };
+    await openTabBarCenterButtonTarget(f.ui, { ...base, fab: { targetPage: '/native/row_create', targetPageInput: { table_uid: 'tb1' } } });
+    expect(f.calls[0]).toEqual({ name: 'create_row', args: ['tb1', { a: 3 }] });
+    expect(sent).toEqual([['native_row_create', { uid: 'new', cells: { a: 3 } }, 'root']]);
+    // A screen that answers nothing tells nobody.
+    await openTabBarCenterButtonTarget(f.ui, { ...base, fab: { targetPage: '/native/table', targetPageInput: { table_uid: 'tb1' } } });
+    expect(sent).toHaveLength(1);
+    // No button, or no running app: nothing happens.
+    await openTabBarCenterButtonTarget(f.ui, { ...base, fab: null });
+    await openTabBarCenterButtonTarget(f.ui, { ...base, store: undefined, fab: { targetPage: 'loose', targetPageInput: null } });
+    expect(f.pushed).toEqual([{ name: 'page_db_home', args: 'tb1' }]);
+  });
+
+  it('selects a tab of its own bar with the input, and pushes other pages', async () => {
+    const store = appStore();
+    const f = fakeUi(store);
+    const selectTab = vi.fn();
+    const base = { store, hostUid: 'root', currentPageUid: 't1', appFrame, selectTab, broadcast: async () => undefined };
+    await openTabBarCenterButtonTarget(f.ui, { ...base, fab: { targetPage: 't2', targetPageInput: { q: 'new' } } });
+    flush(f);
+    expect(selectTab).toHaveBeenCalledWith(1);
+    expect(store.routeArgsByPage.get('t2')).toEqual({ input: { q: 'new' } });
+    // The page already shown is left alone; a page in no container is pushed.
+    await openTabBarCenterButtonTarget(f.ui, { ...base, fab: { targetPage: 't1', targetPageInput: null } });
+    await openTabBarCenterButtonTarget(f.ui, { ...base, fab: { targetPage: 'loose', targetPageInput: null } });
+    expect(selectTab).toHaveBeenCalledOnce();
+    expect(f.pushed.map((p) => p.name)).toEqual(['app_page_loose']);
   });
 });

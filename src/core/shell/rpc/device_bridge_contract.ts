@@ -20,4 +20,12 @@ export const deviceBridgeContract = {
   'bridge.gallerySources': procedure<{ sources: (string | null)[] }>()(
     z.object({ load, images: z.array(z.string().max(4096)).min(1).max(500) }).strict(),
   ),
+  /** A load for the app's own native controls (the centre button of its tab bar), bound to this tab. */
+  'bridge.appLoad': procedure<{ load: string }>()(z.object({ appUid: z.string().min(1).max(64) }).strict()),
+  /** Tells the app's loaded pages what a native screen answered. */
+  'bridge.broadcastNative': procedure<{ sent: number }>()(
+    z
+      .object({ load, type: z.enum(['native_row_create', 'native_row_edit', 'native_row_select']), data: z.unknown(), from: z.string().min(1).max(64) })
+      .strict(),
+  ),
 } as const;

@@ -6,6 +6,7 @@ import { translate } from '../../../../core/shell/i18n/translate.js';
 import { host } from '../../../rpc/client.js';
 import { rootNavigator } from '../../../ui/root_navigator.js';
 import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../../ui/snack_bar.js';
+import { showErrorToast } from '../../../ui/toast.js';
 import { openImageGallery } from '../../../ui/images/image_gallery.js';
 import { SheetArgs } from '../../../ui/pickers/route_args.js';
 import { PAGE_CONFIG_ROUTE } from '../../../ui/hosts/PageHosts.js';
@@ -13,7 +14,9 @@ import { showRowCreateEditSheet } from '../../../tables/grid/RowFormSheet.js';
 import { showTableRowPickSheet } from '../../../tables/grid/RowPickerSheet.js';
 import { findAppHomeStore } from '../../app_home_store.js';
 import type { BridgeRelay } from '../relay.js';
-import { drawerOpenerOf, type NavigationUi } from './page_navigation.js';
+import type { _AppHomeStore } from '../../app_home_store.js';
+import type { LocalCallFrame } from '../relay.js';
+import { drawerOpenerOf, openTabBarCenterButtonTarget, type NavigationUi } from './page_navigation.js';
 
 const DB_HOME_ROUTE = 'page_db_home';
 
@@ -27,9 +30,14 @@ export function galleryColors(colorName: unknown): { accent: string; light: stri
   return { accent: cssHex(appColorShade(c, 500)!), light: cssHex(appColorShade(c, 50)!) };
 }
 
+/** Loads the host issued for apps' own native controls, by app. */
+const appLoads = new Map<string, Promise<string>>();
+let shared: NavigationUi | undefined;
+
 export function browserNavigationUi(relay: BridgeRelay): NavigationUi {
-  const mounted = (load: string): boolean => relay.hasFrame(load) && (relay.frameElement(load)?.isConnected ?? false);
-  return {
+  const own = new Set<string>();
+  const mounted = (load: string): boolean => own.has(load) || (relay.hasFrame(load) && (relay.frameElement(load)?.isConnected ?? false));
+  const ui: NavigationUi = {
     store: (appUid) => findAppHomeStore(appUid),
     getPage: async (uid) => {
       const p = await host.call('pages.get', { uid });
@@ -75,4 +83,48 @@ export function browserNavigationUi(relay: BridgeRelay): NavigationUi {
     },
     validationError: (message) => void showBridgeErrorSnack(message),
   };
+  shared = ui;
+  ownLoads = own;
+  return ui;
+}
+
+let ownLoads: Set<string> | undefined;
+
+function appFrame(appUid: string): Promise<LocalCallFrame> {
+  let p = appLoads.get(appUid);
+  if (!p) {
+    p = host.call('bridge.appLoad', { appUid }).then((r) => r.load);
+    p.catch(() => appLoads.delete(appUid));
+    appLoads.set(appUid, p);
+  }
+  return p.then((load) => {
+    ownLoads?.add(load);
+    return { load, appUid, origin: location.origin };
+  });
+}
+
+/** The tap on a bottom tab bar's centre button. */
+export async function tapTabBarCenterButton(
+  store: _AppHomeStore,
+  fab: { targetPage: string; targetPageInput: Record<string, unknown> | null } | null,
+  hostUid: string,
+  currentPageUid: string | null,
+  selectTab: (index: number) => void,
+): Promise<void> {
+  // The tab's one relay installs the navigation on first use.
+  const { pageBridgeRelay } = await import('../page_frames.js');
+  pageBridgeRelay();
+  const ui = shared;
+  if (!ui) return;
+  await openTabBarCenterButtonTarget(ui, {
+    store,
+    fab,
+    hostUid,
+    currentPageUid,
+    appFrame: () => appFrame(store.appUid),
+    selectTab,
+    broadcast: async (frame, type, data, from) => {
+      await host.call('bridge.broadcastNative', { load: frame.load, type: type as 'native_row_create', data, from });
+    },
+  }).catch((e: unknown) => void showErrorToast(e instanceof Error ? e.message : String(e)));
 }

@@ -344,3 +344,55 @@ export function registerDrawerOpener(appUid: string, open: () => void): () => vo
 export function drawerOpenerOf(appUid: string): (() => void) | undefined {
   return drawerOpeners.get(appUid);
 }
+
+const NATIVE_ROW_EVENTS: Readonly<Record<string, string>> = {
+  '/native/row_create': 'native_row_create',
+  '/native/row_edit': 'native_row_edit',
+  '/native/table_row_select': 'native_row_select',
+};
+
+export interface CenterButtonContext {
+  store: _AppHomeStore | undefined;
+  /** The configured button: its target path or page uid, and its input. */
+  fab: { targetPage: string; targetPageInput: Record<string, unknown> | null } | null;
+  /** The container whose bar holds the button. */
+  hostUid: string;
+  /** The page shown when it was tapped. */
+  currentPageUid: string | null;
+  /** A frame of the app's own for native screens (the host issues its load). */
+  appFrame: () => Promise<LocalCallFrame>;
+  /** The tab host's own tap on a tab. */
+  selectTab: (index: number) => void;
+  broadcast: (frame: LocalCallFrame, type: string, data: unknown, from: string) => Promise<void>;
+}
+
+/** The centre button of a bottom tab bar: a native screen, a tab, or a page of the app. */
+export async function openTabBarCenterButtonTarget(ui: NavigationUi, c: CenterButtonContext): Promise<void> {
+  const { store, fab } = c;
+  if (!fab || !store) return;
+  const target = fab.targetPage.trim();
+  const input = fab.targetPageInput;
+  if (target.startsWith('/native/')) {
+    const frame = { ...(await c.appFrame()), pageUid: c.currentPageUid ?? undefined };
+    const r = await handlePushPage(ui, frame, store.appUid, target, input !== null ? { input } : {});
+    const type = NATIVE_ROW_EVENTS[target];
+    if (type && r !== null && r !== undefined) await c.broadcast(frame, type, r, c.hostUid);
+    return;
+  }
+  const uid = target.startsWith('/page/') ? target.slice('/page/'.length) : target;
+  if (uid === '' || uid === c.currentPageUid) return;
+  const page = store.pageByUid(uid);
+  if (!page) return;
+  const args: PageRouteArgs = input !== null ? { input } : {};
+  const container = findTabContainerOf(store, uid);
+  const index = container ? indexOfChildPage(store, container.uid, uid) : null;
+  if (container && index !== null) {
+    scheduleSelectTab(ui, store, container.uid, index);
+    scheduleTabRouteArgs(ui, store, uid, args);
+    if (container.uid === c.hostUid) c.selectTab(index);
+    else if (container.uid === miniAppPageUid(store.miniApp)) ui.popUntil(HOME_ROUTES);
+    else await openMiniAppPage(ui, container, args, index);
+    return;
+  }
+  await openMiniAppPage(ui, page, args);
+}
