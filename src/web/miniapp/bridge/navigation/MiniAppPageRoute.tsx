@@ -17,7 +17,6 @@ import { AppSheetRoute, bottomSheetSwipeDismiss } from '../../../ui/sheet.js';
 import { BottomTabHost, LeftTabHost, TopTabHost } from '../../AppHome.js';
 import { findAppHomeStore, type PageRouteArgs } from '../../app_home_store.js';
 import { PAGE_FRAME_SANDBOX } from '../../WebPageHost.js';
-import { isPageScriptMessage } from '../../page_script.js';
 import { openPageFrame, type PageFrame } from '../page_frames.js';
 import { APP_PAGE_ROUTE_PREFIX, APP_SHEET_ROUTE_PREFIX, type MiniAppPageRouteArgs } from './page_navigation.js';
 
@@ -27,7 +26,7 @@ const CLOSE = glyph('close');
 const TOP_BAR_HEIGHT = 52;
 
 /** One leaf page in a frame with the bridge, its route arguments passed along. */
-export function BridgedPage({ page, routeArgs, top, onHeight }: { page: PageData; routeArgs: PageRouteArgs; top: number; onHeight?: (h: number) => void }) {
+export function BridgedPage({ page, routeArgs, top }: { page: PageData; routeArgs: PageRouteArgs; top: number }) {
   const box = useRef<HTMLDivElement>(null);
   const args = useRef(routeArgs);
   useEffect(() => {
@@ -35,11 +34,6 @@ export function BridgedPage({ page, routeArgs, top, onHeight }: { page: PageData
     if (!parent) return;
     let frame: PageFrame | undefined;
     let gone = false;
-    const onMessage = (e: MessageEvent) => {
-      if (!frame || e.source !== frame.frame.contentWindow || !isPageScriptMessage(e.data)) return;
-      if (e.data.kind === 'height' && onHeight) onHeight(Number(e.data.value));
-    };
-    window.addEventListener('message', onMessage);
     const { input, input_schema, output_schema } = args.current;
     openPageFrame({ parent, appUid: page.app_uid, pageUid: page.uid, hostKind: 'page', insets: { top, bottom: 0 }, route: { input, input_schema, output_schema }, sandbox: PAGE_FRAME_SANDBOX })
       .then((f) => {
@@ -49,10 +43,9 @@ export function BridgedPage({ page, routeArgs, top, onHeight }: { page: PageData
       .catch((e: unknown) => logWarning('[MiniAppPageRoute] page load failed', e));
     return () => {
       gone = true;
-      window.removeEventListener('message', onMessage);
       frame?.close();
     };
-  }, [page.uid, page.app_uid, top, onHeight]);
+  }, [page.uid, page.app_uid, top]);
   return <div ref={box} className="pushed-page-frame" data-testid="pushed-page-frame" data-page={page.uid} style={{ position: 'absolute', inset: 0 }} />;
 }
 
