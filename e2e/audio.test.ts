@@ -63,6 +63,16 @@ describe('mini-app audio in the client', () => {
     music = `http://music.test:${upPort}`;
     up.route('GET', '/one.wav', (_r, res) => void res.writeHead(200, { 'content-type': 'audio/wav' }).end(wav(1.2)));
     up.route('GET', '/two.wav', (_r, res) => void res.writeHead(200, { 'content-type': 'audio/wav' }).end(wav(30, 660)));
+    // Seekable tracks: byte ranges as a file server answers them.
+    const ranged = (body: Buffer) => (req: { headers: Record<string, string | string[] | undefined> }, res: import('node:http').ServerResponse) => {
+      const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers['range'] ?? ''));
+      if (!m) return void res.writeHead(200, { 'content-type': 'audio/wav', 'accept-ranges': 'bytes', 'content-length': body.length }).end(body);
+      const start = Number(m[1]);
+      const end = m[2] ? Math.min(Number(m[2]), body.length - 1) : body.length - 1;
+      res.writeHead(206, { 'content-type': 'audio/wav', 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${body.length}`, 'content-length': end - start + 1 }).end(body.subarray(start, end + 1));
+    };
+    up.route('GET', '/three.wav', ranged(wav(30, 550)));
+    up.route('GET', '/four.wav', ranged(wav(30, 770)));
     up.route('HEAD', '/gone.wav', (_r, res) => void res.writeHead(404).end());
     up.route('GET', '/gone.wav', (_r, res) => void res.writeHead(404).end());
     const lookup = async (name: string): Promise<LookupAddress[]> => {
@@ -133,5 +143,111 @@ describe('mini-app audio in the client', () => {
     await frame.evaluate(() => window.brivel.audio.next());
     await page.getByText('播放 "Gone" 失败: 音频资源不存在(404)').waitFor({ timeout: 12_000 });
     await screenshot(page, 'audio-failure-toast');
+  });
+  const state = (frame: Frame) => frame.evaluate(() => window.brivel.audio.getState());
+  const closePage = (n: string) => page.evaluate((k) => { window.__frames[k].f.close(); window.__frames[k].cell.remove(); }, n);
+
+  it('next and previous wrap, previous restarts after 3 s, and shuffle always moves', async () => {
+    const frame = await open('skips');
+    await frame.evaluate((m) => window.brivel.audio.setPlaylist(['two', 'three', 'four'].map((n) => ({ title: n, url: m + '/' + n + '.wav' })), { initialIndex: 0 }), music);
+    await expect.poll(audioState).toMatchObject({ paused: false });
+    // At the start of the first track, previous goes round to the last one; next from there to the first.
+    expect((await frame.evaluate(() => window.brivel.audio.prev())).currentIndex).toBe(2);
+    expect((await frame.evaluate(() => window.brivel.audio.next())).currentIndex).toBe(0);
+    expect((await frame.evaluate(() => window.brivel.audio.next())).currentTrack.title).toBe('three');
+    // Past 3 s, previous starts the same track again.
+    await expect.poll(audioState).toMatchObject({ paused: false });
+    await frame.evaluate(() => window.brivel.audio.seek(5));
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="global-audio"]').currentTime)).toBeGreaterThan(4.5);
+    const again = await frame.evaluate(() => window.brivel.audio.prev());
+    expect(again.currentIndex).toBe(1);
+    expect(await page.evaluate(() => document.querySelector('[data-testid="global-audio"]').currentTime)).toBeLessThan(1.5);
+    // Shuffle never picks the track that is playing.
+    await frame.evaluate(() => window.brivel.audio.setLoopMode('shuffle'));
+    let last = 1;
+    for (let i = 0; i < 5; i++) {
+      const s = await frame.evaluate(() => window.brivel.audio.next());
+      expect(s.currentIndex).not.toBe(last);
+      expect([0, 1, 2]).toContain(s.currentIndex);
+      last = s.currentIndex;
+    }
+    // Closing the player while its page is open only pauses and hides it.
+    await frame.evaluate(() => window.brivel.audio.setLoopMode('list'));
+    const player = page.getByTestId('floating-player');
+    await player.waitFor();
+    await page.getByTestId('fp-disc').click();
+    await page.getByTestId('fp-close').click();
+    await player.waitFor({ state: 'detached' });
+    await expect.poll(audioState).toMatchObject({ paused: true });
+    expect((await state(frame)).currentTrack).not.toBeNull();
+    await closePage('skips');
+  });
+
+  it('the floating player shows the track and controls it after its page closed', async () => {
+    // No other page of the app stays open.
+    await page.evaluate(() => { for (const k of Object.keys(window.__frames)) { window.__frames[k].f.close(); window.__frames[k].cell.remove(); } window.__frames = {}; });
+    const frame = await open('float');
+    await frame.evaluate(
+      (m) => window.brivel.audio.setPlaylist([{ title: 'Morning walk', artist: 'Field', url: m + '/two.wav' }, { title: 'Evening tide', url: m + '/three.wav' }], { initialIndex: 0 }),
+      music,
+    );
+    await expect.poll(audioState).toMatchObject({ paused: false });
+    await closePage('float');
+    const player = page.getByTestId('floating-player');
+    await player.waitFor();
+    expect(await player.getAttribute('data-expanded')).toBe('false');
+    expect(await player.getAttribute('data-docked')).toBe('right');
+    let box = (await player.boundingBox())!;
+    expect(box.x + box.width).toBeCloseTo(390 + 14.4, 0);
+    await screenshot(page, 'audio-floating-collapsed');
+
+    // Tapped, it opens towards the middle with the title, the times and the buttons.
+    await page.getByTestId('fp-disc').click();
+    await expect.poll(() => player.getAttribute('data-expanded')).toBe('true');
+    await page.waitForTimeout(400);
+    box = (await player.boundingBox())!;
+    expect(box.width).toBeCloseTo(390 * 0.88, 0);
+    expect(box.x + box.width).toBeCloseTo(390 - 12, 0);
+    expect(await page.getByTestId('fp-title').textContent()).toBe('Morning walk');
+    await expect.poll(() => page.getByTestId('fp-total').textContent()).toMatch(/^0:(29|30)$/);
+    await screenshot(page, 'audio-floating-expanded');
+    await page.getByTestId('fp-next').click();
+    await expect.poll(() => page.getByTestId('fp-title').textContent()).toBe('Evening tide');
+    await expect.poll(audioState).toMatchObject({ paused: false });
+    await page.getByTestId('fp-play').click();
+    await expect.poll(audioState).toMatchObject({ paused: true });
+    await page.getByTestId('fp-play').click();
+    await expect.poll(audioState).toMatchObject({ paused: false });
+    // A tap on the bar seeks; it does not move the capsule.
+    const bar = (await page.getByTestId('fp-progress').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: bar.x + bar.width * 0.5, y: bar.y + bar.height / 2 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="global-audio"]').currentTime)).toBeGreaterThan(13);
+    expect((await player.boundingBox())!.x).toBeCloseTo(box.x, 0);
+
+    // A tap beside it collapses it; dragged past the middle it docks on the left, hanging off the edge.
+    await page.getByTestId('fp-scrim').click({ position: { x: 100, y: 100 } });
+    await expect.poll(() => player.getAttribute('data-expanded')).toBe('false');
+    await page.waitForTimeout(400);
+    box = (await player.boundingBox())!;
+    const from = { x: box.x + 27, y: box.y + 28 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x - i * 30, y: from.y - i * 20 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => player.getAttribute('data-docked')).toBe('left');
+    await page.waitForTimeout(400);
+    box = (await player.boundingBox())!;
+    expect(box.x).toBeCloseTo(-14.4, 0);
+    expect(await player.getAttribute('data-expanded')).toBe('false');
+    await screenshot(page, 'audio-floating-docked-left');
+
+    // Closed with no page of the app open, playback ends and the playlist is gone.
+    await page.getByTestId('fp-disc').click();
+    await page.getByTestId('fp-close').click();
+    await player.waitFor({ state: 'detached' });
+    await expect.poll(audioState).toMatchObject({ paused: true });
+    const after = await open('after');
+    expect(await state(after)).toMatchObject({ currentTrack: null, playlist: [] });
   });
 });

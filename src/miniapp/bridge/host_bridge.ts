@@ -26,6 +26,8 @@ export interface PageLoadRequest {
   port: number;
   insets: { top: number; bottom: number };
   view?: ViewFacts;
+  /** What the page was opened with (pushed pages). */
+  route?: { input?: unknown; input_schema?: unknown; output_schema?: unknown };
 }
 
 export interface HostBridge {
@@ -56,7 +58,7 @@ export function createHostBridge(opts: { extraHandlers?: BridgeHandlerMap; clien
       const load = loads.issue({ appUid: req.appUid, pageUid: req.pageUid, hostKind: req.hostKind, session: req.session });
       const html = injectBridgeScripts(req.html, {
         context: bridgeContext(req.view, req.insets),
-        routeContext: routeContextFor(load.pageUid),
+        routeContext: routeContextFor(load.pageUid, req.route),
         load: load.id,
         clientOrigin: req.clientOrigin,
         base: req.base,

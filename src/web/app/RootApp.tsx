@@ -70,6 +70,7 @@ export const RootApp = observer(function RootApp({ navigator, overlay = rootOver
               <div
                 className={over ? 'route route-sheet' : 'route route-page'}
                 data-route={entry.name}
+                data-route-key={entry.key}
                 data-leaving={leaving ? 'true' : undefined}
                 hidden={hidden}
                 inert={leaving || undefined}

@@ -21,6 +21,8 @@ import { showPageConfigSheet } from '../ui/hosts/PageHosts.js';
 import { showErrorToast } from '../ui/toast.js';
 import { _AppHomeStore, findAppHomeStore } from './app_home_store.js';
 import { WebPageHost } from './WebPageHost.js';
+import { registerDrawerOpener } from './bridge/navigation/page_navigation.js';
+import { tapTabBarCenterButton } from './bridge/navigation/navigation_ui.js';
 import { barItemCount, centerButtonIndex, currentTabIndex, fromBarIndex, toBarIndex } from './tab_mapping.js';
 import './miniapp.css';
 
@@ -176,14 +178,8 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
   const center = fab ? centerButtonIndex(fab, tabs.length) : null;
   const current = currentTabIndex(index, tabs.length);
   const positions = Array.from({ length: barItemCount(tabs.length, fab !== null) }, (_, i) => i);
-  const openFab = () => {
-    const target = fab ? store.pageByUid(fab.targetPage) : null;
-    if (target) {
-      store.setRouteArgs(target.uid, fab?.targetPageInput ? { input: fab.targetPageInput } : null);
-      const ti = tabs.findIndex((t) => t.uid === target.uid);
-      if (ti >= 0) onIndex(ti);
-    }
-  };
+  // Native screens, tabs and other pages, as a page's push would open them.
+  const openFab = () => void tapTabBarCenterButton(store, fab, container.uid, tabs[current]?.uid ?? null, onIndex);
   return (
     <div className="app-home" data-testid="bottom-tab-host">
       <div className="app-home-body">
@@ -234,6 +230,8 @@ export const LeftTabHost = observer(function LeftTabHost({ store, container, ind
   const tabs = store.tabPages(container);
   const current = currentTabIndex(index, tabs.length);
   const [open, setOpen] = useState(false);
+  // Pages of the app may open the drawer while it is shown.
+  useEffect(() => registerDrawerOpener(store.appUid, () => setOpen(true)), [store.appUid]);
   return (
     <div className="app-home" data-testid="left-tab-host">
       <div className="app-home-body">

@@ -16,7 +16,8 @@ export interface RouteEntry {
 export type BackGuard = () => boolean | Promise<boolean>;
 
 export function isSheetRoute(name: string): boolean {
-  return name.startsWith('sheet_');
+  // A page of a mini app shown as a bottom sheet is a sheet too.
+  return name.startsWith('sheet_') || name.startsWith('app_sheet_');
 }
 
 /** Modal dialogs ("dialog_…") are routes too, drawn over everything below them. */

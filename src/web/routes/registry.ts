@@ -13,8 +13,19 @@ export function registerRoute(name: string, component: ComponentType<RouteProps>
   routes.set(name, component);
 }
 
+/** Routes named by a prefix and an id (a page of an app: "app_page_" + its uid). */
+const prefixRoutes = new Map<string, ComponentType<RouteProps>>();
+
+export function registerRoutePrefix(prefix: string, component: ComponentType<RouteProps>): void {
+  if (!/^[a-z0-9_]+_$/.test(prefix)) throw new Error(`A route prefix is lowercase and ends with "_": ${prefix}`);
+  prefixRoutes.set(prefix, component);
+}
+
 export function routeComponent(name: string): ComponentType<RouteProps> | undefined {
-  return routes.get(name);
+  const exact = routes.get(name);
+  if (exact) return exact;
+  for (const [prefix, c] of prefixRoutes) if (name.startsWith(prefix) && name.length > prefix.length) return c;
+  return undefined;
 }
 
 export function isRouteRegistered(name: string): boolean {

@@ -105,6 +105,8 @@ export function ToastHost(props: ToastHostProps) {
         data-phase={phase}
         style={cardStyle}
         onPointerDown={(e) => {
+          // A press on an action is a tap: capturing it would take the click from the button.
+          if ((e.target as Element).closest('button, a')) return;
           startY.current = e.clientY;
           e.currentTarget.setPointerCapture?.(e.pointerId);
         }}

@@ -29,6 +29,11 @@ export const pageServerContract = {
       insets: z.object({ top: inset, bottom: inset }).strict(),
       /** With a kind of host the page gets the bridge scripts and `load` names its calls. */
       hostKind: z.enum(['page', 'chat_page', 'dashboard', 'card', 'preview', 'headless']).optional(),
+      /** What the page was opened with: it reads them as its route context. */
+      route: z
+        .object({ input: z.unknown().optional(), input_schema: z.unknown().optional(), output_schema: z.unknown().optional() })
+        .strict()
+        .optional(),
       /** The client document's origin, where the page's calls go. */
       clientOrigin: z.string().min(1).max(200).optional(),
       view: z

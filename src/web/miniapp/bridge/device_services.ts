@@ -11,6 +11,12 @@ import { GlobalAudioService } from './audio/global_audio_service.js';
 import { connectMediaSession, HtmlAudioEngine } from './audio/html_audio_engine.js';
 import { browserGeoPlatform, GeolocationService } from './geolocation/geolocation_handlers.js';
 import { browserChooser, browserSaveUi, pickerHandlers, saveHandlers, uploadPicked } from './pickers/picker_handlers.js';
+import { dateHandlers } from './pickers/date_handlers.js';
+import { openWebDatePicker } from '../../ui/pickers/date_sheets.js';
+import { rootNavigator } from '../../ui/root_navigator.js';
+import { navigationHandlers } from './navigation/page_navigation.js';
+import { browserNavigationUi } from './navigation/navigation_ui.js';
+import { hideAudioMiniBarOverlay, showAudioMiniBarOverlay } from './audio/FloatingAudioPlayer.js';
 
 export const NOTIFICATION_POLL_MS = 3000;
 
@@ -127,10 +133,30 @@ export function installDeviceServices(relay: BridgeRelay): void {
     }),
   );
   relay.addLocalHandlers(saveHandlers(browserSaveUi(() => host.clientHeaders())));
+  relay.addLocalHandlers(dateHandlers((args) => openWebDatePicker(rootNavigator(), args)));
+  relay.addLocalHandlers(navigationHandlers(browserNavigationUi(relay)));
 
   const bases = new Map<string, string>();
+  // The player keeps the page server up for the app it plays, so the next track still
+  // loads through the media proxy after the app's last page has closed.
+  let held: string | undefined;
+  const holdServerFor = (appUid: string): void => {
+    if (held === appUid) return;
+    const previous = held;
+    held = appUid;
+    void host
+      .call('pageServer.retain', { key: 'audio_player:' + appUid, appUid })
+      .catch(() => undefined)
+      .then(() => {
+        if (previous) void host.call('pageServer.release', { key: 'audio_player:' + previous }).catch(() => undefined);
+      });
+  };
+  const releaseServer = (): void => {
+    if (held) void host.call('pageServer.release', { key: 'audio_player:' + held }).catch(() => undefined);
+    held = undefined;
+  };
   let engine: HtmlAudioEngine | undefined;
-  audio = new GlobalAudioService({
+  const a: GlobalAudioService = new GlobalAudioService({
     engine: () => (engine ??= new HtmlAudioEngine()),
     hosts: { hasActiveHost: (app): boolean => hosts.hasActiveHost(app), notifyTrackChange: (t): void => hosts.notifyTrackChange(t) },
     sourceFor: (t) => {
@@ -139,22 +165,28 @@ export function installDeviceServices(relay: BridgeRelay): void {
       return mediaProxyUrl(base, t);
     },
     showErrorToast: (text) => void showErrorToast(text),
+    showMiniPlayer: () => showAudioMiniBarOverlay({ service: a, hasActiveHost: (app) => hosts.hasActiveHost(app) }),
+    hideMiniPlayer: () => {
+      hideAudioMiniBarOverlay();
+      releaseServer();
+    },
     log: (level, text, error) => (level === 'error' ? console.error(text, error ?? '') : undefined),
   });
-  const hosts: PageAudioHosts = new PageAudioHosts({ framesOf: (app) => relay.framesOf(app), send: (load, name, args) => relay.send(load, name, args) }, audio);
-  const handlers = audioHandlers(audio, hosts);
+  audio = a;
+  const hosts: PageAudioHosts = new PageAudioHosts({ framesOf: (app) => relay.framesOf(app), send: (load, name, args) => relay.send(load, name, args) }, a);
+  const handlers = audioHandlers(a, hosts);
   relay.addLocalHandlers(
     Object.fromEntries(
       Object.entries(handlers).map(([name, h]) => [
         name,
         async (args: readonly unknown[], frame: Parameters<typeof h>[1]) => {
           if (frame.appUid && frame.url) bases.set(frame.appUid, frame.url);
+          if (frame.appUid) holdServerFor(frame.appUid);
           return h(args, frame);
         },
       ]),
     ),
   );
-  const a = audio;
   connectMediaSession({
     play: () => void a.resume(),
     pause: () => a.pause(),

@@ -29,6 +29,10 @@ export interface OpenPageFrame {
   html?: string;
   hostKind: PageHostKind;
   insets?: { top: number; bottom: number };
+  /** The arguments a pushed page reads as its route context. */
+  route?: { input?: unknown; input_schema?: unknown; output_schema?: unknown };
+  /** The frame's sandbox, set before it loads. */
+  sandbox?: string;
 }
 
 export interface PageFrame {
@@ -50,6 +54,7 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
       html: opts.pageUid ? undefined : (opts.html ?? ''),
       insets: opts.insets ?? { top: 0, bottom: 0 },
       hostKind: opts.hostKind,
+      route: opts.route,
       clientOrigin: location.origin,
       view: {
         language: navigator.language,
@@ -62,6 +67,7 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
     if (!loaded.load) throw new Error('The host gave the page no bridge');
     const frame = document.createElement('iframe');
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0';
+    if (opts.sandbox) frame.setAttribute('sandbox', opts.sandbox);
     opts.parent.appendChild(frame);
     // The frame's window stays the same object across its navigation, so it is known before the page runs.
     const unregister = r.register(frame, loaded.url, loaded.load, opts.appUid);

@@ -14,6 +14,7 @@ export interface RelayUi {
 
 interface Frame {
   win: Window;
+  element?: HTMLIFrameElement;
   origin: string;
   load: string;
   appUid?: string;
@@ -27,6 +28,8 @@ export interface LocalCallFrame {
   readonly origin: string;
   /** The page's address; relative URLs of its app's routes resolve against it. */
   readonly url?: string;
+  /** The page the frame shows, as the host issued its load. */
+  readonly pageUid?: string;
 }
 
 /** A handler answered in this tab (device services) instead of by the host. */
@@ -93,6 +96,11 @@ export class BridgeRelay {
     return this.frames.has(load);
   }
 
+  /** The frame element that shows the load, while registered. */
+  frameElement(load: string): HTMLIFrameElement | undefined {
+    return this.frames.get(load)?.element;
+  }
+
   constructor(
     private readonly host: RelayHost,
     private readonly ui: RelayUi,
@@ -120,7 +128,7 @@ export class BridgeRelay {
     const win = frame.contentWindow;
     if (!win) throw new Error('The frame has no window yet');
     const origin = new URL(url).origin;
-    this.frames.set(load, { win, origin, load, appUid, url });
+    this.frames.set(load, { win, element: frame, origin, load, appUid, url });
     return () => {
       if (this.frames.get(load)?.win !== win) return;
       this.frames.delete(load);
@@ -152,11 +160,11 @@ export class BridgeRelay {
     try {
       if (local) {
         // The host's answer for a name this frame may not call is null; only then is it run here.
-        const { allowed, appUid } = await this.host.call('bridge.allows', { load: f.load, name });
+        const { allowed, appUid, pageUid } = await this.host.call('bridge.allows', { load: f.load, name });
         if (!allowed) return answer(true, null);
         // The host's word on the app counts, not what the frame was registered with.
         if (appUid && !f.appUid) f.appUid = appUid;
-        return answer(true, (await local(args, { load: f.load, appUid: appUid ?? undefined, origin: f.origin, url: f.url })) ?? null);
+        return answer(true, (await local(args, { load: f.load, appUid: appUid ?? undefined, origin: f.origin, url: f.url, pageUid: pageUid ?? undefined })) ?? null);
       }
       const r = await this.host.call('bridge.call', { load: f.load, name, args });
       if (r.ok) return answer(true, r.value);

@@ -7,7 +7,8 @@ import { DatePickerSheet, TableTimePickerSheet, WebDatePickerSheet } from './dat
 import { DynamicRangeSheet, StaticRangeSheet } from './range_sheets.js';
 import { LIST_SHEET_ROUTE, ListSheetRoute } from './list_sheets.js';
 import { IMAGE_PICKER_ROUTE, ImageListSheet } from '../images/ImageListSheet.js';
-import { IMAGE_GALLERY_ROUTE, ImagePreviewPage } from '../images/image_preview.js';
+import { IMAGE_GALLERY_ROUTE } from '../images/image_preview.js';
+import { ImageGalleryRoute } from '../images/image_gallery.js';
 import { PAGE_CONFIG_ROUTE, PageConfigSheet } from '../hosts/PageHosts.js';
 
 export function registerPickerRoutes(): void {
@@ -18,6 +19,6 @@ export function registerPickerRoutes(): void {
   registerRoute(STATIC_RANGE_ROUTE, StaticRangeSheet);
   registerRoute(LIST_SHEET_ROUTE, ListSheetRoute);
   registerRoute(IMAGE_PICKER_ROUTE, ImageListSheet);
-  registerRoute(IMAGE_GALLERY_ROUTE, ImagePreviewPage);
+  registerRoute(IMAGE_GALLERY_ROUTE, ImageGalleryRoute);
   registerRoute(PAGE_CONFIG_ROUTE, PageConfigSheet);
 }

@@ -1,0 +1,130 @@
+// The navigation of pages as this tab carries it out: the root navigator, the running app's
+// store, the native screens, and the host's checks of tables and images.
+import type { PageData } from '../../../../core/engine/contract.js';
+import { appColorByName, appColorShade } from '../../../../core/engine/values/palette.js';
+import { translate } from '../../../../core/shell/i18n/translate.js';
+import { host } from '../../../rpc/client.js';
+import { rootNavigator } from '../../../ui/root_navigator.js';
+import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../../ui/snack_bar.js';
+import { showErrorToast } from '../../../ui/toast.js';
+import { openImageGallery } from '../../../ui/images/image_gallery.js';
+import { SheetArgs } from '../../../ui/pickers/route_args.js';
+import { PAGE_CONFIG_ROUTE } from '../../../ui/hosts/PageHosts.js';
+import { showRowCreateEditSheet } from '../../../tables/grid/RowFormSheet.js';
+import { showTableRowPickSheet } from '../../../tables/grid/RowPickerSheet.js';
+import { findAppHomeStore } from '../../app_home_store.js';
+import type { BridgeRelay } from '../relay.js';
+import type { _AppHomeStore } from '../../app_home_store.js';
+import type { LocalCallFrame } from '../relay.js';
+import { drawerOpenerOf, openTabBarCenterButtonTarget, type NavigationUi } from './page_navigation.js';
+
+const DB_HOME_ROUTE = 'page_db_home';
+
+function cssHex(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+}
+
+/** The gallery's two colours: the app's colour at shades 500 and 50, blue when it has none. */
+export function galleryColors(colorName: unknown): { accent: string; light: string } {
+  const c = appColorByName(colorName) ?? 'blue';
+  return { accent: cssHex(appColorShade(c, 500)!), light: cssHex(appColorShade(c, 50)!) };
+}
+
+/** Loads the host issued for apps' own native controls, by app. */
+const appLoads = new Map<string, Promise<string>>();
+let shared: NavigationUi | undefined;
+
+export function browserNavigationUi(relay: BridgeRelay): NavigationUi {
+  const own = new Set<string>();
+  const mounted = (load: string): boolean => own.has(load) || (relay.hasFrame(load) && (relay.frameElement(load)?.isConnected ?? false));
+  const ui: NavigationUi = {
+    store: (appUid) => findAppHomeStore(appUid),
+    getPage: async (uid) => {
+      const p = await host.call('pages.get', { uid });
+      return p && p.deletedAt === null ? p : null;
+    },
+    isMounted: (frame) => mounted(frame.load),
+    push: (name, args) => rootNavigator().push(name, args),
+    closeFrameRoute: (frame, output) => {
+      const el = relay.frameElement(frame.load);
+      const key = el?.closest<HTMLElement>('[data-route-key]')?.dataset['routeKey'];
+      if (key) rootNavigator().removeRoute(key, output);
+    },
+    popUntil: (names) => {
+      const nav = rootNavigator();
+      // Only down to a home that is there: never past the first route.
+      if (!nav.stack.some((e) => names.includes(e.name))) return;
+      while (!names.includes(nav.top.name)) if (!nav.pop()) break;
+    },
+    afterFrame: (fn) => void requestAnimationFrame(() => fn()),
+    checkTable: async (frame, tableUid) => (await host.call('bridge.tableAccess', { load: frame.load, tableUid })).error,
+    findTable: (tableUid) => host.call('tables.find', { uid: tableUid }),
+    columns: (tableUid) => host.call('columns.list', { tableUid }),
+    rowWithLinks: async (tableUid, rowUid) => (await host.call('rows.byUids', { tableUid, uids: [rowUid] }))[0] ?? null,
+    bridgeCall: (frame, name, args) => host.call('bridge.call', { load: frame.load, name, args }),
+    showTable: async (tableUid) => {
+      await rootNavigator().push(DB_HOME_ROUTE, { tableUid });
+    },
+    showRowForm: (table, columns, row) => showRowCreateEditSheet({ table, columns, row }),
+    showRowPick: (tableUid, checked, multiple) => showTableRowPickSheet(tableUid, checked, multiple),
+    showGallery: async (frame, appUid, images, index) => {
+      const { sources } = await host.call('bridge.gallerySources', { load: frame.load, images });
+      const { accent, light } = galleryColors(findAppHomeStore(appUid)?.miniApp.color);
+      // A refused image keeps its place and shows as broken.
+      await openImageGallery(rootNavigator(), { images: sources.map((s) => ({ source: s ?? '' })), index, canSave: true, firstColor: accent, secondColor: light });
+    },
+    showPageConfig: async (page: PageData, selected: PageData | null) => {
+      await rootNavigator().push(PAGE_CONFIG_ROUTE, new SheetArgs(selected ?? page));
+    },
+    drawerOpener: (appUid) => drawerOpenerOf(appUid),
+    reportInvalid: (report, json, isMounted) => {
+      if (!isMounted) return;
+      showBridgeJsErrorSnack(`${report.path} ${translate('route_invalid_params')}: ${report.message}`, json);
+    },
+    validationError: (message) => void showBridgeErrorSnack(message),
+  };
+  shared = ui;
+  ownLoads = own;
+  return ui;
+}
+
+let ownLoads: Set<string> | undefined;
+
+function appFrame(appUid: string): Promise<LocalCallFrame> {
+  let p = appLoads.get(appUid);
+  if (!p) {
+    p = host.call('bridge.appLoad', { appUid }).then((r) => r.load);
+    p.catch(() => appLoads.delete(appUid));
+    appLoads.set(appUid, p);
+  }
+  return p.then((load) => {
+    ownLoads?.add(load);
+    return { load, appUid, origin: location.origin };
+  });
+}
+
+/** The tap on a bottom tab bar's centre button. */
+export async function tapTabBarCenterButton(
+  store: _AppHomeStore,
+  fab: { targetPage: string; targetPageInput: Record<string, unknown> | null } | null,
+  hostUid: string,
+  currentPageUid: string | null,
+  selectTab: (index: number) => void,
+): Promise<void> {
+  // The tab's one relay installs the navigation on first use.
+  const { pageBridgeRelay } = await import('../page_frames.js');
+  pageBridgeRelay();
+  const ui = shared;
+  if (!ui) return;
+  await openTabBarCenterButtonTarget(ui, {
+    store,
+    fab,
+    hostUid,
+    currentPageUid,
+    appFrame: () => appFrame(store.appUid),
+    selectTab,
+    broadcast: async (frame, type, data, from) => {
+      await host.call('bridge.broadcastNative', { load: frame.load, type: type as 'native_row_create', data, from });
+    },
+  }).catch((e: unknown) => void showErrorToast(e instanceof Error ? e.message : String(e)));
+}
