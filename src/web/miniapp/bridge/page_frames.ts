@@ -29,6 +29,8 @@ export interface OpenPageFrame {
   html?: string;
   hostKind: PageHostKind;
   insets?: { top: number; bottom: number };
+  /** The arguments the page was opened with, read by it as its route context. */
+  routeArgs?: { input?: unknown; input_schema?: unknown; output?: unknown; output_schema?: unknown };
 }
 
 export interface PageFrame {
@@ -58,6 +60,7 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
         height: innerHeight,
         devicePixelRatio: devicePixelRatio,
       },
+      routeArgs: opts.routeArgs,
     });
     if (!loaded.load) throw new Error('The host gave the page no bridge');
     const frame = document.createElement('iframe');
