@@ -1,5 +1,5 @@
-import { deflateRawSync } from 'node:zlib';
-import { existsSync } from 'node:fs';
+import { createDeflateRaw, deflateRawSync } from 'node:zlib';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,7 +31,9 @@ function gzip(text: string, opts: { name?: string; extra?: boolean } = {}): Uint
 const csv = (rows: (string | number)[][]) => rows.map((r) => r.map((v) => `"${String(v).replace(/"/g, '""')}"`).join(',')).join('\r\n') + '\r\n';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
 
-function backup(prefix: string, gz: { name?: string; extra?: boolean } = {}, omit?: string): Uint8Array {
+type ZipFiles = Record<string, Uint8Array | [Uint8Array, { level: 0 | 6 }]>;
+
+function backup(prefix: string, gz: { name?: string; extra?: boolean } = {}, omit?: string, edit?: (files: ZipFiles) => void): Uint8Array {
   const items = JSON.stringify([{ uid: 'o1', name: 'Low' }, { uid: 7, name: null, color: 4294198070 }, { name: 'no uid' }]);
   const tables: Record<string, string> = {
     pattern_group: csv([
@@ -68,9 +70,10 @@ function backup(prefix: string, gz: { name?: string; extra?: boolean } = {}, omi
       ['r3', 'f1', '', '12.5', '', '', 'null'],
     ]),
   };
-  const files: Record<string, Uint8Array> = { [prefix + 'backup.meta.json']: Buffer.from('{"db_version":3,"app_version":"1.2"}'), [prefix + 'image/pics/a.png']: PNG };
+  const files: ZipFiles = { [prefix + 'backup.meta.json']: Buffer.from('{"db_version":3,"app_version":"1.2"}'), [prefix + 'image/pics/a.png']: PNG };
   if (prefix !== '') files[prefix + 'nested/x/longer.meta.json'] = Buffer.from('{}');
   for (const [k, v] of Object.entries(tables)) if (k !== omit) files[prefix + k + '.csv.gz'] = gzip(v, gz);
+  edit?.(files);
   return zipSync(files);
 }
 
@@ -135,7 +138,7 @@ describe('Fernlog backup import', () => {
     const photos = r1['Photo'] as string[];
     expect(photos[0]).toBe('https://x.test/a.png');
     expect(photos).toHaveLength(2);
-    expect(existsSync(path.join(getAppDirs().documentsDir, photos[1]!))).toBe(true);
+    expect(readFileSync(path.join(getAppDirs().documentsDir, photos[1]!)).equals(PNG)).toBe(true);
     expect(Number(rows[0]!['create_time'])).toBe(1700000000);
     expect(byName(rows[1]!)).toMatchObject({ Done: 1, Took: '1d1h1m1s' });
     const amount = (await repo.getColumns(first!.tableUid))[0]!;
@@ -149,4 +152,74 @@ describe('Fernlog backup import', () => {
     const job = await runJob({ uploadId: id });
     expect(job).toMatchObject({ status: 'failed', message: 'The selected file is not a valid Fernlog backup' });
   });
+});
+
+/** Raw DEFLATE of `mb` megabytes of zeros, made a chunk at a time. */
+async function deflatedZeros(mb: number): Promise<Buffer> {
+  const d = createDeflateRaw({ level: 9 });
+  const out: Buffer[] = [];
+  d.on('data', (c: Buffer) => out.push(c));
+  const chunk = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < mb; i++) if (!d.write(chunk)) await new Promise((r) => d.once('drain', r));
+  await new Promise<void>((r) => d.end(r));
+  return Buffer.concat(out);
+}
+
+/** The zip with the declared inflated size of one entry rewritten (central and local header). */
+function declareSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+  const b = Buffer.from(zip);
+  for (let o = 0; o + 46 <= b.length; o++) {
+    if (b.readUInt32LE(o) !== 0x02014b50) continue;
+    const n = b.readUInt16LE(o + 28);
+    if (b.toString('utf8', o + 46, o + 46 + n) !== name) continue;
+    b.writeUInt32LE(size, o + 24);
+    b.writeUInt32LE(size, b.readUInt32LE(o + 42) + 22);
+  }
+  return b;
+}
+
+describe('hostile backups', () => {
+  async function counts() {
+    const n = async (t: string) => Number((await AppDatabase.instance.customSelect(`SELECT count(*) AS n FROM ${t}`))[0]!['n']);
+    return { tables: await n('itables'), columns: await n('icolumns'), rows: await n('irows'), pages: await n('app_page') };
+  }
+  const tableFiles = () => {
+    const dir = path.join(getAppDirs().documentsDir, 'table');
+    return existsSync(dir) ? readdirSync(dir, { recursive: true }).length : 0;
+  };
+
+  it('a table whose gzip member inflates past its cap ends in a clear error in seconds, nothing written', async () => {
+    // 300 MB of zeros as record.csv.gz: a few hundred kilobytes in the file.
+    const member = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, ...(await deflatedZeros(300)), 0, 0, 0, 0, 0, 0, 0, 0]);
+    const zip = backup('', {}, undefined, (files) => void (files['record.csv.gz'] = [member, { level: 0 }]));
+    const before = await counts();
+    const files = tableFiles();
+    const t0 = Date.now();
+    const job = await runJob({ uploadId: await upload('gz.zip', zip) });
+    expect(job).toMatchObject({ status: 'failed', message: expect.stringMatching(/^Fernlog import failed: A table of the backup inflates past \d+ bytes/) });
+    expect(Date.now() - t0).toBeLessThan(15_000);
+    expect(await counts()).toEqual(before);
+    expect(tableFiles()).toBe(files);
+    expect((await AppDatabase.instance.customSelect('PRAGMA integrity_check'))[0]).toEqual({ integrity_check: 'ok' });
+  }, 60_000);
+
+  it('an image that inflates past its declared size leaves no table, row or file; one past the budget is no backup', async () => {
+    const bomb = Buffer.alloc(64 * 1024 * 1024);
+    const lying = declareSize(backup('', {}, undefined, (files) => void (files['image/pics/a.png'] = [bomb, { level: 6 }])), 'image/pics/a.png', 4096);
+    const before = await counts();
+    const files = tableFiles();
+    const job = await runJob({ uploadId: await upload('img.zip', lying) });
+    // The group holding the picture is taken back; the other imports.
+    expect(job).toMatchObject({ status: 'done', fernlog: { tablesSkipped: 2 } });
+    expect(job.tables!.map((t) => t.rowsAdded)).toEqual([1]);
+    const after = await counts();
+    expect(after.tables - before.tables).toBe(1);
+    expect(after.rows - before.rows).toBe(1);
+    expect(tableFiles()).toBe(files);
+
+    const honest = backup('', {}, undefined, (files) => void (files['image/pics/a.png'] = [Buffer.alloc(200 * 1024 * 1024), { level: 6 }]));
+    const id = await upload('big.zip', honest);
+    expect((await callHost(temp.host, 'transfer.checkFernlog', { uploadId: id })).body.error.message).toBe('The selected file is not a valid Fernlog backup');
+    expect(await counts()).toEqual(after);
+  }, 60_000);
 });
