@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
@@ -38,13 +39,16 @@ describe('gzip members of a backup', () => {
 });
 
 describe('Fernlog backup import', () => {
+  const committed = (name: string) => () => readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transfer/fernlog', name));
   it.each([
-    ['with a top folder', 'backup/', {}],
-    ['without one, gzip names and extra fields', '', { name: 'pattern_group.csv', extra: true }],
-  ])('imports a backup %s', async (_n, prefix, gz) => {
+    ['with a top folder', () => backup('backup/')],
+    ['without one, gzip names and extra fields', () => backup('', { name: 'pattern_group.csv', extra: true })],
+    ['with a top folder, as committed', committed('top-folder.zip')],
+    ['without one, gzip names and extra fields, as committed', committed('flat-gzip-fname-fextra.zip')],
+  ])('imports a backup %s', async (_n, bytes) => {
     const repo = TableRepository.instance;
     if (!(await repo.getAllTables()).some((t) => t.name === 'Expenses')) await repo.createTable('Expenses', null);
-    const id = await upload('b.zip', backup(prefix, gz));
+    const id = await upload('b.zip', bytes());
     expect((await callHost(temp.host, 'transfer.checkFernlog', { uploadId: id })).status).toBe(200);
     const job = await runJob({ uploadId: id });
     expect(job).toMatchObject({ status: 'done', fernlog: { tablesSkipped: 1, cloudImagesSkipped: 1 } });
