@@ -10,9 +10,20 @@ import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
 import { backup } from './fernlog_fixture.js';
 
 let temp: TempHost;
+let files: { gz: Uint8Array; lying: Uint8Array; honest: Uint8Array };
 beforeAll(async () => {
+  // Made before the first request: a long pause between requests lets the server drop a kept-alive socket.
+  // 300 MB of zeros as record.csv.gz: a few hundred kilobytes in the file.
+  const member = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, ...(await deflatedZeros(300)), 0, 0, 0, 0, 0, 0, 0, 0]);
+  files = {
+    gz: backup('', {}, undefined, (f) => void (f['record.csv.gz'] = [member, { level: 0 }])),
+    // 64 MB of zeros declared as 4 kB.
+    lying: declareSize(backup('', {}, undefined, (f) => void (f['image/pics/a.png'] = [Buffer.alloc(64 * 1024 * 1024), { level: 6 }])), 'image/pics/a.png', 4096),
+    // 200 MB declared honestly: past the inflate budget of so small a file.
+    honest: backup('', {}, undefined, (f) => void (f['image/pics/a.png'] = [Buffer.alloc(200 * 1024 * 1024), { level: 6 }])),
+  };
   temp = await startTempHost('brivel-fernlog-hostile-');
-});
+}, 60_000);
 afterAll(async () => {
   await temp?.stop();
 });
@@ -62,36 +73,30 @@ describe('hostile backups', () => {
   };
 
   it('a table whose gzip member inflates past its cap ends in a clear error in seconds, nothing written', async () => {
-    // 300 MB of zeros as record.csv.gz: a few hundred kilobytes in the file.
-    const member = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, ...(await deflatedZeros(300)), 0, 0, 0, 0, 0, 0, 0, 0]);
-    const zip = backup('', {}, undefined, (files) => void (files['record.csv.gz'] = [member, { level: 0 }]));
     const before = await counts();
-    const files = tableFiles();
+    const fileCount = tableFiles();
     const t0 = Date.now();
-    const job = await runJob({ uploadId: await upload('gz.zip', zip) });
+    const job = await runJob({ uploadId: await upload('gz.zip', files.gz) });
     expect(job).toMatchObject({ status: 'failed', message: expect.stringMatching(/^Fernlog import failed: A table of the backup inflates past \d+ bytes/) });
     expect(Date.now() - t0).toBeLessThan(15_000);
     expect(await counts()).toEqual(before);
-    expect(tableFiles()).toBe(files);
+    expect(tableFiles()).toBe(fileCount);
     expect((await AppDatabase.instance.customSelect('PRAGMA integrity_check'))[0]).toEqual({ integrity_check: 'ok' });
   }, 60_000);
 
   it('an image that inflates past its declared size leaves no table, row or file; one past the budget is no backup', async () => {
-    const bomb = Buffer.alloc(64 * 1024 * 1024);
-    const lying = declareSize(backup('', {}, undefined, (files) => void (files['image/pics/a.png'] = [bomb, { level: 6 }])), 'image/pics/a.png', 4096);
     const before = await counts();
-    const files = tableFiles();
-    const job = await runJob({ uploadId: await upload('img.zip', lying) });
+    const fileCount = tableFiles();
+    const job = await runJob({ uploadId: await upload('img.zip', files.lying) });
     // The group holding the picture is taken back; the other imports.
     expect(job).toMatchObject({ status: 'done', fernlog: { tablesSkipped: 2 } });
     expect(job.tables!.map((t) => t.rowsAdded)).toEqual([1]);
     const after = await counts();
     expect(after.tables - before.tables).toBe(1);
     expect(after.rows - before.rows).toBe(1);
-    expect(tableFiles()).toBe(files);
+    expect(tableFiles()).toBe(fileCount);
 
-    const honest = backup('', {}, undefined, (files) => void (files['image/pics/a.png'] = [Buffer.alloc(200 * 1024 * 1024), { level: 6 }]));
-    const id = await upload('big.zip', honest);
+    const id = await upload('big.zip', files.honest);
     expect((await callHost(temp.host, 'transfer.checkFernlog', { uploadId: id })).body.error.message).toBe('The selected file is not a valid Fernlog backup');
     expect(await counts()).toEqual(after);
   }, 60_000);
