@@ -38,6 +38,7 @@ import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save
 import { transferHandlers } from '../transfer/handlers.js';
 import { HeadlessRunner } from '../miniapp/bridge/headless/headless_runs.js';
 import { AppChatStore, AppChatStoreRegistry } from '../services/app_chat/app_chat_store.js';
+import { closeReadOnlyRunners } from '../services/tools/sql/sql_runner.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -198,6 +199,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       // Pending changes are saved before the database closes.
       if (DataHistoryAutoSnapshot.hasInstance) await DataHistoryAutoSnapshot.instance.stop();
       if (db) {
+        // The query readers hold connections of their own.
+        closeReadOnlyRunners(db.options.file);
         await db.close();
         AppDatabase.setInstanceForTests(undefined);
       }
