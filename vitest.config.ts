@@ -19,6 +19,19 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Import and export once more in a zone east of UTC without daylight saving.
+          name: 'unit-shanghai',
+          include: ['test/transfer/**/*.test.ts'],
+          // Hostile files do not depend on the zone.
+          exclude: ['test/transfer/*hostile*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          env: { TZ: 'Asia/Shanghai' },
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',

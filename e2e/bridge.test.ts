@@ -71,8 +71,8 @@ describe('the page bridge in the client', () => {
     await rm(home, { recursive: true, force: true });
   });
 
-  async function open(pageUid: string, appUid: string, name: string): Promise<{ frame: Frame; load: string }> {
-    const load = await page.evaluate(async ([p, a, n]) => {
+  async function open(pageUid: string, appUid: string, name: string, routeArgs?: unknown): Promise<{ frame: Frame; load: string }> {
+    const load = await page.evaluate(async ([p, a, n, r]) => {
       let box = document.getElementById('frames');
       if (!box) {
         box = document.createElement('div');
@@ -83,10 +83,10 @@ describe('the page bridge in the client', () => {
       const cell = document.createElement('div');
       cell.style.cssText = 'flex:1;border-bottom:2px solid #ccc';
       box.appendChild(cell);
-      const f = await window.__brivelPageFrames.open({ parent: cell, pageUid: p, appUid: a, hostKind: 'page' });
+      const f = await window.__brivelPageFrames.open({ parent: cell, pageUid: p, appUid: a, hostKind: 'page', routeArgs: r });
       f.frame.name = n;
       return f.load as string;
-    }, [pageUid, appUid, name] as const);
+    }, [pageUid, appUid, name, routeArgs] as const);
     const frame = (await (await page.$(`iframe[name="${name}"]`))!.contentFrame())!;
     await expect.poll(() => frame.url()).toContain('__page__');
     await frame.waitForFunction(() => window.brivel && window.brivel.db);
@@ -95,7 +95,8 @@ describe('the page bridge in the client', () => {
 
   it('one page uses rows, kv and files and messages a second page; foreign and forged messages are ignored', async () => {
     const one = await open('pOne', 'appOne', 'one');
-    const two = await open('pTwo', 'appOne', 'two');
+    const routeArgs = { input: { book: 'Dune </script>' }, input_schema: { type: 'object' }, output: 1, output_schema: { type: 'string' } };
+    const two = await open('pTwo', 'appOne', 'two', routeArgs);
     const foreign = await open('qOther', 'appTwo', 'foreign');
 
     const results = await one.frame.evaluate(async ([t, c]) => {
@@ -132,7 +133,11 @@ describe('the page bridge in the client', () => {
     expect(results['listed']).toEqual(['notes/a.txt']);
     expect(results['nope']).toBeNull();
     expect(results['context']).toEqual(['isAndroid', 'isDark', 'isIOS', 'language', 'platform', 'safeArea', 'screen', 'statusBarHeight', 'theme']);
-    expect(results['route']).toMatchObject({ page_uid: 'pOne', path: '/page/pOne' });
+    expect(results['route']).toEqual({ page_uid: 'pOne', path: '/page/pOne', input: null, input_schema: null, output_schema: null });
+    // The page opened with arguments reads them as its route context (output is the page's to give back).
+    expect(await two.frame.evaluate(() => window.brivel.routeContext)).toEqual({
+      page_uid: 'pTwo', path: '/page/pTwo', input: { book: 'Dune </script>' }, input_schema: { type: 'object' }, output_schema: { type: 'string' },
+    });
     await expect.poll(() => two.frame.evaluate(() => document.getElementById('got').textContent)).toBe('pOne: hello {"from":"one"}');
     // The other app's page hears nothing of app one.
     expect(await foreign.frame.evaluate(() => document.getElementById('got').textContent)).toBe('nothing yet');

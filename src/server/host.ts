@@ -46,6 +46,7 @@ import { connectSchedulerEvents } from '../sync/sync_topics.js';
 import { notionAuthFor, syncHandlers } from '../sync/handlers.js';
 import { sharedNotionBackend } from '../sync/register.js';
 import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
+import { closeReadOnlyRunners } from '../services/tools/sql/sql_runner.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -221,6 +222,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       // Pending changes are saved before the database closes.
       if (DataHistoryAutoSnapshot.hasInstance) await DataHistoryAutoSnapshot.instance.stop();
       if (db) {
+        // The query readers hold connections of their own.
+        closeReadOnlyRunners(db.options.file);
         await db.close();
         AppDatabase.setInstanceForTests(undefined);
       }

@@ -237,6 +237,18 @@ export class ZipArchive {
     this.add({ name, size: data.length, originalSize: data.length, method: -1, localOffset: 0, data, isFile: true });
   }
 
+  /**
+   * The stored bytes of a file entry as they sit in the archive, for a reader that inflates
+   * them as a stream: method 0 (stored) or 8 (deflate) and the declared inflated size.
+   */
+  rawEntry(name: string): { method: 0 | 8; raw: Uint8Array; originalSize: number } | null {
+    const e = this.byName.get(name);
+    const bytes = this.bytes;
+    if (!e || !e.isFile || !bytes || (e.method !== 0 && e.method !== 8)) return null;
+    const start = e.localOffset + 30 + u16(bytes, e.localOffset + 26) + u16(bytes, e.localOffset + 28);
+    return { method: e.method, raw: bytes.subarray(start, start + e.size), originalSize: e.originalSize };
+  }
+
   /** Declared inflated size of an entry. */
   sizeOf(name: string): number | null {
     return this.byName.get(name)?.originalSize ?? null;

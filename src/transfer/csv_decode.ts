@@ -115,6 +115,7 @@ const DETECTOR_NAMES: Record<string, string> = {
   GB18030: 'Chinese (GBK)', Big5: 'Chinese (Big5)', Shift_JIS: 'Japanese (Shift-JIS)', 'EUC-JP': 'Japanese (EUC-JP)',
   'EUC-KR': 'Korean (EUC-KR)', 'ISO-8859-1': 'Western Europe (Windows-1252)', 'windows-1252': 'Western Europe (Windows-1252)',
   'ISO-8859-5': 'Cyrillic', 'ISO-8859-6': 'Arabic', 'ISO-8859-7': 'Greek', 'ISO-8859-8': 'Hebrew', 'ISO-8859-8-I': 'Hebrew',
+  'windows-874': 'Thai', 'TIS-620': 'Thai',
 };
 
 /** The detector's listed charsets, best first, with their confidence. */
@@ -131,9 +132,12 @@ export function detectedCharsets(bytes: Uint8Array): { label: string; confidence
 const CLEARLY_HIGHER = 15;
 
 /** GBK and BOM-less UTF-16 decode most byte soups: they count only when the detector does not clearly prefer another. */
-function plausible(charset: CsvCharset, bytes: Uint8Array): boolean {
+function plausible(charset: CsvCharset, bytes: Uint8Array, text: string): boolean {
   const hasMark = bytes.length >= 2 && ((bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0xff && bytes[1] === 0xfe));
   if (charset.label !== 'Chinese (GBK)' && !(charset.label === 'UTF-16' && !hasMark)) return true;
+  // Any even run of bytes without NULs reads as BOM-less UTF-16; a CSV in it has a line break or a
+  // separator, which only bytes holding a NUL make.
+  if (charset.label === 'UTF-16' && !/[\r\n,;\t|]/.test(text)) return false;
   const ranked = detectedCharsets(bytes);
   const own = ranked.find((r) => r.label === charset.label)?.confidence ?? 0;
   // A rival counts only when it decodes the bytes itself (the detector knows no BOM-less UTF-16
@@ -211,7 +215,7 @@ export type CsvDecodeResult =
 export function decodeCsvBytes(bytes: Uint8Array, label?: string): CsvDecodeResult {
   const tryCharset = (charset: CsvCharset): CsvDecodeResult | undefined => {
     const text = strictDecode(charset, bytes);
-    if (text === undefined || !plausible(charset, bytes)) return undefined;
+    if (text === undefined || !plausible(charset, bytes, text)) return undefined;
     try {
       return { ok: true, rows: parseCsvText(text), charset: charset.label };
     } catch (e) {

@@ -14,7 +14,8 @@ import { purgeTableSideData } from '../core/history/table_trash_service.js';
 import { EVENT_USER_SYNC_CHANGED, EventBus } from '../core/shell/event_bus.js';
 import { translate } from '../core/shell/i18n/translate.js';
 import { logError, logInfo } from '../core/shell/logger.js';
-import { FernlogArchive, type FernlogRecordGroup } from './fernlog_reader.js';
+import { type BackupEntry } from '../core/engine/fernlog/index.js';
+import { FernlogArchive, type FernlogRecordGroup, type FernlogTables } from './fernlog_reader.js';
 
 export interface FernlogImportResult {
   tablesImported: number;
@@ -48,9 +49,24 @@ function groupBy<T>(items: readonly T[], key: (t: T) => string): Map<string, T[]
   return m;
 }
 
-export async function importFernlogBackup(bytes: Uint8Array, progress: FernlogProgress = () => {}, repo = TableRepository.instance): Promise<FernlogImportResult> {
+/** Image copies of the rows being mapped, streamed to their files before the rows are written. */
+type ImageQueue = { entry: BackupEntry; target: string }[];
+
+export interface FernlogImportOptions {
+  /** Reads the four tables (off the event loop, in a worker); in-process when absent. */
+  readTables?: () => Promise<FernlogTables>;
+}
+
+export async function importFernlogBackup(
+  bytes: Uint8Array,
+  progress: FernlogProgress = () => {},
+  repo = TableRepository.instance,
+  opts: FernlogImportOptions = {},
+): Promise<FernlogImportResult> {
   progress('reading', 0, 1);
-  const archive = FernlogArchive.open(bytes);
+  const images: ImageQueue = [];
+  const archive = FernlogArchive.open(bytes, (entry, target) => void images.push({ entry, target }));
+  if (opts.readTables) archive.tables = await opts.readTables();
   logInfo('fernlog import: db_version=' + String(archive.meta['db_version']) + ', app_version=' + String(archive.meta['app_version']));
   const groups = archive.patternGroups();
   await turn();
@@ -88,7 +104,7 @@ export async function importFernlogBackup(bytes: Uint8Array, progress: FernlogPr
             for (let i = 0; i < Math.min(options.length, plan.sourceOptions.length); i++) plan.optionUidMap.set(plan.sourceOptions[i]!.uid, options[i]!.uid);
           }
         }
-        return importRows(archive, records, recordGroups.get(group.uid) ?? [], plans, tableUid, skipped, repo);
+        return importRows(archive, records, recordGroups.get(group.uid) ?? [], plans, tableUid, skipped, repo, images);
       });
       result.tablesImported++;
       result.rowsImported += rows;
@@ -96,6 +112,7 @@ export async function importFernlogBackup(bytes: Uint8Array, progress: FernlogPr
       result.tables.push({ tableName: name, tableUid: tableUid!, rowsAdded: rows, columnsAdded: plans.length });
     } catch (e) {
       logError('fernlog import table failed: ' + group.name, e);
+      images.length = 0;
       // The rows are rolled back; pictures already copied go with the table's folder.
       if (tableUid) await purgeTableSideData(repo.db, tableUid).catch(() => undefined);
       result.tablesSkipped++;
@@ -114,6 +131,7 @@ async function importRows(
   tableUid: string,
   skipped: { count: number },
   repo: TableRepository,
+  images: ImageQueue,
 ): Promise<number> {
   const columns = plans.map((p) => p.column!).filter((c, i, all) => all.findIndex((x) => x.uid === c.uid) === i);
   let rows = 0;
@@ -132,6 +150,8 @@ async function importRows(
       maps.push(cells);
       times.push(g.time >= 1 ? new Date(g.time) : undefined);
     }
+    // The batch's pictures are streamed to their files first; one that fails fails the table.
+    for (const { entry, target } of images.splice(0)) await archive.writeImage(entry.name, target);
     const results = await repo.insertRows(columns, maps, tableUid, times);
     rows += results.filter((r) => r?.row).length;
     await turn();

@@ -2,15 +2,27 @@
 // CSV tables under its folder and the image entries. Every inflated size is
 // capped: per zip entry by its declared size, in total by the archive's budget,
 // and per gzip member while it inflates. Host module.
-import { inflateRawSync } from 'node:zlib';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { parse } from 'csv-parse/sync';
-import { type BackupEntry, type FernlogField, FernlogFields, type FernlogValue, FernlogValues, FernlogBackup } from '../core/engine/fernlog/index.js';
+import { type BackupEntry, type BackupImageCopy, type FernlogField, FernlogFields, type FernlogValue, FernlogValues, FernlogBackup } from '../core/engine/fernlog/index.js';
 import { translate } from '../core/shell/i18n/translate.js';
 import { inflateBudgetFor, ZipArchive } from '../sheets/index.js';
 import { TransferStateError } from './import_service.js';
 
 /** Largest text a gzip member of the backup may inflate to. */
 export const MAX_GZIP_MEMBER_BYTES = 256 * 1024 * 1024;
+/** All four tables together. */
+export const MAX_GZIP_TOTAL_BYTES = 512 * 1024 * 1024;
+/** The root metadata is a small JSON object. */
+const MAX_META_BYTES = 1024 * 1024;
+/** The four tables of a backup, in the order they are read. */
+export const FERNLOG_TABLES = ['pattern_group', 'pattern', 'record_group', 'record'] as const;
+export type FernlogTables = Map<string, CsvMap[]>;
 
 export class FernlogFormatError extends Error {}
 
@@ -71,11 +83,15 @@ export type CsvMap = Map<string, string>;
 
 export class FernlogArchive {
   readonly backup: FernlogBackup;
+  /** Tables read elsewhere (a decoding worker); read from the archive when absent. */
+  tables: FernlogTables | undefined;
+  private inflatedTotal = 0;
   private constructor(
     private readonly zip: ZipArchive,
     readonly prefix: string,
     readonly meta: Record<string, unknown>,
     descriptor: string,
+    copy?: BackupImageCopy,
   ) {
     const entries: BackupEntry[] = zip.fileNames.map((name) => ({
       name,
@@ -86,10 +102,15 @@ export class FernlogArchive {
         return d;
       },
     }));
-    this.backup = new FernlogBackup(entries, descriptor);
+    this.backup = new FernlogBackup(entries, descriptor, copy);
   }
 
-  static open(bytes: Uint8Array): FernlogArchive {
+  /**
+   * Opens the archive: its directory, the root metadata and the presence of the four tables.
+   * With `queueCopy` image entries are not written while rows are mapped but queued, to be
+   * streamed to their files by `writeImage`.
+   */
+  static open(bytes: Uint8Array, queueCopy?: BackupImageCopy): FernlogArchive {
     let zip: ZipArchive;
     try {
       zip = ZipArchive.open(bytes, inflateBudgetFor(bytes.length));
@@ -100,19 +121,62 @@ export class FernlogArchive {
     const descriptor = metas[0];
     if (descriptor === undefined) throw invalidFernlogFile();
     const prefix = descriptor.slice(0, descriptor.lastIndexOf('/') + 1);
-    for (const kind of ['pattern_group', 'pattern', 'record_group', 'record']) if (!zip.isFile(prefix + kind + '.csv.gz')) throw invalidFernlogFile();
-    const meta = JSON.parse(strictUtf8(zip.read(descriptor) ?? new Uint8Array(0))) as unknown;
+    for (const kind of FERNLOG_TABLES) if (!zip.isFile(prefix + kind + '.csv.gz')) throw invalidFernlogFile();
+    if ((zip.sizeOf(descriptor) ?? 0) > MAX_META_BYTES) throw invalidFernlogFile();
+    let meta: unknown;
+    try {
+      meta = JSON.parse(strictUtf8(zip.read(descriptor) ?? new Uint8Array(0)));
+    } catch {
+      throw invalidFernlogFile();
+    }
     if (meta === null || typeof meta !== 'object' || Array.isArray(meta)) throw invalidFernlogFile();
-    return new FernlogArchive(zip, prefix, meta as Record<string, unknown>, descriptor);
+    return new FernlogArchive(zip, prefix, meta as Record<string, unknown>, descriptor, queueCopy);
+  }
+
+  /** Every table of the backup, read now. */
+  readTables(): FernlogTables {
+    return new Map(FERNLOG_TABLES.map((k) => [k, this.readCsvTable(k)]));
+  }
+
+  /**
+   * Streams one image entry into its file, never holding it whole, and stops with an error
+   * when it inflates past its declared size; a partly written file is removed.
+   */
+  async writeImage(entryName: string, target: string): Promise<void> {
+    const entry = this.zip.rawEntry(entryName);
+    if (!entry) throw new FernlogFormatError('Missing image entry ' + entryName);
+    await mkdir(path.dirname(target), { recursive: true });
+    let written = 0;
+    const limit = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        written += chunk.length;
+        if (written > entry.originalSize) done(new FernlogFormatError('An image of the backup inflates past its declared size: ' + entryName));
+        else done(null, chunk);
+      },
+    });
+    const source = Readable.from([Buffer.from(entry.raw.buffer, entry.raw.byteOffset, entry.raw.byteLength)]);
+    try {
+      if (entry.method === 0) await pipeline(source, limit, createWriteStream(target));
+      else await pipeline(source, createInflateRaw(), limit, createWriteStream(target));
+    } catch (e) {
+      await rm(target, { force: true });
+      if (e instanceof FernlogFormatError) throw e;
+      throw new FernlogFormatError('An image of the backup could not be unpacked: ' + entryName);
+    }
   }
 
   /** The rows of one table as maps of header name to value; empty and "null" values absent. */
   readCsvTable(kind: string): CsvMap[] {
+    const preset = this.tables?.get(kind);
+    if (preset) return preset;
     const name = this.prefix + kind + '.csv.gz';
     const raw = this.zip.read(name);
     this.zip.release(name);
     if (!raw) return [];
-    const text = strictUtf8(inflateGzipChecked(raw)).replace(/^\uFEFF/, '');
+    const room = MAX_GZIP_TOTAL_BYTES - this.inflatedTotal;
+    const inflated = inflateGzipChecked(raw, Math.min(MAX_GZIP_MEMBER_BYTES, room));
+    this.inflatedTotal += inflated.length;
+    const text = strictUtf8(inflated).replace(/^\uFEFF/, '');
     const records = parse(text, { delimiter: ',', relax_column_count: true, skip_empty_lines: true, record_delimiter: ['\r\n', '\n', '\r'] }) as string[][];
     if (records.length === 0) return [];
     const header = records[0]!;

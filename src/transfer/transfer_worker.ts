@@ -5,8 +5,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { cellValueDisplayText, decodeWorkbookBytes } from '../sheets/index.js';
 import { decodeCsvBytes, MAX_IMPORT_COLUMNS } from './csv_decode.js';
 import type { ImportSheet } from './import_service.js';
+import { FernlogArchive } from './fernlog_reader.js';
 
-export type TransferJob = { op: 'csv'; file: string; charset?: string } | { op: 'workbook'; file: string };
+export type TransferJob = { op: 'csv'; file: string; charset?: string } | { op: 'workbook'; file: string } | { op: 'fernlog'; file: string };
 
 export class ImportTooWide extends Error {
   constructor(readonly columns: number) {
@@ -49,6 +50,8 @@ function readSheets(bytes: Uint8Array): ImportSheet[] {
 async function runJob(job: TransferJob): Promise<unknown> {
   const bytes = await readFile(job.file);
   if (job.op === 'csv') return decodeCsvBytes(bytes, job.charset);
+  // The backup's tables: gzip members inflated and parsed here, under the worker's limits.
+  if (job.op === 'fernlog') return FernlogArchive.open(bytes).readTables();
   try {
     return { ok: true, sheets: readSheets(bytes) };
   } catch (e) {

@@ -18,6 +18,8 @@ export class FakeAppServer {
   ticket = 'ticket-1';
   signInAnswer: Record<string, unknown> = { access_token: 'cb-access-1', expires_in: 7200 };
   private keyCount = 0;
+  /** The data of auth/cos/ai_chat_img/credential; undefined answers an error envelope. */
+  storageCredential: Record<string, unknown> | undefined;
 
   private constructor(readonly server: LoopbackServer) {}
 
@@ -42,6 +44,11 @@ export class FakeAppServer {
     server.route('GET', '/auth/cloudbase/config', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ code: 200, message: 'ok', data: fake.cloudBaseConfig ?? null }));
+    });
+    server.route('GET', '/auth/cos/ai_chat_img/credential', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const c = fake.storageCredential;
+      res.end(JSON.stringify(c ? { code: 200, message: 'ok', data: c } : { code: 500, message: 'no credential', data: null }));
     });
     server.route('GET', '/auth/cloudbase/ticket', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });

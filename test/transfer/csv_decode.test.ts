@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { CSV_CHARSET_LABELS, decodeCsvBytes, detectSeparator, parseCsvText, strictDecode, codecForCharsetLabel } from '../../src/transfer/csv_decode.js';
@@ -80,5 +83,23 @@ describe('charset chain', () => {
     const r = decodeCsvBytes(Buffer.from('a,b\n"never closed,1\n'));
     expect(r).toMatchObject({ ok: false, needCharset: false });
     if (!r.ok && !r.needCharset) expect(r.error).toMatch(/line/i);
+  });
+});
+
+describe('committed CSV files in every charset of the chain and the picker', () => {
+  const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transfer/csv');
+  const cases = JSON.parse(readFileSync(path.join(dir, 'cases.json'), 'utf8')) as { file: string; label: string; text: string }[];
+  it('covers every picker label', () => {
+    expect(new Set(cases.map((c) => c.label))).toEqual(new Set(CSV_CHARSET_LABELS));
+  });
+  it.each(cases)('$file imports as its text without the picker, or asks and then imports with $label', ({ file, label, text }) => {
+    const bytes = readFileSync(path.join(dir, file));
+    const expected = parseCsvText(text);
+    const auto = decodeCsvBytes(bytes);
+    if (auto.ok) expect(auto.rows, `auto-decoded as ${auto.charset}`).toEqual(expected);
+    else expect(auto).toMatchObject({ needCharset: true, labels: CSV_CHARSET_LABELS });
+    const picked = decodeCsvBytes(bytes, label);
+    expect(picked).toMatchObject({ ok: true, charset: label });
+    if (picked.ok) expect(picked.rows).toEqual(expected);
   });
 });

@@ -1,7 +1,6 @@
-import { deflateRawSync } from 'node:zlib';
-import { existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { zipSync } from 'fflate';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
@@ -10,69 +9,7 @@ import { FernlogFormatError, inflateGzipChecked } from '../../src/transfer/fernl
 import { transferJobs } from '../../src/transfer/handlers.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
-
-/** A gzip member with the given header flags (FEXTRA, FNAME) around raw DEFLATE data. */
-function gzip(text: string, opts: { name?: string; extra?: boolean } = {}): Uint8Array {
-  let flags = 0;
-  const head: number[] = [0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3];
-  const tail: number[] = [];
-  if (opts.extra) {
-    flags |= 0x04;
-    tail.push(4, 0, 1, 2, 3, 4);
-  }
-  if (opts.name !== undefined) {
-    flags |= 0x08;
-    tail.push(...Buffer.from(opts.name), 0);
-  }
-  head[3] = flags;
-  return new Uint8Array([...head, ...tail, ...deflateRawSync(Buffer.from(text)), 0, 0, 0, 0, 0, 0, 0, 0]);
-}
-
-const csv = (rows: (string | number)[][]) => rows.map((r) => r.map((v) => `"${String(v).replace(/"/g, '""')}"`).join(',')).join('\r\n') + '\r\n';
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
-
-function backup(prefix: string, gz: { name?: string; extra?: boolean } = {}, omit?: string): Uint8Array {
-  const items = JSON.stringify([{ uid: 'o1', name: 'Low' }, { uid: 7, name: null, color: 4294198070 }, { name: 'no uid' }]);
-  const tables: Record<string, string> = {
-    pattern_group: csv([
-      ['uid', 'name', 'patterns', 'color', 'orderId'],
-      ['g2', 'Expenses', '["p1","p2","p3","p4","p5","p6"]', '4294198070', '2'],
-      ['g1', 'Expenses', '["f1"]', '', 'x'],
-      ['g3', 'Formulas', '["f2"]', '', '3'],
-    ]),
-    pattern: csv([
-      ['uid', 'groupUid', 'name', 'type', 'itemType', 'items', 'config'],
-      ['p1', 'g2', 'Sleep', 'time_range', '', '', ''],
-      ['p2', 'g2', 'Done', 'checkbox', '', '', ''],
-      ['p3', 'g2', 'Level', 'single_select', '', items, ''],
-      ['p4', 'g2', 'Photo', 'image', '', '', ''],
-      ['p5', 'g2', 'When', 'record_time', '', '', ''],
-      ['p6', 'g2', 'Took', 'duration', '', '', ''],
-      ['f1', 'g1', 'Amount', 'number', '', '', '{"number_suffix":"kg"}'],
-      ['f2', 'g3', 'Sum', 'formula', '', '', ''],
-    ]),
-    record_group: csv([
-      ['uid', 'patternGroupUid', 'time'],
-      ['r1', 'g2', '1700000000000'],
-      ['r2', 'g2', '1.5e12'],
-      ['r3', 'g1', '0'],
-    ]),
-    record: csv([
-      ['groupUid', 'patternUid', 'patternItemUid', 'valueN', 'valueN1', 'valueN2', 'valueS'],
-      ['r1', 'p1', '', '', '1700000000000', '1700003600000', ''],
-      ['r1', 'p2', '', '0', '', '', ''],
-      ['r2', 'p2', '', '2', '', '', ''],
-      ['r1', 'p3', '7', '', '', '', ''],
-      ['r1', 'p4', '', '', '', '', JSON.stringify(['https://x.test/a.png', 'pics/a.png', 'missing.png', 'u/db/z/res/img/c.png'])],
-      ['r2', 'p6', '', '90061000', '', '', ''],
-      ['r3', 'f1', '', '12.5', '', '', 'null'],
-    ]),
-  };
-  const files: Record<string, Uint8Array> = { [prefix + 'backup.meta.json']: Buffer.from('{"db_version":3,"app_version":"1.2"}'), [prefix + 'image/pics/a.png']: PNG };
-  if (prefix !== '') files[prefix + 'nested/x/longer.meta.json'] = Buffer.from('{}');
-  for (const [k, v] of Object.entries(tables)) if (k !== omit) files[prefix + k + '.csv.gz'] = gzip(v, gz);
-  return zipSync(files);
-}
+import { backup, gzip, PNG } from './fernlog_fixture.js';
 
 let temp: TempHost;
 beforeAll(async () => {
@@ -102,13 +39,16 @@ describe('gzip members of a backup', () => {
 });
 
 describe('Fernlog backup import', () => {
+  const committed = (name: string) => () => readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transfer/fernlog', name));
   it.each([
-    ['with a top folder', 'backup/', {}],
-    ['without one, gzip names and extra fields', '', { name: 'pattern_group.csv', extra: true }],
-  ])('imports a backup %s', async (_n, prefix, gz) => {
+    ['with a top folder', () => backup('backup/')],
+    ['without one, gzip names and extra fields', () => backup('', { name: 'pattern_group.csv', extra: true })],
+    ['with a top folder, as committed', committed('top-folder.zip')],
+    ['without one, gzip names and extra fields, as committed', committed('flat-gzip-fname-fextra.zip')],
+  ])('imports a backup %s', async (_n, bytes) => {
     const repo = TableRepository.instance;
     if (!(await repo.getAllTables()).some((t) => t.name === 'Expenses')) await repo.createTable('Expenses', null);
-    const id = await upload('b.zip', backup(prefix, gz));
+    const id = await upload('b.zip', bytes());
     expect((await callHost(temp.host, 'transfer.checkFernlog', { uploadId: id })).status).toBe(200);
     const job = await runJob({ uploadId: id });
     expect(job).toMatchObject({ status: 'done', fernlog: { tablesSkipped: 1, cloudImagesSkipped: 1 } });
@@ -135,7 +75,7 @@ describe('Fernlog backup import', () => {
     const photos = r1['Photo'] as string[];
     expect(photos[0]).toBe('https://x.test/a.png');
     expect(photos).toHaveLength(2);
-    expect(existsSync(path.join(getAppDirs().documentsDir, photos[1]!))).toBe(true);
+    expect(readFileSync(path.join(getAppDirs().documentsDir, photos[1]!)).equals(PNG)).toBe(true);
     expect(Number(rows[0]!['create_time'])).toBe(1700000000);
     expect(byName(rows[1]!)).toMatchObject({ Done: 1, Took: '1d1h1m1s' });
     const amount = (await repo.getColumns(first!.tableUid))[0]!;

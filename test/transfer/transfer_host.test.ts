@@ -1,3 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
 import { unzipSync, zipSync } from 'fflate';
@@ -10,6 +15,7 @@ import { importCsvRows } from '../../src/transfer/import_service.js';
 import { sheetNameOf } from '../../src/transfer/xlsx_export.js';
 import { cellValueDisplayText, decodeWorkbookBytes } from '../../src/sheets/index.js';
 import { transferJobs } from '../../src/transfer/handlers.js';
+import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
 
 let temp: TempHost;
@@ -252,4 +258,50 @@ describe('CSV export through its procedure', () => {
   ])('sheet name of table %j is %j', (table, sheet) => {
     expect(sheetNameOf(table)).toBe(sheet);
   });
+});
+
+describe('committed workbooks', () => {
+  const fixture = (name: string) => readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transfer', name));
+
+  it.each([
+    // The .xls reader holds cells only: its pictures are not read.
+    ['plants.xlsx', 'image', 2],
+    ['plants.xls', 'text', 0],
+  ] as const)('%s imports typed columns and its pictures', async (file, photoType, pictures) => {
+    const up = await upload(file, fixture(file));
+    const job = await runJob('transfer.importExcel', { uploadId: up.uploadId });
+    expect(job).toMatchObject({ status: 'done', tables: [{ tableName: expect.stringMatching(/^plants/), rowsAdded: 3, columnsAdded: 5 }] });
+    const uid = job.tables![0]!.tableUid;
+    expect((await repo().getColumns(uid)).map((c) => [c.name, c.type])).toEqual([
+      ['Name', 'text'], ['Photo', photoType], ['Height', 'number'], ['Planted', 'time'], ['Indoor', 'checkbox'],
+    ]);
+    const rows = await cellsByName(uid);
+    expect(rows.map((r) => [r['Name'], r['Height'], r['Indoor']])).toEqual([['Fern', 40, 1], ['Cactus', 12.5, undefined], ['Palm', 180, 1]]);
+    // Dates come in as the day they name, in the local zone.
+    expect(new Date(Number(rows[0]!['Planted']) * 1000).toDateString()).toBe(new Date(2024, 2, 5).toDateString());
+    const stored = rows.flatMap((r) => (Array.isArray(r['Photo']) ? r['Photo'] : [])).filter((p) => String(p).startsWith(`table/${uid}/img/`));
+    expect(stored).toHaveLength(pictures);
+    for (const p of stored) expect(existsSync(path.join(getAppDirs().documentsDir, String(p)))).toBe(true);
+  });
+});
+
+describe('the .xlsx export in LibreOffice', () => {
+  const soffice = spawnSync('soffice', ['--version'], { encoding: 'utf8' }).status === 0;
+  it.skipIf(!soffice)('opens and converts to the same cells', async () => {
+    const up = await upload('lo.csv', Buffer.from('Name,Qty,Done\r\n=1+1,3,yes\r\nÄpfel,2.5,no\r\n'));
+    const uid = (await runJob('transfer.importCsv', { uploadId: up.uploadId })).tables![0]!.tableUid;
+    const job = await runJob('transfer.exportTable', { tableUid: uid, format: 'xlsx' });
+    const work = mkdtempSync(path.join(tmpdir(), 'brivel-lo-'));
+    try {
+      const xlsx = path.join(work, 'export.xlsx');
+      writeFileSync(xlsx, Buffer.from(await (await fetch(`${temp.host.url}/transfer-download?job=${job.id}`)).arrayBuffer()));
+      const r = spawnSync('soffice', ['-env:UserInstallation=file://' + path.join(work, 'profile'), '--headless', '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76', '--outdir', work, xlsx], { encoding: 'utf8', timeout: 60_000 });
+      expect(r.status, r.stderr).toBe(0);
+      const rows = parse(readFileSync(path.join(work, 'export.csv'), 'utf8')) as string[][];
+      // LibreOffice writes cells as shown: decimals carry the engine's "0.00" format.
+      expect(rows.map(([a, b, c]) => [a, b === 'Qty' ? b : Number(b), c])).toEqual([['Name', 'Qty', 'Done'], ['=1+1', 3, 'TRUE'], ['Äpfel', 2.5, 'FALSE']]);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

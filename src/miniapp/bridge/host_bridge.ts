@@ -13,7 +13,7 @@ import { notificationHandlers } from './notification/handlers.js';
 import { hasErrorHook } from './registration.js';
 import { rowsHandlers } from './rows/handlers.js';
 import { injectBridgeScripts } from './scripts/page_scripts.js';
-import { bridgeContext, routeContextFor, type ViewFacts } from './scripts/values.js';
+import { bridgeContext, routeContextFor, type RouteArgs, type ViewFacts } from './scripts/values.js';
 
 export interface PageLoadRequest {
   html: string;
@@ -26,8 +26,8 @@ export interface PageLoadRequest {
   port: number;
   insets: { top: number; bottom: number };
   view?: ViewFacts;
-  /** What the page was opened with (pushed pages). */
-  route?: { input?: unknown; input_schema?: unknown; output_schema?: unknown };
+  /** Only a mini-app page host reads them; other hosts get a route context without them. */
+  routeArgs?: RouteArgs;
 }
 
 export interface HostBridge {
@@ -58,7 +58,7 @@ export function createHostBridge(opts: { extraHandlers?: BridgeHandlerMap; clien
       const load = loads.issue({ appUid: req.appUid, pageUid: req.pageUid, hostKind: req.hostKind, session: req.session });
       const html = injectBridgeScripts(req.html, {
         context: bridgeContext(req.view, req.insets),
-        routeContext: routeContextFor(load.pageUid, req.route),
+        routeContext: routeContextFor(load.pageUid, load.hostKind === 'page' ? req.routeArgs : undefined),
         load: load.id,
         clientOrigin: req.clientOrigin,
         base: req.base,

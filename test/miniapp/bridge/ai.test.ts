@@ -8,6 +8,11 @@ import { CustomLLMClient } from '../../../src/services/llm/clients.js';
 import { createAppDirectories, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
 import { scopeDir } from '../../../src/miniapp/runtime/server/files.js';
 import { FakeProvider } from '../../fakes/provider_fake.js';
+import { FakeAppServer } from '../../fakes/app_server_fake.js';
+import { FakeObjectStorage } from '../../fakes/object_storage_fake.js';
+import { tempStores } from '../../fakes/stores.js';
+import { LlmService } from '../../../src/services/llm/llm_service.js';
+import { ChatImageUploader } from '../../../src/services/storage/chat_image_upload.js';
 import { call, eachBridgeDatabase, load, makeApp, type BridgeFixture } from './fixture.js';
 
 let f: BridgeFixture;
@@ -82,6 +87,52 @@ describe('AI calls of pages', () => {
       await expect(call(f, p, 'aiChat', { prompt: 'x', model: 'm1' })).rejects.toThrow('chat: 大模型未返回内容');
     } finally {
       resetAppDirectoriesForTests();
+    }
+  });
+
+  it('sends large app images, and any in url mode, by an uploaded address; small ones inline', async () => {
+    const keys = { secretId: 'id', secretKey: 'sk', sessionToken: 'tok' };
+    const storage = await FakeObjectStorage.start(keys);
+    const app = await FakeAppServer.start();
+    const stores = await tempStores();
+    await createAppDirectories(path.join(f.t.dir, 'home'));
+    try {
+      const now = Math.floor(Date.now() / 1000);
+      app.storageCredential = { expiredTime: now + 3600, startTime: now, expiration: '', prefix: 'brivel/', bucket: 'b', region: 'r', sessionToken: 'tok', tmpSecretId: 'id', tmpSecretKey: 'sk' };
+      const llm = new LlmService({ preferences: stores.preferences, secure: stores.secure, appServerUrl: app.url, allowInsecureLoopback: true });
+      const uploader = new ChatImageUploader({ apiGet: (q) => llm.api.get(q, () => undefined), env: { BRIVEL_OBJECT_STORAGE_ENDPOINT: storage.url }, allowInsecureLoopback: true });
+      await makeApp(f, 'a1', []);
+      const p = load(f, 'a1', 'p');
+      const one = new CustomLlmConfig({ id: 'one', baseUrl: provider.baseUrl, apiKey: 'k', models: [model('m1', true)] });
+      f.bridge.entry = new BridgeCallEntry(aiHandlers({ ...deps([one]), upload: (file, appUid) => uploader.upload(file, appUid) }));
+      const dir = scopeDir('a1', 'data');
+      await mkdir(dir, { recursive: true });
+      await writeFile(path.join(dir, 'big.png'), Buffer.alloc(6_000_000, 1));
+      await writeFile(path.join(dir, 'small.png'), Buffer.alloc(100_000, 2));
+      const sentImages = async (images: string[], imageMode?: string): Promise<string[]> => {
+        provider.push('/v1/chat/completions', reply('ok'));
+        expect(await call(f, p, 'aiChat', { prompt: 'look', model: 'm1', images, imageMode })).toMatchObject({ content: 'ok' });
+        const body = provider.requests('/v1/chat/completions').at(-1)!.body as { messages: { content: { type: string; image_url?: { url: string } }[] }[] };
+        return body.messages.at(-1)!.content.filter((c) => c.type === 'image_url').map((c) => c.image_url!.url);
+      };
+      const [big, small] = await sentImages(['__app_file__?path=big.png', '__app_file__?path=small.png']);
+      expect(big).toMatch(new RegExp('^' + storage.url + '/brivel/mini_app/a1/[0-9a-f]{32}\\.png$'));
+      expect(storage.objects.get(new URL(big!).pathname)!.body.length).toBe(6_000_000);
+      expect(small!.startsWith('data:image/png;base64,')).toBe(true);
+      const [byUrl] = await sentImages(['__app_file__?path=small.png'], 'url');
+      expect(byUrl).toMatch(/\/brivel\/mini_app\/a1\/[0-9a-f]{32}\.png$/);
+      const [forced] = await sentImages(['__app_file__?path=big.png'], 'base64');
+      expect(forced!.startsWith('data:image/png;base64,')).toBe(true);
+      // Without a credential the upload fails with the page's text.
+      app.storageCredential = undefined;
+      const fresh = new ChatImageUploader({ apiGet: (q) => llm.api.get(q, () => undefined), env: { BRIVEL_OBJECT_STORAGE_ENDPOINT: storage.url }, allowInsecureLoopback: true });
+      f.bridge.entry = new BridgeCallEntry(aiHandlers({ ...deps([one]), upload: (file, appUid) => fresh.upload(file, appUid) }));
+      await expect(call(f, p, 'aiChat', { prompt: 'x', model: 'm1', images: ['__app_file__?path=big.png'] })).rejects.toThrow('chat: 图片上传失败 __app_file__?path=big.png');
+    } finally {
+      resetAppDirectoriesForTests();
+      await storage.close();
+      await app.close();
+      await stores.cleanup();
     }
   });
 });

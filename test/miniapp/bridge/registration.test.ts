@@ -94,3 +94,25 @@ describe('message bus', () => {
     expect(delivered(t2)).toHaveLength(1);
   });
 });
+
+describe('route context', () => {
+  const contextOf = (html: string): unknown => {
+    const m = /__brivelRouteContext = V\.routeContext/.test(html) ? /"routeContext":(\{.*?\}),"load"/.exec(html) : null;
+    return m ? JSON.parse(m[1]!.replace(/\\u003c/g, '<').replace(/\\u003e/g, '>')) : undefined;
+  };
+  it('carries the route arguments into a mini-app page only, escaped for the script', async () => {
+    const { createHostBridge } = await import('../../../src/miniapp/bridge/host_bridge.js');
+    const bridge = createHostBridge();
+    const args = { input: { q: '</script><b>' }, input_schema: { type: 'object' }, output: 3, output_schema: null };
+    const prepare = (hostKind: 'page' | 'chat_page', pageUid?: string) =>
+      bridge.preparePageLoad({
+        html: '<html><head></head><body></body></html>', appUid: 'a', pageUid, hostKind, clientOrigin: 'http://localhost:1',
+        base: 'http://a.localhost:2/t/x', port: 2, insets: { top: 0, bottom: 0 }, routeArgs: args,
+      }).html;
+    const page = prepare('page', 'p1');
+    expect(page).not.toContain('</script><b>');
+    expect(contextOf(page)).toEqual({ page_uid: 'p1', path: '/page/p1', input: { q: '</script><b>' }, input_schema: { type: 'object' }, output_schema: null });
+    expect(contextOf(prepare('chat_page', 'p1'))).toEqual({ page_uid: 'p1', path: '/page/p1', input: null, input_schema: null, output_schema: null });
+    expect(contextOf(prepare('page'))).toEqual({});
+  });
+});

@@ -1,7 +1,7 @@
 // The shape of a Fernlog backup's data in our tables: which column each field
 // kind becomes, the column plan of a group, the cell value of each record, and
 // the images brought from the backup into the table's image folder.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { IColumn } from '../../db/tables/core_tables.js';
 import { tableImageFile } from '../../shell/app_dirs.js';
@@ -217,6 +217,9 @@ export interface BackupEntry {
   read(): Uint8Array;
 }
 
+/** Writes one image entry to its target file; a caller may queue it and write it later. */
+export type BackupImageCopy = (entry: BackupEntry, target: string) => void;
+
 /** The files of a backup archive and its two image folders, indexed on first use. */
 export class FernlogBackup {
   private readonly dataFolder: string;
@@ -225,6 +228,7 @@ export class FernlogBackup {
   constructor(
     readonly entries: readonly BackupEntry[],
     descriptorEntryName: string,
+    private readonly copy?: BackupImageCopy,
   ) {
     const slash = descriptorEntryName.lastIndexOf('/');
     this.dataFolder = slash < 0 ? '' : descriptorEntryName.slice(0, slash + 1);
@@ -245,6 +249,18 @@ export class FernlogBackup {
 
   findImage(cloud: boolean, key: string): BackupEntry | undefined {
     return this.index(cloud ? 'cloud_image/' : 'image/').get(key);
+  }
+
+  /** Writes an image entry to its file; a partly written file is removed and the failure passes on. */
+  copyImage(entry: BackupEntry, target: string): void {
+    if (this.copy) return this.copy(entry, target);
+    mkdirSync(path.dirname(target), { recursive: true });
+    try {
+      writeFileSync(target, entry.read());
+    } catch (e) {
+      rmSync(target, { force: true });
+      throw e;
+    }
   }
 }
 
@@ -270,8 +286,7 @@ export function importImageCellValues(skipped: SkippedImages, backup: FernlogBac
     }
     const fileName = newImageFileName(ref, fileExtensionOf(ref));
     const target = tableImageFile(tableUid, fileName);
-    mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, entry.read());
+    backup.copyImage(entry, target);
     kept.push(`table/${tableUid}/img/${fileName}`);
   }
   return kept.length > 0 ? kept : undefined;

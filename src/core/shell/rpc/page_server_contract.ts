@@ -4,6 +4,12 @@ import { procedure } from './procedure.js';
 const leaseKey = z.string().min(1).max(300);
 const uid = z.string().min(1).max(64);
 const inset = z.number().finite().min(0).max(2000);
+/** Route arguments of a pushed page, read by it as its route context; kept small. */
+const ROUTE_ARGS_MAX_CHARS = 1024 * 1024;
+const routeArgs = z
+  .object({ input: z.unknown().optional(), input_schema: z.unknown().optional(), output: z.unknown().optional(), output_schema: z.unknown().optional() })
+  .strict()
+  .refine((v) => (JSON.stringify(v) ?? '').length <= ROUTE_ARGS_MAX_CHARS, { message: 'Route arguments are too large' });
 
 export const pageServerContract = {
   /**
@@ -29,11 +35,6 @@ export const pageServerContract = {
       insets: z.object({ top: inset, bottom: inset }).strict(),
       /** With a kind of host the page gets the bridge scripts and `load` names its calls. */
       hostKind: z.enum(['page', 'chat_page', 'dashboard', 'card', 'preview', 'headless']).optional(),
-      /** What the page was opened with: it reads them as its route context. */
-      route: z
-        .object({ input: z.unknown().optional(), input_schema: z.unknown().optional(), output_schema: z.unknown().optional() })
-        .strict()
-        .optional(),
       /** The client document's origin, where the page's calls go. */
       clientOrigin: z.string().min(1).max(200).optional(),
       view: z
@@ -46,6 +47,8 @@ export const pageServerContract = {
         })
         .strict()
         .optional(),
+      /** The arguments the page was opened with (a mini-app page host only). */
+      routeArgs: routeArgs.optional(),
     }).strict().refine((v) => (v.pageUid === undefined) !== (v.html === undefined), { message: 'Give either pageUid or html' }),
   ),
 } as const;

@@ -3,7 +3,9 @@
 // files inline as data addresses.
 import { readFile, stat } from 'node:fs/promises';
 import { LlmMessage } from '../../../core/chat/messages.js';
-import { logInfo } from '../../../core/shell/logger.js';
+import { logError, logInfo } from '../../../core/shell/logger.js';
+import { Preferences } from '../../../core/shell/preferences.js';
+import { ChatImageUploader } from '../../../services/storage/chat_image_upload.js';
 import type { CloudLLMModel } from '../../../core/engine/values/enums.js';
 import { CustomModelRef, type ModelCatalogue } from '../../../services/llm/catalogue.js';
 import type { LLMClient } from '../../../services/llm/clients.js';
@@ -26,8 +28,19 @@ export interface AiChatDeps {
   upload?: (file: string, appUid: string | undefined) => Promise<string | undefined>;
 }
 
+let uploader: ChatImageUploader | undefined;
+
+/** The host's uploader over the app server client; its credential lives as long as the host. */
+function chatImageUploader(): ChatImageUploader {
+  return (uploader ??= new ChatImageUploader({
+    apiGet: (p) => LlmService.instance.api.get(p, (e) => logError('chat image credential: ' + e.message)),
+    preferences: Preferences.instance,
+  }));
+}
+
 export function defaultAiChatDeps(): AiChatDeps {
   return {
+    upload: (file, appUid) => chatImageUploader().upload(file, appUid),
     catalogue: () => LlmService.instance.catalogue,
     cloudClient: (tier, hasImages) => LlmService.instance.createCloudLlmClient(hasImages, hasImages, tier, 'mini_app'),
     customClient: (ref) => LlmService.instance.createCustomLlmClient(ref),

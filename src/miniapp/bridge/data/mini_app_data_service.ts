@@ -12,7 +12,7 @@ import { isLinkType } from '../../../core/engine/values/column_config.js';
 import '../../../core/engine/schema/schema_ops.js';
 import '../../../core/engine/schema/table_page_ops.js';
 import '../../../core/engine/values/row_insertion.js';
-import { referencedRowViews, SqlRefusedError, ROWS_VIEW_PREFIX } from '../../../services/tools/sql/sql_check.js';
+import { querySources, SqlRefusedError, ROWS_VIEW_PREFIX } from '../../../services/tools/sql/sql_check.js';
 import { runReadOnlyQuery, type ReadOnlyQueryOptions } from '../../../services/tools/sql/sql_runner.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 
@@ -118,14 +118,14 @@ export class MiniAppDataService {
    * cap and a time limit. `allowedTableUids` restricts the tables when given.
    */
   async queryRows(sql: string, allowedTableUids?: readonly string[]): Promise<Record<string, unknown>[]> {
-    const uids = referencedRowViews(sql);
+    const { tableUids: uids, jsonFunctions } = querySources(sql);
     for (const uid of uids) {
       const table = await this.repo.getTable(uid);
       if (!table) throw new DataStateError('Table 不存在: ' + uid);
       if (allowedTableUids && !allowedTableUids.includes(uid)) throw new DataStateError('Table 未添加到 Mini App database 中: ' + uid);
     }
     for (const uid of uids) await this.ensureRowsView(uid);
-    return runReadOnlyQuery(this.repo.db.options.file, sql, this.queryOptions);
+    return runReadOnlyQuery(this.repo.db.options.file, sql, { ...this.queryOptions, views: uids.map(rowsViewName), virtualTables: jsonFunctions });
   }
 
   /** The CREATE VIEW statement of rows_<uid> for the table's current columns. */

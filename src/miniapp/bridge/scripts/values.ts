@@ -55,7 +55,15 @@ export function bridgeContext(view: ViewFacts | undefined, insets: { top: number
   };
 }
 
-export function routeContextFor(pageUid: string | undefined, route?: { input?: unknown; input_schema?: unknown; output_schema?: unknown }): RouteContext {
+/** The arguments a page was opened with. */
+export interface RouteArgs {
+  input?: unknown;
+  input_schema?: unknown;
+  output?: unknown;
+  output_schema?: unknown;
+}
+
+export function routeContextFor(pageUid: string | undefined, route?: RouteArgs): RouteContext {
   if (!pageUid) return {};
   return {
     page_uid: pageUid,

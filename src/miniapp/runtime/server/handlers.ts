@@ -53,7 +53,7 @@ export function pageServerHandlers(
       server.releasePageServer(key);
       return { released: true };
     },
-    'pageServer.loadPage': async ({ pageUid, appUid, html, insets, hostKind, clientOrigin, view, route }, ctx) => {
+    'pageServer.loadPage': async ({ pageUid, appUid, html, insets, hostKind, clientOrigin, view, routeArgs }, ctx) => {
       let app = appUid;
       let text = html;
       if (pageUid !== undefined) {
@@ -84,7 +84,7 @@ export function pageServerHandlers(
           port: server.pageServerPort(),
           insets,
           view,
-          route,
+          routeArgs,
         });
         return { url: server.registerPageLoad(app, withBridge.html), origin: server.localPageOrigin(app), load: withBridge.load };
       }

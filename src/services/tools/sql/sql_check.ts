@@ -45,12 +45,16 @@ function nodeText(node: Node): string {
   return node.type;
 }
 
+/** Table-valued functions a query may read from besides the rows views. */
+const JSON_TABLE_FUNCTIONS: ReadonlySet<string> = new Set(['json_each', 'json_tree']);
+
 const invalidTable = (name: string): SqlRefusedError => new SqlRefusedError('Only rows_<table_uid> views are allowed, invalid table: ' + name);
 
 class Walker {
   /** Table uids of the referenced views, lower-cased key → uid as written, in order. */
   readonly views = new Map<string, string>();
   sources = 0;
+  jsonFunctions = 0;
 
   statement(node: Node, scope: ReadonlySet<string>): void {
     let inner = scope;
@@ -134,6 +138,13 @@ class Walker {
         return this.walk(node, scope);
       case 'identifier':
         return this.name(identifierName(node), scope);
+      case 'func_call':
+        // json_each and json_tree read only their arguments, which are walked like any expression.
+        if (isNode(node['name']) && node['name'].type === 'identifier' && JSON_TABLE_FUNCTIONS.has(identifierName(node['name']).toLowerCase())) {
+          this.jsonFunctions++;
+          return this.walk(node['args'], scope);
+        }
+        throw invalidTable(nodeText(node));
       default:
         // Schema-qualified names, table-valued functions and anything else.
         throw invalidTable(nodeText(node));
@@ -151,11 +162,43 @@ class Walker {
   }
 }
 
+export interface QuerySources {
+  /** Table uids of the rows views read, in order of first mention. */
+  tableUids: string[];
+  /** Whether json_each or json_tree is read. */
+  jsonFunctions: boolean;
+}
+
 /**
  * The table uids of the rows views one SELECT reads, in order of first mention; throws
  * `SqlRefusedError` for anything else.
  */
 export function referencedRowViews(sql: string): string[] {
+  return querySources(sql).tableUids;
+}
+
+// Pages send the same few statements again and again; parsing is most of a small query's cost.
+const CHECKED_MAX = 256;
+const checked = new Map<string, QuerySources | SqlRefusedError>();
+
+/** What one SELECT reads from; throws `SqlRefusedError` for anything but rows views and json functions. */
+export function querySources(sql: string): QuerySources {
+  let known = checked.get(sql);
+  if (known === undefined) {
+    try {
+      known = checkSources(sql);
+    } catch (e) {
+      if (!(e instanceof SqlRefusedError)) throw e;
+      known = e;
+    }
+    if (checked.size >= CHECKED_MAX) checked.delete(checked.keys().next().value!);
+    checked.set(sql, known);
+  }
+  if (known instanceof SqlRefusedError) throw new SqlRefusedError(known.message);
+  return { tableUids: [...known.tableUids], jsonFunctions: known.jsonFunctions };
+}
+
+function checkSources(sql: string): QuerySources {
   if (sql.trim() === '') throw new SqlRefusedError('sql is empty');
   let program: Node;
   try {
@@ -174,5 +217,5 @@ export function referencedRowViews(sql: string): string[] {
   const walker = new Walker();
   walker.walk(statements[0], new Set());
   if (walker.sources === 0) throw new SqlRefusedError('SQL must query rows_<table_uid> view');
-  return [...walker.views.values()];
+  return { tableUids: [...walker.views.values()], jsonFunctions: walker.jsonFunctions > 0 };
 }

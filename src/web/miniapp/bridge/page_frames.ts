@@ -29,10 +29,10 @@ export interface OpenPageFrame {
   html?: string;
   hostKind: PageHostKind;
   insets?: { top: number; bottom: number };
-  /** The arguments a pushed page reads as its route context. */
-  route?: { input?: unknown; input_schema?: unknown; output_schema?: unknown };
   /** The frame's sandbox, set before it loads. */
   sandbox?: string;
+  /** The arguments the page was opened with, read by it as its route context. */
+  routeArgs?: { input?: unknown; input_schema?: unknown; output?: unknown; output_schema?: unknown };
 }
 
 export interface PageFrame {
@@ -54,7 +54,6 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
       html: opts.pageUid ? undefined : (opts.html ?? ''),
       insets: opts.insets ?? { top: 0, bottom: 0 },
       hostKind: opts.hostKind,
-      route: opts.route,
       clientOrigin: location.origin,
       view: {
         language: navigator.language,
@@ -63,6 +62,7 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
         height: innerHeight,
         devicePixelRatio: devicePixelRatio,
       },
+      routeArgs: opts.routeArgs,
     });
     if (!loaded.load) throw new Error('The host gave the page no bridge');
     const frame = document.createElement('iframe');

@@ -35,7 +35,7 @@ export function BridgedPage({ page, routeArgs, top }: { page: PageData; routeArg
     let frame: PageFrame | undefined;
     let gone = false;
     const { input, input_schema, output_schema } = args.current;
-    openPageFrame({ parent, appUid: page.app_uid, pageUid: page.uid, hostKind: 'page', insets: { top, bottom: 0 }, route: { input, input_schema, output_schema }, sandbox: PAGE_FRAME_SANDBOX })
+    openPageFrame({ parent, appUid: page.app_uid, pageUid: page.uid, hostKind: 'page', insets: { top, bottom: 0 }, routeArgs: { input, input_schema, output_schema }, sandbox: PAGE_FRAME_SANDBOX })
       .then((f) => {
         if (gone) f.close();
         else frame = f;
