@@ -51,7 +51,7 @@ export const quickChatContract = {
   'quickChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ rid }).strict()),
   'quickChat.loadMore': procedure<{ ok: true }>()(none),
   /** The sheet opens: sign-in check, shared images, the input's text, the store and its action. */
-  'quickChat.start': procedure<{ ok: boolean; toastKey: string | null; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
+  'quickChat.start': procedure<{ ok: boolean; toastKey: string | null; imageToasts: string[]; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
     z
       .object({
         action: z.union([z.object({ builtin: z.enum(QUICK_ACTIONS) }).strict(), z.object({ skillUid: z.string().min(1).max(64) }).strict()]).optional(),

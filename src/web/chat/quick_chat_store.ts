@@ -35,6 +35,8 @@ export interface SheetStart {
   images: string[];
   /** The sheet opens without the page server: the error to show (the port is in use). */
   serverError: string | null;
+  /** About shared images left out or kept as they were. */
+  imageToasts: string[];
 }
 
 export const quickChatPageLeaseKey = (sheetId: string): string => 'quick_chat_page:' + sheetId;
@@ -159,7 +161,7 @@ export class IQuickChatStore {
    */
   async start(opener: SheetOpener): Promise<SheetStart> {
     const r = await this.rpc.call('quickChat.start', { tags: [], text: '', imagePaths: [], fromApp: true, ...opener });
-    if (!r.ok) return { ok: false, toastKey: r.toastKey, inputText: '', images: [], serverError: null };
+    if (!r.ok) return { ok: false, toastKey: r.toastKey, inputText: '', images: [], serverError: null, imageToasts: [] };
     this.owned = r.created;
     // Pages shown in the chat's replies are served while the sheet is open.
     const key = quickChatPageLeaseKey(this.sheetId);
@@ -172,7 +174,7 @@ export class IQuickChatStore {
       await new Promise<void>((resolve) => (globalThis.requestAnimationFrame ? globalThis.requestAnimationFrame(() => resolve()) : setTimeout(resolve, 0)));
       await this.sendMessage(text);
     }
-    return { ok: true, toastKey: null, inputText: r.inputText, images: r.images, serverError };
+    return { ok: true, toastKey: null, inputText: r.inputText, images: r.images, serverError, imageToasts: r.imageToasts };
   }
 
   /** The sheet closes with its input as the draft; the sheet that made the store ends it. */
