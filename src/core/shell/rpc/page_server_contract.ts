@@ -41,6 +41,7 @@ export const pageServerContract = {
         })
         .strict()
         .optional(),
-    }).strict().refine((v) => (v.pageUid === undefined) !== (v.html === undefined), { message: 'Give either pageUid or html' }),
+    // With both, `html` is the version of the page that its host shows (not always the newest).
+    }).strict().refine((v) => v.pageUid !== undefined || v.html !== undefined, { message: 'Give pageUid or html' }),
   ),
 } as const;
