@@ -88,7 +88,9 @@ const AppTablePage = observer(function AppTablePage({ store, page }: { store: _A
   if (!tableUid) return <div className="app-table-page" data-testid="app-table-page" data-page={page.uid} />;
   return (
     <div className="app-table-page" data-testid="app-table-page" data-page={page.uid} data-table={tableUid}>
-      <TableBody key={page.uid} rpc={store.rpc} table={table} tableUid={tableUid} viewPage={page} host={{ appUid: store.appUid }} waitMs={0} />
+      <div className="app-table-body">
+        <TableBody key={page.uid} rpc={store.rpc} table={table} tableUid={tableUid} viewPage={page} host={{ appUid: store.appUid }} waitMs={0} />
+      </div>
     </div>
   );
 });

@@ -32,9 +32,18 @@ const SYSTEM_BACKGROUND = '#f6f6f8';
 const SYSTEM_VEIL = 'rgba(246, 246, 248, 0.706)';
 const GENERATE_CARD_HEIGHT = 220;
 
-let heights: WrapContentHeights | undefined;
-export function wrapContentHeights(): WrapContentHeights {
-  return (heights ??= new WrapContentHeights(typeof localStorage === 'undefined' ? null : localStorage));
+const heightsByRpc = new WeakMap<RpcClient, WrapContentHeights>();
+/** The remembered heights, kept in the app's preferences. */
+export function wrapContentHeights(rpc: RpcClient): WrapContentHeights {
+  let h = heightsByRpc.get(rpc);
+  if (!h) {
+    h = new WrapContentHeights({
+      get: async (key) => (await rpc.call('prefs.get', { key })).value,
+      set: async (key, value) => void (await rpc.call('prefs.set', { key, value: value as never })),
+    });
+    heightsByRpc.set(rpc, h);
+  }
+  return h;
 }
 
 /** A short stable hash of a text (keys frames by their content). */
@@ -84,7 +93,7 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
   const [ready, setReady] = useState(false);
   const [trashed, setTrashed] = useState(page.deletedAt !== null);
   const contentKey = 'page:' + page.uid;
-  const [height, setHeight] = useState(() => clampContentHeight(wrapContentHeights().get(contentKey) ?? 160));
+  const [height, setHeight] = useState(() => clampContentHeight(160));
   const top = insets?.top ?? 0;
   const bottom = insets?.bottom ?? 0;
   const [store, setStore] = useState<_WebPageStore | null>(null);
@@ -134,6 +143,20 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
     };
   }, [rpc, page.uid, page.app_uid, registry, top, bottom, variant]);
 
+  // A height remembered from an earlier showing, so the view opens at its size at once.
+  useEffect(() => {
+    if (!wrapContent) return;
+    let alive = true;
+    void wrapContentHeights(rpc)
+      .read(contentKey)
+      .then((h) => {
+        if (alive && h !== undefined) setHeight((old) => (Math.abs(old - clampContentHeight(h)) >= 1 ? clampContentHeight(h) : old));
+      });
+    return () => {
+      alive = false;
+    };
+  }, [rpc, contentKey, wrapContent]);
+
   // The spinner only for a load that takes long.
   useEffect(() => {
     if (revealed || !loaded) return;
@@ -154,14 +177,14 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
       const next = clampContentHeight(h);
       setHeight((old) => (Math.abs(old - next) >= 1 ? next : old));
       clearTimeout(persist);
-      persist = setTimeout(() => wrapContentHeights().set(contentKey, next), HEIGHT_PERSIST_MS);
+      persist = setTimeout(() => void wrapContentHeights(rpc).write(contentKey, next), HEIGHT_PERSIST_MS);
     });
     return () => {
       clearTimeout(persist);
       stopHeights();
       unregister();
     };
-  }, [loaded, loadId, trashed, wrapContent, contentKey, page.app_uid]);
+  }, [loaded, loadId, trashed, wrapContent, contentKey, page.app_uid, rpc]);
 
   useEffect(() => {
     let revealTimer: ReturnType<typeof setTimeout> | undefined;
