@@ -10,6 +10,10 @@ import { AppHomeStoreScope, miniAppLeaseKey } from '../../../src/web/miniapp/app
 import { reportedHeight, watchContentHeight } from '../../../src/web/miniapp/content_height.js';
 import { openPageChatAndReload } from '../../../src/web/miniapp/page_chat.js';
 import { BridgeRelay } from '../../../src/web/miniapp/bridge/relay.js';
+import { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import { TextContent } from '../../../src/core/chat/messages.js';
+import { ChatMessageDao } from '../../../src/core/db/daos/chat_message_dao.js';
+import { startMiniAppSession } from '../../../src/web/miniapp/app_chat_session.js';
 import { startTempHost, type TempHost } from '../../server/temp_host.js';
 
 let temp: TempHost;
@@ -145,5 +149,45 @@ describe('content heights through the bridge', () => {
     stopA();
     await report(a, 'LA', 500);
     expect(got).toEqual(['A300', 'B410']);
+  });
+});
+
+describe('the start of an app chat page', () => {
+  const start = (requested: 'initialize' | 'page_generate' | 'table_generate', page: string | null, now?: number) =>
+    startMiniAppSession({ appUid: 'app1', requested, rpc, registry, page: page ? ({ uid: page, name: 'Page ' + page } as never) : null, now: now === undefined ? undefined : () => now });
+
+  it('starts an app without tables in table_generate, keeps initialize, and makes the app store when none runs', async () => {
+    const first = (await start('page_generate', null))!;
+    expect(first.mode).toBe('table_generate');
+    expect(first.scope.owned).toBe(true);
+    expect(findAppHomeStore('app1', registry)).toBe(first.home);
+    const again = (await start('initialize', null))!;
+    expect(again.mode).toBe('initialize');
+    expect(again.chat).toBe(first.chat);
+    expect(again.scope.owned).toBe(false);
+    first.scope.close();
+  });
+
+  it('keeps page_generate for an app with tables, and starts from the draft, else from a page tag', async () => {
+    await AppDatabase.instance.customStatement(`UPDATE mini_apps SET config = '{"page_uid":"root","refer_table_uids":["t1"]}' WHERE uid = 'app1'`);
+    const s = (await start('page_generate', 'root'))!;
+    expect(s.mode).toBe('page_generate');
+    expect(s.inputText).toContain('root');
+    await rpc.call('prefs.set', { key: 'chat_draft_app1', value: 'my half-typed idea' });
+    expect((await start('page_generate', 'root'))!.inputText).toBe('my half-typed idea');
+    s.scope.close();
+  });
+
+  it('starts a new conversation for another page or after more than 600 s, not when coming back soon', async () => {
+    await AppDatabase.instance.customStatement(`UPDATE mini_apps SET config = '{"page_uid":"root","refer_table_uids":["t1"]}' WHERE uid = 'app1'`);
+    const t = Date.now() - 1000;
+    await new ChatMessageDao(AppDatabase.instance).insert(new ChatMessage({ chat_id: 'app1', time: new Date(t), role: 'user', content: new TextContent('hello') }));
+    const s = (await start('page_generate', 'p1', t + 1000))!;
+    expect(s.reset).toBe(false);
+    expect(s.chat.messagesForDisplay.length).toBe(1);
+    expect((await start('page_generate', 'p1', t + 60_000))!.reset).toBe(false);
+    expect((await start('page_generate', 'p2', t + 60_000))!.reset).toBe(true);
+    expect((await start('page_generate', 'p2', t + 700_000))!.reset).toBe(true);
+    s.scope.close();
   });
 });
