@@ -5,34 +5,19 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { PageData } from '../../core/engine/contract.js';
 import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
-import { logError } from '../../core/shell/logger.js';
 import { readTopBar, topBarColors } from '../../miniapp/apps/records.js';
 import { useNavigator } from '../routes/context.js';
 import { CircularSpinner } from '../ui/controls/indicators.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
-import { _TablePageStore } from '../tables/table_page_store.js';
-import { WebPageReloader, findAppHomeStore } from './app_home_store.js';
+import { findAppHomeStore } from './app_home_store.js';
+import { refreshPageContent } from './page_refresh.js';
+
+export { refreshPageContent };
 
 const glyph = (ligature: string): MaterialGlyph => Object.freeze({ ligature, style: 'filled', fontFamily: 'MaterialIcons' });
 const G = { back: glyph('arrow_back_ios_new'), close: glyph('close'), drawer: glyph('menu'), refresh: glyph('refresh'), more: glyph('more_horiz') };
 const THEME_ICON = '#1f1f1f';
-
-/** Reloads what the page shows; a page already refreshing, or of an app not running, is left alone. */
-export async function refreshPageContent(page: PageData, registry: DependencyRegistry = DependencyRegistry.instance): Promise<void> {
-  const store = findAppHomeStore(page.app_uid, registry);
-  if (!store || store.busyPages.has(page.uid)) return;
-  store.setBusy(page.uid, true);
-  try {
-    if (page.type === 'table') await registry.find(_TablePageStore, page.uid)?.reload();
-    else if (page.type === 'web_page' || page.type === 'custom') await registry.find(WebPageReloader, page.uid)?.reloadPage();
-  } catch (e) {
-    logError('refreshPageContent failed: ' + page.uid, e);
-    throw e;
-  } finally {
-    store.setBusy(page.uid, false);
-  }
-}
 
 function BarButton({ g, label, color, busy, disabled, onTap }: { g: MaterialGlyph; label: string; color: string; busy?: boolean; disabled?: boolean; onTap?: () => void }) {
   return (

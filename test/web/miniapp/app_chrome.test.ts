@@ -13,6 +13,7 @@ import { BridgeRelay } from '../../../src/web/miniapp/bridge/relay.js';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { TextContent } from '../../../src/core/chat/messages.js';
 import { ChatMessageDao } from '../../../src/core/db/daos/chat_message_dao.js';
+import { refreshPageContent } from '../../../src/web/miniapp/page_refresh.js';
 import { startMiniAppSession } from '../../../src/web/miniapp/app_chat_session.js';
 import { startTempHost, type TempHost } from '../../server/temp_host.js';
 
@@ -189,5 +190,37 @@ describe('the start of an app chat page', () => {
     expect((await start('page_generate', 'p2', t + 60_000))!.reset).toBe(true);
     expect((await start('page_generate', 'p2', t + 700_000))!.reset).toBe(true);
     s.scope.close();
+  });
+});
+
+describe('the default refresh of the top bar', () => {
+  it('marks the page busy while it reloads, ignores a second press meanwhile, and clears the mark after a failure', async () => {
+    const store = new _AppHomeStore('app1', rpc, registry);
+    await store.start();
+    store.register();
+    const page = store.rootPage!;
+    let release: () => void = () => undefined;
+    let calls = 0;
+    let fail = false;
+    registry.register(WebPageReloader, {
+      reloadPage: () => {
+        calls++;
+        if (fail) return Promise.reject(new Error('gone'));
+        return new Promise<void>((r) => (release = r));
+      },
+    } as WebPageReloader, page.uid);
+    const first = refreshPageContent(page, registry);
+    expect(store.busyPages.has(page.uid)).toBe(true);
+    await refreshPageContent(page, registry);
+    expect(calls).toBe(1);
+    release();
+    await first;
+    expect(store.busyPages.has(page.uid)).toBe(false);
+    fail = true;
+    await expect(refreshPageContent(page, registry)).rejects.toThrow('gone');
+    expect(store.busyPages.has(page.uid)).toBe(false);
+    // A page of an app that is not running has nothing to reload.
+    await refreshPageContent({ ...page, app_uid: 'other' }, registry);
+    expect(calls).toBe(2);
   });
 });
