@@ -90,6 +90,8 @@ beforeAll(async () => {
   await page('lib', 'lib_home', { name: 'Home', body: doc('<h1 style="margin:0;padding:120px 20px">Library</h1>'), config: { from_page_uids: ['lib_root'] } });
   await page('lib', 'lib_books', { name: 'Books', type: 'table', config: { table_uid: tableUid, from_page_uids: ['lib_root'] } });
 
+  await app('links', 'links_p');
+  await page('links', 'links_p', { root: true, body: doc('<p style="padding:120px 20px"><a id="ext" href="https://example.com/news">News</a></p>') });
   await app('blank', 'blank_p');
   await page('blank', 'blank_p', { root: true, config: { top_bar: { btn_background_color: '#336699', btn_icon_color: '#ffffff', refresh: true } } });
 });
@@ -151,6 +153,20 @@ describe('pages of running apps', () => {
     await expect.poll(() => table.innerText(), { timeout: 5000 }).toContain('Ulysses');
     expect(await table.innerText()).toContain('Emma');
     await screenshot(p, 'miniapp-table-tab');
+    await p.context().close();
+  });
+
+  it('opens a link out of the app in a new tab and leaves the page where it was', async () => {
+    const p = await open('links');
+    const f = await shownFrame(p, 'links_p');
+    await f.evaluate(() => (window.__mark = 1));
+    // No outside network here: the new tab is answered locally.
+    await p.context().route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>News</title>' }));
+    const [popup] = await Promise.all([p.context().waitForEvent('page'), f.click('#ext')]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe('https://example.com/news');
+    await p.waitForTimeout(300);
+    expect(await (await shownFrame(p, 'links_p')).evaluate(() => window.__mark)).toBe(1);
     await p.context().close();
   });
 

@@ -91,8 +91,24 @@ export function backgroundProbe(): string | null {
   return null;
 }
 
+/**
+ * Whether a link leaves the app: http(s) to a host other than the loopback names. Loopback
+ * addresses (and the page's own origin) load inside the frame.
+ */
+export function isExternalWebUrl(href: string, pageOrigin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(href, pageOrigin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.origin === pageOrigin) return false;
+  return !['127.0.0.1', 'localhost', '[::1]', '::1'].includes(url.hostname);
+}
+
 /** Runs in the page: the reports to the parent. */
-export function pageScriptMain(tag: string, probe: () => string | null, heightHandler: string): void {
+export function pageScriptMain(tag: string, probe: () => string | null, heightHandler: string, isExternal: (href: string, pageOrigin: string) => boolean): void {
   const post = (m: Record<string, unknown>) => window.parent.postMessage({ tag, ...m }, '*');
   const report = () => {
     let value: string | null = null;
@@ -116,19 +132,14 @@ export function pageScriptMain(tag: string, probe: () => string | null, heightHa
       post({ kind: 'pull' });
     }
   }, { passive: true });
-  // Links off the page's own origin open in a new tab of the browser, never in the frame.
+  // Links out of the app open in a new tab of the browser, never in the frame.
   addEventListener('click', (e) => {
     const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
     if (!a || e.defaultPrevented) return;
-    let url: URL;
-    try {
-      url = new URL(a.href, location.href);
-    } catch {
-      return;
-    }
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== location.origin) {
+    const href = a.href;
+    if (isExternal(href, location.origin)) {
       e.preventDefault();
-      post({ kind: 'open', url: url.href });
+      post({ kind: 'open', url: href });
     }
   });
   // The content height goes through the bridge, so the frame's host knows which load reports it.
@@ -161,7 +172,7 @@ export function pageScriptMain(tag: string, probe: () => string | null, heightHa
 
 /** The `<script>` put first into every hosted page. */
 export function pageScriptTag(): string {
-  const src = `(function(){var backgroundProbe=${backgroundProbe.toString()};(${pageScriptMain.toString()})(${JSON.stringify(PAGE_SCRIPT_TAG)}, backgroundProbe, ${JSON.stringify(WRAP_CONTENT_HEIGHT_HANDLER)});})();`;
+  const src = `(function(){var backgroundProbe=${backgroundProbe.toString()};var isExternalWebUrl=${isExternalWebUrl.toString()};(${pageScriptMain.toString()})(${JSON.stringify(PAGE_SCRIPT_TAG)}, backgroundProbe, ${JSON.stringify(WRAP_CONTENT_HEIGHT_HANDLER)}, isExternalWebUrl);})();`;
   return '<script>' + src.replace(/<\/script/gi, '<\\/script') + '</script>';
 }
 
