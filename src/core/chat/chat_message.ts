@@ -355,7 +355,8 @@ export class ChatMessage extends LlmMessage {
       logWarning('setHtmlSnapshot ignored on sub message: ' + String(this.rid ?? null) + ', ' + String(this.role ?? null));
       return;
     }
-    const content = html === '' ? undefined : (html ?? undefined);
+    // Blank HTML is no page at all: it removes the snapshot instead of storing a blank page.
+    const content = html === null || html === undefined || html.trim() === '' ? undefined : html;
     const page = pageUid.trim();
     const list = readSnapshots(this.extra?.['html_snapshot']);
     const at = list.findIndex((s) => s.page_uid === page);
@@ -367,7 +368,8 @@ export class ChatMessage extends LlmMessage {
     } else if (at >= 0) {
       list.splice(at, 1);
     }
-    (this.extra ??= {})['html_snapshot'] = list.map((s) => ({ uid: s.uid, html_content: s.html_content, page_uid: s.page_uid }));
+    if (list.length > 0) (this.extra ??= {})['html_snapshot'] = list.map(htmlSnapshotToJson);
+    else if (this.extra) delete this.extra['html_snapshot'];
   }
 
   /** Records the snapshot on a root message and returns it; undefined on a sub-message. */
@@ -381,15 +383,27 @@ export class ChatMessage extends LlmMessage {
   }
 }
 
+export function htmlSnapshotToJson(s: HtmlSnapshot): JsonMap {
+  return { uid: s.uid, html_content: s.html_content, page_uid: s.page_uid };
+}
+
+/** Reads a stored snapshot; missing texts read as empty, the page uid trimmed. */
+export function htmlSnapshotFromJson(e: JsonMap): HtmlSnapshot {
+  return {
+    uid: typeof e['uid'] === 'string' ? e['uid'] : '',
+    html_content: typeof e['html_content'] === 'string' ? e['html_content'] : '',
+    page_uid: typeof e['page_uid'] === 'string' ? e['page_uid'].trim() : '',
+  };
+}
+
 function readSnapshots(v: unknown): HtmlSnapshot[] {
   if (!Array.isArray(v)) return [];
   const out: HtmlSnapshot[] = [];
   for (const e of v) {
     if (!isJsonMap(e)) continue;
-    const page = typeof e['page_uid'] === 'string' ? e['page_uid'].trim() : '';
-    const html = typeof e['html_content'] === 'string' ? e['html_content'] : '';
-    if (page === '' || html.trim() === '') continue;
-    out.push({ uid: typeof e['uid'] === 'string' ? e['uid'] : '', html_content: html, page_uid: page });
+    const snap = htmlSnapshotFromJson(e);
+    if (snap.page_uid === '' || snap.html_content.trim() === '') continue;
+    out.push(snap);
   }
   return out;
 }

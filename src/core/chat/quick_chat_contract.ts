@@ -51,7 +51,7 @@ export const quickChatContract = {
   'quickChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ rid }).strict()),
   'quickChat.loadMore': procedure<{ ok: true }>()(none),
   /** The sheet opens: sign-in check, shared images, the input's text, the store and its action. */
-  'quickChat.start': procedure<{ ok: boolean; toastKey: string | null; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
+  'quickChat.start': procedure<{ ok: boolean; toastKey: string | null; imageToasts: string[]; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
     z
       .object({
         action: z.union([z.object({ builtin: z.enum(QUICK_ACTIONS) }).strict(), z.object({ skillUid: z.string().min(1).max(64) }).strict()]).optional(),
@@ -71,5 +71,29 @@ export const quickChatContract = {
       z.object({ ...block, op: z.literal('edit'), index, cells: z.record(z.string(), z.unknown()) }).strict(),
       z.object({ ...block, op: z.enum(['insertAll', 'undoAll']) }).strict(),
     ]),
+  ),
+  /** Saves a new skill (no uid) or an edit; a blank field or a failed write saves nothing and says why. */
+  'quickChat.saveSkill': procedure<{ saved: boolean; uid: string | null; toast: { text: string; kind: 'info' | 'error' } }>()(
+    z
+      .object({
+        uid: z.string().min(1).max(64).nullable().optional(),
+        name: z.string().max(1000),
+        icon: z.string().max(4096),
+        color: z.string().max(64).nullable(),
+        prompt: z.string().max(200_000),
+        thinking: z.boolean(),
+      })
+      .strict(),
+  ),
+  'quickChat.deleteSkill': procedure<{ ok: true }>()(z.object({ uid: z.string().min(1).max(64) }).strict()),
+  /** Moves the skill at from to to in the skills' list; every skill gets a new order. */
+  'quickChat.reorderSkills': procedure<{ ok: true }>()(z.object({ from: z.number().int(), to: z.number().int() }).strict()),
+  /** Renames and restyles the launcher shortcuts of a skill after its edit; how many changed. */
+  'quickChat.updateLauncherItems': procedure<{ updated: number }>()(
+    z.object({ uid: z.string().min(1).max(64), color: z.string().max(64).nullable(), icon: z.string().max(4096), name: z.string().max(1000) }).strict(),
+  ),
+  /** A home-screen shortcut of a built-in action or a skill; null when the skill is gone. */
+  'quickChat.addLauncherItem': procedure<{ uid: string | null }>()(
+    z.union([z.object({ builtin: z.enum(QUICK_ACTIONS) }).strict(), z.object({ skillUid: z.string().min(1).max(64) }).strict()]),
   ),
 } as const;

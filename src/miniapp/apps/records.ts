@@ -217,6 +217,35 @@ export function readTopBar(page: ConfigRecord): TopBarSettings {
   };
 }
 
+/**
+ * A top-bar colour: every "#" removed, "FF" put in front of six digits, the rest read as
+ * 0xAARRGGBB. Unlike page backgrounds, eight digits put the alpha first.
+ */
+export function parseArgbHex(text: string | null | undefined): number | null {
+  let t = (text ?? '').trim().replace(/#/g, '');
+  if (t.length === 6) t = 'FF' + t;
+  if (t === '' || t.length > 8 || !/^[0-9a-fA-F]+$/.test(t)) return null;
+  return parseInt(t, 16) >>> 0;
+}
+
+const argbCss = (c: number, alpha?: number): string =>
+  `rgba(${(c >>> 16) & 255}, ${(c >>> 8) & 255}, ${c & 255}, ${Math.round(((alpha ?? c >>> 24) / 255) * 1000) / 1000})`;
+
+export const TOP_BAR_DEFAULT_FILL = 'rgba(158, 158, 158, 0.15)';
+export const TOP_BAR_DEFAULT_BORDER = 'rgba(255, 255, 255, 0.15)';
+
+/** The CSS colours of the bar's button groups; icon null means the theme's. */
+export function topBarColors(bar: Pick<TopBarSettings, 'btnBackgroundColor' | 'btnBorderColor' | 'btnIconColor'>): { fill: string; border: string; icon: string | null } {
+  const fill = parseArgbHex(bar.btnBackgroundColor);
+  const border = parseArgbHex(bar.btnBorderColor);
+  const icon = parseArgbHex(bar.btnIconColor);
+  return {
+    fill: fill === null ? TOP_BAR_DEFAULT_FILL : argbCss(fill),
+    border: border !== null ? argbCss(border) : fill !== null ? argbCss(fill, 180) : TOP_BAR_DEFAULT_BORDER,
+    icon: icon === null ? null : argbCss(icon),
+  };
+}
+
 export const removeInputSchema = (page: ConfigRecord): void => void delete page.config['input_schema'];
 export const removeOutputSchema = (page: ConfigRecord): void => void delete page.config['output_schema'];
 

@@ -15,6 +15,8 @@ export const AUDIO_HANDLERS = [
   'audio_set_playlist', 'audio_set_loop_mode', 'audio_get_state',
 ] as const;
 export const NAVIGATION_HANDLERS = ['pushPage', 'popPage'] as const;
+/** The page's content height, answered by the tab that frames it (views sized by their content). */
+export const WRAP_CONTENT_HEIGHT_HANDLER = 'wrap_content_web_page_height';
 
 /** Whether the frame's page reports its script errors ("jsError"). */
 export function hasErrorHook(load: Pick<BridgeLoad, 'hostKind'>): boolean {
@@ -33,5 +35,6 @@ export function registeredHandlerNames(load: Pick<BridgeLoad, 'hostKind' | 'appU
     if (load.pageUid) names.push('postMessage');
   }
   if (hasErrorHook(load)) names.push('jsError');
+  if (load.hostKind !== 'headless') names.push(WRAP_CONTENT_HEIGHT_HANDLER);
   return names;
 }

@@ -11,6 +11,8 @@ import { isSkill, type QuickAction } from './actions.js';
 import { QUICK_CHAT_ID } from './quick_chat_engine.js';
 import { QuickChatStore } from './quick_chat_store.js';
 import { disposeQuickChatSheet, startQuickChatSheet, type SheetStartDeps } from './sheet_start.js';
+import { addActionLauncherItem, reorderSkills, saveSkillReported, updateLauncherItems } from './skill_edits.js';
+import { AppDatabase } from '../../core/db/app_database.js';
 import { LlmService } from '../llm/llm_service.js';
 import { Preferences } from '../../core/shell/preferences.js';
 import { getAppDirs } from '../../core/shell/app_dirs.js';
@@ -166,6 +168,36 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
       mirror?.viewerLeft();
       await disposeQuickChatSheet(host, host.sheet().preferences, draft, owned);
       return ok;
+    },
+    // Skill edits run on the store when one is open, so the skill in use follows them; the
+    // editor and the list may also be opened with no quick chat behind them.
+    'quickChat.saveSkill': async (input) => {
+      const draft = { uid: input.uid ?? null, name: input.name, icon: input.icon, color: input.color, prompt: input.prompt, thinking: input.thinking };
+      return saveSkillReported(new CustomActionDao(host.store?.tables.db), draft);
+    },
+    'quickChat.deleteSkill': async ({ uid }) => {
+      if (host.store) await host.store.deleteCustomAction(uid);
+      else await new CustomActionDao().deleteByUid(uid);
+      return ok;
+    },
+    'quickChat.reorderSkills': async ({ from, to }) => {
+      const dao = new CustomActionDao(host.store?.tables.db);
+      await reorderSkills(dao, host.store ? host.store.customActions : (await dao.getAll()).map((row) => CustomSkill.fromAction(row)), from, to);
+      return ok;
+    },
+    'quickChat.updateLauncherItems': async ({ uid, color, icon, name }) => ({
+      updated: await updateLauncherItems(host.store?.tables.db ?? AppDatabase.instance, uid, color, icon, name),
+    }),
+    'quickChat.addLauncherItem': async (input) => {
+      let action: QuickAction;
+      if ('builtin' in input) action = input.builtin;
+      else {
+        const row = await new CustomActionDao().getByUid(input.skillUid);
+        if (!row) return { uid: null };
+        action = CustomSkill.fromAction(row);
+      }
+      const item = await addActionLauncherItem(AppDatabase.instance, action);
+      return { uid: item?.uid ?? null };
     },
     'quickChat.rowAction': async (input) => {
       const store = await storeOf();

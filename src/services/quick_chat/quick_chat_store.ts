@@ -15,7 +15,7 @@ import { AppChatStore, type AppChatStoreDeps } from '../app_chat/app_chat_store.
 import type { AppChatEngine, ClientFactory } from '../app_chat/app_chat_engine.js';
 import type { AppChatRunConfig, AppChatTaskStatus } from '../app_chat/engine_port.js';
 import { actionId, isSkill, parseStoredAction, QUICK_CHAT_LAST_ACTION_PREF, storedActionText, type QuickAction } from './actions.js';
-import { reorderSkills, saveSkill, type SkillDraft } from './skill_edits.js';
+import { reorderSkills, saveSkillReported, type SkillDraft } from './skill_edits.js';
 import { insertedRowUidOf, latestNewRowsReply, newRowsOf, newRowsTableUid, promptHasRowsCardTag, withNewRows, withoutInsertedRowUid, type Row } from './new_rows.js';
 import { ACTION_UID_KEY, QUICK_CHAT_ID, QuickChatEngine, type QuickChatEnginePort, type QuickChatRunConfig } from './quick_chat_engine.js';
 
@@ -193,17 +193,9 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
 
   /** True when saved; a blank field or a failed write shows a toast and keeps the editor open. */
   async saveCustomAction(draft: SkillDraft): Promise<boolean> {
-    const out = await saveSkill(new CustomActionDao(this.tables.db), draft);
-    if (out.ok) {
-      this.sink.toast(translate('custom_skill_saved'), 'info');
-      return true;
-    }
-    if ('blank' in out) this.sink.toast(translate(out.blank === 'name' ? 'custom_skill_name_required' : 'custom_skill_prompt_required'), 'info');
-    else {
-      logError('saveCustomAction failed: ' + out.error);
-      this.showErrorToast(out.error);
-    }
-    return false;
+    const out = await saveSkillReported(new CustomActionDao(this.tables.db), draft);
+    this.sink.toast(out.toast.text, out.toast.kind);
+    return out.saved;
   }
 
   async deleteCustomAction(uid: string): Promise<void> {

@@ -1,11 +1,12 @@
 // The host's half of opening the quick-chat sheet: the sign-in check, the shared images, the
 // input's first text, the one app-wide store and its action. The client sends a text itself,
 // after the sheet's first frame, and only when an opener inside the app asked for it.
-import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isPathWithin } from '../../core/shell/app_dirs.js';
 import { logError } from '../../core/shell/logger.js';
+import { translateWithArgs } from '../../core/shell/i18n/translate.js';
+import { compressPickedImage } from '../../miniapp/bridge/pickers/store_picked.js';
 import type { KeyValueStore } from '../llm/stores.js';
 import type { QuickAction } from './actions.js';
 import type { QuickChatHost } from './handlers.js';
@@ -14,6 +15,7 @@ import type { QuickChatStore } from './quick_chat_store.js';
 
 export const MAX_SHARED_IMAGES = 4;
 export const BUSY_LIST_WAIT_MS = 300;
+export const SHARED_IMAGE_COMPRESS_FROM_BYTES = 204_800;
 export const QUICK_CHAT_DRAFT_PREF = 'chat_draft_' + QUICK_CHAT_ID;
 
 export interface SheetStartRequest {
@@ -29,6 +31,8 @@ export interface SheetStartResult {
   ok: boolean;
   /** The warning to show when the sheet closes at once. */
   toastKey?: string;
+  /** Toasts about the shared images. */
+  imageToasts: string[];
   inputText: string;
   images: string[];
   /** The text the client sends after its first frame; null leaves it to the person. */
@@ -54,10 +58,20 @@ export async function ensureChatImageDir(chatDir: string, chatId: string): Promi
   return dir;
 }
 
-/** Copies the first four images, all at once; the copies that succeeded, in the images' order. */
-export async function copySharedImages(paths: readonly string[], deps: Pick<SheetStartDeps, 'chatDir' | 'readableRoot'>): Promise<string[]> {
-  if (paths.length === 0) return [];
+export interface CopiedImages {
+  paths: string[];
+  /** What the person is told about images left out or kept uncompressed. */
+  toasts: string[];
+}
+
+/**
+ * Copies the first four images, all at once, through the picked-image compression (from 200 KiB
+ * on); the copies that succeeded, in the images' order.
+ */
+export async function copySharedImages(paths: readonly string[], deps: Pick<SheetStartDeps, 'chatDir' | 'readableRoot'>): Promise<CopiedImages> {
+  if (paths.length === 0) return { paths: [], toasts: [] };
   const dir = await ensureChatImageDir(deps.chatDir, QUICK_CHAT_ID);
+  const toasts: string[] = [];
   const copies = await Promise.all(
     paths.slice(0, MAX_SHARED_IMAGES).map(async (source) => {
       const resolved = path.resolve(source);
@@ -65,17 +79,17 @@ export async function copySharedImages(paths: readonly string[], deps: Pick<Shee
         logError('shared image outside the data folder refused: ' + source);
         return null;
       }
-      const target = path.join(dir, Date.now().toString(36) + '_' + randomBytes(4).toString('hex') + path.extname(resolved).toLowerCase());
       try {
-        await copyFile(resolved, target);
-        return target;
+        const out = await compressPickedImage(QUICK_CHAT_ID, resolved, path.basename(resolved), { dir, compressFromBytes: SHARED_IMAGE_COMPRESS_FROM_BYTES });
+        if (out.toast) toasts.push(translateWithArgs(out.toast.key, [out.toast.image]));
+        return out.target ?? null;
       } catch (e) {
         logError('copy shared image failed: ' + String(e), e);
         return null;
       }
     }),
   );
-  return copies.filter((p): p is string => p !== null);
+  return { paths: copies.filter((p): p is string => p !== null), toasts };
 }
 
 async function readDraft(preferences: KeyValueStore): Promise<string | null> {
@@ -89,8 +103,9 @@ async function readDraft(preferences: KeyValueStore): Promise<string | null> {
 }
 
 export async function startQuickChatSheet(req: SheetStartRequest, deps: SheetStartDeps): Promise<SheetStartResult> {
-  if (!(await deps.isSignedIn())) return { ok: false, toastKey: 'please_sign_in_first', inputText: '', images: [], sendText: null, created: false };
-  const images = await copySharedImages(req.imagePaths, deps);
+  if (!(await deps.isSignedIn())) return { ok: false, toastKey: 'please_sign_in_first', imageToasts: [], inputText: '', images: [], sendText: null, created: false };
+  const copied = await copySharedImages(req.imagePaths, deps);
+  const images = copied.paths;
   const draft = req.tags.length === 0 && req.text === '' && req.imagePaths.length === 0 ? await readDraft(deps.preferences) : null;
   let inputText = draft ?? [...req.tags, req.text].filter((s) => s !== '').join(' ');
   const created = deps.host.store === null;
@@ -103,7 +118,7 @@ export async function startQuickChatSheet(req: SheetStartRequest, deps: SheetSta
     sendText = inputText.trim();
     inputText = '';
   }
-  return { ok: true, inputText, images, sendText, created };
+  return { ok: true, imageToasts: copied.toasts, inputText, images, sendText, created };
 }
 
 /** The sheet closes: its turn is cancelled and its input kept; the sheet that made the store ends it. */

@@ -4,10 +4,14 @@ import { newShortId16 } from '../../core/engine/ids.js';
 import type { AppDatabase } from '../../core/db/app_database.js';
 import { CustomActionDao, MiniAppDao } from '../../core/db/daos/app_daos.js';
 import { miniApps, type MiniApp } from '../../core/db/tables/app_tables.js';
+import { logError } from '../../core/shell/logger.js';
+import { translate } from '../../core/shell/i18n/translate.js';
 import { isJsonMap } from '../../core/chat/json_util.js';
 import { findFreeLauncherSlot } from '../../miniapp/apps/launcher_slot.js';
 import type { CustomSkill } from '../../core/db/daos/app_daos.js';
-import { storedActionText } from './actions.js';
+import { isSkill, storedActionText, type QuickAction } from './actions.js';
+import type { AiAction } from '../tools/enums.js';
+import { actionIcon, actionLabel } from '../tools/ai_action_labels.js';
 
 export const ORDER_STEP = 1000;
 
@@ -43,6 +47,23 @@ export async function saveSkill(dao: CustomActionDao, draft: SkillDraft): Promis
   }
 }
 
+export interface SaveSkillReport {
+  saved: boolean;
+  uid: string | null;
+  toast: { text: string; kind: 'info' | 'error' };
+}
+
+/** Saves the skill and words the toast the editor shows; a failed write is logged. */
+export async function saveSkillReported(dao: CustomActionDao, draft: SkillDraft): Promise<SaveSkillReport> {
+  const out = await saveSkill(dao, draft);
+  if (out.ok) return { saved: true, uid: out.uid, toast: { text: translate('custom_skill_saved'), kind: 'info' } };
+  if ('blank' in out) {
+    return { saved: false, uid: null, toast: { text: translate(out.blank === 'name' ? 'custom_skill_name_required' : 'custom_skill_prompt_required'), kind: 'info' } };
+  }
+  logError('saveCustomAction failed: ' + out.error);
+  return { saved: false, uid: null, toast: { text: out.error, kind: 'error' } };
+}
+
 /** Moves the skill at from to to (clamped) and writes 1000, 2000, … in the new order. */
 export async function reorderSkills(dao: CustomActionDao, skills: readonly CustomSkill[], from: number, to: number): Promise<void> {
   if (from < 0 || from >= skills.length || from === to) return;
@@ -68,18 +89,57 @@ export async function updateLauncherItems(db: AppDatabase, skillUid: string, col
   return n;
 }
 
-/** A launcher shortcut to the skill in the first free slot. */
-export async function addSkillLauncherItem(db: AppDatabase, skill: CustomSkill): Promise<MiniApp | null> {
+const BUILTIN_COLORS: Record<AiAction, string> = {
+  add_record: 'green',
+  query_data: 'orange',
+  table_design: 'purple',
+  data_import_export: 'cyan',
+  data_process: 'teal',
+  create_skill: 'indigo',
+};
+
+/** The extension outline, the icon of an action that names none. */
+export const DEFAULT_ACTION_ICON_ID = 'font_61503';
+
+/** The colour name a shortcut of the action is drawn in. */
+export function actionColorName(action: QuickAction): string | null {
+  return isSkill(action) ? action.color : BUILTIN_COLORS[action];
+}
+
+/**
+ * The stored icon text of a shortcut: the skill's own, else the action's SVG or font glyph.
+ * The SVG path is stored behind its "svg_" prefix so the launcher can read it back.
+ */
+export function actionIconId(action: QuickAction): string {
+  if (isSkill(action)) return action.icon;
+  const icon = actionIcon(action);
+  if ('assetPath' in icon) return 'svg_' + icon.assetPath;
+  if ('glyph' in icon && icon.glyph.codePoint !== undefined) return 'font_' + String(icon.glyph.codePoint);
+  return DEFAULT_ACTION_ICON_ID;
+}
+
+/** The name a shortcut of the action shows. */
+export function actionDisplayName(action: QuickAction): string {
+  return isSkill(action) ? action.name : actionLabel(action);
+}
+
+/** A launcher shortcut to the built-in action or skill, in the first free slot. */
+export async function addActionLauncherItem(db: AppDatabase, action: QuickAction): Promise<MiniApp | null> {
   const slot = await findFreeLauncherSlot(0, db);
   return db.insertReturning(miniApps, {
     uid: newShortId16(),
-    name: skill.name,
-    icon: skill.icon,
+    name: actionDisplayName(action),
+    icon: actionIconId(action),
     type: 'skill',
     page: slot.page,
     x: slot.x,
     y: slot.y,
-    color: skill.color,
-    config: { skill_action: storedActionText(skill) },
+    color: actionColorName(action),
+    config: { skill_action: storedActionText(action) },
   });
+}
+
+/** A launcher shortcut to the skill in the first free slot. */
+export function addSkillLauncherItem(db: AppDatabase, skill: CustomSkill): Promise<MiniApp | null> {
+  return addActionLauncherItem(db, skill);
 }

@@ -8,6 +8,8 @@ import type { JsonMap } from '../../core/chat/json_util.js';
 import { LlmMessage } from '../../core/chat/messages.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import type { ToastListener } from './app_chat_store.js';
+import { newShortId16 } from '../../core/engine/ids.js';
+import { translateWithParams } from '../../core/shell/i18n/translate.js';
 
 const message = (json: Record<string, unknown> | null): ChatMessage | null => (json ? ChatMessage.fromJson(json) : null);
 
@@ -31,6 +33,21 @@ export interface SheetStart {
   toastKey: string | null;
   inputText: string;
   images: string[];
+  /** The sheet opens without the page server: the error to show (the port is in use). */
+  serverError: string | null;
+  /** About shared images left out or kept as they were. */
+  imageToasts: string[];
+}
+
+export const quickChatPageLeaseKey = (sheetId: string): string => 'quick_chat_page:' + sheetId;
+
+export interface SkillDraftInput {
+  uid?: string | null;
+  name: string;
+  icon: string;
+  color: string | null;
+  prompt: string;
+  thinking: boolean;
 }
 
 export class IQuickChatStore {
@@ -51,6 +68,9 @@ export class IQuickChatStore {
   modelChoice: QuickChatSnapshotDto['modelChoice'] = null;
   private unsubscribe: (() => void) | null = null;
   private owned = false;
+  /** This sheet's hold on the page server, released when it closes. */
+  private pageLease: string | null = null;
+  readonly sheetId = newShortId16();
   private readonly toastListeners = new Set<ToastListener>();
 
   constructor(private readonly rpc: RpcClient) {
@@ -141,21 +161,56 @@ export class IQuickChatStore {
    */
   async start(opener: SheetOpener): Promise<SheetStart> {
     const r = await this.rpc.call('quickChat.start', { tags: [], text: '', imagePaths: [], fromApp: true, ...opener });
-    if (!r.ok) return { ok: false, toastKey: r.toastKey, inputText: '', images: [] };
+    if (!r.ok) return { ok: false, toastKey: r.toastKey, inputText: '', images: [], serverError: null, imageToasts: [] };
     this.owned = r.created;
+    // Pages shown in the chat's replies are served while the sheet is open.
+    const key = quickChatPageLeaseKey(this.sheetId);
+    const lease = this.pageLease === null ? await this.rpc.call('pageServer.retain', { key }) : null;
+    if (lease?.ok) this.pageLease = key;
+    const serverError = lease && !lease.ok ? (lease.message ?? translateWithParams('local_server_port_in_use', { port: '39393' })) : null;
     await this.open();
     if (r.sendText !== null) {
       const text = r.sendText;
       await new Promise<void>((resolve) => (globalThis.requestAnimationFrame ? globalThis.requestAnimationFrame(() => resolve()) : setTimeout(resolve, 0)));
       await this.sendMessage(text);
     }
-    return { ok: true, toastKey: null, inputText: r.inputText, images: r.images };
+    return { ok: true, toastKey: null, inputText: r.inputText, images: r.images, serverError, imageToasts: r.imageToasts };
   }
 
   /** The sheet closes with its input as the draft; the sheet that made the store ends it. */
   async dispose(draft: string): Promise<void> {
     this.close();
+    const lease = this.pageLease;
+    this.pageLease = null;
+    if (lease !== null) await this.rpc.call('pageServer.release', { key: lease }).catch(() => undefined);
     await this.rpc.call('quickChat.dispose', { draft, owned: this.owned });
+  }
+
+  // ---- skill edits ----
+
+  /** True when saved; the toast (saved, a blank field, or the error) goes to the listeners. */
+  async saveCustomAction(draft: SkillDraftInput): Promise<boolean> {
+    const r = await this.rpc.call('quickChat.saveSkill', { ...draft, uid: draft.uid ?? null });
+    for (const l of this.toastListeners) l(r.toast.text, r.toast.kind);
+    return r.saved;
+  }
+
+  async deleteCustomAction(uid: string): Promise<void> {
+    await this.rpc.call('quickChat.deleteSkill', { uid });
+  }
+
+  async reorderCustomAction(from: number, to: number): Promise<void> {
+    await this.rpc.call('quickChat.reorderSkills', { from, to });
+  }
+
+  async updateLauncherItems(uid: string, color: string | null, icon: string, name: string): Promise<number> {
+    return (await this.rpc.call('quickChat.updateLauncherItems', { uid, color, icon, name })).updated;
+  }
+
+  /** A home-screen shortcut of the action or skill; null when the skill is gone. */
+  async addActionLauncherItem(item: QuickActionDto): Promise<string | null> {
+    const input = item.kind === 'builtin' ? { builtin: item.name } : { skillUid: item.skill.uid };
+    return (await this.rpc.call('quickChat.addLauncherItem', input)).uid;
   }
 
   // ---- actions, each run by the host ----

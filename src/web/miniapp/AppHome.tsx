@@ -6,10 +6,10 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { PageData } from '../../core/engine/contract.js';
 import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
-import { translate, translateWithParams } from '../../core/shell/i18n/translate.js';
+import { translate } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { logWarning } from '../../core/shell/logger.js';
-import { isContainerPage, pageDisplayName, parseTabBarStyle, readTopBar, type TabBarFab } from '../../miniapp/apps/records.js';
+import { isContainerPage, pageDisplayName, pageTableUid, parseTabBarStyle, type TabBarFab } from '../../miniapp/apps/records.js';
 import { decorationCss, pageBackgroundDecoration } from '../../miniapp/runtime/page_background.js';
 import type { RouteProps } from '../routes/registry.js';
 import { useNavigator, useRoute } from '../routes/context.js';
@@ -19,17 +19,19 @@ import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { AppSheetRoute } from '../ui/sheet.js';
 import { showPageConfigSheet } from '../ui/hosts/PageHosts.js';
 import { showErrorToast } from '../ui/toast.js';
-import { _AppHomeStore, findAppHomeStore } from './app_home_store.js';
+import { _AppHomeStore } from './app_home_store.js';
+import { AppHomeStoreScope, startMiniAppServer as startServer } from './app_home_scope.js';
 import { WebPageHost } from './WebPageHost.js';
 import { registerDrawerOpener } from './bridge/navigation/page_navigation.js';
 import { tapTabBarCenterButton } from './bridge/navigation/navigation_ui.js';
+import { PageTopBar, TopBarGroup, trailingButtons, useLeadingButtons, refreshPageContent } from './PageTopBar.js';
+import { TableBody } from '../tables/grid/TableBody.js';
 import { barItemCount, centerButtonIndex, currentTabIndex, fromBarIndex, toBarIndex } from './tab_mapping.js';
 import './miniapp.css';
 
 export const APP_HOME_ROUTE = 'page_app_home';
 export const SHEET_APP_HOME_ROUTE = 'sheet_app_home';
-export const PAGE_SERVER_PORT = 39393;
-export const miniAppLeaseKey = (appUid: string): string => 'mini_app:' + appUid;
+export { PAGE_SERVER_PORT, miniAppLeaseKey } from './app_home_scope.js';
 
 export interface AppHomeArgs {
   appUid: string;
@@ -37,89 +39,72 @@ export interface AppHomeArgs {
 }
 
 const glyph = (ligature: string): MaterialGlyph => Object.freeze({ ligature, style: 'filled', fontFamily: 'MaterialIcons' });
-const G = { back: glyph('arrow_back_ios_new'), close: glyph('close'), more: glyph('more_horiz'), refresh: glyph('refresh'), menu: glyph('menu'), add: glyph('add') };
+const G = { add: glyph('add') };
 
 /** Takes the lease and loads the store; false (after the port toast) when the server cannot run. */
-export async function startMiniAppServer(store: _AppHomeStore): Promise<boolean> {
-  const lease = await store.rpc.call('pageServer.retain', { key: miniAppLeaseKey(store.appUid), appUid: store.appUid });
-  if (!lease.ok) {
-    showErrorToast(translateWithParams('local_server_port_in_use', { port: String(PAGE_SERVER_PORT) }));
-    return false;
-  }
-  await store.start();
-  return true;
+export function startMiniAppServer(store: _AppHomeStore): Promise<boolean> {
+  return startServer(store, showErrorToast);
 }
 
 /** Owns a store for the app unless one is running; releases what it took when it goes. */
 export function useAppHomeStore(appUid: string, rpc: RpcClient, registry: DependencyRegistry = DependencyRegistry.instance) {
   const [state, setState] = useState<{ store: _AppHomeStore | null; ok: boolean | null }>({ store: null, ok: null });
   useEffect(() => {
-    const running = findAppHomeStore(appUid, registry);
-    if (running) {
-      setState({ store: running, ok: true });
-      return;
-    }
-    const store = new _AppHomeStore(appUid, rpc, registry);
+    const scope = new AppHomeStoreScope(appUid, rpc, registry);
+    if (!scope.owned) setState({ store: scope.store, ok: true });
     let gone = false;
-    let leased = false;
-    void startMiniAppServer(store)
-      .then((ok) => {
-        leased = ok;
-        if (gone) return;
-        if (ok && !findAppHomeStore(appUid, registry)) store.register();
-        setState({ store, ok });
-      })
-      .catch((e: unknown) => {
-        logWarning('[AppHome] start failed', e);
-        if (!gone) setState({ store, ok: false });
-      });
+    if (scope.owned) {
+      void scope
+        .startOwnedStore(showErrorToast)
+        .then((ok) => !gone && setState({ store: scope.store, ok }))
+        .catch((e: unknown) => {
+          logWarning('[AppHome] start failed', e);
+          if (!gone) setState({ store: scope.store, ok: false });
+        });
+    }
     return () => {
       gone = true;
-      void store.unregister().then(() => store.dispose());
-      // The host also drops the lease with the tab, should this never run.
-      const release = () => void rpc.call('pageServer.release', { key: miniAppLeaseKey(appUid) }).catch(() => undefined);
-      if (leased) release();
-      else setTimeout(release, 0);
+      scope.close();
     };
   }, [appUid, rpc, registry]);
   return state;
 }
 
-function BarButton({ g, label, onTap }: { g: MaterialGlyph; label: string; onTap: () => void }) {
+/**
+ * Gives the page list of an app a store, whether or not the app runs: the running app's,
+ * or one of its own for as long as it is shown.
+ */
+export const PageListStoreScope = observer(function PageListStoreScope({ appUid, rpc = host as unknown as RpcClient, children }: { appUid: string; rpc?: RpcClient; children: (store: _AppHomeStore) => ReactNode }) {
+  const { store, ok } = useAppHomeStore(appUid, rpc);
   return (
-    <button type="button" aria-label={label} data-testid={'top-bar-' + label} onClick={onTap}>
-      <MaterialGlyphView glyph={g} size={20} color={0xff121212} />
-    </button>
+    <div className="page-list-store-scope" data-testid="page-list-store-scope" data-ready={ok ? 'true' : 'false'}>
+      {store && ok ? children(store) : null}
+    </div>
   );
-}
+});
 
-function TopBar({ page, inSheet, onBack, onMore, onRefresh, onDrawer }: { page: PageData; inSheet: boolean; onBack: () => void; onMore: () => void; onRefresh?: () => void; onDrawer?: () => void }) {
-  const bar = readTopBar(page);
-  const style = { background: bar.btnBackgroundColor ?? undefined, borderColor: bar.btnBorderColor ?? undefined };
+/** The table page of a table tab: the grid of its table through this page's own view. */
+const AppTablePage = observer(function AppTablePage({ store, page }: { store: _AppHomeStore; page: PageData }) {
+  const tableUid = pageTableUid(page);
+  const table = store.tables.find((t) => t.uid === tableUid) ?? null;
+  if (!tableUid) return <div className="app-table-page" data-testid="app-table-page" data-page={page.uid} />;
   return (
-    <div className="app-top-bar" data-testid="app-top-bar" style={{ ['--btn-bg' as string]: style.background }}>
-      <div className="app-top-bar-group">
-        {bar.back && <BarButton g={inSheet ? G.close : G.back} label={inSheet ? 'close' : 'back'} onTap={onBack} />}
-        {onDrawer && bar.drawer && <BarButton g={G.menu} label="drawer" onTap={onDrawer} />}
-      </div>
-      <div className="app-top-bar-group">
-        {bar.refresh && onRefresh && <BarButton g={G.refresh} label="refresh" onTap={onRefresh} />}
-        {bar.more && <BarButton g={G.more} label="more" onTap={onMore} />}
+    <div className="app-table-page" data-testid="app-table-page" data-page={page.uid} data-table={tableUid}>
+      <div className="app-table-body">
+        <TableBody key={page.uid} rpc={store.rpc} table={table} tableUid={tableUid} viewPage={page} host={{ appUid: store.appUid }} waitMs={0} />
       </div>
     </div>
   );
-}
+});
 
 /** The content of one leaf page. */
 export function buildMiniAppPage(store: _AppHomeStore, page: PageData, opts: { wrapContent?: boolean; insets?: { top: number; bottom: number } } = {}): ReactNode {
-  if (page.type === 'web_page' || page.type === 'custom' || page.type === 'none') {
+  if (page.type === 'web_page' || page.type === 'custom') {
     return <WebPageHost key={page.uid} rpc={store.rpc} page={page} registry={store.registry} wrapContent={opts.wrapContent} insets={opts.insets} />;
   }
-  return (
-    <div className="app-table-page" data-testid="app-table-page" data-page={page.uid}>
-      {translate('table_page_here')}: {pageDisplayName(page, translate('root_page'))}
-    </div>
-  );
+  if (page.type === 'table') return <AppTablePage key={page.uid} store={store} page={page} />;
+  // Boards have their own host; a page of type none shows nothing.
+  return <div key={page.uid} className="app-empty-page" data-testid="app-empty-page" data-page={page.uid} />;
 }
 
 /** Builds a tab only once it has been shown, and keeps it built afterwards. */
@@ -162,16 +147,34 @@ const Fallback = ({ onAdd }: { onAdd?: () => void }) => (
   </div>
 );
 
+/** The bar's actions of a page whose chrome shows the target page now. */
+export interface BarActions {
+  onBack: () => void;
+  onMore: (target: PageData | null) => void;
+  onRefresh: (target: PageData) => void;
+}
+
+function barProps(store: _AppHomeStore, config: PageData, target: PageData | null, actions: BarActions) {
+  return {
+    configPage: config,
+    target,
+    registry: store.registry,
+    onBack: actions.onBack,
+    onMore: () => actions.onMore(target),
+    onRefresh: target ? () => actions.onRefresh(target) : undefined,
+  };
+}
+
 interface HostProps {
   store: _AppHomeStore;
   container: PageData;
   index: number;
   onIndex: (i: number) => void;
   onAddTab: () => void;
-  topBar: (extra: { onDrawer?: () => void }) => ReactNode;
+  actions: BarActions;
 }
 
-export const BottomTabHost = observer(function BottomTabHost({ store, container, index, onIndex, onAddTab, topBar }: HostProps) {
+export const BottomTabHost = observer(function BottomTabHost({ store, container, index, onIndex, onAddTab, actions }: HostProps) {
   const tabs = store.tabPages(container);
   const style = parseTabBarStyle({ config: { ...container.config } });
   const fab: TabBarFab | null = tabs.length > 0 ? style.fab : null;
@@ -184,7 +187,7 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
     <div className="app-home" data-testid="bottom-tab-host">
       <div className="app-home-body">
         {tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={(p) => buildMiniAppPage(store, p)} />}
-        {topBar({})}
+        <PageTopBar {...barProps(store, container, tabs[current] ?? null, actions)} />
       </div>
       {tabs.length > 0 && (
         <div className="tab-bar" role="tablist" data-testid="bottom-tab-bar" style={{ background: style.barBackgroundColor ?? undefined }}>
@@ -208,25 +211,39 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
   );
 });
 
-export const TopTabHost = observer(function TopTabHost({ store, container, index, onIndex, onAddTab, topBar }: HostProps) {
+/** The top tab bar carries the bar's two groups at its two ends. */
+export const TopTabHost = observer(function TopTabHost({ store, container, index, onIndex, onAddTab, actions }: HostProps) {
   const tabs = store.tabPages(container);
   const current = currentTabIndex(index, tabs.length);
+  const bar = barProps(store, container, tabs[current] ?? null, actions);
+  const busy = !!bar.target && store.busyPages.has(bar.target.uid);
+  const leading = useLeadingButtons(container, bar);
+  const trailing = trailingButtons(container, bar.target, busy, bar, store.registry);
   return (
     <div className="app-home" data-testid="top-tab-host">
-      {tabs.length > 0 && (
-        <div className="tab-bar tab-bar-top" role="tablist" data-testid="top-tab-bar" style={{ paddingLeft: 52 }}>
-          {tabs.map((t, i) => (
-            <TabItem key={t.uid} page={t} top selected={i === current} onTap={() => onIndex(i)} />
-          ))}
-        </div>
-      )}
+      <div className="tab-bar-top-row" data-testid="app-top-bar">
+        <TopBarGroup page={container} side="leading">
+          {leading}
+        </TopBarGroup>
+        {tabs.length > 0 ? (
+          <div className="tab-bar tab-bar-top" role="tablist" data-testid="top-tab-bar">
+            {tabs.map((t, i) => (
+              <TabItem key={t.uid} page={t} top selected={i === current} onTap={() => onIndex(i)} />
+            ))}
+          </div>
+        ) : (
+          <span className="page-top-bar-space" />
+        )}
+        <TopBarGroup page={container} side="trailing">
+          {trailing}
+        </TopBarGroup>
+      </div>
       <div className="app-home-body">{tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={(p) => buildMiniAppPage(store, p)} />}</div>
-      <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{topBar({})}</div>
     </div>
   );
 });
 
-export const LeftTabHost = observer(function LeftTabHost({ store, container, index, onIndex, onAddTab, topBar }: HostProps) {
+export const LeftTabHost = observer(function LeftTabHost({ store, container, index, onIndex, onAddTab, actions }: HostProps) {
   const tabs = store.tabPages(container);
   const current = currentTabIndex(index, tabs.length);
   const [open, setOpen] = useState(false);
@@ -236,7 +253,7 @@ export const LeftTabHost = observer(function LeftTabHost({ store, container, ind
     <div className="app-home" data-testid="left-tab-host">
       <div className="app-home-body">
         {tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={(p) => buildMiniAppPage(store, p)} />}
-        {topBar({ onDrawer: () => setOpen(true) })}
+        <PageTopBar {...barProps(store, container, tabs[current] ?? null, actions)} onDrawer={() => setOpen(true)} />
       </div>
       {open && (
         <>
@@ -283,33 +300,35 @@ export const PageScaffoldView = observer(function PageScaffoldView({ store, inSh
   if (trashed) {
     return (
       <div className="app-home" data-testid="single-page-home">
-        <div className="app-home-body">{buildMiniAppPage(store, trashed)}</div>
+        <div className="app-home-body">
+          {buildMiniAppPage(store, trashed)}
+          <PageTopBar configPage={trashed} target={null} registry={store.registry} onMore={() => showPageConfigSheet(nav, trashed)} />
+        </div>
       </div>
     );
   }
   if (!root) {
     return (
       <div className="app-home" data-testid="app-home-missing">
-        <div className="app-home-fallback">{store.found ? translate('no_tabs_yet') : translate('mini_app_not_found')}</div>
+        <div className="app-home-fallback">{store.found ? translate('app_initializing') : translate('mini_app_not_found')}</div>
       </div>
     );
   }
-  const back = () => void nav.back();
-  const topBar = (page: PageData) => (extra: { onDrawer?: () => void }) => (
-    <TopBar
-      page={page}
-      inSheet={inSheet}
-      onBack={back}
-      // A container's settings open with its current tab page.
-      onMore={() => showPageConfigSheet(nav, isContainerPage(page) ? (store.tabPages(page)[currentTabIndex(store.currentIndex, store.tabPages(page).length)] ?? page) : page)}
-      onRefresh={() => void store.reloadWebPages()}
-      onDrawer={extra.onDrawer}
-    />
-  );
+  const actions: BarActions = {
+    onBack: () => void nav.back(),
+    // A container's settings open with its current tab page.
+    onMore: (target) => showPageConfigSheet(nav, target ?? root),
+    // The app's pages are read again too, so edits made elsewhere show with the page.
+    onRefresh: (target) =>
+      void (async () => {
+        await store.reloadPages();
+        await refreshPageContent(target, store.registry);
+      })().catch((e: unknown) => logWarning('[AppHome] refresh failed', e)),
+  };
   const addTab = () => void addTabPage(store, root);
   if (isContainerPage(root)) {
     // The root container's selection lives in the store, so it outlasts a rebuild.
-    const props = { store, container: root, index: store.currentIndex, onIndex: (i: number) => store.setCurrentIndex(i), onAddTab: addTab, topBar: topBar(root) };
+    const props = { store, container: root, index: store.currentIndex, onIndex: (i: number) => store.setCurrentIndex(i), onAddTab: addTab, actions };
     if (root.page_scaffold === 'bottom_tab_bar') return <BottomTabHost {...props} />;
     if (root.page_scaffold === 'top_tab_bar') return <TopTabHost {...props} />;
     return <LeftTabHost {...props} />;
@@ -321,7 +340,7 @@ export const PageScaffoldView = observer(function PageScaffoldView({ store, inSh
     return (
       <div className="app-sheet-home" data-testid="sheet-app-home" style={{ background: decorationCss(pageBackgroundDecoration(root)), height: mode === 'expand' ? '100%' : mode === 'custom' ? custom : undefined }}>
         {buildMiniAppPage(store, root, { wrapContent: wrap, insets: { top: 52, bottom: 0 } })}
-        {topBar(root)({})}
+        <PageTopBar {...barProps(store, root, root, actions)} inset={10} />
       </div>
     );
   }
@@ -329,7 +348,7 @@ export const PageScaffoldView = observer(function PageScaffoldView({ store, inSh
     <div className="app-home" data-testid="single-page-home">
       <div className="app-home-body">
         {buildMiniAppPage(store, root)}
-        {topBar(root)({})}
+        <PageTopBar {...barProps(store, root, root, actions)} />
       </div>
     </div>
   );

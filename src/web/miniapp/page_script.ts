@@ -1,7 +1,9 @@
 // The script every hosted page runs before its own: after load it finds the
 // background that fills the page, reports a pull at scroll top (the frame's
 // parent never sees touches inside the frame) and reports the content height.
-// Each report is one postMessage to the parent; the parent checks the sender.
+// Each report is one postMessage to the parent (the parent checks the sender); the height
+// goes through the page's bridge when it has one.
+import { WRAP_CONTENT_HEIGHT_HANDLER } from '../../miniapp/bridge/registration.js';
 
 /** Tag of every message the page script posts. */
 export const PAGE_SCRIPT_TAG = 'brivel-page';
@@ -89,8 +91,24 @@ export function backgroundProbe(): string | null {
   return null;
 }
 
+/**
+ * Whether a link leaves the app: http(s) to a host other than the loopback names. Loopback
+ * addresses (and the page's own origin) load inside the frame.
+ */
+export function isExternalWebUrl(href: string, pageOrigin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(href, pageOrigin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.origin === pageOrigin) return false;
+  return !['127.0.0.1', 'localhost', '[::1]', '::1'].includes(url.hostname);
+}
+
 /** Runs in the page: the reports to the parent. */
-export function pageScriptMain(tag: string, probe: () => string | null): void {
+export function pageScriptMain(tag: string, probe: () => string | null, heightHandler: string, isExternal: (href: string, pageOrigin: string) => boolean): void {
   const post = (m: Record<string, unknown>) => window.parent.postMessage({ tag, ...m }, '*');
   const report = () => {
     let value: string | null = null;
@@ -114,40 +132,47 @@ export function pageScriptMain(tag: string, probe: () => string | null): void {
       post({ kind: 'pull' });
     }
   }, { passive: true });
-  // Links off the page's own origin open in a new tab of the browser, never in the frame.
+  // Links out of the app open in a new tab of the browser, never in the frame.
   addEventListener('click', (e) => {
     const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
     if (!a || e.defaultPrevented) return;
-    let url: URL;
-    try {
-      url = new URL(a.href, location.href);
-    } catch {
-      return;
-    }
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== location.origin) {
+    const href = a.href;
+    if (isExternal(href, location.origin)) {
       e.preventDefault();
-      post({ kind: 'open', url: url.href });
+      post({ kind: 'open', url: href });
     }
   });
+  // The content height goes through the bridge, so the frame's host knows which load reports it.
   let last = -1;
   const measure = () => {
-    const h = Math.ceil(document.documentElement.scrollHeight);
-    if (h !== last) {
-      last = h;
-      post({ kind: 'height', value: h });
-    }
+    const body = document.body;
+    const root = document.documentElement;
+    const h = Math.ceil(
+      body ? Math.max(body.scrollHeight, body.offsetHeight, body.getBoundingClientRect().height) : Math.max(root.scrollHeight, root.offsetHeight),
+    );
+    if (h === last) return;
+    last = h;
+    const bridge = (window as unknown as { brivel?: { callHandler?: (name: string, ...args: unknown[]) => unknown } }).brivel;
+    if (bridge && typeof bridge.callHandler === 'function') void Promise.resolve(bridge.callHandler(heightHandler, h)).catch(() => undefined);
+    else post({ kind: 'height', value: h });
   };
   addEventListener('load', measure);
-  if (typeof ResizeObserver === 'function') {
-    const start = () => new ResizeObserver(measure).observe(document.body ?? document.documentElement);
-    if (document.body) start();
-    else addEventListener('DOMContentLoaded', start);
-  }
+  const start = () => {
+    if (typeof ResizeObserver === 'function') {
+      const ro = new ResizeObserver(measure);
+      ro.observe(document.documentElement);
+      if (document.body) ro.observe(document.body);
+    }
+    requestAnimationFrame(measure);
+    setTimeout(measure, 100);
+  };
+  if (document.body) start();
+  else addEventListener('DOMContentLoaded', start);
 }
 
 /** The `<script>` put first into every hosted page. */
 export function pageScriptTag(): string {
-  const src = `(function(){var backgroundProbe=${backgroundProbe.toString()};(${pageScriptMain.toString()})(${JSON.stringify(PAGE_SCRIPT_TAG)}, backgroundProbe);})();`;
+  const src = `(function(){var backgroundProbe=${backgroundProbe.toString()};var isExternalWebUrl=${isExternalWebUrl.toString()};(${pageScriptMain.toString()})(${JSON.stringify(PAGE_SCRIPT_TAG)}, backgroundProbe, ${JSON.stringify(WRAP_CONTENT_HEIGHT_HANDLER)}, isExternalWebUrl);})();`;
   return '<script>' + src.replace(/<\/script/gi, '<\\/script') + '</script>';
 }
 

@@ -3,10 +3,12 @@ import { registerRoute } from '../routes/registry.js';
 import { hasRootNavigator, rootNavigator } from '../ui/root_navigator.js';
 import { APP_HOME_ROUTE, AppHomePage, SHEET_APP_HOME_ROUTE, SheetAppHomePage, type AppHomeArgs } from './AppHome.js';
 import { findAppHomeStore } from './app_home_store.js';
+import { installMiniAppPageRuntime } from './page_runtime.js';
 
 export function registerMiniAppRoutes(): void {
   registerRoute(APP_HOME_ROUTE, AppHomePage);
   registerRoute(SHEET_APP_HOME_ROUTE, SheetAppHomePage);
+  installMiniAppPageRuntime();
   if (typeof window !== 'undefined') openMiniAppFromAddress();
 }
 

@@ -1,3 +1,4 @@
+import { logError } from '../../core/shell/logger.js';
 // Where the tabs and the centre button of a bottom tab bar sit, and the
 // heights that pages taking their content's height last reported.
 import type { TabBarFab } from '../../miniapp/apps/records.js';
@@ -38,38 +39,54 @@ export function clampContentHeight(h: number): number {
 export const WRAP_CONTENT_HEIGHT_KEY = 'wrap_content_height';
 export const WRAP_CONTENT_HEIGHT_LIMIT = 50;
 
-/** Last heights by content key, the most recent WRAP_CONTENT_HEIGHT_LIMIT kept. */
+/** Where the heights are kept: the app's preferences. */
+export interface HeightPrefs {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+}
+
+/** The stored map as it can be trusted: entries of finite positive numbers, in their order. */
+export function cleanHeightMap(v: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
+  for (const [k, h] of Object.entries(v as Record<string, unknown>)) if (typeof h === 'number' && Number.isFinite(h) && h > 0) out.set(k, h);
+  return out;
+}
+
+/** Last heights by content key, the WRAP_CONTENT_HEIGHT_LIMIT most recently written kept. */
 export class WrapContentHeights {
-  private readonly map = new Map<string, number>();
+  constructor(private readonly prefs: HeightPrefs | null, readonly limit = WRAP_CONTENT_HEIGHT_LIMIT) {}
 
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = null, readonly limit = WRAP_CONTENT_HEIGHT_LIMIT) {
+  private async load(): Promise<Map<string, number>> {
+    if (!this.prefs) return new Map();
     try {
-      const raw = storage?.getItem(WRAP_CONTENT_HEIGHT_KEY);
-      const parsed = raw ? (JSON.parse(raw) as unknown) : null;
-      if (Array.isArray(parsed)) {
-        for (const e of parsed) if (Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number') this.map.set(e[0], e[1]);
-      }
-    } catch {
-      // A damaged value starts empty.
+      return cleanHeightMap(await this.prefs.get(WRAP_CONTENT_HEIGHT_KEY));
+    } catch (e) {
+      logError('read wrap content height failed', e);
+      return new Map();
     }
   }
 
-  get(key: string): number | undefined {
-    return this.map.get(key);
+  /** The stored height of the key, when there is a usable one. */
+  async read(key: string): Promise<number | undefined> {
+    return (await this.load()).get(key);
   }
 
-  set(key: string, height: number): void {
-    this.map.delete(key);
-    this.map.set(key, clampContentHeight(height));
-    while (this.map.size > this.limit) this.map.delete(this.map.keys().next().value!);
+  /** The key becomes the newest; the oldest go past the limit. */
+  async write(key: string, height: number): Promise<void> {
+    if (!this.prefs || !(Number.isFinite(height) && height > 0)) return;
+    const map = await this.load();
+    map.delete(key);
+    map.set(key, height);
+    while (map.size > this.limit) map.delete(map.keys().next().value!);
     try {
-      this.storage?.setItem(WRAP_CONTENT_HEIGHT_KEY, JSON.stringify([...this.map]));
-    } catch {
-      // Storage full or off: the heights stay for this session.
+      await this.prefs.set(WRAP_CONTENT_HEIGHT_KEY, Object.fromEntries(map));
+    } catch (e) {
+      logError('write wrap content height failed', e);
     }
   }
 
-  keys(): string[] {
-    return [...this.map.keys()];
+  async keys(): Promise<string[]> {
+    return [...(await this.load()).keys()];
   }
 }

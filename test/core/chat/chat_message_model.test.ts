@@ -107,6 +107,18 @@ describe('page HTML snapshots', () => {
     expect(m.extra!['html_snapshot']).toEqual([{ uid: m.htmlSnapshotFor('p2')!.uid, html_content: '<p>2</p>', page_uid: 'p2' }]);
   });
 
+  it('takes blank HTML as removal, and drops the key with the last snapshot', () => {
+    const m = msg();
+    m.setHtmlSnapshot('<p>1</p>', 'p1');
+    m.setHtmlSnapshot(' \n ', 'p2');
+    expect(m.htmlSnapshots.map((s) => s.page_uid)).toEqual(['p1']);
+    m.setHtmlSnapshot('  ', 'p1');
+    expect(m.htmlSnapshots).toEqual([]);
+    expect(m.extra && 'html_snapshot' in m.extra).toBe(false);
+    const back = ChatMessage.fromJson(JSON.parse(JSON.stringify(m.toJson())));
+    expect(back.htmlSnapshots).toEqual([]);
+  });
+
   it('drops malformed stored entries, keeps the later entry of a page, and gives a stored entry without uid a new one', () => {
     const m = msg({ extra: { html_snapshot: [5, { page_uid: 'a', html_content: ' ' }, { page_uid: 'b', html_content: 'x', uid: 'u1' }, { page_uid: 'b', html_content: 'y', uid: 'u2' }, { page_uid: 'c', html_content: 'z' }] } });
     expect(m.htmlSnapshotsByPage.get('b')).toEqual({ uid: 'u2', html_content: 'y', page_uid: 'b' });

@@ -32,11 +32,11 @@ function session(id: string): HandlerSession & { got: HostEvent[]; close(): void
 describe('handler registration by kind of host', () => {
   it('gives each kind its families', () => {
     const cases: [Parameters<typeof registeredHandlerNames>[0], string[], string[]][] = [
-      [{ hostKind: 'page', appUid: 'a', pageUid: 'p' }, ['query_rows', 'kvGet', 'postMessage', 'jsError', 'pushPage', 'audio_play', 'aiChat'], []],
+      [{ hostKind: 'page', appUid: 'a', pageUid: 'p' }, ['query_rows', 'kvGet', 'postMessage', 'jsError', 'pushPage', 'audio_play', 'aiChat', 'wrap_content_web_page_height'], []],
       [{ hostKind: 'dashboard', appUid: 'a' }, ['query_rows', 'kvGet'], ['postMessage', 'jsError']],
       [{ hostKind: 'card', appUid: 'a' }, ['query_rows'], ['audio_play', 'pushPage', 'postMessage']],
       [{ hostKind: 'preview' }, ['aiChat', 'pickDate', 'jsError'], ['query_rows', 'kvGet', 'fsList', 'pickFile', 'pushPage', 'postMessage']],
-      [{ hostKind: 'headless', appUid: 'a' }, ['query_rows', 'fsList'], ['postMessage', 'jsError']],
+      [{ hostKind: 'headless', appUid: 'a' }, ['query_rows', 'fsList'], ['postMessage', 'jsError', 'wrap_content_web_page_height']],
     ];
     for (const [load, has, lacks] of cases) {
       const names = registeredHandlerNames(load);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { appPage, htmlContent, AppPage } from '../../../src/core/db/tables/app_tables.js';
 import { PageConfig } from '../../../src/core/db/tables/page_config.js';
-import { isPageHtmlBlank, pageHasContent, updatePage, upsertHtmlContentForPage, writePageHtml } from '../../../src/services/app_chat/page_writes.js';
+import { applyHtmlSnapshotToPage, isPageHtmlBlank, pageHasContent, updatePage, upsertHtmlContentForPage, writePageHtml } from '../../../src/services/app_chat/page_writes.js';
 import { tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
 
 let t: TempDatabase;
@@ -52,6 +52,18 @@ describe('page HTML from the chat', () => {
     expect(PageConfig.htmlContentUid(await get('p'))).toBe(uid);
     expect(await rowsOf('p')).toEqual([[uid, '<html>2</html>']]);
     expect(await writePageHtml(t.db, root, '<html/>', 'missing')).toBeNull();
+  });
+
+  it("puts an earlier turn's snapshot back into its page, naming that turn and version", async () => {
+    await put(page('p', 'single_page'));
+    const first = new ChatMessage({ chat_id: 'app', time: new Date(), role: 'assistant', rid: 3 });
+    const second = new ChatMessage({ chat_id: 'app', time: new Date(), role: 'assistant', rid: 9 });
+    await writePageHtml(t.db, first, '<p>v1</p>', 'p');
+    await writePageHtml(t.db, second, '<p>v2</p>', 'p');
+    const back = (await applyHtmlSnapshotToPage(t.db, first, first.htmlSnapshotFor('p')!))!;
+    expect(PageConfig.srcMessageRid(back)).toBe(3);
+    expect(PageConfig.srcSnapshotUid(await get('p'))).toBe(first.htmlSnapshotFor('p')!.uid);
+    expect((await rowsOf('p')).map((r) => r[1])).toEqual(['<p>v1</p>']);
   });
 
   it('tells which pages have content', async () => {

@@ -1,8 +1,10 @@
 // Opening the quick-chat sheet on the host: the sign-in guard, shared images, the input's text,
 // the store made once, the opener's action, older messages, and which texts are sent at once.
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAppDirectories, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { createQuickChatHost } from '../../../src/services/quick_chat/handlers.js';
 import { disposeQuickChatSheet, QUICK_CHAT_DRAFT_PREF, startQuickChatSheet, type SheetStartRequest } from '../../../src/services/quick_chat/sheet_start.js';
@@ -12,6 +14,7 @@ import { eachQuickChat, type QuickFixture } from './fixture.js';
 describe('the sheet start', () => {
   let f: QuickFixture;
   eachQuickChat(WIRE_FORMATS[0]!, (x) => (f = x));
+  afterEach(() => resetAppDirectoriesForTests());
 
   const setup = (signedIn = true) => {
     const host = createQuickChatHost(() => f.store());
@@ -39,6 +42,7 @@ describe('the sheet start', () => {
 
   it('copies the first four of five shared images and refuses one outside the data folder', async () => {
     const { start } = setup();
+    await createAppDirectories(f.stores.dir);
     const shared = path.join(f.stores.dir, 'shared');
     await mkdir(shared);
     const sources = await Promise.all(['a', 'b', 'c', 'd', 'e'].map(async (n) => {
@@ -55,6 +59,30 @@ describe('the sheet start', () => {
 
     const outside = await start({ imagePaths: ['/etc/hostname', sources[0]!] });
     expect(outside.images).toHaveLength(1);
+  });
+
+  it('recompresses shared images from 200 KiB on and keeps an unreadable one as it was, with a toast', async () => {
+    const { start } = setup();
+    await createAppDirectories(f.stores.dir);
+    const shared = path.join(f.stores.dir, 'shared-big');
+    await mkdir(shared);
+    const noise = Buffer.alloc(400 * 400 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251;
+    const big = path.join(shared, 'big.jpg');
+    await sharp(noise, { raw: { width: 400, height: 400, channels: 3 } }).jpeg({ quality: 100 }).toFile(big);
+    const broken = path.join(shared, 'broken.jpg');
+    await writeFile(broken, Buffer.alloc(250_000, 7));
+    const small = path.join(shared, 'small.jpg');
+    await writeFile(small, 'tiny');
+    const bigSize = (await stat(big)).size;
+    expect(bigSize).toBeGreaterThan(204_800);
+
+    const out = await start({ imagePaths: [big, broken, small] });
+    expect(out.images).toHaveLength(3);
+    const sizes = await Promise.all(out.images.map(async (p) => (await stat(p)).size));
+    expect(sizes[0]).toBeLessThan(bigSize);
+    expect(sizes.slice(1)).toEqual([250_000, 4]);
+    expect(out.imageToasts).toEqual(['"broken.jpg" could not be processed; the original was kept']);
   });
 
   it.each([

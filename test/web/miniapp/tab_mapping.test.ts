@@ -23,19 +23,41 @@ describe('content heights', () => {
     expect(clampContentHeight(h)).toBe(out);
   });
 
-  it('keeps the most recent keys, a re-set key counting as recent, and survives a reload', () => {
-    const store = new Map<string, string>();
-    const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
-    const h = new WrapContentHeights(storage, 3);
-    h.set('a', 10);
-    h.set('b', 200);
-    h.set('c', 300);
-    h.set('a', 400);
-    h.set('d', 500);
-    expect(h.keys()).toEqual(['c', 'a', 'd']);
-    expect(h.get('a')).toBe(400);
-    const again = new WrapContentHeights(storage, 3);
-    expect(again.keys()).toEqual(['c', 'a', 'd']);
-    expect(new WrapContentHeights({ getItem: () => '{bad', setItem: () => undefined }).keys()).toEqual([]);
+  it('keeps the most recently written keys, a re-written key counting as recent, in the preference', async () => {
+    const store = new Map<string, unknown>();
+    const prefs = { get: async (k: string) => store.get(k), set: async (k: string, v: unknown) => void store.set(k, JSON.parse(JSON.stringify(v))) };
+    const h = new WrapContentHeights(prefs, 3);
+    for (const [k, v] of [['a', 10], ['b', 200], ['c', 300], ['a', 400], ['d', 500]] as const) await h.write(k, v);
+    expect(await h.keys()).toEqual(['c', 'a', 'd']);
+    expect(await h.read('a')).toBe(400);
+    expect(store.get('wrap_content_height')).toEqual({ c: 300, a: 400, d: 500 });
+    expect(await new WrapContentHeights(prefs, 3).read('d')).toBe(500);
+    // Bad reports write nothing.
+    await h.write('e', 0);
+    await h.write('e', Number.NaN);
+    expect(await h.keys()).toEqual(['c', 'a', 'd']);
+  });
+
+  it('drops entries that are no heights and starts clean from a damaged value', async () => {
+    let stored: unknown = { ok: 120, zero: 0, text: '300', neg: -4, inf: null };
+    const prefs = { get: async () => stored, set: async (_k: string, v: unknown) => void (stored = v) };
+    const h = new WrapContentHeights(prefs);
+    expect(await h.keys()).toEqual(['ok']);
+    stored = '{bad';
+    expect(await h.read('ok')).toBeUndefined();
+    await h.write('x', 640);
+    expect(stored).toEqual({ x: 640 });
+    const failing = new WrapContentHeights({ get: async () => Promise.reject(new Error('down')), set: async () => undefined });
+    expect(await failing.read('x')).toBeUndefined();
+  });
+
+  it('keeps fifty of fifty-one keys written in turn', async () => {
+    let stored: unknown;
+    const h = new WrapContentHeights({ get: async () => stored, set: async (_k, v) => void (stored = v) });
+    for (let i = 0; i < 51; i++) await h.write('k' + i, 100 + i);
+    const keys = await h.keys();
+    expect(keys.length).toBe(50);
+    expect(keys[0]).toBe('k1');
+    expect(keys.at(-1)).toBe('k50');
   });
 });

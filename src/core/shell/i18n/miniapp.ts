@@ -5,6 +5,9 @@ export const en_US: Record<string, string> = {
   mini_app_not_found: 'This app no longer exists.',
   no_tabs_yet: 'No tabs yet',
   table_page_here: 'Table page',
+  page_deleted: 'Page deleted',
+  chat_generate_page_hint: 'Generate pages from chat',
+  app_initializing: 'App is initializing',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -13,4 +16,7 @@ export const zh_CN: Record<string, string> = {
   mini_app_not_found: '此应用已不存在。',
   no_tabs_yet: '还没有标签页',
   table_page_here: '表格页面',
+  page_deleted: '页面已删除',
+  chat_generate_page_hint: '从对话生成页面',
+  app_initializing: '应用初始化中',
 };

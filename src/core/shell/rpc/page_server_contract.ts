@@ -49,6 +49,7 @@ export const pageServerContract = {
         .optional(),
       /** The arguments the page was opened with (a mini-app page host only). */
       routeArgs: routeArgs.optional(),
-    }).strict().refine((v) => (v.pageUid === undefined) !== (v.html === undefined), { message: 'Give either pageUid or html' }),
+    // With both, `html` is the version of the page that its host shows (not always the newest).
+    }).strict().refine((v) => v.pageUid !== undefined || v.html !== undefined, { message: 'Give pageUid or html' }),
   ),
 } as const;

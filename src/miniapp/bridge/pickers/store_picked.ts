@@ -68,19 +68,24 @@ async function decodeHeic(file: string): Promise<Buffer> {
   return Buffer.from(out);
 }
 
-/** Stores the image at `source` (already on disk) under the app's picked images. */
-export async function compressPickedImage(appUid: string, source: string, name: string): Promise<{ target?: string; toast?: PickedToast }> {
+/** Stores the image at `source` (already on disk) under the app's picked images, or in `opts.dir`. */
+export async function compressPickedImage(
+  appUid: string,
+  source: string,
+  name: string,
+  opts: { dir?: string; compressFromBytes?: number } = {},
+): Promise<{ target?: string; toast?: PickedToast }> {
   const size = (await stat(source)).size;
   if (size > PICKED_IMAGE_MAX_BYTES) return { toast: { key: 'image_size_limit_toast', image: name, error: false } };
   const ext = fileExtensionOf(name.toLowerCase());
   const heic = ext === 'heic';
-  const dir = pickedDir(appUid, 'appPickedImg');
+  const dir = opts.dir ?? pickedDir(appUid, 'appPickedImg');
   await mkdir(dir, { recursive: true });
   const target = path.join(dir, newImageFileName(name, heic ? 'jpg' : ext || 'jpg'));
   logInfo(`file: ${name} imgPath: ${toStoragePath(target)} targetFile: ${target}`);
   let toast: PickedToast | undefined;
   try {
-    if (size >= PICKED_IMAGE_COMPRESS_FROM_BYTES || heic) {
+    if (size >= (opts.compressFromBytes ?? PICKED_IMAGE_COMPRESS_FROM_BYTES) || heic) {
       const format = ext === 'png' ? 'png' : ext === 'webp' ? 'webp' : 'jpeg';
       const input = heic ? await decodeHeic(source) : source;
       const img = sharp(input, { limitInputPixels: 268_402_689 })

@@ -60,7 +60,7 @@ export function pageServerHandlers(
         const page = await new AppPageDao(db()).getPage(pageUid);
         if (!page || page.deletedAt) throw new RpcError('not_found', 'No page ' + pageUid);
         app = page.app_uid;
-        text = (await new HtmlContentDao(db()).latestHtmlContent(pageUid))?.content ?? '';
+        text = html ?? (await new HtmlContentDao(db()).latestHtmlContent(pageUid))?.content ?? '';
       }
       if (server.pageServerPort() === 0 || !server.hasToken(app)) {
         throw new RpcError('failed', 'The page server holds no lease for this app');

@@ -29,6 +29,8 @@ export interface PageRuntime {
   /** Where the page's content comes from: the page server's address, or a document of its own. */
   pageSource: (page: AppPageLike, routeArguments?: unknown) => PageSource;
   showPageConfigSheet: (nav: AppNavigator, page: AppPageLike) => void;
+  /** The page runtime's own view of a page, used instead of a frame of `pageSource`. */
+  pageView?: (page: AppPageLike, opts: { wrapContent: boolean; routeArguments?: unknown }) => ReactNode;
 }
 
 /** Opens the page's settings sheet. */
@@ -36,7 +38,16 @@ export function showPageConfigSheet(nav: AppNavigator, page: AppPageLike): void 
   void nav.push(PAGE_CONFIG_ROUTE, new SheetArgs(page));
 }
 
-const PageRuntimeContext = createContext<PageRuntime>({ pageSource: () => ({ url: 'about:blank' }), showPageConfigSheet });
+const LEAST_RUNTIME: PageRuntime = { pageSource: () => ({ url: 'about:blank' }), showPageConfigSheet };
+let installedRuntime: PageRuntime = LEAST_RUNTIME;
+
+/** The runtime hosts use outside any provider; the page runtime installs its own when it starts. */
+export function installPageRuntime(runtime: PageRuntime): void {
+  installedRuntime = runtime;
+}
+
+const PageRuntimeContext = createContext<PageRuntime | null>(null);
+const usePageRuntime = (): PageRuntime => useContext(PageRuntimeContext) ?? installedRuntime;
 
 // A document of our own is measured from here, so it shares this origin and runs no scripts.
 const frameSource = (s: PageSource) => ('html' in s ? { srcDoc: s.html, sandbox: 'allow-same-origin' } : { src: s.url });
@@ -47,7 +58,8 @@ export function PageRuntimeProvider({ runtime, children }: { runtime: PageRuntim
 
 /** The page's content filling the box it is given. */
 export function PageHostView({ page, routeArguments }: PageViewProps) {
-  const rt = useContext(PageRuntimeContext);
+  const rt = usePageRuntime();
+  if (rt.pageView) return <>{rt.pageView(page, { wrapContent: false, routeArguments })}</>;
   return <iframe className="page-host-view" data-testid="page-view" data-page={page.uid} title={page.uid} {...frameSource(rt.pageSource(page, routeArguments))} />;
 }
 
@@ -58,7 +70,7 @@ export function clampSheetHeight(h: number): number {
 
 /** The page's content at the height the content reports; 220 px until it has. */
 export function WrapContentPageView({ page, routeArguments }: PageViewProps) {
-  const rt = useContext(PageRuntimeContext);
+  const rt = usePageRuntime();
   const [height, setHeight] = useState<number | undefined>(undefined);
   const frame = useRef<HTMLIFrameElement>(null);
   const update = (value: unknown) => {
@@ -78,6 +90,7 @@ export function WrapContentPageView({ page, routeArguments }: PageViewProps) {
     const doc = frame.current?.contentDocument;
     if (doc?.documentElement) update(doc.documentElement.scrollHeight);
   };
+  if (rt.pageView) return <>{rt.pageView(page, { wrapContent: true, routeArguments })}</>;
   return (
     <iframe
       ref={frame}
@@ -105,7 +118,7 @@ function TopBarButton({ glyph, label, onTap }: { glyph: MaterialGlyph; label: st
 
 function useTopBar(page: AppPageLike, inSheet: boolean, onClose: () => void) {
   const nav = useNavigator();
-  const rt = useContext(PageRuntimeContext);
+  const rt = usePageRuntime();
   const flags = topBarFlags(page);
   const leading = flags.back ? [<TopBarButton key="back" glyph={inSheet ? CLOSE : ARROW_BACK} label={inSheet ? 'close' : 'back'} onTap={onClose} />] : [];
   const trailing = flags.more ? [<TopBarButton key="more" glyph={GLYPH.keyboardControl} label="more" onTap={() => rt.showPageConfigSheet(nav, page)} />] : [];

@@ -1,0 +1,184 @@
+// Pages of running apps in a phone-sized browser: they reach their data through the bridge,
+// a wrap-content sheet takes the height its page reports, a pull at the top reloads a page
+// (unless the page turns it off), a table tab shows its table, a page without HTML offers
+// the chat, and the top bar takes the page's colours.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { startHost, type Host } from '../src/server/host.js';
+import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
+import { AppDatabase } from '../src/core/db/app_database.js';
+import { HtmlContentDao } from '../src/core/db/daos/app_daos.js';
+import { TableRepository } from '../src/core/db/daos/table_repository.js';
+import { launchBrowser, phonePage, screenshot } from './harness.js';
+
+declare const document: { body: { innerText: string }; getElementById(id: string): { textContent: string | null } | null };
+declare const window: { __mark?: number };
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let home: string;
+let host: Host;
+let browser: Browser;
+
+const doc = (body: string, style = 'html,body{margin:0;height:100%}body{background:#1864ab;color:#fff;font:18px sans-serif}') =>
+  `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>${style}</style></head><body>${body}</body></html>`;
+
+let seq = 0;
+async function page(app: string, uid: string, opts: { scaffold?: string; type?: string; config?: Record<string, unknown>; name?: string; root?: boolean; body?: string }) {
+  const db = AppDatabase.instance;
+  const config = { ...(opts.config ?? {}) };
+  if (opts.body) config['html_content_uid'] = (await new HtmlContentDao(db).addPageHtml(uid, opts.body)).uid;
+  await db.customWrite('INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+    uid, app, opts.name ?? uid, opts.type ?? 'web_page', opts.scaffold ?? 'single_page', opts.root ? 1 : 0, JSON.stringify(config), 1700000000 + seq++,
+  ]);
+}
+async function app(uid: string, rootUid: string, config: Record<string, unknown> = {}) {
+  await AppDatabase.instance.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, ?, 'emoji_🙂', 'app', 0, 0, 0, ?)", [uid, uid, JSON.stringify({ page_uid: rootUid, ...config })]);
+}
+
+async function open(uid: string): Promise<Page> {
+  const { page: p } = await phonePage(browser);
+  await p.goto(host.url + '/#app=' + uid);
+  return p;
+}
+const shownFrame = async (p: Page, pageUid: string): Promise<Frame> => {
+  const hostEl = p.locator(`[data-testid="web-page-host"][data-page="${pageUid}"]`);
+  await hostEl.and(p.locator('[data-revealed="true"]')).waitFor({ timeout: 10_000 });
+  const handle = await hostEl.locator('iframe').elementHandle();
+  return (await handle!.contentFrame())!;
+};
+
+/** A finger dragged down inside the page from y0 to y1. */
+async function pull(p: Page, x: number, y0: number, y1: number): Promise<void> {
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let y = y0 + 20; y <= y1; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-pages-'));
+  host = await startHost({ home, port: 0, pagePort: 0, webRoot: path.join(root, 'dist', 'web') });
+  await host.services;
+  browser = await launchBrowser();
+
+  // A sheet sized by its page, whose script keeps a value through the bridge.
+  await app('kv', 'kv_p');
+  const kvScript = `<script>addEventListener('load', function () { var b = window.brivel; b.kv.set('greeting', 'hello from the bridge').then(function () { return b.kv.get('greeting'); }).then(function (v) { document.getElementById('kv').textContent = String(v); }, function (e) { document.getElementById('kv').textContent = 'failed: ' + e; }); });</script>`;
+  await page('kv', 'kv_p', {
+    root: true,
+    scaffold: 'bottom_sheet',
+    config: { bottom_sheet_height_mode: 'wrap_content' },
+    body: doc(`<div style="height:300px;padding:60px 16px 0;box-sizing:border-box"><p id="kv">waiting</p></div>${kvScript}`, 'html,body{margin:0}body{background:#0b7285;color:#fff;font:18px sans-serif}'),
+  });
+
+  await app('pull', 'pull_p');
+  await page('pull', 'pull_p', { root: true, body: doc('<h1 style="margin:0;padding:120px 20px">Pull me</h1>') });
+  await app('nopull', 'nopull_p');
+  await page('nopull', 'nopull_p', { root: true, body: doc('<h1 style="margin:0;padding:120px 20px">Stay</h1>'), config: { pull_refresh_enable: false } });
+
+  const repo = TableRepository.instance;
+  const tableUid = await repo.createTable('Books', null);
+  const columns = await repo.getColumns(tableUid);
+  await repo.insertRows(columns, [{ [columns[0]!.uid]: 'Emma' }, { [columns[0]!.uid]: 'Ulysses' }], tableUid);
+  await app('lib', 'lib_root', { refer_table_uids: [tableUid] });
+  await page('lib', 'lib_root', { root: true, scaffold: 'bottom_tab_bar', type: 'none', config: { tabs: ['lib_home', 'lib_books'] } });
+  await page('lib', 'lib_home', { name: 'Home', body: doc('<h1 style="margin:0;padding:120px 20px">Library</h1>'), config: { from_page_uids: ['lib_root'] } });
+  await page('lib', 'lib_books', { name: 'Books', type: 'table', config: { table_uid: tableUid, from_page_uids: ['lib_root'] } });
+
+  await app('links', 'links_p');
+  await page('links', 'links_p', { root: true, body: doc('<p style="padding:120px 20px"><a id="ext" href="https://example.com/news">News</a></p>') });
+  await app('blank', 'blank_p');
+  await page('blank', 'blank_p', { root: true, config: { top_bar: { btn_background_color: '#336699', btn_icon_color: '#ffffff', refresh: true } } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  resetAppDirectoriesForTests();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('pages of running apps', () => {
+  it('keeps a value through the bridge, and a wrap-content sheet takes the height the page reports', async () => {
+    const p = await open('kv');
+    const f = await shownFrame(p, 'kv_p');
+    await expect.poll(() => f.evaluate(() => document.getElementById('kv')?.textContent), { timeout: 5000 }).toBe('hello from the bridge');
+    const hostEl = p.getByTestId('web-page-host');
+    await expect.poll(async () => Number(await hostEl.getAttribute('data-height'))).toBe(300);
+    const box = (await hostEl.boundingBox())!;
+    expect(Math.round(box.height)).toBe(300);
+    await screenshot(p, 'miniapp-wrap-content-sheet');
+    await p.context().close();
+
+    // Opened again, the sheet starts at the height it was given last time.
+    const q = await open('kv');
+    const again = q.getByTestId('web-page-host');
+    await again.waitFor();
+    expect(await again.getAttribute('data-height')).toBe('300');
+    await q.context().close();
+  });
+
+  it('reloads a page pulled down at its top, and not one that turns pull-to-refresh off', async () => {
+    const p = await open('pull');
+    let f = await shownFrame(p, 'pull_p');
+    await f.evaluate(() => (window.__mark = 1));
+    await pull(p, 195, 200, 420);
+    await expect.poll(async () => {
+      f = await shownFrame(p, 'pull_p');
+      return f.evaluate(() => window.__mark ?? 0);
+    }, { timeout: 5000 }).toBe(0);
+    await screenshot(p, 'miniapp-pulled-page');
+    await p.context().close();
+
+    const q = await open('nopull');
+    const g = await shownFrame(q, 'nopull_p');
+    await g.evaluate(() => (window.__mark = 1));
+    await pull(q, 195, 200, 420);
+    await q.waitForTimeout(800);
+    expect(await (await shownFrame(q, 'nopull_p')).evaluate(() => window.__mark)).toBe(1);
+    await q.context().close();
+  });
+
+  it('shows the table of a table tab with its rows', async () => {
+    const p = await open('lib');
+    await shownFrame(p, 'lib_home');
+    await p.getByTestId('tab-bar-item').filter({ hasText: 'Books' }).click();
+    const table = p.locator('[data-testid="app-table-page"][data-page="lib_books"]');
+    await table.getByTestId('table-body').waitFor({ timeout: 10_000 });
+    await expect.poll(() => table.innerText(), { timeout: 5000 }).toContain('Ulysses');
+    expect(await table.innerText()).toContain('Emma');
+    await screenshot(p, 'miniapp-table-tab');
+    await p.context().close();
+  });
+
+  it('opens a link out of the app in a new tab and leaves the page where it was', async () => {
+    const p = await open('links');
+    const f = await shownFrame(p, 'links_p');
+    await f.evaluate(() => (window.__mark = 1));
+    // No outside network here: the new tab is answered locally.
+    await p.context().route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>News</title>' }));
+    const [popup] = await Promise.all([p.context().waitForEvent('page'), f.click('#ext')]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe('https://example.com/news');
+    await p.waitForTimeout(300);
+    expect(await (await shownFrame(p, 'links_p')).evaluate(() => window.__mark)).toBe(1);
+    await p.context().close();
+  });
+
+  it('offers the chat for a page without HTML, under a top bar in the page colours', async () => {
+    const p = await open('blank');
+    await p.getByTestId('page-generate-card').waitFor({ timeout: 10_000 });
+    expect(await p.getByTestId('page-generate-card').innerText()).toContain('Generate pages from chat');
+    const trailing = p.getByTestId('top-bar-trailing');
+    expect(await trailing.evaluate((el) => (el as unknown as { style: { background: string; borderColor: string } }).style.background)).toBe('rgb(51, 102, 153)');
+    expect(await trailing.evaluate((el) => (el as unknown as { style: { borderColor: string } }).style.borderColor)).toBe('rgba(51, 102, 153, 0.706)');
+    expect(await p.getByTestId('top-bar-refresh').count()).toBe(1);
+    await screenshot(p, 'miniapp-generate-card');
+    await p.context().close();
+  });
+});

@@ -1,0 +1,66 @@
+// Who owns a running app's store: a screen that finds one registered under the app uid uses
+// it as it is; one that finds none makes it, starts the app's page server for it, registers
+// it, and on going away unregisters and disposes it and gives its lease back.
+import { translateWithParams } from '../../core/shell/i18n/translate.js';
+import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
+import { DependencyRegistry } from '../ui/lifecycle/registry.js';
+import { _AppHomeStore, findAppHomeStore } from './app_home_store.js';
+
+export const PAGE_SERVER_PORT = 39393;
+export const miniAppLeaseKey = (appUid: string): string => 'mini_app:' + appUid;
+
+/** Takes the lease and loads the store; false (after the port message) when the server cannot run. */
+export async function startMiniAppServer(store: _AppHomeStore, onFailed: (message: string) => void): Promise<boolean> {
+  const lease = await store.rpc.call('pageServer.retain', { key: miniAppLeaseKey(store.appUid), appUid: store.appUid });
+  if (!lease.ok) {
+    onFailed(translateWithParams('local_server_port_in_use', { port: String(PAGE_SERVER_PORT) }));
+    return false;
+  }
+  await store.start();
+  return true;
+}
+
+export class AppHomeStoreScope {
+  readonly store: _AppHomeStore;
+  /** This scope made the store and ends it. */
+  readonly owned: boolean;
+  private leased = false;
+  private closed = false;
+
+  constructor(
+    readonly appUid: string,
+    readonly rpc: RpcClient,
+    readonly registry: DependencyRegistry = DependencyRegistry.instance,
+  ) {
+    const running = findAppHomeStore(appUid, registry);
+    this.owned = !running;
+    this.store = running ?? new _AppHomeStore(appUid, rpc, registry);
+  }
+
+  /** The start of an owned store; a borrowed one is running already (true). */
+  async startOwnedStore(onFailed: (message: string) => void): Promise<boolean> {
+    if (!this.owned) return true;
+    const ok = await startMiniAppServer(this.store, onFailed);
+    this.leased = ok;
+    if (this.closed) {
+      this.releaseLease();
+      return false;
+    }
+    if (ok && !findAppHomeStore(this.appUid, this.registry)) this.store.register();
+    return ok;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (!this.owned) return;
+    void this.store.unregister().then(() => this.store.dispose());
+    this.releaseLease();
+  }
+
+  private releaseLease(): void {
+    if (!this.leased) return;
+    this.leased = false;
+    void this.rpc.call('pageServer.release', { key: miniAppLeaseKey(this.appUid) }).catch(() => undefined);
+  }
+}
