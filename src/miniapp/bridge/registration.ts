@@ -15,6 +15,8 @@ export const AUDIO_HANDLERS = [
   'audio_set_playlist', 'audio_set_loop_mode', 'audio_get_state',
 ] as const;
 export const NAVIGATION_HANDLERS = ['pushPage', 'popPage'] as const;
+/** A grid board's own reports, for its page only. */
+export const GRID_BOARD_HANDLERS = ['onGridChanged', 'onGridDelete', 'onGridEdit'] as const;
 
 /** Whether the frame's page reports its script errors ("jsError"). */
 export function hasErrorHook(load: Pick<BridgeLoad, 'hostKind'>): boolean {
@@ -31,6 +33,7 @@ export function registeredHandlerNames(load: Pick<BridgeLoad, 'hostKind' | 'appU
     if (!preview) names.push(...NAVIGATION_HANDLERS);
     names.push(...ROW_HANDLERS, ...KV_FILE_HANDLERS, ...PICKER_HANDLERS);
     if (load.pageUid) names.push('postMessage');
+    if (load.pageUid && load.hostKind === 'dashboard') names.push(...GRID_BOARD_HANDLERS);
   }
   if (hasErrorHook(load)) names.push('jsError');
   return names;
