@@ -8,6 +8,7 @@ import { registerPickerRoutes } from '../ui/pickers/routes.js';
 import { registerTableEditorRoutes } from '../tables/editor_routes.js';
 import { registerTableScreenRoutes } from '../tables/grid/routes.js';
 import { registerMiniAppRoutes } from '../miniapp/routes.js';
+import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
@@ -19,6 +20,7 @@ export function registerAppRoutes(): void {
   registerTableEditorRoutes();
   registerTableScreenRoutes();
   registerMiniAppRoutes();
+  registerPageEditorRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }

@@ -25,6 +25,8 @@ export interface AppSheetRouteProps {
   /** Keep clear of the system's safe areas at the bottom as well. */
   useSafeArea?: boolean;
   className?: string;
+  /** The barrier turns fully transparent, so what lies under the sheet shows as it is. */
+  seeThrough?: boolean;
 }
 
 /** Closes exactly this route with a result (never whatever route is on top). */
@@ -162,7 +164,8 @@ export const AppSheetRoute = observer(function AppSheetRoute(props: AppSheetRout
       <div
         className="sheet-barrier"
         data-testid="sheet-barrier"
-        style={{ opacity: shown ? 1 : 0, transition: `opacity ${transitionMs}ms linear` }}
+        data-see-through={props.seeThrough ? 'true' : undefined}
+        style={{ opacity: shown && !props.seeThrough ? 1 : 0, transition: `opacity ${transitionMs}ms linear` }}
         onClick={() => void nav.back()}
       />
       <div className="sheet-top-inset">

@@ -24,8 +24,9 @@ import * as transfer from './transfer.js';
 import * as quickChat from './quick_chat.js';
 import * as columnEditor from './column_editor.js';
 import * as health from './health.js';
+import * as pageEditor from './page_editor.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, devices, transfer, quickChat, columnEditor, health];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, devices, transfer, quickChat, columnEditor, health, pageEditor];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
