@@ -58,9 +58,11 @@ async function openSettings(p: Page) {
   await settings(p).locator('[data-testid="page-settings"]').waitFor();
   await p.waitForTimeout(350);
 }
-async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, opts: { steps?: number; held?: () => Promise<void> } = {}) {
+async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, opts: { steps?: number; held?: () => Promise<void>; pressMs?: number } = {}) {
   const steps = opts.steps ?? 12;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  // A board card is lifted by pressing on it for a moment first.
+  if (opts.pressMs) await new Promise((r) => setTimeout(r, opts.pressMs));
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }] });
   }
@@ -278,6 +280,66 @@ describe('page versions', () => {
     expect(page.config['src_message_rid']).toBe(rids[44]);
     const shown = await new HtmlContentDao(AppDatabase.instance).getByUid(page.config['html_content_uid'] as string);
     expect(shown?.content).toContain('Version 0');
+    await p.context().close();
+  });
+});
+
+describe('grid board', () => {
+  it('moving two cards in one gesture saves the page once; resizing saves the new size; deleting a card removes its HTML row', async () => {
+    await addApp('kb', 'kb_p');
+    const dao = new HtmlContentDao(AppDatabase.instance);
+    const rows = await Promise.all(['Sales', 'Tasks', 'Notes'].map((t) => dao.addPageHtml('kb_p', `<h3 style="margin:0">${t}</h3><p>${t} card</p>`)));
+    const cards = [
+      { uid: 'k1', pageUid: rows[0]!.uid, left: 0, top: 0, width: 2, height: 1 },
+      { uid: 'k2', pageUid: rows[1]!.uid, left: 0, top: 1, width: 2, height: 1 },
+      { uid: 'k3', pageUid: rows[2]!.uid, left: 2, top: 0, width: 2, height: 2 },
+    ];
+    await addPage('kb', 'kb_p', { type: 'kanban', name: 'Board', config: { kanban_grids: cards } });
+    const { p, cdp } = await open('app=kb');
+    const calls: string[] = [];
+    p.on('request', (r) => {
+      if (!r.url().endsWith('/rpc/bridge.call')) return;
+      const name = (JSON.parse(r.postData() ?? '{}') as { name?: string }).name;
+      if (name?.startsWith('onGrid')) calls.push(name);
+    });
+    let writes = 0;
+    const stop = AppDatabase.instance.watchTables(['app_page'], () => void writes++);
+    const handle = await p.getByTestId('grid-board-frame').elementHandle({ timeout: 15_000 });
+    const board = (await handle!.contentFrame())!;
+    await board.locator('body[data-board-ready="3"]').waitFor({ timeout: 15_000 });
+    expect(await board.locator('[data-card="k1"]').innerText()).toContain('Sales card');
+    await screenshot(p, 'editor-grid-board');
+    const frameBox = (await handle!.boundingBox())!;
+    const at = async (uid: string) => {
+      const b = (await board.locator(`[data-card="${uid}"] .grid-stack-item-content`).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2, b };
+    };
+    expect(frameBox.width).toBeGreaterThan(300);
+
+    // k1 dragged below k2: k2 moves up into its place, both in one report.
+    const k1 = await at('k1');
+    const k2 = await at('k2');
+    await touchDrag(cdp, { x: k1.x, y: k1.y }, { x: k1.x, y: k2.y + k2.b.height * 0.7 }, { steps: 20, pressMs: 450, held: () => p.waitForTimeout(150) });
+    await expect.poll(async () => ((await stored('kb_p')).config['kanban_grids'] as { uid: string; top: number }[]).map((c) => [c.uid, c.top])).toEqual([['k1', 1], ['k2', 0], ['k3', 0]]);
+    await p.waitForTimeout(500);
+    expect(calls).toEqual(['onGridChanged']);
+    expect(writes).toBe(1);
+    await screenshot(p, 'editor-grid-board-moved');
+
+    // Resizing k3 by its corner handle to one row less.
+    const handleBox = (await board.locator('[data-card="k3"] .ui-resizable-se').boundingBox())!;
+    const corner = { x: handleBox.x + handleBox.width / 2, y: handleBox.y + handleBox.height / 2 };
+    await touchDrag(cdp, corner, { x: corner.x, y: corner.y - 84 }, { steps: 15, pressMs: 450, held: () => p.waitForTimeout(150) });
+    await expect.poll(async () => ((await stored('kb_p')).config['kanban_grids'] as { uid: string; height: number }[]).find((c) => c.uid === 'k3')?.height).toBe(1);
+
+    // Deleting k2 takes its entry and its HTML row.
+    await board.locator('[data-card="k2"] .card-delete').tap();
+    await expect.poll(async () => ((await stored('kb_p')).config['kanban_grids'] as { uid: string }[]).map((c) => c.uid).sort()).toEqual(['k1', 'k3']);
+    expect(await dao.getByUid(rows[1]!.uid)).toBeNull();
+    expect(await dao.getByUid(rows[0]!.uid)).not.toBeNull();
+    await board.locator('[data-card="k2"]').waitFor({ state: 'detached' });
+    await screenshot(p, 'editor-grid-board-deleted');
+    stop();
     await p.context().close();
   });
 });

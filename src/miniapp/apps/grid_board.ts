@@ -150,5 +150,10 @@ export function gridBoardHandlers(db: () => AppDatabase = () => AppDatabase.inst
       logDebug('onGridEdit: ' + JSON.stringify(args));
       return null;
     },
+    // The board asks for its cards after every load and lays them out with initGridStack.
+    gridCards: async (_args, ctx) => {
+      const { appUid, pageUid } = boardOf(ctx);
+      return gridCardsWithContent(appUid, pageUid, db());
+    },
   };
 }

@@ -16,7 +16,7 @@ export const AUDIO_HANDLERS = [
 ] as const;
 export const NAVIGATION_HANDLERS = ['pushPage', 'popPage'] as const;
 /** A grid board's own reports, for its page only. */
-export const GRID_BOARD_HANDLERS = ['onGridChanged', 'onGridDelete', 'onGridEdit'] as const;
+export const GRID_BOARD_HANDLERS = ['onGridChanged', 'onGridDelete', 'onGridEdit', 'gridCards'] as const;
 
 /** Whether the frame's page reports its script errors ("jsError"). */
 export function hasErrorHook(load: Pick<BridgeLoad, 'hostKind'>): boolean {

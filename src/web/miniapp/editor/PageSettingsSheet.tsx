@@ -65,7 +65,8 @@ function readArgs(args: unknown, store: _AppHomeStore | undefined): PageConfigAr
 
 const HEIGHT_MODES: readonly BottomSheetHeightMode[] = ['expand', 'wrap_content', 'custom'];
 const MODE_ICON: Record<BottomSheetHeightMode, EditIconName> = { expand: 'expand', wrap_content: 'layers', custom: 'swipe_down' };
-const modeLabel = (m: BottomSheetHeightMode) => translate('bottom_sheet_height_' + m);
+const MODE_LABEL_KEY = { expand: 'bottom_sheet_height_expand', wrap_content: 'bottom_sheet_height_wrap_content', custom: 'bottom_sheet_height_custom' } as const satisfies Record<BottomSheetHeightMode, string>;
+const modeLabel = (m: BottomSheetHeightMode) => translate(MODE_LABEL_KEY[m]);
 
 function QuickAction({ icon, label, onTap, disabled, danger, testId }: { icon: EditIconName; label: string; onTap: () => void; disabled?: boolean; danger?: boolean; testId: string }) {
   return (
