@@ -238,6 +238,45 @@ describe('page settings of a running app', () => {
   });
 });
 
+describe('deleting and tables', () => {
+  it('deletes a tab after asking, and the container lists it no more', async () => {
+    await tabApp('del', 'bottom_tab_bar', ['Keep', 'Drop']);
+    const { p } = await open('app=del');
+    await openSettings(p);
+    const row = settings(p).getByTestId('tab-row').filter({ hasText: 'Drop' });
+    await row.getByRole('button', { name: 'Delete' }).tap();
+    const dialog = p.locator('[data-route="dialog_action"]');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Delete Drop ?');
+    await screenshot(p, 'editor-delete-tab-confirm');
+    await dialog.getByRole('button', { name: 'Delete' }).tap();
+    await expect.poll(async () => (await stored('del_root')).config['tabs']).toEqual(['del_Keep']);
+    expect((await stored('del_Drop')).deletedAt).not.toBeNull();
+    await expect.poll(() => settings(p).getByTestId('tab-row').count()).toBe(1);
+    await p.context().close();
+  });
+
+  it('attaches a table to the app and detaches it again', async () => {
+    await AppDatabase.instance.customStatement("INSERT INTO itables (uid, name, \"order\") VALUES ('tbl_exp', 'Expenses', 1)");
+    const { p } = await open('app=solo');
+    await openSettings(p);
+    await settings(p).getByTestId('quick-database').tap();
+    const sheet = p.locator('[data-route="sheet_app_db_manage"]');
+    await sheet.getByText('No data tables found').waitFor();
+    await sheet.getByRole('button', { name: '✓ Select Table' }).tap();
+    await p.locator('[data-route="sheet_list"]').getByText('Expenses').tap();
+    await sheet.getByTestId('attached-table').filter({ hasText: 'Expenses' }).waitFor();
+    const refer = async () => (await AppDatabase.instance.customSelect("SELECT json_extract(config, '$.refer_table_uids') AS r FROM mini_apps WHERE uid = 'solo'"))[0]!['r'];
+    await expect.poll(refer).toBe('["tbl_exp"]');
+    expect(await sheet.getByRole('button', { name: '✓ Select Table' }).isDisabled()).toBe(true);
+    await screenshot(p, 'editor-app-tables');
+    await sheet.getByTestId('attached-table').getByRole('button', { name: 'Delete' }).tap();
+    await sheet.getByText('No data tables found').waitFor();
+    await expect.poll(refer).toBeNull();
+    await p.context().close();
+  });
+});
+
 describe('page versions', () => {
   it('loads 45 versions of a page as 20, 20 and 5 with the end shown, and applies one', async () => {
     await addApp('ver', 'ver_p');

@@ -10,6 +10,9 @@ import { RpcError } from '../../core/shell/rpc/procedure.js';
 import { applyHtmlToPage } from '../../services/app_chat/page_writes.js';
 import { AppPageDao } from '../../core/db/daos/app_daos.js';
 import { gridCardsWithContent } from './grid_board.js';
+import { loadRelatedTables } from './bundle.js';
+import { restoreShareDraft, saveShareDraft } from './share_draft.js';
+import { tableData } from '../../core/engine/handlers.js';
 import { miniAppData } from './handlers.js';
 import { clearPageIcon, createContainerPage, createWebPage, deletePageTree, reorderTabs, RootPageDeleteError } from './page_edit.js';
 import { PageOfAnotherAppError } from './page_save.js';
@@ -72,6 +75,12 @@ export function miniAppEditHandlers(db: () => AppDatabase = () => AppDatabase.in
       const saved = await applyHtmlToPage(d, pageUid, snapshot, rid);
       return saved ? pageData(saved) : null;
     },
+    'miniapp.shareDraft': async ({ appUid }) => restoreShareDraft(appUid),
+    'miniapp.saveShareDraft': async ({ appUid, draft }) => {
+      await saveShareDraft(appUid, draft);
+      return { ok: true as const };
+    },
+    'miniapp.relatedTables': async ({ appUid }) => (await loadRelatedTables(appUid, db())).map(tableData),
     'miniapp.gridCards': async ({ appUid, pageUid }) => {
       try {
         return await gridCardsWithContent(appUid, pageUid, db());

@@ -3,7 +3,7 @@
 // Every call names the app, and a page of another app is refused.
 import { z } from 'zod';
 import { procedure } from './procedure.js';
-import type { MiniAppData, PageData } from '../../engine/contract.js';
+import type { MiniAppData, PageData, TableData } from '../../engine/contract.js';
 
 const uid = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a uid');
 const scaffold = z.enum(['single_page', 'bottom_tab_bar', 'top_tab_bar', 'left_tab_bar', 'bottom_sheet']);
@@ -40,6 +40,22 @@ export interface GridCardData {
   content: string;
 }
 
+export interface ShareDraftData {
+  summary: string;
+  category: string;
+  tableRowsTableUids: string[];
+  shareChatMessages: boolean;
+  screenshotPaths: string[];
+}
+
+const shareDraft = z.object({
+  summary: z.string().max(20_000),
+  category: z.string().max(100),
+  tableRowsTableUids: z.array(z.string().max(200)).max(1000),
+  shareChatMessages: z.boolean(),
+  screenshotPaths: z.array(z.string().max(2000)).max(100),
+}).strict();
+
 export const miniAppEditContract = {
   'miniapp.createWebPage': procedure<PageData>()(
     z.object({
@@ -67,4 +83,9 @@ export const miniAppEditContract = {
   'miniapp.applyVersion': procedure<PageData | null>()(z.object({ appUid: uid, pageUid: uid, rid: z.number().int(), snapshotUid: z.string().max(64) }).strict()),
   /** The cards of a grid board with their HTML, in stored order. */
   'miniapp.gridCards': procedure<GridCardData[]>()(z.object({ appUid: uid, pageUid: uid }).strict()),
+  /** The app's share draft as the publish form restores it (screenshots that still exist, at most 9); null when none. */
+  'miniapp.shareDraft': procedure<ShareDraftData | null>()(z.object({ appUid: uid }).strict()),
+  'miniapp.saveShareDraft': procedure<{ ok: true }>()(z.object({ appUid: uid, draft: shareDraft }).strict()),
+  /** The tables the app reaches, without the health-bound ones, in table order. */
+  'miniapp.relatedTables': procedure<TableData[]>()(z.object({ appUid: uid }).strict()),
 } as const;
