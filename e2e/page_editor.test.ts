@@ -134,7 +134,8 @@ describe('page settings of a running app', () => {
     await input.tap();
     await p.keyboard.press('End');
     await p.keyboard.type('XY', { delay: 120 });
-    await p.waitForTimeout(700);
+    await expect.poll(() => saves.length).toBe(1);
+    await p.waitForTimeout(500);
     expect(saves).toHaveLength(1);
     expect(JSON.parse(saves[0]!).page.name).toBe('TwoXY');
     expect((await stored('ed_Two')).name).toBe('TwoXY');
@@ -146,6 +147,7 @@ describe('page settings of a running app', () => {
     await input.fill('Second');
     await p.keyboard.press('Enter');
     await expect.poll(async () => (await stored('ed_Two')).name).toBe('Second');
+    await expect.poll(() => saves.length).toBe(2);
     await p.waitForTimeout(600);
     expect(saves).toHaveLength(2);
     await screenshot(p, 'editor-tab-name');
@@ -191,6 +193,8 @@ describe('page settings of a running app', () => {
     expect(saves).toHaveLength(0);
     const want = 420 + width / 2;
     await expect.poll(async () => (await stored('bs_p')).config['bottom_sheet_custom_height']).toBeCloseTo(want, 3);
+    await expect.poll(() => saves.length).toBe(1);
+    await p.waitForTimeout(400);
     expect(saves).toHaveLength(1);
     // The thumb is back in the middle for the next drag.
     const thumb = (await settings(p).locator('.editor-dial-thumb').boundingBox())!;
@@ -360,6 +364,7 @@ describe('grid board', () => {
     const k2 = await at('k2');
     await touchDrag(cdp, { x: k1.x, y: k1.y }, { x: k1.x, y: k2.y + k2.b.height * 0.7 }, { steps: 20, pressMs: 450, held: () => p.waitForTimeout(150) });
     await expect.poll(async () => ((await stored('kb_p')).config['kanban_grids'] as { uid: string; top: number }[]).map((c) => [c.uid, c.top])).toEqual([['k1', 1], ['k2', 0], ['k3', 0]]);
+    await expect.poll(() => calls.length).toBe(1);
     await p.waitForTimeout(500);
     expect(calls).toEqual(['onGridChanged']);
     expect(writes).toBe(1);
