@@ -141,7 +141,8 @@ describe('running mini apps', () => {
     await screenshot(p, 'miniapp-bottom-tabs-third');
     // The settings of a container open with its current tab page.
     await p.getByTestId('top-bar-more').click();
-    expect(await p.getByTestId('page-config-sheet').getAttribute('data-page')).toBe('bottom_Three');
+    const settings = p.getByTestId('page-settings');
+    expect([await settings.getAttribute('data-page'), await settings.getAttribute('data-active')]).toEqual(['bottom_root', 'bottom_Three']);
     await p.context().close();
   });
 

@@ -26,6 +26,7 @@ import { installHistoryServices } from './install_history.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import type { OutboundHttpClient } from '../services/net/outbound_http.js';
 import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.js';
+import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
@@ -141,6 +142,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(appChatHandlers(sessions, appChat));
   handlers.register(bridge.handlers);
   handlers.register(miniAppHandlers());
+  handlers.register(miniAppEditHandlers());
   handlers.register(deviceAccessHandlers(bridge.loads));
   handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
   const quickChat = createQuickChatHost();

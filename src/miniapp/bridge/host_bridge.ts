@@ -12,6 +12,7 @@ import { messageHandlers } from './messages/handlers.js';
 import { notificationHandlers } from './notification/handlers.js';
 import { hasErrorHook } from './registration.js';
 import { rowsHandlers } from './rows/handlers.js';
+import { gridBoardHandlers } from '../apps/grid_board.js';
 import { injectBridgeScripts } from './scripts/page_scripts.js';
 import { bridgeContext, routeContextFor, type RouteArgs, type ViewFacts } from './scripts/values.js';
 
@@ -47,6 +48,7 @@ export function createHostBridge(opts: { extraHandlers?: BridgeHandlerMap; clien
     ...messageHandlers(loads),
     ...notificationHandlers(),
     ...aiHandlers(),
+    ...gridBoardHandlers(),
     ...opts.extraHandlers,
   });
   return {

@@ -17,6 +17,8 @@ export const AUDIO_HANDLERS = [
 export const NAVIGATION_HANDLERS = ['pushPage', 'popPage'] as const;
 /** The page's content height, answered by the tab that frames it (views sized by their content). */
 export const WRAP_CONTENT_HEIGHT_HANDLER = 'wrap_content_web_page_height';
+/** A grid board's own reports, for its page only. */
+export const GRID_BOARD_HANDLERS = ['onGridChanged', 'onGridDelete', 'onGridEdit', 'gridCards'] as const;
 
 /** Whether the frame's page reports its script errors ("jsError"). */
 export function hasErrorHook(load: Pick<BridgeLoad, 'hostKind'>): boolean {
@@ -33,6 +35,7 @@ export function registeredHandlerNames(load: Pick<BridgeLoad, 'hostKind' | 'appU
     if (!preview) names.push(...NAVIGATION_HANDLERS);
     names.push(...ROW_HANDLERS, ...KV_FILE_HANDLERS, ...PICKER_HANDLERS);
     if (load.pageUid) names.push('postMessage');
+    if (load.pageUid && load.hostKind === 'dashboard') names.push(...GRID_BOARD_HANDLERS);
   }
   if (hasErrorHook(load)) names.push('jsError');
   if (load.hostKind !== 'headless') names.push(WRAP_CONTENT_HEIGHT_HANDLER);

@@ -53,6 +53,8 @@ export const RootApp = observer(function RootApp({ navigator, overlay = rootOver
   // The page under the topmost run of sheets and dialogs stays visible.
   let visiblePage = stack.length - 1;
   while (visiblePage > 0 && isOverlayRoute(stack[visiblePage]!.name)) visiblePage--;
+  // A page opened from a sheet is drawn above it, and so is every route above that page.
+  const firstPageOverSheet = stack.findIndex((e, i) => !isOverlayRoute(e.name) && stack.slice(0, i).some((b) => isOverlayRoute(b.name)));
   // Closed routes that still play their exit animation are drawn at their old place.
   const drawn: { entry: RouteEntry; index: number; leaving: boolean }[] = stack.map((entry, index) => ({ entry, index, leaving: false }));
   for (const l of [...navigator.leaving].sort((a, b) => b.index - a.index)) {
@@ -73,6 +75,7 @@ export const RootApp = observer(function RootApp({ navigator, overlay = rootOver
                 data-route-key={entry.key}
                 data-leaving={leaving ? 'true' : undefined}
                 hidden={hidden}
+                style={firstPageOverSheet >= 0 && i >= firstPageOverSheet ? { zIndex: 10 + i } : undefined}
                 inert={leaving || undefined}
                 aria-hidden={leaving || hidden || i < stack.length - 1 ? true : undefined}
               >

@@ -18,6 +18,7 @@ import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { AppSheetRoute } from '../ui/sheet.js';
 import { showPageConfigSheet } from '../ui/hosts/PageHosts.js';
+import { GridBoardHost } from './editor/GridBoardHost.js';
 import { showErrorToast } from '../ui/toast.js';
 import { _AppHomeStore } from './app_home_store.js';
 import { AppHomeStoreScope, startMiniAppServer as startServer } from './app_home_scope.js';
@@ -99,6 +100,7 @@ const AppTablePage = observer(function AppTablePage({ store, page }: { store: _A
 
 /** The content of one leaf page. */
 export function buildMiniAppPage(store: _AppHomeStore, page: PageData, opts: { wrapContent?: boolean; insets?: { top: number; bottom: number } } = {}): ReactNode {
+  if (page.type === 'kanban') return <GridBoardHost key={page.uid} page={page} />;
   if (page.type === 'web_page' || page.type === 'custom') {
     return <WebPageHost key={page.uid} rpc={store.rpc} page={page} registry={store.registry} wrapContent={opts.wrapContent} insets={opts.insets} />;
   }

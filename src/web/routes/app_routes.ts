@@ -9,6 +9,7 @@ import { registerTableEditorRoutes } from '../tables/editor_routes.js';
 import { registerTableScreenRoutes } from '../tables/grid/routes.js';
 import { registerMiniAppRoutes } from '../miniapp/routes.js';
 import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppPageRoute.js';
+import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
@@ -21,6 +22,7 @@ export function registerAppRoutes(): void {
   registerTableScreenRoutes();
   registerMiniAppRoutes();
   registerMiniAppPageRoutes();
+  registerPageEditorRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }

@@ -27,6 +27,8 @@ export interface AppSheetRouteProps {
   className?: string;
   /** Barrier and sheet background drawn transparent (the page behind stays visible), e.g. while a slider is dragged. */
   transparent?: boolean;
+  /** The barrier turns fully transparent, so what lies under the sheet shows as it is. */
+  seeThrough?: boolean;
 }
 
 /** Closes exactly this route with a result (never whatever route is on top). */
@@ -165,7 +167,8 @@ export const AppSheetRoute = observer(function AppSheetRoute(props: AppSheetRout
         className="sheet-barrier"
         data-testid="sheet-barrier"
         data-transparent={props.transparent ? 'true' : undefined}
-        style={{ opacity: shown && !props.transparent ? 1 : 0, transition: `opacity ${transitionMs}ms linear` }}
+        data-see-through={props.seeThrough ? 'true' : undefined}
+        style={{ opacity: shown && !props.transparent && !props.seeThrough ? 1 : 0, transition: `opacity ${transitionMs}ms linear` }}
         onClick={() => void nav.back()}
       />
       <div className="sheet-top-inset">

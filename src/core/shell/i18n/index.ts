@@ -26,7 +26,9 @@ import * as columnEditor from './column_editor.js';
 import * as health from './health.js';
 import * as sync from './sync.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, devices, transfer, quickChat, columnEditor, health, sync];
+import * as pageEditor from './page_editor.js';
+
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, devices, transfer, quickChat, columnEditor, health, sync, pageEditor];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -9,6 +9,7 @@ import { appChatContract } from '../../chat/app_chat_contract.js';
 import { launcherContract } from '../../engine/launcher_contract.js';
 import { bridgeContract } from './bridge_contract.js';
 import { miniAppContract } from './miniapp_contract.js';
+import { miniAppEditContract } from './miniapp_edit_contract.js';
 import { notificationContract } from './notification_contract.js';
 import { deviceBridgeContract } from './device_bridge_contract.js';
 import { transferContract } from './transfer_contract.js';
@@ -27,6 +28,7 @@ export const contract = {
   ...launcherContract,
   ...bridgeContract,
   ...miniAppContract,
+  ...miniAppEditContract,
   ...notificationContract,
   ...deviceBridgeContract,
   ...transferContract,

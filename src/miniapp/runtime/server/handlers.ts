@@ -9,6 +9,7 @@ import { prepareHtml } from './html_prepare.js';
 import { PAGE_SERVER_PORT } from './page_urls.js';
 import type { PageServer } from './page_server.js';
 import type { HostBridge } from '../../bridge/host_bridge.js';
+import { gridBoardHtml } from '../dashboard/board_html.js';
 
 export function pageServerHandlers(
   server: PageServer,
@@ -60,7 +61,9 @@ export function pageServerHandlers(
         const page = await new AppPageDao(db()).getPage(pageUid);
         if (!page || page.deletedAt) throw new RpcError('not_found', 'No page ' + pageUid);
         app = page.app_uid;
-        text = html ?? (await new HtmlContentDao(db()).latestHtmlContent(pageUid))?.content ?? '';
+        // A grid board is our own board document; its cards come over its bridge.
+        if (hostKind === 'dashboard' && page.type === 'kanban') text = gridBoardHtml();
+        else text = html ?? (await new HtmlContentDao(db()).latestHtmlContent(pageUid))?.content ?? '';
       }
       if (server.pageServerPort() === 0 || !server.hasToken(app)) {
         throw new RpcError('failed', 'The page server holds no lease for this app');

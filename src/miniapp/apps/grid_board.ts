@@ -1,0 +1,159 @@
+// The cards of a grid board: their frames live in the page config under
+// "kanban_grids", each card's HTML in one html_content row. The board page
+// reports moves, resizes and deletions through three bridge handlers.
+import { AppDatabase } from '../../core/db/app_database.js';
+import { AppPageDao, HtmlContentDao } from '../../core/db/daos/app_daos.js';
+import { AppPage } from '../../core/db/tables/app_tables.js';
+import { logDebug } from '../../core/shell/logger.js';
+import type { BridgeHandlerMap } from '../bridge/bridge_types.js';
+import { BridgeError, requireApp } from '../bridge/bridge_types.js';
+
+export const KANBAN_GRIDS_KEY = 'kanban_grids';
+
+export interface DashboardGridItem {
+  uid: string;
+  pageUid?: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  messageId?: number;
+}
+
+const int = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
+
+/** One card, or null when a required key is missing or not a number. */
+export function gridItemFromJson(v: unknown): DashboardGridItem | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o['uid'] !== 'string' || o['uid'] === '') return null;
+  const left = int(o['left']);
+  const top = int(o['top']);
+  const width = int(o['width']);
+  const height = int(o['height']);
+  if (left === null || top === null || width === null || height === null) return null;
+  const item: DashboardGridItem = { uid: o['uid'], left, top, width, height };
+  if (typeof o['pageUid'] === 'string') item.pageUid = o['pageUid'];
+  const m = int(o['messageId']);
+  if (m !== null) item.messageId = m;
+  return item;
+}
+
+/** The stored cards, read leniently; a config without the key gets an empty list. */
+export function gridItemsOf(config: Record<string, unknown>): DashboardGridItem[] {
+  const raw = config[KANBAN_GRIDS_KEY];
+  if (!Array.isArray(raw)) {
+    config[KANBAN_GRIDS_KEY] = [];
+    return [];
+  }
+  return raw.flatMap((v) => {
+    const item = gridItemFromJson(v);
+    return item ? [item] : [];
+  });
+}
+
+/**
+ * New frames for stored cards; other keys and unknown uids are left alone.
+ * Returns the new list, or null when no stored card was named.
+ */
+export function applyGridFrames(items: readonly DashboardGridItem[], frames: readonly unknown[]): DashboardGridItem[] | null {
+  const next = items.map((i) => ({ ...i }));
+  let touched = false;
+  for (const f of frames) {
+    const frame = gridItemFromJson(f);
+    if (!frame) continue;
+    for (const stored of next) {
+      if (stored.uid !== frame.uid) continue;
+      stored.left = frame.left;
+      stored.top = frame.top;
+      stored.width = frame.width;
+      stored.height = frame.height;
+      touched = true;
+    }
+  }
+  return touched ? next : null;
+}
+
+async function boardPage(appUid: string, pageUid: string, db: AppDatabase): Promise<AppPage> {
+  const page = await new AppPageDao(db).getPage(pageUid);
+  if (!page || page.deletedAt || page.app_uid !== appUid) throw new BridgeError('No board page ' + pageUid);
+  return page;
+}
+
+function withCards(page: AppPage, items: readonly DashboardGridItem[]): AppPage {
+  return AppPage.create({ ...page, config: { ...page.config, [KANBAN_GRIDS_KEY]: items.map((i) => ({ ...i })) } } as never);
+}
+
+/** Stores the frames of one gesture with one page write; true when a card changed. */
+export async function saveGridFrames(appUid: string, pageUid: string, frames: unknown, db: AppDatabase = AppDatabase.instance): Promise<boolean> {
+  if (!Array.isArray(frames)) return false;
+  return db.transaction(async () => {
+    const page = await boardPage(appUid, pageUid, db);
+    const next = applyGridFrames(gridItemsOf({ ...page.config }), frames);
+    if (!next) return false;
+    await new AppPageDao(db).writePage(withCards(page, next));
+    return true;
+  });
+}
+
+/** Removes the card and its HTML row; false when no card has the uid. */
+export async function deleteGridCard(appUid: string, pageUid: string, cardUid: unknown, db: AppDatabase = AppDatabase.instance): Promise<boolean> {
+  if (typeof cardUid !== 'string' || cardUid === '') return false;
+  return db.transaction(async () => {
+    const page = await boardPage(appUid, pageUid, db);
+    const items = gridItemsOf({ ...page.config });
+    const card = items.find((i) => i.uid === cardUid);
+    if (!card) return false;
+    await new AppPageDao(db).writePage(withCards(page, items.filter((i) => i.uid !== cardUid)));
+    await db.customWrite('DELETE FROM html_content WHERE uid = ?', [card.pageUid ?? ''], [{ table: 'html_content', kind: 'delete' }]);
+    return true;
+  });
+}
+
+/** The cards in stored order with their HTML (empty when the row is missing). */
+export async function gridCardsWithContent(appUid: string, pageUid: string, db: AppDatabase = AppDatabase.instance): Promise<(DashboardGridItem & { content: string })[]> {
+  const page = await boardPage(appUid, pageUid, db);
+  const config = { ...page.config };
+  const hadKey = Array.isArray(config[KANBAN_GRIDS_KEY]);
+  const items = gridItemsOf(config);
+  if (!hadKey) await new AppPageDao(db).writePage(withCards(page, []));
+  const html = new HtmlContentDao(db);
+  return Promise.all(items.map(async (i) => ({ ...i, content: (await html.getByUid(i.pageUid ?? ''))?.content ?? '' })));
+}
+
+const boardOf = (ctx: Parameters<BridgeHandlerMap[string]>[1]): { appUid: string; pageUid: string } => {
+  const appUid = requireApp(ctx);
+  const pageUid = ctx.bridge.pageUid;
+  if (!pageUid) throw new BridgeError('This frame shows no board');
+  return { appUid, pageUid };
+};
+
+/** The board page's handlers; the load names the app and page, never the page's own words. */
+export function gridBoardHandlers(db: () => AppDatabase = () => AppDatabase.instance): BridgeHandlerMap {
+  return {
+    onGridChanged: async (args, ctx) => {
+      logDebug('onGridChanged: ' + JSON.stringify(args));
+      const { appUid, pageUid } = boardOf(ctx);
+      await saveGridFrames(appUid, pageUid, args[0], db());
+      return null;
+    },
+    onGridDelete: async (args, ctx) => {
+      if (args.length === 0) {
+        logDebug('onGridDelete: no card uid');
+        return false;
+      }
+      logDebug('onGridDelete: ' + String(args[0]));
+      const { appUid, pageUid } = boardOf(ctx);
+      return deleteGridCard(appUid, pageUid, args[0], db());
+    },
+    onGridEdit: async (args) => {
+      logDebug('onGridEdit: ' + JSON.stringify(args));
+      return null;
+    },
+    // The board asks for its cards after every load and lays them out with initGridStack.
+    gridCards: async (_args, ctx) => {
+      const { appUid, pageUid } = boardOf(ctx);
+      return gridCardsWithContent(appUid, pageUid, db());
+    },
+  };
+}

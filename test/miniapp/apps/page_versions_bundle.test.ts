@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatMessageDao } from '../../../src/core/db/daos/chat_message_dao.js';
+import { AppPageDao, HtmlContentDao } from '../../../src/core/db/daos/app_daos.js';
+import { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import { TextContent } from '../../../src/core/chat/messages.js';
+import { PromptTag } from '../../../src/core/chat/prompt_tag.js';
+import { loadPageVersionsPage } from '../../../src/miniapp/apps/page_versions.js';
+import { linkedTableSet, loadMiniAppBundle, loadRelatedTables, tablesByUidPrefix } from '../../../src/miniapp/apps/bundle.js';
+import { gridBoardHandlers, gridCardsWithContent } from '../../../src/miniapp/apps/grid_board.js';
+import type { BridgeCallContext } from '../../../src/miniapp/bridge/bridge_types.js';
+import { tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
+
+let t: TempDatabase;
+beforeEach(() => {
+  t = tempDatabase();
+});
+afterEach(async () => {
+  await t.cleanup();
+});
+
+/** Messages of the app chat at one-second steps; `snapshots[i]` lists the pages message i holds a snapshot of. */
+async function chat(chatId: string, snapshots: string[][]): Promise<number[]> {
+  const dao = new ChatMessageDao(t.db);
+  const rids: number[] = [];
+  for (const [i, pages] of snapshots.entries()) {
+    const m = new ChatMessage({ chat_id: chatId, time: new Date(1_700_000_000_000 + i * 1000), role: 'assistant', content: new TextContent('m' + i) });
+    for (const p of pages) m.setHtmlSnapshot('<p>' + p + i + '</p>', p);
+    rids.push(await dao.insert(m));
+  }
+  return rids;
+}
+
+describe('loadPageVersionsPage', () => {
+  it('a page with 45 versions among other messages loads 20, 20 and 5, never skipping or repeating', async () => {
+    // Every third message is of another page, so the 20th version lies mid-batch.
+    const spec: string[][] = [];
+    for (let i = 0; spec.filter((s) => s.includes('p1')).length < 45; i++) spec.push(i % 3 === 2 ? ['p2'] : i % 5 === 0 ? ['p1', 'p2'] : ['p1']);
+    const rids = await chat('app1', spec);
+    await chat('app2', [['p1'], ['p1']]);
+    const want = rids.filter((_, i) => spec[i]!.includes('p1')).reverse();
+    const seen: number[] = [];
+    const sizes: number[] = [];
+    let offset = 0;
+    let more = true;
+    while (more) {
+      const page = await loadPageVersionsPage('app1', offset, ' p1 ', t.db);
+      sizes.push(page.versions.length);
+      seen.push(...page.versions.map((v) => v.message.rid!));
+      expect(page.versions.every((v) => v.snapshot.page_uid === 'p1')).toBe(true);
+      offset = page.nextOffset;
+      more = page.hasMore;
+    }
+    expect(sizes).toEqual([20, 20, 5]);
+    expect(seen).toEqual(want);
+  });
+
+  it.each([
+    { name: 'exactly 20 versions: a full page says more may follow, the next is empty', count: 20, sizes: [20, 0] },
+    { name: 'no versions at all', count: 0, sizes: [0] },
+    { name: 'a short batch ends the list', count: 7, sizes: [7] },
+  ])('$name', async ({ count, sizes: want }) => {
+    await chat('app1', Array.from({ length: count }, () => ['p1']));
+    const sizes: number[] = [];
+    let offset = 0;
+    for (;;) {
+      const page = await loadPageVersionsPage('app1', offset, 'p1', t.db);
+      sizes.push(page.versions.length);
+      offset = page.nextOffset;
+      if (!page.hasMore) break;
+    }
+    expect(sizes).toEqual(want);
+  });
+});
+
+describe('loadMiniAppBundle', () => {
+  async function seedApp(refer: string[] = []) {
+    await t.db.customWrite(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app1', 'A', 'x', 'app', 0, 0, 0, ?)`, [JSON.stringify({ page_uid: 'pg', refer_table_uids: refer })]);
+  }
+
+  it('an app with no pages and no tables gives an empty bundle holding only the app uid; a missing app none', async () => {
+    await seedApp();
+    const b = (await loadMiniAppBundle('app1', {}, t.db))!;
+    expect([...b.tableUids]).toEqual(['app1']);
+    expect([b.pages, b.htmlContents, b.chatMessages, b.customActions, b.linkedTableUids]).toEqual([[], [], [], [], []]);
+    expect(await loadMiniAppBundle('nope', {}, t.db)).toBeNull();
+  });
+
+  it('follows links breadth first through a cycle, gathers card HTML, tagged skills and the newest messages in writing order', async () => {
+    await seedApp(['tA']);
+    await t.db.customStatement("INSERT INTO itables (uid, name, \"order\") VALUES ('tA', 'A', 1), ('tB', 'B', 2), ('tC', 'C', 3), ('tD', 'D', 4), ('tS', 'S', 5), ('pg_x', 'X', 6), ('pgx', 'Y', 7)");
+    await t.db.customStatement(
+      "INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES " +
+        "('c1', 'tA', 'L', 'one_way_link', '{\"link_table_uid\":\"tB\"}'), ('c2', 'tB', 'L', 'one_way_link', '{\"link_table_uid\":\"tC\"}')," +
+        "('c3', 'tC', 'L', 'one_way_link', '{\"link_table_uid\":\"tA\"}'), ('c4', 'tC', 'Self', 'one_way_link', '{\"link_table_uid\":\"tC\"}'), ('c5', 'tS', 'L', 'one_way_link', '{\"link_table_uid\":\"tD\"}')",
+    );
+    await t.db.customWrite('INSERT INTO app_page (uid, app_uid, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, 0, ?, 1700000000)', [
+      'pg', 'app1', 'kanban', 'single_page', JSON.stringify({ html_content_uid: 'h0', kanban_grids: [{ uid: 'k1', pageUid: 'h1', left: 0, top: 0, width: 2, height: 2 }, { uid: 'k2', pageUid: ' ', left: 0, top: 2, width: 1, height: 1 }] }),
+    ]);
+    await t.db.customStatement("INSERT INTO html_content (uid, page_uid, content) VALUES ('h0', 'pg', 'page'), ('h1', 'pg', 'card'), ('h9', 'zz', 'other')");
+    await t.db.customWrite("INSERT INTO custom_actions (uid, name, icon, prompt) VALUES ('s1', 'S1', 'x', ?), ('s2', 'S2', 'x', 'nothing'), ('s3', 'S3', 'x', ?)", [
+      'use ' + PromptTag.table('tC', 'C').toPromptText(), 'use ' + PromptTag.table('tD', 'D').toPromptText(),
+    ]);
+    await chat('app1', [[], [], [], []]);
+    await chat('other', [[]]);
+
+    const b = (await loadMiniAppBundle('app1', { includeChat: true, chatLimit: 3, deriveTablesByUid: true }, t.db))!;
+    expect(b.linkedTableUids).toEqual(['tA', 'tB', 'tC']);
+    expect(b.customActions.map((a) => a.uid)).toEqual(['s1']);
+    expect(b.htmlContents.map((h) => h.uid).sort()).toEqual(['h0', 'h1']);
+    expect([...b.tableUids].sort()).toEqual(['pg_x']);
+    expect(b.chatMessages.map((m) => (m.content as TextContent).text)).toEqual(['m1', 'm2', 'm3']);
+    expect([...(await linkedTableSet(['tS', ' ', 'tS'], t.db))]).toEqual(['tS', 'tD']);
+    expect([...(await tablesByUidPrefix('app1', ['pg', ''], t.db))]).toEqual(['pg_x']);
+
+    await t.db.customStatement("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled) VALUES ('tB', 'health', 'x', 'create', '{}', 1)");
+    expect((await loadRelatedTables('app1', t.db)).map((x) => x.uid)).toEqual(['tA', 'tC']);
+  });
+});
+
+describe('grid board handlers', () => {
+  const ctx = (pageUid: string | undefined, appUid = 'app1'): BridgeCallContext => ({ bridge: { id: 'l', appUid, pageUid, hostKind: 'dashboard' } });
+  const cards = [
+    { uid: 'k1', pageUid: 'h1', left: 0, top: 0, width: 2, height: 2, messageId: 7 },
+    { uid: 'k2', pageUid: 'h2', left: 2, top: 0, width: 2, height: 1 },
+  ];
+  async function seedBoard(config: Record<string, unknown>) {
+    await t.db.customWrite('INSERT INTO app_page (uid, app_uid, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, 0, ?, 1700000000)', ['b', 'app1', 'kanban', 'single_page', JSON.stringify(config)]);
+    await t.db.customStatement("INSERT INTO html_content (uid, page_uid, content) VALUES ('h1', 'b', '<i>1</i>'), ('h2', 'b', '<i>2</i>')");
+  }
+  const stored = async () => (await new AppPageDao(t.db).getPage('b'))!.config['kanban_grids'];
+  const countWrites = () => {
+    let n = 0;
+    const stop = t.db.watchTables(['app_page'], () => void n++);
+    return { get: () => n, stop };
+  };
+
+  it('moving two cards in one gesture saves the page once; an unknown uid and other keys stay', async () => {
+    await seedBoard({ kanban_grids: cards });
+    const h = gridBoardHandlers(() => t.db);
+    const writes = countWrites();
+    await h.onGridChanged!([[{ uid: 'k1', left: 1.9, top: 3, width: 1, height: 1 }, { uid: 'k2', left: 0, top: 0, width: 4, height: 2, pageUid: 'evil' }, { uid: 'zz', left: 0, top: 0, width: 1, height: 1 }]], ctx('b'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(writes.get()).toBe(1);
+    writes.stop();
+    expect(await stored()).toEqual([{ ...cards[0], left: 1, top: 3, width: 1, height: 1 }, { ...cards[1], left: 0, top: 0, width: 4, height: 2 }]);
+    await h.onGridChanged!(['not a list'], ctx('b'));
+    expect(await stored()).toEqual([{ ...cards[0], left: 1, top: 3, width: 1, height: 1 }, { ...cards[1], left: 0, top: 0, width: 4, height: 2 }]);
+  });
+
+  it('deleting a card removes its entry and its HTML row; an unknown uid or no argument answers false', async () => {
+    await seedBoard({ kanban_grids: cards });
+    const h = gridBoardHandlers(() => t.db);
+    expect(await h.onGridDelete!(['zz'], ctx('b'))).toBe(false);
+    expect(await h.onGridDelete!([], ctx('b'))).toBe(false);
+    expect(await h.onGridDelete!(['k1'], ctx('b'))).toBe(true);
+    expect(await stored()).toEqual([cards[1]]);
+    const html = new HtmlContentDao(t.db);
+    expect(await html.getByUid('h1')).toBeNull();
+    expect((await html.getByUid('h2'))?.content).toBe('<i>2</i>');
+    // Another app's load cannot reach the board.
+    await expect(h.onGridDelete!(['k2'], ctx('b', 'app2'))).rejects.toThrow();
+    await expect(h.onGridDelete!(['k2'], ctx(undefined))).rejects.toThrow();
+    expect(await stored()).toEqual([cards[1]]);
+  });
+
+  it('a board without cards gets an empty list stored; cards come with their HTML, empty when missing', async () => {
+    await seedBoard({});
+    expect(await gridCardsWithContent('app1', 'b', t.db)).toEqual([]);
+    expect(await stored()).toEqual([]);
+    await t.db.customWrite('UPDATE app_page SET config = ? WHERE uid = ?', [JSON.stringify({ kanban_grids: [...cards, { uid: 'k3', left: 0, top: 5, width: 1, height: 1 }] }), 'b']);
+    expect((await gridCardsWithContent('app1', 'b', t.db)).map((c) => [c.uid, c.content])).toEqual([['k1', '<i>1</i>'], ['k2', '<i>2</i>'], ['k3', '']]);
+  });
+});

@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
+import { AppDatabase } from '../../../src/core/db/app_database.js';
+import { InProcessClient } from '../../../src/server/in_process_client.js';
+import type { RpcClient } from '../../../src/core/shell/rpc/rpc_client.js';
+import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
+import { _AppHomeStore } from '../../../src/web/miniapp/app_home_store.js';
+import { deletePage, dialHeight, listDropToReorder, reorderTabs } from '../../../src/web/miniapp/editor/editor_actions.js';
+import { appCreateProblem, appColorOf } from '../../../src/web/miniapp/editor/AppSheets.js';
+import { reordered } from '../../../src/miniapp/apps/page_tree.js';
+import { startTempHost, type TempHost } from '../../server/temp_host.js';
+
+beforeAll(() => setCurrentLocale('en_US'));
+afterAll(() => setCurrentLocale(undefined));
+
+describe('the relative height dial', () => {
+  it.each([
+    { h: 420, v: 1, dial: 0.5, w: 300, want: 570 },
+    { h: 420, v: 0, dial: 0.5, w: 300, want: 270 },
+    { h: 150, v: 0, dial: 0.5, w: 300, want: 100 },
+    { h: 420, v: 0.75, dial: 0.75, w: 300, want: 420 },
+    { h: 570, v: 0.6, dial: 0.5, w: 200, want: 590 },
+  ])('from $h moving $dial to $v on $w px gives $want', ({ h, v, dial, w, want }) => {
+    expect(dialHeight(h, v, dial, w)).toBeCloseTo(want, 9);
+  });
+});
+
+describe('list drops and the create form', () => {
+  it.each([
+    { from: 0, to: 2, want: ['b', 'c', 'a'] },
+    { from: 2, to: 0, want: ['c', 'a', 'b'] },
+    { from: 1, to: 2, want: ['a', 'c', 'b'] },
+  ])('a drop of row $from on place $to gives $want', ({ from, to, want }) => {
+    expect(reordered(['a', 'b', 'c'], ...listDropToReorder(from, to))).toEqual(want);
+  });
+
+  it.each([
+    { f: { name: '', scaffold: 'single_page', tabs: 0, icon: null }, want: { text: "App name can't be empty", iconMissing: false } },
+    { f: { name: 'A', scaffold: 'single_page', tabs: 0, icon: null }, want: { text: "Icon can't be empty", iconMissing: true } },
+    { f: { name: 'A', scaffold: 'top_tab_bar', tabs: 1, icon: 'emoji_x' }, want: { text: 'Home page layout requires at least 2 tabs', iconMissing: false } },
+    { f: { name: 'A', scaffold: 'single_page', tabs: 0, icon: '  ' }, want: { text: "Icon can't be empty", iconMissing: true } },
+    { f: { name: 'A', scaffold: 'left_tab_bar', tabs: 2, icon: 'emoji_x' }, want: null },
+  ] as const)('create form check %#', ({ f, want }) => {
+    expect(appCreateProblem(f)).toEqual(want);
+  });
+
+  it('reads an unknown colour as blue', () => {
+    expect([appColorOf('teal'), appColorOf('mauve'), appColorOf(null)]).toEqual(['teal', 'blue', 'blue']);
+  });
+});
+
+describe('store actions of the page editor', () => {
+  let temp: TempHost;
+  let rpc: InProcessClient;
+  beforeEach(async () => {
+    temp = await startTempHost('brivel-editor-');
+    rpc = new InProcessClient(temp.host.handlers, temp.host.sessions);
+    const db = AppDatabase.instance;
+    await db.customStatement(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app1', 'A', 'x', 'app', 0, 0, 0, '{"page_uid":"root"}')`);
+    const rows: [string, string, string, Record<string, unknown>][] = [
+      ['root', 'none', 'top_tab_bar', { tabs: ['a', 'b', 'c'] }],
+      ['a', 'web_page', 'single_page', { from_page_uids: ['root'] }],
+      ['b', 'web_page', 'single_page', { from_page_uids: ['root'] }],
+      ['c', 'web_page', 'single_page', { from_page_uids: ['root'] }],
+    ];
+    for (const [i, [uid, type, scaffold, config]] of rows.entries()) {
+      await db.customWrite('INSERT INTO app_page (uid, app_uid, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, 0, ?, ?)', [uid, 'app1', type, scaffold, JSON.stringify(config), 1700000000 + i]);
+    }
+  });
+  afterEach(async () => {
+    rpc.close();
+    await temp.stop();
+  });
+
+  it('shows a new tab order at once and keeps it once written', async () => {
+    const store = new _AppHomeStore('app1', rpc, new DependencyRegistry());
+    await store.start();
+    const app = store.miniApp;
+    const pending = reorderTabs(store, store.rootPage!, 0, 3, () => {
+      throw new Error('no failure expected');
+    });
+    expect(store.tabPages(store.rootPage).map((p) => p.uid)).toEqual(['b', 'c', 'a']);
+    expect(store.miniApp).not.toBe(app);
+    await pending;
+    await store.reloadPages();
+    expect(store.rootPage!.config['tabs']).toEqual(['b', 'c', 'a']);
+  });
+
+  it('tells the user and shows the stored order again when the write fails', async () => {
+    const failing = {
+      call: (name: string, input: unknown) => (name === 'miniapp.reorderTabs' ? Promise.reject(new Error('disk full')) : rpc.call(name as never, input as never)),
+    } as unknown as RpcClient;
+    const store = new _AppHomeStore('app1', failing, new DependencyRegistry());
+    await store.start();
+    const told: string[] = [];
+    await reorderTabs(store, store.rootPage!, 2, 0, (t) => told.push(t));
+    expect(told).toEqual(['The new tab order could not be saved']);
+    expect(store.tabPages(store.rootPage).map((p) => p.uid)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('deleting a tab reloads the pages; the root page is refused with its message', async () => {
+    const store = new _AppHomeStore('app1', rpc, new DependencyRegistry());
+    await store.start();
+    const r = await deletePage(store, 'b');
+    expect(r.deletedUids).toEqual(['b']);
+    expect(store.tabPages(store.rootPage).map((p) => p.uid)).toEqual(['a', 'c']);
+    await expect(deletePage(store, 'root')).rejects.toThrow('Root page can not be deleted');
+    expect(store.pages.map((p) => p.uid)).toEqual(['root', 'a', 'c']);
+  });
+});
