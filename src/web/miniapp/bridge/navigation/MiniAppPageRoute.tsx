@@ -14,7 +14,9 @@ import { registerRoutePrefix, type RouteProps } from '../../../routes/registry.j
 import { host } from '../../../rpc/client.js';
 import { MaterialGlyphView } from '../../../ui/icons/icon_views.js';
 import { AppSheetRoute, bottomSheetSwipeDismiss } from '../../../ui/sheet.js';
-import { BottomTabHost, LeftTabHost, TopTabHost } from '../../AppHome.js';
+import { BottomTabHost, LeftTabHost, TopTabHost, type BarActions } from '../../AppHome.js';
+import { refreshPageContent } from '../../PageTopBar.js';
+import { showPageConfigSheet } from '../../../ui/hosts/PageHosts.js';
 import { findAppHomeStore, type PageRouteArgs } from '../../app_home_store.js';
 import { PAGE_FRAME_SANDBOX } from '../../WebPageHost.js';
 import { openPageFrame, type PageFrame } from '../page_frames.js';
@@ -70,8 +72,14 @@ function usePage(args: MiniAppPageRouteArgs): PageData | null | undefined {
 const PageBody = observer(function PageBody({ args, page, top }: { args: MiniAppPageRouteArgs; page: PageData; top: number }) {
   const store = findAppHomeStore(args.appUid);
   const [index, setIndex] = useState(args.tabIndex ?? 0);
+  const nav = useNavigator();
   if (isContainerPage(page) && store) {
-    const props = { store, container: page, index, onIndex: setIndex, onAddTab: () => undefined, topBar: () => null };
+    const actions: BarActions = {
+      onBack: () => void nav.back(),
+      onMore: (target) => showPageConfigSheet(nav, target ?? page),
+      onRefresh: (target) => void refreshPageContent(target, store.registry).catch((e: unknown) => logWarning('[MiniAppPageRoute] refresh failed', e)),
+    };
+    const props = { store, container: page, index, onIndex: setIndex, onAddTab: () => undefined, actions };
     if (page.page_scaffold === 'bottom_tab_bar') return <BottomTabHost {...props} />;
     if (page.page_scaffold === 'top_tab_bar') return <TopTabHost {...props} />;
     return <LeftTabHost {...props} />;
