@@ -258,6 +258,16 @@ describe('the column header menu', () => {
     expect(byName('Favourite').config).toMatchObject({ link_table_uid: books.uid, link_present_column_uid: books.columns['Title'] });
     expect(byName('Favourite').config).not.toHaveProperty('link_two_way_column_uid');
     expect(columnConfigs(authors.uid).map((c) => nameOf(authors.uid, c.uid))).toEqual(['Name', 'Bio', 'Photo', 'Genres', 'Favourite', 'Written']);
+
+    // Delete asks, names the column, and closes the menu once it is gone.
+    const menu = await openMenu(page, 'Bio');
+    await menu.getByTestId('column-menu-delete').tap();
+    const ask = page.locator('[data-route="dialog_action"]');
+    await ask.getByText('Delete "Bio" and all data in this column').waitFor();
+    await ask.getByRole('button', { name: 'Delete' }).tap();
+    await page.locator('.toast-card', { hasText: 'Column deleted successfully' }).waitFor();
+    await closed(page);
+    expect(columnsOf(authors.uid).some((c) => c.name === 'Bio')).toBe(false);
     await page.close();
   });
 });
