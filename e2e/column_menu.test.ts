@@ -222,4 +222,52 @@ describe('the column header menu', () => {
     expect(columnsOf(authors.uid).find((c) => c.uid === reverseUid)).toMatchObject({ type: 'two_way_link', config: { link_two_way_column_uid: author.uid, link_table_uid: books.uid } });
     await page.close();
   });
+  it('inserts text, image, multi-select and one-way link columns right of a column, each stored with its config', async () => {
+    const page = await openTable(authors.uid);
+    const pickIn = async (testId: string, label: string) => {
+      await page.locator(`[data-testid="${testId}"]`).first().tap();
+      await page.locator(`[data-testid="${testId}-list"]`).getByText(label, { exact: true }).tap();
+      await page.locator(`[data-testid="${testId}-list"]`).waitFor({ state: 'detached' });
+    };
+    const insertRight = async (anchor: string, typeLabel: string, name: string, fill?: () => Promise<void>) => {
+      const menu = await openMenu(page, anchor);
+      await menu.getByTestId('column-menu-insert-right').tap();
+      const types = page.locator('[data-route="sheet_column_types"]');
+      await types.getByRole('button', { name: typeLabel, exact: true }).tap();
+      const editor = page.locator('[data-route="sheet_column_create_edit"]');
+      await editor.locator('.form-text-field', { hasText: 'Name' }).first().locator('input').fill(name);
+      await fill?.();
+      await editor.getByTestId('column-editor-save').tap();
+      await closed(page);
+    };
+    await insertRight('Name', 'Text', 'Bio');
+    await insertRight('Bio', 'Image', 'Photo');
+    await insertRight('Photo', 'Multi-select', 'Genres', async () => {
+      const editor = page.locator('[data-route="sheet_column_create_edit"]');
+      await editor.getByRole('button', { name: 'Add Option' }).tap();
+      await editor.locator('.option-row-name').nth(0).fill('Poetry');
+    });
+    await insertRight('Genres', 'One-way Link', 'Favourite', async () => {
+      await pickIn('link-table', 'Books');
+      await pickIn('link-column', 'Title');
+    });
+    const stored = columnsOf(authors.uid);
+    const byName = (n: string) => stored.find((c) => c.name === n)!;
+    expect(['Bio', 'Photo', 'Genres', 'Favourite'].map((n) => byName(n).type)).toEqual(['text', 'image', 'multi_select', 'one_way_link']);
+    expect((byName('Genres').config['options'] as { name: string }[]).map((o) => o.name)).toEqual(['Poetry']);
+    expect(byName('Favourite').config).toMatchObject({ link_table_uid: books.uid, link_present_column_uid: books.columns['Title'] });
+    expect(byName('Favourite').config).not.toHaveProperty('link_two_way_column_uid');
+    expect(columnConfigs(authors.uid).map((c) => nameOf(authors.uid, c.uid))).toEqual(['Name', 'Bio', 'Photo', 'Genres', 'Favourite', 'Written']);
+
+    // Delete asks, names the column, and closes the menu once it is gone.
+    const menu = await openMenu(page, 'Bio');
+    await menu.getByTestId('column-menu-delete').tap();
+    const ask = page.locator('[data-route="dialog_action"]');
+    await ask.getByText('Delete "Bio" and all data in this column').waitFor();
+    await ask.getByRole('button', { name: 'Delete' }).tap();
+    await page.locator('.toast-card', { hasText: 'Column deleted successfully' }).waitFor();
+    await closed(page);
+    expect(columnsOf(authors.uid).some((c) => c.name === 'Bio')).toBe(false);
+    await page.close();
+  });
 });
