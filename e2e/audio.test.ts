@@ -185,7 +185,7 @@ describe('mini-app audio in the client', () => {
 
   it('the floating player shows the track and controls it after its page closed', async () => {
     // No other page of the app stays open.
-    await page.evaluate(() => { for (const k of Object.keys(window.__frames)) { window.__frames[k].f.close(); window.__frames[k].cell.remove(); } window.__frames = {}; });
+    await page.evaluate(() => { for (const k of Object.keys(window.__frames || {})) { window.__frames[k].f.close(); window.__frames[k].cell.remove(); } window.__frames = {}; });
     const frame = await open('float');
     await frame.evaluate(
       (m) => window.brivel.audio.setPlaylist([{ title: 'Morning walk', artist: 'Field', url: m + '/two.wav' }, { title: 'Evening tide', url: m + '/three.wav' }], { initialIndex: 0 }),
@@ -241,6 +241,14 @@ describe('mini-app audio in the client', () => {
     expect(box.x).toBeCloseTo(-14.4, 0);
     expect(await player.getAttribute('data-expanded')).toBe('false');
     await screenshot(page, 'audio-floating-docked-left');
+    // A mouse drag works the same way: back past the middle, docked right.
+    box = (await player.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 28);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 140, box.y + 28, { steps: 5 });
+    await page.mouse.move(box.x + 300, box.y + 28, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => player.getAttribute('data-docked')).toBe('right');
 
     // Closed with no page of the app open, playback ends and the playlist is gone.
     await page.getByTestId('fp-disc').click();

@@ -11,6 +11,8 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { getAppDirs, resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
+import { TableRepository } from '../src/core/db/daos/table_repository.js';
+import { makeTableWithColumns } from '../test/core/db/helpers.js';
 import '../src/core/engine/schema/schema_ops.js';
 import { launchBrowser, phonePage, screenshot } from './harness.js';
 
@@ -40,6 +42,8 @@ describe('page navigation and native screens', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let trips: { uid: string; col: Record<string, { uid: string }> };
+  let hidden: string;
 
   beforeAll(async () => {
     home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-nav-'));
@@ -52,6 +56,9 @@ describe('page navigation and native screens', () => {
       await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root) VALUES (?, 'appNav', ?, 'web_page', 'single_page', ?)", [uid, uid === 'pB' ? 'Detail' : uid, uid === 'pRoot' ? 1 : 0]);
       await db.customWrite('INSERT INTO html_content (uid, page_uid, content) VALUES (?, ?, ?)', ['h_' + uid, uid, html]);
     }
+    trips = await makeTableWithColumns(TableRepository.instance, 'Trips', [{ name: 'Title', type: 'text' }]);
+    hidden = (await makeTableWithColumns(TableRepository.instance, 'Private', [{ name: 'Title', type: 'text' }])).uid;
+    await db.customWrite("UPDATE mini_apps SET config = ? WHERE uid = 'appNav'", [JSON.stringify({ page_uid: 'pRoot', refer_table_uids: [trips.uid] })]);
     // Two images of the app and one of another app.
     const dirs = getAppDirs();
     for (const [app, name, color] of [['appNav', 'a.png', '#26a69a'], ['appNav', 'b.png', '#ff7043'], ['appOther', 'c.png', '#5c6bc0']] as const) {
@@ -160,6 +167,37 @@ describe('page navigation and native screens', () => {
     await showCaller();
     await expect.poll(() => frame.evaluate(() => window.galleryDone)).toBe(true);
     expect(await frame.evaluate(() => window.brivel.pushPage('/native/table', { input: { table_uid: 'nope' } }).catch((e: unknown) => String(e)))).toContain('Table 不存在: nope');
+  });
+
+  it('writes rows through the native row form and answers them as JSON; other tables stay closed', async () => {
+    const frame = await caller();
+    await frame.evaluate((t) => {
+      window.created = undefined;
+      window.brivel.pushPage('/native/row_create', { input: { table_uid: t } }).then((r: unknown) => (window.created = r));
+    }, trips.uid);
+    await hideCaller();
+    const form = page.getByTestId('row-form');
+    await form.waitFor();
+    await page.waitForTimeout(400);
+    await page.getByTestId('field-Title').locator('textarea').fill('Lisbon');
+    await screenshot(page, 'nav-row-form');
+    await page.getByTestId('row-form-send').tap();
+    await expect.poll(() => frame.evaluate(() => window.created), { timeout: 5000 }).toMatchObject({ tableUid: trips.uid, cells: { [trips.col['Title']!.uid]: 'Lisbon' } });
+    const created = await frame.evaluate(() => window.created);
+    // The edit form opens on that row; its answer is the row as written.
+    await frame.evaluate(([t, r]) => {
+      window.edited = undefined;
+      window.brivel.pushPage('/native/row_edit', { input: { table_uid: t, row_uid: r } }).then((v: unknown) => (window.edited = v));
+    }, [trips.uid, created.uid]);
+    await form.waitFor();
+    await page.waitForTimeout(400);
+    const title = page.getByTestId('field-Title').locator('textarea');
+    expect(await title.inputValue()).toBe('Lisbon');
+    await title.fill('Lisbon, again');
+    await page.getByTestId('row-form-send').tap();
+    await expect.poll(() => frame.evaluate(() => window.edited), { timeout: 5000 }).toMatchObject({ uid: created.uid, cells: { [trips.col['Title']!.uid]: 'Lisbon, again' } });
+    await showCaller();
+    expect(await frame.evaluate((t) => window.brivel.pushPage('/native/row_create', { input: { table_uid: t } }).catch((e: unknown) => String(e)), hidden)).toContain('Table 未添加到 Mini App database 中: ' + hidden);
   });
 
   it('answers date and time inputs with the wheel sheet', async () => {

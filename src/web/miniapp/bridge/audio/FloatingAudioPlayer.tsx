@@ -98,7 +98,8 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer({ deps 
   const [place, setPlace] = useState<CapsulePlace | null>(null);
   const [dragging, setDragging] = useState(false);
   const [seek, setSeek] = useState<number | null>(null);
-  const pan = useRef<{ id: number; x: number; y: number; moved: boolean } | undefined>(undefined);
+  /** Ends the pan under way, if any. */
+  const pan = useRef<(() => void) | undefined>(undefined);
   const disc = useRef<HTMLDivElement>(null);
   /** A drag that just ended: the click that follows it is not a tap. */
   const dragged = useRef(false);
@@ -114,6 +115,12 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer({ deps 
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, []);
+
+  useEffect(() => () => pan.current?.(), []);
+  const screenNow = useRef(screen);
+  screenNow.current = screen;
+  const seekNow = useRef(seek);
+  seekNow.current = seek;
 
   // The disc turns while playing and stops where it is.
   useEffect(() => {
@@ -134,35 +141,44 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer({ deps 
   const toggle = () => setPlace((p) => (p ? dockPlace({ ...p, expanded: !p.expanded }, screen) : p));
   const collapse = () => setPlace((p) => (p && p.expanded ? dockPlace({ ...p, expanded: false }, screen) : p));
 
+  // A pan follows the pointer on the window: a mouse soon leaves the small disc.
   const panDown = (e: ReactPointerEvent) => {
-    if (seek !== null) return;
-    pan.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false };
+    if (seekNow.current !== null || e.button > 0) return;
+    pan.current?.();
+    const id = e.pointerId;
+    let last = { x: e.clientX, y: e.clientY };
+    let moved = false;
     dragged.current = false;
-  };
-  const panMove = (e: ReactPointerEvent) => {
-    const p = pan.current;
-    if (!p || p.id !== e.pointerId || seek !== null) return;
-    const dx = e.clientX - p.x;
-    const dy = e.clientY - p.y;
-    if (!p.moved && Math.hypot(dx, dy) < 4) return;
-    if (!p.moved) {
-      p.moved = true;
-      setDragging(true);
-      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    }
-    p.x = e.clientX;
-    p.y = e.clientY;
-    setPlace((cur) => (cur ? clampPlace({ ...cur, x: cur.x + dx, y: cur.y + dy }, screen) : cur));
-  };
-  const panEnd = (e: ReactPointerEvent) => {
-    const p = pan.current;
-    if (!p || p.id !== e.pointerId) return;
-    pan.current = undefined;
-    if (p.moved) {
+    const move = (ev: PointerEvent) => {
+      if (ev.pointerId !== id || seekNow.current !== null) return;
+      const dx = ev.clientX - last.x;
+      const dy = ev.clientY - last.y;
+      if (!moved && Math.hypot(dx, dy) < 4) return;
+      if (!moved) {
+        moved = true;
+        setDragging(true);
+      }
+      last = { x: ev.clientX, y: ev.clientY };
+      setPlace((cur) => (cur ? clampPlace({ ...cur, x: cur.x + dx, y: cur.y + dy }, screenNow.current) : cur));
+    };
+    const stop = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      pan.current = undefined;
+    };
+    const end = (ev: PointerEvent) => {
+      if (ev.pointerId !== id) return;
+      stop();
+      if (!moved) return;
       dragged.current = true;
       setDragging(false);
-      setPlace((cur) => (cur ? dockPlace(cur, screen) : cur));
-    }
+      setPlace((cur) => (cur ? dockPlace(cur, screenNow.current) : cur));
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+    pan.current = stop;
   };
 
   const close = () => {
@@ -193,9 +209,6 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer({ deps 
         data-live={isLiveTrack(track) ? 'true' : 'false'}
         style={{ left, top: place.y, width, height: CAPSULE_HEIGHT, transition }}
         onPointerDown={panDown}
-        onPointerMove={panMove}
-        onPointerUp={panEnd}
-        onPointerCancel={panEnd}
       >
         <div className="fp-background" data-dark={dark ? 'true' : 'false'} style={{ opacity: expanded ? 1 : 0 }} />
         <div className="fp-controls" style={{ opacity: expanded ? 1 : 0, pointerEvents: expanded ? 'auto' : 'none', flexDirection: mirrored ? 'row-reverse' : 'row' }}>

@@ -166,6 +166,8 @@ export class GlobalAudioService {
     this.store.setCurrentIndex(i);
     this.resetTimes(track);
     this.store.setMiniBarVisible(true);
+    // A closed player comes back with the next track.
+    this.opts.showMiniPlayer?.();
     if (track.url.trim() !== '') {
       try {
         this.log('debug', `${LOG}playIndex: 底层装载单曲 ${track.title}`);
