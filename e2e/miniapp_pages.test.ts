@@ -13,6 +13,7 @@ import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { HtmlContentDao } from '../src/core/db/daos/app_daos.js';
 import { TableRepository } from '../src/core/db/daos/table_repository.js';
+import { Preferences } from '../src/core/shell/preferences.js';
 import { launchBrowser, phonePage, screenshot } from './harness.js';
 
 declare const document: { body: { innerText: string }; getElementById(id: string): { textContent: string | null } | null };
@@ -113,14 +114,21 @@ describe('pages of running apps', () => {
     const box = (await hostEl.boundingBox())!;
     expect(Math.round(box.height)).toBe(300);
     await screenshot(p, 'miniapp-wrap-content-sheet');
+    // The height is kept in the preferences shortly after the last report.
+    await expect.poll(async () => ((await Preferences.instance.getJson('wrap_content_height')) as Record<string, number> | null)?.['page:kv_p'], { timeout: 5000 }).toBe(300);
     await p.context().close();
 
-    // Opened again, the sheet starts at the height it was given last time.
-    const q = await open('kv');
-    const again = q.getByTestId('web-page-host');
-    await again.waitFor();
-    expect(await again.getAttribute('data-height')).toBe('300');
-    await q.context().close();
+    // Opened again, the sheet takes the height it was given last time before its page reports one.
+    host.pages.server.pageDocumentDelayMs = 3000;
+    try {
+      const q = await open('kv');
+      const again = q.getByTestId('web-page-host');
+      await expect.poll(() => again.getAttribute('data-height'), { timeout: 5000 }).toBe('300');
+      expect(await again.getAttribute('data-revealed')).toBe('false');
+      await q.context().close();
+    } finally {
+      host.pages.server.pageDocumentDelayMs = 0;
+    }
   });
 
   it('reloads a page pulled down at its top, and not one that turns pull-to-refresh off', async () => {
