@@ -73,8 +73,9 @@ throw new Error('kaput');
     expect(errors).toContainEqual({ type: 'js_error', message: 'reported', line: 12, column: 3 });
     expect(errors.find((e) => e['type'] === 'js_error' && e['message'] === 'kaput')).toMatchObject({ line: expect.any(Number), stack: expect.stringContaining('kaput') });
     const resources = errors.filter((e) => e['type'] === 'web_resource_error');
-    // A stylesheet answered 404 is one error, not also its aborted request.
-    expect(resources.map((e) => [String(e['source']).replace(/^.*\/(missing\.css)$/, '$1'), e['error_type']])).toEqual([['missing.css', 'HTTP_ERROR'], ['http://127.0.0.1:9/', 'NETWORK_ERROR']]);
+    // A stylesheet answered 404 is one error, not also its aborted request. The two requests race, so
+    // their errors come in either order.
+    expect(resources.map((e) => [String(e['source']).replace(/^.*\/(missing\.css)$/, '$1'), e['error_type']]).sort()).toEqual([['http://127.0.0.1:9/', 'NETWORK_ERROR'], ['missing.css', 'HTTP_ERROR']]);
     expect(resources.some((e) => String(e['source']).includes('favicon'))).toBe(false);
     expect(s.server.pageServerPort()).toBe(0);
   });
