@@ -15,8 +15,8 @@ export const AUDIO_HANDLERS = [
   'audio_set_playlist', 'audio_set_loop_mode', 'audio_get_state',
 ] as const;
 export const NAVIGATION_HANDLERS = ['pushPage', 'popPage'] as const;
-/** A grid board's own reports, for its page only. */
-export const GRID_BOARD_HANDLERS = ['onGridChanged', 'onGridDelete', 'onGridEdit', 'gridCards'] as const;
+/** A grid board's own reports, for its page only; the edge report is answered in the client's tab. */
+export const GRID_BOARD_HANDLERS = ['onGridChanged', 'onGridDelete', 'onGridEdit', 'gridCards', 'gridEdgeCancel'] as const;
 
 /** Whether the frame's page reports its script errors ("jsError"). */
 export function hasErrorHook(load: Pick<BridgeLoad, 'hostKind'>): boolean {
