@@ -387,7 +387,7 @@ describe('grid board', () => {
 
     // The board reports a touch the system took over at the screen's edge; two seconds later it reloads.
     const before = await p.getByTestId('grid-board').getAttribute('data-reload');
-    await board.evaluate(() => (window as unknown as { brivel: { callHandler: (n: string) => Promise<unknown> } }).brivel.callHandler('gridEdgeCancel'));
+    await board.evaluate(() => (globalThis as unknown as { brivel: { callHandler: (n: string) => Promise<unknown> } }).brivel.callHandler('gridEdgeCancel'));
     await p.waitForTimeout(1000);
     expect(await p.getByTestId('grid-board').getAttribute('data-reload')).toBe(before);
     await expect.poll(() => p.getByTestId('grid-board').getAttribute('data-reload'), { timeout: 5000 }).not.toBe(before);
