@@ -328,7 +328,7 @@ describe('page versions', () => {
 });
 
 describe('grid board', () => {
-  it('moving two cards in one gesture saves the page once; resizing saves the new size; deleting a card removes its HTML row', async () => {
+  it('moving two cards in one gesture saves the page once; resizing saves the new size; deleting a card removes its HTML row; an edge report reloads it', async () => {
     await addApp('kb', 'kb_p');
     const dao = new HtmlContentDao(AppDatabase.instance);
     const rows = await Promise.all(['Sales', 'Tasks', 'Notes'].map((t) => dao.addPageHtml('kb_p', `<h3 style="margin:0">${t}</h3><p>${t} card</p>`)));
@@ -384,6 +384,15 @@ describe('grid board', () => {
     await board.locator('[data-card="k2"]').waitFor({ state: 'detached' });
     await screenshot(p, 'editor-grid-board-deleted');
     stop();
+
+    // The board reports a touch the system took over at the screen's edge; two seconds later it reloads.
+    const before = await p.getByTestId('grid-board').getAttribute('data-reload');
+    await board.evaluate(() => (globalThis as unknown as { brivel: { callHandler: (n: string) => Promise<unknown> } }).brivel.callHandler('gridEdgeCancel'));
+    await p.waitForTimeout(1000);
+    expect(await p.getByTestId('grid-board').getAttribute('data-reload')).toBe(before);
+    await expect.poll(() => p.getByTestId('grid-board').getAttribute('data-reload'), { timeout: 5000 }).not.toBe(before);
+    const again = await p.getByTestId('grid-board-frame').elementHandle({ timeout: 15_000 });
+    await (await again!.contentFrame())!.locator('body[data-board-ready="2"]').waitFor({ timeout: 15_000 });
     await p.context().close();
   });
 });

@@ -17,8 +17,8 @@ export const AUDIO_HANDLERS = [
 export const NAVIGATION_HANDLERS = ['pushPage', 'popPage'] as const;
 /** The page's content height, answered by the tab that frames it (views sized by their content). */
 export const WRAP_CONTENT_HEIGHT_HANDLER = 'wrap_content_web_page_height';
-/** A grid board's own reports, for its page only. */
-export const GRID_BOARD_HANDLERS = ['onGridChanged', 'onGridDelete', 'onGridEdit', 'gridCards'] as const;
+/** A grid board's own reports, for its page only; the edge report is answered in the client's tab. */
+export const GRID_BOARD_HANDLERS = ['onGridChanged', 'onGridDelete', 'onGridEdit', 'gridCards', 'gridEdgeCancel'] as const;
 
 /** Whether the frame's page reports its script errors ("jsError"). */
 export function hasErrorHook(load: Pick<BridgeLoad, 'hostKind'>): boolean {

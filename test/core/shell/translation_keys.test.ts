@@ -224,5 +224,6 @@ describe('translation keys used in code', () => {
     const missing = (locale: string) =>
       [...new Set(walk.uses.filter((u) => !Object.prototype.hasOwnProperty.call(TRANSLATIONS[locale]!, u.key)).map((u) => `${u.key} (${u.at})`))].sort();
     expect({ en_US: missing('en_US'), zh_CN: missing('zh_CN') }).toEqual({ en_US: [], zh_CN: [] });
-  }, 60_000);
+    // Type-checking every source file takes over a minute on a busy machine.
+  }, 180_000);
 });

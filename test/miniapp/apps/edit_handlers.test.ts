@@ -66,6 +66,6 @@ describe('grid-board handler names', () => {
     { kind: 'card', page: 'b', has: false },
   ] as const)('a $kind frame with page $page gets them: $has', ({ kind, page, has }) => {
     const names = registeredHandlerNames({ hostKind: kind, appUid: 'app1', pageUid: page });
-    for (const n of ['onGridChanged', 'onGridDelete', 'onGridEdit', 'gridCards']) expect(names.includes(n)).toBe(has);
+    for (const n of ['onGridChanged', 'onGridDelete', 'onGridEdit', 'gridCards', 'gridEdgeCancel']) expect(names.includes(n)).toBe(has);
   });
 });
