@@ -91,6 +91,13 @@ beforeAll(async () => {
   await page('lib', 'lib_home', { name: 'Home', body: doc('<h1 style="margin:0;padding:120px 20px">Library</h1>'), config: { from_page_uids: ['lib_root'] } });
   await page('lib', 'lib_books', { name: 'Books', type: 'table', config: { table_uid: tableUid, from_page_uids: ['lib_root'] } });
 
+  // A tab that hands input to its sibling tab.
+  await app('tabs', 'tabs_root');
+  await page('tabs', 'tabs_root', { root: true, scaffold: 'bottom_tab_bar', type: 'none', config: { tabs: ['tabs_a', 'tabs_b'] } });
+  await page('tabs', 'tabs_a', { name: 'List', body: doc('<h1 style="margin:0;padding:120px 20px">List</h1>'), config: { from_page_uids: ['tabs_root'] } });
+  const showInput = `<script>document.getElementById('in').textContent = 'input: ' + JSON.stringify((window.__brivelRouteContext || {}).input);</script>`;
+  await page('tabs', 'tabs_b', { name: 'Detail', body: doc(`<h1 id="in" style="margin:0;padding:120px 20px">-</h1>${showInput}`), config: { from_page_uids: ['tabs_root'] } });
+
   await app('links', 'links_p');
   await page('links', 'links_p', { root: true, body: doc('<p style="padding:120px 20px"><a id="ext" href="https://example.com/news">News</a></p>') });
   await app('blank', 'blank_p');
@@ -105,6 +112,16 @@ afterAll(async () => {
 });
 
 describe('pages of running apps', () => {
+  it('a tab pushing its sibling tab switches to it and hands it the input as its route context', async () => {
+    const p = await open('tabs');
+    const a = await shownFrame(p, 'tabs_a');
+    await a.evaluate(() => (window as unknown as { brivel: { pushPage(path: string, o: unknown): Promise<unknown> } }).brivel.pushPage('page/tabs_b', { input: { n: 7 } }));
+    const b = await shownFrame(p, 'tabs_b');
+    await expect.poll(() => b.evaluate(() => document.getElementById('in')?.textContent), { timeout: 10_000 }).toBe('input: {"n":7}');
+    await screenshot(p, 'miniapp-tab-route-input');
+    await p.context().close();
+  });
+
   it('keeps a value through the bridge, and a wrap-content sheet takes the height the page reports', async () => {
     const p = await open('kv');
     const f = await shownFrame(p, 'kv_p');

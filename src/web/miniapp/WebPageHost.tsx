@@ -97,6 +97,10 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
   const top = insets?.top ?? 0;
   const bottom = insets?.bottom ?? 0;
   const [store, setStore] = useState<_WebPageStore | null>(null);
+  // What a pushPage to this tab handed it; the page reads it as its route context.
+  const routeArgs = variant === 'page' ? findAppHomeStore(page.app_uid, registry)?.routeArgsByPage.get(page.uid) : undefined;
+  const routeArgsRef = useRef(routeArgs);
+  routeArgsRef.current = routeArgs;
 
   // The store lives with this effect, so a remount gets a fresh one.
   useEffect(() => {
@@ -114,6 +118,7 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
             html,
             insets: { top, bottom },
             hostKind: variant === 'preview' ? 'chat_page' : 'page',
+            ...(routeArgsRef.current ? { routeArgs: routeArgsRef.current } : {}),
             clientOrigin: location.origin,
             view: { language: navigator.language, width: innerWidth, height: innerHeight, devicePixelRatio },
           })
@@ -142,6 +147,14 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
       store.dispose();
     };
   }, [rpc, page.uid, page.app_uid, registry, top, bottom, variant]);
+
+  // New arguments for a tab already shown load it again with them.
+  const shownArgs = useRef(routeArgs);
+  useEffect(() => {
+    if (shownArgs.current === routeArgs) return;
+    shownArgs.current = routeArgs;
+    if (loaded) store?.controller?.loadHtml(loaded.html);
+  }, [routeArgs, loaded, store]);
 
   // A height remembered from an earlier showing, so the view opens at its size at once.
   useEffect(() => {
