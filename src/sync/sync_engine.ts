@@ -268,6 +268,13 @@ export class SyncEngine implements SyncRuntime {
     if (isNew) {
       const adopted = await this.adoptPendingCreate(tableUid, record, columns, idMap);
       if (adopted) return false;
+      // Mapped already (the run's map is older than the store): apply it to its row.
+      const known = await this.dao.mapOfRemote(tableUid, this.bt, 'page', record.id);
+      if (known) {
+        logWarning('[SyncEngine] page ' + record.id + ' already mapped to row ' + known.localUid + ', not a new row');
+        idMap.addEntry(known);
+        return this.applyRemoteRecord(tableUid, columns, record, idMap, false, full, ctx);
+      }
     }
     const rowUid = isNew ? newUlid() : idMap.localUidOf('page', record.id);
     if (!rowUid) return false;
@@ -1166,7 +1173,13 @@ export class SyncEngine implements SyncRuntime {
       }
       // Read before the rows go out: everything after it is pushed by later runs.
       const max = await this.history.currentMaxVersions();
-      const remote = await this.backend.createDatabase(parentPageId, table.name, fields);
+      // Journalled first: a publish cut short after the create adopts that database instead of making another.
+      const marker = 'sync_publish_pending_' + SyncBackendType.storedText(this.bt) + '_' + tableUid;
+      let remote = (await this.prefString(marker)) ? await this.findPublishedDatabase(table.name, fields.map((f) => f.name)) : null;
+      if (!remote) {
+        await this.setPref(marker, JSON.stringify({ parentPageId, at: new Date().toISOString() }));
+        remote = await this.backend.createDatabase(parentPageId, table.name, fields);
+      }
       await this.db.transaction(async () => {
         for (const { col, name } of plan) {
           const f = remote.fields.find((x) => x.name === name);
@@ -1180,6 +1193,7 @@ export class SyncEngine implements SyncRuntime {
           healthSyncToken: null, syncEnabled: true, lastSyncAt: null, lastError: null, createTime: null,
         });
       });
+      await this.setPref(marker, null);
     }
     const total = (await this.repo.getRowsOfTable(tableUid)).length;
     onProgress?.(0, total);
@@ -1187,6 +1201,18 @@ export class SyncEngine implements SyncRuntime {
     onProgress?.(total, total);
     const b = await this.dao.getBinding(tableUid, this.bt);
     return b!.remoteId;
+  }
+
+  /** A database with this title and these properties that no table is bound to: what an earlier publish made. */
+  private async findPublishedDatabase(title: string, names: readonly string[]): Promise<RemoteTable | null> {
+    const bound = new Set((await this.dao.bindingsOf(this.bt)).map((b) => b.remoteId));
+    for (const t of await this.backend.searchDatabases(title)) {
+      if (t.title !== title || bound.has(t.id)) continue;
+      const full = await this.backend.fetchDatabase(t.id, t.dataSourceId);
+      const have = new Set(full.fields.map((f) => f.name));
+      if (names.every((n) => have.has(n))) return full;
+    }
+    return null;
   }
 
   /** A remote table's columns as new local columns (import). */
