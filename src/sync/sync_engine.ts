@@ -234,6 +234,12 @@ export class SyncEngine implements SyncRuntime {
       const rowUid = String(p['local_uid']);
       if (canonicalPropertiesJson(sent, specs) !== got) continue;
       if (idMap.pageOf(rowUid)) continue;
+      if (!(await this.repo.getRowByUid(rowUid))) {
+        // The row was deleted here before its page was known: the deletion wins.
+        await this.backend.trashRecord(record.id);
+        await this.dao.deleteMap(tableUid, this.bt, PENDING_KIND, rowUid);
+        return rowUid;
+      }
       const snap = this.snapshotOfRecord(record, columns, idMap);
       await this.db.transaction(async () => {
         await this.dao.upsertMap({ tableUid, backend: this.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: snap }, lastEditedTime: record.lastEditedTime });
@@ -845,10 +851,20 @@ export class SyncEngine implements SyncRuntime {
     for (const t of await this.history.readTombstonesSince(cursor.tomb)) {
       if (t.sourceTable !== 'irows') continue;
       tombReached = Math.max(tombReached ?? 0, t.version);
-      const page = idMap.pageOf(t.rowUid);
-      if (!page) continue;
+      let page = idMap.pageOf(t.rowUid);
       try {
+        if (!page) {
+          // Created with a lost answer, then deleted here: find that page and trash it too.
+          if (!(await this.dao.getMap(tableUid, this.bt, t.rowUid, PENDING_KIND))) continue;
+          page = (await this.findLostCreate(tableUid, dataSourceId, t.rowUid, columns, idMap))?.id ?? null;
+          if (page) idMap.add('row', t.rowUid, 'page', page);
+          else {
+            await this.dao.deleteMap(tableUid, this.bt, PENDING_KIND, t.rowUid);
+            continue;
+          }
+        }
         await this.backend.trashRecord(page);
+        await this.dao.deleteMap(tableUid, this.bt, PENDING_KIND, t.rowUid);
         await this.dao.deleteMap(tableUid, this.bt, 'row', t.rowUid);
         await this.dao.deleteRowImageMaps(tableUid, this.bt, t.rowUid);
         idMap.removeRowPage(t.rowUid, page);
