@@ -234,6 +234,12 @@ export class SyncEngine implements SyncRuntime {
       const rowUid = String(p['local_uid']);
       if (canonicalPropertiesJson(sent, specs) !== got) continue;
       if (idMap.pageOf(rowUid)) continue;
+      if (!(await this.repo.getRowByUid(rowUid))) {
+        // The row was deleted here before its page was known: the deletion wins.
+        await this.backend.trashRecord(record.id);
+        await this.dao.deleteMap(tableUid, this.bt, PENDING_KIND, rowUid);
+        return rowUid;
+      }
       const snap = this.snapshotOfRecord(record, columns, idMap);
       await this.db.transaction(async () => {
         await this.dao.upsertMap({ tableUid, backend: this.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: snap }, lastEditedTime: record.lastEditedTime });
@@ -268,6 +274,13 @@ export class SyncEngine implements SyncRuntime {
     if (isNew) {
       const adopted = await this.adoptPendingCreate(tableUid, record, columns, idMap);
       if (adopted) return false;
+      // Mapped already (the run's map is older than the store): apply it to its row.
+      const known = await this.dao.mapOfRemote(tableUid, this.bt, 'page', record.id);
+      if (known) {
+        logWarning('[SyncEngine] page ' + record.id + ' already mapped to row ' + known.localUid + ', not a new row');
+        idMap.addEntry(known);
+        return this.applyRemoteRecord(tableUid, columns, record, idMap, false, full, ctx);
+      }
     }
     const rowUid = isNew ? newUlid() : idMap.localUidOf('page', record.id);
     if (!rowUid) return false;
@@ -838,10 +851,20 @@ export class SyncEngine implements SyncRuntime {
     for (const t of await this.history.readTombstonesSince(cursor.tomb)) {
       if (t.sourceTable !== 'irows') continue;
       tombReached = Math.max(tombReached ?? 0, t.version);
-      const page = idMap.pageOf(t.rowUid);
-      if (!page) continue;
+      let page = idMap.pageOf(t.rowUid);
       try {
+        if (!page) {
+          // Created with a lost answer, then deleted here: find that page and trash it too.
+          if (!(await this.dao.getMap(tableUid, this.bt, t.rowUid, PENDING_KIND))) continue;
+          page = (await this.findLostCreate(tableUid, dataSourceId, t.rowUid, columns, idMap))?.id ?? null;
+          if (page) idMap.add('row', t.rowUid, 'page', page);
+          else {
+            await this.dao.deleteMap(tableUid, this.bt, PENDING_KIND, t.rowUid);
+            continue;
+          }
+        }
         await this.backend.trashRecord(page);
+        await this.dao.deleteMap(tableUid, this.bt, PENDING_KIND, t.rowUid);
         await this.dao.deleteMap(tableUid, this.bt, 'row', t.rowUid);
         await this.dao.deleteRowImageMaps(tableUid, this.bt, t.rowUid);
         idMap.removeRowPage(t.rowUid, page);
@@ -1166,7 +1189,13 @@ export class SyncEngine implements SyncRuntime {
       }
       // Read before the rows go out: everything after it is pushed by later runs.
       const max = await this.history.currentMaxVersions();
-      const remote = await this.backend.createDatabase(parentPageId, table.name, fields);
+      // Journalled first: a publish cut short after the create adopts that database instead of making another.
+      const marker = 'sync_publish_pending_' + SyncBackendType.storedText(this.bt) + '_' + tableUid;
+      let remote = (await this.prefString(marker)) ? await this.findPublishedDatabase(table.name, fields.map((f) => f.name)) : null;
+      if (!remote) {
+        await this.setPref(marker, JSON.stringify({ parentPageId, at: new Date().toISOString() }));
+        remote = await this.backend.createDatabase(parentPageId, table.name, fields);
+      }
       await this.db.transaction(async () => {
         for (const { col, name } of plan) {
           const f = remote.fields.find((x) => x.name === name);
@@ -1180,6 +1209,7 @@ export class SyncEngine implements SyncRuntime {
           healthSyncToken: null, syncEnabled: true, lastSyncAt: null, lastError: null, createTime: null,
         });
       });
+      await this.setPref(marker, null);
     }
     const total = (await this.repo.getRowsOfTable(tableUid)).length;
     onProgress?.(0, total);
@@ -1187,6 +1217,18 @@ export class SyncEngine implements SyncRuntime {
     onProgress?.(total, total);
     const b = await this.dao.getBinding(tableUid, this.bt);
     return b!.remoteId;
+  }
+
+  /** A database with this title and these properties that no table is bound to: what an earlier publish made. */
+  private async findPublishedDatabase(title: string, names: readonly string[]): Promise<RemoteTable | null> {
+    const bound = new Set((await this.dao.bindingsOf(this.bt)).map((b) => b.remoteId));
+    for (const t of await this.backend.searchDatabases(title)) {
+      if (t.title !== title || bound.has(t.id)) continue;
+      const full = await this.backend.fetchDatabase(t.id, t.dataSourceId);
+      const have = new Set(full.fields.map((f) => f.name));
+      if (names.every((n) => have.has(n))) return full;
+    }
+    return null;
   }
 
   /** A remote table's columns as new local columns (import). */

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../src/core/db/app_database.js';
+import { SyncScheduler as SyncPoint } from '../../src/core/engine/values/sync_scheduler.js';
+import { RpcError } from '../../src/core/shell/rpc/procedure.js';
+import { NotionAuth } from '../../src/sync/notion/notion_auth.js';
+import { syncHandlers } from '../../src/sync/handlers.js';
+import { SyncScheduler } from '../../src/sync/sync_scheduler.js';
+import { eachNotionSide, type NotionSide } from './notion_fixture.js';
+import { rich } from '../fakes/notion_fake.js';
+
+let s: NotionSide;
+eachNotionSide((x) => (s = x));
+let sched: SyncScheduler;
+let events: [string, unknown][];
+let h: ReturnType<typeof syncHandlers>;
+
+beforeEach(async () => {
+  AppDatabase.setInstanceForTests(s.db);
+  sched = new SyncScheduler(() => s.dao, undefined, new SyncPoint());
+  sched.registerBackend(s.backend, s.engine);
+  events = [];
+  h = syncHandlers({ publish: (t, d) => events.push([t, d]), scheduler: () => sched, auth: new NotionAuth() });
+  await s.stores.secure.set('sync_token_notion', 'secret_test_token');
+});
+afterEach(() => {
+  AppDatabase.setInstanceForTests(undefined);
+});
+
+const call = <K extends keyof typeof h>(name: K, input: unknown) => (h[name] as (i: unknown, c: object) => Promise<unknown>)(input, {});
+
+describe('link sheet procedures', () => {
+  it('import, state, pause, resume and disconnect, with the badge and menu following', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Films', { Name: { type: 'title' }, Year: { type: 'number' } });
+    s.fake.writePage(ds.id, { Name: { title: rich('Ran') }, Year: { number: 1985 } });
+    const found = (await call('sync.notion.searchDatabases', { query: 'fil' })) as { databases: { id: string; tableUid: string | null }[] };
+    expect(found.databases.map((d) => [d.id, d.tableUid])).toEqual([[ds.databaseId, null]]);
+    const { tableUids } = (await call('sync.notion.importDatabase', { databaseId: ds.databaseId })) as { tableUids: string[] };
+    const t = tableUids[0]!;
+    expect(events.some(([topic]) => topic === 'sync.progress')).toBe(true);
+    let st = (await call('sync.notion.linkState', { tableUid: t })) as { badge: string; menu: Record<string, boolean>; unsyncedCount: number };
+    expect([st.badge, st.unsyncedCount, st.menu]).toEqual(['synced', 0, { syncNow: true, pullFull: true, pause: true, resume: false, disconnect: true, connect: false }]);
+    await call('sync.notion.pause', { tableUid: t });
+    st = (await call('sync.notion.linkState', { tableUid: t })) as typeof st;
+    expect([st.badge, st.menu.resume]).toEqual(['paused', true]);
+    await call('sync.notion.resume', { tableUid: t });
+    await call('sync.notion.syncNow', { tableUid: t });
+    await call('sync.notion.removeBinding', { tableUid: t });
+    st = (await call('sync.notion.linkState', { tableUid: t })) as typeof st;
+    expect([st.badge, st.menu.connect]).toEqual(['none', true]);
+    expect(await s.dao.listColumnMaps(t, 'notion')).toEqual([]);
+  });
+
+  it('connects a table with its linked table first, and asks before doing so', async () => {
+    const a = await s.repo.createTableWithColumns('Authors', null, [{ name: 'Name', type: 'text' }]);
+    const b = await s.repo.createTableWithColumns('Books', null, [{ name: 'Title', type: 'text' }, { name: 'By', type: 'one_way_link', link_table_uid: a }]);
+    expect(await call('sync.notion.dependencies', { tableUid: b })).toEqual({ tables: [{ uid: a, name: 'Authors' }] });
+    await expect(call('sync.notion.connect', { tableUid: b, parentPageId: s.parentPage })).rejects.toBeInstanceOf(RpcError);
+    const r = (await call('sync.notion.connect', { tableUid: b, parentPageId: s.parentPage, withDependencies: true })) as { published: string[] };
+    expect(r.published).toEqual([a, b]);
+    const books = [...s.fake.dataSources.values()].find((d) => d.title === 'Books')!;
+    const authors = [...s.fake.dataSources.values()].find((d) => d.title === 'Authors')!;
+    expect(books.properties.find((p) => p.name === 'By')!.config['data_source_id']).toBe(authors.id);
+  });
+
+  it('refuses the actions without a stored token and never answers a token', async () => {
+    await s.stores.secure.delete('sync_token_notion');
+    await expect(call('sync.notion.syncNow', { tableUid: 't' })).rejects.toThrow('Please connect your Notion account first');
+    const status = await call('sync.notion.authStatus', {});
+    expect(status).toEqual({ connected: false, setUp: false });
+  });
+});
