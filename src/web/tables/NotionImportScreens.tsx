@@ -11,6 +11,7 @@ import { SheetAppBar } from '../ui/controls/bars.js';
 import { LoadingSpinner } from '../ui/controls/indicators.js';
 import { AppSheetRoute, useCloseRoute } from '../ui/sheet.js';
 import { hostNotionImportSource } from './notion_import_source.js';
+import { EditorIcon } from './editor_icons.js';
 import './notion_import.css';
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -57,7 +58,8 @@ export function NotionDatabasePickerSheet(_props: RouteProps) {
     body = (
       <div className="notion-picker-center notion-picker-error" data-testid="notion-picker-error">
         <p>{error}</p>
-        <button type="button" className="notion-picker-button" onClick={() => void load(text, true)}>↻ {translate('load_failed_tap_retry')}</button>
+        <button type="button" className="notion-picker-button" onClick={() => void load(text, true)}><EditorIcon name="refresh" size={20} />
+          {translate('load_failed_tap_retry')}</button>
       </div>
     );
   else if (items.length === 0) body = <div className="notion-picker-center" data-testid="notion-picker-empty">▦ {translate('sync_no_databases')}</div>;
@@ -88,7 +90,7 @@ export function NotionDatabasePickerSheet(_props: RouteProps) {
           }}
         >
           <span aria-hidden>⌕</span>
-          <input type="search" enterKeyHint="search" value={text} placeholder={translate('sync_search_hint')} aria-label={translate('sync_search_hint')} data-testid="notion-picker-search" onChange={(e) => setText(e.target.value)} />
+          <input type="text" enterKeyHint="search" value={text} placeholder={translate('sync_search_hint')} aria-label={translate('sync_search_hint')} data-testid="notion-picker-search" onChange={(e) => setText(e.target.value)} />
           {text !== '' && (
             <button
               type="button"
@@ -156,9 +158,10 @@ export function NotionAuthPage({ route }: RouteProps) {
         <h1>{translate('sync_authorize_notion')}</h1>
       </header>
       <div className="notion-auth-body">
-        <div className="notion-logo" aria-hidden>N</div>
+        <div className="notion-logo"><EditorIcon name="notion" size={28} /></div>
         <p>{translate('sync_authorize_notion_hint')}</p>
-        <button type="button" className="notion-picker-button" data-testid="notion-auth-connect" onClick={() => void connect()}>🔗 {translate('sync_authorize_notion')}</button>
+        <button type="button" className="notion-picker-button" data-testid="notion-auth-connect" onClick={() => void connect()}><EditorIcon name="link" size={20} />
+          {translate('sync_authorize_notion')}</button>
         {waiting && <p className="notion-auth-waiting">{translate('sync_authorize_waiting')}</p>}
         {error !== null && <p className="notion-auth-error" role="alert">{error}</p>}
       </div>
