@@ -143,7 +143,11 @@ export function NotionAuthPage({ route }: RouteProps) {
     const tab = window.open('about:blank', '_blank');
     try {
       const { url } = await host.call('sync.notion.authUrl', {});
-      if (tab) tab.location.href = url;
+      if (tab) {
+        // The authorisation site gets no handle on this tab.
+        tab.opener = null;
+        tab.location.href = url;
+      }
       else window.open(url, '_blank', 'noopener');
       setWaiting(true);
     } catch (e) {
