@@ -9,6 +9,7 @@ import { HOME_ROUTE, registerAppRoutes } from './routes/app_routes.js';
 import { RootApp } from './app/RootApp.js';
 import { host } from './rpc/client.js';
 import { transitionsFor } from '../core/shell/lifecycle.js';
+import { installHostNotionImportSource } from './tables/notion_import_source.js';
 
 if (import.meta.env.DEV || localStorage.getItem('brivel_log') === '1') {
   AppLogger.instance.addListener(consoleLogListener('debug'));
@@ -20,6 +21,8 @@ document.title = translate('app_title');
 document.documentElement.lang = translate('current_locale') === 'zh_CN' ? 'zh-CN' : 'en';
 
 registerAppRoutes();
+// The table list offers the Notion import through the host's sync procedures.
+installHostNotionImportSource(host);
 const nav = new AppNavigator(HOME_ROUTE, { linkHistory: true });
 
 // Host events reach the client's own bus.

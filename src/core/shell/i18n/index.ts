@@ -27,8 +27,9 @@ import * as health from './health.js';
 import * as sync from './sync.js';
 
 import * as pageEditor from './page_editor.js';
+import * as notionImport from './notion_import.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, devices, transfer, quickChat, columnEditor, health, sync, pageEditor];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, devices, transfer, quickChat, columnEditor, health, sync, pageEditor, notionImport];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
