@@ -1,7 +1,7 @@
 // The image cell editor: three square cells a row, at most nine pictures, a dashed
 // add cell, a delete mark on each, long-press drag that exchanges on drop, a tap
 // for the full-screen preview. Edits the caller's list in place; back returns it.
-import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useNavigator } from '../../routes/context.js';
 import type { AppNavigator } from '../../routes/navigator.js';
 import type { RouteProps } from '../../routes/registry.js';
@@ -13,15 +13,14 @@ import { MaterialGlyphView } from '../icons/icon_views.js';
 import type { MaterialGlyph } from '../../../core/icons/material_glyphs.js';
 import { SheetArgs, sheetArgs } from '../pickers/route_args.js';
 import { AppImage } from './AppImage.js';
-import { IMAGE_GRID_COLUMNS, IMAGE_LIST_LIMIT, addIconSize, gridIndexAt, imageGridHeight, moveListItem, removeFirst } from './image_math.js';
+import { IMAGE_GRID_COLUMNS, IMAGE_LIST_LIMIT, addIconSize, imageGridHeight, moveListItem, removeFirst } from './image_math.js';
+import { gridCellPosition, useImageGridDrag } from './image_grid_drag.js';
 import { readImageInputType, type ImageInputType } from '../../../core/engine/values/enums.js';
 import type { ColumnLike } from '../../../core/engine/values/column_config.js';
 import { pickImages, type ImageSource } from './pick_images.js';
 import { openImagePreview } from './image_preview.js';
 
 export const IMAGE_PICKER_ROUTE = 'sheet_image_picker';
-const LONG_PRESS_MS = 400;
-const MOVE_CANCEL_PX = 8;
 
 const CAMERA: MaterialGlyph = Object.freeze({ ligature: 'photo_camera', style: 'outlined', fontFamily: 'MaterialIcons' });
 const GALLERY: MaterialGlyph = Object.freeze({ ligature: 'image', style: 'outlined', fontFamily: 'MaterialIcons' });
@@ -76,25 +75,12 @@ export function ImagePickPlaceholder({ source, onPick, size }: { source: ImageIn
   );
 }
 
-interface DragState {
-  pointerId: number;
-  from: number;
-  startX: number;
-  startY: number;
-  dx: number;
-  dy: number;
-  lifted: boolean;
-  timer?: ReturnType<typeof setTimeout>;
-}
-
 export function ImageListSheet({ route }: RouteProps) {
   const { images, column } = sheetArgs<ImageListArgs>(route.args);
   const close = useCloseRoute();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [width, setWidth] = useState(0);
   const [uploading, setUploading] = useState(0);
-  const [drag, setDrag] = useState<DragState | undefined>(undefined);
-  const dragRef = useRef<DragState | undefined>(undefined);
   const gridRef = useRef<HTMLDivElement | null>(null);
   const alive = useRef(true);
   const nav = useNavigator();
@@ -108,7 +94,7 @@ export function ImageListSheet({ route }: RouteProps) {
   };
   const cell = width / IMAGE_GRID_COLUMNS;
   const full = images.length >= IMAGE_LIST_LIMIT;
-  const pos = (i: number) => ({ left: (i % IMAGE_GRID_COLUMNS) * cell, top: Math.floor(i / IMAGE_GRID_COLUMNS) * cell });
+  const pos = (i: number) => gridCellPosition(i, cell);
 
   const onPick = (source: ImageSource) => {
     void pickImages(images, column.tableId, source, { onUploading: (n) => alive.current && setUploading(n) }).then((ran) => {
@@ -116,58 +102,15 @@ export function ImageListSheet({ route }: RouteProps) {
     });
   };
 
-  const update = (d: DragState | undefined) => {
-    dragRef.current = d;
-    setDrag(d ? { ...d } : undefined);
-  };
-  const targetIndex = (d: DragState) => {
-    const p = pos(d.from);
-    return gridIndexAt(p.left + cell / 2 + d.dx, p.top + cell / 2 + d.dy, cell, images.length);
-  };
-  const onPointerDown = (i: number, e: ReactPointerEvent) => {
-    if (e.button !== 0) return;
-    const d: DragState = { pointerId: e.pointerId, from: i, startX: e.clientX, startY: e.clientY, dx: 0, dy: 0, lifted: false };
-    d.timer = setTimeout(() => {
-      if (dragRef.current === d) update({ ...d, lifted: true });
-    }, LONG_PRESS_MS);
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    dragRef.current = d;
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const d = dragRef.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    const dx = e.clientX - d.startX;
-    const dy = e.clientY - d.startY;
-    if (!d.lifted) {
-      if (Math.hypot(dx, dy) > MOVE_CANCEL_PX) {
-        clearTimeout(d.timer);
-        dragRef.current = undefined;
-      }
-      return;
-    }
-    update({ ...d, dx, dy });
-  };
-  const onPointerUp = (i: number, e: ReactPointerEvent) => {
-    const d = dragRef.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    clearTimeout(d.timer);
-    dragRef.current = undefined;
-    if (d.lifted) {
-      const to = targetIndex(d);
-      if (to !== d.from) moveListItem(images, d.from, to);
-      update(undefined);
-      return;
-    }
-    update(undefined);
-    openImagePreview(nav, 'image-picker-row', images, i);
-  };
-  const onPointerCancel = () => {
-    clearTimeout(dragRef.current?.timer);
-    update(undefined);
-  };
+  const { cellProps } = useImageGridDrag(cell, images.length, {
+    move: (from, to) => {
+      moveListItem(images, from, to);
+      redraw();
+    },
+    tap: (i) => openImagePreview(nav, 'image-picker-row', images, i),
+  });
 
   const rows = imageGridHeight(width, images.length);
-  const target = drag?.lifted ? targetIndex(drag) : -1;
   return (
     <AppSheetRoute>
       <BackInterceptor onRefused={() => close(images)}>
@@ -175,21 +118,17 @@ export function ImageListSheet({ route }: RouteProps) {
           <div className="image-grid" ref={measure} style={{ height: width ? rows : undefined }} data-testid="image-grid" data-no-drag="">
             {width > 0 &&
               images.map((ref, i) => {
-                const lifted = drag?.lifted && drag.from === i;
+                const c = cellProps(i);
                 return (
                   <div
                     key={`${i}-${ref}`}
                     className="image-cell"
                     data-testid="image-cell"
                     data-ref={ref}
-                    data-lifted={lifted ? 'true' : undefined}
-                    data-target={target === i && !lifted ? 'true' : undefined}
-                    style={{ ...pos(i), width: cell, height: cell, transform: lifted ? `translate(${drag!.dx}px, ${drag!.dy}px) scale(1.05)` : undefined }}
-                    onPointerDown={(e) => onPointerDown(i, e)}
-                    onPointerMove={onPointerMove}
-                    onPointerUp={(e) => onPointerUp(i, e)}
-                    onPointerCancel={onPointerCancel}
-                    onContextMenu={(e) => e.preventDefault()}
+                    data-lifted={c['data-lifted']}
+                    data-target={c['data-target']}
+                    style={{ ...pos(i), width: cell, height: cell, transform: c.transform }}
+                    {...c.handlers}
                   >
                     <div className="image-cell-surface" data-hero={`image-picker-row-${i}-${ref}`}>
                       <AppImage source={ref} width={cell - 6} height={cell - 6} fit="cover" />
