@@ -16,7 +16,7 @@ import { isRouteRegistered } from '../../routes/registry.js';
 import { useNavigator, useRoute } from '../../routes/context.js';
 import { SheetAppBar } from '../../ui/controls/bars.js';
 import { AppSwitch } from '../../ui/controls/buttons.js';
-import { DragHandle, FadeOutWrapper } from '../../ui/controls/indicators.js';
+import { FadeOutWrapper } from '../../ui/controls/indicators.js';
 import { SettingsGroup } from '../../ui/controls/lists.js';
 import { showActionDialog } from '../../ui/dialogs.js';
 import { IconRefView } from '../../ui/icons/icon_views.js';
@@ -31,6 +31,7 @@ import { AppSheetRoute } from '../../ui/sheet.js';
 import { findAppHomeStore, WebPageReloader, type _AppHomeStore } from '../app_home_store.js';
 import { clearPageIcon, copyPage, createWebPage, deletePage, dialHeight, isTabPage, reorderTabs, savePage } from './editor_actions.js';
 import { showIconPickerSheet, showPageScaffoldPickerSheet, showTabPageCreateEditSheet } from './creation_sheets.js';
+import { EditorTabRow } from './tab_row.js';
 import { EditIcon, type EditIconName } from './editor_icons.js';
 import './editor.css';
 
@@ -469,19 +470,14 @@ const TabsSection = observer(function TabsSection({ store, container }: { store:
             itemKey={(p) => p.uid}
             onReorder={onReorder}
             renderItem={(tab, i) => (
-              <div className="editor-tab-row" data-testid="tab-row" data-page={tab.uid}>
-                {tab.icon && <IconRefView icon={tab.icon} width={20} height={20} emojiSize={18} />}
-                <span className="editor-tab-name">{pageDisplayName(tab, translate('root_page'))}</span>
-                <button type="button" className="editor-icon-button danger" aria-label={translate('delete')} onClick={() => void confirmDeleteTab(tab)}>
-                  <EditIcon name="delete" size={20} />
-                </button>
-                <button type="button" className="editor-icon-button" aria-label={translate('edit')} onClick={() => void editTab(tab)}>
-                  <EditIcon name="edit" size={20} />
-                </button>
-                <span data-no-drag="" className="editor-drag-cell">
-                  <DragHandle index={i} standardList={false} color="#9E9E9E" />
-                </span>
-              </div>
+              <EditorTabRow
+                index={i}
+                icon={tab.icon}
+                name={pageDisplayName(tab, translate('root_page'))}
+                onDelete={() => void confirmDeleteTab(tab)}
+                onEdit={() => void editTab(tab)}
+                attrs={{ 'data-testid': 'tab-row', 'data-page': tab.uid }}
+              />
             )}
           />
         </div>

@@ -12,7 +12,6 @@ import type { RouteProps } from '../../routes/registry.js';
 import { isRouteRegistered } from '../../routes/registry.js';
 import { useNavigator } from '../../routes/context.js';
 import { SheetAppBar } from '../../ui/controls/bars.js';
-import { DragHandle } from '../../ui/controls/indicators.js';
 import { SettingsGroup } from '../../ui/controls/lists.js';
 import { IconRefView } from '../../ui/icons/icon_views.js';
 import { useScreenScope } from '../../ui/lifecycle/hooks.js';
@@ -23,6 +22,7 @@ import { PAGE_SCAFFOLDS, PageScaffoldCard, pageScaffoldLabel } from '../../ui/ho
 import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
 import { showToast } from '../../ui/toast.js';
 import { listDropToReorder } from './editor_actions.js';
+import { EditorTabRow } from './tab_row.js';
 import { EditIcon } from './editor_icons.js';
 import './editor.css';
 
@@ -167,19 +167,14 @@ export function DraftTabsSection({ drafts, onChange, mounted }: { drafts: DraftT
             itemKey={(d) => String(d.id)}
             onReorder={(from, to) => onChange((old) => reordered(old, ...listDropToReorder(from, to)))}
             renderItem={(d, i) => (
-              <div className="editor-tab-row" data-testid="draft-tab" data-name={d.name}>
-                {d.icon && <IconRefView icon={d.icon} width={20} height={20} emojiSize={18} />}
-                <span className="editor-tab-name">{d.name}</span>
-                <button type="button" className="editor-icon-button danger" aria-label={translate('delete')} onClick={() => onChange((old) => old.filter((x) => x.id !== d.id))}>
-                  <EditIcon name="delete" size={20} />
-                </button>
-                <button type="button" className="editor-icon-button" aria-label={translate('edit')} onClick={() => void edit(d)}>
-                  <EditIcon name="edit" size={20} />
-                </button>
-                <span data-no-drag="" className="editor-drag-cell">
-                  <DragHandle index={i} standardList={false} color="#9E9E9E" />
-                </span>
-              </div>
+              <EditorTabRow
+                index={i}
+                icon={d.icon}
+                name={d.name}
+                onDelete={() => onChange((old) => old.filter((x) => x.id !== d.id))}
+                onEdit={() => void edit(d)}
+                attrs={{ 'data-testid': 'draft-tab', 'data-name': d.name }}
+              />
             )}
           />
         </div>
