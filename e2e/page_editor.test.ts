@@ -338,7 +338,7 @@ describe('grid board', () => {
       { uid: 'k3', pageUid: rows[2]!.uid, left: 2, top: 0, width: 2, height: 2 },
     ];
     await addPage('kb', 'kb_p', { type: 'kanban', name: 'Board', config: { kanban_grids: cards } });
-    const { p, cdp } = await open('app=kb');
+    const { p } = await open('app=kb');
     const calls: string[] = [];
     p.on('request', (r) => {
       if (!r.url().endsWith('/rpc/bridge.call')) return;
@@ -353,8 +353,12 @@ describe('grid board', () => {
     expect(await board.locator('[data-card="k1"]').innerText()).toContain('Sales card');
     await screenshot(p, 'editor-grid-board');
     const frameBox = (await handle!.boundingBox())!;
+    // Touches go straight to the board's own renderer, in its coordinates: headless Chromium at
+    // times keeps routing page-level touches to the host page over a cross-site frame.
+    const boardInput = await p.context().newCDPSession(board);
     const at = async (uid: string) => {
-      const b = (await board.locator(`[data-card="${uid}"] .grid-stack-item-content`).boundingBox())!;
+      const r = (await board.locator(`[data-card="${uid}"] .grid-stack-item-content`).boundingBox())!;
+      const b = { ...r, x: r.x - frameBox.x, y: r.y - frameBox.y };
       return { x: b.x + b.width / 2, y: b.y + b.height / 2, b };
     };
     expect(frameBox.width).toBeGreaterThan(300);
@@ -362,7 +366,7 @@ describe('grid board', () => {
     // k1 dragged below k2: k2 moves up into its place, both in one report.
     const k1 = await at('k1');
     const k2 = await at('k2');
-    await touchDrag(cdp, { x: k1.x, y: k1.y }, { x: k1.x, y: k2.y + k2.b.height * 0.7 }, { steps: 20, pressMs: 450, held: () => p.waitForTimeout(150) });
+    await touchDrag(boardInput, { x: k1.x, y: k1.y }, { x: k1.x, y: k2.y + k2.b.height * 0.7 }, { steps: 20, pressMs: 450, held: () => p.waitForTimeout(150) });
     await expect.poll(async () => ((await stored('kb_p')).config['kanban_grids'] as { uid: string; top: number }[]).map((c) => [c.uid, c.top])).toEqual([['k1', 1], ['k2', 0], ['k3', 0]]);
     await expect.poll(() => calls.length).toBe(1);
     await p.waitForTimeout(500);
@@ -372,12 +376,15 @@ describe('grid board', () => {
 
     // Resizing k3 by its corner handle to one row less.
     const handleBox = (await board.locator('[data-card="k3"] .ui-resizable-se').boundingBox())!;
-    const corner = { x: handleBox.x + handleBox.width / 2, y: handleBox.y + handleBox.height / 2 };
-    await touchDrag(cdp, corner, { x: corner.x, y: corner.y - 84 }, { steps: 15, pressMs: 450, held: () => p.waitForTimeout(150) });
+    const corner = { x: handleBox.x - frameBox.x + handleBox.width / 2, y: handleBox.y - frameBox.y + handleBox.height / 2 };
+    await touchDrag(boardInput, corner, { x: corner.x, y: corner.y - 84 }, { steps: 15, pressMs: 450, held: () => p.waitForTimeout(150) });
     await expect.poll(async () => ((await stored('kb_p')).config['kanban_grids'] as { uid: string; height: number }[]).find((c) => c.uid === 'k3')?.height).toBe(1);
 
     // Deleting k2 takes its entry and its HTML row.
-    await board.locator('[data-card="k2"] .card-delete').tap();
+    const del = (await board.locator('[data-card="k2"] .card-delete').boundingBox())!;
+    const delAt = { x: del.x - frameBox.x + del.width / 2, y: del.y - frameBox.y + del.height / 2 };
+    await boardInput.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [delAt] });
+    await boardInput.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(async () => ((await stored('kb_p')).config['kanban_grids'] as { uid: string }[]).map((c) => c.uid).sort()).toEqual(['k1', 'k3']);
     expect(await dao.getByUid(rows[1]!.uid)).toBeNull();
     expect(await dao.getByUid(rows[0]!.uid)).not.toBeNull();
