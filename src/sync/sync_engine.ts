@@ -733,8 +733,11 @@ export class SyncEngine implements SyncRuntime {
           }
           const expected = role === 'title' ? 'title' : role === 'url' || role === 'email' || role === 'phone_number' ? role : mapper.remoteTypeOf(c.type);
           if (!expected) continue;
-          const config = expected === f.type && expected !== 'select' && expected !== 'multi_select' ? f.config : mapper.remoteConfigOf(c.type, c.config);
-          if (f.name !== c.name || f.type !== expected || this.optionsAdded(config, f.config)) changes.push({ kind: 'change', id: pid, name: c.name, type: expected, config });
+          const local = mapper.remoteConfigOf(c.type, c.config);
+          const added = this.optionsMissing(local, f.config);
+          // The remote side keeps its options as they are (their names and colours cannot change, one left out is deleted): new ones are appended.
+          const config = expected !== f.type ? local : added.length > 0 ? { ...f.config, options: [...this.optionList(f.config), ...added] } : f.config;
+          if (f.name !== c.name || f.type !== expected || added.length > 0) changes.push({ kind: 'change', id: pid, name: c.name, type: expected, config });
           continue;
         }
         if (c.type === 'created_time') continue;
@@ -784,11 +787,14 @@ export class SyncEngine implements SyncRuntime {
     }
   }
 
-  /** True when the local options hold a name the remote property lacks. */
-  private optionsAdded(local: JsonMap, remote: JsonMap): boolean {
-    const namesOf = (c: JsonMap) => (Array.isArray(c['options']) ? (c['options'] as unknown[]).filter(isMap).map((o) => String(o['name'] ?? '')) : []);
-    const have = new Set(namesOf(remote));
-    return namesOf(local).some((n) => !have.has(n));
+  private optionList(config: JsonMap): JsonMap[] {
+    return Array.isArray(config['options']) ? (config['options'] as unknown[]).filter(isMap) : [];
+  }
+
+  /** The local options whose names the remote property lacks. */
+  private optionsMissing(local: JsonMap, remote: JsonMap): JsonMap[] {
+    const have = new Set(this.optionList(remote).map((o) => String(o['name'] ?? '')));
+    return this.optionList(local).filter((o) => !have.has(String(o['name'] ?? '')));
   }
 
   /** Maps new properties to their columns: ids from the answer, else from a second read. */

@@ -380,6 +380,17 @@ describe('schema push', () => {
     expect(schemaPatches().length).toBe(n);
   });
 
+  it('a status column is never changed from here: its rename is not sent and the next pull brings the remote name back', async () => {
+    const ds = seed();
+    s.fake.addProperty(ds.id, 'State', 'status', { options: [{ name: 'Todo' }] });
+    const t = await importSeeded(ds);
+    await renameColumn(t, 'State', 'Phase');
+    await s.engine.pushLocal(t, false);
+    expect(schemaPatches()).toEqual([]);
+    await s.engine.pullTable(t);
+    expect(await column(t, 'State')).toBeDefined();
+  });
+
   it.each([
     { type: 'text' as ColumnType, config: {}, cell: 'hi', remote: 'rich_text', read: { rich_text: [expect.objectContaining({ plain_text: 'hi' })] } },
     { type: 'number' as ColumnType, config: {}, cell: 4, remote: 'number', read: { number: 4 } },
@@ -458,10 +469,15 @@ describe('schema push', () => {
     const kind = (await column(t, 'Kind'))!;
     const opts = [...(kind.config['options'] as object[]), { uid: 'loc1', name: 'c', color: 'green' }];
     await s.repo.updateColumn({ ...kind, config: { ...kind.config, options: opts } }, kind);
+    // An option added remotely meanwhile, not pulled yet.
+    const prop = s.fake.propertyByName(ds.id, 'Kind');
+    (prop.config['options'] as object[]).push({ id: 'rz', name: 'z', color: 'red' });
+    const before = (prop.config['options'] as { id: string }[]).map((o) => o.id);
     await s.engine.pushLocal(t, false);
-    const remote = s.fake.propertyByName(ds.id, 'Kind').config['options'] as { name: string; color: string }[];
-    expect(remote.map((o) => o.name)).toEqual(['a', 'b', 'c']);
-    expect(remote[2]!.color).toBe('green');
+    const remote = s.fake.propertyByName(ds.id, 'Kind').config['options'] as { id: string; name: string; color: string }[];
+    expect(remote.map((o) => o.name)).toEqual(['a', 'b', 'z', 'c']);
+    expect(remote.slice(0, 3).map((o) => o.id)).toEqual(before);
+    expect(remote.map((o) => o.color)).toEqual(['default', 'default', 'red', 'green']);
   });
 
   it('sends nothing for a changed column of another table, yet moves the column cursor past it', async () => {
