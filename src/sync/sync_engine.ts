@@ -26,6 +26,14 @@ import { SyncImageHandler } from './images.js';
 import { isMap } from './notion/notion_records.js';
 import { RELATION_PAGE_LIMIT } from './notion/notion_backend.js';
 
+/** How far the column changes and column deletions were sent, or from which version to send them again. */
+export interface SchemaPushResult {
+  columnsHold: number | null;
+  columnsReached: number | null;
+  tombReached: number | null;
+  tombHold: number | null;
+}
+
 export interface SyncPullResult {
   changed: boolean;
   deletedColumns: number;
@@ -35,8 +43,13 @@ export interface SyncPullResult {
 
 const emptyPull = (): SyncPullResult => ({ changed: false, deletedColumns: 0, migratedColumns: 0, skippedColumns: [] });
 
-export function formatSchemaSkippedMessage(r: SyncPullResult): string | null {
-  return r.skippedColumns.length === 0 ? null : '已跳过列: ' + r.skippedColumns.join(', ');
+export function formatSchemaSkippedMessage(r: Omit<SyncPullResult, 'changed'>): string | null {
+  if (r.migratedColumns === 0 && r.deletedColumns === 0 && r.skippedColumns.length === 0) return null;
+  const parts: string[] = [];
+  if (r.migratedColumns > 0) parts.push(translateWithArgs('sync_schema_migrated', [r.migratedColumns]));
+  if (r.deletedColumns > 0) parts.push(translateWithArgs('sync_schema_deleted', [r.deletedColumns]));
+  if (r.skippedColumns.length > 0) parts.push(translateWithArgs('sync_schema_skipped', [r.skippedColumns.length]) + ': ' + r.skippedColumns.join(', '));
+  return parts.join('；');
 }
 
 /** Notion can carry a relation's page list in successive requests of this many. */
@@ -585,6 +598,8 @@ export class SyncEngine implements SyncRuntime {
     const mapper = this.backend.valueMapper;
     const missing: IColumn[] = [];
     const mark = async (uid: string) => writes.columns.add(uid);
+    // Columns whose type change is skipped: values of the other type must not overwrite their cells in this run.
+    const unapplied: string[] = [];
     for (const c of columns) {
       const pid = idMap.propertyOf(c.uid);
       if (!pid) continue;
@@ -610,6 +625,7 @@ export class SyncEngine implements SyncRuntime {
         } else if (!(isLink(c) && f.type === 'relation')) {
           logWarning('[SchemaSync] pull schema skip type change ' + c.name + ': ' + c.type + ' -> ' + f.type);
           out.skippedColumns.push(c.name + '(' + f.type + ')');
+          unapplied.push(c.uid);
         }
       }
       // Options added remotely join the local list (uids are the remote option ids).
@@ -630,6 +646,9 @@ export class SyncEngine implements SyncRuntime {
       const mappedTo = idMap.localUidOf('property', f.id);
       if (mappedTo && localUids.has(mappedTo)) continue;
       if (mappedTo) {
+        // Deleted here and not pushed yet: the push deletes the property, so it must not come back as a column.
+        const pendingDelete = await this.db.customSelect("SELECT 1 FROM data_tombstones WHERE source_table = 'icolumns' AND row_uid = ? AND version > ?", [mappedTo, this.cursorOf(binding).tomb]);
+        if (pendingDelete.length > 0) continue;
         logWarning('[SchemaSync] pull schema stale mapping: prop=' + f.id + '(' + f.name + ') -> col=' + mappedTo + ' (deleted), recreating');
         await this.dao.deleteMap(tableUid, this.bt, 'column', mappedTo);
         idMap.removeColumnProperty(mappedTo);
@@ -663,18 +682,37 @@ export class SyncEngine implements SyncRuntime {
       for (const c of missing) idMap.removeColumnProperty(c.uid);
       out.deletedColumns = missing.length;
     }
+    for (const uid of unapplied) idMap.removeColumnProperty(uid);
     return out;
   }
 
-  /** New local columns become remote properties; renamed ones are renamed there. */
-  async pushSchemaDelta(binding: SyncTableBinding, cursor: TableMax, columns: readonly IColumn[], idMap: SyncIdMap, dataSourceId: string): Promise<{ columnsHold: number | null; columnsReached: number | null }> {
-    if (!this.isNotion) return { columnsHold: null, columnsReached: null };
+  /**
+   * New local columns become remote properties; renamed, retyped and deleted
+   * ones change or delete theirs. Never throws for a remote failure: the holds
+   * say from which version the columns and column tombstones must be sent again.
+   */
+  async pushSchemaDelta(binding: SyncTableBinding, cursor: TableMax, columns: readonly IColumn[], idMap: SyncIdMap, dataSourceId: string): Promise<SchemaPushResult> {
+    const out: SchemaPushResult = { columnsHold: null, columnsReached: null, tombReached: null, tombHold: null };
+    if (!this.isNotion) return out;
     const tableUid = binding.tableUid;
     const changed = await this.db.customSelect('SELECT uid, version FROM icolumns WHERE table_uid = ? AND version > ?', [tableUid, cursor.icolumns]);
     const all = await this.db.customSelect('SELECT MAX(version) AS v FROM icolumns');
-    const reached = Number(all[0]?.['v'] ?? cursor.icolumns);
-    if (changed.length === 0) return { columnsHold: null, columnsReached: reached };
+    out.columnsReached = Number(all[0]?.['v'] ?? cursor.icolumns);
     const versionOf = new Map(changed.map((r) => [String(r['uid']), Number(r['version'])]));
+    // Deleted columns of this table that still have a property.
+    const deletions: { uid: string; propertyId: string; version: number }[] = [];
+    for (const t of await this.history.readTombstonesSince(cursor.tomb)) {
+      if (t.sourceTable !== 'icolumns') continue;
+      out.tombReached = Math.max(out.tombReached ?? 0, t.version);
+      const pid = idMap.propertyOf(t.rowUid);
+      if (!pid || t.payload['table_uid'] !== tableUid) continue;
+      if (idMap.roles.get(t.rowUid) === 'title') {
+        logWarning('[SchemaSync] skip delete protected property col=' + t.rowUid);
+        continue;
+      }
+      deletions.push({ uid: t.rowUid, propertyId: pid, version: t.version });
+    }
+    if (changed.length === 0 && deletions.length === 0) return out;
     try {
       const remote = await this.backend.fetchDatabase(binding.remoteId, dataSourceId);
       const byId = new Map(remote.fields.map((f) => [f.id, f]));
@@ -688,7 +726,18 @@ export class SyncEngine implements SyncRuntime {
         const role = idMap.roles.get(c.uid) ?? null;
         if (pid) {
           const f = byId.get(pid);
-          if (f && f.name !== c.name && role !== 'readonly') changes.push({ kind: 'change', id: pid, name: c.name, type: f.type, config: f.type === 'select' || f.type === 'multi_select' ? mapper.remoteConfigOf(c.type, c.config) : f.config });
+          // Read-only and status properties are never changed from here; relations keep their target.
+          if (!f || role === 'readonly' || role === 'status' || isLink(c)) {
+            if (f && isLink(c) && f.name !== c.name) changes.push({ kind: 'change', id: pid, name: c.name, type: f.type, config: f.config });
+            continue;
+          }
+          const expected = role === 'title' ? 'title' : role === 'url' || role === 'email' || role === 'phone_number' ? role : mapper.remoteTypeOf(c.type);
+          if (!expected) continue;
+          const local = mapper.remoteConfigOf(c.type, c.config);
+          const added = this.optionsMissing(local, f.config);
+          // The remote side keeps its options as they are (their names and colours cannot change, one left out is deleted): new ones are appended.
+          const config = expected !== f.type ? local : added.length > 0 ? { ...f.config, options: [...this.optionList(f.config), ...added] } : f.config;
+          if (f.name !== c.name || f.type !== expected || added.length > 0) changes.push({ kind: 'change', id: pid, name: c.name, type: expected, config });
           continue;
         }
         if (c.type === 'created_time') continue;
@@ -697,7 +746,10 @@ export class SyncEngine implements SyncRuntime {
         if (isLink(c)) {
           const target = typeof c.config['link_table_uid'] === 'string' ? c.config['link_table_uid'] : null;
           const ds = target === tableUid ? dataSourceId : await this.remoteDataSourceIdOf(target);
-          if (!ds) continue;
+          if (!ds) {
+            logWarning('[SchemaSync] pushSchema skip relation col=' + c.name + ': target table not synced');
+            continue;
+          }
           type = 'relation';
           config = { data_source_id: ds, type: 'single_property', single_property: {} };
         }
@@ -707,19 +759,61 @@ export class SyncEngine implements SyncRuntime {
         changes.push({ kind: 'add', name, type, config });
         added.push(Object.assign({}, c, { name }));
       }
-      if (changes.length === 0) return { columnsHold: null, columnsReached: reached };
-      await this.backend.updateSchema(dataSourceId, changes);
-      const after = await this.backend.fetchDatabase(binding.remoteId, dataSourceId);
-      for (const c of added) {
-        const f = after.fields.find((x) => x.name === c.name);
-        if (!f) continue;
-        await this.dao.upsertMap({ tableUid, backend: this.bt, localKind: 'column', localUid: c.uid, remoteKind: 'property', remoteId: f.id, extra: {}, lastEditedTime: after.lastEditedTime });
-        idMap.add('column', c.uid, 'property', f.id);
+      if (changes.length > 0) {
+        const answer = await this.backend.updateSchema(dataSourceId, changes);
+        if (added.length > 0) await this.mapAddedProperties(binding, dataSourceId, answer, added, idMap);
       }
-      return { columnsHold: null, columnsReached: reached };
+      if (deletions.length > 0) {
+        try {
+          await this.backend.updateSchema(dataSourceId, deletions.map((d) => ({ kind: 'delete', id: d.propertyId })));
+        } catch (e) {
+          if (!(e instanceof SyncError) || e.statusCode !== 404) throw e;
+          logWarning('[SchemaSync] pushSchema delete 404 (treat as deleted): ' + errText(e), e);
+        }
+        for (const d of deletions) {
+          await this.dao.deleteMap(tableUid, this.bt, 'column', d.uid);
+          idMap.removeColumnProperty(d.uid);
+        }
+      }
+      return out;
     } catch (e) {
       logError('[SchemaSync] push schema failed: ' + errText(e), e);
-      return { columnsHold: Math.min(...versionOf.values()), columnsReached: null };
+      return {
+        columnsHold: versionOf.size > 0 ? Math.min(...versionOf.values()) : null,
+        columnsReached: null,
+        tombReached: null,
+        tombHold: deletions.length > 0 ? Math.min(...deletions.map((d) => d.version)) : null,
+      };
+    }
+  }
+
+  private optionList(config: JsonMap): JsonMap[] {
+    return Array.isArray(config['options']) ? (config['options'] as unknown[]).filter(isMap) : [];
+  }
+
+  /** The local options whose names the remote property lacks. */
+  private optionsMissing(local: JsonMap, remote: JsonMap): JsonMap[] {
+    const have = new Set(this.optionList(remote).map((o) => String(o['name'] ?? '')));
+    return this.optionList(local).filter((o) => !have.has(String(o['name'] ?? '')));
+  }
+
+  /** Maps new properties to their columns: ids from the answer, else from a second read. */
+  private async mapAddedProperties(binding: SyncTableBinding, dataSourceId: string, answer: JsonMap, added: readonly IColumn[], idMap: SyncIdMap): Promise<void> {
+    const ids = new Map<string, string>();
+    if (isMap(answer['properties'])) {
+      for (const [k, v] of Object.entries(answer['properties'])) if (isMap(v)) ids.set(k, typeof v['id'] === 'string' ? v['id'] : k);
+    }
+    let edited = typeof answer['last_edited_time'] === 'string' ? tryParseDateTime(answer['last_edited_time']) : null;
+    if (added.some((c) => !ids.has(c.name))) {
+      const after = await this.backend.fetchDatabase(binding.remoteId, dataSourceId);
+      for (const f of after.fields) if (!ids.has(f.name)) ids.set(f.name, f.id);
+      edited = after.lastEditedTime;
+    }
+    for (const c of added) {
+      const id = ids.get(c.name);
+      if (!id) continue;
+      await this.dao.upsertMap({ tableUid: binding.tableUid, backend: this.bt, localKind: 'column', localUid: c.uid, remoteKind: 'property', remoteId: id, extra: {}, lastEditedTime: edited });
+      idMap.add('column', c.uid, 'property', id);
     }
   }
 
@@ -876,13 +970,14 @@ export class SyncEngine implements SyncRuntime {
     }
     const linkResult = await this.pushLinks(tableUid, columns, idMap, cursor);
     if (linkResult.tombHold !== null) tombHold = Math.min(tombHold ?? linkResult.tombHold, linkResult.tombHold);
+    if (schema.tombHold !== null) tombHold = Math.min(tombHold ?? schema.tombHold, schema.tombHold);
     if (linkResult.error) lastErr = linkResult.error;
     const next = new TableMax(
       startMax.itables,
       schema.columnsHold !== null ? schema.columnsHold - 1 : schema.columnsReached ?? cursor.icolumns,
       rowsHold !== null ? rowsHold - 1 : highest ?? cursor.irows,
       linkResult.linksHold !== null ? linkResult.linksHold - 1 : Math.min(startMax.links, linkResult.linksReached ?? startMax.links),
-      tombHold !== null ? tombHold - 1 : Math.max(cursor.tomb, tombReached ?? 0, linkResult.tombReached ?? 0),
+      tombHold !== null ? tombHold - 1 : Math.max(cursor.tomb, tombReached ?? 0, linkResult.tombReached ?? 0, schema.tombReached ?? 0),
     );
     const failure = failed > 0 || schema.columnsHold !== null || rowsHold !== null || tombHold !== null || linkResult.linksHold !== null;
     let summary: string | null = null;

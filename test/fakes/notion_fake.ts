@@ -148,6 +148,37 @@ export class NotionFake {
     p.lastEdited = this.minute();
   }
 
+  /** Schema edits as a remote user makes them in the app (the title too, which the API refuses). */
+  addProperty(dsId: string, name: string, type: string, config: Json = {}): FakeProperty {
+    const ds = this.dataSources.get(dsId)!;
+    const p = this.newProperty(name, type, config);
+    ds.properties.push(p);
+    ds.lastEdited = this.minute();
+    return p;
+  }
+
+  deleteProperty(dsId: string, name: string): void {
+    const ds = this.dataSources.get(dsId)!;
+    const p = this.propertyByName(dsId, name);
+    ds.properties = ds.properties.filter((x) => x !== p);
+    for (const page of this.pagesOf(dsId, true)) delete page.values[p.id];
+    ds.lastEdited = this.minute();
+  }
+
+  renameProperty(dsId: string, name: string, to: string): void {
+    this.propertyByName(dsId, name).name = to;
+    this.dataSources.get(dsId)!.lastEdited = this.minute();
+  }
+
+  /** A type change keeps the property id; values of the old type are dropped, as the app does for most changes. */
+  changePropertyType(dsId: string, name: string, type: string, config: Json = {}): void {
+    const p = this.propertyByName(dsId, name);
+    p.type = type;
+    p.config = this.newProperty(name, type, config).config;
+    for (const page of this.pagesOf(dsId, true)) delete page.values[p.id];
+    this.dataSources.get(dsId)!.lastEdited = this.minute();
+  }
+
   pagesOf(dsId: string, includeTrash = false): FakePage[] {
     return [...this.pages.values()].filter((p) => p.dataSourceId === dsId && (includeTrash || !p.inTrash));
   }
