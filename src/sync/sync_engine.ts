@@ -78,6 +78,8 @@ export class SyncEngine implements SyncRuntime {
   private readonly noPendingCreates = new Set<string>();
   /** Consecutive failed pushes per row uid; kept while the engine lives. */
   readonly failureCounts = new Map<string, number>();
+  /** Columns whose remote type change the last pull skipped: the remote side would refuse their values. */
+  private readonly retypedRemotely = new Map<string, Set<string>>();
 
   constructor(
     readonly backend: SyncBackend,
@@ -683,6 +685,7 @@ export class SyncEngine implements SyncRuntime {
       out.deletedColumns = missing.length;
     }
     for (const uid of unapplied) idMap.removeColumnProperty(uid);
+    this.retypedRemotely.set(tableUid, new Set(unapplied));
     return out;
   }
 
@@ -852,6 +855,8 @@ export class SyncEngine implements SyncRuntime {
     const idMap = await this.loadIdMaps(tableUid);
     const schema = await this.pushSchemaDelta(binding, cursor, columns, idMap, dataSourceId);
     columns = await this.repo.getColumns(tableUid);
+    // Values of a column whose property changed type remotely stay here until one side changes again.
+    for (const uid of this.retypedRemotely.get(tableUid) ?? []) idMap.removeColumnProperty(uid);
     const specs = buildPropertyCompareSpecs(columns, idMap);
     const changed = (await this.history.readTrackedRowsSince('irows', cursor.irows)).sort((a, b) => a.version - b.version);
     const dead = await this.dao.deadLetterRows(tableUid, this.bt);

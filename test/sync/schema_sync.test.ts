@@ -70,6 +70,14 @@ async function addRow(t: string, cellsByName: Record<string, unknown>): Promise<
   return uid;
 }
 
+/** A user's edit of one cell of the row with this title. */
+async function renameCell(t: string, rowTitle: string, columnName: string, value: unknown): Promise<void> {
+  const nameUid = (await column(t, 'Name'))!.uid;
+  const row = (await s.repo.getRowsOfTable(t)).find((r) => r.cells[nameUid] === rowTitle)!;
+  const uid = (await column(t, columnName))!.uid;
+  await s.db.customWrite('UPDATE irows SET cells = json_set(cells, ?, json(?)) WHERE uid = ?', ['$."' + uid + '"', JSON.stringify(value), row.uid], [{ table: 'irows', kind: 'update' }]);
+}
+
 /** The same engine over a backend that is not Notion; records every remote call. */
 function otherBackendEngine(): { engine: SyncEngine; calls: string[] } {
   const calls: string[] = [];
@@ -278,6 +286,13 @@ describe('schema pull', () => {
       expect((await binding(t)).lastError).toBe('Skipped 1 columns: ' + skipped);
       // Skipped again at every pull until one side changes.
       expect((await s.engine.pullTable(t)).skippedColumns).toEqual([skipped]);
+      // The row still syncs: an edit of another column goes out without the retyped property.
+      await renameCell(t, 'Pen', 'Name', 'Pen 2');
+      await s.engine.syncTable(t);
+      const sent = pagePatches().at(-1)!.body as { properties: Record<string, unknown> };
+      expect(Object.keys(sent.properties)).not.toContain(s.fake.propertyByName(ds.id, from).id);
+      expect(JSON.stringify(s.fake.readPage(pagePatches().at(-1)!.path.split('/').pop()!)['Name'])).toContain('Pen 2');
+      expect(await s.dao.deadLetterRows(t, 'notion')).toEqual(new Set());
     });
 
     it('a text column whose property became a formula turns read-only and counts once as migrated', async () => {
