@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { AppDatabase } from '../../src/core/db/app_database.js';
+import { AppDatabase, defaultDatabaseOptions } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import type { IColumn, IRow } from '../../src/core/db/tables/core_tables.js';
 import { createAppDirectories, resolveLocalFile } from '../../src/core/shell/app_dirs.js';
@@ -68,7 +68,8 @@ Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
 SecureStore.setInstance(new SecureStore(path.join(home, 'secrets.json')));
 await createAppDirectories(home);
 installHostImageNormalizer();
-const db = new AppDatabase({ file: path.join(home, 'main.sqlite') });
+// The host's own layout: main.sqlite in the documents folder, its temporary files in the data folder's.
+const db = new AppDatabase(defaultDatabaseOptions());
 const repo = new TableRepository(db);
 const api = new NotionApi({ apiBase, token: async () => 'secret_test_token', spacingMs: 0 });
 const backend = new NotionBackend(api, { hasToken: async () => true, fileHosts: () => ['127.0.0.1'] });
