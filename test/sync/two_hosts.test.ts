@@ -122,7 +122,7 @@ function randomEdits(random: () => number, rows: DeviceRow[], tag: string): Devi
 }
 
 describe('two host processes on one Notion database', () => {
-  it.each([11, 29, 4242, 7, 123, 2026])('after random edits, links, pictures and deletes on both and two syncs each, both tables equal the pages (seed %i)', async (seed) => {
+  it.each([11, 29, 4242, 7, 123, 2026])('after random edits, links, pictures and deletes on both (and some in Notion) and two syncs each, both tables equal the pages (seed %i)', async (seed) => {
     const random = rng(seed);
     const { ta, tb, ds } = await sharedTable([0, 1, 2, 3, 4].map((i) => ({ Name: 'r' + i, N: i })));
     // The publish sent the rows, the first picture and the first link; the import brought them down.
@@ -133,6 +133,12 @@ describe('two host processes on one Notion database', () => {
     for (let round = 0; round < 8; round++) {
       // Both edit before either syncs, so their changes cross; now and then a side skips a sync and its edits pile up.
       for (const [d, t, tag] of [[A, ta, 'a'], [B, tb, 'b']] as const) await d.edit(t, randomEdits(random, await d.dump(t), tag + round));
+      // Someone else edits a page in Notion now and then, or puts one in the trash.
+      const pages = fake.pagesOf(ds);
+      const other = pages[Math.floor(random() * pages.length)];
+      const r = random();
+      if (other && r < 0.25) fake.writePage(ds, { N: { number: 1000 + round } }, other.id);
+      else if (other && r < 0.35 && pages.length > 3) fake.trash(other.id);
       if (random() < 0.5) skew += 60_000;
       const order = random() < 0.5 ? [[A, ta], [B, tb]] as const : [[B, tb], [A, ta]] as const;
       for (const [d, t] of order) if (random() < 0.8) await d.sync(t);
@@ -160,6 +166,7 @@ describe('two host processes on one Notion database', () => {
     { name: 'different properties merge', a: setN('y', 7), b: (u) => [{ op: 'set', row: u('y'), col: 'Name', value: 'renamed' }], first: 'A', row: 'y', want: { n: 7, name: 'renamed' } },
     { name: 'a delete beats an edit pushed after it', a: (u) => [{ op: 'delete', row: u('y') }], b: setN('y', 9), first: 'A', row: 'y', want: 'deleted' },
     { name: 'a delete beats an edit pushed before it', a: (u) => [{ op: 'delete', row: u('y') }], b: setN('y', 9), first: 'B', row: 'y', want: 'deleted' },
+    { name: 'a delete on the importing side reaches the publisher', a: () => [], b: (u) => [{ op: 'delete', row: u('y') }], first: 'B', row: 'y', want: 'deleted' },
     { name: 'a delete beats a link to the row made on the other side (delete first)', a: (u) => [{ op: 'delete', row: u('z') }], b: (u) => [{ op: 'link', row: u('y'), to: u('z') }], first: 'A', row: 'z', want: 'deleted' },
     { name: 'a delete beats a link to the row made on the other side (link first)', a: (u) => [{ op: 'delete', row: u('z') }], b: (u) => [{ op: 'link', row: u('y'), to: u('z') }], first: 'B', row: 'z', want: 'deleted' },
     { name: 'a delete beats a picture added on the other side', a: (u) => [{ op: 'delete', row: u('y') }], b: picture('B', 'y'), first: 'B', row: 'y', want: 'deleted' },
