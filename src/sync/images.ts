@@ -99,15 +99,24 @@ export class SyncImageHandler {
   }
 
   /**
-   * The files value to send: remote files as converted, local pictures of this
-   * table uploaded; answers the paths it uploaded, in the order of their entries.
+   * The files value to send, in the cell's order: remote files as converted,
+   * local pictures of this table uploaded; answers the paths it uploaded and
+   * their places in the files value.
    */
-  async uploadImages(tableUid: string, converted: unknown, cell: unknown): Promise<{ files: JsonMap; uploaded: string[] }> {
-    const files: unknown[] = isMap(converted) && Array.isArray(converted['files']) ? [...(converted['files'] as unknown[])] : [];
+  async uploadImages(tableUid: string, converted: unknown, cell: unknown): Promise<{ files: JsonMap; uploaded: string[]; positions: number[] }> {
+    const remote: unknown[] = isMap(converted) && Array.isArray(converted['files']) ? [...(converted['files'] as unknown[])] : [];
+    const files: unknown[] = [];
     const uploaded: string[] = [];
+    const positions: number[] = [];
+    // The converted files stand for the cell's addresses, one each, in order.
+    let nextRemote = 0;
     if (Array.isArray(cell)) {
       for (const item of cell) {
-        if (typeof item !== 'string' || /^https?:\/\//i.test(item)) continue;
+        if (typeof item !== 'string') continue;
+        if (/^https?:\/\//i.test(item)) {
+          if (nextRemote < remote.length) files.push(remote[nextRemote++]);
+          continue;
+        }
         if (!this.isOwnImage(tableUid, item)) {
           logWarning('[SyncImageHandler] skip upload outside the table image folder: ' + item);
           continue;
@@ -117,20 +126,20 @@ export class SyncImageHandler {
           logWarning('[SyncImageHandler] skip missing image: ' + item);
           continue;
         }
+        positions.push(files.length);
         files.push(await this.backend.uploadFile(file, path.basename(file)));
         uploaded.push(item);
       }
     }
-    return { files: { files }, uploaded };
+    files.push(...remote.slice(nextRemote));
+    return { files: { files }, uploaded, positions };
   }
 
-  /** After a push: the remote file of each uploaded path, read from the returned page, is remembered. */
-  async recordUploads(tableUid: string, rowUid: string, column: IColumn, propertyValue: unknown, uploaded: readonly string[], sentCount: number): Promise<void> {
+  /** After a push: the remote file of each uploaded path, read from the returned page at its place, is remembered. */
+  async recordUploads(tableUid: string, rowUid: string, column: IColumn, propertyValue: unknown, uploaded: readonly string[], positions: readonly number[]): Promise<void> {
     const files = isMap(propertyValue) && Array.isArray(propertyValue['files']) ? (propertyValue['files'] as unknown[]).filter(isMap) : [];
-    // Uploads were appended after the remote files that were sent as they are.
-    const firstUpload = sentCount - uploaded.length;
     for (let i = 0; i < uploaded.length; i++) {
-      const f = files[firstUpload + i];
+      const f = files[positions[i]!];
       const url = f && isMap(f['file']) && typeof f['file']['url'] === 'string' ? f['file']['url'] : null;
       if (url) await this.store.upsertImageMap(tableUid, this.type, rowUid, column.uid, uploaded[i]!, fileKey(url));
     }

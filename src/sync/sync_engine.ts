@@ -59,6 +59,18 @@ const PENDING_KIND = 'pending';
 
 const seconds = (d: Date): number => Math.floor(d.getTime() / 1000);
 const isLink = (c: IColumn): boolean => c.type === 'one_way_link' || c.type === 'two_way_link';
+const linkKey = (column: string, row: string, other: string): string => column + ':' + row + ':' + other;
+const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+/** The files of a files value by address without the signed query. */
+function fileKeysOf(v: unknown): string[] {
+  if (!isMap(v) || !Array.isArray(v['files'])) return [];
+  const out: string[] = [];
+  for (const f of v['files']) {
+    const inner = isMap(f) ? (isMap(f['file']) ? f['file'] : isMap(f['external']) ? f['external'] : null) : null;
+    if (inner && typeof inner['url'] === 'string') out.push(fileKey(inner['url']));
+  }
+  return out;
+}
 
 /** What the pull wrote itself, so the cursor may pass it. */
 interface PullWrites {
@@ -346,6 +358,25 @@ export class SyncEngine implements SyncRuntime {
     return this.db.transaction(body);
   }
 
+  /** The files of an image cell as the remote side knows them; a picture never sent stands for itself. */
+  private async localFileKeys(tableUid: string, cell: unknown): Promise<string[]> {
+    const out: string[] = [];
+    if (!Array.isArray(cell)) return out;
+    for (const item of cell) {
+      if (typeof item !== 'string') continue;
+      out.push(/^https?:\/\//i.test(item) ? fileKey(item) : (await this.dao.remoteUrlOfImage(tableUid, this.bt, item)) ?? 'local:' + item);
+    }
+    return out;
+  }
+
+  /** A remote image cell as local pictures (downloaded once). */
+  private async downloadedImages(tableUid: string, rowUid: string, c: IColumn, cell: unknown): Promise<unknown> {
+    if (!Array.isArray(cell)) return cell;
+    const out: string[] = [];
+    for (const item of cell) if (typeof item === 'string' && item !== '') out.push(await this.images.downloadImage(tableUid, rowUid, c.uid, item));
+    return out.length > 0 ? out : null;
+  }
+
   /** Three-way merge per property on the stored snapshot; the local value wins where both changed. */
   async mergeRemoteChange(tableUid: string, columns: readonly IColumn[], row: IRow, record: RemoteRecord, idMap: SyncIdMap): Promise<boolean> {
     let base: JsonMap = {};
@@ -361,11 +392,19 @@ export class SyncEngine implements SyncRuntime {
     const next: JsonMap = {};
     for (const c of columns) {
       const role = idMap.roles.get(c.uid) ?? null;
-      if ((this.isNotion && role === 'readonly') || c.type === 'image' || isLink(c)) continue;
+      if ((this.isNotion && role === 'readonly') || isLink(c)) continue;
       const pid = idMap.propertyOf(c.uid);
       if (!pid) continue;
       const spec = specs.get(pid);
       const remote = record.properties[pid];
+      if (c.type === 'image') {
+        // Pictures compare by their files; a local picture stands for the file it went up or came down as.
+        if (remote === undefined) continue;
+        const baseFiles = fileKeysOf(base[pid]);
+        if (!sameList(await this.localFileKeys(tableUid, row.cells[c.uid]), baseFiles) || sameList(fileKeysOf(remote), baseFiles)) continue;
+        next[c.uid] = await this.downloadedImages(tableUid, row.uid, c, mapper.toCellValue(c.type, remote, mapper.pullSpecOf(c, role)));
+        continue;
+      }
       const localChanged = propertyValuesDiffer(pid, local[pid], base[pid], spec);
       const remoteChanged = propertyValuesDiffer(pid, remote, base[pid], spec);
       if (localChanged || !remoteChanged || remote === undefined) continue;
@@ -439,7 +478,7 @@ export class SyncEngine implements SyncRuntime {
       }
     }
     if (!this.isNotion) await this.dropSupersededRows(tableUid, idMap, seen);
-    await this.applyPulledRelations(tableUid, columns, idMap, pulled, pending, writes);
+    await this.applyPulledRelations(tableUid, columns, idMap, pulled, old, writes);
     await this.writePullCursor(binding, old, writes, result, newest);
     result.changed = pulled.length > 0 || result.migratedColumns > 0 || result.deletedColumns > 0 || trashApplied > 0;
     return result;
@@ -525,10 +564,16 @@ export class SyncEngine implements SyncRuntime {
     return ids;
   }
 
-  async applyPulledRelations(tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, pulled: readonly RemoteRecord[], pending: ReadonlyMap<string, number>, writes: PullWrites): Promise<void> {
+  /**
+   * Brings the pulled relations into the link columns. Links changed here since
+   * the last push (`since`, the cursor read before the pull) stay as they are:
+   * the pull neither brings back a link unlinked here nor drops one linked here.
+   */
+  async applyPulledRelations(tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, pulled: readonly RemoteRecord[], since: TableMax | null, writes: PullWrites): Promise<void> {
     if (!this.isNotion) return;
     const linkColumns = columns.filter(isLink);
     if (linkColumns.length === 0 || pulled.length === 0) return;
+    const { added: linkedHere, removed: unlinkedHere } = await this.localLinkChanges(linkColumns, since);
     const cache = new Map<string, Map<string, string>>();
     const rowsOf = async (t: string): Promise<Map<string, string>> => {
       let m = cache.get(t);
@@ -556,21 +601,36 @@ export class SyncEngine implements SyncRuntime {
         }
         const have = await this.linkedRows(c, rowUid);
         for (const t of wanted) {
-          if (have.has(t)) continue;
+          if (have.has(t) || unlinkedHere.has(linkKey(c.uid, rowUid, t))) continue;
           await this.repo.addLink(c, rowUid, tableUid, t, target);
           const id = await this.linkIdOf(c, rowUid, t);
           if (id !== null) writes.links.add(id);
         }
-        // Links removed remotely go too, unless this row has local changes still to send.
-        if (!pending.has(rowUid)) {
-          for (const [t, linkId] of have) {
-            if (wanted.has(t)) continue;
-            await this.db.customWrite('DELETE FROM links WHERE id = ?', [linkId], [{ table: 'links', kind: 'delete' }]);
-            SyncPoint.instance.markTableDirty(tableUid);
-          }
+        // Links removed remotely go too, unless linked here and not yet sent.
+        for (const [t, linkId] of have) {
+          if (wanted.has(t) || linkedHere.has(linkKey(c.uid, rowUid, t))) continue;
+          await this.db.customWrite('DELETE FROM links WHERE id = ?', [linkId], [{ table: 'links', kind: 'delete' }]);
+          SyncPoint.instance.markTableDirty(tableUid);
         }
       }
     }
+  }
+
+  /** Links made and removed here above the cursor, as (column, row, other row) keys from each end in a link column. */
+  private async localLinkChanges(linkColumns: readonly IColumn[], since: TableMax | null): Promise<{ added: Set<string>; removed: Set<string> }> {
+    const added = new Set<string>();
+    const removed = new Set<string>();
+    if (!since) return { added, removed };
+    const cols = new Set(linkColumns.map((c) => c.uid));
+    const note = (into: Set<string>, p: JsonMap) => {
+      const [lc, rc, lr, rr] = [p['left_column_uid'], p['right_column_uid'], p['left_row_uid'], p['right_row_uid']];
+      if (typeof lr !== 'string' || typeof rr !== 'string') return;
+      if (typeof lc === 'string' && cols.has(lc)) into.add(linkKey(lc, lr, rr));
+      if (typeof rc === 'string' && cols.has(rc)) into.add(linkKey(rc, rr, lr));
+    };
+    for (const l of await this.history.readTrackedRowsSince('links', since.links)) note(added, l.payload);
+    for (const t of await this.history.readTombstonesSince(since.tomb)) if (t.sourceTable === 'links') note(removed, t.payload);
+    return { added, removed };
   }
 
   /** Target row uid → link id of a row's links through a column (either end). */
@@ -1006,7 +1066,7 @@ export class SyncEngine implements SyncRuntime {
    */
   async pushRow(tableUid: string, dataSourceId: string, row: IRow, columns: readonly IColumn[], idMap: SyncIdMap, specs: readonly PropertyCompareSpec[], isNew: boolean, pageId: string | null): Promise<RemoteRecord | null> {
     const props: JsonMap = {};
-    const uploads = new Map<string, { uploaded: string[]; count: number }>();
+    const uploads = new Map<string, { uploaded: string[]; positions: number[] }>();
     const mapper = this.backend.valueMapper;
     let currentFiles: Map<string, string> | null = null;
     for (const c of columns) {
@@ -1017,17 +1077,27 @@ export class SyncEngine implements SyncRuntime {
       if (!pid) continue;
       let cell: unknown = row.cells[c.uid] ?? null;
       if (c.type === 'image') {
+        const stored = cell;
         cell = await this.images.resolveRemoteUrls(tableUid, cell);
-        // Hosted files go back under the current (signed) address last read from the remote side.
+        // Hosted files go back under the current (signed) address last read from the remote side;
+        // a hosted file the page no longer lists has no address to send, so its local copy goes up again.
         currentFiles ??= this.currentFileUrls(idMap.snapshotOf(row.uid));
-        if (Array.isArray(cell)) cell = cell.map((v) => (typeof v === 'string' && currentFiles!.has(fileKey(v)) ? currentFiles!.get(fileKey(v))! : v));
+        if (Array.isArray(cell)) {
+          cell = cell.map((v, i) => {
+            if (typeof v !== 'string') return v;
+            const current = currentFiles!.get(fileKey(v));
+            if (current) return current;
+            const local = Array.isArray(stored) ? stored[i] : undefined;
+            return typeof local === 'string' && local !== v && this.isHostedFile(v) ? local : v;
+          });
+        }
       }
       let v = mapper.toRemoteValue(c.type, cell, mapper.pushSpecOf(c, role));
       if (v === null || v === undefined) continue;
       if (c.type === 'image') {
         const u = await this.images.uploadImages(tableUid, v, cell);
         v = u.files;
-        if (u.uploaded.length > 0) uploads.set(c.uid, { uploaded: u.uploaded, count: (u.files['files'] as unknown[]).length });
+        if (u.uploaded.length > 0) uploads.set(c.uid, { uploaded: u.uploaded, positions: u.positions });
       }
       if (this.isNotion && role === 'title' && isMap(v) && 'rich_text' in v) v = { title: v['rich_text'] };
       props[pid] = v;
@@ -1056,7 +1126,7 @@ export class SyncEngine implements SyncRuntime {
     for (const [colUid, u] of uploads) {
       const c = columns.find((x) => x.uid === colUid)!;
       const pid = idMap.propertyOf(colUid)!;
-      await this.images.recordUploads(tableUid, row.uid, c, record.properties[pid], u.uploaded, u.count);
+      await this.images.recordUploads(tableUid, row.uid, c, record.properties[pid], u.uploaded, u.positions);
     }
     return record;
   }
@@ -1077,6 +1147,11 @@ export class SyncEngine implements SyncRuntime {
     const out: JsonMap = {};
     for (const k of Object.keys(sent)) out[k] = answered[k] !== undefined ? answered[k] : sent[k];
     return out;
+  }
+
+  private isHostedFile(address: string): boolean {
+    const m = this.backend.valueMapper as { isNotionHosted?: (u: string) => boolean };
+    return typeof m.isNotionHosted === 'function' && m.isNotionHosted(address);
   }
 
   private currentFileUrls(snapshot: string | null): Map<string, string> {
@@ -1237,7 +1312,7 @@ export class SyncEngine implements SyncRuntime {
       opts.onProgress?.(seen.size);
       cursor = page.hasMore ? page.nextCursor : null;
     } while (cursor);
-    await this.applyPulledRelations(tableUid, columns, idMap, imported, new Map(), { rows: new Map(), links: new Set(), columns: new Set() });
+    await this.applyPulledRelations(tableUid, columns, idMap, imported, null, { rows: new Map(), links: new Set(), columns: new Set() });
     const max = await this.history.currentMaxVersions();
     await this.dao.upsertBinding({
       tableUid, backend: this.bt, remoteId: remote.id, remoteDataSourceId: this.isNotion ? remote.dataSourceId : null, remoteParentId: null, mode: 'import',
