@@ -42,7 +42,8 @@ export class DeviceProcess {
 
   /** BRIVEL_DEVICE_LOG=1 has the devices log their warnings and errors, for replaying a failing seed. */
   static async start(name: string, home: string, apiBase: string, verbose = process.env['BRIVEL_DEVICE_LOG'] === '1'): Promise<DeviceProcess> {
-    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(here, 'device_child.ts'), home, apiBase, ...(verbose ? ['verbose'] : [])], {
+    // Node itself with the TypeScript loader, so stopping the process stops the device (the tsx command runs it in a grandchild).
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'device_child.ts'), home, apiBase, ...(verbose ? ['verbose'] : [])], {
       cwd: root,
       env: { ...process.env, BRIVEL_HOME: home },
       stdio: ['pipe', 'pipe', 'pipe'],
