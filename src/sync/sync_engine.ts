@@ -1262,6 +1262,7 @@ export class SyncEngine implements SyncRuntime {
     const remote = await this.backend.fetchDatabase(remoteId, opts.dataSourceId ?? null);
     const skipped: string[] = [];
     const specs: JsonMap[] = [];
+    const selfLinks: string[] = [];
     const mapper = this.backend.valueMapper;
     for (const f of remote.fields) {
       const type = mapper.columnTypeOf(f.type);
@@ -1271,6 +1272,13 @@ export class SyncEngine implements SyncRuntime {
       }
       const spec: JsonMap = { name: f.name, type, ...mapper.columnConfigOf(f.type, f.config) };
       if (type === 'one_way_link' || type === 'two_way_link') {
+        // A relation to this very database links the new table to itself once it exists.
+        const self = (typeof f.config['data_source_id'] === 'string' && f.config['data_source_id'] === remote.dataSourceId) || (typeof f.config['database_id'] === 'string' && f.config['database_id'] === remote.id);
+        if (self && !opts.targetTableUid) {
+          selfLinks.push(f.name);
+          specs.push(spec);
+          continue;
+        }
         const target = await this.localTableOfRelationTarget(f.config);
         if (!target) {
           skipped.push(f.name + '(' + f.type + ')');
@@ -1283,7 +1291,16 @@ export class SyncEngine implements SyncRuntime {
       specs.push(spec);
     }
     const tableUid = opts.targetTableUid ?? (await this.repo.createTableWithColumns(remote.title || 'Notion', null, specs));
-    const columns = await this.repo.getColumns(tableUid);
+    let columns = await this.repo.getColumns(tableUid);
+    if (selfLinks.length > 0) {
+      const titleName = remote.fields.find((f) => f.type === 'title')?.name;
+      const present = columns.find((c) => c.name === titleName)?.uid ?? columns.find((c) => !isLink(c))?.uid;
+      for (const c of columns.filter((x) => isLink(x) && selfLinks.includes(x.name))) {
+        const config = { ...c.config, link_table_uid: tableUid, ...(present ? { link_present_column_uid: present } : {}) };
+        await this.db.customWrite('UPDATE icolumns SET config = ? WHERE uid = ?', [JSON.stringify(config), c.uid], [{ table: 'icolumns', kind: 'update' }]);
+      }
+      columns = await this.repo.getColumns(tableUid);
+    }
     const idMap = SyncIdMap.create();
     for (const f of remote.fields) {
       const colUid = opts.propertyColumns?.get(f.id) ?? columns.find((c) => c.name === f.name)?.uid;

@@ -112,25 +112,9 @@ async function seed(rows: { Name: string; N: number }[], picture?: string): Prom
   return { table };
 }
 
-/**
- * Imports a database; a relation to the database itself has no bound target
- * while the import runs, so its link column is made afterwards and filled by a full pull.
- */
 async function importTable(dbId: string): Promise<Json> {
   const table = await engine.importRemoteTable(dbId);
   const binding = (await engine.store.getBinding(table, 'notion'))!;
-  const remote = await backend.fetchDatabase(binding.remoteId, binding.remoteDataSourceId);
-  const have = await columns(table);
-  let added = false;
-  for (const f of remote.fields) {
-    if (f.type !== 'relation' || have[f.name]) continue;
-    if (f.config['data_source_id'] !== binding.remoteDataSourceId && f.config['database_id'] !== binding.remoteId) continue;
-    const uid = newShortId16();
-    await restoreTrackedRow(db, 'icolumns', uid, { table_uid: table, name: f.name, type: 'one_way_link', config: { link_table_uid: table }, create_time: now(), update_time: now() });
-    await engine.store.upsertMap({ tableUid: table, backend: 'notion', localKind: 'column', localUid: uid, remoteKind: 'property', remoteId: f.id, extra: {}, lastEditedTime: null });
-    added = true;
-  }
-  if (added) await engine.pullTable(table, true);
   return { table, ds: binding.remoteDataSourceId };
 }
 

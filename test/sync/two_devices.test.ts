@@ -110,13 +110,11 @@ describe('two devices on one Notion database', () => {
     expect(bPics).toHaveLength(1);
     expect(bPics[0]).toMatch(new RegExp(`^table/${tb}/img/`));
 
-    // B's import has no link column yet (its target had no binding): B links it to itself now.
-    const bNext = (await B.repo.getColumns(tb)).find((c) => c.name === 'Next');
-    expect(bNext).toBeUndefined();
-    await restoreTrackedRow(B.db, 'icolumns', 'nextcol00000000b', { table_uid: tb, name: 'Next', type: 'one_way_link', config: { link_table_uid: tb }, create_time: now, update_time: now });
-    const nextProp = fake.propertyByName(ds, 'Next').id;
-    await B.dao.upsertMap({ tableUid: tb, backend: 'notion', localKind: 'column', localUid: 'nextcol00000000b', remoteKind: 'property', remoteId: nextProp, extra: {}, lastEditedTime: null });
-    await B.engine.pullTable(tb, true);
+    // The self-relation came in as a link column of B's own table, with A's first link.
+    const bNext = (await B.repo.getColumns(tb)).find((c) => c.name === 'Next')!;
+    expect(bNext.type).toBe('one_way_link');
+    expect(bNext.config['link_table_uid']).toBe(tb);
+    expect((await B.db.customSelect('SELECT COUNT(*) AS n FROM links WHERE left_table_uid = ?', [tb]))[0]!['n']).toBeGreaterThan(0);
 
     const random = rng(seed);
     const sides: [NotionSide, string][] = [[A, t], [B, tb]];
