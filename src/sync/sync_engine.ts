@@ -1336,7 +1336,7 @@ export class SyncEngine implements SyncRuntime {
       localCursor: JSON.stringify(max.toJson()), remoteCursor: newest ? newest.toISOString() : null, notionTrashCursor: null, healthSyncToken: null,
       syncEnabled: true, lastSyncAt: null, lastError: null, createTime: null,
     });
-    if (skipped.length > 0) await this.dao.setLastError(tableUid, this.bt, formatSchemaSkippedMessage({ migratedColumns: 0, deletedColumns: 0, skippedColumns: skipped })!);
+    if (skipped.length > 0) await this.dao.setLastError(tableUid, this.bt, '已跳过列: ' + skipped.join(', '));
     return tableUid;
   }
 

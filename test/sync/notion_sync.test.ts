@@ -72,7 +72,7 @@ describe('import and pull', () => {
     expect(pic).toHaveLength(1);
     expect(pic[0]).toMatch(new RegExp(`^table/${t}/img/\\d+_[\\w-]{6}\\.png$`));
     const binding = (await s.dao.getBinding(t, 'notion'))!;
-    expect(binding.lastError).toBe('Skipped 1 columns: Owner(people)');
+    expect(binding.lastError).toBe('已跳过列: Owner(people)');
     expect(binding.mode).toBe('import');
 
     // A pull reads the signed address again (a new signature): the picture is not fetched twice.
