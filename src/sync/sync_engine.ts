@@ -39,7 +39,7 @@ export function formatSchemaSkippedMessage(r: SyncPullResult): string | null {
   return r.skippedColumns.length === 0 ? null : '已跳过列: ' + r.skippedColumns.join(', ');
 }
 
-/** Notion can carry a relation's page list in successive requests of this many. */
+/** The most pages one relation write may carry; Notion refuses more in one request. */
 export const RELATION_WRITE_LIMIT = 100;
 export const DEAD_LETTER_AFTER = 5;
 const PENDING_KIND = 'pending';
@@ -1026,27 +1026,28 @@ export class SyncEngine implements SyncRuntime {
     const res = { linksHold: null as number | null, linksReached: null as number | null, tombHold: null as number | null, tombReached: null as number | null, error: null as string | null };
     if (!this.isNotion) return res;
     const linkCols = new Map(columns.filter((c) => isLink(c) && idMap.propertyOf(c.uid)).map((c) => [c.uid, c]));
-    const touched = new Map<string, { col: IColumn; row: string; version: number }>();
-    const collect = (payload: JsonMap, version: number) => {
+    const touched = new Map<string, { col: IColumn; row: string }>();
+    const collect = (payload: JsonMap) => {
       for (const side of ['left', 'right'] as const) {
         const col = payload[side + '_column_uid'];
         const row = payload[side + '_row_uid'];
-        if (typeof col === 'string' && typeof row === 'string' && row !== '' && linkCols.has(col)) {
-          const k = col + ':' + row;
-          const prev = touched.get(k);
-          touched.set(k, { col: linkCols.get(col)!, row, version: Math.min(prev?.version ?? version, version) });
-        }
+        if (typeof col === 'string' && typeof row === 'string' && row !== '' && linkCols.has(col)) touched.set(col + ':' + row, { col: linkCols.get(col)!, row });
       }
     };
+    // A failed cell holds both cursors at the lowest version read, so the next run re-reads every change of this one.
+    let lowestLink: number | null = null;
+    let lowestTomb: number | null = null;
     const changed = await this.history.readTrackedRowsSince('links', cursor.links);
     for (const l of changed) {
       res.linksReached = Math.max(res.linksReached ?? 0, l.version);
-      collect(l.payload, l.version);
+      lowestLink = Math.min(lowestLink ?? l.version, l.version);
+      collect(l.payload);
     }
     for (const t of await this.history.readTombstonesSince(cursor.tomb)) {
       if (t.sourceTable !== 'links') continue;
       res.tombReached = Math.max(res.tombReached ?? 0, t.version);
-      collect(t.payload, t.version);
+      lowestTomb = Math.min(lowestTomb ?? t.version, t.version);
+      collect(t.payload);
     }
     if (linkCols.size === 0) return res;
     const targetPages = new Map<string, Map<string, string>>();
@@ -1058,19 +1059,27 @@ export class SyncEngine implements SyncRuntime {
       }
       return m;
     };
-    for (const { col, row, version } of touched.values()) {
+    const unsynced = new Set<string>();
+    for (const { col, row } of touched.values()) {
       const page = idMap.pageOf(row);
       if (!page) continue;
       try {
         const target = typeof col.config['link_table_uid'] === 'string' ? col.config['link_table_uid'] : tableUid;
         const pages = await pagesOf(target);
+        // No pages known for the target: an empty relation here would wipe the remote one.
+        if (target !== tableUid && pages.size === 0) {
+          if (!unsynced.has(target)) logWarning('[RelationSync] pushLinks col=' + col.name + ': target table ' + target + ' not synced, skip');
+          unsynced.add(target);
+          continue;
+        }
         const ids = [...(await this.linkedRows(col, row)).keys()].map((u) => pages.get(u)).filter((p): p is string => !!p);
         const pid = idMap.propertyOf(col.uid)!;
         // One request carries at most 100 pages; the rest is logged and the cursor moves on.
         if (ids.length > RELATION_WRITE_LIMIT) logWarning('[RelationSync] relation of row ' + row + ' has ' + ids.length + ' links; the first ' + RELATION_WRITE_LIMIT + ' are sent');
         await this.backend.updateRecord(page, { [pid]: { relation: ids.slice(0, RELATION_WRITE_LIMIT).map((id) => ({ id })) } });
       } catch (e) {
-        res.linksHold = Math.min(res.linksHold ?? version, version);
+        res.linksHold = lowestLink;
+        res.tombHold = lowestTomb;
         res.error = errText(e);
         logError('[RelationSync] push links of row ' + row + ' failed: ' + res.error, e);
       }

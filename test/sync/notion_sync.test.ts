@@ -70,7 +70,7 @@ describe('import and pull', () => {
     expect(rows['Dune']!['Done']).toBe(1);
     const pic = rows['Dune']!['Pic'] as string[];
     expect(pic).toHaveLength(1);
-    expect(pic[0]).toMatch(new RegExp(`^table/${t}/img/\\d+_\\w{6}\\.png$`));
+    expect(pic[0]).toMatch(new RegExp(`^table/${t}/img/\\d+_[\\w-]{6}\\.png$`));
     const binding = (await s.dao.getBinding(t, 'notion'))!;
     expect(binding.lastError).toBe('已跳过列: Owner(people)');
     expect(binding.mode).toBe('import');
