@@ -688,7 +688,8 @@ export class SyncEngine implements SyncRuntime {
         const role = idMap.roles.get(c.uid) ?? null;
         if (pid) {
           const f = byId.get(pid);
-          if (f && f.name !== c.name && role !== 'readonly') changes.push({ kind: 'change', id: pid, name: c.name, type: f.type, config: f.type === 'select' || f.type === 'multi_select' ? mapper.remoteConfigOf(c.type, c.config) : f.config });
+          // A name another property holds stays unsent (a publish gave this column a unique one).
+          if (f && f.name !== c.name && !names.has(c.name) && role !== 'readonly') changes.push({ kind: 'change', id: pid, name: c.name, type: f.type, config: f.type === 'select' || f.type === 'multi_select' ? mapper.remoteConfigOf(c.type, c.config) : f.config });
           continue;
         }
         if (c.type === 'created_time') continue;
