@@ -424,7 +424,7 @@ export class SyncEngine implements SyncRuntime {
       }
     }
     if (!this.isNotion) await this.dropSupersededRows(tableUid, idMap, seen);
-    await this.applyPulledRelations(tableUid, columns, idMap, pulled, pending, writes);
+    await this.applyPulledRelations(tableUid, columns, idMap, pulled, pending, writes, old.links);
     await this.writePullCursor(binding, old, writes, result, newest);
     result.changed = pulled.length > 0 || result.migratedColumns > 0 || result.deletedColumns > 0 || trashApplied > 0;
     return result;
@@ -510,7 +510,10 @@ export class SyncEngine implements SyncRuntime {
     return ids;
   }
 
-  async applyPulledRelations(tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, pulled: readonly RemoteRecord[], pending: ReadonlyMap<string, number>, writes: PullWrites): Promise<void> {
+  async applyPulledRelations(
+    tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, pulled: readonly RemoteRecord[], pending: ReadonlyMap<string, number>, writes: PullWrites,
+    linksCursor = Number.MAX_SAFE_INTEGER,
+  ): Promise<void> {
     if (!this.isNotion) return;
     const linkColumns = columns.filter(isLink);
     if (linkColumns.length === 0 || pulled.length === 0) return;
@@ -546,10 +549,14 @@ export class SyncEngine implements SyncRuntime {
           const id = await this.linkIdOf(c, rowUid, t);
           if (id !== null) writes.links.add(id);
         }
-        // Links removed remotely go too, unless this row has local changes still to send.
+        // Links removed remotely go too, unless this row has local changes still to send. A link made
+        // here since the last push, or one past what one relation write carries, was never on the page.
         if (!pending.has(rowUid)) {
+          let i = 0;
           for (const [t, linkId] of have) {
-            if (wanted.has(t)) continue;
+            if (i++ >= RELATION_WRITE_LIMIT || wanted.has(t)) continue;
+            const v = await this.db.customSelect('SELECT version FROM links WHERE id = ?', [linkId]);
+            if (Number(v[0]?.['version'] ?? 0) > linksCursor) continue;
             await this.db.customWrite('DELETE FROM links WHERE id = ?', [linkId], [{ table: 'links', kind: 'delete' }]);
             SyncPoint.instance.markTableDirty(tableUid);
           }
@@ -561,7 +568,7 @@ export class SyncEngine implements SyncRuntime {
   /** Target row uid → link id of a row's links through a column (either end). */
   private async linkedRows(c: IColumn, rowUid: string): Promise<Map<string, number>> {
     const rows = await this.db.customSelect(
-      'SELECT id, left_row_uid, right_row_uid, left_column_uid, right_column_uid FROM links WHERE (left_column_uid = ? AND left_row_uid = ?) OR (right_column_uid = ? AND right_row_uid = ?)',
+      'SELECT id, left_row_uid, right_row_uid, left_column_uid, right_column_uid FROM links WHERE (left_column_uid = ? AND left_row_uid = ?) OR (right_column_uid = ? AND right_row_uid = ?) ORDER BY id',
       [c.uid, rowUid, c.uid, rowUid],
     );
     const m = new Map<string, number>();

@@ -139,6 +139,11 @@ describe('pushing links', () => {
     const n = s.fake.requests.length;
     await s.engine.pushLocal(t, false);
     expect(patches(s, n)).toEqual([]);
+    // Syncing again reads back the 100 the page holds: the links it could not carry stay here.
+    await s.engine.syncTable(t);
+    await s.engine.syncTable(t);
+    expect(await s.db.customSelect('SELECT id FROM links')).toHaveLength(130);
+    expect(relationOnFake(s, ds, pages.get(hub)!, 'Next')).toHaveLength(RELATION_WRITE_LIMIT);
   });
 });
 
@@ -169,6 +174,16 @@ describe('pulling relations', () => {
     expect(s.fake.requests.some((r) => r.method === 'GET' && r.path.startsWith(`/v1/pages/${l1}/properties/`))).toBe(true);
     expect(await linked(l1)).toEqual(itemRows(ids));
     expect(await linked(l2)).toEqual(itemRows(ids.slice(0, 2)));
+  });
+
+  it('a link added here and not yet pushed survives a pull of its row, and the push then sends it', async () => {
+    const { t, rows, ds, pages, rel } = await selfLinked([]);
+    await link(s, t, 'Next', rows.a, rows.b);
+    // Someone edits page a remotely before this device pushes the new link.
+    s.fake.writePage(ds, { Name: { title: rich('a remote') } }, pages.get(rows.a)!);
+    await s.engine.syncTable(t);
+    expect(await s.db.customSelect('SELECT id FROM links')).toHaveLength(1);
+    expect(rel('a')).toEqual([pages.get(rows.b)]);
   });
 
   it('a link dropped remotely goes locally unless the row has unpushed changes; a link to a row deleted here is skipped', async () => {
