@@ -927,7 +927,7 @@ export class SyncEngine implements SyncRuntime {
       if (c.type === 'image') {
         cell = await this.images.resolveRemoteUrls(tableUid, cell);
         // Hosted files go back under the current (signed) address last read from the remote side.
-        currentFiles ??= this.currentFileUrls(idMap.snapshotOf(row.uid));
+        currentFiles ??= await this.currentFilesOf(isNew ? null : pageId, idMap.snapshotOf(row.uid));
         if (Array.isArray(cell)) cell = cell.map((v) => (typeof v === 'string' && currentFiles!.has(fileKey(v)) ? currentFiles!.get(fileKey(v))! : v));
       }
       let v = mapper.toRemoteValue(c.type, cell, mapper.pushSpecOf(c, role));
@@ -985,6 +985,15 @@ export class SyncEngine implements SyncRuntime {
     const out: JsonMap = {};
     for (const k of Object.keys(sent)) out[k] = answered[k] !== undefined ? answered[k] : sent[k];
     return out;
+  }
+
+  /** Hosted files' addresses by file key: those last read, or the page read again once they have expired. */
+  private async currentFilesOf(pageId: string | null, snapshot: string | null): Promise<Map<string, string>> {
+    const last = this.currentFileUrls(snapshot);
+    if (!pageId || !hostedFilesExpire(snapshot, Date.now() + 60_000)) return last;
+    const b = this.backend as unknown as { fetchRecord?: (id: string) => Promise<RemoteRecord | null> };
+    const rec = typeof b.fetchRecord === 'function' ? await b.fetchRecord(pageId) : null;
+    return rec ? this.currentFileUrls(JSON.stringify(rec.properties)) : last;
   }
 
   private currentFileUrls(snapshot: string | null): Map<string, string> {
@@ -1279,6 +1288,25 @@ export function stripRecordRefSuffix(id: string): string {
   if (a < 0) return id;
   const b = id.indexOf('|', a + 1);
   return b < 0 ? id : id.slice(0, b);
+}
+
+/** True when a hosted file of a snapshot has an expiry time before the given one. */
+function hostedFilesExpire(snapshot: string | null, before: number): boolean {
+  if (!snapshot) return false;
+  try {
+    const s: unknown = JSON.parse(snapshot);
+    if (!isMap(s)) return false;
+    for (const v of Object.values(s)) {
+      if (!isMap(v) || !Array.isArray(v['files'])) continue;
+      for (const f of v['files']) {
+        const at = isMap(f) && isMap(f['file']) && typeof f['file']['expiry_time'] === 'string' ? Date.parse(f['file']['expiry_time']) : NaN;
+        if (at < before) return true;
+      }
+    }
+  } catch {
+    return false;
+  }
+  return false;
 }
 
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

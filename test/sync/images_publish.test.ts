@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureTableImageDir } from '../../src/core/shell/app_dirs.js';
 import { OutboundHttpClient } from '../../src/services/net/outbound_http.js';
 import { MAX_IMAGE_BYTES, SyncImageHandler } from '../../src/sync/images.js';
@@ -97,6 +97,28 @@ describe('pictures', () => {
     expect(Number(url.searchParams.get('X-Amz-Expires-At'))).toBeGreaterThan(fakeNow);
     expect(s.fake.pages.get(page)!.values[s.fake.propertyByName(ds.id, 'Pic').id]).toEqual({ files: [{ name: 'cover.png', type: 'file', key }] });
     expect(fileGets()).toBe(1);
+  });
+
+  it('an edit made more than an hour after the page was last read still goes out with its hosted picture', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Covers', { Name: { type: 'title' }, Pic: { type: 'files' } });
+    const key = s.fake.addHostedFile('cover.png', PNG);
+    const page = s.fake.writePage(ds.id, { Name: { title: rich('a') } });
+    const picProp = s.fake.propertyByName(ds.id, 'Pic').id;
+    s.fake.pages.get(page)!.values[picProp] = { files: [{ name: 'cover.png', type: 'file', key }] };
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const row = (await s.repo.getRowsOfTable(t))[0]!;
+    // Two hours on, for this host and the remote side alike.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 2 * 3_600_000);
+      fakeNow = Date.now();
+      await setCell(s, t, row.uid, 'Name', 'a2');
+      await s.engine.syncTable(t);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(s.fake.readPage(page)['Name']).toMatchObject({ title: [{ plain_text: 'a2' }] });
+    expect(s.fake.pages.get(page)!.values[picProp]).toEqual({ files: [{ name: 'cover.png', type: 'file', key }] });
   });
 
   it('downloads only http(s) images under the size cap, naming the file by the extension of the address path', async () => {
