@@ -1184,7 +1184,7 @@ export class SyncEngine implements SyncRuntime {
     const existing = await this.dao.getBinding(tableUid, this.bt);
     if (!existing) {
       const table = await this.repo.getTable(tableUid);
-      if (!table) throw new SyncError('table not found: ' + tableUid, SyncBackendType.storedText(this.bt));
+      if (!table) throw new SyncError('本地表不存在: ' + tableUid, SyncBackendType.storedText(this.bt));
       let columns = await this.repo.getColumns(tableUid);
       if (!columns.some((c) => c.type === 'text')) {
         const now = Math.floor(Date.now() / 1000);

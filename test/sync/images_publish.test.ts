@@ -276,6 +276,11 @@ describe('publishing a table', () => {
     expect(s.fake.pagesOf(s.fake.databases.get(id)!.dataSourceId)).toHaveLength(1);
   });
 
+  it('refuses a table that does not exist, making nothing', async () => {
+    await expect(s.engine.publishTable('nosuchtable0', s.parentPage)).rejects.toThrow('本地表不存在: nosuchtable0');
+    expect(s.fake.databases.size).toBe(0);
+  });
+
   it('a database of the same title and columns made by someone else is not adopted by a fresh publish', async () => {
     const theirs = s.fake.createDatabase(s.parentPage, 'Once', { Name: { type: 'title' }, N: { type: 'number' } });
     const t = await localTable(s, 'Once', [{ name: 'N', type: 'number' }]);
