@@ -52,7 +52,7 @@ export function formatSchemaSkippedMessage(r: Omit<SyncPullResult, 'changed'>): 
   return parts.join('；');
 }
 
-/** Notion can carry a relation's page list in successive requests of this many. */
+/** The most pages one relation write may carry; Notion refuses more in one request. */
 export const RELATION_WRITE_LIMIT = 100;
 export const DEAD_LETTER_AFTER = 5;
 const PENDING_KIND = 'pending';
@@ -606,9 +606,11 @@ export class SyncEngine implements SyncRuntime {
           const id = await this.linkIdOf(c, rowUid, t);
           if (id !== null) writes.links.add(id);
         }
-        // Links removed remotely go too, unless linked here and not yet sent.
+        // Links removed remotely go too, unless linked here and not yet sent. Links past what one
+        // relation write carries were never on the page.
+        let i = 0;
         for (const [t, linkId] of have) {
-          if (wanted.has(t) || linkedHere.has(linkKey(c.uid, rowUid, t))) continue;
+          if (i++ >= RELATION_WRITE_LIMIT || wanted.has(t) || linkedHere.has(linkKey(c.uid, rowUid, t))) continue;
           await this.db.customWrite('DELETE FROM links WHERE id = ?', [linkId], [{ table: 'links', kind: 'delete' }]);
           SyncPoint.instance.markTableDirty(tableUid);
         }
@@ -636,7 +638,7 @@ export class SyncEngine implements SyncRuntime {
   /** Target row uid → link id of a row's links through a column (either end). */
   private async linkedRows(c: IColumn, rowUid: string): Promise<Map<string, number>> {
     const rows = await this.db.customSelect(
-      'SELECT id, left_row_uid, right_row_uid, left_column_uid, right_column_uid FROM links WHERE (left_column_uid = ? AND left_row_uid = ?) OR (right_column_uid = ? AND right_row_uid = ?)',
+      'SELECT id, left_row_uid, right_row_uid, left_column_uid, right_column_uid FROM links WHERE (left_column_uid = ? AND left_row_uid = ?) OR (right_column_uid = ? AND right_row_uid = ?) ORDER BY id',
       [c.uid, rowUid, c.uid, rowUid],
     );
     const m = new Map<string, number>();
@@ -790,8 +792,10 @@ export class SyncEngine implements SyncRuntime {
         if (pid) {
           const f = byId.get(pid);
           // Read-only and status properties are never changed from here; relations keep their target.
+          // A name another property holds stays unsent (a publish gave this column a unique one).
+          const name = f && f.name !== c.name && names.has(c.name) ? f.name : c.name;
           if (!f || role === 'readonly' || role === 'status' || isLink(c)) {
-            if (f && isLink(c) && f.name !== c.name) changes.push({ kind: 'change', id: pid, name: c.name, type: f.type, config: f.config });
+            if (f && isLink(c) && f.name !== name) changes.push({ kind: 'change', id: pid, name, type: f.type, config: f.config });
             continue;
           }
           const expected = role === 'title' ? 'title' : role === 'url' || role === 'email' || role === 'phone_number' ? role : mapper.remoteTypeOf(c.type);
@@ -800,7 +804,7 @@ export class SyncEngine implements SyncRuntime {
           const added = this.optionsMissing(local, f.config);
           // The remote side keeps its options as they are (their names and colours cannot change, one left out is deleted): new ones are appended.
           const config = expected !== f.type ? local : added.length > 0 ? { ...f.config, options: [...this.optionList(f.config), ...added] } : f.config;
-          if (f.name !== c.name || f.type !== expected || added.length > 0) changes.push({ kind: 'change', id: pid, name: c.name, type: expected, config });
+          if (f.name !== name || f.type !== expected || added.length > 0) changes.push({ kind: 'change', id: pid, name, type: expected, config });
           continue;
         }
         if (c.type === 'created_time') continue;
@@ -1081,7 +1085,8 @@ export class SyncEngine implements SyncRuntime {
         cell = await this.images.resolveRemoteUrls(tableUid, cell);
         // Hosted files go back under the current (signed) address last read from the remote side;
         // a hosted file the page no longer lists has no address to send, so its local copy goes up again.
-        currentFiles ??= this.currentFileUrls(idMap.snapshotOf(row.uid));
+        // Addresses expire: past their time the page is read again.
+        currentFiles ??= await this.currentFilesOf(isNew ? null : pageId, idMap.snapshotOf(row.uid));
         if (Array.isArray(cell)) {
           cell = cell.map((v, i) => {
             if (typeof v !== 'string') return v;
@@ -1154,6 +1159,15 @@ export class SyncEngine implements SyncRuntime {
     return typeof m.isNotionHosted === 'function' && m.isNotionHosted(address);
   }
 
+  /** Hosted files' addresses by file key: those last read, or the page read again once they have expired. */
+  private async currentFilesOf(pageId: string | null, snapshot: string | null): Promise<Map<string, string>> {
+    const last = this.currentFileUrls(snapshot);
+    if (!pageId || !hostedFilesExpire(snapshot, Date.now() + 60_000)) return last;
+    const b = this.backend as unknown as { fetchRecord?: (id: string) => Promise<RemoteRecord | null> };
+    const rec = typeof b.fetchRecord === 'function' ? await b.fetchRecord(pageId) : null;
+    return rec ? this.currentFileUrls(JSON.stringify(rec.properties)) : last;
+  }
+
   private currentFileUrls(snapshot: string | null): Map<string, string> {
     const m = new Map<string, string>();
     if (!snapshot) return m;
@@ -1201,27 +1215,28 @@ export class SyncEngine implements SyncRuntime {
     const res = { linksHold: null as number | null, linksReached: null as number | null, tombHold: null as number | null, tombReached: null as number | null, error: null as string | null };
     if (!this.isNotion) return res;
     const linkCols = new Map(columns.filter((c) => isLink(c) && idMap.propertyOf(c.uid)).map((c) => [c.uid, c]));
-    const touched = new Map<string, { col: IColumn; row: string; version: number }>();
-    const collect = (payload: JsonMap, version: number) => {
+    const touched = new Map<string, { col: IColumn; row: string }>();
+    const collect = (payload: JsonMap) => {
       for (const side of ['left', 'right'] as const) {
         const col = payload[side + '_column_uid'];
         const row = payload[side + '_row_uid'];
-        if (typeof col === 'string' && typeof row === 'string' && row !== '' && linkCols.has(col)) {
-          const k = col + ':' + row;
-          const prev = touched.get(k);
-          touched.set(k, { col: linkCols.get(col)!, row, version: Math.min(prev?.version ?? version, version) });
-        }
+        if (typeof col === 'string' && typeof row === 'string' && row !== '' && linkCols.has(col)) touched.set(col + ':' + row, { col: linkCols.get(col)!, row });
       }
     };
+    // A failed cell holds both cursors at the lowest version read, so the next run re-reads every change of this one.
+    let lowestLink: number | null = null;
+    let lowestTomb: number | null = null;
     const changed = await this.history.readTrackedRowsSince('links', cursor.links);
     for (const l of changed) {
       res.linksReached = Math.max(res.linksReached ?? 0, l.version);
-      collect(l.payload, l.version);
+      lowestLink = Math.min(lowestLink ?? l.version, l.version);
+      collect(l.payload);
     }
     for (const t of await this.history.readTombstonesSince(cursor.tomb)) {
       if (t.sourceTable !== 'links') continue;
       res.tombReached = Math.max(res.tombReached ?? 0, t.version);
-      collect(t.payload, t.version);
+      lowestTomb = Math.min(lowestTomb ?? t.version, t.version);
+      collect(t.payload);
     }
     if (linkCols.size === 0) return res;
     const targetPages = new Map<string, Map<string, string>>();
@@ -1233,19 +1248,27 @@ export class SyncEngine implements SyncRuntime {
       }
       return m;
     };
-    for (const { col, row, version } of touched.values()) {
+    const unsynced = new Set<string>();
+    for (const { col, row } of touched.values()) {
       const page = idMap.pageOf(row);
       if (!page) continue;
       try {
         const target = typeof col.config['link_table_uid'] === 'string' ? col.config['link_table_uid'] : tableUid;
         const pages = await pagesOf(target);
+        // No pages known for the target: an empty relation here would wipe the remote one.
+        if (target !== tableUid && pages.size === 0) {
+          if (!unsynced.has(target)) logWarning('[RelationSync] pushLinks col=' + col.name + ': target table ' + target + ' not synced, skip');
+          unsynced.add(target);
+          continue;
+        }
         const ids = [...(await this.linkedRows(col, row)).keys()].map((u) => pages.get(u)).filter((p): p is string => !!p);
         const pid = idMap.propertyOf(col.uid)!;
         // One request carries at most 100 pages; the rest is logged and the cursor moves on.
         if (ids.length > RELATION_WRITE_LIMIT) logWarning('[RelationSync] relation of row ' + row + ' has ' + ids.length + ' links; the first ' + RELATION_WRITE_LIMIT + ' are sent');
         await this.backend.updateRecord(page, { [pid]: { relation: ids.slice(0, RELATION_WRITE_LIMIT).map((id) => ({ id })) } });
       } catch (e) {
-        res.linksHold = Math.min(res.linksHold ?? version, version);
+        res.linksHold = lowestLink;
+        res.tombHold = lowestTomb;
         res.error = errText(e);
         logError('[RelationSync] push links of row ' + row + ' failed: ' + res.error, e);
       }
@@ -1350,7 +1373,7 @@ export class SyncEngine implements SyncRuntime {
     const existing = await this.dao.getBinding(tableUid, this.bt);
     if (!existing) {
       const table = await this.repo.getTable(tableUid);
-      if (!table) throw new SyncError('table not found: ' + tableUid, SyncBackendType.storedText(this.bt));
+      if (!table) throw new SyncError('本地表不存在: ' + tableUid, SyncBackendType.storedText(this.bt));
       let columns = await this.repo.getColumns(tableUid);
       if (!columns.some((c) => c.type === 'text')) {
         const now = Math.floor(Date.now() / 1000);
@@ -1454,6 +1477,25 @@ export function stripRecordRefSuffix(id: string): string {
   if (a < 0) return id;
   const b = id.indexOf('|', a + 1);
   return b < 0 ? id : id.slice(0, b);
+}
+
+/** True when a hosted file of a snapshot has an expiry time before the given one. */
+function hostedFilesExpire(snapshot: string | null, before: number): boolean {
+  if (!snapshot) return false;
+  try {
+    const s: unknown = JSON.parse(snapshot);
+    if (!isMap(s)) return false;
+    for (const v of Object.values(s)) {
+      if (!isMap(v) || !Array.isArray(v['files'])) continue;
+      for (const f of v['files']) {
+        const at = isMap(f) && isMap(f['file']) && typeof f['file']['expiry_time'] === 'string' ? Date.parse(f['file']['expiry_time']) : NaN;
+        if (at < before) return true;
+      }
+    }
+  } catch {
+    return false;
+  }
+  return false;
 }
 
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppLogger, type LogEvent } from '../../src/core/shell/logger.js';
+import { newShortId16 } from '../../src/core/engine/ids.js';
+import { RELATION_WRITE_LIMIT } from '../../src/sync/sync_engine.js';
+import { rich } from '../fakes/notion_fake.js';
+import { eachNotionSide, type NotionSide } from './notion_fixture.js';
+import {
+  addColumn, addRow, column, cursorOf, dataSourceOf, link, localTable, maxLinkVersion, pagesOf, patches, relationOnFake, setCell, unlink,
+} from './local_tables.js';
+
+let s: NotionSide;
+eachNotionSide((x) => (s = x));
+
+let logs: LogEvent[] = [];
+let off: () => void = () => undefined;
+beforeEach(() => {
+  logs = [];
+  off = AppLogger.instance.addListener((e) => logs.push(e));
+});
+afterEach(() => off());
+
+const sorted = (a: readonly string[]) => [...a].sort();
+
+/** A published table with a self-link column "Next" and rows a, b, c; a links to the given rows. */
+async function selfLinked(links: ('b' | 'c')[]) {
+  const t = await localTable(s, 'Tasks');
+  const next = newShortId16();
+  await addColumn(s, t, { uid: next, name: 'Next', type: 'one_way_link', config: { link_table_uid: t } });
+  const rows = { a: await addRow(s, t, { Name: 'a' }), b: await addRow(s, t, { Name: 'b' }), c: await addRow(s, t, { Name: 'c' }) };
+  for (const to of links) await link(s, t, 'Next', rows.a, rows[to]);
+  await s.engine.publishTable(t, s.parentPage);
+  const ds = await dataSourceOf(s, t);
+  const pages = await pagesOf(s, t);
+  const rel = (row: 'a' | 'b' | 'c') => relationOnFake(s, ds, pages.get(rows[row])!, 'Next');
+  return { t, rows, ds, pages, rel };
+}
+
+describe('pushing links', () => {
+  it('resolves a self-link through the table\'s own pages and sends an empty relation when the last link goes', async () => {
+    const { t, rows, pages, rel } = await selfLinked(['b', 'c']);
+    expect(sorted(rel('a'))).toEqual(sorted([pages.get(rows.b)!, pages.get(rows.c)!]));
+
+    await unlink(s, t, 'Next', rows.a, rows.b);
+    await s.engine.pushLocal(t, false);
+    expect(rel('a')).toEqual([pages.get(rows.c)]);
+
+    const n = s.fake.requests.length;
+    await unlink(s, t, 'Next', rows.a, rows.c);
+    await s.engine.pushLocal(t, false);
+    const sent = patches(s, n);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.path).toBe('/v1/pages/' + pages.get(rows.a));
+    expect(Object.values((sent[0]!.body as { properties: Record<string, unknown> }).properties)).toEqual([{ relation: [] }]);
+    expect(rel('a')).toEqual([]);
+  });
+
+  it('a deleted link rewrites the relations of both of its ends in this table', async () => {
+    const t = await localTable(s, 'Family');
+    const parent = newShortId16();
+    const children = newShortId16();
+    await addColumn(s, t, { uid: parent, name: 'Parent', type: 'two_way_link', config: { link_table_uid: t, link_two_way_column_uid: children } });
+    await addColumn(s, t, { uid: children, name: 'Children', type: 'two_way_link', config: { link_table_uid: t, link_two_way_column_uid: parent } });
+    const p = await addRow(s, t, { Name: 'p' });
+    const k = await addRow(s, t, { Name: 'k' });
+    await link(s, t, 'Parent', k, p);
+    await s.engine.publishTable(t, s.parentPage);
+    const ds = await dataSourceOf(s, t);
+    const pages = await pagesOf(s, t);
+    expect([relationOnFake(s, ds, pages.get(k)!, 'Parent'), relationOnFake(s, ds, pages.get(p)!, 'Children')]).toEqual([[pages.get(p)], [pages.get(k)]]);
+
+    await unlink(s, t, 'Parent', k, p);
+    expect(await s.db.customSelect('SELECT id FROM links')).toEqual([]);
+    const n = s.fake.requests.length;
+    await s.engine.pushLocal(t, false);
+    expect(sorted(patches(s, n).map((r) => r.path))).toEqual(sorted([pages.get(k)!, pages.get(p)!].map((id) => '/v1/pages/' + id)));
+    expect([relationOnFake(s, ds, pages.get(k)!, 'Parent'), relationOnFake(s, ds, pages.get(p)!, 'Children')]).toEqual([[], []]);
+  });
+
+  it('a link column whose target table was never synced sends nothing, warns once per run and still moves the links cursor', async () => {
+    // The remote relation points at another database that no local table is bound to.
+    const other = s.fake.createDatabase(s.parentPage, 'Elsewhere', { Name: { type: 'title' } });
+    const x = s.fake.writePage(other.id, { Name: { title: rich('x') } });
+    const u = await localTable(s, 'Unsynced');
+    const u1 = await addRow(s, u, { Name: 'u1' });
+    const u2 = await addRow(s, u, { Name: 'u2' });
+    const t = await localTable(s, 'Tasks', [{ name: 'Ref', type: 'one_way_link', config: { link_table_uid: u } }]);
+    const a = await addRow(s, t, { Name: 'a' });
+    const b = await addRow(s, t, { Name: 'b' });
+    await s.engine.publishTable(t, s.parentPage);
+    const ds = await dataSourceOf(s, t);
+    s.fake.dataSources.get(ds)!.properties.push({ id: 'refp', name: 'Ref', type: 'relation', config: { data_source_id: other.id, database_id: other.databaseId } });
+    const pages = await pagesOf(s, t);
+    s.fake.pages.get(pages.get(a)!)!.values['refp'] = { relation: [{ id: x }] };
+    const ref = await column(s, t, 'Ref');
+    await s.dao.upsertMap({ tableUid: t, backend: 'notion', localKind: 'column', localUid: ref.uid, remoteKind: 'property', remoteId: 'refp', extra: {}, lastEditedTime: null });
+
+    await link(s, t, 'Ref', a, u1);
+    await link(s, t, 'Ref', b, u2);
+    logs = [];
+    const n = s.fake.requests.length;
+    await s.engine.pushLocal(t, false);
+    expect(patches(s, n)).toEqual([]);
+    expect(relationOnFake(s, ds, pages.get(a)!, 'Ref')).toEqual([x]);
+    expect(logs.filter((e) => e.level === 'warning' && e.message.includes(u) && e.message.includes('not synced'))).toHaveLength(1);
+    expect((await cursorOf(s, t))['links']).toBe(await maxLinkVersion(s));
+  });
+
+  it.each([
+    { change: 'a new link', act: async (t: string, r: Record<string, string>) => link(s, t, 'Next', r['a']!, r['c']!), want: ['b', 'c'] },
+    { change: 'a deleted link (tombstone only)', act: async (t: string, r: Record<string, string>) => unlink(s, t, 'Next', r['a']!, r['b']!), want: [] },
+  ])('a cell whose write fails holds the cursor, so the next push sends it again: $change', async ({ act, want }) => {
+    const { t, rows, pages, rel } = await selfLinked(['b']);
+    await act(t, rows);
+    s.fake.inject('PATCH /v1/pages', { kind: 'status', status: 400, body: { object: 'error', code: 'validation_error', message: 'refused once' } });
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow('refused once');
+    expect(rel('a')).toEqual([pages.get(rows.b)]);
+    await s.engine.pushLocal(t, false);
+    expect(sorted(rel('a'))).toEqual(sorted(want.map((w) => pages.get(rows[w as 'b' | 'c'])!)));
+    // Settled: a further run sends nothing.
+    const n = s.fake.requests.length;
+    await s.engine.pushLocal(t, false);
+    expect(patches(s, n)).toEqual([]);
+  });
+
+  it('a relation of more than 100 links sends the first 100, logs the rest and moves the links cursor on', async () => {
+    const t = await localTable(s, 'Big');
+    await addColumn(s, t, { name: 'Next', type: 'one_way_link', config: { link_table_uid: t } });
+    const hub = await addRow(s, t, { Name: 'hub' });
+    const spokes: string[] = [];
+    for (let i = 0; i < 130; i++) spokes.push(await addRow(s, t, { Name: 's' + i }));
+    for (const r of spokes) await link(s, t, 'Next', hub, r);
+    await s.engine.publishTable(t, s.parentPage);
+    const ds = await dataSourceOf(s, t);
+    const pages = await pagesOf(s, t);
+    expect(s.fake.requests.filter((r) => r.method === 'PATCH' && r.path.startsWith('/v1/pages/') && JSON.stringify(r.body).includes('relation'))).toHaveLength(1);
+    expect(relationOnFake(s, ds, pages.get(hub)!, 'Next')).toEqual(spokes.slice(0, RELATION_WRITE_LIMIT).map((r) => pages.get(r)));
+    expect(logs.some((e) => e.level === 'warning' && e.message.includes(hub) && e.message.includes('130'))).toBe(true);
+    expect((await cursorOf(s, t))['links']).toBe(await maxLinkVersion(s));
+    const n = s.fake.requests.length;
+    await s.engine.pushLocal(t, false);
+    expect(patches(s, n)).toEqual([]);
+    // Syncing again reads back the 100 the page holds: the links it could not carry stay here.
+    await s.engine.syncTable(t);
+    await s.engine.syncTable(t);
+    expect(await s.db.customSelect('SELECT id FROM links')).toHaveLength(130);
+    expect(relationOnFake(s, ds, pages.get(hub)!, 'Next')).toHaveLength(RELATION_WRITE_LIMIT);
+  });
+});
+
+describe('pulling relations', () => {
+  async function seedLists() {
+    const items = s.fake.createDatabase(s.parentPage, 'Items', { Name: { type: 'title' } });
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) ids.push(s.fake.writePage(items.id, { Name: { title: rich('i' + i) } }));
+    const lists = s.fake.createDatabase(s.parentPage, 'Lists', { Name: { type: 'title' }, Has: { type: 'relation', config: { data_source_id: items.id, type: 'single_property', single_property: {} } } });
+    const rel = (list: string[]) => ({ relation: list.map((id) => ({ id })) });
+    const l1 = s.fake.writePage(lists.id, { Name: { title: rich('L1') }, Has: rel(ids) });
+    const l2 = s.fake.writePage(lists.id, { Name: { title: rich('L2') }, Has: rel(ids.slice(0, 2)) });
+    const ti = await s.engine.importRemoteTable(items.databaseId);
+    const tl = await s.engine.importRemoteTable(lists.databaseId);
+    const itemOf = new Map([...(await pagesOf(s, ti))].map(([row, page]) => [page, row]));
+    const listRows = new Map([...(await pagesOf(s, tl))].map(([row, page]) => [page, row]));
+    const has = await column(s, tl, 'Has');
+    const linked = async (listPage: string) => {
+      const rows = await s.db.customSelect('SELECT right_row_uid FROM links WHERE left_column_uid = ? AND left_row_uid = ?', [has.uid, listRows.get(listPage)]);
+      return sorted(rows.map((r) => String(r['right_row_uid'])));
+    };
+    const itemRows = (list: string[]) => sorted(list.map((id) => itemOf.get(id)!));
+    return { items, lists, ids, l1, l2, ti, tl, rel, linked, itemRows, listRows };
+  }
+
+  it('reads a relation cut at 25 whole through the property-item endpoint', async () => {
+    const { ids, l1, l2, linked, itemRows } = await seedLists();
+    expect(s.fake.requests.some((r) => r.method === 'GET' && r.path.startsWith(`/v1/pages/${l1}/properties/`))).toBe(true);
+    expect(await linked(l1)).toEqual(itemRows(ids));
+    expect(await linked(l2)).toEqual(itemRows(ids.slice(0, 2)));
+  });
+
+  it('a link added here and not yet pushed survives a pull of its row, and the push then sends it', async () => {
+    const { t, rows, ds, pages, rel } = await selfLinked([]);
+    await link(s, t, 'Next', rows.a, rows.b);
+    // Someone edits page a remotely before this device pushes the new link.
+    s.fake.writePage(ds, { Name: { title: rich('a remote') } }, pages.get(rows.a)!);
+    await s.engine.syncTable(t);
+    expect(await s.db.customSelect('SELECT id FROM links')).toHaveLength(1);
+    expect(rel('a')).toEqual([pages.get(rows.b)]);
+  });
+
+  it('a link dropped remotely goes locally, even from a row with unpushed cell edits; a link to a row deleted here is skipped', async () => {
+    const { lists, ids, l1, l2, ti, tl, rel, linked, itemRows, listRows } = await seedLists();
+    const itemOf = new Map([...(await pagesOf(s, ti))].map(([row, page]) => [page, row]));
+    // i29 is deleted here and not yet pushed; the remote side now links L1 to it and drops i20..i28.
+    await s.repo.deleteRowsByUids([itemOf.get(ids[29]!)!]);
+    s.fake.writePage(lists.id, { Has: rel([...ids.slice(0, 20), ids[29]!]) }, l1);
+    // L2 has a cell edit still to push, its links are unchanged here; its remote relation drops i1.
+    await setCell(s, tl, listRows.get(l2)!, 'Name', 'L2 edited');
+    s.fake.writePage(lists.id, { Has: rel(ids.slice(0, 1)) }, l2);
+    await s.engine.pullTable(tl);
+    expect(await linked(l1)).toEqual(itemRows(ids.slice(0, 20)));
+    expect(await linked(l2)).toEqual(itemRows(ids.slice(0, 1)));
+  });
+});
