@@ -1428,7 +1428,13 @@ export class SyncEngine implements SyncRuntime {
     }
     const total = (await this.repo.getRowsOfTable(tableUid)).length;
     onProgress?.(0, total);
-    await this.pushLocal(tableUid, false);
+    try {
+      await this.pushLocal(tableUid, false);
+    } catch (e) {
+      // The table is bound: rows that failed stay unsynced (on the binding's note) and later runs retry them.
+      if (!(e instanceof SyncError)) throw e;
+      logError('[SyncEngine] pushTableToRemote push rows failed: ' + errText(e), e);
+    }
     onProgress?.(total, total);
     const b = await this.dao.getBinding(tableUid, this.bt);
     return b!.remoteId;

@@ -264,6 +264,20 @@ describe('publishing a table', () => {
     ]);
   });
 
+  it('a row the remote side refuses is skipped: the publish ends bound, the other rows go out, and the next run sends it', async () => {
+    const t = await localTable(s, 'Refused');
+    const cols = await s.repo.getColumns(t);
+    for (const v of ['a', 'b', 'c']) await addRow(s, t, { [cols[0]!.uid]: v });
+    s.fake.inject('POST /v1/pages', { kind: 'status', status: 400, body: { object: 'error', status: 400, code: 'validation_error', message: 'refused' } });
+    await expect(s.engine.publishTable(t, s.parentPage)).resolves.toBeTruthy();
+    const ds = await dataSourceOf(s, t);
+    expect(s.fake.pagesOf(ds)).toHaveLength(2);
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeTruthy();
+    await s.engine.syncTable(t);
+    expect(s.fake.pagesOf(ds)).toHaveLength(3);
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeNull();
+  });
+
   it('a publish cut short after the database was made adopts that database on the next attempt', async () => {
     const t = await localTable(s, 'Once', [{ name: 'N', type: 'number' }]);
     await addRow(s, t, { Name: 'a', N: 1 });
