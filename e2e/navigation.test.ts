@@ -56,6 +56,12 @@ describe('page navigation and native screens', () => {
       await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root) VALUES (?, 'appNav', ?, 'web_page', 'single_page', ?)", [uid, uid === 'pB' ? 'Detail' : uid, uid === 'pRoot' ? 1 : 0]);
       await db.customWrite('INSERT INTO html_content (uid, page_uid, content) VALUES (?, ?, ?)', ['h_' + uid, uid, html]);
     }
+    // Two tab containers to push: one with its back button, one with it switched off.
+    for (const [uid, config] of [['pTabs', { tabs: ['pT1'] }], ['pTabsNoBack', { tabs: ['pT1'], top_bar: { back: false } }]] as const) {
+      await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config) VALUES (?, 'appNav', 'Tabs', 'none', 'top_tab_bar', 0, ?)", [uid, JSON.stringify(config)]);
+    }
+    await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config) VALUES ('pT1', 'appNav', 'First', 'web_page', 'single_page', 0, ?)", [JSON.stringify({ from_page_uids: ['pTabs', 'pTabsNoBack'] })]);
+    await db.customWrite("INSERT INTO html_content (uid, page_uid, content) VALUES ('h_pT1', 'pT1', '<p>First tab</p>')", []);
     trips = await makeTableWithColumns(TableRepository.instance, 'Trips', [{ name: 'Title', type: 'text' }]);
     hidden = (await makeTableWithColumns(TableRepository.instance, 'Private', [{ name: 'Title', type: 'text' }])).uid;
     await db.customWrite("UPDATE mini_apps SET config = ? WHERE uid = 'appNav'", [JSON.stringify({ page_uid: 'pRoot', refer_table_uids: [trips.uid] })]);
@@ -117,6 +123,27 @@ describe('page navigation and native screens', () => {
     // Failures reach the page as its call's rejection.
     expect(await frame.evaluate(() => window.brivel.pushPage('/page/a/b').catch((e: unknown) => String(e)))).toContain('Unsupported page path: /page/a/b');
     expect(await frame.evaluate(() => window.brivel.pushPage('/native/nope').catch((e: unknown) => String(e)))).toContain('Unsupported native route: /native/nope');
+  });
+
+  it('a pushed tab container shows one back button, its own, even where the container switches it off', async () => {
+    const frame = await caller();
+    for (const uid of ['pTabs', 'pTabsNoBack']) {
+      await frame.evaluate((u) => void window.brivel.pushPage('page/' + u), uid);
+      const pushed = page.locator(`[data-testid="pushed-page"][data-page="${uid}"]`);
+      await pushed.locator('[data-testid="top-tab-bar"]').waitFor();
+      const tab = (await (await pushed.locator('iframe').first().elementHandle())!.contentFrame())!;
+      await tab.getByText('First tab').waitFor();
+      await page.waitForTimeout(600);
+      await hideCaller();
+      await screenshot(page, 'nav-pushed-container-' + uid);
+      const backs = pushed.locator('button[aria-label="back"]');
+      expect(await backs.count()).toBe(1);
+      expect(await pushed.getByTestId('pushed-page-back').count()).toBe(0);
+      expect(await pushed.locator('.pushed-page-bar').count()).toBe(0);
+      await backs.tap();
+      await pushed.waitFor({ state: 'detached' });
+      await showCaller();
+    }
   });
 
   it('reports a bad route parameter in the red bar, and shows the app images in the gallery', async () => {

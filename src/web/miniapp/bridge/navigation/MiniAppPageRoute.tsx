@@ -79,7 +79,11 @@ const PageBody = observer(function PageBody({ args, page, top }: { args: MiniApp
       onMore: (target) => showPageConfigSheet(nav, target ?? page),
       onRefresh: (target) => void refreshPageContent(target, store.registry).catch((e: unknown) => logWarning('[MiniAppPageRoute] refresh failed', e)),
     };
-    const props = { store, container: page, index, onIndex: setIndex, onAddTab: () => undefined, actions };
+    // Opened from another page, the container always offers its own way back.
+    const raw = page.config['top_bar'];
+    const bar = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
+    const shown: PageData = { ...page, config: { ...page.config, top_bar: { ...bar, back: true } } };
+    const props = { store, container: shown, index, onIndex: setIndex, onAddTab: () => undefined, actions };
     if (page.page_scaffold === 'bottom_tab_bar') return <BottomTabHost {...props} />;
     if (page.page_scaffold === 'top_tab_bar') return <TopTabHost {...props} />;
     return <LeftTabHost {...props} />;
@@ -124,15 +128,19 @@ export const MiniAppPageRoute = observer(function MiniAppPageRoute({ route }: Ro
       </AppSheetRoute>
     );
   }
+  // A container draws its own top bar with its back button (see PageBody); a bar of ours would cover its tabs.
+  const container = !!page && isContainerPage(page) && !!findAppHomeStore(args.appUid);
   return (
     <div className="pushed-page" data-testid="pushed-page" data-page={args.pageUid} data-route-name={route.name} style={{ position: 'absolute', inset: 0, background }}>
       {body}
-      <div className="pushed-page-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: TOP_BAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 14px', pointerEvents: 'none' }}>
-        <span style={{ pointerEvents: 'auto' }}>
-          <BackButton sheet={false} />
-        </span>
-        {page && <span style={{ marginLeft: 10, fontWeight: 600 }}>{pageDisplayName(page, translate('root_page'))}</span>}
-      </div>
+      {!container && (
+        <div className="pushed-page-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: TOP_BAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 14px', pointerEvents: 'none' }}>
+          <span style={{ pointerEvents: 'auto' }}>
+            <BackButton sheet={false} />
+          </span>
+          {page && <span style={{ marginLeft: 10, fontWeight: 600 }}>{pageDisplayName(page, translate('root_page'))}</span>}
+        </div>
+      )}
     </div>
   );
 });
