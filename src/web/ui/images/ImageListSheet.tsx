@@ -46,6 +46,58 @@ export function openImageListSheet(nav: AppNavigator, images: string[], column: 
   return nav.push<string[]>(IMAGE_PICKER_ROUTE, new SheetArgs<ImageListArgs>({ images, column: info }));
 }
 
+/** One picture of an editable grid: placed, draggable by its long press, with a delete button. */
+export function ImageGridCell({ imageRef, size, position, drag, hero, onDelete }: {
+  imageRef: string;
+  size: number;
+  position: { left: number; top: number };
+  drag: ReturnType<ReturnType<typeof useImageGridDrag>['cellProps']>;
+  hero: string;
+  onDelete: () => void;
+}) {
+  return (
+    <div
+      className="image-cell"
+      data-testid="image-cell"
+      data-ref={imageRef}
+      data-lifted={drag['data-lifted']}
+      data-target={drag['data-target']}
+      style={{ ...position, width: size, height: size, transform: drag.transform }}
+      {...drag.handlers}
+    >
+      <div className="image-cell-surface" data-hero={hero}>
+        <AppImage source={imageRef} width={size - 6} height={size - 6} fit="cover" />
+        <button
+          type="button"
+          className="image-delete"
+          aria-label="delete"
+          data-testid="image-delete"
+          onPointerDown={(e) => e.stopPropagation()}
+          onPointerUp={(e) => e.stopPropagation()}
+          onClick={onDelete}
+        >
+          <Glyph name="close" size={16} color="#FFFFFF" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The grid's add cell: a spinner while pictures upload, else the pick targets. */
+export function ImageGridAddCell({ position, size, uploading, source, onPick }: { position: { left: number; top: number }; size: number; uploading: boolean; source: ImageInputType; onPick: (s: ImageSource) => void }) {
+  return (
+    <div className="image-add" style={{ ...position, width: size, height: size }}>
+      {uploading ? (
+        <div className="image-add-surface app-image-center" data-testid="image-uploading">
+          <CircularSpinner size={24} stroke={2} color="rgba(0,0,0,0.26)" />
+        </div>
+      ) : (
+        <ImagePickPlaceholder source={source} onPick={onPick} size={size} />
+      )}
+    </div>
+  );
+}
+
 /** The square add cell: one target for one source, two round ones on the diagonal for both. */
 export function ImagePickPlaceholder({ source, onPick, size }: { source: ImageInputType; onPick: (s: ImageSource) => void; size: number }) {
   const icon = addIconSize(size);
@@ -117,50 +169,21 @@ export function ImageListSheet({ route }: RouteProps) {
         <div style={{ padding: 14 }}>
           <div className="image-grid" ref={measure} style={{ height: width ? rows : undefined }} data-testid="image-grid" data-no-drag="">
             {width > 0 &&
-              images.map((ref, i) => {
-                const c = cellProps(i);
-                return (
-                  <div
-                    key={`${i}-${ref}`}
-                    className="image-cell"
-                    data-testid="image-cell"
-                    data-ref={ref}
-                    data-lifted={c['data-lifted']}
-                    data-target={c['data-target']}
-                    style={{ ...pos(i), width: cell, height: cell, transform: c.transform }}
-                    {...c.handlers}
-                  >
-                    <div className="image-cell-surface" data-hero={`image-picker-row-${i}-${ref}`}>
-                      <AppImage source={ref} width={cell - 6} height={cell - 6} fit="cover" />
-                      <button
-                        type="button"
-                        className="image-delete"
-                        aria-label="delete"
-                        data-testid="image-delete"
-                        onPointerDown={(e) => e.stopPropagation()}
-                        onPointerUp={(e) => e.stopPropagation()}
-                        onClick={() => {
-                          removeFirst(images, ref);
-                          redraw();
-                        }}
-                      >
-                        <Glyph name="close" size={16} color="#FFFFFF" />
-                      </button>
-                    </div>
-                  </div>
-                );
-              })}
-            {width > 0 && !full && (
-              <div className="image-add" style={{ ...pos(images.length), width: cell, height: cell }}>
-                {uploading > 0 ? (
-                  <div className="image-add-surface app-image-center" data-testid="image-uploading">
-                    <CircularSpinner size={24} stroke={2} color="rgba(0,0,0,0.26)" />
-                  </div>
-                ) : (
-                  <ImagePickPlaceholder source={column.imageInputType} onPick={onPick} size={cell} />
-                )}
-              </div>
-            )}
+              images.map((ref, i) => (
+                <ImageGridCell
+                  key={`${i}-${ref}`}
+                  imageRef={ref}
+                  size={cell}
+                  position={pos(i)}
+                  drag={cellProps(i)}
+                  hero={`image-picker-row-${i}-${ref}`}
+                  onDelete={() => {
+                    removeFirst(images, ref);
+                    redraw();
+                  }}
+                />
+              ))}
+            {width > 0 && !full && <ImageGridAddCell position={pos(images.length)} size={cell} uploading={uploading > 0} source={column.imageInputType} onPick={onPick} />}
           </div>
         </div>
       </BackInterceptor>

@@ -4,11 +4,8 @@
 // reported with the new list.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ImageInputType } from '../../../core/engine/values/enums.js';
-import { Glyph } from '../controls/glyph.js';
-import { CircularSpinner } from '../controls/indicators.js';
 import { rootNavigator } from '../root_navigator.js';
-import { AppImage } from './AppImage.js';
-import { ImagePickPlaceholder } from './ImageListSheet.js';
+import { ImageGridAddCell, ImageGridCell } from './ImageListSheet.js';
 import { IMAGE_GRID_COLUMNS, IMAGE_LIST_LIMIT, moveListItem } from './image_math.js';
 import { gridCellPosition, useImageGridDrag } from './image_grid_drag.js';
 import { openImagePreview } from './image_preview.js';
@@ -82,47 +79,18 @@ export function ImagePickerRow({ label, tableId, images: given, inputType, onCha
       <div className="image-picker-row-label">{label}</div>
       <div className="image-grid" ref={measure} style={{ height: width ? tile * Math.ceil(slots / IMAGE_GRID_COLUMNS) : tile }} data-no-drag="">
         {width > 0 &&
-          list.map((ref, i) => {
-            const c = cellProps(i);
-            return (
-              <div
-                key={`${i}-${ref}`}
-                className="image-cell"
-                data-testid="image-cell"
-                data-ref={ref}
-                data-lifted={c['data-lifted']}
-                data-target={c['data-target']}
-                style={{ ...pos(i), width: tile, height: tile, transform: c.transform }}
-                {...c.handlers}
-              >
-                <div className="image-cell-surface" data-hero={`image-picker-row-inline-${i}-${ref}`}>
-                  <AppImage source={ref} width={tile - 6} height={tile - 6} fit="cover" />
-                  <button
-                    type="button"
-                    className="image-delete"
-                    aria-label="delete"
-                    data-testid="image-delete"
-                    onPointerDown={(e) => e.stopPropagation()}
-                    onPointerUp={(e) => e.stopPropagation()}
-                    onClick={() => change(list.filter((_, k) => k !== i))}
-                  >
-                    <Glyph name="close" size={16} color="#FFFFFF" />
-                  </button>
-                </div>
-              </div>
-            );
-          })}
-        {width > 0 && !full && (
-          <div className="image-add" style={{ ...pos(list.length), width: tile, height: tile }}>
-            {uploading > 0 ? (
-              <div className="image-add-surface app-image-center" data-testid="image-uploading">
-                <CircularSpinner size={24} stroke={2} color="rgba(0,0,0,0.26)" />
-              </div>
-            ) : (
-              <ImagePickPlaceholder source={inputType} onPick={onPick} size={tile} />
-            )}
-          </div>
-        )}
+          list.map((ref, i) => (
+            <ImageGridCell
+              key={`${i}-${ref}`}
+              imageRef={ref}
+              size={tile}
+              position={pos(i)}
+              drag={cellProps(i)}
+              hero={`image-picker-row-inline-${i}-${ref}`}
+              onDelete={() => change(list.filter((_, k) => k !== i))}
+            />
+          ))}
+        {width > 0 && !full && <ImageGridAddCell position={pos(list.length)} size={tile} uploading={uploading > 0} source={inputType} onPick={onPick} />}
       </div>
     </div>
   );
