@@ -308,14 +308,17 @@ const RunningPageSettings = observer(function RunningPageSettings({ route }: Rou
   );
 });
 
-function BottomSheetSection({ store, page, dragging, dialValue, onDrag, mounted }: {
+/** What the bottom-sheet section hands on to its height dial. */
+interface HeightDialProps {
   store: _AppHomeStore;
   page: PageData;
   dragging: boolean;
   dialValue: number;
   onDrag: (dragging: boolean, value: number) => void;
   mounted: () => boolean;
-}) {
+}
+
+function BottomSheetSection({ store, page, dragging, dialValue, onDrag, mounted }: HeightDialProps) {
   const nav = useNavigator();
   const mode = bottomSheetHeightMode(page);
   const chooseMode = async () => {
@@ -366,14 +369,7 @@ function BottomSheetSection({ store, page, dragging, dialValue, onDrag, mounted 
  * dragged, times the slider's width, is added to the height. The open sheet
  * follows the finger through the store; one save runs when the finger lifts.
  */
-function HeightDial({ store, page, dragging, dialValue, onDrag, mounted }: {
-  store: _AppHomeStore;
-  page: PageData;
-  dragging: boolean;
-  dialValue: number;
-  onDrag: (dragging: boolean, value: number) => void;
-  mounted: () => boolean;
-}) {
+function HeightDial({ store, page, dragging, dialValue, onDrag, mounted }: HeightDialProps) {
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<{ pointer: number; value: number; start: PageData } | null>(null);
   const valueAt = (x: number): { v: number; width: number } => {
