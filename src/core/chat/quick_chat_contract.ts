@@ -36,6 +36,19 @@ const none = z.object({}).strict();
 /** A block of a stored message: a top-level row, or one of its sub-messages; which block of its text. */
 const block = { rid, subIndex: index.optional(), ordinal: index.optional() };
 
+/** A new skill (no uid) or an edit of one, as the skill sheet sends it. */
+const skillDraftSchema = z
+  .object({
+    uid: z.string().min(1).max(64).nullable().optional(),
+    name: z.string().max(1000),
+    icon: z.string().max(4096),
+    color: z.string().max(64).nullable(),
+    prompt: z.string().max(200_000),
+    thinking: z.boolean(),
+  })
+  .strict();
+export type SkillDraft = z.infer<typeof skillDraftSchema>;
+
 export const quickChatContract = {
   'quickChat.open': procedure<QuickChatSnapshotDto>()(none),
   'quickChat.close': procedure<{ ok: true }>()(none),
@@ -73,18 +86,7 @@ export const quickChatContract = {
     ]),
   ),
   /** Saves a new skill (no uid) or an edit; a blank field or a failed write saves nothing and says why. */
-  'quickChat.saveSkill': procedure<{ saved: boolean; uid: string | null; toast: { text: string; kind: 'info' | 'error' } }>()(
-    z
-      .object({
-        uid: z.string().min(1).max(64).nullable().optional(),
-        name: z.string().max(1000),
-        icon: z.string().max(4096),
-        color: z.string().max(64).nullable(),
-        prompt: z.string().max(200_000),
-        thinking: z.boolean(),
-      })
-      .strict(),
-  ),
+  'quickChat.saveSkill': procedure<{ saved: boolean; uid: string | null; toast: { text: string; kind: 'info' | 'error' } }>()(skillDraftSchema),
   'quickChat.deleteSkill': procedure<{ ok: true }>()(z.object({ uid: z.string().min(1).max(64) }).strict()),
   /** Moves the skill at from to to in the skills' list; every skill gets a new order. */
   'quickChat.reorderSkills': procedure<{ ok: true }>()(z.object({ from: z.number().int(), to: z.number().int() }).strict()),

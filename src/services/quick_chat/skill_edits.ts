@@ -12,17 +12,11 @@ import type { CustomSkill } from '../../core/db/daos/app_daos.js';
 import { isSkill, storedActionText, type QuickAction } from './actions.js';
 import type { AiAction } from '../tools/enums.js';
 import { actionIcon, actionLabel } from '../tools/ai_action_labels.js';
+import type { SkillDraft } from '../../core/chat/quick_chat_contract.js';
 
 export const ORDER_STEP = 1000;
 
-export interface SkillDraft {
-  uid?: string | null;
-  name: string;
-  icon: string;
-  color: string | null;
-  prompt: string;
-  thinking: boolean;
-}
+export type { SkillDraft };
 
 export type SaveSkillOutcome = { ok: true; uid: string } | { ok: false; blank: 'name' | 'prompt' } | { ok: false; error: string };
 

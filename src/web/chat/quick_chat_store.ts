@@ -2,7 +2,7 @@
 // store shows the latest snapshot of the "quick_chat" topic and forwards every action by RPC.
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import type { AppChatTopicEvent, PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
-import { QUICK_CHAT_TOPIC, type QuickActionDto, type QuickActionNameDto, type QuickChatSnapshotDto, type QuickSkillDto } from '../../core/chat/quick_chat_contract.js';
+import { QUICK_CHAT_TOPIC, type QuickActionDto, type QuickActionNameDto, type QuickChatSnapshotDto, type QuickSkillDto, type SkillDraft } from '../../core/chat/quick_chat_contract.js';
 import { ChatMessage } from '../../core/chat/chat_message.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
 import { LlmMessage } from '../../core/chat/messages.js';
@@ -41,14 +41,6 @@ export interface SheetStart {
 
 export const quickChatPageLeaseKey = (sheetId: string): string => 'quick_chat_page:' + sheetId;
 
-export interface SkillDraftInput {
-  uid?: string | null;
-  name: string;
-  icon: string;
-  color: string | null;
-  prompt: string;
-  thinking: boolean;
-}
 
 export class IQuickChatStore {
   currentAction: QuickActionDto = { kind: 'builtin', name: 'add_record' };
@@ -189,7 +181,7 @@ export class IQuickChatStore {
   // ---- skill edits ----
 
   /** True when saved; the toast (saved, a blank field, or the error) goes to the listeners. */
-  async saveCustomAction(draft: SkillDraftInput): Promise<boolean> {
+  async saveCustomAction(draft: SkillDraft): Promise<boolean> {
     const r = await this.rpc.call('quickChat.saveSkill', { ...draft, uid: draft.uid ?? null });
     for (const l of this.toastListeners) l(r.toast.text, r.toast.kind);
     return r.saved;
