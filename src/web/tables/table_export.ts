@@ -6,6 +6,7 @@ import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import type { TransferJobState } from '../../core/shell/rpc/transfer_contract.js';
 import type { LoadingDialogHandle } from '../ui/dialogs.js';
 import type { _TablePageStore } from './table_page_store.js';
+import { downloadBlob } from '../ui/download.js';
 
 export type TableExportFormat = 'csv' | 'xlsx';
 
@@ -88,12 +89,6 @@ export async function saveDownloadedFile(url: string, fileName: string, mimeType
   const res = await fetch(url);
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const blob = new Blob([await res.arrayBuffer()], { type: mimeType });
-  const a = document.createElement('a');
-  a.href = URL.createObjectURL(blob);
-  a.download = fileName;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+  downloadBlob(blob, fileName);
   return true;
 }

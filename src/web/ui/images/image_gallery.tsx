@@ -14,6 +14,7 @@ import { IMAGE_GALLERY_ROUTE, ImagePreviewPage } from './image_preview.js';
 import { imageRouteUrl } from './image_math.js';
 import { BROKEN_IMAGE } from './AppImage.js';
 import './images.css';
+import { downloadBlob } from '../download.js';
 
 const DOWNLOAD: MaterialGlyph = Object.freeze({ ligature: 'download', style: 'round', fontFamily: 'MaterialIcons' });
 export const GALLERY_MIN_ZOOM = 0.7;
@@ -98,13 +99,7 @@ export async function saveGalleryImage(source: string): Promise<boolean> {
   try {
     if (target.kind === 'picker') await target.write(blob);
     else {
-      const a = document.createElement('a');
-      a.href = URL.createObjectURL(blob);
-      a.download = name;
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+      downloadBlob(blob, name);
     }
   } catch (e) {
     logError('saveGalleryImage: copy failed', e);

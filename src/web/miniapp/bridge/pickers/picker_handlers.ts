@@ -1,6 +1,7 @@
 // File, image, video, media and camera picks for pages through a hidden file input of the
 // tab; each chosen file streams to the host, which stores it in the app's picked folders.
 import type { LocalCallFrame, LocalHandler } from '../relay.js';
+import { downloadBlob } from '../../../ui/download.js';
 
 export const PICKED_IMAGE_MAX_BYTES = 20_971_520;
 const IMAGE_NAME = /\.(jpe?g|png|gif|heic|webp|avif|bmp)$/i;
@@ -180,13 +181,7 @@ export function browserSaveUi(headers: () => Record<string, string>): SaveUi {
       const res = await fetch(url, { headers: headers() });
       if (!res.ok) throw new Error('saveToDevice: failed to write the selected file');
       const blob = new Blob([await res.arrayBuffer()], { type: mimeType });
-      const a = document.createElement('a');
-      a.href = URL.createObjectURL(blob);
-      a.download = name;
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+      downloadBlob(blob, name);
       return true;
     },
   };
