@@ -7,18 +7,12 @@ import { AppPage } from '../../core/db/tables/app_tables.js';
 import { logDebug } from '../../core/shell/logger.js';
 import type { BridgeHandlerMap } from '../bridge/bridge_types.js';
 import { BridgeError, requireApp } from '../bridge/bridge_types.js';
+import type { GridCardData } from '../../core/shell/rpc/miniapp_edit_contract.js';
 
 export const KANBAN_GRIDS_KEY = 'kanban_grids';
 
-export interface DashboardGridItem {
-  uid: string;
-  pageUid?: string;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  messageId?: number;
-}
+/** One card's place on the board, as stored in the page's config (the card the client gets, without its HTML). */
+export type DashboardGridItem = Omit<GridCardData, 'content'>;
 
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
 
@@ -111,7 +105,7 @@ export async function deleteGridCard(appUid: string, pageUid: string, cardUid: u
 }
 
 /** The cards in stored order with their HTML (empty when the row is missing). */
-export async function gridCardsWithContent(appUid: string, pageUid: string, db: AppDatabase = AppDatabase.instance): Promise<(DashboardGridItem & { content: string })[]> {
+export async function gridCardsWithContent(appUid: string, pageUid: string, db: AppDatabase = AppDatabase.instance): Promise<GridCardData[]> {
   const page = await boardPage(appUid, pageUid, db);
   const config = { ...page.config };
   const hadKey = Array.isArray(config[KANBAN_GRIDS_KEY]);
