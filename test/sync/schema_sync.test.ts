@@ -268,6 +268,38 @@ describe('schema pull', () => {
     expect((await tableByTitle(s, t))['Pen']!['Kind']).toBe(opts[2]!.uid);
   });
 
+  it('keeps Notion\'s option ids, so an option renamed there is renamed here, not added', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Tasks', {
+      Name: { type: 'title' },
+      Kind: { type: 'select', config: { options: [{ name: 'a' }, { name: 'b' }] } },
+      Tags: { type: 'multi_select', config: { options: [{ name: 'x' }, { name: 'y' }] } },
+      State: { type: 'status', config: { options: [{ name: 'Todo' }, { name: 'Done' }] } },
+    });
+    s.fake.writePage(ds.id, { Name: title('Pen'), Kind: { select: { name: 'a' } }, Tags: { multi_select: [{ name: 'x' }, { name: 'y' }] }, State: { status: { name: 'Todo' } } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const options = async (name: string) => ((await column(t, name))!.config['options'] as { uid: string; name: string }[]).map((o) => [o.uid, o.name]);
+    const remote = (name: string) => (s.fake.propertyByName(ds.id, name).config['options'] as { id: string; name: string }[]).map((o) => [o.id, o.name]);
+    for (const name of ['Kind', 'Tags', 'State']) expect(await options(name)).toEqual(remote(name));
+
+    s.fake.renameOption(ds.id, 'Kind', 'a', 'A');
+    s.fake.renameOption(ds.id, 'Tags', 'y', 'Y');
+    s.fake.renameOption(ds.id, 'State', 'Todo', 'Later');
+    s.fake.writePage(ds.id, { Name: title('Ink'), Kind: { select: { name: 'A' } }, Tags: { multi_select: [{ name: 'Y' }] }, State: { status: { name: 'Later' } } });
+    await s.engine.pullTable(t);
+
+    const [kindA] = remote('Kind')[0]!;
+    const [, tagY] = remote('Tags').map(([id]) => id);
+    const [later] = remote('State')[0]!;
+    expect([await options('Kind'), await options('Tags'), await options('State')]).toEqual([remote('Kind'), remote('Tags'), remote('State')]);
+    expect((await options('Kind')).map(([, n]) => n)).toEqual(['A', 'b']);
+    const rows = await tableByTitle(s, t);
+    expect([rows['Pen']!['Kind'], rows['Pen']!['Tags'], rows['Pen']!['State']]).toEqual([kindA, [remote('Tags')[0]![0], tagY], later]);
+    expect([rows['Ink']!['Kind'], rows['Ink']!['Tags'], rows['Ink']!['State']]).toEqual([kindA, [tagY], later]);
+    // A full read finds nothing more to change.
+    await s.engine.pullTable(t, true);
+    expect((await options('Kind')).map(([, n]) => n)).toEqual(['A', 'b']);
+  });
+
   describe('type changes', () => {
     it.each([
       { from: 'Note', to: 'select', config: { options: [{ name: 'blue' }] }, skipped: 'Note(select)', colType: 'text' },
