@@ -166,7 +166,20 @@ describe('calls naming very many rows', () => {
     expect(await count('SELECT COUNT(*) AS n FROM links')).toBe(10);
     await f.repo.db.customWrite('DROP TRIGGER refuse_last', []);
 
-    expect(await f.rpc.call('rows.delete', { uids })).toEqual({ count: N });
+    // The event loop is given back between slices: a timer is never held up for long.
+    let last = Date.now();
+    let longest = 0;
+    const probe = setInterval(() => {
+      longest = Math.max(longest, Date.now() - last);
+      last = Date.now();
+    }, 5);
+    try {
+      expect(await f.rpc.call('rows.delete', { uids })).toEqual({ count: N });
+      longest = Math.max(longest, Date.now() - last);
+    } finally {
+      clearInterval(probe);
+    }
+    expect(longest).toBeLessThan(400);
     expect(await count('SELECT COUNT(*) AS n FROM irows WHERE table_uid = ?', [t])).toBe(0);
     expect(await count('SELECT COUNT(*) AS n FROM links')).toBe(0);
   }, 120_000);

@@ -8,6 +8,11 @@ import {
 
 const ORDER = quoteIdentifier('order');
 
+/** Rows a slice of a read or delete by uid takes: each statement stays short on the event loop. */
+const ROW_READ_SLICE = 5_000;
+const ROW_DELETE_SLICE = 2_000;
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
 export class TableDao {
   constructor(readonly db: AppDatabase = AppDatabase.instance) {}
 
@@ -116,7 +121,10 @@ export class TableDao {
 
   async getRowsByUids(uids: readonly string[]): Promise<IRow[]> {
     const out: IRow[] = [];
-    for (const part of sqlChunks(uids)) out.push(...(await this.db.select(irows, { where: { sql: 'uid IN (' + sqlMarks(part.length) + ')', args: part } })));
+    for (const [i, part] of sqlChunks(uids, ROW_READ_SLICE).entries()) {
+      if (i > 0) await nextTurn();
+      out.push(...(await this.db.select(irows, { where: { sql: 'uid IN (' + sqlMarks(part.length) + ')', args: part } })));
+    }
     return out;
   }
 
@@ -130,13 +138,17 @@ export class TableDao {
 
   /** Deletes rows by uid, all or none; their links go with them through the foreign keys. */
   async deleteRowsByUids(uids: readonly string[]): Promise<number> {
-    const parts = sqlChunks(uids);
+    const parts = sqlChunks(uids, ROW_DELETE_SLICE);
     if (parts.length === 0) return 0;
     const one = (part: readonly string[]) => this.db.delete(irows, { sql: 'uid IN (' + sqlMarks(part.length) + ')', args: part });
     if (parts.length === 1) return one(parts[0]!);
     return this.db.transaction(async () => {
       let n = 0;
-      for (const part of parts) n += await one(part);
+      for (const [i, part] of parts.entries()) {
+        // Other calls are answered between slices; the transaction keeps their writes out.
+        if (i > 0) await nextTurn();
+        n += await one(part);
+      }
       return n;
     });
   }
