@@ -23,6 +23,7 @@ import { iconHandlers } from '../services/icons/handlers.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { installHistoryServices } from './install_history.js';
+import { installMiniAppServices } from './install_miniapp.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import type { OutboundHttpClient } from '../platform/net/outbound_http.js';
 import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.js';
@@ -111,6 +112,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   installHostEngine();
   installToolRegistry();
   installHistoryServices();
+  installMiniAppServices();
 
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();

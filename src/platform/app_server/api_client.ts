@@ -2,7 +2,7 @@
 // {"code", "message", "data"} envelope, the signed-in user and its session tokens.
 import { EventBus, EVENT_LOGIN_EXPIRED } from '../../core/shell/event_bus.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
-import { secretStoreAsKeyValue, type KeyValueStore, type SecretStore } from '../llm/stores.js';
+import { secretStoreAsKeyValue, type KeyValueStore, type SecretStore } from '../../core/shell/stores.js';
 import { isSecureUrl, type UrlPolicy } from './secure_url.js';
 
 export const DEFAULT_APP_SERVER_URL = 'https://api.brivel.app/';

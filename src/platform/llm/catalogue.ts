@@ -6,7 +6,7 @@ import { logWarning } from '../../core/shell/logger.js';
 import { CloudLLMModel, customLlmProviderInfo, LlmApiFormat, readCustomLLMProvider, readLlmApiFormat } from '../../core/engine/values/enums.js';
 import { normalizeBaseUrl } from './api_format.js';
 import { intOf, isJsonMap, type JsonMap } from './json_util.js';
-import { secretStoreAsKeyValue, type KeyValueStore, type SecretStore } from './stores.js';
+import { secretStoreAsKeyValue, type KeyValueStore, type SecretStore } from '../../core/shell/stores.js';
 
 export const CUSTOM_LLM_MODELS_PREF = 'custom_llm_models';
 /** Where an unreadable `custom_llm_models` value is kept before a save writes a new list. */

@@ -14,7 +14,7 @@ export * from './cloud_access.js';
 export * from './chat_message.js';
 export * from './compaction.js';
 export * from './llm_service.js';
-export * from './stores.js';
+export * from '../../core/shell/stores.js';
 export * from './retry.js';
 export { MapToolRegistry, setToolRegistry, toolRegistry, mentionsDeepseek, type ToolRegistry, type ToolRegistryEntry } from './tool_registry.js';
 export { decodeJsonObjectArguments, extractJsonObject, prettyJson, tryJsonDecode, type JsonMap } from './json_util.js';

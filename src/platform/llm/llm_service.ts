@@ -8,7 +8,7 @@ import { CloudBaseLLMClient, CustomLLMClient, RemoteLLMClient, type LLMClient } 
 import { CloudBaseConfig, CloudBaseToken, readCloudModelKey, requestCloudModelKey, type CloudServices, type KeyRequest } from './cloud_access.js';
 import { ModelCatalogue, type CustomModelRef } from './catalogue.js';
 import { isJsonMap } from './json_util.js';
-import type { KeyValueStore, SecretStore } from './stores.js';
+import type { KeyValueStore, SecretStore } from '../../core/shell/stores.js';
 import { UsageAccounting, UsageReporter } from './usage.js';
 
 export interface LlmServiceOptions extends UrlPolicy {

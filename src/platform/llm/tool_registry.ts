@@ -1,7 +1,6 @@
 // What the model client needs of the tool layer: the schema of a tool by its wire name,
 // and which tool a (possibly short) name stands for. The tool layer fills this in.
 import type { JsonMap } from './json_util.js';
-import { legacyToolId } from '../../services/tools/tools.js';
 
 export interface ToolRegistryEntry {
   /** The schema in Chat Completions form {"type": "function", "function": {...}}. */
@@ -14,9 +13,15 @@ export interface ToolRegistry {
   toolFromName(name: string): string | undefined;
 }
 
-/** A registry over a fixed map of tool bodies; the tool layer registers its tools into one. */
+/**
+ * A registry over a fixed map of tool bodies; the tool layer registers its tools into one and
+ * hands in how it reads older tool ids.
+ */
 export class MapToolRegistry implements ToolRegistry {
-  constructor(private readonly bodies: Map<string, JsonMap> = new Map()) {}
+  constructor(
+    private readonly bodies: Map<string, JsonMap> = new Map(),
+    private readonly legacyToolId: (name: string) => string | undefined = () => undefined,
+  ) {}
   register(name: string, body: JsonMap): void {
     this.bodies.set(name, body);
   }
@@ -26,7 +31,7 @@ export class MapToolRegistry implements ToolRegistry {
   }
   toolFromName(name: string): string | undefined {
     if (this.bodies.has(name)) return name;
-    return legacyToolId(name);
+    return this.legacyToolId(name);
   }
 }
 

@@ -6,7 +6,7 @@ import type { AccountSession, ApiClient } from '../app_server/api_client.js';
 import { logDebug } from '../../core/shell/logger.js';
 import { intOf, isJsonMap, jsonCopy, type JsonMap } from './json_util.js';
 import type { LlmUsage } from './messages.js';
-import { secretStoreAsKeyValue, type KeyValueStore, type SecretStore } from './stores.js';
+import { secretStoreAsKeyValue, type KeyValueStore, type SecretStore } from '../../core/shell/stores.js';
 
 export const USAGE_PENDING_KEY = 'llm_usage_pending';
 export const USAGE_COMMITTING_KEY = 'llm_usage_committing';

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { logError, logInfo } from '../../core/shell/logger.js';
 import type { UrlPolicy } from '../app_server/secure_url.js';
-import type { KeyValueStore } from '../llm/stores.js';
+import type { KeyValueStore } from '../../core/shell/stores.js';
 import {
   CloudStorageClient,
   computeFileMd5,

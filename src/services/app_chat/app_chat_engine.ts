@@ -27,7 +27,7 @@ import { referTableUids } from '../tools/table_schema_reader.js';
 import { addKnownToolIds, type ChatContextSwitchOutcome, type ToolConfirmRequest, type ToolContext, type ToolGroup, type ToolResult } from '../tools/tool_interface.js';
 import type { AppChatEnginePort, AppChatRunConfig, AppChatTaskStatus } from './engine_port.js';
 import { AppChatContextSwitcher } from './context_switcher.js';
-import { writePageHtml } from './page_writes.js';
+import { writePageHtml } from '../../miniapp/apps/page_writes.js';
 import { toLlmMessage } from './request_context.js';
 import { EventBus, EVENT_LAUNCHER_CHANGED } from '../../core/shell/event_bus.js';
 import { toolFromName } from '../tools/tools.js';

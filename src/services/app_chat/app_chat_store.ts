@@ -19,7 +19,7 @@ import { runWithForegroundService } from './foreground/foreground_service.js';
 import { AppChatEngine, appChatErrorMessage, type AppChatEngineDeps, type ClientFactory } from './app_chat_engine.js';
 import type { AppChatEnginePort, AppChatRunConfig, AppChatTaskStatus } from './engine_port.js';
 import { AppChatContextSwitcher } from './context_switcher.js';
-import { applyHtmlToPage } from './page_writes.js';
+import { applyHtmlToPage } from '../../miniapp/apps/page_writes.js';
 import type { AppPage } from '../../core/db/tables/app_tables.js';
 import type { ChatContextSwitchOutcome } from '../tools/tool_interface.js';
 import type { ITable } from '../../core/db/tables/core_tables.js';

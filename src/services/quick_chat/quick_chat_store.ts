@@ -9,7 +9,7 @@ import { Preferences } from '../../core/shell/preferences.js';
 import { translate, translateWithParams } from '../../core/shell/i18n/translate.js';
 import { MiniAppDataService } from '../../miniapp/bridge/data/mini_app_data_service.js';
 import type { CustomModelRef, ModelCatalogue } from '../../platform/llm/catalogue.js';
-import type { KeyValueStore } from '../../platform/llm/stores.js';
+import type { KeyValueStore } from '../../core/shell/stores.js';
 import { LlmService } from '../../platform/llm/llm_service.js';
 import { AppChatStore, type AppChatStoreDeps } from '../app_chat/app_chat_store.js';
 import type { AppChatEngine, ClientFactory } from '../app_chat/app_chat_engine.js';

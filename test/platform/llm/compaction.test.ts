@@ -5,9 +5,10 @@ import { ChatMessage, appendTextToContent, sanitizeToolMessages } from '../../..
 import { ContextCompactor, htmlAttributeValue, truncateAtLine, type CompactionTurn } from '../../../src/platform/llm/compaction.js';
 import { ImagePart, LlmMessage, LlmUsage, PartsContent, TextContent, TextPart, ToolCall } from '../../../src/platform/llm/messages.js';
 import { MapToolRegistry, setToolRegistry } from '../../../src/platform/llm/tool_registry.js';
+import { legacyToolId } from '../../../src/services/tools/tools.js';
 
 beforeAll(() => {
-  const r = new MapToolRegistry();
+  const r = new MapToolRegistry(new Map(), legacyToolId);
   for (const n of ['read_page_code', 'web_search', 'add_rows']) r.register(n, { type: 'function', function: { name: n } });
   setToolRegistry(r);
 });

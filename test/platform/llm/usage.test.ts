@@ -6,7 +6,7 @@ import { LlmRequestException, LlmServiceException } from '../../../src/platform/
 import { LlmService } from '../../../src/platform/llm/llm_service.js';
 import { LlmUsage } from '../../../src/platform/llm/messages.js';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
-import type { SecretStore } from '../../../src/platform/llm/stores.js';
+import type { SecretStore } from '../../../src/core/shell/stores.js';
 import { FakeAppServer } from '../../fakes/app_server_fake.js';
 import { tempStores, type TempStores } from '../../fakes/stores.js';
 

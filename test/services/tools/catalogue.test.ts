@@ -14,7 +14,7 @@ import { AiAction } from '../../../src/services/tools/enums.js';
 import { addKnownToolIds, groupOfTool, servesOneOf, TOOL_GROUP_IDS, type ToolGroup } from '../../../src/services/tools/tool_interface.js';
 import { installToolRegistry, REGISTRY_ORDER, ToolRegistry } from '../../../src/services/tools/tool_registry.js';
 import { CELLS_FORMAT, toolSchemas } from '../../../src/services/tools/tool_schemas.js';
-import { toolFromName, Tools, type Tool } from '../../../src/services/tools/tools.js';
+import { legacyToolId, toolFromName, Tools, type Tool } from '../../../src/services/tools/tools.js';
 
 afterEach(() => {
   setCurrentLocale('en_US');
@@ -58,7 +58,7 @@ describe('tool ids and titles', () => {
     ['constructor', undefined],
   ])('toolFromName(%j) is %j, in the tool layer and in the model client\'s registry', (name, expected) => {
     expect(toolFromName(name)).toBe(expected);
-    expect(new MapToolRegistry(new Map([['web_fetch', {}]])).toolFromName(name)).toBe(expected);
+    expect(new MapToolRegistry(new Map([['web_fetch', {}]]), legacyToolId).toolFromName(name)).toBe(expected);
   });
 });
 

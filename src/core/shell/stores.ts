@@ -1,5 +1,5 @@
-// The stores the model client keeps its settings in: the app's preferences (`Preferences`)
-// and its secure store (`SecureStore`) for API keys and usage queues. Taken as
+// The shapes of the stores clients keep their settings in: the app's preferences (`Preferences`)
+// and its secure store (`SecureStore`) for API keys, sessions and usage queues. Taken as
 // constructor parameters so that tests pass their own instances on temporary files.
 
 export interface KeyValueStore {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { appPage, htmlContent, AppPage } from '../../../src/core/db/tables/app_tables.js';
 import { PageConfig } from '../../../src/core/db/tables/page_config.js';
-import { applyHtmlSnapshotToPage, isPageHtmlBlank, pageHasContent, updatePage, upsertHtmlContentForPage, writePageHtml } from '../../../src/services/app_chat/page_writes.js';
+import { applyHtmlSnapshotToPage, isPageHtmlBlank, pageHasContent, updatePage, upsertHtmlContentForPage, writePageHtml } from '../../../src/miniapp/apps/page_writes.js';
 import { tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
 
 let t: TempDatabase;
