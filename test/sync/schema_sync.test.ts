@@ -11,7 +11,7 @@ import { AppLogger, type LogEvent } from '../../src/core/shell/logger.js';
 import type { ColumnType } from '../../src/core/engine/values/enums.js';
 import { restoreTrackedRow } from '../../src/sync/restore_tracked_row.js';
 import type { SyncBackend } from '../../src/sync/sync_backend.js';
-import { formatSchemaSkippedMessage, SyncEngine } from '../../src/sync/sync_engine.js';
+import { formatSchemaSkippedMessage, mergeRemoteOptions, SyncEngine } from '../../src/sync/sync_engine.js';
 import { eachNotionSide, tableByTitle, type NotionSide } from './notion_fixture.js';
 import { rich, type FakeDataSource } from '../fakes/notion_fake.js';
 
@@ -298,6 +298,20 @@ describe('schema pull', () => {
     // A full read finds nothing more to change.
     await s.engine.pullTable(t, true);
     expect((await options('Kind')).map(([, n]) => n)).toEqual(['A', 'b']);
+  });
+
+  it.each([
+    ['renamed by id', [['n1', 'a'], ['n2', 'b']], [['n1', 'A'], ['n2', 'b']], [['n1', 'A'], ['n2', 'b']]],
+    ['minted ids match by name, nothing added', [['m1', 'a'], ['m2', 'b']], [['n1', 'a'], ['n2', 'b']], null],
+    ['a new remote option is appended', [['n1', 'a']], [['n1', 'a'], ['n3', 'c']], [['n1', 'a'], ['n3', 'c']]],
+    ['a rename onto a name another option holds is not made', [['n1', 'a'], ['m2', 'b']], [['n1', 'b']], null],
+    ['a local-only option stays', [['loc', 'x'], ['n1', 'a']], [['n1', 'a']], null],
+  ] as [string, string[][], string[][], string[][] | null][])('merging remote options: %s', (_, local, remote, expected) => {
+    const local2 = local.map(([uid, name]) => ({ uid, name, color: 'red' }));
+    const out = mergeRemoteOptions(local2, remote.map(([uid, name]) => ({ uid, name, color: 'blue' })));
+    expect(out?.map((o) => [o['uid'], o['name']]) ?? null).toEqual(expected);
+    // A renamed option keeps its local colour.
+    if (out) for (const o of out) if (local2.some((l) => l.uid === o['uid'])) expect(o['color']).toBe('red');
   });
 
   describe('type changes', () => {
