@@ -3,10 +3,11 @@
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError } from '../../core/shell/logger.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
-import type { TransferJobState } from '../../core/shell/rpc/transfer_contract.js';
 import type { LoadingDialogHandle } from '../ui/dialogs.js';
 import type { _TablePageStore } from './table_page_store.js';
 import { downloadBlob } from '../ui/download.js';
+import { showTransferProgress, trackJob, waitForTransferJob } from '../transfer/job_tracker.js';
+
 
 export type TableExportFormat = 'csv' | 'xlsx';
 
@@ -26,17 +27,6 @@ export interface TableExportDeps {
   pollMs?: number;
 }
 
-/** Waits for a transfer job to end; answers its last state. */
-export async function waitForTransferJob(rpc: RpcClient, jobId: string, onState: (s: TransferJobState) => void = () => undefined, pollMs = 200): Promise<TransferJobState> {
-  for (;;) {
-    const state = await rpc.call('transfer.job', { jobId });
-    if (!state) throw new Error('export job lost');
-    onState(state);
-    if (state.status === 'done' || state.status === 'failed') return state;
-    await new Promise((r) => setTimeout(r, pollMs));
-  }
-}
-
 /**
  * Writes the page's visible columns and the rows its filters and orders select,
  * then lets the user save the file. True once saved; false when the user
@@ -46,7 +36,13 @@ export async function exportTablePage(store: _TablePageStore, format: TableExpor
   const loading = deps.showLoading(translate('loading'));
   try {
     const { jobId } = await deps.rpc.call('transfer.exportTable', { tableUid: store.table.uid, pageUid: store.viewPage.uid, format });
-    const job = await waitForTransferJob(deps.rpc, jobId, undefined, deps.pollMs);
+    const untrack = trackJob({ kind: 'transfer', jobId });
+    let job;
+    try {
+      job = await waitForTransferJob(deps.rpc, jobId, (st) => showTransferProgress(loading, st, translate('loading')), deps.pollMs);
+    } finally {
+      untrack();
+    }
     if (job.status === 'failed' || !job.download) throw new Error(job.message ?? translate('unknown_error'));
     const saved = await deps.save(`${DOWNLOAD_ROUTE}?job=${jobId}`, job.download.fileName, MIME[format]);
     if (!saved) return false;

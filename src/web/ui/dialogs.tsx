@@ -71,6 +71,8 @@ function ActionDialog({ route }: RouteProps) {
 class BusyDialogModel {
   text: string;
   built = false;
+  /** A bar under the text once a job reports it: null total is indeterminate. */
+  bar: { done: number; total: number | null } | null = null;
   constructor(text: string) {
     this.text = text;
     makeAutoObservable(this);
@@ -81,11 +83,16 @@ class BusyDialogModel {
   setText(t: string): void {
     if (this.built) this.text = t;
   }
+  setBar(done: number, total: number | null): void {
+    this.bar = { done, total: total !== null && total > 0 ? total : null };
+  }
 }
 
 export interface LoadingDialogHandle {
   /** Replaces the shown text once the panel is built; earlier updates are dropped. */
   update(text: string): void;
+  /** Shows the bar: a share of done out of total, moving without an end while total is unknown (null or 0). */
+  progress(done: number, total: number | null): void;
   close(): void;
 }
 
@@ -107,7 +114,7 @@ function openBusy(text: string, nav: AppNavigator): { model: BusyDialogModel; cl
 /** Covers the screen while a long operation runs; returns at once. */
 export function showLoadingDialog(text: string = translate('loading'), navigator?: AppNavigator): LoadingDialogHandle {
   const { model, close } = openBusy(text, navigator ?? rootNavigator());
-  return { update: (t) => model.setText(t), close };
+  return { update: (t) => model.setText(t), progress: (d, t) => model.setBar(d, t), close };
 }
 
 /** The busy dialog with a fixed text; returns its close function. */
@@ -115,13 +122,26 @@ export function showProgressDialog(text: string, navigator?: AppNavigator): () =
   return openBusy(text, navigator ?? rootNavigator()).close;
 }
 
-export function BusyPanel({ text }: { text: string }) {
+export function BusyPanel({ text, bar }: { text: string; bar?: { done: number; total: number | null } | null }) {
+  const share = bar && bar.total !== null ? Math.max(0, Math.min(1, bar.done / bar.total)) : null;
   return (
     <div className="busy-panel">
       <div className="busy-row">
         <CircularSpinner size={24} stroke={2} />
         <span className="busy-text">{text}</span>
       </div>
+      {bar && (
+        <div
+          className={'busy-bar' + (share === null ? ' busy-bar-indeterminate' : '')}
+          role="progressbar"
+          data-testid="busy-bar"
+          aria-valuemin={0}
+          aria-valuemax={bar.total ?? undefined}
+          aria-valuenow={bar.total !== null ? bar.done : undefined}
+        >
+          <div className="busy-bar-fill" style={share === null ? undefined : { width: `${share * 100}%` }} />
+        </div>
+      )}
     </div>
   );
 }
@@ -133,7 +153,7 @@ const BusyDialog = observer(function BusyDialog({ route }: RouteProps) {
     <div className="dialog-route">
       <div className="dialog-barrier" data-testid="dialog-barrier" />
       <div className="dialog-center" role="alertdialog" aria-modal="true" aria-busy="true">
-        <BusyPanel text={model.text} />
+        <BusyPanel text={model.text} bar={model.bar} />
       </div>
     </div>
   );

@@ -19,7 +19,7 @@ function fakeDeps(saveAnswer: boolean | Error) {
     pollMs: 10,
     showLoading: (text) => {
       log.push('loading ' + text);
-      return { update: () => undefined, close: () => log.push('closed') };
+      return { update: () => undefined, progress: () => undefined, close: () => log.push('closed') };
     },
     save: async (url, fileName, mimeType) => {
       saved.push({ url, fileName, mimeType });
