@@ -21,6 +21,8 @@ export interface NotionAuthDeps {
   clientSecret?: () => Promise<string | null>;
   /** Runs after a new token is stored (drop the cached client, tell the tabs). */
   onConnected?: () => void;
+  /** A redirect's outcome short of a token, for the tab waiting on it: the exchange started, the user declined, or it failed with a text. */
+  onRedirect?: (event: { stage: 'exchanging' } | { stage: 'denied' } | { stage: 'failed'; message: string }) => void;
   now?: () => number;
 }
 
@@ -119,11 +121,14 @@ export class NotionAuth {
       }
       const error = url.searchParams.get('error');
       if (error) {
-        logDebug('[NotionAuth] redirect error: ' + (error === 'access_denied' ? 'access_denied' : 'other'));
-        return page(res, 200, translate(error === 'access_denied' ? 'sync_auth_denied' : 'sync_auth_failed'));
+        const denied = error.trim() === 'access_denied';
+        logDebug('[NotionAuth] redirect error: ' + (denied ? 'access_denied' : 'other'));
+        this.deps.onRedirect?.(denied ? { stage: 'denied' } : { stage: 'failed', message: translate('sync_auth_failed') + ': ' + error.slice(0, 200) });
+        return page(res, 200, translate(denied ? 'sync_auth_denied' : 'sync_auth_failed'));
       }
       const code = url.searchParams.get('code');
       if (!code) return page(res, 400, translate('sync_auth_failed'));
+      this.deps.onRedirect?.({ stage: 'exchanging' });
       try {
         const token = await this.exchangeCode(code);
         await saveNotionToken(token);
@@ -131,6 +136,7 @@ export class NotionAuth {
         return page(res, 200, translate('sync_auth_done_page'));
       } catch (e) {
         logError('[NotionAuth] token exchange failed: ' + (e instanceof Error ? e.message : String(e)));
+        this.deps.onRedirect?.({ stage: 'failed', message: e instanceof Error ? e.message : String(e) });
         return page(res, 502, translate('sync_auth_failed') + ': ' + (e instanceof Error ? e.message : String(e)));
       }
     };

@@ -20,8 +20,8 @@ const MIME: Record<TableExportFormat, string> = {
 export interface TableExportDeps {
   rpc: RpcClient;
   showLoading: (text: string) => LoadingDialogHandle;
-  /** Offers the file at the address for saving; false when the user cancelled. */
-  save: (url: string, fileName: string, mimeType: string) => Promise<boolean>;
+  /** Offers the file at the address for saving: true once written, "download" once a download started, false when the user cancelled. */
+  save: (url: string, fileName: string, mimeType: string) => Promise<boolean | 'download'>;
   success: (text: string) => void;
   failure: (text: string) => void;
   pollMs?: number;
@@ -46,7 +46,7 @@ export async function exportTablePage(store: _TablePageStore, format: TableExpor
     if (job.status === 'failed' || !job.download) throw new Error(job.message ?? translate('unknown_error'));
     const saved = await deps.save(`${DOWNLOAD_ROUTE}?job=${jobId}`, job.download.fileName, MIME[format]);
     if (!saved) return false;
-    deps.success(job.message ?? job.download.fileName);
+    deps.success(saved === 'download' ? translateWithArgs('export_download_started', [job.download.fileName]) : (job.message ?? job.download.fileName));
     return true;
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
@@ -67,7 +67,7 @@ export async function runCsvExport(store: _TablePageStore, deps: TableExportDeps
 }
 
 /** Saves a downloaded file: the browser's save dialog where there is one, else a download. */
-export async function saveDownloadedFile(url: string, fileName: string, mimeType: string): Promise<boolean> {
+export async function saveDownloadedFile(url: string, fileName: string, mimeType: string): Promise<boolean | 'download'> {
   const picker = (window as Window & { showSaveFilePicker?: (o: unknown) => Promise<FileSystemFileHandle> }).showSaveFilePicker;
   if (picker) {
     let handle: FileSystemFileHandle;
@@ -86,5 +86,5 @@ export async function saveDownloadedFile(url: string, fileName: string, mimeType
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const blob = new Blob([await res.arrayBuffer()], { type: mimeType });
   downloadBlob(blob, fileName);
-  return true;
+  return 'download';
 }

@@ -14,11 +14,12 @@ import { CircularSpinner } from './controls/indicators.js';
 export const ACTION_DIALOG_ROUTE = 'dialog_action';
 export const BUSY_DIALOG_ROUTE = 'dialog_busy';
 export const APP_VERSION_DIALOG_ROUTE = 'dialog_app_version';
+export const CHOICE_DIALOG_ROUTE = 'dialog_choice';
 
 /** A plain text button of a dialog's action row. */
-export function dialogTextButton(onPressed: () => void, label: string, opts: { primary?: boolean } = {}) {
+export function dialogTextButton(onPressed: () => void, label: string, opts: { primary?: boolean; danger?: boolean } = {}) {
   return (
-    <button type="button" className={'dialog-text-button' + (opts.primary ? ' dialog-text-button-primary' : '')} onClick={onPressed}>
+    <button type="button" className={'dialog-text-button' + (opts.primary ? ' dialog-text-button-primary' : '') + (opts.danger ? ' dialog-text-button-danger' : '')} onClick={onPressed}>
       {label}
     </button>
   );
@@ -63,6 +64,47 @@ function ActionDialog({ route }: RouteProps) {
       <div className="dialog-actions">
         {o.cancelLabel !== undefined && dialogTextButton(() => close(false), o.cancelLabel)}
         {dialogTextButton(() => close(true), o.confirmLabel, { primary: true })}
+      </div>
+    </DialogFrame>
+  );
+}
+
+export interface ChoiceDialogAction<T extends string> {
+  label: string;
+  value: T;
+  danger?: boolean;
+}
+
+export interface ChoiceDialogOptions<T extends string> {
+  title?: string;
+  contentText?: string;
+  actions: readonly ChoiceDialogAction<T>[];
+  navigator?: AppNavigator;
+}
+
+/** A dialog whose buttons each answer their own value; a tap outside answers nothing. */
+export async function showChoiceDialog<T extends string>(opts: ChoiceDialogOptions<T>): Promise<T | undefined> {
+  const nav = opts.navigator ?? rootNavigator();
+  const r = await nav.push<T>(CHOICE_DIALOG_ROUTE, opts);
+  return opts.actions.some((a) => a.value === r) ? r : undefined;
+}
+
+function ChoiceDialog({ route }: RouteProps) {
+  const nav = useNavigator();
+  const o = route.args as ChoiceDialogOptions<string>;
+  const close = (v: string | undefined) => nav.removeRoute(route.key, v);
+  return (
+    <DialogFrame onBarrier={() => close(undefined)} label={o.title}>
+      {o.title !== undefined && <h2 className="dialog-title">{o.title}</h2>}
+      {o.contentText !== undefined && (
+        <div className="dialog-content">
+          <p className="dialog-content-text" style={{ whiteSpace: 'pre-line' }}>{o.contentText}</p>
+        </div>
+      )}
+      <div className="dialog-actions">
+        {o.actions.map((a) => (
+          <span key={a.value}>{dialogTextButton(() => close(a.value), a.label, { danger: a.danger })}</span>
+        ))}
       </div>
     </DialogFrame>
   );
@@ -208,4 +250,5 @@ export function registerDialogRoutes(): void {
   registerRoute(ACTION_DIALOG_ROUTE, ActionDialog);
   registerRoute(BUSY_DIALOG_ROUTE, BusyDialog);
   registerRoute(APP_VERSION_DIALOG_ROUTE, AppVersionDialog);
+  registerRoute(CHOICE_DIALOG_ROUTE, ChoiceDialog);
 }
