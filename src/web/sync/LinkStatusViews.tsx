@@ -24,7 +24,7 @@ export function SyncBadgeView({ badge, lastError }: { badge: SyncBadgeState; las
   const pill = (
     <span className="sync-badge" data-testid="sync-badge" data-error={badge.isError || undefined} style={{ background: tinted(badge.colour, 0.1), color: badge.colour }}>
       {badge.spinning ? <CircularSpinner size={10} stroke={1.5} color={badge.colour} /> : <MaterialGlyphView glyph={glyph(badge.icon)} size={13} color={badge.colour} />}
-      <span>{badge.label}</span>
+      <span data-testid="sync-badge-label">{badge.label}</span>
     </span>
   );
   if (!badge.isError || !lastError || lastError.trim() === '') return pill;

@@ -245,6 +245,8 @@ export function NotionAuthPage({ route }: RouteProps) {
   };
   useEffect(() => {
     alive.current = true;
+    // This effect's own flag: a remount's page must not keep an earlier effect's subscription.
+    let live = true;
     let off: (() => void) | undefined;
     void host
       .subscribe('sync.auth', (data) => {
@@ -260,7 +262,7 @@ export function NotionAuthPage({ route }: RouteProps) {
         }
       })
       .then((o) => {
-        if (alive.current) off = o;
+        if (live) off = o;
         else o();
       })
       .catch(() => undefined);
@@ -274,6 +276,7 @@ export function NotionAuthPage({ route }: RouteProps) {
       }
     }, 500);
     return () => {
+      live = false;
       alive.current = false;
       clearTimeout(first);
       clearInterval(watch);
