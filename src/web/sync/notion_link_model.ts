@@ -33,7 +33,8 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 /** The pull-all question: the explanation, then the warning about unsynced rows when there are any. */
 export function pullFullText(unsynced: number): string {
-  const warn = unsynced >= 1 ? '\n\n' + translate('sync_pull_full_pending_warn').replace('{0}', String(unsynced)) : '';
+  // The map's place-holder is "%s"; "{0}" is taken too, as older texts wrote it.
+  const warn = unsynced >= 1 ? '\n\n' + translateWithArgs('sync_pull_full_pending_warn', [String(unsynced)]).replace('{0}', String(unsynced)) : '';
   return translate('sync_pull_full_confirm') + warn;
 }
 
