@@ -52,7 +52,7 @@ describe('offered tools', () => {
 
   it('the app chat serves every tool but the quick-chat ones, each group exactly its own ids', () => {
     const groups = appChatGroups();
-    const quickOnly = [...TOOL_GROUP_IDS.ActionSwitchTools, ...TOOL_GROUP_IDS.SheetTools, ...TOOL_GROUP_IDS.SkillTools, ...TOOL_GROUP_IDS.DataProcessTools];
+    const quickOnly: string[] = [...TOOL_GROUP_IDS.ActionSwitchTools, ...TOOL_GROUP_IDS.SheetTools, ...TOOL_GROUP_IDS.SkillTools, ...TOOL_GROUP_IDS.DataProcessTools];
     for (const ids of Object.values(TOOL_GROUP_IDS)) {
       for (const id of ids) {
         const servers = groups.filter((g) => g.serves(id));
