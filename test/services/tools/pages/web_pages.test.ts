@@ -91,7 +91,7 @@ describe('create_update_web_page', () => {
     expect(out['tabs'].map((x: { name: string }) => x.name)).toEqual(['C2', 'A', 'D']);
     expect(await tabsOf(root)).toEqual(out['tabs'].map((x: { uid: string }) => x.uid));
     expect((await get(tabs[1]!)).deletedAt).not.toBeNull();
-    expect(new Set((r.detail as { pageUids: string[] }).pageUids)).toEqual(new Set([root, tabs[0], tabs[1], tabs[2], out['tabs'][2].uid]));
+    expect(new Set((r.detail as unknown as { pageUids: string[] }).pageUids)).toEqual(new Set([root, tabs[0], tabs[1], tabs[2], out['tabs'][2].uid]));
   });
 
   it('turns a leaf into a container whose first tab keeps the HTML, named by the page\'s own uid', async () => {
@@ -190,7 +190,7 @@ describe('delete_web_page and move_web_tab_page', () => {
     answer = true;
     const r = await tool('move_web_tab_page', { uid: c['tabs'][0].uid, mode: 'out_container' });
     expect((await get(c['page'].uid)).deletedAt).not.toBeNull();
-    expect((r.detail as { pageUids: string[] }).pageUids).toContain(c['page'].uid);
+    expect((r.detail as unknown as { pageUids: string[] }).pageUids).toContain(c['page'].uid);
   });
 
   it.each([
