@@ -1,7 +1,7 @@
 // The page groups of the app chat, built for one run over the chat's mini app.
 import { AppDatabase } from '../../../core/db/app_database.js';
-import type { CustomLlmConfig } from '../../llm/catalogue.js';
-import { LlmService } from '../../llm/llm_service.js';
+import type { CustomLlmConfig } from '../../../platform/llm/catalogue.js';
+import { LlmService } from '../../../platform/llm/llm_service.js';
 import type { AppChatGroups } from '../tool_groups.js';
 import { BottomSheetTools, PullRefreshTools, TabBarTools, ToolbarTools } from './chrome_tools.js';
 import { NativePageTools } from './native_pages.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ToolCall } from '../../../core/chat/messages.js';
 import { customLlmProviderInfo, readCustomLLMProvider } from '../../../core/engine/values/enums.js';
-import type { CustomLlmConfig } from '../../../services/llm/catalogue.js';
+import type { CustomLlmConfig } from '../../../platform/llm/catalogue.js';
 import { GuideSection } from '../enums.js';
 import { CELLS_FORMAT } from '../tool_schemas.js';
 import { ToolResult, type ToolGroup } from '../tool_interface.js';

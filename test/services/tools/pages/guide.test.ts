@@ -9,7 +9,7 @@ import { createAppDirectories, resetAppDirectoriesForTests } from '../../../../s
 import { HeadlessRunner } from '../../../../src/miniapp/bridge/headless/headless_runs.js';
 import { HeadlessBrowser } from '../../../../src/miniapp/bridge/headless/headless_view.js';
 import { PageServer } from '../../../../src/miniapp/runtime/server/page_server.js';
-import { CustomLlmConfig, CustomLlmModel } from '../../../../src/services/llm/catalogue.js';
+import { CustomLlmConfig, CustomLlmModel } from '../../../../src/platform/llm/catalogue.js';
 import { executeTool } from '../../../../src/services/tools/dispatch.js';
 import { NATIVE_ROUTES, NativePageTools, nativeRouteCatalog } from '../../../../src/services/tools/pages/native_pages.js';
 import { PageValidateTools, positiveSecondsArgument, WebConsoleTool } from '../../../../src/services/tools/pages/page_check_tools.js';
