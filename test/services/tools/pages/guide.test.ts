@@ -115,4 +115,22 @@ describe('window.brivel in a loaded page', () => {
     const out = JSON.parse(await runner.webConsole({ pageUid: 'pg', script, timeoutSeconds: 20 }));
     expect(out).toMatchObject({ ok: true, result: [] });
   }, 30000);
+
+  it('a cancelled turn ends a running console script and a validation at once, with what they gathered', async () => {
+    await makeApp(f, 'app1', []);
+    await f.db.customWrite("INSERT INTO app_page (uid, app_uid, type, page_scaffold, create_time) VALUES ('slow', 'app1', 'web_page', 'single_page', 1700000000)", [], [{ table: 'app_page', kind: 'any' }]);
+    await f.db.customWrite("INSERT INTO html_content (uid, page_uid, content, created_time) VALUES ('hs', 'slow', '<html><body><script>setInterval(function () { console.error(\"tick\"); }, 300);</script></body></html>', 1700000000)", [], [{ table: 'html_content', kind: 'any' }]);
+    const server = new PageServer({ port: 0 });
+    const runner = new HeadlessRunner({ server, browser });
+    const abort = new AbortController();
+    const started = Date.now();
+    const consoleRun = runner.webConsole({ script: "console.log('before'); await new Promise(function () {});", timeoutSeconds: 30, signal: abort.signal });
+    const validation = runner.validatePage('slow', 30, abort.signal);
+    setTimeout(() => abort.abort(), 1500);
+    const [c, v] = await Promise.all([consoleRun, validation]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(JSON.parse(c)).toEqual({ ok: false, result: null, logs: ['[log] before'], error: 'cancelled by user' });
+    expect(JSON.parse(v)).toMatchObject({ ok: false, errors: [{ type: 'console_error', message: 'tick' }, { type: 'validator_exception', message: 'cancelled by user' }] });
+    expect(server.pageServerPort()).toBe(0);
+  }, 30000);
 });
