@@ -96,6 +96,14 @@ describe('edit_page_code', () => {
     expect(r.detail).toEqual({ kind: 'PageCodeDetail', pageUid: 'pg', pageCode: '<html>\r\nBODY\r\nH1\r\nP\r\nI\r\nUL\r\nLIST\r\n</html>\r\n', changed: true });
   });
 
+  it('a line-based match takes its last line end: a replacement without one joins the next line', async () => {
+    await page('pg', '<ul>\n  <li>a</li>\n</ul>');
+    const r = await run('edit_page_code', { page_uid: 'pg', edits: [{ old_text: '<ul>\n<li>a</li>', new_text: '<ol>' }] });
+    expect(r.detail).toMatchObject({ pageCode: '<ol></ul>' });
+    const exact = await run('edit_page_code', { page_uid: 'pg', edits: [{ old_text: '<li>a</li>', new_text: 'X' }] });
+    expect(exact.detail).toMatchObject({ pageCode: '<ul>\n  X\n</ul>' });
+  });
+
   it('answers each edit in order, later edits on the code the earlier ones left', async () => {
     await page('pg', '<a>one</a>\n<a>one</a>\n<b>two</b>\n');
     const r = await run('edit_page_code', {

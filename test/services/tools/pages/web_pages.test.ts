@@ -63,6 +63,12 @@ describe('create_update_web_page', () => {
     expect(second.detail).toEqual({ kind: 'PagesChangedDetail', pageUids: [node.uid] });
   });
 
+  it('renames the root page, while its node keeps the root title', async () => {
+    const { root } = await rootWithTabs('A');
+    const out = json(await tool('create_update_web_page', { page_uid: root, name: 'Library' }));
+    expect([out['page'].name, (await get(root)).name]).toEqual(['Home Page', 'Library']);
+  });
+
   it('answers the created container and its tabs as nodes', async () => {
     const r = await tool('create_update_web_page', { name: 'Main', page_scaffold: 'top_tab_bar', tabs: [{ name: 'A', icon: 'home' }, { name: '' }, 'x'] });
     const out = json(r);
