@@ -1,8 +1,8 @@
-// A tool call that reshapes the page tree runs twice: first inside a transaction that is rolled
-// back, which runs every check and records the confirmations the call needs; then, once the
-// user agreed to all of them, for real in one transaction. A transaction of the database can't
-// stay open across the user's answer, and a refused check or a declined question must leave
-// the tree as it was.
+// A tool call that reshapes the page tree runs in one transaction that runs every check; when it
+// needs the user's agreement, that first run only records the questions and is rolled back, the
+// user is asked, and the call runs again for real. A transaction of the database can't stay open
+// across the user's answer, and a refused check or a declined question must leave the tree as
+// it was.
 import { AppDatabase } from '../../../core/db/app_database.js';
 import type { ToolConfirmRequest, ToolContext } from '../tool_interface.js';
 
@@ -43,20 +43,21 @@ export async function runPlanned<T>(
   const asked: ToolConfirmRequest[] = [];
   let planned: Rollback<T>;
   try {
-    await db.transaction(async () => {
+    // A call that needs no question keeps its first run; any other first run is rolled back.
+    const kept = await db.transaction(async () => {
       const outcome = await body((request) => {
         asked.push(request);
         return true;
       });
+      if (outcome.commit && asked.length === 0) return { value: outcome.value };
       throw new Rollback(outcome, asked);
     });
-    throw new Error('unreachable');
+    return kept.value;
   } catch (e) {
     if (!(e instanceof Rollback)) throw e;
     planned = e as Rollback<T>;
   }
   if (!planned.outcome.commit) return planned.outcome.value;
-  if (asked.length === 0) return db.transaction(async () => finalValue(await body(() => true)));
   for (const request of asked) if (!(await context.confirm(request))) return declined();
   const approved = [...asked];
   return db.transaction(async () => {

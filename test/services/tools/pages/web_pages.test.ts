@@ -157,6 +157,19 @@ describe('delete_web_page and move_web_tab_page', () => {
     expect(await snapshot()).toBe(before);
   });
 
+  it('a tree changed while the question was open is not written over', async () => {
+    await rootWithTabs('A');
+    const leaf = json(await tool('create_update_web_page', { name: 'Leaf' }))['page'].uid as string;
+    const call = new ToolCall({ id: 'c', function: { name: 'delete_web_page', arguments: JSON.stringify({ uid: leaf }) } });
+    const rename = async () => {
+      await t.db.customWrite("UPDATE app_page SET name = 'Renamed' WHERE uid = ?", [leaf], [{ table: 'app_page', kind: 'update' }]);
+      return true;
+    };
+    const r = await executeTool(call, { confirm: rename, miniAppUid: 'app1' }, [new WebPageTools('app1', () => t.db)]);
+    expect(r.text).toBe('Call delete_web_page error: The pages changed while the confirmation was open; call the tool again.');
+    expect([(await get(leaf)).deletedAt, (await get(leaf)).name]).toEqual([null, 'Renamed']);
+  });
+
   it('deleting a container keeps a tab that another container lists too', async () => {
     await rootWithTabs('A');
     const c1 = json(await tool('create_update_web_page', { name: 'C1', page_scaffold: 'top_tab_bar', tabs: [{ name: 'Shared' }, { name: 'Own' }] }));
