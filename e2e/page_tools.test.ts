@@ -81,15 +81,22 @@ describe('an app built by the page tools', () => {
     const bar = p.getByTestId('bottom-tab-bar');
     await bar.waitFor({ timeout: 15_000 });
     const tabs = bar.getByTestId('tab-bar-item');
-    expect(await tabs.locator('span:last-child').allInnerTexts()).toEqual(['Books', 'Stats']);
+    expect(await tabs.locator('.tab-bar-label').allInnerTexts()).toEqual(['Books', 'Stats']);
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 244, 230)');
     expect(await tabs.first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(232, 89, 12)');
+    // Each tab draws the icon the tools gave it; the centre button its emoji on the selected colour.
+    expect(await tabs.locator('.icon-ref-view').evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')))).toEqual(['park_home', 'emoji_📊']);
+    expect(await tabs.first().locator('img.icon-park').count()).toBe(1);
+    const fab = p.getByTestId('tab-bar-fab');
+    expect(await fab.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(232, 89, 12)');
+    expect(await fab.locator('.icon-emoji').innerText()).toBe('➕');
     // The edited page runs: its title and the row it reads.
     const frame = (await p.locator(`[data-testid="web-page-host"][data-page="${pages.tabs[0]}"] iframe`).elementHandle({ timeout: 15_000 }))!;
     const doc = (await frame.contentFrame())!;
     await doc.getByText('Dune').waitFor({ timeout: 15_000 });
     expect(await doc.locator('#title').innerText()).toBe('My Books');
     await p.getByTestId('top-bar-refresh').waitFor();
+    expect(await p.getByTestId('top-bar-refresh').locator('.material-glyph').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(25, 113, 194)');
     await p.waitForTimeout(800);
     await screenshot(p, 'page-tools-app');
 

@@ -14,7 +14,7 @@ import { decorationCss, pageBackgroundDecoration } from '../../miniapp/runtime/p
 import type { RouteProps } from '../routes/registry.js';
 import { useNavigator, useRoute } from '../routes/context.js';
 import { host } from '../rpc/client.js';
-import { MaterialGlyphView } from '../ui/icons/icon_views.js';
+import { IconRefView } from '../ui/icons/icon_views.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { AppSheetRoute } from '../ui/sheet.js';
 import { showPageConfigSheet } from '../ui/hosts/PageHosts.js';
@@ -139,10 +139,13 @@ function argbCss(text: string | null | undefined): string | undefined {
 function TabItem({ page, selected, onTap, top, style }: { page: PageData; selected: boolean; onTap: () => void; top?: boolean; style?: TabBarStyle }) {
   const icon = parseArgbHex(selected ? style?.tabIconSelectedColor : style?.tabIconColor) ?? (selected ? 0xff1f6feb : 0x8a000000);
   const text = argbCss(selected ? style?.tabTextSelectedColor : style?.tabTextColor);
+  const display = style?.tabDisplay ?? 'all';
+  const size = style?.tabIconSize ?? (selected ? 22 : 20);
+  const css = { ...(text ? { color: text } : {}), ...(style?.tabTextFontSize ? { fontSize: style.tabTextFontSize } : {}) };
   return (
-    <button type="button" role="tab" className="tab-bar-item" data-testid="tab-bar-item" data-page={page.uid} aria-selected={selected} onClick={onTap} style={text ? { color: text } : undefined}>
-      {!top && <MaterialGlyphView glyph={glyph('circle')} size={selected ? 22 : 20} color={icon} />}
-      <span>{pageDisplayName(page, translate('root_page'))}</span>
+    <button type="button" role="tab" className="tab-bar-item" data-testid="tab-bar-item" data-page={page.uid} aria-selected={selected} onClick={onTap} style={css}>
+      {!top && display !== 'label' && <IconRefView icon={page.icon} width={size} height={size} emojiSize={size - 2} color={icon} fallbackGlyph={glyph('circle')} />}
+      {display !== 'icon' && <span className="tab-bar-label">{pageDisplayName(page, translate('root_page'))}</span>}
     </button>
   );
 }
@@ -207,8 +210,8 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
             if (ti === null) {
               return (
                 <div key="fab" className="tab-bar-fab-slot">
-                  <button type="button" className="tab-bar-fab" data-testid="tab-bar-fab" aria-label="centre" style={{ background: argbCss(fab?.backgroundColor) }} onClick={openFab}>
-                    <MaterialGlyphView glyph={G.add} size={fab?.iconSize ?? 26} color={0xffffffff} />
+                  <button type="button" className="tab-bar-fab" data-testid="tab-bar-fab" aria-label="centre" style={{ background: argbCss(fab?.backgroundColor ?? style.tabIconSelectedColor) }} onClick={openFab}>
+                    <IconRefView icon={fab?.icon} width={fab?.iconSize ?? 26} height={fab?.iconSize ?? 26} emojiSize={(fab?.iconSize ?? 26) - 4} color={parseArgbHex(fab?.iconColor) ?? 0xffffffff} fallbackGlyph={G.add} />
                   </button>
                 </div>
               );

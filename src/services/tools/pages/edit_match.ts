@@ -73,7 +73,9 @@ export function matchEditTarget(code: string, search: string): EditMatch {
   // 1. exact, non-overlapping, left to right
   const first = code.indexOf(search);
   if (first >= 0) {
-    const next = code.indexOf(search, first + Math.max(search.length, 1));
+    // The scan resumes past this occurrence (one character on for an empty text), never past the end.
+    const resume = first + Math.max(search.length, 1);
+    const next = resume <= code.length ? code.indexOf(search, resume) : -1;
     if (next < 0) return { kind: 'exact', start: first, end: first + search.length };
     return { kind: 'ambiguous' };
   }

@@ -39,6 +39,9 @@ describe('matchEditTarget', () => {
     ['lines equal after blank runs collapse', CODE, ' <p>two three</p>\n <b>four</b> ', { kind: 'fuzzy', note: 'whitespace normalization', start: 18, end: 55 }],
     ['lines equal once trimmed', CODE, '<b>four</b>\n</div>', { kind: 'fuzzy', note: 'line-trimmed matching', start: 39, end: 61 }],
     ['two windows under a normaliser', 'x\n  y\nx\n y', 'x\ny', { kind: 'ambiguous' }],
+    ['an empty text in empty code: one place', '', '', { kind: 'exact', start: 0, end: 0 }],
+    ['an empty text in code: every place', 'ab', '', { kind: 'ambiguous' }],
+    ['a text at the very end', 'xab', 'ab', { kind: 'exact', start: 1, end: 3 }],
   ])('%s', (_, code, search, want) => {
     expect(matchEditTarget(code, search)).toEqual(want);
   });
