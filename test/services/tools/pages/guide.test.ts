@@ -101,19 +101,28 @@ describe('window.brivel in a loaded page', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('has every function the guide names', async () => {
+  it('has every function and object the guide names', async () => {
     const named = new Set<string>();
+    const objects = new Set<string>();
     for (const s of GUIDE_SECTIONS) {
       for (const m of guideFile(s).matchAll(/window\.brivel\.([A-Za-z_]+(?:\.[A-Za-z_]+)?)\(/g)) named.add(m[1]!);
+      // Objects read by name; callbacks the page assigns itself (onmessage, __…) are not the bridge's.
+      for (const m of guideFile(s).matchAll(/window\.brivel\.([A-Za-z_]+)(?![\w.(])(?!\s*=[^=])/g)) if (!m[1]!.startsWith('__')) objects.add(m[1]!);
     }
     expect(named.size).toBeGreaterThan(30);
+    expect([...objects]).toEqual(expect.arrayContaining(['audio', 'context', 'routeContext']));
     await makeApp(f, 'app1', []);
     await f.db.customWrite("INSERT INTO app_page (uid, app_uid, type, page_scaffold, create_time) VALUES ('pg', 'app1', 'web_page', 'single_page', 1700000000)", [], [{ table: 'app_page', kind: 'any' }]);
     await f.db.customWrite("INSERT INTO html_content (uid, page_uid, content, created_time) VALUES ('h', 'pg', '<html><body>x</body></html>', 1700000000)", [], [{ table: 'html_content', kind: 'any' }]);
     const runner = new HeadlessRunner({ server: new PageServer({ port: 0 }), browser });
-    const script = 'return ' + JSON.stringify([...named]) + '.filter(function (n) { var o = window.brivel; n.split(".").forEach(function (k) { o = o == null ? undefined : o[k]; }); return typeof o !== "function"; })';
+    const script = 'var b = window.brivel; return {'
+      + ' functions: ' + JSON.stringify([...named]) + '.filter(function (n) { var o = b; n.split(".").forEach(function (k) { o = o == null ? undefined : o[k]; }); return typeof o !== "function"; }),'
+      + ' objects: ' + JSON.stringify([...objects]) + '.filter(function (n) { return b[n] == null || typeof b[n] !== "object"; }),'
+      + ' route: Object.keys(b.routeContext).sort(), context: Object.keys(b.context).sort() }';
     const out = JSON.parse(await runner.webConsole({ pageUid: 'pg', script, timeoutSeconds: 20 }));
-    expect(out).toMatchObject({ ok: true, result: [] });
+    expect(out).toMatchObject({ ok: true, result: { functions: [], objects: [] } });
+    expect(out.result.route).toEqual(expect.arrayContaining(['input', 'page_uid', 'path']));
+    expect(out.result.context).toEqual(expect.arrayContaining(['platform', 'isAndroid', 'isIOS', 'language', 'theme', 'isDark', 'statusBarHeight', 'screen', 'safeArea']));
   }, 30000);
 
   it('a cancelled turn ends a running console script and a validation at once, with what they gathered', async () => {
