@@ -170,6 +170,18 @@ describe('delete_web_page and move_web_tab_page', () => {
     expect([(await get(leaf)).deletedAt, (await get(leaf)).name]).toEqual([null, 'Renamed']);
   });
 
+  it.each([
+    ['moved into another container', (tab: string, other: string) => ['move_web_tab_page', { uid: tab, mode: 'to_container', target_container_page_uid: other }] as const],
+    ['listed in another container\'s tabs', (tab: string, other: string) => ['create_update_web_page', { page_uid: other, tabs: [{ tab_uid: tab }] }] as const],
+  ])('the root\'s last tab %s: refused, and the tree stays as it was', async (_, make) => {
+    const { tabs } = await rootWithTabs('Only');
+    const other = json(await tool('create_update_web_page', { name: 'Other', page_scaffold: 'top_tab_bar', tabs: [{ name: 'O' }] }))['page'].uid as string;
+    const before = await snapshot();
+    const [name, args] = make(tabs[0]!, other);
+    expect((await tool(name, args)).text).toBe('Current root page can not become empty.');
+    expect(await snapshot()).toBe(before);
+  });
+
   it('deleting a container keeps a tab that another container lists too', async () => {
     await rootWithTabs('A');
     const c1 = json(await tool('create_update_web_page', { name: 'C1', page_scaffold: 'top_tab_bar', tabs: [{ name: 'Shared' }, { name: 'Own' }] }));
