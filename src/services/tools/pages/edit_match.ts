@@ -69,6 +69,31 @@ function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/**
+ * For every window start, how many search lines equal their code line. Each code line votes for
+ * the windows that put an equal search line on it, so the work follows the equal pairs rather
+ * than windows times lines: a long old_text on a long page stays quick.
+ */
+function windowScores(code: readonly string[], search: readonly string[]): Int32Array {
+  const where = new Map<string, number[]>();
+  search.forEach((line, i) => {
+    const list = where.get(line);
+    if (list) list.push(i);
+    else where.set(line, [i]);
+  });
+  const windows = code.length - search.length + 1;
+  const score = new Int32Array(windows);
+  for (let p = 0; p < code.length; p++) {
+    const list = where.get(code[p]!);
+    if (!list) continue;
+    for (const i of list) {
+      const j = p - i;
+      if (j >= 0 && j < windows) score[j]!++;
+    }
+  }
+  return score;
+}
+
 export function matchEditTarget(code: string, search: string): EditMatch {
   // 1. exact, non-overlapping, left to right
   const first = code.indexOf(search);
@@ -92,18 +117,11 @@ export function matchEditTarget(code: string, search: string): EditMatch {
     let found = -1;
     let count = 0;
     for (let j = 0; j + n <= codeLines.length; j++) {
-      let ok = true;
-      for (let i = 0; i < n; i++) {
-        if (codeLines[j + i] !== searchLines[i]) {
-          ok = false;
-          break;
-        }
-      }
-      if (ok) {
-        count++;
-        if (count === 1) found = j;
-        else break;
-      }
+      let i = 0;
+      while (i < n && codeLines[j + i] === searchLines[i]) i++;
+      if (i < n) continue;
+      if (++count === 1) found = j;
+      else break;
     }
     if (count === 1) return { kind: 'fuzzy', note, ...lineRangeOffsets(code, found, found + n) };
     if (count > 1) return { kind: 'ambiguous' };
@@ -111,20 +129,18 @@ export function matchEditTarget(code: string, search: string): EditMatch {
 
   // 3. line similarity
   if (n >= 3 && rawCode.length >= n) {
-    const codeLines = rawCode.map(trimNormalized);
-    const searchLines = rawSearch.map(trimNormalized);
+    const score = windowScores(rawCode.map(trimNormalized), rawSearch.map(trimNormalized));
     const need = Math.ceil(0.8 * n);
     let best = -1;
     let bestAt = -1;
     let ties = 0;
-    for (let j = 0; j + n <= codeLines.length; j++) {
-      let score = 0;
-      for (let i = 0; i < n; i++) if (codeLines[j + i] === searchLines[i]) score++;
-      if (score > best) {
-        best = score;
+    for (let j = 0; j < score.length; j++) {
+      const v = score[j]!;
+      if (v > best) {
+        best = v;
         bestAt = j;
         ties = 1;
-      } else if (score === best) ties++;
+      } else if (v === best) ties++;
     }
     if (best >= need && ties === 1) {
       const percent = roundHalfAway((best * 100) / n);

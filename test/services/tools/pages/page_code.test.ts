@@ -51,9 +51,21 @@ describe('matchEditTarget', () => {
     ['three lines of which two match: need is three', LINES, ['a1', 'zz', 'a3'], { kind: 'notFound' }],
     ['five lines, four equal in one window: 80 %', LINES, ['a2', 'a3', 'XX', 'a5', 'a6'], { kind: 'fuzzy', note: 'line similarity matching (80% match)', start: 3, end: 18 }],
     ['two windows with the best score', [...LINES, 'a1', 'a2', 'a3', 'a4', 'a5'], ['a1', 'a2', 'zz', 'a4', 'a5'], { kind: 'notFound' }],
+    ['lines met often in the code count only in their own window', ['x', 'x', 'a', 'b', 'c', 'x', 'x'], ['x', 'a', 'b', 'Z', 'x'], { kind: 'fuzzy', note: 'line similarity matching (80% match)', start: 2, end: 12 }],
     ['eight lines, seven equal: 87.5 rounds to 88', [...LINES, 'a8', 'a9'], ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'b8'], { kind: 'fuzzy', note: 'line similarity matching (88% match)', start: 0, end: 24 }],
   ])('%s', (_, code, search, want) => {
     expect(matchEditTarget(code.join('\n'), search.join('\n'))).toEqual(want);
+  });
+
+  it('a long old_text on a long page is matched without holding the host', () => {
+    const code = Array.from({ length: 10_000 }, (_, i) => '    <div data-i="' + i + '">item ' + i + '</div>');
+    const search = code.slice(4_000, 9_000).map((l) => l.trim());
+    search[10] = '<div>changed</div>';
+    const started = Date.now();
+    const m = matchEditTarget(code.join('\n'), search.join('\n'));
+    expect(Date.now() - started).toBeLessThan(400);
+    expect(m).toMatchObject({ kind: 'fuzzy', note: 'line similarity matching (100% match)' });
+    expect(code.join('\n').slice(m.start, m.end).startsWith('    <div data-i="4000">')).toBe(true);
   });
 
   it('a line range covers its last line end unless it is the code\'s last line; offsets are raw', () => {
