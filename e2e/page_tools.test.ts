@@ -13,12 +13,14 @@ import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { TableRepository } from '../src/core/db/daos/table_repository.js';
 import { ChatMessage } from '../src/core/chat/chat_message.js';
+import { ToolCall } from '../src/core/chat/messages.js';
 import { HeadlessRunner } from '../src/miniapp/bridge/headless/headless_runs.js';
 import { MiniAppDataService } from '../src/miniapp/bridge/data/mini_app_data_service.js';
 import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
 import { CustomLLMClient } from '../src/platform/llm/clients.js';
 import { AppChatStore } from '../src/services/app_chat/app_chat_store.js';
 import { installToolRegistry } from '../src/services/tools/tool_registry.js';
+import { TabBarTools } from '../src/services/tools/pages/chrome_tools.js';
 import { makeTableWithColumns } from '../test/core/db/helpers.js';
 import { FakeProvider } from '../test/fakes/provider_fake.js';
 import { chatFrames } from '../test/fakes/sse_frames.js';
@@ -120,5 +122,17 @@ describe('an app built by the page tools', () => {
     expect(await tabs.first().evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(232, 89, 12)');
     await p.waitForTimeout(800);
     await screenshot(p, 'page-tools-stats');
+
+    // Icons only, larger: the bar drops its labels once the app opens again.
+    const styled = await new TabBarTools(APP).execute(new ToolCall({ id: 'c', function: { name: 'setup_system_tabbar_style', arguments: JSON.stringify({ page_uid: pages.root, config: { tab_display: 'icon', tab_icon_size: 30 } }) } }), { confirm: async () => false, miniAppUid: APP });
+    expect(JSON.parse(styled.text)).toMatchObject({ success: true, tab_display: 'icon', tab_icon_size: 30 });
+    await p.reload();
+    await bar.waitFor({ timeout: 15_000 });
+    await expect.poll(() => tabs.locator('.tab-bar-label').count(), { timeout: 10_000 }).toBe(0);
+    expect(await tabs.first().locator('.icon-ref-view').evaluate((el) => (el as unknown as { offsetWidth: number }).offsetWidth)).toBe(30);
+    const again = (await (await p.locator(`[data-testid="web-page-host"][data-page="${pages.tabs[0]}"] iframe`).elementHandle({ timeout: 15_000 }))!.contentFrame())!;
+    await again.getByText('Dune').waitFor({ timeout: 15_000 });
+    await p.waitForTimeout(800);
+    await screenshot(p, 'page-tools-icons-only');
   }, 120_000);
 });
