@@ -8,7 +8,7 @@ import { toBoolValue } from '../../../core/engine/values/cell_parse.js';
 import type { DateLocale } from '../../../core/engine/values/time_cell.js';
 import { logDebug, logError } from '../../../core/shell/logger.js';
 import { AppCheckbox } from '../../ui/controls/buttons.js';
-import { Debouncer } from '../../ui/lifecycle/debouncer.js';
+import { Debouncer, flushOnPageHide } from '../../ui/lifecycle/debouncer.js';
 import { showToast } from '../../ui/toast.js';
 import { AppImage } from '../../ui/images/AppImage.js';
 import {
@@ -323,10 +323,16 @@ function NumberCell(p: TableGridCellProps) {
   const props = useRef(p);
   props.current = p;
   useEffect(() => () => debouncer.dispose('flush'), [debouncer]);
+  useEffect(() => flushOnPageHide(debouncer), [debouncer]);
   // A value changed elsewhere resets the text unless the user is typing here.
   useEffect(() => {
     if (!props.current.selected && document.activeElement !== input.current) setText(numberFieldText(p.value));
   }, [p.value]);
+  // The row drawn again from what is stored (a write that failed): the text follows once the field is left.
+  const firstRow = useRef(p.row);
+  useEffect(() => {
+    if (firstRow.current !== p.row && document.activeElement !== input.current) setText(numberFieldText(p.value));
+  }, [p.row]);
   useEffect(() => {
     if (p.selected) requestAnimationFrame(() => input.current?.focus());
   }, [p.selected]);

@@ -51,21 +51,24 @@ const Bar = observer(function Bar(p: MultiSelectActionBarProps & { left: number;
 export function MultiSelectActionBar(props: MultiSelectActionBarProps) {
   const anchor = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ left: number; top: number } | undefined>(undefined);
-  const overlay = props.overlay ?? (typeof document !== 'undefined' ? document.querySelector<HTMLElement>('.app-root') : null);
+  // Drawn in its own route's layer, so a sheet or dialog opened over the page also covers the bar.
+  const [overlay, setOverlay] = useState<HTMLElement | null>(props.overlay ?? null);
   useLayoutEffect(() => {
     if (!props.shown) return;
     const box = anchor.current;
-    if (!box || !overlay) return;
+    const layer = props.overlay ?? box?.closest<HTMLElement>('.route') ?? document.querySelector<HTMLElement>('.app-root');
+    if (!box || !layer) return;
+    setOverlay(layer);
     const place = () => {
       const r = box.getBoundingClientRect();
-      const o = overlay.getBoundingClientRect();
+      const o = layer.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) setPos(undefined);
       else setPos({ left: 20, top: r.top - o.top - (BAR_HEIGHT + 4) });
     };
     place();
     window.addEventListener('resize', place);
     return () => window.removeEventListener('resize', place);
-  }, [props.shown, overlay]);
+  }, [props.shown, props.overlay]);
   return (
     <div ref={anchor} className="multi-select-anchor">
       {props.shown && pos && overlay && createPortal(<Bar {...props} left={pos.left} top={pos.top} />, overlay)}
