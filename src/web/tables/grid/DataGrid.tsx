@@ -3,7 +3,7 @@
 // One element scrolls both axes natively (touch flings stay the browser's);
 // only the rows and columns near the viewport are in the DOM.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent, type ReactNode } from 'react';
 import { logError } from '../../../core/shell/logger.js';
 import { AppCheckbox } from '../../ui/controls/buttons.js';
 import { Glyph } from '../../ui/controls/glyph.js';
@@ -292,6 +292,10 @@ function useLongPress(onLong: (() => void) | undefined) {
       },
       onPointerUp: clear,
       onPointerCancel: clear,
+      // The click a lifted finger makes would land on what the press opened (a sheet's barrier).
+      onTouchEnd: (e: ReactTouchEvent) => {
+        if (fired.current) e.preventDefault();
+      },
       // The browser's own long-press menu would cover the row form.
       onContextMenu: (e: ReactMouseEvent) => {
         if (latest.current) e.preventDefault();
