@@ -338,6 +338,12 @@ export class _TablePageStore {
   // ---- footer totals ---------------------------------------------------------------------
 
   async loadFooterAggregates(): Promise<void> {
+    // A column that lost its total (a conversion drops it with the old type's config) shows none, not the old one.
+    const stale = [...this.footerValues.keys()].filter((uid) => {
+      const c = this.columns.find((x) => x.uid === uid);
+      return !c || footerAggregateType(c) === undefined;
+    });
+    if (stale.length > 0) this.act('_TablePageStore.footer', () => stale.forEach((uid) => this.footerValues.delete(uid)));
     const withTotal = this.columns.filter((c) => footerAggregateType(c) !== undefined);
     if (withTotal.length === 0) return;
     await Promise.all(withTotal.map((c) => queryFooterAggregate(this, c)));
