@@ -11,6 +11,7 @@ declare const document: any;
 let host: TestHost;
 let browser: Browser;
 let books: SeededTable;
+let ledger: SeededTable;
 const problems: string[] = [];
 
 // Columns in display order: Title 0, Pages 1, Notes 2, Tag 3, Due 4.
@@ -31,6 +32,17 @@ beforeAll(async () => {
         if (i % 2 === 0) cells[col['Tag']!] = 'opt_red';
         return cells as never;
       },
+    );
+    ledger = await s.table(
+      'Ledger',
+      [
+        { name: 'Item', type: 'text' },
+        { name: 'Amount', type: 'number', config: { footer_aggregate_type: 'sum' } },
+        ...['North', 'South', 'East', 'West'].map((name) => ({ name, type: 'text' as const })),
+      ],
+      3,
+      (i, col) => ({ [col['Item']!]: `Entry ${i + 1}`, [col['Amount']!]: 987654321.25 }) as never,
+      { pinned: 'Item' },
     );
   });
   host = await startTestHost({ BRIVEL_PAGE_PORT: process.env.BRIVEL_PAGE_PORT ?? '0' }, { home });
@@ -203,6 +215,51 @@ describe('the Database tab', () => {
     await systemBack(page);
     await page.getByTestId('table-list-page').waitFor();
     expect(page.url()).toContain(host.url);
+    await page.context().close();
+  });
+});
+
+describe('the Database tab, looked at closely', () => {
+  it('fits a large total, keeps the pinned "+" whole, shows a whole date chip and a two-line toast', async () => {
+    const page = await openBooks();
+    await page.getByRole('tab', { name: 'Ledger' }).tap();
+    const body = page.getByTestId('db-tab-body');
+    await expect.poll(() => body.getByTestId('footer-1').textContent()).toContain('2962962963.75');
+    const label = body.getByTestId('footer-1').locator('.footer-aggregate-label');
+    const fit = await label.evaluate((el: any) => el.scrollWidth - el.clientWidth);
+    expect(fit).toBeLessThanOrEqual(1);
+
+    // Scrolled sideways, the pinned column's "+" stays whole beside the corner, as its cells do.
+    await body.getByTestId('data-grid').evaluate((el: any) => el.scrollTo({ left: 200 }));
+    await page.waitForTimeout(200);
+    const corner = (await body.locator('.grid-add-row .grid-corner').boundingBox())!;
+    const pinnedPlus = (await body.locator('.grid-add-row .grid-fixed-cell svg').first().boundingBox())!;
+    const pinnedCell = (await body.locator('[data-row-index="0"] .grid-fixed-cell').first().boundingBox())!;
+    expect(pinnedPlus.x).toBeGreaterThanOrEqual(corner.x + corner.width);
+    expect(Math.abs(pinnedPlus.x + pinnedPlus.width / 2 - (pinnedCell.x + pinnedCell.width / 2))).toBeLessThan(2);
+    await screenshot(page, 'db-tab-ledger-scrolled');
+
+    // The host answers a write with an error of two sentences: the toast keeps both lines.
+    await page.route('**/rpc/rows.update', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'busy', message: 'The database is busy.\nTry again in a moment.' } }) }));
+    const amount = body.getByTestId('cell-0-1').locator('input');
+    await amount.tap();
+    await amount.fill('5');
+    await amount.evaluate((el: any) => el.blur());
+    const toast = page.getByRole('status').filter({ hasText: 'busy' }).first();
+    await toast.waitFor();
+    expect(await toast.innerText()).toContain('busy.\nTry again');
+    await screenshot(page, 'db-tab-two-line-toast');
+    await page.unroute('**/rpc/rows.update');
+
+    await page.getByRole('tab', { name: 'Books' }).tap();
+    await page.getByTestId('db-tab-body').locator('[data-row-index="5"]').waitFor();
+    const { x, y } = await centre(page, '[data-testid="db-tab-body"] [data-row-index="5"] [data-testid="grid-row-number"]');
+    await longPress(page, x, y);
+    const chip = page.getByTestId('field-Due').getByTestId('row-form-chip');
+    await chip.waitFor();
+    const cut = await chip.locator('.row-form-chip-label').evaluate((el: any) => el.scrollWidth - el.clientWidth);
+    expect(cut).toBeLessThanOrEqual(0);
+    await screenshot(page, 'db-tab-row-form-date');
     await page.context().close();
   });
 });

@@ -183,26 +183,29 @@ export function DataGrid(p: DataGridProps) {
     [p.cellBuilder, p.rowWrapper, p.onToggleRow, p.onOpenRow, widths, starts, pinned, numberWidth, fixedWidth, showNumbers, visibleColumns],
   );
 
+  const plus = (
+    <div className="grid-add-row-cell">
+      <Glyph name="add" size={20} color="rgba(0,0,0,0.26)" />
+    </div>
+  );
   const addRowLine = useMemo(
     () =>
       (
         <div className="grid-add-row" style={{ width: totalWidth, height: H }} onClick={p.onAddRow} role="button" aria-label="add row" data-testid="grid-add-row">
-          <div className="grid-fixed" style={{ width: numberWidth, height: H }}>
+          {/* Pinned columns keep their "+" in place like their cells above, so none slides half under the corner. */}
+          <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
             {showNumbers && <div className="grid-corner" style={{ width: H, height: H }} />}
+            {Array.from({ length: pinned }, (_, c) => (
+              <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
+                {plus}
+              </div>
+            ))}
           </div>
-          {[...Array.from({ length: pinned }, (_, c) => c), ...visibleColumns].map((c) =>
-            cellAt(
-              c,
-              <div className="grid-add-row-cell">
-                <Glyph name="add" size={20} color="rgba(0,0,0,0.26)" />
-              </div>,
-              c,
-            ),
-          )}
+          {visibleColumns.map((c) => cellAt(c, plus, c))}
         </div>
       ),
     // Kept while a vertical scroll moves only the rows.
-    [p.onAddRow, visibleColumns, widths, starts, pinned, showNumbers, numberWidth, totalWidth, H],
+    [p.onAddRow, visibleColumns, widths, starts, pinned, showNumbers, numberWidth, fixedWidth, totalWidth, H],
   );
 
   const footer = useMemo(

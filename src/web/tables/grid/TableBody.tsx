@@ -244,6 +244,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
           choices={offeredAggregates(column, store.linkedColumnMap)}
           onChanged={(type) => void store.setFooterAggregateType(column, type ?? null)}
           testId={`footer-menu-${c}`}
+          width={width}
         />
       </div>
     );
