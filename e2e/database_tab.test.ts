@@ -11,7 +11,6 @@ declare const document: any;
 let host: TestHost;
 let browser: Browser;
 let books: SeededTable;
-let ledger: SeededTable;
 const problems: string[] = [];
 
 // Columns in display order: Title 0, Pages 1, Notes 2, Tag 3, Due 4.
@@ -33,7 +32,7 @@ beforeAll(async () => {
         return cells as never;
       },
     );
-    ledger = await s.table(
+    await s.table(
       'Ledger',
       [
         { name: 'Item', type: 'text' },
