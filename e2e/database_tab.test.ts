@@ -13,26 +13,10 @@ let browser: Browser;
 let books: SeededTable;
 const problems: string[] = [];
 
-// Columns in display order: Title 0, Pages 1, Notes 2, Tag 3, Due 4.
+// Columns in display order: Title 0, Pages 1, Notes 2, Tag 3, Due 4, Where 5, Cover 6.
 beforeAll(async () => {
   const home = await seededHome(async (s) => {
-    books = await s.table(
-      'Books',
-      [
-        { name: 'Title', type: 'text' },
-        { name: 'Pages', type: 'number', config: { footer_aggregate_type: 'sum' } },
-        { name: 'Notes', type: 'text' },
-        { name: 'Tag', type: 'single_select', config: { options: [{ uid: 'opt_red', name: 'Classic', color: 'red' }, { uid: 'opt_teal', name: 'Modern', color: 'teal' }] } },
-        { name: 'Due', type: 'time', config: { time_format: 'yyyy/MM/dd' } },
-      ],
-      30,
-      (i, col) => {
-        const cells: Record<string, unknown> = { [col['Title']!]: ['Dubliners', 'Ulysses', 'Emma'][i % 3] + ` ${i + 1}`, [col['Pages']!]: 100 + i, [col['Due']!]: 1767225600 + i * 86400 };
-        if (i % 2 === 0) cells[col['Tag']!] = 'opt_red';
-        return cells as never;
-      },
-    );
-    await s.table(
+    const ledger = await s.table(
       'Ledger',
       [
         { name: 'Item', type: 'text' },
@@ -42,6 +26,24 @@ beforeAll(async () => {
       3,
       (i, col) => ({ [col['Item']!]: `Entry ${i + 1}`, [col['Amount']!]: 987654321.25 }) as never,
       { pinned: 'Item' },
+    );
+    books = await s.table(
+      'Books',
+      [
+        { name: 'Title', type: 'text' },
+        { name: 'Pages', type: 'number', config: { footer_aggregate_type: 'sum' } },
+        { name: 'Notes', type: 'text' },
+        { name: 'Tag', type: 'single_select', config: { options: [{ uid: 'opt_red', name: 'Classic', color: 'red' }, { uid: 'opt_teal', name: 'Modern', color: 'teal' }] } },
+        { name: 'Due', type: 'time', config: { time_format: 'yyyy/MM/dd' } },
+        { name: 'Where', type: 'one_way_link', config: { link_table_uid: ledger.uid, link_present_column_uid: ledger.columns['Item']!, link_multi_select: true } },
+        { name: 'Cover', type: 'image' },
+      ],
+      30,
+      (i, col) => {
+        const cells: Record<string, unknown> = { [col['Title']!]: ['Dubliners', 'Ulysses', 'Emma'][i % 3] + ` ${i + 1}`, [col['Pages']!]: 100 + i, [col['Due']!]: 1767225600 + i * 86400 };
+        if (i % 2 === 0) cells[col['Tag']!] = 'opt_red';
+        return cells as never;
+      },
     );
   });
   host = await startTestHost({ BRIVEL_PAGE_PORT: process.env.BRIVEL_PAGE_PORT ?? '0' }, { home });
@@ -207,6 +209,48 @@ describe('the Database tab', () => {
     expect(await depth(page)).toBe(base + 1);
     await systemBack(page);
     expect(await form.count()).toBe(0);
+    expect(await depth(page)).toBe(base);
+
+    // Row picker, from the row form's link field: back confirms the picks.
+    await body.getByTestId('table-add-row').tap();
+    await form.waitFor();
+    await form.getByTestId('field-Where').locator('.row-form-add').tap();
+    const rowPick = page.locator('[data-route="sheet_table_row_pick"]');
+    await rowPick.waitFor();
+    expect(await depth(page)).toBe(base + 2);
+    await systemBack(page);
+    expect(await rowPick.count()).toBe(0);
+    expect(await form.count()).toBe(1);
+    expect(await depth(page)).toBe(base + 1);
+    await page.locator('[data-route="sheet_row_create_edit"]').getByRole('button', { name: 'Close' }).first().tap();
+    await expect.poll(() => form.count()).toBe(0);
+    expect(await depth(page)).toBe(base);
+
+    // Image list, from an image cell: back closes it with its pictures.
+    await body.getByTestId('data-grid').evaluate((el: any) => el.scrollTo({ left: el.scrollWidth }));
+    await body.getByTestId('cell-0-6').tap();
+    const images = page.locator('[data-route="sheet_image_picker"]');
+    await images.waitFor();
+    expect(await depth(page)).toBe(base + 1);
+    await systemBack(page);
+    expect(await images.count()).toBe(0);
+    expect(await depth(page)).toBe(base);
+    await body.getByTestId('data-grid').evaluate((el: any) => el.scrollTo({ left: 0 }));
+
+    // Column editor with a change: back asks first, "Discard changes" closes it.
+    await body.getByTestId('header-0').tap();
+    await page.getByTestId('column-menu-edit').tap();
+    const editor = page.locator('[data-route="sheet_column_create_edit"]');
+    await editor.waitFor();
+    await editor.locator('.form-text-field', { hasText: 'Name' }).first().locator('input').fill('Name of book');
+    expect(await depth(page)).toBe(base + 1);
+    await systemBack(page);
+    const ask = page.locator('[data-route="sheet_option_list"]');
+    await ask.waitFor();
+    expect(await depth(page)).toBe(base + 2);
+    await ask.getByText('Discard changes').tap();
+    await expect.poll(() => editor.count()).toBe(0);
+    await page.waitForTimeout(300);
     expect(await depth(page)).toBe(base);
 
     // The screen is still the table; one more back goes to the table list, not past the app.

@@ -1,5 +1,6 @@
 // The tabbed table view: a tab per table, the selected table's page below, and
 // the refresh and settings actions of the selected table.
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { PageData, TableData } from '../../core/engine/contract.js';
 import { translate } from '../../core/shell/i18n/translate.js';
@@ -27,9 +28,10 @@ const SEARCH_GLYPH = Object.freeze({ ligature: 'search', style: 'filled', fontFa
 
 /** The selected table's page: its body owns the page store, registered under the root page's uid. */
 function TableTabBody({ table, rootPage }: { table: TableData; rootPage: PageData }) {
+  const [ready, setReady] = useState(false);
   return (
-    <section className="db-tab-body table-page-content" data-testid="db-tab-body">
-      <TableBody rpc={host} table={table} viewPage={rootPage} />
+    <section className="db-tab-body table-page-content" data-testid="db-tab-body" data-ready={ready ? 'true' : 'false'}>
+      <TableBody rpc={host} table={table} viewPage={rootPage} onReady={() => setReady(true)} />
     </section>
   );
 }
