@@ -7,10 +7,12 @@ import { seededHome, type SeededTable } from './seed_tables.js';
 
 declare const window: any;
 declare const document: any;
+declare const getComputedStyle: any;
 
 let host: TestHost;
 let browser: Browser;
 let books: SeededTable;
+let oldNotes: SeededTable;
 const problems: string[] = [];
 
 // Columns in display order: Title 0, Pages 1, Notes 2, Tag 3, Due 4, Where 5, Cover 6.
@@ -27,6 +29,7 @@ beforeAll(async () => {
       (i, col) => ({ [col['Item']!]: `Entry ${i + 1}`, [col['Amount']!]: 987654321.25 }) as never,
       { pinned: 'Item' },
     );
+    oldNotes = await s.table('Old notes', [{ name: 'Line', type: 'text' }], 1, (_i, col) => ({ [col['Line']!]: 'kept' }) as never);
     books = await s.table(
       'Books',
       [
@@ -307,24 +310,49 @@ describe('the Database tab, looked at closely', () => {
   });
 });
 
+describe('the trash and the table list', () => {
+  it('draw their back arrow and icons with the kit, not with text characters', async () => {
+    const { page } = await phonePage(browser);
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Database' }).first().tap();
+    await page.getByTestId('table-list-page').waitFor();
+    expect(await page.locator('.table-list-page header [data-glyph="arrow_back"]').count()).toBe(1);
+    await page.evaluate(async (uid) => {
+      await fetch('/rpc/trash.moveTable', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ tableUid: uid, launcherUids: [], tableUids: [] }) });
+    }, oldNotes.uid);
+    await systemBack(page);
+    await page.getByRole('button', { name: 'Trash' }).first().tap();
+    const trash = page.locator('[data-route="page_trash"]');
+    await trash.getByText('Old notes').waitFor();
+    const text = await trash.innerText();
+    expect(text).not.toMatch(/[‹▦▥◫☰›↺]/);
+    expect(await trash.locator('header [data-glyph="arrow_back"]').count()).toBe(1);
+    expect(await trash.locator('[data-icon="table"] img').count()).toBeGreaterThan(0);
+    await screenshot(page, 'trash-kit-icons');
+    await page.context().close();
+  });
+});
+
 describe('the Database tab in Chinese', () => {
   it('translates the row dialog and the text viewer, and covers the selection bar with the dialog', async () => {
     const page = await openBooks('zh-CN');
     const body = page.getByTestId('db-tab-body');
     await body.locator('[data-row-index="0"] [data-testid="grid-row-number"]').tap();
-    await page.getByRole('toolbar').getByRole('button', { name: 'Delete' }).tap();
+    await page.getByRole('toolbar').getByRole('button', { name: '删除' }).tap();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('删除 1 行？');
     expect(await dialog.getByRole('button', { name: '取消' }).count()).toBe(1);
     expect(await dialog.getByRole('button', { name: '删除' }).count()).toBe(1);
+    expect(await dialog.getByRole('button', { name: '删除' }).evaluate((el: any) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
     // What a finger on the bar reaches now is the dialog's barrier, not the bar.
     const bar = (await page.locator('.multi-select-bar').boundingBox())!;
     const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.multi-select-bar'), [bar.x + bar.width / 2, bar.y + bar.height / 2] as const);
     expect(hit).toBe(false);
     await screenshot(page, 'db-tab-delete-dialog-zh');
     await dialog.getByRole('button', { name: '取消' }).tap();
-    await page.getByRole('toolbar').getByRole('button', { name: 'Clear Selection' }).tap();
+    await page.getByRole('toolbar').getByRole('button', { name: '取消选择' }).tap();
 
     await body.getByTestId('cell-0-2').tap();
     const viewer = body.getByTestId('text-cell-viewer');

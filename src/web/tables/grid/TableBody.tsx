@@ -330,7 +330,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
             onDelete={() => {
               const count = store.checkedRowUids.length;
               const title = count === 1 ? translate('delete_one_row_confirm') : translateWithArgs('delete_rows_confirm', [count]);
-              void showActionDialog({ title, cancelLabel: translate('cancel'), confirmLabel: translate('delete') }).then(async (yes) => {
+              void showActionDialog({ title, cancelLabel: translate('cancel'), confirmLabel: translate('delete'), danger: true }).then(async (yes) => {
                 if (!yes) return;
                 await store.deleteCheckedRows();
                 store.setAllChecked(false);

@@ -2,6 +2,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { observer } from 'mobx-react-lite';
+import { translate } from '../../../core/shell/i18n/translate.js';
 import { Glyph } from './glyph.js';
 import { SolidLine } from './lists.js';
 
@@ -28,15 +29,15 @@ const Bar = observer(function Bar(p: MultiSelectActionBarProps & { left: number;
           {p.selectedCount()}
         </span>
         {line}
-        <button type="button" className="icon-button" title="Duplicate" aria-label="Duplicate" onClick={p.onDuplicate}>
+        <button type="button" className="icon-button" title={translate('selection_duplicate')} aria-label={translate('selection_duplicate')} onClick={p.onDuplicate}>
           <Glyph name="content_copy" size={24} />
         </button>
         {line}
-        <button type="button" className="icon-button" title="Delete" aria-label="Delete" onClick={p.onDelete}>
+        <button type="button" className="icon-button" title={translate('selection_delete')} aria-label={translate('selection_delete')} onClick={p.onDelete}>
           <Glyph name="delete_outline" size={26} />
         </button>
         {line}
-        <button type="button" className="icon-button" title="Clear Selection" aria-label="Clear Selection" onClick={p.onClearSelection}>
+        <button type="button" className="icon-button" title={translate('clear_selection')} aria-label={translate('clear_selection')} onClick={p.onClearSelection}>
           <Glyph name="highlight_off" size={24} color="#9E9E9E" />
         </button>
       </div>
