@@ -57,8 +57,11 @@ export class AppNavigator {
   private ignorePops = 0;
   /** Entries pushed while one of our own backs is still travelling; written once it lands. */
   private queuedPushes: number[] = [];
-  /** The route whose history entry the browser's back already took while its guards are asked. */
-  private poppedByBrowser: string | null = null;
+  /**
+   * The route whose history entry the browser's back already took while its guards
+   * are asked; `restored` once a route pushed meanwhile (a question) made us write it again.
+   */
+  private poppedByBrowser: { key: string; restored: boolean } | null = null;
 
   constructor(initial: string, opts: { linkHistory?: boolean } = {}) {
     makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops' | 'queuedPushes' | 'exitMs' | 'exitTimers' | 'poppedByBrowser'>(this, {
@@ -106,6 +109,15 @@ export class AppNavigator {
     const result = new Promise<T | undefined>((r) => (resolve = r));
     const previous = this.top.name;
     const entry = this.entry(name, args, (r) => resolve(r as T | undefined));
+    // A guard asking something over its route: that route gets its entry back first, so each open route has one.
+    const asked = this.poppedByBrowser;
+    if (this.historyLinked && asked && !asked.restored) {
+      const i = this.stack.findIndex((e) => e.key === asked.key);
+      if (i > 0) {
+        this.historyPush(i);
+        asked.restored = true;
+      }
+    }
     this.stack.push(entry);
     if (this.historyLinked) this.historyPush(this.stack.length - 1);
     logRouteChange(previous, name, false);
@@ -221,9 +233,10 @@ export class AppNavigator {
 
   /** Gives back the closed route's entry, unless the browser's own back already took it. */
   private historyBackFor(key: string): void {
-    if (this.poppedByBrowser === key) {
+    const asked = this.poppedByBrowser;
+    if (asked?.key === key) {
       this.poppedByBrowser = null;
-      return;
+      if (!asked.restored) return;
     }
     this.historyBack();
   }
@@ -248,7 +261,8 @@ export class AppNavigator {
     if (this.stack.length <= 1) return;
     // The browser already went back one entry: a guard that closes the route
     // itself must not go back again, and one that keeps it open gets the entry back.
-    this.poppedByBrowser = top.key;
+    const asked = { key: top.key, restored: false };
+    this.poppedByBrowser = asked;
     void (async () => {
       let allowed = true;
       for (const g of [...(this.guards.get(top.key) ?? [])].reverse()) {
@@ -257,15 +271,14 @@ export class AppNavigator {
           break;
         }
       }
-      const stillOpen = this.has(top.key);
-      if (this.poppedByBrowser === top.key) this.poppedByBrowser = null;
-      if (!stillOpen) return;
-      if (!allowed) {
-        this.historyPush(this.stack.length - 1);
+      if (this.poppedByBrowser === asked) this.poppedByBrowser = null;
+      if (!this.has(top.key)) return;
+      if (!allowed || this.top.key !== top.key) {
+        if (!asked.restored) this.historyPush(this.stack.length - 1);
         return;
       }
-      if (this.top.key === top.key && this.stack.length > 1) this.removeAt(this.stack.length - 1, undefined);
-      else this.historyPush(this.stack.length - 1);
+      this.removeAt(this.stack.length - 1, undefined);
+      if (asked.restored) this.historyBack();
     })();
   };
 

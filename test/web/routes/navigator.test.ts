@@ -208,4 +208,33 @@ describe('AppNavigator linked to the browser history', () => {
     expect(history.index).toBe(nav.stack.length - 1);
     nav.dispose();
   });
+
+  it.each([
+    ['discard', ['page_home', 'page_db_home']],
+    ['continue', ['page_home', 'page_db_home', 'sheet_column_create_edit']],
+  ] as const)('keeps one entry per route while a guard reached by the system back asks first (answer %s)', async (answer, left) => {
+    const history = new FakeHistory();
+    vi.stubGlobal('window', {
+      history,
+      addEventListener: (type: string, fn: () => void) => type === 'popstate' && history.addListener(fn),
+      removeEventListener: () => undefined,
+    });
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+    const nav = new AppNavigator('page_home', { linkHistory: true });
+    void nav.push('page_db_home');
+    const editor = nav.pushRoute('sheet_column_create_edit');
+    nav.addBackGuard(editor.key, async () => (await nav.push('sheet_option_list')) === 'discard');
+    await settle();
+    history.back();
+    await settle();
+    expect(nav.top.name).toBe('sheet_option_list');
+    expect(history.index).toBe(nav.stack.length - 1);
+    nav.pop(answer);
+    await settle();
+    expect(nav.stack.map((e) => e.name)).toEqual(left);
+    expect(history.index).toBe(nav.stack.length - 1);
+    nav.dispose();
+  });
 });
