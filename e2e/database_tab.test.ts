@@ -150,6 +150,16 @@ describe('the Database tab', () => {
     expect((await stored(again, 2))[books.columns['Pages']!]).toBe(102);
     await screenshot(again, 'db-tab-write-failed');
     await again.unroute('**/rpc/rows.update');
+
+    // A new row the host does not take is said too, and not shown.
+    await again.route('**/rpc/rows.insert', (r) => r.abort('connectionrefused'));
+    await grid.getByTestId('table-add-row').tap();
+    const form = again.getByTestId('row-form');
+    await form.getByTestId('field-Title').locator('textarea').fill('Never stored');
+    await again.getByTestId('row-form-send').tap();
+    await expect.poll(() => again.getByRole('status').filter({ hasText: 'The change was not saved' }).count()).toBeGreaterThan(0);
+    expect(await grid.getByText('Never stored').count()).toBe(0);
+    await again.unroute('**/rpc/rows.insert');
     await again.context().close();
   });
 

@@ -112,6 +112,11 @@ export function TableBody(props: TableBodyProps) {
 
 const NO_ROWS: number[] = [];
 
+/** A row write the host did not take (down, busy): said at once, nothing changed on the page. */
+function showWriteFailed(e: unknown): void {
+  showErrorToast(translateWithArgs('row_save_failed', [e instanceof Error ? e.message : String(e)]), 5000);
+}
+
 /** The viewer's text of a cell: an absent value is an empty field. */
 export function viewerText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -168,7 +173,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
     },
     [store],
   );
-  const onChanged = useCallback((row: number, column: number, value: unknown) => void store.updateCell(row, column, value), [store]);
+  const onChanged = useCallback((row: number, column: number, value: unknown) => void store.updateCell(row, column, value).catch(showWriteFailed), [store]);
   const onColumnChanged = useCallback(
     async (column: ColumnData) => {
       const old = store.columnMap.get(column.uid) ?? null;
@@ -279,7 +284,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         if (!cells) return;
         const current = store.rows.find((r) => r.uid === row.uid) ?? row;
         await store.updateRow(current, { ...current.cells, ...cells });
-      });
+      }).catch(showWriteFailed);
     },
     [store, columnSyncRoles],
   );
@@ -308,7 +313,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         onToggleAll={locked ? undefined : (v) => store.setAllChecked(v)}
         onToggleRow={locked ? undefined : onToggleRow}
         onOpenRow={locked ? undefined : onOpenRow}
-        onAddRow={locked ? undefined : () => void store.insertRow({})}
+        onAddRow={locked ? undefined : () => void store.insertRow({}).catch(showWriteFailed)}
         onLoadMore={() => {
           logDebug('[TableBody] load more');
           return store.loadMore();
@@ -322,10 +327,13 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
             shown={selectionShown}
             selectedCount={() => store.checkedRowUids.length}
             onDuplicate={() =>
-              void store.copyCheckedRows().then(() => {
-                highlight.highlight(store.copiedRowUids);
-                store.setAllChecked(false);
-              })
+              void store
+                .copyCheckedRows()
+                .then(() => {
+                  highlight.highlight(store.copiedRowUids);
+                  store.setAllChecked(false);
+                })
+                .catch(showWriteFailed)
             }
             onDelete={() => {
               const count = store.checkedRowUids.length;
@@ -334,7 +342,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
                 if (!yes) return;
                 await store.deleteCheckedRows();
                 store.setAllChecked(false);
-              });
+              }).catch(showWriteFailed);
             }}
             onClearSelection={() => store.setAllChecked(false)}
           />
@@ -362,7 +370,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
                     if (!row) return;
                     highlight.highlight([row.uid]);
                     requestAnimationFrame(() => scrollEl.current?.scrollTo({ top: 0, behavior: 'smooth' }));
-                  })
+                  }).catch(showWriteFailed)
                 }
               >
                 <Glyph name="add" size={28} color="#FFFFFF" />
@@ -377,7 +385,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
           key={`text_cell_${selected!.row}_${selected!.column}`}
           state={state}
           initial={viewerText(selectedRow.cells[selectedColumn.uid])}
-          onText={(text) => state.cellEditDebouncer.run(() => void store.updateCell(selected!.row, selected!.column, text))}
+          onText={(text) => state.cellEditDebouncer.run(() => void store.updateCell(selected!.row, selected!.column, text).catch(showWriteFailed))}
           onNext={() => {
             if (selected!.row >= rows.length - 1) return;
             setSelected({ row: selected!.row + 1, column: selected!.column });
