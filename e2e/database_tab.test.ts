@@ -139,14 +139,19 @@ describe('the Database tab', () => {
 
     const again = await openBooks();
     const grid = again.getByTestId('db-tab-body');
-    await again.route('**/rpc/rows.update', (r) => r.abort('connectionrefused'));
+    let refusedWrites = 0;
+    await again.route('**/rpc/rows.update', (r) => (refusedWrites++, r.abort('connectionrefused')));
     const pages = grid.getByTestId('cell-2-1').locator('input');
     await pages.tap();
     await pages.fill('999');
     await pages.press('Enter');
-    await pages.evaluate((el: any) => el.blur());
     await again.getByRole('status').filter({ hasText: 'The change was not saved' }).first().waitFor();
+    // The field shows what is stored at once; leaving it then writes nothing again.
     await expect.poll(() => pages.inputValue()).toBe('102');
+    await pages.evaluate((el: any) => el.blur());
+    await again.waitForTimeout(300);
+    expect(refusedWrites).toBe(1);
+    expect(await again.getByRole('status').filter({ hasText: 'The change was not saved' }).count()).toBe(1);
     expect((await stored(again, 2))[books.columns['Pages']!]).toBe(102);
     await screenshot(again, 'db-tab-write-failed');
     await again.unroute('**/rpc/rows.update');
@@ -181,6 +186,11 @@ describe('the Database tab', () => {
     // A tap on the number still ticks the row.
     await body.locator('[data-row-index="3"] [data-testid="grid-row-number"]').tap();
     await expect.poll(() => page.getByTestId('multi-select-count').textContent()).toBe('1');
+    await page.getByRole('toolbar').getByRole('button', { name: 'Delete' }).tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Delete 1 row?');
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
     await page.context().close();
   });
 
@@ -304,6 +314,8 @@ describe('the Database tab, looked at closely', () => {
     const toast = page.getByRole('status').filter({ hasText: 'busy' }).first();
     await toast.waitFor();
     expect(await toast.innerText()).toContain('busy.\nTry again');
+    // Once it has faded in.
+    await page.waitForTimeout(400);
     await screenshot(page, 'db-tab-two-line-toast');
     await page.unroute('**/rpc/rows.update');
 
@@ -369,6 +381,52 @@ describe('the Database tab in Chinese', () => {
     await viewer.waitFor();
     expect(await viewer.textContent()).toMatch(/下一行|关闭/);
     await screenshot(page, 'db-tab-text-viewer-zh');
+    await page.context().close();
+  });
+});
+
+describe('the Database tab, filters and conversions', () => {
+  it('narrows the tab to a filter set in its settings, and drops a Sum the converted column no longer has', async () => {
+    const page = await openBooks();
+    const body = page.getByTestId('db-tab-body');
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    const config = page.locator('[data-route="sheet_table_config"]');
+    await config.getByText('Filter', { exact: true }).tap();
+    const sheet = page.locator('[data-route="sheet_table_filter"]');
+    await sheet.getByRole('button', { name: 'Add Filter' }).tap();
+    const row = sheet.locator('[data-testid="filter-row"]').first();
+    const pick = async (testId: string, label: string) => {
+      await row.locator(`[data-testid="${testId}"]`).first().tap();
+      await page.locator(`[data-testid="${testId}-list"]`).getByText(label, { exact: true }).tap();
+      await page.locator(`[data-testid="${testId}-list"]`).waitFor({ state: 'detached' });
+    };
+    await pick('filter-column', 'Tag');
+    await pick('filter-action', 'is empty');
+    await sheet.getByRole('button', { name: 'Close' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await config.getByRole('button', { name: 'Close' }).first().tap();
+    await config.waitFor({ state: 'detached' });
+    // Rows 2, 4, 6 … have no tag; the tab's grid shows only those.
+    const titles = () => body.locator('[data-testid$="-0"][data-testid^="cell-"]').allTextContents();
+    await expect.poll(async () => (await titles()).includes('Dubliners 1')).toBe(false);
+    const numbered = (await titles()).map((t) => /(\d+)$/.exec(t)?.[1]).filter((n) => n !== undefined);
+    expect(numbered.length).toBeGreaterThan(3);
+    expect(numbered.filter((n) => Number(n) % 2 === 1)).toEqual([]);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'db-tab-filtered');
+
+    // Ledger: Amount (with its Sum) becomes text; the footer shows no Sum, without a reload.
+    await page.getByRole('tab', { name: 'Ledger' }).tap();
+    await expect.poll(() => body.getByTestId('footer-1').textContent()).toContain('2962962963.75');
+    await body.locator('.grid-header-cell[title="Amount"]').tap();
+    const menu = page.locator('[data-route="sheet_column_config"]');
+    await menu.getByTestId('column-header-menu').waitFor();
+    await menu.getByTestId('column-menu-convert').tap();
+    await page.locator('[data-route="sheet_column_type_conversion"]').getByTestId('convert-to-text').tap();
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => body.getByTestId('footer-1').textContent()).not.toContain('2962962963');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'db-tab-converted-footer');
     await page.context().close();
   });
 });

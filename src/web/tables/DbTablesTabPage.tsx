@@ -1,5 +1,5 @@
 // The tabbed table view: a tab per table, the selected table's page below, and
-// the refresh and settings actions of the selected table.
+// the refresh, search, columns and settings actions of the selected table.
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { PageData, TableData } from '../../core/engine/contract.js';

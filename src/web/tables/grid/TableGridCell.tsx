@@ -328,10 +328,19 @@ function NumberCell(p: TableGridCellProps) {
   useEffect(() => {
     if (!props.current.selected && document.activeElement !== input.current) setText(numberFieldText(p.value));
   }, [p.value]);
-  // The row drawn again from what is stored (a write that failed): the text follows once the field is left.
+  // The text and value of the last write asked for, to know a refused one when the row comes back.
+  const committed = useRef<{ text: string; value: unknown } | null>(null);
+  // The row drawn again from what is stored: the text follows once the field is left, or at once
+  // when the write just asked for was not taken and nothing was typed since (no second write on blur).
   const firstRow = useRef(p.row);
   useEffect(() => {
-    if (firstRow.current !== p.row && document.activeElement !== input.current) setText(numberFieldText(p.value));
+    if (firstRow.current === p.row) return;
+    const last = committed.current;
+    const refused = last !== null && last.text === textRef.current && last.value !== (p.value ?? null);
+    if (document.activeElement !== input.current || refused) {
+      committed.current = null;
+      setText(numberFieldText(p.value));
+    }
   }, [p.row]);
   useEffect(() => {
     if (p.selected) requestAnimationFrame(() => input.current?.focus());
@@ -340,9 +349,15 @@ function NumberCell(p: TableGridCellProps) {
     const r = commitNumberText(textRef.current, final);
     const cur = props.current;
     if (r.kind === 'keep') return;
-    if (r.kind === 'clear') cur.onChanged?.(cur.rowIndex, cur.columnIndex, null);
-    else {
-      if (final) setText(r.text);
+    if (r.kind === 'clear') {
+      committed.current = { text: textRef.current, value: null };
+      cur.onChanged?.(cur.rowIndex, cur.columnIndex, null);
+    } else {
+      if (final) {
+        setText(r.text);
+        textRef.current = r.text;
+      }
+      committed.current = { text: textRef.current, value: r.value };
       cur.onChanged?.(cur.rowIndex, cur.columnIndex, r.value);
     }
   };
