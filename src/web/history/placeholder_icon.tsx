@@ -1,6 +1,7 @@
 // The small icons of the history and trash screens, drawn by the kit's icon
 // views: Material glyphs, and the table picture for tables.
-import { MaterialGlyphView } from '../ui/icons/icon_views.js';
+import { parseIconRef } from '../../core/icons/icon_ref.js';
+import { IconRefView, MaterialGlyphView } from '../ui/icons/icon_views.js';
 
 const GLYPHS = {
   table: null,
@@ -36,12 +37,19 @@ export function PlaceholderIcon({ name, size = 20, label }: { name: PlaceholderI
   );
 }
 
-/** A launcher item's icon: its emoji, else its first letter on its colour. */
+/** A launcher item's icon: its stored icon drawn by the kit, else its first letter on its colour. */
 export function LauncherIconPlaceholder({ icon, name, color, size = 32 }: { icon: string; name: string; color: string | null; size?: number }) {
-  const emoji = icon.startsWith('emoji_') ? icon.slice('emoji_'.length) : undefined;
+  if (parseIconRef(icon)) {
+    const inner = Math.round(size * 0.6);
+    return (
+      <span className="history-launcher-icon" style={{ width: size, height: size }} aria-hidden>
+        <IconRefView icon={icon} width={inner} height={inner} emojiSize={Math.round(size * 0.55)} color={0xff616161} />
+      </span>
+    );
+  }
   return (
-    <span className="history-launcher-icon" style={{ width: size, height: size, fontSize: Math.round(size * 0.55), background: emoji ? '#f2f2f2' : (color ?? '#8c8c8c') }} aria-hidden>
-      {emoji ?? (name.trim().charAt(0).toUpperCase() || '?')}
+    <span className="history-launcher-icon" style={{ width: size, height: size, fontSize: Math.round(size * 0.55), background: color ?? '#8c8c8c' }} aria-hidden>
+      {name.trim().charAt(0).toUpperCase() || '?'}
     </span>
   );
 }
