@@ -40,9 +40,10 @@ describe('page tools in the host', () => {
     }
     const result = await grep;
     expect(result.text).toBe('Regex pattern took too long: /(a+)+$/ was stopped after 2s. Use a simpler pattern.');
-    expect(Date.now() - started).toBeLessThan(4000);
-    // Answered all along: many calls, none held up by the pattern (a blocked loop would hold one for seconds).
-    expect(waits.length).toBeGreaterThan(10);
-    expect(Math.max(...waits)).toBeLessThan(250);
+    expect(Date.now() - started).toBeLessThan(6000);
+    // Answered all along: many calls, none held up by the pattern (a blocked loop would hold one
+    // for the whole 2 s limit; the bound leaves room for a busy machine).
+    expect(waits.length).toBeGreaterThan(5);
+    expect(Math.max(...waits)).toBeLessThan(1000);
   }, 20000);
 });

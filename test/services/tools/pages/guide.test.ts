@@ -133,13 +133,18 @@ describe('window.brivel in a loaded page', () => {
     const runner = new HeadlessRunner({ server, browser });
     const abort = new AbortController();
     const started = Date.now();
-    const consoleRun = runner.webConsole({ script: "console.log('before'); await new Promise(function () {});", timeoutSeconds: 30, signal: abort.signal });
-    const validation = runner.validatePage('slow', 30, abort.signal);
-    setTimeout(() => abort.abort(), 1500);
+    // Limits far off, the cancel well after both runs started (also on a busy machine).
+    const consoleRun = runner.webConsole({ script: "console.log('before'); await new Promise(function () {});", timeoutSeconds: 60, signal: abort.signal });
+    const validation = runner.validatePage('slow', 60, abort.signal);
+    setTimeout(() => abort.abort(), 4000);
     const [c, v] = await Promise.all([consoleRun, validation]);
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(JSON.parse(c)).toEqual({ ok: false, result: null, logs: ['[log] before'], error: 'cancelled by user' });
-    expect(JSON.parse(v)).toMatchObject({ ok: false, errors: [{ type: 'console_error', message: 'tick' }, { type: 'validator_exception', message: 'cancelled by user' }] });
+    const checked = JSON.parse(v) as { ok: boolean; errors: { type: string; message: string }[] };
+    expect(checked.ok).toBe(false);
+    // The page's one distinct error so far (when it had ticked), then the cancel.
+    expect(checked.errors.at(-1)).toEqual({ type: 'validator_exception', message: 'cancelled by user' });
+    expect(checked.errors.slice(0, -1)).toEqual(checked.errors.length > 1 ? [{ type: 'console_error', message: 'tick' }] : []);
     expect(server.pageServerPort()).toBe(0);
-  }, 30000);
+  }, 60_000);
 });

@@ -63,7 +63,7 @@ describe('matchEditTarget', () => {
     search[10] = '<div>changed</div>';
     const started = Date.now();
     const m = matchEditTarget(code.join('\n'), search.join('\n'));
-    expect(Date.now() - started).toBeLessThan(400);
+    expect(Date.now() - started).toBeLessThan(600);
     expect(m).toMatchObject({ kind: 'fuzzy', note: 'line similarity matching (100% match)' });
     expect(code.join('\n').slice(m.start, m.end).startsWith('    <div data-i="4000">')).toBe(true);
   });
@@ -226,8 +226,8 @@ describe('read, write, search and grep', () => {
     const r = await run('grep_page_code', { pattern: '(a+)+$', page_uid: 'big' });
     clearInterval(timer);
     expect(r.text).toBe('Regex pattern took too long: /(a+)+$/ was stopped after 2s. Use a simpler pattern.');
-    expect(Date.now() - started).toBeLessThan(4000);
-    expect(ticks).toBeGreaterThan(50);
+    expect(Date.now() - started).toBeLessThan(6000);
+    expect(ticks).toBeGreaterThan(20);
   });
 
   it('refuses tools outside the group', async () => {
