@@ -77,7 +77,23 @@ describe('the Notion import of the table list', () => {
     expect(new URL(tab.url()).searchParams.get('redirect_uri')).toBe(redirectUri);
     await page.waitForTimeout(400);
     await screenshot(page, 'notion-auth-page');
-    await tab.locator('#allow').click();
+    // A code Notion refuses: the popup says so in one language, the page shows the error and stays.
+    const refused = new URL(redirectUri);
+    refused.searchParams.set('code', fake.issueCode('http://127.0.0.1:1/other'));
+    refused.searchParams.set('state', new URL(tab.url()).searchParams.get('state')!);
+    await tab.setViewportSize({ width: 390, height: 844 });
+    await tab.goto(refused.toString());
+    const said = await tab.locator('body').innerText();
+    expect(said).toContain('Connecting Notion failed: Invalid code.');
+    expect(said).not.toMatch(/[\u4e00-\u9fff]/);
+    await screenshot(tab, 'notion-auth-failed-tab');
+    await page.locator('.toast-card').filter({ hasText: 'Invalid code' }).first().waitFor();
+    // Closing the popup leaves the page with its button; a fresh popup at the consent page, then Allow.
+    await tab.close();
+    expect(await auth.count()).toBe(1);
+    const [again] = await Promise.all([context.waitForEvent('page'), auth.getByTestId('notion-auth-connect').tap()]);
+    await again.waitForURL(/\/oauth\/authorize/);
+    await again.locator('#allow').click();
     // The host's event closes the page.
     await auth.waitFor({ state: 'detached' });
 

@@ -16,6 +16,7 @@ import { showErrorToast, showSuccessToast } from '../ui/toast.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { openNotionAuthPage, type NotionPickKind } from './notion_import.js';
 import './notion_import.css';
+import { AppBarBackButton } from '../ui/controls/bars.js';
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -299,7 +300,7 @@ export function NotionAuthPage({ route }: RouteProps) {
   return (
     <main className="history-page notion-auth-page" data-testid="notion-auth-page" data-stage={stage}>
       <header className="history-app-bar">
-        <button type="button" className="history-bar-button" aria-label={translate('back')} onClick={() => finish(false)}>‹</button>
+        <AppBarBackButton className="history-bar-button" label={translate('back')} onTap={() => finish(false)} />
         <h1>{translate('sync_notion_authorization')}</h1>
         <button type="button" className="history-bar-button" title={translate('sync_clear_login_state')} aria-label={translate('sync_clear_login_state')} data-testid="notion-auth-clear" onClick={() => void clearLoginState()}>
           <MaterialGlyphView glyph={{ ligature: 'logout', style: 'outlined', fontFamily: 'MaterialIcons' }} size={22} color="#424242" />

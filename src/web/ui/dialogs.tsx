@@ -19,7 +19,11 @@ export const CHOICE_DIALOG_ROUTE = 'dialog_choice';
 /** A plain text button of a dialog's action row. */
 export function dialogTextButton(onPressed: () => void, label: string, opts: { primary?: boolean; danger?: boolean } = {}) {
   return (
-    <button type="button" className={'dialog-text-button' + (opts.primary ? ' dialog-text-button-primary' : '') + (opts.danger ? ' dialog-text-button-danger' : '')} onClick={onPressed}>
+    <button
+      type="button"
+      className={'dialog-text-button' + (opts.primary ? ' dialog-text-button-primary' : '') + (opts.danger ? ' dialog-text-button-danger' : '')}
+      onClick={onPressed}
+    >
       {label}
     </button>
   );
@@ -42,6 +46,8 @@ export interface ActionDialogOptions {
   content?: ReactNode;
   contentText?: string;
   cancelLabel?: string;
+  /** The confirm button is red: it deletes or discards. */
+  danger?: boolean;
   navigator?: AppNavigator;
 }
 
@@ -63,7 +69,7 @@ function ActionDialog({ route }: RouteProps) {
       {content && <div className="dialog-content">{content}</div>}
       <div className="dialog-actions">
         {o.cancelLabel !== undefined && dialogTextButton(() => close(false), o.cancelLabel)}
-        {dialogTextButton(() => close(true), o.confirmLabel, { primary: true })}
+        {dialogTextButton(() => close(true), o.confirmLabel, { primary: true, danger: o.danger })}
       </div>
     </DialogFrame>
   );
