@@ -150,4 +150,22 @@ describe('imports and exports of tables', () => {
     expect(query<{ n: number }>("SELECT count(*) AS n FROM irows WHERE table_uid = (SELECT uid FROM itables WHERE name = 'big')")[0]!.n).toBe(150_000);
     await c2.close();
   }, 120_000);
+
+  it('imports a GBK-encoded CSV without asking for its charset', async () => {
+    const { context, page } = await phonePage(env.browser, { locale: 'zh-CN' });
+    await page.goto(env.host.url);
+    await page.getByRole('button', { name: '数据库' }).tap();
+    await page.locator('.table-list-fab').tap();
+    // "名称,数量\n苹果,3\n梨,5\n" in GBK.
+    const gbk = Buffer.from([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0xca, 0xfd, 0xc1, 0xbf, 0x0a, 0xc6, 0xbb, 0xb9, 0xfb, 0x2c, 0x33, 0x0a, 0xc0, 0xe6, 0x2c, 0x35, 0x0a]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-route="sheet_create_or_import"]').getByTestId('create-entry-import_csv').tap();
+    await (await chooser).setFiles({ name: 'fruit.csv', mimeType: 'text/csv', buffer: gbk });
+    await page.locator('[data-testid="table-tile"]', { hasText: 'fruit' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-route="sheet_list"]').count()).toBe(0);
+    await screenshot(page, 'csv-gbk-imported-zh');
+    const t = query<{ uid: string }>("SELECT uid FROM itables WHERE name = 'fruit'")[0]!;
+    expect(query<{ name: string }>('SELECT name FROM icolumns WHERE table_uid = ? ORDER BY id', t.uid).map((c) => c.name)).toEqual(['名称', '数量']);
+    await context.close();
+  });
 });
