@@ -10,6 +10,7 @@ import { ExcelEncodeException, ExcelFormatException } from './errors.js';
 import { MergedRange, type Relationship, type SheetChart } from './model.js';
 import { writeSheetDrawing } from './xlsx_write_drawing.js';
 import type { SheetCellStyle } from './styles.js';
+import { isInt64 } from './styles.js';
 import type { SheetCellValue } from './values.js';
 import { doubleText, RichTextSpan } from './values.js';
 import { SheetColor } from './colors.js';
@@ -502,7 +503,7 @@ export class XlsxWriter {
         return;
       case 'IntValue':
         check(!!format?.isNumeric);
-        out.push(s + `><${p}v>${String(value.value)}</${p}v></${p}c>`);
+        out.push(s + `><${p}v>${intText(value.value)}</${p}v></${p}c>`);
         return;
       case 'DoubleValue':
         check(!!format?.isNumeric);
@@ -719,6 +720,11 @@ export class XlsxWriter {
   }
 }
 
+/** An integer's text; one past 64 bits as the nearest double, which is what it reads back as. */
+function intText(v: number | bigint): string {
+  return typeof v === 'bigint' && !isInt64(v) ? doubleText(Number(v)) : String(v);
+}
+
 function displayLength(v: SheetCellValue): number {
   switch (v.kind) {
     case 'TextValue':
@@ -726,7 +732,7 @@ function displayLength(v: SheetCellValue): number {
     case 'DoubleValue':
       return doubleText(v.value).length;
     case 'IntValue':
-      return String(v.value).length;
+      return intText(v.value).length;
     case 'BoolValue':
       return v.value ? 4 : 5;
     case 'ErrorValue':
