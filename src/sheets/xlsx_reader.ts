@@ -147,11 +147,12 @@ export const DATE_1904_OFFSET = 1462;
 
 /**
  * A serial of a 1904 workbook moved into the 1900 system under a date-time
- * format. Values from 0 to 2 stay as they are: under a custom time code such
- * as "h:mm" they are times of day, as in a 1900 workbook, not days of 1904.
+ * format. A bare fraction stays as it is: under a custom time code such as
+ * "h:mm" it is a time of day, as in a 1900 workbook. From 1.0 on it is a day
+ * of 1904 or later (1.0 is 1904-01-02), never a time.
  */
 export function serialFrom1904(x: number, format: NumFormat): number {
-  if (!format.isDateTime || (x >= 0 && x < 2)) return x;
+  if (!format.isDateTime || (x >= 0 && x < 1)) return x;
   return x + DATE_1904_OFFSET;
 }
 
