@@ -254,6 +254,9 @@ export async function uploadAppFile(req: IncomingMessage, res: ServerResponse, a
   } catch (caught) {
     // Stopping the body on the quota also ends the request stream; the quota is the cause.
     const e = overQuota ?? caught;
+    // Removed before the answer: whoever reads the answer finds no leftover.
+    if (tmp) await rm(tmp, { force: true }).catch(() => undefined);
+    tmp = undefined;
     if (e instanceof UploadError) {
       // The rest of the body is not read: the connection ends with the answer.
       if (!req.complete) res.setHeader('connection', 'close');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import http from 'node:http';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { appHostLabel, PageServer } from '../../../../src/miniapp/runtime/server/page_server.js';
 import { mimeTypeForPath } from '../../../../src/miniapp/runtime/server/mime.js';
@@ -303,8 +304,11 @@ describe('uploads', () => {
 
   it('a chunked body that grows past the quota is refused and leaves neither temp file nor a changed target', async () => {
     await raw(f.port, A.base + '/__app_file__?v=3&path=keep.txt', { method: 'POST', host: A.host, body: 'original' });
+    // The temp file is gone by the time the answer arrives, not some time after it.
+    let atAnswer: string[] = [];
     const status = await new Promise<number>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port: f.port, method: 'POST', path: A.base + '/__app_file__?v=3&path=keep.txt', headers: { host: A.host, 'transfer-encoding': 'chunked' }, agent: false }, (res) => {
+        atAnswer = readdirSync(filesDir());
         res.resume();
         resolve(res.statusCode!);
       });
@@ -318,6 +322,7 @@ describe('uploads', () => {
       pump();
     }).catch(() => 413);
     expect(status).toBe(413);
+    expect(atAnswer).toEqual(['keep.txt']);
     await new Promise((r) => setTimeout(r, 50));
     expect(await readdir(filesDir())).toEqual(['keep.txt']);
     expect(await readFile(path.join(filesDir(), 'keep.txt'), 'utf8')).toBe('original');
