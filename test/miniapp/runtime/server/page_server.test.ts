@@ -87,6 +87,8 @@ describe('requests', () => {
     await writeFile(path.join(d.appDataDir, 'appB', 'files', 'secret.txt'), 'B only');
     await mkdir(path.join(d.tableDir, 'tblA', 'img'), { recursive: true });
     await writeFile(path.join(d.tableDir, 'tblA', 'img', 'x.png'), 'png');
+    await writeFile(path.join(d.tableDir, 'tblA', 'img', 'evil.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.x=1</script></svg>');
+    await writeFile(path.join(d.appDataDir, 'appA', 'files', 'page.html'), '<script>alert(1)</script>');
     await mkdir(path.join(d.tableDir, 'tblB', 'img'), { recursive: true });
     await writeFile(path.join(d.tableDir, 'tblB', 'img', 'x.png'), 'png');
     await mkdir(path.join(d.chatDir, 'c1', 'img'), { recursive: true });
@@ -208,6 +210,23 @@ describe('requests', () => {
       expect(r.headers['accept-ranges']).toBe('bytes');
     }
     expect(parseRange('bytes=0-0', 0)).toBe('unsatisfiable');
+  });
+
+  it('serves every stored file as content: no script runs in it, its type is never sniffed', async () => {
+    const paths = [
+      '/__local_file__?v=3&path=table/tblA/img/evil.svg',
+      '/table/tblA/img/evil.svg',
+      '/__app_file__?v=3&path=page.html',
+      '/__local_file__?v=3&path=app/appA/picked/img/p.jpg',
+      '/app/appA/files/a/b.txt',
+    ];
+    for (const p of paths) {
+      const r = await raw(f.port, A.base + p, { host: A.host });
+      expect(r.status, p).toBe(200);
+      expect(r.headers['content-security-policy'], p).toBe("default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      expect(r.headers['x-content-type-options'], p).toBe('nosniff');
+    }
+    expect((await raw(f.port, A.base + paths[0], { host: A.host })).headers['content-type']).toBe('image/svg+xml');
   });
 
   it('app files: scopes, paths and the default token', async () => {
