@@ -10,7 +10,7 @@ import { Workbook, Sheet, finishSheetRead, MAX_COLUMNS, MAX_ROWS, checkColumnInd
 import { SharedStringTable, parseSharedStrings, sharedStringToRichText } from './shared_strings.js';
 import { readStylesDocument } from './xlsx_styles.js';
 import { readWorksheetFeatureSteps } from './xlsx_features.js';
-import { CellPosition, columnLetters, parseCellReference, tryParseDouble, tryParseInt, parseIntStrict } from './refs.js';
+import { columnLetters, parseCellReference, tryParseDouble, tryParseInt, parseIntStrict } from './refs.js';
 import { builtinNumFormat, readNumberUnderFormat, type NumFormat } from './styles.js';
 import {
   BoolValue, DateTimeValue, DateValue, ErrorValue, FormulaValue, TextValue, type SheetCellValue,
@@ -665,7 +665,7 @@ export class XlsxPackageReader {
       value = new FormulaValue(value.formula, value.cachedValue, t, arrayRef);
     }
     const style = wb.cellFormats[styleIndex] ?? null;
-    sheet.setCellWithStyle(new CellPosition(row, column), value, style);
+    sheet.setCellWithStyleAt(row, column, value, style);
   }
 
   // Values are immutable, so the cells that name one shared string share its
