@@ -262,7 +262,7 @@ const ONE_CELL_ROWS = 1_000_000;
  * A million rows of one number cell each, written by SheetJS, read by both sides (3 runs in
  * turn): the cost of a row, which dominates files of many short rows.
  */
-export async function oneCellRows(): Promise<void> {
+async function oneCellRows(): Promise<void> {
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(Array.from({ length: ONE_CELL_ROWS }, (_, r) => [r * 3 + 1])), 'Data');
   const bytes = new Uint8Array(XLSX.write(book, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer);
