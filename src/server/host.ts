@@ -30,7 +30,7 @@ import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
-import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
+import { launcherHandlers } from '../miniapp/apps/launcher/handlers.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
 import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
@@ -120,7 +120,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(historyHandlers());
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(tableHandlers());
-  handlers.register(launcherHandlers());
+  handlers.register(launcherHandlers({ isSignedIn: () => LlmService.instance.session.isSignedIn() }));
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
   handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
