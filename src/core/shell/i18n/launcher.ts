@@ -23,6 +23,8 @@ export const en_US: Record<string, string> = {
   launcher_menu: 'Item menu',
   launcher_dock: 'Dock',
   launcher_page: 'Launcher page',
+  icons: 'Icons',
+  emoji: 'Emoji',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -49,4 +51,6 @@ export const zh_CN: Record<string, string> = {
   launcher_menu: '项目菜单',
   launcher_dock: '程序坞',
   launcher_page: '桌面页',
+  icons: '图标',
+  emoji: '表情',
 };
