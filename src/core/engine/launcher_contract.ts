@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { procedure } from '../shell/rpc/procedure.js';
 import { UID_RE, type MiniAppData } from './contract.js';
+import type { QuickActionDto } from '../chat/quick_chat_contract.js';
 
 const uid = z.string().regex(UID_RE, 'not a uid');
 const scaffold = z.enum(['single_page', 'bottom_tab_bar', 'top_tab_bar', 'left_tab_bar', 'bottom_sheet']);
@@ -55,6 +56,10 @@ export const launcherContract = {
   'launcher.pushShortcutEvent': procedure<{ ok: true }>()(z.object({ stream: z.enum(['click', 'intent']), payload: z.record(z.string().max(100), z.unknown()) }).strict()),
   /** Hands a link to the running tabs (opened from outside, e.g. by the protocol handler). */
   'launcher.openLink': procedure<{ ok: true }>()(z.object({ link: z.string().max(20_000) }).strict()),
+  /** The quick-chat action a link names, in the tab's language. */
+  'launcher.linkAction': procedure<{ action: QuickActionDto | null; notFound: boolean }>()(
+    z.object({ skillId: z.string().max(200).nullable(), skill: z.string().max(500).nullable(), locale: z.string().max(20).optional() }).strict(),
+  ),
   /** Whether a user is signed in (a stored user with tokens). */
   'launcher.signedIn': procedure<{ signedIn: boolean }>()(z.object({}).strict()),
 } as const;
