@@ -15,7 +15,7 @@ import { getPageItems, highestLauncherPage, insertMiniAppWithRootPage, moveLaunc
 import { ensureSystemLaunchers } from './system_items.js';
 import { linkAction } from './link_actions.js';
 import type { ShortcutPlatform } from './shortcut_platform.js';
-import { INTENT_TOPIC, LAUNCHER_LINK_TOPIC, SHORTCUT_CLICK_TOPIC } from '../../../core/engine/launcher_contract.js';
+import { INTENT_TOPIC, LAUNCHER_LINK_TOPIC, LAUNCHER_SHARE_TOPIC, SHORTCUT_CLICK_TOPIC } from '../../../core/engine/launcher_contract.js';
 
 const json = (m: MiniApp): MiniAppData => MiniApp.toJson(m) as unknown as MiniAppData;
 
@@ -88,6 +88,10 @@ export function launcherHandlers(deps: LauncherHandlerDeps): HandlerMap {
     },
     'launcher.openLink': ({ link }) => {
       deps.publish(LAUNCHER_LINK_TOPIC, { link });
+      return Promise.resolve({ ok: true as const });
+    },
+    'launcher.share': ({ media }) => {
+      deps.publish(LAUNCHER_SHARE_TOPIC, { media });
       return Promise.resolve({ ok: true as const });
     },
   };
