@@ -291,6 +291,21 @@ describe('the launcher', () => {
     await screenshot(page, 'page-map-raw');
     await context.close();
   });
+
+  it("ticks every related table of the publish sheet once they load, and reads Not shared when none is left", async () => {
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.host.url + '/#page_dev_gallery_shared_views');
+    const section = page.getByTestId('related-tables');
+    await section.scrollIntoViewIfNeeded();
+    await section.getByRole('checkbox').first().waitFor();
+    expect(await section.getByRole('checkbox').evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked') === 'true'))).toEqual([true, true]);
+    await expect.poll(() => section.getByTestId('related-tables-subtitle').innerText()).toBe('Up to 50 rows each');
+    await screenshot(page, 'publish-related-tables');
+    await section.getByText('Books').tap();
+    await section.getByText('Reading sessions').tap();
+    await expect.poll(() => section.getByTestId('related-tables-subtitle').innerText()).toBe('Not shared');
+    await context.close();
+  });
 });
 
 /** Picks the first built-in icon of the picker. */

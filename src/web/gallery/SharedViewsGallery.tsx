@@ -7,6 +7,8 @@ import { PageTopBarRow } from '../ui/controls/bars.js';
 import { Glyph } from '../ui/controls/glyph.js';
 import { SectionCard } from '../ui/controls/section_card.js';
 import { PageMapView } from '../miniapp/page_map/PageMapView.js';
+import { RelatedTablesSection } from '../miniapp/launcher/publish_tables.js';
+import { RelatedTablesSectionView } from '../miniapp/launcher/RelatedTablesSectionView.js';
 import { DividedList } from '../ui/controls/lists.js';
 import { FollowBottomScrollView, LabeledMultilineField, PageController, PageDots, PageDotsStyle, QuickChatBar, SwitchSettingRow, ValueBuilder } from '../ui/controls/shared_views.js';
 import { ImagePickerRow } from '../ui/images/ImagePickerRow.js';
@@ -92,9 +94,18 @@ export function SharedViewsGalleryPage(_props: RouteProps) {
           <PageMapView code={SAMPLE_PAGE_MAP.slice(0, 60)} closed={false} />
         </div>
       </Section>
+      <Section title="Publish: related tables">
+        <div style={{ margin: '0 14px' }}>
+          <RelatedTablesSectionView section={relatedTables} />
+        </div>
+      </Section>
     </main>
   );
 }
+
+// A section of the publish sheet, with two tables that arrive after a moment.
+const relatedTables = new RelatedTablesSection();
+void relatedTables.start(() => new Promise((r) => setTimeout(() => r([{ uid: 'books', name: 'Books' }, { uid: 'reads', name: 'Reading sessions' }]), 300)));
 
 const SAMPLE_PAGE_MAP = JSON.stringify({
   root_page: {

@@ -29,6 +29,9 @@ export const en_US: Record<string, string> = {
   launcher_page: 'Launcher page',
   icons: 'Icons',
   related_tables_load_failed: 'Failed to load related tables',
+  max_rows_per_table: 'Up to %s rows each',
+  not_shared: 'Not shared',
+  related_tables: 'Related Tables',
   emoji: 'Emoji',
 };
 
@@ -62,5 +65,8 @@ export const zh_CN: Record<string, string> = {
   launcher_page: '桌面页',
   icons: '图标',
   related_tables_load_failed: '加载关联表格失败',
+  max_rows_per_table: '每个表最多 %s 行',
+  not_shared: '不分享',
+  related_tables: '关联表格',
   emoji: '表情',
 };
