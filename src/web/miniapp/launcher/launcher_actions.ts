@@ -252,8 +252,15 @@ export async function ensureSignedIn(ctx: LauncherContext): Promise<boolean> {
 type CreateChoice = 'ai' | 'manual' | 'import';
 
 /** The create menu's entries; AI needs the app chat sheet, and importing packages is not there yet. */
-export function createMenuEntries(): { value: CreateChoice; labelKey: string; glyph: string; color: string }[] {
-  const entries: { value: CreateChoice; labelKey: string; glyph: string; color: string }[] = [];
+interface CreateMenuEntry {
+  value: CreateChoice;
+  labelKey: 'route_ai_generate' | 'route_manual_create' | 'import_app';
+  glyph: string;
+  color: string;
+}
+
+export function createMenuEntries(): CreateMenuEntry[] {
+  const entries: CreateMenuEntry[] = [];
   if (isRouteRegistered(APP_CHAT_SHEET_ROUTE)) entries.push({ value: 'ai', labelKey: 'route_ai_generate', glyph: 'auto_awesome', color: '#9C27B0' });
   entries.push({ value: 'manual', labelKey: 'route_manual_create', glyph: 'add_box', color: '#2196F3' });
   return entries;

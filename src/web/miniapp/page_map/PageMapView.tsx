@@ -8,8 +8,16 @@ import { CircularSpinner } from '../../ui/controls/indicators.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { MindMap, MindMapNode, type NodeTextStyle } from '../../ui/mindmap/mind_map.js';
 import { MindMapView } from '../../ui/mindmap/MindMapView.js';
-import { PAGE_MAP_ZOOM, pageMapCardHeight, scaffoldByName } from './page_map_layout.js';
+import { PAGE_MAP_ZOOM, pageMapCardHeight, scaffoldByName, type PageScaffoldName } from './page_map_layout.js';
 import './page_map.css';
+
+const SCAFFOLD_LABEL_KEYS = {
+  single_page: 'page_scaffold_single_page',
+  bottom_tab_bar: 'page_scaffold_bottom_tab_bar',
+  top_tab_bar: 'page_scaffold_top_tab_bar',
+  left_tab_bar: 'page_scaffold_left_tab_bar',
+  bottom_sheet: 'page_scaffold_bottom_sheet',
+} as const satisfies Record<PageScaffoldName, string>;
 
 interface LevelStyle {
   fill: string;
@@ -31,7 +39,7 @@ export function PageMapNodeView({ node, badgeColor }: { node: PageMapNode; badge
       <span className="page-map-node-name">{node.name}</span>
       {scaffold ? (
         <span className="page-map-badge" style={{ background: badgeColor }} data-testid="page-map-badge">
-          {translate('page_scaffold_' + scaffold)}
+          {translate(SCAFFOLD_LABEL_KEYS[scaffold])}
         </span>
       ) : null}
     </div>
