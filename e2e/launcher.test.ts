@@ -131,6 +131,32 @@ describe('the launcher', () => {
     await close();
   });
 
+  it("puts a table's form on the home screen from the Database and adds a row by tapping it", async () => {
+    const { page, close } = await openLauncher();
+    await page.getByRole('button', { name: 'Create Table', exact: true }).tap();
+    const sheet = page.locator('[data-route="sheet_table_create_edit"]');
+    await sheet.locator('input').fill('Reads');
+    await sheet.getByRole('button', { name: 'Create Table' }).tap();
+    await page.getByTestId('table-page').waitFor();
+    await page.goBack();
+    await item(page, 'system_database').tap();
+    await page.locator('[data-testid="table-tile"]', { hasText: 'Reads' }).getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('menu').getByText('Add Input to Home', { exact: true }).tap();
+    await page.locator('.toast-card', { hasText: 'Added to Home' }).waitFor();
+    await page.goBack();
+    const form = withDb((db) => db.prepare("SELECT uid FROM mini_apps WHERE name = 'Reads' AND type = 'table_input' AND deleted_at IS NULL").get() as { uid: string });
+    await item(page, form.uid).tap();
+    const fields = page.getByTestId('row-form');
+    await fields.waitFor();
+    await fields.locator('input, textarea').first().fill('Dune');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'launcher-form-item');
+    await page.getByTestId('row-form-send').tap();
+    await page.locator('.toast-card', { hasText: 'Row added successfully' }).waitFor();
+    await expect.poll(() => page.getByTestId('row-form').count()).toBe(0);
+    await close();
+  });
+
   it('drags the third item onto the first by a held finger and saves the new order', async () => {
     clearNonSystem();
     resetSystemPlaces();
