@@ -157,6 +157,32 @@ describe('the launcher', () => {
     await close();
   });
 
+  it("renames an app in its settings sheet from the item menu, and the menu's Delete moves it to the trash", async () => {
+    clearNonSystem();
+    const uid = addItem('Garden', 0, 2, 1);
+    const { page, cdp, close } = await openLauncher();
+    const longPress = async () => {
+      const at = await centreOf(page, uid);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await page.waitForTimeout(650);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      return page.getByTestId('launcher-menu');
+    };
+    await (await longPress()).getByRole('menuitem', { name: 'Config' }).tap();
+    const config = page.getByTestId('app-config');
+    await config.getByRole('textbox', { name: 'App Name' }).fill('Garden Log');
+    await expect.poll(() => placeOf(uid)?.name).toBe('Garden Log');
+    await page.waitForTimeout(350);
+    await screenshot(page, 'launcher-app-config');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Garden Log', exact: true }).waitFor();
+    await (await longPress()).getByRole('menuitem', { name: 'Delete' }).tap();
+    await expect.poll(() => item(page, uid).count()).toBe(0);
+    expect(placeOf(uid)).toBeUndefined();
+    expect(withDb((db) => db.prepare('SELECT deleted_at IS NOT NULL AS trashed FROM mini_apps WHERE uid = ?').get(uid))).toEqual({ trashed: 1 });
+    await close();
+  });
+
   it('drags the third item onto the first by a held finger and saves the new order', async () => {
     clearNonSystem();
     resetSystemPlaces();
