@@ -81,9 +81,10 @@ async function recordBusyTexts(page: Page): Promise<void> {
 const busyTexts = (page: Page) => page.evaluate(() => (window as unknown as { __busyTexts: string[] }).__busyTexts);
 const topicCounts = (page: Page) => page.evaluate(() => (window as unknown as { __brivelTables: { counters(): { topics: unknown; busListeners: number } } }).__brivelTables.counters());
 
-async function openTableList(page: Page, databaseLabel: string): Promise<void> {
+async function openTableList(page: Page): Promise<void> {
   await page.goto(host.url);
-  await page.getByRole('button', { name: databaseLabel }).tap();
+  // The home screen's item keeps the name it was made with (by the first tab, in English).
+  await page.locator('[data-launcher-item="system_database"]').tap();
   await page.locator('[data-testid="table-tile"]').first().waitFor();
 }
 
@@ -95,7 +96,7 @@ async function tileMenu(page: Page, tableUid: string, entry: string): Promise<vo
 describe('the Notion link sheet', () => {
   it('authorises in a popup, publishes a table after its two linked tables, then follows the badge through its actions', async () => {
     const { context, page } = await phonePage(browser);
-    await openTableList(page, 'Database');
+    await openTableList(page);
     await page.waitForFunction(() => !!(window as unknown as { __brivelTables?: unknown }).__brivelTables);
     const baseline = await topicCounts(page);
 
@@ -212,7 +213,7 @@ describe('the Notion link sheet', () => {
 describe('the health link sheet', () => {
   it('imports a type with a chosen unit, refuses a type without permission, and shows a bound table', async () => {
     const { context, page } = await phonePage(browser, { locale: 'zh-CN' });
-    await openTableList(page, '数据库');
+    await openTableList(page);
     await page.getByRole('button', { name: '创建表格' }).first().tap();
     await page.getByTestId('create-entry-import_health').tap();
     const sheet = page.locator('[data-route="sheet_health_table_link"]');

@@ -154,7 +154,8 @@ describe('imports and exports of tables', () => {
   it('imports a GBK-encoded CSV without asking for its charset', async () => {
     const { context, page } = await phonePage(env.browser, { locale: 'zh-CN' });
     await page.goto(env.host.url);
-    await page.getByRole('button', { name: '数据库' }).tap();
+    // The home screen's item keeps the name it was made with (by the first tab, in English).
+    await page.locator('[data-launcher-item="system_database"]').tap();
     await page.locator('.table-list-fab').tap();
     // "名称,数量\n苹果,3\n梨,5\n" in GBK.
     const gbk = Buffer.from([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0xca, 0xfd, 0xc1, 0xbf, 0x0a, 0xc6, 0xbb, 0xb9, 0xfb, 0x2c, 0x33, 0x0a, 0xc0, 0xe6, 0x2c, 0x35, 0x0a]);
