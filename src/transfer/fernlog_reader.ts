@@ -65,6 +65,16 @@ function tryJson(text: string | undefined): unknown {
   }
 }
 
+/** A decimal number text (sign, digits, fraction, exponent); hexadecimal, binary, octal and other forms are absent. */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+export function decimalNumber(text: string | undefined): number | undefined {
+  const t = text?.trim();
+  if (!t || !DECIMAL.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 export interface FernlogPatternGroup {
   uid: string;
   name: string;
@@ -185,9 +195,11 @@ export class FernlogArchive {
       const rec = records[r]!;
       if (rec.every((v) => v === '')) continue;
       const m: CsvMap = new Map();
+      // A name given twice: the later column wins, also when its value is absent.
       header.forEach((h, j) => {
         const v = rec[j];
         if (v !== undefined && v !== '' && v !== 'null') m.set(h, v);
+        else m.delete(h);
       });
       out.push(m);
     }
@@ -201,13 +213,13 @@ export class FernlogArchive {
       if (!uid) continue;
       const list = tryJson(m.get('patterns'));
       const color = m.get('color');
-      const order = Number(m.get('orderId'));
+      const order = decimalNumber(m.get('orderId'));
       out.push({
         uid,
         name: m.get('name') ?? '',
         patterns: Array.isArray(list) ? list.map((x) => (x === null || x === undefined ? '' : typeof x === 'string' ? x : JSON.stringify(x))) : [],
         ...(color !== undefined && /^-?\d+$/.test(color) ? { color: Number(color) } : {}),
-        orderId: m.get('orderId') !== undefined && Number.isFinite(order) ? order : 0,
+        orderId: order ?? 0,
       });
     }
     return out.sort((a, b) => a.orderId - b.orderId);
@@ -252,11 +264,7 @@ export class FernlogArchive {
 
   records(): FernlogValue[] {
     const out: FernlogValue[] = [];
-    const num = (v: string | undefined) => {
-      if (v === undefined || v.trim() === '') return undefined;
-      const n = Number(v);
-      return Number.isFinite(n) ? n : undefined;
-    };
+    const num = decimalNumber;
     for (const m of this.readCsvTable('record')) {
       if (!m.get('groupUid') || !m.get('patternUid')) continue;
       out.push(FernlogValues.fromJson({
