@@ -11,6 +11,7 @@ import { IColumn } from '../core/db/tables/core_tables.js';
 import { newShortId12, newShortId16, newUlid } from '../core/engine/ids.js';
 import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
+import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
 import { logWarning } from '../core/shell/logger.js';
 import { SyncBackendNotConfigured } from '../sync/sync_errors.js';
 import type { RemoteRecord } from '../sync/sync_backend.js';
@@ -59,6 +60,7 @@ export function cellsHash(cells: JsonMap, columns: readonly MappedColumn[]): str
 }
 
 const any = (table: string) => [{ table, kind: 'any' as const }];
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 export class HealthSyncEngine implements SyncRuntime {
   readonly dao: SyncTableDao;
@@ -222,6 +224,8 @@ export class HealthSyncEngine implements SyncRuntime {
       if (page.fullRead && cursor === null) seen = new Set();
       if (await this.applyPage(tableUid, page, columns, maps, seen, overwrite)) changed = true;
       onPage?.(seen?.size ?? 0);
+      // Each page is one transaction; between pages the host answers and the progress goes out.
+      await nextTurn();
       if (!page.hasMore) {
         if (page.fullRead && seen) changed = (await this.dropUnseen(tableUid, maps, seen)) || changed;
         break;
@@ -267,10 +271,31 @@ export class HealthSyncEngine implements SyncRuntime {
     if (!(await this.backend.isConfigured())) throw new SyncBackendNotConfigured(BACKEND);
     const remote = await this.backend.fetchDatabase(typeId);
     const skipped: string[] = [];
-    let tableUid = opts.targetTableUid;
+    const tableUid = opts.targetTableUid;
+    // A new table is recorded as unfinished until its history is in and it is bound: a failed
+    // import removes it, and one a stopped host left is removed at the next start.
+    const made = tableUid ? undefined : newShortId12();
+    if (made) await markTableUnfinished(this.db, made, 'health import of ' + typeId);
+    try {
+      const uid = await this.fillTable(typeId, remote, made ?? tableUid!, made !== undefined, skipped, opts);
+      if (made) await markTableFinished(this.db, made);
+      return uid;
+    } catch (e) {
+      if (made) await discardUnfinishedTable(this.db, made).catch((err: unknown) => logWarning('[HealthSyncEngine] removing the failed import\'s table failed: ' + String(err)));
+      throw e;
+    }
+  }
+
+  private async fillTable(
+    typeId: string,
+    remote: Awaited<ReturnType<HealthBackend['fetchDatabase']>>,
+    tableUid: string,
+    create: boolean,
+    skipped: string[],
+    opts: ImportOptions,
+  ): Promise<string> {
     await this.db.transaction(async () => {
-      if (!tableUid) {
-        tableUid = newShortId12();
+      if (create) {
         const now = Date.now();
         await this.db.customWrite('INSERT INTO itables (uid, name, "order", create_time) VALUES (?, ?, ?, ?)', [tableUid, remote.title, now, Math.trunc(now / 1000)], any('itables'));
         for (const f of remote.fields) {
@@ -293,7 +318,7 @@ export class HealthSyncEngine implements SyncRuntime {
         }
       }
     });
-    const uid = tableUid!;
+    const uid = tableUid;
     await this.pullPages(uid, typeId, true, false, opts.onProgress);
     const max = await new DataHistoryDao(this.db).currentMaxVersions();
     const existing = await this.dao.getBinding(uid, BACKEND);
