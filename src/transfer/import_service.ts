@@ -142,8 +142,7 @@ async function importGrid(
       if (Object.values(cells).some((v) => v !== null)) maps.push(cells);
     }
     if (maps.length > 0) {
-      const results = await repo.insertRows(created, maps, tableUid, undefined, { normalizer: keepAsText });
-      rowsAdded += results.filter((x) => x?.row).length;
+      rowsAdded += await repo.insertNewTableRows(created, maps, tableUid, undefined, { normalizer: keepAsText });
     }
     progress('rows', end, dataRows.length);
     await yieldTurn();

@@ -60,7 +60,32 @@ async function runJob(job: TransferJob): Promise<unknown> {
   }
 }
 
+/** Rows per message: the host takes each in in a few milliseconds, never the whole file at once. */
+const ROWS_PER_MESSAGE = 5000;
+
+/**
+ * A result's `rows` go in parts, each when the parent asks for the next (so it takes them
+ * in between its other work, not all in one turn); then the rest of the result.
+ */
+function post(value: unknown): void {
+  const rows = (value as { rows?: unknown } | null)?.rows;
+  if (!Array.isArray(rows) || rows.length <= ROWS_PER_MESSAGE || !parentPort) return void parentPort?.postMessage({ ok: true, value });
+  const port = parentPort;
+  let next = 0;
+  const send = () => {
+    if (next < rows.length) {
+      port.postMessage({ rows: rows.slice(next, next + ROWS_PER_MESSAGE) });
+      next += ROWS_PER_MESSAGE;
+    } else {
+      port.off('message', send);
+      port.postMessage({ ok: true, value: { ...(value as object), rows: [] }, rowsSent: true });
+    }
+  };
+  port.on('message', send);
+  send();
+}
+
 runJob(workerData as TransferJob).then(
-  (value) => parentPort?.postMessage({ ok: true, value }),
+  (value) => post(value),
   (e: unknown) => parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) }),
 );

@@ -29,8 +29,20 @@ export function runTransferJob<T>(job: TransferJob, timeoutMs = WORKER_TIMEOUT_M
       void worker.terminate();
     };
     const timer = setTimeout(() => settle(() => reject(new WorkerFailed('Reading the file took too long'))), timeoutMs);
-    worker.once('message', (m: { ok: boolean; value?: T; error?: string }) =>
-      settle(() => (m.ok ? resolve(m.value as T) : reject(new WorkerFailed(m.error ?? 'Reading the file failed')))));
+    // Long row lists arrive in parts ahead of the result.
+    const rows: unknown[] = [];
+    worker.on('message', (m: { rows?: unknown[]; ok?: boolean; value?: T; error?: string; rowsSent?: boolean }) => {
+      if (m.rows && m.ok === undefined) {
+        for (const r of m.rows) rows.push(r);
+        setImmediate(() => worker.postMessage('next'));
+        return;
+      }
+      settle(() => {
+        if (!m.ok) return reject(new WorkerFailed(m.error ?? 'Reading the file failed'));
+        if (m.rowsSent) (m.value as { rows: unknown[] }).rows = rows;
+        resolve(m.value as T);
+      });
+    });
     worker.once('error', (e) => settle(() => reject(new WorkerFailed(e.message.includes('memory') ? 'The file needs too much memory to read' : e.message))));
     worker.once('exit', (code) => settle(() => reject(new WorkerFailed('Reading the file stopped (' + code + ')'))));
   });

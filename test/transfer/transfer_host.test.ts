@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,19 +119,23 @@ describe('CSV import through its procedure', () => {
     expect((await callHost(temp.host, 'transfer.importCsv', { uploadId: '../../etc/passwd' })).status).toBe(400);
   });
 
-  it('a failing insert leaves no table, column, page or row of the import', async () => {
+  it('an insert failing after earlier batches were written removes the whole table and its marker', async () => {
     const before = await counts();
-    const r = repo();
-    const original = r.insertRows;
-    r.insertRows = async () => {
-      throw new Error('disk full');
-    };
+    const db = AppDatabase.instance;
+    // A real failure of SQLite part-way: rows of the first batches are stored by then.
+    await db.customStatement(
+      "CREATE TEMP TRIGGER fail_late BEFORE INSERT ON irows WHEN (SELECT count(*) FROM irows WHERE table_uid = NEW.table_uid) >= 2500 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    let seenRows = 0;
     try {
-      await expect(importCsvRows([['a', 'b'], ['1', '2']], 'x.csv', () => {}, r)).rejects.toThrow('disk full');
+      const rows = [['a', 'b'], ...Array.from({ length: 5000 }, (_, i) => [String(i), 'x' + i])];
+      await expect(importCsvRows(rows, 'x.csv', (stage, done) => void (stage === 'rows' && (seenRows = Math.max(seenRows, done))), repo())).rejects.toThrow('disk full');
     } finally {
-      r.insertRows = original;
+      await db.customStatement('DROP TRIGGER fail_late');
     }
+    expect(seenRows).toBeGreaterThanOrEqual(2000);
     expect(await counts()).toEqual(before);
+    expect(readdirSync(path.join(getAppDirs().documentsDir, 'unfinished_tables'))).toEqual([]);
   });
 });
 

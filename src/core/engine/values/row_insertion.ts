@@ -36,6 +36,13 @@ declare module '../../db/daos/table_repository.js' {
       options?: InsertRowsOptions,
     ): Promise<(RowInsertResult | null)[]>;
     insertRow(cells: JsonMap, columns: readonly ColumnLike[], tableUid: string, createTime?: Date | null): Promise<RowInsertResult | null>;
+    /**
+     * Rows for a table nothing else writes to yet (an import's new table): checked as
+     * insertRows checks them, written by multi-row statements in few transactions, the
+     * event loop free between statements. Answers how many were written; a failure
+     * leaves the rows of earlier statements stored (the import then removes its table).
+     */
+    insertNewTableRows(columns: readonly ColumnLike[], cellMaps: JsonMap[], tableUid: string, createTimes?: readonly (Date | null | undefined)[], options?: InsertRowsOptions): Promise<number>;
   }
 }
 
@@ -157,6 +164,56 @@ TableRepository.prototype.insertRows = async function (
   }
   SyncScheduler.instance.markTableDirty(tableUid);
   return results;
+};
+
+/** Rows of one multi-row INSERT (4 variables each, far below SQLite's limit). */
+const MULTI_ROW_INSERT = 250;
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+TableRepository.prototype.insertNewTableRows = async function (
+  this: TableRepository,
+  columns: readonly ColumnLike[],
+  cellMaps: JsonMap[],
+  tableUid: string,
+  createTimes?: readonly (Date | null | undefined)[],
+  options: InsertRowsOptions = {},
+): Promise<number> {
+  // Links need the row-by-row path, which writes them beside their row.
+  if (cellMaps.some((m) => hasLinkTargets(m, columns))) return (await this.insertRows(columns, cellMaps, tableUid, createTimes, options)).filter((r) => r?.row).length;
+  if (createTimes && createTimes.length < cellMaps.length) throw new RangeError(`no create time for row ${createTimes.length} of ${cellMaps.length}`);
+  const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context };
+  for (const cells of cellMaps) {
+    applyColumnDefaults(cells, columns);
+    RowCellValidator.validateRow(cells, columns, true, validate);
+  }
+  let written = 0;
+  for (let start = 0; start < cellMaps.length; start += INSERT_CHUNK_ROWS) {
+    const end = Math.min(cellMaps.length, start + INSERT_CHUNK_ROWS);
+    await this.transaction(async () => {
+      // Statements group rows of the same written columns (a create time given or not).
+      let i = start;
+      while (i < end) {
+        const first = rowCompanionForInsert(newUlid(), tableUid, cellMaps[i]!, createTimes?.[i]).toColumnValues();
+        const names = Object.keys(first);
+        const args: unknown[] = names.map((n) => first[n]);
+        let k = i + 1;
+        for (; k < end && k - i < MULTI_ROW_INSERT; k++) {
+          const values = rowCompanionForInsert(newUlid(), tableUid, cellMaps[k]!, createTimes?.[k]).toColumnValues();
+          const keys = Object.keys(values);
+          if (keys.length !== names.length || keys.some((key, n) => key !== names[n])) break;
+          for (const n of names) args.push(values[n]);
+        }
+        const row = '(' + names.map(() => '?').join(', ') + ')';
+        const sql = 'INSERT INTO irows (' + names.map((n) => '"' + n + '"').join(', ') + ') VALUES ' + new Array(k - i).fill(row).join(', ');
+        written += (await this.db.customWrite(sql, args, [{ table: 'irows', kind: 'insert' }])).changes;
+        for (let n = i; n < k; n++) clearLinkEntries(cellMaps[n]!, columns);
+        i = k;
+      }
+    });
+    await turn();
+  }
+  SyncScheduler.instance.markTableDirty(tableUid);
+  return written;
 };
 
 /** The shared insertion over the app-wide repository. */
