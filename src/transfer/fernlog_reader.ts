@@ -9,7 +9,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { parse } from 'csv-parse/sync';
-import { type BackupEntry, type BackupImageCopy, type FernlogField, FernlogFields, type FernlogValue, FernlogValues, FernlogBackup } from '../core/engine/fernlog/index.js';
+import { type BackupEntry, type BackupImageCopy, type FernlogField, FernlogFields, type FernlogValue, FernlogBackup } from '../core/engine/fernlog/index.js';
 import { translate } from '../core/shell/i18n/translate.js';
 import { inflateBudgetFor, ZipArchive } from '../sheets/index.js';
 import { TransferStateError } from './import_service.js';
@@ -22,7 +22,13 @@ export const MAX_GZIP_TOTAL_BYTES = 512 * 1024 * 1024;
 const MAX_META_BYTES = 1024 * 1024;
 /** The four tables of a backup, in the order they are read. */
 export const FERNLOG_TABLES = ['pattern_group', 'pattern', 'record_group', 'record'] as const;
-export type FernlogTables = Map<string, CsvMap[]>;
+/** What the importer reads of the four tables, as plain data (it crosses from a worker). */
+export interface FernlogContent {
+  patternGroups: FernlogPatternGroup[];
+  patterns: FernlogField[];
+  recordGroups: FernlogRecordGroup[];
+  records: FernlogValue[];
+}
 
 export class FernlogFormatError extends Error {}
 
@@ -93,8 +99,6 @@ export type CsvMap = Map<string, string>;
 
 export class FernlogArchive {
   readonly backup: FernlogBackup;
-  /** Tables read elsewhere (a decoding worker); read from the archive when absent. */
-  tables: FernlogTables | undefined;
   private inflatedTotal = 0;
   private constructor(
     private readonly zip: ZipArchive,
@@ -143,9 +147,9 @@ export class FernlogArchive {
     return new FernlogArchive(zip, prefix, meta as Record<string, unknown>, descriptor, queueCopy);
   }
 
-  /** Every table of the backup, read now. */
-  readTables(): FernlogTables {
-    return new Map(FERNLOG_TABLES.map((k) => [k, this.readCsvTable(k)]));
+  /** The four tables of the backup, read now, one after another. */
+  readContent(): FernlogContent {
+    return { patternGroups: this.patternGroups(), patterns: this.patterns(), recordGroups: this.recordGroups(), records: this.records() };
   }
 
   /**
@@ -177,23 +181,9 @@ export class FernlogArchive {
 
   /** The rows of one table as maps of header name to value; empty and "null" values absent. */
   readCsvTable(kind: string): CsvMap[] {
-    const preset = this.tables?.get(kind);
-    if (preset) return preset;
-    const name = this.prefix + kind + '.csv.gz';
-    const raw = this.zip.read(name);
-    this.zip.release(name);
-    if (!raw) return [];
-    const room = MAX_GZIP_TOTAL_BYTES - this.inflatedTotal;
-    const inflated = inflateGzipChecked(raw, Math.min(MAX_GZIP_MEMBER_BYTES, room));
-    this.inflatedTotal += inflated.length;
-    const text = strictUtf8(inflated).replace(/^\uFEFF/, '');
-    const records = parse(text, { delimiter: ',', relax_column_count: true, skip_empty_lines: true, record_delimiter: ['\r\n', '\n', '\r'] }) as string[][];
-    if (records.length === 0) return [];
-    const header = records[0]!;
+    const { header, rows } = this.readCsvRecords(kind);
     const out: CsvMap[] = [];
-    for (let r = 1; r < records.length; r++) {
-      const rec = records[r]!;
-      if (rec.every((v) => v === '')) continue;
+    for (const rec of rows) {
       const m: CsvMap = new Map();
       // A name given twice: the later column wins, also when its value is absent.
       header.forEach((h, j) => {
@@ -204,6 +194,42 @@ export class FernlogArchive {
       out.push(m);
     }
     return out;
+  }
+
+  /**
+   * The rows of a long table read by column: for each name, the value of the last header
+   * cell of that name (the later column wins), absent when empty, "null" or missing.
+   */
+  private readColumns<K extends string>(kind: string, names: readonly K[]): Record<K, string | undefined>[] {
+    const { header, rows } = this.readCsvRecords(kind);
+    const at = names.map((n) => header.lastIndexOf(n));
+    const out: Record<K, string | undefined>[] = [];
+    for (const rec of rows) {
+      const o = {} as Record<K, string | undefined>;
+      for (let i = 0; i < names.length; i++) {
+        const v = at[i]! < 0 ? undefined : rec[at[i]!];
+        o[names[i]!] = v === undefined || v === '' || v === 'null' ? undefined : v;
+      }
+      out.push(o);
+    }
+    return out;
+  }
+
+  /** The header and the non-empty records of one table. */
+  private readCsvRecords(kind: string): { header: string[]; rows: string[][] } {
+    const name = this.prefix + kind + '.csv.gz';
+    const raw = this.zip.read(name);
+    this.zip.release(name);
+    if (!raw) return { header: [], rows: [] };
+    const room = MAX_GZIP_TOTAL_BYTES - this.inflatedTotal;
+    const inflated = inflateGzipChecked(raw, Math.min(MAX_GZIP_MEMBER_BYTES, room));
+    this.inflatedTotal += inflated.length;
+    const text = strictUtf8(inflated).replace(/^\uFEFF/, '');
+    const records = parse(text, { delimiter: ',', relax_column_count: true, skip_empty_lines: true, record_delimiter: ['\r\n', '\n', '\r'] }) as string[][];
+    if (records.length === 0) return { header: [], rows: [] };
+    const rows: string[][] = [];
+    for (let r = 1; r < records.length; r++) if (records[r]!.some((v) => v !== '')) rows.push(records[r]!);
+    return { header: records[0]!, rows };
   }
 
   patternGroups(): FernlogPatternGroup[] {
@@ -252,11 +278,11 @@ export class FernlogArchive {
 
   recordGroups(): FernlogRecordGroup[] {
     const out: FernlogRecordGroup[] = [];
-    for (const m of this.readCsvTable('record_group')) {
-      const uid = m.get('uid');
-      const group = m.get('patternGroupUid');
+    for (const m of this.readColumns('record_group', ['uid', 'patternGroupUid', 'time'])) {
+      const uid = m.uid;
+      const group = m.patternGroupUid;
       if (!uid || !group) continue;
-      const t = m.get('time');
+      const t = m.time;
       out.push({ uid, patternGroupUid: group, time: t !== undefined && /^-?\d+$/.test(t) ? Number(t) : 0 });
     }
     return out;
@@ -265,17 +291,18 @@ export class FernlogArchive {
   records(): FernlogValue[] {
     const out: FernlogValue[] = [];
     const num = decimalNumber;
-    for (const m of this.readCsvTable('record')) {
-      if (!m.get('groupUid') || !m.get('patternUid')) continue;
-      out.push(FernlogValues.fromJson({
-        groupUid: m.get('groupUid'),
-        patternUid: m.get('patternUid'),
-        patternItemUid: m.get('patternItemUid'),
-        valueN: num(m.get('valueN')),
-        valueN1: num(m.get('valueN1')),
-        valueN2: num(m.get('valueN2')),
-        valueS: m.get('valueS'),
-      }));
+    for (const m of this.readColumns('record', ['groupUid', 'patternUid', 'patternItemUid', 'valueN', 'valueN1', 'valueN2', 'valueS'])) {
+      if (!m.groupUid || !m.patternUid) continue;
+      const value: FernlogValue = { groupUid: m.groupUid, patternUid: m.patternUid };
+      if (m.patternItemUid !== undefined) value.patternItemUid = m.patternItemUid;
+      const n = num(m.valueN);
+      if (n !== undefined) value.valueN = n;
+      const n1 = num(m.valueN1);
+      if (n1 !== undefined) value.valueN1 = n1;
+      const n2 = num(m.valueN2);
+      if (n2 !== undefined) value.valueN2 = n2;
+      if (m.valueS !== undefined) value.valueS = m.valueS;
+      out.push(value);
     }
     return out;
   }
