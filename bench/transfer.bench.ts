@@ -8,14 +8,14 @@
 //   and parsing them with csv-parse (the floor).
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
-import { zipSync } from 'fflate';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { newUlid } from '../src/core/engine/ids.js';
 import type { TransferJobState } from '../src/core/shell/rpc/transfer_contract.js';
 import { startHost, type Host } from '../src/server/host.js';
+import { largeBackup } from '../test/transfer/fernlog_fixture.js';
 import { RpcProbe, waitsText } from './rpc_probe.js';
 
 const CSV_ROWS = 300_000;
@@ -30,36 +30,6 @@ function csvText(): string {
     lines.push(`name ${i},city ${i % 300},${i % 1000},${(i % 500) + 0.25},${i % 2},2024-03-${day},"note, ${i}",C${i}`);
   }
   return lines.join('\n') + '\n';
-}
-
-const quoted = (rows: (string | number)[][]) => rows.map((r) => r.map((v) => `"${String(v).replace(/"/g, '""')}"`).join(',')).join('\r\n') + '\r\n';
-
-function fernlogTables(): Record<string, string> {
-  const items = JSON.stringify([{ uid: 'lo', name: 'Low' }, { uid: 'hi', name: 'High' }]);
-  const groups: (string | number)[][] = [['uid', 'patternGroupUid', 'time']];
-  const records: (string | number)[][] = [['groupUid', 'patternUid', 'patternItemUid', 'valueN', 'valueN1', 'valueN2', 'valueS']];
-  for (let i = 0; i < FERNLOG_GROUPS; i++) {
-    const g = 'rg' + i;
-    groups.push([g, 'g1', 1700000000000 + i * 60_000]);
-    records.push([g, 'p1', '', '', '', '', 'entry ' + i]);
-    records.push([g, 'p2', '', (i % 977) + 0.5, '', '', '']);
-    records.push([g, 'p3', '', i % 2, '', '', '']);
-    records.push([g, 'p4', i % 2 ? 'hi' : 'lo', '', '', '', '']);
-    records.push([g, 'p5', '', 1700000000000 + i * 1000, '', '', '']);
-  }
-  return {
-    pattern_group: quoted([['uid', 'name', 'patterns', 'color', 'orderId'], ['g1', 'Diary', '["p1","p2","p3","p4","p5"]', '4294198070', '1']]),
-    pattern: quoted([
-      ['uid', 'groupUid', 'name', 'type', 'itemType', 'items', 'config'],
-      ['p1', 'g1', 'Note', 'text', '', '', ''],
-      ['p2', 'g1', 'Amount', 'number', '', '', ''],
-      ['p3', 'g1', 'Done', 'checkbox', '', '', ''],
-      ['p4', 'g1', 'Level', 'single_select', '', items, ''],
-      ['p5', 'g1', 'When', 'time', '', '', ''],
-    ]),
-    record_group: quoted(groups),
-    record: quoted(records),
-  };
 }
 
 /** fetch, once more when a kept-alive connection the host had closed is met. */
@@ -157,9 +127,7 @@ export async function run(): Promise<void> {
     console.log('  ' + waitsText(ours.waits));
 
     // ---- Fernlog ----
-    const tables = fernlogTables();
-    const members = Object.fromEntries(Object.entries(tables).map(([k, v]) => [k + '.csv.gz', gzipSync(Buffer.from(v))]));
-    const backup = zipSync({ 'backup.meta.json': Buffer.from('{"db_version":3,"app_version":"1.2"}'), ...Object.fromEntries(Object.entries(members).map(([k, v]) => [k, [v, { level: 0 }] as const])) });
+    const { bytes: backup, members } = largeBackup(FERNLOG_GROUPS);
     console.log(`Fernlog backup: ${(backup.length / 1e6).toFixed(1)} MB, ${FERNLOG_GROUPS} record groups, ${FERNLOG_GROUPS * 5} records`);
     const fern = await importThrough(host, 'transfer.importFernlog', 'backup.zip', backup);
     if (fern.job.tables?.[0]?.rowsAdded !== FERNLOG_GROUPS) throw new Error(`imported ${fern.job.tables?.[0]?.rowsAdded} rows`);
