@@ -16,6 +16,8 @@ import { cellValueDisplayText, decodeWorkbookBytes, sheetNameOf } from '../../sr
 import { transferJobs } from '../../src/transfer/handlers.js';
 import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
+import { waitsDuring } from '../server/waits_during.js';
+import { largeBackup } from './fernlog_fixture.js';
 
 let temp: TempHost;
 beforeAll(async () => {
@@ -136,6 +138,22 @@ describe('CSV import through its procedure', () => {
     expect(await counts()).toEqual(before);
     expect(readdirSync(path.join(getAppDirs().documentsDir, 'unfinished_tables'))).toEqual([]);
   });
+});
+
+describe('the host while a long import runs', () => {
+  it.each([
+    ['CSV of 100,000 rows', 'transfer.importCsv', 'long.csv', () => Buffer.from(['a,b,c', ...Array.from({ length: 100_000 }, (_, i) => `row ${i},${i},2024-01-0${(i % 9) + 1}`)].join('\n')), 100_000],
+    ['Fernlog backup of 40,000 record groups', 'transfer.importFernlog', 'long.zip', () => Buffer.from(largeBackup(40_000).bytes), 40_000],
+  ])('%s: other calls are answered meanwhile', async (_n, procedure, name, file, rows) => {
+    const up = await upload(name, file());
+    const started = await callHost(temp.host, procedure, { uploadId: up.uploadId });
+    const waits = await waitsDuring(transferJobs()!.idle(), () => callHost(temp.host, 'tables.list', {}));
+    const job = (await callHost(temp.host, 'transfer.job', { jobId: started.body.result.jobId })).body.result as TransferJobState;
+    expect(job.tables![0]!.rowsAdded).toBe(rows);
+    expect(waits.length).toBeGreaterThan(20);
+    // Batches take tens of milliseconds; the whole import takes seconds.
+    expect(Math.max(...waits)).toBeLessThan(1000);
+  }, 120_000);
 });
 
 describe('Excel import through its procedure', () => {
