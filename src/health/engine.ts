@@ -61,6 +61,17 @@ export function cellsHash(cells: JsonMap, columns: readonly MappedColumn[]): str
 
 const any = (table: string) => [{ table, kind: 'any' as const }];
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+/** New rows per INSERT (5 variables each for their map entries, far below SQLite's limit). */
+const ROWS_PER_STATEMENT = 200;
+
+interface NewRow {
+  rowUid: string;
+  cells: string;
+  created: number;
+  ref: string;
+  hash: string;
+  lastEdited: Date | null;
+}
 
 export class HealthSyncEngine implements SyncRuntime {
   readonly dao: SyncTableDao;
@@ -140,6 +151,7 @@ export class HealthSyncEngine implements SyncRuntime {
     let changed = false;
     await this.db.transaction(async () => {
       const returned = new Map<string, Set<string>>();
+      const added: NewRow[] = [];
       for (const r of page.records) {
         const prefix = prefixOf(r.id);
         seen?.add(prefix);
@@ -151,8 +163,9 @@ export class HealthSyncEngine implements SyncRuntime {
         let refs = returned.get(prefix);
         if (!refs) returned.set(prefix, (refs = new Set()));
         refs.add(r.id);
-        if (await this.applyRecord(tableUid, r, columns, maps, overwrite)) changed = true;
+        if (await this.applyRecord(tableUid, r, columns, maps, overwrite, added)) changed = true;
       }
+      await this.writeNewRows(tableUid, added);
       if (await this.dropSupersededRows(tableUid, returned, maps)) changed = true;
       await page.afterApply?.();
     });
@@ -176,13 +189,34 @@ export class HealthSyncEngine implements SyncRuntime {
     return dropped;
   }
 
-  private async applyRecord(tableUid: string, r: RemoteRecord, columns: readonly MappedColumn[], maps: Map<string, RowMap>, overwrite: boolean): Promise<boolean> {
+  /** The page's new rows and their map entries, in multi-row statements. */
+  private async writeNewRows(tableUid: string, added: readonly NewRow[]): Promise<void> {
+    for (let start = 0; start < added.length; start += ROWS_PER_STATEMENT) {
+      const part = added.slice(start, start + ROWS_PER_STATEMENT);
+      await this.db.customWrite(
+        'INSERT INTO irows (uid, table_uid, cells, create_time) VALUES ' + part.map(() => '(?, ?, ?, ?)').join(', '),
+        part.flatMap((n) => [n.rowUid, tableUid, n.cells, n.created]),
+        any('irows'),
+      );
+      await this.db.customWrite(
+        "INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra, last_edited_time) VALUES " +
+          part.map(() => "(?, 'health', 'row', ?, 'page', ?, ?, ?)").join(', ') +
+          ' ON CONFLICT(table_uid, backend, local_kind, local_uid) DO UPDATE SET remote_id = excluded.remote_id, extra = excluded.extra, last_edited_time = excluded.last_edited_time',
+        part.flatMap((n) => [tableUid, n.rowUid, n.ref, JSON.stringify({ h: n.hash }), n.lastEdited ? n.lastEdited.toISOString() : null]),
+        any('sync_maps'),
+      );
+    }
+  }
+
+  private async applyRecord(tableUid: string, r: RemoteRecord, columns: readonly MappedColumn[], maps: Map<string, RowMap>, overwrite: boolean, added: NewRow[]): Promise<boolean> {
     const edited = r.lastEditedTime.getTime();
     const known = maps.get(r.id);
     const cells = this.cellsOf(r, columns);
     const hash = cellsHash(cells, columns);
     if (known) {
       if (!overwrite && known.lastEdited === edited && known.hash === hash) return false;
+      // A record met twice in one page: its row goes in first.
+      if (added.some((n) => n.rowUid === known.rowUid)) await this.writeNewRows(tableUid, added.splice(0));
       const stored = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [known.rowUid, tableUid]);
       if (stored.length > 0) {
         const current = JSON.parse(String(stored[0]!['cells'] ?? '{}')) as JsonMap;
@@ -205,8 +239,8 @@ export class HealthSyncEngine implements SyncRuntime {
     }
     const rowUid = newUlid();
     const created = Math.trunc((r.createdTime ?? r.lastEditedTime).getTime() / 1000);
-    await this.db.customWrite('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES (?, ?, ?, ?)', [rowUid, tableUid, JSON.stringify(cells), created], any('irows'));
-    await this.writeMap(tableUid, rowUid, r.id, hash, r.lastEditedTime);
+    // Written with the page's other new rows, before anything of the page is dropped.
+    added.push({ rowUid, cells: JSON.stringify(cells), created, ref: r.id, hash, lastEdited: r.lastEditedTime });
     maps.set(r.id, { rowUid, ref: r.id, hash, lastEdited: edited });
     return true;
   }
