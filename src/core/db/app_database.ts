@@ -378,6 +378,11 @@ export class AppDatabase {
     }
   }
 
+  /** True while holdWrites runs. */
+  get writesAreHeld(): boolean {
+    return this.writesHeld !== undefined;
+  }
+
   /** Outside a transaction, a write waits while writes are held. */
   private async writeTurn(): Promise<void> {
     while (this.writesHeld && this.currentContext().depth === 0) await this.writesHeld;
