@@ -3,7 +3,8 @@
 // same run:
 // - CSV, 300,000 rows × 8 columns: csv-parse of the file with prepared inserts
 //   of its fields into a plain 8-column table (the floor), and beside it the
-//   closer baseline of JSON cells with ids into the app's own row table.
+//   closer baseline of JSON cells with ids into the app's own row table (its
+//   indexes and version triggers included).
 // - Fernlog, 100,000 record groups: inflating its four tables with node zlib
 //   and parsing them with csv-parse (the floor).
 import Database from 'better-sqlite3';
@@ -100,29 +101,46 @@ export async function run(): Promise<void> {
       })();
     });
     const schema = new Database(join(root, 'data', 'documents', 'main.sqlite'), { readonly: true });
-    const rowTable = (schema.prepare("SELECT sql FROM sqlite_master WHERE name = 'irows'").get() as { sql: string }).sql;
-    const indexes = (schema.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'irows' AND sql IS NOT NULL").all() as { sql: string }[]).map((r) => r.sql);
+    // The row table as the app has it: its indexes, and the version triggers with the tables they write.
+    const schemaSql = (schema
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND (name IN ('irows', 'data_history_meta', 'data_tombstones') OR (type IN ('index', 'trigger') AND tbl_name IN ('irows', 'data_tombstones'))) " +
+          "ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END",
+      )
+      .all() as { sql: string }[]).map((r) => r.sql);
+    const counter = schema.prepare('SELECT key, next_version FROM data_history_meta').all() as { key: string; next_version: number }[];
     schema.close();
-    ref.exec(rowTable);
-    for (const sql of indexes) ref.exec(sql);
+    for (const sql of schemaSql) ref.exec(sql);
+    for (const c of counter) ref.prepare('INSERT INTO data_history_meta (key, next_version) VALUES (?, ?)').run(c.key, c.next_version);
+    // Rows go 250 to a statement: with triggers on the table, one statement per row costs
+    // SQLite a statement journal each and runs about three times slower.
     const closer = time(() => {
       const records = parse(readFileSync(file, 'utf8'), { relax_column_count: true }) as string[][];
-      const insert = ref.prepare('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES (?, ?, ?, ?)');
+      const PER = 250;
+      const insert = ref.prepare('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES ' + new Array(PER).fill('(?, ?, ?, ?)').join(', '));
+      const insertOne = ref.prepare('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES (?, ?, ?, ?)');
       const ids = records[0]!.map((_, c) => 'col' + String(c).padStart(13, '0'));
       const now = Math.trunc(Date.now() / 1000);
+      const rowArgs = (i: number) => {
+        const cells: Record<string, string> = {};
+        records[i]!.forEach((v, c) => (cells[ids[c]!] = v));
+        return [newUlid(), 'floortable01', JSON.stringify(cells), now];
+      };
       ref.transaction(() => {
-        for (let i = 1; i < records.length; i++) {
-          const cells: Record<string, string> = {};
-          records[i]!.forEach((v, c) => (cells[ids[c]!] = v));
-          insert.run(newUlid(), 'floortable01', JSON.stringify(cells), now);
+        let i = 1;
+        for (; i + PER <= records.length; i += PER) {
+          const args: unknown[] = [];
+          for (let j = i; j < i + PER; j++) args.push(...rowArgs(j));
+          insert.run(...args);
         }
+        for (; i < records.length; i++) insertOne.run(...rowArgs(i));
       })();
     });
     ref.close();
     console.log(
       `CSV import of ${CSV_ROWS} × 8: ours ${ours.ms.toFixed(0)} ms; floor (csv-parse + prepared inserts, plain table) ${plain.toFixed(0)} ms, ` +
         `ratio ${(ours.ms / plain).toFixed(2)}x (aim ≤ ${CSV_AIM}x: ${ours.ms / plain <= CSV_AIM ? 'met' : 'MISSED'}); ` +
-        `closer baseline (JSON cells with ids into the row table) ${closer.toFixed(0)} ms, ratio ${(ours.ms / closer).toFixed(2)}x`,
+        `closer baseline (JSON cells with ids into the app's row table, its indexes and triggers) ${closer.toFixed(0)} ms, ratio ${(ours.ms / closer).toFixed(2)}x`,
     );
     console.log('  ' + waitsText(ours.waits));
 

@@ -31,7 +31,8 @@ export interface FernlogImportResult {
 /** `importing` carries the table's place among all and, within a table, the rows written so far. */
 export type FernlogProgress = (stage: 'reading' | 'importing', done: number, total: number, rowsDone?: number, rowsTotal?: number) => void;
 
-const BATCH = 500;
+/** Rows mapped and written per transaction; the event loop runs between batches. */
+const BATCH = 1000;
 /** Items grouped per turn of the event loop. */
 const GROUP_SLICE = 20_000;
 const turn = () => new Promise<void>((r) => setImmediate(r));

@@ -166,8 +166,13 @@ TableRepository.prototype.insertRows = async function (
   return results;
 };
 
-/** Rows of one multi-row INSERT (4 variables each, far below SQLite's limit). */
+/** Rows of one multi-row INSERT (at most 4 variables each, far below SQLite's limit). */
 const MULTI_ROW_INSERT = 250;
+/** Rows per transaction of a new table's rows: one commit per batch an import hands over. */
+const NEW_TABLE_CHUNK_ROWS = 2000;
+// A row without a create time takes the column's default (now), as a written companion does.
+const INSERT_UNTIMED = 'INSERT INTO irows (uid, table_uid, cells) VALUES ';
+const INSERT_TIMED = 'INSERT INTO irows (uid, table_uid, cells, create_time) VALUES ';
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
 TableRepository.prototype.insertNewTableRows = async function (
@@ -187,24 +192,22 @@ TableRepository.prototype.insertNewTableRows = async function (
     RowCellValidator.validateRow(cells, columns, true, validate);
   }
   let written = 0;
-  for (let start = 0; start < cellMaps.length; start += INSERT_CHUNK_ROWS) {
-    const end = Math.min(cellMaps.length, start + INSERT_CHUNK_ROWS);
+  for (let start = 0; start < cellMaps.length; start += NEW_TABLE_CHUNK_ROWS) {
+    const end = Math.min(cellMaps.length, start + NEW_TABLE_CHUNK_ROWS);
     await this.transaction(async () => {
       // Statements group rows of the same written columns (a create time given or not).
       let i = start;
       while (i < end) {
-        const first = rowCompanionForInsert(newUlid(), tableUid, cellMaps[i]!, createTimes?.[i]).toColumnValues();
-        const names = Object.keys(first);
-        const args: unknown[] = names.map((n) => first[n]);
-        let k = i + 1;
+        const timed = createTimes?.[i] ? true : false;
+        const args: unknown[] = [];
+        let k = i;
         for (; k < end && k - i < MULTI_ROW_INSERT; k++) {
-          const values = rowCompanionForInsert(newUlid(), tableUid, cellMaps[k]!, createTimes?.[k]).toColumnValues();
-          const keys = Object.keys(values);
-          if (keys.length !== names.length || keys.some((key, n) => key !== names[n])) break;
-          for (const n of names) args.push(values[n]);
+          const time = createTimes?.[k];
+          if ((time ? true : false) !== timed) break;
+          args.push(newUlid(), tableUid, JSON.stringify(cellMaps[k]));
+          if (time) args.push(Math.trunc(time.getTime() / 1000));
         }
-        const row = '(' + names.map(() => '?').join(', ') + ')';
-        const sql = 'INSERT INTO irows (' + names.map((n) => '"' + n + '"').join(', ') + ') VALUES ' + new Array(k - i).fill(row).join(', ');
+        const sql = (timed ? INSERT_TIMED : INSERT_UNTIMED) + new Array(k - i).fill(timed ? '(?, ?, ?, ?)' : '(?, ?, ?)').join(', ');
         written += (await this.db.customWrite(sql, args, [{ table: 'irows', kind: 'insert' }])).changes;
         for (let n = i; n < k; n++) clearLinkEntries(cellMaps[n]!, columns);
         i = k;
