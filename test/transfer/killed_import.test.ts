@@ -3,7 +3,8 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { startHost } from '../../src/server/host.js';
 import { callHost } from '../server/temp_host.js';
@@ -21,8 +22,18 @@ function bigCsv(rows: number): Uint8Array {
   return Buffer.from(lines.join('\n'));
 }
 
+let workbook: Uint8Array;
+beforeAll(async () => {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Stock');
+  sheet.addRow(['name', 'qty', 'note']);
+  for (let i = 0; i < 120_000; i++) sheet.addRow(['name ' + i, i % 1000, 'note ' + (i % 97)]);
+  workbook = Buffer.from(await wb.xlsx.writeBuffer());
+}, 120_000);
+
 const cases: [string, string, string, () => Uint8Array, string][] = [
   ['CSV', 'transfer.importCsv', 'big.csv', () => bigCsv(200_000), 'big'],
+  ['Excel', 'transfer.importExcel', 'stock.xlsx', () => workbook, 'stock'],
   ['Fernlog', 'transfer.importFernlog', 'backup.zip', () => largeBackup(60_000).bytes, 'Diary'],
 ];
 
