@@ -333,7 +333,7 @@ async function convertStoredRows(repoOf: TableRepository, column: IColumn, newTy
 }
 
 const CELL_WRITE_CHUNK = 2000;
-const ROW_SLICE = 5000;
+const ROW_SLICE = 2000;
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /** A value as the connection binds it: times as Unix seconds, flags as 0 and 1. */
