@@ -177,6 +177,8 @@ async function importRows(
       maps.push(cells);
       times.push(g.time >= 1 ? new Date(g.time) : undefined);
     }
+    // Mapped in one turn, written in the next: each stays short.
+    await turn();
     // The batch's pictures are streamed to their files first; one that fails fails the table.
     for (const { entry, target } of images.splice(0)) await archive.writeImage(entry.name, target);
     rows += await repo.insertNewTableRows(columns, maps, tableUid, times);

@@ -198,21 +198,20 @@ export class FernlogArchive {
 
   /**
    * The rows of a long table read by column: for each name, the value of the last header
-   * cell of that name (the later column wins), absent when empty, "null" or missing.
+   * cell of that name (the later column wins), absent when empty, "null" or missing. `visit`
+   * gets one list per row, in the order of `names`, reused from row to row.
    */
-  private readColumns<K extends string>(kind: string, names: readonly K[]): Record<K, string | undefined>[] {
+  private eachRowOf(kind: string, names: readonly string[], visit: (values: readonly (string | undefined)[]) => void): void {
     const { header, rows } = this.readCsvRecords(kind);
     const at = names.map((n) => header.lastIndexOf(n));
-    const out: Record<K, string | undefined>[] = [];
+    const values = new Array<string | undefined>(names.length);
     for (const rec of rows) {
-      const o = {} as Record<K, string | undefined>;
-      for (let i = 0; i < names.length; i++) {
+      for (let i = 0; i < at.length; i++) {
         const v = at[i]! < 0 ? undefined : rec[at[i]!];
-        o[names[i]!] = v === undefined || v === '' || v === 'null' ? undefined : v;
+        values[i] = v === undefined || v === '' || v === 'null' ? undefined : v;
       }
-      out.push(o);
+      visit(values);
     }
-    return out;
   }
 
   /** The header and the non-empty records of one table. */
@@ -278,32 +277,29 @@ export class FernlogArchive {
 
   recordGroups(): FernlogRecordGroup[] {
     const out: FernlogRecordGroup[] = [];
-    for (const m of this.readColumns('record_group', ['uid', 'patternGroupUid', 'time'])) {
-      const uid = m.uid;
-      const group = m.patternGroupUid;
-      if (!uid || !group) continue;
-      const t = m.time;
+    this.eachRowOf('record_group', ['uid', 'patternGroupUid', 'time'], ([uid, group, t]) => {
+      if (!uid || !group) return;
       out.push({ uid, patternGroupUid: group, time: t !== undefined && /^-?\d+$/.test(t) ? Number(t) : 0 });
-    }
+    });
     return out;
   }
 
   records(): FernlogValue[] {
     const out: FernlogValue[] = [];
     const num = decimalNumber;
-    for (const m of this.readColumns('record', ['groupUid', 'patternUid', 'patternItemUid', 'valueN', 'valueN1', 'valueN2', 'valueS'])) {
-      if (!m.groupUid || !m.patternUid) continue;
-      const value: FernlogValue = { groupUid: m.groupUid, patternUid: m.patternUid };
-      if (m.patternItemUid !== undefined) value.patternItemUid = m.patternItemUid;
-      const n = num(m.valueN);
+    this.eachRowOf('record', ['groupUid', 'patternUid', 'patternItemUid', 'valueN', 'valueN1', 'valueN2', 'valueS'], ([groupUid, patternUid, item, vn, vn1, vn2, vs]) => {
+      if (!groupUid || !patternUid) return;
+      const value: FernlogValue = { groupUid, patternUid };
+      if (item !== undefined) value.patternItemUid = item;
+      const n = num(vn);
       if (n !== undefined) value.valueN = n;
-      const n1 = num(m.valueN1);
+      const n1 = num(vn1);
       if (n1 !== undefined) value.valueN1 = n1;
-      const n2 = num(m.valueN2);
+      const n2 = num(vn2);
       if (n2 !== undefined) value.valueN2 = n2;
-      if (m.valueS !== undefined) value.valueS = m.valueS;
+      if (vs !== undefined) value.valueS = vs;
       out.push(value);
-    }
+    });
     return out;
   }
 }

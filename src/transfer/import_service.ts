@@ -142,6 +142,8 @@ async function importGrid(
       if (Object.values(cells).some((v) => v !== null)) maps.push(cells);
     }
     if (maps.length > 0) {
+      // Parsed in one turn, written in the next: each stays short.
+      await yieldTurn();
       rowsAdded += await repo.insertNewTableRows(created, maps, tableUid, undefined, { normalizer: keepAsText });
     }
     progress('rows', end, dataRows.length);
