@@ -35,29 +35,20 @@ function runWorker(file: string, statements: readonly OwnStatement[]): Promise<n
   });
 }
 
-const onOwnConnection = (db: AppDatabase) => db.options.file !== ':memory:' && !db.inTransaction;
+/** Up to this many rows a long write runs in place: quicker than starting a worker, and short. */
+export const IN_PLACE_ROWS = 2000;
 
-/**
- * Runs body with this connection's writes held (when the statements will go to a worker), so
- * what body reads stays what the statements are made from until they commit.
- */
-export function withWritesHeldFor<T>(db: AppDatabase, body: () => Promise<T>): Promise<T> {
-  return onOwnConnection(db) ? db.holdWrites(body) : body();
+/** True when a write over this many rows goes to a worker's own connection (a file, outside any transaction). */
+export function writesOnOwnConnection(db: AppDatabase, rows: number): boolean {
+  return rows > IN_PLACE_ROWS && db.options.file !== ':memory:' && !db.inTransaction;
 }
 
 /**
- * Runs the statements in one transaction, on a worker's own connection when the database is a
- * file and the caller is in no transaction (else here, in the caller's). Answers each one's changes;
- * a failure rolls all of them back.
+ * Runs the statements in one transaction on a worker's own connection to the file, with this
+ * connection's writes held meanwhile (when the caller does not hold them already). Answers each
+ * one's changes; a failure rolls all of them back. Watchers hear of the writes after the commit.
  */
 export async function transactionOnOwnConnection(db: AppDatabase, statements: readonly OwnStatement[], updates: readonly TableUpdate[]): Promise<number[]> {
-  if (!onOwnConnection(db)) {
-    return db.transaction(async () => {
-      const changes: number[] = [];
-      for (const s of statements) changes.push((await db.customWrite(s.sql, s.args, updates)).changes);
-      return changes;
-    });
-  }
   await db.ensureOpen();
   const changes = db.writesAreHeld ? await runWorker(db.options.file, statements) : await db.holdWrites(() => runWorker(db.options.file, statements));
   db.notifyUpdates(updates);

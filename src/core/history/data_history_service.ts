@@ -9,6 +9,7 @@ import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError } from '../shell/logger.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
+import { writesOnOwnConnection } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 
 /** Checkpoints record this schema version. */
@@ -342,12 +343,13 @@ export class DataHistoryService {
 
   /**
    * Restores a checkpoint by uid in one transaction; false (and nothing changed) on any failure.
-   * A file-backed database restores on a connection of its own off the event loop (when the host
-   * gives one): this connection's writes wait meanwhile, its reads go on.
+   * A file-backed database with more than a few thousand rows restores on a connection of its own
+   * off the event loop (when the host gives one): this connection's writes wait meanwhile, its
+   * reads go on. A small one restores here, quicker than a worker starts.
    */
   async jumpTo(uid: string): Promise<boolean> {
     const elsewhere = historyPorts().restoreOnOwnConnection;
-    if (elsewhere && this.db.options.file !== ':memory:' && !this.db.inTransaction) {
+    if (elsewhere && writesOnOwnConnection(this.db, await this.trackedRowCount())) {
       let outcome: RestoreOutcome;
       try {
         outcome = await this.db.holdWrites(() => elsewhere(this.db.options, uid));
@@ -368,6 +370,12 @@ export class DataHistoryService {
     const outcome = await this.restoreCheckpoint(uid);
     if (outcome.restored) for (const t of outcome.synced) SyncScheduler.instance.markTableDirty(t);
     return outcome.restored;
+  }
+
+  /** Rows and links stored now: what a restore's work grows with. */
+  private async trackedRowCount(): Promise<number> {
+    const r = await this.db.customSelect('SELECT (SELECT count(*) FROM irows) + (SELECT count(*) FROM links) AS n');
+    return Number(r[0]?.['n'] ?? 0);
   }
 
   /** The restore itself, in one transaction on this object's connection; the synced tables it wrote to. */

@@ -2,7 +2,7 @@
 // the view, column updates with their option clean-up, the status-option guard,
 // two-way pairs, link statements, type and link-direction conversion, and the
 // row writers. Installed on TableRepository and TableDao by declaration merging.
-import { transactionOnOwnConnection, withWritesHeldFor, type OwnStatement } from '../../db/own_connection.js';
+import { transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../../db/own_connection.js';
 import { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
 import { IColumn, icolumns, IRow, irows, Link, LinksCompanion } from '../../db/tables/core_tables.js';
@@ -297,12 +297,18 @@ repo.convertColumnType = async function (this: TableRepository, columnUid: strin
   if (isLinkType(column.type) && isLinkType(newType) && column.type !== newType) {
     return newType === 'two_way_link' ? toTwoWayLink(this, column) : toOneWayLink(this, column);
   }
-  // From the first row read to the commit, this connection's writes wait: no row changes unseen.
-  return withWritesHeldFor(this.db, () => convertStoredRows(this, column, newType));
+  const count = await this.db.customSelect('SELECT count(*) AS n FROM irows WHERE table_uid = ?', [column.tableUid]);
+  // A small table converts in one transaction here; a large one is written by a worker, this
+  // connection's writes held from the first row read to the commit so no row changes unseen.
+  if (!writesOnOwnConnection(this.db, Number(count[0]?.['n'] ?? 0))) return this.transaction(() => convertStoredRows(this, column, newType, false));
+  return this.db.holdWrites(() => convertStoredRows(this, column, newType, true));
 };
 
-/** A conversion's reading, rewriting and writing; rows are read and rewritten a slice per turn. */
-async function convertStoredRows(repoOf: TableRepository, column: IColumn, newType: ColumnType): Promise<ColumnConversionResult> {
+/**
+ * A conversion's reading, rewriting and writing; rows are read and rewritten a slice per turn.
+ * `own`: the writes go to a worker's connection (else they run here, in the caller's transaction).
+ */
+async function convertStoredRows(repoOf: TableRepository, column: IColumn, newType: ColumnType, own: boolean): Promise<ColumnConversionResult> {
   const rows = await rowsInSlices(repoOf, column.tableUid);
   const change = columnTypeChange(column.uid, rows, column, newType);
   const plan = { rows: [] as IRow[], options: [...change.options] };
@@ -315,17 +321,17 @@ async function convertStoredRows(repoOf: TableRepository, column: IColumn, newTy
     config['options'] = plan.options.map((o) => ({ uid: o.uid, name: o.name, color: o.color }));
   }
   const now = new Date();
-  // The column and every cell change in one transaction, written off the event loop.
+  // The column and every cell change in one transaction.
   const values = icolumns.companion({ type: newType, config, updateTime: now }).toColumnValues();
   const names = Object.keys(values);
   const columnUpdate = {
     sql: 'UPDATE icolumns SET ' + names.map((n) => '"' + n + '" = ?').join(', ') + ' WHERE uid = ?',
     args: [...names.map((n) => sqlValue(values[n])), column.uid],
   };
-  await transactionOnOwnConnection(repoOf.db, [columnUpdate, ...(await rowCellStatements(plan.rows, now))], [
-    { table: 'icolumns', kind: 'update' },
-    { table: 'irows', kind: 'update' },
-  ]);
+  const statements = [columnUpdate, ...(await rowCellStatements(plan.rows, now))];
+  const updates = [{ table: 'icolumns', kind: 'update' } as const, { table: 'irows', kind: 'update' } as const];
+  if (own) await transactionOnOwnConnection(repoOf.db, statements, updates);
+  else for (const st of statements) await repoOf.db.customWrite(st.sql, st.args, updates);
   const stored = await repoOf.dao.getColumnByUid(column.uid);
   markTableDirty(column.tableUid);
   if (!stored) return { kind: 'unchanged', reason: 'Column not found: ' + column.uid };
