@@ -13,9 +13,6 @@ async function restore() {
   installHistoryServices({ inPlace: true });
   const db = new AppDatabase({ file: database.file, tempDir: database.tempDir });
   try {
-    // The transaction's pages stay in memory until its commit: spilled early to the file,
-    // they would lock the host's reads out for the rest of the restore.
-    await db.customStatement('PRAGMA cache_spill = OFF');
     return await new DataHistoryService(db).restoreCheckpoint(checkpointUid);
   } finally {
     await db.close();

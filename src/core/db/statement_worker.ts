@@ -9,8 +9,6 @@ try {
   const conn = new Database(file, { timeout: 10_000 });
   try {
     conn.pragma('foreign_keys = ON');
-    // Pages stay in memory until the commit: spilled early they would lock the host's reads out.
-    conn.pragma('cache_spill = OFF');
     const changes = conn.transaction(() => statements.map((s) => conn.prepare(s.sql).run(...s.args).changes))();
     parentPort?.postMessage({ ok: true, changes });
   } finally {
