@@ -45,7 +45,12 @@ interface RowMap {
 }
 
 /** Two first parts of a reference: type and record. */
-const prefixOf = (ref: string): string => ref.split('|', 2).join('|');
+/** A reference up to its second "|" (the record's own part); called for every row on every page. */
+const prefixOf = (ref: string): string => {
+  const first = ref.indexOf('|');
+  const second = first < 0 ? -1 : ref.indexOf('|', first + 1);
+  return second < 0 ? ref : ref.slice(0, second);
+};
 
 /** A short, stable digest of a row's synced cells (FNV-1a). */
 export function cellsHash(cells: JsonMap, columns: readonly MappedColumn[]): string {
@@ -178,15 +183,13 @@ export class HealthSyncEngine implements SyncRuntime {
    */
   private async dropSupersededRows(tableUid: string, returned: ReadonlyMap<string, ReadonlySet<string>>, maps: Map<string, RowMap>): Promise<boolean> {
     if (returned.size === 0) return false;
-    let dropped = false;
-    for (const m of [...maps.values()]) {
+    const superseded: RowMap[] = [];
+    for (const m of maps.values()) {
       const refs = returned.get(prefixOf(m.ref));
-      if (refs && !refs.has(m.ref)) {
-        await this.dropRow(tableUid, m, maps);
-        dropped = true;
-      }
+      if (refs && !refs.has(m.ref)) superseded.push(m);
     }
-    return dropped;
+    for (const m of superseded) await this.dropRow(tableUid, m, maps);
+    return superseded.length > 0;
   }
 
   /** The page's new rows and their map entries, in multi-row statements. */
@@ -254,6 +257,8 @@ export class HealthSyncEngine implements SyncRuntime {
     let changed = false;
     for (;;) {
       const page: HealthRecordPage = await this.backend.queryRecords(typeId, cursor, tableUid, { full });
+      // The page is read in one turn and written in the next: each stays short.
+      await nextTurn();
       // A read that turns into a full read (no token, or an expired one) starts counting there.
       if (page.fullRead && cursor === null) seen = new Set();
       if (await this.applyPage(tableUid, page, columns, maps, seen, overwrite)) changed = true;
