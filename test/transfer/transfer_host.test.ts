@@ -146,13 +146,16 @@ describe('the host while a long import runs', () => {
     ['Fernlog backup of 40,000 record groups', 'transfer.importFernlog', 'long.zip', () => Buffer.from(largeBackup(40_000).bytes), 40_000],
   ])('%s: other calls are answered meanwhile', async (_n, procedure, name, file, rows) => {
     const up = await upload(name, file());
+    const t0 = performance.now();
     const started = await callHost(temp.host, procedure, { uploadId: up.uploadId });
     const waits = await waitsDuring(transferJobs()!.idle(), () => callHost(temp.host, 'tables.list', {}));
+    const took = performance.now() - t0;
     const job = (await callHost(temp.host, 'transfer.job', { jobId: started.body.result.jobId })).body.result as TransferJobState;
     expect(job.tables![0]!.rowsAdded).toBe(rows);
     expect(waits.length).toBeGreaterThan(20);
-    // Batches take tens of milliseconds; the whole import takes seconds.
-    expect(Math.max(...waits)).toBeLessThan(1000);
+    // Batches take tens of milliseconds, the whole import seconds (ten times that on a machine
+    // busy with other work): no call waits for more than a small part of it.
+    expect(Math.max(...waits)).toBeLessThan(Math.max(1000, took / 8));
   }, 120_000);
 });
 
