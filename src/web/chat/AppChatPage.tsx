@@ -91,12 +91,12 @@ export function inputHint(messageCount: number, mode: string, hasPage: boolean, 
   return translate(pageIsEmpty ? 'chat_describe_page_feature_hint' : 'chat_update_page_hint');
 }
 
-export const EXAMPLE_PROMPTS: readonly { icon: string; key: string }[] = [
-  { icon: 'account_balance_wallet', key: 'expense_tracker' },
-  { icon: 'check_circle', key: 'habit_tracker' },
-  { icon: 'checklist', key: 'todo_list' },
-  { icon: 'movie', key: 'media_log' },
-  { icon: 'fitness_center', key: 'fitness_tracker' },
+export const EXAMPLE_PROMPTS: readonly { icon: string; title: string; content: string }[] = [
+  { icon: 'account_balance_wallet', title: 'mini_app_prompt_expense_tracker_title', content: 'mini_app_prompt_expense_tracker_content' },
+  { icon: 'check_circle', title: 'mini_app_prompt_habit_tracker_title', content: 'mini_app_prompt_habit_tracker_content' },
+  { icon: 'checklist', title: 'mini_app_prompt_todo_list_title', content: 'mini_app_prompt_todo_list_content' },
+  { icon: 'movie', title: 'mini_app_prompt_media_log_title', content: 'mini_app_prompt_media_log_content' },
+  { icon: 'fitness_center', title: 'mini_app_prompt_fitness_tracker_title', content: 'mini_app_prompt_fitness_tracker_content' },
 ];
 
 /** The page's state between opening and closing. */
@@ -466,10 +466,10 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
             {empty && !keyboard && (
               <div className="chat-examples" data-testid="example-prompts">
                 {EXAMPLE_PROMPTS.map((e) => {
-                  const content = translate(`mini_app_prompt_${e.key}_content`);
+                  const content = translate(e.content);
                   return (
                     <div
-                      key={e.key}
+                      key={e.title}
                       className="chat-example-card"
                       data-testid="example-card"
                       role="button"
@@ -488,7 +488,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
                     >
                       <div className="chat-example-head">
                         <MaterialGlyphView glyph={mg(e.icon)} size={16} color={0xff424242} />
-                        <span className="chat-example-title">{translate(`mini_app_prompt_${e.key}_title`)}</span>
+                        <span className="chat-example-title">{translate(e.title)}</span>
                         <button
                           type="button"
                           className="chat-example-send"

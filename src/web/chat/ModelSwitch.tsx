@@ -11,6 +11,11 @@ import { mg } from './chat_icons.js';
 import { openCustomModelManageSheet } from './ModelSettingsSheets.js';
 
 export const CLOUD_TIERS = ['flash', 'pro', 'max'] as const;
+const TIER_KEYS: Record<string, { title: string; desc: string }> = {
+  flash: { title: 'llm_cloud_flash_title', desc: 'llm_cloud_flash_desc' },
+  pro: { title: 'llm_cloud_pro_title', desc: 'llm_cloud_pro_desc' },
+  max: { title: 'llm_cloud_max_title', desc: 'llm_cloud_max_desc' },
+};
 export const MANAGE_CHOICE = '__manage__';
 
 export type ModelSelection = { customModelId: string | null; cloudTier: string | null };
@@ -30,7 +35,7 @@ export function currentSelection(c: ModelChoicesDto): { kind: 'custom'; entry: M
 }
 
 export function selectionLabel(sel: ReturnType<typeof currentSelection>): string {
-  if (sel.kind === 'cloud') return translate(`llm_cloud_${sel.tier}_title`);
+  if (sel.kind === 'cloud') return translate(TIER_KEYS[sel.tier]!.title);
   const intensity = sel.entry.model.thinkingIntensity?.trim() ?? '';
   return sel.entry.model.model + (intensity !== '' ? ` (${intensity})` : '');
 }
@@ -96,8 +101,8 @@ export function ModelSwitchButton({ action, onChange, afterChange, maxWidth = 16
               return (
                 <button key={t} type="button" role="menuitem" className="chat-model-item" data-testid={'model-item-cloud-' + t} data-chosen={chosen ? 'true' : 'false'} onClick={() => void select('__cloud_' + t)}>
                   <span className="chat-model-texts">
-                    <span className="chat-model-first" style={{ fontWeight: chosen ? 700 : 400 }}>{translate(`llm_cloud_${t}_title`)}</span>
-                    <span className="chat-model-second">{translate(`llm_cloud_${t}_desc`)}</span>
+                    <span className="chat-model-first" style={{ fontWeight: chosen ? 700 : 400 }}>{translate(TIER_KEYS[t]!.title)}</span>
+                    <span className="chat-model-second">{translate(TIER_KEYS[t]!.desc)}</span>
                   </span>
                   {chosen && <MaterialGlyphView glyph={mg('check_circle')} size={18} color={0xff212121} />}
                 </button>
