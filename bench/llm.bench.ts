@@ -1,9 +1,9 @@
 // Stream parsing throughput: a generated 10 MB reply of each wire format goes through the
 // whole reading pipeline (bytes → SSE events → format parser → smoother → accumulator).
 // The reference is the bare JSON decoding of every data line of the same stream.
-import { ReplyAccumulator, smoothChunk } from '../src/services/llm/accumulator.js';
-import { SseReader } from '../src/services/llm/sse.js';
-import { AnthropicStreamParser, ChatCompletionsStreamParser, ResponsesStreamParser, type LlmStreamParser } from '../src/services/llm/stream_parsers.js';
+import { ReplyAccumulator, smoothChunk } from '../src/platform/llm/accumulator.js';
+import { SseReader } from '../src/platform/llm/sse.js';
+import { AnthropicStreamParser, ChatCompletionsStreamParser, ResponsesStreamParser, type LlmStreamParser } from '../src/platform/llm/stream_parsers.js';
 
 const TARGET = 10 * 1024 * 1024;
 const WORDS = ['the ', 'table ', 'has ', 'rows ', '数据 ', 'and ', 'links ', 'émoji ', 'sum ', 'of '];

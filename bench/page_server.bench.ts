@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createAppDirectories, resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { createPageServer } from '../src/miniapp/runtime/server/compose.js';
-import { OutboundHttpClient } from '../src/services/net/outbound_http.js';
+import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
 import { paired } from './paired.js';
 
 const RESOURCE_BYTES = 256 * 1024;

@@ -11,7 +11,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
-import { OutboundHttpClient } from '../src/services/net/outbound_http.js';
+import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
 import '../src/core/engine/schema/schema_ops.js';
 import { LoopbackServer } from '../test/fakes/loopback_server.js';
 import { chromiumPath, screenshot } from './harness.js';

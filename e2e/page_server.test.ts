@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
-import { OutboundHttpClient } from '../src/services/net/outbound_http.js';
+import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
 import { LoopbackServer } from '../test/fakes/loopback_server.js';
 import { launchBrowser, phonePage, screenshot } from './harness.js';
 

@@ -17,20 +17,21 @@ import { configureForegroundService } from '../services/app_chat/foreground/fore
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
 import { installToolRegistry } from '../services/tools/tool_registry.js';
-import { LlmService } from '../services/llm/llm_service.js';
+import { LlmService } from '../platform/llm/llm_service.js';
 import { lockDataFolder, type HostLock } from './host_lock.js';
 import { iconHandlers } from '../services/icons/handlers.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { installHistoryServices } from './install_history.js';
+import { installMiniAppServices } from './install_miniapp.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
-import type { OutboundHttpClient } from '../services/net/outbound_http.js';
+import type { OutboundHttpClient } from '../platform/net/outbound_http.js';
 import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.js';
 import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
-import { accountHandlers } from '../account/handlers.js';
-import { llmSettingsHandlers } from '../services/llm/settings_handlers.js';
+import { accountHandlers } from '../platform/app_server/handlers.js';
+import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
 import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
@@ -49,7 +50,7 @@ import { connectSchedulerEvents } from '../sync/sync_topics.js';
 import { notionAuthFor, syncHandlers } from '../sync/handlers.js';
 import { sharedNotionBackend } from '../sync/register.js';
 import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
-import { closeReadOnlyRunners } from '../services/tools/sql/sql_runner.js';
+import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -113,6 +114,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   installHostEngine();
   installToolRegistry();
   installHistoryServices();
+  installMiniAppServices();
 
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();

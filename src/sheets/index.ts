@@ -17,6 +17,7 @@ export { isCompoundFile, CompoundFileReader } from './cfb.js';
 export { decodeBiffFormula } from './biff_formula.js';
 export { workbookErrorKey, workbookErrorMessage } from './user_message.js';
 export { sheetImageFromBytes } from './images.js';
+export { sheetNameOf, toSheetCellValue, type PlainCellValue } from './plain_values.js';
 export { detectImageFormat } from './xlsx_features.js';
 export { raiseWorksheetFormatError, registerEmptyWorkbookFactory } from './workbook.js';
 export { XmlSecurityError } from './xml.js';

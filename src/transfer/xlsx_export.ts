@@ -9,7 +9,7 @@ import { TableRepository } from '../core/db/daos/table_repository.js';
 import type { IColumn, IRow } from '../core/db/tables/core_tables.js';
 import '../core/engine/schema/table_page_ops.js';
 import { linkPresentColumnUid } from '../core/engine/values/column_config.js';
-import { BoolValue, CellPosition, DoubleValue, IntValue, type Sheet, type SheetCellValue, sheetImageFromBytes, TextValue, Workbook } from '../sheets/index.js';
+import { CellPosition, type PlainCellValue, type Sheet, sheetImageFromBytes, sheetNameOf, TextValue, toSheetCellValue, Workbook } from '../sheets/index.js';
 import { parseStoragePath } from '../core/shell/storage_path.js';
 import { servableLocalFile } from '../services/images/image_route.js';
 import { fitImageSize, imageCellPaths, isPngJpegGif } from '../services/tools/sheets/sheet_pieces.js';
@@ -17,13 +17,7 @@ import '../sheets/xlsx_writer.js';
 import { EXPORT_PAGE_ROWS, exportCellText, exportFileName, type ExportSource } from './csv_export.js';
 import { parseBoolText, parseNumberLiteral } from './value_typing.js';
 
-/** The sheet name of a table: characters sheets refuse made "_", at most 31, "Sheet1" when blank. */
-export function sheetNameOf(tableName: string): string {
-  const name = tableName.replace(/[\\/?*[\]:]/g, '_').slice(0, 31);
-  return name.trim() === '' ? 'Sheet1' : name;
-}
-
-export type ExportValue = number | string | boolean | undefined;
+export type ExportValue = PlainCellValue;
 
 /** The value written for one cell by its column type. */
 export function exportCellValue(column: IColumn, present: IColumn | undefined, value: unknown): ExportValue {
@@ -38,13 +32,6 @@ export function exportCellValue(column: IColumn, present: IColumn | undefined, v
     default:
       return exportCellText(column, present, value);
   }
-}
-
-export function toSheetCellValue(v: ExportValue): SheetCellValue {
-  if (v === undefined) return TextValue.of('');
-  if (typeof v === 'boolean') return new BoolValue(v);
-  if (typeof v === 'number') return Number.isInteger(v) ? new IntValue(v) : new DoubleValue(v);
-  return TextValue.of(v);
 }
 
 function rawValue(column: IColumn, row: IRow): unknown {

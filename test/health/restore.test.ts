@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { setHealthConnectorService } from '../../src/health/connector_service.js';
 import { miniAppHandlers } from '../../src/miniapp/apps/handlers.js';
+import { installMiniAppServices } from '../../src/server/install_miniapp.js';
 import { SyncScheduler } from '../../src/sync/sync_scheduler.js';
 import { HEALTH_BINDING_KEY, HealthSyncBinding } from '../../src/health/binding.js';
 import { HealthBindingService } from '../../src/health/binding_service.js';
 import { columnsByProperty, eachHealthWorld, rowsOf, seedHeartRates, type HealthWorld } from './sync_fixture.js';
 
 const world = eachHealthWorld();
+installMiniAppServices();
 
 const any = (t: string) => [{ table: t, kind: 'any' as const }];
 

@@ -1,7 +1,7 @@
 // The app chat through the host over real HTTP: a turn outlives the tab that started it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LlmService } from '../../src/services/llm/llm_service.js';
-import { CustomLlmConfig, CustomLlmModel } from '../../src/services/llm/catalogue.js';
+import { LlmService } from '../../src/platform/llm/llm_service.js';
+import { CustomLlmConfig, CustomLlmModel } from '../../src/platform/llm/catalogue.js';
 import { FakeProvider } from '../fakes/provider_fake.js';
 import { chatFrames } from '../fakes/sse_frames.js';
 import { callHost, startTempHost, type TempHost } from './temp_host.js';

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
-import { LlmService } from '../../src/services/llm/llm_service.js';
-import { CustomLlmConfig, CustomLlmModel } from '../../src/services/llm/catalogue.js';
+import { LlmService } from '../../src/platform/llm/llm_service.js';
+import { CustomLlmConfig, CustomLlmModel } from '../../src/platform/llm/catalogue.js';
 import { writeNewRowsBlock } from '../../src/services/quick_chat/new_rows.js';
 import { FakeProvider } from '../fakes/provider_fake.js';
 import { chatFrames } from '../fakes/sse_frames.js';

@@ -1,6 +1,6 @@
 // A started host sends the catalogue's tools in model requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MapToolRegistry, setToolRegistry, toolRegistry } from '../../src/services/llm/tool_registry.js';
+import { MapToolRegistry, setToolRegistry, toolRegistry } from '../../src/platform/llm/tool_registry.js';
 import { startTempHost, type TempHost } from './temp_host.js';
 
 let temp: TempHost;

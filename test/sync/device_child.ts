@@ -18,7 +18,7 @@ import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 import { AppLogger, consoleLogListener } from '../../src/core/shell/logger.js';
 import { installHostImageNormalizer, saveTableImage } from '../../src/core/engine/values/image_store.js';
 import { newShortId16 } from '../../src/core/engine/ids.js';
-import { OutboundHttpClient } from '../../src/services/net/outbound_http.js';
+import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import { NotionApi } from '../../src/sync/notion/notion_api.js';
 import { NotionBackend } from '../../src/sync/notion/notion_backend.js';
 import { restoreTrackedRow } from '../../src/sync/restore_tracked_row.js';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureTableImageDir } from '../../src/core/shell/app_dirs.js';
-import { OutboundHttpClient } from '../../src/services/net/outbound_http.js';
+import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import { MAX_IMAGE_BYTES, SyncImageHandler } from '../../src/sync/images.js';
 import { rich } from '../fakes/notion_fake.js';
 import { eachNotionSide, PNG, type NotionSide } from './notion_fixture.js';

@@ -8,7 +8,7 @@ import { createAppDirectories, resetAppDirectoriesForTests } from '../../src/cor
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 import { Preferences } from '../../src/core/shell/preferences.js';
 import { SecureStore } from '../../src/core/shell/secure_store.js';
-import { OutboundHttpClient } from '../../src/services/net/outbound_http.js';
+import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import { NotionApi, type NotionClock } from '../../src/sync/notion/notion_api.js';
 import { NotionBackend } from '../../src/sync/notion/notion_backend.js';
 import { SyncEngine } from '../../src/sync/sync_engine.js';

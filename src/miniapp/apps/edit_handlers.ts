@@ -7,7 +7,7 @@ import { pageData } from '../../core/engine/handlers.js';
 import type { HandlerMap } from '../../core/shell/rpc/handler.js';
 import type { PageVersionData } from '../../core/shell/rpc/miniapp_edit_contract.js';
 import { RpcError } from '../../core/shell/rpc/procedure.js';
-import { applyHtmlToPage } from '../../services/app_chat/page_writes.js';
+import { applyHtmlToPage } from './page_writes.js';
 import { AppPageDao } from '../../core/db/daos/app_daos.js';
 import { gridCardsWithContent } from './grid_board.js';
 import { loadRelatedTables } from './bundle.js';

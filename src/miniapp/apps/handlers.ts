@@ -12,9 +12,8 @@ import { logWarning } from '../../core/shell/logger.js';
 import { PageOfAnotherAppError, savePage } from './page_save.js';
 import { purgeMiniApp } from './purge_mini_app.js';
 import { isContainerPage, miniAppReferTableUids, peekStringList } from './records.js';
+import { miniAppOpenPorts } from './open_ports.js';
 import { newShortId12 } from '../../core/engine/ids.js';
-import { HealthBindingService } from '../../health/binding_service.js';
-import { healthRuntime } from '../../health/register.js';
 
 const ms = (d: Date | null | undefined): number | null => (d ? d.getTime() : null);
 
@@ -49,7 +48,7 @@ export function miniAppHandlers(): HandlerMap {
       // Health tables that came with the app connect here (a move to a new table rewrites the app's
       // references, so the app is read after it); a failure never stops the opening.
       try {
-        await new HealthBindingService(AppDatabase.instance, { runtime: () => healthRuntime() }).restoreAppBindings(appUid, true);
+        await miniAppOpenPorts().restoreHealthBindings(appUid);
       } catch (e) {
         logWarning('[HealthShareBinding] restore app=' + appUid + ' failed: ' + String(e), e);
       }

@@ -5,7 +5,7 @@ import type { ChatMessage } from '../../core/chat/chat_message.js';
 import type { LlmMessage } from '../../core/chat/messages.js';
 import type { ChatMode } from '../tools/enums.js';
 import type { ToolConfirmRequest } from '../tools/tool_interface.js';
-import type { CustomModelRef } from '../llm/catalogue.js';
+import type { CustomModelRef } from '../../platform/llm/catalogue.js';
 
 export const APP_CHAT_TASK_STATUSES = ['idle', 'queued', 'running', 'waitingConfirm', 'completed', 'failed', 'cancelled'] as const;
 export type AppChatTaskStatus = (typeof APP_CHAT_TASK_STATUSES)[number];

@@ -1,4 +1,4 @@
-import type { HandlerMap } from '../../server/handlers.js';
+import type { HandlerMap } from '../../core/shell/rpc/handler.js';
 import { resolveSvgIconText } from './svg_icon_download.js';
 
 export function iconHandlers(): HandlerMap {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { getAppDirs } from '../../core/shell/app_dirs.js';
 import { logError } from '../../core/shell/logger.js';
 import { SVG_ICON_MAX_BYTES, svgIconBodyStatus, type SvgIconDownloadStatus } from '../../core/engine/values/enums.js';
-import { guardedLimitedGet, type LimitedGet, type LimitedGetOptions } from '../net/limited_get.js';
+import { guardedLimitedGet, type LimitedGet, type LimitedGetOptions } from '../../platform/net/limited_get.js';
 
 export const ICON_GET_OPTIONS: LimitedGetOptions = {
   maxBytes: SVG_ICON_MAX_BYTES,

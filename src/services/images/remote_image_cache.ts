@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { OutboundBodyTooLargeError, OutboundTimeoutError, type OutboundHttpClient } from '../net/outbound_http.js';
-import { sharedOutboundClient } from '../net/limited_get.js';
+import { OutboundBodyTooLargeError, OutboundTimeoutError, type OutboundHttpClient } from '../../platform/net/outbound_http.js';
+import { sharedOutboundClient } from '../../platform/net/limited_get.js';
 
 export interface RemoteFetchLimits {
   /** Whole download, headers to last byte. */

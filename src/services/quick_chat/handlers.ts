@@ -13,7 +13,7 @@ import { QuickChatStore } from './quick_chat_store.js';
 import { disposeQuickChatSheet, startQuickChatSheet, type SheetStartDeps } from './sheet_start.js';
 import { addActionLauncherItem, reorderSkills, saveSkillReported, updateLauncherItems } from './skill_edits.js';
 import { AppDatabase } from '../../core/db/app_database.js';
-import { LlmService } from '../llm/llm_service.js';
+import { LlmService } from '../../platform/llm/llm_service.js';
 import { Preferences } from '../../core/shell/preferences.js';
 import { getAppDirs } from '../../core/shell/app_dirs.js';
 

@@ -6,7 +6,7 @@ import type { JsonMap } from '../../core/chat/json_util.js';
 import { TextContent, type ToolCall } from '../../core/chat/messages.js';
 import { PromptTag } from '../../core/chat/prompt_tag.js';
 import type { MiniApp } from '../../core/db/tables/app_tables.js';
-import type { LLMClient } from '../llm/clients.js';
+import type { LLMClient } from '../../platform/llm/clients.js';
 import { ActionSwitchTools, UtilityTools } from '../tools/dispatch.js';
 import { DataProcessTools } from '../tools/sandbox/data_process.js';
 import { SheetTools } from '../tools/sheets/sheet_tools.js';

@@ -7,7 +7,7 @@ import { isPathWithin } from '../../core/shell/app_dirs.js';
 import { logError } from '../../core/shell/logger.js';
 import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { compressPickedImage } from '../../miniapp/bridge/pickers/store_picked.js';
-import type { KeyValueStore } from '../llm/stores.js';
+import type { KeyValueStore } from '../../core/shell/stores.js';
 import type { QuickAction } from './actions.js';
 import type { QuickChatHost } from './handlers.js';
 import { QUICK_CHAT_ID } from './quick_chat_engine.js';

@@ -13,7 +13,7 @@ import { iconRefValue } from '../../core/icons/icon_ref.js';
 import { numberResultText, parseNumberOrExpression } from '../../core/engine/values/number_expression.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import { logDebug, logError } from '../../core/shell/logger.js';
-import { maskCredentials } from '../llm/http.js';
+import { maskCredentials } from '../../platform/llm/http.js';
 import { AiAction, ChatMode } from './enums.js';
 import { parseSwitchAction, pageDisplayName, switchActionResultText, switchChatContextResultText } from './switch_results.js';
 import { ToolRegistry } from './tool_registry.js';

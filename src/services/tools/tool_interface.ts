@@ -9,7 +9,7 @@ import { toolFromName, type Tool } from './tools.js';
 import type { ToolCall } from '../../core/chat/messages.js';
 
 export { parseToolArguments, type ToolArguments } from '../../core/chat/tool_arguments.js';
-export { mentionsDeepseek } from '../llm/tool_registry.js';
+export { mentionsDeepseek } from '../../platform/llm/tool_registry.js';
 
 /** The outcome of switch_action; the action is query_data when it failed. */
 export interface ActionSwitchOutcome {

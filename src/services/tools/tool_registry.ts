@@ -3,7 +3,7 @@
 // life of the process, so names and descriptions are those of the language at that moment.
 import { translate } from '../../core/shell/i18n/translate.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
-import { setToolRegistry, type ToolRegistry as ModelToolRegistry, type ToolRegistryEntry } from '../llm/tool_registry.js';
+import { setToolRegistry, type ToolRegistry as ModelToolRegistry, type ToolRegistryEntry } from '../../platform/llm/tool_registry.js';
 import { toolSchemas } from './tool_schemas.js';
 import { toolFromName, Tools, type Tool } from './tools.js';
 

@@ -8,7 +8,7 @@ import type { JsonMap } from '../../core/chat/json_util.js';
 import type { ColumnData } from '../../core/engine/contract.js';
 import type { ToolCall } from '../../core/chat/messages.js';
 import { translate } from '../../core/shell/i18n/translate.js';
-import { isChineseLocale, Tools, toolFromName, type Tool } from '../../services/tools/tools.js';
+import { isChineseLocale, Tools, toolFromName, type Tool } from '../../core/chat/tools.js';
 import { pageDisplayName } from '../../miniapp/apps/records.js';
 import { CircularSpinner } from '../ui/controls/indicators.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';

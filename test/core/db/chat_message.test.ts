@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { chatMessage, chatMessageCompanion } from '../../../src/core/db/tables/chat_message.js';
-import { ChatMessage, type ChatMessageInit } from '../../../src/services/llm/chat_message.js';
-import { ImagePart, PartsContent, RawPart, TextContent, TextPart, ToolCall } from '../../../src/services/llm/messages.js';
+import { ChatMessage, type ChatMessageInit } from '../../../src/platform/llm/chat_message.js';
+import { ImagePart, PartsContent, RawPart, TextContent, TextPart, ToolCall } from '../../../src/platform/llm/messages.js';
 import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
 import { eachTempDatabase } from './helpers.js';
 

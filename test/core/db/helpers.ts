@@ -8,7 +8,7 @@ import { IColumn } from '../../../src/core/db/tables/core_tables.js';
 import { newShortId16 } from '../../../src/core/engine/ids.js';
 import type { ColumnType } from '../../../src/core/engine/values/enums.js';
 import '../../../src/core/engine/schema/schema_ops.js';
-import { closeReadOnlyRunners } from '../../../src/services/tools/sql/sql_runner.js';
+import { closeReadOnlyRunners } from '../../../src/platform/sql/sql_runner.js';
 
 /** A fresh database in its own temporary folder; `cleanup` closes and removes it. */
 export function tempDatabase(name = 'main.sqlite'): { db: AppDatabase; dir: string; file: string; cleanup: () => Promise<void> } {

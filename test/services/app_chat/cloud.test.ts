@@ -2,7 +2,7 @@
 // request, and a lenient provider is never offered get_tools_schema.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LlmApiFormat } from '../../../src/core/engine/values/enums.js';
-import { LlmService } from '../../../src/services/llm/llm_service.js';
+import { LlmService } from '../../../src/platform/llm/llm_service.js';
 import { FakeAppServer } from '../../fakes/app_server_fake.js';
 import { tempStores, type TempStores } from '../../fakes/stores.js';
 import { WIRE_FORMATS, callScript, eachChat, type ChatFixture } from './fixture.js';

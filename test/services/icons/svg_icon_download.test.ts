@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { LoopbackServer, writeInPieces } from '../../fakes/loopback_server.js';
 import { createAppDirectories, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
-import { guardedLimitedGet, type LimitedGet } from '../../../src/services/net/limited_get.js';
-import { OutboundHttpClient } from '../../../src/services/net/outbound_http.js';
+import { guardedLimitedGet, type LimitedGet } from '../../../src/platform/net/limited_get.js';
+import { OutboundHttpClient } from '../../../src/platform/net/outbound_http.js';
 import { downloadSvgIcon, ICON_GET_OPTIONS, resolveSvgIcon, resolveSvgIconText, setSvgIconHttpGet, svgIconFile, svgIconName } from '../../../src/services/icons/svg_icon_download.js';
 import { startTempHost, callHost, type TempHost } from '../../server/temp_host.js';
 

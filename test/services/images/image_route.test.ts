@@ -7,7 +7,7 @@ import { LoopbackServer } from '../../fakes/loopback_server.js';
 import { ensureTableImageDir, getAppDirs, toStoragePath } from '../../../src/core/shell/app_dirs.js';
 import { RemoteImageCache, fetchRemoteBytes } from '../../../src/services/images/remote_image_cache.js';
 import { setRemoteImageCache } from '../../../src/services/images/image_route.js';
-import { OutboundHttpClient } from '../../../src/services/net/outbound_http.js';
+import { OutboundHttpClient } from '../../../src/platform/net/outbound_http.js';
 
 let t: TempHost;
 let remote: LoopbackServer;

@@ -5,16 +5,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppColor, BottomSheetHeightMode, ColumnType, PageScaffold } from '../../../src/core/engine/values/enums.js';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { TRANSLATIONS } from '../../../src/core/shell/i18n/index.js';
-import { buildLlmRequestBody } from '../../../src/services/llm/request_body.js';
-import { CustomLlmConfig, CustomLlmModel } from '../../../src/services/llm/catalogue.js';
-import { CustomLLMClient } from '../../../src/services/llm/clients.js';
-import { LlmMessage } from '../../../src/services/llm/messages.js';
-import { MapToolRegistry, setToolRegistry } from '../../../src/services/llm/tool_registry.js';
+import { buildLlmRequestBody } from '../../../src/platform/llm/request_body.js';
+import { CustomLlmConfig, CustomLlmModel } from '../../../src/platform/llm/catalogue.js';
+import { CustomLLMClient } from '../../../src/platform/llm/clients.js';
+import { LlmMessage } from '../../../src/platform/llm/messages.js';
+import { MapToolRegistry, setToolRegistry } from '../../../src/platform/llm/tool_registry.js';
 import { AiAction } from '../../../src/services/tools/enums.js';
 import { addKnownToolIds, groupOfTool, servesOneOf, TOOL_GROUP_IDS, type ToolGroup } from '../../../src/services/tools/tool_interface.js';
 import { installToolRegistry, REGISTRY_ORDER, ToolRegistry } from '../../../src/services/tools/tool_registry.js';
 import { CELLS_FORMAT, toolSchemas } from '../../../src/services/tools/tool_schemas.js';
-import { toolFromName, Tools, type Tool } from '../../../src/services/tools/tools.js';
+import { legacyToolId, toolFromName, Tools, type Tool } from '../../../src/services/tools/tools.js';
 
 afterEach(() => {
   setCurrentLocale('en_US');
@@ -58,7 +58,7 @@ describe('tool ids and titles', () => {
     ['constructor', undefined],
   ])('toolFromName(%j) is %j, in the tool layer and in the model client\'s registry', (name, expected) => {
     expect(toolFromName(name)).toBe(expected);
-    expect(new MapToolRegistry(new Map([['web_fetch', {}]])).toolFromName(name)).toBe(expected);
+    expect(new MapToolRegistry(new Map([['web_fetch', {}]]), legacyToolId).toolFromName(name)).toBe(expected);
   });
 });
 

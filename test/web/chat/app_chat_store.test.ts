@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { reaction } from 'mobx';
 import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
 import { InProcessClient } from '../../../src/server/in_process_client.js';
-import { CustomLlmConfig, CustomLlmModel } from '../../../src/services/llm/catalogue.js';
-import { LlmService } from '../../../src/services/llm/llm_service.js';
+import { CustomLlmConfig, CustomLlmModel } from '../../../src/platform/llm/catalogue.js';
+import { LlmService } from '../../../src/platform/llm/llm_service.js';
 import { IAppChatStore } from '../../../src/web/chat/app_chat_store.js';
 import { FakeProvider } from '../../fakes/provider_fake.js';
 import { chatFrames } from '../../fakes/sse_frames.js';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { CustomActionDao, MiniAppDao } from '../../../src/core/db/daos/app_daos.js';
 import { InProcessClient } from '../../../src/server/in_process_client.js';
-import { LlmService } from '../../../src/services/llm/llm_service.js';
+import { LlmService } from '../../../src/platform/llm/llm_service.js';
 import { IQuickChatStore, quickChatPageLeaseKey } from '../../../src/web/chat/quick_chat_store.js';
 import { onSkillMenuAction, type SkillMenuDeps } from '../../../src/web/chat/skill_menu.js';
 import type { QuickActionDto } from '../../../src/core/chat/quick_chat_contract.js';

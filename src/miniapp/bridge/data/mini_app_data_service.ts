@@ -1,6 +1,6 @@
 // The row and SQL service that mini-app pages and the AI data tools share. Writes go through
 // the table repository (defaults, strict validation, links, sync marks); SQL from outside is
-// checked and then read on a separate read-only connection (services/tools/sql).
+// checked and then read on a separate read-only connection (platform/sql).
 import type { JsonMap } from '../../../core/chat/json_util.js';
 import { TableRepository } from '../../../core/db/daos/table_repository.js';
 import { quoteIdentifier, sqlStringLiteral } from '../../../core/db/sql.js';
@@ -12,8 +12,8 @@ import { isLinkType } from '../../../core/engine/values/column_config.js';
 import '../../../core/engine/schema/schema_ops.js';
 import '../../../core/engine/schema/table_page_ops.js';
 import '../../../core/engine/values/row_insertion.js';
-import { querySources, SqlRefusedError, ROWS_VIEW_PREFIX } from '../../../services/tools/sql/sql_check.js';
-import { runReadOnlyQuery, type ReadOnlyQueryOptions } from '../../../services/tools/sql/sql_runner.js';
+import { querySources, SqlRefusedError, ROWS_VIEW_PREFIX } from '../../../platform/sql/sql_check.js';
+import { runReadOnlyQuery, type ReadOnlyQueryOptions } from '../../../platform/sql/sql_runner.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 
 export { SqlRefusedError };

@@ -1,5 +1,5 @@
 // The page server with its caches and proxies, all sending through one outbound client.
-import type { OutboundHttpClient } from '../../../services/net/outbound_http.js';
+import type { OutboundHttpClient } from '../../../platform/net/outbound_http.js';
 import { PageServer, type PageServerOptions } from './page_server.js';
 import { PageProxies, clientDownloader } from './proxies.js';
 import { RemoteCaches, type RemoteCacheOptions } from './remote_cache.js';

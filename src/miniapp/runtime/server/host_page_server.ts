@@ -6,7 +6,7 @@ import { MiniAppDao } from '../../../core/db/daos/app_daos.js';
 import { referTableUids } from '../../../core/db/mini_app_refs.js';
 import { logWarning } from '../../../core/shell/logger.js';
 import type { HandlerMap } from '../../../core/shell/rpc/handler.js';
-import { OutboundHttpClient } from '../../../services/net/outbound_http.js';
+import { OutboundHttpClient } from '../../../platform/net/outbound_http.js';
 import { createPageServer } from './compose.js';
 import { pageServerHandlers } from './handlers.js';
 import type { PageServer } from './page_server.js';

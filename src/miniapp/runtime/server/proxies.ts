@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { logWarning } from '../../../core/shell/logger.js';
 import {
   OutboundBodyTooLargeError, OutboundRefusedError, type OutboundHttpClient, type OutboundStreamResponse,
-} from '../../../services/net/outbound_http.js';
+} from '../../../platform/net/outbound_http.js';
 import type { RouteContext } from './page_server.js';
 import { buildProxyRequestUrl, DESKTOP_USER_AGENT, HOP_BY_HOP, type HeaderList } from './proxy_request.js';
 import type { CacheDownloader } from './remote_cache.js';

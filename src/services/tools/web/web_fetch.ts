@@ -5,7 +5,7 @@ import { isJsonMap, type JsonMap } from '../../../core/chat/json_util.js';
 import type { HtmlContentDao } from '../../../core/db/daos/app_daos.js';
 import type { HtmlContent } from '../../../core/db/tables/app_tables.js';
 import { logError } from '../../../core/shell/logger.js';
-import type { OutboundHttpClient } from '../../net/outbound_http.js';
+import type { OutboundHttpClient } from '../../../platform/net/outbound_http.js';
 import { ToolResult } from '../tool_interface.js';
 import { errorText, localIsoString, readIntArg, textArg } from './web_args.js';
 

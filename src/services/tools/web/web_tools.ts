@@ -2,7 +2,7 @@
 // client and the html_content cache.
 import type { ToolCall } from '../../../core/chat/messages.js';
 import { HtmlContentDao } from '../../../core/db/daos/app_daos.js';
-import { OutboundHttpClient, type OutboundClientOptions } from '../../net/outbound_http.js';
+import { OutboundHttpClient, type OutboundClientOptions } from '../../../platform/net/outbound_http.js';
 import { servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 import type { SearchSites } from './search/search_sites.js';
 import { runReadWebFetch, runWebFetch, type WebFetchOptions } from './web_fetch.js';

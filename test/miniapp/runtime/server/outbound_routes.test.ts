@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LookupAddress } from 'node:dns';
 import { readdir, stat, utimes, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { OutboundHttpClient, type HostLookup } from '../../../../src/services/net/outbound_http.js';
+import { OutboundHttpClient, type HostLookup } from '../../../../src/platform/net/outbound_http.js';
 import { createPageServer } from '../../../../src/miniapp/runtime/server/compose.js';
 import { RemoteCaches } from '../../../../src/miniapp/runtime/server/remote_cache.js';
 import { clientDownloader } from '../../../../src/miniapp/runtime/server/proxies.js';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TableTools } from '../../../../src/services/tools/table_tools.js';
 import { UtilityTools } from '../../../../src/services/tools/dispatch.js';
-import { referencedRowViews } from '../../../../src/services/tools/sql/sql_check.js';
+import { referencedRowViews } from '../../../../src/platform/sql/sql_check.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
-import { runReadOnlyQuery } from '../../../../src/services/tools/sql/sql_runner.js';
+import { runReadOnlyQuery } from '../../../../src/platform/sql/sql_runner.js';
 import { dump, eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
 
 let f: AiFixture;

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { AppDatabase } from '../../../../src/core/db/app_database.js';
 import { HtmlContentDao } from '../../../../src/core/db/daos/app_daos.js';
 import { HtmlContentsCompanion } from '../../../../src/core/db/tables/app_tables.js';
-import { OutboundHttpClient } from '../../../../src/services/net/outbound_http.js';
+import { OutboundHttpClient } from '../../../../src/platform/net/outbound_http.js';
 import {
   INVALID_URL_TEXT, NOT_CACHED_TEXT, WEB_FETCH_USER_AGENT, normalizeFetchUrl, runReadWebFetch, runWebFetch, type WebFetchOptions,
 } from '../../../../src/services/tools/web/web_fetch.js';

@@ -1,6 +1,6 @@
 // The search engines: each one's endpoint, parameters, headers and reader, the DuckDuckGo
 // token step of its JSON endpoints, and the registry of engines by category and name.
-import type { OutboundClientOptions } from '../../../net/outbound_http.js';
+import type { OutboundClientOptions } from '../../../../platform/net/outbound_http.js';
 import {
   parseBingResults, parseBraveResults, parseDuckDuckGoHtmlResults, parseDuckDuckGoMapsResults, parseDuckDuckGoTranslationResults,
   parseEcosiaResults, parseGoogleImageResults, parseGoogleResults, parseImageResultsJson, parseMojeekResults, parseNewsResultsJson,

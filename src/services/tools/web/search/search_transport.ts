@@ -3,7 +3,7 @@
 import {
   OutboundBodyTooLargeError, OutboundHttpClient, OutboundRedirectError, OutboundRefusedError, OutboundTimeoutError,
   type OutboundClientOptions,
-} from '../../../net/outbound_http.js';
+} from '../../../../platform/net/outbound_http.js';
 import { SearchTimeoutError, WebSearchException, searchErrorText } from './search_results.js';
 
 export const SEARCH_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';

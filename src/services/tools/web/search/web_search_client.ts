@@ -1,6 +1,6 @@
 // A small metasearch client: resolves engine names to engines, runs them in batches with a
 // time-out each, merges their results and drops duplicate links.
-import type { OutboundClientOptions } from '../../../net/outbound_http.js';
+import type { OutboundClientOptions } from '../../../../platform/net/outbound_http.js';
 import { searchEngineRegistry, type EngineContext, type SearchEngine } from './search_engines.js';
 import { SearchTimeoutError, WebSearchException, searchErrorText, type SearchRecord } from './search_results.js';
 import { DEFAULT_SEARCH_SITES, type SearchSites } from './search_sites.js';
