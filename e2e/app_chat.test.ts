@@ -60,11 +60,17 @@ const stepOf = (messages: Msg[]) => {
 };
 
 async function serve(req: RecordedRequest, res: ServerResponse): Promise<void> {
-  const body = req.body as { messages?: Msg[] };
+  const body = req.body as { messages?: Msg[]; stream?: boolean };
   const out = script(body.messages ?? []);
   if ('status' in out) {
     res.writeHead(out.status, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(out.body));
+    return;
+  }
+  if (body.stream !== true) {
+    const message = { role: 'assistant', content: (out.reply.text ?? []).join('') };
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ id: 'chatcmpl-2', object: 'chat.completion', created: 1767000000, model: 'fake-chat', choices: [{ index: 0, message, finish_reason: 'stop' }], usage: { prompt_tokens: 3, completion_tokens: 1, total_tokens: 4 } }));
     return;
   }
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
@@ -350,12 +356,12 @@ describe('app chat', () => {
     await p.getByTestId('provider-save').tap();
     await p.getByText('The base URL must begin with http:// or https://').first().waitFor();
     await p.getByTestId('provider-base-url').fill(model.url + 'v1');
-    await p.getByTestId('key-unencrypted').waitFor();
+    await p.getByTestId('custom-llm-edit').getByTestId('key-unencrypted').waitFor();
     await screenshot(p, 'app-chat-provider-edit');
     await p.getByTestId('draft-model-row').tap();
     await p.getByTestId('model-test').tap();
     await expect.poll(() => p.getByTestId('test-result').getAttribute('data-ok'), { timeout: 10_000 }).toBe('true');
-    expect(await p.getByTestId('test-result').textContent()).toMatch(/^Connected in \d+ ms$/);
+    expect(await p.getByTestId('test-result').locator('span').last().textContent()).toMatch(/^Connected in \d+ ms$/);
     await screenshot(p, 'app-chat-model-test');
     // A 401 with the provider's own message.
     script = () => ({ status: 401, body: { error: { message: 'Incorrect API key provided: sk-se****777', type: 'invalid_request_error' } } });
