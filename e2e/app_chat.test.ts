@@ -334,6 +334,8 @@ describe('app chat', () => {
     await p.getByTestId('top-bar-more').tap();
     await p.getByTestId('quick-chat').tap();
     await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await p.getByTestId('user-bubble').filter({ hasText: 'Write a long story' }).waitFor();
+    await screenshot(p, 'app-chat-reopened');
     await p.getByTestId('model-switch').tap();
     await p.getByTestId('model-menu').waitFor();
     await screenshot(p, 'app-chat-model-menu');
