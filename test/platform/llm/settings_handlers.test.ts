@@ -11,7 +11,7 @@ let stores: TempStores;
 let cat: ModelCatalogue;
 let handlers: HandlerMap;
 let fake: FakeProvider;
-const call = (name: string, input: unknown) => (handlers[name] as (i: unknown, ctx: unknown) => Promise<any>)(input, {});
+const call = (name: string, input: unknown) => ((handlers as unknown as Record<string, (i: unknown, ctx: unknown) => Promise<any>>)[name]!)(input, {});
 const model = { model: 'm-1', supportsVision: false, supportsThinking: false };
 
 beforeEach(async () => {
