@@ -248,7 +248,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
         void saveChatDraft(rpc, args.chatId ?? args.appUid, session.input.controller.fullText).catch(() => undefined);
         session.input.images.length = 0;
         if (session.ownsHome) {
-          void s.clearContextMessage().catch(() => undefined);
+          void s.closeConversation().catch(() => undefined);
           s.close();
           if (registry.find(IAppChatStore, s.chatId) === s) void registry.delete(IAppChatStore, s.chatId);
         }
