@@ -220,7 +220,10 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
       if (cancelled) return;
       try {
         const opened = await openAppChat(args, rpc, registry, session);
-        if (cancelled) return void session.scope?.close();
+        if (cancelled) {
+          session.store?.close();
+          return void session.scope?.close();
+        }
         if (!opened) return void close();
         const page = args.page ?? (args.pageUid ? session.home.pageByUid(args.pageUid) : null);
         setCurrentPage(page);
@@ -249,9 +252,11 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
         session.input.images.length = 0;
         if (session.ownsHome) {
           void s.closeConversation().catch(() => undefined);
-          s.close();
           if (registry.find(IAppChatStore, s.chatId) === s) void registry.delete(IAppChatStore, s.chatId);
         }
+        // The store outlives the page with the running app, but stops listening until it is shown
+        // again: the host then knows no tab shows the chat (its confirmations are answered no).
+        s.close();
       }
       session.scope?.close();
       session.controller.dispose();
