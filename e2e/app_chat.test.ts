@@ -270,6 +270,9 @@ describe('app chat', () => {
     const thumb = await (await older.locator('iframe').elementHandle({ timeout: 10_000 }))!.contentFrame();
     await expect.poll(() => thumb!.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Budget v1');
     expect(await older.locator('iframe').evaluate((f) => (f as unknown as { src: string }).src)).toMatch(/^http:\/\/[a-z0-9-]+\.localhost:\d+\/t\//);
+    // The page being worked on comes as a tag: one marker in the field, its name on a chip.
+    expect(await field(p).inputValue()).toBe('©');
+    expect(await p.getByTestId('chat-tag-chip').textContent()).toContain('Home');
     await p.waitForTimeout(500);
     await screenshot(p, 'app-chat-page-cards');
     // The preview sheet shows the version on its own.
