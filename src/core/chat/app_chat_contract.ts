@@ -42,7 +42,11 @@ export interface AppChatSnapshotDto {
 /** What the chat's topic carries. */
 export type AppChatTopicEvent =
   | { kind: 'snapshot'; state: AppChatSnapshotDto }
-  | { kind: 'toast'; message: string; toastKind: 'info' | 'error' };
+  | { kind: 'toast'; message: string; toastKind: AppChatToastKind }
+  /** A tool changed the app: open screens of it reload these pages, or its tables and record. */
+  | { kind: 'refresh'; pageUids: string[]; tables: boolean };
+
+export type AppChatToastKind = 'info' | 'warning' | 'error';
 
 const chatId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
 const chat = z.object({ chatId }).strict();

@@ -45,7 +45,9 @@ export type StoreChange = 'stream' | 'state';
 export interface AppChatStoreSink {
   /** Whether a tab watches this chat (a confirmation needs one). */
   hasViewer(): boolean;
-  toast(message: string, kind: 'info' | 'error'): void;
+  toast(message: string, kind: 'info' | 'warning' | 'error'): void;
+  /** A tool changed pages or tables of the app; open screens of it reload them. */
+  refresh?(pageUids: string[], tables: boolean): void;
 }
 
 export interface AppChatStoreDeps extends Omit<AppChatEngineDeps, 'clientFactory'> {
@@ -320,12 +322,18 @@ export class AppChatStore implements AppChatEnginePort {
     this.sink.toast(message, 'error');
   }
 
-  /** No running app is registered on the host yet: nothing on screen to reload. */
-  refreshPages(_pageUids: string[]): Promise<void> {
+  showWarningToast(message: string): void {
+    this.sink.toast(message, 'warning');
+  }
+
+  /** The running app is shown in the tabs: they reload what the tools changed. */
+  refreshPages(pageUids: string[]): Promise<void> {
+    if (pageUids.length > 0) this.sink.refresh?.([...pageUids], false);
     return Promise.resolve();
   }
 
   refreshAppTables(): Promise<void> {
+    this.sink.refresh?.([], true);
     return Promise.resolve();
   }
 

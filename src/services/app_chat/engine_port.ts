@@ -37,6 +37,7 @@ export interface AppChatEnginePort {
   setExtraToolIds(ids: string[]): void;
   onTaskFinished(status: AppChatTaskStatus): Promise<void>;
   showErrorToast(message: string): void;
+  showWarningToast(message: string): void;
   refreshPages(pageUids: string[]): Promise<void>;
   refreshAppTables(): Promise<void>;
 }

@@ -281,11 +281,23 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
         if (was && !busy) void session.home.reloadPages().then(() => session.home.reloadWebPages()).then(() => refreshCurrentPage(currentPage)).catch((e: unknown) => logWarning('[AppChat] reload failed', e));
       },
     );
-    const stopToasts = store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : showToast(m)));
+    const stopToasts = store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : kind === 'warning' ? showWarningToast(m, 5000) : showToast(m)));
+    // A tool changed the app: its open screens show the change while the turn goes on.
+    let refreshing = Promise.resolve();
+    const stopRefresh = store.onRefresh((pageUids, tables) => {
+      refreshing = refreshing
+        .then(async () => {
+          const home = session.home;
+          if (tables) await home.start();
+          if (tables || pageUids.length > 0) await home.reloadWebPages();
+        })
+        .catch((e: unknown) => logWarning('[AppChat] refresh failed', e));
+    });
     return () => {
       stopLock();
       stopReload();
       stopToasts();
+      stopRefresh();
     };
   }, [store, wakeLock, session, refreshCurrentPage, currentPage]);
 
