@@ -349,7 +349,7 @@ export class AppChatEngine {
 
   buildToolGroups(): ToolGroup[] {
     if (this.deps.toolGroups) return this.deps.toolGroups(this);
-    const switcher: ChatContextSwitcher = new AppChatContextSwitcher(this.miniApp.uid, this.miniApp, this.tables);
+    const switcher: ChatContextSwitcher = new AppChatContextSwitcher(this.miniApp.uid, this.miniApp, this.tables, () => this.store.shownPageUid ?? null);
     const checks = this.deps.pageChecks;
     return appChatToolGroups(switcher, this.miniApp.uid, {
       tables: () => this.tables,

@@ -322,6 +322,9 @@ export class AppChatStore implements AppChatEnginePort {
     this.sink.toast(message, 'error');
   }
 
+  /** The page a tab shows beside the chat; null when none does. */
+  shownPageUid: string | null = null;
+
   showWarningToast(message: string): void {
     this.sink.toast(message, 'warning');
   }
@@ -340,7 +343,7 @@ export class AppChatStore implements AppChatEnginePort {
   /** The user's switch of the chat mode; it takes effect at the next turn. */
   async switchChatContext(mode: ChatMode, pageUid?: string, tableUid?: string): Promise<ChatContextSwitchOutcome<AppPage, ITable>> {
     const record = await this.miniApps.getByUid(this.chatId);
-    const switcher = new AppChatContextSwitcher(this.chatId, record ?? { config: {} }, this.tables);
+    const switcher = new AppChatContextSwitcher(this.chatId, record ?? { config: {} }, this.tables, () => this.shownPageUid);
     const result = await switcher.switchTo({ mode, pageUid, tableUid });
     if (result.success) this.setMode(result.mode);
     return result;

@@ -301,6 +301,11 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
     };
   }, [store, wakeLock, session, refreshCurrentPage, currentPage]);
 
+  // The host's context switch takes the page shown here when the model names none.
+  useEffect(() => {
+    if (store) void store.setShownPage(currentPage?.uid ?? null).catch(() => undefined);
+  }, [store, currentPage]);
+
   // A confirmation the host waits for: answered by the dialog.
   useEffect(() => {
     if (!store) return;
