@@ -283,6 +283,16 @@ describe('app chat', () => {
     await screenshot(p, 'app-chat-html-preview');
     await p.keyboard.press('Escape');
     await p.getByTestId('html-preview-sheet').waitFor({ state: 'detached' });
+    // The history button lists the page's versions; choosing one brings its message into view.
+    await p.getByTestId('app-chat-history').tap();
+    await p.getByTestId('version-history').waitFor();
+    await p.getByTestId('version-group').locator('.editor-version-head').tap();
+    await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
+    await p.waitForTimeout(400);
+    await screenshot(p, 'app-chat-version-history');
+    await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
+    await p.getByTestId('version-history').waitFor({ state: 'detached' });
+    await expect.poll(() => older.getByTestId('page-card-apply').isVisible(), { timeout: 10_000 }).toBe(true);
     await older.getByTestId('page-card-apply').tap();
     await chat(p).waitFor({ state: 'detached', timeout: 10_000 });
     const shown = async () => {
