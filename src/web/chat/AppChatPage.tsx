@@ -91,13 +91,13 @@ export function inputHint(messageCount: number, mode: string, hasPage: boolean, 
   return translate(pageIsEmpty ? 'chat_describe_page_feature_hint' : 'chat_update_page_hint');
 }
 
-export const EXAMPLE_PROMPTS: readonly { icon: string; title: string; content: string }[] = [
+export const EXAMPLE_PROMPTS = [
   { icon: 'account_balance_wallet', title: 'mini_app_prompt_expense_tracker_title', content: 'mini_app_prompt_expense_tracker_content' },
   { icon: 'check_circle', title: 'mini_app_prompt_habit_tracker_title', content: 'mini_app_prompt_habit_tracker_content' },
   { icon: 'checklist', title: 'mini_app_prompt_todo_list_title', content: 'mini_app_prompt_todo_list_content' },
   { icon: 'movie', title: 'mini_app_prompt_media_log_title', content: 'mini_app_prompt_media_log_content' },
   { icon: 'fitness_center', title: 'mini_app_prompt_fitness_tracker_title', content: 'mini_app_prompt_fitness_tracker_content' },
-];
+] as const;
 
 /** The page's state between opening and closing. */
 class AppChatSession {
