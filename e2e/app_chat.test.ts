@@ -80,9 +80,12 @@ async function serve(req: RecordedRequest, res: ServerResponse): Promise<void> {
   res.end();
 }
 
+let seeded = 0;
+/** An app with one empty page, on the home screen's first page after the system items. */
 async function seedApp(uid: string, pageUid: string) {
   const db = AppDatabase.instance;
-  await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, ?, 'emoji_💰', 'app', 0, 0, 0, ?)", [uid, 'Budget', JSON.stringify({ page_uid: pageUid })]);
+  const x = 2 + seeded++;
+  await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, ?, 'emoji_💰', 'app', 0, ?, 1, ?)", [uid, 'Budget', x, JSON.stringify({ page_uid: pageUid })]);
   await db.customWrite('INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, ?, 1, ?, ?)', [pageUid, uid, 'Home', 'web_page', 'single_page', '{}', 1700000000]);
 }
 
@@ -123,8 +126,12 @@ const chat = (p: Page) => p.getByTestId('app-chat-page');
 const field = (p: Page) => p.getByTestId('chat-field');
 const sendButton = (p: Page) => p.getByTestId('chat-send').getByRole('button');
 
+/** From the home screen: the app's icon, then the card that offers to generate its page. */
 async function openChatFromRunningApp(p: Page): Promise<void> {
-  await p.goto(host.url + '/#app=budget');
+  await p.goto(host.url + '/');
+  await p.getByTestId('launcher-item').first().waitFor();
+  await screenshot(p, 'app-chat-home');
+  await p.locator('[data-launcher-item="budget"]').tap();
   await p.getByTestId('page-generate-card').getByRole('button').tap();
   await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
 }
@@ -352,8 +359,12 @@ describe('app chat', () => {
   it('shows the examples of a new app, and its arrow sends the example', async () => {
     script = () => ({ reply: { text: ['Sure, an expense tracker it is.'] } });
     const { page: p } = await openPhone();
-    await p.goto(host.url + '/#app_chat_new=newapp00000000a1');
+    // Home screen, Make App, AI Generate: the chat of an app that does not exist yet.
+    await p.goto(host.url + '/');
+    await p.locator('[data-launcher-item="system_create_app"]').tap();
+    await p.getByText('AI Generate').tap();
     await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    expect(await chat(p).getAttribute('data-mode')).toBe('initialize');
     await p.getByTestId('example-prompts').waitFor();
     expect(await p.getByTestId('example-card').count()).toBe(5);
     await screenshot(p, 'app-chat-new-app-examples');

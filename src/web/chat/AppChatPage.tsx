@@ -135,7 +135,7 @@ async function openAppChat(args: AppChatArgs, rpc: RpcClient, registry: Dependen
   // 2. The running app's store, made (with its page server) when the app is not running.
   const scope = new AppHomeStoreScope(args.appUid, rpc, registry);
   session.scope = scope;
-  if (!(await scope.startOwnedStore(showErrorToast))) {
+  if (!(await scope.startOwnedStore(showErrorToast, { newApp: args.isNewApp === true || args.mode === 'initialize' }))) {
     scope.close();
     return null;
   }

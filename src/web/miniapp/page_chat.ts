@@ -2,10 +2,25 @@
 import type { PageData } from '../../core/engine/contract.js';
 import type { AppNavigator } from '../routes/navigator.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
-import { showAppChatSheet, type AppChatResult } from '../chat/AppChatPage.js';
+import { APP_CHAT_ROUTE, showAppChatSheet as openAppChatSheet, type AppChatArgs, type AppChatResult } from '../chat/AppChatPage.js';
 import { findAppHomeStore } from './app_home_store.js';
 
-export { showAppChatSheet };
+export const APP_CHAT_SHEET_ROUTE = APP_CHAT_ROUTE;
+
+/** How the app's screens open its chat: `text` is an explicit chat id (it keys the draft), `flag` a new app. */
+export interface AppChatSheetArgs {
+  appUid: string;
+  pageUid?: string | null;
+  mode?: AppChatArgs['mode'];
+  text?: string | null;
+  flag?: boolean;
+}
+
+/** The chat sheet of the app (page_generate unless told); undefined when closed without a result. */
+export function showAppChatSheet(nav: Pick<AppNavigator, 'push'>, args: AppChatSheetArgs): Promise<AppChatResult | undefined> {
+  const { text, flag, ...rest } = args;
+  return openAppChatSheet(nav, { ...rest, ...(text ? { chatId: text } : {}), ...(flag ? { isNewApp: true } : {}) });
+}
 
 /** Whether a closed chat changed what the app shows: a page version applied, or the wish to view the app. */
 export const chatChangedPages = (r: AppChatResult | undefined): boolean => !!r && (r.viewApp || r.html !== undefined);

@@ -54,6 +54,19 @@ describe('the page list store scope', () => {
     expect(leases()).toBe(0);
   });
 
+  it('runs the page server for an app its chat is still making, and for no other missing app', async () => {
+    const count = (uid: string) => temp.host.pages.server.leaseCount(miniAppLeaseKey(uid));
+    const made = new AppHomeStoreScope('newapp1', rpc, registry);
+    expect(await made.startOwnedStore(() => undefined, { newApp: true })).toBe(true);
+    expect(count('newapp1')).toBe(1);
+    made.close();
+    await settle();
+    expect(count('newapp1')).toBe(0);
+    const missing = new AppHomeStoreScope('newapp2', rpc, new DependencyRegistry());
+    await expect(missing.startOwnedStore(() => undefined)).rejects.toMatchObject({ code: 'not_found' });
+    expect(count('newapp2')).toBe(0);
+  });
+
   it("uses the running app's store, starts nothing and leaves it alive when it closes", async () => {
     const running = new _AppHomeStore('app1', rpc, registry);
     running.register();
