@@ -357,7 +357,8 @@ describe('app chat', () => {
   }, 90_000);
 
   it('shows the examples of a new app, and its arrow sends the example', async () => {
-    script = () => ({ reply: { text: ['Sure, an expense tracker it is.'] } });
+    const map = JSON.stringify({ root_page: { name: 'Expenses', scafford: 'bottom_tab_bar', tabs: [{ name: 'List', scafford: 'single_page' }, { name: 'Stats', scafford: 'single_page' }] } });
+    script = () => ({ reply: { text: ['Sure, an expense tracker it is.\n\n<page-map>\n' + map + '\n</page-map>\n'] } });
     const { page: p } = await openPhone();
     // Home screen, Make App, AI Generate: the chat of an app that does not exist yet.
     await p.goto(host.url + '/');
@@ -371,6 +372,10 @@ describe('app chat', () => {
     await p.getByTestId('example-card').first().getByTestId('example-send').tap();
     await p.getByTestId('user-bubble').waitFor();
     await p.getByText('Sure, an expense tracker it is.').waitFor({ timeout: 15_000 });
+    // The page map block draws as the app's page tree.
+    await p.getByTestId('page-map-card').waitFor({ timeout: 10_000 });
+    expect(await p.getByTestId('page-map-node').count()).toBe(3);
+    await screenshot(p, 'app-chat-page-map');
     expect(await p.getByTestId('example-prompts').count()).toBe(0);
     await p.context().close();
   }, 60_000);

@@ -19,6 +19,7 @@ import { CircularSpinner } from '../ui/controls/indicators.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { mg } from './chat_icons.js';
 import { splitMarkdownBlocks, splitReplyBlocks, type ReplySegment } from './reply_blocks.js';
+import { PageMapView } from '../miniapp/page_map/PageMapView.js';
 
 hljs.registerLanguage('xml', xml);
 hljs.registerAliases(['html', 'htm', 'svg'], { languageName: 'xml' });
@@ -198,7 +199,7 @@ export function ReplyMarkdown({ text, ctx }: { text: string; ctx: ReplyBlockCont
         if (s.kind === 'markdown') return s.text.trim() === '' ? null : <MarkdownText key={i} text={s.text} live={ctx.live && last} />;
         if (s.kind === 'webpage') return <span key={i}>{ctx.webpage(s)}</span>;
         if (s.kind === 'featureList') return <FeatureListView key={i} code={s.code} closed={s.closed} />;
-        if (s.kind === 'pageMap') return <span key={i}>{ctx.pageMap ? ctx.pageMap(s.code, s.closed) : <RawBlockTextView code={s.code} />}</span>;
+        if (s.kind === 'pageMap') return <span key={i}>{ctx.pageMap ? ctx.pageMap(s.code, s.closed) : <PageMapView code={s.code} closed={s.closed} />}</span>;
         return null;
       })}
     </div>
