@@ -30,6 +30,8 @@ import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.
 import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
+import { accountHandlers } from '../platform/app_server/handlers.js';
+import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
 import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
@@ -142,6 +144,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const pageChecks = new HeadlessRunner({ server: pages.server });
   const appChat = createAppChatHost(sessions, new AppChatStoreRegistry((id, mode) => new AppChatStore(id, mode, { pageChecks })));
   handlers.register(appChatHandlers(sessions, appChat));
+  handlers.register(accountHandlers(() => LlmService.instance.session));
+  handlers.register(llmSettingsHandlers(() => LlmService.instance.catalogue));
   handlers.register(bridge.handlers);
   handlers.register(miniAppHandlers());
   handlers.register(miniAppEditHandlers());

@@ -57,6 +57,8 @@ export const appChatContract = {
     z.union([
       z.object({ chatId, text: z.string().min(1).max(200_000) }).strict(),
       z.object({ chatId, resendRid: rid }).strict(),
+      /** A message with images: its parts content and the pictures' stored places. */
+      z.object({ chatId, parts: z.array(z.union([z.object({ type: z.literal('text'), text: z.string().max(200_000) }).strict(), z.object({ type: z.literal('image_url'), url: z.string().min(1).max(4000) }).strict()])).min(1).max(5), imageLocalPaths: z.record(z.string().max(4000), z.string().max(1000)).optional() }).strict(),
     ]),
   ),
   'appChat.cancelSending': procedure<{ ok: true }>()(chat),
@@ -77,6 +79,10 @@ export const appChatContract = {
   'appChat.applyHtmlSnapshot': procedure<{ pageUid: string | null }>()(
     z.object({ chatId, rid, html: z.string().max(5_000_000), pageUid: z.string().min(1).max(64) }).strict(),
   ),
+  /** Uploads a picture of the chat's folder to object storage; null when it cannot (no credential, a failed upload). */
+  'appChat.uploadImage': procedure<{ url: string | null }>()(z.object({ chatId, localPath: z.string().min(1).max(1000) }).strict()),
+  /** Deletes an attached picture; only a file inside the chat's picture folder is ever removed. */
+  'appChat.removeImage': procedure<{ removed: boolean }>()(z.object({ chatId, localPath: z.string().min(1).max(1000) }).strict()),
   /** The chat's own model: a custom model id, a cloud tier, or neither (the settings). */
   'appChat.setModelSelection': procedure<{ ok: true }>()(
     z.object({ chatId, customModelId: z.string().min(1).max(200).nullable().optional(), cloudTier: z.string().min(1).max(32).nullable().optional() }).strict(),

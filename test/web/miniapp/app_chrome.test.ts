@@ -87,14 +87,16 @@ describe('the page chat', () => {
     registry.register(WebPageReloader, { reloadPage: async () => void reloads++ } as WebPageReloader, 'root');
     const asked: unknown[] = [];
     const nav = { push: async () => undefined } as never;
-    const answer = (r: { changed?: boolean } | undefined) => async (_n: unknown, args: unknown) => (asked.push(args), r);
+    const answer = (r: { viewApp: boolean; html?: string } | undefined) => async (_n: unknown, args: unknown) => (asked.push(args), r);
     expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer(undefined))).toBe(false);
-    expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer({ changed: false }))).toBe(false);
+    expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer({ viewApp: false }))).toBe(false);
     expect(reloads).toBe(0);
-    expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer({ changed: true }))).toBe(true);
+    expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer({ viewApp: true }))).toBe(true);
     expect(reloads).toBe(1);
+    expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer({ viewApp: false, html: '<p>x</p>' }))).toBe(true);
+    expect(reloads).toBe(2);
     expect(asked[0]).toEqual({ appUid: 'app1', pageUid: 'root', mode: 'page_generate' });
-    expect(await openPageChatAndReload(nav, { uid: 'x', app_uid: 'not-running' }, registry, answer({ changed: true }))).toBe(false);
+    expect(await openPageChatAndReload(nav, { uid: 'x', app_uid: 'not-running' }, registry, answer({ viewApp: true }))).toBe(false);
   });
 });
 

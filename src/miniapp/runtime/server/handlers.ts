@@ -5,7 +5,7 @@ import { AppDatabase } from '../../../core/db/app_database.js';
 import { translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { RpcError } from '../../../core/shell/rpc/procedure.js';
 import type { HandlerMap, HandlerSession } from '../../../core/shell/rpc/handler.js';
-import { prepareHtml } from './html_prepare.js';
+import { buildThumbnailHtml, prepareHtml } from './html_prepare.js';
 import { PAGE_SERVER_PORT } from './page_urls.js';
 import type { PageServer } from './page_server.js';
 import type { HostBridge } from '../../bridge/host_bridge.js';
@@ -54,7 +54,7 @@ export function pageServerHandlers(
       server.releasePageServer(key);
       return { released: true };
     },
-    'pageServer.loadPage': async ({ pageUid, appUid, html, insets, hostKind, clientOrigin, view, routeArgs }, ctx) => {
+    'pageServer.loadPage': async ({ pageUid, appUid, html, insets, hostKind, clientOrigin, view, routeArgs, thumbnail }, ctx) => {
       let app = appUid;
       let text = html;
       if (pageUid !== undefined) {
@@ -68,6 +68,7 @@ export function pageServerHandlers(
       if (server.pageServerPort() === 0 || !server.hasToken(app)) {
         throw new RpcError('failed', 'The page server holds no lease for this app');
       }
+      if (thumbnail) text = buildThumbnailHtml(text ?? '', thumbnail.scale, thumbnail.height, thumbnail.width);
       const prepared = prepareHtml(text ?? '', insets, {
         origin: server.localPageOrigin(app),
         port: server.pageServerPort(),

@@ -92,6 +92,8 @@ export interface ChatInputBarProps {
   /** Handed to the text field as it is. */
   fieldFlag?: boolean;
   uploadImage: ChatImageUploader;
+  /** After a picture is taken out: its copy in the chat's folder is deleted (never a shared original). */
+  onRemoveImage?: (localPath: string) => void;
 }
 
 export function ChatInputBar(props: ChatInputBarProps) {
@@ -167,6 +169,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
                   onClick={() => {
                     images.splice(images.indexOf(img), 1);
                     redraw();
+                    props.onRemoveImage?.(img.localPath);
                   }}
                 >
                   <Glyph name="close" size={14} color="#FFFFFF" />
