@@ -33,7 +33,7 @@ import { appChatHandlers, createAppChatHost } from '../services/app_chat/handler
 import { accountHandlers } from '../platform/app_server/handlers.js';
 import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
-import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
+import { launcherHandlers } from '../miniapp/apps/launcher/handlers.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
 import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
@@ -124,7 +124,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(historyHandlers());
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(tableHandlers());
-  handlers.register(launcherHandlers());
+  handlers.register(launcherHandlers({ isSignedIn: () => LlmService.instance.session.isSignedIn() }));
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
   handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));

@@ -2,10 +2,11 @@
 import type { PageData } from '../../core/engine/contract.js';
 import type { AppNavigator } from '../routes/navigator.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
-import { showAppChatSheet, type AppChatResult } from '../chat/AppChatPage.js';
+import { APP_CHAT_ROUTE, showAppChatSheet, type AppChatResult } from '../chat/AppChatPage.js';
 import { findAppHomeStore } from './app_home_store.js';
 
 export { showAppChatSheet };
+export const APP_CHAT_SHEET_ROUTE = APP_CHAT_ROUTE;
 
 /** Whether a closed chat changed what the app shows: a page version applied, or the wish to view the app. */
 export const chatChangedPages = (r: AppChatResult | undefined): boolean => !!r && (r.viewApp || r.html !== undefined);

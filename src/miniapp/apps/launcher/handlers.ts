@@ -1,0 +1,62 @@
+// Host handlers of the launcher.
+import { MiniAppDao } from '../../../core/db/daos/app_daos.js';
+import { ChatMessageDao } from '../../../core/db/daos/chat_message_dao.js';
+import { MiniApp } from '../../../core/db/tables/app_tables.js';
+import type { MiniAppData } from '../../../core/engine/contract.js';
+import { TableRepository } from '../../../core/db/daos/table_repository.js';
+import { newShortId16 } from '../../../core/engine/ids.js';
+import { RpcError } from '../../../core/shell/rpc/procedure.js';
+import type { HandlerMap } from '../../../core/shell/rpc/handler.js';
+import { Preferences } from '../../../core/shell/preferences.js';
+import { ShortcutRepository } from '../shortcut_repository.js';
+import { publishLauncherRowsPerPage, restoreLauncherRowsPerPage } from '../launcher_slot.js';
+import { getPageItems, highestLauncherPage, insertMiniAppWithRootPage, moveLauncherItemToTrash, saveLauncherPositions } from './launcher_repository.js';
+import { ensureSystemLaunchers } from './system_items.js';
+
+const json = (m: MiniApp): MiniAppData => MiniApp.toJson(m) as unknown as MiniAppData;
+
+export interface LauncherHandlerDeps {
+  isSignedIn: () => Promise<boolean>;
+}
+
+export function launcherHandlers(deps: LauncherHandlerDeps): HandlerMap {
+  const repo = () => TableRepository.instance;
+  const db = () => repo().db;
+  void restoreLauncherRowsPerPage().catch(() => undefined);
+  return {
+    'launcher.addTableItem': async ({ tableUid, type }) => {
+      const table = await repo().getTable(tableUid);
+      if (!table) throw new RpcError('not_found', `No table ${tableUid}`);
+      const item = await new ShortcutRepository(db()).addLauncherItem(table, type);
+      return item ? json(item) : null;
+    },
+    'launcher.removeTableItem': async ({ launcherUid, tableUid }) => ({
+      removed: await new ShortcutRepository(db()).removeTableLauncherItem(launcherUid, tableUid),
+    }),
+    'launcher.start': async () => {
+      const inserted = await ensureSystemLaunchers(db());
+      return { inserted, highestPage: await highestLauncherPage(db()) };
+    },
+    'launcher.pageItems': async ({ page }) => (await getPageItems(page, db())).map(json),
+    'launcher.highestPage': async () => ({ page: await highestLauncherPage(db()) }),
+    'launcher.item': async ({ uid }) => {
+      const m = await new MiniAppDao(db()).getMiniApp(uid);
+      return m ? json(m) : null;
+    },
+    'launcher.savePositions': async ({ places }) => ({ saved: await saveLauncherPositions(places, db()) }),
+    'launcher.publishRows': ({ rows }) => {
+      publishLauncherRowsPerPage(rows, Preferences.instance);
+      return Promise.resolve({ ok: true as const });
+    },
+    'launcher.moveToTrash': async ({ uid }) => ({ moved: (await moveLauncherItemToTrash(uid, db())) !== null }),
+    'launcher.createApp': async ({ color, icon, name, scaffold, tabs }) => {
+      const item = await insertMiniAppWithRootPage({ uid: newShortId16(), color, icon, name, scaffold, tabs }, db());
+      return item ? json(item) : null;
+    },
+    'launcher.discardCreationChat': async ({ appUid }) => {
+      if (await new MiniAppDao(db()).getMiniApp(appUid, true)) return { deleted: 0 };
+      return { deleted: await new ChatMessageDao(db()).deleteByChat(appUid) };
+    },
+    'launcher.signedIn': async () => ({ signedIn: await deps.isSignedIn() }),
+  };
+}

@@ -1,0 +1,106 @@
+// The home screen: the launcher grid with its dock, and the quick-chat bar under it.
+import { observer } from 'mobx-react-lite';
+import { useRef, useState } from 'react';
+import { newShortId16 } from '../../../core/engine/ids.js';
+import { translate } from '../../../core/shell/i18n/translate.js';
+import { logWarning } from '../../../core/shell/logger.js';
+import { useNavigator } from '../../routes/context.js';
+import { isRouteRegistered, type RouteProps } from '../../routes/registry.js';
+import { host } from '../../rpc/client.js';
+import { PageController, QuickChatBar } from '../../ui/controls/shared_views.js';
+import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { useLifecycle } from '../../ui/lifecycle/hooks.js';
+import { showErrorToast } from '../../ui/toast.js';
+import type { SavedPlace } from './drag_core.js';
+import { LauncherGrid, type MenuEntry } from './LauncherGrid.js';
+import * as actions from './launcher_actions.js';
+import { _LauncherPageState, type LauncherItemCell } from './launcher_store.js';
+import './launcher.css';
+
+export const LAUNCHER_STATE_NAME = '_LauncherPageState';
+
+export function createMenuIcon(glyph: string, color: string) {
+  return (
+    <span className="launcher-create-icon" style={{ background: color + '14' }}>
+      <MaterialGlyphView glyph={{ ligature: glyph, style: 'outlined', fontFamily: 'MaterialIcons' }} size={22} color={color} />
+    </span>
+  );
+}
+
+/** The item menu's entries by item type; entries whose screens are not built yet are left out. */
+export function launcherMenuEntries(ctx: actions.LauncherContext, cell: LauncherItemCell): MenuEntry[] {
+  const type = cell.item.type;
+  const entries: MenuEntry[] = [];
+  if (type === 'app') entries.push({ key: 'chat_tab', label: translate('chat_tab'), glyph: 'chat', onTap: () => actions.openAppItem(ctx, cell) });
+  if (type !== 'skill') entries.push({ key: 'config', label: translate('config'), glyph: 'tune', onTap: () => actions.openAppConfig(ctx, cell) });
+  entries.push({ key: 'delete', label: translate('delete'), glyph: 'delete', onTap: () => actions.moveItemToTrash(ctx, cell) });
+  if (type === 'app' && isRouteRegistered(actions.APP_SHARE_ROUTE)) {
+    entries.push({
+      key: 'share_app',
+      label: translate('share_app'),
+      glyph: 'share',
+      onTap: async () => {
+        if (await actions.ensureSignedIn(ctx)) await ctx.nav.push(actions.APP_SHARE_ROUTE, { app: cell.item });
+      },
+    });
+  }
+  return entries;
+}
+
+export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
+  const nav = useNavigator();
+  const pagerMove = useRef<(page: number) => void>(() => undefined);
+  const [controller] = useState(() => new PageController());
+  const life = useLifecycle({
+    name: LAUNCHER_STATE_NAME,
+    create: () => new _LauncherPageState(host),
+    init: (s) => void s.init().catch((e: unknown) => logWarning('[launcher] start-up failed', e)),
+    dispose: (s) => s.dispose(),
+  });
+  const store = life.state;
+  const ctx: actions.LauncherContext = { nav, rpc: host, store, scrollToPage: (page) => pagerMove.current(page), newUid: newShortId16 };
+  const run = (work: Promise<void>) =>
+    void work.catch((e: unknown) => {
+      logWarning('[launcher] action failed', e);
+      if (store.mounted) showErrorToast(e instanceof Error ? e.message : String(e));
+    });
+  const savePositions = async (places: SavedPlace[]) => {
+    try {
+      await host.call('launcher.savePositions', { places });
+    } catch (e) {
+      logWarning('[launcher] places not saved', e);
+      showErrorToast(e instanceof Error ? e.message : String(e));
+      await store.reload();
+    }
+  };
+  const badges = new Map<string, number>();
+  if (store.updateCount >= 1) badges.set('system_app_center', store.updateCount);
+  return (
+    <main className="launcher-page" data-testid="launcher-page">
+      {store.pendingInitialLaunch ? (
+        <div className="launcher-blank" data-testid="launcher-blank" />
+      ) : (
+        <>
+          <LauncherGrid
+            store={store}
+            controller={controller}
+            badges={badges}
+            onItemTap={(cell) => run(cell.item.uid === 'system_create_app' ? actions.createApp(ctx, createMenuIcon) : actions.onItemTap(ctx, cell))}
+            menuEntries={(cell) => launcherMenuEntries({ ...ctx }, cell).map((e) => ({ ...e, onTap: () => run(Promise.resolve(e.onTap())) }))}
+            savePositions={savePositions}
+            publishRows={(rows) => void host.call('launcher.publishRows', { rows }).catch(() => undefined)}
+            onPager={(move) => (pagerMove.current = move)}
+          />
+          <QuickChatBar
+            onOpen={async () => {
+              if (!isRouteRegistered(actions.QUICK_CHAT_SHEET_ROUTE)) return actions.notAvailableYet();
+              await nav.push(actions.QUICK_CHAT_SHEET_ROUTE, { focus: true });
+              await store.reload();
+            }}
+            restoreQuickChatAction={async () => null}
+          />
+        </>
+      )}
+    </main>
+  );
+});
