@@ -190,7 +190,6 @@ describe('app chat', () => {
     await p.getByTestId('reasoning-block').first().tap();
     await p.getByTestId('reasoning-sheet').waitFor();
     await screenshot(p, 'app-chat-reasoning-sheet');
-    await p.getByTestId('reasoning-sheet').locator('..').press('Escape').catch(() => undefined);
     await p.keyboard.press('Escape');
     await p.getByTestId('reasoning-sheet').waitFor({ state: 'detached' });
     // The page code streams into a live preview.
@@ -207,10 +206,12 @@ describe('app chat', () => {
     expect(await p.getByTestId('table-card').textContent()).toContain('Expenses');
     expect(await p.getByTestId('rows-count').textContent()).toBe('2');
     expect(await p.getByTestId('rows-card').textContent()).toContain('Coffee');
+    await expect.poll(() => p.getByTestId('rows-card').locator('th').first().textContent()).toBe('Item');
     expect(await p.getByTestId('feature-list').textContent()).toContain('Monthly total');
     expect(await p.getByTestId('markdown-table').count()).toBe(1);
     expect(await p.getByTestId('code-view').textContent()).toContain('const total');
     const card = p.getByTestId('page-card');
+    console.log('SNAP', JSON.stringify((await AppDatabase.instance.customSelect('SELECT rid, role, extra FROM chat_message', [])).map((r) => r)).slice(0, 1500));
     await card.waitFor();
     expect(await card.getAttribute('data-current')).toBe('true');
     expect(await card.getByTestId('page-card-view-app').count()).toBe(1);

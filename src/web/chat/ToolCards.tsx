@@ -2,12 +2,13 @@
 // page code being written), the result card of a stored tool message with its target's name,
 // the table and rows cards, and the collapsible group of a run of results.
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ChatMessage } from '../../core/chat/chat_message.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
+import type { ColumnData } from '../../core/engine/contract.js';
 import type { ToolCall } from '../../core/chat/messages.js';
 import { translate } from '../../core/shell/i18n/translate.js';
-import { isChineseLocale, Tools, toolFromName, type Tool } from '../../services/tools/tools.js';
+import { isChineseLocale, Tools, toolFromName, type Tool } from '../../core/chat/tools.js';
 import { pageDisplayName } from '../../miniapp/apps/records.js';
 import { CircularSpinner } from '../ui/controls/indicators.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
@@ -200,22 +201,45 @@ export const LiveToolCallCard = observer(function LiveToolCallCard({ call, inPro
   );
 });
 
+/** The text of a cell: options by name for selects, lists joined, the rest as trimmed text. */
+export function rowsCardCellText(value: unknown, column: ColumnData | undefined): string {
+  if (value === undefined || value === null) return '';
+  const options = Array.isArray(column?.config['options']) ? (column!.config['options'] as { uid?: unknown; name?: unknown }[]) : [];
+  const optionName = (v: unknown) => (typeof v === 'string' ? (options.find((o) => o && o.uid === v)?.name as string | undefined) ?? v : text(v));
+  if (column?.type === 'single_select' && typeof value === 'string') return optionName(value);
+  if (Array.isArray(value)) {
+    const shown = column?.type === 'multi_select' ? value.map(optionName) : value.map((e) => text(e));
+    return shown.map((e) => e.trim()).filter((e) => e !== '').join(', ');
+  }
+  return text(value).trim();
+}
+
 function RowsCardView({ tool, data, env, embedded }: { tool: Tool; data: RowsCardData; env: ToolCardEnv; embedded: boolean }) {
-  const table = env.home?.tables.find((t) => t.uid === data.tableUid);
+  const [meta, setMeta] = useState<{ name: string; columns: ColumnData[] } | null>(null);
+  useEffect(() => {
+    let alive = true;
+    const rpc = env.home?.rpc;
+    if (!rpc) return;
+    void Promise.all([rpc.call('tables.find', { uid: data.tableUid }), rpc.call('columns.list', { tableUid: data.tableUid })])
+      .then(([t, cols]) => alive && setMeta({ name: t?.name ?? '', columns: cols }))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [data.tableUid, env.home]);
   const shown = data.rows.slice(0, 5);
   const keys: string[] = [];
   for (const r of shown) for (const k of Object.keys(r)) if (!keys.includes(k)) keys.push(k);
-  const columns = (table as { columns?: { uid: string; name: string }[] } | undefined)?.columns;
+  const columns = meta?.columns;
   const ordered = columns ? columns.map((c) => c.uid).filter((u) => keys.includes(u)) : [];
   const cols = ordered.length > 0 ? ordered : keys;
-  const header = (k: string) => columns?.find((c) => c.uid === k)?.name ?? k;
-  const cell = (v: unknown) => (v === undefined || v === null ? '' : Array.isArray(v) ? v.map((e) => text(e).trim()).filter((e) => e !== '').join(', ') : text(v).trim());
+  const byUid = new Map((columns ?? []).map((c) => [c.uid, c]));
   return (
     <div className={'chat-rows-card' + (embedded ? ' embedded' : '')} data-testid="rows-card" role="button" tabIndex={0} onClick={() => env.openTable?.(data.tableUid)}>
       <div className="chat-rows-head">
         <ToolIcon name={tool} size={18} />
         <span className="chat-tool-title">{Tools.title(tool)}</span>
-        <span className="chat-rows-table">{table?.name ?? ''}</span>
+        <span className="chat-rows-table">{meta?.name ?? ''}</span>
         <span className="chat-count-badge" data-testid="rows-count">{data.count}</span>
         <MaterialGlyphView glyph={mg('chevron_right')} size={18} color={0xff9e9e9e} />
       </div>
@@ -224,7 +248,7 @@ function RowsCardView({ tool, data, env, embedded }: { tool: Tool; data: RowsCar
           <thead>
             <tr>
               {cols.map((k) => (
-                <th key={k}>{header(k)}</th>
+                <th key={k}>{byUid.get(k)?.name ?? k}</th>
               ))}
             </tr>
           </thead>
@@ -232,7 +256,7 @@ function RowsCardView({ tool, data, env, embedded }: { tool: Tool; data: RowsCar
             {shown.map((r, i) => (
               <tr key={i}>
                 {cols.map((k) => (
-                  <td key={k}>{cell(r[k])}</td>
+                  <td key={k}>{rowsCardCellText(r[k], byUid.get(k))}</td>
                 ))}
               </tr>
             ))}

@@ -4,7 +4,7 @@ import {
   AddWeb, ApplicationOne, Column, DownloadWeb, Excel, FileAddition, FileCode, FileEditing, FileSearchTwo, ScanningTwo, SourceCode,
 } from '@icon-park/svg';
 import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
-import { toolFromName, type Tool } from '../../services/tools/tools.js';
+import { toolFromName, type Tool } from '../../core/chat/tools.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 
 export const mg = (ligature: string, style: MaterialGlyph['style'] = 'filled'): MaterialGlyph => Object.freeze({ ligature, style, fontFamily: 'MaterialIcons' });

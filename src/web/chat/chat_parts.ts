@@ -6,7 +6,7 @@ import { isJsonMap, type JsonMap } from '../../core/chat/json_util.js';
 import { LlmMessage, PartsContent, TextContent, TextPart, type ToolCall } from '../../core/chat/messages.js';
 import { logWarning } from '../../core/shell/logger.js';
 import { translate, translateWithParams } from '../../core/shell/i18n/translate.js';
-import { Tools, toolFromName, type Tool } from '../../services/tools/tools.js';
+import { Tools, toolFromName, type Tool } from '../../core/chat/tools.js';
 
 /** One tool result waiting to be drawn, with the calls of the assistant message it answers. */
 export interface ToolResultPart {
