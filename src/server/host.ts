@@ -34,6 +34,8 @@ import { accountHandlers } from '../platform/app_server/handlers.js';
 import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
 import { launcherHandlers } from '../miniapp/apps/launcher/handlers.js';
+import { ShortcutPlatform } from '../miniapp/apps/launcher/shortcut_platform.js';
+import { shortcutRoutes } from '../miniapp/apps/launcher/shortcut_routes.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
 import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
@@ -124,7 +126,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(historyHandlers());
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(tableHandlers());
-  handlers.register(launcherHandlers({ isSignedIn: () => LlmService.instance.session.isSignedIn() }));
+  const shortcuts = new ShortcutPlatform(path.join(home, 'pinned_shortcuts.json'));
+  handlers.register(launcherHandlers({ isSignedIn: () => LlmService.instance.session.isSignedIn(), shortcuts, publish: (topic, data) => sessions.publish(topic, data), dev }));
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
   handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
@@ -184,7 +187,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         handlers,
         sessions,
         routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
-        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route() },
+        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts) },
       });
     },
     ...opts.hooks,

@@ -8,6 +8,11 @@ const uid = z.string().regex(UID_RE, 'not a uid');
 const scaffold = z.enum(['single_page', 'bottom_tab_bar', 'top_tab_bar', 'left_tab_bar', 'bottom_sheet']);
 const place = z.object({ uid, page: z.number().int().min(-1).max(10_000), x: z.number().int().min(0).max(3), y: z.number().int().min(0).max(10_000) }).strict();
 
+/** Topics of the shortcut streams and of links handed in while a tab runs. */
+export const SHORTCUT_CLICK_TOPIC = 'pinned_shortcuts.click';
+export const INTENT_TOPIC = 'receive_intent/event';
+export const LAUNCHER_LINK_TOPIC = 'launcher.link';
+
 export const launcherContract = {
   /** A new launcher item of the type for the table; null when nothing was stored. */
   'launcher.addTableItem': procedure<MiniAppData | null>()(z.object({ tableUid: uid, type: z.enum(['table', 'table_input']) }).strict()),
@@ -38,6 +43,18 @@ export const launcherContract = {
   ),
   /** After an AI creation that made no app: deletes the messages kept under the uid (an existing app's stay). */
   'launcher.discardCreationChat': procedure<{ deleted: number }>()(z.object({ appUid: uid }).strict()),
+  /** One call of a shortcut channel (`pinned_shortcuts`, `brivel_app/shortcut_manager`, `receive_intent`); null for unknown methods. */
+  'launcher.platformCall': procedure<unknown>()(
+    z.object({ channel: z.string().max(100), method: z.string().max(100), args: z.record(z.string().max(100), z.unknown()) }).strict(),
+  ),
+  /** The cached shortcut icon file of the key while it exists. */
+  'launcher.shortcutIcon': procedure<{ path: string | null }>()(z.object({ key: z.string().max(3000) }).strict()),
+  /** Stores an item's shortcut icon PNG (base64) in the item's folder. */
+  'launcher.storeShortcutIcon': procedure<{ path: string }>()(z.object({ uid: z.string().min(1).max(200), key: z.string().max(3000), png: z.string().max(4 * 1024 * 1024) }).strict()),
+  /** Development hosts: delivers a shortcut click or intent to the tabs, as the platform would. */
+  'launcher.pushShortcutEvent': procedure<{ ok: true }>()(z.object({ stream: z.enum(['click', 'intent']), payload: z.record(z.string().max(100), z.unknown()) }).strict()),
+  /** Hands a link to the running tabs (opened from outside, e.g. by the protocol handler). */
+  'launcher.openLink': procedure<{ ok: true }>()(z.object({ link: z.string().max(20_000) }).strict()),
   /** Whether a user is signed in (a stored user with tokens). */
   'launcher.signedIn': procedure<{ signedIn: boolean }>()(z.object({}).strict()),
 } as const;

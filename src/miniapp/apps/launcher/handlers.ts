@@ -12,11 +12,17 @@ import { ShortcutRepository } from '../shortcut_repository.js';
 import { publishLauncherRowsPerPage, restoreLauncherRowsPerPage } from '../launcher_slot.js';
 import { getPageItems, highestLauncherPage, insertMiniAppWithRootPage, moveLauncherItemToTrash, saveLauncherPositions } from './launcher_repository.js';
 import { ensureSystemLaunchers } from './system_items.js';
+import type { ShortcutPlatform } from './shortcut_platform.js';
+import { INTENT_TOPIC, LAUNCHER_LINK_TOPIC, SHORTCUT_CLICK_TOPIC } from '../../../core/engine/launcher_contract.js';
 
 const json = (m: MiniApp): MiniAppData => MiniApp.toJson(m) as unknown as MiniAppData;
 
 export interface LauncherHandlerDeps {
   isSignedIn: () => Promise<boolean>;
+  shortcuts: ShortcutPlatform;
+  publish: (topic: string, data: unknown) => void;
+  /** Development hosts accept the test hooks. */
+  dev: boolean;
 }
 
 export function launcherHandlers(deps: LauncherHandlerDeps): HandlerMap {
@@ -58,5 +64,23 @@ export function launcherHandlers(deps: LauncherHandlerDeps): HandlerMap {
       return { deleted: await new ChatMessageDao(db()).deleteByChat(appUid) };
     },
     'launcher.signedIn': async () => ({ signedIn: await deps.isSignedIn() }),
+    'launcher.platformCall': ({ channel, method, args }) => deps.shortcuts.invoke(channel, method, args),
+    'launcher.shortcutIcon': async ({ key }) => ({ path: await deps.shortcuts.cachedIcon(key) }),
+    'launcher.storeShortcutIcon': async ({ uid, key, png }) => {
+      try {
+        return { path: await deps.shortcuts.storeIcon(uid, key, Buffer.from(png, 'base64')) };
+      } catch (e) {
+        throw new RpcError('bad_input', e instanceof Error ? e.message : String(e));
+      }
+    },
+    'launcher.pushShortcutEvent': ({ stream, payload }) => {
+      if (!deps.dev) throw new RpcError('forbidden', 'Only development hosts take test events');
+      deps.publish(stream === 'click' ? SHORTCUT_CLICK_TOPIC : INTENT_TOPIC, payload);
+      return Promise.resolve({ ok: true as const });
+    },
+    'launcher.openLink': ({ link }) => {
+      deps.publish(LAUNCHER_LINK_TOPIC, { link });
+      return Promise.resolve({ ok: true as const });
+    },
   };
 }

@@ -29,6 +29,61 @@ export interface MenuEntry {
   label: string;
   glyph: string;
   onTap: () => void | Promise<void>;
+  /** The desktop entry: its label follows whether the item is on the desktop. */
+  desktop?: DesktopEntry;
+}
+
+export interface DesktopEntry {
+  uid: string;
+  query?: () => Promise<boolean>;
+  add: () => Promise<boolean>;
+  remove: () => Promise<boolean>;
+}
+
+/** Whether an item is on the desktop, asked once per item for the grid's life. */
+export class DesktopStatusCache {
+  private readonly known = new Map<string, boolean>();
+  get(uid: string): boolean | undefined {
+    return this.known.get(uid);
+  }
+  set(uid: string, on: boolean): void {
+    if (uid !== '') this.known.set(uid, on);
+  }
+  async isPinned(entry: DesktopEntry): Promise<boolean> {
+    if (entry.uid === '' || !entry.query) return false;
+    const cached = this.known.get(entry.uid);
+    if (cached !== undefined) return cached;
+    const on = await entry.query();
+    this.set(entry.uid, on);
+    return on;
+  }
+}
+
+function DesktopMenuEntry({ entry, cache, close }: { entry: DesktopEntry; cache: DesktopStatusCache; close: () => void }) {
+  const [on, setOn] = useState<boolean | undefined>(() => (entry.query ? cache.get(entry.uid) : false));
+  useEffect(() => {
+    let live = true;
+    void cache.isPinned(entry).then((v) => live && setOn(v), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [entry.uid]);
+  const pinned = on === true;
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className="launcher-menu-entry"
+      data-desktop={on === undefined ? 'unknown' : String(pinned)}
+      onClick={() => {
+        close();
+        void (pinned ? entry.remove().then((ok) => ok && cache.set(entry.uid, false)) : entry.add().then((ok) => ok && cache.set(entry.uid, true)));
+      }}
+    >
+      <MaterialGlyphView glyph={{ ligature: pinned ? 'remove_circle' : 'add_to_home_screen', style: 'outlined', fontFamily: 'MaterialIcons' }} size={18} color={0xde000000} />
+      <span>{translate(pinned ? 'remove_from_desktop' : 'add_to_desktop')}</span>
+    </button>
+  );
 }
 
 export interface LauncherGridProps {
@@ -101,6 +156,7 @@ export const LauncherGrid = observer(function LauncherGrid(p: LauncherGridProps)
   const areaRef = useRef<HTMLDivElement>(null);
   const pagerRef = useRef<HTMLDivElement>(null);
   const [grid] = useState(() => new LauncherGridState());
+  const [desktopCache] = useState(() => new DesktopStatusCache());
   const size = useAreaSize(areaRef);
   const layout = launcherLayout(size.width, size.height, 0);
   const layoutRef = useRef<LauncherLayout | undefined>(layout);
@@ -357,7 +413,10 @@ export const LauncherGrid = observer(function LauncherGrid(p: LauncherGridProps)
             <>
               <div className="launcher-menu-backdrop" data-testid="launcher-menu-backdrop" onPointerDown={(e) => { e.stopPropagation(); grid.set({ menuCell: null }); }} />
               <div className="launcher-menu" role="menu" aria-label={translate('launcher_menu')} data-testid="launcher-menu" style={{ left: menuPos.left, top: menuPos.top, transform: menuPos.above ? 'translateY(-100%)' : undefined }} onPointerDown={(e) => e.stopPropagation()}>
-                {p.menuEntries(menu).map((entry) => (
+                {p.menuEntries(menu).map((entry) =>
+                  entry.desktop ? (
+                    <DesktopMenuEntry key={entry.key} entry={entry.desktop} cache={desktopCache} close={() => grid.set({ menuCell: null })} />
+                  ) : (
                   <button
                     key={entry.key}
                     type="button"
@@ -372,7 +431,8 @@ export const LauncherGrid = observer(function LauncherGrid(p: LauncherGridProps)
                     <MaterialGlyphView glyph={{ ligature: entry.glyph, style: 'outlined', fontFamily: 'MaterialIcons' }} size={18} color={0xde000000} />
                     <span>{entry.label}</span>
                   </button>
-                ))}
+                  ),
+                )}
               </div>
             </>
           )}

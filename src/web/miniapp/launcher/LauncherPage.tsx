@@ -15,6 +15,7 @@ import type { SavedPlace } from './drag_core.js';
 import { LauncherGrid, type MenuEntry } from './LauncherGrid.js';
 import * as actions from './launcher_actions.js';
 import { _LauncherPageState, type LauncherItemCell } from './launcher_store.js';
+import { isPinnable, PinnedShortcutService, SHORTCUT_QUERY } from './pinned_shortcuts.js';
 import './launcher.css';
 
 export const LAUNCHER_STATE_NAME = '_LauncherPageState';
@@ -28,12 +29,26 @@ export function createMenuIcon(glyph: string, color: string) {
 }
 
 /** The item menu's entries by item type; entries whose screens are not built yet are left out. */
-export function launcherMenuEntries(ctx: actions.LauncherContext, cell: LauncherItemCell): MenuEntry[] {
+export function launcherMenuEntries(ctx: actions.LauncherContext, cell: LauncherItemCell, shortcuts?: PinnedShortcutService): MenuEntry[] {
   const type = cell.item.type;
   const entries: MenuEntry[] = [];
   if (type === 'app') entries.push({ key: 'chat_tab', label: translate('chat_tab'), glyph: 'chat', onTap: () => actions.openAppItem(ctx, cell) });
   if (type !== 'skill') entries.push({ key: 'config', label: translate('config'), glyph: 'tune', onTap: () => actions.openAppConfig(ctx, cell) });
   entries.push({ key: 'delete', label: translate('delete'), glyph: 'delete', onTap: () => actions.moveItemToTrash(ctx, cell) });
+  if (shortcuts && isPinnable(cell.item)) {
+    entries.push({
+      key: 'desktop',
+      label: translate('add_to_desktop'),
+      glyph: 'add_to_home_screen',
+      onTap: () => undefined,
+      desktop: {
+        uid: cell.item.uid,
+        query: () => actions.isOnDesktop(shortcuts, cell),
+        add: () => actions.addToDesktop(ctx, shortcuts, cell),
+        remove: () => actions.removeFromDesktop(ctx, shortcuts, cell),
+      },
+    });
+  }
   if (type === 'app' && isRouteRegistered(actions.APP_SHARE_ROUTE)) {
     entries.push({
       key: 'share_app',
@@ -47,18 +62,42 @@ export function launcherMenuEntries(ctx: actions.LauncherContext, cell: Launcher
   return entries;
 }
 
+let initialUid: Promise<string | null> | null = null;
+
+/** The item a shortcut address started this tab with (asked once per tab); the address is then put back to the plain start. */
+function initialShortcutUid(shortcuts: PinnedShortcutService): Promise<string | null> {
+  if (initialUid) return initialUid;
+  if (typeof window === 'undefined') return Promise.resolve(null);
+  const address = window.location.href;
+  if (!new URL(address).searchParams.has(SHORTCUT_QUERY)) return (initialUid = Promise.resolve(null));
+  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.hash);
+  return (initialUid = shortcuts.getInitialLaunchAppUid(address));
+}
+
 export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
   const nav = useNavigator();
   const pagerMove = useRef<(page: number) => void>(() => undefined);
   const [controller] = useState(() => new PageController());
+  const [shortcuts] = useState(() => new PinnedShortcutService(host));
+  const ctxRef = useRef<actions.LauncherContext | null>(null);
   const life = useLifecycle({
     name: LAUNCHER_STATE_NAME,
-    create: () => new _LauncherPageState(host),
+    create: () =>
+      new _LauncherPageState(host, {
+        shortcuts: {
+          initialUid: () => initialShortcutUid(shortcuts),
+          bind: () => shortcuts.bindShortcutClick((uid) => void (ctxRef.current && actions.openLauncherByUid(ctxRef.current, uid))),
+          unbind: () => shortcuts.unbindShortcutClick(),
+        },
+        openItem: (item) => (ctxRef.current ? actions.openItem(ctxRef.current, item) : Promise.resolve()),
+        covered: () => (ctxRef.current?.nav.stack.length ?? 0) > 1,
+      }),
     init: (s) => void s.init().catch((e: unknown) => logWarning('[launcher] start-up failed', e)),
     dispose: (s) => s.dispose(),
   });
   const store = life.state;
   const ctx: actions.LauncherContext = { nav, rpc: host, store, scrollToPage: (page) => pagerMove.current(page), newUid: newShortId16 };
+  ctxRef.current = ctx;
   const run = (work: Promise<void>) =>
     void work.catch((e: unknown) => {
       logWarning('[launcher] action failed', e);
@@ -86,7 +125,7 @@ export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
             controller={controller}
             badges={badges}
             onItemTap={(cell) => run(cell.item.uid === 'system_create_app' ? actions.createApp(ctx, createMenuIcon) : actions.onItemTap(ctx, cell))}
-            menuEntries={(cell) => launcherMenuEntries({ ...ctx }, cell).map((e) => ({ ...e, onTap: () => run(Promise.resolve(e.onTap())) }))}
+            menuEntries={(cell) => launcherMenuEntries(ctx, cell, shortcuts).map((e) => ({ ...e, onTap: () => run(Promise.resolve(e.onTap())) }))}
             savePositions={savePositions}
             publishRows={(rows) => void host.call('launcher.publishRows', { rows }).catch(() => undefined)}
             onPager={(move) => (pagerMove.current = move)}

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { ColumnData, MiniAppData, PageData, TableData } from '../../../core/engine/contract.js';
 import { ColumnLayouts, TableViewConfig } from '../../../core/engine/query/view_config.js';
 import { copyJsonDeep } from '../../../core/engine/values/json_value.js';
-import { translate } from '../../../core/shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { logDebug, logWarning } from '../../../core/shell/logger.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import type { AppNavigator } from '../../routes/navigator.js';
@@ -20,6 +20,7 @@ import { showAppConfigSheet, showAppCreateEditSheet } from '../editor/AppSheets.
 import { APP_CHAT_SHEET_ROUTE, showAppChatSheet } from '../page_chat.js';
 import { appHomeRoute } from '../routes.js';
 import type { _LauncherPageState, LauncherItemCell } from './launcher_store.js';
+import { isPinnable, type PinnedShortcutService } from './pinned_shortcuts.js';
 
 export const TRASH_ROUTE = 'page_trash';
 export const TABLE_LIST_ROUTE = 'page_db_table_list';
@@ -285,4 +286,85 @@ export async function createAppManually(ctx: LauncherContext): Promise<void> {
 export function miniAppExportFileName(name: string): string {
   const t = name.trim().replace(/[\\/:*?"<>|\s]+/g, '_');
   return (t === '' ? 'mini_app' : t).slice(0, 40);
+}
+
+/** Closes every route above the launcher. */
+export function popToLauncher(nav: AppNavigator): void {
+  while (nav.stack.length > 1) if (!nav.pop()) break;
+}
+
+/** Opens an item that was looked up by uid (a shortcut, a link, an import). */
+export async function openItem(ctx: LauncherContext, item: MiniAppData): Promise<void> {
+  if (!ctx.store.mounted) return;
+  switch (item.type) {
+    case 'app':
+      return openApp(ctx, item, true);
+    case 'table':
+      if (await openTablePage(ctx, { launcherItemUid: item.uid })) await ctx.store.reload();
+      return;
+    case 'table_input':
+      return addRowFromShortcut(ctx, item);
+    case 'skill':
+      return launchSkillItem(ctx, item);
+    default:
+      return;
+  }
+}
+
+export const OPEN_BY_UID_RETRIES = 5;
+export const OPEN_BY_UID_GAP_MS = 220;
+
+/** Opens the item of a uid, looking again up to five times 220 ms apart while it is not there yet. */
+export async function openLauncherByUid(ctx: LauncherContext, uid: string, retry = 0, wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))): Promise<void> {
+  logDebug('open launcher by uid: ' + uid + ', retry: ' + retry);
+  const item = await ctx.rpc.call('launcher.item', { uid }).catch(() => null);
+  if (!ctx.store.mounted) return;
+  if (item) {
+    if (!['app', 'table', 'table_input', 'skill'].includes(item.type)) return;
+    popToLauncher(ctx.nav);
+    void openItem(ctx, item).catch((e: unknown) => logWarning('[launcher] item not opened', e));
+    return;
+  }
+  if (retry >= OPEN_BY_UID_RETRIES) return;
+  await wait(OPEN_BY_UID_GAP_MS);
+  if (ctx.store.mounted) await openLauncherByUid(ctx, uid, retry + 1, wait);
+}
+
+export async function addToDesktop(ctx: LauncherContext, shortcuts: PinnedShortcutService, cell: LauncherItemCell): Promise<boolean> {
+  const item = cell.item;
+  if (!isPinnable(item)) return false;
+  if (!(await shortcuts.isSupported())) {
+    showWarningToast(translate('add_to_desktop_not_supported'));
+    return false;
+  }
+  try {
+    const ok = await shortcuts.addAppShortcut(item.uid, text(item['color']), () => ctx.store.mounted, text(item['icon']) ?? '', item.name);
+    if (ok) showSuccessToast(translate('add_to_desktop_success'));
+    else showWarningToast(translate('add_to_desktop_not_supported'));
+    return ok;
+  } catch (e) {
+    showErrorToast(translateWithArgs('add_to_desktop_failed', [e instanceof Error ? e.message : String(e)]));
+    return false;
+  }
+}
+
+export async function removeFromDesktop(ctx: LauncherContext, shortcuts: PinnedShortcutService, cell: LauncherItemCell): Promise<boolean> {
+  if (!isPinnable(cell.item)) return false;
+  try {
+    if (!(await shortcuts.isSupported())) {
+      showWarningToast(translate('add_to_desktop_not_supported'));
+      return false;
+    }
+    const ok = await shortcuts.removeAppShortcut(cell.item.uid);
+    if (ok) showSuccessToast(translate('remove_from_desktop_success'));
+    else showWarningToast(translate('remove_from_desktop_not_found'));
+    return ok;
+  } catch (e) {
+    showErrorToast(translateWithArgs('remove_from_desktop_failed', [e instanceof Error ? e.message : String(e)]));
+    return false;
+  }
+}
+
+export function isOnDesktop(shortcuts: PinnedShortcutService, cell: LauncherItemCell): Promise<boolean> {
+  return isPinnable(cell.item) ? shortcuts.isAppShortcutPinned(cell.item.uid) : Promise.resolve(false);
 }

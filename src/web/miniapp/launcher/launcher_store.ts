@@ -37,10 +37,16 @@ export function cellOf(item: MiniAppData): LauncherItemCell {
 export interface LauncherStateOptions {
   bus?: EventBus;
   updates?: AppCenterUpdatesStore;
-  /** Asks which launcher item a pinned shortcut started the app with. */
-  initialShortcutUid?: () => Promise<string | null>;
+  /** The shortcut service's part of the start: the item a shortcut started the app with, and taps while it runs. */
+  shortcuts?: {
+    initialUid: () => Promise<string | null>;
+    bind: () => Promise<void>;
+    unbind: () => void;
+  };
   /** Opens a looked-up item (the start from a shortcut). */
   openItem?: (item: MiniAppData) => Promise<void>;
+  /** Whether a screen now covers the launcher (the opened item's). */
+  covered?: () => boolean;
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -58,6 +64,8 @@ export class _LauncherPageState {
   private disposed = false;
   private readonly releases: (() => void)[] = [];
   private generation = 0;
+  /** Each start-up run; an earlier run ends once a later one began (a screen shown again). */
+  private run = 0;
   startUp: Promise<void> | null = null;
   readonly reloadListener = (): void => void this.reload();
 
@@ -97,13 +105,14 @@ export class _LauncherPageState {
         if (this.mounted && updates.count !== this.updateCount) action(() => (this.updateCount = updates.count))();
       }),
     );
-    this.startUp = this.runStartUp();
+    this.startUp = this.runStartUp(++this.run);
     return this.startUp;
   }
 
   dispose(): void {
     this.disposed = true;
     for (const r of this.releases.splice(0)) r();
+    this.opts.shortcuts?.unbind();
   }
 
   touch(): void {
@@ -120,22 +129,32 @@ export class _LauncherPageState {
     this.pendingInitialLaunch = false;
   }
 
-  private async runStartUp(): Promise<void> {
+  private live(run: number): boolean {
+    return this.mounted && this.run === run;
+  }
+
+  private async runStartUp(run: number): Promise<void> {
     const initial = this.checkInitialDesktopLaunch();
     const load = this.loadLauncher();
     const uid = await initial;
+    if (!this.live(run)) return;
+    try {
+      await this.opts.shortcuts?.bind();
+    } catch (e) {
+      logDebug('bindShortcutClick error: ' + String(e));
+    }
     if (uid) {
-      await this.openInitialDesktopLauncher(uid, 0);
+      await this.openInitialDesktopLauncher(uid, 0, run);
       await load;
       return;
     }
     await load;
-    if (this.mounted) this.clearPending();
+    if (this.live(run)) this.clearPending();
   }
 
   private async checkInitialDesktopLaunch(): Promise<string | null> {
     try {
-      return (await this.opts.initialShortcutUid?.()) ?? null;
+      return (await this.opts.shortcuts?.initialUid()) ?? null;
     } catch (e) {
       logDebug('checkInitialDesktopLaunch error: ' + String(e));
       return null;
@@ -143,25 +162,31 @@ export class _LauncherPageState {
   }
 
   /** Opens the item a shortcut started the app with; after six failed lookups the launcher shows. */
-  async openInitialDesktopLauncher(uid: string, retry: number): Promise<void> {
+  async openInitialDesktopLauncher(uid: string, retry: number, run = this.run): Promise<void> {
     logDebug('open initial desktop launcher: ' + uid + ', retry: ' + retry);
     const item = await this.rpc.call('launcher.item', { uid }).catch(() => null);
-    if (!this.mounted) return;
+    if (!this.live(run)) return;
     if (!item) {
       if (retry > INITIAL_LOOKUPS - 2) return this.clearPending();
       await (this.opts.wait ?? ((ms) => new Promise((r) => setTimeout(r, ms))))(INITIAL_LOOKUP_GAP_MS);
-      if (!this.mounted) return;
-      return this.openInitialDesktopLauncher(uid, retry + 1);
+      if (!this.live(run)) return;
+      return this.openInitialDesktopLauncher(uid, retry + 1, run);
     }
     if (['app', 'table', 'table_input', 'skill'].includes(item.type) && this.opts.openItem) {
-      const opened = this.opts.openItem(item);
-      // The launcher stays blank until the item's screen is on top.
+      const opened = this.opts.openItem(item).catch((e: unknown) => logWarning('[launcher] shortcut item not opened', e));
+      // The launcher stays blank until the item's screen is on top (or opening it ended).
+      await Promise.race([opened, this.untilCovered()]);
       await new Promise((r) => requestAnimationFrameOr(r));
-      if (this.mounted && this.pendingInitialLaunch) this.clearPending();
-      void opened.catch((e: unknown) => logWarning('[launcher] shortcut item not opened', e));
+      if (this.live(run) && this.pendingInitialLaunch) this.clearPending();
       return;
     }
     this.clearPending();
+  }
+
+  private async untilCovered(): Promise<void> {
+    const covered = this.opts.covered;
+    if (!covered) return;
+    for (let i = 0; i < 600 && this.mounted && !covered(); i++) await new Promise((r) => requestAnimationFrameOr(r));
   }
 
   /** Puts back missing system items, then reloads. */
