@@ -63,6 +63,8 @@ export const quickChatContract = {
   'quickChat.clearContextMessage': procedure<{ ok: true }>()(none),
   'quickChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ rid }).strict()),
   'quickChat.loadMore': procedure<{ ok: true }>()(none),
+  /** After the model switch changed the action's model: the store reads the action's model settings again. */
+  'quickChat.loadModelChoice': procedure<{ ok: true }>()(none),
   /** The sheet opens: sign-in check, shared images, the input's text, the store and its action. */
   'quickChat.start': procedure<{ ok: boolean; toastKey: string | null; imageToasts: string[]; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
     z

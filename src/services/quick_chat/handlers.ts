@@ -149,6 +149,10 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
       await (await storeOf()).loadOlderMessages();
       return ok;
     },
+    'quickChat.loadModelChoice': async () => {
+      await (await storeOf()).loadModelChoice();
+      return ok;
+    },
     'quickChat.start': async (input, ctx) => {
       let action: QuickAction | undefined;
       if (input.action && 'builtin' in input.action) action = input.action.builtin;

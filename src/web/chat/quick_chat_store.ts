@@ -238,6 +238,10 @@ export class IQuickChatStore {
     return (await this.rpc.call('quickChat.deleteMessage', { rid: m.rid })).deleted;
   }
 
+  async loadModelChoice(): Promise<void> {
+    await this.rpc.call('quickChat.loadModelChoice', {});
+  }
+
   async loadMore(): Promise<void> {
     await this.rpc.call('quickChat.loadMore', {});
   }
