@@ -137,13 +137,36 @@ describe('device services of pages', () => {
     const chooser = page.waitForEvent('filechooser');
     await frame.locator('#pick').tap();
     await (await chooser).setFiles([png, jpg, huge]);
-    const r = (await frame.evaluate(() => window.picked)) as { canceled: boolean; files: { name: string; path: string; size: number }[] };
+    const r = (await frame.evaluate(() => window.picked)) as { canceled: boolean; files: { name: string; path: string; url: string; size: number }[] };
     expect(r.canceled).toBe(false);
     expect(r.files.map((f) => f.name)).toEqual(['garden.png', 'leaf.jpg']);
     expect(r.files[0]!.size).toBeLessThan((await readFile(png)).length);
     expect((await readFile(resolveStoragePath(r.files[1]!.path)!)).equals(await readFile(jpg))).toBe(true);
     await page.getByText('"huge.jpg" is larger than 20 MB and was not added').waitFor();
     await screenshot(page, 'devices-picked');
+    // Each url is the copy's loopback address under the app's origin and token: it works
+    // from another page of the app, even one whose relative addresses point elsewhere.
+    const origin = new URL(frame.url()).origin;
+    const prefix = new URL(frame.url()).pathname.replace(/^(\/t\/[^/]+\/).*$/, '$1');
+    for (const f of r.files) {
+      expect(f.url).toBe(origin + prefix + '__local_file__?v=3&path=' + encodeURIComponent(f.path));
+    }
+    const other = await open('other');
+    const seen = await other.frame.evaluate(async (urls: string[]) => {
+      const base = document.createElement('base');
+      base.href = 'https://cdn.example.invalid/assets/';
+      document.head.appendChild(base);
+      const out: [number, string, number][] = [];
+      for (const u of urls) {
+        const res = await fetch(new URL(u).href);
+        out.push([res.status, res.headers.get('content-type') ?? '', (await res.arrayBuffer()).byteLength]);
+      }
+      return out;
+    }, r.files.map((f) => f.url));
+    expect(seen).toEqual([
+      [200, 'image/png', r.files[0]!.size],
+      [200, 'image/jpeg', r.files[1]!.size],
+    ]);
     // Saving an app file back: headless chromium has no save dialog to answer, so the
     // browser's download stands in.
     await page.evaluate(() => delete window.showSaveFilePicker);

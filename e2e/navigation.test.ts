@@ -261,4 +261,52 @@ describe('page navigation and native screens', () => {
     await sheet.waitFor({ state: 'detached' });
     expect(await frame.evaluate(() => document.getElementById('start').value)).toBe('2024-05-01');
   });
+
+  it('opens the picker on a touch tap, once, and not on a touch that moves', async () => {
+    const frame = await caller();
+    await showCaller();
+    const sheet = page.locator('[data-route="sheet_webview_date_picker_date"]:not([data-leaving])');
+    const opened = () => frame.evaluate(() => window.__opened.length);
+    await frame.evaluate(() => {
+      window.__opened = [];
+      const b = window.brivel;
+      const pick = b.pickDate;
+      b.pickDate = function (v: string, o: unknown) {
+        window.__opened.push(v);
+        return pick(v, o);
+      };
+    });
+    // A real touch (touchstart, touchend, nothing else) on the input.
+    await frame.tap('#start');
+    await hideCaller();
+    await sheet.waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'nav-date-sheet-touch');
+    expect(await sheet.getByTestId('sheet-title').textContent()).toBe('2024-05-01');
+    expect(await opened()).toBe(1);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await opened()).toBe(1);
+
+    // A touch that starts on the input and moves away is a scroll, not a tap.
+    await showCaller();
+    const box = (await frame.locator('#start').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x, y: at.y - i * 12 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(500);
+    expect(await sheet.count()).toBe(0);
+    expect(await opened()).toBe(1);
+    // The time input opens on a tap too.
+    await frame.tap('#alarm');
+    await hideCaller();
+    const time = page.locator('[data-route="sheet_webview_date_picker_time"]:not([data-leaving])');
+    await time.waitFor();
+    await time.getByTestId('sheet-check').tap();
+    await expect.poll(() => frame.evaluate(() => document.getElementById('alarm').value)).toBe('09:30');
+    await cdp.detach();
+  });
 });

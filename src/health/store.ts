@@ -1,9 +1,14 @@
 // A file-backed stand-in for the phone's health store: an append-only log of
 // JSON lines in the data folder, each entry with a sequence number and synced
-// before the call returns. Loading replays the log; a torn last line (a write
-// cut off by a crash) is dropped and cut from the file.
+// before the call returns. Like the platform store it is shared by every app
+// on the device: several processes may hold it open at once. Each call first
+// takes in what others appended (the file is tailed by offset, and read anew
+// when it was replaced or shrank); writes append under an exclusive lock and
+// number from the file. A torn last line (a write cut off by a crash) is cut
+// from the file under that lock.
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, fstatSync, mkdirSync, openSync, readSync, truncateSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { allHealthTypes } from './catalogue.js';
 import type { HealthCategory, HealthPlatform } from './catalogue_data.js';
@@ -144,6 +149,30 @@ function decodeToken(text: string, what: string): Record<string, unknown> {
   throw new HealthStoreError('invalid_argument', `Invalid ${what}: ${text}`);
 }
 
+/**
+ * The values with the local offset put into every time under them that has
+ * none (sleep stages, series samples, exercise laps and events), the way the
+ * record's own times get it. Anything shaped `{ epochMs }` counts as a time.
+ */
+function valuesWithOffsets(values: Record<string, unknown>): Record<string, unknown> {
+  const walk = (v: unknown, where: string): unknown => {
+    if (Array.isArray(v)) return v.map((x, i) => walk(x, `${where}[${i}]`));
+    if (!v || typeof v !== 'object') return v;
+    const o = v as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(o)) out[k] = walk(x, `${where}.${k}`);
+    if ('epochMs' in o) {
+      const ms = o['epochMs'];
+      if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new HealthStoreError('invalid_argument', `${where} must be a finite time`);
+      const off = o['offsetSeconds'];
+      if (off === undefined || off === null) out['offsetSeconds'] = localOffsetSeconds(ms);
+      else if (typeof off !== 'number' || !Number.isFinite(off)) throw new HealthStoreError('invalid_argument', `${where}.offsetSeconds must be a number of seconds`);
+    }
+    return out;
+  };
+  return walk(values, 'values') as Record<string, unknown>;
+}
+
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
 
@@ -184,6 +213,9 @@ function checkRecordRules(r: HealthStoreRecord): void {
   }
 }
 
+/** How long a writer waits for another process's append to finish. */
+const LOCK_WAIT_MS = 10_000;
+
 export class HealthStore {
   private seq = 0;
   private readonly records = new Map<string, Stored>();
@@ -192,6 +224,11 @@ export class HealthStore {
   private platform: HealthPlatform = 'android';
   private readonly permissions = new Map<string, HealthPermissionResult>();
   private expiredBelowSeq = 0;
+  /** Bytes of the file taken in so far, and the file they came from. */
+  private offset = 0;
+  private ino = -1;
+  private lockDb: Database.Database | undefined;
+  private locked = false;
   private readonly now: () => number;
   private readonly tokenLifetimeMs: number;
 
@@ -207,35 +244,93 @@ export class HealthStore {
   static open(file: string, options: HealthStoreOptions = {}): HealthStore {
     const store = new HealthStore(file, options);
     mkdirSync(path.dirname(file), { recursive: true });
-    if (existsSync(file)) store.replay(readFileSync(file));
+    store.refresh();
     return store;
   }
 
-  private replay(bytes: Buffer): void {
+  /** Forgets everything taken in, for a file that was replaced or cut short. */
+  private reset(): void {
+    this.seq = 0;
+    this.records.clear();
+    this.log.length = 0;
+    this.status = 'available';
+    this.platform = 'android';
+    this.permissions.clear();
+    this.expiredBelowSeq = 0;
+    this.offset = 0;
+    this.ino = -1;
+  }
+
+  /**
+   * Takes in the entries other writers appended since the last call. A line
+   * still without its end is another writer's append in progress, or one cut
+   * off by a crash: the writers' lock tells them apart.
+   */
+  private refresh(): void {
+    let fd: number;
+    try {
+      fd = openSync(this.file, 'r');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      if (this.ino !== -1) this.reset();
+      return;
+    }
+    let torn = false;
+    try {
+      const st = fstatSync(fd);
+      if (st.ino !== this.ino || st.size < this.offset) {
+        this.reset();
+        this.ino = st.ino;
+      }
+      if (st.size > this.offset) torn = this.ingest(fd, st.size);
+    } finally {
+      closeSync(fd);
+    }
+    if (!torn) return;
+    if (this.locked) {
+      // No writer is active while this process holds the lock: the line was cut off.
+      truncateSync(this.file, this.offset);
+      return;
+    }
+    try {
+      this.withLock(() => undefined, 0);
+    } catch (e) {
+      // Busy: a writer is in the middle of that line; it is taken in once finished.
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+    }
+  }
+
+  /** Reads the file from the offset to `size`; answers whether an unfinished line is left. */
+  private ingest(fd: number, size: number): boolean {
+    const base = this.offset;
+    const bytes = Buffer.alloc(size - base);
+    let got = 0;
+    while (got < bytes.length) {
+      const n = readSync(fd, bytes, got, bytes.length - got, base + got);
+      if (n === 0) break;
+      got += n;
+    }
     let at = 0;
-    let lineNo = 0;
-    while (at < bytes.length) {
+    while (at < got) {
       const nl = bytes.indexOf(0x0a, at);
-      const end = nl < 0 ? bytes.length : nl;
-      lineNo++;
-      const text = bytes.subarray(at, end).toString('utf8');
+      if (nl < 0 || nl >= got) return true;
+      const text = bytes.subarray(at, nl).toString('utf8');
       let entry: LogEntry | undefined;
       try {
         entry = JSON.parse(text) as LogEntry;
       } catch {
         entry = undefined;
       }
-      if (nl < 0 || !entry) {
-        if (nl < 0 || end + 1 >= bytes.length) {
-          // The last line was cut off mid-write: drop it so new entries start clean.
-          truncateSync(this.file, at);
-          return;
-        }
-        throw new Error(`Health store ${this.file} is damaged at line ${lineNo}`);
+      if (!entry) {
+        // A damaged last line is a torn write; one with entries after it is damage.
+        if (nl + 1 >= got) return true;
+        throw new Error(`Health store ${this.file} is damaged at line ${this.log.length + 1}`);
       }
       this.apply(entry);
-      at = end + 1;
+      at = nl + 1;
+      this.offset = base + at;
     }
+    return false;
   }
 
   private apply(e: LogEntry): void {
@@ -263,22 +358,59 @@ export class HealthStore {
     }
   }
 
-  private append(entry: NewEntry): LogEntry {
-    const full = { seq: this.seq + 1, ...entry } as LogEntry;
-    const fd = openSync(this.file, 'a');
-    try {
-      writeSync(fd, JSON.stringify(full) + '\n');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+  /**
+   * Runs `fn` holding the writers' lock, after taking in everything written
+   * before it. The lock is an OS lock on a file beside the log (an exclusive
+   * SQLite transaction): the kernel drops it when a holder dies.
+   */
+  private withLock<T>(fn: () => T, waitMs = LOCK_WAIT_MS): T {
+    if (this.locked) return fn();
+    if (!this.lockDb) {
+      this.lockDb = new Database(this.file + '.lock');
+      this.lockDb.pragma('journal_mode = MEMORY');
     }
-    this.apply(full);
-    return full;
+    this.lockDb.pragma(`busy_timeout = ${waitMs}`);
+    this.lockDb.exec('BEGIN EXCLUSIVE');
+    this.locked = true;
+    try {
+      this.refresh();
+      return fn();
+    } finally {
+      this.locked = false;
+      this.lockDb.exec('ROLLBACK');
+    }
+  }
+
+  /** Appends `count` entries numbered on from the file's last one; `make` gets each one's number. */
+  private appendAll(make: (seq: number, i: number) => NewEntry, count: number): LogEntry[] {
+    return this.withLock(() => {
+      const entries: LogEntry[] = [];
+      for (let i = 0; i < count; i++) {
+        const seq = this.seq + 1 + i;
+        entries.push({ seq, ...make(seq, i) } as LogEntry);
+      }
+      if (entries.length === 0) return entries;
+      const fd = openSync(this.file, 'a');
+      try {
+        writeSync(fd, entries.map((e) => JSON.stringify(e)).join('\n') + '\n');
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      // The process takes in its own lines like anyone's, so the offset moves past them.
+      this.refresh();
+      return entries;
+    });
+  }
+
+  private append(entry: NewEntry): void {
+    this.appendAll(() => entry, 1);
   }
 
   // ---- status, platform, permissions ----
 
   getStatus(): HealthStoreStatus {
+    this.refresh();
     return this.status;
   }
 
@@ -287,6 +419,7 @@ export class HealthStore {
   }
 
   getPlatform(): HealthPlatform {
+    this.refresh();
     return this.platform;
   }
 
@@ -296,6 +429,7 @@ export class HealthStore {
 
   /** Answers a read-permission request per data type; what was set before, else unknown. */
   requestPermissions(dataTypes: readonly string[]): HealthPermissionResult[] {
+    this.refresh();
     return dataTypes.map((d) => this.permissions.get(d) ?? 'unknown');
   }
 
@@ -303,8 +437,10 @@ export class HealthStore {
     this.append({ op: 'permission', dataType, result });
   }
 
+  /** Every read starts here: it takes in other writers' entries first. */
   private checkRead(dataType: string): void {
     this.dataTypeOf(dataType);
+    this.refresh();
     if (this.permissions.get(dataType) === 'denied') {
       throw new HealthStoreError('permission_not_granted', `Read permission for ${dataType} not granted`);
     }
@@ -334,7 +470,7 @@ export class HealthStore {
         origin: existing?.metadata.origin ?? origin,
         lastModifiedMs: this.now(),
       },
-      values: input.values,
+      values: valuesWithOffsets(input.values),
     };
     if (type.recordKind === 'instant') {
       const time = withOffset(input.time, 'time');
@@ -359,51 +495,36 @@ export class HealthStore {
 
   /** Stores a new record (its id must be empty) and answers the id given to it. */
   insertRecord(input: HealthRecordInput, origin = OWN_ORIGIN): string {
-    if (input.id !== '') throw new HealthStoreError('invalid_argument', 'A new record must have an empty id');
-    const record = this.normalise(input, randomUUID(), origin);
-    const seq = this.seq + 1;
-    this.append({ op: 'put', record, createSeq: seq });
-    return record.id;
+    return this.insertRecords([input], origin)[0]!;
   }
 
-  /** Stores many new records with one sync of the file (seeding and tests); answers their ids. */
+  /** Stores new records with one sync of the file; answers their ids. */
   insertRecords(inputs: readonly HealthRecordInput[], origin = OWN_ORIGIN): string[] {
-    const lines: string[] = [];
-    const entries: LogEntry[] = [];
-    let seq = this.seq;
-    for (const input of inputs) {
+    const records = inputs.map((input) => {
       if (input.id !== '') throw new HealthStoreError('invalid_argument', 'A new record must have an empty id');
-      const record = this.normalise(input, randomUUID(), origin);
-      seq++;
-      const entry: LogEntry = { seq, op: 'put', record, createSeq: seq };
-      entries.push(entry);
-      lines.push(JSON.stringify(entry));
-    }
-    if (lines.length === 0) return [];
-    const fd = openSync(this.file, 'a');
-    try {
-      writeSync(fd, lines.join('\n') + '\n');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    for (const e of entries) this.apply(e);
-    return entries.map((e) => (e as { record: HealthStoreRecord }).record.id);
+      return this.normalise(input, randomUUID(), origin);
+    });
+    this.appendAll((seq, i) => ({ op: 'put', record: records[i]!, createSeq: seq }), records.length);
+    return records.map((r) => r.id);
   }
 
   /** Replaces a stored record; its origin and creation order stay. */
   updateRecord(input: HealthRecordInput): void {
     if (input.id === '') throw new HealthStoreError('invalid_argument', 'An update needs the record id');
-    const found = this.records.get(input.id);
-    if (!found || found.record.dataType !== input.dataType) throw new HealthStoreError('not_found', `No record ${input.id}`);
-    const record = this.normalise(input, input.id, found.record.metadata.origin, found.record);
-    this.append({ op: 'put', record, createSeq: found.createSeq });
+    this.withLock(() => {
+      const found = this.records.get(input.id);
+      if (!found || found.record.dataType !== input.dataType) throw new HealthStoreError('not_found', `No record ${input.id}`);
+      const record = this.normalise(input, input.id, found.record.metadata.origin, found.record);
+      this.append({ op: 'put', record, createSeq: found.createSeq });
+    });
   }
 
   /** Deletes the records of the type with these ids; ids not stored are ignored. */
   deleteRecords(dataType: string, ids: readonly string[]): void {
-    const present = ids.filter((id) => this.records.get(id)?.record.dataType === dataType);
-    if (present.length > 0) this.append({ op: 'delete', dataType, ids: present });
+    this.withLock(() => {
+      const present = ids.filter((id) => this.records.get(id)?.record.dataType === dataType);
+      if (present.length > 0) this.append({ op: 'delete', dataType, ids: present });
+    });
   }
 
   readRecord(dataType: string, id: string): HealthStoreRecord | undefined {

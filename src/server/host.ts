@@ -186,7 +186,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         webRoot: opts.webRoot ?? findWebRoot(),
         handlers,
         sessions,
-        routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
+        routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
         openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts) },
       });
     },

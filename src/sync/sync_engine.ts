@@ -692,14 +692,13 @@ export class SyncEngine implements SyncRuntime {
           unapplied.push(c.uid);
         }
       }
-      // Options added remotely join the local list (uids are the remote option ids).
+      // Local options share the remote option ids: one renamed remotely is renamed here;
+      // options added remotely join the list.
       if ((c.type === 'single_select' || c.type === 'multi_select') && (f.type === 'select' || f.type === 'multi_select' || f.type === 'status')) {
         const remoteOpts = (mapper.columnConfigOf(f.type, f.config)['options'] as JsonMap[]) ?? [];
-        const local = Array.isArray(c.config['options']) ? (c.config['options'] as JsonMap[]) : [];
-        const names = new Set(local.map((o) => o['name']));
-        const added = remoteOpts.filter((o) => !names.has(o['name']));
-        if (added.length > 0) {
-          await this.db.customWrite('UPDATE icolumns SET config = ? WHERE uid = ?', [JSON.stringify({ ...c.config, options: [...local, ...added] }), c.uid], [{ table: 'icolumns', kind: 'update' }]);
+        const next = mergeRemoteOptions(Array.isArray(c.config['options']) ? (c.config['options'] as JsonMap[]) : [], remoteOpts);
+        if (next) {
+          await this.db.customWrite('UPDATE icolumns SET config = ? WHERE uid = ?', [JSON.stringify({ ...c.config, options: next }), c.uid], [{ table: 'icolumns', kind: 'update' }]);
           await mark(c.uid);
         }
       }
@@ -1315,6 +1314,7 @@ export class SyncEngine implements SyncRuntime {
     }
     const tableUid = opts.targetTableUid ?? (await this.repo.createTableWithColumns(remote.title || 'Notion', null, specs));
     let columns = await this.repo.getColumns(tableUid);
+    if (!opts.targetTableUid && (await this.keepRemoteOptionIds(columns, specs))) columns = await this.repo.getColumns(tableUid);
     if (selfLinks.length > 0) {
       const titleName = remote.fields.find((f) => f.type === 'title')?.name;
       const present = columns.find((c) => c.name === titleName)?.uid ?? columns.find((c) => !isLink(c))?.uid;
@@ -1452,6 +1452,27 @@ export class SyncEngine implements SyncRuntime {
     return null;
   }
 
+  /**
+   * The options of a new table's select columns take the remote option ids in
+   * place of the ones the column factory made, so that later pulls match them
+   * by id. Answers whether any column changed.
+   */
+  private async keepRemoteOptionIds(columns: readonly IColumn[], specs: readonly JsonMap[]): Promise<boolean> {
+    let changed = false;
+    for (const c of columns) {
+      if (c.type !== 'single_select' && c.type !== 'multi_select') continue;
+      const remoteOpts = specs.find((x) => x['name'] === c.name)?.['options'];
+      const local = Array.isArray(c.config['options']) ? (c.config['options'] as JsonMap[]) : [];
+      if (!Array.isArray(remoteOpts) || remoteOpts.length !== local.length) continue;
+      const uids = remoteOpts.map((o) => (isMap(o) && typeof o['uid'] === 'string' ? o['uid'] : ''));
+      if (uids.some((u) => u === '') || new Set(uids).size !== uids.length) continue;
+      const options = local.map((o, i) => ({ ...o, uid: uids[i]! }));
+      await this.db.customWrite('UPDATE icolumns SET config = ? WHERE uid = ?', [JSON.stringify({ ...c.config, options }), c.uid], [{ table: 'icolumns', kind: 'update' }]);
+      changed = true;
+    }
+    return changed;
+  }
+
   /** A remote table's columns as new local columns (import). */
   columnSpecsOf(remote: RemoteTable): { specs: JsonMap[]; fields: typeof remote.fields; skipped: string[] } {
     const specs: JsonMap[] = [];
@@ -1469,6 +1490,29 @@ export class SyncEngine implements SyncRuntime {
     }
     return { specs, fields, skipped };
   }
+}
+
+/**
+ * The local option list after a schema pull, or null when it stays: an option
+ * whose uid is a remote option's id takes that option's name (unless another
+ * local option holds it); a remote option matched neither by id nor by name is
+ * appended.
+ */
+export function mergeRemoteOptions(local: readonly JsonMap[], remote: readonly JsonMap[]): JsonMap[] | null {
+  const byId = new Map(remote.filter((o) => typeof o['uid'] === 'string' && o['uid'] !== '').map((o) => [o['uid'], o]));
+  const names = new Set(local.map((o) => o['name']));
+  let changed = false;
+  const next = local.map((o) => {
+    const r = byId.get(o['uid']);
+    if (!r || typeof r['name'] !== 'string' || r['name'] === o['name'] || names.has(r['name'])) return o;
+    names.delete(o['name']);
+    names.add(r['name']);
+    changed = true;
+    return { ...o, name: r['name'] };
+  });
+  const uids = new Set(next.map((o) => o['uid']));
+  const added = remote.filter((o) => !uids.has(o['uid']) && !names.has(o['name']));
+  return changed || added.length > 0 ? [...next, ...added] : null;
 }
 
 /** A refusal that names this row (a 4xx other than auth and rate limits); outages never count toward dead letters. */

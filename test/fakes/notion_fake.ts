@@ -170,6 +170,20 @@ export class NotionFake {
     this.dataSources.get(dsId)!.lastEdited = this.minute();
   }
 
+  /** An option renamed in the app: it keeps its id, and the pages holding it show the new name without being edited. */
+  renameOption(dsId: string, property: string, from: string, to: string): void {
+    const p = this.propertyByName(dsId, property);
+    const o = ((p.config['options'] as Json[]) ?? []).find((x) => x['name'] === from);
+    if (!o) throw new Error('no option ' + from);
+    o['name'] = to;
+    for (const page of this.pagesOf(dsId, true)) {
+      const v = page.values[p.id] as Json | undefined;
+      const inner = v?.[p.type];
+      for (const held of Array.isArray(inner) ? inner : [inner]) if (isMap(held) && held['id'] === o['id']) held['name'] = to;
+    }
+    this.dataSources.get(dsId)!.lastEdited = this.minute();
+  }
+
   /** A type change keeps the property id; values of the old type are dropped, as the app does for most changes. */
   changePropertyType(dsId: string, name: string, type: string, config: Json = {}): void {
     const p = this.propertyByName(dsId, name);

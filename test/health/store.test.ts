@@ -1,4 +1,5 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -66,6 +67,58 @@ describe('health store log', () => {
     expect([c.readRecord('heart_rate', kept)?.id, c.readRecord('heart_rate', next)?.id]).toEqual([kept, next]);
   });
 
+  it('takes in what other handles appended, and reads a replaced file anew', () => {
+    const a = HealthStore.open(file);
+    const b = HealthStore.open(file);
+    const fromA = a.insertRecord(rate(JAN, 61));
+    a.setPermission('steps', 'denied');
+    // b reads and writes after a's appends: it sees them and numbers after them.
+    expect(b.readRecord('heart_rate', fromA)?.values).toEqual({ bpm: 61 });
+    expect(b.requestPermissions(['steps'])).toEqual(['denied']);
+    const fromB = b.insertRecord(rate(JUL, 62));
+    a.updateRecord({ ...rate(JAN, 63), id: fromA });
+    expect(b.readRecord('heart_rate', fromA)?.values).toEqual({ bpm: 63 });
+    expect(readFileSync(file, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { seq: number }).seq)).toEqual([1, 2, 3, 4]);
+
+    // Another file put in its place (a restore): read whole, nothing of the old one stays.
+    const c = HealthStore.open(path.join(dir, 'other.jsonl'));
+    const fromC = c.insertRecord(rate(JAN, 64));
+    renameSync(c.file, file);
+    expect([a.readRecord('heart_rate', fromA), a.readRecord('heart_rate', fromB), a.readRecord('heart_rate', fromC)?.values]).toEqual([undefined, undefined, { bpm: 64 }]);
+    expect(a.requestPermissions(['steps'])).toEqual(['unknown']);
+    // A file cut shorter is read anew too.
+    writeFileSync(file, '');
+    expect(a.readRecord('heart_rate', fromC)).toBeUndefined();
+    expect(JSON.parse(readFileSync(file, 'utf8') || '{}')).toEqual({});
+    a.insertRecord(rate(JUL));
+    expect((JSON.parse(readFileSync(file, 'utf8')) as { seq: number }).seq).toBe(1);
+  });
+
+  it('leaves a line another writer is still appending, and takes it in once finished', () => {
+    const a = HealthStore.open(file);
+    a.insertRecord(rate(JAN));
+    const b = HealthStore.open(path.join(dir, 'b.jsonl'));
+    const id = b.insertRecord(rate(JUL, 88));
+    const line = readFileSync(b.file, 'utf8').replace('"seq":1', '"seq":2');
+    // A writer in another process holds the lock and has written half its line.
+    const holder = new Database(file + '.lock');
+    holder.pragma('journal_mode = MEMORY');
+    holder.exec('BEGIN EXCLUSIVE');
+    try {
+      appendFileSync(file, line.slice(0, 30));
+      expect(a.readRecord('heart_rate', id)).toBeUndefined();
+      expect(HealthStore.open(file).readRecord('heart_rate', id)).toBeUndefined();
+      expect(readFileSync(file, 'utf8').endsWith(line.slice(0, 30))).toBe(true);
+      appendFileSync(file, line.slice(30));
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(a.readRecord('heart_rate', id)?.values).toEqual({ bpm: 88 });
+    a.insertRecord(rate(JUL));
+    expect(readFileSync(file, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { seq: number }).seq)).toEqual([1, 2, 3]);
+  });
+
   it('refuses a log damaged before its last line', () => {
     const a = HealthStore.open(file);
     a.insertRecord(rate(JAN));
@@ -96,6 +149,47 @@ describe('health store writes', () => {
     expect(s.readRecord('heart_rate', other)).toBeDefined();
     s.deleteRecords('heart_rate', [other]);
     expect(s.readRecord('heart_rate', other)).toBeUndefined();
+  });
+
+  it('fills the local offset into times under the values, keeps given ones and refuses broken ones', () => {
+    const s = HealthStore.open(file);
+    const H = 3_600_000;
+    const sleep = s.insertRecord({
+      id: '',
+      dataType: 'sleep_session',
+      startTime: { epochMs: JAN },
+      endTime: { epochMs: JAN + 2 * H },
+      values: {
+        stages: [
+          { start: { epochMs: JAN }, end: { epochMs: JAN + H }, stage: 'light' },
+          { start: { epochMs: JAN + H, offsetSeconds: 3600 }, end: { epochMs: JAN + 2 * H }, stage: 'deep' },
+        ],
+      },
+    });
+    const series = s.insertRecord({
+      id: '',
+      dataType: 'heart_rate_series',
+      startTime: { epochMs: JUL },
+      endTime: { epochMs: JUL + H },
+      values: { samples: [{ time: { epochMs: JUL }, value: 70 }, { time: { epochMs: JUL + H / 2 }, value: 75 }] },
+    });
+    const winter = -5 * 3600;
+    const summer = -4 * 3600;
+    expect(HealthStore.open(file).readRecord('sleep_session', sleep)?.values['stages']).toEqual([
+      { start: { epochMs: JAN, offsetSeconds: winter }, end: { epochMs: JAN + H, offsetSeconds: winter }, stage: 'light' },
+      { start: { epochMs: JAN + H, offsetSeconds: 3600 }, end: { epochMs: JAN + 2 * H, offsetSeconds: winter }, stage: 'deep' },
+    ]);
+    expect(s.readRecord('heart_rate_series', series)?.values['samples']).toEqual([
+      { time: { epochMs: JUL, offsetSeconds: summer }, value: 70 },
+      { time: { epochMs: JUL + H / 2, offsetSeconds: summer }, value: 75 },
+    ]);
+    // An update goes through the same rule.
+    s.updateRecord({ id: series, dataType: 'heart_rate_series', startTime: { epochMs: JUL }, endTime: { epochMs: JUL + H }, values: { samples: [{ time: { epochMs: JAN }, value: 60 }] } });
+    expect(s.readRecord('heart_rate_series', series)?.values['samples']).toEqual([{ time: { epochMs: JAN, offsetSeconds: winter }, value: 60 }]);
+    const broken = (time: unknown) => () =>
+      s.insertRecord({ id: '', dataType: 'heart_rate_series', startTime: { epochMs: JUL }, endTime: { epochMs: JUL + H }, values: { samples: [{ time, value: 1 }] } });
+    expect(errorOf(broken({ epochMs: 'noon' })).message).toBe('values.samples[0].time must be a finite time');
+    expect(errorOf(broken({ epochMs: JUL, offsetSeconds: 'x' })).message).toBe('values.samples[0].time.offsetSeconds must be a number of seconds');
   });
 
   it('describes data types by record kind', () => {

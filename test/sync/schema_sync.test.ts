@@ -11,7 +11,7 @@ import { AppLogger, type LogEvent } from '../../src/core/shell/logger.js';
 import type { ColumnType } from '../../src/core/engine/values/enums.js';
 import { restoreTrackedRow } from '../../src/sync/restore_tracked_row.js';
 import type { SyncBackend } from '../../src/sync/sync_backend.js';
-import { formatSchemaSkippedMessage, SyncEngine } from '../../src/sync/sync_engine.js';
+import { formatSchemaSkippedMessage, mergeRemoteOptions, SyncEngine } from '../../src/sync/sync_engine.js';
 import { eachNotionSide, tableByTitle, type NotionSide } from './notion_fixture.js';
 import { rich, type FakeDataSource } from '../fakes/notion_fake.js';
 
@@ -266,6 +266,52 @@ describe('schema pull', () => {
     const opts = kind.config['options'] as { uid: string; name: string }[];
     expect(opts.map((o) => o.name)).toEqual(['a', 'b', 'c']);
     expect((await tableByTitle(s, t))['Pen']!['Kind']).toBe(opts[2]!.uid);
+  });
+
+  it('keeps Notion\'s option ids, so an option renamed there is renamed here, not added', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Tasks', {
+      Name: { type: 'title' },
+      Kind: { type: 'select', config: { options: [{ name: 'a' }, { name: 'b' }] } },
+      Tags: { type: 'multi_select', config: { options: [{ name: 'x' }, { name: 'y' }] } },
+      State: { type: 'status', config: { options: [{ name: 'Todo' }, { name: 'Done' }] } },
+    });
+    s.fake.writePage(ds.id, { Name: title('Pen'), Kind: { select: { name: 'a' } }, Tags: { multi_select: [{ name: 'x' }, { name: 'y' }] }, State: { status: { name: 'Todo' } } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const options = async (name: string) => ((await column(t, name))!.config['options'] as { uid: string; name: string }[]).map((o) => [o.uid, o.name]);
+    const remote = (name: string) => (s.fake.propertyByName(ds.id, name).config['options'] as { id: string; name: string }[]).map((o) => [o.id, o.name]);
+    for (const name of ['Kind', 'Tags', 'State']) expect(await options(name)).toEqual(remote(name));
+
+    s.fake.renameOption(ds.id, 'Kind', 'a', 'A');
+    s.fake.renameOption(ds.id, 'Tags', 'y', 'Y');
+    s.fake.renameOption(ds.id, 'State', 'Todo', 'Later');
+    s.fake.writePage(ds.id, { Name: title('Ink'), Kind: { select: { name: 'A' } }, Tags: { multi_select: [{ name: 'Y' }] }, State: { status: { name: 'Later' } } });
+    await s.engine.pullTable(t);
+
+    const [kindA] = remote('Kind')[0]!;
+    const [, tagY] = remote('Tags').map(([id]) => id);
+    const [later] = remote('State')[0]!;
+    expect([await options('Kind'), await options('Tags'), await options('State')]).toEqual([remote('Kind'), remote('Tags'), remote('State')]);
+    expect((await options('Kind')).map(([, n]) => n)).toEqual(['A', 'b']);
+    const rows = await tableByTitle(s, t);
+    expect([rows['Pen']!['Kind'], rows['Pen']!['Tags'], rows['Pen']!['State']]).toEqual([kindA, [remote('Tags')[0]![0], tagY], later]);
+    expect([rows['Ink']!['Kind'], rows['Ink']!['Tags'], rows['Ink']!['State']]).toEqual([kindA, [tagY], later]);
+    // A full read finds nothing more to change.
+    await s.engine.pullTable(t, true);
+    expect((await options('Kind')).map(([, n]) => n)).toEqual(['A', 'b']);
+  });
+
+  it.each([
+    ['renamed by id', [['n1', 'a'], ['n2', 'b']], [['n1', 'A'], ['n2', 'b']], [['n1', 'A'], ['n2', 'b']]],
+    ['minted ids match by name, nothing added', [['m1', 'a'], ['m2', 'b']], [['n1', 'a'], ['n2', 'b']], null],
+    ['a new remote option is appended', [['n1', 'a']], [['n1', 'a'], ['n3', 'c']], [['n1', 'a'], ['n3', 'c']]],
+    ['a rename onto a name another option holds is not made', [['n1', 'a'], ['m2', 'b']], [['n1', 'b']], null],
+    ['a local-only option stays', [['loc', 'x'], ['n1', 'a']], [['n1', 'a']], null],
+  ] as [string, string[][], string[][], string[][] | null][])('merging remote options: %s', (_, local, remote, expected) => {
+    const local2 = local.map(([uid, name]) => ({ uid, name, color: 'red' }));
+    const out = mergeRemoteOptions(local2, remote.map(([uid, name]) => ({ uid, name, color: 'blue' })));
+    expect(out?.map((o) => [o['uid'], o['name']]) ?? null).toEqual(expected);
+    // A renamed option keeps its local colour.
+    if (out) for (const o of out) if (local2.some((l) => l.uid === o['uid'])) expect(o['color']).toBe('red');
   });
 
   describe('type changes', () => {

@@ -45,6 +45,23 @@ export function uidLiteral(uid: string): string {
 
 export type SqlValue = string | number | bigint | Buffer | null;
 
+/**
+ * How many values one statement binds at most when it takes one per item
+ * (uids in an IN list): well below SQLite's variable limit (32,766), leaving
+ * room for the statement's other arguments.
+ */
+export const SQL_VARIABLES_PER_CHUNK = 10_000;
+
+/** The items in slices of at most `size`, for statements binding one variable per item. */
+export function sqlChunks<T>(items: readonly T[], size = SQL_VARIABLES_PER_CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** "?, ?, ?" for n values. */
+export const sqlMarks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
 /** A condition with its bound arguments. */
 export interface SqlWhere {
   sql: string;

@@ -29,7 +29,7 @@ async function upload(body: Buffer, name: string, as: 'image' | 'file', load = a
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'brivel-picked-'));
   await createAppDirectories(path.join(root, 'data'));
-  const route = pickedUploadRoute(loads);
+  const route = pickedUploadRoute(loads, (p, app) => `http://${app}.loopback/t/token/__local_file__?path=${encodeURIComponent(p)}`);
   server = http.createServer((req, res) => void route(req, res, new URL(req.url ?? '/', 'http://x'), undefined));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -48,6 +48,7 @@ describe('picked items stored into the app', () => {
     const big = await upload(png, 'shot.png', 'image');
     expect(big.json.entry).toMatchObject({ name: 'shot.png', mimeType: 'image/png', type: 'image', extension: 'png' });
     expect(big.json.entry!.path).toMatch(/^app\/app1\/picked\/img\/\d+_[\w-]{6}\.png$/);
+    expect(big.json.entry!.url).toBe('http://app1.loopback/t/token/__local_file__?path=' + encodeURIComponent(big.json.entry!.path));
     const stored = await readFile(resolveStoragePath(big.json.entry!.path)!);
     expect(stored.length).toBeLessThan(png.length);
     expect(stored.length).toBe(big.json.entry!.size);

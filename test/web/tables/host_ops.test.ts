@@ -127,3 +127,66 @@ describe('row writers', () => {
     expect(await f.rpc.call('rows.delete', { uids: [r!, 'missing'] })).toEqual({ count: 1 });
   });
 });
+
+describe('calls naming very many rows', () => {
+  const N = 100_000;
+  const uidOf = (i: number) => 'many' + String(i).padStart(8, '0');
+
+  /** N rows in a table, the first 10 linked to one row of another; answers their uids. */
+  async function manyRows(): Promise<{ t: string; b: string; uids: string[] }> {
+    const b = await makeTable(f, 'B', [{ name: 'Title', type: 'text' }]);
+    const t = await makeTable(f, 'T', [
+      { name: 'N', type: 'number' },
+      { name: 'L', type: 'one_way_link', uid: 'manyLinkToB00000', config: { link_table_uid: b.uid, link_present_column_uid: b.col['Title']!.uid } },
+    ]);
+    const [target] = await addRows(f, b.uid, [{ [b.col['Title']!.uid]: 'x' }]);
+    const n = t.col['N']!.uid;
+    await f.repo.db.customWrite(
+      `WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ${N - 1})
+       INSERT INTO irows (uid, table_uid, cells) SELECT 'many' || printf('%08d', i), ?, json_object(?, i) FROM k`,
+      [t.uid, n],
+      [{ table: 'irows', kind: 'insert' }],
+    );
+    for (let i = 0; i < 10; i++) await f.repo.addLink(t.col['L']!, uidOf(i), t.uid, target!, b.uid);
+    return { t: t.uid, b: b.uid, uids: Array.from({ length: N }, (_, i) => uidOf(i)) };
+  }
+  const count = async (sql: string, args: unknown[] = []) => Number((await f.repo.db.customSelect(sql, args))[0]!['n']);
+
+  it('reads and deletes 100,000 rows in one call, all or nothing', async () => {
+    const { t, uids } = await manyRows();
+    const read = await f.rpc.call('rows.byUids', { tableUid: t, uids });
+    expect(read).toHaveLength(N);
+    const linked = read.filter((r) => Object.keys((r.cells as Record<string, object>)['manyLinkToB00000'] ?? {}).length > 0);
+    expect(linked.map((r) => r.uid)).toEqual(uids.slice(0, 10));
+
+    // A refusal at the last row undoes every delete before it.
+    await f.repo.db.customWrite(`CREATE TEMP TRIGGER refuse_last BEFORE DELETE ON irows WHEN old.uid = '${uidOf(N - 1)}' BEGIN SELECT RAISE(ABORT, 'refused'); END`, []);
+    await expect(f.rpc.call('rows.delete', { uids })).rejects.toThrow();
+    expect(await count('SELECT COUNT(*) AS n FROM irows WHERE table_uid = ?', [t])).toBe(N);
+    expect(await count('SELECT COUNT(*) AS n FROM links')).toBe(10);
+    await f.repo.db.customWrite('DROP TRIGGER refuse_last', []);
+
+    // The event loop is given back between slices: a timer is never held up for long.
+    let last = Date.now();
+    let longest = 0;
+    const probe = setInterval(() => {
+      longest = Math.max(longest, Date.now() - last);
+      last = Date.now();
+    }, 5);
+    try {
+      expect(await f.rpc.call('rows.delete', { uids })).toEqual({ count: N });
+      longest = Math.max(longest, Date.now() - last);
+    } finally {
+      clearInterval(probe);
+    }
+    expect(longest).toBeLessThan(400);
+    expect(await count('SELECT COUNT(*) AS n FROM irows WHERE table_uid = ?', [t])).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM links')).toBe(0);
+  }, 120_000);
+
+  it('reads 100,000 columns by uid', async () => {
+    await makeTable(f, 'T', [{ name: 'N', type: 'number', uid: 'manyCol000000000' }]);
+    const wanted = ['manyCol000000000', ...Array.from({ length: N - 1 }, (_, i) => 'missing' + String(i).padStart(9, '0'))];
+    expect((await f.rpc.call('columns.byUids', { uids: wanted })).map((c) => c.uid)).toEqual(['manyCol000000000']);
+  });
+});

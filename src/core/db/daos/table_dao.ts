@@ -1,12 +1,17 @@
 // Reads and writes of user tables, columns, rows and links.
 import { AppDatabase } from '../app_database.js';
-import { assertUid, quoteIdentifier } from '../sql.js';
+import { assertUid, quoteIdentifier, sqlChunks, sqlMarks } from '../sql.js';
 import {
   icolumns, irows, itables, links,
   type IColumn, type IColumnsCompanion, type IRow, type IRowsCompanion, type ITable, type ITablesCompanion, type Link, type LinksCompanion,
 } from '../tables/core_tables.js';
 
 const ORDER = quoteIdentifier('order');
+
+/** Rows a slice of a read or delete by uid takes: each statement stays short on the event loop. */
+const ROW_READ_SLICE = 5_000;
+const ROW_DELETE_SLICE = 2_000;
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 export class TableDao {
   constructor(readonly db: AppDatabase = AppDatabase.instance) {}
@@ -69,9 +74,10 @@ export class TableDao {
     return this.db.select(icolumns, { where: { sql: 'table_uid = ?', args: [tableUid] } });
   }
 
-  getColumnsByUids(uids: readonly string[]): Promise<IColumn[]> {
-    if (uids.length === 0) return Promise.resolve([]);
-    return this.db.select(icolumns, { where: { sql: 'uid IN (' + uids.map(() => '?').join(', ') + ')', args: uids } });
+  async getColumnsByUids(uids: readonly string[]): Promise<IColumn[]> {
+    const out: IColumn[] = [];
+    for (const part of sqlChunks(uids)) out.push(...(await this.db.select(icolumns, { where: { sql: 'uid IN (' + sqlMarks(part.length) + ')', args: part } })));
+    return out;
   }
 
   updateColumnByUid(uid: string, row: IColumnsCompanion): Promise<number> {
@@ -113,9 +119,13 @@ export class TableDao {
     return this.db.selectFirst(irows, { where: { sql: 'uid = ?', args: [uid] } });
   }
 
-  getRowsByUids(uids: readonly string[]): Promise<IRow[]> {
-    if (uids.length === 0) return Promise.resolve([]);
-    return this.db.select(irows, { where: { sql: 'uid IN (' + uids.map(() => '?').join(', ') + ')', args: uids } });
+  async getRowsByUids(uids: readonly string[]): Promise<IRow[]> {
+    const out: IRow[] = [];
+    for (const [i, part] of sqlChunks(uids, ROW_READ_SLICE).entries()) {
+      if (i > 0) await nextTurn();
+      out.push(...(await this.db.select(irows, { where: { sql: 'uid IN (' + sqlMarks(part.length) + ')', args: part } })));
+    }
+    return out;
   }
 
   getRows(tableUid: string): Promise<IRow[]> {
@@ -126,10 +136,21 @@ export class TableDao {
     return this.db.update(irows, row, { sql: 'uid = ?', args: [uid] });
   }
 
-  /** Deletes rows by uid; their links go with them through the foreign keys. */
-  deleteRowsByUids(uids: readonly string[]): Promise<number> {
-    if (uids.length === 0) return Promise.resolve(0);
-    return this.db.delete(irows, { sql: 'uid IN (' + uids.map(() => '?').join(', ') + ')', args: uids });
+  /** Deletes rows by uid, all or none; their links go with them through the foreign keys. */
+  async deleteRowsByUids(uids: readonly string[]): Promise<number> {
+    const parts = sqlChunks(uids, ROW_DELETE_SLICE);
+    if (parts.length === 0) return 0;
+    const one = (part: readonly string[]) => this.db.delete(irows, { sql: 'uid IN (' + sqlMarks(part.length) + ')', args: part });
+    if (parts.length === 1) return one(parts[0]!);
+    return this.db.transaction(async () => {
+      let n = 0;
+      for (const [i, part] of parts.entries()) {
+        // Other calls are answered between slices; the transaction keeps their writes out.
+        if (i > 0) await nextTurn();
+        n += await one(part);
+      }
+      return n;
+    });
   }
 
   // ---- links --------------------------------------------------------------------------------

@@ -507,9 +507,11 @@ repo.updateRowCells = async function (
 
 repo.deleteRowsByUids = async function (this: TableRepository, uids: readonly string[]): Promise<number> {
   if (uids.length === 0) return 0;
-  const rows = await this.dao.getRowsByUids(uids);
-  const n = await this.dao.deleteRowsByUids(uids);
-  for (const t of new Set(rows.map((r) => r.tableUid))) markTableDirty(t);
+  const { n, tables } = await this.transaction(async () => {
+    const rows = await this.dao.getRowsByUids(uids);
+    return { n: await this.dao.deleteRowsByUids(uids), tables: new Set(rows.map((r) => r.tableUid)) };
+  });
+  for (const t of tables) markTableDirty(t);
   return n;
 };
 

@@ -59,7 +59,7 @@ export async function buildPickedFileResult(storedFile: string, name: string, si
   let bytes = size;
   if (bytes === undefined) bytes = await stat(storedFile).then((s) => s.size, () => 0);
   const type = mimeType.startsWith('image/') ? 'image' : mimeType.startsWith('video/') ? 'video' : mimeType.startsWith('audio/') ? 'audio' : 'file';
-  // Relative: against the page's base URL it gains the app's token.
+  // The upload route puts the page server's address of the copy in place of the path.
   return { name, path: rel, url: rel, mimeType, type, size: bytes, extension: fileExtensionOf(name) };
 }
 
@@ -139,7 +139,7 @@ export function pickedName(raw: string | null): string {
  * by the caller. Answers {entry, toast?}; an image over 20 MiB answers no entry and the
  * size toast, without keeping its bytes.
  */
-export async function handlePickedUpload(req: IncomingMessage, res: ServerResponse, url: URL, appUid: string): Promise<void> {
+export async function handlePickedUpload(req: IncomingMessage, res: ServerResponse, url: URL, appUid: string, fileUrl: PickedFileUrl): Promise<void> {
   const json = (status: number, body: unknown) => {
     const text = JSON.stringify(body);
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
@@ -173,7 +173,9 @@ export async function handlePickedUpload(req: IncomingMessage, res: ServerRespon
     return json(413, { error: { code: 'too_large', message: 'The file is too large' } });
   }
   try {
-    json(200, await storePicked(appUid, staged, name, asImage));
+    const answer = await storePicked(appUid, staged, name, asImage);
+    if (answer.entry) answer.entry.url = fileUrl(answer.entry.path, appUid);
+    json(200, answer);
   } finally {
     await rm(staged, { force: true });
   }
@@ -181,8 +183,14 @@ export async function handlePickedUpload(req: IncomingMessage, res: ServerRespon
 
 export const PICKED_UPLOAD_ROUTE = '/picked-upload';
 
-/** The upload route: the load (issued to this tab) decides the app; other loads are refused. */
-export function pickedUploadRoute(loads: { resolve(id: string, session: HandlerSession | undefined): { appUid?: string } | undefined }) {
+/** The loopback address of a stored copy under the app's origin and token (the page server's). */
+export type PickedFileUrl = (storagePath: string, appUid: string) => string;
+
+/**
+ * The upload route: the load (issued to this tab) decides the app; other loads are refused.
+ * Entries answer `url` as `fileUrl` gives it, an address any page of the app can use.
+ */
+export function pickedUploadRoute(loads: { resolve(id: string, session: HandlerSession | undefined): { appUid?: string } | undefined }, fileUrl: PickedFileUrl) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL, session: HandlerSession | undefined): Promise<void> => {
     const load = loads.resolve(url.searchParams.get('load') ?? '', session);
     if (!load?.appUid) {
@@ -191,6 +199,6 @@ export function pickedUploadRoute(loads: { resolve(id: string, session: HandlerS
       res.end(JSON.stringify({ error: { code: 'forbidden', message: 'Unknown page load' } }));
       return;
     }
-    await handlePickedUpload(req, res, url, load.appUid);
+    await handlePickedUpload(req, res, url, load.appUid, fileUrl);
   };
 }

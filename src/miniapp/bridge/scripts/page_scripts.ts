@@ -260,8 +260,29 @@ function dateInputs(): string {
   function take(el) {
     if (!el || el.tagName !== 'INPUT' || el.__brivelDateInput || !TYPES[kind(el)]) return;
     el.__brivelDateInput = true; el.readOnly = true;
-    var stop = function (e) { e.preventDefault(); e.stopPropagation(); if (e.type === 'click' || e.type === 'focus') open(el); };
-    ['touchstart', 'pointerdown', 'mousedown', 'click'].forEach(function (t) { el.addEventListener(t, stop, true); });
+    // A touch opens the picker when it ends where it began (a tap); one that moves is a scroll.
+    // touchstart is not cancelled, so a scroll may begin on the input; the tap's touchend is, so
+    // no click, focus or system picker follows it.
+    var touch = null, tappedAt = 0;
+    el.addEventListener('touchstart', function (e) {
+      e.stopPropagation(); var t = e.touches[0];
+      touch = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+    }, { capture: true, passive: true });
+    el.addEventListener('touchmove', function (e) {
+      e.stopPropagation(); var t = e.touches[0];
+      if (touch && (!t || Math.abs(t.clientX - touch.x) > 10 || Math.abs(t.clientY - touch.y) > 10)) touch = null;
+    }, { capture: true, passive: true });
+    el.addEventListener('touchcancel', function () { touch = null; }, true);
+    el.addEventListener('touchend', function (e) {
+      e.stopPropagation(); if (!touch || e.touches.length > 0) { touch = null; return; }
+      touch = null; if (e.cancelable) e.preventDefault(); tappedAt = Date.now(); open(el);
+    }, true);
+    var stop = function (e) {
+      e.preventDefault(); e.stopPropagation();
+      // The click a browser may still send after a tap it was told to drop does not open a second time.
+      if ((e.type === 'click' || e.type === 'focus') && Date.now() - tappedAt > 800) open(el);
+    };
+    ['pointerdown', 'mousedown', 'click'].forEach(function (t) { el.addEventListener(t, stop, true); });
     el.addEventListener('focus', stop);
   }
   function scan(root) { if (!root || root.nodeType !== 1) return; take(root); var l = root.querySelectorAll ? root.querySelectorAll('input') : []; for (var i = 0; i < l.length; i++) take(l[i]); }

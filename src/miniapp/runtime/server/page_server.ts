@@ -213,6 +213,11 @@ export class PageServer {
     return new URL(this.localPageOrigin(appUid) + '/');
   }
 
+  /** The loopback address of one of the app's stored files (a storage path such as "app/{uid}/picked/img/a.jpg"). */
+  localFileUrl(storagePath: string, appUid?: string): string {
+    return this.localPageOrigin(appUid) + '/__local_file__?' + encodeQuery(withAssetVersion([['path', storagePath]]));
+  }
+
   resourceCacheUrl(remoteUrl: string, appUid?: string): string {
     return this.localPageOrigin(appUid) + '/__remote_resource_cache__?' + encodeQuery(withAssetVersion([['url', remoteUrl]]));
   }
