@@ -8,12 +8,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { LlmService } from '../src/platform/llm/llm_service.js';
 import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
+import { ChatMessageDao } from '../src/core/db/daos/chat_message_dao.js';
+import { ChatMessage } from '../src/core/chat/chat_message.js';
+import { TextContent } from '../src/core/chat/messages.js';
+import { applyHtmlToPage } from '../src/miniapp/apps/page_writes.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
 import { launchBrowser, phonePage, screenshot } from './harness.js';
@@ -56,11 +60,17 @@ const stepOf = (messages: Msg[]) => {
 };
 
 async function serve(req: RecordedRequest, res: ServerResponse): Promise<void> {
-  const body = req.body as { messages?: Msg[] };
+  const body = req.body as { messages?: Msg[]; stream?: boolean };
   const out = script(body.messages ?? []);
   if ('status' in out) {
     res.writeHead(out.status, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(out.body));
+    return;
+  }
+  if (body.stream !== true) {
+    const message = { role: 'assistant', content: (out.reply.text ?? []).join('') };
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ id: 'chatcmpl-2', object: 'chat.completion', created: 1767000000, model: 'fake-chat', choices: [{ index: 0, message, finish_reason: 'stop' }], usage: { prompt_tokens: 3, completion_tokens: 1, total_tokens: 4 } }));
     return;
   }
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
@@ -117,10 +127,6 @@ async function openChatFromRunningApp(p: Page): Promise<void> {
   await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
 }
 
-const frameOf = async (p: Page, testId: string): Promise<Frame> => {
-  const handle = await p.locator(`[data-testid="${testId}"] iframe`).first().elementHandle({ timeout: 10_000 });
-  return (await handle!.contentFrame())!;
-};
 
 const V1 = pageHtml('Budget v1', '#2b8a3e');
 const V2 = pageHtml('Budget v2', '#c92a2a');
@@ -210,14 +216,7 @@ describe('app chat', () => {
     expect(await p.getByTestId('feature-list').textContent()).toContain('Monthly total');
     expect(await p.getByTestId('markdown-table').count()).toBe(1);
     expect(await p.getByTestId('code-view').textContent()).toContain('const total');
-    const card = p.getByTestId('page-card');
-    console.log('SNAP', JSON.stringify((await AppDatabase.instance.customSelect('SELECT rid, role, extra FROM chat_message', [])).map((r) => r)).slice(0, 1500));
-    await card.waitFor();
-    expect(await card.getAttribute('data-current')).toBe('true');
-    expect(await card.getByTestId('page-card-view-app').count()).toBe(1);
-    const thumb = await frameOf(p, 'page-card');
-    await expect.poll(() => thumb.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Budget v1');
-    await card.scrollIntoViewIfNeeded();
+    expect(await p.locator('[data-testid="tool-card"][data-tool="write_page_code"]').count()).toBe(1);
     await screenshot(p, 'app-chat-turn-done');
     await p.getByTestId('chat-list').evaluate((el) => el.scrollTo?.(0, 0));
     await screenshot(p, 'app-chat-turn-top');
@@ -227,26 +226,46 @@ describe('app chat', () => {
     await p.context().close();
   }, 120_000);
 
-  it('applies an older page version: the chat closes with it and the app shows it', async () => {
-    script = (messages) => {
-      const step = stepOf(messages);
-      if (step === 0) return { reply: { toolCalls: [{ id: 'w2', name: 'write_page_code', argumentPieces: [JSON.stringify({ page_uid: 'budget_home', html: V2 })] }] } };
-      return { reply: { text: ['Made it red.'] } };
+  it('shows page versions as live thumbnails; Apply of an older one closes the chat and the app shows it', async () => {
+    // Two turns of an earlier session wrote the page twice; the page shows the second.
+    await seedApp('versions', 'versions_home');
+    const dao = new ChatMessageDao(AppDatabase.instance);
+    const turn = async (text: string, html: string, minutesAgo: number) => {
+      const t = new Date(Date.now() - minutesAgo * 60_000);
+      await dao.insert(ChatMessage.create({ chat_id: 'versions', time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent('Make the page: ' + text) }));
+      const reply = ChatMessage.create({ chat_id: 'versions', time: t, role: 'assistant', content: new TextContent(text) });
+      const snap = reply.setHtmlSnapshotAndGet(html, 'versions_home')!;
+      reply.rid = await dao.insert(reply);
+      return { reply, snap };
     };
+    await turn('Here is the green version.', V1, 3);
+    const second = await turn('Here is the red version.', V2, 2);
+    await applyHtmlToPage(AppDatabase.instance, 'versions_home', second.snap, second.reply.rid);
     const { page: p } = await openPhone();
-    await openChatFromRunningApp(p).catch(async () => {
-      // The page has HTML now: the chat opens from the page's settings.
-      await p.getByTestId('top-bar-more').tap();
-      await p.getByTestId('quick-chat').tap();
-      await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
-    });
-    await field(p).fill('Make it red');
-    await sendButton(p).tap();
-    await p.getByTestId('action-row').waitFor({ timeout: 30_000 });
-    await expect.poll(() => p.getByTestId('page-card').count()).toBe(2);
+    await p.goto(host.url + '/#app=versions');
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await expect.poll(() => p.getByTestId('page-card').count(), { timeout: 10_000 }).toBe(2);
+    const current = p.locator('[data-testid="page-card"][data-current="true"]');
+    expect(await current.getByTestId('current-version-badge').textContent()).toBe('Current Version');
+    expect(await current.getByTestId('page-card-view-app').count()).toBe(1);
     const older = p.locator('[data-testid="page-card"][data-current="false"]');
-    await older.scrollIntoViewIfNeeded();
-    await screenshot(p, 'app-chat-two-versions');
+    expect(await older.getByTestId('page-card-apply').count()).toBe(1);
+    // Thumbnails are frames of the app's origin; they draw the version they show.
+    const thumb = await (await older.locator('iframe').elementHandle({ timeout: 10_000 }))!.contentFrame();
+    await expect.poll(() => thumb!.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Budget v1');
+    expect(await older.locator('iframe').evaluate((f) => (f as unknown as { src: string }).src)).toMatch(/^http:\/\/[a-z0-9-]+\.localhost:\d+\/t\//);
+    await p.waitForTimeout(500);
+    await screenshot(p, 'app-chat-page-cards');
+    // The preview sheet shows the version on its own.
+    await older.getByTestId('page-card-preview').tap();
+    await p.getByTestId('html-preview-sheet').waitFor();
+    const preview = await (await p.locator('[data-testid="html-preview"] iframe').elementHandle({ timeout: 10_000 }))!.contentFrame();
+    await expect.poll(() => preview!.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Budget v1');
+    await screenshot(p, 'app-chat-html-preview');
+    await p.keyboard.press('Escape');
+    await p.getByTestId('html-preview-sheet').waitFor({ state: 'detached' });
     await older.getByTestId('page-card-apply').tap();
     await chat(p).waitFor({ state: 'detached', timeout: 10_000 });
     const shown = async () => {
@@ -315,6 +334,8 @@ describe('app chat', () => {
     await p.getByTestId('top-bar-more').tap();
     await p.getByTestId('quick-chat').tap();
     await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await p.getByTestId('user-bubble').filter({ hasText: 'Write a long story' }).waitFor();
+    await screenshot(p, 'app-chat-reopened');
     await p.getByTestId('model-switch').tap();
     await p.getByTestId('model-menu').waitFor();
     await screenshot(p, 'app-chat-model-menu');
@@ -335,14 +356,14 @@ describe('app chat', () => {
     expect(await p.getByTestId('test-result').getAttribute('data-ok')).toBe('false');
     await p.getByTestId('model-save').tap();
     await p.getByTestId('provider-save').tap();
-    await p.getByText('The base URL must begin with http:// or https://').waitFor();
+    await p.getByText('The base URL must begin with http:// or https://').first().waitFor();
     await p.getByTestId('provider-base-url').fill(model.url + 'v1');
-    await p.getByTestId('key-unencrypted').waitFor();
+    await p.getByTestId('custom-llm-edit').getByTestId('key-unencrypted').waitFor();
     await screenshot(p, 'app-chat-provider-edit');
     await p.getByTestId('draft-model-row').tap();
     await p.getByTestId('model-test').tap();
     await expect.poll(() => p.getByTestId('test-result').getAttribute('data-ok'), { timeout: 10_000 }).toBe('true');
-    expect(await p.getByTestId('test-result').textContent()).toMatch(/^Connected in \d+ ms$/);
+    expect(await p.getByTestId('test-result').locator('span').last().textContent()).toMatch(/^Connected in \d+ ms$/);
     await screenshot(p, 'app-chat-model-test');
     // A 401 with the provider's own message.
     script = () => ({ status: 401, body: { error: { message: 'Incorrect API key provided: sk-se****777', type: 'invalid_request_error' } } });

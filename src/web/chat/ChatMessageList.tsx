@@ -142,6 +142,15 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
   const firstItemIndex = FIRST_INDEX_BASE - oldMessages.length;
   const centerIndex = oldMessages.length;
 
+  // Rows measure themselves after the first layout: the list settles on its anchor once they have.
+  const placed = useRef(false);
+  useEffect(() => {
+    if (placed.current) return;
+    placed.current = true;
+    const index = centerIndex;
+    controller.afterFrame(() => controller.afterFrame(() => virtuoso.current?.scrollToIndex({ index, align: anchor === 0 ? 'start' : 'end' })));
+  }, [controller, centerIndex, anchor]);
+
   // A new running state: the controller takes it and looks where the list is.
   useEffect(() => {
     controller.replyRunning = replyRunning;

@@ -44,7 +44,11 @@ function PageFrameBox({ appUid, html, hostKind, thumbnail, onLoad, testId }: { a
         frame = f;
         f.frame.dataset['testid'] = testId + '-frame';
         f.frame.addEventListener('load', () => onLoad?.(), { once: true });
-        if (hostKind === 'thumbnail') f.frame.tabIndex = -1;
+        if (thumbnail) {
+          // Laid out at the screen's size and drawn small; it takes no touches.
+          f.frame.tabIndex = -1;
+          f.frame.style.cssText = `display:block;border:0;width:${thumbnail.width}px;height:${thumbnail.height}px;transform:scale(${thumbnail.scale});transform-origin:0 0;pointer-events:none`;
+        }
       })
       .catch((e: unknown) => logWarning('[PageCard] frame failed', e));
     return () => {

@@ -89,7 +89,7 @@ export function buildThumbnailHtml(html: string, scale: number, screenHeight: nu
   const w = Math.max(1, Math.round(screenWidth));
   const h = Math.max(1, Math.round(screenHeight));
   const meta = `<meta name="viewport" content="width=${w}, initial-scale=${s}, maximum-scale=${s}, user-scalable=no, viewport-fit=cover">`;
-  const style = `<style id="__brivel-thumbnail">html,body{background:transparent !important;}body{width:${w}px;min-height:${h}px;}</style>`;
+  const style = `<style id="__brivel-thumbnail">html,body{background:transparent;}body{width:${w}px;min-height:${h}px;}</style>`;
   const head = HEAD_TAG.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + meta + style + html.slice(head.index + head[0].length);
   const htmlTag = HTML_TAG.exec(html);

@@ -24,6 +24,7 @@ const STOP = g('stop');
 const ADD = g('add');
 const IMAGE = g('image', 'outlined');
 const CAMERA = g('photo_camera', 'outlined');
+const REFRESH = g('refresh');
 
 /** Stores a picked picture in the chat's folder; answers its reference. */
 export async function storeChatImage(chatId: string, file: File): Promise<string> {
@@ -52,18 +53,26 @@ export async function pickChatImages(state: ChatBarState, chatId: string, source
         const image: ChatInputImage = { uploading: true, localPath };
         state.images.push(image);
         changed();
-        try {
-          image.remoteUrl = await upload(localPath);
-        } catch (e) {
-          logError('[Chat] image upload failed', e);
-        }
-        image.uploading = false;
-        changed();
+        await uploadChatImage(image, upload, changed);
       } catch (e) {
         logError('[Chat] image pick failed', e);
       }
     }),
   );
+}
+
+/** One upload attempt of an attached picture: busy, then its address or none (the tile offers a retry). */
+export async function uploadChatImage(image: ChatInputImage, upload: ChatImageUploader, changed: () => void): Promise<void> {
+  image.uploading = true;
+  changed();
+  try {
+    image.remoteUrl = await upload(image.localPath);
+  } catch (e) {
+    image.remoteUrl = undefined;
+    logError('[Chat] image upload failed', e);
+  }
+  image.uploading = false;
+  changed();
 }
 
 /** The two-row source choice of the strip's add button. */
@@ -161,6 +170,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
                   <span className="chat-image-overlay">
                     <CircularSpinner size={24} stroke={2} color="#FFFFFF" />
                   </span>
+                )}
+                {!img.uploading && !img.remoteUrl && (
+                  <button type="button" className="chat-image-retry" aria-label="retry upload" data-testid="chat-image-retry" onClick={() => void uploadChatImage(img, props.uploadImage, redraw)}>
+                    <MaterialGlyphView glyph={REFRESH} size={18} color={0xffe53935} />
+                  </button>
                 )}
                 <button
                   type="button"

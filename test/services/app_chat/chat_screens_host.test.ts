@@ -1,0 +1,66 @@
+// What the chat screens ask of the host besides the turn: removing an attached picture only
+// inside the chat's own folder, and page thumbnails that may only read.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chatImageFile } from '../../../src/services/app_chat/handlers.js';
+import { getAppDirs } from '../../../src/core/shell/app_dirs.js';
+import { registeredHandlerNames } from '../../../src/miniapp/bridge/registration.js';
+import { buildThumbnailHtml } from '../../../src/miniapp/runtime/server/html_prepare.js';
+import { InProcessClient } from '../../../src/server/in_process_client.js';
+import { startTempHost, type TempHost } from '../../server/temp_host.js';
+
+let temp: TempHost;
+let rpc: InProcessClient;
+beforeAll(async () => {
+  temp = await startTempHost('brivel-chat-screens-');
+  rpc = new InProcessClient(temp.host.handlers, temp.host.sessions);
+});
+afterAll(async () => {
+  rpc.close();
+  await temp.stop();
+});
+
+describe('attached pictures', () => {
+  it('removes a copy in the chat folder, never a picture elsewhere', async () => {
+    const d = getAppDirs();
+    const own = path.join(d.chatDir, 'app1', 'img');
+    await mkdir(own, { recursive: true });
+    await writeFile(path.join(own, 'a.jpg'), 'x');
+    const shared = path.join(d.tableDir, 't1');
+    await mkdir(shared, { recursive: true });
+    await writeFile(path.join(shared, 'b.jpg'), 'x');
+    await mkdir(path.join(d.chatDir, 'other', 'img'), { recursive: true });
+    await writeFile(path.join(d.chatDir, 'other', 'img', 'c.jpg'), 'x');
+
+    expect(chatImageFile('app1', path.join(own, 'a.jpg'))).toBe(path.join(own, 'a.jpg'));
+    for (const p of [path.join(shared, 'b.jpg'), path.join(d.chatDir, 'other', 'img', 'c.jpg'), path.join(own, '..', '..', 'other', 'img', 'c.jpg'), own]) {
+      expect(chatImageFile('app1', p)).toBeUndefined();
+    }
+    expect(await rpc.call('appChat.removeImage', { chatId: 'app1', localPath: path.join(shared, 'b.jpg') })).toEqual({ removed: false });
+    expect(existsSync(path.join(shared, 'b.jpg'))).toBe(true);
+    expect(await rpc.call('appChat.removeImage', { chatId: 'app1', localPath: path.join(own, 'a.jpg') })).toEqual({ removed: true });
+    expect(existsSync(path.join(own, 'a.jpg'))).toBe(false);
+    await expect(rpc.call('appChat.uploadImage', { chatId: 'app1', localPath: path.join(shared, 'b.jpg') })).rejects.toMatchObject({ code: 'bad_input' });
+  });
+});
+
+describe('page thumbnails', () => {
+  it('get the read calls of the bridge only', () => {
+    const names = registeredHandlerNames({ hostKind: 'thumbnail', appUid: 'app1', pageUid: undefined });
+    expect(names).toEqual(['query_rows', 'kvGet', 'kvKeys', 'fsExists', 'fsList']);
+    for (const write of ['create_row', 'create_rows', 'update_row', 'delete_row', 'delete_rows', 'kvSet', 'kvRemove', 'kvClear', 'fsDelete', 'pushPage', 'audio_play', 'pickImage']) {
+      expect(names).not.toContain(write);
+    }
+    expect(registeredHandlerNames({ hostKind: 'thumbnail', appUid: undefined, pageUid: undefined })).toEqual([]);
+  });
+
+  it.each([
+    ['a document with a head', '<html><head><title>x</title></head><body>a</body></html>', /<head><meta name="viewport" content="width=390, initial-scale=0.4, maximum-scale=0.4, user-scalable=no, viewport-fit=cover"><style id="__brivel-thumbnail">[^<]*body\{width:390px;min-height:844px;\}<\/style><title>/],
+    ['html without a head', '<html><body>a</body></html>', /^<html><head><meta name="viewport"[^>]*><style[^>]*>[^<]*<\/style><\/head><body>a/],
+    ['a fragment becomes a document', '<p>a</p>', /^<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport"[^>]*><style[^>]*>[^<]*<\/style><\/head><body><p>a<\/p><\/body><\/html>$/],
+  ] as const)('wrap the HTML: %s', (_name, html, expected) => {
+    expect(buildThumbnailHtml(html, 0.4, 844, 390)).toMatch(expected);
+  });
+});
