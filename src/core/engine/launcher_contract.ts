@@ -18,8 +18,8 @@ export const launcherContract = {
   'launcher.addTableItem': procedure<MiniAppData | null>()(z.object({ tableUid: uid, type: z.enum(['table', 'table_input']) }).strict()),
   /** Purges the launcher item when it is a `table` item of that table. */
   'launcher.removeTableItem': procedure<{ removed: boolean }>()(z.object({ launcherUid: uid, tableUid: uid }).strict()),
-  /** Puts back the missing system items; the highest used grid page afterwards. */
-  'launcher.start': procedure<{ inserted: number; highestPage: number }>()(z.object({}).strict()),
+  /** Puts back the missing system items, named in the tab's language; the highest used grid page afterwards. */
+  'launcher.start': procedure<{ inserted: number; highestPage: number }>()(z.object({ locale: z.string().max(20).optional() }).strict()),
   /** Live items of a grid page (−1 the dock), in row then column order. */
   'launcher.pageItems': procedure<MiniAppData[]>()(z.object({ page: z.number().int().min(-1).max(10_000) }).strict()),
   'launcher.highestPage': procedure<{ page: number }>()(z.object({}).strict()),

@@ -27,6 +27,7 @@ export const en_US: Record<string, string> = {
   launcher_dock: 'Dock',
   launcher_page: 'Launcher page',
   icons: 'Icons',
+  related_tables_load_failed: 'Failed to load related tables',
   emoji: 'Emoji',
 };
 
@@ -58,5 +59,6 @@ export const zh_CN: Record<string, string> = {
   launcher_dock: '程序坞',
   launcher_page: '桌面页',
   icons: '图标',
+  related_tables_load_failed: '加载关联表格失败',
   emoji: '表情',
 };

@@ -8,6 +8,7 @@ import { newShortId16 } from '../../../core/engine/ids.js';
 import { RpcError } from '../../../core/shell/rpc/procedure.js';
 import type { HandlerMap } from '../../../core/shell/rpc/handler.js';
 import { Preferences } from '../../../core/shell/preferences.js';
+import { setCurrentLocale } from '../../../core/shell/i18n/translate.js';
 import { ShortcutRepository } from '../shortcut_repository.js';
 import { publishLauncherRowsPerPage, restoreLauncherRowsPerPage } from '../launcher_slot.js';
 import { getPageItems, highestLauncherPage, insertMiniAppWithRootPage, moveLauncherItemToTrash, saveLauncherPositions } from './launcher_repository.js';
@@ -39,7 +40,9 @@ export function launcherHandlers(deps: LauncherHandlerDeps): HandlerMap {
     'launcher.removeTableItem': async ({ launcherUid, tableUid }) => ({
       removed: await new ShortcutRepository(db()).removeTableLauncherItem(launcherUid, tableUid),
     }),
-    'launcher.start': async () => {
+    'launcher.start': async ({ locale }) => {
+      // The tab may ask before it has told the host its language.
+      if (locale) setCurrentLocale(locale);
       const inserted = await ensureSystemLaunchers(db());
       return { inserted, highestPage: await highestLauncherPage(db()) };
     },

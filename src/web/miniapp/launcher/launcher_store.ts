@@ -4,6 +4,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { MiniAppData } from '../../../core/engine/contract.js';
 import { EVENT_LAUNCHER_CHANGED, EVENT_USER_INFO_CHANGED, EVENT_USER_SYNC_CHANGED, EventBus } from '../../../core/shell/event_bus.js';
+import { translate } from '../../../core/shell/i18n/translate.js';
 import { logDebug, logWarning } from '../../../core/shell/logger.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import type { LauncherCell } from '../../ui/launcher/LauncherCellLayer.js';
@@ -192,7 +193,7 @@ export class _LauncherPageState {
   /** Puts back missing system items, then reloads. */
   async loadLauncher(): Promise<void> {
     try {
-      const r = await this.rpc.call('launcher.start', {});
+      const r = await this.rpc.call('launcher.start', { locale: translate('current_locale') });
       if (!this.mounted) return;
       this.applyPageCount(r.highestPage);
       this.dropCache();
