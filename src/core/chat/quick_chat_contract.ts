@@ -5,6 +5,8 @@ import { procedure } from '../shell/rpc/procedure.js';
 import type { AppChatSnapshotDto } from './app_chat_contract.js';
 
 export const QUICK_CHAT_TOPIC = 'quick_chat';
+/** The origin key the quick chat's HTML results are served under; no app has this uid. */
+export const QUICK_CHAT_RESULT_APP = 'quick_chat_result';
 export const QUICK_ACTIONS = ['add_record', 'query_data', 'table_design', 'data_import_export', 'data_process', 'create_skill'] as const;
 export type QuickActionNameDto = (typeof QUICK_ACTIONS)[number];
 
@@ -79,6 +81,10 @@ export const quickChatContract = {
   ),
   /** The sheet closes: the turn is cancelled, the input kept as the draft; the sheet that made the store ends it. */
   'quickChat.dispose': procedure<{ ok: true }>()(z.object({ draft: z.string().max(200_000), owned: z.boolean() }).strict()),
+  /** A PNG (base64) of an HTML result drawn at the card's size by the host; empty when it draws nothing. */
+  'quickChat.renderHtmlImage': procedure<{ png: string }>()(
+    z.object({ html: z.string().max(2_000_000), width: z.number().int().min(1).max(2000), height: z.number().int().min(1).max(4000) }).strict(),
+  ),
   /** The rows card's actions on one block; false when nothing changed. */
   'quickChat.rowAction': procedure<{ changed: boolean }>()(
     z.union([

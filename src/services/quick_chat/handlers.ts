@@ -52,6 +52,8 @@ export interface QuickChatHost {
   settle(): Promise<void>;
   /** What opening the sheet needs besides the store. */
   sheet: () => Omit<SheetStartDeps, 'host'>;
+  /** Draws an HTML result to a PNG (base64); absent where no headless browser is wired. */
+  renderImage?: (html: string, width: number, height: number) => Promise<string>;
 }
 
 const defaultSheetDeps = (): Omit<SheetStartDeps, 'host'> => ({
@@ -148,6 +150,10 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
     'quickChat.loadMore': async () => {
       await (await storeOf()).loadOlderMessages();
       return ok;
+    },
+    'quickChat.renderHtmlImage': async ({ html, width, height }) => {
+      if (!host.renderImage) throw new RpcError('failed', 'Pictures of results are not available');
+      return { png: await host.renderImage(html, width, height) };
     },
     'quickChat.loadModelChoice': async () => {
       await (await storeOf()).loadModelChoice();

@@ -1,0 +1,75 @@
+// How a quick-chat action shows: the avatar before its replies (in the action's colour) and the
+// chip in the input bar that opens the list of actions and skills to switch to.
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import type { QuickActionDto } from '../../../core/chat/quick_chat_contract.js';
+import { QUICK_ACTIONS } from '../../../core/chat/quick_chat_contract.js';
+import { ACTION_GLYPHS, quickActionLabel } from '../../ui/controls/shared_views.js';
+import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { mg } from '../chat_icons.js';
+import type { IQuickChatStore } from '../quick_chat_store.js';
+import { aiActionColor, cssWithAlpha } from './action_identity.js';
+
+/** A skill's icon: a built-in icon's name draws the glyph, anything else (an emoji) as text. */
+function SkillIcon({ icon, size, color }: { icon: string; size: number; color: number }) {
+  if (/^[a-z0-9_]+$/.test(icon)) return <MaterialGlyphView glyph={mg(icon, 'outlined')} size={size} color={color} />;
+  return <span style={{ fontSize: size * 0.9, lineHeight: 1 }}>{icon}</span>;
+}
+
+export function ActionIcon({ action, size, color }: { action: QuickActionDto; size: number; color: number }) {
+  if (action.kind === 'builtin') return <MaterialGlyphView glyph={mg(ACTION_GLYPHS[action.name], 'outlined')} size={size} color={color} />;
+  return <SkillIcon icon={action.skill.icon} size={size} color={color} />;
+}
+
+const actionKey = (a: QuickActionDto): string => (a.kind === 'builtin' ? a.name : a.skill.uid);
+
+export function ActionAvatar({ action, size = 28 }: { action: QuickActionDto; size?: number }) {
+  const color = aiActionColor(action);
+  return (
+    <span className="qc-avatar" data-testid="action-avatar" data-action={actionKey(action)} style={{ width: size, height: size, background: cssWithAlpha(color, 0x26) }}>
+      <ActionIcon action={action} size={size * 0.6} color={color} />
+    </span>
+  );
+}
+
+/** The current action; a tap lists the built-in actions and the skills, a choice switches to it. */
+export const ActionChip = observer(function ActionChip({ store }: { store: IQuickChatStore }) {
+  const [open, setOpen] = useState(false);
+  const current = store.currentAction;
+  const color = aiActionColor(current);
+  const all: QuickActionDto[] = [...QUICK_ACTIONS.map((name) => ({ kind: 'builtin', name }) as const), ...store.customActions.map((skill) => ({ kind: 'custom', skill }) as const)];
+  const choose = async (a: QuickActionDto) => {
+    setOpen(false);
+    // The current action again: nothing changes, no new conversation starts.
+    if (actionKey(a) === actionKey(current)) return;
+    await store.setAction(a.kind === 'builtin' ? { builtin: a.name } : { skillUid: a.skill.uid });
+  };
+  return (
+    <span className="qc-chip-anchor">
+      <button type="button" className="qc-chip" data-testid="action-chip" data-action={actionKey(current)} style={{ color: cssWithAlpha(color, 0xff), background: cssWithAlpha(color, 0x1f) }} onClick={() => setOpen(true)}>
+        <ActionIcon action={current} size={16} color={color} />
+        <span className="qc-chip-label">{quickActionLabel(current)}</span>
+      </button>
+      {open && (
+        <>
+          <div className="chat-menu-scrim" onClick={() => setOpen(false)} />
+          <div className="qc-action-menu" data-testid="action-menu" role="menu">
+            {all.map((a) => {
+              const c = aiActionColor(a);
+              const chosen = actionKey(a) === actionKey(current);
+              return (
+                <button key={actionKey(a)} type="button" role="menuitem" className="qc-action-item" data-testid={'action-item-' + actionKey(a)} data-chosen={chosen ? 'true' : 'false'} onClick={() => void choose(a)}>
+                  <ActionIcon action={a} size={18} color={c} />
+                  <span className="qc-action-name" style={{ fontWeight: chosen ? 700 : 400 }}>
+                    {quickActionLabel(a)}
+                  </span>
+                  {chosen && <MaterialGlyphView glyph={mg('check')} size={16} color={0xff212121} />}
+                </button>
+              );
+            })}
+          </div>
+        </>
+      )}
+    </span>
+  );
+});
