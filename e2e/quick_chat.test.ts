@@ -3,7 +3,8 @@
 // inserted again, one edited in the row form, and a block with problems whose "Fix" sends the
 // feedback to the model. The host runs in this process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import type { LookupAddress } from 'node:dns';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
@@ -13,16 +14,23 @@ import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { LlmService } from '../src/platform/llm/llm_service.js';
 import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
+import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
 import { launchBrowser, phonePage, screenshot } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
+
+// The page's own document inside evaluate callbacks.
+declare const document: any;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: string;
 let host: Host;
 let browser: Browser;
 let model: LoopbackServer;
+/** A package CDN on loopback serving the installed echarts. */
+let cdn: LoopbackServer;
+let cdnOrigin: string;
 let table: SeededTable;
 
 interface Msg {
@@ -59,7 +67,22 @@ beforeAll(async () => {
   });
   model = await LoopbackServer.start();
   model.route('POST', '/v1/chat/completions', serve);
-  host = await startHost({ home, port: 0, pagePort: 0, webRoot: path.join(root, 'dist', 'web') });
+  cdn = await LoopbackServer.start();
+  const echarts = await readFile(path.join(root, 'node_modules', 'echarts', 'dist', 'echarts.min.js'));
+  cdn.route('GET', '/npm/echarts@5/dist/echarts.min.js', (_r, res) => void res.writeHead(200, { 'content-type': 'application/javascript' }).end(echarts));
+  const cdnPort = new URL(cdn.url).port;
+  cdnOrigin = `http://cdn.test:${cdnPort}`;
+  const lookup = async (name: string): Promise<LookupAddress[]> => {
+    if (name === 'cdn.test') return [{ address: '127.0.0.1', family: 4 }];
+    throw new Error('ENOTFOUND ' + name);
+  };
+  host = await startHost({
+    home,
+    port: 0,
+    pagePort: 0,
+    webRoot: path.join(root, 'dist', 'web'),
+    pageClient: new OutboundHttpClient({ lookup, testAllowList: [`127.0.0.1:${cdnPort}`] }),
+  });
   await host.services;
   browser = await launchBrowser();
   const llm = LlmService.instance;
@@ -72,6 +95,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await model?.close();
+  await cdn?.close();
   resetAppDirectoriesForTests();
   await rm(path.dirname(home), { recursive: true, force: true });
 });
@@ -180,6 +204,67 @@ describe('quick chat', () => {
     await screenshot(p, 'quick-chat-fixed');
 
     // Closing gives the page server back and leaves the home screen.
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await sheet(p).waitFor({ state: 'detached', timeout: 10_000 });
+    await p.close();
+  }, 180_000);
+
+  it('draws a query-data chart after its placeholder and downloads it as HTML and as a picture', async () => {
+    const chart = [
+      '<!doctype html><html><head><meta charset="utf-8">',
+      `<script src="${cdnOrigin}/npm/echarts@5/dist/echarts.min.js"></script>`,
+      '<style>html,body{margin:0;height:100%}#c{width:100%;height:160px}</style></head>',
+      '<body><div id="c"></div><script>',
+      "var c = echarts.init(document.getElementById('c'));",
+      "c.setOption({ animation: false, grid: { top: 16, bottom: 28, left: 36, right: 12 }, xAxis: { type: 'category', data: ['Coffee', 'Lunch', 'Taxi'] }, yAxis: { type: 'value' }, series: [{ type: 'bar', data: [4.5, 12, 20], itemStyle: { color: '#ff9800' } }] });",
+      '</script></body></html>',
+    ].join('\n');
+    script = () => ({ delayMs: 250, pieceBytes: 40, reply: { text: ['Spending by item:\n\n```html\n', chart.slice(0, 200), chart.slice(200), '\n```\n'] } });
+    const p = await openPhone();
+    await openFromHome(p);
+    await sheet(p).getByTestId('action-chip').tap();
+    await screenshot(p, 'quick-chat-action-menu');
+    await p.getByTestId('action-item-query_data').tap();
+    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('query_data');
+    // Each action keeps its own model: the query action is switched to the loopback model too.
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+    await sendText(p, 'chart my spending');
+    // While the fence is open the reply shows a placeholder, then the frame.
+    await sheet(p).getByTestId('html-result-placeholder').waitFor({ timeout: 20_000 });
+    const result = sheet(p).getByTestId('html-result');
+    await result.and(p.locator('[data-loaded="true"]')).waitFor({ timeout: 30_000 });
+    await expect.poll(() => sheet(p).getByTestId('action-avatar').last().getAttribute('data-action')).toBe('query_data');
+    const frame = await result.locator('iframe').elementHandle().then((h) => h!.contentFrame());
+    // The chart's canvas holds more than one colour: echarts drew it.
+    await expect
+      .poll(
+        () =>
+          frame!.evaluate(() => {
+            const cv = document.querySelector('canvas');
+            if (!cv || cv.width === 0) return 0;
+            const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+            const seen = new Set<number>();
+            for (let i = 0; i < d.length; i += 4 * 97) seen.add((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!);
+            return seen.size;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(2);
+    // The result's frame has an origin of its own, not the client's.
+    expect(new URL(frame!.url()).origin).not.toBe(new URL(host.url).origin);
+    await screenshot(p, 'quick-chat-chart');
+
+    const [html] = await Promise.all([p.waitForEvent('download'), result.getByTestId('download-html').tap()]);
+    expect(html.suggestedFilename()).toMatch(/\.html$/);
+    expect(await readFile((await html.path())!, 'utf8')).toBe(chart);
+    const [png] = await Promise.all([p.waitForEvent('download', { timeout: 40_000 }), result.getByTestId('download-image').tap()]);
+    expect(png.suggestedFilename()).toMatch(/\.png$/);
+    const bytes = await readFile((await png.path())!);
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(bytes.length).toBeGreaterThan(2000);
+    await writeFile(path.join(root, 'test-results', 'screenshots', 'quick-chat-chart-download.png'), bytes);
     await sheet(p).getByTestId('quick-chat-close').tap();
     await sheet(p).waitFor({ state: 'detached', timeout: 10_000 });
     await p.close();

@@ -1,7 +1,8 @@
 // How a quick-chat action shows: the avatar before its replies (in the action's colour) and the
 // chip in the input bar that opens the list of actions and skills to switch to.
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { QuickActionDto } from '../../../core/chat/quick_chat_contract.js';
 import { QUICK_ACTIONS } from '../../../core/chat/quick_chat_contract.js';
 import { ACTION_GLYPHS, quickActionLabel } from '../../ui/controls/shared_views.js';
@@ -34,26 +35,33 @@ export function ActionAvatar({ action, size = 28 }: { action: QuickActionDto; si
 
 /** The current action; a tap lists the built-in actions and the skills, a choice switches to it. */
 export const ActionChip = observer(function ActionChip({ store }: { store: IQuickChatStore }) {
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState<{ left: number; bottom: number } | null>(null);
+  const chip = useRef<HTMLButtonElement>(null);
   const current = store.currentAction;
   const color = aiActionColor(current);
   const all: QuickActionDto[] = [...QUICK_ACTIONS.map((name) => ({ kind: 'builtin', name }) as const), ...store.customActions.map((skill) => ({ kind: 'custom', skill }) as const)];
   const choose = async (a: QuickActionDto) => {
-    setOpen(false);
+    setOpen(null);
     // The current action again: nothing changes, no new conversation starts.
     if (actionKey(a) === actionKey(current)) return;
     await store.setAction(a.kind === 'builtin' ? { builtin: a.name } : { skillUid: a.skill.uid });
   };
   return (
     <span className="qc-chip-anchor">
-      <button type="button" className="qc-chip" data-testid="action-chip" data-action={actionKey(current)} style={{ color: cssWithAlpha(color, 0xff), background: cssWithAlpha(color, 0x1f) }} onClick={() => setOpen(true)}>
+      <button type="button" className="qc-chip" data-testid="action-chip" data-action={actionKey(current)} style={{ color: cssWithAlpha(color, 0xff), background: cssWithAlpha(color, 0x1f) }} onClick={() => {
+          const r = chip.current?.getBoundingClientRect();
+          setOpen({ left: r ? r.left : 16, bottom: r ? window.innerHeight - r.top + 6 : 80 });
+        }}
+        ref={chip}
+      >
         <ActionIcon action={current} size={16} color={color} />
         <span className="qc-chip-label">{quickActionLabel(current)}</span>
       </button>
-      {open && (
-        <>
-          <div className="chat-menu-scrim" onClick={() => setOpen(false)} />
-          <div className="qc-action-menu" data-testid="action-menu" role="menu">
+      {open &&
+        createPortal(
+          <>
+          <div className="chat-menu-scrim qc-menu-scrim" onClick={() => setOpen(null)} />
+          <div className="qc-action-menu" data-testid="action-menu" role="menu" style={{ left: open.left, bottom: open.bottom }}>
             {all.map((a) => {
               const c = aiActionColor(a);
               const chosen = actionKey(a) === actionKey(current);
@@ -68,8 +76,9 @@ export const ActionChip = observer(function ActionChip({ store }: { store: IQuic
               );
             })}
           </div>
-        </>
-      )}
+          </>,
+          document.body,
+        )}
     </span>
   );
 });
