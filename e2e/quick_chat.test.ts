@@ -269,4 +269,105 @@ describe('quick chat', () => {
     await sheet(p).waitFor({ state: 'detached', timeout: 10_000 });
     await p.close();
   }, 180_000);
+
+  it('makes a skill with an icon, a colour, a table and a tool tag, reorders, renames and deletes it while current', async () => {
+    script = () => ({ reply: { text: ['Noted.'] } });
+    const p = await openPhone();
+    await openFromHome(p);
+    await sheet(p).getByTestId('action-chip').tap();
+    await p.getByTestId('action-item-manage').tap();
+    const skills = p.getByTestId('skills-page');
+    await skills.waitFor();
+    await p.waitForTimeout(350);
+    await screenshot(p, 'quick-skills-empty');
+    const names = () => skills.getByTestId('custom-skill-row').locator('.qc-skill-name').allInnerTexts();
+
+    await p.getByTestId('new-skill').tap();
+    const editor = p.getByTestId('skill-editor');
+    await editor.waitFor();
+    // A name of blanks is refused and the editor stays open with its input.
+    await editor.getByTestId('skill-name').fill('   ');
+    await editor.getByTestId('skill-prompt').fill('Log my mood into ');
+    await p.getByTestId('skill-save').tap();
+    await p.getByText('Please enter a name').waitFor();
+    expect(await editor.getByTestId('skill-prompt').inputValue()).toBe('Log my mood into ');
+    await editor.getByTestId('skill-name').fill('Mood log');
+    await editor.getByTestId('skill-icon-button').tap();
+    const picker = p.locator('[data-route="sheet_icon_picker"]');
+    await picker.getByTestId('icon-picker-cell').nth(3).waitFor();
+    const icon = await picker.getByTestId('icon-picker-cell').nth(3).getAttribute('data-icon');
+    await picker.getByTestId('icon-picker-cell').nth(3).tap();
+    await picker.waitFor({ state: 'detached' });
+    expect(await editor.getByTestId('skill-icon-button').getAttribute('data-icon')).toBe(icon);
+    await editor.getByTestId('skill-color-button').tap();
+    await p.getByTestId('skill-color-red').tap();
+    const prompt = editor.getByTestId('skill-prompt');
+    await prompt.focus();
+    await prompt.press('End');
+    await p.getByTestId('table-mention-button').tap();
+    await p.getByTestId('table-tag-' + table.uid).tap();
+    await p.getByTestId('tool-tag-button').tap();
+    await p.getByTestId('tool-tag-query_rows').tap();
+    await expect.poll(() => prompt.inputValue()).toBe(`Log my mood into {table: {name: Expenses, uid: ${table.uid}}}{tool: {name: Query Rows, uid: query_rows}}`);
+    await screenshot(p, 'quick-skill-editor');
+    await p.getByTestId('skill-save').tap();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(names).toEqual(['Mood log']);
+
+    await p.getByTestId('new-skill').tap();
+    await editor.getByTestId('skill-name').fill('Second');
+    await editor.getByTestId('skill-prompt').fill('Something else');
+    await p.getByTestId('skill-save').tap();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(async () => (await names()).length).toBe(2);
+    const before = await names();
+    await screenshot(p, 'quick-skills-page');
+
+    // Drag the second row by its handle above the first.
+    const cdp = await p.context().newCDPSession(p);
+    const handles = skills.getByTestId('skill-drag-handle');
+    const from = (await handles.nth(1).boundingBox())!;
+    const to = (await handles.nth(0).boundingBox())!;
+    const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + ((to.y - 20 - start.y) * i) / 12 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(names, { timeout: 10_000 }).toEqual([...before].reverse());
+    const orders = await AppDatabase.instance.customSelect('SELECT name, "order" AS o FROM custom_actions ORDER BY "order"', []);
+    expect(orders.map((r) => [r['name'], r['o']])).toEqual([[before[1], 1000], [before[0], 2000]]);
+
+    // On the home screen, then renamed: its launcher item follows.
+    const mood = skills.getByTestId('custom-skill-row').filter({ hasText: 'Mood log' });
+    await mood.getByTestId('custom-skill-menu').tap();
+    await p.getByTestId('skill-menu-add_launcher').tap();
+    await p.getByText('Added to Home').waitFor();
+    const launcherItems = async () => (await AppDatabase.instance.customSelect("SELECT name, color, icon FROM mini_apps WHERE type = 'skill'", [])).map((r) => [r['name'], r['color'], r['icon']]);
+    expect(await launcherItems()).toEqual([['Mood log', 'red', icon]]);
+    await mood.tap();
+    await editor.waitFor();
+    expect(await editor.getByTestId('skill-color-button').getAttribute('data-color')).toBe('red');
+    await editor.getByTestId('skill-name').fill('Mood diary');
+    await p.getByTestId('skill-save').tap();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(launcherItems).toEqual([['Mood diary', 'red', icon]]);
+    await expect.poll(names).toContain('Mood diary');
+
+    // Current in the chat, then deleted: the chat falls back to adding records.
+    await p.locator('[data-route="sheet_quick_skill_manage"]').getByRole('button', { name: 'Close' }).tap();
+    await skills.waitFor({ state: 'detached' });
+    const uid = String((await AppDatabase.instance.customSelect("SELECT uid FROM custom_actions WHERE name = 'Mood diary'", []))[0]!['uid']);
+    await sheet(p).getByTestId('action-chip').tap();
+    await screenshot(p, 'quick-chat-skill-menu');
+    await p.getByTestId('action-item-' + uid).tap();
+    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe(uid);
+    await sheet(p).getByTestId('action-chip').tap();
+    await p.getByTestId('action-item-manage').tap();
+    await skills.getByTestId('custom-skill-row').filter({ hasText: 'Mood diary' }).getByTestId('custom-skill-menu').tap();
+    await p.getByTestId('skill-menu-delete').tap();
+    await p.getByRole('button', { name: 'Ok', exact: true }).tap();
+    await expect.poll(names).toEqual([before[1]]);
+    await p.locator('[data-route="sheet_quick_skill_manage"]').getByRole('button', { name: 'Close' }).tap();
+    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('add_record');
+    await p.close();
+  }, 180_000);
 });

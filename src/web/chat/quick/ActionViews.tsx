@@ -1,25 +1,23 @@
 // How a quick-chat action shows: the avatar before its replies (in the action's colour) and the
 // chip in the input bar that opens the list of actions and skills to switch to.
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { QuickActionDto } from '../../../core/chat/quick_chat_contract.js';
 import { QUICK_ACTIONS } from '../../../core/chat/quick_chat_contract.js';
 import { ACTION_GLYPHS, quickActionLabel } from '../../ui/controls/shared_views.js';
-import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { MaterialGlyphView, skillIconView } from '../../ui/icons/icon_views.js';
+import { translate } from '../../../core/shell/i18n/translate.js';
+import { useNavigator } from '../../routes/context.js';
+import { showToast } from '../../ui/toast.js';
 import { mg } from '../chat_icons.js';
+import { showQuickSkillManageSheet } from './SkillSheets.js';
 import type { IQuickChatStore } from '../quick_chat_store.js';
 import { aiActionColor, cssWithAlpha } from './action_identity.js';
 
-/** A skill's icon: a built-in icon's name draws the glyph, anything else (an emoji) as text. */
-function SkillIcon({ icon, size, color }: { icon: string; size: number; color: number }) {
-  if (/^[a-z0-9_]+$/.test(icon)) return <MaterialGlyphView glyph={mg(icon, 'outlined')} size={size} color={color} />;
-  return <span style={{ fontSize: size * 0.9, lineHeight: 1 }}>{icon}</span>;
-}
-
 export function ActionIcon({ action, size, color }: { action: QuickActionDto; size: number; color: number }) {
   if (action.kind === 'builtin') return <MaterialGlyphView glyph={mg(ACTION_GLYPHS[action.name], 'outlined')} size={size} color={color} />;
-  return <SkillIcon icon={action.skill.icon} size={size} color={color} />;
+  return skillIconView(action.skill, size, size, { color, emojiSize: size * 0.85 });
 }
 
 const actionKey = (a: QuickActionDto): string => (a.kind === 'builtin' ? a.name : a.skill.uid);
@@ -37,6 +35,7 @@ export function ActionAvatar({ action, size = 28 }: { action: QuickActionDto; si
 export const ActionChip = observer(function ActionChip({ store }: { store: IQuickChatStore }) {
   const [open, setOpen] = useState<{ left: number; bottom: number } | null>(null);
   const chip = useRef<HTMLButtonElement>(null);
+  const nav = useNavigator();
   const current = store.currentAction;
   const color = aiActionColor(current);
   const all: QuickActionDto[] = [...QUICK_ACTIONS.map((name) => ({ kind: 'builtin', name }) as const), ...store.customActions.map((skill) => ({ kind: 'custom', skill }) as const)];
@@ -44,6 +43,7 @@ export const ActionChip = observer(function ActionChip({ store }: { store: IQuic
     setOpen(null);
     // The current action again: nothing changes, no new conversation starts.
     if (actionKey(a) === actionKey(current)) return;
+    if (store.taskRunning || store.sendingMessage !== null) return void showToast(translate('conversation_in_progress_no_exit'));
     await store.setAction(a.kind === 'builtin' ? { builtin: a.name } : { skillUid: a.skill.uid });
   };
   return (
@@ -62,19 +62,37 @@ export const ActionChip = observer(function ActionChip({ store }: { store: IQuic
           <>
           <div className="chat-menu-scrim qc-menu-scrim" onClick={() => setOpen(null)} />
           <div className="qc-action-menu" data-testid="action-menu" role="menu" style={{ left: open.left, bottom: open.bottom }}>
-            {all.map((a) => {
+            <div className="qc-action-list">
+            {all.map((a, i) => {
               const c = aiActionColor(a);
               const chosen = actionKey(a) === actionKey(current);
               return (
-                <button key={actionKey(a)} type="button" role="menuitem" className="qc-action-item" data-testid={'action-item-' + actionKey(a)} data-chosen={chosen ? 'true' : 'false'} onClick={() => void choose(a)}>
+                <Fragment key={actionKey(a)}>
+                {i === QUICK_ACTIONS.length && <div className="chat-menu-divider" data-testid="action-menu-divider" />}
+                <button type="button" role="menuitem" className="qc-action-item" data-testid={'action-item-' + actionKey(a)} data-chosen={chosen ? 'true' : 'false'} onClick={() => void choose(a)}>
                   <ActionIcon action={a} size={18} color={c} />
                   <span className="qc-action-name" style={{ fontWeight: chosen ? 700 : 400 }}>
                     {quickActionLabel(a)}
                   </span>
                   {chosen && <MaterialGlyphView glyph={mg('check')} size={16} color={0xff212121} />}
                 </button>
+                </Fragment>
               );
             })}
+            </div>
+            <button
+              type="button"
+              role="menuitem"
+              className="qc-action-item qc-manage-item"
+              data-testid="action-item-manage"
+              onClick={() => {
+                setOpen(null);
+                void showQuickSkillManageSheet(nav, store);
+              }}
+            >
+              <MaterialGlyphView glyph={mg('settings', 'outlined')} size={18} color={0xff424242} />
+              <span className="qc-action-name">{translate('custom_skill_manage')}</span>
+            </button>
           </div>
           </>,
           document.body,
