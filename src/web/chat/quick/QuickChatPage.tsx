@@ -5,7 +5,6 @@
 import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { QUICK_ACTIONS, type QuickActionNameDto } from '../../../core/chat/quick_chat_contract.js';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
 import { LlmMessage } from '../../../core/chat/messages.js';
 import { initChatInputState, type ChatInputState } from '../../../core/chat/prompt_tag.js';
@@ -36,6 +35,7 @@ import { ActionAvatar, ActionChip } from './ActionViews.js';
 import { actionOfReply } from './action_identity.js';
 import { HtmlPreviewView } from './HtmlPreviewView.js';
 import { NewRowsCard } from './NewRowsCard.js';
+import { openerAction } from './sheet_opener.js';
 import '../chat.css';
 import './quick_chat.css';
 
@@ -46,15 +46,6 @@ export interface QuickChatArgs extends SheetOpener {
   skillAction?: string;
   /** The input takes the focus once the sheet is ready. */
   focus?: boolean;
-}
-
-/** The action a stored action text names; undefined when it names none. */
-export function openerAction(text: string | undefined): SheetOpener['action'] {
-  if (!text) return undefined;
-  const [kind, id] = text.includes(':') ? [text.slice(0, text.indexOf(':')), text.slice(text.indexOf(':') + 1)] : ['builtin', text];
-  if (kind === 'custom' && id !== '') return { skillUid: id };
-  if (kind === 'builtin' && (QUICK_ACTIONS as readonly string[]).includes(id)) return { builtin: id as QuickActionNameDto };
-  return undefined;
 }
 
 export function showQuickChatSheet(nav: Pick<AppNavigator, 'push'>, args: QuickChatArgs = {}): Promise<unknown> {
