@@ -127,6 +127,8 @@ describe('data snapshots and the trash', () => {
     await page.getByRole('region', { name: 'Mini Apps' }).getByText('Budget').waitFor();
     // The table's main page is not listed on its own.
     expect(await page.getByRole('region', { name: 'Pages' }).count()).toBe(0);
+    // The app's stored icon is drawn by the kit's icon view.
+    expect(await page.getByRole('region', { name: 'Mini Apps' }).locator('.icon-ref-view[data-icon="emoji_💰"]').count()).toBe(1);
     await screenshot(page, 'trash-list');
     // A section header folds its items away and back.
     const tablesHeader = page.getByRole('region', { name: 'Tables' }).getByRole('button', { name: /Tables/ });

@@ -65,6 +65,21 @@ describe('the Notion import of the table list', () => {
     await auth.waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'notion-auth-page');
+    // A code Notion refuses: the tab says so in one language, and the page stays.
+    const [failedTab] = await Promise.all([context.waitForEvent('page'), auth.getByTestId('notion-auth-connect').tap()]);
+    await expect.poll(() => failedTab.url()).toContain('/oauth/authorize');
+    const refused = new URL(redirectUri);
+    refused.searchParams.set('code', fake.issueCode('http://127.0.0.1:1/other'));
+    refused.searchParams.set('state', new URL(failedTab.url()).searchParams.get('state')!);
+    await failedTab.setViewportSize({ width: 390, height: 844 });
+    await failedTab.goto(refused.toString());
+    const said = await failedTab.locator('body').innerText();
+    expect(said).toContain('Connecting Notion failed: Invalid code.');
+    expect(said).not.toMatch(/[\u4e00-\u9fff]/);
+    await screenshot(failedTab, 'notion-auth-failed-tab');
+    await failedTab.close();
+    expect(await auth.count()).toBe(1);
+
     const [tab] = await Promise.all([context.waitForEvent('page'), auth.getByTestId('notion-auth-connect').tap()]);
     await expect.poll(() => tab.url()).toContain('/oauth/authorize');
     const link = new URL(tab.url());

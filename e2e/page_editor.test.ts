@@ -302,6 +302,8 @@ describe('page versions', () => {
     await group.getByTestId('more-versions').tap();
     const full = p.getByTestId('version-full-history');
     await expect.poll(() => full.getAttribute('data-count')).toBe('20');
+    // Its back button is the kit's arrow, not a text "‹".
+    expect(await full.locator('.editor-full-bar [data-glyph="arrow_back"]').count()).toBe(1);
     const list = full.locator('.editor-full-list');
     const counts = ['20'];
     for (const want of ['40', '45']) {

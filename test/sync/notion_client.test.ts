@@ -185,7 +185,10 @@ describe('authorisation', () => {
     const wrongCode = fake.issueCode('http://127.0.0.1:1/other');
     const r = await fetch(`${base}${NOTION_AUTH_ROUTE}?code=${wrongCode}&state=${link.searchParams.get('state')}`);
     expect(r.status).toBe(502);
-    expect(await r.text()).toContain('Notion OAuth 失败: Invalid code.');
+    // One language on the page: the translated failure, then Notion's own words.
+    const shown = await r.text();
+    expect(shown).toContain('Connecting Notion failed: Invalid code.');
+    expect(shown).not.toContain('失败');
     expect(await stores.secure.get('sync_token_notion')).toBeUndefined();
   });
 });

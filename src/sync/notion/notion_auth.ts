@@ -88,7 +88,7 @@ export class NotionAuth {
           dispatcher,
         });
       } catch (e) {
-        throw new Error('Notion OAuth 失败: ' + (e instanceof Error ? e.message : String(e)));
+        throw new Error(OAUTH_FAILED_PREFIX + (e instanceof Error ? e.message : String(e)));
       }
       const text = await res.text();
       let body: unknown = null;
@@ -97,9 +97,9 @@ export class NotionAuth {
       } catch {
         body = null;
       }
-      if (!res.ok) throw new Error('Notion OAuth 失败: ' + (isMap(body) && typeof body['message'] === 'string' ? body['message'] : 'HTTP ' + res.status));
+      if (!res.ok) throw new Error(OAUTH_FAILED_PREFIX + (isMap(body) && typeof body['message'] === 'string' ? body['message'] : 'HTTP ' + res.status));
       const token = isMap(body) ? body['access_token'] : null;
-      if (typeof token !== 'string' || token === '') throw new Error('Notion OAuth: access_token 为空');
+      if (typeof token !== 'string' || token === '') throw new Error('Notion sent no access_token');
       return token;
     } finally {
       await dispatcher.close().catch(() => undefined);
@@ -131,10 +131,18 @@ export class NotionAuth {
         return page(res, 200, translate('sync_auth_done_page'));
       } catch (e) {
         logError('[NotionAuth] token exchange failed: ' + (e instanceof Error ? e.message : String(e)));
-        return page(res, 502, translate('sync_auth_failed') + ': ' + (e instanceof Error ? e.message : String(e)));
+        return page(res, 502, translate('sync_auth_failed') + ': ' + oauthFailureDetail(e));
       }
     };
   }
+}
+
+const OAUTH_FAILED_PREFIX = 'Notion OAuth 失败: ';
+
+/** What the person reads after the translated "connecting failed": the peer's or transport's own words, without the fixed log prefix. */
+export function oauthFailureDetail(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.startsWith(OAUTH_FAILED_PREFIX) ? text.slice(OAUTH_FAILED_PREFIX.length) : text;
 }
 
 /** The redirect must come back to this route, over http only on the loopback. */

@@ -14,6 +14,7 @@ import { useLifecycle } from '../ui/lifecycle/hooks.js';
 import { formatHistoryTime, layoutVersionTree, NODE_H, NODE_W, numberEntries } from './format.js';
 import { PlaceholderIcon } from './placeholder_icon.js';
 import './history.css';
+import { AppBarBackButton } from '../ui/controls/bars.js';
 
 export const DATA_HISTORY_ROUTE = 'page_data_history';
 
@@ -200,9 +201,7 @@ export const DataSnapshotPage = observer(function DataSnapshotPage() {
   return (
     <main className="history-page" data-testid="data-history-page">
       <header className="history-app-bar">
-        <button type="button" className="history-bar-button" aria-label={translate('back')} onClick={() => void nav.back()}>
-          ‹
-        </button>
+        <AppBarBackButton className="history-bar-button" label={translate('back')} onTap={() => void nav.back()} />
         <h1>{translate('data_snapshot_history')}</h1>
         <button
           type="button"

@@ -15,6 +15,7 @@ import { formatTrashTime, trashItemTitleOfPage } from './format.js';
 import { LauncherIconPlaceholder, PlaceholderIcon, type PlaceholderIconName } from './placeholder_icon.js';
 import { TableTrashService } from './table_trash_service.js';
 import './history.css';
+import { AppBarBackButton } from '../ui/controls/bars.js';
 
 export const TRASH_ROUTE = 'page_trash';
 
@@ -158,7 +159,7 @@ export const TrashPage = observer(function TrashPage() {
   return (
     <main className="history-page" data-testid="trash-page">
       <header className="history-app-bar">
-        <button type="button" className="history-bar-button" aria-label={translate('back')} onClick={() => void nav.back()}>‹</button>
+        <AppBarBackButton className="history-bar-button" label={translate('back')} onTap={() => void nav.back()} />
         <h1>{translate('trash')}</h1>
         {!store.loading && !store.isEmpty && (
           <button type="button" className="history-bar-button" onClick={act(() => store.emptyTrash())}>{translate('empty_trash')}</button>

@@ -57,10 +57,16 @@ export class AppNavigator {
   private ignorePops = 0;
   /** Entries pushed while one of our own backs is still travelling; written once it lands. */
   private queuedPushes: number[] = [];
+  /**
+   * The route whose history entry the browser's back already took while its guards
+   * are asked; `restored` once a route pushed meanwhile (a question) made us write it again.
+   */
+  private poppedByBrowser: { key: string; restored: boolean } | null = null;
 
   constructor(initial: string, opts: { linkHistory?: boolean } = {}) {
-    makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops' | 'queuedPushes' | 'exitMs' | 'exitTimers'>(this, {
+    makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops' | 'queuedPushes' | 'exitMs' | 'exitTimers' | 'poppedByBrowser'>(this, {
       queuedPushes: false,
+      poppedByBrowser: false,
       guards: false,
       historyLinked: false,
       ignorePops: false,
@@ -103,6 +109,15 @@ export class AppNavigator {
     const result = new Promise<T | undefined>((r) => (resolve = r));
     const previous = this.top.name;
     const entry = this.entry(name, args, (r) => resolve(r as T | undefined));
+    // A guard asking something over its route: that route gets its entry back first, so each open route has one.
+    const asked = this.poppedByBrowser;
+    if (this.historyLinked && asked && !asked.restored) {
+      const i = this.stack.findIndex((e) => e.key === asked.key);
+      if (i > 0) {
+        this.historyPush(i);
+        asked.restored = true;
+      }
+    }
     this.stack.push(entry);
     if (this.historyLinked) this.historyPush(this.stack.length - 1);
     logRouteChange(previous, name, false);
@@ -117,8 +132,9 @@ export class AppNavigator {
   /** Closes the top route with a result. The first route never closes. */
   pop(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
+    const key = this.top.key;
     this.removeAt(this.stack.length - 1, result);
-    if (this.historyLinked) this.historyBack();
+    if (this.historyLinked) this.historyBackFor(key);
     return true;
   }
 
@@ -129,7 +145,7 @@ export class AppNavigator {
     this.removeAt(i, result);
     // One history entry per route: a route closed under the top one also gives
     // back an entry, or a later back press would find nothing to close.
-    if (this.historyLinked) this.historyBack();
+    if (this.historyLinked) this.historyBackFor(key);
     return true;
   }
 
@@ -215,6 +231,16 @@ export class AppNavigator {
     else window.history.pushState({ depth }, '');
   }
 
+  /** Gives back the closed route's entry, unless the browser's own back already took it. */
+  private historyBackFor(key: string): void {
+    const asked = this.poppedByBrowser;
+    if (asked?.key === key) {
+      this.poppedByBrowser = null;
+      if (!asked.restored) return;
+    }
+    this.historyBack();
+  }
+
   private historyBack(): void {
     // A push not written yet is simply not written.
     if (this.queuedPushes.length > 0) {
@@ -233,15 +259,26 @@ export class AppNavigator {
     }
     const top = this.top;
     if (this.stack.length <= 1) return;
-    // The browser already went back one entry; put it back if a guard refuses.
+    // The browser already went back one entry: a guard that closes the route
+    // itself must not go back again, and one that keeps it open gets the entry back.
+    const asked = { key: top.key, restored: false };
+    this.poppedByBrowser = asked;
     void (async () => {
+      let allowed = true;
       for (const g of [...(this.guards.get(top.key) ?? [])].reverse()) {
         if (!(await g())) {
-          window.history.pushState({ depth: this.stack.length - 1 }, '');
-          return;
+          allowed = false;
+          break;
         }
       }
-      if (this.top.key === top.key && this.stack.length > 1) this.removeAt(this.stack.length - 1, undefined);
+      if (this.poppedByBrowser === asked) this.poppedByBrowser = null;
+      if (!this.has(top.key)) return;
+      if (!allowed || this.top.key !== top.key) {
+        if (!asked.restored) this.historyPush(this.stack.length - 1);
+        return;
+      }
+      this.removeAt(this.stack.length - 1, undefined);
+      if (asked.restored) this.historyBack();
     })();
   };
 

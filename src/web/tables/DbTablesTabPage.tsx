@@ -1,6 +1,6 @@
 // The tabbed table view: a tab per table, the selected table's page below, and
-// the refresh and settings actions of the selected table.
-import { useEffect, useState } from 'react';
+// the refresh, search, columns and settings actions of the selected table.
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { PageData, TableData } from '../../core/engine/contract.js';
 import { translate } from '../../core/shell/i18n/translate.js';
@@ -13,7 +13,9 @@ import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { showToast } from '../ui/toast.js';
 import { _DBHomeStore } from './db_home_store.js';
 import { EditorIcon, TableVectorIcon } from './editor_icons.js';
-import { loadTableBody } from './loaders.js';
+import { TableBody } from './grid/TableBody.js';
+import { AppBarBackButton } from '../ui/controls/bars.js';
+import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { _TablePageStore, homeItemKey } from './table_page_store.js';
 import { showTableCreateEditSheet } from './TableNameForm.js';
 import { showTableConfigSheet } from './TableConfigSheet.js';
@@ -22,26 +24,16 @@ import './table_editors.css';
 
 export const DB_HOME_ROUTE = 'page_db_home';
 
-/** Makes and registers the page store of the table's root page while the tab is shown. */
+const SEARCH_GLYPH = Object.freeze({ ligature: 'search', style: 'filled', fontFamily: 'MaterialIcons' } as const);
+
+/** The selected table's page: its body owns the page store, registered under the root page's uid. */
 function TableTabBody({ table, rootPage }: { table: TableData; rootPage: PageData }) {
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let made: _TablePageStore | undefined;
-    void loadTableBody({ rpc: host, waitMs: 0 }, { table, viewPage: rootPage }).then((body) => {
-      made = body?.store;
-      if (!live) {
-        if (made) void DependencyRegistry.instance.deleteIfSame(_TablePageStore, made, rootPage.uid).then(() => made?.dispose());
-        return;
-      }
-      setReady(body !== null);
-    });
-    return () => {
-      live = false;
-      if (made) void DependencyRegistry.instance.deleteIfSame(_TablePageStore, made, rootPage.uid).then(() => made?.dispose());
-    };
-  }, [table.uid, rootPage.uid]);
-  return <div className="db-tab-body" data-testid="db-tab-body" data-ready={ready ? 'true' : 'false'} />;
+  return (
+    <section className="db-tab-body table-page-content" data-testid="db-tab-body" data-ready={ready ? 'true' : 'false'}>
+      <TableBody rpc={host} table={table} viewPage={rootPage} onReady={() => setReady(true)} />
+    </section>
+  );
 }
 
 export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: RouteProps) {
@@ -79,6 +71,10 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
     if (!syncing) await host.call('sync.syncOnOpen', { tableUid: selected.uid });
     showToast(translate('refresh_table'), undefined, 1000);
   };
+  const search = async () => {
+    if (!selected) return;
+    await DependencyRegistry.instance.find(_TablePageStore, homeItemKey(selected.uid))?.toggleSearchBar();
+  };
   const settings = async () => {
     if (!rootPage) return;
     const r = await showTableConfigSheet(nav, rootPage);
@@ -94,7 +90,7 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
   return (
     <main className="history-page db-tabs-page" data-testid="db-tabs-page">
       <header className="history-app-bar">
-        <button type="button" className="history-bar-button" aria-label={translate('back')} onClick={() => void nav.back()}>‹</button>
+        <AppBarBackButton className="history-bar-button" label={translate('back')} onTap={() => void nav.back()} />
         <h1>{translate('launcher_database')}</h1>
         {selected && store.syncingTableUids.has(selected.uid) ? (
           <span className="history-bar-button" role="progressbar" aria-label={translate('refresh')}><CircularSpinner size={20} /></span>
@@ -103,6 +99,9 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
             <EditorIcon name="refresh" size={22} />
           </button>
         )}
+        <button type="button" className="history-bar-button" aria-label={translate('search')} data-testid="db-search" onClick={() => void search()}>
+          <MaterialGlyphView glyph={SEARCH_GLYPH} size={22} color={0xff424242} />
+        </button>
         <button type="button" className="history-bar-button" aria-label={translate('columns')} onClick={() => rootPage && void showColumnManageSheet(nav, rootPage)}>
           <EditorIcon name="menu" size={22} />
         </button>

@@ -11,8 +11,9 @@ import { SheetAppBar } from '../ui/controls/bars.js';
 import { LoadingSpinner } from '../ui/controls/indicators.js';
 import { AppSheetRoute, useCloseRoute } from '../ui/sheet.js';
 import { hostNotionImportSource } from './notion_import_source.js';
-import { EditorIcon } from './editor_icons.js';
+import { EditorIcon, TableVectorIcon } from './editor_icons.js';
 import './notion_import.css';
+import { AppBarBackButton } from '../ui/controls/bars.js';
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -62,14 +63,18 @@ export function NotionDatabasePickerSheet(_props: RouteProps) {
           {translate('load_failed_tap_retry')}</button>
       </div>
     );
-  else if (items.length === 0) body = <div className="notion-picker-center" data-testid="notion-picker-empty">▦ {translate('sync_no_databases')}</div>;
+  else if (items.length === 0) body = (
+      <div className="notion-picker-center" data-testid="notion-picker-empty">
+        <TableVectorIcon size={20} /> {translate('sync_no_databases')}
+      </div>
+    );
   else
     body = (
       <ul className="notion-picker-list" data-testid="notion-picker-list">
         {items.map((d) => (
           <li key={d.id}>
             <button type="button" className="notion-picker-item" data-testid="notion-picker-item" onClick={() => close(d.id)}>
-              <span className="notion-picker-icon" aria-hidden>{d.icon && d.icon.length <= 4 ? d.icon : '▦'}</span>
+              <span className="notion-picker-icon" aria-hidden>{d.icon && d.icon.length <= 4 ? d.icon : <TableVectorIcon size={20} />}</span>
               <span className="notion-picker-title">{d.title.trim() === '' ? translate('sync_untitled') : d.title}</span>
               <span aria-hidden>›</span>
             </button>
@@ -158,7 +163,7 @@ export function NotionAuthPage({ route }: RouteProps) {
   return (
     <main className="history-page notion-auth-page" data-testid="notion-auth-page">
       <header className="history-app-bar">
-        <button type="button" className="history-bar-button" aria-label={translate('back')} onClick={() => finish(false)}>‹</button>
+        <AppBarBackButton className="history-bar-button" label={translate('back')} onTap={() => finish(false)} />
         <h1>{translate('sync_authorize_notion')}</h1>
       </header>
       <div className="notion-auth-body">

@@ -28,6 +28,7 @@ import { EditorIcon, TableVectorIcon, type EditorIconName } from './editor_icons
 import { showTableCreateEditSheet } from './TableNameForm.js';
 import { lightestShadeOf, reorderTarget, syncBadges, tableItemMenu, type CreateOrImportAction, type TableItemAction } from './table_list_menus.js';
 import './table_editors.css';
+import { AppBarBackButton } from '../ui/controls/bars.js';
 
 export const TABLE_LIST_ROUTE = 'page_db_table_list';
 export const CREATE_OR_IMPORT_ROUTE = 'sheet_create_or_import';
@@ -245,7 +246,7 @@ export const TableListPage = observer(function TableListPage(_props: RouteProps)
   return (
     <main className="history-page table-list-page" data-testid="table-list-page">
       <header className="history-app-bar">
-        <button type="button" className="history-bar-button" aria-label={translate('back')} onClick={() => void nav.back()}>‹</button>
+        <AppBarBackButton className="history-bar-button" label={translate('back')} onTap={() => void nav.back()} />
         <h1>{translate('launcher_database')}</h1>
         {isRouteRegistered(DATA_HISTORY_ROUTE) && (
           <button type="button" className="history-bar-button" title={translate('data_snapshot_history')} aria-label={translate('data_snapshot_history')} onClick={() => void openHistory()}>

@@ -19,6 +19,7 @@ import type { ColumnAggregateType, ColumnType } from '../../core/engine/values/e
 import { copyJsonDeep, type JsonMap } from '../../core/engine/values/json_value.js';
 import type { DateLocale } from '../../core/engine/values/time_cell.js';
 import { logDebug, logError, logWarning } from '../../core/shell/logger.js';
+import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import {
@@ -51,6 +52,8 @@ export interface TablePageStoreOptions {
   locale?: () => DateLocale;
   /** Shows a refusal of a row writer (a validation message) to the user. */
   onWarning?: (message: string) => void;
+  /** Shows a write that failed (the host down, the database busy) to the user. */
+  onError?: (message: string) => void;
 }
 
 /** The registry tag of a table's own page and its store. */
@@ -67,6 +70,7 @@ export class _TablePageStore {
   readonly registry: DependencyRegistry;
   private readonly locale: () => DateLocale;
   private readonly onWarning: (message: string) => void;
+  private readonly onError: (message: string) => void;
 
   syncSubscription: (() => void) | null = null;
   syncEventsSubscribed = false;
@@ -107,6 +111,7 @@ export class _TablePageStore {
     this.registry = opts.registry ?? DependencyRegistry.instance;
     this.locale = opts.locale ?? (() => 'en_US');
     this.onWarning = opts.onWarning ?? ((m) => logWarning(m));
+    this.onError = opts.onError ?? ((m) => logError(m));
     makeObservable<_TablePageStore>(this, {
       table: observableRef,
       viewPage: observableRef,
@@ -333,6 +338,12 @@ export class _TablePageStore {
   // ---- footer totals ---------------------------------------------------------------------
 
   async loadFooterAggregates(): Promise<void> {
+    // A column that lost its total (a conversion drops it with the old type's config) shows none, not the old one.
+    const stale = [...this.footerValues.keys()].filter((uid) => {
+      const c = this.columns.find((x) => x.uid === uid);
+      return !c || footerAggregateType(c) === undefined;
+    });
+    if (stale.length > 0) this.act('_TablePageStore.footer', () => stale.forEach((uid) => this.footerValues.delete(uid)));
     const withTotal = this.columns.filter((c) => footerAggregateType(c) !== undefined);
     if (withTotal.length === 0) return;
     await Promise.all(withTotal.map((c) => queryFooterAggregate(this, c)));
@@ -789,7 +800,11 @@ export class _TablePageStore {
         this.onWarning((e as Error).message);
         return row;
       }
-      throw e;
+      // Nothing was written: say so, and draw the row again from what is stored,
+      // so a cell that shows the typed value goes back to the stored one.
+      this.onError(translateWithArgs('row_save_failed', [e instanceof Error ? e.message : String(e)]));
+      this.act('_TablePageStore.updateRow', () => replaceLoadedRow(this, { ...row, cells: { ...row.cells } }));
+      return row;
     }
     const stored = result.row;
     if (stored) {

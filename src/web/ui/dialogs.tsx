@@ -16,9 +16,13 @@ export const BUSY_DIALOG_ROUTE = 'dialog_busy';
 export const APP_VERSION_DIALOG_ROUTE = 'dialog_app_version';
 
 /** A plain text button of a dialog's action row. */
-export function dialogTextButton(onPressed: () => void, label: string, opts: { primary?: boolean } = {}) {
+export function dialogTextButton(onPressed: () => void, label: string, opts: { primary?: boolean; danger?: boolean } = {}) {
   return (
-    <button type="button" className={'dialog-text-button' + (opts.primary ? ' dialog-text-button-primary' : '')} onClick={onPressed}>
+    <button
+      type="button"
+      className={'dialog-text-button' + (opts.primary ? ' dialog-text-button-primary' : '') + (opts.danger ? ' dialog-text-button-danger' : '')}
+      onClick={onPressed}
+    >
       {label}
     </button>
   );
@@ -41,6 +45,8 @@ export interface ActionDialogOptions {
   content?: ReactNode;
   contentText?: string;
   cancelLabel?: string;
+  /** The confirm button is red: it deletes or discards. */
+  danger?: boolean;
   navigator?: AppNavigator;
 }
 
@@ -62,7 +68,7 @@ function ActionDialog({ route }: RouteProps) {
       {content && <div className="dialog-content">{content}</div>}
       <div className="dialog-actions">
         {o.cancelLabel !== undefined && dialogTextButton(() => close(false), o.cancelLabel)}
-        {dialogTextButton(() => close(true), o.confirmLabel, { primary: true })}
+        {dialogTextButton(() => close(true), o.confirmLabel, { primary: true, danger: o.danger })}
       </div>
     </DialogFrame>
   );

@@ -172,4 +172,69 @@ describe('AppNavigator linked to the browser history', () => {
     expect(history.entries.slice(0, history.index + 1)).toEqual([{ depth: 0 }, { depth: 1 }, { depth: 2 }]);
     nav.dispose();
   });
+
+  // The system back on a route whose guard decides: the guard closes the route
+  // with its own result, refuses and keeps it, closes it later, or lets it go.
+  it.each([
+    ['closes it at once with its result', (nav: AppNavigator) => () => (nav.pop('picked'), false), 'picked', false],
+    ['closes it after a wait', (nav: AppNavigator, key: string) => () => (void Promise.resolve().then(() => nav.removeRoute(key, 'later')), false), 'later', false],
+    ['lets the back close it', () => () => true, undefined, false],
+    ['refuses', () => () => false, undefined, true],
+  ] as const)('takes one history step per system back when the guard %s', async (_name, guard, result, staysOpen) => {
+    const history = new FakeHistory();
+    vi.stubGlobal('window', {
+      history,
+      addEventListener: (type: string, fn: () => void) => type === 'popstate' && history.addListener(fn),
+      removeEventListener: () => undefined,
+    });
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+    const nav = new AppNavigator('page_home', { linkHistory: true });
+    void nav.push('page_db_home');
+    const sheet = nav.pushRoute('sheet_row_create_edit');
+    nav.addBackGuard(sheet.key, guard(nav, sheet.key));
+    await settle();
+    expect(history.index).toBe(2);
+    // The browser's back button: one entry gone, then the popstate.
+    history.back();
+    await settle();
+    expect(nav.stack.map((e) => e.name)).toEqual(staysOpen ? ['page_home', 'page_db_home', 'sheet_row_create_edit'] : ['page_home', 'page_db_home']);
+    expect(history.index).toBe(nav.stack.length - 1);
+    expect((history.entries[history.index] as { depth: number }).depth).toBe(nav.stack.length - 1);
+    if (!staysOpen) expect(await sheet.result).toBe(result);
+    // The next route still gets an entry of its own above the page.
+    void nav.push('sheet_option_picker');
+    expect(history.index).toBe(nav.stack.length - 1);
+    nav.dispose();
+  });
+
+  it.each([
+    ['discard', ['page_home', 'page_db_home']],
+    ['continue', ['page_home', 'page_db_home', 'sheet_column_create_edit']],
+  ] as const)('keeps one entry per route while a guard reached by the system back asks first (answer %s)', async (answer, left) => {
+    const history = new FakeHistory();
+    vi.stubGlobal('window', {
+      history,
+      addEventListener: (type: string, fn: () => void) => type === 'popstate' && history.addListener(fn),
+      removeEventListener: () => undefined,
+    });
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+    const nav = new AppNavigator('page_home', { linkHistory: true });
+    void nav.push('page_db_home');
+    const editor = nav.pushRoute('sheet_column_create_edit');
+    nav.addBackGuard(editor.key, async () => (await nav.push('sheet_option_list')) === 'discard');
+    await settle();
+    history.back();
+    await settle();
+    expect(nav.top.name).toBe('sheet_option_list');
+    expect(history.index).toBe(nav.stack.length - 1);
+    nav.pop(answer);
+    await settle();
+    expect(nav.stack.map((e) => e.name)).toEqual(left);
+    expect(history.index).toBe(nav.stack.length - 1);
+    nav.dispose();
+  });
 });

@@ -41,6 +41,18 @@ describe('conversion targets on a small fixture', () => {
   });
 });
 
+describe('footer totals across a conversion', () => {
+  it.each(['text', 'checkbox'] as const)('number → %s drops the Sum shown before', async (to) => {
+    const t = await makeTable(f, 'T', [{ name: 'N', type: 'number', config: { footer_aggregate_type: 'sum' } }]);
+    const c = t.col['N']!;
+    await addRows(f, t.uid, [{ [c.uid]: 1200 }, { [c.uid]: 34 }]);
+    const s = await openStore(f, t.uid);
+    expect(s.footerValues.get(c.uid)).toContain('1234');
+    await s.convertColumnType(columnOf(s, 'N'), to);
+    expect(s.footerValues.has(c.uid)).toBe(false);
+  });
+});
+
 describe('text to select', () => {
   it('"b, a" and "a, c" give a, b, c in red, pink, orange and the cells their uids', async () => {
     const t = await makeTable(f, 'T', [{ name: 'Tags', type: 'text' }]);

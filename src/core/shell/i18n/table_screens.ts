@@ -2,9 +2,12 @@
 export const en_US: Record<string, string> = {
   refresh_table: 'Refresh Table',
   table_search_placeholder: 'Search...',
+  next: 'Next',
   readonly_column_locked_reason:
     'This is a Notion read-only computed column (formula / rollup / last_edited_time). It is auto-calculated by the remote and cannot be edited locally.',
   delete_rows_confirm: 'Delete %s rows?',
+  delete_one_row_confirm: 'Delete 1 row?',
+  row_save_failed: 'The change was not saved: %s',
   search_or_create_option: 'Search or create',
   add_option: 'Add Option',
 };
@@ -12,8 +15,11 @@ export const en_US: Record<string, string> = {
 export const zh_CN: Record<string, string> = {
   refresh_table: '刷新表格',
   table_search_placeholder: '搜索...',
+  next: '下一行',
   readonly_column_locked_reason: '这是 Notion 的只读计算列（公式 / 汇总 / 最后编辑时间），由远端自动计算，不能在本地编辑。',
   delete_rows_confirm: '删除 %s 行？',
+  delete_one_row_confirm: '删除 1 行？',
+  row_save_failed: '修改未保存：%s',
   search_or_create_option: '搜索或创建',
   add_option: '添加选项',
 };

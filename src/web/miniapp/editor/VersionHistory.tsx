@@ -9,7 +9,7 @@ import { isLeafPage, pageDisplayName, srcSnapshotUid } from '../../../miniapp/ap
 import type { AppNavigator } from '../../routes/navigator.js';
 import type { RouteProps } from '../../routes/registry.js';
 import { useNavigator, useRoute } from '../../routes/context.js';
-import { SheetAppBar } from '../../ui/controls/bars.js';
+import { AppBarBackButton, SheetAppBar } from '../../ui/controls/bars.js';
 import { CircularSpinner } from '../../ui/controls/indicators.js';
 import { useScreenScope } from '../../ui/lifecycle/hooks.js';
 import { SheetArgs, sheetArgs } from '../../ui/pickers/route_args.js';
@@ -186,9 +186,7 @@ export const PageVersionFullHistoryPage = observer(function PageVersionFullHisto
   return (
     <div className="editor-full-page" data-testid="version-full-history" data-count={versions.length}>
       <div className="editor-full-bar">
-        <button type="button" className="icon-button" aria-label={translate('back')} onClick={() => void nav.back()}>
-          ‹
-        </button>
+        <AppBarBackButton className="icon-button" label={translate('back')} onTap={() => void nav.back()} />
         <span className="editor-full-title">{pageDisplayName(page, translate('root_page'))}</span>
       </div>
       <div className="editor-full-list" ref={list} onScroll={onScroll}>

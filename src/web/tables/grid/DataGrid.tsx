@@ -3,7 +3,7 @@
 // One element scrolls both axes natively (touch flings stay the browser's);
 // only the rows and columns near the viewport are in the DOM.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent, type ReactNode } from 'react';
 import { logError } from '../../../core/shell/logger.js';
 import { AppCheckbox } from '../../ui/controls/buttons.js';
 import { Glyph } from '../../ui/controls/glyph.js';
@@ -31,6 +31,8 @@ export interface DataGridProps {
   onAddColumn?: () => void;
   onToggleAll?: (checked: boolean) => void;
   onToggleRow?: (row: number, checked: boolean) => void;
+  /** A long press on a row's number. */
+  onOpenRow?: (row: number) => void;
   checkedRows: readonly number[];
   allChecked: boolean;
   showRowNumbers?: boolean;
@@ -177,30 +179,33 @@ export function DataGrid(p: DataGridProps) {
   );
 
   const rowCtx = useMemo<RowContext>(
-    () => ({ cellBuilder: p.cellBuilder, rowWrapper: p.rowWrapper, onToggleRow: p.onToggleRow, widths, starts, pinned, numberWidth, fixedWidth, showNumbers, visibleColumns }),
-    [p.cellBuilder, p.rowWrapper, p.onToggleRow, widths, starts, pinned, numberWidth, fixedWidth, showNumbers, visibleColumns],
+    () => ({ cellBuilder: p.cellBuilder, rowWrapper: p.rowWrapper, onToggleRow: p.onToggleRow, onOpenRow: p.onOpenRow, widths, starts, pinned, numberWidth, fixedWidth, showNumbers, visibleColumns }),
+    [p.cellBuilder, p.rowWrapper, p.onToggleRow, p.onOpenRow, widths, starts, pinned, numberWidth, fixedWidth, showNumbers, visibleColumns],
   );
 
+  const plus = (
+    <div className="grid-add-row-cell">
+      <Glyph name="add" size={20} color="rgba(0,0,0,0.26)" />
+    </div>
+  );
   const addRowLine = useMemo(
     () =>
       (
         <div className="grid-add-row" style={{ width: totalWidth, height: H }} onClick={p.onAddRow} role="button" aria-label="add row" data-testid="grid-add-row">
-          <div className="grid-fixed" style={{ width: numberWidth, height: H }}>
+          {/* Pinned columns keep their "+" in place like their cells above, so none slides half under the corner. */}
+          <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
             {showNumbers && <div className="grid-corner" style={{ width: H, height: H }} />}
+            {Array.from({ length: pinned }, (_, c) => (
+              <div key={c} className="grid-fixed-cell" style={{ width: widths[c], height: H }}>
+                {plus}
+              </div>
+            ))}
           </div>
-          {[...Array.from({ length: pinned }, (_, c) => c), ...visibleColumns].map((c) =>
-            cellAt(
-              c,
-              <div className="grid-add-row-cell">
-                <Glyph name="add" size={20} color="rgba(0,0,0,0.26)" />
-              </div>,
-              c,
-            ),
-          )}
+          {visibleColumns.map((c) => cellAt(c, plus, c))}
         </div>
       ),
     // Kept while a vertical scroll moves only the rows.
-    [p.onAddRow, visibleColumns, widths, starts, pinned, showNumbers, numberWidth, totalWidth, H],
+    [p.onAddRow, visibleColumns, widths, starts, pinned, showNumbers, numberWidth, fixedWidth, totalWidth, H],
   );
 
   const footer = useMemo(
@@ -248,10 +253,65 @@ export function DataGrid(p: DataGridProps) {
   );
 }
 
+/** How long a finger rests on a row number before the row opens. */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves farther than this is scrolling, not pressing. */
+const PRESS_SLOP_PX = 10;
+
+/** A long press on an element; the click that ends it is swallowed (see consumeLong). */
+function useLongPress(onLong: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const latest = useRef(onLong);
+  latest.current = onLong;
+  const clear = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = null;
+  };
+  useEffect(() => clear, []);
+  return {
+    consumeLong: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+    handlers: {
+      onPointerDown: (e: ReactPointerEvent) => {
+        fired.current = false;
+        if (!latest.current) return;
+        clear();
+        start.current = { x: e.clientX, y: e.clientY };
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          fired.current = true;
+          latest.current?.();
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove: (e: ReactPointerEvent) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > PRESS_SLOP_PX) clear();
+      },
+      onPointerUp: clear,
+      onPointerCancel: clear,
+      // The click a lifted finger makes would land on what the press opened (a sheet's barrier).
+      onTouchEnd: (e: ReactTouchEvent) => {
+        if (fired.current) e.preventDefault();
+      },
+      // The browser's own long-press menu would cover the row form.
+      onContextMenu: (e: ReactMouseEvent) => {
+        if (latest.current) e.preventDefault();
+      },
+    },
+  };
+}
+
 interface RowContext {
   cellBuilder: DataGridProps['cellBuilder'];
   rowWrapper: DataGridProps['rowWrapper'];
   onToggleRow: DataGridProps['onToggleRow'];
+  onOpenRow: DataGridProps['onOpenRow'];
   widths: readonly number[];
   starts: readonly number[];
   pinned: number;
@@ -266,11 +326,18 @@ interface RowContext {
 const GridRow = memo(function GridRow({ index: i, rowKey, top, width, checked, ctx }: { index: number; rowKey: string; token?: unknown; top: number; width: number; checked: boolean; ctx: RowContext }) {
   const H = GRID_ROW_HEIGHT;
   const { cellBuilder, widths, starts, numberWidth } = ctx;
+  const press = useLongPress(ctx.onOpenRow ? () => ctx.onOpenRow!(i) : undefined);
   const content = (
     <div className="grid-row-box">
       <div className="grid-fixed" style={{ width: ctx.fixedWidth, height: H }}>
         {ctx.showNumbers && (
-          <div className="grid-row-number" style={{ width: H, height: H }} data-testid="grid-row-number" onClick={ctx.onToggleRow ? () => ctx.onToggleRow!(i, !checked) : undefined}>
+          <div
+            className="grid-row-number"
+            style={{ width: H, height: H }}
+            data-testid="grid-row-number"
+            {...press.handlers}
+            onClick={ctx.onToggleRow ? () => !press.consumeLong() && ctx.onToggleRow!(i, !checked) : undefined}
+          >
             <span className={'grid-row-number-text' + (checked ? ' hidden' : '')}>{i + 1}</span>
             <span className={'grid-row-number-check' + (checked ? '' : ' hidden')}>
               <AppCheckbox scale={0.9} checked={true} />

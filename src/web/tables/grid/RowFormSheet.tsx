@@ -138,9 +138,10 @@ export function RowFormSheet({ route }: RouteProps) {
   );
 }
 
-function Chip({ label, color, onClear, onTap }: { label: string; color: string; onClear: () => void; onTap: () => void }) {
+/** A value chip; option and link chips are at most 120 px wide, a date chip is as wide as its text. */
+function Chip({ label, color, onClear, onTap, fit = false }: { label: string; color: string; onClear: () => void; onTap: () => void; fit?: boolean }) {
   return (
-    <span className="row-form-chip" style={{ background: color }} onClick={onTap}>
+    <span className={'row-form-chip' + (fit ? ' fit' : '')} style={{ background: color }} onClick={onTap} data-testid="row-form-chip">
       <span className="row-form-chip-label">{label.slice(0, 120)}</span>
       <button
         type="button"
@@ -269,7 +270,7 @@ function FieldEditor({ column, value, onChange, rpc }: { column: ColumnData; val
         <div className="row-form-line">
           {label}
           <div className="row-form-chips">
-            {seconds !== null ? <Chip label={formatTimeCell(seconds, column, currentLocaleName())} color="rgba(158,158,158,0.12)" onTap={pick} onClear={() => onChange(null)} /> : <AddButton onTap={pick} />}
+            {seconds !== null ? <Chip fit label={formatTimeCell(seconds, column, currentLocaleName())} color="rgba(158,158,158,0.12)" onTap={pick} onClear={() => onChange(null)} /> : <AddButton onTap={pick} />}
           </div>
         </div>
       );

@@ -5,15 +5,14 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ColumnData, PageData, TableData } from '../../../core/engine/contract.js';
 import { isLinkType, linkPresentColumnUid } from '../../../core/engine/values/column_config.js';
-import { textForm } from '../../../core/engine/values/json_value.js';
 import { currentLocaleName, translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { logDebug } from '../../../core/shell/logger.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import { Glyph } from '../../ui/controls/glyph.js';
 import { showActionDialog } from '../../ui/dialogs.js';
 import { MultiSelectActionBar } from '../../ui/controls/multi_select_bar.js';
-import { Debouncer } from '../../ui/lifecycle/debouncer.js';
-import { showWarningToast } from '../../ui/toast.js';
+import { Debouncer, flushOnPageHide } from '../../ui/lifecycle/debouncer.js';
+import { showErrorToast, showWarningToast } from '../../ui/toast.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { KeyboardVisibility } from '../../ui/input/KeyboardVisibility.js';
 import { loadTableBody, type TableBodyState } from '../loaders.js';
@@ -90,7 +89,7 @@ export function TableBody(props: TableBodyProps) {
     void loadTableBody(
       { rpc: props.rpc, waitMs: props.waitMs },
       { table: props.table, tableUid: props.tableUid, viewPage: props.viewPage, host: props.host },
-      { locale: () => currentLocaleName(), onWarning: (m) => showWarningToast(m, 5000) },
+      { locale: () => currentLocaleName(), onWarning: (m) => showWarningToast(m, 5000), onError: (m) => showErrorToast(m, 5000) },
     ).then(
       (s) => {
         if (!s) return live && setFailed(true);
@@ -112,6 +111,17 @@ export function TableBody(props: TableBodyProps) {
 }
 
 const NO_ROWS: number[] = [];
+
+/** A row write the host did not take (down, busy): said at once, nothing changed on the page. */
+function showWriteFailed(e: unknown): void {
+  showErrorToast(translateWithArgs('row_save_failed', [e instanceof Error ? e.message : String(e)]), 5000);
+}
+
+/** The viewer's text of a cell: an absent value is an empty field. */
+export function viewerText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
 const searchDebouncers = new WeakMap<TableBodyState, Debouncer>();
 function searchDebouncerOf(s: TableBodyState): Debouncer {
   let d = searchDebouncers.get(s);
@@ -163,7 +173,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
     },
     [store],
   );
-  const onChanged = useCallback((row: number, column: number, value: unknown) => void store.updateCell(row, column, value), [store]);
+  const onChanged = useCallback((row: number, column: number, value: unknown) => void store.updateCell(row, column, value).catch(showWriteFailed), [store]);
   const onColumnChanged = useCallback(
     async (column: ColumnData) => {
       const old = store.columnMap.get(column.uid) ?? null;
@@ -239,6 +249,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
           choices={offeredAggregates(column, store.linkedColumnMap)}
           onChanged={(type) => void store.setFooterAggregateType(column, type ?? null)}
           testId={`footer-menu-${c}`}
+          width={width}
         />
       </div>
     );
@@ -258,6 +269,27 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
   }, [highlight, highlightVersion, checkedKey]);
 
   const onToggleRow = useCallback((i: number, v: boolean) => store.checkRow(i, v), [store]);
+  // A long press on a row's number opens the whole row in the row form.
+  const onOpenRow = useCallback(
+    (i: number) => {
+      const row = store.rows[i];
+      if (!row) return;
+      void showRowCreateEditSheet({
+        columns: store.displayColumns,
+        table: store.table,
+        viewPage: store.viewPage,
+        row,
+        excludedColumnUids: store.displayColumns.filter((c) => columnSyncRoles.get(c.uid) === 'readonly').map((c) => c.uid),
+      }).then(async (cells) => {
+        if (!cells) return;
+        const current = store.rows.find((r) => r.uid === row.uid) ?? row;
+        await store.updateRow(current, { ...current.cells, ...cells });
+      }).catch(showWriteFailed);
+    },
+    [store, columnSyncRoles],
+  );
+  // A reload or a closed tab must not lose the text typed in the last half second.
+  useEffect(() => flushOnPageHide(state.cellEditDebouncer), [state]);
   const selectionShown = checkedIndexes.length > 0;
   const selectedColumn = selected ? columns[selected.column] : undefined;
   const selectedRow = selected ? rows[selected.row] : undefined;
@@ -280,7 +312,8 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         showRowNumbers
         onToggleAll={locked ? undefined : (v) => store.setAllChecked(v)}
         onToggleRow={locked ? undefined : onToggleRow}
-        onAddRow={locked ? undefined : () => void store.insertRow({})}
+        onOpenRow={locked ? undefined : onOpenRow}
+        onAddRow={locked ? undefined : () => void store.insertRow({}).catch(showWriteFailed)}
         onLoadMore={() => {
           logDebug('[TableBody] load more');
           return store.loadMore();
@@ -294,17 +327,22 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
             shown={selectionShown}
             selectedCount={() => store.checkedRowUids.length}
             onDuplicate={() =>
-              void store.copyCheckedRows().then(() => {
-                highlight.highlight(store.copiedRowUids);
-                store.setAllChecked(false);
-              })
+              void store
+                .copyCheckedRows()
+                .then(() => {
+                  highlight.highlight(store.copiedRowUids);
+                  store.setAllChecked(false);
+                })
+                .catch(showWriteFailed)
             }
             onDelete={() => {
-              void showActionDialog({ title: translateWithArgs('delete_rows_confirm', [store.checkedRowUids.length]), cancelLabel: 'Cancel', confirmLabel: 'Delete' }).then(async (yes) => {
+              const count = store.checkedRowUids.length;
+              const title = count === 1 ? translate('delete_one_row_confirm') : translateWithArgs('delete_rows_confirm', [count]);
+              void showActionDialog({ title, cancelLabel: translate('cancel'), confirmLabel: translate('delete'), danger: true }).then(async (yes) => {
                 if (!yes) return;
                 await store.deleteCheckedRows();
                 store.setAllChecked(false);
-              });
+              }).catch(showWriteFailed);
             }}
             onClearSelection={() => store.setAllChecked(false)}
           />
@@ -332,7 +370,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
                     if (!row) return;
                     highlight.highlight([row.uid]);
                     requestAnimationFrame(() => scrollEl.current?.scrollTo({ top: 0, behavior: 'smooth' }));
-                  })
+                  }).catch(showWriteFailed)
                 }
               >
                 <Glyph name="add" size={28} color="#FFFFFF" />
@@ -346,8 +384,8 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         <TextCellViewer
           key={`text_cell_${selected!.row}_${selected!.column}`}
           state={state}
-          initial={textForm(selectedRow.cells[selectedColumn.uid])}
-          onText={(text) => state.cellEditDebouncer.run(() => void store.updateCell(selected!.row, selected!.column, text))}
+          initial={viewerText(selectedRow.cells[selectedColumn.uid])}
+          onText={(text) => state.cellEditDebouncer.run(() => void store.updateCell(selected!.row, selected!.column, text).catch(showWriteFailed))}
           onNext={() => {
             if (selected!.row >= rows.length - 1) return;
             setSelected({ row: selected!.row + 1, column: selected!.column });
@@ -440,11 +478,11 @@ function TextCellViewer(p: { state: TableBodyState; initial: string; onText: (t:
       />
       {keyboard ? (
         <button type="button" className="table-text-viewer-button" onMouseDown={(e) => e.preventDefault()} onClick={p.onNext}>
-          Next <MaterialGlyphView glyph={{ ligature: 'arrow_downward', style: 'filled', fontFamily: 'MaterialIcons' }} size={16} />
+          {translate('next')} <MaterialGlyphView glyph={{ ligature: 'arrow_downward', style: 'filled', fontFamily: 'MaterialIcons' }} size={16} />
         </button>
       ) : (
         <button type="button" className="table-text-viewer-button" onClick={p.onClose}>
-          Close <Glyph name="close" size={16} />
+          {translate('close')} <Glyph name="close" size={16} />
         </button>
       )}
     </div>

@@ -8,7 +8,7 @@ import { toBoolValue } from '../../../core/engine/values/cell_parse.js';
 import type { DateLocale } from '../../../core/engine/values/time_cell.js';
 import { logDebug, logError } from '../../../core/shell/logger.js';
 import { AppCheckbox } from '../../ui/controls/buttons.js';
-import { Debouncer } from '../../ui/lifecycle/debouncer.js';
+import { Debouncer, flushOnPageHide } from '../../ui/lifecycle/debouncer.js';
 import { showToast } from '../../ui/toast.js';
 import { AppImage } from '../../ui/images/AppImage.js';
 import {
@@ -323,10 +323,25 @@ function NumberCell(p: TableGridCellProps) {
   const props = useRef(p);
   props.current = p;
   useEffect(() => () => debouncer.dispose('flush'), [debouncer]);
+  useEffect(() => flushOnPageHide(debouncer), [debouncer]);
   // A value changed elsewhere resets the text unless the user is typing here.
   useEffect(() => {
     if (!props.current.selected && document.activeElement !== input.current) setText(numberFieldText(p.value));
   }, [p.value]);
+  // The text and value of the last write asked for, to know a refused one when the row comes back.
+  const committed = useRef<{ text: string; value: unknown } | null>(null);
+  // The row drawn again from what is stored: the text follows once the field is left, or at once
+  // when the write just asked for was not taken and nothing was typed since (no second write on blur).
+  const firstRow = useRef(p.row);
+  useEffect(() => {
+    if (firstRow.current === p.row) return;
+    const last = committed.current;
+    const refused = last !== null && last.text === textRef.current && last.value !== (p.value ?? null);
+    if (document.activeElement !== input.current || refused) {
+      committed.current = null;
+      setText(numberFieldText(p.value));
+    }
+  }, [p.row]);
   useEffect(() => {
     if (p.selected) requestAnimationFrame(() => input.current?.focus());
   }, [p.selected]);
@@ -334,9 +349,15 @@ function NumberCell(p: TableGridCellProps) {
     const r = commitNumberText(textRef.current, final);
     const cur = props.current;
     if (r.kind === 'keep') return;
-    if (r.kind === 'clear') cur.onChanged?.(cur.rowIndex, cur.columnIndex, null);
-    else {
-      if (final) setText(r.text);
+    if (r.kind === 'clear') {
+      committed.current = { text: textRef.current, value: null };
+      cur.onChanged?.(cur.rowIndex, cur.columnIndex, null);
+    } else {
+      if (final) {
+        setText(r.text);
+        textRef.current = r.text;
+      }
+      committed.current = { text: textRef.current, value: r.value };
       cur.onChanged?.(cur.rowIndex, cur.columnIndex, r.value);
     }
   };

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { useNavigator, useRoute } from '../../routes/context.js';
 import { Glyph } from './glyph.js';
+import { MaterialGlyphView } from '../icons/icon_views.js';
 
 export function SheetGrabber() {
   return <div className="sheet-grabber" aria-hidden="true" />;
@@ -77,5 +78,16 @@ export function LauncherPageHost({ children }: { children: ReactNode }) {
     >
       {children}
     </div>
+  );
+}
+
+const BACK_GLYPH = Object.freeze({ ligature: 'arrow_back', style: 'filled', fontFamily: 'MaterialIcons' } as const);
+
+/** The back arrow of a page's app bar, drawn by the kit's icon view. */
+export function AppBarBackButton({ onTap, label, className = 'app-bar-back', testId }: { onTap: () => void; label: string; className?: string; testId?: string }) {
+  return (
+    <button type="button" className={className} aria-label={label} data-testid={testId} onClick={onTap}>
+      <MaterialGlyphView glyph={BACK_GLYPH} size={24} color={0xff212121} />
+    </button>
   );
 }

@@ -228,14 +228,30 @@ export interface FooterAggregatePickerProps {
   choices: readonly ColumnAggregateType[];
   onChanged: (type: ColumnAggregateType | undefined) => void;
   testId?: string;
+  /** The field's width: a label too long for it is drawn smaller, so a large total shows all its digits. */
+  width?: number;
 }
 
-export function FooterAggregatePicker({ currentLabel, choices, onChanged, testId }: FooterAggregatePickerProps) {
+const FOOTER_FONT_PX = 14;
+const FOOTER_MIN_FONT_PX = 9;
+/** Width of the arrow with its padding, and of one character at 1 px (digits of the UI font). */
+const FOOTER_ARROW_PX = 36;
+const CHAR_EM = 0.62;
+
+/** The label's font size: 14 px, less when the text would not fit, never under 9 px (then it scrolls). */
+export function footerLabelFontSize(label: string, width: number | undefined): number {
+  if (width === undefined || label.length === 0) return FOOTER_FONT_PX;
+  const room = width - FOOTER_ARROW_PX - 4;
+  const fit = room / (label.length * CHAR_EM);
+  return Math.max(FOOTER_MIN_FONT_PX, Math.min(FOOTER_FONT_PX, Math.floor(fit * 2) / 2));
+}
+
+export function FooterAggregatePicker({ currentLabel, choices, onChanged, testId, width }: FooterAggregatePickerProps) {
   return (
     <PopupMenuSelect items={aggregateItems(choices)} offset={{ x: 10, y: 0 }} onSelected={(_i, item) => onChanged(item.value)} testId={testId}>
       <div className="footer-aggregate-field">
-        {/* A long label shows its end first: the box scrolls from the right, with no layout read. */}
-        <div className="footer-aggregate-label">
+        {/* A label still too long shows its end first: the box scrolls from the right, with no layout read. */}
+        <div className="footer-aggregate-label" style={{ fontSize: footerLabelFontSize(currentLabel, width) }}>
           <span>{currentLabel}</span>
         </div>
         <span style={{ padding: '0 8px', display: 'inline-flex' }}>

@@ -2,6 +2,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { observer } from 'mobx-react-lite';
+import { translate } from '../../../core/shell/i18n/translate.js';
 import { Glyph } from './glyph.js';
 import { SolidLine } from './lists.js';
 
@@ -28,15 +29,15 @@ const Bar = observer(function Bar(p: MultiSelectActionBarProps & { left: number;
           {p.selectedCount()}
         </span>
         {line}
-        <button type="button" className="icon-button" title="Duplicate" aria-label="Duplicate" onClick={p.onDuplicate}>
+        <button type="button" className="icon-button" title={translate('selection_duplicate')} aria-label={translate('selection_duplicate')} onClick={p.onDuplicate}>
           <Glyph name="content_copy" size={24} />
         </button>
         {line}
-        <button type="button" className="icon-button" title="Delete" aria-label="Delete" onClick={p.onDelete}>
+        <button type="button" className="icon-button" title={translate('selection_delete')} aria-label={translate('selection_delete')} onClick={p.onDelete}>
           <Glyph name="delete_outline" size={26} />
         </button>
         {line}
-        <button type="button" className="icon-button" title="Clear Selection" aria-label="Clear Selection" onClick={p.onClearSelection}>
+        <button type="button" className="icon-button" title={translate('clear_selection')} aria-label={translate('clear_selection')} onClick={p.onClearSelection}>
           <Glyph name="highlight_off" size={24} color="#9E9E9E" />
         </button>
       </div>
@@ -51,21 +52,24 @@ const Bar = observer(function Bar(p: MultiSelectActionBarProps & { left: number;
 export function MultiSelectActionBar(props: MultiSelectActionBarProps) {
   const anchor = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ left: number; top: number } | undefined>(undefined);
-  const overlay = props.overlay ?? (typeof document !== 'undefined' ? document.querySelector<HTMLElement>('.app-root') : null);
+  // Drawn in its own route's layer, so a sheet or dialog opened over the page also covers the bar.
+  const [overlay, setOverlay] = useState<HTMLElement | null>(props.overlay ?? null);
   useLayoutEffect(() => {
     if (!props.shown) return;
     const box = anchor.current;
-    if (!box || !overlay) return;
+    const layer = props.overlay ?? box?.closest<HTMLElement>('.route') ?? document.querySelector<HTMLElement>('.app-root');
+    if (!box || !layer) return;
+    setOverlay(layer);
     const place = () => {
       const r = box.getBoundingClientRect();
-      const o = overlay.getBoundingClientRect();
+      const o = layer.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) setPos(undefined);
       else setPos({ left: 20, top: r.top - o.top - (BAR_HEIGHT + 4) });
     };
     place();
     window.addEventListener('resize', place);
     return () => window.removeEventListener('resize', place);
-  }, [props.shown, overlay]);
+  }, [props.shown, props.overlay]);
   return (
     <div ref={anchor} className="multi-select-anchor">
       {props.shown && pos && overlay && createPortal(<Bar {...props} left={pos.left} top={pos.top} />, overlay)}

@@ -51,3 +51,21 @@ export class Debouncer {
     else this.cancel();
   }
 }
+
+/**
+ * Runs the debouncer's waiting action when the page is hidden or unloaded (a
+ * reload, a closed tab, the app sent to the background); returns the removal.
+ */
+export function flushOnPageHide(debouncer: Debouncer): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const onHide = () => debouncer.flush();
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') debouncer.flush();
+  };
+  window.addEventListener('pagehide', onHide);
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    window.removeEventListener('pagehide', onHide);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+}
