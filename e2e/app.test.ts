@@ -17,7 +17,9 @@ describe('root app', () => {
     const { context, page } = await phonePage(env.browser, { locale: 'zh-CN' });
     await page.goto(env.host.url);
     await expect.poll(() => page.title()).toBe('墨舟');
-    await page.getByRole('button', { name: '数据库', exact: true }).waitFor();
+    // Item names are stored as written when the items were made (here by the English tab above); the bar is translated.
+    await page.getByRole('button', { name: 'Database', exact: true }).waitFor();
+    await page.getByTestId('quick-chat-bar').getByText('生成记录').waitFor();
     await screenshot(page, 'home-zh');
     await context.close();
   });

@@ -266,6 +266,46 @@ describe('the launcher', () => {
     expect(await form.locator('.editor-icon-button .icon-ref-view').getAttribute('data-icon')).toBe('emoji_' + native);
     await close();
   });
+  it('draws a page map of two levels with scaffold badges, and the raw text while the block is incomplete', async () => {
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.host.url + '/#page_dev_gallery_shared_views');
+    const card = page.getByTestId('page-map-card');
+    await card.scrollIntoViewIfNeeded();
+    const nodes = card.getByTestId('page-map-node');
+    // The root, three tabs and three second-level pages.
+    expect(await nodes.count()).toBe(7);
+    expect(await card.getByTestId('page-map-badge').allInnerTexts()).toEqual(['Bottom Tab Bar', 'Single Page', 'Bottom Sheet']);
+    const box = (await card.getByTestId('mind-map').boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(160);
+    // The card keeps to its estimate (the tallest first-level page); the map pans to every node.
+    const rects = () => nodes.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as { top: number; bottom: number; left: number; right: number }));
+    const pan = (to: 'start' | 'end') => card.getByTestId('mind-map').evaluate((el, end) => el.scrollTo(end ? el.scrollWidth : 0, end ? el.scrollHeight : 0), to === 'end');
+    expect(Math.min(...(await rects()).map((b) => b.top))).toBeGreaterThanOrEqual(box.y - 1);
+    expect(Math.min(...(await rects()).map((b) => b.left))).toBeGreaterThanOrEqual(box.x - 1);
+    await screenshot(page, 'page-map-card');
+    await pan('end');
+    expect(Math.max(...(await rects()).map((b) => b.bottom))).toBeLessThanOrEqual(box.y + box.height + 1);
+    expect(Math.max(...(await rects()).map((b) => b.right))).toBeLessThanOrEqual(box.x + box.width + 1);
+    await pan('start');
+    await page.getByTestId('page-map-raw').scrollIntoViewIfNeeded();
+    await screenshot(page, 'page-map-raw');
+    await context.close();
+  });
+
+  it("ticks every related table of the publish sheet once they load, and reads Not shared when none is left", async () => {
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.host.url + '/#page_dev_gallery_shared_views');
+    const section = page.getByTestId('related-tables');
+    await section.scrollIntoViewIfNeeded();
+    await section.getByRole('checkbox').first().waitFor();
+    expect(await section.getByRole('checkbox').evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked') === 'true'))).toEqual([true, true]);
+    await expect.poll(() => section.getByTestId('related-tables-subtitle').innerText()).toBe('Up to 50 rows each');
+    await screenshot(page, 'publish-related-tables');
+    await section.getByText('Books').tap();
+    await section.getByText('Reading sessions').tap();
+    await expect.poll(() => section.getByTestId('related-tables-subtitle').innerText()).toBe('Not shared');
+    await context.close();
+  });
 });
 
 /** Picks the first built-in icon of the picker. */

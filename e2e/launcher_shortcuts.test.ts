@@ -156,3 +156,30 @@ describe('desktop shortcuts', () => {
     await context.close();
   });
 });
+
+describe('links and shares from outside', () => {
+  it("takes a start link's unknown skill with a toast, then a later link and a share close the screens above the launcher", async () => {
+    const { context, page } = await phonePage(env.browser);
+    const link = 'brivel://quick_chat?skill_id=custom:nope&message=' + encodeURIComponent('how much this week');
+    await page.goto(env.host.url + '/?link=' + encodeURIComponent(link));
+    await page.locator('.toast-card', { hasText: 'Skill not found or deleted' }).waitFor();
+    // The quick chat sheet is not there yet: it says so.
+    await page.locator('.toast-card', { hasText: 'Not available yet' }).first().waitFor();
+    expect(new URL(page.url()).searchParams.has('link')).toBe(false);
+    await screenshot(page, 'launcher-link-skill-missing');
+    // A screen opened by a tap from the home screen, then a link handed to the running tab.
+    await page.locator('[data-launcher-item="system_trash"]').tap();
+    await page.locator('[data-route="page_trash"]').waitFor();
+    await rpc(page, 'launcher.openLink', { link: 'brivel://quick_chat?skill_id=builtin:query_data' });
+    await expect.poll(() => page.locator('[data-route="page_trash"]').count()).toBe(0);
+    await page.locator('[data-launcher-item="system_trash"]').tap();
+    await page.locator('[data-route="page_trash"]').waitFor();
+    // A share without images changes nothing; one with an image goes back to the launcher.
+    await rpc(page, 'launcher.share', { media: [{ path: '/tmp/clip.mp4', type: 'video' }] });
+    await page.waitForTimeout(400);
+    expect(await page.locator('[data-route="page_trash"]').count()).toBe(1);
+    await rpc(page, 'launcher.share', { media: [{ path: '/tmp/a.png', type: 'image', message: 'see' }] });
+    await expect.poll(() => page.locator('[data-route="page_trash"]').count()).toBe(0);
+    await context.close();
+  });
+});

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { procedure } from '../shell/rpc/procedure.js';
 import { UID_RE, type MiniAppData } from './contract.js';
+import type { QuickActionDto } from '../chat/quick_chat_contract.js';
 
 const uid = z.string().regex(UID_RE, 'not a uid');
 const scaffold = z.enum(['single_page', 'bottom_tab_bar', 'top_tab_bar', 'left_tab_bar', 'bottom_sheet']);
@@ -12,6 +13,10 @@ const place = z.object({ uid, page: z.number().int().min(-1).max(10_000), x: z.n
 export const SHORTCUT_CLICK_TOPIC = 'pinned_shortcuts.click';
 export const INTENT_TOPIC = 'receive_intent/event';
 export const LAUNCHER_LINK_TOPIC = 'launcher.link';
+export const LAUNCHER_SHARE_TOPIC = 'launcher.share';
+
+const sharedMedia = z.object({ path: z.string().min(1).max(4096), type: z.enum(['image', 'video', 'text', 'file', 'url']), message: z.string().max(200_000).optional() }).strict();
+export type SharedMediaDto = z.infer<typeof sharedMedia>;
 
 export const launcherContract = {
   /** A new launcher item of the type for the table; null when nothing was stored. */
@@ -55,6 +60,12 @@ export const launcherContract = {
   'launcher.pushShortcutEvent': procedure<{ ok: true }>()(z.object({ stream: z.enum(['click', 'intent']), payload: z.record(z.string().max(100), z.unknown()) }).strict()),
   /** Hands a link to the running tabs (opened from outside, e.g. by the protocol handler). */
   'launcher.openLink': procedure<{ ok: true }>()(z.object({ link: z.string().max(20_000) }).strict()),
+  /** Hands files shared to the app to the running tabs (the platform's share hook). */
+  'launcher.share': procedure<{ ok: true }>()(z.object({ media: z.array(sharedMedia).max(50) }).strict()),
+  /** The quick-chat action a link names, in the tab's language. */
+  'launcher.linkAction': procedure<{ action: QuickActionDto | null; notFound: boolean }>()(
+    z.object({ skillId: z.string().max(200).nullable(), skill: z.string().max(500).nullable(), locale: z.string().max(20).optional() }).strict(),
+  ),
   /** Whether a user is signed in (a stored user with tokens). */
   'launcher.signedIn': procedure<{ signedIn: boolean }>()(z.object({}).strict()),
 } as const;

@@ -13,8 +13,9 @@ import { ShortcutRepository } from '../shortcut_repository.js';
 import { publishLauncherRowsPerPage, restoreLauncherRowsPerPage } from '../launcher_slot.js';
 import { getPageItems, highestLauncherPage, insertMiniAppWithRootPage, moveLauncherItemToTrash, saveLauncherPositions } from './launcher_repository.js';
 import { ensureSystemLaunchers } from './system_items.js';
+import { linkAction } from './link_actions.js';
 import type { ShortcutPlatform } from './shortcut_platform.js';
-import { INTENT_TOPIC, LAUNCHER_LINK_TOPIC, SHORTCUT_CLICK_TOPIC } from '../../../core/engine/launcher_contract.js';
+import { INTENT_TOPIC, LAUNCHER_LINK_TOPIC, LAUNCHER_SHARE_TOPIC, SHORTCUT_CLICK_TOPIC } from '../../../core/engine/launcher_contract.js';
 
 const json = (m: MiniApp): MiniAppData => MiniApp.toJson(m) as unknown as MiniAppData;
 
@@ -67,6 +68,10 @@ export function launcherHandlers(deps: LauncherHandlerDeps): HandlerMap {
       return { deleted: await new ChatMessageDao(db()).deleteByChat(appUid) };
     },
     'launcher.signedIn': async () => ({ signedIn: await deps.isSignedIn() }),
+    'launcher.linkAction': ({ skillId, skill, locale }) => {
+      if (locale) setCurrentLocale(locale);
+      return linkAction(skillId, skill, db());
+    },
     'launcher.platformCall': ({ channel, method, args }) => deps.shortcuts.invoke(channel, method, args),
     'launcher.shortcutIcon': async ({ key }) => ({ path: await deps.shortcuts.cachedIcon(key) }),
     'launcher.storeShortcutIcon': async ({ uid, key, png }) => {
@@ -83,6 +88,10 @@ export function launcherHandlers(deps: LauncherHandlerDeps): HandlerMap {
     },
     'launcher.openLink': ({ link }) => {
       deps.publish(LAUNCHER_LINK_TOPIC, { link });
+      return Promise.resolve({ ok: true as const });
+    },
+    'launcher.share': ({ media }) => {
+      deps.publish(LAUNCHER_SHARE_TOPIC, { media });
       return Promise.resolve({ ok: true as const });
     },
   };

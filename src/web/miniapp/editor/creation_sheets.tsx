@@ -27,7 +27,6 @@ import './editor.css';
 export const SCAFFOLD_PICKER_ROUTE = 'sheet_page_scaffold_picker';
 export const TAB_PAGE_CREATE_EDIT_ROUTE = 'sheet_tab_page_create_edit';
 export const PAGE_CREATE_ROUTE = 'sheet_page_create';
-export const ICON_PICKER_ROUTE = 'sheet_icon_picker';
 
 export interface TabPageInput {
   icon: string | null;
@@ -70,12 +69,7 @@ export function ScaffoldPickerSheet({ route }: RouteProps) {
   );
 }
 
-/** A few built-in icons, offered when no icon picker is installed. */
-/** The chosen icon text, or nothing when the picker is dismissed. */
-export async function showIconPickerSheet(nav: AppNavigator): Promise<string | undefined> {
-  const r = await nav.push<unknown>(ICON_PICKER_ROUTE, {});
-  return typeof r === 'string' ? r : undefined;
-}
+export { ICON_PICKER_ROUTE, showIconPickerSheet } from '../../ui/pickers/IconPickerSheet.js';
 
 export function showTabPageCreateEditSheet(nav: AppNavigator, name?: string | null, icon?: string | null): Promise<TabPageInput | undefined> {
   return nav.push<TabPageInput>(TAB_PAGE_CREATE_EDIT_ROUTE, new SheetArgs({ name: name ?? undefined, icon: icon ?? null }));

@@ -6,8 +6,7 @@ import { hasRootNavigator, rootNavigator } from '../../ui/root_navigator.js';
 import { findAppHomeStore } from '../app_home_store.js';
 import { openMiniAppHome } from '../routes.js';
 import { AppConfigSheet, AppCreateEditSheet, AppDbManageSheet, APP_CONFIG_ROUTE, APP_CREATE_EDIT_ROUTE, APP_DB_MANAGE_ROUTE } from './AppSheets.js';
-import { ICON_PICKER_ROUTE, PAGE_CREATE_ROUTE, PageCreateSheet, SCAFFOLD_PICKER_ROUTE, ScaffoldPickerSheet, TAB_PAGE_CREATE_EDIT_ROUTE, TabPageCreateEditSheet } from './creation_sheets.js';
-import { IconPickerSheet } from './IconPickerSheet.js';
+import { PAGE_CREATE_ROUTE, PageCreateSheet, SCAFFOLD_PICKER_ROUTE, ScaffoldPickerSheet, TAB_PAGE_CREATE_EDIT_ROUTE, TabPageCreateEditSheet } from './creation_sheets.js';
 import { PAGE_MANAGE_LIST_ROUTE, PageManageListSheet } from './PageManageListSheet.js';
 import { PAGE_CONFIG_ROUTE, PageSettingsSheet } from './PageSettingsSheet.js';
 import { TOP_BAR_CONFIG_ROUTE, TopBarConfigSheet } from './TopBarConfigSheet.js';
@@ -19,7 +18,6 @@ export function registerPageEditorRoutes(): void {
   registerRoute(PAGE_CREATE_ROUTE, PageCreateSheet);
   registerRoute(SCAFFOLD_PICKER_ROUTE, ScaffoldPickerSheet);
   registerRoute(TAB_PAGE_CREATE_EDIT_ROUTE, TabPageCreateEditSheet);
-  registerRoute(ICON_PICKER_ROUTE, IconPickerSheet);
   registerRoute(PAGE_MANAGE_LIST_ROUTE, PageManageListSheet);
   registerRoute(APP_CONFIG_ROUTE, AppConfigSheet);
   registerRoute(APP_CREATE_EDIT_ROUTE, AppCreateEditSheet);

@@ -1,6 +1,7 @@
 // The home screen: the launcher grid with its dock, and the quick-chat bar under it.
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { LAUNCHER_LINK_TOPIC, LAUNCHER_SHARE_TOPIC, type SharedMediaDto } from '../../../core/engine/launcher_contract.js';
 import { newShortId16 } from '../../../core/engine/ids.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { logWarning } from '../../../core/shell/logger.js';
@@ -16,6 +17,7 @@ import { LauncherGrid, type MenuEntry } from './LauncherGrid.js';
 import * as actions from './launcher_actions.js';
 import { _LauncherPageState, type LauncherItemCell } from './launcher_store.js';
 import { isPinnable, PinnedShortcutService, SHORTCUT_QUERY } from './pinned_shortcuts.js';
+import { handleLink, LINK_QUERY, onSharedMedia } from './outside_entries.js';
 import './launcher.css';
 
 export const LAUNCHER_STATE_NAME = '_LauncherPageState';
@@ -63,14 +65,62 @@ export function launcherMenuEntries(ctx: actions.LauncherContext, cell: Launcher
 }
 
 let initialUid: Promise<string | null> | null = null;
+let initialLinkTaken = false;
+
+/** The link this tab was started with (`?link=`), taken once; the address is put back to the plain start. */
+function takeInitialLink(): string | null {
+  if (initialLinkTaken || typeof window === 'undefined') return null;
+  initialLinkTaken = true;
+  const url = new URL(window.location.href);
+  const link = url.searchParams.get(LINK_QUERY);
+  if (link === null) return null;
+  url.searchParams.delete(LINK_QUERY);
+  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  return link;
+}
+
+/** Links and shares reaching the tab: the start's link once the launcher has loaded, later ones as host events. */
+function useOutsideEntries(ctxRef: { current: actions.LauncherContext | null }, store: _LauncherPageState): void {
+  useEffect(() => {
+    let live = true;
+    const releases: (() => void)[] = [];
+    const run = (work: (ctx: actions.LauncherContext) => Promise<void>) => {
+      const ctx = ctxRef.current;
+      if (live && ctx) void work(ctx).catch((e: unknown) => logWarning('[launcher] outside entry failed', e));
+    };
+    // Taken only by a screen still shown once the launcher has loaded (development builds mount twice).
+    void (store.startUp ?? Promise.resolve()).then(() => {
+      if (!live) return;
+      const link = takeInitialLink();
+      if (link !== null) run((ctx) => handleLink(ctx, link));
+    });
+    const subscribe = async (topic: string, onData: (data: Record<string, unknown>) => void) => {
+      const off = await host.subscribe(topic, (d) => onData(typeof d === 'object' && d !== null ? (d as Record<string, unknown>) : {}));
+      if (live) releases.push(off);
+      else off();
+    };
+    void subscribe(LAUNCHER_LINK_TOPIC, (d) => {
+      if (typeof d['link'] === 'string') run((ctx) => handleLink(ctx, d['link'] as string));
+    }).catch(() => undefined);
+    void subscribe(LAUNCHER_SHARE_TOPIC, (d) => {
+      if (Array.isArray(d['media'])) run((ctx) => onSharedMedia(ctx, d['media'] as SharedMediaDto[]));
+    }).catch(() => undefined);
+    return () => {
+      live = false;
+      for (const r of releases.splice(0)) r();
+    };
+  }, [ctxRef, store]);
+}
 
 /** The item a shortcut address started this tab with (asked once per tab); the address is then put back to the plain start. */
 function initialShortcutUid(shortcuts: PinnedShortcutService): Promise<string | null> {
   if (initialUid) return initialUid;
   if (typeof window === 'undefined') return Promise.resolve(null);
   const address = window.location.href;
-  if (!new URL(address).searchParams.has(SHORTCUT_QUERY)) return (initialUid = Promise.resolve(null));
-  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.hash);
+  const url = new URL(address);
+  if (!url.searchParams.has(SHORTCUT_QUERY)) return (initialUid = Promise.resolve(null));
+  url.searchParams.delete(SHORTCUT_QUERY);
+  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
   return (initialUid = shortcuts.getInitialLaunchAppUid(address));
 }
 
@@ -96,6 +146,7 @@ export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
     dispose: (s) => s.dispose(),
   });
   const store = life.state;
+  useOutsideEntries(ctxRef, store);
   const ctx: actions.LauncherContext = { nav, rpc: host, store, scrollToPage: (page) => pagerMove.current(page), newUid: newShortId16 };
   ctxRef.current = ctx;
   const run = (work: Promise<void>) =>
@@ -132,9 +183,7 @@ export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
           />
           <QuickChatBar
             onOpen={async () => {
-              if (!isRouteRegistered(actions.QUICK_CHAT_SHEET_ROUTE)) return actions.notAvailableYet();
-              await nav.push(actions.QUICK_CHAT_SHEET_ROUTE, { focus: true });
-              await store.reload();
+              if (await actions.showQuickChatSheet(nav, {})) await store.reload();
             }}
             restoreQuickChatAction={async () => null}
           />

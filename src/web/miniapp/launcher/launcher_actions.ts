@@ -1,10 +1,11 @@
 // What the launcher does with its items: taps by type, opening apps, the
 // add-row shortcut, the item menu's actions, and creating apps by hand or by AI.
 import type { ReactNode } from 'react';
+import type { QuickActionDto } from '../../../core/chat/quick_chat_contract.js';
 import type { ColumnData, MiniAppData, PageData, TableData } from '../../../core/engine/contract.js';
 import { ColumnLayouts, TableViewConfig } from '../../../core/engine/query/view_config.js';
 import { copyJsonDeep } from '../../../core/engine/values/json_value.js';
-import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
+import { currentLocaleName, translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { logDebug, logWarning } from '../../../core/shell/logger.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import type { AppNavigator } from '../../routes/navigator.js';
@@ -17,6 +18,7 @@ import { showListSheet } from '../../ui/pickers/list_sheets.js';
 import { showBridgeErrorSnack } from '../../ui/snack_bar.js';
 import { showErrorToast, showSuccessToast, showToast, showWarningToast } from '../../ui/toast.js';
 import { showAppConfigSheet, showAppCreateEditSheet } from '../editor/AppSheets.js';
+import type { SheetOpener } from '../../chat/quick_chat_store.js';
 import { APP_CHAT_SHEET_ROUTE, showAppChatSheet } from '../page_chat.js';
 import { appHomeRoute } from '../routes.js';
 import type { _LauncherPageState, LauncherItemCell } from './launcher_store.js';
@@ -145,13 +147,28 @@ export async function addRowFromShortcut(ctx: LauncherContext, item: MiniAppData
   if (inserted && ctx.store.mounted) showSuccessToast(translate('add_row_success'));
 }
 
-/** A skill item opens the quick chat in its skill; the quick chat sheet comes with its screens. */
+export function openerAction(action: QuickActionDto): NonNullable<SheetOpener['action']> {
+  return action.kind === 'builtin' ? { builtin: action.name } : { skillUid: action.skill.uid };
+}
+
+/** Opens the quick chat sheet; until its screens are there, a toast says so. */
+export async function showQuickChatSheet(nav: Pick<AppNavigator, 'push'>, opener: SheetOpener, focus = true): Promise<boolean> {
+  if (!isRouteRegistered(QUICK_CHAT_SHEET_ROUTE)) {
+    showToast(translate('not_available_yet'));
+    return false;
+  }
+  await nav.push(QUICK_CHAT_SHEET_ROUTE, { opener, focus });
+  return true;
+}
+
+/** A skill item opens the quick chat in its skill, prompt focused; a skill that is gone only toasts. */
 export async function launchSkillItem(ctx: LauncherContext, item: MiniAppData): Promise<void> {
-  const action = configText(item, 'skill_action');
-  if (!action) return;
-  if (!isRouteRegistered(QUICK_CHAT_SHEET_ROUTE)) return notAvailableYet();
-  await ctx.nav.push(QUICK_CHAT_SHEET_ROUTE, { skillAction: action, focus: true });
-  await ctx.store.reload();
+  const skillAction = configText(item, 'skill_action');
+  if (!skillAction) return;
+  const { action } = await ctx.rpc.call('launcher.linkAction', { skillId: skillAction, skill: null, locale: currentLocaleName() });
+  if (!ctx.store.mounted) return;
+  if (!action) return showWarningToast(translate('skill_not_found'));
+  if (await showQuickChatSheet(ctx.nav, { action: openerAction(action) })) await ctx.store.reload();
 }
 
 export async function onItemTap(ctx: LauncherContext, cell: LauncherItemCell): Promise<void> {

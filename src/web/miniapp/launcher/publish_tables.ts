@@ -1,12 +1,16 @@
 // The related-tables section of the publish sheet: its start state, the load
 // result reconciled with the selection, a failed load, and a restored draft.
-import { translate } from '../../../core/shell/i18n/translate.js';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { logError } from '../../../core/shell/logger.js';
 
 export interface RelatedTable {
   uid: string;
   name: string;
 }
+
+/** Rows published with the app per ticked table. */
+export const MAX_ROWS_PER_TABLE = 50;
 
 export class RelatedTablesSection<T extends RelatedTable = RelatedTable> {
   tables: T[] = [];
@@ -16,7 +20,26 @@ export class RelatedTablesSection<T extends RelatedTable = RelatedTable> {
   loading = true;
   error: string | null = null;
 
-  constructor(private readonly shown: () => boolean = () => true) {}
+  constructor(private readonly shown: () => boolean = () => true) {
+    makeObservable<RelatedTablesSection<T>, 'shown'>(this, {
+      tables: observableRef,
+      selected: observable,
+      selectionInitialised: observable,
+      loading: observable,
+      error: observable,
+      shown: false,
+      reconcileTableSelection: action,
+      onRelatedTablesLoaded: action,
+      onRelatedTablesFailed: action,
+      restoreDraft: action,
+      toggle: action,
+    });
+  }
+
+  /** "Up to 50 rows each" while something is ticked, else "Not shared". */
+  get subtitle(): string {
+    return this.selected.size > 0 ? translateWithArgs('max_rows_per_table', [MAX_ROWS_PER_TABLE]) : translate('not_shared');
+  }
 
   /** Keeps only listed uids; the first time, ticks every listed table. */
   reconcileTableSelection(): void {

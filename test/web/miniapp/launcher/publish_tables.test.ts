@@ -24,6 +24,15 @@ describe('the related tables of the publish sheet', () => {
     expect([...u.selected]).toEqual(['a']);
   });
 
+  it('reads "Up to 50 rows each" while a table is ticked, else "Not shared"', () => {
+    setCurrentLocale('en_US');
+    const s = new RelatedTablesSection();
+    s.onRelatedTablesLoaded([t('a')]);
+    expect(s.subtitle).toBe('Up to 50 rows each');
+    s.toggle('a');
+    expect(s.subtitle).toBe('Not shared');
+  });
+
   it('hides an empty section, shows a failure, and applies nothing once the sheet is gone', async () => {
     setCurrentLocale('en_US');
     const empty = new RelatedTablesSection();

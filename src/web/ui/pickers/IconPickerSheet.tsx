@@ -1,6 +1,7 @@
 // The icon picker: the built-in icons in a grid of six columns, and every emoji
 // from the bundled emoji set (no network). A choice closes the sheet with its
-// icon text ("park_", "font_" or "emoji_" followed by the value).
+// icon text ("park_", "font_" or "emoji_" followed by the value). Apps, pages,
+// tabs and skills all choose their icons here.
 import { useEffect, useRef, useState } from 'react';
 import data from '@emoji-mart/data';
 import { Picker } from 'emoji-mart';
@@ -8,10 +9,19 @@ import { catalogEntryText, IconCatalog, type IconCatalogEntry } from '../../../c
 import { iconRefText } from '../../../core/icons/icon_ref.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { logWarning } from '../../../core/shell/logger.js';
+import type { AppNavigator } from '../../routes/navigator.js';
 import type { RouteProps } from '../../routes/registry.js';
-import { IconParkView, MaterialGlyphView } from '../../ui/icons/icon_views.js';
-import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
+import { IconParkView, MaterialGlyphView } from '../icons/icon_views.js';
+import { AppSheetRoute, useCloseRoute } from '../sheet.js';
 import './icon_picker.css';
+
+export const ICON_PICKER_ROUTE = 'sheet_icon_picker';
+
+/** Opens the icon picker; the chosen icon text, or undefined when it was closed without one. */
+export async function showIconPickerSheet(nav: Pick<AppNavigator, 'push'>): Promise<string | undefined> {
+  const r = await nav.push<unknown>(ICON_PICKER_ROUTE, {});
+  return typeof r === 'string' ? r : undefined;
+}
 
 export interface IconPickerArgs {
   onPicked?: (icon: string) => void;
