@@ -18,6 +18,8 @@ import { ChatMessageDao } from '../src/core/db/daos/chat_message_dao.js';
 import { ChatMessage } from '../src/core/chat/chat_message.js';
 import { TextContent } from '../src/core/chat/messages.js';
 import { applyHtmlToPage } from '../src/miniapp/apps/page_writes.js';
+import { appChatTopic } from '../src/core/chat/app_chat_contract.js';
+import { miniAppLeaseKey } from '../src/web/miniapp/app_home_scope.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
 import { launchBrowser, phonePage, screenshot } from './harness.js';
@@ -127,6 +129,18 @@ async function openChatFromRunningApp(p: Page): Promise<void> {
   await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
 }
 
+
+/** A screen wake lock that counts what is held (headless browsers refuse the real one). */
+const WAKE_LOCK_SHIM = `(() => {
+  window.__wakeHeld = 0;
+  const request = async () => {
+    window.__wakeHeld++;
+    let released = false;
+    const fns = [];
+    return { addEventListener: (_t, f) => fns.push(f), release: async () => { if (!released) { released = true; window.__wakeHeld--; fns.forEach((f) => f()); } } };
+  };
+  Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true });
+})()`;
 
 const V1 = pageHtml('Budget v1', '#2b8a3e');
 const V2 = pageHtml('Budget v2', '#c92a2a');
@@ -256,6 +270,9 @@ describe('app chat', () => {
     const thumb = await (await older.locator('iframe').elementHandle({ timeout: 10_000 }))!.contentFrame();
     await expect.poll(() => thumb!.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Budget v1');
     expect(await older.locator('iframe').evaluate((f) => (f as unknown as { src: string }).src)).toMatch(/^http:\/\/[a-z0-9-]+\.localhost:\d+\/t\//);
+    // The page being worked on comes as a tag: one marker in the field, its name on a chip.
+    expect(await field(p).inputValue()).toBe('©');
+    expect(await p.getByTestId('chat-tag-chip').textContent()).toContain('Home');
     await p.waitForTimeout(500);
     await screenshot(p, 'app-chat-page-cards');
     // The preview sheet shows the version on its own.
@@ -392,5 +409,52 @@ describe('app chat', () => {
     const prefs = await readFile(path.join(home, 'preferences.json'), 'utf8');
     expect(prefs).not.toContain('sk-second-777');
     await p.context().close();
+  }, 90_000);
+
+  it('a closed chat gives back its topic, lease and wake lock; a closed tab leaves the turn running', async () => {
+    const topic = appChatTopic('budget');
+    const leases = () => host.pages.server.leaseCount(miniAppLeaseKey('budget'));
+    const held = (p: Page) => p.evaluate('window.__wakeHeld') as Promise<number>;
+    script = () => ({ delayMs: 100, pieceBytes: 64, reply: { text: Array.from({ length: 40 }, (_, i) => `tale${i} `) } });
+    const { page: p } = await openPhone();
+    await p.addInitScript(WAKE_LOCK_SHIM);
+    await p.goto(host.url + '/#app=budget');
+    await p.getByTestId('top-bar-more').waitFor();
+    const leasesBefore = leases();
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    expect(host.sessions.subscriberCount(topic)).toBe(1);
+    await field(p).fill('Tell a short tale');
+    await sendButton(p).tap();
+    await p.getByTestId('live-reply').waitFor({ timeout: 10_000 });
+    await expect.poll(() => held(p)).toBe(1);
+    await p.getByTestId('chat-send').getByRole('button', { name: 'stop' }).tap();
+    await p.getByTestId('live-area').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => held(p)).toBe(0);
+    await p.getByTestId('app-chat-close').tap();
+    await chat(p).waitFor({ state: 'detached' });
+    await expect.poll(() => host.sessions.subscriberCount(topic)).toBe(0);
+    expect(leases()).toBe(leasesBefore);
+    expect(await held(p)).toBe(0);
+
+    // A tab closed while the reply streams: the host goes on, and another tab shows the turn.
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await field(p).fill('Tell it once more');
+    await sendButton(p).tap();
+    await expect.poll(() => p.getByTestId('live-reply').textContent().catch(() => ''), { timeout: 10_000 }).toContain('tale2');
+    await p.context().close();
+    const { page: q } = await openPhone();
+    await q.goto(host.url + '/#app=budget');
+    await q.getByTestId('top-bar-more').tap();
+    await q.getByTestId('quick-chat').tap();
+    await chat(q).and(q.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await expect.poll(() => q.evaluate(() => document.body.innerText), { timeout: 20_000 }).toContain('tale39');
+    await screenshot(q, 'app-chat-other-tab');
+    const asked = model.requestsTo('/v1/chat/completions').filter((r) => JSON.stringify(r.body).includes('Tell it once more'));
+    expect(asked.length).toBe(1);
+    await q.context().close();
   }, 90_000);
 });

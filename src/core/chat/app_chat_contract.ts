@@ -66,6 +66,8 @@ export const appChatContract = {
   'appChat.answerConfirm': procedure<{ accepted: boolean }>()(z.object({ chatId, id: z.string().min(1).max(64), answer: z.boolean() }).strict()),
   'appChat.setMode': procedure<{ mode: AppChatModeDto }>()(z.object({ chatId, mode: z.enum(APP_CHAT_MODES) }).strict()),
   'appChat.clearContextMessage': procedure<{ ok: true }>()(chat),
+  /** A tab that made the chat lets it go: this tab stops listening, and with no other tab on the chat its context is cleared. */
+  'appChat.closeConversation': procedure<{ cleared: boolean }>()(chat),
   'appChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ chatId, rid }).strict()),
   'appChat.loadOlderMessages': procedure<{ ok: true }>()(chat),
   'appChat.loadNewerMessages': procedure<{ ok: true }>()(chat),

@@ -110,6 +110,16 @@ export function appChatHandlers(publisher: TopicPublisher, host: AppChatHost = c
       store.setMode(mode);
       return { mode: store.mode };
     },
+    'appChat.closeConversation': async ({ chatId }, ctx) => {
+      const topic = appChatTopic(chatId);
+      ctx.session?.topics.delete(topic);
+      host.mirrors.get(chatId)?.viewerLeft();
+      const store = host.registry.get(chatId);
+      // Another tab still shows the chat: its conversation goes on.
+      if (!store || publisher.subscriberCount(topic) > 0) return { cleared: false };
+      await store.clearContextMessage();
+      return { cleared: true };
+    },
     'appChat.clearContextMessage': async ({ chatId }) => {
       await (await storeOf(chatId)).clearContextMessage();
       return ok;

@@ -220,7 +220,10 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
       if (cancelled) return;
       try {
         const opened = await openAppChat(args, rpc, registry, session);
-        if (cancelled) return void session.scope?.close();
+        if (cancelled) {
+          session.store?.close();
+          return void session.scope?.close();
+        }
         if (!opened) return void close();
         const page = args.page ?? (args.pageUid ? session.home.pageByUid(args.pageUid) : null);
         setCurrentPage(page);
@@ -248,10 +251,12 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
         void saveChatDraft(rpc, args.chatId ?? args.appUid, session.input.controller.fullText).catch(() => undefined);
         session.input.images.length = 0;
         if (session.ownsHome) {
-          void s.clearContextMessage().catch(() => undefined);
-          s.close();
+          void s.closeConversation().catch(() => undefined);
           if (registry.find(IAppChatStore, s.chatId) === s) void registry.delete(IAppChatStore, s.chatId);
         }
+        // The store outlives the page with the running app, but stops listening until it is shown
+        // again: the host then knows no tab shows the chat (its confirmations are answered no).
+        s.close();
       }
       session.scope?.close();
       session.controller.dispose();

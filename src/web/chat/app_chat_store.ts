@@ -183,6 +183,11 @@ export class IAppChatStore {
     await this.rpc.call('appChat.clearContextMessage', { chatId: this.chatId });
   }
 
+  /** This tab lets the chat go; its context is cleared unless another tab still shows it. */
+  async closeConversation(): Promise<boolean> {
+    return (await this.rpc.call('appChat.closeConversation', { chatId: this.chatId })).cleared;
+  }
+
   async deleteMessage(m: ChatMessage): Promise<number> {
     if (m.rid === undefined) return 0;
     return (await this.rpc.call('appChat.deleteMessage', { chatId: this.chatId, rid: m.rid })).deleted;

@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chatImageFile } from '../../../src/services/app_chat/handlers.js';
+import { appChatTopic } from '../../../src/core/chat/app_chat_contract.js';
 import { getAppDirs } from '../../../src/core/shell/app_dirs.js';
 import { registeredHandlerNames } from '../../../src/miniapp/bridge/registration.js';
 import { buildThumbnailHtml } from '../../../src/miniapp/runtime/server/html_prepare.js';
@@ -62,5 +63,25 @@ describe('page thumbnails', () => {
     ['a fragment becomes a document', '<p>a</p>', /^<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport"[^>]*><style[^>]*>[^<]*<\/style><\/head><body><p>a<\/p><\/body><\/html>$/],
   ] as const)('wrap the HTML: %s', (_name, html, expected) => {
     expect(buildThumbnailHtml(html, 0.4, 844, 390)).toMatch(expected);
+  });
+});
+
+describe('closing a chat a tab made', () => {
+  it('clears its context only when no other tab still shows it', async () => {
+    const other = new InProcessClient(temp.host.handlers, temp.host.sessions);
+    try {
+      const topic = appChatTopic('app2');
+      await rpc.call('appChat.open', { chatId: 'app2' });
+      await other.call('appChat.open', { chatId: 'app2' });
+      expect(temp.host.sessions.subscriberCount(topic)).toBe(2);
+      expect(await rpc.call('appChat.closeConversation', { chatId: 'app2' })).toEqual({ cleared: false });
+      expect(temp.host.sessions.subscriberCount(topic)).toBe(1);
+      expect(await other.call('appChat.closeConversation', { chatId: 'app2' })).toEqual({ cleared: true });
+      expect(temp.host.sessions.subscriberCount(topic)).toBe(0);
+      // A chat never opened has nothing to clear.
+      expect(await rpc.call('appChat.closeConversation', { chatId: 'never' })).toEqual({ cleared: false });
+    } finally {
+      other.close();
+    }
   });
 });

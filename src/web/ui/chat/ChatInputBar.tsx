@@ -1,6 +1,6 @@
 // The chat composer: attached pictures, a growing text field whose tags show as
 // one "©" each, the chat's tool buttons, attach and send/stop.
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MentionMarkerFilter, collapsedValue, type EditValue } from '../input/edit_filters.js';
 import { useNavigator } from '../../routes/context.js';
 import type { AppNavigator } from '../../routes/navigator.js';
@@ -15,6 +15,7 @@ import { showListSheet } from '../pickers/list_sheets.js';
 import { chooseFiles, type ImageSource } from '../images/pick_images.js';
 import { logError } from '../../../core/shell/logger.js';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
+import { PromptTag, TAG_PLACEHOLDER } from '../../../core/chat/prompt_tag.js';
 import { MAX_CHAT_IMAGES, buildUserMessage, canSend, clearInput, type ChatBarState, type ChatInputImage } from './chat_input.js';
 import './chat.css';
 
@@ -116,6 +117,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const ctl = state.controller;
   const last = useRef<EditValue>(collapsedValue(ctl.text));
 
+  // Text changed from outside the field (a tag from a tool button, an example, a send) shows at once.
+  useEffect(() => ctl.listen(redraw), [ctl]);
+
   // The field shows exactly the controller's text and caret.
   useLayoutEffect(() => {
     const el = field.current;
@@ -206,6 +210,17 @@ export function ChatInputBar(props: ChatInputBarProps) {
                 <MaterialGlyphView glyph={ADD} size={20} color={0x42000000} />
               </PillIconButton>
             )}
+          </div>
+        )}
+        {ctl.tagTexts.length > 0 && (
+          // The field shows each tag as one marker; the chips say, in order, what each stands for.
+          <div className="chat-bar-tags" data-testid="chat-tags">
+            {ctl.tagTexts.map((t, i) => (
+              <span key={`${i}-${t}`} className="chat-bar-tag" data-testid="chat-tag-chip">
+                <span className="chat-bar-tag-mark">{TAG_PLACEHOLDER}</span>
+                {PromptTag.parse(t)?.name || t}
+              </span>
+            ))}
           </div>
         )}
         <textarea
