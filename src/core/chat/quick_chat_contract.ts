@@ -5,6 +5,8 @@ import { procedure } from '../shell/rpc/procedure.js';
 import type { AppChatSnapshotDto } from './app_chat_contract.js';
 
 export const QUICK_CHAT_TOPIC = 'quick_chat';
+/** The warning of a sheet that closes at once. */
+export type QuickSheetToastKey = 'please_sign_in_first';
 /** The origin key the quick chat's HTML results are served under; no app has this uid. */
 export const QUICK_CHAT_RESULT_APP = 'quick_chat_result';
 export const QUICK_ACTIONS = ['add_record', 'query_data', 'table_design', 'data_import_export', 'data_process', 'create_skill'] as const;
@@ -68,7 +70,7 @@ export const quickChatContract = {
   /** After the model switch changed the action's model: the store reads the action's model settings again. */
   'quickChat.loadModelChoice': procedure<{ ok: true }>()(none),
   /** The sheet opens: sign-in check, shared images, the input's text, the store and its action. */
-  'quickChat.start': procedure<{ ok: boolean; toastKey: string | null; imageToasts: string[]; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
+  'quickChat.start': procedure<{ ok: boolean; toastKey: QuickSheetToastKey | null; imageToasts: string[]; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
     z
       .object({
         action: z.union([z.object({ builtin: z.enum(QUICK_ACTIONS) }).strict(), z.object({ skillUid: z.string().min(1).max(64) }).strict()]).optional(),

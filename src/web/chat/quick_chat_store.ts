@@ -2,7 +2,7 @@
 // store shows the latest snapshot of the "quick_chat" topic and forwards every action by RPC.
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import type { AppChatTopicEvent, PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
-import { QUICK_CHAT_TOPIC, type QuickActionDto, type QuickActionNameDto, type QuickChatSnapshotDto, type QuickSkillDto, type SkillDraft } from '../../core/chat/quick_chat_contract.js';
+import { QUICK_CHAT_TOPIC, type QuickActionDto, type QuickActionNameDto, type QuickSheetToastKey, type QuickChatSnapshotDto, type QuickSkillDto, type SkillDraft } from '../../core/chat/quick_chat_contract.js';
 import { ChatMessage } from '../../core/chat/chat_message.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
 import { LlmMessage } from '../../core/chat/messages.js';
@@ -30,7 +30,7 @@ export interface SheetOpener {
 
 export interface SheetStart {
   ok: boolean;
-  toastKey: string | null;
+  toastKey: QuickSheetToastKey | null;
   inputText: string;
   images: string[];
   /** The sheet opens without the page server: the error to show (the port is in use). */

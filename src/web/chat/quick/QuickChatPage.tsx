@@ -11,7 +11,6 @@ import { initChatInputState, type ChatInputState } from '../../../core/chat/prom
 import { translate } from '../../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import { logError } from '../../../core/shell/logger.js';
-import type { AppNavigator } from '../../routes/navigator.js';
 import type { RouteProps } from '../../routes/registry.js';
 import { useNavigator } from '../../routes/context.js';
 import { host } from '../../rpc/client.js';
@@ -42,14 +41,12 @@ import './quick_chat.css';
 export const QUICK_CHAT_ROUTE = 'sheet_quick_chat';
 
 export interface QuickChatArgs extends SheetOpener {
+  /** What the launcher hands over: the opener as one value (its fields may also come alone). */
+  opener?: SheetOpener;
   /** A launcher skill item's stored action: "builtin:<name>" or "custom:<skill uid>". */
   skillAction?: string;
   /** The input takes the focus once the sheet is ready. */
   focus?: boolean;
-}
-
-export function showQuickChatSheet(nav: Pick<AppNavigator, 'push'>, args: QuickChatArgs = {}): Promise<unknown> {
-  return nav.push(QUICK_CHAT_ROUTE, { focus: true, ...args });
 }
 
 /** The reply's action key by which a message's avatar is found. */
@@ -71,7 +68,8 @@ function actionName(store: IQuickChatStore | null): string | undefined {
 }
 
 export const QuickChatPage = observer(function QuickChatPage({ route }: RouteProps) {
-  const args = (route.args ?? {}) as QuickChatArgs;
+  const given = (route.args ?? {}) as QuickChatArgs;
+  const args: QuickChatArgs = given.opener ? { ...given, ...given.opener } : given;
   const nav = useNavigator();
   const rpc = useMemo(() => host as unknown as RpcClient, []);
   const sessionRef = useRef(new QuickChatSession());

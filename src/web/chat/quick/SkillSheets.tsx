@@ -369,17 +369,16 @@ export function SkillEditSheet({ route }: RouteProps) {
 
 // ---- the built-in skill's information ----
 
-const DETAIL_KEY: Record<QuickActionNameDto, string> = {
-  add_record: 'ai_action_add_record',
-  query_data: 'ai_action_query_data',
-  table_design: 'ai_action_table_design',
-  data_import_export: 'ai_action_data_import_export',
-  data_process: 'ai_action_data_process',
-  create_skill: 'ai_action_create_skill',
-};
+/** The texts of each built-in skill's sheet: its description, detail and four examples. */
+const ACTION_TEXTS = {
+  add_record: { desc: 'ai_action_add_record_desc', detail: 'ai_action_add_record_detail', examples: ['ai_action_add_record_example_1', 'ai_action_add_record_example_2', 'ai_action_add_record_example_3', 'ai_action_add_record_example_4'] },
+  query_data: { desc: 'ai_action_query_data_desc', detail: 'ai_action_query_data_detail', examples: ['ai_action_query_data_example_1', 'ai_action_query_data_example_2', 'ai_action_query_data_example_3', 'ai_action_query_data_example_4'] },
+  table_design: { desc: 'ai_action_table_design_desc', detail: 'ai_action_table_design_detail', examples: ['ai_action_table_design_example_1', 'ai_action_table_design_example_2', 'ai_action_table_design_example_3', 'ai_action_table_design_example_4'] },
+  data_import_export: { desc: 'ai_action_import_export_data_desc', detail: 'ai_action_data_import_export_detail', examples: ['ai_action_data_import_export_example_1', 'ai_action_data_import_export_example_2', 'ai_action_data_import_export_example_3', 'ai_action_data_import_export_example_4'] },
+  data_process: { desc: 'ai_action_data_process_desc', detail: 'ai_action_data_process_detail', examples: ['ai_action_data_process_example_1', 'ai_action_data_process_example_2', 'ai_action_data_process_example_3', 'ai_action_data_process_example_4'] },
+  create_skill: { desc: 'ai_action_create_skill_desc', detail: 'ai_action_create_skill_detail', examples: ['ai_action_create_skill_example_1', 'ai_action_create_skill_example_2', 'ai_action_create_skill_example_3', 'ai_action_create_skill_example_4'] },
+} as const satisfies Record<QuickActionNameDto, { desc: string; detail: string; examples: readonly string[] }>;
 
-/** The four example texts of a built-in skill, in order. */
-export const actionExampleKeys = (a: QuickActionNameDto): string[] => [1, 2, 3, 4].map((n) => `${DETAIL_KEY[a]}_example_${n}`);
 
 export function SystemActionInfoSheet({ route }: RouteProps) {
   const { action } = route.args as { action: QuickActionNameDto };
@@ -399,16 +398,16 @@ export function SystemActionInfoSheet({ route }: RouteProps) {
               <b>{quickActionLabel(a)}</b>
               <span className="qc-badge">{translate('builtin_skill')}</span>
             </span>
-            <span className="qc-info-desc">{translate(DETAIL_KEY[action] === 'ai_action_data_import_export' ? 'ai_action_import_export_data_desc' : DETAIL_KEY[action] + '_desc')}</span>
+            <span className="qc-info-desc">{translate(ACTION_TEXTS[action].desc)}</span>
           </span>
         </div>
         <div className="qc-section-title">{translate('action_overview')}</div>
-        <div className="qc-detail">{translate(DETAIL_KEY[action] + '_detail')}</div>
+        <div className="qc-detail">{translate(ACTION_TEXTS[action].detail)}</div>
         <div className="qc-section-title qc-examples-title">
           <span className="chat-flex">{translate('common_examples')}</span>
           <span className="qc-hint">{translate('please_select_table_first')}</span>
         </div>
-        {actionExampleKeys(action).map((k) => {
+        {ACTION_TEXTS[action].examples.map((k) => {
           const text = translate(k);
           return (
             <div key={k} className="qc-example" data-testid="action-example" role="button" tabIndex={0} onClick={() => close(text)}>

@@ -69,6 +69,7 @@ export function ScaffoldPickerSheet({ route }: RouteProps) {
   );
 }
 
+import { showIconPickerSheet } from '../../ui/pickers/IconPickerSheet.js';
 export { ICON_PICKER_ROUTE, showIconPickerSheet } from '../../ui/pickers/IconPickerSheet.js';
 
 export function showTabPageCreateEditSheet(nav: AppNavigator, name?: string | null, icon?: string | null): Promise<TabPageInput | undefined> {

@@ -167,7 +167,7 @@ export async function launchSkillItem(ctx: LauncherContext, item: MiniAppData): 
   if (!skillAction) return;
   const { action } = await ctx.rpc.call('launcher.linkAction', { skillId: skillAction, skill: null, locale: currentLocaleName() });
   if (!ctx.store.mounted) return;
-  if (!action) return showWarningToast(translate('skill_not_found'));
+  if (!action) return void showWarningToast(translate('skill_not_found'));
   if (await showQuickChatSheet(ctx.nav, { action: openerAction(action) })) await ctx.store.reload();
 }
 
