@@ -234,6 +234,8 @@ describe('quick chat', () => {
     // While the fence is open the reply shows a placeholder, then the frame.
     await sheet(p).getByTestId('html-result-placeholder').waitFor({ timeout: 20_000 });
     const result = sheet(p).getByTestId('html-result');
+    await result.waitFor({ timeout: 30_000 });
+    await result.scrollIntoViewIfNeeded();
     await result.and(p.locator('[data-loaded="true"]')).waitFor({ timeout: 30_000 });
     await expect.poll(() => sheet(p).getByTestId('action-avatar').last().getAttribute('data-action')).toBe('query_data');
     const frame = await result.locator('iframe').elementHandle().then((h) => h!.contentFrame());
@@ -304,9 +306,10 @@ describe('quick chat', () => {
     const prompt = editor.getByTestId('skill-prompt');
     await prompt.focus();
     await prompt.press('End');
-    await p.getByTestId('table-mention-button').tap();
+    const editorRoute = p.locator('[data-route="sheet_custom_skill_edit"]');
+    await editorRoute.getByTestId('table-mention-button').tap();
     await p.getByTestId('table-tag-' + table.uid).tap();
-    await p.getByTestId('tool-tag-button').tap();
+    await editorRoute.getByTestId('tool-tag-button').tap();
     await p.getByTestId('tool-tag-query_rows').tap();
     await expect.poll(() => prompt.inputValue()).toBe(`Log my mood into {table: {name: Expenses, uid: ${table.uid}}}{tool: {name: Query Rows, uid: query_rows}}`);
     await screenshot(p, 'quick-skill-editor');
@@ -370,4 +373,37 @@ describe('quick chat', () => {
     await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('add_record');
     await p.close();
   }, 180_000);
+
+  it('tags a table and attaches a spreadsheet to a message of the import skill', async () => {
+    const p = await openPhone();
+    await openFromHome(p);
+    await sheet(p).getByTestId('action-chip').tap();
+    await p.getByTestId('action-item-data_import_export').tap();
+    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('data_import_export');
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+    await sheet(p).getByTestId('table-mention-button').tap();
+    await p.getByTestId('table-tag-' + table.uid).tap();
+    await sheet(p).getByTestId('attach-file-input').setInputFiles({ name: 'Budget.XLSX', mimeType: 'application/octet-stream', buffer: Buffer.from('not really a workbook') });
+    // Each tag stands in the field as one chip; the message carries their prompt texts.
+    await expect.poll(() => field(p).inputValue()).toBe('©©');
+    await screenshot(p, 'quick-chat-file-tag');
+    script = () => ({ reply: { text: ['Imported.'] } });
+    const before = requests.length;
+    await field(p).press('End');
+    await field(p).pressSequentially(' import it');
+    await sheet(p).getByTestId('chat-send').getByRole('button').tap();
+    await expect.poll(() => requests.length, { timeout: 15_000 }).toBeGreaterThan(before);
+    const full = textOf([...requests[requests.length - 1]!].reverse().find((m) => m.role === 'user'));
+    expect(full).toContain(`{table: {name: Expenses, uid: ${table.uid}}}`);
+    expect(full).toContain('{file: {name: Budget.XLSX');
+    const copied = /path: ([^,]+), size: (\d+), ext: (\w+)\}\}/.exec(full);
+    expect(copied?.[3]).toBe('xlsx');
+    expect(path.basename(path.dirname(copied![1]!))).toBe('chat_import');
+    expect(await readFile(copied![1]!, 'utf8')).toBe('not really a workbook');
+    await sheet(p).getByText('Imported.').waitFor({ timeout: 15_000 });
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 120_000);
 });

@@ -87,6 +87,10 @@ export const quickChatContract = {
   'quickChat.renderHtmlImage': procedure<{ png: string }>()(
     z.object({ html: z.string().max(2_000_000), width: z.number().int().min(1).max(2000), height: z.number().int().min(1).max(4000) }).strict(),
   ),
+  /** A spreadsheet picked for a message, copied by the host for the import tools; null when refused. */
+  'quickChat.importFile': procedure<{ file: { fileId: string; path: string; size: number; ext: string } | null }>()(
+    z.object({ name: z.string().min(1).max(1000), base64: z.string().max(40_000_000) }).strict(),
+  ),
   /** The rows card's actions on one block; false when nothing changed. */
   'quickChat.rowAction': procedure<{ changed: boolean }>()(
     z.union([

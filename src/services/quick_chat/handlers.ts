@@ -16,6 +16,7 @@ import { AppDatabase } from '../../core/db/app_database.js';
 import { LlmService } from '../../platform/llm/llm_service.js';
 import { Preferences } from '../../core/shell/preferences.js';
 import { getAppDirs } from '../../core/shell/app_dirs.js';
+import { importChatFile } from './chat_import.js';
 
 const skillDto = (s: CustomSkill): QuickSkillDto => ({ uid: s.uid, name: s.name, icon: s.icon, color: s.color, prompt: s.prompt, order: s.order, thinking: s.thinking });
 const actionDto = (a: QuickAction): QuickActionDto => (isSkill(a) ? { kind: 'custom', skill: skillDto(a) } : { kind: 'builtin', name: a });
@@ -151,6 +152,7 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
       await (await storeOf()).loadOlderMessages();
       return ok;
     },
+    'quickChat.importFile': async ({ name, base64 }) => ({ file: await importChatFile(getAppDirs().tempDir, name, Buffer.from(base64, 'base64')) }),
     'quickChat.renderHtmlImage': async ({ html, width, height }) => {
       if (!host.renderImage) throw new RpcError('failed', 'Pictures of results are not available');
       return { png: await host.renderImage(html, width, height) };

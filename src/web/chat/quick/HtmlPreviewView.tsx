@@ -67,6 +67,7 @@ export function HtmlPreviewView({ code, closed, renderImage, cacheKey }: { code:
     return () => {
       gone = true;
       frame?.close();
+      setLoaded(false);
     };
   }, [code, closed, onScreen]);
 

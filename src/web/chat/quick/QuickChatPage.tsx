@@ -7,7 +7,7 @@ import { reaction } from 'mobx';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
 import { LlmMessage } from '../../../core/chat/messages.js';
-import { initChatInputState, type ChatInputState } from '../../../core/chat/prompt_tag.js';
+import { initChatInputState, insertPromptTag, type ChatInputState, type PromptTag } from '../../../core/chat/prompt_tag.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import { logError } from '../../../core/shell/logger.js';
@@ -35,6 +35,7 @@ import { actionOfReply } from './action_identity.js';
 import { HtmlPreviewView } from './HtmlPreviewView.js';
 import { NewRowsCard } from './NewRowsCard.js';
 import { openerAction } from './sheet_opener.js';
+import { TagPicker } from './SkillSheets.js';
 import '../chat.css';
 import './quick_chat.css';
 
@@ -78,6 +79,7 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
   const [ready, setReady] = useState(false);
   const [showNewest, setShowNewest] = useState(false);
   const focused = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
   const controller = session.controller;
   const alive = () => !sessionRef.current.closed;
   const close = useCallback(() => nav.removeRoute(route.key), [nav, route.key]);
@@ -173,6 +175,23 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
   const jumpToNewest = useCallback(() => controller.afterFrame(() => controller.jumpTo(controller.maxExtent)), [controller]);
   const animateToNewest = useCallback(() => controller.afterFrame(() => controller.animateToEnd()), [controller]);
 
+  // The sheet opens at the newest message, and stays there while the cards of the last replies
+  // load their tables and frames, until the person scrolls or touches the list.
+  useEffect(() => {
+    if (!store) return;
+    let touched = false;
+    const stop = () => (touched = true);
+    const list = body.current;
+    list?.addEventListener('wheel', stop, { passive: true });
+    list?.addEventListener('pointerdown', stop, { passive: true });
+    const timers = [0, 150, 400, 800, 1500, 2500].map((ms) => setTimeout(() => !touched && jumpToNewest(), ms));
+    return () => {
+      timers.forEach(clearTimeout);
+      list?.removeEventListener('wheel', stop);
+      list?.removeEventListener('pointerdown', stop);
+    };
+  }, [store, jumpToNewest]);
+
   const sendText = useCallback(
     async (text: string) => {
       const s = session.store;
@@ -233,6 +252,17 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
     [env, store?.sendingMessage],
   );
 
+  const [, redrawInput] = useState(0);
+  const insertTag = (tag: PromptTag) => {
+    insertPromptTag(session.input, tag);
+    redrawInput((n) => n + 1);
+  };
+  // A failed import inserts nothing and says nothing.
+  const importFile = async (file: File) => {
+    const tag = await session.store.importFile(file).catch(() => null);
+    if (tag && alive()) insertTag(tag);
+  };
+
   const sending = store !== null && store.sendingMessage !== null;
   const anchor: 0 | 1 = store && store.splitState === 0 ? 0 : 1;
   const current = store?.currentAction;
@@ -254,7 +284,7 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
           <span className="chat-flex" />
           <span style={{ width: 40 }} />
         </div>
-        <div className="app-chat-body">
+        <div className="app-chat-body" ref={body}>
           {store && env ? (
             <ChatMessageList
               controller={controller}
@@ -288,7 +318,8 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
               chatId="quick_chat"
               hint={translate('quick_chat_input_hint')}
               allowImages={false}
-              toolButtons={[<ActionChip key="action" store={store} />]}
+              toolButtons={[<TagPicker key="table" kind="table" onPick={(tag) => insertTag(tag)} />, <ActionChip key="action" store={store} />]}
+              extraElements={current.kind === 'builtin' && current.name === 'data_import_export' ? [<AttachFileButton key="file" onFile={(f) => void importFile(f)} />] : []}
               uploadImage={() => Promise.reject(new Error('Pictures are not sent in the quick chat'))}
             />
           </div>
@@ -297,3 +328,27 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
     </AppSheetRoute>
   );
 });
+
+/** The paper clip of the import skill: picks one spreadsheet for the message. */
+function AttachFileButton({ onFile }: { onFile: (file: File) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <span className="qc-attach">
+      <button type="button" className="qc-attach-button" aria-label="attach file" data-testid="attach-file" onClick={() => input.current?.click()}>
+        <MaterialGlyphView glyph={mg('attach_file')} size={20} color={0xff424242} />
+      </button>
+      <input
+        ref={input}
+        type="file"
+        accept=".csv,.xlsx,.xls"
+        hidden
+        data-testid="attach-file-input"
+        onChange={(e) => {
+          const f = e.currentTarget.files?.[0];
+          e.currentTarget.value = '';
+          if (f) onFile(f);
+        }}
+      />
+    </span>
+  );
+}

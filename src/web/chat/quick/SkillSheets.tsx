@@ -195,7 +195,7 @@ export const SkillManageSheet = observer(function SkillManageSheet({ route }: Ro
 // ---- the skill editor ----
 
 /** The tag buttons under the prompt: a table or a tool, handed to `insert` as prompt text. */
-function TagPicker({ kind, onPick }: { kind: 'table' | 'tool'; onPick: (tag: PromptTag) => void }) {
+export function TagPicker({ kind, onPick }: { kind: 'table' | 'tool'; onPick: (tag: PromptTag) => void }) {
   const [open, setOpen] = useState(false);
   const [tables, setTables] = useState<TableData[]>([]);
   useEffect(() => {
