@@ -1,9 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
 
 const env = useHostAndBrowser();
+
+// The gallery's pictures belong to this table: uploads go only to tables that exist.
+beforeAll(() => {
+  const db = new Database(path.join(env.host.home, 'documents', 'main.sqlite'));
+  db.exec("INSERT INTO itables (uid, name) VALUES ('gallery', 'Gallery')");
+  db.close();
+});
 
 async function openGallery(): Promise<Page> {
   const { page } = await phonePage(env.browser);

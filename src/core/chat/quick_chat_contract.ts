@@ -9,6 +9,8 @@ export const QUICK_CHAT_TOPIC = 'quick_chat';
 export type QuickSheetToastKey = 'please_sign_in_first';
 /** The origin key the quick chat's HTML results are served under; no app has this uid. */
 export const QUICK_CHAT_RESULT_APP = 'quick_chat_result';
+/** The chat id of the app-wide assistant (its messages and its picture folder). */
+export const QUICK_CHAT_ID = 'quick_chat';
 export const QUICK_ACTIONS = ['add_record', 'query_data', 'table_design', 'data_import_export', 'data_process', 'create_skill'] as const;
 export type QuickActionNameDto = (typeof QUICK_ACTIONS)[number];
 
