@@ -237,6 +237,20 @@ describe('app chat', () => {
     expect(tableUid).not.toBe('');
     // No answer of the host ever carried the provider's key.
     expect(responses.some((r) => r.includes(API_KEY))).toBe(false);
+    // The written page has its version card at the end of the turn, as the current version.
+    await p.getByTestId('chat-list').evaluate((el) => el.scrollTo?.(0, el.scrollHeight));
+    await expect.poll(() => p.locator('[data-testid="page-card"][data-current="true"]').count(), { timeout: 10_000 }).toBe(1);
+    await p.waitForTimeout(800);
+    await screenshot(p, 'app-chat-turn-page-card');
+    // Closed, the running app shows the page the turn wrote.
+    await p.getByTestId('app-chat-close').tap();
+    await chat(p).waitFor({ state: 'detached' });
+    const shown = async () => {
+      const h = await p.locator('[data-testid="web-page-host"] iframe').first().elementHandle({ timeout: 2000 }).catch(() => null);
+      return (await h?.contentFrame())?.evaluate(() => document.body.innerText).catch(() => '');
+    };
+    await expect.poll(shown, { timeout: 15_000 }).toContain('Budget v1');
+    await screenshot(p, 'app-chat-written-page');
     await p.context().close();
   }, 120_000);
 
@@ -283,6 +297,16 @@ describe('app chat', () => {
     await screenshot(p, 'app-chat-html-preview');
     await p.keyboard.press('Escape');
     await p.getByTestId('html-preview-sheet').waitFor({ state: 'detached' });
+    // The history button lists the page's versions; choosing one brings its message into view.
+    await p.getByTestId('app-chat-history').tap();
+    await p.getByTestId('version-history').waitFor();
+    await p.getByTestId('version-group').locator('.editor-version-head').tap();
+    await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
+    await p.waitForTimeout(400);
+    await screenshot(p, 'app-chat-version-history');
+    await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
+    await p.getByTestId('version-history').waitFor({ state: 'detached' });
+    await expect.poll(() => older.getByTestId('page-card-apply').isVisible(), { timeout: 10_000 }).toBe(true);
     await older.getByTestId('page-card-apply').tap();
     await chat(p).waitFor({ state: 'detached', timeout: 10_000 });
     const shown = async () => {

@@ -42,7 +42,11 @@ export interface AppChatSnapshotDto {
 /** What the chat's topic carries. */
 export type AppChatTopicEvent =
   | { kind: 'snapshot'; state: AppChatSnapshotDto }
-  | { kind: 'toast'; message: string; toastKind: 'info' | 'error' };
+  | { kind: 'toast'; message: string; toastKind: AppChatToastKind }
+  /** A tool changed the app: open screens of it reload these pages, or its tables and record. */
+  | { kind: 'refresh'; pageUids: string[]; tables: boolean };
+
+export type AppChatToastKind = 'info' | 'warning' | 'error';
 
 const chatId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
 const chat = z.object({ chatId }).strict();
@@ -67,6 +71,8 @@ export const appChatContract = {
   'appChat.setMode': procedure<{ mode: AppChatModeDto }>()(z.object({ chatId, mode: z.enum(APP_CHAT_MODES) }).strict()),
   'appChat.clearContextMessage': procedure<{ ok: true }>()(chat),
   /** A tab that made the chat lets it go: this tab stops listening, and with no other tab on the chat its context is cleared. */
+  /** The page the tab shows of the running app: a context switch that names no page takes it. */
+  'appChat.setShownPage': procedure<{ ok: true }>()(z.object({ chatId, pageUid: z.string().min(1).max(64).nullable() }).strict()),
   'appChat.closeConversation': procedure<{ cleared: boolean }>()(chat),
   'appChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ chatId, rid }).strict()),
   'appChat.loadOlderMessages': procedure<{ ok: true }>()(chat),

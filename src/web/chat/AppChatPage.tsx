@@ -91,13 +91,13 @@ export function inputHint(messageCount: number, mode: string, hasPage: boolean, 
   return translate(pageIsEmpty ? 'chat_describe_page_feature_hint' : 'chat_update_page_hint');
 }
 
-export const EXAMPLE_PROMPTS: readonly { icon: string; title: string; content: string }[] = [
+export const EXAMPLE_PROMPTS = [
   { icon: 'account_balance_wallet', title: 'mini_app_prompt_expense_tracker_title', content: 'mini_app_prompt_expense_tracker_content' },
   { icon: 'check_circle', title: 'mini_app_prompt_habit_tracker_title', content: 'mini_app_prompt_habit_tracker_content' },
   { icon: 'checklist', title: 'mini_app_prompt_todo_list_title', content: 'mini_app_prompt_todo_list_content' },
   { icon: 'movie', title: 'mini_app_prompt_media_log_title', content: 'mini_app_prompt_media_log_content' },
   { icon: 'fitness_center', title: 'mini_app_prompt_fitness_tracker_title', content: 'mini_app_prompt_fitness_tracker_content' },
-];
+] as const;
 
 /** The page's state between opening and closing. */
 class AppChatSession {
@@ -281,13 +281,30 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
         if (was && !busy) void session.home.reloadPages().then(() => session.home.reloadWebPages()).then(() => refreshCurrentPage(currentPage)).catch((e: unknown) => logWarning('[AppChat] reload failed', e));
       },
     );
-    const stopToasts = store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : showToast(m)));
+    const stopToasts = store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : kind === 'warning' ? showWarningToast(m, 5000) : showToast(m)));
+    // A tool changed the app: its open screens show the change while the turn goes on.
+    let refreshing = Promise.resolve();
+    const stopRefresh = store.onRefresh((pageUids, tables) => {
+      refreshing = refreshing
+        .then(async () => {
+          const home = session.home;
+          if (tables) await home.start();
+          if (tables || pageUids.length > 0) await home.reloadWebPages();
+        })
+        .catch((e: unknown) => logWarning('[AppChat] refresh failed', e));
+    });
     return () => {
       stopLock();
       stopReload();
       stopToasts();
+      stopRefresh();
     };
   }, [store, wakeLock, session, refreshCurrentPage, currentPage]);
+
+  // The host's context switch takes the page shown here when the model names none.
+  useEffect(() => {
+    if (store) void store.setShownPage(currentPage?.uid ?? null).catch(() => undefined);
+  }, [store, currentPage]);
 
   // A confirmation the host waits for: answered by the dialog.
   useEffect(() => {

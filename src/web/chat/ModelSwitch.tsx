@@ -11,11 +11,12 @@ import { mg } from './chat_icons.js';
 import { openCustomModelManageSheet } from './ModelSettingsSheets.js';
 
 export const CLOUD_TIERS = ['flash', 'pro', 'max'] as const;
-const TIER_KEYS: Record<string, { title: string; desc: string }> = {
+const TIER_KEYS = {
   flash: { title: 'llm_cloud_flash_title', desc: 'llm_cloud_flash_desc' },
   pro: { title: 'llm_cloud_pro_title', desc: 'llm_cloud_pro_desc' },
   max: { title: 'llm_cloud_max_title', desc: 'llm_cloud_max_desc' },
-};
+} as const satisfies Record<string, { title: string; desc: string }>;
+const tierKeys = (tier: string) => TIER_KEYS[tier as keyof typeof TIER_KEYS] ?? TIER_KEYS.flash;
 export const MANAGE_CHOICE = '__manage__';
 
 export type ModelSelection = { customModelId: string | null; cloudTier: string | null };
@@ -35,7 +36,7 @@ export function currentSelection(c: ModelChoicesDto): { kind: 'custom'; entry: M
 }
 
 export function selectionLabel(sel: ReturnType<typeof currentSelection>): string {
-  if (sel.kind === 'cloud') return translate(TIER_KEYS[sel.tier]!.title);
+  if (sel.kind === 'cloud') return translate(tierKeys(sel.tier).title);
   const intensity = sel.entry.model.thinkingIntensity?.trim() ?? '';
   return sel.entry.model.model + (intensity !== '' ? ` (${intensity})` : '');
 }
@@ -101,8 +102,8 @@ export function ModelSwitchButton({ action, onChange, afterChange, maxWidth = 16
               return (
                 <button key={t} type="button" role="menuitem" className="chat-model-item" data-testid={'model-item-cloud-' + t} data-chosen={chosen ? 'true' : 'false'} onClick={() => void select('__cloud_' + t)}>
                   <span className="chat-model-texts">
-                    <span className="chat-model-first" style={{ fontWeight: chosen ? 700 : 400 }}>{translate(TIER_KEYS[t]!.title)}</span>
-                    <span className="chat-model-second">{translate(TIER_KEYS[t]!.desc)}</span>
+                    <span className="chat-model-first" style={{ fontWeight: chosen ? 700 : 400 }}>{translate(tierKeys(t).title)}</span>
+                    <span className="chat-model-second">{translate(tierKeys(t).desc)}</span>
                   </span>
                   {chosen && <MaterialGlyphView glyph={mg('check_circle')} size={18} color={0xff212121} />}
                 </button>

@@ -1,12 +1,13 @@
 // The tab's mirror of a mini app's chat: the host runs the turn and owns the state; this
 // store shows the latest snapshot of the chat's topic and forwards every action by RPC.
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { appChatTopic, type AppChatModeDto, type AppChatSnapshotDto, type AppChatTopicEvent, type PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
+import { appChatTopic, type AppChatToastKind, type AppChatModeDto, type AppChatSnapshotDto, type AppChatTopicEvent, type PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
 import { ChatMessage } from '../../core/chat/chat_message.js';
 import { ImagePart, LlmMessage, PartsContent, TextPart } from '../../core/chat/messages.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 
-export type ToastListener = (message: string, kind: 'info' | 'error') => void;
+export type ToastListener = (message: string, kind: AppChatToastKind) => void;
+export type RefreshListener = (pageUids: readonly string[], tables: boolean) => void;
 
 const message = (json: Record<string, unknown> | null): ChatMessage | null => (json ? ChatMessage.fromJson(json) : null);
 
@@ -27,6 +28,7 @@ export class IAppChatStore {
   moreNewer = false;
   private unsubscribe: (() => void) | null = null;
   private readonly toastListeners = new Set<ToastListener>();
+  private readonly refreshListeners = new Set<RefreshListener>();
 
   constructor(
     private readonly rpc: RpcClient,
@@ -73,6 +75,11 @@ export class IAppChatStore {
     return () => this.toastListeners.delete(fn);
   }
 
+  onRefresh(fn: RefreshListener): () => void {
+    this.refreshListeners.add(fn);
+    return () => this.refreshListeners.delete(fn);
+  }
+
   /** Subscribes to the chat's topic and takes the host's current state. */
   async open(): Promise<void> {
     if (!this.unsubscribe) this.unsubscribe = await this.rpc.subscribe(appChatTopic(this.chatId), (data) => this.received(data as AppChatTopicEvent));
@@ -86,6 +93,7 @@ export class IAppChatStore {
 
   private received(event: AppChatTopicEvent): void {
     if (event.kind === 'snapshot') this.apply(event.state);
+    else if (event.kind === 'refresh') for (const l of this.refreshListeners) l(event.pageUids, event.tables);
     else for (const l of this.toastListeners) l(event.message, event.toastKind);
   }
 
@@ -181,6 +189,11 @@ export class IAppChatStore {
 
   async clearContextMessage(): Promise<void> {
     await this.rpc.call('appChat.clearContextMessage', { chatId: this.chatId });
+  }
+
+  /** The page this tab shows beside the chat. */
+  async setShownPage(pageUid: string | null): Promise<void> {
+    await this.rpc.call('appChat.setShownPage', { chatId: this.chatId, pageUid });
   }
 
   /** This tab lets the chat go; its context is cleared unless another tab still shows it. */

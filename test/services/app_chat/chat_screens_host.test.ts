@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chatImageFile } from '../../../src/services/app_chat/handlers.js';
 import { appChatTopic } from '../../../src/core/chat/app_chat_contract.js';
+import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { getAppDirs } from '../../../src/core/shell/app_dirs.js';
 import { registeredHandlerNames } from '../../../src/miniapp/bridge/registration.js';
 import { buildThumbnailHtml } from '../../../src/miniapp/runtime/server/html_prepare.js';
@@ -83,5 +84,27 @@ describe('closing a chat a tab made', () => {
     } finally {
       other.close();
     }
+  });
+});
+
+describe('the page a context switch takes', () => {
+  it('is the page the tab shows when it is a leaf page of the app, else the first leaf page', async () => {
+    const db = AppDatabase.instance;
+    await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app3', 'A', 'emoji_🙂', 'app', 0, 0, 0, '{}'), ('app4', 'B', 'emoji_🙂', 'app', 0, 0, 0, '{}')");
+    const page = (uid: string, app: string, scaffold: string, t: number) =>
+      db.customWrite('INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, ?, 0, ?, ?)', [uid, app, uid, 'web_page', scaffold, '{}', t]);
+    await page('p_a', 'app3', 'single_page', 1_700_000_001);
+    await page('p_b', 'app3', 'single_page', 1_700_000_002);
+    await page('p_tabs', 'app3', 'bottom_tab_bar', 1_700_000_003);
+    await page('p_x', 'app4', 'single_page', 1_700_000_004);
+    const switchTo = async (shown: string | null) => {
+      await rpc.call('appChat.setShownPage', { chatId: 'app3', pageUid: shown });
+      return (await rpc.call('appChat.switchChatContext', { chatId: 'app3', mode: 'page_generate' })).pageUid;
+    };
+    expect(await switchTo('p_b')).toBe('p_b');
+    for (const shown of [null, 'p_tabs', 'p_x', 'missing']) expect(await switchTo(shown)).toBe('p_a');
+    // A page the model names wins over the one shown.
+    await rpc.call('appChat.setShownPage', { chatId: 'app3', pageUid: 'p_a' });
+    expect((await rpc.call('appChat.switchChatContext', { chatId: 'app3', mode: 'page_generate', pageUid: 'p_b' })).pageUid).toBe('p_b');
   });
 });
