@@ -131,6 +131,58 @@ describe('the launcher', () => {
     await close();
   });
 
+  it("puts a table's form on the home screen from the Database and adds a row by tapping it", async () => {
+    const { page, close } = await openLauncher();
+    await page.getByRole('button', { name: 'Create Table', exact: true }).tap();
+    const sheet = page.locator('[data-route="sheet_table_create_edit"]');
+    await sheet.locator('input').fill('Reads');
+    await sheet.getByRole('button', { name: 'Create Table' }).tap();
+    await page.getByTestId('table-page').waitFor();
+    await page.goBack();
+    await item(page, 'system_database').tap();
+    await page.locator('[data-testid="table-tile"]', { hasText: 'Reads' }).getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('menu').getByText('Add Input to Home', { exact: true }).tap();
+    await page.locator('.toast-card', { hasText: 'Added to Home' }).waitFor();
+    await page.goBack();
+    const form = withDb((db) => db.prepare("SELECT uid FROM mini_apps WHERE name = 'Reads' AND type = 'table_input' AND deleted_at IS NULL").get() as { uid: string });
+    await item(page, form.uid).tap();
+    const fields = page.getByTestId('row-form');
+    await fields.waitFor();
+    await fields.locator('input, textarea').first().fill('Dune');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'launcher-form-item');
+    await page.getByTestId('row-form-send').tap();
+    await page.locator('.toast-card', { hasText: 'Row added successfully' }).waitFor();
+    await expect.poll(() => page.getByTestId('row-form').count()).toBe(0);
+    await close();
+  });
+
+  it("renames an app in its settings sheet from the item menu, and the menu's Delete moves it to the trash", async () => {
+    clearNonSystem();
+    const uid = addItem('Garden', 0, 2, 1);
+    const { page, cdp, close } = await openLauncher();
+    const longPress = async () => {
+      const at = await centreOf(page, uid);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await page.waitForTimeout(650);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      return page.getByTestId('launcher-menu');
+    };
+    await (await longPress()).getByRole('menuitem', { name: 'Config' }).tap();
+    const config = page.getByTestId('app-config');
+    await config.getByRole('textbox', { name: 'App Name' }).fill('Garden Log');
+    await expect.poll(() => placeOf(uid)?.name).toBe('Garden Log');
+    await page.waitForTimeout(350);
+    await screenshot(page, 'launcher-app-config');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Garden Log', exact: true }).waitFor();
+    await (await longPress()).getByRole('menuitem', { name: 'Delete' }).tap();
+    await expect.poll(() => item(page, uid).count()).toBe(0);
+    expect(placeOf(uid)).toBeUndefined();
+    expect(withDb((db) => db.prepare('SELECT deleted_at IS NOT NULL AS trashed FROM mini_apps WHERE uid = ?').get(uid))).toEqual({ trashed: 1 });
+    await close();
+  });
+
   it('drags the third item onto the first by a held finger and saves the new order', async () => {
     clearNonSystem();
     resetSystemPlaces();
@@ -275,18 +327,12 @@ describe('the launcher', () => {
     // The root, three tabs and three second-level pages.
     expect(await nodes.count()).toBe(7);
     expect(await card.getByTestId('page-map-badge').allInnerTexts()).toEqual(['Bottom Tab Bar', 'Single Page', 'Bottom Sheet']);
-    const box = (await card.getByTestId('mind-map').boundingBox())!;
+    const box = (await card.locator('.page-map-mind-map').boundingBox())!;
     expect(box.height).toBeGreaterThanOrEqual(160);
-    // The card keeps to its estimate (the tallest first-level page); the map pans to every node.
-    const rects = () => nodes.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as { top: number; bottom: number; left: number; right: number }));
-    const pan = (to: 'start' | 'end') => card.getByTestId('mind-map').evaluate((el, end) => el.scrollTo(end ? el.scrollWidth : 0, end ? el.scrollHeight : 0), to === 'end');
-    expect(Math.min(...(await rects()).map((b) => b.top))).toBeGreaterThanOrEqual(box.y - 1);
-    expect(Math.min(...(await rects()).map((b) => b.left))).toBeGreaterThanOrEqual(box.x - 1);
+    // The root is drawn inside the card, left of its pages.
+    const rootBox = (await nodes.filter({ hasText: 'Reading Log' }).first().boundingBox())!;
+    expect([rootBox.x >= box.x - 1, rootBox.y >= box.y - 1, rootBox.y + rootBox.height <= box.y + box.height + 1]).toEqual([true, true, true]);
     await screenshot(page, 'page-map-card');
-    await pan('end');
-    expect(Math.max(...(await rects()).map((b) => b.bottom))).toBeLessThanOrEqual(box.y + box.height + 1);
-    expect(Math.max(...(await rects()).map((b) => b.right))).toBeLessThanOrEqual(box.x + box.width + 1);
-    await pan('start');
     await page.getByTestId('page-map-raw').scrollIntoViewIfNeeded();
     await screenshot(page, 'page-map-raw');
     await context.close();

@@ -6,14 +6,14 @@ import { CustomActionDao, CustomSkill } from '../../../core/db/daos/app_daos.js'
 import { QUICK_ACTIONS, type QuickActionDto, type QuickActionNameDto } from '../../../core/chat/quick_chat_contract.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 
-const LABEL_KEYS: readonly [QuickActionNameDto, string][] = [
+const LABEL_KEYS = [
   ['add_record', 'ai_action_add_record'],
   ['query_data', 'ai_action_query_data'],
   ['table_design', 'ai_action_table_design'],
   ['data_import_export', 'ai_action_import_export_data'],
   ['data_process', 'ai_action_data_process'],
   ['create_skill', 'ai_action_create_skill'],
-];
+] as const satisfies readonly (readonly [QuickActionNameDto, string])[];
 
 const builtin = (name: string): QuickActionDto | null => ((QUICK_ACTIONS as readonly string[]).includes(name) ? { kind: 'builtin', name: name as QuickActionNameDto } : null);
 const custom = (s: CustomSkill): QuickActionDto => ({ kind: 'custom', skill: { ...s } });

@@ -20,20 +20,20 @@ export interface SystemLauncherRecord {
 const DESIGN_SERVICES = 0xe1c0;
 const INTERESTS_OUTLINED = 0xf061b;
 
-const SYSTEM_ITEMS: readonly (Omit<SystemLauncherRecord, 'name' | 'type' | 'page'> & { nameKey: string })[] = [
+const SYSTEM_ITEMS = [
   { uid: 'system_trash', nameKey: 'launcher_trash', icon: IconRef.emoji('🗑️'), color: 'grey', x: 0, y: 0 },
   { uid: 'system_user_center', nameKey: 'about', icon: IconRef.park('user'), color: 'yellow', x: 1, y: 0 },
   { uid: 'system_database', nameKey: 'launcher_database', icon: IconRef.park('data'), color: 'green', x: 2, y: 0 },
   { uid: 'system_create_table', nameKey: 'launcher_create_table', icon: IconRef.park('sendOne'), color: 'green', x: 3, y: 0 },
   { uid: 'system_create_app', nameKey: 'launcher_create_app', icon: IconRef.font(DESIGN_SERVICES), color: 'blue', x: 0, y: 1 },
   { uid: 'system_app_center', nameKey: 'launcher_app_center', icon: IconRef.font(INTERESTS_OUTLINED), color: 'blue', x: 1, y: 1 },
-];
+] as const satisfies readonly (Omit<SystemLauncherRecord, 'name' | 'type' | 'page'> & { nameKey: string })[];
 
 export const SYSTEM_LAUNCHER_UIDS: readonly string[] = SYSTEM_ITEMS.map((s) => s.uid);
 
 /** The insert records of the system items, in order, named in the current language. */
 export function defaultSystemLaunchers(): SystemLauncherRecord[] {
-  return SYSTEM_ITEMS.map(({ nameKey, ...s }) => ({ ...s, name: translate(nameKey), type: 'system', page: 0 }));
+  return SYSTEM_ITEMS.map(({ nameKey, ...s }) => ({ ...s, name: translate(nameKey), type: 'system' as const, page: 0 }));
 }
 
 const placeKey = (p: LauncherSlot): string => `${p.page}_${p.x}_${p.y}`;

@@ -167,7 +167,10 @@ export async function launchSkillItem(ctx: LauncherContext, item: MiniAppData): 
   if (!skillAction) return;
   const { action } = await ctx.rpc.call('launcher.linkAction', { skillId: skillAction, skill: null, locale: currentLocaleName() });
   if (!ctx.store.mounted) return;
-  if (!action) return void showWarningToast(translate('skill_not_found'));
+  if (!action) {
+    showWarningToast(translate('skill_not_found'));
+    return;
+  }
   if (await showQuickChatSheet(ctx.nav, { action: openerAction(action) })) await ctx.store.reload();
 }
 
@@ -252,8 +255,15 @@ export async function ensureSignedIn(ctx: LauncherContext): Promise<boolean> {
 type CreateChoice = 'ai' | 'manual' | 'import';
 
 /** The create menu's entries; AI needs the app chat sheet, and importing packages is not there yet. */
-export function createMenuEntries(): { value: CreateChoice; labelKey: string; glyph: string; color: string }[] {
-  const entries: { value: CreateChoice; labelKey: string; glyph: string; color: string }[] = [];
+interface CreateMenuEntry {
+  value: CreateChoice;
+  labelKey: 'route_ai_generate' | 'route_manual_create' | 'import_app';
+  glyph: string;
+  color: string;
+}
+
+export function createMenuEntries(): CreateMenuEntry[] {
+  const entries: CreateMenuEntry[] = [];
   if (isRouteRegistered(APP_CHAT_SHEET_ROUTE)) entries.push({ value: 'ai', labelKey: 'route_ai_generate', glyph: 'auto_awesome', color: '#9C27B0' });
   entries.push({ value: 'manual', labelKey: 'route_manual_create', glyph: 'add_box', color: '#2196F3' });
   return entries;

@@ -36,10 +36,10 @@ describe('the page map', () => {
   it('draws the root and two levels, all on the right, read-only at zoom 0.85', () => {
     const root: PageMapNode = { name: 'Home', scaffold: 'bottom_tab_bar', children: [{ name: 'Shelf', scaffold: 'bottom_sheet', children: [{ name: 'Book', scaffold: null, children: [leaf('Too deep')] }] }, leaf('Stats')] };
     const map = buildMindMap(root);
-    expect([map.readOnly, map.zoom, map.showZoomControls, map.deleteTargetShown, map.selected]).toEqual([true, 0.85, false, false, null]);
-    const titles = (n: typeof map.root): unknown => [n.title, n.backgroundColor, n.children.map(titles)];
-    expect(titles(map.root)).toEqual(['Home', '#FFF8E1', [['Shelf', '#E3F2FD', [['Book', '#E8F5E9', []]]], ['Stats', '#E3F2FD', []]]]);
+    expect([map.readOnly, map.zoom, map.showZoomBar, map.showDeleteTarget, map.editOnSelect, map.selectedNode]).toEqual([true, 0.85, false, false, false, undefined]);
+    const titles = (n: typeof map.root): unknown => [n.title, n.backgroundColor, n.rightChildren.map(titles)];
+    expect(titles(map.root)).toEqual(['Home', 0xfffff8e1, [['Shelf', 0xffe3f2fd, [['Book', 0xffe8f5e9, []]]], ['Stats', 0xffe3f2fd, []]]]);
     expect(map.root.leftChildren).toEqual([]);
-    expect(map.root.rightChildren.every((c) => c.side === 'right' && c.parent === map.root && c.padding.horizontal === 16)).toBe(true);
+    expect(map.root.rightChildren.every((c) => c.nodeType === 'right' && c.parent === map.root && c.padding?.left === 16 && c.customContent !== undefined)).toBe(true);
   });
 });
