@@ -125,7 +125,7 @@ export class IQuickChatStore {
 
   private received(event: AppChatTopicEvent | { kind: 'snapshot'; state: unknown }): void {
     if (event.kind === 'snapshot') this.apply(event.state as QuickChatSnapshotDto);
-    else for (const l of this.toastListeners) l(event.message, event.toastKind);
+    else if (event.kind === 'toast') for (const l of this.toastListeners) l(event.message, event.toastKind);
   }
 
   apply(s: QuickChatSnapshotDto): void {
