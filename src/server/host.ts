@@ -34,6 +34,7 @@ import { appChatHandlers, createAppChatHost } from '../services/app_chat/handler
 import { accountHandlers } from '../platform/app_server/handlers.js';
 import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
+import { QUICK_CHAT_RESULT_APP } from '../core/chat/quick_chat_contract.js';
 import { launcherHandlers } from '../miniapp/apps/launcher/handlers.js';
 import { ShortcutPlatform } from '../miniapp/apps/launcher/shortcut_platform.js';
 import { shortcutRoutes } from '../miniapp/apps/launcher/shortcut_routes.js';
@@ -156,6 +157,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(deviceAccessHandlers(bridge.loads));
   handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
   const quickChat = createQuickChatHost();
+  quickChat.renderImage = (html, width, height) => pageChecks.renderHtmlImage(QUICK_CHAT_RESULT_APP, html, width, height);
   handlers.register(quickChatHandlers(sessions, quickChat));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });

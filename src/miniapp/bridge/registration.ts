@@ -31,6 +31,8 @@ export function hasErrorHook(load: Pick<BridgeLoad, 'hostKind'>): boolean {
 export function registeredHandlerNames(load: Pick<BridgeLoad, 'hostKind' | 'appUid' | 'pageUid'>): string[] {
   // A chat card's thumbnail takes no touches and is drawn again and again: it may read, never write.
   if (load.hostKind === 'thumbnail') return load.appUid ? [...THUMBNAIL_HANDLERS] : [];
+  // A chat's HTML result runs as soon as the reply shows, untapped: it may query rows, nothing more.
+  if (load.hostKind === 'chat_result') return ['query_rows'];
   const preview = load.hostKind === 'card';
   const names: string[] = [...DATE_HANDLERS, ...GEO_HANDLERS, ...NOTIFICATION_HANDLERS];
   if (!preview) names.push(...AUDIO_HANDLERS);

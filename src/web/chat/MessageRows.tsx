@@ -13,18 +13,48 @@ import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { showActionDialog } from '../ui/dialogs.js';
 import { showSuccessToast } from '../ui/toast.js';
 import { AppImage } from '../ui/images/AppImage.js';
-import type { IAppChatStore } from './app_chat_store.js';
 import { mg } from './chat_icons.js';
 import { buildTurnParts, isOnlyReasoning, lastNonEmptyLines, relativeTime, type TurnPart } from './chat_parts.js';
 import { findLoadedLeafPage, PageCards, type PageCardActions } from './PageCards.js';
 import { ReplyMarkdown, type ReplyBlockContext } from './ReplyMarkdown.js';
+import type { BlockKind } from './reply_blocks.js';
 import { ChatPartItem, LiveToolCallCard, ToolCallGroupView, type ToolCardEnv } from './ToolCards.js';
 import type { _AppHomeStore } from '../miniapp/app_home_store.js';
 
+/** What the rows read of a chat's store: the app chat's and the quick chat's mirrors both fit. */
+export interface ChatRowStore {
+  readonly newMessages: readonly ChatMessage[];
+  readonly sendingMessage: ChatMessage | null;
+  readonly receivingHostMessage: ChatMessage | null;
+  readonly receivingMessage: LlmMessage | null;
+  readonly splitState: number;
+  readonly isReasoning: boolean;
+  /** Only a chat that can jump to an older message has one. */
+  readonly centerMessage?: ChatMessage | null;
+  /** Only a chat that writes pages follows the page code being received. */
+  setReceivingHtmlCode?(code: string | null): void;
+  deleteMessage(m: ChatMessage): Promise<number>;
+  clearContextMessage(): Promise<void>;
+  resendMessage(rid: number): Promise<boolean>;
+}
+
+/** The quick chat's differences from the app chat, each an option of the shared rows. */
+export interface RowOptions {
+  /** Drawn before an assistant reply (the action's avatar). */
+  leading?: (message: ChatMessage) => ReactNode;
+  /** The reply's blocks beyond the app chat's (rows cards, HTML previews); the message is the stored one, null while live. */
+  replyBlocks?: (message: ChatMessage | null) => Partial<ReplyBlockContext>;
+  /** The blocks the reply text is cut into. */
+  blockKinds?: readonly BlockKind[];
+  /** Tool results listed one by one, without the collapsible groups. */
+  plainGrouping?: boolean;
+}
+
 /** What every row of one chat page draws with. */
 export interface RowEnv extends ToolCardEnv {
-  store: IAppChatStore;
+  store: ChatRowStore;
   home: _AppHomeStore | null;
+  options?: RowOptions;
   pageActions: PageCardActions;
   openReasoning: (message: LlmMessage) => void;
   openGallery: (message: ChatMessage, index: number) => void;
@@ -68,7 +98,7 @@ const ReasoningBlock = observer(function ReasoningBlock({ message, env }: { mess
 /** The "Code Generated" card of a web page block; it keeps the store's receiving code in step. */
 const WebpageCard = observer(function WebpageCard({ id, code, closed, live, env }: { id?: string; code: string; closed: boolean; live: boolean; env: RowEnv }) {
   useLayoutEffect(() => {
-    if (live) env.store.setReceivingHtmlCode(closed ? null : code);
+    if (live) env.store.setReceivingHtmlCode?.(closed ? null : code);
   }, [live, closed, code, env.store]);
   const page = findLoadedLeafPage(env.home, id);
   const name = page ? pageDisplayName(page, translate('root_page')) : '';
@@ -91,8 +121,9 @@ export const MessageContent = observer(function MessageContent({ message, index,
     if (LlmMessage.isUser(message)) items.push(<UserText key="t" text={text} />);
     else {
       const live = index === -1 && env.store.sendingMessage !== null;
-      const ctx: ReplyBlockContext = { live, webpage: (s) => <WebpageCard id={s.id} code={s.code} closed={s.closed} live={index === -1} env={env} /> };
-      items.push(<ReplyMarkdown key="t" text={text} ctx={ctx} />);
+      const extra = env.options?.replyBlocks?.('chat_id' in message ? (message as ChatMessage) : null) ?? {};
+      const ctx: ReplyBlockContext = { live, webpage: (s) => <WebpageCard id={s.id} code={s.code} closed={s.closed} live={index === -1} env={env} />, ...extra };
+      items.push(<ReplyMarkdown key="t" text={text} ctx={ctx} kinds={env.options?.blockKinds} />);
     }
   }
   const stored = 'chat_id' in message;
@@ -238,7 +269,10 @@ function SplitMarker({ message, current, env }: { message: ChatMessage; current:
 function PartView({ part, index, live, isLast, env }: { part: TurnPart; index: number; live: boolean; isLast: boolean; env: RowEnv }) {
   if (part.kind === 'content') return <MessageContent message={part.message} index={index} isLast={isLast} withPageCards={false} env={env} />;
   if (part.kind === 'tool') return <ChatPartItem part={part.part} env={env} />;
-  if (part.kind === 'group') return <ToolCallGroupView parts={part.parts} env={env} />;
+  if (part.kind === 'group') {
+    if (env.options?.plainGrouping) return <>{part.parts.map((p, i) => <ChatPartItem key={i} part={p} env={env} />)}</>;
+    return <ToolCallGroupView parts={part.parts} env={env} />;
+  }
   return live ? null : <PageCards message={part.message} mayViewApp={isLast} home={env.home} actions={env.pageActions} />;
 }
 
@@ -271,7 +305,7 @@ export const MessageRow = memo(
     const isLast = inNewList ? index + 1 === n : n === 0 && index === 0;
     let body: ReactNode;
     if (message.isSplit) {
-      const current = store.centerMessage === null && store.splitState === 0 && inNewList && index === 0 ? true : isLast;
+      const current = (store.centerMessage ?? null) === null && store.splitState === 0 && inNewList && index === 0 ? true : isLast;
       body = <SplitMarker message={message} current={current} env={env} />;
     } else if (message.isUser) {
       const starts = message.content instanceof PartsContent && message.content.parts[0] !== undefined && !(message.content.parts[0] instanceof TextPart);
@@ -289,6 +323,14 @@ export const MessageRow = memo(
       );
     } else if (message.hasSubMessages) body = <AssistantTurn message={message} index={index} isLast={isLast} env={env} />;
     else body = <MessageContent message={message} index={index} isLast={isLast} env={env} />;
+    const lead = !message.isSplit && !message.isUser ? env.options?.leading?.(message) : undefined;
+    if (lead)
+      body = (
+        <div className="chat-led-row">
+          <span className="chat-led-avatar">{lead}</span>
+          <div className="chat-led-body">{body}</div>
+        </div>
+      );
     return (
       <div className="chat-row" data-testid="message-row" data-role={message.role} data-rid={message.rid ?? ''}>
         {body}

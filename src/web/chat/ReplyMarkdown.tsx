@@ -18,7 +18,7 @@ import { markdownTableComponents, remarkKeepTableCells } from '../ui/markdown/Ma
 import { CircularSpinner } from '../ui/controls/indicators.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { mg } from './chat_icons.js';
-import { splitMarkdownBlocks, splitReplyBlocks, type ReplySegment } from './reply_blocks.js';
+import { splitMarkdownBlocks, splitReplyBlocks, type BlockKind, type ReplySegment } from './reply_blocks.js';
 import { PageMapView } from '../miniapp/page_map/PageMapView.js';
 
 hljs.registerLanguage('xml', xml);
@@ -88,6 +88,8 @@ export interface ReplyBlockContext {
   live: boolean;
   webpage: (seg: Extract<ReplySegment, { kind: 'webpage' }>) => ReactNode;
   pageMap?: (code: string, closed: boolean) => ReactNode;
+  newRows?: (seg: Extract<ReplySegment, { kind: 'newRows' }>) => ReactNode;
+  html?: (seg: Extract<ReplySegment, { kind: 'html' }>) => ReactNode;
 }
 
 function componentsFor(live: boolean): Components {
@@ -190,8 +192,8 @@ export function FeatureListView({ code, closed }: { code: string; closed: boolea
 }
 
 /** A reply: its app blocks in place, the markdown around them. */
-export function ReplyMarkdown({ text, ctx }: { text: string; ctx: ReplyBlockContext }) {
-  const segments = useMemo(() => splitReplyBlocks(text), [text]);
+export function ReplyMarkdown({ text, ctx, kinds }: { text: string; ctx: ReplyBlockContext; kinds?: readonly BlockKind[] }) {
+  const segments = useMemo(() => splitReplyBlocks(text, kinds), [text, kinds]);
   return (
     <div className="chat-reply" dir="ltr">
       {segments.map((s, i) => {
@@ -199,6 +201,8 @@ export function ReplyMarkdown({ text, ctx }: { text: string; ctx: ReplyBlockCont
         if (s.kind === 'markdown') return s.text.trim() === '' ? null : <MarkdownText key={i} text={s.text} live={ctx.live && last} />;
         if (s.kind === 'webpage') return <span key={i}>{ctx.webpage(s)}</span>;
         if (s.kind === 'featureList') return <FeatureListView key={i} code={s.code} closed={s.closed} />;
+        if (s.kind === 'newRows') return <div key={i}>{ctx.newRows ? ctx.newRows(s) : <RawBlockTextView code={s.code} />}</div>;
+        if (s.kind === 'html') return <div key={i}>{ctx.html ? ctx.html(s) : <CodeBlock code={s.code} language="html" follow={ctx.live && !s.closed} />}</div>;
         if (s.kind === 'pageMap') return <span key={i}>{ctx.pageMap ? ctx.pageMap(s.code, s.closed) : <PageMapView code={s.code} closed={s.closed} />}</span>;
         return null;
       })}

@@ -7,11 +7,15 @@ export const FEATURE_LIST_PATTERN = String.raw`(?:^|[\r\n])\s*<(?<tag>feature-li
 export const WEBPAGE_PATTERN = String.raw`(?:^|[\r\n])\s*<webpage(?=[\s>])(?<attrs>(?:[^<>"']|"[^"]*"|'[^']*')*)>(?<code>[\s\S]*?)(?:</webpage\s*>|(?![\s\S]))`;
 export const NEW_ROWS_PATTERN = String.raw`(?:^|[\r\n])\s*<(?<tag>new-rows)\s+table_uid="(?<table_uid>[^"]*)"\s*>(?<code>[\s\S]*?)(?:</\k<tag>\s*>|(?![\s\S]))`;
 
+/** A fenced HTML result (a chart or a small page the model answers with). */
+export const HTML_FENCE_PATTERN = String.raw`(?:^|[\r\n])[ ]{0,3}(?<fence>\x60{3,})html[ \t]*\r?\n(?<code>[\s\S]*?)(?:\r?\n[ ]{0,3}\k<fence>[ \t]*(?=\r?\n|$(?![\s\S]))|(?![\s\S]))`;
+
 export type ReplySegment =
   | { kind: 'markdown'; text: string }
   | { kind: 'webpage'; id?: string; language?: string; code: string; closed: boolean }
   | { kind: 'featureList' | 'pageMap'; code: string; closed: boolean }
-  | { kind: 'newRows'; tableUid: string; code: string; closed: boolean };
+  | { kind: 'newRows'; tableUid: string; code: string; closed: boolean; ordinal: number }
+  | { kind: 'html'; code: string; closed: boolean };
 
 /** A block's code without one leading line break and one trailing break with blanks after it. */
 export function blockCode(code: string | undefined): string {
@@ -28,8 +32,12 @@ export function readHtmlAttribute(attrs: string, name: string): string | undefin
 
 const closedBy = (matched: string, tag: string) => new RegExp('</' + tag + String.raw`\s*>\s*$`).test(matched);
 
-function toSegment(kind: 'webpage' | 'featureList' | 'newRows', m: RegExpMatchArray): ReplySegment | undefined {
+function toSegment(kind: BlockKind, m: RegExpMatchArray): ReplySegment | undefined {
   const g = m.groups ?? {};
+  if (kind === 'html') {
+    const fence = g['fence'] ?? '```';
+    return { kind: 'html', code: g['code'] ?? '', closed: new RegExp('\\n[ ]{0,3}' + fence + '[ \\t]*$').test(m[0]) };
+  }
   const code = blockCode(g['code']);
   if (kind === 'webpage') {
     const attrs = g['attrs'] ?? '';
@@ -38,14 +46,14 @@ function toSegment(kind: 'webpage' | 'featureList' | 'newRows', m: RegExpMatchAr
     return { kind: 'webpage', id, language, code, closed: closedBy(m[0], 'webpage') };
   }
   const tag = g['tag'];
-  if (kind === 'newRows') return tag === 'new-rows' ? { kind: 'newRows', tableUid: (g['table_uid'] ?? '').trim(), code, closed: closedBy(m[0], 'new-rows') } : undefined;
+  if (kind === 'newRows') return tag === 'new-rows' ? { kind: 'newRows', tableUid: (g['table_uid'] ?? '').trim(), code, closed: closedBy(m[0], 'new-rows'), ordinal: 0 } : undefined;
   if (tag === 'feature-list') return { kind: 'featureList', code, closed: closedBy(m[0], tag) };
   if (tag === 'page-map') return { kind: 'pageMap', code, closed: closedBy(m[0], tag) };
   return undefined;
 }
 
-export type BlockKind = 'webpage' | 'featureList' | 'newRows';
-const PATTERNS: Record<BlockKind, string> = { webpage: WEBPAGE_PATTERN, featureList: FEATURE_LIST_PATTERN, newRows: NEW_ROWS_PATTERN };
+export type BlockKind = 'webpage' | 'featureList' | 'newRows' | 'html';
+const PATTERNS: Record<BlockKind, string> = { webpage: WEBPAGE_PATTERN, featureList: FEATURE_LIST_PATTERN, newRows: NEW_ROWS_PATTERN, html: HTML_FENCE_PATTERN };
 
 /**
  * Cuts the app blocks out of a reply, in the order of the kinds given (the first kind wins where
@@ -68,9 +76,11 @@ export function splitReplyBlocks(text: string, kinds: readonly BlockKind[] = ['w
   found.sort((a, b) => a.start - b.start);
   const out: ReplySegment[] = [];
   let at = 0;
+  // Rows blocks count in the order they stand: the host finds a card's block by this number.
+  let rowsOrdinal = 0;
   for (const f of found) {
     if (f.start > at) out.push({ kind: 'markdown', text: text.slice(at, f.start) });
-    out.push(f.seg);
+    out.push(f.seg.kind === 'newRows' ? { ...f.seg, ordinal: rowsOrdinal++ } : f.seg);
     at = f.end;
   }
   if (at < text.length) out.push({ kind: 'markdown', text: text.slice(at) });

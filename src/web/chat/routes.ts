@@ -6,10 +6,16 @@ import { APP_CHAT_ROUTE, AppChatPage, showAppChatSheet } from './AppChatPage.js'
 import { CUSTOM_LLM_EDIT_ROUTE, CUSTOM_LLM_MANAGE_ROUTE, CUSTOM_MODEL_CONFIG_ROUTE, CustomLlmEditSheet, CustomLlmManageSheet, CustomModelConfigSheet } from './ModelSettingsSheets.js';
 import { HTML_PREVIEW_ROUTE, HtmlPreviewSheet } from './PageCards.js';
 import { REASONING_SHEET_ROUTE, ReasoningSheet } from './ReasoningSheet.js';
+import { QUICK_CHAT_ROUTE, QuickChatPage } from './quick/QuickChatPage.js';
+import { SKILL_EDIT_ROUTE, SKILL_MANAGE_ROUTE, SYSTEM_ACTION_INFO_ROUTE, SkillEditSheet, SkillManageSheet, SystemActionInfoSheet } from './quick/SkillSheets.js';
 
 export function registerChatRoutes(): void {
   registerRoute(APP_CHAT_ROUTE, AppChatPage);
   registerRoute(REASONING_SHEET_ROUTE, ReasoningSheet);
+  registerRoute(QUICK_CHAT_ROUTE, QuickChatPage);
+  registerRoute(SKILL_MANAGE_ROUTE, SkillManageSheet);
+  registerRoute(SKILL_EDIT_ROUTE, SkillEditSheet);
+  registerRoute(SYSTEM_ACTION_INFO_ROUTE, SystemActionInfoSheet);
   registerRoute(HTML_PREVIEW_ROUTE, HtmlPreviewSheet);
   registerRoute(CUSTOM_LLM_MANAGE_ROUTE, CustomLlmManageSheet);
   registerRoute(CUSTOM_LLM_EDIT_ROUTE, CustomLlmEditSheet);

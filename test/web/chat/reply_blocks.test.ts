@@ -44,7 +44,29 @@ describe('reply blocks', () => {
   });
 
   it('reads new-rows in the quick chat with its table uid', () => {
-    expect(splitReplyBlocks('<new-rows table_uid=" t1 ">\n[{"a":1}]\n</new-rows>', ['newRows'])).toEqual([{ kind: 'newRows', tableUid: 't1', code: '[{"a":1}]', closed: true }]);
+    expect(splitReplyBlocks('<new-rows table_uid=" t1 ">\n[{"a":1}]\n</new-rows>', ['newRows'])).toEqual([{ kind: 'newRows', tableUid: 't1', code: '[{"a":1}]', closed: true, ordinal: 0 }]);
+  });
+
+  it('numbers the rows blocks of a reply in order, past an HTML result between them', () => {
+    const text = 'A\n<new-rows table_uid="t1">\n[1]\n</new-rows>\n```html\n<b>x</b>\n```\n<new-rows table_uid="t2">\n[2]';
+    expect(splitReplyBlocks(text, ['newRows', 'html'])).toEqual([
+      { kind: 'markdown', text: 'A\n' },
+      { kind: 'newRows', tableUid: 't1', code: '[1]', closed: true, ordinal: 0 },
+      { kind: 'markdown', text: '\n' },
+      { kind: 'html', code: '<b>x</b>', closed: true },
+      { kind: 'markdown', text: '\n' },
+      { kind: 'newRows', tableUid: 't2', code: '[2]', closed: false, ordinal: 1 },
+    ]);
+  });
+
+  it.each([
+    ['a closed fence', 'See:\n```html\n<div>a</div>\n```\nDone', { kind: 'html', code: '<div>a</div>', closed: true }],
+    ['a fence still streaming', 'See:\n```html\n<div>a</div>\n``', { kind: 'html', code: '<div>a</div>\n``', closed: false }],
+    ['a longer fence closes only on its own length', 'See:\n````html\n```\n<i>b</i>\n````', { kind: 'html', code: '```\n<i>b</i>', closed: true }],
+    ['a fence of another language stays markdown', 'See:\n```js\nx()\n```', undefined],
+  ] as const)('an HTML result: %s', (_name, text, expected) => {
+    const seg = splitReplyBlocks(text, ['html']).find((s) => s.kind === 'html');
+    expect(seg).toEqual(expected);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { PAGE_SERVER_PORT } from './page_urls.js';
 import type { PageServer } from './page_server.js';
 import type { HostBridge } from '../../bridge/host_bridge.js';
 import { gridBoardHtml } from '../dashboard/board_html.js';
+import { QUICK_CHAT_RESULT_APP } from '../../../core/chat/quick_chat_contract.js';
 
 export function pageServerHandlers(
   server: PageServer,
@@ -38,8 +39,10 @@ export function pageServerHandlers(
     return true;
   };
 
-  // An origin and a token are made only for an app that exists: a mini app, or a table whose pages it holds.
+  // An origin and a token are made only for an app that exists: a mini app, or a table whose pages it
+  // holds; and for the quick chat's HTML results, which get one of their own next to every app's.
   const appExists = async (uid: string): Promise<boolean> => {
+    if (uid === QUICK_CHAT_RESULT_APP) return true;
     const app = await new MiniAppDao(db()).getByUid(uid);
     if (app) return app.deletedAt === null;
     return (await new TableRepository(db()).getTable(uid)) !== null;

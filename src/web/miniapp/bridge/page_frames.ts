@@ -5,7 +5,7 @@ import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../ui/snack_bar
 import { BridgeRelay } from './relay.js';
 import { installDeviceServices } from './device_services.js';
 
-export type PageHostKind = 'page' | 'chat_page' | 'dashboard' | 'card' | 'thumbnail' | 'preview' | 'headless';
+export type PageHostKind = 'page' | 'chat_page' | 'dashboard' | 'card' | 'thumbnail' | 'preview' | 'headless' | 'chat_result';
 
 let relay: BridgeRelay | undefined;
 

@@ -104,6 +104,8 @@ export interface ChatInputBarProps {
   uploadImage: ChatImageUploader;
   /** After a picture is taken out: its copy in the chat's folder is deleted (never a shared original). */
   onRemoveImage?: (localPath: string) => void;
+  /** False for a chat that sends text only: no picture can be attached. */
+  allowImages?: boolean;
 }
 
 export function ChatInputBar(props: ChatInputBarProps) {
@@ -247,7 +249,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         <div className="chat-bar-row">
           <div className="chat-bar-tools">{props.toolButtons}</div>
           {props.extraElements}
-          {images.length === 0 && (
+          {images.length === 0 && props.allowImages !== false && (
             <TooltipPopover
               testId="chat-attach"
               distance={8}
