@@ -59,7 +59,7 @@ describe('imports and exports of tables', () => {
     await menu.getByText('Import CSV File').waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'create-or-import-menu');
-    expect(await menu.locator('.table-action-label').allInnerTexts()).toEqual(['Create Table', 'Import CSV File', 'Import Excel File', 'Import Fernlog backup', 'Import Notion Database', 'Import Health Data']);
+    expect(await menu.locator('.table-action-label').allInnerTexts()).toEqual(['Create Table', 'Import CSV File', 'Import Excel File', 'Import with AI', 'Import Fernlog backup', 'Import Notion Database', 'Import Health Data']);
 
     const chooser = page.waitForEvent('filechooser');
     await menu.getByText('Import CSV File').tap();
@@ -195,7 +195,7 @@ describe('imports and exports of tables', () => {
     expect(query<{ name: string }>('SELECT name FROM icolumns WHERE table_uid = ? ORDER BY id', t.uid).map((c) => c.name)).toEqual(['名称', '数量']);
     await context.close();
   });
-  it('asks for the charset of a file no encoding fits, makes two tables of a two-sheet workbook, and imports a Fernlog backup with its warnings', async () => {
+  it('opens the AI import, asks for the charset of a file no encoding fits, makes two tables of a two-sheet workbook, and imports a Fernlog backup with its warnings', async () => {
     const { context, page } = await phonePage(env.browser);
     await page.goto(env.host.url);
     await page.locator('[data-launcher-item="system_database"]').tap();
@@ -210,6 +210,19 @@ describe('imports and exports of tables', () => {
       await (await chooser).setFiles(file);
     };
     const noToasts = () => expect.poll(() => page.locator('.toast-card').count(), { timeout: 15_000 }).toBe(0);
+
+    // "Import with AI" opens the quick chat in its data import and export mode; a new user is asked to sign in first.
+    const starts: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/rpc/quickChat.start')) starts.push(r.postDataJSON());
+    });
+    await page.locator('.table-list-fab').tap();
+    await menu.getByTestId('create-entry-ai_import').tap();
+    await page.locator('.toast-card', { hasText: 'Please sign in first' }).waitFor({ timeout: 20_000 });
+    expect(starts).toEqual([expect.objectContaining({ action: { builtin: 'data_import_export' } })]);
+    await page.getByTestId('quick-chat-page').waitFor({ state: 'detached' });
+    await page.getByTestId('table-list-page').waitFor();
+    await noToasts();
 
     // A Cyrillic CSV in ISO-8859-5 fits no encoding tried by itself: the host answers the labels to pick from.
     await pick('import_csv', { name: 'cities.csv', mimeType: 'text/csv', buffer: await readFile(path.join(fixtures, 'csv', 'iso-8859-5.csv')) });
