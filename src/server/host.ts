@@ -15,6 +15,7 @@ import { reportingHandlers } from '../core/shell/reporting/handlers.js';
 import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reporting/host_hooks.js';
 import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
+import { recoverBundleJournals } from '../bundle/file_journal.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
 import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../platform/llm/llm_service.js';
@@ -165,6 +166,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     },
     openDatabase: async (dirs) => {
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
+      // A restore or import cut short: its files follow what the database committed, before anything reads them.
+      await recoverBundleJournals(db);
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     registerSyncBackends: async () => {
