@@ -25,7 +25,9 @@ export type ProviderReply =
     }
   /** `head`, then `chunk` again and again until the client goes away: a reply without an end. */
   | { kind: 'endless'; status: number; contentType: string; head?: string; chunk: string }
-  | { kind: 'text'; status: number; body: string; contentType?: string; statusText?: string };
+  | { kind: 'text'; status: number; body: string; contentType?: string; statusText?: string }
+  /** Made when its request comes: a script that reads what the earlier calls left. */
+  | { kind: 'dynamic'; make: (request: RecordedRequest) => Promise<Exclude<ProviderReply, { kind: 'dynamic' }>> };
 
 export class FakeProvider {
   private readonly queues = new Map<string, ProviderReply[]>();
@@ -61,8 +63,9 @@ export class FakeProvider {
     return this.server.requestsTo(path);
   }
 
-  private async serve(path: string, _req: RecordedRequest, res: ServerResponse): Promise<void> {
-    const reply = this.queues.get(path)?.shift();
+  private async serve(path: string, req: RecordedRequest, res: ServerResponse): Promise<void> {
+    const queued = this.queues.get(path)?.shift();
+    const reply = queued?.kind === 'dynamic' ? await queued.make(req) : queued;
     if (!reply) {
       res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ error: { message: 'no scripted reply' } }));

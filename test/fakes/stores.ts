@@ -23,6 +23,7 @@ export async function tempStores(): Promise<TempStores> {
     preferences: new Preferences(pf),
     secure: new SecureStore(sf),
     reopen: () => ({ preferences: new Preferences(pf), secure: new SecureStore(sf) }),
-    cleanup: () => rm(dir, { recursive: true, force: true }),
+    // A store's last save may still be writing its file: retry a folder that is not empty yet.
+    cleanup: () => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
 }

@@ -20,7 +20,8 @@ import { RETRY_WAITS_MS } from '../../platform/llm/retry.js';
 import { mentionsDeepseek } from '../../platform/llm/tool_registry.js';
 import { executeTool, type ChatContextSwitcher } from '../tools/dispatch.js';
 import { appChatToolGroups } from '../tools/tool_groups.js';
-import { PageValidateTools, WebConsoleTool, type PageCheckRunner } from '../tools/page_check_tools.js';
+import type { PageCheckRunner } from '../tools/pages/page_check_tools.js';
+import { pageToolGroups } from '../tools/pages/page_groups.js';
 export { maskedCallJson } from '../tools/dispatch.js';
 import type { ChatMode } from '../tools/enums.js';
 import { referTableUids } from '../tools/table_schema_reader.js';
@@ -67,7 +68,7 @@ export interface AppChatEngineDeps {
   prompt?: (mode: ChatMode) => Pick<ChatModePrompt, 'build'>;
   /** The turn's tool groups; by default the app chat's. */
   toolGroups?: (engine: AppChatEngine) => ToolGroup[];
-  /** Headless page runs behind validate_page_code and web_console; without them those tools are not served. */
+  /** Headless page runs behind validate_page_code and web_console (the host always gives them); without them those tools are not served. */
   pageChecks?: PageCheckRunner;
   /** Waits between retries; rejects when the signal aborts. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -230,7 +231,7 @@ export class AppChatEngine {
   }
 
   protected makeToolContext(): ToolContext {
-    return { confirm: (request) => this.requestConfirm(request), miniAppUid: this.miniApp.uid };
+    return { confirm: (request) => this.requestConfirm(request), miniAppUid: this.miniApp.uid, signal: this.turnAbort.signal };
   }
 
   async run(): Promise<void> {
@@ -350,10 +351,10 @@ export class AppChatEngine {
   buildToolGroups(): ToolGroup[] {
     if (this.deps.toolGroups) return this.deps.toolGroups(this);
     const switcher: ChatContextSwitcher = new AppChatContextSwitcher(this.miniApp.uid, this.miniApp, this.tables);
-    const checks = this.deps.pageChecks;
+    const db = this.tables.db;
     return appChatToolGroups(switcher, this.miniApp.uid, {
       tables: () => this.tables,
-      ...(checks ? { pageValidateTools: new PageValidateTools(checks), webConsoleTool: new WebConsoleTool(checks) } : {}),
+      ...pageToolGroups(this.miniApp.uid, { db: () => db, ...(this.deps.pageChecks ? { pageChecks: this.deps.pageChecks } : {}) }),
     });
   }
 

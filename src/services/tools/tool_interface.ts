@@ -58,6 +58,8 @@ export interface ToolContext {
   pageValidator?: (request: { pageUid: string; timeoutSeconds?: number }) => Promise<string>;
   webConsoleRunner?: (request: { script?: string; pageUid?: string; timeoutSeconds?: number }) => Promise<string>;
   miniAppUid?: string;
+  /** Aborted when the user cancels the turn: a running page check ends at once. */
+  signal?: AbortSignal;
   /** File id → path of a file attached to the chat. */
   attachedFilePaths?: ReadonlyMap<string, string>;
   /** File id → that file's display name. */

@@ -8,6 +8,7 @@ import { POPOVERS_GALLERY_ROUTE, registerPopoversGallery } from './PopoversGalle
 import { PICKERS_GALLERY_ROUTE, registerPickersGallery } from './PickersGallery.js';
 import { addHostsGallerySections } from './HostsGallery.js';
 import { registerSharedViewsGallery } from './SharedViewsGallery.js';
+import { registerMindMapGallery } from './MindMapGallery.js';
 import './gallery.css';
 
 export function registerDevRoutes(): void {
@@ -20,6 +21,7 @@ export function registerDevRoutes(): void {
   registerPickersGallery(registerRoute);
   addHostsGallerySections();
   registerSharedViewsGallery(registerRoute);
+  registerMindMapGallery(registerRoute);
   (window as unknown as { __brivelDev?: unknown }).__brivelDev = { counters: devCounters };
   if (hasRootNavigator()) openDevGalleryFromAddress(rootNavigator());
   if (hasRootNavigator() && window.location.hash === '#' + POPOVERS_GALLERY_ROUTE) void rootNavigator().push(POPOVERS_GALLERY_ROUTE);

@@ -9,12 +9,12 @@ import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { logWarning } from '../../core/shell/logger.js';
-import { isContainerPage, pageDisplayName, pageTableUid, parseTabBarStyle, type TabBarFab } from '../../miniapp/apps/records.js';
+import { isContainerPage, pageDisplayName, pageTableUid, parseArgbHex, parseTabBarStyle, type TabBarFab, type TabBarStyle } from '../../miniapp/apps/records.js';
 import { decorationCss, pageBackgroundDecoration } from '../../miniapp/runtime/page_background.js';
 import type { RouteProps } from '../routes/registry.js';
 import { useNavigator, useRoute } from '../routes/context.js';
 import { host } from '../rpc/client.js';
-import { MaterialGlyphView } from '../ui/icons/icon_views.js';
+import { IconRefView } from '../ui/icons/icon_views.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { AppSheetRoute } from '../ui/sheet.js';
 import { showPageConfigSheet } from '../ui/hosts/PageHosts.js';
@@ -129,11 +129,23 @@ export function LazyTabStack({ tabs, index, build }: { tabs: readonly PageData[]
   );
 }
 
-function TabItem({ page, selected, onTap, top }: { page: PageData; selected: boolean; onTap: () => void; top?: boolean }) {
+/** A stored "#RRGGBB" or "#AARRGGBB" colour as CSS, or undefined. */
+function argbCss(text: string | null | undefined): string | undefined {
+  const c = parseArgbHex(text);
+  if (c === null) return undefined;
+  return `rgba(${(c >>> 16) & 255}, ${(c >>> 8) & 255}, ${c & 255}, ${Math.round(((c >>> 24) / 255) * 1000) / 1000})`;
+}
+
+function TabItem({ page, selected, onTap, top, style }: { page: PageData; selected: boolean; onTap: () => void; top?: boolean; style?: TabBarStyle }) {
+  const icon = parseArgbHex(selected ? style?.tabIconSelectedColor : style?.tabIconColor) ?? (selected ? 0xff1f6feb : 0x8a000000);
+  const text = argbCss(selected ? style?.tabTextSelectedColor : style?.tabTextColor);
+  const display = style?.tabDisplay ?? 'all';
+  const size = style?.tabIconSize ?? (selected ? 22 : 20);
+  const css = { ...(text ? { color: text } : {}), ...(style?.tabTextFontSize ? { fontSize: style.tabTextFontSize } : {}) };
   return (
-    <button type="button" role="tab" className="tab-bar-item" data-testid="tab-bar-item" data-page={page.uid} aria-selected={selected} onClick={onTap}>
-      {!top && <MaterialGlyphView glyph={glyph('circle')} size={selected ? 22 : 20} color={selected ? 0xff1f6feb : 0x8a000000} />}
-      <span>{pageDisplayName(page, translate('root_page'))}</span>
+    <button type="button" role="tab" className="tab-bar-item" data-testid="tab-bar-item" data-page={page.uid} aria-selected={selected} onClick={onTap} style={css}>
+      {!top && display !== 'label' && <IconRefView icon={page.icon} width={size} height={size} emojiSize={size - 2} color={icon} fallbackGlyph={glyph('circle')} />}
+      {display !== 'icon' && <span className="tab-bar-label">{pageDisplayName(page, translate('root_page'))}</span>}
     </button>
   );
 }
@@ -192,20 +204,20 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
         <PageTopBar {...barProps(store, container, tabs[current] ?? null, actions)} />
       </div>
       {tabs.length > 0 && (
-        <div className="tab-bar" role="tablist" data-testid="bottom-tab-bar" style={{ background: style.barBackgroundColor ?? undefined }}>
+        <div className="tab-bar" role="tablist" data-testid="bottom-tab-bar" style={{ background: argbCss(style.barBackgroundColor) }}>
           {positions.map((pos) => {
             const ti = fromBarIndex(pos, center);
             if (ti === null) {
               return (
                 <div key="fab" className="tab-bar-fab-slot">
-                  <button type="button" className="tab-bar-fab" data-testid="tab-bar-fab" aria-label="centre" style={{ background: fab?.backgroundColor ?? undefined }} onClick={openFab}>
-                    <MaterialGlyphView glyph={G.add} size={fab?.iconSize ?? 26} color={0xffffffff} />
+                  <button type="button" className="tab-bar-fab" data-testid="tab-bar-fab" aria-label="centre" style={{ background: argbCss(fab?.backgroundColor ?? style.tabIconSelectedColor) }} onClick={openFab}>
+                    <IconRefView icon={fab?.icon} width={fab?.iconSize ?? 26} height={fab?.iconSize ?? 26} emojiSize={(fab?.iconSize ?? 26) - 4} color={parseArgbHex(fab?.iconColor) ?? 0xffffffff} fallbackGlyph={G.add} />
                   </button>
                 </div>
               );
             }
             const t = tabs[ti]!;
-            return <TabItem key={t.uid} page={t} selected={toBarIndex(current, center) === pos} onTap={() => onIndex(ti)} />;
+            return <TabItem key={t.uid} page={t} style={style} selected={toBarIndex(current, center) === pos} onTap={() => onIndex(ti)} />;
           })}
         </div>
       )}

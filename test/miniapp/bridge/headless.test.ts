@@ -10,7 +10,7 @@ import { createAppDirectories, resetAppDirectoriesForTests } from '../../../src/
 import { HeadlessRunner } from '../../../src/miniapp/bridge/headless/headless_runs.js';
 import { findChromium, HeadlessBrowser } from '../../../src/miniapp/bridge/headless/headless_view.js';
 import { PageServer } from '../../../src/miniapp/runtime/server/page_server.js';
-import { PageValidateTools, WebConsoleTool } from '../../../src/services/tools/page_check_tools.js';
+import { PageValidateTools, WebConsoleTool } from '../../../src/services/tools/pages/page_check_tools.js';
 import { call, eachBridgeDatabase, load, makeApp, makeTable, type BridgeFixture } from './fixture.js';
 
 let f: BridgeFixture;

@@ -175,7 +175,9 @@ describe.each(WIRE_FORMATS)('a turn over $name', (wire) => {
     const [first, second] = f.bodies();
     expect(first!.tools).not.toContain('query_rows');
     expect(second!.tools).toContain('query_rows');
-    expect(store.extraToolIds).toEqual(['query_rows']);
+    // An older name of a page tool grows the list by its current id.
+    expect(second!.tools).toContain('read_page_code');
+    expect(store.extraToolIds).toEqual(['query_rows', 'read_page_code']);
   });
 
   it('switch_chat_context mid-turn changes the prompt and tools of the next request', async () => {

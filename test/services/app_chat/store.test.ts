@@ -133,7 +133,7 @@ describe('page checks in the app chat', () => {
       { text: ['Checked'] },
     );
     await f.send(store, 'Check it');
-    expect(seen).toEqual([['validate', 'pg', 4], ['console', { pageUid: null, script: 'return 3', timeoutSeconds: null, appUid: CHAT_ID }]]);
+    expect(seen).toEqual([['validate', 'pg', 4], ['console', { pageUid: null, script: 'return 3', timeoutSeconds: 10, appUid: CHAT_ID, signal: expect.any(AbortSignal) }]]);
     const results = (await f.dao.listByChat(CHAT_ID)).flatMap((m) => [m, ...(m.sub_messages ?? [])]).filter((m) => m.role === 'tool').map((m) => m.messageText);
     expect(results).toEqual(expect.arrayContaining(['{"ok":true}', '{"ok":true,"result":3}']));
   });

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { prettyJson } from '../../../core/chat/json_util.js';
 import { AppDatabase } from '../../../core/db/app_database.js';
-import { AppPageDao, HtmlContentDao } from '../../../core/db/daos/app_daos.js';
+import { AppPageDao, getPageHtmlContent, HtmlContentDao } from '../../../core/db/daos/app_daos.js';
 import { logError, logWarning } from '../../../core/shell/logger.js';
 import { prepareHtml } from '../../runtime/server/html_prepare.js';
 import type { PageServer } from '../../runtime/server/page_server.js';
@@ -158,10 +158,11 @@ export class HeadlessRunner {
     return pick(this.opts.rows?.() ?? rowsHandlers(), ROW_HANDLERS);
   }
 
+  /** A page in the trash is checked like any other: the model may be about to restore it. */
   private async pageOf(pageUid: string): Promise<{ appUid: string; html: string } | undefined> {
     const page = await new AppPageDao(this.db()).getPage(pageUid);
-    if (!page || page.deletedAt) return undefined;
-    const html = (await new HtmlContentDao(this.db()).latestHtmlContent(pageUid))?.content ?? '';
+    if (!page) return undefined;
+    const html = (await getPageHtmlContent(page, new HtmlContentDao(this.db())))?.content ?? '';
     return { appUid: page.app_uid, html };
   }
 
@@ -197,7 +198,7 @@ export class HeadlessRunner {
 
   // ---- the validator ----
 
-  async validatePage(pageUid: string, timeoutSeconds?: number | null): Promise<string> {
+  async validatePage(pageUid: string, timeoutSeconds?: number | null, signal?: AbortSignal): Promise<string> {
     const page = await this.pageOf(pageUid);
     if (!page) return 'Page not found for page_uid: ' + pageUid;
     if (page.html.trim() === '') return prettyJson({ ok: false, message: 'HTML is empty from page: ' + pageUid + ', nothing to validate.' });
@@ -284,6 +285,10 @@ export class HeadlessRunner {
       addError({ type: 'timeout', message: 'Validation timed out after ' + limitMs + 'ms' }, false);
       void finish();
     }, limitMs);
+    onAbort(signal, () => {
+      addError({ type: 'validator_exception', message: CANCELLED }, false);
+      void finish();
+    });
 
     try {
       if (!(await this.opts.server.retainPageServer(lease.key, page.appUid))) throw new Error('The page server could not start');
@@ -312,7 +317,7 @@ export class HeadlessRunner {
 
   // ---- the web console ----
 
-  async webConsole(req: { pageUid?: string | null; script?: string | null; timeoutSeconds?: number | null; appUid?: string | null }): Promise<string> {
+  async webConsole(req: { pageUid?: string | null; script?: string | null; timeoutSeconds?: number | null; appUid?: string | null; signal?: AbortSignal }): Promise<string> {
     const seconds = req.timeoutSeconds != null && req.timeoutSeconds > 0 ? req.timeoutSeconds : DEFAULT_CONSOLE_SECONDS;
     const pageUid = req.pageUid || undefined;
     const code = req.script ?? '';
@@ -410,6 +415,7 @@ export class HeadlessRunner {
     };
 
     timers.limit = setTimeout(() => void finish(false, null, 'Web console execution timed out after ' + seconds + 's'), seconds * 1000);
+    onAbort(req.signal, () => void finish(false, null, CANCELLED));
 
     try {
       if (lease && appUid) {
@@ -441,6 +447,15 @@ export class HeadlessRunner {
   close(): Promise<void> {
     return this.browser.close();
   }
+}
+
+const CANCELLED = 'cancelled by user';
+
+/** Runs `stop` once when the signal aborts (at once when it already has). */
+function onAbort(signal: AbortSignal | undefined, stop: () => void): void {
+  if (!signal) return;
+  if (signal.aborted) stop();
+  else signal.addEventListener('abort', stop, { once: true });
 }
 
 /** The browser's own line for a failed load; the failure itself is recorded from the request. */

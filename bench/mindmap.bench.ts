@@ -1,0 +1,135 @@
+// Frame times while panning and pinching a 500-node mind map in Chromium at phone size, beside
+// the same gestures over a static picture of that map moved and scaled by a bare touch handler.
+// The map page is a development-build page, so the figure includes React's checks.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+
+const root = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) if (existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  throw new Error('No Chromium on PATH; set CHROMIUM_PATH');
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+}
+
+async function startHost(home: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { env: { ...process.env, BRIVEL_HOME: home, BRIVEL_PORT: '0', NODE_ENV: 'development' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('host did not start\n' + out)), 60_000);
+    const onData = (c: Buffer) => {
+      out += c.toString();
+      const m = /Brivel is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+  });
+  return {
+    url,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+type Pt = { x: number; y: number };
+
+async function gesture(cdp: CDPSession, from: Pt[], to: Pt[], steps: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: from.map((p, id) => ({ ...p, id })) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: from.map((p, id) => ({ id, x: p.x + ((to[id]!.x - p.x) * i) / steps, y: p.y + ((to[id]!.y - p.y) * i) / steps })),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Pans in four directions, then pinches out and back in, twice. */
+async function gestures(page: Page): Promise<{ p50: number; p95: number; frames: number }> {
+  await page.evaluate(`(() => {
+    const w = window;
+    w.__frames = [];
+    w.__stop = false;
+    let last = performance.now();
+    const tick = (t) => {
+      w.__frames.push(t - last);
+      last = t;
+      if (!w.__stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const cdp = await page.context().newCDPSession(page);
+  const c = { x: 195, y: 422 };
+  for (let round = 0; round < 2; round++) {
+    for (const [dx, dy] of [[-150, 0], [150, 0], [0, -200], [0, 200]] as const) await gesture(cdp, [c], [{ x: c.x + dx, y: c.y + dy }], 20);
+    await gesture(cdp, [{ x: c.x - 40, y: c.y }, { x: c.x + 40, y: c.y }], [{ x: c.x - 140, y: c.y }, { x: c.x + 140, y: c.y }], 20);
+    await gesture(cdp, [{ x: c.x - 140, y: c.y }, { x: c.x + 140, y: c.y }], [{ x: c.x - 40, y: c.y }, { x: c.x + 40, y: c.y }], 20);
+  }
+  await cdp.detach();
+  const frames = (await page.evaluate('(() => { window.__stop = true; return window.__frames.slice(1); })()')) as number[];
+  return { p50: percentile(frames, 50), p95: percentile(frames, 95), frames: frames.length };
+}
+
+// The picture moves and scales with the fingers, as the map does, with nothing else on the page.
+const staticPage = (png: string) => `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body{margin:0;overflow:hidden;touch-action:none}#m{position:absolute;left:0;top:0;width:390px;height:844px;transform-origin:center}</style>
+<img id="m" src="data:image/png;base64,${png}">
+<script>
+const m = document.getElementById('m');
+let start = null, zoom = 1, ox = 0, oy = 0;
+const mid = (t) => t.length > 1 ? [(t[0].clientX + t[1].clientX) / 2, (t[0].clientY + t[1].clientY) / 2, Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY)] : [t[0].clientX, t[0].clientY, 0];
+addEventListener('touchstart', (e) => { const [x, y, d] = mid(e.touches); start = { x, y, d, zoom, ox, oy }; }, { passive: false });
+addEventListener('touchmove', (e) => {
+  e.preventDefault();
+  const [x, y, d] = mid(e.touches);
+  zoom = start.d > 0 && d > 0 ? Math.max(0.1, start.zoom * d / start.d) : start.zoom;
+  ox = start.ox + x - start.x; oy = start.oy + y - start.y;
+  m.style.transform = 'translate(' + ox + 'px,' + oy + 'px) scale(' + zoom + ')';
+}, { passive: false });
+</script>`;
+
+export async function run(): Promise<void> {
+  if (!process.env['BRIVEL_BENCH_NO_BUILD']) execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--mode', 'development'], { stdio: 'inherit' });
+  const home = mkdtempSync(path.join(tmpdir(), 'brivel-bench-mindmap-'));
+  const host = await startHost(home);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/#page_dev_gallery_mindmap_500`);
+    await page.getByTestId('mindmap-500').locator('[data-node-id="Root"]').waitFor();
+    await page.waitForTimeout(800);
+    const nodes = await page.locator('[data-testid="mindmap-node"]').count();
+    const png = (await page.screenshot({ type: 'png' })).toString('base64');
+    const map = await gestures(page);
+    const plain = await context.newPage();
+    await plain.setContent(staticPage(png));
+    await plain.waitForTimeout(300);
+    const ref = await gestures(plain);
+    console.log(`map of ${nodes} nodes, pan and pinch: p50 ${map.p50.toFixed(1)} ms, p95 ${map.p95.toFixed(1)} ms over ${map.frames} frames`);
+    console.log(`static picture, same gestures: p50 ${ref.p50.toFixed(1)} ms, p95 ${ref.p95.toFixed(1)} ms over ${ref.frames} frames`);
+    console.log(`frame-time ratio (p95 map / p95 picture): ${(map.p95 / ref.p95).toFixed(2)} (aim: at most 1.5)`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
