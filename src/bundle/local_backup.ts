@@ -25,6 +25,7 @@ import { Preferences } from '../core/shell/preferences.js';
 import { HealthSyncBinding } from '../health/binding.js';
 import { HealthBindingService } from '../health/binding_service.js';
 import { isHealthSyncTable } from '../miniapp/apps/bundle.js';
+import { loadNotionToken } from '../sync/notion/notion_settings.js';
 import { BundleArchiveWriter } from './archive_writer.js';
 import { BundleFolder, inlineRecords } from './bundle_folder.js';
 import { FileJournal } from './file_journal.js';
@@ -411,7 +412,7 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
       warning = String((e as Error).message ?? e);
     }
     const tokenRaw = m['notion_token'];
-    const notionToken = typeof tokenRaw === 'string' && tokenRaw !== '' && !(await Preferences.instance.getString('sync_token_notion').catch(() => null)) ? tokenRaw : null;
+    const notionToken = typeof tokenRaw === 'string' && tokenRaw !== '' && !(await loadNotionToken().catch(() => null)) ? tokenRaw : null;
     EventBus.instance.emit(EVENT_USER_SYNC_CHANGED);
     return { apps: apps.length, notionToken, warning };
   } catch (e) {
