@@ -4,18 +4,27 @@
 // build can be told apart. BRIVEL_BUILD_NUMBER overrides it (tests, release
 // builds). Host module.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface BuildInfo {
   readonly version: string;
   readonly buildNumber: number;
 }
 
+/** The app's package.json: the nearest one above this module (its place differs between the sources and the built host). */
 function readVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '';
-  } catch {
-    return '';
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown; version?: unknown };
+      if (pkg.name === 'brivel' && typeof pkg.version === 'string') return pkg.version;
+    } catch {
+      // none here: look further up
+    }
+    const up = path.dirname(dir);
+    if (up === dir) return '';
+    dir = up;
   }
 }
 
