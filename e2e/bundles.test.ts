@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -31,7 +31,7 @@ beforeAll(async () => {
   Preferences.setInstance(new Preferences(path.join(sourceHome, 'preferences.json')));
   const db = new AppDatabase({ file: path.join(sourceHome, 'documents', 'main.sqlite'), tempDir: path.join(sourceHome, 'tmp') });
   await db.customStatement(`
-    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${APP}', 'Trip planner', 'font_e', 'app', 0, 0, 0, '{"refer_table_uids":["tblE2E000001"]}');
+    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${APP}', 'Trip planner', 'emoji_🧭', 'app', 0, 0, 0, '{"refer_table_uids":["tblE2E000001"]}');
     INSERT INTO itables (uid, name) VALUES ('tblE2E000001', 'Stops');
     INSERT INTO icolumns (uid, table_uid, name, type) VALUES ('colE2E000001', 'tblE2E000001', 'Place', 'text');
     INSERT INTO irows (uid, table_uid, cells) VALUES ('rowE2E000001', 'tblE2E000001', '{"colE2E000001":"Lisbon"}'), ('rowE2E000002', 'tblE2E000001', '{"colE2E000001":"Porto"}');
@@ -70,7 +70,7 @@ describe('packages and backups', () => {
     await screenshot(page, 'bundle-import-confirm');
     await dialog(page).getByRole('button', { name: 'Continue' }).tap();
     await page.locator('.toast-card', { hasText: 'App imported' }).waitFor();
-    expect(query<{ name: string }>(env.host.home, 'SELECT name FROM mini_apps').map((r) => r.name)).toEqual(['Trip planner']);
+    expect(query<{ name: string }>(env.host.home, "SELECT name FROM mini_apps WHERE type = 'app'").map((r) => r.name)).toEqual(['Trip planner']);
     expect(query<{ n: number }>(env.host.home, 'SELECT COUNT(*) AS n FROM irows')[0]!.n).toBe(2);
 
     // Again: the tables exist here now.
@@ -81,7 +81,7 @@ describe('packages and backups', () => {
     await screenshot(page, 'bundle-import-conflict');
     await dialog(page).getByRole('button', { name: 'Skip' }).tap();
     await page.locator('.toast-card', { hasText: 'App imported' }).last().waitFor();
-    expect(query<{ n: number }>(env.host.home, 'SELECT COUNT(*) AS n FROM mini_apps')[0]!.n).toBe(2);
+    expect(query<{ n: number }>(env.host.home, "SELECT COUNT(*) AS n FROM mini_apps WHERE type = 'app'")[0]!.n).toBe(2);
     expect(query<{ n: number }>(env.host.home, 'SELECT COUNT(*) AS n FROM irows')[0]!.n).toBe(2);
 
     // Back up this folder and restore it into a second one.
@@ -105,11 +105,38 @@ describe('packages and backups', () => {
       await dialog(other.page).getByRole('button', { name: 'Ok' }).tap();
       await other.page.locator('.toast-card', { hasText: 'Data restored' }).waitFor();
       await screenshot(other.page, 'bundle-backup-restored');
-      expect(query<{ name: string }>(second.home, 'SELECT name FROM mini_apps ORDER BY name').map((r) => r.name)).toEqual(['Trip planner', 'Trip planner']);
+      expect(query<{ name: string }>(second.home, "SELECT name FROM mini_apps WHERE type = 'app' ORDER BY name").map((r) => r.name)).toEqual(['Trip planner', 'Trip planner']);
       expect(query<{ cells: string }>(second.home, 'SELECT cells FROM irows ORDER BY uid').map((r) => JSON.parse(r.cells)['colE2E000001'])).toEqual(['Lisbon', 'Porto']);
     } finally {
       await second?.stop();
       rmSync(saved, { force: true });
+    }
+  });
+
+  it('imports a package from the home screen: Make App, Import App, and the app stands on the launcher', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'brivel-e2e-signed-'));
+    writeFileSync(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', name: 'Tester' }) }));
+    writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
+    const host = await startTestHost({}, { home });
+    try {
+      const { page, context } = await phonePage(env.browser);
+      await page.goto(host.url);
+      await page.getByTestId('launcher-item').first().waitFor();
+      await page.getByRole('button', { name: 'Make App', exact: true }).tap();
+      await page.getByText('Import App').tap();
+      await dialog(page).getByText('Pick a .mpp package created by Export.').waitFor();
+      await screenshot(page, 'bundle-launcher-import');
+      const chooser = page.waitForEvent('filechooser');
+      await dialog(page).getByRole('button', { name: 'Choose file' }).tap();
+      await (await chooser).setFiles({ name: 'trip.mpp', mimeType: 'application/octet-stream', buffer: pkg });
+      await dialog(page).getByRole('button', { name: 'Continue' }).tap();
+      await page.locator('.toast-card', { hasText: 'App imported' }).waitFor();
+      await page.getByTestId('launcher-item').filter({ hasText: 'Trip planner' }).waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, 'bundle-launcher-imported');
+      await context.close();
+    } finally {
+      await host.stop();
     }
   });
 });
