@@ -244,6 +244,9 @@ const backendOf = (v: unknown): SyncBackendType | undefined => (v === undefined 
 const text = (v: unknown, fallback = ''): string => (v === undefined || v === null ? fallback : String(v));
 const optText = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
+/** Records per statement of the restore's batched writes. */
+const BATCH = 200;
+
 export interface RestoreResult {
   readonly apps: number;
   /** A Notion token the backup holds while none is stored here: stored only once the person confirms. */
@@ -323,21 +326,38 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
             'table_uid = excluded.table_uid, name = excluded.name, type = excluded.type, config = excluded.config, create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version',
           [c.uid, c.tableUid, c.name, c.type, JSON.stringify(c.config), sec(c.createTime), sec(c.updateTime), c.version], W('icolumns'));
       }
+      // Rows and links go in batches: one statement for many records keeps the per-statement cost low.
+      const rowSql = (k: number) =>
+        'INSERT INTO irows (uid, table_uid, cells, create_time, update_time, version) VALUES ' + Array(k).fill('(?, ?, ?, ?, ?, ?)').join(', ') +
+        ' ON CONFLICT(uid) DO UPDATE SET table_uid = excluded.table_uid, cells = excluded.cells, create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version';
+      let batch: unknown[] = [];
+      const flushRows = async () => {
+        if (batch.length === 0) return;
+        await db.customWrite(rowSql(batch.length / 6), batch, W('irows'));
+        batch = [];
+        await pause();
+      };
       for await (const j2 of folder.records('rows')) {
         const r = readBundleRow(j2);
-        await db.customWrite(
-          'INSERT INTO irows (uid, table_uid, cells, create_time, update_time, version) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET table_uid = excluded.table_uid, cells = excluded.cells, create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version',
-          [r.uid, r.tableUid, JSON.stringify(r.cells), sec(r.createTime), sec(r.updateTime), r.version], W('irows'));
-        await pause();
+        batch.push(r.uid, r.tableUid, JSON.stringify(r.cells), sec(r.createTime), sec(r.updateTime), r.version);
+        if (batch.length >= BATCH * 6) await flushRows();
       }
+      await flushRows();
+      const linkSql = (k: number) =>
+        'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid, version) VALUES ' + Array(k).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ') +
+        ' ON CONFLICT(left_row_uid, left_column_uid, right_row_uid) DO UPDATE SET left_table_uid = excluded.left_table_uid, right_table_uid = excluded.right_table_uid, right_column_uid = excluded.right_column_uid, version = excluded.version';
+      const flushLinks = async () => {
+        if (batch.length === 0) return;
+        await db.customWrite(linkSql(batch.length / 7), batch, W('links'));
+        batch = [];
+        await pause();
+      };
       for await (const j2 of folder.records('links')) {
         const l = readBundleLink(j2);
-        await db.customWrite(
-          'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid, version) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(left_row_uid, left_column_uid, right_row_uid) DO UPDATE SET ' +
-            'left_table_uid = excluded.left_table_uid, right_table_uid = excluded.right_table_uid, right_column_uid = excluded.right_column_uid, version = excluded.version',
-          [l.leftTableUid, l.rightTableUid, l.leftColumnUid, l.rightColumnUid, l.leftRowUid, l.rightRowUid, l.version], W('links'));
-        await pause();
+        batch.push(l.leftTableUid, l.rightTableUid, l.leftColumnUid, l.rightColumnUid, l.leftRowUid, l.rightRowUid, l.version);
+        if (batch.length >= BATCH * 7) await flushLinks();
       }
+      await flushLinks();
       for (const s of skills) {
         await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET name = excluded.name, icon = excluded.icon, color = excluded.color, prompt = excluded.prompt, thinking = excluded.thinking, "order" = excluded."order"',
           [s.uid, s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
