@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportMiniAppPackage } from '../src/bundle/package_export.js';
+import { readBundleManifestFile } from '../src/bundle/bundle_folder.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { createAppDirectories, resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { Preferences } from '../src/core/shell/preferences.js';
@@ -134,6 +135,26 @@ describe('packages and backups', () => {
       await page.getByTestId('launcher-item').filter({ hasText: 'Trip planner' }).waitFor();
       await page.waitForTimeout(300);
       await screenshot(page, 'bundle-launcher-imported');
+
+      // Its item menu exports it again as a package.
+      const cdp = await context.newCDPSession(page);
+      const box = (await page.getByTestId('launcher-item').filter({ hasText: 'Trip planner' }).boundingBox())!;
+      await page.waitForTimeout(500);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+      await page.waitForTimeout(650);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.getByTestId('launcher-menu').getByRole('menuitem', { name: 'Export' }).tap();
+      await dialog(page).getByText('The app and all of its resources will be packed into a .mpp file.').waitFor();
+      await screenshot(page, 'bundle-launcher-export');
+      const download = page.waitForEvent('download');
+      await dialog(page).getByRole('button', { name: 'Export' }).tap();
+      const file = path.join(home, '..', `export-${Date.now()}.mpp`);
+      await (await download).saveAs(file);
+      expect((await download).suggestedFilename()).toMatch(/^Trip_planner_\d{4}_\d{2}_\d{2}_\d{6}\.mpp$/);
+      await page.locator('.toast-card', { hasText: 'Exported. Saved to the location you chose' }).waitFor();
+      const manifest = await readBundleManifestFile(file);
+      rmSync(file, { force: true });
+      expect((manifest?.['app'] as { name?: string } | undefined)?.name).toBe('Trip planner');
       await context.close();
     } finally {
       await host.stop();

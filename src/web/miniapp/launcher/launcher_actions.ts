@@ -21,7 +21,7 @@ import { showAppConfigSheet, showAppCreateEditSheet } from '../editor/AppSheets.
 import type { SheetOpener } from '../../chat/quick_chat_store.js';
 import { APP_CHAT_SHEET_ROUTE, showAppChatSheet } from '../page_chat.js';
 import { appHomeRoute } from '../routes.js';
-import { importAppFromFileWithDialog, saveInBrowser } from '../../bundle/bundle_flows.js';
+import { exportAppWithDialog, importAppFromFileWithDialog, saveInBrowser } from '../../bundle/bundle_flows.js';
 import { pickFileInBrowser } from '../../tables/table_imports.js';
 import type { _LauncherPageState, LauncherItemCell } from './launcher_store.js';
 import { isPinnable, type PinnedShortcutService } from './pinned_shortcuts.js';
@@ -281,6 +281,12 @@ export async function createApp(ctx: LauncherContext, menuIcon: (glyph: string, 
   if (choice === 'ai') return createAppWithAi(ctx);
   if (choice === 'manual') return createAppManually(ctx);
   if (choice === 'import') return importAppFromFile(ctx);
+}
+
+/** The app into a .mpp package, saved through the browser. */
+export async function exportApp(ctx: LauncherContext, cell: LauncherItemCell): Promise<void> {
+  if (cell.item.type !== 'app') return;
+  await exportAppWithDialog({ rpc: ctx.rpc, pickFile: pickFileInBrowser, save: saveInBrowser, stillShown: () => ctx.store.mounted }, cell.item.uid);
 }
 
 /** A .mpp package through its dialogs; the new app is opened on its launcher page. */
