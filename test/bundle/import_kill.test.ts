@@ -6,23 +6,25 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { recoverBundleJournals } from '../../src/bundle/file_journal.js';
 import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
+import { exportLocalBackup } from '../../src/bundle/local_backup.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { Preferences } from '../../src/core/shell/preferences.js';
 
 const repo = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
-const child = path.join(repo, 'test/bundle/fixtures/import_until_killed.ts');
-const home = mkdtempSync(path.join(tmpdir(), 'bundle-kill-'));
+const importChild = path.join(repo, 'test/bundle/fixtures/import_until_killed.ts');
+const restoreChild = path.join(repo, 'test/bundle/fixtures/restore_until_killed.ts');
+const root = mkdtempSync(path.join(tmpdir(), 'bundle-kill-'));
 afterAll(() => {
   resetAppDirectoriesForTests();
-  rmSync(home, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 });
 
 const APP = 'appKKKKKKKKKKKK1';
 const T = 'tblKKKKKKKK1';
 const ROWS = 3000;
 
-function runChild(pkg: string, killAfterMs: number): Promise<{ signal: string | null; out: string }> {
+function runChild(child: string, home: string, pkg: string, killAfterMs: number): Promise<{ signal: string | null; out: string }> {
   return new Promise((resolve) => {
     const p = spawn(process.execPath, ['--import', 'tsx', child, home, pkg], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -45,8 +47,8 @@ async function setState(db: AppDatabase, value: string): Promise<void> {
   writeFileSync(picked(), value);
 }
 
-describe('an import killed at random points', () => {
-  it('leaves the database and the files of before or of after, never a mix', async () => {
+async function killLoop(child: string, home: string, makeFile: (db: AppDatabase, home: string) => Promise<string>): Promise<void> {
+    resetAppDirectoriesForTests();
     await createAppDirectories(home);
     Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
     const file = path.join(home, 'documents', 'main.sqlite');
@@ -61,15 +63,13 @@ describe('an import killed at random points', () => {
     });
     mkdirSync(path.dirname(picked()), { recursive: true });
     await setState(db, 'after');
-    const out = await exportMiniAppPackage(APP, db);
-    const pkg = path.join(home, 'k.mpp');
-    copyFileSync(out!.zipPath, pkg);
+    const pkg = await makeFile(db, home);
     await setState(db, 'before');
     await db.close();
 
     // One run to the end gives the import's length on this machine; the kill points spread over it.
     const t0 = Date.now();
-    const full = await runChild(pkg, 60_000);
+    const full = await runChild(child, home, pkg, 60_000);
     const length = Date.now() - t0;
     expect(full.out).toContain('done');
     db = new AppDatabase({ file, tempDir: path.join(home, 'tmp') });
@@ -77,7 +77,7 @@ describe('an import killed at random points', () => {
     await db.close();
     const seen = new Set<string>();
     for (const ms of [0.02, 0.15, 0.3, 0.45, 0.6, 0.75, 0.9, 1].map((f) => Math.round(f * length))) {
-      const r = await runChild(pkg, ms);
+      const r = await runChild(child, home, pkg, ms);
       db = new AppDatabase({ file, tempDir: path.join(home, 'tmp') });
       try {
         const before = String((await db.customSelect("SELECT json_extract(cells, '$.colKKKKKKKK1') AS v FROM irows LIMIT 1"))[0]!['v']) + ' file=' + readFileSync(picked(), 'utf8') + ' marker=' + JSON.stringify(await db.customSelect("SELECT key FROM app_kv WHERE app_uid = '#bundle_commit'"));
@@ -96,5 +96,21 @@ describe('an import killed at random points', () => {
       }
     }
     expect(seen.has('before')).toBe(true);
-  }, 180_000);
+}
+
+describe('an import or a restore killed at random points', () => {
+  it('leaves the database and the files of before or of after, never a mix', async () => {
+    await killLoop(importChild, path.join(root, 'import'), async (db, home) => {
+      const out = await exportMiniAppPackage(APP, db);
+      const pkg = path.join(home, 'k.mpp');
+      copyFileSync(out!.zipPath, pkg);
+      return pkg;
+    });
+    await killLoop(restoreChild, path.join(root, 'restore'), async (db, home) => {
+      const out = await exportLocalBackup(undefined, db);
+      const zip = path.join(home, 'k.zip');
+      copyFileSync(out.zipPath, zip);
+      return zip;
+    });
+  }, 300_000);
 });
