@@ -19,6 +19,8 @@ import { BundleArchiveError } from './zip/zip_reader.js';
 export interface BundleHandlerDeps {
   /** The file of an upload id, or undefined. */
   uploadPath(uploadId: string): Promise<string | undefined>;
+  /** Deletes an upload once its import or restore has run. */
+  removeUpload(uploadId: string): Promise<void>;
 }
 
 const downloads = new Map<string, { file: string; name: string }>();
@@ -79,6 +81,8 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
         return { appUid: r.appUid };
       } catch (e) {
         throw userFacing(e);
+      } finally {
+        await deps.removeUpload(uploadId).catch(() => undefined);
       }
     },
     'bundle.exportPackage': async ({ appUid }) => {
@@ -106,6 +110,8 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
       } catch (e) {
         logError('[Bundle] restore failed', e);
         throw new RpcError('bad_input', translate('local_backup_invalid_file'));
+      } finally {
+        await deps.removeUpload(uploadId).catch(() => undefined);
       }
     },
     'bundle.acceptNotionToken': async ({ uploadId }) => {

@@ -18,7 +18,7 @@ import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { recoverBundleJournals } from '../bundle/file_journal.js';
 import { bundleHandlers, handleBundleDownload } from '../bundle/handlers.js';
 import { BUNDLE_DOWNLOAD_ROUTE, BUNDLE_UPLOAD_ROUTE, MAX_BUNDLE_UPLOAD_BYTES } from '../core/shell/rpc/bundle_contract.js';
-import { handleTransferUpload, uploadedFile } from '../transfer/uploads.js';
+import { handleTransferUpload, removeUpload, uploadedFile } from '../transfer/uploads.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
 import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../platform/llm/llm_service.js';
@@ -132,7 +132,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const shortcuts = new ShortcutPlatform(path.join(home, 'pinned_shortcuts.json'));
   handlers.register(launcherHandlers({ isSignedIn: () => LlmService.instance.session.isSignedIn(), shortcuts, publish: (topic, data) => sessions.publish(topic, data), dev }));
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
-  handlers.register(bundleHandlers({ uploadPath: async (id) => (await uploadedFile(id))?.file }));
+  handlers.register(bundleHandlers({ uploadPath: async (id) => (await uploadedFile(id))?.file, removeUpload }));
   handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   const stopSyncJobEvents = connectSchedulerEvents((topic, data) => sessions.publish(topic, data));
