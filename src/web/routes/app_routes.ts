@@ -11,6 +11,7 @@ import { registerMiniAppRoutes } from '../miniapp/routes.js';
 import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppPageRoute.js';
 import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
 import { registerBundleRoutes } from '../bundle/bundle_dialogs.js';
+import { registerChatRoutes } from '../chat/routes.js';
 import { registerSyncRoutes } from '../sync/routes.js';
 
 export const HOME_ROUTE = 'page_home';
@@ -26,6 +27,7 @@ export function registerAppRoutes(): void {
   registerMiniAppPageRoutes();
   registerPageEditorRoutes();
   registerBundleRoutes();
+  registerChatRoutes();
   registerSyncRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
