@@ -10,6 +10,7 @@ import { registerTableScreenRoutes } from '../tables/grid/routes.js';
 import { registerMiniAppRoutes } from '../miniapp/routes.js';
 import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppPageRoute.js';
 import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
+import { registerBundleRoutes } from '../bundle/bundle_dialogs.js';
 import { registerChatRoutes } from '../chat/routes.js';
 import { registerSyncRoutes } from '../sync/routes.js';
 
@@ -25,6 +26,7 @@ export function registerAppRoutes(): void {
   registerMiniAppRoutes();
   registerMiniAppPageRoutes();
   registerPageEditorRoutes();
+  registerBundleRoutes();
   registerChatRoutes();
   registerSyncRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
