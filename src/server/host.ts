@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brivelHome } from '../core/shell/app_dirs.js';
+import { BUILD_INFO } from '../core/shell/build_info.js';
 import { EventBus, APP_EVENTS } from '../core/shell/event_bus.js';
 import { AppLogger, consoleLogListener, logInfo } from '../core/shell/logger.js';
 import { setCurrentLocale } from '../core/shell/i18n/translate.js';
@@ -51,7 +52,7 @@ import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
 
 export const DEFAULT_PORT = 39390;
-export const VERSION = '0.1.0';
+export const VERSION = BUILD_INFO.version;
 
 export interface HostOptions {
   home?: string;
