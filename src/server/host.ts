@@ -50,6 +50,8 @@ import { notionAuthFor, syncHandlers } from '../sync/handlers.js';
 import { sharedNotionBackend } from '../sync/register.js';
 import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
+import { accountHandlers } from '../account/procedures.js';
+import { Preferences } from '../core/shell/preferences.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = BUILD_INFO.version;
@@ -148,6 +150,21 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(miniAppEditHandlers());
   handlers.register(deviceAccessHandlers(bridge.loads));
   handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
+  handlers.register(
+    accountHandlers({
+      // The app-wide client, read on each call: tests put their own in place.
+      get session() {
+        return LlmService.instance.session;
+      },
+      get api() {
+        return LlmService.instance.api;
+      },
+      get preferences() {
+        return Preferences.instance;
+      },
+      queuePendingUsageReport: () => LlmService.instance.queuePendingUsageReport(),
+    }),
+  );
   const quickChat = createQuickChatHost();
   handlers.register(quickChatHandlers(sessions, quickChat));
 

@@ -91,6 +91,8 @@ export interface ApiCallOptions<K extends ApiDataKind = 'object'> {
   showMessage?: boolean;
   /** What the data must be (default a JSON object). */
   expect?: K;
+  /** Takes a success message to be shown instead of the client's own toast. */
+  onMessage?: (message: string) => void;
 }
 
 export type ToastKind = 'error' | 'plain';
@@ -539,7 +541,7 @@ export class ApiClient {
       if (res.status < 200 || res.status > 299) {
         throw new TransportError('badResponse', `HTTP ${res.status}`, { status: res.status, statusText: res.statusText, body });
       }
-      const out = this.handleReply(body, options.expect ?? ('object' as K), options.showMessage ?? true);
+      const out = this.handleReply(body, options.expect ?? ('object' as K), options.showMessage ?? true, options.onMessage);
       logDebug(`[ApiClient] ${method} ${rel} ${status}`);
       return out;
     } catch (e) {
@@ -556,7 +558,7 @@ export class ApiClient {
     }
   }
 
-  private handleReply<K extends ApiDataKind>(body: unknown, kind: K, showMessage: boolean): KindTypes[K] | undefined {
+  private handleReply<K extends ApiDataKind>(body: unknown, kind: K, showMessage: boolean, onMessage?: (m: string) => void): KindTypes[K] | undefined {
     try {
       if (!isMap(body)) throw new ParseError('the reply is not an object');
       const rawCode = body['code'];
@@ -565,7 +567,10 @@ export class ApiClient {
       const message = optText(body, 'message') ?? undefined;
       if (code !== 200) throw new ApiError(message, code);
       const data = decodeApiData(body['data'], kind);
-      if (showMessage && message) this.show(message, 'plain');
+      if (showMessage && message) {
+        if (onMessage) onMessage(message);
+        else this.show(message, 'plain');
+      }
       if (data === undefined && kind === 'object') return {} as KindTypes[K];
       return data as KindTypes[K] | undefined;
     } catch (e) {
