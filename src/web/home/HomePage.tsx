@@ -16,6 +16,7 @@ export function HomePage() {
           <button type="button" className="history-tonal" onClick={() => void nav.push('page_data_history')}>{translate('data_snapshot_history')}</button>
           <button type="button" className="history-tonal" onClick={() => void nav.push('page_trash')}>{translate('trash')}</button>
           <button type="button" className="history-tonal" onClick={() => void nav.push('page_db_table_list')}>{translate('launcher_database')}</button>
+          <button type="button" className="history-tonal" data-testid="home-user-center" onClick={() => void nav.push('page_user_center')}>{translate('user_center')}</button>
         </p>
       </section>
     </main>
