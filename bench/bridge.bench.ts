@@ -1,5 +1,5 @@
 // A page's 30-row query_rows on a table of 100,000 rows through the bridge's call entry
-// (checks, view, read-only worker, JSON text), beside the same SELECT on a bare
+// (checks, view, read-only reader process, JSON text), beside the same SELECT on a bare
 // better-sqlite3 connection to the same file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

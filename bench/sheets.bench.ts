@@ -121,12 +121,12 @@ async function timed(fn: () => unknown): Promise<number> {
 }
 
 /** Medians of RUNS runs of each side, taken in turn after one warm-up of each. */
-async function alternate(a: () => unknown, b: () => unknown): Promise<[number, number]> {
+async function alternate(a: () => unknown, b: () => unknown, runs = RUNS): Promise<[number, number]> {
   await a();
   await b();
   const ta: number[] = [];
   const tb: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     // The side that goes first changes from run to run.
     if (i % 2 === 0) {
       ta.push(await timed(a));
@@ -256,7 +256,39 @@ function sparsePackage(): Uint8Array {
   });
 }
 
+const ONE_CELL_ROWS = 1_000_000;
+
+/** The file of one-cell rows, written by SheetJS (the book it was made from is let go). */
+function oneCellRowsFile(): Uint8Array {
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(Array.from({ length: ONE_CELL_ROWS }, (_, r) => [r * 3 + 1])), 'Data');
+  return new Uint8Array(XLSX.write(book, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer);
+}
+
+/** Both sides read every one-cell row; nothing they read stays alive into the timed runs. */
+function checkOneCellRows(bytes: Uint8Array): void {
+  const wb = ours(bytes);
+  const sheet = wb.sheetByName('Data');
+  if (oursCells(wb) !== ONE_CELL_ROWS || cellValueDisplayText(sheet.cellAt(ONE_CELL_ROWS - 1, 0)?.value) !== String((ONE_CELL_ROWS - 1) * 3 + 1)) {
+    throw new Error('our reader did not read the one-cell rows');
+  }
+  if (sheetJsCells(sheetJs(bytes)) !== ONE_CELL_ROWS) throw new Error('SheetJS did not read the one-cell rows');
+}
+
+/**
+ * A million rows of one number cell each, written by SheetJS, read by both sides (runs in
+ * turn): the cost of a row, which dominates files of many short rows.
+ */
+async function oneCellRows(): Promise<void> {
+  const bytes = oneCellRowsFile();
+  checkOneCellRows(bytes);
+  const [a, b] = await alternate(() => ours(bytes), () => sheetJs(bytes));
+  row('1M 1-cell rows', a, b, 'SheetJS');
+  console.log(`${''.padEnd(14)} ${(bytes.length / 1e6).toFixed(1)} MB file; ours ${((a * 1000) / ONE_CELL_ROWS).toFixed(2)} µs a row (aim: ratio ≤ 1: ${a <= b ? 'met' : 'MISSED'})`);
+}
+
 export async function run(): Promise<void> {
+  await oneCellRows();
   const dir = mkdtempSync(join(tmpdir(), 'sheets-bench-'));
   try {
     const rows = table();

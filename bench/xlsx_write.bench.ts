@@ -6,6 +6,7 @@
 // own; the sides take turns and the medians are printed as ratios.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import * as XLSX from 'xlsx';
 import ExcelJS from 'exceljs';
@@ -22,7 +23,7 @@ const COLS = 10;
 const RUNS = Number(process.env.XLSX_WRITE_RUNS ?? 5);
 const CHILD_ENV = 'BRIVEL_XLSX_WRITE_CHILD';
 const PICTURE = new Uint8Array(readFileSync(new URL('../test/sheets/fixtures/picture.png', import.meta.url)));
-type Side = 'ours' | 'exceljs' | 'SheetJS';
+type Side = 'ours' | 'exceljs' | 'exceljs stream' | 'SheetJS';
 
 /** The value of a cell: texts (a few hundred distinct), integers, decimals, dates, booleans. */
 function plain(r: number, c: number): string | number | boolean | Date {
@@ -85,6 +86,31 @@ async function writeExcelJs(): Promise<Uint8Array> {
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 
+/** exceljs's streaming workbook writer: rows are committed as they are made, never held (and no picture). */
+async function writeExcelJsStream(): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      chunks.push(chunk);
+      cb();
+    },
+  });
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: sink, useSharedStrings: true, useStyles: true });
+  const ws = wb.addWorksheet('Sheet1');
+  for (let r = 0; r < ROWS; r++) {
+    const values: unknown[] = [];
+    for (let c = 0; c < COLS; c++) values.push(plain(r, c));
+    const row = ws.addRow(values);
+    if (r === 0) row.getCell(1).font = { bold: true };
+    row.commit();
+  }
+  // Its streamed sheets take no pictures.
+  ws.mergeCells(ROWS + 1, 1, ROWS + 1, 4);
+  ws.commit();
+  await wb.commit();
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
 function writeSheetJs(): Uint8Array {
   const rows: unknown[][] = [];
   for (let r = 0; r < ROWS; r++) {
@@ -107,7 +133,7 @@ interface ChildResult {
 
 async function child(side: Side): Promise<void> {
   const t0 = process.hrtime.bigint();
-  const out = side === 'ours' ? writeOurs() : side === 'exceljs' ? await writeExcelJs() : writeSheetJs();
+  const out = side === 'ours' ? writeOurs() : side === 'exceljs' ? await writeExcelJs() : side === 'exceljs stream' ? await writeExcelJsStream() : writeSheetJs();
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   const result: ChildResult = { ms, peakMb: (process.resourceUsage().maxRSS * 1024) / 1e6, bytes: out.length };
   process.stdout.write(JSON.stringify(result));
@@ -147,7 +173,7 @@ function checkOurs(): void {
 
 export function run(): void {
   checkOurs();
-  const sides: Side[] = ['ours', 'exceljs', 'SheetJS'];
+  const sides: Side[] = ['ours', 'exceljs', 'exceljs stream', 'SheetJS'];
   const results = new Map<Side, ChildResult[]>(sides.map((s) => [s, []]));
   for (let i = 0; i < RUNS; i++) {
     const order = i % 2 === 0 ? sides : [...sides].reverse();
@@ -157,15 +183,17 @@ export function run(): void {
   console.log(`${ROWS} × ${COLS} cells built and written, each run in its own process; medians of ${RUNS} runs taken in turn`);
   for (const s of sides) {
     console.log(
-      `${s.padEnd(8)} ${med(s, 'ms').toFixed(0).padStart(6)} ms  peak RSS ${med(s, 'peakMb').toFixed(0).padStart(5)} MB  file ${(med(s, 'bytes') / 1e6).toFixed(1)} MB`,
+      `${s.padEnd(14)} ${med(s, 'ms').toFixed(0).padStart(6)} ms  peak RSS ${med(s, 'peakMb').toFixed(0).padStart(5)} MB  file ${(med(s, 'bytes') / 1e6).toFixed(1)} MB`,
     );
   }
   for (const other of ['exceljs', 'SheetJS'] as const) {
-    console.log(
-      `ours/${other}: time ${(med('ours', 'ms') / med(other, 'ms')).toFixed(2)}x, peak RSS ${(med('ours', 'peakMb') / med(other, 'peakMb')).toFixed(2)}x` +
-        (other === 'exceljs' ? `  (aim ≤ 1: ${med('ours', 'ms') <= med(other, 'ms') && med('ours', 'peakMb') <= med(other, 'peakMb') ? 'met' : 'MISSED'})` : ''),
-    );
+    console.log(`ours/${other}: time ${(med('ours', 'ms') / med(other, 'ms')).toFixed(2)}x, peak RSS ${(med('ours', 'peakMb') / med(other, 'peakMb')).toFixed(2)}x`);
   }
+  const time = med('ours', 'ms') / med('exceljs stream', 'ms');
+  const peak = med('ours', 'peakMb') / med('exceljs stream', 'peakMb');
+  console.log(
+    `ours/exceljs stream: time ${time.toFixed(2)}x, peak RSS ${peak.toFixed(2)}x  (aim: time ≤ 1, peak ≤ 2: ${time <= 1 && peak <= 2 ? 'met' : 'MISSED'})`,
+  );
 }
 
 const side = process.env[CHILD_ENV] as Side | undefined;

@@ -1,4 +1,4 @@
-// The account from the home screen: sign-up with its consent and countdown, sign-in by
+// The account from the launcher's user center item: sign-up with its consent and countdown, sign-in by
 // mobile number, a wrong password, reset, binding an e-mail, the token card, sign-out,
 // login expiry and deletion, in English and Chinese. No token or password reaches the
 // tab's answers, the host's log or the client bundle.
@@ -39,7 +39,7 @@ async function open(locale = 'en-US'): Promise<{ context: BrowserContext; page: 
 }
 
 async function toUserCenter(page: Page): Promise<void> {
-  await page.getByTestId('home-user-center').tap();
+  await page.locator('[data-launcher-item="system_user_center"]').tap();
   await page.getByTestId('user-center').waitFor();
 }
 
@@ -112,7 +112,7 @@ describe('account', () => {
     await page.getByTestId('account-name').filter({ hasText: 'Sign In' }).waitFor();
     expect(await page.getByTestId('token-amount').count()).toBe(0);
     await page.locator('.uc-back').tap();
-    await page.getByTestId('home-user-center').waitFor();
+    await page.locator('[data-launcher-item="system_user_center"]').waitFor();
     expect(await busListeners(page)).toBe(baseline);
     await context.close();
   }, 90_000);
@@ -186,7 +186,7 @@ describe('account', () => {
     await screenshot(page, 'account-dispose');
     await page.getByTestId('dispose-confirm').tap();
     await toast(page, 'Account deleted successfully');
-    await page.getByTestId('home-user-center').waitFor();
+    await page.locator('[data-launcher-item="system_user_center"]').waitFor();
     expect(fake.accounts.some((a) => a.email === 'reset@brivel.test')).toBe(false);
     await context.close();
   }, 90_000);

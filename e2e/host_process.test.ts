@@ -2,6 +2,7 @@
 // starter that stops with its host and reports how the host ended.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -152,5 +153,106 @@ describe('npm start', () => {
     await start.ended;
     await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
     expect(await serves(url)).toBe(false);
+  });
+});
+
+/** The host's RPC with a client session, as the web client calls it. */
+async function clientOf(url: string): Promise<{ call: <T>(name: string, input: unknown) => Promise<T>; close: () => void }> {
+  const abort = new AbortController();
+  const res = await fetch(`${url}/events`, { signal: abort.signal });
+  const reader = res.body!.getReader();
+  let text = '';
+  let clientId: string | undefined;
+  while (!clientId) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error('The event stream ended');
+    text += new TextDecoder().decode(value);
+    clientId = /"clientId":"([^"]+)"/.exec(text)?.[1];
+  }
+  const call = async <T>(name: string, input: unknown): Promise<T> => {
+    const r = await fetch(`${url}/rpc/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-brivel-client': clientId },
+      body: JSON.stringify(input),
+    });
+    const body = (await r.json()) as { result?: T; error?: unknown };
+    if (!r.ok) throw new Error(`${name}: ${JSON.stringify(body)}`);
+    return (body.result ?? body) as T;
+  };
+  return { call, close: () => abort.abort() };
+}
+
+/** CPU seconds spent so far by a process and its live children (Linux /proc; ticks of 10 ms). */
+function cpuOfTree(pid: number): number {
+  let ticks = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(name) !== pid && Number(fields[1]) !== pid) continue;
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / 100;
+}
+
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .filter((n) => {
+      try {
+        const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('a page query that never ends', () => {
+  it('is stopped at its time limit: no CPU spent on it after, writes land at once, and SIGTERM ends the host', async () => {
+    const home = await tempHome();
+    const host = run(HOST, home);
+    const url = await host.running();
+    const client = await clientOf(url);
+    try {
+      const { uid } = await client.call<{ uid: string }>('tables.create', { name: 'Books', color: null });
+      // The table's launcher item is an app that uses the table.
+      const item = await client.call<{ uid: string }>('launcher.addTableItem', { tableUid: uid, type: 'table' });
+      await client.call('miniapp.setReferTableUids', { appUid: item.uid, uids: [uid] });
+      const { load } = await client.call<{ load: string }>('bridge.appLoad', { appUid: item.uid });
+      const bridge = (name: string, args: unknown[]) => client.call<{ ok: boolean; value?: unknown; error?: string }>('bridge.call', { load, name, args });
+      for (let i = 0; i < 10; i++) expect(await bridge('create_row', [uid, {}])).toMatchObject({ ok: true });
+      const view = `"rows_${uid}"`;
+      const stuck = [
+        `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c, ${view}`,
+        'SELECT count(*) FROM ' + Array.from({ length: 16 }, (_, i) => `${view} v${i}`).join(', '),
+      ];
+      const answers = await Promise.all(stuck.map((sql) => bridge('query_rows', [sql])));
+      for (const a of answers) expect(a.error, JSON.stringify(a)).toMatch(/timed out/);
+      await new Promise((r) => setTimeout(r, 100));
+      const pid = host.child.pid!;
+      const before = cpuOfTree(pid);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(cpuOfTree(pid) - before).toBeLessThan(0.25);
+      const started = Date.now();
+      expect((await bridge('create_row', [uid, {}])).ok).toBe(true);
+      expect(Date.now() - started).toBeLessThan(100);
+      expect(await bridge('query_rows', [`SELECT count(*) AS n FROM ${view}`])).toEqual({ ok: true, value: JSON.stringify([{ n: 11 }]) });
+      const readers = childrenOf(pid);
+      expect(readers.length).toBeGreaterThan(0);
+      client.close();
+      host.child.kill('SIGTERM');
+      const end = await host.ended;
+      expect(end.code).toBe(0);
+      await expect.poll(() => readers.filter(alive), { timeout: 2000 }).toEqual([]);
+    } finally {
+      client.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { screenshot, useHostAndBrowser } from './harness.js';
 import { LoopbackServer } from '../test/fakes/loopback_server.js';
+import Database from 'better-sqlite3';
 
 const env = useHostAndBrowser();
 let remote: LoopbackServer;
@@ -16,6 +17,10 @@ beforeAll(async () => {
   for (const c of colours) pngs.push(await sharp({ create: { width: 120, height: 80, channels: 3, background: c } }).png().toBuffer());
   // The host fetches remote pictures only from public addresses, so this loopback
   // server must never be asked; a remote picture is drawn from the host's cache.
+  // The gallery's picture list belongs to this table: uploads go only to tables that exist.
+  const db = new Database(path.join(env.host.home, 'documents', 'main.sqlite'));
+  db.exec("INSERT INTO itables (uid, name) VALUES ('shots', 'Shots')");
+  db.close();
   remote = await LoopbackServer.start();
   remote.route('GET', '/slow.png', (_r, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(pngs[2]));
 });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
+import { AppDatabase } from '../src/core/db/app_database.js';
 import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
 import { LoopbackServer } from '../test/fakes/loopback_server.js';
 import { launchBrowser, phonePage, screenshot } from './harness.js';
@@ -80,6 +81,7 @@ describe('mini-app pages on the page server', () => {
     await host.services;
     const files = path.join(home, 'documents', 'app');
     for (const n of ['A', 'B']) {
+      await AppDatabase.instance.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, ?, '', 'app', 0, 0, 0, '{}')", ['app' + n, n]);
       await mkdir(path.join(files, 'app' + n, 'files'), { recursive: true });
       await writeFile(path.join(files, 'app' + n, 'files', 'note.txt'), 'note of ' + n);
     }

@@ -32,7 +32,9 @@ import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
-import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
+import { launcherHandlers } from '../miniapp/apps/launcher/handlers.js';
+import { ShortcutPlatform } from '../miniapp/apps/launcher/shortcut_platform.js';
+import { shortcutRoutes } from '../miniapp/apps/launcher/shortcut_routes.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
 import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
@@ -125,7 +127,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(historyHandlers());
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(tableHandlers());
-  handlers.register(launcherHandlers());
+  const shortcuts = new ShortcutPlatform(path.join(home, 'pinned_shortcuts.json'));
+  handlers.register(launcherHandlers({ isSignedIn: () => LlmService.instance.session.isSignedIn(), shortcuts, publish: (topic, data) => sessions.publish(topic, data), dev }));
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
   handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
@@ -198,7 +201,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         handlers,
         sessions,
         routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
-        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route() },
+        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts) },
       });
     },
     ...opts.hooks,

@@ -3,6 +3,7 @@
 // reader lets it go. Declared sizes are checked before anything is inflated,
 // and inflation never goes beyond them, so the workbook's budget of inflated
 // bytes holds for whatever the entries really contain.
+import { constants, inflateRawSync } from 'node:zlib';
 import { inflateSync, strFromU8 } from 'fflate';
 import { ExcelArchiveException, ExcelFormatException, ExcelLimitException } from './errors.js';
 
@@ -201,11 +202,7 @@ export class ZipArchive {
     } else {
       // Inflated into a buffer of the declared size: a stream that says more
       // stops there, one that ends early leaves a short result.
-      try {
-        data = inflateSync(raw, { out: new Uint8Array(e.originalSize) });
-      } catch (err) {
-        throw new ExcelArchiveException('Not a valid .xlsx package (a part could not be unpacked).', name, err);
-      }
+      data = inflateNative(raw, e.originalSize) ?? inflateWhole(raw, e.originalSize, name);
     }
     e.data = data;
     return data;
@@ -285,5 +282,28 @@ export function decodeUtf8(bytes: Uint8Array, part?: string): string {
     return utf8.decode(bytes);
   } catch (err) {
     throw new ExcelFormatException('A package part is not valid UTF-8 text.', part, err);
+  }
+}
+
+/**
+ * A well-formed deflate stream of exactly the declared size, inflated by zlib; undefined for
+ * anything else (longer, shorter or broken), which the careful path below then handles.
+ */
+function inflateNative(raw: Uint8Array, size: number): Uint8Array | undefined {
+  if (size === 0) return undefined;
+  try {
+    const out = inflateRawSync(raw, { maxOutputLength: size, finishFlush: constants.Z_SYNC_FLUSH });
+    return out.length === size ? new Uint8Array(out.buffer, out.byteOffset, out.length) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Inflated into a buffer of the declared size: a stream that says more stops there, one that ends early leaves a short result. */
+function inflateWhole(raw: Uint8Array, size: number, name: string): Uint8Array {
+  try {
+    return inflateSync(raw, { out: new Uint8Array(size) });
+  } catch (err) {
+    throw new ExcelArchiveException('Not a valid .xlsx package (a part could not be unpacked).', name, err);
   }
 }

@@ -31,6 +31,18 @@ export function parseIntStrict(text: string): number {
 /** An integer or null, for the lenient readers. */
 export function tryParseInt(text: string | null | undefined): number | null {
   if (text === null || text === undefined) return null;
+  // Plain digits (a row number, a style index) are read without the regular expression.
+  const n = text.length;
+  if (n > 0 && n < 10) {
+    let v = 0;
+    let i = 0;
+    for (; i < n; i++) {
+      const ch = text.charCodeAt(i);
+      if (ch < 48 || ch > 57) break;
+      v = v * 10 + (ch - 48);
+    }
+    if (i === n) return v;
+  }
   const t = text.trim();
   if (!/^[+-]?\d+$/.test(t)) return null;
   return Number.parseInt(t, 10);

@@ -336,16 +336,21 @@ function parseNumberText(text: string): number {
   return Number(t);
 }
 
-function toIntValue(text: string): IntValue {
+function toIntValue(text: string): IntValue | DoubleValue {
   if (text.length < 16 && INT_RE.test(text)) return new IntValue(Number(text));
   const t = text.trim();
   if (!/^[+-]?\d+$/.test(t)) throw new NumberFormatError(`Invalid integer: ${text}`);
   const n = Number(t);
   if (!Number.isSafeInteger(n)) {
-    // Too large for an exact integer: keep the number as read.
-    return new IntValue(BigInt.asIntN(64, BigInt(t)));
+    // Past a double's exact range: exact while it fits 64 bits, else the nearest double.
+    const b = BigInt(t);
+    return isInt64(b) ? new IntValue(b) : new DoubleValue(n);
   }
   return new IntValue(n);
+}
+
+export function isInt64(b: bigint): boolean {
+  return BigInt.asIntN(64, b) === b;
 }
 
 const EPOCH_MS = Date.UTC(1899, 11, 30);

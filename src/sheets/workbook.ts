@@ -270,6 +270,15 @@ export class Sheet {
   }
 
   setCellValue(row: number, column: number, value: SheetCellValue | null): SheetCell {
+    const cell = this.placeCell(row, column, value);
+    const format = defaultNumFormatFor(value);
+    cell.storedStyle = this.workbook.defaultStyleFor(format);
+    if (format.id !== 0) this.workbook.stylesChanged = true;
+    return cell;
+  }
+
+  /** The cell at the place, made when missing, holding the value; its style is left as it is. */
+  private placeCell(row: number, column: number, value: SheetCellValue | null): SheetCell {
     let m = this.cells.get(row);
     if (!m) {
       m = new Map();
@@ -281,16 +290,16 @@ export class Sheet {
       m.set(column, cell);
     }
     cell.value = value;
-    const format = defaultNumFormatFor(value);
-    cell.storedStyle = this.workbook.defaultStyleFor(format);
-    if (format.id !== 0) this.workbook.stylesChanged = true;
     if (this.rowCount - 1 < row) this.rowCount = row + 1;
     if (this.columnCount - 1 < column) this.columnCount = column + 1;
     return cell;
   }
 
   setCellWithStyle(position: CellPosition, value: SheetCellValue | null, style?: SheetCellStyle | null): void {
-    const { row, column } = position;
+    this.setCellWithStyleAt(position.row, position.column, value, style);
+  }
+
+  setCellWithStyleAt(row: number, column: number, value: SheetCellValue | null, style?: SheetCellStyle | null): void {
     if (row < 0 || column < 0) return;
     checkColumnIndex(this, column);
     checkRowIndex(this, row);
@@ -303,7 +312,6 @@ export class Sheet {
         break;
       }
     }
-    const target = this.setCellValue(tr, tc, value);
     let chosen: SheetCellStyle | null = null;
     if (style) {
       chosen = formatAccepts(style.numberFormat, value) ? style : withFormat(style, defaultNumFormatFor(value));
@@ -313,8 +321,11 @@ export class Sheet {
       if (s && !formatAccepts(s.numberFormat, value)) chosen = s.copyWith({ numberFormat: defaultNumFormatFor(value) });
     }
     if (chosen) {
-      target.storedStyle = chosen;
+      // The default style a plain value would get is not worked out only to be replaced.
+      this.placeCell(tr, tc, value).storedStyle = chosen;
       this.workbook.stylesChanged = true;
+    } else {
+      this.setCellValue(tr, tc, value);
     }
   }
 

@@ -10,7 +10,7 @@ import { Workbook, Sheet, finishSheetRead, MAX_COLUMNS, MAX_ROWS, checkColumnInd
 import { SharedStringTable, parseSharedStrings, sharedStringToRichText } from './shared_strings.js';
 import { readStylesDocument } from './xlsx_styles.js';
 import { readWorksheetFeatureSteps } from './xlsx_features.js';
-import { CellPosition, columnLetters, parseCellReference, tryParseDouble, tryParseInt, parseIntStrict } from './refs.js';
+import { columnLetters, parseCellReference, tryParseDouble, tryParseInt, parseIntStrict } from './refs.js';
 import { builtinNumFormat, readNumberUnderFormat, type NumFormat } from './styles.js';
 import {
   BoolValue, DateTimeValue, DateValue, ErrorValue, FormulaValue, TextValue, type SheetCellValue,
@@ -147,11 +147,12 @@ export const DATE_1904_OFFSET = 1462;
 
 /**
  * A serial of a 1904 workbook moved into the 1900 system under a date-time
- * format. Values from 0 to 2 stay as they are: under a custom time code such
- * as "h:mm" they are times of day, as in a 1900 workbook, not days of 1904.
+ * format. A bare fraction stays as it is: under a custom time code such as
+ * "h:mm" it is a time of day, as in a 1900 workbook. From 1.0 on it is a day
+ * of 1904 or later (1.0 is 1904-01-02), never a time.
  */
 export function serialFrom1904(x: number, format: NumFormat): number {
-  if (!format.isDateTime || (x >= 0 && x < 2)) return x;
+  if (!format.isDateTime || (x >= 0 && x < 1)) return x;
   return x + DATE_1904_OFFSET;
 }
 
@@ -467,14 +468,14 @@ export class XlsxPackageReader {
   sheetDataHandlers(sheet: Sheet, sheetName: string): { handlers: XmlStreamHandlers; done: () => void } {
     const dropped = new DroppedCells(sheetName);
     const store = (
-      ref: string, type: string | null, styleIndex: number, valueText: string, formulaText: string | null,
+      ref: string, row: number, column: number, type: string | null, styleIndex: number, valueText: string, formulaText: string | null,
       formulaType: string | null, sharedIndex: string | null, arrayRef: string | null,
     ): void => {
       this.workbook.countReadCell();
       try {
         const v = detachText(valueText);
         const f = formulaText === null ? null : detachText(formulaText);
-        this.storeCell(sheet, sheetName, ref, type, styleIndex, v, f, formulaType, sharedIndex, arrayRef, shared);
+        this.storeCell(sheet, sheetName, ref, row, column, type, styleIndex, v, f, formulaType, sharedIndex, arrayRef, shared);
       } catch (err) {
         if (err instanceof ExcelLimitException) throw err;
         dropped.add(ref, err);
@@ -483,6 +484,8 @@ export class XlsxPackageReader {
     const shared = new Map<string, SharedFormulaMaster>();
     let rowIndex = -1;
     let colIndex = -1;
+    // The row of the cell being read: its reference's, which may differ from its row element's.
+    let cellRow = -1;
     let ref: string | null = null;
     let type: string | null = null;
     let styleIndex = 0;
@@ -497,17 +500,25 @@ export class XlsxPackageReader {
         const name = qname.indexOf(':') < 0 ? qname : localName(qname);
         if (name === 'row') {
           // The row number is read first, so every other attribute applies to this row.
+          // The parser's attribute maps have no prototype: enumerating their keys once as an
+          // array is several times cheaper than for-in, which matters at a few per cell.
+          const keys = Object.keys(attributes);
           let r: string | null = null;
-          for (const k in attributes) if (k === 'r' || attributeLocalName(k) === 'r') r = attributes[k]!;
+          for (let i = 0; i < keys.length; i++) {
+            const k = keys[i]!;
+            if (k === 'r' || attributeLocalName(k) === 'r') r = attributes[k]!;
+          }
           if (r !== null) {
             const n = tryParseInt(r);
             rowIndex = n === null ? -1 : n - 1;
           } else {
             rowIndex = rowIndex + 1;
           }
-          for (const k in attributes) {
+          for (let i = 0; i < keys.length; i++) {
             // Rows past the format's last one keep no settings, as they keep no cells.
             if (rowIndex < 0 || rowIndex > MAX_ROWS - 1) break;
+            const k = keys[i]!;
+            if (k === 'r' || k === 'spans') continue;
             const v = attributes[k]!;
             const a = attributeLocalName(k);
             if (a === 'ht') {
@@ -528,7 +539,9 @@ export class XlsxPackageReader {
           type = null;
           styleIndex = 0;
           ref = null;
-          for (const k in attributes) {
+          const keys = Object.keys(attributes);
+          for (let i = 0; i < keys.length; i++) {
+            const k = keys[i]!;
             const v = attributes[k]!;
             const a = k.length === 1 ? k : attributeLocalName(k);
             if (a === 'r') ref = v;
@@ -543,16 +556,19 @@ export class XlsxPackageReader {
               if (rowIndex >= 0) dropped.addBeyondLastColumn(rowIndex, colIndex);
             } else if (rowIndex >= 0) {
               ref = columnLetters(colIndex) + String(rowIndex + 1);
+              cellRow = rowIndex;
             }
           } else {
             try {
-              colIndex = parseCellReference(ref)[1];
+              const at = parseCellReference(ref);
+              cellRow = at[0];
+              colIndex = at[1];
             } catch {
               ref = null;
             }
           }
           if (selfClosing && styleIndex > 0 && ref !== null && rowIndex >= 0) {
-            store(ref, type, styleIndex, '', null, null, null, null);
+            store(ref, cellRow, colIndex, type, styleIndex, '', null, null, null, null);
           }
           formula = null;
           formulaType = null;
@@ -583,7 +599,7 @@ export class XlsxPackageReader {
         const name = qname.indexOf(':') < 0 ? qname : localName(qname);
         if (name === 'c') {
           if (ref !== null && rowIndex >= 0) {
-            store(ref, type, styleIndex, value, formula, formulaType, sharedIndex, arrayRef);
+            store(ref, cellRow, colIndex, type, styleIndex, value, formula, formulaType, sharedIndex, arrayRef);
           }
           target = null;
         } else if (name === 'v' || name === 'f' || name === 't') {
@@ -598,6 +614,8 @@ export class XlsxPackageReader {
     sheet: Sheet,
     sheetName: string,
     ref: string,
+    row: number,
+    column: number,
     type: string | null,
     styleIndex: number,
     valueText: string,
@@ -608,7 +626,6 @@ export class XlsxPackageReader {
     shared: Map<string, SharedFormulaMaster>,
   ): void {
     const wb = this.workbook;
-    const [row, column] = parseCellReference(ref);
     // Refused before anything is recorded under the reference.
     if (column > MAX_COLUMNS - 1) checkColumnIndex(sheet, column);
     if (row > MAX_ROWS - 1) checkRowIndex(sheet, row);
@@ -664,7 +681,7 @@ export class XlsxPackageReader {
       value = new FormulaValue(value.formula, value.cachedValue, t, arrayRef);
     }
     const style = wb.cellFormats[styleIndex] ?? null;
-    sheet.setCellWithStyle(new CellPosition(row, column), value, style);
+    sheet.setCellWithStyleAt(row, column, value, style);
   }
 
   // Values are immutable, so the cells that name one shared string share its

@@ -10,6 +10,7 @@ import { cellValueDisplayText, doubleText } from './values.js';
 import { CellPosition, parseCellReference, relsPathOf } from './refs.js';
 import { appendTo, insertWorksheetChild, maxRelationshipNumber, newElement, serializeCompact, textNode } from './xlsx_write_xml.js';
 import { relationshipsText } from './xlsx_write_rules.js';
+import { DeflatedPart } from './zip_write.js';
 
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const REL_DRAWING = R + '/drawing';
@@ -32,7 +33,7 @@ const PALETTE = ['4472C4', 'ED7D31', 'A5A5A5', 'FFC000', '5B9BD5', '70AD47', '26
 /** What the drawing step needs of the writer. */
 export interface PackageWriter {
   readonly workbook: Workbook;
-  readonly pendingWrites: Map<string, Uint8Array>;
+  readonly pendingWrites: Map<string, Uint8Array | DeflatedPart>;
   /** Stores a part; a new one is appended to the package. */
   writePart(name: string, bytes: Uint8Array, isNew: boolean): void;
   /** Whether the package holds the part for this save. */
@@ -71,7 +72,9 @@ export function addOverrideContentType(wb: Workbook, partName: string, type: str
 }
 
 function readRelationships(w: PackageWriter, name: string): Relationship[] {
-  const bytes = w.pendingWrites.get(name) ?? (w.partExists(name) ? w.workbook.archive!.read(name) : null);
+  const written = w.pendingWrites.get(name);
+  // Relationship parts are always written as bytes; a compressed part is never one of them.
+  const bytes = written instanceof DeflatedPart ? null : (written ?? (w.partExists(name) ? w.workbook.archive!.read(name) : null));
   if (!bytes) return [];
   try {
     const out: Relationship[] = [];

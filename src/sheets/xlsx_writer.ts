@@ -1,7 +1,6 @@
 // The .xlsx save: edits the parsed trees of the package the workbook came
 // from, writes cells as text spliced into each worksheet, rebuilds the
 // shared strings and copies every other entry as it was.
-import { zipSync, type Zippable } from 'fflate';
 import { type Sheet, type Workbook, registerWorkbookEncoder } from './workbook.js';
 import type { XmlDocument, XmlElement } from './xml.js';
 import { attr, descendantsNamed, localName, parseXml, xmlRootElement } from './xml.js';
@@ -10,6 +9,8 @@ import { ExcelEncodeException, ExcelFormatException } from './errors.js';
 import { MergedRange, type Relationship, type SheetChart } from './model.js';
 import { writeSheetDrawing } from './xlsx_write_drawing.js';
 import type { SheetCellStyle } from './styles.js';
+import { isInt64 } from './styles.js';
+import { DeflatedPart, deflatedPart, zipDeflatedParts } from './zip_write.js';
 import type { SheetCellValue } from './values.js';
 import { doubleText, RichTextSpan } from './values.js';
 import { SheetColor } from './colors.js';
@@ -149,7 +150,8 @@ function firstSheetElementNamed(wbDoc: XmlDocument | undefined, name: string): X
 }
 
 export class XlsxWriter {
-  readonly pendingWrites = new Map<string, Uint8Array>();
+  /** Parts written by this save: bytes, or a worksheet already compressed as it was made. */
+  readonly pendingWrites = new Map<string, Uint8Array | DeflatedPart>();
   private styleIndex: Map<SheetCellStyle, number> | null = null;
   private dxfIds = new Map<string, number>();
   private priority = 1;
@@ -165,16 +167,14 @@ export class XlsxWriter {
 
   encodeBytes(): Uint8Array {
     const files = this.buildArchive();
-    const zippable: Zippable = {};
-    for (const [name, data] of files) zippable[name] = [data, { level: 6, mtime: ZIP_TIME, attrs: 0o100644 << 16, os: 3 }];
-    return zipSync(zippable);
+    return zipDeflatedParts(files.map(([name, data]) => (data instanceof DeflatedPart ? data : deflatedPart(name, data))), ZIP_TIME);
   }
 
   private get stylesPart(): string {
     return 'xl/' + (this.workbook.stylesTarget || 'styles.xml');
   }
 
-  buildArchive(): [string, Uint8Array][] {
+  buildArchive(): [string, Uint8Array | DeflatedPart][] {
     const wb = this.workbook;
     if (!wb.archive) throw new ExcelEncodeException('The workbook has no package to save into.');
     wb.parsePendingSheets();
@@ -190,7 +190,7 @@ export class XlsxWriter {
     for (const [name, doc] of wb.xmlParts) {
       if (!this.pendingWrites.has(name)) this.pendingWrites.set(name, this.enc.encode(serializeCompact(doc)));
     }
-    const out: [string, Uint8Array][] = [];
+    const out: [string, Uint8Array | DeflatedPart][] = [];
     const archive = wb.archive;
     for (const name of archive.names) {
       if (!archive.isFile(name) || dropped.has(name) || !this.partExists(name)) continue;
@@ -273,18 +273,23 @@ export class XlsxWriter {
     // Rows and cells take the prefix the part gives SpreadsheetML names.
     const sdEl = ws ? firstLocal(ws, 'sheetData') : null;
     this.cellPrefix = sdEl ? prefixOf(sdEl) : '';
-    const rows = this.buildSheetData(name, sheet, part);
     const text = serializeCompact(doc);
     const pattern = /<((?:[A-Za-z_][\w.-]*:)?)sheetData\s*\/>|<((?:[A-Za-z_][\w.-]*:)?)sheetData\s*>\s*<\/\2sheetData>/;
     const m = pattern.exec(text);
     if (!m) {
-      if (rows !== '') throw new ExcelEncodeException('The worksheet has no sheetData element; cannot write its cells.', part);
+      if (this.buildSheetData(name, sheet, part, () => undefined) > 0) {
+        throw new ExcelEncodeException('The worksheet has no sheetData element; cannot write its cells.', part);
+      }
       this.pendingWrites.set(part, this.enc.encode(text));
       return;
     }
+    // The rows go into the compressed part as they are made.
     const p = m[1] ?? m[2] ?? '';
-    const spliced = text.slice(0, m.index) + `<${p}sheetData>` + rows + `</${p}sheetData>` + text.slice(m.index + m[0].length);
-    this.pendingWrites.set(part, this.enc.encode(spliced));
+    const out = new DeflatedPart(part);
+    out.write(text.slice(0, m.index) + `<${p}sheetData>`);
+    this.buildSheetData(name, sheet, part, (s) => out.write(s));
+    out.write(`</${p}sheetData>` + text.slice(m.index + m[0].length));
+    this.pendingWrites.set(part, out.end());
   }
 
   private writeSheetFormat(ws: XmlElement, sheet: Sheet, part: string): void {
@@ -435,7 +440,8 @@ export class XlsxWriter {
     for (const ref of sheet.mergedCellRefs.keys()) appendTo(mc, newElement(prefixOf(ws) + 'mergeCell', [['ref', ref]]));
   }
 
-  buildSheetData(name: string, sheet: Sheet, part: string): string {
+  /** Writes the rows of a sheet's sheetData to `emit`; answers how many rows it wrote. */
+  buildSheetData(name: string, sheet: Sheet, part: string, emit: (text: string) => void): number {
     let last = sheet.rowCount - 1;
     for (const k of sheet.rowHeights.keys()) last = Math.max(last, k);
     for (const k of sheet.rowOutlineLevels.keys()) last = Math.max(last, k);
@@ -445,6 +451,7 @@ export class XlsxWriter {
     for (const [k, v] of sheet.rowOutlineLevels) if (v > 0) marked.add(k);
     const order = [...marked].filter((r) => r <= last).sort((a, b) => a - b);
     const recorded = this.workbook.cellStyleIndexes.get(name);
+    // Each row's text is handed on at its end; the cells of one row are gathered first.
     const out: string[] = [];
     const p = this.cellPrefix;
     for (const r of order) {
@@ -465,8 +472,10 @@ export class XlsxWriter {
         }
       }
       out.push(`</${p}row>`);
+      emit(out.join(''));
+      out.length = 0;
     }
-    return out.join('');
+    return order.length;
   }
 
   writeCell(
@@ -502,7 +511,7 @@ export class XlsxWriter {
         return;
       case 'IntValue':
         check(!!format?.isNumeric);
-        out.push(s + `><${p}v>${String(value.value)}</${p}v></${p}c>`);
+        out.push(s + `><${p}v>${intText(value.value)}</${p}v></${p}c>`);
         return;
       case 'DoubleValue':
         check(!!format?.isNumeric);
@@ -719,6 +728,11 @@ export class XlsxWriter {
   }
 }
 
+/** An integer's text; one past 64 bits as the nearest double, which is what it reads back as. */
+function intText(v: number | bigint): string {
+  return typeof v === 'bigint' && !isInt64(v) ? doubleText(Number(v)) : String(v);
+}
+
 function displayLength(v: SheetCellValue): number {
   switch (v.kind) {
     case 'TextValue':
@@ -726,7 +740,7 @@ function displayLength(v: SheetCellValue): number {
     case 'DoubleValue':
       return doubleText(v.value).length;
     case 'IntValue':
-      return String(v.value).length;
+      return intText(v.value).length;
     case 'BoolValue':
       return v.value ? 4 : 5;
     case 'ErrorValue':

@@ -173,13 +173,24 @@ export function parseXmlStreaming(
       if (decl.standalone) d += ` standalone="${decl.standalone}"`;
       doc.declaration = d + '?>';
     });
-    parser.on('opentag', (tag) =>
-      run(() => {
-        if (depth > 0) {
-          depth++;
+    // Inside the streamed element (most events of a big part) the handlers are called
+    // directly, with no closure made for each event.
+    const fail = (e: unknown): never => {
+      handlerFailed = true;
+      if (e instanceof ExcelFormatException) throw e;
+      return own(e);
+    };
+    parser.on('opentag', (tag) => {
+      if (depth > 0) {
+        depth++;
+        try {
           h.open(tag.name, tag.attributes as Record<string, string>, tag.isSelfClosing);
-          return;
+        } catch (e) {
+          fail(e);
         }
+        return;
+      }
+      run(() => {
         const here = depth === 0 && localName(tag.name) === streamed.localName;
         const el: XmlElement = { kind: 'element', name: tag.name, attributes: new Map(), children: [], parent: null };
         if (!here || tag.isSelfClosing) {
@@ -200,29 +211,35 @@ export function parseXmlStreaming(
             h.open(tag.name, tag.attributes as Record<string, string>, false);
           }
         }
-      }),
-    );
-    parser.on('closetag', (tag) =>
-      run(() => {
-        if (depth > 0) {
+      });
+    });
+    parser.on('closetag', (tag) => {
+      if (depth > 0) {
+        try {
           if (!tag.isSelfClosing) h.close(tag.name);
-          if (--depth > 0) return;
-          depth = -1;
+        } catch (e) {
+          fail(e);
         }
-        stack.pop();
-      }),
-    );
-    parser.on('text', (t) =>
-      run(() => {
-        if (depth > 0) {
+        if (--depth > 0) return;
+        depth = -1;
+      }
+      stack.pop();
+    });
+    parser.on('text', (t) => {
+      if (depth > 0) {
+        try {
           h.text(t);
-          return;
+        } catch (e) {
+          fail(e);
         }
+        return;
+      }
+      run(() => {
         const top = stack[stack.length - 1]!;
         if (top.kind === 'document') return; // whitespace outside the root
         appendChild(top, { kind: 'text', text: detachText(t), parent: null });
-      }),
-    );
+      });
+    });
     parser.on('cdata', (t) => {
       if (depth > 0) return;
       const top = stack[stack.length - 1]!;

@@ -151,6 +151,12 @@ describe('number formats', () => {
     // beyond any calendar: the number stays
     ['1000000000', 14, new IntValue(1000000000)],
     ['1.5E+300', 22, new DoubleValue(1.5e300)],
+    // past a double's exact range: exact within 64 bits, the nearest double beyond
+    ['9223372036854775807', 1, new IntValue(9223372036854775807n)],
+    ['-9223372036854775808', 1, new IntValue(-9223372036854775808n)],
+    ['9223372036854775808', 1, new DoubleValue(9223372036854775808)],
+    ['123456789012345678901', 1, new DoubleValue(Number(123456789012345678901n))],
+    ['-123456789012345678901.000', 1, new DoubleValue(-Number(123456789012345678901n))],
   ])('%s under format %i', (text, id, value) => {
     expect(readNumberUnderFormat(text, builtinNumFormat(id))).toEqual(value);
   });

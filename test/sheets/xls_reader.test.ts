@@ -220,6 +220,21 @@ describe('.xls workbooks', () => {
     expect(wb.date1904).toBe(true);
   });
 
+  it('reads serial 1.0 of a 1904 workbook as 1904-01-02 under date formats, a fraction as a time of day', () => {
+    const code = [...'h:mm'].map((c) => c.charCodeAt(0));
+    const format = record(0x041e, [...le16(164), ...le16(code.length), 0, ...code]);
+    const wb = xls([record(0x0022, le16(1)), format, xfRecord(0, 14, 0x20), xfRecord(0, 22, 0x20), xfRecord(0, 164, 0x20)], [
+      { name: 'S', records: [number(0, 0, 1, 16), number(0, 1, 1.5, 17), number(0, 2, 1, 18), number(0, 3, 0.25, 18)] },
+    ]);
+    const s = wb.sheetByName('S');
+    expect([0, 1, 2, 3].map((c) => s.cellAt(0, c)?.value)).toEqual([
+      new DateValue(1904, 1, 2),
+      new DateTimeValue(1904, 1, 2, 12, 0, 0, 0, 0),
+      new DateValue(1904, 1, 2),
+      new TimeValue(6, 0, 0, 0, 0),
+    ]);
+  });
+
   it('reads a thousand merges, each removing only the cells it covers, duplicates once', () => {
     const n = 1000;
     const cells: Uint8Array[] = [];

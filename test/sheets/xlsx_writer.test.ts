@@ -223,7 +223,8 @@ describe('cell text', () => {
     ['an integral decimal keeps ".0"', new DoubleValue(45292), '<v>45292.0</v>'],
     ['a huge decimal uses an exponent', new DoubleValue(1e21), '<v>1e+21</v>'],
     ['a tiny decimal uses an exponent', new DoubleValue(1.5e-7), '<v>1.5e-7</v>'],
-    ['an integer past 2^53 keeps its digits', new IntValue(12345678901234567890n), '<v>12345678901234567890</v>'],
+    ['an integer past 2^53 keeps its digits', new IntValue(1234567890123456789n), '<v>1234567890123456789</v>'],
+    ['an integer past 64 bits is the double it reads back as', new IntValue(123456789012345678901n), '<v>123456789012345680000.0</v>'],
     ['a date is a UTC serial', new DateValue(2024, 1, 1), '<v>45292.0</v>'],
     ['the day after the epoch', new DateValue(1899, 12, 31), '<v>1.0</v>'],
     ['a date-time at noon', new DateTimeValue(2024, 1, 1, 12, 0, 0, 0, 0), '<v>45292.5</v>'],
@@ -235,6 +236,21 @@ describe('cell text', () => {
     ['an array formula', new FormulaValue('SUM(A1:A2*B1:B2)', 'abc', 'str', 'C1:C2'), 't="str"><f t="array" ref="C1:C2">SUM(A1:A2*B1:B2)</f><v>abc</v>'],
   ])('%s', (_label, value, fragment) => {
     expect(sheetXml([['A1', value, null]])).toContain(fragment);
+  });
+
+  it('reads an integer past 64 bits back as its nearest double, and writes that again unchanged', () => {
+    const wb = createEmptyWorkbook();
+    const s = wb.sheetByName('Sheet1');
+    const cases = [123456789012345678901n, -123456789012345678901n, 9223372036854775807n, -9223372036854775808n];
+    cases.forEach((v, i) => s.setCellWithStyle(new CellPosition(i, 0), new IntValue(v), null));
+    const once = decodeWorkbookBytes(wb.encode());
+    const read = cases.map((_, i) => once.sheetByName('Sheet1').cellAt(i, 0)?.value);
+    expect(read).toEqual([new DoubleValue(Number(123456789012345678901n)), new DoubleValue(-Number(123456789012345678901n)), new IntValue(9223372036854775807n), new IntValue(-9223372036854775808n)]);
+    const twice = decodeWorkbookBytes(once.encode());
+    expect(cases.map((_, i) => twice.sheetByName('Sheet1').cellAt(i, 0)?.value)).toEqual(read);
+    // Other readers see the same numbers.
+    const other = XLSX.read(wb.encode(), { type: 'array' }).Sheets['Sheet1']!;
+    expect([other['A1']?.v, other['A2']?.v]).toEqual([Number(123456789012345678901n), -Number(123456789012345678901n)]);
   });
 
   it('writes only the cells and rows that exist, with hidden and tall rows', () => {

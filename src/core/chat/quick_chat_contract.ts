@@ -5,6 +5,8 @@ import { procedure } from '../shell/rpc/procedure.js';
 import type { AppChatSnapshotDto } from './app_chat_contract.js';
 
 export const QUICK_CHAT_TOPIC = 'quick_chat';
+/** The chat id of the app-wide assistant (its messages and its picture folder). */
+export const QUICK_CHAT_ID = 'quick_chat';
 export const QUICK_ACTIONS = ['add_record', 'query_data', 'table_design', 'data_import_export', 'data_process', 'create_skill'] as const;
 export type QuickActionNameDto = (typeof QUICK_ACTIONS)[number];
 

@@ -56,6 +56,19 @@ interface ExecContext {
   readonly afterCommit: (() => void | Promise<void>)[];
 }
 
+/** A write refused because another connection held the database for too long. */
+export class DatabaseBusyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 export type DatabaseState = 'created' | 'opening' | 'open';
 
 export interface AppDatabaseOptions {
@@ -232,8 +245,13 @@ export class AppDatabase {
     }
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
     const trace = this.options.trace;
-    const conn = new Database(file, trace ? { verbose: (m?: unknown) => trace(String(m)) } : {});
+    // timeout 0: SQLite's busy wait would hold the event loop; a busy file is retried below instead.
+    const conn = new Database(file, { timeout: 0, ...(trace ? { verbose: (m?: unknown) => trace(String(m)) } : {}) });
     sqliteInitialised = true;
+    // WAL: the query readers never block a write, nor a write them. NORMAL syncs at checkpoints
+    // only: a power cut may lose the last commits, never the file.
+    conn.pragma('journal_mode = WAL');
+    conn.pragma('synchronous = NORMAL');
     // The bundled SQLite enables foreign keys by default; create and upgrade run without them.
     conn.pragma('foreign_keys = OFF');
     return conn;
@@ -359,13 +377,23 @@ export class AppDatabase {
     return st;
   }
 
-  /** Runs fn on the connection in the caller's context, in turn; records the notices. */
-  private async run<T>(fn: (conn: Database.Database) => T, updates?: readonly TableUpdate[] | ((result: T) => readonly TableUpdate[])): Promise<T> {
+  /**
+   * Runs fn on the connection in the caller's context, in turn; records the notices. A statement
+   * refused because another connection holds the write lock is tried again later, the event loop
+   * free meanwhile (`retry` false: fn may have done part of its work before it was refused).
+   */
+  private async run<T>(
+    fn: (conn: Database.Database) => T,
+    updates?: readonly TableUpdate[] | ((result: T) => readonly TableUpdate[]),
+    retry = true,
+  ): Promise<T> {
     const ctx = await this.acquireContext();
     let result: T;
     try {
-      if (!this.conn) throw new Error('AppDatabase is closed');
-      result = fn(this.conn);
+      result = await this.whenFree(() => {
+        if (!this.conn) throw new Error('AppDatabase is closed');
+        return fn(this.conn);
+      }, retry);
     } finally {
       ctx.lock.release();
     }
@@ -377,16 +405,40 @@ export class AppDatabase {
     return result;
   }
 
+  /**
+   * fn, tried again while SQLite answers SQLITE_BUSY (another connection writes: a restore, a
+   * second process), waiting between tries without holding the event loop; after
+   * `BUSY_WAIT_MS` it fails with a plain message.
+   */
+  private async whenFree<T>(fn: () => T, retry = true): Promise<T> {
+    const started = Date.now();
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return fn();
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        if (!retry || Date.now() - started >= AppDatabase.busyWaitMs) {
+          throw new DatabaseBusyError('The database is busy: another write held it for more than ' + AppDatabase.busyWaitMs + ' ms; try again');
+        }
+      }
+      await new Promise((r) => setTimeout(r, pause));
+    }
+  }
+
+  /** How long a write waits for another connection's lock before it fails. */
+  static busyWaitMs = 5000;
+
   private static bind(args: readonly unknown[] | undefined): unknown[] {
     return (args ?? []).map((a) => (typeof a === 'boolean' ? (a ? 1 : 0) : a instanceof Date ? Math.trunc(a.getTime() / 1000) : a === undefined ? null : a));
   }
 
   /** Runs SQL without a result; a text of several statements (no arguments) runs them all. */
   customStatement(sql: string, args?: readonly unknown[], updates?: readonly TableUpdate[]): Promise<void> {
+    const single = (args && args.length > 0) || !sql.trim().replace(/;\s*$/, '').includes(';');
     return this.run((conn) => {
       if (args && args.length > 0) this.prepare(sql).run(...AppDatabase.bind(args));
       else conn.exec(sql);
-    }, updates);
+    }, updates, single);
   }
 
   /** Runs a SELECT with positional "?" variables; rows as maps from column name to value. */
@@ -416,8 +468,11 @@ export class AppDatabase {
     let deliver: TableUpdate[] | undefined;
     let committed: (() => void | Promise<void>)[] | undefined;
     try {
+      await this.whenFree(() => {
+        if (!this.conn) throw new Error('AppDatabase is closed');
+        this.conn.exec(depth === 1 ? 'BEGIN IMMEDIATE' : 'SAVEPOINT ' + sp);
+      });
       if (!this.conn) throw new Error('AppDatabase is closed');
-      this.conn.exec(depth === 1 ? 'BEGIN IMMEDIATE' : 'SAVEPOINT ' + sp);
       // Statements the body left in flight finish inside the transaction, so a
       // failing body's stray write is rolled back with the rest, not run after it.
       const drain = async (): Promise<void> => {

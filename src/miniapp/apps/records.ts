@@ -253,7 +253,8 @@ export const removeOutputSchema = (page: ConfigRecord): void => void delete page
 
 export type TabBarIndicatorStyle = 'none' | 'under_line' | 'rounded_rect';
 export type TabBarBarStyle = 'defaultStyle' | 'overlay' | 'floating';
-export type TabBarAlignment = 'start' | 'fill' | 'center';
+/** How the tabs of a top tab bar sit along it ("tab_alignment"). */
+export type TopTabAlignment = 'start' | 'fill' | 'center';
 export type TabBarDisplay = 'all' | 'icon' | 'label';
 export type TabBarFabAlignment = 'defaultAlignment' | 'left' | 'center' | 'right';
 
@@ -281,7 +282,7 @@ export interface TabBarStyle {
   indicatorPaddingHorizontal: number | null;
   indicatorStyle: TabBarIndicatorStyle | null;
   barStyle: TabBarBarStyle | null;
-  tabAlignment: TabBarAlignment | null;
+  tabAlignment: TopTabAlignment | null;
   tabDisplay: TabBarDisplay | null;
   fab: TabBarFab | null;
 }
@@ -291,7 +292,7 @@ const member = <T extends string>(names: Record<string, T>) => (v: string | null
 
 export const parseTabBarIndicatorStyle = member<TabBarIndicatorStyle>({ none: 'none', under_line: 'under_line', rounded_rect: 'rounded_rect' });
 export const parseTabBarBarStyle = member<TabBarBarStyle>({ default: 'defaultStyle', defaultStyle: 'defaultStyle', overlay: 'overlay', floating: 'floating' });
-export const parseTabBarAlignment = member<TabBarAlignment>({ start: 'start', fill: 'fill', center: 'center' });
+export const parseTopTabAlignment = member<TopTabAlignment>({ start: 'start', fill: 'fill', center: 'center' });
 export const parseTabBarDisplay = member<TabBarDisplay>({ all: 'all', icon: 'icon', label: 'label' });
 export const parseTabBarFabAlignment = member<TabBarFabAlignment>({
   default: 'defaultAlignment', defaultAlignment: 'defaultAlignment', left: 'left', center: 'center', right: 'right',
@@ -353,7 +354,7 @@ export function parseTabBarStyle(page: ConfigRecord): TabBarStyle {
     indicatorPaddingHorizontal: bar['indicator_padding_horizontal'] !== undefined ? num('indicator_padding_horizontal') : num('indicator_padding'),
     indicatorStyle: parseTabBarIndicatorStyle(str('indicator_style')),
     barStyle: parseTabBarBarStyle(str('bar_style')),
-    tabAlignment: parseTabBarAlignment(str('tab_alignment')),
+    tabAlignment: parseTopTabAlignment(str('tab_alignment')),
     tabDisplay: parseTabBarDisplay(str('tab_display')),
     fab: readFab(bar),
   };

@@ -155,7 +155,8 @@ class Walker {
     this.sources++;
     const key = name.toLowerCase();
     if (scope.has(key)) return;
-    if (!key.startsWith(ROWS_VIEW_PREFIX)) throw invalidTable(name);
+    // The prefix is matched as written: ROWS_x is no rows view.
+    if (!name.startsWith(ROWS_VIEW_PREFIX)) throw invalidTable(name);
     const uid = name.slice(ROWS_VIEW_PREFIX.length);
     if (!TABLE_UID.test(uid)) throw invalidTable(name);
     if (!this.views.has(key)) this.views.set(key, uid);

@@ -1,15 +1,16 @@
-// Runs one checked SELECT on a read-only connection in a worker thread, so that a query that
-// never ends (an endless recursive CTE) is stopped by ending its worker while the host's event
-// loop keeps answering. Workers are long-lived, a few per database file, each holding its own
-// read-only connection: starting a thread and opening the file costs far more than a small
-// query. A worker that overruns its time limit, dies or runs out of memory is ended and a fresh
-// one takes its place on the next query. The worker reads at most `rowCap` rows.
+// Runs one checked SELECT on a read-only connection in a child process, so that a query that
+// never ends (an endless recursive CTE, a huge cross join) is really stopped: a thread cannot be
+// ended inside a native SQLite step, a process can be killed. The children are long-lived, a few
+// per database file, each holding its own read-only connection, and one stays warm: starting a
+// process and opening the file costs far more than a small query. A child that overruns its time
+// limit is killed at once (its CPU and its read snapshot go with it) and a fresh one takes its
+// place. The child reads at most `rowCap` rows.
 //
-// When `views` is given the worker also checks, before running anything, the tables the
+// When `views` is given the child also checks, before running anything, the tables the
 // statement's plan opens (EXPLAIN): only the tables those views themselves read may be opened.
 // This is a second net behind the statement check, independent of how the text was parsed.
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface ReadOnlyQueryOptions {
   /** Rows past this many fail the query. */
@@ -27,10 +28,12 @@ export interface ReadOnlyQueryOptions {
 
 export const DEFAULT_QUERY_ROW_CAP = 5000;
 export const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
-/** Workers per database file; more queries at once wait for a free one. */
+/** Reader processes per database file; more queries at once wait for a free one. */
 export const READ_WORKERS_PER_FILE = 3;
-/** A worker with nothing to do for this long is ended. */
+/** A reader with nothing to do for this long is ended, except the last one of its file. */
 const IDLE_MS = 30_000;
+/** Heap of a reader process, in MB: a query that builds huge rows fails rather than swapping. */
+const READER_HEAP_MB = 256;
 
 export class SqlRunError extends Error {
   constructor(message: string) {
@@ -39,15 +42,21 @@ export class SqlRunError extends Error {
   }
 }
 
-// Plain JavaScript: the worker starts from this text, in tests and in the bundled host alike.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+// Plain JavaScript: the child starts from this text (node -e), in tests and in the bundled host
+// alike. argv: the driver's path, the database file, the host's pid.
+const READER_SOURCE = `
 const { statSync } = require('node:fs');
-const Database = require(workerData.driver);
+const { Worker } = require('node:worker_threads');
+const [, driver, file, hostPid] = process.argv;
+const Database = require(driver);
+// A reader stuck in a native step cannot hear its channel close; a watchdog thread ends it when
+// the host is gone, however the host ended.
+new Worker('const { workerData: p } = require("node:worker_threads"); setInterval(() => { if (process.ppid !== p) process.kill(process.pid, "SIGKILL"); }, 500);', { eval: true, workerData: Number(hostPid) }).unref();
+process.on('disconnect', () => process.exit(0));
 let db, fileId, schemaVersion = -1, rootTables = new Map(), viewTables = new Map();
 
 function identity() {
-  const s = statSync(workerData.file);
+  const s = statSync(file);
   return s.dev + ':' + s.ino;
 }
 
@@ -56,7 +65,7 @@ function connection() {
   const id = identity();
   if (db && id === fileId) return db;
   if (db) { try { db.close(); } catch {} }
-  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
   db.pragma('query_only = ON');
   fileId = id;
   schemaVersion = -1;
@@ -116,7 +125,7 @@ function checkPlan(conn, m) {
   if (plan.virtual && !m.virtualTables) throw new Error('SQL opens a table outside its views');
 }
 
-parentPort.on('message', (m) => {
+process.on('message', (m) => {
   try {
     const conn = connection();
     if (m.views) checkPlan(conn, m);
@@ -129,11 +138,12 @@ parentPort.on('message', (m) => {
       }
       rows.push(row);
     }
-    parentPort.postMessage({ id: m.id, ok: true, rows });
+    process.send({ id: m.id, ok: true, rows });
   } catch (e) {
-    parentPort.postMessage({ id: m.id, ok: false, error: e && e.message ? String(e.message) : String(e) });
+    process.send({ id: m.id, ok: false, error: e && e.message ? String(e.message) : String(e) });
   }
 });
+process.send({ ready: true });
 `;
 
 const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -151,32 +161,58 @@ interface Job {
 }
 
 interface Reply {
-  id: number;
-  ok: boolean;
+  ready?: true;
+  id?: number;
+  ok?: boolean;
   rows?: Record<string, unknown>[];
   error?: string;
 }
 
-class ReadWorker {
-  readonly worker: Worker;
+/** Every reader process of this host, killed when the host exits however it exits. */
+const liveChildren = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const c of liveChildren) c.kill('SIGKILL');
+  });
+}
+
+class ReadProcess {
+  readonly child: ChildProcess;
   job: Job | undefined;
+  /** The job sent once the child has said it is ready. */
+  private waiting: Job | undefined;
+  /** Whether the child started and opened its channel. */
+  ready = false;
   private timer: NodeJS.Timeout | undefined;
   private idle: NodeJS.Timeout | undefined;
   ended = false;
 
   constructor(
     file: string,
-    private readonly onFree: (w: ReadWorker) => void,
-    private readonly onEnd: (w: ReadWorker) => void,
+    private readonly onFree: (w: ReadProcess) => void,
+    private readonly onEnd: (w: ReadProcess) => void,
   ) {
-    this.worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { driver: driverPath, file },
-      resourceLimits: { maxOldGenerationSizeMb: 256 },
+    installExitHook();
+    this.child = spawn(process.execPath, [`--max-old-space-size=${READER_HEAP_MB}`, '-e', READER_SOURCE, driverPath, file, String(process.pid)], {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      serialization: 'advanced',
+      env: { ...process.env, NODE_OPTIONS: '' },
     });
+    liveChildren.add(this.child);
     // An idle reader never keeps the host running.
-    this.worker.unref();
-    this.worker.on('message', (m: Reply) => {
+    this.unref();
+    this.child.on('message', (m: Reply) => {
+      if (m.ready) {
+        this.ready = true;
+        const w = this.waiting;
+        this.waiting = undefined;
+        if (w) this.send(w);
+        return;
+      }
       const job = this.job;
       if (!job || m.id !== job.id) return;
       this.settle();
@@ -184,20 +220,35 @@ class ReadWorker {
       else job.reject(new SqlRunError(m.error ?? 'SQL query failed'));
       this.onFree(this);
     });
-    this.worker.on('error', (e) => this.end(new SqlRunError(e.message)));
-    this.worker.on('exit', (code) => this.end(new SqlRunError('SQL query stopped (' + code + ')')));
+    this.child.on('error', (e) => this.end(new SqlRunError(e.message)));
+    this.child.on('exit', (code, signal) => {
+      liveChildren.delete(this.child);
+      this.end(new SqlRunError('SQL query stopped (' + (signal ?? code) + ')'));
+    });
+  }
+
+  private unref(): void {
+    this.child.unref();
+    this.child.channel?.unref();
   }
 
   run(job: Job): void {
     if (this.idle) clearTimeout(this.idle);
     this.idle = undefined;
     this.job = job;
+    // The clock runs from the moment the query is handed over, start-up included.
     this.timer = setTimeout(() => this.end(new SqlRunError('SQL query timed out after ' + job.timeoutMs + ' ms')), job.timeoutMs);
-    this.worker.postMessage({ id: job.id, sql: job.sql, params: job.params, rowCap: job.rowCap, views: job.views, virtualTables: job.virtualTables });
+    if (this.ready) this.send(job);
+    else this.waiting = job;
   }
 
-  /** Starts the idle clock; an idle worker is ended after a while. */
-  rest(): void {
+  private send(job: Job): void {
+    this.child.send({ id: job.id, sql: job.sql, params: job.params, rowCap: job.rowCap, views: job.views, virtualTables: job.virtualTables });
+  }
+
+  /** Starts the idle clock (when `ends`); an idle reader is ended after a while. */
+  rest(ends: boolean): void {
+    if (!ends) return;
     this.idle = setTimeout(() => this.end(), IDLE_MS);
     this.idle.unref();
   }
@@ -206,25 +257,28 @@ class ReadWorker {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     this.job = undefined;
+    this.waiting = undefined;
   }
 
-  /** Ends the worker; its running query, if any, fails with `reason`. */
+  /** Kills the reader; its running query, if any, fails with `reason`. */
   end(reason?: Error): void {
     if (this.ended) return;
     this.ended = true;
     const job = this.job;
     this.settle();
     if (this.idle) clearTimeout(this.idle);
-    void this.worker.terminate();
+    // SIGKILL: the child may be inside a native step that no message or gentler signal reaches.
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
     job?.reject(reason ?? new SqlRunError('SQL query stopped'));
     this.onEnd(this);
   }
 }
 
 class ReadPool {
-  private readonly workers = new Set<ReadWorker>();
-  private readonly free: ReadWorker[] = [];
+  private readonly readers = new Set<ReadProcess>();
+  private readonly free: ReadProcess[] = [];
   private readonly queue: Job[] = [];
+  private closed = false;
 
   constructor(
     private readonly file: string,
@@ -236,41 +290,54 @@ class ReadPool {
     this.pump();
   }
 
+  private spawn(): ReadProcess {
+    const w = new ReadProcess(
+      this.file,
+      (x) => this.release(x),
+      (x) => this.drop(x),
+    );
+    this.readers.add(w);
+    return w;
+  }
+
   private pump(): void {
     while (this.queue.length > 0) {
       let w = this.free.pop();
       if (!w) {
-        if (this.workers.size >= READ_WORKERS_PER_FILE) return;
-        w = new ReadWorker(
-          this.file,
-          (x) => this.release(x),
-          (x) => this.drop(x),
-        );
-        this.workers.add(w);
+        if (this.readers.size >= READ_WORKERS_PER_FILE) return;
+        w = this.spawn();
       }
       w.run(this.queue.shift()!);
     }
   }
 
-  private release(w: ReadWorker): void {
+  private release(w: ReadProcess): void {
     if (w.ended) return;
     const next = this.queue.shift();
     if (next) return w.run(next);
     this.free.push(w);
-    w.rest();
+    // The last free reader stays, so the next small query does not pay for a start.
+    w.rest(this.free.length > 1);
   }
 
-  private drop(w: ReadWorker): void {
-    this.workers.delete(w);
+  private drop(w: ReadProcess): void {
+    this.readers.delete(w);
     const i = this.free.indexOf(w);
     if (i >= 0) this.free.splice(i, 1);
-    if (this.queue.length > 0) this.pump();
-    else if (this.workers.size === 0) this.onEmpty();
+    if (this.closed) return;
+    if (this.queue.length > 0) return this.pump();
+    // A reader killed for overrunning is replaced at once, warm for the next query.
+    if (this.readers.size === 0 && w.ready) {
+      const fresh = this.spawn();
+      this.free.push(fresh);
+    }
   }
 
   close(): void {
+    this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new SqlRunError('SQL query stopped'));
-    for (const w of [...this.workers]) w.end();
+    for (const w of [...this.readers]) w.end();
+    this.onEmpty();
   }
 }
 
@@ -289,7 +356,7 @@ function poolFor(file: string): ReadPool {
   return pool;
 }
 
-/** Ends the read workers of one database file, or of every file (shutdown, tests). */
+/** Ends the reader processes of one database file, or of every file (shutdown, tests). */
 export function closeReadOnlyRunners(file?: string): void {
   for (const [f, pool] of [...pools]) {
     if (file !== undefined && f !== file) continue;

@@ -8,6 +8,11 @@ import sharp from 'sharp';
 import { ensureTableImageDir, getAppDirs, isPathWithin, resolveLocalFile, resolveStoragePath, toStoragePath } from '../../core/shell/app_dirs.js';
 import { newImageFileName } from '../../core/shell/storage_path.js';
 import { logDebug } from '../../core/shell/logger.js';
+import { AppDatabase } from '../../core/db/app_database.js';
+import { MiniAppDao } from '../../core/db/daos/app_daos.js';
+import { TableRepository } from '../../core/db/daos/table_repository.js';
+import { sniffImageKind } from '../../core/engine/values/image_refs.js';
+import { QUICK_CHAT_ID } from '../../core/chat/quick_chat_contract.js';
 import { RemoteImageCache, isNetworkAddress } from './remote_image_cache.js';
 
 export const IMAGE_ROUTE = '/image';
@@ -122,14 +127,30 @@ function readLimited(req: IncomingMessage, max: number): Promise<Buffer | undefi
 
 /** A chat's image folder, created when missing. */
 async function ensureChatImageDir(chatId: string): Promise<string> {
-  const file = /^[A-Za-z0-9_-]{1,64}$/.test(chatId) ? resolveStoragePath(`chat/${chatId}/img/x`) : undefined;
+  const file = CHAT_ID.test(chatId) ? resolveStoragePath(`chat/${chatId}/img/x`) : undefined;
   if (!file) throw new Error('Invalid chat id');
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true });
   return dir;
 }
 
-/** POST /image-upload?table=…&name=… (or chat=… for a chat's pictures) with the picture's bytes; answers {"path"} with its stored reference. */
+/** Whether the upload's table (not in the trash) or chat (the quick chat, or an app's) exists. */
+async function ownerExists(table: string | null, chat: string | null): Promise<boolean> {
+  const db = AppDatabase.instance;
+  if (chat !== null) {
+    if (chat === QUICK_CHAT_ID) return true;
+    const app = await new MiniAppDao(db).getByUid(chat);
+    if (app && app.deletedAt === null) return true;
+    return (await db.customSelect('SELECT 1 FROM chat_message WHERE chat_id = ? LIMIT 1', [chat])).length > 0;
+  }
+  return table !== null && table !== '' && (await new TableRepository(db).getTable(table)) !== null;
+}
+
+/**
+ * POST /image-upload?table=…&name=… (or chat=… for a chat's pictures) with the picture's bytes; answers
+ * {"path"} with its stored reference. The stored name's extension is the kind the bytes are, whatever
+ * the name says: only PNG, JPEG, GIF, WebP and HEIC/HEIF pictures are taken.
+ */
 export async function handleImageUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const json = (status: number, body: unknown) => send(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
   if (req.method !== 'POST') {
@@ -142,25 +163,20 @@ export async function handleImageUpload(req: IncomingMessage, res: ServerRespons
   const table = url.searchParams.get('table');
   const chat = url.searchParams.get('chat');
   const name = url.searchParams.get('name') ?? '';
-  let dir: string;
-  try {
-    dir = chat !== null ? await ensureChatImageDir(chat) : await ensureTableImageDir(table ?? '');
-  } catch {
+  if (chat !== null ? !CHAT_ID.test(chat) : !TABLE_ID.test(table ?? '')) {
     return json(400, { error: { code: 'bad_input', message: 'Unknown table image folder' } });
+  }
+  if (!(await ownerExists(table, chat))) {
+    return json(404, { error: { code: 'not_found', message: chat !== null ? 'No chat ' + chat : 'No table ' + String(table) } });
   }
   const body = await readLimited(req, MAX_UPLOAD_BYTES);
   if (!body) return json(413, { error: { code: 'too_large', message: 'Images are at most 20 MiB' } });
-  let format: string | undefined;
-  try {
-    format = (await sharp(body).metadata()).format;
-  } catch {
-    format = undefined;
-  }
-  if (!format) return json(415, { error: { code: 'bad_input', message: 'Not an image' } });
-  const ext = path.extname(name).slice(1).toLowerCase();
-  // HEIC pictures are kept under a "jpg" name, as the picker has always stored them.
-  const fileName = newImageFileName(name, ext === 'heic' || ext === 'heif' || ext === '' ? 'jpg' : ext);
-  const file = path.join(dir, fileName);
+  const kind = sniffImageKind(body);
+  // HEIF pictures are taken as they are; the others must also decode.
+  const decodes = kind === 'heic' || kind === 'heif' || (kind !== undefined && (await sharp(body).metadata().then((m) => SHARP_FORMAT[kind] === m.format, () => false)));
+  if (!kind || !decodes) return json(415, { error: { code: 'bad_input', message: 'Not a PNG, JPEG, GIF, WebP or HEIC picture' } });
+  const dir = chat !== null ? await ensureChatImageDir(chat) : await ensureTableImageDir(table!);
+  const file = path.join(dir, newImageFileName(name, kind));
   const part = `${file}.part`;
   try {
     await writeFile(part, body, { flag: 'wx' });
@@ -171,3 +187,7 @@ export async function handleImageUpload(req: IncomingMessage, res: ServerRespons
   }
   json(200, { path: toStoragePath(file) });
 }
+
+const CHAT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const TABLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const SHARP_FORMAT: Record<string, string> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' };

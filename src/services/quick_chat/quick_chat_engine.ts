@@ -19,7 +19,7 @@ import type { AppChatEnginePort, AppChatRunConfig } from '../app_chat/engine_por
 import { actionId, applyThinkingOptions, isSkill, promptForAction, quickActionToolIds, type QuickAction } from './actions.js';
 import { stripInsertedRowUids } from './new_rows.js';
 
-export const QUICK_CHAT_ID = 'quick_chat';
+export { QUICK_CHAT_ID } from '../../core/chat/quick_chat_contract.js';
 export const QUICK_MAX_TOOL_ROUNDS = 25;
 export const ACTION_UID_KEY = 'action_uid';
 

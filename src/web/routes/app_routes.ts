@@ -1,6 +1,6 @@
 // Every route of the client.
 import { registerRoute } from './registry.js';
-import { HomePage } from '../home/HomePage.js';
+import { LauncherPage } from '../miniapp/launcher/LauncherPage.js';
 import { registerDialogRoutes } from '../ui/dialogs.js';
 import { DEV_TOOLS } from '../app/dev_tools.js';
 import { registerHistoryRoutes } from '../history/routes.js';
@@ -16,7 +16,7 @@ import { registerUserCenterRoutes } from '../account/UserCenterPage.js';
 export const HOME_ROUTE = 'page_home';
 
 export function registerAppRoutes(): void {
-  registerRoute(HOME_ROUTE, HomePage);
+  registerRoute(HOME_ROUTE, LauncherPage);
   registerDialogRoutes();
   registerHistoryRoutes();
   registerPickerRoutes();

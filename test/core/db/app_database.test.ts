@@ -1,6 +1,7 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../../src/core/db/app_database.js';
+import { AppDatabase, DatabaseBusyError } from '../../../src/core/db/app_database.js';
 import { eachTempDatabase } from './helpers.js';
 
 let db: AppDatabase;
@@ -110,6 +111,66 @@ describe('transactions', () => {
     expect(await db.transaction(async () => db.inTransaction)).toBe(true);
     await db.close();
     await expect(db.customSelect('SELECT 1')).rejects.toThrow(/closed/);
+  });
+});
+
+/** The longest stall of the event loop while `work` runs, in ms. */
+async function longestStall<T>(work: Promise<T>): Promise<{ result: PromiseSettledResult<T>; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 5);
+  const [result] = await Promise.allSettled([work]);
+  clearInterval(tick);
+  return { result, stall: Math.max(stall, performance.now() - last) };
+}
+
+describe('a file another connection writes to', () => {
+  it('runs in WAL mode with synchronous NORMAL', async () => {
+    expect(await db.customSelect('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.customSelect('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+  });
+
+  it('waits for a held write lock without holding the event loop, then fails plainly', async () => {
+    await db.customStatement('CREATE TABLE kv (name TEXT)');
+    const other = new Database(file);
+    const saved = AppDatabase.busyWaitMs;
+    try {
+      // Held for a while, then released: the write lands once the lock is free.
+      const started = performance.now();
+      for (const write of [() => db.customStatement('INSERT INTO kv VALUES (?)', ['a']), () => db.transaction(() => db.customStatement("INSERT INTO kv VALUES ('b')"))]) {
+        other.exec('BEGIN IMMEDIATE');
+        setTimeout(() => other.exec('COMMIT'), 300);
+        const { result, stall } = await longestStall(write());
+        expect(result.status).toBe('fulfilled');
+        expect(stall).toBeLessThan(100);
+      }
+      expect(performance.now() - started).toBeGreaterThan(550);
+      expect(await names()).toEqual(['a', 'b']);
+
+      // Held for good: the write gives up after the wait with a plain message, the loop free throughout.
+      AppDatabase.busyWaitMs = 400;
+      other.exec('BEGIN IMMEDIATE');
+      for (const write of [() => db.customStatement('INSERT INTO kv VALUES (?)', ['c']), () => db.transaction(() => db.customStatement("INSERT INTO kv VALUES ('d')"))]) {
+        const { result, stall } = await longestStall(write());
+        expect(result.status).toBe('rejected');
+        const reason = (result as PromiseRejectedResult).reason as Error;
+        expect(reason).toBeInstanceOf(DatabaseBusyError);
+        expect(reason.message).toMatch(/^The database is busy/);
+        expect(stall).toBeLessThan(100);
+      }
+      other.exec('COMMIT');
+      // The host's connection is usable again at once.
+      await db.customStatement('INSERT INTO kv VALUES (?)', ['e']);
+      expect(await names()).toEqual(['a', 'b', 'e']);
+    } finally {
+      AppDatabase.busyWaitMs = saved;
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
   });
 });
 

@@ -40,6 +40,14 @@ describe('pruning selection', () => {
     expect(sel.fold).toEqual([3]);
   });
 
+  it('keeps a checkpoint exactly 30 days old beside 100 newer ones, and drops one a second older', () => {
+    // `now` carries milliseconds; create_time is whole seconds.
+    const at = new Date(now.getTime() + 750);
+    const ages = (oldest: number) => chain(101, (i) => (i === 0 ? oldest : DAY));
+    expect(selectCheckpointsToPrune(ages(30 * DAY), null, at)!.dropped).toEqual([]);
+    expect(selectCheckpointsToPrune(ages(30 * DAY + 1000), null, at)!.dropped).toEqual([1]);
+  });
+
   it('keeps 150 recent checkpoints and does nothing', () => {
     const sel = selectCheckpointsToPrune(chain(150, (i) => i * 1000), 150, now)!;
     expect([sel.kept.length, sel.dropped, sel.fold]).toEqual([150, [], []]);

@@ -1,4 +1,4 @@
-import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -44,7 +44,47 @@ const failure = (p: Promise<unknown>): Promise<string> =>
     (e: Error) => e.message,
   );
 
+/** CPU seconds spent by this process and its live children (Linux /proc; ticks of 10 ms). */
+function cpuOfProcessTree(): number {
+  const own = process.cpuUsage();
+  let ticks = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[1]) !== process.pid) continue;
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return (own.user + own.system) / 1e6 + ticks / 100;
+}
+
 describe('read-only runner', () => {
+  it('really stops an endless CTE and a huge cross join: no CPU spent on them after, writes land at once', async () => {
+    const t = await tables();
+    const data = new MiniAppDataService(f.repo);
+    for (let i = 0; i < 9; i++) await data.createRow({ [t.title]: 'B' + i }, t.books);
+    const view = `"rows_${t.books}"`;
+    const cross = 'SELECT count(*) FROM ' + Array.from({ length: 16 }, (_, i) => `${view} a${i}`).join(', ');
+    const endless = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c, ${view}`;
+    const stopped = await Promise.all([endless, cross].map((sql) => failure(runReadOnlyQuery(f.t.file, sql, { timeoutMs: 500, views: [`rows_${t.books}`] }))));
+    expect(stopped).toEqual(['SQL query timed out after 500 ms', 'SQL query timed out after 500 ms']);
+    // Give the kill a moment to land, then watch a full second.
+    await new Promise((r) => setTimeout(r, 100));
+    const before = cpuOfProcessTree();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(cpuOfProcessTree() - before).toBeLessThan(0.25);
+    const started = performance.now();
+    await data.createRow({ [t.title]: 'After' }, t.books);
+    expect(performance.now() - started).toBeLessThan(100);
+    expect(await runReadOnlyQuery(f.t.file, `SELECT count(*) AS n FROM ${view}`)).toEqual([{ n: 11 }]);
+  });
+
+
   it('keeps its readers: a runaway query is ended and replaced while other queries keep answering', async () => {
     const t = await tables();
     const view = `"rows_${t.books}"`;

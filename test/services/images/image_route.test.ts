@@ -8,6 +8,7 @@ import { ensureTableImageDir, getAppDirs, toStoragePath } from '../../../src/cor
 import { RemoteImageCache, fetchRemoteBytes } from '../../../src/services/images/remote_image_cache.js';
 import { setRemoteImageCache } from '../../../src/services/images/image_route.js';
 import { OutboundHttpClient } from '../../../src/platform/net/outbound_http.js';
+import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
 
 let t: TempHost;
 let remote: LoopbackServer;
@@ -148,31 +149,76 @@ describe('remote images', () => {
 describe('image uploads', () => {
   const upload = (q: string, body: Buffer, type = 'application/octet-stream') =>
     fetch(`${t.host.url}/image-upload?${q}`, { method: 'POST', headers: { 'content-type': type, origin: t.host.url }, body });
+  let tbl: string;
+  beforeAll(async () => {
+    tbl = await TableRepository.instance.createTable('Uploads', null);
+  });
+  /** An ISO-BMFF file head: an ftyp box with the major brand and the compatible ones. */
+  const ftyp = (major: string, ...compatible: string[]): Buffer => {
+    const size = 16 + 4 * compatible.length;
+    const head = Buffer.alloc(size);
+    head.writeUInt32BE(size, 0);
+    head.write('ftyp' + major, 4, 'latin1');
+    compatible.forEach((c, i) => head.write(c, 16 + 4 * i, 'latin1'));
+    return Buffer.concat([head, Buffer.alloc(64)]);
+  };
+  const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
   it('stores a picked picture in the table\'s image folder under a new name', async () => {
-    const res = await upload('table=tblup&name=Photo.JPEG', await sharp(png).jpeg().toBuffer());
+    const res = await upload(`table=${tbl}&name=Photo.JPEG`, await sharp(png).jpeg().toBuffer());
     expect(res.status).toBe(200);
     const { path: ref } = (await res.json()) as { path: string };
-    expect(ref).toMatch(/^table\/tblup\/img\/\d{13}_[A-Za-z0-9_-]{6}\.jpg$/);
+    expect(ref.startsWith(`table/${tbl}/img/`)).toBe(true);
+    expect(ref).toMatch(/\/\d{13}_[A-Za-z0-9_-]{6}\.jpg$/);
     expect((await image(ref, '&meta=1')).status).toBe(200);
-    const heic = (await (await upload('table=tblup&name=IMG_1.HEIC', png)).json()) as { path: string };
-    expect(heic.path).toMatch(/\.jpg$/);
     const chat = (await (await upload('chat=quick_chat&name=a.png', png)).json()) as { path: string };
     expect(chat.path).toMatch(/^chat\/quick_chat\/img\/\d{13}_[A-Za-z0-9_-]{6}\.png$/);
   });
 
+  it('names the stored file by what its bytes are, never by the name it was sent under', async () => {
+    const gif = await sharp(png).gif().toBuffer();
+    const webp = await sharp(png).webp().toBuffer();
+    const cases: [string, Buffer, string][] = [
+      ['x.html', png, 'png'],
+      ['x.svg', await sharp(png).jpeg().toBuffer(), 'jpg'],
+      ['x', gif, 'gif'],
+      ['x.png', webp, 'webp'],
+      ['IMG_1.JPG', ftyp('heic', 'mif1', 'heic'), 'heic'],
+      ['IMG_2.png', ftyp('mif1', 'mif1'), 'heif'],
+    ];
+    for (const [name, body, ext] of cases) {
+      const res = await upload(`table=${tbl}&name=${encodeURIComponent(name)}`, body);
+      expect(res.status, name).toBe(200);
+      expect(((await res.json()) as { path: string }).path.endsWith('.' + ext), name).toBe(true);
+    }
+  });
+
   it.each([
-    ['more than 20 MiB', 'table=tblup&name=a.png', Buffer.alloc(20 * 1024 * 1024 + 1), 413],
-    ['something that is not a picture', 'table=tblup&name=a.png', Buffer.from('hello'), 415],
-    ['a table id that leaves its folder', 'table=..%2F..&name=a.png', Buffer.from('x'), 400],
-    ['a chat id that leaves its folder', 'chat=..%2F..&name=a.png', Buffer.from('x'), 400],
+    ['more than 20 MiB', () => `table=${tbl}&name=a.png`, () => Buffer.alloc(20 * 1024 * 1024 + 1), 413],
+    ['something that is not a picture', () => `table=${tbl}&name=a.png`, () => Buffer.from('hello'), 415],
+    ['an SVG, script and all', () => `table=${tbl}&name=a.svg`, () => SVG, 415],
+    ['an HTML page under a picture name', () => `table=${tbl}&name=a.png`, () => Buffer.from('<html><script>alert(1)</script></html>'), 415],
+    ['an AVIF picture', () => `table=${tbl}&name=a.avif`, () => ftyp('avif', 'mif1', 'avif'), 415],
+    ['a PNG signature on bytes that do not decode', () => `table=${tbl}&name=a.png`, () => Buffer.concat([png.subarray(0, 16), Buffer.from('junk')]), 415],
+    ['a table id that leaves its folder', () => 'table=..%2F..&name=a.png', () => Buffer.from('x'), 400],
+    ['a chat id that leaves its folder', () => 'chat=..%2F..&name=a.png', () => Buffer.from('x'), 400],
+    ['a table that does not exist', () => 'table=zz_fake-1&name=a.png', () => png, 404],
+    ['a chat that does not exist', () => 'chat=zz_fake-2&name=a.png', () => png, 404],
   ])('refuses %s', async (_what, q, body, status) => {
-    expect((await upload(q, body)).status).toBe(status);
+    expect((await upload(q(), body())).status).toBe(status);
+  });
+
+  it('makes no folder for a table or chat that does not exist', async () => {
+    await upload('table=zz_fake-1&name=a.png', png);
+    await upload('chat=zz_fake-2&name=a.png', png);
+    const d = getAppDirs();
+    expect(await readdir(d.tableDir)).not.toContain('zz_fake-1');
+    expect(await readdir(d.chatDir).catch(() => [])).not.toContain('zz_fake-2');
   });
 
   it('refuses other origins and other content types', async () => {
-    const evil = await fetch(`${t.host.url}/image-upload?table=tblup&name=a.png`, { method: 'POST', headers: { 'content-type': 'application/octet-stream', origin: 'http://evil.example' }, body: png });
+    const evil = await fetch(`${t.host.url}/image-upload?table=${tbl}&name=a.png`, { method: 'POST', headers: { 'content-type': 'application/octet-stream', origin: 'http://evil.example' }, body: png });
     expect(evil.status).toBe(403);
-    expect((await upload('table=tblup&name=a.png', png, 'text/plain')).status).toBe(415);
+    expect((await upload(`table=${tbl}&name=a.png`, png, 'text/plain')).status).toBe(415);
   });
 });

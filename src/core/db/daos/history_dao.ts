@@ -321,8 +321,9 @@ export interface PruneSelection {
 export function selectCheckpointsToPrune(all: readonly Pick<DataCheckpoint, 'id' | 'parentId' | 'createTime'>[], currentId: number | null, now: Date = new Date()): PruneSelection | null {
   if (all.length <= MAX_CHECKPOINTS) return null;
   const keep = new Set<number>();
-  const cutoff = now.getTime() - KEEP_RECENT_MS;
-  for (const c of all) if (c.createTime.getTime() > cutoff || c.id === currentId) keep.add(c.id);
+  // Whole seconds, as create_time is stored; a checkpoint exactly at the cut-off is not before it.
+  const cutoff = Math.floor(now.getTime() / 1000) - KEEP_RECENT_MS / 1000;
+  for (const c of all) if (Math.floor(c.createTime.getTime() / 1000) >= cutoff || c.id === currentId) keep.add(c.id);
   if (keep.size < MAX_CHECKPOINTS) {
     const others = all.filter((c) => !keep.has(c.id)).sort((a, b) => b.createTime.getTime() - a.createTime.getTime());
     for (const c of others) {

@@ -58,16 +58,41 @@ export function decodeBase64Strict(text: string): Uint8Array {
   return out.subarray(0, o);
 }
 
-/** The image kind of decoded bytes by their signature; "jpg" when none matches. */
-export function sniffImageExtension(b: Uint8Array): ImageExtension {
+/** Picture kinds recognised by their signature, as the extension they are stored under. */
+export type SniffedImageKind = ImageExtension | 'heic' | 'heif';
+
+// ISO-BMFF brands of HEIF pictures; AVIF shares the container but is not one of them.
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
+const HEIF_BRANDS = new Set(['mif1', 'msf1']);
+const AVIF_BRANDS = new Set(['avif', 'avis']);
+
+/** The picture kind of bytes by their signature, or undefined when they are none of these. */
+export function sniffImageKind(b: Uint8Array): SniffedImageKind | undefined {
   const at = (i: number, s: string): boolean => [...s].every((c, k) => b[i + k] === c.charCodeAt(0));
+  const text = (i: number, n: number): string => String.fromCharCode(...b.subarray(i, i + n));
   if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
   if (b.length >= 8 && b[0] === 0x89 && at(1, 'PNG') && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a) {
     return 'png';
   }
   if (b.length >= 6 && at(0, 'GIF8') && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) return 'gif';
   if (b.length >= 12 && at(0, 'RIFF') && at(8, 'WEBP')) return 'webp';
-  return 'jpg';
+  // An ftyp box first: its size, "ftyp", the major brand, a version, then compatible brands.
+  if (b.length >= 16 && at(4, 'ftyp')) {
+    const size = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+    if (size < 16 || size > b.length) return undefined;
+    const brands = [text(8, 4)];
+    for (let i = 16; i + 4 <= size; i += 4) brands.push(text(i, 4));
+    if (brands.some((x) => AVIF_BRANDS.has(x))) return undefined;
+    if (brands.some((x) => HEIC_BRANDS.has(x))) return 'heic';
+    if (brands.some((x) => HEIF_BRANDS.has(x))) return 'heif';
+  }
+  return undefined;
+}
+
+/** The image kind of decoded bytes by their signature; "jpg" when none matches. */
+export function sniffImageExtension(b: Uint8Array): ImageExtension {
+  const kind = sniffImageKind(b);
+  return kind === undefined || kind === 'heic' || kind === 'heif' ? 'jpg' : kind;
 }
 
 const BARE_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;

@@ -13,6 +13,7 @@ import { mimeTypeForPath } from './mime.js';
 import { appFileUrl } from './page_urls.js';
 
 export const APP_FILE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
+export const STORED_FILE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 export type AppFileScope = 'data' | 'cache';
 
@@ -142,6 +143,10 @@ export async function serveStaticAppFile(
     if (!st.isFile()) return end(res, 404);
     const size = st.size;
     res.setHeader('content-type', mimeTypeForPath(rel));
+    // A stored file is content, never a document of the app's origin: an SVG or HTML file
+    // drawn or opened from here runs no script, and its type is never guessed from its bytes.
+    res.setHeader('content-security-policy', STORED_FILE_CSP);
+    res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('accept-ranges', 'bytes');
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
@@ -254,6 +259,9 @@ export async function uploadAppFile(req: IncomingMessage, res: ServerResponse, a
   } catch (caught) {
     // Stopping the body on the quota also ends the request stream; the quota is the cause.
     const e = overQuota ?? caught;
+    // Removed before the answer: whoever reads the answer finds no leftover.
+    if (tmp) await rm(tmp, { force: true }).catch(() => undefined);
+    tmp = undefined;
     if (e instanceof UploadError) {
       // The rest of the body is not read: the connection ends with the answer.
       if (!req.complete) res.setHeader('connection', 'close');

@@ -1,6 +1,7 @@
 // RPC of the page server: client screens hold leases tied to their tab's session, so a
 // closed tab gives its leases back, and ask for prepared page loads.
-import { AppPageDao, HtmlContentDao } from '../../../core/db/daos/app_daos.js';
+import { AppPageDao, HtmlContentDao, MiniAppDao } from '../../../core/db/daos/app_daos.js';
+import { TableRepository } from '../../../core/db/daos/table_repository.js';
 import { AppDatabase } from '../../../core/db/app_database.js';
 import { translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { RpcError } from '../../../core/shell/rpc/procedure.js';
@@ -37,9 +38,17 @@ export function pageServerHandlers(
     return true;
   };
 
+  // An origin and a token are made only for an app that exists: a mini app, or a table whose pages it holds.
+  const appExists = async (uid: string): Promise<boolean> => {
+    const app = await new MiniAppDao(db()).getByUid(uid);
+    if (app) return app.deletedAt === null;
+    return (await new TableRepository(db()).getTable(uid)) !== null;
+  };
+
   return {
     'pageServer.retain': async ({ key, appUid }, ctx) => {
       if (ctx.session && !ctx.session.isOpen) throw new RpcError('forbidden', 'The client session is closed');
+      if (appUid !== undefined && !(await appExists(appUid))) throw new RpcError('not_found', 'No app ' + appUid);
       const ok = await server.retainPageServer(key, appUid);
       if (!ok) {
         const port = String(server.configuredPort === 0 ? PAGE_SERVER_PORT : server.configuredPort);

@@ -83,4 +83,21 @@ describe('the page server in the host', () => {
     expect((await callHost(t.host, 'pageServer.loadPage', { pageUid: 'nope', insets: { top: 0, bottom: 0 } })).status).toBe(404);
     expect((await callHost(t.host, 'pageServer.retain', { key: '' })).status).toBe(400);
   });
+
+  it('makes an origin only for an app that exists', async () => {
+    const db = AppDatabase.instance;
+    await db.insert(db.miniApps, MiniAppsCompanion.create({ uid: 'appGone', name: 'G', icon: '', type: 'app', page: 0, x: 0, y: 0, config: {}, deletedAt: new Date() }));
+    const tab = await openTab(t.host.url);
+    const as = { 'x-brivel-client': tab.id };
+    try {
+      for (const appUid of ['zz_fake-1', 'appGone']) {
+        const r = await callHost(t.host, 'pageServer.retain', { key: 'mini_app:' + appUid, appUid }, as);
+        expect(r.status, appUid).toBe(404);
+        expect(t.host.pages.server.hasToken(appUid), appUid).toBe(false);
+      }
+      expect((await callHost(t.host, 'pageServer.retain', { key: 'mini_app:appH', appUid: 'appH' }, as)).body.result.ok).toBe(true);
+    } finally {
+      tab.close();
+    }
+  });
 });

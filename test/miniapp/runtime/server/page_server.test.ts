@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import http from 'node:http';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { appHostLabel, PageServer } from '../../../../src/miniapp/runtime/server/page_server.js';
 import { mimeTypeForPath } from '../../../../src/miniapp/runtime/server/mime.js';
@@ -86,6 +87,8 @@ describe('requests', () => {
     await writeFile(path.join(d.appDataDir, 'appB', 'files', 'secret.txt'), 'B only');
     await mkdir(path.join(d.tableDir, 'tblA', 'img'), { recursive: true });
     await writeFile(path.join(d.tableDir, 'tblA', 'img', 'x.png'), 'png');
+    await writeFile(path.join(d.tableDir, 'tblA', 'img', 'evil.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.x=1</script></svg>');
+    await writeFile(path.join(d.appDataDir, 'appA', 'files', 'page.html'), '<script>alert(1)</script>');
     await mkdir(path.join(d.tableDir, 'tblB', 'img'), { recursive: true });
     await writeFile(path.join(d.tableDir, 'tblB', 'img', 'x.png'), 'png');
     await mkdir(path.join(d.chatDir, 'c1', 'img'), { recursive: true });
@@ -209,6 +212,23 @@ describe('requests', () => {
     expect(parseRange('bytes=0-0', 0)).toBe('unsatisfiable');
   });
 
+  it('serves every stored file as content: no script runs in it, its type is never sniffed', async () => {
+    const paths = [
+      '/__local_file__?v=3&path=table/tblA/img/evil.svg',
+      '/table/tblA/img/evil.svg',
+      '/__app_file__?v=3&path=page.html',
+      '/__local_file__?v=3&path=app/appA/picked/img/p.jpg',
+      '/app/appA/files/a/b.txt',
+    ];
+    for (const p of paths) {
+      const r = await raw(f.port, A.base + p, { host: A.host });
+      expect(r.status, p).toBe(200);
+      expect(r.headers['content-security-policy'], p).toBe("default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      expect(r.headers['x-content-type-options'], p).toBe('nosniff');
+    }
+    expect((await raw(f.port, A.base + paths[0], { host: A.host })).headers['content-type']).toBe('image/svg+xml');
+  });
+
   it('app files: scopes, paths and the default token', async () => {
     const cases: [string, number, string?][] = [
       ['path=a/b.txt', 200, 'hello A'],
@@ -303,8 +323,11 @@ describe('uploads', () => {
 
   it('a chunked body that grows past the quota is refused and leaves neither temp file nor a changed target', async () => {
     await raw(f.port, A.base + '/__app_file__?v=3&path=keep.txt', { method: 'POST', host: A.host, body: 'original' });
+    // The temp file is gone by the time the answer arrives, not some time after it.
+    let atAnswer: string[] = [];
     const status = await new Promise<number>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port: f.port, method: 'POST', path: A.base + '/__app_file__?v=3&path=keep.txt', headers: { host: A.host, 'transfer-encoding': 'chunked' }, agent: false }, (res) => {
+        atAnswer = readdirSync(filesDir());
         res.resume();
         resolve(res.statusCode!);
       });
@@ -318,6 +341,7 @@ describe('uploads', () => {
       pump();
     }).catch(() => 413);
     expect(status).toBe(413);
+    expect(atAnswer).toEqual(['keep.txt']);
     await new Promise((r) => setTimeout(r, 50));
     expect(await readdir(filesDir())).toEqual(['keep.txt']);
     expect(await readFile(path.join(filesDir(), 'keep.txt'), 'utf8')).toBe('original');

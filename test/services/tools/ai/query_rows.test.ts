@@ -54,6 +54,9 @@ describe('query_rows', () => {
       [`SELECT 1 WHERE 1 IN irows`, 'invalid table: irows'],
       [`SELECT * FROM (WITH irows AS (SELECT 1) SELECT * FROM irows), irows`, 'invalid table: irows'],
       ['SELECT * FROM rows_nope', 'Table 不存在: nope'],
+      // The prefix is case-sensitive, though SQLite would find the view.
+      [`SELECT * FROM "ROWS_${b.uid}"`, 'invalid table: ROWS_'],
+      [`SELECT * FROM ${v} JOIN "Rows_${b.uid}" ON 1`, 'invalid table: Rows_'],
       ['SELECT 1', 'SQL must query rows_<table_uid> view'],
       ['SELEKT * FROM x', 'SQL parse failed'],
     ];
