@@ -3,7 +3,7 @@
 // login expiry and deletion, in English and Chinese. No token or password reaches the
 // tab's answers, the host's log or the client bundle.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -249,6 +249,28 @@ describe('account', () => {
     await fill(page, 'account-sign_in-password', 'old-pass-5');
     await page.getByTestId('sign-in-submit').tap();
     expect(await result).toBe(true);
+    await context.close();
+  }, 60_000);
+
+  it('clears the mini-app cache after showing its size, and badges a newer build', async () => {
+    const cache = path.join(host.home, 'tmp', 'app', 'x_work');
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(path.join(cache, 'part.bin'), Buffer.alloc(2048));
+    const { context, page } = await open();
+    await page.evaluate('fetch("/rpc/prefs.set", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ key: "app_upgrade_version_code", value: 2 }) })');
+    await toUserCenter(page);
+    await page.getByTestId('uc-new-badge').waitFor();
+    await expect(page.getByTestId('uc-version-text').innerText()).resolves.toMatch(/^V\d+\.\d+\.\d+$/);
+    await page.getByTestId('uc-clear-cache').tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Clear mini-app cache (2KB)').waitFor();
+    await screenshot(page, 'account-clear-cache');
+    await dialog.getByRole('button', { name: 'Ok' }).tap();
+    await toast(page, 'Cache cleared');
+    expect(existsSync(cache)).toBe(false);
+    await page.getByTestId('uc-clear-cache').tap();
+    await page.getByRole('dialog').getByText('Clear mini-app cache (0B)').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).tap();
     await context.close();
   }, 60_000);
 

@@ -31,7 +31,8 @@ export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=
 export interface AccountDeps {
   session: AccountSession;
   api: ApiClient;
-  preferences: KeyValueStore;
+  /** The app's preferences; whole numbers are read where the store keeps them as numbers. */
+  preferences: KeyValueStore & { getNumber?(key: string): Promise<number | undefined> };
   /** Sends the AI usage not yet reported; sign-out waits for it. */
   queuePendingUsageReport: () => Promise<unknown>;
   env?: NodeJS.ProcessEnv;
@@ -129,7 +130,8 @@ export function accountHandlers(deps: AccountDeps): HandlerMap {
   return {
     'account.currentUser': () => state(),
     'account.info': async () => {
-      const stored = Number(await deps.preferences.getString(UPGRADE_VERSION_CODE_PREF));
+      // The upgrade check stores a whole number; a text form is read too.
+      const stored = (await deps.preferences.getNumber?.(UPGRADE_VERSION_CODE_PREF)) ?? Number(await deps.preferences.getString(UPGRADE_VERSION_CODE_PREF));
       return {
         version: BUILD_INFO.version,
         buildNumber: BUILD_INFO.buildNumber,

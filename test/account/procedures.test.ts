@@ -172,6 +172,19 @@ describe('the signed-in account', () => {
   });
 });
 
+describe('info', () => {
+  it.each([
+    ['no check yet', undefined, null],
+    ['a number', 7, 7],
+    ['a text', '9', 9],
+    ['garbage', 'x', null],
+  ])('reads the stored upgrade code: %s', async (_n, stored, code) => {
+    if (typeof stored === 'number') await stores.preferences.setNumber('app_upgrade_version_code', stored);
+    else if (stored !== undefined) await stores.preferences.setString('app_upgrade_version_code', stored);
+    expect(await handlers['account.info']({}, {})).toMatchObject({ upgradeVersionCode: code, buildNumber: 1, siteUrl: 'https://brivel.app' });
+  });
+});
+
 describe('cache', () => {
   it('measures files at any depth, 0 when the root is missing, and clears them', async () => {
     const root = path.join(stores.dir, 'tmp', 'app');
