@@ -51,6 +51,17 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.toast-card', { hasText: text }).first().waitFor();
 }
 
+/** A finger drawn down from the top of the user center's column. */
+async function pullToRefresh(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const el = document.querySelector('[data-testid="uc-scroll"]');
+    const at = (y) => [new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })];
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: at(150), bubbles: true }));
+    for (const y of [180, 220, 260]) el.dispatchEvent(new TouchEvent('touchmove', { touches: at(y), bubbles: true }));
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+  })()`);
+}
+
 async function busListeners(page: Page): Promise<number> {
   return page.evaluate('window.__brivelTables.counters().busListeners') as Promise<number>;
 }
@@ -96,11 +107,10 @@ describe('account', () => {
     await expect(page.getByTestId('token-gift').innerText()).resolves.toContain('30K / 100K');
     await screenshot(page, 'account-token-card-bonus');
 
-    // Without bonus quota the card has no quota rows.
+    // Without bonus quota the card has no quota rows; a pull from the top reloads the usage.
     fake.tokenUsage = { sumToken: 5000, usedToken: 6000, paidToken: 5000 };
-    await page.locator('.uc-back').tap();
-    await toUserCenter(page);
-    await expect(page.getByTestId('token-amount').innerText()).resolves.toBe('6K / 5K');
+    await pullToRefresh(page);
+    await expect.poll(() => page.getByTestId('token-amount').innerText()).toBe('6K / 5K');
     await expect(page.getByTestId('token-remaining').innerText()).resolves.toBe('0');
     expect(await page.getByTestId('token-quotas').count()).toBe(0);
     await screenshot(page, 'account-token-card-plain');

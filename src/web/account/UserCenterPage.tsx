@@ -158,6 +158,43 @@ export class UserCenterStore {
   }
 }
 
+const PULL_TRIGGER_PX = 64;
+
+/** Pull-to-refresh over a scrolling column: a pull from the top past the trigger runs onRefresh. */
+const PullToRefresh = observer(function PullToRefresh({ children, onRefresh }: { children: ReactNode; onRefresh: () => Promise<void> }) {
+  const [state] = useState(() => makeAutoObservable({ pull: 0, refreshing: false, startY: null as number | null }));
+  const end = () => {
+    const run = state.pull >= PULL_TRIGGER_PX && !state.refreshing;
+    runInAction(() => {
+      state.pull = 0;
+      state.startY = null;
+      if (run) state.refreshing = true;
+    });
+    if (run) void onRefresh().finally(() => runInAction(() => (state.refreshing = false)));
+  };
+  return (
+    <div
+      className="uc-scroll"
+      data-testid="uc-scroll"
+      onTouchStart={(e) => runInAction(() => (state.startY = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null))}
+      onTouchMove={(e) => {
+        const y = e.touches[0]?.clientY;
+        if (state.startY === null || y === undefined) return;
+        runInAction(() => (state.pull = Math.max(0, Math.min(120, y - state.startY!))));
+      }}
+      onTouchEnd={end}
+      onTouchCancel={end}
+    >
+      {(state.pull > 0 || state.refreshing) && (
+        <div className="uc-pull" style={{ height: state.refreshing ? 40 : state.pull / 2 }} data-testid="uc-pull">
+          <CircularSpinner size={20} stroke={2} />
+        </div>
+      )}
+      {children}
+    </div>
+  );
+});
+
 function openExternal(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
@@ -253,7 +290,7 @@ const UserCenterPage = observer(function UserCenterPage(_props: RouteProps) {
           <AppBarBackButton className="uc-back" label={translate('back')} onTap={() => void nav.back()} />
           <h1>{translate('about')}</h1>
         </header>
-        <div className="uc-scroll">
+        <PullToRefresh onRefresh={() => (store.signedIn ? store.loadTokenUsage() : Promise.resolve())}>
           <p className="uc-slogan">{translate('app_slogan')}</p>
           <SectionCard className="uc-card" padding={0}>
             {store.signedIn && u ? (
@@ -320,7 +357,7 @@ const UserCenterPage = observer(function UserCenterPage(_props: RouteProps) {
               </button>
             </div>
           )}
-        </div>
+        </PullToRefresh>
       </main>
     </AccountEventsListener>
   );
