@@ -521,7 +521,7 @@ export class ApiClient {
       headers.push(['Accept', 'application/json']);
       let res: Response;
       try {
-        res = await fetch(url, { method, headers, body: method === 'POST' ? JSON.stringify(data ?? null) : undefined, dispatcher: this.agent });
+        res = await fetch(url, { method, headers, body: method === 'POST' && data !== undefined ? JSON.stringify(data) : undefined, dispatcher: this.agent });
       } catch (e) {
         throw new TransportError(transportKindOf(e), e instanceof Error ? e.message : String(e));
       }

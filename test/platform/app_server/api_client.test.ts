@@ -136,6 +136,9 @@ describe('replies', () => {
     await api.post('case', { x: 1 }, undefined, { query: { email: 'a b@c.d', skip: undefined } });
     const req = fake.server.requestsTo('/case').at(-1)!;
     expect([req.query, req.body, req.headers['content-type']]).toEqual([{ email: 'a b@c.d' }, { x: 1 }, 'application/json']);
+    // A post without data sends no body.
+    await api.post('case');
+    expect(fake.server.requestsTo('/case').at(-1)!.bodyText).toBe('');
   });
 });
 
