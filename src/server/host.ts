@@ -23,6 +23,7 @@ import { lockDataFolder, type HostLock } from './host_lock.js';
 import { iconHandlers } from '../services/icons/handlers.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
+import { removeUnfinishedTables } from '../core/history/unfinished_tables.js';
 import { installHistoryServices } from './install_history.js';
 import { installMiniAppServices } from './install_miniapp.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
@@ -186,6 +187,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     },
     openDatabase: async (dirs) => {
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
+      // Tables a stopped host left half imported go before anything reads them.
+      await removeUnfinishedTables(db);
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     registerSyncBackends: async () => {

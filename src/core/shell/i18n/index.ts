@@ -26,12 +26,13 @@ import * as quickChat from './quick_chat.js';
 import * as columnEditor from './column_editor.js';
 import * as health from './health.js';
 import * as sync from './sync.js';
+import * as linkSheets from './link_sheets.js';
 
 import * as pageEditor from './page_editor.js';
 import * as notionImport from './notion_import.js';
 import * as account from './account.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, pageEditor, notionImport, account];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, linkSheets, pageEditor, notionImport, account];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));
