@@ -279,7 +279,7 @@ describe('transport failures', () => {
 
   it('ends a reply whose headers never come with receiving_timeout', async () => {
     const { api } = client({ idleTimeoutMs: 200 });
-    fake.script('/case', { delayMs: 1_000, body: { code: 200 } });
+    fake.script('/case', { delayMs: 5_000, body: { code: 200 } });
     const errors: ApiError[] = [];
     await api.post('case', {}, (e) => errors.push(e));
     expect(errors[0]!.message).toBe(translate('receiving_timeout'));
