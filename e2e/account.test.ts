@@ -219,17 +219,18 @@ describe('account', () => {
     await context.close();
   }, 60_000);
 
-  it('runs the sign-up guide, drops what a closed form receives, and ends a countdown with its form', async () => {
+  it('meets the sign-up guide on Make App while signed out, drops what a closed form receives, and ends a countdown with its form', async () => {
     fake.addAccount({ email: 'guide@brivel.test', password: 'old-pass-5' });
     const { context, page } = await open();
-    const guard = () => page.evaluate('window.__brivelAccount.ensureSignedIn()') as Promise<boolean>;
-    let result = guard();
+    const makeApp = () => page.locator('[data-launcher-item="system_create_app"]').tap();
+    await makeApp();
     await page.getByTestId('guide-sign-up').waitFor();
     await screenshot(page, 'account-sign-up-guide');
     await page.getByTestId('guide-close').tap();
-    expect(await result).toBe(false);
+    await page.getByTestId('guide-sign-up').waitFor({ state: 'detached' });
+    expect(await page.getByText('Manual Create').count()).toBe(0);
 
-    result = guard();
+    await makeApp();
     await page.getByTestId('guide-sign-in').tap();
     // A slow failing reply that lands after the form closed shows nothing.
     fake.script('/user/sign-in', { delayMs: 800, status: 400, body: { statusCode: 400, message: 'Late failure' } });
@@ -238,27 +239,27 @@ describe('account', () => {
     await page.getByTestId('sign-in-submit').tap();
     await page.getByTestId('busy-spinner').waitFor();
     await page.getByRole('dialog', { name: 'Sign In' }).getByRole('button', { name: 'Close' }).tap();
-    expect(await result).toBe(false);
     await page.waitForTimeout(1200);
     expect(await page.locator('.toast-card', { hasText: 'Late failure' }).count()).toBe(0);
+    expect(await page.getByText('Manual Create').count()).toBe(0);
 
     // Closing the sign-up form during its countdown: reopened, the button is back at once.
-    result = guard();
+    await makeApp();
     await page.getByTestId('guide-sign-up').tap();
     await fill(page, 'account-sign_up-email', 'count@brivel.test');
     await page.getByTestId('send-code').tap();
     await page.getByTestId('send-code-countdown').waitFor();
     await page.getByRole('dialog', { name: 'Sign Up' }).getByRole('button', { name: 'Close' }).tap();
-    expect(await result).toBe(false);
-    result = guard();
+    await makeApp();
     await page.getByTestId('guide-sign-up').tap();
     await page.getByTestId('send-code').waitFor();
     expect(await page.getByTestId('send-code-countdown').count()).toBe(0);
+    // Switching to sign-in and signing in goes on with making the app.
     await page.getByTestId('switch-to-sign-in').tap();
     await fill(page, 'account-sign_in-account', 'guide@brivel.test');
     await fill(page, 'account-sign_in-password', 'old-pass-5');
     await page.getByTestId('sign-in-submit').tap();
-    expect(await result).toBe(true);
+    await page.getByText('Manual Create').waitFor();
     await context.close();
   }, 60_000);
 

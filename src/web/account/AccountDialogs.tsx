@@ -18,7 +18,6 @@ import { filledButtonStyle } from '../ui/filled_button_style.js';
 import { showToast, showWarningToast } from '../ui/toast.js';
 import { NEUTRAL_SWATCH } from '../ui/color.js';
 import { AccountFormModel, ACCOUNT_TOAST_MS } from './account_forms.js';
-import { DEV_TOOLS } from '../app/dev_tools.js';
 import './account.css';
 
 export const SIGN_UP_GUIDE_ROUTE = 'dialog_sign_up_guide';
@@ -343,13 +342,7 @@ function SignUpGuideDialog({ route }: RouteProps) {
   );
 }
 
-/** Development builds: browser tests run the guards as another screen would. */
-function exposeAccountProbe(): void {
-  (window as unknown as { __brivelAccount?: unknown }).__brivelAccount = { ensureSignedIn: () => ensureSignedIn(), showSignInDialog: () => showSignInDialog() };
-}
-
 export function registerAccountDialogRoutes(): void {
-  if (DEV_TOOLS && typeof window !== 'undefined') exposeAccountProbe();
   registerRoute(SIGN_UP_GUIDE_ROUTE, SignUpGuideDialog);
   registerRoute(SIGN_IN_ROUTE, SignInDialog);
   registerRoute(SIGN_UP_ROUTE, SignUpDialog);
