@@ -32,7 +32,10 @@ import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.
 import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
+import { accountHandlers as signedInHandlers } from '../platform/app_server/handlers.js';
+import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
+import { QUICK_CHAT_RESULT_APP } from '../core/chat/quick_chat_contract.js';
 import { launcherHandlers } from '../miniapp/apps/launcher/handlers.js';
 import { ShortcutPlatform } from '../miniapp/apps/launcher/shortcut_platform.js';
 import { shortcutRoutes } from '../miniapp/apps/launcher/shortcut_routes.js';
@@ -149,6 +152,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const pageChecks = new HeadlessRunner({ server: pages.server });
   const appChat = createAppChatHost(sessions, new AppChatStoreRegistry((id, mode) => new AppChatStore(id, mode, { pageChecks })));
   handlers.register(appChatHandlers(sessions, appChat));
+  handlers.register(signedInHandlers(() => LlmService.instance.session));
+  handlers.register(llmSettingsHandlers(() => LlmService.instance.catalogue));
   handlers.register(bridge.handlers);
   handlers.register(miniAppHandlers());
   handlers.register(miniAppEditHandlers());
@@ -170,6 +175,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     }),
   );
   const quickChat = createQuickChatHost();
+  quickChat.renderImage = (html, width, height) => pageChecks.renderHtmlImage(QUICK_CHAT_RESULT_APP, html, width, height);
   handlers.register(quickChatHandlers(sessions, quickChat));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });

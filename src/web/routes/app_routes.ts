@@ -12,6 +12,7 @@ import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppP
 import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
 import { registerAccountDialogRoutes } from '../account/AccountDialogs.js';
 import { registerUserCenterRoutes } from '../account/UserCenterPage.js';
+import { registerChatRoutes } from '../chat/routes.js';
 import { registerSyncRoutes } from '../sync/routes.js';
 
 export const HOME_ROUTE = 'page_home';
@@ -28,6 +29,7 @@ export function registerAppRoutes(): void {
   registerPageEditorRoutes();
   registerAccountDialogRoutes();
   registerUserCenterRoutes();
+  registerChatRoutes();
   registerSyncRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());

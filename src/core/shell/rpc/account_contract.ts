@@ -112,6 +112,8 @@ export interface AccountInfo {
 const text = z.string().max(320);
 
 export const accountContract = {
+  /** Only whether a user is signed in, for screens that just need to know. */
+  'account.isSignedIn': procedure<{ signedIn: boolean }>()(z.object({}).strict()),
   'account.currentUser': procedure<AccountState>()(z.object({}).strict()),
   'account.info': procedure<AccountInfo>()(z.object({}).strict()),
   'account.sendCode': procedure<AccountAnswer<Record<string, never>>>()(z.object({ form: z.enum(['sign_up', 'reset', 'bind']), account: text }).strict()),

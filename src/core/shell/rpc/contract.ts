@@ -6,6 +6,8 @@ import { historyContract } from '../../history/contract.js';
 import { tablesContract } from '../../engine/contract.js';
 import { pageServerContract } from './page_server_contract.js';
 import { appChatContract } from '../../chat/app_chat_contract.js';
+import { accountContract } from './account_contract.js';
+import { llmSettingsContract } from '../../chat/llm_settings_contract.js';
 import { launcherContract } from '../../engine/launcher_contract.js';
 import { bridgeContract } from './bridge_contract.js';
 import { miniAppContract } from './miniapp_contract.js';
@@ -16,7 +18,6 @@ import { transferContract } from './transfer_contract.js';
 import { quickChatContract } from '../../chat/quick_chat_contract.js';
 import { healthContract } from './health_contract.js';
 import { syncContract } from './sync_contract.js';
-import { accountContract } from './account_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -26,6 +27,8 @@ export const contract = {
   ...tablesContract,
   ...pageServerContract,
   ...appChatContract,
+  ...accountContract,
+  ...llmSettingsContract,
   ...launcherContract,
   ...bridgeContract,
   ...miniAppContract,
@@ -36,7 +39,6 @@ export const contract = {
   ...quickChatContract,
   ...healthContract,
   ...syncContract,
-  ...accountContract,
 } as const;
 
 export type AppContract = typeof contract;
