@@ -32,9 +32,11 @@ export interface TestHost {
 }
 
 /** Starts the built host (dist/server/main.js) on a free port and a fresh data folder (or one prepared by the test). */
-export async function startTestHost(env: Record<string, string> = {}, opts: { home?: string } = {}): Promise<TestHost> {
+export async function startTestHost(env: Record<string, string> = {}, opts: { home?: string; entry?: string } = {}): Promise<TestHost> {
   const home = opts.home ?? (await mkdtemp(path.join(tmpdir(), 'brivel-e2e-')));
-  const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/server/main.js')], {
+  // A test entry (TypeScript, run through tsx) in place of the built host.
+  const args = opts.entry ? ['--import', 'tsx', opts.entry] : ['--enable-source-maps', path.join(root, 'dist/server/main.js')];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, NODE_ENV: 'development', BRIVEL_HOME: home, BRIVEL_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brivelHome } from '../core/shell/app_dirs.js';
+import { BUILD_INFO } from '../core/shell/build_info.js';
 import { EventBus, APP_EVENTS } from '../core/shell/event_bus.js';
 import { AppLogger, consoleLogListener, logInfo } from '../core/shell/logger.js';
 import { setCurrentLocale } from '../core/shell/i18n/translate.js';
@@ -15,6 +16,10 @@ import { reportingHandlers } from '../core/shell/reporting/handlers.js';
 import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reporting/host_hooks.js';
 import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
+import { recoverBundleJournals } from '../bundle/file_journal.js';
+import { bundleHandlers, handleBundleDownload } from '../bundle/handlers.js';
+import { BUNDLE_DOWNLOAD_ROUTE, BUNDLE_UPLOAD_ROUTE, MAX_BUNDLE_UPLOAD_BYTES } from '../core/shell/rpc/bundle_contract.js';
+import { handleTransferUpload, removeUpload, uploadedFile } from '../transfer/uploads.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
 import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../platform/llm/llm_service.js';
@@ -31,7 +36,7 @@ import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.
 import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
-import { accountHandlers } from '../platform/app_server/handlers.js';
+import { accountHandlers as signedInHandlers } from '../platform/app_server/handlers.js';
 import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
 import { QUICK_CHAT_RESULT_APP } from '../core/chat/quick_chat_contract.js';
@@ -55,9 +60,11 @@ import { notionAuthFor, syncHandlers } from '../sync/handlers.js';
 import { sharedNotionBackend } from '../sync/register.js';
 import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
+import { accountHandlers } from '../account/procedures.js';
+import { Preferences } from '../core/shell/preferences.js';
 
 export const DEFAULT_PORT = 39390;
-export const VERSION = '0.1.0';
+export const VERSION = BUILD_INFO.version;
 
 export interface HostOptions {
   home?: string;
@@ -131,6 +138,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const shortcuts = new ShortcutPlatform(path.join(home, 'pinned_shortcuts.json'));
   handlers.register(launcherHandlers({ isSignedIn: () => LlmService.instance.session.isSignedIn(), shortcuts, publish: (topic, data) => sessions.publish(topic, data), dev }));
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
+  handlers.register(bundleHandlers({ uploadPath: async (id) => (await uploadedFile(id))?.file, removeUpload }));
   handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   const stopSyncJobEvents = connectSchedulerEvents((topic, data) => sessions.publish(topic, data));
@@ -149,13 +157,28 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const pageChecks = new HeadlessRunner({ server: pages.server });
   const appChat = createAppChatHost(sessions, new AppChatStoreRegistry((id, mode) => new AppChatStore(id, mode, { pageChecks })));
   handlers.register(appChatHandlers(sessions, appChat));
-  handlers.register(accountHandlers(() => LlmService.instance.session));
+  handlers.register(signedInHandlers(() => LlmService.instance.session));
   handlers.register(llmSettingsHandlers(() => LlmService.instance.catalogue));
   handlers.register(bridge.handlers);
   handlers.register(miniAppHandlers());
   handlers.register(miniAppEditHandlers());
   handlers.register(deviceAccessHandlers(bridge.loads));
   handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
+  handlers.register(
+    accountHandlers({
+      // The app-wide client, read on each call: tests put their own in place.
+      get session() {
+        return LlmService.instance.session;
+      },
+      get api() {
+        return LlmService.instance.api;
+      },
+      get preferences() {
+        return Preferences.instance;
+      },
+      queuePendingUsageReport: () => LlmService.instance.queuePendingUsageReport(),
+    }),
+  );
   const quickChat = createQuickChatHost();
   quickChat.renderImage = (html, width, height) => pageChecks.renderHtmlImage(QUICK_CHAT_RESULT_APP, html, width, height);
   handlers.register(quickChatHandlers(sessions, quickChat));
@@ -177,6 +200,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
       // Tables a stopped host left half imported go before anything reads them.
       await removeUnfinishedTables(db);
+      // A restore or import cut short: its files follow what the database committed, before anything reads them.
+      await recoverBundleJournals(db);
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     registerSyncBackends: async () => {
@@ -191,7 +216,10 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         webRoot: opts.webRoot ?? findWebRoot(),
         handlers,
         sessions,
-        routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
+        routes: {
+          [BUNDLE_UPLOAD_ROUTE]: (req, res, url) => handleTransferUpload(req, res, url, MAX_BUNDLE_UPLOAD_BYTES),
+          [BUNDLE_DOWNLOAD_ROUTE]: (req, res, url) => handleBundleDownload(req, res, url),
+          [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
         openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts) },
       });
     },

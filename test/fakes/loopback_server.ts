@@ -7,6 +7,9 @@ export interface RecordedRequest {
   method: string;
   path: string;
   headers: Record<string, string | string[] | undefined>;
+  /** Header names and values in the order they arrived. */
+  rawHeaders: string[];
+  query: Record<string, string>;
   bodyText: string;
   body: unknown;
   /** Resolves when the client's socket for this request closed. */
@@ -66,7 +69,8 @@ export class LoopbackServer {
       this.closedOf.set(sock, socketClosed);
     }
     const path = (raw.url ?? '/').split('?')[0]!;
-    const rec: RecordedRequest = { method: raw.method ?? 'GET', path, headers: raw.headers, bodyText, body, socketClosed };
+    const query = Object.fromEntries(new URL(raw.url ?? '/', 'http://x').searchParams);
+    const rec: RecordedRequest = { method: raw.method ?? 'GET', path, headers: raw.headers, rawHeaders: raw.rawHeaders, query, bodyText, body, socketClosed };
     this.requests.push(rec);
     const handler = this.routes.get(`${rec.method} ${path}`);
     if (!handler) {

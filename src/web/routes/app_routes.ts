@@ -10,6 +10,9 @@ import { registerTableScreenRoutes } from '../tables/grid/routes.js';
 import { registerMiniAppRoutes } from '../miniapp/routes.js';
 import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppPageRoute.js';
 import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
+import { registerBundleRoutes } from '../bundle/bundle_dialogs.js';
+import { registerAccountDialogRoutes } from '../account/AccountDialogs.js';
+import { registerUserCenterRoutes } from '../account/UserCenterPage.js';
 import { registerChatRoutes } from '../chat/routes.js';
 import { registerSyncRoutes } from '../sync/routes.js';
 
@@ -25,6 +28,9 @@ export function registerAppRoutes(): void {
   registerMiniAppRoutes();
   registerMiniAppPageRoutes();
   registerPageEditorRoutes();
+  registerBundleRoutes();
+  registerAccountDialogRoutes();
+  registerUserCenterRoutes();
   registerChatRoutes();
   registerSyncRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.

@@ -18,6 +18,7 @@ import { transferContract } from './transfer_contract.js';
 import { quickChatContract } from '../../chat/quick_chat_contract.js';
 import { healthContract } from './health_contract.js';
 import { syncContract } from './sync_contract.js';
+import { bundleContract } from './bundle_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -39,6 +40,7 @@ export const contract = {
   ...quickChatContract,
   ...healthContract,
   ...syncContract,
+  ...bundleContract,
 } as const;
 
 export type AppContract = typeof contract;
