@@ -35,7 +35,8 @@ export interface TestHost {
 export async function startTestHost(env: Record<string, string> = {}, opts: { home?: string } = {}): Promise<TestHost> {
   const home = opts.home ?? (await mkdtemp(path.join(tmpdir(), 'brivel-e2e-')));
   const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/server/main.js')], {
-    env: { ...process.env, NODE_ENV: 'development', BRIVEL_HOME: home, BRIVEL_PORT: '0', ...env },
+    // The maker's server is a closed loopback port unless a test brings its fake: nothing leaves the machine.
+    env: { ...process.env, NODE_ENV: 'development', BRIVEL_HOME: home, BRIVEL_PORT: '0', BRIVEL_APP_SERVER_URL: 'https://127.0.0.1:9/', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -49,9 +49,12 @@ import { notionAuthFor, syncHandlers } from '../sync/handlers.js';
 import { sharedNotionBackend } from '../sync/register.js';
 import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
+import { appHandlers } from './app_handlers.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
+/** The build's number: what the upgrade check compares the server's newest version code with. */
+export const BUILD_NUMBER = '1';
 
 export interface HostOptions {
   home?: string;
@@ -117,6 +120,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
+  handlers.register(appHandlers(BUILD_NUMBER));
   handlers.register(reportingHandlers());
   handlers.register(iconHandlers());
   handlers.register(historyHandlers());

@@ -10,6 +10,7 @@ import { RootApp } from './app/RootApp.js';
 import { host } from './rpc/client.js';
 import { transitionsFor } from '../core/shell/lifecycle.js';
 import { installHostNotionImportSource } from './tables/notion_import_source.js';
+import { installUpgradeCheck } from './app/upgrade.js';
 
 if (import.meta.env.DEV || localStorage.getItem('brivel_log') === '1') {
   AppLogger.instance.addListener(consoleLogListener('debug'));
@@ -23,6 +24,8 @@ document.documentElement.lang = translate('current_locale') === 'zh_CN' ? 'zh-CN
 registerAppRoutes();
 // The table list offers the Notion import through the host's sync procedures.
 installHostNotionImportSource(host);
+// The version dialog's "Upgrade" (and later the user center's version row) run the manual upgrade check.
+installUpgradeCheck();
 const nav = new AppNavigator(HOME_ROUTE, { linkHistory: true });
 
 // Host events reach the client's own bus.

@@ -1,9 +1,16 @@
 import { translate } from '../../core/shell/i18n/translate.js';
+import { useEffect } from 'react';
 import { useNavigator } from '../routes/context.js';
+import { runAutomaticUpgradeCheck } from '../app/upgrade.js';
 
 /** Stands in for the launcher until it is built. */
 export function HomePage() {
   const nav = useNavigator();
+  // The automatic upgrade check runs once the home screen has shown its first frame.
+  useEffect(() => {
+    const id = requestAnimationFrame(() => runAutomaticUpgradeCheck());
+    return () => cancelAnimationFrame(id);
+  }, []);
   return (
     <main className="page home-placeholder">
       <header className="page-top-bar">
