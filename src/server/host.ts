@@ -50,6 +50,8 @@ import { sharedNotionBackend } from '../sync/register.js';
 import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
 import { appHandlers } from './app_handlers.js';
+import { openedFiles } from './opened_files.js';
+import { OPENED_TOPIC } from '../core/shell/rpc/app_contract.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -159,6 +161,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
 
   let server: RunningServer | undefined;
   let db: AppDatabase | undefined;
+  // Links and files handed over by `npm run open` and the share target reach open tabs as one event.
+  const opened = openedFiles(path.join(home, 'tmp'), (topic, data) => sessions.publish(topic, data), () => sessions.subscriberCount(OPENED_TOPIC));
+  handlers.register(opened.handlers);
   const hooks: StartupHooks = {
     ...defaultHooks(),
     initCrashReporter: initHostCrashReporter,
@@ -178,13 +183,14 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     },
     initHealthConnector: () => initHealthConnector(home),
     showRootApp: async () => {
+      await opened.start();
       server = await startClientServer({
         port: opts.port ?? portFromEnv(),
         webRoot: opts.webRoot ?? findWebRoot(),
         handlers,
         sessions,
-        routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
-        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route() },
+        routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads), ...opened.routes },
+        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...opened.openRoutes },
       });
     },
     ...opts.hooks,
@@ -212,6 +218,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await pageChecks.close().catch(() => undefined);
       pages.close();
       await running.close();
+      await opened.stop().catch(() => undefined);
       // A turn still running is cancelled and ends before its database closes.
       for (const s of appChat.registry.all) s.cancelSending();
       await appChat.settle();

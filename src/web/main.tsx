@@ -11,6 +11,7 @@ import { host } from './rpc/client.js';
 import { transitionsFor } from '../core/shell/lifecycle.js';
 import { installHostNotionImportSource } from './tables/notion_import_source.js';
 import { installUpgradeCheck } from './app/upgrade.js';
+import { offerProtocolHandler, startOpenedListener } from './app/opened.js';
 
 if (import.meta.env.DEV || localStorage.getItem('brivel_log') === '1') {
   AppLogger.instance.addListener(consoleLogListener('debug'));
@@ -26,6 +27,9 @@ registerAppRoutes();
 installHostNotionImportSource(host);
 // The version dialog's "Upgrade" (and later the user center's version row) run the manual upgrade check.
 installUpgradeCheck();
+// Links and files handed to the app from outside reach their consumers through one listener.
+startOpenedListener(host);
+offerProtocolHandler();
 const nav = new AppNavigator(HOME_ROUTE, { linkHistory: true });
 
 // Host events reach the client's own bus.
