@@ -15,7 +15,7 @@ const COLUMNS = 50;
 const BODY_WAIT_MS = 550;
 const root = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
   for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) if (existsSync(path.join(dir, name))) return path.join(dir, name);
@@ -23,12 +23,12 @@ function chromiumPath(): string {
   throw new Error('No Chromium on PATH; set CHROMIUM_PATH');
 }
 
-function percentile(xs: number[], p: number): number {
+export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 }
 
-async function startHost(home: string): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function startHost(home: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { env: { ...process.env, BRIVEL_HOME: home, BRIVEL_PORT: '0', NODE_ENV: 'development' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {

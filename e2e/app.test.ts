@@ -8,7 +8,7 @@ describe('root app', () => {
     const { context, page } = await phonePage(env.browser);
     await page.goto(env.host.url);
     await expect.poll(() => page.title()).toBe('Brivel');
-    await page.getByRole('heading', { name: 'Brivel' }).waitFor();
+    await page.getByRole('button', { name: 'Database', exact: true }).waitFor();
     await screenshot(page, 'home-en');
     await context.close();
   });
@@ -17,7 +17,9 @@ describe('root app', () => {
     const { context, page } = await phonePage(env.browser, { locale: 'zh-CN' });
     await page.goto(env.host.url);
     await expect.poll(() => page.title()).toBe('墨舟');
-    await page.getByRole('heading', { name: '墨舟' }).waitFor();
+    // Item names are stored as written when the items were made (here by the English tab above); the bar is translated.
+    await page.getByRole('button', { name: 'Database', exact: true }).waitFor();
+    await page.getByTestId('quick-chat-bar').getByText('生成记录').waitFor();
     await screenshot(page, 'home-zh');
     await context.close();
   });

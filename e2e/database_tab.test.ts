@@ -64,7 +64,8 @@ async function openBooks(locale?: string): Promise<Page> {
   const { page } = await phonePage(browser, locale ? { locale } : {});
   page.on('pageerror', (e) => problems.push(e.message));
   await page.goto(host.url);
-  await page.getByRole('button', { name: locale === 'zh-CN' ? '数据库' : 'Database' }).first().tap();
+  // The home screen's item keeps the name it was made with (by the first tab, in English).
+  await page.locator('[data-launcher-item="system_database"]').tap();
   await page.locator('[data-testid="table-tile"]', { hasText: 'Books' }).getByText('Books', { exact: true }).tap();
   await page.getByTestId('db-tabs-page').waitFor();
   await page.getByTestId('db-tab-body').locator('[data-row-index="0"]').waitFor();

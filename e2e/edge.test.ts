@@ -23,13 +23,13 @@ afterAll(async () => {
   await new Promise((r) => framer?.close(r));
 });
 
-/** Whether the framed client rendered its app (its heading) inside the frame. */
+/** Whether the framed client rendered its app (its launcher) inside the frame. */
 async function framedClientShows(page: Page): Promise<boolean> {
   const handle = await page.waitForSelector('#f');
   const frame = (await handle.contentFrame()) as Frame;
   await frame.waitForLoadState().catch(() => undefined);
   return frame
-    .getByRole('heading', { name: 'Brivel' })
+    .getByRole('button', { name: 'Database', exact: true })
     .waitFor({ timeout: 3000 })
     .then(
       () => true,
@@ -46,7 +46,7 @@ describe('host edge in the browser', () => {
     });
     page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
     await page.goto(env.host.url);
-    await page.getByRole('heading', { name: 'Brivel' }).waitFor();
+    await page.getByRole('button', { name: 'Database', exact: true }).waitFor();
     const icon = await page.locator('link[rel="icon"]').getAttribute('href');
     expect(icon).toBeTruthy();
     const res = await page.request.get(new URL(icon!, env.host.url).href);

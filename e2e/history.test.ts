@@ -45,7 +45,13 @@ function seed(): void {
 
 async function openFromHome(page: Page, button: string): Promise<void> {
   await page.goto(env.host.url);
-  await page.getByRole('button', { name: button }).tap();
+  if (button === 'Data Snapshots') {
+    // Snapshots open from the table list's bar.
+    await page.getByRole('button', { name: 'Database', exact: true }).tap();
+    await page.getByRole('button', { name: 'Data Snapshots' }).tap();
+    return;
+  }
+  await page.getByRole('button', { name: button, exact: true }).tap();
 }
 
 async function confirmDialog(page: Page, button: string, shot?: string): Promise<string> {

@@ -34,7 +34,7 @@ describe('opened links and files', () => {
   it('hands a link from npm run open to the open tab, and none is there once it closed', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(host.url + '/');
-    await page.getByRole('button', { name: 'Trash' }).waitFor();
+    await page.getByTestId('launcher-page').waitFor();
     // The tab subscribes once its event stream is up.
     await expect.poll(() => runOpenCommand(host.home, ['brivel://quick_chat?message=hi']), { timeout: 10_000 }).toBe('Sent to 1 open tab.');
     await context.close();
@@ -44,7 +44,7 @@ describe('opened links and files', () => {
   it('takes the form a browser posts to the share target, redirects into the app and takes the share once', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(host.url + '/');
-    await page.getByRole('button', { name: 'Trash' }).waitFor();
+    await page.getByTestId('launcher-page').waitFor();
     const image = path.join(files, 'receipt.png');
     await writeFile(image, Buffer.from('89504e470d0a1a0a', 'hex'));
     // The form the share target's manifest entry makes the browser post.
@@ -65,7 +65,10 @@ describe('opened links and files', () => {
       if (r.url().endsWith('/api/share')) location = r.headers()['location'] ?? '';
     });
     await Promise.all([page.waitForURL((u) => u.pathname === '/' && !u.search.includes('shared=')), page.evaluate(() => (document as unknown as { querySelector(s: string): { submit(): void } }).querySelector('form')!.submit())]);
-    await page.getByRole('button', { name: 'Trash' }).waitFor();
+    await page.getByTestId('launcher-page').waitFor();
+    // The launcher's shared-files handler took the image and asked for the quick chat, which
+    // is not on this build yet: it says so. (With the quick chat, its sheet opens with the image.)
+    await page.getByText('Not available yet').waitFor();
     await screenshot(page, 'opened-after-share');
     const batch = new URL(location, host.url).searchParams.get('shared');
     expect(batch).toMatch(/^[A-Za-z0-9_-]{12}$/);

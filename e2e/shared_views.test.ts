@@ -37,11 +37,13 @@ describe('small shared views', () => {
     const note = page.locator('.labeled-multiline-field textarea');
     await note.fill('x'.repeat(1100));
     expect((await note.inputValue()).length).toBe(1000);
-    const dots = page.getByTestId('page-dots');
+    // The gallery lies over the home screen, which has dots and a bar of its own.
+    const gallery = page.locator('[data-route="page_dev_gallery_shared_views"]');
+    const dots = gallery.getByTestId('page-dots');
     expect(await dots.first().getAttribute('width')).toBe(String(4 * 8 + 3 * 6));
     await page.getByRole('button', { name: 'Next page' }).tap();
     await expect.poll(() => dots.first().getAttribute('data-page')).toBe('1');
-    const bar = page.getByTestId('quick-chat-bar');
+    const bar = gallery.getByTestId('quick-chat-bar');
     await bar.scrollIntoViewIfNeeded();
     await bar.tap();
     await expect.poll(() => bar.textContent()).toContain('Data Query');

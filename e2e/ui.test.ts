@@ -282,7 +282,7 @@ describe('release builds', () => {
   it('do not open the gallery from the home page without its address', async () => {
     const { context, page } = await phonePage(env.browser);
     await page.goto(env.host.url);
-    await page.getByRole('heading', { name: 'Brivel' }).waitFor();
+    await page.getByTestId('launcher-item').first().waitFor();
     expect(await routes(page)).toEqual(['page_home']);
     await context.close();
   });

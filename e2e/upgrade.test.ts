@@ -72,7 +72,7 @@ describe('upgrade check', () => {
     await dialog.waitFor({ state: 'detached' });
     // A new page load inside the interval sends nothing.
     await page.reload();
-    await page.getByRole('button', { name: 'Trash' }).waitFor();
+    await page.getByTestId('launcher-page').waitFor();
     await page.waitForTimeout(600);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(fake.upgradeRequests()).toHaveLength(1);

@@ -22,6 +22,7 @@ import { lockDataFolder, type HostLock } from './host_lock.js';
 import { iconHandlers } from '../services/icons/handlers.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
+import { removeUnfinishedTables } from '../core/history/unfinished_tables.js';
 import { installHistoryServices } from './install_history.js';
 import { installMiniAppServices } from './install_miniapp.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
@@ -31,7 +32,9 @@ import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
-import { launcherHandlers } from '../miniapp/apps/launcher_handlers.js';
+import { launcherHandlers } from '../miniapp/apps/launcher/handlers.js';
+import { ShortcutPlatform } from '../miniapp/apps/launcher/shortcut_platform.js';
+import { shortcutRoutes } from '../miniapp/apps/launcher/shortcut_routes.js';
 import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
 import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
@@ -51,7 +54,6 @@ import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
 import { appHandlers } from './app_handlers.js';
 import { openedFiles } from './opened_files.js';
-import { OPENED_TOPIC } from '../core/shell/rpc/app_contract.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -128,7 +130,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(historyHandlers());
   const stopHistoryEvents = connectHistoryEvents((topic, data) => sessions.publish(topic, data));
   handlers.register(tableHandlers());
-  handlers.register(launcherHandlers());
+  const shortcuts = new ShortcutPlatform(path.join(home, 'pinned_shortcuts.json'));
+  handlers.register(launcherHandlers({ isSignedIn: () => LlmService.instance.session.isSignedIn(), shortcuts, publish: (topic, data) => sessions.publish(topic, data), dev }));
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
   handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
@@ -162,7 +165,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   let server: RunningServer | undefined;
   let db: AppDatabase | undefined;
   // Links and files handed over by `npm run open` and the share target reach open tabs as one event.
-  const opened = openedFiles(path.join(home, 'tmp'), (topic, data) => sessions.publish(topic, data), () => sessions.subscriberCount(OPENED_TOPIC));
+  const opened = openedFiles(path.join(home, 'tmp'), (topic, data) => sessions.publish(topic, data), (topic) => sessions.subscriberCount(topic));
   handlers.register(opened.handlers);
   const hooks: StartupHooks = {
     ...defaultHooks(),
@@ -174,6 +177,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     },
     openDatabase: async (dirs) => {
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
+      // Tables a stopped host left half imported go before anything reads them.
+      await removeUnfinishedTables(db);
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     registerSyncBackends: async () => {
@@ -190,7 +195,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         handlers,
         sessions,
         routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads), ...opened.routes },
-        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...opened.openRoutes },
+        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts), ...opened.openRoutes },
       });
     },
     ...opts.hooks,

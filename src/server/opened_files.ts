@@ -1,10 +1,10 @@
 // Links and files handed to the app from outside: `npm run open` (a link or a file),
-// the web app's share target (a multipart form the browser posts) and its file
-// handlers. Files wait in an inbox under tmp until a tab has handled them; every
-// open tab hears of them as one host event.
+// the web app's share target (a multipart form the browser posts) and files dropped
+// on the window. Files wait in an inbox under tmp (cleared at every start and stop);
+// the launcher hears of links and files through its link and share topics.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
@@ -12,12 +12,13 @@ import { logDebug, logWarning } from '../core/shell/logger.js';
 import { newShortId } from '../core/engine/ids.js';
 import type { HandlerMap } from './handlers.js';
 import type { ClientRoute } from './http_server.js';
-import { OPENED_TOPIC, type OpenedEvent, type OpenedItem } from '../core/shell/rpc/app_contract.js';
+import { LAUNCHER_LINK_TOPIC, LAUNCHER_SHARE_TOPIC, type SharedMediaDto } from '../core/engine/launcher_contract.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
 
 export const OPEN_ROUTE = '/api/open';
 export const SHARE_ROUTE = '/api/share';
-export const INBOX_FILE_ROUTE = '/api/inbox';
+/** The app's address after a share: the launcher takes the batch it names. */
+export const SHARED_QUERY = 'shared';
 /** The token `npm run open` proves itself with; only the data folder's owner can read it. */
 export const OPEN_TOKEN_FILE = 'open.token';
 export const OPEN_TOKEN_HEADER = 'x-brivel-open-token';
@@ -35,19 +36,27 @@ export function safeFileName(name: string): string {
   return (cleaned || 'file').slice(-120);
 }
 
-export function isImageItem(item: Pick<OpenedItem, 'type'>): boolean {
-  return item.type === 'image';
+/** One file of the inbox. */
+export interface OpenedItem {
+  id: string;
+  name: string;
+  /** The share's media type: images go to the quick chat, packages (.mpp) and the rest are files. */
+  type: 'image' | 'file';
+  mime: string;
+  size: number;
+  file: string;
 }
 
 function kindOf(name: string, mime: string): OpenedItem['type'] {
   if (mime.toLowerCase().startsWith('image/')) return 'image';
-  if (/\.(png|jpe?g|gif|webp|heic|bmp)$/i.test(name)) return 'image';
-  if (/\.mpp$/i.test(name)) return 'package';
-  return 'file';
+  return /\.(png|jpe?g|gif|webp|heic|bmp)$/i.test(name) ? 'image' : 'file';
 }
 
+const mediaOf = (items: readonly OpenedItem[], message: string): SharedMediaDto[] =>
+  items.map((i, n) => ({ path: i.file, type: i.type, ...(n === 0 && message ? { message } : {}) }));
+
 export class OpenedInbox {
-  private readonly items = new Map<string, OpenedItem & { file: string }>();
+  private readonly items = new Map<string, OpenedItem>();
   readonly dir: string;
 
   constructor(tempDir: string) {
@@ -61,7 +70,7 @@ export class OpenedInbox {
   }
 
   /** A new file in the inbox; the caller writes its bytes to `file`. */
-  reserve(name: string, mime: string): OpenedItem & { file: string } {
+  reserve(name: string, mime: string): OpenedItem {
     const id = newShortId(16);
     const clean = safeFileName(name);
     const file = path.join(this.dir, `${id}_${clean}`);
@@ -69,12 +78,18 @@ export class OpenedInbox {
     return item;
   }
 
-  commit(item: OpenedItem & { file: string }): void {
+  commit(item: OpenedItem): void {
     this.items.set(item.id, item);
   }
 
-  get(id: string): (OpenedItem & { file: string }) | undefined {
+  get(id: string): OpenedItem | undefined {
     return this.items.get(id);
+  }
+
+  /** Whether the file is still in the inbox. */
+  has(file: string): boolean {
+    for (const i of this.items.values()) if (i.file === file) return true;
+    return false;
   }
 
   /** Handled: the copy goes. Unknown ids are ignored. */
@@ -90,8 +105,6 @@ export class OpenedInbox {
     for (const id of [...this.items.keys()]) await this.release(id);
   }
 }
-
-const publicItem = ({ id, name, type, mime, size }: OpenedItem): OpenedItem => ({ id, name, type, mime, size });
 
 /** Writes a request body to the file, refusing it past the cap. Answers the size. */
 function saveBody(req: IncomingMessage, file: string, cap: number): Promise<number> {
@@ -139,13 +152,17 @@ export interface OpenedFiles {
   stop(): Promise<void>;
 }
 
-export function openedFiles(tempDir: string, publish: Publish, subscribers: () => number): OpenedFiles {
+export function openedFiles(tempDir: string, publish: Publish, subscribers: (topic: string) => number): OpenedFiles {
   const inbox = new OpenedInbox(tempDir);
   const token = randomBytes(24).toString('base64url');
   const tokenFile = path.join(tempDir, OPEN_TOKEN_FILE);
-  const send = (e: OpenedEvent): number => {
-    publish(OPENED_TOPIC, e);
-    return subscribers();
+  const sendLink = (link: string): number => {
+    publish(LAUNCHER_LINK_TOPIC, { link });
+    return subscribers(LAUNCHER_LINK_TOPIC);
+  };
+  const sendFiles = (media: SharedMediaDto[]): number => {
+    publish(LAUNCHER_SHARE_TOPIC, { media });
+    return subscribers(LAUNCHER_SHARE_TOPIC);
   };
 
   /** From `npm run open`: a link as JSON, or a file's bytes with its name in a header. */
@@ -167,7 +184,9 @@ export function openedFiles(tempDir: string, publish: Publish, subscribers: () =
         }
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { link?: unknown };
         if (typeof body.link !== 'string' || body.link.trim() === '') throw new RpcError('bad_input', 'No link given');
-        const tabs = send({ kind: 'link', link: body.link.trim() });
+        // The browser's stand-in scheme reads as the app's own.
+        const link = body.link.trim().replace(/^web\+brivel:/i, 'brivel:');
+        const tabs = sendLink(link);
         return sendJson(res, 200, { result: { tabs } });
       }
       const nameHeader = req.headers['x-brivel-file-name'];
@@ -187,8 +206,8 @@ export function openedFiles(tempDir: string, publish: Publish, subscribers: () =
         throw e;
       }
       inbox.commit(item);
-      const tabs = send({ kind: 'files', source: 'open', items: [publicItem(item)], message: '' });
-      return sendJson(res, 200, { result: { tabs, item: publicItem(item) } });
+      const tabs = sendFiles(mediaOf([item], ''));
+      return sendJson(res, 200, { result: { tabs, name: item.name } });
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       return sendJson(res, e instanceof RpcError ? 400 : 500, { error: { code: e instanceof RpcError ? e.code : 'failed', message } });
@@ -200,13 +219,13 @@ export function openedFiles(tempDir: string, publish: Publish, subscribers: () =
    * the system's sheet is Sec-Fetch-Site "none", one from the app's own page
    * "same-origin"); a request without that header is not a browser's and is refused.
    */
-  const shareRoute: ClientRoute = async (req, res) => {
+  const shareRoute: ClientRoute = async (req, res, url) => {
     const site = req.headers['sec-fetch-site'];
     if (req.method !== 'POST' || (site !== 'none' && site !== 'same-origin')) {
       req.resume();
       return sendJson(res, 403, { error: { code: 'forbidden', message: 'Only the browser may post a share' } });
     }
-    const items: (OpenedItem & { file: string })[] = [];
+    const items: (OpenedItem)[] = [];
     const texts: Record<string, string> = {};
     let failure: string | undefined;
     try {
@@ -254,45 +273,26 @@ export function openedFiles(tempDir: string, publish: Publish, subscribers: () =
     for (const i of items) inbox.commit(i);
     const message = [texts['title'], texts['text'], texts['url']].filter((t): t is string => !!t && t.trim() !== '').join('\n');
     const batch = newShortId(12);
-    batches.set(batch, { items: items.map(publicItem), message });
-    send({ kind: 'files', source: 'share', items: items.map(publicItem), message, batch });
-    res.writeHead(303, { location: `/?shared=${batch}`, 'cache-control': 'no-store' });
+    batches.set(batch, mediaOf(items, message));
+    // Files dropped on the app's own window are posted by its page, which wants the batch rather than a new page.
+    if (url.searchParams.get('reply') === 'json' && site === 'same-origin') return sendJson(res, 200, { result: { batch } });
+    res.writeHead(303, { location: `/?${SHARED_QUERY}=${batch}`, 'cache-control': 'no-store' });
     res.end();
   };
 
-  /** A file of the inbox, for the tab that handles it. */
-  const inboxRoute: ClientRoute = async (req, res, url) => {
-    const item = inbox.get(url.searchParams.get('id') ?? '');
-    if (req.method !== 'GET' || !item) return sendJson(res, 404, { error: { code: 'not_found', message: 'No such opened file' } });
-    const data = await readFile(item.file);
-    res.writeHead(200, {
-      'content-type': item.mime,
-      'content-length': String(data.length),
-      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(item.name)}`,
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    });
-    res.end(data);
-  };
-
-  const batches = new Map<string, { items: OpenedItem[]; message: string }>();
+  const batches = new Map<string, SharedMediaDto[]>();
 
   return {
     inbox,
     tokenFile,
-    routes: { [OPEN_ROUTE]: openRoute, [INBOX_FILE_ROUTE]: inboxRoute },
+    routes: { [OPEN_ROUTE]: openRoute },
     openRoutes: { [SHARE_ROUTE]: shareRoute },
     handlers: {
       'app.sharedBatch': async ({ batch }) => {
-        const b = batches.get(batch);
-        // Each share is taken once: the tab that redirected here.
+        const media = batches.get(batch);
+        // Each share is taken once: by the tab its redirect opened.
         batches.delete(batch);
-        return b ? { items: b.items.filter((i) => inbox.get(i.id)), message: b.message } : null;
-      },
-      'app.releaseOpened': async ({ ids }) => {
-        let released = 0;
-        for (const id of ids) if (await inbox.release(id)) released++;
-        return { released };
+        return media ? { media: media.filter((m) => inbox.has(m.path)) } : null;
       },
     },
     async start() {

@@ -11,7 +11,10 @@ import { host } from './rpc/client.js';
 import { transitionsFor } from '../core/shell/lifecycle.js';
 import { installHostNotionImportSource } from './tables/notion_import_source.js';
 import { installUpgradeCheck } from './app/upgrade.js';
-import { offerProtocolHandler, startOpenedListener } from './app/opened.js';
+import { offerProtocolHandler } from './app/opened.js';
+import { resumeTrackedJobs } from './transfer/job_tracker.js';
+import { showLoadingDialog } from './ui/dialogs.js';
+import { showErrorToast, showSuccessToast, showWarningToast } from './ui/toast.js';
 
 if (import.meta.env.DEV || localStorage.getItem('brivel_log') === '1') {
   AppLogger.instance.addListener(consoleLogListener('debug'));
@@ -27,8 +30,7 @@ registerAppRoutes();
 installHostNotionImportSource(host);
 // The version dialog's "Upgrade" (and later the user center's version row) run the manual upgrade check.
 installUpgradeCheck();
-// Links and files handed to the app from outside reach their consumers through one listener.
-startOpenedListener(host);
+// The browser opens "web+brivel:" links with the app once the person allows it.
 offerProtocolHandler();
 const nav = new AppNavigator(HOME_ROUTE, { linkHistory: true });
 
@@ -42,6 +44,14 @@ void host
     await host.call('shell.setLocale', { locale: translate('current_locale') });
     // A tab that opens visible resumes the app; later changes come from visibilitychange.
     if (document.visibilityState === 'visible') await host.call('shell.lifecycle', { state: 'resumed' });
+    // A job this tab waited for before it was reloaded shows again until it ends.
+    void resumeTrackedJobs({
+      rpc: host,
+      showLoading: (text) => showLoadingDialog(text),
+      success: (text) => showSuccessToast(text),
+      warning: (text) => showWarningToast(text),
+      failure: (text) => showErrorToast(text, 5000),
+    });
   })
   .catch(() => undefined);
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { callHost, startTempHost, type TempHost } from './temp_host.js';
 import { looksLikeLink, runOpenCommand } from '../../src/server/open_command.js';
 import { MAX_OPENED_BYTES, OPEN_TOKEN_FILE, safeFileName } from '../../src/server/opened_files.js';
-import type { OpenedEvent } from '../../src/core/shell/rpc/app_contract.js';
+type Got = { topic: string; data: Record<string, unknown> };
 
 let temp: TempHost;
 let files: string;
@@ -21,12 +21,12 @@ afterAll(async () => {
 });
 
 /** A tab's event stream subscribed to the opened topic. */
-async function tab(): Promise<{ events: OpenedEvent[]; next: () => Promise<OpenedEvent>; close: () => void }> {
+async function tab(): Promise<{ events: Got[]; next: () => Promise<Got>; close: () => void }> {
   const ac = new AbortController();
   const res = await fetch(`${temp.host.url}/events`, { signal: ac.signal });
   const reader = res.body!.getReader();
-  const events: OpenedEvent[] = [];
-  let waiters: ((e: OpenedEvent) => void)[] = [];
+  const events: Got[] = [];
+  let waiters: ((e: Got) => void)[] = [];
   let clientId = '';
   let ready!: () => void;
   const hello = new Promise<void>((r) => (ready = r));
@@ -43,15 +43,16 @@ async function tab(): Promise<{ events: OpenedEvent[]; next: () => Promise<Opene
           buf = buf.slice(i + 2);
           const data = frame.split('\n').find((l) => l.startsWith('data: '));
           if (!data) continue;
-          const e = JSON.parse(data.slice(6)) as { type: string; clientId?: string; topic?: string; data?: OpenedEvent };
+          const e = JSON.parse(data.slice(6)) as { type: string; clientId?: string; topic?: string; data?: Record<string, unknown> };
           if (e.type === 'hello') {
             clientId = e.clientId!;
             ready();
-          } else if (e.type === 'topic' && e.topic === 'app.opened') {
-            events.push(e.data!);
+          } else if (e.type === 'topic') {
+            const got = { topic: e.topic!, data: e.data! };
+            events.push(got);
             const w = waiters;
             waiters = [];
-            w.forEach((f) => f(e.data!));
+            w.forEach((f) => f(got));
           }
         }
       }
@@ -60,7 +61,7 @@ async function tab(): Promise<{ events: OpenedEvent[]; next: () => Promise<Opene
     }
   })();
   await hello;
-  expect((await callHost(temp.host, 'events.subscribe', { topic: 'app.opened' }, { 'x-brivel-client': clientId })).status).toBe(200);
+  for (const topic of ['launcher.link', 'launcher.share']) expect((await callHost(temp.host, 'events.subscribe', { topic }, { 'x-brivel-client': clientId })).status).toBe(200);
   return { events, next: () => new Promise((r) => waiters.push(r)), close: () => ac.abort() };
 }
 
@@ -77,29 +78,30 @@ describe('npm run open', () => {
     expect(looksLikeLink(arg)).toBe(link);
   });
 
-  it('hands a link to every open tab, and a file through the inbox that is deleted once released', async () => {
+  it('hands a link to every open tab, and a file as shared media kept in the inbox under tmp', async () => {
     const a = await tab();
     const b = await tab();
     const link = 'brivel://quick_chat?skill=Add%20records&message=Lunch%2012';
     const got = Promise.all([a.next(), b.next()]);
     expect(await runOpenCommand(temp.dataDir, [link])).toBe('Sent to 2 open tabs.');
-    expect(await got).toEqual([{ kind: 'link', link }, { kind: 'link', link }]);
+    expect(await got).toEqual([{ topic: 'launcher.link', data: { link } }, { topic: 'launcher.link', data: { link } }]);
+    // The browser's stand-in scheme arrives as the app's own.
+    const web = a.next();
+    await runOpenCommand(temp.dataDir, ['web+brivel://quick_chat?message=x']);
+    expect((await web).data).toEqual({ link: 'brivel://quick_chat?message=x' });
     b.close();
 
     const pkg = path.join(files, 'Expenses app.MPP');
     await writeFile(pkg, Buffer.from('PK\u0003\u0004 not really a zip'));
     const next = a.next();
-    await runOpenCommand(temp.dataDir, [pkg]);
+    expect(await runOpenCommand(temp.dataDir, [pkg])).toBe('Sent to 1 open tab.');
     const e = await next;
-    expect(e).toMatchObject({ kind: 'files', source: 'open', items: [{ name: 'Expenses app.MPP', type: 'package', size: 21 }] });
-    const item = (e as Extract<OpenedEvent, { kind: 'files' }>).items[0]!;
-    const res = await fetch(`${temp.host.url}/api/inbox?id=${item.id}`);
-    expect(Buffer.from(await res.arrayBuffer()).toString()).toBe('PK\u0003\u0004 not really a zip');
+    expect(e.topic).toBe('launcher.share');
+    const [media] = e.data['media'] as { path: string; type: string }[];
+    expect(media!.type).toBe('file');
     const inbox = path.join(temp.dataDir, 'tmp', 'inbox');
-    expect(await readdir(inbox)).toHaveLength(1);
-    expect((await callHost(temp.host, 'app.releaseOpened', { ids: [item.id] })).body.result).toEqual({ released: 1 });
-    expect(await readdir(inbox)).toEqual([]);
-    expect((await fetch(`${temp.host.url}/api/inbox?id=${item.id}`)).status).toBe(404);
+    expect(path.dirname(media!.path)).toBe(inbox);
+    expect((await readFile(media!.path)).toString()).toBe('PK\u0003\u0004 not really a zip');
     a.close();
   });
 
@@ -132,22 +134,20 @@ describe('share target', () => {
     fetch(`${temp.host.url}/api/share`, { method: 'POST', body, redirect: 'manual', headers: site ? { 'sec-fetch-site': site } : {} });
 
   it('keeps the shared files in the inbox and redirects into the app, where the batch is taken once', async () => {
-    const a = await tab();
-    const next = a.next();
     const png = Buffer.from('\x89PNG fake');
     const res = await post(form([{ name: 'files', file: { name: 'cat.png', type: 'image/png', bytes: png } }, { name: 'files', file: { name: '../../notes.txt', type: 'text/plain', bytes: Buffer.from('hello') } }, { name: 'text', value: 'Look at this' }]), 'none');
     expect(res.status).toBe(303);
     const batch = new URL(res.headers.get('location')!, temp.host.url).searchParams.get('shared')!;
-    const e = (await next) as Extract<OpenedEvent, { kind: 'files' }>;
-    expect(e.source).toBe('share');
-    expect(e.items.map((i) => [i.name, i.type])).toEqual([['cat.png', 'image'], ['notes.txt', 'file']]);
-    const taken = await callHost(temp.host, 'app.sharedBatch', { batch });
-    expect(taken.body.result).toMatchObject({ message: 'Look at this', items: [{ name: 'cat.png' }, { name: 'notes.txt' }] });
+    const taken = (await callHost(temp.host, 'app.sharedBatch', { batch })).body.result as { media: { path: string; type: string; message?: string }[] };
+    expect(taken.media.map((m) => [path.basename(m.path).replace(/^[^_]+_/, ''), m.type, m.message])).toEqual([['cat.png', 'image', 'Look at this'], ['notes.txt', 'file', undefined]]);
+    expect((await readFile(taken.media[0]!.path)).equals(png)).toBe(true);
     expect((await callHost(temp.host, 'app.sharedBatch', { batch })).body.result).toBeNull();
-    const bytes = await readFile(path.join(temp.dataDir, 'tmp', 'inbox', `${e.items[0]!.id}_cat.png`));
-    expect(bytes.equals(png)).toBe(true);
-    await callHost(temp.host, 'app.releaseOpened', { ids: e.items.map((i) => i.id) });
-    a.close();
+  });
+
+  it('answers the batch itself to the app\'s own page (files dropped on its window)', async () => {
+    const res = await fetch(`${temp.host.url}/api/share?reply=json`, { method: 'POST', body: form([{ name: 'files', file: { name: 'a.png', type: 'image/png', bytes: Buffer.from('x') } }]), headers: { 'sec-fetch-site': 'same-origin' } });
+    const { result } = (await res.json()) as { result: { batch: string } };
+    expect((await callHost(temp.host, 'app.sharedBatch', { batch: result.batch })).body.result.media).toHaveLength(1);
   });
 
   it.each([

@@ -1,7 +1,10 @@
 // Everything that belongs to one mini app: its launcher row, pages, HTML,
 // chat, skills and the tables it reaches. Export and publishing build on it.
 import { AppDatabase } from '../../core/db/app_database.js';
-import { AppPageDao, CustomActionDao, HtmlContentDao, MiniAppDao } from '../../core/db/daos/app_daos.js';
+import { AppPageDao, CustomActionDao, MiniAppDao } from '../../core/db/daos/app_daos.js';
+import { htmlContent } from '../../core/db/tables/app_tables.js';
+import { itables } from '../../core/db/tables/core_tables.js';
+import { quoteIdentifier, sqlMarks, type SqlWhere } from '../../core/db/sql.js';
 import { chatMessage } from '../../core/db/tables/chat_message.js';
 import { SyncTableDao } from '../../core/db/daos/sync_table_dao.js';
 import { TableRepository } from '../../core/db/daos/table_repository.js';
@@ -26,9 +29,29 @@ export interface BundleOptions {
   includeChat?: boolean;
   deriveTablesByUid?: boolean;
   chatLimit?: number;
+  /** Chat ids of the app's pages whose messages join the app's own. */
+  pageChatIds?: readonly string[];
 }
 
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/** `column IN (...)`; an empty set is a constant false condition, never an empty SQL list. */
+export function columnIn(column: string, values: Iterable<string>): SqlWhere {
+  const list = [...values];
+  if (list.length === 0) return { sql: '0', args: [] };
+  return { sql: `${quoteIdentifier(column)} IN (${sqlMarks(list.length)})`, args: list };
+}
+
+/** The app's chat messages: `chat_id` among the app's chat ids. */
+export const chatIdIn = (chatIds: Iterable<string>): SqlWhere => columnIn('chat_id', chatIds);
+/** Newest messages first. */
+export const ridDescending = 'rid DESC';
+/** Writing order; a message without a rid counts as 0. */
+export const byRidAscending = (a: Pick<ChatMessage, 'rid'>, b: Pick<ChatMessage, 'rid'>): number => (a.rid ?? 0) - (b.rid ?? 0);
+/** The HTML rows collected from the app's pages. */
+export const htmlContentUidIn = (uids: Iterable<string>): SqlWhere => columnIn('uid', uids);
+/** The bundle's tables. */
+export const tableUidIn = (uids: Iterable<string>): SqlWhere => columnIn('uid', uids);
 
 /** The HTML row uids of a page's cards on a grid board. */
 function cardHtmlUids(page: AppPage): string[] {
@@ -96,20 +119,16 @@ export async function loadMiniAppBundle(appUid: string, opts: BundleOptions = {}
     if (nonBlank(h)) htmlUids.add(h);
     for (const c of cardHtmlUids(p)) htmlUids.add(c);
   }
-  const html = new HtmlContentDao(db);
-  const htmlContents: HtmlContent[] = [];
-  for (const uid of htmlUids) {
-    const row = await html.getByUid(uid);
-    if (row) htmlContents.push(row);
-  }
+  const htmlContents: HtmlContent[] = htmlUids.size === 0 ? [] : ((await db.select(htmlContent, { where: htmlContentUidIn(htmlUids) })) as HtmlContent[]);
   const tableUids = opts.deriveTablesByUid ? await tablesByUidPrefix(appUid, pages.map((p) => p.uid), db) : new Set([appUid]);
   let chatMessages: ChatMessage[] = [];
   if (opts.includeChat) {
     // The newest by row id, then back into writing order.
+    const chatIds = [appUid, ...(opts.pageChatIds ?? [])];
     const newest = (await db.select(chatMessage, {
-      where: { sql: 'chat_id = ?', args: [appUid] }, orderBy: 'rid DESC', ...(opts.chatLimit !== undefined ? { limit: opts.chatLimit } : {}),
+      where: chatIdIn(chatIds), orderBy: ridDescending, ...(opts.chatLimit !== undefined ? { limit: opts.chatLimit } : {}),
     })) as unknown as ChatMessage[];
-    chatMessages = [...newest].sort((a, b) => (a.rid ?? 0) - (b.rid ?? 0));
+    chatMessages = [...newest].sort(byRidAscending);
   }
   const pageTables = new Set<string>();
   for (const p of pages) {
@@ -132,8 +151,9 @@ export async function isHealthSyncTable(tableUid: string, db: AppDatabase = AppD
 export async function loadMiniAppTables(appUid: string, extraUids: readonly string[] = [], db: AppDatabase = AppDatabase.instance): Promise<ITable[]> {
   const bundle = await loadMiniAppBundle(appUid, { extraTableUids: extraUids.length > 0 ? extraUids : null }, db);
   if (!bundle || bundle.linkedTableUids.length === 0) return [];
-  const wanted = new Set(bundle.linkedTableUids);
-  return (await new TableRepository(db).getAllTables()).filter((t) => wanted.has(t.uid));
+  const found = (await db.select(itables, { where: tableUidIn(bundle.linkedTableUids) })) as ITable[];
+  // Live tables in table order.
+  return found.filter((t) => t.deletedAt === null).sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
 }
 
 /** The related tables offered when sharing an app: its tables without the health-bound ones. */

@@ -14,6 +14,29 @@ export const KANBAN_GRIDS_KEY = 'kanban_grids';
 /** One card's place on the board, as stored in the page's config (the card the client gets, without its HTML). */
 export type DashboardGridItem = Omit<GridCardData, 'content'>;
 
+const asInt = (v: unknown, key: string): number => {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`DashboardGridItem: ${key} is not a number`);
+  return Math.round(v);
+};
+
+/** The record's strict JSON form: `fromJson` throws on a value of the wrong type; `toJson` writes all seven keys. */
+export const DashboardGridItem = {
+  fromJson(json: Record<string, unknown>): DashboardGridItem {
+    const uid = json['uid'];
+    if (typeof uid !== 'string') throw new TypeError('DashboardGridItem: uid is not a text');
+    const pageUid = json['pageUid'];
+    if (pageUid !== undefined && pageUid !== null && typeof pageUid !== 'string') throw new TypeError('DashboardGridItem: pageUid is not a text');
+    const m = json['messageId'];
+    const item: DashboardGridItem = { uid, left: asInt(json['left'], 'left'), top: asInt(json['top'], 'top'), width: asInt(json['width'], 'width'), height: asInt(json['height'], 'height') };
+    if (typeof pageUid === 'string') item.pageUid = pageUid;
+    if (m !== undefined && m !== null) item.messageId = asInt(m, 'messageId');
+    return item;
+  },
+  toJson(item: DashboardGridItem): Record<string, unknown> {
+    return { uid: item.uid, pageUid: item.pageUid ?? null, left: item.left, top: item.top, width: item.width, height: item.height, messageId: item.messageId ?? null };
+  },
+};
+
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
 
 /** One card, or null when a required key is missing or not a number. */

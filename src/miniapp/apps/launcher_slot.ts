@@ -1,16 +1,30 @@
 // The first free place of the launcher grid: pages from the start page on,
 // rows from the top, the four columns from the left.
 import { AppDatabase } from '../../core/db/app_database.js';
+import { Preferences } from '../../core/shell/preferences.js';
+import { logWarning } from '../../core/shell/logger.js';
 
 export const LAUNCHER_COLUMNS = 4;
 /** Rows per page before the launcher grid has published its own. */
 export const DEFAULT_LAUNCHER_ROWS = 6;
+/** The grid's last published rows per page outlives the host. */
+export const LAUNCHER_ROWS_PREF = 'launcher_rows_per_page';
 
 let rowsPerPage = DEFAULT_LAUNCHER_ROWS;
 
+const validRows = (rows: unknown): rows is number => typeof rows === 'number' && Number.isInteger(rows) && rows >= 1 && rows <= 100;
+
 /** The launcher grid publishes its rows per page when it lays out. */
-export function publishLauncherRowsPerPage(rows: number): void {
-  if (Number.isInteger(rows) && rows >= 1) rowsPerPage = rows;
+export function publishLauncherRowsPerPage(rows: number, prefs?: Preferences): void {
+  if (!validRows(rows)) return;
+  rowsPerPage = rows;
+  if (prefs) void prefs.setNumber(LAUNCHER_ROWS_PREF, rows).catch((e: unknown) => logWarning('[launcher] rows per page not kept', e));
+}
+
+/** Takes back the rows per page the grid published before the host started. */
+export async function restoreLauncherRowsPerPage(prefs: Preferences = Preferences.instance): Promise<void> {
+  const stored = await prefs.getNumber(LAUNCHER_ROWS_PREF).catch(() => undefined);
+  if (validRows(stored)) rowsPerPage = stored;
 }
 
 export function launcherRowsPerPage(): number {
@@ -29,4 +43,12 @@ export async function findFreeLauncherSlot(startPage = 0, db: AppDatabase = AppD
       for (let x = 0; x < LAUNCHER_COLUMNS; x++) if (!taken.has(x + ':' + y)) return { page, x, y };
     }
   }
+}
+
+/**
+ * Finds the first free place and inserts there in one transaction, so that two
+ * items created at the same time never share a place.
+ */
+export function insertAtFreeLauncherSlot<T>(db: AppDatabase, insert: (place: LauncherSlot) => Promise<T>, startPage = 0): Promise<T> {
+  return db.transaction(async () => insert(await findFreeLauncherSlot(startPage, db)));
 }

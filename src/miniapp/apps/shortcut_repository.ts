@@ -4,7 +4,7 @@ import { AppDatabase } from '../../core/db/app_database.js';
 import { MiniAppDao } from '../../core/db/daos/app_daos.js';
 import type { MiniApp } from '../../core/db/tables/app_tables.js';
 import { newShortId12, newShortId16 } from '../../core/engine/ids.js';
-import { findFreeLauncherSlot } from './launcher_slot.js';
+import { insertAtFreeLauncherSlot } from './launcher_slot.js';
 import { purgeMiniApp } from './purge_mini_app.js';
 
 export type TableLauncherType = 'table' | 'table_input';
@@ -25,11 +25,10 @@ export class ShortcutRepository {
 
   /** A launcher item of the type for the table, with the root page it opens; null when the insert stored nothing. */
   async addLauncherItem(table: TableForLauncher, type: TableLauncherType): Promise<MiniApp | null> {
-    const place = await findFreeLauncherSlot(0, this.db);
     const uid = newShortId16();
     const pageUid = newShortId12();
     const now = Math.floor(Date.now() / 1000);
-    const stored = await this.db.transaction(async () => {
+    const stored = await insertAtFreeLauncherSlot(this.db, async (place) => {
       const n = await this.db.customWrite(
         'INSERT INTO mini_apps (uid, name, icon, type, page, x, y, color, config) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [uid, table.name, nonEmpty(table.icon) ? table.icon : DEFAULT_TABLE_ICON, type, place.page, place.x, place.y, nonEmpty(table.color) ? table.color : 'green', JSON.stringify({ table_uid: table.uid, page_uid: pageUid })],

@@ -7,7 +7,7 @@ import { miniApps, type MiniApp } from '../../core/db/tables/app_tables.js';
 import { logError } from '../../core/shell/logger.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import { isJsonMap } from '../../core/chat/json_util.js';
-import { findFreeLauncherSlot } from '../../miniapp/apps/launcher_slot.js';
+import { insertAtFreeLauncherSlot } from '../../miniapp/apps/launcher_slot.js';
 import type { CustomSkill } from '../../core/db/daos/app_daos.js';
 import { isSkill, storedActionText, type QuickAction } from './actions.js';
 import type { AiAction } from '../tools/enums.js';
@@ -119,8 +119,7 @@ export function actionDisplayName(action: QuickAction): string {
 
 /** A launcher shortcut to the built-in action or skill, in the first free slot. */
 export async function addActionLauncherItem(db: AppDatabase, action: QuickAction): Promise<MiniApp | null> {
-  const slot = await findFreeLauncherSlot(0, db);
-  return db.insertReturning(miniApps, {
+  return insertAtFreeLauncherSlot(db, (slot) => db.insertReturning(miniApps, {
     uid: newShortId16(),
     name: actionDisplayName(action),
     icon: actionIconId(action),
@@ -130,7 +129,7 @@ export async function addActionLauncherItem(db: AppDatabase, action: QuickAction
     y: slot.y,
     color: actionColorName(action),
     config: { skill_action: storedActionText(action) },
-  });
+  }));
 }
 
 /** A launcher shortcut to the skill in the first free slot. */

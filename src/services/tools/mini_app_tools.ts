@@ -7,7 +7,7 @@ import { miniApps, MiniAppsCompanion, type MiniApp } from '../../core/db/tables/
 import { AppColor } from '../../core/engine/values/enums.js';
 import { appColorByName } from '../../core/engine/values/palette.js';
 import { EVENT_LAUNCHER_CHANGED, EventBus } from '../../core/shell/event_bus.js';
-import { findFreeLauncherSlot } from '../../miniapp/apps/launcher_slot.js';
+import { insertAtFreeLauncherSlot } from '../../miniapp/apps/launcher_slot.js';
 import { validateTabIcon } from './icon_check.js';
 import { textArgument } from './table_tools.js';
 import { servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from './tool_interface.js';
@@ -26,8 +26,7 @@ export async function updateLook(db: AppDatabase, uid: string, look: { name?: st
 
 /** A new launcher item of type app in the first free place from page 0. */
 export async function insertApp(db: AppDatabase, uid: string, name: string, icon: string, color: string): Promise<MiniApp | null> {
-  const slot = await findFreeLauncherSlot(0, db);
-  return db.insertReturning(miniApps, MiniAppsCompanion.create({ uid, name, icon, color, type: 'app', page: slot.page, x: slot.x, y: slot.y } as never));
+  return insertAtFreeLauncherSlot(db, (slot) => db.insertReturning(miniApps, MiniAppsCompanion.create({ uid, name, icon, color, type: 'app', page: slot.page, x: slot.x, y: slot.y } as never)));
 }
 
 function resultText(app: MiniApp, verb: string): string {

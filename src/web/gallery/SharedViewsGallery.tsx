@@ -6,6 +6,9 @@ import { hasRootNavigator, rootNavigator } from '../ui/root_navigator.js';
 import { PageTopBarRow } from '../ui/controls/bars.js';
 import { Glyph } from '../ui/controls/glyph.js';
 import { SectionCard } from '../ui/controls/section_card.js';
+import { PageMapView } from '../miniapp/page_map/PageMapView.js';
+import { RelatedTablesSection } from '../miniapp/launcher/publish_tables.js';
+import { RelatedTablesSectionView } from '../miniapp/launcher/RelatedTablesSectionView.js';
 import { DividedList } from '../ui/controls/lists.js';
 import { FollowBottomScrollView, LabeledMultilineField, PageController, PageDots, PageDotsStyle, QuickChatBar, SwitchSettingRow, ValueBuilder } from '../ui/controls/shared_views.js';
 import { ImagePickerRow } from '../ui/images/ImagePickerRow.js';
@@ -85,9 +88,36 @@ export function SharedViewsGalleryPage(_props: RouteProps) {
       <Section title="Quick chat">
         <QuickChatBar onOpen={async () => undefined} restoreQuickChatAction={async () => ({ kind: 'builtin', name: 'query_data' })} />
       </Section>
+      <Section title="Page map">
+        <div style={{ margin: '0 14px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <PageMapView code={SAMPLE_PAGE_MAP} closed />
+          <PageMapView code={SAMPLE_PAGE_MAP.slice(0, 60)} closed={false} />
+        </div>
+      </Section>
+      <Section title="Publish: related tables">
+        <div style={{ margin: '0 14px' }}>
+          <RelatedTablesSectionView section={relatedTables} />
+        </div>
+      </Section>
     </main>
   );
 }
+
+// A section of the publish sheet, with two tables that arrive after a moment.
+const relatedTables = new RelatedTablesSection();
+void relatedTables.start(() => new Promise((r) => setTimeout(() => r([{ uid: 'books', name: 'Books' }, { uid: 'reads', name: 'Reading sessions' }]), 300)));
+
+const SAMPLE_PAGE_MAP = JSON.stringify({
+  root_page: {
+    name: 'Reading Log',
+    scafford: 'bottom_tab_bar',
+    tabs: [
+      { name: 'Shelf', scafford: 'single_page', nodes: [{ name: 'Book detail' }, { name: 'Add book', scafford: 'bottom_sheet' }] },
+      { name: 'Stats', nodes: [{ name: 'Yearly chart' }] },
+      { name: 'Notes' },
+    ],
+  },
+});
 
 export function registerSharedViewsGallery(register: (name: string, page: typeof SharedViewsGalleryPage) => void): void {
   register(SHARED_VIEWS_GALLERY_ROUTE, SharedViewsGalleryPage);

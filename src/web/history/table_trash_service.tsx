@@ -6,29 +6,37 @@ import type { TrashTableDto, TrashLauncherDto } from '../../core/history/contrac
 import { host } from '../rpc/client.js';
 import { showActionDialog } from '../ui/dialogs.js';
 import { PlaceholderIcon } from './placeholder_icon.js';
+import { openMiniAppHome } from '../miniapp/routes.js';
+import { rootNavigator } from '../ui/root_navigator.js';
+import { TABLE_PAGE_ROUTE } from '../tables/grid/TablePage.js';
 
 export interface DeletionChoice {
   launcherUids: string[];
   tableUids: string[];
 }
 
-function ChipRow({ icon, names, plain }: { icon: 'layers' | 'table'; names: readonly string[]; plain?: boolean }) {
+function ChipRow({ icon, names, plain, onTap }: { icon: 'layers' | 'table'; names: readonly string[]; plain?: boolean; onTap?: (index: number) => void }) {
   return (
     <div className="trash-chips">
       <PlaceholderIcon name={icon} size={18} />
-      {names.map((n, i) => (
-        <span key={i} className={'trash-chip' + (plain ? ' plain' : '')}>{n}</span>
-      ))}
+      {names.map((n, i) =>
+        onTap ? (
+          <button key={i} type="button" className="trash-chip" onClick={() => onTap(i)}>{n}</button>
+        ) : (
+          <span key={i} className={'trash-chip' + (plain ? ' plain' : '')}>{n}</span>
+        ),
+      )}
     </div>
   );
 }
 
+/** A referring app opens its home, a referring table its table page, over the dialog. */
 function Referrers({ hint, launchers, tables }: { hint: string; launchers: readonly TrashLauncherDto[]; tables: readonly TrashTableDto[] }): ReactNode {
   return (
     <div>
       <p className="dialog-content-text">{hint}</p>
-      {launchers.length > 0 && <ChipRow icon="layers" names={launchers.map((l) => l.name)} />}
-      {tables.length > 0 && <ChipRow icon="table" names={tables.map((t) => t.name)} />}
+      {launchers.length > 0 && <ChipRow icon="layers" names={launchers.map((l) => l.name)} onTap={(i) => openMiniAppHome(launchers[i]!.uid)} />}
+      {tables.length > 0 && <ChipRow icon="table" names={tables.map((t) => t.name)} onTap={(i) => void rootNavigator().push(TABLE_PAGE_ROUTE, { tableUid: tables[i]!.uid })} />}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // Every route of the client.
 import { registerRoute } from './registry.js';
-import { HomePage } from '../home/HomePage.js';
+import { LauncherPage } from '../miniapp/launcher/LauncherPage.js';
 import { registerDialogRoutes } from '../ui/dialogs.js';
 import { DEV_TOOLS } from '../app/dev_tools.js';
 import { registerHistoryRoutes } from '../history/routes.js';
@@ -10,11 +10,12 @@ import { registerTableScreenRoutes } from '../tables/grid/routes.js';
 import { registerMiniAppRoutes } from '../miniapp/routes.js';
 import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppPageRoute.js';
 import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
+import { registerSyncRoutes } from '../sync/routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
 export function registerAppRoutes(): void {
-  registerRoute(HOME_ROUTE, HomePage);
+  registerRoute(HOME_ROUTE, LauncherPage);
   registerDialogRoutes();
   registerHistoryRoutes();
   registerPickerRoutes();
@@ -23,6 +24,7 @@ export function registerAppRoutes(): void {
   registerMiniAppRoutes();
   registerMiniAppPageRoutes();
   registerPageEditorRoutes();
+  registerSyncRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }

@@ -71,6 +71,11 @@ export class ChatMessageDao {
     return this.db.delete(chatMessage, { sql: 'rid = ?', args: [rid] });
   }
 
+  /** Deletes every message of the chat. */
+  deleteByChat(chatId: string): Promise<number> {
+    return this.db.delete(chatMessage, { sql: 'chat_id = ?', args: [chatId] });
+  }
+
   /** Messages strictly after the time, oldest first. */
   newerThan(chatId: string, limit: number, time: Date): Promise<ChatMessage[]> {
     return this.rows({ where: { sql: 'chat_id = ? AND time > ?', args: [chatId, this.storedTime(time)] }, orderBy: OLDEST_FIRST, limit });

@@ -20,16 +20,18 @@ import * as devices from './devices.js';
 import * as bridge from './bridge.js';
 import * as tableScreens from './table_screens.js';
 import * as miniApp from './miniapp.js';
+import * as launcher from './launcher.js';
 import * as transfer from './transfer.js';
 import * as quickChat from './quick_chat.js';
 import * as columnEditor from './column_editor.js';
 import * as health from './health.js';
 import * as sync from './sync.js';
+import * as linkSheets from './link_sheets.js';
 
 import * as pageEditor from './page_editor.js';
 import * as notionImport from './notion_import.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, devices, transfer, quickChat, columnEditor, health, sync, pageEditor, notionImport];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, linkSheets, pageEditor, notionImport];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -2,6 +2,7 @@
 // to the app from outside (links and files opened with it).
 import { z } from 'zod';
 import { procedure } from './procedure.js';
+import type { SharedMediaDto } from '../../engine/launcher_contract.js';
 
 export interface UpgradeOffer {
   kind: 'offer';
@@ -26,29 +27,9 @@ export type UpgradeOutcome =
   | { kind: 'no_url' }
   | UpgradeOffer;
 
-/** The host event topic of links and files handed to the app from outside. */
-export const OPENED_TOPIC = 'app.opened';
-
-export interface OpenedItem {
-  /** The inbox id: fetch the bytes from /api/inbox?id=…, release it once handled. */
-  id: string;
-  name: string;
-  /** "image" and "package" (.mpp) have consumers; anything else is a plain file. */
-  type: 'image' | 'package' | 'file';
-  mime: string;
-  size: number;
-}
-
-export type OpenedEvent =
-  | { kind: 'link'; link: string }
-  /** `source` "open" is `npm run open`, "share" the web app's share target. */
-  | { kind: 'files'; source: 'open' | 'share'; items: OpenedItem[]; message: string; batch?: string };
-
 export const appContract = {
   /** Asks the maker's server for a newer build; the automatic check keeps to the interval, a manual one does not. */
   'app.checkUpgrade': procedure<UpgradeOutcome>()(z.object({ manual: z.boolean() }).strict()),
-  /** The items of a share the browser posted (the tab its redirect opened takes them, once). */
-  'app.sharedBatch': procedure<{ items: OpenedItem[]; message: string } | null>()(z.object({ batch: z.string().regex(/^[A-Za-z0-9_-]{1,40}$/) }).strict()),
-  /** Handled items: their copies in the inbox are deleted. */
-  'app.releaseOpened': procedure<{ released: number }>()(z.object({ ids: z.array(z.string().max(40)).max(100) }).strict()),
+  /** The files of a share the browser posted, as the launcher's shared media (the tab its redirect opened takes them, once). */
+  'app.sharedBatch': procedure<{ media: SharedMediaDto[] } | null>()(z.object({ batch: z.string().regex(/^[A-Za-z0-9_-]{1,40}$/) }).strict()),
 } as const;

@@ -9,13 +9,11 @@ import { isContainerScaffold } from '../../../miniapp/apps/records.js';
 import { reordered } from '../../../miniapp/apps/page_tree.js';
 import type { AppNavigator } from '../../routes/navigator.js';
 import type { RouteProps } from '../../routes/registry.js';
-import { isRouteRegistered } from '../../routes/registry.js';
 import { useNavigator } from '../../routes/context.js';
 import { SheetAppBar } from '../../ui/controls/bars.js';
 import { SettingsGroup } from '../../ui/controls/lists.js';
 import { IconRefView } from '../../ui/icons/icon_views.js';
 import { useScreenScope } from '../../ui/lifecycle/hooks.js';
-import { showListSheet } from '../../ui/pickers/list_sheets.js';
 import { SheetArgs, sheetArgs } from '../../ui/pickers/route_args.js';
 import { AnimatedReorderableList } from '../../ui/reorder/animated_reorderable_list.js';
 import { PAGE_SCAFFOLDS, PageScaffoldCard, pageScaffoldLabel } from '../../ui/hosts/ScaffoldPreview.js';
@@ -29,7 +27,6 @@ import './editor.css';
 export const SCAFFOLD_PICKER_ROUTE = 'sheet_page_scaffold_picker';
 export const TAB_PAGE_CREATE_EDIT_ROUTE = 'sheet_tab_page_create_edit';
 export const PAGE_CREATE_ROUTE = 'sheet_page_create';
-export const ICON_PICKER_ROUTE = 'sheet_icon_picker';
 
 export interface TabPageInput {
   icon: string | null;
@@ -72,21 +69,8 @@ export function ScaffoldPickerSheet({ route }: RouteProps) {
   );
 }
 
-/** A few built-in icons, offered when no icon picker is installed. */
-const FALLBACK_ICONS = ['emoji_🏠', 'emoji_📋', 'emoji_📊', 'emoji_✅', 'emoji_⭐', 'emoji_📅', 'emoji_💰', 'emoji_📝'];
-
-/** The chosen icon text, or nothing when the picker is dismissed. */
-export async function showIconPickerSheet(nav: AppNavigator): Promise<string | undefined> {
-  if (isRouteRegistered(ICON_PICKER_ROUTE)) {
-    const r = await nav.push<unknown>(ICON_PICKER_ROUTE, {});
-    if (Array.isArray(r)) return typeof r[0] === 'string' ? r[0] : undefined;
-    return typeof r === 'string' ? r : undefined;
-  }
-  return showListSheet<string>(nav, {
-    title: translate('icon'),
-    items: (close) => FALLBACK_ICONS.map((icon) => ({ key: icon, title: icon.slice('emoji_'.length), leading: <IconRefView icon={icon} width={20} height={20} emojiSize={18} />, onTap: () => close(icon) })),
-  });
-}
+import { showIconPickerSheet } from '../../ui/pickers/IconPickerSheet.js';
+export { ICON_PICKER_ROUTE, showIconPickerSheet } from '../../ui/pickers/IconPickerSheet.js';
 
 export function showTabPageCreateEditSheet(nav: AppNavigator, name?: string | null, icon?: string | null): Promise<TabPageInput | undefined> {
   return nav.push<TabPageInput>(TAB_PAGE_CREATE_EDIT_ROUTE, new SheetArgs({ name: name ?? undefined, icon: icon ?? null }));

@@ -1,0 +1,38 @@
+// The page map of a reply's <page-map> block: the app's pages as a tree of names and scaffolds.
+
+export interface PageMapNode {
+  name: string;
+  /** The scaffold's stored name as written, when the node gives one. */
+  scaffold: string | null;
+  /** The tab pages, then the further child pages. */
+  children: PageMapNode[];
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** One node; entries of "tabs" and "nodes" that are not objects, and such keys that are no lists, are skipped. */
+export function parsePageMapNode(json: Record<string, unknown>): PageMapNode {
+  const children: PageMapNode[] = [];
+  for (const key of ['tabs', 'nodes']) {
+    const list = json[key];
+    if (Array.isArray(list)) for (const e of list) if (isObject(e)) children.push(parsePageMapNode(e));
+  }
+  const scaffold = json['scafford'];
+  return { name: textOf(json['name']), scaffold: typeof scaffold === 'string' ? scaffold : null, children };
+}
+
+/** The root node of a page-map block's code, or null for anything but an object with an object "root_page". */
+export function parsePageMap(code: string): PageMapNode | null {
+  try {
+    const v: unknown = JSON.parse(code);
+    if (!isObject(v) || !isObject(v['root_page'])) return null;
+    return parsePageMapNode(v['root_page']);
+  } catch {
+    return null;
+  }
+}

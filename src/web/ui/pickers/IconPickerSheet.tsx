@@ -1,0 +1,118 @@
+// The icon picker: the built-in icons in a grid of six columns, and every emoji
+// from the bundled emoji set (no network). A choice closes the sheet with its
+// icon text ("park_", "font_" or "emoji_" followed by the value). Apps, pages,
+// tabs and skills all choose their icons here.
+import { useEffect, useRef, useState } from 'react';
+import data from '@emoji-mart/data';
+import { Picker } from 'emoji-mart';
+import { catalogEntryText, IconCatalog, type IconCatalogEntry } from '../../../core/icons/catalog.js';
+import { iconRefText } from '../../../core/icons/icon_ref.js';
+import { translate } from '../../../core/shell/i18n/translate.js';
+import { logWarning } from '../../../core/shell/logger.js';
+import type { AppNavigator } from '../../routes/navigator.js';
+import type { RouteProps } from '../../routes/registry.js';
+import { IconParkView, MaterialGlyphView } from '../icons/icon_views.js';
+import { AppSheetRoute, useCloseRoute } from '../sheet.js';
+import './icon_picker.css';
+
+export const ICON_PICKER_ROUTE = 'sheet_icon_picker';
+
+/** Opens the icon picker; the chosen icon text, or undefined when it was closed without one. */
+export async function showIconPickerSheet(nav: Pick<AppNavigator, 'push'>): Promise<string | undefined> {
+  const r = await nav.push<unknown>(ICON_PICKER_ROUTE, {});
+  return typeof r === 'string' ? r : undefined;
+}
+
+export interface IconPickerArgs {
+  onPicked?: (icon: string) => void;
+}
+
+/** The icon text of an emoji as the picker gives it. */
+export const emojiIconName = (emoji: string): string => iconRefText.emoji(emoji);
+
+/** The icon text of a catalogue entry. */
+export const catalogIconText = (entry: IconCatalogEntry): string => catalogEntryText(entry);
+
+function EmojiPage({ onEmoji }: { onEmoji: (native: string) => void }) {
+  const host = useRef<HTMLDivElement>(null);
+  const pick = useRef(onEmoji);
+  pick.current = onEmoji;
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    let picker: HTMLElement | null = null;
+    try {
+      picker = new Picker({
+        data,
+        locale: 'en',
+        perLine: 8,
+        emojiSize: 28,
+        emojiButtonSize: 40,
+        set: 'native',
+        theme: 'light',
+        previewPosition: 'none',
+        navPosition: 'top',
+        searchPosition: 'static',
+        maxFrequentRows: 2,
+        dynamicWidth: true,
+        onEmojiSelect: (e: { native?: string }) => {
+          if (typeof e.native === 'string' && e.native !== '') pick.current(e.native);
+        },
+      }) as unknown as HTMLElement;
+      el.appendChild(picker);
+    } catch (e) {
+      logWarning('[IconPicker] emoji picker failed', e);
+    }
+    return () => picker?.remove();
+  }, []);
+  return <div className="icon-picker-emoji" ref={host} data-testid="icon-picker-emoji" />;
+}
+
+export function IconPickerSheet({ route }: RouteProps) {
+  const args = (route.args ?? {}) as IconPickerArgs;
+  const close = useCloseRoute();
+  const [tab, setTab] = useState(0);
+  const [selected, setSelected] = useState(-1);
+  const entries = IconCatalog.offered;
+  const choose = (icon: string) => {
+    args.onPicked?.(icon);
+    close(icon);
+  };
+  return (
+    <AppSheetRoute useSafeArea fullHeight={false}>
+      <div className="icon-picker" data-testid="icon-picker">
+        <div className="icon-picker-tabs" role="tablist">
+          {['icons', 'emoji'].map((key, i) => (
+            <button key={key} type="button" role="tab" aria-selected={tab === i} className={'icon-picker-tab' + (tab === i ? ' selected' : '')} onClick={() => setTab(i)}>
+              {translate(key)}
+            </button>
+          ))}
+        </div>
+        <div className="icon-picker-body">
+          {tab === 0 ? (
+            <div className="icon-picker-grid" data-testid="icon-picker-grid">
+              {entries.map((entry, i) => (
+                <button
+                  key={i}
+                  type="button"
+                  className={'icon-picker-cell' + (selected === i ? ' selected' : '')}
+                  data-testid="icon-picker-cell"
+                  data-icon={catalogIconText(entry)}
+                  aria-label={entry.kind === 'material' ? entry.glyph.ligature : entry.icon.name}
+                  onClick={() => {
+                    setSelected(i);
+                    choose(catalogIconText(entry));
+                  }}
+                >
+                  {entry.kind === 'icon_park' ? <IconParkView icon={entry.icon} size={32} /> : <MaterialGlyphView glyph={entry.glyph} size={36} />}
+                </button>
+              ))}
+            </div>
+          ) : (
+            <EmojiPage onEmoji={(native) => choose(emojiIconName(native))} />
+          )}
+        </div>
+      </div>
+    </AppSheetRoute>
+  );
+}
