@@ -31,7 +31,10 @@ import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.
 import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
+import { accountHandlers } from '../platform/app_server/handlers.js';
+import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
+import { QUICK_CHAT_RESULT_APP } from '../core/chat/quick_chat_contract.js';
 import { launcherHandlers } from '../miniapp/apps/launcher/handlers.js';
 import { ShortcutPlatform } from '../miniapp/apps/launcher/shortcut_platform.js';
 import { shortcutRoutes } from '../miniapp/apps/launcher/shortcut_routes.js';
@@ -151,12 +154,15 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const pageChecks = new HeadlessRunner({ server: pages.server });
   const appChat = createAppChatHost(sessions, new AppChatStoreRegistry((id, mode) => new AppChatStore(id, mode, { pageChecks })));
   handlers.register(appChatHandlers(sessions, appChat));
+  handlers.register(accountHandlers(() => LlmService.instance.session));
+  handlers.register(llmSettingsHandlers(() => LlmService.instance.catalogue));
   handlers.register(bridge.handlers);
   handlers.register(miniAppHandlers());
   handlers.register(miniAppEditHandlers());
   handlers.register(deviceAccessHandlers(bridge.loads));
   handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
   const quickChat = createQuickChatHost();
+  quickChat.renderImage = (html, width, height) => pageChecks.renderHtmlImage(QUICK_CHAT_RESULT_APP, html, width, height);
   handlers.register(quickChatHandlers(sessions, quickChat));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
