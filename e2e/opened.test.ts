@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
 import { runOpenCommand } from '../src/server/open_command.js';
 
@@ -30,13 +30,20 @@ const rpc = async (name: string, body: unknown) => {
   return ((await res.json()) as { result: unknown }).result;
 };
 
+/** The quick chat's sheet, or its sign-in gate (the quick chat needs an account). */
+const quickChatReached = (page: Page) =>
+  page.locator('[data-testid="quick-chat-page"], .toast-card:has-text("Please sign in first")').first().waitFor({ timeout: 15_000 });
+
 describe('opened links and files', () => {
   it('hands a link from npm run open to the open tab, and none is there once it closed', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(host.url + '/');
     await page.getByTestId('launcher-page').waitFor();
     // The tab subscribes once its event stream is up.
-    await expect.poll(() => runOpenCommand(host.home, ['brivel://quick_chat?message=hi']), { timeout: 10_000 }).toBe('Sent to 1 open tab.');
+    await expect.poll(() => runOpenCommand(host.home, ['brivel://quick_chat?message=Lunch%2012']), { timeout: 10_000 }).toBe('Sent to 1 open tab.');
+    // The launcher opens the quick chat for it, which on this build first asks for a sign-in; nothing is sent.
+    await quickChatReached(page);
+    await screenshot(page, 'opened-link-quick-chat');
     await context.close();
     await expect.poll(() => runOpenCommand(host.home, ['brivel://quick_chat?message=hi']), { timeout: 10_000 }).toBe('Sent, but no Brivel tab is open to take it.');
   });
@@ -46,7 +53,7 @@ describe('opened links and files', () => {
     await page.goto(host.url + '/');
     await page.getByTestId('launcher-page').waitFor();
     const image = path.join(files, 'receipt.png');
-    await writeFile(image, Buffer.from('89504e470d0a1a0a', 'hex'));
+    await writeFile(image, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
     // The form the share target's manifest entry makes the browser post.
     await page.evaluate(() => {
       const f = document.createElement('form');
@@ -66,9 +73,8 @@ describe('opened links and files', () => {
     });
     await Promise.all([page.waitForURL((u) => u.pathname === '/' && !u.search.includes('shared=')), page.evaluate(() => (document as unknown as { querySelector(s: string): { submit(): void } }).querySelector('form')!.submit())]);
     await page.getByTestId('launcher-page').waitFor();
-    // The launcher's shared-files handler took the image and asked for the quick chat, which
-    // is not on this build yet: it says so. (With the quick chat, its sheet opens with the image.)
-    await page.getByText('Not available yet').waitFor();
+    // The launcher's shared-files handler took the image and opens the quick chat for it.
+    await quickChatReached(page);
     await screenshot(page, 'opened-after-share');
     const batch = new URL(location, host.url).searchParams.get('shared');
     expect(batch).toMatch(/^[A-Za-z0-9_-]{12}$/);
