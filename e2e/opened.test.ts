@@ -82,8 +82,8 @@ describe('opened links and files', () => {
     await page.waitForTimeout(500);
     expect(await rpc('app.sharedBatch', { batch })).toBeNull();
     // The file waits in the inbox under tmp for the launcher's shared-files handler.
-    const inbox = await readdir(path.join(host.home, 'tmp', 'inbox'));
-    expect(inbox.filter((n) => n.endsWith('_receipt.png'))).toHaveLength(1);
+    const inbox = await readdir(path.join(host.home, 'tmp', 'inbox'), { recursive: true });
+    expect(inbox.filter((n) => n.endsWith(`${path.sep}receipt.png`))).toHaveLength(1);
     await context.close();
   });
 });

@@ -3,7 +3,7 @@
 // on the window. Files wait in an inbox under tmp (cleared at every start and stop);
 // the launcher hears of links and files through its link and share topics.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync } from 'node:fs';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -73,9 +73,15 @@ export class OpenedInbox {
   reserve(name: string, mime: string): OpenedItem {
     const id = newShortId(16);
     const clean = safeFileName(name);
-    const file = path.join(this.dir, `${id}_${clean}`);
-    const item = { id, name: clean, type: kindOf(clean, mime), mime: mime || 'application/octet-stream', size: 0, file };
-    return item;
+    // One folder per item: the file keeps its own name, which the consumers show and go by.
+    mkdirSync(path.join(this.dir, id), { recursive: true });
+    const file = path.join(this.dir, id, clean);
+    return { id, name: clean, type: kindOf(clean, mime), mime: mime || 'application/octet-stream', size: 0, file };
+  }
+
+  /** Drops a reserved item whose bytes did not all arrive. */
+  async discard(item: OpenedItem): Promise<void> {
+    await rm(path.dirname(item.file), { recursive: true, force: true });
   }
 
   commit(item: OpenedItem): void {
@@ -97,7 +103,7 @@ export class OpenedInbox {
     const item = this.items.get(id);
     if (!item) return false;
     this.items.delete(id);
-    await rm(item.file, { force: true }).catch((e: unknown) => logDebug('delete opened file failed: ' + String(e)));
+    await rm(path.dirname(item.file), { recursive: true, force: true }).catch((e: unknown) => logDebug('delete opened file failed: ' + String(e)));
     return true;
   }
 
@@ -202,7 +208,7 @@ export function openedFiles(tempDir: string, publish: Publish, subscribers: (top
       try {
         item.size = await saveBody(req, item.file, MAX_OPENED_BYTES);
       } catch (e) {
-        await rm(item.file, { force: true });
+        await inbox.discard(item);
         throw e;
       }
       inbox.commit(item);
@@ -266,7 +272,7 @@ export function openedFiles(tempDir: string, publish: Publish, subscribers: (top
       failure = e instanceof Error ? e.message : String(e);
     }
     if (failure) {
-      for (const i of items) await rm(i.file, { force: true });
+      for (const i of items) await inbox.discard(i);
       logWarning('[Share] refused: ' + failure);
       return sendJson(res, 413, { error: { code: 'bad_input', message: failure } });
     }

@@ -100,7 +100,8 @@ describe('npm run open', () => {
     const [media] = e.data['media'] as { path: string; type: string }[];
     expect(media!.type).toBe('file');
     const inbox = path.join(temp.dataDir, 'tmp', 'inbox');
-    expect(path.dirname(media!.path)).toBe(inbox);
+    expect(path.dirname(path.dirname(media!.path))).toBe(inbox);
+    expect(path.basename(media!.path)).toBe('Expenses app.MPP');
     expect((await readFile(media!.path)).toString()).toBe('PK\u0003\u0004 not really a zip');
     a.close();
   });
@@ -139,7 +140,7 @@ describe('share target', () => {
     expect(res.status).toBe(303);
     const batch = new URL(res.headers.get('location')!, temp.host.url).searchParams.get('shared')!;
     const taken = (await callHost(temp.host, 'app.sharedBatch', { batch })).body.result as { media: { path: string; type: string; message?: string }[] };
-    expect(taken.media.map((m) => [path.basename(m.path).replace(/^[^_]+_/, ''), m.type, m.message])).toEqual([['cat.png', 'image', 'Look at this'], ['notes.txt', 'file', undefined]]);
+    expect(taken.media.map((m) => [path.basename(m.path), m.type, m.message])).toEqual([['cat.png', 'image', 'Look at this'], ['notes.txt', 'file', undefined]]);
     expect((await readFile(taken.media[0]!.path)).equals(png)).toBe(true);
     expect((await callHost(temp.host, 'app.sharedBatch', { batch })).body.result).toBeNull();
   });
@@ -164,7 +165,7 @@ describe('share target', () => {
     const big = Buffer.alloc(MAX_OPENED_BYTES + 1);
     const res = await post(form([{ name: 'files', file: { name: 'big.png', type: 'image/png', bytes: big } }]), 'none');
     expect(res.status).toBe(413);
-    const left = await readdir(path.join(temp.dataDir, 'tmp', 'inbox'));
+    const left = await readdir(path.join(temp.dataDir, 'tmp', 'inbox'), { recursive: true });
     expect(left.filter((n) => n.endsWith('big.png'))).toEqual([]);
   });
 
