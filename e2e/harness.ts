@@ -37,7 +37,8 @@ export async function startTestHost(env: Record<string, string> = {}, opts: { ho
   // A test entry (TypeScript, run through tsx) in place of the built host.
   const args = opts.entry ? ['--import', 'tsx', opts.entry] : ['--enable-source-maps', path.join(root, 'dist/server/main.js')];
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, NODE_ENV: 'development', BRIVEL_HOME: home, BRIVEL_PORT: '0', ...env },
+    // The maker's server is a closed loopback port unless a test brings its fake: nothing leaves the machine.
+    env: { ...process.env, NODE_ENV: 'development', BRIVEL_HOME: home, BRIVEL_PORT: '0', BRIVEL_APP_SERVER_URL: 'https://127.0.0.1:9/', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

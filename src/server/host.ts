@@ -62,9 +62,13 @@ import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
 import { accountHandlers } from '../account/procedures.js';
 import { Preferences } from '../core/shell/preferences.js';
+import { appHandlers } from './app_handlers.js';
+import { openedFiles } from './opened_files.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = BUILD_INFO.version;
+/** The build's number: what the upgrade check compares the server's newest version code with. */
+export const BUILD_NUMBER = String(BUILD_INFO.buildNumber);
 
 export interface HostOptions {
   home?: string;
@@ -130,6 +134,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
+  handlers.register(appHandlers(BUILD_NUMBER));
   handlers.register(reportingHandlers());
   handlers.register(iconHandlers());
   handlers.register(historyHandlers());
@@ -188,6 +193,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
 
   let server: RunningServer | undefined;
   let db: AppDatabase | undefined;
+  // Links and files handed over by `npm run open` and the share target reach open tabs as one event.
+  const opened = openedFiles(path.join(home, 'tmp'), (topic, data) => sessions.publish(topic, data), (topic) => sessions.subscriberCount(topic));
+  handlers.register(opened.handlers);
   const hooks: StartupHooks = {
     ...defaultHooks(),
     initCrashReporter: initHostCrashReporter,
@@ -211,6 +219,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     },
     initHealthConnector: () => initHealthConnector(home),
     showRootApp: async () => {
+      await opened.start();
       server = await startClientServer({
         port: opts.port ?? portFromEnv(),
         webRoot: opts.webRoot ?? findWebRoot(),
@@ -219,8 +228,11 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         routes: {
           [BUNDLE_UPLOAD_ROUTE]: (req, res, url) => handleTransferUpload(req, res, url, MAX_BUNDLE_UPLOAD_BYTES),
           [BUNDLE_DOWNLOAD_ROUTE]: (req, res, url) => handleBundleDownload(req, res, url),
-          [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
-        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts) },
+          [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)),
+          [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads),
+          ...opened.routes,
+        },
+        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts), ...opened.openRoutes },
       });
     },
     ...opts.hooks,
@@ -248,6 +260,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await pageChecks.close().catch(() => undefined);
       pages.close();
       await running.close();
+      await opened.stop().catch(() => undefined);
       // A turn still running is cancelled and ends before its database closes.
       for (const s of appChat.registry.all) s.cancelSending();
       await appChat.settle();

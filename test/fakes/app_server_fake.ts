@@ -66,6 +66,9 @@ export class FakeAppServer {
   /** The data of auth/cos/ai_chat_img/credential; undefined answers an error envelope. */
   storageCredential: Record<string, unknown> | undefined;
 
+  /** The data of other/app/upgrade; a `{ error }` answers an error envelope, undefined a null data. */
+  upgradeAnswer: Record<string, unknown> | { error: { code: number; message: string; status?: number } } | undefined;
+
   /** Registered accounts; sign-up adds to them. */
   readonly accounts: FakeAccount[] = [];
   /** Token usage answered to a signed-in caller. */
@@ -175,8 +178,8 @@ export class FakeAppServer {
     this.account('/case', 'GET', () => ok({ probe: true }));
   }
 
-  static async start(): Promise<FakeAppServer> {
-    const server = await LoopbackServer.start();
+  static async start(opts: { tls?: boolean } = {}): Promise<FakeAppServer> {
+    const server = await LoopbackServer.start(opts);
     const fake = new FakeAppServer(server);
     fake.installAccountRoutes();
     server.route('POST', '/auth/llm/temp_api_key', (req, res) => {
@@ -211,7 +214,22 @@ export class FakeAppServer {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(fake.signInAnswer));
     });
+    server.route('GET', '/other/app/upgrade', (_req, res) => {
+      const a = fake.upgradeAnswer;
+      if (a && 'error' in a && typeof a.error === 'object' && a.error !== null) {
+        const e = a.error as { code: number; message: string; status?: number };
+        res.writeHead(e.status ?? 200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ code: e.code, message: e.message, data: null }));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ code: 200, message: 'ok', data: a ?? null }));
+    });
     return fake;
+  }
+
+  upgradeRequests(): RecordedRequest[] {
+    return this.server.requestsTo('/other/app/upgrade');
   }
 
   get url(): string {
