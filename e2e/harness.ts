@@ -83,7 +83,7 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized, touch-enabled page. */
+/** A phone-sized, touch-enabled page, in the time zone of the hosts this process starts (they inherit its environment). */
 export async function phonePage(browser: Browser, opts: { locale?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -91,6 +91,7 @@ export async function phonePage(browser: Browser, opts: { locale?: string } = {}
     isMobile: true,
     hasTouch: true,
     locale: opts.locale ?? 'en-US',
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
   const page = await context.newPage();
   return { context, page };

@@ -11,6 +11,7 @@ import { seededHome } from './seed_tables.js';
 import { NotionFake } from '../test/fakes/notion_fake.js';
 import { HealthStore, healthStorePath } from '../src/health/store.js';
 import { runHealthStoreCommand } from '../src/health/store_cli.js';
+import { formatSyncTime } from '../src/web/sync/link_status.js';
 
 declare const window: any;
 declare const document: any;
@@ -42,6 +43,8 @@ beforeAll(async () => {
   runHealthStoreCommand(store, ['seed', 'weight', '30', '{"weight":70}']);
   runHealthStoreCommand(store, ['seed', 'heart_rate', '10', '{"bpm":60}']);
   runHealthStoreCommand(store, ['permission', 'heart_rate', 'denied']);
+  runHealthStoreCommand(store, ['seed', 'steps', '12', '{"count":800}']);
+  runHealthStoreCommand(store, ['permission', 'steps', 'ask']);
   const port = await freePort();
   const redirectUri = `http://127.0.0.1:${port}/api/auth/notion`;
   host = await startTestHost(
@@ -86,6 +89,19 @@ async function openTableList(page: Page): Promise<void> {
   // The home screen's item keeps the name it was made with (by the first tab, in English).
   await page.locator('[data-launcher-item="system_database"]').tap();
   await page.locator('[data-testid="table-tile"]').first().waitFor();
+}
+
+/** One call of the host's RPC from the tab, as the client makes it. */
+async function rpc<T = unknown>(page: Page, method: string, params: unknown): Promise<T> {
+  const body = await page.evaluate(
+    async ([m, p]) => {
+      const res = await fetch(`/rpc/${m}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(p) });
+      return (await res.json()) as { result?: unknown; error?: unknown };
+    },
+    [method, params] as const,
+  );
+  if (body.error !== undefined) throw new Error(`${method}: ${JSON.stringify(body.error)}`);
+  return body.result as T;
 }
 
 async function tileMenu(page: Page, tableUid: string, entry: string): Promise<void> {
@@ -162,6 +178,10 @@ describe('the Notion link sheet', () => {
     await expect.poll(() => sheet.getByTestId('sync-badge-label').innerText()).toBe('Synced');
     await page.locator('.toast-card').waitFor({ state: 'detached', timeout: 15_000 });
     await screenshot(page, 'notion-link-synced');
+    // The last sync time reads the same in the tab as on the host (both in the host's zone).
+    const state = await rpc<{ lastSyncAt: number | null }>(page, 'sync.notion.linkState', { tableUid: uids['books'] });
+    expect(state.lastSyncAt).toEqual(expect.any(Number));
+    expect(await sheet.getByTestId('link-last-sync').innerText()).toBe(`Last sync：${formatSyncTime(state.lastSyncAt!)}`);
 
     // Paused: the badge says so and only the switch and Disconnect remain.
     await sheet.getByTestId('auto-sync-switch').tap();
@@ -174,12 +194,16 @@ describe('the Notion link sheet', () => {
     // A failing sync shows the error badge; a tap on it shows the stored error.
     fake.inject('POST /v1/data_sources', { kind: 'status', status: 400, body: { object: 'error', status: 400, code: 'validation_error', message: 'Fake refusal' } }, 20);
     fake.inject('PATCH /v1/pages', { kind: 'status', status: 400, body: { object: 'error', status: 400, code: 'validation_error', message: 'Fake refusal' } }, 20);
-    await sheet.getByTestId('notion-sync-now').tap();
+    fake.inject('POST /v1/pages', { kind: 'status', status: 400, body: { object: 'error', status: 400, code: 'validation_error', message: 'Fake refusal' } }, 20);
+    // A row added now goes out by itself a moment later; its push fails and the row stays unpushed.
+    await rpc(page, 'rows.insert', { tableUid: uids['books'], cells: {}, columnUids: [] });
     await expect.poll(() => sheet.getByTestId('sync-badge-label').innerText(), { timeout: 20_000 }).toBe('Sync error');
-    fake.faults.splice(0);
+    await expect.poll(() => sheet.getByTestId('link-unsynced').innerText(), { timeout: 10_000 }).toMatch(/\b1\b/);
     await page.locator('.toast-card').first().waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+    const failed = await rpc<{ lastError: string | null; unsyncedCount: number }>(page, 'sync.notion.linkState', { tableUid: uids['books'] });
+    expect(failed).toMatchObject({ lastError: 'Some rows failed to sync (rows=1)', unsyncedCount: 1 });
     await sheet.getByRole('button', { name: 'Sync error' }).tap();
-    await page.getByText('Fake refusal').waitFor();
+    await page.getByText('Some rows failed to sync (rows=1)').waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'notion-link-error-badge');
     await sheet.getByText('Auto Sync').tap();
@@ -189,10 +213,19 @@ describe('the Notion link sheet', () => {
     await sheet.getByTestId('notion-pull-full').tap();
     const pull = page.locator('[data-route="dialog_choice"]');
     await pull.getByText('Pull all').first().waitFor();
+    // It warns of the unpushed change, with its count.
+    await pull.getByText('1 local changes have not been pushed yet.').waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'notion-pull-all');
+    fake.faults.splice(0);
     await pull.getByRole('button', { name: 'Merge' }).tap();
+    await pull.waitFor({ state: 'detached' });
+    // Once the pull is done, a sync pushes the row left over and the sheet comes back synced.
+    await page.locator('.toast-card', { hasText: 'Sync complete' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => sheet.getByTestId('notion-sync-now').isEnabled(), { timeout: 20_000 }).toBe(true);
+    await sheet.getByTestId('notion-sync-now').tap();
     await expect.poll(() => sheet.getByTestId('sync-badge-label').innerText(), { timeout: 20_000 }).toBe('Synced');
+    expect(await sheet.getByTestId('link-unsynced').count()).toBe(0);
 
     // Disconnect turns the sheet back to its setup view.
     await sheet.getByTestId('notion-disconnect').tap();
@@ -276,4 +309,79 @@ describe('the health link sheet', () => {
     await types.getByTestId('health-type-row').first().waitFor();
     await context.close();
   }, 90_000);
+});
+
+describe('the health permission question', () => {
+  it("comes to every tab in our own sheet: dismissed it refuses this time, allowed it imports, and the other tabs' sheets close", async () => {
+    const { context, page } = await phonePage(browser);
+    const other = await context.newPage();
+    await other.goto(host.url);
+    await openTableList(page);
+    const chooseSteps = async () => {
+      const types = page.locator('[data-route="sheet_health_type_list"]');
+      await types.getByTestId('health-type-search').fill('steps');
+      await types.locator('[data-type="steps"]').tap();
+    };
+    await page.locator('.table-list-fab').tap();
+    await page.getByTestId('create-entry-import_health').tap();
+    const sheet = page.locator('[data-route="sheet_health_table_link"]');
+    await page.locator('[data-route="sheet_health_type_list"]').getByTestId('health-type-row').first().waitFor();
+    await chooseSteps();
+    const question = page.locator('[data-route="sheet_health_permission"]');
+    await question.getByTestId('health-permission-sheet').waitFor();
+    expect(await question.innerText()).toContain('Brivel wants to read your "Steps" data from');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'health-permission-question');
+    await other.locator('[data-route="sheet_health_permission"]').waitFor();
+    // Closed without a choice: refused this time, nothing written; the other tab's question goes too.
+    await question.getByRole('button', { name: 'close' }).tap();
+    await page.getByText('Health data permission denied').first().waitFor();
+    await other.locator('[data-route="sheet_health_permission"]').waitFor({ state: 'detached' });
+    await page.locator('.toast-card').first().waitFor({ state: 'detached', timeout: 15_000 });
+
+    // Asked again; the other tab allows and this tab's sheet closes; the import runs and opens its table.
+    await sheet.getByTestId('health-select-type').tap();
+    await chooseSteps();
+    await question.getByTestId('health-permission-sheet').waitFor();
+    await other.locator('[data-route="sheet_health_permission"]').getByTestId('health-permission-allow').tap();
+    await question.waitFor({ state: 'detached' });
+    await page.locator('[data-route="page_table_detail"]').waitFor({ timeout: 20_000 });
+    await page.getByText('Imported from Health and finished initial sync').first().waitFor();
+    await page.locator('[data-row-index="11"]').first().waitFor();
+    await screenshot(page, 'health-permission-allowed-table');
+    await context.close();
+  }, 90_000);
+});
+
+describe('the health link sheet on a host without a health platform', () => {
+  let bare: TestHost | undefined;
+  beforeAll(async () => {
+    const home = await seededHome(async (s) => {
+      await s.table('Notes', [{ name: 'Text', type: 'text' }], 1, (i, c) => ({ [c['Text']!]: `Note ${i}` }));
+    });
+    runHealthStoreCommand(HealthStore.open(healthStorePath(home)), ['status', 'unavailable']);
+    bare = await startTestHost({}, { home });
+  }, 60_000);
+  afterAll(async () => {
+    await bare?.stop();
+  });
+
+  it('shows only the text that the platform is not available', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(bare!.url);
+    await page.locator('[data-launcher-item="system_database"]').tap();
+    await page.locator('.table-list-fab').tap();
+    await page.getByTestId('create-entry-import_health').tap();
+    const sheet = page.locator('[data-route="sheet_health_table_link"]');
+    await sheet.getByTestId('health-unavailable').waitFor();
+    expect(await sheet.getByTestId('health-unavailable').innerText()).toBe('Health platform not available. Please install Health Connect or open the Health app.');
+    // No picker opens by itself and there is nothing to tap but close.
+    await page.waitForTimeout(800);
+    expect(await page.locator('[data-route="sheet_health_type_list"]').count()).toBe(0);
+    expect(await sheet.locator('[data-testid="health-link-setup"], [data-testid="link-status"], [data-testid="health-select-type"]').count()).toBe(0);
+    await screenshot(page, 'health-unavailable');
+    await sheet.getByRole('button', { name: 'close' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await context.close();
+  });
 });

@@ -2,12 +2,38 @@ import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
 import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
 
 declare const window: any;
 declare const sessionStorage: any;
 declare const DOMException: any;
 declare const WritableStream: any;
+declare const document: any;
+declare const MutationObserver: any;
+
+const fixtures = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../test/fixtures/transfer');
+
+/** Keeps every text the busy dialog shows and every width its bar takes, as they change. */
+async function recordBusy(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __busy: { texts: string[]; widths: string[] } };
+    w.__busy = { texts: [], widths: [] };
+    const last = (a: string[]) => a[a.length - 1];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.busy-text') as Iterable<{ textContent: string | null }>) {
+        if (last(w.__busy.texts) !== el.textContent) w.__busy.texts.push(el.textContent ?? '');
+      }
+      for (const el of document.querySelectorAll('.busy-bar-fill') as Iterable<{ style: { width: string } }>) {
+        const width = el.style.width || 'indeterminate';
+        if (last(w.__busy.widths) !== width) w.__busy.widths.push(width);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+const busySeen = (page: Page) => page.evaluate(() => (window as unknown as { __busy: { texts: string[]; widths: string[] } }).__busy);
+const toastTexts = (page: Page) => page.locator('.toast-card').allInnerTexts();
 
 const env = useHostAndBrowser();
 
@@ -169,4 +195,90 @@ describe('imports and exports of tables', () => {
     expect(query<{ name: string }>('SELECT name FROM icolumns WHERE table_uid = ? ORDER BY id', t.uid).map((c) => c.name)).toEqual(['名称', '数量']);
     await context.close();
   });
+  it('opens the AI import, asks for the charset of a file no encoding fits, makes two tables of a two-sheet workbook, and imports a Fernlog backup with its warnings', async () => {
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.host.url);
+    await page.locator('[data-launcher-item="system_database"]').tap();
+    await page.getByTestId('table-list-page').waitFor();
+    await recordBusy(page);
+    const menu = page.locator('[data-route="sheet_create_or_import"]');
+    const pick = async (entry: string, file: { name: string; mimeType: string; buffer: Buffer }, before?: () => Promise<void>) => {
+      await page.locator('.table-list-fab').tap();
+      const chooser = page.waitForEvent('filechooser');
+      await menu.getByTestId(`create-entry-${entry}`).tap();
+      await before?.();
+      await (await chooser).setFiles(file);
+    };
+    const noToasts = () => expect.poll(() => page.locator('.toast-card').count(), { timeout: 15_000 }).toBe(0);
+
+    // "Import with AI" opens the quick chat in its data import and export mode; a new user is asked to sign in first.
+    const starts: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/rpc/quickChat.start')) starts.push(r.postDataJSON());
+    });
+    await page.locator('.table-list-fab').tap();
+    await menu.getByTestId('create-entry-ai_import').tap();
+    await page.locator('.toast-card', { hasText: 'Please sign in first' }).waitFor({ timeout: 20_000 });
+    expect(starts).toEqual([expect.objectContaining({ action: { builtin: 'data_import_export' } })]);
+    await page.getByTestId('quick-chat-page').waitFor({ state: 'detached' });
+    await page.getByTestId('table-list-page').waitFor();
+    await noToasts();
+
+    // A Cyrillic CSV in ISO-8859-5 fits no encoding tried by itself: the host answers the labels to pick from.
+    await pick('import_csv', { name: 'cities.csv', mimeType: 'text/csv', buffer: await readFile(path.join(fixtures, 'csv', 'iso-8859-5.csv')) });
+    const charsets = page.locator('[data-route="sheet_list"]');
+    await charsets.getByText('Select file encoding').waitFor({ timeout: 20_000 });
+    expect(await charsets.getByText('Cyrillic', { exact: true }).count()).toBe(1);
+    await charsets.getByText('Chinese (GBK)').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'csv-charset-picker');
+    await charsets.getByText('Cyrillic', { exact: true }).tap();
+    await page.locator('.toast-card', { hasText: 'New table "cities" created' }).waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid="table-tile"]', { hasText: 'cities' }).waitFor();
+    const cities = query<{ uid: string }>("SELECT uid FROM itables WHERE name = 'cities'")[0]!;
+    expect(query<{ name: string }>('SELECT name FROM icolumns WHERE table_uid = ? ORDER BY id', cities.uid).map((c) => c.name)).toEqual(['Имя', 'Город']);
+    expect(query<{ n: number }>('SELECT count(*) AS n FROM irows WHERE table_uid = ?', cities.uid)[0]!.n).toBe(2);
+    expect((await busySeen(page)).texts.length).toBeGreaterThan(0);
+    await noToasts();
+
+    // Two sheets with rows: two tables named after file and sheet, one toast for both.
+    const wb = new ExcelJS.Workbook();
+    const birds = wb.addWorksheet('Birds');
+    birds.addRows([['Bird', 'Seen'], ['Robin', 3], ['Wren', 1]]);
+    const trees = wb.addWorksheet('Trees');
+    trees.addRows([['Tree', 'Height'], ['Oak', 20], ['Ash', 15], ['Elm', 18]]);
+    const before = query<{ uid: string }>('SELECT uid FROM itables').map((t) => t.uid);
+    await recordBusy(page);
+    await pick('import_excel', { name: 'garden.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.from(await wb.xlsx.writeBuffer()) });
+    await page.locator('.toast-card', { hasText: 'Excel import finished: 2 tables created, 5 rows added' }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    expect(await toastTexts(page)).toHaveLength(1);
+    const made = query<{ uid: string; name: string }>('SELECT uid, name FROM itables ORDER BY id').filter((t) => !before.includes(t.uid));
+    expect(made.map((t) => t.name)).toEqual([expect.stringContaining('Birds'), expect.stringContaining('Trees')]);
+    expect(made.map((t) => query<{ n: number }>('SELECT count(*) AS n FROM irows WHERE table_uid = ?', t.uid)[0]!.n)).toEqual([2, 3]);
+    for (const t of made) await page.locator(`[data-testid="table-tile"][data-uid="${t.uid}"]`).waitFor();
+    await screenshot(page, 'xlsx-two-sheets-imported');
+    expect((await busySeen(page)).texts.length).toBeGreaterThan(0);
+    await noToasts();
+
+    // A Fernlog backup: the import says what it does first; one table has nothing to import and one picture is in the cloud.
+    await recordBusy(page);
+    const dialog = page.locator('[data-route="dialog_action"]');
+    await pick('fernlog_import', { name: 'fernlog.zip', mimeType: 'application/zip', buffer: await readFile(path.join(fixtures, 'fernlog', 'top-folder.zip')) }, async () => {
+      await dialog.getByText('Fernlog is another table-recording app', { exact: false }).waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, 'fernlog-import-intro');
+      await dialog.getByRole('button', { name: 'Choose backup' }).tap();
+    });
+    await page.locator('.toast-card', { hasText: 'Imported 2 tables and 3 rows' }).waitFor({ timeout: 30_000 });
+    await page.locator('.toast-card', { hasText: '1 table had no importable content and was skipped' }).waitFor();
+    await page.locator('.toast-card', { hasText: '1 Fernlog cloud image could not be migrated and was skipped' }).waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'fernlog-imported-warnings');
+    const seen = await busySeen(page);
+    expect(seen.texts.length).toBeGreaterThan(0);
+    expect(query<{ n: number }>("SELECT count(*) AS n FROM itables WHERE name LIKE 'Expenses%'")[0]!.n).toBe(2);
+    expect(query<{ n: number }>("SELECT count(*) AS n FROM itables WHERE name LIKE 'Formulas%'")[0]!.n).toBe(0);
+    await context.close();
+  }, 120_000);
 });

@@ -141,7 +141,7 @@ export class HealthBindingService {
       const service = this.service();
       await service.ensureInitialized();
       if (service.status !== 'available' || !service.hasConnector) continue;
-      if (!service.requestPermission(type.id)) continue;
+      if (!(await service.requestPermission(type.id))) continue;
       const runtime = this.runtime();
       if (!runtime) break;
       const columnUids = new Set((await this.columnsOf(tableUid)).map((c) => c.uid));

@@ -14,10 +14,22 @@ export interface HealthStoreAccess {
   createConnector(): HealthStore | Promise<HealthStore>;
 }
 
+/** Asks the user for the read permission of a type; true when granted, false when refused or nobody answered. */
+export type HealthPermissionAsker = (typeId: string) => Promise<boolean | undefined>;
+
+// The host's one way to ask the user, for whichever service holds the store now.
+let sharedAsker: HealthPermissionAsker | undefined;
+
+/** Sets who answers the store's permission questions for every service without an asker of its own. */
+export function setHealthPermissionAsker(asker: HealthPermissionAsker | undefined): void {
+  sharedAsker = asker;
+}
+
 export class HealthConnectorService {
   private _status: HealthStoreStatus | undefined;
   private _connector: HealthStore | undefined;
   private init: Promise<void> | undefined;
+  private asker: HealthPermissionAsker | undefined;
 
   constructor(private readonly access: HealthStoreAccess) {}
 
@@ -72,13 +84,31 @@ export class HealthConnectorService {
     return this._connector?.getPlatform() ?? 'android';
   }
 
-  /** Asks read permission for a type the connected platform offers; unknown counts as allowed. */
-  requestPermission(typeId: string): boolean {
+  /** Who answers when the store wants the user asked, for this service alone. */
+  setPermissionAsker(asker: HealthPermissionAsker | undefined): void {
+    this.asker = asker;
+  }
+
+  /**
+   * Asks read permission for a type the connected platform offers; unknown counts as allowed.
+   * Where the store wants the user asked, the asker's answer is stored as the platform would;
+   * no answer (no asker, nobody replied) refuses this time and stores nothing.
+   */
+  async requestPermission(typeId: string): Promise<boolean> {
     if (this._status !== 'available' || !this._connector) return false;
     const type = availableHealthTypes(this.currentPlatform()).get(typeId);
     if (!type) return false;
-    const results = this._connector.requestPermissions(healthPermissionsFor(type).map((p) => p.dataType));
-    return !results.includes('denied');
+    const store = this._connector;
+    const dataTypes = healthPermissionsFor(type).map((p) => p.dataType);
+    const results = store.requestPermissions(dataTypes);
+    if (results.includes('denied')) return false;
+    const toAsk = dataTypes.filter((_, i) => results[i] === 'ask');
+    if (toAsk.length === 0) return true;
+    const asker = this.asker ?? sharedAsker;
+    const answer = asker ? await asker(typeId).catch((e: unknown) => (logError('[HealthConnectorService] permission question failed: ' + String(e)), undefined)) : undefined;
+    if (answer === undefined) return false;
+    for (const d of toAsk) store.setPermission(d, answer ? 'granted' : 'denied');
+    return answer;
   }
 
   /** The changes token of a bound table; a token left in the older preference keys moves into the binding once. */

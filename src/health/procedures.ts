@@ -11,18 +11,54 @@ import { logError } from '../core/shell/logger.js';
 import { logAppEvent } from '../core/shell/reporting/events.js';
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
-import type { HealthImportState, HealthTypeGroupDto, HealthUnitColumnDto } from '../core/shell/rpc/health_contract.js';
-import { HEALTH_IMPORT_TOPIC_PREFIX } from '../core/shell/rpc/health_contract.js';
+import type { HealthImportState, HealthPermissionEvent, HealthTypeGroupDto, HealthUnitColumnDto } from '../core/shell/rpc/health_contract.js';
+import { HEALTH_IMPORT_TOPIC_PREFIX, HEALTH_PERMISSION_TOPIC } from '../core/shell/rpc/health_contract.js';
 import { SyncScheduler } from '../sync/sync_scheduler.js';
 import { availableHealthTypes, healthCategoryLabel, healthColumnTitle, healthPlatformLabel, healthTypeColumns, healthTypeTitle } from './catalogue.js';
 import type { HealthCategory, HealthTypeData } from './catalogue_data.js';
 import { healthBindingOfTable } from './binding.js';
 import { HealthBindingService, mismatchLines } from './binding_service.js';
-import { healthConnectorService } from './connector_service.js';
+import { healthConnectorService, setHealthPermissionAsker, type HealthPermissionAsker } from './connector_service.js';
 import { healthRuntime } from './register.js';
 import { healthUnitLabel, initialUnitChoices, setPendingHealthUnitChoices, unitChoicesFor } from './units.js';
 
 type Publish = (topic: string, data: unknown) => void;
+
+/** How long a permission question waits for a tab before it counts as unanswered. */
+export const HEALTH_PERMISSION_WAIT_MS = 120_000;
+
+/**
+ * The store's permission questions put to the tabs: each goes out on its topic
+ * and the first answer counts; the others are told it was answered. No answer
+ * in time leaves the question unanswered.
+ */
+export function tabPermissionQuestions(publish: Publish, waitMs = HEALTH_PERMISSION_WAIT_MS): { ask: HealthPermissionAsker; answer(askId: string, granted: boolean | null): boolean } {
+  const pending = new Map<string, (granted: boolean | undefined) => void>();
+  const send = (e: HealthPermissionEvent) => publish(HEALTH_PERMISSION_TOPIC, e);
+  return {
+    ask: (typeId) =>
+      new Promise((resolve) => {
+        const askId = randomBytes(8).toString('hex');
+        const platform = healthConnectorService().currentPlatform();
+        const type = availableHealthTypes(platform).get(typeId);
+        const done = (granted: boolean | undefined) => {
+          clearTimeout(timer);
+          pending.delete(askId);
+          send({ kind: 'answered', askId });
+          resolve(granted);
+        };
+        const timer = setTimeout(() => done(undefined), waitMs);
+        timer.unref?.();
+        pending.set(askId, done);
+        send({ kind: 'ask', askId, typeId, title: type ? healthTypeTitle(type) : typeId, platformLabel: healthPlatformLabel(platform) });
+      }),
+    answer: (askId, granted) => {
+      const done = pending.get(askId);
+      done?.(granted ?? undefined);
+      return done !== undefined;
+    },
+  };
+}
 
 /** The available types by category, in the order categories first appear; a query matches titles and column titles. */
 export function groupHealthTypesByCategory(query: string): Map<HealthCategory, HealthTypeData[]> {
@@ -83,6 +119,7 @@ function checkedUnits(type: HealthTypeData, units: Record<string, string>): Map<
 export interface HealthHandlerOptions {
   db?: () => AppDatabase;
   scheduler?: () => SyncScheduler;
+  permissionWaitMs?: number;
 }
 
 export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}): HandlerMap {
@@ -93,6 +130,9 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
   const jobs = new Map<string, HealthImportState>();
   const service = () => healthConnectorService();
   const available = () => service().status === 'available' && service().hasConnector;
+  // The store's permission questions go to the tabs, whoever asks (an import, a sync, an app's restore).
+  const questions = tabPermissionQuestions(publish, opts.permissionWaitMs);
+  setHealthPermissionAsker(questions.ask);
 
   const tableConfig = async (tableUid: string): Promise<JsonMap | null> => {
     const rows = await db().customSelect('SELECT config FROM itables WHERE uid = ?', [tableUid]);
@@ -108,7 +148,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
   const checkPermission = async (tableUid: string): Promise<boolean> => {
     const config = await tableConfig(tableUid);
     const hb = config ? healthBindingOfTable({ config }) : null;
-    return hb ? service().requestPermission(hb.dataTypeId) : true;
+    return hb ? await service().requestPermission(hb.dataTypeId) : true;
   };
   const boundTable = async (tableUid: string) => {
     const runtime = healthRuntime(scheduler());
@@ -125,6 +165,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
   };
 
   return {
+    'health.answerPermission': async ({ askId, granted }) => ({ ok: questions.answer(askId, granted) }),
     'health.status': async () => {
       await service().ensureInitialized();
       const platform = service().currentPlatform();
@@ -146,7 +187,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
       await service().ensureInitialized();
       const type = typeOrFail(typeId);
       if (units) setPendingHealthUnitChoices(typeId, checkedUnits(type, units));
-      if (!service().requestPermission(typeId)) throw new RpcError('forbidden', translate('health_permission_denied'));
+      if (!(await service().requestPermission(typeId))) throw new RpcError('forbidden', translate('health_permission_denied'));
       const runtime = healthRuntime(scheduler());
       if (!runtime) throw new RpcError('failed', translate('health_not_available'));
       const jobId = randomBytes(8).toString('hex');

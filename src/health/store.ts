@@ -16,6 +16,8 @@ import type { HealthCategory, HealthPlatform } from './catalogue_data.js';
 export type HealthRecordKind = 'instant' | 'interval' | 'sleep' | 'exercise' | 'series';
 export type HealthStoreStatus = 'available' | 'installationRequired' | 'unavailable';
 export type HealthPermissionResult = 'granted' | 'denied' | 'unknown';
+/** What the store holds for a data type: a result, or "ask" — a request shows the user a question and nothing reads until it is answered. */
+export type HealthPermissionSetting = HealthPermissionResult | 'ask';
 export type HealthStoreErrorCode = 'permission_not_granted' | 'changes_token_expired' | 'invalid_argument' | 'not_found';
 
 export class HealthStoreError extends Error {
@@ -111,7 +113,7 @@ type LogEntry =
   | { seq: number; op: 'delete'; dataType: string; ids: string[] }
   | { seq: number; op: 'status'; status: HealthStoreStatus }
   | { seq: number; op: 'platform'; platform: HealthPlatform }
-  | { seq: number; op: 'permission'; dataType: string; result: HealthPermissionResult }
+  | { seq: number; op: 'permission'; dataType: string; result: HealthPermissionSetting }
   | { seq: number; op: 'expireTokens' };
 
 type NewEntry = LogEntry extends infer E ? (E extends LogEntry ? Omit<E, 'seq'> : never) : never;
@@ -222,7 +224,7 @@ export class HealthStore {
   private readonly log: LogEntry[] = [];
   private status: HealthStoreStatus = 'available';
   private platform: HealthPlatform = 'android';
-  private readonly permissions = new Map<string, HealthPermissionResult>();
+  private readonly permissions = new Map<string, HealthPermissionSetting>();
   private expiredBelowSeq = 0;
   /** Bytes of the file taken in so far, and the file they came from. */
   private offset = 0;
@@ -427,13 +429,16 @@ export class HealthStore {
     this.append({ op: 'platform', platform });
   }
 
-  /** Answers a read-permission request per data type; what was set before, else unknown. */
-  requestPermissions(dataTypes: readonly string[]): HealthPermissionResult[] {
+  /**
+   * Answers a read-permission request per data type: what was set before, else
+   * unknown; "ask" where the user must be asked (the caller asks, then stores the answer).
+   */
+  requestPermissions(dataTypes: readonly string[]): HealthPermissionSetting[] {
     this.refresh();
     return dataTypes.map((d) => this.permissions.get(d) ?? 'unknown');
   }
 
-  setPermission(dataType: string, result: HealthPermissionResult): void {
+  setPermission(dataType: string, result: HealthPermissionSetting): void {
     this.append({ op: 'permission', dataType, result });
   }
 
@@ -441,7 +446,8 @@ export class HealthStore {
   private checkRead(dataType: string): void {
     this.dataTypeOf(dataType);
     this.refresh();
-    if (this.permissions.get(dataType) === 'denied') {
+    const permission = this.permissions.get(dataType);
+    if (permission === 'denied' || permission === 'ask') {
       throw new HealthStoreError('permission_not_granted', `Read permission for ${dataType} not granted`);
     }
   }

@@ -1,14 +1,14 @@
 // Commands that set up the health store by hand or from tests: seed records,
 // write as another app, edit, delete, revoke, expire tokens, set the status.
 import type { HealthPlatform } from './catalogue_data.js';
-import { HEALTH_DATA_TYPES, type HealthPermissionResult, type HealthStore, type HealthStoreStatus } from './store.js';
+import { HEALTH_DATA_TYPES, type HealthPermissionSetting, type HealthStore, type HealthStoreStatus } from './store.js';
 
 export const HEALTH_STORE_USAGE = `Usage: npm run health-store -- <command>
   seed <dataType> <count> [valuesJson] [startIso] [stepSeconds]   records written by another app
   write <recordJson> [origin]                                      one record (id ""), default origin another app
   edit <dataType> <id> <valuesJson>                                replace a record's values
   delete <dataType> <id>...
-  permission <dataType> granted|denied|unknown                     denied revokes reading
+  permission <dataType> granted|denied|unknown|ask                 denied revokes reading; ask: the next request asks the user
   expire-tokens
   status available|installationRequired|unavailable
   platform android|ios
@@ -70,8 +70,8 @@ export function runHealthStoreCommand(store: HealthStore, args: readonly string[
     }
     case 'permission': {
       const result = need(rest[1], 'result');
-      if (!['granted', 'denied', 'unknown'].includes(result)) throw new Error(`Unknown permission result: ${result}`);
-      store.setPermission(need(rest[0], 'data type'), result as HealthPermissionResult);
+      if (!['granted', 'denied', 'unknown', 'ask'].includes(result)) throw new Error(`Unknown permission result: ${result}`);
+      store.setPermission(need(rest[0], 'data type'), result as HealthPermissionSetting);
       return `${rest[0]} ${result}`;
     }
     case 'expire-tokens':

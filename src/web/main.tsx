@@ -13,6 +13,7 @@ import { installHostNotionImportSource } from './tables/notion_import_source.js'
 import { installUpgradeCheck } from './app/upgrade.js';
 import { offerProtocolHandler } from './app/opened.js';
 import { resumeTrackedJobs } from './transfer/job_tracker.js';
+import { watchHealthPermissionQuestions } from './health/HealthPermissionSheet.js';
 import { showLoadingDialog } from './ui/dialogs.js';
 import { showErrorToast, showSuccessToast, showWarningToast } from './ui/toast.js';
 
@@ -44,6 +45,8 @@ void host
     await host.call('shell.setLocale', { locale: translate('current_locale') });
     // A tab that opens visible resumes the app; later changes come from visibilitychange.
     if (document.visibilityState === 'visible') await host.call('shell.lifecycle', { state: 'resumed' });
+    // The health store's permission questions come to every tab.
+    void watchHealthPermissionQuestions(host, nav).catch(() => undefined);
     // A job this tab waited for before it was reloaded shows again until it ends.
     void resumeTrackedJobs({
       rpc: host,

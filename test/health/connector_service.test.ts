@@ -49,7 +49,7 @@ describe('health connector service', () => {
     expect([created(), service.status, service.currentPlatform()]).toEqual([0, status, 'android']);
     expect(logs.map((l) => [l.level, l.message])).toContainEqual(['warning', '[HealthConnectorService] platform not available: ' + status]);
     expect(() => service.connector()).toThrow('HealthConnector not available, call initialize() first');
-    expect(service.requestPermission('heart_rate')).toBe(false);
+    expect(await service.requestPermission('heart_rate')).toBe(false);
     expect(await service.isUsable()).toBe(false);
   });
 
@@ -66,15 +66,47 @@ describe('health connector service', () => {
   it('answers permission by the store: unknown and granted allow, denied or unsupported types refuse', async () => {
     const { service, store } = serviceOver(() => 'available');
     await service.initialize();
-    expect(service.requestPermission('heart_rate')).toBe(true);
+    expect(await service.requestPermission('heart_rate')).toBe(true);
     store.setPermission('heart_rate', 'granted');
-    expect(service.requestPermission('heart_rate')).toBe(true);
+    expect(await service.requestPermission('heart_rate')).toBe(true);
     store.setPermission('heart_rate', 'denied');
-    expect(service.requestPermission('heart_rate')).toBe(false);
+    expect(await service.requestPermission('heart_rate')).toBe(false);
     // Read-only types come from iOS only.
-    expect(service.requestPermission('exercise_time')).toBe(false);
+    expect(await service.requestPermission('exercise_time')).toBe(false);
     store.setPlatform('ios');
-    expect(service.requestPermission('exercise_time')).toBe(true);
-    expect(service.requestPermission('no_such_type')).toBe(false);
+    expect(await service.requestPermission('exercise_time')).toBe(true);
+    expect(await service.requestPermission('no_such_type')).toBe(false);
+  });
+
+  it('a store set to ask puts the question to the asker and keeps its answer; no answer refuses and keeps asking', async () => {
+    const { service, store } = serviceOver(() => 'available');
+    await service.initialize();
+    store.setPermission('weight', 'ask');
+    // Nobody to ask: refused this time, still "ask", and reads stay refused.
+    expect(await service.requestPermission('weight')).toBe(false);
+    expect(store.requestPermissions(['weight'])).toEqual(['ask']);
+    const asked: string[] = [];
+    const answers: (boolean | undefined | Error)[] = [undefined, new Error('tab gone'), false, true];
+    service.setPermissionAsker(async (typeId) => {
+      asked.push(typeId);
+      const a = answers.shift();
+      if (a instanceof Error) throw a;
+      return a;
+    });
+    expect(await service.requestPermission('weight')).toBe(false);
+    expect(await service.requestPermission('weight')).toBe(false);
+    expect(logs.some((l) => l.level === 'error' && l.message.includes('tab gone'))).toBe(true);
+    expect(store.requestPermissions(['weight'])).toEqual(['ask']);
+    // A refusal is kept like the platform's: the next request does not ask again.
+    expect(await service.requestPermission('weight')).toBe(false);
+    expect(store.requestPermissions(['weight'])).toEqual(['denied']);
+    expect(await service.requestPermission('weight')).toBe(false);
+    expect(asked).toEqual(['weight', 'weight', 'weight']);
+    // Asked again after a reset, the user allows: stored, and later requests pass without a question.
+    store.setPermission('weight', 'ask');
+    expect(await service.requestPermission('weight')).toBe(true);
+    expect(await service.requestPermission('weight')).toBe(true);
+    expect(store.requestPermissions(['weight'])).toEqual(['granted']);
+    expect(asked).toHaveLength(4);
   });
 });

@@ -91,6 +91,39 @@ describe('importing from the link sheet', () => {
     w.store.setPermission('heart_rate', 'denied');
     await expect(call('health.import', { typeId: 'heart_rate' })).rejects.toThrow('Health data permission denied');
   });
+
+  it('a store set to ask puts the question to the tabs: the first answer counts, the others hear it was answered', async () => {
+    const w = world();
+    w.store.setPermission('heart_rate', 'ask');
+    seedHeartRates(w.store, 2);
+    const questions = () => published.filter(([t]) => t === 'health.permission').map(([, d]) => d as { kind: string; askId: string; title?: string; platformLabel?: string });
+    // Dismissed: refused this time, the question comes again.
+    const first = call('health.import', { typeId: 'heart_rate' });
+    await expect.poll(() => questions().length).toBe(1);
+    expect(questions()[0]).toMatchObject({ kind: 'ask', typeId: 'heart_rate', title: 'Heart Rate', platformLabel: 'Android Health' });
+    expect(await call('health.answerPermission', { askId: questions()[0]!.askId, granted: null })).toEqual({ ok: true });
+    await expect(first).rejects.toThrow('Health data permission denied');
+    expect(questions()[1]).toEqual({ kind: 'answered', askId: questions()[0]!.askId });
+    // Allowed: the import runs, a late second answer changes nothing, and no later import asks.
+    const again = call('health.import', { typeId: 'heart_rate' }) as Promise<{ jobId: string }>;
+    await expect.poll(() => questions().length).toBe(3);
+    const { askId } = questions()[2]!;
+    expect(await call('health.answerPermission', { askId, granted: true })).toEqual({ ok: true });
+    expect(await call('health.answerPermission', { askId, granted: false })).toEqual({ ok: false });
+    expect((await again).jobId).toMatch(/^[a-f0-9]{16}$/);
+    expect(w.store.requestPermissions(['heart_rate'])).toEqual(['granted']);
+    expect((await importAndWait('heart_rate')).status).toBe('done');
+    expect(questions()).toHaveLength(4);
+  });
+
+  it('a question nobody answers lapses as a refusal', async () => {
+    const w = world();
+    w.store.setPermission('heart_rate', 'ask');
+    const quick = healthHandlers((topic, data) => published.push([topic, data]), { db: () => w.db, scheduler: () => scheduler, permissionWaitMs: 30 });
+    await expect((quick['health.import'] as (i: unknown, c: object) => Promise<unknown>)({ typeId: 'heart_rate' }, {})).rejects.toThrow('Health data permission denied');
+    expect(published.filter(([t]) => t === 'health.permission').map(([, d]) => (d as { kind: string }).kind)).toEqual(['ask', 'answered']);
+    expect(w.store.requestPermissions(['heart_rate'])).toEqual(['ask']);
+  });
 });
 
 describe('a bound table\'s link state and actions', () => {

@@ -235,10 +235,10 @@ describe('health store reads', () => {
     expect(errorOf(() => s.readRecords({ ...range, pageToken: 'not-a-token' })).code).toBe('invalid_argument');
   });
 
-  it('refuses reads of a type whose permission was revoked', () => {
+  it.each(['denied', 'ask'] as const)('refuses reads of a type whose permission is %s', (setting) => {
     const s = HealthStore.open(file);
     const id = s.insertRecord(rate(JAN));
-    s.setPermission('heart_rate', 'denied');
+    s.setPermission('heart_rate', setting);
     for (const read of [
       () => s.readRecord('heart_rate', id),
       () => s.readRecords({ dataType: 'heart_rate', startMs: 0, endMs: JUL }),

@@ -20,6 +20,7 @@ import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { EditorIcon } from '../tables/editor_icons.js';
 import { AutoSyncRow, EmblemBox, LinkStatusCard, glyph, glyphIcon } from '../sync/LinkStatusViews.js';
 import { HealthLinkModel, type HealthLinkScreens } from './health_link_model.js';
+import { registerHealthPermissionRoute } from './HealthPermissionSheet.js';
 import '../sync/link_sheets.css';
 
 export const HEALTH_TABLE_LINK_ROUTE = 'sheet_health_table_link';
@@ -255,4 +256,5 @@ export function registerHealthRoutes(): void {
   registerRoute(HEALTH_TABLE_LINK_ROUTE, HealthTableLinkSheet);
   registerRoute(HEALTH_TYPE_LIST_ROUTE, HealthTypeListSheet);
   registerRoute(HEALTH_UNIT_PICK_ROUTE, HealthUnitPickSheet);
+  registerHealthPermissionRoute();
 }

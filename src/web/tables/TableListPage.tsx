@@ -2,6 +2,7 @@
 // each tile opens the table, and its menu renames, deletes or adds it to Home.
 import { observer } from 'mobx-react-lite';
 import type { MiniAppData, TableData } from '../../core/engine/contract.js';
+import { showQuickChatSheet } from '../miniapp/launcher/launcher_actions.js';
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { host } from '../rpc/client.js';
 import { useNavigator } from '../routes/context.js';
@@ -281,7 +282,7 @@ export const TableListPage = observer(function TableListPage(_props: RouteProps)
         return;
       }
       case 'ai_import':
-        await nav.push(QUICK_CHAT_ROUTE, { preselectedAction: 'data_import_export' });
+        await showQuickChatSheet(nav, { action: { builtin: 'data_import_export' } });
         await reload();
         return;
     }

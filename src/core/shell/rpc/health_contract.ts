@@ -9,6 +9,12 @@ const typeId = z.string().regex(/^[a-z0-9_]{1,64}$/, 'not a health type id');
 const jobId = z.string().regex(/^[a-f0-9]{16}$/, 'not a job id');
 
 export const HEALTH_IMPORT_TOPIC_PREFIX = 'health.import.';
+/** The health store's permission questions to the tabs, and the word that one was answered. */
+export const HEALTH_PERMISSION_TOPIC = 'health.permission';
+
+export type HealthPermissionEvent =
+  | { kind: 'ask'; askId: string; typeId: string; title: string; platformLabel: string }
+  | { kind: 'answered'; askId: string };
 
 export interface HealthStatusDto {
   available: boolean;
@@ -65,6 +71,7 @@ export interface HealthRestoreResult {
 }
 
 const none = z.object({}).strict();
+const askId = z.string().regex(/^[a-f0-9]{16}$/, 'not a question id');
 const table = z.object({ tableUid: uid }).strict();
 
 export const healthContract = {
@@ -81,4 +88,6 @@ export const healthContract = {
   'health.resume': procedure<HealthActionResult>()(table),
   'health.disconnect': procedure<HealthActionResult>()(table),
   'health.restoreApp': procedure<HealthRestoreResult>()(z.object({ appUid: uid, importNow: z.boolean() }).strict()),
+  /** A tab's answer to a permission question (null: dismissed, refused this time only); ok false when it was answered already or has lapsed. */
+  'health.answerPermission': procedure<{ ok: boolean }>()(z.object({ askId, granted: z.boolean().nullable() }).strict()),
 } as const;
