@@ -63,7 +63,7 @@ export async function downloadBundleFile(address: string, file: string, onError:
 }
 
 export interface SharedImageScope {
-  readonly rows: readonly IRow[];
+  readonly rows: Iterable<IRow> | AsyncIterable<IRow>;
   readonly columns: readonly IColumn[];
   readonly localOnlyTables: ReadonlySet<string>;
   /** The object-key prefix of the package's table images; blank means none. */
@@ -111,7 +111,7 @@ export async function stageSharedTableImages(scope: SharedImageScope, journal: F
   const base = scope.baseUrl.replace(/\/+$/, '');
   const fetched = new Set<string>();
   let staged = 0;
-  for (const row of scope.rows) {
+  for await (const row of scope.rows) {
     const cols = imageColumns.get(row.tableUid);
     if (!cols || scope.localOnlyTables.has(row.tableUid)) continue;
     for (const col of cols) {
