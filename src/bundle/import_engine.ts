@@ -19,6 +19,7 @@ import { findFreeLauncherSlot } from '../miniapp/apps/launcher_slot.js';
 import { type AppBundle, bundleChatMessages, bundleLinks, bundleRecords, bundleRows, hasChatMessageParts, parseAppBundle } from './app_bundle.js';
 import type { BundleFolder } from './bundle_folder.js';
 import type { FileJournal } from './file_journal.js';
+import { stageSharedTableImages, type DownloadOptions } from './shared_images.js';
 import { remapCells, remapChatId, remapChatMessage, remapLinkColumnConfig, remapPageConfig, remapUidsInHtml } from './uid_remap.js';
 
 export type AppImportUidPolicy = 'preserve' | 'preserveIfExists' | 'regenerate';
@@ -117,6 +118,11 @@ export interface ImportOptions {
   onRows?: (n: number) => void;
   /** Runs before the transaction with what it will write: media are staged here. */
   beforeTransaction?: (plan: ImportPlan) => Promise<void>;
+  /**
+   * Table images left in object storage under this prefix (App Center packages), fetched into
+   * the journal's staging folder before the transaction; needs `journal`.
+   */
+  sharedImages?: { prefix: string; baseUrl: string; download?: DownloadOptions };
 }
 
 export interface ImportPlan {
@@ -207,6 +213,11 @@ export async function importAppBundle(
   const pause = makeYielder();
   const overwrite = strategy === 'overwriteLocal';
 
+  // Before the hook, which seals the journal.
+  if (opts.sharedImages && opts.journal) {
+    const { prefix, baseUrl, download } = opts.sharedImages;
+    await stageSharedTableImages({ rows: bundleRows(bundle), columns: bundle.columns, localOnlyTables: localOnly, prefix, bundleAppUid, appUid, baseUrl }, opts.journal, download);
+  }
   if (opts.beforeTransaction) {
     const plannedChats = new Set<string>();
     for await (const j of bundleRecords(bundle, 'chat_messages')) {

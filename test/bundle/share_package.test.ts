@@ -1,12 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildShareManifest, collectShareMedia, collectSharedHealthTypes, ensureTrailingSlash, imageMimeType, isRemoteMediaRef, shareSourceAppUid, writeShareBundleArchive,
 } from '../../src/bundle/share_package.js';
+import { FileJournal } from '../../src/bundle/file_journal.js';
+import { importAppBundle } from '../../src/bundle/import_engine.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
+import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { Preferences } from '../../src/core/shell/preferences.js';
 
@@ -73,5 +78,35 @@ describe('share package', () => {
     expect(['jpg', 'jpeg', 'png', 'bmp'].map(imageMimeType)).toEqual(['image/jpeg', 'image/jpeg', 'image/png', 'image/bmp']);
     expect(['HTTPS://x.y/a', 'brivel/a.png', 'ftp://x', 'app/a/picked/img/x.png'].map(isRemoteMediaRef)).toEqual([true, true, false, false]);
     expect([ensureTrailingSlash('p'), ensureTrailingSlash('p/')]).toEqual(['p/', 'p/']);
+  });
+
+  it('an install of the package fetches its table images from the shared prefix and moves them in after the commit', async () => {
+    const m = (await buildShareManifest(APP, 0, [], ['tblSHARE0001'], db))!;
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200);
+      res.end('remote ' + req.url);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const client = new OutboundHttpClient({ testAllowList: [`127.0.0.1:${port}`] });
+    try {
+      const journal = await FileJournal.begin('test');
+      const result = await importAppBundle(m, 'overwriteLocal', APP, 'regenerate', {
+        journal,
+        sharedImages: { prefix: 'shared/abc', baseUrl: `http://127.0.0.1:${port}`, download: { client } },
+        beforeTransaction: () => journal.seal(),
+      }, db);
+      expect(result).toBeDefined();
+      expect(asked).toHaveLength(75);
+      expect(asked[0]).toBe('/shared/abc/tblSHARE0001/i39_0.png');
+      await journal.complete(db);
+      const file = path.join(getAppDirs().tableDir, 'tblSHARE0001', 'img', 'i39_0.png');
+      expect(existsSync(file) && readFileSync(file, 'utf8')).toBe('remote /shared/abc/tblSHARE0001/i39_0.png');
+    } finally {
+      client.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

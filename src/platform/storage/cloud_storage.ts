@@ -6,6 +6,7 @@ import { createHash, createHmac } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import https from 'node:https';
 import { z } from 'zod';
 import { logDebug, logError } from '../../core/shell/logger.js';
@@ -63,6 +64,16 @@ const SIGNED_HEADERS: ReadonlySet<string> = new Set([
 
 const hmacSha1 = (key: string, text: string): string => createHmac('sha1', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
 
+/** The HMAC key of one signature: lower-case hex of HMAC-SHA1 over the key time, keyed by the secret key. */
+export function signingKey(secretKey: string, keyTime: string): string {
+  return hmacSha1(secretKey, keyTime);
+}
+
+/** Keys of the app's own objects, as opposed to web addresses and local storage paths. */
+export function isCloudObjectKey(text: string): boolean {
+  return /^\/?(brivel|brivel-dev)\//.test(text);
+}
+
 export class CloudStorageClient {
   constructor(readonly config: CloudStorageConfig) {}
 
@@ -87,7 +98,7 @@ export class CloudStorageClient {
    */
   signRequest(path: string, headers: Readonly<Record<string, string | undefined>>, nowSeconds = Math.floor(Date.now() / 1000)): string {
     const keyTime = nowSeconds - 60 + ';' + (nowSeconds + 180);
-    const signKey = hmacSha1(this.config.secretKey, keyTime);
+    const signKey = signingKey(this.config.secretKey, keyTime);
     const kept: [string, string][] = [];
     for (const [name, raw] of Object.entries(headers)) {
       const value = raw ?? '';
@@ -109,12 +120,44 @@ export class CloudStorageClient {
   }
 }
 
-/** MD5 of a file's bytes, read as a stream: hexadecimal (object keys) and Base64 ("content-md5"). */
-export async function computeFileMd5(file: string): Promise<{ hex: string; base64: string }> {
-  const hash = createHash('md5');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  const digest = hash.digest();
-  return { hex: digest.toString('hex'), base64: digest.toString('base64') };
+// Runs in its own worker thread, so a large bundle is hashed without holding the event loop.
+const MD5_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { createReadStream } = require('node:fs');
+const hash = createHash('md5');
+const s = createReadStream(workerData, { highWaterMark: 1 << 20 });
+s.on('data', (c) => hash.update(c));
+s.on('error', (e) => parentPort.postMessage({ error: String(e && e.message || e), code: e && e.code }));
+s.on('end', () => parentPort.postMessage({ digest: hash.digest('hex') }));
+`;
+
+/**
+ * MD5 of a file's bytes, read as a stream on a worker thread: hexadecimal (object keys) and
+ * Base64 ("content-md5").
+ */
+export function computeFileMd5(file: string): Promise<{ hex: string; base64: string }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(MD5_WORKER, { eval: true, workerData: file });
+    let settled = false;
+    worker.once('message', (m: { digest?: string; error?: string; code?: string }) => {
+      settled = true;
+      void worker.terminate();
+      if (m.digest === undefined) {
+        const e = new Error(m.error ?? 'The file could not be read') as NodeJS.ErrnoException;
+        if (m.code) e.code = m.code;
+        return reject(e);
+      }
+      const digest = Buffer.from(m.digest, 'hex');
+      resolve({ hex: m.digest, base64: digest.toString('base64') });
+    });
+    worker.once('error', (e) => {
+      if (!settled) reject(e);
+    });
+    worker.once('exit', (code) => {
+      if (!settled) reject(new Error('The digest worker stopped (' + code + ')'));
+    });
+  });
 }
 
 export class StorageError extends Error {

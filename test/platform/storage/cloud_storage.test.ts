@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudStorageClient, computeFileMd5, percentEncode, putStorageObject, StorageError } from '../../../src/platform/storage/cloud_storage.js';
+import { CloudStorageClient, computeFileMd5, isCloudObjectKey, percentEncode, signingKey, putStorageObject, StorageError } from '../../../src/platform/storage/cloud_storage.js';
 import { ChatImageUploader, chatImageFileName } from '../../../src/platform/storage/chat_image_upload.js';
 import { LlmService } from '../../../src/platform/llm/llm_service.js';
 import * as logger from '../../../src/core/shell/logger.js';
@@ -40,6 +40,19 @@ describe('object storage signer', () => {
     expect(field(auth, 'q-header-list')).toBe('x-name%20with%20space');
   });
 
+  it("derives the sign key as the vendor's documented example does", () => {
+    // The sign-key example of the service's public request-signature page.
+    expect(signingKey('BQYIM75p8x0iWVFSIgqEKwFprpRSVHlz', '1557989151;1557996351')).toBe('eb2519b498b02ac213cb1f3d1a3d27a3b3c9bc5f');
+  });
+
+  it('tells object keys from web addresses and storage paths', () => {
+    const cases: [string, boolean][] = [
+      ['brivel/a.png', true], ['/brivel/a.png', true], ['brivel-dev/x/y.zip', true], ['/brivel-dev/y', true],
+      ['brivelx/a.png', false], ['//brivel/a', false], ['https://h/brivel/a.png', false], ['media/brivel/a.png', false], ['', false],
+    ];
+    for (const [text, want] of cases) expect(isCloudObjectKey(text), text).toBe(want);
+  });
+
   it('addresses the bucket by name and region, or the configured endpoint', () => {
     expect(client().buildUrl('/brivel/x.png')).toBe('https://b-1250.cos.ap-x.myqcloud.com/brivel/x.png');
     expect(client('http://127.0.0.1:9/').buildUrl('/k', { 'a b': 'c' })).toBe('http://127.0.0.1:9/k?a%20b=c');
@@ -51,6 +64,12 @@ describe('object storage signer', () => {
       const empty = path.join(stores.dir, 'e');
       await writeFile(empty, '');
       expect(await computeFileMd5(empty)).toEqual({ hex: 'd41d8cd98f00b204e9800998ecf8427e', base64: '1B2M2Y8AsgTpgAmY7PhCfg==' });
+      // Several read chunks on the worker thread; a missing file fails the caller with its code.
+      const big = path.join(stores.dir, 'big');
+      const bytes = Buffer.alloc(3 * 1024 * 1024 + 7, 'ab');
+      await writeFile(big, bytes);
+      expect((await computeFileMd5(big)).base64).toBe(createHash('md5').update(bytes).digest('base64'));
+      await expect(computeFileMd5(path.join(stores.dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
     } finally {
       await stores.cleanup();
     }

@@ -1,0 +1,134 @@
+// Table images of an App Center package stay in object storage under a shared prefix; they are
+// fetched through the guarded outbound client, capped in size, into staging files of the
+// import's journal, so they reach the app's file tree only once the import has committed.
+// A failed download is logged and given up; it never stops the import. Host module.
+import { createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { storagePathFile } from '../core/shell/app_dirs.js';
+import { logError } from '../core/shell/logger.js';
+import { parseStoragePath, StoragePath } from '../core/shell/storage_path.js';
+import type { IColumn, IRow } from '../core/db/index.js';
+import { sharedOutboundClient } from '../platform/net/limited_get.js';
+import type { OutboundHttpClient } from '../platform/net/outbound_http.js';
+import type { FileJournal } from './file_journal.js';
+
+export const SHARED_IMAGE_LIMITS = { maxBytes: 20 * 1024 * 1024, timeoutMs: 60_000, maxRedirects: 3 };
+
+export class BundleDownloadError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BundleDownloadError';
+  }
+}
+
+export interface DownloadOptions {
+  client?: OutboundHttpClient;
+  maxBytes?: number;
+  timeoutMs?: number;
+}
+
+/**
+ * GETs the address into the file (created or emptied). True on 200 or 201; otherwise the error
+ * is logged, handed to `onError` and the answer is false. A body over the cap is an error.
+ */
+export async function downloadBundleFile(address: string, file: string, onError: (e: BundleDownloadError) => void, opts: DownloadOptions = {}): Promise<boolean> {
+  const client = opts.client ?? sharedOutboundClient();
+  const maxBytes = opts.maxBytes ?? SHARED_IMAGE_LIMITS.maxBytes;
+  try {
+    const res = await client.stream(address, { timeoutMs: opts.timeoutMs ?? SHARED_IMAGE_LIMITS.timeoutMs, maxRedirects: SHARED_IMAGE_LIMITS.maxRedirects });
+    if (res.status !== 200 && res.status !== 201) {
+      res.body.resume();
+      throw new BundleDownloadError(res.status, 'Unknown error');
+    }
+    let seen = 0;
+    const cap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        seen += chunk.length;
+        if (seen > maxBytes) return done(new BundleDownloadError(413, 'The file is larger than ' + maxBytes + ' bytes'));
+        done(null, chunk);
+      },
+    });
+    await pipeline(res.body, cap, createWriteStream(file));
+    return true;
+  } catch (e) {
+    const err = e instanceof BundleDownloadError ? e : new BundleDownloadError(0, e instanceof Error ? e.message : String(e));
+    logError('download bundle file failed: ' + address, err);
+    onError(err);
+    return false;
+  }
+}
+
+export interface SharedImageScope {
+  readonly rows: Iterable<IRow> | AsyncIterable<IRow>;
+  readonly columns: readonly IColumn[];
+  readonly localOnlyTables: ReadonlySet<string>;
+  /** The object-key prefix of the package's table images; blank means none. */
+  readonly prefix: string;
+  /** The app uid as the bundle names it and the uid it is imported under. */
+  readonly bundleAppUid: string;
+  readonly appUid: string;
+  /** The public base address of the bucket (a setting). */
+  readonly baseUrl: string;
+}
+
+/** Object key and local target of one image cell text, or undefined when it is passed over. */
+export function sharedImageTarget(text: string, bundleTables: ReadonlySet<string>, scope: Pick<SharedImageScope, 'localOnlyTables' | 'appUid' | 'bundleAppUid'>, prefix: string): { key: string; target: StoragePath } | undefined {
+  const sp = parseStoragePath(text);
+  if (!sp) return undefined;
+  if (sp.kind === 'tableImg') {
+    if (scope.localOnlyTables.has(sp.ownerId)) return undefined;
+    // Only images of the package's own tables, so a cell cannot write into a foreign table.
+    if (!bundleTables.has(sp.ownerId)) return undefined;
+    return { key: prefix + sp.ownerId + '/' + (sp.subFolder ? sp.subFolder + '/' : '') + sp.fileName, target: sp };
+  }
+  if (sp.kind === 'appPickedImg') {
+    if (sp.ownerId !== scope.bundleAppUid) return undefined;
+    return { key: prefix + sp.relativePath(), target: new StoragePath('app', 'appPickedImg', scope.appUid, sp.fileName) };
+  }
+  return undefined;
+}
+
+/**
+ * Stages the shared table images named by the rows' image cells, one at a time in row order,
+ * each object key once; answers how many were staged.
+ */
+export async function stageSharedTableImages(scope: SharedImageScope, journal: FileJournal, opts: DownloadOptions = {}): Promise<number> {
+  if (scope.prefix.trim() === '') return 0;
+  const prefix = scope.prefix.endsWith('/') ? scope.prefix : scope.prefix + '/';
+  const imageColumns = new Map<string, string[]>();
+  for (const c of scope.columns) {
+    if (c.type !== 'image' || scope.localOnlyTables.has(c.tableUid)) continue;
+    const list = imageColumns.get(c.tableUid) ?? [];
+    list.push(c.uid);
+    imageColumns.set(c.tableUid, list);
+  }
+  if (imageColumns.size === 0) return 0;
+  const bundleTables = new Set(scope.columns.map((c) => c.tableUid));
+  const base = scope.baseUrl.replace(/\/+$/, '');
+  const fetched = new Set<string>();
+  let staged = 0;
+  for await (const row of scope.rows) {
+    const cols = imageColumns.get(row.tableUid);
+    if (!cols || scope.localOnlyTables.has(row.tableUid)) continue;
+    for (const col of cols) {
+      const cell: unknown = row.cells[col];
+      if (!Array.isArray(cell)) continue;
+      for (const text of cell.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).filter((t) => t !== '')) {
+        const hit = sharedImageTarget(text, bundleTables, scope, prefix);
+        if (!hit || fetched.has(hit.key)) continue;
+        fetched.add(hit.key);
+        const file = storagePathFile(hit.target);
+        if (!file) continue;
+        const stagedFile = journal.stagingFile(file);
+        const address = base + (hit.key.startsWith('/') ? '' : '/') + hit.key;
+        if (await downloadBundleFile(address, stagedFile, () => {}, opts)) staged++;
+        else await journal.dropLast();
+      }
+    }
+  }
+  return staged;
+}
