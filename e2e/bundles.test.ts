@@ -111,6 +111,11 @@ describe('packages and backups', () => {
       await file.saveAs(saved);
       await page.locator('.toast-card', { hasText: 'Backup exported' }).waitFor();
       await screenshot(page, 'bundle-user-center-exported');
+      // Both buttons share the card's width.
+      const [exportBox, importBox] = await Promise.all([page.getByTestId('uc-backup-export').boundingBox(), page.getByTestId('uc-backup-import').boundingBox()]);
+      expect(importBox!.width).toBeGreaterThan(100);
+      expect(Math.abs(exportBox!.width - importBox!.width)).toBeLessThan(2);
+      expect(Math.abs(exportBox!.y - importBox!.y)).toBeLessThan(2);
       expect(readFileSync(saved).subarray(0, 2).toString('latin1')).toBe('PK');
 
       // Restore it into a second, empty folder through the same card (signed out there).

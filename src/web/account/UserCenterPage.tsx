@@ -270,7 +270,7 @@ export const TokenUsageCard = function TokenUsageCard({ usage }: { usage: TokenU
   );
 };
 
-const BACKUP_EXPORT_BUTTON = filledButtonStyle({ minimumSize: { width: Infinity, height: 44 }, radius: 12 });
+const BACKUP_EXPORT_BUTTON = filledButtonStyle({ minimumSize: { width: 0, height: 44 }, radius: 12 });
 
 /** Export and restore of the whole device; both work signed in or not. */
 function LocalBackupCard({ mounted }: { mounted: () => boolean }) {
