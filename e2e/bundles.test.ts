@@ -44,16 +44,26 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(sourceHome, { recursive: true, force: true }));
 
-async function openBundles(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/#page_dev_gallery');
-  await page.getByTestId('open-bundles').tap();
-  await page.getByTestId('bundles-gallery').waitFor();
+/** A host whose folder holds a signed-in user (Make App asks for one). */
+async function signedInHost(): Promise<TestHost> {
+  const home = mkdtempSync(path.join(tmpdir(), 'brivel-e2e-signed-'));
+  writeFileSync(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username: 'Tester', createTime: 1 }) }));
+  writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
+  return startTestHost({}, { home });
+}
+
+/** From the home screen to the user center, by taps. */
+async function openUserCenter(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('[data-launcher-item="system_user_center"]').tap();
+  await page.getByTestId('user-center').waitFor();
 }
 
 const dialog = (page: Page) => page.locator('.dialog-panel');
 
 async function importPackage(page: Page): Promise<void> {
-  await page.getByTestId('bundle-import-app').tap();
+  await page.getByRole('button', { name: 'Make App', exact: true }).tap();
+  await page.getByText('Import App').tap();
   await dialog(page).getByText('Pick a .mpp package created by Export.').waitFor();
   const chooser = page.waitForEvent('filechooser');
   await dialog(page).getByRole('button', { name: 'Choose file' }).tap();
@@ -62,44 +72,58 @@ async function importPackage(page: Page): Promise<void> {
 }
 
 describe('packages and backups', () => {
-  it('imports a package through its dialogs, asks about the tables the second time, and a backup restores into a second folder', async () => {
-    const { page } = await phonePage(env.browser);
-    await openBundles(page, env.host.url);
-    await screenshot(page, 'bundles-gallery');
-
-    await importPackage(page);
-    await screenshot(page, 'bundle-import-confirm');
-    await dialog(page).getByRole('button', { name: 'Continue' }).tap();
-    await page.locator('.toast-card', { hasText: 'App imported' }).waitFor();
-    expect(query<{ name: string }>(env.host.home, "SELECT name FROM mini_apps WHERE type = 'app'").map((r) => r.name)).toEqual(['Trip planner']);
-    expect(query<{ n: number }>(env.host.home, 'SELECT COUNT(*) AS n FROM irows')[0]!.n).toBe(2);
-
-    // Again: the tables exist here now.
-    await page.waitForTimeout(300);
-    await importPackage(page);
-    await dialog(page).getByRole('button', { name: 'Continue' }).tap();
-    await dialog(page).getByText('Local tables already exist: Stops').waitFor();
-    await screenshot(page, 'bundle-import-conflict');
-    await dialog(page).getByRole('button', { name: 'Skip' }).tap();
-    await page.locator('.toast-card', { hasText: 'App imported' }).last().waitFor();
-    expect(query<{ n: number }>(env.host.home, "SELECT COUNT(*) AS n FROM mini_apps WHERE type = 'app'")[0]!.n).toBe(2);
-    expect(query<{ n: number }>(env.host.home, 'SELECT COUNT(*) AS n FROM irows')[0]!.n).toBe(2);
-
-    // Back up this folder and restore it into a second one.
-    await page.waitForTimeout(300);
-    const download = page.waitForEvent('download');
-    await page.getByTestId('bundle-export-backup').tap();
-    const saved = path.join(env.host.home, '..', `backup-${Date.now()}.zip`);
-    await (await download).saveAs(saved);
-    await page.locator('.toast-card', { hasText: 'Backup exported' }).waitFor();
-
+  it('imports a package through its dialogs and asks about the tables the second time; the user center backs up and restores into a second folder', async () => {
+    const first = await signedInHost();
     let second: TestHost | undefined;
+    const saved = path.join(first.home, '..', `backup-${Date.now()}.zip`);
     try {
+      const { page } = await phonePage(env.browser);
+      await page.goto(first.url);
+      await page.getByTestId('launcher-item').first().waitFor();
+
+      await importPackage(page);
+      await screenshot(page, 'bundle-import-confirm');
+      await dialog(page).getByRole('button', { name: 'Continue' }).tap();
+      await page.locator('.toast-card', { hasText: 'App imported' }).waitFor();
+      expect(query<{ name: string }>(first.home, "SELECT name FROM mini_apps WHERE type = 'app'").map((r) => r.name)).toEqual(['Trip planner']);
+      expect(query<{ n: number }>(first.home, 'SELECT COUNT(*) AS n FROM irows')[0]!.n).toBe(2);
+
+      // Again: the tables exist here now.
+      await page.waitForTimeout(300);
+      await importPackage(page);
+      await dialog(page).getByRole('button', { name: 'Continue' }).tap();
+      await dialog(page).getByText('Local tables already exist: Stops').waitFor();
+      await screenshot(page, 'bundle-import-conflict');
+      await dialog(page).getByRole('button', { name: 'Skip' }).tap();
+      await page.locator('.toast-card', { hasText: 'App imported' }).last().waitFor();
+      expect(query<{ n: number }>(first.home, "SELECT COUNT(*) AS n FROM mini_apps WHERE type = 'app'")[0]!.n).toBe(2);
+      expect(query<{ n: number }>(first.home, 'SELECT COUNT(*) AS n FROM irows')[0]!.n).toBe(2);
+
+      // Back up this folder from the user center's backup card.
+      await page.waitForTimeout(300);
+      await openUserCenter(page, first.url);
+      await page.getByText('Local Backup').waitFor();
+      await screenshot(page, 'bundle-user-center-backup-card');
+      const download = page.waitForEvent('download');
+      await page.getByTestId('uc-backup-export').tap();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/\.zip$/);
+      await file.saveAs(saved);
+      await page.locator('.toast-card', { hasText: 'Backup exported' }).waitFor();
+      await screenshot(page, 'bundle-user-center-exported');
+      // Both buttons share the card's width.
+      const [exportBox, importBox] = await Promise.all([page.getByTestId('uc-backup-export').boundingBox(), page.getByTestId('uc-backup-import').boundingBox()]);
+      expect(importBox!.width).toBeGreaterThan(100);
+      expect(Math.abs(exportBox!.width - importBox!.width)).toBeLessThan(2);
+      expect(Math.abs(exportBox!.y - importBox!.y)).toBeLessThan(2);
+      expect(readFileSync(saved).subarray(0, 2).toString('latin1')).toBe('PK');
+
+      // Restore it into a second, empty folder through the same card (signed out there).
       second = await startTestHost();
       const other = await phonePage(env.browser);
-      await openBundles(other.page, second.url);
+      await openUserCenter(other.page, second.url);
       const chooser = other.page.waitForEvent('filechooser');
-      await other.page.getByTestId('bundle-import-backup').tap();
+      await other.page.getByTestId('uc-backup-import').tap();
       await (await chooser).setFiles(saved);
       await dialog(other.page).getByText('Backup data will overwrite local data. Continue?').waitFor();
       await screenshot(other.page, 'bundle-backup-confirm');
@@ -108,17 +132,20 @@ describe('packages and backups', () => {
       await screenshot(other.page, 'bundle-backup-restored');
       expect(query<{ name: string }>(second.home, "SELECT name FROM mini_apps WHERE type = 'app' ORDER BY name").map((r) => r.name)).toEqual(['Trip planner', 'Trip planner']);
       expect(query<{ cells: string }>(second.home, 'SELECT cells FROM irows ORDER BY uid').map((r) => JSON.parse(r.cells)['colE2E000001'])).toEqual(['Lisbon', 'Porto']);
+
+      // The restored apps stand on the second folder's home screen.
+      await other.page.getByTestId('user-center').getByRole('button', { name: 'Back' }).first().tap();
+      await other.page.getByTestId('launcher-item').filter({ hasText: 'Trip planner' }).first().waitFor();
+      await screenshot(other.page, 'bundle-backup-restored-home');
     } finally {
       await second?.stop();
+      await first.stop();
       rmSync(saved, { force: true });
     }
   });
 
   it('imports a package from the home screen: Make App, Import App, and the app stands on the launcher', async () => {
-    const home = mkdtempSync(path.join(tmpdir(), 'brivel-e2e-signed-'));
-    writeFileSync(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', name: 'Tester' }) }));
-    writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
-    const host = await startTestHost({}, { home });
+    const host = await signedInHost();
     try {
       const { page, context } = await phonePage(env.browser);
       await page.goto(host.url);
@@ -148,7 +175,7 @@ describe('packages and backups', () => {
       await screenshot(page, 'bundle-launcher-export');
       const download = page.waitForEvent('download');
       await dialog(page).getByRole('button', { name: 'Export' }).tap();
-      const file = path.join(home, '..', `export-${Date.now()}.mpp`);
+      const file = path.join(host.home, '..', `export-${Date.now()}.mpp`);
       await (await download).saveAs(file);
       expect((await download).suggestedFilename()).toMatch(/^Trip_planner_\d{4}_\d{2}_\d{2}_\d{6}\.mpp$/);
       await page.locator('.toast-card', { hasText: 'Exported. Saved to the location you chose' }).waitFor();

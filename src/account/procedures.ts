@@ -38,6 +38,8 @@ export interface AccountDeps {
   env?: NodeJS.ProcessEnv;
   /** The mini-app cache root (the app folder of the temporary folder). */
   cacheRoot?: () => string;
+  /** Resolves once no package or backup job is running: their work folders sit in the cache root. */
+  bundleJobsSettled?: () => Promise<void>;
 }
 
 export function publicUser(u: UserProfile | undefined): PublicUser | null {
@@ -206,6 +208,7 @@ export function accountHandlers(deps: AccountDeps): HandlerMap {
     },
     'account.cacheSize': async () => ({ bytes: await measureCacheSize(cacheRoot()) }),
     'account.clearCache': async () => {
+      await deps.bundleJobsSettled?.();
       const root = cacheRoot();
       await rm(root, { recursive: true, force: true });
       // The root itself is where the next bundle step puts its work folder.

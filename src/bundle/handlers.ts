@@ -23,6 +23,26 @@ export interface BundleHandlerDeps {
   removeUpload(uploadId: string): Promise<void>;
 }
 
+// Exports and imports keep their work folders under the app cache root; clearing the
+// cache waits for them (bundleJobsSettled).
+const runningJobs = new Set<Promise<unknown>>();
+
+function tracked<T>(job: () => Promise<T>): Promise<T> {
+  const p = job();
+  const settled = p.then(
+    () => undefined,
+    () => undefined,
+  );
+  runningJobs.add(settled);
+  void settled.then(() => runningJobs.delete(settled));
+  return p;
+}
+
+/** Resolves once no package or backup job is running, including ones started meanwhile. */
+export async function bundleJobsSettled(): Promise<void> {
+  while (runningJobs.size > 0) await Promise.all([...runningJobs]);
+}
+
 const downloads = new Map<string, { file: string; name: string }>();
 const pendingTokens = new Map<string, string>();
 
@@ -75,23 +95,25 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
         throw userFacing(e);
       }
     },
-    'bundle.importPackage': async ({ uploadId, strategy }) => {
-      try {
-        const r = await importPackageFile(await file(uploadId), strategy);
-        return { appUid: r.appUid };
-      } catch (e) {
-        throw userFacing(e);
-      } finally {
-        await deps.removeUpload(uploadId).catch(() => undefined);
-      }
-    },
-    'bundle.exportPackage': async ({ appUid }) => {
-      const out = await exportMiniAppPackage(appUid).catch((e: unknown) => {
-        throw userFacing(e);
-      });
-      if (!out) throw new RpcError('not_found', translate('unknown_error'));
-      return offer(out.zipPath, out.fileName);
-    },
+    'bundle.importPackage': ({ uploadId, strategy }) =>
+      tracked(async () => {
+        try {
+          const r = await importPackageFile(await file(uploadId), strategy);
+          return { appUid: r.appUid };
+        } catch (e) {
+          throw userFacing(e);
+        } finally {
+          await deps.removeUpload(uploadId).catch(() => undefined);
+        }
+      }),
+    'bundle.exportPackage': ({ appUid }) =>
+      tracked(async () => {
+        const out = await exportMiniAppPackage(appUid).catch((e: unknown) => {
+          throw userFacing(e);
+        });
+        if (!out) throw new RpcError('not_found', translate('unknown_error'));
+        return offer(out.zipPath, out.fileName);
+      }),
     'bundle.inspectBackup': async ({ uploadId }) => {
       let info;
       try {
@@ -102,32 +124,34 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
       if (!info) throw new RpcError('bad_input', translate('local_backup_invalid_file'));
       return { ...info, differs: backupDiffers(info), currentVersion: buildInfo().version };
     },
-    'bundle.restoreBackup': async ({ uploadId }) => {
-      try {
-        const r = await restoreLocalBackup(await file(uploadId));
-        if (r.notionToken) pendingTokens.set(uploadId, r.notionToken);
-        return { apps: r.apps, notionTokenOffered: r.notionToken !== null, warning: r.warning };
-      } catch (e) {
-        logError('[Bundle] restore failed', e);
-        throw new RpcError('bad_input', translate('local_backup_invalid_file'));
-      } finally {
-        await deps.removeUpload(uploadId).catch(() => undefined);
-      }
-    },
+    'bundle.restoreBackup': ({ uploadId }) =>
+      tracked(async () => {
+        try {
+          const r = await restoreLocalBackup(await file(uploadId));
+          if (r.notionToken) pendingTokens.set(uploadId, r.notionToken);
+          return { apps: r.apps, notionTokenOffered: r.notionToken !== null, warning: r.warning };
+        } catch (e) {
+          logError('[Bundle] restore failed', e);
+          throw new RpcError('bad_input', translate('local_backup_invalid_file'));
+        } finally {
+          await deps.removeUpload(uploadId).catch(() => undefined);
+        }
+      }),
     'bundle.acceptNotionToken': async ({ uploadId }) => {
       const t = pendingTokens.get(uploadId);
       pendingTokens.delete(uploadId);
       if (t) await saveNotionToken(t);
       return { ok: true };
     },
-    'bundle.exportBackup': async () => {
-      try {
-        const out = await exportLocalBackup();
-        return offer(out.zipPath, out.fileName);
-      } catch (e) {
-        logError('[Bundle] backup export failed', e);
-        throw new RpcError('failed', translate('local_backup_export_failed'));
-      }
-    },
+    'bundle.exportBackup': () =>
+      tracked(async () => {
+        try {
+          const out = await exportLocalBackup();
+          return offer(out.zipPath, out.fileName);
+        } catch (e) {
+          logError('[Bundle] backup export failed', e);
+          throw new RpcError('failed', translate('local_backup_export_failed'));
+        }
+      }),
   };
 }

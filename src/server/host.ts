@@ -17,7 +17,7 @@ import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reportin
 import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { recoverBundleJournals } from '../bundle/file_journal.js';
-import { bundleHandlers, handleBundleDownload } from '../bundle/handlers.js';
+import { bundleHandlers, bundleJobsSettled, handleBundleDownload } from '../bundle/handlers.js';
 import { BUNDLE_DOWNLOAD_ROUTE, BUNDLE_UPLOAD_ROUTE, MAX_BUNDLE_UPLOAD_BYTES } from '../core/shell/rpc/bundle_contract.js';
 import { handleTransferUpload, removeUpload, uploadedFile } from '../transfer/uploads.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
@@ -182,6 +182,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         return Preferences.instance;
       },
       queuePendingUsageReport: () => LlmService.instance.queuePendingUsageReport(),
+      bundleJobsSettled,
     }),
   );
   const quickChat = createQuickChatHost();

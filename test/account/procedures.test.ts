@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { bundleHandlers, bundleJobsSettled } from '../../src/bundle/handlers.js';
 import { accountHandlers, measureCacheSize } from '../../src/account/procedures.js';
 import { AccountSession, ApiClient } from '../../src/platform/app_server/api_client.js';
 import { AppLogger, type LogEvent } from '../../src/core/shell/logger.js';
@@ -195,5 +196,25 @@ describe('cache', () => {
     expect(await handlers['account.cacheSize']({}, {})).toEqual({ bytes: 1024 });
     await handlers['account.clearCache']({}, {});
     expect(await handlers['account.cacheSize']({}, {})).toEqual({ bytes: 0 });
+  });
+
+  it('waits while a backup job runs before clearing (its work folder is in the cache root)', async () => {
+    const root = path.join(stores.dir, 'tmp', 'app');
+    await mkdir(path.join(root, 'local_backup_work'), { recursive: true });
+    await writeFile(path.join(root, 'local_backup_work', 'part.zip'), Buffer.alloc(10));
+    let releaseUpload!: (p: string | undefined) => void;
+    const bundle = bundleHandlers({ uploadPath: () => new Promise((r) => (releaseUpload = r)), removeUpload: async () => undefined });
+    const account = accountHandlers({ session, api: new ApiClient({ session, preferences: stores.preferences, baseUrl: fake.url, allowInsecureLoopback: true }), preferences: stores.preferences, queuePendingUsageReport: async () => undefined, cacheRoot: () => root, bundleJobsSettled });
+    const restore = (bundle['bundle.restoreBackup'] as (i: { uploadId: string }, c: object) => Promise<unknown>)({ uploadId: 'u1' }, {});
+    let cleared = false;
+    const clear = (account['account.clearCache'] as (i: object, c: object) => Promise<unknown>)({}, {}).then(() => (cleared = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(cleared).toBe(false);
+    expect(await measureCacheSize(root)).toBe(10);
+    // The job ends (here with an unknown upload); the clearing goes on.
+    releaseUpload(undefined);
+    await expect(restore).rejects.toThrow();
+    await clear;
+    expect(await measureCacheSize(root)).toBe(0);
   });
 });

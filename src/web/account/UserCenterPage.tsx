@@ -1,4 +1,4 @@
-// The user center: the account row, the AI token balance, links, cache clearing, the
+// The user center: the account row, the AI token balance, the local backup, links, cache clearing, the
 // version and the account actions. Results that arrive after the page closed are dropped.
 import { useState, type ReactNode } from 'react';
 import { makeAutoObservable, runInAction } from 'mobx';
@@ -22,7 +22,10 @@ import { showErrorToast, showSuccessToast, showToast } from '../ui/toast.js';
 import { NEUTRAL_SWATCH } from '../ui/color.js';
 import { ACCOUNT_TOAST_MS, showAnswer } from './account_forms.js';
 import { showBindEmailDialog, showSignInDialog } from './AccountDialogs.js';
+import { filledButtonStyle } from '../ui/filled_button_style.js';
 import { formatByteSize, formatTokenCount, localDate, tokenCardValues } from './format.js';
+import { exportBackupWithDialog, importBackupWithDialog, saveInBrowser, type BundleFlowDeps } from '../bundle/bundle_flows.js';
+import { pickFileInBrowser } from '../tables/table_imports.js';
 import './account.css';
 
 export const USER_CENTER_ROUTE = 'page_user_center';
@@ -267,6 +270,34 @@ export const TokenUsageCard = function TokenUsageCard({ usage }: { usage: TokenU
   );
 };
 
+const BACKUP_EXPORT_BUTTON = filledButtonStyle({ minimumSize: { width: 0, height: 44 }, radius: 12 });
+
+/** Export and restore of the whole device; both work signed in or not. */
+function LocalBackupCard({ mounted }: { mounted: () => boolean }) {
+  const deps: BundleFlowDeps = { rpc: host, pickFile: pickFileInBrowser, save: saveInBrowser, stillShown: mounted };
+  return (
+    <SectionCard className="uc-card" padding={16}>
+      <div className="uc-card-head">
+        <span className="uc-tile">
+          <Glyph name="archive" size={20} />
+        </span>
+        <div>
+          <div className="uc-card-title">{translate('local_backup')}</div>
+          <div className="uc-card-sub">{translate('local_backup_tip')}</div>
+        </div>
+      </div>
+      <div className="uc-backup-buttons">
+        <button type="button" className={BACKUP_EXPORT_BUTTON.className} style={BACKUP_EXPORT_BUTTON.style} data-testid="uc-backup-export" onClick={() => void exportBackupWithDialog(deps)}>
+          {translate('local_backup_export')}
+        </button>
+        <button type="button" className="uc-outlined-button" data-testid="uc-backup-import" onClick={() => void importBackupWithDialog(deps)}>
+          {translate('local_backup_import')}
+        </button>
+      </div>
+    </SectionCard>
+  );
+}
+
 const UserCenterPage = observer(function UserCenterPage(_props: RouteProps) {
   const nav = useNavigator();
   const life = useLifecycle({
@@ -319,6 +350,7 @@ const UserCenterPage = observer(function UserCenterPage(_props: RouteProps) {
             )}
           </SectionCard>
           {store.signedIn && store.usage && store.usage.sumToken > 0 && <TokenUsageCard usage={store.usage} />}
+          <LocalBackupCard mounted={life.mounted} />
           <SectionCard className="uc-card" padding={0}>
             <Row glyph="auto_awesome" label={translate('rate_app')} testId="uc-rate" onTap={() => info && openExternal(info.storeUrl)} />
             <Row glyph="info" label={translate('official_website')} testId="uc-site" onTap={() => info && openExternal(info.siteUrl + '/')} />

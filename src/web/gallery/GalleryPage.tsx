@@ -22,7 +22,6 @@ import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { lifecycleCounters } from '../ui/lifecycle/scope.js';
 import { rootOverlay } from '../ui/overlay.js';
 import { PROBE_ROUTE } from './probe.js';
-import { BUNDLES_GALLERY_ROUTE } from './BundlesGallery.js';
 
 export const PICK_SHEET_ROUTE = 'sheet_dev_gallery_pick';
 export const GUARDED_SHEET_ROUTE = 'sheet_dev_gallery_guarded';
@@ -205,7 +204,6 @@ export const GalleryPage = observer(function GalleryPage(_props: RouteProps) {
 
       <Section title="Packages and backups">
         <div className="gallery-buttons">
-          <Btn testId="open-bundles" label="Packages and backups" onTap={() => void nav.push(BUNDLES_GALLERY_ROUTE)} />
         </div>
       </Section>
 
