@@ -51,6 +51,9 @@ import { notionAuthFor, syncHandlers } from '../sync/handlers.js';
 import { sharedNotionBackend } from '../sync/register.js';
 import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
+import { appCenterHandlers } from '../account/app_center/handlers.js';
+import { Preferences } from '../core/shell/preferences.js';
+import { SecureStore } from '../core/shell/secure_store.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
@@ -150,6 +153,11 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(miniAppEditHandlers());
   handlers.register(deviceAccessHandlers(bridge.loads));
   handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
+  // A development host may talk to a maker's server fake on this machine over plain http.
+  if (dev && process.env[APP_SERVER_LOOPBACK_HTTP_ENV] === '1') {
+    LlmService.setInstance(new LlmService({ preferences: Preferences.instance, secure: SecureStore.instance, allowInsecureLoopback: true }));
+  }
+  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance }));
   const quickChat = createQuickChatHost();
   handlers.register(quickChatHandlers(sessions, quickChat));
 
@@ -238,6 +246,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     },
   };
 }
+
+/** Development hosts only: lets the app server be plain http on this machine (browser tests' fakes). */
+export const APP_SERVER_LOOPBACK_HTTP_ENV = 'BRIVEL_APP_SERVER_LOOPBACK_HTTP';
 
 export async function main(lock?: HostLock): Promise<void> {
   const dev = process.env.NODE_ENV !== 'production';

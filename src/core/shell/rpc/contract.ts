@@ -16,6 +16,7 @@ import { transferContract } from './transfer_contract.js';
 import { quickChatContract } from '../../chat/quick_chat_contract.js';
 import { healthContract } from './health_contract.js';
 import { syncContract } from './sync_contract.js';
+import { appCenterContract } from './app_center_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -35,6 +36,7 @@ export const contract = {
   ...quickChatContract,
   ...healthContract,
   ...syncContract,
+  ...appCenterContract,
 } as const;
 
 export type AppContract = typeof contract;

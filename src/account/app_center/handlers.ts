@@ -1,0 +1,83 @@
+// Host handlers of the App Center pages: the reads, each answering its value or the
+// message to toast, and the host-wide update list published on its topic.
+import type { HandlerMap } from '../../core/shell/rpc/handler.js';
+import type { AppCenterAnswer, AppCenterListItem, AppCenterListItemDto, AppCenterListReply, AppCenterListReplyDto } from '../../core/shell/rpc/app_center_contract.js';
+import { APP_CENTER_UPDATES_TOPIC } from '../../core/shell/rpc/app_center_contract.js';
+import type { KeyValueStore } from '../../core/shell/stores.js';
+import type { ApiClient } from '../../platform/app_server/api_client.js';
+import { OBJECT_STORAGE_PUBLIC_URL_ENV, OBJECT_STORAGE_PUBLIC_URL_PREF } from '../../platform/storage/chat_image_upload.js';
+import { AppCenterApi } from './api.js';
+import { listingCoverUrl, listingImageUrl } from './records.js';
+import { AppCenterUpdatesStore } from './updates_store.js';
+
+/** Public address of the App Center's media bucket, unless a setting moves it. */
+export const DEFAULT_APP_CENTER_MEDIA_BASE = 'https://brivel-1314159265.cos.ap-guangzhou.myqcloud.com';
+
+export async function appCenterMediaBase(preferences?: KeyValueStore, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const fromEnv = env[OBJECT_STORAGE_PUBLIC_URL_ENV]?.trim();
+  const fromPref = fromEnv ? undefined : (await preferences?.getString(OBJECT_STORAGE_PUBLIC_URL_PREF))?.trim();
+  return (fromEnv || fromPref || DEFAULT_APP_CENTER_MEDIA_BASE).replace(/\/+$/, '');
+}
+
+export function itemDto(item: AppCenterListItem, mediaBase: string): AppCenterListItemDto {
+  return { ...item, coverUrl: listingCoverUrl(item, mediaBase) };
+}
+
+function replyDto(r: AppCenterListReply, mediaBase: string): AppCenterListReplyDto {
+  return { page: r.page, hasMore: r.hasMore, list: r.list.map((i) => itemDto(i, mediaBase)) };
+}
+
+export interface AppCenterHandlerOptions {
+  client: () => Pick<ApiClient, 'get' | 'post'>;
+  publish: (topic: string, data: unknown) => void;
+  preferences?: KeyValueStore;
+  env?: NodeJS.ProcessEnv;
+  /** The host's update list; made here when not given. */
+  updates?: AppCenterUpdatesStore;
+  /** Reads the installed listings (tests); the launcher items otherwise. */
+  installed?: () => Promise<Map<string, number>>;
+}
+
+/** The host-wide update list over the app server, publishing each assignment. */
+export function createUpdatesStore(opts: Pick<AppCenterHandlerOptions, 'client' | 'publish' | 'preferences' | 'env' | 'installed'>): AppCenterUpdatesStore {
+  let base = DEFAULT_APP_CENTER_MEDIA_BASE;
+  void appCenterMediaBase(opts.preferences, opts.env).then((b) => (base = b), () => undefined);
+  return new AppCenterUpdatesStore({
+    api: () => new AppCenterApi(opts.client()),
+    installed: opts.installed,
+    onChange: (list) => opts.publish(APP_CENTER_UPDATES_TOPIC, { updates: list.map((i) => itemDto(i, base)) }),
+  });
+}
+
+export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
+  const store = opts.updates ?? createUpdatesStore(opts);
+  AppCenterUpdatesStore.setInstance(store);
+  const base = () => appCenterMediaBase(opts.preferences, opts.env);
+  /** Runs one call with its own API object, catching the message it would toast. */
+  async function answer<T, R>(run: (api: AppCenterApi) => Promise<T | null>, map: (v: T, mediaBase: string) => R): Promise<AppCenterAnswer<R>> {
+    let error: string | null = null;
+    const api = new AppCenterApi(opts.client(), { toast: (m) => (error ??= m) });
+    const v = await run(api);
+    return v === null ? { value: null, error } : { value: map(v, await base()), error: null };
+  }
+  const list = async () => {
+    const b = await base();
+    return { updates: store.updates.map((i) => itemDto(i, b)) };
+  };
+  return {
+    'appCenter.feed': ({ sort, page }) => answer((api) => api.fetchAppCenterFeed(sort, page), replyDto),
+    'appCenter.category': ({ category, page }) => answer((api) => api.fetchAppCenterCategory(category, page), replyDto),
+    'appCenter.banner': () => answer((api) => api.fetchAppCenterBanner(), (b) => b),
+    'appCenter.detail': ({ uid }) =>
+      answer((api) => api.fetchAppCenterDetail(uid), (app, b) => ({ ...app, pictureUrls: app.pictureList.map((p) => listingImageUrl(p, b)) })),
+    'appCenter.updates': list,
+    'appCenter.updates.ensureLoaded': async () => {
+      await store.ensureLoaded();
+      return list();
+    },
+    'appCenter.updates.markUpdated': async ({ uid }) => {
+      store.markUpdated(uid);
+      return list();
+    },
+  };
+}
