@@ -57,6 +57,8 @@ import { SecureStore } from '../core/shell/secure_store.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = '0.1.0';
+/** This build's number: App Center packages name the lowest build that reads them. */
+export const APP_BUILD_NUMBER = '1';
 
 export interface HostOptions {
   home?: string;
@@ -157,7 +159,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   if (dev && process.env[APP_SERVER_LOOPBACK_HTTP_ENV] === '1') {
     LlmService.setInstance(new LlmService({ preferences: Preferences.instance, secure: SecureStore.instance, allowInsecureLoopback: true }));
   }
-  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance }));
+  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance, app: { name: VERSION, build: APP_BUILD_NUMBER } }));
   const quickChat = createQuickChatHost();
   handlers.register(quickChatHandlers(sessions, quickChat));
 

@@ -6,7 +6,12 @@ import { APP_CENTER_UPDATES_TOPIC } from '../../core/shell/rpc/app_center_contra
 import type { KeyValueStore } from '../../core/shell/stores.js';
 import type { ApiClient } from '../../platform/app_server/api_client.js';
 import { OBJECT_STORAGE_PUBLIC_URL_ENV, OBJECT_STORAGE_PUBLIC_URL_PREF } from '../../platform/storage/chat_image_upload.js';
+import { MiniAppDao } from '../../core/db/daos/app_daos.js';
+import { getAppDirs } from '../../core/shell/app_dirs.js';
+import type { OutboundHttpClient } from '../../platform/net/outbound_http.js';
+import { sharedOutboundClient } from '../../platform/net/limited_get.js';
 import { AppCenterApi } from './api.js';
+import { AppCenterInstaller, type AppVersionInfo } from './install.js';
 import { listingCoverUrl, listingImageUrl } from './records.js';
 import { AppCenterUpdatesStore } from './updates_store.js';
 
@@ -36,6 +41,13 @@ export interface AppCenterHandlerOptions {
   updates?: AppCenterUpdatesStore;
   /** Reads the installed listings (tests); the launcher items otherwise. */
   installed?: () => Promise<Map<string, number>>;
+  /** This build, for the build gate of packages. */
+  app?: AppVersionInfo;
+  /** The guarded client packages are downloaded through; the shared one otherwise. */
+  downloadClient?: () => Pick<OutboundHttpClient, 'stream'>;
+  tempDir?: () => string;
+  installer?: AppCenterInstaller;
+  healthBindingsOfApp?: (appUid: string) => Promise<string[]>;
 }
 
 /** The host-wide update list over the app server, publishing each assignment. */
@@ -64,7 +76,32 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
     const b = await base();
     return { updates: store.updates.map((i) => itemDto(i, b)) };
   };
+  const installer =
+    opts.installer ??
+    new AppCenterInstaller({
+      dao: () => new MiniAppDao(),
+      app: opts.app ?? { name: '', build: '0' },
+      download: async () => ({ client: (opts.downloadClient ?? sharedOutboundClient)(), tempDir: (opts.tempDir ?? (() => getAppDirs().tempDir))(), publicBase: await base() }),
+      healthBindingsOfApp: opts.healthBindingsOfApp,
+    });
   return {
+    'appCenter.install.prepare': async ({ uid }, ctx) => {
+      let error: string | null = null;
+      const api = new AppCenterApi(opts.client(), { toast: (m) => (error ??= m) });
+      const r = await installer.prepareInstall(uid, api);
+      if (r.kind === 'failed') return { kind: 'failed', error, errorKey: r.errorKey };
+      // A tab that goes away answers nothing: its prepared package goes with it.
+      ctx.session?.onClose(() => void installer.cancel(r.ticket));
+      return r;
+    },
+    'appCenter.install.commit': async ({ ticket, answers }) => {
+      const r = await installer.commitInstall(ticket, answers);
+      return r.kind === 'failed' ? { kind: 'failed', error: null, errorKey: r.errorKey } : r;
+    },
+    'appCenter.install.cancel': async ({ ticket }) => {
+      await installer.cancel(ticket);
+      return { ok: true };
+    },
     'appCenter.feed': ({ sort, page }) => answer((api) => api.fetchAppCenterFeed(sort, page), replyDto),
     'appCenter.category': ({ category, page }) => answer((api) => api.fetchAppCenterCategory(category, page), replyDto),
     'appCenter.banner': () => answer((api) => api.fetchAppCenterBanner(), (b) => b),

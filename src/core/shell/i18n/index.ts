@@ -29,8 +29,9 @@ import * as sync from './sync.js';
 
 import * as pageEditor from './page_editor.js';
 import * as notionImport from './notion_import.js';
+import * as appCenter from './app_center.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, pageEditor, notionImport];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, pageEditor, notionImport, appCenter];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -109,7 +109,39 @@ export function appCenterCategoryName(key: string, locale: string): string {
   return locale === 'zh_CN' ? c.zh : c.en;
 }
 
+/** What an install needs answered before anything is written; null: not asked. */
+export interface AppCenterInstallQuestions {
+  /** The package needs a newer build. */
+  version: { required: string; current: string } | null;
+  /** The user's own listing, whose app is on the device. */
+  merge: { name: string } | null;
+  /** Earlier copies of someone else's listing, newest first. */
+  copies: { uids: string[]; count: number } | null;
+  /** Names of local tables the package shares uids with. */
+  conflicts: string[] | null;
+}
+
+export interface AppCenterInstallAnswers {
+  version?: boolean;
+  merge?: boolean;
+  /** true replaces the copies, false keeps them. */
+  copies?: boolean;
+  conflict?: 'keepLocal' | 'overwriteLocal';
+}
+
+export type AppCenterInstallError = 'app_center_install_failed' | 'app_center_import_pending' | 'import_failed';
+
+export type AppCenterPrepareAnswer =
+  | { kind: 'ready'; ticket: string; questions: AppCenterInstallQuestions }
+  | { kind: 'failed'; error: string | null; errorKey: AppCenterInstallError | null };
+
+export type AppCenterCommitAnswer =
+  | { kind: 'installed'; appUid: string; unmatchedHealth: string[]; warning: string | null }
+  | { kind: 'stopped' }
+  | { kind: 'failed'; error: string | null; errorKey: AppCenterInstallError | null };
+
 const uid = z.string().min(1).max(200);
+const ticket = z.string().min(1).max(100);
 const page = z.number().int().min(1).max(100_000);
 
 export const appCenterContract = {
@@ -123,4 +155,15 @@ export const appCenterContract = {
   'appCenter.updates.ensureLoaded': procedure<{ updates: AppCenterListItemDto[] }>()(z.object({}).strict()),
   /** A listing was just installed: it leaves the update list at once. */
   'appCenter.updates.markUpdated': procedure<{ updates: AppCenterListItemDto[] }>()(z.object({ uid }).strict()),
+  /** Download information, build gate, local app and copies, and the one download: the questions to ask. */
+  'appCenter.install.prepare': procedure<AppCenterPrepareAnswer>()(z.object({ uid }).strict()),
+  /** The answers; imports the prepared package. */
+  'appCenter.install.commit': procedure<AppCenterCommitAnswer>()(
+    z.object({
+      ticket,
+      answers: z.object({ version: z.boolean().optional(), merge: z.boolean().optional(), copies: z.boolean().optional(), conflict: z.enum(['keepLocal', 'overwriteLocal']).optional() }).strict(),
+    }).strict(),
+  ),
+  /** A question was not answered to go on: the prepared package is dropped. */
+  'appCenter.install.cancel': procedure<{ ok: boolean }>()(z.object({ ticket }).strict()),
 } as const;
