@@ -59,6 +59,8 @@ export interface PageContext {
 /** State of the home page: feeds, banner, tab. */
 export class AppCenterHomeStore {
   readonly feeds: Record<AppCenterFeedSort, FeedListState> = { hot: new FeedListState('hot'), latest: new FeedListState('latest') };
+  /** Each first-page load of a feed; a next page asked before the latest one is dropped. */
+  private readonly generation: Record<AppCenterFeedSort, number> = { hot: 0, latest: 0 };
   banner: AppCenterBanner | null = null;
   tab = 0;
   constructor(private readonly ctx: PageContext) {
@@ -76,9 +78,12 @@ export class AppCenterHomeStore {
 
   async loadFeed(sort: AppCenterFeedSort): Promise<void> {
     const s = this.feeds[sort];
+    this.generation[sort]++;
     runInAction(() => Object.assign(s, { loading: true, loaded: false, failed: false, page: 1, items: [], moreFailed: false }));
     const r = await valueOf<AppCenterListReplyDto>(this.ctx.rpc.call('appCenter.feed', { sort, page: 1 }));
     if (!this.ctx.mounted()) return;
+    // The first page replaces the list: a next page asked before it arrived would append to another list.
+    this.generation[sort]++;
     runInAction(() => {
       if (r) Object.assign(s, { items: r.list, hasMore: r.hasMore, page: r.page, failed: false, loaded: true });
       else if (s.items.length === 0) s.failed = true;
@@ -89,13 +94,16 @@ export class AppCenterHomeStore {
 
   async loadMoreFeed(sort: AppCenterFeedSort): Promise<void> {
     const s = this.feeds[sort];
-    if (s.loadingMore || !s.hasMore) return;
+    if (s.loadingMore || !s.hasMore || s.loading) return;
+    const gen = this.generation[sort];
     runInAction(() => {
       s.loadingMore = true;
       s.moreFailed = false;
     });
     const r = await valueOf<AppCenterListReplyDto>(this.ctx.rpc.call('appCenter.feed', { sort, page: s.page + 1 }));
     if (!this.ctx.mounted()) return;
+    // A reload began meanwhile: it cleared loadingMore, and a later next page may be running.
+    if (gen !== this.generation[sort]) return;
     runInAction(() => {
       if (r) Object.assign(s, { items: [...s.items, ...r.list], hasMore: r.hasMore, page: r.page });
       else s.moreFailed = true;

@@ -10,6 +10,7 @@ import { registerTableScreenRoutes } from '../tables/grid/routes.js';
 import { registerMiniAppRoutes } from '../miniapp/routes.js';
 import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppPageRoute.js';
 import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
+import { registerAppCenterRoutes } from '../app_center/routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
@@ -23,6 +24,7 @@ export function registerAppRoutes(): void {
   registerMiniAppRoutes();
   registerMiniAppPageRoutes();
   registerPageEditorRoutes();
+  registerAppCenterRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }
