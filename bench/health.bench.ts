@@ -1,7 +1,9 @@
 // A 20,000-record heart-rate history imported as a new table (store pages,
 // converters, unit mapping, rows and their map entries page by page) against
-// the floor of the same writes: plain prepared inserts of the rows and their
-// map entries in one transaction, on a second connection to the same file.
+// two floors of the same writes, prepared inserts of the rows and their map
+// entries in one transaction on a second connection: into the app's own schema
+// (its indexes and triggers included) in the same file, and into two plain
+// tables. Then the longest wait of other database reads during one import.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,10 +16,11 @@ import { HealthBackend } from '../src/health/backend.js';
 import { HealthConnectorService } from '../src/health/connector_service.js';
 import { HealthSyncEngine } from '../src/health/engine.js';
 import { HealthStore, healthStorePath, type HealthRecordInput } from '../src/health/store.js';
+import { waitsDuring } from '../test/server/waits_during.js';
 import { paired } from './paired.js';
 
 const RECORDS = 20_000;
-const AIM = 3;
+const AIM = 2;
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'brivel-bench-health-'));
@@ -67,7 +70,31 @@ export async function run(): Promise<void> {
       },
       { runs: 3, warmup: 1, target: AIM },
     );
+    const plain = new Database(join(root, 'plain.sqlite'));
+    plain.exec('CREATE TABLE rows (uid TEXT, table_uid TEXT, cells TEXT, create_time INTEGER); CREATE TABLE maps (table_uid TEXT, local_uid TEXT, remote_id TEXT, extra TEXT, edited TEXT)');
+    const plainRow = plain.prepare('INSERT INTO rows VALUES (?, ?, ?, ?)');
+    const plainMap = plain.prepare('INSERT INTO maps VALUES (?, ?, ?, ?, ?)');
+    await paired(
+      `health: import of ${RECORDS} heart-rate records vs plain tables`,
+      () => engine.importRemoteTable('heart_rate'),
+      () => {
+        const edited = new Date().toISOString();
+        plain.transaction(() => {
+          for (let i = 0; i < RECORDS; i++) {
+            const uid = newUlid();
+            const seconds = (start + i * 60_000) / 1000;
+            plainRow.run(uid, 'plaintable01', JSON.stringify({ timeColumnUid0001: seconds, bpmColumnUid00001: 55 + (i % 60) }), seconds);
+            plainMap.run('plaintable01', uid, 'heart_rate|' + String(i).padStart(36, '0'), '{"h":"abcdef"}', edited);
+          }
+        })();
+      },
+      { runs: 3, warmup: 0 },
+    );
+    plain.close();
     ref.close();
+    const waits = await waitsDuring(engine.importRemoteTable('heart_rate'), () => db.customSelect('SELECT count(*) FROM itables'));
+    const longest = Math.max(...waits);
+    console.log(`longest wait of another database read during one import: ${longest.toFixed(0)} ms over ${waits.length} reads (aim ≤ 100 ms: ${longest <= 100 ? 'met' : 'MISSED'})`);
     console.log(`tables imported: ${imported}`);
   } finally {
     await db.close();

@@ -1,11 +1,15 @@
 // Importing a Notion database from the table list's create menu, against the
-// loopback Notion fake: connect the account in a new tab, pick the database,
+// loopback Notion fake: connect the account in a popup, pick the database,
 // import it, and find its table in the list.
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
 import { NotionFake } from '../test/fakes/notion_fake.js';
+
+declare const window: any;
+declare const document: any;
+declare const MutationObserver: any;
 
 const rich = (t: string) => [{ type: 'text', text: { content: t }, plain_text: t }];
 
@@ -59,37 +63,37 @@ describe('the Notion import of the table list', () => {
       await page.locator('[data-route="sheet_create_or_import"]').getByText('Import Notion Database').tap();
     };
 
-    // Without a token the authorisation page opens; its button opens the host's link in a new tab.
+    // Without a token the authorisation page opens Notion's consent page in a popup; Allow connects.
+    const popupWait = context.waitForEvent('page');
     await openImport();
     const auth = page.locator('[data-route="page_notion_auth"]');
     await auth.waitFor();
+    const tab = await Promise.race([popupWait, auth.getByTestId('notion-auth-connect').waitFor().then(() => null)]).then(async (p) => {
+      if (p) return p;
+      const [opened] = await Promise.all([context.waitForEvent('page'), auth.getByTestId('notion-auth-connect').tap()]);
+      return opened;
+    });
+    await tab.waitForURL(/\/oauth\/authorize/);
+    expect(new URL(tab.url()).searchParams.get('redirect_uri')).toBe(redirectUri);
     await page.waitForTimeout(400);
     await screenshot(page, 'notion-auth-page');
-    // A code Notion refuses: the tab says so in one language, and the page stays.
-    const [failedTab] = await Promise.all([context.waitForEvent('page'), auth.getByTestId('notion-auth-connect').tap()]);
-    await expect.poll(() => failedTab.url()).toContain('/oauth/authorize');
+    // A code Notion refuses: the popup says so in one language, the page shows the error and stays.
     const refused = new URL(redirectUri);
     refused.searchParams.set('code', fake.issueCode('http://127.0.0.1:1/other'));
-    refused.searchParams.set('state', new URL(failedTab.url()).searchParams.get('state')!);
-    await failedTab.setViewportSize({ width: 390, height: 844 });
-    await failedTab.goto(refused.toString());
-    const said = await failedTab.locator('body').innerText();
+    refused.searchParams.set('state', new URL(tab.url()).searchParams.get('state')!);
+    await tab.setViewportSize({ width: 390, height: 844 });
+    await tab.goto(refused.toString());
+    const said = await tab.locator('body').innerText();
     expect(said).toContain('Connecting Notion failed: Invalid code.');
     expect(said).not.toMatch(/[\u4e00-\u9fff]/);
-    await screenshot(failedTab, 'notion-auth-failed-tab');
-    await failedTab.close();
-    expect(await auth.count()).toBe(1);
-
-    const [tab] = await Promise.all([context.waitForEvent('page'), auth.getByTestId('notion-auth-connect').tap()]);
-    await expect.poll(() => tab.url()).toContain('/oauth/authorize');
-    const link = new URL(tab.url());
-    expect(link.searchParams.get('redirect_uri')).toBe(redirectUri);
-    // Notion's page would send the user back to the host's route with a code and the state.
-    const back = new URL(redirectUri);
-    back.searchParams.set('code', fake.issueCode(redirectUri));
-    back.searchParams.set('state', link.searchParams.get('state')!);
-    await tab.goto(back.toString());
+    await screenshot(tab, 'notion-auth-failed-tab');
+    await page.locator('.toast-card').filter({ hasText: 'Invalid code' }).first().waitFor();
+    // Closing the popup leaves the page with its button; a fresh popup at the consent page, then Allow.
     await tab.close();
+    expect(await auth.count()).toBe(1);
+    const [again] = await Promise.all([context.waitForEvent('page'), auth.getByTestId('notion-auth-connect').tap()]);
+    await again.waitForURL(/\/oauth\/authorize/);
+    await again.locator('#allow').click();
     // The host's event closes the page.
     await auth.waitFor({ state: 'detached' });
 
@@ -111,10 +115,56 @@ describe('the Notion import of the table list', () => {
     await picker.waitFor({ state: 'detached' });
     await table.getByText('Dune').first().waitFor({ timeout: 20_000 });
     // The success toast has gone before the table is judged.
-    await page.locator('.toast-card').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => page.locator('.toast-card').count(), { timeout: 15_000 }).toBe(0);
     await screenshot(page, 'notion-imported-table');
     await page.goBack();
     await expect.poll(() => page.locator('[data-testid="table-tile"] .table-tile-name').allInnerTexts()).toEqual(['Reading list']);
     await screenshot(page, 'notion-imported-list');
+  });
+
+  it('imports a database with the chain of databases it relates to, deepest first, counting rows across them', async () => {
+    const home = fake.addPage('Chain');
+    const relation = (to: { id: string }) => ({ type: 'relation', config: { data_source_id: to.id, type: 'single_property', single_property: {} } });
+    const c = fake.createDatabase(home, 'Gamma', { Name: { type: 'title' } });
+    const b = fake.createDatabase(home, 'Beta', { Name: { type: 'title' }, ToGamma: relation(c) });
+    const a = fake.createDatabase(home, 'Alpha', { Name: { type: 'title' }, ToBeta: relation(b) });
+    for (const [ds, n] of [[c, 2], [b, 3], [a, 4]] as const) for (let i = 0; i < n; i++) fake.writePage(ds.id, { Name: { title: rich(`${ds.title} ${i}`) } });
+
+    const { page } = await phonePage(browser);
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Database' }).tap();
+    await page.locator('[data-testid="table-tile"]').first().waitFor();
+    await page.getByRole('button', { name: 'Create Table' }).first().tap();
+    await page.locator('[data-route="sheet_create_or_import"]').getByText('Import Notion Database').tap();
+    const picker = page.locator('[data-route="sheet_notion_page_picker"]');
+    await picker.getByTestId('notion-picker-search').fill('Alpha');
+    await picker.getByTestId('notion-picker-search').press('Enter');
+    await expect.poll(() => picker.getByTestId('notion-picker-item').allInnerTexts()).toEqual([expect.stringContaining('Alpha')]);
+    await page.evaluate(() => {
+      const w = window as unknown as { __busyTexts: string[] };
+      w.__busyTexts = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.busy-text') as Iterable<{ textContent: string | null }>) {
+          const t = el.textContent ?? '';
+          if (w.__busyTexts[w.__busyTexts.length - 1] !== t) w.__busyTexts.push(t);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await picker.getByTestId('notion-picker-item').tap();
+
+    const question = page.locator('[data-route="dialog_action"]');
+    await question.getByText('Import related tables').waitFor();
+    expect(await question.locator('.dialog-content-text').innerText()).toMatch(/• Gamma\n• Beta$/);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'notion-import-related');
+    await question.getByRole('button', { name: 'Import all' }).tap();
+
+    const table = page.locator('[data-route="page_table_detail"]');
+    await table.getByText('Alpha 0').first().waitFor({ timeout: 20_000 });
+    const texts = await page.evaluate(() => (window as unknown as { __busyTexts: string[] }).__busyTexts);
+    const counts = texts.map((t) => Number(/(\d+)/.exec(t)?.[1] ?? NaN)).filter((n) => !Number.isNaN(n));
+    expect(Math.max(...counts)).toBe(9);
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-testid="table-tile"] .table-tile-name').allInnerTexts()).toEqual(expect.arrayContaining(['Gamma', 'Beta', 'Alpha']));
   });
 });

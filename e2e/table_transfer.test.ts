@@ -4,6 +4,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
 
+declare const window: any;
+declare const sessionStorage: any;
+declare const DOMException: any;
+declare const WritableStream: any;
+
 const env = useHostAndBrowser();
 
 function query<T>(sql: string, ...args: unknown[]): T[] {
@@ -28,7 +33,7 @@ describe('imports and exports of tables', () => {
     await menu.getByText('Import CSV File').waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'create-or-import-menu');
-    expect(await menu.locator('.table-action-label').allInnerTexts()).toEqual(['Create Table', 'Import CSV File', 'Import Excel File', 'Import Fernlog backup', 'Import Notion Database']);
+    expect(await menu.locator('.table-action-label').allInnerTexts()).toEqual(['Create Table', 'Import CSV File', 'Import Excel File', 'Import Fernlog backup', 'Import Notion Database', 'Import Health Data']);
 
     const chooser = page.waitForEvent('filechooser');
     await menu.getByText('Import CSV File').tap();
@@ -74,8 +79,94 @@ describe('imports and exports of tables', () => {
     expect(file.suggestedFilename()).toBe('groceries.csv');
     const text = (await readFile((await file.path())!, 'utf8')).replace(/^\uFEFF/, '');
     expect(text).toBe('Item,Count,Bought\r\nPlums,12,true\r\nPears,5,false\r\n');
-    await page.locator('.toast-card', { hasText: 'CSV export finished' }).waitFor();
+    // Without a save dialog the file goes as a download, and the toast says it started.
+    await page.locator('.toast-card', { hasText: 'Download started: groceries.csv' }).waitFor();
     await settings.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('exports .xlsx through the save dialog, says nothing on a cancel, and a tab reloaded mid-import finds its job and one result toast', async () => {
+    const { context, page } = await phonePage(env.browser);
+    // A save dialog that writes into memory, or is cancelled, as the test says.
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w['__saved'] = [];
+      w['__pickerMode'] = 'write';
+      w['showSaveFilePicker'] = async (o: { suggestedName: string }) => {
+        if (w['__pickerMode'] === 'cancel') throw new DOMException('The user aborted a request.', 'AbortError');
+        const chunks: Uint8Array[] = [];
+        return {
+          createWritable: async () =>
+            new WritableStream({
+              write: (c: Uint8Array) => void chunks.push(c),
+              close: () => void (w['__saved'] as unknown[]).push({ name: o.suggestedName, head: Array.from(chunks[0]!.slice(0, 2)), size: chunks.reduce((n, c) => n + c.length, 0) }),
+            }),
+        };
+      };
+    });
+    // The groceries table of the test above, its page reached by taps there.
+    const groceries = query<{ uid: string }>("SELECT uid FROM itables WHERE name = 'groceries'")[0]!;
+    await page.goto(`${env.host.url}/#page_table_detail/${groceries.uid}`);
+    await page.getByTestId('data-grid').waitFor();
+    await page.getByRole('button', { name: 'table settings' }).tap();
+    const settings = page.locator('[data-route="sheet_table_config"]');
+    const exportExcel = async () => {
+      await settings.getByText('Export', { exact: true }).tap();
+      await page.locator('[data-route="sheet_list"]').getByText('Export Excel').tap();
+    };
+    await exportExcel();
+    await page.locator('.toast-card', { hasText: 'Excel export finished' }).waitFor();
+    const saved = (await page.evaluate(() => (window as unknown as { __saved: unknown[] }).__saved)) as { name: string; head: number[]; size: number }[];
+    expect(saved).toEqual([{ name: 'groceries.xlsx', head: [0x50, 0x4b], size: expect.any(Number) }]);
+    await settings.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.toast-card').count(), { timeout: 15_000 }).toBe(0);
+
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>)['__pickerMode'] = 'cancel'));
+    await page.getByRole('button', { name: 'table settings' }).tap();
+    await exportExcel();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.toast-card').count()).toBe(0);
+    expect(await settings.count()).toBe(1);
+    await context.close();
+
+    // A large CSV: the tab is reloaded once the host runs its job.
+    const { context: c2, page: p2 } = await phonePage(env.browser);
+    await p2.goto(env.host.url);
+    await p2.getByRole('button', { name: 'Database' }).tap();
+    await p2.locator('.table-list-fab').tap();
+    const rows = Array.from({ length: 150_000 }, (_, i) => `Item ${i},${i},${i % 2 ? 'yes' : 'no'}`).join('\n');
+    const chooser = p2.waitForEvent('filechooser');
+    await p2.locator('[data-route="sheet_create_or_import"]').getByText('Import CSV File').tap();
+    await (await chooser).setFiles({ name: 'big.csv', mimeType: 'text/csv', buffer: Buffer.from('Item,Count,Odd\n' + rows + '\n') });
+    await p2.waitForFunction(() => (sessionStorage.getItem('brivel_running_jobs') ?? '[]') !== '[]', undefined, { timeout: 30_000 });
+    await p2.reload();
+    // The reloaded tab shows the job's dialog again, its bar, then one result toast.
+    await p2.locator('[data-route="dialog_busy"]').waitFor({ timeout: 10_000 });
+    await screenshot(p2, 'import-resumed-after-reload');
+    await p2.locator('.toast-card', { hasText: 'New table "big" created' }).waitFor({ timeout: 60_000 });
+    await p2.waitForTimeout(500);
+    expect(await p2.locator('.toast-card', { hasText: 'New table "big" created' }).count()).toBe(1);
+    expect(await p2.evaluate(() => sessionStorage.getItem('brivel_running_jobs'))).toBeNull();
+    expect(query<{ n: number }>("SELECT count(*) AS n FROM irows WHERE table_uid = (SELECT uid FROM itables WHERE name = 'big')")[0]!.n).toBe(150_000);
+    await c2.close();
+  }, 120_000);
+
+  it('imports a GBK-encoded CSV without asking for its charset', async () => {
+    const { context, page } = await phonePage(env.browser, { locale: 'zh-CN' });
+    await page.goto(env.host.url);
+    // The home screen's item keeps the name it was made with (by the first tab, in English).
+    await page.locator('[data-launcher-item="system_database"]').tap();
+    await page.locator('.table-list-fab').tap();
+    // "名称,数量\n苹果,3\n梨,5\n" in GBK.
+    const gbk = Buffer.from([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0xca, 0xfd, 0xc1, 0xbf, 0x0a, 0xc6, 0xbb, 0xb9, 0xfb, 0x2c, 0x33, 0x0a, 0xc0, 0xe6, 0x2c, 0x35, 0x0a]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-route="sheet_create_or_import"]').getByTestId('create-entry-import_csv').tap();
+    await (await chooser).setFiles({ name: 'fruit.csv', mimeType: 'text/csv', buffer: gbk });
+    await page.locator('[data-testid="table-tile"]', { hasText: 'fruit' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-route="sheet_list"]').count()).toBe(0);
+    await screenshot(page, 'csv-gbk-imported-zh');
+    const t = query<{ uid: string }>("SELECT uid FROM itables WHERE name = 'fruit'")[0]!;
+    expect(query<{ name: string }>('SELECT name FROM icolumns WHERE table_uid = ? ORDER BY id', t.uid).map((c) => c.name)).toEqual(['名称', '数量']);
     await context.close();
   });
 });

@@ -11,6 +11,7 @@ import { IColumn } from '../core/db/tables/core_tables.js';
 import { newShortId12, newShortId16, newUlid } from '../core/engine/ids.js';
 import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
+import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
 import { logWarning } from '../core/shell/logger.js';
 import { SyncBackendNotConfigured } from '../sync/sync_errors.js';
 import type { RemoteRecord } from '../sync/sync_backend.js';
@@ -44,7 +45,12 @@ interface RowMap {
 }
 
 /** Two first parts of a reference: type and record. */
-const prefixOf = (ref: string): string => ref.split('|', 2).join('|');
+/** A reference up to its second "|" (the record's own part); called for every row on every page. */
+const prefixOf = (ref: string): string => {
+  const first = ref.indexOf('|');
+  const second = first < 0 ? -1 : ref.indexOf('|', first + 1);
+  return second < 0 ? ref : ref.slice(0, second);
+};
 
 /** A short, stable digest of a row's synced cells (FNV-1a). */
 export function cellsHash(cells: JsonMap, columns: readonly MappedColumn[]): string {
@@ -59,6 +65,18 @@ export function cellsHash(cells: JsonMap, columns: readonly MappedColumn[]): str
 }
 
 const any = (table: string) => [{ table, kind: 'any' as const }];
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+/** New rows per INSERT (5 variables each for their map entries, far below SQLite's limit). */
+const ROWS_PER_STATEMENT = 200;
+
+interface NewRow {
+  rowUid: string;
+  cells: string;
+  created: number;
+  ref: string;
+  hash: string;
+  lastEdited: Date | null;
+}
 
 export class HealthSyncEngine implements SyncRuntime {
   readonly dao: SyncTableDao;
@@ -138,6 +156,7 @@ export class HealthSyncEngine implements SyncRuntime {
     let changed = false;
     await this.db.transaction(async () => {
       const returned = new Map<string, Set<string>>();
+      const added: NewRow[] = [];
       for (const r of page.records) {
         const prefix = prefixOf(r.id);
         seen?.add(prefix);
@@ -149,8 +168,9 @@ export class HealthSyncEngine implements SyncRuntime {
         let refs = returned.get(prefix);
         if (!refs) returned.set(prefix, (refs = new Set()));
         refs.add(r.id);
-        if (await this.applyRecord(tableUid, r, columns, maps, overwrite)) changed = true;
+        if (await this.applyRecord(tableUid, r, columns, maps, overwrite, added)) changed = true;
       }
+      await this.writeNewRows(tableUid, added);
       if (await this.dropSupersededRows(tableUid, returned, maps)) changed = true;
       await page.afterApply?.();
     });
@@ -163,24 +183,43 @@ export class HealthSyncEngine implements SyncRuntime {
    */
   private async dropSupersededRows(tableUid: string, returned: ReadonlyMap<string, ReadonlySet<string>>, maps: Map<string, RowMap>): Promise<boolean> {
     if (returned.size === 0) return false;
-    let dropped = false;
-    for (const m of [...maps.values()]) {
+    const superseded: RowMap[] = [];
+    for (const m of maps.values()) {
       const refs = returned.get(prefixOf(m.ref));
-      if (refs && !refs.has(m.ref)) {
-        await this.dropRow(tableUid, m, maps);
-        dropped = true;
-      }
+      if (refs && !refs.has(m.ref)) superseded.push(m);
     }
-    return dropped;
+    for (const m of superseded) await this.dropRow(tableUid, m, maps);
+    return superseded.length > 0;
   }
 
-  private async applyRecord(tableUid: string, r: RemoteRecord, columns: readonly MappedColumn[], maps: Map<string, RowMap>, overwrite: boolean): Promise<boolean> {
+  /** The page's new rows and their map entries, in multi-row statements. */
+  private async writeNewRows(tableUid: string, added: readonly NewRow[]): Promise<void> {
+    for (let start = 0; start < added.length; start += ROWS_PER_STATEMENT) {
+      const part = added.slice(start, start + ROWS_PER_STATEMENT);
+      await this.db.customWrite(
+        'INSERT INTO irows (uid, table_uid, cells, create_time) VALUES ' + part.map(() => '(?, ?, ?, ?)').join(', '),
+        part.flatMap((n) => [n.rowUid, tableUid, n.cells, n.created]),
+        any('irows'),
+      );
+      await this.db.customWrite(
+        "INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra, last_edited_time) VALUES " +
+          part.map(() => "(?, 'health', 'row', ?, 'page', ?, ?, ?)").join(', ') +
+          ' ON CONFLICT(table_uid, backend, local_kind, local_uid) DO UPDATE SET remote_id = excluded.remote_id, extra = excluded.extra, last_edited_time = excluded.last_edited_time',
+        part.flatMap((n) => [tableUid, n.rowUid, n.ref, JSON.stringify({ h: n.hash }), n.lastEdited ? n.lastEdited.toISOString() : null]),
+        any('sync_maps'),
+      );
+    }
+  }
+
+  private async applyRecord(tableUid: string, r: RemoteRecord, columns: readonly MappedColumn[], maps: Map<string, RowMap>, overwrite: boolean, added: NewRow[]): Promise<boolean> {
     const edited = r.lastEditedTime.getTime();
     const known = maps.get(r.id);
     const cells = this.cellsOf(r, columns);
     const hash = cellsHash(cells, columns);
     if (known) {
       if (!overwrite && known.lastEdited === edited && known.hash === hash) return false;
+      // A record met twice in one page: its row goes in first.
+      if (added.some((n) => n.rowUid === known.rowUid)) await this.writeNewRows(tableUid, added.splice(0));
       const stored = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [known.rowUid, tableUid]);
       if (stored.length > 0) {
         const current = JSON.parse(String(stored[0]!['cells'] ?? '{}')) as JsonMap;
@@ -203,8 +242,8 @@ export class HealthSyncEngine implements SyncRuntime {
     }
     const rowUid = newUlid();
     const created = Math.trunc((r.createdTime ?? r.lastEditedTime).getTime() / 1000);
-    await this.db.customWrite('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES (?, ?, ?, ?)', [rowUid, tableUid, JSON.stringify(cells), created], any('irows'));
-    await this.writeMap(tableUid, rowUid, r.id, hash, r.lastEditedTime);
+    // Written with the page's other new rows, before anything of the page is dropped.
+    added.push({ rowUid, cells: JSON.stringify(cells), created, ref: r.id, hash, lastEdited: r.lastEditedTime });
     maps.set(r.id, { rowUid, ref: r.id, hash, lastEdited: edited });
     return true;
   }
@@ -218,10 +257,14 @@ export class HealthSyncEngine implements SyncRuntime {
     let changed = false;
     for (;;) {
       const page: HealthRecordPage = await this.backend.queryRecords(typeId, cursor, tableUid, { full });
+      // The page is read in one turn and written in the next: each stays short.
+      await nextTurn();
       // A read that turns into a full read (no token, or an expired one) starts counting there.
       if (page.fullRead && cursor === null) seen = new Set();
       if (await this.applyPage(tableUid, page, columns, maps, seen, overwrite)) changed = true;
       onPage?.(seen?.size ?? 0);
+      // Each page is one transaction; between pages the host answers and the progress goes out.
+      await nextTurn();
       if (!page.hasMore) {
         if (page.fullRead && seen) changed = (await this.dropUnseen(tableUid, maps, seen)) || changed;
         break;
@@ -267,10 +310,31 @@ export class HealthSyncEngine implements SyncRuntime {
     if (!(await this.backend.isConfigured())) throw new SyncBackendNotConfigured(BACKEND);
     const remote = await this.backend.fetchDatabase(typeId);
     const skipped: string[] = [];
-    let tableUid = opts.targetTableUid;
+    const tableUid = opts.targetTableUid;
+    // A new table is recorded as unfinished until its history is in and it is bound: a failed
+    // import removes it, and one a stopped host left is removed at the next start.
+    const made = tableUid ? undefined : newShortId12();
+    if (made) await markTableUnfinished(this.db, made, 'health import of ' + typeId);
+    try {
+      const uid = await this.fillTable(typeId, remote, made ?? tableUid!, made !== undefined, skipped, opts);
+      if (made) await markTableFinished(this.db, made);
+      return uid;
+    } catch (e) {
+      if (made) await discardUnfinishedTable(this.db, made).catch((err: unknown) => logWarning('[HealthSyncEngine] removing the failed import\'s table failed: ' + String(err)));
+      throw e;
+    }
+  }
+
+  private async fillTable(
+    typeId: string,
+    remote: Awaited<ReturnType<HealthBackend['fetchDatabase']>>,
+    tableUid: string,
+    create: boolean,
+    skipped: string[],
+    opts: ImportOptions,
+  ): Promise<string> {
     await this.db.transaction(async () => {
-      if (!tableUid) {
-        tableUid = newShortId12();
+      if (create) {
         const now = Date.now();
         await this.db.customWrite('INSERT INTO itables (uid, name, "order", create_time) VALUES (?, ?, ?, ?)', [tableUid, remote.title, now, Math.trunc(now / 1000)], any('itables'));
         for (const f of remote.fields) {
@@ -293,7 +357,7 @@ export class HealthSyncEngine implements SyncRuntime {
         }
       }
     });
-    const uid = tableUid!;
+    const uid = tableUid;
     await this.pullPages(uid, typeId, true, false, opts.onProgress);
     const max = await new DataHistoryDao(this.db).currentMaxVersions();
     const existing = await this.dao.getBinding(uid, BACKEND);

@@ -22,6 +22,7 @@ import { lockDataFolder, type HostLock } from './host_lock.js';
 import { iconHandlers } from '../services/icons/handlers.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
+import { removeUnfinishedTables } from '../core/history/unfinished_tables.js';
 import { installHistoryServices } from './install_history.js';
 import { installMiniAppServices } from './install_miniapp.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
@@ -30,7 +31,10 @@ import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.
 import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
+import { accountHandlers } from '../platform/app_server/handlers.js';
+import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
+import { QUICK_CHAT_RESULT_APP } from '../core/chat/quick_chat_contract.js';
 import { launcherHandlers } from '../miniapp/apps/launcher/handlers.js';
 import { ShortcutPlatform } from '../miniapp/apps/launcher/shortcut_platform.js';
 import { shortcutRoutes } from '../miniapp/apps/launcher/shortcut_routes.js';
@@ -150,6 +154,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const pageChecks = new HeadlessRunner({ server: pages.server });
   const appChat = createAppChatHost(sessions, new AppChatStoreRegistry((id, mode) => new AppChatStore(id, mode, { pageChecks })));
   handlers.register(appChatHandlers(sessions, appChat));
+  handlers.register(accountHandlers(() => LlmService.instance.session));
+  handlers.register(llmSettingsHandlers(() => LlmService.instance.catalogue));
   handlers.register(bridge.handlers);
   handlers.register(miniAppHandlers());
   handlers.register(miniAppEditHandlers());
@@ -161,6 +167,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   }
   handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance, app: { name: VERSION, build: APP_BUILD_NUMBER } }));
   const quickChat = createQuickChatHost();
+  quickChat.renderImage = (html, width, height) => pageChecks.renderHtmlImage(QUICK_CHAT_RESULT_APP, html, width, height);
   handlers.register(quickChatHandlers(sessions, quickChat));
 
   const forward = (event: string) => sessions.broadcast({ type: 'bus', event });
@@ -178,6 +185,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     },
     openDatabase: async (dirs) => {
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
+      // Tables a stopped host left half imported go before anything reads them.
+      await removeUnfinishedTables(db);
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     registerSyncBackends: async () => {

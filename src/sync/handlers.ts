@@ -59,6 +59,46 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
     const bound = (await dao().bindingsOf('notion')).find((b) => b.remoteId === t.id || (t.dataSourceId && b.remoteDataSourceId === t.dataSourceId));
     return { id: t.id, dataSourceId: t.dataSourceId, title: t.title, icon: t.icon ?? null, tableUid: bound?.tableUid ?? null };
   };
+  /** A relation's target database; none when Notion no longer has it. */
+  const relationTarget = async (config: Record<string, unknown>): Promise<RemoteTable | null> => {
+    const tries: [string, string | null][] = [];
+    if (typeof config['database_id'] === 'string') tries.push([config['database_id'], null]);
+    if (typeof config['data_source_id'] === 'string') tries.push([config['data_source_id'], config['data_source_id']]);
+    for (const [id, ds] of tries) {
+      try {
+        return await backend().fetchDatabase(id, ds);
+      } catch (e) {
+        if (e instanceof SyncError && e.statusCode === 404) continue;
+        throw e;
+      }
+    }
+    return null;
+  };
+  /** The databases the root's relations reach, bound to no local table, deepest first; the root never among them. */
+  const relatedRemoteTables = async (root: RemoteTable): Promise<RemoteTable[]> => {
+    const out: RemoteTable[] = [];
+    const added = new Set<string>();
+    const visiting = new Set<string>();
+    const visit = async (t: RemoteTable): Promise<void> => {
+      if (visiting.has(t.id)) return;
+      visiting.add(t.id);
+      for (const f of t.fields) {
+        if (f.type !== 'relation') continue;
+        const db = typeof f.config['database_id'] === 'string' ? f.config['database_id'] : null;
+        const ds = typeof f.config['data_source_id'] === 'string' ? f.config['data_source_id'] : null;
+        if ((db || ds) && (await summary({ ...t, id: db ?? ds!, dataSourceId: ds })).tableUid) continue;
+        const target = await relationTarget(f.config);
+        if (!target || added.has(target.id)) continue;
+        await visit(target);
+        if (added.has(target.id) || visiting.has(target.id)) continue;
+        out.push(target);
+        added.add(target.id);
+      }
+      visiting.delete(t.id);
+    };
+    await visit(root);
+    return out;
+  };
   /** Link columns' target tables, in dependency order, that have no Notion binding yet. */
   const unsyncedDependencies = async (tableUid: string): Promise<string[]> => {
     const out: string[] = [];
@@ -187,16 +227,7 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
         await requireToken();
         const t = await backend().fetchDatabase(databaseId, dataSourceId ?? null);
         const out: NotionDatabaseSummary[] = [];
-        const seen = new Set<string>([t.id]);
-        for (const f of t.fields) {
-          if (f.type !== 'relation') continue;
-          const ds = typeof f.config['data_source_id'] === 'string' ? f.config['data_source_id'] : null;
-          const db = typeof f.config['database_id'] === 'string' ? f.config['database_id'] : null;
-          if (!db || seen.has(db)) continue;
-          seen.add(db);
-          const s = await summary(await backend().fetchDatabase(db, ds));
-          if (!s.tableUid) out.push(s);
-        }
+        for (const r of await relatedRemoteTables(t)) out.push(await summary(r));
         return { databases: out };
       }),
     'sync.notion.importDatabase': ({ databaseId, dataSourceId, withRelated }) =>
@@ -205,20 +236,14 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
         const e = engine();
         const b = backend();
         const order: { id: string; ds: string | null }[] = [];
-        if (withRelated) {
-          const t = await b.fetchDatabase(databaseId, dataSourceId ?? null);
-          for (const f of t.fields) {
-            const db = typeof f.config['database_id'] === 'string' ? f.config['database_id'] : null;
-            if (f.type === 'relation' && db && db !== t.id && !order.some((o) => o.id === db) && !(await summary({ ...t, id: db, dataSourceId: (f.config['data_source_id'] as string) ?? null })).tableUid) {
-              order.push({ id: db, ds: typeof f.config['data_source_id'] === 'string' ? f.config['data_source_id'] : null });
-            }
-          }
-        }
+        // Related databases first, deepest first, so the picked one comes last.
+        if (withRelated) for (const r of await relatedRemoteTables(await b.fetchDatabase(databaseId, dataSourceId ?? null))) order.push({ id: r.id, ds: r.dataSourceId ?? null });
         order.push({ id: databaseId, ds: dataSourceId ?? null });
         const tableUids: string[] = [];
-        for (const o of order) {
+        for (const [part, o] of order.entries()) {
+          // part names the database of the plan the count belongs to: each one counts from 0.
           const uid = await sched().runTask('import:' + o.id, 'notion', () =>
-            e.importRemoteTable(o.id, { dataSourceId: o.ds, onProgress: (n) => deps.publish(SYNC_PROGRESS_TOPIC, { tableUid: null, text: translateWithArgs('sync_importing_progress', [n]), done: n, total: 0 }) }),
+            e.importRemoteTable(o.id, { dataSourceId: o.ds, onProgress: (n) => deps.publish(SYNC_PROGRESS_TOPIC, { tableUid: null, part, text: translateWithArgs('sync_importing_progress', [n]), done: n, total: 0 }) }),
           );
           tableUids.push(uid);
           sched().announceTableChanged(uid);
@@ -242,5 +267,6 @@ export function notionAuthFor(publish: (topic: string, data: unknown) => void, d
       dropClient();
       publish(SYNC_AUTH_TOPIC, { connected: true });
     },
+    onRedirect: (event) => publish(SYNC_AUTH_TOPIC, { connected: false, ...event }),
   });
 }

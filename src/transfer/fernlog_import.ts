@@ -1,7 +1,8 @@
 // A Fernlog backup as new tables: every pattern group one table, its patterns
-// typed columns, its record groups rows. Each group goes in its own
-// transaction: a group that fails leaves no table, row or picture of it and is
-// counted as skipped. Host module.
+// typed columns, its record groups rows, written in batches with the event loop
+// free between them. A group that fails leaves no table, row or picture of it
+// and is counted as skipped; a table a stopped host left half written is
+// removed at the next start. Host module.
 import { TableRepository } from '../core/db/daos/table_repository.js';
 import { AppPageRepository } from '../core/db/daos/app_daos.js';
 import '../core/engine/schema/schema_ops.js';
@@ -10,12 +11,14 @@ import { type FernlogField, type FernlogValue, type ImportColumnPlan, mapImportC
 import { readSelectOptions } from '../core/engine/values/column_config.js';
 import { nearestAppColor } from '../core/engine/values/palette.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
-import { purgeTableSideData } from '../core/history/table_trash_service.js';
 import { EVENT_USER_SYNC_CHANGED, EventBus } from '../core/shell/event_bus.js';
 import { translate } from '../core/shell/i18n/translate.js';
 import { logError, logInfo } from '../core/shell/logger.js';
 import { type BackupEntry } from '../core/engine/fernlog/index.js';
-import { FernlogArchive, type FernlogRecordGroup, type FernlogTables } from './fernlog_reader.js';
+import { newShortId12 } from '../core/engine/ids.js';
+import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
+import { FernlogArchive, type FernlogContent, type FernlogRecordGroup } from './fernlog_reader.js';
+import { TransferStateError } from './import_service.js';
 
 export interface FernlogImportResult {
   tablesImported: number;
@@ -25,9 +28,13 @@ export interface FernlogImportResult {
   tables: { tableName: string; tableUid: string; rowsAdded: number; columnsAdded: number }[];
 }
 
-export type FernlogProgress = (stage: 'reading' | 'importing', done: number, total: number) => void;
+/** `importing` carries the table's place among all and, within a table, the rows written so far. */
+export type FernlogProgress = (stage: 'reading' | 'importing', done: number, total: number, rowsDone?: number, rowsTotal?: number) => void;
 
-const BATCH = 500;
+/** Rows mapped and written per transaction; the event loop runs between batches. */
+const BATCH = 1000;
+/** Items grouped per turn of the event loop. */
+const GROUP_SLICE = 20_000;
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
 function columnSpec(plan: ImportColumnPlan): JsonMap {
@@ -38,23 +45,29 @@ function columnSpec(plan: ImportColumnPlan): JsonMap {
   return spec;
 }
 
-function groupBy<T>(items: readonly T[], key: (t: T) => string): Map<string, T[]> {
-  const m = new Map<string, T[]>();
-  for (const t of items) {
-    const k = key(t);
-    let list = m.get(k);
-    if (!list) m.set(k, (list = []));
-    list.push(t);
-  }
-  return m;
-}
-
 /** Image copies of the rows being mapped, streamed to their files before the rows are written. */
 type ImageQueue = { entry: BackupEntry; target: string }[];
 
 export interface FernlogImportOptions {
   /** Reads the four tables (off the event loop, in a worker); in-process when absent. */
-  readTables?: () => Promise<FernlogTables>;
+  readContent?: () => Promise<FernlogContent>;
+}
+
+/** Groups a long list a slice at a time, the event loop free between slices. */
+async function groupByInTurns<T>(items: readonly T[], key: (t: T) => string): Promise<Map<string, T[]>> {
+  const m = new Map<string, T[]>();
+  for (let start = 0; start < items.length; start += GROUP_SLICE) {
+    const end = Math.min(items.length, start + GROUP_SLICE);
+    for (let i = start; i < end; i++) {
+      const t = items[i]!;
+      const k = key(t);
+      let list = m.get(k);
+      if (!list) m.set(k, (list = []));
+      list.push(t);
+    }
+    await turn();
+  }
+  return m;
 }
 
 export async function importFernlogBackup(
@@ -66,16 +79,24 @@ export async function importFernlogBackup(
   progress('reading', 0, 1);
   const images: ImageQueue = [];
   const archive = FernlogArchive.open(bytes, (entry, target) => void images.push({ entry, target }));
-  if (opts.readTables) archive.tables = await opts.readTables();
   logInfo('fernlog import: db_version=' + String(archive.meta['db_version']) + ', app_version=' + String(archive.meta['app_version']));
-  const groups = archive.patternGroups();
-  await turn();
-  const patterns = new Map<string, FernlogField>(archive.patterns().map((p) => [p.uid, p]));
-  await turn();
-  const recordGroups = groupBy(archive.recordGroups(), (g) => g.patternGroupUid);
-  await turn();
-  const records = groupBy(archive.records(), (r) => r.groupUid);
-  await turn();
+  let content: FernlogContent;
+  if (opts.readContent) content = await opts.readContent();
+  else {
+    // Each table in its own turn.
+    const patternGroups = archive.patternGroups();
+    await turn();
+    const fields = archive.patterns();
+    await turn();
+    const recordGroups = archive.recordGroups();
+    await turn();
+    content = { patternGroups, patterns: fields, recordGroups, records: archive.records() };
+    await turn();
+  }
+  const groups = content.patternGroups;
+  const patterns = new Map<string, FernlogField>(content.patterns.map((p) => [p.uid, p]));
+  const recordGroups = await groupByInTurns(content.recordGroups, (g) => g.patternGroupUid);
+  const records = await groupByInTurns(content.records, (r) => r.groupUid);
   const takenTables = new Set((await repo.getAllTables()).map((t) => t.name));
   const result: FernlogImportResult = { tablesImported: 0, rowsImported: 0, tablesSkipped: 0, cloudImagesSkipped: 0, tables: [] };
   for (let j = 0; j < groups.length; j++) {
@@ -88,33 +109,38 @@ export async function importFernlogBackup(
       continue;
     }
     const name = uniqueName(group.name, takenTables, translate('new_table'));
-    let tableUid: string | undefined;
+    // Recorded as unfinished before it exists: a host stopped mid-import leaves no half table.
+    const tableUid = newShortId12();
+    let made = false;
     try {
+      await markTableUnfinished(repo.db, tableUid, 'fernlog import');
+      made = true;
       const skipped = { count: 0 };
-      const rows = await repo.transaction(async () => {
-        tableUid = await repo.createTableWithColumns(name, nearestAppColor(group.color) ?? null, plans.map(columnSpec));
+      await repo.transaction(async () => {
+        await repo.createTableWithColumns(name, nearestAppColor(group.color) ?? null, plans.map(columnSpec), tableUid);
         await new AppPageRepository(repo.db).createMainPage(tableUid);
-        const columns = await repo.getColumns(tableUid);
-        for (const plan of plans) {
-          const column = columns.find((c) => c.name === plan.name);
-          if (!column) throw new Error('missing column: ' + plan.name);
-          plan.column = column;
-          if (plan.sourceOptions.length > 0) {
-            const options = readSelectOptions(column.config);
-            for (let i = 0; i < Math.min(options.length, plan.sourceOptions.length); i++) plan.optionUidMap.set(plan.sourceOptions[i]!.uid, options[i]!.uid);
-          }
-        }
-        return importRows(archive, records, recordGroups.get(group.uid) ?? [], plans, tableUid, skipped, repo, images);
       });
+      const columns = await repo.getColumns(tableUid);
+      for (const plan of plans) {
+        const column = columns.find((c) => c.name === plan.name);
+        if (!column) throw new TransferStateError('missing column: ' + plan.name);
+        plan.column = column;
+        if (plan.sourceOptions.length > 0) {
+          const options = readSelectOptions(column.config);
+          for (let i = 0; i < Math.min(options.length, plan.sourceOptions.length); i++) plan.optionUidMap.set(plan.sourceOptions[i]!.uid, options[i]!.uid);
+        }
+      }
+      const rows = await importRows(archive, records, recordGroups.get(group.uid) ?? [], plans, tableUid, skipped, repo, images, (done, total) => progress('importing', j + 1, groups.length, done, total));
+      await markTableFinished(repo.db, tableUid);
       result.tablesImported++;
       result.rowsImported += rows;
       result.cloudImagesSkipped += skipped.count;
-      result.tables.push({ tableName: name, tableUid: tableUid!, rowsAdded: rows, columnsAdded: plans.length });
+      result.tables.push({ tableName: name, tableUid, rowsAdded: rows, columnsAdded: plans.length });
     } catch (e) {
       logError('fernlog import table failed: ' + group.name, e);
       images.length = 0;
-      // The rows are rolled back; pictures already copied go with the table's folder.
-      if (tableUid) await purgeTableSideData(repo.db, tableUid).catch(() => undefined);
+      // Rows of earlier batches, the table and its pictures' folder go.
+      if (made) await discardUnfinishedTable(repo.db, tableUid).catch((err: unknown) => logError('fernlog import: removing the failed table failed', err));
       result.tablesSkipped++;
     }
     await turn();
@@ -132,6 +158,7 @@ async function importRows(
   skipped: { count: number },
   repo: TableRepository,
   images: ImageQueue,
+  onRows: (done: number, total: number) => void,
 ): Promise<number> {
   const columns = plans.map((p) => p.column!).filter((c, i, all) => all.findIndex((x) => x.uid === c.uid) === i);
   let rows = 0;
@@ -150,10 +177,12 @@ async function importRows(
       maps.push(cells);
       times.push(g.time >= 1 ? new Date(g.time) : undefined);
     }
+    // Mapped in one turn, written in the next: each stays short.
+    await turn();
     // The batch's pictures are streamed to their files first; one that fails fails the table.
     for (const { entry, target } of images.splice(0)) await archive.writeImage(entry.name, target);
-    const results = await repo.insertRows(columns, maps, tableUid, times);
-    rows += results.filter((r) => r?.row).length;
+    rows += await repo.insertNewTableRows(columns, maps, tableUid, times);
+    onRows(start + batch.length, groups.length);
     await turn();
   }
   return rows;

@@ -9,7 +9,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import { parse } from 'csv-parse/sync';
-import { type BackupEntry, type BackupImageCopy, type FernlogField, FernlogFields, type FernlogValue, FernlogValues, FernlogBackup } from '../core/engine/fernlog/index.js';
+import { type BackupEntry, type BackupImageCopy, type FernlogField, FernlogFields, type FernlogValue, FernlogBackup } from '../core/engine/fernlog/index.js';
 import { translate } from '../core/shell/i18n/translate.js';
 import { inflateBudgetFor, ZipArchive } from '../sheets/index.js';
 import { TransferStateError } from './import_service.js';
@@ -22,7 +22,13 @@ export const MAX_GZIP_TOTAL_BYTES = 512 * 1024 * 1024;
 const MAX_META_BYTES = 1024 * 1024;
 /** The four tables of a backup, in the order they are read. */
 export const FERNLOG_TABLES = ['pattern_group', 'pattern', 'record_group', 'record'] as const;
-export type FernlogTables = Map<string, CsvMap[]>;
+/** What the importer reads of the four tables, as plain data (it crosses from a worker). */
+export interface FernlogContent {
+  patternGroups: FernlogPatternGroup[];
+  patterns: FernlogField[];
+  recordGroups: FernlogRecordGroup[];
+  records: FernlogValue[];
+}
 
 export class FernlogFormatError extends Error {}
 
@@ -65,6 +71,16 @@ function tryJson(text: string | undefined): unknown {
   }
 }
 
+/** A decimal number text (sign, digits, fraction, exponent); hexadecimal, binary, octal and other forms are absent. */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+export function decimalNumber(text: string | undefined): number | undefined {
+  const t = text?.trim();
+  if (!t || !DECIMAL.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 export interface FernlogPatternGroup {
   uid: string;
   name: string;
@@ -83,8 +99,6 @@ export type CsvMap = Map<string, string>;
 
 export class FernlogArchive {
   readonly backup: FernlogBackup;
-  /** Tables read elsewhere (a decoding worker); read from the archive when absent. */
-  tables: FernlogTables | undefined;
   private inflatedTotal = 0;
   private constructor(
     private readonly zip: ZipArchive,
@@ -133,9 +147,9 @@ export class FernlogArchive {
     return new FernlogArchive(zip, prefix, meta as Record<string, unknown>, descriptor, queueCopy);
   }
 
-  /** Every table of the backup, read now. */
-  readTables(): FernlogTables {
-    return new Map(FERNLOG_TABLES.map((k) => [k, this.readCsvTable(k)]));
+  /** The four tables of the backup, read now, one after another. */
+  readContent(): FernlogContent {
+    return { patternGroups: this.patternGroups(), patterns: this.patterns(), recordGroups: this.recordGroups(), records: this.records() };
   }
 
   /**
@@ -167,31 +181,54 @@ export class FernlogArchive {
 
   /** The rows of one table as maps of header name to value; empty and "null" values absent. */
   readCsvTable(kind: string): CsvMap[] {
-    const preset = this.tables?.get(kind);
-    if (preset) return preset;
+    const { header, rows } = this.readCsvRecords(kind);
+    const out: CsvMap[] = [];
+    for (const rec of rows) {
+      const m: CsvMap = new Map();
+      // A name given twice: the later column wins, also when its value is absent.
+      header.forEach((h, j) => {
+        const v = rec[j];
+        if (v !== undefined && v !== '' && v !== 'null') m.set(h, v);
+        else m.delete(h);
+      });
+      out.push(m);
+    }
+    return out;
+  }
+
+  /**
+   * The rows of a long table read by column: for each name, the value of the last header
+   * cell of that name (the later column wins), absent when empty, "null" or missing. `visit`
+   * gets one list per row, in the order of `names`, reused from row to row.
+   */
+  private eachRowOf(kind: string, names: readonly string[], visit: (values: readonly (string | undefined)[]) => void): void {
+    const { header, rows } = this.readCsvRecords(kind);
+    const at = names.map((n) => header.lastIndexOf(n));
+    const values = new Array<string | undefined>(names.length);
+    for (const rec of rows) {
+      for (let i = 0; i < at.length; i++) {
+        const v = at[i]! < 0 ? undefined : rec[at[i]!];
+        values[i] = v === undefined || v === '' || v === 'null' ? undefined : v;
+      }
+      visit(values);
+    }
+  }
+
+  /** The header and the non-empty records of one table. */
+  private readCsvRecords(kind: string): { header: string[]; rows: string[][] } {
     const name = this.prefix + kind + '.csv.gz';
     const raw = this.zip.read(name);
     this.zip.release(name);
-    if (!raw) return [];
+    if (!raw) return { header: [], rows: [] };
     const room = MAX_GZIP_TOTAL_BYTES - this.inflatedTotal;
     const inflated = inflateGzipChecked(raw, Math.min(MAX_GZIP_MEMBER_BYTES, room));
     this.inflatedTotal += inflated.length;
     const text = strictUtf8(inflated).replace(/^\uFEFF/, '');
     const records = parse(text, { delimiter: ',', relax_column_count: true, skip_empty_lines: true, record_delimiter: ['\r\n', '\n', '\r'] }) as string[][];
-    if (records.length === 0) return [];
-    const header = records[0]!;
-    const out: CsvMap[] = [];
-    for (let r = 1; r < records.length; r++) {
-      const rec = records[r]!;
-      if (rec.every((v) => v === '')) continue;
-      const m: CsvMap = new Map();
-      header.forEach((h, j) => {
-        const v = rec[j];
-        if (v !== undefined && v !== '' && v !== 'null') m.set(h, v);
-      });
-      out.push(m);
-    }
-    return out;
+    if (records.length === 0) return { header: [], rows: [] };
+    const rows: string[][] = [];
+    for (let r = 1; r < records.length; r++) if (records[r]!.some((v) => v !== '')) rows.push(records[r]!);
+    return { header: records[0]!, rows };
   }
 
   patternGroups(): FernlogPatternGroup[] {
@@ -201,13 +238,13 @@ export class FernlogArchive {
       if (!uid) continue;
       const list = tryJson(m.get('patterns'));
       const color = m.get('color');
-      const order = Number(m.get('orderId'));
+      const order = decimalNumber(m.get('orderId'));
       out.push({
         uid,
         name: m.get('name') ?? '',
         patterns: Array.isArray(list) ? list.map((x) => (x === null || x === undefined ? '' : typeof x === 'string' ? x : JSON.stringify(x))) : [],
         ...(color !== undefined && /^-?\d+$/.test(color) ? { color: Number(color) } : {}),
-        orderId: m.get('orderId') !== undefined && Number.isFinite(order) ? order : 0,
+        orderId: order ?? 0,
       });
     }
     return out.sort((a, b) => a.orderId - b.orderId);
@@ -240,35 +277,29 @@ export class FernlogArchive {
 
   recordGroups(): FernlogRecordGroup[] {
     const out: FernlogRecordGroup[] = [];
-    for (const m of this.readCsvTable('record_group')) {
-      const uid = m.get('uid');
-      const group = m.get('patternGroupUid');
-      if (!uid || !group) continue;
-      const t = m.get('time');
+    this.eachRowOf('record_group', ['uid', 'patternGroupUid', 'time'], ([uid, group, t]) => {
+      if (!uid || !group) return;
       out.push({ uid, patternGroupUid: group, time: t !== undefined && /^-?\d+$/.test(t) ? Number(t) : 0 });
-    }
+    });
     return out;
   }
 
   records(): FernlogValue[] {
     const out: FernlogValue[] = [];
-    const num = (v: string | undefined) => {
-      if (v === undefined || v.trim() === '') return undefined;
-      const n = Number(v);
-      return Number.isFinite(n) ? n : undefined;
-    };
-    for (const m of this.readCsvTable('record')) {
-      if (!m.get('groupUid') || !m.get('patternUid')) continue;
-      out.push(FernlogValues.fromJson({
-        groupUid: m.get('groupUid'),
-        patternUid: m.get('patternUid'),
-        patternItemUid: m.get('patternItemUid'),
-        valueN: num(m.get('valueN')),
-        valueN1: num(m.get('valueN1')),
-        valueN2: num(m.get('valueN2')),
-        valueS: m.get('valueS'),
-      }));
-    }
+    const num = decimalNumber;
+    this.eachRowOf('record', ['groupUid', 'patternUid', 'patternItemUid', 'valueN', 'valueN1', 'valueN2', 'valueS'], ([groupUid, patternUid, item, vn, vn1, vn2, vs]) => {
+      if (!groupUid || !patternUid) return;
+      const value: FernlogValue = { groupUid, patternUid };
+      if (item !== undefined) value.patternItemUid = item;
+      const n = num(vn);
+      if (n !== undefined) value.valueN = n;
+      const n1 = num(vn1);
+      if (n1 !== undefined) value.valueN1 = n1;
+      const n2 = num(vn2);
+      if (n2 !== undefined) value.valueN2 = n2;
+      if (vs !== undefined) value.valueS = vs;
+      out.push(value);
+    });
     return out;
   }
 }

@@ -17,7 +17,7 @@ import type { CsvDecodeResult } from './csv_decode.js';
 import { exportTableToCsv } from './csv_export.js';
 import { exportTableToXlsx } from './xlsx_export.js';
 import { importFernlogBackup } from './fernlog_import.js';
-import { FernlogArchive, type FernlogTables } from './fernlog_reader.js';
+import { FernlogArchive, type FernlogContent } from './fernlog_reader.js';
 import { importCsvRows, importWorkbookSheets, type ImportSheet, TransferStateError } from './import_service.js';
 import { type Publish, TransferJobs } from './jobs.js';
 import { MAX_IMPORT_BYTES, removeUpload, uploadedFile } from './uploads.js';
@@ -117,7 +117,7 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
       const upload = await checkedUpload(uploadId, ['.zip'], 'fernlog_import_invalid_file');
       const jobId = jobs.start('importFernlog', async (control): Promise<Partial<TransferJobState>> => {
         const r = await importFernlogBackup(await readFile(upload.file), (stage, done, total) => control.progress(stage, done, total), repo(), {
-          readTables: () => runTransferJob<FernlogTables>({ op: 'fernlog', file: upload.file }),
+          readContent: () => runTransferJob<FernlogContent>({ op: 'fernlog', file: upload.file }),
         });
         await removeUpload(uploadId);
         const warnings: string[] = [];

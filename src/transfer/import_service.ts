@@ -1,7 +1,8 @@
-// Turning decoded grids (CSV rows, workbook sheets) into new typed tables. Every
-// table of one import, its columns, main page, rows and pictures go in one
-// transaction: a failure leaves none of them. Host module.
-import { rm, writeFile } from 'node:fs/promises';
+// Turning decoded grids (CSV rows, workbook sheets) into new typed tables,
+// written in batches with the event loop free between them. A failed import
+// removes every table it made; one cut short by a stopped host is removed at
+// the next start. Host module.
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppPageRepository } from '../core/db/daos/app_daos.js';
 import { TableRepository } from '../core/db/daos/table_repository.js';
@@ -11,7 +12,10 @@ import '../core/engine/values/row_insertion.js';
 import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
 import type { ImageReferenceNormalizer } from '../core/engine/values/validation.js';
+import { newShortId12 } from '../core/engine/ids.js';
+import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
 import { ensureTableImageDir } from '../core/shell/app_dirs.js';
+import { logError } from '../core/shell/logger.js';
 import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import { newImageFileName } from '../core/shell/storage_path.js';
 import { MAX_IMPORT_COLUMNS } from './csv_decode.js';
@@ -59,13 +63,16 @@ function checkWidth(width: number): void {
   if (width > MAX_IMPORT_COLUMNS) throw new TransferStateError(translateWithArgs('import_too_wide', [width, MAX_IMPORT_COLUMNS]));
 }
 
+/** Rows checked and written per batch; the event loop runs between batches. */
+export const IMPORT_BATCH_ROWS = 2000;
+
 async function importGrid(
   repo: TableRepository,
   tableName: string,
   plan: GridPlan,
   kind: 'csv' | 'excel',
   images: SheetImage[],
-  writtenDirs: string[],
+  made: string[],
   progress: ImportProgress,
 ): Promise<TableImportResult> {
   const { header, dataRows, imageColumns } = plan;
@@ -76,69 +83,87 @@ async function importGrid(
   for (let i = 0; i < header.length; i++) {
     names.push(uniqueNameAmong(translate('column_name') + ' ' + (i + 1), header[i], usedColumns));
     types.push(imageColumns.has(i) ? 'image' : inferColumnType(dataRows.map((r) => r[i])));
+    await yieldTurn();
   }
-  const tableUid = await repo.createTableWithColumns(tableName, null, names.map((name, i) => ({ name, type: types[i] })));
-  await new AppPageRepository(repo.db).createMainPage(tableUid);
+  // The table is recorded as unfinished before it exists: a host stopped mid-import leaves no half table.
+  const tableUid = newShortId12();
+  await markTableUnfinished(repo.db, tableUid, kind + ' import');
+  made.push(tableUid);
+  await repo.transaction(async () => {
+    await repo.createTableWithColumns(tableName, null, names.map((name, i) => ({ name, type: types[i] })), tableUid);
+    await new AppPageRepository(repo.db).createMainPage(tableUid);
+  });
   // Each header position writes to the column made for it: chosen names are distinct as written.
   const byName = new Map<string, IColumn>();
   for (const c of await repo.getColumns(tableUid)) byName.set(c.name, c);
   const columns = names.map((n) => byName.get(n));
+  const created = columns.filter((c): c is IColumn => c !== undefined);
   const rejected: Record<string, number> = {};
   const timeColumns = columns.filter((c): c is IColumn => c?.type === 'time');
-  const maps: JsonMap[] = [];
-  for (let r = 0; r < dataRows.length; r++) {
-    const row = dataRows[r]!;
-    const cells: JsonMap = {};
-    for (let i = 0; i < header.length; i++) {
-      const column = columns[i];
-      if (!column) continue;
-      const text = row[i];
-      const value: ImportedCell | undefined = kind === 'csv' ? parseCsvCell(text, column.type) : parseImportedCell(text, column.type);
-      if (value !== undefined) cells[column.uid] = value;
-      else if (isRejectedText(text, column.type, value)) rejected[column.name] = (rejected[column.name] ?? 0) + 1;
-    }
-    // A blank or unreadable time stays empty: without an entry the column's default would date it now.
-    if (Object.keys(cells).length > 0) for (const c of timeColumns) if (!(c.uid in cells)) cells[c.uid] = null;
-    maps.push(cells);
-    if ((r + 1) % 1000 === 0) {
-      progress('rows', r + 1, dataRows.length);
-      await yieldTurn();
-    }
+  // Pictures go to their files first; their rows pick the stored names up below.
+  const pictures = new Map<number, Map<string, string[]>>();
+  for (const image of images) {
+    const column = columns[image.column];
+    if (image.row < 1 || image.row > dataRows.length || !column || column.type !== 'image') continue;
+    const dir = await ensureTableImageDir(tableUid);
+    const fileName = newImageFileName('image', image.format);
+    await writeFile(path.join(dir, fileName), image.bytes);
+    let cells = pictures.get(image.row - 1);
+    if (!cells) pictures.set(image.row - 1, (cells = new Map()));
+    const list = cells.get(column.uid) ?? [];
+    list.push('table/' + tableUid + '/img/' + fileName);
+    cells.set(column.uid, list);
   }
-  if (images.length > 0) {
-    for (const image of images) {
-      const column = columns[image.column];
-      if (image.row < 1 || image.row > dataRows.length || !column || column.type !== 'image') continue;
-      const dir = await ensureTableImageDir(tableUid);
-      if (!writtenDirs.includes(dir)) writtenDirs.push(dir);
-      const fileName = newImageFileName('image', image.format);
-      await writeFile(path.join(dir, fileName), image.bytes);
-      const cells = maps[image.row - 1]!;
-      const existing = cells[column.uid];
-      const list = Array.isArray(existing) ? [...(existing as unknown[])] : [];
-      list.push('table/' + tableUid + '/img/' + fileName);
-      cells[column.uid] = list as JsonMap[string];
-    }
-  }
-  const kept = maps.filter((m) => Object.values(m).some((v) => v !== null));
   let rowsAdded = 0;
-  if (kept.length > 0) {
-    progress('insert', 0, kept.length);
-    const created = columns.filter((c): c is IColumn => c !== undefined);
-    const results = await repo.insertRows(created, kept, tableUid, undefined, { normalizer: keepAsText });
-    rowsAdded = results.filter((x) => x?.row).length;
-    progress('insert', kept.length, kept.length);
+  progress('rows', 0, dataRows.length);
+  for (let start = 0; start < dataRows.length; start += IMPORT_BATCH_ROWS) {
+    const end = Math.min(dataRows.length, start + IMPORT_BATCH_ROWS);
+    const maps: JsonMap[] = [];
+    for (let r = start; r < end; r++) {
+      const row = dataRows[r]!;
+      const cells: JsonMap = {};
+      for (let i = 0; i < header.length; i++) {
+        const column = columns[i];
+        if (!column) continue;
+        const text = row[i];
+        const value: ImportedCell | undefined = kind === 'csv' ? parseCsvCell(text, column.type) : parseImportedCell(text, column.type);
+        if (value !== undefined) cells[column.uid] = value;
+        else if (isRejectedText(text, column.type, value)) rejected[column.name] = (rejected[column.name] ?? 0) + 1;
+      }
+      const own = pictures.get(r);
+      if (own) {
+        for (const [uid, list] of own) {
+          const existing = cells[uid];
+          cells[uid] = (Array.isArray(existing) ? [...(existing as string[]), ...list] : list) as JsonMap[string];
+        }
+      }
+      // A blank or unreadable time stays empty: without an entry the column's default would date it now.
+      if (Object.keys(cells).length > 0) for (const c of timeColumns) if (!(c.uid in cells)) cells[c.uid] = null;
+      if (Object.values(cells).some((v) => v !== null)) maps.push(cells);
+    }
+    if (maps.length > 0) {
+      // Parsed in one turn, written in the next: each stays short.
+      await yieldTurn();
+      rowsAdded += await repo.insertNewTableRows(created, maps, tableUid, undefined, { normalizer: keepAsText });
+    }
+    progress('rows', end, dataRows.length);
+    await yieldTurn();
   }
   return { tableName, tableUid, rowsAdded, columnsAdded: names.length, rejectedCells: rejected };
 }
 
-/** Runs one import in one transaction; pictures written before a failure are removed. */
-async function atomically<T>(repo: TableRepository, body: (writtenDirs: string[]) => Promise<T>): Promise<T> {
-  const writtenDirs: string[] = [];
+/**
+ * Runs one import whose tables are written batch by batch: the host keeps answering. A failure
+ * removes every table the import made (with its pictures); a stopped host's are removed at its next start.
+ */
+async function madeWhole<T>(repo: TableRepository, body: (made: string[]) => Promise<T>): Promise<T> {
+  const made: string[] = [];
   try {
-    return await repo.transaction(() => body(writtenDirs));
+    const result = await body(made);
+    for (const uid of made) await markTableFinished(repo.db, uid);
+    return result;
   } catch (e) {
-    await Promise.all(writtenDirs.map((d) => rm(path.dirname(d), { recursive: true, force: true })));
+    for (const uid of made) await discardUnfinishedTable(repo.db, uid).catch((err: unknown) => logError('[Import] removing the failed import\'s table failed', err));
     throw e;
   }
 }
@@ -151,9 +176,9 @@ async function usedTableNames(repo: TableRepository): Promise<Set<string>> {
 export async function importCsvRows(rows: string[][], fileName: string, progress: ImportProgress = () => {}, repo = TableRepository.instance): Promise<TableImportResult> {
   if (rows.length === 0) throw new TransferStateError(translateWithArgs('import_failed', ['CSV is empty']));
   const header = headerTexts(rows[0]!);
-  return atomically(repo, async (dirs) => {
+  return madeWhole(repo, async (made) => {
     const name = uniqueNameAmong(translate('new_table'), fileNameWithoutExtension(fileName), await usedTableNames(repo));
-    return importGrid(repo, name, { header, dataRows: rows.slice(1), imageColumns: new Set() }, 'csv', [], dirs, progress);
+    return importGrid(repo, name, { header, dataRows: rows.slice(1), imageColumns: new Set() }, 'csv', [], made, progress);
   });
 }
 
@@ -162,7 +187,7 @@ export async function importWorkbookSheets(sheets: ImportSheet[], fileName: stri
   const kept = sheets.filter((s) => s.rows.length >= 2);
   if (kept.length === 0) throw new TransferStateError(translateWithArgs('excel_import_result', ['', '0', '0']));
   for (const s of kept) checkWidth(Math.max(...s.rows.map((r) => r.length)));
-  return atomically(repo, async (dirs) => {
+  return madeWhole(repo, async (made) => {
     const used = await usedTableNames(repo);
     const results: TableImportResult[] = [];
     for (let n = 0; n < kept.length; n++) {
@@ -175,7 +200,7 @@ export async function importWorkbookSheets(sheets: ImportSheet[], fileName: stri
       while (header.length < width) header.push('');
       const imageColumns = new Set(sheet.images.filter((i) => i.column >= 0 && i.column < header.length).map((i) => i.column));
       progress('table', n, kept.length);
-      results.push(await importGrid(repo, name, { header, dataRows: sheet.rows.slice(1), imageColumns }, 'excel', sheet.images, dirs, progress));
+      results.push(await importGrid(repo, name, { header, dataRows: sheet.rows.slice(1), imageColumns }, 'excel', sheet.images, made, progress));
     }
     return results;
   });

@@ -51,7 +51,7 @@ async function runJob(job: TransferJob): Promise<unknown> {
   const bytes = await readFile(job.file);
   if (job.op === 'csv') return decodeCsvBytes(bytes, job.charset);
   // The backup's tables: gzip members inflated and parsed here, under the worker's limits.
-  if (job.op === 'fernlog') return FernlogArchive.open(bytes).readTables();
+  if (job.op === 'fernlog') return FernlogArchive.open(bytes).readContent();
   try {
     return { ok: true, sheets: readSheets(bytes) };
   } catch (e) {
@@ -60,7 +60,34 @@ async function runJob(job: TransferJob): Promise<unknown> {
   }
 }
 
+/** Rows per message: the host takes each in in a few milliseconds, never the whole file at once. */
+const ROWS_PER_MESSAGE = 5000;
+
+/**
+ * Long lists of a result (its `rows`, a backup's records) go in parts, each when the parent
+ * asks for the next (so it takes them in between its other work, not all in one turn); then
+ * the rest of the result.
+ */
+function post(value: unknown): void {
+  const port = parentPort;
+  if (!port) return;
+  const fields = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const long = Object.keys(fields).filter((k) => Array.isArray(fields[k]) && (fields[k] as unknown[]).length > ROWS_PER_MESSAGE);
+  if (long.length === 0) return void port.postMessage({ ok: true, value });
+  const parts: { field: string; from: number }[] = [];
+  for (const field of long) for (let from = 0; from < (fields[field] as unknown[]).length; from += ROWS_PER_MESSAGE) parts.push({ field, from });
+  let next = 0;
+  const send = () => {
+    const part = parts[next++];
+    if (part) return void port.postMessage({ field: part.field, rows: (fields[part.field] as unknown[]).slice(part.from, part.from + ROWS_PER_MESSAGE) });
+    port.off('message', send);
+    port.postMessage({ ok: true, value: { ...fields, ...Object.fromEntries(long.map((k) => [k, []])) }, sentInParts: long });
+  };
+  port.on('message', send);
+  send();
+}
+
 runJob(workerData as TransferJob).then(
-  (value) => parentPort?.postMessage({ ok: true, value }),
+  (value) => post(value),
   (e: unknown) => parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) }),
 );

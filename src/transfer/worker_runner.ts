@@ -29,8 +29,22 @@ export function runTransferJob<T>(job: TransferJob, timeoutMs = WORKER_TIMEOUT_M
       void worker.terminate();
     };
     const timer = setTimeout(() => settle(() => reject(new WorkerFailed('Reading the file took too long'))), timeoutMs);
-    worker.once('message', (m: { ok: boolean; value?: T; error?: string }) =>
-      settle(() => (m.ok ? resolve(m.value as T) : reject(new WorkerFailed(m.error ?? 'Reading the file failed')))));
+    // Long lists arrive in parts ahead of the result; each next part is asked for a turn later.
+    const parts = new Map<string, unknown[]>();
+    worker.on('message', (m: { field?: string; rows?: unknown[]; ok?: boolean; value?: T; error?: string; sentInParts?: string[] }) => {
+      if (m.field !== undefined && m.rows) {
+        let list = parts.get(m.field);
+        if (!list) parts.set(m.field, (list = []));
+        for (const r of m.rows) list.push(r);
+        setImmediate(() => worker.postMessage('next'));
+        return;
+      }
+      settle(() => {
+        if (!m.ok) return reject(new WorkerFailed(m.error ?? 'Reading the file failed'));
+        for (const field of m.sentInParts ?? []) (m.value as Record<string, unknown>)[field] = parts.get(field) ?? [];
+        resolve(m.value as T);
+      });
+    });
     worker.once('error', (e) => settle(() => reject(new WorkerFailed(e.message.includes('memory') ? 'The file needs too much memory to read' : e.message))));
     worker.once('exit', (code) => settle(() => reject(new WorkerFailed('Reading the file stopped (' + code + ')'))));
   });

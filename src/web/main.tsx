@@ -10,6 +10,9 @@ import { RootApp } from './app/RootApp.js';
 import { host } from './rpc/client.js';
 import { transitionsFor } from '../core/shell/lifecycle.js';
 import { installHostNotionImportSource } from './tables/notion_import_source.js';
+import { resumeTrackedJobs } from './transfer/job_tracker.js';
+import { showLoadingDialog } from './ui/dialogs.js';
+import { showErrorToast, showSuccessToast, showWarningToast } from './ui/toast.js';
 
 if (import.meta.env.DEV || localStorage.getItem('brivel_log') === '1') {
   AppLogger.instance.addListener(consoleLogListener('debug'));
@@ -35,6 +38,14 @@ void host
     await host.call('shell.setLocale', { locale: translate('current_locale') });
     // A tab that opens visible resumes the app; later changes come from visibilitychange.
     if (document.visibilityState === 'visible') await host.call('shell.lifecycle', { state: 'resumed' });
+    // A job this tab waited for before it was reloaded shows again until it ends.
+    void resumeTrackedJobs({
+      rpc: host,
+      showLoading: (text) => showLoadingDialog(text),
+      success: (text) => showSuccessToast(text),
+      warning: (text) => showWarningToast(text),
+      failure: (text) => showErrorToast(text, 5000),
+    });
   })
   .catch(() => undefined);
 

@@ -223,6 +223,7 @@ export class NotionFake {
     this.requests.push({ method: req.method ?? 'GET', path: u.pathname + u.search, headers: req.headers, body });
     if (u.pathname.startsWith('/files/')) return this.serveFile(u, res);
     if (u.pathname === '/v1/oauth/token') return this.oauthToken(req, body, res);
+    if (u.pathname === '/oauth/authorize') return this.consentPage(u, res);
 
     const fault = this.takeFault(`${req.method} ${u.pathname}`);
     if (fault?.kind === 'hang') {
@@ -329,6 +330,23 @@ export class NotionFake {
     const token = 'ntn_' + randomUUID().replace(/-/g, '');
     this.tokens.add(token);
     this.send(res, 200, { access_token: token, token_type: 'bearer', bot_id: randomUUID(), workspace_name: 'Fake' });
+  }
+
+  /** The consent page: Allow sends a fresh code back to the redirect address, Deny sends access_denied; both with the state. */
+  private consentPage(u: URL, res: ServerResponse): void {
+    const redirect = u.searchParams.get('redirect_uri') ?? '';
+    const state = u.searchParams.get('state') ?? '';
+    if (!URL.canParse(redirect)) return this.send(res, 400, err('invalid_request', 'redirect_uri missing'));
+    const back = (params: Record<string, string>) => {
+      const to = new URL(redirect);
+      for (const [k, v] of Object.entries({ ...params, state })) to.searchParams.set(k, v);
+      return to.toString().replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+    };
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      `<!doctype html><meta charset="utf-8"><title>Fake Notion consent</title><h1>Allow access?</h1>` +
+        `<a id="allow" href="${back({ code: this.issueCode(redirect) })}">Allow</a> <a id="deny" href="${back({ error: 'access_denied' })}">Deny</a>`,
+    );
   }
 
   /** An authorisation code as the authorisation page would hand it out. */

@@ -62,6 +62,27 @@ describe('link sheet procedures', () => {
     expect(books.properties.find((p) => p.name === 'By')!.config['data_source_id']).toBe(authors.id);
   });
 
+  it('imports the whole chain of related databases deepest first, each once, the picked one last', async () => {
+    const relation = (to: { id: string }) => ({ type: 'relation', config: { data_source_id: to.id, type: 'single_property', single_property: {} } });
+    const c = s.fake.createDatabase(s.parentPage, 'C', { Name: { type: 'title' } });
+    const b = s.fake.createDatabase(s.parentPage, 'B', { Name: { type: 'title' }, ToC: relation(c) });
+    const a = s.fake.createDatabase(s.parentPage, 'A', { Name: { type: 'title' }, ToB: relation(b), Self: { type: 'relation', config: { data_source_id: 'self', type: 'single_property', single_property: {} } } });
+    // A relation of A to itself names no related database.
+    s.fake.dataSources.get(a.id)!.properties.find((p) => p.name === 'Self')!.config = { data_source_id: a.id, database_id: a.databaseId };
+    // B also points back at A: a cycle adds nothing twice.
+    s.fake.dataSources.get(b.id)!.properties.push({ id: 'back', name: 'ToA', type: 'relation', config: { data_source_id: a.id, database_id: a.databaseId } });
+    for (const [ds, n] of [[c, 2], [b, 1], [a, 3]] as const) for (let i = 0; i < n; i++) s.fake.writePage(ds.id, { Name: { title: rich(`row ${i}`) } });
+    const related = (await call('sync.notion.relatedDatabases', { databaseId: a.databaseId, dataSourceId: a.id })) as { databases: { title: string }[] };
+    expect(related.databases.map((d) => d.title)).toEqual(['C', 'B']);
+    const { tableUids } = (await call('sync.notion.importDatabase', { databaseId: a.databaseId, dataSourceId: a.id, withRelated: true })) as { tableUids: string[] };
+    const names = [];
+    for (const u of tableUids) names.push((await s.repo.getTable(u))!.name);
+    expect(names).toEqual(['C', 'B', 'A']);
+    // Each database's progress names its place in the plan, so a count across them can be made.
+    const parts = events.filter(([t, d]) => t === 'sync.progress' && (d as { tableUid: unknown }).tableUid === null).map(([, d]) => (d as { part: number }).part);
+    expect([...new Set(parts)]).toEqual([0, 1, 2]);
+  });
+
   it('refuses the actions without a stored token and never answers a token', async () => {
     await s.stores.secure.delete('sync_token_notion');
     await expect(call('sync.notion.syncNow', { tableUid: 't' })).rejects.toThrow('Please connect your Notion account first');

@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import { getAppDirs } from '../../src/core/shell/app_dirs.js';
-import { FernlogFormatError, inflateGzipChecked } from '../../src/transfer/fernlog_reader.js';
+import { zh_CN } from '../../src/core/shell/i18n/transfer.js';
+import { translateWithArgs } from '../../src/core/shell/i18n/translate.js';
+import { FernlogArchive, FernlogFormatError, inflateGzipChecked } from '../../src/transfer/fernlog_reader.js';
 import { transferJobs } from '../../src/transfer/handlers.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
-import { backup, gzip, PNG } from './fernlog_fixture.js';
+import { backup, csv, gzip, PNG } from './fernlog_fixture.js';
 
 let temp: TempHost;
 beforeAll(async () => {
@@ -38,6 +40,46 @@ describe('gzip members of a backup', () => {
   });
 });
 
+describe('tables of a backup', () => {
+  const withTables = (tables: Record<string, string>) =>
+    FernlogArchive.open(backup('', {}, undefined, (files) => {
+      for (const [k, v] of Object.entries(tables)) files[k + '.csv.gz'] = gzip(v);
+    }));
+
+  it('a header naming a column twice: the later column wins, an empty later value is absent', () => {
+    const archive = withTables({
+      pattern: csv([
+        ['uid', 'groupUid', 'name', 'type', 'name'],
+        ['p1', 'g1', 'FirstName', 'text', ''],
+        ['p2', 'g1', 'Early', 'text', 'Late'],
+        ['p3', 'g1', 'Short', 'text'],
+      ]).replace(/"/g, ''),
+    });
+    expect(archive.patterns().map((p) => [p.uid, p.name])).toEqual([['p1', ''], ['p2', 'Late'], ['p3', '']]);
+  });
+
+  it('number values are decimal numbers only', () => {
+    const values = ['12.5', '-3', '1e3', '.5', ' 7 ', '0x10', '0b11', '0o7', 'Infinity', '1,5', '12abc', 'NaN'];
+    const archive = withTables({
+      record: csv([['groupUid', 'patternUid', 'valueN', 'valueN1'], ...values.map((v) => ['r1', 'p1', v, v])]),
+      pattern_group: csv([['uid', 'name', 'patterns', 'orderId'], ['g1', 'A', '[]', '0x10'], ['g2', 'B', '[]', '5']]),
+    });
+    expect(archive.records().map((r) => r.valueN)).toEqual([12.5, -3, 1000, 0.5, 7, undefined, undefined, undefined, undefined, undefined, undefined, undefined]);
+    expect(archive.records().map((r) => r.valueN1)).toEqual(archive.records().map((r) => r.valueN));
+    expect(archive.patternGroups().map((g) => [g.uid, g.orderId])).toEqual([['g1', 0], ['g2', 5]]);
+  });
+
+  it('the failure and cloud-image texts are the importer\'s own, in both languages', () => {
+    expect(translateWithArgs('fernlog_import_failed', ['x'])).toBe('Import failed: x');
+    expect(translateWithArgs('fernlog_import_remote_images_skipped_plural', [2])).toBe('2 Fernlog cloud images could not be migrated and were skipped');
+    for (const key of ['fernlog_import_invalid_file', 'fernlog_import_remote_images_skipped', 'fernlog_import_remote_images_skipped_plural']) {
+      expect(zh_CN[key]).toContain('蕨记');
+      expect(zh_CN[key]).not.toContain('Fernlog');
+    }
+    expect(zh_CN['fernlog_import_failed']).toBe('导入失败：%s');
+  });
+});
+
 describe('Fernlog backup import', () => {
   const committed = (name: string) => () => readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transfer/fernlog', name));
   it.each([
@@ -53,6 +95,7 @@ describe('Fernlog backup import', () => {
     const job = await runJob({ uploadId: id });
     expect(job).toMatchObject({ status: 'done', fernlog: { tablesSkipped: 1, cloudImagesSkipped: 1 } });
     expect(job.message).toBe('Imported 2 tables and 3 rows');
+    expect(job.fernlog!.warnings).toEqual(['1 table had no importable content and was skipped', '1 Fernlog cloud image could not be migrated and was skipped']);
     const [first, second] = job.tables!;
     expect(first!.tableName).toMatch(/^Expenses \(\d\)$/);
     expect(second!.tableName).toMatch(/^Expenses \(\d\)$/);

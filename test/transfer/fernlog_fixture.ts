@@ -1,6 +1,6 @@
 // A small Fernlog backup built in memory: three pattern groups, their patterns of every kind
 // the importer maps, record groups and records, one picture; gzip members with chosen header flags.
-import { deflateRawSync } from 'node:zlib';
+import { deflateRawSync, gzipSync } from 'node:zlib';
 import { zipSync } from 'fflate';
 
 /** A gzip member with the given header flags (FEXTRA, FNAME) around raw DEFLATE data. */
@@ -69,3 +69,40 @@ export function backup(prefix: string, gz: { name?: string; extra?: boolean } = 
   return zipSync(files);
 }
 
+
+/** The four tables of a large backup: one pattern group of five fields, `groups` record groups of five records each. */
+export function largeBackupTables(groups: number): Record<string, string> {
+  const items = JSON.stringify([{ uid: 'lo', name: 'Low' }, { uid: 'hi', name: 'High' }]);
+  const recordGroups: (string | number)[][] = [['uid', 'patternGroupUid', 'time']];
+  const records: (string | number)[][] = [['groupUid', 'patternUid', 'patternItemUid', 'valueN', 'valueN1', 'valueN2', 'valueS']];
+  for (let i = 0; i < groups; i++) {
+    const g = 'rg' + i;
+    recordGroups.push([g, 'g1', 1700000000000 + i * 60_000]);
+    records.push([g, 'p1', '', '', '', '', 'entry ' + i]);
+    records.push([g, 'p2', '', (i % 977) + 0.5, '', '', '']);
+    records.push([g, 'p3', '', i % 2, '', '', '']);
+    records.push([g, 'p4', i % 2 ? 'hi' : 'lo', '', '', '', '']);
+    records.push([g, 'p5', '', 1700000000000 + i * 1000, '', '', '']);
+  }
+  return {
+    pattern_group: csv([['uid', 'name', 'patterns', 'color', 'orderId'], ['g1', 'Diary', '["p1","p2","p3","p4","p5"]', '4294198070', '1']]),
+    pattern: csv([
+      ['uid', 'groupUid', 'name', 'type', 'itemType', 'items', 'config'],
+      ['p1', 'g1', 'Note', 'text', '', '', ''],
+      ['p2', 'g1', 'Amount', 'number', '', '', ''],
+      ['p3', 'g1', 'Done', 'checkbox', '', '', ''],
+      ['p4', 'g1', 'Level', 'single_select', '', items, ''],
+      ['p5', 'g1', 'When', 'time', '', '', ''],
+    ]),
+    record_group: csv(recordGroups),
+    record: csv(records),
+  };
+}
+
+/** A large backup zipped flat, its gzip members stored as they are; the members beside it. */
+export function largeBackup(groups: number): { bytes: Uint8Array; members: Record<string, Uint8Array> } {
+  const members = Object.fromEntries(Object.entries(largeBackupTables(groups)).map(([k, v]) => [k + '.csv.gz', new Uint8Array(gzipSync(Buffer.from(v)))]));
+  const files: ZipFiles = { 'backup.meta.json': Buffer.from('{"db_version":3,"app_version":"1.2"}') };
+  for (const [k, v] of Object.entries(members)) files[k] = [v, { level: 0 }];
+  return { bytes: zipSync(files), members };
+}

@@ -77,7 +77,7 @@ describe('hostile backups', () => {
     const fileCount = tableFiles();
     const t0 = Date.now();
     const job = await runJob({ uploadId: await upload('gz.zip', files.gz) });
-    expect(job).toMatchObject({ status: 'failed', message: expect.stringMatching(/^Fernlog import failed: A table of the backup inflates past \d+ bytes/) });
+    expect(job).toMatchObject({ status: 'failed', message: expect.stringMatching(/^Import failed: A table of the backup inflates past \d+ bytes/) });
     expect(Date.now() - t0).toBeLessThan(15_000);
     expect(await counts()).toEqual(before);
     expect(tableFiles()).toBe(fileCount);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ import { cellValueDisplayText, decodeWorkbookBytes, sheetNameOf } from '../../sr
 import { transferJobs } from '../../src/transfer/handlers.js';
 import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
+import { waitsDuring } from '../server/waits_during.js';
+import { largeBackup } from './fernlog_fixture.js';
 
 let temp: TempHost;
 beforeAll(async () => {
@@ -118,20 +120,43 @@ describe('CSV import through its procedure', () => {
     expect((await callHost(temp.host, 'transfer.importCsv', { uploadId: '../../etc/passwd' })).status).toBe(400);
   });
 
-  it('a failing insert leaves no table, column, page or row of the import', async () => {
+  it('an insert failing after earlier batches were written removes the whole table and its marker', async () => {
     const before = await counts();
-    const r = repo();
-    const original = r.insertRows;
-    r.insertRows = async () => {
-      throw new Error('disk full');
-    };
+    const db = AppDatabase.instance;
+    // A real failure of SQLite part-way: rows of the first batches are stored by then.
+    await db.customStatement(
+      "CREATE TEMP TRIGGER fail_late BEFORE INSERT ON irows WHEN (SELECT count(*) FROM irows WHERE table_uid = NEW.table_uid) >= 2500 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    let seenRows = 0;
     try {
-      await expect(importCsvRows([['a', 'b'], ['1', '2']], 'x.csv', () => {}, r)).rejects.toThrow('disk full');
+      const rows = [['a', 'b'], ...Array.from({ length: 5000 }, (_, i) => [String(i), 'x' + i])];
+      await expect(importCsvRows(rows, 'x.csv', (stage, done) => void (stage === 'rows' && (seenRows = Math.max(seenRows, done))), repo())).rejects.toThrow('disk full');
     } finally {
-      r.insertRows = original;
+      await db.customStatement('DROP TRIGGER fail_late');
     }
+    expect(seenRows).toBeGreaterThanOrEqual(2000);
     expect(await counts()).toEqual(before);
+    expect(readdirSync(path.join(getAppDirs().documentsDir, 'unfinished_tables'))).toEqual([]);
   });
+});
+
+describe('the host while a long import runs', () => {
+  it.each([
+    ['CSV of 100,000 rows', 'transfer.importCsv', 'long.csv', () => Buffer.from(['a,b,c', ...Array.from({ length: 100_000 }, (_, i) => `row ${i},${i},2024-01-0${(i % 9) + 1}`)].join('\n')), 100_000],
+    ['Fernlog backup of 40,000 record groups', 'transfer.importFernlog', 'long.zip', () => Buffer.from(largeBackup(40_000).bytes), 40_000],
+  ])('%s: other calls are answered meanwhile', async (_n, procedure, name, file, rows) => {
+    const up = await upload(name, file());
+    const t0 = performance.now();
+    const started = await callHost(temp.host, procedure, { uploadId: up.uploadId });
+    const waits = await waitsDuring(transferJobs()!.idle(), () => callHost(temp.host, 'tables.list', {}));
+    const took = performance.now() - t0;
+    const job = (await callHost(temp.host, 'transfer.job', { jobId: started.body.result.jobId })).body.result as TransferJobState;
+    expect(job.tables![0]!.rowsAdded).toBe(rows);
+    expect(waits.length).toBeGreaterThan(20);
+    // Batches take tens of milliseconds, the whole import seconds (ten times that on a machine
+    // busy with other work): no call waits for more than a small part of it.
+    expect(Math.max(...waits)).toBeLessThan(Math.max(1000, took / 8));
+  }, 120_000);
 });
 
 describe('Excel import through its procedure', () => {

@@ -42,7 +42,11 @@ export interface AppChatSnapshotDto {
 /** What the chat's topic carries. */
 export type AppChatTopicEvent =
   | { kind: 'snapshot'; state: AppChatSnapshotDto }
-  | { kind: 'toast'; message: string; toastKind: 'info' | 'error' };
+  | { kind: 'toast'; message: string; toastKind: AppChatToastKind }
+  /** A tool changed the app: open screens of it reload these pages, or its tables and record. */
+  | { kind: 'refresh'; pageUids: string[]; tables: boolean };
+
+export type AppChatToastKind = 'info' | 'warning' | 'error';
 
 const chatId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
 const chat = z.object({ chatId }).strict();
@@ -57,6 +61,8 @@ export const appChatContract = {
     z.union([
       z.object({ chatId, text: z.string().min(1).max(200_000) }).strict(),
       z.object({ chatId, resendRid: rid }).strict(),
+      /** A message with images: its parts content and the pictures' stored places. */
+      z.object({ chatId, parts: z.array(z.union([z.object({ type: z.literal('text'), text: z.string().max(200_000) }).strict(), z.object({ type: z.literal('image_url'), url: z.string().min(1).max(4000) }).strict()])).min(1).max(5), imageLocalPaths: z.record(z.string().max(4000), z.string().max(1000)).optional() }).strict(),
     ]),
   ),
   'appChat.cancelSending': procedure<{ ok: true }>()(chat),
@@ -64,6 +70,10 @@ export const appChatContract = {
   'appChat.answerConfirm': procedure<{ accepted: boolean }>()(z.object({ chatId, id: z.string().min(1).max(64), answer: z.boolean() }).strict()),
   'appChat.setMode': procedure<{ mode: AppChatModeDto }>()(z.object({ chatId, mode: z.enum(APP_CHAT_MODES) }).strict()),
   'appChat.clearContextMessage': procedure<{ ok: true }>()(chat),
+  /** A tab that made the chat lets it go: this tab stops listening, and with no other tab on the chat its context is cleared. */
+  /** The page the tab shows of the running app: a context switch that names no page takes it. */
+  'appChat.setShownPage': procedure<{ ok: true }>()(z.object({ chatId, pageUid: z.string().min(1).max(64).nullable() }).strict()),
+  'appChat.closeConversation': procedure<{ cleared: boolean }>()(chat),
   'appChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ chatId, rid }).strict()),
   'appChat.loadOlderMessages': procedure<{ ok: true }>()(chat),
   'appChat.loadNewerMessages': procedure<{ ok: true }>()(chat),
@@ -77,6 +87,10 @@ export const appChatContract = {
   'appChat.applyHtmlSnapshot': procedure<{ pageUid: string | null }>()(
     z.object({ chatId, rid, html: z.string().max(5_000_000), pageUid: z.string().min(1).max(64) }).strict(),
   ),
+  /** Uploads a picture of the chat's folder to object storage; null when it cannot (no credential, a failed upload). */
+  'appChat.uploadImage': procedure<{ url: string | null }>()(z.object({ chatId, localPath: z.string().min(1).max(1000) }).strict()),
+  /** Deletes an attached picture; only a file inside the chat's picture folder is ever removed. */
+  'appChat.removeImage': procedure<{ removed: boolean }>()(z.object({ chatId, localPath: z.string().min(1).max(1000) }).strict()),
   /** The chat's own model: a custom model id, a cloud tier, or neither (the settings). */
   'appChat.setModelSelection': procedure<{ ok: true }>()(
     z.object({ chatId, customModelId: z.string().min(1).max(200).nullable().optional(), cloudTier: z.string().min(1).max(32).nullable().optional() }).strict(),

@@ -145,6 +145,7 @@ export class MentionTextController {
   private segs: TextSegment[] = [];
   private prevText: string | undefined;
   private prevSel: TextSelection | undefined;
+  private readonly listeners = new Set<() => void>();
 
   constructor(initialFullText = '') {
     this.setFullText(initialFullText);
@@ -187,6 +188,17 @@ export class MentionTextController {
     this.sel = NO_SELECTION;
     this.prevText = this.visible;
     this.prevSel = this.sel;
+    this.notify();
+  }
+
+  /** Called after every change of the text or the caret; the returned function stops it. */
+  listen(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private notify(): void {
+    for (const fn of [...this.listeners]) fn();
   }
 
   clearText(): void {
@@ -237,6 +249,7 @@ export class MentionTextController {
     }
     this.prevSel = { ...this.sel };
     this.prevText = this.visible;
+    this.notify();
   }
 
   private dropDeletedTags(prevText: string, prevSel: TextSelection): void {

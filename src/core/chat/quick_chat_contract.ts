@@ -5,6 +5,10 @@ import { procedure } from '../shell/rpc/procedure.js';
 import type { AppChatSnapshotDto } from './app_chat_contract.js';
 
 export const QUICK_CHAT_TOPIC = 'quick_chat';
+/** The warning of a sheet that closes at once. */
+export type QuickSheetToastKey = 'please_sign_in_first';
+/** The origin key the quick chat's HTML results are served under; no app has this uid. */
+export const QUICK_CHAT_RESULT_APP = 'quick_chat_result';
 /** The chat id of the app-wide assistant (its messages and its picture folder). */
 export const QUICK_CHAT_ID = 'quick_chat';
 export const QUICK_ACTIONS = ['add_record', 'query_data', 'table_design', 'data_import_export', 'data_process', 'create_skill'] as const;
@@ -65,8 +69,10 @@ export const quickChatContract = {
   'quickChat.clearContextMessage': procedure<{ ok: true }>()(none),
   'quickChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ rid }).strict()),
   'quickChat.loadMore': procedure<{ ok: true }>()(none),
+  /** After the model switch changed the action's model: the store reads the action's model settings again. */
+  'quickChat.loadModelChoice': procedure<{ ok: true }>()(none),
   /** The sheet opens: sign-in check, shared images, the input's text, the store and its action. */
-  'quickChat.start': procedure<{ ok: boolean; toastKey: string | null; imageToasts: string[]; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
+  'quickChat.start': procedure<{ ok: boolean; toastKey: QuickSheetToastKey | null; imageToasts: string[]; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
     z
       .object({
         action: z.union([z.object({ builtin: z.enum(QUICK_ACTIONS) }).strict(), z.object({ skillUid: z.string().min(1).max(64) }).strict()]).optional(),
@@ -79,6 +85,14 @@ export const quickChatContract = {
   ),
   /** The sheet closes: the turn is cancelled, the input kept as the draft; the sheet that made the store ends it. */
   'quickChat.dispose': procedure<{ ok: true }>()(z.object({ draft: z.string().max(200_000), owned: z.boolean() }).strict()),
+  /** A PNG (base64) of an HTML result drawn at the card's size by the host; empty when it draws nothing. */
+  'quickChat.renderHtmlImage': procedure<{ png: string }>()(
+    z.object({ html: z.string().max(2_000_000), width: z.number().int().min(1).max(2000), height: z.number().int().min(1).max(4000) }).strict(),
+  ),
+  /** A spreadsheet picked for a message, copied by the host for the import tools; null when refused. */
+  'quickChat.importFile': procedure<{ file: { fileId: string; path: string; size: number; ext: string } | null }>()(
+    z.object({ name: z.string().min(1).max(1000), base64: z.string().max(40_000_000) }).strict(),
+  ),
   /** The rows card's actions on one block; false when nothing changed. */
   'quickChat.rowAction': procedure<{ changed: boolean }>()(
     z.union([

@@ -174,6 +174,8 @@ export class AppDatabase {
   private readonly watchers = new Set<{ tables: ReadonlySet<string>; listener: (updates: TableUpdate[]) => void }>();
   private readonly tableObjects = new Map<AnyTableDecl, TableInfo<any>>();
   private closed = false;
+  /** While another connection writes the file (a restore in a worker), this connection's writes wait here. */
+  private writesHeld: Promise<void> | undefined;
 
   constructor(readonly options: AppDatabaseOptions) {}
 
@@ -378,6 +380,33 @@ export class AppDatabase {
   }
 
   /**
+   * Runs body while another connection writes the file: this connection's writes
+   * and transactions outside any transaction wait (asynchronously) until it ends;
+   * reads go on. The caller's body must not write through this object.
+   */
+  async holdWrites<T>(body: () => Promise<T>): Promise<T> {
+    while (this.writesHeld) await this.writesHeld;
+    let release!: () => void;
+    this.writesHeld = new Promise<void>((r) => (release = r));
+    try {
+      return await body();
+    } finally {
+      this.writesHeld = undefined;
+      release();
+    }
+  }
+
+  /** True while holdWrites runs. */
+  get writesAreHeld(): boolean {
+    return this.writesHeld !== undefined;
+  }
+
+  /** Outside a transaction, a write waits while writes are held. */
+  private async writeTurn(): Promise<void> {
+    while (this.writesHeld && this.currentContext().depth === 0) await this.writesHeld;
+  }
+
+  /**
    * Runs fn on the connection in the caller's context, in turn; records the notices. A statement
    * refused because another connection holds the write lock is tried again later, the event loop
    * free meanwhile (`retry` false: fn may have done part of its work before it was refused).
@@ -386,7 +415,10 @@ export class AppDatabase {
     fn: (conn: Database.Database) => T,
     updates?: readonly TableUpdate[] | ((result: T) => readonly TableUpdate[]),
     retry = true,
+    reads = false,
   ): Promise<T> {
+    // Only when held: an extra await here would reorder statements against their transaction.
+    if (!reads && this.writesHeld) await this.writeTurn();
     const ctx = await this.acquireContext();
     let result: T;
     try {
@@ -443,7 +475,7 @@ export class AppDatabase {
 
   /** Runs a SELECT with positional "?" variables; rows as maps from column name to value. */
   customSelect(sql: string, args?: readonly unknown[]): Promise<Row[]> {
-    return this.run(() => this.prepare(sql).all(...AppDatabase.bind(args)) as Row[]);
+    return this.run(() => this.prepare(sql).all(...AppDatabase.bind(args)) as Row[], undefined, true, true);
   }
 
   /** A hand-written write; announces exactly the tables it declares. */
@@ -461,6 +493,7 @@ export class AppDatabase {
    * Notices of the writes inside reach watchers after the outer COMMIT only.
    */
   async transaction<T>(body: () => Promise<T> | T): Promise<T> {
+    if (this.writesHeld) await this.writeTurn();
     const parent = await this.acquireContext();
     const depth = parent.depth + 1;
     const sp = 's' + (depth - 1);

@@ -8,7 +8,9 @@ import { historyRowUidExpression, TRACKED_TABLES } from '../db/triggers.js';
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError } from '../shell/logger.js';
-import { historyPorts } from './ports.js';
+import { historyPorts, type RestoreOutcome } from './ports.js';
+import { writesOnOwnConnection } from '../db/own_connection.js';
+import type { TableUpdate } from '../db/schema.js';
 
 /** Checkpoints record this schema version. */
 export const CHECKPOINT_SCHEMA_VERSION = 18;
@@ -34,6 +36,9 @@ export interface DataHistoryServiceOptions {
 }
 
 const INSERT_BATCH = 200;
+
+/** What a restore wrote, for the tables' watchers on every connection. */
+const RESTORE_NOTICES: TableUpdate[] = [...TRACKED_TABLES, 'app_page', 'data_checkpoints', 'data_checkpoint_rows', 'data_history_meta'].map((table) => ({ table, kind: 'any' as const }));
 
 export class DataHistoryService {
   private dao: DataHistoryDao | undefined;
@@ -336,12 +341,49 @@ export class DataHistoryService {
     );
   }
 
-  /** Restores a checkpoint by uid in one transaction; false (and nothing changed) on any failure. */
+  /**
+   * Restores a checkpoint by uid in one transaction; false (and nothing changed) on any failure.
+   * A file-backed database with more than a few thousand rows restores on a connection of its own
+   * off the event loop (when the host gives one): this connection's writes wait meanwhile, its
+   * reads go on. A small one restores here, quicker than a worker starts.
+   */
   async jumpTo(uid: string): Promise<boolean> {
+    const elsewhere = historyPorts().restoreOnOwnConnection;
+    if (elsewhere && writesOnOwnConnection(this.db, await this.trackedRowCount())) {
+      let outcome: RestoreOutcome;
+      try {
+        outcome = await this.db.holdWrites(() => elsewhere(this.db.options, uid));
+      } catch (e) {
+        logError('jumpTo failed on its own connection: ' + (e instanceof Error ? e.message : String(e)), e);
+        return false;
+      }
+      if (!outcome.restored) {
+        if (outcome.failure) logError('jumpTo failed, rolled back: ' + outcome.failure);
+        return false;
+      }
+      // This connection saw none of the writes: its watchers hear of them now.
+      this.db.notifyUpdates(RESTORE_NOTICES);
+      for (const t of outcome.synced) SyncScheduler.instance.markTableDirty(t);
+      dataHistoryChanges().emit();
+      return true;
+    }
+    const outcome = await this.restoreCheckpoint(uid);
+    if (outcome.restored) for (const t of outcome.synced) SyncScheduler.instance.markTableDirty(t);
+    return outcome.restored;
+  }
+
+  /** Rows and links stored now: what a restore's work grows with. */
+  private async trackedRowCount(): Promise<number> {
+    const r = await this.db.customSelect('SELECT (SELECT count(*) FROM irows) + (SELECT count(*) FROM links) AS n');
+    return Number(r[0]?.['n'] ?? 0);
+  }
+
+  /** The restore itself, in one transaction on this object's connection; the synced tables it wrote to. */
+  async restoreCheckpoint(uid: string): Promise<RestoreOutcome> {
     try {
-      const done = await this.db.transaction(async () => {
+      return await this.db.transaction(async () => {
         const target = await this.getCheckpointByUid(uid);
-        if (!target) return false;
+        if (!target) return { restored: false, synced: [] };
         const cursorId = await this.currentCheckpointId();
         const cursor = cursorId === null ? null : await this.getCheckpoint(cursorId);
         if (cursor && (await this.hasChangesSince(cursor))) await this.createIncrementalCheckpoint(cursor.id);
@@ -349,16 +391,13 @@ export class DataHistoryService {
         await this.setCursor(target.id);
         await this.stampCheckpoint(target.id);
         const synced = await this.syncedTablesAmong(touched);
-        await this.db.afterCommit(() => {
-          for (const t of synced) SyncScheduler.instance.markTableDirty(t);
-        });
         await this.emitChange();
-        return true;
+        return { restored: true, synced };
       });
-      return done;
     } catch (e) {
-      logError('jumpTo failed, rolled back: ' + (e instanceof Error ? e.message : String(e)), e);
-      return false;
+      const failure = e instanceof Error ? e.message : String(e);
+      logError('jumpTo failed, rolled back: ' + failure, e);
+      return { restored: false, synced: [], failure };
     }
   }
 

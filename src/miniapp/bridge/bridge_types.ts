@@ -3,7 +3,7 @@
 import type { HandlerSession } from '../../core/shell/rpc/handler.js';
 
 /** The kinds of frame that show page HTML; each gets its own handler families. */
-export const BRIDGE_HOST_KINDS = ['page', 'chat_page', 'dashboard', 'card', 'preview', 'headless'] as const;
+export const BRIDGE_HOST_KINDS = ['page', 'chat_page', 'dashboard', 'card', 'thumbnail', 'preview', 'headless', 'chat_result'] as const;
 export type BridgeHostKind = (typeof BRIDGE_HOST_KINDS)[number];
 
 /** One page load as the host issued it: who is calling is decided here, never by the page. */

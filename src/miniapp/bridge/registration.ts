@@ -14,6 +14,8 @@ export const AUDIO_HANDLERS = [
   'audio_play', 'audio_pause', 'audio_resume', 'audio_stop', 'audio_next', 'audio_prev', 'audio_seek',
   'audio_set_playlist', 'audio_set_loop_mode', 'audio_get_state',
 ] as const;
+/** The read calls a thumbnail gets. */
+export const THUMBNAIL_HANDLERS = ['query_rows', 'kvGet', 'kvKeys', 'fsExists', 'fsList'] as const;
 export const NAVIGATION_HANDLERS = ['pushPage', 'popPage'] as const;
 /** The page's content height, answered by the tab that frames it (views sized by their content). */
 export const WRAP_CONTENT_HEIGHT_HANDLER = 'wrap_content_web_page_height';
@@ -27,6 +29,10 @@ export function hasErrorHook(load: Pick<BridgeLoad, 'hostKind'>): boolean {
 
 /** Every handler name registered for the frame, in registration order. */
 export function registeredHandlerNames(load: Pick<BridgeLoad, 'hostKind' | 'appUid' | 'pageUid'>): string[] {
+  // A chat card's thumbnail takes no touches and is drawn again and again: it may read, never write.
+  if (load.hostKind === 'thumbnail') return load.appUid ? [...THUMBNAIL_HANDLERS] : [];
+  // A chat's HTML result runs as soon as the reply shows, untapped: it may query rows, nothing more.
+  if (load.hostKind === 'chat_result') return ['query_rows'];
   const preview = load.hostKind === 'card';
   const names: string[] = [...DATE_HANDLERS, ...GEO_HANDLERS, ...NOTIFICATION_HANDLERS];
   if (!preview) names.push(...AUDIO_HANDLERS);

@@ -350,7 +350,7 @@ export class AppChatEngine {
 
   buildToolGroups(): ToolGroup[] {
     if (this.deps.toolGroups) return this.deps.toolGroups(this);
-    const switcher: ChatContextSwitcher = new AppChatContextSwitcher(this.miniApp.uid, this.miniApp, this.tables);
+    const switcher: ChatContextSwitcher = new AppChatContextSwitcher(this.miniApp.uid, this.miniApp, this.tables, () => this.store.shownPageUid ?? null);
     const db = this.tables.db;
     return appChatToolGroups(switcher, this.miniApp.uid, {
       tables: () => this.tables,
@@ -433,6 +433,14 @@ export class AppChatEngine {
         const fresh = await this.miniApps.getByUid(this.miniApp.uid);
         if (fresh) this.miniApp = fresh;
         EventBus.instance.emit(EVENT_LAUNCHER_CHANGED);
+        await this.store.refreshAppTables();
+        return;
+      }
+      case 'table_data_process': {
+        // A processing run that failed is shown to the person, not only to the model.
+        const out = tryJsonDecode(result.text);
+        if (isJsonMap(out) && out['ok'] === false) this.store.showWarningToast(typeof out['error'] === 'string' && out['error'] !== '' ? out['error'] : 'Data processing failed');
+        if (isJsonMap(out) && Array.isArray(out['table_uids']) && out['table_uids'].length > 0) await this.store.refreshAppTables();
         return;
       }
       case 'switch_chat_context':

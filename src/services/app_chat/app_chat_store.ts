@@ -45,7 +45,9 @@ export type StoreChange = 'stream' | 'state';
 export interface AppChatStoreSink {
   /** Whether a tab watches this chat (a confirmation needs one). */
   hasViewer(): boolean;
-  toast(message: string, kind: 'info' | 'error'): void;
+  toast(message: string, kind: 'info' | 'warning' | 'error'): void;
+  /** A tool changed pages or tables of the app; open screens of it reload them. */
+  refresh?(pageUids: string[], tables: boolean): void;
 }
 
 export interface AppChatStoreDeps extends Omit<AppChatEngineDeps, 'clientFactory'> {
@@ -320,19 +322,28 @@ export class AppChatStore implements AppChatEnginePort {
     this.sink.toast(message, 'error');
   }
 
-  /** No running app is registered on the host yet: nothing on screen to reload. */
-  refreshPages(_pageUids: string[]): Promise<void> {
+  /** The page a tab shows beside the chat; null when none does. */
+  shownPageUid: string | null = null;
+
+  showWarningToast(message: string): void {
+    this.sink.toast(message, 'warning');
+  }
+
+  /** The running app is shown in the tabs: they reload what the tools changed. */
+  refreshPages(pageUids: string[]): Promise<void> {
+    if (pageUids.length > 0) this.sink.refresh?.([...pageUids], false);
     return Promise.resolve();
   }
 
   refreshAppTables(): Promise<void> {
+    this.sink.refresh?.([], true);
     return Promise.resolve();
   }
 
   /** The user's switch of the chat mode; it takes effect at the next turn. */
   async switchChatContext(mode: ChatMode, pageUid?: string, tableUid?: string): Promise<ChatContextSwitchOutcome<AppPage, ITable>> {
     const record = await this.miniApps.getByUid(this.chatId);
-    const switcher = new AppChatContextSwitcher(this.chatId, record ?? { config: {} }, this.tables);
+    const switcher = new AppChatContextSwitcher(this.chatId, record ?? { config: {} }, this.tables, () => this.shownPageUid);
     const result = await switcher.switchTo({ mode, pageUid, tableUid });
     if (result.success) this.setMode(result.mode);
     return result;

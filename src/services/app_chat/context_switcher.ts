@@ -15,6 +15,8 @@ export class AppChatContextSwitcher implements ChatContextSwitcher {
     readonly miniAppUid: string,
     readonly miniApp: Pick<MiniApp, 'config'>,
     readonly tables: TableRepository = TableRepository.instance,
+    /** The page a tab shows of the running app, when one does. */
+    readonly shownPageUid: () => string | null = () => null,
   ) {
     this.pages = new AppPageDao(tables.db);
   }
@@ -43,6 +45,11 @@ export class AppChatContextSwitcher implements ChatContextSwitcher {
     if (uid) {
       const page = await this.pages.getPage(uid);
       return this.fits(page) ? page : null;
+    }
+    const shown = this.shownPageUid();
+    if (shown) {
+      const page = await this.pages.getPage(shown);
+      if (this.fits(page) && page.deletedAt === null) return page;
     }
     const all = (await this.tables.db.select(appPage, {
       where: { sql: 'app_uid = ? AND deleted_at IS NULL', args: [this.miniAppUid] },

@@ -26,6 +26,8 @@ export interface AppChatRunConfig {
 
 export interface AppChatEnginePort {
   readonly chatId: string;
+  /** The page a tab shows of the running app (the switch's choice when the model names none). */
+  readonly shownPageUid?: string | null;
   /** The user's cancel of the running task. */
   readonly cancelled: boolean;
   setTaskStatus(status: AppChatTaskStatus): void;
@@ -37,6 +39,7 @@ export interface AppChatEnginePort {
   setExtraToolIds(ids: string[]): void;
   onTaskFinished(status: AppChatTaskStatus): Promise<void>;
   showErrorToast(message: string): void;
+  showWarningToast(message: string): void;
   refreshPages(pageUids: string[]): Promise<void>;
   refreshAppTables(): Promise<void>;
 }

@@ -1,18 +1,33 @@
 // The host procedures of the app chat: one per store action, each on the store of the named
 // mini app, which is made on first use and mirrored to the tabs that opened it.
 import { ChatMessage } from '../../core/chat/chat_message.js';
+import { ImagePart, PartsContent, TextPart } from '../../core/chat/messages.js';
 import { appChatTopic } from '../../core/chat/app_chat_contract.js';
 import type { HandlerContext, HandlerMap } from '../../core/shell/rpc/handler.js';
 import { RpcError } from '../../core/shell/rpc/procedure.js';
 import { CustomModelRef } from '../../platform/llm/catalogue.js';
 import { LlmService } from '../../platform/llm/llm_service.js';
 import { logDebug } from '../../core/shell/logger.js';
+import path from 'node:path';
+import { rm } from 'node:fs/promises';
+import { getAppDirs, isPathWithin, resolveLocalFile } from '../../core/shell/app_dirs.js';
+import { chatImageUploader } from '../../miniapp/bridge/ai/handlers.js';
 import { setBackgroundEntryPoint } from './foreground/foreground_service.js';
 import { AppChatStore, AppChatStoreRegistry } from './app_chat_store.js';
 import { AppChatMirror, snapshotOf, type TopicPublisher } from './mirror.js';
 
+/** The file of a stored picture reference when it lies inside the chat's picture folder. */
+export function chatImageFile(chatId: string, localPath: string): string | undefined {
+  const file = resolveLocalFile(localPath);
+  if (!file || !/^[A-Za-z0-9_-]{1,64}$/.test(chatId)) return undefined;
+  const dir = path.join(getAppDirs().chatDir, chatId, 'img');
+  return isPathWithin(file, dir) && path.resolve(file) !== path.resolve(dir) ? file : undefined;
+}
+
 export interface AppChatHost {
   registry: AppChatStoreRegistry;
+  /** Uploads a picture for the model; its public address, or nothing. */
+  uploadImage(file: string, chatId: string): Promise<string | undefined>;
   mirrors: Map<string, AppChatMirror>;
   /** Waits for every running turn (shutdown). */
   settle(): Promise<void>;
@@ -28,6 +43,7 @@ export function createAppChatHost(publisher: TopicPublisher, registry = new AppC
   return {
     registry,
     mirrors: new Map(),
+    uploadImage: (file, chatId) => chatImageUploader().upload(file, chatId),
     settle: async () => {
       await Promise.all(registry.all.map((s) => s.running?.catch(() => undefined)));
     },
@@ -77,6 +93,11 @@ export function appChatHandlers(publisher: TopicPublisher, host: AppChatHost = c
         if (!m || m.chat_id !== input.chatId || !m.isUser) throw new RpcError('not_found', 'No user message ' + input.resendRid + ' in this chat');
         return { accepted: await store.sendMessage(m, true) };
       }
+      if ('parts' in input) {
+        const content = new PartsContent(input.parts.map((p) => (p.type === 'text' ? new TextPart(p.text) : new ImagePart({ url: p.url }))));
+        const message = ChatMessage.create({ chat_id: input.chatId, time: new Date(), role: 'user', content, extra: { image_local_paths: { ...(input.imageLocalPaths ?? {}) } } });
+        return { accepted: await store.sendMessage(message) };
+      }
       return { accepted: await store.sendMessage(ChatMessage.initUser(input.chatId, input.text)) };
     },
     'appChat.cancelSending': async ({ chatId }) => {
@@ -88,6 +109,20 @@ export function appChatHandlers(publisher: TopicPublisher, host: AppChatHost = c
       const store = await storeOf(chatId);
       store.setMode(mode);
       return { mode: store.mode };
+    },
+    'appChat.setShownPage': async ({ chatId, pageUid }) => {
+      (await storeOf(chatId)).shownPageUid = pageUid;
+      return ok;
+    },
+    'appChat.closeConversation': async ({ chatId }, ctx) => {
+      const topic = appChatTopic(chatId);
+      ctx.session?.topics.delete(topic);
+      host.mirrors.get(chatId)?.viewerLeft();
+      const store = host.registry.get(chatId);
+      // Another tab still shows the chat: its conversation goes on.
+      if (!store || publisher.subscriberCount(topic) > 0) return { cleared: false };
+      await store.clearContextMessage();
+      return { cleared: true };
     },
     'appChat.clearContextMessage': async ({ chatId }) => {
       await (await storeOf(chatId)).clearContextMessage();
@@ -122,6 +157,17 @@ export function appChatHandlers(publisher: TopicPublisher, host: AppChatHost = c
       if (!host || host.chat_id !== chatId) throw new RpcError('not_found', 'No message ' + rid + ' in this chat');
       const page = await store.applyHtmlSnapshot(host, html, pageUid);
       return { pageUid: page?.uid ?? null };
+    },
+    'appChat.uploadImage': async ({ chatId, localPath }) => {
+      const file = chatImageFile(chatId, localPath);
+      if (!file) throw new RpcError('bad_input', 'Not a picture of this chat');
+      return { url: (await host.uploadImage(file, chatId)) ?? null };
+    },
+    'appChat.removeImage': async ({ chatId, localPath }) => {
+      // Only a copy in the chat's own picture folder goes; a shared original stays.
+      const file = chatImageFile(chatId, localPath);
+      if (!file) return { removed: false };
+      return { removed: await rm(file).then(() => true, () => false) };
     },
     'appChat.setModelSelection': async ({ chatId, customModelId, cloudTier }) => {
       const store = await storeOf(chatId);

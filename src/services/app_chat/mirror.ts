@@ -70,6 +70,9 @@ export class AppChatMirror {
         if (this.viewers > 0) this.emit({ kind: 'toast', message, toastKind: kind });
         else logInfo('[AppChat] ' + kind + ' toast: ' + message);
       },
+      refresh: (pageUids, tables) => {
+        if (this.viewers > 0) this.emit({ kind: 'refresh', pageUids, tables });
+      },
     });
   }
 

@@ -16,6 +16,7 @@ import { AppDatabase } from '../../core/db/app_database.js';
 import { LlmService } from '../../platform/llm/llm_service.js';
 import { Preferences } from '../../core/shell/preferences.js';
 import { getAppDirs } from '../../core/shell/app_dirs.js';
+import { importChatFile } from './chat_import.js';
 
 const skillDto = (s: CustomSkill): QuickSkillDto => ({ uid: s.uid, name: s.name, icon: s.icon, color: s.color, prompt: s.prompt, order: s.order, thinking: s.thinking });
 const actionDto = (a: QuickAction): QuickActionDto => (isSkill(a) ? { kind: 'custom', skill: skillDto(a) } : { kind: 'builtin', name: a });
@@ -52,6 +53,8 @@ export interface QuickChatHost {
   settle(): Promise<void>;
   /** What opening the sheet needs besides the store. */
   sheet: () => Omit<SheetStartDeps, 'host'>;
+  /** Draws an HTML result to a PNG (base64); absent where no headless browser is wired. */
+  renderImage?: (html: string, width: number, height: number) => Promise<string>;
 }
 
 const defaultSheetDeps = (): Omit<SheetStartDeps, 'host'> => ({
@@ -147,6 +150,15 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
     },
     'quickChat.loadMore': async () => {
       await (await storeOf()).loadOlderMessages();
+      return ok;
+    },
+    'quickChat.importFile': async ({ name, base64 }) => ({ file: await importChatFile(getAppDirs().tempDir, name, Buffer.from(base64, 'base64')) }),
+    'quickChat.renderHtmlImage': async ({ html, width, height }) => {
+      if (!host.renderImage) throw new RpcError('failed', 'Pictures of results are not available');
+      return { png: await host.renderImage(html, width, height) };
+    },
+    'quickChat.loadModelChoice': async () => {
+      await (await storeOf()).loadModelChoice();
       return ok;
     },
     'quickChat.start': async (input, ctx) => {

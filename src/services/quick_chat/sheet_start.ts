@@ -12,6 +12,7 @@ import type { QuickAction } from './actions.js';
 import type { QuickChatHost } from './handlers.js';
 import { QUICK_CHAT_ID } from './quick_chat_engine.js';
 import type { QuickChatStore } from './quick_chat_store.js';
+import type { QuickSheetToastKey } from '../../core/chat/quick_chat_contract.js';
 
 export const MAX_SHARED_IMAGES = 4;
 export const BUSY_LIST_WAIT_MS = 300;
@@ -30,7 +31,7 @@ export interface SheetStartRequest {
 export interface SheetStartResult {
   ok: boolean;
   /** The warning to show when the sheet closes at once. */
-  toastKey?: string;
+  toastKey?: QuickSheetToastKey;
   /** Toasts about the shared images. */
   imageToasts: string[];
   inputText: string;

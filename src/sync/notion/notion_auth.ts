@@ -4,7 +4,7 @@
 // redirect address of the authorisation link, stores the token in the secure
 // store, drops the cached client and tells the open tabs. No code, token or
 // redirect query ever reaches a log line or an RPC answer.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, fetch } from 'undici';
 import { logDebug, logError } from '../../core/shell/logger.js';
@@ -21,6 +21,8 @@ export interface NotionAuthDeps {
   clientSecret?: () => Promise<string | null>;
   /** Runs after a new token is stored (drop the cached client, tell the tabs). */
   onConnected?: () => void;
+  /** A redirect's outcome short of a token, for the tab waiting on it: the exchange started, the user declined, or it failed with a text. */
+  onRedirect?: (event: { stage: 'exchanging' } | { stage: 'denied' } | { stage: 'failed'; message: string }) => void;
   now?: () => number;
 }
 
@@ -119,18 +121,22 @@ export class NotionAuth {
       }
       const error = url.searchParams.get('error');
       if (error) {
-        logDebug('[NotionAuth] redirect error: ' + (error === 'access_denied' ? 'access_denied' : 'other'));
-        return page(res, 200, translate(error === 'access_denied' ? 'sync_auth_denied' : 'sync_auth_failed'));
+        const denied = error.trim() === 'access_denied';
+        logDebug('[NotionAuth] redirect error: ' + (denied ? 'access_denied' : 'other'));
+        this.deps.onRedirect?.(denied ? { stage: 'denied' } : { stage: 'failed', message: translate('sync_auth_failed') + ': ' + error.slice(0, 200) });
+        return page(res, 200, translate(denied ? 'sync_auth_denied' : 'sync_auth_failed'));
       }
       const code = url.searchParams.get('code');
       if (!code) return page(res, 400, translate('sync_auth_failed'));
+      this.deps.onRedirect?.({ stage: 'exchanging' });
       try {
         const token = await this.exchangeCode(code);
         await saveNotionToken(token);
         this.deps.onConnected?.();
-        return page(res, 200, translate('sync_auth_done_page'));
+        return page(res, 200, translate('sync_auth_done_page'), true);
       } catch (e) {
         logError('[NotionAuth] token exchange failed: ' + (e instanceof Error ? e.message : String(e)));
+        this.deps.onRedirect?.({ stage: 'failed', message: oauthFailureDetail(e) });
         return page(res, 502, translate('sync_auth_failed') + ': ' + oauthFailureDetail(e));
       }
     };
@@ -158,12 +164,16 @@ export function validRedirect(uri: string): boolean {
 
 const escapeHtml = (t: string): string => t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function page(res: ServerResponse, status: number, text: string): void {
+// The done page of a popup closes it: the one script it may run, allowed by its hash.
+const CLOSE_SCRIPT = 'window.close()';
+const CLOSE_SCRIPT_HASH = "'sha256-" + createHash('sha256').update(CLOSE_SCRIPT).digest('base64') + "'";
+
+function page(res: ServerResponse, status: number, text: string, closeWindow = false): void {
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
     'referrer-policy': 'no-referrer',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" + (closeWindow ? '; script-src ' + CLOSE_SCRIPT_HASH : ''),
   });
-  res.end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Notion</title><body style="font-family:sans-serif;padding:24px"><p>${escapeHtml(text)}</p></body>`);
+  res.end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Notion</title><body style="font-family:sans-serif;padding:24px"><p>${escapeHtml(text)}</p>${closeWindow ? `<script>${CLOSE_SCRIPT}</script>` : ''}</body>`);
 }

@@ -1,12 +1,13 @@
 // The tab's mirror of a mini app's chat: the host runs the turn and owns the state; this
 // store shows the latest snapshot of the chat's topic and forwards every action by RPC.
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { appChatTopic, type AppChatModeDto, type AppChatSnapshotDto, type AppChatTopicEvent, type PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
+import { appChatTopic, type AppChatToastKind, type AppChatModeDto, type AppChatSnapshotDto, type AppChatTopicEvent, type PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
 import { ChatMessage } from '../../core/chat/chat_message.js';
-import { LlmMessage } from '../../core/chat/messages.js';
+import { ImagePart, LlmMessage, PartsContent, TextPart } from '../../core/chat/messages.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 
-export type ToastListener = (message: string, kind: 'info' | 'error') => void;
+export type ToastListener = (message: string, kind: AppChatToastKind) => void;
+export type RefreshListener = (pageUids: readonly string[], tables: boolean) => void;
 
 const message = (json: Record<string, unknown> | null): ChatMessage | null => (json ? ChatMessage.fromJson(json) : null);
 
@@ -27,6 +28,7 @@ export class IAppChatStore {
   moreNewer = false;
   private unsubscribe: (() => void) | null = null;
   private readonly toastListeners = new Set<ToastListener>();
+  private readonly refreshListeners = new Set<RefreshListener>();
 
   constructor(
     private readonly rpc: RpcClient,
@@ -52,6 +54,7 @@ export class IAppChatStore {
         isReasoning: computed,
         messagesForDisplay: computed,
         apply: action,
+        setReceivingHtmlCode: action,
       },
       { name: 'IAppChatStore' },
     );
@@ -72,6 +75,11 @@ export class IAppChatStore {
     return () => this.toastListeners.delete(fn);
   }
 
+  onRefresh(fn: RefreshListener): () => void {
+    this.refreshListeners.add(fn);
+    return () => this.refreshListeners.delete(fn);
+  }
+
   /** Subscribes to the chat's topic and takes the host's current state. */
   async open(): Promise<void> {
     if (!this.unsubscribe) this.unsubscribe = await this.rpc.subscribe(appChatTopic(this.chatId), (data) => this.received(data as AppChatTopicEvent));
@@ -85,13 +93,30 @@ export class IAppChatStore {
 
   private received(event: AppChatTopicEvent): void {
     if (event.kind === 'snapshot') this.apply(event.state);
+    else if (event.kind === 'refresh') for (const l of this.refreshListeners) l(event.pageUids, event.tables);
     else for (const l of this.toastListeners) l(event.message, event.toastKind);
+  }
+
+  /** Messages of the last snapshot by their JSON text: an unchanged message keeps its object, so its row is not drawn again. */
+  private known = new Map<string, ChatMessage>();
+
+  private reuse(list: Record<string, unknown>[], next: Map<string, ChatMessage>): ChatMessage[] {
+    return list.map((json) => {
+      const key = JSON.stringify(json);
+      const m = next.get(key) ?? this.known.get(key) ?? ChatMessage.fromJson(json);
+      next.set(key, m);
+      return m;
+    });
   }
 
   apply(s: AppChatSnapshotDto): void {
     this.mode = s.mode;
-    this.oldMessages = s.oldMessages.map((m) => ChatMessage.fromJson(m));
-    this.newMessages = s.newMessages.map((m) => ChatMessage.fromJson(m));
+    const next = new Map<string, ChatMessage>();
+    const old = this.reuse(s.oldMessages, next);
+    const fresh = this.reuse(s.newMessages, next);
+    this.known = next;
+    if (!sameList(old, this.oldMessages)) this.oldMessages = old;
+    if (!sameList(fresh, this.newMessages)) this.newMessages = fresh;
     this.centerMessage = message(s.centerMessage);
     this.sendingMessage = message(s.sendingMessage);
     this.receivingHostMessage = message(s.receivingHostMessage);
@@ -105,10 +130,41 @@ export class IAppChatStore {
     this.moreNewer = s.moreNewer;
   }
 
+  /** The web page block of the live reply keeps this in step with the newest text while it draws. */
+  setReceivingHtmlCode(code: string | null): void {
+    if (this.receivingHtmlCode !== code) this.receivingHtmlCode = code;
+  }
+
   // ---- actions, each run by the host ----
 
   async sendMessage(text: string): Promise<boolean> {
     return (await this.rpc.call('appChat.sendMessage', { chatId: this.chatId, text })).accepted;
+  }
+
+  /** A message the input bar built: text, or pictures with the text. */
+  async sendUserMessage(m: ChatMessage): Promise<boolean> {
+    const c = m.content;
+    if (c instanceof PartsContent) {
+      const parts: ({ type: 'text'; text: string } | { type: 'image_url'; url: string })[] = [];
+      for (const p of c.parts) {
+        if (p instanceof TextPart) parts.push({ type: 'text', text: p.text });
+        else if (p instanceof ImagePart && p.url) parts.push({ type: 'image_url', url: p.url });
+      }
+      return (await this.rpc.call('appChat.sendMessage', { chatId: this.chatId, parts, imageLocalPaths: m.imageLocalPaths })).accepted;
+    }
+    return this.sendMessage(LlmMessage.plainTextOrEmpty(m));
+  }
+
+  /** Uploads a picture of the chat's folder for the model; its public address. */
+  async uploadImage(localPath: string): Promise<string> {
+    const r = await this.rpc.call('appChat.uploadImage', { chatId: this.chatId, localPath });
+    if (!r.url) throw new Error('The picture could not be uploaded');
+    return r.url;
+  }
+
+  /** Deletes an attached picture's file, only inside the chat's picture folder. */
+  async removeImage(localPath: string): Promise<void> {
+    await this.rpc.call('appChat.removeImage', { chatId: this.chatId, localPath });
   }
 
   async resendMessage(rid: number): Promise<boolean> {
@@ -133,6 +189,16 @@ export class IAppChatStore {
 
   async clearContextMessage(): Promise<void> {
     await this.rpc.call('appChat.clearContextMessage', { chatId: this.chatId });
+  }
+
+  /** The page this tab shows beside the chat. */
+  async setShownPage(pageUid: string | null): Promise<void> {
+    await this.rpc.call('appChat.setShownPage', { chatId: this.chatId, pageUid });
+  }
+
+  /** This tab lets the chat go; its context is cleared unless another tab still shows it. */
+  async closeConversation(): Promise<boolean> {
+    return (await this.rpc.call('appChat.closeConversation', { chatId: this.chatId })).cleared;
   }
 
   async deleteMessage(m: ChatMessage): Promise<number> {
@@ -171,4 +237,8 @@ export class IAppChatStore {
   async setModelSelection(selection: { customModelId?: string | null; cloudTier?: string | null } | null): Promise<void> {
     await this.rpc.call('appChat.setModelSelection', { chatId: this.chatId, ...(selection ?? {}) });
   }
+}
+
+function sameList(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  return a.length === b.length && a.every((m, i) => m === b[i]);
 }

@@ -2,10 +2,11 @@
 // store shows the latest snapshot of the "quick_chat" topic and forwards every action by RPC.
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import type { AppChatTopicEvent, PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
-import { QUICK_CHAT_TOPIC, type QuickActionDto, type QuickActionNameDto, type QuickChatSnapshotDto, type QuickSkillDto, type SkillDraft } from '../../core/chat/quick_chat_contract.js';
+import { QUICK_CHAT_TOPIC, type QuickActionDto, type QuickActionNameDto, type QuickSheetToastKey, type QuickChatSnapshotDto, type QuickSkillDto, type SkillDraft } from '../../core/chat/quick_chat_contract.js';
 import { ChatMessage } from '../../core/chat/chat_message.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
 import { LlmMessage } from '../../core/chat/messages.js';
+import { PromptTag } from '../../core/chat/prompt_tag.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import type { ToastListener } from './app_chat_store.js';
 import { newShortId16 } from '../../core/engine/ids.js';
@@ -30,7 +31,7 @@ export interface SheetOpener {
 
 export interface SheetStart {
   ok: boolean;
-  toastKey: string | null;
+  toastKey: QuickSheetToastKey | null;
   inputText: string;
   images: string[];
   /** The sheet opens without the page server: the error to show (the port is in use). */
@@ -124,7 +125,7 @@ export class IQuickChatStore {
 
   private received(event: AppChatTopicEvent | { kind: 'snapshot'; state: unknown }): void {
     if (event.kind === 'snapshot') this.apply(event.state as QuickChatSnapshotDto);
-    else for (const l of this.toastListeners) l(event.message, event.toastKind);
+    else if (event.kind === 'toast') for (const l of this.toastListeners) l(event.message, event.toastKind);
   }
 
   apply(s: QuickChatSnapshotDto): void {
@@ -236,6 +237,19 @@ export class IQuickChatStore {
   async deleteMessage(m: ChatMessage): Promise<number> {
     if (m.rid === undefined) return 0;
     return (await this.rpc.call('quickChat.deleteMessage', { rid: m.rid })).deleted;
+  }
+
+  /** Copies a picked spreadsheet to the host; its file tag, or null when the host refused it. */
+  async importFile(file: File): Promise<PromptTag | null> {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    const r = await this.rpc.call('quickChat.importFile', { name: file.name, base64: btoa(bin) });
+    return r.file ? PromptTag.file(r.file.ext, r.file.fileId, file.name, r.file.path, r.file.size) : null;
+  }
+
+  async loadModelChoice(): Promise<void> {
+    await this.rpc.call('quickChat.loadModelChoice', {});
   }
 
   async loadMore(): Promise<void> {

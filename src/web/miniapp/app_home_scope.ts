@@ -10,8 +10,13 @@ export const PAGE_SERVER_PORT = 39393;
 export const miniAppLeaseKey = (appUid: string): string => 'mini_app:' + appUid;
 
 /** Takes the lease and loads the store; false (after the port message) when the server cannot run. */
-export async function startMiniAppServer(store: _AppHomeStore, onFailed: (message: string) => void): Promise<boolean> {
-  const lease = await store.rpc.call('pageServer.retain', { key: miniAppLeaseKey(store.appUid), appUid: store.appUid });
+export async function startMiniAppServer(store: _AppHomeStore, onFailed: (message: string) => void, opts: { newApp?: boolean } = {}): Promise<boolean> {
+  const key = miniAppLeaseKey(store.appUid);
+  // An app still being made (its chat creates it) has no origin yet: the server runs without one.
+  const lease = await store.rpc.call('pageServer.retain', { key, appUid: store.appUid }).catch(async (e: unknown) => {
+    if (opts.newApp && (e as { code?: string }).code === 'not_found') return store.rpc.call('pageServer.retain', { key });
+    throw e;
+  });
   if (!lease.ok) {
     onFailed(translateWithParams('local_server_port_in_use', { port: String(PAGE_SERVER_PORT) }));
     return false;
@@ -38,9 +43,9 @@ export class AppHomeStoreScope {
   }
 
   /** The start of an owned store; a borrowed one is running already (true). */
-  async startOwnedStore(onFailed: (message: string) => void): Promise<boolean> {
+  async startOwnedStore(onFailed: (message: string) => void, opts: { newApp?: boolean } = {}): Promise<boolean> {
     if (!this.owned) return true;
-    const ok = await startMiniAppServer(this.store, onFailed);
+    const ok = await startMiniAppServer(this.store, onFailed, opts);
     this.leased = ok;
     if (this.closed) {
       this.releaseLease();

@@ -11,6 +11,8 @@ import { registerMiniAppRoutes } from '../miniapp/routes.js';
 import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppPageRoute.js';
 import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
 import { registerAppCenterRoutes } from '../app_center/routes.js';
+import { registerChatRoutes } from '../chat/routes.js';
+import { registerSyncRoutes } from '../sync/routes.js';
 
 export const HOME_ROUTE = 'page_home';
 
@@ -25,6 +27,8 @@ export function registerAppRoutes(): void {
   registerMiniAppPageRoutes();
   registerPageEditorRoutes();
   registerAppCenterRoutes();
+  registerChatRoutes();
+  registerSyncRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.
   if (DEV_TOOLS) void import('../gallery/routes.js').then((m) => m.registerDevRoutes());
 }

@@ -34,7 +34,8 @@ import { showActionDialog } from '../ui/dialogs.js';
 import { useLifecycle } from '../ui/lifecycle/hooks.js';
 import { DATE_DISPLAY_FORMATS } from '../ui/pickers/date_display_format.js';
 import { AnimatedReorderableList } from '../ui/reorder/animated_reorderable_list.js';
-import { AppSheetRoute, showAppBottomSheet, useCloseRoute } from '../ui/sheet.js';
+import { AppSheetRoute, useCloseRoute } from '../ui/sheet.js';
+import { showOptionListSheet } from '../ui/controls/option_list.js';
 import { showWarningToast } from '../ui/toast.js';
 import { COLUMN_TYPE_LABEL_KEYS } from './ColumnTypeSheets.js';
 import { EditorIcon } from './editor_icons.js';
@@ -341,27 +342,10 @@ function ColumnEditorBody({ state, table, given }: { state: ColumnEditorState; t
     () =>
       nav.addBackGuard(route.key, async () => {
         if (!columnEditorHasChanges(given, state.column, state.loadedPartner, state.partner)) return true;
-        const answer = await showAppBottomSheet<'continue' | 'discard'>({
-          navigator: nav,
-          routeName: 'sheet_option_list',
-          useSafeArea: true,
-          builder: (done) => (
-            <DividedList>
-              <TapSurface onTap={() => done('continue')}>
-                <div className="column-editor-choice">
-                  {translate('continue_editing')}
-                  <EditorIcon name="chevron_right" size={20} />
-                </div>
-              </TapSurface>
-              <TapSurface onTap={() => done('discard')}>
-                <div className="column-editor-choice danger">
-                  {translate('discard_changes')}
-                  <EditorIcon name="chevron_right" size={20} />
-                </div>
-              </TapSurface>
-            </DividedList>
-          ),
-        });
+        const answer = await showOptionListSheet<'continue' | 'discard'>(nav, [
+          { label: translate('continue_editing'), trailingIcon: (c) => <EditorIcon name="chevron_right" size={20} color={c} />, onTap: (done) => done('continue') },
+          { label: translate('discard_changes'), color: '#E53935', trailingIcon: (c) => <EditorIcon name="chevron_right" size={20} color={c} />, onTap: (done) => done('discard') },
+        ]);
         return answer === 'discard';
       }),
     [nav, route.key, given, state],

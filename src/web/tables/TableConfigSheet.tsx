@@ -1,6 +1,6 @@
 // The table settings sheet: rename and delete the table, the view's sort, and
 // the table's launcher items, always through the page store of the view.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
 import type { PageData } from '../../core/engine/contract.js';
@@ -27,6 +27,10 @@ import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { showListSheet } from '../ui/pickers/list_sheets.js';
 import { showLoadingDialog } from '../ui/dialogs.js';
+import { showNotionTableLinkSheet } from '../sync/NotionTableLinkSheet.js';
+import { showHealthTableLinkSheet } from '../health/HealthSheets.js';
+import { tableItemMenu } from './table_list_menus.js';
+import { linkScreens } from './TableListPage.js';
 import './table_editors.css';
 
 export const TABLE_CONFIG_ROUTE = 'sheet_table_config';
@@ -58,9 +62,9 @@ export async function removeTableLauncher(page: PageData, tableUid: string): Pro
   }
 }
 
-function Entry({ icon, label, badge, onTap }: { icon: EditorIconName | 'table' | MaterialGlyph; label: string; badge?: number; onTap: () => void }) {
+function Entry({ icon, label, badge, badgeText, onTap }: { icon: EditorIconName | 'table' | MaterialGlyph; label: string; badge?: number; badgeText?: string; onTap: () => void }) {
   return (
-    <button type="button" className="table-action-row" onClick={onTap}>
+    <button type="button" className="table-action-row" data-testid={`table-config-${label}`} onClick={onTap}>
       {icon === 'table' ? (
         <TableVectorIcon size={20} />
       ) : typeof icon === 'string' ? (
@@ -70,6 +74,7 @@ function Entry({ icon, label, badge, onTap }: { icon: EditorIconName | 'table' |
       )}
       <span className="table-action-label">{label}</span>
       {badge !== undefined && badge > 0 && <span className="table-config-badge">{badge}</span>}
+      {badgeText !== undefined && <span className="table-config-connected">{badgeText}</span>}
       <EditorIcon name="chevron_right" size={20} color="#BDBDBD" />
     </button>
   );
@@ -129,6 +134,21 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
     if (kind === 'exportCsv') await runCsvExport(store, deps, () => close(), mounted);
     else if ((await exportTablePage(store, 'xlsx', deps)) && mounted()) close();
   };
+  const [backends, setBackends] = useState<string[] | null>(null);
+  const loadBackends = () =>
+    host
+      .call('tables.syncBackends', {})
+      .then((r) => mounted() && setBackends(r.backends[table.uid] ?? []))
+      .catch(() => undefined);
+  useEffect(() => {
+    void loadBackends();
+  }, [table.uid]);
+  const links = backends === null ? [] : tableItemMenu(backends, linkScreens).filter((e) => e.value === 'link_to_notion' || e.value === 'link_to_health');
+  const openLink = async (value: string) => {
+    if (value === 'link_to_notion') await showNotionTableLinkSheet(nav, table);
+    else await showHealthTableLinkSheet(nav, table);
+    if (mounted()) await loadBackends();
+  };
   const config = store.viewPage.config;
   return (
     <div className="table-action-list" data-testid="table-config">
@@ -145,6 +165,19 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
       <SectionCard margin="0 0 12px">
         <Entry icon={glyph('upload')} label={translate('export')} onTap={() => void exportMenu()} />
       </SectionCard>
+      {links.length > 0 && (
+        <SectionCard margin="0 0 12px">
+          {links.map((e) => (
+            <Entry
+              key={e.value}
+              icon={e.value === 'link_to_notion' ? 'notion' : 'favorite'}
+              label={e.label}
+              badgeText={e.connected ? '✓' : undefined}
+              onTap={() => void openLink(e.value)}
+            />
+          ))}
+        </SectionCard>
+      )}
       <SectionCard margin="0 0 12px">
         {fromDatabase ? (
           <Entry icon="table" label={translate('add_to_home_screen')} onTap={() => void addLauncher('table')} />

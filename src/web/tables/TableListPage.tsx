@@ -20,6 +20,9 @@ import { showActionDialog, showLoadingDialog } from '../ui/dialogs.js';
 import { showListSheet } from '../ui/pickers/list_sheets.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
+import type { ActionIcon } from '../../core/icons/catalog.js';
+import { NOTION_TABLE_LINK_ROUTE, showNotionTableLinkSheet } from '../sync/NotionTableLinkSheet.js';
+import { HEALTH_TABLE_LINK_ROUTE, showHealthTableLinkSheet } from '../health/HealthSheets.js';
 import { importTableFile, pickFileInBrowser, uploadToHost, type FileImportDeps } from './table_imports.js';
 import { importNotionDatabase, notionImportSource } from './notion_import.js';
 import { TABLE_PAGE_ROUTE } from './grid/TablePage.js';
@@ -35,13 +38,18 @@ export const CREATE_OR_IMPORT_ROUTE = 'sheet_create_or_import';
 const DB_HOME_ROUTE = 'page_db_home';
 const DATA_HISTORY_ROUTE = 'page_data_history';
 
-const ITEM_ICONS: Record<TableItemAction, string> = {
-  edit: 'assets/vector/ic_edit_outline.svg',
-  delete: 'assets/vector/ic_delete_outline.svg',
-  add_table_launcher: 'assets/vector/ic_table_outline.svg',
-  add_table_input_launcher: 'assets/vector/ic_add_box_outline.svg',
-  link_to_notion: 'assets/vector/ic_table.svg',
+const ITEM_ICONS: Record<TableItemAction, ActionIcon> = {
+  edit: { assetPath: 'assets/vector/ic_edit_outline.svg' },
+  delete: { assetPath: 'assets/vector/ic_delete_outline.svg' },
+  add_table_launcher: { assetPath: 'assets/vector/ic_table_outline.svg' },
+  add_table_input_launcher: { assetPath: 'assets/vector/ic_add_box_outline.svg' },
+  link_to_notion: { glyph: { ligature: 'link', style: 'outlined', fontFamily: 'MaterialIcons' } },
+  link_to_health: { glyph: { ligature: 'favorite', style: 'filled', fontFamily: 'MaterialIcons' } },
 };
+
+/** Whether the link sheets are in this build. */
+export const linkScreens = (feature: 'notion_link' | 'health_link'): boolean =>
+  isRouteRegistered(feature === 'notion_link' ? NOTION_TABLE_LINK_ROUTE : HEALTH_TABLE_LINK_ROUTE) && (feature === 'health_link' || notionImportSource() !== null);
 
 /** Shown while the launcher adds an item; nothing when the page is gone by then. */
 export async function addTableLauncher(table: TableData, type: 'table' | 'table_input', mounted: () => boolean): Promise<void> {
@@ -63,23 +71,42 @@ interface CreateEntry {
 
 const glyph = (ligature: string): MaterialGlyph => ({ ligature, style: 'outlined', fontFamily: 'MaterialIcons' });
 
+export const QUICK_CHAT_ROUTE = 'sheet_quick_chat';
+
+/** Which of the menu's screens exist in this build. */
+export interface CreateMenuFeatures {
+  notion: boolean;
+  health: boolean;
+  ai: boolean;
+}
+
 /**
- * The create and import menu. The file imports run on the host; the Notion
- * import joins once the sync client installs its source. The AI and Health
- * imports join with their screens.
+ * The create and import menu: create, the file imports, the AI import, the
+ * Notion and Health imports. An entry whose screens this build lacks is left
+ * out (the AI import comes with the quick chat).
  */
-export function createOrImportGroups(notion: boolean): CreateEntry[][] {
-  const groups: CreateEntry[][] = [
-    [{ value: 'create_table', label: translate('create_table'), icon: 'add_box' }],
-    [
-      { value: 'import_csv', label: translate('import_csv_file'), icon: glyph('description') },
-      { value: 'import_excel', label: translate('import_excel_file'), icon: glyph('grid_on') },
-      { value: 'fernlog_import', label: translate('fernlog_import'), icon: glyph('move_to_inbox') },
-    ],
+export function createOrImportGroups(features: CreateMenuFeatures): CreateEntry[][] {
+  const files: CreateEntry[] = [
+    { value: 'import_csv', label: translate('import_csv_file'), icon: glyph('description') },
+    { value: 'import_excel', label: translate('import_excel_file'), icon: glyph('grid_on') },
   ];
-  if (notion) groups.push([{ value: 'import_notion', label: translate('import_notion_database'), icon: 'notion' }]);
+  if (features.ai) files.push({ value: 'ai_import', label: translate('import_with_ai'), icon: glyph('import_export') });
+  files.push({ value: 'fernlog_import', label: translate('fernlog_import'), icon: glyph('move_to_inbox') });
+  const remote: CreateEntry[] = [];
+  if (features.notion) remote.push({ value: 'import_notion', label: translate('import_notion_database'), icon: 'notion' });
+  if (features.health) remote.push({ value: 'import_health', label: translate('import_health_data'), icon: 'favorite' });
+  const groups: CreateEntry[][] = [[{ value: 'create_table', label: translate('create_table'), icon: 'add_box' }], files];
+  if (remote.length > 0) groups.push(remote);
   return groups;
 }
+
+export const createMenuFeatures = (): CreateMenuFeatures => ({
+  notion: notionImportSource() !== null,
+  health: isRouteRegistered(HEALTH_TABLE_LINK_ROUTE),
+  ai: isRouteRegistered(QUICK_CHAT_ROUTE),
+});
+
+const ENTRY_COLOURS: Partial<Record<string, string>> = { notion: '#000', favorite: '#F44336' };
 
 export function CreateOrImportSheet() {
   const close = useCloseRoute();
@@ -87,12 +114,12 @@ export function CreateOrImportSheet() {
     <AppSheetRoute useSafeArea>
       <SheetAppBar />
       <div className="table-action-list">
-        {createOrImportGroups(notionImportSource() !== null).map((group, g) => (
+        {createOrImportGroups(createMenuFeatures()).map((group, g) => (
           <SectionCard key={g} margin="0 0 12px">
             {group.map((e) => (
-              <button key={e.value} type="button" className="table-action-row" onClick={() => close(e.value)}>
+              <button key={e.value} type="button" className="table-action-row" data-testid={`create-entry-${e.value}`} onClick={() => close(e.value)}>
                 {typeof e.icon === 'string' ? (
-                  <EditorIcon name={e.icon} size={e.icon === 'notion' ? 16 : 20} color={e.icon === 'notion' ? '#000' : '#616161'} />
+                  <EditorIcon name={e.icon} size={e.icon === 'notion' ? 16 : 20} color={ENTRY_COLOURS[e.icon] ?? '#616161'} />
                 ) : (
                   <MaterialGlyphView glyph={e.icon} size={20} color="#616161" />
                 )}
@@ -138,7 +165,7 @@ function fileImportDeps(nav: AppNavigator, stillShown: () => boolean, reload: ()
 const TableTile = observer(function TableTile({ store, table, index, nav, mounted }: { store: _DBHomeStore; table: TableData; index: number; nav: AppNavigator; mounted: () => boolean }) {
   const backends = store.tableSyncBackends.get(table.uid) ?? [];
   const apps = (store.tableReferrers.get(table.uid) ?? []).filter((m: MiniAppData) => m.type === 'app');
-  const menu = tableItemMenu(backends, () => false).map((e) => ({ ...e, icon: { assetPath: ITEM_ICONS[e.value] } }));
+  const menu = tableItemMenu(backends, linkScreens).map((e) => ({ ...e, label: e.connected ? `${e.label} ✓` : e.label, icon: ITEM_ICONS[e.value] }));
   const open = async () => {
     if (!isRouteRegistered(DB_HOME_ROUTE)) return;
     await nav.push(DB_HOME_ROUTE, { tableUid: table.uid });
@@ -161,6 +188,13 @@ const TableTile = observer(function TableTile({ store, table, index, nav, mounte
       case 'add_table_input_launcher':
         return addTableLauncher(table, 'table_input', mounted);
       case 'link_to_notion':
+        await showNotionTableLinkSheet(nav, table);
+        if (mounted()) await store.init(store.tickerProvider);
+        return;
+      case 'link_to_health':
+        // An import from here makes a new table: the list shows it, nothing opens.
+        await showHealthTableLinkSheet(nav, table);
+        if (mounted()) await store.init(store.tickerProvider);
         return;
     }
   };
@@ -239,7 +273,16 @@ export const TableListPage = observer(function TableListPage(_props: RouteProps)
         });
         return;
       }
-      default:
+      case 'import_health': {
+        const tableUid = await showHealthTableLinkSheet(nav, null);
+        if (!tableUid || !life.mounted()) return;
+        await reload();
+        void nav.push(TABLE_PAGE_ROUTE, { tableUid });
+        return;
+      }
+      case 'ai_import':
+        await nav.push(QUICK_CHAT_ROUTE, { preselectedAction: 'data_import_export' });
+        await reload();
         return;
     }
   };

@@ -9,7 +9,7 @@ import { TABLE_FILTER_ROUTE, TableFilterSheet } from './TableFilterSheet.js';
 import { COLUMN_EDITOR_ROUTE, ColumnEditorSheet } from './ColumnEditorSheet.js';
 import { COLUMN_TYPE_CONVERSION_ROUTE, COLUMN_TYPES_ROUTE, ColumnTypeConversionSheet, ColumnTypeGridSheet } from './ColumnTypeSheets.js';
 import { COLUMN_CONFIG_ROUTE, ColumnHeaderMenu } from './ColumnHeaderMenu.js';
-import { NotionAuthPage, NotionDatabasePickerSheet } from './NotionImportScreens.js';
+import { NotionAuthPage, NotionPagePickerSheet } from './NotionImportScreens.js';
 import { NOTION_AUTH_ROUTE, NOTION_PAGE_PICKER_ROUTE } from './notion_import.js';
 import { CREATE_OR_IMPORT_ROUTE, CreateOrImportSheet, TABLE_LIST_ROUTE, TableListPage } from './TableListPage.js';
 
@@ -26,6 +26,6 @@ export function registerTableEditorRoutes(): void {
   registerRoute(COLUMN_TYPES_ROUTE, ColumnTypeGridSheet);
   registerRoute(COLUMN_TYPE_CONVERSION_ROUTE, ColumnTypeConversionSheet);
   registerRoute(COLUMN_CONFIG_ROUTE, ColumnHeaderMenu);
-  registerRoute(NOTION_PAGE_PICKER_ROUTE, NotionDatabasePickerSheet);
+  registerRoute(NOTION_PAGE_PICKER_ROUTE, NotionPagePickerSheet);
   registerRoute(NOTION_AUTH_ROUTE, NotionAuthPage);
 }

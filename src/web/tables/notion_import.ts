@@ -2,7 +2,6 @@
 // database picker (or the authorisation page), the question whether related
 // databases come too, and the row count while rows are imported. What talks
 // to Notion is a source installed by the sync client.
-import { createElement } from 'react';
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError } from '../../core/shell/logger.js';
 import type { AppNavigator } from '../routes/navigator.js';
@@ -65,7 +64,7 @@ export function relatedTablesText(names: readonly string[]): string {
 export async function askImportRelated(nav: AppNavigator, names: readonly string[]): Promise<'only' | 'all' | undefined> {
   const options: ActionDialogOptions = {
     title: translate('sync_import_deps_title'),
-    content: createElement('p', { className: 'dialog-content-text', style: { whiteSpace: 'pre-line' }, 'data-testid': 'notion-related-tables' }, relatedTablesText(names)),
+    contentText: relatedTablesText(names),
     cancelLabel: translate('sync_import_deps_only'),
     confirmLabel: translate('sync_import_deps_all'),
     navigator: nav,

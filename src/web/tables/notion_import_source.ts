@@ -1,7 +1,7 @@
 // The Notion import's source over the host's sync procedures. The picker's
 // search results are remembered so an import names the picked database's
 // data source too.
-import type { NotionDatabaseSummary } from '../../core/shell/rpc/sync_contract.js';
+import type { NotionDatabaseSummary, NotionPageItem } from '../../core/shell/rpc/sync_contract.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { installNotionImportSource, type NotionImportSource } from './notion_import.js';
 
@@ -10,6 +10,8 @@ const PROGRESS_TOPIC = 'sync.progress';
 export interface HostNotionImportSource extends NotionImportSource {
   /** The databases matching the query (all shared ones for an empty query). */
   searchDatabases(query: string): Promise<NotionDatabaseSummary[]>;
+  /** The pages matching the query, to publish a table under. */
+  searchPages(query: string): Promise<NotionPageItem[]>;
 }
 
 export function notionImportSourceOver(rpc: RpcClient): HostNotionImportSource {
@@ -29,17 +31,30 @@ export function notionImportSourceOver(rpc: RpcClient): HostNotionImportSource {
       remember(databases);
       return databases;
     },
+    searchPages: async (query) => (await rpc.call('sync.notion.searchPages', { query: query.trim() === '' ? null : query.trim() })).pages,
     relatedDatabaseNames: async (databaseId) => {
       const { databases } = await rpc.call('sync.notion.relatedDatabases', { databaseId, dataSourceId: dataSources.get(databaseId) ?? null });
       remember(databases);
       return databases.map((d) => d.title);
     },
     importDatabase: async (databaseId, withRelated, onProgress) => {
+      // Each database's import counts from 0 again; the dialog counts rows across all of them.
+      let offset = 0;
+      let last = 0;
+      let part = 0;
       const off = await rpc
         .subscribe(PROGRESS_TOPIC, (data) => {
-          const d = data as { tableUid?: unknown; done?: unknown } | null;
+          const d = data as { tableUid?: unknown; done?: unknown; part?: unknown } | null;
           // Imports publish with no table yet; a publish's progress names its table.
-          if (d && (d.tableUid ?? null) === null && typeof d.done === 'number') onProgress(d.done);
+          if (!d || (d.tableUid ?? null) !== null || typeof d.done !== 'number') return;
+          const p = typeof d.part === 'number' ? d.part : part;
+          if (p !== part) {
+            offset += last;
+            last = 0;
+            part = p;
+          }
+          last = d.done;
+          onProgress(offset + d.done);
         })
         .catch(() => () => undefined);
       try {

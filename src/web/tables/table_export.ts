@@ -3,10 +3,11 @@
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError } from '../../core/shell/logger.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
-import type { TransferJobState } from '../../core/shell/rpc/transfer_contract.js';
 import type { LoadingDialogHandle } from '../ui/dialogs.js';
 import type { _TablePageStore } from './table_page_store.js';
 import { downloadBlob } from '../ui/download.js';
+import { showTransferProgress, trackJob, waitForTransferJob } from '../transfer/job_tracker.js';
+
 
 export type TableExportFormat = 'csv' | 'xlsx';
 
@@ -19,22 +20,11 @@ const MIME: Record<TableExportFormat, string> = {
 export interface TableExportDeps {
   rpc: RpcClient;
   showLoading: (text: string) => LoadingDialogHandle;
-  /** Offers the file at the address for saving; false when the user cancelled. */
-  save: (url: string, fileName: string, mimeType: string) => Promise<boolean>;
+  /** Offers the file at the address for saving: true once written, "download" once a download started, false when the user cancelled. */
+  save: (url: string, fileName: string, mimeType: string) => Promise<boolean | 'download'>;
   success: (text: string) => void;
   failure: (text: string) => void;
   pollMs?: number;
-}
-
-/** Waits for a transfer job to end; answers its last state. */
-export async function waitForTransferJob(rpc: RpcClient, jobId: string, onState: (s: TransferJobState) => void = () => undefined, pollMs = 200): Promise<TransferJobState> {
-  for (;;) {
-    const state = await rpc.call('transfer.job', { jobId });
-    if (!state) throw new Error('export job lost');
-    onState(state);
-    if (state.status === 'done' || state.status === 'failed') return state;
-    await new Promise((r) => setTimeout(r, pollMs));
-  }
 }
 
 /**
@@ -46,11 +36,17 @@ export async function exportTablePage(store: _TablePageStore, format: TableExpor
   const loading = deps.showLoading(translate('loading'));
   try {
     const { jobId } = await deps.rpc.call('transfer.exportTable', { tableUid: store.table.uid, pageUid: store.viewPage.uid, format });
-    const job = await waitForTransferJob(deps.rpc, jobId, undefined, deps.pollMs);
+    const untrack = trackJob({ kind: 'transfer', jobId });
+    let job;
+    try {
+      job = await waitForTransferJob(deps.rpc, jobId, (st) => showTransferProgress(loading, st, translate('loading')), deps.pollMs);
+    } finally {
+      untrack();
+    }
     if (job.status === 'failed' || !job.download) throw new Error(job.message ?? translate('unknown_error'));
     const saved = await deps.save(`${DOWNLOAD_ROUTE}?job=${jobId}`, job.download.fileName, MIME[format]);
     if (!saved) return false;
-    deps.success(job.message ?? job.download.fileName);
+    deps.success(saved === 'download' ? translateWithArgs('export_download_started', [job.download.fileName]) : (job.message ?? job.download.fileName));
     return true;
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
@@ -71,7 +67,7 @@ export async function runCsvExport(store: _TablePageStore, deps: TableExportDeps
 }
 
 /** Saves a downloaded file: the browser's save dialog where there is one, else a download. */
-export async function saveDownloadedFile(url: string, fileName: string, mimeType: string): Promise<boolean> {
+export async function saveDownloadedFile(url: string, fileName: string, mimeType: string): Promise<boolean | 'download'> {
   const picker = (window as Window & { showSaveFilePicker?: (o: unknown) => Promise<FileSystemFileHandle> }).showSaveFilePicker;
   if (picker) {
     let handle: FileSystemFileHandle;
@@ -90,5 +86,5 @@ export async function saveDownloadedFile(url: string, fileName: string, mimeType
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const blob = new Blob([await res.arrayBuffer()], { type: mimeType });
   downloadBlob(blob, fileName);
-  return true;
+  return 'download';
 }

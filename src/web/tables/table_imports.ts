@@ -6,7 +6,7 @@ import { logError } from '../../core/shell/logger.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import type { TransferJobState } from '../../core/shell/rpc/transfer_contract.js';
 import type { LoadingDialogHandle } from '../ui/dialogs.js';
-import { waitForTransferJob } from './table_export.js';
+import { showTransferProgress, trackJob, waitForTransferJob } from '../transfer/job_tracker.js';
 
 export type FileImportKind = 'csv' | 'excel' | 'fernlog';
 
@@ -59,7 +59,12 @@ async function runJob(kind: FileImportKind, deps: FileImportDeps, uploadId: stri
         ? deps.rpc.call('transfer.importExcel', { uploadId })
         : deps.rpc.call('transfer.importFernlog', { uploadId });
   const { jobId } = await start;
-  return waitForTransferJob(deps.rpc, jobId, (s) => loading.update(progressText(kind, s)), deps.pollMs);
+  const untrack = trackJob({ kind: 'transfer', jobId });
+  try {
+    return await waitForTransferJob(deps.rpc, jobId, (s) => showTransferProgress(loading, s, progressText(kind, s)), deps.pollMs);
+  } finally {
+    untrack();
+  }
 }
 
 /**

@@ -2,23 +2,32 @@
 // the table is bound to and which screens exist in this build.
 import { translate } from '../../core/shell/i18n/translate.js';
 
-export type TableItemAction = 'edit' | 'delete' | 'add_table_launcher' | 'add_table_input_launcher' | 'link_to_notion';
+export type TableItemAction = 'edit' | 'delete' | 'add_table_launcher' | 'add_table_input_launcher' | 'link_to_notion' | 'link_to_health';
 export type CreateOrImportAction = 'create_table' | 'import_csv' | 'import_excel' | 'ai_import' | 'fernlog_import' | 'import_notion' | 'import_health';
 
 export interface MenuEntry<T> {
   value: T;
   label: string;
+  /** A link entry of a backend the table is bound to. */
+  connected?: boolean;
 }
 
-/** The table's item menu; `available` tells whether a feature's screens exist (Notion binding). */
-export function tableItemMenu(backends: readonly string[], available: (feature: 'notion_link') => boolean): MenuEntry<TableItemAction>[] {
+/**
+ * The table's item menu; `available` tells whether a feature's screens exist.
+ * Health links only a table bound to it; Notion any table but one bound to
+ * Health alone.
+ */
+export function tableItemMenu(backends: readonly string[], available: (feature: 'notion_link' | 'health_link') => boolean): MenuEntry<TableItemAction>[] {
   const entries: MenuEntry<TableItemAction>[] = [
     { value: 'edit', label: translate('edit') },
     { value: 'delete', label: translate('delete') },
     { value: 'add_table_launcher', label: translate('add_to_home_screen') },
     { value: 'add_table_input_launcher', label: translate('add_table_input_to_launcher') },
   ];
-  if (!backends.includes('health') && available('notion_link')) entries.push({ value: 'link_to_notion', label: translate('link_to_notion') });
+  const notion = backends.includes('notion');
+  const health = backends.includes('health');
+  if ((!health || notion) && available('notion_link')) entries.push({ value: 'link_to_notion', label: translate('link_to_notion'), connected: notion });
+  if (health && available('health_link')) entries.push({ value: 'link_to_health', label: translate('link_to_health'), connected: true });
   return entries;
 }
 

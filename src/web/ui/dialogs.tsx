@@ -14,6 +14,7 @@ import { CircularSpinner } from './controls/indicators.js';
 export const ACTION_DIALOG_ROUTE = 'dialog_action';
 export const BUSY_DIALOG_ROUTE = 'dialog_busy';
 export const APP_VERSION_DIALOG_ROUTE = 'dialog_app_version';
+export const CHOICE_DIALOG_ROUTE = 'dialog_choice';
 
 /** A plain text button of a dialog's action row. */
 export function dialogTextButton(onPressed: () => void, label: string, opts: { primary?: boolean; danger?: boolean } = {}) {
@@ -74,9 +75,52 @@ function ActionDialog({ route }: RouteProps) {
   );
 }
 
+export interface ChoiceDialogAction<T extends string> {
+  label: string;
+  value: T;
+  danger?: boolean;
+}
+
+export interface ChoiceDialogOptions<T extends string> {
+  title?: string;
+  contentText?: string;
+  actions: readonly ChoiceDialogAction<T>[];
+  navigator?: AppNavigator;
+}
+
+/** A dialog whose buttons each answer their own value; a tap outside answers nothing. */
+export async function showChoiceDialog<T extends string>(opts: ChoiceDialogOptions<T>): Promise<T | undefined> {
+  const nav = opts.navigator ?? rootNavigator();
+  const r = await nav.push<T>(CHOICE_DIALOG_ROUTE, opts);
+  return opts.actions.some((a) => a.value === r) ? r : undefined;
+}
+
+function ChoiceDialog({ route }: RouteProps) {
+  const nav = useNavigator();
+  const o = route.args as ChoiceDialogOptions<string>;
+  const close = (v: string | undefined) => nav.removeRoute(route.key, v);
+  return (
+    <DialogFrame onBarrier={() => close(undefined)} label={o.title}>
+      {o.title !== undefined && <h2 className="dialog-title">{o.title}</h2>}
+      {o.contentText !== undefined && (
+        <div className="dialog-content">
+          <p className="dialog-content-text" style={{ whiteSpace: 'pre-line' }}>{o.contentText}</p>
+        </div>
+      )}
+      <div className="dialog-actions">
+        {o.actions.map((a) => (
+          <span key={a.value}>{dialogTextButton(() => close(a.value), a.label, { danger: a.danger })}</span>
+        ))}
+      </div>
+    </DialogFrame>
+  );
+}
+
 class BusyDialogModel {
   text: string;
   built = false;
+  /** A bar under the text once a job reports it: null total is indeterminate. */
+  bar: { done: number; total: number | null } | null = null;
   constructor(text: string) {
     this.text = text;
     makeAutoObservable(this);
@@ -87,11 +131,16 @@ class BusyDialogModel {
   setText(t: string): void {
     if (this.built) this.text = t;
   }
+  setBar(done: number, total: number | null): void {
+    this.bar = { done, total: total !== null && total > 0 ? total : null };
+  }
 }
 
 export interface LoadingDialogHandle {
   /** Replaces the shown text once the panel is built; earlier updates are dropped. */
   update(text: string): void;
+  /** Shows the bar: a share of done out of total, moving without an end while total is unknown (null or 0). */
+  progress(done: number, total: number | null): void;
   close(): void;
 }
 
@@ -113,7 +162,7 @@ function openBusy(text: string, nav: AppNavigator): { model: BusyDialogModel; cl
 /** Covers the screen while a long operation runs; returns at once. */
 export function showLoadingDialog(text: string = translate('loading'), navigator?: AppNavigator): LoadingDialogHandle {
   const { model, close } = openBusy(text, navigator ?? rootNavigator());
-  return { update: (t) => model.setText(t), close };
+  return { update: (t) => model.setText(t), progress: (d, t) => model.setBar(d, t), close };
 }
 
 /** The busy dialog with a fixed text; returns its close function. */
@@ -121,13 +170,26 @@ export function showProgressDialog(text: string, navigator?: AppNavigator): () =
   return openBusy(text, navigator ?? rootNavigator()).close;
 }
 
-export function BusyPanel({ text }: { text: string }) {
+export function BusyPanel({ text, bar }: { text: string; bar?: { done: number; total: number | null } | null }) {
+  const share = bar && bar.total !== null ? Math.max(0, Math.min(1, bar.done / bar.total)) : null;
   return (
     <div className="busy-panel">
       <div className="busy-row">
         <CircularSpinner size={24} stroke={2} />
         <span className="busy-text">{text}</span>
       </div>
+      {bar && (
+        <div
+          className={'busy-bar' + (share === null ? ' busy-bar-indeterminate' : '')}
+          role="progressbar"
+          data-testid="busy-bar"
+          aria-valuemin={0}
+          aria-valuemax={bar.total ?? undefined}
+          aria-valuenow={bar.total !== null ? bar.done : undefined}
+        >
+          <div className="busy-bar-fill" style={share === null ? undefined : { width: `${share * 100}%` }} />
+        </div>
+      )}
     </div>
   );
 }
@@ -139,7 +201,7 @@ const BusyDialog = observer(function BusyDialog({ route }: RouteProps) {
     <div className="dialog-route">
       <div className="dialog-barrier" data-testid="dialog-barrier" />
       <div className="dialog-center" role="alertdialog" aria-modal="true" aria-busy="true">
-        <BusyPanel text={model.text} />
+        <BusyPanel text={model.text} bar={model.bar} />
       </div>
     </div>
   );
@@ -194,4 +256,5 @@ export function registerDialogRoutes(): void {
   registerRoute(ACTION_DIALOG_ROUTE, ActionDialog);
   registerRoute(BUSY_DIALOG_ROUTE, BusyDialog);
   registerRoute(APP_VERSION_DIALOG_ROUTE, AppVersionDialog);
+  registerRoute(CHOICE_DIALOG_ROUTE, ChoiceDialog);
 }

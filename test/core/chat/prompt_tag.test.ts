@@ -75,6 +75,21 @@ describe('tags of a message', () => {
 });
 
 describe('MentionTextController', () => {
+  it('tells its listeners of changes from outside the field until they stop listening', () => {
+    const c = new MentionTextController('ab');
+    let calls = 0;
+    const stop = c.listen(() => calls++);
+    c.insertAtCursor(PromptTag.table('t1', 'Expenses').toPromptText());
+    expect([calls, c.text, c.tagTexts.length]).toEqual([1, 'ab©', 1]);
+    c.setFullText('x');
+    c.clearText();
+    expect(calls).toBe(3);
+    stop();
+    c.setValue('y', { start: 1, end: 1 });
+    expect(calls).toBe(3);
+  });
+
+
   const state = (c: MentionTextController) => ({ text: c.text, tags: [...c.tagTexts], full: c.fullText });
   /** An edit as a field makes it: the caret first placed, then the new value. */
   function edit(c: MentionTextController, caret: [number, number], text: string, after: number) {

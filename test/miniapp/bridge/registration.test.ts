@@ -37,12 +37,17 @@ describe('handler registration by kind of host', () => {
       [{ hostKind: 'card', appUid: 'a' }, ['query_rows'], ['audio_play', 'pushPage', 'postMessage']],
       [{ hostKind: 'preview' }, ['aiChat', 'pickDate', 'jsError'], ['query_rows', 'kvGet', 'fsList', 'pickFile', 'pushPage', 'postMessage']],
       [{ hostKind: 'headless', appUid: 'a' }, ['query_rows', 'fsList'], ['postMessage', 'jsError', 'wrap_content_web_page_height']],
+      [{ hostKind: 'chat_result', appUid: 'quick_chat_result' }, ['query_rows'], ['update_row', 'create_rows', 'kvGet', 'kvSet', 'fsList', 'aiChat', 'saveToDevice', 'pushPage', 'postMessage']],
     ];
     for (const [load, has, lacks] of cases) {
       const names = registeredHandlerNames(load);
       for (const n of has) expect(names, load.hostKind + ' has ' + n).toContain(n);
       for (const n of lacks) expect(names, load.hostKind + ' lacks ' + n).not.toContain(n);
     }
+  });
+
+  it('gives a chat result its row query alone', () => {
+    expect(registeredHandlerNames({ hostKind: 'chat_result', appUid: 'quick_chat_result' })).toEqual(['query_rows']);
   });
 
   it('answers null to names that are not registered, and to loads of another tab', async () => {

@@ -69,13 +69,22 @@ describe('chat mirror', () => {
     expect(published).toHaveLength(3);
   });
 
-  it('sends toasts to a watching tab, and nothing without one', () => {
+  it('sends toasts and what the tools changed to a watching tab, and nothing without one', async () => {
     const { published, pub, store } = setup();
     store.showErrorToast('broken');
     expect(published.at(-1)!.data).toEqual({ kind: 'toast', message: 'broken', toastKind: 'error' });
-    pub.viewers = 0;
+    store.showWarningToast('Data processing timed out after 15 seconds');
+    expect(published.at(-1)!.data).toEqual({ kind: 'toast', message: 'Data processing timed out after 15 seconds', toastKind: 'warning' });
+    await store.refreshPages(['p1', 'p2']);
+    expect(published.at(-1)!.data).toEqual({ kind: 'refresh', pageUids: ['p1', 'p2'], tables: false });
+    await store.refreshAppTables();
+    expect(published.at(-1)!.data).toEqual({ kind: 'refresh', pageUids: [], tables: true });
     const before = published.length;
+    await store.refreshPages([]);
+    expect(published).toHaveLength(before);
+    pub.viewers = 0;
     store.showErrorToast('unseen');
+    await store.refreshAppTables();
     store.setTaskStatus('running');
     expect(published).toHaveLength(before);
   });

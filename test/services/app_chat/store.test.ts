@@ -120,6 +120,32 @@ describe('reactions to tool results', () => {
   });
 });
 
+describe('what the tools tell the open screens', () => {
+  it('names changed pages and tables after each tool call, and warns of a failed processing run', async () => {
+    const { ToolResult } = await import('../../../src/services/tools/tool_interface.js');
+    const { TableTools } = await import('../../../src/services/tools/table_tools.js');
+    const told: unknown[] = [];
+    const sink = { hasViewer: () => true, toast: (message: string, kind: string) => told.push(['toast', kind, message]), refresh: (pageUids: string[], tables: boolean) => told.push(['refresh', pageUids, tables]) };
+    const processing = {
+      serves: (t: string) => t === 'table_data_process',
+      execute: () => Promise.resolve(new ToolResult(JSON.stringify({ ok: false, phase: 'script', error: 'Data processing timed out after 15 seconds', partial_write: false, table_uids: [] }))),
+    };
+    const store = f.store('table_generate', { sink, toolGroups: () => [processing, new TableTools(() => f.repo)] });
+    f.reply(
+      { toolCalls: [{ id: 'c', name: 'create_table', argumentPieces: [JSON.stringify({ name: 'Log', columns: [{ name: 'N', type: 'text' }] })] }] },
+      { toolCalls: [{ id: 'p', name: 'table_data_process', argumentPieces: ['{"script":"while(true){}"}'] }] },
+      { text: ['Done'] },
+    );
+    await f.send(store, 'Make a log and fill it');
+    // After the table tool, then again at the end of the turn; the failed run as a warning.
+    expect(told).toEqual([
+      ['refresh', [], true],
+      ['toast', 'warning', 'Data processing timed out after 15 seconds'],
+      ['refresh', [], true],
+    ]);
+  });
+});
+
 describe('page checks in the app chat', () => {
   it('runs validate_page_code and web_console on the host page runs, with the chat app for the console', async () => {
     const seen: unknown[] = [];

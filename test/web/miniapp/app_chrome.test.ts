@@ -54,6 +54,19 @@ describe('the page list store scope', () => {
     expect(leases()).toBe(0);
   });
 
+  it('runs the page server for an app its chat is still making, and for no other missing app', async () => {
+    const count = (uid: string) => temp.host.pages.server.leaseCount(miniAppLeaseKey(uid));
+    const made = new AppHomeStoreScope('newapp1', rpc, registry);
+    expect(await made.startOwnedStore(() => undefined, { newApp: true })).toBe(true);
+    expect(count('newapp1')).toBe(1);
+    made.close();
+    await settle();
+    expect(count('newapp1')).toBe(0);
+    const missing = new AppHomeStoreScope('newapp2', rpc, new DependencyRegistry());
+    await expect(missing.startOwnedStore(() => undefined)).rejects.toMatchObject({ code: 'not_found' });
+    expect(count('newapp2')).toBe(0);
+  });
+
   it("uses the running app's store, starts nothing and leaves it alive when it closes", async () => {
     const running = new _AppHomeStore('app1', rpc, registry);
     running.register();
@@ -87,14 +100,16 @@ describe('the page chat', () => {
     registry.register(WebPageReloader, { reloadPage: async () => void reloads++ } as WebPageReloader, 'root');
     const asked: unknown[] = [];
     const nav = { push: async () => undefined } as never;
-    const answer = (r: { changed?: boolean } | undefined) => async (_n: unknown, args: unknown) => (asked.push(args), r);
+    const answer = (r: { viewApp: boolean; html?: string } | undefined) => async (_n: unknown, args: unknown) => (asked.push(args), r);
     expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer(undefined))).toBe(false);
-    expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer({ changed: false }))).toBe(false);
+    expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer({ viewApp: false }))).toBe(false);
     expect(reloads).toBe(0);
-    expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer({ changed: true }))).toBe(true);
+    expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer({ viewApp: true }))).toBe(true);
     expect(reloads).toBe(1);
+    expect(await openPageChatAndReload(nav, { uid: 'root', app_uid: 'app1' }, registry, answer({ viewApp: false, html: '<p>x</p>' }))).toBe(true);
+    expect(reloads).toBe(2);
     expect(asked[0]).toEqual({ appUid: 'app1', pageUid: 'root', mode: 'page_generate' });
-    expect(await openPageChatAndReload(nav, { uid: 'x', app_uid: 'not-running' }, registry, answer({ changed: true }))).toBe(false);
+    expect(await openPageChatAndReload(nav, { uid: 'x', app_uid: 'not-running' }, registry, answer({ viewApp: true }))).toBe(false);
   });
 });
 

@@ -11,7 +11,7 @@ import { addRows, columnOf, eachTablesHost, makeTable, openStore, type TablesFix
 let f: TablesFixture;
 eachTablesHost((x) => (f = x));
 
-function fakeDeps(saveAnswer: boolean | Error) {
+function fakeDeps(saveAnswer: boolean | 'download' | Error) {
   const log: string[] = [];
   const saved: { url: string; fileName: string; mimeType: string }[] = [];
   const deps: TableExportDeps = {
@@ -19,7 +19,7 @@ function fakeDeps(saveAnswer: boolean | Error) {
     pollMs: 10,
     showLoading: (text) => {
       log.push('loading ' + text);
-      return { update: () => undefined, close: () => log.push('closed') };
+      return { update: () => undefined, progress: () => undefined, close: () => log.push('closed') };
     },
     save: async (url, fileName, mimeType) => {
       saved.push({ url, fileName, mimeType });
@@ -66,6 +66,13 @@ describe('table page exports', () => {
     expect(await runCsvExport(s, fakeDeps(true).deps, () => closed++, () => false)).toBe(true);
     expect(closed).toBe(1);
     expect(await readdir(path.dirname(file))).toEqual(['Shelf.csv']);
+  });
+
+  it('a browser without a save dialog downloads the file and says the download started', async () => {
+    const { s } = await booksStore();
+    const { deps, log } = fakeDeps('download');
+    expect(await runCsvExport(s, deps, () => undefined, () => true)).toBe(true);
+    expect(log).toEqual(['loading Loading...', 'ok Download started: Books_ 2026_.csv', 'closed']);
   });
 
   it.each<[string, boolean | Error, string[]]>([

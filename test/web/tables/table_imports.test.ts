@@ -13,6 +13,7 @@ eachTablesHost((x) => (f = x));
 
 function screen(file: PickedFile | null, opts: { rpc?: RpcClient; charset?: string; confirm?: boolean; shown?: () => boolean } = {}) {
   const log: string[] = [];
+  const bars: [number, number | null][] = [];
   const asked: { extensions?: readonly string[]; charsets?: readonly string[] } = {};
   let reloads = 0;
   const deps: FileImportDeps = {
@@ -25,7 +26,7 @@ function screen(file: PickedFile | null, opts: { rpc?: RpcClient; charset?: stri
     upload: async (p) => saveUpload(Readable.from([Buffer.from(await p.data.arrayBuffer())]), p.name),
     showLoading: (text) => {
       log.push('loading ' + text);
-      return { update: (t) => log.push('progress ' + t), close: () => log.push('closed') };
+      return { update: (t) => log.push('progress ' + t), progress: (d, t) => bars.push([d, t]), close: () => log.push('closed') };
     },
     confirmFernlog: async () => opts.confirm ?? true,
     pickCharset: async (labels) => {
@@ -38,7 +39,7 @@ function screen(file: PickedFile | null, opts: { rpc?: RpcClient; charset?: stri
     stillShown: opts.shown ?? (() => true),
     reload: async () => void reloads++,
   };
-  return { deps, log, asked, reloads: () => reloads };
+  return { deps, log, bars, asked, reloads: () => reloads };
 }
 
 const csv = (name: string, text: string): PickedFile => ({ name, data: new Blob([text]) });

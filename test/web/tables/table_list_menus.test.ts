@@ -9,11 +9,17 @@ describe('table list menus', () => {
   it.each([
     ['no bindings, Notion screens present', [], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher', 'link_to_notion']],
     ['bound to Notion only', ['notion'], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher', 'link_to_notion']],
-    ['bound to Health', ['health'], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher']],
-    ['bound to both', ['notion', 'health'], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher']],
-    ['Notion screens not in this build', [], false, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher']],
+    ['bound to Health', ['health'], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher', 'link_to_health']],
+    ['bound to both', ['notion', 'health'], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher', 'link_to_notion', 'link_to_health']],
+    ['link screens not in this build', ['health'], false, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher']],
   ] as const)('item menu of a table %s', (_label, backends, notion, want) => {
     expect(tableItemMenu(backends, () => notion).map((e) => e.value)).toEqual(want);
+  });
+
+  it('marks the link entries of the backends the table is bound to', () => {
+    const connected = (b: readonly string[]) => Object.fromEntries(tableItemMenu(b, () => true).filter((e) => e.value.startsWith('link_')).map((e) => [e.value, e.connected]));
+    expect(connected([])).toEqual({ link_to_notion: false });
+    expect(connected(['notion', 'health'])).toEqual({ link_to_notion: true, link_to_health: true });
   });
 
   it('shows Notion and Health badges in binding order and nothing for other backends', () => {

@@ -28,7 +28,8 @@ export interface LinkEnds {
 declare module '../../db/daos/table_repository.js' {
   interface TableRepository {
     createTable(name: string, color?: string | null): Promise<string>;
-    createTableWithColumns(name: string, color: string | null, specs: readonly unknown[]): Promise<string>;
+    /** `uid`: a uid chosen beforehand (an import records it before the table exists). */
+    createTableWithColumns(name: string, color: string | null, specs: readonly unknown[], uid?: string): Promise<string>;
     insertColumn(column: IColumn): Promise<IColumn | null>;
     findColumnWithPeer(columnUid: string): Promise<ColumnWithPeer | null>;
     findColumnPeer(column: IColumn): Promise<IColumn | null>;
@@ -102,8 +103,8 @@ proto.createTableWithColumns = async function (
   name: string,
   color: string | null,
   specs: readonly unknown[],
+  uid: string = newShortId12(),
 ): Promise<string> {
-  const uid = newShortId12();
   const touched = new Set<string>();
   await this.transaction(async () => {
     await this.dao.insertTable(tableForInsert(uid, name, color, Date.now()));

@@ -2,9 +2,10 @@
 // the view, column updates with their option clean-up, the status-option guard,
 // two-way pairs, link statements, type and link-direction conversion, and the
 // row writers. Installed on TableRepository and TableDao by declaration merging.
+import { transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../../db/own_connection.js';
 import { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
-import { IColumn, icolumns, irows, Link, LinksCompanion, type IRow } from '../../db/tables/core_tables.js';
+import { IColumn, icolumns, IRow, irows, Link, LinksCompanion } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
 import { newShortId16 } from '../ids.js';
 import { type PresentColumnMap, type QueryColumn } from '../query/column_view.js';
@@ -16,7 +17,8 @@ import { rowUidRestrictionSql } from '../query/row_page_sql.js';
 import { jsonPathText } from '../query/sql_text.js';
 import { TableViewConfig, type ViewConfigMap } from '../query/view_config.js';
 import { columnTypeConfigFor, isLinkType, linkMultiSelect, linkPresentColumnUid, linkTableUid, readSelectOptions, twoWayColumnUid, type ColumnLike } from '../values/column_config.js';
-import { convertibleTypes, planColumnTypeConversion } from '../values/conversion_plan.js';
+import { rewriteRowForType } from '../values/conversion.js';
+import { columnTypeChange, convertibleTypes } from '../values/conversion_plan.js';
 import type { ColumnAggregateType, ColumnType } from '../values/enums.js';
 import { copyJsonDeep, isJsonMap, type JsonMap } from '../values/json_value.js';
 import '../values/row_insertion.js';
@@ -295,38 +297,85 @@ repo.convertColumnType = async function (this: TableRepository, columnUid: strin
   if (isLinkType(column.type) && isLinkType(newType) && column.type !== newType) {
     return newType === 'two_way_link' ? toTwoWayLink(this, column) : toOneWayLink(this, column);
   }
-  const rows = await this.getRowsOfTable(column.tableUid);
-  const plan = planColumnTypeConversion(column.uid, rows, column, newType);
+  const count = await this.db.customSelect('SELECT count(*) AS n FROM irows WHERE table_uid = ?', [column.tableUid]);
+  // A small table converts in one transaction here; a large one is written by a worker, this
+  // connection's writes held from the first row read to the commit so no row changes unseen.
+  if (!writesOnOwnConnection(this.db, Number(count[0]?.['n'] ?? 0))) return this.transaction(() => convertStoredRows(this, column, newType, false));
+  return this.db.holdWrites(() => convertStoredRows(this, column, newType, true));
+};
+
+/**
+ * A conversion's reading, rewriting and writing; rows are read and rewritten a slice per turn.
+ * `own`: the writes go to a worker's connection (else they run here, in the caller's transaction).
+ */
+async function convertStoredRows(repoOf: TableRepository, column: IColumn, newType: ColumnType, own: boolean): Promise<ColumnConversionResult> {
+  const rows = await rowsInSlices(repoOf, column.tableUid);
+  const change = columnTypeChange(column.uid, rows, column, newType);
+  const plan = { rows: [] as IRow[], options: [...change.options] };
+  for (let i = 0; i < rows.length; i += ROW_SLICE) {
+    for (const r of rows.slice(i, i + ROW_SLICE)) plan.rows.push(rewriteRowForType(r, change));
+    await nextTurn();
+  }
   const config = columnTypeConfigFor(newType, column);
   if ((newType === 'single_select' || newType === 'multi_select') && plan.options.length > 0) {
     config['options'] = plan.options.map((o) => ({ uid: o.uid, name: o.name, color: o.color }));
   }
   const now = new Date();
-  const stored = await this.transaction(async () => {
-    await this.dao.updateColumnByUid(column.uid, icolumns.companion({ type: newType, config, updateTime: now }));
-    await writeRowCells(this, plan.rows, now);
-    return this.dao.getColumnByUid(column.uid);
-  });
+  // The column and every cell change in one transaction.
+  const values = icolumns.companion({ type: newType, config, updateTime: now }).toColumnValues();
+  const names = Object.keys(values);
+  const columnUpdate = {
+    sql: 'UPDATE icolumns SET ' + names.map((n) => '"' + n + '" = ?').join(', ') + ' WHERE uid = ?',
+    args: [...names.map((n) => sqlValue(values[n])), column.uid],
+  };
+  const statements = [columnUpdate, ...(await rowCellStatements(plan.rows, now))];
+  const updates = [{ table: 'icolumns', kind: 'update' } as const, { table: 'irows', kind: 'update' } as const];
+  if (own) await transactionOnOwnConnection(repoOf.db, statements, updates);
+  else for (const st of statements) await repoOf.db.customWrite(st.sql, st.args, updates);
+  const stored = await repoOf.dao.getColumnByUid(column.uid);
   markTableDirty(column.tableUid);
-  if (!stored) return { kind: 'unchanged', reason: 'Column not found: ' + columnUid };
+  if (!stored) return { kind: 'unchanged', reason: 'Column not found: ' + column.uid };
   return { kind: 'type', column: stored, rowCount: plan.rows.length };
-};
+}
 
 const CELL_WRITE_CHUNK = 2000;
+const ROW_SLICE = 2000;
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
-/** Writes the cells of many rows, a chunk per statement (the version triggers still see every row). */
-async function writeRowCells(repoOf: TableRepository, rows: readonly IRow[], now: Date): Promise<void> {
+/** A value as the connection binds it: times as Unix seconds, flags as 0 and 1. */
+function sqlValue(v: unknown): unknown {
+  return typeof v === 'boolean' ? (v ? 1 : 0) : v instanceof Date ? Math.trunc(v.getTime() / 1000) : v === undefined ? null : v;
+}
+
+const CELL_UPDATE_SQL =
+  'UPDATE irows SET cells = x.c, update_time = ? FROM ' +
+  "(SELECT json_extract(e.value, '$[0]') AS u, json_extract(e.value, '$[1]') AS c FROM json_each(?) AS e) AS x WHERE irows.uid = x.u";
+
+/** The cell writes of many rows, a chunk per statement (the version triggers still see every row). */
+async function rowCellStatements(rows: readonly IRow[], now: Date): Promise<OwnStatement[]> {
   const seconds = Math.floor(now.getTime() / 1000);
+  const out: OwnStatement[] = [];
   for (let i = 0; i < rows.length; i += CELL_WRITE_CHUNK) {
     const chunk = rows.slice(i, i + CELL_WRITE_CHUNK).map((r) => [r.uid, JSON.stringify(r.cells)]);
-    await repoOf.db.customWrite(
-      'UPDATE irows SET cells = x.c, update_time = ? FROM ' +
-        "(SELECT json_extract(e.value, '$[0]') AS u, json_extract(e.value, '$[1]') AS c FROM json_each(?) AS e) AS x WHERE irows.uid = x.u",
-      [seconds, JSON.stringify(chunk)],
-      [{ table: 'irows', kind: 'update' }],
-    );
+    out.push({ sql: CELL_UPDATE_SQL, args: [seconds, JSON.stringify(chunk)] });
+    await nextTurn();
+  }
+  return out;
+}
+
+/** A table's rows in id order, read a slice per turn. */
+async function rowsInSlices(repoOf: TableRepository, tableUid: string): Promise<IRow[]> {
+  const out: IRow[] = [];
+  let after = -1;
+  for (;;) {
+    const page = await repoOf.db.customSelect('SELECT * FROM irows WHERE table_uid = ? AND id > ? ORDER BY id LIMIT ' + ROW_SLICE, [tableUid, after]);
+    for (const r of page) out.push(IRow.fromRow(r));
+    if (page.length < ROW_SLICE) return out;
+    after = Number(page[page.length - 1]!['id']);
+    await nextTurn();
   }
 }
+
 
 async function toTwoWayLink(repoOf: TableRepository, column: IColumn): Promise<ColumnConversionResult> {
   const target = linkTableUid(column);

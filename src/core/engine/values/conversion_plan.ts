@@ -3,7 +3,7 @@
 // module: the host writes the plan in one transaction.
 import { trimOptionName } from './cell_parse.js';
 import { type ColumnLike, paletteColorAt, type SelectOption, SelectOption as Option } from './column_config.js';
-import { type RowLike, rewriteRowForType } from './conversion.js';
+import { type RowLike, rewriteRowForType, type TypeChange } from './conversion.js';
 import type { ColumnType } from './enums.js';
 import { textForm } from './json_value.js';
 
@@ -62,6 +62,13 @@ export interface ConversionPlan<R extends RowLike> {
   options: SelectOption[];
 }
 
+/** The change every row of a conversion goes through (with the options of a text-to-select one). */
+export function columnTypeChange(columnUid: string, rows: readonly RowLike[], column: ColumnLike, newType: ColumnType, now: Date = new Date()): TypeChange {
+  const collect = (newType === 'single_select' || newType === 'multi_select') && column.type === 'text';
+  const options = collect ? collectSelectOptions(newType === 'multi_select', rows, column) : [];
+  return { cellKey: columnUid, column, target: newType, textToSelect: collect, options, updateTime: now };
+}
+
 export function planColumnTypeConversion<R extends RowLike>(
   columnUid: string,
   rows: readonly R[],
@@ -69,8 +76,6 @@ export function planColumnTypeConversion<R extends RowLike>(
   newType: ColumnType,
   now: Date = new Date(),
 ): ConversionPlan<R> {
-  const collect = (newType === 'single_select' || newType === 'multi_select') && column.type === 'text';
-  const options = collect ? collectSelectOptions(newType === 'multi_select', rows, column) : [];
-  const change = { cellKey: columnUid, column, target: newType, textToSelect: collect, options, updateTime: now };
-  return { rows: rows.map((r) => rewriteRowForType(r, change)), options };
+  const change = columnTypeChange(columnUid, rows, column, newType, now);
+  return { rows: rows.map((r) => rewriteRowForType(r, change)), options: [...change.options] };
 }

@@ -204,14 +204,11 @@ export function svgIconBodyStatus(byteLength: number): SvgIconDownloadStatus | u
 
 // ---- AI chat and tools ----
 
-export const AiAction = defineEnum('AiAction', [
-  'add_record',
-  'query_data',
-  'table_design',
-  'data_import_export',
-  'data_process',
-  'create_skill',
-]);
+const AI_ACTIONS = defineEnum('AiAction', ['add_record', 'query_data', 'table_design', 'data_import_export', 'data_process', 'create_skill']);
+export const AiAction = Object.assign(AI_ACTIONS, {
+  /** The action whose name equals the text exactly (letter case counts); undefined for any other text. */
+  byName: (text: string | null | undefined): MemberOf<typeof AI_ACTIONS> | undefined => (AI_ACTIONS.isMember(text) ? text : undefined),
+});
 export type AiAction = MemberOf<typeof AiAction>;
 
 /** The label keys of the actions; the import-export action's uses its older name. */

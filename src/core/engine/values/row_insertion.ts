@@ -36,6 +36,13 @@ declare module '../../db/daos/table_repository.js' {
       options?: InsertRowsOptions,
     ): Promise<(RowInsertResult | null)[]>;
     insertRow(cells: JsonMap, columns: readonly ColumnLike[], tableUid: string, createTime?: Date | null): Promise<RowInsertResult | null>;
+    /**
+     * Rows for a table nothing else writes to yet (an import's new table): checked as
+     * insertRows checks them, written by multi-row statements in few transactions, the
+     * event loop free between statements. Answers how many were written; a failure
+     * leaves the rows of earlier statements stored (the import then removes its table).
+     */
+    insertNewTableRows(columns: readonly ColumnLike[], cellMaps: JsonMap[], tableUid: string, createTimes?: readonly (Date | null | undefined)[], options?: InsertRowsOptions): Promise<number>;
   }
 }
 
@@ -157,6 +164,59 @@ TableRepository.prototype.insertRows = async function (
   }
   SyncScheduler.instance.markTableDirty(tableUid);
   return results;
+};
+
+/** Rows of one multi-row INSERT (at most 4 variables each, far below SQLite's limit). */
+const MULTI_ROW_INSERT = 250;
+/** Rows per transaction of a new table's rows: one commit per batch an import hands over. */
+const NEW_TABLE_CHUNK_ROWS = 2000;
+// A row without a create time takes the column's default (now), as a written companion does.
+const INSERT_UNTIMED = 'INSERT INTO irows (uid, table_uid, cells) VALUES ';
+const INSERT_TIMED = 'INSERT INTO irows (uid, table_uid, cells, create_time) VALUES ';
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+TableRepository.prototype.insertNewTableRows = async function (
+  this: TableRepository,
+  columns: readonly ColumnLike[],
+  cellMaps: JsonMap[],
+  tableUid: string,
+  createTimes?: readonly (Date | null | undefined)[],
+  options: InsertRowsOptions = {},
+): Promise<number> {
+  // Links need the row-by-row path, which writes them beside their row.
+  if (cellMaps.some((m) => hasLinkTargets(m, columns))) return (await this.insertRows(columns, cellMaps, tableUid, createTimes, options)).filter((r) => r?.row).length;
+  if (createTimes && createTimes.length < cellMaps.length) throw new RangeError(`no create time for row ${createTimes.length} of ${cellMaps.length}`);
+  const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context };
+  for (const cells of cellMaps) {
+    applyColumnDefaults(cells, columns);
+    RowCellValidator.validateRow(cells, columns, true, validate);
+  }
+  let written = 0;
+  for (let start = 0; start < cellMaps.length; start += NEW_TABLE_CHUNK_ROWS) {
+    const end = Math.min(cellMaps.length, start + NEW_TABLE_CHUNK_ROWS);
+    await this.transaction(async () => {
+      // Statements group rows of the same written columns (a create time given or not).
+      let i = start;
+      while (i < end) {
+        const timed = createTimes?.[i] ? true : false;
+        const args: unknown[] = [];
+        let k = i;
+        for (; k < end && k - i < MULTI_ROW_INSERT; k++) {
+          const time = createTimes?.[k];
+          if ((time ? true : false) !== timed) break;
+          args.push(newUlid(), tableUid, JSON.stringify(cellMaps[k]));
+          if (time) args.push(Math.trunc(time.getTime() / 1000));
+        }
+        const sql = (timed ? INSERT_TIMED : INSERT_UNTIMED) + new Array(k - i).fill(timed ? '(?, ?, ?, ?)' : '(?, ?, ?)').join(', ');
+        written += (await this.db.customWrite(sql, args, [{ table: 'irows', kind: 'insert' }])).changes;
+        for (let n = i; n < k; n++) clearLinkEntries(cellMaps[n]!, columns);
+        i = k;
+      }
+    });
+    await turn();
+  }
+  SyncScheduler.instance.markTableDirty(tableUid);
+  return written;
 };
 
 /** The shared insertion over the app-wide repository. */

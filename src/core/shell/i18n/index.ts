@@ -15,6 +15,7 @@ import * as tables from './tables.js';
 import * as pageServer from './page_server.js';
 import * as aiTools from './ai_tools.js';
 import * as appChat from './app_chat.js';
+import * as chatScreens from './chat_screens.js';
 import * as tableEditors from './table_editors.js';
 import * as devices from './devices.js';
 import * as bridge from './bridge.js';
@@ -26,12 +27,13 @@ import * as quickChat from './quick_chat.js';
 import * as columnEditor from './column_editor.js';
 import * as health from './health.js';
 import * as sync from './sync.js';
+import * as linkSheets from './link_sheets.js';
 
 import * as pageEditor from './page_editor.js';
 import * as notionImport from './notion_import.js';
 import * as appCenter from './app_center.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, pageEditor, notionImport, appCenter];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, chatScreens, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, linkSheets, pageEditor, notionImport, appCenter];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

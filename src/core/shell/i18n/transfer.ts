@@ -17,7 +17,7 @@ export const en_US: Record<string, string> = {
   import_too_wide: 'The file has %s columns; at most %s can be imported',
   excel_export_result: 'Excel export finished: %s, %s rows exported, %s columns exported',
   fernlog_import_invalid_file: 'The selected file is not a valid Fernlog backup',
-  fernlog_import_failed: 'Fernlog import failed: %s',
+  fernlog_import_failed: 'Import failed: %s',
   fernlog_import_success: 'Imported %s and %s',
   fernlog_import_table_count: '%s table',
   fernlog_import_table_count_plural: '%s tables',
@@ -26,8 +26,8 @@ export const en_US: Record<string, string> = {
   fernlog_import_no_tables: 'No tables in the backup can be imported',
   fernlog_import_skipped_tables: '%s table had no importable content and was skipped',
   fernlog_import_skipped_tables_plural: '%s tables had no importable content and were skipped',
-  fernlog_import_remote_images_skipped: '%s cloud image is not in the backup and was skipped',
-  fernlog_import_remote_images_skipped_plural: '%s cloud images are not in the backup and were skipped',
+  fernlog_import_remote_images_skipped: '%s Fernlog cloud image could not be migrated and was skipped',
+  fernlog_import_remote_images_skipped_plural: '%s Fernlog cloud images could not be migrated and were skipped',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -47,8 +47,8 @@ export const zh_CN: Record<string, string> = {
   csv_export_result: 'CSV 导出完成：%s，导出 %s 行，%s 列',
   import_too_wide: '文件有 %s 列，最多可导入 %s 列',
   excel_export_result: 'Excel 导出完成：%s，导出 %s 行，%s 列',
-  fernlog_import_invalid_file: '所选文件不是有效的 Fernlog 备份',
-  fernlog_import_failed: 'Fernlog 导入失败：%s',
+  fernlog_import_invalid_file: '所选文件不是有效的蕨记备份',
+  fernlog_import_failed: '导入失败：%s',
   fernlog_import_success: '已导入 %s，%s',
   fernlog_import_table_count: '%s 个表格',
   fernlog_import_table_count_plural: '%s 个表格',
@@ -57,6 +57,6 @@ export const zh_CN: Record<string, string> = {
   fernlog_import_no_tables: '备份中没有可导入的表格',
   fernlog_import_skipped_tables: '%s 个表格没有可导入的内容，已跳过',
   fernlog_import_skipped_tables_plural: '%s 个表格没有可导入的内容，已跳过',
-  fernlog_import_remote_images_skipped: '%s 张云端图片不在备份中，已跳过',
-  fernlog_import_remote_images_skipped_plural: '%s 张云端图片不在备份中，已跳过',
+  fernlog_import_remote_images_skipped: '%s 张蕨记云端图片无法迁移，已跳过',
+  fernlog_import_remote_images_skipped_plural: '%s 张蕨记云端图片无法迁移，已跳过',
 };

@@ -6,6 +6,8 @@ import { historyContract } from '../../history/contract.js';
 import { tablesContract } from '../../engine/contract.js';
 import { pageServerContract } from './page_server_contract.js';
 import { appChatContract } from '../../chat/app_chat_contract.js';
+import { accountContract } from './account_contract.js';
+import { llmSettingsContract } from '../../chat/llm_settings_contract.js';
 import { launcherContract } from '../../engine/launcher_contract.js';
 import { bridgeContract } from './bridge_contract.js';
 import { miniAppContract } from './miniapp_contract.js';
@@ -26,6 +28,8 @@ export const contract = {
   ...tablesContract,
   ...pageServerContract,
   ...appChatContract,
+  ...accountContract,
+  ...llmSettingsContract,
   ...launcherContract,
   ...bridgeContract,
   ...miniAppContract,

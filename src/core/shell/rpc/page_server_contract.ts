@@ -34,7 +34,9 @@ export const pageServerContract = {
       html: z.string().max(8 * 1024 * 1024).optional(),
       insets: z.object({ top: inset, bottom: inset }).strict(),
       /** With a kind of host the page gets the bridge scripts and `load` names its calls. */
-      hostKind: z.enum(['page', 'chat_page', 'dashboard', 'card', 'preview', 'headless']).optional(),
+      hostKind: z.enum(['page', 'chat_page', 'dashboard', 'card', 'thumbnail', 'preview', 'headless', 'chat_result']).optional(),
+      /** Drawn small in a chat card: the screen's size and the scale (see `buildThumbnailHtml`). */
+      thumbnail: z.object({ scale: z.number().finite().min(0.01).max(1), width: z.number().finite().min(1).max(10000), height: z.number().finite().min(1).max(10000) }).strict().optional(),
       /** The client document's origin, where the page's calls go. */
       clientOrigin: z.string().min(1).max(200).optional(),
       view: z

@@ -31,7 +31,7 @@ export interface AiChatDeps {
 let uploader: ChatImageUploader | undefined;
 
 /** The host's uploader over the app server client; its credential lives as long as the host. */
-function chatImageUploader(): ChatImageUploader {
+export function chatImageUploader(): ChatImageUploader {
   return (uploader ??= new ChatImageUploader({
     apiGet: (p) => LlmService.instance.api.get(p, (e) => logError('chat image credential: ' + e.message)),
     preferences: Preferences.instance,

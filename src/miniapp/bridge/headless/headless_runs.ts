@@ -444,6 +444,59 @@ export class HeadlessRunner {
     return result;
   }
 
+  // ---- pictures of HTML results ----
+
+  /**
+   * A PNG (base64) of HTML drawn at a width and height under an origin of its own, with the row
+   * queries as its only bridge calls; taken once the page loaded and a moment passed for its
+   * drawing to settle. Empty when the page draws nothing.
+   */
+  async renderHtmlImage(appUid: string, html: string, width: number, height: number, settleMs = 1200): Promise<string> {
+    const lease: Lease = { key: leaseKey('html_image:', appUid), held: false };
+    const load: BridgeLoad = { id: randomBytes(18).toString('base64url'), appUid, hostKind: 'headless' };
+    const handlers: BridgeHandlerMap = pick(this.rows(), ['query_rows']);
+    const entry = new BridgeCallEntry(handlers, () => Object.keys(handlers));
+    let loaded!: () => void;
+    const loadStop = new Promise<void>((r) => (loaded = r));
+    const events: HeadlessViewEvents = {
+      onConsole: () => undefined,
+      onPageError: () => undefined,
+      onResourceFailure: () => undefined,
+      onLoadStop: () => loaded(),
+      onCall: (name, args) => entry.call(load, name, args),
+    };
+    let view: HeadlessView | undefined;
+    try {
+      if (!(await this.opts.server.retainPageServer(lease.key, appUid))) throw new Error('The page server could not start');
+      lease.held = true;
+      view = await HeadlessView.open(await this.browser.get(), events);
+      await view.page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) });
+      const server = this.opts.server;
+      const base = server.localPageOrigin(appUid);
+      const insets = { top: 0, bottom: 0 };
+      const prepared = prepareHtml(html, insets, { origin: base, port: server.pageServerPort(), cacheUrl: (r) => server.resourceCacheUrl(r, appUid) });
+      const withScripts = injectBridgeScripts(prepared, {
+        context: bridgeContext({ width, height, devicePixelRatio: 2 }, insets),
+        routeContext: routeContextFor(undefined),
+        load: load.id,
+        clientOrigin: new URL(base).origin,
+        base,
+        port: server.pageServerPort(),
+        appUid,
+        errorHook: false,
+        imageCache: true,
+      });
+      await view.start(server.registerPageLoad(appUid, withScripts));
+      await Promise.race([loadStop, new Promise((r) => setTimeout(r, 10_000))]);
+      await new Promise((r) => setTimeout(r, settleMs));
+      const png = await view.page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height } });
+      return png.toString('base64');
+    } finally {
+      if (view) await view.dispose().catch((e: unknown) => logWarning('dispose headless webview failed: ' + String(e), e));
+      await this.release(lease, 'release local http server failed: ');
+    }
+  }
+
   close(): Promise<void> {
     return this.browser.close();
   }

@@ -6,11 +6,12 @@ import { AppDatabase } from '../../../core/db/app_database.js';
 import { translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { RpcError } from '../../../core/shell/rpc/procedure.js';
 import type { HandlerMap, HandlerSession } from '../../../core/shell/rpc/handler.js';
-import { prepareHtml } from './html_prepare.js';
+import { buildThumbnailHtml, prepareHtml } from './html_prepare.js';
 import { PAGE_SERVER_PORT } from './page_urls.js';
 import type { PageServer } from './page_server.js';
 import type { HostBridge } from '../../bridge/host_bridge.js';
 import { gridBoardHtml } from '../dashboard/board_html.js';
+import { QUICK_CHAT_RESULT_APP } from '../../../core/chat/quick_chat_contract.js';
 
 export function pageServerHandlers(
   server: PageServer,
@@ -38,8 +39,10 @@ export function pageServerHandlers(
     return true;
   };
 
-  // An origin and a token are made only for an app that exists: a mini app, or a table whose pages it holds.
+  // An origin and a token are made only for an app that exists: a mini app, or a table whose pages it
+  // holds; and for the quick chat's HTML results, which get one of their own next to every app's.
   const appExists = async (uid: string): Promise<boolean> => {
+    if (uid === QUICK_CHAT_RESULT_APP) return true;
     const app = await new MiniAppDao(db()).getByUid(uid);
     if (app) return app.deletedAt === null;
     return (await new TableRepository(db()).getTable(uid)) !== null;
@@ -63,7 +66,7 @@ export function pageServerHandlers(
       server.releasePageServer(key);
       return { released: true };
     },
-    'pageServer.loadPage': async ({ pageUid, appUid, html, insets, hostKind, clientOrigin, view, routeArgs }, ctx) => {
+    'pageServer.loadPage': async ({ pageUid, appUid, html, insets, hostKind, clientOrigin, view, routeArgs, thumbnail }, ctx) => {
       let app = appUid;
       let text = html;
       if (pageUid !== undefined) {
@@ -77,6 +80,7 @@ export function pageServerHandlers(
       if (server.pageServerPort() === 0 || !server.hasToken(app)) {
         throw new RpcError('failed', 'The page server holds no lease for this app');
       }
+      if (thumbnail) text = buildThumbnailHtml(text ?? '', thumbnail.scale, thumbnail.height, thumbnail.width);
       const prepared = prepareHtml(text ?? '', insets, {
         origin: server.localPageOrigin(app),
         port: server.pageServerPort(),

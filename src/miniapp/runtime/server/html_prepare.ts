@@ -80,6 +80,26 @@ export function injectSafeAreaStyle(html: string, bottom: number, top: number): 
   return out;
 }
 
+/**
+ * A page drawn small in a chat card: the viewport fixed at the screen's width and the scale,
+ * a transparent body of the screen's size. HTML without a head or html tag becomes a document.
+ */
+export function buildThumbnailHtml(html: string, scale: number, screenHeight: number, screenWidth: number): string {
+  const s = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  const w = Math.max(1, Math.round(screenWidth));
+  const h = Math.max(1, Math.round(screenHeight));
+  const meta = `<meta name="viewport" content="width=${w}, initial-scale=${s}, maximum-scale=${s}, user-scalable=no, viewport-fit=cover">`;
+  const style = `<style id="__brivel-thumbnail">html,body{background:transparent;}body{width:${w}px;min-height:${h}px;}</style>`;
+  const head = HEAD_TAG.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + meta + style + html.slice(head.index + head[0].length);
+  const htmlTag = HTML_TAG.exec(html);
+  if (htmlTag) {
+    const at = htmlTag.index + htmlTag[0].length;
+    return html.slice(0, at) + '<head>' + meta + style + '</head>' + html.slice(at);
+  }
+  return '<!DOCTYPE html><html><head><meta charset="utf-8">' + meta + style + '</head><body>' + html + '</body></html>';
+}
+
 const SCRIPT_TAG = /<script\b[^>]*?\bsrc\s*=\s*(["'])(https?:\/\/[^"']+)\1[^>]*>/gi;
 const LINK_TAG = /<link\b[^>]*?\bhref\s*=\s*(["'])(https?:\/\/[^"']+)\1[^>]*>/gi;
 const REL_ATTR = /\brel\s*=\s*(["'])([^"']+)\1/i;

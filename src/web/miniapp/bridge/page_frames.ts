@@ -5,7 +5,7 @@ import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../ui/snack_bar
 import { BridgeRelay } from './relay.js';
 import { installDeviceServices } from './device_services.js';
 
-export type PageHostKind = 'page' | 'chat_page' | 'dashboard' | 'card' | 'preview' | 'headless';
+export type PageHostKind = 'page' | 'chat_page' | 'dashboard' | 'card' | 'thumbnail' | 'preview' | 'headless' | 'chat_result';
 
 let relay: BridgeRelay | undefined;
 
@@ -33,6 +33,8 @@ export interface OpenPageFrame {
   sandbox?: string;
   /** The arguments the page was opened with, read by it as its route context. */
   routeArgs?: { input?: unknown; input_schema?: unknown; output?: unknown; output_schema?: unknown };
+  /** Drawn small in a chat card: the screen's size and the scale. */
+  thumbnail?: { scale: number; width: number; height: number };
 }
 
 export interface PageFrame {
@@ -63,6 +65,7 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
         devicePixelRatio: devicePixelRatio,
       },
       routeArgs: opts.routeArgs,
+      ...(opts.thumbnail ? { thumbnail: opts.thumbnail } : {}),
     });
     if (!loaded.load) throw new Error('The host gave the page no bridge');
     const frame = document.createElement('iframe');

@@ -192,8 +192,8 @@ const RunningPageSettings = observer(function RunningPageSettings({ route }: Rou
     while (!HOME_ROUTES.includes(nav.top.name) && nav.pop()) {
       // pops the sheets above the app's home
     }
-    const r = await nav.push<{ changed?: boolean }>(APP_CHAT_ROUTE, { appUid: store.appUid, pageUid: active.uid });
-    if (r?.changed) await store.reloadWebPages();
+    const r = await nav.push<{ viewApp?: boolean; html?: string }>(APP_CHAT_ROUTE, { appUid: store.appUid, pageUid: active.uid, mode: 'page_generate' });
+    if (r && (r.viewApp || r.html !== undefined)) await store.reloadWebPages();
   };
 
   const openPages = async () => {

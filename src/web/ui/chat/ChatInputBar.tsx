@@ -1,6 +1,6 @@
 // The chat composer: attached pictures, a growing text field whose tags show as
 // one "©" each, the chat's tool buttons, attach and send/stop.
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MentionMarkerFilter, collapsedValue, type EditValue } from '../input/edit_filters.js';
 import { useNavigator } from '../../routes/context.js';
 import type { AppNavigator } from '../../routes/navigator.js';
@@ -15,6 +15,7 @@ import { showListSheet } from '../pickers/list_sheets.js';
 import { chooseFiles, type ImageSource } from '../images/pick_images.js';
 import { logError } from '../../../core/shell/logger.js';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
+import { PromptTag, TAG_PLACEHOLDER } from '../../../core/chat/prompt_tag.js';
 import { MAX_CHAT_IMAGES, buildUserMessage, canSend, clearInput, type ChatBarState, type ChatInputImage } from './chat_input.js';
 import './chat.css';
 
@@ -24,6 +25,7 @@ const STOP = g('stop');
 const ADD = g('add');
 const IMAGE = g('image', 'outlined');
 const CAMERA = g('photo_camera', 'outlined');
+const REFRESH = g('refresh');
 
 /** Stores a picked picture in the chat's folder; answers its reference. */
 export async function storeChatImage(chatId: string, file: File): Promise<string> {
@@ -52,18 +54,26 @@ export async function pickChatImages(state: ChatBarState, chatId: string, source
         const image: ChatInputImage = { uploading: true, localPath };
         state.images.push(image);
         changed();
-        try {
-          image.remoteUrl = await upload(localPath);
-        } catch (e) {
-          logError('[Chat] image upload failed', e);
-        }
-        image.uploading = false;
-        changed();
+        await uploadChatImage(image, upload, changed);
       } catch (e) {
         logError('[Chat] image pick failed', e);
       }
     }),
   );
+}
+
+/** One upload attempt of an attached picture: busy, then its address or none (the tile offers a retry). */
+export async function uploadChatImage(image: ChatInputImage, upload: ChatImageUploader, changed: () => void): Promise<void> {
+  image.uploading = true;
+  changed();
+  try {
+    image.remoteUrl = await upload(image.localPath);
+  } catch (e) {
+    image.remoteUrl = undefined;
+    logError('[Chat] image upload failed', e);
+  }
+  image.uploading = false;
+  changed();
 }
 
 /** The two-row source choice of the strip's add button. */
@@ -92,6 +102,10 @@ export interface ChatInputBarProps {
   /** Handed to the text field as it is. */
   fieldFlag?: boolean;
   uploadImage: ChatImageUploader;
+  /** After a picture is taken out: its copy in the chat's folder is deleted (never a shared original). */
+  onRemoveImage?: (localPath: string) => void;
+  /** False for a chat that sends text only: no picture can be attached. */
+  allowImages?: boolean;
 }
 
 export function ChatInputBar(props: ChatInputBarProps) {
@@ -102,6 +116,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const [filter] = useState(() => new MentionMarkerFilter());
   const ctl = state.controller;
   const last = useRef<EditValue>(collapsedValue(ctl.text));
+
+  // Text changed from outside the field (a tag from a tool button, an example, a send) shows at once.
+  useEffect(() => ctl.listen(redraw), [ctl]);
 
   // The field shows exactly the controller's text and caret.
   useLayoutEffect(() => {
@@ -160,6 +177,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
                     <CircularSpinner size={24} stroke={2} color="#FFFFFF" />
                   </span>
                 )}
+                {!img.uploading && !img.remoteUrl && (
+                  <button type="button" className="chat-image-retry" aria-label="retry upload" data-testid="chat-image-retry" onClick={() => void uploadChatImage(img, props.uploadImage, redraw)}>
+                    <MaterialGlyphView glyph={REFRESH} size={18} color={0xffe53935} />
+                  </button>
+                )}
                 <button
                   type="button"
                   className="chat-image-remove"
@@ -167,6 +189,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
                   onClick={() => {
                     images.splice(images.indexOf(img), 1);
                     redraw();
+                    props.onRemoveImage?.(img.localPath);
                   }}
                 >
                   <Glyph name="close" size={14} color="#FFFFFF" />
@@ -187,6 +210,17 @@ export function ChatInputBar(props: ChatInputBarProps) {
                 <MaterialGlyphView glyph={ADD} size={20} color={0x42000000} />
               </PillIconButton>
             )}
+          </div>
+        )}
+        {ctl.tagTexts.length > 0 && (
+          // The field shows each tag as one marker; the chips say, in order, what each stands for.
+          <div className="chat-bar-tags" data-testid="chat-tags">
+            {ctl.tagTexts.map((t, i) => (
+              <span key={`${i}-${t}`} className="chat-bar-tag" data-testid="chat-tag-chip">
+                <span className="chat-bar-tag-mark">{TAG_PLACEHOLDER}</span>
+                {PromptTag.parse(t)?.name || t}
+              </span>
+            ))}
           </div>
         )}
         <textarea
@@ -215,7 +249,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         <div className="chat-bar-row">
           <div className="chat-bar-tools">{props.toolButtons}</div>
           {props.extraElements}
-          {images.length === 0 && (
+          {images.length === 0 && props.allowImages !== false && (
             <TooltipPopover
               testId="chat-attach"
               distance={8}

@@ -65,7 +65,7 @@ export function SwitchSettingRow({ title, info, infoColor, infoSize, value, enab
 
 // ---- quick-chat bar ------------------------------------------------------------------------
 
-const ACTION_GLYPHS: Record<QuickActionNameDto, string> = {
+export const ACTION_GLYPHS: Record<QuickActionNameDto, string> = {
   add_record: 'playlist_add',
   query_data: 'query_stats',
   table_design: 'table_chart',

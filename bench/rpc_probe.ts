@@ -1,0 +1,41 @@
+// Measures how long the host takes to answer RPC while a long job runs: one
+// small database read (`tables.list`) after another, every few milliseconds.
+import { median } from './paired.js';
+
+export interface RpcWaits {
+  count: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export class RpcProbe {
+  private readonly waits: number[] = [];
+  private running = true;
+  private readonly loop: Promise<void>;
+
+  constructor(private readonly url: string, private readonly procedure = 'tables.list', gapMs = 10) {
+    this.loop = (async () => {
+      while (this.running) {
+        const t0 = performance.now();
+        const res = await fetch(`${this.url}/rpc/${this.procedure}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+        await res.arrayBuffer();
+        if (!res.ok) throw new Error(`${this.procedure} answered ${res.status}`);
+        this.waits.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, gapMs));
+      }
+    })();
+  }
+
+  async stop(): Promise<RpcWaits> {
+    this.running = false;
+    await this.loop;
+    const s = [...this.waits].sort((a, b) => a - b);
+    if (s.length === 0) return { count: 0, p50: 0, p99: 0, max: 0 };
+    return { count: s.length, p50: median(s), p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]!, max: s[s.length - 1]! };
+  }
+}
+
+export function waitsText(w: RpcWaits, aim = 100): string {
+  return `RPC during it: ${w.count} calls, p50 ${w.p50.toFixed(1)} ms, p99 ${w.p99.toFixed(1)} ms, longest ${w.max.toFixed(0)} ms (aim p99 ≤ ${aim} ms: ${w.p99 <= aim ? 'met' : 'MISSED'})`;
+}

@@ -1,0 +1,500 @@
+// The app chat in a phone-sized browser against a scripted model on loopback: opened from a
+// running app, a turn with reasoning, a tool group, table and rows cards, a streamed page write
+// and its page card; Apply of an older version; stop, the exit guard and the draft; a new app's
+// examples; the model settings with a connection test. The host runs in this process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerResponse } from 'node:http';
+import type { Browser, Page } from 'playwright-core';
+import { startHost, type Host } from '../src/server/host.js';
+import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
+import { AppDatabase } from '../src/core/db/app_database.js';
+import { LlmService } from '../src/platform/llm/llm_service.js';
+import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
+import { ChatMessageDao } from '../src/core/db/daos/chat_message_dao.js';
+import { ChatMessage } from '../src/core/chat/chat_message.js';
+import { TextContent } from '../src/core/chat/messages.js';
+import { applyHtmlToPage } from '../src/miniapp/apps/page_writes.js';
+import { appChatTopic } from '../src/core/chat/app_chat_contract.js';
+import { miniAppLeaseKey } from '../src/web/miniapp/app_home_scope.js';
+import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
+import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
+import { launchBrowser, phonePage, screenshot } from './harness.js';
+
+declare const document: { body: { innerText: string } };
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const API_KEY = 'sk-test-secret-4242';
+let home: string;
+let host: Host;
+let browser: Browser;
+let model: LoopbackServer;
+
+interface Msg {
+  role: string;
+  content?: unknown;
+  name?: string;
+}
+
+/** What the scripted model answers, given the request's messages; a stream is written slowly. */
+type Script = (messages: Msg[]) => { reply: ReplyScript; delayMs?: number; pieceBytes?: number } | { status: number; body: unknown };
+let script: Script = () => ({ reply: { text: ['Hello.'] } });
+
+const pageHtml = (title: string, bg: string) =>
+  `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width"><style>body{margin:0;min-height:100vh;background:${bg};color:#fff;font:20px sans-serif;display:flex;align-items:center;justify-content:center}</style></head><body><h1 id="t">${title}</h1></body></html>`;
+
+const lastToolResult = (messages: Msg[], name: string): Record<string, unknown> | undefined => {
+  const m = [...messages].reverse().find((x) => x.role === 'tool' && (x.name === name || String(x.content).includes('"columns"')));
+  try {
+    return m ? (JSON.parse(String(m.content)) as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+};
+/** Replies since the last user message: which step of the turn this request is. */
+const stepOf = (messages: Msg[]) => {
+  let i = messages.length - 1;
+  while (i >= 0 && messages[i]!.role !== 'user') i--;
+  return messages.slice(i + 1).filter((m) => m.role === 'assistant').length;
+};
+
+async function serve(req: RecordedRequest, res: ServerResponse): Promise<void> {
+  const body = req.body as { messages?: Msg[]; stream?: boolean };
+  const out = script(body.messages ?? []);
+  if ('status' in out) {
+    res.writeHead(out.status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(out.body));
+    return;
+  }
+  if (body.stream !== true) {
+    const message = { role: 'assistant', content: (out.reply.text ?? []).join('') };
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ id: 'chatcmpl-2', object: 'chat.completion', created: 1767000000, model: 'fake-chat', choices: [{ index: 0, message, finish_reason: 'stop' }], usage: { prompt_tokens: 3, completion_tokens: 1, total_tokens: 4 } }));
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  await writeInPieces(res, frameText(chatFrames(out.reply)), out.pieceBytes ?? 64, out.delayMs ?? 0);
+  res.end();
+}
+
+let seeded = 0;
+/** An app with one empty page, on the home screen's first page after the system items. */
+async function seedApp(uid: string, pageUid: string) {
+  const db = AppDatabase.instance;
+  const x = 2 + seeded++;
+  await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, ?, 'emoji_💰', 'app', 0, ?, 1, ?)", [uid, 'Budget', x, JSON.stringify({ page_uid: pageUid })]);
+  await db.customWrite('INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, ?, 1, ?, ?)', [pageUid, uid, 'Home', 'web_page', 'single_page', '{}', 1700000000]);
+}
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-chat-'));
+  model = await LoopbackServer.start();
+  model.route('POST', '/v1/chat/completions', serve);
+  host = await startHost({ home, port: 0, pagePort: 0, webRoot: path.join(root, 'dist', 'web') });
+  await host.services;
+  browser = await launchBrowser();
+  const llm = LlmService.instance;
+  await llm.session.setCurrentUser({ uuid: 'u-1', nickname: 'Tester' } as never, ['token-1']);
+  const m = new CustomLlmModel({ id: 'm-fake', model: 'fake-chat', supportsThinking: true });
+  await llm.catalogue.saveCustomLlmConfig(new CustomLlmConfig({ id: 'c-fake', name: 'Loopback', provider: 'custom', baseUrl: model.url + 'v1', apiKey: API_KEY, apiFormat: 'openaiChat', models: [m] }));
+  await llm.catalogue.setActiveCustomModelId('m-fake');
+  await seedApp('budget', 'budget_home');
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await model?.close();
+  resetAppDirectoriesForTests();
+  await rm(home, { recursive: true, force: true });
+});
+
+async function openPhone(): Promise<{ page: Page; responses: string[] }> {
+  const { page } = await phonePage(browser);
+  const responses: string[] = [];
+  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('[page]', m.text()); });
+  page.on('response', (r) => {
+    if (r.url().includes('/rpc')) void r.text().then((t) => responses.push(t), () => undefined);
+  });
+  return { page, responses };
+}
+
+const chat = (p: Page) => p.getByTestId('app-chat-page');
+const field = (p: Page) => p.getByTestId('chat-field');
+const sendButton = (p: Page) => p.getByTestId('chat-send').getByRole('button');
+
+/** From the home screen: the app's icon, then the card that offers to generate its page. */
+async function openChatFromRunningApp(p: Page): Promise<void> {
+  await p.goto(host.url + '/');
+  await p.getByTestId('launcher-item').first().waitFor();
+  await screenshot(p, 'app-chat-home');
+  await p.locator('[data-launcher-item="budget"]').tap();
+  await p.getByTestId('page-generate-card').getByRole('button').tap();
+  await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+}
+
+
+/** A screen wake lock that counts what is held (headless browsers refuse the real one). */
+const WAKE_LOCK_SHIM = `(() => {
+  window.__wakeHeld = 0;
+  const request = async () => {
+    window.__wakeHeld++;
+    let released = false;
+    const fns = [];
+    return { addEventListener: (_t, f) => fns.push(f), release: async () => { if (!released) { released = true; window.__wakeHeld--; fns.forEach((f) => f()); } } };
+  };
+  Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true });
+})()`;
+
+const V1 = pageHtml('Budget v1', '#2b8a3e');
+const V2 = pageHtml('Budget v2', '#c92a2a');
+
+describe('app chat', () => {
+  it('opens from the running app, streams a turn with reasoning, tools, cards and a page write', async () => {
+    let tableUid = '';
+    script = (messages) => {
+      const step = stepOf(messages);
+      if (step === 0)
+        return {
+          delayMs: 60,
+          pieceBytes: 40,
+          reply: {
+            reasoning: ['The person wants ', 'an expense tracker.\n\n', 'First a table,\n', 'then a page.'],
+            text: ['I will design the **table** first.'],
+            toolCalls: [
+              { id: 'c1', name: 'get_table_schemas', argumentPieces: ['{}'] },
+              { id: 'c2', name: 'current_time', argumentPieces: ['{}'] },
+            ],
+          },
+        };
+      if (step === 1)
+        return {
+          reply: {
+            toolCalls: [{ id: 'c3', name: 'create_table', argumentPieces: [JSON.stringify({ name: 'Expenses', columns: [{ name: 'Item', type: 'text' }, { name: 'Amount', type: 'number' }] })] }],
+          },
+        };
+      if (step === 2) {
+        const t = lastToolResult(messages, 'create_table') as { uid: string; columns: { uid: string; name: string }[] };
+        tableUid = t.uid;
+        const [item, amount] = [t.columns.find((c) => c.name === 'Item')!.uid, t.columns.find((c) => c.name === 'Amount')!.uid];
+        return { reply: { toolCalls: [{ id: 'c4', name: 'create_rows', argumentPieces: [JSON.stringify({ table_uid: t.uid, rows: [{ [item]: 'Coffee', [amount]: 3.5 }, { [item]: 'Bus', [amount]: 2 }] })] }] } };
+      }
+      if (step === 3) {
+        const args = JSON.stringify({ page_uid: 'budget_home', html: V1 });
+        const pieces: string[] = [];
+        for (let i = 0; i < args.length; i += 24) pieces.push(args.slice(i, i + 24));
+        return { delayMs: 40, pieceBytes: 200, reply: { toolCalls: [{ id: 'c5', name: 'write_page_code', argumentPieces: pieces }] } };
+      }
+      return {
+        delayMs: 20,
+        reply: {
+          text: [
+            'Done. The app has:\n\n<feature-list>\n',
+            '[{"title":"Record expenses","sub_title":"Item and amount"},{"title":"Monthly total"}]\n</feature-list>\n\n',
+            '| Item | Amount |\n|---|---|\n| Coffee | 3.5 |\n\n```js\nconst total = 5.5;\n```\n',
+          ],
+        },
+      };
+    };
+    const { page: p, responses } = await openPhone();
+    await openChatFromRunningApp(p);
+    await screenshot(p, 'app-chat-empty');
+    // A new app without tables starts by designing tables; no examples outside a new app.
+    expect(await chat(p).getAttribute('data-mode')).toBe('table_generate');
+    expect(await p.getByTestId('example-prompts').count()).toBe(0);
+    expect(await field(p).getAttribute('placeholder')).toBe('Describe app features');
+    expect(await p.getByTestId('chat-send').getAttribute('data-active')).toBe('false');
+    await field(p).fill('Build an expense tracker');
+    await sendButton(p).tap();
+    await p.getByTestId('user-bubble').filter({ hasText: 'Build an expense tracker' }).waitFor();
+    // Reasoning while only reasoning: live, "Thingking", its last lines.
+    await p.locator('[data-testid="reasoning-block"][data-live="true"]').waitFor({ timeout: 10_000 });
+    expect(await p.getByTestId('reasoning-block').first().textContent()).toContain('Thingking');
+    await screenshot(p, 'app-chat-reasoning');
+    await p.getByTestId('reasoning-block').first().tap();
+    await p.getByTestId('reasoning-sheet').waitFor();
+    await screenshot(p, 'app-chat-reasoning-sheet');
+    await p.keyboard.press('Escape');
+    await p.getByTestId('reasoning-sheet').waitFor({ state: 'detached' });
+    // The page code streams into a live preview.
+    await p.getByTestId('streamed-code-preview').waitFor({ timeout: 20_000 });
+    await p.getByTestId('streamed-code-lines').waitFor({ timeout: 10_000 });
+    expect(await p.getByTestId('app-chat-busy').count()).toBe(1);
+    await screenshot(p, 'app-chat-streaming-code');
+    // The turn ends: group, table card, rows card, page card, feature list, table and code.
+    await p.getByTestId('action-row').waitFor({ timeout: 30_000 });
+    const group = p.getByTestId('tool-group');
+    expect(await group.getByTestId('tool-group-summary').textContent()).toBe('Table Schemas · Current Time');
+    await group.getByRole('button').first().tap();
+    await expect.poll(() => group.getAttribute('data-expanded')).toBe('true');
+    expect(await p.getByTestId('table-card').textContent()).toContain('Expenses');
+    expect(await p.getByTestId('rows-count').textContent()).toBe('2');
+    expect(await p.getByTestId('rows-card').textContent()).toContain('Coffee');
+    await expect.poll(() => p.getByTestId('rows-card').locator('th').first().textContent()).toBe('Item');
+    expect(await p.getByTestId('feature-list').textContent()).toContain('Monthly total');
+    expect(await p.getByTestId('markdown-table').count()).toBe(1);
+    expect(await p.getByTestId('code-view').textContent()).toContain('const total');
+    expect(await p.locator('[data-testid="tool-card"][data-tool="write_page_code"]').count()).toBe(1);
+    await screenshot(p, 'app-chat-turn-done');
+    await p.getByTestId('chat-list').evaluate((el) => el.scrollTo?.(0, 0));
+    await screenshot(p, 'app-chat-turn-top');
+    expect(tableUid).not.toBe('');
+    // No answer of the host ever carried the provider's key.
+    expect(responses.some((r) => r.includes(API_KEY))).toBe(false);
+    // The written page has its version card at the end of the turn, as the current version.
+    await p.getByTestId('chat-list').evaluate((el) => el.scrollTo?.(0, el.scrollHeight));
+    await expect.poll(() => p.locator('[data-testid="page-card"][data-current="true"]').count(), { timeout: 10_000 }).toBe(1);
+    await p.waitForTimeout(800);
+    await screenshot(p, 'app-chat-turn-page-card');
+    // Closed, the running app shows the page the turn wrote.
+    await p.getByTestId('app-chat-close').tap();
+    await chat(p).waitFor({ state: 'detached' });
+    const shown = async () => {
+      const h = await p.locator('[data-testid="web-page-host"] iframe').first().elementHandle({ timeout: 2000 }).catch(() => null);
+      return (await h?.contentFrame())?.evaluate(() => document.body.innerText).catch(() => '');
+    };
+    await expect.poll(shown, { timeout: 15_000 }).toContain('Budget v1');
+    await screenshot(p, 'app-chat-written-page');
+    await p.context().close();
+  }, 120_000);
+
+  it('shows page versions as live thumbnails; Apply of an older one closes the chat and the app shows it', async () => {
+    // Two turns of an earlier session wrote the page twice; the page shows the second.
+    await seedApp('versions', 'versions_home');
+    const dao = new ChatMessageDao(AppDatabase.instance);
+    const turn = async (text: string, html: string, minutesAgo: number) => {
+      const t = new Date(Date.now() - minutesAgo * 60_000);
+      await dao.insert(ChatMessage.create({ chat_id: 'versions', time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent('Make the page: ' + text) }));
+      const reply = ChatMessage.create({ chat_id: 'versions', time: t, role: 'assistant', content: new TextContent(text) });
+      const snap = reply.setHtmlSnapshotAndGet(html, 'versions_home')!;
+      reply.rid = await dao.insert(reply);
+      return { reply, snap };
+    };
+    await turn('Here is the green version.', V1, 3);
+    const second = await turn('Here is the red version.', V2, 2);
+    await applyHtmlToPage(AppDatabase.instance, 'versions_home', second.snap, second.reply.rid);
+    const { page: p } = await openPhone();
+    await p.goto(host.url + '/#app=versions');
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await expect.poll(() => p.getByTestId('page-card').count(), { timeout: 10_000 }).toBe(2);
+    const current = p.locator('[data-testid="page-card"][data-current="true"]');
+    expect(await current.getByTestId('current-version-badge').textContent()).toBe('Current Version');
+    expect(await current.getByTestId('page-card-view-app').count()).toBe(1);
+    const older = p.locator('[data-testid="page-card"][data-current="false"]');
+    expect(await older.getByTestId('page-card-apply').count()).toBe(1);
+    // Thumbnails are frames of the app's origin; they draw the version they show.
+    const thumb = await (await older.locator('iframe').elementHandle({ timeout: 10_000 }))!.contentFrame();
+    await expect.poll(() => thumb!.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Budget v1');
+    expect(await older.locator('iframe').evaluate((f) => (f as unknown as { src: string }).src)).toMatch(/^http:\/\/[a-z0-9-]+\.localhost:\d+\/t\//);
+    // The page being worked on comes as a tag: one marker in the field, its name on a chip.
+    expect(await field(p).inputValue()).toBe('©');
+    expect(await p.getByTestId('chat-tag-chip').textContent()).toContain('Home');
+    await p.waitForTimeout(500);
+    await screenshot(p, 'app-chat-page-cards');
+    // The preview sheet shows the version on its own.
+    await older.getByTestId('page-card-preview').tap();
+    await p.getByTestId('html-preview-sheet').waitFor();
+    const preview = await (await p.locator('[data-testid="html-preview"] iframe').elementHandle({ timeout: 10_000 }))!.contentFrame();
+    await expect.poll(() => preview!.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Budget v1');
+    await screenshot(p, 'app-chat-html-preview');
+    await p.keyboard.press('Escape');
+    await p.getByTestId('html-preview-sheet').waitFor({ state: 'detached' });
+    // The history button lists the page's versions; choosing one brings its message into view.
+    await p.getByTestId('app-chat-history').tap();
+    await p.getByTestId('version-history').waitFor();
+    await p.getByTestId('version-group').locator('.editor-version-head').tap();
+    await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
+    await p.waitForTimeout(400);
+    await screenshot(p, 'app-chat-version-history');
+    await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
+    await p.getByTestId('version-history').waitFor({ state: 'detached' });
+    await expect.poll(() => older.getByTestId('page-card-apply').isVisible(), { timeout: 10_000 }).toBe(true);
+    await older.getByTestId('page-card-apply').tap();
+    await chat(p).waitFor({ state: 'detached', timeout: 10_000 });
+    const shown = async () => {
+      const h = await p.locator('[data-testid="web-page-host"] iframe').first().elementHandle();
+      return (await h?.contentFrame())?.evaluate(() => document.body.innerText).catch(() => '');
+    };
+    await expect.poll(shown, { timeout: 15_000 }).toContain('Budget v1');
+    await screenshot(p, 'app-chat-applied');
+    await p.context().close();
+  }, 90_000);
+
+  it('stops a reply mid-stream, guards the exit while it runs, and keeps the draft', async () => {
+    script = () => ({ delayMs: 250, pieceBytes: 16, reply: { text: Array.from({ length: 80 }, (_, i) => `word${i} `) } });
+    const { page: p } = await openPhone();
+    await p.goto(host.url + '/#app=budget');
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await field(p).fill('Write a long story');
+    await sendButton(p).tap();
+    await p.getByTestId('live-reply').waitFor({ timeout: 10_000 });
+    await expect.poll(() => p.getByTestId('live-reply').textContent(), { timeout: 10_000 }).toContain('word2');
+    // Closing while it runs: the dialog, and the sheet stays.
+    await p.getByTestId('app-chat-close').tap();
+    await p.getByText('Conversation is in progress, cannot exit the current page').waitFor();
+    await screenshot(p, 'app-chat-exit-guard');
+    await p.getByRole('button', { name: 'Ok' }).tap();
+    expect(await chat(p).count()).toBe(1);
+    await p.getByTestId('chat-send').getByRole('button', { name: 'stop' }).tap();
+    await p.getByTestId('live-area').waitFor({ state: 'detached', timeout: 10_000 });
+    await screenshot(p, 'app-chat-stopped');
+    // A draft stays with the chat when it closes.
+    await field(p).fill('half a thought');
+    await p.getByTestId('app-chat-close').tap();
+    await chat(p).waitFor({ state: 'detached' });
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    expect(await field(p).inputValue()).toBe('half a thought');
+    await p.context().close();
+  }, 90_000);
+
+  it('shows the examples of a new app, and its arrow sends the example', async () => {
+    const map = JSON.stringify({ root_page: { name: 'Expenses', scafford: 'bottom_tab_bar', tabs: [{ name: 'List', scafford: 'single_page' }, { name: 'Stats', scafford: 'single_page' }] } });
+    script = () => ({ reply: { text: ['Sure, an expense tracker it is.\n\n<page-map>\n' + map + '\n</page-map>\n'] } });
+    const { page: p } = await openPhone();
+    // Home screen, Make App, AI Generate: the chat of an app that does not exist yet.
+    await p.goto(host.url + '/');
+    await p.locator('[data-launcher-item="system_create_app"]').tap();
+    await p.getByText('AI Generate').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    expect(await chat(p).getAttribute('data-mode')).toBe('initialize');
+    await p.getByTestId('example-prompts').waitFor();
+    expect(await p.getByTestId('example-card').count()).toBe(5);
+    await screenshot(p, 'app-chat-new-app-examples');
+    await p.getByTestId('example-card').first().getByTestId('example-send').tap();
+    await p.getByTestId('user-bubble').waitFor();
+    await p.getByText('Sure, an expense tracker it is.').waitFor({ timeout: 15_000 });
+    // The page map block draws as the app's page tree.
+    await p.getByTestId('page-map-card').waitFor({ timeout: 10_000 });
+    expect(await p.getByTestId('page-map-node').count()).toBe(3);
+    await screenshot(p, 'app-chat-page-map');
+    expect(await p.getByTestId('example-prompts').count()).toBe(0);
+    await p.context().close();
+  }, 60_000);
+
+  it('adds a provider and model, tests it (latency), and shows a 401 as the provider says it', async () => {
+    script = (messages) => {
+      const last = messages[messages.length - 1];
+      if (String(last?.content).includes('hi') && messages.length === 1) return { reply: { text: ['hello'] } };
+      return { reply: { text: ['ok'] } };
+    };
+    const { page: p, responses } = await openPhone();
+    await p.goto(host.url + '/#app=budget');
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await p.getByTestId('user-bubble').filter({ hasText: 'Write a long story' }).waitFor();
+    await screenshot(p, 'app-chat-reopened');
+    await p.getByTestId('model-switch').tap();
+    await p.getByTestId('model-menu').waitFor();
+    await screenshot(p, 'app-chat-model-menu');
+    expect(await p.locator('[data-testid="model-item-custom"][data-chosen="true"]').getAttribute('data-model')).toBe('fake-chat');
+    await p.getByTestId('model-item-manage').tap();
+    await p.getByTestId('custom-llm-manage').waitFor();
+    await screenshot(p, 'app-chat-model-manage');
+    await p.getByTestId('add-provider').tap();
+    await p.getByTestId('custom-llm-edit').waitFor();
+    await p.getByTestId('provider-name').fill('Second');
+    await p.getByTestId('provider-base-url').fill('ftp://example.com/v1');
+    await p.getByTestId('provider-api-key').fill('sk-second-777');
+    await p.getByTestId('add-model').tap();
+    await p.getByTestId('model-name').fill('second-model');
+    await p.getByTestId('model-test').tap();
+    await p.getByTestId('test-result').waitFor({ timeout: 10_000 });
+    // The base URL is not http(s): the test cannot reach it and save refuses it.
+    expect(await p.getByTestId('test-result').getAttribute('data-ok')).toBe('false');
+    await p.getByTestId('model-save').tap();
+    await p.getByTestId('provider-save').tap();
+    await p.getByText('The base URL must begin with http:// or https://').first().waitFor();
+    await p.getByTestId('provider-base-url').fill(model.url + 'v1');
+    await p.getByTestId('custom-llm-edit').getByTestId('key-unencrypted').waitFor();
+    await screenshot(p, 'app-chat-provider-edit');
+    await p.getByTestId('draft-model-row').tap();
+    await p.getByTestId('model-test').tap();
+    await expect.poll(() => p.getByTestId('test-result').getAttribute('data-ok'), { timeout: 10_000 }).toBe('true');
+    expect(await p.getByTestId('test-result').locator('span').last().textContent()).toMatch(/^Connected in \d+ ms$/);
+    await screenshot(p, 'app-chat-model-test');
+    // A 401 with the provider's own message.
+    script = () => ({ status: 401, body: { error: { message: 'Incorrect API key provided: sk-se****777', type: 'invalid_request_error' } } });
+    await p.getByTestId('model-test').tap();
+    await expect.poll(() => p.getByTestId('test-result').textContent(), { timeout: 10_000 }).toContain('Incorrect API key provided');
+    await p.getByTestId('model-save').tap();
+    await p.getByTestId('provider-save').tap();
+    await p.getByTestId('custom-llm-edit').waitFor({ state: 'detached' });
+    await expect.poll(() => p.getByTestId('provider-card').count()).toBe(2);
+    // The editor of a saved provider never gets the key: it says one is set.
+    await p.getByTestId('provider-menu').last().tap();
+    await p.getByTestId('provider-menu-edit').tap();
+    expect(await p.getByTestId('provider-api-key').inputValue()).toBe('');
+    expect(await p.getByTestId('provider-api-key').getAttribute('placeholder')).toBe('A key is saved; leave empty to keep it');
+    await p.getByTestId('draft-model-row').tap();
+    script = () => ({ reply: { text: ['hello'] } });
+    await p.getByTestId('model-test').tap();
+    await expect.poll(() => p.getByTestId('test-result').getAttribute('data-ok'), { timeout: 10_000 }).toBe('true');
+    // The stored key was used by the host.
+    const auth = model.requestsTo('/v1/chat/completions').map((r) => String(r.headers['authorization'] ?? ''));
+    expect(auth[auth.length - 1]).toBe('Bearer sk-second-777');
+    for (const r of responses) {
+      expect(r).not.toContain('sk-second-777');
+      expect(r).not.toContain(API_KEY);
+    }
+    const prefs = await readFile(path.join(home, 'preferences.json'), 'utf8');
+    expect(prefs).not.toContain('sk-second-777');
+    await p.context().close();
+  }, 90_000);
+
+  it('a closed chat gives back its topic, lease and wake lock; a closed tab leaves the turn running', async () => {
+    const topic = appChatTopic('budget');
+    const leases = () => host.pages.server.leaseCount(miniAppLeaseKey('budget'));
+    const held = (p: Page) => p.evaluate('window.__wakeHeld') as Promise<number>;
+    script = () => ({ delayMs: 100, pieceBytes: 64, reply: { text: Array.from({ length: 40 }, (_, i) => `tale${i} `) } });
+    const { page: p } = await openPhone();
+    await p.addInitScript(WAKE_LOCK_SHIM);
+    await p.goto(host.url + '/#app=budget');
+    await p.getByTestId('top-bar-more').waitFor();
+    const leasesBefore = leases();
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    expect(host.sessions.subscriberCount(topic)).toBe(1);
+    await field(p).fill('Tell a short tale');
+    await sendButton(p).tap();
+    await p.getByTestId('live-reply').waitFor({ timeout: 10_000 });
+    await expect.poll(() => held(p)).toBe(1);
+    await p.getByTestId('chat-send').getByRole('button', { name: 'stop' }).tap();
+    await p.getByTestId('live-area').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => held(p)).toBe(0);
+    await p.getByTestId('app-chat-close').tap();
+    await chat(p).waitFor({ state: 'detached' });
+    await expect.poll(() => host.sessions.subscriberCount(topic)).toBe(0);
+    expect(leases()).toBe(leasesBefore);
+    expect(await held(p)).toBe(0);
+
+    // A tab closed while the reply streams: the host goes on, and another tab shows the turn.
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await field(p).fill('Tell it once more');
+    await sendButton(p).tap();
+    await expect.poll(() => p.getByTestId('live-reply').textContent().catch(() => ''), { timeout: 10_000 }).toContain('tale2');
+    await p.context().close();
+    const { page: q } = await openPhone();
+    await q.goto(host.url + '/#app=budget');
+    await q.getByTestId('top-bar-more').tap();
+    await q.getByTestId('quick-chat').tap();
+    await chat(q).and(q.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await expect.poll(() => q.evaluate(() => document.body.innerText), { timeout: 20_000 }).toContain('tale39');
+    await screenshot(q, 'app-chat-other-tab');
+    const asked = model.requestsTo('/v1/chat/completions').filter((r) => JSON.stringify(r.body).includes('Tell it once more'));
+    expect(asked.length).toBe(1);
+    await q.context().close();
+  }, 90_000);
+});

@@ -1,0 +1,409 @@
+// The quick chat in a phone-sized browser against a scripted model on loopback, reached from the
+// home screen's quick-chat bar: an add-record turn whose rows are inserted, one undone and
+// inserted again, one edited in the row form, and a block with problems whose "Fix" sends the
+// feedback to the model. The host runs in this process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import type { LookupAddress } from 'node:dns';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerResponse } from 'node:http';
+import type { Browser, Page } from 'playwright-core';
+import { startHost, type Host } from '../src/server/host.js';
+import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
+import { AppDatabase } from '../src/core/db/app_database.js';
+import { LlmService } from '../src/platform/llm/llm_service.js';
+import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
+import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
+import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
+import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
+import { launchBrowser, phonePage, screenshot } from './harness.js';
+import { seededHome, type SeededTable } from './seed_tables.js';
+
+// The page's own document inside evaluate callbacks.
+declare const document: any;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let home: string;
+let host: Host;
+let browser: Browser;
+let model: LoopbackServer;
+/** A package CDN on loopback serving the installed echarts. */
+let cdn: LoopbackServer;
+let cdnOrigin: string;
+let table: SeededTable;
+
+interface Msg {
+  role: string;
+  content?: unknown;
+}
+type Script = (messages: Msg[]) => { reply: ReplyScript; delayMs?: number; pieceBytes?: number };
+let script: Script = () => ({ reply: { text: ['Hello.'] } });
+const requests: Msg[][] = [];
+
+async function serve(req: RecordedRequest, res: ServerResponse): Promise<void> {
+  const messages = (req.body as { messages?: Msg[] }).messages ?? [];
+  requests.push(messages);
+  const out = script(messages);
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  await writeInPieces(res, frameText(chatFrames(out.reply)), out.pieceBytes ?? 64, out.delayMs ?? 0);
+  res.end();
+}
+
+const textOf = (m: Msg | undefined): string => (typeof m?.content === 'string' ? m.content : JSON.stringify(m?.content ?? ''));
+
+beforeAll(async () => {
+  home = await seededHome(async (s) => {
+    table = await s.table(
+      'Expenses',
+      [
+        { name: 'Item', type: 'text' },
+        { name: 'Amount', type: 'number' },
+        { name: 'Paid', type: 'checkbox' },
+      ],
+      0,
+      () => ({}),
+    );
+  });
+  model = await LoopbackServer.start();
+  model.route('POST', '/v1/chat/completions', serve);
+  cdn = await LoopbackServer.start();
+  const echarts = await readFile(path.join(root, 'node_modules', 'echarts', 'dist', 'echarts.min.js'));
+  cdn.route('GET', '/npm/echarts@5/dist/echarts.min.js', (_r, res) => void res.writeHead(200, { 'content-type': 'application/javascript' }).end(echarts));
+  const cdnPort = new URL(cdn.url).port;
+  cdnOrigin = `http://cdn.test:${cdnPort}`;
+  const lookup = async (name: string): Promise<LookupAddress[]> => {
+    if (name === 'cdn.test') return [{ address: '127.0.0.1', family: 4 }];
+    throw new Error('ENOTFOUND ' + name);
+  };
+  host = await startHost({
+    home,
+    port: 0,
+    pagePort: 0,
+    webRoot: path.join(root, 'dist', 'web'),
+    pageClient: new OutboundHttpClient({ lookup, testAllowList: [`127.0.0.1:${cdnPort}`] }),
+  });
+  await host.services;
+  browser = await launchBrowser();
+  const llm = LlmService.instance;
+  await llm.session.setCurrentUser({ uuid: 'u-1', nickname: 'Tester' } as never, ['token-1']);
+  const m = new CustomLlmModel({ id: 'm-fake', model: 'fake-chat', supportsThinking: false });
+  await llm.catalogue.saveCustomLlmConfig(new CustomLlmConfig({ id: 'c-fake', name: 'Loopback', provider: 'custom', baseUrl: model.url + 'v1', apiKey: 'sk-test', apiFormat: 'openaiChat', models: [m] }));
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await model?.close();
+  await cdn?.close();
+  resetAppDirectoriesForTests();
+  await rm(path.dirname(home), { recursive: true, force: true });
+});
+
+async function openPhone(): Promise<Page> {
+  const { page } = await phonePage(browser);
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.log('[page]', m.text());
+  });
+  return page;
+}
+
+const sheet = (p: Page) => p.getByTestId('quick-chat-page');
+const field = (p: Page) => sheet(p).getByTestId('chat-field');
+
+async function openFromHome(p: Page): Promise<void> {
+  await p.goto(host.url + '/');
+  await p.getByTestId('quick-chat-bar').tap();
+  await sheet(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+}
+
+async function sendText(p: Page, text: string): Promise<void> {
+  await field(p).fill(text);
+  await sheet(p).getByTestId('chat-send').getByRole('button').tap();
+}
+
+async function storedCells(): Promise<Record<string, unknown>[]> {
+  const rows = await AppDatabase.instance.customSelect('SELECT cells FROM irows WHERE table_uid = ? ORDER BY id', [table.uid]);
+  return rows.map((r) => JSON.parse(String(r['cells'])) as Record<string, unknown>);
+}
+
+describe('quick chat', () => {
+  it('inserts an add-record turn, undoes and re-inserts a row, edits one, and sends Fix feedback', async () => {
+    const c = table.columns;
+    const rows = [
+      { [c['Item']!]: 'Coffee', [c['Amount']!]: 4.5, [c['Paid']!]: true },
+      { [c['Item']!]: 'Lunch', [c['Amount']!]: 12, [c['Paid']!]: false },
+      { [c['Item']!]: 'Taxi', [c['Amount']!]: 20, [c['Paid']!]: true },
+    ];
+    script = (messages) => {
+      const last = textOf([...messages].reverse().find((m) => m.role === 'user'));
+      if (last.includes('Detected issues')) return { reply: { text: ['Fixed, thanks.'] } };
+      if (last.includes('bad block')) return { reply: { text: ['Here:\n\n<new-rows table_uid="gone_table">\n[{"x": 1}]\n</new-rows>\n'] } };
+      const block = `<new-rows table_uid="${table.uid}">\n${JSON.stringify(rows)}\n</new-rows>`;
+      return { delayMs: 40, pieceBytes: 48, reply: { text: ['Adding three records.\n\n', block.slice(0, 60), block.slice(60), '\n'] } };
+    };
+    const p = await openPhone();
+    await openFromHome(p);
+    expect(await sheet(p).getAttribute('data-action')).toBe('add_record');
+    await screenshot(p, 'quick-chat-empty');
+    // The model picked in the sheet is the add-record action's own.
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+    expect(await LlmService.instance.catalogue.activeCustomModel('add_record')).toMatchObject({ model: { id: 'm-fake' } });
+
+    await sendText(p, 'coffee 4.5 paid, lunch 12, taxi 20 paid');
+    const card = sheet(p).getByTestId('new-rows-card');
+    await card.waitFor({ timeout: 20_000 });
+    // The add-record action inserts the rows on its own once the reply is complete.
+    await expect.poll(async () => (await card.getByTestId('nr-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-inserted')))).join(','), { timeout: 15_000 }).toBe('true,true,true');
+    expect((await storedCells()).map((r) => r[c['Item']!])).toEqual(['Coffee', 'Lunch', 'Taxi']);
+    await expect.poll(() => sheet(p).getByTestId('action-avatar').first().getAttribute('data-action')).toBe('add_record');
+    await screenshot(p, 'quick-chat-rows-inserted');
+
+    // Undo the second row, then insert it again.
+    const second = card.getByTestId('nr-row').nth(1);
+    await second.tap();
+    await second.getByTestId('nr-undo-row').tap();
+    await expect.poll(() => second.getAttribute('data-inserted'), { timeout: 10_000 }).toBe('false');
+    expect((await storedCells()).map((r) => r[c['Item']!])).toEqual(['Coffee', 'Taxi']);
+    await screenshot(p, 'quick-chat-row-undone');
+    if ((await second.getAttribute('data-expanded')) !== 'true') await second.tap();
+    await second.getByTestId('nr-insert-row').tap();
+    await expect.poll(() => second.getAttribute('data-inserted'), { timeout: 10_000 }).toBe('true');
+    expect((await storedCells()).map((r) => r[c['Item']!]).sort()).toEqual(['Coffee', 'Lunch', 'Taxi']);
+
+    // Edit the first row in the table's row form.
+    const first = card.getByTestId('nr-row').first();
+    await first.tap();
+    await first.getByTestId('nr-edit-row').tap();
+    const form = p.getByTestId('row-form');
+    await form.waitFor({ timeout: 10_000 });
+    await screenshot(p, 'quick-chat-row-form');
+    const item = form.getByTestId('field-Item').locator('input, textarea').first();
+    await item.fill('Espresso');
+    await p.getByTestId('row-form-send').tap();
+    await expect.poll(async () => (await storedCells()).map((r) => r[c['Item']!]).includes('Espresso'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => first.innerText(), { timeout: 10_000 }).toContain('Espresso');
+
+    // A block naming a table that is gone shows its problem; "Fix" sends the feedback.
+    await sendText(p, 'bad block please');
+    const issues = sheet(p).getByTestId('nr-issues');
+    await issues.waitFor({ timeout: 20_000 });
+    expect(await issues.innerText()).toContain('Table not found');
+    await screenshot(p, 'quick-chat-issues');
+    const before = requests.length;
+    await issues.getByTestId('nr-fix').tap();
+    await expect.poll(() => requests.length, { timeout: 15_000 }).toBeGreaterThan(before);
+    const sent = textOf([...requests[requests.length - 1]!].reverse().find((m) => m.role === 'user'));
+    expect(sent).toBe(
+      '```\n<new-rows table_uid="gone_table">\n[{"x": 1}]\n</new-rows>\n```\n\nDetected issues (1):\n' +
+        "1. [Table not found]:  Table 'table_uid=gone_table' does not exist or was deleted; column names and types cannot be resolved.\n\nPlease fix the issues above.\n",
+    );
+    await sheet(p).getByText('Fixed, thanks.').waitFor({ timeout: 15_000 });
+    await screenshot(p, 'quick-chat-fixed');
+
+    // Closing gives the page server back and leaves the home screen.
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await sheet(p).waitFor({ state: 'detached', timeout: 10_000 });
+    await p.close();
+  }, 180_000);
+
+  it('draws a query-data chart after its placeholder and downloads it as HTML and as a picture', async () => {
+    const chart = [
+      '<!doctype html><html><head><meta charset="utf-8">',
+      `<script src="${cdnOrigin}/npm/echarts@5/dist/echarts.min.js"></script>`,
+      '<style>html,body{margin:0;height:100%}#c{width:100%;height:160px}</style></head>',
+      '<body><div id="c"></div><script>',
+      "var c = echarts.init(document.getElementById('c'));",
+      "c.setOption({ animation: false, grid: { top: 16, bottom: 28, left: 36, right: 12 }, xAxis: { type: 'category', data: ['Coffee', 'Lunch', 'Taxi'] }, yAxis: { type: 'value' }, series: [{ type: 'bar', data: [4.5, 12, 20], itemStyle: { color: '#ff9800' } }] });",
+      '</script></body></html>',
+    ].join('\n');
+    script = () => ({ delayMs: 250, pieceBytes: 40, reply: { text: ['Spending by item:\n\n```html\n', chart.slice(0, 200), chart.slice(200), '\n```\n'] } });
+    const p = await openPhone();
+    await openFromHome(p);
+    await sheet(p).getByTestId('action-chip').tap();
+    await screenshot(p, 'quick-chat-action-menu');
+    await p.getByTestId('action-item-query_data').tap();
+    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('query_data');
+    // Each action keeps its own model: the query action is switched to the loopback model too.
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+    await sendText(p, 'chart my spending');
+    // While the fence is open the reply shows a placeholder, then the frame.
+    await sheet(p).getByTestId('html-result-placeholder').waitFor({ timeout: 20_000 });
+    const result = sheet(p).getByTestId('html-result');
+    await result.waitFor({ timeout: 30_000 });
+    await result.scrollIntoViewIfNeeded();
+    await result.and(p.locator('[data-loaded="true"]')).waitFor({ timeout: 30_000 });
+    await expect.poll(() => sheet(p).getByTestId('action-avatar').last().getAttribute('data-action')).toBe('query_data');
+    const frame = await result.locator('iframe').elementHandle().then((h) => h!.contentFrame());
+    // The chart's canvas holds more than one colour: echarts drew it.
+    await expect
+      .poll(
+        () =>
+          frame!.evaluate(() => {
+            const cv = document.querySelector('canvas');
+            if (!cv || cv.width === 0) return 0;
+            const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+            const seen = new Set<number>();
+            for (let i = 0; i < d.length; i += 4 * 97) seen.add((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!);
+            return seen.size;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(2);
+    // The result's frame has an origin of its own, not the client's.
+    expect(new URL(frame!.url()).origin).not.toBe(new URL(host.url).origin);
+    await screenshot(p, 'quick-chat-chart');
+
+    const [html] = await Promise.all([p.waitForEvent('download'), result.getByTestId('download-html').tap()]);
+    expect(html.suggestedFilename()).toMatch(/\.html$/);
+    expect(await readFile((await html.path())!, 'utf8')).toBe(chart);
+    const [png] = await Promise.all([p.waitForEvent('download', { timeout: 40_000 }), result.getByTestId('download-image').tap()]);
+    expect(png.suggestedFilename()).toMatch(/\.png$/);
+    const bytes = await readFile((await png.path())!);
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(bytes.length).toBeGreaterThan(2000);
+    await writeFile(path.join(root, 'test-results', 'screenshots', 'quick-chat-chart-download.png'), bytes);
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await sheet(p).waitFor({ state: 'detached', timeout: 10_000 });
+    await p.close();
+  }, 180_000);
+
+  it('makes a skill with an icon, a colour, a table and a tool tag, reorders, renames and deletes it while current', async () => {
+    script = () => ({ reply: { text: ['Noted.'] } });
+    const p = await openPhone();
+    await openFromHome(p);
+    await sheet(p).getByTestId('action-chip').tap();
+    await p.getByTestId('action-item-manage').tap();
+    const skills = p.getByTestId('skills-page');
+    await skills.waitFor();
+    await p.waitForTimeout(350);
+    await screenshot(p, 'quick-skills-empty');
+    const names = () => skills.getByTestId('custom-skill-row').locator('.qc-skill-name').allInnerTexts();
+
+    await p.getByTestId('new-skill').tap();
+    const editor = p.getByTestId('skill-editor');
+    await editor.waitFor();
+    // A name of blanks is refused and the editor stays open with its input.
+    await editor.getByTestId('skill-name').fill('   ');
+    await editor.getByTestId('skill-prompt').fill('Log my mood into ');
+    await p.getByTestId('skill-save').tap();
+    await p.getByText('Please enter a name').waitFor();
+    expect(await editor.getByTestId('skill-prompt').inputValue()).toBe('Log my mood into ');
+    await editor.getByTestId('skill-name').fill('Mood log');
+    await editor.getByTestId('skill-icon-button').tap();
+    const picker = p.locator('[data-route="sheet_icon_picker"]');
+    await picker.getByTestId('icon-picker-cell').nth(3).waitFor();
+    const icon = await picker.getByTestId('icon-picker-cell').nth(3).getAttribute('data-icon');
+    await picker.getByTestId('icon-picker-cell').nth(3).tap();
+    await picker.waitFor({ state: 'detached' });
+    expect(await editor.getByTestId('skill-icon-button').getAttribute('data-icon')).toBe(icon);
+    await editor.getByTestId('skill-color-button').tap();
+    await p.getByTestId('skill-color-red').tap();
+    const prompt = editor.getByTestId('skill-prompt');
+    await prompt.focus();
+    await prompt.press('End');
+    const editorRoute = p.locator('[data-route="sheet_custom_skill_edit"]');
+    await editorRoute.getByTestId('table-mention-button').tap();
+    await p.getByTestId('table-tag-' + table.uid).tap();
+    await editorRoute.getByTestId('tool-tag-button').tap();
+    await p.getByTestId('tool-tag-query_rows').tap();
+    await expect.poll(() => prompt.inputValue()).toBe(`Log my mood into {table: {name: Expenses, uid: ${table.uid}}}{tool: {name: Query Rows, uid: query_rows}}`);
+    await screenshot(p, 'quick-skill-editor');
+    await p.getByTestId('skill-save').tap();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(names).toEqual(['Mood log']);
+
+    await p.getByTestId('new-skill').tap();
+    await editor.getByTestId('skill-name').fill('Second');
+    await editor.getByTestId('skill-prompt').fill('Something else');
+    await p.getByTestId('skill-save').tap();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(async () => (await names()).length).toBe(2);
+    const before = await names();
+    await screenshot(p, 'quick-skills-page');
+
+    // Drag the second row by its handle above the first.
+    const cdp = await p.context().newCDPSession(p);
+    const handles = skills.getByTestId('skill-drag-handle');
+    const from = (await handles.nth(1).boundingBox())!;
+    const to = (await handles.nth(0).boundingBox())!;
+    const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + ((to.y - 20 - start.y) * i) / 12 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(names, { timeout: 10_000 }).toEqual([...before].reverse());
+    const orders = await AppDatabase.instance.customSelect('SELECT name, "order" AS o FROM custom_actions ORDER BY "order"', []);
+    expect(orders.map((r) => [r['name'], r['o']])).toEqual([[before[1], 1000], [before[0], 2000]]);
+
+    // On the home screen, then renamed: its launcher item follows.
+    const mood = skills.getByTestId('custom-skill-row').filter({ hasText: 'Mood log' });
+    await mood.getByTestId('custom-skill-menu').tap();
+    await p.getByTestId('skill-menu-add_launcher').tap();
+    await p.getByText('Added to Home').waitFor();
+    const launcherItems = async () => (await AppDatabase.instance.customSelect("SELECT name, color, icon FROM mini_apps WHERE type = 'skill'", [])).map((r) => [r['name'], r['color'], r['icon']]);
+    expect(await launcherItems()).toEqual([['Mood log', 'red', icon]]);
+    await mood.tap();
+    await editor.waitFor();
+    expect(await editor.getByTestId('skill-color-button').getAttribute('data-color')).toBe('red');
+    await editor.getByTestId('skill-name').fill('Mood diary');
+    await p.getByTestId('skill-save').tap();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(launcherItems).toEqual([['Mood diary', 'red', icon]]);
+    await expect.poll(names).toContain('Mood diary');
+
+    // Current in the chat, then deleted: the chat falls back to adding records.
+    await p.locator('[data-route="sheet_quick_skill_manage"]').getByRole('button', { name: 'Close' }).tap();
+    await skills.waitFor({ state: 'detached' });
+    const uid = String((await AppDatabase.instance.customSelect("SELECT uid FROM custom_actions WHERE name = 'Mood diary'", []))[0]!['uid']);
+    await sheet(p).getByTestId('action-chip').tap();
+    await screenshot(p, 'quick-chat-skill-menu');
+    await p.getByTestId('action-item-' + uid).tap();
+    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe(uid);
+    await sheet(p).getByTestId('action-chip').tap();
+    await p.getByTestId('action-item-manage').tap();
+    await skills.getByTestId('custom-skill-row').filter({ hasText: 'Mood diary' }).getByTestId('custom-skill-menu').tap();
+    await p.getByTestId('skill-menu-delete').tap();
+    await p.getByRole('button', { name: 'Ok', exact: true }).tap();
+    await expect.poll(names).toEqual([before[1]]);
+    await p.locator('[data-route="sheet_quick_skill_manage"]').getByRole('button', { name: 'Close' }).tap();
+    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('add_record');
+    await p.close();
+  }, 180_000);
+
+  it('tags a table and attaches a spreadsheet to a message of the import skill', async () => {
+    const p = await openPhone();
+    await openFromHome(p);
+    await sheet(p).getByTestId('action-chip').tap();
+    await p.getByTestId('action-item-data_import_export').tap();
+    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('data_import_export');
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+    await sheet(p).getByTestId('table-mention-button').tap();
+    await p.getByTestId('table-tag-' + table.uid).tap();
+    await sheet(p).getByTestId('attach-file-input').setInputFiles({ name: 'Budget.XLSX', mimeType: 'application/octet-stream', buffer: Buffer.from('not really a workbook') });
+    // Each tag stands in the field as one chip; the message carries their prompt texts.
+    await expect.poll(() => field(p).inputValue()).toBe('©©');
+    await screenshot(p, 'quick-chat-file-tag');
+    script = () => ({ reply: { text: ['Imported.'] } });
+    const before = requests.length;
+    await field(p).press('End');
+    await field(p).pressSequentially(' import it');
+    await sheet(p).getByTestId('chat-send').getByRole('button').tap();
+    await expect.poll(() => requests.length, { timeout: 15_000 }).toBeGreaterThan(before);
+    const full = textOf([...requests[requests.length - 1]!].reverse().find((m) => m.role === 'user'));
+    expect(full).toContain(`{table: {name: Expenses, uid: ${table.uid}}}`);
+    expect(full).toContain('{file: {name: Budget.XLSX');
+    const copied = /path: ([^,]+), size: (\d+), ext: (\w+)\}\}/.exec(full);
+    expect(copied?.[3]).toBe('xlsx');
+    expect(path.basename(path.dirname(copied![1]!))).toBe('chat_import');
+    expect(await readFile(copied![1]!, 'utf8')).toBe('not really a workbook');
+    await sheet(p).getByText('Imported.').waitFor({ timeout: 15_000 });
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 120_000);
+});

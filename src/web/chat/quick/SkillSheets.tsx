@@ -1,0 +1,436 @@
+// The sheets of skills: the skills page (custom skills to reorder, edit, put on the home screen
+// or delete, and the built-in ones), the skill editor, and the built-in skill's information
+// sheet with its four examples. They act through the quick chat's store.
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { QUICK_ACTIONS, type QuickActionDto, type QuickActionNameDto, type QuickSkillDto } from '../../../core/chat/quick_chat_contract.js';
+import { PromptTag } from '../../../core/chat/prompt_tag.js';
+import { Tools } from '../../../core/chat/tools.js';
+import type { TableData } from '../../../core/engine/contract.js';
+import { AppColor } from '../../../core/engine/values/enums.js';
+import { appColorByName, appColorValue } from '../../../core/engine/values/palette.js';
+import { translate } from '../../../core/shell/i18n/translate.js';
+import type { AppNavigator } from '../../routes/navigator.js';
+import type { RouteProps } from '../../routes/registry.js';
+import { useNavigator } from '../../routes/context.js';
+import { host } from '../../rpc/client.js';
+import { SheetAppBar } from '../../ui/controls/bars.js';
+import { AppSwitch } from '../../ui/controls/buttons.js';
+import { CircularSpinner } from '../../ui/controls/indicators.js';
+import { SectionCard } from '../../ui/controls/section_card.js';
+import { quickActionLabel } from '../../ui/controls/shared_views.js';
+import { showActionDialog } from '../../ui/dialogs.js';
+import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { AnimatedReorderableList, ImmediateDragStarter } from '../../ui/reorder/animated_reorderable_list.js';
+import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
+import { showSuccessToast, showToast } from '../../ui/toast.js';
+import { showIconPickerSheet } from '../../miniapp/editor/creation_sheets.js';
+import { mg } from '../chat_icons.js';
+import type { IQuickChatStore } from '../quick_chat_store.js';
+import { ActionIcon } from './ActionViews.js';
+import { aiActionColor, BUILTIN_ACTION_COLORS, cssWithAlpha } from './action_identity.js';
+
+export const SKILL_MANAGE_ROUTE = 'sheet_quick_skill_manage';
+export const SKILL_EDIT_ROUTE = 'sheet_custom_skill_edit';
+export const SYSTEM_ACTION_INFO_ROUTE = 'sheet_system_action_info';
+export const DEFAULT_SKILL_ICON = 'font_61503';
+export const DEFAULT_SKILL_COLOR: AppColor = 'blue';
+
+/** A stored colour name as the editor shows and saves it: a palette name, anything else blue. */
+export const skillColorName = (name: string | null | undefined): AppColor => appColorByName(name ?? '') ?? DEFAULT_SKILL_COLOR;
+
+export function showQuickSkillManageSheet(nav: Pick<AppNavigator, 'push'>, store: IQuickChatStore): Promise<unknown> {
+  return nav.push(SKILL_MANAGE_ROUTE, { store });
+}
+
+export function showCustomSkillEditSheet(nav: Pick<AppNavigator, 'push'>, store: IQuickChatStore, uid?: string): Promise<unknown> {
+  return nav.push(SKILL_EDIT_ROUTE, { store, uid });
+}
+
+/** The example text chosen, or nothing. */
+export async function showSystemActionInfoSheet(nav: Pick<AppNavigator, 'push'>, action: QuickActionNameDto): Promise<string | undefined> {
+  const r = await nav.push<unknown>(SYSTEM_ACTION_INFO_ROUTE, { action });
+  return typeof r === 'string' ? r : undefined;
+}
+
+// ---- a small menu at a button ----
+
+interface MenuItem {
+  value: string;
+  label: string;
+}
+
+function RowMenu({ items, onChoose, testId }: { items: MenuItem[]; onChoose: (value: string) => void; testId: string }) {
+  const [at, setAt] = useState<{ right: number; top: number } | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  return (
+    <>
+      <button
+        ref={button}
+        type="button"
+        className="chat-icon-button"
+        aria-label="menu"
+        data-testid={testId}
+        onClick={(e) => {
+          e.stopPropagation();
+          const r = button.current!.getBoundingClientRect();
+          setAt({ right: window.innerWidth - r.right, top: r.bottom });
+        }}
+      >
+        <MaterialGlyphView glyph={mg('more_vert')} size={20} color={0xff616161} />
+      </button>
+      {at &&
+        createPortal(
+          <>
+            <div className="qc-menu-scrim" onClick={() => setAt(null)} />
+            <div className="qc-action-menu" role="menu" data-testid="skill-row-menu" style={{ right: at.right, top: at.top, minWidth: 160 }}>
+              {items.map((i) => (
+                <button
+                  key={i.value}
+                  type="button"
+                  role="menuitem"
+                  className="qc-action-item"
+                  data-testid={'skill-menu-' + i.value}
+                  onClick={() => {
+                    setAt(null);
+                    onChoose(i.value);
+                  }}
+                >
+                  <span className="qc-action-name">{i.label}</span>
+                </button>
+              ))}
+            </div>
+          </>,
+          document.body,
+        )}
+    </>
+  );
+}
+
+// ---- the skills page ----
+
+export const SkillManageSheet = observer(function SkillManageSheet({ route }: RouteProps) {
+  const { store } = route.args as { store: IQuickChatStore };
+  const nav = useNavigator();
+  const skills = store.customActions;
+  const addToHome = async (a: QuickActionDto) => {
+    if ((await store.addActionLauncherItem(a)) !== null) showSuccessToast(translate('add_to_home_screen_success'));
+  };
+  const onCustom = async (skill: QuickSkillDto, value: string) => {
+    if (value === 'edit') return void showCustomSkillEditSheet(nav, store, skill.uid);
+    if (value === 'add_launcher') return addToHome({ kind: 'custom', skill });
+    if (value === 'delete') {
+      const yes = await showActionDialog({ title: translate('delete'), contentText: translate('delete') + ' ' + skill.name + ' ?', confirmLabel: translate('confirm'), navigator: nav });
+      if (yes) await store.deleteCustomAction(skill.uid);
+    }
+  };
+  return (
+    <AppSheetRoute useSafeArea>
+      <SheetAppBar title={translate('skills')} />
+      <div className="qc-skills-body" data-testid="skills-page">
+        {skills.length > 0 && (
+          <AnimatedReorderableList
+            items={skills}
+            itemKey={(s) => s.uid}
+            testId="custom-skill-list"
+            desktopHandles={false}
+            onReorder={(from, to) => void store.reorderCustomAction(from, to)}
+            renderItem={(s, i) => {
+              const a: QuickActionDto = { kind: 'custom', skill: s };
+              return (
+                <div className="qc-skill-row" data-testid="custom-skill-row" data-uid={s.uid} role="button" tabIndex={0} onClick={() => void showCustomSkillEditSheet(nav, store, s.uid)}>
+                  <ActionIcon action={a} size={20} color={aiActionColor(a)} />
+                  <span className="qc-skill-name">{s.name}</span>
+                  <span onClick={(e) => e.stopPropagation()}>
+                    <RowMenu
+                      testId="custom-skill-menu"
+                      items={[
+                        { value: 'edit', label: translate('custom_skill_edit') },
+                        { value: 'add_launcher', label: translate('add_to_home_screen') },
+                        { value: 'delete', label: translate('delete') },
+                      ]}
+                      onChoose={(v) => void onCustom(s, v)}
+                    />
+                  </span>
+                  <ImmediateDragStarter index={i}>
+                    <span className="qc-skill-handle" data-testid="skill-drag-handle" onClick={(e) => e.stopPropagation()}>
+                      <MaterialGlyphView glyph={mg('drag_handle')} size={20} color={0xff9e9e9e} />
+                    </span>
+                  </ImmediateDragStarter>
+                </div>
+              );
+            }}
+          />
+        )}
+        <div className="qc-section-title">{translate('builtin_skill')}</div>
+        <div>
+        {QUICK_ACTIONS.map((name) => {
+          const a: QuickActionDto = { kind: 'builtin', name };
+          return (
+            <div key={name} className="qc-skill-row" data-testid="builtin-skill-row" data-action={name} role="button" tabIndex={0} onClick={() => void showSystemActionInfoSheet(nav, name)}>
+              <ActionIcon action={a} size={20} color={BUILTIN_ACTION_COLORS[name]} />
+              <span className="qc-skill-name">{quickActionLabel(a)}</span>
+              <span className="qc-lock">
+                <MaterialGlyphView glyph={mg('lock')} size={12} color={0xff9e9e9e} />
+              </span>
+              <span onClick={(e) => e.stopPropagation()}>
+                <RowMenu testId="builtin-skill-menu" items={[{ value: 'add_launcher', label: translate('add_to_home_screen') }]} onChoose={() => void addToHome(a)} />
+              </span>
+            </div>
+          );
+        })}
+        </div>
+      </div>
+      <div className="qc-sheet-bottom">
+        <button type="button" className="qc-new-skill" data-testid="new-skill" onClick={() => void showCustomSkillEditSheet(nav, store)}>
+          <MaterialGlyphView glyph={mg('add')} size={20} color={0xff212121} />
+          <b>{translate('custom_skill_new')}</b>
+        </button>
+      </div>
+    </AppSheetRoute>
+  );
+});
+
+// ---- the skill editor ----
+
+/** The tag buttons under the prompt: a table or a tool, handed to `insert` as prompt text. */
+export function TagPicker({ kind, onPick }: { kind: 'table' | 'tool'; onPick: (tag: PromptTag) => void }) {
+  const [open, setOpen] = useState(false);
+  const [tables, setTables] = useState<TableData[]>([]);
+  useEffect(() => {
+    if (open && kind === 'table') void host.call('tables.list', {}).then((t) => setTables(t.filter((x) => x.deletedAt === null)));
+  }, [open, kind]);
+  const items = kind === 'table' ? tables.map((t) => ({ key: t.uid, label: t.name, tag: PromptTag.table(t.uid, t.name) })) : Tools.values.map((id) => ({ key: id, label: Tools.title(id), tag: PromptTag.fromTool(id, Tools.title(id)) }));
+  return (
+    <span className="qc-chip-anchor">
+      <button type="button" className="qc-tag-button" data-testid={kind === 'table' ? 'table-mention-button' : 'tool-tag-button'} onMouseDown={(e) => e.preventDefault()} onClick={() => setOpen(true)}>
+        <MaterialGlyphView glyph={mg(kind === 'table' ? 'table_chart' : 'build', 'outlined')} size={18} color={0xff424242} />
+        {'@' + translate(kind === 'table' ? 'skill_tag_table' : 'skill_tag_tool')}
+      </button>
+      {open &&
+        createPortal(
+          <>
+            <div className="qc-menu-scrim" onClick={() => setOpen(false)} />
+            <div className="qc-action-menu qc-tag-menu" role="menu" data-testid={kind + '-tag-menu'}>
+              {items.map((i) => (
+                <button
+                  key={i.key}
+                  type="button"
+                  role="menuitem"
+                  className="qc-action-item"
+                  data-testid={kind + '-tag-' + i.key}
+                  onMouseDown={(e) => e.preventDefault()}
+                  onClick={() => {
+                    setOpen(false);
+                    onPick(i.tag);
+                  }}
+                >
+                  <span className="qc-action-name">{i.label}</span>
+                </button>
+              ))}
+            </div>
+          </>,
+          document.body,
+        )}
+    </span>
+  );
+}
+
+export function SkillEditSheet({ route }: RouteProps) {
+  const { store, uid } = route.args as { store: IQuickChatStore; uid?: string };
+  const nav = useNavigator();
+  const close = useCloseRoute();
+  const found = uid ? (store.customActions.find((s) => s.uid === uid) ?? null) : null;
+  const editing = found !== null;
+  const [name, setName] = useState(found?.name ?? '');
+  const [icon, setIcon] = useState(found?.icon?.trim() ? found.icon : DEFAULT_SKILL_ICON);
+  const [color, setColor] = useState<AppColor>(skillColorName(found?.color));
+  const [thinking, setThinking] = useState(found?.thinking ?? false);
+  const [prompt, setPrompt] = useState(found?.prompt ?? '');
+  const [colors, setColors] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const insert = (tag: PromptTag) => {
+    const el = field.current;
+    const text = tag.toPromptText();
+    const put = () => {
+      const at = el ? (el.selectionStart ?? prompt.length) : prompt.length;
+      const end = el ? (el.selectionEnd ?? at) : at;
+      setPrompt((p) => {
+        const next = p.slice(0, at) + text + p.slice(end);
+        requestAnimationFrame(() => el?.setSelectionRange(at + text.length, at + text.length));
+        return next;
+      });
+    };
+    if (el && document.activeElement !== el) {
+      el.focus();
+      requestAnimationFrame(put);
+    } else put();
+  };
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      const draft = { uid: found?.uid ?? null, name: name.trim(), icon, color, prompt: prompt.trim(), thinking };
+      const saved = await store.saveCustomAction(draft);
+      if (!saved) return;
+      if (editing) await store.updateLauncherItems(found.uid, color, icon, draft.name);
+      if (alive.current) close(true);
+    } catch (e) {
+      showToast(String(e instanceof Error ? e.message : e));
+    } finally {
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  const swatch = appColorValue(color);
+  return (
+    <AppSheetRoute useSafeArea>
+      <SheetAppBar title={translate(editing ? 'custom_skill_edit' : 'custom_skill_new')} />
+      <div className="qc-skills-body" data-testid="skill-editor">
+        <SectionCard padding="0 8px 0 12px">
+          <div className="qc-name-row">
+            <input className="qc-name-field" data-testid="skill-name" maxLength={100} placeholder={translate('custom_skill_name')} value={name} onChange={(e) => setName(e.currentTarget.value)} />
+            <button
+              type="button"
+              className="chat-icon-button"
+              aria-label="icon"
+              data-testid="skill-icon-button"
+              data-icon={icon}
+              onClick={() =>
+                void showIconPickerSheet(nav).then((i) => {
+                  if (i !== undefined && alive.current) setIcon(i);
+                })
+              }
+            >
+              <ActionIcon action={{ kind: 'custom', skill: { uid: '', name, icon, color, prompt: '', order: null, thinking } }} size={24} color={swatch} />
+            </button>
+            <span className="qc-chip-anchor">
+              <button type="button" className="qc-swatch-button" aria-label="colour" data-testid="skill-color-button" data-color={color} onClick={() => setColors(true)}>
+                <span className="qc-swatch" style={{ background: cssWithAlpha(swatch, 0xff) }} />
+              </button>
+              {colors &&
+                createPortal(
+                  <>
+                    <div className="qc-menu-scrim" onClick={() => setColors(false)} />
+                    <div className="qc-color-popup" data-testid="skill-color-popup">
+                      {AppColor.members.map((c) => (
+                        <button
+                          key={c}
+                          type="button"
+                          aria-label={c}
+                          data-testid={'skill-color-' + c}
+                          className={'qc-color-dot' + (c === color ? ' chosen' : '')}
+                          style={{ background: cssWithAlpha(appColorValue(c), 0xff) }}
+                          onClick={() => {
+                            setColor(c);
+                            setColors(false);
+                          }}
+                        />
+                      ))}
+                    </div>
+                  </>,
+                  document.body,
+                )}
+            </span>
+          </div>
+        </SectionCard>
+        <SectionCard padding="0 12px">
+          <div className="qc-switch-row">
+            <span className="chat-flex">{translate('custom_skill_thinking')}</span>
+            <AppSwitch value={thinking} onChange={setThinking} label={translate('custom_skill_thinking')} />
+          </div>
+        </SectionCard>
+        <b className="qc-prompt-label">{translate('custom_skill_prompt')}</b>
+        <textarea ref={field} className="qc-prompt-field" data-testid="skill-prompt" placeholder={translate('custom_skill_prompt_hint')} value={prompt} onChange={(e) => setPrompt(e.currentTarget.value)} />
+      </div>
+      <div className="qc-sheet-bottom">
+        <TagPicker kind="table" onPick={insert} />
+        <span style={{ width: 8 }} />
+        <TagPicker kind="tool" onPick={insert} />
+        <span className="chat-flex" />
+        <button type="button" className="qc-save" data-testid="skill-save" onClick={() => void save()}>
+          {saving ? <CircularSpinner size={14} stroke={2} color="#FFFFFF" /> : translate('save')}
+        </button>
+      </div>
+    </AppSheetRoute>
+  );
+}
+
+// ---- the built-in skill's information ----
+
+/** The texts of each built-in skill's sheet: its description, detail and four examples. */
+const ACTION_TEXTS = {
+  add_record: { desc: 'ai_action_add_record_desc', detail: 'ai_action_add_record_detail', examples: ['ai_action_add_record_example_1', 'ai_action_add_record_example_2', 'ai_action_add_record_example_3', 'ai_action_add_record_example_4'] },
+  query_data: { desc: 'ai_action_query_data_desc', detail: 'ai_action_query_data_detail', examples: ['ai_action_query_data_example_1', 'ai_action_query_data_example_2', 'ai_action_query_data_example_3', 'ai_action_query_data_example_4'] },
+  table_design: { desc: 'ai_action_table_design_desc', detail: 'ai_action_table_design_detail', examples: ['ai_action_table_design_example_1', 'ai_action_table_design_example_2', 'ai_action_table_design_example_3', 'ai_action_table_design_example_4'] },
+  data_import_export: { desc: 'ai_action_import_export_data_desc', detail: 'ai_action_data_import_export_detail', examples: ['ai_action_data_import_export_example_1', 'ai_action_data_import_export_example_2', 'ai_action_data_import_export_example_3', 'ai_action_data_import_export_example_4'] },
+  data_process: { desc: 'ai_action_data_process_desc', detail: 'ai_action_data_process_detail', examples: ['ai_action_data_process_example_1', 'ai_action_data_process_example_2', 'ai_action_data_process_example_3', 'ai_action_data_process_example_4'] },
+  create_skill: { desc: 'ai_action_create_skill_desc', detail: 'ai_action_create_skill_detail', examples: ['ai_action_create_skill_example_1', 'ai_action_create_skill_example_2', 'ai_action_create_skill_example_3', 'ai_action_create_skill_example_4'] },
+} as const satisfies Record<QuickActionNameDto, { desc: string; detail: string; examples: readonly string[] }>;
+
+
+export function SystemActionInfoSheet({ route }: RouteProps) {
+  const { action } = route.args as { action: QuickActionNameDto };
+  const close = useCloseRoute();
+  const a: QuickActionDto = { kind: 'builtin', name: action };
+  const color = BUILTIN_ACTION_COLORS[action];
+  return (
+    <AppSheetRoute useSafeArea>
+      <SheetAppBar title={quickActionLabel(a)} />
+      <div className="qc-skills-body" data-testid="action-info" data-action={action}>
+        <div className="qc-info-head" style={{ background: cssWithAlpha(color, 20), borderColor: cssWithAlpha(color, 50) }}>
+          <span className="qc-info-disc" style={{ background: cssWithAlpha(color, 35) }}>
+            <ActionIcon action={a} size={26} color={color} />
+          </span>
+          <span className="qc-info-texts">
+            <span className="qc-info-title">
+              <b>{quickActionLabel(a)}</b>
+              <span className="qc-badge">{translate('builtin_skill')}</span>
+            </span>
+            <span className="qc-info-desc">{translate(ACTION_TEXTS[action].desc)}</span>
+          </span>
+        </div>
+        <div className="qc-section-title">{translate('action_overview')}</div>
+        <div className="qc-detail">{translate(ACTION_TEXTS[action].detail)}</div>
+        <div className="qc-section-title qc-examples-title">
+          <span className="chat-flex">{translate('common_examples')}</span>
+          <span className="qc-hint">{translate('please_select_table_first')}</span>
+        </div>
+        {ACTION_TEXTS[action].examples.map((k) => {
+          const text = translate(k);
+          return (
+            <div key={k} className="qc-example" data-testid="action-example" role="button" tabIndex={0} onClick={() => close(text)}>
+              <MaterialGlyphView glyph={mg('chat_bubble_outline')} size={18} color={color} />
+              <span className="chat-flex">{text}</span>
+              <button
+                type="button"
+                className="chat-icon-button"
+                title={translate('copy')}
+                aria-label={translate('copy')}
+                data-testid="example-copy"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void navigator.clipboard?.writeText(text).catch(() => undefined);
+                  showToast(translate('example_copied'));
+                }}
+              >
+                <MaterialGlyphView glyph={mg('content_copy', 'outlined')} size={16} color={0xff757575} />
+              </button>
+            </div>
+          );
+        })}
+      </div>
+    </AppSheetRoute>
+  );
+}

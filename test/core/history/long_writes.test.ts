@@ -1,0 +1,71 @@
+// A restore of a large table and a conversion of a large column each run their
+// one transaction on a connection of their own: the host's reads are answered
+// meanwhile, its writes wait for the end (never failing on the lock) and land
+// after the transaction's state.
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../../src/core/db/app_database.js';
+import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
+import '../../../src/core/engine/schema/table_page_ops.js';
+import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
+import { eachTempDatabase } from '../db/helpers.js';
+import { waitsDuring } from '../../server/waits_during.js';
+import { addColumn, addTable, count } from './fixtures.js';
+
+let db: AppDatabase;
+eachTempDatabase((t) => (db = t.db));
+
+const ROWS = 30_000;
+
+async function bigTable(value: (i: number) => string): Promise<void> {
+  await addTable(db, 'tBig');
+  await addColumn(db, 'cBig', 'tBig');
+  for (let i = 0; i < ROWS; i += 500) {
+    const n = Math.min(500, ROWS - i);
+    const args: unknown[] = [];
+    for (let j = 0; j < n; j++) args.push('r' + String(i + j).padStart(11, '0'), 'tBig', JSON.stringify({ cBig: value(i + j) }), 1700000000);
+    await db.customWrite('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES ' + new Array(n).fill('(?, ?, ?, ?)').join(', '), args);
+  }
+}
+
+/** A row written 20 ms into a job: it waits for the job's commit. */
+async function lateRow(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 20));
+  await db.customWrite(`INSERT INTO irows (uid, table_uid, cells, create_time) VALUES ('late00000001', 'tBig', '{"cBig":"7"}', 1700000000)`);
+}
+
+describe('restoring a checkpoint of a large table', () => {
+  it('keeps answering reads, holds writes until the end, and restores every row', async () => {
+    await bigTable((i) => 'v' + i);
+    const svc = new DataHistoryService(db);
+    const uid = await svc.createCheckpoint();
+    await db.customWrite(`UPDATE irows SET cells = '{"cBig":"changed"}' WHERE table_uid = 'tBig'`);
+
+    const restoring = svc.jumpTo(uid);
+    const late = lateRow();
+    const waits = await waitsDuring(restoring, () => db.customSelect('SELECT count(*) FROM itables'));
+    expect(await restoring).toBe(true);
+    await late;
+    expect(waits.length).toBeGreaterThan(10);
+    expect(Math.max(...waits)).toBeLessThan(1000);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig' AND cells LIKE '%changed%'`)).toBe(0);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig'`)).toBe(ROWS + 1);
+  }, 120_000);
+});
+
+describe('converting a large column', () => {
+  it('keeps answering reads, holds writes until the end, and converts every cell', async () => {
+    await bigTable((i) => String(i % 1000));
+    const repo = new TableRepository(db);
+    const converting = repo.convertColumnType('cBig', 'number', async () => 'snap00000001');
+    const late = lateRow();
+    const waits = await waitsDuring(converting, () => db.customSelect('SELECT count(*) FROM itables'));
+    expect((await converting).kind).toBe('type');
+    await late;
+    expect(waits.length).toBeGreaterThan(10);
+    expect(Math.max(...waits)).toBeLessThan(1000);
+    expect((await repo.getColumnByUid('cBig'))!.type).toBe('number');
+    expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig' AND json_type(cells, '$.cBig') = 'integer'`)).toBe(ROWS);
+    // The row written meanwhile came after the conversion: it keeps its text.
+    expect(await count(db, `SELECT count(*) FROM irows WHERE uid = 'late00000001' AND json_type(cells, '$.cBig') = 'text'`)).toBe(1);
+  }, 120_000);
+});
