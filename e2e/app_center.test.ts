@@ -30,6 +30,8 @@ function listings(): FakeListing[] {
       uid: 'X' + i, name: ['Budget Book', 'Reading List', 'Meal Planner', 'Habit Grid', 'Water Log', 'Stock Notes'][i % 6]! + ' ' + (i + 1),
       icon: icons[i % 6], color: colors[i % 6], category: i % 3 === 0 ? 'fitness' : i % 3 === 1 ? 'daily_life' : 'work_efficiency',
       summary: i % 4 === 0 ? '' : 'A small app to keep track of things. '.repeat(1 + (i % 3)), version: 1, hot: 50 - i, lastSharedAt: NOW_S - i * 3600,
+      // The signed-in user published the first one.
+      ownerToken: i === 0 ? 'token-1' : undefined,
     });
   }
   return out;
@@ -132,10 +134,35 @@ describe('the App Center', () => {
     await updates.getByTestId('ac-update-row').filter({ hasText: 'Run Tracker' }).waitFor();
     await screenshot(page, 'app-center-updates');
     await page.getByRole('button', { name: 'Back' }).tap();
+    // The home's badge keeps working after the updates page closed.
+    expect(await page.getByTestId('ac-updates-button').locator('.count-badge').textContent()).toBe('1');
     // A get of an inline listing goes through download information and the questions to the import step.
     await page.getByRole('button', { name: 'Budget Book 1', exact: true }).getByTestId('ac-get').tap();
     await page.getByText('Installing App Center apps is not available yet').waitFor();
     expect(env.fake.appCenterRequests('/app-center/download').length).toBe(1);
+    await close();
+  });
+
+  it("offers the owner, and only the owner, the recall of a listing", async () => {
+    const { page, close } = await openAppCenter();
+    await page.getByRole('button', { name: 'Discovery', exact: true }).tap();
+    await page.getByTestId('ac-card').filter({ hasText: 'Meal Planner 3' }).locator('.ac-name').tap();
+    // Not the owner: no menu.
+    await page.getByTestId('ac-detail-get').waitFor();
+    expect(await page.getByRole('button', { name: 'More' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: 'Budget Book 1', exact: true }).locator('.ac-name').tap();
+    await page.getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('menuitem', { name: 'Recall Share' }).tap();
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    expect(env.fake.appCenterRequests('/app-center/share/recall')).toHaveLength(0);
+    await page.getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('menuitem', { name: 'Recall Share' }).tap();
+    await screenshot(page, 'app-center-recall-confirm');
+    await page.getByRole('button', { name: 'Ok' }).tap();
+    await page.getByText('Share recalled').waitFor();
+    await page.getByTestId('app-center-detail-page').waitFor({ state: 'detached' });
+    expect(env.fake.listings.some((l) => l.uid === 'X0')).toBe(false);
     await close();
   });
 

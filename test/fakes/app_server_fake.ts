@@ -120,6 +120,12 @@ export class FakeAppServer {
       });
       return { list };
     });
+    this.appCenterRoute('POST', '/app-center/share/recall', (req, q) => {
+      const i = this.listings.findIndex((x) => x.uid === q.get('uid') && x.ownerToken !== undefined && x.ownerToken === token(req));
+      if (i < 0) return { recalled: false };
+      this.listings.splice(i, 1);
+      return { recalled: true };
+    });
     this.appCenterRoute('POST', '/app-center/download', (req, q) => {
       const l = this.listings.find((x) => x.uid === q.get('uid'));
       if (!l) return undefined;

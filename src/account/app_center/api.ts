@@ -89,6 +89,12 @@ export class AppCenterApi {
     );
   }
 
+  /** Takes the listing out of the App Center: true when the server says it was recalled. */
+  async recallAppCenterShare(uid: string): Promise<boolean> {
+    const r = await this.call('POST', 'app-center/share/recall', (o) => o['recalled'] === true, { query: { uid } });
+    return r === true;
+  }
+
   fetchAppCenterDownload(uid: string): Promise<AppCenterBundleInfo | null> {
     return this.call('POST', 'app-center/download', readBundleInfo, { query: { uid } });
   }

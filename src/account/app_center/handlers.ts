@@ -102,6 +102,11 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
       await installer.cancel(ticket);
       return { ok: true };
     },
+    'appCenter.recall': async ({ uid }) => {
+      let error: string | null = null;
+      const ok = await new AppCenterApi(opts.client(), { toast: (m) => (error ??= m) }).recallAppCenterShare(uid);
+      return { value: ok, error };
+    },
     'appCenter.feed': ({ sort, page }) => answer((api) => api.fetchAppCenterFeed(sort, page), replyDto),
     'appCenter.category': ({ category, page }) => answer((api) => api.fetchAppCenterCategory(category, page), replyDto),
     'appCenter.banner': () => answer((api) => api.fetchAppCenterBanner(), (b) => b),

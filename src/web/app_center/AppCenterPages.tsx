@@ -19,9 +19,10 @@ import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { AppImage, BROKEN_IMAGE } from '../ui/images/AppImage.js';
 import { openImagePreview } from '../ui/images/image_preview.js';
 import { useLifecycle } from '../ui/lifecycle/hooks.js';
+import { showSuccessToast, showWarningToast } from '../ui/toast.js';
 import { LauncherIconView } from '../miniapp/launcher/LauncherIconView.js';
 import { categoryConflictDialog, getOrUpdate, homeConflictDialog, type GetOrUpdateContext } from './install_flow.js';
-import { AppCenterCategoryStore, AppCenterDetailStore, AppCenterHomeStore, GetState, type FeedListState } from './page_stores.js';
+import { AppCenterCategoryStore, AppCenterDetailStore, AppCenterHomeStore, GetState, valueOf, type FeedListState } from './page_stores.js';
 import { AppCenterUpdatesStore } from './updates_store.js';
 import './app_center.css';
 
@@ -451,12 +452,57 @@ export const AppCenterDetailPage = observer(function AppCenterDetailPage({ route
   const store = life.state.store;
   const [expanded, setExpanded] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const recalling = useRef(false);
   useUpdatesListener(updates);
   const close = useCloseWithChanged(nav, route.key, () => false);
+  const recall = async () => {
+    setMenuOpen(false);
+    if (recalling.current) return;
+    const ok = await showActionDialog({
+      title: translate('share_recall_confirm_title'),
+      contentText: translate('share_recall_confirm_message'),
+      cancelLabel: translate('cancel'),
+      confirmLabel: translate('confirm'),
+      navigator: nav,
+    });
+    if (!ok || !life.mounted()) return;
+    recalling.current = true;
+    const closeDialog = showProgressDialog(translate('loading'), nav);
+    let recalled: boolean | null;
+    try {
+      recalled = await valueOf(host.call('appCenter.recall', { uid: args.uid }));
+    } finally {
+      closeDialog();
+      recalling.current = false;
+    }
+    if (!life.mounted()) return;
+    if (recalled === true) {
+      showSuccessToast(translate('share_recall_success'));
+      nav.removeRoute(route.key, true);
+    } else {
+      showWarningToast(translate('share_recall_failed'));
+    }
+  };
   const bar = (
     <header className="ac-bar">
       <AppBarBackButton className="ac-bar-button" label={translate('back')} onTap={close} />
       <h1>{translate('app_detail')}</h1>
+      {store.listing?.isOwner === true && (
+        <span style={{ position: 'relative' }}>
+          <button type="button" className="ac-bar-button" aria-label={translate('more')} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
+            <MaterialGlyphView glyph={glyph('more_vert')} size={24} color={0xff212121} />
+          </button>
+          {menuOpen && (
+            <div className="ac-menu" role="menu">
+              <button type="button" role="menuitem" className="ac-menu-item" onClick={() => void recall()}>
+                <MaterialGlyphView glyph={glyph('undo')} size={20} color={0xff424242} />
+                <span>{translate('share_recall')}</span>
+              </button>
+            </div>
+          )}
+        </span>
+      )}
     </header>
   );
   if (store.loading) return <main className="ac-page" data-testid="app-center-detail-page"><div className="ac-center"><CircularSpinner size={28} /></div></main>;

@@ -50,6 +50,17 @@ describe('AppCenterApi', () => {
     expect(toasts).toEqual([toast]);
   });
 
+  it('recalls only what the server says it recalled', async () => {
+    app.listings = [listing('mine', 1, { ownerToken: 'owner' }), listing('theirs', 1, { ownerToken: 'someone' })];
+    await stores.secure.set('current_user_tokens', JSON.stringify(['owner']));
+    const api = new AppCenterApi(client());
+    expect(await api.recallAppCenterShare('theirs')).toBe(false);
+    expect(await api.recallAppCenterShare('mine')).toBe(true);
+    expect(app.listings.map((l) => l.uid)).toEqual(['theirs']);
+    app.overrides.set('/app-center/share/recall', { body: { code: 200, message: '', data: null } });
+    expect(await api.recallAppCenterShare('theirs')).toBe(false);
+  });
+
   it('checks updates quietly: a failure or a reply without a list gives none and no toast', async () => {
     const toasts: string[] = [];
     const api = new AppCenterApi(client(), { toast: (m) => toasts.push(m) });

@@ -164,6 +164,8 @@ export const appCenterContract = {
       answers: z.object({ version: z.boolean().optional(), merge: z.boolean().optional(), copies: z.boolean().optional(), conflict: z.enum(['keepLocal', 'overwriteLocal']).optional() }).strict(),
     }).strict(),
   ),
+  /** The owner takes the listing out of the App Center; value true when the server recalled it. */
+  'appCenter.recall': procedure<AppCenterAnswer<boolean>>()(z.object({ uid }).strict()),
   /** A question was not answered to go on: the prepared package is dropped. */
   'appCenter.install.cancel': procedure<{ ok: boolean }>()(z.object({ ticket }).strict()),
 } as const;
