@@ -183,7 +183,8 @@ export class _LauncherPageState {
       if (!this.mounted) return;
       this.applyPageCount(r.highestPage);
       this.dropCache();
-      await (this.opts.updates ?? AppCenterUpdatesStore.instance).ensureLoaded();
+      // The update check asks the maker's server: the launcher shows without waiting for it.
+      void (this.opts.updates ?? AppCenterUpdatesStore.instance).ensureLoaded().catch((e: unknown) => logWarning('[launcher] update check failed', e));
     } catch (e) {
       logWarning('[launcher] start failed', e);
     }
