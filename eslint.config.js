@@ -9,7 +9,7 @@ export const floors = [
   ['sheets', 'platform'],
   ['sync', 'miniapp'],
   ['services', 'health', 'web', 'account'],
-  ['transfer'],
+  ['transfer', 'bundle'],
   ['server'],
 ];
 

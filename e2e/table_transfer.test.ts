@@ -33,7 +33,7 @@ describe('imports and exports of tables', () => {
     await menu.getByText('Import CSV File').waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'create-or-import-menu');
-    expect(await menu.locator('.table-action-label').allInnerTexts()).toEqual(['Create Table', 'Import CSV File', 'Import Excel File', 'Import Fernlog backup', 'Import Notion Database', 'Import Health Data']);
+    expect(await menu.locator('.table-action-label').allInnerTexts()).toEqual(['Create Table', 'Import CSV File', 'Import Excel File', 'Import with AI', 'Import Fernlog backup', 'Import Notion Database', 'Import Health Data']);
 
     const chooser = page.waitForEvent('filechooser');
     await menu.getByText('Import CSV File').tap();

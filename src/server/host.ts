@@ -15,6 +15,10 @@ import { reportingHandlers } from '../core/shell/reporting/handlers.js';
 import { initHostAnalytics, initHostCrashReporter } from '../core/shell/reporting/host_hooks.js';
 import { configureForegroundService } from '../services/app_chat/foreground/foreground_service.js';
 import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
+import { recoverBundleJournals } from '../bundle/file_journal.js';
+import { bundleHandlers, handleBundleDownload } from '../bundle/handlers.js';
+import { BUNDLE_DOWNLOAD_ROUTE, BUNDLE_UPLOAD_ROUTE, MAX_BUNDLE_UPLOAD_BYTES } from '../core/shell/rpc/bundle_contract.js';
+import { handleTransferUpload, removeUpload, uploadedFile } from '../transfer/uploads.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
 import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../platform/llm/llm_service.js';
@@ -136,6 +140,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const shortcuts = new ShortcutPlatform(path.join(home, 'pinned_shortcuts.json'));
   handlers.register(launcherHandlers({ isSignedIn: () => LlmService.instance.session.isSignedIn(), shortcuts, publish: (topic, data) => sessions.publish(topic, data), dev }));
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
+  handlers.register(bundleHandlers({ uploadPath: async (id) => (await uploadedFile(id))?.file, removeUpload }));
   handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   const stopSyncJobEvents = connectSchedulerEvents((topic, data) => sessions.publish(topic, data));
@@ -187,6 +192,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       db = await openAppDatabase({ file: path.join(dirs.documentsDir, 'main.sqlite'), tempDir: dirs.tempDir });
       // Tables a stopped host left half imported go before anything reads them.
       await removeUnfinishedTables(db);
+      // A restore or import cut short: its files follow what the database committed, before anything reads them.
+      await recoverBundleJournals(db);
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     registerSyncBackends: async () => {
@@ -201,7 +208,10 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         webRoot: opts.webRoot ?? findWebRoot(),
         handlers,
         sessions,
-        routes: { [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
+        routes: {
+          [BUNDLE_UPLOAD_ROUTE]: (req, res, url) => handleTransferUpload(req, res, url, MAX_BUNDLE_UPLOAD_BYTES),
+          [BUNDLE_DOWNLOAD_ROUTE]: (req, res, url) => handleBundleDownload(req, res, url),
+          [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
         openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts) },
       });
     },

@@ -79,17 +79,17 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 }
 
 /** POST /transfer-upload?name=<file name>: the body is the file; answers {uploadId}. */
-export async function handleTransferUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleTransferUpload(req: IncomingMessage, res: ServerResponse, url: URL, limit = MAX_IMPORT_BYTES): Promise<void> {
   if (req.method !== 'POST') return sendJson(res, 405, { error: { code: 'bad_input', message: 'POST the file' } });
   const name = url.searchParams.get('name') ?? '';
   if (name === '' || name.length > 255) return sendJson(res, 400, { error: { code: 'bad_input', message: 'name is required' } });
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_IMPORT_BYTES) {
+  if (Number.isFinite(declared) && declared > limit) {
     req.resume();
     return sendJson(res, 413, { error: { code: 'bad_input', message: translate('import_csv_size_limit') } });
   }
   try {
-    sendJson(res, 200, { uploadId: await saveUpload(req, name) });
+    sendJson(res, 200, { uploadId: await saveUpload(req, name, limit) });
   } catch (e) {
     if (e instanceof UploadTooLarge) {
       req.resume();

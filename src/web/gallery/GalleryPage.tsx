@@ -22,6 +22,7 @@ import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { lifecycleCounters } from '../ui/lifecycle/scope.js';
 import { rootOverlay } from '../ui/overlay.js';
 import { PROBE_ROUTE } from './probe.js';
+import { BUNDLES_GALLERY_ROUTE } from './BundlesGallery.js';
 
 export const PICK_SHEET_ROUTE = 'sheet_dev_gallery_pick';
 export const GUARDED_SHEET_ROUTE = 'sheet_dev_gallery_guarded';
@@ -199,6 +200,12 @@ export const GalleryPage = observer(function GalleryPage(_props: RouteProps) {
               }).then(show('long'))
             }
           />
+        </div>
+      </Section>
+
+      <Section title="Packages and backups">
+        <div className="gallery-buttons">
+          <Btn testId="open-bundles" label="Packages and backups" onTap={() => void nav.push(BUNDLES_GALLERY_ROUTE)} />
         </div>
       </Section>
 

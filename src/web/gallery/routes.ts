@@ -9,6 +9,7 @@ import { PICKERS_GALLERY_ROUTE, registerPickersGallery } from './PickersGallery.
 import { addHostsGallerySections } from './HostsGallery.js';
 import { registerSharedViewsGallery } from './SharedViewsGallery.js';
 import { registerMindMapGallery } from './MindMapGallery.js';
+import { registerBundlesGallery } from './BundlesGallery.js';
 import './gallery.css';
 
 export function registerDevRoutes(): void {
@@ -22,6 +23,7 @@ export function registerDevRoutes(): void {
   addHostsGallerySections();
   registerSharedViewsGallery(registerRoute);
   registerMindMapGallery(registerRoute);
+  registerBundlesGallery(registerRoute);
   (window as unknown as { __brivelDev?: unknown }).__brivelDev = { counters: devCounters };
   if (hasRootNavigator()) openDevGalleryFromAddress(rootNavigator());
   if (hasRootNavigator() && window.location.hash === '#' + POPOVERS_GALLERY_ROUTE) void rootNavigator().push(POPOVERS_GALLERY_ROUTE);

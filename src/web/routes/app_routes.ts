@@ -11,6 +11,7 @@ import { registerMiniAppRoutes } from '../miniapp/routes.js';
 import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppPageRoute.js';
 import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
 import { registerAppCenterRoutes } from '../app_center/routes.js';
+import { registerBundleRoutes } from '../bundle/bundle_dialogs.js';
 import { registerChatRoutes } from '../chat/routes.js';
 import { registerSyncRoutes } from '../sync/routes.js';
 
@@ -27,6 +28,7 @@ export function registerAppRoutes(): void {
   registerMiniAppPageRoutes();
   registerPageEditorRoutes();
   registerAppCenterRoutes();
+  registerBundleRoutes();
   registerChatRoutes();
   registerSyncRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.

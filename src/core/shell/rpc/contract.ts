@@ -19,6 +19,7 @@ import { quickChatContract } from '../../chat/quick_chat_contract.js';
 import { healthContract } from './health_contract.js';
 import { syncContract } from './sync_contract.js';
 import { appCenterContract } from './app_center_contract.js';
+import { bundleContract } from './bundle_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -41,6 +42,7 @@ export const contract = {
   ...healthContract,
   ...syncContract,
   ...appCenterContract,
+  ...bundleContract,
 } as const;
 
 export type AppContract = typeof contract;

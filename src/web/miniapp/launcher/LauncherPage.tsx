@@ -51,6 +51,7 @@ export function launcherMenuEntries(ctx: actions.LauncherContext, cell: Launcher
       },
     });
   }
+  if (type === 'app') entries.push({ key: 'export_app', label: translate('export_app'), glyph: 'upload', onTap: () => actions.exportApp(ctx, cell) });
   if (type === 'app' && isRouteRegistered(actions.APP_SHARE_ROUTE)) {
     entries.push({
       key: 'share_app',

@@ -21,6 +21,8 @@ import { showAppConfigSheet, showAppCreateEditSheet } from '../editor/AppSheets.
 import type { SheetOpener } from '../../chat/quick_chat_store.js';
 import { APP_CHAT_SHEET_ROUTE, showAppChatSheet } from '../page_chat.js';
 import { appHomeRoute } from '../routes.js';
+import { exportAppWithDialog, importAppFromFileWithDialog, saveInBrowser } from '../../bundle/bundle_flows.js';
+import { pickFileInBrowser } from '../../tables/table_imports.js';
 import type { _LauncherPageState, LauncherItemCell } from './launcher_store.js';
 import { isPinnable, type PinnedShortcutService } from './pinned_shortcuts.js';
 
@@ -254,7 +256,7 @@ export async function ensureSignedIn(ctx: LauncherContext): Promise<boolean> {
 
 type CreateChoice = 'ai' | 'manual' | 'import';
 
-/** The create menu's entries; AI needs the app chat sheet, and importing packages is not there yet. */
+/** The create menu's entries; AI needs the app chat sheet. */
 interface CreateMenuEntry {
   value: CreateChoice;
   labelKey: 'route_ai_generate' | 'route_manual_create' | 'import_app';
@@ -266,6 +268,7 @@ export function createMenuEntries(): CreateMenuEntry[] {
   const entries: CreateMenuEntry[] = [];
   if (isRouteRegistered(APP_CHAT_SHEET_ROUTE)) entries.push({ value: 'ai', labelKey: 'route_ai_generate', glyph: 'auto_awesome', color: '#9C27B0' });
   entries.push({ value: 'manual', labelKey: 'route_manual_create', glyph: 'add_box', color: '#2196F3' });
+  entries.push({ value: 'import', labelKey: 'import_app', glyph: 'file_download', color: '#4CAF50' });
   return entries;
 }
 
@@ -277,6 +280,22 @@ export async function createApp(ctx: LauncherContext, menuIcon: (glyph: string, 
   if (!choice || !ctx.store.mounted) return;
   if (choice === 'ai') return createAppWithAi(ctx);
   if (choice === 'manual') return createAppManually(ctx);
+  if (choice === 'import') return importAppFromFile(ctx);
+}
+
+/** The app into a .mpp package, saved through the browser. */
+export async function exportApp(ctx: LauncherContext, cell: LauncherItemCell): Promise<void> {
+  if (cell.item.type !== 'app') return;
+  await exportAppWithDialog({ rpc: ctx.rpc, pickFile: pickFileInBrowser, save: saveInBrowser, stillShown: () => ctx.store.mounted }, cell.item.uid);
+}
+
+/** A .mpp package through its dialogs; the new app is opened on its launcher page. */
+export async function importAppFromFile(ctx: LauncherContext): Promise<void> {
+  const uid = await importAppFromFileWithDialog({ rpc: ctx.rpc, pickFile: pickFileInBrowser, save: saveInBrowser, stillShown: () => ctx.store.mounted });
+  if (!uid || !ctx.store.mounted) return;
+  await ctx.store.reload();
+  const item = await ctx.rpc.call('launcher.item', { uid });
+  if (item) ctx.scrollToPage(Number(item['page']));
 }
 
 export async function createAppWithAi(ctx: LauncherContext): Promise<void> {

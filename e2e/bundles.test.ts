@@ -1,0 +1,163 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exportMiniAppPackage } from '../src/bundle/package_export.js';
+import { readBundleManifestFile } from '../src/bundle/bundle_folder.js';
+import { AppDatabase } from '../src/core/db/app_database.js';
+import { createAppDirectories, resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
+import { Preferences } from '../src/core/shell/preferences.js';
+import { phonePage, screenshot, startTestHost, useHostAndBrowser, type TestHost } from './harness.js';
+
+const env = useHostAndBrowser();
+const APP = 'appE2EEEEEEEEEE1';
+let pkg: Buffer;
+let sourceHome: string;
+
+function query<T>(home: string, sql: string): T[] {
+  const db = new Database(path.join(home, 'documents', 'main.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  // The package comes from another device's data folder.
+  sourceHome = mkdtempSync(path.join(tmpdir(), 'brivel-e2e-source-'));
+  await createAppDirectories(sourceHome);
+  Preferences.setInstance(new Preferences(path.join(sourceHome, 'preferences.json')));
+  const db = new AppDatabase({ file: path.join(sourceHome, 'documents', 'main.sqlite'), tempDir: path.join(sourceHome, 'tmp') });
+  await db.customStatement(`
+    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${APP}', 'Trip planner', 'emoji_🧭', 'app', 0, 0, 0, '{"refer_table_uids":["tblE2E000001"]}');
+    INSERT INTO itables (uid, name) VALUES ('tblE2E000001', 'Stops');
+    INSERT INTO icolumns (uid, table_uid, name, type) VALUES ('colE2E000001', 'tblE2E000001', 'Place', 'text');
+    INSERT INTO irows (uid, table_uid, cells) VALUES ('rowE2E000001', 'tblE2E000001', '{"colE2E000001":"Lisbon"}'), ('rowE2E000002', 'tblE2E000001', '{"colE2E000001":"Porto"}');
+  `);
+  const out = await exportMiniAppPackage(APP, db);
+  pkg = readFileSync(out!.zipPath);
+  await db.close();
+  resetAppDirectoriesForTests();
+});
+afterAll(() => rmSync(sourceHome, { recursive: true, force: true }));
+
+async function openBundles(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/#page_dev_gallery');
+  await page.getByTestId('open-bundles').tap();
+  await page.getByTestId('bundles-gallery').waitFor();
+}
+
+const dialog = (page: Page) => page.locator('.dialog-panel');
+
+async function importPackage(page: Page): Promise<void> {
+  await page.getByTestId('bundle-import-app').tap();
+  await dialog(page).getByText('Pick a .mpp package created by Export.').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog(page).getByRole('button', { name: 'Choose file' }).tap();
+  await (await chooser).setFiles({ name: 'trip.mpp', mimeType: 'application/octet-stream', buffer: pkg });
+  await dialog(page).getByText('Trip planner').waitFor();
+}
+
+describe('packages and backups', () => {
+  it('imports a package through its dialogs, asks about the tables the second time, and a backup restores into a second folder', async () => {
+    const { page } = await phonePage(env.browser);
+    await openBundles(page, env.host.url);
+    await screenshot(page, 'bundles-gallery');
+
+    await importPackage(page);
+    await screenshot(page, 'bundle-import-confirm');
+    await dialog(page).getByRole('button', { name: 'Continue' }).tap();
+    await page.locator('.toast-card', { hasText: 'App imported' }).waitFor();
+    expect(query<{ name: string }>(env.host.home, "SELECT name FROM mini_apps WHERE type = 'app'").map((r) => r.name)).toEqual(['Trip planner']);
+    expect(query<{ n: number }>(env.host.home, 'SELECT COUNT(*) AS n FROM irows')[0]!.n).toBe(2);
+
+    // Again: the tables exist here now.
+    await page.waitForTimeout(300);
+    await importPackage(page);
+    await dialog(page).getByRole('button', { name: 'Continue' }).tap();
+    await dialog(page).getByText('Local tables already exist: Stops').waitFor();
+    await screenshot(page, 'bundle-import-conflict');
+    await dialog(page).getByRole('button', { name: 'Skip' }).tap();
+    await page.locator('.toast-card', { hasText: 'App imported' }).last().waitFor();
+    expect(query<{ n: number }>(env.host.home, "SELECT COUNT(*) AS n FROM mini_apps WHERE type = 'app'")[0]!.n).toBe(2);
+    expect(query<{ n: number }>(env.host.home, 'SELECT COUNT(*) AS n FROM irows')[0]!.n).toBe(2);
+
+    // Back up this folder and restore it into a second one.
+    await page.waitForTimeout(300);
+    const download = page.waitForEvent('download');
+    await page.getByTestId('bundle-export-backup').tap();
+    const saved = path.join(env.host.home, '..', `backup-${Date.now()}.zip`);
+    await (await download).saveAs(saved);
+    await page.locator('.toast-card', { hasText: 'Backup exported' }).waitFor();
+
+    let second: TestHost | undefined;
+    try {
+      second = await startTestHost();
+      const other = await phonePage(env.browser);
+      await openBundles(other.page, second.url);
+      const chooser = other.page.waitForEvent('filechooser');
+      await other.page.getByTestId('bundle-import-backup').tap();
+      await (await chooser).setFiles(saved);
+      await dialog(other.page).getByText('Backup data will overwrite local data. Continue?').waitFor();
+      await screenshot(other.page, 'bundle-backup-confirm');
+      await dialog(other.page).getByRole('button', { name: 'Ok' }).tap();
+      await other.page.locator('.toast-card', { hasText: 'Data restored' }).waitFor();
+      await screenshot(other.page, 'bundle-backup-restored');
+      expect(query<{ name: string }>(second.home, "SELECT name FROM mini_apps WHERE type = 'app' ORDER BY name").map((r) => r.name)).toEqual(['Trip planner', 'Trip planner']);
+      expect(query<{ cells: string }>(second.home, 'SELECT cells FROM irows ORDER BY uid').map((r) => JSON.parse(r.cells)['colE2E000001'])).toEqual(['Lisbon', 'Porto']);
+    } finally {
+      await second?.stop();
+      rmSync(saved, { force: true });
+    }
+  });
+
+  it('imports a package from the home screen: Make App, Import App, and the app stands on the launcher', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'brivel-e2e-signed-'));
+    writeFileSync(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', name: 'Tester' }) }));
+    writeFileSync(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
+    const host = await startTestHost({}, { home });
+    try {
+      const { page, context } = await phonePage(env.browser);
+      await page.goto(host.url);
+      await page.getByTestId('launcher-item').first().waitFor();
+      await page.getByRole('button', { name: 'Make App', exact: true }).tap();
+      await page.getByText('Import App').tap();
+      await dialog(page).getByText('Pick a .mpp package created by Export.').waitFor();
+      await screenshot(page, 'bundle-launcher-import');
+      const chooser = page.waitForEvent('filechooser');
+      await dialog(page).getByRole('button', { name: 'Choose file' }).tap();
+      await (await chooser).setFiles({ name: 'trip.mpp', mimeType: 'application/octet-stream', buffer: pkg });
+      await dialog(page).getByRole('button', { name: 'Continue' }).tap();
+      await page.locator('.toast-card', { hasText: 'App imported' }).waitFor();
+      await page.getByTestId('launcher-item').filter({ hasText: 'Trip planner' }).waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, 'bundle-launcher-imported');
+
+      // Its item menu exports it again as a package.
+      const cdp = await context.newCDPSession(page);
+      const box = (await page.getByTestId('launcher-item').filter({ hasText: 'Trip planner' }).boundingBox())!;
+      await page.waitForTimeout(500);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+      await page.waitForTimeout(650);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.getByTestId('launcher-menu').getByRole('menuitem', { name: 'Export' }).tap();
+      await dialog(page).getByText('The app and all of its resources will be packed into a .mpp file.').waitFor();
+      await screenshot(page, 'bundle-launcher-export');
+      const download = page.waitForEvent('download');
+      await dialog(page).getByRole('button', { name: 'Export' }).tap();
+      const file = path.join(home, '..', `export-${Date.now()}.mpp`);
+      await (await download).saveAs(file);
+      expect((await download).suggestedFilename()).toMatch(/^Trip_planner_\d{4}_\d{2}_\d{2}_\d{6}\.mpp$/);
+      await page.locator('.toast-card', { hasText: 'Exported. Saved to the location you chose' }).waitFor();
+      const manifest = await readBundleManifestFile(file);
+      rmSync(file, { force: true });
+      expect((manifest?.['app'] as { name?: string } | undefined)?.name).toBe('Trip planner');
+      await context.close();
+    } finally {
+      await host.stop();
+    }
+  });
+});

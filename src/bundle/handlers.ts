@@ -1,0 +1,133 @@
+// Host handlers of packages and backups. Uploaded files are resolved through
+// the host's upload store (handed in: it belongs to the transfer floor);
+// finished exports are served once from the download route. Host module.
+import { createReadStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { translate } from '../core/shell/i18n/translate.js';
+import type { HandlerMap } from '../core/shell/rpc/handler.js';
+import { RpcError } from '../core/shell/rpc/procedure.js';
+import { buildInfo } from '../core/shell/build_info.js';
+import { logError } from '../core/shell/logger.js';
+import { saveNotionToken } from '../sync/notion/notion_settings.js';
+import { backupDiffers, exportLocalBackup, readBackupInfo, restoreLocalBackup } from './local_backup.js';
+import { exportMiniAppPackage } from './package_export.js';
+import { BundleImportError, importPackageFile, inspectPackage } from './package_import.js';
+import { BundleArchiveError } from './zip/zip_reader.js';
+
+export interface BundleHandlerDeps {
+  /** The file of an upload id, or undefined. */
+  uploadPath(uploadId: string): Promise<string | undefined>;
+  /** Deletes an upload once its import or restore has run. */
+  removeUpload(uploadId: string): Promise<void>;
+}
+
+const downloads = new Map<string, { file: string; name: string }>();
+const pendingTokens = new Map<string, string>();
+
+function offer(file: string, name: string): { downloadId: string; fileName: string } {
+  const id = randomBytes(16).toString('hex');
+  downloads.set(id, { file, name });
+  return { downloadId: id, fileName: name };
+}
+
+/** GET /bundle-download?id=…: the exported file, once; it is deleted when sent. */
+export async function handleBundleDownload(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const id = url.searchParams.get('id') ?? '';
+  const d = downloads.get(id);
+  if (!d) {
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found');
+    return;
+  }
+  downloads.delete(id);
+  const size = (await stat(d.file)).size;
+  res.writeHead(200, {
+    'content-type': d.name.endsWith('.zip') ? 'application/zip' : 'application/mpp',
+    'content-length': String(size),
+    'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(d.name)}`,
+    'cache-control': 'no-store',
+  });
+  const s = createReadStream(d.file);
+  s.pipe(res);
+  res.on('close', () => void rm(d.file, { force: true }).catch(() => undefined));
+}
+
+function userFacing(e: unknown): RpcError {
+  if (e instanceof RpcError) return e;
+  if (e instanceof BundleImportError || e instanceof BundleArchiveError) return new RpcError('bad_input', e.message);
+  logError('[Bundle] failed', e);
+  return new RpcError('failed', e instanceof Error ? e.message : String(e));
+}
+
+export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
+  const file = async (uploadId: string): Promise<string> => {
+    const p = await deps.uploadPath(uploadId);
+    if (!p) throw new RpcError('not_found', translate('file_path_not_found'));
+    return p;
+  };
+  return {
+    'bundle.inspectPackage': async ({ uploadId }) => {
+      try {
+        return await inspectPackage(await file(uploadId));
+      } catch (e) {
+        throw userFacing(e);
+      }
+    },
+    'bundle.importPackage': async ({ uploadId, strategy }) => {
+      try {
+        const r = await importPackageFile(await file(uploadId), strategy);
+        return { appUid: r.appUid };
+      } catch (e) {
+        throw userFacing(e);
+      } finally {
+        await deps.removeUpload(uploadId).catch(() => undefined);
+      }
+    },
+    'bundle.exportPackage': async ({ appUid }) => {
+      const out = await exportMiniAppPackage(appUid).catch((e: unknown) => {
+        throw userFacing(e);
+      });
+      if (!out) throw new RpcError('not_found', translate('unknown_error'));
+      return offer(out.zipPath, out.fileName);
+    },
+    'bundle.inspectBackup': async ({ uploadId }) => {
+      let info;
+      try {
+        info = await readBackupInfo(await file(uploadId));
+      } catch {
+        info = undefined;
+      }
+      if (!info) throw new RpcError('bad_input', translate('local_backup_invalid_file'));
+      return { ...info, differs: backupDiffers(info), currentVersion: buildInfo().version };
+    },
+    'bundle.restoreBackup': async ({ uploadId }) => {
+      try {
+        const r = await restoreLocalBackup(await file(uploadId));
+        if (r.notionToken) pendingTokens.set(uploadId, r.notionToken);
+        return { apps: r.apps, notionTokenOffered: r.notionToken !== null, warning: r.warning };
+      } catch (e) {
+        logError('[Bundle] restore failed', e);
+        throw new RpcError('bad_input', translate('local_backup_invalid_file'));
+      } finally {
+        await deps.removeUpload(uploadId).catch(() => undefined);
+      }
+    },
+    'bundle.acceptNotionToken': async ({ uploadId }) => {
+      const t = pendingTokens.get(uploadId);
+      pendingTokens.delete(uploadId);
+      if (t) await saveNotionToken(t);
+      return { ok: true };
+    },
+    'bundle.exportBackup': async () => {
+      try {
+        const out = await exportLocalBackup();
+        return offer(out.zipPath, out.fileName);
+      } catch (e) {
+        logError('[Bundle] backup export failed', e);
+        throw new RpcError('failed', translate('local_backup_export_failed'));
+      }
+    },
+  };
+}

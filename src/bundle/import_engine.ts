@@ -1,0 +1,374 @@
+// Writes one app bundle into the database as a mini app: launcher item,
+// key-value entries, tables, columns, rows, links, pages, HTML, chat messages
+// and skills, all in one transaction. The uid policy decides which uids stay;
+// the conflict strategy what happens to local tables of the same uid. Rows,
+// links and messages are streamed from the bundle and the loop gives the event
+// loop a turn every few milliseconds, so the host keeps answering while a large
+// bundle goes in (other database work waits for the transaction). Host module.
+import { AppDatabase } from '../core/db/app_database.js';
+import { ChatMessageDao } from '../core/db/daos/chat_message_dao.js';
+import { SyncTableDao } from '../core/db/daos/sync_table_dao.js';
+import type { ChatMessage } from '../core/chat/chat_message.js';
+import { newShortId } from '../core/engine/ids.js';
+import { markTableDirty } from '../core/engine/schema/table_dirty.js';
+import { clearTableSyncPreferences, deleteTableSyncRows } from '../core/history/table_trash_service.js';
+import { buildInfo } from '../core/shell/build_info.js';
+import { logWarning } from '../core/shell/logger.js';
+import type { JsonMap } from '../core/shell/lenient_json.js';
+import { findFreeLauncherSlot } from '../miniapp/apps/launcher_slot.js';
+import { type AppBundle, bundleChatMessages, bundleLinks, bundleRecords, bundleRows, hasChatMessageParts, parseAppBundle } from './app_bundle.js';
+import type { BundleFolder } from './bundle_folder.js';
+import type { FileJournal } from './file_journal.js';
+import { remapCells, remapChatId, remapChatMessage, remapLinkColumnConfig, remapPageConfig, remapUidsInHtml } from './uid_remap.js';
+
+export type AppImportUidPolicy = 'preserve' | 'preserveIfExists' | 'regenerate';
+export type AppImportConflictStrategy = 'keepLocal' | 'overwriteLocal';
+
+export interface TableConflicts {
+  /** Names of the local tables the bundle would meet, active ones first, then those in the trash. */
+  readonly names: string[];
+  readonly activeUids: Set<string>;
+  readonly deletedUids: Set<string>;
+  /** Names of the trashed ones, also in names. */
+  readonly deletedNames: string[];
+}
+
+export const KV_KEY_MAX = 200;
+export const KV_VALUE_MAX_BYTES = 262144;
+
+/** The value as compact JSON, or undefined when it is not JSON or too long. */
+export function encodeKvValue(text: string): string | undefined {
+  try {
+    const out = JSON.stringify(JSON.parse(text));
+    return Buffer.byteLength(out, 'utf8') > KV_VALUE_MAX_BYTES ? undefined : out;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Gives the event loop a turn when the running work has held it this long. */
+export function makeYielder(sliceMs = 8): () => Promise<void> {
+  let last = performance.now();
+  return async () => {
+    const now = performance.now();
+    if (now - last < sliceMs) return;
+    await new Promise<void>((r) => setImmediate(r));
+    last = performance.now();
+  };
+}
+
+export async function collectTableConflicts(bundle: Pick<AppBundle, 'tables'>, db: AppDatabase = AppDatabase.instance): Promise<TableConflicts> {
+  const out: TableConflicts = { names: [], activeUids: new Set(), deletedUids: new Set(), deletedNames: [] };
+  const uids = [...new Set(bundle.tables.map((t) => t.uid).filter((u) => u.trim() !== ''))];
+  if (uids.length === 0) return out;
+  const rows = await db.customSelect(`SELECT uid, name, deleted_at FROM itables WHERE uid IN (${uids.map(() => '?').join(', ')})`, uids);
+  const active = new Set<string>();
+  const trashed = new Set<string>();
+  for (const r of rows) {
+    const uid = String(r['uid']);
+    const name = String(r['name'] ?? '').trim() || uid;
+    if (r['deleted_at'] === null || r['deleted_at'] === undefined) {
+      out.activeUids.add(uid);
+      active.add(name);
+    } else {
+      out.deletedUids.add(uid);
+      trashed.add(name);
+    }
+  }
+  out.names.push(...active, ...[...trashed].filter((n) => !active.has(n)));
+  out.deletedNames.push(...trashed);
+  return out;
+}
+
+export async function findBundleTableConflicts(manifest: JsonMap, db: AppDatabase = AppDatabase.instance): Promise<TableConflicts | undefined> {
+  const bundle = parseAppBundle(manifest);
+  return bundle ? collectTableConflicts(bundle, db) : undefined;
+}
+
+export async function localUidsToKeep(manifest: JsonMap, strategy: AppImportConflictStrategy, db: AppDatabase = AppDatabase.instance): Promise<Set<string>> {
+  if (strategy === 'overwriteLocal') return new Set();
+  return (await findBundleTableConflicts(manifest, db))?.activeUids ?? new Set();
+}
+
+/** True when the bundle may be imported: built by this build or an older one, or the callback says go on. */
+export async function checkBundleBuild(manifest: JsonMap, confirm: (required: string, current: string) => Promise<boolean>): Promise<boolean> {
+  const raw = manifest['app_build_number'];
+  let required = 0;
+  if (raw !== undefined && raw !== null) {
+    if (typeof raw !== 'number') throw new TypeError('app_build_number: expected a number');
+    required = Math.trunc(raw);
+  }
+  const info = buildInfo();
+  const current = info.buildNumber;
+  if (current >= required) return true;
+  const av = manifest['app_version'];
+  const requiredText = av === undefined || av === null ? String(required) : String(av);
+  const currentText = info.version !== '' ? info.version : String(current);
+  logWarning(`mini app bundle requires build ${required}, current ${current}`);
+  return confirm(requiredText, currentText);
+}
+
+export interface ImportOptions {
+  folder?: BundleFolder;
+  listingVersion?: number;
+  /** Writes the journal's commit marker inside the transaction. */
+  journal?: FileJournal;
+  /** Called with each written row count, for progress. */
+  onRows?: (n: number) => void;
+  /** Runs before the transaction with what it will write: media are staged here. */
+  beforeTransaction?: (plan: ImportPlan) => Promise<void>;
+}
+
+export interface ImportPlan {
+  readonly appUid: string;
+  readonly appExisted: boolean;
+  readonly localOnlyTables: ReadonlySet<string>;
+  /** The bundle's tables that will be written. */
+  readonly writtenTables: ReadonlySet<string>;
+  /** The bundle's chat ids (as the bundle names them) whose messages will be written. */
+  readonly writtenChats: ReadonlySet<string>;
+}
+
+export interface ImportResult {
+  readonly appUid: string;
+  readonly bundleAppUid: string;
+  readonly appExisted: boolean;
+  /** Tables whose records were written. */
+  readonly writtenTables: Set<string>;
+  /** Chat ids of the messages written. */
+  readonly writtenChats: Set<string>;
+  readonly localOnlyTables: Set<string>;
+}
+
+const W = (table: string, kind: 'insert' | 'update' | 'delete' = 'insert') => [{ table, kind }] as const;
+
+/**
+ * Imports the bundle; undefined when the manifest has no app. Any error rolls
+ * the whole transaction back and reaches the caller.
+ */
+export async function importAppBundle(
+  manifest: JsonMap,
+  strategy: AppImportConflictStrategy,
+  sourceAppUid: string | undefined,
+  policy: AppImportUidPolicy,
+  opts: ImportOptions = {},
+  db: AppDatabase = AppDatabase.instance,
+): Promise<ImportResult | undefined> {
+  const bundle = parseAppBundle(manifest, opts.folder);
+  if (!bundle) return undefined;
+  for (const uid of await new SyncTableDao(db).purgeOrphanSyncBindings()) await clearTableSyncPreferences(uid);
+  const conflicts = await collectTableConflicts(bundle, db);
+  const bundleAppUid = bundle.app.uid;
+  const existing = (await db.customSelect('SELECT uid FROM mini_apps WHERE uid = ?', [bundleAppUid]))[0];
+  const preserve = policy === 'preserve' || (policy === 'preserveIfExists' && existing !== undefined);
+  const appExisted = preserve && existing !== undefined;
+  const appUid = preserve ? bundleAppUid : newShortId(16);
+  const pageMap = new Map(bundle.pages.map((p) => [p.uid, preserve ? p.uid : newShortId(12)] as [string, string]));
+  const htmlMap = new Map(bundle.htmlContents.map((h) => [h.uid, preserve ? h.uid : newShortId(12)] as [string, string]));
+  const tableMap = new Map(bundle.tables.map((t) => [t.uid, t.uid] as [string, string]));
+  const columnMap = new Map(bundle.columns.map((c) => [c.uid, c.uid] as [string, string]));
+  const ridMap = new Map<number, number>();
+  const localOnly = strategy === 'keepLocal' ? new Set(conflicts.activeUids) : new Set<string>();
+
+  const foreignPages = new Set<string>();
+  const foreignHtml = new Set<string>();
+  if (preserve) {
+    for (const p of bundle.pages) {
+      const r = (await db.customSelect('SELECT app_uid FROM app_page WHERE uid = ?', [p.uid]))[0];
+      if (r && r['app_uid'] !== appUid) foreignPages.add(p.uid);
+    }
+    for (const h of bundle.htmlContents) {
+      const r = (await db.customSelect('SELECT p.app_uid AS app_uid FROM html_content h JOIN app_page p ON p.uid = h.page_uid WHERE h.uid = ?', [h.uid]))[0];
+      if (r && r['app_uid'] !== appUid) foreignHtml.add(h.uid);
+    }
+  }
+  const localChats = new Set<string>();
+  if (appExisted) {
+    for (const r of await db.customSelect("SELECT DISTINCT chat_id FROM chat_message WHERE TRIM(chat_id) <> ''")) localChats.add(String(r['chat_id']));
+  }
+
+  // The launcher config of the imported app.
+  const config: JsonMap = { ...bundle.app.config };
+  const rootPageUid = typeof config['page_uid'] === 'string' ? config['page_uid'] : '';
+  if (rootPageUid !== '') config['page_uid'] = pageMap.get(rootPageUid) ?? rootPageUid;
+  else delete config['page_uid'];
+  delete config['pages'];
+  delete config['app_page_scaffold'];
+  const refer = Array.isArray(config['refer_table_uids']) ? (config['refer_table_uids'] as unknown[]).filter((u): u is string => typeof u === 'string').map((u) => tableMap.get(u) ?? u) : [];
+  if (refer.length > 0) config['refer_table_uids'] = refer;
+  else delete config['refer_table_uids'];
+  const src = sourceAppUid?.trim() ?? '';
+  if (src !== '') config['srcAppUid'] = src;
+  if (opts.listingVersion !== undefined && opts.listingVersion > 0) config['listingVersion'] = opts.listingVersion;
+
+  const slot = await findFreeLauncherSlot(0, db);
+  const writtenTables = new Set<string>();
+  const writtenChats = new Set<string>();
+  const pause = makeYielder();
+  const overwrite = strategy === 'overwriteLocal';
+
+  if (opts.beforeTransaction) {
+    const plannedChats = new Set<string>();
+    for await (const j of bundleRecords(bundle, 'chat_messages')) {
+      const c = j['chat_id'];
+      if (typeof c === 'string' && !localChats.has(remapChatId(c, bundleAppUid, appUid, pageMap))) plannedChats.add(c);
+    }
+    const plannedTables = new Set(bundle.tables.filter((t) => !localOnly.has(t.uid)).map((t) => t.uid));
+    await opts.beforeTransaction({ appUid, appExisted, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats });
+  }
+
+  await db.transaction(async () => {
+    // 1. Trashed local tables of a bundle uid go for good.
+    for (const uid of conflicts.deletedUids) await deleteTableSyncRows(db, uid);
+
+    // 2. Launcher item.
+    if (appExisted) {
+      await db.customWrite('UPDATE mini_apps SET name = ?, icon = ?, color = ?, config = ?, deleted_at = NULL WHERE uid = ?', [bundle.app.name, bundle.app.icon, bundle.app.color, JSON.stringify(config), appUid], W('mini_apps', 'update'));
+    } else {
+      await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, color, config) VALUES (?, ?, ?, 'app', ?, ?, ?, ?, ?)", [appUid, bundle.app.name, bundle.app.icon, slot.page, slot.x, slot.y, bundle.app.color, JSON.stringify(config)], W('mini_apps'));
+    }
+
+    // 3. Key-value entries.
+    for await (const e of bundleRecords(bundle, 'app_kv')) {
+      const key = e['key'] === undefined || e['key'] === null ? '' : String(e['key']);
+      if (key.trim() === '' || key.length > KV_KEY_MAX) continue;
+      const value = encodeKvValue(e['value'] === undefined || e['value'] === null ? '' : String(e['value']));
+      if (value === undefined) {
+        logWarning('skip invalid app kv: ' + key);
+        continue;
+      }
+      const now = Math.floor(Date.now() / 1000);
+      if (appExisted) await db.customWrite('INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(app_uid, key) DO NOTHING', [appUid, key, value, now], W('app_kv'));
+      else await db.customWrite('INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(app_uid, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at', [appUid, key, value, now], W('app_kv'));
+      await pause();
+    }
+
+    // 4. Tables.
+    for (const t of bundle.tables) {
+      if (localOnly.has(t.uid)) continue;
+      const args = [t.uid, t.name, t.icon, t.color, JSON.stringify(t.config), JSON.stringify(t.views), t.shortcuts === null ? null : JSON.stringify(t.shortcuts), t.order];
+      await db.customWrite(
+        'INSERT INTO itables (uid, name, icon, color, config, views, shortcuts, "order") VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO ' +
+          (overwrite ? 'UPDATE SET name = excluded.name, icon = excluded.icon, color = excluded.color, config = excluded.config, views = excluded.views, shortcuts = excluded.shortcuts, "order" = excluded."order"' : 'NOTHING'),
+        args,
+        W('itables'),
+      );
+      writtenTables.add(t.uid);
+    }
+
+    // 5. Columns; an existing uid is overwritten only within its own table.
+    for (const c of bundle.columns) {
+      if (localOnly.has(c.tableUid)) continue;
+      await db.customWrite(
+        'INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO ' +
+          (overwrite ? 'UPDATE SET name = excluded.name, type = excluded.type, config = excluded.config WHERE icolumns.table_uid = excluded.table_uid' : 'NOTHING'),
+        [c.uid, c.tableUid, c.name, c.type, JSON.stringify(remapLinkColumnConfig(c.config, tableMap, columnMap))],
+        W('icolumns'),
+      );
+    }
+
+    // 6. Rows, streamed.
+    let n = 0;
+    for await (const r of bundleRows(bundle)) {
+      if (localOnly.has(r.tableUid)) continue;
+      await db.customWrite(
+        'INSERT INTO irows (uid, table_uid, cells) VALUES (?, ?, ?) ON CONFLICT(uid) DO ' +
+          (overwrite ? 'UPDATE SET cells = excluded.cells WHERE irows.table_uid = excluded.table_uid' : 'NOTHING'),
+        [r.uid, r.tableUid, JSON.stringify(remapCells(r.cells, columnMap, appUid))],
+        W('irows'),
+      );
+      writtenTables.add(r.tableUid);
+      if (++n % 500 === 0) opts.onRows?.(n);
+      await pause();
+    }
+
+    // 7. Links, streamed.
+    for await (const l of bundleLinks(bundle)) {
+      if (localOnly.has(l.leftTableUid) || localOnly.has(l.rightTableUid)) continue;
+      const lt = tableMap.get(l.leftTableUid) ?? l.leftTableUid;
+      const rt = tableMap.get(l.rightTableUid) ?? l.rightTableUid;
+      const lc = columnMap.get(l.leftColumnUid) ?? l.leftColumnUid;
+      const rc = l.rightColumnUid === null ? null : (columnMap.get(l.rightColumnUid) ?? l.rightColumnUid);
+      await db.customWrite(
+        'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(left_row_uid, left_column_uid, right_row_uid) DO ' +
+          (overwrite ? 'UPDATE SET left_table_uid = excluded.left_table_uid, right_table_uid = excluded.right_table_uid, right_column_uid = excluded.right_column_uid' : 'NOTHING'),
+        [lt, rt, lc, rc, l.leftRowUid, l.rightRowUid],
+        W('links'),
+      );
+      await pause();
+    }
+
+    // 8. Pages, first pass.
+    for (const p of bundle.pages) {
+      if (foreignPages.has(p.uid)) continue;
+      const uid = pageMap.get(p.uid)!;
+      const isRoot = p.uid === rootPageUid ? true : p.isRoot;
+      const cfg = JSON.stringify(remapPageConfig(p.config, htmlMap, false, ridMap, pageMap, tableMap));
+      await db.customWrite(
+        'INSERT INTO app_page (uid, app_uid, name, icon, is_root, type, page_scaffold, config) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO ' +
+          (preserve ? 'UPDATE SET app_uid = excluded.app_uid, name = excluded.name, icon = excluded.icon, is_root = excluded.is_root, type = excluded.type, page_scaffold = excluded.page_scaffold, config = excluded.config, deleted_at = NULL' : 'NOTHING'),
+        [uid, appUid, p.name, p.icon, isRoot ? 1 : 0, p.type, p.page_scaffold, cfg],
+        W('app_page'),
+      );
+    }
+
+    // 9. HTML contents.
+    for (const h of bundle.htmlContents) {
+      if (foreignHtml.has(h.uid)) continue;
+      const pageUid = h.page_uid === null ? null : (pageMap.get(h.page_uid) ?? null);
+      const content = remapUidsInHtml(h.content, [bundleAppUid, appUid], columnMap, htmlMap, pageMap, tableMap);
+      await db.customWrite(
+        'INSERT INTO html_content (uid, page_uid, content) VALUES (?, ?, ?) ON CONFLICT(uid) DO ' + (preserve ? 'UPDATE SET page_uid = excluded.page_uid, content = excluded.content' : 'NOTHING'),
+        [htmlMap.get(h.uid)!, pageUid, content],
+        W('html_content'),
+      );
+    }
+
+    // 10. Chat messages, in rid order when they come from the manifest.
+    const dao = new ChatMessageDao(db);
+    const writeMessage = async (m: ChatMessage): Promise<void> => {
+      const oldRid = m.rid;
+      const copy = remapChatMessage(m, appUid, bundleAppUid, pageMap);
+      if (localChats.has(copy.chat_id)) return;
+      const rid = await dao.insert(copy);
+      writtenChats.add(copy.chat_id);
+      if (oldRid !== undefined) ridMap.set(oldRid, rid);
+      await pause();
+    };
+    if (hasChatMessageParts(bundle)) {
+      for await (const m of bundleChatMessages(bundle)) await writeMessage(m);
+    } else {
+      const all: ChatMessage[] = [];
+      for await (const m of bundleChatMessages(bundle)) all.push(m);
+      all.sort((a, b) => (a.rid ?? 0) - (b.rid ?? 0));
+      for (const m of all) await writeMessage(m);
+    }
+
+    // 11. Pages, second pass: message rids are known now.
+    for (const p of bundle.pages) {
+      if (foreignPages.has(p.uid)) continue;
+      await db.customWrite('UPDATE app_page SET config = ? WHERE uid = ?', [JSON.stringify(remapPageConfig(p.config, htmlMap, true, ridMap, pageMap, tableMap)), pageMap.get(p.uid)!], W('app_page', 'update'));
+    }
+
+    // 12. Skills.
+    for (const s of bundle.skills) {
+      if (preserve && (await db.customSelect('SELECT 1 FROM custom_actions WHERE uid = ?', [s.uid])).length > 0) continue;
+      await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?)', [preserve ? s.uid : newShortId(16), s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
+    }
+
+    if (opts.journal) await opts.journal.writeMarker(db);
+  });
+
+  for (const uid of conflicts.deletedUids) await clearTableSyncPreferences(uid);
+  await markSyncedTablesDirty(writtenTables, db);
+  return { appUid, bundleAppUid, appExisted, writtenTables, writtenChats, localOnlyTables: localOnly };
+}
+
+/** Each written table with an enabled sync binding is sent to its next sync. */
+export async function markSyncedTablesDirty(tables: Iterable<string>, db: AppDatabase = AppDatabase.instance): Promise<void> {
+  const list = [...tables];
+  if (list.length === 0) return;
+  const rows = await db.customSelect(`SELECT DISTINCT table_uid FROM sync_tables WHERE sync_enabled = 1 AND table_uid IN (${list.map(() => '?').join(', ')})`, list);
+  for (const r of rows) markTableDirty(String(r['table_uid']));
+}

@@ -1,0 +1,444 @@
+// The local backup: every mini app, page, referenced HTML, table, column, row,
+// link, chat, skill, key-value entry and sync binding with its maps in one zip,
+// and the restore that merges such a zip back. The export reads one database
+// snapshot; the restore stages the media, writes every record in one
+// transaction (the loop gives the event loop turns) and moves the files in only
+// after the commit. Host module.
+import { readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { AppDatabase } from '../core/db/app_database.js';
+import { ChatMessageDao } from '../core/db/daos/chat_message_dao.js';
+import { DataHistoryDao } from '../core/db/daos/history_dao.js';
+import { SyncTableBinding, SyncTableDao } from '../core/db/daos/sync_table_dao.js';
+import { SyncBackendType } from '../core/engine/values/enums.js';
+import { AppPage, HtmlContent, IColumn, IRow, ITable, Link, MiniApp, type Row } from '../core/db/index.js';
+import { chatMessage } from '../core/db/tables/chat_message.js';
+import { SCHEMA_VERSION } from '../core/db/schema.js';
+import type { ChatMessage } from '../core/chat/chat_message.js';
+import { buildInfo } from '../core/shell/build_info.js';
+import { getAppDirs } from '../core/shell/app_dirs.js';
+import { EVENT_USER_SYNC_CHANGED, EventBus } from '../core/shell/event_bus.js';
+import { translateWithArgs } from '../core/shell/i18n/translate.js';
+import type { JsonMap } from '../core/shell/lenient_json.js';
+import { logError, logWarning } from '../core/shell/logger.js';
+import { Preferences } from '../core/shell/preferences.js';
+import { HealthSyncBinding } from '../health/binding.js';
+import { HealthBindingService } from '../health/binding_service.js';
+import { isHealthSyncTable } from '../miniapp/apps/bundle.js';
+import { loadNotionToken } from '../sync/notion/notion_settings.js';
+import { BundleArchiveWriter } from './archive_writer.js';
+import { BundleFolder, inlineRecords } from './bundle_folder.js';
+import { FileJournal } from './file_journal.js';
+import { encodeKvValue, KV_KEY_MAX, makeYielder, markSyncedTablesDirty } from './import_engine.js';
+import { stageEntry } from './media.js';
+import { collectBundleMediaFiles, fileTimestamp, forEachBundlePage } from './package_export.js';
+import {
+  isJsonObject, readBackupCustomAction, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
+  readBundleLink, readBundlePage, readBundleRow, readBundleTable,
+} from './record_json.js';
+
+export const BACKUP_WORK_FOLDER = 'user_local_backup';
+
+export const USER_SYNC_STAGES = ['preparing', 'exporting', 'packingAssets', 'checking', 'uploading', 'committing', 'downloading', 'importing'] as const;
+export type UserSyncStage = (typeof USER_SYNC_STAGES)[number];
+const STAGE_KEYS: Record<UserSyncStage, string> = {
+  preparing: 'sync_stage_preparing',
+  exporting: 'sync_stage_exporting',
+  packingAssets: 'sync_stage_packing_assets',
+  checking: 'sync_stage_checking',
+  uploading: 'sync_stage_uploading',
+  committing: 'sync_stage_committing',
+  downloading: 'sync_stage_downloading',
+  importing: 'sync_stage_importing',
+};
+
+export function formatByteSize(bytes: number): string {
+  if (bytes < 1024) return `${Math.trunc(bytes)}B`;
+  if (bytes < 1048576) return `${Math.round(bytes / 1024)}KB`;
+  const mb = bytes / 1048576;
+  return Number.isInteger(mb) ? `${mb}MB` : `${mb.toFixed(1)}MB`;
+}
+
+export function userSyncStageLabel(stage: UserSyncStage, bytes?: number): string {
+  return translateWithArgs(STAGE_KEYS[stage], stage === 'uploading' ? [formatByteSize(bytes ?? 0)] : []);
+}
+
+const sec = (d: Date | null): number | null => (d === null ? null : Math.trunc(d.getTime() / 1000));
+const iso = (v: unknown): string | null => {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v * 1000 : Date.parse(String(v).includes('T') || String(v).includes('Z') ? String(v) : String(v).replace(' ', 'T') + 'Z');
+  return Number.isFinite(n) ? new Date(n).toISOString() : null;
+};
+
+function bindingToBackupJson(b: SyncTableBinding): JsonMap {
+  return {
+    table_uid: b.tableUid, backend: SyncBackendType.storedText(b.backend), remote_id: b.remoteId, remote_data_source_id: b.remoteDataSourceId, remote_parent_id: b.remoteParentId,
+    mode: b.mode, local_cursor: b.localCursor, remote_cursor: b.remoteCursor, notion_trash_cursor: b.notionTrashCursor, sync_enabled: b.syncEnabled,
+    last_sync_at: b.lastSyncAt ? b.lastSyncAt.toISOString() : null, last_error: b.lastError,
+  };
+}
+
+export interface BackupExport {
+  readonly zipPath: string;
+  readonly fileName: string;
+}
+
+/** Deletes backups left in the work folder for more than a day. */
+export async function purgeOldBackupFiles(now = Date.now()): Promise<void> {
+  const dir = path.join(getAppDirs().appTempDir, BACKUP_WORK_FOLDER);
+  let names: string[] = [];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!n.endsWith('.zip')) continue;
+    try {
+      const st = await stat(path.join(dir, n));
+      if (st.isFile() && now - st.mtimeMs > 86_400_000) await rm(path.join(dir, n), { force: true });
+    } catch {
+      // ignored
+    }
+  }
+}
+
+/** Writes the backup zip into the work folder. Throws on failure; nothing partial is left. */
+export async function exportLocalBackup(progress: (s: UserSyncStage) => void = () => undefined, db: AppDatabase = AppDatabase.instance): Promise<BackupExport> {
+  await purgeOldBackupFiles();
+  const fileName = `brivel_app_backup_${fileTimestamp()}.zip`;
+  const writer = await BundleArchiveWriter.create(BACKUP_WORK_FOLDER, fileName);
+  try {
+    progress('exporting');
+    // One snapshot: rows, links and maps agree with the manifest.
+    const uids = await db.transaction(() => writeBackupDataSets(writer, db));
+    progress('packingAssets');
+    await writer.addFiles(collectBundleMediaFiles(uids.appUids, uids.exportedTables, uids.chatIds));
+    progress('checking');
+    const zipPath = await writer.finish();
+    return { zipPath, fileName };
+  } finally {
+    await writer.close();
+  }
+}
+
+async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase): Promise<{ appUids: string[]; chatIds: string[]; exportedTables: string[] }> {
+  const apps = (await db.customSelect('SELECT * FROM mini_apps ORDER BY id')).map((r) => MiniApp.fromRow(r));
+  const pages = (await db.customSelect('SELECT * FROM app_page ORDER BY rowid')).map((r) => AppPage.fromRow(r));
+  const htmlUids = new Set<string>();
+  for (const p of pages) {
+    const h = p.config['html_content_uid'];
+    if (typeof h === 'string') htmlUids.add(h);
+    const grids = p.config['kanban_grids'];
+    if (Array.isArray(grids)) for (const g of grids) if (isJsonObject(g) && typeof g['pageUid'] === 'string' && g['pageUid'].trim() !== '') htmlUids.add(g['pageUid']);
+  }
+  const html: JsonMap[] = [];
+  if (htmlUids.size > 0) {
+    const list = [...htmlUids];
+    for (let i = 0; i < list.length; i += 500) {
+      const part = list.slice(i, i + 500);
+      for (const r of await db.customSelect(`SELECT * FROM html_content WHERE uid IN (${part.map(() => '?').join(', ')})`, part)) html.push(HtmlContent.toJson(HtmlContent.fromRow(r)));
+    }
+  }
+  const tables = (await db.customSelect('SELECT * FROM itables ORDER BY id')).map((r) => ITable.fromRow(r));
+  const columns = (await db.customSelect('SELECT * FROM icolumns ORDER BY id')).map((r) => IColumn.fromRow(r));
+  const bindings = new HealthBindingService(db);
+  const health = new Set<string>();
+  const tableJson: JsonMap[] = [];
+  for (const t of tables) {
+    if (await isHealthSyncTable(t.uid, db)) health.add(t.uid);
+    const json = ITable.toJson(t);
+    const b = await bindings.bindingOfTable(t.uid);
+    if (b) json['config'] = { ...((json['config'] as JsonMap | null) ?? {}), health_sync_binding: HealthSyncBinding.toJson(b) };
+    tableJson.push(json);
+  }
+  const exported = tables.map((t) => t.uid).filter((u) => !health.has(u));
+  const exportedSet = new Set(exported);
+  const syncBindings = await new SyncTableDao(db).getAll();
+  const skills = await db.customSelect('SELECT * FROM custom_actions ORDER BY "order", id');
+  const chatIds: string[] = [];
+  for (const r of await db.customSelect("SELECT chat_id FROM chat_message WHERE TRIM(chat_id) <> '' GROUP BY chat_id ORDER BY MIN(rid)")) chatIds.push(String(r['chat_id']));
+  await writer.writeManifest({
+    exported_at: Date.now(),
+    db_version: SCHEMA_VERSION,
+    app_version: buildInfo().version,
+    apps: apps.map((a) => MiniApp.toJson(a)),
+    app_pages: pages.map((p) => AppPage.toJson(p)),
+    html_contents: html,
+    tables: tableJson,
+    columns: columns.map((c) => IColumn.toJson(c)),
+    sync_tables: syncBindings.map(bindingToBackupJson),
+    custom_actions: skills.map((r) => {
+      const j: JsonMap = { id: r['id'], uid: r['uid'], name: r['name'], icon: r['icon'], color: r['color'], prompt: r['prompt'], thinking: Number(r['thinking']) === 1, order: r['order'], createTime: Number(r['create_time']) * 1000 };
+      return j;
+    }),
+  });
+  const page = (sql: string, args: unknown[]) => (c: number) => db.customSelect(sql, [...args, c]);
+  await writer.writeNdjsonDataSet('rows', async (add) => {
+    for (const t of exported) await forEachBundlePage(page('SELECT * FROM irows WHERE table_uid = ? AND id > ? ORDER BY id LIMIT 500', [t]), 'id', (r) => add(IRow.toJson(IRow.fromRow(r))));
+  });
+  await writer.writeNdjsonDataSet('links', async (add) => {
+    for (const t of exported) {
+      await forEachBundlePage(page('SELECT * FROM links WHERE left_table_uid = ? AND id > ? ORDER BY id LIMIT 500', [t]), 'id', async (r) => {
+        if (exportedSet.has(String(r['right_table_uid']))) await add(Link.toJson(Link.fromRow(r)));
+      });
+    }
+  });
+  await writer.writeNdjsonDataSet('chat_messages', async (add) => {
+    for (const c of chatIds) await forEachBundlePage(page('SELECT * FROM chat_message WHERE chat_id = ? AND rid > ? ORDER BY rid LIMIT 500', [c]), 'rid', (r) => add((chatMessage.fromRow(r) as unknown as ChatMessage).toJson()));
+  });
+  await writer.writeNdjsonDataSet('app_kv', async (add) => {
+    for (const a of apps) {
+      await forEachBundlePage(page('SELECT * FROM app_kv WHERE app_uid = ? AND id > ? ORDER BY id LIMIT 100', [a.uid]), 'id', (r) => add({ app_uid: r['app_uid'], key: r['key'], value: r['value'], updated_at: Number(r['updated_at']) * 1000 }));
+    }
+  });
+  await writer.writeNdjsonDataSet('sync_maps', async (add) => {
+    for (const b of syncBindings) {
+      if (health.has(b.tableUid)) continue;
+      await forEachBundlePage(page('SELECT * FROM sync_maps WHERE table_uid = ? AND backend = ? AND id > ? ORDER BY id LIMIT 500', [b.tableUid, b.backend]), 'id', (r: Row) =>
+        add({
+          table_uid: r['table_uid'], backend: r['backend'], local_kind: r['local_kind'], local_uid: r['local_uid'], remote_kind: r['remote_kind'], remote_id: r['remote_id'],
+          extra: JSON.parse(String(r['extra'] ?? '{}')) as unknown, last_edited_time: iso(r['last_edited_time']),
+        }),
+      );
+    }
+  });
+  await writer.writeNdjsonDataSet('sync_image_maps', async (add) => {
+    for (const t of exported) {
+      await forEachBundlePage(page('SELECT * FROM sync_image_maps WHERE table_uid = ? AND id > ? ORDER BY id LIMIT 500', [t]), 'id', (r) =>
+        add({ id: r['id'], tableUid: r['table_uid'], backend: r['backend'], rowUid: r['row_uid'], colUid: r['col_uid'], localPath: r['local_path'], remoteUrl: r['remote_url'], createTime: Number(r['create_time'] ?? 0) * 1000 }),
+      );
+    }
+  });
+  return { appUids: apps.map((a) => a.uid), chatIds, exportedTables: exported };
+}
+
+// ---- Restore ----------------------------------------------------------------------------
+
+export interface BackupInfo {
+  readonly appVersion: string | null;
+  readonly dbVersion: number | null;
+}
+
+/** The version info of a backup; undefined when the zip is no backup. */
+export async function readBackupInfo(zipPath: string): Promise<BackupInfo | undefined> {
+  const folder = await BundleFolder.open(zipPath);
+  try {
+    const m = await folder.readManifest();
+    if (!m || !Array.isArray(m['apps'])) return undefined;
+    const dv = m['db_version'];
+    if (dv !== undefined && dv !== null && typeof dv !== 'number') return undefined;
+    const av = m['app_version'];
+    return { appVersion: av === undefined || av === null ? null : String(av), dbVersion: typeof dv === 'number' ? Math.trunc(dv) : null };
+  } finally {
+    folder.close();
+  }
+}
+
+/** Whether the confirmation warns about another version. */
+export function backupDiffers(info: BackupInfo): boolean {
+  return (info.dbVersion !== null && info.dbVersion !== SCHEMA_VERSION) || (info.appVersion !== null && info.appVersion !== '' && info.appVersion !== buildInfo().version);
+}
+
+const backendOf = (v: unknown): SyncBackendType | undefined => (v === undefined || v === null ? undefined : (SyncBackendType.fromValue(String(v)) ?? undefined));
+const text = (v: unknown, fallback = ''): string => (v === undefined || v === null ? fallback : String(v));
+const optText = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+
+/** Records per statement of the restore's batched writes. */
+const BATCH = 200;
+
+export interface RestoreResult {
+  readonly apps: number;
+  /** A Notion token the backup holds while none is stored here: stored only once the person confirms. */
+  readonly notionToken: string | null;
+  /** Set when something after the commit failed; the restored data stands. */
+  readonly warning: string | null;
+}
+
+/** Merges a backup into the database; throws when it cannot be read or written (nothing changed then). */
+export async function restoreLocalBackup(zipPath: string, progress: (s: UserSyncStage) => void = () => undefined, db: AppDatabase = AppDatabase.instance): Promise<RestoreResult> {
+  progress('importing');
+  const folder = await BundleFolder.open(zipPath);
+  let journal: FileJournal | undefined;
+  try {
+    const m = await folder.readManifest();
+    if (!m || !Array.isArray(m['apps'])) throw new Error('not a backup');
+    const apps = [...inlineRecords(m, 'apps')].map(readBundleApp);
+    const pages = [...inlineRecords(m, 'app_pages')].map(readBundlePage);
+    const htmls = [...inlineRecords(m, 'html_contents')].map(readBundleHtmlContent);
+    const tables = [...inlineRecords(m, 'tables')].map(readBundleTable);
+    const columns = [...inlineRecords(m, 'columns')].map(readBundleColumn);
+    const skills = [...inlineRecords(m, 'custom_actions')].map(readBackupCustomAction);
+    const syncTables = [...inlineRecords(m, 'sync_tables')];
+    const appUids = new Set(apps.map((a) => a.uid));
+    const max = await new DataHistoryDao(db).currentMaxVersions();
+    const localChats = new Set((await db.customSelect("SELECT DISTINCT chat_id FROM chat_message WHERE TRIM(chat_id) <> ''")).map((r) => String(r['chat_id'])));
+
+    // Media go to a staging folder; nothing local changes before the commit.
+    journal = await FileJournal.begin('restore');
+    for (const media of folder.mediaEntries()) await stageEntry(folder, media, media.path, journal, 'user sync');
+    await journal.seal();
+    const j = journal;
+    const pause = makeYielder();
+    const healthTokens: [string, string][] = [];
+    const written = new Set<string>();
+
+    await db.transaction(async () => {
+      const W = (table: string) => [{ table, kind: 'insert' as const }];
+      for (const a of apps) {
+        await db.customWrite(
+          'INSERT INTO mini_apps (uid, name, icon, type, page, x, y, color, create_time, deleted_at, config) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET ' +
+            'name = excluded.name, icon = excluded.icon, type = excluded.type, page = excluded.page, x = excluded.x, y = excluded.y, color = excluded.color, create_time = excluded.create_time, deleted_at = excluded.deleted_at, config = excluded.config',
+          [a.uid, a.name, a.icon, a.type, a.page, a.x, a.y, a.color, sec(a.createTime), sec(a.deletedAt), JSON.stringify(a.config)], W('mini_apps'));
+      }
+      for await (const e of folder.records('app_kv')) {
+        const app = text(e['app_uid']);
+        const key = text(e['key']);
+        if (!appUids.has(app) || key.trim() === '' || key.length > KV_KEY_MAX) continue;
+        const value = encodeKvValue(text(e['value']));
+        if (value === undefined) {
+          logWarning('skip invalid app kv: ' + key);
+          continue;
+        }
+        await db.customWrite('INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(app_uid, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at', [app, key, value, Math.floor(Date.now() / 1000)], W('app_kv'));
+        await pause();
+      }
+      for (const p of pages) {
+        await db.customWrite(
+          'INSERT INTO app_page (uid, app_uid, name, icon, is_root, type, page_scaffold, create_time, deleted_at, config) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET ' +
+            'app_uid = excluded.app_uid, name = excluded.name, icon = excluded.icon, is_root = excluded.is_root, type = excluded.type, page_scaffold = excluded.page_scaffold, create_time = excluded.create_time, deleted_at = excluded.deleted_at, config = excluded.config',
+          [p.uid, p.app_uid, p.name, p.icon, p.isRoot ? 1 : 0, p.type, p.page_scaffold, sec(p.createTime), sec(p.deletedAt), JSON.stringify(p.config)], W('app_page'));
+      }
+      for (const h of htmls) {
+        await db.customWrite('INSERT INTO html_content (uid, page_uid, url, content, created_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET page_uid = excluded.page_uid, url = excluded.url, content = excluded.content, created_time = excluded.created_time',
+          [h.uid, h.page_uid, h.url, h.content, sec(h.created_time)], W('html_content'));
+      }
+      for (const t of tables) {
+        await db.customWrite(
+          'INSERT INTO itables (uid, name, icon, color, config, views, shortcuts, "order", deleted_at, create_time, update_time, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET ' +
+            'name = excluded.name, icon = excluded.icon, color = excluded.color, config = excluded.config, views = excluded.views, shortcuts = excluded.shortcuts, "order" = excluded."order", deleted_at = excluded.deleted_at, create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version',
+          [t.uid, t.name, t.icon, t.color, JSON.stringify(t.config), JSON.stringify(t.views), t.shortcuts === null ? null : JSON.stringify(t.shortcuts), t.order, sec(t.deletedAt), sec(t.createTime), sec(t.updateTime), t.version], W('itables'));
+        written.add(t.uid);
+      }
+      for (const c of columns) {
+        await db.customWrite(
+          'INSERT INTO icolumns (uid, table_uid, name, type, config, create_time, update_time, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET ' +
+            'table_uid = excluded.table_uid, name = excluded.name, type = excluded.type, config = excluded.config, create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version',
+          [c.uid, c.tableUid, c.name, c.type, JSON.stringify(c.config), sec(c.createTime), sec(c.updateTime), c.version], W('icolumns'));
+      }
+      // Rows and links go in batches: one statement for many records keeps the per-statement cost low.
+      const rowSql = (k: number) =>
+        'INSERT INTO irows (uid, table_uid, cells, create_time, update_time, version) VALUES ' + Array(k).fill('(?, ?, ?, ?, ?, ?)').join(', ') +
+        ' ON CONFLICT(uid) DO UPDATE SET table_uid = excluded.table_uid, cells = excluded.cells, create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version';
+      let batch: unknown[] = [];
+      const flushRows = async () => {
+        if (batch.length === 0) return;
+        await db.customWrite(rowSql(batch.length / 6), batch, W('irows'));
+        batch = [];
+        await pause();
+      };
+      for await (const j2 of folder.records('rows')) {
+        const r = readBundleRow(j2);
+        batch.push(r.uid, r.tableUid, JSON.stringify(r.cells), sec(r.createTime), sec(r.updateTime), r.version);
+        if (batch.length >= BATCH * 6) await flushRows();
+      }
+      await flushRows();
+      const linkSql = (k: number) =>
+        'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid, version) VALUES ' + Array(k).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ') +
+        ' ON CONFLICT(left_row_uid, left_column_uid, right_row_uid) DO UPDATE SET left_table_uid = excluded.left_table_uid, right_table_uid = excluded.right_table_uid, right_column_uid = excluded.right_column_uid, version = excluded.version';
+      const flushLinks = async () => {
+        if (batch.length === 0) return;
+        await db.customWrite(linkSql(batch.length / 7), batch, W('links'));
+        batch = [];
+        await pause();
+      };
+      for await (const j2 of folder.records('links')) {
+        const l = readBundleLink(j2);
+        batch.push(l.leftTableUid, l.rightTableUid, l.leftColumnUid, l.rightColumnUid, l.leftRowUid, l.rightRowUid, l.version);
+        if (batch.length >= BATCH * 7) await flushLinks();
+      }
+      await flushLinks();
+      for (const s of skills) {
+        await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET name = excluded.name, icon = excluded.icon, color = excluded.color, prompt = excluded.prompt, thinking = excluded.thinking, "order" = excluded."order"',
+          [s.uid, s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
+      }
+      const dao = new SyncTableDao(db);
+      for (const b of syncTables) {
+        const backend = backendOf(b['backend']) ?? 'notion';
+        const tableUid = text(b['table_uid']);
+        const local = await dao.getBinding(tableUid, backend);
+        const remoteId = text(b['remote_id']);
+        const base = {
+          tableUid, backend, remoteId, remoteDataSourceId: optText(b['remote_data_source_id']), remoteParentId: optText(b['remote_parent_id']), mode: text(b['mode']),
+          syncEnabled: b['sync_enabled'] === undefined || b['sync_enabled'] === null ? true : b['sync_enabled'] === true, notionTrashCursor: null, healthSyncToken: null, createTime: null,
+        };
+        const merged: SyncTableBinding = !local
+          ? { ...base, localCursor: JSON.stringify(max.toJson()), remoteCursor: null, lastSyncAt: null, lastError: null }
+          : local.remoteId === remoteId
+            ? { ...base, localCursor: local.localCursor, remoteCursor: local.remoteCursor, notionTrashCursor: local.notionTrashCursor, lastSyncAt: local.lastSyncAt, lastError: local.lastError }
+            : { ...base, localCursor: local.localCursor, remoteCursor: null, lastSyncAt: null, lastError: null };
+        await dao.upsertBinding(merged);
+        if (backend === 'health') {
+          await dao.clearHealthSyncToken(tableUid);
+          healthTokens.push([tableUid, remoteId]);
+        }
+      }
+      for await (const e of folder.records('sync_maps')) {
+        const lt = e['last_edited_time'];
+        await dao.upsertMap({
+          tableUid: text(e['table_uid']), backend: backendOf(e['backend']) ?? 'notion', localKind: text(e['local_kind']), localUid: text(e['local_uid']), remoteKind: text(e['remote_kind']), remoteId: text(e['remote_id']),
+          extra: isJsonObject(e['extra']) ? e['extra'] : {}, lastEditedTime: typeof lt === 'string' && !Number.isNaN(Date.parse(lt)) ? new Date(Date.parse(lt)) : null,
+        });
+        await pause();
+      }
+      for await (const e of folder.records('sync_image_maps')) {
+        const backend = backendOf(e['backend']);
+        if (!backend) continue;
+        await dao.upsertImageMap(text(e['tableUid']), backend, text(e['rowUid']), text(e['colUid']), text(e['localPath']), text(e['remoteUrl']));
+        await pause();
+      }
+      // Chats that exist here keep their messages; one new chat takes all of its messages.
+      const chats = new ChatMessageDao(db);
+      const insert = async (msg: ChatMessage) => {
+        if (localChats.has(msg.chat_id)) return;
+        await chats.insert(msg.copyWith({ rid: null }));
+        await pause();
+      };
+      if (folder.hasParts('chat_messages')) {
+        for await (const e of folder.records('chat_messages')) await insert(readBundleChatMessage(e));
+      } else {
+        const all = [...inlineRecords(m, 'chat_messages')].map(readBundleChatMessage).sort((a, b) => (a.rid ?? 0) - (b.rid ?? 0));
+        for (const msg of all) await insert(msg);
+      }
+      await j.writeMarker(db);
+    });
+    journal = undefined;
+
+    // After the commit: files, tokens and sync; a failure here is a warning, the data stands.
+    let warning: string | null = null;
+    const failed = await j.complete(db).catch((e: unknown) => {
+      logError('user sync moving files failed', e);
+      return 1;
+    });
+    if (failed > 0) warning = 'files';
+    try {
+      for (const [tableUid, id] of healthTokens) {
+        await Preferences.instance.remove('sync_health_token_' + tableUid + '_' + id);
+        await Preferences.instance.remove('sync_health_token_' + id);
+      }
+      await markSyncedTablesDirty(written, db);
+    } catch (e) {
+      logError('user sync after restore failed', e);
+      warning = String((e as Error).message ?? e);
+    }
+    const tokenRaw = m['notion_token'];
+    const notionToken = typeof tokenRaw === 'string' && tokenRaw !== '' && !(await loadNotionToken().catch(() => null)) ? tokenRaw : null;
+    EventBus.instance.emit(EVENT_USER_SYNC_CHANGED);
+    return { apps: apps.length, notionToken, warning };
+  } catch (e) {
+    if (journal) await journal.settle(db).catch(() => undefined);
+    throw e;
+  } finally {
+    folder.close();
+  }
+}

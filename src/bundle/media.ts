@@ -1,0 +1,81 @@
+// Media entries of a bundle go into a staging folder first and into the app's
+// file tree only after the import or restore has committed (file_journal.ts).
+// A name is taken only when it parses as a stored file reference whose file
+// stays inside its root once links are followed; an entry that fails is logged
+// and given up, never the whole import. Host module.
+import { createWriteStream, existsSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { storagePathFile } from '../core/shell/app_dirs.js';
+import { logError, logWarning } from '../core/shell/logger.js';
+import { parseStoragePath, StoragePath } from '../core/shell/storage_path.js';
+import type { BundleFolder, MediaEntry } from './bundle_folder.js';
+import type { FileJournal } from './file_journal.js';
+import { ZIP_LIMITS } from './zip/zip_reader.js';
+
+/**
+ * Where an imported app's media entry goes: references owned by an app move to
+ * the imported app (share images and shortcut icons keep their owner); a table
+ * image of a local-only table goes nowhere.
+ */
+export function remapStoragePath(sp: StoragePath, appUid: string, localOnlyTables: ReadonlySet<string>): StoragePath | undefined {
+  if (sp.kind === 'tableImg') return localOnlyTables.has(sp.ownerId) ? undefined : sp;
+  if (sp.scope === 'app' && sp.kind !== 'appShareImg' && sp.kind !== 'appShortcutIcon') {
+    return new StoragePath(sp.scope, sp.kind, appUid, sp.fileName, sp.subFolder, sp.subPath);
+  }
+  return sp;
+}
+
+/** Copies one entry into a staging file of the journal; false when it was given up. */
+export async function stageEntry(folder: BundleFolder, media: MediaEntry, target: StoragePath, journal: FileJournal, logPrefix: string): Promise<boolean> {
+  const file = storagePathFile(target);
+  if (!file) {
+    logWarning(logPrefix + ' skip invalid zip entry: ' + media.entry.name);
+    return false;
+  }
+  const staged = journal.stagingFile(file);
+  try {
+    const stream = await folder.reader.openStream(media.entry, ZIP_LIMITS.maxMediaBytes);
+    await pipeline(stream, createWriteStream(staged, { flags: 'wx' }));
+    return true;
+  } catch (e) {
+    logError(logPrefix + ' extract image failed: ' + media.entry.name, e);
+    await journal.dropLast();
+    return false;
+  }
+}
+
+export interface AppMediaScope {
+  readonly appUid: string;
+  readonly localOnlyTables: ReadonlySet<string>;
+  /** Tables whose records the import wrote; table images of other tables are not taken. */
+  readonly writtenTables: ReadonlySet<string>;
+  /** Chats whose messages the import wrote; chat images of other chats are not taken. */
+  readonly writtenChats: ReadonlySet<string>;
+  readonly skipExistingAppFiles: boolean;
+}
+
+/**
+ * Stages the media of an imported app: its own files under its new uid, table
+ * images of the tables it wrote and chat images of the chats it wrote. Entries
+ * of foreign owners are left out.
+ */
+export async function stageAppMedia(folder: BundleFolder, scope: AppMediaScope, journal: FileJournal): Promise<number> {
+  let staged = 0;
+  for (const media of folder.mediaEntries()) {
+    const sp = parseStoragePath(media.entry.name);
+    if (!sp) {
+      logWarning('app center skip invalid zip entry: ' + media.entry.name);
+      continue;
+    }
+    const target = remapStoragePath(sp, scope.appUid, scope.localOnlyTables);
+    if (!target) continue;
+    if (target.kind === 'tableImg' && !scope.writtenTables.has(target.ownerId)) continue;
+    if (target.kind === 'chatImg' && !scope.writtenChats.has(target.ownerId)) continue;
+    if (scope.skipExistingAppFiles && target.kind === 'appFile') {
+      const f = storagePathFile(target);
+      if (f && existsSync(f)) continue;
+    }
+    if (await stageEntry(folder, media, target, journal, 'app center')) staged++;
+  }
+  return staged;
+}

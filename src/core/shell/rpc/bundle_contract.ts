@@ -1,0 +1,48 @@
+// The procedures of mini-app packages and local backups. Files come by the
+// upload route and are named by their upload id; exported files are fetched
+// from the download route by the id answered here.
+import { z } from 'zod';
+import { procedure } from './procedure.js';
+
+const uploadId = z.string().regex(/^[a-f0-9]{32}$/, 'not an upload id');
+const uid = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a uid');
+
+export interface BundlePackageInfo {
+  appUid: string;
+  appName: string;
+  existsActive: boolean;
+  existsTrashed: boolean;
+  conflictNames: string[];
+  trashedConflictNames: string[];
+  versionGate: { required: string; current: string } | null;
+}
+
+export interface BundleBackupInfo {
+  appVersion: string | null;
+  dbVersion: number | null;
+  /** The confirmation warns: another data-format or app version. */
+  differs: boolean;
+  currentVersion: string;
+}
+
+export interface BundleExported {
+  /** Fetch the file from the download route with this id. */
+  downloadId: string;
+  fileName: string;
+}
+
+export const BUNDLE_DOWNLOAD_ROUTE = '/bundle-download';
+/** POST ?name=…: a package or backup file; answers {uploadId}. */
+export const BUNDLE_UPLOAD_ROUTE = '/bundle-upload';
+/** Largest package or backup taken (4 GiB). */
+export const MAX_BUNDLE_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
+
+export const bundleContract = {
+  'bundle.inspectPackage': procedure<BundlePackageInfo>()(z.object({ uploadId }).strict()),
+  'bundle.importPackage': procedure<{ appUid: string }>()(z.object({ uploadId, strategy: z.enum(['keepLocal', 'overwriteLocal']) }).strict()),
+  'bundle.exportPackage': procedure<BundleExported>()(z.object({ appUid: uid }).strict()),
+  'bundle.inspectBackup': procedure<BundleBackupInfo>()(z.object({ uploadId }).strict()),
+  'bundle.restoreBackup': procedure<{ apps: number; notionTokenOffered: boolean; warning: string | null }>()(z.object({ uploadId }).strict()),
+  'bundle.acceptNotionToken': procedure<{ ok: true }>()(z.object({ uploadId }).strict()),
+  'bundle.exportBackup': procedure<BundleExported>()(z.object({}).strict()),
+} as const;

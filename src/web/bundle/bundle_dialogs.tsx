@@ -1,0 +1,49 @@
+// The conflict question of a package import: Merge, Skip, or (tap outside,
+// back) stop. Tables in the trash that the import would delete for good are
+// named too.
+import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
+import { useNavigator } from '../routes/context.js';
+import { registerRoute, type RouteProps } from '../routes/registry.js';
+import { dialogTextButton } from '../ui/dialogs.js';
+import { rootNavigator } from '../ui/root_navigator.js';
+
+export const BUNDLE_CONFLICT_DIALOG_ROUTE = 'dialog_bundle_conflict';
+
+export type ConflictChoice = 'keepLocal' | 'overwriteLocal';
+
+interface ConflictArgs {
+  names: string[];
+  trashed: string[];
+}
+
+export async function showImportConflictDialog(names: readonly string[], trashed: readonly string[]): Promise<ConflictChoice | undefined> {
+  const r = await rootNavigator().push<ConflictChoice>(BUNDLE_CONFLICT_DIALOG_ROUTE, { names: [...names], trashed: [...trashed] } satisfies ConflictArgs);
+  return r === 'keepLocal' || r === 'overwriteLocal' ? r : undefined;
+}
+
+function ConflictDialog({ route }: RouteProps) {
+  const nav = useNavigator();
+  const a = route.args as ConflictArgs;
+  const close = (v?: ConflictChoice) => nav.removeRoute(route.key, v);
+  const active = a.names.filter((n) => !a.trashed.includes(n));
+  return (
+    <div className="dialog-route">
+      <div className="dialog-barrier" data-testid="dialog-barrier" onClick={() => close()} />
+      <div className="dialog-panel" role="dialog" aria-modal="true" aria-label={translate('app_center_import_conflict_title')}>
+        <h2 className="dialog-title">{translate('app_center_import_conflict_title')}</h2>
+        <div className="dialog-content">
+          {active.length > 0 && <p className="dialog-content-text">{translateWithArgs('app_center_import_conflict_content', [active.join(', ')])}</p>}
+          {a.trashed.length > 0 && <p className="dialog-content-text">{translateWithArgs('app_center_import_conflict_trashed', [a.trashed.join(', ')])}</p>}
+        </div>
+        <div className="dialog-actions">
+          {dialogTextButton(() => close('keepLocal'), translate('app_center_import_conflict_ignore'))}
+          {dialogTextButton(() => close('overwriteLocal'), translate('app_center_import_conflict_overwrite'), { primary: true })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function registerBundleRoutes(): void {
+  registerRoute(BUNDLE_CONFLICT_DIALOG_ROUTE, ConflictDialog);
+}

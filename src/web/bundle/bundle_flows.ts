@@ -1,0 +1,154 @@
+// The user's package and backup actions: the file is picked and uploaded,
+// the host is asked what the prompts need, every question is asked, and the
+// work runs behind a progress dialog that closes on every path.
+import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
+import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
+import { BUNDLE_DOWNLOAD_ROUTE, BUNDLE_UPLOAD_ROUTE } from '../../core/shell/rpc/bundle_contract.js';
+import { showActionDialog, showAppVersionTooLowDialog, showLoadingDialog, showProgressDialog } from '../ui/dialogs.js';
+import { showErrorToast, showSuccessToast, showWarningToast } from '../ui/toast.js';
+import { showImportConflictDialog } from './bundle_dialogs.js';
+
+export interface PickedBundleFile {
+  name: string;
+  data: Blob;
+}
+
+export interface BundleFlowDeps {
+  rpc: RpcClient;
+  pickFile: (extensions: readonly string[]) => Promise<PickedBundleFile | null>;
+  /** Hands a finished export to the browser's save step. */
+  save: (url: string, fileName: string) => void;
+  stillShown: () => boolean;
+}
+
+const SERVER_ERROR_MS = 5000;
+
+export async function uploadBundleFile(file: PickedBundleFile): Promise<string> {
+  const res = await fetch(`${BUNDLE_UPLOAD_ROUTE}?name=${encodeURIComponent(file.name)}`, { method: 'POST', body: file.data });
+  const body = (await res.json()) as { uploadId?: string; error?: { message?: string } };
+  if (!res.ok || !body.uploadId) throw new Error(body.error?.message ?? `HTTP ${res.status}`);
+  return body.uploadId;
+}
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Import of a .mpp file; answers the new app's uid, or undefined when stopped or failed. */
+export async function importAppFromFileWithDialog(deps: BundleFlowDeps): Promise<string | undefined> {
+  const go = await showActionDialog({
+    title: translate('import_app_from_file_title'),
+    contentText: translate('import_app_from_file_message'),
+    cancelLabel: translate('cancel'),
+    confirmLabel: translate('import_app_from_file_confirm'),
+  });
+  if (!go || !deps.stillShown()) return undefined;
+  const close = showProgressDialog(translate('import_in_progress'));
+  try {
+    const file = await deps.pickFile(['mpp']);
+    if (!file) return undefined;
+    const uploadId = await uploadBundleFile(file);
+    const info = await deps.rpc.call('bundle.inspectPackage', { uploadId });
+    if (info.versionGate && !(await showAppVersionTooLowDialog(info.versionGate.current, info.versionGate.required, { mounted: deps.stillShown }))) return undefined;
+    // A package is always confirmed, naming its app.
+    const confirmed = await showActionDialog({
+      title: translate(info.existsActive ? 'app_import_merge_title' : 'import_app_from_file_title'),
+      contentText: info.existsActive ? translateWithArgs('app_import_merge_message', [info.appName]) : info.appName,
+      cancelLabel: translate('cancel'),
+      confirmLabel: translate('app_import_merge_confirm'),
+    });
+    if (!confirmed) return undefined;
+    let strategy: 'keepLocal' | 'overwriteLocal' = 'keepLocal';
+    if (info.conflictNames.length > 0) {
+      const choice = await showImportConflictDialog(info.conflictNames, info.trashedConflictNames);
+      if (!choice) return undefined;
+      strategy = choice;
+    }
+    const r = await deps.rpc.call('bundle.importPackage', { uploadId, strategy });
+    if (deps.stillShown()) showSuccessToast(translate('import_app_success'));
+    return r.appUid;
+  } catch (e) {
+    if (deps.stillShown()) showErrorToast(translateWithArgs('import_failed', [messageOf(e)]), SERVER_ERROR_MS);
+    return undefined;
+  } finally {
+    close();
+  }
+}
+
+/** Export of one app as a .mpp file. */
+export async function exportAppWithDialog(deps: BundleFlowDeps, appUid: string): Promise<void> {
+  const go = await showActionDialog({ title: translate('export_app'), contentText: translate('export_app_confirm_message'), cancelLabel: translate('cancel'), confirmLabel: translate('export_app_confirm') });
+  if (!go) return;
+  const close = showProgressDialog(translate('export_in_progress'));
+  try {
+    const out = await deps.rpc.call('bundle.exportPackage', { appUid });
+    deps.save(`${BUNDLE_DOWNLOAD_ROUTE}?id=${out.downloadId}`, out.fileName);
+    if (deps.stillShown()) showSuccessToast(translate('export_app_success'));
+  } catch (e) {
+    if (deps.stillShown()) showErrorToast(translateWithArgs('export_failed', [messageOf(e)]), SERVER_ERROR_MS);
+  } finally {
+    close();
+  }
+}
+
+/** The whole device into one zip. */
+export async function exportBackupWithDialog(deps: BundleFlowDeps): Promise<void> {
+  const loading = showLoadingDialog(translate('backup_in_progress'));
+  try {
+    loading.update(translate('sync_stage_exporting'));
+    const out = await deps.rpc.call('bundle.exportBackup', {});
+    deps.save(`${BUNDLE_DOWNLOAD_ROUTE}?id=${out.downloadId}`, out.fileName);
+    if (deps.stillShown()) showSuccessToast(translate('local_backup_export_success'));
+  } catch {
+    if (deps.stillShown()) showErrorToast(translate('local_backup_export_failed'));
+  } finally {
+    loading.close();
+  }
+}
+
+/** Restore of a backup zip, merged into this device's data. */
+export async function importBackupWithDialog(deps: BundleFlowDeps): Promise<boolean> {
+  const file = await deps.pickFile(['zip']);
+  if (!file || !deps.stillShown()) return false;
+  let uploadId: string;
+  let info;
+  try {
+    uploadId = await uploadBundleFile(file);
+    info = await deps.rpc.call('bundle.inspectBackup', { uploadId });
+  } catch (e) {
+    if (deps.stillShown()) showErrorToast(messageOf(e) || translate('local_backup_invalid_file'));
+    return false;
+  }
+  const text = info.differs ? translateWithArgs('version_mismatch_message', [info.appVersion ?? '-', info.currentVersion]) : translate('local_backup_import_confirm');
+  const ok = await showActionDialog({ title: translate('local_backup_import_title'), contentText: text, cancelLabel: translate('cancel'), confirmLabel: translate('confirm') });
+  if (!ok || !deps.stillShown()) return false;
+  const loading = showLoadingDialog(translate('restore_in_progress'));
+  let result;
+  try {
+    loading.update(translate('sync_stage_importing'));
+    result = await deps.rpc.call('bundle.restoreBackup', { uploadId });
+  } catch {
+    if (deps.stillShown()) showErrorToast(translate('local_backup_invalid_file'));
+    return false;
+  } finally {
+    loading.close();
+  }
+  if (deps.stillShown()) {
+    if (result.warning) showWarningToast(translate('sync_restore_warning'));
+    else showSuccessToast(translate('sync_restore_success'));
+  }
+  if (result.notionTokenOffered && deps.stillShown()) {
+    const use = await showActionDialog({ title: translate('local_backup_notion_token_title'), contentText: translate('local_backup_notion_token_message'), cancelLabel: translate('cancel'), confirmLabel: translate('confirm') });
+    if (use) await deps.rpc.call('bundle.acceptNotionToken', { uploadId });
+  }
+  return true;
+}
+
+/** The browser's save step for an exported file. */
+export function saveInBrowser(url: string, fileName: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}

@@ -1,0 +1,124 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { backupDiffers, exportLocalBackup, formatByteSize, readBackupInfo, restoreLocalBackup } from '../../src/bundle/local_backup.js';
+import { AppDatabase } from '../../src/core/db/app_database.js';
+import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
+import { EVENT_USER_SYNC_CHANGED, EventBus } from '../../src/core/shell/event_bus.js';
+import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
+import { Preferences } from '../../src/core/shell/preferences.js';
+
+const root = mkdtempSync(path.join(tmpdir(), 'bundle-backup-'));
+const dbs: AppDatabase[] = [];
+afterAll(async () => {
+  for (const d of dbs) await d.close();
+  resetAppDirectoriesForTests();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function openHome(name: string): Promise<AppDatabase> {
+  resetAppDirectoriesForTests();
+  const home = path.join(root, name);
+  await createAppDirectories(home);
+  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
+  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
+  dbs.push(db);
+  return db;
+}
+
+const ROWS = 3000;
+const dump = async (db: AppDatabase) => {
+  const out: [string, string][] = [];
+  for (const sql of [
+    'SELECT uid, name, type, page, x, y, config, deleted_at FROM mini_apps ORDER BY uid',
+    'SELECT uid, name, config, views FROM itables ORDER BY uid',
+    'SELECT uid, table_uid, name, type, config FROM icolumns ORDER BY uid',
+    'SELECT uid, table_uid, cells, create_time FROM irows ORDER BY uid',
+    'SELECT left_row_uid, left_column_uid, right_row_uid FROM links ORDER BY 1, 2, 3',
+    'SELECT chat_id, role, content, time FROM chat_message ORDER BY chat_id, time',
+    "SELECT app_uid, key, value FROM app_kv WHERE app_uid <> '#bundle_commit' ORDER BY 1, 2",
+    'SELECT table_uid, backend, remote_id FROM sync_tables ORDER BY 1',
+    'SELECT table_uid, local_kind, local_uid, remote_id FROM sync_maps ORDER BY 1, 2, 3',
+    'SELECT uid, app_uid, is_root, config FROM app_page ORDER BY uid',
+    'SELECT uid, content FROM html_content WHERE page_uid IS NOT NULL ORDER BY uid',
+    'SELECT uid, name, prompt FROM custom_actions ORDER BY uid',
+  ]) {
+    const rows = JSON.stringify(await db.customSelect(sql));
+    out.push([sql, rows.length < 400 ? rows : createHash('sha1').update(rows).digest('hex')]);
+  }
+  return out;
+};
+
+describe('local backup', () => {
+  it('restores into an empty folder with equal records and files; a rerun adds no chat message', async () => {
+    setCurrentLocale('en_US');
+    const a = await openHome('a');
+    await a.customStatement(`
+      INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appBACKUP0000001', 'A', 'x', 'app', 0, 0, 0, '{}'), ('appTRASHED000001', 'B', 'x', 'app', 0, 1, 0, '{}');
+      UPDATE mini_apps SET deleted_at = 1700000000 WHERE uid = 'appTRASHED000001';
+      INSERT INTO app_page (uid, app_uid, type, page_scaffold, config) VALUES ('pageBACKUP01', 'appBACKUP0000001', 'web_page', 'single_page', '{"html_content_uid":"htmlBACKUP01"}');
+      INSERT INTO html_content (uid, page_uid, content) VALUES ('htmlBACKUP01', 'pageBACKUP01', '<p>x</p>'), ('htmlORPHAN01', NULL, 'orphan');
+      INSERT INTO itables (uid, name) VALUES ('tblBACKUP001', 'T'), ('tblBACKUP002', 'U');
+      INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('colBACKUP001', 'tblBACKUP001', 'L', 'one_way_link', '{"link_table_uid":"tblBACKUP002"}');
+      INSERT INTO irows (uid, table_uid, cells) VALUES ('rowU00000001', 'tblBACKUP002', '{}');
+      INSERT INTO chat_message (chat_id, role, content, time) VALUES ('appBACKUP0000001', 'user', 'hi', 1700000000), ('appBACKUP0000001', 'assistant', 'yo', 1700000001);
+      INSERT INTO app_kv (app_uid, key, value) VALUES ('appBACKUP0000001', 'k', '[1]');
+      INSERT INTO custom_actions (uid, name, icon, prompt) VALUES ('skillBACKUP00001', 'S', 'x', 'p');
+      INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor) VALUES ('tblBACKUP001', 'notion', 'remote1', 'two_way', '{}');
+      INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id) VALUES ('tblBACKUP001', 'notion', 'row', 'rowB00000001', 'page', 'p1');
+    `);
+    await a.transaction(async () => {
+      for (let i = 0; i < ROWS; i++) {
+        await a.customWrite('INSERT INTO irows (uid, table_uid, cells) VALUES (?, ?, ?)', [`rowB${String(i).padStart(8, '0')}`, 'tblBACKUP001', JSON.stringify({ n: i, s: 'x'.repeat(2000 + (i % 7)) })]);
+        if (i % 10 === 0) await a.customWrite("INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, left_row_uid, right_row_uid) VALUES ('tblBACKUP001', 'tblBACKUP002', 'colBACKUP001', ?, 'rowU00000001')", [`rowB${String(i).padStart(8, '0')}`]);
+      }
+    });
+    const d = getAppDirs();
+    mkdirSync(path.join(d.appDataDir, 'appBACKUP0000001', 'files'), { recursive: true });
+    writeFileSync(path.join(d.appDataDir, 'appBACKUP0000001', 'files', 'note.txt'), 'note');
+    const before = await dump(a);
+    const out = await exportLocalBackup(undefined, a);
+    expect(out.fileName).toMatch(/^brivel_app_backup_\d{4}_\d{2}_\d{2}_\d{6}\.zip$/);
+    const zip = path.join(root, 'backup.zip');
+    copyFileSync(out.zipPath, zip);
+    // Rows of about 2 KB: more than one 4 MiB part.
+
+    const b = await openHome('b');
+    const info = await readBackupInfo(zip);
+    expect(info?.dbVersion).toBe(18);
+    expect(backupDiffers(info!)).toBe(false);
+    let events = 0;
+    const count = () => events++;
+    EventBus.instance.on(EVENT_USER_SYNC_CHANGED, count);
+    const r = await restoreLocalBackup(zip, undefined, b);
+    expect(r).toEqual({ apps: 2, notionToken: null, warning: null });
+    expect(await dump(b)).toEqual(before);
+    expect(readFileSync(path.join(getAppDirs().appDataDir, 'appBACKUP0000001', 'files', 'note.txt'), 'utf8')).toBe('note');
+    // A binding new here starts from this database's versions, not the backup's cursor.
+    const binding = (await b.customSelect('SELECT local_cursor, remote_cursor FROM sync_tables'))[0]!;
+    expect(JSON.parse(String(binding['local_cursor']))).toHaveProperty('irows');
+    const again = await restoreLocalBackup(zip, undefined, b);
+    expect(again.apps).toBe(2);
+    expect((await b.customSelect('SELECT COUNT(*) AS n FROM chat_message'))[0]!['n']).toBe(2);
+    expect(events).toBe(2);
+    EventBus.instance.off(EVENT_USER_SYNC_CHANGED, count);
+  }, 60_000);
+
+  it('a backup that fails inside leaves no record of it and no file', async () => {
+    const c = await openHome('c');
+    const bad = path.join(root, 'bad.zip');
+    const { execFileSync } = await import('node:child_process');
+    execFileSync('python3', ['-c', `import zipfile,sys,json
+with zipfile.ZipFile(sys.argv[1],'w') as z:
+  z.writestr('bundle.json',json.dumps({'apps':[{'uid':'appX','name':'X','icon':'x','type':'app','createTime':1,'config':{}}],'tables':[{'uid':'tblX','name':'X','config':{},'views':[],'createTime':1}]}))
+  z.writestr('rows/0.ndjson','\\n'.join(json.dumps({'uid':'r%d'%i,'tableUid':'tblX' if i!=999 else 'nope','cells':{},'createTime':1}) for i in range(2000)))
+  z.writestr('app/appX/files/a.txt','a')`, bad]);
+    await expect(restoreLocalBackup(bad, undefined, c)).rejects.toThrow();
+    for (const t of ['mini_apps', 'itables', 'irows']) expect(await c.customSelect(`SELECT COUNT(*) AS n FROM ${t}`)).toEqual([{ n: 0 }]);
+    expect(readdirSync(getAppDirs().appDataDir)).toEqual([]);
+    expect(formatByteSize(2516582)).toBe('2.4MB');
+    expect([0, 1023, 1024, 1048575, 1048576].map(formatByteSize)).toEqual(['0B', '1023B', '1KB', '1024KB', '1MB']);
+  });
+});

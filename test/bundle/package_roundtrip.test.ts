@@ -1,0 +1,180 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BundleArchiveWriter } from '../../src/bundle/archive_writer.js';
+import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
+import { importPackageFile, inspectPackage } from '../../src/bundle/package_import.js';
+import { AppDatabase } from '../../src/core/db/app_database.js';
+import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
+import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
+import { Preferences } from '../../src/core/shell/preferences.js';
+import '../../src/core/engine/schema/schema_ops.js';
+
+const root = mkdtempSync(path.join(tmpdir(), 'bundle-roundtrip-'));
+const dbs: AppDatabase[] = [];
+
+async function openHome(name: string): Promise<AppDatabase> {
+  resetAppDirectoriesForTests();
+  const home = path.join(root, name);
+  await createAppDirectories(home);
+  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
+  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
+  dbs.push(db);
+  return db;
+}
+
+const APP = 'appAAAAAAAAAAAA1';
+const T1 = 'tblAAAAAAAA1';
+const T2 = 'tblAAAAAAAA2';
+
+async function seed(db: AppDatabase): Promise<void> {
+  await db.customStatement(`
+    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${APP}', 'Expenses', 'font_e', 'app', 0, 1, 1, '{"page_uid":"pageAAAAAAA1","refer_table_uids":["${T1}"]}');
+    INSERT INTO app_page (uid, app_uid, name, is_root, type, page_scaffold, config) VALUES
+      ('pageAAAAAAA1', '${APP}', 'Home', 0, 'web_page', 'single_page', '{"html_content_uid":"htmlAAAAAAA1","src_message_rid":2}'),
+      ('pageAAAAAAA2', '${APP}', 'List', 0, 'table', 'single_page', '{"table_uid":"${T1}"}');
+    INSERT INTO html_content (uid, page_uid, content) VALUES ('htmlAAAAAAA1', 'pageAAAAAAA1', '<a href="/page/pageAAAAAAA2">${APP}</a><img src="app/${APP}/picked/img/p.png">');
+    INSERT INTO itables (uid, name, config, views) VALUES ('${T1}', 'Spend', '{}', '[]'), ('${T2}', 'Shops', '{}', '[]');
+    INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES
+      ('colAAAAAAAA1', '${T1}', 'Amount', 'number', '{}'),
+      ('colAAAAAAAA2', '${T1}', 'Photo', 'image', '{}'),
+      ('colAAAAAAAA3', '${T1}', 'Shop', 'one_way_link', '{"link_table_uid":"${T2}"}'),
+      ('colBBBBBBBB1', '${T2}', 'Name', 'text', '{}');
+    INSERT INTO irows (uid, table_uid, cells) VALUES
+      ('rowAAAAAAAA1', '${T1}', '{"colAAAAAAAA1":5,"colAAAAAAAA2":["table/${T1}/img/t.png","app/${APP}/picked/img/p.png"]}'),
+      ('rowAAAAAAAA2', '${T1}', '{"colAAAAAAAA1":7}'),
+      ('rowBBBBBBBB1', '${T2}', '{"colBBBBBBBB1":"Corner"}');
+    INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, left_row_uid, right_row_uid) VALUES ('${T1}', '${T2}', 'colAAAAAAAA3', 'rowAAAAAAAA1', 'rowBBBBBBBB1');
+    INSERT INTO chat_message (chat_id, role, content, time) VALUES ('${APP}', 'user', 'make it', 1700000000), ('${APP}', 'assistant', 'done', 1700000001), ('pageAAAAAAA1_q', 'user', 'x', 1700000002);
+    INSERT INTO app_kv (app_uid, key, value) VALUES ('${APP}', 'budget', '{"max": 10}');
+  `);
+  const d = getAppDirs();
+  mkdirSync(path.join(d.appDataDir, APP, 'picked', 'img'), { recursive: true });
+  writeFileSync(path.join(d.appDataDir, APP, 'picked', 'img', 'p.png'), 'picked');
+  mkdirSync(path.join(d.tableDir, T1, 'img'), { recursive: true });
+  writeFileSync(path.join(d.tableDir, T1, 'img', 't.png'), 'tableimg');
+}
+
+const q = async (db: AppDatabase, sql: string) => db.customSelect(sql);
+
+let pkg: string;
+let dbA: AppDatabase;
+
+beforeAll(async () => {
+  setCurrentLocale('en_US');
+  dbA = await openHome('a');
+  await seed(dbA);
+  const out = await exportMiniAppPackage(APP, dbA);
+  expect(out?.fileName).toMatch(/^Expenses_\d{4}_\d{2}_\d{2}_\d{6}\.mpp$/);
+  pkg = path.join(root, 'expenses.mpp');
+  writeFileSync(pkg, readFileSync(out!.zipPath));
+});
+
+afterAll(async () => {
+  for (const db of dbs) await db.close();
+  resetAppDirectoriesForTests();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('package export and import', () => {
+  it('moves an app to another device record for record with its media; importing again asks about the tables', async () => {
+    const db = await openHome('b');
+    const info = await inspectPackage(pkg, db);
+    expect(info).toMatchObject({ appName: 'Expenses', existsActive: false, conflictNames: [], versionGate: null });
+    const r = await importPackageFile(pkg, 'keepLocal', db);
+    expect(r.appUid).not.toBe(APP);
+    const app = (await q(db, 'SELECT * FROM mini_apps'))[0]!;
+    const config = JSON.parse(String(app['config']));
+    expect(config['srcAppUid']).toBe(APP);
+    const pages = await q(db, 'SELECT uid, app_uid, is_root, config FROM app_page ORDER BY name');
+    expect(pages.map((p) => [p['app_uid'], p['is_root']])).toEqual([[r.appUid, 1], [r.appUid, 0]]);
+    expect(config['page_uid']).toBe(pages[0]!['uid']);
+    const html = String((await q(db, 'SELECT content FROM html_content'))[0]!['content']);
+    expect(html).toBe(`<a href="/page/${String(pages[1]!['uid'])}">${r.appUid}</a><img src="app/${r.appUid}/picked/img/p.png">`);
+    // The page's message rid points at the copy of that message.
+    const rids = await q(db, `SELECT rid, content FROM chat_message WHERE chat_id = '${r.appUid}' ORDER BY rid`);
+    expect(rids.map((m) => m['content'])).toEqual(['make it', 'done']);
+    expect(JSON.parse(String(pages[0]!['config']))['src_message_rid']).toBe(rids[1]!['rid']);
+    expect((await q(db, 'SELECT chat_id FROM chat_message ORDER BY rid')).map((m) => m['chat_id'])).toEqual([r.appUid, r.appUid, `${String(pages[0]!['uid'])}_q`]);
+    expect((await q(db, 'SELECT uid FROM irows ORDER BY uid')).map((x) => x['uid'])).toEqual(['rowAAAAAAAA1', 'rowAAAAAAAA2', 'rowBBBBBBBB1']);
+    const cells = JSON.parse(String((await q(db, "SELECT cells FROM irows WHERE uid = 'rowAAAAAAAA1'"))[0]!['cells']));
+    expect(cells['colAAAAAAAA2']).toEqual([`table/${T1}/img/t.png`, `app/${r.appUid}/picked/img/p.png`]);
+    expect(await q(db, 'SELECT left_row_uid, right_row_uid FROM links')).toEqual([{ left_row_uid: 'rowAAAAAAAA1', right_row_uid: 'rowBBBBBBBB1' }]);
+    expect(await q(db, `SELECT key, value FROM app_kv WHERE app_uid = '${r.appUid}'`)).toEqual([{ key: 'budget', value: '{"max":10}' }]);
+    const d = getAppDirs();
+    expect(readFileSync(path.join(d.appDataDir, r.appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('picked');
+    expect(readFileSync(path.join(d.tableDir, T1, 'img', 't.png'), 'utf8')).toBe('tableimg');
+    // No staging folder or marker is left.
+    expect(readdirSync(path.join(d.tempDir, 'bundle_journal'))).toEqual([]);
+    expect(await q(db, "SELECT * FROM app_kv WHERE app_uid = '#bundle_commit'")).toEqual([]);
+
+    const again = await inspectPackage(pkg, db);
+    expect(again.conflictNames).toEqual(['Spend', 'Shops']);
+  });
+
+  it('Skip leaves local tables alone; Merge overwrites rows present in both and keeps local-only rows', async () => {
+    const db = await openHome('c');
+    await importPackageFile(pkg, 'keepLocal', db);
+    await db.customStatement(`UPDATE irows SET cells = '{"colAAAAAAAA1":99}' WHERE uid = 'rowAAAAAAAA2'; INSERT INTO irows (uid, table_uid, cells) VALUES ('rowLOCAL0001', '${T1}', '{}');`);
+    const skip = await importPackageFile(pkg, 'keepLocal', db);
+    expect(skip.writtenTables.size).toBe(0);
+    const cell = async () => JSON.parse(String((await q(db, "SELECT cells FROM irows WHERE uid = 'rowAAAAAAAA2'"))[0]!['cells']))['colAAAAAAAA1'];
+    expect(await cell()).toBe(99);
+    expect((await q(db, 'SELECT uid FROM mini_apps')).length).toBe(2);
+    await importPackageFile(pkg, 'overwriteLocal', db);
+    expect(await cell()).toBe(7);
+    expect((await q(db, "SELECT uid FROM irows WHERE uid = 'rowLOCAL0001'")).length).toBe(1);
+    expect((await q(db, 'SELECT uid FROM mini_apps')).length).toBe(3);
+  });
+
+  it('re-importing on the device it came from updates the app and adds no message of an existing chat', async () => {
+    const db = dbA;
+    resetAppDirectoriesForTests();
+    await createAppDirectories(path.join(root, 'a'));
+    await db.customStatement(`UPDATE mini_apps SET deleted_at = 1700000000 WHERE uid = '${APP}'; UPDATE app_kv SET value = '1' WHERE key = 'budget'`);
+    const r = await importPackageFile(pkg, 'overwriteLocal', db);
+    expect(r.appUid).toBe(APP);
+    expect(await q(db, 'SELECT uid, deleted_at FROM mini_apps')).toEqual([{ uid: APP, deleted_at: null }]);
+    expect((await q(db, 'SELECT rid FROM chat_message')).length).toBe(3);
+    expect(await q(db, 'SELECT value FROM app_kv')).toEqual([{ value: '1' }]);
+  });
+
+  it('a failure at the 1,000th row leaves no table, row, app or file; foreign owners are never written', async () => {
+    const db = await openHome('d');
+    const w = await BundleArchiveWriter.create('test_pkg', 'bad.mpp');
+    const ok = await BundleArchiveWriter.create('test_pkg', 'foreign.mpp');
+    const manifest = {
+      app: { uid: 'appBBBBBBBBBBBB1', name: 'Bad', icon: 'x', type: 'app', createTime: 1, config: {} },
+      tables: [{ uid: 'tblBBBBBBBB1', name: 'Big', config: {}, views: [], createTime: 1 }],
+      columns: [],
+    };
+    const media = path.join(root, 'm.png');
+    writeFileSync(media, 'm');
+    for (const [writer, failAt] of [[w, 999], [ok, -1]] as const) {
+      try {
+        await writer.writeManifest(manifest);
+        await writer.writeNdjsonDataSet('rows', async (add) => {
+          for (let i = 0; i < 2000; i++) await add({ uid: `row${String(i).padStart(9, '0')}`, tableUid: i === failAt ? 'tblNOTTHERE1' : 'tblBBBBBBBB1', cells: {}, createTime: 1 });
+        });
+        await writer.zip.addFile('app/appBBBBBBBBBBBB1/picked/img/m.png', media);
+        await writer.zip.addFile('table/tblOTHER0001/img/x.png', media);
+        await writer.zip.addFile('chat/someoneelse/img/x.png', media);
+        await writer.finish();
+      } finally {
+        await writer.close();
+      }
+    }
+    await expect(importPackageFile(w.zipPath, 'keepLocal', db)).rejects.toThrow(/FOREIGN KEY/);
+    for (const t of ['mini_apps', 'itables', 'irows', 'app_page']) expect([t, (await q(db, `SELECT COUNT(*) AS n FROM ${t}`))[0]!['n']]).toEqual([t, 0]);
+    const d = getAppDirs();
+    expect(readdirSync(d.appDataDir)).toEqual([]);
+    expect(readdirSync(path.join(d.tempDir, 'bundle_journal'))).toEqual([]);
+
+    const r = await importPackageFile(ok.zipPath, 'keepLocal', db);
+    expect((await q(db, 'SELECT COUNT(*) AS n FROM irows'))[0]!['n']).toBe(2000);
+    expect(existsSync(path.join(d.appDataDir, r.appUid, 'picked', 'img', 'm.png'))).toBe(true);
+    expect(existsSync(path.join(d.tableDir, 'tblOTHER0001'))).toBe(false);
+    expect(existsSync(path.join(d.chatDir, 'someoneelse'))).toBe(false);
+  });
+});
