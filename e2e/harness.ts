@@ -32,10 +32,13 @@ export interface TestHost {
 }
 
 /** Starts the built host (dist/server/main.js) on a free port and a fresh data folder (or one prepared by the test). */
-export async function startTestHost(env: Record<string, string> = {}, opts: { home?: string } = {}): Promise<TestHost> {
+export async function startTestHost(env: Record<string, string> = {}, opts: { home?: string; entry?: string } = {}): Promise<TestHost> {
   const home = opts.home ?? (await mkdtemp(path.join(tmpdir(), 'brivel-e2e-')));
-  const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/server/main.js')], {
-    env: { ...process.env, NODE_ENV: 'development', BRIVEL_HOME: home, BRIVEL_PORT: '0', ...env },
+  // A test entry (TypeScript, run through tsx) in place of the built host.
+  const args = opts.entry ? ['--import', 'tsx', opts.entry] : ['--enable-source-maps', path.join(root, 'dist/server/main.js')];
+  const child = spawn(process.execPath, args, {
+    // The maker's server is a closed loopback port unless a test brings its fake: nothing leaves the machine.
+    env: { ...process.env, NODE_ENV: 'development', BRIVEL_HOME: home, BRIVEL_PORT: '0', BRIVEL_APP_SERVER_URL: 'https://127.0.0.1:9/', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

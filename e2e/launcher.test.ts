@@ -10,7 +10,7 @@ import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } fr
 const env = {} as { host: TestHost; browser: Browser };
 beforeAll(async () => {
   const home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-launcher-'));
-  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', name: 'Tester' }) }));
+  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username: 'Tester', createTime: 1 }) }));
   await writeFile(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
   env.host = await startTestHost({}, { home });
   env.browser = await launchBrowser();

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brivelHome } from '../core/shell/app_dirs.js';
+import { BUILD_INFO } from '../core/shell/build_info.js';
 import { EventBus, APP_EVENTS } from '../core/shell/event_bus.js';
 import { AppLogger, consoleLogListener, logInfo } from '../core/shell/logger.js';
 import { setCurrentLocale } from '../core/shell/i18n/translate.js';
@@ -35,7 +36,7 @@ import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.
 import { miniAppEditHandlers } from '../miniapp/apps/edit_handlers.js';
 import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp/runtime/server/host_page_server.js';
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
-import { accountHandlers } from '../platform/app_server/handlers.js';
+import { accountHandlers as signedInHandlers } from '../platform/app_server/handlers.js';
 import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
 import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
 import { QUICK_CHAT_RESULT_APP } from '../core/chat/quick_chat_contract.js';
@@ -60,13 +61,16 @@ import { sharedNotionBackend } from '../sync/register.js';
 import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
 import { appCenterHandlers } from '../account/app_center/handlers.js';
+import { accountHandlers } from '../account/procedures.js';
 import { Preferences } from '../core/shell/preferences.js';
 import { SecureStore } from '../core/shell/secure_store.js';
+import { appHandlers } from './app_handlers.js';
+import { openedFiles } from './opened_files.js';
 
 export const DEFAULT_PORT = 39390;
-export const VERSION = '0.1.0';
-/** This build's number: App Center packages name the lowest build that reads them. */
-export const APP_BUILD_NUMBER = '1';
+export const VERSION = BUILD_INFO.version;
+/** The build's number: what the upgrade check compares the server's newest version code with, and the App Center's packages name the lowest build that reads them. */
+export const BUILD_NUMBER = String(BUILD_INFO.buildNumber);
 
 export interface HostOptions {
   home?: string;
@@ -132,6 +136,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const handlers = new HandlerRegistry();
   const sessions = new SessionRegistry();
   handlers.register(shellHandlers({ version: VERSION, home, dev }));
+  handlers.register(appHandlers(BUILD_NUMBER));
   handlers.register(reportingHandlers());
   handlers.register(iconHandlers());
   handlers.register(historyHandlers());
@@ -159,7 +164,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const pageChecks = new HeadlessRunner({ server: pages.server });
   const appChat = createAppChatHost(sessions, new AppChatStoreRegistry((id, mode) => new AppChatStore(id, mode, { pageChecks })));
   handlers.register(appChatHandlers(sessions, appChat));
-  handlers.register(accountHandlers(() => LlmService.instance.session));
+  handlers.register(signedInHandlers(() => LlmService.instance.session));
   handlers.register(llmSettingsHandlers(() => LlmService.instance.catalogue));
   handlers.register(bridge.handlers);
   handlers.register(miniAppHandlers());
@@ -170,7 +175,22 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   if (dev && process.env[APP_SERVER_LOOPBACK_HTTP_ENV] === '1') {
     LlmService.setInstance(new LlmService({ preferences: Preferences.instance, secure: SecureStore.instance, allowInsecureLoopback: true }));
   }
-  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance, app: { name: VERSION, build: APP_BUILD_NUMBER } }));
+  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance, app: { name: VERSION, build: BUILD_NUMBER } }));
+  handlers.register(
+    accountHandlers({
+      // The app-wide client, read on each call: tests put their own in place.
+      get session() {
+        return LlmService.instance.session;
+      },
+      get api() {
+        return LlmService.instance.api;
+      },
+      get preferences() {
+        return Preferences.instance;
+      },
+      queuePendingUsageReport: () => LlmService.instance.queuePendingUsageReport(),
+    }),
+  );
   const quickChat = createQuickChatHost();
   quickChat.renderImage = (html, width, height) => pageChecks.renderHtmlImage(QUICK_CHAT_RESULT_APP, html, width, height);
   handlers.register(quickChatHandlers(sessions, quickChat));
@@ -180,6 +200,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
 
   let server: RunningServer | undefined;
   let db: AppDatabase | undefined;
+  // Links and files handed over by `npm run open` and the share target reach open tabs as one event.
+  const opened = openedFiles(path.join(home, 'tmp'), (topic, data) => sessions.publish(topic, data), (topic) => sessions.subscriberCount(topic));
+  handlers.register(opened.handlers);
   const hooks: StartupHooks = {
     ...defaultHooks(),
     initCrashReporter: initHostCrashReporter,
@@ -203,6 +226,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     },
     initHealthConnector: () => initHealthConnector(home),
     showRootApp: async () => {
+      await opened.start();
       server = await startClientServer({
         port: opts.port ?? portFromEnv(),
         webRoot: opts.webRoot ?? findWebRoot(),
@@ -211,8 +235,11 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         routes: {
           [BUNDLE_UPLOAD_ROUTE]: (req, res, url) => handleTransferUpload(req, res, url, MAX_BUNDLE_UPLOAD_BYTES),
           [BUNDLE_DOWNLOAD_ROUTE]: (req, res, url) => handleBundleDownload(req, res, url),
-          [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)), [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads) },
-        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts) },
+          [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)),
+          [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads),
+          ...opened.routes,
+        },
+        openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts), ...opened.openRoutes },
       });
     },
     ...opts.hooks,
@@ -240,6 +267,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await pageChecks.close().catch(() => undefined);
       pages.close();
       await running.close();
+      await opened.stop().catch(() => undefined);
       // A turn still running is cancelled and ends before its database closes.
       for (const s of appChat.registry.all) s.cancelSending();
       await appChat.settle();

@@ -10,6 +10,8 @@ import { RootApp } from './app/RootApp.js';
 import { host } from './rpc/client.js';
 import { transitionsFor } from '../core/shell/lifecycle.js';
 import { installHostNotionImportSource } from './tables/notion_import_source.js';
+import { installUpgradeCheck } from './app/upgrade.js';
+import { offerProtocolHandler } from './app/opened.js';
 import { resumeTrackedJobs } from './transfer/job_tracker.js';
 import { showLoadingDialog } from './ui/dialogs.js';
 import { showErrorToast, showSuccessToast, showWarningToast } from './ui/toast.js';
@@ -26,6 +28,10 @@ document.documentElement.lang = translate('current_locale') === 'zh_CN' ? 'zh-CN
 registerAppRoutes();
 // The table list offers the Notion import through the host's sync procedures.
 installHostNotionImportSource(host);
+// The version dialog's "Upgrade" (and later the user center's version row) run the manual upgrade check.
+installUpgradeCheck();
+// The browser opens "web+brivel:" links with the app once the person allows it.
+offerProtocolHandler();
 const nav = new AppNavigator(HOME_ROUTE, { linkHistory: true });
 
 // Host events reach the client's own bus.

@@ -1,7 +1,10 @@
 // A fake of the maker's app server: the {"code", "message", "data"} envelope, temporary
-// keys and usage reports, the CloudBase configuration, ticket and sign-in, and the App
-// Center over a small listing store (feeds, categories, banner, detail, update check,
-// download information).
+// keys and usage reports, the CloudBase configuration, ticket and sign-in, the account
+// routes over a small user store, and the App Center over a small listing store (feeds,
+// categories, banner, detail, update check, download information, recall). Any account
+// route's next replies can be scripted with every failure shape the client must read:
+// other envelope codes, 4xx bodies with a message text or list, a status without body,
+// text and array bodies, the login-expiry body, a stall.
 import type { ServerResponse } from 'node:http';
 import { LoopbackServer, type RecordedRequest } from './loopback_server.js';
 
@@ -36,6 +39,47 @@ export interface FakeListing {
 /** Envelope answers that replace an App Center route's own (by path), for failure tests. */
 export type RouteOverride = { status?: number; body: unknown } | ((req: RecordedRequest) => { status?: number; body: unknown } | undefined);
 
+/** One scripted reply: a status, a body (a string is sent as it is), or a reply that never ends. */
+export interface ScriptedReply {
+  status?: number;
+  body?: unknown;
+  /** Sends the headers and part of a body, then nothing more. */
+  stall?: boolean;
+  /** Waits this long before answering. */
+  delayMs?: number;
+}
+
+export interface FakeAccount {
+  uuid: string;
+  email: string | null;
+  phone: string | null;
+  password: string;
+  username: string | null;
+  createTime: number;
+  tokens: string[];
+}
+
+export const FAKE_CODE = '246810';
+
+function send(res: ServerResponse, r: ScriptedReply): void {
+  const status = r.status ?? 200;
+  if (r.stall) {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.write('{"code":');
+    return;
+  }
+  if (r.body === undefined) {
+    res.writeHead(status);
+    res.end();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': typeof r.body === 'string' ? 'text/plain' : 'application/json' });
+  res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
+}
+
+const ok = (data: unknown = null, message = ''): ScriptedReply => ({ body: { code: 200, message, data } });
+const refused = (status: number, message: string): ScriptedReply => ({ status, body: { statusCode: status, message, error: 'Bad Request' } });
+
 export type KeyAnswer = { data: Record<string, unknown> } | { error: { code: number; message: string; status?: number; error?: string } };
 
 export class FakeAppServer {
@@ -63,7 +107,6 @@ export class FakeAppServer {
   /** Milliseconds every App Center answer waits (a slow server). */
   appCenterDelayMs = 0;
 
-  private constructor(readonly server: LoopbackServer) {}
 
   private listingJson(l: FakeListing): Record<string, unknown> {
     return {
@@ -84,10 +127,10 @@ export class FakeAppServer {
       if (this.appCenterDelayMs > 0) await new Promise((r) => setTimeout(r, this.appCenterDelayMs));
       const o = this.overrides.get(path);
       const replaced = typeof o === 'function' ? o(req) : o;
-      if (replaced) return send(res, replaced.body, replaced.status);
+      if (replaced) return sendBody(res, replaced.body, replaced.status);
       const query = new URL(raw.url ?? '/', 'http://fake').searchParams;
       const data = answer(req, query);
-      send(res, data === undefined ? { code: 404, message: 'not found', data: null } : { code: 200, message: '', data });
+      sendBody(res, data === undefined ? { code: 404, message: 'not found', data: null } : { code: 200, message: '', data });
     });
   }
 
@@ -142,9 +185,122 @@ export class FakeAppServer {
     return this.server.requestsTo(path);
   }
 
-  static async start(): Promise<FakeAppServer> {
-    const server = await LoopbackServer.start();
+  /** The data of other/app/upgrade; a `{ error }` answers an error envelope, undefined a null data. */
+  upgradeAnswer: Record<string, unknown> | { error: { code: number; message: string; status?: number } } | undefined;
+
+  /** Registered accounts; sign-up adds to them. */
+  readonly accounts: FakeAccount[] = [];
+  /** Token usage answered to a signed-in caller. */
+  tokenUsage: Record<string, unknown> | null = null;
+  /** Tokens whose login has expired: calls with them get the expiry reply. */
+  readonly expired = new Set<string>();
+  private readonly scripted = new Map<string, ScriptedReply[]>();
+  private nextId = 1;
+
+  private constructor(readonly server: LoopbackServer) {}
+
+  /** The next replies of a route, used once each before the route answers as usual again. */
+  script(path: string, ...replies: ScriptedReply[]): void {
+    this.scripted.set(path, [...(this.scripted.get(path) ?? []), ...replies]);
+  }
+
+  addAccount(a: Partial<FakeAccount> & { password: string }): FakeAccount {
+    const n = this.nextId++;
+    const acc: FakeAccount = { uuid: `user-${n}`, email: null, phone: null, username: null, createTime: 1_700_000_000_000 + n, tokens: [], ...a };
+    this.accounts.push(acc);
+    return acc;
+  }
+
+  private issueToken(a: FakeAccount): string {
+    const t = `tok-${a.uuid}-${this.nextId++}-secret`;
+    a.tokens.push(t);
+    return t;
+  }
+
+  private userConfig(a: FakeAccount, token: string): unknown {
+    return {
+      user: { uuid: a.uuid, tokens: [token], email: a.email, username: a.username, avatar: null, createTime: a.createTime, phone: a.phone },
+      showAppCenter: true,
+      showCreateApp: true,
+    };
+  }
+
+  private caller(req: RecordedRequest): FakeAccount | 'expired' | undefined {
+    const h = req.headers['authorization'];
+    const token = typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7) : '';
+    if (this.expired.has(token)) return 'expired';
+    return this.accounts.find((a) => a.tokens.includes(token));
+  }
+
+  private codeSentTo(account: string): boolean {
+    return this.server.requestsTo('/auth/send-code').some((r) => r.query['email'] === account || r.query['phone'] === account);
+  }
+
+  /** Routes answered from the user store unless a reply was scripted. */
+  private account(path: string, method: string, handle: (req: RecordedRequest) => ScriptedReply): void {
+    this.server.route(method, path, async (req, res) => {
+      const queue = this.scripted.get(path);
+      const r = queue && queue.length > 0 ? queue.shift()! : handle(req);
+      if (r.delayMs) await new Promise((f) => setTimeout(f, r.delayMs));
+      send(res, r);
+    });
+  }
+
+  private authed(path: string, method: string, handle: (a: FakeAccount, req: RecordedRequest) => ScriptedReply): void {
+    this.account(path, method, (req) => {
+      const who = this.caller(req);
+      if (who === 'expired') return { status: 401, body: { statusCode: 401, error: 'error_login_expired' } };
+      if (!who) return { status: 401, body: { statusCode: 401, message: 'Unauthorized' } };
+      return handle(who, req);
+    });
+  }
+
+  private installAccountRoutes(): void {
+    const body = (req: RecordedRequest): Record<string, unknown> => (typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {});
+    this.account('/auth/send-code', 'POST', (req) => (req.query['email'] || req.query['phone'] ? ok(null, '') : refused(400, 'email or phone required')));
+    this.account('/user/sign-in', 'POST', (req) => {
+      const b = body(req);
+      const a = this.accounts.find((x) => (b['email'] != null && x.email === b['email']) || (b['phone'] != null && x.phone === b['phone']));
+      if (!a || a.password !== b['password']) return refused(400, 'Incorrect account or password');
+      return ok(this.userConfig(a, this.issueToken(a)));
+    });
+    this.account('/user/sign-up', 'POST', (req) => {
+      const b = body(req);
+      const email = String(b['email'] ?? '');
+      if (b['code'] !== FAKE_CODE || !this.codeSentTo(email)) return refused(400, 'Invalid verification code');
+      if (this.accounts.some((a) => a.email === email)) return refused(409, 'Account already exists');
+      const a = this.addAccount({ email, password: String(b['password'] ?? '') });
+      return ok(this.userConfig(a, this.issueToken(a)));
+    });
+    this.account('/user/password-reset', 'POST', (req) => {
+      const b = body(req);
+      const key = String(b['email'] ?? b['phone'] ?? '');
+      const a = this.accounts.find((x) => x.email === key || x.phone === key);
+      if (!a) return refused(404, 'Account not found');
+      if (b['code'] !== FAKE_CODE || !this.codeSentTo(key)) return refused(400, 'Invalid verification code');
+      a.password = String(b['password'] ?? '');
+      return ok(null);
+    });
+    this.authed('/user/bind-email', 'POST', (a, req) => {
+      const b = body(req);
+      const email = String(b['email'] ?? '');
+      if (b['code'] !== FAKE_CODE || !this.codeSentTo(email)) return refused(400, 'Invalid verification code');
+      a.email = email;
+      return ok(null);
+    });
+    this.authed('/user/dispose', 'POST', (a) => {
+      this.accounts.splice(this.accounts.indexOf(a), 1);
+      return ok(null);
+    });
+    this.authed('/auth/token-usage', 'GET', () => ok(this.tokenUsage));
+    this.account('/case', 'POST', () => ok({ probe: true }));
+    this.account('/case', 'GET', () => ok({ probe: true }));
+  }
+
+  static async start(opts: { tls?: boolean } = {}): Promise<FakeAppServer> {
+    const server = await LoopbackServer.start(opts);
     const fake = new FakeAppServer(server);
+    fake.installAccountRoutes();
     fake.installAppCenter();
     server.route('POST', '/auth/llm/temp_api_key', (req, res) => {
       const a = fake.answers[Math.min(fake.keyCount++, fake.answers.length - 1)];
@@ -178,7 +334,22 @@ export class FakeAppServer {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(fake.signInAnswer));
     });
+    server.route('GET', '/other/app/upgrade', (_req, res) => {
+      const a = fake.upgradeAnswer;
+      if (a && 'error' in a && typeof a.error === 'object' && a.error !== null) {
+        const e = a.error as { code: number; message: string; status?: number };
+        res.writeHead(e.status ?? 200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ code: e.code, message: e.message, data: null }));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ code: 200, message: 'ok', data: a ?? null }));
+    });
     return fake;
+  }
+
+  upgradeRequests(): RecordedRequest[] {
+    return this.server.requestsTo('/other/app/upgrade');
   }
 
   get url(): string {
@@ -194,7 +365,7 @@ export class FakeAppServer {
   }
 }
 
-function send(res: ServerResponse, body: unknown, status = 200): void {
+function sendBody(res: ServerResponse, body: unknown, status = 200): void {
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 }

@@ -1,17 +1,27 @@
 // A small HTTP server on 127.0.0.1 for tests: routes by method and path, records every
 // request (headers and body), and tells when the socket of a request was closed.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The path with its query, as sent. */
+  url: string;
   headers: Record<string, string | string[] | undefined>;
+  /** Header names and values in the order they arrived. */
+  rawHeaders: string[];
+  query: Record<string, string>;
   bodyText: string;
   body: unknown;
   /** Resolves when the client's socket for this request closed. */
   socketClosed: Promise<void>;
 }
+
+/** The self-signed certificate of 127.0.0.1 that https fakes serve; give it to a host as NODE_EXTRA_CA_CERTS. */
+export const LOOPBACK_CA_FILE = new URL('tls/loopback.crt', import.meta.url).pathname;
 
 export type Handler = (req: RecordedRequest, res: ServerResponse, raw: IncomingMessage) => void | Promise<void>;
 
@@ -22,9 +32,10 @@ export class LoopbackServer {
   private server!: Server;
   url = '';
 
-  static async start(): Promise<LoopbackServer> {
+  /** `tls`: serve https with the loopback fixture certificate (trusted by a child process through `LOOPBACK_CA_FILE`). */
+  static async start(opts: { tls?: boolean } = {}): Promise<LoopbackServer> {
     const s = new LoopbackServer();
-    await s.listen();
+    await s.listen(opts.tls ?? false);
     return s;
   }
 
@@ -34,15 +45,18 @@ export class LoopbackServer {
     this.routes.set(`${method} ${path}`, handler);
   }
 
-  private async listen(): Promise<void> {
-    this.server = createServer((raw, res) => void this.handle(raw, res));
+  private async listen(tls: boolean): Promise<void> {
+    const onRequest = (raw: IncomingMessage, res: ServerResponse) => void this.handle(raw, res);
+    this.server = tls
+      ? createTlsServer({ key: readFileSync(new URL('tls/loopback.key', import.meta.url)), cert: readFileSync(LOOPBACK_CA_FILE) }, onRequest)
+      : createServer(onRequest);
     this.server.on('connection', (sock) => {
       sock.setNoDelay(true);
       this.sockets.add(sock);
       sock.on('close', () => this.sockets.delete(sock));
     });
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
+    this.url = `${tls ? 'https' : 'http'}://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
   }
 
   private async handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -66,7 +80,8 @@ export class LoopbackServer {
       this.closedOf.set(sock, socketClosed);
     }
     const path = (raw.url ?? '/').split('?')[0]!;
-    const rec: RecordedRequest = { method: raw.method ?? 'GET', path, headers: raw.headers, bodyText, body, socketClosed };
+    const query = Object.fromEntries(new URL(raw.url ?? '/', 'http://x').searchParams);
+    const rec: RecordedRequest = { method: raw.method ?? 'GET', path, url: raw.url ?? '/', headers: raw.headers, rawHeaders: raw.rawHeaders, query, bodyText, body, socketClosed };
     this.requests.push(rec);
     const handler = this.routes.get(`${rec.method} ${path}`);
     if (!handler) {

@@ -31,14 +31,16 @@ export async function loadPageVersionsPage(appUid: string, offset: number, pageU
   for (;;) {
     const batch = await dao.listByChat(appUid, VERSION_BATCH, at);
     if (batch.length === 0) return { versions, nextOffset: at, hasMore: false };
-    for (const message of batch) {
-      at += 1;
+    for (const [i, message] of batch.entries()) {
       const snapshot = message.htmlSnapshotFor(target);
       if (!snapshot) continue;
       versions.push({ message, snapshot });
-      if (versions.length >= VERSION_BATCH) return { versions, nextOffset: at, hasMore: true };
+      // Mid-batch: stop right after this message. At the batch's end the batch's size decides below.
+      if (versions.length >= VERSION_BATCH && i < batch.length - 1) return { versions, nextOffset: at + i + 1, hasMore: true };
     }
+    at += batch.length;
     if (batch.length < VERSION_BATCH) return { versions, nextOffset: at, hasMore: false };
+    if (versions.length >= VERSION_BATCH) return { versions, nextOffset: at, hasMore: true };
   }
 }
 

@@ -12,6 +12,8 @@ import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppP
 import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
 import { registerAppCenterRoutes } from '../app_center/routes.js';
 import { registerBundleRoutes } from '../bundle/bundle_dialogs.js';
+import { registerAccountDialogRoutes } from '../account/AccountDialogs.js';
+import { registerUserCenterRoutes } from '../account/UserCenterPage.js';
 import { registerChatRoutes } from '../chat/routes.js';
 import { registerSyncRoutes } from '../sync/routes.js';
 
@@ -29,6 +31,8 @@ export function registerAppRoutes(): void {
   registerPageEditorRoutes();
   registerAppCenterRoutes();
   registerBundleRoutes();
+  registerAccountDialogRoutes();
+  registerUserCenterRoutes();
   registerChatRoutes();
   registerSyncRoutes();
   // Loaded on its own, so that release builds leave the gallery out entirely.

@@ -14,6 +14,7 @@ import { CircularSpinner } from './controls/indicators.js';
 export const ACTION_DIALOG_ROUTE = 'dialog_action';
 export const BUSY_DIALOG_ROUTE = 'dialog_busy';
 export const APP_VERSION_DIALOG_ROUTE = 'dialog_app_version';
+export const APP_UPGRADE_DIALOG_ROUTE = 'dialog_app_upgrade';
 export const CHOICE_DIALOG_ROUTE = 'dialog_choice';
 
 /** A plain text button of a dialog's action row. */
@@ -251,10 +252,50 @@ function AppVersionDialog({ route }: RouteProps) {
   );
 }
 
+export interface AppUpgradeDialogArgs {
+  title: string;
+  content: string;
+  /** A forced dialog has no cancel, and neither a tap outside nor the back gesture closes it. */
+  force: boolean;
+  googleUrl: string;
+  url: string;
+}
+
+/**
+ * The offer of a newer app build. Resolves with the address the user chose to follow
+ * (the store's or the download's), or undefined when the dialog was dismissed.
+ */
+export async function showAppUpgradeRequiredDialog(args: AppUpgradeDialogArgs, navigator?: AppNavigator): Promise<string | undefined> {
+  const nav = navigator ?? rootNavigator();
+  const r = await nav.push<string>(APP_UPGRADE_DIALOG_ROUTE, args);
+  return typeof r === 'string' ? r : undefined;
+}
+
+function AppUpgradeDialog({ route }: RouteProps) {
+  const nav = useNavigator();
+  const a = route.args as AppUpgradeDialogArgs;
+  const close = (v?: string) => nav.removeRoute(route.key, v);
+  useEffect(() => (a.force ? nav.addBackGuard(route.key, () => false) : undefined), [nav, route.key, a.force]);
+  return (
+    <DialogFrame onBarrier={a.force ? undefined : () => close()} label={a.title || translate('update_now')}>
+      {a.title ? <h2 className="dialog-title">{a.title}</h2> : null}
+      <div className="dialog-content">
+        <p className="dialog-content-text" style={{ whiteSpace: 'pre-wrap' }}>{a.content}</p>
+      </div>
+      <div className="dialog-actions">
+        {a.force ? null : dialogTextButton(() => close(), translate('cancel'))}
+        {a.googleUrl ? dialogTextButton(() => close(a.googleUrl), 'Google Play') : null}
+        {dialogTextButton(() => close(a.url), translate('update_now'), { primary: true })}
+      </div>
+    </DialogFrame>
+  );
+}
+
 /** Registers the dialog routes; called once with the app's routes. */
 export function registerDialogRoutes(): void {
   registerRoute(ACTION_DIALOG_ROUTE, ActionDialog);
   registerRoute(BUSY_DIALOG_ROUTE, BusyDialog);
   registerRoute(APP_VERSION_DIALOG_ROUTE, AppVersionDialog);
+  registerRoute(APP_UPGRADE_DIALOG_ROUTE, AppUpgradeDialog);
   registerRoute(CHOICE_DIALOG_ROUTE, ChoiceDialog);
 }

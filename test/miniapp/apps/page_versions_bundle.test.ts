@@ -4,7 +4,9 @@ import { AppPageDao, HtmlContentDao } from '../../../src/core/db/daos/app_daos.j
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { TextContent } from '../../../src/core/chat/messages.js';
 import { PromptTag } from '../../../src/core/chat/prompt_tag.js';
-import { loadPageVersionsPage } from '../../../src/miniapp/apps/page_versions.js';
+import { loadPageVersionGroups, loadPageVersionsPage } from '../../../src/miniapp/apps/page_versions.js';
+import { pageVersionGroups } from '../../../src/web/miniapp/editor/version_groups.js';
+import type { PageData } from '../../../src/core/engine/contract.js';
 import { linkedTableSet, loadMiniAppBundle, loadRelatedTables, tablesByUidPrefix } from '../../../src/miniapp/apps/bundle.js';
 import { gridBoardHandlers, gridCardsWithContent } from '../../../src/miniapp/apps/grid_board.js';
 import type { BridgeCallContext } from '../../../src/miniapp/bridge/bridge_types.js';
@@ -69,6 +71,74 @@ describe('loadPageVersionsPage', () => {
       if (!page.hasMore) break;
     }
     expect(sizes).toEqual(want);
+  });
+});
+
+describe('page version loaders: offsets and ends', () => {
+  // Newest first: message index 0 of the spec is the oldest, so build lists from the newest end.
+  const newestFirst = (pagesNewestFirst: string[][]) => chat('app1', [...pagesNewestFirst].reverse());
+
+  it.each([
+    {
+      name: '5 versions in the first 20 messages, then one each: 20 versions, offset 35, the next load starts at message 35',
+      msgs: [...Array.from({ length: 20 }, (_, i) => (i % 4 === 0 ? ['p1'] : ['p2'])), ...Array.from({ length: 30 }, () => ['p1'])],
+      first: { count: 20, nextOffset: 35, hasMore: true },
+      second: { count: 15, nextOffset: 50, hasMore: false },
+    },
+    {
+      name: 'the 20th version in the last message of a full batch: offset at the batch end, more may follow',
+      msgs: [...Array.from({ length: 20 }, () => ['p1']), ['p2']],
+      first: { count: 20, nextOffset: 20, hasMore: true },
+      second: { count: 0, nextOffset: 21, hasMore: false },
+    },
+    {
+      name: 'the 20th version in the last message of a short batch: nothing more',
+      msgs: [...Array.from({ length: 20 }, (_, i) => (i < 9 ? ['p1'] : ['p2'])), ...Array.from({ length: 11 }, () => ['p1'])],
+      first: { count: 20, nextOffset: 31, hasMore: false },
+      second: null,
+    },
+    {
+      name: 'messages of other pages are examined and counted, adding nothing',
+      msgs: Array.from({ length: 25 }, () => ['p2']),
+      first: { count: 0, nextOffset: 25, hasMore: false },
+      second: null,
+    },
+    {
+      name: 'a chat without messages',
+      msgs: [],
+      first: { count: 0, nextOffset: 0, hasMore: false },
+      second: null,
+    },
+  ])('$name', async ({ msgs, first, second }) => {
+    await newestFirst(msgs);
+    const a = await loadPageVersionsPage('app1', 0, 'p1', t.db);
+    expect({ count: a.versions.length, nextOffset: a.nextOffset, hasMore: a.hasMore }).toEqual(first);
+    if (!second) return;
+    const b = await loadPageVersionsPage('app1', a.nextOffset, 'p1', t.db);
+    expect({ count: b.versions.length, nextOffset: b.nextOffset, hasMore: b.hasMore }).toEqual(second);
+    // The second load starts with the message right after the first load's last one examined.
+    const all = await new ChatMessageDao(t.db).listByChat('app1');
+    if (b.versions.length) expect(b.versions[0]!.message.rid).toBe(all.slice(a.nextOffset).find((m) => m.htmlSnapshotFor('p1'))!.rid);
+  });
+
+  it('lists one message holding three pages in each of the three groups, newest first', async () => {
+    await chat('app1', [['p1'], ['p1', 'p2', 'p3'], ['p3']]);
+    const groups = await loadPageVersionGroups('app1', t.db);
+    expect([...groups].map(([uid, v]) => [uid, v.map((x) => x.message.time.getTime() - 1_700_000_000_000)])).toEqual([
+      ['p3', [2000, 1000]],
+      ['p1', [1000, 0]],
+      ['p2', [1000]],
+    ]);
+  });
+
+  it('keeps only loaded leaf pages on the history sheet, sorted by names as code units', () => {
+    const page = (uid: string, name: string, scaffold = 'single_page', isRoot = false): PageData => ({ uid, app_uid: 'app1', name, icon: null, isRoot, type: 'web_page', page_scaffold: scaffold, createTime: 0, deletedAt: null, config: {} });
+    const v = (pageUid: string) => [{ rid: 1, time: 0, snapshotUid: 's', pageUid }];
+    const loaded = [page('a', 'apple'), page('b', 'Banana'), page('c', 'Zed'), page('d', 'éclair'), page('tabs', 'Tabs', 'bottom_tab_bar'), page('r', 'ignored', 'single_page', true)];
+    const raw = ['d', 'a', 'tabs', 'gone', 'c', 'b', 'r'].map((uid) => ({ pageUid: uid, versions: v(uid) }));
+    const out = pageVersionGroups(raw, loaded, (p) => (p.isRoot ? 'Home' : (p.name ?? '')));
+    // Upper case before lower case, accented letters after 'z'; the container and the unloaded page are dropped.
+    expect(out.map((g) => g.page.uid)).toEqual(['b', 'r', 'c', 'a', 'd']);
   });
 });
 

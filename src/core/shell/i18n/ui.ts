@@ -12,6 +12,8 @@ export const en_US: Record<string, string> = {
     'This Mini App requires Brivel v%s or higher (current: v%s). Running it on the current version may cause issues. Please upgrade Brivel first.',
   download_anyway: 'Continue',
   upgrade_app: 'Upgrade',
+  update_now: 'Update Now',
+  already_latest_version: "You're up to date",
 };
 
 export const zh_CN: Record<string, string> = {
@@ -26,4 +28,6 @@ export const zh_CN: Record<string, string> = {
   app_version_too_low_message: '此小应用需要墨舟 v%s 或更高版本（当前：v%s）。在当前版本上运行可能会出现问题，请先升级墨舟。',
   download_anyway: '继续',
   upgrade_app: '升级',
+  update_now: '立即更新',
+  already_latest_version: '已是最新版本',
 };

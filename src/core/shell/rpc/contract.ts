@@ -20,6 +20,7 @@ import { healthContract } from './health_contract.js';
 import { syncContract } from './sync_contract.js';
 import { appCenterContract } from './app_center_contract.js';
 import { bundleContract } from './bundle_contract.js';
+import { appContract } from './app_contract.js';
 
 export const contract = {
   ...shellContract,
@@ -43,6 +44,7 @@ export const contract = {
   ...syncContract,
   ...appCenterContract,
   ...bundleContract,
+  ...appContract,
 } as const;
 
 export type AppContract = typeof contract;

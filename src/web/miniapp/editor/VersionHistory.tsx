@@ -15,6 +15,7 @@ import { useScreenScope } from '../../ui/lifecycle/hooks.js';
 import { SheetArgs, sheetArgs } from '../../ui/pickers/route_args.js';
 import { AppSheetRoute } from '../../ui/sheet.js';
 import { findAppHomeStore, type _AppHomeStore } from '../app_home_store.js';
+import { pageVersionGroups, type PageVersionGroup } from './version_groups.js';
 import './editor.css';
 
 export const VERSION_HISTORY_ROUTE = 'sheet_page_version_history';
@@ -70,10 +71,7 @@ const VersionRow = observer(function VersionRow({ appUid, page, version, onOpen 
   );
 });
 
-interface Group {
-  page: PageData;
-  versions: PageVersionData[];
-}
+type Group = PageVersionGroup;
 
 export const PageVersionHistorySheet = observer(function PageVersionHistorySheet({ route }: RouteProps) {
   const { appUid } = sheetArgs<{ appUid: string }>(route.args);
@@ -89,13 +87,7 @@ export const PageVersionHistorySheet = observer(function PageVersionHistorySheet
         const store = findAppHomeStore(appUid);
         const r = await (store?.rpc ?? (await import('../../rpc/client.js')).host).call('miniapp.pageVersionGroups', { appUid });
         if (!mounted()) return;
-        const pages = new Map((store?.pages ?? []).filter(isLeafPage).map((p) => [p.uid, p]));
-        const out = r.groups.flatMap((g) => {
-          const page = pages.get(g.pageUid);
-          return page ? [{ page, versions: g.versions }] : [];
-        });
-        const name = (p: PageData) => pageDisplayName(p, translate('root_page'));
-        out.sort((a, b) => name(a.page).localeCompare(name(b.page)));
+        const out = pageVersionGroups(r.groups, store?.pages ?? [], (p) => pageDisplayName(p, translate('root_page')));
         setGroups(out);
       } catch (e) {
         if (mounted()) setError(e instanceof Error ? e.message : String(e));
@@ -163,9 +155,10 @@ export const PageVersionFullHistoryPage = observer(function PageVersionFullHisto
       const r = await (store?.rpc ?? (await import('../../rpc/client.js')).host).call('miniapp.pageVersions', { appUid, pageUid: page.uid, offset: state.offset });
       if (!mounted()) return;
       setVersions((v) => [...v, ...r.versions]);
-      setState((s) => ({ ...s, offset: r.nextOffset, hasMore: r.hasMore, loading: false, loadedOnce: true }));
+      setState((s) => ({ ...s, offset: r.nextOffset, hasMore: r.hasMore, loading: false, loadedOnce: true, error: null }));
     } catch (e) {
-      if (mounted()) setState((s) => ({ ...s, loading: false, hasMore: false, loadedOnce: true, error: e instanceof Error ? e.message : String(e) }));
+      // hasMore stays: scrolling near the end again retries the load.
+      if (mounted()) setState((s) => ({ ...s, loading: false, loadedOnce: true, error: e instanceof Error ? e.message : String(e) }));
     } finally {
       busy.current = false;
     }
@@ -176,7 +169,8 @@ export const PageVersionFullHistoryPage = observer(function PageVersionFullHisto
   // A short list that leaves the edge in view loads on without a scroll.
   useEffect(() => {
     const el = list.current;
-    if (el && !state.loading && state.hasMore && state.loadedOnce && el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_MORE_EDGE_PX) void loadMore();
+    // Not after a failure: that retries only on a scroll, so a lasting fault does not loop.
+    if (el && !state.loading && state.hasMore && state.loadedOnce && !state.error && el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_MORE_EDGE_PX) void loadMore();
   });
   const onScroll = () => {
     const el = list.current;

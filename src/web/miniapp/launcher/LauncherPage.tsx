@@ -18,6 +18,8 @@ import * as actions from './launcher_actions.js';
 import { _LauncherPageState, type LauncherItemCell } from './launcher_store.js';
 import { isPinnable, PinnedShortcutService, SHORTCUT_QUERY } from './pinned_shortcuts.js';
 import { handleLink, LINK_QUERY, onSharedMedia } from './outside_entries.js';
+import { listenDroppedFiles, listenLaunchQueue, sharedMediaOf, takeInitialShare, uploadAsShare } from '../../app/opened.js';
+import { runAutomaticUpgradeCheck } from '../../app/upgrade.js';
 import './launcher.css';
 
 export const LAUNCHER_STATE_NAME = '_LauncherPageState';
@@ -67,6 +69,13 @@ export function launcherMenuEntries(ctx: actions.LauncherContext, cell: Launcher
 
 let initialUid: Promise<string | null> | null = null;
 let initialLinkTaken = false;
+let initialShareTaken = false;
+
+function takeInitialShareOnce(): string | null {
+  if (initialShareTaken || typeof window === 'undefined') return null;
+  initialShareTaken = true;
+  return takeInitialShare();
+}
 
 /** The link this tab was started with (`?link=`), taken once; the address is put back to the plain start. */
 function takeInitialLink(): string | null {
@@ -94,7 +103,16 @@ function useOutsideEntries(ctxRef: { current: actions.LauncherContext | null }, 
       if (!live) return;
       const link = takeInitialLink();
       if (link !== null) run((ctx) => handleLink(ctx, link));
+      // The share target's redirect names the batch of files it took.
+      const batch = takeInitialShareOnce();
+      if (batch !== null) run(async (ctx) => onSharedMedia(ctx, await sharedMediaOf(host, batch)));
+      // The automatic upgrade check runs at the launcher's first frame.
+      runAutomaticUpgradeCheck({ mounted: () => live });
     });
+    // Files dropped on the window or opened with the installed app go to the inbox like a share.
+    const takeFiles = (files: File[]) => run(async (ctx) => onSharedMedia(ctx, await uploadAsShare(host, files)));
+    releases.push(listenDroppedFiles(takeFiles));
+    listenLaunchQueue(takeFiles);
     const subscribe = async (topic: string, onData: (data: Record<string, unknown>) => void) => {
       const off = await host.subscribe(topic, (d) => onData(typeof d === 'object' && d !== null ? (d as Record<string, unknown>) : {}));
       if (live) releases.push(off);

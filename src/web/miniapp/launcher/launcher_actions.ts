@@ -10,6 +10,7 @@ import { logDebug, logWarning } from '../../../core/shell/logger.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import type { AppNavigator } from '../../routes/navigator.js';
 import { isRouteRegistered } from '../../routes/registry.js';
+import { ensureSignedIn as offerSignIn } from '../../account/AccountDialogs.js';
 import { displayColumns } from '../../tables/column_rules.js';
 import { showRowCreateEditSheet } from '../../tables/grid/RowFormSheet.js';
 import { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';
@@ -245,13 +246,12 @@ export async function moveItemToTrash(ctx: LauncherContext, cell: LauncherItemCe
   await ctx.store.reload();
 }
 
-/** Sign-in for making and sharing apps; until the account screens exist there is no guide to show. */
+/** Sign-in for making and sharing apps: a signed-out user meets the sign-up guide. */
 export async function ensureSignedIn(ctx: LauncherContext): Promise<boolean> {
   const { signedIn } = await ctx.rpc.call('launcher.signedIn', {});
   if (signedIn) return true;
   if (!ctx.store.mounted) return false;
-  showWarningToast(translate('please_sign_in_first'));
-  return false;
+  return offerSignIn(() => ctx.store.mounted);
 }
 
 type CreateChoice = 'ai' | 'manual' | 'import';

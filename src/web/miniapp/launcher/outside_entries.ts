@@ -5,6 +5,7 @@ import type { SharedMediaDto } from '../../../core/engine/launcher_contract.js';
 import { currentLocaleName, translate } from '../../../core/shell/i18n/translate.js';
 import type { SheetOpener } from '../../chat/quick_chat_store.js';
 import { showWarningToast } from '../../ui/toast.js';
+import { logDebug } from '../../../core/shell/logger.js';
 import { openerAction, popToLauncher, showQuickChatSheet, type LauncherContext } from './launcher_actions.js';
 
 export const LINK_QUERY = 'link';
@@ -18,14 +19,49 @@ export interface QuickChatLink {
 
 const nonEmpty = (v: string | null): string | null => (v === null || v === '' ? null : v);
 
-/** The parameters of a quick-chat link; null for any other address. */
-export function parseQuickChatLink(link: string): QuickChatLink | null {
-  let url: URL;
+/** The browser's stand-in scheme ("web+brivel:", all browsers register) reads as the app's own. */
+function appUrl(link: string): URL | null {
+  const t = link.trim();
   try {
-    url = new URL(link.trim());
+    return new URL(/^web\+brivel:/i.test(t) ? 'brivel:' + t.slice('web+brivel:'.length) : t);
   } catch {
     return null;
   }
+}
+
+/** A "file" address of a .mpp file (any letter case), or any "content" address: a package to import. */
+export function isMiniAppPackageUri(link: string): boolean {
+  const url = appUrl(link);
+  if (!url) return false;
+  if (url.protocol === 'content:') return true;
+  return url.protocol === 'file:' && /\.mpp$/i.test(url.pathname);
+}
+
+/** The same quick-chat link arriving again within this is handled once. */
+export const LINK_DEDUPE_MS = 1000;
+
+/** The launcher page's memory of the last quick-chat link; lost with the page. */
+export class LinkMemory {
+  private last: string | null = null;
+  private at = 0;
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  /** True when the link is to be handled; remembers it. */
+  take(link: string): boolean {
+    const t = this.now();
+    if (link === this.last && t - this.at < LINK_DEDUPE_MS) return false;
+    this.last = link;
+    this.at = t;
+    return true;
+  }
+}
+
+const memories = new WeakMap<object, LinkMemory>();
+
+/** The parameters of a quick-chat link; null for any other address. */
+export function parseQuickChatLink(link: string): QuickChatLink | null {
+  const url = appUrl(link);
+  if (!url) return null;
   if (url.protocol !== 'brivel:') return null;
   // "brivel://quick_chat?..." puts quick_chat in the host; "brivel:quick_chat?..." in the path.
   const target = url.host || url.pathname.replace(/^\/+/, '');
@@ -76,8 +112,22 @@ export async function onSharedMedia(ctx: LauncherContext, media: readonly Shared
   await openFromOutside(ctx, { text: shared.message, imagePaths: shared.paths });
 }
 
-/** A link handed to the launcher: quick-chat links open the quick chat; anything else is ignored. */
+/**
+ * A link handed to the launcher: quick-chat links open the quick chat (the same link
+ * twice within a second once); package addresses wait for the package import; anything
+ * else is ignored.
+ */
 export async function handleLink(ctx: LauncherContext, link: string): Promise<void> {
+  logDebug('deep link uri: ' + link);
+  if (isMiniAppPackageUri(link)) {
+    logDebug('deep link: a package address, not imported from links yet');
+    return;
+  }
   const parsed = parseQuickChatLink(link);
-  if (parsed) await openQuickChatFromLink(ctx, parsed);
+  if (!parsed) return;
+  let memory = memories.get(ctx.store);
+  if (!memory) memories.set(ctx.store, (memory = new LinkMemory()));
+  if (!memory.take(link.trim())) return;
+  logDebug(`deep link quick_chat: skill=${parsed.skill}, skillId=${parsed.skillId}, message=${parsed.message}, imagesKey=${parsed.imagesKey}`);
+  await openQuickChatFromLink(ctx, parsed);
 }

@@ -24,6 +24,11 @@ export const DateDisplayFormat = {
   },
 };
 
+/** The display mode of a column's `time_format` text: the format whose pattern equals it exactly, else "yyyy/MM/dd". */
+export function dateFormatModeOf(text: string | null | undefined): DateDisplayFormat {
+  return DateDisplayFormat.fromPattern(text ?? undefined);
+}
+
 export const TABLE_TIME_PICKER_ROUTE = 'sheet_table_time_picker';
 export const DATE_PICKER_ROUTE = 'sheet_time_picker';
 

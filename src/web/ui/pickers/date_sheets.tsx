@@ -14,7 +14,7 @@ import { DropdownSelect } from '../controls/dropdown.js';
 import { MaterialGlyphView } from '../icons/icon_views.js';
 import { GLYPH } from '../../../core/icons/material_glyphs.js';
 import { TimePickerState, webDatePickerRoute, type WebDatePickerArgs } from './web_date_picker_state.js';
-import { DATE_PICKER_ROUTE, DateDisplayFormat, TABLE_TIME_PICKER_ROUTE, deleteDateMarker } from './date_display_format.js';
+import { DATE_PICKER_ROUTE, DateDisplayFormat, TABLE_TIME_PICKER_ROUTE, dateFormatModeOf, deleteDateMarker } from './date_display_format.js';
 import { dateTimeCopyWith, localDate } from './date_time_copy.js';
 import { DEFAULT_MAX_DATE, DEFAULT_MIN_DATE } from './web_date_picker_state.js';
 import { SheetArgs, sheetArgs } from './route_args.js';
@@ -97,7 +97,7 @@ export function tableTimeTitle(value: Date, format: DateDisplayFormat, includeTi
 export function TableTimePickerSheet({ route }: RouteProps) {
   const args = sheetArgs<TableTimePickerArgs>(route.args);
   const [value, setValue] = useState(() => args.value ?? new Date());
-  const [format, setFormat] = useState(() => DateDisplayFormat.fromPattern(args.pattern));
+  const [format, setFormat] = useState(() => dateFormatModeOf(args.pattern));
   const [includeTime, setIncludeTime] = useState(args.includeTime);
   const close = useCloseRoute();
   const locale = currentLocaleName();

@@ -9,9 +9,18 @@ export interface DateTimeParts {
   minute?: number;
 }
 
-/** A new date with the given parts replaced; seconds and milliseconds are kept. */
-export function dateTimeCopyWith(date: Date, parts: DateTimeParts): Date {
+/**
+ * A new date with the given parts replaced; seconds and milliseconds are kept.
+ * A date has no zone of its own: `utc` reads and writes the parts in UTC, else in local time.
+ * Overflowing parts roll over as the calendar does (minute 75 is the next hour's 15).
+ */
+export function dateTimeCopyWith(date: Date, parts: DateTimeParts, opts: { utc?: boolean } = {}): Date {
   const d = new Date(date.getTime());
+  if (opts.utc) {
+    d.setUTCFullYear(parts.year ?? date.getUTCFullYear(), (parts.month ?? date.getUTCMonth() + 1) - 1, parts.day ?? date.getUTCDate());
+    d.setUTCHours(parts.hour ?? date.getUTCHours(), parts.minute ?? date.getUTCMinutes(), date.getUTCSeconds(), date.getUTCMilliseconds());
+    return d;
+  }
   // setFullYear keeps years below 100 as written (the Date constructor would add 1900).
   d.setFullYear(parts.year ?? date.getFullYear(), (parts.month ?? date.getMonth() + 1) - 1, parts.day ?? date.getDate());
   d.setHours(parts.hour ?? date.getHours(), parts.minute ?? date.getMinutes(), date.getSeconds(), date.getMilliseconds());

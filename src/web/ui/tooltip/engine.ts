@@ -31,6 +31,22 @@ export interface TooltipConfig {
 export const LONG_HIDE_DELAY_MS = 1500;
 export const SHORT_HIDE_DELAY_MS = 100;
 
+/** What a tap or a long press on the target does: open through the controller path, open by touch, or nothing. */
+export type GestureAction = 'show' | 'touch' | null;
+
+export function triggerGestures(trigger: TooltipTrigger, barrier: boolean): { tap: GestureAction; longPress: GestureAction } {
+  if (trigger === 'manual') return { tap: null, longPress: null };
+  // With a barrier every mode opens on a tap, without feedback; a long press does nothing.
+  if (barrier) return { tap: 'show', longPress: null };
+  return trigger === 'tap' ? { tap: 'touch', longPress: null } : { tap: null, longPress: 'touch' };
+}
+
+/** The platform's feedback when a touch opened the bubble: a short buzz for a tap, a longer one for a long press. */
+export function touchFeedback(trigger: TooltipTrigger): void {
+  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;
+  navigator.vibrate(trigger === 'longPress' ? 10 : 1);
+}
+
 export type FadeDirection = 'forward' | 'reverse' | 'idle';
 
 /** Builds the two overlay entries' views. */
@@ -201,6 +217,13 @@ export class TooltipEngine {
   trigger(): boolean {
     this.tapTriggered = true;
     return this.showNow();
+  }
+
+  /** Opening by a tap or long press: feedback only when the bubble was newly inserted and the target is still there. */
+  showOnTouch(feedback: (trigger: TooltipTrigger) => void = touchFeedback): boolean {
+    const inserted = this.trigger();
+    if (inserted && this.mounted) feedback(this.config.trigger);
+    return inserted;
   }
 
   /** Inserts the entries when absent (reports true) and fades in. */

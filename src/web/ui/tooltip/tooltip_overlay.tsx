@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { observer } from 'mobx-react-lite';
 import { autoUpdate } from '@floating-ui/dom';
 import { logError } from '../../../core/shell/logger.js';
-import { TooltipEngine, type TooltipConfig, type TooltipTrigger } from './engine.js';
+import { TooltipEngine, triggerGestures, type TooltipConfig, type TooltipTrigger } from './engine.js';
 import type { TooltipController } from './controller.js';
 import { arrowOf, bubblePath, layoutBubble, type BubbleLayout, type Insets, type Point, type Size } from './placement.js';
 import { trackedTimeout } from './tracked.js';
@@ -155,6 +155,10 @@ function Barrier({ engine }: { engine: TooltipEngine }) {
   return <div className="tooltip-barrier" data-barrier-key={key !== undefined ? `__skrim_${key}__` : undefined} />;
 }
 
+function hoverCapable(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
+
 export function TooltipOverlay(props: TooltipOverlayProps) {
   const targetRef = useRef<HTMLSpanElement>(null);
   const color = props.bubbleColor ?? '#FFFFFF';
@@ -186,22 +190,17 @@ export function TooltipOverlay(props: TooltipOverlayProps) {
   };
   useEffect(() => clearPress, []);
 
+  const gestures = triggerGestures(trigger, barrier);
   const onClick = () => {
-    if (trigger === 'manual') return;
-    if (barrier) {
-      if (trigger === 'tap') void engine.show();
-      return;
-    }
-    if (trigger === 'tap') {
-      if (engine.trigger()) navigator.vibrate?.(1);
-    }
+    if (gestures.tap === 'show') void engine.show();
+    else if (gestures.tap === 'touch') engine.showOnTouch();
   };
   const onPointerDown = (e: React.PointerEvent) => {
-    if (trigger !== 'longPress' || barrier) return;
+    if (gestures.longPress !== 'touch') return;
     clearPress();
     const cancel = trackedTimeout(() => {
       press.current = null;
-      if (engine.trigger()) navigator.vibrate?.(10);
+      engine.showOnTouch();
     }, LONG_PRESS_MS);
     press.current = { x: e.clientX, y: e.clientY, cancel };
   };
@@ -209,18 +208,19 @@ export function TooltipOverlay(props: TooltipOverlayProps) {
     const p = press.current;
     if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP_PX) clearPress();
   };
-  const hover = !barrier && typeof window !== 'undefined' && window.matchMedia?.('(hover: hover) and (pointer: fine)').matches;
+  // Hover opens the bubble only where a mouse (a fine pointer that hovers) is present; a touch screen never hovers.
+  const hover = trigger !== 'manual' && hoverCapable();
   return (
     <span
       ref={targetRef}
       className="tooltip-target"
       data-testid={props.testId}
-      onClick={trigger === 'manual' ? undefined : onClick}
+      onClick={gestures.tap ? onClick : undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={clearPress}
       onPointerCancel={clearPress}
-      onContextMenu={trigger === 'longPress' ? (e) => e.preventDefault() : undefined}
+      onContextMenu={gestures.longPress ? (e) => e.preventDefault() : undefined}
       onPointerEnter={hover ? () => void engine.show() : undefined}
       onPointerLeave={hover ? () => void engine.hide() : undefined}
     >

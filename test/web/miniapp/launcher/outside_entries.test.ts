@@ -3,7 +3,7 @@ import type { RpcClient } from '../../../../src/core/shell/rpc/rpc_client.js';
 import { registerRoute } from '../../../../src/web/routes/registry.js';
 import { shownToasts } from '../../../../src/web/ui/toast.js';
 import { QUICK_CHAT_SHEET_ROUTE, type LauncherContext } from '../../../../src/web/miniapp/launcher/launcher_actions.js';
-import { handleLink, onSharedMedia, parseQuickChatLink, sharedImages } from '../../../../src/web/miniapp/launcher/outside_entries.js';
+import { handleLink, isMiniAppPackageUri, LinkMemory, onSharedMedia, parseQuickChatLink, sharedImages } from '../../../../src/web/miniapp/launcher/outside_entries.js';
 
 describe('quick-chat links', () => {
   it.each([
@@ -13,8 +13,37 @@ describe('quick-chat links', () => {
     ['brivel://other?skill=x', null],
     ['https://quick_chat/?skill=x', null],
     ['not a link', null],
+    ['web+brivel://quick_chat?message=hi', { skill: null, skillId: null, message: 'hi', imagesKey: null }],
+    ['brivel://quick_chat', { skill: null, skillId: null, message: '', imagesKey: null }],
   ])('%s', (link, want) => {
     expect(parseQuickChatLink(link)).toEqual(want);
+  });
+
+  it.each([
+    ['content://downloads/42', true],
+    ['file:///sdcard/Download/App.MPP', true],
+    ['file:///sdcard/Download/app.mpp', true],
+    ['file:///sdcard/Download/app.zip', false],
+    ['https://example.com/app.mpp', false],
+    ['brivel://quick_chat', false],
+  ])('%s is a package address: %s', (link, want) => {
+    expect(isMiniAppPackageUri(link)).toBe(want);
+  });
+
+  it.each([
+    // [case, gap ms, handled again]
+    ['again after 0.5 s: once', 500, false],
+    ['again after 999 ms: once', 999, false],
+    ['again after 1 s: again', 1000, true],
+    ['again after 2 s: again', 2000, true],
+  ])('the same link %s', (_name, gap, again) => {
+    let now = 10_000;
+    const m = new LinkMemory(() => now);
+    expect(m.take('brivel://quick_chat?message=a')).toBe(true);
+    now += gap;
+    expect(m.take('brivel://quick_chat?message=a')).toBe(again);
+    // Another link is never held back by the memory.
+    expect(m.take('brivel://quick_chat?message=b')).toBe(true);
   });
 
   it.each([
@@ -66,6 +95,15 @@ describe('opening the quick chat from outside', () => {
     await handleLink(f.ctx, 'brivel://quick_chat?skill_id=custom:nope');
     expect(shownToasts.length).toBe(toasts + 1);
     expect(f.pushed).toEqual([[QUICK_CHAT_SHEET_ROUTE, { opener: { text: '', imagePaths: [], fromApp: false }, focus: true }]]);
+  });
+
+  it('opens the quick chat once for the same link twice in a row, and ignores package addresses and other hosts', async () => {
+    const f = fakeCtx({ action: null, notFound: false });
+    await handleLink(f.ctx, 'brivel://quick_chat?message=twice');
+    await handleLink(f.ctx, 'brivel://quick_chat?message=twice');
+    await handleLink(f.ctx, 'content://downloads/1');
+    await handleLink(f.ctx, 'brivel://settings');
+    expect(f.pushed).toHaveLength(1);
   });
 
   it('attaches shared images and ignores a share without any', async () => {

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../../../src/core/shell/i18n/translate.js';
 import { formatDateTime } from '../../../../src/core/engine/values/date_format.js';
 import { minuteIntervalFor, parseWebInputValue, TimePickerState, webDatePickerRoute, type DatePickerMode } from '../../../../src/web/ui/pickers/web_date_picker_state.js';
-import { describeDynamicRange, formatDurationParts, formatTimeRangeLabel, matchesPreset, quickPresets, StaticRangeDraft, unitLabel, type RangeFields } from '../../../../src/web/ui/pickers/time_ranges.js';
-import { DateDisplayFormat, deleteDateMarker } from '../../../../src/web/ui/pickers/date_display_format.js';
+import { OFFERED_UNITS, describeDynamicRange, formatDurationParts, formatTimeRangeLabel, matchesPreset, quickPresets, StaticRangeDraft, unitLabel, type RangeFields } from '../../../../src/web/ui/pickers/time_ranges.js';
+import { DateDisplayFormat, dateFormatModeOf, deleteDateMarker } from '../../../../src/web/ui/pickers/date_display_format.js';
 import { dateTimeCopyWith, localDate } from '../../../../src/web/ui/pickers/date_time_copy.js';
 
 afterEach(() => setCurrentLocale('en_US'));
@@ -22,6 +22,9 @@ describe('minute step of the time wheel', () => {
     ['date', 900, 1],
     ['month', 3600, 1],
     ['time', undefined, 1],
+    ['time', 86_400, 30],
+    ['datetimeLocal', 30, 1],
+    ['date', 86_400, 1],
   ] as const)('%s with step %s → %i', (mode, step, want) => {
     expect(minuteIntervalFor(mode, step)).toBe(want);
   });
@@ -246,5 +249,60 @@ describe('formatDateTime', () => {
     expect(formatDateTime(d, 'yyyy-MM-dd HH:mm')).toBe('2024-05-01 14:05');
     expect(formatDateTime(new Date(NaN), 'yyyy')).toBe('');
     expect(formatDateTime(d, 'yyyy-jj')).toBe('2024/05/01');
+  });
+});
+
+describe('start values of the pickers', () => {
+  it.each([
+    // [case, args, now, expected value text]
+    ['time without a value, step 900, at 10:52:31', { mode: 'time', step: 900 }, new Date(2024, 4, 1, 10, 52, 31), '10:45'],
+    ['1899-06-01 starts at the default minimum', { mode: 'date', initial: localDate(1899, 6, 1) }, undefined, '1900-01-01'],
+    ['2101-01-01 starts at the default maximum', { mode: 'date', initial: localDate(2101, 1, 1) }, undefined, '2100-12-31'],
+    ['a rounded start below the minimum moves up to the next allowed minute', { mode: 'time', initial: localDate(2024, 5, 1, 9, 8), min: localDate(2024, 5, 1, 9, 7), step: 900 }, undefined, '09:15'],
+    ['a datetime start without a value keeps the moment, rounded to the step', { mode: 'datetimeLocal', step: 600 }, new Date(2024, 4, 1, 10, 52, 31), '2024-05-01T10:50'],
+  ] as const)('%s', (_name, args, now, want) => {
+    const s = new TimePickerState(args as ConstructorParameters<typeof TimePickerState>[0], now ?? new Date(2024, 4, 1));
+    expect(s.valueText()).toBe(want);
+    expect(s.value.getTime()).toBeGreaterThanOrEqual(s.minimumDate.getTime());
+  });
+
+  it.each([
+    // [case, end, last day shown]
+    ['an end at midnight is exclusive', new Date(2024, 2, 1), new Date(2024, 1, 29)],
+    ['one second after midnight is that day', new Date(2024, 2, 1, 0, 0, 1), new Date(2024, 2, 1)],
+    ['no end gives no end day', undefined, undefined],
+  ])('static range: %s', (_name, end, want) => {
+    expect(new StaticRangeDraft(new Date(2024, 1, 1, 15, 30), end).endDay).toEqual(want);
+    expect(new StaticRangeDraft(new Date(2024, 1, 1, 15, 30), end).startDay).toEqual(new Date(2024, 1, 1));
+  });
+
+  it.each([
+    ['yyyy/MM/dd', 'S_YMD'],
+    ['yMMMd', 'F_YMD'],
+    ['yyyy-MM-dd', 'YMD'],
+    ['yMMM', 'F_YM'],
+    ['yyyy-MM', 'YM'],
+    ['MMMd', 'F_MD'],
+    ['MM-dd', 'MD'],
+    ['yyyy.MM.dd', 'S_YMD'],
+    [' MMMd', 'S_YMD'],
+    [null, 'S_YMD'],
+    [undefined, 'S_YMD'],
+  ])('time_format %j selects %s', (text, mode) => {
+    expect(dateFormatModeOf(text).name).toBe(mode);
+  });
+
+  it('copies a UTC value as UTC, keeping its seconds, and rolls overflowing parts over', () => {
+    const utc = new Date(Date.UTC(2024, 4, 1, 23, 10, 42, 7));
+    const c = dateTimeCopyWith(utc, { minute: 55 }, { utc: true });
+    expect(c.toISOString()).toBe('2024-05-01T23:55:42.007Z');
+    expect(dateTimeCopyWith(utc, { minute: 75 }, { utc: true }).toISOString()).toBe('2024-05-02T00:15:42.007Z');
+    // Local: the same wall-clock parts in the local zone.
+    const local = dateTimeCopyWith(new Date(2024, 4, 1, 23, 10, 42), { minute: 55 });
+    expect([local.getHours(), local.getMinutes(), local.getSeconds()]).toEqual([23, 55, 42]);
+  });
+
+  it('offers no hour in the relative range editor', () => {
+    expect(OFFERED_UNITS).toEqual(['day', 'week', 'month', 'year']);
   });
 });

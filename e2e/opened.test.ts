@@ -1,0 +1,89 @@
+// Links and files handed to a running host reach its open tabs: `npm run open`
+// with a link, and the share target's form as a browser posts it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { runOpenCommand } from '../src/server/open_command.js';
+
+// Inside page.evaluate only.
+declare const document: { body: { appendChild(e: unknown): void }; createElement(t: string): Record<string, unknown> & { appendChild(e: unknown): void; submit(): void } };
+
+let browser: Browser;
+let host: TestHost;
+let files: string;
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+  files = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-open-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await rm(files, { recursive: true, force: true });
+});
+
+const rpc = async (name: string, body: unknown) => {
+  const res = await fetch(`${host.url}/rpc/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return ((await res.json()) as { result: unknown }).result;
+};
+
+/** The quick chat's sheet, or its sign-in gate (the quick chat needs an account). */
+const quickChatReached = (page: Page) =>
+  page.locator('[data-testid="quick-chat-page"], .toast-card:has-text("Please sign in first")').first().waitFor({ timeout: 15_000 });
+
+describe('opened links and files', () => {
+  it('hands a link from npm run open to the open tab, and none is there once it closed', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(host.url + '/');
+    await page.getByTestId('launcher-page').waitFor();
+    // The tab subscribes once its event stream is up.
+    await expect.poll(() => runOpenCommand(host.home, ['brivel://quick_chat?message=Lunch%2012']), { timeout: 10_000 }).toBe('Sent to 1 open tab.');
+    // The launcher opens the quick chat for it, which on this build first asks for a sign-in; nothing is sent.
+    await quickChatReached(page);
+    await screenshot(page, 'opened-link-quick-chat');
+    await context.close();
+    await expect.poll(() => runOpenCommand(host.home, ['brivel://quick_chat?message=hi']), { timeout: 10_000 }).toBe('Sent, but no Brivel tab is open to take it.');
+  });
+
+  it('takes the form a browser posts to the share target, redirects into the app and takes the share once', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(host.url + '/');
+    await page.getByTestId('launcher-page').waitFor();
+    const image = path.join(files, 'receipt.png');
+    await writeFile(image, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    // The form the share target's manifest entry makes the browser post.
+    await page.evaluate(() => {
+      const f = document.createElement('form');
+      Object.assign(f, { method: 'post', action: '/api/share', enctype: 'multipart/form-data' });
+      const input = document.createElement('input');
+      Object.assign(input, { type: 'file', name: 'files', id: 'share-files' });
+      const text = document.createElement('input');
+      Object.assign(text, { type: 'hidden', name: 'text', value: 'Lunch receipt' });
+      f.appendChild(input);
+      f.appendChild(text);
+      document.body.appendChild(f);
+    });
+    await page.setInputFiles('#share-files', image);
+    let location = '';
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/share')) location = r.headers()['location'] ?? '';
+    });
+    await Promise.all([page.waitForURL((u) => u.pathname === '/' && !u.search.includes('shared=')), page.evaluate(() => (document as unknown as { querySelector(s: string): { submit(): void } }).querySelector('form')!.submit())]);
+    await page.getByTestId('launcher-page').waitFor();
+    // The launcher's shared-files handler took the image and opens the quick chat for it.
+    await quickChatReached(page);
+    await screenshot(page, 'opened-after-share');
+    const batch = new URL(location, host.url).searchParams.get('shared');
+    expect(batch).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    // The tab the redirect opened took the share: nobody gets it again.
+    await page.waitForTimeout(500);
+    expect(await rpc('app.sharedBatch', { batch })).toBeNull();
+    // The file waits in the inbox under tmp for the launcher's shared-files handler.
+    const inbox = await readdir(path.join(host.home, 'tmp', 'inbox'), { recursive: true });
+    expect(inbox.filter((n) => n.endsWith(`${path.sep}receipt.png`))).toHaveLength(1);
+    await context.close();
+  });
+});

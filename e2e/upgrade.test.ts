@@ -1,0 +1,81 @@
+// The upgrade check in the browser against a fake of the maker's server over https:
+// the forced dialog that only its update buttons close, and the optional one.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { FakeAppServer } from '../test/fakes/app_server_fake.js';
+import { LOOPBACK_CA_FILE } from '../test/fakes/loopback_server.js';
+
+// Inside page.evaluate only.
+declare const window: { history: { back(): void } };
+
+let browser: Browser;
+let fake: FakeAppServer;
+let host: TestHost | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fake = await FakeAppServer.start({ tls: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await fake?.close();
+});
+afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+  fake.server.requests.length = 0;
+});
+
+const startHost = () => startTestHost({ BRIVEL_APP_SERVER_URL: fake.url, NODE_EXTRA_CA_CERTS: LOOPBACK_CA_FILE });
+
+describe('upgrade check', () => {
+  it('shows a forced offer that neither a tap outside nor back closes, and opens the download from Update Now', async () => {
+    host = await startHost();
+    fake.upgradeAnswer = {
+      version: { version_code: 2, title: 'Brivel 0.2', content: 'Faster tables.\nNew launcher.' },
+      force: true,
+      googleUrl: 'https://play.example/brivel',
+      url: `${host.url}/?from=upgrade`,
+    };
+    const { context, page } = await phonePage(browser);
+    await page.goto(host.url + '/');
+    const dialog = page.getByRole('dialog', { name: 'Brivel 0.2' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Google Play', 'Update Now']);
+    await screenshot(page, 'upgrade-forced');
+    await page.getByTestId('dialog-barrier').click({ position: { x: 20, y: 20 } });
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.history.back());
+    await page.waitForTimeout(400);
+    expect(await dialog.isVisible()).toBe(true);
+    const popup = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Update Now' }).tap();
+    const opened = await popup;
+    await opened.waitForURL(/from=upgrade/);
+    await dialog.waitFor({ state: 'detached' });
+    const asked = fake.upgradeRequests();
+    expect(asked.map((r) => r.url)).toEqual(['/other/app/upgrade?channel=default']);
+    await context.close();
+  });
+
+  it('shows an optional offer with Cancel that a tap outside closes, and asks again only after the interval', async () => {
+    host = await startHost();
+    fake.upgradeAnswer = { version: { version_code: 2, content: 'A newer Brivel is ready.' }, url: 'https://example.com/brivel' };
+    const { context, page } = await phonePage(browser);
+    await page.goto(host.url + '/');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('A newer Brivel is ready.').waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Update Now']);
+    await screenshot(page, 'upgrade-optional');
+    await page.getByTestId('dialog-barrier').tap({ position: { x: 20, y: 20 } });
+    await dialog.waitFor({ state: 'detached' });
+    // A new page load inside the interval sends nothing.
+    await page.reload();
+    await page.getByTestId('launcher-page').waitFor();
+    await page.waitForTimeout(600);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(fake.upgradeRequests()).toHaveLength(1);
+    await context.close();
+  });
+});
