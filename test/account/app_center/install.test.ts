@@ -153,7 +153,7 @@ describe('the install', () => {
   });
 
   it("asks the merge question of the owner's listing, keeps its uids, and drops the file when stopped", async () => {
-    await stores.secure.set('current_user_tokens', JSON.stringify(['owner-token']));
+    await new AccountSession(stores.preferences, stores.secure).setCurrentUser({ uuid: 'u1' }, ['owner-token']);
     app.listings = [{ uid: 'mine', name: 'Mine', category: 'other', version: 2, lastSharedAt: 1, ownerToken: 'owner-token', bundleCosKey: 'brivel/pkg.zip' }];
     await addApp('mine', {}, [0, 0, 2], 1000);
     const ins = installer();

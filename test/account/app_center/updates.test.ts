@@ -52,7 +52,7 @@ describe('AppCenterApi', () => {
 
   it('recalls only what the server says it recalled', async () => {
     app.listings = [listing('mine', 1, { ownerToken: 'owner' }), listing('theirs', 1, { ownerToken: 'someone' })];
-    await stores.secure.set('current_user_tokens', JSON.stringify(['owner']));
+    await new AccountSession(stores.preferences, stores.secure).setCurrentUser({ uuid: 'u1' }, ['owner']);
     const api = new AppCenterApi(client());
     expect(await api.recallAppCenterShare('theirs')).toBe(false);
     expect(await api.recallAppCenterShare('mine')).toBe(true);
