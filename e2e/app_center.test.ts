@@ -41,7 +41,7 @@ beforeAll(async () => {
   env.fake = await FakeAppServer.start();
   env.fake.listings = listings();
   const home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-appcenter-'));
-  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', name: 'Tester' }) }));
+  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username: 'Tester', createTime: 1 }) }));
   await writeFile(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
   env.host = await startTestHost({ BRIVEL_APP_SERVER_URL: env.fake.url, BRIVEL_APP_SERVER_LOOPBACK_HTTP: '1' }, { home });
   const db = new Database(path.join(home, 'documents', 'main.sqlite'));
