@@ -79,7 +79,7 @@ describe('desktop shortcuts', () => {
     const menu = page.getByTestId('launcher-menu');
     await menu.getByRole('menuitem', { name: 'Add to Desktop' }).waitFor();
     await screenshot(page, 'launcher-item-menu');
-    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['chat\nChat', 'tune\nConfig', 'delete\nDelete', 'add_to_home_screen\nAdd to Desktop']);
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['chat\nChat', 'tune\nConfig', 'delete\nDelete', 'output\nExport', 'add_to_home_screen\nAdd to Desktop']);
     await menu.getByRole('menuitem', { name: 'Add to Desktop' }).tap();
     await page.getByText('Added to Desktop').waitFor();
     const [entry] = await pinned();
@@ -163,8 +163,8 @@ describe('links and shares from outside', () => {
     const link = 'brivel://quick_chat?skill_id=custom:nope&message=' + encodeURIComponent('how much this week');
     await page.goto(env.host.url + '/?link=' + encodeURIComponent(link));
     await page.locator('.toast-card', { hasText: 'Skill not found or deleted' }).waitFor();
-    // The quick chat sheet is not there yet: it says so.
-    await page.locator('.toast-card', { hasText: 'Not available yet' }).first().waitFor();
+    // The quick chat then opens for the text; with nobody signed in it asks for a sign-in first.
+    await page.locator('.toast-card', { hasText: 'Please sign in first' }).first().waitFor();
     expect(new URL(page.url()).searchParams.has('link')).toBe(false);
     await screenshot(page, 'launcher-link-skill-missing');
     // A screen opened by a tap from the home screen, then a link handed to the running tab.

@@ -32,13 +32,24 @@ export function createMenuIcon(glyph: string, color: string) {
   );
 }
 
-/** The item menu's entries by item type; entries whose screens are not built yet are left out. */
+/** The item menu's entries by item type, in the menu's order; entries whose screens are not built yet are left out. */
 export function launcherMenuEntries(ctx: actions.LauncherContext, cell: LauncherItemCell, shortcuts?: PinnedShortcutService): MenuEntry[] {
   const type = cell.item.type;
   const entries: MenuEntry[] = [];
   if (type === 'app') entries.push({ key: 'chat_tab', label: translate('chat_tab'), glyph: 'chat', onTap: () => actions.openAppItem(ctx, cell) });
   if (type !== 'skill') entries.push({ key: 'config', label: translate('config'), glyph: 'tune', onTap: () => actions.openAppConfig(ctx, cell) });
   entries.push({ key: 'delete', label: translate('delete'), glyph: 'delete', onTap: () => actions.moveItemToTrash(ctx, cell) });
+  if (type === 'app' && isRouteRegistered(actions.APP_SHARE_ROUTE)) {
+    entries.push({
+      key: 'share_app',
+      label: translate('share_app'),
+      glyph: 'share',
+      onTap: async () => {
+        if (await actions.ensureSignedIn(ctx)) await ctx.nav.push(actions.APP_SHARE_ROUTE, { app: cell.item });
+      },
+    });
+  }
+  if (type === 'app') entries.push({ key: 'export_app', label: translate('export_app'), glyph: 'output', onTap: () => actions.exportApp(ctx, cell) });
   if (shortcuts && isPinnable(cell.item)) {
     entries.push({
       key: 'desktop',
@@ -50,17 +61,6 @@ export function launcherMenuEntries(ctx: actions.LauncherContext, cell: Launcher
         query: () => actions.isOnDesktop(shortcuts, cell),
         add: () => actions.addToDesktop(ctx, shortcuts, cell),
         remove: () => actions.removeFromDesktop(ctx, shortcuts, cell),
-      },
-    });
-  }
-  if (type === 'app') entries.push({ key: 'export_app', label: translate('export_app'), glyph: 'upload', onTap: () => actions.exportApp(ctx, cell) });
-  if (type === 'app' && isRouteRegistered(actions.APP_SHARE_ROUTE)) {
-    entries.push({
-      key: 'share_app',
-      label: translate('share_app'),
-      glyph: 'share',
-      onTap: async () => {
-        if (await actions.ensureSignedIn(ctx)) await ctx.nav.push(actions.APP_SHARE_ROUTE, { app: cell.item });
       },
     });
   }
