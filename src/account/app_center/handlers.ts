@@ -11,7 +11,7 @@ import { getAppDirs } from '../../core/shell/app_dirs.js';
 import type { OutboundHttpClient } from '../../platform/net/outbound_http.js';
 import { sharedOutboundClient } from '../../platform/net/limited_get.js';
 import { AppCenterApi } from './api.js';
-import { AppCenterInstaller, type AppVersionInfo } from './install.js';
+import { AppCenterInstaller, type AppCenterInstallerOptions, type AppVersionInfo } from './install.js';
 import { listingCoverUrl, listingImageUrl } from './records.js';
 import { AppCenterUpdatesStore } from './updates_store.js';
 
@@ -47,6 +47,9 @@ export interface AppCenterHandlerOptions {
   downloadClient?: () => Pick<OutboundHttpClient, 'stream'>;
   tempDir?: () => string;
   installer?: AppCenterInstaller;
+  /** The bundle import engine, handed in by the host (it sits a floor above). */
+  importPackage?: AppCenterInstallerOptions['importPackage'];
+  packageConflicts?: AppCenterInstallerOptions['packageConflicts'];
   healthBindingsOfApp?: (appUid: string) => Promise<string[]>;
 }
 
@@ -83,6 +86,8 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
       app: opts.app ?? { name: '', build: '0' },
       download: async () => ({ client: (opts.downloadClient ?? sharedOutboundClient)(), tempDir: (opts.tempDir ?? (() => getAppDirs().tempDir))(), publicBase: await base() }),
       healthBindingsOfApp: opts.healthBindingsOfApp,
+      importPackage: opts.importPackage,
+      packageConflicts: opts.packageConflicts,
     });
   return {
     'appCenter.install.prepare': async ({ uid }, ctx) => {

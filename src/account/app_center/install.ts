@@ -104,6 +104,8 @@ export interface AppCenterInstallerOptions {
   download: () => Promise<Omit<PackageDownloadOptions, 'now'> & { publicBase: string }>;
   app: AppVersionInfo;
   importPackage?: ImportAppCenterPackage;
+  /** The names of the local tables the package shares uids with (the conflict question). */
+  packageConflicts?: (packageFile: string | null, inlineBundle: Record<string, unknown>) => Promise<string[]>;
   /** An unanswered ticket is dropped (and its file deleted) after this long. */
   ticketMs?: number;
 }
@@ -133,12 +135,20 @@ export class AppCenterInstaller {
       packageFile = await downloadAppCenterPackage(objectUrl(d.publicBase, info.bundleCosKey!), info.bundleCosKey!, info.bundleMd5, d);
       if (!packageFile) return { kind: 'failed', errorKey: 'app_center_install_failed' };
     }
+    let conflicts: string[] = [];
+    try {
+      conflicts = (await this.opts.packageConflicts?.(packageFile, info.bundle)) ?? [];
+    } catch (e) {
+      // A package that cannot be read is refused here, before any question is asked.
+      logError('app center install: the package does not read: ' + (e instanceof Error ? e.message : String(e)));
+      if (packageFile) await deleteFileQuietly(packageFile);
+      return { kind: 'failed', errorKey: 'import_failed' };
+    }
     const questions: AppCenterInstallQuestions = {
       version,
       merge,
       copies: copies.length > 0 ? { uids: copies.map((c) => c.uid), count: copies.length } : null,
-      // The names of local tables the package shares uids with come from the import engine.
-      conflicts: null,
+      conflicts: conflicts.length > 0 ? conflicts : null,
     };
     const ticket = randomBytes(12).toString('hex');
     const expires = setTimeout(() => void this.cancel(ticket), this.opts.ticketMs ?? 10 * 60_000);
@@ -181,7 +191,9 @@ export class AppCenterInstaller {
         appUid = await (this.opts.importPackage ?? importWithBundleEngine)(job);
       } catch (e) {
         if (e instanceof BundleImportUnavailableError) return { kind: 'failed', errorKey: 'app_center_import_pending' };
-        throw e;
+        // The import rolled back: nothing was written.
+        logError('app center install: import failed: ' + (e instanceof Error ? e.message : String(e)));
+        return { kind: 'failed', errorKey: 'import_failed' };
       }
       if (!appUid) return { kind: 'failed', errorKey: 'import_failed' };
       // The import has committed: what fails from here on is reported beside the success,
