@@ -32,6 +32,11 @@ function listings(): FakeListing[] {
       summary: i % 4 === 0 ? '' : 'A small app to keep track of things. '.repeat(1 + (i % 3)), version: 1, hot: 50 - i, lastSharedAt: NOW_S - i * 3600,
       // The signed-in user published the first one.
       ownerToken: i === 0 ? 'token-1' : undefined,
+      // Its package comes inline: an app with one page.
+      bundle: i === 0 ? {
+        app: { uid: 'appBudgetBook001', name: 'Budget Book 1', icon: 'emoji_📒', type: 'app', color: 'green', config: { page_uid: 'pageBudget001' }, createTime: 1, updateTime: 1 },
+        app_pages: [{ uid: 'pageBudget001', app_uid: 'appBudgetBook001', name: 'Home', isRoot: false, type: 'web_page', page_scaffold: 'single_page', config: {}, createTime: 1, updateTime: 1 }],
+      } : undefined,
     });
   }
   return out;
@@ -126,7 +131,7 @@ describe('the App Center', () => {
     await close();
   });
 
-  it('lists the available updates and takes a get up to the import', async () => {
+  it('lists the available updates, and Get installs an app onto the home screen', async () => {
     const { page, close } = await openAppCenter();
     await page.getByRole('button', { name: 'Discovery', exact: true }).tap();
     await page.getByTestId('ac-updates-button').tap();
@@ -136,10 +141,14 @@ describe('the App Center', () => {
     await page.getByRole('button', { name: 'Back' }).tap();
     // The home's badge keeps working after the updates page closed.
     expect(await page.getByTestId('ac-updates-button').locator('.count-badge').textContent()).toBe('1');
-    // A get of an inline listing goes through download information and the questions to the import step.
+    // Get installs the inline listing; back on the home screen the app is there.
+    expect(await page.getByTestId('launcher-item').filter({ hasText: 'Budget Book 1' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Budget Book 1', exact: true }).getByTestId('ac-get').tap();
-    await page.getByText('Installing App Center apps is not available yet').waitFor();
-    expect(env.fake.appCenterRequests('/app-center/download').length).toBe(1);
+    await expect.poll(() => env.fake.appCenterRequests('/app-center/download').length).toBe(1);
+    await screenshot(page, 'app-center-installed');
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByTestId('launcher-item').filter({ hasText: 'Budget Book 1' }).waitFor();
+    await screenshot(page, 'app-center-installed-home');
     await close();
   });
 
