@@ -88,7 +88,7 @@ async function holdAndDrag(page: Page, cdp: CDPSession, from: { x: number; y: nu
 }
 
 describe('the launcher', () => {
-  it('shows the six system items at their places and opens the trash, the database and snapshots by taps', async () => {
+  it('shows the six system items at their places and opens the trash, the database, snapshots and the App Center by taps', async () => {
     const { page, close } = await openLauncher();
     expect(places().map((p) => [p.uid, p.page, p.x, p.y])).toEqual([
       ['system_trash', 0, 0, 0],
@@ -113,7 +113,9 @@ describe('the launcher', () => {
     await page.goBack();
     await page.goBack();
     await page.getByRole('button', { name: 'Discovery', exact: true }).tap();
-    await page.getByText('Not available yet').waitFor();
+    await page.getByTestId('app-center-page').waitFor();
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByTestId('app-center-page').waitFor({ state: 'detached' });
     await close();
   });
 

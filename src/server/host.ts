@@ -60,14 +60,17 @@ import { notionAuthFor, syncHandlers } from '../sync/handlers.js';
 import { sharedNotionBackend } from '../sync/register.js';
 import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
+import { appCenterHandlers } from '../account/app_center/handlers.js';
+import { appCenterPackageConflicts, importAppCenterPackage } from '../bundle/app_center_import.js';
 import { accountHandlers } from '../account/procedures.js';
 import { Preferences } from '../core/shell/preferences.js';
+import { SecureStore } from '../core/shell/secure_store.js';
 import { appHandlers } from './app_handlers.js';
 import { openedFiles } from './opened_files.js';
 
 export const DEFAULT_PORT = 39390;
 export const VERSION = BUILD_INFO.version;
-/** The build's number: what the upgrade check compares the server's newest version code with. */
+/** The build's number: what the upgrade check compares the server's newest version code with, and the App Center's packages name the lowest build that reads them. */
 export const BUILD_NUMBER = String(BUILD_INFO.buildNumber);
 
 export interface HostOptions {
@@ -169,6 +172,11 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(miniAppEditHandlers());
   handlers.register(deviceAccessHandlers(bridge.loads));
   handlers.register(notificationRpcHandlers({ publish: (topic, data) => sessions.publish(topic, data) }));
+  // A development host may talk to a maker's server fake on this machine over plain http.
+  if (dev && process.env[APP_SERVER_LOOPBACK_HTTP_ENV] === '1') {
+    LlmService.setInstance(new LlmService({ preferences: Preferences.instance, secure: SecureStore.instance, allowInsecureLoopback: true }));
+  }
+  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance, app: { name: VERSION, build: BUILD_NUMBER }, importPackage: (job) => importAppCenterPackage(job), packageConflicts: (file, inline) => appCenterPackageConflicts(file, inline) }));
   handlers.register(
     accountHandlers({
       // The app-wide client, read on each call: tests put their own in place.
@@ -289,6 +297,9 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     },
   };
 }
+
+/** Development hosts only: lets the app server be plain http on this machine (browser tests' fakes). */
+export const APP_SERVER_LOOPBACK_HTTP_ENV = 'BRIVEL_APP_SERVER_LOOPBACK_HTTP';
 
 export async function main(lock?: HostLock): Promise<void> {
   const dev = process.env.NODE_ENV !== 'production';

@@ -10,6 +10,7 @@ import { registerTableScreenRoutes } from '../tables/grid/routes.js';
 import { registerMiniAppRoutes } from '../miniapp/routes.js';
 import { registerMiniAppPageRoutes } from '../miniapp/bridge/navigation/MiniAppPageRoute.js';
 import { registerPageEditorRoutes } from '../miniapp/editor/routes.js';
+import { registerAppCenterRoutes } from '../app_center/routes.js';
 import { registerBundleRoutes } from '../bundle/bundle_dialogs.js';
 import { registerAccountDialogRoutes } from '../account/AccountDialogs.js';
 import { registerUserCenterRoutes } from '../account/UserCenterPage.js';
@@ -28,6 +29,7 @@ export function registerAppRoutes(): void {
   registerMiniAppRoutes();
   registerMiniAppPageRoutes();
   registerPageEditorRoutes();
+  registerAppCenterRoutes();
   registerBundleRoutes();
   registerAccountDialogRoutes();
   registerUserCenterRoutes();

@@ -4,7 +4,7 @@ import { quoteIdentifier } from '../sql.js';
 import {
   appPage, customActions, htmlContent, miniApps,
   type AppPage, type CustomAction, type MiniApp,
-  HtmlContent, HtmlContentsCompanion, type AppPagesCompanion,
+  HtmlContent, HtmlContentsCompanion, type AppPagesCompanion, type MiniAppsCompanion,
 } from '../tables/app_tables.js';
 import { newShortId12 } from '../../engine/ids.js';
 import { logWarning } from '../../shell/logger.js';
@@ -30,6 +30,11 @@ export class MiniAppDao {
     return this.db.selectFirst(miniApps, {
       where: includeDeleted ? { sql: 'uid = ?', args: [uid] } : { sql: 'uid = ? AND deleted_at IS NULL', args: [uid] },
     });
+  }
+
+  /** Writes the present columns of a partial record to the item of that uid; the rows changed. */
+  updateByUid(uid: string, row: MiniAppsCompanion): Promise<number> {
+    return this.db.update(miniApps, row, { sql: 'uid = ?', args: [uid] });
   }
 
   /** One UPDATE setting a config key; lists and objects are stored as JSON, not as text. */

@@ -31,10 +31,11 @@ import * as linkSheets from './link_sheets.js';
 
 import * as pageEditor from './page_editor.js';
 import * as notionImport from './notion_import.js';
+import * as appCenter from './app_center.js';
 import * as bundle from './bundle.js';
 import * as account from './account.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, chatScreens, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, linkSheets, pageEditor, notionImport, bundle, account];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, chatScreens, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, linkSheets, pageEditor, notionImport, bundle, account, appCenter];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -18,6 +18,7 @@ import { transferContract } from './transfer_contract.js';
 import { quickChatContract } from '../../chat/quick_chat_contract.js';
 import { healthContract } from './health_contract.js';
 import { syncContract } from './sync_contract.js';
+import { appCenterContract } from './app_center_contract.js';
 import { bundleContract } from './bundle_contract.js';
 import { appContract } from './app_contract.js';
 
@@ -41,6 +42,7 @@ export const contract = {
   ...quickChatContract,
   ...healthContract,
   ...syncContract,
+  ...appCenterContract,
   ...bundleContract,
   ...appContract,
 } as const;

@@ -9,27 +9,13 @@ import { logDebug, logWarning } from '../../../core/shell/logger.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import type { LauncherCell } from '../../ui/launcher/LauncherCellLayer.js';
 import { DOCK_PAGE } from './drag_core.js';
+import { AppCenterUpdatesStore } from '../../app_center/updates_store.js';
+
+export { AppCenterUpdatesStore };
 
 export type LauncherItemCell = LauncherCell<MiniAppData>;
 
 export const RELOAD_EVENTS = [EVENT_USER_INFO_CHANGED, EVENT_USER_SYNC_CHANGED, EVENT_LAUNCHER_CHANGED] as const;
-
-/** The number of installed App Center apps with an update; none until the App Center is there. */
-export class AppCenterUpdatesStore {
-  static readonly instance = new AppCenterUpdatesStore();
-  count = 0;
-  private readonly listeners = new Set<() => void>();
-  constructor() {
-    makeObservable<AppCenterUpdatesStore>(this, { count: observable });
-  }
-  addListener(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-  ensureLoaded(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 export function cellOf(item: MiniAppData): LauncherItemCell {
   return { id: item.uid, page: Number(item['page']), x: Number(item['x']), y: Number(item['y']), item };
@@ -197,7 +183,8 @@ export class _LauncherPageState {
       if (!this.mounted) return;
       this.applyPageCount(r.highestPage);
       this.dropCache();
-      await (this.opts.updates ?? AppCenterUpdatesStore.instance).ensureLoaded();
+      // The update check asks the maker's server: the launcher shows without waiting for it.
+      void (this.opts.updates ?? AppCenterUpdatesStore.instance).ensureLoaded().catch((e: unknown) => logWarning('[launcher] update check failed', e));
     } catch (e) {
       logWarning('[launcher] start failed', e);
     }

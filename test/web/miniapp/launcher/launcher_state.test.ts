@@ -48,6 +48,27 @@ describe('the launcher state', () => {
     expect(host.calls.slice(before)).toEqual(['launcher.highestPage']);
   });
 
+  it('shows without waiting for the update check, and its badge follows the update list', async () => {
+    const host = fakeHost();
+    let publish: (data: unknown) => void = () => undefined;
+    const updatesRpc = {
+      call: () => new Promise(() => undefined),
+      subscribe: async (_topic: string, fn: (data: unknown) => void) => {
+        publish = fn;
+        return () => undefined;
+      },
+    } as unknown as RpcClient;
+    const updates = new AppCenterUpdatesStore(updatesRpc);
+    const s = new _LauncherPageState(host.rpc, { bus: new EventBus(), updates });
+    await s.init();
+    expect(s.pendingInitialLaunch).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    publish({ updates: [{ uid: 'L1', name: 'A', icon: '', cover: null, coverUrl: null, color: null, summary: '', category: 'other', lastSharedAt: 0 }] });
+    expect(s.updateCount).toBe(1);
+    s.dispose();
+    expect(updates.listenerCount).toBe(0);
+  });
+
   it('stays blank through six lookups of a missing shortcut item, then shows the launcher', async () => {
     const host = fakeHost();
     const waits: number[] = [];

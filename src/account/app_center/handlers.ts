@@ -1,0 +1,130 @@
+// Host handlers of the App Center pages: the reads, each answering its value or the
+// message to toast, and the host-wide update list published on its topic.
+import type { HandlerMap } from '../../core/shell/rpc/handler.js';
+import type { AppCenterAnswer, AppCenterListItem, AppCenterListItemDto, AppCenterListReply, AppCenterListReplyDto } from '../../core/shell/rpc/app_center_contract.js';
+import { APP_CENTER_UPDATES_TOPIC } from '../../core/shell/rpc/app_center_contract.js';
+import type { KeyValueStore } from '../../core/shell/stores.js';
+import type { ApiClient } from '../../platform/app_server/api_client.js';
+import { OBJECT_STORAGE_PUBLIC_URL_ENV, OBJECT_STORAGE_PUBLIC_URL_PREF } from '../../platform/storage/chat_image_upload.js';
+import { MiniAppDao } from '../../core/db/daos/app_daos.js';
+import { getAppDirs } from '../../core/shell/app_dirs.js';
+import type { OutboundHttpClient } from '../../platform/net/outbound_http.js';
+import { sharedOutboundClient } from '../../platform/net/limited_get.js';
+import { AppCenterApi } from './api.js';
+import { AppCenterInstaller, type AppCenterInstallerOptions, type AppVersionInfo } from './install.js';
+import { listingCoverUrl, listingImageUrl } from './records.js';
+import { AppCenterUpdatesStore } from './updates_store.js';
+
+/** Public address of the App Center's media bucket, unless a setting moves it. */
+export const DEFAULT_APP_CENTER_MEDIA_BASE = 'https://brivel-1314159265.cos.ap-guangzhou.myqcloud.com';
+
+export async function appCenterMediaBase(preferences?: KeyValueStore, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const fromEnv = env[OBJECT_STORAGE_PUBLIC_URL_ENV]?.trim();
+  const fromPref = fromEnv ? undefined : (await preferences?.getString(OBJECT_STORAGE_PUBLIC_URL_PREF))?.trim();
+  return (fromEnv || fromPref || DEFAULT_APP_CENTER_MEDIA_BASE).replace(/\/+$/, '');
+}
+
+export function itemDto(item: AppCenterListItem, mediaBase: string): AppCenterListItemDto {
+  return { ...item, coverUrl: listingCoverUrl(item, mediaBase) };
+}
+
+function replyDto(r: AppCenterListReply, mediaBase: string): AppCenterListReplyDto {
+  return { page: r.page, hasMore: r.hasMore, list: r.list.map((i) => itemDto(i, mediaBase)) };
+}
+
+export interface AppCenterHandlerOptions {
+  client: () => Pick<ApiClient, 'get' | 'post'>;
+  publish: (topic: string, data: unknown) => void;
+  preferences?: KeyValueStore;
+  env?: NodeJS.ProcessEnv;
+  /** The host's update list; made here when not given. */
+  updates?: AppCenterUpdatesStore;
+  /** Reads the installed listings (tests); the launcher items otherwise. */
+  installed?: () => Promise<Map<string, number>>;
+  /** This build, for the build gate of packages. */
+  app?: AppVersionInfo;
+  /** The guarded client packages are downloaded through; the shared one otherwise. */
+  downloadClient?: () => Pick<OutboundHttpClient, 'stream'>;
+  tempDir?: () => string;
+  installer?: AppCenterInstaller;
+  /** The bundle import engine, handed in by the host (it sits a floor above). */
+  importPackage?: AppCenterInstallerOptions['importPackage'];
+  packageConflicts?: AppCenterInstallerOptions['packageConflicts'];
+  healthBindingsOfApp?: (appUid: string) => Promise<string[]>;
+}
+
+/** The host-wide update list over the app server, publishing each assignment. */
+export function createUpdatesStore(opts: Pick<AppCenterHandlerOptions, 'client' | 'publish' | 'preferences' | 'env' | 'installed'>): AppCenterUpdatesStore {
+  let base = DEFAULT_APP_CENTER_MEDIA_BASE;
+  void appCenterMediaBase(opts.preferences, opts.env).then((b) => (base = b), () => undefined);
+  return new AppCenterUpdatesStore({
+    api: () => new AppCenterApi(opts.client()),
+    installed: opts.installed,
+    onChange: (list) => opts.publish(APP_CENTER_UPDATES_TOPIC, { updates: list.map((i) => itemDto(i, base)) }),
+  });
+}
+
+export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
+  const store = opts.updates ?? createUpdatesStore(opts);
+  AppCenterUpdatesStore.setInstance(store);
+  const base = () => appCenterMediaBase(opts.preferences, opts.env);
+  /** Runs one call with its own API object, catching the message it would toast. */
+  async function answer<T, R>(run: (api: AppCenterApi) => Promise<T | null>, map: (v: T, mediaBase: string) => R): Promise<AppCenterAnswer<R>> {
+    let error: string | null = null;
+    const api = new AppCenterApi(opts.client(), { toast: (m) => (error ??= m) });
+    const v = await run(api);
+    return v === null ? { value: null, error } : { value: map(v, await base()), error: null };
+  }
+  const list = async () => {
+    const b = await base();
+    return { updates: store.updates.map((i) => itemDto(i, b)) };
+  };
+  const installer =
+    opts.installer ??
+    new AppCenterInstaller({
+      dao: () => new MiniAppDao(),
+      app: opts.app ?? { name: '', build: '0' },
+      download: async () => ({ client: (opts.downloadClient ?? sharedOutboundClient)(), tempDir: (opts.tempDir ?? (() => getAppDirs().tempDir))(), publicBase: await base() }),
+      healthBindingsOfApp: opts.healthBindingsOfApp,
+      importPackage: opts.importPackage,
+      packageConflicts: opts.packageConflicts,
+    });
+  return {
+    'appCenter.install.prepare': async ({ uid }, ctx) => {
+      let error: string | null = null;
+      const api = new AppCenterApi(opts.client(), { toast: (m) => (error ??= m) });
+      const r = await installer.prepareInstall(uid, api);
+      if (r.kind === 'failed') return { kind: 'failed', error, errorKey: r.errorKey };
+      // A tab that goes away answers nothing: its prepared package goes with it.
+      ctx.session?.onClose(() => void installer.cancel(r.ticket));
+      return r;
+    },
+    'appCenter.install.commit': async ({ ticket, answers }) => {
+      const r = await installer.commitInstall(ticket, answers);
+      return r.kind === 'failed' ? { kind: 'failed', error: null, errorKey: r.errorKey } : r;
+    },
+    'appCenter.install.cancel': async ({ ticket }) => {
+      await installer.cancel(ticket);
+      return { ok: true };
+    },
+    'appCenter.recall': async ({ uid }) => {
+      let error: string | null = null;
+      const ok = await new AppCenterApi(opts.client(), { toast: (m) => (error ??= m) }).recallAppCenterShare(uid);
+      return { value: ok, error };
+    },
+    'appCenter.feed': ({ sort, page }) => answer((api) => api.fetchAppCenterFeed(sort, page), replyDto),
+    'appCenter.category': ({ category, page }) => answer((api) => api.fetchAppCenterCategory(category, page), replyDto),
+    'appCenter.banner': () => answer((api) => api.fetchAppCenterBanner(), (b) => b),
+    'appCenter.detail': ({ uid }) =>
+      answer((api) => api.fetchAppCenterDetail(uid), (app, b) => ({ ...app, pictureUrls: app.pictureList.map((p) => listingImageUrl(p, b)) })),
+    'appCenter.updates': list,
+    'appCenter.updates.ensureLoaded': async () => {
+      await store.ensureLoaded();
+      return list();
+    },
+    'appCenter.updates.markUpdated': async ({ uid }) => {
+      store.markUpdated(uid);
+      return list();
+    },
+  };
+}

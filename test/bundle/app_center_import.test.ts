@@ -1,0 +1,146 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppCenterApi } from '../../src/account/app_center/api.js';
+import { AppCenterInstaller } from '../../src/account/app_center/install.js';
+import { appCenterPackageConflicts, importAppCenterPackage } from '../../src/bundle/app_center_import.js';
+import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
+import { AppDatabase } from '../../src/core/db/app_database.js';
+import { MiniAppDao } from '../../src/core/db/daos/app_daos.js';
+import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
+import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
+import { Preferences } from '../../src/core/shell/preferences.js';
+import { AccountSession, ApiClient } from '../../src/platform/app_server/api_client.js';
+import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
+import '../../src/core/engine/schema/schema_ops.js';
+import { FakeAppServer } from '../fakes/app_server_fake.js';
+import { LoopbackServer } from '../fakes/loopback_server.js';
+import { tempStores, type TempStores } from '../fakes/stores.js';
+
+const root = mkdtempSync(path.join(tmpdir(), 'app-center-import-'));
+const dbs: AppDatabase[] = [];
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('base64');
+
+async function openHome(name: string): Promise<AppDatabase> {
+  resetAppDirectoriesForTests();
+  const home = path.join(root, name);
+  await createAppDirectories(home);
+  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
+  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
+  dbs.push(db);
+  return db;
+}
+
+const APP = 'appAAAAAAAAAAAA1';
+const T1 = 'tblAAAAAAAA1';
+
+let files: LoopbackServer;
+let server: FakeAppServer;
+let client: OutboundHttpClient;
+let stores: TempStores;
+let db: AppDatabase;
+let pkg: Buffer;
+let dl: string;
+
+beforeAll(async () => {
+  setCurrentLocale('en_US');
+  const a = await openHome('maker');
+  await a.customStatement(`
+    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${APP}', 'Expenses', 'font_e', 'app', 0, 1, 1, '{"page_uid":"pageAAAAAAA1","refer_table_uids":["${T1}"]}');
+    INSERT INTO app_page (uid, app_uid, name, is_root, type, page_scaffold, config) VALUES
+      ('pageAAAAAAA1', '${APP}', 'Home', 0, 'web_page', 'single_page', '{"html_content_uid":"htmlAAAAAAA1"}'),
+      ('pageAAAAAAA2', '${APP}', 'List', 0, 'table', 'single_page', '{"table_uid":"${T1}"}');
+    INSERT INTO html_content (uid, page_uid, content) VALUES ('htmlAAAAAAA1', 'pageAAAAAAA1', '<img src="app/${APP}/picked/img/p.png">');
+    INSERT INTO itables (uid, name, config, views) VALUES ('${T1}', 'Spend', '{}', '[]');
+    INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('colAAAAAAAA1', '${T1}', 'Amount', 'number', '{}');
+    INSERT INTO irows (uid, table_uid, cells) VALUES ('rowAAAAAAAA1', '${T1}', '{"colAAAAAAAA1":5}'), ('rowAAAAAAAA2', '${T1}', '{"colAAAAAAAA1":7}');
+  `);
+  mkdirSync(path.join(getAppDirs().appDataDir, APP, 'picked', 'img'), { recursive: true });
+  writeFileSync(path.join(getAppDirs().appDataDir, APP, 'picked', 'img', 'p.png'), 'picked');
+  const out = await exportMiniAppPackage(APP, a);
+  pkg = readFileSync(out!.zipPath);
+  db = await openHome('user');
+  dl = path.join(root, 'downloads');
+  mkdirSync(dl);
+
+  files = await LoopbackServer.start();
+  const tampered = Buffer.from(pkg);
+  tampered.fill(0x41, Math.floor(pkg.length / 3));
+  for (const [name, body] of [['pkg.zip', pkg], ['tampered.zip', tampered]] as const) {
+    files.route('GET', '/brivel/' + name, (_req, res) => {
+      res.writeHead(200, { 'Content-Length': body.length });
+      res.end(body);
+    });
+  }
+  server = await FakeAppServer.start();
+  server.listings = [
+    { uid: 'L1', name: 'Expenses', category: 'other', version: 3, lastSharedAt: 1, bundleCosKey: 'brivel/pkg.zip', bundleMd5: md5(pkg) },
+    { uid: 'bad', name: 'Bad', category: 'other', version: 1, lastSharedAt: 1, bundleCosKey: 'brivel/tampered.zip', bundleMd5: md5(tampered) },
+  ];
+  client = new OutboundHttpClient({ testAllowList: ['127.0.0.1:' + new URL(files.url).port] });
+  stores = await tempStores();
+});
+
+afterAll(async () => {
+  client.close?.();
+  await files.close();
+  await server.close();
+  await stores.cleanup();
+  for (const d of dbs) await d.close();
+  resetAppDirectoriesForTests();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const api = () => new AppCenterApi(new ApiClient({ session: new AccountSession(stores.preferences, stores.secure), preferences: stores.preferences, baseUrl: server.url, allowInsecureLoopback: true }));
+const installer = (withConflicts = true) =>
+  new AppCenterInstaller({
+    dao: () => new MiniAppDao(db),
+    app: { name: '0.1.0', build: '100' },
+    download: async () => ({ client, tempDir: dl, publicBase: files.url }),
+    importPackage: (job) => importAppCenterPackage(job, db),
+    packageConflicts: withConflicts ? (f, inline) => appCenterPackageConflicts(f, inline, db) : undefined,
+  });
+const count = async (table: string) => Number((await db.customSelect(`SELECT COUNT(*) AS n FROM ${table}`))[0]!['n']);
+
+describe('installing an App Center package through the bundle engine', () => {
+  it('writes nothing from a tampered package, whether it is found out before the questions or at the import', async () => {
+    for (const ins of [installer(true), installer(false)]) {
+      const r = await ins.prepareInstall('bad', api());
+      if (r.kind === 'ready') expect(await ins.commitInstall(r.ticket, {})).toEqual({ kind: 'failed', errorKey: 'import_failed' });
+      else expect(r).toEqual({ kind: 'failed', errorKey: 'import_failed' });
+      expect(readdirSync(dl)).toEqual([]);
+    }
+    for (const t of ['mini_apps', 'app_page', 'itables', 'irows']) expect(await count(t)).toBe(0);
+  });
+
+  it("lands the listing's app with new uids, its pages, rows and files, and asks about shared tables the second time", async () => {
+    const ins = installer();
+    const r = await ins.prepareInstall('L1', api());
+    if (r.kind !== 'ready') throw new Error('not ready: ' + JSON.stringify(r));
+    expect(r.questions.conflicts).toBeNull();
+    const done = await ins.commitInstall(r.ticket, {});
+    if (done.kind !== 'installed') throw new Error('not installed: ' + JSON.stringify(done));
+    expect(done.appUid).not.toBe(APP);
+    const row = (await db.customSelect('SELECT name, config FROM mini_apps WHERE uid = ?', [done.appUid]))[0]!;
+    expect(row['name']).toBe('Expenses');
+    expect(JSON.parse(String(row['config']))).toMatchObject({ srcAppUid: 'L1', listingVersion: 3 });
+    expect((await db.customSelect('SELECT name FROM app_page WHERE app_uid = ? ORDER BY name', [done.appUid])).map((p) => p['name'])).toEqual(['Home', 'List']);
+    expect(await db.customSelect(`SELECT uid FROM irows WHERE table_uid = '${T1}' ORDER BY uid`)).toHaveLength(2);
+    expect(existsSync(path.join(getAppDirs().appDataDir, done.appUid, 'picked', 'img', 'p.png'))).toBe(true);
+    expect(readdirSync(dl)).toEqual([]);
+
+    const again = await ins.prepareInstall('L1', api());
+    if (again.kind !== 'ready') throw new Error('not ready');
+    expect(again.questions.conflicts).toEqual(['Spend']);
+    expect(again.questions.copies).toEqual({ uids: [done.appUid], count: 1 });
+    expect(await ins.commitInstall(again.ticket, { copies: false })).toEqual({ kind: 'stopped' });
+    const third = await ins.prepareInstall('L1', api());
+    if (third.kind !== 'ready') throw new Error('not ready');
+    expect(await ins.commitInstall(third.ticket, { copies: false, conflict: 'keepLocal' })).toMatchObject({ kind: 'installed' });
+    // The shared table stays the local one: a second app, no second set of rows.
+    expect(await count('mini_apps')).toBe(2);
+    expect(await count('irows')).toBe(2);
+  });
+});
