@@ -145,10 +145,10 @@ export async function getOrUpdate(ctx: GetOrUpdateContext, uid: string, showProg
       {
         conflict: (names) => ctx.conflict(ctx.nav, names),
         version: (required, current) => showAppVersionTooLowDialog(current, required, { mounted: ctx.mounted, navigator: ctx.nav }),
-        merge: () =>
+        merge: (name) =>
           showActionDialog({
             title: translate('app_import_merge_title'),
-            contentText: translate('app_import_merge_message'),
+            contentText: translateWithArgs('app_import_merge_message', [name]),
             cancelLabel: translate('cancel'),
             confirmLabel: translate('app_import_merge_confirm'),
             navigator: ctx.nav,

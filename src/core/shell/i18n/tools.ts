@@ -127,7 +127,7 @@ export const zh_CN: Record<string, string> = {
   tool_desc_switch_action: '切换工作模式',
   tool_desc_current_time: '获取当前时间',
   tool_desc_calculator: '计算数学表达式',
-  readonly_table_locked_reason: '该表格已关联健康数据并自动同步，不支持编辑。',
+  readonly_table_locked_reason: '此表已关联健康数据并自动同步，不支持编辑。',
   root_page: '首页',
   ai_action_add_record: '生成记录',
   ai_action_add_record_desc: '从对话中解析数据生成记录',
