@@ -75,7 +75,7 @@ describe('loadPageVersionsPage', () => {
 });
 
 describe('page version loaders: offsets and ends', () => {
-  // Newest first: message index 0 of the spec is the oldest, so build lists from the newest end.
+  // Newest first: message index 0 of the fixture is the oldest, so build lists from the newest end.
   const newestFirst = (pagesNewestFirst: string[][]) => chat('app1', [...pagesNewestFirst].reverse());
 
   it.each([
