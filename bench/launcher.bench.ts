@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { chromiumPath, percentile, startHost } from './grid.bench.js';
+import { chromiumPath, percentile, startHost } from './browser_host.js';
 
 const root = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 

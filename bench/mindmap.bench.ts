@@ -1,53 +1,12 @@
 // Frame times while panning and pinching a 500-node mind map in Chromium at phone size, beside
 // the same gestures over a static picture of that map moved and scaled by a bare touch handler.
 // The map page is a development-build page, so the figure includes React's checks.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { chromiumPath, percentile, root, startHost } from './browser_host.js';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-
-const root = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) if (existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  throw new Error('No Chromium on PATH; set CHROMIUM_PATH');
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-}
-
-async function startHost(home: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { env: { ...process.env, BRIVEL_HOME: home, BRIVEL_PORT: '0', NODE_ENV: 'development' }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('host did not start\n' + out)), 60_000);
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      const m = /Brivel is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-  });
-  return {
-    url,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 type Pt = { x: number; y: number };
 
