@@ -11,7 +11,7 @@ import { MiniAppDataService } from '../../miniapp/bridge/data/mini_app_data_serv
 import type { CustomModelRef, ModelCatalogue } from '../../platform/llm/catalogue.js';
 import type { KeyValueStore } from '../../core/shell/stores.js';
 import { LlmService } from '../../platform/llm/llm_service.js';
-import { AppChatStore, type AppChatStoreDeps } from '../app_chat/app_chat_store.js';
+import { AppChatStore, type AppChatStoreDeps, type ModelSelection } from '../app_chat/app_chat_store.js';
 import type { AppChatEngine, ClientFactory } from '../app_chat/app_chat_engine.js';
 import type { AppChatRunConfig, AppChatTaskStatus } from '../app_chat/engine_port.js';
 import { actionId, isSkill, parseStoredAction, QUICK_CHAT_LAST_ACTION_PREF, storedActionText, type QuickAction } from './actions.js';
@@ -52,7 +52,10 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
   customModelName: string | null = null;
   customModelOfAction: CustomModelRef | null = null;
   cloudTier = 'flash';
-  private initialised = false;
+  private initialising: Promise<void> | null = null;
+  // Counts the person's and the model's choices, so a late restore does not undo one.
+  private actionChoices = 0;
+  private modelChoices = 0;
   private stopSkills: (() => void) | null = null;
   private readonly quickDeps: QuickChatStoreDeps;
 
@@ -119,6 +122,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
   /** The person's or the model's choice; an answered conversation is closed first. */
   setAction(action: QuickAction): void {
     if (actionId(action) === actionId(this.currentAction)) return;
+    this.actionChoices++;
     this.setCurrentAction(action);
     void this.saveLastAction(action);
     void this.loadModelChoice(action).catch((e: unknown) => logError('load model choice failed: ' + String(e), e));
@@ -134,7 +138,8 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     }
   }
 
-  async restoreAction(): Promise<QuickAction | null> {
+  /** `choices`: the count of choices when the caller began; one made since keeps its action. */
+  async restoreAction(choices = this.actionChoices): Promise<QuickAction | null> {
     let text: string | null | undefined;
     try {
       text = await this.preferences.getString(QUICK_CHAT_LAST_ACTION_PREF);
@@ -142,14 +147,24 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       logError('read quick chat last action failed: ' + String(e), e);
     }
     const action = await parseStoredAction(text, new CustomActionDao(this.tables.db));
+    // A choice made while the remembered one was read wins: it is also the one saved.
+    if (choices !== this.actionChoices) return null;
     if (action) this.setCurrentAction(action);
     return action;
   }
 
+  override setModelSelection(selection: ModelSelection | null): void {
+    this.modelChoices++;
+    super.setModelSelection(selection);
+  }
+
   async loadModelChoice(action: QuickAction = this.currentAction): Promise<void> {
     const id = actionId(action);
+    const choices = this.modelChoices;
     const ref = (await this.catalogue.activeCustomModel(id)) ?? null;
     const tier = await this.catalogue.activeCloudTier(id);
+    // Read late: the action moved on, or a model was picked meanwhile, and that one stands.
+    if (id !== actionId(this.currentAction) || choices !== this.modelChoices) return;
     this.customModelName = ref ? ref.model.model : null;
     this.customModelOfAction = ref;
     this.cloudTier = tier;
@@ -157,12 +172,22 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     this.notify();
   }
 
-  /** Once per store: the newest rows, the remembered action and its model. */
-  async initialise(): Promise<void> {
-    if (this.initialised) return;
-    this.initialised = true;
+  /** Once per store: the newest rows, the remembered action and its model. Every caller waits for it. */
+  initialise(): Promise<void> {
+    // A failed start is tried again by the next caller.
+    this.initialising ??= this.load().catch((e: unknown) => {
+      this.initialising = null;
+      throw e;
+    });
+    return this.initialising;
+  }
+
+  private async load(): Promise<void> {
+    const choices = this.actionChoices;
+    const models = this.modelChoices;
     await this.ensureInitialLoad();
     const dao = new CustomActionDao(this.tables.db);
+    this.stopSkills?.();
     this.stopSkills = this.tables.db.watchQuery(
       ['custom_actions'],
       () => dao.getAll(),
@@ -175,8 +200,9 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       },
       (e) => logError('skills list failed: ' + String(e), e),
     );
-    await this.restoreAction();
-    await this.loadModelChoice();
+    await this.restoreAction(choices);
+    // A choice made meanwhile has loaded or set its model itself.
+    if (choices === this.actionChoices && models === this.modelChoices) await this.loadModelChoice();
   }
 
   /** Ends the skills subscription (the store is going away). */

@@ -40,8 +40,8 @@ export interface ChatRowStore {
 
 /** The quick chat's differences from the app chat, each an option of the shared rows. */
 export interface RowOptions {
-  /** Drawn before an assistant reply (the action's avatar). */
-  leading?: (message: ChatMessage) => ReactNode;
+  /** Drawn before an assistant reply (the action's avatar); `live` while it is still arriving. */
+  leading?: (message: ChatMessage, live: boolean) => ReactNode;
   /** The reply's blocks beyond the app chat's (rows cards, HTML previews); the message is the stored one, null while live. */
   replyBlocks?: (message: ChatMessage | null) => Partial<ReplyBlockContext>;
   /** The blocks the reply text is cut into. */
@@ -323,7 +323,7 @@ export const MessageRow = memo(
       );
     } else if (message.hasSubMessages) body = <AssistantTurn message={message} index={index} isLast={isLast} env={env} />;
     else body = <MessageContent message={message} index={index} isLast={isLast} env={env} />;
-    const lead = !message.isSplit && !message.isUser ? env.options?.leading?.(message) : undefined;
+    const lead = !message.isSplit && !message.isUser ? env.options?.leading?.(message, index === -1) : undefined;
     if (lead)
       body = (
         <div className="chat-led-row">

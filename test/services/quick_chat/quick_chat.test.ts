@@ -7,6 +7,7 @@ import { PromptTag } from '../../../src/core/chat/prompt_tag.js';
 import { ROLE_LINES } from '../../../src/services/app_chat/quick_chat_prompts.js';
 import { QUICK_ACTION_TOOL_IDS, QUICK_CHAT_LAST_ACTION_PREF } from '../../../src/services/quick_chat/actions.js';
 import { newRowsOf, writeNewRowsBlock } from '../../../src/services/quick_chat/new_rows.js';
+import { CustomModelRef } from '../../../src/platform/llm/catalogue.js';
 import { ToolResult, type ToolGroup } from '../../../src/services/tools/tool_interface.js';
 import { WIRE_FORMATS, callScript } from '../app_chat/fixture.js';
 import { eachQuickChat, skill, type QuickFixture } from './fixture.js';
@@ -178,6 +179,47 @@ describe.each(WIRE_FORMATS.slice(0, 2))('quick chat over $name', (wire) => {
     const rows = await stored(f);
     expect(rows).toHaveLength(2);
     expect(newRowsOf(rows[1]!.sub_messages!.at(-1)!)).toEqual([{ [a.col]: 'Emma', inserted_row_uid: (await rowsOf(f, a.uid))[0]!.uid }]);
+  });
+
+  it('keeps an action and a model picked while the remembered action is still being read', async () => {
+    await f.stores.preferences.setString(QUICK_CHAT_LAST_ACTION_PREF, 'builtin:add_record');
+    const config = f.customConfig('picked-model');
+    await f.catalogue.saveCustomLlmConfig(config);
+    let release!: () => void;
+    let gate = new Promise<void>((r) => (release = r));
+    const prefs = f.stores.preferences;
+    const slow = {
+      getString: async (key: string) => {
+        await gate;
+        return prefs.getString(key);
+      },
+      setString: (key: string, value: string) => prefs.setString(key, value),
+      remove: (key: string) => prefs.remove(key),
+    };
+    // A second caller, as a second screen opening, waits for the remembered action too.
+    const early = f.store({ preferences: slow });
+    void early.initialise();
+    let answered = false;
+    const second = early.initialise().then(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    release();
+    await second;
+    expect(early.currentAction).toBe('add_record');
+
+    gate = new Promise<void>((r) => (release = r));
+    const store = f.store({ preferences: slow });
+    const starting = store.initialise();
+    store.setAction('query_data');
+    store.setModelSelection({ customModel: new CustomModelRef(config, config.models[0]!) });
+    release();
+    await starting;
+    await until(async () => (await prefs.getString(QUICK_CHAT_LAST_ACTION_PREF)) === 'builtin:query_data');
+    expect(store.currentAction).toBe('query_data');
+    f.reply({ text: ['Charted.'] });
+    await f.send(store, 'Chart it');
+    expect(f.clients).toEqual([{ usageType: 'quick_chat_query_data', model: 'picked-model', tier: expect.any(String) }]);
+    expect(store.allMessages[0]!.extra?.['action_uid']).toBe('query_data');
   });
 
   it('inserts nothing for a cancelled turn, nor for a later turn without a block after an undo', async () => {

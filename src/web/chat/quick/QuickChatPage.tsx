@@ -211,8 +211,9 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
     return {
       plainGrouping: true,
       blockKinds: ['newRows', 'html', 'featureList'],
-      leading: (m) => {
-        const a = actionOfReply(replyActionUid(m), store.customActions);
+      leading: (m, live) => {
+        // A reply is stamped with its action once stored; while it arrives it is the current one's.
+        const a = actionOfReply(replyActionUid(m), store.customActions) ?? (live ? store.currentAction : null);
         return a ? <ActionAvatar action={a} /> : null;
       },
       replyBlocks: (m) => ({
