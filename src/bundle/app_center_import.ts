@@ -24,6 +24,8 @@ export async function importAppCenterPackage(job: PackageImport, db: AppDatabase
       folder,
       journal: j,
       listingVersion: job.listingVersion ?? undefined,
+      // A listing given inline keeps its table images in object storage under its prefix.
+      sharedImages: job.sharedImageSource && job.tableImagePrefix.trim() !== '' ? { prefix: job.tableImagePrefix, baseUrl: job.sharedImageSource.baseUrl, download: { client: job.sharedImageSource.client } } : undefined,
       beforeTransaction: async (plan) => {
         if (folder) await stageAppMedia(folder, { ...plan, skipExistingAppFiles: plan.appExisted }, j);
         await j.seal();

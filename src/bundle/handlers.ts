@@ -12,6 +12,7 @@ import { buildInfo } from '../core/shell/build_info.js';
 import { logError } from '../core/shell/logger.js';
 import { saveNotionToken } from '../sync/notion/notion_settings.js';
 import { backupDiffers, exportLocalBackup, readBackupInfo, restoreLocalBackup } from './local_backup.js';
+import { restoreHealthBindingsOfApp } from './health_bindings.js';
 import { exportMiniAppPackage } from './package_export.js';
 import { BundleImportError, importPackageFile, inspectPackage } from './package_import.js';
 import { BundleArchiveError } from './zip/zip_reader.js';
@@ -99,7 +100,16 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
       tracked(async () => {
         try {
           const r = await importPackageFile(await file(uploadId), strategy);
-          return { appUid: r.appUid };
+          // The import has committed: a failure from here on is a warning beside the success.
+          let healthMismatches: Awaited<ReturnType<typeof restoreHealthBindingsOfApp>> = [];
+          let warning: string | null = null;
+          try {
+            healthMismatches = await restoreHealthBindingsOfApp(r.appUid);
+          } catch (e) {
+            logError('[Bundle] health bindings after the import failed', e);
+            warning = e instanceof Error ? e.message : String(e);
+          }
+          return { appUid: r.appUid, healthMismatches, warning };
         } catch (e) {
           throw userFacing(e);
         } finally {

@@ -25,6 +25,7 @@ import { Preferences } from '../core/shell/preferences.js';
 import { HealthSyncBinding } from '../health/binding.js';
 import { HealthBindingService } from '../health/binding_service.js';
 import { isHealthSyncTable } from '../miniapp/apps/bundle.js';
+import { restoreHealthBindingsOfApp } from './health_bindings.js';
 import { loadNotionToken } from '../sync/notion/notion_settings.js';
 import { BundleArchiveWriter } from './archive_writer.js';
 import { BundleFolder, inlineRecords } from './bundle_folder.js';
@@ -427,6 +428,9 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
         await Preferences.instance.remove('sync_health_token_' + id);
       }
       await markSyncedTablesDirty(written, db);
+      // Each app's health-bound tables, in backup order: stale sync rows of a table the
+      // backup replaced go; the types this device lacks are not reported here.
+      for (const a of apps) await restoreHealthBindingsOfApp(a.uid, db);
     } catch (e) {
       logError('user sync after restore failed', e);
       warning = String((e as Error).message ?? e);

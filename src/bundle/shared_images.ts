@@ -26,7 +26,7 @@ export class BundleDownloadError extends Error {
 }
 
 export interface DownloadOptions {
-  client?: OutboundHttpClient;
+  client?: Pick<OutboundHttpClient, 'stream'>;
   maxBytes?: number;
   timeoutMs?: number;
 }

@@ -120,6 +120,8 @@ export class HealthBindingService {
       if (!isJsonMap(raw)) continue;
       const shared = HealthSyncBinding.fromJson(raw);
       if (!shared.dataTypeId) continue;
+      // The connected platform decides which types this device offers.
+      await this.service().ensureInitialized();
       const platform = this.service().currentPlatform();
       const type = availableHealthTypes(platform).get(shared.dataTypeId);
       if (!type) {

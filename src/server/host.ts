@@ -62,6 +62,7 @@ import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
 import { appCenterHandlers } from '../account/app_center/handlers.js';
 import { appCenterPackageConflicts, importAppCenterPackage } from '../bundle/app_center_import.js';
+import { restoreHealthBindingsOfApp } from '../bundle/health_bindings.js';
 import { accountHandlers } from '../account/procedures.js';
 import { Preferences } from '../core/shell/preferences.js';
 import { SecureStore } from '../core/shell/secure_store.js';
@@ -176,7 +177,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   if (dev && process.env[APP_SERVER_LOOPBACK_HTTP_ENV] === '1') {
     LlmService.setInstance(new LlmService({ preferences: Preferences.instance, secure: SecureStore.instance, allowInsecureLoopback: true }));
   }
-  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance, app: { name: VERSION, build: BUILD_NUMBER }, importPackage: (job) => importAppCenterPackage(job), packageConflicts: (file, inline) => appCenterPackageConflicts(file, inline) }));
+  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance, app: { name: VERSION, build: BUILD_NUMBER }, importPackage: (job) => importAppCenterPackage(job), packageConflicts: (file, inline) => appCenterPackageConflicts(file, inline), healthBindingsOfApp: (appUid) => restoreHealthBindingsOfApp(appUid) }));
   handlers.register(
     accountHandlers({
       // The app-wide client, read on each call: tests put their own in place.

@@ -7,6 +7,10 @@ import { AppCenterApi } from '../../src/account/app_center/api.js';
 import { AppCenterInstaller } from '../../src/account/app_center/install.js';
 import { appCenterPackageConflicts, importAppCenterPackage } from '../../src/bundle/app_center_import.js';
 import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
+import { buildShareManifest } from '../../src/bundle/share_package.js';
+import { restoreHealthBindingsOfApp } from '../../src/bundle/health_bindings.js';
+import { bundleHandlers } from '../../src/bundle/handlers.js';
+import { HealthConnectorService, setHealthConnectorService } from '../../src/health/connector_service.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { MiniAppDao } from '../../src/core/db/daos/app_daos.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
@@ -17,6 +21,7 @@ import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import '../../src/core/engine/schema/schema_ops.js';
 import { FakeAppServer } from '../fakes/app_server_fake.js';
 import { LoopbackServer } from '../fakes/loopback_server.js';
+import { FakeObjectStorage } from '../fakes/object_storage_fake.js';
 import { tempStores, type TempStores } from '../fakes/stores.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'app-center-import-'));
@@ -35,6 +40,10 @@ async function openHome(name: string): Promise<AppDatabase> {
 
 const APP = 'appAAAAAAAAAAAA1';
 const T1 = 'tblAAAAAAAA1';
+const PIC_APP = 'appPICSPICSPICS1';
+const PICS = 'tblPICSPICS1';
+const PREFIX = 'brivel/share/p1';
+const HEALTH_APP = 'appHLTHHLTHHLTH1';
 
 let files: LoopbackServer;
 let server: FakeAppServer;
@@ -43,6 +52,10 @@ let stores: TempStores;
 let db: AppDatabase;
 let pkg: Buffer;
 let dl: string;
+let store: FakeObjectStorage;
+let storeClient: OutboundHttpClient;
+let shared: Record<string, unknown>;
+let healthPackage: string;
 
 beforeAll(async () => {
   setCurrentLocale('en_US');
@@ -61,6 +74,25 @@ beforeAll(async () => {
   writeFileSync(path.join(getAppDirs().appDataDir, APP, 'picked', 'img', 'p.png'), 'picked');
   const out = await exportMiniAppPackage(APP, a);
   pkg = readFileSync(out!.zipPath);
+  // A listing given inline whose table images stay in object storage under its prefix.
+  await a.customStatement(`
+    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${PIC_APP}', 'Photos', 'font_p', 'app', 0, 2, 1, '{"refer_table_uids":["${PICS}"]}');
+    INSERT INTO itables (uid, name, config, views) VALUES ('${PICS}', 'Shots', '{}', '[]');
+    INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('colPICSPICS1', '${PICS}', 'Pic', 'image', '{}');
+    INSERT INTO irows (uid, table_uid, cells, create_time) VALUES
+      ('rowPICSPICS1', '${PICS}', '{"colPICSPICS1":["table/${PICS}/img/a.png","table/${PICS}/img/gone.png"]}', 1),
+      ('rowPICSPICS2', '${PICS}', '{"colPICSPICS1":["table/${PICS}/img/a.png","table/tblAAAAAAAA1/img/foreign.png"]}', 2);
+  `);
+  shared = JSON.parse(JSON.stringify(await buildShareManifest(PIC_APP, 0, [], [PICS], a))) as Record<string, unknown>;
+  // Tables bound on a phone to a type this device offers (steps) and to one it lacks (lactation).
+  await a.customStatement(`
+    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${HEALTH_APP}', 'Baby log', 'font_b', 'app', 0, 3, 1, '{"refer_table_uids":["tblHLTHSTEP1","tblHLTHLACT1"]}');
+    INSERT INTO itables (uid, name, config, views) VALUES
+      ('tblHLTHSTEP1', 'Steps', '{"health_sync_binding":{"backend":"health","data_type_id":"steps","platform":"android","columns":[]}}', '[]'),
+      ('tblHLTHLACT1', 'Feeds', '{"health_sync_binding":{"backend":"health","data_type_id":"lactation","platform":"ios","columns":[]}}', '[]');
+  `);
+  healthPackage = (await exportMiniAppPackage(HEALTH_APP, a))!.zipPath;
+  const healthBundle = JSON.parse(JSON.stringify(await buildShareManifest(HEALTH_APP, 0, [], [], a))) as Record<string, unknown>;
   db = await openHome('user');
   dl = path.join(root, 'downloads');
   mkdirSync(dl);
@@ -80,11 +112,21 @@ beforeAll(async () => {
     { uid: 'bad', name: 'Bad', category: 'other', version: 1, lastSharedAt: 1, bundleCosKey: 'brivel/tampered.zip', bundleMd5: md5(tampered) },
   ];
   client = new OutboundHttpClient({ testAllowList: ['127.0.0.1:' + new URL(files.url).port] });
+  store = await FakeObjectStorage.start({ secretId: 'id', secretKey: 'key', sessionToken: 'token' });
+  for (const name of ['a.png', 'foreign.png']) store.objects.set(`/${PREFIX}/${name === 'a.png' ? PICS : T1}/${name}`, { body: Buffer.from('remote ' + name), headers: { 'content-type': 'image/png' } });
+  storeClient = new OutboundHttpClient({ testAllowList: ['127.0.0.1:' + new URL(store.url).port] });
+  server.listings.push({ uid: 'health', name: 'Baby log', category: 'other', version: 1, lastSharedAt: 1, bundle: healthBundle });
+  // No health store on this device: its platform counts as Android.
+  setHealthConnectorService(new HealthConnectorService({ platformStatus: () => 'unavailable', createConnector: () => Promise.reject(new Error('none')) }));
+  server.listings.push({ uid: 'pics', name: 'Photos', category: 'other', version: 2, lastSharedAt: 1, bundle: shared, tableImagePrefix: PREFIX });
   stores = await tempStores();
 });
 
 afterAll(async () => {
+  setHealthConnectorService(undefined);
   client.close?.();
+  storeClient.close?.();
+  await store.close();
   await files.close();
   await server.close();
   await stores.cleanup();
@@ -94,13 +136,14 @@ afterAll(async () => {
 });
 
 const api = () => new AppCenterApi(new ApiClient({ session: new AccountSession(stores.preferences, stores.secure), preferences: stores.preferences, baseUrl: server.url, allowInsecureLoopback: true }));
-const installer = (withConflicts = true) =>
+const installer = (withConflicts = true, fromStore = false) =>
   new AppCenterInstaller({
     dao: () => new MiniAppDao(db),
     app: { name: '0.1.0', build: '100' },
-    download: async () => ({ client, tempDir: dl, publicBase: files.url }),
+    download: async () => (fromStore ? { client: storeClient, tempDir: dl, publicBase: store.url } : { client, tempDir: dl, publicBase: files.url }),
     importPackage: (job) => importAppCenterPackage(job, db),
     packageConflicts: withConflicts ? (f, inline) => appCenterPackageConflicts(f, inline, db) : undefined,
+    healthBindingsOfApp: (uid) => restoreHealthBindingsOfApp(uid, db),
   });
 const count = async (table: string) => Number((await db.customSelect(`SELECT COUNT(*) AS n FROM ${table}`))[0]!['n']);
 
@@ -142,5 +185,49 @@ describe('installing an App Center package through the bundle engine', () => {
     // The shared table stays the local one: a second app, no second set of rows.
     expect(await count('mini_apps')).toBe(2);
     expect(await count('irows')).toBe(2);
+  });
+
+  it("fetches an inline listing's table images from object storage under its prefix, and a missing one does not stop it", async () => {
+    const ins = installer(true, true);
+    const r = await ins.prepareInstall('pics', api());
+    if (r.kind !== 'ready') throw new Error('not ready: ' + JSON.stringify(r));
+    const done = await ins.commitInstall(r.ticket, {});
+    if (done.kind !== 'installed') throw new Error('not installed: ' + JSON.stringify(done));
+    const img = (name: string, table = PICS) => path.join(getAppDirs().tableDir, table, 'img', name);
+    expect(readFileSync(img('a.png'), 'utf8')).toBe('remote a.png');
+    expect(existsSync(img('gone.png'))).toBe(false);
+    // A cell naming another table's file is not fetched, even where the store has it.
+    expect(existsSync(img('foreign.png', T1))).toBe(false);
+    expect(await db.customSelect(`SELECT uid FROM irows WHERE table_uid = '${PICS}'`)).toHaveLength(2);
+    expect(readdirSync(dl)).toEqual([]);
+  });
+
+  it('names the health types of the installed app that this device lacks, and drops a stale binding of a replaced table', async () => {
+    const ins = installer();
+    const r = await ins.prepareInstall('health', api());
+    if (r.kind !== 'ready') throw new Error('not ready: ' + JSON.stringify(r));
+    const done = await ins.commitInstall(r.ticket, {});
+    if (done.kind !== 'installed') throw new Error('not installed: ' + JSON.stringify(done));
+    expect(done.unmatchedHealth).toEqual([{ appName: 'Baby log', typeTitle: 'Lactation', platformLabel: 'iOS Health' }]);
+    expect(done.warning).toBeNull();
+
+    // A sync row older than its table was left by an earlier table of that uid: it goes, with its columns' entries.
+    await db.customStatement(`
+      INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES ('tblHLTHSTEP1', 'health', 'steps', 'pull', '', 1, 978307200);
+      INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id) VALUES ('tblHLTHSTEP1', 'health', 'column', 'colOLDOLDOLD1', 'property', 'count');
+    `);
+    expect(await restoreHealthBindingsOfApp(done.appUid, db)).toHaveLength(1);
+    for (const t of ['sync_tables', 'sync_maps']) expect(await db.customSelect(`SELECT 1 FROM ${t} WHERE table_uid = 'tblHLTHSTEP1'`)).toEqual([]);
+  });
+
+  it('a package import answers the same health notice', async () => {
+    const prev = AppDatabase.setInstanceForTests(db);
+    try {
+      const h = bundleHandlers({ uploadPath: async () => healthPackage, removeUpload: async () => undefined });
+      const r = (await h['bundle.importPackage']!({ uploadId: 'u', strategy: 'keepLocal' }, {})) as { appUid: string; healthMismatches: unknown[]; warning: string | null };
+      expect(r).toEqual({ appUid: expect.any(String), healthMismatches: [{ appName: 'Baby log', typeTitle: 'Lactation', platformLabel: 'iOS Health' }], warning: null });
+    } finally {
+      AppDatabase.setInstanceForTests(prev);
+    }
   });
 });

@@ -9,6 +9,7 @@ import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '.
 import { EVENT_USER_SYNC_CHANGED, EventBus } from '../../src/core/shell/event_bus.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 import { Preferences } from '../../src/core/shell/preferences.js';
+import { HealthConnectorService, setHealthConnectorService } from '../../src/health/connector_service.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'bundle-backup-'));
 const dbs: AppDatabase[] = [];
@@ -120,5 +121,36 @@ with zipfile.ZipFile(sys.argv[1],'w') as z:
     expect(readdirSync(getAppDirs().appDataDir)).toEqual([]);
     expect(formatByteSize(2516582)).toBe('2.4MB');
     expect([0, 1023, 1024, 1048575, 1048576].map(formatByteSize)).toEqual(['0B', '1023B', '1KB', '1024KB', '1MB']);
+  });
+
+  it("re-binds the restored apps' health tables: a stale local binding goes, the backup's own stays", async () => {
+    const d = await openHome('d');
+    // An older table of the same uid was bound here once.
+    await d.customStatement(`
+      INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES ('tblSTALE0001', 'health', 'steps', 'pull', '', 1, 978307200);
+      INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id) VALUES ('tblSTALE0001', 'health', 'column', 'colGONEGONE01', 'property', 'count');
+    `);
+    const zip = path.join(root, 'health.zip');
+    const binding = (id: string) => ({ health_sync_binding: { backend: 'health', data_type_id: id, platform: 'android', columns: [] } });
+    const { execFileSync } = await import('node:child_process');
+    execFileSync('python3', ['-c', `import zipfile,sys,json
+with zipfile.ZipFile(sys.argv[1],'w') as z:
+  z.writestr('bundle.json',json.dumps(json.loads(sys.argv[2])))`, zip, JSON.stringify({
+      apps: [{ uid: 'appHEALTH0000001', name: 'H', icon: 'x', type: 'app', createTime: 1700000000000, config: { refer_table_uids: ['tblSTALE0001', 'tblKEPT00001'] } }],
+      tables: [
+        { uid: 'tblSTALE0001', name: 'Steps', config: binding('steps'), views: [], createTime: 1700000000000 },
+        { uid: 'tblKEPT00001', name: 'Heart', config: binding('heart_rate'), views: [], createTime: 1700000000000 },
+      ],
+      sync_tables: [{ table_uid: 'tblKEPT00001', backend: 'health', remote_id: 'heart_rate', mode: 'pull', sync_enabled: true }],
+    })]);
+    setHealthConnectorService(new HealthConnectorService({ platformStatus: () => 'unavailable', createConnector: () => Promise.reject(new Error('none')) }));
+    try {
+      const r = await restoreLocalBackup(zip, undefined, d);
+      expect(r.warning).toBeNull();
+    } finally {
+      setHealthConnectorService(undefined);
+    }
+    expect(await d.customSelect("SELECT table_uid FROM sync_tables WHERE backend = 'health' ORDER BY 1")).toEqual([{ table_uid: 'tblKEPT00001' }]);
+    expect(await d.customSelect("SELECT 1 FROM sync_maps WHERE table_uid = 'tblSTALE0001'")).toEqual([]);
   });
 });

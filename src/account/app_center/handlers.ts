@@ -50,7 +50,7 @@ export interface AppCenterHandlerOptions {
   /** The bundle import engine, handed in by the host (it sits a floor above). */
   importPackage?: AppCenterInstallerOptions['importPackage'];
   packageConflicts?: AppCenterInstallerOptions['packageConflicts'];
-  healthBindingsOfApp?: (appUid: string) => Promise<string[]>;
+  healthBindingsOfApp?: AppCenterInstallerOptions['healthBindingsOfApp'];
 }
 
 /** The host-wide update list over the app server, publishing each assignment. */

@@ -9,6 +9,8 @@ import { MiniAppsCompanion, type MiniApp } from '../../core/db/tables/app_tables
 import { logError, logWarning } from '../../core/shell/logger.js';
 import { logAppEvent } from '../../core/shell/reporting/events.js';
 import type { AppCenterInstallAnswers, AppCenterInstallError, AppCenterInstallQuestions } from '../../core/shell/rpc/app_center_contract.js';
+import type { HealthShareMismatchItem } from '../../core/shell/rpc/health_contract.js';
+import type { OutboundHttpClient } from '../../platform/net/outbound_http.js';
 import type { AppCenterApi } from './api.js';
 import { deleteFileQuietly, downloadAppCenterPackage, objectUrl, type PackageDownloadOptions } from './download.js';
 import { hasBundleKey, isCopyOfListing, type AppCenterBundleInfo } from './records.js';
@@ -52,6 +54,8 @@ export interface PackageImport {
   packageFile: string | null;
   inlineBundle: Record<string, unknown>;
   tableImagePrefix: string;
+  /** Where and through what the shared table images are fetched; given with a non-blank prefix. */
+  sharedImageSource: { baseUrl: string; client: Pick<OutboundHttpClient, 'stream'> } | null;
   policy: 'preserve' | 'regenerate';
   /** Given only when the uids are regenerated: recorded in the new app's config. */
   srcAppUid: string | null;
@@ -93,14 +97,14 @@ export type PrepareResult =
   | { kind: 'failed'; errorKey: InstallErrorKey | null };
 
 export type CommitResult =
-  | { kind: 'installed'; appUid: string; unmatchedHealth: string[]; warning: string | null }
+  | { kind: 'installed'; appUid: string; unmatchedHealth: HealthShareMismatchItem[]; warning: string | null }
   | { kind: 'stopped' }
   | { kind: 'failed'; errorKey: InstallErrorKey | null };
 
 export interface AppCenterInstallerOptions {
   dao: () => Pick<MiniAppDao, 'getAll' | 'getMiniApp' | 'updateByUid'>;
-  /** The app's tables' health bindings brought in line; the lines of the types this device lacks. */
-  healthBindingsOfApp?: (appUid: string) => Promise<string[]>;
+  /** The app's tables' health bindings brought in line; the bound types this device lacks. */
+  healthBindingsOfApp?: (appUid: string) => Promise<HealthShareMismatchItem[]>;
   download: () => Promise<Omit<PackageDownloadOptions, 'now'> & { publicBase: string }>;
   app: AppVersionInfo;
   importPackage?: ImportAppCenterPackage;
@@ -176,11 +180,18 @@ export class AppCenterInstaller {
       if (q.copies && typeof answers.copies !== 'boolean') return { kind: 'stopped' };
       if (q.conflicts && q.conflicts.length > 0 && !answers.conflict) return { kind: 'stopped' };
       const regenerate = !p.info.isOwner;
+      const tableImagePrefix = p.packageFile ? '' : p.info.tableImagePrefix;
+      let sharedImageSource: PackageImport['sharedImageSource'] = null;
+      if (tableImagePrefix.trim() !== '') {
+        const d = await this.opts.download();
+        sharedImageSource = { baseUrl: d.publicBase, client: d.client };
+      }
       const job: PackageImport = {
         listingUid: p.info.uid !== '' ? p.info.uid : ticket,
         packageFile: p.packageFile,
         inlineBundle: p.info.bundle,
-        tableImagePrefix: p.packageFile ? '' : p.info.tableImagePrefix,
+        tableImagePrefix,
+        sharedImageSource,
         policy: regenerate ? 'regenerate' : 'preserve',
         srcAppUid: regenerate ? p.info.uid : null,
         listingVersion: regenerate ? p.info.version : null,
@@ -199,7 +210,7 @@ export class AppCenterInstaller {
       // The import has committed: what fails from here on is reported beside the success,
       // so that a retry does not add a second copy.
       let warning: string | null = null;
-      let unmatchedHealth: string[] = [];
+      let unmatchedHealth: HealthShareMismatchItem[] = [];
       try {
         if (answers.copies === true) await replaceListingCopies(appUid, p.copies, this.opts.dao());
         unmatchedHealth = (await this.opts.healthBindingsOfApp?.(appUid)) ?? [];

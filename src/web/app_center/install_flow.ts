@@ -4,6 +4,8 @@
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logWarning } from '../../core/shell/logger.js';
 import type { AppCenterInstallAnswers, AppCenterInstallQuestions } from '../../core/shell/rpc/app_center_contract.js';
+import type { HealthShareMismatchItem } from '../../core/shell/rpc/health_contract.js';
+import { showHealthPlatformMismatch } from '../bundle/bundle_dialogs.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import type { AppNavigator } from '../routes/navigator.js';
 import { ACTION_DIALOG_ROUTE, showActionDialog, showAppVersionTooLowDialog, showProgressDialog, type ActionDialogOptions } from '../ui/dialogs.js';
@@ -71,7 +73,7 @@ export interface InstallPrompts {
 
 export interface InstallOutcome {
   appUid: string;
-  unmatchedHealth: string[];
+  unmatchedHealth: HealthShareMismatchItem[];
 }
 
 /** The answers of the tab, or null when one of them stops the install. */
@@ -168,9 +170,8 @@ export async function getOrUpdate(ctx: GetOrUpdateContext, uid: string, showProg
   ctx.state.setBusy(null);
   if (result) await updates.markUpdated(uid).catch(() => undefined);
   if (!ctx.mounted()) return false;
-  if (result && result.unmatchedHealth.length > 0) {
-    await showActionDialog({ contentText: result.unmatchedHealth.join('\n'), confirmLabel: translate('confirm'), navigator: ctx.nav });
-  }
+  if (result) await showHealthPlatformMismatch(result.unmatchedHealth, { navigator: ctx.nav, mounted: ctx.mounted });
+  if (!ctx.mounted()) return false;
   if (!result) return false;
   showSuccessToast(translate(isUpdate ? 'app_update_success' : 'get_success'));
   ctx.state.markChanged();

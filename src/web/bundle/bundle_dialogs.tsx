@@ -4,7 +4,9 @@
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { useNavigator } from '../routes/context.js';
 import { registerRoute, type RouteProps } from '../routes/registry.js';
-import { dialogTextButton } from '../ui/dialogs.js';
+import type { HealthShareMismatchItem } from '../../core/shell/rpc/health_contract.js';
+import type { AppNavigator } from '../routes/navigator.js';
+import { dialogTextButton, showActionDialog } from '../ui/dialogs.js';
 import { rootNavigator } from '../ui/root_navigator.js';
 
 export const BUNDLE_CONFLICT_DIALOG_ROUTE = 'dialog_bundle_conflict';
@@ -42,6 +44,28 @@ function ConflictDialog({ route }: RouteProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * The health types of an installed app that this device does not offer, one paragraph each,
+ * for the user to replace those tables by hand; nothing for an empty list or a gone screen.
+ */
+export async function showHealthPlatformMismatch(items: readonly HealthShareMismatchItem[], opts: { navigator?: AppNavigator; mounted?: () => boolean } = {}): Promise<void> {
+  if (items.length === 0 || opts.mounted?.() === false) return;
+  await showActionDialog({
+    title: translate('health_share_platform_mismatch_title'),
+    content: (
+      <div className="health-mismatch-list" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {items.map((m, i) => (
+          <p key={i} className="dialog-content-text" style={{ margin: 0 }}>
+            {translateWithArgs('health_share_platform_mismatch_item', [m.appName, m.platformLabel, m.typeTitle])}
+          </p>
+        ))}
+      </div>
+    ),
+    confirmLabel: translate('confirm'),
+    navigator: opts.navigator,
+  });
 }
 
 export function registerBundleRoutes(): void {

@@ -6,7 +6,7 @@ import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { BUNDLE_DOWNLOAD_ROUTE, BUNDLE_UPLOAD_ROUTE } from '../../core/shell/rpc/bundle_contract.js';
 import { showActionDialog, showAppVersionTooLowDialog, showLoadingDialog, showProgressDialog } from '../ui/dialogs.js';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../ui/toast.js';
-import { showImportConflictDialog } from './bundle_dialogs.js';
+import { showHealthPlatformMismatch, showImportConflictDialog } from './bundle_dialogs.js';
 
 export interface PickedBundleFile {
   name: string;
@@ -41,7 +41,12 @@ export async function importAppFromFileWithDialog(deps: BundleFlowDeps): Promise
     confirmLabel: translate('import_app_from_file_confirm'),
   });
   if (!go || !deps.stillShown()) return undefined;
-  const close = showProgressDialog(translate('import_in_progress'));
+  const closeDialog = showProgressDialog(translate('import_in_progress'));
+  let shown = true;
+  const close = () => {
+    if (shown) closeDialog();
+    shown = false;
+  };
   try {
     const file = await deps.pickFile(['mpp']);
     if (!file) return undefined;
@@ -63,7 +68,12 @@ export async function importAppFromFileWithDialog(deps: BundleFlowDeps): Promise
       strategy = choice;
     }
     const r = await deps.rpc.call('bundle.importPackage', { uploadId, strategy });
-    if (deps.stillShown()) showSuccessToast(translate('import_app_success'));
+    close();
+    await showHealthPlatformMismatch(r.healthMismatches, { mounted: deps.stillShown });
+    if (deps.stillShown()) {
+      if (r.warning) showWarningToast(r.warning);
+      showSuccessToast(translate('import_app_success'));
+    }
     return r.appUid;
   } catch (e) {
     if (deps.stillShown()) showErrorToast(translateWithArgs('import_failed', [messageOf(e)]), SERVER_ERROR_MS);

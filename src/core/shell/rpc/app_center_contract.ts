@@ -2,6 +2,7 @@
 // feeds, and the host's calls. The host reads the server's replies; the client gets
 // plain records and, for a failed call, the message to toast.
 import { z } from 'zod';
+import type { HealthShareMismatchItem } from './health_contract.js';
 import { procedure } from './procedure.js';
 
 /** Topic of the installed listings that have a newer version; data `{ updates }`. */
@@ -136,7 +137,7 @@ export type AppCenterPrepareAnswer =
   | { kind: 'failed'; error: string | null; errorKey: AppCenterInstallError | null };
 
 export type AppCenterCommitAnswer =
-  | { kind: 'installed'; appUid: string; unmatchedHealth: string[]; warning: string | null }
+  | { kind: 'installed'; appUid: string; unmatchedHealth: HealthShareMismatchItem[]; warning: string | null }
   | { kind: 'stopped' }
   | { kind: 'failed'; error: string | null; errorKey: AppCenterInstallError | null };
 

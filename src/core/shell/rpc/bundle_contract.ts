@@ -2,6 +2,7 @@
 // upload route and are named by their upload id; exported files are fetched
 // from the download route by the id answered here.
 import { z } from 'zod';
+import type { HealthShareMismatchItem } from './health_contract.js';
 import { procedure } from './procedure.js';
 
 const uploadId = z.string().regex(/^[a-f0-9]{32}$/, 'not an upload id');
@@ -39,7 +40,8 @@ export const MAX_BUNDLE_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024;
 
 export const bundleContract = {
   'bundle.inspectPackage': procedure<BundlePackageInfo>()(z.object({ uploadId }).strict()),
-  'bundle.importPackage': procedure<{ appUid: string }>()(z.object({ uploadId, strategy: z.enum(['keepLocal', 'overwriteLocal']) }).strict()),
+  /** The health types of the app this device lacks; warning: the import stands but a step after it failed. */
+  'bundle.importPackage': procedure<{ appUid: string; healthMismatches: HealthShareMismatchItem[]; warning: string | null }>()(z.object({ uploadId, strategy: z.enum(['keepLocal', 'overwriteLocal']) }).strict()),
   'bundle.exportPackage': procedure<BundleExported>()(z.object({ appUid: uid }).strict()),
   'bundle.inspectBackup': procedure<BundleBackupInfo>()(z.object({ uploadId }).strict()),
   'bundle.restoreBackup': procedure<{ apps: number; notionTokenOffered: boolean; warning: string | null }>()(z.object({ uploadId }).strict()),

@@ -65,8 +65,15 @@ export interface HealthActionResult {
   message: string;
 }
 
+/** A health-bound table of an installed app whose type this device does not offer. */
+export interface HealthShareMismatchItem {
+  appName: string;
+  typeTitle: string;
+  platformLabel: string;
+}
+
 export interface HealthRestoreResult {
-  mismatches: { appName: string; typeTitle: string; platformLabel: string }[];
+  mismatches: HealthShareMismatchItem[];
   dialog: { title: string; lines: string[] } | null;
 }
 
