@@ -63,6 +63,7 @@ import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
 import { appCenterHandlers } from '../account/app_center/handlers.js';
 import { appCenterPackageConflicts, importAppCenterPackage } from '../bundle/app_center_import.js';
 import { restoreHealthBindingsOfApp } from '../bundle/health_bindings.js';
+import { healthTypeById } from '../health/catalogue.js';
 import { accountHandlers } from '../account/procedures.js';
 import { Preferences } from '../core/shell/preferences.js';
 import { SecureStore } from '../core/shell/secure_store.js';
@@ -177,7 +178,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   if (dev && process.env[APP_SERVER_LOOPBACK_HTTP_ENV] === '1') {
     LlmService.setInstance(new LlmService({ preferences: Preferences.instance, secure: SecureStore.instance, allowInsecureLoopback: true }));
   }
-  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance, app: { name: VERSION, build: BUILD_NUMBER }, importPackage: (job) => importAppCenterPackage(job), packageConflicts: (file, inline) => appCenterPackageConflicts(file, inline), healthBindingsOfApp: (appUid) => restoreHealthBindingsOfApp(appUid) }));
+  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance, app: { name: VERSION, build: BUILD_NUMBER }, importPackage: (job) => importAppCenterPackage(job), packageConflicts: (file, inline) => appCenterPackageConflicts(file, inline), healthBindingsOfApp: (appUid) => restoreHealthBindingsOfApp(appUid), healthTypeTitleKey: (id) => healthTypeById(id)?.titleKey ?? null }));
   handlers.register(
     accountHandlers({
       // The app-wide client, read on each call: tests put their own in place.

@@ -106,6 +106,8 @@ export class FakeAppServer {
   readonly overrides = new Map<string, RouteOverride>();
   /** Milliseconds every App Center answer waits (a slow server). */
   appCenterDelayMs = 0;
+  /** The "message" of a route's success replies, by route path (none: empty). */
+  readonly appCenterMessages = new Map<string, string>();
 
 
   private listingJson(l: FakeListing): Record<string, unknown> {
@@ -130,7 +132,7 @@ export class FakeAppServer {
       if (replaced) return sendBody(res, replaced.body, replaced.status);
       const query = new URL(raw.url ?? '/', 'http://fake').searchParams;
       const data = answer(req, query);
-      sendBody(res, data === undefined ? { code: 404, message: 'not found', data: null } : { code: 200, message: '', data });
+      sendBody(res, data === undefined ? { code: 404, message: 'not found', data: null } : { code: 200, message: this.appCenterMessages.get(path) ?? '', data });
     });
   }
 

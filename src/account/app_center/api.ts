@@ -1,7 +1,7 @@
 // The App Center's calls to the maker's server. Stateless: each caller makes its own.
 // Every call answers null on failure; a reply its reader rejects is a failed call too,
 // shown as the parse error (the background update check shows nothing).
-import type { ApiClient, ApiError } from '../../platform/app_server/api_client.js';
+import type { ApiCallOptions, ApiClient, ApiError } from '../../platform/app_server/api_client.js';
 import { logError } from '../../core/shell/logger.js';
 import type {
   AppCenterApp, AppCenterBanner, AppCenterFeedSort, AppCenterListItem, AppCenterListReply,
@@ -16,16 +16,11 @@ export const JSON_PARSE_ERROR = 'Json data parse error';
 export interface AppCenterApiOptions {
   /** Shows a failure (the 5-second error toast of a page). */
   toast?: (message: string) => void;
+  /** Shows a success reply's non-empty "message" (a plain toast of the page); the client's own toast otherwise. */
+  message?: (message: string) => void;
 }
 
 type Query = Record<string, string | number>;
-
-function withQuery(path: string, query?: Query): string {
-  if (!query) return path;
-  const q = new URLSearchParams();
-  for (const [k, v] of Object.entries(query)) q.set(k, String(v));
-  return path + '?' + q.toString();
-}
 
 export class AppCenterApi {
   constructor(
@@ -42,8 +37,10 @@ export class AppCenterApi {
     const onError = (e: ApiError): void => {
       if (!opts.quiet) this.showError(e.message);
     };
-    const url = withQuery(path, opts.query);
-    const data = method === 'GET' ? await this.client.get(url, onError) : await this.client.post(url, opts.body, onError);
+    const message = this.opts.message;
+    // The background update check shows nothing, not even a success message.
+    const options: ApiCallOptions = { query: opts.query, showMessage: !opts.quiet, onMessage: message ? (m) => message(m) : undefined };
+    const data = method === 'GET' ? await this.client.get(path, onError, options) : await this.client.post(path, opts.body, onError, options);
     if (data === undefined) return null;
     try {
       if (!isJsonObject(data)) throw new Error('the reply is not an object');

@@ -51,6 +51,8 @@ export interface AppCenterHandlerOptions {
   importPackage?: AppCenterInstallerOptions['importPackage'];
   packageConflicts?: AppCenterInstallerOptions['packageConflicts'];
   healthBindingsOfApp?: AppCenterInstallerOptions['healthBindingsOfApp'];
+  /** The translation key of a health type's name in the catalogue (it sits on another floor). */
+  healthTypeTitleKey?: (dataTypeId: string) => string | null;
 }
 
 /** The host-wide update list over the app server, publishing each assignment. */
@@ -71,9 +73,10 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
   /** Runs one call with its own API object, catching the message it would toast. */
   async function answer<T, R>(run: (api: AppCenterApi) => Promise<T | null>, map: (v: T, mediaBase: string) => R): Promise<AppCenterAnswer<R>> {
     let error: string | null = null;
-    const api = new AppCenterApi(opts.client(), { toast: (m) => (error ??= m) });
+    let message: string | null = null;
+    const api = new AppCenterApi(opts.client(), { toast: (m) => (error ??= m), message: (m) => (message ??= m) });
     const v = await run(api);
-    return v === null ? { value: null, error } : { value: map(v, await base()), error: null };
+    return v === null ? { value: null, error, message } : { value: map(v, await base()), error: null, message };
   }
   const list = async () => {
     const b = await base();
@@ -92,12 +95,13 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
   return {
     'appCenter.install.prepare': async ({ uid }, ctx) => {
       let error: string | null = null;
-      const api = new AppCenterApi(opts.client(), { toast: (m) => (error ??= m) });
+      let message: string | null = null;
+      const api = new AppCenterApi(opts.client(), { toast: (m) => (error ??= m), message: (m) => (message ??= m) });
       const r = await installer.prepareInstall(uid, api);
       if (r.kind === 'failed') return { kind: 'failed', error, errorKey: r.errorKey };
       // A tab that goes away answers nothing: its prepared package goes with it.
       ctx.session?.onClose(() => void installer.cancel(r.ticket));
-      return r;
+      return { ...r, message };
     },
     'appCenter.install.commit': async ({ ticket, answers }) => {
       const r = await installer.commitInstall(ticket, answers);
@@ -109,14 +113,22 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
     },
     'appCenter.recall': async ({ uid }) => {
       let error: string | null = null;
-      const ok = await new AppCenterApi(opts.client(), { toast: (m) => (error ??= m) }).recallAppCenterShare(uid);
-      return { value: ok, error };
+      let message: string | null = null;
+      const ok = await new AppCenterApi(opts.client(), { toast: (m) => (error ??= m), message: (m) => (message ??= m) }).recallAppCenterShare(uid);
+      return { value: ok, error, message };
     },
     'appCenter.feed': ({ sort, page }) => answer((api) => api.fetchAppCenterFeed(sort, page), replyDto),
     'appCenter.category': ({ category, page }) => answer((api) => api.fetchAppCenterCategory(category, page), replyDto),
     'appCenter.banner': () => answer((api) => api.fetchAppCenterBanner(), (b) => b),
     'appCenter.detail': ({ uid }) =>
-      answer((api) => api.fetchAppCenterDetail(uid), (app, b) => ({ ...app, pictureUrls: app.pictureList.map((p) => listingImageUrl(p, b)) })),
+      answer(
+        (api) => api.fetchAppCenterDetail(uid),
+        (app, b) => ({
+          ...app,
+          pictureUrls: app.pictureList.map((p) => listingImageUrl(p, b)),
+          attachedHealthTypes: app.attachedHealthTypes.map((h) => ({ ...h, titleKey: opts.healthTypeTitleKey?.(h.dataTypeId) ?? null })),
+        }),
+      ),
     'appCenter.updates': list,
     'appCenter.updates.ensureLoaded': async () => {
       await store.ensureLoaded();

@@ -1,7 +1,7 @@
 // The App Center's pages: the home page with its two feeds and banner, the category
 // page with its nine tabs, a listing's detail and the list of available updates.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
 import { appColorByName, appColorShade } from '../../core/engine/values/palette.js';
 import { currentLocaleName, translate } from '../../core/shell/i18n/translate.js';
@@ -439,6 +439,31 @@ function InfoChip({ icon, children, onTap, fill }: { icon: string; children: Rea
   );
 }
 
+const SUMMARY_LINES = 4;
+
+/** The summary clamped to a few lines; the Expand link only when the text runs past them. */
+function ExpandableSummary({ text }: { text: string }) {
+  const [expanded, setExpanded] = useState(false);
+  const [overflows, setOverflows] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || expanded) return;
+    const measure = () => setOverflows(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    // The width decides the line count: measure again when it changes.
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, [text, expanded]);
+  return (
+    <>
+      <div ref={ref} className="ac-summary" data-testid="ac-detail-summary" style={{ WebkitLineClamp: expanded ? 'unset' : SUMMARY_LINES, color: 'rgba(0,0,0,0.75)', fontSize: 14 }}>{text}</div>
+      {(overflows || expanded) && <button type="button" className="ac-expand" onClick={() => setExpanded(!expanded)}>{translate(expanded ? 'collapse' : 'expand')}</button>}
+    </>
+  );
+}
+
 export const AppCenterDetailPage = observer(function AppCenterDetailPage({ route }: RouteProps) {
   const nav = useNavigator();
   const args = route.args as DetailArgs;
@@ -450,7 +475,6 @@ export const AppCenterDetailPage = observer(function AppCenterDetailPage({ route
   const updates = AppCenterUpdatesStore.instance;
   life.state.store ??= new AppCenterDetailStore({ rpc: host, mounted: life.mounted }, args.uid);
   const store = life.state.store;
-  const [expanded, setExpanded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const recalling = useRef(false);
@@ -545,7 +569,7 @@ export const AppCenterDetailPage = observer(function AppCenterDetailPage({ route
         <div className="ac-chips">
           {app.attachedHealthTypes.map((h) => (
             <InfoChip key={'h' + h.dataTypeId} icon="favorite">
-              <span>{h.dataTypeId}</span>
+              <span>{h.titleKey ? translate(h.titleKey) : h.dataTypeId}</span>
               {h.platform === 'ios' && <span className="ac-chip" style={{ marginLeft: 4 }}>iOS</span>}
               {h.platform === 'android' && <span className="ac-chip" style={{ marginLeft: 4 }}>Android</span>}
             </InfoChip>
@@ -557,12 +581,7 @@ export const AppCenterDetailPage = observer(function AppCenterDetailPage({ route
           <InfoChip icon="download">{String(app.downloadCount)}</InfoChip>
           <InfoChip icon="schedule">{formatListingTime(app.lastSharedAt, true)}</InfoChip>
         </div>
-        {summary !== '' && (
-          <>
-            <div className="ac-summary" data-testid="ac-detail-summary" style={{ WebkitLineClamp: expanded ? 'unset' : 4, color: 'rgba(0,0,0,0.75)', fontSize: 14 }}>{summary}</div>
-            <button type="button" className="ac-expand" onClick={() => setExpanded(!expanded)}>{translate(expanded ? 'collapse' : 'expand')}</button>
-          </>
-        )}
+        {summary !== '' && <ExpandableSummary text={summary} />}
         {app.pictureUrls.length > 0 && (
           <div className="ac-strip" data-testid="ac-screenshots">
             {app.pictureUrls.map((u, i) => (

@@ -9,7 +9,7 @@ import { showHealthPlatformMismatch } from '../bundle/bundle_dialogs.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import type { AppNavigator } from '../routes/navigator.js';
 import { ACTION_DIALOG_ROUTE, showActionDialog, showAppVersionTooLowDialog, showProgressDialog, type ActionDialogOptions } from '../ui/dialogs.js';
-import { showErrorToast, showSuccessToast, showWarningToast } from '../ui/toast.js';
+import { showErrorToast, showSuccessToast, showToast, showWarningToast } from '../ui/toast.js';
 import { PinnedShortcutService } from '../miniapp/launcher/pinned_shortcuts.js';
 import { ERROR_TOAST_MS } from './page_stores.js';
 import type { GetState } from './page_stores.js';
@@ -108,6 +108,7 @@ export async function installAppCenterApp(rpc: RpcClient, uid: string, prompts: 
     else if (p.errorKey) showErrorToast(translate(p.errorKey), ERROR_TOAST_MS);
     return null;
   }
+  if (p.message) showToast(p.message);
   const answers = mounted() ? await ask(p.questions, prompts, mounted) : null;
   if (!answers) {
     await rpc.call('appCenter.install.cancel', { ticket: p.ticket }).catch(() => undefined);

@@ -8,16 +8,20 @@ import type {
 import { APP_CENTER_CATEGORIES } from '../../core/shell/rpc/app_center_contract.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { logWarning } from '../../core/shell/logger.js';
-import { showErrorToast } from '../ui/toast.js';
+import { showErrorToast, showToast } from '../ui/toast.js';
 import type { AppCenterUpdatesStore } from './updates_store.js';
 
 export const ERROR_TOAST_MS = 5000;
 
-/** The value of an answer; its message toasted when the call failed. A host that cannot be reached counts as a failed call. */
+/**
+ * The value of an answer; its error toasted when the call failed, and the server's message of
+ * a success shown as a plain toast. A host that cannot be reached counts as a failed call.
+ */
 export async function valueOf<T>(call: Promise<AppCenterAnswer<T>>): Promise<T | null> {
   try {
     const a = await call;
     if (a.value === null && a.error) showErrorToast(a.error, ERROR_TOAST_MS);
+    if (a.message) showToast(a.message);
     return a.value;
   } catch (e) {
     logWarning('[app center] call failed', e);

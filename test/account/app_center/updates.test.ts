@@ -18,6 +18,7 @@ beforeEach(async () => {
   stores = await tempStores();
   app.server.requests.length = 0;
   app.overrides.clear();
+  app.appCenterMessages.clear();
   app.listings = [];
 });
 afterEach(() => stores.cleanup());
@@ -59,6 +60,24 @@ describe('AppCenterApi', () => {
     expect(app.listings.map((l) => l.uid)).toEqual(['theirs']);
     app.overrides.set('/app-center/share/recall', { body: { code: 200, message: '', data: null } });
     expect(await api.recallAppCenterShare('theirs')).toBe(false);
+  });
+
+  it("hands a success reply's message to the page, through the handlers too; the update check shows none", async () => {
+    app.listings = [listing('l1', 2)];
+    for (const p of ['/app-center/detail', '/app-center/check-updates']) app.appCenterMessages.set(p, 'Welcome back');
+    const clientToasts: string[] = [];
+    const own = new ApiClient({ session: new AccountSession(stores.preferences, stores.secure), preferences: stores.preferences, baseUrl: app.url, allowInsecureLoopback: true, toast: (m) => clientToasts.push(m) });
+    const messages: string[] = [];
+    const api = new AppCenterApi(own, { message: (m) => messages.push(m) });
+    expect((await api.fetchAppCenterDetail('l1'))?.uid).toBe('l1');
+    expect(await api.checkAppCenterUpdates(new Map([['l1', 1]]))).toHaveLength(1);
+    expect([messages, clientToasts]).toEqual([['Welcome back'], []]);
+    // Without a page to show it, the client's own toast shows it.
+    await new AppCenterApi(own).fetchAppCenterDetail('l1');
+    expect(clientToasts).toEqual(['Welcome back']);
+    const h = appCenterHandlers({ client: () => own, publish: () => undefined, installed: async () => new Map() });
+    expect(await h['appCenter.detail']!({ uid: 'l1' }, {})).toMatchObject({ value: { uid: 'l1' }, error: null, message: 'Welcome back' });
+    expect(await h['appCenter.feed']!({ sort: 'hot', page: 1 }, {})).toMatchObject({ error: null, message: null });
   });
 
   it('checks updates quietly: a failure or a reply without a list gives none and no toast', async () => {
@@ -159,6 +178,6 @@ describe('AppCenterUpdatesStore', () => {
     expect(loaded.updates.map((u) => [u.uid, u.coverUrl])).toEqual([['L1', 'https://m.example/brivel/cover.png']]);
     expect(await handlers['appCenter.updates.markUpdated']!({ uid: 'L1' }, {})).toEqual({ updates: [] });
     expect(published.map(([topic, data]) => [topic, (data as { updates: unknown[] }).updates.length])).toEqual([[APP_CENTER_UPDATES_TOPIC, 1], [APP_CENTER_UPDATES_TOPIC, 0]]);
-    expect(await handlers['appCenter.detail']!({ uid: 'nope' }, {})).toEqual({ value: null, error: 'not found' });
+    expect(await handlers['appCenter.detail']!({ uid: 'nope' }, {})).toEqual({ value: null, error: 'not found', message: null });
   });
 });

@@ -72,15 +72,23 @@ export interface AppCenterListReplyDto {
   list: AppCenterListItemDto[];
 }
 
+/** An attached health type with the translation key of its catalogue name; null for an id the catalogue lacks. */
+export interface AppCenterHealthTypeDto extends AppCenterHealthType {
+  titleKey: string | null;
+}
+
 export interface AppCenterAppDto extends AppCenterApp {
   /** One per picture: its web address, or null where the entry is neither a web address nor a bucket key. */
   pictureUrls: (string | null)[];
+  attachedHealthTypes: AppCenterHealthTypeDto[];
 }
 
 /** A call's value, or null with the message the page toasts (null message: nothing to show). */
 export interface AppCenterAnswer<T> {
   value: T | null;
   error: string | null;
+  /** A success reply's message from the server, shown as a plain toast. */
+  message: string | null;
 }
 
 export type AppCenterCategoryKey =
@@ -133,7 +141,7 @@ export interface AppCenterInstallAnswers {
 export type AppCenterInstallError = 'app_center_install_failed' | 'app_center_import_pending' | 'import_failed';
 
 export type AppCenterPrepareAnswer =
-  | { kind: 'ready'; ticket: string; questions: AppCenterInstallQuestions }
+  | { kind: 'ready'; ticket: string; questions: AppCenterInstallQuestions; message: string | null }
   | { kind: 'failed'; error: string | null; errorKey: AppCenterInstallError | null };
 
 export type AppCenterCommitAnswer =
