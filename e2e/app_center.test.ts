@@ -18,10 +18,10 @@ function listings(): FakeListing[] {
   const out: FakeListing[] = [
     {
       uid: 'L1', name: 'Run Tracker', icon: 'emoji_🏃', color: 'green', category: 'fitness', version: 3, hot: 100, lastSharedAt: NOW_S,
-      summary: 'Log every run with distance, pace and heart rate. Weekly charts show how your training builds up, and a streak counter keeps you going.',
+      summary: 'Log every run with distance, pace and heart rate. Weekly charts show how your training builds up, and a streak counter keeps you going. '.repeat(2) + 'Routes, splits and shoes are kept for every run.',
       pictureList: ['https://127.0.0.1:9/shot1.png', 'file:///etc/passwd'], downloadCount: 42,
       attachedSkills: [{ name: 'Coach', color: 'orange' }, { name: 'Odd', color: 'no-such' }],
-      attachedHealthTypes: [{ data_type_id: 'steps', platform: 'ios' }, { data_type_id: '' }],
+      attachedHealthTypes: [{ data_type_id: 'steps', platform: 'ios' }, { data_type_id: 'no_such_type', platform: 'android' }],
       bundle: { version: 1 },
     },
   ];
@@ -34,8 +34,10 @@ function listings(): FakeListing[] {
       ownerToken: i === 0 ? 'token-1' : undefined,
       // Its package comes inline: an app with one page.
       bundle: i === 0 ? {
-        app: { uid: 'appBudgetBook001', name: 'Budget Book 1', icon: 'emoji_📒', type: 'app', color: 'green', config: { page_uid: 'pageBudget001' }, createTime: 1, updateTime: 1 },
+        app: { uid: 'appBudgetBook001', name: 'Budget Book 1', icon: 'emoji_📒', type: 'app', color: 'green', config: { page_uid: 'pageBudget001', refer_table_uids: ['tblBudgetFeed'] }, createTime: 1, updateTime: 1 },
         app_pages: [{ uid: 'pageBudget001', app_uid: 'appBudgetBook001', name: 'Home', isRoot: false, type: 'web_page', page_scaffold: 'single_page', config: {}, createTime: 1, updateTime: 1 }],
+        // A table bound on a phone to a health type this device does not offer.
+        tables: [{ uid: 'tblBudgetFeed', name: 'Feeds', config: { health_sync_binding: { backend: 'health', data_type_id: 'lactation', platform: 'ios', columns: [] } }, views: [], createTime: 1, updateTime: 1 }],
       } : undefined,
     });
   }
@@ -103,10 +105,23 @@ describe('the App Center', () => {
   it('shows a listing in full, previews its screenshots and opens its category', async () => {
     const { page, close } = await openAppCenter();
     await page.getByRole('button', { name: 'Discovery', exact: true }).tap();
+    // A success reply's message from the server is shown.
+    env.fake.appCenterMessages.set('/app-center/detail', 'Thanks for visiting');
     await page.getByTestId('ac-card').filter({ hasText: 'Run Tracker' }).locator('.ac-name').tap();
     const detail = page.getByTestId('app-center-detail-page');
     await detail.getByText('Coach').waitFor();
-    for (const text of ['steps', 'iOS', 'Fitness', '42', 'Expand']) await detail.getByText(text, { exact: true }).first().waitFor();
+    // (A development build mounts the page twice, so the message may show twice.)
+    await page.getByText('Thanks for visiting').first().waitFor();
+    env.fake.appCenterMessages.clear();
+    // Health types by their catalogue names; an id the catalogue lacks as it is.
+    for (const text of ['Steps', 'iOS', 'no_such_type', 'Android', 'Fitness', '42', 'Expand']) await detail.getByText(text, { exact: true }).first().waitFor();
+    const summaryHeight = () => detail.getByTestId('ac-detail-summary').evaluate((el) => el.getBoundingClientRect().height);
+    const collapsed = await summaryHeight();
+    await detail.getByRole('button', { name: 'Expand' }).tap();
+    await detail.getByRole('button', { name: 'Collapse' }).waitFor();
+    expect(await summaryHeight()).toBeGreaterThan(collapsed);
+    await screenshot(page, 'app-center-detail-expanded');
+    await detail.getByRole('button', { name: 'Collapse' }).tap();
     expect(await detail.getByTestId('ac-detail-get').textContent()).toBe('Update');
     // The local path among the pictures shows the broken mark, never the file.
     await detail.getByTestId('app-image-broken').first().waitFor();
@@ -128,6 +143,14 @@ describe('the App Center', () => {
     await cat.getByRole('tab', { name: 'Fitness' }).tap();
     await page.waitForTimeout(300);
     expect(env.fake.appCenterRequests('/app-center/list/category').length).toBe(categoryCalls);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: 'Back' }).tap();
+    // A summary that fits its lines has no Expand link.
+    await page.getByRole('button', { name: 'Reading List 2', exact: true }).locator('.ac-name').tap();
+    await detail.getByTestId('ac-detail-summary').waitFor();
+    await page.waitForTimeout(200);
+    expect(await detail.getByRole('button', { name: 'Expand' }).count()).toBe(0);
+    await screenshot(page, 'app-center-detail-short');
     await close();
   });
 
@@ -145,6 +168,12 @@ describe('the App Center', () => {
     expect(await page.getByTestId('launcher-item').filter({ hasText: 'Budget Book 1' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Budget Book 1', exact: true }).getByTestId('ac-get').tap();
     await expect.poll(() => env.fake.appCenterRequests('/app-center/download').length).toBe(1);
+    // Its health table was bound to a type this device lacks: the notice names it.
+    await page.getByText('Health type requires manual replacement').waitFor();
+    await page.getByText('“Budget Book 1” is connected to iOS Health Lactation', { exact: false }).waitFor();
+    await screenshot(page, 'app-center-health-notice');
+    await page.getByRole('button', { name: 'Ok' }).tap();
+    await page.getByText('Downloaded successfully').waitFor();
     await screenshot(page, 'app-center-installed');
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.getByTestId('launcher-item').filter({ hasText: 'Budget Book 1' }).waitFor();

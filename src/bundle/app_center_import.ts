@@ -24,6 +24,7 @@ export async function importAppCenterPackage(job: PackageImport, db: AppDatabase
       folder,
       journal: j,
       listingVersion: job.listingVersion ?? undefined,
+      onRows: job.onRows,
       // A listing given inline keeps its table images in object storage under its prefix.
       sharedImages: job.sharedImageSource && job.tableImagePrefix.trim() !== '' ? { prefix: job.tableImagePrefix, baseUrl: job.sharedImageSource.baseUrl, download: { client: job.sharedImageSource.client } } : undefined,
       beforeTransaction: async (plan) => {

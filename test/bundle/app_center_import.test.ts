@@ -56,6 +56,7 @@ let store: FakeObjectStorage;
 let storeClient: OutboundHttpClient;
 let shared: Record<string, unknown>;
 let healthPackage: string;
+let bigPkg: Buffer;
 
 beforeAll(async () => {
   setCurrentLocale('en_US');
@@ -92,6 +93,14 @@ beforeAll(async () => {
       ('tblHLTHLACT1', 'Feeds', '{"health_sync_binding":{"backend":"health","data_type_id":"lactation","platform":"ios","columns":[]}}', '[]');
   `);
   healthPackage = (await exportMiniAppPackage(HEALTH_APP, a))!.zipPath;
+  await a.customStatement(`
+    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appBIGBIGBIGBIG1', 'Big', 'font_b', 'app', 0, 0, 2, '{"refer_table_uids":["tblBIGBIGBIG1"]}');
+    INSERT INTO itables (uid, name, config, views) VALUES ('tblBIGBIGBIG1', 'Many', '{}', '[]');
+  `);
+  await a.transaction(async () => {
+    for (let i = 0; i < 1200; i++) await a.customWrite('INSERT INTO irows (uid, table_uid, cells) VALUES (?, ?, ?)', ['rowBIG' + String(i).padStart(6, '0'), 'tblBIGBIGBIG1', '{}'], [{ table: 'irows', kind: 'insert' }]);
+  });
+  bigPkg = readFileSync((await exportMiniAppPackage('appBIGBIGBIGBIG1', a))!.zipPath);
   const healthBundle = JSON.parse(JSON.stringify(await buildShareManifest(HEALTH_APP, 0, [], [], a))) as Record<string, unknown>;
   db = await openHome('user');
   dl = path.join(root, 'downloads');
@@ -100,7 +109,7 @@ beforeAll(async () => {
   files = await LoopbackServer.start();
   const tampered = Buffer.from(pkg);
   tampered.fill(0x41, Math.floor(pkg.length / 3));
-  for (const [name, body] of [['pkg.zip', pkg], ['tampered.zip', tampered]] as const) {
+  for (const [name, body] of [['pkg.zip', pkg], ['tampered.zip', tampered], ['big.zip', bigPkg]] as const) {
     files.route('GET', '/brivel/' + name, (_req, res) => {
       res.writeHead(200, { 'Content-Length': body.length });
       res.end(body);
@@ -110,6 +119,7 @@ beforeAll(async () => {
   server.listings = [
     { uid: 'L1', name: 'Expenses', category: 'other', version: 3, lastSharedAt: 1, bundleCosKey: 'brivel/pkg.zip', bundleMd5: md5(pkg) },
     { uid: 'bad', name: 'Bad', category: 'other', version: 1, lastSharedAt: 1, bundleCosKey: 'brivel/tampered.zip', bundleMd5: md5(tampered) },
+    { uid: 'big', name: 'Big', category: 'other', version: 1, lastSharedAt: 1, bundleCosKey: 'brivel/big.zip', bundleMd5: md5(bigPkg) },
   ];
   client = new OutboundHttpClient({ testAllowList: ['127.0.0.1:' + new URL(files.url).port] });
   store = await FakeObjectStorage.start({ secretId: 'id', secretKey: 'key', sessionToken: 'token' });
@@ -136,8 +146,9 @@ afterAll(async () => {
 });
 
 const api = () => new AppCenterApi(new ApiClient({ session: new AccountSession(stores.preferences, stores.secure), preferences: stores.preferences, baseUrl: server.url, allowInsecureLoopback: true }));
-const installer = (withConflicts = true, fromStore = false) =>
+const installer = (withConflicts = true, fromStore = false, progress?: (ticket: string, rows: number) => void) =>
   new AppCenterInstaller({
+    progress,
     dao: () => new MiniAppDao(db),
     app: { name: '0.1.0', build: '100' },
     download: async () => (fromStore ? { client: storeClient, tempDir: dl, publicBase: store.url } : { client, tempDir: dl, publicBase: files.url }),
@@ -229,5 +240,15 @@ describe('installing an App Center package through the bundle engine', () => {
     } finally {
       AppDatabase.setInstanceForTests(prev);
     }
+  });
+
+  it("reports the import's rows as they go in, under the install's ticket", async () => {
+    const seen: [string, number][] = [];
+    const ins = installer(true, false, (ticket, rows) => seen.push([ticket, rows]));
+    const r = await ins.prepareInstall('big', api());
+    if (r.kind !== 'ready') throw new Error('not ready: ' + JSON.stringify(r));
+    expect(await ins.commitInstall(r.ticket, {})).toMatchObject({ kind: 'installed' });
+    expect(seen).toEqual([[r.ticket, 500], [r.ticket, 1000]]);
+    expect(await db.customSelect("SELECT COUNT(*) AS n FROM irows WHERE table_uid = 'tblBIGBIGBIG1'")).toEqual([{ n: 1200 }]);
   });
 });

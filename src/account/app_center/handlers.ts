@@ -2,7 +2,7 @@
 // message to toast, and the host-wide update list published on its topic.
 import type { HandlerMap } from '../../core/shell/rpc/handler.js';
 import type { AppCenterAnswer, AppCenterListItem, AppCenterListItemDto, AppCenterListReply, AppCenterListReplyDto } from '../../core/shell/rpc/app_center_contract.js';
-import { APP_CENTER_UPDATES_TOPIC } from '../../core/shell/rpc/app_center_contract.js';
+import { APP_CENTER_INSTALL_PROGRESS_TOPIC_PREFIX, APP_CENTER_UPDATES_TOPIC } from '../../core/shell/rpc/app_center_contract.js';
 import type { KeyValueStore } from '../../core/shell/stores.js';
 import type { ApiClient } from '../../platform/app_server/api_client.js';
 import { OBJECT_STORAGE_PUBLIC_URL_ENV, OBJECT_STORAGE_PUBLIC_URL_PREF } from '../../platform/storage/chat_image_upload.js';
@@ -91,6 +91,7 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
       healthBindingsOfApp: opts.healthBindingsOfApp,
       importPackage: opts.importPackage,
       packageConflicts: opts.packageConflicts,
+      progress: (ticket, rows) => opts.publish(APP_CENTER_INSTALL_PROGRESS_TOPIC_PREFIX + ticket, { rows }),
     });
   return {
     'appCenter.install.prepare': async ({ uid }, ctx) => {

@@ -61,6 +61,8 @@ export interface PackageImport {
   srcAppUid: string | null;
   listingVersion: number | null;
   conflictStrategy: 'keepLocal' | 'overwriteLocal';
+  /** Called as rows go in, with the count so far. */
+  onRows?: (rows: number) => void;
 }
 
 /** Raised while the bundle import engine is not part of this build. */
@@ -110,6 +112,8 @@ export interface AppCenterInstallerOptions {
   importPackage?: ImportAppCenterPackage;
   /** The names of the local tables the package shares uids with (the conflict question). */
   packageConflicts?: (packageFile: string | null, inlineBundle: Record<string, unknown>) => Promise<string[]>;
+  /** The rows an install's import has written so far, by ticket. */
+  progress?: (ticket: string, rows: number) => void;
   /** An unanswered ticket is dropped (and its file deleted) after this long. */
   ticketMs?: number;
 }
@@ -196,6 +200,7 @@ export class AppCenterInstaller {
         srcAppUid: regenerate ? p.info.uid : null,
         listingVersion: regenerate ? p.info.version : null,
         conflictStrategy: answers.conflict ?? 'keepLocal',
+        onRows: this.opts.progress ? (rows) => this.opts.progress!(ticket, rows) : undefined,
       };
       let appUid: string | null;
       try {

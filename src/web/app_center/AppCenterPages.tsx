@@ -14,14 +14,14 @@ import { host } from '../rpc/client.js';
 import { AppBarBackButton } from '../ui/controls/bars.js';
 import { CircularSpinner, CountBadge } from '../ui/controls/indicators.js';
 import { colorToCss } from '../ui/color.js';
-import { showActionDialog, showProgressDialog } from '../ui/dialogs.js';
+import { showActionDialog, showLoadingDialog, showProgressDialog } from '../ui/dialogs.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { AppImage, BROKEN_IMAGE } from '../ui/images/AppImage.js';
 import { openImagePreview } from '../ui/images/image_preview.js';
 import { useLifecycle } from '../ui/lifecycle/hooks.js';
 import { showSuccessToast, showWarningToast } from '../ui/toast.js';
 import { LauncherIconView } from '../miniapp/launcher/LauncherIconView.js';
-import { categoryConflictDialog, getOrUpdate, homeConflictDialog, type GetOrUpdateContext } from './install_flow.js';
+import { categoryConflictDialog, getOrUpdate, homeConflictDialog, installRowsText, type GetOrUpdateContext } from './install_flow.js';
 import { AppCenterCategoryStore, AppCenterDetailStore, AppCenterHomeStore, GetState, valueOf, type FeedListState } from './page_stores.js';
 import { AppCenterUpdatesStore } from './updates_store.js';
 import './app_center.css';
@@ -37,10 +37,11 @@ const LOAD_MORE_SLACK_CATEGORY = 180;
 
 export interface DetailArgs {
   uid: string;
-  get: () => Promise<boolean>;
+  /** Runs the get or update; true on success. It reports the rows imported so far to `progress`. */
+  get: (progress?: (rows: number) => void) => Promise<boolean>;
 }
 
-export function openAppCenterDetail(nav: AppNavigator, get: () => Promise<boolean>, uid: string): Promise<boolean | undefined> {
+export function openAppCenterDetail(nav: AppNavigator, get: DetailArgs['get'], uid: string): Promise<boolean | undefined> {
   return nav.push<boolean>(APP_CENTER_DETAIL_ROUTE, { uid, get } satisfies DetailArgs);
 }
 
@@ -234,7 +235,7 @@ const FeedPane = observer(function FeedPane({ home, sort, hidden, ctx, nav }: { 
         state={ctx.state}
         onGet={() => void getOrUpdate(ctx, it.uid)}
         onOpen={() =>
-          void openAppCenterDetail(nav, () => getOrUpdate(ctx, it.uid, false), it.uid).then((r) => {
+          void openAppCenterDetail(nav, (progress) => getOrUpdate(ctx, it.uid, false, progress), it.uid).then((r) => {
             if (r === true) ctx.state.markChanged();
           })
         }
@@ -418,7 +419,7 @@ const CategoryList = observer(function CategoryList(p: { items: AppCenterListIte
   return (
     <div className="ac-rows">
       {p.items.map((it) => (
-        <CategoryRow key={it.uid} item={it} state={p.state} onGet={() => void getOrUpdate(p.ctx, it.uid)} onOpen={() => void openAppCenterDetail(p.nav, () => getOrUpdate(p.ctx, it.uid, false), it.uid)} />
+        <CategoryRow key={it.uid} item={it} state={p.state} onGet={() => void getOrUpdate(p.ctx, it.uid)} onOpen={() => void openAppCenterDetail(p.nav, (progress) => getOrUpdate(p.ctx, it.uid, false, progress), it.uid)} />
       ))}
       <div className="ac-end" data-testid="ac-category-footer">{footer}</div>
     </div>
@@ -543,12 +544,15 @@ export const AppCenterDetailPage = observer(function AppCenterDetailPage({ route
   const press = async () => {
     if (busy) return;
     setBusy(true);
-    const closeDialog = showProgressDialog(translate(isUpdate ? 'updating' : 'downloading'), nav);
+    const dialog = showLoadingDialog(translate(isUpdate ? 'updating' : 'downloading'), nav);
     let ok = false;
     try {
-      ok = await args.get();
+      ok = await args.get((rows) => {
+        dialog.update(installRowsText(rows));
+        dialog.progress(rows, null);
+      });
     } finally {
-      closeDialog();
+      dialog.close();
       if (life.mounted()) setBusy(false);
     }
     if (life.mounted() && ok) nav.removeRoute(route.key, true);
@@ -609,7 +613,7 @@ export const AppCenterUpdatesPage = observer(function AppCenterUpdatesPage({ rou
   useUpdatesListener(updates);
   const close = useCloseWithChanged(nav, route.key, () => state.changed);
   const ctx: GetOrUpdateContext = { nav, rpc: host, mounted: life.mounted, state, conflict: homeConflictDialog };
-  const update = (uid: string, showProgress: boolean) => (state.busyUid !== null ? Promise.resolve(false) : getOrUpdate(ctx, uid, showProgress));
+  const update = (uid: string, showProgress: boolean, progress?: (rows: number) => void) => (state.busyUid !== null ? Promise.resolve(false) : getOrUpdate(ctx, uid, showProgress, progress));
   return (
     <main className="ac-page" data-testid="app-center-updates-page">
       <header className="ac-bar">
@@ -632,7 +636,7 @@ export const AppCenterUpdatesPage = observer(function AppCenterUpdatesPage({ rou
                 aria-disabled={state.busyUid !== null}
                 onClick={() => {
                   if (state.busyUid !== null) return;
-                  void openAppCenterDetail(nav, () => update(it.uid, false), it.uid).then((r) => {
+                  void openAppCenterDetail(nav, (progress) => update(it.uid, false, progress), it.uid).then((r) => {
                     if (r === true) state.markChanged();
                   });
                 }}

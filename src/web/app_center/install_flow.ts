@@ -3,12 +3,12 @@
 // host imports with the answers. A page that closed answers nothing and nothing is written.
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logWarning } from '../../core/shell/logger.js';
-import type { AppCenterInstallAnswers, AppCenterInstallQuestions } from '../../core/shell/rpc/app_center_contract.js';
+import { APP_CENTER_INSTALL_PROGRESS_TOPIC_PREFIX, type AppCenterInstallAnswers, type AppCenterInstallQuestions } from '../../core/shell/rpc/app_center_contract.js';
 import type { HealthShareMismatchItem } from '../../core/shell/rpc/health_contract.js';
 import { showHealthPlatformMismatch } from '../bundle/bundle_dialogs.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import type { AppNavigator } from '../routes/navigator.js';
-import { ACTION_DIALOG_ROUTE, showActionDialog, showAppVersionTooLowDialog, showProgressDialog, type ActionDialogOptions } from '../ui/dialogs.js';
+import { ACTION_DIALOG_ROUTE, showActionDialog, showAppVersionTooLowDialog, showLoadingDialog, type ActionDialogOptions } from '../ui/dialogs.js';
 import { showErrorToast, showSuccessToast, showToast, showWarningToast } from '../ui/toast.js';
 import { PinnedShortcutService } from '../miniapp/launcher/pinned_shortcuts.js';
 import { ERROR_TOAST_MS } from './page_stores.js';
@@ -69,6 +69,8 @@ export interface InstallPrompts {
   version: (required: string, current: string) => Promise<boolean>;
   merge: (name: string) => Promise<boolean>;
   copies: (uids: readonly string[]) => Promise<boolean | undefined>;
+  /** The rows the import has written so far. */
+  progress?: (rows: number) => void;
 }
 
 export interface InstallOutcome {
@@ -114,7 +116,21 @@ export async function installAppCenterApp(rpc: RpcClient, uid: string, prompts: 
     await rpc.call('appCenter.install.cancel', { ticket: p.ticket }).catch(() => undefined);
     return null;
   }
-  const r = await rpc.call('appCenter.install.commit', { ticket: p.ticket, answers });
+  const onProgress = prompts.progress;
+  const unsubscribe = onProgress
+    ? await rpc
+        .subscribe(APP_CENTER_INSTALL_PROGRESS_TOPIC_PREFIX + p.ticket, (data) => {
+          const rows = (data as { rows?: unknown } | null)?.rows;
+          if (typeof rows === 'number' && mounted()) onProgress(rows);
+        })
+        .catch(() => undefined)
+    : undefined;
+  let r;
+  try {
+    r = await rpc.call('appCenter.install.commit', { ticket: p.ticket, answers });
+  } finally {
+    unsubscribe?.();
+  }
   if (r.kind === 'failed') {
     if (r.errorKey) showErrorToast(translate(r.errorKey), ERROR_TOAST_MS);
     return null;
@@ -133,13 +149,28 @@ export interface GetOrUpdateContext {
   conflict: (nav: AppNavigator, names: readonly string[]) => Promise<ConflictStrategy | undefined>;
 }
 
-/** The get or update of a card's button (progress shown) or of the detail page (its own dialog). */
-export async function getOrUpdate(ctx: GetOrUpdateContext, uid: string, showProgress = true): Promise<boolean> {
+/** The rows written so far, as the progress dialog shows them. */
+export function installRowsText(rows: number): string {
+  return translateWithArgs('app_center_install_rows', [rows.toLocaleString()]);
+}
+
+/**
+ * The get or update of a card's button (progress shown) or of the detail page (its own dialog,
+ * which takes the rows through `progress`).
+ */
+export async function getOrUpdate(ctx: GetOrUpdateContext, uid: string, showProgress = true, progress?: (rows: number) => void): Promise<boolean> {
   const updates = ctx.state.updates;
   const isUpdate = updates.hasUpdate(uid);
   ctx.state.setBusy(uid);
   if (!ctx.mounted()) return false;
-  const close = showProgress ? showProgressDialog(translate(isUpdate ? 'updating' : 'downloading'), ctx.nav) : () => undefined;
+  const dialog = showProgress ? showLoadingDialog(translate(isUpdate ? 'updating' : 'downloading'), ctx.nav) : undefined;
+  const close = () => dialog?.close();
+  const onRows = dialog
+    ? (rows: number) => {
+        dialog.update(installRowsText(rows));
+        dialog.progress(rows, null);
+      }
+    : progress;
   let result: InstallOutcome | null;
   try {
     result = await installAppCenterApp(
@@ -157,6 +188,7 @@ export async function getOrUpdate(ctx: GetOrUpdateContext, uid: string, showProg
             navigator: ctx.nav,
           }),
         copies: (uids) => (isUpdate ? Promise.resolve(true) : replaceCopiesDialog(ctx.nav, ctx.rpc, uids)),
+        progress: onRows,
       },
       ctx.mounted,
     );

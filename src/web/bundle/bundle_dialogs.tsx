@@ -52,17 +52,10 @@ function ConflictDialog({ route }: RouteProps) {
  */
 export async function showHealthPlatformMismatch(items: readonly HealthShareMismatchItem[], opts: { navigator?: AppNavigator; mounted?: () => boolean } = {}): Promise<void> {
   if (items.length === 0 || opts.mounted?.() === false) return;
+  // One paragraph per table (route arguments stay plain data: the dialog keeps them observable).
   await showActionDialog({
     title: translate('health_share_platform_mismatch_title'),
-    content: (
-      <div className="health-mismatch-list" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-        {items.map((m, i) => (
-          <p key={i} className="dialog-content-text" style={{ margin: 0 }}>
-            {translateWithArgs('health_share_platform_mismatch_item', [m.appName, m.platformLabel, m.typeTitle])}
-          </p>
-        ))}
-      </div>
-    ),
+    contentText: items.map((m) => translateWithArgs('health_share_platform_mismatch_item', [m.appName, m.platformLabel, m.typeTitle])).join('\n\n'),
     confirmLabel: translate('confirm'),
     navigator: opts.navigator,
   });

@@ -10,6 +10,9 @@ export const APP_CENTER_UPDATES_TOPIC = 'appCenter.updates';
 
 export const APP_CENTER_PAGE_SIZE = 20;
 
+/** Topic of one install's progress, followed by its ticket; data `{ rows }` (rows imported so far). */
+export const APP_CENTER_INSTALL_PROGRESS_TOPIC_PREFIX = 'appCenter.install.progress.';
+
 export interface AppCenterListItem {
   uid: string;
   name: string;
