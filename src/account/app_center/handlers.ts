@@ -1,5 +1,6 @@
 // Host handlers of the App Center pages: the reads, each answering its value or the
 // message to toast, and the host-wide update list published on its topic.
+import type { HealthTitleKey } from '../../core/shell/i18n/health_catalogue.js';
 import type { HandlerMap } from '../../core/shell/rpc/handler.js';
 import type { AppCenterAnswer, AppCenterListItem, AppCenterListItemDto, AppCenterListReply, AppCenterListReplyDto } from '../../core/shell/rpc/app_center_contract.js';
 import { APP_CENTER_INSTALL_PROGRESS_TOPIC_PREFIX, APP_CENTER_UPDATES_TOPIC } from '../../core/shell/rpc/app_center_contract.js';
@@ -52,7 +53,7 @@ export interface AppCenterHandlerOptions {
   packageConflicts?: AppCenterInstallerOptions['packageConflicts'];
   healthBindingsOfApp?: AppCenterInstallerOptions['healthBindingsOfApp'];
   /** The translation key of a health type's name in the catalogue (it sits on another floor). */
-  healthTypeTitleKey?: (dataTypeId: string) => string | null;
+  healthTypeTitleKey?: (dataTypeId: string) => HealthTitleKey | null;
 }
 
 /** The host-wide update list over the app server, publishing each assignment. */

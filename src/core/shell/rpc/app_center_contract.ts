@@ -2,6 +2,7 @@
 // feeds, and the host's calls. The host reads the server's replies; the client gets
 // plain records and, for a failed call, the message to toast.
 import { z } from 'zod';
+import type { HealthTitleKey } from '../i18n/health_catalogue.js';
 import type { HealthShareMismatchItem } from './health_contract.js';
 import { procedure } from './procedure.js';
 
@@ -77,7 +78,7 @@ export interface AppCenterListReplyDto {
 
 /** An attached health type with the translation key of its catalogue name; null for an id the catalogue lacks. */
 export interface AppCenterHealthTypeDto extends AppCenterHealthType {
-  titleKey: string | null;
+  titleKey: HealthTitleKey | null;
 }
 
 export interface AppCenterAppDto extends AppCenterApp {
