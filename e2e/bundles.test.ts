@@ -14,6 +14,7 @@ import { phonePage, screenshot, startTestHost, useHostAndBrowser, type TestHost 
 const env = useHostAndBrowser();
 const APP = 'appE2EEEEEEEEEE1';
 let pkg: Buffer;
+let healthPkg: Buffer;
 let sourceHome: string;
 
 function query<T>(home: string, sql: string): T[] {
@@ -39,6 +40,12 @@ beforeAll(async () => {
   `);
   const out = await exportMiniAppPackage(APP, db);
   pkg = readFileSync(out!.zipPath);
+  // An app whose table was bound on a phone to a health type this device does not offer.
+  await db.customStatement(`
+    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appE2EHEALTHHLT1', 'Baby log', 'emoji_🍼', 'app', 0, 1, 0, '{"refer_table_uids":["tblE2EHEALTH"]}');
+    INSERT INTO itables (uid, name, config) VALUES ('tblE2EHEALTH', 'Feeds', '{"health_sync_binding":{"backend":"health","data_type_id":"lactation","platform":"ios","columns":[]}}');
+  `);
+  healthPkg = readFileSync((await exportMiniAppPackage('appE2EHEALTHHLT1', db))!.zipPath);
   await db.close();
   resetAppDirectoriesForTests();
 });
@@ -182,6 +189,21 @@ describe('packages and backups', () => {
       const manifest = await readBundleManifestFile(file);
       rmSync(file, { force: true });
       expect((manifest?.['app'] as { name?: string } | undefined)?.name).toBe('Trip planner');
+
+      // A package with a table bound to a health type this device lacks: the notice names it.
+      await page.waitForTimeout(300);
+      await page.getByRole('button', { name: 'Make App', exact: true }).tap();
+      await page.getByText('Import App').tap();
+      const chooser2 = page.waitForEvent('filechooser');
+      await dialog(page).getByRole('button', { name: 'Choose file' }).tap();
+      await (await chooser2).setFiles({ name: 'baby.mpp', mimeType: 'application/octet-stream', buffer: healthPkg });
+      await dialog(page).getByRole('button', { name: 'Continue' }).tap();
+      await dialog(page).getByText('Health type requires manual replacement').waitFor();
+      await dialog(page).getByText('“Baby log” is connected to iOS Health Lactation', { exact: false }).waitFor();
+      await screenshot(page, 'bundle-import-health-notice');
+      await dialog(page).getByRole('button', { name: 'Ok' }).tap();
+      await page.locator('.toast-card', { hasText: 'App imported' }).last().waitFor();
+      await page.getByTestId('launcher-item').filter({ hasText: 'Baby log' }).waitFor();
       await context.close();
     } finally {
       await host.stop();
