@@ -31,6 +31,7 @@ import { BundleFolder, inlineRecords } from './bundle_folder.js';
 import { FileJournal } from './file_journal.js';
 import { encodeKvValue, KV_KEY_MAX, makeYielder, markSyncedTablesDirty } from './import_engine.js';
 import { stageEntry } from './media.js';
+import { withCheckpointOffLoop } from './wal_checkpoint.js';
 import { collectBundleMediaFiles, fileTimestamp, forEachBundlePage } from './package_export.js';
 import {
   isJsonObject, readBackupCustomAction, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
@@ -331,7 +332,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     const healthTokens: [string, string][] = [];
     const written = new Set<string>();
 
-    await db.transaction(async () => {
+    await withCheckpointOffLoop(db, () => db.transaction(async () => {
       const W = (table: string) => [{ table, kind: 'insert' as const }];
       for (const a of apps) {
         await db.customWrite(
@@ -459,7 +460,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
         for (const msg of all) await insert(msg);
       }
       await j.writeMarker(db);
-    });
+    }));
     journal = undefined;
 
     // After the commit: files, tokens and sync; a failure here is a warning, the data stands.
