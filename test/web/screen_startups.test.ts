@@ -10,6 +10,8 @@ import { isOnlyReasoning } from '../../src/web/chat/chat_parts.js';
 import { loadNewRowsTable } from '../../src/web/chat/quick/NewRowsCard.js';
 import { skillColorName } from '../../src/web/chat/quick/SkillSheets.js';
 import { syncShownTabs } from '../../src/web/miniapp/AppHome.js';
+import { findAppHomeStore } from '../../src/web/miniapp/app_home_store.js';
+import { DependencyRegistry } from '../../src/web/ui/lifecycle/registry.js';
 import { attachInitialImages, takeInitialImages } from '../../src/web/ui/chat/ChatInputBar.js';
 import type { ChatInputImage } from '../../src/web/ui/chat/chat_input.js';
 
@@ -47,6 +49,7 @@ describe('screen start-ups', () => {
       syncShownTabs(shown, tabs('t0'), 0);
       return [...syncShownTabs(shown, tabs('t0', 't1'), 0)];
     }, ['t0']],
+    ['container page without a store, for an app that is not running: no store', () => findAppHomeStore('appNotRunning1', new DependencyRegistry()), undefined],
     ['tab stack: no tabs build nothing', () => [...syncShownTabs(new Set(), [], 0)], []],
     ['input bar: six shared pictures attach four', async () => {
       const state = initChatInputState<ChatInputImage>([], '', '', ['1', '2', '3', '4', '5', '6'].map((n) => `/img/${n}.png`));
