@@ -205,6 +205,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   // Links and files handed over by `npm run open` and the share target reach open tabs as one event.
   const opened = openedFiles(path.join(home, 'tmp'), (topic, data) => sessions.publish(topic, data), (topic) => sessions.subscriberCount(topic));
   handlers.register(opened.handlers);
+  quickChat.releaseShared = (paths) => opened.inbox.releaseFiles(paths);
   const hooks: StartupHooks = {
     ...defaultHooks(),
     initCrashReporter: initHostCrashReporter,

@@ -33,20 +33,35 @@ export async function uploadBundleFile(file: PickedBundleFile): Promise<string> 
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** Import of a .mpp file; answers the new app's uid, or undefined when stopped or failed. */
-export async function importAppFromFileWithDialog(deps: BundleFlowDeps): Promise<string | undefined> {
-  const go = await showActionDialog({
-    title: translate('import_app_from_file_title'),
-    contentText: translate('import_app_from_file_message'),
-    cancelLabel: translate('cancel'),
-    confirmLabel: translate('import_app_from_file_confirm'),
-  });
-  if (!go || !deps.stillShown()) return undefined;
+/** A package file already on the host (opened with the app or shared to it), as an upload. */
+export interface GivenPackage {
+  uploadId: string;
+}
+
+/**
+ * Import of a .mpp file; answers the new app's uid, or undefined when stopped or failed.
+ * Without a given file the person is asked first and picks one; a given file skips both,
+ * but the package is still confirmed by its app's name before anything is written.
+ */
+export async function importAppFromFileWithDialog(deps: BundleFlowDeps, given?: GivenPackage): Promise<string | undefined> {
+  if (!given) {
+    const go = await showActionDialog({
+      title: translate('import_app_from_file_title'),
+      contentText: translate('import_app_from_file_message'),
+      cancelLabel: translate('cancel'),
+      confirmLabel: translate('import_app_from_file_confirm'),
+    });
+    if (!go || !deps.stillShown()) return undefined;
+  }
   const close = showProgressDialog(translate('import_in_progress'));
   try {
-    const file = await deps.pickFile(['mpp']);
-    if (!file) return undefined;
-    const uploadId = await uploadBundleFile(file);
+    let uploadId: string;
+    if (given) uploadId = given.uploadId;
+    else {
+      const file = await deps.pickFile(['mpp']);
+      if (!file) return undefined;
+      uploadId = await uploadBundleFile(file);
+    }
     const info = await deps.rpc.call('bundle.inspectPackage', { uploadId });
     if (info.versionGate && !(await showAppVersionTooLowDialog(info.versionGate.current, info.versionGate.required, { mounted: deps.stillShown }))) return undefined;
     // A package is always confirmed, naming its app.
