@@ -53,6 +53,8 @@ export interface QuickChatHost {
   settle(): Promise<void>;
   /** What opening the sheet needs besides the store. */
   sheet: () => Omit<SheetStartDeps, 'host'>;
+  /** Files handed to the app from outside that the sheet has copied: their inbox copies can go. */
+  releaseShared?: (paths: readonly string[]) => Promise<unknown>;
   /** Draws an HTML result to a PNG (base64); absent where no headless browser is wired. */
   renderImage?: (html: string, width: number, height: number) => Promise<string>;
 }

@@ -81,7 +81,8 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
       }
       if (started.serverError) showErrorToast(started.serverError);
       for (const t of started.imageToasts) showToast(t);
-      session.input = initChatInputState<ChatInputImage>([], started.inputText);
+      // Copies of the pictures shared to the app: the input bar attaches them after its first frame.
+      session.input = initChatInputState<ChatInputImage>([], started.inputText, '', started.images);
       if (cancelled()) {
         void store.dispose(started.inputText).catch(() => undefined);
         return 'cancelled';
@@ -226,7 +227,11 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
               allowImages={false}
               toolButtons={[<TagPicker key="table" kind="table" onPick={(tag) => insertTag(tag)} />, <ActionChip key="action" store={store} />]}
               extraElements={current.kind === 'builtin' && current.name === 'data_import_export' ? [<AttachFileButton key="file" onFile={(f) => void importFile(f)} />] : []}
-              uploadImage={() => Promise.reject(new Error('Pictures are not sent in the quick chat'))}
+              uploadImage={async (localPath) => {
+                const r = await host.call('appChat.uploadImage', { chatId: 'quick_chat', localPath });
+                if (!r.url) throw new Error('The picture could not be uploaded');
+                return r.url;
+              }}
             />
           </div>
         )}
