@@ -234,7 +234,11 @@ export const AppShareSheet = observer(function AppShareSheet({ route }: RoutePro
             )}
           </SectionCard>
         )}
-        <RelatedTablesSectionView section={store.tables} expanded={store.tablesExpanded} onToggle={() => store.toggleSection('tables')} />
+        {!store.tables.hidden && (
+          <SectionCard>
+            <RelatedTablesSectionView section={store.tables} expanded={store.tablesExpanded} onToggle={() => store.toggleSection('tables')} />
+          </SectionCard>
+        )}
         <SectionCard>
           <SectionHeader title={translate('chat_history')} subtitle={store.chatSubtitle} expanded={store.chatExpanded} onTap={() => store.toggleSection('chat')} testId="share-chat-head" />
           {store.chatExpanded && (
