@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -189,6 +191,34 @@ describe('a share upload', () => {
     const failing = uploadShareBundle(input(['brivel-dev/x.png']), { ...opts, resolveMedia: () => Promise.reject(new Error('download failed')) });
     await expect(failing).rejects.toThrow('download failed');
     expect(server.commits).toHaveLength(1);
+  });
+});
+
+describe('a large share', () => {
+  it('keeps the event loop free while the package is digested and uploaded', async () => {
+    zipBytes = Buffer.alloc(48 * 1024 * 1024, 7);
+    const a = await shot('a.png', 'pic');
+    // A store that only takes the bytes: the fake's own checks hash the whole body on this thread.
+    const sink = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200).end());
+    });
+    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+    let last = performance.now();
+    let worst = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }, 5);
+    try {
+      await uploadShareBundle(input([a]), { ...options(), endpoint: `http://127.0.0.1:${(sink.address() as AddressInfo).port}` });
+    } finally {
+      clearInterval(timer);
+      sink.close();
+    }
+    expect(server.commits[0]!['bundleSize']).toBe(zipBytes.length);
+    expect(worst).toBeLessThan(100);
   });
 });
 
