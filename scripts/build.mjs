@@ -45,7 +45,7 @@ export async function buildAll({ force = false, mode: wanted } = {}) {
     writeFileSync(modeFile, mode + '\n');
   }
   const hostOut = path.join(root, 'dist/server/main.js');
-  if (force || stale(hostOut, [src, lock])) {
+  if (force || stale(hostOut, [src, lock, fileURLToPath(import.meta.url)])) {
     console.log('Building the host...');
     // Chunks of earlier builds carry other hashes: drop them so only this build's remain.
     for (const f of existsSync(path.dirname(hostOut)) ? readdirSync(path.dirname(hostOut)) : []) {
@@ -57,6 +57,9 @@ export async function buildAll({ force = false, mode: wanted } = {}) {
     await buildHostFile('src/services/tools/sheets/sheet_worker.ts', { outfile: path.join(root, 'dist/server/sheet_worker.js') });
     // Import files are decoded on a memory-limited worker started from this file.
     await buildHostFile('src/transfer/transfer_worker.ts', { outfile: path.join(root, 'dist/server/transfer_worker.js') });
+    // Large writes on a connection of their own, and restores, run on workers started from these.
+    await buildHostFile('src/core/db/statement_worker.ts', { outfile: path.join(root, 'dist/server/statement_worker.js') });
+    await buildHostFile('src/server/restore_worker.ts', { outfile: path.join(root, 'dist/server/restore_worker.js') });
   }
 }
 

@@ -1,11 +1,8 @@
 // Runs a decoding job on a worker thread with its own memory limits: a file
 // that inflates past them ends the worker, never the host.
-import { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../core/shell/module_worker.js';
 import type { TransferJob } from './transfer_worker.js';
 
-const here = import.meta.url;
-const fromSource = here.endsWith('.ts');
-const workerUrl = new URL(fromSource ? './transfer_worker.ts' : './transfer_worker.js', here);
 
 /** Heap of one decoding worker, in MB. */
 export const WORKER_HEAP_MB = 1536;
@@ -17,9 +14,7 @@ export class WorkerFailed extends Error {}
 export function runTransferJob<T>(job: TransferJob, timeoutMs = WORKER_TIMEOUT_MS): Promise<T> {
   return new Promise((resolve, reject) => {
     const resourceLimits = { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 64 };
-    const worker = fromSource
-      ? new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); });`, { eval: true, workerData: job, resourceLimits })
-      : new Worker(workerUrl, { workerData: job, resourceLimits });
+    const worker = startModuleWorker(import.meta.url, 'transfer_worker', { workerData: job, resourceLimits });
     let settled = false;
     const settle = (f: () => void) => {
       if (settled) return;

@@ -517,6 +517,35 @@ export function argumentsText(v: unknown): string {
   return JSON.stringify(v);
 }
 
+/** A function call or tool use of a complete reply, numbered in the order it came. */
+function pushReplyCall(calls: ToolCall[], id: string | undefined, name: unknown, args: unknown): void {
+  calls.push(new ToolCall({ index: calls.length, id, function: { name: strOf(name) ?? '', arguments: argumentsText(args) }, type: 'function' }));
+}
+
+interface ReplyParts {
+  texts: readonly string[];
+  reasoning: string | undefined;
+  details: JsonMap[];
+  calls: ToolCall[];
+}
+
+/** A complete reply of another format as one chat-completion choice. */
+function oneChoiceReply(map: JsonMap, parts: ReplyParts, finish_reason: string | undefined, usage: LlmUsage | undefined): LlmResponse {
+  const message = new LlmMessage({
+    role: 'assistant',
+    content: new TextContent(parts.texts.join('')),
+    reasoning_content: parts.reasoning,
+    reasoning_details: parts.details.length > 0 ? parts.details : undefined,
+    tool_calls: parts.calls.length > 0 ? parts.calls : undefined,
+  });
+  return new LlmResponse({
+    choices: [new LlmChoice({ message, finish_reason, index: 0 })],
+    model: strOf(map['model']),
+    id: strOf(map['id']),
+    usage,
+  });
+}
+
 export function responsesFinishReason(reply: JsonMap, hasToolCalls: boolean): string {
   if (hasToolCalls) return 'tool_calls';
   if (reply['status'] === 'incomplete') {
@@ -558,14 +587,7 @@ export function parseResponsesReply(map: JsonMap): LlmResponse {
     if (!isJsonMap(item)) continue;
     switch (item['type']) {
       case 'function_call':
-        calls.push(
-          new ToolCall({
-            index: calls.length,
-            id: strOf(item['call_id']) ?? strOf(item['id']),
-            function: { name: strOf(item['name']) ?? '', arguments: argumentsText(item['arguments']) },
-            type: 'function',
-          }),
-        );
+        pushReplyCall(calls, strOf(item['call_id']) ?? strOf(item['id']), item['name'], item['arguments']);
         break;
       case 'message':
         for (const c of Array.isArray(item['content']) ? item['content'] : []) {
@@ -586,19 +608,7 @@ export function parseResponsesReply(map: JsonMap): LlmResponse {
         break;
     }
   }
-  const message = new LlmMessage({
-    role: 'assistant',
-    content: new TextContent(texts.join('')),
-    reasoning_content: reasoning.length > 0 ? reasoning.join('') : undefined,
-    reasoning_details: items.length > 0 ? items : undefined,
-    tool_calls: calls.length > 0 ? calls : undefined,
-  });
-  return new LlmResponse({
-    choices: [new LlmChoice({ message, finish_reason: responsesFinishReason(map, calls.length > 0), index: 0 })],
-    model: strOf(map['model']),
-    id: strOf(map['id']),
-    usage: parseResponsesUsage(map),
-  });
+  return oneChoiceReply(map, { texts, reasoning: reasoning.length > 0 ? reasoning.join('') : undefined, details: items, calls }, responsesFinishReason(map, calls.length > 0), parseResponsesUsage(map));
 }
 
 export function parseResponsesEnvelope(map: JsonMap): LlmResponse {
@@ -668,30 +678,11 @@ export function parseAnthropicResponse(map: JsonMap): LlmResponse {
         break;
       }
       case 'tool_use':
-        calls.push(
-          new ToolCall({
-            index: calls.length,
-            id: strOf(block['id']),
-            function: { name: strOf(block['name']) ?? '', arguments: argumentsText(block['input']) },
-            type: 'function',
-          }),
-        );
+        pushReplyCall(calls, strOf(block['id']), block['name'], block['input']);
         break;
       default:
         break;
     }
   }
-  const message = new LlmMessage({
-    role: 'assistant',
-    content: new TextContent(texts.join('')),
-    reasoning_content: reasoning !== '' ? reasoning : undefined,
-    reasoning_details: details.length > 0 ? details : undefined,
-    tool_calls: calls.length > 0 ? calls : undefined,
-  });
-  return new LlmResponse({
-    choices: [new LlmChoice({ message, finish_reason: mapAnthropicStopReason(map['stop_reason']), index: 0 })],
-    model: strOf(map['model']),
-    id: strOf(map['id']),
-    usage: parseAnthropicUsage(map['usage']),
-  });
+  return oneChoiceReply(map, { texts, reasoning: reasoning !== '' ? reasoning : undefined, details, calls }, mapAnthropicStopReason(map['stop_reason']), parseAnthropicUsage(map['usage']));
 }

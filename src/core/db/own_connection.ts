@@ -2,7 +2,7 @@
 // on a worker with a connection of its own: the host's event loop stays free,
 // its reads go on, its own writes wait asynchronously until the commit.
 // Host module.
-import { Worker } from 'node:worker_threads';
+import { oneWorkerAnswer, startModuleWorker } from '../shell/module_worker.js';
 import type { AppDatabase } from './app_database.js';
 import type { TableUpdate } from './schema.js';
 
@@ -11,28 +11,9 @@ export interface OwnStatement {
   args: unknown[];
 }
 
-const here = import.meta.url;
-const fromSource = here.endsWith('.ts');
-const workerUrl = new URL(fromSource ? './statement_worker.ts' : './statement_worker.js', here);
-
 function runWorker(file: string, statements: readonly OwnStatement[]): Promise<number[]> {
-  return new Promise((resolve, reject) => {
-    const workerData = { file, statements };
-    const worker = fromSource
-      ? new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); });`, { eval: true, workerData })
-      : new Worker(workerUrl, { workerData });
-    let settled = false;
-    const settle = (f: () => void) => {
-      if (settled) return;
-      settled = true;
-      f();
-      void worker.terminate();
-    };
-    worker.once('message', (m: { ok: boolean; changes?: number[]; error?: string }) =>
-      settle(() => (m.ok ? resolve(m.changes ?? []) : reject(new Error(m.error ?? 'The write failed')))));
-    worker.once('error', (e) => settle(() => reject(e)));
-    worker.once('exit', (code) => settle(() => reject(new Error('The write stopped (' + code + ')'))));
-  });
+  const worker = startModuleWorker(import.meta.url, 'statement_worker', { workerData: { file, statements } });
+  return oneWorkerAnswer(worker, (m: { ok: boolean; changes?: number[]; error?: string }) => m.changes ?? [], { failed: 'The write failed', stopped: 'The write stopped' });
 }
 
 /** Up to this many rows a long write runs in place: quicker than starting a worker, and short. */

@@ -4,10 +4,9 @@
 // version history, the page cards' actions and the exit guard live here; the host runs the turn.
 import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AppChatModeDto } from '../../core/chat/app_chat_contract.js';
 import { ChatMessage } from '../../core/chat/chat_message.js';
-import type { LlmMessage } from '../../core/chat/messages.js';
 import { PromptTag, initChatInputState, type ChatInputState } from '../../core/chat/prompt_tag.js';
 import type { PageData, TableData } from '../../core/engine/contract.js';
 import { translate } from '../../core/shell/i18n/translate.js';
@@ -20,8 +19,6 @@ import { useNavigator } from '../routes/context.js';
 import { host } from '../rpc/client.js';
 import { ChatInputBar } from '../ui/chat/ChatInputBar.js';
 import type { ChatInputImage } from '../ui/chat/chat_input.js';
-import { CircularSpinner } from '../ui/controls/indicators.js';
-import { showActionDialog } from '../ui/dialogs.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { AppSheetRoute } from '../ui/sheet.js';
@@ -31,15 +28,11 @@ import type { _AppHomeStore } from '../miniapp/app_home_store.js';
 import { showPageVersionHistorySheet } from '../miniapp/editor/VersionHistory.js';
 import { IAppChatStore } from './app_chat_store.js';
 import { mg } from './chat_icons.js';
-import { ChatMessageList, ChatScrollController, SHOW_NEWEST_BUTTON_PX } from './ChatMessageList.js';
-import { LiveArea, MessageRow, type RowEnv } from './MessageRows.js';
+import type { RowEnv } from './MessageRows.js';
 import { showHtmlPreviewSheet, type PageCardActions } from './PageCards.js';
-import { showReasoningSheet } from './ReasoningSheet.js';
 import { ModelSwitchButton } from './ModelSwitch.js';
 import { ChatTargetBar } from './ChatTargetBar.js';
-import { ChatWakeLock } from './wake_lock.js';
-import { openImageGallery } from '../ui/images/image_gallery.js';
-import { TABLE_PAGE_ROUTE } from '../tables/grid/TablePage.js';
+import { ChatSheetBody, ChatSheetSession, ChatSheetTop, chatRowEnv, useChatExitGuard, useChatSheetSession, useHostConfirmations, useNewestScrolling, useReplyWakeLock, useRowBuilder } from './chat_sheet.js';
 import './chat.css';
 
 export const APP_CHAT_ROUTE = 'sheet_app_chat';
@@ -100,17 +93,13 @@ export const EXAMPLE_PROMPTS = [
 ] as const;
 
 /** The page's state between opening and closing. */
-class AppChatSession {
+class AppChatSession extends ChatSheetSession {
   store!: IAppChatStore;
   home!: _AppHomeStore;
   scope!: AppHomeStoreScope;
   input!: ChatInputState<ChatInputImage>;
   mode: AppChatModeDto = 'page_generate';
-  ready = false;
-  closed = false;
   ownsHome = false;
-  readonly controller = new ChatScrollController();
-  readonly wakeLock = new ChatWakeLock();
 }
 
 async function isPageHtmlBlank(rpc: RpcClient, page: PageData | null): Promise<boolean> {
@@ -168,83 +157,37 @@ async function openAppChat(args: AppChatArgs, rpc: RpcClient, registry: Dependen
   return { session, chatId };
 }
 
-function useExitGuard(nav: AppNavigator, routeKey: string, store: IAppChatStore | null) {
-  useEffect(() => {
-    if (!store) return;
-    return nav.addBackGuard(routeKey, async () => {
-      if (store.sendingMessage === null) return true;
-      await showActionDialog({ contentText: translate('conversation_in_progress_no_exit'), confirmLabel: translate('confirm'), navigator: nav });
-      return false;
-    });
-  }, [nav, routeKey, store]);
-}
-
 export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) {
   const args = route.args as AppChatArgs;
   const nav = useNavigator();
   const rpc = useMemo(() => host as unknown as RpcClient, []);
   const registry = DependencyRegistry.instance;
-  // One session per opening: a development double mount opens, closes and opens again.
-  const sessionRef = useRef(new AppChatSession());
-  const openingRef = useRef<Promise<void>>(Promise.resolve());
-  const session = sessionRef.current;
-  const [ready, setReady] = useState(false);
-  const controller = session.controller;
-  const wakeLock = session.wakeLock;
   const [currentPage, setCurrentPage] = useState<PageData | null>(null);
   const [pageIsEmpty, setPageIsEmpty] = useState(true);
-  const [showNewest, setShowNewest] = useState(false);
   const [keyboard, setKeyboard] = useState(false);
-  const alive = () => !sessionRef.current.closed;
 
   const close = useCallback((r?: AppChatResult) => nav.removeRoute(route.key, r), [nav, route.key]);
 
-  const refreshCurrentPage = useCallback(
-    async (page: PageData | null) => {
-      const live = page ? (session.home?.pageByUid(page.uid) ?? page) : null;
-      const empty = await isPageHtmlBlank(rpc, live);
-      if (alive()) setPageIsEmpty(empty);
-    },
-    [rpc, session],
-  );
-
   // Opening and closing.
-  useEffect(() => {
-    let cancelled = false;
-    const session = new AppChatSession();
-    sessionRef.current = session;
-    const previous = openingRef.current;
-    const opening = (async () => {
-      // An opening still under way (a double mount) ends and gives back what it took first.
-      await previous;
-      if (cancelled) return;
-      try {
-        const opened = await openAppChat(args, rpc, registry, session);
-        if (cancelled) {
-          session.store?.close();
-          return void session.scope?.close();
-        }
-        if (!opened) return void close();
-        const page = args.page ?? (args.pageUid ? session.home.pageByUid(args.pageUid) : null);
-        setCurrentPage(page);
-        await refreshCurrentPage(page);
-        if (session.store.messagesForDisplay.length > SETTLE_AFTER_MESSAGES) await new Promise((r) => setTimeout(r, 300));
-        if (cancelled) return;
-        session.ready = true;
-        setReady(true);
-      } catch (e) {
-        logError('[AppChat] opening failed', e);
-        if (!cancelled) {
-          showErrorToast(String(e instanceof Error ? e.message : e));
-          close();
-        }
+  const { session, ready, alive } = useChatSheetSession<AppChatSession>({
+    logTag: 'AppChat',
+    create: () => new AppChatSession(),
+    close: () => void close(),
+    open: async (session, cancelled) => {
+      const opened = await openAppChat(args, rpc, registry, session);
+      if (cancelled()) {
+        session.store?.close();
+        session.scope?.close();
+        return 'cancelled';
       }
-    })();
-    openingRef.current = opening.catch(() => undefined);
-    return () => {
-      cancelled = true;
-      session.closed = true;
-      session.wakeLock.release();
+      if (!opened) return 'close';
+      const page = args.page ?? (args.pageUid ? session.home.pageByUid(args.pageUid) : null);
+      setCurrentPage(page);
+      await refreshCurrentPage(page);
+      if (session.store.messagesForDisplay.length > SETTLE_AFTER_MESSAGES) await new Promise((r) => setTimeout(r, 300));
+      return 'ready';
+    },
+    dispose: (session) => {
       if (session.ready) {
         const s = session.store;
         void s.cancelSending().catch(() => undefined);
@@ -259,22 +202,29 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
         s.close();
       }
       session.scope?.close();
-      session.controller.dispose();
-    };
-    // The route's arguments are fixed for its life.
-  }, []);
+    },
+  });
+  const controller = session.controller;
+  const wakeLock = session.wakeLock;
+
+  const refreshCurrentPage = useCallback(
+    async (page: PageData | null) => {
+      const live = page ? (session.home?.pageByUid(page.uid) ?? page) : null;
+      const empty = await isPageHtmlBlank(rpc, live);
+      if (alive()) setPageIsEmpty(empty);
+    },
+    [rpc, session],
+  );
 
   const store = ready ? session.store : null;
-  useExitGuard(nav, route.key, store);
+  useChatExitGuard(nav, route.key, store);
+  useReplyWakeLock(store, wakeLock);
+  useHostConfirmations(store, nav);
+  const { showNewest, jumpToNewest, animateToNewest, onScrollEnd } = useNewestScrolling(controller, alive);
 
-  // The screen stays on while a reply is produced; the app's pages reload after each turn.
+  // The app's pages reload after each turn.
   useEffect(() => {
     if (!store) return;
-    const stopLock = reaction(
-      () => store.sendingMessage !== null,
-      (busy) => (busy ? wakeLock.acquire() : wakeLock.release()),
-      { fireImmediately: true },
-    );
     const stopReload = reaction(
       () => store.sendingMessage !== null,
       (busy, was) => {
@@ -294,33 +244,16 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
         .catch((e: unknown) => logWarning('[AppChat] refresh failed', e));
     });
     return () => {
-      stopLock();
       stopReload();
       stopToasts();
       stopRefresh();
     };
-  }, [store, wakeLock, session, refreshCurrentPage, currentPage]);
+  }, [store, session, refreshCurrentPage, currentPage]);
 
   // The host's context switch takes the page shown here when the model names none.
   useEffect(() => {
     if (store) void store.setShownPage(currentPage?.uid ?? null).catch(() => undefined);
   }, [store, currentPage]);
-
-  // A confirmation the host waits for: answered by the dialog.
-  useEffect(() => {
-    if (!store) return;
-    return reaction(
-      () => store.pendingConfirm?.id,
-      (id) => {
-        const p = store.pendingConfirm;
-        if (!id || !p) return;
-        void showActionDialog({ title: p.title, contentText: p.message, confirmLabel: p.confirmText ?? translate('confirm'), cancelLabel: p.cancelText ?? translate('cancel'), navigator: nav }).then((yes) =>
-          store.answerConfirm(yes),
-        );
-      },
-      { fireImmediately: true },
-    );
-  }, [store, nav]);
 
   // The keyboard hides the examples strip.
   useEffect(() => {
@@ -330,9 +263,6 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
     vv.addEventListener('resize', on);
     return () => vv.removeEventListener('resize', on);
   }, []);
-
-  const jumpToNewest = useCallback(() => controller.afterFrame(() => controller.jumpTo(controller.maxExtent)), [controller]);
-  const animateToNewest = useCallback(() => controller.afterFrame(() => controller.animateToEnd()), [controller]);
 
   const send = useCallback(
     async (message: ChatMessage, wait: boolean) => {
@@ -370,34 +300,11 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
     };
   }, [session, nav, close, refreshCurrentPage]);
 
-  const env = useMemo<RowEnv | null>(() => {
-    if (!store) return null;
-    return {
-      store,
-      home: session.home,
-      pageActions,
-      openReasoning: (m: LlmMessage) => void showReasoningSheet(nav, m, () => store.receivingMessage),
-      openGallery: (m, i) => {
-        const locals = m.imageLocalPaths;
-        void openImageGallery(nav, { images: m.imageParts.map((u) => ({ heroTag: m.time.getTime() + '-' + u, source: locals[u] ?? u })), index: i, canSave: false });
-      },
-      scrollToNewest: (animate) => (animate ? animateToNewest() : jumpToNewest()),
-      scrollToTop: () => controller.afterFrame(() => controller.jumpTo(0)),
-      usesCustomModel: false,
-      openTable: (uid) => void nav.push(TABLE_PAGE_ROUTE, { tableUid: uid }),
-    };
-  }, [store, session, pageActions, nav, animateToNewest, jumpToNewest, controller]);
-
-  const onScrollEnd = useCallback((distance: number) => {
-    if (!alive()) return;
-    const show = distance > SHOW_NEWEST_BUTTON_PX;
-    setShowNewest((old) => (old === show ? old : show));
-  }, []);
-
-  const buildRow = useCallback(
-    (m: ChatMessage, index: number, inNew: boolean): ReactNode => (env ? <MessageRow message={m} index={index} inNewList={inNew} replyRunning={store?.sendingMessage !== null} env={env} /> : null),
-    [env, store?.sendingMessage],
+  const env = useMemo<RowEnv | null>(
+    () => (store ? chatRowEnv({ store, home: session.home, pageActions, usesCustomModel: false }, nav, controller, { jumpToNewest, animateToNewest }) : null),
+    [store, session, pageActions, nav, animateToNewest, jumpToNewest, controller],
   );
+  const buildRow = useRowBuilder(env, store?.sendingMessage !== null);
 
   const onTargetPage = async (page: PageData) => {
     const s = session.store;
@@ -432,57 +339,35 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
   return (
     <AppSheetRoute swipeToClose={false} clip>
       <div className="app-chat-page" data-testid="app-chat-page" data-ready={ready ? 'true' : 'false'} data-mode={store?.mode ?? ''}>
-        <div className="app-chat-top">
-          <button type="button" className="chat-icon-button" aria-label="close" data-testid="app-chat-close" onClick={() => void nav.back()}>
-            <MaterialGlyphView glyph={mg('close')} size={24} color={0xff212121} />
-          </button>
-          <span className="chat-flex" />
-          {store && <ModelSwitchButton onChange={(sel) => void store.setModelSelection(sel)} maxWidth={160} />}
-          {sending && (
-            <span style={{ marginLeft: 6 }} data-testid="app-chat-busy">
-              <CircularSpinner size={14} stroke={2} />
-            </span>
-          )}
-          <span className="chat-flex" />
-          <button type="button" className="chat-icon-button" aria-label={translate('page_version_history')} title={translate('page_version_history')} data-testid="app-chat-history" onClick={() => void openHistory()}>
-            <MaterialGlyphView glyph={mg('history')} size={24} color={0xff212121} />
-          </button>
-        </div>
-        <div className="app-chat-body">
-          {store && env ? (
-            <ChatMessageList
-              controller={controller}
-              replyRunning={sending}
-              oldMessages={store.oldMessages}
-              newMessages={store.newMessages}
-              anchor={anchor}
-              buildRow={buildRow}
-              live={sending ? <LiveArea env={env} onRebuilt={() => controller.followAfterFrame()} /> : null}
-              onScrollEnd={onScrollEnd}
-              onNearOldest={store.moreOlder ? () => void store.loadOlderMessages() : undefined}
-              onNearNewest={store.moreNewer ? () => void store.loadNewerMessages() : undefined}
-            />
-          ) : (
-            <div className="app-chat-loading">
-              <CircularSpinner size={28} stroke={3} />
-            </div>
-          )}
-          {showNewest && store && (
-            <button
-              type="button"
-              className="chat-newest-button"
-              aria-label="newest"
-              data-testid="scroll-to-newest"
-              onClick={() =>
-                void store.loadNewerMessages().then(() => {
-                  if (alive()) jumpToNewest();
-                })
-              }
-            >
-              <MaterialGlyphView glyph={mg('arrow_downward')} size={18} color={0xff424242} />
+        <ChatSheetTop
+          testIdPrefix="app-chat"
+          onClose={() => void nav.back()}
+          model={store && <ModelSwitchButton onChange={(sel) => void store.setModelSelection(sel)} maxWidth={160} />}
+          sending={sending}
+          trailing={
+            <button type="button" className="chat-icon-button" aria-label={translate('page_version_history')} title={translate('page_version_history')} data-testid="app-chat-history" onClick={() => void openHistory()}>
+              <MaterialGlyphView glyph={mg('history')} size={24} color={0xff212121} />
             </button>
-          )}
-        </div>
+          }
+        />
+        <ChatSheetBody
+          controller={controller}
+          env={env}
+          sending={sending}
+          oldMessages={store?.oldMessages ?? []}
+          newMessages={store?.newMessages ?? []}
+          anchor={anchor}
+          buildRow={buildRow}
+          onScrollEnd={onScrollEnd}
+          onNearOldest={store?.moreOlder ? () => void store.loadOlderMessages() : undefined}
+          onNearNewest={store?.moreNewer ? () => void store.loadNewerMessages() : undefined}
+          showNewest={showNewest}
+          onNewest={() =>
+            void store?.loadNewerMessages().then(() => {
+              if (alive()) jumpToNewest();
+            })
+          }
+        />
         {store && (
           <div className="app-chat-bottom">
             {empty && !keyboard && (

@@ -20,6 +20,7 @@ import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { EditorIcon } from '../tables/editor_icons.js';
 import { AutoSyncRow, EmblemBox, LinkStatusCard, glyph, glyphIcon } from '../sync/LinkStatusViews.js';
 import { HealthLinkModel, type HealthLinkScreens } from './health_link_model.js';
+import { LinkLoadGate, LinkSetupCard, LinkSheetFrame, useLinkSheetModel } from '../sync/link_sheet_views.js';
 import { registerHealthPermissionRoute } from './HealthPermissionSheet.js';
 import '../sync/link_sheets.css';
 
@@ -50,33 +51,22 @@ const HealthEmblem = () => (
 );
 
 const HealthLinkBody = observer(function HealthLinkBody({ model }: { model: HealthLinkModel }) {
-  if (model.loading) return <div className="link-center"><LoadingSpinner /></div>;
-  if (model.loadError !== null && model.status === null) {
-    return (
-      <div className="link-center link-error" data-testid="link-load-error">
-        <p>{model.loadError}</p>
-        <PillActionButton glyph={glyphIcon('refresh')} label={translate('load_failed_tap_retry')} action={() => model.retry()} />
-      </div>
-    );
-  }
   if (!model.available) return <p className="link-unavailable" data-testid="health-unavailable">{translate('health_not_available')}</p>;
   const idle = model.busyAction === null;
   const b = model.binding;
   if (!b) {
     return (
-      <SectionCard margin="0">
-        <div className="link-setup" data-testid="health-link-setup">
-          <div className="link-setup-head">
-            <HealthEmblem />
-            <span>{translate('link_to_health')}</span>
-          </div>
-          <p className="link-setup-hint">{translate('health_import_hint')}</p>
-          <button type="button" className="link-primary-button" data-testid="health-select-type" disabled={!idle} onClick={() => void model.importFromType()}>
-            <EditorIcon name="link" size={20} color="#fff" />
-            {translate('health_select_data_type')}
-          </button>
-        </div>
-      </SectionCard>
+      <LinkSetupCard
+        testId="health-link-setup"
+        emblem={<HealthEmblem />}
+        title={translate('link_to_health')}
+        hint={translate('health_import_hint')}
+        buttonTestId="health-select-type"
+        buttonIcon={<EditorIcon name="link" size={20} color="#fff" />}
+        buttonLabel={translate('health_select_data_type')}
+        enabled={idle}
+        onPress={() => void model.importFromType()}
+      />
     );
   }
   return (
@@ -99,7 +89,7 @@ export function HealthTableLinkSheet({ route }: RouteProps) {
   const nav = useNavigator();
   const close = useCloseRoute();
   const tableUid = ((route.args ?? {}) as { tableUid?: string | null }).tableUid ?? null;
-  const [model] = useState(() => {
+  const model = useLinkSheetModel(() => {
     const screens: HealthLinkScreens = {
       rpc: host,
       pickType: () => showHealthTypeList(nav),
@@ -113,17 +103,10 @@ export function HealthTableLinkSheet({ route }: RouteProps) {
     };
     return new HealthLinkModel(tableUid, screens);
   });
-  useEffect(() => {
-    void model.start();
-    return () => model.close();
-  }, [model]);
   return (
-    <AppSheetRoute useSafeArea>
-      <SheetAppBar title={translate('link_to_health')} />
-      <div className="link-sheet" data-testid="health-link-sheet">
-        <HealthLinkBody model={model} />
-      </div>
-    </AppSheetRoute>
+    <LinkSheetFrame title={translate('link_to_health')} testId="health-link-sheet">
+      <LinkLoadGate model={model}>{() => <HealthLinkBody model={model} />}</LinkLoadGate>
+    </LinkSheetFrame>
   );
 }
 

@@ -1,25 +1,23 @@
 // The Notion link sheet of one table: the setup view that publishes the table
 // as a new Notion database, or the binding's status card with auto sync, sync
 // now, pull all and disconnect.
-import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { translate } from '../../core/shell/i18n/translate.js';
 import { host } from '../rpc/client.js';
 import { useNavigator } from '../routes/context.js';
 import type { AppNavigator } from '../routes/navigator.js';
 import type { RouteProps } from '../routes/registry.js';
-import { SheetAppBar } from '../ui/controls/bars.js';
-import { LoadingSpinner, CircularSpinner } from '../ui/controls/indicators.js';
+import { CircularSpinner } from '../ui/controls/indicators.js';
 import { PillActionButton } from '../ui/controls/pill_action_button.js';
 import { SectionCard } from '../ui/controls/section_card.js';
 import { showActionDialog, showChoiceDialog, showLoadingDialog } from '../ui/dialogs.js';
-import { AppSheetRoute } from '../ui/sheet.js';
 import { showErrorToast, showSuccessToast } from '../ui/toast.js';
 import { EditorIcon } from '../tables/editor_icons.js';
 import { openNotionAuthPage, openNotionPagePicker } from '../tables/notion_import.js';
 import { hostNotionImportSource } from '../tables/notion_import_source.js';
 import { AutoSyncRow, EmblemBox, LinkStatusCard, glyphIcon } from './LinkStatusViews.js';
 import { NotionLinkModel, type NotionLinkScreens } from './notion_link_model.js';
+import { LinkLoadGate, LinkSetupCard, LinkSheetFrame, useLinkSheetModel } from './link_sheet_views.js';
 
 export const NOTION_TABLE_LINK_ROUTE = 'sheet_notion_table_link';
 
@@ -64,32 +62,21 @@ const NotionEmblem = () => (
 );
 
 const LinkSheetBody = observer(function LinkSheetBody({ model }: { model: NotionLinkModel }) {
-  if (model.loading) return <div className="link-center"><LoadingSpinner /></div>;
-  if (model.loadError !== null && model.state === null) {
-    return (
-      <div className="link-center link-error" data-testid="link-load-error">
-        <p>{model.loadError}</p>
-        <PillActionButton glyph={glyphIcon('refresh')} label={translate('load_failed_tap_retry')} action={() => model.retry()} />
-      </div>
-    );
-  }
   const s = model.state;
   const idle = !model.busy;
   if (!s || !s.linked) {
     return (
-      <SectionCard margin="0">
-        <div className="link-setup" data-testid="notion-link-setup">
-          <div className="link-setup-head">
-            <NotionEmblem />
-            <span>{translate('link_to_notion')}</span>
-          </div>
-          <p className="link-setup-hint">{translate('sync_setup_create_hint')}</p>
-          <button type="button" className="link-primary-button" data-testid="notion-link-connect" disabled={!idle} onClick={() => void model.connect()}>
-            {model.running === 'setupCreate' ? <CircularSpinner size={18} stroke={2} color="#fff" /> : <EditorIcon name="link" size={20} color="#fff" />}
-            {translate('sync_authorize_notion')}
-          </button>
-        </div>
-      </SectionCard>
+      <LinkSetupCard
+        testId="notion-link-setup"
+        emblem={<NotionEmblem />}
+        title={translate('link_to_notion')}
+        hint={translate('sync_setup_create_hint')}
+        buttonTestId="notion-link-connect"
+        buttonIcon={model.running === 'setupCreate' ? <CircularSpinner size={18} stroke={2} color="#fff" /> : <EditorIcon name="link" size={20} color="#fff" />}
+        buttonLabel={translate('sync_authorize_notion')}
+        enabled={idle}
+        onPress={() => void model.connect()}
+      />
     );
   }
   return (
@@ -114,21 +101,14 @@ const LinkSheetBody = observer(function LinkSheetBody({ model }: { model: Notion
 export function NotionTableLinkSheet({ route }: RouteProps) {
   const nav = useNavigator();
   const args = (route.args ?? {}) as Partial<NotionLinkArgs>;
-  const [model] = useState(() => {
+  const model = useLinkSheetModel(() => {
     let m: NotionLinkModel | null = null;
     m = new NotionLinkModel(args.tableUid ?? '', args.tableName ?? '', screensFor(nav, () => m!));
     return m;
   });
-  useEffect(() => {
-    void model.start();
-    return () => model.close();
-  }, [model]);
   return (
-    <AppSheetRoute useSafeArea>
-      <SheetAppBar title={translate('link_to_notion')} />
-      <div className="link-sheet" data-testid="notion-link-sheet">
-        <LinkSheetBody model={model} />
-      </div>
-    </AppSheetRoute>
+    <LinkSheetFrame title={translate('link_to_notion')} testId="notion-link-sheet">
+      <LinkLoadGate model={model}>{() => <LinkSheetBody model={model} />}</LinkLoadGate>
+    </LinkSheetFrame>
   );
 }

@@ -2,19 +2,18 @@
 // from the host, and the actions connect, sync now, pull all, pause, resume
 // and disconnect. Screens (dialogs, toasts, the picker) come in as functions,
 // and every step after an await first asks whether the sheet is still open.
-import { makeAutoObservable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError } from '../../core/shell/logger.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import type { NotionLinkState } from '../../core/shell/rpc/sync_contract.js';
 import type { LoadingDialogHandle } from '../ui/dialogs.js';
 import { syncStatusBadge, type SyncBadgeState } from './link_status.js';
+import { LinkSheetModel, errorText } from './link_sheet_model.js';
 
 export type NotionLinkAction = 'setupCreate' | 'syncNow' | 'pullFull';
 
-export const SYNC_STATE_TOPIC = 'sync.state';
-export const SYNC_TABLE_CHANGED_TOPIC = 'sync.table_changed';
-export const SYNC_PROGRESS_TOPIC = 'sync.progress';
+const SYNC_PROGRESS_TOPIC = 'sync.progress';
 
 export interface NotionLinkScreens {
   rpc: RpcClient;
@@ -29,8 +28,6 @@ export interface NotionLinkScreens {
   failure: (text: string) => void;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** The pull-all question: the explanation, then the warning about unsynced rows when there are any. */
 export function pullFullText(unsynced: number): string {
   // The map's place-holder is "%s"; "{0}" is taken too, as older texts wrote it.
@@ -43,26 +40,17 @@ export function dependenciesText(names: readonly string[]): string {
   return translate('sync_setup_create_deps_body') + '\n\n' + names.map((n) => '• ' + n).join('\n');
 }
 
-export class NotionLinkModel {
-  loading = true;
-  loadError: string | null = null;
+export class NotionLinkModel extends LinkSheetModel<NotionLinkState> {
   state: NotionLinkState | null = null;
   running: NotionLinkAction | null = null;
-  private open = true;
-  private generation = 0;
-  private loadSeq = 0;
-  private offs: (() => void)[] = [];
 
   constructor(
     readonly tableUid: string,
     readonly tableName: string,
     private readonly screens: NotionLinkScreens,
   ) {
-    makeAutoObservable<NotionLinkModel, 'open' | 'generation' | 'loadSeq' | 'offs' | 'screens'>(this, { open: false, generation: false, loadSeq: false, offs: false, screens: false, tableUid: false, tableName: false });
-  }
-
-  get shown(): boolean {
-    return this.open;
+    super(screens.rpc, tableUid, 'NotionTableLinkSheet');
+    makeObservable<NotionLinkModel, 'setRunning'>(this, { state: observable, running: observable, busy: computed, badge: computed, setRunning: action });
   }
 
   get busy(): boolean {
@@ -75,63 +63,26 @@ export class NotionLinkModel {
     return syncStatusBadge(s.syncing, { syncEnabled: s.syncEnabled, lastError: s.lastError }, s.unsyncedCount);
   }
 
-  /** Loads, then follows the table's sync activity while open. */
-  async start(): Promise<void> {
-    // A screen shown again after a close (a remount) starts afresh; an earlier start's late subscriptions are dropped.
-    this.open = true;
-    const gen = ++this.generation;
-    const onEvent = (data: unknown) => {
-      if ((data as { tableUid?: unknown } | null)?.tableUid === this.tableUid && this.open) void this.load();
-    };
-    for (const topic of [SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC]) {
-      const off = await this.screens.rpc.subscribe(topic, onEvent).catch(() => () => undefined);
-      if (this.open && gen === this.generation) this.offs.push(off);
-      else off();
-    }
-    await this.load();
+  protected fetch(): Promise<NotionLinkState> {
+    return this.screens.rpc.call('sync.notion.linkState', { tableUid: this.tableUid });
   }
 
-  close(): void {
-    this.open = false;
-    for (const off of this.offs.splice(0)) off();
+  protected apply(s: NotionLinkState): void {
+    this.state = s;
   }
 
-  /** Loads may overlap (an activity event during an action): the last one started wins. */
-  async load(): Promise<void> {
-    const my = ++this.loadSeq;
-    try {
-      const s = await this.screens.rpc.call('sync.notion.linkState', { tableUid: this.tableUid });
-      if (!this.open || my !== this.loadSeq) return;
-      runInAction(() => {
-        this.state = s;
-        this.loadError = null;
-        this.loading = false;
-      });
-    } catch (e) {
-      if (!this.open || my !== this.loadSeq) return;
-      logError(`[NotionTableLinkSheet] load failed: ${errorText(e)}`);
-      // A failed first load says so and offers a retry; later ones keep what is shown.
-      runInAction(() => {
-        if (this.state === null) this.loadError = errorText(e);
-        this.loading = false;
-      });
-    }
-  }
-
-  retry(): void {
-    this.loading = true;
-    this.loadError = null;
-    void this.load();
+  protected hasState(): boolean {
+    return this.state !== null;
   }
 
   private setRunning(a: NotionLinkAction | null): void {
-    if (this.open) this.running = a;
+    if (this.shown) this.running = a;
   }
 
   private async ensureAuthorized(): Promise<boolean> {
     const { connected } = await this.screens.rpc.call('sync.notion.authStatus', {});
     if (connected) return true;
-    if (!this.open) return false;
+    if (!this.shown) return false;
     return this.screens.authorize();
   }
 
@@ -143,20 +94,20 @@ export class NotionLinkModel {
   async connect(): Promise<void> {
     if (this.busy) return;
     const parent = await this.screens.pickParentPage();
-    if (!parent || !this.open) return;
+    if (!parent || !this.shown) return;
     this.setRunning('setupCreate');
     let loading: LoadingDialogHandle | null = null;
     let off: (() => void) | null = null;
     try {
       if (!(await this.available())) {
-        if (this.open) this.screens.failure(translate('sync_token_required'));
+        if (this.shown) this.screens.failure(translate('sync_token_required'));
         return;
       }
       const { tables } = await this.screens.rpc.call('sync.notion.dependencies', { tableUid: this.tableUid });
       if (tables.length > 0) {
-        if (!this.open) return;
+        if (!this.shown) return;
         const ok = await this.screens.confirm({ title: translate('sync_setup_create_deps_title'), text: dependenciesText(tables.map((t) => t.name)) });
-        if (!ok || !this.open) return;
+        if (!ok || !this.shown) return;
       }
       const dialog = this.screens.showLoading(translateWithArgs('sync_exporting_to', [tables[0]?.name ?? this.tableName]));
       loading = dialog;
@@ -174,12 +125,12 @@ export class NotionLinkModel {
       off = null;
       dialog.close();
       loading = null;
-      if (!this.open) return;
+      if (!this.shown) return;
       this.screens.success(translate('sync_setup_create_done'));
       await this.load();
     } catch (e) {
       logError(`[NotionTableLinkSheet] pushTableToRemote failed: ${errorText(e)}`);
-      if (this.open) this.screens.failure(errorText(e));
+      if (this.shown) this.screens.failure(errorText(e));
     } finally {
       off?.();
       loading?.close();
@@ -189,42 +140,42 @@ export class NotionLinkModel {
 
   async syncNow(): Promise<void> {
     if (this.busy) return;
-    if (!(await this.ensureAuthorized()) || !this.open) return;
+    if (!(await this.ensureAuthorized()) || !this.shown) return;
     if (!(await this.available())) {
-      if (this.open) this.screens.failure(translate('sync_token_required'));
+      if (this.shown) this.screens.failure(translate('sync_token_required'));
       return;
     }
     this.setRunning('syncNow');
     try {
       await this.screens.rpc.call('sync.notion.syncNow', { tableUid: this.tableUid });
-      if (this.open) this.screens.success(translate('sync_done'));
+      if (this.shown) this.screens.success(translate('sync_done'));
     } catch (e) {
       // The binding's last error shows it in the badge.
       logError(`[NotionTableLinkSheet] syncNow failed: ${errorText(e)}`);
     } finally {
       this.setRunning(null);
-      if (this.open) await this.load();
+      if (this.shown) await this.load();
     }
   }
 
   async pullFull(): Promise<void> {
     if (this.busy) return;
     const choice = await this.screens.askPull(pullFullText(this.state?.unsyncedCount ?? 0));
-    if (!choice || !this.open) return;
-    if (!(await this.ensureAuthorized()) || !this.open) return;
+    if (!choice || !this.shown) return;
+    if (!(await this.ensureAuthorized()) || !this.shown) return;
     if (!(await this.available())) {
-      if (this.open) this.screens.failure(translate('sync_token_required'));
+      if (this.shown) this.screens.failure(translate('sync_token_required'));
       return;
     }
     this.setRunning('pullFull');
     try {
       await this.screens.rpc.call('sync.notion.pullFull', { tableUid: this.tableUid, overwrite: choice === 'overwrite' });
-      if (this.open) this.screens.success(translate('sync_done'));
+      if (this.shown) this.screens.success(translate('sync_done'));
     } catch (e) {
       logError(`[NotionTableLinkSheet] pullFull failed: ${errorText(e)}`);
     } finally {
       this.setRunning(null);
-      if (this.open) await this.load();
+      if (this.shown) await this.load();
     }
   }
 
@@ -232,38 +183,38 @@ export class NotionLinkModel {
     if (this.busy) return;
     try {
       await this.screens.rpc.call('sync.notion.pause', { tableUid: this.tableUid });
-      if (!this.open) return;
+      if (!this.shown) return;
       this.screens.success(translate('sync_paused'));
       await this.load();
     } catch (e) {
-      if (this.open) this.screens.failure(errorText(e));
+      if (this.shown) this.screens.failure(errorText(e));
     }
   }
 
   async resume(): Promise<void> {
     if (this.busy) return;
-    if (!(await this.ensureAuthorized()) || !this.open) return;
+    if (!(await this.ensureAuthorized()) || !this.shown) return;
     try {
       await this.screens.rpc.call('sync.notion.resume', { tableUid: this.tableUid });
-      if (!this.open) return;
+      if (!this.shown) return;
       this.screens.success(translate('sync_resumed'));
       await this.load();
     } catch (e) {
-      if (this.open) this.screens.failure(errorText(e));
+      if (this.shown) this.screens.failure(errorText(e));
     }
   }
 
   async removeBinding(): Promise<void> {
     if (this.busy) return;
     const ok = await this.screens.confirm({ text: translate('confirm_delete') });
-    if (!ok || !this.open) return;
+    if (!ok || !this.shown) return;
     try {
       await this.screens.rpc.call('sync.notion.removeBinding', { tableUid: this.tableUid });
-      if (!this.open) return;
+      if (!this.shown) return;
       this.screens.success(translate('sync_removed'));
       await this.load();
     } catch (e) {
-      if (this.open) this.screens.failure(errorText(e));
+      if (this.shown) this.screens.failure(errorText(e));
     }
   }
 }

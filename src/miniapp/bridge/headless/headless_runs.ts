@@ -145,6 +145,15 @@ function leaseKey(prefix: string, pageUid: string): string {
   return prefix + pageUid + ':' + String(BigInt(Date.now()) * 1000n + BigInt(leaseSeq++ % 1000));
 }
 
+/** Closes a view; a failure is only logged, the run's answer stands. */
+async function disposeQuietly(v: HeadlessView | undefined, what: string): Promise<void> {
+  try {
+    await v?.dispose();
+  } catch (e) {
+    logWarning('dispose ' + what + ' failed: ' + String(e), e);
+  }
+}
+
 export class HeadlessRunner {
   readonly browser: HeadlessBrowser;
   private readonly db: () => AppDatabase;
@@ -186,6 +195,27 @@ export class HeadlessRunner {
     return server.registerPageLoad(appUid, withScripts);
   }
 
+  /**
+   * Holds the app's page server for the run (when it has a lease), then opens a view. Null when
+   * the run ended meanwhile: what it took is given back.
+   */
+  private async openRunView(lease: Lease | undefined, appUid: string | undefined, events: HeadlessViewEvents, ended: () => boolean, disposeView: (v: HeadlessView) => Promise<void>): Promise<HeadlessView | null> {
+    if (lease && appUid) {
+      if (!(await this.opts.server.retainPageServer(lease.key, appUid))) throw new Error('The page server could not start');
+      lease.held = true;
+    }
+    if (ended()) {
+      await this.release(lease, 'release local http server failed: ');
+      return null;
+    }
+    const opened = await HeadlessView.open(await this.browser.get(), events);
+    if (ended()) {
+      await disposeView(opened);
+      return null;
+    }
+    return opened;
+  }
+
   private async release(lease: Lease | undefined, warning: string): Promise<void> {
     if (!lease?.held) return;
     lease.held = false;
@@ -215,13 +245,7 @@ export class HeadlessRunner {
     let answer!: (text: string) => void;
     const result = new Promise<string>((r) => (answer = r));
 
-    const disposeView = async (v: HeadlessView | undefined) => {
-      try {
-        await v?.dispose();
-      } catch (e) {
-        logWarning('dispose headless webview failed: ' + String(e), e);
-      }
-    };
+    const disposeView = (v: HeadlessView | undefined) => disposeQuietly(v, 'headless webview');
     const finish = async (): Promise<void> => {
       if (ended) return;
       ended = true;
@@ -291,18 +315,8 @@ export class HeadlessRunner {
     });
 
     try {
-      if (!(await this.opts.server.retainPageServer(lease.key, page.appUid))) throw new Error('The page server could not start');
-      lease.held = true;
-      if (ended) {
-        await this.release(lease, 'release local http server failed: ');
-        return result;
-      }
-      const browser = await this.browser.get();
-      const opened = await HeadlessView.open(browser, events);
-      if (ended) {
-        await disposeView(opened);
-        return result;
-      }
+      const opened = await this.openRunView(lease, page.appUid, events, () => ended, disposeView);
+      if (!opened) return result;
       view = opened;
       await opened.start(this.pageUrl(page.appUid, pageUid, page.html, load, false));
     } catch (e) {
@@ -342,13 +356,7 @@ export class HeadlessRunner {
     let answer!: (text: string) => void;
     const result = new Promise<string>((r) => (answer = r));
 
-    const disposeView = async (v: HeadlessView | undefined) => {
-      try {
-        await v?.dispose();
-      } catch (e) {
-        logWarning('dispose web console webview failed: ' + String(e), e);
-      }
-    };
+    const disposeView = (v: HeadlessView | undefined) => disposeQuietly(v, 'web console webview');
     const finish = async (ok: boolean, value: unknown, error: string | null): Promise<void> => {
       if (finished) return;
       finished = true;
@@ -418,20 +426,8 @@ export class HeadlessRunner {
     onAbort(req.signal, () => void finish(false, null, CANCELLED));
 
     try {
-      if (lease && appUid) {
-        if (!(await this.opts.server.retainPageServer(lease.key, appUid))) throw new Error('The page server could not start');
-        lease.held = true;
-      }
-      if (finished) {
-        await this.release(lease, 'release local http server failed: ');
-        return result;
-      }
-      const browser = await this.browser.get();
-      const opened = await HeadlessView.open(browser, events);
-      if (finished) {
-        await disposeView(opened);
-        return result;
-      }
+      const opened = await this.openRunView(lease, appUid, events, () => finished, disposeView);
+      if (!opened) return result;
       view = opened;
       if (pageUid && appUid) await opened.start(this.pageUrl(appUid, pageUid, html ?? '', load, true));
       else await opened.setContent(BLANK_DOCUMENT);

@@ -338,6 +338,42 @@ abstract class ChromeGroup implements ToolGroup {
   protected pages(context: ToolContext): AppPages {
     return new AppPages(this.db(), context.miniAppUid ?? this.miniAppUid ?? '');
   }
+
+  /** The get/setup pair of one part of a page's chrome: read it, or reset or change it and save. */
+  protected async getOrSetup(call: ToolCall, context: ToolContext, setup: boolean, part: ChromePart): Promise<ToolResult> {
+    const args = call.argumentsMap;
+    const uid = pageUidArg(args);
+    if (uid === null) return new ToolResult(MISSING_PAGE_UID);
+    const refused = setup ? part.checkSetup?.(args) : undefined;
+    if (refused !== undefined) return new ToolResult(refused);
+    const pages = this.pages(context);
+    const page = await part.page(pages, uid);
+    if (typeof page === 'string') return new ToolResult(page);
+    if (!setup) return new ToolResult(part.read(page));
+    const copy = copyOf(page);
+    const config = configArg(args);
+    if ('error' in config) return new ToolResult(config.error);
+    if ('reset' in config) part.reset(copy);
+    else {
+      const error = await part.apply(copy, config.apply, pages);
+      if (error !== undefined) return new ToolResult(error);
+    }
+    const stored = await pages.save(copy);
+    return new ToolResult(part.saved(stored), pagesChanged(stored.uid));
+  }
+}
+
+/** What one part of a page's chrome (tab bar, toolbar, bottom sheet) does its own way. */
+interface ChromePart {
+  /** A refusal of the setup call's arguments before the page is looked up. */
+  checkSetup?: (args: JsonMap) => string | undefined;
+  /** The page, or the text that refuses it. */
+  page: (pages: AppPages, uid: string) => Promise<AppPage | string>;
+  read: (page: AppPage) => string;
+  reset: (copy: AppPage) => void;
+  /** Changes the copy; the error text of a bad config. */
+  apply: (copy: AppPage, config: JsonMap, pages: AppPages) => Promise<string | undefined> | string | undefined;
+  saved: (stored: AppPage) => string;
 }
 
 export class TabBarTools extends ChromeGroup {
@@ -345,27 +381,25 @@ export class TabBarTools extends ChromeGroup {
 
   async execute(call: ToolCall, context: ToolContext): Promise<ToolResult> {
     if (call.name !== 'get_system_tabbar_style' && call.name !== 'setup_system_tabbar_style') throw new Error('Unsupported system tabbar tool: ' + call.name);
-    const args = call.argumentsMap;
-    const uid = pageUidArg(args);
-    if (uid === null) return new ToolResult(MISSING_PAGE_UID);
-    const pages = this.pages(context);
-    const container = await pages.findResolved(uid);
-    if (!container) return new ToolResult('Page not found: ' + uid);
-    if (!isContainerPage(container)) return new ToolResult('Only container pages (bottom_tab_bar, top_tab_bar, left_tab_bar) support system tabbar style.');
-    if (call.name === 'get_system_tabbar_style') return new ToolResult(tabBarText({ page_uid: container.uid, ...tabBarStyleSummary(container) }));
-    const copy = copyOf(container);
-    const config = configArg(args);
-    if ('error' in config) return new ToolResult(config.error);
-    if ('reset' in config) delete copy.config['tab_bar'];
-    else {
-      const style = readStyle(copy);
-      const isAppPage = async (target: string) => (await pages.find(target)) !== undefined;
-      const error = await applyTabBarStyleConfig(copy, style, config.apply, isAppPage);
-      if (error !== undefined) return new ToolResult(error);
-      writeTabBarStyle(copy, style);
-    }
-    const stored = await pages.save(copy);
-    return new ToolResult(tabBarText({ success: true, page_uid: stored.uid, ...tabBarStyleSummary(stored) }), pagesChanged(stored.uid));
+    return this.getOrSetup(call, context, call.name === 'setup_system_tabbar_style', {
+      page: async (pages, uid) => {
+        const container = await pages.findResolved(uid);
+        if (!container) return 'Page not found: ' + uid;
+        if (!isContainerPage(container)) return 'Only container pages (bottom_tab_bar, top_tab_bar, left_tab_bar) support system tabbar style.';
+        return container;
+      },
+      read: (container) => tabBarText({ page_uid: container.uid, ...tabBarStyleSummary(container) }),
+      reset: (copy) => delete copy.config['tab_bar'],
+      apply: async (copy, config, pages) => {
+        const style = readStyle(copy);
+        const isAppPage = async (target: string) => (await pages.find(target)) !== undefined;
+        const error = await applyTabBarStyleConfig(copy, style, config, isAppPage);
+        if (error !== undefined) return error;
+        writeTabBarStyle(copy, style);
+        return undefined;
+      },
+      saved: (stored) => tabBarText({ success: true, page_uid: stored.uid, ...tabBarStyleSummary(stored) }),
+    });
   }
 }
 
@@ -400,40 +434,32 @@ export class ToolbarTools extends ChromeGroup {
 
   async execute(call: ToolCall, context: ToolContext): Promise<ToolResult> {
     if (call.name !== 'get_system_toolbar_info' && call.name !== 'setup_system_toolbar') throw new Error('Unsupported system toolbar tool: ' + call.name);
-    const args = call.argumentsMap;
-    const uid = pageUidArg(args);
-    if (uid === null) return new ToolResult(MISSING_PAGE_UID);
-    const setup = call.name === 'setup_system_toolbar';
-    if (setup) {
-      const extra = Object.keys(args).filter((k) => k !== 'page_uid' && k !== 'config');
-      if (extra.length > 0) {
-        return new ToolResult('Invalid top-level parameter' + plural(extra) + ': ' + extra.join(', ') + '. Toolbar options must be nested inside "config". Allowed top-level parameters: page_uid, config.');
-      }
-    }
-    const pages = this.pages(context);
-    const page = await pages.findResolved(uid);
-    if (!page) return new ToolResult('Page not found: ' + uid);
-    if (!setup) return new ToolResult(JSON.stringify(topBarConfigSummary(page), null, 2));
-    const copy = copyOf(page);
-    const config = configArg(args);
-    if ('error' in config) return new ToolResult(config.error);
-    if ('reset' in config) delete copy.config['top_bar'];
-    else {
-      const unknown = Object.keys(config.apply).filter((k) => !TOOLBAR_KEYS.includes(k));
-      if (unknown.length > 0) return new ToolResult('Invalid config parameter' + plural(unknown) + ': ' + unknown.join(', ') + '. Allowed config parameters: ' + TOOLBAR_KEYS.join(', ') + '.');
-      for (const [key, flag] of TOOLBAR_FLAGS) {
-        const b = requireBoolArgument(config.apply, key);
-        if (b.error !== undefined) return new ToolResult(b.error);
-        if (b.value !== undefined) setTopBarOption(copy, flag, b.value, TOP_BAR_DEFAULTS[flag]);
-      }
-      for (const key of TOOLBAR_COLORS) {
-        const c = parseHexColorArgument(config.apply, key);
-        if (c.error !== undefined) return new ToolResult(c.error);
-        if (key in config.apply) setTopBarColor(copy, key, c.value ?? null);
-      }
-    }
-    const stored = await pages.save(copy);
-    return new ToolResult(JSON.stringify({ success: true, ...topBarConfigSummary(stored) }, null, 2), pagesChanged(stored.uid));
+    return this.getOrSetup(call, context, call.name === 'setup_system_toolbar', {
+      checkSetup: (args) => {
+        const extra = Object.keys(args).filter((k) => k !== 'page_uid' && k !== 'config');
+        if (extra.length === 0) return undefined;
+        return 'Invalid top-level parameter' + plural(extra) + ': ' + extra.join(', ') + '. Toolbar options must be nested inside "config". Allowed top-level parameters: page_uid, config.';
+      },
+      page: async (pages, uid) => (await pages.findResolved(uid)) ?? 'Page not found: ' + uid,
+      read: (page) => JSON.stringify(topBarConfigSummary(page), null, 2),
+      reset: (copy) => delete copy.config['top_bar'],
+      apply: (copy, config) => {
+        const unknown = Object.keys(config).filter((k) => !TOOLBAR_KEYS.includes(k));
+        if (unknown.length > 0) return 'Invalid config parameter' + plural(unknown) + ': ' + unknown.join(', ') + '. Allowed config parameters: ' + TOOLBAR_KEYS.join(', ') + '.';
+        for (const [key, flag] of TOOLBAR_FLAGS) {
+          const b = requireBoolArgument(config, key);
+          if (b.error !== undefined) return b.error;
+          if (b.value !== undefined) setTopBarOption(copy, flag, b.value, TOP_BAR_DEFAULTS[flag]);
+        }
+        for (const key of TOOLBAR_COLORS) {
+          const c = parseHexColorArgument(config, key);
+          if (c.error !== undefined) return c.error;
+          if (key in config) setTopBarColor(copy, key, c.value ?? null);
+        }
+        return undefined;
+      },
+      saved: (stored) => JSON.stringify({ success: true, ...topBarConfigSummary(stored) }, null, 2),
+    });
   }
 }
 
@@ -444,24 +470,18 @@ export class BottomSheetTools extends ChromeGroup {
 
   async execute(call: ToolCall, context: ToolContext): Promise<ToolResult> {
     if (call.name !== 'get_bottom_sheet_config' && call.name !== 'setup_bottom_sheet_config') throw new Error('Unsupported bottom sheet config tool: ' + call.name);
-    const args = call.argumentsMap;
-    const uid = pageUidArg(args);
-    if (uid === null) return new ToolResult(MISSING_PAGE_UID);
-    const pages = this.pages(context);
-    const page = (await pages.find(uid))?.page;
-    if (!page) return new ToolResult('Page not found: ' + uid);
-    if (page.page_scaffold !== 'bottom_sheet') return new ToolResult('Only bottom_sheet pages support bottom sheet config.');
-    if (call.name === 'get_bottom_sheet_config') return new ToolResult(bottomSheetConfigText(page));
-    const copy = copyOf(page);
-    const config = configArg(args);
-    if ('error' in config) return new ToolResult(config.error);
-    if ('reset' in config) resetBottomSheetConfig(copy);
-    else {
-      const error = applyBottomSheetConfig(copy, config.apply);
-      if (error !== undefined) return new ToolResult(error);
-    }
-    const stored = await pages.save(copy);
-    return new ToolResult(bottomSheetSavedText(stored), pagesChanged(stored.uid));
+    return this.getOrSetup(call, context, call.name === 'setup_bottom_sheet_config', {
+      page: async (pages, uid) => {
+        const page = (await pages.find(uid))?.page;
+        if (!page) return 'Page not found: ' + uid;
+        if (page.page_scaffold !== 'bottom_sheet') return 'Only bottom_sheet pages support bottom sheet config.';
+        return page;
+      },
+      read: (page) => bottomSheetConfigText(page),
+      reset: (copy) => resetBottomSheetConfig(copy),
+      apply: (copy, config) => applyBottomSheetConfig(copy, config),
+      saved: (stored) => bottomSheetSavedText(stored),
+    });
   }
 }
 

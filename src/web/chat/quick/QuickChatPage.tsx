@@ -3,32 +3,24 @@
 // app chat's list, rows and input bar with the quick chat's options (action avatars, rows cards,
 // HTML results, tool results one by one) and pages towards older messages only.
 import { observer } from 'mobx-react-lite';
-import { reaction } from 'mobx';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
 import { LlmMessage } from '../../../core/chat/messages.js';
 import { initChatInputState, insertPromptTag, type ChatInputState, type PromptTag } from '../../../core/chat/prompt_tag.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
-import { logError } from '../../../core/shell/logger.js';
 import type { RouteProps } from '../../routes/registry.js';
 import { useNavigator } from '../../routes/context.js';
 import { host } from '../../rpc/client.js';
 import { ChatInputBar } from '../../ui/chat/ChatInputBar.js';
 import type { ChatInputImage } from '../../ui/chat/chat_input.js';
-import { CircularSpinner } from '../../ui/controls/indicators.js';
-import { showActionDialog } from '../../ui/dialogs.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { AppSheetRoute } from '../../ui/sheet.js';
 import { showErrorToast, showToast, showWarningToast } from '../../ui/toast.js';
-import { openImageGallery } from '../../ui/images/image_gallery.js';
-import { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';
 import { mg } from '../chat_icons.js';
-import { ChatMessageList, ChatScrollController, SHOW_NEWEST_BUTTON_PX } from '../ChatMessageList.js';
-import { LiveArea, MessageRow, type RowEnv, type RowOptions } from '../MessageRows.js';
-import { showReasoningSheet } from '../ReasoningSheet.js';
+import type { RowEnv, RowOptions } from '../MessageRows.js';
 import { ModelSwitchButton } from '../ModelSwitch.js';
-import { ChatWakeLock } from '../wake_lock.js';
+import { ChatSheetBody, ChatSheetSession, ChatSheetTop, chatRowEnv, useChatExitGuard, useChatSheetSession, useHostConfirmations, useNewestScrolling, useReplyWakeLock, useRowBuilder } from '../chat_sheet.js';
 import { IQuickChatStore, type SheetOpener } from '../quick_chat_store.js';
 import { ActionAvatar, ActionChip } from './ActionViews.js';
 import { actionOfReply } from './action_identity.js';
@@ -53,13 +45,9 @@ export interface QuickChatArgs extends SheetOpener {
 /** The reply's action key by which a message's avatar is found. */
 const replyActionUid = (m: ChatMessage): unknown => m.extra?.['action_uid'];
 
-class QuickChatSession {
+class QuickChatSession extends ChatSheetSession {
   store!: IQuickChatStore;
   input!: ChatInputState<ChatInputImage>;
-  ready = false;
-  closed = false;
-  readonly controller = new ChatScrollController();
-  readonly wakeLock = new ChatWakeLock();
 }
 
 function actionName(store: IQuickChatStore | null): string | undefined {
@@ -73,97 +61,50 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
   const args: QuickChatArgs = given.opener ? { ...given, ...given.opener } : given;
   const nav = useNavigator();
   const rpc = useMemo(() => host as unknown as RpcClient, []);
-  const sessionRef = useRef(new QuickChatSession());
-  const openingRef = useRef<Promise<void>>(Promise.resolve());
-  const session = sessionRef.current;
-  const [ready, setReady] = useState(false);
-  const [showNewest, setShowNewest] = useState(false);
   const focused = useRef(false);
   const body = useRef<HTMLDivElement>(null);
-  const controller = session.controller;
-  const alive = () => !sessionRef.current.closed;
   const close = useCallback(() => nav.removeRoute(route.key), [nav, route.key]);
 
   // Opening and closing.
-  useEffect(() => {
-    let cancelled = false;
-    const session = new QuickChatSession();
-    sessionRef.current = session;
-    const previous = openingRef.current;
-    const opening = (async () => {
-      await previous;
-      if (cancelled) return;
-      try {
-        const store = new IQuickChatStore(rpc);
-        session.store = store;
-        const action = args.action ?? openerAction(args.skillAction);
-        const started = await store.start({ tags: args.tags ?? [], text: args.text ?? '', imagePaths: args.imagePaths ?? [], fromApp: args.fromApp ?? true, ...(action ? { action } : {}) });
-        if (!started.ok) {
-          if (started.toastKey) showWarningToast(translate(started.toastKey));
-          if (!cancelled) close();
-          return;
-        }
-        if (started.serverError) showErrorToast(started.serverError);
-        for (const t of started.imageToasts) showToast(t);
-        session.input = initChatInputState<ChatInputImage>([], started.inputText);
-        if (cancelled) return void store.dispose(started.inputText).catch(() => undefined);
-        session.ready = true;
-        setReady(true);
-      } catch (e) {
-        logError('[QuickChat] opening failed', e);
-        if (!cancelled) {
-          showErrorToast(String(e instanceof Error ? e.message : e));
-          close();
-        }
+  const { session, ready, alive } = useChatSheetSession<QuickChatSession>({
+    logTag: 'QuickChat',
+    create: () => new QuickChatSession(),
+    close: () => void close(),
+    open: async (session, cancelled) => {
+      const store = new IQuickChatStore(rpc);
+      session.store = store;
+      const action = args.action ?? openerAction(args.skillAction);
+      const started = await store.start({ tags: args.tags ?? [], text: args.text ?? '', imagePaths: args.imagePaths ?? [], fromApp: args.fromApp ?? true, ...(action ? { action } : {}) });
+      if (!started.ok) {
+        if (started.toastKey) showWarningToast(translate(started.toastKey));
+        return 'close';
       }
-    })();
-    openingRef.current = opening.catch(() => undefined);
-    return () => {
-      cancelled = true;
-      session.closed = true;
-      session.wakeLock.release();
+      if (started.serverError) showErrorToast(started.serverError);
+      for (const t of started.imageToasts) showToast(t);
+      session.input = initChatInputState<ChatInputImage>([], started.inputText);
+      if (cancelled()) {
+        void store.dispose(started.inputText).catch(() => undefined);
+        return 'cancelled';
+      }
+      return 'ready';
+    },
+    dispose: (session) => {
       if (session.ready) void session.store.dispose(session.input.controller.fullText).catch(() => undefined);
-      session.controller.dispose();
-    };
-    // The route's arguments are fixed for its life.
-  }, []);
+    },
+  });
+  const controller = session.controller;
 
   const store = ready ? session.store : null;
+  useChatExitGuard(nav, route.key, store);
+  useReplyWakeLock(store, session.wakeLock);
+  useHostConfirmations(store, nav);
+  const { showNewest, jumpToNewest, animateToNewest, onScrollEnd } = useNewestScrolling(controller, alive);
 
-  // The exit guard: no leaving while a reply is produced.
+  // The host's toasts.
   useEffect(() => {
     if (!store) return;
-    return nav.addBackGuard(route.key, async () => {
-      if (store.sendingMessage === null) return true;
-      await showActionDialog({ contentText: translate('conversation_in_progress_no_exit'), confirmLabel: translate('confirm'), navigator: nav });
-      return false;
-    });
-  }, [nav, route.key, store]);
-
-  // The screen stays on while a reply is produced; toasts and confirmations of the host.
-  useEffect(() => {
-    if (!store) return;
-    const stopLock = reaction(
-      () => store.sendingMessage !== null,
-      (busy) => (busy ? session.wakeLock.acquire() : session.wakeLock.release()),
-      { fireImmediately: true },
-    );
-    const stopToasts = store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : showToast(m)));
-    const stopConfirm = reaction(
-      () => store.pendingConfirm?.id,
-      (id) => {
-        const p = store.pendingConfirm;
-        if (!id || !p) return;
-        void showActionDialog({ title: p.title, contentText: p.message, confirmLabel: p.confirmText ?? translate('confirm'), cancelLabel: p.cancelText ?? translate('cancel'), navigator: nav }).then((yes) => store.answerConfirm(yes));
-      },
-      { fireImmediately: true },
-    );
-    return () => {
-      stopLock();
-      stopToasts();
-      stopConfirm();
-    };
-  }, [store, session, nav]);
+    return store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : showToast(m)));
+  }, [store]);
 
   // The input takes the focus once, when the sheet is ready.
   useEffect(() => {
@@ -171,9 +112,6 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
     focused.current = true;
     requestAnimationFrame(() => document.querySelector<HTMLTextAreaElement>('[data-testid="quick-chat-page"] [data-testid="chat-field"]')?.focus());
   }, [store, args.focus]);
-
-  const jumpToNewest = useCallback(() => controller.afterFrame(() => controller.jumpTo(controller.maxExtent)), [controller]);
-  const animateToNewest = useCallback(() => controller.afterFrame(() => controller.animateToEnd()), [controller]);
 
   // The sheet opens at the newest message, and stays there while the cards of the last replies
   // load their tables and frames, until the person scrolls or touches the list.
@@ -223,35 +161,19 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
     };
   }, [store, sendText, rpc]);
 
-  const env = useMemo<RowEnv | null>(() => {
-    if (!store) return null;
-    return {
-      store,
-      home: null,
-      options,
-      pageActions: { preview: () => undefined, apply: () => undefined, viewApp: () => undefined },
-      openReasoning: (m: LlmMessage) => void showReasoningSheet(nav, m, () => store.receivingMessage),
-      openGallery: (m, i) => {
-        const locals = m.imageLocalPaths;
-        void openImageGallery(nav, { images: m.imageParts.map((u) => ({ heroTag: m.time.getTime() + '-' + u, source: locals[u] ?? u })), index: i, canSave: false });
-      },
-      scrollToNewest: (animate) => (animate ? animateToNewest() : jumpToNewest()),
-      scrollToTop: () => controller.afterFrame(() => controller.jumpTo(0)),
-      usesCustomModel: store.usesCustomModel,
-      openTable: (uid) => void nav.push(TABLE_PAGE_ROUTE, { tableUid: uid }),
-    };
-  }, [store, options, nav, animateToNewest, jumpToNewest, controller, store?.usesCustomModel]);
-
-  const onScrollEnd = useCallback((distance: number) => {
-    if (!alive()) return;
-    const show = distance > SHOW_NEWEST_BUTTON_PX;
-    setShowNewest((old) => (old === show ? old : show));
-  }, []);
-
-  const buildRow = useCallback(
-    (m: ChatMessage, index: number, inNew: boolean): ReactNode => (env ? <MessageRow message={m} index={index} inNewList={inNew} replyRunning={store?.sendingMessage !== null} env={env} /> : null),
-    [env, store?.sendingMessage],
+  const env = useMemo<RowEnv | null>(
+    () =>
+      store
+        ? chatRowEnv(
+            { store, home: null, options, pageActions: { preview: () => undefined, apply: () => undefined, viewApp: () => undefined }, usesCustomModel: store.usesCustomModel },
+            nav,
+            controller,
+            { jumpToNewest, animateToNewest },
+          )
+        : null,
+    [store, options, nav, animateToNewest, jumpToNewest, controller, store?.usesCustomModel],
   );
+  const buildRow = useRowBuilder(env, store?.sendingMessage !== null);
 
   const [, redrawInput] = useState(0);
   const insertTag = (tag: PromptTag) => {
@@ -271,44 +193,27 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
   return (
     <AppSheetRoute swipeToClose={false} clip>
       <div className="app-chat-page quick-chat-page" data-testid="quick-chat-page" data-ready={ready ? 'true' : 'false'} data-action={actionName(store) ?? ''}>
-        <div className="app-chat-top">
-          <button type="button" className="chat-icon-button" aria-label="close" data-testid="quick-chat-close" onClick={() => void nav.back()}>
-            <MaterialGlyphView glyph={mg('close')} size={24} color={0xff212121} />
-          </button>
-          <span className="chat-flex" />
-          {store && <ModelSwitchButton action={actionName(store)} onChange={() => undefined} afterChange={() => void store.loadModelChoice().catch(() => undefined)} maxWidth={160} />}
-          {sending && (
-            <span style={{ marginLeft: 6 }} data-testid="quick-chat-busy">
-              <CircularSpinner size={14} stroke={2} />
-            </span>
-          )}
-          <span className="chat-flex" />
-          <span style={{ width: 40 }} />
-        </div>
-        <div className="app-chat-body" ref={body}>
-          {store && env ? (
-            <ChatMessageList
-              controller={controller}
-              replyRunning={sending}
-              oldMessages={store.oldMessages}
-              newMessages={store.newMessages}
-              anchor={anchor}
-              buildRow={buildRow}
-              live={sending ? <LiveArea env={env} onRebuilt={() => controller.followAfterFrame()} /> : null}
-              onScrollEnd={onScrollEnd}
-              onNearOldest={store.moreOlder ? () => void store.loadMore() : undefined}
-            />
-          ) : (
-            <div className="app-chat-loading">
-              <CircularSpinner size={28} stroke={3} />
-            </div>
-          )}
-          {showNewest && store && (
-            <button type="button" className="chat-newest-button" aria-label="newest" data-testid="scroll-to-newest" onClick={() => jumpToNewest()}>
-              <MaterialGlyphView glyph={mg('arrow_downward')} size={18} color={0xff424242} />
-            </button>
-          )}
-        </div>
+        <ChatSheetTop
+          testIdPrefix="quick-chat"
+          onClose={() => void nav.back()}
+          model={store && <ModelSwitchButton action={actionName(store)} onChange={() => undefined} afterChange={() => void store.loadModelChoice().catch(() => undefined)} maxWidth={160} />}
+          sending={sending}
+          trailing={<span style={{ width: 40 }} />}
+        />
+        <ChatSheetBody
+          bodyRef={body}
+          controller={controller}
+          env={env}
+          sending={sending}
+          oldMessages={store?.oldMessages ?? []}
+          newMessages={store?.newMessages ?? []}
+          anchor={anchor}
+          buildRow={buildRow}
+          onScrollEnd={onScrollEnd}
+          onNearOldest={store?.moreOlder ? () => void store.loadMore() : undefined}
+          showNewest={showNewest}
+          onNewest={() => jumpToNewest()}
+        />
         {store && current && (
           <div className="app-chat-bottom">
             <ChatInputBar
