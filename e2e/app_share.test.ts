@@ -60,7 +60,7 @@ afterAll(async () => {
   await env.storage?.close();
 });
 
-async function openShareSheet(context: BrowserContext, page: Page): Promise<void> {
+async function openShareSheet(context: BrowserContext, page: Page, shareLabel = 'Share'): Promise<void> {
   await page.goto(env.host.url);
   const item = page.getByTestId('launcher-item').filter({ hasText: 'Budget Book' });
   await item.waitFor();
@@ -70,7 +70,7 @@ async function openShareSheet(context: BrowserContext, page: Page): Promise<void
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
   await page.waitForTimeout(650);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.getByTestId('launcher-menu').getByRole('menuitem', { name: 'Share' }).tap();
+  await page.getByTestId('launcher-menu').getByRole('menuitem', { name: shareLabel }).tap();
   await page.getByTestId('app-share-sheet').waitFor();
 }
 
@@ -177,6 +177,21 @@ describe('sharing an app to the App Center', () => {
     expect(await page.getByTestId('share-summary').inputValue()).toBe('Track spending against monthly budgets.');
     expect(env.fake.listings.map((l) => l.version)).toEqual([1]);
     await screenshot(page, 'app-share-failed');
+    await context.close();
+  });
+});
+
+describe('the share sheet in Chinese', () => {
+  it('shows its sections and checks in Chinese', async () => {
+    const { context, page } = await phonePage(env.browser, { locale: 'zh-CN' });
+    await openShareSheet(context, page, '分享');
+    const sheet = page.getByTestId('app-share-sheet');
+    await sheet.getByText('分享到发现').waitFor();
+    await sheet.getByText('聊天记录').waitFor();
+    await sheet.getByTestId('share-summary').fill('   ');
+    await page.getByTestId('share-submit').tap();
+    await toast(page, '请输入应用简介');
+    await screenshot(page, 'app-share-zh');
     await context.close();
   });
 });

@@ -7,6 +7,7 @@ import { AppDatabase } from '../core/db/app_database.js';
 import { IRow, Link } from '../core/db/index.js';
 import { localFileUrlToPath } from '../core/engine/values/image_refs.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
+import { SHARE_CHAT_MESSAGES, SHARE_ROWS_PER_TABLE } from '../core/shell/rpc/app_center_contract.js';
 import { parseStoragePath, type StoragePathKind } from '../core/shell/storage_path.js';
 import { loadMiniAppBundle } from '../miniapp/apps/bundle.js';
 import { BundleArchiveWriter } from './archive_writer.js';
@@ -14,8 +15,8 @@ import { isJsonObject } from './record_json.js';
 import { writeBundleManifest } from './package_export.js';
 
 export const SHARE_WORK_FOLDER = 'app_share_backup';
-export const SHARE_ROW_LIMIT = 25;
-export const SHARE_CHAT_LIMIT = 25;
+export const SHARE_ROW_LIMIT = SHARE_ROWS_PER_TABLE;
+export const SHARE_CHAT_LIMIT = SHARE_CHAT_MESSAGES;
 export const SHARE_TABLE_IMAGE_LIMIT = 50;
 
 /** For each table in order its rows, newest first and at most limit; without a limit all, oldest first. */

@@ -3,6 +3,7 @@
 // storage by the host. The list never keeps more than the maximum count.
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError, logInfo } from '../../core/shell/logger.js';
+import type { PickedImageToastKey } from '../../core/shell/rpc/app_center_contract.js';
 import type { ImageSource } from '../ui/images/pick_images.js';
 
 export const IMAGE_INPUT_MAX_COUNT = 9;
@@ -17,7 +18,7 @@ export interface PickImageOptions {
 /** A picture stored by the host: its path, or none with the toast that says why. */
 export interface StoredImage {
   path: string | null;
-  toast?: { key: string; image: string; error: boolean } | null;
+  toast?: { key: PickedImageToastKey; image: string; error: boolean } | null;
 }
 
 export interface ImageInputPlatform {

@@ -144,6 +144,8 @@ export type AppCenterCommitAnswer =
 export const APP_SHARE_PROGRESS_TOPIC = 'appCenter.share.progress';
 /** POST ?app=…&name=… with a picked picture: copied into the app's share-image folder; answers {path, toast}. */
 export const SHARE_IMAGE_UPLOAD_ROUTE = '/share-image-upload';
+/** The toasts the copy of a picked picture may answer with. */
+export type PickedImageToastKey = 'image_size_limit_toast' | 'compress_failed_toast' | 'compress_exception_toast';
 export const SHARE_ROWS_PER_TABLE = 25;
 export const SHARE_CHAT_MESSAGES = 25;
 export const SHARE_SUMMARY_MAX = 1000;

@@ -3,6 +3,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { logError } from '../../../core/shell/logger.js';
+import { SHARE_ROWS_PER_TABLE } from '../../../core/shell/rpc/app_center_contract.js';
 
 export interface RelatedTable {
   uid: string;
@@ -10,7 +11,7 @@ export interface RelatedTable {
 }
 
 /** Rows published with the app per ticked table: what the share package carries. */
-export const MAX_ROWS_PER_TABLE = 25;
+export const MAX_ROWS_PER_TABLE = SHARE_ROWS_PER_TABLE;
 
 export class RelatedTablesSection<T extends RelatedTable = RelatedTable> {
   tables: T[] = [];
