@@ -186,7 +186,7 @@ describe('the share sheet in Chinese', () => {
     const { context, page } = await phonePage(env.browser, { locale: 'zh-CN' });
     await openShareSheet(context, page, '分享');
     const sheet = page.getByTestId('app-share-sheet');
-    await sheet.getByText('分享到发现').waitFor();
+    await page.getByText('分享到发现').waitFor();
     await sheet.getByText('聊天记录').waitFor();
     await sheet.getByTestId('share-summary').fill('   ');
     await page.getByTestId('share-submit').tap();
