@@ -10,7 +10,12 @@ import { AppCenterApi } from '../../../src/account/app_center/api.js';
 import {
   publishRecordToJson, resolveShareMedia, ShareFailure, uploadShareBundle, type AppCenterPublishRecord, type ShareInput, type SharePackagePort,
 } from '../../../src/account/app_center/publish.js';
+import { appCenterHandlers } from '../../../src/account/app_center/handlers.js';
+import { AppDatabase } from '../../../src/core/db/app_database.js';
+import { APP_SHARE_PROGRESS_TOPIC } from '../../../src/core/shell/rpc/app_center_contract.js';
 import { ApiClient, AccountSession } from '../../../src/platform/app_server/api_client.js';
+import { tempDatabase } from '../../core/db/helpers.js';
+import { createAppDirectories, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
 import { FakeAppServer } from '../../fakes/app_server_fake.js';
 import { FakeObjectStorage } from '../../fakes/object_storage_fake.js';
 import { tempStores, type TempStores } from '../../fakes/stores.js';
@@ -219,6 +224,51 @@ describe('a large share', () => {
     }
     expect(server.commits[0]!['bundleSize']).toBe(zipBytes.length);
     expect(worst).toBeLessThan(100);
+  });
+});
+
+describe('the share procedures', () => {
+  it('check the form again, refuse an unknown app, answer the commit or the reason, and publish progress', async () => {
+    const t = tempDatabase();
+    AppDatabase.setInstanceForTests(t.db);
+    await createAppDirectories(t.dir);
+    try {
+      await t.db.customStatement("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app1', 'Budget', 'x', 'app', 0, 0, 0, '{}'), ('tbl1', 'T', 'x', 'table', 0, 1, 0, '{}')");
+      await t.db.customStatement("INSERT INTO custom_actions (uid, name, icon, color, prompt) VALUES ('s1', 'Tally', 'i', 'red', 'p')");
+      const client = new ApiClient({ session: new AccountSession(stores.preferences, stores.secure), preferences: stores.preferences, baseUrl: server.url, allowInsecureLoopback: true });
+      const published: [string, unknown][] = [];
+      const env = { BRIVEL_OBJECT_STORAGE_ENDPOINT: storage.url, BRIVEL_OBJECT_STORAGE_PUBLIC_URL: PUBLIC };
+      const h = appCenterHandlers({ client: () => client, publish: (topic, data) => published.push([topic, data]), env, installed: async () => new Map(), sharePackage: port(), allowInsecureLoopback: true });
+      const a = await shot('a.png', 'pic');
+      const form = { appUid: 'app1', summary: ' Tracks ', category: 'games', chatCount: 0, skillUids: [], attachedSkills: [], screenshotPaths: [a], tableUids: [] };
+      expect(await h['appCenter.share.skills']!({}, {})).toEqual([{ uid: 's1', name: 'Tally', icon: 'i', color: 'red', prompt: 'p' }]);
+      for (const [bad, message] of [
+        [{ summary: '   ' }, /summary/],
+        [{ summary: 'x'.repeat(1001) }, /summary/],
+        [{ screenshotPaths: [] }, /screenshots/],
+        [{ appUid: 'tbl1' }, /No app tbl1/],
+        [{ appUid: 'gone' }, /No app gone/],
+      ] as const) {
+        await expect(h['appCenter.share.submit']!({ ...form, ...bad }, {})).rejects.toThrow(message);
+      }
+      expect(server.commits).toHaveLength(0);
+      // A share whose screenshot is not in the app's folders still publishes, without it.
+      const ok = await h['appCenter.share.submit']!(form, {});
+      expect(ok).toEqual({ value: { uid: 'app1', version: 1 }, error: null });
+      expect(server.commits[0]).toMatchObject({ summary: 'Tracks', category: 'games', pictureList: [] });
+      expect(published.filter(([topic]) => topic === APP_SHARE_PROGRESS_TOPIC).map(([, d]) => (d as { stage: string }).stage)).toEqual(['package', 'upload', 'screenshots', 'screenshots', 'commit']);
+      server.shareCredential = undefined;
+      expect(await h['appCenter.share.submit']!(form, {})).toEqual({ value: null, error: 'not found' });
+      server.shareCredential = CREDENTIAL;
+      storage.failWith = 500;
+      const failed = await h['appCenter.share.submit']!(form, {});
+      expect(failed.value).toBeNull();
+      expect(server.listings.map((l) => l.version)).toEqual([1]);
+    } finally {
+      AppDatabase.setInstanceForTests(undefined);
+      resetAppDirectoriesForTests();
+      await t.cleanup();
+    }
   });
 });
 
