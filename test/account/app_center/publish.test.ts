@@ -240,15 +240,16 @@ describe('the share procedures', () => {
       const env = { BRIVEL_OBJECT_STORAGE_ENDPOINT: storage.url, BRIVEL_OBJECT_STORAGE_PUBLIC_URL: PUBLIC };
       const h = appCenterHandlers({ client: () => client, publish: (topic, data) => published.push([topic, data]), env, installed: async () => new Map(), sharePackage: port(), allowInsecureLoopback: true });
       const a = await shot('a.png', 'pic');
-      const form = { appUid: 'app1', summary: ' Tracks ', category: 'games', chatCount: 0, skillUids: [], attachedSkills: [], screenshotPaths: [a], tableUids: [] };
+      const form = { appUid: 'app1', summary: ' Tracks ', category: 'games', chatCount: 0, skillUids: [] as string[], attachedSkills: [] as { name: string; color: string | null }[], screenshotPaths: [a], tableUids: [] as string[] };
       expect(await h['appCenter.share.skills']!({}, {})).toEqual([{ uid: 's1', name: 'Tally', icon: 'i', color: 'red', prompt: 'p' }]);
-      for (const [bad, message] of [
+      const refusals: [Partial<typeof form>, RegExp][] = [
         [{ summary: '   ' }, /summary/],
         [{ summary: 'x'.repeat(1001) }, /summary/],
         [{ screenshotPaths: [] }, /screenshots/],
         [{ appUid: 'tbl1' }, /No app tbl1/],
         [{ appUid: 'gone' }, /No app gone/],
-      ] as const) {
+      ];
+      for (const [bad, message] of refusals) {
         await expect(h['appCenter.share.submit']!({ ...form, ...bad }, {})).rejects.toThrow(message);
       }
       expect(server.commits).toHaveLength(0);
