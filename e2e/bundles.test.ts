@@ -187,4 +187,97 @@ describe('packages and backups', () => {
       await host.stop();
     }
   });
+
+  it('shows the backup and the restore of a large folder with a moving progress bar while the host keeps answering', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'brivel-e2e-large-'));
+    await seedRows(home, LARGE_ROWS);
+    const first = await startTestHost({}, { home });
+    let second: TestHost | undefined;
+    const saved = path.join(tmpdir(), `backup-large-${Date.now()}.zip`);
+    try {
+      const { page, context } = await phonePage(env.browser);
+      await openUserCenter(page, first.url);
+      const download = page.waitForEvent('download');
+      const probe = probeRpc(first.url);
+      await page.getByTestId('uc-backup-export').tap();
+      await barMoving(page, 'Reading local data');
+      await screenshot(page, 'bundle-backup-export-progress');
+      await (await download).saveAs(saved);
+      await page.locator('.toast-card', { hasText: 'Backup exported' }).waitFor();
+      expect(await probe.stop()).toBeLessThan(100);
+      await context.close();
+
+      second = await startTestHost();
+      const other = await phonePage(env.browser);
+      await openUserCenter(other.page, second.url);
+      const chooser = other.page.waitForEvent('filechooser');
+      await other.page.getByTestId('uc-backup-import').tap();
+      await (await chooser).setFiles(saved);
+      await dialog(other.page).getByRole('button', { name: 'Ok' }).tap();
+      const probe2 = probeRpc(second.url);
+      await barMoving(other.page, 'Writing to local database');
+      await screenshot(other.page, 'bundle-backup-restore-progress');
+      await other.page.locator('.toast-card', { hasText: 'Data restored' }).waitFor({ timeout: 60_000 });
+      expect(await probe2.stop()).toBeLessThan(100);
+      expect(query<{ n: number }>(second.home, 'SELECT COUNT(*) AS n FROM irows')[0]!.n).toBe(LARGE_ROWS);
+      await other.context.close();
+    } finally {
+      await second?.stop();
+      await first.stop();
+      rmSync(saved, { force: true });
+    }
+  }, 120_000);
 });
+
+const LARGE_ROWS = 60_000;
+
+/** A data folder holding one table of `n` rows of about 1.5 KB. */
+async function seedRows(home: string, n: number): Promise<void> {
+  await createAppDirectories(home);
+  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
+  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
+  await db.customStatement("INSERT INTO itables (uid, name) VALUES ('tblLARGE0001', 'Large'); INSERT INTO icolumns (uid, table_uid, name, type) VALUES ('colLARGE0001', 'tblLARGE0001', 'Text', 'text');");
+  await db.transaction(async () => {
+    for (let i = 0; i < n; i += 200) {
+      const args: string[] = [];
+      for (let k = i; k < Math.min(n, i + 200); k++) args.push(`rowL${String(k).padStart(8, '0')}`, JSON.stringify({ colLARGE0001: `row ${k} ` + 'x'.repeat(1500) }));
+      await db.customWrite(`INSERT INTO irows (uid, table_uid, cells) VALUES ${Array(args.length / 2).fill("(?, 'tblLARGE0001', ?)").join(', ')}`, args, [{ table: 'irows', kind: 'insert' }]);
+    }
+  });
+  await db.close();
+  resetAppDirectoriesForTests();
+}
+
+/** The loading dialog shows the stage and a bar that has moved a quarter of the way but not to its end. */
+async function barMoving(page: Page, label: string): Promise<void> {
+  await page.locator('.busy-panel', { hasText: label }).waitFor();
+  const moved = `(() => {
+    const bar = document.querySelector('[data-testid="busy-bar"]');
+    const now = Number(bar?.getAttribute('aria-valuenow') ?? 0);
+    const max = Number(bar?.getAttribute('aria-valuemax') ?? 0);
+    return max > 0 && now >= max / 4 && now < max;
+  })()`;
+  await page.waitForFunction(moved, undefined, { polling: 16 });
+}
+
+/** Calls the host every 20 ms until stopped; answers the slowest answer's time in ms. */
+function probeRpc(url: string): { stop(): Promise<number> } {
+  let running = true;
+  let worst = 0;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      const r = await fetch(url + '/rpc/shell.info', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      await r.text();
+      worst = Math.max(worst, performance.now() - t);
+      await new Promise((res) => setTimeout(res, 20));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return worst;
+    },
+  };
+}

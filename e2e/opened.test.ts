@@ -1,12 +1,18 @@
 // Links and files handed to a running host reach its open tabs: `npm run open`
-// with a link, and the share target's form as a browser posts it.
+// with a link, the share target's form as a browser posts it, and a package file
+// dropped on the window, which is imported only once the person confirms.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
 import { runOpenCommand } from '../src/server/open_command.js';
+import { exportMiniAppPackage } from '../src/bundle/package_export.js';
+import { AppDatabase } from '../src/core/db/app_database.js';
+import { createAppDirectories, resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
+import { Preferences } from '../src/core/shell/preferences.js';
 
 // Inside page.evaluate only.
 declare const document: { body: { appendChild(e: unknown): void }; createElement(t: string): Record<string, unknown> & { appendChild(e: unknown): void; submit(): void } };
@@ -14,11 +20,56 @@ declare const document: { body: { appendChild(e: unknown): void }; createElement
 let browser: Browser;
 let host: TestHost;
 let files: string;
+let pkg: Buffer;
+
+/** A package of one small app, exported from a data folder of its own. */
+async function makePackage(): Promise<Buffer> {
+  const source = path.join(files, 'source');
+  await createAppDirectories(source);
+  Preferences.setInstance(new Preferences(path.join(source, 'preferences.json')));
+  const db = new AppDatabase({ file: path.join(source, 'documents', 'main.sqlite'), tempDir: path.join(source, 'tmp') });
+  await db.customStatement(`
+    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appDropDropDrop1', 'Garden log', 'emoji_🌱', 'app', 0, 0, 0, '{}');
+  `);
+  const out = await exportMiniAppPackage('appDropDropDrop1', db);
+  const bytes = await readFile(out!.zipPath);
+  await db.close();
+  resetAppDirectoriesForTests();
+  return bytes;
+}
+
 beforeAll(async () => {
   host = await startTestHost();
   browser = await launchBrowser();
   files = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-open-'));
+  pkg = await makePackage();
 });
+
+const appNames = (): string[] => {
+  const db = new Database(path.join(host.home, 'documents', 'main.sqlite'), { readonly: true });
+  try {
+    return (db.prepare("SELECT name FROM mini_apps WHERE type = 'app' AND deleted_at IS NULL").all() as { name: string }[]).map((r) => r.name);
+  } finally {
+    db.close();
+  }
+};
+
+/** Drops a file on the app's window the way a file manager does. */
+async function dropFile(page: Page, name: string, bytes: Buffer): Promise<void> {
+  await page.evaluate(
+    ([fileName, b64]) => {
+      const w = globalThis as unknown as { atob(s: string): string; DataTransfer: new () => { items: { add(f: unknown): void } }; File: new (parts: unknown[], n: string) => unknown; DragEvent: new (t: string, i: unknown) => unknown; dispatchEvent(e: unknown): void };
+      const raw = w.atob(b64);
+      const data = new Uint8Array(raw.length);
+      for (let i = 0; i < raw.length; i++) data[i] = raw.charCodeAt(i);
+      const dt = new w.DataTransfer();
+      dt.items.add(new w.File([data], fileName));
+      w.dispatchEvent(new w.DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      w.dispatchEvent(new w.DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    },
+    [name, bytes.toString('base64')] as const,
+  );
+}
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
@@ -84,6 +135,34 @@ describe('opened links and files', () => {
     // The file waits in the inbox under tmp for the launcher's shared-files handler.
     const inbox = await readdir(path.join(host.home, 'tmp', 'inbox'), { recursive: true });
     expect(inbox.filter((n) => n.endsWith(`${path.sep}receipt.png`))).toHaveLength(1);
+    await context.close();
+  });
+
+  it('asks before importing a dropped package: nothing on cancel, the app on confirm, and no copy left behind', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(host.url + '/');
+    await page.getByTestId('launcher-item').first().waitFor();
+    const dialog = page.locator('.dialog-panel');
+    const inbox = () => readdir(path.join(host.home, 'tmp', 'inbox'), { recursive: true }).then((n) => n.filter((x) => x.endsWith('.mpp')));
+
+    await dropFile(page, 'Garden log.mpp', pkg);
+    // No picker this time: the dropped file is the one; the package is named before anything is written.
+    await dialog.getByText('Garden log').waitFor();
+    await screenshot(page, 'opened-drop-package-confirm');
+    expect(await inbox()).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(appNames()).toEqual([]);
+
+    await dropFile(page, 'Garden log.mpp', pkg);
+    await dialog.getByText('Garden log').waitFor();
+    await dialog.getByRole('button', { name: 'Continue' }).tap();
+    await page.locator('.toast-card', { hasText: 'App imported' }).waitFor();
+    expect(appNames()).toEqual(['Garden log']);
+    await page.getByRole('button', { name: 'Garden log', exact: true }).waitFor();
+    await screenshot(page, 'opened-drop-package-imported');
+    expect(await inbox()).toEqual([]);
     await context.close();
   });
 });

@@ -78,4 +78,29 @@ describe('upgrade check', () => {
     expect(fake.upgradeRequests()).toHaveLength(1);
     await context.close();
   });
+
+  it("runs a check from the user center's version row, which then shows the New badge", async () => {
+    host = await startHost();
+    // Nothing to offer while the launcher's own check runs.
+    fake.upgradeAnswer = undefined;
+    const { context, page } = await phonePage(browser);
+    await page.goto(host.url + '/');
+    await page.getByTestId('launcher-item').first().waitFor();
+    await expect.poll(() => fake.upgradeRequests().length).toBe(1);
+    fake.upgradeAnswer = { version: { version_code: 120, title: 'Brivel 1.2', content: 'Charts in the quick chat.' }, url: 'https://example.com/brivel' };
+    await page.locator('[data-launcher-item="system_user_center"]').tap();
+    await page.getByTestId('user-center').waitFor();
+    await page.getByTestId('uc-version').scrollIntoViewIfNeeded();
+    expect(await page.getByTestId('uc-new-badge').count()).toBe(0);
+    // Asked by the person: inside the interval, and still sent.
+    await page.getByTestId('uc-version').tap();
+    const dialog = page.getByRole('dialog', { name: 'Brivel 1.2' });
+    await dialog.waitFor();
+    expect(fake.upgradeRequests()).toHaveLength(2);
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('uc-new-badge').waitFor();
+    await screenshot(page, 'upgrade-user-center-badge');
+    await context.close();
+  });
 });

@@ -98,8 +98,11 @@ export class BundleFolder {
     return this.dataParts(set).length > 0;
   }
 
-  /** The set's JSON objects, in part and line order, or from the manifest's list when there are no parts. */
-  async *records(set: DataSetName): AsyncGenerator<JsonMap> {
+  /**
+   * The set's JSON objects, in part and line order, or from the manifest's list when there are
+   * no parts. `onBytes` is told the inflated bytes read, line by line; a part adds up to its size.
+   */
+  async *records(set: DataSetName, onBytes?: (bytes: number) => void): AsyncGenerator<JsonMap> {
     const parts = this.dataParts(set);
     if (parts.length === 0) {
       const m = await this.readManifest();
@@ -108,7 +111,14 @@ export class BundleFolder {
     }
     for (const part of parts) {
       const stream = await this.reader.openStream(part, ZIP_LIMITS.maxPartBytes);
+      let counted = 0;
       for await (const line of readTextLines(stream, ZIP_LIMITS.maxLineBytes, part.name)) {
+        if (onBytes) {
+          // The line and its end; a "\r\n" end is made up when the part ends.
+          const n = Math.min(Buffer.byteLength(line, 'utf8') + 1, part.uncompressedSize - counted);
+          counted += n;
+          onBytes(n);
+        }
         if (line.length === 0) continue;
         let value: unknown;
         try {
@@ -118,7 +128,15 @@ export class BundleFolder {
         }
         if (isJsonObject(value)) yield value;
       }
+      if (onBytes && part.uncompressedSize > counted) onBytes(part.uncompressedSize - counted);
     }
+  }
+
+  /** Inflated bytes of all parts of the given sets. */
+  partBytes(sets: readonly DataSetName[]): number {
+    let n = 0;
+    for (const set of sets) for (const p of this.dataParts(set)) n += p.uncompressedSize;
+    return n;
   }
 
   /** File entries that are neither the manifest nor a part and name a restorable stored file. */

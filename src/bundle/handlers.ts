@@ -11,7 +11,8 @@ import { RpcError } from '../core/shell/rpc/procedure.js';
 import { buildInfo } from '../core/shell/build_info.js';
 import { logError } from '../core/shell/logger.js';
 import { saveNotionToken } from '../sync/notion/notion_settings.js';
-import { backupDiffers, exportLocalBackup, readBackupInfo, restoreLocalBackup } from './local_backup.js';
+import { BUNDLE_PROGRESS_TOPIC_PREFIX, type BundleProgressEvent } from '../core/shell/rpc/bundle_contract.js';
+import { backupDiffers, exportLocalBackup, readBackupInfo, restoreLocalBackup, type BackupProgress } from './local_backup.js';
 import { exportMiniAppPackage } from './package_export.js';
 import { BundleImportError, importPackageFile, inspectPackage } from './package_import.js';
 import { BundleArchiveError } from './zip/zip_reader.js';
@@ -21,6 +22,29 @@ export interface BundleHandlerDeps {
   uploadPath(uploadId: string): Promise<string | undefined>;
   /** Deletes an upload once its import or restore has run. */
   removeUpload(uploadId: string): Promise<void>;
+  /** Sends an event to the clients subscribed to the topic. */
+  publish?: (topic: string, data: unknown) => void;
+}
+
+/** Most events a second of one run sends while its stage stays the same. */
+const PROGRESS_INTERVAL_MS = 100;
+
+/**
+ * A backup's progress as events: every stage change and the end of a stage go out, counts in
+ * between at most every PROGRESS_INTERVAL_MS.
+ */
+export function progressEvents(send: (e: BundleProgressEvent) => void, now: () => number = Date.now): BackupProgress {
+  let last = -Infinity;
+  let lastStage: string | undefined;
+  return (stage, count) => {
+    const e: BundleProgressEvent = { stage, done: count?.done ?? 0, total: count?.total ?? null, unit: count?.unit ?? null };
+    const t = now();
+    const finished = e.total !== null && e.done >= e.total;
+    if (stage === lastStage && !finished && t - last < PROGRESS_INTERVAL_MS) return;
+    last = t;
+    lastStage = stage;
+    send(e);
+  };
 }
 
 // Exports and imports keep their work folders under the app cache root; clearing the
@@ -82,6 +106,11 @@ function userFacing(e: unknown): RpcError {
 }
 
 export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
+  const progressOf = (progressId: string | undefined): BackupProgress | undefined => {
+    const publish = deps.publish;
+    if (!publish || !progressId) return undefined;
+    return progressEvents((e) => publish(BUNDLE_PROGRESS_TOPIC_PREFIX + progressId, e));
+  };
   const file = async (uploadId: string): Promise<string> => {
     const p = await deps.uploadPath(uploadId);
     if (!p) throw new RpcError('not_found', translate('file_path_not_found'));
@@ -124,10 +153,10 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
       if (!info) throw new RpcError('bad_input', translate('local_backup_invalid_file'));
       return { ...info, differs: backupDiffers(info), currentVersion: buildInfo().version };
     },
-    'bundle.restoreBackup': ({ uploadId }) =>
+    'bundle.restoreBackup': ({ uploadId, progressId }) =>
       tracked(async () => {
         try {
-          const r = await restoreLocalBackup(await file(uploadId));
+          const r = await restoreLocalBackup(await file(uploadId), progressOf(progressId));
           if (r.notionToken) pendingTokens.set(uploadId, r.notionToken);
           return { apps: r.apps, notionTokenOffered: r.notionToken !== null, warning: r.warning };
         } catch (e) {
@@ -143,10 +172,10 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
       if (t) await saveNotionToken(t);
       return { ok: true };
     },
-    'bundle.exportBackup': () =>
+    'bundle.exportBackup': ({ progressId }) =>
       tracked(async () => {
         try {
-          const out = await exportLocalBackup();
+          const out = await exportLocalBackup(progressOf(progressId));
           return offer(out.zipPath, out.fileName);
         } catch (e) {
           logError('[Bundle] backup export failed', e);

@@ -20,6 +20,7 @@ import { type AppBundle, bundleChatMessages, bundleLinks, bundleRecords, bundleR
 import type { BundleFolder } from './bundle_folder.js';
 import type { FileJournal } from './file_journal.js';
 import { stageSharedTableImages, type DownloadOptions } from './shared_images.js';
+import { withCheckpointOffLoop } from './wal_checkpoint.js';
 import { remapCells, remapChatId, remapChatMessage, remapLinkColumnConfig, remapPageConfig, remapUidsInHtml } from './uid_remap.js';
 
 export type AppImportUidPolicy = 'preserve' | 'preserveIfExists' | 'regenerate';
@@ -228,7 +229,7 @@ export async function importAppBundle(
     await opts.beforeTransaction({ appUid, appExisted, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats });
   }
 
-  await db.transaction(async () => {
+  await withCheckpointOffLoop(db, () => db.transaction(async () => {
     // 1. Trashed local tables of a bundle uid go for good.
     for (const uid of conflicts.deletedUids) await deleteTableSyncRows(db, uid);
 
@@ -369,7 +370,7 @@ export async function importAppBundle(
     }
 
     if (opts.journal) await opts.journal.writeMarker(db);
-  });
+  }));
 
   for (const uid of conflicts.deletedUids) await clearTableSyncPreferences(uid);
   await markSyncedTablesDirty(writtenTables, db);

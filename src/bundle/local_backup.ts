@@ -4,19 +4,19 @@
 // snapshot; the restore stages the media, writes every record in one
 // transaction (the loop gives the event loop turns) and moves the files in only
 // after the commit. Host module.
-import { readdir, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppDatabase } from '../core/db/app_database.js';
 import { ChatMessageDao } from '../core/db/daos/chat_message_dao.js';
 import { DataHistoryDao } from '../core/db/daos/history_dao.js';
 import { SyncTableBinding, SyncTableDao } from '../core/db/daos/sync_table_dao.js';
-import { SyncBackendType } from '../core/engine/values/enums.js';
+import { SyncBackendType, UserSyncStage, userSyncStageLabelKey } from '../core/engine/values/enums.js';
 import { AppPage, HtmlContent, IColumn, IRow, ITable, Link, MiniApp, type Row } from '../core/db/index.js';
 import { chatMessage } from '../core/db/tables/chat_message.js';
 import { SCHEMA_VERSION } from '../core/db/schema.js';
 import type { ChatMessage } from '../core/chat/chat_message.js';
 import { buildInfo } from '../core/shell/build_info.js';
-import { getAppDirs } from '../core/shell/app_dirs.js';
+import { getAppDirs, resolveLocalFile } from '../core/shell/app_dirs.js';
 import { EVENT_USER_SYNC_CHANGED, EventBus } from '../core/shell/event_bus.js';
 import { translateWithArgs } from '../core/shell/i18n/translate.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
@@ -26,11 +26,12 @@ import { HealthSyncBinding } from '../health/binding.js';
 import { HealthBindingService } from '../health/binding_service.js';
 import { isHealthSyncTable } from '../miniapp/apps/bundle.js';
 import { loadNotionToken } from '../sync/notion/notion_settings.js';
-import { BundleArchiveWriter } from './archive_writer.js';
+import { BundleArchiveWriter, DATA_SET_NAMES, type DataSetName } from './archive_writer.js';
 import { BundleFolder, inlineRecords } from './bundle_folder.js';
 import { FileJournal } from './file_journal.js';
 import { encodeKvValue, KV_KEY_MAX, makeYielder, markSyncedTablesDirty } from './import_engine.js';
 import { stageEntry } from './media.js';
+import { withCheckpointOffLoop } from './wal_checkpoint.js';
 import { collectBundleMediaFiles, fileTimestamp, forEachBundlePage } from './package_export.js';
 import {
   isJsonObject, readBackupCustomAction, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
@@ -39,18 +40,17 @@ import {
 
 export const BACKUP_WORK_FOLDER = 'user_local_backup';
 
-export const USER_SYNC_STAGES = ['preparing', 'exporting', 'packingAssets', 'checking', 'uploading', 'committing', 'downloading', 'importing'] as const;
-export type UserSyncStage = (typeof USER_SYNC_STAGES)[number];
-const STAGE_KEYS: Record<UserSyncStage, string> = {
-  preparing: 'sync_stage_preparing',
-  exporting: 'sync_stage_exporting',
-  packingAssets: 'sync_stage_packing_assets',
-  checking: 'sync_stage_checking',
-  uploading: 'sync_stage_uploading',
-  committing: 'sync_stage_committing',
-  downloading: 'sync_stage_downloading',
-  importing: 'sync_stage_importing',
-};
+export const USER_SYNC_STAGES = UserSyncStage.members;
+export type { UserSyncStage };
+
+/** How far a stage is: `done` of `total` (null: not known yet) records or bytes. */
+export interface StageCount {
+  readonly done: number;
+  readonly total: number | null;
+  readonly unit: 'rows' | 'bytes';
+}
+/** Told each stage, and how far it is while it runs. */
+export type BackupProgress = (stage: UserSyncStage, count?: StageCount) => void;
 
 export function formatByteSize(bytes: number): string {
   if (bytes < 1024) return `${Math.trunc(bytes)}B`;
@@ -60,7 +60,7 @@ export function formatByteSize(bytes: number): string {
 }
 
 export function userSyncStageLabel(stage: UserSyncStage, bytes?: number): string {
-  return translateWithArgs(STAGE_KEYS[stage], stage === 'uploading' ? [formatByteSize(bytes ?? 0)] : []);
+  return translateWithArgs(userSyncStageLabelKey(stage), stage === 'uploading' ? [formatByteSize(bytes ?? 0)] : []);
 }
 
 const sec = (d: Date | null): number | null => (d === null ? null : Math.trunc(d.getTime() / 1000));
@@ -104,16 +104,30 @@ export async function purgeOldBackupFiles(now = Date.now()): Promise<void> {
 }
 
 /** Writes the backup zip into the work folder. Throws on failure; nothing partial is left. */
-export async function exportLocalBackup(progress: (s: UserSyncStage) => void = () => undefined, db: AppDatabase = AppDatabase.instance): Promise<BackupExport> {
+export async function exportLocalBackup(progress: BackupProgress = () => undefined, db: AppDatabase = AppDatabase.instance): Promise<BackupExport> {
   await purgeOldBackupFiles();
   const fileName = `brivel_app_backup_${fileTimestamp()}.zip`;
   const writer = await BundleArchiveWriter.create(BACKUP_WORK_FOLDER, fileName);
   try {
     progress('exporting');
     // One snapshot: rows, links and maps agree with the manifest.
-    const uids = await db.transaction(() => writeBackupDataSets(writer, db));
-    progress('packingAssets');
-    await writer.addFiles(collectBundleMediaFiles(uids.appUids, uids.exportedTables, uids.chatIds));
+    const uids = await db.transaction(() => writeBackupDataSets(writer, db, progress));
+    // Sizes first, so the bar can show bytes packed of all.
+    const files: { p: string; size: number }[] = [];
+    let total = 0;
+    for await (const p of collectBundleMediaFiles(uids.appUids, uids.exportedTables, uids.chatIds)) {
+      const file = resolveLocalFile(p);
+      const size = file ? await lstat(file).then((st) => (st.isFile() ? st.size : 0), () => 0) : 0;
+      files.push({ p, size });
+      total += size;
+    }
+    let done = 0;
+    progress('packingAssets', { done, total, unit: 'bytes' });
+    for (const f of files) {
+      await writer.addFile(f.p);
+      done += f.size;
+      progress('packingAssets', { done, total, unit: 'bytes' });
+    }
     progress('checking');
     const zipPath = await writer.finish();
     return { zipPath, fileName };
@@ -122,7 +136,7 @@ export async function exportLocalBackup(progress: (s: UserSyncStage) => void = (
   }
 }
 
-async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase): Promise<{ appUids: string[]; chatIds: string[]; exportedTables: string[] }> {
+async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase, progress: BackupProgress): Promise<{ appUids: string[]; chatIds: string[]; exportedTables: string[] }> {
   const apps = (await db.customSelect('SELECT * FROM mini_apps ORDER BY id')).map((r) => MiniApp.fromRow(r));
   const pages = (await db.customSelect('SELECT * FROM app_page ORDER BY rowid')).map((r) => AppPage.fromRow(r));
   const htmlUids = new Set<string>();
@@ -173,26 +187,48 @@ async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase)
       return j;
     }),
   });
+  // The records of the six sets, counted in the same snapshot, for the bar.
+  const count = async (sql: string, args: unknown[] = []) => Number((await db.customSelect(sql, args))[0]?.['n'] ?? 0);
+  let total = 0;
+  for (const t of exported) {
+    total += await count('SELECT COUNT(*) AS n FROM irows WHERE table_uid = ?', [t]);
+    total += await count('SELECT COUNT(*) AS n FROM links WHERE left_table_uid = ?', [t]);
+    total += await count('SELECT COUNT(*) AS n FROM sync_image_maps WHERE table_uid = ?', [t]);
+  }
+  total += await count("SELECT COUNT(*) AS n FROM chat_message WHERE TRIM(chat_id) <> ''");
+  total += await count('SELECT COUNT(*) AS n FROM app_kv WHERE app_uid IN (SELECT uid FROM mini_apps)');
+  for (const b of syncBindings) if (!health.has(b.tableUid)) total += await count('SELECT COUNT(*) AS n FROM sync_maps WHERE table_uid = ? AND backend = ?', [b.tableUid, b.backend]);
+  let done = 0;
+  progress('exporting', { done, total, unit: 'rows' });
+  const dataSet = (name: DataSetName, producer: (add: (record: unknown) => Promise<void>) => Promise<void>) =>
+    writer.writeNdjsonDataSet(name, (add) =>
+      producer(async (r) => {
+        await add(r);
+        // Links to a table left out are counted but not written: the count never passes the total.
+        done = Math.min(total, done + 1);
+        progress('exporting', { done, total, unit: 'rows' });
+      }),
+    );
   const page = (sql: string, args: unknown[]) => (c: number) => db.customSelect(sql, [...args, c]);
-  await writer.writeNdjsonDataSet('rows', async (add) => {
+  await dataSet('rows', async (add) => {
     for (const t of exported) await forEachBundlePage(page('SELECT * FROM irows WHERE table_uid = ? AND id > ? ORDER BY id LIMIT 500', [t]), 'id', (r) => add(IRow.toJson(IRow.fromRow(r))));
   });
-  await writer.writeNdjsonDataSet('links', async (add) => {
+  await dataSet('links', async (add) => {
     for (const t of exported) {
       await forEachBundlePage(page('SELECT * FROM links WHERE left_table_uid = ? AND id > ? ORDER BY id LIMIT 500', [t]), 'id', async (r) => {
         if (exportedSet.has(String(r['right_table_uid']))) await add(Link.toJson(Link.fromRow(r)));
       });
     }
   });
-  await writer.writeNdjsonDataSet('chat_messages', async (add) => {
+  await dataSet('chat_messages', async (add) => {
     for (const c of chatIds) await forEachBundlePage(page('SELECT * FROM chat_message WHERE chat_id = ? AND rid > ? ORDER BY rid LIMIT 500', [c]), 'rid', (r) => add((chatMessage.fromRow(r) as unknown as ChatMessage).toJson()));
   });
-  await writer.writeNdjsonDataSet('app_kv', async (add) => {
+  await dataSet('app_kv', async (add) => {
     for (const a of apps) {
       await forEachBundlePage(page('SELECT * FROM app_kv WHERE app_uid = ? AND id > ? ORDER BY id LIMIT 100', [a.uid]), 'id', (r) => add({ app_uid: r['app_uid'], key: r['key'], value: r['value'], updated_at: Number(r['updated_at']) * 1000 }));
     }
   });
-  await writer.writeNdjsonDataSet('sync_maps', async (add) => {
+  await dataSet('sync_maps', async (add) => {
     for (const b of syncBindings) {
       if (health.has(b.tableUid)) continue;
       await forEachBundlePage(page('SELECT * FROM sync_maps WHERE table_uid = ? AND backend = ? AND id > ? ORDER BY id LIMIT 500', [b.tableUid, b.backend]), 'id', (r: Row) =>
@@ -203,13 +239,14 @@ async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase)
       );
     }
   });
-  await writer.writeNdjsonDataSet('sync_image_maps', async (add) => {
+  await dataSet('sync_image_maps', async (add) => {
     for (const t of exported) {
       await forEachBundlePage(page('SELECT * FROM sync_image_maps WHERE table_uid = ? AND id > ? ORDER BY id LIMIT 500', [t]), 'id', (r) =>
         add({ id: r['id'], tableUid: r['table_uid'], backend: r['backend'], rowUid: r['row_uid'], colUid: r['col_uid'], localPath: r['local_path'], remoteUrl: r['remote_url'], createTime: Number(r['create_time'] ?? 0) * 1000 }),
       );
     }
   });
+  progress('exporting', { done: total, total, unit: 'rows' });
   return { appUids: apps.map((a) => a.uid), chatIds, exportedTables: exported };
 }
 
@@ -256,9 +293,17 @@ export interface RestoreResult {
 }
 
 /** Merges a backup into the database; throws when it cannot be read or written (nothing changed then). */
-export async function restoreLocalBackup(zipPath: string, progress: (s: UserSyncStage) => void = () => undefined, db: AppDatabase = AppDatabase.instance): Promise<RestoreResult> {
+export async function restoreLocalBackup(zipPath: string, progress: BackupProgress = () => undefined, db: AppDatabase = AppDatabase.instance): Promise<RestoreResult> {
   progress('importing');
   const folder = await BundleFolder.open(zipPath);
+  // The bar counts inflated bytes: media staged, then the data sets' lines as they are written.
+  const mediaEntries = folder.mediaEntries();
+  const total = mediaEntries.reduce((n, e) => n + e.entry.uncompressedSize, 0) + folder.partBytes(DATA_SET_NAMES);
+  let done = 0;
+  const read = (bytes: number) => {
+    done = Math.min(total, done + bytes);
+    progress('importing', { done, total, unit: 'bytes' });
+  };
   let journal: FileJournal | undefined;
   try {
     const m = await folder.readManifest();
@@ -276,14 +321,18 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
 
     // Media go to a staging folder; nothing local changes before the commit.
     journal = await FileJournal.begin('restore');
-    for (const media of folder.mediaEntries()) await stageEntry(folder, media, media.path, journal, 'user sync');
+    read(0);
+    for (const media of mediaEntries) {
+      await stageEntry(folder, media, media.path, journal, 'user sync');
+      read(media.entry.uncompressedSize);
+    }
     await journal.seal();
     const j = journal;
     const pause = makeYielder();
     const healthTokens: [string, string][] = [];
     const written = new Set<string>();
 
-    await db.transaction(async () => {
+    await withCheckpointOffLoop(db, () => db.transaction(async () => {
       const W = (table: string) => [{ table, kind: 'insert' as const }];
       for (const a of apps) {
         await db.customWrite(
@@ -291,7 +340,7 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
             'name = excluded.name, icon = excluded.icon, type = excluded.type, page = excluded.page, x = excluded.x, y = excluded.y, color = excluded.color, create_time = excluded.create_time, deleted_at = excluded.deleted_at, config = excluded.config',
           [a.uid, a.name, a.icon, a.type, a.page, a.x, a.y, a.color, sec(a.createTime), sec(a.deletedAt), JSON.stringify(a.config)], W('mini_apps'));
       }
-      for await (const e of folder.records('app_kv')) {
+      for await (const e of folder.records('app_kv', read)) {
         const app = text(e['app_uid']);
         const key = text(e['key']);
         if (!appUids.has(app) || key.trim() === '' || key.length > KV_KEY_MAX) continue;
@@ -337,7 +386,7 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
         batch = [];
         await pause();
       };
-      for await (const j2 of folder.records('rows')) {
+      for await (const j2 of folder.records('rows', read)) {
         const r = readBundleRow(j2);
         batch.push(r.uid, r.tableUid, JSON.stringify(r.cells), sec(r.createTime), sec(r.updateTime), r.version);
         if (batch.length >= BATCH * 6) await flushRows();
@@ -352,7 +401,7 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
         batch = [];
         await pause();
       };
-      for await (const j2 of folder.records('links')) {
+      for await (const j2 of folder.records('links', read)) {
         const l = readBundleLink(j2);
         batch.push(l.leftTableUid, l.rightTableUid, l.leftColumnUid, l.rightColumnUid, l.leftRowUid, l.rightRowUid, l.version);
         if (batch.length >= BATCH * 7) await flushLinks();
@@ -383,7 +432,7 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
           healthTokens.push([tableUid, remoteId]);
         }
       }
-      for await (const e of folder.records('sync_maps')) {
+      for await (const e of folder.records('sync_maps', read)) {
         const lt = e['last_edited_time'];
         await dao.upsertMap({
           tableUid: text(e['table_uid']), backend: backendOf(e['backend']) ?? 'notion', localKind: text(e['local_kind']), localUid: text(e['local_uid']), remoteKind: text(e['remote_kind']), remoteId: text(e['remote_id']),
@@ -391,7 +440,7 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
         });
         await pause();
       }
-      for await (const e of folder.records('sync_image_maps')) {
+      for await (const e of folder.records('sync_image_maps', read)) {
         const backend = backendOf(e['backend']);
         if (!backend) continue;
         await dao.upsertImageMap(text(e['tableUid']), backend, text(e['rowUid']), text(e['colUid']), text(e['localPath']), text(e['remoteUrl']));
@@ -405,13 +454,13 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
         await pause();
       };
       if (folder.hasParts('chat_messages')) {
-        for await (const e of folder.records('chat_messages')) await insert(readBundleChatMessage(e));
+        for await (const e of folder.records('chat_messages', read)) await insert(readBundleChatMessage(e));
       } else {
         const all = [...inlineRecords(m, 'chat_messages')].map(readBundleChatMessage).sort((a, b) => (a.rid ?? 0) - (b.rid ?? 0));
         for (const msg of all) await insert(msg);
       }
       await j.writeMarker(db);
-    });
+    }));
     journal = undefined;
 
     // After the commit: files, tokens and sync; a failure here is a warning, the data stands.
@@ -433,6 +482,7 @@ export async function restoreLocalBackup(zipPath: string, progress: (s: UserSync
     }
     const tokenRaw = m['notion_token'];
     const notionToken = typeof tokenRaw === 'string' && tokenRaw !== '' && !(await loadNotionToken().catch(() => null)) ? tokenRaw : null;
+    progress('importing', { done: total, total, unit: 'bytes' });
     EventBus.instance.emit(EVENT_USER_SYNC_CHANGED);
     return { apps: apps.length, notionToken, warning };
   } catch (e) {

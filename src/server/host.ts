@@ -151,7 +151,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const shortcuts = new ShortcutPlatform(path.join(home, 'pinned_shortcuts.json'));
   handlers.register(launcherHandlers({ isSignedIn: () => LlmService.instance.session.isSignedIn(), shortcuts, publish: (topic, data) => sessions.publish(topic, data), dev }));
   handlers.register(transferHandlers((topic, data) => sessions.publish(topic, data)));
-  handlers.register(bundleHandlers({ uploadPath: async (id) => (await uploadedFile(id))?.file, removeUpload }));
+  handlers.register(bundleHandlers({ uploadPath: async (id) => (await uploadedFile(id))?.file, removeUpload, publish: (topic, data) => sessions.publish(topic, data) }));
   handlers.register(healthHandlers((topic, data) => sessions.publish(topic, data)));
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   const stopSyncJobEvents = connectSchedulerEvents((topic, data) => sessions.publish(topic, data));
@@ -225,6 +225,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   // Links and files handed over by `npm run open` and the share target reach open tabs as one event.
   const opened = openedFiles(path.join(home, 'tmp'), (topic, data) => sessions.publish(topic, data), (topic) => sessions.subscriberCount(topic));
   handlers.register(opened.handlers);
+  quickChat.releaseShared = (paths) => opened.inbox.releaseFiles(paths);
   const hooks: StartupHooks = {
     ...defaultHooks(),
     initCrashReporter: initHostCrashReporter,

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { readHostInfo } from './host_lock.js';
 import { MAX_OPENED_BYTES, OPEN_ROUTE, OPEN_TOKEN_FILE, OPEN_TOKEN_HEADER } from './opened_files.js';
 
@@ -31,6 +32,14 @@ function post(port: number, headers: Record<string, string>, body: Buffer): Prom
   });
 }
 
+function fileUrlPath(url: string): string {
+  try {
+    return fileURLToPath(url);
+  } catch {
+    throw new Error(`Not a file address of this machine: ${url}`);
+  }
+}
+
 /** Answers the line to print; throws with a message for the user on failure. */
 export async function runOpenCommand(home: string, args: readonly string[]): Promise<string> {
   const arg = args[0];
@@ -40,10 +49,12 @@ export async function runOpenCommand(home: string, args: readonly string[]): Pro
   const token = (await readFile(path.join(home, 'tmp', OPEN_TOKEN_FILE), 'utf8').catch(() => '')).trim();
   if (!token) throw new Error(`The host on ${home} does not take opened links (it may be an older build).`);
   let r: { status: number; body: unknown };
-  if (looksLikeLink(arg)) {
+  // A "file:" address names a file of this machine: the file itself is handed over, as a browser tab cannot read it.
+  const fileArg = /^file:/i.test(arg) ? fileUrlPath(arg) : arg;
+  if (looksLikeLink(fileArg)) {
     r = await post(info.port, { 'content-type': 'application/json', [OPEN_TOKEN_HEADER]: token }, Buffer.from(JSON.stringify({ link: arg })));
   } else {
-    const file = path.resolve(arg);
+    const file = path.resolve(fileArg);
     const s = await stat(file).catch(() => undefined);
     if (!s?.isFile()) throw new Error(`No such file: ${file}`);
     if (s.size > MAX_OPENED_BYTES) throw new Error(`The file is larger than ${MAX_OPENED_BYTES / (1024 * 1024)} MiB`);

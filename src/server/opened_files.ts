@@ -3,7 +3,7 @@
 // on the window. Files wait in an inbox under tmp (cleared at every start and stop);
 // the launcher hears of links and files through its link and share topics.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -14,6 +14,8 @@ import type { HandlerMap } from './handlers.js';
 import type { ClientRoute } from './http_server.js';
 import { LAUNCHER_LINK_TOPIC, LAUNCHER_SHARE_TOPIC, type SharedMediaDto } from '../core/engine/launcher_contract.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
+import { MAX_BUNDLE_UPLOAD_BYTES } from '../core/shell/rpc/bundle_contract.js';
+import { saveUpload } from '../transfer/uploads.js';
 
 export const OPEN_ROUTE = '/api/open';
 export const SHARE_ROUTE = '/api/share';
@@ -105,6 +107,38 @@ export class OpenedInbox {
     this.items.delete(id);
     await rm(path.dirname(item.file), { recursive: true, force: true }).catch((e: unknown) => logDebug('delete opened file failed: ' + String(e)));
     return true;
+  }
+
+  /** The item whose file this is. */
+  itemAt(file: string): OpenedItem | undefined {
+    for (const i of this.items.values()) if (i.file === file) return i;
+    return undefined;
+  }
+
+  /** Handled by path (what the launcher's shared media carry); answers how many left the inbox. */
+  async releaseFiles(files: readonly string[]): Promise<number> {
+    let n = 0;
+    for (const f of files) {
+      const item = this.itemAt(f);
+      if (item && (await this.release(item.id))) n++;
+    }
+    return n;
+  }
+
+  /**
+   * A shared package becomes an upload of the package import, and its inbox copy goes at
+   * once; undefined when the file is not (or no longer) a package of the inbox.
+   */
+  async takePackage(file: string): Promise<{ uploadId: string; name: string } | undefined> {
+    const item = this.itemAt(file);
+    if (!item || !/\.mpp$/i.test(item.name)) return undefined;
+    // Taken from the map first: a second take of the same file while this one copies finds nothing.
+    this.items.delete(item.id);
+    try {
+      return { uploadId: await saveUpload(createReadStream(item.file), item.name, MAX_BUNDLE_UPLOAD_BYTES), name: item.name };
+    } finally {
+      await rm(path.dirname(item.file), { recursive: true, force: true }).catch((e: unknown) => logDebug('delete opened file failed: ' + String(e)));
+    }
   }
 
   async releaseAll(): Promise<void> {
@@ -300,6 +334,8 @@ export function openedFiles(tempDir: string, publish: Publish, subscribers: (top
         batches.delete(batch);
         return media ? { media: media.filter((m) => inbox.has(m.path)) } : null;
       },
+      'app.releaseShared': async ({ paths }) => ({ released: await inbox.releaseFiles(paths) }),
+      'app.takeSharedPackage': async ({ path: file }) => (await inbox.takePackage(file)) ?? null,
     },
     async start() {
       await inbox.start();

@@ -3,7 +3,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { backupDiffers, exportLocalBackup, formatByteSize, readBackupInfo, restoreLocalBackup } from '../../src/bundle/local_backup.js';
+import { backupDiffers, exportLocalBackup, formatByteSize, readBackupInfo, restoreLocalBackup, type StageCount, type UserSyncStage } from '../../src/bundle/local_backup.js';
+import { progressEvents } from '../../src/bundle/handlers.js';
+import { ZipReader } from '../../src/bundle/zip/zip_reader.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { EVENT_USER_SYNC_CHANGED, EventBus } from '../../src/core/shell/event_bus.js';
@@ -51,6 +53,17 @@ const dump = async (db: AppDatabase) => {
   return out;
 };
 
+type Seen = [UserSyncStage, StageCount | undefined];
+/** The stage's counts rise from 0 to the total and stay within it. */
+function expectCounts(seen: Seen[], stage: UserSyncStage, unit: StageCount['unit'], total: number): void {
+  const counts = seen.filter(([st, c]) => st === stage && c).map(([, c]) => c!);
+  expect(counts.length).toBeGreaterThan(1);
+  expect(counts.every((c) => c.unit === unit && c.total === total && c.done <= total)).toBe(true);
+  expect(counts[0]!.done).toBe(0);
+  expect(counts.at(-1)!.done).toBe(total);
+  expect(counts.every((c, i) => i === 0 || c.done >= counts[i - 1]!.done)).toBe(true);
+}
+
 describe('local backup', () => {
   it('restores into an empty folder with equal records and files; a rerun adds no chat message', async () => {
     setCurrentLocale('en_US');
@@ -79,7 +92,8 @@ describe('local backup', () => {
     mkdirSync(path.join(d.appDataDir, 'appBACKUP0000001', 'files'), { recursive: true });
     writeFileSync(path.join(d.appDataDir, 'appBACKUP0000001', 'files', 'note.txt'), 'note');
     const before = await dump(a);
-    const out = await exportLocalBackup(undefined, a);
+    const exportSeen: Seen[] = [];
+    const out = await exportLocalBackup((stage, c) => exportSeen.push([stage, c]), a);
     expect(out.fileName).toMatch(/^brivel_app_backup_\d{4}_\d{2}_\d{2}_\d{6}\.zip$/);
     const zip = path.join(root, 'backup.zip');
     copyFileSync(out.zipPath, zip);
@@ -92,8 +106,20 @@ describe('local backup', () => {
     let events = 0;
     const count = () => events++;
     EventBus.instance.on(EVENT_USER_SYNC_CHANGED, count);
-    const r = await restoreLocalBackup(zip, undefined, b);
+    const restoreSeen: Seen[] = [];
+    const r = await restoreLocalBackup(zip, (stage, c) => restoreSeen.push([stage, c]), b);
     expect(r).toEqual({ apps: 2, notionToken: null, warning: null });
+    // Records of the six sets counted against the snapshot's total; then bytes of the media.
+    expectCounts(exportSeen, 'exporting', 'rows', ROWS + 1 + ROWS / 10 + 2 + 1 + 1);
+    expectCounts(exportSeen, 'packingAssets', 'bytes', 4);
+    expect(exportSeen.map(([st]) => st).filter((st, i, all) => st !== all[i - 1])).toEqual(['exporting', 'packingAssets', 'checking']);
+    // The restore counts the inflated bytes of the media and of every part.
+    const reader = await ZipReader.open(zip);
+    const inflated = reader.entries().filter((e) => e.name !== 'bundle.json' && !e.isDirectory).reduce((n, e) => n + e.uncompressedSize, 0);
+    reader.close();
+    expect(inflated).toBeGreaterThan(6_000_000);
+    expectCounts(restoreSeen, 'importing', 'bytes', inflated);
+    expect(restoreSeen.filter(([, c]) => c && c.done > 0 && c.done < c.total!).length).toBeGreaterThan(100);
     expect(await dump(b)).toEqual(before);
     expect(readFileSync(path.join(getAppDirs().appDataDir, 'appBACKUP0000001', 'files', 'note.txt'), 'utf8')).toBe('note');
     // A binding new here starts from this database's versions, not the backup's cursor.
@@ -120,5 +146,26 @@ with zipfile.ZipFile(sys.argv[1],'w') as z:
     expect(readdirSync(getAppDirs().appDataDir)).toEqual([]);
     expect(formatByteSize(2516582)).toBe('2.4MB');
     expect([0, 1023, 1024, 1048575, 1048576].map(formatByteSize)).toEqual(['0B', '1023B', '1KB', '1024KB', '1MB']);
+  });
+
+  it('sends stage changes and stage ends at once and counts in between at most every 100 ms', () => {
+    let now = 0;
+    const sent: unknown[] = [];
+    const p = progressEvents((e) => sent.push(e), () => now);
+    p('importing');
+    p('importing', { done: 0, total: 10, unit: 'bytes' }); // same stage, too soon
+    now = 50;
+    p('importing', { done: 3, total: 10, unit: 'bytes' });
+    now = 120;
+    p('importing', { done: 5, total: 10, unit: 'bytes' });
+    now = 130;
+    p('importing', { done: 10, total: 10, unit: 'bytes' }); // the end
+    p('checking');
+    expect(sent).toEqual([
+      { stage: 'importing', done: 0, total: null, unit: null },
+      { stage: 'importing', done: 5, total: 10, unit: 'bytes' },
+      { stage: 'importing', done: 10, total: 10, unit: 'bytes' },
+      { stage: 'checking', done: 0, total: null, unit: null },
+    ]);
   });
 });

@@ -1,10 +1,14 @@
 // A fake of the object-storage service on 127.0.0.1: PUT Object with the "q-sign-algorithm=sha1"
 // Authorization checked the way the service documents it (key time window, signed header list,
 // HMAC-SHA1 chain), the session token, Content-MD5 and Content-Length; GET of stored objects.
-// It shares no code with the client, so a signing fault shows as a refused upload.
+// It shares no code with the client, so a signing fault shows as a refused upload. With `tls`
+// it serves https with the loopback certificate (`LOOPBACK_CA_FILE`).
 import { createHash, createHmac } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { LOOPBACK_CA_FILE } from './loopback_server.js';
 
 export interface StoredObject {
   body: Buffer;
@@ -33,9 +37,9 @@ export class FakeObjectStorage {
 
   constructor(readonly keys: StorageKeys) {}
 
-  static async start(keys: StorageKeys): Promise<FakeObjectStorage> {
+  static async start(keys: StorageKeys, opts: { tls?: boolean } = {}): Promise<FakeObjectStorage> {
     const f = new FakeObjectStorage(keys);
-    f.server = createServer((req, res) => {
+    const onRequest: RequestListener = (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -58,9 +62,12 @@ export class FakeObjectStorage {
         res.writeHead(200, { ETag: '"' + createHash('md5').update(body).digest('hex') + '"' });
         res.end();
       });
-    });
+    };
+    f.server = opts.tls
+      ? createTlsServer({ key: readFileSync(new URL('tls/loopback.key', import.meta.url)), cert: readFileSync(LOOPBACK_CA_FILE) }, onRequest)
+      : createServer(onRequest);
     await new Promise<void>((resolve) => f.server.listen(0, '127.0.0.1', resolve));
-    f.url = `http://127.0.0.1:${(f.server.address() as AddressInfo).port}`;
+    f.url = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${(f.server.address() as AddressInfo).port}`;
     return f;
   }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { callHost, startTempHost, type TempHost } from './temp_host.js';
 import { looksLikeLink, runOpenCommand } from '../../src/server/open_command.js';
 import { MAX_OPENED_BYTES, OPEN_TOKEN_FILE, safeFileName } from '../../src/server/opened_files.js';
@@ -103,6 +104,10 @@ describe('npm run open', () => {
     expect(path.dirname(path.dirname(media!.path))).toBe(inbox);
     expect(path.basename(media!.path)).toBe('Expenses app.MPP');
     expect((await readFile(media!.path)).toString()).toBe('PK\u0003\u0004 not really a zip');
+    // A file address hands the file over too.
+    const again = a.next();
+    await runOpenCommand(temp.dataDir, [pathToFileURL(pkg).href]);
+    expect(path.basename(((await again).data['media'] as { path: string }[])[0]!.path)).toBe('Expenses app.MPP');
     a.close();
   });
 
@@ -149,6 +154,35 @@ describe('share target', () => {
     const res = await fetch(`${temp.host.url}/api/share?reply=json`, { method: 'POST', body: form([{ name: 'files', file: { name: 'a.png', type: 'image/png', bytes: Buffer.from('x') } }]), headers: { 'sec-fetch-site': 'same-origin' } });
     const { result } = (await res.json()) as { result: { batch: string } };
     expect((await callHost(temp.host, 'app.sharedBatch', { batch: result.batch })).body.result.media).toHaveLength(1);
+  });
+
+  it('lets the consumer release its copies, and moves a package into the imports\' uploads once', async () => {
+    const res = await post(form([
+      { name: 'files', file: { name: 'cat.png', type: 'image/png', bytes: Buffer.from('img') } },
+      { name: 'files', file: { name: 'Trip.MPP', type: 'application/octet-stream', bytes: Buffer.from('PK package') } },
+      { name: 'files', file: { name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('t') } },
+    ]), 'none');
+    const batch = new URL(res.headers.get('location')!, temp.host.url).searchParams.get('shared')!;
+    const media = ((await callHost(temp.host, 'app.sharedBatch', { batch })).body.result as { media: { path: string }[] }).media.map((m) => m.path);
+    const [image, pkg, text] = media as [string, string, string];
+    const exists = (p: string) => stat(p).then(() => true, () => false);
+
+    // Only inbox files are touched: another path of the data folder stays.
+    const outside = path.join(temp.dataDir, 'tmp', 'keep.png');
+    await writeFile(outside, 'mine');
+    expect((await callHost(temp.host, 'app.releaseShared', { paths: [image, outside, image] })).body.result).toEqual({ released: 1 });
+    expect([await exists(image), await exists(path.dirname(image)), await exists(outside)]).toEqual([false, false, true]);
+
+    // A file that is not a package is not taken as one.
+    expect((await callHost(temp.host, 'app.takeSharedPackage', { path: text })).body.result).toBeNull();
+    const taken = (await callHost(temp.host, 'app.takeSharedPackage', { path: pkg })).body.result as { uploadId: string; name: string };
+    expect(taken.name).toBe('Trip.MPP');
+    expect(await exists(pkg)).toBe(false);
+    expect((await readFile(path.join(temp.dataDir, 'tmp', 'uploads', taken.uploadId))).toString()).toBe('PK package');
+    expect((await callHost(temp.host, 'app.takeSharedPackage', { path: pkg })).body.result).toBeNull();
+    // The package import reads the upload like a picked file.
+    const inspected = await callHost(temp.host, 'bundle.inspectPackage', { uploadId: taken.uploadId });
+    expect(inspected.body.error?.message).toBeTruthy();
   });
 
   it.each([

@@ -67,4 +67,24 @@ describe('quick chat over the host', () => {
     // The answered conversation was closed by a split marker.
     await expect.poll(async () => (await call('quickChat.open', {})).newMessages.map((m: any) => m.role)).toEqual(['split']);
   });
+
+  it('sends a message with pictures: the model gets the image parts and the stored message keeps their places', async () => {
+    expect(await call('quickChat.setAction', { builtin: 'add_record' })).toEqual({ ok: true });
+    const before = provider.requests('/v1/chat/completions').length;
+    provider.push('/v1/chat/completions', { kind: 'sse', frames: chatFrames({ text: ['A receipt for coffee.'] }) });
+    const url = 'https://img.example.test/brivel/quick_chat/a.png';
+    const sent = { parts: [{ type: 'text', text: 'What is on this receipt?' }, { type: 'image_url', url }], imageLocalPaths: { [url]: 'quick_chat/img/a.png' } };
+    expect(await call('quickChat.sendMessage', sent)).toEqual({ accepted: true });
+    await expect.poll(async () => (await call('quickChat.open', {})).taskRunning, { timeout: 10_000 }).toBe(false);
+    const body = provider.requests('/v1/chat/completions')[before]!.body as { messages: { role: string; content: unknown }[] };
+    const user = body.messages.filter((m) => m.role === 'user').pop()!;
+    expect(JSON.stringify(user.content)).toContain(url);
+    expect(JSON.stringify(user.content)).toContain('What is on this receipt?');
+    const state = await call('quickChat.open', {});
+    const stored = [...state.newMessages, ...state.oldMessages].find((m: any) => m.role === 'user' && JSON.stringify(m.content).includes(url));
+    expect(stored.extra.image_local_paths).toEqual({ [url]: 'quick_chat/img/a.png' });
+    // Pictures beyond a message's five parts are refused at the edge.
+    const six = { parts: Array.from({ length: 6 }, () => ({ type: 'image_url', url })) };
+    expect((await callHost(t.host, 'quickChat.sendMessage', six)).status).not.toBe(200);
+  });
 });

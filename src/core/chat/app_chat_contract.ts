@@ -52,6 +52,12 @@ const chatId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
 const chat = z.object({ chatId }).strict();
 const rid = z.number().int().positive();
 
+/** A user message with pictures: its text and image parts, and each picture's stored place by address. */
+export const userPartsInput = {
+  parts: z.array(z.union([z.object({ type: z.literal('text'), text: z.string().max(200_000) }).strict(), z.object({ type: z.literal('image_url'), url: z.string().min(1).max(4000) }).strict()])).min(1).max(5),
+  imageLocalPaths: z.record(z.string().max(4000), z.string().max(1000)).optional(),
+};
+
 export const appChatContract = {
   /** The chat's store (made on first use); this client's stream gets its changes from now on. */
   'appChat.open': procedure<AppChatSnapshotDto>()(z.object({ chatId, mode: z.enum(APP_CHAT_MODES).optional() }).strict()),
@@ -62,7 +68,7 @@ export const appChatContract = {
       z.object({ chatId, text: z.string().min(1).max(200_000) }).strict(),
       z.object({ chatId, resendRid: rid }).strict(),
       /** A message with images: its parts content and the pictures' stored places. */
-      z.object({ chatId, parts: z.array(z.union([z.object({ type: z.literal('text'), text: z.string().max(200_000) }).strict(), z.object({ type: z.literal('image_url'), url: z.string().min(1).max(4000) }).strict()])).min(1).max(5), imageLocalPaths: z.record(z.string().max(4000), z.string().max(1000)).optional() }).strict(),
+      z.object({ chatId, ...userPartsInput }).strict(),
     ]),
   ),
   'appChat.cancelSending': procedure<{ ok: true }>()(chat),

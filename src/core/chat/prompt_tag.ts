@@ -338,10 +338,11 @@ export function initialInputText(tags: readonly PromptTag[], initialText?: strin
 export interface ChatInputState<Image = string> {
   controller: MentionTextController;
   images: Image[];
-  initialImages: readonly Image[];
+  /** Paths of pictures the chat was opened with (shared to the app); the input bar attaches them once. */
+  initialImages: readonly string[];
 }
 
-export function initChatInputState<Image = string>(tags: readonly PromptTag[], initialText?: string, prefix = '', initialImages: readonly Image[] = []): ChatInputState<Image> {
+export function initChatInputState<Image = string>(tags: readonly PromptTag[], initialText?: string, prefix = '', initialImages: readonly string[] = []): ChatInputState<Image> {
   return { controller: new MentionTextController(initialInputText(tags, initialText, prefix)), images: [], initialImages };
 }
 

@@ -2,7 +2,7 @@
 // the "quick_chat" topic. Free of host code: the client imports it.
 import { z } from 'zod';
 import { procedure } from '../shell/rpc/procedure.js';
-import type { AppChatSnapshotDto } from './app_chat_contract.js';
+import { userPartsInput, type AppChatSnapshotDto } from './app_chat_contract.js';
 
 export const QUICK_CHAT_TOPIC = 'quick_chat';
 /** The warning of a sheet that closes at once. */
@@ -59,7 +59,7 @@ export const quickChatContract = {
   'quickChat.open': procedure<QuickChatSnapshotDto>()(none),
   'quickChat.close': procedure<{ ok: true }>()(none),
   'quickChat.sendMessage': procedure<{ accepted: boolean }>()(
-    z.union([z.object({ text: z.string().min(1).max(200_000) }).strict(), z.object({ resendRid: rid }).strict()]),
+    z.union([z.object({ text: z.string().min(1).max(200_000) }).strict(), z.object({ resendRid: rid }).strict(), z.object(userPartsInput).strict()]),
   ),
   'quickChat.cancelSending': procedure<{ ok: true }>()(none),
   'quickChat.answerConfirm': procedure<{ accepted: boolean }>()(z.object({ id: z.string().min(1).max(64), answer: z.boolean() }).strict()),

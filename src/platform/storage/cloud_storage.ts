@@ -8,6 +8,7 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import https from 'node:https';
+import { rootCertificates } from 'node:tls';
 import { z } from 'zod';
 import { logDebug, logError } from '../../core/shell/logger.js';
 import { isSecureUrl, type UrlPolicy } from '../app_server/secure_url.js';
@@ -135,27 +136,56 @@ export class CloudStorageClient {
    * (lower-case names, as sent, before Authorization and the session token are added).
    */
   signRequest(path: string, headers: Readonly<Record<string, string | undefined>>, nowSeconds = Math.floor(Date.now() / 1000)): string {
-    const keyTime = nowSeconds - 60 + ';' + (nowSeconds + 180);
-    const signKey = signingKey(this.config.secretKey, keyTime);
-    const kept: [string, string][] = [];
-    for (const [name, raw] of Object.entries(headers)) {
-      const value = raw ?? '';
-      const lower = name.toLowerCase();
-      if (!SIGNED_HEADERS.has(name) && !lower.startsWith('x')) continue;
-      if (lower === 'content-length' && value === '0') continue;
-      kept.push([percentEncode(name).toLowerCase(), percentEncode(value)]);
-    }
-    kept.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    const headerList = kept.map(([k]) => k).join(';');
-    const headerText = kept.map(([k, v]) => k + '=' + v).join('&');
-    const requestText = 'put\n' + path + '\n' + '' + '\n' + headerText + '\n';
-    const toSign = 'sha1\n' + keyTime + '\n' + createHash('sha1').update(requestText, 'utf8').digest('hex') + '\n';
-    const signature = hmacSha1(signKey, toSign);
-    return (
-      'q-sign-algorithm=sha1&q-ak=' + this.config.secretId + '&q-sign-time=' + keyTime + '&q-key-time=' + keyTime +
-      '&q-header-list=' + headerList + '&q-url-param-list=' + '' + '&q-signature=' + signature
-    );
+    return signObjectRequest(this.config, { method: 'put', path, headers, keyTime: keyTimeAt(nowSeconds) });
   }
+}
+
+/** The signature's validity: from 60 s before to 180 s after `nowSeconds`. */
+export function keyTimeAt(nowSeconds: number): string {
+  return nowSeconds - 60 + ';' + (nowSeconds + 180);
+}
+
+export interface ObjectRequestToSign {
+  method: string;
+  /** The request path with its leading "/", signed as it stands (not encoded). */
+  path: string;
+  params?: Readonly<Record<string, string | undefined>>;
+  headers: Readonly<Record<string, string | undefined>>;
+  keyTime: string;
+}
+
+/** Encoded, lower-cased names with encoded values, sorted by name: the list and the text. */
+function signedPairs(entries: [string, string][]): { list: string; text: string } {
+  const pairs = entries.map(([k, v]) => [percentEncode(k).toLowerCase(), percentEncode(v)] as const);
+  pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return { list: pairs.map(([k]) => k).join(';'), text: pairs.map(([k, v]) => k + '=' + v).join('&') };
+}
+
+/** Headers that take part in a signature; a "0" content-length stays out. */
+export function selectSignedHeaders(headers: Readonly<Record<string, string | undefined>>): [string, string][] {
+  const kept: [string, string][] = [];
+  for (const [name, raw] of Object.entries(headers)) {
+    const value = raw ?? '';
+    const lower = name.toLowerCase();
+    if (!SIGNED_HEADERS.has(lower) && !lower.startsWith('x')) continue;
+    if (lower === 'content-length' && value === '0') continue;
+    kept.push([name, value]);
+  }
+  return kept;
+}
+
+/** The "q-sign-algorithm=sha1" Authorization value of one request. */
+export function signObjectRequest(config: Pick<CloudStorageConfig, 'secretId' | 'secretKey'>, req: ObjectRequestToSign): string {
+  const signKey = signingKey(config.secretKey, req.keyTime);
+  const params = signedPairs(Object.entries(req.params ?? {}).map(([k, v]) => [k, v ?? '']));
+  const headers = signedPairs(selectSignedHeaders(req.headers));
+  const requestText = req.method.toLowerCase() + '\n' + req.path + '\n' + params.text + '\n' + headers.text + '\n';
+  const toSign = 'sha1\n' + req.keyTime + '\n' + createHash('sha1').update(requestText, 'utf8').digest('hex') + '\n';
+  const signature = hmacSha1(signKey, toSign);
+  return (
+    'q-sign-algorithm=sha1&q-ak=' + config.secretId + '&q-sign-time=' + req.keyTime + '&q-key-time=' + req.keyTime +
+    '&q-header-list=' + headers.list + '&q-url-param-list=' + params.list + '&q-signature=' + signature
+  );
 }
 
 // Runs in its own worker thread, so a large bundle is hashed without holding the event loop.
@@ -210,6 +240,8 @@ export class StorageError extends Error {
 
 export interface PutObjectOptions extends UrlPolicy {
   timeoutMs?: number;
+  /** One more trusted certificate beside the system's (tests: the loopback fake's). */
+  testTrustedCa?: string;
 }
 
 /** Headers as logged: the signature and the session token are left out. */
@@ -248,7 +280,8 @@ export async function putStorageObject(
   logDebug('cos.header: ' + JSON.stringify(loggableHeaders(headers)));
   const lib = u.protocol === 'https:' ? https : http;
   return new Promise<string>((resolve, reject) => {
-    const req = lib.request(url, { method: 'PUT', headers, timeout: opts.timeoutMs ?? 60_000 }, (res) => {
+    const ca = u.protocol === 'https:' && opts.testTrustedCa !== undefined ? [...rootCertificates, opts.testTrustedCa] : undefined;
+    const req = lib.request(url, { method: 'PUT', headers, timeout: opts.timeoutMs ?? 60_000, ...(ca ? { ca } : {}) }, (res) => {
       const chunks: Buffer[] = [];
       let length = 0;
       res.on('data', (c: Buffer) => {

@@ -50,6 +50,13 @@ export function createAppChatHost(publisher: TopicPublisher, registry = new AppC
   };
 }
 
+
+/** A user message of text and picture parts, with each picture's stored place for showing it. */
+export function userMessageWithParts(chatId: string, input: { parts: readonly ({ type: 'text'; text: string } | { type: 'image_url'; url: string })[]; imageLocalPaths?: Record<string, string> | undefined }): ChatMessage {
+  const content = new PartsContent(input.parts.map((p) => (p.type === 'text' ? new TextPart(p.text) : new ImagePart({ url: p.url }))));
+  return ChatMessage.create({ chat_id: chatId, time: new Date(), role: 'user', content, extra: { image_local_paths: { ...(input.imageLocalPaths ?? {}) } } });
+}
+
 export function appChatHandlers(publisher: TopicPublisher, host: AppChatHost = createAppChatHost(publisher)): HandlerMap {
   const mirrorOf = (store: AppChatStore): AppChatMirror => {
     let m = host.mirrors.get(store.chatId);
@@ -93,11 +100,7 @@ export function appChatHandlers(publisher: TopicPublisher, host: AppChatHost = c
         if (!m || m.chat_id !== input.chatId || !m.isUser) throw new RpcError('not_found', 'No user message ' + input.resendRid + ' in this chat');
         return { accepted: await store.sendMessage(m, true) };
       }
-      if ('parts' in input) {
-        const content = new PartsContent(input.parts.map((p) => (p.type === 'text' ? new TextPart(p.text) : new ImagePart({ url: p.url }))));
-        const message = ChatMessage.create({ chat_id: input.chatId, time: new Date(), role: 'user', content, extra: { image_local_paths: { ...(input.imageLocalPaths ?? {}) } } });
-        return { accepted: await store.sendMessage(message) };
-      }
+      if ('parts' in input) return { accepted: await store.sendMessage(userMessageWithParts(input.chatId, input)) };
       return { accepted: await store.sendMessage(ChatMessage.initUser(input.chatId, input.text)) };
     },
     'appChat.cancelSending': async ({ chatId }) => {

@@ -7,6 +7,7 @@ import { CustomActionDao, CustomSkill } from '../../core/db/daos/app_daos.js';
 import type { HandlerContext, HandlerMap } from '../../core/shell/rpc/handler.js';
 import { RpcError } from '../../core/shell/rpc/procedure.js';
 import { AppChatMirror, snapshotOf, type TopicPublisher } from '../app_chat/mirror.js';
+import { userMessageWithParts } from '../app_chat/handlers.js';
 import { isSkill, type QuickAction } from './actions.js';
 import { QUICK_CHAT_ID } from './quick_chat_engine.js';
 import { QuickChatStore } from './quick_chat_store.js';
@@ -53,6 +54,8 @@ export interface QuickChatHost {
   settle(): Promise<void>;
   /** What opening the sheet needs besides the store. */
   sheet: () => Omit<SheetStartDeps, 'host'>;
+  /** Files handed to the app from outside that the sheet has copied: their inbox copies can go. */
+  releaseShared?: (paths: readonly string[]) => Promise<unknown>;
   /** Draws an HTML result to a PNG (base64); absent where no headless browser is wired. */
   renderImage?: (html: string, width: number, height: number) => Promise<string>;
 }
@@ -120,6 +123,7 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
         if (!m || m.chat_id !== QUICK_CHAT_ID || !m.isUser) throw new RpcError('not_found', 'No user message ' + input.resendRid + ' in the quick chat');
         return { accepted: await store.sendMessage(m, true) };
       }
+      if ('parts' in input) return { accepted: await store.sendMessage(userMessageWithParts(QUICK_CHAT_ID, input)) };
       return { accepted: await store.sendMessage(ChatMessage.initUser(QUICK_CHAT_ID, input.text)) };
     },
     'quickChat.cancelSending': async () => {

@@ -106,6 +106,8 @@ async function readDraft(preferences: KeyValueStore): Promise<string | null> {
 export async function startQuickChatSheet(req: SheetStartRequest, deps: SheetStartDeps): Promise<SheetStartResult> {
   if (!(await deps.isSignedIn())) return { ok: false, toastKey: 'please_sign_in_first', imageToasts: [], inputText: '', images: [], sendText: null, created: false };
   const copied = await copySharedImages(req.imagePaths, deps);
+  // The sheet keeps its own copies; shared originals waiting in the inbox are not needed any more.
+  if (req.imagePaths.length > 0 && deps.host.releaseShared) await deps.host.releaseShared(req.imagePaths).catch((e: unknown) => logError('release shared images failed: ' + String(e), e));
   const images = copied.paths;
   const draft = req.tags.length === 0 && req.text === '' && req.imagePaths.length === 0 ? await readDraft(deps.preferences) : null;
   let inputText = draft ?? [...req.tags, req.text].filter((s) => s !== '').join(' ');

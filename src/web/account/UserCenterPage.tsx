@@ -1,5 +1,6 @@
 // The user center: the account row, the AI token balance, the local backup, links, cache clearing, the
 // version and the account actions. Results that arrive after the page closed are dropped.
+import { checkAppUpgrade } from '../app/upgrade.js';
 import { useState, type ReactNode } from 'react';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -152,9 +153,9 @@ export class UserCenterStore {
     if (this.checkingVersion) return;
     this.checkingVersion = true;
     try {
-      // The upgrade check itself arrives with the shared upgrade pieces; until then the row
-      // reads again what the last check stored.
-      await this.loadInfo();
+      // Asked by the person: the check skips the interval and shows its offer or its toast.
+      await checkAppUpgrade(true, { mounted: this.mounted });
+      if (this.mounted()) await this.loadInfo();
     } finally {
       if (this.mounted()) runInAction(() => (this.checkingVersion = false));
     }

@@ -3,8 +3,9 @@
 // work runs behind a progress dialog that closes on every path.
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
-import { BUNDLE_DOWNLOAD_ROUTE, BUNDLE_UPLOAD_ROUTE } from '../../core/shell/rpc/bundle_contract.js';
-import { showActionDialog, showAppVersionTooLowDialog, showLoadingDialog, showProgressDialog } from '../ui/dialogs.js';
+import { userSyncStageLabelKey } from '../../core/engine/values/enums.js';
+import { BUNDLE_DOWNLOAD_ROUTE, BUNDLE_PROGRESS_TOPIC_PREFIX, BUNDLE_UPLOAD_ROUTE, type BundleProgressEvent } from '../../core/shell/rpc/bundle_contract.js';
+import { showActionDialog, showAppVersionTooLowDialog, showLoadingDialog, showProgressDialog, type LoadingDialogHandle } from '../ui/dialogs.js';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../ui/toast.js';
 import { showImportConflictDialog } from './bundle_dialogs.js';
 
@@ -32,20 +33,35 @@ export async function uploadBundleFile(file: PickedBundleFile): Promise<string> 
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** Import of a .mpp file; answers the new app's uid, or undefined when stopped or failed. */
-export async function importAppFromFileWithDialog(deps: BundleFlowDeps): Promise<string | undefined> {
-  const go = await showActionDialog({
-    title: translate('import_app_from_file_title'),
-    contentText: translate('import_app_from_file_message'),
-    cancelLabel: translate('cancel'),
-    confirmLabel: translate('import_app_from_file_confirm'),
-  });
-  if (!go || !deps.stillShown()) return undefined;
+/** A package file already on the host (opened with the app or shared to it), as an upload. */
+export interface GivenPackage {
+  uploadId: string;
+}
+
+/**
+ * Import of a .mpp file; answers the new app's uid, or undefined when stopped or failed.
+ * Without a given file the person is asked first and picks one; a given file skips both,
+ * but the package is still confirmed by its app's name before anything is written.
+ */
+export async function importAppFromFileWithDialog(deps: BundleFlowDeps, given?: GivenPackage): Promise<string | undefined> {
+  if (!given) {
+    const go = await showActionDialog({
+      title: translate('import_app_from_file_title'),
+      contentText: translate('import_app_from_file_message'),
+      cancelLabel: translate('cancel'),
+      confirmLabel: translate('import_app_from_file_confirm'),
+    });
+    if (!go || !deps.stillShown()) return undefined;
+  }
   const close = showProgressDialog(translate('import_in_progress'));
   try {
-    const file = await deps.pickFile(['mpp']);
-    if (!file) return undefined;
-    const uploadId = await uploadBundleFile(file);
+    let uploadId: string;
+    if (given) uploadId = given.uploadId;
+    else {
+      const file = await deps.pickFile(['mpp']);
+      if (!file) return undefined;
+      uploadId = await uploadBundleFile(file);
+    }
     const info = await deps.rpc.call('bundle.inspectPackage', { uploadId });
     if (info.versionGate && !(await showAppVersionTooLowDialog(info.versionGate.current, info.versionGate.required, { mounted: deps.stillShown }))) return undefined;
     // A package is always confirmed, naming its app.
@@ -89,17 +105,48 @@ export async function exportAppWithDialog(deps: BundleFlowDeps, appUid: string):
   }
 }
 
+function isProgressEvent(d: unknown): d is BundleProgressEvent {
+  const e = d as Partial<BundleProgressEvent> | null;
+  return !!e && typeof e.stage === 'string' && typeof e.done === 'number' && (e.total === null || typeof e.total === 'number');
+}
+
+/**
+ * Follows a backup run's progress events in the loading dialog: the stage's label, and a bar
+ * while the host counts. Answers the id to hand to the run and the unsubscribe function.
+ */
+async function followProgress(rpc: RpcClient, loading: LoadingDialogHandle): Promise<{ progressId: string; stop: () => void }> {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const progressId = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  let stage = '';
+  const stop = await rpc
+    .subscribe(BUNDLE_PROGRESS_TOPIC_PREFIX + progressId, (data) => {
+      if (!isProgressEvent(data)) return;
+      if (data.stage !== stage) {
+        stage = data.stage;
+        loading.update(translateWithArgs(userSyncStageLabelKey(data.stage), ['']));
+      }
+      if (data.unit !== null) loading.progress(data.done, data.total);
+    })
+    // Without the event stream the run still goes; the dialog keeps its first label.
+    .catch(() => () => undefined);
+  return { progressId, stop };
+}
+
 /** The whole device into one zip. */
 export async function exportBackupWithDialog(deps: BundleFlowDeps): Promise<void> {
   const loading = showLoadingDialog(translate('backup_in_progress'));
+  let stop = () => {};
   try {
     loading.update(translate('sync_stage_exporting'));
-    const out = await deps.rpc.call('bundle.exportBackup', {});
+    const followed = await followProgress(deps.rpc, loading);
+    stop = followed.stop;
+    const out = await deps.rpc.call('bundle.exportBackup', { progressId: followed.progressId });
     deps.save(`${BUNDLE_DOWNLOAD_ROUTE}?id=${out.downloadId}`, out.fileName);
     if (deps.stillShown()) showSuccessToast(translate('local_backup_export_success'));
   } catch {
     if (deps.stillShown()) showErrorToast(translate('local_backup_export_failed'));
   } finally {
+    stop();
     loading.close();
   }
 }
@@ -122,13 +169,17 @@ export async function importBackupWithDialog(deps: BundleFlowDeps): Promise<bool
   if (!ok || !deps.stillShown()) return false;
   const loading = showLoadingDialog(translate('restore_in_progress'));
   let result;
+  let stop = () => {};
   try {
     loading.update(translate('sync_stage_importing'));
-    result = await deps.rpc.call('bundle.restoreBackup', { uploadId });
+    const followed = await followProgress(deps.rpc, loading);
+    stop = followed.stop;
+    result = await deps.rpc.call('bundle.restoreBackup', { uploadId, progressId: followed.progressId });
   } catch {
     if (deps.stillShown()) showErrorToast(translate('local_backup_invalid_file'));
     return false;
   } finally {
+    stop();
     loading.close();
   }
   if (deps.stillShown()) {

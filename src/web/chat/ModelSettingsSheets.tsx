@@ -349,24 +349,38 @@ const INTENSITY_PRESETS: [string, string][] = ['none', 'low', 'medium', 'high', 
 /** An integer of the text, else null ("128k" is not one). */
 export const integerOf = (text: string): number | null => (/^\d+$/.test(text.trim()) ? Number(text.trim()) : null);
 
+/** The form's first values: the edited model's, or for a new one the provider's first default model id (empty when it lists none). */
+export function customModelFormStart(model: CustomModelDto | null, providerDefaults: readonly string[]): { name: string; ctx: string; out: string; intensity: string; vision: boolean; thinking: boolean } {
+  if (!model) return { name: providerDefaults[0] ?? '', ctx: '', out: '', intensity: '', vision: false, thinking: false };
+  return {
+    name: model.model,
+    ctx: model.contextWindow != null ? String(model.contextWindow) : '',
+    out: model.maxOutputTokens != null ? String(model.maxOutputTokens) : '',
+    intensity: model.thinkingIntensity ?? '',
+    vision: model.supportsVision ?? false,
+    thinking: model.supportsThinking ?? false,
+  };
+}
+
 export function CustomModelConfigSheet({ route }: RouteProps) {
   const { config, model } = sheetArgs<{ config: ConfigDraft; model: CustomModelDto | null }>(route.args);
   const nav = useNavigator();
   useRoute();
+  const [start] = useState(() => customModelFormStart(model, []));
   const [presets, setPresets] = useState<string[]>([]);
-  const [name, setName] = useState(model?.model ?? '');
-  const [ctx, setCtx] = useState(model?.contextWindow != null ? String(model.contextWindow) : '');
-  const [out, setOut] = useState(model?.maxOutputTokens != null ? String(model.maxOutputTokens) : '');
-  const [intensity, setIntensity] = useState(model?.thinkingIntensity ?? '');
-  const [vision, setVision] = useState(model?.supportsVision ?? false);
-  const [thinking, setThinking] = useState(model?.supportsThinking ?? false);
+  const [name, setName] = useState(start.name);
+  const [ctx, setCtx] = useState(start.ctx);
+  const [out, setOut] = useState(start.out);
+  const [intensity, setIntensity] = useState(start.intensity);
+  const [vision, setVision] = useState(start.vision);
+  const [thinking, setThinking] = useState(start.thinking);
   const [testing, setTesting] = useState(false);
   const [test, setTest] = useState<{ ok: boolean; message: string } | null>(null);
   useEffect(() => {
     void host.call('llm.providers', {}).then((p) => {
       const list = p.providers.find((x) => x.id === config.provider)?.suggestedModels ?? [];
       setPresets(list);
-      if (!model) setName((n) => (n === '' ? (list[0] ?? '') : n));
+      if (!model) setName((n) => (n === '' ? customModelFormStart(null, list).name : n));
     });
   }, [config.provider, model]);
   const built = (): CustomModelDto => ({

@@ -143,15 +143,8 @@ export class IAppChatStore {
 
   /** A message the input bar built: text, or pictures with the text. */
   async sendUserMessage(m: ChatMessage): Promise<boolean> {
-    const c = m.content;
-    if (c instanceof PartsContent) {
-      const parts: ({ type: 'text'; text: string } | { type: 'image_url'; url: string })[] = [];
-      for (const p of c.parts) {
-        if (p instanceof TextPart) parts.push({ type: 'text', text: p.text });
-        else if (p instanceof ImagePart && p.url) parts.push({ type: 'image_url', url: p.url });
-      }
-      return (await this.rpc.call('appChat.sendMessage', { chatId: this.chatId, parts, imageLocalPaths: m.imageLocalPaths })).accepted;
-    }
+    const parts = userPartsOf(m);
+    if (parts) return (await this.rpc.call('appChat.sendMessage', { chatId: this.chatId, ...parts })).accepted;
     return this.sendMessage(LlmMessage.plainTextOrEmpty(m));
   }
 
@@ -241,4 +234,16 @@ export class IAppChatStore {
 
 function sameList(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
   return a.length === b.length && a.every((m, i) => m === b[i]);
+}
+
+/** The text and picture parts of a message the input bar built, for the host; null for plain text. */
+export function userPartsOf(m: ChatMessage): { parts: ({ type: 'text'; text: string } | { type: 'image_url'; url: string })[]; imageLocalPaths: Record<string, string> } | null {
+  const c = m.content;
+  if (!(c instanceof PartsContent)) return null;
+  const parts: ({ type: 'text'; text: string } | { type: 'image_url'; url: string })[] = [];
+  for (const p of c.parts) {
+    if (p instanceof TextPart) parts.push({ type: 'text', text: p.text });
+    else if (p instanceof ImagePart && p.url) parts.push({ type: 'image_url', url: p.url });
+  }
+  return { parts, imageLocalPaths: m.imageLocalPaths };
 }

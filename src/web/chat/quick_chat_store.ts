@@ -8,7 +8,7 @@ import type { JsonMap } from '../../core/chat/json_util.js';
 import { LlmMessage } from '../../core/chat/messages.js';
 import { PromptTag } from '../../core/chat/prompt_tag.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
-import type { ToastListener } from './app_chat_store.js';
+import { userPartsOf, type ToastListener } from './app_chat_store.js';
 import { newShortId16 } from '../../core/engine/ids.js';
 import { translateWithParams } from '../../core/shell/i18n/translate.js';
 
@@ -210,6 +210,13 @@ export class IQuickChatStore {
 
   async sendMessage(text: string): Promise<boolean> {
     return (await this.rpc.call('quickChat.sendMessage', { text })).accepted;
+  }
+
+  /** A message the input bar built: text, or pictures with the text. */
+  async sendUserMessage(m: ChatMessage): Promise<boolean> {
+    const parts = userPartsOf(m);
+    if (parts) return (await this.rpc.call('quickChat.sendMessage', parts)).accepted;
+    return this.sendMessage(LlmMessage.plainTextOrEmpty(m));
   }
 
   async resendMessage(rid: number): Promise<boolean> {

@@ -109,17 +109,28 @@ export function buildMiniAppPage(store: _AppHomeStore, page: PageData, opts: { w
   return <div key={page.uid} className="app-empty-page" data-testid="app-empty-page" data-page={page.uid} />;
 }
 
+/**
+ * The tabs whose pages stay built: every listed tab that has been current, the current
+ * one included. A tab taken off the list is forgotten, so it is built anew once it is
+ * listed and current again. Changes `shown` in place (the same answer on a repeat).
+ */
+export function syncShownTabs(shown: Set<string>, tabs: readonly { uid: string }[], index: number): Set<string> {
+  const listed = new Set(tabs.map((t) => t.uid));
+  for (const uid of [...shown]) if (!listed.has(uid)) shown.delete(uid);
+  const current = tabs[index]?.uid;
+  if (current !== undefined) shown.add(current);
+  return shown;
+}
+
 /** Builds a tab only once it has been shown, and keeps it built afterwards. */
 export function LazyTabStack({ tabs, index, build }: { tabs: readonly PageData[]; index: number; build: (p: PageData) => ReactNode }) {
-  const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set());
+  const [shownTabs] = useState(() => new Set<string>());
+  const visited = syncShownTabs(shownTabs, tabs, index);
   const current = tabs[index]?.uid;
-  useEffect(() => {
-    if (current && !visited.has(current)) setVisited((v) => new Set([...v, current]));
-  }, [current, visited]);
   return (
     <>
       {tabs.map((t) =>
-        t.uid === current || visited.has(t.uid) ? (
+        visited.has(t.uid) ? (
           <div key={t.uid} className="lazy-tab" data-testid="lazy-tab" data-page={t.uid} hidden={t.uid !== current}>
             {build(t)}
           </div>

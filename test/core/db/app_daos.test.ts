@@ -28,6 +28,26 @@ describe('launcher items and pages', () => {
     await expect(dao.getAll()).rejects.toThrow(/not a member of LauncherType/);
   });
 
+  it('updates an item by uid with only the fields given, trashed items too', async () => {
+    const dao = new MiniAppDao(db);
+    await db.insert(db.miniApps, launcher('a', 'app', { k: 1 }));
+    const before = (await dao.getByUid('a'))!;
+    expect(await dao.updateByUid('nobody', MiniAppsCompanion.create({ name: 'x' }))).toBe(0);
+
+    expect(await dao.updateByUid('a', MiniAppsCompanion.create({ page: 2, x: 3, y: 1 }))).toBe(1);
+    const moved = (await dao.getByUid('a'))!;
+    expect([moved.page, moved.x, moved.y]).toEqual([2, 3, 1]);
+    expect([moved.name, moved.icon, moved.config, moved.deletedAt]).toEqual([before.name, before.icon, { k: 1 }, null]);
+
+    const at = new Date(1_700_000_000_000);
+    expect(await dao.updateByUid('a', MiniAppsCompanion.create({ deletedAt: at }))).toBe(1);
+    expect((await dao.getByUid('a'))!.deletedAt?.getTime()).toBe(at.getTime());
+    // In the trash it is updated like any other; deleted_at given as empty brings it back.
+    expect(await dao.updateByUid('a', MiniAppsCompanion.create({ name: 'Renamed', deletedAt: null }))).toBe(1);
+    const back = (await dao.getByUid('a'))!;
+    expect([back.name, back.deletedAt, back.page]).toEqual(['Renamed', null, 2]);
+  });
+
   it('creates a table main page once', async () => {
     const repo = new AppPageRepository(db);
     const p = await repo.ensureMainPage('tb1');

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +9,7 @@ import { LlmService } from '../../../src/platform/llm/llm_service.js';
 import * as logger from '../../../src/core/shell/logger.js';
 import { FakeAppServer } from '../../fakes/app_server_fake.js';
 import { FakeObjectStorage } from '../../fakes/object_storage_fake.js';
+import { LOOPBACK_CA_FILE } from '../../fakes/loopback_server.js';
 import { tempStores, type TempStores } from '../../fakes/stores.js';
 
 const KEYS = { secretId: 'AKIDtest', secretKey: 'secret-key-never-sent', sessionToken: 'session-token-xyz' };
@@ -180,5 +182,24 @@ describe('uploads to object storage', () => {
     expect(err).toBeInstanceOf(StorageError);
     expect((err as StorageError).status).toBe(503);
     expect((err as StorageError).body).toContain('<Error>');
+  });
+
+  it('uploads over https to a store with a verified certificate, without the plain-http allowance', async () => {
+    const secure = await FakeObjectStorage.start(KEYS, { tls: true });
+    try {
+      expect(secure.url.startsWith('https://127.0.0.1:')).toBe(true);
+      const md5 = (await computeFileMd5(image)).base64;
+      const key = await putStorageObject(client(secure.url), 'brivel/s/photo.jpg', image, 'image/jpg', md5, KEYS.sessionToken, { testTrustedCa: readFileSync(LOOPBACK_CA_FILE, 'utf8') });
+      expect(key).toBe('brivel/s/photo.jpg');
+      expect(secure.refusals).toEqual([]);
+      const stored = secure.objects.get('/brivel/s/photo.jpg')!;
+      expect(stored.body.equals(Buffer.alloc(6 * 1024 * 1024, 7))).toBe(true);
+      expect(stored.headers['host']).toBe(new URL(secure.url).host);
+      // The certificate is still checked: not trusted, the upload fails before any request.
+      await expect(putStorageObject(client(secure.url), 'brivel/s/other.jpg', image, 'image/jpg', md5, KEYS.sessionToken)).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+      expect(secure.objects.has('/brivel/s/other.jpg')).toBe(false);
+    } finally {
+      await secure.close();
+    }
   });
 });

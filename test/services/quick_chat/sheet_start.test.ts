@@ -61,6 +61,26 @@ describe('the sheet start', () => {
     expect(outside.images).toHaveLength(1);
   });
 
+  it('releases the shared originals once its copies are made, and nothing when it was refused', async () => {
+    await createAppDirectories(f.stores.dir);
+    const source = path.join(f.stores.dir, 'shared.png');
+    await writeFile(source, 'img');
+    for (const signedIn of [false, true]) {
+      const { host, start } = setup(signedIn);
+      const released: { paths: string[]; copies: number }[] = [];
+      const dir = path.join(f.stores.dir, 'chat', 'quick_chat', 'img');
+      host.releaseShared = async (paths) => {
+        released.push({ paths: [...paths], copies: (await readdir(dir).catch(() => [])).length });
+      };
+      await start({ imagePaths: [source], text: 'x', fromApp: false });
+      expect(released).toEqual(signedIn ? [{ paths: [source], copies: 1 }] : []);
+    }
+    // A failing release leaves the sheet open.
+    const { host, start } = setup();
+    host.releaseShared = () => Promise.reject(new Error('disk'));
+    expect(await start({ imagePaths: [source] })).toMatchObject({ ok: true });
+  });
+
   it('recompresses shared images from 200 KiB on and keeps an unreadable one as it was, with a toast', async () => {
     const { start } = setup();
     await createAppDirectories(f.stores.dir);

@@ -2,9 +2,12 @@
 // upload route and are named by their upload id; exported files are fetched
 // from the download route by the id answered here.
 import { z } from 'zod';
+import type { UserSyncStage } from '../../engine/values/enums.js';
 import { procedure } from './procedure.js';
 
 const uploadId = z.string().regex(/^[a-f0-9]{32}$/, 'not an upload id');
+/** Chosen by the caller; the run's progress goes to `BUNDLE_PROGRESS_TOPIC_PREFIX` + it. */
+const progressId = z.string().regex(/^[a-f0-9]{16,32}$/, 'not a progress id').optional();
 const uid = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a uid');
 
 export interface BundlePackageInfo {
@@ -31,6 +34,17 @@ export interface BundleExported {
   fileName: string;
 }
 
+/** Topic prefix of a backup export's or restore's progress events. */
+export const BUNDLE_PROGRESS_TOPIC_PREFIX = 'bundle.progress.';
+
+/** A stage of a running backup and how far it is: `done` of `total` (null: not known) in `unit`. */
+export interface BundleProgressEvent {
+  stage: UserSyncStage;
+  done: number;
+  total: number | null;
+  unit: 'rows' | 'bytes' | null;
+}
+
 export const BUNDLE_DOWNLOAD_ROUTE = '/bundle-download';
 /** POST ?name=…: a package or backup file; answers {uploadId}. */
 export const BUNDLE_UPLOAD_ROUTE = '/bundle-upload';
@@ -42,7 +56,7 @@ export const bundleContract = {
   'bundle.importPackage': procedure<{ appUid: string }>()(z.object({ uploadId, strategy: z.enum(['keepLocal', 'overwriteLocal']) }).strict()),
   'bundle.exportPackage': procedure<BundleExported>()(z.object({ appUid: uid }).strict()),
   'bundle.inspectBackup': procedure<BundleBackupInfo>()(z.object({ uploadId }).strict()),
-  'bundle.restoreBackup': procedure<{ apps: number; notionTokenOffered: boolean; warning: string | null }>()(z.object({ uploadId }).strict()),
+  'bundle.restoreBackup': procedure<{ apps: number; notionTokenOffered: boolean; warning: string | null }>()(z.object({ uploadId, progressId }).strict()),
   'bundle.acceptNotionToken': procedure<{ ok: true }>()(z.object({ uploadId }).strict()),
-  'bundle.exportBackup': procedure<BundleExported>()(z.object({}).strict()),
+  'bundle.exportBackup': procedure<BundleExported>()(z.object({ progressId }).strict()),
 } as const;

@@ -24,9 +24,20 @@ export interface NewRowsBlock {
   ordinal: number;
 }
 
-interface TableInfo {
+export interface TableInfo {
   table: TableData | null;
   columns: ColumnData[];
+}
+
+type TableCalls = Pick<typeof host, 'call'>;
+
+/** The table a block names with its columns: table null for no uid, a table not found or in the trash, or a failure. */
+export async function loadNewRowsTable(tableUid: string, rpc: TableCalls = host): Promise<TableInfo> {
+  if (tableUid.trim() === '') return { table: null, columns: [] };
+  const table = await rpc.call('tables.find', { uid: tableUid }).catch(() => null);
+  if (!table || table.deletedAt !== null) return { table: null, columns: [] };
+  const columns = await rpc.call('columns.list', { tableUid }).catch(() => null);
+  return columns ? { table, columns } : { table: null, columns: [] };
 }
 
 /** The table and columns a block names; null while loading, a missing table as table null. */
@@ -34,15 +45,7 @@ function useTableInfo(tableUid: string): TableInfo | null {
   const [info, setInfo] = useState<TableInfo | null>(null);
   useEffect(() => {
     let live = true;
-    if (tableUid === '') {
-      setInfo({ table: null, columns: [] });
-      return;
-    }
-    void (async () => {
-      const table = await host.call('tables.find', { uid: tableUid }).catch(() => null);
-      const columns = table && table.deletedAt === null ? await host.call('columns.list', { tableUid }).catch(() => []) : [];
-      if (live) setInfo({ table: table && table.deletedAt === null ? table : null, columns });
-    })();
+    void loadNewRowsTable(tableUid).then((r) => live && setInfo(r));
     return () => {
       live = false;
     };

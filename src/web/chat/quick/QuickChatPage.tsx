@@ -81,7 +81,8 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
       }
       if (started.serverError) showErrorToast(started.serverError);
       for (const t of started.imageToasts) showToast(t);
-      session.input = initChatInputState<ChatInputImage>([], started.inputText);
+      // Copies of the pictures shared to the app: the input bar attaches them after its first frame.
+      session.input = initChatInputState<ChatInputImage>([], started.inputText, '', started.images);
       if (cancelled()) {
         void store.dispose(started.inputText).catch(() => undefined);
         return 'cancelled';
@@ -130,12 +131,12 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
     };
   }, [store, jumpToNewest]);
 
-  const sendText = useCallback(
-    async (text: string) => {
+  const send = useCallback(
+    async (message: string | ChatMessage) => {
       const s = session.store;
-      if (text.trim() === '') return;
+      if (typeof message === 'string' ? message.trim() === '' : message.imageParts.length === 0 && LlmMessage.plainTextOrEmpty(message).trim() === '') return;
       animateToNewest();
-      const accepted = await s.sendMessage(text).catch((e: unknown) => {
+      const accepted = await (typeof message === 'string' ? s.sendMessage(message) : s.sendUserMessage(message)).catch((e: unknown) => {
         showErrorToast(String(e instanceof Error ? e.message : e));
         return true;
       });
@@ -155,11 +156,11 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
         return a ? <ActionAvatar action={a} /> : null;
       },
       replyBlocks: (m) => ({
-        newRows: (seg) => <NewRowsCard block={seg} message={m} store={store} onFix={(text) => void sendText(text)} />,
+        newRows: (seg) => <NewRowsCard block={seg} message={m} store={store} onFix={(text) => void send(text)} />,
         html: (seg) => <HtmlPreviewView code={seg.code} closed={seg.closed} cacheKey={`${m?.rid ?? 'live'}:${seg.code.length}`} renderImage={(html, width, height) => rpc.call('quickChat.renderHtmlImage', { html, width, height }).then((r) => r.png)} />,
       }),
     };
-  }, [store, sendText, rpc]);
+  }, [store, send, rpc]);
 
   const env = useMemo<RowEnv | null>(
     () =>
@@ -218,15 +219,18 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
           <div className="app-chat-bottom">
             <ChatInputBar
               sending={sending}
-              onSend={(m) => void sendText(LlmMessage.plainTextOrEmpty(m))}
+              onSend={(m) => void send(m)}
               onStop={() => void store.cancelSending()}
               inputState={session.input}
               chatId="quick_chat"
               hint={translate('quick_chat_input_hint')}
-              allowImages={false}
               toolButtons={[<TagPicker key="table" kind="table" onPick={(tag) => insertTag(tag)} />, <ActionChip key="action" store={store} />]}
               extraElements={current.kind === 'builtin' && current.name === 'data_import_export' ? [<AttachFileButton key="file" onFile={(f) => void importFile(f)} />] : []}
-              uploadImage={() => Promise.reject(new Error('Pictures are not sent in the quick chat'))}
+              uploadImage={async (localPath) => {
+                const r = await host.call('appChat.uploadImage', { chatId: 'quick_chat', localPath });
+                if (!r.url) throw new Error('The picture could not be uploaded');
+                return r.url;
+              }}
             />
           </div>
         )}

@@ -14,7 +14,7 @@ import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { launcherLayout, type LauncherGridMetrics, type LauncherLayout } from '../../ui/launcher/launcher_geometry.js';
 import { LauncherCellLayer, type LauncherCell } from '../../ui/launcher/LauncherCellLayer.js';
 import {
-  CELL_MOVE_MS, DOCK_PAGE, DRAG_ARM_MS, EdgePageFlipper, MENU_CLOSE_DISTANCE, dockCells, flipTarget, placesOf, previewMove, resolveDrop,
+  CELL_MOVE_MS, DOCK_PAGE, DRAG_ARM_MS, EdgePageFlipper, MENU_CLOSE_DISTANCE, PAGE_TURN_MS, dockCells, flipTarget, pageTurnEase, placesOf, previewMove, resolveDrop,
   type FlipDirection, type Offset, type SavedPlace,
 } from './drag_core.js';
 import { LauncherIconView } from './LauncherIconView.js';
@@ -173,17 +173,38 @@ export const LauncherGrid = observer(function LauncherGrid(p: LauncherGridProps)
     const el = pagerRef.current;
     if (el) el.scrollTo({ left: page * el.clientWidth, behavior: 'smooth' });
   };
+  const turn = useRef<number | null>(null);
+  /** The edge flip's page turn: the pager's scroll eased over 300 ms (the pager does not snap while a drag runs). */
+  const turnToPage = (page: number) => {
+    const el = pagerRef.current;
+    if (!el) return;
+    if (turn.current !== null) cancelAnimationFrame(turn.current);
+    const from = el.scrollLeft;
+    const to = page * el.clientWidth;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / PAGE_TURN_MS);
+      el.scrollLeft = from + (to - from) * pageTurnEase(t);
+      turn.current = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    turn.current = requestAnimationFrame(step);
+  };
   const [flipper] = useState(
     () =>
       new EdgePageFlipper((direction: FlipDirection) => {
+        // The launcher is gone: nothing to turn.
+        if (!pagerRef.current) return;
         const to = flipTarget(direction, pagePosition(), pageCountRef.current);
-        if (to !== null) scrollToPage(to);
+        if (to !== null) turnToPage(to);
       }),
   );
 
   useEffect(() => {
     p.onPager?.(scrollToPage);
-    return () => flipper.cancel();
+    return () => {
+      flipper.cancel();
+      if (turn.current !== null) cancelAnimationFrame(turn.current);
+    };
   }, []);
 
   useEffect(() => {

@@ -186,11 +186,35 @@ export function placesOf<T>(lists: readonly (readonly LauncherCell<T | undefined
 
 export type FlipDirection = 'left' | 'right';
 
-/** The page a flip moves to, or null when there is none that way. */
+/**
+ * The page a flip moves to from the pager's position (fractional while a turn runs),
+ * or null when there is none that way. Kept within the pages.
+ */
 export function flipTarget(direction: FlipDirection, page: number, pageCount: number): number | null {
   const at = Math.round(page);
-  if (direction === 'left') return page > 0 ? at - 1 : null;
-  return page < pageCount - 1 ? at + 1 : null;
+  const last = Math.max(0, pageCount - 1);
+  if (direction === 'left') return page > 0 ? Math.min(last, Math.max(0, at - 1)) : null;
+  return page < pageCount - 1 ? Math.min(last, at + 1) : null;
+}
+
+/** A page turn of the edge flip: 300 ms, eased in and out. */
+export const PAGE_TURN_MS = 300;
+
+/** The eased progress (0 to 1) of the cubic curve (0.42, 0, 0.58, 1) at time fraction t. */
+export function pageTurnEase(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const [x1, y1, x2, y2] = [0.42, 0, 0.58, 1];
+  const bez = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  // x(s) rises monotonically: halve the interval until it finds s with x(s) = t.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(x1, x2, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bez(y1, y2, (lo + hi) / 2);
 }
 
 export interface Timers {

@@ -22,7 +22,7 @@ import { showAppConfigSheet, showAppCreateEditSheet } from '../editor/AppSheets.
 import type { SheetOpener } from '../../chat/quick_chat_store.js';
 import { APP_CHAT_SHEET_ROUTE, showAppChatSheet } from '../page_chat.js';
 import { appHomeRoute } from '../routes.js';
-import { exportAppWithDialog, importAppFromFileWithDialog, saveInBrowser } from '../../bundle/bundle_flows.js';
+import { exportAppWithDialog, importAppFromFileWithDialog, saveInBrowser, type GivenPackage } from '../../bundle/bundle_flows.js';
 import { pickFileInBrowser } from '../../tables/table_imports.js';
 import type { _LauncherPageState, LauncherItemCell } from './launcher_store.js';
 import { isPinnable, type PinnedShortcutService } from './pinned_shortcuts.js';
@@ -296,9 +296,9 @@ export async function exportApp(ctx: LauncherContext, cell: LauncherItemCell): P
   await exportAppWithDialog({ rpc: ctx.rpc, pickFile: pickFileInBrowser, save: saveInBrowser, stillShown: () => ctx.store.mounted }, cell.item.uid);
 }
 
-/** A .mpp package through its dialogs; the new app is opened on its launcher page. */
-export async function importAppFromFile(ctx: LauncherContext): Promise<void> {
-  const uid = await importAppFromFileWithDialog({ rpc: ctx.rpc, pickFile: pickFileInBrowser, save: saveInBrowser, stillShown: () => ctx.store.mounted });
+/** A .mpp package through its dialogs (picked, or given as an upload); the new app is opened on its launcher page. */
+export async function importAppFromFile(ctx: LauncherContext, given?: GivenPackage): Promise<void> {
+  const uid = await importAppFromFileWithDialog({ rpc: ctx.rpc, pickFile: pickFileInBrowser, save: saveInBrowser, stillShown: () => ctx.store.mounted }, given);
   if (!uid || !ctx.store.mounted) return;
   await ctx.store.reload();
   const item = await ctx.rpc.call('launcher.item', { uid });

@@ -6,7 +6,7 @@ import { currentLocaleName, translate } from '../../../core/shell/i18n/translate
 import type { SheetOpener } from '../../chat/quick_chat_store.js';
 import { showWarningToast } from '../../ui/toast.js';
 import { logDebug } from '../../../core/shell/logger.js';
-import { openerAction, popToLauncher, showQuickChatSheet, type LauncherContext } from './launcher_actions.js';
+import { importAppFromFile, openerAction, popToLauncher, showQuickChatSheet, type LauncherContext } from './launcher_actions.js';
 
 export const LINK_QUERY = 'link';
 
@@ -106,7 +106,35 @@ export async function openQuickChatFromLink(ctx: LauncherContext, link: QuickCha
   await openFromOutside(ctx, { ...(action ? { action: openerAction(action) } : {}), text: link.message, imagePaths });
 }
 
+/** A shared file that is a mini-app package (.mpp, any letter case). */
+export const isSharedPackage = (m: SharedMediaDto): boolean => m.type === 'file' && /\.mpp$/i.test(m.path);
+
+const importing = new WeakSet<object>();
+
+/**
+ * A package opened with the app or shared to it goes to the package import, which asks
+ * before it writes. One import at a time per launcher: a package arriving while one runs
+ * is dropped (its copy too).
+ */
+export async function importSharedPackage(ctx: LauncherContext, path: string): Promise<void> {
+  if (importing.has(ctx.store)) {
+    logDebug('shared package ignored: an import is running');
+    await ctx.rpc.call('app.releaseShared', { paths: [path] });
+    return;
+  }
+  importing.add(ctx.store);
+  try {
+    // The host moves the copy into the import's uploads; the inbox keeps nothing of it.
+    const taken = await ctx.rpc.call('app.takeSharedPackage', { path });
+    if (!taken || !ctx.store.mounted) return;
+    await importAppFromFile(ctx, { uploadId: taken.uploadId });
+  } finally {
+    importing.delete(ctx.store);
+  }
+}
+
 export async function onSharedMedia(ctx: LauncherContext, media: readonly SharedMediaDto[]): Promise<void> {
+  for (const m of media.filter(isSharedPackage)) await importSharedPackage(ctx, m.path);
   const shared = sharedImages(media);
   if (!shared) return;
   await openFromOutside(ctx, { text: shared.message, imagePaths: shared.paths });
@@ -114,13 +142,13 @@ export async function onSharedMedia(ctx: LauncherContext, media: readonly Shared
 
 /**
  * A link handed to the launcher: quick-chat links open the quick chat (the same link
- * twice within a second once); package addresses wait for the package import; anything
- * else is ignored.
+ * twice within a second once); anything else is ignored.
  */
 export async function handleLink(ctx: LauncherContext, link: string): Promise<void> {
   logDebug('deep link uri: ' + link);
   if (isMiniAppPackageUri(link)) {
-    logDebug('deep link: a package address, not imported from links yet');
+    // The browser cannot read a local path or a content address; `npm run open -- <file>` hands the file itself over.
+    logDebug('deep link: a package address, which a browser tab cannot read');
     return;
   }
   const parsed = parseQuickChatLink(link);

@@ -76,6 +76,27 @@ export async function uploadChatImage(image: ChatInputImage, upload: ChatImageUp
   changed();
 }
 
+/**
+ * The pictures the chat was opened with, one after the other: each is attached (while
+ * fewer than four are) and its upload ends before the next one is attached.
+ */
+export async function attachInitialImages(state: ChatBarState, paths: readonly string[], upload: ChatImageUploader, changed: () => void): Promise<void> {
+  for (const localPath of paths) {
+    if (state.images.length >= MAX_CHAT_IMAGES) return;
+    const image: ChatInputImage = { uploading: true, localPath };
+    state.images.push(image);
+    changed();
+    await uploadChatImage(image, upload, changed);
+  }
+}
+
+/** Takes the state's opening pictures once: a second mount of the bar finds none. */
+export function takeInitialImages(state: ChatBarState): readonly string[] {
+  const paths = state.initialImages;
+  state.initialImages = [];
+  return paths;
+}
+
 /** The two-row source choice of the strip's add button. */
 async function chooseSource(nav: AppNavigator): Promise<ImageSource | undefined> {
   return showListSheet<ImageSource>(nav, {
@@ -119,6 +140,15 @@ export function ChatInputBar(props: ChatInputBarProps) {
 
   // Text changed from outside the field (a tag from a tool button, an example, a send) shows at once.
   useEffect(() => ctl.listen(redraw), [ctl]);
+
+  // The pictures the chat was opened with, after the bar's first frame.
+  const uploader = useRef(props.uploadImage);
+  uploader.current = props.uploadImage;
+  useEffect(() => {
+    const paths = takeInitialImages(state);
+    if (paths.length === 0) return;
+    requestAnimationFrame(() => void attachInitialImages(state, paths, (p) => uploader.current(p), redraw));
+  }, [state]);
 
   // The field shows exactly the controller's text and caret.
   useLayoutEffect(() => {
@@ -196,7 +226,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
                 </button>
               </div>
             ))}
-            {images.length < MAX_CHAT_IMAGES && (
+            {images.length < MAX_CHAT_IMAGES && props.allowImages !== false && (
               <PillIconButton
                 label="add image"
                 padding={10}

@@ -33,10 +33,32 @@ export const emojiIconName = (emoji: string): string => iconRefText.emoji(emoji)
 /** The icon text of a catalogue entry. */
 export const catalogIconText = (entry: IconCatalogEntry): string => catalogEntryText(entry);
 
+/** Where the emoji component keeps the emoji used, with how often. */
+export const EMOJI_RECENTS_KEY = 'emoji-mart.frequently';
+/** The component's categories, the recently used first. */
+const EMOJI_CATEGORIES = ['frequent', 'people', 'nature', 'foods', 'activity', 'places', 'objects', 'symbols', 'flags'];
+
+/**
+ * The emoji used before, or none. Without any the component would fill its first row with
+ * its own favourites; an empty record keeps that row for what the person picked.
+ */
+export function emojiRecentsCount(store: Pick<Storage, 'getItem' | 'setItem'>): number {
+  let raw: string | null = null;
+  try {
+    raw = store.getItem(EMOJI_RECENTS_KEY);
+    if (raw === null) store.setItem(EMOJI_RECENTS_KEY, '{}');
+    const v: unknown = raw === null ? {} : JSON.parse(raw);
+    return v !== null && typeof v === 'object' ? Object.keys(v).length : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function EmojiPage({ onEmoji }: { onEmoji: (native: string) => void }) {
   const host = useRef<HTMLDivElement>(null);
   const pick = useRef(onEmoji);
   pick.current = onEmoji;
+  const [recents] = useState(() => (typeof localStorage === 'undefined' ? 0 : emojiRecentsCount(localStorage)));
   useEffect(() => {
     const el = host.current;
     if (!el) return;
@@ -44,6 +66,7 @@ function EmojiPage({ onEmoji }: { onEmoji: (native: string) => void }) {
     try {
       picker = new Picker({
         data,
+        categories: EMOJI_CATEGORIES,
         locale: 'en',
         perLine: 8,
         emojiSize: 28,
@@ -54,7 +77,7 @@ function EmojiPage({ onEmoji }: { onEmoji: (native: string) => void }) {
         navPosition: 'top',
         searchPosition: 'static',
         maxFrequentRows: 2,
-        dynamicWidth: true,
+        dynamicWidth: false,
         onEmojiSelect: (e: { native?: string }) => {
           if (typeof e.native === 'string' && e.native !== '') pick.current(e.native);
         },
@@ -65,7 +88,16 @@ function EmojiPage({ onEmoji }: { onEmoji: (native: string) => void }) {
     }
     return () => picker?.remove();
   }, []);
-  return <div className="icon-picker-emoji" ref={host} data-testid="icon-picker-emoji" />;
+  return (
+    <div className="icon-picker-emoji-page">
+      {recents === 0 && (
+        <div className="icon-picker-no-recents" data-testid="icon-picker-no-recents">
+          No Recents
+        </div>
+      )}
+      <div className="icon-picker-emoji" ref={host} data-testid="icon-picker-emoji" />
+    </div>
+  );
 }
 
 export function IconPickerSheet({ route }: RouteProps) {

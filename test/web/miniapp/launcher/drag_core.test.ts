@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { launcherLayout } from '../../../../src/web/ui/launcher/launcher_geometry.js';
 import type { LauncherCell } from '../../../../src/web/ui/launcher/LauncherCellLayer.js';
 import {
-  dockCells, EdgePageFlipper, flipTarget, placesOf, previewMove, resolveDrop, targetPlace, type DragInput, type Timers,
+  dockCells, EdgePageFlipper, flipTarget, PAGE_TURN_MS, pageTurnEase, placesOf, previewMove, resolveDrop, targetPlace, type DragInput, type Timers,
 } from '../../../../src/web/miniapp/launcher/drag_core.js';
+import { launcherRowsPerPage, publishLauncherRowsPerPage } from '../../../../src/miniapp/apps/launcher_slot.js';
 
 type Cell = LauncherCell<{ uid: string } | undefined>;
 const cell = (id: string, page: number, i: number): Cell => ({ id, page, x: i % 4, y: Math.floor(i / 4), item: { uid: id } });
@@ -129,12 +130,58 @@ describe('the edge page flipper', () => {
     expect(flips).toEqual(['left']);
   });
 
+  it('waits a new second after a turn, so a held item turns at most one page a second', () => {
+    const flips: string[] = [];
+    const { timers, advance } = fakeTimers();
+    const f = new EdgePageFlipper((d) => flips.push(d), timers);
+    f.update(380, 390);
+    advance(1000);
+    expect(flips).toEqual(['right']);
+    f.update(385, 390);
+    advance(999);
+    expect(flips).toEqual(['right']);
+    advance(1);
+    expect(flips).toEqual(['right', 'right']);
+    // Closing the launcher cancels a pending turn.
+    f.update(5, 390);
+    f.cancel();
+    advance(2000);
+    expect(flips).toEqual(['right', 'right']);
+  });
+
   it.each([
     ['left', 0, 3, null],
     ['left', 2, 3, 1],
     ['right', 2, 3, null],
     ['right', 0, 3, 1],
+    // While a turn runs the position is fractional: the target is rounded first, halves up.
+    ['right', 0.5, 4, 2],
+    ['right', 1.4, 4, 2],
+    ['left', 1.5, 4, 1],
+    ['left', 0.3, 4, 0],
+    ['right', 1.6, 3, 2],
   ] as const)('flips %s from page %d of %d to %s', (dir, page, count, to) => {
     expect(flipTarget(dir, page, count)).toBe(to);
+  });
+
+  it('eases a page turn in and out along the curve (0.42, 0, 0.58, 1)', () => {
+    expect(PAGE_TURN_MS).toBe(300);
+    expect([pageTurnEase(0), pageTurnEase(0.5), pageTurnEase(1)].map((v) => +v.toFixed(6))).toEqual([0, 0.5, 1]);
+    // Slow at both ends, symmetric about the middle.
+    expect(pageTurnEase(0.25)).toBeCloseTo(0.1291, 3);
+    expect(pageTurnEase(0.75)).toBeCloseTo(1 - pageTurnEase(0.25), 6);
+    expect(pageTurnEase(0.1)).toBeLessThan(0.1);
+  });
+
+  it('publishes one row for a body too short for a cell, and the body rows otherwise', () => {
+    expect(launcherLayout(390, 120, 0)!.body.rowCount).toBe(1);
+    publishLauncherRowsPerPage(launcherLayout(390, 120, 0)!.body.rowCount);
+    expect(launcherRowsPerPage()).toBe(1);
+    publishLauncherRowsPerPage(layout.body.rowCount);
+    expect(launcherRowsPerPage()).toBe(5);
+    // Nothing that is not a row count is taken.
+    publishLauncherRowsPerPage(0);
+    publishLauncherRowsPerPage(2.5);
+    expect(launcherRowsPerPage()).toBe(5);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MiniAppData } from '../../../../src/core/engine/contract.js';
 import { EVENT_LAUNCHER_CHANGED, EventBus } from '../../../../src/core/shell/event_bus.js';
 import type { RpcClient } from '../../../../src/core/shell/rpc/rpc_client.js';
@@ -147,6 +147,33 @@ describe('shortcut clicks and intents', () => {
     now += 2000;
     s.handleClick({ id: 'mini_app_a' }, (u) => got.push(u));
     expect(got).toEqual(['a', 'a']);
+  });
+
+  it('drops a second tap of a shortcut within 1.2 s and opens it again from 1.2 s on, by the clock', () => {
+    vi.useFakeTimers({ now: 50_000 });
+    try {
+      const s = new PinnedShortcutService({} as RpcClient);
+      const got: string[] = [];
+      const tap = (id = 'mini_app_a') => s.handleClick({ id }, (u) => got.push(u));
+      tap();
+      vi.advanceTimersByTime(1199);
+      tap();
+      tap('mini_app_b');
+      expect(got).toEqual(['a', 'b']);
+      vi.advanceTimersByTime(1);
+      tap();
+      expect(got).toEqual(['a', 'b', 'a']);
+      // More than 30 remembered launches: those older than a minute are forgotten; the rest still count.
+      for (let i = 0; i < 30; i++) tap('mini_app_old' + i);
+      vi.advanceTimersByTime(61_000);
+      tap('mini_app_c');
+      tap('mini_app_c');
+      expect(got.filter((u) => u === 'c')).toEqual(['c']);
+      tap('mini_app_old0');
+      expect(got.at(-1)).toBe('old0');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("falls back to the component's answer when the app's channel has no implementation", async () => {
