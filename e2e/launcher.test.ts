@@ -347,7 +347,7 @@ describe('the launcher', () => {
     await section.scrollIntoViewIfNeeded();
     await section.getByRole('checkbox').first().waitFor();
     expect(await section.getByRole('checkbox').evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked') === 'true'))).toEqual([true, true]);
-    await expect.poll(() => section.getByTestId('related-tables-subtitle').innerText()).toBe('Up to 50 rows each');
+    await expect.poll(() => section.getByTestId('related-tables-subtitle').innerText()).toBe('Up to 25 rows each');
     await screenshot(page, 'publish-related-tables');
     await section.getByText('Books').tap();
     await section.getByText('Reading sessions').tap();

@@ -7,16 +7,16 @@ import { AppDatabase } from '../core/db/app_database.js';
 import { IRow, Link } from '../core/db/index.js';
 import { localFileUrlToPath } from '../core/engine/values/image_refs.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
+import { SHARE_CHAT_MESSAGES, SHARE_ROWS_PER_TABLE } from '../core/shell/rpc/app_center_contract.js';
 import { parseStoragePath, type StoragePathKind } from '../core/shell/storage_path.js';
-import { isCloudObjectKey } from '../miniapp/bridge/device_access.js';
 import { loadMiniAppBundle } from '../miniapp/apps/bundle.js';
 import { BundleArchiveWriter } from './archive_writer.js';
 import { isJsonObject } from './record_json.js';
 import { writeBundleManifest } from './package_export.js';
 
 export const SHARE_WORK_FOLDER = 'app_share_backup';
-export const SHARE_ROW_LIMIT = 25;
-export const SHARE_CHAT_LIMIT = 25;
+export const SHARE_ROW_LIMIT = SHARE_ROWS_PER_TABLE;
+export const SHARE_CHAT_LIMIT = SHARE_CHAT_MESSAGES;
 export const SHARE_TABLE_IMAGE_LIMIT = 50;
 
 /** For each table in order its rows, newest first and at most limit; without a limit all, oldest first. */
@@ -152,37 +152,12 @@ export function shareSourceAppUid(app: { uid: string; config: JsonMap }): string
   return s !== '' && s !== app.uid ? s : undefined;
 }
 
-export function imageMimeType(ext: string): string {
-  switch (ext) {
-    case 'jpg':
-    case 'jpeg':
-      return 'image/jpeg';
-    case 'png':
-      return 'image/png';
-    case 'webp':
-      return 'image/webp';
-    case 'gif':
-      return 'image/gif';
-    case 'heic':
-      return 'image/heic';
-    default:
-      return 'image/' + ext;
-  }
-}
+export { ensureTrailingSlash, imageMimeType, isHttpUrl, isRemoteMediaRef } from '../platform/storage/cloud_storage.js';
 
-export function isHttpUrl(text: string): boolean {
-  try {
-    const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-export function isRemoteMediaRef(text: string): boolean {
-  return isHttpUrl(text) || isCloudObjectKey(text);
-}
-
-export function ensureTrailingSlash(text: string): string {
-  return text.endsWith('/') ? text : text + '/';
-}
+/** What the App Center's share upload needs of the share package. */
+export const sharePackagePort = {
+  buildManifest: async (appUid: string, chatCount: number, skillUids: readonly string[], tableUids: readonly string[]): Promise<JsonMap | null> =>
+    (await buildShareManifest(appUid, chatCount, skillUids, tableUids)) ?? null,
+  healthTypes: (manifest: JsonMap): AppCenterHealthType[] => collectSharedHealthTypes(manifest),
+  writeZip: (manifest: JsonMap, zipName: string): Promise<string> => writeShareBundleArchive(manifest, collectShareMedia(manifest), zipName),
+};

@@ -64,6 +64,11 @@ import { appCenterHandlers } from '../account/app_center/handlers.js';
 import { appCenterPackageConflicts, importAppCenterPackage } from '../bundle/app_center_import.js';
 import { restoreHealthBindingsOfApp } from '../bundle/health_bindings.js';
 import { healthTypeById } from '../health/catalogue.js';
+import { sharePackagePort } from '../bundle/share_package.js';
+import { handleShareImageUpload } from '../account/app_center/share_images.js';
+import { SHARE_IMAGE_UPLOAD_ROUTE } from '../core/shell/rpc/app_center_contract.js';
+import { CloudImageCache } from '../services/images/cloud_image_cache.js';
+import { getAppDirs } from '../core/shell/app_dirs.js';
 import { accountHandlers } from '../account/procedures.js';
 import { Preferences } from '../core/shell/preferences.js';
 import { SecureStore } from '../core/shell/secure_store.js';
@@ -178,7 +183,24 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   if (dev && process.env[APP_SERVER_LOOPBACK_HTTP_ENV] === '1') {
     LlmService.setInstance(new LlmService({ preferences: Preferences.instance, secure: SecureStore.instance, allowInsecureLoopback: true }));
   }
-  handlers.register(appCenterHandlers({ client: () => LlmService.instance.api, publish: (topic, data) => sessions.publish(topic, data), preferences: Preferences.instance, app: { name: VERSION, build: BUILD_NUMBER }, importPackage: (job) => importAppCenterPackage(job), packageConflicts: (file, inline) => appCenterPackageConflicts(file, inline), healthBindingsOfApp: (appUid) => restoreHealthBindingsOfApp(appUid), healthTypeTitleKey: (id) => healthTypeById(id)?.titleKey ?? null }));
+  // Downloaded App Center media, opened on first use.
+  let mediaCache: CloudImageCache | undefined;
+  const loopbackServer = dev && process.env[APP_SERVER_LOOPBACK_HTTP_ENV] === '1';
+  handlers.register(
+    appCenterHandlers({
+      client: () => LlmService.instance.api,
+      publish: (topic, data) => sessions.publish(topic, data),
+      preferences: Preferences.instance,
+      app: { name: VERSION, build: BUILD_NUMBER },
+      importPackage: (job) => importAppCenterPackage(job),
+      packageConflicts: (file, inline) => appCenterPackageConflicts(file, inline),
+      healthBindingsOfApp: (appUid) => restoreHealthBindingsOfApp(appUid),
+      healthTypeTitleKey: (id) => healthTypeById(id)?.titleKey ?? null,
+      sharePackage: sharePackagePort,
+      mediaFile: (url) => (mediaCache ??= new CloudImageCache(getAppDirs().tempDir)).file(url),
+      allowInsecureLoopback: loopbackServer,
+    }),
+  );
   handlers.register(
     accountHandlers({
       // The app-wide client, read on each call: tests put their own in place.
@@ -242,6 +264,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
           [BUNDLE_DOWNLOAD_ROUTE]: (req, res, url) => handleBundleDownload(req, res, url),
           [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)),
           [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads),
+          [SHARE_IMAGE_UPLOAD_ROUTE]: (req, res, url) => handleShareImageUpload(req, res, url),
           ...opened.routes,
         },
         openRoutes: { [NOTION_AUTH_ROUTE]: notionAuth.route(), ...shortcutRoutes(shortcuts), ...opened.openRoutes },
@@ -272,6 +295,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await pageChecks.close().catch(() => undefined);
       pages.close();
       await running.close();
+      mediaCache?.close();
       await opened.stop().catch(() => undefined);
       // A turn still running is cancelled and ends before its database closes.
       for (const s of appChat.registry.all) s.cancelSending();

@@ -108,6 +108,10 @@ export class FakeAppServer {
   appCenterDelayMs = 0;
   /** The "message" of a route's success replies, by route path (none: empty). */
   readonly appCenterMessages = new Map<string, string>();
+  /** The data of app-center/share/credential ({credential, bundlePrefix, screenshotPrefix}); undefined answers an error envelope. */
+  shareCredential: Record<string, unknown> | undefined;
+  /** Bodies of app-center/share/commit, in order. */
+  readonly commits: Record<string, unknown>[] = [];
 
 
   private listingJson(l: FakeListing): Record<string, unknown> {
@@ -170,6 +174,40 @@ export class FakeAppServer {
       if (i < 0) return { recalled: false };
       this.listings.splice(i, 1);
       return { recalled: true };
+    });
+    this.appCenterRoute('GET', '/app-center/share/credential', (req) => (token(req) !== '' ? this.shareCredential : undefined));
+    // A commit publishes the record as a listing of the caller's: a new one at version 1, the
+    // owner's own again as the next version.
+    this.appCenterRoute('POST', '/app-center/share/commit', (req) => {
+      const b = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+      const who = token(req);
+      const uid = typeof b['uid'] === 'string' ? b['uid'] : '';
+      if (who === '' || uid === '' || typeof b['bundleCosKey'] !== 'string') return undefined;
+      this.commits.push(b);
+      const old = this.listings.find((x) => x.uid === uid);
+      if (old && old.ownerToken !== who) return undefined;
+      const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : '');
+      const listing: FakeListing = {
+        uid,
+        name: text('name'),
+        icon: text('icon'),
+        color: typeof b['color'] === 'string' ? b['color'] : null,
+        summary: text('summary'),
+        category: text('category'),
+        pictureList: Array.isArray(b['pictureList']) ? b['pictureList'].map(String) : [],
+        cover: Array.isArray(b['pictureList']) && b['pictureList'].length > 0 ? String(b['pictureList'][0]) : null,
+        version: (old?.version ?? 0) + 1,
+        lastSharedAt: Math.floor(Date.now() / 1000),
+        ownerToken: who,
+        attachedSkills: Array.isArray(b['attachedSkills']) ? (b['attachedSkills'] as { name: string; color: string | null }[]) : [],
+        attachedHealthTypes: Array.isArray(b['attachedHealthTypes']) ? (b['attachedHealthTypes'] as { data_type_id: string; platform?: string }[]) : [],
+        bundleCosKey: text('bundleCosKey'),
+        bundleMd5: text('bundleMd5'),
+        minBuildNumber: typeof b['appBuildNumber'] === 'number' ? b['appBuildNumber'] : undefined,
+      };
+      if (old) this.listings.splice(this.listings.indexOf(old), 1, listing);
+      else this.listings.push(listing);
+      return { uid, version: listing.version };
     });
     this.appCenterRoute('POST', '/app-center/download', (req, q) => {
       const l = this.listings.find((x) => x.uid === q.get('uid'));

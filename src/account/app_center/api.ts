@@ -7,6 +7,7 @@ import type {
   AppCenterApp, AppCenterBanner, AppCenterFeedSort, AppCenterListItem, AppCenterListReply,
 } from '../../core/shell/rpc/app_center_contract.js';
 import { APP_CENTER_PAGE_SIZE } from '../../core/shell/rpc/app_center_contract.js';
+import { publishRecordToJson, readCommitResult, readShareCredential, type AppCenterCommitResult, type AppCenterPublishRecord, type AppCenterShareCredential } from './publish.js';
 import {
   isJsonObject, readApp, readBanner, readBundleInfo, readListItem, readListReply, type AppCenterBundleInfo, type JsonObject,
 } from './records.js';
@@ -94,5 +95,15 @@ export class AppCenterApi {
 
   fetchAppCenterDownload(uid: string): Promise<AppCenterBundleInfo | null> {
     return this.call('POST', 'app-center/download', readBundleInfo, { query: { uid } });
+  }
+
+  /** A fresh credential and the key prefixes of one share. */
+  fetchShareCredential(): Promise<AppCenterShareCredential | null> {
+    return this.call('GET', 'app-center/share/credential', readShareCredential);
+  }
+
+  /** Commits the uploaded listing: its uid and version. */
+  commitAppCenterShare(record: AppCenterPublishRecord): Promise<AppCenterCommitResult | null> {
+    return this.call('POST', 'app-center/share/commit', (o) => readCommitResult(o, record.uid), { body: publishRecordToJson(record) });
   }
 }

@@ -6,7 +6,16 @@ import type { AppCenterAnswer, AppCenterListItem, AppCenterListItemDto, AppCente
 import { APP_CENTER_INSTALL_PROGRESS_TOPIC_PREFIX, APP_CENTER_UPDATES_TOPIC } from '../../core/shell/rpc/app_center_contract.js';
 import type { KeyValueStore } from '../../core/shell/stores.js';
 import type { ApiClient } from '../../platform/app_server/api_client.js';
-import { OBJECT_STORAGE_PUBLIC_URL_ENV, OBJECT_STORAGE_PUBLIC_URL_PREF } from '../../platform/storage/chat_image_upload.js';
+import { OBJECT_STORAGE_ENDPOINT_ENV, OBJECT_STORAGE_ENDPOINT_PREF, OBJECT_STORAGE_PUBLIC_URL_ENV, OBJECT_STORAGE_PUBLIC_URL_PREF } from '../../platform/storage/chat_image_upload.js';
+import { APP_SHARE_PROGRESS_TOPIC, SHARE_SCREENSHOTS_MAX, SHARE_SUMMARY_MAX } from '../../core/shell/rpc/app_center_contract.js';
+import { CustomActionDao } from '../../core/db/daos/app_daos.js';
+import { resolveLocalFile } from '../../core/shell/app_dirs.js';
+import { logError } from '../../core/shell/logger.js';
+import { logAppEvent } from '../../core/shell/reporting/events.js';
+import { RpcError } from '../../core/shell/rpc/procedure.js';
+import { stat } from 'node:fs/promises';
+import { loadAppCenterMedia, resolveShareMedia, ShareFailure, uploadShareBundle, type SharePackagePort, type ShareUploadOptions } from './publish.js';
+import { removeShareScreenshot } from './share_images.js';
 import { MiniAppDao } from '../../core/db/daos/app_daos.js';
 import { getAppDirs } from '../../core/shell/app_dirs.js';
 import type { OutboundHttpClient } from '../../platform/net/outbound_http.js';
@@ -54,6 +63,20 @@ export interface AppCenterHandlerOptions {
   healthBindingsOfApp?: AppCenterInstallerOptions['healthBindingsOfApp'];
   /** The translation key of a health type's name in the catalogue (it sits on another floor). */
   healthTypeTitleKey?: (dataTypeId: string) => HealthTitleKey | null;
+  /** The share package of the bundle floor, handed in by the host. */
+  sharePackage?: SharePackagePort;
+  /** The download cache of App Center media: the local file of a web address. */
+  mediaFile?: (url: string) => Promise<string>;
+  /** Plain http to loopback object storage (development hosts against a fake). */
+  allowInsecureLoopback?: boolean;
+  /** Replaces parts of the share upload (tests). */
+  shareUpload?: Partial<Pick<ShareUploadOptions, 'put' | 'now'>>;
+}
+
+async function objectStorageEndpoint(preferences?: KeyValueStore, env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+  const fromEnv = env[OBJECT_STORAGE_ENDPOINT_ENV]?.trim();
+  if (fromEnv) return fromEnv;
+  return (await preferences?.getString(OBJECT_STORAGE_ENDPOINT_PREF))?.trim() || undefined;
 }
 
 /** The host-wide update list over the app server, publishing each assignment. */
@@ -94,7 +117,58 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
       packageConflicts: opts.packageConflicts,
       progress: (ticket, rows) => opts.publish(APP_CENTER_INSTALL_PROGRESS_TOPIC_PREFIX + ticket, { rows }),
     });
+  const sharing = new Set<string>();
   return {
+    'appCenter.share.skills': async () =>
+      (await new CustomActionDao().getAll()).map((a) => ({ uid: a.uid, name: a.name, icon: a.icon, color: a.color, prompt: a.prompt })),
+    'appCenter.share.removeScreenshot': async ({ appUid, path }) => ({ deleted: await removeShareScreenshot(appUid, path) }),
+    'appCenter.share.submit': async (input) => {
+      const summary = input.summary.trim();
+      if (summary === '' || summary.length > SHARE_SUMMARY_MAX) throw new RpcError('bad_input', 'The summary must be 1 to ' + SHARE_SUMMARY_MAX + ' characters');
+      if (input.screenshotPaths.length < 1 || input.screenshotPaths.length > SHARE_SCREENSHOTS_MAX) throw new RpcError('bad_input', 'A share has 1 to ' + SHARE_SCREENSHOTS_MAX + ' screenshots');
+      const app = await new MiniAppDao().getByUid(input.appUid);
+      if (!app || app.deletedAt !== null || String(app.type) !== 'app') throw new RpcError('not_found', 'No app ' + input.appUid);
+      if (!opts.sharePackage) throw new RpcError('failed', 'Sharing is not available');
+      if (sharing.has(app.uid)) throw new RpcError('failed', 'This app is being shared already');
+      sharing.add(app.uid);
+      let error: string | null = null;
+      let message: string | null = null;
+      const api = new AppCenterApi(opts.client(), { toast: (m) => (error ??= m), message: (m) => (message ??= m) });
+      const publicBase = await base();
+      try {
+        const result = await uploadShareBundle(
+          { app, attachedSkills: input.attachedSkills, category: input.category, chatCount: input.chatCount, skillUids: input.skillUids, screenshotPaths: input.screenshotPaths, summary, tableUids: input.tableUids },
+          {
+            calls: api,
+            sharePackage: opts.sharePackage,
+            publicBase,
+            endpoint: await objectStorageEndpoint(opts.preferences, opts.env),
+            allowInsecureLoopback: opts.allowInsecureLoopback,
+            app: opts.app ?? { name: '', build: '0' },
+            resolveMedia: (ref) =>
+              resolveShareMedia(ref, {
+                loadRemote: async (r) => {
+                  const file = await loadAppCenterMedia(r, { cacheFile: (u) => (opts.mediaFile ?? refuseDownload)(u), publicBase, resolveLocal: resolveLocalFile });
+                  if (!file) throw new Error('The screenshot ' + r + ' is not available');
+                  return file;
+                },
+                resolveLocal: resolveLocalFile,
+                exists: (f) => stat(f).then((s) => s.isFile(), () => false),
+              }),
+            onProgress: (p) => opts.publish(APP_SHARE_PROGRESS_TOPIC, { appUid: app.uid, ...p }),
+            ...opts.shareUpload,
+          },
+        );
+        void logAppEvent('mini_app_publish', { type: input.category, result: 'success' });
+        return { value: result, error: null, message };
+      } catch (e) {
+        logError('app center share failed: ' + (e instanceof Error ? e.message : String(e)));
+        void logAppEvent('mini_app_publish', { type: input.category, result: 'failed' });
+        return { value: null, error: error ?? (e instanceof ShareFailure ? null : e instanceof Error ? e.message : String(e)), message: null };
+      } finally {
+        sharing.delete(app.uid);
+      }
+    },
     'appCenter.install.prepare': async ({ uid }, ctx) => {
       let error: string | null = null;
       let message: string | null = null;
@@ -141,4 +215,8 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
       return list();
     },
   };
+}
+
+async function refuseDownload(url: string): Promise<string> {
+  throw new Error('No media download here: ' + url);
 }

@@ -157,8 +157,8 @@ export async function loadMiniAppTables(appUid: string, extraUids: readonly stri
 }
 
 /** The related tables offered when sharing an app: its tables without the health-bound ones. */
-export async function loadRelatedTables(appUid: string, db: AppDatabase = AppDatabase.instance): Promise<ITable[]> {
-  const tables = await loadMiniAppTables(appUid, [], db);
+export async function loadRelatedTables(appUid: string, db: AppDatabase = AppDatabase.instance, skillUids: readonly string[] = []): Promise<ITable[]> {
+  const tables = await loadMiniAppTables(appUid, skillUids, db);
   const health = await new SyncTableDao(db).healthTableUids();
   return tables.filter((t) => !health.has(t.uid));
 }

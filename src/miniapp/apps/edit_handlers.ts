@@ -80,7 +80,7 @@ export function miniAppEditHandlers(db: () => AppDatabase = () => AppDatabase.in
       await saveShareDraft(appUid, draft);
       return { ok: true as const };
     },
-    'miniapp.relatedTables': async ({ appUid }) => (await loadRelatedTables(appUid, db())).map(tableData),
+    'miniapp.relatedTables': async ({ appUid, skillUids }) => (await loadRelatedTables(appUid, db(), skillUids ?? [])).map(tableData),
     'miniapp.gridCards': async ({ appUid, pageUid }) => {
       try {
         return await gridCardsWithContent(appUid, pageUid, db());

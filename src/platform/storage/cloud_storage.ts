@@ -75,6 +75,44 @@ export function isCloudObjectKey(text: string): boolean {
   return /^\/?(brivel|brivel-dev)\//.test(text);
 }
 
+/** True when the text parses as an address whose scheme is http or https (any case). */
+export function isHttpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Media that need no upload: web addresses and the app's own object keys. */
+export function isRemoteMediaRef(text: string): boolean {
+  return isHttpUrl(text) || isCloudObjectKey(text);
+}
+
+export function ensureTrailingSlash(text: string): string {
+  return text.endsWith('/') ? text : text + '/';
+}
+
+/** The content type of an image by its (lower-case) extension. */
+export function imageMimeType(ext: string): string {
+  switch (ext) {
+    case 'jpg':
+    case 'jpeg':
+      return 'image/jpeg';
+    case 'png':
+      return 'image/png';
+    case 'webp':
+      return 'image/webp';
+    case 'gif':
+      return 'image/gif';
+    case 'heic':
+      return 'image/heic';
+    default:
+      return 'image/' + ext;
+  }
+}
+
 export class CloudStorageClient {
   constructor(readonly config: CloudStorageConfig) {}
 

@@ -153,6 +153,38 @@ export type AppCenterCommitAnswer =
   | { kind: 'stopped' }
   | { kind: 'failed'; error: string | null; errorKey: AppCenterInstallError | null };
 
+/** Topic of a running share's progress; data `ShareProgressDto`. */
+export const APP_SHARE_PROGRESS_TOPIC = 'appCenter.share.progress';
+/** POST ?app=…&name=… with a picked picture: copied into the app's share-image folder; answers {path, toast}. */
+export const SHARE_IMAGE_UPLOAD_ROUTE = '/share-image-upload';
+/** The toasts the copy of a picked picture may answer with. */
+export type PickedImageToastKey = 'image_size_limit_toast' | 'compress_failed_toast' | 'compress_exception_toast';
+export const SHARE_ROWS_PER_TABLE = 25;
+export const SHARE_CHAT_MESSAGES = 25;
+export const SHARE_SUMMARY_MAX = 1000;
+export const SHARE_SCREENSHOTS_MAX = 9;
+
+export interface ShareProgressDto {
+  appUid: string;
+  stage: 'package' | 'upload' | 'screenshots' | 'commit';
+  done: number;
+  total: number;
+}
+
+/** A skill the share form offers to attach. */
+export interface ShareSkillDto {
+  uid: string;
+  name: string;
+  icon: string;
+  color: string | null;
+  prompt: string;
+}
+
+export interface ShareCommitDto {
+  uid: string;
+  version: number;
+}
+
 const uid = z.string().min(1).max(200);
 const ticket = z.string().min(1).max(100);
 const page = z.number().int().min(1).max(100_000);
@@ -179,6 +211,23 @@ export const appCenterContract = {
   ),
   /** The owner takes the listing out of the App Center; value true when the server recalled it. */
   'appCenter.recall': procedure<AppCenterAnswer<boolean>>()(z.object({ uid }).strict()),
+  /** The custom skills, in their list order. */
+  'appCenter.share.skills': procedure<ShareSkillDto[]>()(z.object({}).strict()),
+  /** Builds, uploads and commits a share (progress on its topic); value null when nothing was published. */
+  'appCenter.share.submit': procedure<AppCenterAnswer<ShareCommitDto>>()(
+    z.object({
+      appUid: uid,
+      summary: z.string().max(20_000),
+      category: z.string().min(1).max(100),
+      chatCount: z.number().int().min(0).max(SHARE_CHAT_MESSAGES),
+      skillUids: z.array(uid).max(1000),
+      attachedSkills: z.array(z.object({ name: z.string().max(2000), color: z.string().max(100).nullable() }).strict()).max(1000),
+      screenshotPaths: z.array(z.string().min(1).max(4096)).max(100),
+      tableUids: z.array(uid).max(1000),
+    }).strict(),
+  ),
+  /** A screenshot left the form: its file goes when it is one of the app's share images. */
+  'appCenter.share.removeScreenshot': procedure<{ deleted: boolean }>()(z.object({ appUid: uid, path: z.string().min(1).max(4096) }).strict()),
   /** A question was not answered to go on: the prepared package is dropped. */
   'appCenter.install.cancel': procedure<{ ok: boolean }>()(z.object({ ticket }).strict()),
 } as const;

@@ -86,6 +86,6 @@ export const miniAppEditContract = {
   /** The app's share draft as the publish form restores it (screenshots that still exist, at most 9); null when none. */
   'miniapp.shareDraft': procedure<ShareDraftData | null>()(z.object({ appUid: uid }).strict()),
   'miniapp.saveShareDraft': procedure<{ ok: true }>()(z.object({ appUid: uid, draft: shareDraft }).strict()),
-  /** The tables the app reaches, without the health-bound ones, in table order. */
-  'miniapp.relatedTables': procedure<TableData[]>()(z.object({ appUid: uid }).strict()),
+  /** The tables the app reaches (and those the given skills tag), without the health-bound ones, in table order. */
+  'miniapp.relatedTables': procedure<TableData[]>()(z.object({ appUid: uid, skillUids: z.array(uid).max(1000).optional() }).strict()),
 } as const;

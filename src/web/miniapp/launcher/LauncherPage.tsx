@@ -44,9 +44,7 @@ export function launcherMenuEntries(ctx: actions.LauncherContext, cell: Launcher
       key: 'share_app',
       label: translate('share_app'),
       glyph: 'share',
-      onTap: async () => {
-        if (await actions.ensureSignedIn(ctx)) await ctx.nav.push(actions.APP_SHARE_ROUTE, { app: cell.item });
-      },
+      onTap: () => actions.shareApp(ctx, cell),
     });
   }
   if (type === 'app') entries.push({ key: 'export_app', label: translate('export_app'), glyph: 'output', onTap: () => actions.exportApp(ctx, cell) });

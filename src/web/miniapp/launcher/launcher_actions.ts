@@ -26,12 +26,13 @@ import { exportAppWithDialog, importAppFromFileWithDialog, saveInBrowser, type G
 import { pickFileInBrowser } from '../../tables/table_imports.js';
 import type { _LauncherPageState, LauncherItemCell } from './launcher_store.js';
 import { isPinnable, type PinnedShortcutService } from './pinned_shortcuts.js';
+import { APP_SHARE_ROUTE as APP_SHARE_SHEET_ROUTE, showAppShareSheet } from '../../app_center/AppShareSheet.js';
 
 export const TRASH_ROUTE = 'page_trash';
 export const TABLE_LIST_ROUTE = 'page_db_table_list';
 export const USER_CENTER_ROUTE = 'page_user_center';
 export const APP_CENTER_ROUTE = 'page_app_center';
-export const APP_SHARE_ROUTE = 'sheet_app_share';
+export const APP_SHARE_ROUTE = APP_SHARE_SHEET_ROUTE;
 export const QUICK_CHAT_SHEET_ROUTE = 'sheet_quick_chat';
 export const CREATE_CHAT_SOURCE = 'mini_app_create';
 const RELOADING_RESULTS = ['launcher_removed', 'table_deleted'];
@@ -281,6 +282,12 @@ export async function createApp(ctx: LauncherContext, menuIcon: (glyph: string, 
   if (choice === 'ai') return createAppWithAi(ctx);
   if (choice === 'manual') return createAppManually(ctx);
   if (choice === 'import') return importAppFromFile(ctx);
+}
+
+/** The share-to-App-Center sheet of an app, after the sign-in check. */
+export async function shareApp(ctx: LauncherContext, cell: LauncherItemCell): Promise<void> {
+  if (cell.item.type !== 'app' || !(await ensureSignedIn(ctx)) || !ctx.store.mounted) return;
+  await showAppShareSheet(ctx.nav, cell.item);
 }
 
 /** The app into a .mpp package, saved through the browser. */

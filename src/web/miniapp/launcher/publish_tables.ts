@@ -3,14 +3,15 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { logError } from '../../../core/shell/logger.js';
+import { SHARE_ROWS_PER_TABLE } from '../../../core/shell/rpc/app_center_contract.js';
 
 export interface RelatedTable {
   uid: string;
   name: string;
 }
 
-/** Rows published with the app per ticked table. */
-export const MAX_ROWS_PER_TABLE = 50;
+/** Rows published with the app per ticked table: what the share package carries. */
+export const MAX_ROWS_PER_TABLE = SHARE_ROWS_PER_TABLE;
 
 export class RelatedTablesSection<T extends RelatedTable = RelatedTable> {
   tables: T[] = [];
@@ -33,34 +34,36 @@ export class RelatedTablesSection<T extends RelatedTable = RelatedTable> {
       onRelatedTablesFailed: action,
       restoreDraft: action,
       toggle: action,
+      setLoading: action,
     });
   }
 
-  /** "Up to 50 rows each" while something is ticked, else "Not shared". */
+  /** "Up to 25 rows each" while something is ticked, else "Not shared". */
   get subtitle(): string {
     return this.selected.size > 0 ? translateWithArgs('max_rows_per_table', [MAX_ROWS_PER_TABLE]) : translate('not_shared');
   }
 
-  /** Keeps only listed uids; the first time, ticks every listed table. */
-  reconcileTableSelection(): void {
+  /** Keeps only listed uids; the first time (or when asked), ticks every listed table. */
+  reconcileTableSelection(selectAll = false): void {
     const listed = new Set(this.tables.map((t) => t.uid));
     for (const uid of [...this.selected]) if (!listed.has(uid)) this.selected.delete(uid);
-    if (!this.selectionInitialised) {
+    if (!this.selectionInitialised || selectAll) {
       for (const t of this.tables) this.selected.add(t.uid);
       this.selectionInitialised = true;
     }
   }
 
-  onRelatedTablesLoaded(tables: readonly T[]): void {
+  /** `selectAll`: a reload after a skill was toggled ticks every table again. */
+  onRelatedTablesLoaded(tables: readonly T[], selectAll = false): void {
     if (!this.shown()) return;
     this.tables = [...tables];
-    this.reconcileTableSelection();
+    this.reconcileTableSelection(selectAll);
     this.loading = false;
     this.error = null;
   }
 
-  onRelatedTablesFailed(error: unknown): void {
-    logError('load related tables failed: ' + String(error));
+  onRelatedTablesFailed(error: unknown, reload = false): void {
+    logError((reload ? 'reload related tables failed: ' : 'load related tables failed: ') + String(error));
     if (!this.shown()) return;
     this.loading = false;
     this.error = translate('related_tables_load_failed');
@@ -89,5 +92,18 @@ export class RelatedTablesSection<T extends RelatedTable = RelatedTable> {
       (t) => this.onRelatedTablesLoaded(t),
       (e: unknown) => this.onRelatedTablesFailed(e),
     );
+  }
+
+  /** Loads again (the attached skills changed): loading shown, then every listed table ticked. */
+  reload(load: () => Promise<readonly T[]>): Promise<void> {
+    this.setLoading();
+    return load().then(
+      (t) => this.onRelatedTablesLoaded(t, true),
+      (e: unknown) => this.onRelatedTablesFailed(e, true),
+    );
+  }
+
+  setLoading(): void {
+    if (this.shown()) this.loading = true;
   }
 }

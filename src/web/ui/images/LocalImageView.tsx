@@ -34,3 +34,11 @@ export function LocalImageView({ file, errorBuilder }: { file: string; errorBuil
     </span>
   );
 }
+
+/**
+ * An image file from the app's storage in a box of its own aspect ratio, read from the
+ * file's header by the host; drawn alone until then, and `errorView` when it cannot be decoded.
+ */
+export function AspectRatioFileImage({ file, errorView }: { file: string; errorView: () => ReactNode }) {
+  return <LocalImageView file={file} errorBuilder={errorView} />;
+}

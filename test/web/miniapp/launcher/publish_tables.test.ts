@@ -12,6 +12,16 @@ describe('the related tables of the publish sheet', () => {
     expect([[...s.selected], s.loading, s.hidden]).toEqual([['a', 'b'], false, false]);
   });
 
+  it('ticks every table again after a reload for the attached skills, also one the user had unticked', async () => {
+    const s = new RelatedTablesSection();
+    s.onRelatedTablesLoaded([t('a'), t('b')]);
+    s.toggle('a');
+    const reload = s.reload(async () => [t('a'), t('b'), t('c')]);
+    expect(s.loading).toBe(true);
+    await reload;
+    expect([[...s.selected].sort(), s.loading]).toEqual([['a', 'b', 'c'], false]);
+  });
+
   it('keeps a restored draft over a later load and drops uids that are no longer listed', () => {
     const s = new RelatedTablesSection();
     s.restoreDraft(['b', 'gone']);
@@ -24,11 +34,11 @@ describe('the related tables of the publish sheet', () => {
     expect([...u.selected]).toEqual(['a']);
   });
 
-  it('reads "Up to 50 rows each" while a table is ticked, else "Not shared"', () => {
+  it('reads "Up to 25 rows each" while a table is ticked, else "Not shared"', () => {
     setCurrentLocale('en_US');
     const s = new RelatedTablesSection();
     s.onRelatedTablesLoaded([t('a')]);
-    expect(s.subtitle).toBe('Up to 50 rows each');
+    expect(s.subtitle).toBe('Up to 25 rows each');
     s.toggle('a');
     expect(s.subtitle).toBe('Not shared');
   });
