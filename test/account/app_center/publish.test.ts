@@ -259,7 +259,7 @@ describe('the share procedures', () => {
       expect(server.commits[0]).toMatchObject({ summary: 'Tracks', category: 'games', pictureList: [] });
       expect(published.filter(([topic]) => topic === APP_SHARE_PROGRESS_TOPIC).map(([, d]) => (d as { stage: string }).stage)).toEqual(['package', 'upload', 'screenshots', 'screenshots', 'commit']);
       server.shareCredential = undefined;
-      expect(await h['appCenter.share.submit']!(form, {})).toEqual({ value: null, error: 'not found' });
+      expect(await h['appCenter.share.submit']!(form, {})).toEqual({ value: null, error: 'not found', message: null });
       server.shareCredential = CREDENTIAL;
       storage.failWith = 500;
       const failed = await h['appCenter.share.submit']!(form, {});
