@@ -1,18 +1,14 @@
 // Screenshots of a share live in the app's share-image folder: picked pictures are copied
 // (large ones recompressed) in there by the upload route, and a removed screenshot's file is
 // deleted only when it lies in that folder.
-import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { MiniAppDao } from '../../core/db/daos/app_daos.js';
-import { newShortId } from '../../core/engine/ids.js';
 import { getAppDirs, storagePathFile, toStoragePath } from '../../core/shell/app_dirs.js';
 import { logInfo } from '../../core/shell/logger.js';
 import { parseStoragePath, StoragePath } from '../../core/shell/storage_path.js';
-import { compressPickedImage, hasImageExtension, PICKED_IMAGE_MAX_BYTES, pickedName } from '../../miniapp/bridge/pickers/store_picked.js';
+import { compressPickedImage, hasImageExtension, PICKED_IMAGE_MAX_BYTES, pickedName, stageCappedUpload } from '../../miniapp/bridge/pickers/store_picked.js';
 
 const APP_UID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -65,19 +61,8 @@ export async function handleShareImageUpload(req: IncomingMessage, res: ServerRe
     req.resume();
     return json(res, 415, { error: { code: 'bad_input', message: 'Not a picture: ' + name } });
   }
-  const stageDir = path.join(getAppDirs().appTempDir, appUid, 'share_staging');
-  await mkdir(stageDir, { recursive: true });
-  const staged = path.join(stageDir, `${Date.now()}_${newShortId(8)}`);
-  let size = 0;
-  // Past the limit the bytes are read and dropped, so the sender gets the toast, not a broken request.
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      size += chunk.length;
-      done(null, size > PICKED_IMAGE_MAX_BYTES ? undefined : chunk);
-    },
-  });
+  const { staged, size } = await stageCappedUpload(req, path.join(getAppDirs().appTempDir, appUid, 'share_staging'), PICKED_IMAGE_MAX_BYTES);
   try {
-    await pipeline(req, counter, createWriteStream(staged, { flags: 'wx' }));
     if (size > PICKED_IMAGE_MAX_BYTES) return json(res, 200, { path: null, toast: { key: 'image_size_limit_toast', image: name, error: false } });
     const { target, toast } = await compressPickedImage(appUid, staged, name, { dir: await shareImageDirectory(appUid) });
     const stored = target ? toStoragePath(target) : null;

@@ -149,24 +149,7 @@ export async function handlePickedUpload(req: IncomingMessage, res: ServerRespon
   const name = pickedName(url.searchParams.get('name'));
   const asImage = url.searchParams.get('as') === 'image';
   const limit = asImage && hasImageExtension(name) ? PICKED_IMAGE_MAX_BYTES : PICKED_FILE_MAX_BYTES;
-  const stageDir = path.join(getAppDirs().appTempDir, appUid, 'picked_staging');
-  await mkdir(stageDir, { recursive: true });
-  const staged = path.join(stageDir, `${Date.now()}_${newShortId(8)}`);
-  let size = 0;
-  // Past the limit the bytes are read and dropped: answering before the sender has finished
-  // would break its request instead of giving it the toast.
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      size += chunk.length;
-      done(null, size > limit ? undefined : chunk);
-    },
-  });
-  try {
-    await pipeline(req, counter, createWriteStream(staged, { flags: 'wx' }));
-  } catch (e) {
-    await rm(staged, { force: true });
-    throw e;
-  }
+  const { staged, size } = await stageCappedUpload(req, path.join(getAppDirs().appTempDir, appUid, 'picked_staging'), limit);
   if (size > limit) {
     await rm(staged, { force: true });
     if (limit === PICKED_IMAGE_MAX_BYTES) return json(200, { entry: null, toast: { key: 'image_size_limit_toast', image: name, error: false } });
@@ -179,6 +162,31 @@ export async function handlePickedUpload(req: IncomingMessage, res: ServerRespon
   } finally {
     await rm(staged, { force: true });
   }
+}
+
+/**
+ * Writes a request's body to a new file of the staging folder, keeping at most `limit` bytes;
+ * `size` counts them all. Past the limit the bytes are read and dropped: answering before the
+ * sender has finished would break its request instead of giving it the toast. A failed read
+ * leaves no file.
+ */
+export async function stageCappedUpload(req: IncomingMessage, stageDir: string, limit: number): Promise<{ staged: string; size: number }> {
+  await mkdir(stageDir, { recursive: true });
+  const staged = path.join(stageDir, `${Date.now()}_${newShortId(8)}`);
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      done(null, size > limit ? undefined : chunk);
+    },
+  });
+  try {
+    await pipeline(req, counter, createWriteStream(staged, { flags: 'wx' }));
+  } catch (e) {
+    await rm(staged, { force: true });
+    throw e;
+  }
+  return { staged, size };
 }
 
 export const PICKED_UPLOAD_ROUTE = '/picked-upload';
