@@ -231,13 +231,18 @@ describe('quick chat', () => {
     await p.getByTestId('model-item-custom').tap();
     await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
     await sendText(p, 'chart my spending');
-    // While the fence is open the reply shows a placeholder, then the frame.
+    // While the fence is open the reply shows a placeholder, then the frame; the reply still
+    // arriving is led by the current action's avatar.
     await sheet(p).getByTestId('html-result-placeholder').waitFor({ timeout: 20_000 });
+    expect(await sheet(p).getByTestId('live-area').getByTestId('action-avatar').getAttribute('data-action')).toBe('query_data');
     const result = sheet(p).getByTestId('html-result');
     await result.waitFor({ timeout: 30_000 });
+    // Once stored, the reply keeps the action it was made in.
+    await sheet(p).getByTestId('live-area').waitFor({ state: 'detached', timeout: 30_000 });
+    const stored = sheet(p).getByTestId('message-row').filter({ has: p.getByTestId('html-result') });
+    expect(await stored.getByTestId('action-avatar').getAttribute('data-action')).toBe('query_data');
     await result.scrollIntoViewIfNeeded();
     await result.and(p.locator('[data-loaded="true"]')).waitFor({ timeout: 30_000 });
-    await expect.poll(() => sheet(p).getByTestId('action-avatar').last().getAttribute('data-action')).toBe('query_data');
     const frame = await result.locator('iframe').elementHandle().then((h) => h!.contentFrame());
     // The chart's canvas holds more than one colour: echarts drew it.
     await expect

@@ -40,8 +40,8 @@ export interface ChatRowStore {
 
 /** The quick chat's differences from the app chat, each an option of the shared rows. */
 export interface RowOptions {
-  /** Drawn before an assistant reply (the action's avatar); `live` while it is still arriving. */
-  leading?: (message: ChatMessage, live: boolean) => ReactNode;
+  /** Drawn before an assistant reply (the action's avatar); null for the live area, which is led by the current one. */
+  leading?: (message: ChatMessage | null) => ReactNode;
   /** The reply's blocks beyond the app chat's (rows cards, HTML previews); the message is the stored one, null while live. */
   replyBlocks?: (message: ChatMessage | null) => Partial<ReplyBlockContext>;
   /** The blocks the reply text is cut into. */
@@ -323,7 +323,7 @@ export const MessageRow = memo(
       );
     } else if (message.hasSubMessages) body = <AssistantTurn message={message} index={index} isLast={isLast} env={env} />;
     else body = <MessageContent message={message} index={index} isLast={isLast} env={env} />;
-    const lead = !message.isSplit && !message.isUser ? env.options?.leading?.(message, index === -1) : undefined;
+    const lead = !message.isSplit && !message.isUser ? env.options?.leading?.(message) : undefined;
     if (lead)
       body = (
         <div className="chat-led-row">
@@ -353,8 +353,9 @@ export const LiveArea = observer(function LiveArea({ env, onRebuilt }: { env: Ro
   useEffect(onRebuilt);
   const calls: readonly ToolCall[] = live?.tool_calls ?? [];
   const hasContent = !!live && ((live.reasoning_content ?? '').trim() !== '' || LlmMessage.plainTextOrEmpty(live).trim() !== '');
-  return (
-    <div className="chat-live" data-testid="live-area">
+  const lead = env.options?.leading?.(null);
+  const column = (
+    <>
       {host && (
         <>
           <AssistantTurn message={host} index={-1} isLast env={env} />
@@ -375,6 +376,18 @@ export const LiveArea = observer(function LiveArea({ env, onRebuilt }: { env: Ro
           <span />
           <span />
         </div>
+      )}
+    </>
+  );
+  return (
+    <div className="chat-live" data-testid="live-area">
+      {lead ? (
+        <div className="chat-led-row">
+          <span className="chat-led-avatar">{lead}</span>
+          <div className="chat-led-body">{column}</div>
+        </div>
+      ) : (
+        column
       )}
     </div>
   );

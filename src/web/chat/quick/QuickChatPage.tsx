@@ -150,9 +150,9 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
     return {
       plainGrouping: true,
       blockKinds: ['newRows', 'html', 'featureList'],
-      leading: (m, live) => {
-        // A reply is stamped with its action once stored; while it arrives it is the current one's.
-        const a = actionOfReply(replyActionUid(m), store.customActions) ?? (live ? store.currentAction : null);
+      leading: (m) => {
+        // A stored reply is stamped with its action; the one still arriving is the current action's.
+        const a = m ? actionOfReply(replyActionUid(m), store.customActions) : store.currentAction;
         return a ? <ActionAvatar action={a} /> : null;
       },
       replyBlocks: (m) => ({
