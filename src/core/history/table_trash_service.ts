@@ -3,6 +3,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { AppDatabase } from '../db/app_database.js';
+import { transactionOnOwnConnection, writesOnOwnConnection } from '../db/own_connection.js';
 import { TableDao } from '../db/daos/table_dao.js';
 import { isValidUid } from '../db/sql.js';
 import { appPage, miniApps, type AppPage, type MiniApp } from '../db/tables/app_tables.js';
@@ -256,6 +257,19 @@ export class TableTrashService {
 
   /** The trashed table for good, with the launcher items and tables the user chose to delete with it. */
   async purgeTable(tableUid: string, launcherUids: readonly string[] = [], tableUids: readonly string[] = []): Promise<boolean> {
+    const uids = distinct([tableUid, ...tableUids]);
+    const counted = await this.db.customSelect(`SELECT count(*) AS n FROM irows WHERE table_uid IN (${uids.map(() => '?').join(', ')})`, uids);
+    // A large table's rows (each leaving its tombstone) are deleted by a worker on its own
+    // connection, this one's writes held until then; the small rest follows in one transaction.
+    if (writesOnOwnConnection(this.db, Number(counted[0]?.['n'] ?? 0))) {
+      const trashed = await this.db.holdWrites(async () => {
+        const t = await this.tableDao.findTable(tableUid);
+        if (!t || t.deletedAt === null) return false;
+        await transactionOnOwnConnection(this.db, uids.map((uid) => ({ sql: 'DELETE FROM irows WHERE table_uid = ?', args: [uid] })), [{ table: 'irows', kind: 'delete' }]);
+        return true;
+      });
+      if (!trashed) return false;
+    }
     return this.db.transaction(async () => {
       const t = await this.tableDao.findTable(tableUid);
       if (!t || t.deletedAt === null) return false;

@@ -1,12 +1,13 @@
-// A restore of a large table and a conversion of a large column each run their
-// one transaction on a connection of their own: the host's reads are answered
-// meanwhile, its writes wait for the end (never failing on the lock) and land
-// after the transaction's state.
+// A restore of a large table, a conversion of a large column and a purge of a
+// large trashed table each run their one transaction on a connection of their
+// own: the host's reads are answered meanwhile, its writes wait for the end
+// (never failing on the lock) and land after the transaction's state.
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
 import '../../../src/core/engine/schema/table_page_ops.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
+import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { eachTempDatabase } from '../db/helpers.js';
 import { waitsDuring } from '../../server/waits_during.js';
 import { addColumn, addTable, count } from './fixtures.js';
@@ -67,5 +68,25 @@ describe('converting a large column', () => {
     expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig' AND json_type(cells, '$.cBig') = 'integer'`)).toBe(ROWS);
     // The row written meanwhile came after the conversion: it keeps its text.
     expect(await count(db, `SELECT count(*) FROM irows WHERE uid = 'late00000001' AND json_type(cells, '$.cBig') = 'text'`)).toBe(1);
+  }, 120_000);
+});
+
+describe('purging a large trashed table', () => {
+  it('keeps the event loop and reads free, and deletes every row with its tombstone', async () => {
+    await bigTable((i) => 'v' + i);
+    const svc = new TableTrashService(db);
+    expect(await svc.moveTableToTrash('tBig')).toBe(true);
+    const purging = svc.purgeTable('tBig');
+    const waits = await waitsDuring(purging, () => db.customSelect('SELECT count(*) FROM itables'));
+    expect(await purging).toBe(true);
+    expect(waits.length).toBeGreaterThan(10);
+    expect(Math.max(...waits)).toBeLessThan(100);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig'`)).toBe(0);
+    expect(await count(db, `SELECT count(*) FROM itables WHERE uid = 'tBig'`)).toBe(0);
+    expect(await count(db, `SELECT count(*) FROM data_tombstones WHERE source_table = 'irows'`)).toBe(ROWS);
+    // A table that is not in the trash is left whole, however large.
+    await bigTable((i) => 'w' + i);
+    expect(await svc.purgeTable('tBig')).toBe(false);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig'`)).toBe(ROWS);
   }, 120_000);
 });
