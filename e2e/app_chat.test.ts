@@ -380,6 +380,34 @@ describe('app chat', () => {
     await p.context().close();
   }, 60_000);
 
+  it("draws a sent message's tags as chips, and its long-press menu copies the text as written", async () => {
+    await seedApp('tagged', 'tagged_home');
+    script = () => ({ reply: { text: ['Summed.'] } });
+    const { page: p } = await openPhone();
+    await p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+    await p.goto(host.url + '/#app=tagged');
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    const text = 'Sum {table: {name: Expenses, uid: t-exp}} by month';
+    await field(p).fill(text);
+    await expect.poll(() => field(p).inputValue()).toBe('Sum © by month');
+    await sendButton(p).tap();
+    await p.getByText('Summed.').waitFor({ timeout: 15_000 });
+    const bubble = p.getByTestId('user-bubble');
+    expect(await bubble.innerText()).not.toContain('{table');
+    const chip = bubble.getByTestId('prompt-tag-chip');
+    expect(await chip.locator('.prompt-tag-chip-name').textContent()).toBe('Expenses');
+    // The app chat's chips only show what the text refers to.
+    expect(await chip.getAttribute('role')).toBeNull();
+    await screenshot(p, 'app-chat-user-tags');
+    await bubble.getByTestId('user-text').click({ button: 'right' });
+    await p.getByRole('button', { name: 'Copy', exact: true }).tap();
+    await p.getByText('Copied to clipboard').waitFor();
+    expect(await p.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText())).toBe(text);
+    await p.context().close();
+  }, 60_000);
+
   it('adds a provider and model, tests it (latency), and shows a 401 as the provider says it', async () => {
     script = (messages) => {
       const last = messages[messages.length - 1];

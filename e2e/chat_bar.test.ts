@@ -86,6 +86,17 @@ describe('chat input bar', () => {
     await screenshot(page, 'chat-bar-uploading');
     await page.getByTestId('chat-finish-uploads').click();
     await expect.poll(() => page.locator('[data-testid="chat-image"][data-uploading]').count()).toBe(0);
+    // A tapped picture opens the gallery of all four, at that picture.
+    const heroes = await page.getByTestId('chat-image').evaluateAll((els) => els.map((e) => e.getAttribute('data-hero')));
+    await page.getByTestId('chat-image-open').nth(2).tap();
+    const gallery = page.getByTestId('image-gallery');
+    await gallery.waitFor();
+    await expect.poll(() => gallery.getAttribute('data-current')).toBe('2');
+    expect(await gallery.getByTestId('igal-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-hero')))).toEqual(heroes);
+    await expect.poll(() => gallery.getByTestId('igal-page').nth(2).locator('img').evaluate((i) => (i as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'chat-bar-gallery');
+    await gallery.tap();
+    await gallery.waitFor({ state: 'detached' });
     expect(await page.getByTestId('chat-send').getAttribute('data-active')).toBe('true');
     await page.getByTestId('chat-send').getByRole('button').click();
     const sent = JSON.parse((await page.getByTestId('chat-sent').textContent())!) as { content: { type: string; image_url?: unknown }[]; extra: { image_local_paths: Record<string, string> } };

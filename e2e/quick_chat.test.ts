@@ -3,14 +3,15 @@
 // inserted again, one edited in the row form, and a block with problems whose "Fix" sends the
 // feedback to the model. The host runs in this process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { access, readFile, rm, writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
 import type { LookupAddress } from 'node:dns';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
-import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
+import { resetAppDirectoriesForTests, resolveLocalFile } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { LlmService } from '../src/platform/llm/llm_service.js';
 import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
@@ -408,7 +409,76 @@ describe('quick chat', () => {
     expect(path.basename(path.dirname(copied![1]!))).toBe('chat_import');
     expect(await readFile(copied![1]!, 'utf8')).toBe('not really a workbook');
     await sheet(p).getByText('Imported.').waitFor({ timeout: 15_000 });
+    // The sent message shows its tags as chips; a long press offers nothing; the table's chip opens the table.
+    const bubble = sheet(p).getByTestId('user-bubble').last();
+    expect(await bubble.innerText()).not.toContain('{');
+    const chips = bubble.getByTestId('prompt-tag-chip');
+    expect(await chips.evaluateAll((els) => els.map((e) => [e.getAttribute('data-kind'), e.querySelector('.prompt-tag-chip-name')?.textContent]))).toEqual([
+      ['table', 'Expenses'],
+      ['file', 'Budget.XLSX'],
+    ]);
+    await bubble.scrollIntoViewIfNeeded();
+    await screenshot(p, 'quick-chat-user-tags');
+    await bubble.getByTestId('user-text').click({ button: 'right' });
+    expect(await p.getByRole('button', { name: 'Copy', exact: true }).count()).toBe(0);
+    await chips.first().tap();
+    await p.locator('[data-route="page_table_detail"]').getByText('Expenses').first().waitFor({ timeout: 10_000 });
+    await p.goBack();
+    await p.locator('[data-route="page_table_detail"]').waitFor({ state: 'detached', timeout: 10_000 });
     await sheet(p).getByTestId('quick-chat-close').tap();
     await p.close();
   }, 120_000);
+
+  it('shows a stored reply that ends inside an HTML fence or a rows block as it stands, not as still arriving', async () => {
+    script = () => ({ reply: { text: ['A start:\n\n```html\n<p id="x">Half a chart</p>\n'] } });
+    const p = await openPhone();
+    await openFromHome(p);
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+    await sendText(p, 'draw something');
+    await sheet(p).getByTestId('action-row').waitFor({ timeout: 20_000 });
+    const stored = sheet(p).getByTestId('message-row').last();
+    await stored.getByTestId('html-result').waitFor({ timeout: 10_000 });
+    expect(await stored.getByTestId('html-result-placeholder').count()).toBe(0);
+    const frame = await stored.locator('iframe').elementHandle({ timeout: 10_000 }).then((h) => h!.contentFrame());
+    await expect.poll(() => frame!.evaluate(() => document.getElementById('x')?.textContent).catch(() => null), { timeout: 10_000 }).toBe('Half a chart');
+
+    script = () => ({ reply: { text: [`Rows:\n\n<new-rows table_uid="${table.uid}">\n[{"Item": "Tea"`] } });
+    await sendText(p, 'add tea');
+    await expect.poll(() => sheet(p).getByTestId('message-row').last().getByTestId('new-rows-card').count(), { timeout: 20_000 }).toBe(1);
+    const card = sheet(p).getByTestId('message-row').last().getByTestId('new-rows-card');
+    // The block as it stands: its JSON is cut off, which the card says, with Fix.
+    await card.getByTestId('nr-issues').waitFor({ timeout: 10_000 });
+    expect(await card.getAttribute('data-waiting')).toBeNull();
+    expect(await card.getByTestId('nr-fix').count()).toBe(1);
+    await screenshot(p, 'quick-chat-unclosed-blocks');
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 120_000);
+
+  it('deletes the copy of a picture taken out of the input', async () => {
+    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#2e7d32' } }).png().toBuffer();
+    const p = await openPhone();
+    await openFromHome(p);
+    const chooser = p.waitForEvent('filechooser');
+    await sheet(p).getByTestId('chat-attach').tap();
+    await p.getByTestId('chat-attach-gallery').tap();
+    await (await chooser).setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: png },
+      { name: 'b.png', mimeType: 'image/png', buffer: png },
+    ]);
+    const tiles = sheet(p).getByTestId('chat-image');
+    await expect.poll(() => tiles.count(), { timeout: 10_000 }).toBe(2);
+    const refs = (await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-hero')))).map((h) => h!.replace('chat-bottom-bar-', ''));
+    const files = refs.map((r) => resolveLocalFile(r)!);
+    expect(files.every((f) => f.includes(path.join('quick_chat', 'img')))).toBe(true);
+    await Promise.all(files.map((f) => access(f)));
+    await tiles.first().getByRole('button', { name: 'remove' }).tap();
+    await expect.poll(() => tiles.count()).toBe(1);
+    await expect.poll(() => access(files[0]!).then(() => 'there', () => 'gone'), { timeout: 10_000 }).toBe('gone');
+    await access(files[1]!);
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 60_000);
 });

@@ -20,6 +20,8 @@ import { ReplyMarkdown, type ReplyBlockContext } from './ReplyMarkdown.js';
 import type { BlockKind } from './reply_blocks.js';
 import { ChatPartItem, LiveToolCallCard, ToolCallGroupView, type ToolCardEnv } from './ToolCards.js';
 import type { _AppHomeStore } from '../miniapp/app_home_store.js';
+import type { PromptTag } from '../../core/chat/prompt_tag.js';
+import { MentionText } from '../ui/chat/MentionText.js';
 
 /** What the rows read of a chat's store: the app chat's and the quick chat's mirrors both fit. */
 export interface ChatRowStore {
@@ -42,8 +44,13 @@ export interface ChatRowStore {
 export interface RowOptions {
   /** Drawn before an assistant reply (the action's avatar); null for the live area, which is led by the current one. */
   leading?: (message: ChatMessage | null) => ReactNode;
-  /** The reply's blocks beyond the app chat's (rows cards, HTML previews); the message is the stored one, null while live. */
-  replyBlocks?: (message: ChatMessage | null) => Partial<ReplyBlockContext>;
+  /**
+   * The reply's blocks beyond the app chat's (rows cards, HTML previews); the message is the
+   * stored one, null while live; `receiving` is true only for the message still streaming in.
+   */
+  replyBlocks?: (message: ChatMessage | null, receiving: boolean) => Partial<ReplyBlockContext>;
+  /** A user's text in this size with tappable tags, and no long-press menu. */
+  userText?: { fontSize: number; onTagTap: (tag: PromptTag) => void };
   /** The blocks the reply text is cut into. */
   blockKinds?: readonly BlockKind[];
   /** Tool results listed one by one, without the collapsible groups. */
@@ -112,16 +119,18 @@ const WebpageCard = observer(function WebpageCard({ id, code, closed, live, env 
   );
 });
 
-/** The content of one message: reasoning, then its text (plain for a user), then its page cards. */
+/** The content of one message: reasoning, then its text (a user's with tag chips), then its page cards. */
 export const MessageContent = observer(function MessageContent({ message, index, isLast, withPageCards = true, env }: { message: LlmMessage; index: number; isLast: boolean; withPageCards?: boolean; env: RowEnv }) {
   const items: ReactNode[] = [];
   if ((message.reasoning_content ?? '').trim() !== '') items.push(<ReasoningBlock key="r" message={message} env={env} />);
   const text = message.content instanceof TextContent ? message.content.text : '';
   if (text.trim() !== '') {
-    if (LlmMessage.isUser(message)) items.push(<UserText key="t" text={text} />);
+    if (LlmMessage.isUser(message)) items.push(env.options?.userText ? <MentionText key="t" text={text} className="chat-user-text" testId="user-text" {...env.options.userText} /> : <UserText key="t" text={text} />);
     else {
       const live = index === -1 && env.store.sendingMessage !== null;
-      const extra = env.options?.replyBlocks?.('chat_id' in message ? (message as ChatMessage) : null) ?? {};
+      // Only the live area asks, so stored rows never follow the stream.
+      const receiving = index === -1 && message === env.store.receivingMessage;
+      const extra = env.options?.replyBlocks?.('chat_id' in message ? (message as ChatMessage) : null, receiving) ?? {};
       const ctx: ReplyBlockContext = { live, webpage: (s) => <WebpageCard id={s.id} code={s.code} closed={s.closed} live={index === -1} env={env} />, ...extra };
       items.push(<ReplyMarkdown key="t" text={text} ctx={ctx} kinds={env.options?.blockKinds} />);
     }
@@ -133,6 +142,7 @@ export const MessageContent = observer(function MessageContent({ message, index,
   return <div className="chat-stack">{items}</div>;
 });
 
+/** The app chat's user text: its tags as chips, and a long press offers to copy it as written. */
 function UserText({ text }: { text: string }) {
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
   return (
@@ -144,7 +154,7 @@ function UserText({ text }: { text: string }) {
         setMenu({ x: e.clientX, y: e.clientY });
       }}
     >
-      {text}
+      <MentionText text={text} fontSize={16} lineHeight={1.3} />
       {menu && (
         <>
           <div className="chat-menu-scrim" onClick={() => setMenu(null)} />
@@ -177,7 +187,11 @@ function UserImages({ message, env }: { message: ChatMessage; env: RowEnv }) {
           <AppImage source={locals[u] ?? u} width={180} height={180} fit="contain" />
         </div>
       ))}
-      {lastText.trim() !== '' && <div className="chat-user-image-text">{lastText}</div>}
+      {lastText.trim() !== '' && (
+        <div className="chat-user-image-text" data-testid="user-image-text">
+          <MentionText text={lastText} fontSize={env.options?.userText?.fontSize ?? 14} onTagTap={env.options?.userText?.onTagTap} />
+        </div>
+      )}
     </div>
   );
 }

@@ -42,7 +42,8 @@ export interface HtmlImageRenderer {
 /** Downloads running, by result: one per key at a time. */
 const imageDownloads = new Set<string>();
 
-export function HtmlPreviewView({ code, closed, renderImage, cacheKey }: { code: string; closed: boolean; renderImage?: HtmlImageRenderer; cacheKey: string }) {
+/** `pending`: the fence is still open in a reply streaming in; a placeholder stands until it closes. */
+export function HtmlPreviewView({ code, pending, renderImage, cacheKey }: { code: string; pending: boolean; renderImage?: HtmlImageRenderer; cacheKey: string }) {
   const box = useRef<HTMLDivElement>(null);
   const outer = useRef<HTMLDivElement>(null);
   const onScreen = useOnScreen(outer);
@@ -51,7 +52,7 @@ export function HtmlPreviewView({ code, closed, renderImage, cacheKey }: { code:
 
   useEffect(() => {
     const parent = box.current;
-    if (!closed || !onScreen || !parent) return;
+    if (pending || !onScreen || !parent) return;
     let frame: PageFrame | null = null;
     let gone = false;
     setLoaded(false);
@@ -69,7 +70,7 @@ export function HtmlPreviewView({ code, closed, renderImage, cacheKey }: { code:
       frame?.close();
       setLoaded(false);
     };
-  }, [code, closed, onScreen]);
+  }, [code, pending, onScreen]);
 
   const downloadHtml = () => downloadBlob(new Blob([code], { type: 'text/html' }), resultFileName('html'));
   const downloadImage = async () => {
@@ -92,7 +93,7 @@ export function HtmlPreviewView({ code, closed, renderImage, cacheKey }: { code:
     }
   };
 
-  if (!closed) {
+  if (pending) {
     return (
       <div className="html-result placeholder" data-testid="html-result-placeholder" style={{ height: HTML_PREVIEW_HEIGHT }}>
         <CircularSpinner size={20} stroke={2} />

@@ -60,16 +60,18 @@ export function reviewBlock(block: NewRowsBlock, info: TableInfo): { rows: JsonM
   return { rows, issues: validateNewRows(info.table ? info.columns : null, rows, block.tableUid) };
 }
 
-export const NewRowsCard = observer(function NewRowsCard({ block, message, store, onFix }: { block: NewRowsBlock; message: ChatMessage | null; store: IQuickChatStore; onFix: (feedback: string) => void }) {
+/** `receiving`: the block's message is still streaming in, so an open block waits for its closing tag. */
+export const NewRowsCard = observer(function NewRowsCard({ block, message, receiving, store, onFix }: { block: NewRowsBlock; message: ChatMessage | null; receiving: boolean; store: IQuickChatStore; onFix: (feedback: string) => void }) {
   const info = useTableInfo(block.tableUid);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [expanded, setExpanded] = useState<number | null>(null);
-  const review = useMemo(() => (info && block.closed ? reviewBlock(block, info) : null), [info, block.code, block.closed, block.tableUid]);
+  const waiting = !block.closed && receiving;
+  const review = useMemo(() => (info && !waiting ? reviewBlock(block, info) : null), [info, block.code, waiting, block.tableUid]);
 
-  if (!block.closed || !info || !review) {
+  if (waiting || !info || !review) {
     return (
-      <div className="nr-card" data-testid="new-rows-card" data-closed="false">
+      <div className="nr-card" data-testid="new-rows-card" data-closed={block.closed ? 'true' : 'false'} data-waiting="true">
         <div className="nr-head">
           <CircularSpinner size={14} stroke={2} />
           <span className="nr-title">{info?.table?.name ?? translate('new_rows')}</span>
@@ -114,7 +116,7 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, store
     });
 
   return (
-    <div className="nr-card" data-testid="new-rows-card" data-closed="true" data-busy={busy ? 'true' : 'false'} data-ordinal={block.ordinal}>
+    <div className="nr-card" data-testid="new-rows-card" data-closed={block.closed ? 'true' : 'false'} data-busy={busy ? 'true' : 'false'} data-ordinal={block.ordinal}>
       <div className="nr-head">
         <MaterialGlyphView glyph={mg('table_rows', 'outlined')} size={18} color={0xff424242} />
         <span className="nr-title">{info.table?.name ?? block.tableUid}</span>

@@ -7,10 +7,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
 import { LlmMessage } from '../../../core/chat/messages.js';
 import { initChatInputState, insertPromptTag, type ChatInputState, type PromptTag } from '../../../core/chat/prompt_tag.js';
+import { QUICK_CHAT_ID } from '../../../core/chat/quick_chat_contract.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import type { RouteProps } from '../../routes/registry.js';
 import { useNavigator } from '../../routes/context.js';
+import type { AppNavigator } from '../../routes/navigator.js';
+import { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';
 import { host } from '../../rpc/client.js';
 import { ChatInputBar } from '../../ui/chat/ChatInputBar.js';
 import type { ChatInputImage } from '../../ui/chat/chat_input.js';
@@ -155,12 +158,22 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
         const a = m ? actionOfReply(replyActionUid(m), store.customActions) : store.currentAction;
         return a ? <ActionAvatar action={a} /> : null;
       },
-      replyBlocks: (m) => ({
-        newRows: (seg) => <NewRowsCard block={seg} message={m} store={store} onFix={(text) => void send(text)} />,
-        html: (seg) => <HtmlPreviewView code={seg.code} closed={seg.closed} cacheKey={`${m?.rid ?? 'live'}:${seg.code.length}`} renderImage={(html, width, height) => rpc.call('quickChat.renderHtmlImage', { html, width, height }).then((r) => r.png)} />,
+      // A block still open waits for the rest only while its message streams in; a stored reply
+      // (one that was stopped, say) shows the block as it stands.
+      replyBlocks: (m, receiving) => ({
+        newRows: (seg) => <NewRowsCard block={seg} message={m} receiving={receiving} store={store} onFix={(text) => void send(text)} />,
+        html: (seg) => (
+          <HtmlPreviewView
+            code={seg.code}
+            pending={!seg.closed && receiving}
+            cacheKey={`${m?.rid ?? 'live'}:${seg.code.length}`}
+            renderImage={(html, width, height) => rpc.call('quickChat.renderHtmlImage', { html, width, height }).then((r) => r.png)}
+          />
+        ),
       }),
+      userText: { fontSize: 15, onTagTap: (tag) => openTagTarget(nav, tag) },
     };
-  }, [store, send, rpc]);
+  }, [store, send, rpc, nav]);
 
   const env = useMemo<RowEnv | null>(
     () =>
@@ -222,15 +235,16 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
               onSend={(m) => void send(m)}
               onStop={() => void store.cancelSending()}
               inputState={session.input}
-              chatId="quick_chat"
+              chatId={QUICK_CHAT_ID}
               hint={translate('quick_chat_input_hint')}
               toolButtons={[<TagPicker key="table" kind="table" onPick={(tag) => insertTag(tag)} />, <ActionChip key="action" store={store} />]}
               extraElements={current.kind === 'builtin' && current.name === 'data_import_export' ? [<AttachFileButton key="file" onFile={(f) => void importFile(f)} />] : []}
               uploadImage={async (localPath) => {
-                const r = await host.call('appChat.uploadImage', { chatId: 'quick_chat', localPath });
+                const r = await host.call('appChat.uploadImage', { chatId: QUICK_CHAT_ID, localPath });
                 if (!r.url) throw new Error('The picture could not be uploaded');
                 return r.url;
               }}
+              onRemoveImage={(localPath) => void host.call('appChat.removeImage', { chatId: QUICK_CHAT_ID, localPath }).catch(() => undefined)}
             />
           </div>
         )}
@@ -238,6 +252,13 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
     </AppSheetRoute>
   );
 });
+
+/** A tag tapped in a user's text opens the table page it names; other kinds open nothing. */
+export function openTagTarget(nav: Pick<AppNavigator, 'push'>, tag: PromptTag): void {
+  if (tag.kind === 'table') void nav.push(TABLE_PAGE_ROUTE, { tableUid: tag.uid });
+  // The table page also opens by its launcher entry.
+  else if (tag.kind === 'page') void nav.push(TABLE_PAGE_ROUTE, { launcherItemUid: tag.uid });
+}
 
 /** The paper clip of the import skill: picks one spreadsheet for the message. */
 function AttachFileButton({ onFile }: { onFile: (file: File) => void }) {

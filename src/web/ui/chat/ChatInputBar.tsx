@@ -13,6 +13,7 @@ import { CircularSpinner } from '../controls/indicators.js';
 import { Glyph } from '../controls/glyph.js';
 import { showListSheet } from '../pickers/list_sheets.js';
 import { chooseFiles, type ImageSource } from '../images/pick_images.js';
+import { openImageGallery } from '../images/image_gallery.js';
 import { logError } from '../../../core/shell/logger.js';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
 import { PromptTag, TAG_PLACEHOLDER } from '../../../core/chat/prompt_tag.js';
@@ -95,6 +96,15 @@ export function takeInitialImages(state: ChatBarState): readonly string[] {
   const paths = state.initialImages;
   state.initialImages = [];
   return paths;
+}
+
+/** The attached pictures full screen, from the tapped one (the gallery starts at the first when it has gone meanwhile). */
+export function openAttachedGallery(nav: AppNavigator, images: readonly ChatInputImage[], tapped: ChatInputImage): Promise<unknown> {
+  return openImageGallery(nav, {
+    images: images.map((i) => ({ heroTag: `chat-bottom-bar-${i.localPath}`, source: i.localPath })),
+    index: images.indexOf(tapped),
+    canSave: false,
+  });
 }
 
 /** The two-row source choice of the strip's add button. */
@@ -201,7 +211,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
           <div className="chat-bar-strip" data-testid="chat-image-strip">
             {images.map((img, i) => (
               <div key={`${i}-${img.localPath}`} className="chat-image-cell" data-testid="chat-image" data-uploading={img.uploading ? 'true' : undefined} data-hero={`chat-bottom-bar-${img.localPath}`}>
-                <AppImage source={img.localPath} width={56} height={56} fit="cover" />
+                <span className="chat-image-picture" role="button" tabIndex={0} aria-label="open picture" data-testid="chat-image-open" onClick={() => void openAttachedGallery(nav, images, img)}>
+                  <AppImage source={img.localPath} width={56} height={56} fit="cover" />
+                </span>
                 {img.uploading && (
                   <span className="chat-image-overlay">
                     <CircularSpinner size={24} stroke={2} color="#FFFFFF" />
