@@ -26,8 +26,8 @@ afterAll(async () => {
 const picker = (page: Page) => page.locator('[data-route="sheet_icon_picker"]');
 const chosenIcon = (page: Page) => page.getByTestId('app-create').locator('.editor-icon-button .icon-ref-view').getAttribute('data-icon');
 
-async function openPicker(page: Page): Promise<void> {
-  await page.getByTestId('app-create').getByRole('button', { name: 'Icon' }).tap();
+async function openPicker(page: Page, icon = 'Icon'): Promise<void> {
+  await page.getByTestId('app-create').getByRole('button', { name: icon }).tap();
   await picker(page).getByTestId('icon-picker-cell').first().waitFor();
 }
 
@@ -92,6 +92,22 @@ describe('icon picker', () => {
     expect((await emoji.first().innerText()).trim()).toBe(native);
     await page.waitForTimeout(300);
     await screenshot(page, 'icon-picker-recents');
+    await context.close();
+  });
+
+  it.each([
+    ['en-US', ['Manual Create', 'Icon', 'Emoji'], 'No Recents'],
+    ['zh-CN', ['手动创建', '图标', '表情'], '暂无最近使用'],
+  ])('tells of no recent emoji in the language of the page (%s)', async (locale, [manual, icon, tab], text) => {
+    const { context, page } = await phonePage(browser, { locale });
+    await page.goto(host.url + '/');
+    // The launcher item keeps the name it got in the language of the host's first run.
+    await page.getByRole('button', { name: /^(Make App|制作应用)$/ }).tap();
+    await page.getByText(manual!).tap();
+    await openPicker(page, icon);
+    await picker(page).getByRole('tab', { name: tab }).tap();
+    expect((await picker(page).getByTestId('icon-picker-no-recents').innerText()).trim()).toBe(text);
+    await screenshot(page, 'icon-picker-no-recents-' + locale);
     await context.close();
   });
 });

@@ -6,7 +6,8 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { translate, translateWithArgs, translateWithParams } from '../../core/shell/i18n/translate.js';
 import { EVENT_LOGIN_EXPIRED, EVENT_USER_INFO_CHANGED, EVENT_USER_SYNC_CHANGED, type EventListener } from '../../core/shell/event_bus.js';
-import type { AccountInfo, PublicUser, TokenUsageData } from '../../core/shell/rpc/account_contract.js';
+import type { AccountInfo, AccountState, PublicUser, TokenUsageData } from '../../core/shell/rpc/account_contract.js';
+import { logError } from '../../core/shell/logger.js';
 import { host } from '../rpc/client.js';
 import { registerRoute, type RouteProps } from '../routes/registry.js';
 import { useNavigator } from '../routes/context.js';
@@ -106,10 +107,22 @@ export class UserCenterStore {
   async signOut(): Promise<void> {
     const yes = await showActionDialog({ title: translate('sign_out'), contentText: translate('confirm_sign_out'), cancelLabel: translate('cancel'), confirmLabel: translate('sign_out') });
     if (!yes) return;
-    await host.call('account.signOut', {});
+    let s: AccountState;
+    try {
+      s = await host.call('account.signOut', {});
+    } catch (e) {
+      logError('[Account] sign out failed', e);
+      if (this.mounted()) showErrorToast(translateWithArgs('sign_out_failed', [e instanceof Error ? e.message : String(e)]), ACCOUNT_TOAST_MS);
+      return;
+    }
     if (!this.mounted()) return;
-    await this.refresh();
-    if (this.mounted()) showToast(translate('signed_out'), NEUTRAL_SWATCH);
+    // The answer is the state after the sign-out: the row changes without another call that could fail.
+    runInAction(() => {
+      this.user = s.user;
+      this.signedIn = s.signedIn;
+      if (!s.signedIn) this.usage = null;
+    });
+    showToast(translate('signed_out'), NEUTRAL_SWATCH);
   }
 
   async bindEmail(): Promise<void> {

@@ -181,10 +181,20 @@ export class ShareSheetStore {
     const summary = this.summary.trim();
     const tableUids = [...this.tables.selected];
     const screenshotPaths = [...this.screenshots];
-    await this.rpc.call('miniapp.saveShareDraft', {
-      appUid: this.app.uid,
-      draft: { summary, category: this.category, tableRowsTableUids: tableUids, shareChatMessages: this.includeChatHistory, screenshotPaths },
-    });
+    try {
+      await this.rpc.call('miniapp.saveShareDraft', {
+        appUid: this.app.uid,
+        draft: { summary, category: this.category, tableRowsTableUids: tableUids, shareChatMessages: this.includeChatHistory, screenshotPaths },
+      });
+    } catch (e) {
+      // A draft that cannot be kept ends the submit like a failed share; the form keeps its values.
+      logError('save share draft failed', e);
+      if (this.shown()) {
+        ui.error(e instanceof Error ? e.message : String(e), 5000);
+        ui.error(translate('app_share_failed'));
+      }
+      return null;
+    }
     if (!this.shown()) return null;
     runInAction(() => (this.submitting = true));
     const dialog = ui.progress(translate('app_share_submitting'));

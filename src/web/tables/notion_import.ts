@@ -1,6 +1,6 @@
 // Importing a Notion database as a new table, as the table list shows it: the
 // database picker (or the authorisation page), the question whether related
-// databases come too, and the row count while rows are imported. What talks
+// databases come too, and the row count and bar while rows are imported. What talks
 // to Notion is a source installed by the sync client.
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError } from '../../core/shell/logger.js';
@@ -21,8 +21,8 @@ export interface NotionImportSource {
   available(): Promise<boolean>;
   /** The names of the databases the database's relations would import too. */
   relatedDatabaseNames(databaseId: string): Promise<string[]>;
-  /** Imports the database (with its related ones); answers the new table's uid. Progress is the rows imported so far. */
-  importDatabase(databaseId: string, withRelated: boolean, onProgress: (rows: number) => void): Promise<string>;
+  /** Imports the database (with its related ones); answers the new table's uid. Progress is the rows imported so far, and their total once known (else null). */
+  importDatabase(databaseId: string, withRelated: boolean, onProgress: (rows: number, total: number | null) => void): Promise<string>;
 }
 
 let installed: NotionImportSource | null = null;
@@ -109,8 +109,13 @@ export async function importNotionDatabase(source: NotionImportSource, screens: 
     withRelated = choice === 'all';
   }
   const loading = showLoadingDialog(translate('loading'), nav);
+  // The bar moves without an end until the import knows how many rows there are.
+  loading.progress(0, null);
   try {
-    const tableUid = await source.importDatabase(id, withRelated, (rows) => loading.update(importingRowsText(rows)));
+    const tableUid = await source.importDatabase(id, withRelated, (rows, total) => {
+      loading.update(importingRowsText(rows));
+      loading.progress(rows, total);
+    });
     if (!stillShown()) return tableUid;
     screens.success(translate('sync_setup_import_done'));
     await screens.reload();

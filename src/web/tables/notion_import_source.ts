@@ -44,7 +44,7 @@ export function notionImportSourceOver(rpc: RpcClient): HostNotionImportSource {
       let part = 0;
       const off = await rpc
         .subscribe(PROGRESS_TOPIC, (data) => {
-          const d = data as { tableUid?: unknown; done?: unknown; part?: unknown } | null;
+          const d = data as { tableUid?: unknown; done?: unknown; total?: unknown; part?: unknown } | null;
           // Imports publish with no table yet; a publish's progress names its table.
           if (!d || (d.tableUid ?? null) !== null || typeof d.done !== 'number') return;
           const p = typeof d.part === 'number' ? d.part : part;
@@ -54,7 +54,8 @@ export function notionImportSourceOver(rpc: RpcClient): HostNotionImportSource {
             part = p;
           }
           last = d.done;
-          onProgress(offset + d.done);
+          // A total counts the current database's rows; 0 means it is not known.
+          onProgress(offset + d.done, typeof d.total === 'number' && d.total > 0 ? offset + d.total : null);
         })
         .catch(() => () => undefined);
       try {

@@ -164,6 +164,22 @@ describe('the share sheet', () => {
     expect(s.store.summary).toBe('ok');
   });
 
+  it('ends the submit with the failure toasts when the draft cannot be saved, before any upload', async () => {
+    const s = sheet({
+      ...base,
+      'miniapp.saveShareDraft': () => {
+        throw new Error('disk full');
+      },
+      'appCenter.share.submit': () => ({ value: { uid: 'a1', version: 1 }, error: null, message: null }),
+    });
+    await s.store.start();
+    s.store.setSummary('ok');
+    s.store.screenshots = ['app/a1/share_img/1.jpg'];
+    expect(await s.store.submit(s.ui)).toBeNull();
+    expect([s.seen, s.dialogs(), s.store.submitting]).toEqual([['error:disk full', 'error:Share failed'], 0, false]);
+    expect(s.calls.some((c) => c[0] === 'appCenter.share.submit')).toBe(false);
+  });
+
   it('restores a draft over the loaded tables, and applies nothing once closed', async () => {
     const draft = { summary: 'Kept', category: 'games', tableRowsTableUids: ['t2'], shareChatMessages: false, screenshotPaths: Array.from({ length: 12 }, (_, i) => `app/a1/share_img/${i}.jpg`) };
     const s = sheet({ ...base, 'miniapp.shareDraft': () => draft });

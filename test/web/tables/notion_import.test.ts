@@ -30,8 +30,8 @@ function fakeSource(o: FakeOptions = {}) {
     },
     importDatabase: async (id, withRelated, onProgress) => {
       calls.push(`import ${id} ${withRelated ? 'all' : 'only'}`);
-      onProgress(10);
-      onProgress(1234);
+      onProgress(10, null);
+      onProgress(1234, 2000);
       await new Promise((r) => setTimeout(r, 20));
       if (o.importFails) throw o.importFails;
       return 'newTable00000001';
@@ -64,14 +64,17 @@ async function answer(nav: AppNavigator, name: string, result: unknown): Promise
   return args;
 }
 
-/** Records the texts the busy dialogs show. */
-function busyTexts(nav: AppNavigator): string[] {
+type Bar = { done: number; total: number | null } | null;
+
+/** Records the texts and the bars the busy dialogs show. */
+function busyTexts(nav: AppNavigator): { texts: string[]; bars: Bar[] } {
   const texts: string[] = [];
+  const bars: Bar[] = [];
   const push = nav.pushRoute.bind(nav);
   nav.pushRoute = ((name: string, args?: unknown) => {
     const pushed = push(name, args);
     if (name === 'dialog_busy') {
-      const model = (args as { model: { text: string; setText(t: string): void; setBuilt(): void } }).model;
+      const model = (args as { model: { text: string; bar: Bar; setText(t: string): void; setBar(d: number, t: number | null): void; setBuilt(): void } }).model;
       model.setBuilt();
       texts.push(model.text);
       const set = model.setText.bind(model);
@@ -79,16 +82,21 @@ function busyTexts(nav: AppNavigator): string[] {
         set(t);
         texts.push(model.text);
       };
+      const setBar = model.setBar.bind(model);
+      model.setBar = (d, t) => {
+        setBar(d, t);
+        bars.push(model.bar);
+      };
     }
     return pushed;
   }) as typeof nav.pushRoute;
-  return texts;
+  return { texts, bars };
 }
 
 describe('the Notion import', () => {
-  it('a database without relations is imported at once; the rows count shows, the list reloads and the new table opens', async () => {
+  it('a database without relations is imported at once; the rows count and bar show, the list reloads and the new table opens', async () => {
     const nav = new AppNavigator('page_test');
-    const texts = busyTexts(nav);
+    const { texts, bars } = busyTexts(nav);
     const { source, calls } = fakeSource();
     const s = screens(nav);
     const flow = importNotionDatabase(source, s.screens);
@@ -96,6 +104,8 @@ describe('the Notion import', () => {
     expect(await flow).toBe('newTable00000001');
     expect(calls).toEqual(['related db-1', 'import db-1 only']);
     expect(texts).toEqual(['Loading...', 'Loading...', 'Imported 10 rows', 'Imported 1234 rows']);
+    // No end while the total is unknown, then a share of it.
+    expect(bars).toEqual([{ done: 0, total: null }, { done: 10, total: null }, { done: 1234, total: 2000 }]);
     expect(s.log).toEqual(['ok Imported from Notion and finished initial sync', 'reload', 'open newTable00000001']);
     expect(nav.stack.map((r) => r.name)).toEqual(['page_test']);
   });

@@ -33,6 +33,7 @@ export const en_US: Record<string, string> = {
   not_shared: 'Not shared',
   related_tables: 'Related Tables',
   emoji: 'Emoji',
+  no_recents: 'No Recents',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -69,4 +70,5 @@ export const zh_CN: Record<string, string> = {
   not_shared: '不分享',
   related_tables: '关联表格',
   emoji: '表情',
+  no_recents: '暂无最近使用',
 };

@@ -92,7 +92,7 @@ function EmojiPage({ onEmoji }: { onEmoji: (native: string) => void }) {
     <div className="icon-picker-emoji-page">
       {recents === 0 && (
         <div className="icon-picker-no-recents" data-testid="icon-picker-no-recents">
-          No Recents
+          {translate('no_recents')}
         </div>
       )}
       <div className="icon-picker-emoji" ref={host} data-testid="icon-picker-emoji" />

@@ -42,6 +42,14 @@ describe('the usage guide', () => {
     expect(guideFile('database').trimEnd().endsWith('created_time: not writable.')).toBe(true);
   });
 
+  it('tells browser storage apart per app, as each app\'s pages have an origin of their own', () => {
+    const server = new PageServer({ port: 0 });
+    expect(new URL(server.localPageOrigin('appA')).origin).not.toBe(new URL(server.localPageOrigin('appB')).origin);
+    const storage = guideFile('storage');
+    expect(storage).toContain('按小程序分开');
+    expect(storage).not.toContain('共享');
+  });
+
   it('lists the user\'s own models without key or address, or says there are none', async () => {
     const none = (await run([guide], 'get_mini_app_usage_guide', { section: 'native_ai' })).text;
     expect(none).toContain(NO_USER_MODELS);
