@@ -1,7 +1,7 @@
 // The local backup: every mini app, page, referenced HTML, table, column, row,
 // link, chat, skill, key-value entry and sync binding with its maps in one zip,
 // and the restore that merges such a zip back. The export reads one database
-// snapshot; the restore stages the media, writes every record in one
+// snapshot on a reading connection of its own; the restore stages the media, writes every record in one
 // transaction (the loop gives the event loop turns) and moves the files in only
 // after the commit. Host module.
 import { lstat, readdir, rm, stat } from 'node:fs/promises';
@@ -111,8 +111,9 @@ export async function exportLocalBackup(progress: BackupProgress = () => undefin
   const writer = await BundleArchiveWriter.create(BACKUP_WORK_FOLDER, fileName);
   try {
     progress('exporting');
-    // One snapshot: rows, links and maps agree with the manifest.
-    const uids = await db.transaction(() => writeBackupDataSets(writer, db, progress));
+    // One snapshot, read beside the host's connection: rows, links and maps agree with the
+    // manifest, and the host's reads and writes go on meanwhile.
+    const uids = await db.readSnapshot((snapshot) => writeBackupDataSets(writer, snapshot, progress));
     // Sizes first, so the bar can show bytes packed of all.
     const files: { p: string; size: number }[] = [];
     let total = 0;
