@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -249,6 +250,123 @@ describe('packages and backups', () => {
       rmSync(saved, { force: true });
     }
   }, 120_000);
+});
+
+/** A zip of just the manifest, or `base` with the manifest's keys set in its own. */
+function zipOf(manifest: object, opts: { base?: Buffer } = {}): Buffer {
+  const dir = mkdtempSync(path.join(tmpdir(), 'brivel-e2e-zip-'));
+  try {
+    const out = path.join(dir, 'out.zip');
+    const base = path.join(dir, 'base.zip');
+    if (opts.base) writeFileSync(base, opts.base);
+    execFileSync('python3', ['-c', `import zipfile,sys,json,os
+with zipfile.ZipFile(sys.argv[1],'w') as z:
+  m = json.loads(sys.argv[2])
+  if os.path.exists(sys.argv[3]):
+    with zipfile.ZipFile(sys.argv[3]) as b:
+      m = {**json.loads(b.read('bundle.json')), **m}
+      for i in b.infolist():
+        if i.filename != 'bundle.json': z.writestr(i, b.read(i))
+  z.writestr('bundle.json',json.dumps(m))`, out, JSON.stringify(manifest), base]);
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The files the host still keeps of uploads, after the flow's last call had time to land. */
+async function uploadsLeft(home: string): Promise<string[]> {
+  const dir = path.join(home, 'tmp', 'uploads');
+  for (let i = 0; i < 50; i++) {
+    if (!existsSync(dir) || readdirSync(dir).length === 0) return [];
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return readdirSync(dir);
+}
+
+describe('imports that stop or fail', () => {
+  it('leave no upload behind, whatever stops them; a restore says why it failed; a declined Notion sign-in is not kept', async () => {
+    const host = await signedInHost();
+    let lock: Database.Database | undefined;
+    try {
+      const { page } = await phonePage(env.browser);
+      await page.goto(host.url);
+      await page.getByTestId('launcher-item').first().waitFor();
+
+      // Cancel at the package's confirmation.
+      await importPackage(page);
+      await dialog(page).getByRole('button', { name: 'Cancel' }).tap();
+      await dialog(page).waitFor({ state: 'detached' });
+      expect(await uploadsLeft(host.home)).toEqual([]);
+
+      // Cancel at the version gate of a package made by a newer build.
+      const newer = zipOf({ app_build_number: 999_999_999, app_version: '99.0.0' }, { base: pkg });
+      await page.waitForTimeout(300);
+      await page.getByRole('button', { name: 'Make App', exact: true }).tap();
+      await page.getByText('Import App').tap();
+      const chooser = page.waitForEvent('filechooser');
+      await dialog(page).getByRole('button', { name: 'Choose file' }).tap();
+      await (await chooser).setFiles({ name: 'newer.mpp', mimeType: 'application/octet-stream', buffer: newer });
+      await dialog(page).getByText('App Update Required').waitFor();
+      await dialog(page).getByRole('button', { name: 'Cancel' }).tap();
+      await dialog(page).waitFor({ state: 'detached' });
+      expect(await uploadsLeft(host.home)).toEqual([]);
+      expect(query<{ n: number }>(host.home, "SELECT COUNT(*) AS n FROM mini_apps WHERE type = 'app'")[0]!.n).toBe(0);
+
+      await openUserCenter(page, host.url);
+      const restore = async (name: string, buffer: Buffer) => {
+        const chooser = page.waitForEvent('filechooser');
+        const upload = page.waitForResponse((r) => r.url().includes('/bundle-upload'));
+        await page.getByTestId('uc-backup-import').tap();
+        await (await chooser).setFiles({ name, mimeType: 'application/zip', buffer });
+        return ((await (await upload).json()) as { uploadId: string }).uploadId;
+      };
+      const app = { uid: 'appE2EFAIL000001', name: 'Broken', icon: 'x', type: 'app', createTime: 1700000000000, config: {} };
+
+      // Cancel at the backup's confirmation.
+      await restore('cancel.zip', zipOf({ apps: [app] }));
+      await dialog(page).getByText('Backup data will overwrite local data. Continue?').waitFor();
+      await dialog(page).getByRole('button', { name: 'Cancel' }).tap();
+      await dialog(page).waitFor({ state: 'detached' });
+      expect(await uploadsLeft(host.home)).toEqual([]);
+
+      // A backup whose row belongs to no table is not a valid backup.
+      await restore('broken.zip', zipOf({ apps: [app], rows: [{ uid: 'rowE2EFAIL0001', tableUid: 'tblE2ENOPE001', cells: {}, createTime: 1 }] }));
+      await dialog(page).getByRole('button', { name: 'Ok' }).tap();
+      await page.locator('.toast-card', { hasText: 'The selected file is not a valid backup' }).waitFor();
+      expect(await uploadsLeft(host.home)).toEqual([]);
+
+      // A database another program holds for writing is no fault of the file.
+      lock = new Database(path.join(host.home, 'documents', 'main.sqlite'));
+      lock.exec('BEGIN IMMEDIATE');
+      await restore('busy.zip', zipOf({ apps: [app] }));
+      await dialog(page).getByRole('button', { name: 'Ok' }).tap();
+      await page.locator('.toast-card', { hasText: 'Import failed: The database is busy' }).waitFor({ timeout: 20_000 });
+      await screenshot(page, 'bundle-restore-busy');
+      lock.exec('ROLLBACK');
+      lock.close();
+      lock = undefined;
+      expect(query<{ n: number }>(host.home, "SELECT COUNT(*) AS n FROM mini_apps WHERE uid = 'appE2EFAIL000001'")[0]!.n).toBe(0);
+      expect(await uploadsLeft(host.home)).toEqual([]);
+
+      // The backup's Notion sign-in, declined: taking it afterwards stores nothing.
+      await page.locator('.toast-card', { hasText: 'Import failed' }).waitFor({ state: 'detached', timeout: 10_000 });
+      const uploadId = await restore('token.zip', zipOf({ apps: [app], notion_token: 'secret-notion-e2e' }));
+      await dialog(page).getByRole('button', { name: 'Ok' }).tap();
+      await dialog(page).getByText('Use the Notion sign-in of the backup?').waitFor();
+      await screenshot(page, 'bundle-restore-notion-offer');
+      await dialog(page).getByRole('button', { name: 'Cancel' }).tap();
+      await dialog(page).waitFor({ state: 'detached' });
+      expect(await uploadsLeft(host.home)).toEqual([]);
+      const late = await fetch(host.url + '/rpc/bundle.acceptNotionToken', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uploadId }) });
+      expect(late.ok).toBe(true);
+      expect(readFileSync(path.join(host.home, 'secrets.json'), 'utf8')).not.toContain('secret-notion-e2e');
+      expect(query<{ n: number }>(host.home, "SELECT COUNT(*) AS n FROM mini_apps WHERE uid = 'appE2EFAIL000001'")[0]!.n).toBe(1);
+    } finally {
+      lock?.close();
+      await host.stop();
+    }
+  }, 90_000);
 });
 
 const LARGE_ROWS = 60_000;

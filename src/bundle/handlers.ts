@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { translate } from '../core/shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
 import { buildInfo } from '../core/shell/build_info.js';
@@ -13,7 +13,7 @@ import { logError } from '../core/shell/logger.js';
 import { saveNotionToken } from '../sync/notion/notion_settings.js';
 import { BUNDLE_PROGRESS_TOPIC_PREFIX, type BundleProgressEvent } from '../core/shell/rpc/bundle_contract.js';
 import { restoreHealthBindingsOfApp } from './health_bindings.js';
-import { backupDiffers, exportLocalBackup, readBackupInfo, restoreLocalBackup, type BackupProgress } from './local_backup.js';
+import { backupDiffers, exportLocalBackup, isInvalidBackupFailure, readBackupInfo, restoreLocalBackup, type BackupProgress } from './local_backup.js';
 import { exportMiniAppPackage } from './package_export.js';
 import { BundleImportError, importPackageFile, inspectPackage } from './package_import.js';
 import { BundleArchiveError } from './zip/zip_reader.js';
@@ -69,6 +69,7 @@ export async function bundleJobsSettled(): Promise<void> {
 }
 
 const downloads = new Map<string, { file: string; name: string }>();
+/** The Notion token a restore offers, by its upload, until the person answers or the flow ends. */
 const pendingTokens = new Map<string, string>();
 
 function offer(file: string, name: string): { downloadId: string; fileName: string } {
@@ -165,13 +166,17 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
     },
     'bundle.restoreBackup': ({ uploadId, progressId }) =>
       tracked(async () => {
+        // An earlier restore's offer is never taken once another restore has begun.
+        pendingTokens.clear();
         try {
           const r = await restoreLocalBackup(await file(uploadId), progressOf(progressId));
           if (r.notionToken) pendingTokens.set(uploadId, r.notionToken);
-          return { apps: r.apps, notionTokenOffered: r.notionToken !== null, warning: r.warning };
+          return { apps: r.apps, notionTokenOffered: r.notionToken !== null, filesMissing: r.filesMissing, warning: r.warning };
         } catch (e) {
+          if (e instanceof RpcError) throw e;
           logError('[Bundle] restore failed', e);
-          throw new RpcError('bad_input', translate('local_backup_invalid_file'));
+          if (isInvalidBackupFailure(e)) throw new RpcError('bad_input', translate('local_backup_invalid_file'));
+          throw new RpcError('failed', translateWithArgs('import_failed', [e instanceof Error ? e.message : String(e)]));
         } finally {
           await deps.removeUpload(uploadId).catch(() => undefined);
         }
@@ -180,6 +185,12 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
       const t = pendingTokens.get(uploadId);
       pendingTokens.delete(uploadId);
       if (t) await saveNotionToken(t);
+      return { ok: true };
+    },
+    'bundle.discardUpload': async ({ uploadId }) => {
+      // The flow has ended (done, declined or stopped): an offered token is no longer taken.
+      pendingTokens.delete(uploadId);
+      await deps.removeUpload(uploadId);
       return { ok: true };
     },
     'bundle.exportBackup': ({ progressId }) =>

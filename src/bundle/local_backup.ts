@@ -1,7 +1,7 @@
 // The local backup: every mini app, page, referenced HTML, table, column, row,
 // link, chat, skill, key-value entry and sync binding with its maps in one zip,
 // and the restore that merges such a zip back. The export reads one database
-// snapshot; the restore stages the media, writes every record in one
+// snapshot on a reading connection of its own; the restore stages the media, writes every record in one
 // transaction (the loop gives the event loop turns) and moves the files in only
 // after the commit. Host module.
 import { lstat, readdir, rm, stat } from 'node:fs/promises';
@@ -12,6 +12,7 @@ import { DataHistoryDao } from '../core/db/daos/history_dao.js';
 import { SyncTableBinding, SyncTableDao } from '../core/db/daos/sync_table_dao.js';
 import { SyncBackendType, UserSyncStage, userSyncStageLabelKey } from '../core/engine/values/enums.js';
 import { AppPage, HtmlContent, IColumn, IRow, ITable, Link, MiniApp, type Row } from '../core/db/index.js';
+import { InvalidDataException } from '../core/db/table.js';
 import { chatMessage } from '../core/db/tables/chat_message.js';
 import { SCHEMA_VERSION } from '../core/db/schema.js';
 import type { ChatMessage } from '../core/chat/chat_message.js';
@@ -34,8 +35,9 @@ import { encodeKvValue, KV_KEY_MAX, makeYielder, markSyncedTablesDirty } from '.
 import { stageEntry } from './media.js';
 import { withCheckpointOffLoop } from './wal_checkpoint.js';
 import { collectBundleMediaFiles, fileTimestamp, forEachBundlePage } from './package_export.js';
+import { BundleArchiveError } from './zip/zip_reader.js';
 import {
-  isJsonObject, readBackupCustomAction, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
+  BundleRecordError, isJsonObject, readBackupCustomAction, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
   readBundleLink, readBundlePage, readBundleRow, readBundleTable,
 } from './record_json.js';
 
@@ -111,8 +113,9 @@ export async function exportLocalBackup(progress: BackupProgress = () => undefin
   const writer = await BundleArchiveWriter.create(BACKUP_WORK_FOLDER, fileName);
   try {
     progress('exporting');
-    // One snapshot: rows, links and maps agree with the manifest.
-    const uids = await db.transaction(() => writeBackupDataSets(writer, db, progress));
+    // One snapshot, read beside the host's connection: rows, links and maps agree with the
+    // manifest, and the host's reads and writes go on meanwhile.
+    const uids = await db.readSnapshot((snapshot) => writeBackupDataSets(writer, snapshot, progress));
     // Sizes first, so the bar can show bytes packed of all.
     const files: { p: string; size: number }[] = [];
     let total = 0;
@@ -289,8 +292,26 @@ export interface RestoreResult {
   readonly apps: number;
   /** A Notion token the backup holds while none is stored here: stored only once the person confirms. */
   readonly notionToken: string | null;
-  /** Set when something after the commit failed; the restored data stands. */
+  /** Some of the backup's files could not be moved into place after the commit. */
+  readonly filesMissing: boolean;
+  /** The message of a step after the commit that failed (health bindings, sync marks); the restored data stands. */
   readonly warning: string | null;
+}
+
+/** The file is no backup that can be read here. */
+export class InvalidBackupError extends Error {
+  override readonly name = 'InvalidBackupError';
+}
+
+/**
+ * Whether a failed restore failed on the file itself: an unreadable archive, a record its reader
+ * refuses, or data that breaks a rule of the database. Anything else (a busy or full disk or
+ * database) is no fault of the file.
+ */
+export function isInvalidBackupFailure(e: unknown): boolean {
+  if (e instanceof InvalidBackupError || e instanceof BundleArchiveError || e instanceof BundleRecordError || e instanceof InvalidDataException) return true;
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
 }
 
 /** Merges a backup into the database; throws when it cannot be read or written (nothing changed then). */
@@ -308,7 +329,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
   let journal: FileJournal | undefined;
   try {
     const m = await folder.readManifest();
-    if (!m || !Array.isArray(m['apps'])) throw new Error('not a backup');
+    if (!m || !Array.isArray(m['apps'])) throw new InvalidBackupError('not a backup');
     const apps = [...inlineRecords(m, 'apps')].map(readBundleApp);
     const pages = [...inlineRecords(m, 'app_pages')].map(readBundlePage);
     const htmls = [...inlineRecords(m, 'html_contents')].map(readBundleHtmlContent);
@@ -470,7 +491,6 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       logError('user sync moving files failed', e);
       return 1;
     });
-    if (failed > 0) warning = 'files';
     try {
       for (const [tableUid, id] of healthTokens) {
         await Preferences.instance.remove('sync_health_token_' + tableUid + '_' + id);
@@ -488,7 +508,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     const notionToken = typeof tokenRaw === 'string' && tokenRaw !== '' && !(await loadNotionToken().catch(() => null)) ? tokenRaw : null;
     progress('importing', { done: total, total, unit: 'bytes' });
     EventBus.instance.emit(EVENT_USER_SYNC_CHANGED);
-    return { apps: apps.length, notionToken, warning };
+    return { apps: apps.length, notionToken, filesMissing: failed > 0, warning };
   } catch (e) {
     if (journal) await journal.settle(db).catch(() => undefined);
     throw e;

@@ -73,6 +73,8 @@ export async function writeBundleManifest(
   rowLimit: number | undefined,
   chosenTables: readonly string[] = [],
   db: AppDatabase = AppDatabase.instance,
+  /** Where the tables' health bindings are saved: `db` itself unless that only reads a snapshot. */
+  store: AppDatabase = db,
 ): Promise<BundleManifestResult> {
   const uids = content.linkedTableUids;
   const place = uids.map(() => '?').join(', ');
@@ -80,13 +82,14 @@ export async function writeBundleManifest(
   const columns = uids.length === 0 ? [] : (await db.customSelect(`SELECT * FROM icolumns WHERE table_uid IN (${place}) ORDER BY id`, uids)).map((r) => IColumn.fromRow(r));
   const health = new Set<string>();
   const bindings = new HealthBindingService(db);
+  const saved = store === db ? bindings : new HealthBindingService(store);
   const tableJson: JsonMap[] = [];
   for (const t of tables) {
     if (await isHealthSyncTable(t.uid, db)) health.add(t.uid);
     const json = ITable.toJson(t);
     const binding = await bindings.bindingOfTable(t.uid);
     if (binding) {
-      await bindings.saveBinding(t.uid);
+      await saved.saveBinding(t.uid);
       json['config'] = { ...((json['config'] as JsonMap | null) ?? {}), health_sync_binding: HealthSyncBinding.toJson(binding) };
     }
     tableJson.push(json);
@@ -150,11 +153,11 @@ export interface AppBundleContent {
 }
 
 /** Manifest and the four data sets of an app; undefined when the app cannot be loaded. */
-export async function writeAppBundleContent(writer: BundleArchiveWriter, appUid: string, db: AppDatabase = AppDatabase.instance): Promise<AppBundleContent | undefined> {
+export async function writeAppBundleContent(writer: BundleArchiveWriter, appUid: string, db: AppDatabase = AppDatabase.instance, store: AppDatabase = db): Promise<AppBundleContent | undefined> {
   const content = await loadMiniAppBundle(appUid, {}, db);
   if (!content) return undefined;
   const chatIds = await appChatIds(appUid, content.pages.map((p) => p.uid), db);
-  const { manifest, dataTables } = await writeBundleManifest(content, true, true, undefined, [], db);
+  const { manifest, dataTables } = await writeBundleManifest(content, true, true, undefined, [], db, store);
   await writer.writeManifest(manifest);
   const dataSet = new Set(dataTables);
   await writer.writeNdjsonDataSet('rows', async (add) => {
@@ -218,8 +221,9 @@ export async function exportMiniAppPackage(appUid: string, db: AppDatabase = App
   const fileName = `${miniAppExportFileName(app.name)}_${fileTimestamp()}.mpp`;
   const writer = await BundleArchiveWriter.create(EXPORT_WORK_FOLDER, fileName);
   try {
-    // One read snapshot: rows, links and maps agree with the manifest.
-    const content = await db.transaction(() => writeAppBundleContent(writer, appUid, db));
+    // One snapshot, read beside the host's connection: rows, links and maps agree with the
+    // manifest, and the host's reads and writes go on meanwhile (the bindings are saved there).
+    const content = await db.readSnapshot((snapshot) => writeAppBundleContent(writer, appUid, snapshot, db));
     if (!content) return undefined;
     await writer.addFiles(collectBundleMediaFiles(content.appUids, content.dataTables, content.chatIds));
     const zipPath = await writer.finish();

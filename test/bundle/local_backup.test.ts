@@ -2,15 +2,20 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { backupDiffers, exportLocalBackup, formatByteSize, readBackupInfo, restoreLocalBackup, type StageCount, type UserSyncStage } from '../../src/bundle/local_backup.js';
-import { progressEvents } from '../../src/bundle/handlers.js';
+import { bundleHandlers, progressEvents } from '../../src/bundle/handlers.js';
 import { ZipReader } from '../../src/bundle/zip/zip_reader.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { EVENT_USER_SYNC_CHANGED, EventBus } from '../../src/core/shell/event_bus.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 import { Preferences } from '../../src/core/shell/preferences.js';
+import { SecureStore } from '../../src/core/shell/secure_store.js';
+import { HealthBindingService } from '../../src/health/binding_service.js';
+import { loadNotionToken } from '../../src/sync/notion/notion_settings.js';
 import { HealthConnectorService, setHealthConnectorService } from '../../src/health/connector_service.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'bundle-backup-'));
@@ -109,7 +114,7 @@ describe('local backup', () => {
     EventBus.instance.on(EVENT_USER_SYNC_CHANGED, count);
     const restoreSeen: Seen[] = [];
     const r = await restoreLocalBackup(zip, (stage, c) => restoreSeen.push([stage, c]), b);
-    expect(r).toEqual({ apps: 2, notionToken: null, warning: null });
+    expect(r).toEqual({ apps: 2, notionToken: null, filesMissing: false, warning: null });
     // Records of the six sets counted against the snapshot's total; then bytes of the media.
     expectCounts(exportSeen, 'exporting', 'rows', ROWS + 1 + ROWS / 10 + 2 + 1 + 1);
     expectCounts(exportSeen, 'packingAssets', 'bytes', 4);
@@ -199,5 +204,112 @@ with zipfile.ZipFile(sys.argv[1],'w') as z:
       { stage: 'importing', done: 10, total: 10, unit: 'bytes' },
       { stage: 'checking', done: 0, total: null, unit: null },
     ]);
+  });
+});
+
+/** A backup zip of the manifest and the given entries (name to text). */
+function backupZip(name: string, manifest: object, entries: Record<string, string> = {}): string {
+  const zip = path.join(root, name);
+  execFileSync('python3', ['-c', `import zipfile,sys,json
+with zipfile.ZipFile(sys.argv[1],'w') as z:
+  z.writestr('bundle.json',sys.argv[2])
+  for k,v in json.loads(sys.argv[3]).items(): z.writestr(k,v)`, zip, JSON.stringify(manifest), JSON.stringify(entries)]);
+  return zip;
+}
+
+const BACKUP_APP = { uid: 'appPROC00000001', name: 'P', icon: 'x', type: 'app', createTime: 1700000000000, config: {} };
+
+/** The backup procedures over uploads that are the given zips, on `db` as the process-wide database. */
+async function withProcedures<T>(db: AppDatabase, zips: Record<string, string>, body: (h: ReturnType<typeof bundleHandlers>) => Promise<T>): Promise<T> {
+  const prev = AppDatabase.setInstanceForTests(db);
+  try {
+    return await body(bundleHandlers({ uploadPath: async (id) => zips[id], removeUpload: async () => undefined }));
+  } finally {
+    AppDatabase.setInstanceForTests(prev);
+  }
+}
+
+type Restored = { apps: number; notionTokenOffered: boolean; filesMissing: boolean; warning: string | null };
+
+describe('backup procedures', () => {
+  it.each([
+    ['a row of a table the backup lacks', 'tblNOPE00001', () => undefined, 'The selected file is not a valid backup'],
+    [
+      'a database another connection holds for writing',
+      'tblPROC00001',
+      (file: string) => {
+        const other = new Database(file);
+        other.exec('BEGIN IMMEDIATE');
+        const wait = AppDatabase.busyWaitMs;
+        AppDatabase.busyWaitMs = 50;
+        return () => {
+          AppDatabase.busyWaitMs = wait;
+          other.exec('ROLLBACK');
+          other.close();
+        };
+      },
+      'Import failed: The database is busy: another write held it for more than 50 ms; try again',
+    ],
+  ])('a failed restore says what happened: %s', async (name, rowTable, hold, text) => {
+    setCurrentLocale('en_US');
+    const db = await openHome('fail-' + name.replace(/\W+/g, '-'));
+    await db.ensureOpen();
+    const zip = backupZip('fail.zip', {
+      apps: [BACKUP_APP],
+      tables: [{ uid: 'tblPROC00001', name: 'T', config: {}, views: [], createTime: 1 }],
+      rows: [{ uid: 'rowPROC00001', tableUid: rowTable, cells: {}, createTime: 1 }],
+    });
+    const release = hold(db.options.file);
+    try {
+      await withProcedures(db, { u: zip }, async (h) => {
+        await expect(h['bundle.restoreBackup']!({ uploadId: 'u', progressId: undefined }, {})).rejects.toThrow(text);
+      });
+    } finally {
+      release?.();
+    }
+    expect(await db.customSelect('SELECT COUNT(*) AS n FROM mini_apps')).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ['files that could not be put in place', () => {
+      // A file stands where the backup's folder of app files goes.
+      mkdirSync(path.join(getAppDirs().appDataDir, BACKUP_APP.uid), { recursive: true });
+      writeFileSync(path.join(getAppDirs().appDataDir, BACKUP_APP.uid, 'files'), 'in the way');
+    }, { filesMissing: true, warning: null }],
+    ['a step after the commit that failed', () => {
+      vi.spyOn(HealthBindingService.prototype, 'restoreAppBindings').mockRejectedValue(new Error('the health service is gone'));
+    }, { filesMissing: false, warning: 'the health service is gone' }],
+  ])('a restore that stands tells apart %s', async (name, prepare, expected) => {
+    const db = await openHome('warn-' + name.replace(/\W+/g, '-'));
+    const zip = backupZip('warn.zip', { apps: [BACKUP_APP] }, { [`app/${BACKUP_APP.uid}/files/a.txt`]: 'a' });
+    prepare();
+    try {
+      const r = await withProcedures(db, { u: zip }, async (h) => (await h['bundle.restoreBackup']!({ uploadId: 'u', progressId: undefined }, {})) as Restored);
+      expect(r).toEqual({ apps: 1, notionTokenOffered: false, ...expected });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await db.customSelect('SELECT uid FROM mini_apps')).toEqual([{ uid: BACKUP_APP.uid }]);
+  });
+
+  it.each([
+    ['taken when accepted', async () => undefined, 'token-of-A'],
+    ['dropped when declined', async (h: ReturnType<typeof bundleHandlers>) => void (await h['bundle.discardUpload']!({ uploadId: 'a' }, {})), null],
+    ['dropped when another restore begins', async (h: ReturnType<typeof bundleHandlers>) => void (await h['bundle.restoreBackup']!({ uploadId: 'b', progressId: undefined }, {})), null],
+  ])("a backup's Notion token offer is %s", async (name, between, stored) => {
+    const db = await openHome('token-' + name.replace(/\W+/g, '-'));
+    SecureStore.setInstance(new SecureStore(path.join(getAppDirs().home, 'secrets.json')));
+    try {
+      const zips = { a: backupZip('token-a.zip', { apps: [], notion_token: 'token-of-A' }), b: backupZip('token-b.zip', { apps: [] }) };
+      await withProcedures(db, zips, async (h) => {
+        const r = (await h['bundle.restoreBackup']!({ uploadId: 'a', progressId: undefined }, {})) as Restored;
+        expect(r.notionTokenOffered).toBe(true);
+        await between(h);
+        await h['bundle.acceptNotionToken']!({ uploadId: 'a' }, {});
+      });
+      expect(await loadNotionToken()).toBe(stored);
+    } finally {
+      SecureStore.setInstance(undefined);
+    }
   });
 });

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { exportLocalBackup, restoreLocalBackup } from '../../src/bundle/local_backup.js';
+import { BundleFolder } from '../../src/bundle/bundle_folder.js';
 import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
 import { importPackageFile } from '../../src/bundle/package_import.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
@@ -71,4 +72,53 @@ describe('long bundle work keeps the host answering', () => {
     expect((await c.customSelect('SELECT COUNT(*) AS n FROM irows'))[0]!['n']).toBe(20_000);
     expect([importGap, restoreGap].every((g) => g < 100), `gaps ${importGap.toFixed(1)} ms, ${restoreGap.toFixed(1)} ms`).toBe(true);
   }, 60_000);
+
+  it.each([
+    ['package', (db: AppDatabase) => exportMiniAppPackage('appSNAP000000001', db).then((r) => r!.zipPath)],
+    ['backup', (db: AppDatabase) => exportLocalBackup(undefined, db).then((r) => r.zipPath)],
+  ])('while a %s export reads its rows, a write and a read of the host finish at once, and the export keeps its snapshot', async (kind, exportTo) => {
+    const db = await openHome('snap-' + kind);
+    await db.customStatement(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appSNAP000000001', 'S', 'x', 'app', 0, 0, 0, '{"refer_table_uids":["tblSNAP00001"]}'); INSERT INTO itables (uid, name) VALUES ('tblSNAP00001', 'T');`);
+    await db.transaction(async () => {
+      for (let i = 0; i < 2000; i++) await db.customWrite('INSERT INTO irows (uid, table_uid, cells) VALUES (?, ?, ?)', [`rowS${String(i).padStart(8, '0')}`, 'tblSNAP00001', JSON.stringify({ n: i })]);
+    });
+    // The export stops at its first page of rows until the host's calls are done (or a second passed).
+    let reached!: () => void;
+    const atRows = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const gate = Promise.race([new Promise<void>((r) => (release = r)), new Promise<void>((r) => setTimeout(r, 1000))]);
+    const select = AppDatabase.prototype.customSelect;
+    vi.spyOn(AppDatabase.prototype, 'customSelect').mockImplementation(async function (this: AppDatabase, sql: string, args?: readonly unknown[]) {
+      if (sql.startsWith('SELECT * FROM irows WHERE table_uid = ?')) {
+        reached();
+        await gate;
+      }
+      return select.call(this, sql, args);
+    });
+    try {
+      const exporting = exportTo(db);
+      await Promise.race([atRows, exporting]);
+      const t0 = performance.now();
+      await db.customWrite("INSERT INTO irows (uid, table_uid, cells) VALUES ('rowSNEW0000001', 'tblSNAP00001', '{}')");
+      await db.customWrite(`UPDATE irows SET cells = '{"n":"changed"}' WHERE uid = 'rowS00000007'`);
+      const read = await db.customSelect("SELECT cells FROM irows WHERE uid = 'rowS00000007'");
+      const took = performance.now() - t0;
+      release();
+      const zip = await exporting;
+      expect(read).toEqual([{ cells: '{"n":"changed"}' }]);
+      expect(took, `the host's calls took ${took.toFixed(0)} ms`).toBeLessThan(200);
+      const folder = await BundleFolder.open(zip);
+      const cells = new Map<string, unknown>();
+      try {
+        for await (const r of folder.records('rows')) cells.set(String(r['uid']), r['cells']);
+      } finally {
+        folder.close();
+      }
+      expect(cells.size).toBe(2000);
+      expect(cells.has('rowSNEW0000001')).toBe(false);
+      expect(cells.get('rowS00000007')).toEqual({ n: 7 });
+    } finally {
+      vi.restoreAllMocks();
+    }
+  }, 30_000);
 });

@@ -78,6 +78,8 @@ export interface AppDatabaseOptions {
   tempDir?: string;
   /** Called with the text of every statement the connection runs (diagnostics and tests). */
   trace?: (sql: string) => void;
+  /** A reading connection to a file another connection has opened: no schema steps, its transactions only read. */
+  readOnly?: boolean;
 }
 
 export type InsertMode = 'insert' | 'insertOrIgnore' | 'insertOrReplace' | 'insertOrAbort' | 'insertOrFail' | 'insertOrRollback';
@@ -247,9 +249,12 @@ export class AppDatabase {
     }
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
     const trace = this.options.trace;
+    const readOnly = this.options.readOnly === true;
     // timeout 0: SQLite's busy wait would hold the event loop; a busy file is retried below instead.
-    const conn = new Database(file, { timeout: 0, ...(trace ? { verbose: (m?: unknown) => trace(String(m)) } : {}) });
+    const conn = new Database(file, { timeout: 0, ...(readOnly ? { readonly: true, fileMustExist: true } : {}), ...(trace ? { verbose: (m?: unknown) => trace(String(m)) } : {}) });
     sqliteInitialised = true;
+    // The journal mode belongs to the file, set by its writing connection.
+    if (readOnly) return conn;
     // WAL: the query readers never block a write, nor a write them. NORMAL syncs at checkpoints
     // only: a power cut may lose the last commits, never the file.
     conn.pragma('journal_mode = WAL');
@@ -267,6 +272,10 @@ export class AppDatabase {
       this.conn = this.connect();
       await this.als.run(ctx, async () => {
         const stored = Number(this.conn!.pragma('user_version', { simple: true }));
+        if (this.options.readOnly) {
+          if (stored !== SCHEMA_VERSION) throw new Error('The database file is at version ' + stored + ', not ' + SCHEMA_VERSION);
+          return;
+        }
         // One transaction: a creation cut short leaves no half schema (the indexes have no IF NOT EXISTS).
         if (stored === 0) await this.transaction(() => this.onCreate());
         else if (stored !== SCHEMA_VERSION) await this.onUpgrade(stored, SCHEMA_VERSION);
@@ -503,7 +512,18 @@ export class AppDatabase {
     try {
       await this.whenFree(() => {
         if (!this.conn) throw new Error('AppDatabase is closed');
-        this.conn.exec(depth === 1 ? 'BEGIN IMMEDIATE' : 'SAVEPOINT ' + sp);
+        if (depth > 1) this.conn.exec('SAVEPOINT ' + sp);
+        else if (!this.options.readOnly) this.conn.exec('BEGIN IMMEDIATE');
+        else {
+          // A read transaction: its snapshot is taken at its first read, so read at once.
+          this.conn.exec('BEGIN DEFERRED');
+          try {
+            this.conn.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+          } catch (e) {
+            this.conn.exec('ROLLBACK TRANSACTION');
+            throw e;
+          }
+        }
       });
       if (!this.conn) throw new Error('AppDatabase is closed');
       // Statements the body left in flight finish inside the transaction, so a
@@ -544,6 +564,25 @@ export class AppDatabase {
       parent.lock.release();
       if (deliver && deliver.length > 0) this.notify(deliver);
       if (committed && committed.length > 0) await this.runAfterCommit(committed);
+    }
+  }
+
+  /**
+   * Runs body against one snapshot of the committed data, read through a read-only connection
+   * of its own in one read transaction: this connection's reads and writes go on meanwhile and
+   * none of them reaches the snapshot. Body must only read through the database it is given.
+   * Inside a transaction of this connection (whose writes no other connection sees) and on a
+   * private in-memory database, body runs in a transaction of this connection instead.
+   */
+  async readSnapshot<T>(body: (snapshot: AppDatabase) => Promise<T>): Promise<T> {
+    if (this.options.readOnly || this.options.file === ':memory:' || this.inTransaction) return this.transaction(() => body(this));
+    // The file must exist with its schema before a reading connection can open it.
+    await this.ensureOpen();
+    const snapshot = new AppDatabase({ file: this.options.file, ...(this.options.tempDir ? { tempDir: this.options.tempDir } : {}), readOnly: true });
+    try {
+      return await snapshot.transaction(() => body(snapshot));
+    } finally {
+      await snapshot.close();
     }
   }
 

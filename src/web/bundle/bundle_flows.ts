@@ -33,6 +33,11 @@ export async function uploadBundleFile(file: PickedBundleFile): Promise<string> 
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** However a flow ends, the host drops its uploaded file (and anything offered with it). */
+async function discardUpload(rpc: RpcClient, uploadId: string | undefined): Promise<void> {
+  if (uploadId) await rpc.call('bundle.discardUpload', { uploadId }).catch(() => undefined);
+}
+
 /** A package file already on the host (opened with the app or shared to it), as an upload. */
 export interface GivenPackage {
   uploadId: string;
@@ -59,10 +64,9 @@ export async function importAppFromFileWithDialog(deps: BundleFlowDeps, given?: 
     if (shown) closeDialog();
     shown = false;
   };
+  let uploadId = given?.uploadId;
   try {
-    let uploadId: string;
-    if (given) uploadId = given.uploadId;
-    else {
+    if (!uploadId) {
       const file = await deps.pickFile(['mpp']);
       if (!file) return undefined;
       uploadId = await uploadBundleFile(file);
@@ -96,6 +100,7 @@ export async function importAppFromFileWithDialog(deps: BundleFlowDeps, given?: 
     return undefined;
   } finally {
     close();
+    await discardUpload(deps.rpc, uploadId);
   }
 }
 
@@ -166,9 +171,22 @@ export async function importBackupWithDialog(deps: BundleFlowDeps): Promise<bool
   const file = await deps.pickFile(['zip']);
   if (!file || !deps.stillShown()) return false;
   let uploadId: string;
-  let info;
   try {
     uploadId = await uploadBundleFile(file);
+  } catch (e) {
+    if (deps.stillShown()) showErrorToast(messageOf(e) || translate('local_backup_invalid_file'));
+    return false;
+  }
+  try {
+    return await restoreUploadedBackup(deps, uploadId);
+  } finally {
+    await discardUpload(deps.rpc, uploadId);
+  }
+}
+
+async function restoreUploadedBackup(deps: BundleFlowDeps, uploadId: string): Promise<boolean> {
+  let info;
+  try {
     info = await deps.rpc.call('bundle.inspectBackup', { uploadId });
   } catch (e) {
     if (deps.stillShown()) showErrorToast(messageOf(e) || translate('local_backup_invalid_file'));
@@ -185,19 +203,23 @@ export async function importBackupWithDialog(deps: BundleFlowDeps): Promise<bool
     const followed = await followProgress(deps.rpc, loading);
     stop = followed.stop;
     result = await deps.rpc.call('bundle.restoreBackup', { uploadId, progressId: followed.progressId });
-  } catch {
-    if (deps.stillShown()) showErrorToast(translate('local_backup_invalid_file'));
+  } catch (e) {
+    // The host says whether the file was at fault or what else stopped the restore.
+    if (deps.stillShown()) showErrorToast(messageOf(e) || translate('local_backup_invalid_file'));
     return false;
   } finally {
     stop();
     loading.close();
   }
   if (deps.stillShown()) {
-    if (result.warning) showWarningToast(translate('sync_restore_warning'));
+    if (result.filesMissing) showWarningToast(translate('sync_restore_warning'));
     else showSuccessToast(translate('sync_restore_success'));
+    // A step after the commit failed: the data stands, the step's own message says what did not happen.
+    if (result.warning) showWarningToast(result.warning);
   }
   if (result.notionTokenOffered && deps.stillShown()) {
     const use = await showActionDialog({ title: translate('local_backup_notion_token_title'), contentText: translate('local_backup_notion_token_message'), cancelLabel: translate('cancel'), confirmLabel: translate('confirm') });
+    // Declined: the flow's end drops the offer.
     if (use) await deps.rpc.call('bundle.acceptNotionToken', { uploadId });
   }
   return true;

@@ -58,7 +58,10 @@ export const bundleContract = {
   'bundle.importPackage': procedure<{ appUid: string; healthMismatches: HealthShareMismatchItem[]; warning: string | null }>()(z.object({ uploadId, strategy: z.enum(['keepLocal', 'overwriteLocal']) }).strict()),
   'bundle.exportPackage': procedure<BundleExported>()(z.object({ appUid: uid }).strict()),
   'bundle.inspectBackup': procedure<BundleBackupInfo>()(z.object({ uploadId }).strict()),
-  'bundle.restoreBackup': procedure<{ apps: number; notionTokenOffered: boolean; warning: string | null }>()(z.object({ uploadId, progressId }).strict()),
+  /** filesMissing: some files could not be put in place; warning: a step after the commit failed (its message). */
+  'bundle.restoreBackup': procedure<{ apps: number; notionTokenOffered: boolean; filesMissing: boolean; warning: string | null }>()(z.object({ uploadId, progressId }).strict()),
   'bundle.acceptNotionToken': procedure<{ ok: true }>()(z.object({ uploadId }).strict()),
+  /** The flow of an upload has ended in any way: its file goes, and a Notion token its restore offered is no longer taken. */
+  'bundle.discardUpload': procedure<{ ok: true }>()(z.object({ uploadId }).strict()),
   'bundle.exportBackup': procedure<BundleExported>()(z.object({ progressId }).strict()),
 } as const;

@@ -126,7 +126,11 @@ export async function importSharedPackage(ctx: LauncherContext, path: string): P
   try {
     // The host moves the copy into the import's uploads; the inbox keeps nothing of it.
     const taken = await ctx.rpc.call('app.takeSharedPackage', { path });
-    if (!taken || !ctx.store.mounted) return;
+    if (!taken) return;
+    if (!ctx.store.mounted) {
+      await ctx.rpc.call('bundle.discardUpload', { uploadId: taken.uploadId }).catch(() => undefined);
+      return;
+    }
     await importAppFromFile(ctx, { uploadId: taken.uploadId });
   } finally {
     importing.delete(ctx.store);
