@@ -206,7 +206,7 @@ export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
             onOpen={async () => {
               if (await actions.showQuickChatSheet(nav, {})) await store.reload();
             }}
-            restoreQuickChatAction={async () => null}
+            restoreQuickChatAction={async () => (await host.call('quickChat.lastAction', {})).action}
           />
         </>
       )}
