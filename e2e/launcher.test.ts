@@ -340,6 +340,72 @@ describe('the launcher', () => {
     await context.close();
   });
 
+  it('edits a pinned skill from its item menu, and the item takes the new name; a built-in skill has no editor entry', async () => {
+    clearNonSystem();
+    withDb((db) => {
+      db.prepare("DELETE FROM custom_actions WHERE uid = 'skillEditE2E01'").run();
+      db.prepare("INSERT INTO custom_actions (uid, name, icon, color, prompt) VALUES ('skillEditE2E01', 'Mood log', 'font_61503', 'orange', 'Log my mood')").run();
+      const put = db.prepare("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, color, config) VALUES (?, ?, 'font_61503', 'skill', 0, ?, 1, 'orange', ?)");
+      put.run('skillItemCustom1', 'Mood log', 2, JSON.stringify({ skill_action: 'custom:skillEditE2E01' }));
+      put.run('skillItemBuiltin', 'Data Query', 3, JSON.stringify({ skill_action: 'builtin:query_data' }));
+    });
+    const { page, cdp, close } = await openLauncher();
+    const menuOf = async (uid: string) => {
+      const at = await centreOf(page, uid);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await page.waitForTimeout(650);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const menu = page.getByTestId('launcher-menu');
+      await menu.getByRole('menuitem').first().waitFor();
+      return menu;
+    };
+    // Each entry reads its icon's ligature, then its label.
+    const labels = async (menu: ReturnType<Page['getByTestId']>) => (await menu.getByRole('menuitem').allInnerTexts()).map((t) => t.split('\n').pop());
+    const builtin = await menuOf('skillItemBuiltin');
+    expect(await labels(builtin)).toContain('Delete');
+    expect(await labels(builtin)).not.toContain('Edit Skill');
+    await page.getByTestId('launcher-menu-backdrop').tap({ position: { x: 5, y: 5 } });
+    await builtin.waitFor({ state: 'detached' });
+
+    const custom = await menuOf('skillItemCustom1');
+    expect((await labels(custom)).slice(0, 2)).toEqual(['Edit Skill', 'Delete']);
+    await custom.getByRole('menuitem', { name: 'Edit Skill' }).tap();
+    const editor = page.getByTestId('skill-editor');
+    await editor.waitFor();
+    await page.locator('[data-route="sheet_custom_skill_edit"]').getByText('Edit Skill').waitFor();
+    expect(await editor.getByTestId('skill-name').inputValue()).toBe('Mood log');
+    expect(await editor.getByTestId('skill-prompt').inputValue()).toBe('Log my mood');
+    expect(await editor.getByTestId('skill-color-button').getAttribute('data-color')).toBe('orange');
+    await editor.getByTestId('skill-name').fill('Mood diary');
+    await page.waitForTimeout(350);
+    await screenshot(page, 'launcher-skill-edit');
+    await page.getByTestId('skill-save').tap();
+    await page.getByText('Saved', { exact: true }).waitFor();
+    await editor.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Mood diary', exact: true }).waitFor();
+    expect(withDb((db) => db.prepare("SELECT name FROM custom_actions WHERE uid = 'skillEditE2E01'").get())).toEqual({ name: 'Mood diary' });
+    expect(placeOf('skillItemCustom1')?.name).toBe('Mood diary');
+    expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM custom_actions').get())).toEqual({ n: 1 });
+    await close();
+  });
+
+  it('the quick-chat bar shows the action chosen last in the quick chat once it closes', async () => {
+    const { page, close } = await openLauncher();
+    const bar = page.getByTestId('quick-chat-bar');
+    await expect.poll(() => bar.innerText()).toContain('Generate Records');
+    await bar.tap();
+    const sheet = page.getByTestId('quick-chat-page');
+    await sheet.and(page.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await sheet.getByTestId('action-chip').tap();
+    await page.getByTestId('action-item-query_data').tap();
+    await expect.poll(() => sheet.getAttribute('data-action')).toBe('query_data');
+    await sheet.getByTestId('quick-chat-close').tap();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => bar.innerText()).toContain('Data Query');
+    await screenshot(page, 'launcher-quick-chat-bar-last-action');
+    await close();
+  });
+
   it("ticks every related table of the publish sheet once they load, and reads Not shared when none is left", async () => {
     const { context, page } = await phonePage(env.browser);
     await page.goto(env.host.url + '/#page_dev_gallery_shared_views');

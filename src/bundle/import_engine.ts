@@ -208,7 +208,6 @@ export async function importAppBundle(
   if (src !== '') config['srcAppUid'] = src;
   if (opts.listingVersion !== undefined && opts.listingVersion > 0) config['listingVersion'] = opts.listingVersion;
 
-  const slot = await findFreeLauncherSlot(0, db);
   const writtenTables = new Set<string>();
   const writtenChats = new Set<string>();
   const pause = makeYielder();
@@ -237,6 +236,8 @@ export async function importAppBundle(
     if (appExisted) {
       await db.customWrite('UPDATE mini_apps SET name = ?, icon = ?, color = ?, config = ?, deleted_at = NULL WHERE uid = ?', [bundle.app.name, bundle.app.icon, bundle.app.color, JSON.stringify(config), appUid], W('mini_apps', 'update'));
     } else {
+      // Looked up here: an item made while the images downloaded could have taken an earlier free place.
+      const slot = await findFreeLauncherSlot(0, db);
       await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, color, config) VALUES (?, ?, ?, 'app', ?, ?, ?, ?, ?)", [appUid, bundle.app.name, bundle.app.icon, slot.page, slot.x, slot.y, bundle.app.color, JSON.stringify(config)], W('mini_apps'));
     }
 

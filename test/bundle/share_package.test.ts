@@ -10,6 +10,7 @@ import {
 } from '../../src/bundle/share_package.js';
 import { FileJournal } from '../../src/bundle/file_journal.js';
 import { importAppBundle } from '../../src/bundle/import_engine.js';
+import { insertAtFreeLauncherSlot, type LauncherSlot } from '../../src/miniapp/apps/launcher_slot.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
@@ -108,5 +109,24 @@ describe('share package', () => {
       client.close();
       await new Promise<void>((r) => server.close(() => r()));
     }
+  });
+
+  it('an import takes its launcher place in its transaction: an item made while it waited keeps its place and the app gets another', async () => {
+    const m = (await buildShareManifest(APP, 0, [], ['tblSHARE0002'], db))!;
+    let made: LauncherSlot | undefined;
+    const result = await importAppBundle(m, 'overwriteLocal', APP, 'regenerate', {
+      // Stands in for the downloads awaited before the transaction.
+      beforeTransaction: async () => {
+        made = await insertAtFreeLauncherSlot(db, async (slot) => {
+          await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appMEANWHILE0001', 'M', 'x', 'app', ?, ?, ?, '{}')", [slot.page, slot.x, slot.y]);
+          return slot;
+        });
+      },
+    }, db);
+    const placeOf = async (uid: string) => (await db.customSelect('SELECT page, x, y FROM mini_apps WHERE uid = ?', [uid]))[0];
+    expect(await placeOf('appMEANWHILE0001')).toEqual(made);
+    expect(await placeOf(result!.appUid)).not.toEqual(made);
+    const shared = await db.customSelect('SELECT page, x, y, COUNT(*) AS n FROM mini_apps WHERE deleted_at IS NULL GROUP BY page, x, y HAVING n > 1');
+    expect(shared).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // The app chat through the host over real HTTP: a turn outlives the tab that started it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../src/core/db/app_database.js';
 import { LlmService } from '../../src/platform/llm/llm_service.js';
 import { CustomLlmConfig, CustomLlmModel } from '../../src/platform/llm/catalogue.js';
 import { FakeProvider } from '../fakes/provider_fake.js';
@@ -76,6 +77,41 @@ describe('app chat over the host', () => {
     const reply = state.oldMessages.find((m: any) => m.role === 'assistant');
     expect(reply.content).toBe(text.join(''));
     later.close();
+  });
+
+  it('an app-making chat closed before any app was made leaves no messages; a chat whose app exists, even in the trash, keeps them', async () => {
+    const messagesOf = async (chatId: string) => Number((await AppDatabase.instance.customSelect('SELECT COUNT(*) AS n FROM chat_message WHERE chat_id = ?', [chatId]))[0]!['n']);
+    const put = (chatId: string) => AppDatabase.instance.customWrite("INSERT INTO chat_message (chat_id, role, content, time) VALUES (?, 'user', 'hi', 1)", [chatId]);
+    const tab = await openTab();
+    const result = async (name: string, body: unknown) => {
+      const r = await tab.call(name, body);
+      expect(r.status, name).toBe(200);
+      return r.body.result;
+    };
+    await put('otherChat000001');
+
+    // The launcher's AI path: a new uid, the initialize chat, then the lookup once the sheet closed.
+    const uid = 'aiCreate00000001';
+    provider.push('/v1/chat/completions', { kind: 'sse', frames: chatFrames({ text: ['What should the app track?'] }) });
+    await result('appChat.open', { chatId: uid, mode: 'initialize' });
+    expect(await result('appChat.sendMessage', { chatId: uid, text: 'Make me a habit tracker' })).toEqual({ accepted: true });
+    await expect.poll(async () => (await result('appChat.open', { chatId: uid })).taskStatus, { timeout: 10_000 }).toBe('completed');
+    expect(await messagesOf(uid)).toBeGreaterThanOrEqual(2);
+    expect(await result('launcher.item', { uid })).toBeNull();
+    const stored = await messagesOf(uid);
+    expect(await result('launcher.discardCreationChat', { appUid: uid })).toEqual({ deleted: stored });
+    expect(await messagesOf(uid)).toBe(0);
+    expect(await messagesOf('otherChat000001')).toBe(1);
+
+    // The guard: nothing goes while the app is there, in the grid or in the trash.
+    const app = await result('launcher.createApp', { color: 'blue', icon: 'emoji_📚', name: 'Books', scaffold: 'single_page', tabs: [] });
+    await put(app.uid);
+    for (const trashed of [false, true]) {
+      if (trashed) expect(await result('launcher.moveToTrash', { uid: app.uid })).toEqual({ moved: true });
+      expect(await result('launcher.discardCreationChat', { appUid: app.uid }), 'trashed: ' + trashed).toEqual({ deleted: 0 });
+      expect(await messagesOf(app.uid)).toBe(1);
+    }
+    tab.close();
   });
 
   it('refuses bad input at the edge', async () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import { LlmService } from '../../src/platform/llm/llm_service.js';
+import { Preferences } from '../../src/core/shell/preferences.js';
 import { CustomLlmConfig, CustomLlmModel } from '../../src/platform/llm/catalogue.js';
 import { writeNewRowsBlock } from '../../src/services/quick_chat/new_rows.js';
 import { FakeProvider } from '../fakes/provider_fake.js';
@@ -86,5 +87,26 @@ describe('quick chat over the host', () => {
     // Pictures beyond a message's five parts are refused at the edge.
     const six = { parts: Array.from({ length: 6 }, () => ({ type: 'image_url', url })) };
     expect((await callHost(t.host, 'quickChat.sendMessage', six)).status).not.toBe(200);
+  });
+
+  it("reads the remembered action for the home screen's bar, a gone skill or unknown name as adding records", async () => {
+    const saved = await call('quickChat.saveSkill', { uid: null, name: 'Mood log', icon: 'emoji_📝', color: 'red', prompt: 'Log my mood', thinking: false });
+    const skill = { kind: 'custom', skill: expect.objectContaining({ uid: saved.uid, name: 'Mood log', color: 'red' }) };
+    const cases: [string | null, unknown][] = [
+      [null, null],
+      ['builtin:query_data', { kind: 'builtin', name: 'query_data' }],
+      ['builtin:no_such_action', { kind: 'builtin', name: 'add_record' }],
+      ['custom:' + saved.uid, skill],
+      ['custom:gone', { kind: 'builtin', name: 'add_record' }],
+      [':query_data', null],
+    ];
+    for (const [stored, action] of cases) {
+      if (stored === null) await Preferences.instance.remove('quick_chat_last_action');
+      else await Preferences.instance.setString('quick_chat_last_action', stored);
+      expect(await call('quickChat.lastAction', {}), String(stored)).toEqual({ action });
+    }
+    // A choice made in the chat is what the bar reads next.
+    expect(await call('quickChat.setAction', { builtin: 'data_process' })).toEqual({ ok: true });
+    await expect.poll(async () => (await call('quickChat.lastAction', {})).action).toEqual({ kind: 'builtin', name: 'data_process' });
   });
 });

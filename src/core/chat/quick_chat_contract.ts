@@ -71,6 +71,8 @@ export const quickChatContract = {
   'quickChat.loadMore': procedure<{ ok: true }>()(none),
   /** After the model switch changed the action's model: the store reads the action's model settings again. */
   'quickChat.loadModelChoice': procedure<{ ok: true }>()(none),
+  /** The action the quick chat remembered last (a gone skill reads as adding records); null when none is stored. */
+  'quickChat.lastAction': procedure<{ action: QuickActionDto | null }>()(none),
   /** The sheet opens: sign-in check, shared images, the input's text, the store and its action. */
   'quickChat.start': procedure<{ ok: boolean; toastKey: QuickSheetToastKey | null; imageToasts: string[]; inputText: string; images: string[]; sendText: string | null; created: boolean }>()(
     z

@@ -2,6 +2,7 @@
 // whether the model is asked to think, and how the action is remembered between openings.
 import { PromptTag } from '../../core/chat/prompt_tag.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
+import type { KeyValueStore } from '../../core/shell/stores.js';
 import { AppDatabase } from '../../core/db/app_database.js';
 import { CustomActionDao, CustomSkill } from '../../core/db/daos/app_daos.js';
 import { logError } from '../../core/shell/logger.js';
@@ -106,4 +107,15 @@ export async function parseStoredAction(text: string | null | undefined, dao: Cu
     logError('restore quick chat action failed: ' + String(e), e);
     return 'add_record';
   }
+}
+
+/** The remembered action as stored now; a failed read counts as nothing stored. */
+export async function readLastAction(preferences: KeyValueStore, dao: CustomActionDao = CustomActionDao.instance): Promise<QuickAction | null> {
+  let text: string | null | undefined;
+  try {
+    text = await preferences.getString(QUICK_CHAT_LAST_ACTION_PREF);
+  } catch (e) {
+    logError('read quick chat last action failed: ' + String(e), e);
+  }
+  return parseStoredAction(text, dao);
 }

@@ -8,7 +8,7 @@ import type { HandlerContext, HandlerMap } from '../../core/shell/rpc/handler.js
 import { RpcError } from '../../core/shell/rpc/procedure.js';
 import { AppChatMirror, snapshotOf, type TopicPublisher } from '../app_chat/mirror.js';
 import { userMessageWithParts } from '../app_chat/handlers.js';
-import { isSkill, type QuickAction } from './actions.js';
+import { isSkill, readLastAction, type QuickAction } from './actions.js';
 import { QUICK_CHAT_ID } from './quick_chat_engine.js';
 import { QuickChatStore } from './quick_chat_store.js';
 import { disposeQuickChatSheet, startQuickChatSheet, type SheetStartDeps } from './sheet_start.js';
@@ -164,6 +164,11 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
     'quickChat.loadModelChoice': async () => {
       await (await storeOf()).loadModelChoice();
       return ok;
+    },
+    // The home screen's bar asks with no quick chat open: read from the preference, not a store.
+    'quickChat.lastAction': async () => {
+      const action = await readLastAction(host.sheet().preferences, new CustomActionDao(host.store?.tables.db));
+      return { action: action ? actionDto(action) : null };
     },
     'quickChat.start': async (input, ctx) => {
       let action: QuickAction | undefined;

@@ -14,7 +14,7 @@ import { LlmService } from '../../platform/llm/llm_service.js';
 import { AppChatStore, type AppChatStoreDeps, type ModelSelection } from '../app_chat/app_chat_store.js';
 import type { AppChatEngine, ClientFactory } from '../app_chat/app_chat_engine.js';
 import type { AppChatRunConfig, AppChatTaskStatus } from '../app_chat/engine_port.js';
-import { actionId, isSkill, parseStoredAction, QUICK_CHAT_LAST_ACTION_PREF, storedActionText, type QuickAction } from './actions.js';
+import { actionId, isSkill, QUICK_CHAT_LAST_ACTION_PREF, readLastAction, storedActionText, type QuickAction } from './actions.js';
 import { reorderSkills, saveSkillReported, type SkillDraft } from './skill_edits.js';
 import { insertedRowUidOf, latestNewRowsReply, newRowsOf, newRowsTableUid, promptHasRowsCardTag, withNewRows, withoutInsertedRowUid, type Row } from './new_rows.js';
 import { ACTION_UID_KEY, QUICK_CHAT_ID, QuickChatEngine, type QuickChatEnginePort, type QuickChatRunConfig } from './quick_chat_engine.js';
@@ -140,13 +140,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
 
   /** `choices`: the count of choices when the caller began; one made since keeps its action. */
   async restoreAction(choices = this.actionChoices): Promise<QuickAction | null> {
-    let text: string | null | undefined;
-    try {
-      text = await this.preferences.getString(QUICK_CHAT_LAST_ACTION_PREF);
-    } catch (e) {
-      logError('read quick chat last action failed: ' + String(e), e);
-    }
-    const action = await parseStoredAction(text, new CustomActionDao(this.tables.db));
+    const action = await readLastAction(this.preferences, new CustomActionDao(this.tables.db));
     // A choice made while the remembered one was read wins: it is also the one saved.
     if (choices !== this.actionChoices) return null;
     if (action) this.setCurrentAction(action);

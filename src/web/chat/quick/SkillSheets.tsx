@@ -44,8 +44,9 @@ export function showQuickSkillManageSheet(nav: Pick<AppNavigator, 'push'>, store
   return nav.push(SKILL_MANAGE_ROUTE, { store });
 }
 
-export function showCustomSkillEditSheet(nav: Pick<AppNavigator, 'push'>, store: IQuickChatStore, uid?: string): Promise<unknown> {
-  return nav.push(SKILL_EDIT_ROUTE, { store, uid });
+/** `skill`: the skill as read by an opener whose store does not list the skills (the home screen). */
+export function showCustomSkillEditSheet(nav: Pick<AppNavigator, 'push'>, store: IQuickChatStore, uid?: string, skill?: QuickSkillDto): Promise<unknown> {
+  return nav.push(SKILL_EDIT_ROUTE, { store, uid, skill });
 }
 
 /** The example text chosen, or nothing. */
@@ -238,10 +239,10 @@ export function TagPicker({ kind, onPick }: { kind: 'table' | 'tool'; onPick: (t
 }
 
 export function SkillEditSheet({ route }: RouteProps) {
-  const { store, uid } = route.args as { store: IQuickChatStore; uid?: string };
+  const { store, uid, skill } = route.args as { store: IQuickChatStore; uid?: string; skill?: QuickSkillDto };
   const nav = useNavigator();
   const close = useCloseRoute();
-  const found = uid ? (store.customActions.find((s) => s.uid === uid) ?? null) : null;
+  const found = uid ? (store.customActions.find((s) => s.uid === uid) ?? (skill?.uid === uid ? skill : null)) : null;
   const editing = found !== null;
   const [name, setName] = useState(found?.name ?? '');
   const [icon, setIcon] = useState(found?.icon?.trim() ? found.icon : DEFAULT_SKILL_ICON);

@@ -20,6 +20,7 @@ import { isPinnable, PinnedShortcutService, SHORTCUT_QUERY } from './pinned_shor
 import { handleLink, LINK_QUERY, onSharedMedia } from './outside_entries.js';
 import { listenDroppedFiles, listenLaunchQueue, sharedMediaOf, takeInitialShare, uploadAsShare } from '../../app/opened.js';
 import { runAutomaticUpgradeCheck } from '../../app/upgrade.js';
+import { SKILL_EDIT_ROUTE } from '../../chat/quick/SkillSheets.js';
 import './launcher.css';
 
 export const LAUNCHER_STATE_NAME = '_LauncherPageState';
@@ -38,6 +39,9 @@ export function launcherMenuEntries(ctx: actions.LauncherContext, cell: Launcher
   const entries: MenuEntry[] = [];
   if (type === 'app') entries.push({ key: 'chat_tab', label: translate('chat_tab'), glyph: 'chat', onTap: () => actions.openAppItem(ctx, cell) });
   if (type !== 'skill') entries.push({ key: 'config', label: translate('config'), glyph: 'tune', onTap: () => actions.openAppConfig(ctx, cell) });
+  if (actions.isCustomSkillItem(cell.item) && isRouteRegistered(SKILL_EDIT_ROUTE)) {
+    entries.push({ key: 'custom_skill_edit', label: translate('custom_skill_edit'), glyph: 'edit', onTap: () => actions.editCustomSkillItem(ctx, cell) });
+  }
   entries.push({ key: 'delete', label: translate('delete'), glyph: 'delete', onTap: () => actions.moveItemToTrash(ctx, cell) });
   if (type === 'app' && isRouteRegistered(actions.APP_SHARE_ROUTE)) {
     entries.push({
@@ -202,7 +206,7 @@ export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
             onOpen={async () => {
               if (await actions.showQuickChatSheet(nav, {})) await store.reload();
             }}
-            restoreQuickChatAction={async () => null}
+            restoreQuickChatAction={async () => (await host.call('quickChat.lastAction', {})).action}
           />
         </>
       )}

@@ -19,7 +19,8 @@ import { showListSheet } from '../../ui/pickers/list_sheets.js';
 import { showBridgeErrorSnack } from '../../ui/snack_bar.js';
 import { showErrorToast, showSuccessToast, showToast, showWarningToast } from '../../ui/toast.js';
 import { showAppConfigSheet, showAppCreateEditSheet } from '../editor/AppSheets.js';
-import type { SheetOpener } from '../../chat/quick_chat_store.js';
+import { IQuickChatStore, type SheetOpener } from '../../chat/quick_chat_store.js';
+import { showCustomSkillEditSheet } from '../../chat/quick/SkillSheets.js';
 import { APP_CHAT_SHEET_ROUTE, showAppChatSheet } from '../page_chat.js';
 import { appHomeRoute } from '../routes.js';
 import { exportAppWithDialog, importAppFromFileWithDialog, saveInBrowser, type GivenPackage } from '../../bundle/bundle_flows.js';
@@ -176,6 +177,31 @@ export async function launchSkillItem(ctx: LauncherContext, item: MiniAppData): 
     return;
   }
   if (await showQuickChatSheet(ctx.nav, { action: openerAction(action) })) await ctx.store.reload();
+}
+
+const CUSTOM_SKILL_PREFIX = 'custom:';
+
+/** Whether an item is a shortcut of one of the person's skills (those have an editor). */
+export function isCustomSkillItem(item: MiniAppData): boolean {
+  return item.type === 'skill' && (configText(item, 'skill_action')?.startsWith(CUSTOM_SKILL_PREFIX) ?? false);
+}
+
+/** The `custom_skill_edit` entry: the skill's editor, then a reload, as a save renames and restyles the item. */
+export async function editCustomSkillItem(ctx: LauncherContext, cell: LauncherItemCell): Promise<void> {
+  const skillAction = configText(cell.item, 'skill_action');
+  if (!skillAction?.startsWith(CUSTOM_SKILL_PREFIX)) return;
+  const uid = skillAction.slice(CUSTOM_SKILL_PREFIX.length);
+  const { action } = await ctx.rpc.call('launcher.linkAction', { skillId: skillAction, skill: null, locale: currentLocaleName() });
+  if (!ctx.store.mounted) return;
+  // No quick chat is open here: the editor saves through a store of its own, whose toasts are shown from here.
+  const store = new IQuickChatStore(ctx.rpc);
+  const stopToasts = store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : showToast(m)));
+  try {
+    await showCustomSkillEditSheet(ctx.nav, store, uid, action?.kind === 'custom' ? action.skill : undefined);
+  } finally {
+    stopToasts();
+  }
+  if (ctx.store.mounted) await ctx.store.reload();
 }
 
 export async function onItemTap(ctx: LauncherContext, cell: LauncherItemCell): Promise<void> {
