@@ -301,8 +301,8 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
   }, [session, nav, close, refreshCurrentPage]);
 
   const env = useMemo<RowEnv | null>(
-    () => (store ? chatRowEnv({ store, home: session.home, pageActions, usesCustomModel: false }, nav, controller, { jumpToNewest, animateToNewest }) : null),
-    [store, session, pageActions, nav, animateToNewest, jumpToNewest, controller],
+    () => (store ? chatRowEnv({ store, home: session.home, pageActions, usesCustomModel: store.usesCustomModel }, nav, controller, { jumpToNewest, animateToNewest }) : null),
+    [store, session, pageActions, nav, animateToNewest, jumpToNewest, controller, store?.usesCustomModel],
   );
   const buildRow = useRowBuilder(env, store?.sendingMessage !== null);
 
