@@ -168,6 +168,7 @@ describe('app chat', () => {
               { id: 'c1', name: 'get_table_schemas', argumentPieces: ['{}'] },
               { id: 'c2', name: 'current_time', argumentPieces: ['{}'] },
             ],
+            usage: { input: 1000, output: 200, cached: 500 },
           },
         };
       if (step === 1)
@@ -196,6 +197,7 @@ describe('app chat', () => {
             '[{"title":"Record expenses","sub_title":"Item and amount"},{"title":"Monthly total"}]\n</feature-list>\n\n',
             '| Item | Amount |\n|---|---|\n| Coffee | 3.5 |\n\n```js\nconst total = 5.5;\n```\n',
           ],
+          usage: { input: 200, output: 100 },
         },
       };
     };
@@ -238,6 +240,8 @@ describe('app chat', () => {
     expect(await p.getByTestId('markdown-table').count()).toBe(1);
     expect(await p.getByTestId('code-view').textContent()).toContain('const total');
     expect(await p.locator('[data-testid="tool-card"][data-tool="write_page_code"]').count()).toBe(1);
+    // The chat runs the person's own model: the turn's tokens, its replies summed, under it.
+    await expect.poll(() => p.getByTestId('action-row').locator('.chat-usage-line').last().textContent()).toBe('1.5k tokens\nin: 1.2k, out: 300 · cache 41.7%');
     await screenshot(p, 'app-chat-turn-done');
     await p.getByTestId('chat-list').evaluate((el) => el.scrollTo?.(0, 0));
     await screenshot(p, 'app-chat-turn-top');
@@ -260,6 +264,26 @@ describe('app chat', () => {
     await screenshot(p, 'app-chat-written-page');
     await p.context().close();
   }, 120_000);
+
+  it('offers nobody signed in a sign-in first; declined, it warns and closes', async () => {
+    const session = LlmService.instance.session;
+    await seedApp('nosign', 'nosign_home');
+    await session.signOutLocally();
+    try {
+      const { page: p } = await openPhone();
+      await p.goto(host.url + '/');
+      await p.locator('[data-launcher-item="nosign"]').tap();
+      await p.getByTestId('page-generate-card').getByRole('button').tap();
+      await p.getByTestId('guide-close').waitFor({ timeout: 15_000 });
+      await screenshot(p, 'app-chat-sign-in-offered');
+      await p.getByTestId('guide-close').tap();
+      await p.locator('.toast-card', { hasText: 'Please sign in first' }).waitFor();
+      await chat(p).waitFor({ state: 'detached' });
+      await p.context().close();
+    } finally {
+      await session.setCurrentUser({ uuid: 'u-1', nickname: 'Tester' } as never, ['token-1']);
+    }
+  });
 
   it('shows page versions as live thumbnails; Apply of an older one closes the chat and the app shows it', async () => {
     // Two turns of an earlier session wrote the page twice; the page shows the second.

@@ -163,7 +163,8 @@ describe('links and shares from outside', () => {
     const link = 'brivel://quick_chat?skill_id=custom:nope&message=' + encodeURIComponent('how much this week');
     await page.goto(env.host.url + '/?link=' + encodeURIComponent(link));
     await page.locator('.toast-card', { hasText: 'Skill not found or deleted' }).waitFor();
-    // The quick chat then opens for the text; with nobody signed in it asks for a sign-in first.
+    // The quick chat then opens for the text; with nobody signed in it offers a sign-in first, and warns when declined.
+    await page.getByTestId('guide-close').tap();
     await page.locator('.toast-card', { hasText: 'Please sign in first' }).first().waitFor();
     expect(new URL(page.url()).searchParams.has('link')).toBe(false);
     await screenshot(page, 'launcher-link-skill-missing');
@@ -172,6 +173,7 @@ describe('links and shares from outside', () => {
     await page.locator('[data-route="page_trash"]').waitFor();
     await rpc(page, 'launcher.openLink', { link: 'brivel://quick_chat?skill_id=builtin:query_data' });
     await expect.poll(() => page.locator('[data-route="page_trash"]').count()).toBe(0);
+    await page.getByTestId('guide-close').tap();
     await page.locator('[data-launcher-item="system_trash"]').tap();
     await page.locator('[data-route="page_trash"]').waitFor();
     // A share without images changes nothing; one with an image goes back to the launcher.

@@ -481,4 +481,40 @@ describe('quick chat', () => {
     await sheet(p).getByTestId('quick-chat-close').tap();
     await p.close();
   }, 60_000);
+
+  it("undoes a data script from its checkpoint chip, which then leads to the data history", async () => {
+    const item = table.columns['Item']!;
+    script = (messages) => {
+      if (messages.some((m) => m.role === 'tool')) return { reply: { text: ['Added tea.'] } };
+      const code = `await table.create_row('${table.uid}', { '${item}': 'Tea' }); return 'ok'`;
+      return { reply: { toolCalls: [{ id: 'p1', name: 'table_data_process', argumentPieces: [JSON.stringify({ script: code })] }] } };
+    };
+    const teas = async () => (await storedCells()).filter((c) => c[item] === 'Tea').length;
+    const p = await openPhone();
+    await openFromHome(p);
+    await sheet(p).getByTestId('action-chip').tap();
+    await p.getByTestId('action-item-data_process').tap();
+    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('data_process');
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await sendText(p, 'Add tea');
+    await sheet(p).getByText('Added tea.').waitFor({ timeout: 20_000 });
+    expect(await teas()).toBe(1);
+    const card = sheet(p).locator('[data-testid="tool-card"][data-tool="table_data_process"]');
+    const chip = card.getByTestId('checkpoint-chip');
+    await expect.poll(() => chip.getAttribute('data-state'), { timeout: 10_000 }).toBe('available');
+    await chip.scrollIntoViewIfNeeded();
+    await screenshot(p, 'quick-chat-checkpoint-chip');
+    await chip.tap();
+    await p.getByRole('dialog').getByText('Undo these changes?').waitFor();
+    await p.getByRole('dialog').getByRole('button', { name: 'Undo' }).tap();
+    await p.locator('.toast-card', { hasText: 'Undone' }).waitFor();
+    expect(await teas()).toBe(0);
+    await expect.poll(() => chip.getAttribute('data-state')).toBe('current');
+    expect(await chip.textContent()).toContain('More');
+    await screenshot(p, 'quick-chat-checkpoint-undone');
+    await chip.tap();
+    await p.getByTestId('data-history-page').waitFor();
+    await p.close();
+  }, 120_000);
 });

@@ -218,6 +218,7 @@ describe('imports and exports of tables', () => {
     });
     await page.locator('.table-list-fab').tap();
     await menu.getByTestId('create-entry-ai_import').tap();
+    await page.getByTestId('guide-close').tap({ timeout: 20_000 });
     await page.locator('.toast-card', { hasText: 'Please sign in first' }).waitFor({ timeout: 20_000 });
     expect(starts).toEqual([expect.objectContaining({ action: { builtin: 'data_import_export' } })]);
     await page.getByTestId('quick-chat-page').waitFor({ state: 'detached' });

@@ -8,6 +8,9 @@ import type { CustomModelDto } from '../../src/core/chat/llm_settings_contract.j
 import { customModelFormStart } from '../../src/web/chat/ModelSettingsSheets.js';
 import { isOnlyReasoning } from '../../src/web/chat/chat_parts.js';
 import { loadNewRowsTable } from '../../src/web/chat/quick/NewRowsCard.js';
+import { loadRowsCardTable } from '../../src/web/chat/ToolCards.js';
+import { UndoCardModel, watchCheckpoint } from '../../src/web/history/UndoCard.js';
+import type { CheckpointStateDto } from '../../src/core/history/contract.js';
 import { skillColorName } from '../../src/web/chat/quick/SkillSheets.js';
 import { syncShownTabs } from '../../src/web/miniapp/AppHome.js';
 import { findAppHomeStore } from '../../src/web/miniapp/app_home_store.js';
@@ -29,6 +32,41 @@ const tables = {
 
 const tabs = (...uids: string[]) => uids.map((uid) => ({ uid }));
 
+/** A host whose columns cannot be read. */
+const columnsFail = { call: async (name: string) => (name === 'tables.find' ? { uid: 'live', name: 'Meals', deletedAt: null } : Promise.reject(new Error('db'))) } as never;
+
+/** A data history with one checkpoint whose state the test moves, and its change stream. */
+function history(first: CheckpointStateDto) {
+  let state = first;
+  let notify: (() => void) | undefined;
+  const rpc = {
+    call: async () => ({ state }),
+    subscribe: async (_topic: string, fn: (data: unknown) => void) => {
+      notify = () => fn({});
+      return () => (notify = undefined);
+    },
+  } as never;
+  return { rpc, set: (s: CheckpointStateDto) => (state = s), change: () => notify?.() };
+}
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** The states a chip draws: at creation, once read, and after each step of the history. */
+async function chipStates(first: CheckpointStateDto, steps: ((h: ReturnType<typeof history>, card: UndoCardModel) => void)[]): Promise<CheckpointStateDto[]> {
+  const h = history(first);
+  const card = new UndoCardModel('cp1', () => true, h.rpc);
+  const seen = [card.shownState];
+  const stop = watchCheckpoint(card, h.rpc);
+  await settle();
+  seen.push(card.shownState);
+  for (const step of steps) {
+    step(h, card);
+    await settle();
+    seen.push(card.shownState);
+  }
+  stop();
+  return seen;
+}
+
 describe('screen start-ups', () => {
   it.each<[string, () => unknown | Promise<unknown>, unknown]>([
     ['model form, new entry of a provider without defaults: empty name', () => customModelFormStart(null, []).name, ''],
@@ -40,6 +78,22 @@ describe('screen start-ups', () => {
     ['new-rows card: a table in the trash gives no table and no columns', () => loadNewRowsTable('trashed', tables), { table: null, columns: [] }],
     ['new-rows card: a failing load gives no table', () => loadNewRowsTable('broken', tables), { table: null, columns: [] }],
     ['new-rows card: a live table with its columns', async () => (await loadNewRowsTable('live', tables)).columns.length, 1],
+    ['rows card: a table in the trash shows no name and no columns', () => loadRowsCardTable('trashed', tables), { name: null, columns: [] }],
+    ['rows card: a failing table load shows no name', () => loadRowsCardTable('broken', tables), { name: null, columns: [] }],
+    ['rows card: a failing column load shows no name either', () => loadRowsCardTable('live', columnsFail), { name: null, columns: [] }],
+    ['rows card: a live table with its name and columns', () => loadRowsCardTable('live', tables), { name: 'Meals', columns: [{ uid: 'c1', name: 'Dish' }] }],
+    ['checkpoint chip: available until read, then pruned while shown it draws nothing once the change arrives', () => chipStates('current', [(h) => (h.set('deleted'), h.change())]), ['available', 'current', 'deleted']],
+    ['checkpoint chip: an undo holds current until the next change, which reads again', () => chipStates('available', [(_h, card) => card.setState('current'), (h) => (h.set('available'), h.change())]), ['available', 'available', 'current', 'available']],
+    ['checkpoint chip: a change after it stopped reads nothing', async () => {
+      const h = history('available');
+      const card = new UndoCardModel('cp1', () => true, h.rpc);
+      watchCheckpoint(card, h.rpc)();
+      await settle();
+      h.set('deleted');
+      h.change();
+      await settle();
+      return card.shownState;
+    }, 'available'],
     ['skill editor: an unknown colour name shows blue', () => skillColorName('ultraviolet'), 'blue'],
     ['skill editor: a known colour name is kept', () => skillColorName('red'), 'red'],
     ['tab stack: only the current tab of three is built at start', () => [...syncShownTabs(new Set(), tabs('t0', 't1', 't2'), 0)], ['t0']],

@@ -19,6 +19,9 @@ export interface PendingConfirmDto {
   cancelText?: string;
 }
 
+/** The model a chat's next turn uses: a custom model key, or a cloud tier; null for the settings' choice. */
+export type ModelChoiceDto = { customModelKey: string } | { cloudTier: string } | null;
+
 /** The store's observables; messages in their stored JSON form. */
 export interface AppChatSnapshotDto {
   chatId: string;
@@ -37,6 +40,7 @@ export interface AppChatSnapshotDto {
   splitState: number;
   moreOlder: boolean;
   moreNewer: boolean;
+  modelChoice: ModelChoiceDto;
 }
 
 /** What the chat's topic carries. */

@@ -32,8 +32,6 @@ export interface QuickChatSnapshotDto extends Omit<AppChatSnapshotDto, 'mode' | 
   customActions: QuickSkillDto[];
   customModelName: string | null;
   cloudTier: string;
-  /** The model this chat's next turn uses: a custom model key, or a cloud tier. */
-  modelChoice: { customModelKey: string } | { cloudTier: string } | null;
 }
 
 const rid = z.number().int().positive();

@@ -1,10 +1,10 @@
 // The store's state on its chat's topic: a snapshot after every change, stream changes
 // coalesced to at most one per interval with the latest always sent, so a long reply or page
 // write is not resent whole for every chunk.
-import { appChatTopic, type AppChatSnapshotDto, type AppChatTopicEvent } from '../../core/chat/app_chat_contract.js';
+import { appChatTopic, type AppChatSnapshotDto, type AppChatTopicEvent, type ModelChoiceDto } from '../../core/chat/app_chat_contract.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
 import { logInfo } from '../../core/shell/logger.js';
-import type { AppChatStore, StoreChange } from './app_chat_store.js';
+import type { AppChatStore, ModelSelection, StoreChange } from './app_chat_store.js';
 
 export const STREAM_COALESCE_MS = 50;
 
@@ -25,6 +25,11 @@ const SYSTEM_CLOCK: MirrorClock = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+/** The chat's own model as the tab sees it. */
+export function modelChoiceOf(choice: ModelSelection | null): ModelChoiceDto {
+  return choice?.customModel ? { customModelKey: choice.customModel.key } : choice?.cloudTier ? { cloudTier: choice.cloudTier } : null;
+}
+
 export function snapshotOf(store: AppChatStore): AppChatSnapshotDto {
   const j = (m: { toJson(): JsonMap } | null): JsonMap | null => (m ? m.toJson() : null);
   const p = store.pendingConfirm;
@@ -44,6 +49,7 @@ export function snapshotOf(store: AppChatStore): AppChatSnapshotDto {
     splitState: store.splitState,
     moreOlder: store.moreOlder,
     moreNewer: store.moreNewer,
+    modelChoice: modelChoiceOf(store.modelSelection),
   };
 }
 

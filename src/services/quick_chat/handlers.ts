@@ -24,14 +24,12 @@ const actionDto = (a: QuickAction): QuickActionDto => (isSkill(a) ? { kind: 'cus
 
 export function quickSnapshotOf(store: QuickChatStore): QuickChatSnapshotDto {
   const { mode: _m, centerMessage: _c, receivingHtmlCode: _h, moreNewer: _n, ...base } = snapshotOf(store);
-  const choice = store.modelSelection;
   return {
     ...base,
     currentAction: actionDto(store.currentAction),
     customActions: store.customActions.map(skillDto),
     customModelName: store.customModelName,
     cloudTier: store.cloudTier,
-    modelChoice: choice?.customModel ? { customModelKey: choice.customModel.key } : choice?.cloudTier ? { cloudTier: choice.cloudTier } : null,
   };
 }
 

@@ -17,6 +17,7 @@ import type { AppNavigator } from '../routes/navigator.js';
 import type { RouteProps } from '../routes/registry.js';
 import { useNavigator } from '../routes/context.js';
 import { host } from '../rpc/client.js';
+import { requireSignIn } from '../account/AccountDialogs.js';
 import { ChatInputBar } from '../ui/chat/ChatInputBar.js';
 import type { ChatInputImage } from '../ui/chat/chat_input.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
@@ -114,13 +115,9 @@ interface Opened {
 }
 
 /** The opening steps; null when the page must close (nobody signed in, no page server). */
-async function openAppChat(args: AppChatArgs, rpc: RpcClient, registry: DependencyRegistry, session: AppChatSession): Promise<Opened | null> {
-  // 1. Sign-in guard.
-  const { signedIn } = await rpc.call('account.isSignedIn', {});
-  if (!signedIn) {
-    showWarningToast(translate('please_sign_in_first'));
-    return null;
-  }
+async function openAppChat(args: AppChatArgs, rpc: RpcClient, registry: DependencyRegistry, session: AppChatSession, shown: () => boolean): Promise<Opened | null> {
+  // 1. Sign-in guard: sign-up or sign-in is offered; still nobody signed in warns, and the page closes.
+  if (!(await requireSignIn({ shown, close: () => undefined }))) return null;
   // 2. The running app's store, made (with its page server) when the app is not running.
   const scope = new AppHomeStoreScope(args.appUid, rpc, registry);
   session.scope = scope;
@@ -174,7 +171,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
     create: () => new AppChatSession(),
     close: () => void close(),
     open: async (session, cancelled) => {
-      const opened = await openAppChat(args, rpc, registry, session);
+      const opened = await openAppChat(args, rpc, registry, session, () => !cancelled());
       if (cancelled()) {
         session.store?.close();
         session.scope?.close();
@@ -301,8 +298,8 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
   }, [session, nav, close, refreshCurrentPage]);
 
   const env = useMemo<RowEnv | null>(
-    () => (store ? chatRowEnv({ store, home: session.home, pageActions, usesCustomModel: false }, nav, controller, { jumpToNewest, animateToNewest }) : null),
-    [store, session, pageActions, nav, animateToNewest, jumpToNewest, controller],
+    () => (store ? chatRowEnv({ store, home: session.home, pageActions, usesCustomModel: store.usesCustomModel }, nav, controller, { jumpToNewest, animateToNewest }) : null),
+    [store, session, pageActions, nav, animateToNewest, jumpToNewest, controller, store?.usesCustomModel],
   );
   const buildRow = useRowBuilder(env, store?.sendingMessage !== null);
 

@@ -229,7 +229,7 @@ function ActionRow({ message, env }: { message: ChatMessage; env: RowEnv }) {
         {copy}
         <span style={{ width: 4 }} />
         {del}
-        <span className="chat-usage-line">{usage ?? ''}</span>
+        <span className="chat-usage-line" title={usage}>{usage ?? ''}</span>
         {fresh}
       </div>
     );

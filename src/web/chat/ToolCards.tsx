@@ -11,6 +11,9 @@ import { translate } from '../../core/shell/i18n/translate.js';
 import { isChineseLocale, Tools, toolFromName, type Tool } from '../../core/chat/tools.js';
 import { pageDisplayName } from '../../miniapp/apps/records.js';
 import { CircularSpinner } from '../ui/controls/indicators.js';
+import { CheckpointChip } from './CheckpointChip.js';
+import { host } from '../rpc/client.js';
+import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { showWarningToast } from '../ui/toast.js';
 import { mg, ToolIcon } from './chat_icons.js';
@@ -25,6 +28,7 @@ import type { _AppHomeStore } from '../miniapp/app_home_store.js';
 export interface ToolCardEnv {
   home?: _AppHomeStore | null;
   openTable?: (tableUid: string) => void;
+  openDataHistory?: () => void;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
@@ -214,15 +218,31 @@ export function rowsCardCellText(value: unknown, column: ColumnData | undefined)
   return text(value).trim();
 }
 
+export interface RowsCardTable {
+  /** Null for a table not found or in the trash, and after any failure. */
+  name: string | null;
+  columns: ColumnData[];
+}
+
+/** The rows' table name and its columns; a table in the trash, or any failure, leaves no name and no columns. */
+export async function loadRowsCardTable(tableUid: string, rpc: Pick<RpcClient, 'call'>): Promise<RowsCardTable> {
+  const none: RowsCardTable = { name: null, columns: [] };
+  try {
+    const table = await rpc.call('tables.find', { uid: tableUid });
+    if (!table || table.deletedAt !== null) return none;
+    const columns = await rpc.call('columns.list', { tableUid });
+    return { name: table.name, columns };
+  } catch {
+    return none;
+  }
+}
+
 function RowsCardView({ tool, data, env, embedded }: { tool: Tool; data: RowsCardData; env: ToolCardEnv; embedded: boolean }) {
-  const [meta, setMeta] = useState<{ name: string; columns: ColumnData[] } | null>(null);
+  const [meta, setMeta] = useState<RowsCardTable | null>(null);
   useEffect(() => {
     let alive = true;
-    const rpc = env.home?.rpc;
-    if (!rpc) return;
-    void Promise.all([rpc.call('tables.find', { uid: data.tableUid }), rpc.call('columns.list', { tableUid: data.tableUid })])
-      .then(([t, cols]) => alive && setMeta({ name: t?.name ?? '', columns: cols }))
-      .catch(() => undefined);
+    // The quick chat has no running app: its cards ask the host directly.
+    void loadRowsCardTable(data.tableUid, env.home?.rpc ?? (host as unknown as RpcClient)).then((t) => alive && setMeta(t));
     return () => {
       alive = false;
     };
@@ -320,6 +340,8 @@ export const ChatPartItem = observer(function ChatPartItem({ part, embedded = fa
   }
   const ok = tool === 'validate_page_code' || tool === 'web_console' ? readToolOk(result) : null;
   const tap = tool === 'create_table' || tool === 'update_table' ? () => openTableOf(toolTarget(tool, args, result, '').uid) : undefined;
+  // The checkpoint the data script took before it ran.
+  const checkpoint = tool === 'table_data_process' ? text(result?.['history_id']) : '';
   return (
     <div className={'chat-tool-card' + (embedded ? ' embedded' : '')} data-testid="tool-card" data-tool={message.name ?? ''} role={tap ? 'button' : undefined} onClick={tap}>
       {tool && (
@@ -335,6 +357,7 @@ export const ChatPartItem = observer(function ChatPartItem({ part, embedded = fa
           <MaterialGlyphView glyph={mg(ok === true ? 'check_circle' : ok === false ? 'error' : 'help', 'outlined')} size={18} color={ok === false ? 0xffe53935 : 0xff9e9e9e} />
         </span>
       )}
+      {checkpoint !== '' && <CheckpointChip checkpointUid={checkpoint} onOpenHistory={env.openDataHistory} />}
       {tap && <MaterialGlyphView glyph={mg('open_in_new')} size={14} color={0xff9e9e9e} />}
     </div>
   );

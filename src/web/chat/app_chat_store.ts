@@ -1,7 +1,7 @@
 // The tab's mirror of a mini app's chat: the host runs the turn and owns the state; this
 // store shows the latest snapshot of the chat's topic and forwards every action by RPC.
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { appChatTopic, type AppChatToastKind, type AppChatModeDto, type AppChatSnapshotDto, type AppChatTopicEvent, type PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
+import { appChatTopic, type AppChatToastKind, type AppChatModeDto, type AppChatSnapshotDto, type AppChatTopicEvent, type ModelChoiceDto, type PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
 import { ChatMessage } from '../../core/chat/chat_message.js';
 import { ImagePart, LlmMessage, PartsContent, TextPart } from '../../core/chat/messages.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
@@ -26,6 +26,8 @@ export class IAppChatStore {
   splitState = 1;
   moreOlder = true;
   moreNewer = false;
+  /** The chat's own model; null while it follows the settings. */
+  modelChoice: ModelChoiceDto = null;
   private unsubscribe: (() => void) | null = null;
   private readonly toastListeners = new Set<ToastListener>();
   private readonly refreshListeners = new Set<RefreshListener>();
@@ -51,7 +53,9 @@ export class IAppChatStore {
         taskRunning: observable,
         pendingConfirm: observableRef,
         splitState: observable,
+        modelChoice: observableRef,
         isReasoning: computed,
+        usesCustomModel: computed,
         messagesForDisplay: computed,
         apply: action,
         setReceivingHtmlCode: action,
@@ -63,6 +67,11 @@ export class IAppChatStore {
   get isReasoning(): boolean {
     const m = this.receivingMessage;
     return !!m && !!m.reasoning_content && LlmMessage.plainTextOrEmpty(m).trim() === '' && (m.tool_calls?.length ?? 0) === 0;
+  }
+
+  /** The usage line under a turn is shown only for the person's own model. */
+  get usesCustomModel(): boolean {
+    return this.modelChoice !== null && 'customModelKey' in this.modelChoice;
   }
 
   /** Every message, newest first. */
@@ -128,6 +137,7 @@ export class IAppChatStore {
     this.splitState = s.splitState;
     this.moreOlder = s.moreOlder;
     this.moreNewer = s.moreNewer;
+    this.modelChoice = s.modelChoice;
   }
 
   /** The web page block of the live reply keeps this in step with the newest text while it draws. */

@@ -17,6 +17,7 @@ import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { openImageGallery } from '../ui/images/image_gallery.js';
 import { showErrorToast } from '../ui/toast.js';
 import { TABLE_PAGE_ROUTE } from '../tables/grid/TablePage.js';
+import { DATA_HISTORY_ROUTE } from '../history/DataSnapshotPage.js';
 import { mg } from './chat_icons.js';
 import { ChatMessageList, ChatScrollController, SHOW_NEWEST_BUTTON_PX } from './ChatMessageList.js';
 import { LiveArea, MessageRow, type RowEnv } from './MessageRows.js';
@@ -178,6 +179,7 @@ export function chatRowEnv(
     scrollToNewest: (animate) => (animate ? scroll.animateToNewest() : scroll.jumpToNewest()),
     scrollToTop: () => controller.afterFrame(() => controller.jumpTo(0)),
     openTable: (uid) => void nav.push(TABLE_PAGE_ROUTE, { tableUid: uid }),
+    openDataHistory: () => void nav.push(DATA_HISTORY_ROUTE),
   };
 }
 

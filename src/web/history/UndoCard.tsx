@@ -3,24 +3,39 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { translate } from '../../core/shell/i18n/translate.js';
-import type { CheckpointStateDto } from '../../core/history/contract.js';
+import { DATA_HISTORY_TOPIC, type CheckpointStateDto } from '../../core/history/contract.js';
 import { host } from '../rpc/client.js';
 import { showActionDialog } from '../ui/dialogs.js';
 import { showSuccessToast, showWarningToast } from '../ui/toast.js';
 import { useLifecycle } from '../ui/lifecycle/hooks.js';
 import { PlaceholderIcon } from './placeholder_icon.js';
 
+type HistoryCalls = Pick<typeof host, 'call' | 'subscribe'>;
+
 export class UndoCardModel {
+  /** The last answer, or the card's own state after an undo until the next change. */
   state: CheckpointStateDto | undefined = undefined;
   busy = false;
+  /** Only the newest reading may land: an older one finishing late must not undo a newer state. */
+  private reads = 0;
 
-  constructor(readonly checkpointUid: string, readonly mounted: () => boolean = () => true) {
-    makeAutoObservable(this, { checkpointUid: false, mounted: false });
+  constructor(
+    readonly checkpointUid: string,
+    readonly mounted: () => boolean = () => true,
+    private readonly rpc: HistoryCalls = host,
+  ) {
+    makeAutoObservable<UndoCardModel, 'reads' | 'rpc'>(this, { checkpointUid: false, mounted: false, reads: false, rpc: false });
+  }
+
+  /** What the card draws: available while the first answer is pending. */
+  get shownState(): CheckpointStateDto {
+    return this.state ?? 'available';
   }
 
   async loadState(): Promise<void> {
-    const { state } = await host.call('history.checkpointState', { uid: this.checkpointUid });
-    if (this.mounted()) runInAction(() => (this.state = state));
+    const read = ++this.reads;
+    const { state } = await this.rpc.call('history.checkpointState', { uid: this.checkpointUid });
+    if (this.mounted() && read === this.reads) runInAction(() => (this.state = state));
   }
 
   setBusy(b: boolean): void {
@@ -28,8 +43,32 @@ export class UndoCardModel {
   }
 
   setState(s: CheckpointStateDto): void {
+    this.reads++;
     this.state = s;
   }
+}
+
+/**
+ * Reads the checkpoint's state, and again after every data-history change (a new checkpoint,
+ * a restore, a prune), so a pruned checkpoint reads as deleted. Answers the function that stops.
+ */
+export function watchCheckpoint(card: UndoCardModel, rpc: HistoryCalls = host): () => void {
+  let live = true;
+  let off: (() => void) | undefined;
+  void card.loadState().catch(() => undefined);
+  void rpc
+    .subscribe(DATA_HISTORY_TOPIC, () => {
+      if (live && card.mounted()) void card.loadState().catch(() => undefined);
+    })
+    .then((unsubscribe) => {
+      if (live) off = unsubscribe;
+      else unsubscribe();
+    })
+    .catch(() => undefined);
+  return () => {
+    live = false;
+    off?.();
+  };
 }
 
 /** Confirm, restore the card's checkpoint, report. */
@@ -55,7 +94,7 @@ export const UndoCard = observer(function UndoCard({ checkpointUid }: { checkpoi
   const life = useLifecycle({
     name: 'UndoCard',
     create: () => ({ card: undefined as UndoCardModel | undefined }),
-    init: (s) => void s.card!.loadState().catch(() => undefined),
+    init: (s, scope) => scope.listen(watchCheckpoint(s.card!)),
   });
   life.state.card ??= new UndoCardModel(checkpointUid, life.mounted);
   const card = life.state.card;

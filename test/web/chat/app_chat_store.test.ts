@@ -146,4 +146,19 @@ describe('page and mode actions from the tab', () => {
     expect(PageConfig.srcMessageRid(page as never)).toBe(host.rid);
     expect(await store.applyHtmlSnapshot(host, '   ', 'mine')).toBeNull();
   });
+
+  it("carries the chat's own model to the tab, which shows usage only for a custom model", async () => {
+    const store = new IAppChatStore(rpc, 'app-4', 'page_generate');
+    await store.open();
+    const steps: [string, Parameters<IAppChatStore['setModelSelection']>[0], boolean][] = [
+      ['the settings\' choice', null, false],
+      ['a custom model', { customModelId: 'm1', cloudTier: null }, true],
+      ['a cloud tier', { customModelId: null, cloudTier: 'pro' }, false],
+    ];
+    for (const [name, selection, custom] of steps) {
+      await store.setModelSelection(selection);
+      await expect.poll(() => store.usesCustomModel, { message: name }).toBe(custom);
+    }
+    store.close();
+  });
 });

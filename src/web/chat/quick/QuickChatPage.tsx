@@ -15,6 +15,7 @@ import { useNavigator } from '../../routes/context.js';
 import type { AppNavigator } from '../../routes/navigator.js';
 import { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';
 import { host } from '../../rpc/client.js';
+import { requireSignIn } from '../../account/AccountDialogs.js';
 import { ChatInputBar } from '../../ui/chat/ChatInputBar.js';
 import type { ChatInputImage } from '../../ui/chat/chat_input.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
@@ -77,7 +78,13 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
       const store = new IQuickChatStore(rpc);
       session.store = store;
       const action = args.action ?? openerAction(args.skillAction);
-      const started = await store.start({ tags: args.tags ?? [], text: args.text ?? '', imagePaths: args.imagePaths ?? [], fromApp: args.fromApp ?? true, ...(action ? { action } : {}) });
+      const opener = { tags: args.tags ?? [], text: args.text ?? '', imagePaths: args.imagePaths ?? [], fromApp: args.fromApp ?? true, ...(action ? { action } : {}) };
+      let started = await store.start(opener);
+      // Nobody signed in: sign-up or sign-in is offered, and the sheet opens once someone is.
+      if (!started.ok && started.toastKey === 'please_sign_in_first') {
+        if (!(await requireSignIn({ shown: () => !cancelled(), close: () => undefined }))) return 'close';
+        started = await store.start(opener);
+      }
       if (!started.ok) {
         if (started.toastKey) showWarningToast(translate(started.toastKey));
         return 'close';
