@@ -79,7 +79,7 @@ describe('desktop shortcuts', () => {
     const menu = page.getByTestId('launcher-menu');
     await menu.getByRole('menuitem', { name: 'Add to Desktop' }).waitFor();
     await screenshot(page, 'launcher-item-menu');
-    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['chat\nChat', 'tune\nConfig', 'delete\nDelete', 'output\nExport', 'add_to_home_screen\nAdd to Desktop']);
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['chat\nChat', 'tune\nConfig', 'delete\nDelete', 'share\nShare', 'output\nExport', 'add_to_home_screen\nAdd to Desktop']);
     await menu.getByRole('menuitem', { name: 'Add to Desktop' }).tap();
     await page.getByText('Added to Desktop').waitFor();
     const [entry] = await pinned();
