@@ -499,6 +499,8 @@ describe('quick chat', () => {
     await p.getByTestId('model-item-custom').tap();
     await sendText(p, 'Add tea');
     await sheet(p).getByText('Added tea.').waitFor({ timeout: 20_000 });
+    // The stored turn takes the live one's place: its card is the one to use.
+    await sheet(p).getByTestId('live-area').waitFor({ state: 'detached', timeout: 20_000 });
     expect(await teas()).toBe(1);
     const card = sheet(p).locator('[data-testid="tool-card"][data-tool="table_data_process"]');
     const chip = card.getByTestId('checkpoint-chip');
