@@ -85,6 +85,9 @@ describe('the App Center', () => {
     // The listing with an update shows the filled Update button, the others Get.
     const first = page.getByTestId('ac-card').filter({ hasText: 'Run Tracker' });
     expect(await first.getByTestId('ac-get').textContent()).toBe('Update');
+    const look = (b: ReturnType<typeof page.getByTestId>) => b.evaluate((el) => { const cs = (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundColor: string; color: string } }).getComputedStyle(el); return { bg: cs.backgroundColor, fg: cs.color }; });
+    expect(await look(first.getByTestId('ac-get'))).toEqual({ bg: 'rgb(30, 136, 229)', fg: 'rgb(255, 255, 255)' });
+    expect(await look(page.getByTestId('ac-card').filter({ hasNotText: 'Run Tracker' }).first().getByTestId('ac-get'))).toEqual({ bg: 'rgb(227, 236, 247)', fg: 'rgb(21, 101, 192)' });
     await page.getByTestId('ac-banner').waitFor();
     await screenshot(page, 'app-center-home');
     await page.getByTestId('ac-banner').tap();

@@ -109,6 +109,8 @@ describe('image list sheet', () => {
     await cells.nth(1).click();
     await page.getByTestId('image-preview').waitFor();
     expect(await page.getByTestId('image-preview-index').textContent()).toBe('2 / 4');
+    expect(await page.getByTestId('image-preview-close').locator('[data-glyph="close"]').count()).toBe(1);
+    await screenshot(page, 'image-list-preview');
     await page.goBack();
     await page.getByTestId('image-preview').waitFor({ state: 'detached' });
     await page.getByTestId('sheet-barrier').last().click({ position: { x: 20, y: 20 } });

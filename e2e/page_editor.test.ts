@@ -164,6 +164,10 @@ describe('page settings of a running app', () => {
     await bar.getByRole('switch', { name: 'Refresh' }).tap();
     await expect.poll(async () => (await stored('solo_p')).config['top_bar']).toEqual({ refresh: true });
     await bar.getByTestId('preview-refresh').waitFor();
+    // The preview's buttons are the kit's glyphs, not stand-in characters.
+    expect(await bar.getByTestId('preview-back').locator('[data-glyph="arrow_back_ios_new"]').count()).toBe(1);
+    expect(await bar.getByTestId('preview-refresh').locator('[data-glyph="refresh"]').count()).toBe(1);
+    expect(await bar.getByTestId('top-bar-config').innerText()).not.toMatch(/[‹✕☰⟳⋯]/);
     await screenshot(p, 'editor-top-bar-refresh-on');
     await bar.getByRole('switch', { name: 'Refresh' }).tap();
     await expect.poll(async () => 'top_bar' in (await stored('solo_p')).config).toBe(false);

@@ -20,6 +20,7 @@ import { AppImage, BROKEN_IMAGE } from '../ui/images/AppImage.js';
 import { openImagePreview } from '../ui/images/image_preview.js';
 import { useLifecycle } from '../ui/lifecycle/hooks.js';
 import { showSuccessToast, showWarningToast } from '../ui/toast.js';
+import { filledButtonStyle, type FilledButtonStyle } from '../ui/filled_button_style.js';
 import { LauncherIconView } from '../miniapp/launcher/LauncherIconView.js';
 import { categoryConflictDialog, getOrUpdate, homeConflictDialog, installRowsText, type GetOrUpdateContext } from './install_flow.js';
 import { AppCenterCategoryStore, AppCenterDetailStore, AppCenterHomeStore, GetState, valueOf, type FeedListState } from './page_stores.js';
@@ -128,13 +129,26 @@ function PullToRefresh({ onRefresh, onScroll, children, testId }: { onRefresh: (
   );
 }
 
+/** Update is filled white on blue, Get tonal; the home page's is compact, without a minimum size. */
+export function getButtonLook(update: boolean, compact: boolean): FilledButtonStyle {
+  const look = filledButtonStyle({
+    background: update ? '#1E88E5' : '#E3ECF7',
+    foreground: update ? '#FFFFFF' : '#1565C0',
+    radius: 16,
+    ...(compact ? { minimumSize: { width: 0, height: 0 }, tapTarget: 'shrinkWrap' as const } : { minimumSize: { width: 0, height: 36 } }),
+  });
+  return { className: look.className + ' ac-get' + (compact ? '' : ' ac-get-large'), style: look.style };
+}
+
 const GetButton = observer(function GetButton({ state, uid, large = false, onPress }: { state: GetState; uid: string; large?: boolean; onPress: () => void }) {
   const busy = state.busyUid === uid;
   const update = state.updates.hasUpdate(uid);
+  const look = getButtonLook(update, !large);
   return (
     <button
       type="button"
-      className={'ac-get' + (update ? ' ac-get-update' : '') + (large ? ' ac-get-large' : '')}
+      className={look.className}
+      style={look.style}
       disabled={busy}
       data-testid="ac-get"
       onClick={(e) => {
@@ -566,7 +580,7 @@ export const AppCenterDetailPage = observer(function AppCenterDetailPage({ route
         <div className="ac-detail-head">
           <ListingIcon item={app} size={56} />
           <span className="ac-name">{app.name}</span>
-          <button type="button" className={'ac-get ac-get-large' + (isUpdate ? ' ac-get-update' : '')} disabled={busy} data-testid="ac-detail-get" onClick={() => void press()}>
+          <button type="button" className={getButtonLook(isUpdate, false).className} style={getButtonLook(isUpdate, false).style} disabled={busy} data-testid="ac-detail-get" onClick={() => void press()}>
             {busy ? <CircularSpinner size={16} /> : translate(isUpdate ? 'update' : 'get')}
           </button>
         </div>
@@ -649,7 +663,8 @@ export const AppCenterUpdatesPage = observer(function AppCenterUpdatesPage({ rou
                 </div>
                 <button
                   type="button"
-                  className="ac-get ac-get-update ac-get-large"
+                  className={getButtonLook(true, false).className}
+                  style={getButtonLook(true, false).style}
                   disabled={state.busyUid !== null}
                   onClick={(e) => {
                     e.stopPropagation();

@@ -8,6 +8,7 @@ import type { AppNavigator } from '../../routes/navigator.js';
 import type { RouteProps } from '../../routes/registry.js';
 import { SheetAppBar } from '../../ui/controls/bars.js';
 import { AppSwitch } from '../../ui/controls/buttons.js';
+import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { SettingsGroup } from '../../ui/controls/lists.js';
 import { SheetArgs, sheetArgs } from '../../ui/pickers/route_args.js';
 import { AppSheetRoute } from '../../ui/sheet.js';
@@ -39,7 +40,7 @@ export async function saveTopBarOption(store: _AppHomeStore, page: PageData, key
 function PreviewButton({ icon, label }: { icon: string; label: string }) {
   return (
     <span className="editor-bar-button" aria-label={label} data-testid={'preview-' + label}>
-      {icon}
+      <MaterialGlyphView glyph={{ ligature: icon, style: 'filled', fontFamily: 'MaterialIcons' }} size={20} color={0xff121212} />
     </span>
   );
 }
@@ -59,12 +60,12 @@ export const TopBarConfigSheet = observer(function TopBarConfigSheet({ route }: 
       <div className="editor-body" data-testid="top-bar-config" data-page={edited.uid}>
         <div className="editor-bar-preview" data-testid="top-bar-preview">
           <div className="editor-bar-group">
-            {bar.back && <PreviewButton icon={edited.page_scaffold === 'bottom_sheet' ? '✕' : '‹'} label="back" />}
-            {left && bar.drawer && <PreviewButton icon="☰" label="drawer" />}
+            {bar.back && <PreviewButton icon={edited.page_scaffold === 'bottom_sheet' ? 'close' : 'arrow_back_ios_new'} label="back" />}
+            {left && bar.drawer && <PreviewButton icon="menu" label="drawer" />}
           </div>
           <div className="editor-bar-group">
-            {bar.refresh && <PreviewButton icon="⟳" label="refresh" />}
-            {bar.more && <PreviewButton icon="⋯" label="more" />}
+            {bar.refresh && <PreviewButton icon="refresh" label="refresh" />}
+            {bar.more && <PreviewButton icon="more_horiz" label="more" />}
           </div>
         </div>
         <SettingsGroup

@@ -5,6 +5,7 @@ import type { RouteProps } from '../../routes/registry.js';
 import { useCloseRoute } from '../sheet.js';
 import { SheetArgs, sheetArgs } from '../pickers/route_args.js';
 import { AppImage } from './AppImage.js';
+import { MaterialGlyphView } from '../icons/icon_views.js';
 
 export const IMAGE_GALLERY_ROUTE = 'page_image_gallery';
 
@@ -26,8 +27,8 @@ export function ImagePreviewPage({ route }: RouteProps) {
   return (
     <div className="image-preview" data-testid="image-preview" data-hero={`${tagPrefix}-${i}-${ref}`}>
       <div className="image-preview-bar">
-        <button type="button" onClick={() => close()}>
-          ✕
+        <button type="button" aria-label="close" data-testid="image-preview-close" onClick={() => close()}>
+          <MaterialGlyphView glyph={{ ligature: 'close', style: 'filled', fontFamily: 'MaterialIcons' }} size={24} color={0xffffffff} />
         </button>
         <span data-testid="image-preview-index">
           {i + 1} / {images.length}
