@@ -38,6 +38,31 @@ async function ran(name: keyof typeof h, input: unknown): Promise<TransferJobSta
   return jobs.get(jobId)!;
 }
 
+describe('Notion jobs on the host\'s long-job queue', () => {
+  it('a pull all waits queued behind a running job, then ends with its result; failures end with their text', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Films', { Name: { type: 'title' } });
+    s.fake.writePage(ds.id, { Name: { title: rich('Ran') } });
+    const t = (await ran('sync.notion.importDatabase', { databaseId: ds.databaseId })).tableUids![0]!;
+    let release: () => void = () => undefined;
+    const blocker = jobs.start('importCsv', () => new Promise((r) => (release = () => r({}))), String);
+    const { jobId } = (await call('sync.notion.pullFull', { tableUid: t, overwrite: false })) as { jobId: string };
+    await new Promise((r) => setTimeout(r, 20));
+    expect([jobs.get(blocker)!.status, jobs.get(jobId)!.status, jobs.get(jobId)!.kind]).toEqual(['running', 'queued', 'notionPullFull']);
+    release();
+    await jobs.idle();
+    expect([jobs.get(jobId)!.status, jobs.get(jobId)!.message, jobs.get(jobId)!.tableUids]).toEqual(['done', 'Sync complete', [t]]);
+    const cases: [keyof typeof h, unknown, RegExp][] = [
+      ['sync.notion.importDatabase', { databaseId: '0000000000000000000000000000dead' }, /^Import failed: ./],
+      ['sync.notion.connect', { tableUid: 'gone', parentPageId: '0000000000000000000000000000dead' }, /./],
+    ];
+    for (const [name, input, text] of cases) {
+      const st = await ran(name, input);
+      expect([name, st.status]).toEqual([name, 'failed']);
+      expect(st.message).toMatch(text);
+    }
+  });
+});
+
 describe('link sheet procedures', () => {
   it('import, state, pause, resume and disconnect, with the badge and menu following', async () => {
     const ds = s.fake.createDatabase(s.parentPage, 'Films', { Name: { type: 'title' }, Year: { type: 'number' } });
@@ -91,6 +116,9 @@ describe('link sheet procedures', () => {
     // Each database's progress names its place in the plan, so a count across them can be made.
     const parts = events.filter(([t, d]) => t === 'sync.progress' && (d as { tableUid: unknown }).tableUid === null).map(([, d]) => (d as { part: number }).part);
     expect([...new Set(parts)]).toEqual([0, 1, 2]);
+    // The job itself counts across the plan, so a tab that comes back reads one running total.
+    const end = events.map(([, d]) => d as TransferJobState).find((d) => d?.kind === 'notionImport' && d.status === 'done')!;
+    expect([end.done, end.progressText, end.message]).toEqual([6, 'Imported 6 rows', 'Imported from Notion and finished initial sync']);
   });
 
   it('refuses the actions without a stored token and never answers a token', async () => {
