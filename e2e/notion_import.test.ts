@@ -10,6 +10,7 @@ import { NotionFake } from '../test/fakes/notion_fake.js';
 declare const window: any;
 declare const document: any;
 declare const MutationObserver: any;
+declare const sessionStorage: any;
 
 const rich = (t: string) => [{ type: 'text', text: { content: t }, plain_text: t }];
 

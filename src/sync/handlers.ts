@@ -16,7 +16,16 @@ import { SyncBackendNotConfigured, SyncError } from './sync_errors.js';
 import { NotionAuth } from './notion/notion_auth.js';
 import { loadNotionToken, saveNotionToken } from './notion/notion_settings.js';
 import { SYNC_AUTH_TOPIC, SYNC_PROGRESS_TOPIC } from './sync_topics.js';
-import type { TransferJobs } from '../transfer/jobs.js';
+import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
+
+/** The host's queue of long jobs (imports and exports run there too), handed in at start-up. */
+export interface LongJobQueue {
+  start(
+    kind: TransferJobState['kind'],
+    work: (control: { progress(stage: string, done: number, total: number, progressText?: string): void }) => Promise<Partial<TransferJobState>>,
+    failureText: (e: unknown) => string,
+  ): string;
+}
 
 export interface SyncHandlerDeps {
   publish: (topic: string, data: unknown) => void;
@@ -25,7 +34,7 @@ export interface SyncHandlerDeps {
   /** Drops the Notion client's cached token. */
   dropClient?: () => void;
   /** The host's queue of long jobs: imports, publishes and pull all run there, so a reloaded tab finds them by id. */
-  jobs: TransferJobs;
+  jobs: LongJobQueue;
 }
 
 async function userFacing<T>(body: () => Promise<T>): Promise<T> {
