@@ -10,6 +10,7 @@ import { NotionFake } from '../test/fakes/notion_fake.js';
 declare const window: any;
 declare const document: any;
 declare const MutationObserver: any;
+declare const sessionStorage: any;
 
 const rich = (t: string) => [{ type: 'text', text: { content: t }, plain_text: t }];
 
@@ -167,4 +168,44 @@ describe('the Notion import of the table list', () => {
     await page.goBack();
     await expect.poll(() => page.locator('[data-testid="table-tile"] .table-tile-name').allInnerTexts()).toEqual(expect.arrayContaining(['Gamma', 'Beta', 'Alpha']));
   });
+
+  it('a tab reloaded mid-import finds the job, shows its dialog again and one result toast', async () => {
+    const home = fake.addPage('Slow');
+    const slow = fake.createDatabase(home, 'Archive', { Name: { type: 'title' } });
+    for (let i = 0; i < 250; i++) fake.writePage(slow.id, { Name: { title: rich('Entry ' + i) } });
+
+    const { page } = await phonePage(browser);
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Database' }).tap();
+    await page.locator('[data-testid="table-tile"]').first().waitFor();
+    await page.getByRole('button', { name: 'Create Table' }).first().tap();
+    await page.locator('[data-route="sheet_create_or_import"]').getByText('Import Notion Database').tap();
+    const picker = page.locator('[data-route="sheet_notion_page_picker"]');
+    await picker.getByTestId('notion-picker-search').fill('Archive');
+    await picker.getByTestId('notion-picker-search').press('Enter');
+    await expect.poll(() => picker.getByTestId('notion-picker-item').allInnerTexts()).toEqual([expect.stringContaining('Archive')]);
+    // One request a second: the import's pages of rows take a few seconds.
+    fake.ratePerSecond = 1;
+    try {
+      await picker.getByTestId('notion-picker-item').tap();
+      await page.locator('[data-route="dialog_busy"]').waitFor();
+      await page.waitForFunction(() => (sessionStorage.getItem('brivel_running_jobs') ?? '[]') !== '[]', undefined, { timeout: 10_000 });
+      await page.reload();
+      await page.locator('[data-route="dialog_busy"]').waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      await screenshot(page, 'notion-import-resumed-after-reload');
+      const done = page.locator('.toast-card', { hasText: 'Imported from Notion and finished initial sync' });
+      await done.waitFor({ timeout: 60_000 });
+      await page.locator('[data-route="dialog_busy"]').waitFor({ state: 'detached' });
+      await page.waitForTimeout(800);
+      expect(await done.count()).toBe(1);
+      expect(await page.evaluate(() => sessionStorage.getItem('brivel_running_jobs'))).toBeNull();
+    } finally {
+      fake.ratePerSecond = 0;
+    }
+    // A later reload shows neither again.
+    await page.reload();
+    await page.waitForTimeout(1500);
+    expect([await page.locator('[data-route="dialog_busy"]').count(), await page.locator('.toast-card').count()]).toEqual([0, 0]);
+  }, 90_000);
 });

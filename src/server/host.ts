@@ -48,7 +48,7 @@ import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers
 import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
 import { PICKED_UPLOAD_ROUTE, pickedUploadRoute } from '../miniapp/bridge/pickers/store_picked.js';
 import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save_to_device.js';
-import { transferHandlers } from '../transfer/handlers.js';
+import { transferHandlers, transferJobs } from '../transfer/handlers.js';
 import { HeadlessRunner } from '../miniapp/bridge/headless/headless_runs.js';
 import { AppChatStore, AppChatStoreRegistry } from '../services/app_chat/app_chat_store.js';
 import { registerSyncBackends } from '../sync/register.js';
@@ -158,7 +158,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const stopSyncEvents = connectSyncEvents((topic, data) => sessions.publish(topic, data));
   const stopSyncJobEvents = connectSchedulerEvents((topic, data) => sessions.publish(topic, data));
   const notionAuth = notionAuthFor((topic, data) => sessions.publish(topic, data), () => sharedNotionBackend().api.dropClient());
-  handlers.register(syncHandlers({ publish: (topic, data) => sessions.publish(topic, data), auth: notionAuth, dropClient: () => sharedNotionBackend().api.dropClient() }));
+  handlers.register(syncHandlers({ publish: (topic, data) => sessions.publish(topic, data), auth: notionAuth, dropClient: () => sharedNotionBackend().api.dropClient(), jobs: transferJobs()! }));
   let clientPort = 0;
   const clientOrigins = () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`];
   const bridge = createHostBridge({ clientOrigins });

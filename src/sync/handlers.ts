@@ -16,6 +16,16 @@ import { SyncBackendNotConfigured, SyncError } from './sync_errors.js';
 import { NotionAuth } from './notion/notion_auth.js';
 import { loadNotionToken, saveNotionToken } from './notion/notion_settings.js';
 import { SYNC_AUTH_TOPIC, SYNC_PROGRESS_TOPIC } from './sync_topics.js';
+import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
+
+/** The host's queue of long jobs (imports and exports run there too), handed in at start-up. */
+export interface LongJobQueue {
+  start(
+    kind: TransferJobState['kind'],
+    work: (control: { progress(stage: string, done: number, total: number, progressText?: string): void }) => Promise<Partial<TransferJobState>>,
+    failureText: (e: unknown) => string,
+  ): string;
+}
 
 export interface SyncHandlerDeps {
   publish: (topic: string, data: unknown) => void;
@@ -23,6 +33,8 @@ export interface SyncHandlerDeps {
   auth: NotionAuth;
   /** Drops the Notion client's cached token. */
   dropClient?: () => void;
+  /** The host's queue of long jobs: imports, publishes and pull all run there, so a reloaded tab finds them by id. */
+  jobs: LongJobQueue;
 }
 
 async function userFacing<T>(body: () => Promise<T>): Promise<T> {
@@ -34,6 +46,12 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
     if (e instanceof RpcError) throw e;
     throw new RpcError('failed', e instanceof Error ? e.message : String(e));
   }
+}
+
+/** A job's failure as the user reads it. */
+function jobFailureText(e: unknown): string {
+  if (e instanceof SyncBackendNotConfigured) return translate('sync_token_required');
+  return e instanceof Error ? e.message : String(e);
 }
 
 const isLinkType = (t: string): boolean => t === 'one_way_link' || t === 'two_way_link';
@@ -159,8 +177,12 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
       userFacing(async () => {
         await requireToken();
         engine();
-        await sched().pullFull(tableUid, overwrite);
-        return { ok: true as const };
+        const jobId = deps.jobs.start('notionPullFull', async (control) => {
+          control.progress('pulling', 0, 0, translate('sync_pull_full'));
+          await sched().pullFull(tableUid, overwrite);
+          return { tableUids: [tableUid], message: translate('sync_done') };
+        }, jobFailureText);
+        return { jobId };
       }),
     'sync.notion.pause': async ({ tableUid }) => {
       await dao().setSyncEnabled(tableUid, 'notion', false);
@@ -195,19 +217,28 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
         const e = engine();
         const deps2 = await unsyncedDependencies(tableUid);
         if (deps2.length > 0 && !withDependencies) throw new RpcError('bad_input', 'dependencies');
-        const published: string[] = [];
-        let databaseId = '';
-        for (const t of [...deps2, tableUid]) {
-          const name = (await repo().getTable(t))?.name ?? t;
-          const text = translateWithArgs('sync_exporting_to', [name]);
-          deps.publish(SYNC_PROGRESS_TOPIC, { tableUid, text, done: 0, total: 0 });
-          databaseId = await sched().runTask(t, 'notion', () =>
-            e.publishTable(t, parentPageId, (done, total) => deps.publish(SYNC_PROGRESS_TOPIC, { tableUid, text: text + ' ' + translateWithArgs('sync_uploading_progress', [done, total]), done, total })),
-          );
-          published.push(t);
-          sched().announceTableChanged(t);
-        }
-        return { databaseId, published };
+        const jobId = deps.jobs.start('notionPublish', async (control) => {
+          const published: string[] = [];
+          let databaseId = '';
+          for (const [i, t] of [...deps2, tableUid].entries()) {
+            const name = (await repo().getTable(t))?.name ?? t;
+            const text = translateWithArgs('sync_exporting_to', [name]);
+            // Each table is its own stage, so its name shows at once.
+            control.progress('publish:' + i, 0, 0, text);
+            deps.publish(SYNC_PROGRESS_TOPIC, { tableUid, text, done: 0, total: 0 });
+            databaseId = await sched().runTask(t, 'notion', () =>
+              e.publishTable(t, parentPageId, (done, total) => {
+                const rowsText = text + ' ' + translateWithArgs('sync_uploading_progress', [done, total]);
+                control.progress('publish:' + i, done, total, rowsText);
+                deps.publish(SYNC_PROGRESS_TOPIC, { tableUid, text: rowsText, done, total });
+              }),
+            );
+            published.push(t);
+            sched().announceTableChanged(t);
+          }
+          return { databaseId, tableUids: published, message: translate('sync_setup_create_done') };
+        }, jobFailureText);
+        return { jobId };
       }),
     'sync.notion.searchPages': ({ query }) =>
       userFacing(async () => {
@@ -235,20 +266,34 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
         await requireToken();
         const e = engine();
         const b = backend();
-        const order: { id: string; ds: string | null }[] = [];
-        // Related databases first, deepest first, so the picked one comes last.
-        if (withRelated) for (const r of await relatedRemoteTables(await b.fetchDatabase(databaseId, dataSourceId ?? null))) order.push({ id: r.id, ds: r.dataSourceId ?? null });
-        order.push({ id: databaseId, ds: dataSourceId ?? null });
-        const tableUids: string[] = [];
-        for (const [part, o] of order.entries()) {
-          // part names the database of the plan the count belongs to: each one counts from 0.
-          const uid = await sched().runTask('import:' + o.id, 'notion', () =>
-            e.importRemoteTable(o.id, { dataSourceId: o.ds, onProgress: (n) => deps.publish(SYNC_PROGRESS_TOPIC, { tableUid: null, part, text: translateWithArgs('sync_importing_progress', [n]), done: n, total: 0 }) }),
-          );
-          tableUids.push(uid);
-          sched().announceTableChanged(uid);
-        }
-        return { tableUids };
+        const jobId = deps.jobs.start('notionImport', async (control) => {
+          const order: { id: string; ds: string | null }[] = [];
+          // Related databases first, deepest first, so the picked one comes last.
+          if (withRelated) for (const r of await relatedRemoteTables(await b.fetchDatabase(databaseId, dataSourceId ?? null))) order.push({ id: r.id, ds: r.dataSourceId ?? null });
+          order.push({ id: databaseId, ds: dataSourceId ?? null });
+          const tableUids: string[] = [];
+          // Each database's import counts from 0; the job counts rows across all of them.
+          let before = 0;
+          let rows = 0;
+          for (const [part, o] of order.entries()) {
+            // part names the database of the plan the count belongs to: each one counts from 0.
+            const uid = await sched().runTask('import:' + o.id, 'notion', () =>
+              e.importRemoteTable(o.id, {
+                dataSourceId: o.ds,
+                onProgress: (n) => {
+                  rows = before + n;
+                  control.progress('rows', rows, 0, translateWithArgs('sync_importing_rows', [String(rows)]));
+                  deps.publish(SYNC_PROGRESS_TOPIC, { tableUid: null, part, text: translateWithArgs('sync_importing_progress', [n]), done: n, total: 0 });
+                },
+              }),
+            );
+            before = rows;
+            tableUids.push(uid);
+            sched().announceTableChanged(uid);
+          }
+          return { tableUids, message: translate('sync_setup_import_done') };
+        }, (err) => translateWithArgs('import_failed', [jobFailureText(err)]));
+        return { jobId };
       }),
     'sync.notion.purgeOrphans': async () => {
       const uids = await dao().purgeOrphanSyncBindings();

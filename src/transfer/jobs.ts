@@ -1,4 +1,4 @@
-// Import and export jobs: one runs at a time, to its end whether or not a tab
+// Long jobs (imports, exports, Notion imports and publishes, pull all): one runs at a time, to its end whether or not a tab
 // still listens; each change of its state is published on its topic, and the
 // last state answers a tab that comes back. Host module.
 import { randomBytes } from 'node:crypto';
@@ -8,7 +8,7 @@ import { logError } from '../core/shell/logger.js';
 export type Publish = (topic: string, data: unknown) => void;
 
 export interface JobControl {
-  progress(stage: string, done: number, total: number): void;
+  progress(stage: string, done: number, total: number, progressText?: string): void;
 }
 
 /** Finished jobs kept for tabs that reconnect. */
@@ -41,12 +41,13 @@ export class TransferJobs {
       this.update(job, { status: 'running', stage: 'reading' });
       let last = 0;
       const control: JobControl = {
-        progress: (stage, done, total) => {
+        progress: (stage, done, total, progressText) => {
           const now = Date.now();
-          // Progress at most every 100 ms, but every stage change and the end of one.
-          if (stage === job.stage && done !== total && now - last < 100) return;
+          const patch: Partial<TransferJobState> = progressText === undefined ? { stage, done, total } : { stage, done, total, progressText };
+          // Published at most every 100 ms, but every stage change and the end of one; a poll still reads the latest.
+          if (stage === job.stage && done !== total && now - last < 100) return void Object.assign(job, patch);
           last = now;
-          this.update(job, { stage, done, total });
+          this.update(job, patch);
         },
       };
       try {

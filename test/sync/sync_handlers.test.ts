@@ -7,19 +7,23 @@ import { syncHandlers } from '../../src/sync/handlers.js';
 import { SyncScheduler } from '../../src/sync/sync_scheduler.js';
 import { eachNotionSide, type NotionSide } from './notion_fixture.js';
 import { rich } from '../fakes/notion_fake.js';
+import { TransferJobs } from '../../src/transfer/jobs.js';
+import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 
 let s: NotionSide;
 eachNotionSide((x) => (s = x));
 let sched: SyncScheduler;
 let events: [string, unknown][];
 let h: ReturnType<typeof syncHandlers>;
+let jobs: TransferJobs;
 
 beforeEach(async () => {
   AppDatabase.setInstanceForTests(s.db);
   sched = new SyncScheduler(() => s.dao, undefined, new SyncPoint());
   sched.registerBackend(s.backend, s.engine);
   events = [];
-  h = syncHandlers({ publish: (t, d) => events.push([t, d]), scheduler: () => sched, auth: new NotionAuth() });
+  jobs = new TransferJobs((t, d) => events.push([t, d]));
+  h = syncHandlers({ publish: (t, d) => events.push([t, d]), scheduler: () => sched, auth: new NotionAuth(), jobs });
   await s.stores.secure.set('sync_token_notion', 'secret_test_token');
 });
 afterEach(() => {
@@ -27,6 +31,37 @@ afterEach(() => {
 });
 
 const call = <K extends keyof typeof h>(name: K, input: unknown) => (h[name] as (i: unknown, c: object) => Promise<unknown>)(input, {});
+/** Starts a job procedure and answers the job's last state once it ended. */
+async function ran(name: keyof typeof h, input: unknown): Promise<TransferJobState> {
+  const { jobId } = (await call(name, input)) as { jobId: string };
+  await jobs.idle();
+  return jobs.get(jobId)!;
+}
+
+describe('Notion jobs on the host\'s long-job queue', () => {
+  it('a pull all waits queued behind a running job, then ends with its result; failures end with their text', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Films', { Name: { type: 'title' } });
+    s.fake.writePage(ds.id, { Name: { title: rich('Ran') } });
+    const t = (await ran('sync.notion.importDatabase', { databaseId: ds.databaseId })).tableUids![0]!;
+    let release: () => void = () => undefined;
+    const blocker = jobs.start('importCsv', () => new Promise((r) => (release = () => r({}))), String);
+    const { jobId } = (await call('sync.notion.pullFull', { tableUid: t, overwrite: false })) as { jobId: string };
+    await new Promise((r) => setTimeout(r, 20));
+    expect([jobs.get(blocker)!.status, jobs.get(jobId)!.status, jobs.get(jobId)!.kind]).toEqual(['running', 'queued', 'notionPullFull']);
+    release();
+    await jobs.idle();
+    expect([jobs.get(jobId)!.status, jobs.get(jobId)!.message, jobs.get(jobId)!.tableUids]).toEqual(['done', 'Sync complete', [t]]);
+    const cases: [keyof typeof h, unknown, RegExp][] = [
+      ['sync.notion.importDatabase', { databaseId: '0000000000000000000000000000dead' }, /^Import failed: ./],
+      ['sync.notion.connect', { tableUid: 'gone', parentPageId: '0000000000000000000000000000dead' }, /./],
+    ];
+    for (const [name, input, text] of cases) {
+      const st = await ran(name, input);
+      expect([name, st.status]).toEqual([name, 'failed']);
+      expect(st.message).toMatch(text);
+    }
+  });
+});
 
 describe('link sheet procedures', () => {
   it('import, state, pause, resume and disconnect, with the badge and menu following', async () => {
@@ -34,8 +69,8 @@ describe('link sheet procedures', () => {
     s.fake.writePage(ds.id, { Name: { title: rich('Ran') }, Year: { number: 1985 } });
     const found = (await call('sync.notion.searchDatabases', { query: 'fil' })) as { databases: { id: string; tableUid: string | null }[] };
     expect(found.databases.map((d) => [d.id, d.tableUid])).toEqual([[ds.databaseId, null]]);
-    const { tableUids } = (await call('sync.notion.importDatabase', { databaseId: ds.databaseId })) as { tableUids: string[] };
-    const t = tableUids[0]!;
+    const { tableUids } = await ran('sync.notion.importDatabase', { databaseId: ds.databaseId });
+    const t = tableUids![0]!;
     expect(events.some(([topic]) => topic === 'sync.progress')).toBe(true);
     let st = (await call('sync.notion.linkState', { tableUid: t })) as { badge: string; menu: Record<string, boolean>; unsyncedCount: number };
     expect([st.badge, st.unsyncedCount, st.menu]).toEqual(['synced', 0, { syncNow: true, pullFull: true, pause: true, resume: false, disconnect: true, connect: false }]);
@@ -55,8 +90,8 @@ describe('link sheet procedures', () => {
     const b = await s.repo.createTableWithColumns('Books', null, [{ name: 'Title', type: 'text' }, { name: 'By', type: 'one_way_link', link_table_uid: a }]);
     expect(await call('sync.notion.dependencies', { tableUid: b })).toEqual({ tables: [{ uid: a, name: 'Authors' }] });
     await expect(call('sync.notion.connect', { tableUid: b, parentPageId: s.parentPage })).rejects.toBeInstanceOf(RpcError);
-    const r = (await call('sync.notion.connect', { tableUid: b, parentPageId: s.parentPage, withDependencies: true })) as { published: string[] };
-    expect(r.published).toEqual([a, b]);
+    const r = await ran('sync.notion.connect', { tableUid: b, parentPageId: s.parentPage, withDependencies: true });
+    expect(r.tableUids).toEqual([a, b]);
     const books = [...s.fake.dataSources.values()].find((d) => d.title === 'Books')!;
     const authors = [...s.fake.dataSources.values()].find((d) => d.title === 'Authors')!;
     expect(books.properties.find((p) => p.name === 'By')!.config['data_source_id']).toBe(authors.id);
@@ -74,13 +109,16 @@ describe('link sheet procedures', () => {
     for (const [ds, n] of [[c, 2], [b, 1], [a, 3]] as const) for (let i = 0; i < n; i++) s.fake.writePage(ds.id, { Name: { title: rich(`row ${i}`) } });
     const related = (await call('sync.notion.relatedDatabases', { databaseId: a.databaseId, dataSourceId: a.id })) as { databases: { title: string }[] };
     expect(related.databases.map((d) => d.title)).toEqual(['C', 'B']);
-    const { tableUids } = (await call('sync.notion.importDatabase', { databaseId: a.databaseId, dataSourceId: a.id, withRelated: true })) as { tableUids: string[] };
+    const { tableUids } = await ran('sync.notion.importDatabase', { databaseId: a.databaseId, dataSourceId: a.id, withRelated: true });
     const names = [];
-    for (const u of tableUids) names.push((await s.repo.getTable(u))!.name);
+    for (const u of tableUids!) names.push((await s.repo.getTable(u))!.name);
     expect(names).toEqual(['C', 'B', 'A']);
     // Each database's progress names its place in the plan, so a count across them can be made.
     const parts = events.filter(([t, d]) => t === 'sync.progress' && (d as { tableUid: unknown }).tableUid === null).map(([, d]) => (d as { part: number }).part);
     expect([...new Set(parts)]).toEqual([0, 1, 2]);
+    // The job itself counts across the plan, so a tab that comes back reads one running total.
+    const end = events.map(([, d]) => d as TransferJobState).find((d) => d?.kind === 'notionImport' && d.status === 'done')!;
+    expect([end.done, end.progressText, end.message]).toEqual([6, 'Imported 6 rows', 'Imported from Notion and finished initial sync']);
   });
 
   it('refuses the actions without a stored token and never answers a token', async () => {

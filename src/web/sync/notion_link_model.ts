@@ -8,12 +8,11 @@ import { logError } from '../../core/shell/logger.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import type { NotionLinkState } from '../../core/shell/rpc/sync_contract.js';
 import type { LoadingDialogHandle } from '../ui/dialogs.js';
+import { runTrackedTransferJob, showTransferProgress } from '../transfer/job_tracker.js';
 import { syncStatusBadge, type SyncBadgeState } from './link_status.js';
 import { LinkSheetModel, errorText } from './link_sheet_model.js';
 
 export type NotionLinkAction = 'setupCreate' | 'syncNow' | 'pullFull';
-
-const SYNC_PROGRESS_TOPIC = 'sync.progress';
 
 export interface NotionLinkScreens {
   rpc: RpcClient;
@@ -26,6 +25,7 @@ export interface NotionLinkScreens {
   showLoading: (text: string) => LoadingDialogHandle;
   success: (text: string) => void;
   failure: (text: string) => void;
+  pollMs?: number;
 }
 
 /** The pull-all question: the explanation, then the warning about unsynced rows when there are any. */
@@ -97,7 +97,6 @@ export class NotionLinkModel extends LinkSheetModel<NotionLinkState> {
     if (!parent || !this.shown) return;
     this.setRunning('setupCreate');
     let loading: LoadingDialogHandle | null = null;
-    let off: (() => void) | null = null;
     try {
       if (!(await this.available())) {
         if (this.shown) this.screens.failure(translate('sync_token_required'));
@@ -111,18 +110,8 @@ export class NotionLinkModel extends LinkSheetModel<NotionLinkState> {
       }
       const dialog = this.screens.showLoading(translateWithArgs('sync_exporting_to', [tables[0]?.name ?? this.tableName]));
       loading = dialog;
-      off = await this.screens.rpc
-        .subscribe(SYNC_PROGRESS_TOPIC, (data) => {
-          const d = data as { tableUid?: unknown; text?: unknown; done?: unknown; total?: unknown } | null;
-          if (!d || d.tableUid !== this.tableUid) return;
-          if (typeof d.text === 'string') dialog.update(d.text);
-          const total = typeof d.total === 'number' && d.total > 0 ? d.total : null;
-          dialog.progress(typeof d.done === 'number' ? d.done : 0, total);
-        })
-        .catch(() => () => undefined);
-      await this.screens.rpc.call('sync.notion.connect', { tableUid: this.tableUid, parentPageId: parent, withDependencies: tables.length > 0 });
-      off();
-      off = null;
+      const { jobId } = await this.screens.rpc.call('sync.notion.connect', { tableUid: this.tableUid, parentPageId: parent, withDependencies: tables.length > 0 });
+      await runTrackedTransferJob(this.screens.rpc, jobId, (st) => showTransferProgress(dialog, st, translateWithArgs('sync_exporting_to', [this.tableName])), this.screens.pollMs);
       dialog.close();
       loading = null;
       if (!this.shown) return;
@@ -132,7 +121,6 @@ export class NotionLinkModel extends LinkSheetModel<NotionLinkState> {
       logError(`[NotionTableLinkSheet] pushTableToRemote failed: ${errorText(e)}`);
       if (this.shown) this.screens.failure(errorText(e));
     } finally {
-      off?.();
       loading?.close();
       this.setRunning(null);
     }
@@ -169,7 +157,8 @@ export class NotionLinkModel extends LinkSheetModel<NotionLinkState> {
     }
     this.setRunning('pullFull');
     try {
-      await this.screens.rpc.call('sync.notion.pullFull', { tableUid: this.tableUid, overwrite: choice === 'overwrite' });
+      const { jobId } = await this.screens.rpc.call('sync.notion.pullFull', { tableUid: this.tableUid, overwrite: choice === 'overwrite' });
+      await runTrackedTransferJob(this.screens.rpc, jobId, () => undefined, this.screens.pollMs);
       if (this.shown) this.screens.success(translate('sync_done'));
     } catch (e) {
       logError(`[NotionTableLinkSheet] pullFull failed: ${errorText(e)}`);

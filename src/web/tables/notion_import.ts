@@ -6,6 +6,7 @@ import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js
 import { logError } from '../../core/shell/logger.js';
 import type { AppNavigator } from '../routes/navigator.js';
 import { isRouteRegistered } from '../routes/registry.js';
+import { TransferJobFailed } from '../transfer/job_tracker.js';
 import { ACTION_DIALOG_ROUTE, showLoadingDialog, showProgressDialog, type ActionDialogOptions } from '../ui/dialogs.js';
 
 export const NOTION_PAGE_PICKER_ROUTE = 'sheet_notion_page_picker';
@@ -123,7 +124,8 @@ export async function importNotionDatabase(source: NotionImportSource, screens: 
     return tableUid;
   } catch (e) {
     logError('[NotionImport] import failed', e);
-    screens.failure(translateWithArgs('import_failed', [e instanceof Error ? e.message : String(e)]));
+    // The host's job words its own failure.
+    screens.failure(e instanceof TransferJobFailed ? e.message : translateWithArgs('import_failed', [e instanceof Error ? e.message : String(e)]));
     return null;
   } finally {
     loading.close();

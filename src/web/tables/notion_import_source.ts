@@ -3,9 +3,8 @@
 // data source too.
 import type { NotionDatabaseSummary, NotionPageItem } from '../../core/shell/rpc/sync_contract.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
+import { runTrackedTransferJob } from '../transfer/job_tracker.js';
 import { installNotionImportSource, type NotionImportSource } from './notion_import.js';
-
-const PROGRESS_TOPIC = 'sync.progress';
 
 export interface HostNotionImportSource extends NotionImportSource {
   /** The databases matching the query (all shared ones for an empty query). */
@@ -14,7 +13,7 @@ export interface HostNotionImportSource extends NotionImportSource {
   searchPages(query: string): Promise<NotionPageItem[]>;
 }
 
-export function notionImportSourceOver(rpc: RpcClient): HostNotionImportSource {
+export function notionImportSourceOver(rpc: RpcClient, pollMs?: number): HostNotionImportSource {
   const dataSources = new Map<string, string | null>();
   const remember = (list: readonly NotionDatabaseSummary[]): void => {
     for (const d of list) dataSources.set(d.id, d.dataSourceId);
@@ -38,35 +37,13 @@ export function notionImportSourceOver(rpc: RpcClient): HostNotionImportSource {
       return databases.map((d) => d.title);
     },
     importDatabase: async (databaseId, withRelated, onProgress) => {
-      // Each database's import counts from 0 again; the dialog counts rows across all of them.
-      let offset = 0;
-      let last = 0;
-      let part = 0;
-      const off = await rpc
-        .subscribe(PROGRESS_TOPIC, (data) => {
-          const d = data as { tableUid?: unknown; done?: unknown; total?: unknown; part?: unknown } | null;
-          // Imports publish with no table yet; a publish's progress names its table.
-          if (!d || (d.tableUid ?? null) !== null || typeof d.done !== 'number') return;
-          const p = typeof d.part === 'number' ? d.part : part;
-          if (p !== part) {
-            offset += last;
-            last = 0;
-            part = p;
-          }
-          last = d.done;
-          // A total counts the current database's rows; 0 means it is not known.
-          onProgress(offset + d.done, typeof d.total === 'number' && d.total > 0 ? offset + d.total : null);
-        })
-        .catch(() => () => undefined);
-      try {
-        const { tableUids } = await rpc.call('sync.notion.importDatabase', { databaseId, dataSourceId: dataSources.get(databaseId) ?? null, withRelated });
-        // Related databases come first; the picked one is imported last.
-        const uid = tableUids[tableUids.length - 1];
-        if (!uid) throw new Error('No table was imported');
-        return uid;
-      } finally {
-        off();
-      }
+      const { jobId } = await rpc.call('sync.notion.importDatabase', { databaseId, dataSourceId: dataSources.get(databaseId) ?? null, withRelated });
+      // The job counts rows across the databases of the plan.
+      const s = await runTrackedTransferJob(rpc, jobId, (st) => onProgress(st.done, st.total > 0 ? st.total : null), pollMs);
+      // Related databases come first; the picked one is imported last.
+      const uid = s.tableUids?.[s.tableUids.length - 1];
+      if (!uid) throw new Error('No table was imported');
+      return uid;
     },
   };
 }

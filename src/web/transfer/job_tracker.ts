@@ -56,7 +56,7 @@ export function showTransferProgress(loading: LoadingDialogHandle, job: Transfer
     loading.progress(0, null);
     return;
   }
-  loading.update(runningText);
+  loading.update(job.progressText ?? runningText);
   loading.progress(job.done, job.total > 0 ? job.total : null);
 }
 
@@ -91,6 +91,22 @@ export async function waitForTransferJob(rpc: RpcClient, jobId: string, onState:
   }
 }
 
+/** Waits for a transfer job and remembers it meanwhile; a failed job throws its message. */
+export async function runTrackedTransferJob(rpc: RpcClient, jobId: string, onState: (s: TransferJobState) => void, pollMs?: number): Promise<TransferJobState> {
+  const untrack = trackJob({ kind: 'transfer', jobId });
+  let s: TransferJobState;
+  try {
+    s = await waitForTransferJob(rpc, jobId, onState, pollMs);
+  } finally {
+    untrack();
+  }
+  if (s.status === 'failed') throw new TransferJobFailed(s.message ?? translate('unknown_error'));
+  return s;
+}
+
+/** A job's failure, whose message is the host's text to show as it is. */
+export class TransferJobFailed extends Error {}
+
 /** Waits for a health import to end, moving the dialog's text and bar with it. */
 export async function waitForHealthImport(rpc: RpcClient, jobId: string, loading: LoadingDialogHandle, pollMs = 250): Promise<HealthImportState> {
   for (;;) {
@@ -123,7 +139,9 @@ export async function resumeTrackedJobs(screens: ResumeScreens): Promise<void> {
         forget();
         loading.close();
         // An export's file went with the page that asked for it; say it ended, there is nothing to save here.
-        if (s.status === 'failed') screens.failure(s.message ?? translate('unknown_error'));
+        // A failed pull all shows on its table's badge, as it does in the sheet.
+        if (s.status === 'failed' && s.kind === 'notionPullFull') logError(`[NotionTableLinkSheet] pullFull failed: ${s.message ?? ''}`);
+        else if (s.status === 'failed') screens.failure(s.message ?? translate('unknown_error'));
         else {
           screens.success(s.message ?? '');
           for (const w of s.fernlog?.warnings ?? []) screens.warning(w);

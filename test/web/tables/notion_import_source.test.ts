@@ -99,24 +99,20 @@ describe('the Notion import source against a host', () => {
 });
 
 describe('the Notion import source\'s progress', () => {
-  it('counts rows across the databases of the plan and gives a total only once one is reported', async () => {
-    let emit: (data: unknown) => void = () => undefined;
+  it('follows the host job\'s count across the databases of the plan and gives a total only once one is reported', async () => {
+    const states = [
+      { status: 'queued', done: 0, total: 0 },
+      { status: 'running', done: 2, total: 0 },
+      { status: 'running', done: 3, total: 7 },
+      { status: 'done', done: 7, total: 7, tableUids: ['t-authors', 't-books'] },
+    ];
     const fakeRpc = {
-      subscribe: async (_topic: string, onData: (data: unknown) => void) => {
-        emit = onData;
-        return () => (emit = () => undefined);
-      },
-      call: async () => {
-        emit({ tableUid: null, part: 0, done: 2, total: 0 });
-        emit({ tableUid: 'other', part: 0, done: 9, total: 9 });
-        emit({ tableUid: null, part: 1, done: 1, total: 5 });
-        emit({ tableUid: null, part: 1, done: 5, total: 5 });
-        return { tableUids: ['t-authors', 't-books'] };
-      },
+      subscribe: async () => () => undefined,
+      call: async (name: string) => (name === 'sync.notion.importDatabase' ? { jobId: 'a1b2c3d4e5f60718' } : { id: 'a1b2c3d4e5f60718', kind: 'notionImport', stage: 'rows', ...states.shift()! }),
     } as unknown as Parameters<typeof notionImportSourceOver>[0];
     const seen: [number, number | null][] = [];
-    const uid = await notionImportSourceOver(fakeRpc).importDatabase('db-1', true, (rows, total) => seen.push([rows, total]));
+    const uid = await notionImportSourceOver(fakeRpc, 1).importDatabase('db-1', true, (rows, total) => seen.push([rows, total]));
     expect(uid).toBe('t-books');
-    expect(seen).toEqual([[2, null], [3, 7], [7, 7]]);
+    expect(seen).toEqual([[0, null], [2, null], [3, 7], [7, 7]]);
   });
 });

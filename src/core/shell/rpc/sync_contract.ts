@@ -47,20 +47,23 @@ export const syncContract = {
   'sync.notion.signOut': procedure<{ ok: true }>()(z.object({}).strict()),
   'sync.notion.linkState': procedure<NotionLinkState>()(z.object({ tableUid: uid }).strict()),
   'sync.notion.syncNow': procedure<{ ok: true }>()(z.object({ tableUid: uid }).strict()),
-  'sync.notion.pullFull': procedure<{ ok: true }>()(z.object({ tableUid: uid, overwrite: z.boolean() }).strict()),
+  /** Queues the pull as a job of "transfer.job". */
+  'sync.notion.pullFull': procedure<{ jobId: string }>()(z.object({ tableUid: uid, overwrite: z.boolean() }).strict()),
   'sync.notion.pause': procedure<{ ok: true }>()(z.object({ tableUid: uid }).strict()),
   'sync.notion.resume': procedure<{ ok: true }>()(z.object({ tableUid: uid }).strict()),
   'sync.notion.removeBinding': procedure<{ ok: true }>()(z.object({ tableUid: uid }).strict()),
   /** Linked tables that must be published first. */
   'sync.notion.dependencies': procedure<{ tables: { uid: string; name: string }[] }>()(z.object({ tableUid: uid }).strict()),
-  'sync.notion.connect': procedure<{ databaseId: string; published: string[] }>()(
+  /** Queues the publish as a job of "transfer.job"; its end names the published tables. */
+  'sync.notion.connect': procedure<{ jobId: string }>()(
     z.object({ tableUid: uid, parentPageId: remoteId, withDependencies: z.boolean().optional() }).strict(),
   ),
   'sync.notion.searchPages': procedure<{ pages: NotionPageItem[] }>()(z.object({ query }).strict()),
   'sync.notion.searchDatabases': procedure<{ databases: NotionDatabaseSummary[] }>()(z.object({ query }).strict()),
   /** Databases a database's relations point to that no local table is bound to. */
   'sync.notion.relatedDatabases': procedure<{ databases: NotionDatabaseSummary[] }>()(z.object({ databaseId: remoteId, dataSourceId: remoteId.nullable().optional() }).strict()),
-  'sync.notion.importDatabase': procedure<{ tableUids: string[] }>()(
+  /** Queues the import as a job of "transfer.job"; its end names the new tables, the picked database's last. */
+  'sync.notion.importDatabase': procedure<{ jobId: string }>()(
     z.object({ databaseId: remoteId, dataSourceId: remoteId.nullable().optional(), withRelated: z.boolean().optional() }).strict(),
   ),
   'sync.notion.purgeOrphans': procedure<{ tableUids: string[] }>()(z.object({}).strict()),

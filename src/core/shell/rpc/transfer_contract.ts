@@ -18,12 +18,14 @@ export interface TransferImportedTable {
 
 export interface TransferJobState {
   id: string;
-  kind: 'importCsv' | 'importExcel' | 'importFernlog' | 'exportTable';
+  kind: 'importCsv' | 'importExcel' | 'importFernlog' | 'exportTable' | 'notionImport' | 'notionPublish' | 'notionPullFull';
   /** queued, then running, then done or failed. */
   status: 'queued' | 'running' | 'done' | 'failed';
   stage: string;
   done: number;
   total: number;
+  /** A running job's own dialog text, when it has one. */
+  progressText?: string;
   /** The finished job's translated message. */
   message?: string;
   /** A CSV that no charset decoded: the labels to offer; call again with one. */
@@ -31,6 +33,10 @@ export interface TransferJobState {
   tables?: TransferImportedTable[];
   /** A Fernlog import's counts beyond its tables. */
   fernlog?: { tablesSkipped: number; cloudImagesSkipped: number; warnings: string[] };
+  /** The tables a Notion import or publish made or published, in order. */
+  tableUids?: string[];
+  /** The Notion database a publish made. */
+  databaseId?: string;
   /** An export's file, fetched from the download route with the job id. */
   download?: { fileName: string; rows: number; columns: string[] };
 }
