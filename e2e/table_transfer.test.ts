@@ -33,7 +33,22 @@ async function recordBusy(page: Page): Promise<void> {
   });
 }
 const busySeen = (page: Page) => page.evaluate(() => (window as unknown as { __busy: { texts: string[]; widths: string[] } }).__busy);
+/** The bar moved over the job: more than one width it was drawn at, none smaller than where it started. */
+async function expectBarRose(page: Page): Promise<void> {
+  const shares = (await busySeen(page)).widths.filter((w) => w.endsWith('%')).map((w) => Number.parseFloat(w));
+  expect(new Set(shares).size, `bar widths ${shares.join(', ')}`).toBeGreaterThan(1);
+  expect(shares[shares.length - 1]!).toBeGreaterThanOrEqual(shares[0]!);
+}
 const toastTexts = (page: Page) => page.locator('.toast-card').allInnerTexts();
+type Counters = { topics: unknown; busListeners: number };
+const counters = (page: Page) => page.evaluate(() => (window as unknown as { __brivelTables: { counters(): Counters } }).__brivelTables.counters());
+/** An ended import dialog leaves the topic subscriptions and bus listeners it found. */
+async function expectBaseline(page: Page, baseline: Counters): Promise<void> {
+  await page.waitForTimeout(300);
+  const now = await counters(page);
+  expect(now.topics).toEqual(baseline.topics);
+  expect(now.busListeners).toBe(baseline.busListeners);
+}
 
 const env = useHostAndBrowser();
 
@@ -117,6 +132,7 @@ describe('imports and exports of tables', () => {
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
       w['__saved'] = [];
+      w['__savedText'] = {};
       w['__pickerMode'] = 'write';
       w['showSaveFilePicker'] = async (o: { suggestedName: string }) => {
         if (w['__pickerMode'] === 'cancel') throw new DOMException('The user aborted a request.', 'AbortError');
@@ -125,7 +141,10 @@ describe('imports and exports of tables', () => {
           createWritable: async () =>
             new WritableStream({
               write: (c: Uint8Array) => void chunks.push(c),
-              close: () => void (w['__saved'] as unknown[]).push({ name: o.suggestedName, head: Array.from(chunks[0]!.slice(0, 2)), size: chunks.reduce((n, c) => n + c.length, 0) }),
+              close: () => {
+                (w['__saved'] as unknown[]).push({ name: o.suggestedName, head: Array.from(chunks[0]!.slice(0, 2)), size: chunks.reduce((n, c) => n + c.length, 0) });
+                (w['__savedText'] as Record<string, string>)[o.suggestedName] = chunks.map((c) => new TextDecoder().decode(c, { stream: true })).join('');
+              },
             }),
         };
       };
@@ -153,6 +172,22 @@ describe('imports and exports of tables', () => {
     await page.waitForTimeout(1500);
     expect(await page.locator('.toast-card').count()).toBe(0);
     expect(await settings.count()).toBe(1);
+
+    // CSV through the same dialog: a cancel says nothing and keeps the sheet; written, the file holds the page's rows.
+    const exportCsv = async () => {
+      await settings.getByText('Export', { exact: true }).tap();
+      await page.locator('[data-route="sheet_list"]').getByText('Export CSV').tap();
+    };
+    await exportCsv();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.toast-card').count()).toBe(0);
+    expect(await settings.count()).toBe(1);
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>)['__pickerMode'] = 'write'));
+    await exportCsv();
+    await page.locator('.toast-card', { hasText: 'CSV export finished' }).waitFor();
+    const csv = await page.evaluate(() => (window as unknown as { __savedText: Record<string, string> }).__savedText['groceries.csv']);
+    expect(csv?.replace(/^\uFEFF/, '')).toBe('Item,Count,Bought\r\nPlums,12,true\r\nPears,5,false\r\n');
+    await settings.waitFor({ state: 'detached' });
     await context.close();
 
     // A large CSV: the tab is reloaded once the host runs its job.
@@ -166,6 +201,7 @@ describe('imports and exports of tables', () => {
     await (await chooser).setFiles({ name: 'big.csv', mimeType: 'text/csv', buffer: Buffer.from('Item,Count,Odd\n' + rows + '\n') });
     await p2.waitForFunction(() => (sessionStorage.getItem('brivel_running_jobs') ?? '[]') !== '[]', undefined, { timeout: 30_000 });
     await p2.reload();
+    await recordBusy(p2);
     // The reloaded tab shows the job's dialog again, its bar, then one result toast.
     await p2.locator('[data-route="dialog_busy"]').waitFor({ timeout: 10_000 });
     await screenshot(p2, 'import-resumed-after-reload');
@@ -174,8 +210,23 @@ describe('imports and exports of tables', () => {
     expect(await p2.locator('.toast-card', { hasText: 'New table "big" created' }).count()).toBe(1);
     expect(await p2.evaluate(() => sessionStorage.getItem('brivel_running_jobs'))).toBeNull();
     expect(query<{ n: number }>("SELECT count(*) AS n FROM irows WHERE table_uid = (SELECT uid FROM itables WHERE name = 'big')")[0]!.n).toBe(150_000);
+    await expectBarRose(p2);
+
+    // Exporting the big table moves its bar too (a download here, as no save dialog is stubbed).
+    await p2.addInitScript('delete window.showSaveFilePicker;');
+    const big = query<{ uid: string }>("SELECT uid FROM itables WHERE name = 'big'")[0]!;
+    await p2.goto(`${env.host.url}/#page_table_detail/${big.uid}`);
+    await p2.reload();
+    await p2.getByTestId('data-grid').waitFor();
+    await recordBusy(p2);
+    await p2.getByRole('button', { name: 'table settings' }).tap();
+    await p2.locator('[data-route="sheet_table_config"]').getByText('Export', { exact: true }).tap();
+    const download = p2.waitForEvent('download', { timeout: 90_000 });
+    await p2.locator('[data-route="sheet_list"]').getByText('Export CSV').tap();
+    expect((await download).suggestedFilename()).toBe('big.csv');
+    await expectBarRose(p2);
     await c2.close();
-  }, 120_000);
+  }, 240_000);
 
   it('imports a GBK-encoded CSV without asking for its charset', async () => {
     const { context, page } = await phonePage(env.browser, { locale: 'zh-CN' });
@@ -224,6 +275,7 @@ describe('imports and exports of tables', () => {
     await page.getByTestId('quick-chat-page').waitFor({ state: 'detached' });
     await page.getByTestId('table-list-page').waitFor();
     await noToasts();
+    const baseline = await counters(page);
 
     // A Cyrillic CSV in ISO-8859-5 fits no encoding tried by itself: the host answers the labels to pick from.
     await pick('import_csv', { name: 'cities.csv', mimeType: 'text/csv', buffer: await readFile(path.join(fixtures, 'csv', 'iso-8859-5.csv')) });
@@ -241,6 +293,7 @@ describe('imports and exports of tables', () => {
     expect(query<{ n: number }>('SELECT count(*) AS n FROM irows WHERE table_uid = ?', cities.uid)[0]!.n).toBe(2);
     expect((await busySeen(page)).texts.length).toBeGreaterThan(0);
     await noToasts();
+    await expectBaseline(page, baseline);
 
     // Two sheets with rows: two tables named after file and sheet, one toast for both.
     const wb = new ExcelJS.Workbook();
@@ -280,6 +333,8 @@ describe('imports and exports of tables', () => {
     expect(seen.texts.length).toBeGreaterThan(0);
     expect(query<{ n: number }>("SELECT count(*) AS n FROM itables WHERE name LIKE 'Expenses%'")[0]!.n).toBe(2);
     expect(query<{ n: number }>("SELECT count(*) AS n FROM itables WHERE name LIKE 'Formulas%'")[0]!.n).toBe(0);
+    await noToasts();
+    await expectBaseline(page, baseline);
     await context.close();
   }, 120_000);
 });

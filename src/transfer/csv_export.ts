@@ -87,6 +87,13 @@ export interface ExportSource {
 
 export const EXPORT_PAGE_ROWS = 200;
 
+/** How many rows the page's filters select: what an export's bar counts towards. */
+export async function exportRowCount(source: ExportSource, repo = TableRepository.instance): Promise<number> {
+  // Every row has a creation time, so counting it counts the selected rows.
+  const created = { uid: 'create_time', tableUid: source.tableUid, name: '', type: 'created_time' as const, config: {} };
+  return (await repo.footerAggregate(source.tableUid, structuredClone(source.view), created, source.allColumns, source.present, 'count')) ?? 0;
+}
+
 function rawValue(column: IColumn, row: IRow): unknown {
   if (column.type === 'created_time') return Math.trunc(row.createTime.getTime() / 1000);
   return row.cells[column.uid];
@@ -95,12 +102,14 @@ function rawValue(column: IColumn, row: IRow): unknown {
 export async function exportTableToCsv(
   source: ExportSource,
   dir: string,
-  progress: (done: number) => void = () => {},
+  progress: (done: number, total: number) => void = () => {},
   repo = TableRepository.instance,
 ): Promise<CsvExportResult> {
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   const file = path.join(dir, exportFileName(source.tableName) + '.csv');
+  const total = await exportRowCount(source, repo);
+  progress(0, total);
   const out = createWriteStream(file, { encoding: 'utf8' });
   const write = async (text: string) => {
     if (!out.write(text)) await once(out, 'drain');
@@ -120,7 +129,7 @@ export async function exportTableToCsv(
         n++;
       }
       offset += page.length;
-      progress(n);
+      progress(n, Math.max(total, n));
     }
   } finally {
     out.end();

@@ -143,7 +143,7 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
       const source = await exportSource(tableUid, pageUid, repo());
       const jobId = jobs.start('exportTable', async (control): Promise<Partial<TransferJobState>> => {
         const dir = path.join(getAppDirs().tempDir, 'export', (format === 'xlsx' ? 'excel_export_' : 'csv_export_') + tableUid);
-        const onRows = (n: number) => control.progress('rows', n, n);
+        const onRows = (n: number, total: number) => control.progress('rows', n, total);
         const result = format === 'xlsx' ? await exportTableToXlsx(source, dir, onRows, repo()) : await exportTableToCsv(source, dir, onRows, repo());
         jobs.files.set(jobId, result.file);
         return {

@@ -14,7 +14,7 @@ import { parseStoragePath } from '../core/shell/storage_path.js';
 import { servableLocalFile } from '../services/images/image_route.js';
 import { fitImageSize, imageCellPaths, isPngJpegGif } from '../services/tools/sheets/sheet_pieces.js';
 import '../sheets/xlsx_writer.js';
-import { EXPORT_PAGE_ROWS, exportCellText, exportFileName, type ExportSource } from './csv_export.js';
+import { EXPORT_PAGE_ROWS, exportCellText, exportFileName, exportRowCount, type ExportSource } from './csv_export.js';
 import { parseBoolText, parseNumberLiteral } from './value_typing.js';
 
 export type ExportValue = PlainCellValue;
@@ -102,12 +102,14 @@ export interface XlsxExportResult {
 export async function exportTableToXlsx(
   source: ExportSource,
   dir: string,
-  progress: (done: number) => void = () => {},
+  progress: (done: number, total: number) => void = () => {},
   repo = TableRepository.instance,
 ): Promise<XlsxExportResult> {
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   const file = path.join(dir, exportFileName(source.tableName) + '.xlsx');
+  const total = await exportRowCount(source, repo);
+  progress(0, total);
   const workbook = Workbook.createEmpty();
   const sheetName = sheetNameOf(source.tableName);
   const first = workbook.defaultSheetName ?? [...workbook.sheets.keys()][0] ?? 'Sheet1';
@@ -134,7 +136,7 @@ export async function exportTableToXlsx(
       }
     }
     offset += page.length;
-    progress(n);
+    progress(n, Math.max(total, n));
     await new Promise<void>((r) => setImmediate(r));
   }
   await writeFile(file, workbook.encode());

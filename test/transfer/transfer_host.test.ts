@@ -12,6 +12,8 @@ import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 import { importCsvRows } from '../../src/transfer/import_service.js';
+import { exportTableToCsv } from '../../src/transfer/csv_export.js';
+import { exportTableToXlsx } from '../../src/transfer/xlsx_export.js';
 import { cellValueDisplayText, decodeWorkbookBytes, sheetNameOf } from '../../src/sheets/index.js';
 import { transferJobs } from '../../src/transfer/handlers.js';
 import { getAppDirs } from '../../src/core/shell/app_dirs.js';
@@ -281,6 +283,29 @@ describe('CSV export through its procedure', () => {
     ['[q]*?\\', '_q____'],
   ])('sheet name of table %j is %j', (table, sheet) => {
     expect(sheetNameOf(table)).toBe(sheet);
+  });
+});
+
+describe('export progress', () => {
+  it.each([
+    ['CSV', exportTableToCsv],
+    ['.xlsx', exportTableToXlsx],
+  ])('the %s export counts towards the rows the page selects from its start', async (_format, exporter) => {
+    const rows = [['Item', 'Count'], ...Array.from({ length: 450 }, (_, i) => [`Item ${i}`, String(i)])];
+    const { tableUid } = await importCsvRows(rows, 'progress.csv', () => {}, repo());
+    const columns = await repo().getColumns(tableUid);
+    const count = columns.find((c) => c.name === 'Count')!;
+    // Counts above 99: 350 rows, over two pages and part of a third.
+    const view = { filters: [{ columnUid: count.uid, action: 'num_gt', value: '99', timeRange: null, logic: null }] };
+    const seen: [number, number][] = [];
+    const dir = path.join(getAppDirs().tempDir, 'export-progress');
+    const result = await exporter({ tableUid, tableName: 'progress', view, columns, allColumns: columns, present: new Map() }, dir, (done, total) => void seen.push([done, total]), repo());
+    expect(result.rowsWritten).toBe(350);
+    expect(seen).toEqual([
+      [0, 350],
+      [200, 350],
+      [350, 350],
+    ]);
   });
 });
 

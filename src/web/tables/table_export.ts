@@ -5,7 +5,7 @@ import { logError } from '../../core/shell/logger.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import type { LoadingDialogHandle } from '../ui/dialogs.js';
 import type { _TablePageStore } from './table_page_store.js';
-import { downloadBlob } from '../ui/download.js';
+import { saveFileToDevice } from '../ui/save_file.js';
 import { showTransferProgress, trackJob, waitForTransferJob } from '../transfer/job_tracker.js';
 
 
@@ -68,23 +68,6 @@ export async function runCsvExport(store: _TablePageStore, deps: TableExportDeps
 
 /** Saves a downloaded file: the browser's save dialog where there is one, else a download. */
 export async function saveDownloadedFile(url: string, fileName: string, mimeType: string): Promise<boolean | 'download'> {
-  const picker = (window as Window & { showSaveFilePicker?: (o: unknown) => Promise<FileSystemFileHandle> }).showSaveFilePicker;
-  if (picker) {
-    let handle: FileSystemFileHandle;
-    try {
-      handle = await picker({ suggestedName: fileName });
-    } catch (e) {
-      if ((e as DOMException).name === 'AbortError') return false;
-      throw e;
-    }
-    const res = await fetch(url);
-    if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
-    await res.body.pipeTo(await handle.createWritable());
-    return true;
-  }
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const blob = new Blob([await res.arrayBuffer()], { type: mimeType });
-  downloadBlob(blob, fileName);
-  return 'download';
+  const outcome = await saveFileToDevice({ fileName, mimeType, body: () => fetch(url) });
+  return outcome === 'cancelled' ? false : outcome === 'saved' ? true : 'download';
 }

@@ -14,7 +14,7 @@ import { IMAGE_GALLERY_ROUTE, ImagePreviewPage } from './image_preview.js';
 import { imageRouteUrl } from './image_math.js';
 import { BROKEN_IMAGE } from './AppImage.js';
 import './images.css';
-import { downloadBlob } from '../download.js';
+import { SaveWriteError, saveFileToDevice } from '../save_file.js';
 
 const DOWNLOAD: MaterialGlyph = Object.freeze({ ligature: 'download', style: 'round', fontFamily: 'MaterialIcons' });
 export const GALLERY_MIN_ZOOM = 0.7;
@@ -62,8 +62,6 @@ export function galleryFileName(source: string, mimeType: string, nowMs: number 
   return `${Math.floor(nowMs / 1000)}.${ext}`;
 }
 
-type SaveTarget = { kind: 'picker'; write: (blob: Blob) => Promise<void> } | { kind: 'download' } | { kind: 'cancelled' };
-
 /** Saves the image now on screen; every failure is logged and silent. */
 export async function saveGalleryImage(source: string): Promise<boolean> {
   logDebug('saveGalleryImage: ' + source);
@@ -78,31 +76,12 @@ export async function saveGalleryImage(source: string): Promise<boolean> {
     return false;
   }
   const name = galleryFileName(source, blob.type);
-  const picker = (window as Window & { showSaveFilePicker?: (o: unknown) => Promise<FileSystemFileHandle> }).showSaveFilePicker;
-  let target: SaveTarget = { kind: 'download' };
-  if (picker) {
-    try {
-      const handle = await picker({ suggestedName: name, types: [{ description: 'Image', accept: { [blob.type || 'image/jpeg']: ['.' + name.split('.').pop()] } }] });
-      target = {
-        kind: 'picker',
-        write: async (b) => {
-          const w = await handle.createWritable();
-          await w.write(b);
-          await w.close();
-        },
-      };
-    } catch {
-      target = { kind: 'cancelled' };
-    }
-  }
-  if (target.kind === 'cancelled') return false;
+  const ext = name.split('.').pop() ?? '';
   try {
-    if (target.kind === 'picker') await target.write(blob);
-    else {
-      downloadBlob(blob, name);
-    }
+    const outcome = await saveFileToDevice({ fileName: name, mimeType: blob.type, body: blob, types: [{ description: 'Image', accept: { [blob.type || 'image/jpeg']: ['.' + ext] } }] });
+    if (outcome === 'cancelled') return false;
   } catch (e) {
-    logError('saveGalleryImage: copy failed', e);
+    logError('saveGalleryImage: copy failed', e instanceof SaveWriteError ? e.reason : e);
     return false;
   }
   showSuccessToast(translate('saved_success'));

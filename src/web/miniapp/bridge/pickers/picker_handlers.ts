@@ -1,7 +1,7 @@
 // File, image, video, media and camera picks for pages through a hidden file input of the
 // tab; each chosen file streams to the host, which stores it in the app's picked folders.
 import type { LocalCallFrame, LocalHandler } from '../relay.js';
-import { downloadBlob } from '../../../ui/download.js';
+import { SaveWriteError, saveFileToDevice } from '../../../ui/save_file.js';
 
 export const PICKED_IMAGE_MAX_BYTES = 20_971_520;
 const IMAGE_NAME = /\.(jpe?g|png|gif|heic|webp|avif|bmp)$/i;
@@ -158,31 +158,13 @@ export function browserSaveUi(headers: () => Record<string, string>): SaveUi {
       return { ...body, url: savedFileUrl(load, args, false) };
     },
     async save(url, name, mimeType) {
-      const picker = (window as Window & { showSaveFilePicker?: (o: unknown) => Promise<FileSystemFileHandle> }).showSaveFilePicker;
-      if (picker) {
-        let handle: FileSystemFileHandle;
-        try {
-          handle = await picker({ suggestedName: name });
-        } catch (e) {
-          if ((e as DOMException).name === 'AbortError') return false;
-          throw e;
-        }
-        try {
-          const res = await fetch(url, { headers: headers() });
-          if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
-          const w = await handle.createWritable();
-          await res.body.pipeTo(w);
-          return true;
-        } catch {
-          throw new Error('saveToDevice: failed to write the selected file');
-        }
+      try {
+        // A download counts as saved once it starts, as a cancel in the browser's own dialog is invisible here.
+        return (await saveFileToDevice({ fileName: name, mimeType, body: () => fetch(url, { headers: headers() }) })) !== 'cancelled';
+      } catch (e) {
+        if (e instanceof SaveWriteError) throw new Error('saveToDevice: failed to write the selected file');
+        throw e;
       }
-      // A download: true once it starts, as a cancel in the browser's own dialog is invisible here.
-      const res = await fetch(url, { headers: headers() });
-      if (!res.ok) throw new Error('saveToDevice: failed to write the selected file');
-      const blob = new Blob([await res.arrayBuffer()], { type: mimeType });
-      downloadBlob(blob, name);
-      return true;
     },
   };
 }

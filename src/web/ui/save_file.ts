@@ -1,0 +1,73 @@
+// The one save step of the client: the browser's save dialog where it has one
+// (a cancel there is no failure), else the browser's own download.
+import { downloadBlob } from './download.js';
+
+export type SaveOutcome = 'saved' | 'download' | 'cancelled';
+
+export interface SaveFileType {
+  description: string;
+  accept: Record<string, string[]>;
+}
+
+export interface SaveFileRequest {
+  fileName: string;
+  mimeType: string;
+  /** The bytes: at hand, or fetched once the place is known (so a cancel fetches nothing). */
+  body: Blob | (() => Promise<Response>);
+  types?: SaveFileType[];
+}
+
+/** Reading or writing the bytes failed after the user chose where they go. */
+export class SaveWriteError extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'SaveWriteError';
+  }
+}
+
+type SavePicker = (o: { suggestedName: string; types?: SaveFileType[] }) => Promise<FileSystemFileHandle>;
+
+async function fetched(body: () => Promise<Response>): Promise<Response> {
+  const res = await body();
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res;
+}
+
+/**
+ * Saves a file. A refused picker (other than a cancel) throws as it came;
+ * failures to get or write the bytes throw a `SaveWriteError`.
+ */
+export async function saveFileToDevice(req: SaveFileRequest): Promise<SaveOutcome> {
+  const picker = (window as Window & { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  if (picker) {
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await picker(req.types ? { suggestedName: req.fileName, types: req.types } : { suggestedName: req.fileName });
+    } catch (e) {
+      if ((e as DOMException | null)?.name === 'AbortError') return 'cancelled';
+      throw e;
+    }
+    try {
+      let stream: ReadableStream<Uint8Array>;
+      if (req.body instanceof Blob) stream = req.body.stream();
+      else {
+        const res = await fetched(req.body);
+        if (!res.body) throw new Error('empty response');
+        stream = res.body;
+      }
+      // Piping closes the file once every byte is in.
+      await stream.pipeTo(await handle.createWritable());
+    } catch (e) {
+      throw new SaveWriteError(e);
+    }
+    return 'saved';
+  }
+  let blob: Blob;
+  try {
+    blob = req.body instanceof Blob ? req.body : new Blob([await (await fetched(req.body)).arrayBuffer()], { type: req.mimeType });
+  } catch (e) {
+    throw new SaveWriteError(e);
+  }
+  downloadBlob(blob, req.fileName);
+  return 'download';
+}
