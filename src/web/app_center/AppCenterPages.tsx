@@ -130,7 +130,7 @@ function PullToRefresh({ onRefresh, onScroll, children, testId }: { onRefresh: (
 }
 
 /** Update is filled white on blue, Get tonal; the home page's is compact, without a minimum size. */
-export function getButtonLook(update: boolean, compact: boolean): FilledButtonStyle {
+function getButtonLook(update: boolean, compact: boolean): FilledButtonStyle {
   const look = filledButtonStyle({
     background: update ? '#1E88E5' : '#E3ECF7',
     foreground: update ? '#FFFFFF' : '#1565C0',
@@ -140,15 +140,15 @@ export function getButtonLook(update: boolean, compact: boolean): FilledButtonSt
   return { className: look.className + ' ac-get' + (compact ? '' : ' ac-get-large'), style: look.style };
 }
 
+const UPDATE_LOOK = getButtonLook(true, false);
+
 const GetButton = observer(function GetButton({ state, uid, large = false, onPress }: { state: GetState; uid: string; large?: boolean; onPress: () => void }) {
   const busy = state.busyUid === uid;
   const update = state.updates.hasUpdate(uid);
-  const look = getButtonLook(update, !large);
   return (
     <button
       type="button"
-      className={look.className}
-      style={look.style}
+      {...getButtonLook(update, !large)}
       disabled={busy}
       data-testid="ac-get"
       onClick={(e) => {
@@ -580,7 +580,7 @@ export const AppCenterDetailPage = observer(function AppCenterDetailPage({ route
         <div className="ac-detail-head">
           <ListingIcon item={app} size={56} />
           <span className="ac-name">{app.name}</span>
-          <button type="button" className={getButtonLook(isUpdate, false).className} style={getButtonLook(isUpdate, false).style} disabled={busy} data-testid="ac-detail-get" onClick={() => void press()}>
+          <button type="button" {...getButtonLook(isUpdate, false)} disabled={busy} data-testid="ac-detail-get" onClick={() => void press()}>
             {busy ? <CircularSpinner size={16} /> : translate(isUpdate ? 'update' : 'get')}
           </button>
         </div>
@@ -663,8 +663,7 @@ export const AppCenterUpdatesPage = observer(function AppCenterUpdatesPage({ rou
                 </div>
                 <button
                   type="button"
-                  className={getButtonLook(true, false).className}
-                  style={getButtonLook(true, false).style}
+                  {...UPDATE_LOOK}
                   disabled={state.busyUid !== null}
                   onClick={(e) => {
                     e.stopPropagation();
