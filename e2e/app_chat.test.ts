@@ -508,6 +508,9 @@ describe('app chat', () => {
     const leases = () => host.pages.server.leaseCount(miniAppLeaseKey('budget'));
     const held = (p: Page) => p.evaluate('window.__wakeHeld') as Promise<number>;
     script = () => ({ delayMs: 100, pieceBytes: 64, reply: { text: Array.from({ length: 40 }, (_, i) => `tale${i} `) } });
+    // The tab of the test before may still be closing: its session leaves the topic when its
+    // stream ends, and the counts below are this tab's alone.
+    await expect.poll(() => host.sessions.subscriberCount(topic)).toBe(0);
     const { page: p } = await openPhone();
     await p.addInitScript(WAKE_LOCK_SHIM);
     await p.goto(host.url + '/#app=budget');

@@ -505,7 +505,9 @@ describe('quick chat', () => {
     const card = sheet(p).locator('[data-testid="tool-card"][data-tool="table_data_process"]');
     const chip = card.getByTestId('checkpoint-chip');
     await expect.poll(() => chip.getAttribute('data-state'), { timeout: 10_000 }).toBe('available');
-    await chip.scrollIntoViewIfNeeded();
+    // A trial tap scrolls the chip into view and, unlike a plain scroll, takes the chip again
+    // when the list re-renders its row meanwhile.
+    await chip.tap({ trial: true });
     await screenshot(p, 'quick-chat-checkpoint-chip');
     await chip.tap();
     await p.getByRole('dialog').getByText('Undo these changes?').waitFor();

@@ -523,7 +523,10 @@ export class ApiClient {
       try {
         res = await fetch(url, { method, headers, body: method === 'POST' && data !== undefined ? JSON.stringify(data) : undefined, dispatcher: this.agent });
       } catch (e) {
-        throw new TransportError(transportKindOf(e), e instanceof Error ? e.message : String(e));
+        // No reply came: whatever the cause (refused, unresolvable, a port fetch will not dial),
+        // the person is told the server cannot be reached, unless a more precise kind is known.
+        const kind = transportKindOf(e);
+        throw new TransportError(kind === 'unknown' ? 'connectionError' : kind, e instanceof Error ? e.message : String(e));
       }
       status = res.status;
       let text: string;

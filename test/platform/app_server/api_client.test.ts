@@ -285,7 +285,7 @@ describe('transport failures', () => {
     expect(errors[0]!.message).toBe(translate('receiving_timeout'));
   });
 
-  it('maps a refused connection to network_error and a bad certificate to bad_certificate', async () => {
+  it('maps a refused or undialable connection to network_error and a bad certificate to bad_certificate', async () => {
     const probe = createNetServer();
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const freePort = (probe.address() as AddressInfo).port;
@@ -293,6 +293,8 @@ describe('transport failures', () => {
     const closed = client({ baseUrl: `http://127.0.0.1:${freePort}/` });
     const errors: ApiError[] = [];
     await closed.api.get('x', (e) => errors.push(e));
+    // A port fetch refuses to dial fails without a system error code: still no server.
+    await client({ baseUrl: 'http://127.0.0.1:9/' }).api.get('x', (e) => errors.push(e));
     const here = path.dirname(fileURLToPath(import.meta.url));
     const tls = createTlsServer(
       { key: readFileSync(path.join(here, '../../fakes/tls/fixture_test.key')), cert: readFileSync(path.join(here, '../../fakes/tls/fixture_test.crt')) },
@@ -306,6 +308,7 @@ describe('transport failures', () => {
       tls.close();
     }
     expect(errors.map((e) => [e.code, e.message])).toEqual([
+      [-2, translate('network_error')],
       [-2, translate('network_error')],
       [-2, translate('bad_certificate')],
     ]);
