@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromiumPath, percentile, root, startHost } from './browser_host.js';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 type Pt = { x: number; y: number };
 
@@ -65,6 +65,30 @@ addEventListener('touchmove', (e) => {
 }, { passive: false });
 </script>`;
 
+// Renderer work by kind, summed over the trace of the map's gestures (BRIVEL_BENCH_TRACE=1).
+const TRACE_KINDS: Record<string, string> = {
+  FunctionCall: 'script',
+  EventDispatch: 'input events',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'pre-paint',
+  Paint: 'paint',
+  RasterTask: 'raster',
+  'ResizeObserver::BroadcastObservations': 'resize observers',
+};
+
+async function tracedGestures(browser: Browser, page: Page): Promise<string> {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'] });
+  await gestures(page);
+  const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number }[] }).traceEvents;
+  const sums = new Map<string, number>();
+  for (const e of events) {
+    const kind = TRACE_KINDS[e.name];
+    if (kind && e.ph === 'X' && e.dur) sums.set(kind, (sums.get(kind) ?? 0) + e.dur / 1000);
+  }
+  return [...sums].sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join(', ');
+}
+
 export async function run(): Promise<void> {
   if (!process.env['BRIVEL_BENCH_NO_BUILD']) execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--mode', 'development'], { stdio: 'inherit' });
   const home = mkdtempSync(path.join(tmpdir(), 'brivel-bench-mindmap-'));
@@ -79,12 +103,14 @@ export async function run(): Promise<void> {
     const nodes = await page.locator('[data-testid="mindmap-node"]').count();
     const png = (await page.screenshot({ type: 'png' })).toString('base64');
     const map = await gestures(page);
+    const trace = process.env['BRIVEL_BENCH_TRACE'] ? await tracedGestures(browser, page) : undefined;
     const plain = await context.newPage();
     await plain.setContent(staticPage(png));
     await plain.waitForTimeout(300);
     const ref = await gestures(plain);
     console.log(`map of ${nodes} nodes, pan and pinch: p50 ${map.p50.toFixed(1)} ms, p95 ${map.p95.toFixed(1)} ms over ${map.frames} frames`);
     console.log(`static picture, same gestures: p50 ${ref.p50.toFixed(1)} ms, p95 ${ref.p95.toFixed(1)} ms over ${ref.frames} frames`);
+    if (trace) console.log(`renderer work during the map's gestures, by kind: ${trace}`);
     console.log(`frame-time ratio (p95 map / p95 picture): ${(map.p95 / ref.p95).toFixed(2)} (aim: at most 1.5)`);
   } finally {
     await browser.close();

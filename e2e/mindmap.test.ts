@@ -94,6 +94,46 @@ describe('mind map view', () => {
     expect(await readState(page, 'pageMap')).toEqual({ zoom: 1, offset: { x: 0, y: 0 } });
   });
 
+  it('while the fingers move only the canvas transform and the percentage change, and the tree stays where the last frame showed it', async () => {
+    const { page, cdp } = await openGallery();
+    const frame = '[data-testid="mindmap-readonly"]';
+    const area = (await page.locator(frame).boundingBox())!;
+    const c = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    await page.evaluate(`(() => {
+      window.__mutated = [];
+      const root = document.querySelector('${frame}');
+      const canvas = root.querySelector('.mm-canvas');
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target instanceof Element ? r.target : r.target.parentElement;
+          if (el === canvas && r.attributeName === 'style') continue;
+          if (el && el.closest('.mm-zoom-pct')) continue;
+          window.__mutated.push(r.type + ' ' + (r.attributeName || '') + ' on ' + (el ? el.className : '?'));
+        }
+      }).observe(root, { subtree: true, attributes: true, childList: true, characterData: true });
+    })()`);
+    const node = page.locator(`${frame} [data-node-id="Habits"]`);
+    const pinch = async (from: Pt[], to: Pt[]) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: from.map((p, id) => ({ ...p, id })) });
+      for (let i = 1; i <= 6; i++) {
+        const pts = from.map((p, id) => ({ id, x: p.x + ((to[id]!.x - p.x) * i) / 6, y: p.y + ((to[id]!.y - p.y) * i) / 6 }));
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pts });
+      }
+      const during = (await node.boundingBox())!;
+      expect(await page.evaluate('window.__mutated')).toEqual([]);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // Drawn again with the new zoom's padding, the node does not move.
+      await expect.poll(() => page.evaluate('window.__mutated.length')).toBeGreaterThan(0);
+      const after = (await node.boundingBox())!;
+      expect(Math.abs(after.x - during.x)).toBeLessThan(1);
+      expect(Math.abs(after.y - during.y)).toBeLessThan(1);
+      expect(Math.abs(after.width - during.width)).toBeLessThan(1);
+      await page.evaluate('window.__mutated = []');
+    };
+    await pinch([{ x: c.x - 40, y: c.y }, { x: c.x + 40, y: c.y }], [{ x: c.x - 90, y: c.y + 20 }, { x: c.x + 70, y: c.y + 20 }]);
+    await pinch([{ x: c.x - 90, y: c.y }, { x: c.x + 90, y: c.y }], [{ x: c.x - 30, y: c.y - 10 }, { x: c.x + 30, y: c.y - 10 }]);
+  });
+
   it('the zoom bar steps by 0.1 and stops at its bounds', async () => {
     const { page } = await openGallery();
     const frame = '[data-testid="mindmap-editable"]';

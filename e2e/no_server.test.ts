@@ -11,7 +11,7 @@ const env = useHostAndBrowser();
 async function settled(toast: Locator): Promise<void> {
   const slide = toast.locator('xpath=ancestor::*[contains(@class, "toast-slide")]');
   await slide.and(toast.page().locator('[data-phase="shown"]')).waitFor();
-  await slide.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await slide.evaluate('(el) => Promise.all(el.getAnimations().map((a) => a.finished))');
 }
 
 describe('without the maker’s server', () => {

@@ -239,7 +239,12 @@ export function MindMapView({ map, confirmDelete = confirmWithDialog, className,
   const pad = CANVAS_PADDING * z;
   const canvasWidth = layout.size.width + 2 * pad;
   const canvasHeight = layout.size.height + 2 * pad;
-  const canvasTransform = (): string => {
+  // The padding as drawn: a pinch keeps the drawn canvas and moves it by the transform alone.
+  // The padding drops out of where the tree lands on screen (the canvas scales about its centre,
+  // which moves with the padding), so the drawn one serves until the gesture ends.
+  const drawnPad = useRef(pad);
+  drawnPad.current = pad;
+  const canvasTransform = (p = CANVAS_PADDING * map.zoom): string => {
     const zoom = map.zoom;
     const t = viewport
       ? centreTranslation(viewport, map.contentSize, zoom, {
@@ -249,7 +254,6 @@ export function MindMapView({ map, confirmDelete = confirmWithDialog, className,
           hasRight: root.rightChildren.length > 0,
         })
       : { x: 0, y: 0 };
-    const p = CANVAS_PADDING * zoom;
     return `translate(${t.x + map.offset.x - p}px, ${t.y + map.offset.y - p}px) scale(${zoom})`;
   };
   const zoomLabelRef = useRef<HTMLButtonElement>(null);
@@ -299,19 +303,17 @@ export function MindMapView({ map, confirmDelete = confirmWithDialog, className,
   function updateGesture(scale: number, focal: [number, number]) {
     if (!map.moving) return;
     const g = gesture.current;
-    const zoomBefore = map.zoom;
     map.setZoom(pinchZoom(g.zoom, scale));
     map.setOffset({ x: g.offset.x + (focal[0] - g.focal.x), y: g.offset.y + (focal[1] - g.focal.y) });
     // While the fingers move, only the canvas transform and the percentage change: they are set
-    // directly, and React draws again when the gesture ends (or when the padding changes with
-    // the zoom).
+    // directly on the drawn canvas (a composited layer, so nothing is laid out or painted again),
+    // and React draws again when the gesture ends.
     const canvas = canvasRef.current;
-    if (canvas && map.zoom === zoomBefore) {
-      canvas.style.transform = canvasTransform();
-    } else {
-      redraw();
-    }
-    if (zoomLabelRef.current) zoomLabelRef.current.textContent = zoomPercent(map.zoom);
+    if (canvas) canvas.style.transform = canvasTransform(drawnPad.current);
+    else redraw();
+    const label = zoomLabelRef.current;
+    const percent = zoomPercent(map.zoom);
+    if (label && label.textContent !== percent) label.textContent = percent;
   }
   function endGesture() {
     map.moving = false;
@@ -484,7 +486,7 @@ export function MindMapView({ map, confirmDelete = confirmWithDialog, className,
           }}
         >
           <div className="mm-tree" style={{ left: pad, top: pad, width: layout.size.width, height: layout.size.height }}>
-            <TreeContent map={map} layout={layout} version={treeVersion} moving={map.moving} registerBox={registerBox} onBoxPointerDown={stablePointerDown} confirmDelete={confirmDelete} redraw={schedule} dragging={drag?.active ? drag.node : undefined} />
+            <TreeContent map={map} layout={layout} version={treeVersion} moving={map.moving && map.selectedNode !== undefined} registerBox={registerBox} onBoxPointerDown={stablePointerDown} confirmDelete={confirmDelete} redraw={schedule} dragging={drag?.active ? drag.node : undefined} />
           </div>
           <DropIndicator map={map} boxInCanvas={boxInCanvas} width={canvasWidth} height={canvasHeight} />
         </div>
@@ -534,7 +536,8 @@ interface TreeContentProps {
   confirmDelete: ConfirmDelete;
   redraw: () => void;
   dragging: MindMapNode | undefined;
-  /** Title fields and drag handles hide while the map moves: only the selected node shows either. */
+  /** The map moves while a node is selected: only that node shows a title field or drag handle,
+   * and it hides them meanwhile. Without a selection a gesture leaves the tree as drawn. */
   moving: boolean;
 }
 
