@@ -193,6 +193,44 @@ describe('mini-app pages on the page server', () => {
     await screenshot(page, 'page-server-two-apps');
   });
 
+  it("another app's page gets 403 for A's picked files by their address; A's own page and the client get them", async () => {
+    const { a, b, origins } = await frameBoth();
+    const picked = path.join(home, 'documents', 'app', 'appA', 'picked');
+    await mkdir(path.join(picked, 'file'), { recursive: true });
+    await mkdir(path.join(picked, 'img'), { recursive: true });
+    await writeFile(path.join(picked, 'file', 'big.bin'), Buffer.alloc(102_400, 7));
+    await writeFile(path.join(picked, 'img', 'p.png'), PNG);
+    // The addresses the picker hands out: under A's origin, with A's token.
+    const fileUrl = (p: string) => origins[0]! + '/__local_file__?v=3&path=' + encodeURIComponent(p);
+    const urls = [fileUrl('app/appA/picked/file/big.bin'), fileUrl('app/appA/picked/img/p.png'), origins[0]! + '/app/appA/files/note.txt'] as const;
+    const probe = (f: Frame | Page) =>
+      f.evaluate(async ([file, img, note]) => {
+        const read = async (u: string) => {
+          try {
+            const r = await fetch(u);
+            return [r.status, (await r.arrayBuffer()).byteLength];
+          } catch {
+            return 'blocked';
+          }
+        };
+        // A no-cors load sends no Origin, only its Referer.
+        const image = await new Promise<string>((done) => {
+          const i = document.createElement('img') as El & { onload: () => void; onerror: () => void };
+          i.onload = () => done('loaded ' + i.naturalWidth);
+          i.onerror = () => done('refused');
+          i.src = img!;
+          document.body.appendChild(i);
+        });
+        return { file: await read(file!), note: await read(note!), image };
+      }, urls);
+    expect(await probe(b)).toEqual({ file: [403, 0], note: [403, 0], image: 'refused' });
+    expect(await probe(a)).toEqual({ file: [200, 102_400], note: [200, 9], image: 'loaded 2' });
+    expect(await probe(page)).toEqual({ file: [200, 102_400], note: [200, 9], image: 'loaded 2' });
+    await b.evaluate(() => (document.getElementById('out')!.textContent = 'A\u2019s picked file from B: 403'));
+    await a.evaluate(() => (document.getElementById('out')!.textContent = 'own picked file: 200, 102400 bytes'));
+    await screenshot(page, 'page-server-picked-file-of-another-app');
+  });
+
   it('storage is per app: what app A keeps, app B does not see', async () => {
     // Chromium keeps cross-site frames from storage altogether, so each app's page is opened
     // as a top-level page of the same browser profile here.

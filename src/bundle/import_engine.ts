@@ -27,11 +27,11 @@ export type AppImportUidPolicy = 'preserve' | 'preserveIfExists' | 'regenerate';
 export type AppImportConflictStrategy = 'keepLocal' | 'overwriteLocal';
 
 export interface TableConflicts {
-  /** Names of the local tables the bundle would meet, active ones first, then those in the trash. */
+  /** Names of the active local tables the bundle would meet: the conflict question names these. */
   readonly names: string[];
   readonly activeUids: Set<string>;
   readonly deletedUids: Set<string>;
-  /** Names of the trashed ones, also in names. */
+  /** Names of the local tables in the trash the bundle would meet (purged by the import). */
   readonly deletedNames: string[];
 }
 
@@ -77,7 +77,7 @@ export async function collectTableConflicts(bundle: Pick<AppBundle, 'tables'>, d
       trashed.add(name);
     }
   }
-  out.names.push(...active, ...[...trashed].filter((n) => !active.has(n)));
+  out.names.push(...active);
   out.deletedNames.push(...trashed);
   return out;
 }
@@ -127,6 +127,8 @@ export interface ImportOptions {
 }
 
 export interface ImportPlan {
+  /** The app's uid in the bundle. */
+  readonly bundleAppUid: string;
   readonly appUid: string;
   readonly appExisted: boolean;
   readonly localOnlyTables: ReadonlySet<string>;
@@ -225,7 +227,7 @@ export async function importAppBundle(
       if (typeof c === 'string' && !localChats.has(remapChatId(c, bundleAppUid, appUid, pageMap))) plannedChats.add(c);
     }
     const plannedTables = new Set(bundle.tables.filter((t) => !localOnly.has(t.uid)).map((t) => t.uid));
-    await opts.beforeTransaction({ appUid, appExisted, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats });
+    await opts.beforeTransaction({ bundleAppUid, appUid, appExisted, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats });
   }
 
   await withCheckpointOffLoop(db, () => db.transaction(async () => {

@@ -13,7 +13,7 @@ import { SyncTableBinding, SyncTableDao } from '../core/db/daos/sync_table_dao.j
 import { SyncBackendType, UserSyncStage, userSyncStageLabelKey } from '../core/engine/values/enums.js';
 import { AppPage, HtmlContent, IColumn, IRow, ITable, Link, MiniApp, type Row } from '../core/db/index.js';
 import { InvalidDataException } from '../core/db/table.js';
-import { chatMessage } from '../core/db/tables/chat_message.js';
+import { CURRENT_TIME_SQL } from '../core/db/columns.js';
 import { SCHEMA_VERSION } from '../core/db/schema.js';
 import type { ChatMessage } from '../core/chat/chat_message.js';
 import { buildInfo } from '../core/shell/build_info.js';
@@ -37,7 +37,7 @@ import { withCheckpointOffLoop } from './wal_checkpoint.js';
 import { collectBundleMediaFiles, fileTimestamp, forEachBundlePage } from './package_export.js';
 import { BundleArchiveError } from './zip/zip_reader.js';
 import {
-  BundleRecordError, isJsonObject, readBackupCustomAction, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
+  BundleRecordError, isJsonObject, readBackupCustomAction, storedChatMessageJson, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
   readBundleLink, readBundlePage, readBundleRow, readBundleTable,
 } from './record_json.js';
 
@@ -225,7 +225,7 @@ async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase,
     }
   });
   await dataSet('chat_messages', async (add) => {
-    for (const c of chatIds) await forEachBundlePage(page('SELECT * FROM chat_message WHERE chat_id = ? AND rid > ? ORDER BY rid LIMIT 500', [c]), 'rid', (r) => add((chatMessage.fromRow(r) as unknown as ChatMessage).toJson()));
+    for (const c of chatIds) await forEachBundlePage(page('SELECT * FROM chat_message WHERE chat_id = ? AND rid > ? ORDER BY rid LIMIT 500', [c]), 'rid', (r) => add(storedChatMessageJson(r)));
   });
   await dataSet('app_kv', async (add) => {
     for (const a of apps) {
@@ -344,8 +344,10 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     // Media go to a staging folder; nothing local changes before the commit.
     journal = await FileJournal.begin('restore');
     read(0);
+    // An entry that cannot be staged is logged and left out; the answer says files are missing.
+    let skipped = 0;
     for (const media of mediaEntries) {
-      await stageEntry(folder, media, media.path, journal, 'user sync');
+      if (!(await stageEntry(folder, media, media.path, journal, 'user sync'))) skipped++;
       read(media.entry.uncompressedSize);
     }
     await journal.seal();
@@ -356,6 +358,28 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
 
     await withCheckpointOffLoop(db, () => db.transaction(async () => {
       const W = (table: string) => [{ table, kind: 'insert' as const }];
+      // The triggers stamp a new version on every inserted record (and on an update that leaves the
+      // version as it was), so each record's backup version is written back wherever it differs:
+      // sync cursors compare these versions. Records without one keep their stamp.
+      let maxVersion = 0;
+      const pinVersions = async (table: 'itables' | 'icolumns' | 'irows' | 'links', flat: unknown[]) => {
+        const keys = table === 'links' ? ['left_row_uid', 'left_column_uid', 'right_row_uid'] : ['uid'];
+        const width = keys.length + 1;
+        const kept: unknown[] = [];
+        for (let i = 0; i < flat.length; i += width) {
+          const v = Number(flat[i + keys.length]);
+          if (!(v > 0)) continue;
+          kept.push(...flat.slice(i, i + width));
+          if (v > maxVersion) maxVersion = v;
+        }
+        const n = kept.length / width;
+        if (n === 0) return;
+        const tuple = '(' + Array(width).fill('?').join(', ') + ')';
+        const match = keys.map((k, i) => `${table}.${k} = v.column${i + 1}`).join(' AND ');
+        await db.customWrite(
+          `UPDATE ${table} SET version = v.column${width} FROM (VALUES ${Array(n).fill(tuple).join(', ')}) AS v WHERE ${match} AND ${table}.version <> v.column${width}`,
+          kept, [{ table, kind: 'update' as const }]);
+      };
       for (const a of apps) {
         await db.customWrite(
           'INSERT INTO mini_apps (uid, name, icon, type, page, x, y, color, create_time, deleted_at, config) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET ' +
@@ -391,26 +415,32 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
           [t.uid, t.name, t.icon, t.color, JSON.stringify(t.config), JSON.stringify(t.views), t.shortcuts === null ? null : JSON.stringify(t.shortcuts), t.order, sec(t.deletedAt), sec(t.createTime), sec(t.updateTime), t.version], W('itables'));
         written.add(t.uid);
       }
+      for (let i = 0; i < tables.length; i += BATCH) await pinVersions('itables', tables.slice(i, i + BATCH).flatMap((t) => [t.uid, t.version]));
       for (const c of columns) {
         await db.customWrite(
           'INSERT INTO icolumns (uid, table_uid, name, type, config, create_time, update_time, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET ' +
             'table_uid = excluded.table_uid, name = excluded.name, type = excluded.type, config = excluded.config, create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version',
           [c.uid, c.tableUid, c.name, c.type, JSON.stringify(c.config), sec(c.createTime), sec(c.updateTime), c.version], W('icolumns'));
       }
+      for (let i = 0; i < columns.length; i += BATCH) await pinVersions('icolumns', columns.slice(i, i + BATCH).flatMap((c) => [c.uid, c.version]));
       // Rows and links go in batches: one statement for many records keeps the per-statement cost low.
       const rowSql = (k: number) =>
         'INSERT INTO irows (uid, table_uid, cells, create_time, update_time, version) VALUES ' + Array(k).fill('(?, ?, ?, ?, ?, ?)').join(', ') +
         ' ON CONFLICT(uid) DO UPDATE SET table_uid = excluded.table_uid, cells = excluded.cells, create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version';
       let batch: unknown[] = [];
+      let pins: unknown[] = [];
       const flushRows = async () => {
         if (batch.length === 0) return;
         await db.customWrite(rowSql(batch.length / 6), batch, W('irows'));
+        await pinVersions('irows', pins);
         batch = [];
+        pins = [];
         await pause();
       };
       for await (const j2 of folder.records('rows', read)) {
         const r = readBundleRow(j2);
         batch.push(r.uid, r.tableUid, JSON.stringify(r.cells), sec(r.createTime), sec(r.updateTime), r.version);
+        pins.push(r.uid, r.version);
         if (batch.length >= BATCH * 6) await flushRows();
       }
       await flushRows();
@@ -420,18 +450,27 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       const flushLinks = async () => {
         if (batch.length === 0) return;
         await db.customWrite(linkSql(batch.length / 7), batch, W('links'));
+        await pinVersions('links', pins);
         batch = [];
+        pins = [];
         await pause();
       };
       for await (const j2 of folder.records('links', read)) {
         const l = readBundleLink(j2);
         batch.push(l.leftTableUid, l.rightTableUid, l.leftColumnUid, l.rightColumnUid, l.leftRowUid, l.rightRowUid, l.version);
+        pins.push(l.leftRowUid, l.leftColumnUid, l.rightRowUid, l.version);
         if (batch.length >= BATCH * 7) await flushLinks();
       }
       await flushLinks();
+      // Later stamps stay above every version the backup brought.
+      if (maxVersion > 0) {
+        await db.customWrite("UPDATE data_history_meta SET next_version = ? WHERE key = 'global' AND next_version <= ?", [maxVersion + 1, maxVersion], [{ table: 'data_history_meta', kind: 'update' }]);
+      }
+      // A skill new here takes the backup's creation time; one that exists keeps its own.
       for (const s of skills) {
-        await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET name = excluded.name, icon = excluded.icon, color = excluded.color, prompt = excluded.prompt, thinking = excluded.thinking, "order" = excluded."order"',
-          [s.uid, s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
+        await db.customWrite(`INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order", create_time) VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, ${CURRENT_TIME_SQL})) ` +
+            'ON CONFLICT(uid) DO UPDATE SET name = excluded.name, icon = excluded.icon, color = excluded.color, prompt = excluded.prompt, thinking = excluded.thinking, "order" = excluded."order"',
+          [s.uid, s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order, sec(s.createTime)], W('custom_actions'));
       }
       const dao = new SyncTableDao(db);
       for (const b of syncTables) {
@@ -508,7 +547,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     const notionToken = typeof tokenRaw === 'string' && tokenRaw !== '' && !(await loadNotionToken().catch(() => null)) ? tokenRaw : null;
     progress('importing', { done: total, total, unit: 'bytes' });
     EventBus.instance.emit(EVENT_USER_SYNC_CHANGED);
-    return { apps: apps.length, notionToken, filesMissing: failed > 0, warning };
+    return { apps: apps.length, notionToken, filesMissing: skipped > 0 || failed > 0, warning };
   } catch (e) {
     if (journal) await journal.settle(db).catch(() => undefined);
     throw e;

@@ -14,15 +14,16 @@ import { ZIP_LIMITS } from './zip/zip_reader.js';
 
 /**
  * Where an imported app's media entry goes: references owned by an app move to
- * the imported app (share images and shortcut icons keep their owner); a table
- * image of a local-only table goes nowhere.
+ * the imported app, except its shortcut icons and share images, which keep the
+ * package app's uid that the launcher record names them by; such an entry of any
+ * other app is refused (a package writes no other app's files). A table image of
+ * a local-only table goes nowhere.
  */
-export function remapStoragePath(sp: StoragePath, appUid: string, localOnlyTables: ReadonlySet<string>): StoragePath | undefined {
+export function remapStoragePath(sp: StoragePath, bundleAppUid: string, appUid: string, localOnlyTables: ReadonlySet<string>): StoragePath | undefined {
   if (sp.kind === 'tableImg') return localOnlyTables.has(sp.ownerId) ? undefined : sp;
-  if (sp.scope === 'app' && sp.kind !== 'appShareImg' && sp.kind !== 'appShortcutIcon') {
-    return new StoragePath(sp.scope, sp.kind, appUid, sp.fileName, sp.subFolder, sp.subPath);
-  }
-  return sp;
+  if (sp.scope !== 'app') return sp;
+  if (sp.kind === 'appShareImg' || sp.kind === 'appShortcutIcon') return sp.ownerId === bundleAppUid ? sp : undefined;
+  return new StoragePath(sp.scope, sp.kind, appUid, sp.fileName, sp.subFolder, sp.subPath);
 }
 
 /** Copies one entry into a staging file of the journal; false when it was given up. */
@@ -45,6 +46,8 @@ export async function stageEntry(folder: BundleFolder, media: MediaEntry, target
 }
 
 export interface AppMediaScope {
+  /** The app's uid in the package. */
+  readonly bundleAppUid: string;
   readonly appUid: string;
   readonly localOnlyTables: ReadonlySet<string>;
   /** Tables whose records the import wrote; table images of other tables are not taken. */
@@ -57,7 +60,7 @@ export interface AppMediaScope {
 /**
  * Stages the media of an imported app: its own files under its new uid, table
  * images of the tables it wrote and chat images of the chats it wrote. Entries
- * of foreign owners are left out.
+ * of foreign owners are left out: other tables, other chats, another app's icons.
  */
 export async function stageAppMedia(folder: BundleFolder, scope: AppMediaScope, journal: FileJournal): Promise<number> {
   let staged = 0;
@@ -67,8 +70,11 @@ export async function stageAppMedia(folder: BundleFolder, scope: AppMediaScope, 
       logWarning('app center skip invalid zip entry: ' + media.entry.name);
       continue;
     }
-    const target = remapStoragePath(sp, scope.appUid, scope.localOnlyTables);
-    if (!target) continue;
+    const target = remapStoragePath(sp, scope.bundleAppUid, scope.appUid, scope.localOnlyTables);
+    if (!target) {
+      if (sp.scope === 'app') logWarning('app center skip zip entry of another app: ' + media.entry.name);
+      continue;
+    }
     if (target.kind === 'tableImg' && !scope.writtenTables.has(target.ownerId)) continue;
     if (target.kind === 'chatImg' && !scope.writtenChats.has(target.ownerId)) continue;
     if (scope.skipExistingAppFiles && target.kind === 'appFile') {

@@ -7,8 +7,6 @@ import path from 'node:path';
 import { AppDatabase } from '../core/db/app_database.js';
 import { MiniAppDao } from '../core/db/daos/app_daos.js';
 import { AppPage, HtmlContent, IColumn, IRow, ITable, Link, MiniApp, type Row } from '../core/db/index.js';
-import { ChatMessage } from '../core/chat/chat_message.js';
-import { chatMessage } from '../core/db/tables/chat_message.js';
 import { buildInfo } from '../core/shell/build_info.js';
 import { getAppDirs, parseAbsoluteStoragePath } from '../core/shell/app_dirs.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
@@ -18,7 +16,7 @@ import { HealthSyncBinding } from '../health/binding.js';
 import { isHealthSyncTable, loadMiniAppBundle, type MiniAppBundle } from '../miniapp/apps/bundle.js';
 import { BundleArchiveWriter } from './archive_writer.js';
 import { NON_RESTORED_KINDS } from './bundle_folder.js';
-import { customSkillToJson } from './record_json.js';
+import { customSkillToJson, storedChatMessageJson } from './record_json.js';
 
 export const EXPORT_WORK_FOLDER = 'mini_app_export';
 const PAGE = 500;
@@ -175,7 +173,7 @@ export async function writeAppBundleContent(writer: BundleArchiveWriter, appUid:
   await writer.writeNdjsonDataSet('chat_messages', async (add) => {
     for (const chat of chatIds) {
       await forEachBundlePage((c) => db.customSelect('SELECT * FROM chat_message WHERE chat_id = ? AND rid > ? ORDER BY rid LIMIT ?', [chat, c, PAGE]), 'rid', async (r) => {
-        await add((chatMessage.fromRow(r) as unknown as ChatMessage).toJson());
+        await add(storedChatMessageJson(r));
       });
     }
   });

@@ -25,9 +25,9 @@ export interface PackageInfo {
   /** The app is on this device and not in the trash. */
   readonly existsActive: boolean;
   readonly existsTrashed: boolean;
-  /** Local tables the package's tables would meet, active ones first. */
+  /** Active local tables the package's tables would meet: the conflict question. */
   readonly conflictNames: string[];
-  /** Of those, the ones in the trash (purged by the import). */
+  /** Local tables in the trash the package's tables would meet (purged by the import). */
   readonly trashedConflictNames: string[];
   /** Set when the package was made by a newer build. */
   readonly versionGate: { required: string; current: string } | null;

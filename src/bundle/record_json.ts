@@ -13,6 +13,8 @@ import {
   type AppPage, type HtmlContent, type IColumn, type IRow, type ITable, type Link, type MiniApp,
 } from '../core/db/index.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
+import { chatMessage } from '../core/db/tables/chat_message.js';
+import type { Row } from '../core/db/index.js';
 
 /** A record that the reader refuses; the whole read ends with it. */
 export class BundleRecordError extends Error {
@@ -153,4 +155,14 @@ export function readBundleChatMessage(json: unknown): ChatMessage {
     if (e instanceof BundleRecordError) throw e;
     throw new BundleRecordError(`ChatMessage: ${(e as Error).message}`);
   }
+}
+
+/**
+ * The JSON of one stored chat_message row. The row reader gives a NULL extra as an empty
+ * object; the JSON keeps it null, so an import or restore stores NULL again.
+ */
+export function storedChatMessageJson(row: Row): JsonMap {
+  const json = (chatMessage.fromRow(row) as unknown as ChatMessage).toJson();
+  if (row['extra'] === null || row['extra'] === undefined) json['extra'] = null;
+  return json;
 }

@@ -19,7 +19,7 @@ import { AppDatabase, openAppDatabase } from '../core/db/app_database.js';
 import { recoverBundleJournals } from '../bundle/file_journal.js';
 import { bundleHandlers, bundleJobsSettled, handleBundleDownload } from '../bundle/handlers.js';
 import { BUNDLE_DOWNLOAD_ROUTE, BUNDLE_UPLOAD_ROUTE, MAX_BUNDLE_UPLOAD_BYTES } from '../core/shell/rpc/bundle_contract.js';
-import { handleTransferUpload, removeUpload, uploadedFile } from '../transfer/uploads.js';
+import { clearStaleUploads, handleTransferUpload, removeUpload, uploadedFile } from '../transfer/uploads.js';
 import { installHostEngine } from '../core/engine/host_engine.js';
 import { installToolRegistry } from '../services/tools/tool_registry.js';
 import { LlmService } from '../platform/llm/llm_service.js';
@@ -254,6 +254,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
     initHealthConnector: () => initHealthConnector(home),
     showRootApp: async () => {
       await opened.start();
+      await clearStaleUploads(path.join(home, 'tmp'));
       server = await startClientServer({
         port: opts.port ?? portFromEnv(),
         webRoot: opts.webRoot ?? findWebRoot(),

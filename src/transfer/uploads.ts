@@ -18,8 +18,10 @@ export const TRANSFER_DOWNLOAD_ROUTE = '/transfer-download';
 
 export class UploadTooLarge extends Error {}
 
+const UPLOAD_FOLDER = 'uploads';
+
 export function uploadDir(): string {
-  return path.join(getAppDirs().tempDir, 'uploads');
+  return path.join(getAppDirs().tempDir, UPLOAD_FOLDER);
 }
 
 const ID_RE = /^[a-f0-9]{32}$/;
@@ -64,6 +66,14 @@ export async function uploadedFile(id: string): Promise<UploadedFile | undefined
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Empties the upload folder. Called at start, before the host takes uploads: one host holds a
+ * data folder, so whatever is there was left by a host that stopped without cleaning up.
+ */
+export async function clearStaleUploads(tempDir: string): Promise<void> {
+  await rm(path.join(tempDir, UPLOAD_FOLDER), { recursive: true, force: true });
 }
 
 export async function removeUpload(id: string): Promise<void> {

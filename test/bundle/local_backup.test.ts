@@ -185,6 +185,51 @@ with zipfile.ZipFile(sys.argv[1],'w') as z:
     expect(await d.customSelect("SELECT 1 FROM sync_maps WHERE table_uid = 'tblSTALE0001'")).toEqual([]);
   });
 
+  it("keeps the backup's versions, skill times and messages without extra, into an empty home and again", async () => {
+    const v = await openHome('versions-a');
+    // Versions in another order than a fresh insert would stamp them: later updates and a deletion.
+    await v.customStatement(`
+      INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appVERSIONS00001', 'V', 'x', 'app', 0, 0, 0, '{}');
+      INSERT INTO itables (uid, name) VALUES ('tblVERS00001', 'T'), ('tblVERS00002', 'U');
+      INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('colVERS00001', 'tblVERS00001', 'L', 'one_way_link', '{"link_table_uid":"tblVERS00002"}');
+      INSERT INTO irows (uid, table_uid, cells) VALUES ('rowVERS00001', 'tblVERS00001', '{}'), ('rowVERS00002', 'tblVERS00001', '{}'), ('rowVERS00009', 'tblVERS00001', '{}'), ('rowVERSU0001', 'tblVERS00002', '{}');
+      INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, left_row_uid, right_row_uid) VALUES ('tblVERS00001', 'tblVERS00002', 'colVERS00001', 'rowVERS00002', 'rowVERSU0001');
+      DELETE FROM irows WHERE uid = 'rowVERS00009';
+      UPDATE irows SET cells = '{"a":1}' WHERE uid = 'rowVERS00001';
+      UPDATE itables SET name = 'T2' WHERE uid = 'tblVERS00001';
+      UPDATE icolumns SET name = 'L2' WHERE uid = 'colVERS00001';
+      INSERT INTO custom_actions (uid, name, icon, prompt, create_time) VALUES ('skillVERSIONS001', 'S', 'x', 'p', 1600000000);
+      INSERT INTO chat_message (chat_id, role, content, time) VALUES ('appVERSIONS00001', 'user', 'no extra', 1700000000);
+      INSERT INTO chat_message (chat_id, role, content, time, extra) VALUES ('appVERSIONS00001', 'assistant', 'with extra', 1700000001, '{"model":"m"}');
+    `);
+    const versions = async (db: AppDatabase) => [
+      ...(await db.customSelect("SELECT 'itables' AS t, uid AS k, version FROM itables UNION ALL SELECT 'icolumns', uid, version FROM icolumns UNION ALL SELECT 'irows', uid, version FROM irows ORDER BY 1, 2")),
+      ...(await db.customSelect("SELECT 'links' AS t, left_row_uid || ':' || right_row_uid AS k, version FROM links")),
+    ];
+    const kept = async (db: AppDatabase) => ({
+      versions: await versions(db),
+      skills: await db.customSelect('SELECT uid, create_time FROM custom_actions'),
+      extras: await db.customSelect('SELECT content, extra FROM chat_message ORDER BY rid'),
+    });
+    const before = await kept(v);
+    const zip = path.join(root, 'versions.zip');
+    copyFileSync((await exportLocalBackup(undefined, v)).zipPath, zip);
+
+    const w = await openHome('versions-b');
+    await restoreLocalBackup(zip, undefined, w);
+    expect(await kept(w)).toEqual(before);
+    // A later change is stamped above every version the backup brought.
+    await w.customWrite("UPDATE irows SET cells = '{}' WHERE uid = 'rowVERS00002'", [], [{ table: 'irows', kind: 'update' }]);
+    const top = Math.max(...before.versions.map((r) => Number(r['version'])));
+    expect((await w.customSelect("SELECT version FROM irows WHERE uid = 'rowVERS00002'"))[0]!['version']).toBe(top + 1);
+    // Again over the same records: the local versions differ from the backup's only where the change above went.
+    await restoreLocalBackup(zip, undefined, w);
+    expect((await kept(w)).versions).toEqual(before.versions);
+    // ...and over records that already carry the backup's versions.
+    await restoreLocalBackup(zip, undefined, w);
+    expect((await kept(w)).versions).toEqual(before.versions);
+  });
+
   it('sends stage changes and stage ends at once and counts in between at most every 100 ms', () => {
     let now = 0;
     const sent: unknown[] = [];
@@ -207,13 +252,14 @@ with zipfile.ZipFile(sys.argv[1],'w') as z:
   });
 });
 
-/** A backup zip of the manifest and the given entries (name to text). */
-function backupZip(name: string, manifest: object, entries: Record<string, string> = {}): string {
+/** A backup zip of the manifest and the given entries (name to text); `bzip2` names entries packed in a way the reader cannot inflate. */
+function backupZip(name: string, manifest: object, entries: Record<string, string> = {}, bzip2: string[] = []): string {
   const zip = path.join(root, name);
   execFileSync('python3', ['-c', `import zipfile,sys,json
 with zipfile.ZipFile(sys.argv[1],'w') as z:
   z.writestr('bundle.json',sys.argv[2])
-  for k,v in json.loads(sys.argv[3]).items(): z.writestr(k,v)`, zip, JSON.stringify(manifest), JSON.stringify(entries)]);
+  bz=json.loads(sys.argv[4])
+  for k,v in json.loads(sys.argv[3]).items(): z.writestr(k,v,compress_type=zipfile.ZIP_BZIP2 if k in bz else zipfile.ZIP_STORED)`, zip, JSON.stringify(manifest), JSON.stringify(entries), JSON.stringify(bzip2)]);
   return zip;
 }
 
@@ -275,13 +321,14 @@ describe('backup procedures', () => {
       // A file stands where the backup's folder of app files goes.
       mkdirSync(path.join(getAppDirs().appDataDir, BACKUP_APP.uid), { recursive: true });
       writeFileSync(path.join(getAppDirs().appDataDir, BACKUP_APP.uid, 'files'), 'in the way');
-    }, { filesMissing: true, warning: null }],
+    }, [], { filesMissing: true, warning: null }],
+    ['a file it could not unpack', () => undefined, [`app/${BACKUP_APP.uid}/files/b.txt`], { filesMissing: true, warning: null }],
     ['a step after the commit that failed', () => {
       vi.spyOn(HealthBindingService.prototype, 'restoreAppBindings').mockRejectedValue(new Error('the health service is gone'));
-    }, { filesMissing: false, warning: 'the health service is gone' }],
-  ])('a restore that stands tells apart %s', async (name, prepare, expected) => {
+    }, [], { filesMissing: false, warning: 'the health service is gone' }],
+  ])('a restore that stands tells apart %s', async (name, prepare, unreadable, expected) => {
     const db = await openHome('warn-' + name.replace(/\W+/g, '-'));
-    const zip = backupZip('warn.zip', { apps: [BACKUP_APP] }, { [`app/${BACKUP_APP.uid}/files/a.txt`]: 'a' });
+    const zip = backupZip('warn.zip', { apps: [BACKUP_APP] }, { [`app/${BACKUP_APP.uid}/files/a.txt`]: 'a', [`app/${BACKUP_APP.uid}/files/b.txt`]: 'b' }, unreadable);
     prepare();
     try {
       const r = await withProcedures(db, { u: zip }, async (h) => (await h['bundle.restoreBackup']!({ uploadId: 'u', progressId: undefined }, {})) as Restored);

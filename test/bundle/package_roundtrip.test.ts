@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BundleArchiveWriter } from '../../src/bundle/archive_writer.js';
 import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
 import { importPackageFile, inspectPackage } from '../../src/bundle/package_import.js';
+import { importAppCenterPackage } from '../../src/bundle/app_center_import.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
@@ -109,8 +110,16 @@ describe('package export and import', () => {
     expect(readdirSync(path.join(d.tempDir, 'bundle_journal'))).toEqual([]);
     expect(await q(db, "SELECT * FROM app_kv WHERE app_uid = '#bundle_commit'")).toEqual([]);
 
+    // Messages stored with no extra come back with none.
+    expect((await q(db, 'SELECT extra FROM chat_message')).map((m) => m['extra'])).toEqual([null, null, null]);
+
     const again = await inspectPackage(pkg, db);
     expect(again.conflictNames).toEqual(['Spend', 'Shops']);
+    // A table in the trash is no conflict to ask about, only one the import purges.
+    await db.customStatement(`UPDATE itables SET deleted_at = 1700000000 WHERE uid = '${T2}'`);
+    expect(await inspectPackage(pkg, db)).toMatchObject({ conflictNames: ['Spend'], trashedConflictNames: ['Shops'] });
+    await db.customStatement(`UPDATE itables SET deleted_at = 1700000000 WHERE uid = '${T1}'`);
+    expect(await inspectPackage(pkg, db)).toMatchObject({ conflictNames: [], trashedConflictNames: ['Spend', 'Shops'] });
   });
 
   it('Skip leaves local tables alone; Merge overwrites rows present in both and keeps local-only rows', async () => {
@@ -176,5 +185,41 @@ describe('package export and import', () => {
     expect(existsSync(path.join(d.appDataDir, r.appUid, 'picked', 'img', 'm.png'))).toBe(true);
     expect(existsSync(path.join(d.tableDir, 'tblOTHER0001'))).toBe(false);
     expect(existsSync(path.join(d.chatDir, 'someoneelse'))).toBe(false);
+  });
+});
+
+describe('a crafted package naming another app', () => {
+  it.each([
+    ['a package import', (zip: string, db: AppDatabase) => importPackageFile(zip, 'keepLocal', db).then((r) => r.appUid)],
+    ['an App Center install', (zip: string, db: AppDatabase) => importAppCenterPackage({
+      listingUid: 'l1', packageFile: zip, inlineBundle: {}, tableImagePrefix: '', sharedImageSource: null, policy: 'regenerate', srcAppUid: 'appCRAFTED000001', listingVersion: 1, conflictStrategy: 'keepLocal',
+    }, db).then((uid) => uid!)],
+  ])("writes none of that app's shortcut icons through %s, only its own app's files", async (_name, importZip) => {
+    const db = await openHome('crafted-' + _name.replace(/\W/g, ''));
+    const VICTIM = 'appVICTIMVICTIM1';
+    await db.customStatement(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${VICTIM}', 'Victim', 'app/${VICTIM}/shortcut_icon/icon.png', 'app', 0, 0, 0, '{}')`);
+    const d = getAppDirs();
+    const victimIcon = path.join(d.appDataDir, VICTIM, 'shortcut_icon', 'icon.png');
+    mkdirSync(path.dirname(victimIcon), { recursive: true });
+    writeFileSync(victimIcon, 'the victim\u2019s own icon');
+    const w = await BundleArchiveWriter.create('test_pkg', 'crafted.mpp');
+    const planted = path.join(root, 'planted.png');
+    writeFileSync(planted, 'planted');
+    try {
+      await w.writeManifest({ app: { uid: 'appCRAFTED000001', name: 'Crafted', icon: 'app/appCRAFTED000001/shortcut_icon/own.png', type: 'app', createTime: 1, config: {} }, tables: [], columns: [] });
+      await w.zip.addFile(`app/${VICTIM}/shortcut_icon/icon.png`, planted);
+      await w.zip.addFile('app/appCRAFTED000001/shortcut_icon/own.png', planted);
+      await w.zip.addFile(`app/${VICTIM}/picked/img/p.png`, planted);
+      await w.finish();
+    } finally {
+      await w.close();
+    }
+    const appUid = await importZip(w.zipPath, db);
+    expect(appUid).not.toBe(VICTIM);
+    expect(readFileSync(victimIcon, 'utf8')).toBe('the victim\u2019s own icon');
+    // The package's own icon keeps the uid its launcher record names; other files move to the new app.
+    expect(readFileSync(path.join(d.appDataDir, 'appCRAFTED000001', 'shortcut_icon', 'own.png'), 'utf8')).toBe('planted');
+    expect(readFileSync(path.join(d.appDataDir, appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
+    expect(readdirSync(path.join(d.appDataDir, VICTIM), { recursive: true }).sort()).toEqual(['shortcut_icon', path.join('shortcut_icon', 'icon.png')]);
   });
 });

@@ -66,3 +66,27 @@ describe('an import cut short by SIGKILL', () => {
     }
   }, 120_000);
 });
+
+describe('uploads of a host killed by SIGKILL', () => {
+  it('are gone after the next start, which takes new ones', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'brivel-killed-uploads-'));
+    homes.push(home);
+    const proc = await spawnHost(home);
+    for (const name of ['a.csv', 'b.csv']) expect((await fetch(`${proc.url}/transfer-upload?name=${name}`, { method: 'POST', body: 'x,y\n1,2\n' })).status).toBe(200);
+    await proc.kill();
+    const uploads = path.join(home, 'tmp', 'uploads');
+    expect(await readdir(uploads)).toHaveLength(4);
+
+    const host = await startHost({ home, port: 0, webRoot: home });
+    try {
+      await host.services;
+      expect(await readdir(uploads).catch(() => [])).toEqual([]);
+      const up = await fetch(`${host.url}/transfer-upload?name=c.csv`, { method: 'POST', body: 'x\n1\n' });
+      expect(up.status).toBe(200);
+      expect(await readdir(uploads)).toHaveLength(2);
+    } finally {
+      await host.stop();
+      resetAppDirectoriesForTests();
+    }
+  }, 120_000);
+});

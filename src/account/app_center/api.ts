@@ -7,7 +7,7 @@ import type {
   AppCenterApp, AppCenterBanner, AppCenterFeedSort, AppCenterListItem, AppCenterListReply,
 } from '../../core/shell/rpc/app_center_contract.js';
 import { APP_CENTER_PAGE_SIZE } from '../../core/shell/rpc/app_center_contract.js';
-import { publishRecordToJson, readCommitResult, readShareCredential, type AppCenterCommitResult, type AppCenterPublishRecord, type AppCenterShareCredential } from './publish.js';
+import { publishRecordToJson, readCommitResult, readShareCredential, type AppCenterCommitResult, type AppCenterPublishRecord, type AppCenterShareCredential } from './share_records.js';
 import {
   isJsonObject, readApp, readBanner, readBundleInfo, readListItem, readListReply, type AppCenterBundleInfo, type JsonObject,
 } from './records.js';

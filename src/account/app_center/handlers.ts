@@ -21,8 +21,8 @@ import { getAppDirs } from '../../core/shell/app_dirs.js';
 import type { OutboundHttpClient } from '../../platform/net/outbound_http.js';
 import { sharedOutboundClient } from '../../platform/net/limited_get.js';
 import { AppCenterApi } from './api.js';
-import { AppCenterInstaller, type AppCenterInstallerOptions, type AppVersionInfo } from './install.js';
-import { listingCoverUrl, listingImageUrl } from './records.js';
+import { AppCenterInstaller, type AppCenterInstallerOptions } from './install.js';
+import { listingCoverUrl, listingImageUrl, type AppVersionInfo } from './records.js';
 import { AppCenterUpdatesStore } from './updates_store.js';
 
 /** Public address of the App Center's media bucket, unless a setting moves it. */

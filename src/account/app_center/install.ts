@@ -13,13 +13,7 @@ import type { HealthShareMismatchItem } from '../../core/shell/rpc/health_contra
 import type { OutboundHttpClient } from '../../platform/net/outbound_http.js';
 import type { AppCenterApi } from './api.js';
 import { deleteFileQuietly, downloadAppCenterPackage, objectUrl, type PackageDownloadOptions } from './download.js';
-import { hasBundleKey, isCopyOfListing, type AppCenterBundleInfo } from './records.js';
-
-export interface AppVersionInfo {
-  name: string;
-  /** This build's number, as text (parsed; 0 when it does not parse). */
-  build: string;
-}
+import { hasBundleKey, isCopyOfListing, type AppCenterBundleInfo, type AppVersionInfo } from './records.js';
 
 /** The launcher items not in the trash that were installed from the listing, newest first. */
 export async function findListingCopies(listingUid: string, dao: Pick<MiniAppDao, 'getAll'>): Promise<MiniApp[]> {

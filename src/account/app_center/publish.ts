@@ -10,85 +10,14 @@ import { logError, logInfo } from '../../core/shell/logger.js';
 import type { AppCenterAttachedSkill, AppCenterHealthType } from '../../core/shell/rpc/app_center_contract.js';
 import {
   CloudStorageClient, computeFileMd5, ensureTrailingSlash, imageMimeType, isCloudObjectKey, isHttpUrl, isRemoteMediaRef, objectStorageConfigFromCredentials, putStorageObject,
-  readCloudStorageCredential, type CloudStorageCredential,
 } from '../../platform/storage/cloud_storage.js';
-import { attachedSkillToJson, healthTypeToJson, isJsonObject, srcAppUidOf, type JsonObject } from './records.js';
-import type { AppVersionInfo } from './install.js';
+import { srcAppUidOf, type AppVersionInfo } from './records.js';
+import type { AppCenterCommitResult, AppCenterPublishRecord, AppCenterShareCredential } from './share_records.js';
 
 export const SHARE_ZIP_CONTENT_TYPE = 'application/zip';
 export const SHARE_CONTENT_SCHEMA_VERSION = 2;
 export const MAX_SHARE_SCREENSHOTS = 9;
 export const MAX_SHARE_SUMMARY = 1000;
-
-/** The reply of "app-center/share/credential". */
-export interface AppCenterShareCredential {
-  credential: CloudStorageCredential;
-  bundlePrefix: string;
-  screenshotPrefix: string;
-}
-
-/** Reads the share credential; throws (a failed call) when its credential lacks a field. */
-export function readShareCredential(o: JsonObject): AppCenterShareCredential {
-  const raw = isJsonObject(o['credential']) ? o['credential'] : {};
-  const credential = readCloudStorageCredential(raw);
-  if (!credential) throw new Error('the share credential is incomplete');
-  const text = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : o[k] === undefined || o[k] === null ? '' : String(o[k]));
-  return { credential, bundlePrefix: text('bundlePrefix'), screenshotPrefix: text('screenshotPrefix') };
-}
-
-export interface AppCenterPublishRecord {
-  uid: string;
-  srcAppUid: string | null;
-  name: string;
-  icon: string;
-  color: string | null;
-  summary: string;
-  category: string;
-  pictureList: string[];
-  attachedSkills: AppCenterAttachedSkill[];
-  attachedHealthTypes: AppCenterHealthType[];
-  bundleCosKey: string;
-  bundleSize: number;
-  bundleMd5: string;
-  contentSchemaVersion: number;
-  appVersion: string;
-  appBuildNumber: number;
-}
-
-/** The record's JSON, keys in their order; the version fields only when they say something. */
-export function publishRecordToJson(r: AppCenterPublishRecord): JsonObject {
-  const out: JsonObject = {
-    uid: r.uid,
-    srcAppUid: r.srcAppUid,
-    name: r.name,
-    icon: r.icon,
-    color: r.color,
-    summary: r.summary,
-    category: r.category,
-    pictureList: [...r.pictureList],
-    attachedSkills: r.attachedSkills.map(attachedSkillToJson),
-    attachedHealthTypes: r.attachedHealthTypes.map(healthTypeToJson),
-    bundleCosKey: r.bundleCosKey,
-    bundleSize: r.bundleSize,
-    bundleMd5: r.bundleMd5,
-    contentSchemaVersion: r.contentSchemaVersion,
-  };
-  if (r.appVersion !== '') out['appVersion'] = r.appVersion;
-  if (Number.isFinite(r.appBuildNumber) && r.appBuildNumber > 0) out['appBuildNumber'] = Math.trunc(r.appBuildNumber);
-  return out;
-}
-
-/** The listing a share was committed as. */
-export interface AppCenterCommitResult {
-  uid: string;
-  version: number;
-}
-
-export function readCommitResult(o: JsonObject, recordUid: string): AppCenterCommitResult {
-  const uid = o['uid'] === undefined || o['uid'] === null ? recordUid : String(o['uid']);
-  const v = o['version'];
-  return { uid, version: typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0 };
-}
 
 /** The source listing of an app that was installed from another one; null for an original. */
 export function shareSourceOf(app: Pick<MiniApp, 'uid' | 'config'>): string | null {

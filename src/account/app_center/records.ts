@@ -210,3 +210,10 @@ export function listingCoverUrl(item: Pick<AppCenterListItem, 'cover'>, mediaBas
   if (item.cover.startsWith('http')) return item.cover;
   return listingImageUrl(item.cover, mediaBase);
 }
+
+/** The running app's version, as the build gate and a share's record read it. */
+export interface AppVersionInfo {
+  name: string;
+  /** This build's number, as text (parsed; 0 when it does not parse). */
+  build: string;
+}

@@ -111,9 +111,17 @@ export function miniAppHandlers(): HandlerMap {
       });
       return saved ? pageData(saved) : null;
     },
+    // The page names its new HTML, as every page write does: backups and packages take the named row.
     'miniapp.addPageHtml': async ({ pageUid, content }) => {
-      if (!(await pages().getPage(pageUid))) throw new RpcError('not_found', `No page ${pageUid}`);
-      return htmlData(await htmlContentDao().addPageHtml(pageUid, content));
+      const row = await AppDatabase.instance.transaction(async () => {
+        const p = await pages().getPage(pageUid);
+        if (!p) return null;
+        const added = await htmlContentDao().addPageHtml(pageUid, content);
+        await pages().writePage(AppPage.create({ ...p, config: { ...p.config, html_content_uid: added.uid } }));
+        return added;
+      });
+      if (!row) throw new RpcError('not_found', `No page ${pageUid}`);
+      return htmlData(row);
     },
     'miniapp.addTab': async ({ appUid, containerUid, name, icon }) => {
       const db = AppDatabase.instance;

@@ -27,14 +27,13 @@ function ConflictDialog({ route }: RouteProps) {
   const nav = useNavigator();
   const a = route.args as ConflictArgs;
   const close = (v?: ConflictChoice) => nav.removeRoute(route.key, v);
-  const active = a.names.filter((n) => !a.trashed.includes(n));
   return (
     <div className="dialog-route">
       <div className="dialog-barrier" data-testid="dialog-barrier" onClick={() => close()} />
       <div className="dialog-panel" role="dialog" aria-modal="true" aria-label={translate('app_center_import_conflict_title')}>
         <h2 className="dialog-title">{translate('app_center_import_conflict_title')}</h2>
         <div className="dialog-content">
-          {active.length > 0 && <p className="dialog-content-text">{translateWithArgs('app_center_import_conflict_content', [active.join(', ')])}</p>}
+          {a.names.length > 0 && <p className="dialog-content-text">{translateWithArgs('app_center_import_conflict_content', [a.names.join(', ')])}</p>}
           {a.trashed.length > 0 && <p className="dialog-content-text">{translateWithArgs('app_center_import_conflict_trashed', [a.trashed.join(', ')])}</p>}
         </div>
         <div className="dialog-actions">

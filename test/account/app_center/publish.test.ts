@@ -8,8 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppCenterApi } from '../../../src/account/app_center/api.js';
 import {
-  publishRecordToJson, resolveShareMedia, ShareFailure, uploadShareBundle, type AppCenterPublishRecord, type ShareInput, type SharePackagePort,
+  resolveShareMedia, ShareFailure, uploadShareBundle, type ShareInput, type SharePackagePort,
 } from '../../../src/account/app_center/publish.js';
+import { publishRecordToJson, type AppCenterPublishRecord } from '../../../src/account/app_center/share_records.js';
 import { appCenterHandlers } from '../../../src/account/app_center/handlers.js';
 import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { APP_SHARE_PROGRESS_TOPIC } from '../../../src/core/shell/rpc/app_center_contract.js';

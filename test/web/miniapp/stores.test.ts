@@ -89,8 +89,9 @@ describe('web page store', () => {
     store.controller = controller;
     loads.length = 0;
 
-    const row = await rpc.call('miniapp.addPageHtml', { pageUid: 'root', content: '<p>two</p>' });
-    await expect.poll(() => store.htmlContent?.uid).toBe(row.uid);
+    // A newer row the page does not name (a write of an older build).
+    await db().customWrite("INSERT INTO html_content (uid, page_uid, content, created_time) VALUES ('h2', 'root', '<p>two</p>', 1700000001)", [], [{ table: 'html_content', kind: 'insert' }]);
+    await expect.poll(() => store.htmlContent?.uid).toBe('h2');
     expect(loads).toHaveLength(1);
     expect(loads[0]).toContain('<p>two</p>');
     expect(loads[0]).toContain('brivel-page');

@@ -275,12 +275,42 @@ export class PageServer {
     return { label: m[1]! };
   }
 
+  /** The label of the page-server origin a URL text names, or undefined when it names none. */
+  private pageOriginLabel(text: string | undefined): string | undefined {
+    if (!text) return undefined;
+    let u: URL;
+    try {
+      u = new URL(text);
+    } catch {
+      return undefined;
+    }
+    const m = /^([a-z0-9-]+)\.localhost$/.exec(u.hostname);
+    return u.protocol === 'http:' && m && Number(u.port) === this.pageServerPort() ? m[1] : undefined;
+  }
+
+  /**
+   * The label of the app page a request comes from: its Origin, or for a load that sends none
+   * (an image, a script) its Referer; undefined when it comes from no page of this server.
+   */
+  private requestingPageLabel(req: IncomingMessage): string | undefined {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== 'null') return this.pageOriginLabel(origin);
+    return this.pageOriginLabel(req.headers.referer);
+  }
+
   async handlePageServerRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       addNoStoreCorsHeaders(res);
       const host = this.hostLabel(req.headers.host);
       if (!host) {
         logError('reject local request by host: ' + String(req.headers.host));
+        return void res.writeHead(403, { 'content-length': 0 }).end();
+      }
+      // Every answer allows any origin, so a page of another app could read this app's files
+      // by their address (its token included): a request from such a page is refused.
+      const from = this.requestingPageLabel(req);
+      if (from !== undefined && from !== host.label) {
+        logError('[PageServer] reject request from the page of another app: ' + req.method + ' ' + String(req.url).slice(0, 200));
         return void res.writeHead(403, { 'content-length': 0 }).end();
       }
       const raw = req.url ?? '/';
