@@ -54,6 +54,18 @@ export function formatSchemaSkippedMessage(r: Omit<SyncPullResult, 'changed'>): 
 
 /** The most pages one relation write may carry; Notion refuses more in one request. */
 export const RELATION_WRITE_LIMIT = 100;
+/** Key in a row map's extra: the row version a pull wrote. */
+const PULLED_VERSION = 'pulledVersion';
+
+function pulledVersionOf(extra: unknown): number | null {
+  if (typeof extra !== 'string' || extra === '') return null;
+  try {
+    const v: unknown = JSON.parse(extra);
+    return isMap(v) && typeof v[PULLED_VERSION] === 'number' ? v[PULLED_VERSION] : null;
+  } catch {
+    return null;
+  }
+}
 export const DEAD_LETTER_AFTER = 5;
 const PENDING_KIND = 'pending';
 
@@ -190,14 +202,26 @@ export class SyncEngine implements SyncRuntime {
     return new Map(rows.map((r) => [String(r['uid']), Number(r['version'])]));
   }
 
-  /** Rows waiting to be pushed: changed since the cursor and not set aside, plus the set-aside ones. */
+  /**
+   * Rows waiting to be pushed: changed since the cursor and not set aside, plus
+   * the set-aside ones. A row whose current version is the one a pull wrote
+   * holds nothing to push, even when the cursor stands below it.
+   */
   async countUnsyncedRows(tableUid: string): Promise<number> {
     const b = await this.dao.getBinding(tableUid, this.bt);
     if (!b) return 0;
     const dead = await this.dao.deadLetterRows(tableUid, this.bt);
-    const changed = await this.changedRowsOf(tableUid, this.cursorOf(b).irows);
+    const rows = await this.db.customSelect(
+      'SELECT r.uid AS uid, r.version AS version, m.extra AS extra FROM irows r LEFT JOIN sync_maps m ' +
+        "ON m.table_uid = r.table_uid AND m.backend = ? AND m.local_kind = 'row' AND m.local_uid = r.uid WHERE r.table_uid = ? AND r.version > ?",
+      [SyncBackendType.storedText(this.bt), tableUid, this.cursorOf(b).irows],
+    );
     let n = 0;
-    for (const uid of changed.keys()) if (!dead.has(uid)) n++;
+    for (const r of rows) {
+      const uid = String(r['uid']);
+      if (dead.has(uid) || pulledVersionOf(r['extra']) === Number(r['version'])) continue;
+      n++;
+    }
     return n + dead.size;
   }
 
@@ -336,14 +360,16 @@ export class SyncEngine implements SyncRuntime {
     for (const c of columns) if (isLink(c) && local && local.cells[c.uid] !== undefined) cells[c.uid] = local.cells[c.uid];
     Object.assign(cells, fromRemote);
     const createTime = local ? seconds(local.createTime) : seconds(record.createdTime ?? record.lastEditedTime);
+    let written: number | null = null;
     await this.db.transaction(async () => {
       await restoreTrackedRow(this.db, 'irows', rowUid, { table_uid: tableUid, cells, create_time: createTime, update_time: seconds(record.lastEditedTime) });
-      await this.dao.upsertMap({ tableUid, backend: this.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: snapshot }, lastEditedTime: record.lastEditedTime });
-    });
-    if (ctx.writes) {
       const v = await this.db.customSelect('SELECT version FROM irows WHERE uid = ?', [rowUid]);
-      if (v[0]) ctx.writes.rows.set(rowUid, Number(v[0]['version']));
-    }
+      written = v[0] ? Number(v[0]['version']) : null;
+      // The version this write gave the row: a cursor held back by another row's unpushed change must not count it as changed here.
+      const extra: JsonMap = written !== null ? { lastSnapshot: snapshot, [PULLED_VERSION]: written } : { lastSnapshot: snapshot };
+      await this.dao.upsertMap({ tableUid, backend: this.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra, lastEditedTime: record.lastEditedTime });
+    });
+    if (ctx.writes && written !== null) ctx.writes.rows.set(rowUid, written);
     idMap.add('row', rowUid, 'page', record.id, { snapshot, lastEdited: record.lastEditedTime });
     return true;
   }
