@@ -934,7 +934,8 @@ export class SyncEngine implements SyncRuntime {
     await this.dao.removeDeadLetterRows(tableUid, this.bt, uids);
   }
 
-  async pushLocal(tableUid: string, pullBeforePush: boolean): Promise<void> {
+  /** onRow hears each row of the table the push has dealt with (sent, equal to its snapshot, or failed). */
+  async pushLocal(tableUid: string, pullBeforePush: boolean, onRow?: () => void): Promise<void> {
     const binding = await this.dao.getBinding(tableUid, this.bt);
     if (!binding || !binding.syncEnabled) return;
     const startMax = await this.history.currentMaxVersions();
@@ -976,48 +977,52 @@ export class SyncEngine implements SyncRuntime {
     for (const tr of changed) {
       highest = Math.max(highest ?? 0, tr.version);
       if (tr.payload['table_uid'] !== tableUid) continue;
-      if (dead.has(tr.rowUid)) {
-        skipped++;
-        continue;
-      }
       try {
-        let row = await this.repo.getRowByUid(tr.rowUid);
-        if (!row) continue;
-        const page = idMap.pageOf(row.uid);
-        if (page) seenPages.add(page);
-        const rec = page ? merge.get(page) : undefined;
-        const known = idMap.localTimes.get(row.uid)?.getTime() ?? 0;
-        if (rec && rec.lastEditedTime.getTime() >= known && !(rec.lastEditedTime.getTime() === known && snapshotsEquivalent(idMap.snapshotOf(row.uid) ?? '', this.snapshotOfRecord(rec, columns, idMap), specs))) {
-          if (rec.inTrash) {
-            await this.applyRemoteRecord(tableUid, columns, rec, idMap, false);
-            continue;
-          }
-          if (await this.mergeRemoteChange(tableUid, columns, row, rec, idMap)) row = (await this.repo.getRowByUid(row.uid)) ?? row;
-          const snap = this.snapshotOfRecord(rec, columns, idMap);
-          idMap.setSnapshot(row.uid, snap);
-          idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
+        if (dead.has(tr.rowUid)) {
+          skipped++;
+          continue;
         }
-        let sent: RemoteRecord | null;
         try {
-          sent = await this.pushRow(tableUid, dataSourceId, row, columns, idMap, specs, !page, page);
+          let row = await this.repo.getRowByUid(tr.rowUid);
+          if (!row) continue;
+          const page = idMap.pageOf(row.uid);
+          if (page) seenPages.add(page);
+          const rec = page ? merge.get(page) : undefined;
+          const known = idMap.localTimes.get(row.uid)?.getTime() ?? 0;
+          if (rec && rec.lastEditedTime.getTime() >= known && !(rec.lastEditedTime.getTime() === known && snapshotsEquivalent(idMap.snapshotOf(row.uid) ?? '', this.snapshotOfRecord(rec, columns, idMap), specs))) {
+            if (rec.inTrash) {
+              await this.applyRemoteRecord(tableUid, columns, rec, idMap, false);
+              continue;
+            }
+            if (await this.mergeRemoteChange(tableUid, columns, row, rec, idMap)) row = (await this.repo.getRowByUid(row.uid)) ?? row;
+            const snap = this.snapshotOfRecord(rec, columns, idMap);
+            idMap.setSnapshot(row.uid, snap);
+            idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
+          }
+          let sent: RemoteRecord | null;
+          try {
+            sent = await this.pushRow(tableUid, dataSourceId, row, columns, idMap, specs, !page, page);
+          } catch (e) {
+            // A page trashed remotely refuses edits: the deletion wins, as a pull would apply it.
+            if (page && (await this.trashedRemotely(tableUid, columns, page, idMap, e))) continue;
+            throw e;
+          }
+          this.failureCounts.delete(row.uid);
+          if (sent && (!remoteNewest || sent.lastEditedTime > remoteNewest)) remoteNewest = sent.lastEditedTime;
         } catch (e) {
-          // A page trashed remotely refuses edits: the deletion wins, as a pull would apply it.
-          if (page && (await this.trashedRemotely(tableUid, columns, page, idMap, e))) continue;
-          throw e;
+          failed++;
+          lastErr = errText(e);
+          const fc = (this.failureCounts.get(tr.rowUid) ?? 0) + (rowSpecificRefusal(e) ? 1 : 0);
+          this.failureCounts.set(tr.rowUid, fc);
+          if (fc < DEAD_LETTER_AFTER) rowsHold = Math.min(rowsHold ?? tr.version, tr.version);
+          else {
+            await this.dao.addDeadLetterRow(tableUid, this.bt, tr.rowUid);
+            logWarning('[SyncEngine] pushLocal row=' + tr.rowUid + ' reached dead letter (fc=' + fc + '), skipped');
+          }
+          logError('[SyncEngine] pushLocal row=' + tr.rowUid + ' failed (v=' + tr.version + ', fc=' + fc + '): ' + lastErr, e);
         }
-        this.failureCounts.delete(row.uid);
-        if (sent && (!remoteNewest || sent.lastEditedTime > remoteNewest)) remoteNewest = sent.lastEditedTime;
-      } catch (e) {
-        failed++;
-        lastErr = errText(e);
-        const fc = (this.failureCounts.get(tr.rowUid) ?? 0) + (rowSpecificRefusal(e) ? 1 : 0);
-        this.failureCounts.set(tr.rowUid, fc);
-        if (fc < DEAD_LETTER_AFTER) rowsHold = Math.min(rowsHold ?? tr.version, tr.version);
-        else {
-          await this.dao.addDeadLetterRow(tableUid, this.bt, tr.rowUid);
-          logWarning('[SyncEngine] pushLocal row=' + tr.rowUid + ' reached dead letter (fc=' + fc + '), skipped');
-        }
-        logError('[SyncEngine] pushLocal row=' + tr.rowUid + ' failed (v=' + tr.version + ', fc=' + fc + '): ' + lastErr, e);
+      } finally {
+        onRow?.();
       }
     }
     if (mergeOk) {
@@ -1454,8 +1459,12 @@ export class SyncEngine implements SyncRuntime {
     }
     const total = (await this.repo.getRowsOfTable(tableUid)).length;
     onProgress?.(0, total);
+    let done = 0;
     try {
-      await this.pushLocal(tableUid, false);
+      await this.pushLocal(tableUid, false, () => {
+        // Rows the loop reaches before they are sent; the count never runs past the table's rows.
+        if (done < total) onProgress?.(++done, total);
+      });
     } catch (e) {
       // The table is bound: rows that failed stay unsynced (on the binding's note) and later runs retry them.
       if (!(e instanceof SyncError)) throw e;
