@@ -71,17 +71,27 @@ afterAll(async () => {
 async function recordBusyTexts(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __busyTexts: string[] };
-    w.__busyTexts = [];
+    const v = w as unknown as { __busyTexts: string[]; __busyShown: string[] };
+    v.__busyTexts = [];
+    v.__busyShown = [];
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('.busy-text') as Iterable<{ textContent: string | null }>) {
         const t = el.textContent ?? '';
-        if (w.__busyTexts[w.__busyTexts.length - 1] !== t) w.__busyTexts.push(t);
+        if (v.__busyTexts[v.__busyTexts.length - 1] !== t) v.__busyTexts.push(t);
       }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      // The text with the bar under it, as one look: "text | done/total".
+      const bar = document.querySelector('[data-testid="busy-bar"]') as { getAttribute(n: string): string | null } | null;
+      const text = (document.querySelector('.busy-text') as { textContent: string | null } | null)?.textContent ?? null;
+      if (text !== null) {
+        const shown = text + ' | ' + (bar ? (bar.getAttribute('aria-valuenow') ?? '-') + '/' + (bar.getAttribute('aria-valuemax') ?? '-') : 'none');
+        if (v.__busyShown[v.__busyShown.length - 1] !== shown) v.__busyShown.push(shown);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   });
 }
 
 const busyTexts = (page: Page) => page.evaluate(() => (window as unknown as { __busyTexts: string[] }).__busyTexts);
+const busyShown = (page: Page) => page.evaluate(() => (window as unknown as { __busyShown: string[] }).__busyShown);
 const topicCounts = (page: Page) => page.evaluate(() => (window as unknown as { __brivelTables: { counters(): { topics: unknown; busListeners: number } } }).__brivelTables.counters());
 
 async function openTableList(page: Page): Promise<void> {
@@ -112,6 +122,11 @@ async function tileMenu(page: Page, tableUid: string, entry: string): Promise<vo
 describe('the Notion link sheet', () => {
   it('authorises in a popup, publishes a table after its two linked tables, then follows the badge through its actions', async () => {
     const { context, page } = await phonePage(browser);
+    // What the tabs log: no failed request for a sync that failed, no navigation of another site's window.
+    const consoleLines: string[] = [];
+    const listen = (p: Page) => p.on('console', (m) => consoleLines.push(m.type() + ': ' + m.text()));
+    listen(page);
+    context.on('page', listen);
     await openTableList(page);
     await page.waitForFunction(() => !!(window as unknown as { __brivelTables?: unknown }).__brivelTables);
     const baseline = await topicCounts(page);
@@ -143,6 +158,7 @@ describe('the Notion link sheet', () => {
     await expect.poll(() => (popup.url().includes('/oauth/authorize') ? new URL(popup.url()).searchParams.get('state') : null), { timeout: 10_000 }).not.toBe(firstState);
     await popup.locator('#allow').waitFor();
     expect(await auth.count()).toBe(1);
+    expect(consoleLines.filter((l) => /Unsafe attempt to initiate navigation/.test(l))).toEqual([]);
 
     // Allow: the host stores the token, the page closes with "Connected" and the popup with it.
     await popup.locator('#allow').click();
@@ -169,11 +185,14 @@ describe('the Notion link sheet', () => {
     await question.getByRole('button', { name: 'Ok' }).tap();
 
     await sheet.getByTestId('link-status').waitFor({ timeout: 30_000 });
-    await page.getByText('Linked to a new Notion database').first().waitFor();
+    await page.getByText('Created database on Notion and finished initial sync').first().waitFor();
     const texts = await busyTexts(page);
     const exporting = texts.map((t) => /Exporting "?(\w+)"?/.exec(t)?.[1]).filter((t): t is string => !!t);
     expect([...new Set(exporting)]).toEqual(['Publishers', 'Authors', 'Books']);
-    expect(texts.some((t) => /Uploaded \d+\/40/.test(t))).toBe(true);
+    // The upload count replaces the dialog's text and the bar under it shows the same share.
+    const uploads = (await busyShown(page)).filter((t) => t.startsWith('Uploaded '));
+    expect(uploads.some((t) => /^Uploaded \d+\/40 /.test(t))).toBe(true);
+    for (const t of uploads) expect(t).toMatch(/^Uploaded (\d+)\/(\d+) \| \1\/\2$/);
     expect([...fake.dataSources.values()].map((d) => d.title)).toEqual(expect.arrayContaining(['Publishers', 'Authors', 'Books']));
     await expect.poll(() => sheet.getByTestId('sync-badge-label').innerText()).toBe('Synced');
     await page.locator('.toast-card').waitFor({ state: 'detached', timeout: 15_000 });
@@ -185,10 +204,12 @@ describe('the Notion link sheet', () => {
 
     // Paused: the badge says so and only the switch and Disconnect remain.
     await sheet.getByTestId('auto-sync-switch').tap();
+    await page.locator('.toast-card', { hasText: 'Sync paused' }).waitFor();
     await expect.poll(() => sheet.getByTestId('sync-badge-label').innerText()).toBe('Paused');
     expect(await sheet.getByTestId('notion-sync-now').count()).toBe(0);
     expect(await sheet.getByTestId('notion-pull-full').count()).toBe(0);
     await sheet.getByTestId('auto-sync-switch').tap();
+    await page.locator('.toast-card', { hasText: 'Sync resumed' }).waitFor();
     await expect.poll(() => sheet.getByTestId('sync-badge-label').innerText()).toBe('Synced');
 
     // A failing sync shows the error badge; a tap on it shows the stored error.
@@ -198,8 +219,13 @@ describe('the Notion link sheet', () => {
     // A row added now goes out by itself a moment later; its push fails and the row stays unpushed.
     await rpc(page, 'rows.insert', { tableUid: uids['books'], cells: {}, columnUids: [] });
     await expect.poll(() => sheet.getByTestId('sync-badge-label').innerText(), { timeout: 20_000 }).toBe('Sync error');
+    // The background push's failure shows the red toast with its text.
+    const failedToast = page.locator('.toast-card', { hasText: 'Sync error: Some rows failed to sync (rows=1)' });
+    await failedToast.first().waitFor({ timeout: 8_000 });
+    expect(await failedToast.first().evaluate((el) => (el as unknown as { style: { color: string } }).style.color)).toBe('rgb(244, 67, 54)');
+    await screenshot(page, 'notion-link-push-failed-toast');
     await expect.poll(() => sheet.getByTestId('link-unsynced').innerText(), { timeout: 10_000 }).toMatch(/\b1\b/);
-    await page.locator('.toast-card').first().waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+    await failedToast.first().waitFor({ state: 'detached', timeout: 15_000 });
     const failed = await rpc<{ lastError: string | null; unsyncedCount: number }>(page, 'sync.notion.linkState', { tableUid: uids['books'] });
     expect(failed).toMatchObject({ lastError: 'Some rows failed to sync (rows=1)', unsyncedCount: 1 });
     await sheet.getByRole('button', { name: 'Sync error' }).tap();
@@ -208,13 +234,19 @@ describe('the Notion link sheet', () => {
     await screenshot(page, 'notion-link-error-badge');
     await sheet.getByText('Auto Sync').tap();
     await page.waitForTimeout(500);
+    // Sync now fails too: its toast, and the call answers without a failed request.
+    await sheet.getByTestId('notion-sync-now').tap();
+    await page.locator('.toast-card', { hasText: /^Sync error: .*Fake refusal/ }).first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => sheet.getByTestId('notion-sync-now').isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(consoleLines.filter((l) => /status of 5\d\d/.test(l))).toEqual([]);
+    await page.locator('.toast-card').first().waitFor({ state: 'detached', timeout: 15_000 });
 
     // Pull all asks Overwrite or Merge; Merge pulls and the sheet comes back synced.
     await sheet.getByTestId('notion-pull-full').tap();
     const pull = page.locator('[data-route="dialog_choice"]');
     await pull.getByText('Pull all').first().waitFor();
     // It warns of the unpushed change, with its count.
-    await pull.getByText('1 local changes have not been pushed yet.').waitFor();
+    await pull.getByText('1 local change has not been pushed yet.').waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'notion-pull-all');
     fake.faults.splice(0);
@@ -223,6 +255,9 @@ describe('the Notion link sheet', () => {
     // Once the pull is done, a sync pushes the row left over and the sheet comes back synced.
     await page.locator('.toast-card', { hasText: 'Sync complete' }).waitFor({ timeout: 20_000 });
     await expect.poll(() => sheet.getByTestId('notion-sync-now').isEnabled(), { timeout: 20_000 }).toBe(true);
+    // The merge rewrote every row, but only the one change made here still waits.
+    await expect.poll(() => sheet.getByTestId('link-unsynced').innerText(), { timeout: 10_000 }).toMatch(/Unsynced records 1$/);
+    await screenshot(page, 'notion-link-after-merge');
     await sheet.getByTestId('notion-sync-now').tap();
     await expect.poll(() => sheet.getByTestId('sync-badge-label').innerText(), { timeout: 20_000 }).toBe('Synced');
     expect(await sheet.getByTestId('link-unsynced').count()).toBe(0);

@@ -123,6 +123,69 @@ describe('the Notion import of the table list', () => {
     await screenshot(page, 'notion-imported-list');
   });
 
+  it('the table page an import opens offers Add to Home and makes way for the link sheet; importing the database again opens that table', async () => {
+    const home = fake.addPage('Chores');
+    const errands = fake.createDatabase(home, 'Errands', { Name: { type: 'title' } });
+    for (const t of ['Post office', 'Bakery']) fake.writePage(errands.id, { Name: { title: rich(t) } });
+    fake.createDatabase(home, 'Errands for later, with a longer title than the rest', { Name: { type: 'title' } });
+
+    const { page } = await phonePage(browser);
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Database' }).tap();
+    await page.locator('[data-testid="table-tile"]').first().waitFor();
+    const pick = async () => {
+      await page.getByRole('button', { name: 'Create Table' }).first().tap();
+      await page.locator('[data-route="sheet_create_or_import"]').getByText('Import Notion Database').tap();
+      const picker = page.locator('[data-route="sheet_notion_page_picker"]');
+      await picker.getByTestId('notion-picker-search').fill('errands');
+      await picker.getByTestId('notion-picker-search').press('Enter');
+      await expect.poll(() => picker.getByTestId('notion-picker-item').count()).toBe(2);
+      return picker;
+    };
+    const picker = await pick();
+    // Every row's chevron stands at the same place, whatever its title.
+    const chevronX = await picker.getByTestId('notion-picker-item').evaluateAll((els) => els.map((e) => Math.round(e.lastElementChild!.getBoundingClientRect().right)));
+    expect(new Set(chevronX).size).toBe(1);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'notion-database-picker-rows');
+    await picker.getByTestId('notion-picker-item').filter({ has: page.locator('.notion-picker-title', { hasText: /^Errands$/ }) }).tap();
+    const table = page.locator('[data-route="page_table_detail"]');
+    await table.getByText('Post office').first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.toast-card').count(), { timeout: 15_000 }).toBe(0);
+
+    // Opened by the import, not from the home screen: Add to Home, no Remove.
+    await table.getByRole('button', { name: 'table settings' }).tap();
+    const settings = page.locator('[data-route="sheet_table_config"]');
+    await settings.getByText('Add to Home', { exact: true }).waitFor();
+    expect(await settings.getByText('Remove Table from Home').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'table-settings-off-home');
+    // Link to Notion: the settings sheet closes and the link sheet opens alone.
+    await settings.getByText('Link to Notion').tap();
+    const link = page.locator('[data-route="sheet_notion_table_link"]');
+    await link.getByTestId('link-status').waitFor();
+    await settings.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'table-settings-link-sheet');
+    await link.getByRole('button', { name: 'close' }).tap();
+    await link.waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.locator('[data-testid="table-tile"]').filter({ hasText: 'Errands' }).waitFor();
+
+    // The same database again: refused with the linked table's name, and that table offered instead.
+    await (await pick()).getByTestId('notion-picker-item').filter({ has: page.locator('.notion-picker-title', { hasText: /^Errands$/ }) }).tap();
+    const question = page.locator('[data-route="dialog_action"]');
+    await question.getByText('This Notion database is already linked to the table "Errands".').waitFor();
+    expect(await page.locator('[data-route="dialog_busy"]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'notion-import-already-linked');
+    await question.getByRole('button', { name: 'Open table' }).tap();
+    await table.getByText('Bakery').first().waitFor({ timeout: 20_000 });
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-testid="table-tile"] .table-tile-name').allInnerTexts()).toEqual(expect.arrayContaining(['Errands']));
+    expect((await page.locator('[data-testid="table-tile"] .table-tile-name').allInnerTexts()).filter((n) => n === 'Errands')).toHaveLength(1);
+  });
+
   it('imports a database with the chain of databases it relates to, deepest first, counting rows across them', async () => {
     const home = fake.addPage('Chain');
     const relation = (to: { id: string }) => ({ type: 'relation', config: { data_source_id: to.id, type: 'single_property', single_property: {} } });

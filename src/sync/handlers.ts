@@ -74,8 +74,14 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
     if (!(await loadNotionToken())) throw new RpcError('forbidden', translate('sync_token_required'));
   };
   const summary = async (t: RemoteTable): Promise<NotionDatabaseSummary> => {
-    const bound = (await dao().bindingsOf('notion')).find((b) => b.remoteId === t.id || (t.dataSourceId && b.remoteDataSourceId === t.dataSourceId));
-    return { id: t.id, dataSourceId: t.dataSourceId, title: t.title, icon: t.icon ?? null, tableUid: bound?.tableUid ?? null };
+    const bound = await boundTableOf(t.id, t.dataSourceId);
+    return { id: t.id, dataSourceId: t.dataSourceId, title: t.title, icon: t.icon ?? null, tableUid: bound?.uid ?? null, tableName: bound?.name ?? null };
+  };
+  /** The local table bound to a Notion database (by its id or its data source), if any. */
+  const boundTableOf = async (id: string, dataSourceId: string | null): Promise<{ uid: string; name: string } | null> => {
+    const b = (await dao().bindingsOf('notion')).find((x) => x.remoteId === id || x.remoteDataSourceId === id || (dataSourceId && (x.remoteDataSourceId === dataSourceId || x.remoteId === dataSourceId)));
+    if (!b) return null;
+    return { uid: b.tableUid, name: (await repo().getTable(b.tableUid))?.name ?? b.tableUid };
   };
   /** A relation's target database; none when Notion no longer has it. */
   const relationTarget = async (config: Record<string, unknown>): Promise<RemoteTable | null> => {
@@ -170,7 +176,12 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
         await requireToken();
         // "Sync now" gives set-aside rows another chance.
         await engine().retryDeadLetters(tableUid);
-        await sched().requestSync(tableUid, 'notion');
+        try {
+          await sched().requestSync(tableUid, 'notion');
+        } catch (e) {
+          if (e instanceof SyncBackendNotConfigured) throw e;
+          return { ok: false as const, error: jobFailureText(e) };
+        }
         return { ok: true as const };
       }),
     'sync.notion.pullFull': ({ tableUid, overwrite }) =>
@@ -228,7 +239,8 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
             deps.publish(SYNC_PROGRESS_TOPIC, { tableUid, text, done: 0, total: 0 });
             databaseId = await sched().runTask(t, 'notion', () =>
               e.publishTable(t, parentPageId, (done, total) => {
-                const rowsText = text + ' ' + translateWithArgs('sync_uploading_progress', [done, total]);
+                // The count replaces the dialog's text; the bar shows the same share.
+                const rowsText = total > 0 ? translateWithArgs('sync_uploading_progress', [done, total]) : text;
                 control.progress('publish:' + i, done, total, rowsText);
                 deps.publish(SYNC_PROGRESS_TOPIC, { tableUid, text: rowsText, done, total });
               }),
@@ -277,16 +289,19 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
           let rows = 0;
           for (const [part, o] of order.entries()) {
             // part names the database of the plan the count belongs to: each one counts from 0.
-            const uid = await sched().runTask('import:' + o.id, 'notion', () =>
-              e.importRemoteTable(o.id, {
+            const uid = await sched().runTask('import:' + o.id, 'notion', async () => {
+              // A database has one local table: a second import would make two tables push to it.
+              const linked = await boundTableOf(o.id, o.ds);
+              if (linked) throw new SyncError(translateWithArgs('sync_import_already_linked', [linked.name]), 'notion');
+              return e.importRemoteTable(o.id, {
                 dataSourceId: o.ds,
                 onProgress: (n) => {
                   rows = before + n;
                   control.progress('rows', rows, 0, translateWithArgs('sync_importing_rows', [String(rows)]));
                   deps.publish(SYNC_PROGRESS_TOPIC, { tableUid: null, part, text: translateWithArgs('sync_importing_progress', [n]), done: n, total: 0 });
                 },
-              }),
-            );
+              });
+            });
             before = rows;
             tableUids.push(uid);
             sched().announceTableChanged(uid);

@@ -5,8 +5,8 @@ import { SyncScheduler } from './sync_scheduler.js';
 
 /** { backend, tableUid }: a sync's pull changed local data. */
 export const SYNC_REMOTE_CHANGES_TOPIC = 'sync.remote_changes';
-/** { text, color, fill, durationMs }: a failed job's toast. */
-export const SYNC_FAILURE_TOPIC = 'sync.failure';
+import { SYNC_FAILURE_TOPIC } from '../core/shell/rpc/sync_contract.js';
+export { SYNC_FAILURE_TOPIC };
 /** { tableUid, text, done, total }: progress of a publish or an import. */
 export const SYNC_PROGRESS_TOPIC = 'sync.progress';
 /** {}: the Notion connection changed (connected or disconnected). */

@@ -14,6 +14,7 @@ import { installUpgradeCheck } from './app/upgrade.js';
 import { offerProtocolHandler } from './app/opened.js';
 import { resumeTrackedJobs } from './transfer/job_tracker.js';
 import { watchHealthPermissionQuestions } from './health/HealthPermissionSheet.js';
+import { watchSyncFailures } from './sync/sync_failures.js';
 import { showLoadingDialog } from './ui/dialogs.js';
 import { showErrorToast, showSuccessToast, showWarningToast } from './ui/toast.js';
 
@@ -47,6 +48,8 @@ void host
     if (document.visibilityState === 'visible') await host.call('shell.lifecycle', { state: 'resumed' });
     // The health store's permission questions come to every tab.
     void watchHealthPermissionQuestions(host, nav).catch(() => undefined);
+    // A failed sync, wherever it ran from, shows its toast in every tab.
+    void watchSyncFailures(host).catch(() => undefined);
     // A job this tab waited for before it was reloaded shows again until it ends.
     void resumeTrackedJobs({
       rpc: host,

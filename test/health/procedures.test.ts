@@ -139,12 +139,12 @@ describe('a bound table\'s link state and actions', () => {
     let link = (await call('health.linkState', { tableUid })) as { available: boolean; binding: { syncEnabled: boolean; typeId: string } | null; unsyncedCount: number };
     expect([link.available, link.binding?.typeId, link.binding?.syncEnabled, link.unsyncedCount]).toEqual([true, 'heart_rate', true, 0]);
 
-    expect(await call('health.pause', { tableUid })).toEqual({ ok: true, message: 'Auto sync paused' });
+    expect(await call('health.pause', { tableUid })).toEqual({ ok: true, message: 'Sync paused' });
     link = (await call('health.linkState', { tableUid })) as typeof link;
     expect(link.binding?.syncEnabled).toBe(false);
 
     seedHeartRates(w.store, 2, Date.UTC(2025, 0, 1));
-    expect(await call('health.resume', { tableUid })).toEqual({ ok: true, message: 'Auto sync resumed' });
+    expect(await call('health.resume', { tableUid })).toEqual({ ok: true, message: 'Sync resumed' });
     // Resuming queues a sync of the table without waiting for it.
     await new Promise((r) => setTimeout(r, 30));
     await scheduler.idle(2000);

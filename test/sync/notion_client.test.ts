@@ -178,6 +178,25 @@ describe('authorisation', () => {
     expect(secrets).toContain(token!);
   });
 
+  it('a declined consent goes back to the consent page with a fresh state by the answer itself', async () => {
+    const events: unknown[] = [];
+    auth = new NotionAuth({
+      settings: async () => ({ apiBase: fake.apiBase, authorizeUrl: fake.url + '/authorize', clientId: 'cid', redirectUri: base + NOTION_AUTH_ROUTE, fileHosts: [] }),
+      clientSecret: async () => 'csecret',
+      onRedirect: (e) => events.push(e),
+    });
+    const state = new URL(await auth.authorizationUrl()).searchParams.get('state')!;
+    const r = await fetch(`${base}${NOTION_AUTH_ROUTE}?error=access_denied&state=${state}`, { redirect: 'manual' });
+    expect(r.status).toBe(303);
+    const back = new URL(r.headers.get('location')!);
+    expect(back.origin + back.pathname).toBe(fake.url + '/authorize');
+    expect(back.searchParams.get('state')).not.toBe(state);
+    expect(events).toEqual([{ stage: 'denied' }]);
+    // The fresh state is this flow's: a code that comes back with it is taken.
+    const ok = await fetch(`${base}${NOTION_AUTH_ROUTE}?code=${fake.issueCode(base + NOTION_AUTH_ROUTE)}&state=${back.searchParams.get('state')}`);
+    expect(ok.status).toBe(200);
+  });
+
   it('refuses a redirect address other than this route and reports a refused exchange', async () => {
     const bad = new NotionAuth({ settings: async () => ({ apiBase: fake.apiBase, authorizeUrl: fake.url, clientId: 'cid', redirectUri: 'http://evil.example/api/auth/notion', fileHosts: [] }), clientSecret: async () => 's' });
     await expect(bad.authorizationUrl()).rejects.toThrow(/not set up/);

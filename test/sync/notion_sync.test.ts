@@ -127,6 +127,29 @@ describe('import and pull', () => {
     await s.engine.pushLocal(t, false);
     expect(s.fake.readPage(pageNamed(ds, 'A')!.id)['Count']).toMatchObject({ number: 5 });
   });
+  it('a full merge after a failed push counts only the row really changed, and the next push sends only it', async () => {
+    const ds = seed();
+    for (let i = 0; i < 6; i++) s.fake.writePage(ds.id, { Name: title('R' + i), Count: num(i) });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await edit(t, 'R2', 'Count', 20);
+    s.fake.inject('PATCH /v1/pages', { kind: 'status', status: 502 }, 1);
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow('Some rows failed to sync (rows=1)');
+    expect(await s.engine.countUnsyncedRows(t)).toBe(1);
+    // The remote side changes another row meanwhile; a merge pulls everything.
+    s.fake.writePage(ds.id, { Count: num(50) }, pageNamed(ds, 'R4')!.id);
+    await s.engine.pullTable(t, true, false);
+    expect(await s.engine.countUnsyncedRows(t)).toBe(1);
+    expect((await tableByTitle(s, t))['R4']!['Count']).toBe(50);
+    const before = s.fake.requests.filter((r) => r.method === 'PATCH').length;
+    await s.engine.pushLocal(t, false);
+    const patches = s.fake.requests.filter((r) => r.method === 'PATCH').slice(before);
+    expect(patches).toHaveLength(1);
+    expect(s.fake.readPage(pageNamed(ds, 'R2')!.id)['Count']).toMatchObject({ number: 20 });
+    expect(await s.engine.countUnsyncedRows(t)).toBe(0);
+    // A local edit of a pulled row counts again.
+    await edit(t, 'R4', 'Count', 51);
+    expect(await s.engine.countUnsyncedRows(t)).toBe(1);
+  });
 });
 
 describe('push', () => {

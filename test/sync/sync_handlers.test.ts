@@ -121,6 +121,34 @@ describe('link sheet procedures', () => {
     expect([end.done, end.progressText, end.message]).toEqual([6, 'Imported 6 rows', 'Imported from Notion and finished initial sync']);
   });
 
+  it('a database already linked to a table is listed with that table and is not imported a second time', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Tasks', { Name: { type: 'title' } });
+    s.fake.writePage(ds.id, { Name: { title: rich('Write') } });
+    const first = (await ran('sync.notion.importDatabase', { databaseId: ds.databaseId, dataSourceId: ds.id })).tableUids![0]!;
+    await s.db.customWrite('UPDATE itables SET name = ? WHERE uid = ?', ['My tasks', first], [{ table: 'itables', kind: 'update' }]);
+    const found = (await call('sync.notion.searchDatabases', { query: 'tasks' })) as { databases: { tableUid: string | null; tableName?: string | null }[] };
+    expect(found.databases.map((d) => [d.tableUid, d.tableName])).toEqual([[first, 'My tasks']]);
+    for (const input of [{ databaseId: ds.databaseId, dataSourceId: ds.id }, { databaseId: ds.databaseId }]) {
+      const st = await ran('sync.notion.importDatabase', input);
+      expect([st.status, st.message]).toEqual(['failed', 'Import failed: This Notion database is already linked to the table "My tasks".']);
+    }
+    expect((await s.dao.bindingsOf('notion')).map((b) => b.tableUid)).toEqual([first]);
+  });
+
+  it('a sync that fails is answered with its text, not as an error of the call', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Films', { Name: { type: 'title' } });
+    s.fake.writePage(ds.id, { Name: { title: rich('Ran') } });
+    const t = (await ran('sync.notion.importDatabase', { databaseId: ds.databaseId })).tableUids![0]!;
+    s.fake.inject('POST /v1/data_sources', { kind: 'status', status: 400, body: { object: 'error', status: 400, code: 'validation_error', message: 'Fake refusal' } }, 20);
+    const toasts: unknown[] = [];
+    sched.onToast((x) => toasts.push(x));
+    const r = (await call('sync.notion.syncNow', { tableUid: t })) as { ok: boolean; error?: string };
+    expect(r).toEqual({ ok: false, error: expect.stringContaining('Fake refusal') });
+    expect(toasts).toEqual([{ text: 'Sync error: ' + r.error, color: '#F44336', fill: '#FFCDD2', durationMs: 5000 }]);
+    s.fake.faults.splice(0);
+    expect(await call('sync.notion.syncNow', { tableUid: t })).toEqual({ ok: true });
+  });
+
   it('refuses the actions without a stored token and never answers a token', async () => {
     await s.stores.secure.delete('sync_token_notion');
     await expect(call('sync.notion.syncNow', { tableUid: 't' })).rejects.toThrow('Please connect your Notion account first');

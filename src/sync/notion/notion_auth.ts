@@ -124,6 +124,20 @@ export class NotionAuth {
         const denied = error.trim() === 'access_denied';
         logDebug('[NotionAuth] redirect error: ' + (denied ? 'access_denied' : 'other'));
         this.deps.onRedirect?.(denied ? { stage: 'denied' } : { stage: 'failed', message: translate('sync_auth_failed') + ': ' + error.slice(0, 200) });
+        if (denied) {
+          // A decline goes back to the consent page with a fresh state, by this answer itself:
+          // the tab never navigates a window that shows another site.
+          let again: string | null = null;
+          try {
+            again = await this.authorizationUrl();
+          } catch {
+            again = null;
+          }
+          if (again) {
+            res.writeHead(303, { location: again, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+            return void res.end();
+          }
+        }
         return page(res, 200, translate(denied ? 'sync_auth_denied' : 'sync_auth_failed'));
       }
       const code = url.searchParams.get('code');

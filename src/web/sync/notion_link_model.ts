@@ -11,6 +11,7 @@ import type { LoadingDialogHandle } from '../ui/dialogs.js';
 import { runTrackedTransferJob, showTransferProgress } from '../transfer/job_tracker.js';
 import { syncStatusBadge, type SyncBadgeState } from './link_status.js';
 import { LinkSheetModel, errorText } from './link_sheet_model.js';
+import { trPlural } from '../ui/pickers/time_ranges.js';
 
 export type NotionLinkAction = 'setupCreate' | 'syncNow' | 'pullFull';
 
@@ -31,7 +32,7 @@ export interface NotionLinkScreens {
 /** The pull-all question: the explanation, then the warning about unsynced rows when there are any. */
 export function pullFullText(unsynced: number): string {
   // The map's place-holder is "%s"; "{0}" is taken too, as older texts wrote it.
-  const warn = unsynced >= 1 ? '\n\n' + translateWithArgs('sync_pull_full_pending_warn', [String(unsynced)]).replace('{0}', String(unsynced)) : '';
+  const warn = unsynced >= 1 ? '\n\n' + trPlural('sync_pull_full_pending_warn_one', 'sync_pull_full_pending_warn', unsynced, [String(unsynced)]).replace('{0}', String(unsynced)) : '';
   return translate('sync_pull_full_confirm') + warn;
 }
 
@@ -135,7 +136,8 @@ export class NotionLinkModel extends LinkSheetModel<NotionLinkState> {
     }
     this.setRunning('syncNow');
     try {
-      await this.screens.rpc.call('sync.notion.syncNow', { tableUid: this.tableUid });
+      const r = await this.screens.rpc.call('sync.notion.syncNow', { tableUid: this.tableUid });
+      if (!r.ok) throw new Error(r.error);
       if (this.shown) this.screens.success(translate('sync_done'));
     } catch (e) {
       // The binding's last error shows it in the badge.

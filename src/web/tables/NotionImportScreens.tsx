@@ -198,7 +198,7 @@ type AuthStage = 'opening' | 'blocked' | 'consent' | 'closed' | 'exchanging';
  * The authorisation page. There is no web view here: Notion's consent opens in
  * a popup window, and the host's redirect route ends it. The host tells this
  * page what the redirect brought (connected, exchanging, declined, failed):
- * a decline sends the popup back to the consent page.
+ * after a decline the host's answer sends the popup back to the consent page.
  */
 export function NotionAuthPage({ route }: RouteProps) {
   const nav = useNavigator();
@@ -256,7 +256,8 @@ export function NotionAuthPage({ route }: RouteProps) {
           showSuccessToast(translate('sync_authorized'));
           finish(true);
         } else if (d.stage === 'exchanging') setStage('exchanging');
-        else if (d.stage === 'denied') void openConsent(true);
+        // The redirect's own answer takes the popup back to the consent page.
+        else if (d.stage === 'denied') setStage(popup.current && !popup.current.closed ? 'consent' : 'closed');
         else if (d.stage === 'failed') {
           setStage(popup.current && !popup.current.closed ? 'consent' : 'closed');
           showErrorToast(typeof d.message === 'string' ? d.message : translate('sync_auth_failed'));

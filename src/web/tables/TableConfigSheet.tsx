@@ -144,10 +144,11 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
     void loadBackends();
   }, [table.uid]);
   const links = backends === null ? [] : tableItemMenu(backends, linkScreens).filter((e) => e.value === 'link_to_notion' || e.value === 'link_to_health');
-  const openLink = async (value: string) => {
-    if (value === 'link_to_notion') await showNotionTableLinkSheet(nav, table);
-    else await showHealthTableLinkSheet(nav, table);
-    if (mounted()) await loadBackends();
+  // The settings sheet makes way for the link sheet rather than staying under it.
+  const openLink = (value: string) => {
+    close();
+    if (value === 'link_to_notion') void showNotionTableLinkSheet(nav, table);
+    else void showHealthTableLinkSheet(nav, table);
   };
   const config = store.viewPage.config;
   return (
@@ -173,7 +174,7 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
               icon={e.value === 'link_to_notion' ? 'notion' : 'favorite'}
               label={e.label}
               badgeText={e.connected ? '✓' : undefined}
-              onTap={() => void openLink(e.value)}
+              onTap={() => openLink(e.value)}
             />
           ))}
         </SectionCard>

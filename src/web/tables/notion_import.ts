@@ -22,6 +22,8 @@ export interface NotionImportSource {
   available(): Promise<boolean>;
   /** The names of the databases the database's relations would import too. */
   relatedDatabaseNames(databaseId: string): Promise<string[]>;
+  /** The local table already linked to a picked database, as the picker listed it; null when none. */
+  linkedTableOf?(databaseId: string): { uid: string; name: string } | null;
   /** Imports the database (with its related ones); answers the new table's uid. Progress is the rows imported so far, and their total once known (else null). */
   importDatabase(databaseId: string, withRelated: boolean, onProgress: (rows: number, total: number | null) => void): Promise<string>;
 }
@@ -91,6 +93,18 @@ export async function importNotionDatabase(source: NotionImportSource, screens: 
   const { nav, stillShown } = screens;
   const id = await openNotionPagePicker(nav, source, 'database', stillShown);
   if (!id || !stillShown()) return null;
+  // A database has one local table: offer that table instead of a second link to it.
+  const linked = source.linkedTableOf?.(id) ?? null;
+  if (linked) {
+    const open = await nav.push<boolean>(ACTION_DIALOG_ROUTE, {
+      contentText: translateWithArgs('sync_import_already_linked', [linked.name]),
+      cancelLabel: translate('cancel'),
+      confirmLabel: translate('sync_open_linked_table'),
+      navigator: nav,
+    } satisfies ActionDialogOptions);
+    if (open === true && stillShown()) screens.openTablePage(linked.uid);
+    return null;
+  }
   if (!(await source.available())) return null;
   let names: string[];
   const closeProgress = showProgressDialog(translate('loading'), nav);

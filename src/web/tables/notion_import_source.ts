@@ -15,8 +15,13 @@ export interface HostNotionImportSource extends NotionImportSource {
 
 export function notionImportSourceOver(rpc: RpcClient, pollMs?: number): HostNotionImportSource {
   const dataSources = new Map<string, string | null>();
+  const linked = new Map<string, { uid: string; name: string }>();
   const remember = (list: readonly NotionDatabaseSummary[]): void => {
-    for (const d of list) dataSources.set(d.id, d.dataSourceId);
+    for (const d of list) {
+      dataSources.set(d.id, d.dataSourceId);
+      if (d.tableUid) linked.set(d.id, { uid: d.tableUid, name: d.tableName ?? d.title });
+      else linked.delete(d.id);
+    }
   };
   return {
     hasToken: async () => (await rpc.call('sync.notion.authStatus', {})).connected,
@@ -30,6 +35,7 @@ export function notionImportSourceOver(rpc: RpcClient, pollMs?: number): HostNot
       remember(databases);
       return databases;
     },
+    linkedTableOf: (databaseId) => linked.get(databaseId) ?? null,
     searchPages: async (query) => (await rpc.call('sync.notion.searchPages', { query: query.trim() === '' ? null : query.trim() })).pages,
     relatedDatabaseNames: async (databaseId) => {
       const { databases } = await rpc.call('sync.notion.relatedDatabases', { databaseId, dataSourceId: dataSources.get(databaseId) ?? null });

@@ -65,6 +65,8 @@ describe('the Notion link sheet', () => {
     const pubs = await repo.createTableWithColumns('Publishers', null, [{ name: 'Name', type: 'text' }]);
     const authors = await repo.createTableWithColumns('Authors', null, [{ name: 'Name', type: 'text' }, { name: 'By', type: 'one_way_link', link_table_uid: pubs }]);
     const books = await repo.createTableWithColumns('Books', null, [{ name: 'Title', type: 'text' }, { name: 'Of', type: 'one_way_link', link_table_uid: authors }]);
+    const title = (await repo.getColumns(books)).find((c) => c.name === 'Title')!.uid;
+    for (const t of ['Dune', 'Emma', 'Ubik']) await rpc.call('rows.insert', { tableUid: books, cells: { [title]: t }, columnUids: [title] });
     const parent = fake.addPage('Home');
     const log: string[] = [];
     const model = new NotionLinkModel(books, 'Books', recordingScreens(rpc, { pickParentPage: async () => parent }, log));
@@ -75,14 +77,18 @@ describe('the Notion link sheet', () => {
     expect(confirms).toEqual([expect.stringMatching(/\n\n• Publishers\n• Authors$/)]);
     const exporting = log.filter((l) => l.startsWith('text Exporting')).map((l) => /"(\w+)"/.exec(l)?.[1]);
     expect([...new Set(exporting)]).toEqual(['Publishers', 'Authors', 'Books']);
-    expect(log.some((l) => /^text Exporting "Books" Uploaded \d+\/\d+$/.test(l) || l === 'text Exporting "Books"')).toBe(true);
-    expect(log.slice(-2)).toEqual(['closed', 'ok Linked to a new Notion database']);
+    // The upload count replaces the text, and the bar under it shows the same share.
+    const uploads = log.flatMap((l, i) => (/^text Uploaded \d+\/\d+$/.test(l) ? [[l.slice(14), log[i + 1]]] : []));
+    expect(uploads.length).toBeGreaterThan(0);
+    for (const [count, bar] of uploads) expect(bar).toBe('bar ' + count);
+    expect(log.slice(-2)).toEqual(['closed', 'ok Created database on Notion and finished initial sync']);
     expect([model.state?.linked, model.badge?.label, model.running]).toEqual([true, 'Synced', null]);
 
     // Pull all asks with no warning when nothing waits; dismissing it does nothing.
     await model.pullFull();
     expect(log[log.length - 1]).toBe('ask ' + pullFullText(0));
     expect(pullFullText(3)).toMatch(/\n\n3 local changes have not been pushed yet\.$/);
+    expect(pullFullText(1)).toMatch(/\n\n1 local change has not been pushed yet\.$/);
     expect(pullFullText(0)).not.toMatch(/\n\n/);
 
     // Paused: the badge follows; a closed sheet drops its subscriptions and shows nothing more.

@@ -8,6 +8,8 @@ export const en_US: Record<string, string> = {
   sync_authorize_notion_hint: 'Connect to browse and pick from the Notion pages and databases shared with this app',
   sync_authorize_waiting: 'Finish connecting in the opened tab; this page continues by itself.',
   sync_untitled: '(untitled)',
+  sync_import_already_linked: 'This Notion database is already linked to the table "%s".',
+  sync_open_linked_table: 'Open table',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -19,4 +21,6 @@ export const zh_CN: Record<string, string> = {
   sync_authorize_notion_hint: '连接后即可浏览并选择共享给本应用的 Notion 页面和数据库',
   sync_authorize_waiting: '请在打开的标签页中完成连接，本页面会自动继续。',
   sync_untitled: '（无标题）',
+  sync_import_already_linked: '此 Notion 数据库已关联到表格「%s」。',
+  sync_open_linked_table: '打开表格',
 };

@@ -10,6 +10,16 @@ const uid = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a uid');
 const remoteId = z.string().regex(/^[A-Za-z0-9-]{1,64}$/, 'not a Notion id');
 const query = z.string().max(200).nullable().optional();
 
+/** { text, color, fill, durationMs }: a failed sync job's toast, for every tab. */
+export const SYNC_FAILURE_TOPIC = 'sync.failure';
+
+export interface SyncFailureToast {
+  text: string;
+  color: string;
+  fill: string;
+  durationMs: number;
+}
+
 export type SyncBadge = 'none' | 'syncing' | 'paused' | 'error' | 'pending' | 'synced';
 
 export interface NotionLinkState {
@@ -31,8 +41,9 @@ export interface NotionDatabaseSummary {
   dataSourceId: string | null;
   title: string;
   icon: string | null;
-  /** The local table already bound to it, if any. */
+  /** The local table already bound to it, if any, and its name. */
   tableUid: string | null;
+  tableName?: string | null;
 }
 
 export interface NotionPageItem {
@@ -46,7 +57,8 @@ export const syncContract = {
   'sync.notion.authUrl': procedure<{ url: string }>()(z.object({}).strict()),
   'sync.notion.signOut': procedure<{ ok: true }>()(z.object({}).strict()),
   'sync.notion.linkState': procedure<NotionLinkState>()(z.object({ tableUid: uid }).strict()),
-  'sync.notion.syncNow': procedure<{ ok: true }>()(z.object({ tableUid: uid }).strict()),
+  /** A sync that ran and failed is an answer, not an error: its text is the user's (the binding and a toast hold it too). */
+  'sync.notion.syncNow': procedure<{ ok: true } | { ok: false; error: string }>()(z.object({ tableUid: uid }).strict()),
   /** Queues the pull as a job of "transfer.job". */
   'sync.notion.pullFull': procedure<{ jobId: string }>()(z.object({ tableUid: uid, overwrite: z.boolean() }).strict()),
   'sync.notion.pause': procedure<{ ok: true }>()(z.object({ tableUid: uid }).strict()),

@@ -63,7 +63,8 @@ export function TablePageView(p: { rpc: RpcClient; tableUid?: string; launcherIt
   const tint = pageBarTint(null, detail?.table.color ?? null);
   const openSheet = async (name: string) => {
     if (!detail || !isRouteRegistered(name)) return;
-    const r = await nav.push<string>(name, { viewPageUid: detail.viewPage.uid, fromDatabase: false });
+    // Only a table page that a home-screen item hosts has an item to remove; others offer to add one.
+    const r = await nav.push<string>(name, { viewPageUid: detail.viewPage.uid, fromDatabase: !p.launcherItemUid });
     if ((r === 'launcher_removed' || r === 'table_deleted') && nav.top.key === p.routeKey) nav.pop(r);
   };
 

@@ -1,0 +1,95 @@
+// Importing a remote table as a new local one (or into a given one): columns from
+// its properties, every record, then relations and the binding.
+import { SyncBackendType } from '../../core/engine/values/enums.js';
+import type { JsonMap, RemoteRecord } from '../sync_backend.js';
+import { SyncBackendNotConfigured } from '../sync_errors.js';
+import { SyncIdMap } from '../id_map.js';
+import { type SyncContext, findTitleColumn, localTableOfRelationTarget, isLink } from './context.js';
+import { applyRemoteRecord, inPageTransaction } from './records.js';
+import { applyPulledRelations } from './relations.js';
+import { keepRemoteOptionIds } from './schema.js';
+
+/** A remote table as a new bound local table (or into a given one) whose imported state counts as in step. */
+export async function importRemoteTable(ctx: SyncContext, remoteId: string, opts: { onProgress?: (n: number) => void; targetTableUid?: string; propertyColumns?: ReadonlyMap<string, string>; collector?: RemoteRecord[]; dataSourceId?: string | null } = {}): Promise<string> {
+  if ((await ctx.backend.isConfigured()) !== true) throw new SyncBackendNotConfigured(SyncBackendType.storedText(ctx.bt));
+  const remote = await ctx.backend.fetchDatabase(remoteId, opts.dataSourceId ?? null);
+  const skipped: string[] = [];
+  const specs: JsonMap[] = [];
+  const selfLinks: string[] = [];
+  const mapper = ctx.backend.valueMapper;
+  for (const f of remote.fields) {
+    const type = mapper.columnTypeOf(f.type);
+    if (!type) {
+      skipped.push(f.name + '(' + f.type + ')');
+      continue;
+    }
+    const spec: JsonMap = { name: f.name, type, ...mapper.columnConfigOf(f.type, f.config) };
+    if (type === 'one_way_link' || type === 'two_way_link') {
+      // A relation to this very database links the new table to itself once it exists.
+      const self = (typeof f.config['data_source_id'] === 'string' && f.config['data_source_id'] === remote.dataSourceId) || (typeof f.config['database_id'] === 'string' && f.config['database_id'] === remote.id);
+      if (self && !opts.targetTableUid) {
+        selfLinks.push(f.name);
+        specs.push(spec);
+        continue;
+      }
+      const target = await localTableOfRelationTarget(ctx, f.config);
+      if (!target) {
+        skipped.push(f.name + '(' + f.type + ')');
+        continue;
+      }
+      spec['link_table_uid'] = target;
+      const present = await findTitleColumn(ctx, target);
+      if (present) spec['link_present_column_uid'] = present;
+    }
+    specs.push(spec);
+  }
+  const tableUid = opts.targetTableUid ?? (await ctx.repo.createTableWithColumns(remote.title || 'Notion', null, specs));
+  let columns = await ctx.repo.getColumns(tableUid);
+  if (!opts.targetTableUid && (await keepRemoteOptionIds(ctx, columns, specs))) columns = await ctx.repo.getColumns(tableUid);
+  if (selfLinks.length > 0) {
+    const titleName = remote.fields.find((f) => f.type === 'title')?.name;
+    const present = columns.find((c) => c.name === titleName)?.uid ?? columns.find((c) => !isLink(c))?.uid;
+    for (const c of columns.filter((x) => isLink(x) && selfLinks.includes(x.name))) {
+      const config = { ...c.config, link_table_uid: tableUid, ...(present ? { link_present_column_uid: present } : {}) };
+      await ctx.db.customWrite('UPDATE icolumns SET config = ? WHERE uid = ?', [JSON.stringify(config), c.uid], [{ table: 'icolumns', kind: 'update' }]);
+    }
+    columns = await ctx.repo.getColumns(tableUid);
+  }
+  const idMap = SyncIdMap.create();
+  for (const f of remote.fields) {
+    const colUid = opts.propertyColumns?.get(f.id) ?? columns.find((c) => c.name === f.name)?.uid;
+    if (!colUid) continue;
+    const role = mapper.roleOf(f.type);
+    await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'column', localUid: colUid, remoteKind: 'property', remoteId: f.id, extra: role ? { role } : {}, lastEditedTime: remote.lastEditedTime });
+    idMap.add('column', colUid, 'property', f.id, { role });
+  }
+  const source = ctx.isNotion && remote.dataSourceId ? remote.dataSourceId : remote.id;
+  const seen = new Set<string>();
+  const imported: RemoteRecord[] = [];
+  let newest = null as Date | null;
+  let cursor: string | null = null;
+  do {
+    const page = await ctx.backend.queryRecords(source, cursor, tableUid, { since: null, full: true });
+    await inPageTransaction(ctx, columns, async () => {
+      for (const r of page.records) {
+        if (seen.has(r.id) || r.inTrash) continue;
+        seen.add(r.id);
+        imported.push(r);
+        opts.collector?.push(r);
+        await applyRemoteRecord(ctx, tableUid, columns, r, idMap, true);
+        if (!newest || r.lastEditedTime > newest) newest = r.lastEditedTime;
+      }
+    });
+    opts.onProgress?.(seen.size);
+    cursor = page.hasMore ? page.nextCursor : null;
+  } while (cursor);
+  await applyPulledRelations(ctx, tableUid, columns, idMap, imported, null, { rows: new Map(), links: new Set(), columns: new Set() });
+  const max = await ctx.history.currentMaxVersions();
+  await ctx.dao.upsertBinding({
+    tableUid, backend: ctx.bt, remoteId: remote.id, remoteDataSourceId: ctx.isNotion ? remote.dataSourceId : null, remoteParentId: null, mode: 'import',
+    localCursor: JSON.stringify(max.toJson()), remoteCursor: newest ? newest.toISOString() : null, notionTrashCursor: null, healthSyncToken: null,
+    syncEnabled: true, lastSyncAt: null, lastError: null, createTime: null,
+  });
+  if (skipped.length > 0) await ctx.dao.setLastError(tableUid, ctx.bt, '已跳过列: ' + skipped.join(', '));
+  return tableUid;
+}

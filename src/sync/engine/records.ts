@@ -1,0 +1,249 @@
+// Remote records brought into a table: new rows, adopted creates, the three-way
+// merge with unpushed local changes, trashed and superseded rows.
+import type { IColumn, IRow } from '../../core/db/tables/core_tables.js';
+import { newUlid } from '../../core/engine/ids.js';
+import { SyncBackendType } from '../../core/engine/values/enums.js';
+import { logWarning } from '../../core/shell/logger.js';
+import { restoreTrackedRow } from '../restore_tracked_row.js';
+import type { JsonMap, RemoteRecord } from '../sync_backend.js';
+import { buildPropertyCompareSpecs, canonicalPropertiesJson, cellsToRemoteProperties, propertyValuesDiffer, remoteSnapshotJson, snapshotsEquivalent, SyncIdMap } from '../id_map.js';
+import { isMap } from '../notion/notion_records.js';
+import { type SyncContext, PENDING_KIND, PULLED_VERSION, seconds, isLink, sameList, type PullWrites } from './context.js';
+import { localFileKeys, downloadedImages, fileKeysOf } from './pictures.js';
+
+export function stripRecordRefSuffix(id: string): string {
+  const a = id.indexOf('|');
+  if (a < 0) return id;
+  const b = id.indexOf('|', a + 1);
+  return b < 0 ? id : id.slice(0, b);
+}
+
+export function propertyValueFor(ctx: SyncContext, record: RemoteRecord, column: IColumn, idMap: SyncIdMap): unknown {
+  const pid = idMap.propertyOf(column.uid);
+  if (pid && Object.prototype.hasOwnProperty.call(record.properties, pid)) return record.properties[pid];
+  const byName = Object.values(record.properties).find((v) => isMap(v) && v['name'] === column.name);
+  return byName;
+}
+
+export function snapshotOfRecord(ctx: SyncContext, record: RemoteRecord, columns: readonly IColumn[], idMap: SyncIdMap): string {
+  const snap: JsonMap = {};
+  for (const c of columns) {
+    const pid = idMap.propertyOf(c.uid);
+    if (pid && record.properties[pid] !== undefined) snap[pid] = record.properties[pid];
+  }
+  return remoteSnapshotJson(snap);
+}
+
+/** Cells of the record's mapped properties, pictures downloaded first. */
+export async function cellsOfRecord(ctx: SyncContext, tableUid: string, rowUid: string, columns: readonly IColumn[], record: RemoteRecord, idMap: SyncIdMap): Promise<JsonMap> {
+  const cells: JsonMap = {};
+  const mapper = ctx.backend.valueMapper;
+  for (const c of columns) {
+    if (isLink(c)) continue;
+    const value = propertyValueFor(ctx, record, c, idMap);
+    if (value === undefined || value === null) continue;
+    const role = idMap.roles.get(c.uid) ?? null;
+    let cell = mapper.toCellValue(c.type, value, mapper.pullSpecOf(c, role));
+    if (cell === null || cell === undefined) continue;
+    if (c.type === 'image' && Array.isArray(cell)) {
+      const out: string[] = [];
+      for (const item of cell) if (typeof item === 'string' && item !== '') out.push(await ctx.images.downloadImage(tableUid, rowUid, c.uid, item));
+      cell = out;
+    }
+    cells[c.uid] = cell;
+  }
+  return cells;
+}
+
+/** A pending create whose journalled values the record matches: the page the lost answer would have named. */
+export async function adoptPendingCreate(ctx: SyncContext, tableUid: string, record: RemoteRecord, columns: readonly IColumn[], idMap: SyncIdMap): Promise<string | null> {
+  if (ctx.noPendingCreates.has(tableUid)) return null;
+  const pending = await ctx.db.customSelect('SELECT local_uid, extra FROM sync_maps WHERE table_uid = ? AND backend = ? AND local_kind = ?', [tableUid, SyncBackendType.storedText(ctx.bt), PENDING_KIND]);
+  if (pending.length === 0) {
+    ctx.noPendingCreates.add(tableUid);
+    return null;
+  }
+  const specs = buildPropertyCompareSpecs(columns, idMap).filter((s) => s.type !== 'image');
+  const got = canonicalPropertiesJson(record.properties, specs);
+  for (const p of pending) {
+    let sent: JsonMap = {};
+    try {
+      const extra: unknown = JSON.parse(String(p['extra']));
+      if (isMap(extra) && typeof extra['sent'] === 'string') sent = JSON.parse(extra['sent']) as JsonMap;
+    } catch {
+      continue;
+    }
+    const rowUid = String(p['local_uid']);
+    if (canonicalPropertiesJson(sent, specs) !== got) continue;
+    if (idMap.pageOf(rowUid)) continue;
+    if (!(await ctx.repo.getRowByUid(rowUid))) {
+      // The row was deleted here before its page was known: the deletion wins.
+      await ctx.backend.trashRecord(record.id);
+      await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_KIND, rowUid);
+      return rowUid;
+    }
+    const snap = snapshotOfRecord(ctx, record, columns, idMap);
+    await ctx.db.transaction(async () => {
+      await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: snap }, lastEditedTime: record.lastEditedTime });
+      await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_KIND, rowUid);
+    });
+    idMap.add('row', rowUid, 'page', record.id, { snapshot: snap, lastEdited: record.lastEditedTime });
+    return rowUid;
+  }
+  return null;
+}
+
+/**
+ * Brings one remote record into the table. A row with unpushed local changes
+ * is merged (local wins) instead of overwritten; a row deleted locally and not
+ * yet pushed stays deleted.
+ */
+export async function applyRemoteRecord(
+  ctx: SyncContext, tableUid: string, columns: readonly IColumn[], record: RemoteRecord, idMap: SyncIdMap, isNew: boolean, full = false,
+  run: { pending?: ReadonlyMap<string, number>; writes?: PullWrites } = {},
+): Promise<boolean> {
+  if (record.inTrash) {
+    const rowUid = idMap.localUidOf('page', record.id);
+    if (!rowUid) return false;
+    await ctx.db.transaction(async () => {
+      await ctx.repo.deleteRowsByUids([rowUid]);
+      await ctx.dao.deleteMap(tableUid, ctx.bt, 'row', rowUid);
+      await ctx.dao.deleteRowImageMaps(tableUid, ctx.bt, rowUid);
+    });
+    idMap.removeRowPage(rowUid, record.id);
+    return true;
+  }
+  if (isNew) {
+    const adopted = await adoptPendingCreate(ctx, tableUid, record, columns, idMap);
+    if (adopted) return false;
+    // Mapped already (the run's map is older than the store): apply it to its row.
+    const known = await ctx.dao.mapOfRemote(tableUid, ctx.bt, 'page', record.id);
+    if (known) {
+      logWarning('[SyncEngine] page ' + record.id + ' already mapped to row ' + known.localUid + ', not a new row');
+      idMap.addEntry(known);
+      return applyRemoteRecord(ctx, tableUid, columns, record, idMap, false, full, run);
+    }
+  }
+  const rowUid = isNew ? newUlid() : idMap.localUidOf('page', record.id);
+  if (!rowUid) return false;
+  const snapshot = snapshotOfRecord(ctx, record, columns, idMap);
+  const local = isNew ? null : await ctx.repo.getRowByUid(rowUid);
+  if (!isNew) {
+    // Deleted here and not yet pushed: the deletion wins over the remote edit.
+    if (!local) return false;
+    if (!full) {
+      const known = idMap.remoteLastEditedOf(record.id)?.getTime() ?? 0;
+      const t = record.lastEditedTime.getTime();
+      // Edit times are kept to the minute: an equal time with other values is a newer edit.
+      if (t < known || (t === known && idMap.snapshotOf(rowUid) !== null && snapshotsEquivalent(idMap.snapshotOf(rowUid)!, snapshot, buildPropertyCompareSpecs(columns, idMap)))) return false;
+    }
+    if (run.pending?.has(rowUid)) {
+      await mergeRemoteChange(ctx, tableUid, columns, local, record, idMap);
+      await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: snapshot }, lastEditedTime: record.lastEditedTime });
+      idMap.add('row', rowUid, 'page', record.id, { snapshot, lastEdited: record.lastEditedTime });
+      return true;
+    }
+  }
+  const fromRemote = await cellsOfRecord(ctx, tableUid, rowUid, columns, record, idMap);
+  // Cells of columns without a remote property stay as they are.
+  const cells: JsonMap = {};
+  if (local) for (const c of columns) if (!idMap.propertyOf(c.uid) && local.cells[c.uid] !== undefined) cells[c.uid] = local.cells[c.uid];
+  for (const c of columns) if (isLink(c) && local && local.cells[c.uid] !== undefined) cells[c.uid] = local.cells[c.uid];
+  Object.assign(cells, fromRemote);
+  const createTime = local ? seconds(local.createTime) : seconds(record.createdTime ?? record.lastEditedTime);
+  let written: number | null = null;
+  await ctx.db.transaction(async () => {
+    await restoreTrackedRow(ctx.db, 'irows', rowUid, { table_uid: tableUid, cells, create_time: createTime, update_time: seconds(record.lastEditedTime) });
+    const v = await ctx.db.customSelect('SELECT version FROM irows WHERE uid = ?', [rowUid]);
+    written = v[0] ? Number(v[0]['version']) : null;
+    // The version this write gave the row: a cursor held back by another row's unpushed change must not count it as changed here.
+    const extra: JsonMap = written !== null ? { lastSnapshot: snapshot, [PULLED_VERSION]: written } : { lastSnapshot: snapshot };
+    await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra, lastEditedTime: record.lastEditedTime });
+  });
+  if (run.writes && written !== null) run.writes.rows.set(rowUid, written);
+  idMap.add('row', rowUid, 'page', record.id, { snapshot, lastEdited: record.lastEditedTime });
+  return true;
+}
+
+/**
+ * A page of records is written in one transaction when nothing is downloaded
+ * on the way (no picture column); with pictures each row commits on its own,
+ * after its downloads, so no transaction waits on the network.
+ */
+export async function inPageTransaction(ctx: SyncContext, columns: readonly IColumn[], body: () => Promise<void>): Promise<void> {
+  if (columns.some((c) => c.type === 'image')) return body();
+  return ctx.db.transaction(body);
+}
+
+/** Three-way merge per property on the stored snapshot; the local value wins where both changed. */
+export async function mergeRemoteChange(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], row: IRow, record: RemoteRecord, idMap: SyncIdMap): Promise<boolean> {
+  let base: JsonMap = {};
+  try {
+    const parsed: unknown = JSON.parse(idMap.snapshotOf(row.uid) ?? '{}');
+    if (isMap(parsed)) base = parsed;
+  } catch {
+    base = {};
+  }
+  const local = cellsToRemoteProperties(row, columns, idMap, ctx.backend.valueMapper, ctx.isNotion);
+  const specs = new Map(buildPropertyCompareSpecs(columns, idMap).map((s) => [s.propertyId, s]));
+  const mapper = ctx.backend.valueMapper;
+  const next: JsonMap = {};
+  for (const c of columns) {
+    const role = idMap.roles.get(c.uid) ?? null;
+    if ((ctx.isNotion && role === 'readonly') || isLink(c)) continue;
+    const pid = idMap.propertyOf(c.uid);
+    if (!pid) continue;
+    const spec = specs.get(pid);
+    const remote = record.properties[pid];
+    if (c.type === 'image') {
+      // Pictures compare by their files; a local picture stands for the file it went up or came down as.
+      if (remote === undefined) continue;
+      const baseFiles = fileKeysOf(base[pid]);
+      if (!sameList(await localFileKeys(ctx, tableUid, row.cells[c.uid]), baseFiles) || sameList(fileKeysOf(remote), baseFiles)) continue;
+      next[c.uid] = await downloadedImages(ctx, tableUid, row.uid, c, mapper.toCellValue(c.type, remote, mapper.pullSpecOf(c, role)));
+      continue;
+    }
+    const localChanged = propertyValuesDiffer(pid, local[pid], base[pid], spec);
+    const remoteChanged = propertyValuesDiffer(pid, remote, base[pid], spec);
+    if (localChanged || !remoteChanged || remote === undefined) continue;
+    const cell = mapper.toCellValue(c.type, remote, mapper.pullSpecOf(c, role));
+    next[c.uid] = cell;
+  }
+  if (Object.keys(next).length === 0) return false;
+  const cells: JsonMap = { ...row.cells };
+  for (const [k, v] of Object.entries(next)) {
+    if (v === null || v === undefined) delete cells[k];
+    else cells[k] = v;
+  }
+  await restoreTrackedRow(ctx.db, 'irows', row.uid, { table_uid: tableUid, cells, create_time: seconds(row.createTime), update_time: seconds(record.lastEditedTime) });
+  return true;
+}
+
+export async function deleteMissingLocalRows(ctx: SyncContext, tableUid: string, idMap: SyncIdMap, seen: ReadonlySet<string>): Promise<void> {
+  const mapped = new Set<string>();
+  for (const e of await ctx.dao.listRowMaps(tableUid, ctx.bt)) {
+    mapped.add(e.localUid);
+    if (seen.has(e.remoteId)) continue;
+    await ctx.repo.deleteRowsByUids([e.localUid]);
+    await ctx.dao.deleteMap(tableUid, ctx.bt, 'row', e.localUid);
+    await ctx.dao.deleteRowImageMaps(tableUid, ctx.bt, e.localUid);
+    idMap.removeRowPage(e.localUid, e.remoteId);
+  }
+  for (const r of await ctx.repo.getRowsOfTable(tableUid)) {
+    if (mapped.has(r.uid)) continue;
+    await ctx.repo.deleteRowsByUids([r.uid]);
+    await ctx.dao.deleteRowImageMaps(tableUid, ctx.bt, r.uid);
+  }
+}
+
+export async function dropSupersededRows(ctx: SyncContext, tableUid: string, idMap: SyncIdMap, seen: ReadonlySet<string>): Promise<void> {
+  if (seen.size === 0) return;
+  const bases = new Set([...seen].map(stripRecordRefSuffix));
+  for (const e of await ctx.dao.listRowMaps(tableUid, ctx.bt)) {
+    if (seen.has(e.remoteId) || !bases.has(stripRecordRefSuffix(e.remoteId))) continue;
+    await ctx.repo.deleteRowsByUids([e.localUid]);
+    await ctx.dao.deleteMap(tableUid, ctx.bt, 'row', e.localUid);
+    await ctx.dao.deleteRowImageMaps(tableUid, ctx.bt, e.localUid);
+    idMap.removeRowPage(e.localUid, e.remoteId);
+  }
+}

@@ -1,0 +1,184 @@
+// Relation sync: pulled relations into link columns (links changed here since the
+// last push stay), and local link changes pushed as relation writes.
+import { TableMax } from '../../core/db/daos/history_dao.js';
+import type { IColumn } from '../../core/db/tables/core_tables.js';
+import { SyncScheduler as SyncPoint } from '../../core/engine/values/sync_scheduler.js';
+import { logError, logWarning } from '../../core/shell/logger.js';
+import type { JsonMap, RemoteRecord } from '../sync_backend.js';
+import { SyncIdMap } from '../id_map.js';
+import { isMap } from '../notion/notion_records.js';
+import { RELATION_PAGE_LIMIT } from '../notion/notion_backend.js';
+import { type SyncContext, isLink, type PullWrites, errText } from './context.js';
+
+/** The most pages one relation write may carry; Notion refuses more in one request. */
+export const RELATION_WRITE_LIMIT = 100;
+
+export interface RelationBackend {
+  relationIds(pageId: string, propertyId: string): Promise<string[]>;
+}
+
+export const linkKey = (column: string, row: string, other: string): string => column + ':' + row + ':' + other;
+
+/** The page ids of a relation value; a cut list is read whole through the property-item endpoint. */
+export async function relationOf(ctx: SyncContext, record: RemoteRecord, propertyId: string): Promise<string[] | null> {
+  const v = record.properties[propertyId];
+  if (!isMap(v) || !Array.isArray(v['relation'])) return null;
+  const ids = (v['relation'] as unknown[]).filter(isMap).map((e) => e['id']).filter((id): id is string => typeof id === 'string');
+  const cut = v['has_more'] === true || ids.length >= RELATION_PAGE_LIMIT;
+  const rb = ctx.backend as unknown as Partial<RelationBackend>;
+  if (cut && typeof rb.relationIds === 'function') return rb.relationIds(record.id, propertyId);
+  return ids;
+}
+
+/**
+ * Brings the pulled relations into the link columns. Links changed here since
+ * the last push (`since`, the cursor read before the pull) stay as they are:
+ * the pull neither brings back a link unlinked here nor drops one linked here.
+ */
+export async function applyPulledRelations(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, pulled: readonly RemoteRecord[], since: TableMax | null, writes: PullWrites): Promise<void> {
+  if (!ctx.isNotion) return;
+  const linkColumns = columns.filter(isLink);
+  if (linkColumns.length === 0 || pulled.length === 0) return;
+  const { added: linkedHere, removed: unlinkedHere } = await localLinkChanges(ctx, linkColumns, since);
+  const cache = new Map<string, Map<string, string>>();
+  const rowsOf = async (t: string): Promise<Map<string, string>> => {
+    let m = cache.get(t);
+    if (!m) {
+      m = new Map((await ctx.dao.listRowMaps(t, ctx.bt)).map((e) => [e.remoteId, e.localUid]));
+      cache.set(t, m);
+    }
+    return m;
+  };
+  for (const r of pulled) {
+    if (r.inTrash) continue;
+    const rowUid = idMap.localUidOf('page', r.id);
+    // A row deleted here and not yet pushed keeps its map entry until the push.
+    if (!rowUid || !(await ctx.repo.getRowByUid(rowUid))) continue;
+    for (const c of linkColumns) {
+      const pid = idMap.propertyOf(c.uid);
+      if (!pid) continue;
+      const ids = await relationOf(ctx, r, pid);
+      if (ids === null) continue;
+      const target = typeof c.config['link_table_uid'] === 'string' ? c.config['link_table_uid'] : tableUid;
+      const wanted = new Set<string>();
+      for (const id of ids) {
+        const t = target === tableUid ? idMap.localUidOf('page', id) : (await rowsOf(target)).get(id) ?? null;
+        if (t && (await ctx.repo.getRowByUid(t))) wanted.add(t);
+      }
+      const have = await linkedRows(ctx, c, rowUid);
+      for (const t of wanted) {
+        if (have.has(t) || unlinkedHere.has(linkKey(c.uid, rowUid, t))) continue;
+        await ctx.repo.addLink(c, rowUid, tableUid, t, target);
+        const id = await linkIdOf(ctx, c, rowUid, t);
+        if (id !== null) writes.links.add(id);
+      }
+      // Links removed remotely go too, unless linked here and not yet sent. Links past what one
+      // relation write carries were never on the page.
+      let i = 0;
+      for (const [t, linkId] of have) {
+        if (i++ >= RELATION_WRITE_LIMIT || wanted.has(t) || linkedHere.has(linkKey(c.uid, rowUid, t))) continue;
+        await ctx.db.customWrite('DELETE FROM links WHERE id = ?', [linkId], [{ table: 'links', kind: 'delete' }]);
+        SyncPoint.instance.markTableDirty(tableUid);
+      }
+    }
+  }
+}
+
+/** Links made and removed here above the cursor, as (column, row, other row) keys from each end in a link column. */
+export async function localLinkChanges(ctx: SyncContext, linkColumns: readonly IColumn[], since: TableMax | null): Promise<{ added: Set<string>; removed: Set<string> }> {
+  const added = new Set<string>();
+  const removed = new Set<string>();
+  if (!since) return { added, removed };
+  const cols = new Set(linkColumns.map((c) => c.uid));
+  const note = (into: Set<string>, p: JsonMap) => {
+    const [lc, rc, lr, rr] = [p['left_column_uid'], p['right_column_uid'], p['left_row_uid'], p['right_row_uid']];
+    if (typeof lr !== 'string' || typeof rr !== 'string') return;
+    if (typeof lc === 'string' && cols.has(lc)) into.add(linkKey(lc, lr, rr));
+    if (typeof rc === 'string' && cols.has(rc)) into.add(linkKey(rc, rr, lr));
+  };
+  for (const l of await ctx.history.readTrackedRowsSince('links', since.links)) note(added, l.payload);
+  for (const t of await ctx.history.readTombstonesSince(since.tomb)) if (t.sourceTable === 'links') note(removed, t.payload);
+  return { added, removed };
+}
+
+/** Target row uid → link id of a row's links through a column (either end). */
+export async function linkedRows(ctx: SyncContext, c: IColumn, rowUid: string): Promise<Map<string, number>> {
+  const rows = await ctx.db.customSelect(
+    'SELECT id, left_row_uid, right_row_uid, left_column_uid, right_column_uid FROM links WHERE (left_column_uid = ? AND left_row_uid = ?) OR (right_column_uid = ? AND right_row_uid = ?) ORDER BY id',
+    [c.uid, rowUid, c.uid, rowUid],
+  );
+  const m = new Map<string, number>();
+  for (const r of rows) m.set(String(r['left_column_uid'] === c.uid && r['left_row_uid'] === rowUid ? r['right_row_uid'] : r['left_row_uid']), Number(r['id']));
+  return m;
+}
+
+export async function linkIdOf(ctx: SyncContext, c: IColumn, rowUid: string, other: string): Promise<number | null> {
+  const m = await linkedRows(ctx, c, rowUid);
+  return m.get(other) ?? null;
+}
+
+/** Changed links are sent as whole relation values of the rows they touch. */
+export async function pushLinks(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, cursor: TableMax): Promise<{ linksHold: number | null; linksReached: number | null; tombHold: number | null; tombReached: number | null; error: string | null }> {
+  const res = { linksHold: null as number | null, linksReached: null as number | null, tombHold: null as number | null, tombReached: null as number | null, error: null as string | null };
+  if (!ctx.isNotion) return res;
+  const linkCols = new Map(columns.filter((c) => isLink(c) && idMap.propertyOf(c.uid)).map((c) => [c.uid, c]));
+  const touched = new Map<string, { col: IColumn; row: string }>();
+  const collect = (payload: JsonMap) => {
+    for (const side of ['left', 'right'] as const) {
+      const col = payload[side + '_column_uid'];
+      const row = payload[side + '_row_uid'];
+      if (typeof col === 'string' && typeof row === 'string' && row !== '' && linkCols.has(col)) touched.set(col + ':' + row, { col: linkCols.get(col)!, row });
+    }
+  };
+  // A failed cell holds both cursors at the lowest version read, so the next run re-reads every change of this one.
+  let lowestLink: number | null = null;
+  let lowestTomb: number | null = null;
+  const changed = await ctx.history.readTrackedRowsSince('links', cursor.links);
+  for (const l of changed) {
+    res.linksReached = Math.max(res.linksReached ?? 0, l.version);
+    lowestLink = Math.min(lowestLink ?? l.version, l.version);
+    collect(l.payload);
+  }
+  for (const t of await ctx.history.readTombstonesSince(cursor.tomb)) {
+    if (t.sourceTable !== 'links') continue;
+    res.tombReached = Math.max(res.tombReached ?? 0, t.version);
+    lowestTomb = Math.min(lowestTomb ?? t.version, t.version);
+    collect(t.payload);
+  }
+  if (linkCols.size === 0) return res;
+  const targetPages = new Map<string, Map<string, string>>();
+  const pagesOf = async (t: string) => {
+    let m = targetPages.get(t);
+    if (!m) {
+      m = t === tableUid ? new Map([...(idMap.localToRemote.get('row') ?? new Map())]) : new Map((await ctx.dao.listRowMaps(t, ctx.bt)).map((e) => [e.localUid, e.remoteId]));
+      targetPages.set(t, m);
+    }
+    return m;
+  };
+  const unsynced = new Set<string>();
+  for (const { col, row } of touched.values()) {
+    const page = idMap.pageOf(row);
+    if (!page) continue;
+    try {
+      const target = typeof col.config['link_table_uid'] === 'string' ? col.config['link_table_uid'] : tableUid;
+      const pages = await pagesOf(target);
+      // No pages known for the target: an empty relation here would wipe the remote one.
+      if (target !== tableUid && pages.size === 0) {
+        if (!unsynced.has(target)) logWarning('[RelationSync] pushLinks col=' + col.name + ': target table ' + target + ' not synced, skip');
+        unsynced.add(target);
+        continue;
+      }
+      const ids = [...(await linkedRows(ctx, col, row)).keys()].map((u) => pages.get(u)).filter((p): p is string => !!p);
+      const pid = idMap.propertyOf(col.uid)!;
+      // One request carries at most 100 pages; the rest is logged and the cursor moves on.
+      if (ids.length > RELATION_WRITE_LIMIT) logWarning('[RelationSync] relation of row ' + row + ' has ' + ids.length + ' links; the first ' + RELATION_WRITE_LIMIT + ' are sent');
+      await ctx.backend.updateRecord(page, { [pid]: { relation: ids.slice(0, RELATION_WRITE_LIMIT).map((id) => ({ id })) } });
+    } catch (e) {
+      res.linksHold = lowestLink;
+      res.tombHold = lowestTomb;
+      res.error = errText(e);
+      logError('[RelationSync] push links of row ' + row + ' failed: ' + res.error, e);
+    }
+  }
+  return res;
+}
