@@ -276,10 +276,9 @@ describe('containers and their data', () => {
 
   it('opening an app syncs its bound tables, and the page shows the pulled row', async () => {
     const p = await openFromHome('synced');
-    const f = await shownFrame(p, 'synced_p');
+    await shownFrame(p, 'synced_p');
     await expect.poll(() => syncRuns.filter((t) => t === boundTable).length, { timeout: 10_000 }).toBe(1);
     await expect.poll(async () => (await shownFrame(p, 'synced_p')).evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('pulled row');
-    void f;
     await screenshot(p, 'app-open-synced');
     await p.context().close();
   });

@@ -269,7 +269,7 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
             if (ti === null) {
               return (
                 <div key="fab" className="tab-bar-fab-slot">
-                  <button type="button" className="tab-bar-fab" data-testid="tab-bar-fab" aria-label={translate('add')} style={{ background: argbCss(fab?.backgroundColor) ?? look.selectedIcon }} onClick={openFab}>
+                  <button type="button" className="tab-bar-fab" data-testid="tab-bar-fab" aria-label="centre" style={{ background: argbCss(fab?.backgroundColor) ?? look.selectedIcon }} onClick={openFab}>
                     <IconRefView icon={fab?.icon} width={fabSize} height={fabSize} emojiSize={fabSize - 4} color={parseArgbHex(fab?.iconColor) ?? 0xffffffff} fallbackGlyph={G.add} />
                   </button>
                 </div>
