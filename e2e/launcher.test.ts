@@ -272,14 +272,14 @@ describe('the launcher', () => {
     await form.getByText('Page Scaffold').tap();
     await page.locator('[data-testid="scaffold-card"][data-scaffold="bottom_tab_bar"]').tap();
     for (const name of ['Shelf', 'Stats']) {
-      await form.getByRole('button', { name: '+ Add Tab' }).tap();
+      await form.getByRole('button', { name: 'Add Tab', exact: true }).tap();
       const tabSheet = page.locator('[data-route="sheet_tab_page_create_edit"]');
       await tabSheet.getByLabel('Name').fill(name);
       await tabSheet.getByRole('button', { name: 'Create Tab' }).tap();
       await tabSheet.waitFor({ state: 'detached' });
     }
     await screenshot(page, 'launcher-create-form');
-    await form.getByRole('button', { name: '+ Create' }).tap();
+    await form.getByRole('button', { name: 'Create', exact: true }).tap();
     const bar = page.getByTestId('bottom-tab-bar');
     await bar.waitFor();
     expect((await bar.getByTestId('tab-bar-item').allInnerTexts()).map((t) => t.split('\n').pop())).toEqual(['Shelf', 'Stats']);

@@ -214,15 +214,15 @@ describe('page settings of a running app', () => {
     await openSettings(p);
     await settings(p).getByTestId('quick-pages').tap();
     const list = p.locator('[data-route="sheet_page_manage_list"]');
-    await list.getByRole('button', { name: '+ Add Page' }).tap();
+    await list.getByRole('button', { name: 'Add Page', exact: true }).tap();
     const create = p.locator('[data-route="sheet_page_create"]');
-    await create.getByRole('button', { name: '+ Create Page' }).tap();
+    await create.getByRole('button', { name: 'Create Page', exact: true }).tap();
     await p.locator('.toast-card', { hasText: "Name can't be empty" }).waitFor();
     await create.locator('input[aria-label="Name"]').fill('Board');
     await create.getByText('Page Scaffold').tap();
     await p.locator('[data-testid="scaffold-card"][data-scaffold="bottom_tab_bar"]').tap();
     for (const name of ['Week', 'Month']) {
-      await create.getByRole('button', { name: '+ Add Tab' }).tap();
+      await create.getByRole('button', { name: 'Add Tab', exact: true }).tap();
       const tab = p.locator('[data-route="sheet_tab_page_create_edit"]:not([data-leaving])');
       await tab.locator('input[aria-label="Name"]').fill(name);
       await tab.getByRole('button', { name: 'Create Tab' }).tap();
@@ -230,9 +230,9 @@ describe('page settings of a running app', () => {
       await expect.poll(() => p.locator('[data-route="sheet_tab_page_create_edit"]').count()).toBe(0);
     }
     await screenshot(p, 'editor-page-create');
-    await create.getByRole('button', { name: '+ Create Page' }).tap();
+    await create.getByRole('button', { name: 'Create Page', exact: true }).tap();
     await list.getByTestId('page-entry').nth(1).waitFor();
-    await expect.poll(() => list.getByTestId('page-entry').nth(1).getByTestId('page-row').allInnerTexts()).toEqual(['Board\n›', 'Week\n›', 'Month\n›']);
+    await expect.poll(() => list.getByTestId('page-entry').nth(1).getByTestId('page-row').locator('.editor-tree-title').allInnerTexts()).toEqual(['Board', 'Week', 'Month']);
     const pages = await new AppPageDao(AppDatabase.instance).pagesOfApp('solo');
     const board = pages.find((x) => x.name === 'Board')!;
     expect(board).toMatchObject({ type: 'none', page_scaffold: 'bottom_tab_bar' });
@@ -271,12 +271,12 @@ describe('deleting and tables', () => {
     await settings(p).getByTestId('quick-database').tap();
     const sheet = p.locator('[data-route="sheet_app_db_manage"]');
     await sheet.getByText('No data tables found').waitFor();
-    await sheet.getByRole('button', { name: '✓ Select Table' }).tap();
+    await sheet.getByRole('button', { name: 'Select Table', exact: true }).tap();
     await p.locator('[data-route="sheet_list"]').getByText('Expenses').tap();
     await sheet.getByTestId('attached-table').filter({ hasText: 'Expenses' }).waitFor();
     const refer = async () => (await AppDatabase.instance.customSelect("SELECT json_extract(config, '$.refer_table_uids') AS r FROM mini_apps WHERE uid = 'solo'"))[0]!['r'];
     await expect.poll(refer).toBe('["tbl_exp"]');
-    expect(await sheet.getByRole('button', { name: '✓ Select Table' }).isDisabled()).toBe(true);
+    expect(await sheet.getByRole('button', { name: 'Select Table', exact: true }).isDisabled()).toBe(true);
     await screenshot(p, 'editor-app-tables');
     await sheet.getByTestId('attached-table').getByRole('button', { name: 'Delete' }).tap();
     await sheet.getByText('No data tables found').waitFor();
@@ -323,7 +323,7 @@ describe('page versions', () => {
     await screenshot(p, 'editor-version-full-end');
 
     const row = full.getByTestId('version-row').nth(44);
-    await row.getByRole('button', { name: '✓ Apply' }).tap();
+    await row.getByRole('button', { name: 'Apply', exact: true }).tap();
     await row.getByTestId('current-version').waitFor();
     const page = await stored('ver_p');
     expect(page.config['src_message_rid']).toBe(rids[44]);

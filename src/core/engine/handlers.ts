@@ -1,7 +1,7 @@
 // Host handlers of the table screens. Columns and present columns are read
 // here from the database, so a page's query runs over the stored schema.
 import type { HandlerMap } from '../shell/rpc/handler.js';
-import { AppPageRepository, MiniAppDao } from '../db/daos/app_daos.js';
+import { AppPageRepository, MiniAppDao, configJsonPath } from '../db/daos/app_daos.js';
 import { SyncTableDao } from '../db/daos/sync_table_dao.js';
 import { TableRepository } from '../db/daos/table_repository.js';
 import { collectTableReferrers, groupSyncBackends } from '../db/table_list.js';
@@ -151,13 +151,23 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     'pages.update': async (input) => {
       const stored = await pages().dao.getPage(input.uid);
       if (!stored) return null;
-      // The stored root flag, type and scaffold stay; the view config, name and icon are written.
-      const patch: Record<string, unknown> = { config: input.config };
-      if (input.name !== undefined) patch['name'] = input.name;
-      if (input.icon !== undefined) patch['icon'] = input.icon;
-      const setSql = Object.keys(patch).map((k) => `${k} = ?`).join(', ');
-      const args = Object.keys(patch).map((k) => (k === 'config' ? JSON.stringify(patch[k]) : patch[k]));
-      await repo().db.customWrite(`UPDATE app_page SET ${setSql} WHERE uid = ?`, [...args, input.uid], [{ table: 'app_page', kind: 'update' }]);
+      // The stored root flag, type and scaffold stay; the given config keys, name and icon are
+      // written. Keys not given keep their stored values, so a caller holding an older copy of
+      // the page cannot drop what another screen saved meanwhile.
+      const sets: string[] = [];
+      const args: unknown[] = [];
+      const keys = Object.keys(input.config);
+      if (keys.length > 0) {
+        const base = `CASE WHEN json_valid(config) AND json_type(config) = 'object' THEN config ELSE '{}' END`;
+        sets.push(`config = json_set(${base}, ${keys.map(() => '?, json(?)').join(', ')})`);
+        for (const k of keys) args.push(configJsonPath(k), JSON.stringify(input.config[k] ?? null));
+      }
+      for (const k of ['name', 'icon'] as const) {
+        if (input[k] === undefined) continue;
+        sets.push(`${k} = ?`);
+        args.push(input[k]);
+      }
+      if (sets.length > 0) await repo().db.customWrite(`UPDATE app_page SET ${sets.join(', ')} WHERE uid = ?`, [...args, input.uid], [{ table: 'app_page', kind: 'update' }]);
       const after = await pages().dao.getPage(input.uid);
       return after ? pageData(after) : null;
     },

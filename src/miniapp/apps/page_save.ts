@@ -23,6 +23,19 @@ function withoutContentKeys(config: Config): Config {
   return out;
 }
 
+/**
+ * A table page's layout, sort and filters are written by the table screens alone, while
+ * the copy an editor saves may be older than the stored page: those keys stay as stored.
+ */
+const TABLE_VIEW_KEYS = ['column_configs', 'orders', 'filters'] as const;
+function keepStoredTableView(config: Config, stored: Config): Config {
+  for (const k of TABLE_VIEW_KEYS) {
+    if (k in stored) config[k] = structuredClone(stored[k]);
+    else delete config[k];
+  }
+  return config;
+}
+
 function pageWith(page: AppPage, fields: Partial<Omit<AppPage, 'pullRefreshEnable' | 'copyWith'>>): AppPage {
   return AppPage.create({
     uid: page.uid, app_uid: page.app_uid, name: page.name, icon: page.icon, isRoot: page.isRoot, type: page.type,
@@ -43,7 +56,7 @@ export async function savePage(appUid: string, edited: AppPage, db: AppDatabase 
     if (!stored) return null;
     if (stored.app_uid !== appUid || edited.app_uid !== appUid) throw new PageOfAnotherAppError(edited.uid, appUid);
 
-    let page = pageWith(edited, { config: structuredClone(edited.config) as Config });
+    let page = pageWith(edited, { config: keepStoredTableView(structuredClone(edited.config) as Config, stored.config) });
     const wasContainer = isContainerPage(stored);
     const isContainer = isContainerPage(page);
 

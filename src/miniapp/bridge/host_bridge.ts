@@ -68,6 +68,7 @@ export function createHostBridge(opts: { extraHandlers?: BridgeHandlerMap; clien
         appUid: load.appUid,
         errorHook: hasErrorHook(load),
         imageCache: true,
+        cardGuards: load.hostKind === 'thumbnail',
       });
       return { html, load: load.id };
     },

@@ -30,6 +30,9 @@ export function findLoadedLeafPage(home: _AppHomeStore | null | undefined, pageU
   return p && isLeafPage(p) ? p : null;
 }
 
+/** A card's frame: scripts of its origin, no new windows, no navigation of the chat around it. */
+export const CARD_FRAME_SANDBOX = 'allow-scripts allow-same-origin';
+
 /** A frame of the app's origin showing HTML the host prepared; gone with the view. */
 function PageFrameBox({ appUid, html, hostKind, thumbnail, onLoad, testId }: { appUid: string; html: string; hostKind: 'thumbnail' | 'preview'; thumbnail?: { scale: number; width: number; height: number }; onLoad?: () => void; testId: string }) {
   const box = useRef<HTMLDivElement>(null);
@@ -38,7 +41,7 @@ function PageFrameBox({ appUid, html, hostKind, thumbnail, onLoad, testId }: { a
     if (!parent) return;
     let frame: PageFrame | null = null;
     let gone = false;
-    void openPageFrame({ parent, appUid, html, hostKind, sandbox: PAGE_FRAME_SANDBOX, thumbnail })
+    void openPageFrame({ parent, appUid, html, hostKind, sandbox: thumbnail ? CARD_FRAME_SANDBOX : PAGE_FRAME_SANDBOX, thumbnail })
       .then((f) => {
         if (gone) return f.close();
         frame = f;

@@ -9,12 +9,12 @@ import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { logWarning } from '../../core/shell/logger.js';
-import { isContainerPage, pageDisplayName, pageTableUid, parseArgbHex, parseTabBarStyle, type TabBarFab, type TabBarStyle } from '../../miniapp/apps/records.js';
+import { isContainerPage, pageDisplayName, pageTableUid, parseArgbHex, parseTabBarStyle, type TabBarFab } from '../../miniapp/apps/records.js';
 import { decorationCss, pageBackgroundDecoration } from '../../miniapp/runtime/page_background.js';
 import type { RouteProps } from '../routes/registry.js';
 import { useNavigator, useRoute } from '../routes/context.js';
 import { host } from '../rpc/client.js';
-import { IconRefView } from '../ui/icons/icon_views.js';
+import { IconRefView, MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { AppSheetRoute } from '../ui/sheet.js';
 import { showPageConfigSheet } from '../ui/hosts/PageHosts.js';
@@ -28,6 +28,8 @@ import { tapTabBarCenterButton } from './bridge/navigation/navigation_ui.js';
 import { PageTopBar, TopBarGroup, trailingButtons, useLeadingButtons, refreshPageContent } from './PageTopBar.js';
 import { TableBody } from '../tables/grid/TableBody.js';
 import { barItemCount, centerButtonIndex, currentTabIndex, fromBarIndex, toBarIndex } from './tab_mapping.js';
+import { cssOf, drawerIsTransparent, drawerTileColors, seedColorOf, tabBarLook, tabParts, type IndicatorLook, type TabBarLook } from './tab_bar_look.js';
+import { trimIconText } from '../../core/icons/icon_ref.js';
 import './miniapp.css';
 
 export const APP_HOME_ROUTE = 'page_app_home';
@@ -143,31 +145,69 @@ export function LazyTabStack({ tabs, index, build }: { tabs: readonly PageData[]
 /** A stored "#RRGGBB" or "#AARRGGBB" colour as CSS, or undefined. */
 function argbCss(text: string | null | undefined): string | undefined {
   const c = parseArgbHex(text);
-  if (c === null) return undefined;
-  return `rgba(${(c >>> 16) & 255}, ${(c >>> 8) & 255}, ${c & 255}, ${Math.round(((c >>> 24) / 255) * 1000) / 1000})`;
+  return c === null ? undefined : cssOf(c);
 }
 
-function TabItem({ page, selected, onTap, top, style }: { page: PageData; selected: boolean; onTap: () => void; top?: boolean; style?: TabBarStyle }) {
-  const icon = parseArgbHex(selected ? style?.tabIconSelectedColor : style?.tabIconColor) ?? (selected ? 0xff1f6feb : 0x8a000000);
-  const text = argbCss(selected ? style?.tabTextSelectedColor : style?.tabTextColor);
-  const display = style?.tabDisplay ?? 'all';
-  const size = style?.tabIconSize ?? (selected ? 22 : 20);
-  const css = { ...(text ? { color: text } : {}), ...(style?.tabTextFontSize ? { fontSize: style.tabTextFontSize } : {}) };
+const hasIcon = (page: PageData): boolean => trimIconText(page.icon ?? '') !== '';
+
+/** The tab's vertical padding: the bottom bar's column, the top bar's row. */
+function tabPadding(side: 'bottom' | 'top', iconShown: boolean): { top: number; bottom: number } {
+  return side === 'top' ? { top: 10, bottom: 10 } : { top: 6, bottom: iconShown ? 4 : 6 };
+}
+
+/** The selected tab's mark: behind the label, under it, or a short bar at the tab's foot. */
+function Indicator({ look, pad, around }: { look: IndicatorLook; pad: { top: number; bottom: number }; around: 'content' | 'tab' }) {
+  if (look.kind === 'none') return null;
+  if (look.kind === 'rounded_rect') {
+    if (around !== 'content') return null;
+    const radius = look.topOnly ? `${look.radius}px ${look.radius}px 0 0` : `${look.radius}px`;
+    return <span className="tab-indicator" data-testid="tab-indicator" data-kind="rounded_rect" style={{ left: -look.padding, right: -look.padding, top: -pad.top + 2, bottom: -pad.bottom + 2, borderRadius: radius, background: look.color }} />;
+  }
+  if (look.kind === 'line') {
+    if ((around === 'content') !== look.labelWide) return null;
+    const inset = look.labelWide ? 0 : look.padding;
+    return <span className="tab-indicator" data-testid="tab-indicator" data-kind="line" style={{ left: inset, right: inset, bottom: around === 'content' ? -pad.bottom : 0, height: look.height, background: look.color }} />;
+  }
+  if (around !== 'tab') return null;
+  return <span className="tab-indicator" data-testid="tab-indicator" data-kind="bar" style={{ left: '50%', width: look.width, marginLeft: -look.width / 2, bottom: 0, height: look.height, borderRadius: look.height, background: look.color }} />;
+}
+
+function TabItem({ page, selected, onTap, look, side }: { page: PageData; selected: boolean; onTap: () => void; look: TabBarLook; side: 'bottom' | 'top' }) {
+  const parts = tabParts(look.display, hasIcon(page));
+  const pad = tabPadding(side, parts.icon);
+  const horizontal = side === 'top' ? 12 : look.scrolls ? 24 : 4;
   return (
-    <button type="button" role="tab" className="tab-bar-item" data-testid="tab-bar-item" data-page={page.uid} aria-selected={selected} onClick={onTap} style={css}>
-      {!top && display !== 'label' && <IconRefView icon={page.icon} width={size} height={size} emojiSize={size - 2} color={icon} fallbackGlyph={glyph('circle')} />}
-      {display !== 'icon' && <span className="tab-bar-label">{pageDisplayName(page, translate('root_page'))}</span>}
+    <button
+      type="button"
+      role="tab"
+      className={'tab-bar-item tab-bar-item-' + side}
+      data-testid="tab-bar-item"
+      data-page={page.uid}
+      aria-selected={selected}
+      aria-label={pageDisplayName(page, translate('root_page'))}
+      onClick={onTap}
+      style={{ color: selected ? look.selectedText : look.text, fontSize: parts.icon ? look.fontSize.withIcon : look.fontSize.labelOnly, padding: `${pad.top}px ${horizontal}px ${pad.bottom}px`, flex: look.scrolls || (side === 'top' && look.alignment === 'center') ? '0 0 auto' : '1 1 0' }}
+    >
+      <span className={'tab-bar-item-content' + (parts.icon && parts.label ? ' both' : '')}>
+        {selected && <Indicator look={look.indicator} pad={pad} around="content" />}
+        {parts.icon && <IconRefView icon={page.icon} width={look.iconSize} height={look.iconSize} emojiSize={look.iconSize - 2} color={selected ? look.selectedIcon : look.icon} />}
+        {parts.label && <span className="tab-bar-label">{pageDisplayName(page, translate('root_page'))}</span>}
+      </span>
+      {selected && <Indicator look={look.indicator} pad={pad} around="tab" />}
     </button>
   );
 }
 
+/** A container without tabs: one button that opens the container's settings, where tabs are added. */
 const Fallback = ({ onAdd }: { onAdd?: () => void }) => (
   <div className="app-home-fallback" data-testid="app-home-fallback">
-    <span>{translate('no_tabs_yet')}</span>
-    {onAdd && (
-      <button type="button" data-testid="add-tab" onClick={onAdd}>
+    {onAdd ? (
+      <button type="button" className="app-home-add-tab" data-testid="add-tab" onClick={onAdd}>
+        <MaterialGlyphView glyph={G.add} size={20} color={0xffffffff} />
         {translate('add_tab')}
       </button>
+    ) : (
+      <span>{translate('no_tabs_yet')}</span>
     )}
   </div>
 );
@@ -206,29 +246,37 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
   const center = fab ? centerButtonIndex(fab, tabs.length) : null;
   const current = currentTabIndex(index, tabs.length);
   const positions = Array.from({ length: barItemCount(tabs.length, fab !== null) }, (_, i) => i);
+  const look = tabBarLook(style, 'bottom', { seed: seedColorOf(store.miniApp.color), tabCount: tabs.length, everyTabHasIcon: tabs.every(hasIcon) });
+  const floating = look.barStyle === 'floating';
   // Native screens, tabs and other pages, as a page's push would open them.
   const openFab = () => void tapTabBarCenterButton(store, fab, container.uid, tabs[current]?.uid ?? null, onIndex);
+  const fabSize = fab?.iconSize ?? 26;
   return (
-    <div className="app-home" data-testid="bottom-tab-host">
+    <div className="app-home" data-testid="bottom-tab-host" data-bar-style={look.barStyle}>
       <div className="app-home-body">
         {tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={(p) => buildMiniAppPage(store, p)} />}
         <PageTopBar {...barProps(store, container, tabs[current] ?? null, actions)} />
       </div>
       {tabs.length > 0 && (
-        <div className="tab-bar" role="tablist" data-testid="bottom-tab-bar" style={{ background: argbCss(style.barBackgroundColor) }}>
+        <div
+          className={'tab-bar tab-bar-bottom tab-bar-' + look.barStyle + (look.scrolls ? ' tab-bar-scrolls' : '')}
+          role="tablist"
+          data-testid="bottom-tab-bar"
+          style={{ background: look.fill, borderRadius: floating ? 50 : 0, boxShadow: `0 ${floating ? 0 : -2}px 12px 2px rgba(0, 0, 0, 0.059)` }}
+        >
           {positions.map((pos) => {
             const ti = fromBarIndex(pos, center);
             if (ti === null) {
               return (
                 <div key="fab" className="tab-bar-fab-slot">
-                  <button type="button" className="tab-bar-fab" data-testid="tab-bar-fab" aria-label="centre" style={{ background: argbCss(fab?.backgroundColor ?? style.tabIconSelectedColor) }} onClick={openFab}>
-                    <IconRefView icon={fab?.icon} width={fab?.iconSize ?? 26} height={fab?.iconSize ?? 26} emojiSize={(fab?.iconSize ?? 26) - 4} color={parseArgbHex(fab?.iconColor) ?? 0xffffffff} fallbackGlyph={G.add} />
+                  <button type="button" className="tab-bar-fab" data-testid="tab-bar-fab" aria-label="centre" style={{ background: argbCss(fab?.backgroundColor) ?? look.selectedIcon }} onClick={openFab}>
+                    <IconRefView icon={fab?.icon} width={fabSize} height={fabSize} emojiSize={fabSize - 4} color={parseArgbHex(fab?.iconColor) ?? 0xffffffff} fallbackGlyph={G.add} />
                   </button>
                 </div>
               );
             }
             const t = tabs[ti]!;
-            return <TabItem key={t.uid} page={t} style={style} selected={toBarIndex(current, center) === pos} onTap={() => onIndex(ti)} />;
+            return <TabItem key={t.uid} page={t} look={look} side="bottom" selected={toBarIndex(current, center) === pos} onTap={() => onIndex(ti)} />;
           })}
         </div>
       )}
@@ -236,7 +284,7 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
   );
 });
 
-/** The top tab bar carries the bar's two groups at its two ends. */
+/** The top tab bar carries the bar's two groups at its two ends; it lies over the page unless its style is stored as "default". */
 export const TopTabHost = observer(function TopTabHost({ store, container, index, onIndex, onAddTab, actions }: HostProps) {
   const tabs = store.tabPages(container);
   const current = currentTabIndex(index, tabs.length);
@@ -244,26 +292,40 @@ export const TopTabHost = observer(function TopTabHost({ store, container, index
   const busy = !!bar.target && store.busyPages.has(bar.target.uid);
   const leading = useLeadingButtons(container, bar);
   const trailing = trailingButtons(container, bar.target, busy, bar, store.registry);
+  const style = parseTabBarStyle({ config: { ...container.config } });
+  const look = tabBarLook(style, 'top', { seed: seedColorOf(store.miniApp.color), tabCount: tabs.length, everyTabHasIcon: tabs.every(hasIcon) });
+  const above = style.barStyle === 'defaultStyle';
+  const floating = style.barStyle === 'floating';
+  const row = (
+    <div
+      className={'tab-bar-top-row' + (above ? ' above' : ' over') + (floating ? ' floating' : '')}
+      data-testid="app-top-bar"
+      data-bar-style={style.barStyle ?? 'unset'}
+      style={{ background: look.fill, ...(floating ? { borderRadius: 50, boxShadow: '0 0 12px 2px rgba(0, 0, 0, 0.059)' } : {}) }}
+    >
+      <TopBarGroup page={container} side="leading">
+        {leading}
+      </TopBarGroup>
+      {tabs.length > 0 ? (
+        <div className={'tab-bar tab-bar-top tab-bar-align-' + look.alignment} role="tablist" data-testid="top-tab-bar">
+          {tabs.map((t, i) => (
+            <TabItem key={t.uid} page={t} look={look} side="top" selected={i === current} onTap={() => onIndex(i)} />
+          ))}
+        </div>
+      ) : (
+        <span className="page-top-bar-space" />
+      )}
+      <TopBarGroup page={container} side="trailing">
+        {trailing}
+      </TopBarGroup>
+    </div>
+  );
+  const body = <div className="app-home-body">{tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={(p) => buildMiniAppPage(store, p)} />}</div>;
   return (
-    <div className="app-home" data-testid="top-tab-host">
-      <div className="tab-bar-top-row" data-testid="app-top-bar">
-        <TopBarGroup page={container} side="leading">
-          {leading}
-        </TopBarGroup>
-        {tabs.length > 0 ? (
-          <div className="tab-bar tab-bar-top" role="tablist" data-testid="top-tab-bar">
-            {tabs.map((t, i) => (
-              <TabItem key={t.uid} page={t} top selected={i === current} onTap={() => onIndex(i)} />
-            ))}
-          </div>
-        ) : (
-          <span className="page-top-bar-space" />
-        )}
-        <TopBarGroup page={container} side="trailing">
-          {trailing}
-        </TopBarGroup>
-      </div>
-      <div className="app-home-body">{tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={(p) => buildMiniAppPage(store, p)} />}</div>
+    <div className="app-home" data-testid="top-tab-host" data-bar-style={style.barStyle ?? 'unset'}>
+      {above && row}
+      {body}
+      {!above && row}
     </div>
   );
 });
@@ -274,6 +336,11 @@ export const LeftTabHost = observer(function LeftTabHost({ store, container, ind
   const [open, setOpen] = useState(false);
   // Pages of the app may open the drawer while it is shown.
   useEffect(() => registerDrawerOpener(store.appUid, () => setOpen(true)), [store.appUid]);
+  const style = parseTabBarStyle({ config: { ...container.config } });
+  const seed = seedColorOf(store.miniApp.color);
+  const look = tabBarLook(style, 'left', { seed, tabCount: tabs.length, everyTabHasIcon: tabs.every(hasIcon) });
+  const tile = drawerTileColors(style, seed);
+  const iconsOnly = look.display === 'icon';
   return (
     <div className="app-home" data-testid="left-tab-host">
       <div className="app-home-body">
@@ -283,24 +350,44 @@ export const LeftTabHost = observer(function LeftTabHost({ store, container, ind
       {open && (
         <>
           <div className="drawer-scrim" data-testid="drawer-scrim" onClick={() => setOpen(false)} />
-          <nav className="drawer-panel" data-testid="drawer-panel" role="tablist">
-            {tabs.map((t, i) => (
-              <button
-                key={t.uid}
-                type="button"
-                role="tab"
-                className="drawer-item"
-                data-testid="drawer-item"
-                data-page={t.uid}
-                aria-selected={i === current}
-                onClick={() => {
-                  onIndex(i);
-                  setOpen(false);
-                }}
-              >
-                {pageDisplayName(t, translate('root_page'))}
-              </button>
-            ))}
+          <nav
+            className={'drawer-panel' + (iconsOnly ? ' icons-only' : '')}
+            data-testid="drawer-panel"
+            role="tablist"
+            style={{ background: drawerIsTransparent(style) ? 'transparent' : look.fill }}
+          >
+            <div className="drawer-list" style={{ background: look.fill }}>
+              {tabs.map((t, i) => {
+                const selected = i === current;
+                const parts = tabParts(look.display, hasIcon(t));
+                return (
+                  <button
+                    key={t.uid}
+                    type="button"
+                    role="tab"
+                    className="drawer-item"
+                    data-testid="drawer-item"
+                    data-page={t.uid}
+                    aria-selected={selected}
+                    aria-label={pageDisplayName(t, translate('root_page'))}
+                    style={{
+                      color: selected ? look.selectedText : look.text,
+                      fontSize: style.tabTextFontSize ?? undefined,
+                      padding: parts.icon ? 8 : '10px 8px',
+                      background: selected ? tile.fill : 'transparent',
+                      borderColor: selected ? tile.border : 'transparent',
+                    }}
+                    onClick={() => {
+                      onIndex(i);
+                      setOpen(false);
+                    }}
+                  >
+                    {parts.icon && <IconRefView icon={t.icon} width={look.iconSize} height={look.iconSize} emojiSize={look.iconSize - 2} color={selected ? look.selectedIcon : look.icon} />}
+                    {parts.label && <span className="drawer-item-label">{pageDisplayName(t, translate('root_page'))}</span>}
+                  </button>
+                );
+              })}
+            </div>
           </nav>
         </>
       )}
@@ -350,7 +437,7 @@ export const PageScaffoldView = observer(function PageScaffoldView({ store, inSh
         await refreshPageContent(target, store.registry);
       })().catch((e: unknown) => logWarning('[AppHome] refresh failed', e)),
   };
-  const addTab = () => void addTabPage(store, root);
+  const addTab = () => void showPageConfigSheet(nav, root);
   if (isContainerPage(root)) {
     // The root container's selection lives in the store, so it outlasts a rebuild.
     const props = { store, container: root, index: store.currentIndex, onIndex: (i: number) => store.setCurrentIndex(i), onAddTab: addTab, actions };
@@ -378,12 +465,6 @@ export const PageScaffoldView = observer(function PageScaffoldView({ store, inSh
     </div>
   );
 });
-
-/** A new web page under the container, as its last tab. */
-async function addTabPage(store: _AppHomeStore, container: PageData): Promise<void> {
-  const r = await store.rpc.call('miniapp.addTab', { appUid: store.appUid, containerUid: container.uid, name: translate('add_tab') });
-  if (r) await store.reloadPages();
-}
 
 function useHomeStore(route: RouteProps['route']) {
   const args = route.args as AppHomeArgs;

@@ -52,6 +52,8 @@ export class AppHomeStoreScope {
       return false;
     }
     if (ok && !findAppHomeStore(this.appUid, this.registry)) this.store.register();
+    // Only an app that stays open syncs: a screen gone before its start finished leaves the tables alone.
+    if (ok && this.store.found) await this.store.syncReferredTablesOnOpen();
     return ok;
   }
 

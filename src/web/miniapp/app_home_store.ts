@@ -5,7 +5,9 @@
 import { action, makeObservable, observable, observableRef, observableShallow, untracked } from 'mobx';
 import type { MiniAppData, PageData, TableData } from '../../core/engine/contract.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
-import { isContainerPage, miniAppPageUid, peekStringList } from '../../miniapp/apps/records.js';
+import { isContainerPage, miniAppPageUid, miniAppReferTableUids, peekStringList } from '../../miniapp/apps/records.js';
+import { SYNC_TABLE_CHANGED_TOPIC } from '../../core/engine/contract.js';
+import { logWarning } from '../../core/shell/logger.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { MiniAppHomePages } from '../tables/table_page_store.js';
 
@@ -67,6 +69,7 @@ export class _AppHomeStore extends MiniAppHomePages {
   /** Whether the launcher row exists; a placeholder app loads no pages. */
   found = false;
   disposed = false;
+  private syncSubscription: Promise<() => void> | null = null;
 
   constructor(appUid: string, rpc: RpcClient, registry: DependencyRegistry = DependencyRegistry.instance) {
     super();
@@ -138,6 +141,31 @@ export class _AppHomeStore extends MiniAppHomePages {
     if (r.app) this.applyPages(r.pages, r.goneTableUids);
   }
 
+  /**
+   * The app opens on fresh rows of its synced tables (run once a started app is kept): every
+   * referred table that is not syncing starts its sync-on-open (not waited for), and a sync
+   * that changes one of them reloads the shown pages.
+   */
+  async syncReferredTablesOnOpen(): Promise<void> {
+    if (!this.syncSubscription) {
+      this.syncSubscription = this.rpc
+        .subscribe(SYNC_TABLE_CHANGED_TOPIC, (data) => {
+          const uid = (data as { tableUid?: unknown } | null)?.tableUid;
+          if (this.disposed || typeof uid !== 'string' || !miniAppReferTableUids(this.miniApp).includes(uid)) return;
+          void this.reloadWebPages().catch((e: unknown) => logWarning('[AppHome] reload after sync failed', e));
+        })
+        .catch((e: unknown) => {
+          logWarning('[AppHome] sync notices unavailable', e);
+          return () => undefined;
+        });
+    }
+    await this.syncSubscription;
+    for (const tableUid of miniAppReferTableUids(this.miniApp)) {
+      const { syncing } = await this.rpc.call('sync.isSyncing', { tableUid });
+      if (!syncing) void this.rpc.call('sync.syncOnOpen', { tableUid }).catch((e: unknown) => logWarning('[AppHome] sync on open failed: ' + tableUid, e));
+    }
+  }
+
   async reloadPages(): Promise<void> {
     const r = await this.rpc.call('miniapp.pages', { appUid: this.appUid });
     this.applyPages(r.pages, r.goneTableUids);
@@ -196,6 +224,8 @@ export class _AppHomeStore extends MiniAppHomePages {
 
   dispose(): void {
     this.disposed = true;
+    void this.syncSubscription?.then((off) => off());
+    this.syncSubscription = null;
   }
 }
 

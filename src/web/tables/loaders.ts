@@ -114,8 +114,11 @@ export async function loadTableBody(
     return null;
   }
   const registry = env.registry ?? DependencyRegistry.instance;
-  const store = new _TablePageStore(env.rpc, table, args.viewPage, { ...storeOptions, registry, host: args.host });
-  registry.register(_TablePageStore, store, args.viewPage.uid);
+  // The record handed in may be a screen's older copy (a tab strip loads its pages once):
+  // the layout shown is the stored one.
+  const viewPage = (await env.rpc.call('pages.get', { uid: args.viewPage.uid }).catch(() => null)) ?? args.viewPage;
+  const store = new _TablePageStore(env.rpc, table, viewPage, { ...storeOptions, registry, host: args.host });
+  registry.register(_TablePageStore, store, viewPage.uid);
   await store.loadTable();
   const roles = await env.rpc.call('columns.syncRoles', { tableUid: table.uid });
   const { locked } = await env.rpc.call('tables.isLocked', { uid: table.uid });

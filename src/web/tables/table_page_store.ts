@@ -554,12 +554,11 @@ export class _TablePageStore {
       return out;
     };
     const list = [...this.visibleColumns.map((c) => one(c, false)), ...this.hiddenColumns.map((c) => one(c, true))];
-    const config = this.act('_TablePageStore.saveColumnConfigs', () => {
-      const next = { ...copyJsonDeep(this.viewPage.config), column_configs: list };
-      this.viewPage = { ...this.viewPage, config: next };
-      return next;
+    this.act('_TablePageStore.saveColumnConfigs', () => {
+      this.viewPage = { ...this.viewPage, config: { ...copyJsonDeep(this.viewPage.config), column_configs: list } };
     });
-    await this.rpc.call('pages.update', { uid: this.viewPage.uid, config });
+    // Only the key changed here: the rest of this copy may be older than the stored page.
+    await this.rpc.call('pages.update', { uid: this.viewPage.uid, config: { column_configs: list } });
   }
 
   toggleColumnVisibility(columnUid: string, visible: boolean): Promise<void> {
@@ -608,13 +607,17 @@ export class _TablePageStore {
   }
 
   private async saveViewAndLoad(name: string, change: (config: JsonMap) => void): Promise<void> {
-    const config = this.act(name, () => {
-      const next = copyJsonDeep(this.viewPage.config);
+    const changed = this.act(name, () => {
+      const before = this.viewPage.config;
+      const next = copyJsonDeep(before);
       change(next);
       this.viewPage = { ...this.viewPage, config: next };
-      return next;
+      const keys: JsonMap = {};
+      for (const k of Object.keys(next)) if (JSON.stringify(next[k]) !== JSON.stringify(before[k])) keys[k] = next[k]!;
+      return keys;
     });
-    await this.rpc.call('pages.update', { uid: this.viewPage.uid, config });
+    // Only the keys changed here: the rest of this copy may be older than the stored page.
+    if (Object.keys(changed).length > 0) await this.rpc.call('pages.update', { uid: this.viewPage.uid, config: changed });
     await this.loadTable();
   }
 

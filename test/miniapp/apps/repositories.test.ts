@@ -85,6 +85,16 @@ describe('savePage', () => {
     if (to === 'bottom_tab_bar') expect(saved.config['tabs']).toEqual(['x']);
   });
 
+  it('keeps the stored table view of a page saved from an older copy', async () => {
+    await seed([{ uid: 'tp', type: 'table', scaffold: 'single_page', config: { table_uid: 't1', orders: ['a'] } }]);
+    const older = await page('tp');
+    // The table screen saves a layout and a filter meanwhile.
+    await t.db.customWrite('UPDATE app_page SET config = ? WHERE uid = ?', [JSON.stringify({ table_uid: 't1', column_configs: [{ uid: 'c1', hidden: true }], filters: [] }), 'tp']);
+    const saved = (await savePage('app1', edit(older, { name: 'Renamed', config: { ...older.config, top_bar: { refresh: true } } }), t.db))!;
+    expect(saved.name).toBe('Renamed');
+    expect(saved.config).toEqual({ table_uid: 't1', column_configs: [{ uid: 'c1', hidden: true }], filters: [], top_bar: { refresh: true } });
+  });
+
   it('returns null for an unknown uid, refuses a page of another app and rolls back a failed save', async () => {
     await seed([{ uid: 'p', type: 'web_page', scaffold: 'single_page', app: 'app2' }]);
     const p = await page('p');

@@ -4,7 +4,7 @@ import type { ColumnData } from '../../../src/core/engine/contract.js';
 import type { RpcClient } from '../../../src/core/shell/rpc/rpc_client.js';
 import { SyncScheduler } from '../../../src/core/engine/values/sync_scheduler.js';
 import { _TablePageStore } from '../../../src/web/tables/table_page_store.js';
-import { deleteColumnConfirmation } from '../../../src/web/tables/loaders.js';
+import { deleteColumnConfirmation, loadTableBody } from '../../../src/web/tables/loaders.js';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { addRows, columnOf, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
 
@@ -279,6 +279,32 @@ describe('column layout and schema on one page', () => {
     const again = await openStore(f, t.uid);
     expect(again.hiddenColumns.map((c) => c.name)).toEqual(['B']);
     expect(again.columnWidth(columnOf(again, 'A').uid)).toBe(50);
+  });
+});
+
+describe('saving a view from a stale copy', () => {
+  it('writes only the keys it changed: the layout one store saved survives a sort and a filter saved by an older one', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'A', type: 'text' }, { name: 'B', type: 'number' }]);
+    const stale = await openStore(f, t.uid);
+    const fresh = await openStore(f, t.uid);
+    await fresh.toggleColumnPin(columnOf(fresh, 'B').uid, true);
+    await fresh.toggleColumnVisibility(columnOf(fresh, 'A').uid, false);
+    const layout = (await f.rpc.call('pages.get', { uid: fresh.viewPage.uid }))!.config['column_configs'];
+    expect(layout).toHaveLength(2);
+    await stale.sortByColumn(columnOf(stale, 'B'), true);
+    await stale.updateFilters([]);
+    const stored = (await f.rpc.call('pages.get', { uid: fresh.viewPage.uid }))!.config;
+    expect(stored['column_configs']).toEqual(layout);
+    expect(stored['filters']).toEqual([]);
+    expect(stored['orders']).toHaveLength(1);
+    // And the other way round: a layout saved from the stale copy keeps the sort.
+    await fresh.saveColumnConfigs();
+    expect((await f.rpc.call('pages.get', { uid: fresh.viewPage.uid }))!.config['orders']).toEqual(stored['orders']);
+    // A body opened on the stale record still shows the stored layout.
+    const reopened = await loadTableBody({ rpc: f.rpc, registry: f.registry, waitMs: 0 }, { table: stale.table, viewPage: stale.viewPage });
+    expect(reopened!.store.pinnedColumnUids).toEqual([columnOf(fresh, 'B').uid]);
+    expect(reopened!.store.hiddenColumns.map((c) => c.name)).toEqual(['A']);
+    reopened!.store.dispose();
   });
 });
 

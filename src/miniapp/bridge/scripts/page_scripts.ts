@@ -312,12 +312,49 @@ function ai(): string {
 })();`;
 }
 
+/** A card's media stays still: a play is paused at once and play() is refused. */
+export const MEDIA_BLOCKED_MESSAGE = 'media playback is disabled in preview';
+function mediaBlock(): string {
+  return `(function(){
+  document.addEventListener('play', function (e) { var t = e.target; if (t && typeof t.pause === 'function') t.pause(); }, true);
+  var M = window.HTMLMediaElement && HTMLMediaElement.prototype;
+  if (M) M.play = function () { return Promise.reject(new DOMException(${JSON.stringify(MEDIA_BLOCKED_MESSAGE)}, 'NotAllowedError')); };
+})();`;
+}
+
+/**
+ * A card never leaves its page: a navigation of its own document is cancelled unless it
+ * loads the page's own address again, and a new window opens nothing (answered as handled).
+ * Frames inside the page navigate as they like.
+ */
+function cardNavigation(): string {
+  return `(function(){
+  var own = location.href;
+  var nav = window.navigation;
+  if (nav && typeof nav.addEventListener === 'function') nav.addEventListener('navigate', function (e) {
+    var to = e.destination && e.destination.url;
+    if (e.cancelable && !(to === own && !e.formData && e.navigationType !== 'push' && !e.hashChange)) e.preventDefault();
+  });
+  window.open = function () { return null; };
+  document.addEventListener('click', function (e) {
+    var a = e.target && e.target.closest ? e.target.closest('a[href],area[href]') : null;
+    if (a && a.target && a.target !== '_self') e.preventDefault();
+  }, true);
+})();`;
+}
+
 /** The page's scripts in their order; each carries the per-load values as its own constant. */
 export function bridgeScripts(values: BridgeScriptValues): PageScript[] {
-  const list: PageScript[] = [
+  const list: PageScript[] = values.cardGuards
+    ? [
+        { name: 'media_block', time: 'start', source: mediaBlock() },
+        { name: 'card_navigation', time: 'start', source: cardNavigation() },
+      ]
+    : [];
+  list.push(
     { name: 'fetch_proxy', time: 'start', source: fetchProxy() },
     { name: 'media_proxy', time: 'start', source: mediaProxy() },
-  ];
+  );
   if (values.errorHook) list.push({ name: 'error_hook', time: 'start', source: errorHook() });
   list.push({ name: 'image_cache', time: 'start', source: imageCache() }, { name: 'init', time: 'start', source: init() });
   if (values.appUid) list.push({ name: 'kv_files', time: 'start', source: kvFiles() });

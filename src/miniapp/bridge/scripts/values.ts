@@ -30,6 +30,8 @@ export interface BridgeScriptValues {
   appUid?: string;
   errorHook: boolean;
   imageCache: boolean;
+  /** A page card in a chat: its media never plays and it never leaves its page. */
+  cardGuards?: boolean;
 }
 
 export interface ViewFacts {

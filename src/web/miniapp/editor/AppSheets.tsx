@@ -22,7 +22,7 @@ import { pageScaffoldLabel } from '../../ui/hosts/ScaffoldPreview.js';
 import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
 import { showToast } from '../../ui/toast.js';
 import { DraftTabsSection, showIconPickerSheet, showPageScaffoldPickerSheet, type DraftTab } from './creation_sheets.js';
-import { EditIcon } from './editor_icons.js';
+import { EditIcon, Chevron, AddGlyph, ButtonGlyph } from './editor_icons.js';
 import './editor.css';
 
 export const APP_CONFIG_ROUTE = 'sheet_app_config';
@@ -56,7 +56,7 @@ function ProfileRow({ icon, name, color, onIcon, onName, onColor, iconMissing, t
   return (
     <div className="editor-field editor-profile" data-testid={testId}>
       <button type="button" className={'editor-icon-button tonal' + (iconMissing ? ' missing' : '')} aria-label={translate('icon')} onClick={onIcon}>
-        {icon ? <IconRefView icon={icon} width={24} height={24} emojiSize={20} /> : <span className="editor-add-glyph">+</span>}
+        {icon ? <IconRefView icon={icon} width={24} height={24} emojiSize={20} /> : <AddGlyph />}
       </button>
       <input className="editor-input" aria-label={translate('app_name')} placeholder={translate('app_name')} value={name} maxLength={50} onChange={(e) => onName(e.target.value)} />
       <ColorSwatchPicker color={color} onSelected={onColor} padding={8} testId="app-color" />
@@ -105,9 +105,9 @@ export function AppConfigSheet({ route }: RouteProps) {
           <SettingsGroup
             margin="10px 0 0"
             items={[
-              { key: 'pages', title: translate('pages'), leadingIcon: (s, c) => <EditIcon name="layers" size={s} color={c} />, trailing: <span className="editor-chevron">›</span>, onTap: () => void openPages(nav, app.uid) },
+              { key: 'pages', title: translate('pages'), leadingIcon: (s, c) => <EditIcon name="layers" size={s} color={c} />, trailing: <Chevron />, onTap: () => void openPages(nav, app.uid) },
               {
-                key: 'db', title: translate('launcher_database'), leadingIcon: (s, c) => <EditIcon name="database" size={s} color={c} />, trailing: <span className="editor-chevron">›</span>,
+                key: 'db', title: translate('launcher_database'), leadingIcon: (s, c) => <EditIcon name="database" size={s} color={c} />, trailing: <Chevron />,
                 onTap: () => void showAppDbManageSheet(nav, app.uid, (a) => mounted() && setApp(a)),
               },
             ]}
@@ -193,11 +193,11 @@ export function AppCreateEditSheet() {
         <ProfileRow testId="app-create-profile" icon={icon} name={name} color={color} onIcon={() => void pickIcon()} onName={setName} onColor={setColor} iconMissing={iconMissing} />
         <SettingsGroup
           margin="10px 0 0"
-          items={[{ key: 'scaffold', title: translate('page_scaffold'), valueText: pageScaffoldLabel(scaffold), trailing: <span className="editor-chevron">›</span>, onTap: () => void choose() }]}
+          items={[{ key: 'scaffold', title: translate('page_scaffold'), valueText: pageScaffoldLabel(scaffold), trailing: <Chevron />, onTap: () => void choose() }]}
         />
         {isContainerScaffold(scaffold) && <DraftTabsSection drafts={drafts} onChange={setDrafts} mounted={mounted} />}
         <button type="button" className="editor-filled-button" onClick={create}>
-          + {translate('create')}
+          <ButtonGlyph name="add" /> {translate('create')}
         </button>
       </div>
     </AppSheetRoute>
@@ -241,7 +241,7 @@ export function AppDbManageSheet({ route }: RouteProps) {
           <EditIcon name="database" size={22} />
         </button>,
       ],
-      items: (close) => candidates.map((t) => ({ key: t.uid, title: t.name, leadingIcon: (s, c) => <EditIcon name="database" size={s} color={c} />, trailing: <span className="editor-chevron">›</span>, onTap: () => close(t.uid) })),
+      items: (close) => candidates.map((t) => ({ key: t.uid, title: t.name, leadingIcon: (s, c) => <EditIcon name="database" size={s} color={c} />, trailing: <Chevron />, onTap: () => close(t.uid) })),
     });
     const picked = candidates.find((t) => t.uid === uid);
     if (!picked || !mounted() || !state) return;
@@ -262,7 +262,7 @@ export function AppDbManageSheet({ route }: RouteProps) {
         title={translate('launcher_database')}
         actions={[
           <button key="select" type="button" className="editor-text-button" disabled={!canSelect} onClick={() => void select()}>
-            ✓ {translate('select_table')}
+            <ButtonGlyph name="check" /> {translate('select_table')}
           </button>,
         ]}
       />
@@ -279,7 +279,7 @@ export function AppDbManageSheet({ route }: RouteProps) {
               <button type="button" className="editor-icon-button danger" aria-label={translate('delete')} onClick={(e) => { e.stopPropagation(); void detach(t); }}>
                 <EditIcon name="remove_circle" size={20} />
               </button>
-              <span className="editor-chevron" aria-label={translate('view_table')}>›</span>
+              <Chevron label={translate('view_table')} />
             </div>
           ))
         )}

@@ -13,11 +13,12 @@ import { useNavigator } from '../../routes/context.js';
 import { SheetAppBar } from '../../ui/controls/bars.js';
 import { IconRefView } from '../../ui/icons/icon_views.js';
 import { SheetArgs, sheetArgs } from '../../ui/pickers/route_args.js';
-import { AppSheetRoute, showAppBottomSheet } from '../../ui/sheet.js';
+import { AppSheetRoute } from '../../ui/sheet.js';
+import { showHtmlPreviewSheet } from '../../chat/PageCards.js';
 import { findAppHomeStore, type _AppHomeStore } from '../app_home_store.js';
 import { showPageCreateSheet } from './creation_sheets.js';
 import { createContainerPage, createWebPage } from './editor_actions.js';
-import { EditIcon } from './editor_icons.js';
+import { EditIcon, Chevron, ButtonGlyph } from './editor_icons.js';
 import { showPageConfigSheet } from './PageSettingsSheet.js';
 import './editor.css';
 
@@ -29,20 +30,10 @@ export function showPageManageListSheet(nav: AppNavigator, store: _AppHomeStore,
   return nav.push(PAGE_MANAGE_LIST_ROUTE, new SheetArgs({ appUid: store.appUid, onChange }));
 }
 
-/** The stored HTML in a frame that runs no scripts. */
+/** The stored HTML in the preview sheet the chat's page cards open: a frame of the app's origin with the page's scripts. */
 export async function previewPageHtml(nav: AppNavigator, store: _AppHomeStore, page: PageData): Promise<void> {
   const row = await store.rpc.call('miniapp.pageHtml', { pageUid: page.uid });
-  await showAppBottomSheet({
-    navigator: nav,
-    routeName: 'sheet_html_preview',
-    fullHeight: true,
-    builder: () => (
-      <div className="editor-preview" data-testid="html-preview">
-        <SheetAppBar title={pageDisplayName(page, translate('root_page'))} />
-        <iframe className="editor-preview-frame" title="preview" sandbox="" srcDoc={row?.content ?? ''} />
-      </div>
-    ),
-  });
+  await showHtmlPreviewSheet(nav, row?.content ?? '', page);
 }
 
 export const PageManageListSheet = observer(function PageManageListSheet({ route }: RouteProps) {
@@ -86,7 +77,7 @@ export const PageManageListSheet = observer(function PageManageListSheet({ route
               <EditIcon name="web" size={18} color="#616161" />
               <span className="editor-tree-title">{title(e.page)}</span>
               {preview(e.page)}
-              <span className="editor-chevron">›</span>
+              <Chevron />
             </div>
             {e.children.map((c, i) => (
               <Fragment key={c.uid}>
@@ -96,14 +87,14 @@ export const PageManageListSheet = observer(function PageManageListSheet({ route
                   {c.icon && <IconRefView icon={c.icon} width={16} height={16} emojiSize={14} />}
                   <span className="editor-tree-title">{title(c)}</span>
                   {preview(c)}
-                  <span className="editor-chevron">›</span>
+                  <Chevron />
                 </div>
               </Fragment>
             ))}
           </div>
         ))}
         <button type="button" className="editor-filled-button" onClick={() => void addPage()}>
-          + {translate('add_page')}
+          <ButtonGlyph name="add" /> {translate('add_page')}
         </button>
       </div>
     </AppSheetRoute>

@@ -32,7 +32,7 @@ import { findAppHomeStore, WebPageReloader, type _AppHomeStore } from '../app_ho
 import { clearPageIcon, copyPage, createWebPage, deletePage, dialHeight, isTabPage, reorderTabs, savePage } from './editor_actions.js';
 import { showIconPickerSheet, showPageScaffoldPickerSheet, showTabPageCreateEditSheet } from './creation_sheets.js';
 import { EditorTabRow } from './tab_row.js';
-import { EditIcon, type EditIconName } from './editor_icons.js';
+import { EditIcon, type EditIconName, Chevron, AddGlyph, ButtonGlyph } from './editor_icons.js';
 import './editor.css';
 
 export const PAGE_CONFIG_ROUTE = 'sheet_page_config';
@@ -257,7 +257,7 @@ const RunningPageSettings = observer(function RunningPageSettings({ route }: Rou
                 {tabPage && (
                   <>
                     <button type="button" className="editor-icon-button" aria-label={translate('icon')} onClick={() => void pickIcon()}>
-                      {current.icon ? <IconRefView icon={current.icon} width={20} height={20} emojiSize={18} /> : <span className="editor-add-glyph">+</span>}
+                      {current.icon ? <IconRefView icon={current.icon} width={20} height={20} emojiSize={18} /> : <AddGlyph />}
                     </button>
                     {current.icon && store && (
                       <button type="button" className="editor-icon-clear" aria-label={translate('delete')} onClick={() => void clearPageIcon(store, current.uid)}>
@@ -285,7 +285,7 @@ const RunningPageSettings = observer(function RunningPageSettings({ route }: Rou
             fade(
               <SettingsGroup
                 margin="10px 0 0"
-                items={[{ key: 'scaffold', title: translate('page_scaffold'), valueText: pageScaffoldLabel(current.page_scaffold as never), trailing: <span className="editor-chevron">›</span>, onTap: () => void chooseScaffold() }]}
+                items={[{ key: 'scaffold', title: translate('page_scaffold'), valueText: pageScaffoldLabel(current.page_scaffold as never), trailing: <Chevron />, onTap: () => void chooseScaffold() }]}
               />,
             )}
           {store && current.page_scaffold === 'bottom_sheet' && (
@@ -324,7 +324,7 @@ function BottomSheetSection({ store, page, dragging, dialValue, onDrag, mounted 
   const chooseMode = async () => {
     const chosen = await showListSheet<BottomSheetHeightMode>(nav, {
       title: translate('bottom_sheet_height_mode'),
-      items: (close) => HEIGHT_MODES.map((m) => ({ key: m, title: modeLabel(m), leadingIcon: (s, c) => <EditIcon name={MODE_ICON[m]} size={s} color={c} />, trailing: <span className="editor-chevron">›</span>, onTap: () => close(m) })),
+      items: (close) => HEIGHT_MODES.map((m) => ({ key: m, title: modeLabel(m), leadingIcon: (s, c) => <EditIcon name={MODE_ICON[m]} size={s} color={c} />, trailing: <Chevron />, onTap: () => close(m) })),
     });
     const p = store.pageByUid(page.uid) ?? page;
     if (!chosen || chosen === bottomSheetHeightMode(p)) return;
@@ -356,7 +356,7 @@ function BottomSheetSection({ store, page, dragging, dialValue, onDrag, mounted 
       {fade(
         <SettingsGroup
           margin="8px 0 0"
-          items={[{ key: 'mode', title: translate('bottom_sheet_height_mode'), valueText: modeLabel(mode), leadingIcon: (s, c) => <EditIcon name="expand" size={s} color={c} />, trailing: <span className="editor-chevron">›</span>, onTap: () => void chooseMode() }]}
+          items={[{ key: 'mode', title: translate('bottom_sheet_height_mode'), valueText: modeLabel(mode), leadingIcon: (s, c) => <EditIcon name="expand" size={s} color={c} />, trailing: <Chevron />, onTap: () => void chooseMode() }]}
         />,
       )}
       {mode === 'custom' && <HeightDial store={store} page={page} dragging={dragging} dialValue={dialValue} onDrag={onDrag} mounted={mounted} />}
@@ -479,7 +479,7 @@ const TabsSection = observer(function TabsSection({ store, container }: { store:
         </div>
       )}
       <button type="button" className="editor-outlined-button" style={{ marginTop: tabs.length > 0 ? 8 : 0 }} onClick={() => void addTab()}>
-        + {translate('add_tab')}
+        <ButtonGlyph name="add" /> {translate('add_tab')}
       </button>
     </div>
   );

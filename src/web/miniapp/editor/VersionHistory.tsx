@@ -1,5 +1,6 @@
 // A page's versions are the app-chat messages that carry a snapshot of its HTML.
 // The sheet groups them by page; the full history pages through one page's.
+import { Chevron, ButtonGlyph } from './editor_icons.js';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import type { PageData } from '../../../core/engine/contract.js';
@@ -64,7 +65,7 @@ const VersionRow = observer(function VersionRow({ appUid, page, version, onOpen 
         <span className="editor-chip" data-testid="current-version">{translate('current_version')}</span>
       ) : (
         <button type="button" className="editor-text-button" disabled={busy} onClick={(e) => { e.stopPropagation(); void apply(); }}>
-          ✓ {translate('apply')}
+          <ButtonGlyph name="check" /> {translate('apply')}
         </button>
       )}
     </div>
@@ -117,14 +118,14 @@ export const PageVersionHistorySheet = observer(function PageVersionHistorySheet
               <div key={g.page.uid} className="editor-card editor-version-group" data-testid="version-group" data-page={g.page.uid}>
                 <div className="editor-version-head" role="button" tabIndex={0} onClick={() => setOpen((s) => { const n = new Set(s); if (n.has(g.page.uid)) n.delete(g.page.uid); else n.add(g.page.uid); return n; })}>
                   <span className="editor-version-name">{pageDisplayName(g.page, translate('root_page'))}</span>
-                  <span className="editor-chevron" style={{ transform: expanded ? 'rotate(90deg)' : 'none', transition: 'transform 180ms' }}>›</span>
+                  <Chevron style={{ transform: expanded ? 'rotate(90deg)' : 'none', transition: 'transform 180ms' }} />
                 </div>
                 <div className="editor-version-body" style={{ display: expanded ? 'block' : 'none' }}>
                   {shown.map((v) => <VersionRow key={`${v.rid}-${v.snapshotUid}`} appUid={appUid} page={g.page} version={v} onOpen={closeWith} />)}
                   {g.versions.length >= 4 && (
                     <div className="editor-version-row" role="button" tabIndex={0} data-testid="more-versions" onClick={() => void more(g.page)}>
                       <span>{translate('more_versions')} ({g.versions.length})</span>
-                      <span className="editor-chevron">›</span>
+                      <Chevron />
                     </div>
                   )}
                 </div>

@@ -21,7 +21,7 @@ import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
 import { showToast } from '../../ui/toast.js';
 import { listDropToReorder } from './editor_actions.js';
 import { EditorTabRow } from './tab_row.js';
-import { EditIcon } from './editor_icons.js';
+import { EditIcon, Chevron, ButtonGlyph } from './editor_icons.js';
 import './editor.css';
 
 export const SCAFFOLD_PICKER_ROUTE = 'sheet_page_scaffold_picker';
@@ -164,7 +164,7 @@ export function DraftTabsSection({ drafts, onChange, mounted }: { drafts: DraftT
         </div>
       )}
       <button type="button" className="editor-outlined-button" onClick={() => void add()}>
-        + {translate('add_tab')}
+        <ButtonGlyph name="add" /> {translate('add_tab')}
       </button>
     </div>
   );
@@ -198,11 +198,11 @@ export function PageCreateSheet() {
         </div>
         <SettingsGroup
           margin="10px 0 0"
-          items={[{ key: 'scaffold', title: translate('page_scaffold'), valueText: pageScaffoldLabel(scaffold), trailing: <span className="editor-chevron">›</span>, onTap: () => void choose() }]}
+          items={[{ key: 'scaffold', title: translate('page_scaffold'), valueText: pageScaffoldLabel(scaffold), trailing: <Chevron />, onTap: () => void choose() }]}
         />
         {isContainerScaffold(scaffold) && <DraftTabsSection drafts={drafts} onChange={setDrafts} mounted={mounted} />}
         <button type="button" className="editor-filled-button" onClick={submit}>
-          + {translate('create_page')}
+          <ButtonGlyph name="add" /> {translate('create_page')}
         </button>
       </div>
     </AppSheetRoute>

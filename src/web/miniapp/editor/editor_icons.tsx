@@ -1,4 +1,8 @@
-// The few icons of the page editing sheets, as Material paths.
+// The few icons of the page editing sheets, as Material paths, and the kit's glyphs they use.
+import type { CSSProperties } from 'react';
+import type { MaterialGlyph } from '../../../core/icons/material_glyphs.js';
+import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+
 const PATHS = {
   chat: ['M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H5.17L4 17.17V4h16v12z'],
   refresh: ['M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z'],
@@ -28,3 +32,31 @@ export function EditIcon({ name, size = 20, color = 'currentColor' }: { name: Ed
     </svg>
   );
 }
+
+const glyph = (ligature: string): MaterialGlyph => Object.freeze({ ligature, style: 'filled', fontFamily: 'MaterialIcons' });
+const CHEVRON = glyph('chevron_right');
+const CHECK = glyph('check');
+const ADD = glyph('add');
+
+/** The trailing arrow of a row that opens something. */
+export function Chevron({ style, label }: { style?: CSSProperties; label?: string }) {
+  return (
+    <span className="editor-chevron" style={style} aria-label={label} role={label ? 'img' : undefined}>
+      <MaterialGlyphView glyph={CHEVRON} size={22} color={0xffbdbdbd} />
+    </span>
+  );
+}
+
+/** A glyph before a button's label, in the button's colour (grey when disabled): a tick or a plus. */
+export const ButtonGlyph = ({ name }: { name: 'check' | 'add' }) => (
+  <span className="editor-button-glyph">
+    <MaterialGlyphView glyph={name === 'check' ? CHECK : ADD} size={18} />
+  </span>
+);
+
+/** The plus of an empty icon slot. */
+export const AddGlyph = ({ size = 22 }: { size?: number }) => (
+  <span className="editor-add-glyph">
+    <MaterialGlyphView glyph={ADD} size={size} color={0xff9e9e9e} />
+  </span>
+);

@@ -83,7 +83,7 @@ const PageBody = observer(function PageBody({ args, page, top }: { args: MiniApp
     const raw = page.config['top_bar'];
     const bar = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
     const shown: PageData = { ...page, config: { ...page.config, top_bar: { ...bar, back: true } } };
-    const props = { store, container: shown, index, onIndex: setIndex, onAddTab: () => undefined, actions };
+    const props = { store, container: shown, index, onIndex: setIndex, onAddTab: () => void showPageConfigSheet(nav, page), actions };
     if (page.page_scaffold === 'bottom_tab_bar') return <BottomTabHost {...props} />;
     if (page.page_scaffold === 'top_tab_bar') return <TopTabHost {...props} />;
     return <LeftTabHost {...props} />;
