@@ -4,7 +4,10 @@ import { RichTextSpan } from './values.js';
 import { SheetCellStyle, type SheetCellStyleFields } from './styles.js';
 import { SheetColor } from './colors.js';
 import { ExcelLimitException, NumberFormatError } from './errors.js';
-import { MAX_READ_SHARED_STRINGS, TOO_MANY_SHARED_STRINGS } from './workbook.js';
+
+/** The most shared strings one read takes. */
+export const MAX_READ_SHARED_STRINGS = 5_000_000;
+export const TOO_MANY_SHARED_STRINGS = 'The workbook is too large to read: it holds more than 5,000,000 shared strings.';
 
 /**
  * The formatting runs of a rich entry, kept compact: one flat list of

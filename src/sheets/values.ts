@@ -1,5 +1,5 @@
 // Cell values and rich text.
-import type { SheetCellStyle } from './styles.js';
+import type { SheetCellStyle } from './style_model.js';
 
 export class RichTextSpan {
   constructor(

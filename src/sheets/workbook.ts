@@ -52,9 +52,7 @@ export function tooMuchFormulaTextMessage(limit: number): string {
 export const MAX_READ_XML_ELEMENTS = 1_000_000;
 export const TOO_MANY_XML_ELEMENTS =
   'The workbook is too large to read: its parts other than the cells hold more than 1,000,000 XML elements.';
-/** The most shared strings one read takes. */
-export const MAX_READ_SHARED_STRINGS = 5_000_000;
-export const TOO_MANY_SHARED_STRINGS = 'The workbook is too large to read: it holds more than 5,000,000 shared strings.';
+export { MAX_READ_SHARED_STRINGS, TOO_MANY_SHARED_STRINGS } from './shared_strings.js';
 
 export const TOO_MUCH_MERGE_COVER =
   'The workbook is too large to read: its merged ranges overlap, and together cover more than 5,000,000 cells.';
