@@ -12,7 +12,7 @@ import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 import { importCsvRows } from '../../src/transfer/import_service.js';
-import { exportTableToCsv } from '../../src/transfer/csv_export.js';
+import { exportFileName, exportTableToCsv } from '../../src/transfer/csv_export.js';
 import { exportTableToXlsx } from '../../src/transfer/xlsx_export.js';
 import { cellValueDisplayText, decodeWorkbookBytes, sheetNameOf } from '../../src/sheets/index.js';
 import { transferJobs } from '../../src/transfer/handlers.js';
@@ -283,6 +283,20 @@ describe('CSV export through its procedure', () => {
     ['[q]*?\\', '_q____'],
   ])('sheet name of table %j is %j', (table, sheet) => {
     expect(sheetNameOf(table)).toBe(sheet);
+  });
+
+  it.each([
+    ['a//b', 'a_b'],
+    ['a/b:c', 'a_b_c'],
+    ['<<a>>|', '_a_'],
+    ['Q1: sales?', 'Q1_ sales_'],
+    ['  x ', 'x'],
+    [' / ', '_'],
+    ['', 'table'],
+    ['  \t ', 'table'],
+    ['a\u0000\u0001b', 'a_b'],
+  ])('file name of table %j is %j', (table, stem) => {
+    expect(exportFileName(table)).toBe(stem);
   });
 });
 
