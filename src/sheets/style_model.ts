@@ -1,5 +1,6 @@
 // Cell styles and number formats: the style model, free of cell values so the values can name it.
 import { SheetColor } from './colors.js';
+import { hashParts } from './value_hash.js';
 
 export type BorderStyle =
   | 'None' | 'DashDot' | 'DashDotDot' | 'Dashed' | 'Dotted' | 'Double' | 'Hair' | 'Medium'
@@ -43,9 +44,32 @@ export class Border {
   static get empty(): Border {
     return (Border.emptyBorder ??= new Border());
   }
+  equals(o: unknown): boolean {
+    if (o === this) return true;
+    return o instanceof Border && o.borderStyle === this.borderStyle && sameColor(this.borderColor, o.borderColor);
+  }
+  hash(): number {
+    return hashParts(this.borderStyle, this.borderColor);
+  }
   toString(): string {
     return `Border(borderStyle: ${this.borderStyle === null ? 'null' : borderStyleText(this.borderStyle)}, borderColorHex: ${this.borderColor?.value ?? 'null'})`;
   }
+}
+
+function sameColor(a: SheetColor | null, b: SheetColor | null): boolean {
+  return a === null ? b === null : a.equals(b);
+}
+
+export function gradientStopEquals(a: GradientStop, b: GradientStop): boolean {
+  return a.position === b.position && a.color.equals(b.color);
+}
+
+export function gradientFillEquals(a: GradientFill | null, b: GradientFill | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.type === b.type && a.degree === b.degree && a.left === b.left && a.right === b.right && a.top === b.top && a.bottom === b.bottom &&
+    a.stops.length === b.stops.length && a.stops.every((stop, i) => gradientStopEquals(stop, b.stops[i]!))
+  );
 }
 
 export interface GradientStop {
@@ -90,8 +114,13 @@ export class NumFormat {
     this.key = kind + '\u0000' + formatCode;
   }
 
-  equals(o: NumFormat): boolean {
-    return this.kind === o.kind && this.formatCode === o.formatCode;
+  /** The family and the code decide; the id does not. */
+  equals(o: unknown): boolean {
+    return o instanceof NumFormat && this.kind === o.kind && this.formatCode === o.formatCode;
+  }
+
+  hash(): number {
+    return hashParts(this.kind, this.formatCode);
   }
 
   get isDateTime(): boolean {
@@ -291,6 +320,29 @@ export class SheetCellStyle implements SheetCellStyleFields {
     Object.assign(f, change);
     f.fontScheme = 'Unset';
     return new SheetCellStyle(f);
+  }
+
+  /** Every field but the font scheme; the shared flag is bookkeeping, not style. */
+  equals(o: unknown): boolean {
+    if (o === this) return true;
+    if (!(o instanceof SheetCellStyle)) return false;
+    return (
+      this.fontColor.equals(o.fontColor) && this.backgroundColor.equals(o.backgroundColor) && this.fillPattern === o.fillPattern &&
+      this.patternColor.equals(o.patternColor) && gradientFillEquals(this.gradient, o.gradient) && this.fontFamily === o.fontFamily &&
+      this.bold === o.bold && this.italic === o.italic && this.underline === o.underline && this.fontSize === o.fontSize &&
+      this.horizontalAlign === o.horizontalAlign && this.verticalAlign === o.verticalAlign && this.textWrapping === o.textWrapping &&
+      this.rotation === o.rotation && this.indent === o.indent && this.leftBorder.equals(o.leftBorder) &&
+      this.rightBorder.equals(o.rightBorder) && this.topBorder.equals(o.topBorder) && this.bottomBorder.equals(o.bottomBorder) &&
+      this.diagonalBorder.equals(o.diagonalBorder) && this.diagonalUp === o.diagonalUp && this.diagonalDown === o.diagonalDown &&
+      this.numberFormat.equals(o.numberFormat)
+    );
+  }
+
+  hash(): number {
+    return hashParts(
+      this.bold, this.italic, this.underline, this.fontSize, this.fontFamily, this.horizontalAlign, this.fontColor, this.backgroundColor,
+      this.numberFormat,
+    );
   }
 
   fields(): SheetCellStyleFields {

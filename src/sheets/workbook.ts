@@ -9,6 +9,7 @@ import {
 } from './styles.js';
 import type { SheetCellValue } from './values.js';
 import { CellPosition } from './refs.js';
+import { hashParts } from './value_hash.js';
 import {
   MergedRange, type SheetVisibility, type HeaderFooter, type SheetHyperlink, type DataValidationRule,
   type ConditionalFormatRule, type SheetImage, type SheetChart, type SheetPivotTable, type ExcelTable,
@@ -81,6 +82,20 @@ export class SheetCell {
 
   set style(s: SheetCellStyle | null) {
     this.storedStyle = s;
+  }
+
+  /** Row, column, value and style decide; a shared style equals its private copy. */
+  equals(o: unknown): boolean {
+    if (o === this) return true;
+    if (!(o instanceof SheetCell) || o.row !== this.row || o.column !== this.column) return false;
+    const sameValue = this.value === null ? o.value === null : this.value.equals(o.value);
+    const a = this.storedStyle;
+    const b = o.storedStyle;
+    return sameValue && (a === null ? b === null : a.equals(b));
+  }
+
+  hash(): number {
+    return hashParts(this.row, this.column, this.value, this.storedStyle);
   }
 }
 
