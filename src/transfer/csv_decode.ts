@@ -40,8 +40,9 @@ export const CSV_CHARSET_CHOICES: readonly CsvCharset[] = [
 ];
 
 export const CSV_CHARSET_LABELS: readonly string[] = CSV_CHARSET_CHOICES.map((c) => c.label);
-const byLabel = (label: string) => CSV_CHARSET_CHOICES.find((c) => c.label === label)!;
-const AUTO_CANDIDATES = ['UTF-8', 'Chinese (GBK)', 'UTF-16'].map(byLabel);
+export const byLabel = (label: string): CsvCharset => CSV_CHARSET_CHOICES.find((c) => c.label === label)!;
+/** Tried in this order when no charset is given. */
+export const AUTO_CANDIDATES = ['UTF-8', 'Chinese (GBK)', 'UTF-16'].map(byLabel);
 
 /** The charset of a picker label, or of an encoding name or alias iconv-lite knows. */
 export function codecForCharsetLabel(label: string): CsvCharset | undefined {
@@ -129,7 +130,7 @@ export function detectedCharsets(bytes: Uint8Array): { label: string; confidence
 }
 
 /** Confidence points by which another charset outranks the candidate "clearly". */
-const CLEARLY_HIGHER = 15;
+export const CLEARLY_HIGHER = 15;
 
 /** GBK and BOM-less UTF-16 decode most byte soups: they count only when the detector does not clearly prefer another. */
 function plausible(charset: CsvCharset, bytes: Uint8Array, text: string): boolean {
@@ -145,15 +146,15 @@ function plausible(charset: CsvCharset, bytes: Uint8Array, text: string): boolea
   return !ranked.some((r) => r.label !== charset.label && r.confidence >= own + CLEARLY_HIGHER && strictDecode(byLabel(r.label), bytes) !== undefined);
 }
 
-const SEPARATORS = [',', ';', '\t', '|'];
+export const SEPARATORS = [',', ';', '\t', '|'];
 
 /** The separator the first ten lines score highest for (occurrences, +2 when equal to the line before). */
-export function detectSeparator(text: string): string {
+export function detectSeparator(text: string, occurs: (sep: string) => boolean = (sep) => text.includes(sep)): string {
   const lines = text.split(/\r\n|\r|\n/, 10);
   let best = ',';
   let bestScore = -1;
   for (const sep of SEPARATORS) {
-    if (!text.includes(sep)) continue;
+    if (!occurs(sep)) continue;
     let score = 0;
     let previous = -1;
     for (const line of lines) {
@@ -170,6 +171,25 @@ export function detectSeparator(text: string): string {
 /** A CSV reading that failed on the text itself, not on its encoding. */
 export class CsvFormatError extends Error {}
 
+/** How csv-parse reads an import: fields as texts, any line end, ragged rows. */
+export function csvParseOptions(delimiter: string) {
+  return {
+    delimiter,
+    relax_quotes: true,
+    relax_column_count: true,
+    skip_empty_lines: false,
+    record_delimiter: ['\r\n', '\n', '\r'],
+    max_record_size: MAX_RECORD_CHARS,
+    cast: false,
+  };
+}
+
+/** A record as an import keeps it: too wide fails, all-empty is dropped (false). */
+export function keptRecord(r: string[]): boolean {
+  if (r.length > MAX_IMPORT_COLUMNS) throw new CsvFormatError(`A row has ${r.length} fields; at most ${MAX_IMPORT_COLUMNS} columns can be imported`);
+  return r.some((f) => f !== '');
+}
+
 /** Rows of field texts, all-empty rows dropped; throws CsvFormatError for text csv-parse refuses. */
 export function parseCsvText(input: string): string[][] {
   let text = input.startsWith('\uFEFF') ? input.slice(1) : input;
@@ -182,23 +202,12 @@ export function parseCsvText(input: string): string[][] {
   delimiter ??= detectSeparator(text);
   let records: string[][];
   try {
-    records = parse(text, {
-      delimiter,
-      relax_quotes: true,
-      relax_column_count: true,
-      skip_empty_lines: false,
-      record_delimiter: ['\r\n', '\n', '\r'],
-      max_record_size: MAX_RECORD_CHARS,
-      cast: false,
-    }) as string[][];
+    records = parse(text, csvParseOptions(delimiter)) as string[][];
   } catch (e) {
     throw new CsvFormatError(e instanceof Error ? e.message : String(e));
   }
   const rows: string[][] = [];
-  for (const r of records) {
-    if (r.length > MAX_IMPORT_COLUMNS) throw new CsvFormatError(`A row has ${r.length} fields; at most ${MAX_IMPORT_COLUMNS} columns can be imported`);
-    if (r.some((f) => f !== '')) rows.push(r);
-  }
+  for (const r of records) if (keptRecord(r)) rows.push(r);
   return rows;
 }
 
