@@ -1,7 +1,8 @@
 // Turning the bytes of a CSV file into rows of field texts: a chain of strict
 // decoders (a decoder that does not fit the bytes fails rather than making
 // mojibake), the separator scoring, a "sep=" line and a byte-order mark, then
-// csv-parse. Runs on the transfer worker. Host module.
+// csv-parse. The whole-file form of these rules; an import reads its file as a
+// stream by the same rules (csv_stream.ts). Host module.
 import chardet from 'chardet';
 import { parse } from 'csv-parse/sync';
 import iconv from 'iconv-lite';

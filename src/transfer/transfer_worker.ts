@@ -1,13 +1,41 @@
 // Worker entry: reads and decodes one import file off the host's event loop,
 // under the memory limits its parent set. Only plain texts and bytes go back.
-import { readFile } from 'node:fs/promises';
-import { parentPort, workerData } from 'node:worker_threads';
+import { readFile, stat } from 'node:fs/promises';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { cellValueDisplayText, decodeWorkbookBytes } from '../sheets/index.js';
-import { decodeCsvBytes, MAX_IMPORT_COLUMNS } from './csv_decode.js';
+import { CsvFormatError, MAX_IMPORT_COLUMNS } from './csv_decode.js';
+import { chooseCsvCharset, csvRecords } from './csv_stream.js';
+import { inferColumnType, SAMPLE_LIMIT } from './value_typing.js';
+import type { ColumnType } from '../core/engine/values/enums.js';
 import type { ImportSheet } from './import_service.js';
 import { FernlogArchive } from './fernlog_reader.js';
 
-export type TransferJob = { op: 'csv'; file: string; charset?: string } | { op: 'workbook'; file: string } | { op: 'fernlog'; file: string };
+export type TransferJob = { op: 'workbook'; file: string } | { op: 'fernlog'; file: string };
+
+/** A CSV import read as a stream: the plan first, then the rows batch by batch as the host asks. */
+export interface CsvImportJob {
+  op: 'csvImport';
+  file: string;
+  charset?: string;
+}
+
+/** Rows per batch of a streamed CSV import. */
+export const CSV_BATCH_ROWS = 2000;
+
+/** What the first pass learned: the header and the column types (from their first values), or why it stopped. */
+export type CsvImportPlan =
+  | { ok: true; charset: string; header: string[]; types: ColumnType[]; rowCount: number }
+  | { ok: true; charset: string; header: null }
+  | { ok: false; needCharset: true; labels: readonly string[] }
+  | { ok: false; needCharset: false; error: string };
+
+/** Messages of a streamed CSV import, worker to host. */
+export type CsvImportMessage =
+  | { progress: { stage: string; done: number; total: number } }
+  | { plan: CsvImportPlan }
+  | { rows: string[][] }
+  | { end: true }
+  | { ok: false; error: string };
 
 export class ImportTooWide extends Error {
   constructor(readonly columns: number) {
@@ -49,7 +77,6 @@ function readSheets(bytes: Uint8Array): ImportSheet[] {
 
 async function runJob(job: TransferJob): Promise<unknown> {
   const bytes = await readFile(job.file);
-  if (job.op === 'csv') return decodeCsvBytes(bytes, job.charset);
   // The backup's tables: gzip members inflated and parsed here, under the worker's limits.
   if (job.op === 'fernlog') return FernlogArchive.open(bytes).readContent();
   try {
@@ -87,7 +114,79 @@ function post(value: unknown): void {
   send();
 }
 
-runJob(workerData as TransferJob).then(
-  (value) => post(value),
-  (e: unknown) => parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) }),
-);
+function nextRequest(port: MessagePort): Promise<void> {
+  return new Promise((resolve) => port.once('message', () => resolve()));
+}
+
+/**
+ * Two passes over the file after its charset is chosen, neither holding more
+ * than a batch: the first takes the header, counts the rows and keeps the
+ * first values of each column for its type; the second sends the rows.
+ */
+async function runCsvImport(job: CsvImportJob, port: MessagePort): Promise<void> {
+  const send = (m: CsvImportMessage) => port.postMessage(m);
+  const total = (await stat(job.file)).size;
+  let sentAt = 0;
+  const progress = (stage: string) => (done: number) => {
+    const now = Date.now();
+    if (done !== total && now - sentAt < 50) return;
+    sentAt = now;
+    send({ progress: { stage, done, total } });
+  };
+  const choice = await chooseCsvCharset(job.file, job.charset, { onBytes: progress('decoding') });
+  if (!choice.ok) return send({ plan: choice });
+  const charset = choice.charset.label;
+  let header: string[] | null = null;
+  let rowCount = 0;
+  const samples: string[][] = [];
+  try {
+    for await (const r of csvRecords(job.file, choice, { onBytes: progress('reading') })) {
+      if (header === null) {
+        header = r;
+        for (let i = 0; i < r.length; i++) samples.push([]);
+        continue;
+      }
+      rowCount++;
+      for (let i = 0; i < header.length; i++) {
+        const kept = samples[i]!;
+        const text = r[i];
+        if (kept.length < SAMPLE_LIMIT && text !== undefined && text.trim() !== '') kept.push(text);
+      }
+    }
+  } catch (e) {
+    if (e instanceof CsvFormatError) return send({ plan: { ok: false, needCharset: false, error: e.message } });
+    throw e;
+  }
+  if (header === null) return send({ plan: { ok: true, charset, header: null } });
+  send({ plan: { ok: true, charset, header, types: samples.map((s) => inferColumnType(s)), rowCount } });
+  await nextRequest(port);
+  let batch: string[][] = [];
+  let first = true;
+  for await (const r of csvRecords(job.file, choice)) {
+    if (first) {
+      first = false;
+      continue;
+    }
+    batch.push(r);
+    if (batch.length === CSV_BATCH_ROWS) {
+      send({ rows: batch });
+      batch = [];
+      await nextRequest(port);
+    }
+  }
+  if (batch.length > 0) {
+    send({ rows: batch });
+    await nextRequest(port);
+  }
+  send({ end: true });
+}
+
+const job = workerData as TransferJob | CsvImportJob;
+if (job.op === 'csvImport') {
+  runCsvImport(job, parentPort!).catch((e: unknown) => parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) }));
+} else {
+  runJob(job).then(
+    (value) => post(value),
+    (e: unknown) => parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) }),
+  );
+}

@@ -161,6 +161,33 @@ describe('the host while a long import runs', () => {
   }, 120_000);
 });
 
+describe('a CSV import read as a stream', () => {
+  it('shows how far through the file it is from the first bytes on, then its rows in batches', async () => {
+    const bytes = Buffer.from(['n,t', ...Array.from({ length: 200_000 }, (_, i) => `${i},text ${i}`)].join('\n'));
+    const up = await upload('streamed.csv', bytes);
+    const started = await callHost(temp.host, 'transfer.importCsv', { uploadId: up.uploadId });
+    const jobId = started.body.result.jobId as string;
+    const states: TransferJobState[] = [];
+    const done = transferJobs()!.idle();
+    let finished = false;
+    void done.then(() => (finished = true));
+    while (!finished) {
+      states.push((await callHost(temp.host, 'transfer.job', { jobId })).body.result as TransferJobState);
+      await new Promise((r) => setImmediate(r));
+    }
+    await done;
+    const last = (await callHost(temp.host, 'transfer.job', { jobId })).body.result as TransferJobState;
+    expect(last.tables![0]!.rowsAdded).toBe(200_000);
+    const firstRows = states.findIndex((s) => s.stage === 'rows');
+    const reading = states.slice(0, firstRows < 0 ? states.length : firstRows).filter((s) => s.stage === 'decoding' || s.stage === 'reading');
+    // Part of the file read, counted in its bytes, before any row is written.
+    expect(reading.some((s) => s.total === bytes.length && s.done > 0 && s.done < s.total)).toBe(true);
+    const rows = states.filter((s) => s.stage === 'rows');
+    expect(rows.every((s) => s.total === 200_000)).toBe(true);
+    expect(rows.some((s) => s.done > 0 && s.done < s.total)).toBe(true);
+  }, 120_000);
+});
+
 describe('Excel import through its procedure', () => {
   async function workbook(build: (wb: ExcelJS.Workbook) => void): Promise<Buffer> {
     const wb = new ExcelJS.Workbook();
