@@ -72,6 +72,7 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
         control.progress('decoding', 0, upload.size);
         // Read as a stream by a worker: progress from the first bytes, and no side holds all the rows.
         const session = new CsvImportSession({ file: upload.file, charset }, control.progress);
+        session.read.total = upload.size;
         let result: TableImportResult;
         try {
           const plan = await session.plan();
@@ -80,7 +81,7 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
             throw new TransferStateError(translateWithArgs('import_failed', [plan.error]));
           }
           if (plan.header === null) throw new TransferStateError(translateWithArgs('import_failed', ['CSV is empty']));
-          result = await importCsvStream({ ...plan, batches: session.batches() }, upload.name, control.progress, repo());
+          result = await importCsvStream({ header: plan.header, types: plan.types, batches: session.batches(), read: session.read }, upload.name, control.progress, repo());
         } finally {
           session.close();
         }

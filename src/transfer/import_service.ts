@@ -60,7 +60,15 @@ const yieldTurn = () => new Promise<void>((r) => setImmediate(r));
 type GridPlan = {
   header: string[];
   imageColumns: Set<number>;
-} & ({ dataRows: string[][] } | { types: ColumnType[]; rowCount: number; batches: AsyncIterable<string[][]> });
+} & ({ dataRows: string[][] } | StreamedRows);
+
+/** Rows read as a stream: their count is not known ahead, their progress is the reader's. */
+interface StreamedRows {
+  types: ColumnType[];
+  batches: AsyncIterable<string[][]>;
+  /** How far the reader is, in its own units, after the last batch. */
+  read: { done: number; total: number };
+}
 
 function* inBatches(rows: string[][]): Generator<string[][]> {
   for (let start = 0; start < rows.length; start += IMPORT_BATCH_ROWS) yield rows.slice(start, start + IMPORT_BATCH_ROWS);
@@ -97,8 +105,9 @@ async function importGrid(
       types.push(plan.types[i] ?? 'text');
     }
   }
-  const rowCount = 'dataRows' in plan ? plan.dataRows.length : plan.rowCount;
+  const rowCount = 'dataRows' in plan ? plan.dataRows.length : Infinity;
   const batches = 'dataRows' in plan ? inBatches(plan.dataRows) : plan.batches;
+  const rowProgress = (rows: number) => ('dataRows' in plan ? progress('rows', rows, rowCount) : progress('rows', plan.read.done, plan.read.total));
   // The table is recorded as unfinished before it exists: a host stopped mid-import leaves no half table.
   const tableUid = newShortId12();
   await markTableUnfinished(repo.db, tableUid, kind + ' import');
@@ -130,7 +139,7 @@ async function importGrid(
   }
   let rowsAdded = 0;
   let r = 0;
-  progress('rows', 0, rowCount);
+  rowProgress(0);
   for await (const batch of batches) {
     const maps: JsonMap[] = [];
     for (const row of batch) {
@@ -160,7 +169,7 @@ async function importGrid(
       await yieldTurn();
       rowsAdded += await repo.insertNewTableRows(created, maps, tableUid, undefined, { normalizer: keepAsText });
     }
-    progress('rows', r, rowCount);
+    rowProgress(r);
     await yieldTurn();
   }
   return { tableName, tableUid, rowsAdded, columnsAdded: names.length, rejectedCells: rejected };
@@ -196,9 +205,9 @@ export async function importCsvRows(rows: string[][], fileName: string, progress
   });
 }
 
-/** One new table from a CSV file read as a stream: its header and column types, then its rows in batches. */
+/** One new table from a CSV file read as a stream: its header and column types, then its rows in batches (progress in the reader's bytes). */
 export async function importCsvStream(
-  read: { header: string[]; types: ColumnType[]; rowCount: number; batches: AsyncIterable<string[][]> },
+  read: { header: string[] } & StreamedRows,
   fileName: string,
   progress: ImportProgress = () => {},
   repo = TableRepository.instance,
@@ -206,7 +215,7 @@ export async function importCsvStream(
   const header = headerTexts(read.header);
   return madeWhole(repo, async (made) => {
     const name = uniqueNameAmong(translate('new_table'), fileNameWithoutExtension(fileName), await usedTableNames(repo));
-    return importGrid(repo, name, { header, imageColumns: new Set(), types: read.types, rowCount: read.rowCount, batches: read.batches }, 'csv', [], made, progress);
+    return importGrid(repo, name, { header, imageColumns: new Set(), types: read.types, batches: read.batches, read: read.read }, 'csv', [], made, progress);
   });
 }
 

@@ -22,9 +22,9 @@ export interface CsvImportJob {
 /** Rows per batch of a streamed CSV import. */
 export const CSV_BATCH_ROWS = 2000;
 
-/** What the first pass learned: the header and the column types (from their first values), or why it stopped. */
+/** What the first pass learned: the header and the column types (from their first values), or why it stopped short of them. */
 export type CsvImportPlan =
-  | { ok: true; charset: string; header: string[]; types: ColumnType[]; rowCount: number }
+  | { ok: true; charset: string; header: string[]; types: ColumnType[] }
   | { ok: true; charset: string; header: null }
   | { ok: false; needCharset: true; labels: readonly string[] }
   | { ok: false; needCharset: false; error: string };
@@ -33,7 +33,7 @@ export type CsvImportPlan =
 export type CsvImportMessage =
   | { progress: { stage: string; done: number; total: number } }
   | { plan: CsvImportPlan }
-  | { rows: string[][] }
+  | { rows: string[][]; done: number; total: number }
   | { end: true }
   | { ok: false; error: string };
 
@@ -119,9 +119,10 @@ function nextRequest(port: MessagePort): Promise<void> {
 }
 
 /**
- * Two passes over the file after its charset is chosen, neither holding more
- * than a batch: the first takes the header, counts the rows and keeps the
- * first values of each column for its type; the second sends the rows.
+ * After the charset is chosen, a first pass takes the header and the first
+ * values of each column (for its type) and stops once it has them; the
+ * second sends the rows, a batch at a time as the host asks. Neither holds
+ * more than a batch.
  */
 async function runCsvImport(job: CsvImportJob, port: MessagePort): Promise<void> {
   const send = (m: CsvImportMessage) => port.postMessage(m);
@@ -137,45 +138,48 @@ async function runCsvImport(job: CsvImportJob, port: MessagePort): Promise<void>
   if (!choice.ok) return send({ plan: choice });
   const charset = choice.charset.label;
   let header: string[] | null = null;
-  let rowCount = 0;
   const samples: string[][] = [];
+  let wanting = 0;
   try {
     for await (const r of csvRecords(job.file, choice, { onBytes: progress('reading') })) {
       if (header === null) {
         header = r;
         for (let i = 0; i < r.length; i++) samples.push([]);
-        continue;
+        wanting = r.length;
+      } else {
+        for (let i = 0; i < header.length; i++) {
+          const kept = samples[i]!;
+          const text = r[i];
+          if (kept.length < SAMPLE_LIMIT && text !== undefined && text.trim() !== '' && kept.push(text) === SAMPLE_LIMIT) wanting--;
+        }
       }
-      rowCount++;
-      for (let i = 0; i < header.length; i++) {
-        const kept = samples[i]!;
-        const text = r[i];
-        if (kept.length < SAMPLE_LIMIT && text !== undefined && text.trim() !== '') kept.push(text);
-      }
+      if (wanting === 0) break;
     }
   } catch (e) {
     if (e instanceof CsvFormatError) return send({ plan: { ok: false, needCharset: false, error: e.message } });
     throw e;
   }
   if (header === null) return send({ plan: { ok: true, charset, header: null } });
-  send({ plan: { ok: true, charset, header, types: samples.map((s) => inferColumnType(s)), rowCount } });
+  send({ plan: { ok: true, charset, header, types: samples.map((s) => inferColumnType(s)) } });
   await nextRequest(port);
   let batch: string[][] = [];
   let first = true;
-  for await (const r of csvRecords(job.file, choice)) {
+  let done = 0;
+  // Text the parser refuses further on ends the import there: the host removes the table it began.
+  for await (const r of csvRecords(job.file, choice, { onBytes: (n) => (done = n) })) {
     if (first) {
       first = false;
       continue;
     }
     batch.push(r);
     if (batch.length === CSV_BATCH_ROWS) {
-      send({ rows: batch });
+      send({ rows: batch, done, total });
       batch = [];
       await nextRequest(port);
     }
   }
   if (batch.length > 0) {
-    send({ rows: batch });
+    send({ rows: batch, done: total, total });
     await nextRequest(port);
   }
   send({ end: true });

@@ -106,6 +106,9 @@ export class CsvImportSession {
     return m.plan;
   }
 
+  /** Bytes of the file read up to the last batch handed out, and the file's size. */
+  readonly read = { done: 0, total: 0 };
+
   /** The data rows in batches, after the plan. */
   async *batches(): AsyncGenerator<string[][]> {
     this.worker.postMessage('rows');
@@ -115,6 +118,8 @@ export class CsvImportSession {
       if (!('rows' in m)) throw new WorkerFailed('Reading the file failed');
       // The worker reads the next batch while this one is written.
       this.worker.postMessage('next');
+      this.read.done = m.done;
+      this.read.total = m.total;
       yield m.rows;
     }
   }

@@ -87,6 +87,9 @@ describe('CSV import through its procedure', () => {
     ['a million-field line', 'wide.csv', Buffer.from(','.repeat(1_000_000) + '\n'), /columns/],
     ['an empty file', 'empty.csv', Buffer.from('\n\n'), /CSV is empty/],
     ['a 40 MB field', 'field.csv', Buffer.concat([Buffer.from('a\n"'), Buffer.alloc(40_000_000, 0x78), Buffer.from('"\n')]), /Import failed: .*record/i],
+    // Past the rows its column types are guessed from, while rows are already written.
+    ['an unclosed quote at row 20,000', 'late.csv', Buffer.from('a,b\n' + '1,x\n'.repeat(20_000) + '"open,1\n2,3\n'), /Import failed: .*line/i],
+    ['an over-wide row at row 20,000', 'latewide.csv', Buffer.from('a,b\n' + '1,x\n'.repeat(20_000) + ','.repeat(3000) + '\n'), /columns/],
   ])('%s ends with a clear error and writes nothing', async (_n, name, bytes, message) => {
     const before = await counts();
     const up = await upload(name, bytes);
@@ -162,7 +165,7 @@ describe('the host while a long import runs', () => {
 });
 
 describe('a CSV import read as a stream', () => {
-  it('shows how far through the file it is from the first bytes on, then its rows in batches', async () => {
+  it('shows how far through the file it is from the first bytes on, then while its rows are written', async () => {
     const bytes = Buffer.from(['n,t', ...Array.from({ length: 200_000 }, (_, i) => `${i},text ${i}`)].join('\n'));
     const up = await upload('streamed.csv', bytes);
     const started = await callHost(temp.host, 'transfer.importCsv', { uploadId: up.uploadId });
@@ -182,8 +185,9 @@ describe('a CSV import read as a stream', () => {
     const reading = states.slice(0, firstRows < 0 ? states.length : firstRows).filter((s) => s.stage === 'decoding' || s.stage === 'reading');
     // Part of the file read, counted in its bytes, before any row is written.
     expect(reading.some((s) => s.total === bytes.length && s.done > 0 && s.done < s.total)).toBe(true);
+    // The rows' progress too is the file's bytes read so far: their count is not known ahead.
     const rows = states.filter((s) => s.stage === 'rows');
-    expect(rows.every((s) => s.total === 200_000)).toBe(true);
+    expect(rows.every((s) => s.total === bytes.length)).toBe(true);
     expect(rows.some((s) => s.done > 0 && s.done < s.total)).toBe(true);
   }, 120_000);
 });
