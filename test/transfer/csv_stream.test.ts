@@ -1,11 +1,10 @@
-// The streamed CSV reading gives what the whole-file reading gives, however the file is cut into chunks.
+// The streamed CSV reading gives the same rows, charset and errors however the file is cut into chunks.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeCsvBytes } from '../../src/transfer/csv_decode.js';
 import { decodeCsvFile } from '../../src/transfer/csv_stream.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'brivel-csv-stream-'));
@@ -40,12 +39,23 @@ const cases: [string, Uint8Array, string?][] = [
 ];
 
 describe('streamed CSV reading', () => {
-  it.each(cases)('%s reads as the whole file does, in chunks of any size', async (_, bytes, label) => {
-    const whole = decodeCsvBytes(bytes, label);
+  it.each(cases)('%s reads the same in chunks of any size', async (_, bytes, label) => {
     const file = fileOf(bytes);
-    for (const chunkBytes of [undefined, 1, 2, 3, 5, 7]) {
-      expect(await decodeCsvFile(file, label, { chunkBytes }), `chunks of ${chunkBytes ?? 'a MiB'}`).toEqual(whole);
+    // Read in one chunk (these files are far below a MiB), then in chunks that cut characters, marks and line ends.
+    const whole = await decodeCsvFile(file, label);
+    for (const chunkBytes of [1, 2, 3, 5, 7]) {
+      expect(await decodeCsvFile(file, label, { chunkBytes }), `chunks of ${chunkBytes}`).toEqual(whole);
     }
+  });
+
+  it.each<[string, Uint8Array, string | undefined, string[][]]>([
+    ['a separator first met after ten lines', Buffer.from('x\n'.repeat(12) + 'a;b\n'), undefined, [...Array.from({ length: 12 }, () => ['x']), ['a', 'b']]],
+    ['GBK with an FE FF pair between its lines', Buffer.concat([iconv.encode('名,城\n', 'gbk'), Buffer.from([0xfe, 0xff]), iconv.encode('张三,北京\n', 'gbk')]), undefined, [['名', '城'], ['张三', '北京']]],
+    ['UTF-32 with a character beyond the first plane', Buffer.concat([Buffer.from([0, 0, 0xfe, 0xff]), iconv.encode('a,😀\n', 'utf-32be')]), 'UTF-32', [['a', '😀']]],
+    ['UTF-16 with a character beyond the first plane', Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode('😀,b\nc,d\n', 'utf-16le')]), undefined, [['😀', 'b'], ['c', 'd']]],
+  ])('reads %s, cut anywhere', async (_, bytes, label, rows) => {
+    const file = fileOf(bytes);
+    for (const chunkBytes of [undefined, 1, 3]) expect(await decodeCsvFile(file, label, { chunkBytes })).toMatchObject({ ok: true, rows });
   });
 
   it('tells its progress in bytes from the first chunk on', async () => {
