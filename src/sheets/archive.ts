@@ -1,7 +1,8 @@
 // The opened zip package. The central directory is indexed once when the
 // archive is opened; an entry is inflated on first use and kept until its
 // reader lets it go. Declared sizes are checked before anything is inflated,
-// and inflation never goes beyond them, so the workbook's budget of inflated
+// and an entry whose data unpacks to more than it declares is refused as
+// soon as inflation passes its size, so the workbook's budget of inflated
 // bytes holds for whatever the entries really contain.
 import { constants, inflateRawSync } from 'node:zlib';
 import { inflateSync, strFromU8 } from 'fflate';
@@ -200,9 +201,10 @@ export class ZipArchive {
     if (e.method === 0) {
       data = raw;
     } else {
-      // Inflated into a buffer of the declared size: a stream that says more
-      // stops there, one that ends early leaves a short result.
-      data = inflateNative(raw, e.originalSize) ?? inflateWhole(raw, e.originalSize, name);
+      // Inflation counts its output and stops one byte past the declared
+      // size: a stream that holds more lied about its size and is refused
+      // there, before anything parses it. One that ends early leaves a short result.
+      data = inflateNative(raw, e.originalSize, name) ?? inflateWhole(raw, e.originalSize, name);
     }
     e.data = data;
     return data;
@@ -286,17 +288,24 @@ export function decodeUtf8(bytes: Uint8Array, part?: string): string {
 }
 
 /**
- * A well-formed deflate stream of exactly the declared size, inflated by zlib; undefined for
- * anything else (longer, shorter or broken), which the careful path below then handles.
+ * A well-formed deflate stream of exactly the declared size, inflated by zlib; undefined for a
+ * shorter or broken one, which the careful path below then handles. A stream longer than
+ * declared is refused as soon as zlib has produced one byte more.
  */
-function inflateNative(raw: Uint8Array, size: number): Uint8Array | undefined {
-  if (size === 0) return undefined;
+function inflateNative(raw: Uint8Array, size: number, name: string): Uint8Array | undefined {
+  let out: Buffer;
   try {
-    const out = inflateRawSync(raw, { maxOutputLength: size, finishFlush: constants.Z_SYNC_FLUSH });
-    return out.length === size ? new Uint8Array(out.buffer, out.byteOffset, out.length) : undefined;
-  } catch {
+    out = inflateRawSync(raw, { maxOutputLength: size + 1, finishFlush: constants.Z_SYNC_FLUSH });
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw longerThanDeclared(name, err);
     return undefined;
   }
+  if (out.length > size) throw longerThanDeclared(name);
+  return out.length === size ? new Uint8Array(out.buffer, out.byteOffset, out.length) : undefined;
+}
+
+function longerThanDeclared(name: string, cause?: unknown): ExcelArchiveException {
+  return new ExcelArchiveException('Not a valid .xlsx package (a part unpacks to more than its declared size).', name, cause);
 }
 
 /** Inflated into a buffer of the declared size: a stream that says more stops there, one that ends early leaves a short result. */

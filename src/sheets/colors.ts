@@ -3,6 +3,7 @@
 import type { XmlElement } from './xml.js';
 import { attr } from './xml.js';
 import { NumberFormatError } from './errors.js';
+import { hashParts } from './value_hash.js';
 
 export type ColorType = 'color' | 'material' | 'materialAccent';
 export const ColorTypes: readonly ColorType[] = ['color', 'material', 'materialAccent'];
@@ -20,8 +21,12 @@ export class SheetColor {
   static readonly none = new SheetColor('none');
   static readonly black = new SheetColor('FF000000', 'black', 'color');
 
-  equals(o: SheetColor | null | undefined): boolean {
-    return !!o && o.value === this.value && o.name === this.name && o.type === this.type;
+  equals(o: unknown): boolean {
+    return o instanceof SheetColor && o.value === this.value && o.name === this.name && o.type === this.type;
+  }
+
+  hash(): number {
+    return hashParts(this.name, this.value, this.type);
   }
 
   static fromText(text: string): SheetColor {

@@ -1,5 +1,6 @@
 // A1 references, column letters and package part paths.
 import { NumberFormatError } from './errors.js';
+import { hashParts } from './value_hash.js';
 
 export class CellPosition {
   constructor(
@@ -12,8 +13,12 @@ export class CellPosition {
     return new CellPosition(r, c);
   }
 
-  equals(other: CellPosition): boolean {
-    return this.row === other.row && this.column === other.column;
+  equals(other: unknown): boolean {
+    return other instanceof CellPosition && this.row === other.row && this.column === other.column;
+  }
+
+  hash(): number {
+    return hashParts(this.row, this.column);
   }
 
   toString(): string {

@@ -3,8 +3,11 @@ import { detachText, streamXml, parseXml, xmlRootElement, childElements, element
 import { RichTextSpan } from './values.js';
 import { SheetCellStyle, type SheetCellStyleFields } from './styles.js';
 import { SheetColor } from './colors.js';
-import { ExcelLimitException, NumberFormatError } from './errors.js';
-import { MAX_READ_SHARED_STRINGS, TOO_MANY_SHARED_STRINGS } from './workbook.js';
+import { ExcelLimitException } from './errors.js';
+
+/** The most shared strings one read takes. */
+export const MAX_READ_SHARED_STRINGS = 5_000_000;
+export const TOO_MANY_SHARED_STRINGS = 'The workbook is too large to read: it holds more than 5,000,000 shared strings.';
 
 /**
  * The formatting runs of a rich entry, kept compact: one flat list of
@@ -259,6 +262,12 @@ export function parseSharedStrings(text: string, into: SharedStringTable, part?:
           richText = [];
           textTarget = null;
           hasRunChild = false;
+          // Text before the first run ("lead <r>…</r>") is part of the string.
+          if (plain !== '') {
+            xml.push('<t xml:space="preserve">', escText(plain), '</t>');
+            program.push(OWN_TEXT, plain);
+            richText.push(plain);
+          }
         }
         openRich(name, attributes, selfClosing);
         xml.push(startTag(name, attributes, selfClosing));
@@ -335,9 +344,9 @@ function applyRunProperty(parts: Partial<SheetCellStyleFields>, name: string, va
       parts.underline = val === 'double' ? 'Double' : 'Single';
       break;
     case 'sz': {
-      const n = val === null ? NaN : Number(val.trim());
-      if (val === null || val.trim() === '' || Number.isNaN(n)) throw new NumberFormatError(`Invalid font size: ${val}`);
-      parts.fontSize = Math.trunc(n);
+      // A size that is no number is dropped; the run and its cell are kept.
+      const n = val === null || val.trim() === '' ? NaN : Number(val.trim());
+      if (Number.isFinite(n)) parts.fontSize = Math.trunc(n);
       break;
     }
     case 'rFont':

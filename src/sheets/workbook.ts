@@ -9,6 +9,7 @@ import {
 } from './styles.js';
 import type { SheetCellValue } from './values.js';
 import { CellPosition } from './refs.js';
+import { hashParts } from './value_hash.js';
 import {
   MergedRange, type SheetVisibility, type HeaderFooter, type SheetHyperlink, type DataValidationRule,
   type ConditionalFormatRule, type SheetImage, type SheetChart, type SheetPivotTable, type ExcelTable,
@@ -52,9 +53,7 @@ export function tooMuchFormulaTextMessage(limit: number): string {
 export const MAX_READ_XML_ELEMENTS = 1_000_000;
 export const TOO_MANY_XML_ELEMENTS =
   'The workbook is too large to read: its parts other than the cells hold more than 1,000,000 XML elements.';
-/** The most shared strings one read takes. */
-export const MAX_READ_SHARED_STRINGS = 5_000_000;
-export const TOO_MANY_SHARED_STRINGS = 'The workbook is too large to read: it holds more than 5,000,000 shared strings.';
+export { MAX_READ_SHARED_STRINGS, TOO_MANY_SHARED_STRINGS } from './shared_strings.js';
 
 export const TOO_MUCH_MERGE_COVER =
   'The workbook is too large to read: its merged ranges overlap, and together cover more than 5,000,000 cells.';
@@ -83,6 +82,20 @@ export class SheetCell {
 
   set style(s: SheetCellStyle | null) {
     this.storedStyle = s;
+  }
+
+  /** Row, column, value and style decide; a shared style equals its private copy. */
+  equals(o: unknown): boolean {
+    if (o === this) return true;
+    if (!(o instanceof SheetCell) || o.row !== this.row || o.column !== this.column) return false;
+    const sameValue = this.value === null ? o.value === null : this.value.equals(o.value);
+    const a = this.storedStyle;
+    const b = o.storedStyle;
+    return sameValue && (a === null ? b === null : a.equals(b));
+  }
+
+  hash(): number {
+    return hashParts(this.row, this.column, this.value, this.storedStyle);
   }
 }
 

@@ -6,7 +6,7 @@ import {
   descendantElements, descendantsByLocalName, descendantsNamed, elementText, firstChild, firstChildByLocalName,
   firstDescendant, firstDescendantByLocalName, isXmlTrue, localName,
 } from './xml.js';
-import type { XlsxPackageReader } from './xlsx_reader.js';
+import type { ZipArchive } from './archive.js';
 import type { Sheet, Workbook } from './workbook.js';
 import { CellPosition, parseRangeReference, relsPathOf, resolvePartPath, tryParseDouble, tryParseInt } from './refs.js';
 import {
@@ -23,15 +23,22 @@ export const REL_PIVOT_CACHE = REL + '/pivotCacheDefinition';
 export const REL_COMMENTS = REL + '/comments';
 export const REL_DRAWING = REL + '/drawing';
 
+/** What the feature pass needs of the package reader; the reader hands itself in. */
+export interface FeaturePartSource {
+  readonly workbook: Workbook;
+  readonly archive: ZipArchive;
+  tryPartDocument(path: string): XmlDocument | null;
+}
+
 interface Ctx {
-  reader: XlsxPackageReader;
+  reader: FeaturePartSource;
   wb: Workbook;
   sheet: Sheet;
   part: string;
   doc: XmlDocument;
 }
 
-function context(reader: XlsxPackageReader, name: string): Ctx | null {
+function context(reader: FeaturePartSource, name: string): Ctx | null {
   const wb = reader.workbook;
   const sheet = wb.peekSheet(name);
   const part = wb.sheetParts.get(name);
@@ -40,7 +47,7 @@ function context(reader: XlsxPackageReader, name: string): Ctx | null {
   return { reader, wb, sheet, part, doc };
 }
 
-export function readWorksheetFeatureSteps(reader: XlsxPackageReader, name: string): void {
+export function readWorksheetFeatureSteps(reader: FeaturePartSource, name: string): void {
   readMergedCells(reader, name);
   const ctx = context(reader, name);
   if (!ctx) return;
@@ -61,7 +68,7 @@ export function readWorksheetFeatureSteps(reader: XlsxPackageReader, name: strin
 
 // ---- merged cells and hyperlinks
 
-export function readMergedCells(reader: XlsxPackageReader, name: string): void {
+export function readMergedCells(reader: FeaturePartSource, name: string): void {
   const wb = reader.workbook;
   wb.ensureSheet(name);
   const sheet = wb.peekSheet(name)!;
@@ -176,7 +183,7 @@ function nearestAnchor(el: XmlElement): XmlElement | null {
   return null;
 }
 
-function partRelationshipTargets(reader: XlsxPackageReader, part: string): Map<string, string> {
+function partRelationshipTargets(reader: FeaturePartSource, part: string): Map<string, string> {
   const out = new Map<string, string>();
   const doc = reader.tryPartDocument(relsPathOf(part));
   if (!doc) return out;
@@ -399,7 +406,7 @@ function pivotCachePathFromWorkbook(wb: Workbook, cacheId: number): string | nul
   return null;
 }
 
-function readPivotCacheSource(reader: XlsxPackageReader, part: string, cacheId: number | null): PivotCacheSource | null {
+function readPivotCacheSource(reader: FeaturePartSource, part: string, cacheId: number | null): PivotCacheSource | null {
   let def: string | null = null;
   const rels = reader.tryPartDocument(relsPathOf(part));
   if (rels) {
@@ -417,7 +424,7 @@ function readPivotCacheSource(reader: XlsxPackageReader, part: string, cacheId: 
   return { start: range[0], end: range[1], sheet: attributeByLocalName(ws, 'sheet') };
 }
 
-export function readPivotTable(reader: XlsxPackageReader, part: string, doc: XmlDocument): SheetPivotTable | null {
+export function readPivotTable(reader: FeaturePartSource, part: string, doc: XmlDocument): SheetPivotTable | null {
   const def = descendantElements(doc).find((e) => e.name === 'pivotTableDefinition' || localName(e.name) === 'pivotTableDefinition');
   if (!def) return null;
   const cacheId = tryParseInt(attributeByLocalName(def, 'cacheId'));

@@ -10,7 +10,7 @@ import { Workbook, Sheet, finishSheetRead, MAX_COLUMNS, MAX_ROWS, checkColumnInd
 import { SharedStringTable, parseSharedStrings, sharedStringToRichText } from './shared_strings.js';
 import { readStylesDocument } from './xlsx_styles.js';
 import { readWorksheetFeatureSteps } from './xlsx_features.js';
-import { columnLetters, parseCellReference, tryParseDouble, tryParseInt, parseIntStrict } from './refs.js';
+import { columnLetters, parseCellReference, tryParseDouble, tryParseInt } from './refs.js';
 import { builtinNumFormat, readNumberUnderFormat, type NumFormat } from './styles.js';
 import {
   BoolValue, DateTimeValue, DateValue, ErrorValue, FormulaValue, TextValue, type SheetCellValue,
@@ -271,12 +271,21 @@ export class XlsxPackageReader {
     readStylesDocument(this.workbook, doc);
   }
 
+  /**
+   * One past the highest "rId<n>" in use. Ids of other forms ("rIdStyles")
+   * are any writer's right; they take no number and the one chosen never
+   * repeats them.
+   */
   nextRelationshipIdNumber(): number {
-    const num = (id: string): number => parseIntStrict(id.slice(3));
-    const sorted = [...this.relationshipIds].sort((a, b) => num(a) - num(b));
-    const last = sorted[sorted.length - 1];
-    if (last === undefined) return 1;
-    return Number(last.replace(/\D/g, '')) + 1;
+    let n = 0;
+    for (const id of this.relationshipIds) {
+      const digits = /^\d+$/.test(id.slice(3)) ? id.slice(3) : null;
+      if (digits !== null) n = Math.max(n, Number(digits));
+    }
+    n++;
+    const taken = new Set(this.relationshipIds);
+    while (taken.has('rId' + n)) n++;
+    return n;
   }
 
   readSharedStrings(): void {

@@ -240,7 +240,10 @@ export class XlsxWriter {
     if (!wb.sheetDataElements.get(name)) {
       // A sheet the workbook part lists keeps its entries (a chart sheet, or
       // one whose part is missing): a second `sheet` of one name is damage.
-      if (firstSheetElementNamed(wb.xmlParts.get('xl/workbook.xml'), name)) return;
+      if (firstSheetElementNamed(wb.xmlParts.get('xl/workbook.xml'), name)) {
+        this.refuseMergesWithoutWorksheet(name, sheet);
+        return;
+      }
       this.addWorksheetPart(name);
     }
     const sd = wb.sheetDataElements.get(name);
@@ -269,6 +272,8 @@ export class XlsxWriter {
       if (rels) this.writeRelationships(part, rels);
       writeDataValidations(ws, sheet);
       writeConditionalFormats(ws, sheet, this.dxfIds, () => this.priority++);
+    } else {
+      this.refuseMergesWithoutWorksheet(name, sheet);
     }
     // Rows and cells take the prefix the part gives SpreadsheetML names.
     const sdEl = ws ? firstLocal(ws, 'sheetData') : null;
@@ -419,6 +424,20 @@ export class XlsxWriter {
       panes(sheet.frozenColumns, sheet.frozenRows, cellName(sheet.frozenColumns, sheet.frozenRows), 'frozen');
     } else if (sheet.splitX >= 1 || sheet.splitY >= 1) {
       panes(sheet.splitX, sheet.splitY, sheet.splitTopLeftCell, 'split');
+    }
+  }
+
+  /**
+   * Changed merges of a sheet whose part has no worksheet element have
+   * nowhere to go: the save stops rather than lose them unsaid.
+   */
+  private refuseMergesWithoutWorksheet(name: string, sheet: Sheet): void {
+    const wb = this.workbook;
+    if (!wb.mergesChangedSheets.includes(name) || !sheet.mergedRanges.some((r) => r !== null)) return;
+    const part = wb.sheetParts.get(name);
+    const doc = part === undefined ? undefined : wb.xmlParts.get(part);
+    if (doc && !firstLocal(doc, 'worksheet')) {
+      throw new ExcelEncodeException('Worksheet element is missing; cannot write merged cells.', name);
     }
   }
 

@@ -432,7 +432,7 @@ export function directText(el: XmlElement): string {
 
 export function xmlRootElement(doc: XmlDocument): XmlElement {
   for (const c of doc.children) if (c.kind === 'element') return c;
-  throw new ExcelFormatException('An XML part holds no element.');
+  throw new ExcelFormatException('Empty XML document');
 }
 
 export function removeChild(parent: XmlElement | XmlDocument, child: XmlNode): void {

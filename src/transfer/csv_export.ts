@@ -29,9 +29,14 @@ export function encodeCsv(records: readonly (readonly unknown[])[]): string {
   return records.map(encodeCsvRow).join('\r\n');
 }
 
-/** A file name without the characters file systems refuse. */
+/**
+ * The stem of an export's file name: the table name trimmed ("table" when
+ * nothing is left), each run of characters file systems refuse made one "_".
+ * Control characters count among them: no file system takes a NUL.
+ */
 export function exportFileName(name: string): string {
-  return name.replace(/[\\/:*?"<>|]/g, '_');
+  const trimmed = name.trim();
+  return trimmed === '' ? 'table' : trimmed.replace(/[\\/:*?"<>|\x00-\x1f]+/g, '_');
 }
 
 function localeName(): string {

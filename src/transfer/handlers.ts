@@ -13,15 +13,14 @@ import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
 import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
-import type { CsvDecodeResult } from './csv_decode.js';
 import { exportTableToCsv } from './csv_export.js';
 import { exportTableToXlsx } from './xlsx_export.js';
 import { importFernlogBackup } from './fernlog_import.js';
 import { FernlogArchive, type FernlogContent } from './fernlog_reader.js';
-import { importCsvRows, importWorkbookSheets, type ImportSheet, TransferStateError } from './import_service.js';
+import { importCsvStream, importWorkbookSheets, type ImportSheet, type TableImportResult, TransferStateError } from './import_service.js';
 import { type Publish, TransferJobs } from './jobs.js';
 import { MAX_IMPORT_BYTES, removeUpload, uploadedFile } from './uploads.js';
-import { runTransferJob } from './worker_runner.js';
+import { CsvImportSession, runTransferJob } from './worker_runner.js';
 import { MAX_IMPORT_COLUMNS } from './csv_decode.js';
 
 let jobsInstance: TransferJobs | undefined;
@@ -70,13 +69,22 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
     'transfer.importCsv': async ({ uploadId, charset }) => {
       const upload = await checkedUpload(uploadId, ['.csv'], 'un_csv_file_alert');
       const jobId = jobs.start('importCsv', async (control) => {
-        control.progress('decoding', 0, 1);
-        const decoded = await runTransferJob<CsvDecodeResult>({ op: 'csv', file: upload.file, charset });
-        if (!decoded.ok) {
-          if (decoded.needCharset) return { status: 'failed', message: translate('charset_not_find'), charsetLabels: [...decoded.labels] };
-          throw new TransferStateError(translateWithArgs('import_failed', [decoded.error]));
+        control.progress('decoding', 0, upload.size);
+        // Read as a stream by a worker: progress from the first bytes, and no side holds all the rows.
+        const session = new CsvImportSession({ file: upload.file, charset }, control.progress);
+        session.read.total = upload.size;
+        let result: TableImportResult;
+        try {
+          const plan = await session.plan();
+          if (!plan.ok) {
+            if (plan.needCharset) return { status: 'failed', message: translate('charset_not_find'), charsetLabels: [...plan.labels] };
+            throw new TransferStateError(translateWithArgs('import_failed', [plan.error]));
+          }
+          if (plan.header === null) throw new TransferStateError(translateWithArgs('import_failed', ['CSV is empty']));
+          result = await importCsvStream({ header: plan.header, types: plan.types, batches: session.batches(), read: session.read }, upload.name, control.progress, repo());
+        } finally {
+          session.close();
         }
-        const result = await importCsvRows(decoded.rows, upload.name, control.progress, repo());
         await removeUpload(uploadId);
         return {
           tables: [result],

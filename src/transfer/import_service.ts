@@ -53,10 +53,25 @@ const keepAsText: ImageReferenceNormalizer = (reference) => reference;
 
 const yieldTurn = () => new Promise<void>((r) => setImmediate(r));
 
-interface GridPlan {
+/**
+ * The rows of a new table: given whole (their types then guessed here), or
+ * streamed in batches with types guessed by their reader.
+ */
+type GridPlan = {
   header: string[];
-  dataRows: string[][];
   imageColumns: Set<number>;
+} & ({ dataRows: string[][] } | StreamedRows);
+
+/** Rows read as a stream: their count is not known ahead, their progress is the reader's. */
+interface StreamedRows {
+  types: ColumnType[];
+  batches: AsyncIterable<string[][]>;
+  /** How far the reader is, in its own units, after the last batch. */
+  read: { done: number; total: number };
+}
+
+function* inBatches(rows: string[][]): Generator<string[][]> {
+  for (let start = 0; start < rows.length; start += IMPORT_BATCH_ROWS) yield rows.slice(start, start + IMPORT_BATCH_ROWS);
 }
 
 function checkWidth(width: number): void {
@@ -75,16 +90,24 @@ async function importGrid(
   made: string[],
   progress: ImportProgress,
 ): Promise<TableImportResult> {
-  const { header, dataRows, imageColumns } = plan;
+  const { header, imageColumns } = plan;
   checkWidth(header.length);
   const usedColumns = new Set<string>();
   const types: ColumnType[] = [];
   const names: string[] = [];
   for (let i = 0; i < header.length; i++) {
     names.push(uniqueNameAmong(translate('column_name') + ' ' + (i + 1), header[i], usedColumns));
-    types.push(imageColumns.has(i) ? 'image' : inferColumnType(dataRows.map((r) => r[i])));
-    await yieldTurn();
+    if ('dataRows' in plan) {
+      const dataRows = plan.dataRows;
+      types.push(imageColumns.has(i) ? 'image' : inferColumnType(dataRows.map((r) => r[i])));
+      await yieldTurn();
+    } else {
+      types.push(plan.types[i] ?? 'text');
+    }
   }
+  const rowCount = 'dataRows' in plan ? plan.dataRows.length : Infinity;
+  const batches = 'dataRows' in plan ? inBatches(plan.dataRows) : plan.batches;
+  const rowProgress = (rows: number) => ('dataRows' in plan ? progress('rows', rows, rowCount) : progress('rows', plan.read.done, plan.read.total));
   // The table is recorded as unfinished before it exists: a host stopped mid-import leaves no half table.
   const tableUid = newShortId12();
   await markTableUnfinished(repo.db, tableUid, kind + ' import');
@@ -104,7 +127,7 @@ async function importGrid(
   const pictures = new Map<number, Map<string, string[]>>();
   for (const image of images) {
     const column = columns[image.column];
-    if (image.row < 1 || image.row > dataRows.length || !column || column.type !== 'image') continue;
+    if (image.row < 1 || image.row > rowCount || !column || column.type !== 'image') continue;
     const dir = await ensureTableImageDir(tableUid);
     const fileName = newImageFileName('image', image.format);
     await writeFile(path.join(dir, fileName), image.bytes);
@@ -115,12 +138,11 @@ async function importGrid(
     cells.set(column.uid, list);
   }
   let rowsAdded = 0;
-  progress('rows', 0, dataRows.length);
-  for (let start = 0; start < dataRows.length; start += IMPORT_BATCH_ROWS) {
-    const end = Math.min(dataRows.length, start + IMPORT_BATCH_ROWS);
+  let r = 0;
+  rowProgress(0);
+  for await (const batch of batches) {
     const maps: JsonMap[] = [];
-    for (let r = start; r < end; r++) {
-      const row = dataRows[r]!;
+    for (const row of batch) {
       const cells: JsonMap = {};
       for (let i = 0; i < header.length; i++) {
         const column = columns[i];
@@ -140,13 +162,14 @@ async function importGrid(
       // A blank or unreadable time stays empty: without an entry the column's default would date it now.
       if (Object.keys(cells).length > 0) for (const c of timeColumns) if (!(c.uid in cells)) cells[c.uid] = null;
       if (Object.values(cells).some((v) => v !== null)) maps.push(cells);
+      r++;
     }
     if (maps.length > 0) {
       // Parsed in one turn, written in the next: each stays short.
       await yieldTurn();
       rowsAdded += await repo.insertNewTableRows(created, maps, tableUid, undefined, { normalizer: keepAsText });
     }
-    progress('rows', end, dataRows.length);
+    rowProgress(r);
     await yieldTurn();
   }
   return { tableName, tableUid, rowsAdded, columnsAdded: names.length, rejectedCells: rejected };
@@ -179,6 +202,20 @@ export async function importCsvRows(rows: string[][], fileName: string, progress
   return madeWhole(repo, async (made) => {
     const name = uniqueNameAmong(translate('new_table'), fileNameWithoutExtension(fileName), await usedTableNames(repo));
     return importGrid(repo, name, { header, dataRows: rows.slice(1), imageColumns: new Set() }, 'csv', [], made, progress);
+  });
+}
+
+/** One new table from a CSV file read as a stream: its header and column types, then its rows in batches (progress in the reader's bytes). */
+export async function importCsvStream(
+  read: { header: string[] } & StreamedRows,
+  fileName: string,
+  progress: ImportProgress = () => {},
+  repo = TableRepository.instance,
+): Promise<TableImportResult> {
+  const header = headerTexts(read.header);
+  return madeWhole(repo, async (made) => {
+    const name = uniqueNameAmong(translate('new_table'), fileNameWithoutExtension(fileName), await usedTableNames(repo));
+    return importGrid(repo, name, { header, imageColumns: new Set(), types: read.types, batches: read.batches, read: read.read }, 'csv', [], made, progress);
   });
 }
 

@@ -1,13 +1,41 @@
 // Worker entry: reads and decodes one import file off the host's event loop,
 // under the memory limits its parent set. Only plain texts and bytes go back.
-import { readFile } from 'node:fs/promises';
-import { parentPort, workerData } from 'node:worker_threads';
+import { readFile, stat } from 'node:fs/promises';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { cellValueDisplayText, decodeWorkbookBytes } from '../sheets/index.js';
-import { decodeCsvBytes, MAX_IMPORT_COLUMNS } from './csv_decode.js';
+import { CsvFormatError, MAX_IMPORT_COLUMNS } from './csv_decode.js';
+import { chooseCsvCharset, csvRecords } from './csv_stream.js';
+import { inferColumnType, SAMPLE_LIMIT } from './value_typing.js';
+import type { ColumnType } from '../core/engine/values/enums.js';
 import type { ImportSheet } from './import_service.js';
 import { FernlogArchive } from './fernlog_reader.js';
 
-export type TransferJob = { op: 'csv'; file: string; charset?: string } | { op: 'workbook'; file: string } | { op: 'fernlog'; file: string };
+export type TransferJob = { op: 'workbook'; file: string } | { op: 'fernlog'; file: string };
+
+/** A CSV import read as a stream: the plan first, then the rows batch by batch as the host asks. */
+export interface CsvImportJob {
+  op: 'csvImport';
+  file: string;
+  charset?: string;
+}
+
+/** Rows per batch of a streamed CSV import. */
+export const CSV_BATCH_ROWS = 2000;
+
+/** What the first pass learned: the header and the column types (from their first values), or why it stopped short of them. */
+export type CsvImportPlan =
+  | { ok: true; charset: string; header: string[]; types: ColumnType[] }
+  | { ok: true; charset: string; header: null }
+  | { ok: false; needCharset: true; labels: readonly string[] }
+  | { ok: false; needCharset: false; error: string };
+
+/** Messages of a streamed CSV import, worker to host. */
+export type CsvImportMessage =
+  | { progress: { stage: string; done: number; total: number } }
+  | { plan: CsvImportPlan }
+  | { rows: string[][]; done: number; total: number }
+  | { end: true }
+  | { ok: false; error: string };
 
 export class ImportTooWide extends Error {
   constructor(readonly columns: number) {
@@ -49,7 +77,6 @@ function readSheets(bytes: Uint8Array): ImportSheet[] {
 
 async function runJob(job: TransferJob): Promise<unknown> {
   const bytes = await readFile(job.file);
-  if (job.op === 'csv') return decodeCsvBytes(bytes, job.charset);
   // The backup's tables: gzip members inflated and parsed here, under the worker's limits.
   if (job.op === 'fernlog') return FernlogArchive.open(bytes).readContent();
   try {
@@ -87,7 +114,83 @@ function post(value: unknown): void {
   send();
 }
 
-runJob(workerData as TransferJob).then(
-  (value) => post(value),
-  (e: unknown) => parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) }),
-);
+function nextRequest(port: MessagePort): Promise<void> {
+  return new Promise((resolve) => port.once('message', () => resolve()));
+}
+
+/**
+ * After the charset is chosen, a first pass takes the header and the first
+ * values of each column (for its type) and stops once it has them; the
+ * second sends the rows, a batch at a time as the host asks. Neither holds
+ * more than a batch.
+ */
+async function runCsvImport(job: CsvImportJob, port: MessagePort): Promise<void> {
+  const send = (m: CsvImportMessage) => port.postMessage(m);
+  const total = (await stat(job.file)).size;
+  let sentAt = 0;
+  const progress = (stage: string) => (done: number) => {
+    const now = Date.now();
+    if (done !== total && now - sentAt < 50) return;
+    sentAt = now;
+    send({ progress: { stage, done, total } });
+  };
+  const choice = await chooseCsvCharset(job.file, job.charset, { onBytes: progress('decoding') });
+  if (!choice.ok) return send({ plan: choice });
+  const charset = choice.charset.label;
+  let header: string[] | null = null;
+  const samples: string[][] = [];
+  let wanting = 0;
+  try {
+    for await (const r of csvRecords(job.file, choice, { onBytes: progress('reading') })) {
+      if (header === null) {
+        header = r;
+        for (let i = 0; i < r.length; i++) samples.push([]);
+        wanting = r.length;
+      } else {
+        for (let i = 0; i < header.length; i++) {
+          const kept = samples[i]!;
+          const text = r[i];
+          if (kept.length < SAMPLE_LIMIT && text !== undefined && text.trim() !== '' && kept.push(text) === SAMPLE_LIMIT) wanting--;
+        }
+      }
+      if (wanting === 0) break;
+    }
+  } catch (e) {
+    if (e instanceof CsvFormatError) return send({ plan: { ok: false, needCharset: false, error: e.message } });
+    throw e;
+  }
+  if (header === null) return send({ plan: { ok: true, charset, header: null } });
+  send({ plan: { ok: true, charset, header, types: samples.map((s) => inferColumnType(s)) } });
+  await nextRequest(port);
+  let batch: string[][] = [];
+  let first = true;
+  let done = 0;
+  // Text the parser refuses further on ends the import there: the host removes the table it began.
+  for await (const r of csvRecords(job.file, choice, { onBytes: (n) => (done = n) })) {
+    if (first) {
+      first = false;
+      continue;
+    }
+    batch.push(r);
+    if (batch.length === CSV_BATCH_ROWS) {
+      send({ rows: batch, done, total });
+      batch = [];
+      await nextRequest(port);
+    }
+  }
+  if (batch.length > 0) {
+    send({ rows: batch, done: total, total });
+    await nextRequest(port);
+  }
+  send({ end: true });
+}
+
+const job = workerData as TransferJob | CsvImportJob;
+if (job.op === 'csvImport') {
+  runCsvImport(job, parentPort!).catch((e: unknown) => parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) }));
+} else {
+  runJob(job).then(
+    (value) => post(value),
+    (e: unknown) => parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) }),
+  );
+}

@@ -108,7 +108,8 @@ export function csvFieldText(value: unknown): string {
   return String(value);
 }
 
-const SAMPLE_LIMIT = 50;
+/** Non-blank values of a column its type is guessed from. */
+export const SAMPLE_LIMIT = 50;
 
 /** The guessed type of a column from its data values in row order. */
 export function inferColumnType(values: readonly unknown[]): ColumnType {

@@ -50,6 +50,27 @@ function claimSizes(zip: Uint8Array, size: number): Uint8Array {
   return out;
 }
 
+/** Sets the declared uncompressed size of one entry in both zip headers. */
+function claimSizeOf(zip: Uint8Array, name: string, size: number): Uint8Array {
+  const out = zip.slice();
+  const dv = new DataView(out.buffer);
+  const nameBytes = strToU8(name);
+  const named = (at: number): boolean => nameBytes.every((b, k) => out[at + k] === b);
+  let found = 0;
+  for (let i = 0; i + 46 <= out.length; i++) {
+    const sig = dv.getUint32(i, true);
+    if (sig === 0x04034b50 && dv.getUint16(i + 26, true) === nameBytes.length && named(i + 30)) {
+      dv.setUint32(i + 22, size, true);
+      found++;
+    } else if (sig === 0x02014b50 && dv.getUint16(i + 28, true) === nameBytes.length && named(i + 46)) {
+      dv.setUint32(i + 24, size, true);
+      found++;
+    }
+  }
+  expect(found).toBe(2);
+  return out;
+}
+
 describe('truncated files', () => {
   it.each([0.1, 0.5, 0.9, 0.99])('an .xlsx cut at %d of its length fails as an archive error', (f) => {
     const bytes = fixture('lo-features.xlsx');
@@ -85,11 +106,33 @@ describe('zip bombs', () => {
     expect(() => ZipArchive.open(claimSizes(zip, 5_000_000))).toThrow();
   });
 
-  it('inflates an entry that hides its size no further than it claims', () => {
-    const big = zipSync({ 'a.txt': new Uint8Array(5_000_000).fill(65) }, { level: 9 });
-    const lying = claimSizes(big, 1000);
-    const data = ZipArchive.open(lying).read('a.txt')!;
-    expect(data.length).toBeLessThanOrEqual(1000);
+  it.each([
+    ['far more', 5_000_000, 1000],
+    ['one byte more', 1001, 1000],
+    ['anything at all', 10, 0],
+  ])('refuses an entry that unpacks to more than it claims: %s', (_, real, claim) => {
+    const lying = claimSizes(zipSync({ 'a.txt': new Uint8Array(real).fill(65) }, { level: 9 }), claim);
+    expect(() => ZipArchive.open(lying).read('a.txt')).toThrow('Not a valid .xlsx package (a part unpacks to more than its declared size).');
+  });
+
+  it('reads an entry that ends before its claimed size as far as it goes', () => {
+    const short = claimSizes(zipSync({ 'a.txt': new Uint8Array(500).fill(65) }, { level: 9 }), 1000);
+    expect(ZipArchive.open(short).read('a.txt')!.length).toBe(500);
+  });
+
+  it('refuses a workbook whose sheet claims a tenth of what it holds at once, before parsing any of it', () => {
+    // 640,000 rows that deflate a thousandfold, claiming a tenth of their size:
+    // the budget and the deflate ratio both let the claim through.
+    const rows = '<row><c><v>1</v></c></row>'.repeat(640_000);
+    const bytes = buildXlsx({ sheets: [{ name: 'S', xml: sheetXml(`<sheetData>${rows}</sheetData>`) }] });
+    const real = strToU8(sheetXml(`<sheetData>${rows}</sheetData>`)).length;
+    const lying = claimSizeOf(bytes, 'xl/worksheets/sheet1.xml', Math.floor(real / 10));
+    const heapBefore = process.memoryUsage().heapUsed;
+    const t = performance.now();
+    expect(() => readAll(lying)).toThrow('Not a valid .xlsx package (a part unpacks to more than its declared size).');
+    expect(performance.now() - t).toBeLessThan(1500);
+    // No cell of it was made: the heap holds about what it did.
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(64 * 1024 * 1024);
   });
 });
 

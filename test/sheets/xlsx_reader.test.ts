@@ -17,6 +17,7 @@ const cells = (wb: Workbook, name = 'S'): Record<string, unknown> => {
   return out;
 };
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
 describe('opening a package', () => {
   it.each([
@@ -87,6 +88,28 @@ describe('opening a package', () => {
     expect(wb.sharedStrings!.length).toBe(0);
   });
 
+  it.each([
+    ['a named styles id', 'rIdStyles', 'rId10', 'rId11'],
+    ['no numbered id at all', 'rIdStyles', 'sheetOne', 'rId1'],
+    ['a number that the next would repeat', 'rId3', 'rId4x', 'rId4'],
+  ])('opens without a shared-strings part with %s', (_, stylesId, sheetId, added) => {
+    const rels =
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+      `<Relationship Id="${stylesId}" Type="${R}/styles" Target="styles.xml"/>` +
+      `<Relationship Id="${sheetId}" Type="${R}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`;
+    const book = `<workbook xmlns="${MAIN}" xmlns:r="${R}"><sheets><sheet name="S" sheetId="1" r:id="${sheetId}"/></sheets></workbook>`;
+    const wb = decodeWorkbookBytes(
+      buildXlsx({
+        sharedStrings: null,
+        sheets: [{ name: 'S', xml: sheetXml('<sheetData><row r="1"><c r="A1"><v>5</v></c></row></sheetData>') }],
+        extra: { 'xl/_rels/workbook.xml.rels': rels, 'xl/workbook.xml': book },
+      }),
+    );
+    expect(cells(wb)).toEqual({ A1: new IntValue(5) });
+    const ids = childElements(xmlRootElement(wb.xmlParts.get('xl/_rels/workbook.xml.rels')!)).map((r) => attr(r, 'Id'));
+    expect(ids).toEqual([stylesId, sheetId, added]);
+  });
+
   it('reads theme colours, falling back to another theme part', () => {
     const theme = (accent: string) =>
       `<a:theme xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:themeElements><a:clrScheme name="x">` +
@@ -133,11 +156,40 @@ describe('shared strings', () => {
     expect(sharedStringXml(t.itemAt(0)!)).toBe('<si><t xml:space="preserve">x &lt; y</t></si>');
   });
 
-  it('a run size without a number fails the cell, not the sheet', () => {
-    const wb = one('<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>3</v></c></row></sheetData>', {
-      sharedStrings: `<sst xmlns="${MAIN}"><si><r><rPr><sz val="big"/></rPr><t>x</t></r></si></sst>`,
+  it.each([
+    ['text before the first run', '<si><t>lead </t><r><rPr><b/></rPr><t>run</t></r></si>', 'lead run', 'lead '],
+    ['several texts before it, a phonetic run left out', '<si><t>a&amp;</t><rPh><t>x</t></rPh><t>b </t><r><t>c</t></r></si>', 'a&b c', 'a&b '],
+    ['no text before it', '<si><r><rPr><b/></rPr><t>run</t></r></si>', 'run', null],
+  ])('keeps %s in a rich string', (_, si, text, own) => {
+    const wb = one('<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData>', {
+      sharedStrings: `<sst xmlns="${MAIN}">${si}</sst>`,
     });
-    expect(cells(wb)).toEqual({ B1: new IntValue(3) });
+    const value = cells(wb).A1 as TextValue;
+    expect(value.text).toBe(text);
+    expect(value.span.text).toBe(own);
+    expect(value.span.children!.at(-1)!.style!.bold).toBe(si.includes('<b/>'));
+    // What the writer puts back reads the same, parsed as an element or from the runs kept.
+    const item = wb.sharedStrings!.itemAt(0)!;
+    expect(item.text).toBe(text);
+    const again = table(sharedStringXml(item)).itemAt(0)!;
+    expect(sharedStringToRichText(again).plainText).toBe(text);
+    expect(sharedStringToRichText(Object.assign(again, { element: again.element })).plainText).toBe(text);
+  });
+
+  it.each([
+    ['a word', '<sz val="big"/>', null],
+    ['an empty value', '<sz val=""/>', null],
+    ['no value', '<sz/>', null],
+    ['a number', '<sz val="11.7"/>', 11],
+  ])('a run size of %s keeps the cell and its text', (_, sz, size) => {
+    const wb = one('<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>3</v></c></row></sheetData>', {
+      sharedStrings: `<sst xmlns="${MAIN}"><si><r><rPr><b/>${sz}</rPr><t>x</t></r></si></sst>`,
+    });
+    const got = cells(wb);
+    expect(got.B1).toEqual(new IntValue(3));
+    const a1 = got.A1 as TextValue;
+    expect(a1.text).toBe('x');
+    expect(a1.span.children!.map((c) => [c.style!.bold, c.style!.fontSize])).toEqual([[true, size]]);
   });
 });
 

@@ -18,7 +18,7 @@ import { CellPosition } from '../../src/sheets/refs.js';
 import { MergedRange, type ConditionalFormatRule, type DataValidationRule, type SheetChart, type SheetImage } from '../../src/sheets/model.js';
 import { sheetImageFromBytes } from '../../src/sheets/images.js';
 import { ExcelEncodeException } from '../../src/sheets/errors.js';
-import { parseXml } from '../../src/sheets/xml.js';
+import { parseXml, xmlRootElement } from '../../src/sheets/xml.js';
 import type { Sheet, Workbook } from '../../src/sheets/workbook.js';
 import { compareWithSheetJs } from './compare_helper.js';
 
@@ -580,6 +580,60 @@ describe('layout', () => {
     const root = ws.children.find((c) => c.kind === 'element')!;
     if (root.kind === 'element') root.children.length = 0;
     expect(() => wb.encode()).toThrow(ExcelEncodeException);
+  });
+});
+
+describe('merged cells with nowhere to go', () => {
+  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const withMerge = (sheetPart: string, change: (wb: Workbook) => void = () => {}): Workbook => {
+    const pkg = zipSync({ ...parts(createEmptyWorkbook().encode()), 'xl/worksheets/sheet1.xml': new TextEncoder().encode(sheetPart) });
+    const wb = decodeWorkbookBytes(pkg);
+    const s = wb.sheetByName('Sheet1');
+    change(wb);
+    s.mergedRanges.push(new MergedRange(0, 0, 1, 1));
+    wb.markMergesChanged('Sheet1');
+    return wb;
+  };
+  const replaceRoot = (wb: Workbook, root: string): void => {
+    const doc = wb.xmlParts.get('xl/worksheets/sheet1.xml')!;
+    doc.children = parseXml(root).children;
+  };
+
+  it.each<[string, string, (wb: Workbook) => void, string]>([
+    ['a part that holds a chart sheet', `<chartsheet xmlns="${main}"/>`, () => {}, 'Worksheet element is missing; cannot write merged cells.'],
+    ['a part whose worksheet went missing after reading', `<worksheet xmlns="${main}"><sheetData/></worksheet>`,
+      (wb) => replaceRoot(wb, `<other xmlns="${main}"><sheetData/></other>`), 'Worksheet element is missing; cannot write merged cells.'],
+    ['a worksheet without sheetData', `<worksheet xmlns="${main}"><sheetData/></worksheet>`,
+      (wb) => replaceRoot(wb, `<worksheet xmlns="${main}"/>`), 'sheetData element is missing; cannot write merged cells.'],
+  ])('stop the save for %s, naming the sheet', (_, sheetPart, change, message) => {
+    const wb = withMerge(sheetPart, change);
+    let error: unknown;
+    try {
+      wb.encode();
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ExcelEncodeException);
+    expect(String(error)).toBe(`ExcelEncodeException: ${message} (part: Sheet1)`);
+  });
+
+  it('leave a chart sheet without merges to save as it was', () => {
+    const pkg = zipSync({ ...parts(createEmptyWorkbook().encode()), 'xl/worksheets/sheet1.xml': new TextEncoder().encode(`<chartsheet xmlns="${main}"/>`) });
+    const wb = decodeWorkbookBytes(pkg);
+    wb.sheetByName('Sheet1');
+    expect(text(wb.encode(), 'xl/worksheets/sheet1.xml')).toContain('chartsheet');
+  });
+});
+
+describe('an XML part with no element', () => {
+  it('is refused as an empty document, also by a save that has to add to it', () => {
+    const doc = parseXml('<a/>');
+    doc.children = [];
+    expect(() => xmlRootElement(doc)).toThrow('Empty XML document');
+    const wb = decodeWorkbookBytes(createEmptyWorkbook().encode());
+    wb.xmlParts.get('xl/_rels/workbook.xml.rels')!.children = [];
+    wb.createSheetIfMissing('Added');
+    expect(() => wb.encode()).toThrow('Empty XML document');
   });
 });
 

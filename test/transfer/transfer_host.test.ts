@@ -12,7 +12,7 @@ import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 import { importCsvRows } from '../../src/transfer/import_service.js';
-import { exportTableToCsv } from '../../src/transfer/csv_export.js';
+import { exportFileName, exportTableToCsv } from '../../src/transfer/csv_export.js';
 import { exportTableToXlsx } from '../../src/transfer/xlsx_export.js';
 import { cellValueDisplayText, decodeWorkbookBytes, sheetNameOf } from '../../src/sheets/index.js';
 import { transferJobs } from '../../src/transfer/handlers.js';
@@ -87,6 +87,9 @@ describe('CSV import through its procedure', () => {
     ['a million-field line', 'wide.csv', Buffer.from(','.repeat(1_000_000) + '\n'), /columns/],
     ['an empty file', 'empty.csv', Buffer.from('\n\n'), /CSV is empty/],
     ['a 40 MB field', 'field.csv', Buffer.concat([Buffer.from('a\n"'), Buffer.alloc(40_000_000, 0x78), Buffer.from('"\n')]), /Import failed: .*record/i],
+    // Past the rows its column types are guessed from, while rows are already written.
+    ['an unclosed quote at row 20,000', 'late.csv', Buffer.from('a,b\n' + '1,x\n'.repeat(20_000) + '"open,1\n2,3\n'), /Import failed: .*line/i],
+    ['an over-wide row at row 20,000', 'latewide.csv', Buffer.from('a,b\n' + '1,x\n'.repeat(20_000) + ','.repeat(3000) + '\n'), /columns/],
   ])('%s ends with a clear error and writes nothing', async (_n, name, bytes, message) => {
     const before = await counts();
     const up = await upload(name, bytes);
@@ -158,6 +161,34 @@ describe('the host while a long import runs', () => {
     // Batches take tens of milliseconds, the whole import seconds (ten times that on a machine
     // busy with other work): no call waits for more than a small part of it.
     expect(Math.max(...waits)).toBeLessThan(Math.max(1000, took / 8));
+  }, 120_000);
+});
+
+describe('a CSV import read as a stream', () => {
+  it('shows how far through the file it is from the first bytes on, then while its rows are written', async () => {
+    const bytes = Buffer.from(['n,t', ...Array.from({ length: 200_000 }, (_, i) => `${i},text ${i}`)].join('\n'));
+    const up = await upload('streamed.csv', bytes);
+    const started = await callHost(temp.host, 'transfer.importCsv', { uploadId: up.uploadId });
+    const jobId = started.body.result.jobId as string;
+    const states: TransferJobState[] = [];
+    const done = transferJobs()!.idle();
+    let finished = false;
+    void done.then(() => (finished = true));
+    while (!finished) {
+      states.push((await callHost(temp.host, 'transfer.job', { jobId })).body.result as TransferJobState);
+      await new Promise((r) => setImmediate(r));
+    }
+    await done;
+    const last = (await callHost(temp.host, 'transfer.job', { jobId })).body.result as TransferJobState;
+    expect(last.tables![0]!.rowsAdded).toBe(200_000);
+    const firstRows = states.findIndex((s) => s.stage === 'rows');
+    const reading = states.slice(0, firstRows < 0 ? states.length : firstRows).filter((s) => s.stage === 'decoding' || s.stage === 'reading');
+    // Part of the file read, counted in its bytes, before any row is written.
+    expect(reading.some((s) => s.total === bytes.length && s.done > 0 && s.done < s.total)).toBe(true);
+    // The rows' progress too is the file's bytes read so far: their count is not known ahead.
+    const rows = states.filter((s) => s.stage === 'rows');
+    expect(rows.every((s) => s.total === bytes.length)).toBe(true);
+    expect(rows.some((s) => s.done > 0 && s.done < s.total)).toBe(true);
   }, 120_000);
 });
 
@@ -283,6 +314,20 @@ describe('CSV export through its procedure', () => {
     ['[q]*?\\', '_q____'],
   ])('sheet name of table %j is %j', (table, sheet) => {
     expect(sheetNameOf(table)).toBe(sheet);
+  });
+
+  it.each([
+    ['a//b', 'a_b'],
+    ['a/b:c', 'a_b_c'],
+    ['<<a>>|', '_a_'],
+    ['Q1: sales?', 'Q1_ sales_'],
+    ['  x ', 'x'],
+    [' / ', '_'],
+    ['', 'table'],
+    ['  \t ', 'table'],
+    ['a\u0000\u0001b', 'a_b'],
+  ])('file name of table %j is %j', (table, stem) => {
+    expect(exportFileName(table)).toBe(stem);
   });
 });
 
