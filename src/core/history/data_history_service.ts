@@ -9,7 +9,7 @@ import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError } from '../shell/logger.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
-import { writesOnOwnConnection } from '../db/own_connection.js';
+import { transactionOnOwnConnection, writesOnOwnConnection } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 
 /** Checkpoints record this schema version. */
@@ -167,8 +167,47 @@ export class DataHistoryService {
     });
   }
 
+  /**
+   * The base of a large file-backed database, outside any transaction: its copy of every row runs
+   * in one transaction on a worker's connection of its own, off the event loop; this connection's
+   * reads go on, its writes wait until the commit. Null when a base exists or the copy is small
+   * enough to run here.
+   */
+  private async baseOnOwnConnection(): Promise<string | null> {
+    if (!writesOnOwnConnection(this.db, Number.MAX_SAFE_INTEGER) || (await this.getBaseCheckpoint())) return null;
+    if (!writesOnOwnConnection(this.db, await this.trackedRowCount())) return null;
+    const uid = await this.db.holdWrites(async () => {
+      // Another caller may have made it while this one waited for the hold.
+      if (await this.getBaseCheckpoint()) return null;
+      const made = newShortId12();
+      const max = (t: string) => `(SELECT COALESCE(MAX(version), 0) FROM ${t})`;
+      await transactionOnOwnConnection(this.db, [
+        {
+          sql: 'INSERT INTO data_checkpoints (uid, parent_id, kind, table_max_versions, create_time, schema_version) ' +
+            `SELECT ?, NULL, 'base', json_object('itables', ${max('itables')}, 'icolumns', ${max('icolumns')}, 'irows', ${max('irows')}, 'links', ${max('links')}, 'tomb', ${max('data_tombstones')}), ?, ? ` +
+            "WHERE NOT EXISTS (SELECT 1 FROM data_checkpoints WHERE kind = 'base')",
+          args: [made, Math.trunc(this.now().getTime() / 1000), CHECKPOINT_SCHEMA_VERSION],
+        },
+        // A base made meanwhile by another connection leaves no id here: the copies then fail and all of it rolls back.
+        ...TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyAllRowsByUidSql(t), args: [made] })),
+        {
+          sql: "INSERT INTO data_history_meta (key, next_version) SELECT 'cursor', id FROM data_checkpoints WHERE uid = ? ON CONFLICT(key) DO UPDATE SET next_version = excluded.next_version",
+          args: [made],
+        },
+      ], [{ table: 'data_checkpoints', kind: 'insert' }, { table: 'data_checkpoint_rows', kind: 'insert' }, { table: 'data_history_meta', kind: 'any' }]);
+      return made;
+    });
+    if (uid !== null) dataHistoryChanges().emit();
+    return uid;
+  }
+
   /** A new checkpoint under the cursor (the base when there is none), then pruning. */
   async createCheckpoint(): Promise<string> {
+    const offLoop = await this.baseOnOwnConnection();
+    if (offLoop !== null) {
+      await this.pruneAndNotify();
+      return offLoop;
+    }
     const uid = await this.db.transaction(async () => {
       const base = await this.getBaseCheckpoint();
       if (!base) {
@@ -185,6 +224,8 @@ export class DataHistoryService {
   }
 
   async ensureBaseCheckpoint(): Promise<string> {
+    const offLoop = await this.baseOnOwnConnection();
+    if (offLoop !== null) return offLoop;
     return this.db.transaction(async () => {
       const base = await this.getBaseCheckpoint();
       if (base) {

@@ -90,3 +90,30 @@ describe('purging a large trashed table', () => {
     expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig'`)).toBe(ROWS);
   }, 120_000);
 });
+
+describe('the first checkpoint of a large table', () => {
+  it('copies every row off the event loop: reads are answered meanwhile, a write waits and lands after it', async () => {
+    await bigTable((i) => 'v' + i);
+    const svc = new DataHistoryService(db);
+    const started = performance.now();
+    const making = svc.createCheckpoint();
+    const late = lateRow();
+    const waits = await waitsDuring(making, () => db.customSelect('SELECT count(*) FROM itables'));
+    const took = performance.now() - started;
+    const uid = await making;
+    await late;
+    expect(Math.max(...waits), `longest wait of ${waits.length} during ${took.toFixed(0)} ms`).toBeLessThan(100);
+    expect(waits.length).toBeGreaterThan(10);
+    const base = (await svc.listCheckpoints()).find((c) => c.uid === uid)!;
+    expect(base).toMatchObject({ kind: 'base', parentUid: null, schemaVersion: 18 });
+    // The row written meanwhile came after the copy; the next checkpoint is an increment holding it.
+    expect(await count(db, `SELECT count(*) FROM data_checkpoint_rows WHERE source_table = 'irows'`)).toBe(ROWS);
+    expect(base.isCurrent).toBe(false);
+    const next = await svc.createCheckpoint();
+    expect((await svc.listCheckpoints())[0]).toMatchObject({ uid: next, kind: 'incremental', parentUid: uid, isCurrent: true });
+    expect(await count(db, `SELECT count(*) FROM data_checkpoint_rows WHERE source_table = 'irows'`)).toBe(ROWS + 1);
+    // Restoring the base takes the late row away again.
+    expect(await svc.jumpTo(uid)).toBe(true);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE uid = 'late00000001'`)).toBe(0);
+  }, 120_000);
+});
