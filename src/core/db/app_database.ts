@@ -19,6 +19,7 @@ import { icolumns, irows, itables, links } from './tables/core_tables.js';
 import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataTombstones } from './tables/history_tables.js';
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 import { historyTriggerStatements } from './triggers.js';
+import { ReaderPool } from './reader_pool.js';
 
 export type Row = Record<string, unknown>;
 
@@ -195,6 +196,8 @@ export class AppDatabase {
   /** The reading connection of those reads, opened at the first one, kept until close. */
   private besideConn: Database.Database | undefined;
   private readonly besideStatements = new Map<string, Database.Statement>();
+  /** Reader threads of selectOffLoop, started at its first read. */
+  private readers: ReaderPool | undefined;
 
   constructor(readonly options: AppDatabaseOptions) {}
 
@@ -361,6 +364,9 @@ export class AppDatabase {
     if (this.openPromise) await this.openPromise.catch(() => undefined);
     await this.root.lock.acquire();
     this.closed = true;
+    const readers = this.readers;
+    this.readers = undefined;
+    await readers?.close();
     try {
       this.statements.clear();
       this.conn?.close();
@@ -509,6 +515,21 @@ export class AppDatabase {
       if (beside) return beside;
     }
     return this.run(() => this.prepare(sql).all(...AppDatabase.bind(args)) as Row[], undefined, true, true);
+  }
+
+  /**
+   * A read that may scan a large table, off the event loop: outside a transaction of the caller
+   * it runs on a reader thread's read-only connection against the last committed state, so the
+   * host goes on meanwhile; inside one (whose writes only this connection sees), and on a private
+   * in-memory database, it runs here like customSelect.
+   */
+  async selectOffLoop(sql: string, args?: readonly unknown[]): Promise<Row[]> {
+    if (this.options.file === ':memory:' || this.options.readOnly || this.inTransaction || CONNECTION_STATEMENT.test(sql)) return this.customSelect(sql, args);
+    // The file must exist with its schema before a reading connection can open it.
+    await this.ensureOpen();
+    if (this.closed) throw new Error('AppDatabase is closed');
+    this.readers ??= new ReaderPool(this.options.file);
+    return this.readers.select(sql, AppDatabase.bind(args));
   }
 
   /**

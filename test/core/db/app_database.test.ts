@@ -154,6 +154,22 @@ async function longestStall<T>(work: Promise<T>): Promise<{ result: PromiseSettl
   return { result, stall: Math.max(stall, performance.now() - last) };
 }
 
+describe('reads off the event loop', () => {
+  it('read committed rows on a reader, the caller\'s own transaction here, and pass errors on', async () => {
+    await db.customStatement('CREATE TABLE kv (name TEXT)');
+    await db.customStatement("INSERT INTO kv VALUES ('committed')");
+    expect(await db.selectOffLoop('SELECT name FROM kv WHERE name = ?', ['committed'])).toEqual([{ name: 'committed' }]);
+    const inside = await db.transaction(async () => {
+      await db.customStatement("INSERT INTO kv VALUES ('uncommitted')");
+      return db.selectOffLoop('SELECT count(*) AS n FROM kv');
+    });
+    expect(inside).toEqual([{ n: 2 }]);
+    await expect(db.selectOffLoop('SELECT missing FROM kv')).rejects.toThrow(/no such column: missing/);
+    await expect(db.selectOffLoop("INSERT INTO kv VALUES ('x') RETURNING name")).rejects.toThrow(/Only reads/);
+    expect(await db.customSelect('SELECT count(*) AS n FROM kv')).toEqual([{ n: 2 }]);
+  });
+});
+
 describe('a file another connection writes to', () => {
   it('runs in WAL mode with synchronous NORMAL', async () => {
     expect(await db.customSelect('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
