@@ -285,7 +285,8 @@ export class DataHistoryService {
   private async forEachStagedBatch(table: string, each: (rows: [string, Record<string, unknown>][]) => Promise<void>): Promise<void> {
     for (let after = 0; ;) {
       const rows = await this.db.customSelect(
-        'SELECT ord, row_uid, payload FROM temp.history_state WHERE ord > ? AND source_table = ? AND deleted = 0 ORDER BY ord LIMIT ?',
+        // By ord alone (+: not by the unique index, which would sort the table's whole state for each batch).
+        'SELECT ord, row_uid, payload FROM temp.history_state WHERE ord > ? AND +source_table = ? AND deleted = 0 ORDER BY ord LIMIT ?',
         [after, table, STATE_BATCH],
       );
       if (rows.length === 0) return;
