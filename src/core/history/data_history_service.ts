@@ -175,7 +175,7 @@ export class DataHistoryService {
    * enough to run here.
    */
   private async baseOnOwnConnection(): Promise<string | null> {
-    if (!writesOnOwnConnection(this.db, Number.MAX_SAFE_INTEGER) || (await this.getBaseCheckpoint())) return null;
+    if (this.db.options.file === ':memory:' || this.db.inTransaction || (await this.getBaseCheckpoint())) return null;
     if (!writesOnOwnConnection(this.db, await this.trackedRowCount())) return null;
     const uid = await this.db.holdWrites(async () => {
       // Another caller may have made it while this one waited for the hold.
