@@ -16,12 +16,15 @@ export class RpcProbe {
 
   constructor(private readonly url: string, private readonly procedure = 'tables.list', gapMs = 10) {
     this.loop = (async () => {
+      // Each wait runs from the moment the call was due (its timer's time), so an event loop the
+      // host holds counts as well as a held database, even for a host in this process.
+      let due = performance.now();
       while (this.running) {
-        const t0 = performance.now();
         const res = await fetch(`${this.url}/rpc/${this.procedure}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
         await res.arrayBuffer();
         if (!res.ok) throw new Error(`${this.procedure} answered ${res.status}`);
-        this.waits.push(performance.now() - t0);
+        this.waits.push(performance.now() - due);
+        due = performance.now() + gapMs;
         await new Promise((r) => setTimeout(r, gapMs));
       }
     })();

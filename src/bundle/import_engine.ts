@@ -373,7 +373,7 @@ export async function importAppBundle(
     }
 
     if (opts.journal) await opts.journal.writeMarker(db);
-  }));
+  }, { readersGoOn: true }));
 
   for (const uid of conflicts.deletedUids) await clearTableSyncPreferences(uid);
   await markSyncedTablesDirty(writtenTables, db);

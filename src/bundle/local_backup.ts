@@ -2,8 +2,8 @@
 // link, chat, skill, key-value entry and sync binding with its maps in one zip,
 // and the restore that merges such a zip back. The export reads one database
 // snapshot on a reading connection of its own; the restore stages the media, writes every record in one
-// transaction (the loop gives the event loop turns) and moves the files in only
-// after the commit. Host module.
+// transaction (the loop gives the event loop turns; the host's reads go on beside it on a
+// reading connection) and moves the files in only after the commit. Host module.
 import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppDatabase } from '../core/db/app_database.js';
@@ -521,7 +521,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
         for (const msg of all) await insert(msg);
       }
       await j.writeMarker(db);
-    }));
+    }, { readersGoOn: true }));
     journal = undefined;
 
     // After the commit: files, tokens and sync; a failure here is a warning, the data stands.

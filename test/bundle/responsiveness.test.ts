@@ -18,12 +18,12 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function openHome(name: string): Promise<AppDatabase> {
+async function openHome(name: string, trace?: (sql: string) => void): Promise<AppDatabase> {
   resetAppDirectoriesForTests();
   const home = path.join(root, name);
   await createAppDirectories(home);
   Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
-  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
+  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp'), ...(trace ? { trace } : {}) });
   dbs.push(db);
   return db;
 }
@@ -71,6 +71,49 @@ describe('long bundle work keeps the host answering', () => {
     const restoreGap = await longestGap(() => restoreLocalBackup(backup, undefined, c));
     expect((await c.customSelect('SELECT COUNT(*) AS n FROM irows'))[0]!['n']).toBe(20_000);
     expect([importGap, restoreGap].every((g) => g < 100), `gaps ${importGap.toFixed(1)} ms, ${restoreGap.toFixed(1)} ms`).toBe(true);
+  }, 60_000);
+
+  it.each([
+    ['restore of a backup', (zips: { backup: string }, db: AppDatabase) => restoreLocalBackup(zips.backup, undefined, db)],
+    ['import of a package', (zips: { pkg: string }, db: AppDatabase) => importPackageFile(zips.pkg, 'keepLocal', db)],
+  ])('reads made while the %s holds its transaction are answered before its commit, from the state before it', async (kind, job) => {
+    const a = await openHome('reads-src-' + kind.split(' ')[0]);
+    await a.customStatement(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appREAD000000001', 'R', 'x', 'app', 0, 0, 0, '{"refer_table_uids":["tblREAD00001"]}'); INSERT INTO itables (uid, name) VALUES ('tblREAD00001', 'T');`);
+    await a.customStatement(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000) INSERT INTO irows (uid, table_uid, cells) SELECT 'rowR' || printf('%08d', i), 'tblREAD00001', json_object('n', i, 's', 'text text text text text') FROM n`);
+    const zips = { pkg: (await exportMiniAppPackage('appREAD000000001', a))!.zipPath, backup: (await exportLocalBackup(undefined, a)).zipPath };
+
+    // The target's own statements mark when the transaction that writes the rows begins and commits.
+    let opened = 0;
+    let writesRows = false;
+    let begun: number | undefined;
+    let committed: number | undefined;
+    const b = await openHome('reads-dst-' + kind.split(' ')[0], (sql) => {
+      if (sql.startsWith('BEGIN IMMEDIATE')) {
+        opened = performance.now();
+        writesRows = false;
+      } else if (sql.startsWith('INSERT INTO irows')) writesRows = true;
+      else if (sql.startsWith('COMMIT') && writesRows && committed === undefined) {
+        begun = opened;
+        committed = performance.now();
+      }
+    });
+    const reads: { asked: number; answered: number; rows: number }[] = [];
+    let running = true;
+    const work = job(zips, b).finally(() => (running = false));
+    while (running) {
+      await new Promise((r) => setTimeout(r, 5));
+      const asked = performance.now();
+      const n = Number((await b.customSelect("SELECT COUNT(*) AS n FROM irows WHERE table_uid = 'tblREAD00001'"))[0]!['n']);
+      reads.push({ asked, answered: performance.now(), rows: n });
+    }
+    await work;
+    expect(begun !== undefined && committed !== undefined).toBe(true);
+    const inside = reads.filter((r) => r.asked > begun! && r.asked < committed!);
+    expect(inside.length, `${reads.length} reads, transaction ${(committed! - begun!).toFixed(0)} ms`).toBeGreaterThan(5);
+    // None waited for the commit, and none saw a row of the unfinished transaction.
+    expect(inside.filter((r) => r.answered > committed!)).toEqual([]);
+    expect(inside.every((r) => r.rows === 0)).toBe(true);
+    expect(reads.at(-1)!.rows).toBe(20_000);
   }, 60_000);
 
   it.each([

@@ -19,6 +19,7 @@ import { icolumns, irows, itables, links } from './tables/core_tables.js';
 import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataTombstones } from './tables/history_tables.js';
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 import { historyTriggerStatements } from './triggers.js';
+import { ReaderPool } from './reader_pool.js';
 
 export type Row = Record<string, unknown>;
 
@@ -102,6 +103,18 @@ export interface UpsertClause {
   update?: Companion<any>;
 }
 
+export interface TransactionOptions {
+  /**
+   * For a long job's one transaction: reads outside it (of other flows) go on meanwhile on a
+   * reading connection of their own, seeing the committed state from before it until it commits,
+   * instead of waiting for its end. Only the outer level of a file's writing connection.
+   */
+  readersGoOn?: boolean;
+}
+
+/** Statements that read a connection's own settings, not the file: never sent to another connection. */
+const CONNECTION_STATEMENT = /^\s*pragma\b/i;
+
 export interface InsertOptions {
   mode?: InsertMode;
   onConflict?: UpsertClause;
@@ -178,6 +191,13 @@ export class AppDatabase {
   private closed = false;
   /** While another connection writes the file (a restore in a worker), this connection's writes wait here. */
   private writesHeld: Promise<void> | undefined;
+  /** Outer transactions queued or open that let reads outside them go on beside them. */
+  private readersBeside = 0;
+  /** The reading connection of those reads, opened at the first one, kept until close. */
+  private besideConn: Database.Database | undefined;
+  private readonly besideStatements = new Map<string, Database.Statement>();
+  /** Reader threads of selectOffLoop, started at its first read. */
+  private readers: ReaderPool | undefined;
 
   constructor(readonly options: AppDatabaseOptions) {}
 
@@ -344,10 +364,16 @@ export class AppDatabase {
     if (this.openPromise) await this.openPromise.catch(() => undefined);
     await this.root.lock.acquire();
     this.closed = true;
+    const readers = this.readers;
+    this.readers = undefined;
+    await readers?.close();
     try {
       this.statements.clear();
       this.conn?.close();
       this.conn = undefined;
+      this.besideStatements.clear();
+      this.besideConn?.close();
+      this.besideConn = undefined;
     } finally {
       this.root.lock.release();
     }
@@ -484,7 +510,50 @@ export class AppDatabase {
 
   /** Runs a SELECT with positional "?" variables; rows as maps from column name to value. */
   customSelect(sql: string, args?: readonly unknown[]): Promise<Row[]> {
+    if (this.readersBeside > 0 && this._state === 'open' && this.currentContext().depth === 0 && !CONNECTION_STATEMENT.test(sql)) {
+      const beside = this.selectBeside(sql, args);
+      if (beside) return beside;
+    }
     return this.run(() => this.prepare(sql).all(...AppDatabase.bind(args)) as Row[], undefined, true, true);
+  }
+
+  /**
+   * A read that may scan a large table, off the event loop: outside a transaction of the caller
+   * it runs on a reader thread's read-only connection against the last committed state, so the
+   * host goes on meanwhile; inside one (whose writes only this connection sees), and on a private
+   * in-memory database, it runs here like customSelect.
+   */
+  async selectOffLoop(sql: string, args?: readonly unknown[]): Promise<Row[]> {
+    if (this.options.file === ':memory:' || this.options.readOnly || this.inTransaction || CONNECTION_STATEMENT.test(sql)) return this.customSelect(sql, args);
+    // The file must exist with its schema before a reading connection can open it.
+    await this.ensureOpen();
+    if (this.closed) throw new Error('AppDatabase is closed');
+    this.readers ??= new ReaderPool(this.options.file);
+    return this.readers.select(sql, AppDatabase.bind(args));
+  }
+
+  /**
+   * A read outside any transaction while a long one holds this connection: on the reading
+   * connection, at once, against the last committed state. Undefined for a statement that
+   * writes (it waits its turn here).
+   */
+  private selectBeside(sql: string, args: readonly unknown[] | undefined): Promise<Row[]> | undefined {
+    if (this.closed) return undefined;
+    this.besideConn ??= new Database(this.options.file, { readonly: true, fileMustExist: true, timeout: 0 });
+    let st = this.besideStatements.get(sql);
+    if (!st) {
+      try {
+        st = this.besideConn.prepare(sql);
+      } catch {
+        // Whatever this connection cannot prepare (a temporary table of the other) reads in turn there.
+        return undefined;
+      }
+      if (this.besideStatements.size >= 64) this.besideStatements.delete(this.besideStatements.keys().next().value!);
+      this.besideStatements.set(sql, st);
+    }
+    if (!st.reader || !st.readonly) return undefined;
+    const statement = st;
+    return this.whenFree(() => statement.all(...AppDatabase.bind(args)) as Row[]);
   }
 
   /** A hand-written write; announces exactly the tables it declares. */
@@ -501,7 +570,18 @@ export class AppDatabase {
    * back (ROLLBACK TRANSACTION / ROLLBACK TO sN) and its error reaches the caller.
    * Notices of the writes inside reach watchers after the outer COMMIT only.
    */
-  async transaction<T>(body: () => Promise<T> | T): Promise<T> {
+  async transaction<T>(body: () => Promise<T> | T, opts?: TransactionOptions): Promise<T> {
+    const beside = opts?.readersGoOn === true && this.options.file !== ':memory:' && !this.options.readOnly && this.currentContext().depth === 0;
+    if (!beside) return this.runTransaction(body);
+    this.readersBeside++;
+    try {
+      return await this.runTransaction(body);
+    } finally {
+      this.readersBeside--;
+    }
+  }
+
+  private async runTransaction<T>(body: () => Promise<T> | T): Promise<T> {
     if (this.writesHeld) await this.writeTurn();
     const parent = await this.acquireContext();
     const depth = parent.depth + 1;

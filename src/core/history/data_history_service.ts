@@ -2,14 +2,14 @@
 // checkpoint only what changed since its parent; the cursor names the current
 // one. Restores make the tracked tables equal to a checkpoint again.
 import { AppDatabase } from '../db/app_database.js';
-import { CheckpointInfo, DataHistoryDao, dataHistoryChanges, selectCheckpointsToPrune, TableMax, type ChangeNotifier, type HistoryRowState } from '../db/daos/history_dao.js';
+import { CheckpointInfo, DataHistoryDao, dataHistoryChanges, selectCheckpointsToPrune, TableMax, type ChangeNotifier } from '../db/daos/history_dao.js';
 import { dataCheckpoints } from '../db/tables/history_tables.js';
 import { historyRowUidExpression, TRACKED_TABLES } from '../db/triggers.js';
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError } from '../shell/logger.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
-import { writesOnOwnConnection } from '../db/own_connection.js';
+import { transactionOnOwnConnection, writesOnOwnConnection } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 
 /** Checkpoints record this schema version. */
@@ -35,7 +35,8 @@ export interface DataHistoryServiceOptions {
   now?: () => Date;
 }
 
-const INSERT_BATCH = 200;
+/** Rows of a restore's or fold's state read at a time. */
+const STATE_BATCH = 400;
 
 /** What a restore wrote, for the tables' watchers on every connection. */
 const RESTORE_NOTICES: TableUpdate[] = [...TRACKED_TABLES, 'app_page', 'data_checkpoints', 'data_checkpoint_rows', 'data_history_meta'].map((table) => ({ table, kind: 'any' as const }));
@@ -167,8 +168,47 @@ export class DataHistoryService {
     });
   }
 
+  /**
+   * The base of a large file-backed database, outside any transaction: its copy of every row runs
+   * in one transaction on a worker's connection of its own, off the event loop; this connection's
+   * reads go on, its writes wait until the commit. Null when a base exists or the copy is small
+   * enough to run here.
+   */
+  private async baseOnOwnConnection(): Promise<string | null> {
+    if (this.db.options.file === ':memory:' || this.db.inTransaction || (await this.getBaseCheckpoint())) return null;
+    if (!writesOnOwnConnection(this.db, await this.trackedRowCount())) return null;
+    const uid = await this.db.holdWrites(async () => {
+      // Another caller may have made it while this one waited for the hold.
+      if (await this.getBaseCheckpoint()) return null;
+      const made = newShortId12();
+      const max = (t: string) => `(SELECT COALESCE(MAX(version), 0) FROM ${t})`;
+      await transactionOnOwnConnection(this.db, [
+        {
+          sql: 'INSERT INTO data_checkpoints (uid, parent_id, kind, table_max_versions, create_time, schema_version) ' +
+            `SELECT ?, NULL, 'base', json_object('itables', ${max('itables')}, 'icolumns', ${max('icolumns')}, 'irows', ${max('irows')}, 'links', ${max('links')}, 'tomb', ${max('data_tombstones')}), ?, ? ` +
+            "WHERE NOT EXISTS (SELECT 1 FROM data_checkpoints WHERE kind = 'base')",
+          args: [made, Math.trunc(this.now().getTime() / 1000), CHECKPOINT_SCHEMA_VERSION],
+        },
+        // A base made meanwhile by another connection leaves no id here: the copies then fail and all of it rolls back.
+        ...TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyAllRowsByUidSql(t), args: [made] })),
+        {
+          sql: "INSERT INTO data_history_meta (key, next_version) SELECT 'cursor', id FROM data_checkpoints WHERE uid = ? ON CONFLICT(key) DO UPDATE SET next_version = excluded.next_version",
+          args: [made],
+        },
+      ], [{ table: 'data_checkpoints', kind: 'insert' }, { table: 'data_checkpoint_rows', kind: 'insert' }, { table: 'data_history_meta', kind: 'any' }]);
+      return made;
+    });
+    if (uid !== null) dataHistoryChanges().emit();
+    return uid;
+  }
+
   /** A new checkpoint under the cursor (the base when there is none), then pruning. */
   async createCheckpoint(): Promise<string> {
+    const offLoop = await this.baseOnOwnConnection();
+    if (offLoop !== null) {
+      await this.pruneAndNotify();
+      return offLoop;
+    }
     const uid = await this.db.transaction(async () => {
       const base = await this.getBaseCheckpoint();
       if (!base) {
@@ -185,6 +225,8 @@ export class DataHistoryService {
   }
 
   async ensureBaseCheckpoint(): Promise<string> {
+    const offLoop = await this.baseOnOwnConnection();
+    if (offLoop !== null) return offLoop;
     return this.db.transaction(async () => {
       const base = await this.getBaseCheckpoint();
       if (base) {
@@ -199,8 +241,8 @@ export class DataHistoryService {
 
   // ---- Materialise, fold, prune ----------------------------------------------------------
 
-  /** The state of every tracked row at a checkpoint, walking from its oldest ancestor. */
-  async materialize(id: number): Promise<Map<string, HistoryRowState>> {
+  /** A checkpoint's chain, oldest ancestor first. */
+  private async chainOf(id: number): Promise<number[]> {
     const chain: number[] = [];
     const seen = new Set<number>();
     let next: number | null = id;
@@ -211,36 +253,62 @@ export class DataHistoryService {
       chain.push(c.id);
       next = c.parentId;
     }
-    const state = new Map<string, HistoryRowState>();
-    for (let i = chain.length - 1; i >= 0; i--) {
-      // Raw rows: a restore materialises every row, record objects would double the cost.
-      const rows = await this.db.customSelect('SELECT source_table, row_uid, payload, deleted FROM data_checkpoint_rows WHERE checkpoint_id = ? ORDER BY id', [chain[i]!]);
-      for (const r of rows) {
-        const sourceTable = String(r['source_table']);
-        const rowUid = String(r['row_uid']);
-        state.set(sourceTable + ':' + rowUid, { sourceTable, rowUid, payload: JSON.parse(String(r['payload'])) as Record<string, unknown>, deleted: Number(r['deleted']) === 1 });
+    return chain.reverse();
+  }
+
+  /**
+   * Runs body with the state of every tracked row at a checkpoint in the temporary table
+   * `history_state` (walking from its oldest ancestor; a later state of a row replaces the
+   * earlier one in place, so `ord` keeps each row's first position). It stays in SQLite, on this
+   * connection only: the state of a million rows is never held here. Inside a transaction.
+   */
+  private async withState<T>(id: number, body: () => Promise<T>): Promise<T> {
+    await this.db.customStatement(
+      'CREATE TEMP TABLE IF NOT EXISTS history_state (ord INTEGER PRIMARY KEY, source_table TEXT NOT NULL, row_uid TEXT NOT NULL, payload TEXT, deleted INTEGER NOT NULL, UNIQUE (source_table, row_uid))',
+    );
+    try {
+      await this.db.customStatement('DELETE FROM temp.history_state');
+      for (const c of await this.chainOf(id)) {
+        await this.db.customStatement(
+          'INSERT INTO temp.history_state (source_table, row_uid, payload, deleted) SELECT source_table, row_uid, payload, deleted FROM data_checkpoint_rows WHERE checkpoint_id = ? ORDER BY id ' +
+            'ON CONFLICT (source_table, row_uid) DO UPDATE SET payload = excluded.payload, deleted = excluded.deleted',
+          [c],
+        );
       }
+      return await body();
+    } finally {
+      await this.db.customStatement('DROP TABLE IF EXISTS temp.history_state').catch((e: unknown) => logError('dropping the restore state failed', e));
     }
-    return state;
+  }
+
+  /** Each batch of a tracked table's live rows in the staged state, in their first order. */
+  private async forEachStagedBatch(table: string, each: (rows: [string, Record<string, unknown>][]) => Promise<void>): Promise<void> {
+    for (let after = 0; ;) {
+      const rows = await this.db.customSelect(
+        // By ord alone (+: not by the unique index, which would sort the table's whole state for each batch).
+        'SELECT ord, row_uid, payload FROM temp.history_state WHERE ord > ? AND +source_table = ? AND deleted = 0 ORDER BY ord LIMIT ?',
+        [after, table, STATE_BATCH],
+      );
+      if (rows.length === 0) return;
+      after = Number(rows[rows.length - 1]!['ord']);
+      await each(rows.map((r) => [String(r['row_uid']), JSON.parse(String(r['payload'])) as Record<string, unknown>]));
+      if (rows.length < STATE_BATCH) return;
+    }
   }
 
   /** Rewrites a checkpoint as a self-contained base. */
   async foldIntoChild(id: number): Promise<void> {
-    await this.db.transaction(async () => {
-      const live = [...(await this.materialize(id)).values()].filter((s) => !s.deleted);
-      await this.historyDao.deleteStatesOf(id);
-      for (let i = 0; i < live.length; i += INSERT_BATCH) {
-        const batch = live.slice(i, i + INSERT_BATCH);
-        const args: unknown[] = [];
-        for (const s of batch) args.push(id, s.sourceTable, s.rowUid, JSON.stringify(s.payload));
+    await this.db.transaction(() =>
+      this.withState(id, async () => {
+        await this.historyDao.deleteStatesOf(id);
         await this.db.customWrite(
-          'INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) VALUES ' + batch.map(() => '(?, ?, ?, ?, 0)').join(', '),
-          args,
+          'INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) SELECT ?, source_table, row_uid, payload, 0 FROM temp.history_state WHERE deleted = 0 ORDER BY ord',
+          [id],
           [{ table: 'data_checkpoint_rows', kind: 'insert' }],
         );
-      }
-      await this.db.update(dataCheckpoints, dataCheckpoints.companion({ parentId: null, kind: 'base' }), { sql: 'id = ?', args: [id] });
-    });
+        await this.db.update(dataCheckpoints, dataCheckpoints.companion({ parentId: null, kind: 'base' }), { sql: 'id = ?', args: [id] });
+      }),
+    );
   }
 
   /** Removes checkpoints beyond the newest 100 that are older than 30 days; the cursor's stays. */
@@ -282,48 +350,41 @@ export class DataHistoryService {
    * uids of the tables the restore wrote to.
    */
   async restoreState(targetId: number): Promise<Set<string>> {
-    const wanted = new Map<string, HistoryRowState>();
-    for (const [k, s] of await this.materialize(targetId)) if (!s.deleted) wanted.set(k, s);
-    const existing: string[] = [];
-    const touched = new Set<string>();
-    const noteTables = (table: string, rowUid: string, payload: Record<string, unknown>): void => {
-      if (table === 'itables') touched.add(rowUid);
-      else if (table === 'links') {
-        for (const k of ['left_table_uid', 'right_table_uid']) if (typeof payload[k] === 'string') touched.add(payload[k]);
-      } else if (typeof payload['table_uid'] === 'string') touched.add(payload['table_uid']);
-    };
-    // Only identities and table uids of the present rows: their payloads are not needed.
-    const currentByKey = new Map<string, Record<string, unknown>>();
-    for (const t of TRACKED_TABLES) {
-      const tableCols = t === 'itables' ? '' : t === 'links' ? ', left_table_uid, right_table_uid' : ', table_uid';
-      for (const r of await this.db.customSelect(`SELECT ${historyRowUidExpression(t)} AS row_uid${tableCols} FROM ${t}`)) {
-        const key = t + ':' + String(r['row_uid']);
-        existing.push(key);
-        currentByKey.set(key, r);
+    return this.withState(targetId, async () => {
+      const touched = new Set<string>();
+      const noteTables = (table: string, rowUid: string, payload: Record<string, unknown>): void => {
+        if (table === 'itables') touched.add(rowUid);
+        else if (table === 'links') {
+          for (const k of ['left_table_uid', 'right_table_uid']) if (typeof payload[k] === 'string') touched.add(payload[k]);
+        } else if (typeof payload['table_uid'] === 'string') touched.add(payload['table_uid']);
+      };
+      // In batches: the payloads of one batch at a time are held here.
+      for (const t of TRACKED_TABLES) {
+        await this.forEachStagedBatch(t, async (rows) => {
+          for (const [rowUid, payload] of rows) noteTables(t, rowUid, payload);
+          await historyPorts().restoreTrackedRows(this.db, t, rows);
+        });
       }
-    }
-    for (const t of TRACKED_TABLES) {
-      const rows: [string, Record<string, unknown>][] = [];
-      for (const s of wanted.values()) {
-        if (s.sourceTable !== t) continue;
-        rows.push([s.rowUid, s.payload]);
-        noteTables(t, s.rowUid, s.payload);
+      // Every present row the state has no live row for goes: after the upserts the rows present
+      // are those from before and the state's, so these are the ones from before it lacks.
+      for (const t of [...TRACKED_TABLES].reverse()) {
+        const tableCols = t === 'itables' ? '' : t === 'links' ? ', left_table_uid, right_table_uid' : ', table_uid';
+        for (let after = 0; ;) {
+          const rows = await this.db.customSelect(
+            `SELECT rid, row_uid${tableCols} FROM (SELECT rowid AS rid, ${historyRowUidExpression(t)} AS row_uid${tableCols} FROM ${t} WHERE rowid > ?) AS c ` +
+              'WHERE NOT EXISTS (SELECT 1 FROM temp.history_state s WHERE s.source_table = ? AND s.row_uid = c.row_uid AND s.deleted = 0) ORDER BY rid LIMIT ?',
+            [after, t, STATE_BATCH],
+          );
+          if (rows.length === 0) break;
+          after = Number(rows[rows.length - 1]!['rid']);
+          for (const r of rows) noteTables(t, String(r['row_uid']), r);
+          await this.historyDao.deleteRows(t, rows.map((r) => String(r['row_uid'])));
+          if (rows.length < STATE_BATCH) break;
+        }
       }
-      await historyPorts().restoreTrackedRows(this.db, t, rows);
-    }
-    for (const t of [...TRACKED_TABLES].reverse()) {
-      const prefix = t + ':';
-      const gone: string[] = [];
-      for (const key of existing) {
-        if (!key.startsWith(prefix) || wanted.has(key)) continue;
-        const rowUid = key.slice(prefix.length);
-        gone.push(rowUid);
-        noteTables(t, rowUid, currentByKey.get(key) ?? {});
-      }
-      await this.historyDao.deleteRows(t, gone);
-    }
-    await this.syncMainPagesWithTables();
-    return touched;
+      await this.syncMainPagesWithTables();
+      return touched;
+    });
   }
 
   /** A table's main page follows its table in and out of the trash. */

@@ -112,6 +112,32 @@ describe('transactions', () => {
     await db.close();
     await expect(db.customSelect('SELECT 1')).rejects.toThrow(/closed/);
   });
+  it('lets reads of other flows go on beside a long transaction that asks for it, and keeps writes and its own reads in turn', async () => {
+    await db.customStatement('INSERT INTO kv VALUES (?)', ['before']);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let inside: string[] = [];
+    const long = db.transaction(async () => {
+      await db.customStatement('INSERT INTO kv VALUES (?)', ['in-tx']);
+      await gate;
+      inside = await names();
+    }, { readersGoOn: true });
+    await new Promise((r) => setImmediate(r));
+    // A read outside is answered while the transaction is open, from the committed state.
+    expect(await names()).toEqual(['before']);
+    // The connection's own settings and anything that writes still wait their turn.
+    const setting = db.customSelect('PRAGMA user_version');
+    const write = db.customSelect("INSERT INTO kv VALUES ('returning') RETURNING name");
+    let settled = false;
+    void Promise.all([setting, write]).then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    release();
+    await long;
+    await write;
+    expect(inside).toEqual(['before', 'in-tx']);
+    expect(await names()).toEqual(['before', 'in-tx', 'returning']);
+  });
 });
 
 /** The longest stall of the event loop while `work` runs, in ms. */
@@ -127,6 +153,22 @@ async function longestStall<T>(work: Promise<T>): Promise<{ result: PromiseSettl
   clearInterval(tick);
   return { result, stall: Math.max(stall, performance.now() - last) };
 }
+
+describe('reads off the event loop', () => {
+  it('read committed rows on a reader, the caller\'s own transaction here, and pass errors on', async () => {
+    await db.customStatement('CREATE TABLE kv (name TEXT)');
+    await db.customStatement("INSERT INTO kv VALUES ('committed')");
+    expect(await db.selectOffLoop('SELECT name FROM kv WHERE name = ?', ['committed'])).toEqual([{ name: 'committed' }]);
+    const inside = await db.transaction(async () => {
+      await db.customStatement("INSERT INTO kv VALUES ('uncommitted')");
+      return db.selectOffLoop('SELECT count(*) AS n FROM kv');
+    });
+    expect(inside).toEqual([{ n: 2 }]);
+    await expect(db.selectOffLoop('SELECT missing FROM kv')).rejects.toThrow(/no such column: missing/);
+    await expect(db.selectOffLoop("INSERT INTO kv VALUES ('x') RETURNING name")).rejects.toThrow(/Only reads/);
+    expect(await db.customSelect('SELECT count(*) AS n FROM kv')).toEqual([{ n: 2 }]);
+  });
+});
 
 describe('a file another connection writes to', () => {
   it('runs in WAL mode with synchronous NORMAL', async () => {

@@ -10,7 +10,8 @@ import { DataHistoryService } from '../../../src/core/history/data_history_servi
 import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { eachTempDatabase } from '../db/helpers.js';
 import { waitsDuring } from '../../server/waits_during.js';
-import { addColumn, addTable, count } from './fixtures.js';
+import { addColumn, addRow, addTable, count } from './fixtures.js';
+import { historyPorts, installHistoryPorts } from '../../../src/core/history/ports.js';
 
 let db: AppDatabase;
 eachTempDatabase((t) => (db = t.db));
@@ -88,5 +89,69 @@ describe('purging a large trashed table', () => {
     await bigTable((i) => 'w' + i);
     expect(await svc.purgeTable('tBig')).toBe(false);
     expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig'`)).toBe(ROWS);
+  }, 120_000);
+});
+
+describe('the first checkpoint of a large table', () => {
+  it('copies every row off the event loop: reads are answered meanwhile, a write waits and lands after it', async () => {
+    await bigTable((i) => 'v' + i);
+    const svc = new DataHistoryService(db);
+    const started = performance.now();
+    const making = svc.createCheckpoint();
+    const late = lateRow();
+    const waits = await waitsDuring(making, () => db.customSelect('SELECT count(*) FROM itables'));
+    const took = performance.now() - started;
+    const uid = await making;
+    await late;
+    expect(Math.max(...waits), `longest wait of ${waits.length} during ${took.toFixed(0)} ms`).toBeLessThan(100);
+    expect(waits.length).toBeGreaterThan(10);
+    const base = (await svc.listCheckpoints()).find((c) => c.uid === uid)!;
+    expect(base).toMatchObject({ kind: 'base', parentUid: null, schemaVersion: 18 });
+    // The row written meanwhile came after the copy; the next checkpoint is an increment holding it.
+    expect(await count(db, `SELECT count(*) FROM data_checkpoint_rows WHERE source_table = 'irows'`)).toBe(ROWS);
+    expect(base.isCurrent).toBe(false);
+    const next = await svc.createCheckpoint();
+    expect((await svc.listCheckpoints())[0]).toMatchObject({ uid: next, kind: 'incremental', parentUid: uid, isCurrent: true });
+    expect(await count(db, `SELECT count(*) FROM data_checkpoint_rows WHERE source_table = 'irows'`)).toBe(ROWS + 1);
+    // Restoring the base takes the late row away again.
+    expect(await svc.jumpTo(uid)).toBe(true);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE uid = 'late00000001'`)).toBe(0);
+  }, 120_000);
+});
+
+describe('restoring a checkpoint', () => {
+  it('holds one batch of rows at a time, however large the table, and brings every row back', async () => {
+    await bigTable((i) => 'v'.repeat(500) + i);
+    const svc = new DataHistoryService(db);
+    const uid = await svc.createCheckpoint();
+    await db.customWrite(`UPDATE irows SET cells = '{"cBig":"changed"}' WHERE table_uid = 'tBig'`);
+    await db.customWrite(`DELETE FROM irows WHERE uid > 'r00000020000'`);
+    await addRow(db, 'extra0000001', 'tBig', { cBig: 'new' });
+
+    // The rows handed to the writer at once, and the heap while they are written.
+    const ports = historyPorts();
+    let most = 0;
+    let peak = 0;
+    installHistoryPorts({
+      ...ports,
+      restoreTrackedRows: (d, t, rows) => {
+        most = Math.max(most, rows.length);
+        peak = Math.max(peak, process.memoryUsage().heapUsed);
+        return ports.restoreTrackedRows(d, t, rows);
+      },
+    });
+    try {
+      const before = process.memoryUsage().heapUsed;
+      // In place, on this connection: the heap measured is the restore's own.
+      expect((await svc.restoreCheckpoint(uid)).restored).toBe(true);
+      expect(most, `${most} rows at once`).toBeLessThanOrEqual(1000);
+      // The whole state would be some 30 MB of payload text alone, and several times that parsed.
+      expect((peak - before) / 2 ** 20, `heap grew ${((peak - before) / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(25);
+    } finally {
+      installHistoryPorts(ports);
+    }
+    expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig'`)).toBe(ROWS);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE cells LIKE '%changed%' OR uid = 'extra0000001'`)).toBe(0);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE json_extract(cells, '$.cBig') = '${'v'.repeat(500)}29999'`)).toBe(1);
   }, 120_000);
 });

@@ -355,7 +355,8 @@ describe('column flows of the header menu', () => {
     const page = await f.rpc.call('pages.ensureMain', { tableUid: t.uid });
     const s = new _TablePageStore(gated, table, page, { registry: f.registry });
     const loading = s.loadTable();
-    await new Promise((r) => setTimeout(r, 30));
+    // The first total has been answered and is held back.
+    await expect.poll(() => hold).toBeDefined();
     await addRows(f, t.uid, [{ [n]: 10 }]);
     await s.loadFooterAggregates();
     expect(s.footerValues.get(n)).toBe('13');

@@ -138,6 +138,11 @@ export class DataHistoryDao {
       `SELECT ?, '${t}', ${historyRowUidExpression(t)}, ${historyPayloadExpression(t)}, 0 FROM ${t}` + (since ? ' WHERE version > ?' : '');
   }
 
+  /** The copy of every row of a tracked table into the checkpoint with a given uid (its one argument). */
+  static copyAllRowsByUidSql(table: string): string {
+    return DataHistoryDao.copySql(table, false).replace('SELECT ?,', 'SELECT (SELECT id FROM data_checkpoints WHERE uid = ?),');
+  }
+
   /** Copies every row of a tracked table into a checkpoint. */
   async copyAllRows(table: string, checkpointId: number): Promise<number> {
     return (await this.db.customWrite(DataHistoryDao.copySql(table, false), [checkpointId], [{ table: 'data_checkpoint_rows', kind: 'insert' }])).changes;

@@ -117,7 +117,8 @@ export function linkedValuePairsSql(column: QueryColumn, present: QueryColumn): 
 export async function queryFooterAggregate(db: AppDatabase, q: FooterAggregateQuery): Promise<number | null> {
   const sql = footerAggregateSql(q);
   logDebug(`queryTableViewAggregateValue sql:\n ${sql}`);
-  const rows = await db.customSelect(sql);
+  // It reads every row of the view: on a reader, off the event loop.
+  const rows = await db.selectOffLoop(sql);
   const v = rows[0]?.['agg_value'];
   if (v === null || v === undefined) return q.type === 'count' ? 0 : null;
   if (typeof v === 'number') return v;

@@ -20,11 +20,14 @@ export function readRowWithLinks(row: Row, linkColumns: readonly QueryColumn[]):
   return base.copyWith({ cells });
 }
 
-/** The row page of a table (limit 30 for a first page); statement errors reach the caller. */
+/**
+ * The row page of a table (limit 30 for a first page); statement errors reach the caller. A sort
+ * or a keyword scans the whole table: it runs on a reader off the event loop.
+ */
 export async function queryRowsPage(db: AppDatabase, q: RowsPageQuery): Promise<IRow[]> {
   const { sql, linkColumns } = buildRowsPageSql(q);
   logDebug(`sql:\n${sql}`);
-  const rows = await db.customSelect(sql);
+  const rows = await db.selectOffLoop(sql);
   return rows.map((r) => readRowWithLinks(r, linkColumns));
 }
 
