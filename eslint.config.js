@@ -19,6 +19,11 @@ const hostOnly = [
   { group: ['**/server/**', '**/core/db/**', '**/*.node'], message: 'Host-only module: the web client reaches the host through RPC.' },
 ];
 
+// Inside src/web the ground rooms (navigation, the RPC client, the shared kit) import no feature
+// screen; the screens and main's composition stand on them.
+export const webGroundRooms = ['routes', 'rpc', 'ui'];
+export const webScreens = ['tables', 'miniapp', 'chat', 'account', 'app_center', 'bundle', 'sync', 'health', 'history', 'transfer', 'mindmap', 'app', 'gallery'];
+
 // The deepest folder nesting below src/<folder>/ that the rules reach.
 const MAX_NESTING = 10;
 
@@ -32,17 +37,27 @@ function floorRules() {
     const message = `src/${folder} imports only the floors below it (${below.length ? below.join(', ') : 'none'}): move the shared piece down, or hand it in through a port the host fills at start-up.`;
     const extra = folder === 'web' ? hostOnly : [];
     if (above.length === 0 && extra.length === 0) return [];
-    return Array.from({ length: MAX_NESTING + 1 }, (_, depth) => ({
+    const patterns = (depth) => [
+      ...(above.length ? [{ regex: `^(?:\\.\\./){${depth + 1}}(?:${above.join('|')})(?:/|$)`, message }] : []),
+      ...extra,
+    ];
+    const blocks = Array.from({ length: MAX_NESTING + 1 }, (_, depth) => ({
       files: [`src/${folder}/${'*/'.repeat(depth)}*.{ts,tsx}`],
+      rules: { 'no-restricted-imports': ['error', { patterns: patterns(depth) }] },
+    }));
+    if (folder !== 'web') return blocks;
+    // A ground room's file at depth d below src/web reaches a screen folder by climbing d levels;
+    // its block repeats the floor's patterns, since a later block replaces the rule's options.
+    const roomMessage = `src/web/{${webGroundRooms.join(',')}} import no feature screen (${webScreens.join(', ')}): move the shared piece into the room, or register it from main's composition (src/web/app_routes.ts).`;
+    const rooms = webGroundRooms.flatMap((room) => Array.from({ length: MAX_NESTING }, (_, sub) => ({
+      files: [`src/web/${room}/${'*/'.repeat(sub)}*.{ts,tsx}`],
       rules: {
         'no-restricted-imports': ['error', {
-          patterns: [
-            ...(above.length ? [{ regex: `^(?:\\.\\./){${depth + 1}}(?:${above.join('|')})(?:/|$)`, message }] : []),
-            ...extra,
-          ],
+          patterns: [...patterns(sub + 1), { regex: `^(?:\\.\\./){${sub + 1}}(?:${webScreens.join('|')})(?:/|$)`, message: roomMessage }],
         }],
       },
-    }));
+    })));
+    return [...blocks, ...rooms];
   }));
 }
 
