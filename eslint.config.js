@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // The floors of src, lowest first: a folder imports only the floors below it (nothing of its
 // own floor's other folders nor of any floor above). The core is the ground floor.
@@ -61,6 +63,20 @@ function floorRules() {
   }));
 }
 
+// No module of src imports itself back through others: a circle of imports is broken by moving
+// the shared piece down or handing in a callback. Only this rule of the plugin runs.
+const { 'import-x/resolver': _legacyResolver, ...importSettings } = importX.flatConfigs.typescript.settings;
+export const noCycle = {
+  files: ['src/**/*.{ts,tsx}'],
+  plugins: importX.flatConfigs.typescript.plugins,
+  languageOptions: { parser: tseslint.parser, ecmaVersion: 'latest', sourceType: 'module' },
+  settings: {
+    ...importSettings,
+    'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.web.json'], noWarnOnMultipleProjects: true })],
+  },
+  rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -79,4 +95,5 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   ...floorRules(),
+  noCycle,
 );
