@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // The floors of src, lowest first: a folder imports only the floors below it (nothing of its
 // own floor's other folders nor of any floor above). The core is the ground floor.
@@ -19,6 +21,11 @@ const hostOnly = [
   { group: ['**/server/**', '**/core/db/**', '**/*.node'], message: 'Host-only module: the web client reaches the host through RPC.' },
 ];
 
+// Inside src/web the ground rooms (navigation, the RPC client, the shared kit) import no feature
+// screen; the screens and main's composition stand on them.
+export const webGroundRooms = ['routes', 'rpc', 'ui'];
+export const webScreens = ['tables', 'miniapp', 'chat', 'account', 'app_center', 'bundle', 'sync', 'health', 'history', 'transfer', 'mindmap', 'app', 'gallery'];
+
 // The deepest folder nesting below src/<folder>/ that the rules reach.
 const MAX_NESTING = 10;
 
@@ -32,19 +39,43 @@ function floorRules() {
     const message = `src/${folder} imports only the floors below it (${below.length ? below.join(', ') : 'none'}): move the shared piece down, or hand it in through a port the host fills at start-up.`;
     const extra = folder === 'web' ? hostOnly : [];
     if (above.length === 0 && extra.length === 0) return [];
-    return Array.from({ length: MAX_NESTING + 1 }, (_, depth) => ({
+    const patterns = (depth) => [
+      ...(above.length ? [{ regex: `^(?:\\.\\./){${depth + 1}}(?:${above.join('|')})(?:/|$)`, message }] : []),
+      ...extra,
+    ];
+    const blocks = Array.from({ length: MAX_NESTING + 1 }, (_, depth) => ({
       files: [`src/${folder}/${'*/'.repeat(depth)}*.{ts,tsx}`],
+      rules: { 'no-restricted-imports': ['error', { patterns: patterns(depth) }] },
+    }));
+    if (folder !== 'web') return blocks;
+    // A ground room's file at depth d below src/web reaches a screen folder by climbing d levels;
+    // its block repeats the floor's patterns, since a later block replaces the rule's options.
+    const roomMessage = `src/web/{${webGroundRooms.join(',')}} import no feature screen (${webScreens.join(', ')}): move the shared piece into the room, or register it from main's composition (src/web/app_routes.ts).`;
+    const rooms = webGroundRooms.flatMap((room) => Array.from({ length: MAX_NESTING }, (_, sub) => ({
+      files: [`src/web/${room}/${'*/'.repeat(sub)}*.{ts,tsx}`],
       rules: {
         'no-restricted-imports': ['error', {
-          patterns: [
-            ...(above.length ? [{ regex: `^(?:\\.\\./){${depth + 1}}(?:${above.join('|')})(?:/|$)`, message }] : []),
-            ...extra,
-          ],
+          patterns: [...patterns(sub + 1), { regex: `^(?:\\.\\./){${sub + 1}}(?:${webScreens.join('|')})(?:/|$)`, message: roomMessage }],
         }],
       },
-    }));
+    })));
+    return [...blocks, ...rooms];
   }));
 }
+
+// No module of src imports itself back through others: a circle of imports is broken by moving
+// the shared piece down or handing in a callback. Only this rule of the plugin runs.
+const { 'import-x/resolver': _legacyResolver, ...importSettings } = importX.flatConfigs.typescript.settings;
+export const noCycle = {
+  files: ['src/**/*.{ts,tsx}'],
+  plugins: importX.flatConfigs.typescript.plugins,
+  languageOptions: { parser: tseslint.parser, ecmaVersion: 'latest', sourceType: 'module' },
+  settings: {
+    ...importSettings,
+    'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.web.json'], noWarnOnMultipleProjects: true })],
+  },
+  rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**'] },
@@ -64,4 +95,5 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   ...floorRules(),
+  noCycle,
 );

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'src');
 const configUrl = pathToFileURL(join(root, 'eslint.config.js')).href;
-const { floors } = (await import(configUrl)) as { floors: string[][] };
+const { floors, webGroundRooms, webScreens } = (await import(configUrl)) as { floors: string[][]; webGroundRooms: string[]; webScreens: string[] };
 const floorOf = new Map(floors.flatMap((folders, level) => folders.map((f) => [f, level] as const)));
 
 function sourceFiles(dir: string): string[] {
@@ -21,6 +21,11 @@ function sourceFiles(dir: string): string[] {
 
 const topFolder = (path: string) => relative(srcDir, path).split(sep)[0]!;
 
+function relativeImports(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  return [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm)].map((m) => m[1]!).filter((s) => s.startsWith('.'));
+}
+
 describe('floors of src', () => {
   it('give every folder of src a floor', () => {
     const folders = readdirSync(srcDir, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
@@ -30,11 +35,8 @@ describe('floors of src', () => {
   it('hold for every relative import in src, dynamic ones included', () => {
     const upward: string[] = [];
     for (const file of sourceFiles(srcDir)) {
-      const text = readFileSync(file, 'utf8');
-      const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
       const own = topFolder(file);
-      for (const specifier of specifiers) {
-        if (!specifier.startsWith('.')) continue;
+      for (const specifier of relativeImports(file)) {
         const target = resolve(dirname(file), specifier);
         if (relative(srcDir, target).startsWith('..')) continue;
         const other = topFolder(target);
@@ -80,6 +82,18 @@ describe('floors of src', () => {
       { file: 'src/web/tables/x.tsx', code: "import { readFileSync } from 'node:fs';", refused: true },
       { file: 'src/web/tables/x.tsx', code: "import { v } from '../../core/db/app_database.js';", refused: true },
       { file: 'src/web/tables/x.tsx', code: "import { w } from '../../miniapp/bridge/x.js';", refused: false },
+      // The client's ground rooms import no screen; the screens and main's composition use the rooms.
+      { file: 'src/web/routes/x.ts', code: "import { registerChatRoutes } from '../chat/routes.js';", refused: true },
+      { file: 'src/web/ui/x.tsx', code: "import type { _AppHomeStore } from '../miniapp/app_home_store.js';", refused: true },
+      { file: 'src/web/ui/hosts/x.tsx', code: "export { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';", refused: true },
+      { file: 'src/web/rpc/x.ts', code: "import { a } from '../account/AccountDialogs.js';", refused: true },
+      { file: 'src/web/ui/pickers/x.tsx', code: "import { readFileSync } from 'node:fs';", refused: true },
+      { file: 'src/web/ui/pickers/x.tsx', code: "import { b } from '../../../server/handlers.js';", refused: true },
+      { file: 'src/web/ui/pickers/x.tsx', code: "import { c } from '../../../miniapp/apps/records.js';", refused: false },
+      { file: 'src/web/ui/pickers/x.tsx', code: "import { d } from '../hosts/page_config.js';", refused: false },
+      { file: 'src/web/ui/chat/x.tsx', code: "import { e } from '../../routes/navigator.js';", refused: false },
+      { file: 'src/web/x.ts', code: "import { registerChatRoutes } from './chat/routes.js';", refused: false },
+      { file: 'src/web/chat/x.tsx', code: "import { f } from '../ui/sheet.js';", refused: false },
     ];
     for (const c of cases) {
       const [result] = await eslint.lintText(`${c.code}\nexport const used = 1;\n`, { filePath: join(root, c.file) });
@@ -115,5 +129,26 @@ describe('modules of the spreadsheet engine', () => {
     };
     for (const file of graph.keys()) if (!state.has(file)) visit(file);
     expect(cycles).toEqual([]);
+  });
+});
+
+describe('rooms of src/web', () => {
+  const webDir = join(srcDir, 'web');
+  const room = (path: string) => relative(webDir, path).split(sep)[0]!;
+
+  it('name every folder of src/web a ground room or a screen', () => {
+    const folders = readdirSync(webDir, { withFileTypes: true }).filter((e) => e.isDirectory() && e.name !== 'public').map((e) => e.name);
+    expect(folders.filter((f) => !webGroundRooms.includes(f) && !webScreens.includes(f))).toEqual([]);
+  });
+
+  it('keep the ground rooms free of screens, dynamic imports included', () => {
+    const upward: string[] = [];
+    for (const file of webGroundRooms.flatMap((r) => sourceFiles(join(webDir, r)))) {
+      for (const specifier of relativeImports(file)) {
+        const target = resolve(dirname(file), specifier);
+        if (!relative(webDir, target).startsWith('..') && webScreens.includes(room(target))) upward.push(`${relative(root, file)} -> ${specifier}`);
+      }
+    }
+    expect(upward).toEqual([]);
   });
 });

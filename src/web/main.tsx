@@ -5,7 +5,7 @@ import { setCurrentLocale, translate } from '../core/shell/i18n/translate.js';
 import { AppLogger, consoleLogListener } from '../core/shell/logger.js';
 import { EventBus } from '../core/shell/event_bus.js';
 import { AppNavigator } from './routes/navigator.js';
-import { HOME_ROUTE, registerAppRoutes } from './routes/app_routes.js';
+import { HOME_ROUTE, registerAppRoutes } from './app_routes.js';
 import { RootApp } from './app/RootApp.js';
 import { host } from './rpc/client.js';
 import { transitionsFor } from '../core/shell/lifecycle.js';

@@ -13,7 +13,6 @@ import { translate } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { logDebug, logError, logWarning } from '../../core/shell/logger.js';
 import { miniAppReferTableUids, pageDisplayName } from '../../miniapp/apps/records.js';
-import type { AppNavigator } from '../routes/navigator.js';
 import type { RouteProps } from '../routes/registry.js';
 import { useNavigator } from '../routes/context.js';
 import { host } from '../rpc/client.js';
@@ -34,36 +33,14 @@ import { showHtmlPreviewSheet, type PageCardActions } from './PageCards.js';
 import { ModelSwitchButton } from './ModelSwitch.js';
 import { ChatTargetBar } from './ChatTargetBar.js';
 import { ChatSheetBody, ChatSheetSession, ChatSheetTop, chatRowEnv, useChatExitGuard, useChatSheetSession, useHostConfirmations, useNewestScrolling, useReplyWakeLock, useRowBuilder } from './chat_sheet.js';
+import type { AppChatArgs, AppChatResult } from './app_chat_route.js';
 import './chat.css';
 
-export const APP_CHAT_ROUTE = 'sheet_app_chat';
+export { APP_CHAT_ROUTE, showAppChatSheet, type AppChatArgs, type AppChatResult } from './app_chat_route.js';
+
 export const CHAT_DRAFT_PREFIX = 'chat_draft_';
 /** More than this many displayed messages: the list settles 300 ms before it shows. */
 const SETTLE_AFTER_MESSAGES = 3;
-
-/** What the sheet closes with: the HTML applied to a page, or the wish to look at the app. */
-export interface AppChatResult {
-  html?: string;
-  messageRid?: number;
-  pageUid?: string;
-  viewApp: boolean;
-}
-
-export interface AppChatArgs {
-  appUid: string;
-  /** The page the chat starts on (or its uid). */
-  page?: PageData | null;
-  pageUid?: string | null;
-  mode?: AppChatModeDto;
-  isNewApp?: boolean;
-  /** Keys only the draft; the messages stay under the app's uid. */
-  chatId?: string | null;
-}
-
-/** Opens the app chat at full height; resolves to its result, or undefined when closed without one. */
-export async function showAppChatSheet(nav: Pick<AppNavigator, 'push'>, args: AppChatArgs): Promise<AppChatResult | undefined> {
-  return (await nav.push<AppChatResult>(APP_CHAT_ROUTE, { mode: 'page_generate', isNewApp: false, ...args })) ?? undefined;
-}
 
 export const chatDraftKey = (chatId: string): string => CHAT_DRAFT_PREFIX + chatId;
 

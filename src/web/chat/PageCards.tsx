@@ -17,7 +17,7 @@ import { AppSheetRoute } from '../ui/sheet.js';
 import { SheetArgs, sheetArgs } from '../ui/pickers/route_args.js';
 import { openPageFrame, type PageFrame } from '../miniapp/bridge/page_frames.js';
 import type { _AppHomeStore } from '../miniapp/app_home_store.js';
-import { PAGE_FRAME_SANDBOX, contentHash } from '../miniapp/WebPageHost.js';
+import { PAGE_FRAME_SANDBOX, contentHash } from '../miniapp/page_frame_look.js';
 import { mg } from './chat_icons.js';
 import { minuteStamp, thumbnailGeometry } from './chat_parts.js';
 

@@ -24,7 +24,7 @@ import { _AppHomeStore } from './app_home_store.js';
 import { AppHomeStoreScope, startMiniAppServer as startServer } from './app_home_scope.js';
 import { WebPageHost } from './WebPageHost.js';
 import { registerDrawerOpener } from './bridge/navigation/page_navigation.js';
-import { tapTabBarCenterButton } from './bridge/navigation/navigation_ui.js';
+import { tapTabBarCenterButton } from './bridge/navigation/tab_bar_tap.js';
 import { PageTopBar, TopBarGroup, trailingButtons, useLeadingButtons, refreshPageContent } from './PageTopBar.js';
 import { TableBody } from '../tables/grid/TableBody.js';
 import { barItemCount, centerButtonIndex, currentTabIndex, fromBarIndex, toBarIndex } from './tab_mapping.js';

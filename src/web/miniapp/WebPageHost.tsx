@@ -20,14 +20,13 @@ import { openPageChatAndReload } from './page_chat.js';
 import { isPageScriptMessage } from './page_script.js';
 import { WrapContentHeights, clampContentHeight } from './tab_mapping.js';
 import { _WebPageStore } from './web_page_store.js';
+import { PAGE_FRAME_SANDBOX, contentHash } from './page_frame_look.js';
 import './miniapp.css';
 
 export const REVEAL_SETTLE_MS = 160;
 export const SPINNER_DELAY_MS = 450;
 /** Reported heights are written this long after the last report. */
 export const HEIGHT_PERSIST_MS = 300;
-/** No top navigation: a page can never take the client's place. */
-export const PAGE_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-popups-to-escape-sandbox allow-downloads';
 const SYSTEM_BACKGROUND = '#f6f6f8';
 const SYSTEM_VEIL = 'rgba(246, 246, 248, 0.706)';
 const GENERATE_CARD_HEIGHT = 220;
@@ -44,13 +43,6 @@ export function wrapContentHeights(rpc: RpcClient): WrapContentHeights {
     heightsByRpc.set(rpc, h);
   }
   return h;
-}
-
-/** A short stable hash of a text (keys frames by their content). */
-export function contentHash(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return (h >>> 0).toString(36);
 }
 
 export interface WebPageHostProps {

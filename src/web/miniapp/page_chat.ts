@@ -2,7 +2,7 @@
 import type { PageData } from '../../core/engine/contract.js';
 import type { AppNavigator } from '../routes/navigator.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
-import { APP_CHAT_ROUTE, showAppChatSheet as openAppChatSheet, type AppChatArgs, type AppChatResult } from '../chat/AppChatPage.js';
+import { APP_CHAT_ROUTE, showAppChatSheet as openAppChatSheet, type AppChatArgs, type AppChatResult } from '../chat/app_chat_route.js';
 import { findAppHomeStore } from './app_home_store.js';
 
 export const APP_CHAT_SHEET_ROUTE = APP_CHAT_ROUTE;

@@ -5,8 +5,8 @@ import { Fragment, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { QuickActionDto } from '../../../core/chat/quick_chat_contract.js';
 import { QUICK_ACTIONS } from '../../../core/chat/quick_chat_contract.js';
-import { ACTION_GLYPHS, quickActionLabel } from '../../ui/controls/shared_views.js';
-import { MaterialGlyphView, skillIconView } from '../../ui/icons/icon_views.js';
+import { quickActionLabel } from '../../ui/controls/shared_views.js';
+import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { useNavigator } from '../../routes/context.js';
 import { showToast } from '../../ui/toast.js';
@@ -14,11 +14,7 @@ import { mg } from '../chat_icons.js';
 import { showQuickSkillManageSheet } from './SkillSheets.js';
 import type { IQuickChatStore } from '../quick_chat_store.js';
 import { aiActionColor, cssWithAlpha } from './action_identity.js';
-
-export function ActionIcon({ action, size, color }: { action: QuickActionDto; size: number; color: number }) {
-  if (action.kind === 'builtin') return <MaterialGlyphView glyph={mg(ACTION_GLYPHS[action.name], 'outlined')} size={size} color={color} />;
-  return skillIconView(action.skill, size, size, { color, emojiSize: size * 0.85 });
-}
+import { ActionIcon } from './action_icon.js';
 
 const actionKey = (a: QuickActionDto): string => (a.kind === 'builtin' ? a.name : a.skill.uid);
 

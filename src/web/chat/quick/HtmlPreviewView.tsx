@@ -6,7 +6,7 @@ import { QUICK_CHAT_RESULT_APP } from '../../../core/chat/quick_chat_contract.js
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { logWarning } from '../../../core/shell/logger.js';
 import { openPageFrame, type PageFrame } from '../../miniapp/bridge/page_frames.js';
-import { PAGE_FRAME_SANDBOX } from '../../miniapp/WebPageHost.js';
+import { PAGE_FRAME_SANDBOX } from '../../miniapp/page_frame_look.js';
 import { CircularSpinner } from '../../ui/controls/indicators.js';
 import { downloadBlob } from '../../ui/download.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';

@@ -28,7 +28,7 @@ import { showSuccessToast, showToast } from '../../ui/toast.js';
 import { showIconPickerSheet } from '../../miniapp/editor/creation_sheets.js';
 import { mg } from '../chat_icons.js';
 import type { IQuickChatStore } from '../quick_chat_store.js';
-import { ActionIcon } from './ActionViews.js';
+import { ActionIcon } from './action_icon.js';
 import { aiActionColor, BUILTIN_ACTION_COLORS, cssWithAlpha } from './action_identity.js';
 
 export const SKILL_MANAGE_ROUTE = 'sheet_quick_skill_manage';

@@ -10,7 +10,6 @@ import {
   bottomSheetCustomHeight, bottomSheetHeightMode, bottomSheetSwipeDismiss, isContainerPage, isContainerScaffold, miniAppPageUid, pageDisplayName,
   peekStringList, setBottomSheetCustomHeight, setBottomSheetHeightMode, setBottomSheetSwipeDismiss, type BottomSheetHeightMode,
 } from '../../../miniapp/apps/records.js';
-import type { AppNavigator } from '../../routes/navigator.js';
 import type { RouteProps } from '../../routes/registry.js';
 import { isRouteRegistered } from '../../routes/registry.js';
 import { useNavigator, useRoute } from '../../routes/context.js';
@@ -23,7 +22,7 @@ import { IconRefView } from '../../ui/icons/icon_views.js';
 import { Debouncer, DEBOUNCE_350_MS } from '../../ui/lifecycle/debouncer.js';
 import { useScreenScope } from '../../ui/lifecycle/hooks.js';
 import { showListSheet } from '../../ui/pickers/list_sheets.js';
-import { SheetArgs, sheetArgs } from '../../ui/pickers/route_args.js';
+import { sheetArgs } from '../../ui/pickers/route_args.js';
 import { AnimatedReorderableList } from '../../ui/reorder/animated_reorderable_list.js';
 import { pageScaffoldLabel } from '../../ui/hosts/ScaffoldPreview.js';
 import { PageConfigSheet } from '../../ui/hosts/PageHosts.js';
@@ -32,24 +31,18 @@ import { findAppHomeStore, WebPageReloader, type _AppHomeStore } from '../app_ho
 import { clearPageIcon, copyPage, createWebPage, deletePage, dialHeight, isTabPage, reorderTabs, savePage } from './editor_actions.js';
 import { showIconPickerSheet, showPageScaffoldPickerSheet, showTabPageCreateEditSheet } from './creation_sheets.js';
 import { EditorTabRow } from './tab_row.js';
+<<<<<<< HEAD
 import { EditIcon, type EditIconName, Chevron, AddGlyph, ButtonGlyph } from './editor_icons.js';
+=======
+import { EditIcon, type EditIconName } from './editor_icons.js';
+import type { PageConfigArgs } from './page_config_route.js';
+>>>>>>> w-54
 import './editor.css';
 
-export const PAGE_CONFIG_ROUTE = 'sheet_page_config';
+export { PAGE_CONFIG_ROUTE, showPageConfigSheet, type PageConfigArgs } from './page_config_route.js';
+
 const APP_CHAT_ROUTE = 'sheet_app_chat';
 const HOME_ROUTES = ['page_app_home', 'sheet_app_home'];
-
-export interface PageConfigArgs {
-  page: PageData;
-  activePage?: PageData;
-  showPageActions?: boolean;
-  showToolbarAction?: boolean;
-  showScaffoldRow?: boolean;
-}
-
-export function showPageConfigSheet(nav: AppNavigator, page: PageData, opts: Omit<PageConfigArgs, 'page'> = {}): Promise<unknown> {
-  return nav.push(PAGE_CONFIG_ROUTE, new SheetArgs<PageConfigArgs>({ page, ...opts }));
-}
 
 /**
  * The sheet's arguments. The running app's bar opens it with the page alone; a tab

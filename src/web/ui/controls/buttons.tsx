@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { useNavigator, useRoute } from '../../routes/context.js';
 import { Glyph } from './glyph.js';
 import type { GlyphName } from '../glyphs.js';
-import { CircularSpinner } from './indicators.js';
+import { CircularSpinner } from './spinner.js';
 
 /** Half transparent and deaf to touches when disabled; otherwise adds nothing. */
 export function DisabledLook({ disabled, children }: { disabled: boolean; children: ReactNode }) {

@@ -18,7 +18,7 @@ import { BottomTabHost, LeftTabHost, TopTabHost, type BarActions } from '../../A
 import { refreshPageContent } from '../../PageTopBar.js';
 import { showPageConfigSheet } from '../../../ui/hosts/PageHosts.js';
 import { findAppHomeStore, type PageRouteArgs } from '../../app_home_store.js';
-import { PAGE_FRAME_SANDBOX } from '../../WebPageHost.js';
+import { PAGE_FRAME_SANDBOX } from '../../page_frame_look.js';
 import { openPageFrame, type PageFrame } from '../page_frames.js';
 import { APP_PAGE_ROUTE_PREFIX, APP_SHEET_ROUTE_PREFIX, type MiniAppPageRouteArgs } from './page_navigation.js';
 

@@ -6,7 +6,6 @@ import { translate } from '../../../../core/shell/i18n/translate.js';
 import { host } from '../../../rpc/client.js';
 import { rootNavigator } from '../../../ui/root_navigator.js';
 import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../../ui/snack_bar.js';
-import { showErrorToast } from '../../../ui/toast.js';
 import { openImageGallery } from '../../../ui/images/image_gallery.js';
 import { SheetArgs } from '../../../ui/pickers/route_args.js';
 import { PAGE_CONFIG_ROUTE } from '../../../ui/hosts/PageHosts.js';
@@ -14,9 +13,8 @@ import { showRowCreateEditSheet } from '../../../tables/grid/RowFormSheet.js';
 import { showTableRowPickSheet } from '../../../tables/grid/RowPickerSheet.js';
 import { findAppHomeStore } from '../../app_home_store.js';
 import type { BridgeRelay } from '../relay.js';
-import type { _AppHomeStore } from '../../app_home_store.js';
 import type { LocalCallFrame } from '../relay.js';
-import { drawerOpenerOf, openTabBarCenterButtonTarget, type NavigationUi } from './page_navigation.js';
+import { drawerOpenerOf, type NavigationUi } from './page_navigation.js';
 
 const DB_HOME_ROUTE = 'page_db_home';
 
@@ -33,6 +31,9 @@ export function galleryColors(colorName: unknown): { accent: string; light: stri
 /** Loads the host issued for apps' own native controls, by app. */
 const appLoads = new Map<string, Promise<string>>();
 let shared: NavigationUi | undefined;
+
+/** The navigation the tab's relay installed, once it runs. */
+export const sharedNavigationUi = (): NavigationUi | undefined => shared;
 
 export function browserNavigationUi(relay: BridgeRelay): NavigationUi {
   const own = new Set<string>();
@@ -90,7 +91,7 @@ export function browserNavigationUi(relay: BridgeRelay): NavigationUi {
 
 let ownLoads: Set<string> | undefined;
 
-function appFrame(appUid: string): Promise<LocalCallFrame> {
+export function appFrame(appUid: string): Promise<LocalCallFrame> {
   let p = appLoads.get(appUid);
   if (!p) {
     p = host.call('bridge.appLoad', { appUid }).then((r) => r.load);
@@ -101,30 +102,4 @@ function appFrame(appUid: string): Promise<LocalCallFrame> {
     ownLoads?.add(load);
     return { load, appUid, origin: location.origin };
   });
-}
-
-/** The tap on a bottom tab bar's centre button. */
-export async function tapTabBarCenterButton(
-  store: _AppHomeStore,
-  fab: { targetPage: string; targetPageInput: Record<string, unknown> | null } | null,
-  hostUid: string,
-  currentPageUid: string | null,
-  selectTab: (index: number) => void,
-): Promise<void> {
-  // The tab's one relay installs the navigation on first use.
-  const { pageBridgeRelay } = await import('../page_frames.js');
-  pageBridgeRelay();
-  const ui = shared;
-  if (!ui) return;
-  await openTabBarCenterButtonTarget(ui, {
-    store,
-    fab,
-    hostUid,
-    currentPageUid,
-    appFrame: () => appFrame(store.appUid),
-    selectTab,
-    broadcast: async (frame, type, data, from) => {
-      await host.call('bridge.broadcastNative', { load: frame.load, type: type as 'native_row_create', data, from });
-    },
-  }).catch((e: unknown) => void showErrorToast(e instanceof Error ? e.message : String(e)));
 }
