@@ -25,6 +25,8 @@ export class ChatScrollController {
   settling = false;
   readonly threshold = FOLLOW_THRESHOLD_PX;
   element: HTMLElement | null = null;
+  /** Where the list last put itself: a rest above it was the person's own scrolling. */
+  private placedAt = 0;
   private readonly listeners = new Set<() => void>();
   private frames = new Set<number>();
   private disposed = false;
@@ -87,12 +89,25 @@ export class ChatScrollController {
   keepAtEnd(): void {
     const el = this.element;
     if (!el || !this.following) return;
-    if (this.maxExtent - el.scrollTop > 0.5) el.scrollTop = this.maxExtent;
+    if (this.maxExtent - el.scrollTop > 0.5) this.place(el, this.maxExtent);
   }
 
-  /** A scroll came to rest: followed, the list only returns to its end; otherwise it looks where it is. */
+  private place(el: HTMLElement, top: number): void {
+    el.scrollTop = top;
+    this.placedAt = el.scrollTop;
+  }
+
+  /**
+   * A scroll came to rest. Followed, the list returns to its end, unless it rests away from the end
+   * and above where the list put itself (scrolled by keys or anything else that is no touch; a
+   * list that shrank under it rests at the end): then it looks where it is.
+   */
   scrollEnded(): void {
-    if (this.following) this.keepAtEnd();
+    const el = this.element;
+    if (el && this.following && el.scrollTop < this.placedAt - this.threshold && this.maxExtent - el.scrollTop > this.threshold) {
+      this.settling = false;
+      this.updateAtNewestEnd();
+    } else if (this.following) this.keepAtEnd();
     else this.updateAtNewestEnd();
   }
 
@@ -119,7 +134,7 @@ export class ChatScrollController {
 
   jumpTo(offset: number): void {
     const el = this.element;
-    if (el) el.scrollTop = offset;
+    if (el) this.place(el, offset);
   }
 
   /** A 50 ms ease-out to the end. */
@@ -132,7 +147,7 @@ export class ChatScrollController {
       if (this.disposed || !this.element) return;
       const t = Math.min(1, (performance.now() - start) / 50);
       const eased = 1 - Math.pow(1 - t, 3);
-      el.scrollTop = from + (this.maxExtent - from) * eased;
+      this.place(el, from + (this.maxExtent - from) * eased);
       if (t < 1) this.afterFrame(step);
     };
     this.afterFrame(step);
