@@ -110,7 +110,7 @@ function featureListExample(): string {
 }
 
 /** The page map as the chat reads it back: the tree under "root_page". */
-export function pageMapExample(): string {
+function pageMapExample(): string {
   const map = {
     root_page: {
       name: translate('root_page'),
