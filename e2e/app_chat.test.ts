@@ -514,7 +514,6 @@ describe('app chat', () => {
     expect(await p.getByTestId('page-map-card').innerText()).toContain('Root Page');
     expect(await p.getByTestId('chat-list').innerText()).not.toContain('"scafford"');
     expect(await p.getByTestId('example-prompts').count()).toBe(0);
-    await screenshot(p, 'app-chat-page-map');
     const list = p.getByTestId('chat-list');
     const distanceToEnd = () => list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
     // Untouched, the list follows the reply through the tool cards and the streamed page.
@@ -531,6 +530,11 @@ describe('app chat', () => {
     expect((await closing.boundingBox())!.y + (await closing.boundingBox())!.height).toBeLessThanOrEqual(inputTop);
     expect(await p.getByTestId('scroll-to-newest').count()).toBe(0);
     await screenshot(p, 'app-chat-new-app-turn-done');
+    // A finger on the list, and the page map brought back into view stays there.
+    await list.dispatchEvent('touchstart');
+    await p.getByTestId('page-map-card').scrollIntoViewIfNeeded();
+    await expect.poll(distanceToEnd).toBeGreaterThan(100);
+    await screenshot(p, 'app-chat-page-map');
     // The page card names the root page by its display name.
     expect(await p.locator('[data-testid="page-card"][data-current="true"]').innerText()).toContain('Root Page');
     // Closed, the app stands on the home screen; tapped, its page lists the rows the turn added.

@@ -3,8 +3,9 @@
 // at the top and an ongoing one at its end, the list follows a growing reply while within
 // 10 px of the end, a touch stops that, and the jump button shows beyond 100 px.
 //
-// Following is kept by the person's own input only: the list's own jumps and rows that grow
-// after they mount (tool cards, page cards, frames) never end it. A reply that ends while
+// Following ends by the person's own input only (a finger, the wheel, keys on the list): the
+// list's own jumps, rows that grow after they mount (tool cards, page cards, frames) and the
+// list shrinking under it while the live reply turns into a stored row never end it. A reply that ends while
 // followed leaves the list at its newest message, which it keeps in view while the last rows
 // settle, until the person touches the list.
 import { observer } from 'mobx-react-lite';
@@ -25,8 +26,6 @@ export class ChatScrollController {
   settling = false;
   readonly threshold = FOLLOW_THRESHOLD_PX;
   element: HTMLElement | null = null;
-  /** Where the list last put itself: a rest above it was the person's own scrolling. */
-  private placedAt = 0;
   private readonly listeners = new Set<() => void>();
   private frames = new Set<number>();
   private disposed = false;
@@ -88,26 +87,12 @@ export class ChatScrollController {
   /** To the end when the list follows and is not there (content grew, or a jump fell short). */
   keepAtEnd(): void {
     const el = this.element;
-    if (!el || !this.following) return;
-    if (this.maxExtent - el.scrollTop > 0.5) this.place(el, this.maxExtent);
+    if (el && this.following && this.maxExtent - el.scrollTop > 0.5) el.scrollTop = this.maxExtent;
   }
 
-  private place(el: HTMLElement, top: number): void {
-    el.scrollTop = top;
-    this.placedAt = el.scrollTop;
-  }
-
-  /**
-   * A scroll came to rest. Followed, the list returns to its end, unless it rests away from the end
-   * and above where the list put itself (scrolled by keys or anything else that is no touch; a
-   * list that shrank under it rests at the end): then it looks where it is.
-   */
+  /** A scroll came to rest: followed, the list returns to its end; otherwise it looks where it is. */
   scrollEnded(): void {
-    const el = this.element;
-    if (el && this.following && el.scrollTop < this.placedAt - this.threshold && this.maxExtent - el.scrollTop > this.threshold) {
-      this.settling = false;
-      this.updateAtNewestEnd();
-    } else if (this.following) this.keepAtEnd();
+    if (this.following) this.keepAtEnd();
     else this.updateAtNewestEnd();
   }
 
@@ -134,7 +119,7 @@ export class ChatScrollController {
 
   jumpTo(offset: number): void {
     const el = this.element;
-    if (el) this.place(el, offset);
+    if (el) el.scrollTop = offset;
   }
 
   /** A 50 ms ease-out to the end. */
@@ -147,7 +132,7 @@ export class ChatScrollController {
       if (this.disposed || !this.element) return;
       const t = Math.min(1, (performance.now() - start) / 50);
       const eased = 1 - Math.pow(1 - t, 3);
-      this.place(el, from + (this.maxExtent - from) * eased);
+      el.scrollTop = from + (this.maxExtent - from) * eased;
       if (t < 1) this.afterFrame(step);
     };
     this.afterFrame(step);

@@ -68,12 +68,9 @@ describe('the chat list following a reply', () => {
     expect([c.following, box.distance]).toEqual([false, 200]);
   });
 
-  it.each([
-    ['a touch', (c: ChatScrollController) => c.userInput()],
-    ['keys that scroll it up', (c: ChatScrollController, box: Box) => ((box.scrollTop -= 300), c.scrollEnded())],
-  ])('stops following after %s, and follows again once scrolled back to the end', async (_how, takeOver) => {
+  it('stops following at a touch, and follows again once scrolled back to the end', async () => {
     const { c, box } = await followedList();
-    takeOver(c, box);
+    c.userInput();
     box.scrollTop -= 300;
     c.scrollEnded();
     box.scrollHeight += 250;
