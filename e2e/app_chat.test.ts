@@ -37,6 +37,7 @@ interface Msg {
   role: string;
   content?: unknown;
   name?: string;
+  tool_call_id?: string;
 }
 
 /** What the scripted model answers, given the request's messages; a stream is written slowly. */
@@ -317,7 +318,8 @@ describe('app chat', () => {
     expect(await older.locator('iframe').evaluate((f) => (f as unknown as { src: string }).src)).toMatch(/^http:\/\/[a-z0-9-]+\.localhost:\d+\/t\//);
     // The page being worked on comes as a tag: one marker in the field, its name on a chip.
     expect(await field(p).inputValue()).toBe('©');
-    expect(await p.getByTestId('chat-tag-chip').textContent()).toContain('Home');
+    // The root page (stored as "Home") goes by its display name.
+    expect(await p.getByTestId('chat-tag-chip').textContent()).toContain('Root Page');
     await p.waitForTimeout(500);
     await screenshot(p, 'app-chat-page-cards');
     // The preview sheet shows the version on its own.
@@ -349,6 +351,43 @@ describe('app chat', () => {
     await p.context().close();
   }, 90_000);
 
+  it('opens the reasoning of a stored message as it was, while another reply is still reasoning', async () => {
+    await seedApp('thinker', 'thinker_home');
+    const dao = new ChatMessageDao(AppDatabase.instance);
+    const at = Date.now() - 60_000;
+    await dao.insert(ChatMessage.create({ chat_id: 'thinker', time: new Date(at - 1000), role: 'user', content: new TextContent('Plan the budget') }));
+    // A turn stopped while the model was still reasoning: reasoning only, no text.
+    await dao.insert(ChatMessage.create({ chat_id: 'thinker', time: new Date(at), role: 'assistant', content: new TextContent(''), reasoning_content: 'Earlier thoughts about the budget.' }));
+    script = () => ({ delayMs: 150, pieceBytes: 24, reply: { reasoning: Array.from({ length: 40 }, (_, i) => `Fresh reasoning ${i}.\n`), text: ['Here it is.'] } });
+    const { page: p } = await openPhone();
+    await p.goto(host.url + '/#app=thinker');
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await field(p).fill('Think again');
+    await sendButton(p).tap();
+    await p.locator('[data-testid="reasoning-block"][data-live="true"]').waitFor({ timeout: 10_000 });
+    const stored = p.locator('[data-testid="reasoning-block"][data-live="false"]');
+    await stored.scrollIntoViewIfNeeded();
+    await stored.tap();
+    const sheet = p.getByTestId('reasoning-sheet');
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('data-thinking')).toBe('false');
+    expect(await sheet.getByTestId('reasoning-thinking').count()).toBe(0);
+    // The sheet keeps to its own message while the other one streams on.
+    const live = () => p.locator('[data-testid="reasoning-block"][data-live="true"]').textContent();
+    await expect.poll(async () => (await p.getByTestId('reasoning-lines').textContent().catch(() => '')) ?? '', { timeout: 10_000 }).toContain('Fresh reasoning 3');
+    expect(await live()).toContain('Thingking');
+    expect(await sheet.getByTestId('reasoning-text').innerText()).toBe('Earlier thoughts about the budget.');
+    expect(await sheet.innerText()).toContain('Thought');
+    await screenshot(p, 'app-chat-stored-reasoning');
+    await p.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await p.getByTestId('chat-send').getByRole('button', { name: 'stop' }).tap();
+    await p.getByTestId('live-area').waitFor({ state: 'detached', timeout: 10_000 });
+    await p.context().close();
+  }, 60_000);
+
   it('stops a reply mid-stream, guards the exit while it runs, and keeps the draft', async () => {
     script = () => ({ delayMs: 250, pieceBytes: 16, reply: { text: Array.from({ length: 80 }, (_, i) => `word${i} `) } });
     const { page: p } = await openPhone();
@@ -360,6 +399,23 @@ describe('app chat', () => {
     await sendButton(p).tap();
     await p.getByTestId('live-reply').waitFor({ timeout: 10_000 });
     await expect.poll(() => p.getByTestId('live-reply').textContent(), { timeout: 10_000 }).toContain('word2');
+    // Untouched, the list follows the reply; a finger that drags it back takes over, and the reply
+    // streams on without pulling the list along.
+    const list = p.getByTestId('chat-list');
+    const scrollTop = () => list.evaluate((el) => Math.round(el.scrollTop));
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 5000 }).toBeLessThanOrEqual(10);
+    const touch = await p.context().newCDPSession(p);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 250 }] });
+    for (let y = 270; y <= 650; y += 20) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 5000 }).toBeGreaterThan(100);
+    await p.getByTestId('scroll-to-newest').waitFor({ timeout: 5000 });
+    const held = await scrollTop();
+    const words = async () => ((await p.getByTestId('live-reply').textContent()) ?? '').split('word').length;
+    const before = await words();
+    await expect.poll(words, { timeout: 15_000 }).toBeGreaterThan(before + 4);
+    expect(Math.abs((await scrollTop()) - held)).toBeLessThanOrEqual(2);
+    await screenshot(p, 'app-chat-taken-over');
     // Closing while it runs: the dialog, and the sheet stays.
     await p.getByTestId('app-chat-close').tap();
     await p.getByText('Conversation is in progress, cannot exit the current page').waitFor();
@@ -380,10 +436,63 @@ describe('app chat', () => {
     await p.context().close();
   }, 90_000);
 
-  it('shows the examples of a new app, and its arrow sends the example', async () => {
-    const map = JSON.stringify({ root_page: { name: 'Expenses', scafford: 'bottom_tab_bar', tabs: [{ name: 'List', scafford: 'single_page' }, { name: 'Stats', scafford: 'single_page' }] } });
-    script = () => ({ reply: { text: ['Sure, an expense tracker it is.\n\n<page-map>\n' + map + '\n</page-map>\n'] } });
+  it('makes an app from the home screen: Make App, AI Generate, an example sent, the app on the launcher and its page showing the rows', async () => {
+    let pageMapBlock = '';
+    let rootUid = '';
+    const resultOf = (messages: Msg[], callId: string) => JSON.parse(String(messages.find((m) => m.role === 'tool' && m.tool_call_id === callId)?.content ?? '{}')) as Record<string, unknown>;
+    const call = (id: string, name: string, args: unknown, pieceSize = 0) => {
+      const text = JSON.stringify(args);
+      const argumentPieces: string[] = [];
+      for (let i = 0; i < text.length; i += pieceSize || text.length) argumentPieces.push(text.slice(i, i + (pieceSize || text.length)));
+      return { id, name, argumentPieces };
+    };
+    let ledger = { uid: '', item: '', amount: '' };
+    script = (messages) => {
+      const step = stepOf(messages);
+      if (step === 0) {
+        // The design comes back in the very form the design prompt teaches.
+        pageMapBlock = /<page-map>\n[\s\S]*?\n<\/page-map>/.exec(String(messages[0]?.content ?? ''))?.[0] ?? '';
+        return {
+          delayMs: 30,
+          reply: { text: ['Sure, an expense tracker it is.\n\n', pageMapBlock, '\n\nI will make the app now.'], toolCalls: [call('j1', 'create_mini_app', { name: 'Pocket Ledger', icon: '💰', color: 'blue' })] },
+        };
+      }
+      if (step === 1) return { reply: { toolCalls: [call('j2', 'create_update_web_page', { name: 'Ledger', page_scaffold: 'single_page' })] } };
+      if (step === 2) {
+        rootUid = String((resultOf(messages, 'j2')['page'] as { uid?: string } | undefined)?.uid ?? '');
+        return { reply: { toolCalls: [call('j3', 'switch_chat_context', { mode: 'table_generate' })] } };
+      }
+      if (step === 3) return { reply: { toolCalls: [call('j4', 'create_table', { name: 'Ledger', columns: [{ name: 'Item', type: 'text' }, { name: 'Amount', type: 'number' }] })] } };
+      if (step === 4) {
+        const t = lastToolResult(messages, 'create_table') as { uid: string; columns: { uid: string; name: string }[] };
+        ledger = { uid: t.uid, item: t.columns.find((c) => c.name === 'Item')!.uid, amount: t.columns.find((c) => c.name === 'Amount')!.uid };
+        const rows = ['Coffee', 'Bus', 'Lunch', 'Books'].map((name, i) => ({ [ledger.item]: name, [ledger.amount]: i + 2 }));
+        return { reply: { toolCalls: [call('j5', 'create_rows', { table_uid: ledger.uid, rows })] } };
+      }
+      if (step === 5) return { reply: { toolCalls: [call('j6', 'switch_chat_context', { mode: 'page_generate', page_uid: rootUid })] } };
+      if (step === 6) {
+        const html = [
+          '<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width"></head>',
+          '<body style="margin:0;font:18px sans-serif"><h1 style="padding:16px">Ledger</h1><ul id="rows"></ul>',
+          `<script>window.brivel.db.query_rows('SELECT "${ledger.item}" AS t FROM "rows_${ledger.uid}"').then(function (rows) {`,
+          "document.getElementById('rows').innerHTML = rows.map(function (r) { return '<li class=\"row\">' + r.t + '</li>'; }).join('');",
+          '});</script></body></html>',
+        ].join('\n');
+        return { delayMs: 100, pieceBytes: 100, reply: { toolCalls: [call('j7', 'write_page_code', { page_uid: rootUid, html }, 24)] } };
+      }
+      return {
+        delayMs: 40,
+        reply: { text: ['The ledger is ready.\n\n', ...Array.from({ length: 8 }, (_, i) => `- Step ${i + 1}: the page lists what you spent, newest first, with its amount.\n`), '\nOpen it from the home screen.'] },
+      };
+    };
     const { page: p } = await openPhone();
+    const failed: string[] = [];
+    p.on('console', (m) => {
+      if (m.type() === 'error') failed.push('console: ' + m.text());
+    });
+    p.on('response', (r) => {
+      if (r.status() >= 400) failed.push(r.status() + ' ' + r.url());
+    });
     // Home screen, Make App, AI Generate: the chat of an app that does not exist yet.
     await p.goto(host.url + '/');
     await p.locator('[data-launcher-item="system_create_app"]').tap();
@@ -393,16 +502,61 @@ describe('app chat', () => {
     await p.getByTestId('example-prompts').waitFor();
     expect(await p.getByTestId('example-card').count()).toBe(5);
     await screenshot(p, 'app-chat-new-app-examples');
+    // Opening asked the host for nothing that failed: the app it is about has no lease to refuse yet.
+    expect(failed).toEqual([]);
     await p.getByTestId('example-card').first().getByTestId('example-send').tap();
     await p.getByTestId('user-bubble').waitFor();
     await p.getByText('Sure, an expense tracker it is.').waitFor({ timeout: 15_000 });
-    // The page map block draws as the app's page tree.
+    // The prompt's own page map draws as the app's page tree, never as its JSON.
+    expect(pageMapBlock).toContain('"root_page"');
     await p.getByTestId('page-map-card').waitFor({ timeout: 10_000 });
-    expect(await p.getByTestId('page-map-node').count()).toBe(3);
-    await screenshot(p, 'app-chat-page-map');
+    expect(await p.getByTestId('page-map-node').count()).toBe(6);
+    expect(await p.getByTestId('page-map-card').innerText()).toContain('Root Page');
+    expect(await p.getByTestId('chat-list').innerText()).not.toContain('"scafford"');
     expect(await p.getByTestId('example-prompts').count()).toBe(0);
+    const list = p.getByTestId('chat-list');
+    const distanceToEnd = () => list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
+    // Untouched, the list follows the reply through the tool cards and the streamed page.
+    await p.getByTestId('streamed-code-preview').waitFor({ timeout: 30_000 });
+    await expect.poll(distanceToEnd, { timeout: 5000 }).toBeLessThanOrEqual(10);
+    await screenshot(p, 'app-chat-new-app-streaming');
+    await p.getByTestId('action-row').waitFor({ timeout: 60_000 });
+    // The turn's end: the list sits at the newest message, its closing text above the input bar.
+    await expect.poll(distanceToEnd, { timeout: 5000 }).toBeLessThanOrEqual(10);
+    await expect.poll(() => p.locator('[data-testid="page-card"][data-current="true"]').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(distanceToEnd, { timeout: 5000 }).toBeLessThanOrEqual(10);
+    const closing = p.getByText('Open it from the home screen.');
+    const inputTop = await p.getByTestId('chat-field').evaluate((el) => el.getBoundingClientRect().top);
+    expect((await closing.boundingBox())!.y + (await closing.boundingBox())!.height).toBeLessThanOrEqual(inputTop);
+    expect(await p.getByTestId('scroll-to-newest').count()).toBe(0);
+    await screenshot(p, 'app-chat-new-app-turn-done');
+    // A finger on the list, and the page map brought back into view stays there.
+    await list.dispatchEvent('touchstart');
+    await p.getByTestId('page-map-card').scrollIntoViewIfNeeded();
+    await expect.poll(distanceToEnd).toBeGreaterThan(100);
+    await screenshot(p, 'app-chat-page-map');
+    // The page card names the root page by its display name.
+    expect(await p.locator('[data-testid="page-card"][data-current="true"]').innerText()).toContain('Root Page');
+    // Closed, the app stands on the home screen; tapped, its page lists the rows the turn added.
+    await p.getByTestId('app-chat-close').tap();
+    await chat(p).waitFor({ state: 'detached' });
+    const appUid = ((await AppDatabase.instance.customSelect("SELECT uid FROM mini_apps WHERE name = 'Pocket Ledger'"))[0] as { uid: string } | undefined)?.uid ?? '';
+    expect(appUid).not.toBe('');
+    await p.locator(`[data-launcher-item="${appUid}"]`).waitFor({ timeout: 10_000 });
+    await screenshot(p, 'app-chat-new-app-launcher');
+    await p.locator(`[data-launcher-item="${appUid}"]`).tap();
+    const shownRows = async () => {
+      const h = await p.locator('[data-testid="web-page-host"] iframe').first().elementHandle({ timeout: 2000 }).catch(() => null);
+      return (await h?.contentFrame())?.evaluate(() => document.body.innerText).catch(() => '');
+    };
+    await expect.poll(shownRows, { timeout: 15_000 }).toContain('Books');
+    expect(await shownRows()).toContain('Coffee');
+    const opacity = () => p.locator('[data-testid="web-page-host"] iframe').first().evaluate((f) => (globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string } }).getComputedStyle(f).opacity);
+    await expect.poll(opacity).toBe('1');
+    await screenshot(p, 'app-chat-new-app-page');
+    expect(failed).toEqual([]);
     await p.context().close();
-  }, 60_000);
+  }, 120_000);
 
   it("draws a sent message's tags as chips, and its long-press menu copies the text as written", async () => {
     await seedApp('tagged', 'tagged_home');

@@ -429,8 +429,8 @@ describe('quick chat', () => {
     await p.close();
   }, 120_000);
 
-  it('shows a stored reply that ends inside an HTML fence or a rows block as it stands, not as still arriving', async () => {
-    script = () => ({ reply: { text: ['A start:\n\n```html\n<p id="x">Half a chart</p>\n'] } });
+  it('shows a stored reply that ends inside an HTML fence (of any case) or a rows block as it stands, not as still arriving', async () => {
+    script = () => ({ reply: { text: ['A start:\n\n```HTML\n<p id="x">Half a chart</p>\n'] } });
     const p = await openPhone();
     await openFromHome(p);
     await sheet(p).getByTestId('model-switch').tap();

@@ -109,15 +109,18 @@ function featureListExample(): string {
   return '<feature-list>\n[{"title": "功能一", "sub_title": "功能一的一句话描述"}, {"title": "功能二", "sub_title": "功能二的一句话描述"}]\n</feature-list>';
 }
 
+/** The page map as the chat reads it back: the tree under "root_page". */
 function pageMapExample(): string {
   const map = {
-    name: translate('root_page'),
-    scafford: 'bottom_tab_bar',
-    tabs: [
-      { name: '首页', nodes: [{ name: '添加页', scafford: 'bottom_sheet' }] },
-      { name: '统计' },
-      { name: '列表', nodes: [{ name: '详情页', scafford: 'single_page' }] },
-    ],
+    root_page: {
+      name: translate('root_page'),
+      scafford: 'bottom_tab_bar',
+      tabs: [
+        { name: '首页', nodes: [{ name: '添加页', scafford: 'bottom_sheet' }] },
+        { name: '统计' },
+        { name: '列表', nodes: [{ name: '详情页', scafford: 'single_page' }] },
+      ],
+    },
   };
   return '<page-map>\n' + prettyJson(map) + '\n</page-map>';
 }

@@ -98,7 +98,7 @@ async function openAppChat(args: AppChatArgs, rpc: RpcClient, registry: Dependen
   // 2. The running app's store, made (with its page server) when the app is not running.
   const scope = new AppHomeStoreScope(args.appUid, rpc, registry);
   session.scope = scope;
-  if (!(await scope.startOwnedStore(showErrorToast, { newApp: args.isNewApp === true || args.mode === 'initialize' }))) {
+  if (!(await scope.startOwnedStore(showErrorToast, { newApp: args.isNewApp === true }))) {
     scope.close();
     return null;
   }
@@ -202,7 +202,13 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
     const stopReload = reaction(
       () => store.sendingMessage !== null,
       (busy, was) => {
-        if (was && !busy) void session.home.reloadPages().then(() => session.home.reloadWebPages()).then(() => refreshCurrentPage(currentPage)).catch((e: unknown) => logWarning('[AppChat] reload failed', e));
+        if (was && !busy)
+          void session.scope
+            .adoptCreatedApp()
+            .then(() => session.home.reloadPages())
+            .then(() => session.home.reloadWebPages())
+            .then(() => refreshCurrentPage(currentPage))
+            .catch((e: unknown) => logWarning('[AppChat] reload failed', e));
       },
     );
     const stopToasts = store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : kind === 'warning' ? showWarningToast(m, 5000) : showToast(m)));

@@ -2,6 +2,12 @@
 // jump, the live reply as its footer), with the chat's rules on top: a new conversation starts
 // at the top and an ongoing one at its end, the list follows a growing reply while within
 // 10 px of the end, a touch stops that, and the jump button shows beyond 100 px.
+//
+// Following ends by the person's own input only (a finger, the wheel, keys on the list): the
+// list's own jumps, rows that grow after they mount (tool cards, page cards, frames) and the
+// list shrinking under it while the live reply turns into a stored row never end it. A reply that ends while
+// followed leaves the list at its newest message, which it keeps in view while the last rows
+// settle, until the person touches the list.
 import { observer } from 'mobx-react-lite';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -16,6 +22,8 @@ const FIRST_INDEX_BASE = 1_000_000;
 export class ChatScrollController {
   replyRunning = false;
   atNewestEnd = true;
+  /** A reply ended while followed: its last rows are kept in view as they settle. */
+  settling = false;
   readonly threshold = FOLLOW_THRESHOLD_PX;
   element: HTMLElement | null = null;
   private readonly listeners = new Set<() => void>();
@@ -48,13 +56,56 @@ export class ChatScrollController {
   }
 
   stopFollowing(): void {
+    this.settling = false;
     this.setAtNewestEnd(false);
+  }
+
+  /** The list keeps to its newest end: a reply runs, or the one that ended settles, and nobody took over. */
+  get following(): boolean {
+    return (this.replyRunning || this.settling) && this.atNewestEnd;
+  }
+
+  /**
+   * A reply starts or ends. Followed at its start (the send went to the newest end), it is
+   * followed on; followed at its end, the list stays at the newest message. Otherwise the
+   * position says where the list is.
+   */
+  setReplyRunning(running: boolean): void {
+    if (this.replyRunning === running) return;
+    this.replyRunning = running;
+    this.settling = !running && this.atNewestEnd;
+    if (this.atNewestEnd) this.afterFrame(() => this.keepAtEnd());
+    else this.updateAtNewestEnd();
+  }
+
+  /** The person's finger, wheel or key on the list: following ends while a reply runs or settles. */
+  userInput(): void {
+    if (this.replyRunning) this.stopFollowing();
+    this.settling = false;
+  }
+
+  /** To the end when the list follows and is not there (content grew, or a jump fell short). */
+  keepAtEnd(): void {
+    const el = this.element;
+    if (el && this.following && this.maxExtent - el.scrollTop > 0.5) el.scrollTop = this.maxExtent;
+  }
+
+  /** A scroll came to rest: followed, the list returns to its end; otherwise it looks where it is. */
+  scrollEnded(): void {
+    if (this.following) this.keepAtEnd();
+    else this.updateAtNewestEnd();
   }
 
   /** After the current frame, to the end, while a reply runs and the list follows it. */
   followAfterFrame(): void {
     if (!this.replyRunning || !this.atNewestEnd) return;
     this.afterFrame(() => this.jumpTo(this.maxExtent));
+  }
+
+  /** To the newest end after the frame (a send, the newest button): the list follows from there. */
+  goToNewest(animate: boolean): void {
+    this.setAtNewestEnd(true);
+    this.afterFrame(() => (animate ? this.animateToEnd() : this.jumpTo(this.maxExtent)));
   }
 
   afterFrame(fn: () => void): void {
@@ -103,10 +154,10 @@ const COMPONENTS = {
   Footer: function LiveFooter() {
     const live = useContext(LiveContext);
     return (
-      <>
+      <div data-chat-footer="">
         {live}
         <div style={{ height: 20 }} />
-      </>
+      </div>
     );
   },
 };
@@ -151,10 +202,9 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
     controller.afterFrame(() => controller.afterFrame(() => virtuoso.current?.scrollToIndex({ index, align: anchor === 0 ? 'start' : 'end' })));
   }, [controller, centerIndex, anchor]);
 
-  // A new running state: the controller takes it and looks where the list is.
+  // A new running state: the controller takes it.
   useEffect(() => {
-    controller.replyRunning = replyRunning;
-    controller.updateAtNewestEnd();
+    controller.setReplyRunning(replyRunning);
   }, [controller, replyRunning]);
 
   const onScrollEnd = props.onScrollEnd;
@@ -171,7 +221,7 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
     if (!el) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ended = () => {
-      controller.updateAtNewestEnd();
+      controller.scrollEnded();
       onScrollEnd(controller.maxExtent - el.scrollTop);
     };
     // One scroll end per gesture: the browser's event, or a short quiet after the last scroll.
@@ -179,17 +229,20 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
       clearTimeout(timer);
       timer = setTimeout(ended, 120);
     };
-    const onDown = () => {
-      if (controller.replyRunning) controller.stopFollowing();
-    };
+    const onInput = () => controller.userInput();
+    const inputs = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
     el.addEventListener('scroll', onScroll, { passive: true });
-    el.addEventListener('pointerdown', onDown, { passive: true });
-    el.addEventListener('touchstart', onDown, { passive: true });
+    for (const type of inputs) el.addEventListener(type, onInput, { passive: true });
+    // Rows that grow after they mount, the live reply's footer and the list's own height:
+    // the followed list goes back to its end before the frame is painted.
+    const grown = new ResizeObserver(() => controller.keepAtEnd());
+    grown.observe(el);
+    for (const part of el.querySelectorAll('[data-testid="virtuoso-item-list"], [data-chat-footer]')) grown.observe(part);
     return () => {
       clearTimeout(timer);
+      grown.disconnect();
       el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('pointerdown', onDown);
-      el.removeEventListener('touchstart', onDown);
+      for (const type of inputs) el.removeEventListener(type, onInput);
     };
   });
 

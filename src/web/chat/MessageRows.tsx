@@ -63,7 +63,8 @@ export interface RowEnv extends ToolCardEnv {
   home: _AppHomeStore | null;
   options?: RowOptions;
   pageActions: PageCardActions;
-  openReasoning: (message: LlmMessage) => void;
+  /** `live`: the message is the one being received, whose reasoning the sheet follows. */
+  openReasoning: (message: LlmMessage, live: boolean) => void;
   openGallery: (message: ChatMessage, index: number) => void;
   /** After the frame: to the newest end (animated) or the list's start. */
   scrollToNewest: (animate: boolean) => void;
@@ -83,7 +84,7 @@ const ReasoningBlock = observer(function ReasoningBlock({ message, env }: { mess
   const live = isOnlyReasoning(message) && env.store.receivingMessage === message;
   const lines = live ? lastNonEmptyLines(message.reasoning_content, 3) : [];
   return (
-    <div className="chat-reasoning" data-testid="reasoning-block" data-live={live ? 'true' : 'false'} role="button" tabIndex={0} onClick={() => env.openReasoning(message)}>
+    <div className="chat-reasoning" data-testid="reasoning-block" data-live={live ? 'true' : 'false'} role="button" tabIndex={0} onClick={() => env.openReasoning(message, live)}>
       <div className="chat-reasoning-row">
         {live && <CircularSpinner size={14} stroke={2} />}
         <MaterialGlyphView glyph={mg('lightbulb', 'outlined')} size={20} color={0xff9e9e9e} />

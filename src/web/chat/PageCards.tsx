@@ -53,7 +53,10 @@ function PageFrameBox({ appUid, html, hostKind, thumbnail, onLoad, testId }: { a
           f.frame.style.cssText = `display:block;border:0;width:${thumbnail.width}px;height:${thumbnail.height}px;transform:scale(${thumbnail.scale});transform-origin:0 0;pointer-events:none`;
         }
       })
-      .catch((e: unknown) => logWarning('[PageCard] frame failed', e));
+      // A card gone before its frame opened has nothing to report.
+      .catch((e: unknown) => {
+        if (!gone) logWarning('[PageCard] frame failed', e);
+      });
     return () => {
       gone = true;
       frame?.close();

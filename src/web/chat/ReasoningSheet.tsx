@@ -30,8 +30,10 @@ export const ReasoningSheet = observer(function ReasoningSheet({ route }: RouteP
   const [message, setMessage] = useState<LlmMessage>(args.message);
   const [thinking, setThinking] = useState(() => isOnlyReasoning(args.message));
   const scroller = useRef<HTMLDivElement>(null);
-  // While thinking, the body shows the message being received, as long as it only reasons.
-  const current = thinking ? args.live() : null;
+  // While thinking, the body shows the message being received, as long as it only reasons and
+  // is still the message the sheet was opened on (its reasoning only grows).
+  const received = thinking ? args.live() : null;
+  const current = received && (received.reasoning_content ?? '').startsWith(args.message.reasoning_content ?? '') ? received : null;
   const stillThinking = thinking && !!current && isOnlyReasoning(current);
   const shown = stillThinking ? current : message;
   useEffect(() => {

@@ -148,8 +148,8 @@ export function useHostConfirmations(store: ReplyingStore | null, nav: AppNaviga
 /** Scrolling to the newest message, and whether the button that does it shows. */
 export function useNewestScrolling(controller: ChatScrollController, alive: () => boolean) {
   const [showNewest, setShowNewest] = useState(false);
-  const jumpToNewest = useCallback(() => controller.afterFrame(() => controller.jumpTo(controller.maxExtent)), [controller]);
-  const animateToNewest = useCallback(() => controller.afterFrame(() => controller.animateToEnd()), [controller]);
+  const jumpToNewest = useCallback(() => controller.goToNewest(false), [controller]);
+  const animateToNewest = useCallback(() => controller.goToNewest(true), [controller]);
   const onScrollEnd = useCallback(
     (distance: number) => {
       if (!alive()) return;
@@ -171,7 +171,8 @@ export function chatRowEnv(
   const store = own.store;
   return {
     ...own,
-    openReasoning: (m: LlmMessage) => void showReasoningSheet(nav, m, () => store.receivingMessage),
+    // A stored message keeps its own reasoning: only the live one follows the stream.
+    openReasoning: (m: LlmMessage, live: boolean) => void showReasoningSheet(nav, m, live ? () => store.receivingMessage : () => null),
     openGallery: (m, i) => {
       const locals = m.imageLocalPaths;
       void openImageGallery(nav, { images: m.imageParts.map((u) => ({ heroTag: m.time.getTime() + '-' + u, source: locals[u] ?? u })), index: i, canSave: false });

@@ -7,8 +7,8 @@ export const FEATURE_LIST_PATTERN = String.raw`(?:^|[\r\n])\s*<(?<tag>feature-li
 export const WEBPAGE_PATTERN = String.raw`(?:^|[\r\n])\s*<webpage(?=[\s>])(?<attrs>(?:[^<>"']|"[^"]*"|'[^']*')*)>(?<code>[\s\S]*?)(?:</webpage\s*>|(?![\s\S]))`;
 export const NEW_ROWS_PATTERN = String.raw`(?:^|[\r\n])\s*<(?<tag>new-rows)\s+table_uid="(?<table_uid>[^"]*)"\s*>(?<code>[\s\S]*?)(?:</\k<tag>\s*>|(?![\s\S]))`;
 
-/** A fenced HTML result (a chart or a small page the model answers with). */
-export const HTML_FENCE_PATTERN = String.raw`(?:^|[\r\n])[ ]{0,3}(?<fence>\x60{3,})html[ \t]*\r?\n(?<code>[\s\S]*?)(?:\r?\n[ ]{0,3}\k<fence>[ \t]*(?=\r?\n|$(?![\s\S]))|(?![\s\S]))`;
+/** A fenced HTML result (a chart or a small page the model answers with): "html" or "htm", any case. */
+export const HTML_FENCE_PATTERN = String.raw`(?:^|[\r\n])[ ]{0,3}(?<fence>\x60{3,})[Hh][Tt][Mm][Ll]?[ \t]*\r?\n(?<code>[\s\S]*?)(?:\r?\n[ ]{0,3}\k<fence>[ \t]*(?=\r?\n|$(?![\s\S]))|(?![\s\S]))`;
 
 export type ReplySegment =
   | { kind: 'markdown'; text: string }

@@ -9,14 +9,14 @@ import { _AppHomeStore, findAppHomeStore } from './app_home_store.js';
 export const PAGE_SERVER_PORT = 39393;
 export const miniAppLeaseKey = (appUid: string): string => 'mini_app:' + appUid;
 
-/** Takes the lease and loads the store; false (after the port message) when the server cannot run. */
+/**
+ * Takes the lease and loads the store; false (after the port message) when the server cannot run.
+ * An app still being made (its chat creates it) has no origin yet: its lease runs the server
+ * without one, and the scope takes the app's own once the app exists.
+ */
 export async function startMiniAppServer(store: _AppHomeStore, onFailed: (message: string) => void, opts: { newApp?: boolean } = {}): Promise<boolean> {
   const key = miniAppLeaseKey(store.appUid);
-  // An app still being made (its chat creates it) has no origin yet: the server runs without one.
-  const lease = await store.rpc.call('pageServer.retain', { key, appUid: store.appUid }).catch(async (e: unknown) => {
-    if (opts.newApp && (e as { code?: string }).code === 'not_found') return store.rpc.call('pageServer.retain', { key });
-    throw e;
-  });
+  const lease = await store.rpc.call('pageServer.retain', opts.newApp ? { key } : { key, appUid: store.appUid });
   if (!lease.ok) {
     onFailed(translateWithParams('local_server_port_in_use', { port: String(PAGE_SERVER_PORT) }));
     return false;
@@ -30,6 +30,8 @@ export class AppHomeStoreScope {
   /** This scope made the store and ends it. */
   readonly owned: boolean;
   private leased = false;
+  /** The lease was taken before the app existed, without its origin. */
+  private leasedWithoutApp = false;
   private closed = false;
 
   constructor(
@@ -47,6 +49,7 @@ export class AppHomeStoreScope {
     if (!this.owned) return true;
     const ok = await startMiniAppServer(this.store, onFailed, opts);
     this.leased = ok;
+    this.leasedWithoutApp = ok && opts.newApp === true;
     if (this.closed) {
       this.releaseLease();
       return false;
@@ -55,6 +58,21 @@ export class AppHomeStoreScope {
     // Only an app that stays open syncs: a screen gone before its start finished leaves the tables alone.
     if (ok && this.store.found) await this.store.syncReferredTablesOnOpen();
     return ok;
+  }
+
+  /**
+   * Once the app being made exists: its record loaded, and the lease exchanged for one with the
+   * app's origin (taken before the first is given back, so the server keeps running).
+   */
+  async adoptCreatedApp(): Promise<void> {
+    if (!this.leasedWithoutApp || this.closed) return;
+    await this.store.start();
+    if (!this.store.found || this.closed || !this.leasedWithoutApp) return;
+    this.leasedWithoutApp = false;
+    const key = miniAppLeaseKey(this.appUid);
+    const lease = await this.rpc.call('pageServer.retain', { key, appUid: this.appUid }).catch(() => null);
+    if (lease?.ok) await this.rpc.call('pageServer.release', { key }).catch(() => undefined);
+    else this.leasedWithoutApp = true;
   }
 
   close(): void {

@@ -8,6 +8,7 @@ import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { appChatModePrompt, miniAppDesignContext, miniAppDevContext, type ModePromptInput } from '../../../src/services/app_chat/mode_prompt.js';
 import { installToolRegistry } from '../../../src/services/tools/tool_registry.js';
 import { ChatMode } from '../../../src/services/tools/enums.js';
+import { parsePageMap } from '../../../src/web/chat/quick/page_map.js';
 import { tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
 
 let t: TempDatabase;
@@ -47,6 +48,22 @@ describe('chat-mode prompts', () => {
     for (const mode of ChatMode.members) {
       expect(await appChatModePrompt(mode, t.db).build(input)).toMatchSnapshot(mode);
     }
+  });
+
+  it.each([
+    ['en_US', 'Root Page'],
+    ['zh_CN', '根页面'],
+  ])('teaches in %s the page map the chat reads, and names the root page %s however it was renamed', async (locale, rootName) => {
+    setCurrentLocale(locale);
+    const prompt = await appChatModePrompt('initialize', t.db).build(input);
+    const block = /<page-map>\n([\s\S]*?)\n<\/page-map>/.exec(prompt)![1]!;
+    const names = (n: { name: string; children: { name: string }[] }): unknown => [n.name, n.children.map((c) => names(c as never))];
+    expect(names(parsePageMap(block)!)).toEqual([rootName, [['首页', [['添加页', []]]], ['统计', []], ['列表', [['详情页', []]]]]]);
+    // The root page row is named "Main"; every list the model reads shows its display name.
+    const design = JSON.parse((await miniAppDesignContext(input, t.db)).replace('# Mini App\n', ''));
+    expect(design.pages[0]).toEqual({ uid: 'root', name: rootName, is_root: true });
+    const dev = JSON.parse(await miniAppDevContext(input, t.db));
+    expect(dev.page_tree[0].name).toBe(rootName);
   });
 
   it('lists trashed pages in the design context but not in the page tree', async () => {

@@ -78,7 +78,7 @@ describe('switch results', () => {
     expect(switchActionResultText({ success: false, action: 'query_data' })).toBe('Switch action failed.');
     const root: PageLike = { uid: 'p1', name: 'Main', isRoot: true, page_scaffold: 'single_page', config: {} };
     expect(switchChatContextResultText({ success: true, mode: 'page_generate', page: root, table: { uid: 't1', name: 'Money' } })).toBe(
-      '{"success":true,"mode":"page_generate","page_uid":"p1","page_name":"Home Page","table_uid":"t1","table_name":"Money","next_step":"Chat context switched. Continue with the new system prompt and available tools."}',
+      '{"success":true,"mode":"page_generate","page_uid":"p1","page_name":"Root Page","table_uid":"t1","table_name":"Money","next_step":"Chat context switched. Continue with the new system prompt and available tools."}',
     );
     expect(switchChatContextResultText({ success: false, mode: 'page_generate', error: 'nope' })).toBe('nope');
     expect(switchChatContextResultText({ success: false, mode: 'page_generate' })).toBe('Switch chat context failed.');

@@ -123,7 +123,7 @@ describe('small rules', () => {
   });
 
   it.each([
-    ['a page marker line', '[Page: Home Page | p1]\nL1 <html>', 'p1', 'Home Page'],
+    ['a page marker line', '[Page: Root Page | p1]\nL1 <html>', 'p1', 'Root Page'],
     ['applied edits', 'Applied 2/3 edits to Settings | p2\nEdit 1 ok', 'p2', 'Settings'],
     ['a later line before a bar', 'header\nL1 x\nEdit 1\nDashboard | p3', 'p3', 'Dashboard'],
     ['only the uid as candidate', '[Page: p1]', 'p1', undefined],

@@ -63,7 +63,10 @@ describe('reply blocks', () => {
     ['a closed fence', 'See:\n```html\n<div>a</div>\n```\nDone', { kind: 'html', code: '<div>a</div>', closed: true }],
     ['a fence still streaming', 'See:\n```html\n<div>a</div>\n``', { kind: 'html', code: '<div>a</div>\n``', closed: false }],
     ['a longer fence closes only on its own length', 'See:\n````html\n```\n<i>b</i>\n````', { kind: 'html', code: '```\n<i>b</i>', closed: true }],
+    ['an upper-case fence', 'See:\n```HTML\n<div>a</div>\n```', { kind: 'html', code: '<div>a</div>', closed: true }],
+    ['an htm fence in mixed case', 'See:\n```Htm\n<div>a</div>\n```', { kind: 'html', code: '<div>a</div>', closed: true }],
     ['a fence of another language stays markdown', 'See:\n```js\nx()\n```', undefined],
+    ['a language that only begins with html stays markdown', 'See:\n```htmlbars\nx\n```', undefined],
   ] as const)('an HTML result: %s', (_name, text, expected) => {
     const seg = splitReplyBlocks(text, ['html']).find((s) => s.kind === 'html');
     expect(seg).toEqual(expected);

@@ -54,11 +54,17 @@ describe('the page list store scope', () => {
     expect(leases()).toBe(0);
   });
 
-  it('runs the page server for an app its chat is still making, and for no other missing app', async () => {
+  it('runs the page server for an app its chat is still making, takes the app its own origin once it exists, and refuses other missing apps', async () => {
     const count = (uid: string) => temp.host.pages.server.leaseCount(miniAppLeaseKey(uid));
     const made = new AppHomeStoreScope('newapp1', rpc, registry);
     expect(await made.startOwnedStore(() => undefined, { newApp: true })).toBe(true);
     expect(count('newapp1')).toBe(1);
+    // Not made yet: nothing to take.
+    await made.adoptCreatedApp();
+    expect([made.store.found, temp.host.pages.server.hasToken('newapp1')]).toEqual([false, false]);
+    await AppDatabase.instance.customStatement(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('newapp1', 'N', 'x', 'app', 0, 1, 0, '{}')`);
+    await made.adoptCreatedApp();
+    expect([made.store.found, made.store.miniApp['name'], temp.host.pages.server.hasToken('newapp1'), count('newapp1')]).toEqual([true, 'N', true, 1]);
     made.close();
     await settle();
     expect(count('newapp1')).toBe(0);

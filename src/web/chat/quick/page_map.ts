@@ -26,12 +26,21 @@ export function parsePageMapNode(json: Record<string, unknown>): PageMapNode {
   return { name: textOf(json['name']), scaffold: typeof scaffold === 'string' ? scaffold : null, children };
 }
 
-/** The root node of a page-map block's code, or null for anything but an object with an object "root_page". */
+/** A bare node, as older replies wrote the map: a named page with a scaffold, tabs or nodes. */
+const isBareNode = (v: Record<string, unknown>): boolean =>
+  typeof v['name'] === 'string' && (typeof v['scafford'] === 'string' || Array.isArray(v['tabs']) || Array.isArray(v['nodes']));
+
+/**
+ * The root node of a page-map block's code: the object under "root_page", or a bare root node;
+ * null for any other shape.
+ */
 export function parsePageMap(code: string): PageMapNode | null {
   try {
     const v: unknown = JSON.parse(code);
-    if (!isObject(v) || !isObject(v['root_page'])) return null;
-    return parsePageMapNode(v['root_page']);
+    if (!isObject(v)) return null;
+    if (isObject(v['root_page'])) return parsePageMapNode(v['root_page']);
+    if (v['root_page'] === undefined && isBareNode(v)) return parsePageMapNode(v);
+    return null;
   } catch {
     return null;
   }

@@ -187,7 +187,7 @@ describe('read, write, search and grep', () => {
 
   it('counts a final line end as one more line, code points as chars, and names the root by its title', async () => {
     await page('root', 'a😀\r\nb\r\n', { isRoot: true });
-    expect((await run('read_page', { page_uid: 'root' })).text).toBe('[Page: Home Page | root | /page/root | 3 lines | 5 chars]\nL1: a😀\nL2: b\nL3: ');
+    expect((await run('read_page', { page_uid: 'root' })).text).toBe('[Page: Root Page | root | /page/root | 3 lines | 5 chars]\nL1: a😀\nL2: b\nL3: ');
   });
 
   it.each([

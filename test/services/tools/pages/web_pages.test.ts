@@ -66,7 +66,7 @@ describe('create_update_web_page', () => {
   it('renames the root page, while its node keeps the root title', async () => {
     const { root } = await rootWithTabs('A');
     const out = json(await tool('create_update_web_page', { page_uid: root, name: 'Library' }));
-    expect([out['page'].name, (await get(root)).name]).toEqual(['Home Page', 'Library']);
+    expect([out['page'].name, (await get(root)).name]).toEqual(['Root Page', 'Library']);
   });
 
   it('answers the created container and its tabs as nodes', async () => {
@@ -74,7 +74,7 @@ describe('create_update_web_page', () => {
     const out = json(r);
     expect(r.text).toBe(JSON.stringify({
       success: true, action: 'create',
-      page: { uid: out['page'].uid, name: 'Home Page', path: '/page/' + out['page'].uid, is_root: true, type: 'container', page_scaffold: 'top_tab_bar' },
+      page: { uid: out['page'].uid, name: 'Root Page', path: '/page/' + out['page'].uid, is_root: true, type: 'container', page_scaffold: 'top_tab_bar' },
       tabs: [{ uid: out['tabs'][0].uid, name: 'A', path: '/page/' + out['tabs'][0].uid, is_root: false, type: 'leaf', page_scaffold: 'single_page', icon: 'home' }],
     }, null, 2));
   });
@@ -253,7 +253,7 @@ describe('get_web_pages', () => {
     const out = json(await tool('get_web_pages', { include_deleted: true }));
     expect(out['mini_app']).toEqual({ uid: 'app1', name: 'Books', theme_color: 'blue', root_page_uid: root });
     expect(out['page_tree']).toEqual([{
-      page: { uid: root, name: 'Home Page', path: '/page/' + root, is_root: true, type: 'container', page_scaffold: 'bottom_tab_bar' },
+      page: { uid: root, name: 'Root Page', path: '/page/' + root, is_root: true, type: 'container', page_scaffold: 'bottom_tab_bar' },
       tabs: [{ uid: tabs[0], name: 'A', path: '/page/' + tabs[0], is_root: false, type: 'leaf', page_scaffold: 'single_page', icon: '📖', html_content: { lineCount: 0, charCount: 0 } }],
     }]);
     expect(out['deleted_pages'].map((p: { uid: string; deleted_at: string }) => [p.uid, typeof p.deleted_at])).toEqual([[tabs[1], 'string']]);

@@ -45,8 +45,14 @@ describe('action identity', () => {
 });
 
 describe('parsePageMap', () => {
-  it.each(['[]', '{"pages": {}}', '{"root_page": []}', '{"root_page": 3}', 'not json', ''])('%s gives none', (code) => {
+  it.each(['[]', '{"pages": {}}', '{"root_page": []}', '{"root_page": 3}', '{"root_page": null, "name": "A", "tabs": []}', '{"name": "A"}', '{"tabs": []}', 'not json', ''])('%s gives none', (code) => {
     expect(parsePageMap(code)).toBeNull();
+  });
+
+  it('reads a bare root node the way it reads the tree under root_page', () => {
+    const node = { name: 'Home', scafford: 'bottom_tab_bar', tabs: [{ name: 'List', nodes: [{ name: 'Detail', scafford: 'single_page' }] }] };
+    expect(parsePageMap(JSON.stringify(node))).toEqual(parsePageMap(JSON.stringify({ root_page: node })));
+    expect(parsePageMap(JSON.stringify(node))?.children[0]?.children[0]).toEqual({ name: 'Detail', scaffold: 'single_page', children: [] });
   });
 
   it('reads the empty root and a tree with tabs before nodes, skipping what is not an object', () => {
