@@ -18,13 +18,8 @@ import { showHtmlPreviewSheet } from '../../chat/PageCards.js';
 import { findAppHomeStore, type _AppHomeStore } from '../app_home_store.js';
 import { showPageCreateSheet } from './creation_sheets.js';
 import { createContainerPage, createWebPage } from './editor_actions.js';
-<<<<<<< HEAD
 import { EditIcon, Chevron, ButtonGlyph } from './editor_icons.js';
-import { showPageConfigSheet } from './PageSettingsSheet.js';
-=======
-import { EditIcon } from './editor_icons.js';
 import { showPageConfigSheet } from './page_config_route.js';
->>>>>>> w-54
 import './editor.css';
 
 export const PAGE_MANAGE_LIST_ROUTE = 'sheet_page_manage_list';

@@ -31,12 +31,8 @@ import { findAppHomeStore, WebPageReloader, type _AppHomeStore } from '../app_ho
 import { clearPageIcon, copyPage, createWebPage, deletePage, dialHeight, isTabPage, reorderTabs, savePage } from './editor_actions.js';
 import { showIconPickerSheet, showPageScaffoldPickerSheet, showTabPageCreateEditSheet } from './creation_sheets.js';
 import { EditorTabRow } from './tab_row.js';
-<<<<<<< HEAD
 import { EditIcon, type EditIconName, Chevron, AddGlyph, ButtonGlyph } from './editor_icons.js';
-=======
-import { EditIcon, type EditIconName } from './editor_icons.js';
 import type { PageConfigArgs } from './page_config_route.js';
->>>>>>> w-54
 import './editor.css';
 
 export { PAGE_CONFIG_ROUTE, showPageConfigSheet, type PageConfigArgs } from './page_config_route.js';
