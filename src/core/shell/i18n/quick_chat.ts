@@ -1,5 +1,7 @@
 // Texts of the quick chat's proposed rows and skill edits; both maps hold the same keys.
 export const en_US: Record<string, string> = {
+  quick_chat_no_table: 'No tables available, please create one first',
+  quick_chat_open_table: 'Open table',
   new_rows_added: 'This record has been added',
   new_rows_deleted: 'This record has been deleted',
   new_rows_updated: 'Record updated',
@@ -70,6 +72,8 @@ export const en_US: Record<string, string> = {
 };
 
 export const zh_CN: Record<string, string> = {
+  quick_chat_no_table: '暂无表格，请先创建一个',
+  quick_chat_open_table: '打开表格',
   new_rows_added: '该记录已添加',
   new_rows_deleted: '该记录已删除',
   new_rows_updated: '记录已更新',
