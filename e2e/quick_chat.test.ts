@@ -3,7 +3,7 @@
 // inserted again, one edited in the row form, and a block with problems whose "Fix" sends the
 // feedback to the model. The host runs in this process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { access, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { LookupAddress } from 'node:dns';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests, resolveLocalFile } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
+import { CustomActionDao } from '../src/core/db/daos/app_daos.js';
 import { LlmService } from '../src/platform/llm/llm_service.js';
 import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
 import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
@@ -33,6 +34,8 @@ let model: LoopbackServer;
 let cdn: LoopbackServer;
 let cdnOrigin: string;
 let table: SeededTable;
+let shops: SeededTable;
+let meals: SeededTable;
 
 interface Msg {
   role: string;
@@ -65,7 +68,28 @@ beforeAll(async () => {
       0,
       () => ({}),
     );
+    shops = await s.table('Shops', [{ name: 'Name', type: 'text' }], 2, (i, col) => ({ [col['Name']!]: ['Corner', 'Market'][i]! }));
+    const options = [
+      { uid: 'opt_food', name: 'Food', color: 'green' },
+      { uid: 'opt_drink', name: 'Drink', color: 'blue' },
+    ];
+    meals = await s.table(
+      'Meals',
+      [
+        { name: 'Name', type: 'text' },
+        { name: 'Kind', type: 'single_select', config: { options } },
+        { name: 'Tags', type: 'multi_select', config: { options } },
+        { name: 'Done', type: 'checkbox' },
+        { name: 'Photo', type: 'image' },
+        { name: 'Shop', type: 'one_way_link', config: { link_table_uid: shops.uid, link_present_column_uid: shops.columns['Name']!, link_multi_select: true } },
+      ],
+      0,
+      () => ({}),
+    );
   });
+  const img = path.join(home, 'documents', 'table', meals.uid, 'img');
+  await mkdir(img, { recursive: true });
+  await writeFile(path.join(img, 'salad.png'), await sharp({ create: { width: 120, height: 80, channels: 3, background: '#43a047' } }).png().toBuffer());
   model = await LoopbackServer.start();
   model.route('POST', '/v1/chat/completions', serve);
   cdn = await LoopbackServer.start();
@@ -448,9 +472,10 @@ describe('quick chat', () => {
     await sendText(p, 'add tea');
     await expect.poll(() => sheet(p).getByTestId('message-row').last().getByTestId('new-rows-card').count(), { timeout: 20_000 }).toBe(1);
     const card = sheet(p).getByTestId('message-row').last().getByTestId('new-rows-card');
-    // The block as it stands: its JSON is cut off, which the card says, with Fix.
-    await card.getByTestId('nr-issues').waitFor({ timeout: 10_000 });
+    // The block as it stands: its JSON is cut off, which the card says with the text itself, and Fix.
+    await card.getByTestId('nr-parse-error').waitFor({ timeout: 10_000 });
     expect(await card.getAttribute('data-waiting')).toBeNull();
+    expect(await card.getByTestId('nr-raw').textContent()).toBe('[{"Item": "Tea"');
     expect(await card.getByTestId('nr-fix').count()).toBe(1);
     await screenshot(p, 'quick-chat-unclosed-blocks');
     await sheet(p).getByTestId('quick-chat-close').tap();
@@ -517,6 +542,136 @@ describe('quick chat', () => {
     await screenshot(p, 'quick-chat-checkpoint-undone');
     await chip.tap();
     await p.getByTestId('data-history-page').waitFor();
+    await p.close();
+  }, 120_000);
+  it('draws proposed cells by their column types, opens the table from its chip, and shows a block that does not parse', async () => {
+    const c = meals.columns;
+    const photo = `table/${meals.uid}/img/salad.png`;
+    const rows = [
+      { [c['Name']!]: 'Salad', [c['Kind']!]: 'opt_food', [c['Tags']!]: ['opt_food', 'opt_drink'], [c['Done']!]: 1, [c['Photo']!]: photo, [c['Shop']!]: shops.rowUids },
+      { [c['Name']!]: 'Tea', [c['Kind']!]: 'opt_drink', [c['Done']!]: false },
+      { [c['Name']!]: 'Soup', [c['Done']!]: 'true' },
+      { [c['Name']!]: 'Cake', [c['Tags']!]: '["opt_food"]' },
+    ];
+    script = (messages) => {
+      const last = textOf([...messages].reverse().find((m) => m.role === 'user'));
+      if (last.includes('broken')) return { reply: { text: [`Here:\n\n<new-rows table_uid="${meals.uid}">\n[{"${c['Name']}": "Pie",}]\n</new-rows>\n`] } };
+      return { reply: { text: [`Four meals.\n\n<new-rows table_uid="${meals.uid}">\n${JSON.stringify(rows)}\n</new-rows>\n`] } };
+    };
+    const p = await openPhone();
+    await openFromHome(p);
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+    await sendText(p, 'plan four meals');
+    const card = sheet(p).getByTestId('new-rows-card').last();
+    await expect.poll(async () => (await card.getByTestId('nr-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-inserted')))).join(','), { timeout: 20_000 }).toBe('true,true,true,true');
+    // More than three rows: the count badge; the chip names the table.
+    expect(await card.getByTestId('nr-count').textContent()).toBe('4');
+    expect(await card.getByTestId('nr-table-chip').textContent()).toBe('Meals');
+    const text = await card.innerText();
+    for (const stored of ['opt_food', 'opt_drink', photo, '[', '"']) expect(text, stored).not.toContain(stored);
+    const fields = (row: number) =>
+      card.getByTestId('nr-row').nth(row).getByTestId('nr-field').evaluateAll((els) => els.map((e) => [e.querySelector('.nr-field-label')?.textContent, (e.querySelector('.nr-field-value') as { innerText?: string } | null)?.innerText?.trim()]));
+    expect(await fields(0)).toEqual([
+      ['Name', 'Salad'],
+      ['Kind', 'Food'],
+      ['Tags', 'Food\nDrink'],
+      ['Done', ''],
+      ['Photo', ''],
+      ['Shop', `Related: ${shops.rowUids.join(', ')}`],
+    ]);
+    expect(await fields(3)).toEqual([
+      ['Name', 'Cake'],
+      ['Tags', 'Food'],
+    ]);
+    const ticks = await card.getByTestId('nr-checkbox').evaluateAll((els) => els.map((e) => e.getAttribute('data-checked')));
+    expect(ticks).toEqual(['true', 'false', 'true']);
+    const thumb = card.getByTestId('nr-images').locator('.app-image');
+    await expect.poll(() => thumb.getAttribute('data-status'), { timeout: 10_000 }).toBe('loaded');
+    expect(await thumb.boundingBox()).toMatchObject({ width: 56, height: 56 });
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(p, 'quick-chat-rows-by-type');
+    // Expanded, a row shows its actions over its corner; an inserted row offers undo and edit.
+    await card.getByTestId('nr-row').nth(1).tap();
+    await card.getByTestId('nr-row').nth(1).getByTestId('nr-edit-row').waitFor();
+    expect(await card.getByTestId('nr-row').nth(1).getByTestId('nr-undo-row').count()).toBe(1);
+    await p.waitForTimeout(250);
+    await screenshot(p, 'quick-chat-row-expanded');
+    await card.getByTestId('nr-row').nth(1).tap();
+    await card.getByTestId('nr-row').nth(1).getByTestId('nr-row-actions').waitFor({ state: 'detached' });
+
+    // The table's chip opens the table.
+    await card.getByTestId('nr-table-chip').tap();
+    await p.locator('[data-route="page_table_detail"]').getByText('Meals').first().waitFor({ timeout: 10_000 });
+    await p.goBack();
+    await p.locator('[data-route="page_table_detail"]').waitFor({ state: 'detached', timeout: 10_000 });
+
+    // A block whose JSON does not parse: the error card with the text as written, and Fix.
+    await sendText(p, 'broken rows please');
+    const broken = sheet(p).getByTestId('nr-parse-error');
+    await broken.waitFor({ timeout: 20_000 });
+    expect(await broken.innerText()).toContain('JSON parse error');
+    expect(await broken.getByTestId('nr-raw').textContent()).toBe(`[{"${c['Name']}": "Pie",}]`);
+    expect(await broken.getByTestId('nr-fix').count()).toBe(1);
+    await broken.scrollIntoViewIfNeeded();
+    await screenshot(p, 'quick-chat-rows-parse-error');
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 120_000);
+
+  it("opens a built-in action's sheet from its avatar, whose example becomes the input, and a skill's editor from its own", async () => {
+    script = () => ({ reply: { text: ['Sure.'] } });
+    const p = await openPhone();
+    await openFromHome(p);
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+    await sendText(p, 'hello there');
+    await sheet(p).getByText('Sure.').last().waitFor({ timeout: 20_000 });
+    await expect.poll(() => sheet(p).getByTestId('action-avatar').last().getAttribute('data-action')).toBe('add_record');
+    const mark = sheet(p).getByTestId('action-avatar').last();
+    expect(await mark.getAttribute('title')).toBe('Generate Records');
+    expect(await mark.boundingBox()).toMatchObject({ width: 32, height: 32 });
+    expect(await mark.getAttribute('style')).toMatch(/(?=.*inset)(?=.*0\.8px)/);
+    await mark.tap();
+    const info = p.getByTestId('action-info');
+    await info.waitFor();
+    expect(await info.getAttribute('data-action')).toBe('add_record');
+    await p.waitForTimeout(350);
+    await screenshot(p, 'quick-chat-action-info');
+    const example = await info.getByTestId('action-example').first().locator('.chat-flex').textContent();
+    await info.getByTestId('action-example').first().tap();
+    await info.waitFor({ state: 'detached' });
+    await expect.poll(() => field(p).inputValue()).toBe(example);
+    await expect.poll(() => field(p).evaluate((e) => e === (e as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement)).toBe(true);
+    await field(p).fill('');
+
+    // A skill's reply: its avatar opens the skill's editor.
+    await CustomActionDao.instance.insertAction({ uid: 'sk_avatar', name: 'Avatar skill', icon: 'font_61503', color: 'teal', prompt: 'Answer briefly', thinking: false });
+    try {
+      await sheet(p).getByTestId('quick-chat-close').tap();
+      await sheet(p).waitFor({ state: 'detached' });
+      await openFromHome(p);
+      await sheet(p).getByTestId('action-chip').tap();
+      await p.getByTestId('action-item-sk_avatar').tap();
+      await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('sk_avatar');
+      await sheet(p).getByTestId('model-switch').tap();
+      await p.getByTestId('model-item-custom').tap();
+      await sendText(p, 'hi skill');
+      await expect.poll(() => sheet(p).getByTestId('action-avatar').last().getAttribute('data-action'), { timeout: 20_000 }).toBe('sk_avatar');
+      await sheet(p).getByTestId('action-row').last().waitFor({ timeout: 20_000 });
+      const skillMark = sheet(p).getByTestId('action-avatar').last();
+      expect(await skillMark.getAttribute('title')).toBe('Avatar skill');
+      await skillMark.tap();
+      const editor = p.getByTestId('skill-editor');
+      await editor.waitFor();
+      expect(await editor.getByTestId('skill-name').inputValue()).toBe('Avatar skill');
+      await p.waitForTimeout(350);
+      await screenshot(p, 'quick-chat-avatar-skill-editor');
+    } finally {
+      await CustomActionDao.instance.deleteByUid('sk_avatar');
+    }
     await p.close();
   }, 120_000);
 });
