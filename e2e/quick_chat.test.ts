@@ -9,7 +9,7 @@ import type { LookupAddress } from 'node:dns';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests, resolveLocalFile } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
@@ -140,6 +140,53 @@ async function openFromHome(p: Page): Promise<void> {
   await p.goto(host.url + '/');
   await p.getByTestId('quick-chat-bar').tap();
   await sheet(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+}
+
+/** The sheet in the add-record action, whatever an earlier test left current. */
+async function useAddRecord(p: Page): Promise<void> {
+  if ((await sheet(p).getAttribute('data-action')) === 'add_record') return;
+  await sheet(p).getByTestId('action-chip').tap();
+  await p.getByTestId('action-item-add_record').tap();
+  await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('add_record');
+}
+
+/**
+ * The newest stored message row holding the text. The chat keeps the earlier tests' turns and draws only
+ * the rows near what is shown, so, as a person would, this taps the newest-message button while
+ * the row is not there.
+ */
+async function replyRow(p: Page, text: string): Promise<Locator> {
+  const row = sheet(p).locator('[data-testid="message-row"]:not([data-rid=""])').filter({ hasText: text }).last();
+  await expect
+    .poll(
+      async () => {
+        if ((await row.count()) > 0) return true;
+        await toNewest(p);
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return row;
+}
+
+/** Taps the newest-message button when it shows. */
+async function toNewest(p: Page): Promise<void> {
+  const newest = sheet(p).getByTestId('scroll-to-newest');
+  if (await newest.isVisible()) await newest.tap().catch(() => undefined);
+}
+
+/**
+ * Brings a part of a newest row into view. The list may still swap the row's element as it
+ * measures rows, or have scrolled it out of what it draws, so this tries again, going back to the
+ * newest message by its button.
+ */
+async function intoView(p: Page, target: Locator): Promise<void> {
+  const shown = async () => {
+    if ((await target.count()) === 0) await toNewest(p);
+    return target.scrollIntoViewIfNeeded({ timeout: 2000 }).then(() => true, () => false);
+  };
+  await expect.poll(shown, { timeout: 15_000 }).toBe(true);
 }
 
 async function sendText(p: Page, text: string): Promise<void> {
@@ -338,8 +385,18 @@ describe('quick chat', () => {
     await prompt.press('End');
     const editorRoute = p.locator('[data-route="sheet_custom_skill_edit"]');
     await editorRoute.getByTestId('table-mention-button').tap();
+    await p.getByTestId('table-tag-' + table.uid).waitFor();
+    // Each table row also has a chevron that opens its table.
+    expect(await p.getByTestId('table-tag-menu').getByTestId('tag-open-table').count()).toBe(await p.getByTestId('table-tag-menu').getByRole('menuitem').count());
     await p.getByTestId('table-tag-' + table.uid).tap();
     await editorRoute.getByTestId('tool-tag-button').tap();
+    // The output tags first, then only the thirteen tools a skill can run.
+    const toolTags = await p.getByTestId('tool-tag-menu').getByRole('menuitem').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(toolTags.slice(0, 3)).toEqual(['tool-tag-rows_card', 'tool-tag-chart_view', 'tool-tag-query_rows']);
+    expect(toolTags).toHaveLength(15);
+    await p.getByTestId('tool-tag-menu').getByTestId('tag-help').first().tap();
+    await p.getByTestId('tag-help-text').waitFor();
+    await screenshot(p, 'quick-skill-tool-tags');
     await p.getByTestId('tool-tag-query_rows').tap();
     await expect.poll(() => prompt.inputValue()).toBe(`Log my mood into {table: {name: Expenses, uid: ${table.uid}}}{tool: {name: Query Rows, uid: query_rows}}`);
     await screenshot(p, 'quick-skill-editor');
@@ -530,7 +587,7 @@ describe('quick chat', () => {
     const card = sheet(p).locator('[data-testid="tool-card"][data-tool="table_data_process"]');
     const chip = card.getByTestId('checkpoint-chip');
     await expect.poll(() => chip.getAttribute('data-state'), { timeout: 10_000 }).toBe('available');
-    await chip.scrollIntoViewIfNeeded();
+    await intoView(p, chip);
     await screenshot(p, 'quick-chat-checkpoint-chip');
     await chip.tap();
     await p.getByRole('dialog').getByText('Undo these changes?').waitFor();
@@ -560,12 +617,19 @@ describe('quick chat', () => {
     };
     const p = await openPhone();
     await openFromHome(p);
+    await useAddRecord(p);
     await sheet(p).getByTestId('model-switch').tap();
     await p.getByTestId('model-item-custom').tap();
     await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
     await sendText(p, 'plan four meals');
-    const card = sheet(p).getByTestId('new-rows-card').last();
-    await expect.poll(async () => (await card.getByTestId('nr-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-inserted')))).join(','), { timeout: 20_000 }).toBe('true,true,true,true');
+    // Earlier tests' cards stay in the chat: this one is the reply's own.
+    const card = (await replyRow(p, 'Four meals.')).getByTestId('new-rows-card');
+    const marks = async () => {
+      await toNewest(p);
+      return (await card.getByTestId('nr-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-inserted')))).join(',');
+    };
+    await expect.poll(marks, { timeout: 20_000 }).toBe('true,true,true,true');
+    await intoView(p, card);
     // More than three rows: the count badge; the chip names the table.
     expect(await card.getByTestId('nr-count').textContent()).toBe('4');
     expect(await card.getByTestId('nr-table-chip').textContent()).toBe('Meals');
@@ -590,7 +654,7 @@ describe('quick chat', () => {
     const thumb = card.getByTestId('nr-images').locator('.app-image');
     await expect.poll(() => thumb.getAttribute('data-status'), { timeout: 10_000 }).toBe('loaded');
     expect(await thumb.boundingBox()).toMatchObject({ width: 56, height: 56 });
-    await card.scrollIntoViewIfNeeded();
+    await intoView(p, card);
     await screenshot(p, 'quick-chat-rows-by-type');
     // Expanded, a row shows its actions over its corner; an inserted row offers undo and edit.
     await card.getByTestId('nr-row').nth(1).tap();
@@ -609,28 +673,30 @@ describe('quick chat', () => {
 
     // A block whose JSON does not parse: the error card with the text as written, and Fix.
     await sendText(p, 'broken rows please');
-    const broken = sheet(p).getByTestId('nr-parse-error');
+    const broken = (await replyRow(p, '"Pie",}]')).getByTestId('nr-parse-error');
     await broken.waitFor({ timeout: 20_000 });
     expect(await broken.innerText()).toContain('JSON parse error');
     expect(await broken.getByTestId('nr-raw').textContent()).toBe(`[{"${c['Name']}": "Pie",}]`);
     expect(await broken.getByTestId('nr-fix').count()).toBe(1);
-    await broken.scrollIntoViewIfNeeded();
+    await intoView(p, broken);
     await screenshot(p, 'quick-chat-rows-parse-error');
     await sheet(p).getByTestId('quick-chat-close').tap();
     await p.close();
   }, 120_000);
 
   it("opens a built-in action's sheet from its avatar, whose example becomes the input, and a skill's editor from its own", async () => {
-    script = () => ({ reply: { text: ['Sure.'] } });
+    script = (messages) => ({ reply: { text: [textOf([...messages].reverse().find((m) => m.role === 'user')).includes('hi skill') ? 'Skill says hi.' : 'Sure, gladly.'] } });
     const p = await openPhone();
     await openFromHome(p);
+    await useAddRecord(p);
     await sheet(p).getByTestId('model-switch').tap();
     await p.getByTestId('model-item-custom').tap();
     await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
     await sendText(p, 'hello there');
-    await sheet(p).getByText('Sure.').last().waitFor({ timeout: 20_000 });
-    await expect.poll(() => sheet(p).getByTestId('action-avatar').last().getAttribute('data-action')).toBe('add_record');
-    const mark = sheet(p).getByTestId('action-avatar').last();
+    const reply = await replyRow(p, 'Sure, gladly.');
+    const mark = reply.getByTestId('action-avatar');
+    expect(await mark.getAttribute('data-action')).toBe('add_record');
+    await intoView(p, mark);
     expect(await mark.getAttribute('title')).toBe('Generate Records');
     expect(await mark.boundingBox()).toMatchObject({ width: 32, height: 32 });
     expect(await mark.getAttribute('style')).toMatch(/(?=.*inset)(?=.*0\.8px)/);
@@ -659,9 +725,10 @@ describe('quick chat', () => {
       await sheet(p).getByTestId('model-switch').tap();
       await p.getByTestId('model-item-custom').tap();
       await sendText(p, 'hi skill');
-      await expect.poll(() => sheet(p).getByTestId('action-avatar').last().getAttribute('data-action'), { timeout: 20_000 }).toBe('sk_avatar');
-      await sheet(p).getByTestId('action-row').last().waitFor({ timeout: 20_000 });
-      const skillMark = sheet(p).getByTestId('action-avatar').last();
+      const skillReply = await replyRow(p, 'Skill says hi.');
+      const skillMark = skillReply.getByTestId('action-avatar');
+      expect(await skillMark.getAttribute('data-action')).toBe('sk_avatar');
+      await intoView(p, skillMark);
       expect(await skillMark.getAttribute('title')).toBe('Avatar skill');
       await skillMark.tap();
       const editor = p.getByTestId('skill-editor');

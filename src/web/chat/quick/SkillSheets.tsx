@@ -217,7 +217,7 @@ export function toolTagEntries(): TagEntry[] {
   return [
     { key: 'rows_card', label: translate('tag_rows_card'), icon: <MaterialGlyphView glyph={mg('list')} size={18} color={grey} />, tag: PromptTag.rowsCard(), help: translate('tag_rows_card_desc') },
     { key: 'chart_view', label: translate('tag_chart_view'), icon: <MaterialGlyphView glyph={mg('bar_chart')} size={18} color={grey} />, tag: PromptTag.chartView(), help: translate('tag_chart_view_desc') },
-    ...TAGGABLE_TOOLS.map((id) => ({ key: id, label: Tools.title(id), icon: <ToolIcon name={id} size={18} color={grey} />, tag: PromptTag.fromTool(id, Tools.title(id)), help: translate('tool_desc_' + id) })),
+    ...TAGGABLE_TOOLS.map((id) => ({ key: id, label: Tools.title(id), icon: <ToolIcon name={id} size={18} color={grey} />, tag: PromptTag.fromTool(id, Tools.title(id)), help: translate(`tool_desc_${id}`) })),
   ];
 }
 
