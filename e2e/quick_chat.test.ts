@@ -522,8 +522,12 @@ describe('quick chat', () => {
     const stored = sheet(p).getByTestId('message-row').last();
     await stored.getByTestId('html-result').waitFor({ timeout: 10_000 });
     expect(await stored.getByTestId('html-result-placeholder').count()).toBe(0);
-    const frame = await stored.locator('iframe').elementHandle({ timeout: 10_000 }).then((h) => h!.contentFrame());
-    await expect.poll(() => frame!.evaluate(() => document.getElementById('x')?.textContent).catch(() => null), { timeout: 10_000 }).toBe('Half a chart');
+    // The frame is looked up on each try: the list may draw the row anew while it measures rows.
+    const shownText = async () => {
+      const frame = await stored.locator('iframe').elementHandle({ timeout: 2000 }).then((h) => h.contentFrame(), () => null);
+      return frame ? frame.evaluate(() => document.getElementById('x')?.textContent).catch(() => null) : null;
+    };
+    await expect.poll(shownText, { timeout: 10_000 }).toBe('Half a chart');
 
     script = () => ({ reply: { text: [`Rows:\n\n<new-rows table_uid="${table.uid}">\n[{"Item": "Tea"`] } });
     await sendText(p, 'add tea');
