@@ -234,6 +234,12 @@ describe('app chat', () => {
     await group.getByRole('button').first().tap();
     await expect.poll(() => group.getAttribute('data-expanded')).toBe('true');
     expect(await p.getByTestId('table-card').textContent()).toContain('Expenses');
+    // Each column of the new table: its type's icon in a box and the type's name, not the stored code.
+    const columns = p.getByTestId('table-card').locator('.chat-table-card-column');
+    expect(await columns.evaluateAll((els) => els.map((e) => [e.getAttribute('data-type'), e.querySelector('.chat-type-chip')?.textContent, e.querySelectorAll('.chat-table-card-type-icon').length]))).toEqual([
+      ['text', 'Text', 1],
+      ['number', 'Number', 1],
+    ]);
     expect(await p.getByTestId('rows-count').textContent()).toBe('2');
     expect(await p.getByTestId('rows-card').textContent()).toContain('Coffee');
     await expect.poll(() => p.getByTestId('rows-card').locator('th').first().textContent()).toBe('Item');
@@ -265,6 +271,25 @@ describe('app chat', () => {
     await screenshot(p, 'app-chat-written-page');
     await p.context().close();
   }, 120_000);
+
+  it('names the top bar buttons and the table card types in Chinese', async () => {
+    const { page: p } = await phonePage(browser, { locale: 'zh-CN' });
+    await p.goto(host.url + '/');
+    await p.locator('[data-launcher-item="budget"]').tap();
+    const bar = p.getByTestId('app-top-bar');
+    await bar.getByTestId('top-bar-more').waitFor();
+    const names = await bar.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(names).toContain('更多');
+    for (const id of ['back', 'close', 'more', 'refresh', 'drawer']) expect(names).not.toContain(id);
+    await bar.getByRole('button', { name: '更多', exact: true }).tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    const card = p.getByTestId('table-card');
+    await card.scrollIntoViewIfNeeded();
+    expect(await card.locator('.chat-type-chip').allTextContents()).toEqual(['文本', '数字']);
+    await screenshot(p, 'app-chat-table-card-zh');
+    await p.context().close();
+  }, 60_000);
 
   it('offers nobody signed in a sign-in first; declined, it warns and closes', async () => {
     const session = LlmService.instance.session;
@@ -593,8 +618,9 @@ describe('app chat', () => {
       return { reply: { text: ['ok'] } };
     };
     const { page: p, responses } = await openPhone();
-    await p.goto(host.url + '/#app=budget');
-    await p.getByTestId('top-bar-more').tap();
+    await p.goto(host.url + '/');
+    await p.locator('[data-launcher-item="budget"]').tap();
+    await p.getByRole('button', { name: 'More', exact: true }).tap();
     await p.getByTestId('quick-chat').tap();
     await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
     await p.getByTestId('user-bubble').filter({ hasText: 'Write a long story' }).waitFor();
@@ -612,6 +638,14 @@ describe('app chat', () => {
     await p.getByTestId('provider-base-url').fill('ftp://example.com/v1');
     await p.getByTestId('provider-api-key').fill('sk-second-777');
     await p.getByTestId('add-model').tap();
+    // The two switches carry visible labels beside them.
+    const form = p.getByTestId('custom-model-config');
+    for (const label of ['Supports images', 'Supports thinking']) {
+      const row = form.locator('.switch-row', { hasText: label });
+      expect(await row.getByText(label, { exact: true }).isVisible()).toBe(true);
+      expect(await row.getByRole('switch', { name: label }).getAttribute('aria-checked')).toBe('false');
+    }
+    await screenshot(p, 'app-chat-add-model');
     await p.getByTestId('model-name').fill('second-model');
     await p.getByTestId('model-test').tap();
     await p.getByTestId('test-result').waitFor({ timeout: 10_000 });

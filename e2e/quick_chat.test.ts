@@ -3,16 +3,17 @@
 // inserted again, one edited in the row form, and a block with problems whose "Fix" sends the
 // feedback to the model. The host runs in this process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { access, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { LookupAddress } from 'node:dns';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests, resolveLocalFile } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
+import { CustomActionDao } from '../src/core/db/daos/app_daos.js';
 import { LlmService } from '../src/platform/llm/llm_service.js';
 import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
 import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
@@ -33,6 +34,8 @@ let model: LoopbackServer;
 let cdn: LoopbackServer;
 let cdnOrigin: string;
 let table: SeededTable;
+let shops: SeededTable;
+let meals: SeededTable;
 
 interface Msg {
   role: string;
@@ -65,7 +68,28 @@ beforeAll(async () => {
       0,
       () => ({}),
     );
+    shops = await s.table('Shops', [{ name: 'Name', type: 'text' }], 2, (i, col) => ({ [col['Name']!]: ['Corner', 'Market'][i]! }));
+    const options = [
+      { uid: 'opt_food', name: 'Food', color: 'green' },
+      { uid: 'opt_drink', name: 'Drink', color: 'blue' },
+    ];
+    meals = await s.table(
+      'Meals',
+      [
+        { name: 'Name', type: 'text' },
+        { name: 'Kind', type: 'single_select', config: { options } },
+        { name: 'Tags', type: 'multi_select', config: { options } },
+        { name: 'Done', type: 'checkbox' },
+        { name: 'Photo', type: 'image' },
+        { name: 'Shop', type: 'one_way_link', config: { link_table_uid: shops.uid, link_present_column_uid: shops.columns['Name']!, link_multi_select: true } },
+      ],
+      0,
+      () => ({}),
+    );
   });
+  const img = path.join(home, 'documents', 'table', meals.uid, 'img');
+  await mkdir(img, { recursive: true });
+  await writeFile(path.join(img, 'salad.png'), await sharp({ create: { width: 120, height: 80, channels: 3, background: '#43a047' } }).png().toBuffer());
   model = await LoopbackServer.start();
   model.route('POST', '/v1/chat/completions', serve);
   cdn = await LoopbackServer.start();
@@ -116,6 +140,53 @@ async function openFromHome(p: Page): Promise<void> {
   await p.goto(host.url + '/');
   await p.getByTestId('quick-chat-bar').tap();
   await sheet(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+}
+
+/** The sheet in the add-record action, whatever an earlier test left current. */
+async function useAddRecord(p: Page): Promise<void> {
+  if ((await sheet(p).getAttribute('data-action')) === 'add_record') return;
+  await sheet(p).getByTestId('action-chip').tap();
+  await p.getByTestId('action-item-add_record').tap();
+  await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('add_record');
+}
+
+/**
+ * The newest stored message row holding the text. The chat keeps the earlier tests' turns and draws only
+ * the rows near what is shown, so, as a person would, this taps the newest-message button while
+ * the row is not there.
+ */
+async function replyRow(p: Page, text: string): Promise<Locator> {
+  const row = sheet(p).locator('[data-testid="message-row"]:not([data-rid=""])').filter({ hasText: text }).last();
+  await expect
+    .poll(
+      async () => {
+        if ((await row.count()) > 0) return true;
+        await toNewest(p);
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return row;
+}
+
+/** Taps the newest-message button when it shows. */
+async function toNewest(p: Page): Promise<void> {
+  const newest = sheet(p).getByTestId('scroll-to-newest');
+  if (await newest.isVisible()) await newest.tap().catch(() => undefined);
+}
+
+/**
+ * Brings a part of a newest row into view. The list may still swap the row's element as it
+ * measures rows, or have scrolled it out of what it draws, so this tries again, going back to the
+ * newest message by its button.
+ */
+async function intoView(p: Page, target: Locator): Promise<void> {
+  const shown = async () => {
+    if ((await target.count()) === 0) await toNewest(p);
+    return target.scrollIntoViewIfNeeded({ timeout: 2000 }).then(() => true, () => false);
+  };
+  await expect.poll(shown, { timeout: 15_000 }).toBe(true);
 }
 
 async function sendText(p: Page, text: string): Promise<void> {
@@ -314,8 +385,18 @@ describe('quick chat', () => {
     await prompt.press('End');
     const editorRoute = p.locator('[data-route="sheet_custom_skill_edit"]');
     await editorRoute.getByTestId('table-mention-button').tap();
+    await p.getByTestId('table-tag-' + table.uid).waitFor();
+    // Each table row also has a chevron that opens its table.
+    expect(await p.getByTestId('table-tag-menu').getByTestId('tag-open-table').count()).toBe(await p.getByTestId('table-tag-menu').getByRole('menuitem').count());
     await p.getByTestId('table-tag-' + table.uid).tap();
     await editorRoute.getByTestId('tool-tag-button').tap();
+    // The output tags first, then only the thirteen tools a skill can run.
+    const toolTags = await p.getByTestId('tool-tag-menu').getByRole('menuitem').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(toolTags.slice(0, 3)).toEqual(['tool-tag-rows_card', 'tool-tag-chart_view', 'tool-tag-query_rows']);
+    expect(toolTags).toHaveLength(15);
+    await p.getByTestId('tool-tag-menu').getByTestId('tag-help').first().tap();
+    await p.getByTestId('tag-help-text').waitFor();
+    await screenshot(p, 'quick-skill-tool-tags');
     await p.getByTestId('tool-tag-query_rows').tap();
     await expect.poll(() => prompt.inputValue()).toBe(`Log my mood into {table: {name: Expenses, uid: ${table.uid}}}{tool: {name: Query Rows, uid: query_rows}}`);
     await screenshot(p, 'quick-skill-editor');
@@ -441,16 +522,21 @@ describe('quick chat', () => {
     const stored = sheet(p).getByTestId('message-row').last();
     await stored.getByTestId('html-result').waitFor({ timeout: 10_000 });
     expect(await stored.getByTestId('html-result-placeholder').count()).toBe(0);
-    const frame = await stored.locator('iframe').elementHandle({ timeout: 10_000 }).then((h) => h!.contentFrame());
-    await expect.poll(() => frame!.evaluate(() => document.getElementById('x')?.textContent).catch(() => null), { timeout: 10_000 }).toBe('Half a chart');
+    // The frame is looked up on each try: the list may draw the row anew while it measures rows.
+    const shownText = async () => {
+      const frame = await stored.locator('iframe').elementHandle({ timeout: 2000 }).then((h) => h.contentFrame(), () => null);
+      return frame ? frame.evaluate(() => document.getElementById('x')?.textContent).catch(() => null) : null;
+    };
+    await expect.poll(shownText, { timeout: 10_000 }).toBe('Half a chart');
 
     script = () => ({ reply: { text: [`Rows:\n\n<new-rows table_uid="${table.uid}">\n[{"Item": "Tea"`] } });
     await sendText(p, 'add tea');
     await expect.poll(() => sheet(p).getByTestId('message-row').last().getByTestId('new-rows-card').count(), { timeout: 20_000 }).toBe(1);
     const card = sheet(p).getByTestId('message-row').last().getByTestId('new-rows-card');
-    // The block as it stands: its JSON is cut off, which the card says, with Fix.
-    await card.getByTestId('nr-issues').waitFor({ timeout: 10_000 });
+    // The block as it stands: its JSON is cut off, which the card says with the text itself, and Fix.
+    await card.getByTestId('nr-parse-error').waitFor({ timeout: 10_000 });
     expect(await card.getAttribute('data-waiting')).toBeNull();
+    expect(await card.getByTestId('nr-raw').textContent()).toBe('[{"Item": "Tea"');
     expect(await card.getByTestId('nr-fix').count()).toBe(1);
     await screenshot(p, 'quick-chat-unclosed-blocks');
     await sheet(p).getByTestId('quick-chat-close').tap();
@@ -505,9 +591,7 @@ describe('quick chat', () => {
     const card = sheet(p).locator('[data-testid="tool-card"][data-tool="table_data_process"]');
     const chip = card.getByTestId('checkpoint-chip');
     await expect.poll(() => chip.getAttribute('data-state'), { timeout: 10_000 }).toBe('available');
-    // A trial tap scrolls the chip into view and, unlike a plain scroll, takes the chip again
-    // when the list re-renders its row meanwhile.
-    await chip.tap({ trial: true });
+    await intoView(p, chip);
     await screenshot(p, 'quick-chat-checkpoint-chip');
     await chip.tap();
     await p.getByRole('dialog').getByText('Undo these changes?').waitFor();
@@ -519,6 +603,146 @@ describe('quick chat', () => {
     await screenshot(p, 'quick-chat-checkpoint-undone');
     await chip.tap();
     await p.getByTestId('data-history-page').waitFor();
+    await p.close();
+  }, 120_000);
+  it('draws proposed cells by their column types, opens the table from its chip, and shows a block that does not parse', async () => {
+    const c = meals.columns;
+    const photo = `table/${meals.uid}/img/salad.png`;
+    const rows = [
+      { [c['Name']!]: 'Salad', [c['Kind']!]: 'opt_food', [c['Tags']!]: ['opt_food', 'opt_drink'], [c['Done']!]: 1, [c['Photo']!]: photo, [c['Shop']!]: shops.rowUids },
+      { [c['Name']!]: 'Tea', [c['Kind']!]: 'opt_drink', [c['Done']!]: false },
+      { [c['Name']!]: 'Soup', [c['Done']!]: 'true' },
+      { [c['Name']!]: 'Cake', [c['Tags']!]: '["opt_food"]' },
+    ];
+    script = (messages) => {
+      const last = textOf([...messages].reverse().find((m) => m.role === 'user'));
+      if (last.includes('broken')) return { reply: { text: [`Here:\n\n<new-rows table_uid="${meals.uid}">\n[{"${c['Name']}": "Pie",}]\n</new-rows>\n`] } };
+      return { reply: { text: [`Four meals.\n\n<new-rows table_uid="${meals.uid}">\n${JSON.stringify(rows)}\n</new-rows>\n`] } };
+    };
+    const p = await openPhone();
+    await openFromHome(p);
+    await useAddRecord(p);
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+    await sendText(p, 'plan four meals');
+    // Earlier tests' cards stay in the chat: this one is the reply's own.
+    const card = (await replyRow(p, 'Four meals.')).getByTestId('new-rows-card');
+    const marks = async () => {
+      await toNewest(p);
+      return (await card.getByTestId('nr-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-inserted')))).join(',');
+    };
+    await expect.poll(marks, { timeout: 20_000 }).toBe('true,true,true,true');
+    await intoView(p, card);
+    // More than three rows: the count badge; the chip names the table.
+    expect(await card.getByTestId('nr-count').textContent()).toBe('4');
+    expect(await card.getByTestId('nr-table-chip').textContent()).toBe('Meals');
+    const text = await card.innerText();
+    for (const stored of ['opt_food', 'opt_drink', photo, '[', '"']) expect(text, stored).not.toContain(stored);
+    const fields = (row: number) =>
+      card.getByTestId('nr-row').nth(row).getByTestId('nr-field').evaluateAll((els) => els.map((e) => [e.querySelector('.nr-field-label')?.textContent, (e.querySelector('.nr-field-value') as { innerText?: string } | null)?.innerText?.trim()]));
+    expect(await fields(0)).toEqual([
+      ['Name', 'Salad'],
+      ['Kind', 'Food'],
+      ['Tags', 'Food\nDrink'],
+      ['Done', ''],
+      ['Photo', ''],
+      ['Shop', `Related: ${shops.rowUids.join(', ')}`],
+    ]);
+    expect(await fields(3)).toEqual([
+      ['Name', 'Cake'],
+      ['Tags', 'Food'],
+    ]);
+    const ticks = await card.getByTestId('nr-checkbox').evaluateAll((els) => els.map((e) => e.getAttribute('data-checked')));
+    expect(ticks).toEqual(['true', 'false', 'true']);
+    const thumb = card.getByTestId('nr-images').locator('.app-image');
+    await expect.poll(() => thumb.getAttribute('data-status'), { timeout: 10_000 }).toBe('loaded');
+    expect(await thumb.boundingBox()).toMatchObject({ width: 56, height: 56 });
+    await intoView(p, card);
+    await screenshot(p, 'quick-chat-rows-by-type');
+    // Expanded, a row shows its actions over its corner; an inserted row offers undo and edit.
+    await card.getByTestId('nr-row').nth(1).tap();
+    await card.getByTestId('nr-row').nth(1).getByTestId('nr-edit-row').waitFor();
+    expect(await card.getByTestId('nr-row').nth(1).getByTestId('nr-undo-row').count()).toBe(1);
+    await p.waitForTimeout(250);
+    await screenshot(p, 'quick-chat-row-expanded');
+    await card.getByTestId('nr-row').nth(1).tap();
+    await card.getByTestId('nr-row').nth(1).getByTestId('nr-row-actions').waitFor({ state: 'detached' });
+
+    // The table's chip opens the table.
+    await card.getByTestId('nr-table-chip').tap();
+    await p.locator('[data-route="page_table_detail"]').getByText('Meals').first().waitFor({ timeout: 10_000 });
+    await p.goBack();
+    await p.locator('[data-route="page_table_detail"]').waitFor({ state: 'detached', timeout: 10_000 });
+
+    // A block whose JSON does not parse: the error card with the text as written, and Fix.
+    await sendText(p, 'broken rows please');
+    const broken = (await replyRow(p, '"Pie",}]')).getByTestId('nr-parse-error');
+    await broken.waitFor({ timeout: 20_000 });
+    expect(await broken.innerText()).toContain('JSON parse error');
+    expect(await broken.getByTestId('nr-raw').textContent()).toBe(`[{"${c['Name']}": "Pie",}]`);
+    expect(await broken.getByTestId('nr-fix').count()).toBe(1);
+    await intoView(p, broken);
+    await screenshot(p, 'quick-chat-rows-parse-error');
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 120_000);
+
+  it("opens a built-in action's sheet from its avatar, whose example becomes the input, and a skill's editor from its own", async () => {
+    script = (messages) => ({ reply: { text: [textOf([...messages].reverse().find((m) => m.role === 'user')).includes('hi skill') ? 'Skill says hi.' : 'Sure, gladly.'] } });
+    const p = await openPhone();
+    await openFromHome(p);
+    await useAddRecord(p);
+    await sheet(p).getByTestId('model-switch').tap();
+    await p.getByTestId('model-item-custom').tap();
+    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+    await sendText(p, 'hello there');
+    const reply = await replyRow(p, 'Sure, gladly.');
+    const mark = reply.getByTestId('action-avatar');
+    expect(await mark.getAttribute('data-action')).toBe('add_record');
+    await intoView(p, mark);
+    expect(await mark.getAttribute('title')).toBe('Generate Records');
+    expect(await mark.boundingBox()).toMatchObject({ width: 32, height: 32 });
+    expect(await mark.getAttribute('style')).toMatch(/(?=.*inset)(?=.*0\.8px)/);
+    await mark.tap();
+    const info = p.getByTestId('action-info');
+    await info.waitFor();
+    expect(await info.getAttribute('data-action')).toBe('add_record');
+    await p.waitForTimeout(350);
+    await screenshot(p, 'quick-chat-action-info');
+    const example = await info.getByTestId('action-example').first().locator('.chat-flex').textContent();
+    await info.getByTestId('action-example').first().tap();
+    await info.waitFor({ state: 'detached' });
+    await expect.poll(() => field(p).inputValue()).toBe(example);
+    await expect.poll(() => field(p).evaluate((e) => e === (e as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement)).toBe(true);
+    await field(p).fill('');
+
+    // A skill's reply: its avatar opens the skill's editor.
+    await CustomActionDao.instance.insertAction({ uid: 'sk_avatar', name: 'Avatar skill', icon: 'font_61503', color: 'teal', prompt: 'Answer briefly', thinking: false });
+    try {
+      await sheet(p).getByTestId('quick-chat-close').tap();
+      await sheet(p).waitFor({ state: 'detached' });
+      await openFromHome(p);
+      await sheet(p).getByTestId('action-chip').tap();
+      await p.getByTestId('action-item-sk_avatar').tap();
+      await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('sk_avatar');
+      await sheet(p).getByTestId('model-switch').tap();
+      await p.getByTestId('model-item-custom').tap();
+      await sendText(p, 'hi skill');
+      const skillReply = await replyRow(p, 'Skill says hi.');
+      const skillMark = skillReply.getByTestId('action-avatar');
+      expect(await skillMark.getAttribute('data-action')).toBe('sk_avatar');
+      await intoView(p, skillMark);
+      expect(await skillMark.getAttribute('title')).toBe('Avatar skill');
+      await skillMark.tap();
+      const editor = p.getByTestId('skill-editor');
+      await editor.waitFor();
+      expect(await editor.getByTestId('skill-name').inputValue()).toBe('Avatar skill');
+      await p.waitForTimeout(350);
+      await screenshot(p, 'quick-chat-avatar-skill-editor');
+    } finally {
+      await CustomActionDao.instance.deleteByUid('sk_avatar');
+    }
     await p.close();
   }, 120_000);
 });

@@ -1,7 +1,7 @@
 // The app's folders, all under the data folder (BRIVEL_HOME, default ~/.brivel):
 // documents ($BRIVEL_HOME/documents) and temporary ($BRIVEL_HOME/tmp) stand in for
 // the platform folders; the six roots hang below them.
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -76,6 +76,28 @@ export function isPathWithin(p: string, root: string): boolean {
   const a = path.resolve(p);
   const b = path.resolve(root);
   return a === b || a.startsWith(b.endsWith(path.sep) ? b : b + path.sep);
+}
+
+/** The folder (under the temporary folder) where files attached to a chat message are copied. */
+export const CHAT_IMPORT_DIR = 'chat_import';
+
+export function chatImportDir(): string {
+  return path.join(getAppDirs().tempDir, CHAT_IMPORT_DIR);
+}
+
+/**
+ * Whether a file is one the chat copied in itself: an existing regular file inside the chat
+ * import folder once links are followed. A file tag in message text may name any path; only
+ * these are read.
+ */
+export function isChatImportFile(file: string): boolean {
+  try {
+    const real = realpathSync.native(path.resolve(file));
+    const root = realpathSync.native(chatImportDir());
+    return real !== root && isPathWithin(real, root) && statSync(real).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /**

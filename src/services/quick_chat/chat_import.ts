@@ -3,8 +3,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { newShortId } from '../../core/engine/ids.js';
+import { CHAT_IMPORT_DIR } from '../../core/shell/app_dirs.js';
 
-export const CHAT_IMPORT_DIR = 'chat_import';
 export const CHAT_IMPORT_EXTENSIONS = ['csv', 'xlsx', 'xls'] as const;
 
 /** The extension of a file name: the text after its last ".", the whole name without one. */

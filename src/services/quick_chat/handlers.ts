@@ -11,7 +11,8 @@ import { userMessageWithParts } from '../app_chat/handlers.js';
 import { isSkill, readLastAction, type QuickAction } from './actions.js';
 import { QUICK_CHAT_ID } from './quick_chat_engine.js';
 import { QuickChatStore } from './quick_chat_store.js';
-import { disposeQuickChatSheet, startQuickChatSheet, type SheetStartDeps } from './sheet_start.js';
+import { disposeQuickChatSheet, startQuickChatSheet } from './sheet_start.js';
+import type { QuickChatHost, SheetStartDeps } from './quick_chat_host.js';
 import { addActionLauncherItem, reorderSkills, saveSkillReported, updateLauncherItems } from './skill_edits.js';
 import { AppDatabase } from '../../core/db/app_database.js';
 import { LlmService } from '../../platform/llm/llm_service.js';
@@ -46,17 +47,6 @@ class QuickChatMirror extends AppChatMirror {
   }
 }
 
-export interface QuickChatHost {
-  store: QuickChatStore | null;
-  make: () => QuickChatStore;
-  settle(): Promise<void>;
-  /** What opening the sheet needs besides the store. */
-  sheet: () => Omit<SheetStartDeps, 'host'>;
-  /** Files handed to the app from outside that the sheet has copied: their inbox copies can go. */
-  releaseShared?: (paths: readonly string[]) => Promise<unknown>;
-  /** Draws an HTML result to a PNG (base64); absent where no headless browser is wired. */
-  renderImage?: (html: string, width: number, height: number) => Promise<string>;
-}
 
 const defaultSheetDeps = (): Omit<SheetStartDeps, 'host'> => ({
   isSignedIn: () => LlmService.instance.session.isSignedIn(),

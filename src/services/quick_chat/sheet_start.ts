@@ -9,7 +9,7 @@ import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { compressPickedImage } from '../../miniapp/bridge/pickers/store_picked.js';
 import type { KeyValueStore } from '../../core/shell/stores.js';
 import type { QuickAction } from './actions.js';
-import type { QuickChatHost } from './handlers.js';
+import type { QuickChatHost, SheetStartDeps } from './quick_chat_host.js';
 import { QUICK_CHAT_ID } from './quick_chat_engine.js';
 import type { QuickChatStore } from './quick_chat_store.js';
 import type { QuickSheetToastKey } from '../../core/chat/quick_chat_contract.js';
@@ -42,16 +42,6 @@ export interface SheetStartResult {
   created: boolean;
 }
 
-export interface SheetStartDeps {
-  host: QuickChatHost;
-  isSignedIn: () => Promise<boolean>;
-  preferences: KeyValueStore;
-  /** The chat folder; images go to <chatDir>/quick_chat/img. */
-  chatDir: string;
-  /** Shared images are read only from inside this folder (the data folder). */
-  readableRoot: string;
-  sleep?: (ms: number) => Promise<void>;
-}
 
 export async function ensureChatImageDir(chatDir: string, chatId: string): Promise<string> {
   const dir = path.join(chatDir, chatId, 'img');

@@ -10,7 +10,7 @@ import type { RouteProps } from '../routes/registry.js';
 import { useNavigator, useRoute } from '../routes/context.js';
 import { host } from '../rpc/client.js';
 import { SheetAppBar } from '../ui/controls/bars.js';
-import { AppSwitch } from '../ui/controls/buttons.js';
+import { SwitchRow } from '../ui/controls/buttons.js';
 import { CircularSpinner } from '../ui/controls/indicators.js';
 import { showActionDialog } from '../ui/dialogs.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
@@ -421,8 +421,8 @@ export function CustomModelConfigSheet({ route }: RouteProps) {
           <Presets testId="context-presets" values={CONTEXT_PRESETS} onPick={setCtx} />
           <Field label={translate('llm_max_output_tokens')} value={out} hint={translate('llm_max_output_tokens_hint')} inputMode="numeric" onChange={setOut} testId="model-output" />
           <Presets testId="output-presets" values={OUTPUT_PRESETS} onPick={setOut} />
-          <AppSwitch value={vision} onChange={setVision} label={translate('llm_supports_vision')} />
-          <AppSwitch value={thinking} onChange={setThinking} label={translate('llm_supports_thinking')} />
+          <SwitchRow title={translate('llm_supports_vision')} value={vision} onChange={setVision} />
+          <SwitchRow title={translate('llm_supports_thinking')} value={thinking} onChange={setThinking} />
           {thinking && (
             <>
               <Field label={translate('llm_thinking_intensity')} value={intensity} hint="low, medium, high" onChange={setIntensity} testId="model-intensity" />

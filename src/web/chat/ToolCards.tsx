@@ -22,6 +22,9 @@ import {
   type RowsCardData, type TableSummary, type ToolResultPart,
 } from './chat_parts.js';
 import { readPartialJsonString } from './reply_blocks.js';
+import { ColumnType } from '../../core/engine/values/enums.js';
+import { columnTypeLabel } from '../tables/ColumnTypeSheets.js';
+import { columnTypeGlyph } from '../tables/grid/column_icons.js';
 import type { _AppHomeStore } from '../miniapp/app_home_store.js';
 
 /** What the cards look names up in and open things with. */
@@ -297,12 +300,19 @@ function ToolTableCard({ tool, summary, onTap, embedded }: { tool: Tool; summary
         <span className="chat-rows-table">{summary.name}</span>
         <MaterialGlyphView glyph={mg('chevron_right')} size={18} color={0xff9e9e9e} />
       </div>
-      {summary.columns.map((c, i) => (
-        <div key={i} className="chat-table-card-column">
-          <span className="chat-table-card-name">{c.name}</span>
-          <span className="chat-type-chip">{c.type}</span>
-        </div>
-      ))}
+      {summary.columns.map((c, i) => {
+        // A type the model made up reads as text.
+        const type = ColumnType.fromStored(c.type) ?? 'text';
+        return (
+          <div key={i} className="chat-table-card-column" data-type={type}>
+            <span className="chat-table-card-type-icon" aria-hidden>
+              <MaterialGlyphView glyph={columnTypeGlyph(type)} size={16} color={0xff616161} />
+            </span>
+            <span className="chat-table-card-name">{c.name}</span>
+            <span className="chat-type-chip">{columnTypeLabel(type)}</span>
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import type { PageData } from '../../core/engine/contract.js';
 import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
 import { readTopBar, topBarColors } from '../../miniapp/apps/records.js';
+import { translate } from '../../core/shell/i18n/translate.js';
 import { useNavigator } from '../routes/context.js';
 import { CircularSpinner } from '../ui/controls/indicators.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
@@ -19,9 +20,12 @@ const glyph = (ligature: string): MaterialGlyph => Object.freeze({ ligature, sty
 const G = { back: glyph('arrow_back_ios_new'), close: glyph('close'), drawer: glyph('menu'), refresh: glyph('refresh'), more: glyph('more_horiz') };
 const THEME_ICON = '#1f1f1f';
 
-function BarButton({ g, label, color, busy, disabled, onTap }: { g: MaterialGlyph; label: string; color: string; busy?: boolean; disabled?: boolean; onTap?: () => void }) {
+type BarButtonId = 'back' | 'close' | 'drawer' | 'refresh' | 'more';
+
+/** `id` names the button for tests; the accessible name is its translated label. */
+function BarButton({ g, id, color, busy, disabled, onTap }: { g: MaterialGlyph; id: BarButtonId; color: string; busy?: boolean; disabled?: boolean; onTap?: () => void }) {
   return (
-    <button type="button" className="page-top-bar-button" aria-label={label} data-testid={'top-bar-' + label} data-busy={busy ? 'true' : undefined} disabled={disabled} onClick={onTap}>
+    <button type="button" className="page-top-bar-button" aria-label={translate(id)} data-testid={'top-bar-' + id} data-busy={busy ? 'true' : undefined} disabled={disabled} onClick={onTap}>
       {busy ? (
         <span className="page-top-bar-busy">
           <CircularSpinner size={20} stroke={2} color={color} />
@@ -61,9 +65,9 @@ export function useLeadingButtons(configPage: PageData, actions: Pick<TopBarActi
   const color = topBarColors(bar).icon ?? THEME_ICON;
   const sheet = configPage.page_scaffold === 'bottom_sheet';
   const out: ReactNode[] = [];
-  if (bar.back) out.push(<BarButton key="back" g={sheet ? G.close : G.back} label={sheet ? 'close' : 'back'} color={color} onTap={actions.onBack ?? (() => void nav.back())} />);
+  if (bar.back) out.push(<BarButton key="back" g={sheet ? G.close : G.back} id={sheet ? 'close' : 'back'} color={color} onTap={actions.onBack ?? (() => void nav.back())} />);
   if (configPage.page_scaffold === 'left_tab_bar' && bar.drawer && actions.onDrawer) {
-    out.push(<BarButton key="drawer" g={G.drawer} label="drawer" color={color} onTap={actions.onDrawer} />);
+    out.push(<BarButton key="drawer" g={G.drawer} id="drawer" color={color} onTap={actions.onDrawer} />);
   }
   return out;
 }
@@ -75,9 +79,9 @@ export function trailingButtons(configPage: PageData, target: PageData | null, b
   const out: ReactNode[] = [];
   if (bar.refresh) {
     const refresh = actions.onRefresh ?? (target ? () => void refreshPageContent(target, registry).catch(() => undefined) : undefined);
-    out.push(<BarButton key="refresh" g={G.refresh} label="refresh" color={color} busy={busy} disabled={!refresh} onTap={refresh} />);
+    out.push(<BarButton key="refresh" g={G.refresh} id="refresh" color={color} busy={busy} disabled={!refresh} onTap={refresh} />);
   }
-  if (bar.more) out.push(<BarButton key="more" g={G.more} label="more" color={color} busy={busy && !bar.refresh} onTap={actions.onMore} />);
+  if (bar.more) out.push(<BarButton key="more" g={G.more} id="more" color={color} busy={busy && !bar.refresh} onTap={actions.onMore} />);
   return out;
 }
 

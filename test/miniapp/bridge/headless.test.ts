@@ -128,9 +128,18 @@ describe('web console runs', () => {
     const out = JSON.parse(await s.runner.webConsole({ pageUid: 'noisy' }));
     expect(out).toMatchObject({ ok: false, result: { page_uid: 'noisy', status: 'loaded' } });
     expect(out.logs).toHaveLength(200);
-    expect(out.logs[1]).toBe('[log] inject init script');
+    expect(out.logs[0]).toBe('[log] inject init script');
     // The error came after the cap: it is not a log line but is still the run's error.
     expect(out.error).toBe('bad thing');
+    expect(s.server.pageServerPort()).toBe(0);
+  });
+
+  it('reports an error the page throws once, without the page-error hook of running apps', async () => {
+    const s = await setup({ thrower: '<html><body><script>throw new Error("kaput")</script></body></html>' });
+    const out = JSON.parse(await s.runner.webConsole({ pageUid: 'thrower', script: 'return 1' }));
+    expect(out).toMatchObject({ ok: true, result: 1 });
+    expect(out.logs.filter((l: string) => l.includes('kaput'))).toEqual([expect.stringMatching(/^\[error\] Error: kaput/)]);
+    expect(out.logs.some((l: string) => l.includes('error handler') || l.includes('window.error'))).toBe(false);
     expect(s.server.pageServerPort()).toBe(0);
   });
 

@@ -52,7 +52,7 @@ describe('an app-chat turn over the page tools', () => {
     const firstCheck = JSON.parse(text(3));
     expect(firstCheck).toMatchObject({ ok: false, page_uid: p.tabs[0], error_count: 1, errors: [{ type: 'console_error', message: 'boom: draft page' }] });
     expect(JSON.parse(text(5))).toEqual({ ok: true, page_uid: p.tabs[0], path: '/page/' + p.tabs[0], error_count: 0, errors: [] });
-    expect(JSON.parse(text(6))).toEqual({ ok: true, result: 'Dune', logs: ['[log] inject error handler script', '[log] inject init script', '[log] rows: 1'], error: null });
+    expect(JSON.parse(text(6))).toEqual({ ok: true, result: 'Dune', logs: ['[log] inject init script', '[log] rows: 1'], error: null });
 
     // The tree: the root container lists its two tabs in order, each with its HTML.
     const dao = new AppPageDao(f.db);

@@ -1,5 +1,7 @@
 // Texts of the quick chat's proposed rows and skill edits; both maps hold the same keys.
 export const en_US: Record<string, string> = {
+  quick_chat_no_table: 'No tables available, please create one first',
+  quick_chat_open_table: 'Open table',
   new_rows_added: 'This record has been added',
   new_rows_deleted: 'This record has been deleted',
   new_rows_updated: 'Record updated',
@@ -10,6 +12,7 @@ export const en_US: Record<string, string> = {
   new_rows_fix: 'Fix',
   new_rows: 'New records',
   new_rows_insert: 'Insert',
+  new_rows_inserted: 'Inserted',
   new_rows_insert_all: 'Insert all',
   new_rows_undo_all: 'Undo all',
   related_record: 'Related',
@@ -70,6 +73,8 @@ export const en_US: Record<string, string> = {
 };
 
 export const zh_CN: Record<string, string> = {
+  quick_chat_no_table: '暂无表格，请先创建一个',
+  quick_chat_open_table: '打开表格',
   new_rows_added: '该记录已添加',
   new_rows_deleted: '该记录已删除',
   new_rows_updated: '记录已更新',
@@ -80,6 +85,7 @@ export const zh_CN: Record<string, string> = {
   new_rows_fix: '修复',
   new_rows: '新记录',
   new_rows_insert: '插入',
+  new_rows_inserted: '已插入',
   new_rows_insert_all: '全部插入',
   new_rows_undo_all: '全部撤销',
   related_record: '关联',

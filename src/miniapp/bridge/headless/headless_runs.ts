@@ -176,7 +176,7 @@ export class HeadlessRunner {
   }
 
   /** The page's document as a running app gets it, under the run's own load, and its URL. */
-  private pageUrl(appUid: string, pageUid: string, html: string, load: BridgeLoad, errorHook: boolean): string {
+  private pageUrl(appUid: string, pageUid: string, html: string, load: BridgeLoad): string {
     const server = this.opts.server;
     const base = server.localPageOrigin(appUid);
     const insets = { top: 0, bottom: 0 };
@@ -189,7 +189,8 @@ export class HeadlessRunner {
       base,
       port: server.pageServerPort(),
       appUid,
-      errorHook,
+      // The run hears page errors from the browser itself; the hook would report each one again.
+      errorHook: false,
       imageCache: true,
     });
     return server.registerPageLoad(appUid, withScripts);
@@ -318,7 +319,7 @@ export class HeadlessRunner {
       const opened = await this.openRunView(lease, page.appUid, events, () => ended, disposeView);
       if (!opened) return result;
       view = opened;
-      await opened.start(this.pageUrl(page.appUid, pageUid, page.html, load, false));
+      await opened.start(this.pageUrl(page.appUid, pageUid, page.html, load));
     } catch (e) {
       if (!ended) {
         logError('run headless webview failed: ' + String(e), e);
@@ -429,7 +430,7 @@ export class HeadlessRunner {
       const opened = await this.openRunView(lease, appUid, events, () => finished, disposeView);
       if (!opened) return result;
       view = opened;
-      if (pageUid && appUid) await opened.start(this.pageUrl(appUid, pageUid, html ?? '', load, true));
+      if (pageUid && appUid) await opened.start(this.pageUrl(appUid, pageUid, html ?? '', load));
       else await opened.setContent(BLANK_DOCUMENT);
     } catch (e) {
       if (!finished) {

@@ -12,7 +12,7 @@ import { IColumn } from '../../../core/db/tables/core_tables.js';
 import '../../../core/engine/schema/table_page_ops.js';
 import '../../../core/engine/values/row_insertion.js';
 import { applyColumnDefaults, RowCellValidator } from '../../../core/engine/values/validation.js';
-import { ensureTableImageDir, getAppDirs } from '../../../core/shell/app_dirs.js';
+import { ensureTableImageDir, getAppDirs, isChatImportFile } from '../../../core/shell/app_dirs.js';
 import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../../../core/shell/logger.js';
 import { newImageFileName } from '../../../core/shell/storage_path.js';
@@ -37,11 +37,20 @@ export function isExcelFile(file: string): boolean {
   return p.endsWith('.xlsx') || p.endsWith('.xls');
 }
 
-function attachedFile(args: JsonMap, context: ToolContext): { file?: string; name?: string } {
+const NOT_IMPORTED = 'This file was not attached through the chat, so it cannot be read. Ask the user to attach it with the file button.';
+
+/**
+ * The file a file_id names, or the answer refusing it. A file tag is plain text that may arrive
+ * prefilled from a link, so its path is trusted only inside the folder the chat copies files to.
+ */
+function attachedFile(args: JsonMap, context: ToolContext): { file: string; name?: string } | { refusal: ToolResult } {
   const id = textArgument(args, 'file_id') ?? '';
-  if (id === '') return {};
-  const file = context.attachedFilePaths?.get(id);
-  if (!file) return {};
+  const file = id === '' ? undefined : context.attachedFilePaths?.get(id);
+  if (!file) return { refusal: new ToolResult(NO_FILE) };
+  if (!isChatImportFile(file)) {
+    logWarning('[SheetTools] refused a file outside the chat import folder: ' + file);
+    return { refusal: new ToolResult(NOT_IMPORTED) };
+  }
   const given = context.attachedFileNames?.get(id);
   return { file, name: given && given !== '' ? given : path.basename(file) || undefined };
 }
@@ -99,8 +108,9 @@ export class SheetTools implements ToolGroup {
     const args = call.argumentsMap;
     switch (call.name) {
       case 'get_excel_sheets': {
-        const { file, name } = attachedFile(args, context);
-        if (!file) return new ToolResult(NO_FILE);
+        const attached = attachedFile(args, context);
+        if ('refusal' in attached) return attached.refusal;
+        const { file, name } = attached;
         const excel = isExcelFile(file);
         const sheets = excel ? await workbookSheetNames(file) : [];
         return pretty({ file_id: args['file_id'], ...(name !== undefined ? { file_name: name } : {}), sheets, format: excel ? 'xlsx' : 'csv' });
@@ -114,8 +124,9 @@ export class SheetTools implements ToolGroup {
   }
 
   private async readRange(args: JsonMap, context: ToolContext): Promise<ToolResult> {
-    const { file, name } = attachedFile(args, context);
-    if (!file) return new ToolResult(NO_FILE);
+    const attached = attachedFile(args, context);
+    if ('refusal' in attached) return attached.refusal;
+    const { file, name } = attached;
     const range = parseCellRange(textArgument(args, 'range'));
     const maxRows = intArgument(args['max_rows']) ?? 10;
     let rows: string[][];
@@ -132,8 +143,9 @@ export class SheetTools implements ToolGroup {
   }
 
   private async importSheet(args: JsonMap, context: ToolContext): Promise<ToolResult> {
-    const { file, name } = attachedFile(args, context);
-    if (!file) return new ToolResult(NO_FILE);
+    const attached = attachedFile(args, context);
+    if ('refusal' in attached) return attached.refusal;
+    const { file, name } = attached;
     const tableUid = textArgument(args, 'table_uid') ?? '';
     if (tableUid === '') return new ToolResult('table_uid is required.');
     const mapping: [string, string][] = isJsonMap(args['column_mapping'])

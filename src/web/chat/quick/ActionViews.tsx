@@ -11,20 +11,44 @@ import { translate } from '../../../core/shell/i18n/translate.js';
 import { useNavigator } from '../../routes/context.js';
 import { showToast } from '../../ui/toast.js';
 import { mg } from '../chat_icons.js';
-import { showQuickSkillManageSheet } from './SkillSheets.js';
+import { showCustomSkillEditSheet, showQuickSkillManageSheet, showSystemActionInfoSheet } from './SkillSheets.js';
+import type { AppNavigator } from '../../routes/navigator.js';
 import type { IQuickChatStore } from '../quick_chat_store.js';
 import { aiActionColor, cssWithAlpha } from './action_identity.js';
 import { ActionIcon } from './action_icon.js';
 
 const actionKey = (a: QuickActionDto): string => (a.kind === 'builtin' ? a.name : a.skill.uid);
 
-export function ActionAvatar({ action, size = 28 }: { action: QuickActionDto; size?: number }) {
+/**
+ * The round mark before an action's replies, labelled with the action's name. With `onTap` it is
+ * a button (the quick chat opens the skill's editor or the built-in action's sheet from it).
+ */
+export function ActionAvatar({ action, size = 32, onTap }: { action: QuickActionDto; size?: number; onTap?: () => void }) {
   const color = aiActionColor(action);
+  const label = quickActionLabel(action);
+  const style = { width: size, height: size, background: cssWithAlpha(color, 25), boxShadow: `inset 0 0 0 0.8px ${cssWithAlpha(color, 60)}` };
+  const icon = <ActionIcon action={action} size={18} color={color} />;
+  if (!onTap)
+    return (
+      <span className="qc-avatar" data-testid="action-avatar" data-action={actionKey(action)} title={label} role="img" aria-label={label} style={style}>
+        {icon}
+      </span>
+    );
   return (
-    <span className="qc-avatar" data-testid="action-avatar" data-action={actionKey(action)} style={{ width: size, height: size, background: cssWithAlpha(color, 0x26) }}>
-      <ActionIcon action={action} size={size * 0.6} color={color} />
-    </span>
+    <button type="button" className="qc-avatar" data-testid="action-avatar" data-action={actionKey(action)} title={label} aria-label={label} style={style} onClick={onTap}>
+      {icon}
+    </button>
   );
+}
+
+/** What a tap on an action's avatar opens: a skill's editor, or a built-in action's sheet whose chosen example becomes the input. */
+export async function openActionAvatar(nav: Pick<AppNavigator, 'push'>, store: IQuickChatStore, action: QuickActionDto, takeExample: (text: string) => void): Promise<void> {
+  if (action.kind === 'custom') {
+    await showCustomSkillEditSheet(nav, store, action.skill.uid, action.skill);
+    return;
+  }
+  const text = await showSystemActionInfoSheet(nav, action.name);
+  if (text) takeExample(text);
 }
 
 /** The current action; a tap lists the built-in actions and the skills, a choice switches to it. */

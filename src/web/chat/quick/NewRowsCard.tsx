@@ -2,7 +2,7 @@
 // of them are rows now (the stored message's marks), the problems found and the card's actions.
 // One action at a time: a tap while one runs is ignored, and a failure ends the busy state.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
 import type { ColumnData, RowData, TableData } from '../../../core/engine/contract.js';
 import type { JsonMap } from '../../../core/engine/values/json_value.js';
@@ -15,7 +15,17 @@ import { showErrorToast } from '../../ui/toast.js';
 import { showRowCreateEditSheet } from '../../tables/grid/RowFormSheet.js';
 import { mg } from '../chat_icons.js';
 import type { IQuickChatStore } from '../quick_chat_store.js';
-import { displayColumnsOf, INSERTED_ROW_UID, isInsertedRow, jsonParseIssue, newRowsFeedback, parseNewRowsCode, validateNewRows, valueText, type NewRowsIssue } from './new_rows_review.js';
+import type { ColumnLike, SelectOption } from '../../../core/engine/values/column_config.js';
+import { useNavigator } from '../../routes/context.js';
+import { AppCheckbox } from '../../ui/controls/buttons.js';
+import { SectionCard } from '../../ui/controls/section_card.js';
+import { AppImage } from '../../ui/images/AppImage.js';
+import { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';
+import { optionColor } from '../../tables/grid/cell_rules.js';
+import {
+  cellDisplayText, displayColumnsOf, findOptionByUid, imagePathsOf, INSERTED_ROW_UID, isCheckedValue, isInsertedRow, jsonParseIssue, multiSelectOptionsOf,
+  newRowsFeedback, parseNewRowsCode, validateNewRows, type NewRowsIssue,
+} from './new_rows_review.js';
 
 export interface NewRowsBlock {
   tableUid: string;
@@ -66,6 +76,7 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [expanded, setExpanded] = useState<number | null>(null);
+  const nav = useNavigator();
   const waiting = !block.closed && receiving;
   const review = useMemo(() => (info && !waiting ? reviewBlock(block, info) : null), [info, block.code, waiting, block.tableUid]);
 
@@ -85,7 +96,7 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
   const keys = displayColumnsOf(rows);
   const ref = message ? { message, ordinal: block.ordinal } : null;
   const canAct = ref !== null && info.table !== null;
-  const insertedCount = rows.filter(isInsertedRow).length;
+  const anyInserted = rows.some(isInsertedRow);
 
   /** Runs one action of the card; ignored while another runs. */
   const run = async (fn: () => Promise<unknown>) => {
@@ -102,6 +113,16 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
       setBusy(false);
     }
   };
+  const fix = message ? () => void run(async () => onFix(newRowsFeedback(block.code, issues, block.tableUid))) : undefined;
+
+  const parseError = issues.find((i) => i.type === 'jsonParse');
+  if (parseError) {
+    return (
+      <div className="nr-card nr-card-plain" data-testid="new-rows-card" data-closed={block.closed ? 'true' : 'false'} data-ordinal={block.ordinal}>
+        <NewRowsParseErrorCard issue={parseError} raw={block.code} onFix={fix} />
+      </div>
+    );
+  }
 
   const editRow = (index: number) =>
     run(async () => {
@@ -115,81 +136,223 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
       if (edited) await store.editInsertedRow(ref, index, edited);
     });
 
+  const table = info.table;
   return (
     <div className="nr-card" data-testid="new-rows-card" data-closed={block.closed ? 'true' : 'false'} data-busy={busy ? 'true' : 'false'} data-ordinal={block.ordinal}>
       <div className="nr-head">
-        <MaterialGlyphView glyph={mg('table_rows', 'outlined')} size={18} color={0xff424242} />
-        <span className="nr-title">{info.table?.name ?? block.tableUid}</span>
-        <span className="nr-count">
-          {insertedCount}/{rows.length}
-        </span>
-        <span className="chat-flex" />
-        {busy && <CircularSpinner size={14} stroke={2} />}
-        {canAct && insertedCount < rows.length && (
-          <button type="button" className="nr-head-button" data-testid="nr-insert-all" onClick={() => void run(() => store.insertAllProposedRows(ref))}>
-            {translate('new_rows_insert_all')}
+        {table && table.name.trim() !== '' && (
+          <button type="button" className="nr-table-chip" data-testid="nr-table-chip" onClick={() => void nav.push(TABLE_PAGE_ROUTE, { tableUid: table.uid })}>
+            {table.name}
           </button>
         )}
-        {canAct && insertedCount > 0 && (
-          <button type="button" className="nr-head-button" data-testid="nr-undo-all" onClick={() => void run(() => store.undoAllInsertedRows(ref))}>
-            {translate('new_rows_undo_all')}
-          </button>
+        {rows.length > 3 && (
+          <span className="nr-count" data-testid="nr-count">
+            {rows.length}
+          </span>
+        )}
+        <span className="chat-flex" />
+        {busy ? (
+          <span className="nr-head-busy" data-testid="nr-busy">
+            <CircularSpinner size={14} stroke={2} />
+          </span>
+        ) : anyInserted ? (
+          <IconAction testId="nr-undo-all" glyph="undo" label={translate('new_rows_undo_all')} disabled={!canAct} onTap={() => ref && void run(() => store.undoAllInsertedRows(ref))} />
+        ) : (
+          <IconAction testId="nr-insert-all" glyph="playlist_add" label={translate('new_rows_insert_all')} disabled={!canAct} onTap={() => ref && void run(() => store.insertAllProposedRows(ref))} />
         )}
       </div>
-      {rows.map((row, i) => {
-        const inserted = isInsertedRow(row);
-        const open = expanded === i;
-        return (
-          <div key={i} className={'nr-row' + (inserted ? ' inserted' : '')} data-testid="nr-row" data-inserted={inserted ? 'true' : 'false'} data-expanded={open ? 'true' : 'false'} role="button" tabIndex={0} onClick={() => setExpanded(open ? null : i)}>
-            <div className="nr-row-line">
-              <MaterialGlyphView glyph={mg(inserted ? 'check_circle' : 'radio_button_unchecked', 'outlined')} size={16} color={inserted ? 0xff4caf50 : 0xff9e9e9e} />
-              <span className="nr-row-cells">
-                {keys
-                  .filter((k) => row[k] !== undefined)
-                  .map((k) => (
-                    <span key={k} className="nr-cell">
-                      <span className="nr-cell-name">{byUid.get(k)?.name ?? k}</span> {valueText(row[k])}
-                    </span>
-                  ))}
-              </span>
-            </div>
-            {open && canAct && (
-              <div className="nr-row-actions" onClick={(e) => e.stopPropagation()}>
-                {inserted ? (
-                  <button type="button" data-testid="nr-undo-row" onClick={() => void run(() => store.undoInsertedRow(ref, i))}>
-                    {translate('undo')}
-                  </button>
-                ) : (
-                  <button type="button" data-testid="nr-insert-row" onClick={() => void run(() => store.insertProposedRow(ref, i))}>
-                    {translate('new_rows_insert')}
-                  </button>
-                )}
-                <button type="button" data-testid="nr-edit-row" onClick={() => void editRow(i)}>
-                  {translate('edit')}
-                </button>
-              </div>
-            )}
-          </div>
-        );
-      })}
-      {issues.length > 0 && (
-        <div className="nr-issues" data-testid="nr-issues">
-          <div className="nr-issues-head">
-            <MaterialGlyphView glyph={mg('error_outline')} size={16} color={0xffe53935} />
-            <span className="chat-flex">{translate('new_rows_issue_title')}</span>
-            {message && (
-              <button type="button" className="nr-fix" data-testid="nr-fix" onClick={() => void run(async () => onFix(newRowsFeedback(block.code, issues, block.tableUid)))}>
-                {translate('new_rows_fix')}
-              </button>
-            )}
-          </div>
-          {issues.map((issue, i) => (
-            <div key={i} className="nr-issue" data-testid="nr-issue">
-              <b>{issue.title}</b> {issue.message}
-            </div>
-          ))}
-        </div>
-      )}
+      <div className="nr-rows">
+        {rows.map((row, i) => (
+          <ProposedRowCard
+            key={i}
+            row={row}
+            keys={keys}
+            columns={byUid}
+            expanded={expanded === i}
+            busy={busy}
+            tableMissing={!canAct}
+            onToggle={() => setExpanded(expanded === i ? null : i)}
+            onUndo={() => ref && void run(() => store.undoInsertedRow(ref, i))}
+            onInsert={() => ref && void run(() => store.insertProposedRow(ref, i))}
+            onEdit={() => void editRow(i)}
+          />
+        ))}
+      </div>
+      {issues.length > 0 && <NewRowsIssuePanel issues={issues} onFix={fix} />}
     </div>
   );
 });
+
+function IconAction({ testId, glyph, label, disabled, onTap }: { testId: string; glyph: string; label: string; disabled?: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className="nr-icon-button" data-testid={testId} aria-label={label} title={label} disabled={disabled} onClick={(e) => (e.stopPropagation(), onTap())}>
+      <MaterialGlyphView glyph={mg(glyph, glyph === 'edit' ? 'outlined' : 'filled')} size={22} color={disabled ? 0xffbdbdbd : 0xff212121} />
+    </button>
+  );
+}
+
+/** An option on its colour, faint. */
+export function OptionChip({ option }: { option: SelectOption }) {
+  return (
+    <span className="nr-option-chip" data-testid="nr-option-chip" style={{ background: optionColor(option.color) + '1E' }} title={option.name}>
+      {option.name}
+    </span>
+  );
+}
+
+/** The view a proposed cell draws in place of (or over) its text; null where the text says it all. */
+export function cellValueView(value: unknown, column: ColumnLike | undefined): ReactNode | null {
+  if (!column) return null;
+  switch (column.type) {
+    case 'image': {
+      const paths = imagePathsOf(value);
+      if (paths.length === 0) return null;
+      return (
+        <span className="nr-wrap" data-testid="nr-images">
+          {paths.map((p, i) => (
+            <AppImage key={i} source={p} width={56} height={56} fit="cover" className="nr-thumb" />
+          ))}
+        </span>
+      );
+    }
+    case 'checkbox':
+      return (
+        <span className="nr-left" data-testid="nr-checkbox" data-checked={isCheckedValue(value) ? 'true' : 'false'}>
+          <AppCheckbox checked={isCheckedValue(value)} shrinkWrap label={column.name} />
+        </span>
+      );
+    case 'single_select': {
+      const option = findOptionByUid(column, value);
+      return option ? (
+        <span className="nr-left">
+          <OptionChip option={option} />
+        </span>
+      ) : null;
+    }
+    case 'multi_select': {
+      const options = multiSelectOptionsOf(column, value);
+      if (options.length === 0) return null;
+      return (
+        <span className="nr-wrap">
+          {options.map((o, i) => (
+            <OptionChip key={i} option={o} />
+          ))}
+        </span>
+      );
+    }
+    default:
+      return null;
+  }
+}
+
+function RowFieldLine({ label, text, view }: { label: string; text: string; view: ReactNode | null }) {
+  return (
+    <div className="nr-field" data-testid="nr-field">
+      <span className="nr-field-label">{label}</span>
+      <span className="nr-field-value" data-testid="nr-field-value">
+        {view ?? <span className="nr-field-text">{text}</span>}
+      </span>
+    </div>
+  );
+}
+
+const ACTIONS_MS = 180;
+
+interface ProposedRowCardProps {
+  row: JsonMap;
+  keys: readonly string[];
+  columns: ReadonlyMap<string, ColumnData>;
+  expanded: boolean;
+  busy: boolean;
+  tableMissing: boolean;
+  onToggle: () => void;
+  onUndo: () => void;
+  onInsert: () => void;
+  onEdit: () => void;
+}
+
+/** One proposed row: its fields, and while it is the expanded one its actions over the top right corner. */
+function ProposedRowCard({ row, keys, columns, expanded, busy, tableMissing, onToggle, onUndo, onInsert, onEdit }: ProposedRowCardProps) {
+  const inserted = isInsertedRow(row);
+  // The actions stay for their fade-out after the card collapses.
+  const [present, setPresent] = useState(expanded);
+  useEffect(() => {
+    if (expanded) return void setPresent(true);
+    const t = setTimeout(() => setPresent(false), ACTIONS_MS);
+    return () => clearTimeout(t);
+  }, [expanded]);
+  return (
+    <div className={'nr-row' + (expanded ? ' expanded' : '')} data-testid="nr-row" data-inserted={inserted ? 'true' : 'false'} data-expanded={expanded ? 'true' : 'false'} role="button" tabIndex={0} onClick={onToggle}>
+      {keys
+        .filter((k) => row[k] !== undefined)
+        .map((k) => {
+          const column = columns.get(k);
+          const label = column && column.name.trim() !== '' ? column.name : k;
+          return <RowFieldLine key={k} label={label} text={cellDisplayText(row[k], column)} view={cellValueView(row[k], column)} />;
+        })}
+      {inserted && !expanded && (
+        <span className="nr-row-mark" aria-label={translate('new_rows_inserted')}>
+          <MaterialGlyphView glyph={mg('check_circle', 'outlined')} size={14} color={0xff4caf50} />
+        </span>
+      )}
+      {(present || expanded) && (
+        <span className={'nr-row-actions' + (expanded ? ' in' : ' out')} data-testid="nr-row-actions" onClick={(e) => e.stopPropagation()}>
+          {inserted ? (
+            <>
+              <IconAction testId="nr-undo-row" glyph="undo" label={translate('undo')} disabled={busy || !expanded} onTap={onUndo} />
+              <IconAction testId="nr-edit-row" glyph="edit" label={translate('edit')} disabled={busy || tableMissing || !expanded} onTap={onEdit} />
+            </>
+          ) : (
+            <IconAction testId="nr-insert-row" glyph="playlist_add" label={translate('new_rows_insert')} disabled={busy || tableMissing || !expanded} onTap={onInsert} />
+          )}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The problems of rows that parsed: one line each, with Fix. */
+function NewRowsIssuePanel({ issues, onFix }: { issues: readonly NewRowsIssue[]; onFix?: () => void }) {
+  return (
+    <div className="nr-issues" data-testid="nr-issues">
+      <div className="nr-issues-head">
+        <MaterialGlyphView glyph={mg('warning_amber')} size={18} color={0xffffb300} />
+        <span className="nr-issues-title">{translate('new_rows_issue_title')}</span>
+        {onFix && <FixButton onFix={onFix} />}
+      </div>
+      {issues.map((issue, i) => (
+        <div key={i} className="nr-issue" data-testid="nr-issue">
+          {'• ' + issue.title + '：' + issue.message}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function FixButton({ onFix, tone = 'white' }: { onFix: () => void; tone?: 'white' | 'red' }) {
+  return (
+    <button type="button" className={'nr-fix nr-fix-' + tone} data-testid="nr-fix" onClick={(e) => (e.stopPropagation(), onFix())}>
+      <MaterialGlyphView glyph={mg('bug_report', 'outlined')} size={16} color={0xffe53935} />
+      {translate('new_rows_fix')}
+    </button>
+  );
+}
+
+/** A block whose JSON does not parse: the problem and the text as the model wrote it. */
+function NewRowsParseErrorCard({ issue, raw, onFix }: { issue: NewRowsIssue; raw: string; onFix?: () => void }) {
+  return (
+    <SectionCard background="#FFF5F5" borderColor="#FFCDD2" padding={10} className="nr-parse-error">
+      <div data-testid="nr-parse-error">
+        <div className="nr-issues-head">
+          <MaterialGlyphView glyph={mg('warning_amber')} size={18} color={0xffe53935} />
+          <span className="nr-parse-title">{issue.title}</span>
+          {onFix && <FixButton onFix={onFix} tone="red" />}
+        </div>
+        <div className="nr-parse-message">{issue.message}</div>
+        <pre className="nr-raw" data-testid="nr-raw">
+          {raw}
+        </pre>
+      </div>
+    </SectionCard>
+  );
+}

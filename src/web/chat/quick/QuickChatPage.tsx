@@ -26,7 +26,7 @@ import type { RowEnv, RowOptions } from '../MessageRows.js';
 import { ModelSwitchButton } from '../ModelSwitch.js';
 import { ChatSheetBody, ChatSheetSession, ChatSheetTop, chatRowEnv, useChatExitGuard, useChatSheetSession, useHostConfirmations, useNewestScrolling, useReplyWakeLock, useRowBuilder } from '../chat_sheet.js';
 import { IQuickChatStore, type SheetOpener } from '../quick_chat_store.js';
-import { ActionAvatar, ActionChip } from './ActionViews.js';
+import { ActionAvatar, ActionChip, openActionAvatar } from './ActionViews.js';
 import { actionOfReply } from './action_identity.js';
 import { HtmlPreviewView } from './HtmlPreviewView.js';
 import { NewRowsCard } from './NewRowsCard.js';
@@ -155,6 +155,20 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
     [session, animateToNewest],
   );
 
+  // An example chosen on a built-in action's sheet becomes the input, its tags as chips.
+  const takeExample = useCallback(
+    (text: string) => {
+      if (!alive()) return;
+      session.input.controller.setFullText(text);
+      requestAnimationFrame(() => {
+        const f = document.querySelector<HTMLTextAreaElement>('[data-testid="quick-chat-page"] [data-testid="chat-field"]');
+        f?.focus();
+        f?.setSelectionRange(f.value.length, f.value.length);
+      });
+    },
+    [session, alive],
+  );
+
   const options = useMemo<RowOptions | undefined>(() => {
     if (!store) return undefined;
     return {
@@ -163,7 +177,7 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
       leading: (m) => {
         // A stored reply is stamped with its action; the one still arriving is the current action's.
         const a = m ? actionOfReply(replyActionUid(m), store.customActions) : store.currentAction;
-        return a ? <ActionAvatar action={a} /> : null;
+        return a ? <ActionAvatar action={a} onTap={() => void openActionAvatar(nav, store, a, takeExample)} /> : null;
       },
       // A block still open waits for the rest only while its message streams in; a stored reply
       // (one that was stopped, say) shows the block as it stands.
@@ -180,7 +194,7 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
       }),
       userText: { fontSize: 15, onTagTap: (tag) => openTagTarget(nav, tag) },
     };
-  }, [store, send, rpc, nav]);
+  }, [store, send, rpc, nav, takeExample]);
 
   const env = useMemo<RowEnv | null>(
     () =>

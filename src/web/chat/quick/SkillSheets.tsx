@@ -2,11 +2,11 @@
 // or delete, and the built-in ones), the skill editor, and the built-in skill's information
 // sheet with its four examples. They act through the quick chat's store.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { QUICK_ACTIONS, type QuickActionDto, type QuickActionNameDto, type QuickSkillDto } from '../../../core/chat/quick_chat_contract.js';
 import { PromptTag } from '../../../core/chat/prompt_tag.js';
-import { Tools } from '../../../core/chat/tools.js';
+import { Tools, type Tool } from '../../../core/chat/tools.js';
 import type { TableData } from '../../../core/engine/contract.js';
 import { AppColor } from '../../../core/engine/values/enums.js';
 import { appColorByName, appColorValue } from '../../../core/engine/values/palette.js';
@@ -26,7 +26,8 @@ import { AnimatedReorderableList, ImmediateDragStarter } from '../../ui/reorder/
 import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
 import { showSuccessToast, showToast } from '../../ui/toast.js';
 import { showIconPickerSheet } from '../../miniapp/editor/creation_sheets.js';
-import { mg } from '../chat_icons.js';
+import { mg, ToolIcon } from '../chat_icons.js';
+import { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';
 import type { IQuickChatStore } from '../quick_chat_store.js';
 import { ActionIcon } from './action_icon.js';
 import { aiActionColor, BUILTIN_ACTION_COLORS, cssWithAlpha } from './action_identity.js';
@@ -195,14 +196,59 @@ export const SkillManageSheet = observer(function SkillManageSheet({ route }: Ro
 
 // ---- the skill editor ----
 
-/** The tag buttons under the prompt: a table or a tool, handed to `insert` as prompt text. */
+/** The tools a prompt may name, in this order; others need the page or app context to run. */
+export const TAGGABLE_TOOLS = [
+  'query_rows', 'get_row', 'update_row', 'delete_row', 'delete_rows', 'create_row', 'create_rows',
+  'get_sample_rows', 'current_time', 'calculator', 'web_search', 'web_fetch', 'read_web_fetch',
+] as const satisfies readonly Tool[];
+
+interface TagEntry {
+  key: string;
+  label: string;
+  icon: ReactNode;
+  tag: PromptTag;
+  help?: string;
+  tableUid?: string;
+}
+
+/** The tool popup's entries: the two output tags (named in the language of the moment), then the tools. */
+export function toolTagEntries(): TagEntry[] {
+  const grey = 0xff616161;
+  return [
+    { key: 'rows_card', label: translate('tag_rows_card'), icon: <MaterialGlyphView glyph={mg('list')} size={18} color={grey} />, tag: PromptTag.rowsCard(), help: translate('tag_rows_card_desc') },
+    { key: 'chart_view', label: translate('tag_chart_view'), icon: <MaterialGlyphView glyph={mg('bar_chart')} size={18} color={grey} />, tag: PromptTag.chartView(), help: translate('tag_chart_view_desc') },
+    ...TAGGABLE_TOOLS.map((id) => ({ key: id, label: Tools.title(id), icon: <ToolIcon name={id} size={18} color={grey} />, tag: PromptTag.fromTool(id, Tools.title(id)), help: translate(`tool_desc_${id}`) })),
+  ];
+}
+
+/**
+ * The tag buttons: a table (each row also opens its table) or a tool or output tag, handed to
+ * `onPick`. The table list loads on each opening; a failed load stays an empty area.
+ */
 export function TagPicker({ kind, onPick }: { kind: 'table' | 'tool'; onPick: (tag: PromptTag) => void }) {
+  const nav = useNavigator();
   const [open, setOpen] = useState(false);
-  const [tables, setTables] = useState<TableData[]>([]);
+  const [tables, setTables] = useState<TableData[] | null>(null);
+  const [help, setHelp] = useState<string | null>(null);
   useEffect(() => {
-    if (open && kind === 'table') void host.call('tables.list', {}).then((t) => setTables(t.filter((x) => x.deletedAt === null)));
+    if (!open || kind !== 'table') return;
+    let live = true;
+    setTables(null);
+    host.call('tables.list', {}).then(
+      (t) => live && setTables(t.filter((x) => x.deletedAt === null)),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
   }, [open, kind]);
-  const items = kind === 'table' ? tables.map((t) => ({ key: t.uid, label: t.name, tag: PromptTag.table(t.uid, t.name) })) : Tools.values.map((id) => ({ key: id, label: Tools.title(id), tag: PromptTag.fromTool(id, Tools.title(id)) }));
+  const close = () => {
+    setOpen(false);
+    setHelp(null);
+  };
+  const tableIcon = <MaterialGlyphView glyph={mg('table_chart', 'outlined')} size={18} color={0xff616161} />;
+  const items: TagEntry[] | null =
+    kind === 'table' ? (tables ? tables.map((t) => ({ key: t.uid, label: t.name, icon: tableIcon, tag: PromptTag.table(t.uid, t.name), tableUid: t.uid })) : null) : open ? toolTagEntries() : [];
   return (
     <span className="qc-chip-anchor">
       <button type="button" className="qc-tag-button" data-testid={kind === 'table' ? 'table-mention-button' : 'tool-tag-button'} onMouseDown={(e) => e.preventDefault()} onClick={() => setOpen(true)}>
@@ -212,23 +258,56 @@ export function TagPicker({ kind, onPick }: { kind: 'table' | 'tool'; onPick: (t
       {open &&
         createPortal(
           <>
-            <div className="qc-menu-scrim" onClick={() => setOpen(false)} />
-            <div className="qc-action-menu qc-tag-menu" role="menu" data-testid={kind + '-tag-menu'}>
-              {items.map((i) => (
-                <button
-                  key={i.key}
-                  type="button"
-                  role="menuitem"
-                  className="qc-action-item"
-                  data-testid={kind + '-tag-' + i.key}
-                  onMouseDown={(e) => e.preventDefault()}
-                  onClick={() => {
-                    setOpen(false);
-                    onPick(i.tag);
-                  }}
-                >
-                  <span className="qc-action-name">{i.label}</span>
-                </button>
+            <div className="qc-menu-scrim" onClick={close} />
+            <div className={'qc-action-menu qc-tag-menu qc-tag-menu-' + kind} role="menu" data-testid={kind + '-tag-menu'} data-loading={items === null ? 'true' : 'false'}>
+              {items === null && <div className="qc-tag-loading" />}
+              {items?.length === 0 && (
+                <div className="qc-tag-empty" data-testid="tag-menu-empty">
+                  {translate('quick_chat_no_table')}
+                </div>
+              )}
+              {items?.map((i) => (
+                <div key={i.key} className="qc-tag-entry">
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="qc-action-item qc-tag-item"
+                    data-testid={kind + '-tag-' + i.key}
+                    onMouseDown={(e) => e.preventDefault()}
+                    onClick={() => {
+                      close();
+                      onPick(i.tag);
+                    }}
+                  >
+                    {i.icon}
+                    <span className="qc-action-name qc-tag-name">{i.label}</span>
+                  </button>
+                  {i.help && (
+                    <button type="button" className="qc-tag-side" aria-label={i.help} data-testid="tag-help" aria-expanded={help === i.key} onMouseDown={(e) => e.preventDefault()} onClick={() => setHelp(help === i.key ? null : i.key)}>
+                      <MaterialGlyphView glyph={mg('help_outline')} size={16} color={0xff9e9e9e} />
+                    </button>
+                  )}
+                  {i.tableUid && (
+                    <button
+                      type="button"
+                      className="qc-tag-side"
+                      aria-label={translate('quick_chat_open_table')}
+                      data-testid="tag-open-table"
+                      onMouseDown={(e) => e.preventDefault()}
+                      onClick={() => {
+                        close();
+                        void nav.push(TABLE_PAGE_ROUTE, { tableUid: i.tableUid });
+                      }}
+                    >
+                      <MaterialGlyphView glyph={mg('chevron_right')} size={20} color={0xff9e9e9e} />
+                    </button>
+                  )}
+                  {help === i.key && (
+                    <div className="qc-tag-help" data-testid="tag-help-text">
+                      {i.help}
+                    </div>
+                  )}
+                </div>
               ))}
             </div>
           </>,

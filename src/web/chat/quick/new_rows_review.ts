@@ -1,10 +1,12 @@
 // The review of rows the assistant proposes in a new-rows block: which rows and cells do not fit
-// the target table, and the feedback text that asks the model to fix them. Pure functions.
+// the target table, the feedback text that asks the model to fix them, and how a proposed cell
+// reads on its card. Pure functions.
 import type { ColumnLike } from '../../../core/engine/values/column_config.js';
 import { readSelectOptions, type SelectOption } from '../../../core/engine/values/column_config.js';
 import { parseTimeCellValue } from '../../../core/engine/values/time_cell.js';
 import type { JsonMap } from '../../../core/engine/values/json_value.js';
 import { logDebug } from '../../../core/shell/logger.js';
+import { translate } from '../../../core/shell/i18n/translate.js';
 
 export const INSERTED_ROW_UID = 'inserted_row_uid';
 
@@ -241,4 +243,63 @@ export function newRowsFeedback(code: string, issues: readonly NewRowsIssue[], t
     'Please fix the issues above.',
   ];
   return lines.map((l) => l + '\n').join('');
+}
+
+// ---- how a proposed cell reads on its card ----
+
+/** Ticked for 1, true, "1", "true" and "checked"; every other value is an empty box. */
+export function isCheckedValue(value: unknown): boolean {
+  return value === 1 || value === true || value === '1' || value === 'true' || value === 'checked';
+}
+
+/** The option whose uid is the value's text form; none for null or no such option. */
+export function findOptionByUid(column: ColumnLike, value: unknown): SelectOption | undefined {
+  if (value === null || value === undefined) return undefined;
+  const text = valueText(value);
+  return optionsOf(column).find((o) => o.uid === text);
+}
+
+/** The option's name, else the value's text form (a value given by name reads as it is). */
+export function optionNameByUid(column: ColumnLike, value: unknown): string {
+  return findOptionByUid(column, value)?.name ?? valueText(value);
+}
+
+/** The image paths of a value: a text is one path, a list its items' text forms. */
+export function imagePathsOf(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.map(valueText);
+  return [];
+}
+
+/** A multi-select value's options, in the order of its uids; unknown uids are skipped. */
+export function multiSelectOptionsOf(column: ColumnLike, value: unknown): SelectOption[] {
+  return multiSelectTexts(value)
+    .map((uid) => findOptionByUid(column, uid))
+    .filter((o): o is SelectOption => o !== undefined);
+}
+
+/**
+ * The text a proposed cell shows: the stored value as a person reads it. Images, check boxes and
+ * known options draw a view instead (their text is then "" or the option name under it).
+ */
+export function cellDisplayText(value: unknown, column: ColumnLike | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (!column) return valueText(value);
+  switch (column.type) {
+    case 'image':
+      return imagePathsOf(value).length === 0 ? '' : valueText(value);
+    case 'checkbox':
+      return '';
+    case 'single_select':
+      return optionNameByUid(column, value);
+    case 'multi_select':
+      return multiSelectTexts(value)
+        .map((uid) => optionNameByUid(column, uid))
+        .join('、');
+    case 'one_way_link':
+    case 'two_way_link':
+      return translate('related_record') + ': ' + (Array.isArray(value) ? value.map(valueText).join(', ') : valueText(value));
+    default:
+      return valueText(value);
+  }
 }

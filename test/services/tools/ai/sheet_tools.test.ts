@@ -1,9 +1,9 @@
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAppDirectories, resetAppDirectoriesForTests, getAppDirs } from '../../../../src/core/shell/app_dirs.js';
+import { chatImportDir, createAppDirectories, resetAppDirectoriesForTests, getAppDirs } from '../../../../src/core/shell/app_dirs.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { SheetTools } from '../../../../src/services/tools/sheets/sheet_tools.js';
 import { eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
@@ -12,11 +12,18 @@ let f: AiFixture;
 eachAiDatabase((x) => (f = x));
 beforeEach(async () => {
   await createAppDirectories(path.join(f.t.dir, 'home'));
+  mkdirSync(chatImportDir(), { recursive: true });
 });
 afterEach(() => resetAppDirectoriesForTests());
 
 const PNG = readFileSync(path.join(import.meta.dirname, '../../../sheets/fixtures/picture.png'));
-const XLS = path.join(import.meta.dirname, '../../../sheets/fixtures/lo-features.xls');
+const XLS_FIXTURE = path.join(import.meta.dirname, '../../../sheets/fixtures/lo-features.xls');
+/** Attached files are the chat's own copies in its import folder. */
+const imported = (name: string) => path.join(chatImportDir(), name);
+function xlsFile(): string {
+  copyFileSync(XLS_FIXTURE, imported('lo-features.xls'));
+  return imported('lo-features.xls');
+}
 
 function attach(files: Record<string, string>) {
   return { attachedFilePaths: new Map(Object.entries(files)), attachedFileNames: new Map([['a', 'Attached.csv']]) };
@@ -27,7 +34,7 @@ const tool = async (name: string, args: unknown, files: Record<string, string> =
 const json = async (name: string, args: unknown, files: Record<string, string> = {}) => JSON.parse(await tool(name, args, files));
 
 function csvFile(name: string, content: string | Buffer): string {
-  const file = path.join(f.t.dir, name);
+  const file = imported(name);
   writeFileSync(file, content);
   return file;
 }
@@ -42,7 +49,7 @@ async function xlsxFile(): Promise<string> {
   const img = wb.addImage({ buffer: PNG, extension: 'png' } as never);
   ws.addImage(img, { tl: { col: 2, row: 1 }, ext: { width: 20, height: 20 } });
   ws.addImage(img, { tl: { col: 2, row: 0 }, ext: { width: 20, height: 20 } });
-  const file = path.join(f.t.dir, 'people.xlsx');
+  const file = imported('people.xlsx');
   await wb.xlsx.writeFile(file);
   return file;
 }
@@ -51,7 +58,7 @@ describe('reading attached files', () => {
   it('lists sheets of .xlsx and .xls files, none for CSV, and refuses unknown ids', async () => {
     const x = await xlsxFile();
     expect(await json('get_excel_sheets', { file_id: 'x' }, { x })).toMatchObject({ file_name: 'people.xlsx', sheets: ['People', 'Empty'], format: 'xlsx' });
-    expect((await json('get_excel_sheets', { file_id: 'l' }, { l: XLS })).sheets).toEqual(['Data', 'Strings', 'Hidden']);
+    expect((await json('get_excel_sheets', { file_id: 'l' }, { l: xlsFile() })).sheets).toEqual(['Data', 'Strings', 'Hidden']);
     expect(await json('get_excel_sheets', { file_id: 'a' }, { a: csvFile('a.csv', 'x\n') })).toMatchObject({ file_name: 'Attached.csv', sheets: [], format: 'csv' });
     expect(await tool('get_excel_sheets', { file_id: 'zz' })).toBe('file_id not found, please check the @file tag.');
   });
@@ -65,9 +72,28 @@ describe('reading attached files', () => {
     expect((await json('read_sheet_range', { file_id: 'l', range: 'A1:B2' }, { l: latin })).content).toBe('| name | city |\n| --- | --- |\n| José | München |\n');
     const x = await xlsxFile();
     expect((await json('read_sheet_range', { file_id: 'x', range: 'B2:C3' }, { x })).content).toBe('| 3 | embedded_image |\n| --- | --- |\n| 4.5 |  |\n');
-    const xls = (await json('read_sheet_range', { file_id: 'l', sheet: 'Data', max_rows: 2 }, { l: XLS })).content as string;
+    const xls = (await json('read_sheet_range', { file_id: 'l', sheet: 'Data', max_rows: 2 }, { l: xlsFile() })).content as string;
     expect(xls.split('\n')[0]).toMatch(/^\| Name \| Amount \| Date/);
     expect((await json('read_sheet_range', { file_id: 'x', sheet: 'Empty' }, { x })).content).toBe('(no data)');
+  });
+});
+
+describe('files a tag names', () => {
+  it('reads only the chat\'s own copies: any other path, a way out with "..", or a link out is refused without its contents', async () => {
+    const secret = path.join(f.t.dir, 'secret.csv');
+    writeFileSync(secret, 'token\nsk-very-secret\n');
+    const inDataFolder = path.join(getAppDirs().tempDir, 'other.csv');
+    writeFileSync(inDataFolder, 'token\nsk-very-secret\n');
+    symlinkSync(secret, imported('link.csv'));
+    const refused = 'This file was not attached through the chat, so it cannot be read. Ask the user to attach it with the file button.';
+    const paths = { outside: secret, data: inDataFolder, dots: path.join(chatImportDir(), '..', 'other.csv'), link: imported('link.csv'), folder: chatImportDir(), missing: imported('gone.csv') };
+    for (const [id, file] of Object.entries(paths)) {
+      for (const [name, args] of [['get_excel_sheets', {}], ['read_sheet_range', {}], ['import_sheet_to_table', { table_uid: 't' }]] as const) {
+        const answer = await tool(name, { file_id: id, ...args }, { [id]: file });
+        expect(answer, `${name} ${id}`).toBe(refused);
+      }
+    }
+    expect((await json('read_sheet_range', { file_id: 'ok' }, { ok: csvFile('ok.csv', 'a\n1\n') })).content).toContain('| a |');
   });
 });
 

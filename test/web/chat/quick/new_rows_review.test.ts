@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ColumnLike } from '../../../../src/core/engine/values/column_config.js';
 import type { ColumnType } from '../../../../src/core/engine/values/enums.js';
+import { setCurrentLocale } from '../../../../src/core/shell/i18n/translate.js';
 import {
+  cellDisplayText,
+  findOptionByUid,
+  imagePathsOf,
+  isCheckedValue,
+  multiSelectOptionsOf,
   checkNewRowCell,
   describeNewRowsIssue,
   displayColumnsOf,
@@ -175,5 +181,49 @@ describe('parseNewRowsCode and displayColumnsOf', () => {
 
   it('keeps keys in first-met order without the mark', () => {
     expect(displayColumnsOf([{ b: 1, inserted_row_uid: 'x' }, { a: 1, b: 2 }, { c: 1 }])).toEqual(['b', 'a', 'c']);
+  });
+});
+
+describe('how a proposed cell reads', () => {
+  it('gives each column type its text: option names, "Related: …", nothing under a view', () => {
+    setCurrentLocale('en_US');
+    // [column, value, text]
+    const cases: [ColumnLike | undefined, unknown, string][] = [
+      [COLUMNS.text, null, ''],
+      [undefined, { a: 1 }, '{"a":1}'],
+      [undefined, 'opt_food', 'opt_food'],
+      [COLUMNS.number, 12.5, '12.5'],
+      [COLUMNS.time, '2026-01-05 09:00', '2026-01-05 09:00'],
+      [COLUMNS.image, [], ''],
+      [COLUMNS.image, 'a/b.png', 'a/b.png'],
+      [COLUMNS.checkbox, 1, ''],
+      [COLUMNS.checkbox, 'unchecked', ''],
+      [COLUMNS.single_select, 'o1', 'Red'],
+      // Given by name, the value reads as it stands (and draws no chip).
+      [COLUMNS.single_select, 'Red', 'Red'],
+      [COLUMNS.multi_select, ['o1', 'o2'], 'Red、Blue'],
+      [COLUMNS.multi_select, '["o2","zz"]', 'Blue、zz'],
+      [COLUMNS.multi_select, 'o1', 'Red'],
+      [COLUMNS.one_way_link, ['r1', 'r2'], 'Related: r1, r2'],
+      [COLUMNS.two_way_link, 'r9', 'Related: r9'],
+    ];
+    for (const [column, value, text] of cases) expect(cellDisplayText(value, column), `${column?.type} ${JSON.stringify(value)}`).toBe(text);
+    setCurrentLocale('zh_CN');
+    expect(cellDisplayText(['r1'], COLUMNS.one_way_link)).toBe('关联: r1');
+    setCurrentLocale('en_US');
+  });
+
+  it('finds the options, paths and ticks the views draw', () => {
+    expect(findOptionByUid(COLUMNS.single_select, 'o2')?.name).toBe('Blue');
+    expect(findOptionByUid(COLUMNS.single_select, 'Blue')).toBeUndefined();
+    expect(findOptionByUid(COLUMNS.single_select, null)).toBeUndefined();
+    expect(multiSelectOptionsOf(COLUMNS.multi_select, '["o1","nope"]').map((o) => o.name)).toEqual(['Red']);
+    expect(multiSelectOptionsOf(COLUMNS.multi_select, ['o2', 'o1']).map((o) => o.name)).toEqual(['Blue', 'Red']);
+    expect(multiSelectOptionsOf(COLUMNS.multi_select, 7)).toEqual([]);
+    expect(imagePathsOf('x.png')).toEqual(['x.png']);
+    expect(imagePathsOf(['x.png', 3])).toEqual(['x.png', '3']);
+    expect(imagePathsOf({ path: 'x' })).toEqual([]);
+    expect([1, true, '1', 'true', 'checked'].map(isCheckedValue)).toEqual([true, true, true, true, true]);
+    expect([0, false, '0', 'false', 'unchecked', null, 'yes', 2].map(isCheckedValue)).toEqual([false, false, false, false, false, false, false, false]);
   });
 });
