@@ -10,7 +10,7 @@ import type { IColumn, IRow } from '../core/db/tables/core_tables.js';
 import { newShortId16, newUlid } from '../core/engine/ids.js';
 import { SyncBackendType } from '../core/engine/values/enums.js';
 import { SyncScheduler as SyncPoint } from '../core/engine/values/sync_scheduler.js';
-import { translateWithArgs } from '../core/shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../core/shell/logger.js';
 import '../core/engine/schema/schema_ops.js';
 import '../core/engine/schema/table_page_ops.js';
@@ -45,10 +45,11 @@ const emptyPull = (): SyncPullResult => ({ changed: false, deletedColumns: 0, mi
 
 export function formatSchemaSkippedMessage(r: Omit<SyncPullResult, 'changed'>): string | null {
   if (r.migratedColumns === 0 && r.deletedColumns === 0 && r.skippedColumns.length === 0) return null;
+  // These texts carry a "{0}" that the caller fills, not a lookup placeholder.
   const parts: string[] = [];
-  if (r.migratedColumns > 0) parts.push(translateWithArgs('sync_schema_migrated', [r.migratedColumns]));
-  if (r.deletedColumns > 0) parts.push(translateWithArgs('sync_schema_deleted', [r.deletedColumns]));
-  if (r.skippedColumns.length > 0) parts.push(translateWithArgs('sync_schema_skipped', [r.skippedColumns.length]) + ': ' + r.skippedColumns.join(', '));
+  if (r.migratedColumns > 0) parts.push(translate('sync_schema_migrated').replace('{0}', String(r.migratedColumns)));
+  if (r.deletedColumns > 0) parts.push(translate('sync_schema_deleted').replace('{0}', String(r.deletedColumns)));
+  if (r.skippedColumns.length > 0) parts.push(translate('sync_schema_skipped').replace('{0}', String(r.skippedColumns.length)) + ': ' + r.skippedColumns.join(', '));
   return parts.join('；');
 }
 
