@@ -122,7 +122,7 @@ export function RowFormSheet({ route }: RouteProps) {
         <div className="row-form-card">
           {shown.map((c) => (
             <div key={c.uid} className="row-form-field" data-testid={`field-${c.name}`}>
-              <FieldEditor column={c} value={cells[c.uid]} onChange={(v) => set(c.uid, v)} rpc={rpc} />
+              <FieldEditor column={c} value={cells[c.uid]} onChange={(v) => set(c.uid, v)} onColumnChange={(next) => setColumns((cur) => cur.map((x) => (x.uid === next.uid ? next : x)))} rpc={rpc} />
             </div>
           ))}
         </div>
@@ -168,7 +168,7 @@ function blurKeyboard() {
   (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
-function FieldEditor({ column, value, onChange, rpc }: { column: ColumnData; value: unknown; onChange: (v: unknown) => void; rpc: RpcClient }) {
+function FieldEditor({ column, value, onChange, onColumnChange, rpc }: { column: ColumnData; value: unknown; onChange: (v: unknown) => void; onColumnChange: (c: ColumnData) => void; rpc: RpcClient }) {
   const label = <span className="row-form-label">{column.name}</span>;
   switch (column.type) {
     case 'text':
@@ -199,6 +199,8 @@ function FieldEditor({ column, value, onChange, rpc }: { column: ColumnData; val
       const pick = () => {
         blurKeyboard();
         void showOptionPickerSheet(column, selected).then((list) => {
+          // The picker saved its new options into this column object: the form takes them from it.
+          onColumnChange({ ...column, config: copyJsonDeep(column.config) });
           if (!list) return;
           onChange(single ? (list[0] ?? null) : list);
         });
