@@ -50,8 +50,9 @@ import * as userCenter from './user_center.js';
 import * as cloudBackup from './cloud_backup.js';
 import * as audio from './audio.js';
 import * as colours from './colours.js';
+import * as accessibleNames from './accessible_names.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, chatScreens, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, linkSheets, pageEditor, notionImport, bundle, account, appCenter, healthTable, syncSheets, toolProgress, skills, snapshots, charts, dataTransfer, tableColumns, tableViews, sqlConsole, pageSource, shortcuts, userCenter, cloudBackup, audio, colours];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, chatScreens, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, linkSheets, pageEditor, notionImport, bundle, account, appCenter, healthTable, syncSheets, toolProgress, skills, snapshots, charts, dataTransfer, tableColumns, tableViews, sqlConsole, pageSource, shortcuts, userCenter, cloudBackup, audio, colours, accessibleNames];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -39,7 +39,7 @@ export async function previewPageHtml(nav: AppNavigator, store: _AppHomeStore, p
     builder: () => (
       <div className="editor-preview" data-testid="html-preview">
         <SheetAppBar title={pageDisplayName(page, translate('root_page'))} />
-        <iframe className="editor-preview-frame" title="preview" sandbox="" srcDoc={row?.content ?? ''} />
+        <iframe className="editor-preview-frame" title={translate('preview')} sandbox="" srcDoc={row?.content ?? ''} />
       </div>
     ),
   });
@@ -72,7 +72,7 @@ export const PageManageListSheet = observer(function PageManageListSheet({ route
   };
   const preview = (p: PageData) =>
     isLeafPage(p) && (
-      <button type="button" className="editor-icon-button" aria-label="preview" data-testid="page-preview" onClick={(e) => { e.stopPropagation(); void previewPageHtml(nav, store, p); }}>
+      <button type="button" className="editor-icon-button" aria-label={translate('preview')} data-testid="page-preview" onClick={(e) => { e.stopPropagation(); void previewPageHtml(nav, store, p); }}>
         <EditIcon name="eye" size={18} />
       </button>
     );

@@ -129,7 +129,7 @@ export function RowFormSheet({ route }: RouteProps) {
       </div>
       {!readOnly && (
         <div className="row-form-bottom">
-          <button type="button" className="row-form-send" aria-label="send" data-testid="row-form-send" onClick={submit}>
+          <button type="button" className="row-form-send" aria-label={translate('send')} data-testid="row-form-send" onClick={submit}>
             <MaterialGlyphView glyph={{ ligature: 'send', style: 'filled', fontFamily: 'MaterialIcons' }} size={22} />
           </button>
         </div>
@@ -146,7 +146,7 @@ function Chip({ label, color, onClear, onTap, fit = false }: { label: string; co
       <button
         type="button"
         className="row-form-chip-clear"
-        aria-label="remove"
+        aria-label={translate('remove')}
         onClick={(e) => {
           e.stopPropagation();
           onClear();
@@ -159,7 +159,7 @@ function Chip({ label, color, onClear, onTap, fit = false }: { label: string; co
 }
 
 const AddButton = ({ onTap }: { onTap: () => void }) => (
-  <button type="button" className="row-form-add" aria-label="add" onClick={onTap}>
+  <button type="button" className="row-form-add" aria-label={translate('add')} onClick={onTap}>
     <Glyph name="add" size={18} />
   </button>
 );
