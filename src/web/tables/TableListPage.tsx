@@ -219,7 +219,7 @@ const TableTile = observer(function TableTile({ store, table, index, nav, mounte
               className="table-tile-chip"
               data-testid="table-tile-chip"
               style={{ background: lightestShadeOf((m['color'] as string | null | undefined) ?? null) }}
-              onClick={() => void openMiniApp({ nav, rpc: host, store: { get mounted() { return mounted(); } } }, m)}
+              onClick={() => void openMiniApp({ nav, rpc: host, store: { get mounted() { return mounted(); } } }, m).then(() => (mounted() ? store.init(store.tickerProvider) : undefined))}
             >
               {m.name}
             </button>
