@@ -139,6 +139,21 @@ describe('the app in Chinese', () => {
     const quick = page.locator('[data-testid="quick-chat-page"]');
     await quick.getByTestId('attach-file').waitFor();
     await check('quick-chat');
+
+    // The skills, a new skill's editor and its icon picker.
+    await quick.getByTestId('action-chip').tap();
+    await page.getByTestId('action-item-manage').tap();
+    await page.getByTestId('skills-page').waitFor();
+    await page.waitForTimeout(350);
+    await check('skills');
+    await page.getByTestId('new-skill').tap();
+    const editor = page.getByTestId('skill-editor');
+    await editor.waitFor();
+    await page.waitForTimeout(350);
+    await check('skill-editor');
+    await editor.getByTestId('skill-icon-button').tap();
+    await page.locator('[data-route="sheet_icon_picker"]').getByTestId('icon-picker-cell').nth(3).waitFor();
+    await check('icon-picker');
     expect(english).toEqual([]);
     await context.close();
   });
