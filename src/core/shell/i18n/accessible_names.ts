@@ -26,6 +26,9 @@ export const en_US: Record<string, string> = {
   copy_reasoning: 'Copy Reasoning',
   copy_code: 'Copy Code',
   tip: 'Tip',
+  zoom_in: 'Zoom In',
+  zoom_out: 'Zoom Out',
+  next_track: 'Next Track',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -55,4 +58,7 @@ export const zh_CN: Record<string, string> = {
   copy_reasoning: '复制思考过程',
   copy_code: '复制代码',
   tip: '提示',
+  zoom_in: '放大',
+  zoom_out: '缩小',
+  next_track: '下一首',
 };

@@ -71,7 +71,7 @@ export function ImageGridCell({ imageRef, size, position, drag, hero, onDelete }
         <button
           type="button"
           className="image-delete"
-          aria-label="delete"
+          aria-label={translate('delete')}
           data-testid="image-delete"
           onPointerDown={(e) => e.stopPropagation()}
           onPointerUp={(e) => e.stopPropagation()}

@@ -245,7 +245,7 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer({ deps 
           </div>
           <div style={{ width: 4 }} />
           {showNext && (
-            <button type="button" className="fp-button" data-testid="fp-next" aria-label="next" style={{ width: 28, height: 28 }} onClick={() => void service.skipToNext()}>
+            <button type="button" className="fp-button" data-testid="fp-next" aria-label={translate('next_track')} style={{ width: 28, height: 28 }} onClick={() => void service.skipToNext()}>
               <MaterialGlyphView glyph={G.next} size={20} color={TEXT} />
             </button>
           )}
@@ -259,7 +259,7 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer({ deps 
           >
             {store.isBuffering ? <CircularSpinner size={20} stroke={2} color="#1f6feb" /> : <MaterialGlyphView glyph={store.isPlaying ? G.pause : G.play} size={28} color={PRIMARY} />}
           </button>
-          <button type="button" className="fp-button" data-testid="fp-close" aria-label="close" style={{ width: 28, height: 28 }} onClick={close}>
+          <button type="button" className="fp-button" data-testid="fp-close" aria-label={translate('close')} style={{ width: 28, height: 28 }} onClick={close}>
             <MaterialGlyphView glyph={G.close} size={16} color={TEXT} />
           </button>
         </div>
