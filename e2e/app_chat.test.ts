@@ -605,7 +605,8 @@ describe('app chat', () => {
     expect(await chip.getAttribute('role')).toBeNull();
     await screenshot(p, 'app-chat-user-tags');
     await bubble.getByTestId('user-text').click({ button: 'right' });
-    await p.getByRole('button', { name: 'Copy', exact: true }).tap();
+    // The press menu's entry; the row's own copy button has the same name.
+    await bubble.locator('.chat-press-menu').getByRole('button', { name: 'Copy', exact: true }).tap();
     await p.getByText('Copied to clipboard').waitFor();
     expect(await p.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText())).toBe(text);
     await p.context().close();

@@ -195,6 +195,10 @@ describe('mini-app audio in the client', () => {
     await closePage('float');
     const player = page.getByTestId('floating-player');
     await player.waitFor();
+    // The cover turns once every 12 s while it plays.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.fp-disc-art')?.getAnimations().map((a: any) => [a.effect.getTiming().duration, a.playState])))
+      .toEqual([[12000, 'running']]);
     expect(await player.getAttribute('data-expanded')).toBe('false');
     expect(await player.getAttribute('data-docked')).toBe('right');
     let box = (await player.boundingBox())!;

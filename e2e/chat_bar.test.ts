@@ -64,7 +64,7 @@ describe('chat input bar', () => {
     await screenshot(page, 'chat-bar-empty');
     await page.getByRole('button', { name: 'reply starts' }).click();
     expect(await send.getAttribute('data-active')).toBe('true');
-    expect(await send.getByRole('button').getAttribute('aria-label')).toBe('stop');
+    expect(await send.getByRole('button').getAttribute('aria-label')).toBe('Stop');
     await send.getByRole('button').click();
     await expect.poll(() => page.getByRole('button', { name: 'reply starts' }).count()).toBe(1);
     await page.context().close();

@@ -501,7 +501,8 @@ describe('quick chat', () => {
     await bubble.scrollIntoViewIfNeeded();
     await screenshot(p, 'quick-chat-user-tags');
     await bubble.getByTestId('user-text').click({ button: 'right' });
-    expect(await p.getByRole('button', { name: 'Copy', exact: true }).count()).toBe(0);
+    // No press menu here (the row's own copy button is another thing).
+    expect(await p.locator('.chat-press-menu').count()).toBe(0);
     await chips.first().tap();
     await p.locator('[data-route="page_table_detail"]').getByText('Expenses').first().waitFor({ timeout: 10_000 });
     await p.goBack();

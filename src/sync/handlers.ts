@@ -13,7 +13,7 @@ import { SyncScheduler } from './sync_scheduler.js';
 import type { SyncEngine } from './sync_engine.js';
 import type { RemoteTable, SyncBackend } from './sync_backend.js';
 import { SyncBackendNotConfigured, SyncError } from './sync_errors.js';
-import { NotionAuth } from './notion/notion_auth.js';
+import { NotionAuth, NotionNotSetUp } from './notion/notion_auth.js';
 import { loadNotionToken, saveNotionToken } from './notion/notion_settings.js';
 import { SYNC_AUTH_TOPIC, SYNC_PROGRESS_TOPIC } from './sync_topics.js';
 import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
@@ -42,6 +42,7 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
     return await body();
   } catch (e) {
     if (e instanceof SyncBackendNotConfigured) throw new RpcError('forbidden', translate('sync_token_required'));
+    if (e instanceof NotionNotSetUp) throw new RpcError('forbidden', e.message);
     if (e instanceof SyncError) throw new RpcError('failed', e.message);
     if (e instanceof RpcError) throw e;
     throw new RpcError('failed', e instanceof Error ? e.message : String(e));

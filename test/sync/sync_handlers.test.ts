@@ -155,4 +155,11 @@ describe('link sheet procedures', () => {
     const status = await call('sync.notion.authStatus', {});
     expect(status).toEqual({ connected: false, setUp: false });
   });
+
+  it('answers the sign-in link on a host without a Notion registration as the setting it lacks, not a server failure', async () => {
+    const h2 = syncHandlers({ publish: () => undefined, scheduler: () => sched, auth: new NotionAuth({ settings: async () => ({ apiBase: '', authorizeUrl: 'https://notion.example/authorize', clientId: null, redirectUri: null, fileHosts: [] }) }), jobs });
+    const answer = (h2['sync.notion.authUrl'] as (i: unknown, c: object) => Promise<unknown>)({}, {});
+    await expect(answer).rejects.toBeInstanceOf(RpcError);
+    await expect(answer).rejects.toMatchObject({ code: 'forbidden', message: 'Notion is not set up on this device (client id, secret and redirect address are missing).' });
+  });
 });

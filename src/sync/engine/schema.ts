@@ -5,7 +5,7 @@ import type { SyncTableBinding } from '../../core/db/daos/sync_table_dao.js';
 import { tryParseDateTime } from '../../core/db/columns.js';
 import type { IColumn } from '../../core/db/tables/core_tables.js';
 import { newShortId16 } from '../../core/engine/ids.js';
-import { translateWithArgs } from '../../core/shell/i18n/translate.js';
+import { translate } from '../../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
 import type { JsonMap, RemoteTable, SyncPropertyChange } from '../sync_backend.js';
@@ -31,10 +31,11 @@ export interface SyncPullResult {
 
 export function formatSchemaSkippedMessage(r: Omit<SyncPullResult, 'changed'>): string | null {
   if (r.migratedColumns === 0 && r.deletedColumns === 0 && r.skippedColumns.length === 0) return null;
+  // These texts carry a "{0}" that the caller fills, not a lookup placeholder.
   const parts: string[] = [];
-  if (r.migratedColumns > 0) parts.push(translateWithArgs('sync_schema_migrated', [r.migratedColumns]));
-  if (r.deletedColumns > 0) parts.push(translateWithArgs('sync_schema_deleted', [r.deletedColumns]));
-  if (r.skippedColumns.length > 0) parts.push(translateWithArgs('sync_schema_skipped', [r.skippedColumns.length]) + ': ' + r.skippedColumns.join(', '));
+  if (r.migratedColumns > 0) parts.push(translate('sync_schema_migrated').replace('{0}', String(r.migratedColumns)));
+  if (r.deletedColumns > 0) parts.push(translate('sync_schema_deleted').replace('{0}', String(r.deletedColumns)));
+  if (r.skippedColumns.length > 0) parts.push(translate('sync_schema_skipped').replace('{0}', String(r.skippedColumns.length)) + ': ' + r.skippedColumns.join(', '));
   return parts.join('；');
 }
 

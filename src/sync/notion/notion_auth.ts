@@ -26,6 +26,14 @@ export interface NotionAuthDeps {
   now?: () => number;
 }
 
+/** This host has no Notion client registration: a setting the user must make, not a fault. */
+export class NotionNotSetUp extends Error {
+  constructor() {
+    super(translate('sync_not_configured_settings'));
+    this.name = 'NotionNotSetUp';
+  }
+}
+
 export class NotionAuth {
   private readonly states = new Map<string, number>();
   private readonly now: () => number;
@@ -47,7 +55,7 @@ export class NotionAuth {
   /** The authorisation link with a fresh single-use state. */
   async authorizationUrl(): Promise<string> {
     const s = await this.settings();
-    if (!s.clientId || !s.redirectUri || !validRedirect(s.redirectUri)) throw new Error(translate('sync_not_configured_settings'));
+    if (!s.clientId || !s.redirectUri || !validRedirect(s.redirectUri)) throw new NotionNotSetUp();
     const state = randomBytes(32).toString('base64url');
     this.prune();
     this.states.set(state, this.now() + STATE_TTL_MS);

@@ -379,7 +379,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
                         <button
                           type="button"
                           className="chat-example-send"
-                          aria-label="send example"
+                          aria-label={translate('send_example')}
                           data-testid="example-send"
                           onClick={(ev) => {
                             ev.stopPropagation();

@@ -27,7 +27,7 @@ export const ChatTargetBar = observer(function ChatTargetBar({ home, onPage, onT
         testId="chat-target"
         distance={8}
         anchor={
-          <span className="chat-target-anchor" aria-label="target" data-testid="chat-target-button">
+          <span className="chat-target-anchor" aria-label={translate('chat_target')} data-testid="chat-target-button">
             <MaterialGlyphView glyph={mg('alternate_email')} size={20} color={0xff212121} />
           </span>
         }
@@ -62,7 +62,7 @@ export const ChatTargetBar = observer(function ChatTargetBar({ home, onPage, onT
                     <button
                       type="button"
                       className="chat-target-side"
-                      aria-label="preview page"
+                      aria-label={translate('preview_page')}
                       onClick={(e) => {
                         e.stopPropagation();
                         closeThen(() =>
@@ -93,7 +93,7 @@ export const ChatTargetBar = observer(function ChatTargetBar({ home, onPage, onT
                   <button
                     type="button"
                     className="chat-target-side"
-                    aria-label="open table"
+                    aria-label={translate('open_table')}
                     onClick={(e) => {
                       e.stopPropagation();
                       closeThen(() => void nav.push(TABLE_PAGE_ROUTE, { tableUid: t.uid }));

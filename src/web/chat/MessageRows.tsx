@@ -209,12 +209,12 @@ function TonalButton({ glyph, label, onTap, size = 20, rotate, border }: { glyph
 
 /** Copy, delete, the usage line and new conversation under the last message. */
 function ActionRow({ message, env }: { message: ChatMessage; env: RowEnv }) {
-  const copy = <TonalButton key="copy" glyph="content_copy" label="copy" size={18} onTap={() => copyText(message.content instanceof TextContent ? message.content.text : '', false)} />;
+  const copy = <TonalButton key="copy" glyph="content_copy" label={translate('copy')} size={18} onTap={() => copyText(message.content instanceof TextContent ? message.content.text : '', false)} />;
   const del = (
     <TonalButton
       key="delete"
       glyph="delete"
-      label="delete"
+      label={translate('delete')}
       onTap={() =>
         void showActionDialog({ contentText: translate('delete'), confirmLabel: translate('confirm') }).then((yes) => {
           if (yes) void env.store.deleteMessage(message);
@@ -222,7 +222,7 @@ function ActionRow({ message, env }: { message: ChatMessage; env: RowEnv }) {
       }
     />
   );
-  const fresh = <TonalButton key="new" glyph="cleaning_services" label="new-conversation" rotate={Math.PI / 10} border onTap={() => void env.store.clearContextMessage().then(() => env.scrollToTop())} />;
+  const fresh = <TonalButton key="new" glyph="cleaning_services" label={translate('new_conversation')} rotate={Math.PI / 10} border onTap={() => void env.store.clearContextMessage().then(() => env.scrollToTop())} />;
   if (message.role === 'assistant') {
     const usage = appChatUsageLine(message.turnTokenUsage ?? message.tokenUsage, env.usesCustomModel);
     return (
@@ -266,7 +266,7 @@ function SplitMarker({ message, current, env }: { message: ChatMessage; current:
           <button
             type="button"
             className="chat-undo-button"
-            aria-label="undo"
+            aria-label={translate('undo')}
             data-testid="split-undo"
             onClick={() => void env.store.deleteMessage(message).then(() => env.scrollToNewest(false))}
           >
@@ -327,7 +327,7 @@ export const MessageRow = memo(
       body = (
         <div className="chat-user-row">
           {isLast && !replyRunning && message.rid !== undefined && (
-            <button type="button" className="chat-retry-button" aria-label="retry" data-testid="retry" onClick={() => void store.resendMessage(message.rid!).then(() => env.scrollToNewest(true))}>
+            <button type="button" className="chat-retry-button" aria-label={translate('retry')} data-testid="retry" onClick={() => void store.resendMessage(message.rid!).then(() => env.scrollToNewest(true))}>
               <MaterialGlyphView glyph={mg('refresh')} size={20} color={0xffe53935} />
             </button>
           )}

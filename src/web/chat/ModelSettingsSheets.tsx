@@ -298,7 +298,7 @@ export function CustomLlmEditSheet({ route }: RouteProps) {
             onChange={(v) => setD((o) => ({ ...o, apiKey: v }))}
             testId="provider-api-key"
             trailing={
-              <button type="button" className="chat-icon-button" aria-label="show key" onClick={() => setKeyHidden((h) => !h)}>
+              <button type="button" className="chat-icon-button" aria-label={translate('show_key')} onClick={() => setKeyHidden((h) => !h)}>
                 <MaterialGlyphView glyph={mg(keyHidden ? 'visibility_off' : 'visibility', 'outlined')} size={18} color={0xff757575} />
               </button>
             }

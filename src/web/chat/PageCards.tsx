@@ -155,7 +155,7 @@ export const HtmlPreviewSheet = observer(function HtmlPreviewSheet({ route }: Ro
       <div className="chat-preview-sheet" data-testid="html-preview-sheet">
         <div className="chat-preview-bar">
           <span className="chat-preview-title">{pageDisplayName(args.page, translate('root_page'))}</span>
-          <button type="button" className="chat-icon-button" aria-label="tip" onClick={() => setTip((t) => !t)}>
+          <button type="button" className="chat-icon-button" aria-label={translate('tip')} onClick={() => setTip((t) => !t)}>
             <MaterialGlyphView glyph={mg('help_outline')} size={20} color={0xff616161} />
           </button>
         </div>

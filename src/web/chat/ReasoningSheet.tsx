@@ -55,7 +55,7 @@ export const ReasoningSheet = observer(function ReasoningSheet({ route }: RouteP
       <div className="chat-reasoning-sheet" data-testid="reasoning-sheet" data-thinking={stillThinking ? 'true' : 'false'}>
         <div className="chat-preview-bar">
           <span className="chat-preview-title">{translate(stillThinking ? 'thingking' : 'thought')}</span>
-          <button type="button" className="chat-icon-button" aria-label="copy reasoning" data-testid="reasoning-copy" onClick={() => void navigator.clipboard?.writeText(message.reasoning_content ?? '').catch(() => undefined)}>
+          <button type="button" className="chat-icon-button" aria-label={translate('copy_reasoning')} data-testid="reasoning-copy" onClick={() => void navigator.clipboard?.writeText(message.reasoning_content ?? '').catch(() => undefined)}>
             <MaterialGlyphView glyph={mg('content_copy', 'outlined')} size={20} color={0xff424242} />
           </button>
         </div>

@@ -73,7 +73,7 @@ export function CodeBlock({ code, language, follow }: { code: string; language: 
       <div className="chat-code-header">
         <span className="chat-code-lang">{language}</span>
         <span className="chat-flex" />
-        <button type="button" className="chat-icon-button" aria-label="copy code" onClick={() => void navigator.clipboard?.writeText(code).catch(() => undefined)}>
+        <button type="button" className="chat-icon-button" aria-label={translate('copy_code')} onClick={() => void navigator.clipboard?.writeText(code).catch(() => undefined)}>
           <MaterialGlyphView glyph={mg('copy_all', 'outlined')} size={20} color={0x8a000000} />
         </button>
       </div>

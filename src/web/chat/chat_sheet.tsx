@@ -196,7 +196,7 @@ export function useRowBuilder(env: RowEnv | null, replyRunning: boolean) {
 export function ChatSheetTop({ testIdPrefix, onClose, model, sending, trailing }: { testIdPrefix: string; onClose: () => void; model: ReactNode; sending: boolean; trailing: ReactNode }) {
   return (
     <div className="app-chat-top">
-      <button type="button" className="chat-icon-button" aria-label="close" data-testid={`${testIdPrefix}-close`} onClick={onClose}>
+      <button type="button" className="chat-icon-button" aria-label={translate('close')} data-testid={`${testIdPrefix}-close`} onClick={onClose}>
         <MaterialGlyphView glyph={mg('close')} size={24} color={0xff212121} />
       </button>
       <span className="chat-flex" />
@@ -253,7 +253,7 @@ export const ChatSheetBody = observer(function ChatSheetBody(p: ChatSheetBodyPro
         </div>
       )}
       {p.showNewest && env && (
-        <button type="button" className="chat-newest-button" aria-label="newest" data-testid="scroll-to-newest" onClick={p.onNewest}>
+        <button type="button" className="chat-newest-button" aria-label={translate('scroll_to_newest')} data-testid="scroll-to-newest" onClick={p.onNewest}>
           <MaterialGlyphView glyph={mg('arrow_downward')} size={18} color={0xff424242} />
         </button>
       )}

@@ -112,14 +112,14 @@ const EntryAction = observer(function EntryAction({ store, entry }: { store: Dat
     return (
       <button type="button" className="history-tonal" disabled={busy} onClick={() => showToast(translate('data_current_version'))}>
         <PlaceholderIcon name="current" size={12} />
-        {translate('data_current_version')}
+        <span className="history-tonal-text">{translate('data_current_version')}</span>
       </button>
     );
   }
   return (
     <button type="button" className="history-tonal" disabled={busy} onClick={() => void store.restore(entry)}>
       {busy ? <span className="history-spinner"><CircularSpinner size={14} stroke={2} /></span> : <PlaceholderIcon name="restore" size={14} />}
-      {translate('restore')}
+      <span className="history-tonal-text">{translate('restore')}</span>
     </button>
   );
 });

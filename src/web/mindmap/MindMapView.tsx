@@ -1,5 +1,6 @@
 // The map view: the tree scaled by the map's zoom and moved by its pan, pinch and pan gestures,
 // node drags with their drop indicator, the delete target and the zoom bar.
+import { translate } from '../../core/shell/i18n/translate.js';
 import './mindmap.css';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useGesture } from '@use-gesture/react';
@@ -503,13 +504,13 @@ export function MindMapView({ map, confirmDelete = confirmWithDialog, className,
             {narrow && showDelete && <div className="mm-flex" />}
             {map.showZoomBar && (
               <div className="mm-zoombar" data-testid="mindmap-zoombar">
-                <button type="button" className="mm-zoom-seg" aria-label="Zoom out" onClick={zoomOut} data-testid="mindmap-zoom-out">
+                <button type="button" className="mm-zoom-seg" aria-label={translate('zoom_out')} onClick={zoomOut} data-testid="mindmap-zoom-out">
                   <MaterialGlyphView glyph={GLYPH_REMOVE} size={16} />
                 </button>
                 <button ref={zoomLabelRef} type="button" className="mm-zoom-seg mm-zoom-pct" onClick={resetZoom} data-testid="mindmap-zoom-reset">
                   {zoomPercent(map.zoom)}
                 </button>
-                <button type="button" className="mm-zoom-seg" aria-label="Zoom in" onClick={zoomIn} data-testid="mindmap-zoom-in">
+                <button type="button" className="mm-zoom-seg" aria-label={translate('zoom_in')} onClick={zoomIn} data-testid="mindmap-zoom-in">
                   <MaterialGlyphView glyph={GLYPH_ADD} size={16} />
                 </button>
               </div>
@@ -745,7 +746,7 @@ function Strip({ map, node, side, rect, box, confirmDelete, redraw }: { map: Min
   const isRoot = !node.parent;
   if (node.isSelected && !map.readOnly) {
     buttons.push(
-      <StripButton key="add" glyphOf={GLYPH_ADD} color={GREEN} label="Add" testId={`mindmap-add-${side}`} outlined onTap={() => (side === 'left' ? addLeftChildNode(node) : addRightChildNode(node), redraw())} />,
+      <StripButton key="add" glyphOf={GLYPH_ADD} color={GREEN} label={translate('add')} testId={`mindmap-add-${side}`} outlined onTap={() => (side === 'left' ? addLeftChildNode(node) : addRightChildNode(node), redraw())} />,
     );
     const gap = isRoot || map.showDeleteTarget ? 0 : 6;
     if (!isRoot && !map.showDeleteTarget) {
@@ -755,7 +756,7 @@ function Strip({ map, node, side, rect, box, confirmDelete, redraw }: { map: Min
           key="delete"
           glyphOf={GLYPH_CLOSE}
           color={RED}
-          label="Delete"
+          label={translate('delete')}
           testId={`mindmap-delete-${side}`}
           outlined
           onTap={() => void (node.nodeType === 'left' ? confirmDeleteLeft(node, confirmDelete) : confirmDeleteRight(node, confirmDelete)).then(redraw)}
@@ -769,7 +770,7 @@ function Strip({ map, node, side, rect, box, confirmDelete, redraw }: { map: Min
       const shown = node.isShownExpanded;
       if (node.isSelected || !shown) {
         buttons.push(
-          <StripButton key="toggle" glyphOf={shown ? GLYPH_COLLAPSE : GLYPH_EXPAND} label={shown ? 'Collapse' : 'Expand'} testId={`mindmap-toggle-${side}`} outlined={false} onTap={() => (toggleExpanded(node), redraw())} />,
+          <StripButton key="toggle" glyphOf={shown ? GLYPH_COLLAPSE : GLYPH_EXPAND} label={translate(shown ? 'collapse' : 'expand')} testId={`mindmap-toggle-${side}`} outlined={false} onTap={() => (toggleExpanded(node), redraw())} />,
         );
       }
     }

@@ -1,6 +1,6 @@
 // The route stack: routes by name ("page_…" full pages, "sheet_…" bottom sheets).
 // A pushed route hands its result back to whoever pushed it.
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableShallow } from 'mobx';
 import { logDebug } from '../../core/shell/logger.js';
 import { newShortId } from '../../core/engine/ids.js';
 
@@ -65,6 +65,10 @@ export class AppNavigator {
 
   constructor(initial: string, opts: { linkHistory?: boolean } = {}) {
     makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops' | 'queuedPushes' | 'exitMs' | 'exitTimers' | 'poppedByBrowser'>(this, {
+      // Entries are kept as pushed: a deep copy would hand a route copies of its arguments, and
+      // a sheet that updates an object it was given for its caller would update only its copy.
+      stack: observableShallow,
+      leaving: observableShallow,
       queuedPushes: false,
       poppedByBrowser: false,
       guards: false,

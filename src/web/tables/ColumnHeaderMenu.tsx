@@ -58,7 +58,7 @@ function MenuIcon({ children }: { children: ReactNode }) {
 }
 
 const LockOrChevron = ({ locked }: { locked: boolean }) =>
-  locked ? <EditorIcon name="lock" size={18} color="#9E9E9E" label="lock" /> : <EditorIcon name="chevron_right" size={20} color="#BDBDBD" />;
+  locked ? <EditorIcon name="lock" size={18} color="#9E9E9E" label={translate('read_only')} /> : <EditorIcon name="chevron_right" size={20} color="#BDBDBD" />;
 
 function EntryRow({ icon, label, lockReason, onTap, testId }: { icon: ReactNode; label: string; lockReason?: string | null; onTap: () => void; testId: string }) {
   const locked = lockReason !== undefined && lockReason !== null;

@@ -114,7 +114,7 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
           <button key={t.uid} type="button" role="tab" aria-selected={i === index} className={'db-tab' + (i === index ? ' selected' : '')} onClick={() => void tapTab(i, t)}>
             <TableVectorIcon size={16} />
             <span>{t.name}</span>
-            {i === index && store.healthTableUids.has(t.uid) && <EditorIcon name="lock" size={14} label="lock" />}
+            {i === index && store.healthTableUids.has(t.uid) && <EditorIcon name="lock" size={14} label={translate('read_only')} />}
           </button>
         ))}
       </nav>

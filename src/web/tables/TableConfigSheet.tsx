@@ -29,7 +29,9 @@ import { showListSheet } from '../ui/pickers/list_sheets.js';
 import { showLoadingDialog } from '../ui/dialogs.js';
 import { showNotionTableLinkSheet } from '../sync/NotionTableLinkSheet.js';
 import { showHealthTableLinkSheet } from '../health/HealthSheets.js';
-import { tableItemMenu } from './table_list_menus.js';
+import { tableLinkEntries } from './table_list_menus.js';
+import { PromptTag } from '../../core/chat/prompt_tag.js';
+import { QUICK_CHAT_SHEET_ROUTE, showQuickChatSheet } from '../miniapp/launcher/launcher_actions.js';
 import { linkScreens } from './TableListPage.js';
 import './table_editors.css';
 
@@ -37,6 +39,7 @@ export const TABLE_CONFIG_ROUTE = 'sheet_table_config';
 export const TABLE_DELETED = 'table_deleted';
 export const LAUNCHER_REMOVED = 'launcher_removed';
 const TABLE_FILTER_ROUTE = 'sheet_table_filter';
+const DB_HOME_ROUTE = 'page_db_home';
 
 export interface TableConfigArgs {
   pageUid: string;
@@ -62,26 +65,31 @@ export async function removeTableLauncher(page: PageData, tableUid: string): Pro
   }
 }
 
-function Entry({ icon, label, badge, badgeText, onTap }: { icon: EditorIconName | 'table' | MaterialGlyph; label: string; badge?: number; badgeText?: string; onTap: () => void }) {
+function Entry({ icon, label, badge, connected = false, onTap }: { icon: EditorIconName | 'table' | MaterialGlyph; label: string; badge?: number; connected?: boolean; onTap: () => void }) {
   return (
     <button type="button" className="table-action-row" data-testid={`table-config-${label}`} onClick={onTap}>
       {icon === 'table' ? (
         <TableVectorIcon size={20} />
       ) : typeof icon === 'string' ? (
-        <EditorIcon name={icon} size={20} color="#616161" />
+        <EditorIcon name={icon} size={20} color={icon === 'favorite' ? '#F44336' : '#616161'} />
       ) : (
         <MaterialGlyphView glyph={icon} size={20} color="#616161" />
       )}
       <span className="table-action-label">{label}</span>
       {badge !== undefined && badge > 0 && <span className="table-config-badge">{badge}</span>}
-      {badgeText !== undefined && <span className="table-config-connected">{badgeText}</span>}
+      {connected && (
+        <span className="table-config-connected" data-testid="table-config-connected">
+          <EditorIcon name="check_circle" size={14} color="#4CAF50" />
+          {translate('connected')}
+        </span>
+      )}
       <EditorIcon name="chevron_right" size={20} color="#BDBDBD" />
     </button>
   );
 }
 
-/** What the export menu answers (an AI export joins once the quick chat is there). */
-export type TableExportKind = 'exportCsv' | 'exportExcel';
+/** What the export menu answers. */
+export type TableExportKind = 'exportCsv' | 'exportExcel' | 'aiExport';
 
 const glyph = (ligature: string): MaterialGlyph => ({ ligature, style: 'outlined', fontFamily: 'MaterialIcons' });
 
@@ -127,10 +135,18 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
       items: (done) => [
         { title: translate('export_csv'), leadingIcon: (size, color) => <MaterialGlyphView glyph={glyph('description')} size={size} color={color} />, onTap: () => done('exportCsv') },
         { title: translate('export_excel'), leadingIcon: (size, color) => <MaterialGlyphView glyph={glyph('grid_on')} size={size} color={color} />, onTap: () => done('exportExcel') },
+        ...(isRouteRegistered(QUICK_CHAT_SHEET_ROUTE)
+          ? [{ title: translate('ai_export'), leadingIcon: (size: number, color: string) => <MaterialGlyphView glyph={glyph('import_export')} size={size} color={color} />, onTap: () => done('aiExport') }]
+          : []),
       ],
     });
     if (!kind || !mounted()) return;
     const deps = tableExportDeps();
+    if (kind === 'aiExport') {
+      close();
+      await showQuickChatSheet(nav, { action: { builtin: 'data_import_export' }, tags: [PromptTag.table(table.uid, table.name).toPromptText()] });
+      return;
+    }
     if (kind === 'exportCsv') await runCsvExport(store, deps, () => close(), mounted);
     else if ((await exportTablePage(store, 'xlsx', deps)) && mounted()) close();
   };
@@ -143,7 +159,7 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
   useEffect(() => {
     void loadBackends();
   }, [table.uid]);
-  const links = backends === null ? [] : tableItemMenu(backends, linkScreens).filter((e) => e.value === 'link_to_notion' || e.value === 'link_to_health');
+  const links = backends === null ? [] : tableLinkEntries(backends, linkScreens);
   // The settings sheet makes way for the link sheet rather than staying under it.
   const openLink = (value: string) => {
     close();
@@ -166,19 +182,6 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
       <SectionCard margin="0 0 12px">
         <Entry icon={glyph('upload')} label={translate('export')} onTap={() => void exportMenu()} />
       </SectionCard>
-      {links.length > 0 && (
-        <SectionCard margin="0 0 12px">
-          {links.map((e) => (
-            <Entry
-              key={e.value}
-              icon={e.value === 'link_to_notion' ? 'notion' : 'favorite'}
-              label={e.label}
-              badgeText={e.connected ? '✓' : undefined}
-              onTap={() => openLink(e.value)}
-            />
-          ))}
-        </SectionCard>
-      )}
       <SectionCard margin="0 0 12px">
         {fromDatabase ? (
           <Entry icon="table" label={translate('add_to_home_screen')} onTap={() => void addLauncher('table')} />
@@ -191,6 +194,19 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
         )}
         <Entry icon="add_box" label={translate('add_table_input_to_launcher')} onTap={() => void addLauncher('table_input')} />
       </SectionCard>
+      {links.length > 0 && (
+        <SectionCard margin="0 0 12px">
+          {links.map((e) => (
+            <Entry
+              key={e.value}
+              icon={e.value === 'link_to_notion' ? 'notion' : 'favorite'}
+              label={e.label}
+              connected={e.connected === true}
+              onTap={() => void openLink(e.value)}
+            />
+          ))}
+        </SectionCard>
+      )}
     </div>
   );
 });
@@ -200,6 +216,14 @@ export const TableConfigSheet = observer(function TableConfigSheet({ route }: Ro
   const life = useLifecycle({ name: 'TableConfigSheet', create: () => ({}) });
   const pageUid = args.pageUid ?? args.viewPageUid;
   const [store] = useState(() => (pageUid ? DependencyRegistry.instance.find(_TablePageStore, pageUid) : undefined));
+  const nav = useNavigator();
+  const close = useCloseRoute();
+  const fromDatabase = args.fromDatabase ?? true;
+  const openDatabase = () => {
+    if (!store) return;
+    close();
+    void nav.push(DB_HOME_ROUTE, { tableUid: store.table.uid });
+  };
   return (
     <AppSheetRoute useSafeArea>
       <SheetAppBar
@@ -211,8 +235,17 @@ export const TableConfigSheet = observer(function TableConfigSheet({ route }: Ro
             </span>
           )
         }
+        actions={
+          !fromDatabase && store && isRouteRegistered(DB_HOME_ROUTE)
+            ? [
+                <button key="db" type="button" className="icon-button" title={translate('launcher_database')} aria-label={translate('launcher_database')} data-testid="table-config-open-database" onClick={openDatabase}>
+                  <MaterialGlyphView glyph={glyph('open_in_new')} size={22} color="#424242" />
+                </button>,
+              ]
+            : []
+        }
       />
-      {store && <TableConfig store={store} fromDatabase={args.fromDatabase ?? true} page={store.viewPage} mounted={life.mounted} />}
+      {store && <TableConfig store={store} fromDatabase={fromDatabase} page={store.viewPage} mounted={life.mounted} />}
     </AppSheetRoute>
   );
 });

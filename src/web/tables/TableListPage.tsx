@@ -2,7 +2,7 @@
 // each tile opens the table, and its menu renames, deletes or adds it to Home.
 import { observer } from 'mobx-react-lite';
 import type { MiniAppData, TableData } from '../../core/engine/contract.js';
-import { showQuickChatSheet } from '../miniapp/launcher/launcher_actions.js';
+import { openMiniApp, showQuickChatSheet } from '../miniapp/launcher/launcher_actions.js';
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { host } from '../rpc/client.js';
 import { useNavigator } from '../routes/context.js';
@@ -213,9 +213,16 @@ const TableTile = observer(function TableTile({ store, table, index, nav, mounte
         ))}
         <div className="table-tile-chips">
           {apps.map((m) => (
-            <span key={m.uid} className="table-tile-chip" style={{ background: lightestShadeOf((m['color'] as string | null | undefined) ?? null) }}>
+            <button
+              key={m.uid}
+              type="button"
+              className="table-tile-chip"
+              data-testid="table-tile-chip"
+              style={{ background: lightestShadeOf((m['color'] as string | null | undefined) ?? null) }}
+              onClick={() => void openMiniApp({ nav, rpc: host, store: { get mounted() { return mounted(); } } }, m).then(() => (mounted() ? store.init(store.tickerProvider) : undefined))}
+            >
               {m.name}
-            </span>
+            </button>
           ))}
         </div>
         <span className="table-tile-more-wrap">
@@ -268,7 +275,7 @@ export const TableListPage = observer(function TableListPage(_props: RouteProps)
           nav,
           stillShown: life.mounted,
           reload,
-          openTablePage: (tableUid) => void nav.push(TABLE_PAGE_ROUTE, { tableUid }),
+          openTablePage: (tableUid) => void nav.push(TABLE_PAGE_ROUTE, { tableUid }).then(reload),
           success: (t) => showSuccessToast(t),
           failure: (t) => showErrorToast(t),
         });
@@ -278,7 +285,9 @@ export const TableListPage = observer(function TableListPage(_props: RouteProps)
         const tableUid = await showHealthTableLinkSheet(nav, null);
         if (!tableUid || !life.mounted()) return;
         await reload();
-        void nav.push(TABLE_PAGE_ROUTE, { tableUid });
+        // The table may be deleted or renamed from that page: the list reads again once it closes.
+        await nav.push(TABLE_PAGE_ROUTE, { tableUid });
+        await reload();
         return;
       }
       case 'ai_import':

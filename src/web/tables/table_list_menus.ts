@@ -13,9 +13,9 @@ export interface MenuEntry<T> {
 }
 
 /**
- * The table's item menu; `available` tells whether a feature's screens exist.
- * Health links only a table bound to it; Notion any table but one bound to
- * Health alone.
+ * The table list's item menu; `available` tells whether a feature's screens exist.
+ * Notion is offered only to a table not bound to Health; Health links only a table
+ * bound to it.
  */
 export function tableItemMenu(backends: readonly string[], available: (feature: 'notion_link' | 'health_link') => boolean): MenuEntry<TableItemAction>[] {
   const entries: MenuEntry<TableItemAction>[] = [
@@ -26,6 +26,19 @@ export function tableItemMenu(backends: readonly string[], available: (feature: 
   ];
   const notion = backends.includes('notion');
   const health = backends.includes('health');
+  if (!health && available('notion_link')) entries.push({ value: 'link_to_notion', label: translate('link_to_notion'), connected: notion });
+  if (health && available('health_link')) entries.push({ value: 'link_to_health', label: translate('link_to_health'), connected: true });
+  return entries;
+}
+
+/**
+ * The link entries of the table settings: Notion for any table but one bound to
+ * Health alone, Health only for a table bound to it.
+ */
+export function tableLinkEntries(backends: readonly string[], available: (feature: 'notion_link' | 'health_link') => boolean): MenuEntry<'link_to_notion' | 'link_to_health'>[] {
+  const notion = backends.includes('notion');
+  const health = backends.includes('health');
+  const entries: MenuEntry<'link_to_notion' | 'link_to_health'>[] = [];
   if ((!health || notion) && available('notion_link')) entries.push({ value: 'link_to_notion', label: translate('link_to_notion'), connected: notion });
   if (health && available('health_link')) entries.push({ value: 'link_to_health', label: translate('link_to_health'), connected: true });
   return entries;

@@ -39,14 +39,19 @@ async function fetched(body: () => Promise<Response>): Promise<Response> {
  */
 export async function saveFileToDevice(req: SaveFileRequest): Promise<SaveOutcome> {
   const picker = (window as Window & { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
-  if (picker) {
-    let handle: FileSystemFileHandle;
+  // The picker needs a fresh tap: after a long export the tap has expired and the browser refuses it.
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  let handle: FileSystemFileHandle | null = null;
+  if (picker && activation?.isActive !== false) {
     try {
       handle = await picker(req.types ? { suggestedName: req.fileName, types: req.types } : { suggestedName: req.fileName });
     } catch (e) {
-      if ((e as DOMException | null)?.name === 'AbortError') return 'cancelled';
-      throw e;
+      const name = (e as DOMException | null)?.name;
+      if (name === 'AbortError') return 'cancelled';
+      if (name !== 'SecurityError' && name !== 'NotAllowedError') throw e;
     }
+  }
+  if (handle) {
     try {
       let stream: ReadableStream<Uint8Array>;
       if (req.body instanceof Blob) stream = req.body.stream();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { ImagePart, LlmMessage, PartsContent, TextContent, TextPart } from '../../../src/core/chat/messages.js';
@@ -63,7 +63,8 @@ describe('a user message', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     row(userText(TEXT), envWith());
     fireEvent.contextMenu(screen.getByTestId('user-text'), { clientX: 20, clientY: 30 });
-    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    // The press menu's entry, not the row's own copy button of the same name.
+    fireEvent.click(within(screen.getByTestId('user-text')).getByRole('button', { name: 'Copy' }));
     expect(writeText).toHaveBeenCalledWith(TEXT);
   });
 
@@ -78,7 +79,7 @@ describe('a user message', () => {
     expect(tapped.map((t) => [t.kind, t.uid, t.name])).toEqual([['table', 't1', 'Expenses']]);
     const text = screen.getByTestId(m.content instanceof TextContent ? 'user-text' : 'user-image-text');
     fireEvent.contextMenu(text, { clientX: 20, clientY: 30 });
-    expect(screen.queryByRole('button', { name: 'Copy' })).toBeNull();
+    expect(within(text).queryByRole('button', { name: 'Copy' })).toBeNull();
   });
 });
 

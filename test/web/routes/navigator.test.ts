@@ -16,6 +16,16 @@ describe('AppNavigator', () => {
     expect(events.map((e) => e.message)).toEqual(['[Router] page_home -> sheet_pick, false', '[Router] sheet_pick -> page_home, true']);
   });
 
+  it('hands a route the very arguments it was pushed with, so what it updates in them reaches its opener', () => {
+    const nav = new AppNavigator('page_home');
+    const column = { uid: 'c1', config: { options: [] as unknown[] } };
+    void nav.push('sheet_option_picker', { column });
+    const given = nav.top.args as { column: typeof column };
+    expect(given.column).toBe(column);
+    given.column.config.options = [{ uid: 'o1' }];
+    expect(column.config.options).toEqual([{ uid: 'o1' }]);
+  });
+
   it('removes a route by key without touching the one on top', async () => {
     const nav = new AppNavigator('page_home');
     const dialog = nav.push('sheet_busy');

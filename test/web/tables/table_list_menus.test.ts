@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
-import { lightestShadeOf, reorderTarget, syncBadges, tableItemMenu } from '../../../src/web/tables/table_list_menus.js';
+import { lightestShadeOf, reorderTarget, syncBadges, tableItemMenu, tableLinkEntries } from '../../../src/web/tables/table_list_menus.js';
 import { tableNameAnswer } from '../../../src/web/tables/TableNameForm.js';
 
 beforeAll(() => setCurrentLocale('en_US'));
@@ -10,16 +10,19 @@ describe('table list menus', () => {
     ['no bindings, Notion screens present', [], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher', 'link_to_notion']],
     ['bound to Notion only', ['notion'], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher', 'link_to_notion']],
     ['bound to Health', ['health'], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher', 'link_to_health']],
-    ['bound to both', ['notion', 'health'], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher', 'link_to_notion', 'link_to_health']],
+    ['bound to both', ['notion', 'health'], true, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher', 'link_to_health']],
     ['link screens not in this build', ['health'], false, ['edit', 'delete', 'add_table_launcher', 'add_table_input_launcher']],
   ] as const)('item menu of a table %s', (_label, backends, notion, want) => {
     expect(tableItemMenu(backends, () => notion).map((e) => e.value)).toEqual(want);
   });
 
-  it('marks the link entries of the backends the table is bound to', () => {
-    const connected = (b: readonly string[]) => Object.fromEntries(tableItemMenu(b, () => true).filter((e) => e.value.startsWith('link_')).map((e) => [e.value, e.connected]));
-    expect(connected([])).toEqual({ link_to_notion: false });
-    expect(connected(['notion', 'health'])).toEqual({ link_to_notion: true, link_to_health: true });
+  it.each([
+    ['no bindings', [], { link_to_notion: false }],
+    ['bound to Notion', ['notion'], { link_to_notion: true }],
+    ['bound to Health alone', ['health'], { link_to_health: true }],
+    ['bound to both', ['health', 'notion'], { link_to_notion: true, link_to_health: true }],
+  ] as const)('table settings link entries of a table %s, marked when connected', (_label, backends, want) => {
+    expect(Object.fromEntries(tableLinkEntries(backends, () => true).map((e) => [e.value, e.connected]))).toEqual(want);
   });
 
   it('shows Notion and Health badges in binding order and nothing for other backends', () => {

@@ -32,6 +32,7 @@ function abort(): Error {
 
 afterEach(() => {
   delete w.showSaveFilePicker;
+  delete (navigator as { userActivation?: unknown }).userActivation;
   vi.restoreAllMocks();
 });
 
@@ -82,6 +83,25 @@ describe('saveFileToDevice', () => {
     expect(await saveFileToDevice({ fileName: 'list.csv', mimeType: 'text/csv', body })).toBe('download');
     expect(clicks).toEqual([{ download: 'list.csv', href: 'blob:saved' }]);
     expect(await made[0]!.text()).toBe('a,b\r\n1,2\r\n');
+  });
+
+  const refused = (name: string) => Object.assign(new Error('Must be handling a user gesture to show a file picker.'), { name });
+  it.each<[string, () => void]>([
+    ['the dialog refused for want of a fresh tap', () => void stubPicker(refused('SecurityError'))],
+    ['the dialog not allowed', () => void stubPicker(refused('NotAllowedError'))],
+    [
+      'the tap expired before the dialog is asked',
+      () => {
+        stubPicker(new Error('the dialog must not be asked'));
+        Object.defineProperty(navigator, 'userActivation', { value: { isActive: false, hasBeenActive: true }, configurable: true });
+      },
+    ],
+  ])('with %s, the file downloads instead', async (_name, arrange) => {
+    arrange();
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:saved');
+    expect(await saveFileToDevice({ fileName: 'list.csv', mimeType: 'text/csv', body: fetched(200) })).toBe('download');
+    expect(click).toHaveBeenCalledTimes(1);
   });
 
   it('without a dialog, bytes that cannot be fetched download nothing', async () => {

@@ -132,7 +132,7 @@ export const zh_CN: Record<string, string> = {
   user_agreement: '用户协议',
   privacy_policy: '隐私政策',
   clear_cache: '清除缓存',
-  clear_cache_confirm_message: '清除小程序缓存（%s）',
+  clear_cache_confirm_message: '清理小程序缓存 %s',
   clear_cache_success: '缓存已清除',
   clear_cache_busy: '正在写入备份或安装包，请完成后再试',
   version: '版本',

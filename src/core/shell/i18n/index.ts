@@ -34,8 +34,25 @@ import * as notionImport from './notion_import.js';
 import * as appCenter from './app_center.js';
 import * as bundle from './bundle.js';
 import * as account from './account.js';
+import * as healthTable from './health_table.js';
+import * as syncSheets from './sync_sheets.js';
+import * as toolProgress from './tool_progress.js';
+import * as skills from './skills.js';
+import * as snapshots from './snapshots.js';
+import * as charts from './charts.js';
+import * as dataTransfer from './data_transfer.js';
+import * as tableColumns from './table_columns.js';
+import * as tableViews from './table_views.js';
+import * as sqlConsole from './sql_console.js';
+import * as pageSource from './page_source.js';
+import * as shortcuts from './shortcuts.js';
+import * as userCenter from './user_center.js';
+import * as cloudBackup from './cloud_backup.js';
+import * as audio from './audio.js';
+import * as colours from './colours.js';
+import * as accessibleNames from './accessible_names.js';
 
-const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, chatScreens, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, linkSheets, pageEditor, notionImport, bundle, account, appCenter];
+const parts = [shell, ui, db, engineValues, engineQuery, llm, sheets, tools, chat, uiPopovers, history, tables, pageServer, uiPickers, aiTools, appChat, chatScreens, tableEditors, bridge, tableScreens, miniApp, launcher, devices, transfer, quickChat, columnEditor, health, sync, linkSheets, pageEditor, notionImport, bundle, account, appCenter, healthTable, syncSheets, toolProgress, skills, snapshots, charts, dataTransfer, tableColumns, tableViews, sqlConsole, pageSource, shortcuts, userCenter, cloudBackup, audio, colours, accessibleNames];
 
 function merge(pick: (p: (typeof parts)[number]) => Record<string, string>): Record<string, string> {
   return Object.assign({}, ...parts.map(pick));

@@ -18,9 +18,9 @@ export const en_US: Record<string, string> = {
   sync_auth_denied: 'Connecting Notion was cancelled.',
   sync_not_configured_settings: 'Notion is not set up on this device (client id, secret and redirect address are missing).',
   sync_importing_progress: 'Imported %s rows',
-  sync_schema_migrated: 'Migrated %s column types',
-  sync_schema_deleted: 'Deleted %s columns',
-  sync_schema_skipped: 'Skipped %s columns',
+  sync_schema_migrated: 'Migrated {0} column types',
+  sync_schema_deleted: 'Deleted {0} columns',
+  sync_schema_skipped: 'Skipped {0} columns',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -42,7 +42,7 @@ export const zh_CN: Record<string, string> = {
   sync_auth_denied: '已取消连接 Notion。',
   sync_not_configured_settings: '此设备尚未设置 Notion（缺少 client id、secret 和回调地址）。',
   sync_importing_progress: '已导入 %s 行',
-  sync_schema_migrated: '已迁移 %s 列类型',
-  sync_schema_deleted: '已删除 %s 列',
-  sync_schema_skipped: '跳过 %s 列',
+  sync_schema_migrated: '已迁移 {0} 列类型',
+  sync_schema_deleted: '已删除 {0} 列',
+  sync_schema_skipped: '跳过 {0} 列',
 };

@@ -286,7 +286,7 @@ function AttachFileButton({ onFile }: { onFile: (file: File) => void }) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <span className="qc-attach">
-      <button type="button" className="qc-attach-button" aria-label="attach file" data-testid="attach-file" onClick={() => input.current?.click()}>
+      <button type="button" className="qc-attach-button" aria-label={translate('attach_file')} data-testid="attach-file" onClick={() => input.current?.click()}>
         <MaterialGlyphView glyph={mg('attach_file')} size={20} color={0xff424242} />
       </button>
       <input

@@ -72,7 +72,7 @@ function RowMenu({ items, onChoose, testId }: { items: MenuItem[]; onChoose: (va
         ref={button}
         type="button"
         className="chat-icon-button"
-        aria-label="menu"
+        aria-label={translate('menu')}
         data-testid={testId}
         onClick={(e) => {
           e.stopPropagation();
@@ -384,7 +384,7 @@ export function SkillEditSheet({ route }: RouteProps) {
             <button
               type="button"
               className="chat-icon-button"
-              aria-label="icon"
+              aria-label={translate('custom_skill_icon')}
               data-testid="skill-icon-button"
               data-icon={icon}
               onClick={() =>
@@ -396,7 +396,7 @@ export function SkillEditSheet({ route }: RouteProps) {
               <ActionIcon action={{ kind: 'custom', skill: { uid: '', name, icon, color, prompt: '', order: null, thinking } }} size={24} color={swatch} />
             </button>
             <span className="qc-chip-anchor">
-              <button type="button" className="qc-swatch-button" aria-label="colour" data-testid="skill-color-button" data-color={color} onClick={() => setColors(true)}>
+              <button type="button" className="qc-swatch-button" aria-label={translate('custom_skill_color')} data-testid="skill-color-button" data-color={color} onClick={() => setColors(true)}>
                 <span className="qc-swatch" style={{ background: cssWithAlpha(swatch, 0xff) }} />
               </button>
               {colors &&

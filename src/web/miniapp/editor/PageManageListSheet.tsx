@@ -63,7 +63,7 @@ export const PageManageListSheet = observer(function PageManageListSheet({ route
   };
   const preview = (p: PageData) =>
     isLeafPage(p) && (
-      <button type="button" className="editor-icon-button" aria-label="preview" data-testid="page-preview" onClick={(e) => { e.stopPropagation(); void previewPageHtml(nav, store, p); }}>
+      <button type="button" className="editor-icon-button" aria-label={translate('preview')} data-testid="page-preview" onClick={(e) => { e.stopPropagation(); void previewPageHtml(nav, store, p); }}>
         <EditIcon name="eye" size={18} />
       </button>
     );

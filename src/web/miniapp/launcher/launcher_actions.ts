@@ -55,8 +55,11 @@ export function notAvailableYet(): void {
   showToast(translate('not_available_yet'));
 }
 
+/** What opening an app needs: a screen that may be gone by the time the host answers. */
+export type OpenAppContext = Pick<LauncherContext, 'nav' | 'rpc'> & { store: { readonly mounted: boolean } };
+
 /** Opens the app home of an item; the route's result, or undefined (with a toast when its root page is gone). */
-export async function openMiniAppHome(ctx: LauncherContext, item: MiniAppData, opts: { direct?: boolean } = {}): Promise<unknown> {
+export async function openMiniAppHome(ctx: OpenAppContext, item: MiniAppData, opts: { direct?: boolean } = {}): Promise<unknown> {
   const pageUid = configText(item, 'page_uid');
   if (!pageUid) {
     showErrorToast(PAGE_MISSING);
@@ -73,7 +76,7 @@ export async function openMiniAppHome(ctx: LauncherContext, item: MiniAppData, o
 }
 
 /** The app home when the root page exists, else the chat that builds the app. */
-export async function openMiniApp(ctx: LauncherContext, item: MiniAppData, opts: { direct?: boolean } = {}): Promise<unknown> {
+export async function openMiniApp(ctx: OpenAppContext, item: MiniAppData, opts: { direct?: boolean } = {}): Promise<unknown> {
   const pageUid = configText(item, 'page_uid');
   const page = pageUid ? await ctx.rpc.call('miniapp.getPage', { pageUid }).catch(() => null) : null;
   if (page && page.deletedAt === null) {

@@ -2,6 +2,7 @@
 // footer row, a row-number column and pinned columns held at the left edge.
 // One element scrolls both axes natively (touch flings stay the browser's);
 // only the rows and columns near the viewport are in the DOM.
+import { translate } from '../../../core/shell/i18n/translate.js';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent, type ReactNode } from 'react';
 import { logError } from '../../../core/shell/logger.js';
@@ -157,7 +158,7 @@ export function DataGrid(p: DataGridProps) {
           <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
             {showNumbers && (
               <div className="grid-corner" style={{ width: H, height: H }}>
-                {p.onToggleAll && <AppCheckbox scale={0.9} checked={p.allChecked} onChange={(v) => p.onToggleAll!(v)} label="select all" />}
+                {p.onToggleAll && <AppCheckbox scale={0.9} checked={p.allChecked} onChange={(v) => p.onToggleAll!(v)} label={translate('select_all')} />}
               </div>
             )}
             {Array.from({ length: pinned }, (_, c) => (
@@ -168,7 +169,7 @@ export function DataGrid(p: DataGridProps) {
           </div>
           {visibleColumns.map((c) => cellAt(c, p.headerCellBuilder(c, false, widths[c]!, H), c))}
           {p.onAddColumn && (
-            <button type="button" className="grid-slot grid-add-column" style={{ left: numberWidth + columnsTotal, width: H, height: H }} aria-label="add column" onClick={p.onAddColumn}>
+            <button type="button" className="grid-slot grid-add-column" style={{ left: numberWidth + columnsTotal, width: H, height: H }} aria-label={translate('add_column')} onClick={p.onAddColumn}>
               <Glyph name="add" size={20} />
             </button>
           )}
@@ -191,7 +192,7 @@ export function DataGrid(p: DataGridProps) {
   const addRowLine = useMemo(
     () =>
       (
-        <div className="grid-add-row" style={{ width: totalWidth, height: H }} onClick={p.onAddRow} role="button" aria-label="add row" data-testid="grid-add-row">
+        <div className="grid-add-row" style={{ width: totalWidth, height: H }} onClick={p.onAddRow} role="button" aria-label={translate('add_row')} data-testid="grid-add-row">
           {/* Pinned columns keep their "+" in place like their cells above, so none slides half under the corner. */}
           <div className="grid-fixed" style={{ width: fixedWidth, height: H }}>
             {showNumbers && <div className="grid-corner" style={{ width: H, height: H }} />}

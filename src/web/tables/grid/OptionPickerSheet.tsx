@@ -73,9 +73,10 @@ export function OptionPickerSheet({ route }: RouteProps) {
   };
 
   /** Saves the copy; a status column refusing the change brings the snapshot back. */
-  const save = async (next: ColumnData, snapshot: { options: SelectOption[]; selected: string[] }) => {
+  const save = async (next: ColumnData, snapshot: { options: SelectOption[]; selected: string[] }): Promise<boolean> => {
     try {
       await rpc.call('columns.save', { column: next });
+      return true;
     } catch (e) {
       if (!isRefusedStatusColumn(e) || !open.current) throw e;
       const restored: ColumnData = { ...next, config: JSON.parse(JSON.stringify(next.config)) as ColumnData['config'] };
@@ -86,6 +87,7 @@ export function OptionPickerSheet({ route }: RouteProps) {
       copyBack(args.column, restored);
       setSelected(snapshot.selected);
       showToast((e as Error).message);
+      return false;
     }
   };
 
@@ -102,10 +104,19 @@ export function OptionPickerSheet({ route }: RouteProps) {
     const option: SelectOption = { uid: newUid.current, name: search.trim(), color: newOptionColor(options, chosenColor) };
     newUid.current = newShortId8();
     const next = applyOptions([option, ...options]);
-    setSelected(single ? [option.uid] : [...selected, option.uid]);
+    const chosen = single ? [option.uid] : [...selected, option.uid];
+    setSelected(chosen);
     setSearch('');
     setChosenColor(null);
-    void save(next, snapshot).catch((e: unknown) => logError('[OptionPicker] save failed', e));
+    // A single choice is made by creating it, as by tapping an option (a tap on it now would drop it
+    // again); the sheet closes once the column holds the option, unless the column refused it.
+    void save(next, snapshot)
+      .then((kept) => {
+        if (!single || !kept || !open.current) return;
+        open.current = false;
+        close(chosen);
+      })
+      .catch((e: unknown) => logError('[OptionPicker] save failed', e));
   };
 
   const reorder = (from: number, to: number) => {
@@ -137,7 +148,7 @@ export function OptionPickerSheet({ route }: RouteProps) {
       <SheetAppBar
         title={column.name}
         actions={[
-          <button key="ok" type="button" className="icon-button" aria-label="confirm" data-testid="option-picker-confirm" onClick={finish}>
+          <button key="ok" type="button" className="icon-button" aria-label={translate('confirm')} data-testid="option-picker-confirm" onClick={finish}>
             <Glyph name="check" size={24} />
           </button>,
         ]}
@@ -173,10 +184,15 @@ export function OptionPickerSheet({ route }: RouteProps) {
           </div>
         ) : (
           <div className="option-picker-create" data-testid="option-picker-create">
-            <span className="grid-chip" style={{ background: optionColor(newColor) + '1E' }}>
-              {search.trim()}
-            </span>
-            <ColorSwatchPicker color={newColor} onSelected={setChosenColor} />
+            {/* Nothing typed yet: no empty preview chip nor a colour for it. */}
+            {search.trim() !== '' && (
+              <>
+                <span className="grid-chip" data-testid="option-picker-preview" style={{ background: optionColor(newColor) + '1E' }}>
+                  {search.trim()}
+                </span>
+                <ColorSwatchPicker color={newColor} onSelected={setChosenColor} testId="option-picker-color" />
+              </>
+            )}
             <button type="button" className="text-button" data-testid="option-picker-add" onClick={addOption}>
               {translate('add_option')}
             </button>

@@ -122,14 +122,14 @@ export function RowFormSheet({ route }: RouteProps) {
         <div className="row-form-card">
           {shown.map((c) => (
             <div key={c.uid} className="row-form-field" data-testid={`field-${c.name}`}>
-              <FieldEditor column={c} value={cells[c.uid]} onChange={(v) => set(c.uid, v)} rpc={rpc} />
+              <FieldEditor column={c} value={cells[c.uid]} onChange={(v) => set(c.uid, v)} onColumnChange={(next) => setColumns((cur) => cur.map((x) => (x.uid === next.uid ? next : x)))} rpc={rpc} />
             </div>
           ))}
         </div>
       </div>
       {!readOnly && (
         <div className="row-form-bottom">
-          <button type="button" className="row-form-send" aria-label="send" data-testid="row-form-send" onClick={submit}>
+          <button type="button" className="row-form-send" aria-label={translate('send')} data-testid="row-form-send" onClick={submit}>
             <MaterialGlyphView glyph={{ ligature: 'send', style: 'filled', fontFamily: 'MaterialIcons' }} size={22} />
           </button>
         </div>
@@ -146,7 +146,7 @@ function Chip({ label, color, onClear, onTap, fit = false }: { label: string; co
       <button
         type="button"
         className="row-form-chip-clear"
-        aria-label="remove"
+        aria-label={translate('remove')}
         onClick={(e) => {
           e.stopPropagation();
           onClear();
@@ -159,7 +159,7 @@ function Chip({ label, color, onClear, onTap, fit = false }: { label: string; co
 }
 
 const AddButton = ({ onTap }: { onTap: () => void }) => (
-  <button type="button" className="row-form-add" aria-label="add" onClick={onTap}>
+  <button type="button" className="row-form-add" aria-label={translate('add')} onClick={onTap}>
     <Glyph name="add" size={18} />
   </button>
 );
@@ -168,7 +168,7 @@ function blurKeyboard() {
   (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
-function FieldEditor({ column, value, onChange, rpc }: { column: ColumnData; value: unknown; onChange: (v: unknown) => void; rpc: RpcClient }) {
+function FieldEditor({ column, value, onChange, onColumnChange, rpc }: { column: ColumnData; value: unknown; onChange: (v: unknown) => void; onColumnChange: (c: ColumnData) => void; rpc: RpcClient }) {
   const label = <span className="row-form-label">{column.name}</span>;
   switch (column.type) {
     case 'text':
@@ -199,6 +199,8 @@ function FieldEditor({ column, value, onChange, rpc }: { column: ColumnData; val
       const pick = () => {
         blurKeyboard();
         void showOptionPickerSheet(column, selected).then((list) => {
+          // The picker saved its new options into this column object: the form takes them from it.
+          onColumnChange({ ...column, config: copyJsonDeep(column.config) });
           if (!list) return;
           onChange(single ? (list[0] ?? null) : list);
         });

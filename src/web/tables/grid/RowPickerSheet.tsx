@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ColumnData, RowData } from '../../../core/engine/contract.js';
 import { isLinkType, linkPresentColumnUid } from '../../../core/engine/values/column_config.js';
-import { currentLocaleName } from '../../../core/shell/i18n/translate.js';
+import { currentLocaleName, translate } from '../../../core/shell/i18n/translate.js';
 import { logError } from '../../../core/shell/logger.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import type { RouteProps } from '../../routes/registry.js';
@@ -170,7 +170,7 @@ export function RowPickerSheet({ route }: RouteProps) {
       <button
         type="button"
         className="icon-button"
-        aria-label="close search"
+        aria-label={translate('close_search')}
         onClick={() => {
           setText('');
           setSearchMode(false);
@@ -190,13 +190,13 @@ export function RowPickerSheet({ route }: RouteProps) {
           ...(searchMode
             ? []
             : [
-                <button key="s" type="button" className="icon-button" aria-label="search" onClick={() => setSearchMode(true)}>
+                <button key="s" type="button" className="icon-button" aria-label={translate('search')} onClick={() => setSearchMode(true)}>
                   <MaterialGlyphView glyph={{ ligature: 'search', style: 'outlined', fontFamily: 'MaterialIcons' }} size={24} />
                 </button>,
               ]),
           ...(args.multiple
             ? [
-                <button key="ok" type="button" className="icon-button" aria-label="confirm" data-testid="row-pick-confirm" onClick={() => void confirm()}>
+                <button key="ok" type="button" className="icon-button" aria-label={translate('confirm')} data-testid="row-pick-confirm" onClick={() => void confirm()}>
                   <Glyph name="check" size={24} />
                 </button>,
               ]

@@ -356,7 +356,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
               <button
                 type="button"
                 className="table-add-row-fab"
-                aria-label="add row"
+                aria-label={translate('add_row')}
                 data-testid="table-add-row"
                 onClick={() =>
                   void showRowCreateEditSheet({
@@ -444,7 +444,7 @@ const SearchBar = observer(function SearchBar({ state }: { state: TableBodyState
       <button
         type="button"
         className="icon-button"
-        aria-label="close search"
+        aria-label={translate('close_search')}
         onClick={() => {
           debouncer.cancel();
           void store.toggleSearchBar();

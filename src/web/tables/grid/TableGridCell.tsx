@@ -36,6 +36,8 @@ export interface GridCellBoxProps {
 }
 
 /** The box every cell draws into: the thin grid line, or an outline when selected; content is clipped. */
+const TIME_PADDING = '0 4px';
+
 export function GridCellBox({ width, height, align = 'left', padding = '0 8px', background, selected = false, children, onClick, testId }: GridCellBoxProps) {
   return (
     <div
@@ -199,9 +201,11 @@ export const TableGridCell = memo(function TableGridCell(p: TableGridCellProps) 
     }
     case 'time': {
       const text = formatTimeCell(p.value, column, locale);
-      if (p.readOnlyColumn) return box(<span className="grid-text" style={{ color: GREY }}>{text}</span>, { align: 'center' });
-      return box(<span className="grid-text">{text}</span>, {
+      // A date with its time fills a default-width column: narrower padding and type keep it whole.
+      if (p.readOnlyColumn) return box(<span className="grid-text grid-time" style={{ color: GREY }}>{text}</span>, { align: 'center', padding: TIME_PADDING });
+      return box(<span className="grid-text grid-time">{text}</span>, {
         align: 'center',
+        padding: TIME_PADDING,
         onClick: () => {
           select();
           const current = typeof p.value === 'number' ? new Date(Math.trunc(p.value) * 1000) : null;
@@ -217,7 +221,7 @@ export const TableGridCell = memo(function TableGridCell(p: TableGridCellProps) 
       });
     }
     case 'created_time':
-      return box(<span className="grid-text" style={{ color: GREY }}>{formatTimeCell(Math.trunc(p.row.createTime / 1000), column, locale)}</span>, { align: 'center' });
+      return box(<span className="grid-text grid-time" style={{ color: GREY }}>{formatTimeCell(Math.trunc(p.row.createTime / 1000), column, locale)}</span>, { align: 'center', padding: TIME_PADDING });
     case 'image': {
       const paths = cellValueAsStringList(p.value);
       const side = height * 0.75;

@@ -71,14 +71,14 @@ export function TablePageView(p: { rpc: RpcClient; tableUid?: string; launcherIt
   return (
     <main className="page table-page" data-testid="table-page">
       <header className="table-page-bar" style={{ background: tint }}>
-        <button type="button" className="icon-button" aria-label="back" onClick={() => nav.pop()}>
+        <button type="button" className="icon-button" aria-label={translate('back')} onClick={() => nav.pop()}>
           {icon('arrow_back')}
         </button>
         <span className="table-page-title">{detail?.table.name ?? ''}</span>
         <button
           type="button"
           className="icon-button"
-          aria-label="refresh"
+          aria-label={translate('refresh')}
           data-testid="table-refresh"
           onClick={() => {
             const s = store();
@@ -93,13 +93,13 @@ export function TablePageView(p: { rpc: RpcClient; tableUid?: string; launcherIt
         >
           {syncing ? <CircularSpinner size={20} /> : icon('refresh')}
         </button>
-        <button type="button" className="icon-button" aria-label="search" data-testid="table-search" onClick={() => void store()?.toggleSearchBar()}>
+        <button type="button" className="icon-button" aria-label={translate('search')} data-testid="table-search" onClick={() => void store()?.toggleSearchBar()}>
           {icon('search')}
         </button>
-        <button type="button" className="icon-button" aria-label="columns" onClick={() => void openSheet('sheet_column_manage_list')}>
+        <button type="button" className="icon-button" aria-label={translate('columns')} onClick={() => void openSheet('sheet_column_manage_list')}>
           {icon('menu')}
         </button>
-        <button type="button" className="icon-button" aria-label="table settings" onClick={() => void openSheet('sheet_table_config')}>
+        <button type="button" className="icon-button" aria-label={translate('table_settings')} onClick={() => void openSheet('sheet_table_config')}>
           {icon('tune')}
         </button>
       </header>

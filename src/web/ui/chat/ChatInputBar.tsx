@@ -1,5 +1,6 @@
 // The chat composer: attached pictures, a growing text field whose tags show as
 // one "©" each, the chat's tool buttons, attach and send/stop.
+import { translate } from '../../../core/shell/i18n/translate.js';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MentionMarkerFilter, collapsedValue, type EditValue } from '../input/edit_filters.js';
 import { useNavigator } from '../../routes/context.js';
@@ -211,7 +212,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
           <div className="chat-bar-strip" data-testid="chat-image-strip">
             {images.map((img, i) => (
               <div key={`${i}-${img.localPath}`} className="chat-image-cell" data-testid="chat-image" data-uploading={img.uploading ? 'true' : undefined} data-hero={`chat-bottom-bar-${img.localPath}`}>
-                <span className="chat-image-picture" role="button" tabIndex={0} aria-label="open picture" data-testid="chat-image-open" onClick={() => void openAttachedGallery(nav, images, img)}>
+                <span className="chat-image-picture" role="button" tabIndex={0} aria-label={translate('open_picture')} data-testid="chat-image-open" onClick={() => void openAttachedGallery(nav, images, img)}>
                   <AppImage source={img.localPath} width={56} height={56} fit="cover" />
                 </span>
                 {img.uploading && (
@@ -220,14 +221,14 @@ export function ChatInputBar(props: ChatInputBarProps) {
                   </span>
                 )}
                 {!img.uploading && !img.remoteUrl && (
-                  <button type="button" className="chat-image-retry" aria-label="retry upload" data-testid="chat-image-retry" onClick={() => void uploadChatImage(img, props.uploadImage, redraw)}>
+                  <button type="button" className="chat-image-retry" aria-label={translate('retry_upload')} data-testid="chat-image-retry" onClick={() => void uploadChatImage(img, props.uploadImage, redraw)}>
                     <MaterialGlyphView glyph={REFRESH} size={18} color={0xffe53935} />
                   </button>
                 )}
                 <button
                   type="button"
                   className="chat-image-remove"
-                  aria-label="remove"
+                  aria-label={translate('remove')}
                   onClick={() => {
                     images.splice(images.indexOf(img), 1);
                     redraw();
@@ -240,7 +241,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
             ))}
             {images.length < MAX_CHAT_IMAGES && props.allowImages !== false && (
               <PillIconButton
-                label="add image"
+                label={translate('add_image')}
                 padding={10}
                 margin={4}
                 fill="transparent"
@@ -325,7 +326,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
             />
           )}
           <span data-testid="chat-send" data-active={active ? 'true' : 'false'}>
-            <PillIconButton label={sending ? 'stop' : 'send'} width={34} height={34} padding={4} margin={2} fill={active ? '#121212' : '#EDEDED'} onTap={active ? send : undefined}>
+            <PillIconButton label={translate(sending ? 'stop' : 'send')} width={34} height={34} padding={4} margin={2} fill={active ? '#121212' : '#EDEDED'} onTap={active ? send : undefined}>
               <MaterialGlyphView glyph={sending ? STOP : ARROW_UP} size={22} color={active ? 0xffffffff : 0x8a000000} />
             </PillIconButton>
           </span>

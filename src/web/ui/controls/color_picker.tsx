@@ -5,12 +5,35 @@ import { appColorHex } from '../../../core/engine/values/palette.js';
 import { TooltipPopover } from '../tooltip/popover.js';
 import type { TooltipController } from '../tooltip/controller.js';
 import { TapSurface } from './buttons.js';
+import { translate } from '../../../core/shell/i18n/translate.js';
 import './dropdown.css';
 
 /** The primary shade of the colour's swatch; positions after brown are grey. */
 export function appColorDotHex(color: AppColor): string {
   const i = AppColor.members.indexOf(color);
   return appColorHex(i >= 0 && i <= AppColor.members.indexOf('brown') ? color : 'grey');
+}
+
+const COLOR_NAMES = {
+  red: 'color_red',
+  pink: 'color_pink',
+  orange: 'color_orange',
+  amber: 'color_amber',
+  yellow: 'color_yellow',
+  lime: 'color_lime',
+  green: 'color_green',
+  cyan: 'color_cyan',
+  blue: 'color_blue',
+  teal: 'color_teal',
+  indigo: 'color_indigo',
+  purple: 'color_purple',
+  brown: 'color_brown',
+  grey: 'color_grey',
+} as const satisfies Record<AppColor, string>;
+
+/** The colour's name in the interface language, for its swatch's accessible name. */
+export function appColorName(color: AppColor): string {
+  return translate(COLOR_NAMES[color] ?? 'color_grey');
 }
 
 const ROWS: readonly (readonly AppColor[])[] = [AppColor.members.slice(0, 7), AppColor.members.slice(7, 14)];
@@ -38,7 +61,7 @@ export function ColorPalettePopover({ anchorBuilder, onSelected }: ColorPaletteP
                   <TapSurface
                     radius={8}
                     fill="transparent"
-                    label={c}
+                    label={appColorName(c)}
                     testId={`palette-${c}`}
                     onTap={() => {
                       onSelected(c);
@@ -69,7 +92,7 @@ export function ColorSwatchPicker({ color, onSelected, padding, testId }: ColorS
     <ColorPalettePopover
       onSelected={onSelected}
       anchorBuilder={(controller) => (
-        <TapSurface radius={100} onTap={() => void controller.show()} label={color} testId={testId}>
+        <TapSurface radius={100} onTap={() => void controller.show()} label={appColorName(color)} testId={testId}>
           <span style={{ padding, display: 'inline-flex' }}>
             <span className="color-swatch-dot" data-color={color} style={{ background: appColorDotHex(color) }} />
           </span>

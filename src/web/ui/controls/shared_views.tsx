@@ -4,7 +4,7 @@
 // page dots. None holds data beyond its own view state.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
 import type { QuickActionDto, QuickActionNameDto } from '../../../core/chat/quick_chat_contract.js';
-import { translate } from '../../../core/shell/i18n/translate.js';
+import { translate, translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { logError } from '../../../core/shell/logger.js';
 import { MaterialGlyphView } from '../icons/icon_views.js';
 import { AppSwitch } from './buttons.js';
@@ -411,7 +411,7 @@ export function PageDots({ controller, count, dotSize = PAGE_DOTS_HEIGHT, spacin
     }
   }
   return (
-    <svg className="page-dots" width={width} height={H} viewBox={`0 0 ${width} ${H}`} data-testid="page-dots" data-page={page} role="img" aria-label={`page ${page + 1} of ${count}`}>
+    <svg className="page-dots" width={width} height={H} viewBox={`0 0 ${width} ${H}`} data-testid="page-dots" data-page={page} role="img" aria-label={translateWithParams('page_position', { page: String(page + 1), count: String(count) })}>
       {dots}
     </svg>
   );

@@ -1,6 +1,7 @@
 // The image cell editor: three square cells a row, at most nine pictures, a dashed
 // add cell, a delete mark on each, long-press drag that exchanges on drop, a tap
 // for the full-screen preview. Edits the caller's list in place; back returns it.
+import { translate } from '../../../core/shell/i18n/translate.js';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useNavigator } from '../../routes/context.js';
 import type { AppNavigator } from '../../routes/navigator.js';
@@ -70,7 +71,7 @@ export function ImageGridCell({ imageRef, size, position, drag, hero, onDelete }
         <button
           type="button"
           className="image-delete"
-          aria-label="delete"
+          aria-label={translate('delete')}
           data-testid="image-delete"
           onPointerDown={(e) => e.stopPropagation()}
           onPointerUp={(e) => e.stopPropagation()}
@@ -102,7 +103,7 @@ export function ImageGridAddCell({ position, size, uploading, source, onPick }: 
 export function ImagePickPlaceholder({ source, onPick, size }: { source: ImageInputType; onPick: (s: ImageSource) => void; size: number }) {
   const icon = addIconSize(size);
   const target = (s: ImageSource, side: number, style: React.CSSProperties, radius: number) => (
-    <button type="button" className="image-add-target" aria-label={s} data-testid={`image-add-${s}`} style={{ width: side, height: side, borderRadius: radius, ...style }} onClick={() => onPick(s)}>
+    <button type="button" className="image-add-target" aria-label={translate(s === 'camera' ? 'camera' : 'gallery')} data-testid={`image-add-${s}`} style={{ width: side, height: side, borderRadius: radius, ...style }} onClick={() => onPick(s)}>
       <MaterialGlyphView glyph={s === 'camera' ? CAMERA : GALLERY} size={icon} color={0xff9e9e9e} />
     </button>
   );

@@ -1,4 +1,5 @@
 // The full-screen preview of a list of pictures, opened at one of them.
+import { translate } from '../../../core/shell/i18n/translate.js';
 import { useState } from 'react';
 import type { AppNavigator } from '../../routes/navigator.js';
 import type { RouteProps } from '../../routes/registry.js';
@@ -27,7 +28,7 @@ export function ImagePreviewPage({ route }: RouteProps) {
   return (
     <div className="image-preview" data-testid="image-preview" data-hero={`${tagPrefix}-${i}-${ref}`}>
       <div className="image-preview-bar">
-        <button type="button" aria-label="close" data-testid="image-preview-close" onClick={() => close()}>
+        <button type="button" aria-label={translate('close')} data-testid="image-preview-close" onClick={() => close()}>
           <MaterialGlyphView glyph={{ ligature: 'close', style: 'filled', fontFamily: 'MaterialIcons' }} size={24} color={0xffffffff} />
         </button>
         <span data-testid="image-preview-index">

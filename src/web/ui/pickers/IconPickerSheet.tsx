@@ -7,7 +7,7 @@ import data from '@emoji-mart/data';
 import { Picker } from 'emoji-mart';
 import { catalogEntryText, IconCatalog, type IconCatalogEntry } from '../../../core/icons/catalog.js';
 import { iconRefText } from '../../../core/icons/icon_ref.js';
-import { translate } from '../../../core/shell/i18n/translate.js';
+import { translate, translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { logWarning } from '../../../core/shell/logger.js';
 import type { AppNavigator } from '../../routes/navigator.js';
 import type { RouteProps } from '../../routes/registry.js';
@@ -130,7 +130,7 @@ export function IconPickerSheet({ route }: RouteProps) {
                   className={'icon-picker-cell' + (selected === i ? ' selected' : '')}
                   data-testid="icon-picker-cell"
                   data-icon={catalogIconText(entry)}
-                  aria-label={entry.kind === 'material' ? entry.glyph.ligature : entry.icon.name}
+                  aria-label={translateWithParams('icon_named', { name: entry.kind === 'material' ? entry.glyph.ligature : entry.icon.name })}
                   onClick={() => {
                     setSelected(i);
                     choose(catalogIconText(entry));

@@ -29,6 +29,9 @@ import {
 } from './floating_player_layout.js';
 import './floating_player.css';
 
+/** One full turn of the cover while audio plays. */
+const DISC_TURN_MS = 12_000;
+
 const glyph = (ligature: string): MaterialGlyph => Object.freeze({ ligature, style: 'round', fontFamily: 'MaterialIcons' });
 const G = { play: glyph('play_arrow'), pause: glyph('pause'), next: glyph('skip_next'), close: glyph('close'), note: glyph('music_note') };
 const PRIMARY = 0xff1f6feb;
@@ -122,13 +125,13 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer({ deps 
   const seekNow = useRef(seek);
   seekNow.current = seek;
 
-  // The disc turns while playing and stops where it is.
+  // The disc turns once per DISC_TURN_MS while playing and stops where it is.
   useEffect(() => {
     const el = disc.current;
     if (!el) return;
     const anims = el.getAnimations?.() ?? [];
     let a = anims[0];
-    if (!a) a = el.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 8000, iterations: Infinity });
+    if (!a) a = el.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: DISC_TURN_MS, iterations: Infinity });
     if (store.isPlaying) a.play();
     else a.pause();
   });
@@ -242,7 +245,7 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer({ deps 
           </div>
           <div style={{ width: 4 }} />
           {showNext && (
-            <button type="button" className="fp-button" data-testid="fp-next" aria-label="next" style={{ width: 28, height: 28 }} onClick={() => void service.skipToNext()}>
+            <button type="button" className="fp-button" data-testid="fp-next" aria-label={translate('next_track')} style={{ width: 28, height: 28 }} onClick={() => void service.skipToNext()}>
               <MaterialGlyphView glyph={G.next} size={20} color={TEXT} />
             </button>
           )}
@@ -256,7 +259,7 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer({ deps 
           >
             {store.isBuffering ? <CircularSpinner size={20} stroke={2} color="#1f6feb" /> : <MaterialGlyphView glyph={store.isPlaying ? G.pause : G.play} size={28} color={PRIMARY} />}
           </button>
-          <button type="button" className="fp-button" data-testid="fp-close" aria-label="close" style={{ width: 28, height: 28 }} onClick={close}>
+          <button type="button" className="fp-button" data-testid="fp-close" aria-label={translate('close')} style={{ width: 28, height: 28 }} onClick={close}>
             <MaterialGlyphView glyph={G.close} size={16} color={TEXT} />
           </button>
         </div>

@@ -1,0 +1,38 @@
+// Texts of charts; both maps hold the same keys.
+export const en_US: Record<string, string> = {
+  chart: 'Chart',
+  chart_custom: 'Custom Chart',
+  chart_echarts_examples: 'Chart Examples',
+  chart_terminology: 'Chart Terms',
+  chart_type_column: 'Column Chart',
+  chart_type_line: 'Line Chart',
+  chart_type_range_column: 'Range Column Chart',
+  chart_type_scatter: 'Scatter Chart',
+  chart_type_pie: 'Pie Chart',
+  chart_type_gauge: 'Gauge',
+  chart_type_radar: 'Radar Chart',
+  chart_type_heatmap: 'Heatmap',
+  chart_type_calendar: 'Calendar Chart',
+  custom_chart_create: 'Create Chart',
+  custom_chart_edit: 'Edit Chart',
+  custom_chart_prompt: 'Describe the chart you want',
+};
+
+export const zh_CN: Record<string, string> = {
+  chart: '图表',
+  chart_custom: '自定义图表',
+  chart_echarts_examples: '图表示例',
+  chart_terminology: '图表术语',
+  chart_type_column: '柱状图',
+  chart_type_line: '折线图',
+  chart_type_range_column: '区间柱状图',
+  chart_type_scatter: '散点图',
+  chart_type_pie: '饼图',
+  chart_type_gauge: '仪表盘',
+  chart_type_radar: '雷达图',
+  chart_type_heatmap: '热力图',
+  chart_type_calendar: '日历图',
+  custom_chart_create: '创建图表',
+  custom_chart_edit: '编辑图表',
+  custom_chart_prompt: '描述你想要的图表',
+};

@@ -1,0 +1,38 @@
+// Texts of import and export; both maps hold the same keys.
+export const en_US: Record<string, string> = {
+  import_table: 'Import Table',
+  import_to_current_table: 'Import to Current Table',
+  import_as_new_table: 'Import as New Table',
+  import_data: 'Import Data',
+  import_success: 'Import successful',
+  import_data_format_error: 'The data format is wrong',
+  import_export: 'Import/Export',
+  import_data_hint: 'Paste or type the data to import',
+  export_import_tab: 'Import/Export',
+  export_table: 'Export Table',
+  export_success: 'Export successful',
+  paste_import_data: 'Paste Data to Import',
+  overwrite_confirmation: 'This overwrites the existing data. Continue?',
+  csv_skip_unsupported_columns: 'Skipped unsupported columns: %s',
+  select_export_table: 'Select the table to export',
+  table_export_result: 'Table exported: %s',
+};
+
+export const zh_CN: Record<string, string> = {
+  import_table: '导入表格',
+  import_to_current_table: '导入到当前表格',
+  import_as_new_table: '导入为新表格',
+  import_data: '导入数据',
+  import_success: '导入成功',
+  import_data_format_error: '数据格式错误',
+  import_export: '导入导出',
+  import_data_hint: '粘贴或输入要导入的数据',
+  export_import_tab: '导入导出',
+  export_table: '导出表格',
+  export_success: '导出成功',
+  paste_import_data: '粘贴要导入的数据',
+  overwrite_confirmation: '这将覆盖已有数据，是否继续？',
+  csv_skip_unsupported_columns: '已跳过不支持的列：%s',
+  select_export_table: '选择要导出的表格',
+  table_export_result: '表格已导出：%s',
+};

@@ -1,0 +1,36 @@
+// Texts of data snapshots and undo; both maps hold the same keys.
+export const en_US: Record<string, string> = {
+  data_label: 'Data',
+  data_updated: 'Data updated',
+  data_filter: 'Filter Data',
+  data_restore_version: 'Restore This Version',
+  data_snapshot_create: 'Create Snapshot',
+  data_snapshot_base: 'Base Snapshot',
+  data_snapshot_point: 'Snapshot Point',
+  data_snapshot_clear: 'Clear Snapshots',
+  data_snapshot_clear_confirm: 'Clear all snapshots? This cannot be undone.',
+  data_snapshot_cleared: 'Snapshots cleared',
+  data_snapshot_deleted: 'Snapshot deleted',
+  data_undo_unavailable: 'Nothing to undo',
+  data_redo_unavailable: 'Nothing to redo',
+  data_sync: 'Data Sync',
+  data_sync_tip: 'Keep your tables in step with Notion and Health',
+};
+
+export const zh_CN: Record<string, string> = {
+  data_label: '数据',
+  data_updated: '数据已更新',
+  data_filter: '筛选数据',
+  data_restore_version: '恢复此版本',
+  data_snapshot_create: '创建快照',
+  data_snapshot_base: '基础快照',
+  data_snapshot_point: '快照点',
+  data_snapshot_clear: '清空快照',
+  data_snapshot_clear_confirm: '确定清空所有快照？此操作无法撤销。',
+  data_snapshot_cleared: '快照已清空',
+  data_snapshot_deleted: '快照已删除',
+  data_undo_unavailable: '没有可撤销的操作',
+  data_redo_unavailable: '没有可重做的操作',
+  data_sync: '数据同步',
+  data_sync_tip: '让表格与 Notion 和健康数据保持同步',
+};
