@@ -6,7 +6,6 @@ export const en_US: Record<string, string> = {
   quick_chat_select_action: 'Select Action',
   quick_chat_select_table: 'Select Table',
   quick_chat_table: 'Table',
-  quick_chat_no_table: 'No tables available, please create one first',
   custom_skill_icon: 'Icon',
   custom_skill_color: 'Colour',
   custom_skill_delete_confirm: 'Delete skill "%s"?',
@@ -22,7 +21,6 @@ export const en_US: Record<string, string> = {
   new_rows_undo: 'Undo Insert',
   new_rows_edit: 'Edit Records',
   tag_rows_card_desc: 'Show generated rows as card',
-  tag_chart_view_desc: 'Define chart specifications',
   upload_table_data: 'Upload Table Data',
 };
 
@@ -33,7 +31,6 @@ export const zh_CN: Record<string, string> = {
   quick_chat_select_action: '选择操作',
   quick_chat_select_table: '选择表格',
   quick_chat_table: '表格',
-  quick_chat_no_table: '暂无表格，请先创建',
   custom_skill_icon: '图标',
   custom_skill_color: '颜色',
   custom_skill_delete_confirm: '删除技能「%s」？',
@@ -49,6 +46,5 @@ export const zh_CN: Record<string, string> = {
   new_rows_undo: '撤销插入',
   new_rows_edit: '编辑记录',
   tag_rows_card_desc: '以卡片展示生成的记录',
-  tag_chart_view_desc: '定义图表规格',
   upload_table_data: '上传表格数据',
 };

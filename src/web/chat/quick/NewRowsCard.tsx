@@ -291,7 +291,7 @@ function ProposedRowCard({ row, keys, columns, expanded, busy, tableMissing, onT
           return <RowFieldLine key={k} label={label} text={cellDisplayText(row[k], column)} view={cellValueView(row[k], column)} />;
         })}
       {inserted && !expanded && (
-        <span className="nr-row-mark" aria-label={translate('new_rows_inserted')}>
+        <span className="nr-row-mark" aria-label={translate('new_rows_row_inserted')}>
           <MaterialGlyphView glyph={mg('check_circle', 'outlined')} size={14} color={0xff4caf50} />
         </span>
       )}
