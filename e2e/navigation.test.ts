@@ -136,7 +136,7 @@ describe('page navigation and native screens', () => {
       await page.waitForTimeout(600);
       await hideCaller();
       await screenshot(page, 'nav-pushed-container-' + uid);
-      const backs = pushed.locator('button[aria-label="back"]');
+      const backs = pushed.locator('[data-testid="top-bar-back"]');
       expect(await backs.count()).toBe(1);
       expect(await pushed.getByTestId('pushed-page-back').count()).toBe(0);
       expect(await pushed.locator('.pushed-page-bar').count()).toBe(0);

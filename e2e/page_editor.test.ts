@@ -54,7 +54,7 @@ async function open(hash: string): Promise<{ p: Page; cdp: CDPSession; saves: st
 }
 const settings = (p: Page) => p.locator('[data-route="sheet_page_config"]').last();
 async function openSettings(p: Page) {
-  await p.locator('[data-testid="app-top-bar"] button[aria-label="more"]').first().tap();
+  await p.locator('[data-testid="app-top-bar"] [data-testid="top-bar-more"]').first().tap();
   await settings(p).locator('[data-testid="page-settings"]').waitFor();
   await p.waitForTimeout(350);
 }

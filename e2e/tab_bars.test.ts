@@ -286,7 +286,7 @@ describe('containers and their data', () => {
   it('the page list previews a page with its scripts, in a frame of the app', async () => {
     const p = await openFromHome('scripted');
     await shownFrame(p, 'scripted_p');
-    await p.locator('[data-testid="app-top-bar"] button[aria-label="more"]').first().tap();
+    await p.locator('[data-testid="app-top-bar"] [data-testid="top-bar-more"]').first().tap();
     const settings = p.locator('[data-route="sheet_page_config"]');
     await settings.locator('[data-testid="page-settings"]').waitFor();
     await settings.getByRole('button', { name: 'Pages' }).tap();
