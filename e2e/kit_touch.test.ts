@@ -29,6 +29,36 @@ const panelOffset = async (page: Page): Promise<number> => {
   return m ? Number(m[1]!.split(',')[5]) : 0;
 };
 
+interface LeavingFrame {
+  leaving: number;
+  inert: boolean;
+  hitLeaving: boolean;
+  hitPage: boolean;
+  offset: number;
+}
+
+/** Records, frame by frame, the leaving sheet: its count, inertness, what a touch at (100, 700) hits and its panel's offset. */
+const RECORD_LEAVING = `(() => {
+  window.__leaving = [];
+  const frame = () => {
+    const leaving = document.querySelectorAll('[data-route^="sheet_"][data-leaving="true"]');
+    if (leaving.length > 0) {
+      const el = document.elementFromPoint(100, 700);
+      const panel = leaving[leaving.length - 1].querySelector('.sheet-panel');
+      const m = panel ? /^matrix\\((.+)\\)$/.exec(getComputedStyle(panel).transform) : null;
+      window.__leaving.push({
+        leaving: leaving.length,
+        inert: leaving[leaving.length - 1].inert,
+        hitLeaving: !!(el && el.closest('[data-leaving]')),
+        hitPage: !!(el && el.closest('[data-route="page_dev_gallery"]')),
+        offset: m ? Number(m[1].split(',')[5]) : 0,
+      });
+    }
+    if (leaving.length > 0 || window.__leaving.length === 0) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
 interface Swipe {
   x: number;
   y: number;
@@ -176,22 +206,19 @@ describe('bottom sheets under a finger', () => {
     ];
     for (const c of closes) {
       await c.open();
+      // Each frame of the sheet's way out is recorded as it happens, so no wait has to guess
+      // where in its slide the sheet is.
+      await page.evaluate(RECORD_LEAVING);
       await c.close();
       await expect.poll(() => result(page)).toBe(c.result);
+      await expect.poll(() => sheetRoutes(page)).toBe(0);
+      const frames = (await page.evaluate('window.__leaving')) as LeavingFrame[];
       // Midway out: still drawn, no longer taking touches, below its resting place.
-      await page.waitForTimeout(100);
-      const leaving = page.locator('[data-route^="sheet_"][data-leaving="true"]');
-      expect({ name: c.name, leaving: await leaving.count() }).toEqual({ name: c.name, leaving: 1 });
-      expect(await leaving.evaluate((el) => el.inert)).toBe(true);
+      expect({ name: c.name, drawn: frames.length > 0, oneAtATime: frames.every((f) => f.leaving === 1) }).toEqual({ name: c.name, drawn: true, oneAtATime: true });
+      expect(frames.every((f) => f.inert)).toBe(true);
       // Touches already reach the page under it.
-      const hit = await page.evaluate(() => {
-        const doc = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): { closest(s: string): unknown } | null } }).document;
-        const el = doc.elementFromPoint(100, 700);
-        return { leaving: el?.closest('[data-leaving]') != null, page: el?.closest('[data-route="page_dev_gallery"]') != null };
-      });
-      expect(hit).toEqual({ leaving: false, page: true });
-      const offset = await panelOffset(page);
-      expect(offset).toBeGreaterThan(0);
+      expect(frames.every((f) => !f.hitLeaving && f.hitPage)).toBe(true);
+      expect(Math.max(...frames.map((f) => f.offset))).toBeGreaterThan(0);
       await expect.poll(() => sheetRoutes(page)).toBe(0);
     }
     await context.close();
