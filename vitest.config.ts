@@ -37,8 +37,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
-          env: { TZ: 'America/New_York' },
+          // Files run side by side (the count is set where they are run): each has its own
+          // host, data folder and browser, and every page server takes a free port.
+          env: { TZ: 'America/New_York', BRIVEL_PAGE_PORT: '0' },
         },
       },
     ],
