@@ -97,9 +97,10 @@ describe('editors opened from the grid', () => {
     await page.getByTestId('option-picker-search').fill('PER');
     await expect.poll(() => page.getByTestId('option-Perf').locator('[role="checkbox"]').getAttribute('aria-checked')).toBe('true');
     await page.getByTestId('option-picker-confirm').tap();
-    const stored = (await cellsOf(page, 2))[tasks.columns['Tags']!] as string[];
-    expect(stored).toHaveLength(2);
-    expect(stored[0]).toBe('t1');
+    // The cell is saved after the sheet closes: wait for the stored value.
+    const stored = async () => (await cellsOf(page, 2))[tasks.columns['Tags']!] as string[] | undefined;
+    await expect.poll(async () => (await stored())?.length).toBe(2);
+    expect((await stored())![0]).toBe('t1');
     await page.close();
   });
 
