@@ -103,8 +103,8 @@ describe('packages and backups', () => {
       await dialog(page).getByText('Local tables already exist: Stops').waitFor();
       await screenshot(page, 'bundle-import-conflict');
       await dialog(page).getByRole('button', { name: 'Skip' }).tap();
-      await page.locator('.toast-card', { hasText: 'App imported' }).last().waitFor();
-      expect(query<{ n: number }>(first.home, "SELECT COUNT(*) AS n FROM mini_apps WHERE type = 'app'")[0]!.n).toBe(2);
+      // The first import's toast may still be showing: wait for the second app itself.
+      await expect.poll(() => query<{ n: number }>(first.home, "SELECT COUNT(*) AS n FROM mini_apps WHERE type = 'app'")[0]!.n).toBe(2);
       expect(query<{ n: number }>(first.home, 'SELECT COUNT(*) AS n FROM irows')[0]!.n).toBe(2);
 
       // Back up this folder from the user center's backup card.
