@@ -10,25 +10,12 @@ import { exportLocalBackup, restoreLocalBackup } from '../src/bundle/local_backu
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { startHost, type Host } from '../src/server/host.js';
-import { RpcProbe, waitsText } from './rpc_probe.js';
+import { callHost as call, RpcProbe, waitsText } from './rpc_probe.js';
 
 const BACKUP_ROWS = 100_050;
 const BASE_ROWS = 300_000;
 const BIG_ROWS = Number(process.env['BENCH_BIG_ROWS'] ?? 1_000_000);
 const GAP_MS = 50;
-
-async function call(host: Host, name: string, body: unknown): Promise<any> {
-  let res: Response;
-  try {
-    res = await fetch(`${host.url}/rpc/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  } catch {
-    // A kept-alive connection the host had closed meanwhile.
-    res = await fetch(`${host.url}/rpc/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  }
-  const json = (await res.json()) as { result?: unknown; error?: { message: string } };
-  if (!res.ok) throw new Error(name + ': ' + (json.error?.message ?? res.status));
-  return json.result;
-}
 
 async function withHost(root: string, name: string, body: (host: Host) => Promise<void>): Promise<void> {
   const host = await startHost({ home: join(root, name), port: 0, webRoot: root, hooks: { startAutoSnapshot: async () => undefined } });

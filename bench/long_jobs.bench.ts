@@ -8,22 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { startHost, type Host } from '../src/server/host.js';
-import { RpcProbe, waitsText } from './rpc_probe.js';
+import { callHost as call, RpcProbe, waitsText } from './rpc_probe.js';
 
 const ROWS = 100_000;
-
-async function call(host: Host, name: string, body: unknown): Promise<any> {
-  let res: Response;
-  try {
-    res = await fetch(`${host.url}/rpc/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  } catch {
-    // A kept-alive connection the host had closed meanwhile.
-    res = await fetch(`${host.url}/rpc/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  }
-  const json = (await res.json()) as { result?: unknown; error?: { message: string } };
-  if (!res.ok) throw new Error(name + ': ' + (json.error?.message ?? res.status));
-  return json.result;
-}
 
 async function during(host: Host, label: string, job: () => Promise<unknown>): Promise<void> {
   const probe = new RpcProbe(host.url);

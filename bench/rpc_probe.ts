@@ -42,3 +42,18 @@ export class RpcProbe {
 export function waitsText(w: RpcWaits, aim = 100): string {
   return `RPC during it: ${w.count} calls, p50 ${w.p50.toFixed(1)} ms, p99 ${w.p99.toFixed(1)} ms, longest ${w.max.toFixed(0)} ms (aim p99 ≤ ${aim} ms: ${w.p99 <= aim ? 'met' : 'MISSED'})`;
 }
+
+/** One RPC call to a host over HTTP; the procedure's result, or its error as an exception. */
+export async function callHost(host: { url: string }, name: string, body: unknown): Promise<any> {
+  const send = () => fetch(`${host.url}/rpc/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  let res: Response;
+  try {
+    res = await send();
+  } catch {
+    // A kept-alive connection the host had closed meanwhile.
+    res = await send();
+  }
+  const json = (await res.json()) as { result?: unknown; error?: { message: string } };
+  if (!res.ok) throw new Error(name + ': ' + (json.error?.message ?? res.status));
+  return json.result;
+}
