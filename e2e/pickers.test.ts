@@ -192,8 +192,9 @@ describe('range sheets', () => {
     expect(await page.getByTestId('range-name').textContent()).toBe('Last 2 days -1');
     expect(await page.getByRole('button', { name: 'range-offset-minus' }).isDisabled()).toBe(false);
     await page.getByTestId('range-count').fill('');
-    expect(await page.getByTestId('range-count').inputValue()).toBe('0');
-    expect(await page.getByTestId('range-name').count()).toBe(0);
+    // The emptied field is refilled by a second render, after the edit's own.
+    await expect.poll(() => page.getByTestId('range-count').inputValue()).toBe('0');
+    await expect.poll(() => page.getByTestId('range-name').count()).toBe(0);
     await page.getByRole('button', { name: 'Last week' }).click();
     expect(await page.getByTestId('range-name').textContent()).toBe('Last week');
     expect(await page.getByRole('button', { name: 'range-count-minus' }).isDisabled()).toBe(true);

@@ -1,6 +1,6 @@
 // The relative range sheet (edits the filter's range in place, no confirm) and the
 // fixed range sheet (first and last day, span shown above the wheel).
-import { useEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useReducer, useState } from 'react';
 import { formatDateTime } from '../../../core/engine/values/date_format.js';
 import type { DynamicTimeRange } from '../../../core/engine/query/filter_model.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
@@ -34,7 +34,8 @@ function CountField({ value, onChange, testId }: { value: number; onChange: (n: 
     onChange(Number.isNaN(n) ? 0 : n);
   });
   const { setText } = field;
-  useEffect(() => {
+  // Before paint, so an emptied field never shows blank for a frame.
+  useLayoutEffect(() => {
     if (field.value.text !== String(value)) setText(String(value));
   });
   const { ref, ...props } = field.inputProps;
