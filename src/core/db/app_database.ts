@@ -20,6 +20,7 @@ import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataTombstones } 
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 import { historyTriggerStatements } from './triggers.js';
 import { ReaderPool } from './reader_pool.js';
+import { Checkpointer, WAL_LIMIT_BYTES, type CheckpointResult } from './checkpointer.js';
 
 export type Row = Record<string, unknown>;
 
@@ -198,6 +199,8 @@ export class AppDatabase {
   private readonly besideStatements = new Map<string, Database.Statement>();
   /** Reader threads of selectOffLoop, started at its first read. */
   private readers: ReaderPool | undefined;
+  /** The log's checkpoints, off the event loop; none for a private in-memory database or a reading connection. */
+  private checkpointer: Checkpointer | undefined;
 
   constructor(readonly options: AppDatabaseOptions) {}
 
@@ -279,6 +282,12 @@ export class AppDatabase {
     // only: a power cut may lose the last commits, never the file.
     conn.pragma('journal_mode = WAL');
     conn.pragma('synchronous = NORMAL');
+    // Checkpoints run on a worker (see checkpointer.ts); a reset log is cut back to its bound.
+    if (file !== ':memory:') {
+      conn.pragma('wal_autocheckpoint = 0');
+      conn.pragma('journal_size_limit = ' + WAL_LIMIT_BYTES);
+      this.checkpointer ??= new Checkpointer(file);
+    }
     // The bundled SQLite enables foreign keys by default; create and upgrade run without them.
     conn.pragma('foreign_keys = OFF');
     return conn;
@@ -358,6 +367,12 @@ export class AppDatabase {
     await this.customStatement('ALTER TABLE ' + quoteIdentifier(decl.name) + ' ADD COLUMN ' + column.definitionSql() + ';');
   }
 
+  /** Copies the log back into the file on a worker, after any checkpoint already running. */
+  async checkpointOffLoop(): Promise<CheckpointResult | undefined> {
+    await this.ensureOpen();
+    return this.checkpointer?.now();
+  }
+
   /** Closes the connection (tests and shutdown). Later operations fail. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -367,6 +382,7 @@ export class AppDatabase {
     const readers = this.readers;
     this.readers = undefined;
     await readers?.close();
+    await this.checkpointer?.close();
     try {
       this.statements.clear();
       this.conn?.close();
@@ -464,6 +480,7 @@ export class AppDatabase {
     } finally {
       ctx.lock.release();
     }
+    if (!reads && ctx.depth === 0) this.checkpointer?.afterCommit();
     const notices = typeof updates === 'function' ? updates(result) : updates;
     if (notices && notices.length > 0) {
       if (ctx.depth > 0) ctx.pending.push(...notices);
@@ -633,6 +650,7 @@ export class AppDatabase {
         throw e;
       }
       if (depth === 1) {
+        this.checkpointer?.afterCommit();
         deliver = child.pending;
         committed = child.afterCommit;
       } else {

@@ -1,7 +1,9 @@
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase, DatabaseBusyError } from '../../../src/core/db/app_database.js';
+import { WAL_LIMIT_BYTES } from '../../../src/core/db/checkpointer.js';
 import { eachTempDatabase } from './helpers.js';
 
 let db: AppDatabase;
@@ -167,6 +169,40 @@ describe('reads off the event loop', () => {
     await expect(db.selectOffLoop('SELECT missing FROM kv')).rejects.toThrow(/no such column: missing/);
     await expect(db.selectOffLoop("INSERT INTO kv VALUES ('x') RETURNING name")).rejects.toThrow(/Only reads/);
     expect(await db.customSelect('SELECT count(*) AS n FROM kv')).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('checkpoints of the log', () => {
+  const bigRows = async (n: number) =>
+    db.transaction(async () => {
+      for (let i = 0; i < n; i++) await db.customStatement('INSERT INTO kv VALUES (?)', ['x'.repeat(2000)]);
+    });
+
+  it('leave a large commit to a worker, copy the log back after it and cut the log back at the next write', async () => {
+    await db.customStatement('CREATE TABLE kv (name TEXT)');
+    expect(await db.customSelect('PRAGMA wal_autocheckpoint')).toEqual([{ wal_autocheckpoint: 0 }]);
+    const fileBytes = statSync(file).size;
+    await bigRows(3000);
+    // The commit itself copied nothing into the file: that is the worker's job, after it.
+    expect(statSync(file).size).toBe(fileBytes);
+    expect(statSync(file + '-wal').size).toBeGreaterThan(WAL_LIMIT_BYTES);
+    await expect.poll(() => statSync(file).size).toBeGreaterThan(6_000_000);
+    const last = await db.checkpointOffLoop();
+    expect(last && last.log).toBe(last?.checkpointed);
+    // A log copied back whole starts over at the next write, cut back to its bound.
+    await db.customStatement("INSERT INTO kv VALUES ('after')");
+    expect(statSync(file + '-wal').size).toBeLessThanOrEqual(WAL_LIMIT_BYTES);
+    expect(await db.customSelect('SELECT count(*) AS n FROM kv')).toEqual([{ n: 3001 }]);
+  });
+
+  it('wait for a running checkpoint at close, which leaves no log behind', async () => {
+    await db.customStatement('CREATE TABLE kv (name TEXT)');
+    await bigRows(3000);
+    await db.close();
+    expect(existsSync(file + '-wal')).toBe(false);
+    const reopened = new AppDatabase({ file, tempDir: path.join(path.dirname(file), 'tmp') });
+    expect(await reopened.customSelect('SELECT count(*) AS n FROM kv')).toEqual([{ n: 3000 }]);
+    await reopened.close();
   });
 });
 
