@@ -52,6 +52,8 @@ export class NotionFake {
   private readonly hung: ServerResponse[] = [];
   private server!: Server;
   private window: number[] = [];
+  /** Every property id handed out: short like the real ones, but never given twice, not even after a delete. */
+  private readonly propertyIds = new Set<string>(['title']);
   url = '';
   ratePerSecond: number;
   now: () => number;
@@ -114,8 +116,16 @@ export class NotionFake {
     return ds;
   }
 
+  private newPropertyId(): string {
+    let id: string;
+    do id = randomUUID().slice(0, 4);
+    while (this.propertyIds.has(id));
+    this.propertyIds.add(id);
+    return id;
+  }
+
   private newProperty(name: string, type: string, config: Json): FakeProperty {
-    const id = type === 'title' ? 'title' : randomUUID().slice(0, 4).replace(/-/g, 'x');
+    const id = type === 'title' ? 'title' : this.newPropertyId();
     const c: Json = { ...config };
     if (type === 'select' || type === 'multi_select' || type === 'status') c['options'] = (Array.isArray(c['options']) ? c['options'] : []).map((o: unknown) => ({ id: randomUUID().slice(0, 8), color: 'default', ...(o as Json) }));
     if (type === 'relation' && typeof c['data_source_id'] === 'string') c['database_id'] = this.dataSources.get(c['data_source_id'])?.databaseId;

@@ -92,6 +92,20 @@ describe('the REST client', () => {
     expect((await backend.searchPages(null)).map((p) => p.title)).toEqual(['Home']);
   });
 
+  it('gives the properties of a data source ids of their own, a property made after a delete included', async () => {
+    // Short ids drawn at random collide within a few hundred properties; a sync that met two properties of one id maps them twice.
+    const props = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => ['P' + i, { type: 'number' }]));
+    const ds = fake.createDatabase(fake.addPage('Home'), 'Wide', { Name: { type: 'title' }, ...props });
+    const gone = fake.propertyByName(ds.id, 'P0').id;
+    fake.deleteProperty(ds.id, 'P0');
+    fake.addProperty(ds.id, 'Again', 'number');
+    const backend = new NotionBackend(api(), { hasToken: async () => true });
+    const ids = (await backend.fetchDatabase(ds.databaseId)).fields.map((f) => f.id);
+    expect(ids).toHaveLength(1501);
+    expect(new Set(ids).size).toBe(1501);
+    expect(ids).not.toContain(gone);
+  });
+
   it('reads a relation longer than 25 through the property-item endpoint', async () => {
     const ds = fake.createDatabase(fake.addPage('Home'), 'T', { Name: { type: 'title' } });
     fake.dataSources.get(ds.id)!.properties.push({ id: 'rel1', name: 'Rel', type: 'relation', config: { data_source_id: ds.id, database_id: ds.databaseId } });
