@@ -131,6 +131,8 @@ export interface ImportPlan {
   readonly bundleAppUid: string;
   readonly appUid: string;
   readonly appExisted: boolean;
+  /** Another local app has the bundle's uid: files named by that uid are that app's, not the package's. */
+  readonly bundleUidTaken: boolean;
   readonly localOnlyTables: ReadonlySet<string>;
   /** The bundle's tables that will be written. */
   readonly writtenTables: ReadonlySet<string>;
@@ -227,7 +229,7 @@ export async function importAppBundle(
       if (typeof c === 'string' && !localChats.has(remapChatId(c, bundleAppUid, appUid, pageMap))) plannedChats.add(c);
     }
     const plannedTables = new Set(bundle.tables.filter((t) => !localOnly.has(t.uid)).map((t) => t.uid));
-    await opts.beforeTransaction({ bundleAppUid, appUid, appExisted, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats });
+    await opts.beforeTransaction({ bundleAppUid, appUid, appExisted, bundleUidTaken: !preserve && existing !== undefined, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats });
   }
 
   await withCheckpointOffLoop(db, () => db.transaction(async () => {

@@ -49,6 +49,8 @@ export interface AppMediaScope {
   /** The app's uid in the package. */
   readonly bundleAppUid: string;
   readonly appUid: string;
+  /** Another local app has the bundle's uid, so the icons named by it are that app's and not written. */
+  readonly bundleUidTaken?: boolean;
   readonly localOnlyTables: ReadonlySet<string>;
   /** Tables whose records the import wrote; table images of other tables are not taken. */
   readonly writtenTables: ReadonlySet<string>;
@@ -70,7 +72,8 @@ export async function stageAppMedia(folder: BundleFolder, scope: AppMediaScope, 
       logWarning('app center skip invalid zip entry: ' + media.entry.name);
       continue;
     }
-    const target = remapStoragePath(sp, scope.bundleAppUid, scope.appUid, scope.localOnlyTables);
+    const keptUid = sp.kind === 'appShareImg' || sp.kind === 'appShortcutIcon';
+    const target = keptUid && scope.bundleUidTaken ? undefined : remapStoragePath(sp, scope.bundleAppUid, scope.appUid, scope.localOnlyTables);
     if (!target) {
       if (sp.scope === 'app') logWarning('app center skip zip entry of another app: ' + media.entry.name);
       continue;

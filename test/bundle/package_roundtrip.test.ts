@@ -222,4 +222,32 @@ describe('a crafted package naming another app', () => {
     expect(readFileSync(path.join(d.appDataDir, appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
     expect(readdirSync(path.join(d.appDataDir, VICTIM), { recursive: true }).sort()).toEqual(['shortcut_icon', path.join('shortcut_icon', 'icon.png')]);
   });
+  it("writes no icon of a local app whose uid the package takes for its own when it installs under a new uid", async () => {
+    const db = await openHome('crafted-own-uid');
+    const VICTIM = 'appVICTIMVICTIM2';
+    await db.customStatement(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${VICTIM}', 'Victim', 'app/${VICTIM}/shortcut_icon/icon.png', 'app', 0, 0, 0, '{}')`);
+    const d = getAppDirs();
+    const victimIcon = path.join(d.appDataDir, VICTIM, 'shortcut_icon', 'icon.png');
+    mkdirSync(path.dirname(victimIcon), { recursive: true });
+    writeFileSync(victimIcon, 'the victim\u2019s own icon');
+    const w = await BundleArchiveWriter.create('test_pkg', 'crafted-own.mpp');
+    const planted = path.join(root, 'planted-own.png');
+    writeFileSync(planted, 'planted');
+    try {
+      await w.writeManifest({ app: { uid: VICTIM, name: 'Crafted', icon: `app/${VICTIM}/shortcut_icon/icon.png`, type: 'app', createTime: 1, config: {} }, tables: [], columns: [] });
+      await w.zip.addFile(`app/${VICTIM}/shortcut_icon/icon.png`, planted);
+      await w.zip.addFile(`app/${VICTIM}/picked/img/p.png`, planted);
+      await w.finish();
+    } finally {
+      await w.close();
+    }
+    const appUid = await importAppCenterPackage({
+      listingUid: 'l2', packageFile: w.zipPath, inlineBundle: {}, tableImagePrefix: '', sharedImageSource: null, policy: 'regenerate', srcAppUid: VICTIM, listingVersion: 1, conflictStrategy: 'keepLocal',
+    }, db);
+    expect(appUid).toBeTruthy();
+    expect(appUid).not.toBe(VICTIM);
+    expect(readFileSync(victimIcon, 'utf8')).toBe('the victim\u2019s own icon');
+    // Its other files still move to the new app.
+    expect(readFileSync(path.join(d.appDataDir, appUid!, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
+  });
 });
