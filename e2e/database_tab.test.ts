@@ -362,7 +362,10 @@ describe('the Database tab in Chinese', () => {
     const page = await openBooks('zh-CN');
     const body = page.getByTestId('db-tab-body');
     await body.locator('[data-row-index="0"] [data-testid="grid-row-number"]').tap();
-    await page.getByRole('toolbar').getByRole('button', { name: '删除' }).tap();
+    const toolbar = page.getByRole('toolbar');
+    const tooltips = await toolbar.getByRole('button').evaluateAll((els) => els.map((el) => el.getAttribute('title')));
+    expect(tooltips).toEqual(['Duplicate', 'Delete', 'Clear Selection']);
+    await toolbar.getByRole('button', { name: '删除' }).tap();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('删除 1 行？');

@@ -20,6 +20,7 @@ export interface MultiSelectActionBarProps {
   overlay?: HTMLElement | null;
 }
 
+// The tooltips are fixed English words in every language; what a screen reader announces is translated.
 const Bar = observer(function Bar(p: MultiSelectActionBarProps & { left: number; top: number }) {
   const line = <SolidLine color="rgba(0,0,0,0.12)" width={1} height={BAR_HEIGHT} />;
   return (
@@ -29,15 +30,15 @@ const Bar = observer(function Bar(p: MultiSelectActionBarProps & { left: number;
           {p.selectedCount()}
         </span>
         {line}
-        <button type="button" className="icon-button" title={translate('selection_duplicate')} aria-label={translate('selection_duplicate')} onClick={p.onDuplicate}>
+        <button type="button" className="icon-button" title="Duplicate" aria-label={translate('selection_duplicate')} onClick={p.onDuplicate}>
           <Glyph name="content_copy" size={24} />
         </button>
         {line}
-        <button type="button" className="icon-button" title={translate('selection_delete')} aria-label={translate('selection_delete')} onClick={p.onDelete}>
+        <button type="button" className="icon-button" title="Delete" aria-label={translate('selection_delete')} onClick={p.onDelete}>
           <Glyph name="delete_outline" size={26} />
         </button>
         {line}
-        <button type="button" className="icon-button" title={translate('clear_selection')} aria-label={translate('clear_selection')} onClick={p.onClearSelection}>
+        <button type="button" className="icon-button" title="Clear Selection" aria-label={translate('clear_selection')} onClick={p.onClearSelection}>
           <Glyph name="highlight_off" size={24} color="#9E9E9E" />
         </button>
       </div>
