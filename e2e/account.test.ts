@@ -86,9 +86,12 @@ describe('account', () => {
 
     await fill(page, 'account-sign_up-email', 'new@brivel.test');
     await fill(page, 'account-sign_up-password', 'signup-pass-1');
-    // Two quick presses send one code.
-    await page.getByTestId('send-code').dispatchEvent('click');
-    await page.getByTestId('send-code').dispatchEvent('click').catch(() => undefined);
+    // Two quick presses send one code. Both land in one task: pressed one at a time, the second
+    // may find the button already replaced by the countdown and wait out its timeout.
+    await page.getByTestId('send-code').evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
     await expect(page.getByTestId('send-code-countdown').innerText()).resolves.toMatch(/^(60|59)s$/);
     expect(fake.server.requestsTo('/auth/send-code').filter((r) => r.query['email'] === 'new@brivel.test')).toHaveLength(1);
     await toast(page, 'Code sent');
