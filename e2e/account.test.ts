@@ -88,7 +88,7 @@ describe('account', () => {
     await fill(page, 'account-sign_up-password', 'signup-pass-1');
     // Two quick presses send one code. Both land in one task: pressed one at a time, the second
     // may find the button already replaced by the countdown and wait out its timeout.
-    await page.getByTestId('send-code').evaluate((el: HTMLElement) => {
+    await page.getByTestId('send-code').evaluate((el: any) => {
       el.click();
       el.click();
     });
