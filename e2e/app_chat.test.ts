@@ -638,36 +638,38 @@ describe('app chat', () => {
     await p.getByTestId('provider-name').fill('Second');
     await p.getByTestId('provider-base-url').fill('ftp://example.com/v1');
     await p.getByTestId('provider-api-key').fill('sk-second-777');
+    // The model sheet on screen: a saved one slides out for a while beside the next one opened.
+    const modelSheet = () => p.locator('[data-route="sheet_custom_model_config"]:not([data-leaving])');
     await p.getByTestId('add-model').tap();
     // The two switches carry visible labels beside them.
-    const form = p.getByTestId('custom-model-config');
+    const form = modelSheet().getByTestId('custom-model-config');
     for (const label of ['Supports images', 'Supports thinking']) {
       const row = form.locator('.switch-row', { hasText: label });
       expect(await row.getByText(label, { exact: true }).isVisible()).toBe(true);
       expect(await row.getByRole('switch', { name: label }).getAttribute('aria-checked')).toBe('false');
     }
     await screenshot(p, 'app-chat-add-model');
-    await p.getByTestId('model-name').fill('second-model');
-    await p.getByTestId('model-test').tap();
-    await p.getByTestId('test-result').waitFor({ timeout: 10_000 });
+    await modelSheet().getByTestId('model-name').fill('second-model');
+    await modelSheet().getByTestId('model-test').tap();
+    await modelSheet().getByTestId('test-result').waitFor({ timeout: 10_000 });
     // The base URL is not http(s): the test cannot reach it and save refuses it.
-    expect(await p.getByTestId('test-result').getAttribute('data-ok')).toBe('false');
-    await p.getByTestId('model-save').tap();
+    expect(await modelSheet().getByTestId('test-result').getAttribute('data-ok')).toBe('false');
+    await modelSheet().getByTestId('model-save').tap();
     await p.getByTestId('provider-save').tap();
     await p.getByText('The base URL must begin with http:// or https://').first().waitFor();
     await p.getByTestId('provider-base-url').fill(model.url + 'v1');
     await p.getByTestId('custom-llm-edit').getByTestId('key-unencrypted').waitFor();
     await screenshot(p, 'app-chat-provider-edit');
     await p.getByTestId('draft-model-row').tap();
-    await p.getByTestId('model-test').tap();
-    await expect.poll(() => p.getByTestId('test-result').getAttribute('data-ok'), { timeout: 10_000 }).toBe('true');
-    expect(await p.getByTestId('test-result').locator('span').last().textContent()).toMatch(/^Connected in \d+ ms$/);
+    await modelSheet().getByTestId('model-test').tap();
+    await expect.poll(() => modelSheet().getByTestId('test-result').getAttribute('data-ok'), { timeout: 10_000 }).toBe('true');
+    expect(await modelSheet().getByTestId('test-result').locator('span').last().textContent()).toMatch(/^Connected in \d+ ms$/);
     await screenshot(p, 'app-chat-model-test');
     // A 401 with the provider's own message.
     script = () => ({ status: 401, body: { error: { message: 'Incorrect API key provided: sk-se****777', type: 'invalid_request_error' } } });
-    await p.getByTestId('model-test').tap();
-    await expect.poll(() => p.getByTestId('test-result').textContent(), { timeout: 10_000 }).toContain('Incorrect API key provided');
-    await p.getByTestId('model-save').tap();
+    await modelSheet().getByTestId('model-test').tap();
+    await expect.poll(() => modelSheet().getByTestId('test-result').textContent(), { timeout: 10_000 }).toContain('Incorrect API key provided');
+    await modelSheet().getByTestId('model-save').tap();
     await p.getByTestId('provider-save').tap();
     await p.getByTestId('custom-llm-edit').waitFor({ state: 'detached' });
     await expect.poll(() => p.getByTestId('provider-card').count()).toBe(2);
@@ -678,8 +680,8 @@ describe('app chat', () => {
     expect(await p.getByTestId('provider-api-key').getAttribute('placeholder')).toBe('A key is saved; leave empty to keep it');
     await p.getByTestId('draft-model-row').tap();
     script = () => ({ reply: { text: ['hello'] } });
-    await p.getByTestId('model-test').tap();
-    await expect.poll(() => p.getByTestId('test-result').getAttribute('data-ok'), { timeout: 10_000 }).toBe('true');
+    await modelSheet().getByTestId('model-test').tap();
+    await expect.poll(() => modelSheet().getByTestId('test-result').getAttribute('data-ok'), { timeout: 10_000 }).toBe('true');
     // The stored key was used by the host.
     const auth = model.requestsTo('/v1/chat/completions').map((r) => String(r.headers['authorization'] ?? ''));
     expect(auth[auth.length - 1]).toBe('Bearer sk-second-777');

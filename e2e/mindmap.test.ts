@@ -113,12 +113,17 @@ describe('mind map view', () => {
       }).observe(root, { subtree: true, attributes: true, childList: true, characterData: true });
     })()`);
     const node = page.locator(`${frame} [data-node-id="Habits"]`);
+    const span = (pts: Pt[]) => Math.hypot(pts[0]!.x - pts[1]!.x, pts[0]!.y - pts[1]!.y);
     const pinch = async (from: Pt[], to: Pt[]) => {
+      const zoom = (await readState(page, 'pageMap')).zoom * (span(to) / span(from));
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: from.map((p, id) => ({ ...p, id })) });
       for (let i = 1; i <= 6; i++) {
         const pts = from.map((p, id) => ({ id, x: p.x + ((to[id]!.x - p.x) * i) / 6, y: p.y + ((to[id]!.y - p.y) * i) / 6 }));
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pts });
       }
+      // A move is answered before the page handles it (its listeners are passive, and moves wait
+      // for the next frame): wait until the last one has reached the map.
+      await expect.poll(async () => Math.abs((await readState(page, 'pageMap')).zoom - zoom)).toBeLessThan(1e-9);
       const during = (await node.boundingBox())!;
       expect(await page.evaluate('window.__mutated')).toEqual([]);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
