@@ -91,8 +91,9 @@ export function NotionPagePickerSheet({ route }: RouteProps) {
       const token = (await hostNotionImportSource()?.hasToken().catch(() => false)) ?? false;
       if (!alive.current) return;
       setHasToken(token);
-      if (token) await load('');
-      else setLoading(false);
+      // A search the person sent while the check ran stands: the full list must not replace it.
+      if (token && seq.current === 0) await load('');
+      else if (!token) setLoading(false);
     })();
     return () => {
       alive.current = false;
