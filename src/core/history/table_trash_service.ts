@@ -3,7 +3,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { AppDatabase } from '../db/app_database.js';
-import { transactionOnOwnConnection, writesOnOwnConnection } from '../db/own_connection.js';
+import { IN_PLACE_ROWS } from '../db/own_connection.js';
 import { TableDao } from '../db/daos/table_dao.js';
 import { isValidUid } from '../db/sql.js';
 import { appPage, miniApps, type AppPage, type MiniApp } from '../db/tables/app_tables.js';
@@ -78,6 +78,18 @@ export async function purgeTableSideData(db: AppDatabase, tableUid: string): Pro
     await clearTableSyncPreferences(tableUid).catch((e: unknown) => logWarning('[TableTrashService] clearing sync preferences failed', e));
     await deleteTableFolder(tableUid).catch((e: unknown) => logWarning('[TableTrashService] deleting the table folder failed', e));
   });
+}
+
+const ROW_SLICE = 1000;
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/** Deletes a table's rows a slice at a time inside the caller's transaction, yielding between slices. */
+async function deleteRowsInSlices(db: AppDatabase, tableUid: string): Promise<void> {
+  for (;;) {
+    const r = await db.customWrite(`DELETE FROM irows WHERE rowid IN (SELECT rowid FROM irows WHERE table_uid = ? LIMIT ${ROW_SLICE})`, [tableUid], [{ table: 'irows', kind: 'delete' }]);
+    if (r.changes === 0) return;
+    await nextTurn();
+  }
 }
 
 // ---- The service ----------------------------------------------------------------------
@@ -259,25 +271,22 @@ export class TableTrashService {
   async purgeTable(tableUid: string, launcherUids: readonly string[] = [], tableUids: readonly string[] = []): Promise<boolean> {
     const uids = distinct([tableUid, ...tableUids]);
     const counted = await this.db.customSelect(`SELECT count(*) AS n FROM irows WHERE table_uid IN (${uids.map(() => '?').join(', ')})`, uids);
-    // A large table's rows (each leaving its tombstone) are deleted by a worker on its own
-    // connection, this one's writes held until then; the small rest follows in one transaction.
-    if (writesOnOwnConnection(this.db, Number(counted[0]?.['n'] ?? 0))) {
-      const trashed = await this.db.holdWrites(async () => {
+    const large = Number(counted[0]?.['n'] ?? 0) > IN_PLACE_ROWS && !this.db.inTransaction;
+    // One transaction, so a purge stopped at any moment leaves all or nothing. A large table's rows
+    // (each leaving its tombstone) go in slices, each its own turn of the event loop; other flows'
+    // reads go on meanwhile against the state before the purge.
+    return this.db.transaction(
+      async () => {
         const t = await this.tableDao.findTable(tableUid);
         if (!t || t.deletedAt === null) return false;
-        await transactionOnOwnConnection(this.db, uids.map((uid) => ({ sql: 'DELETE FROM irows WHERE table_uid = ?', args: [uid] })), [{ table: 'irows', kind: 'delete' }]);
+        if (large) for (const uid of uids) await deleteRowsInSlices(this.db, uid);
+        for (const uid of launcherUids) await historyPorts().purgeMiniApp(uid, this.db);
+        for (const uid of tableUids) if (uid !== tableUid) await purgeTableSideData(this.db, uid);
+        await purgeTableSideData(this.db, tableUid);
         return true;
-      });
-      if (!trashed) return false;
-    }
-    return this.db.transaction(async () => {
-      const t = await this.tableDao.findTable(tableUid);
-      if (!t || t.deletedAt === null) return false;
-      for (const uid of launcherUids) await historyPorts().purgeMiniApp(uid, this.db);
-      for (const uid of tableUids) if (uid !== tableUid) await purgeTableSideData(this.db, uid);
-      await purgeTableSideData(this.db, tableUid);
-      return true;
-    });
+      },
+      { readersGoOn: large },
+    );
   }
 
   /** Purges every trashed launcher item, page and table, each in its own transaction. */

@@ -1,7 +1,7 @@
-// A restore of a large table, a conversion of a large column and a purge of a
-// large trashed table each run their one transaction on a connection of their
-// own: the host's reads are answered meanwhile, its writes wait for the end
-// (never failing on the lock) and land after the transaction's state.
+// A restore of a large table and a conversion of a large column each run their one
+// transaction on a connection of their own, and a purge of a large trashed table deletes
+// its rows in slices inside its one transaction: the host's reads are answered meanwhile,
+// its writes wait for the end (never failing on the lock) and land after the transaction's state.
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
@@ -89,6 +89,18 @@ describe('purging a large trashed table', () => {
     await bigTable((i) => 'w' + i);
     expect(await svc.purgeTable('tBig')).toBe(false);
     expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig'`)).toBe(ROWS);
+  }, 120_000);
+
+  it('is all or nothing: failing after its rows are gone, it leaves the table and every row in the trash', async () => {
+    await bigTable((i) => 'v' + i);
+    const svc = new TableTrashService(db);
+    expect(await svc.moveTableToTrash('tBig')).toBe(true);
+    // The purge's last step, deleting the table's own row, is refused.
+    await db.customStatement("CREATE TRIGGER refuse_purge BEFORE DELETE ON itables BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await expect(svc.purgeTable('tBig')).rejects.toThrow('refused');
+    expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig'`)).toBe(ROWS);
+    expect(await count(db, `SELECT count(*) FROM data_tombstones WHERE source_table = 'irows'`)).toBe(0);
+    expect(await count(db, `SELECT count(*) FROM itables WHERE uid = 'tBig' AND deleted_at IS NOT NULL`)).toBe(1);
   }, 120_000);
 });
 
