@@ -4,10 +4,7 @@
 // write the connection's own checkpoints are off (also where a setting turned them on); a worker
 // thread with a connection of its own copies the log back right after the commit. Host module.
 import type { AppDatabase } from '../core/db/app_database.js';
-import { checkpointOnWorker } from '../core/db/checkpointer.js';
 import { logWarning } from '../core/shell/logger.js';
-
-export { checkpointOnWorker };
 
 /** Runs `work` with the connection's own checkpoints off, then checkpoints on a worker. */
 export async function withCheckpointOffLoop<T>(db: AppDatabase, work: () => Promise<T>): Promise<T> {

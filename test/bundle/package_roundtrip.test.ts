@@ -189,6 +189,32 @@ describe('package export and import', () => {
 });
 
 describe('a crafted package naming another app', () => {
+  const VICTIM_ICON_TEXT = 'the victim\u2019s own icon';
+
+  /** A local app with its own shortcut icon on disk; answers the icon's path. */
+  async function plantVictim(db: AppDatabase, uid: string): Promise<string> {
+    await db.customStatement(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${uid}', 'Victim', 'app/${uid}/shortcut_icon/icon.png', 'app', 0, 0, 0, '{}')`);
+    const icon = path.join(getAppDirs().appDataDir, uid, 'shortcut_icon', 'icon.png');
+    mkdirSync(path.dirname(icon), { recursive: true });
+    writeFileSync(icon, VICTIM_ICON_TEXT);
+    return icon;
+  }
+
+  /** A package of an app whose entries all hold the same planted picture; answers the zip's path. */
+  async function craftedPackage(name: string, appUid: string, icon: string, entries: readonly string[]): Promise<string> {
+    const w = await BundleArchiveWriter.create('test_pkg', name + '.mpp');
+    const planted = path.join(root, name + '.png');
+    writeFileSync(planted, 'planted');
+    try {
+      await w.writeManifest({ app: { uid: appUid, name: 'Crafted', icon, type: 'app', createTime: 1, config: {} }, tables: [], columns: [] });
+      for (const entry of entries) await w.zip.addFile(entry, planted);
+      await w.finish();
+    } finally {
+      await w.close();
+    }
+    return w.zipPath;
+  }
+
   it.each([
     ['a package import', (zip: string, db: AppDatabase) => importPackageFile(zip, 'keepLocal', db).then((r) => r.appUid)],
     ['an App Center install', (zip: string, db: AppDatabase) => importAppCenterPackage({
@@ -197,57 +223,34 @@ describe('a crafted package naming another app', () => {
   ])("writes none of that app's shortcut icons through %s, only its own app's files", async (_name, importZip) => {
     const db = await openHome('crafted-' + _name.replace(/\W/g, ''));
     const VICTIM = 'appVICTIMVICTIM1';
-    await db.customStatement(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${VICTIM}', 'Victim', 'app/${VICTIM}/shortcut_icon/icon.png', 'app', 0, 0, 0, '{}')`);
+    const victimIcon = await plantVictim(db, VICTIM);
     const d = getAppDirs();
-    const victimIcon = path.join(d.appDataDir, VICTIM, 'shortcut_icon', 'icon.png');
-    mkdirSync(path.dirname(victimIcon), { recursive: true });
-    writeFileSync(victimIcon, 'the victim\u2019s own icon');
-    const w = await BundleArchiveWriter.create('test_pkg', 'crafted.mpp');
-    const planted = path.join(root, 'planted.png');
-    writeFileSync(planted, 'planted');
-    try {
-      await w.writeManifest({ app: { uid: 'appCRAFTED000001', name: 'Crafted', icon: 'app/appCRAFTED000001/shortcut_icon/own.png', type: 'app', createTime: 1, config: {} }, tables: [], columns: [] });
-      await w.zip.addFile(`app/${VICTIM}/shortcut_icon/icon.png`, planted);
-      await w.zip.addFile('app/appCRAFTED000001/shortcut_icon/own.png', planted);
-      await w.zip.addFile(`app/${VICTIM}/picked/img/p.png`, planted);
-      await w.finish();
-    } finally {
-      await w.close();
-    }
-    const appUid = await importZip(w.zipPath, db);
+    const zip = await craftedPackage('crafted', 'appCRAFTED000001', 'app/appCRAFTED000001/shortcut_icon/own.png', [
+      `app/${VICTIM}/shortcut_icon/icon.png`,
+      'app/appCRAFTED000001/shortcut_icon/own.png',
+      `app/${VICTIM}/picked/img/p.png`,
+    ]);
+    const appUid = await importZip(zip, db);
     expect(appUid).not.toBe(VICTIM);
-    expect(readFileSync(victimIcon, 'utf8')).toBe('the victim\u2019s own icon');
+    expect(readFileSync(victimIcon, 'utf8')).toBe(VICTIM_ICON_TEXT);
     // The package's own icon keeps the uid its launcher record names; other files move to the new app.
     expect(readFileSync(path.join(d.appDataDir, 'appCRAFTED000001', 'shortcut_icon', 'own.png'), 'utf8')).toBe('planted');
     expect(readFileSync(path.join(d.appDataDir, appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
     expect(readdirSync(path.join(d.appDataDir, VICTIM), { recursive: true }).sort()).toEqual(['shortcut_icon', path.join('shortcut_icon', 'icon.png')]);
   });
-  it("writes no icon of a local app whose uid the package takes for its own when it installs under a new uid", async () => {
+
+  it('writes no icon of a local app whose uid the package takes for its own when it installs under a new uid', async () => {
     const db = await openHome('crafted-own-uid');
     const VICTIM = 'appVICTIMVICTIM2';
-    await db.customStatement(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${VICTIM}', 'Victim', 'app/${VICTIM}/shortcut_icon/icon.png', 'app', 0, 0, 0, '{}')`);
-    const d = getAppDirs();
-    const victimIcon = path.join(d.appDataDir, VICTIM, 'shortcut_icon', 'icon.png');
-    mkdirSync(path.dirname(victimIcon), { recursive: true });
-    writeFileSync(victimIcon, 'the victim\u2019s own icon');
-    const w = await BundleArchiveWriter.create('test_pkg', 'crafted-own.mpp');
-    const planted = path.join(root, 'planted-own.png');
-    writeFileSync(planted, 'planted');
-    try {
-      await w.writeManifest({ app: { uid: VICTIM, name: 'Crafted', icon: `app/${VICTIM}/shortcut_icon/icon.png`, type: 'app', createTime: 1, config: {} }, tables: [], columns: [] });
-      await w.zip.addFile(`app/${VICTIM}/shortcut_icon/icon.png`, planted);
-      await w.zip.addFile(`app/${VICTIM}/picked/img/p.png`, planted);
-      await w.finish();
-    } finally {
-      await w.close();
-    }
+    const victimIcon = await plantVictim(db, VICTIM);
+    const zip = await craftedPackage('crafted-own', VICTIM, `app/${VICTIM}/shortcut_icon/icon.png`, [`app/${VICTIM}/shortcut_icon/icon.png`, `app/${VICTIM}/picked/img/p.png`]);
     const appUid = await importAppCenterPackage({
-      listingUid: 'l2', packageFile: w.zipPath, inlineBundle: {}, tableImagePrefix: '', sharedImageSource: null, policy: 'regenerate', srcAppUid: VICTIM, listingVersion: 1, conflictStrategy: 'keepLocal',
+      listingUid: 'l2', packageFile: zip, inlineBundle: {}, tableImagePrefix: '', sharedImageSource: null, policy: 'regenerate', srcAppUid: VICTIM, listingVersion: 1, conflictStrategy: 'keepLocal',
     }, db);
     expect(appUid).toBeTruthy();
     expect(appUid).not.toBe(VICTIM);
-    expect(readFileSync(victimIcon, 'utf8')).toBe('the victim\u2019s own icon');
+    expect(readFileSync(victimIcon, 'utf8')).toBe(VICTIM_ICON_TEXT);
     // Its other files still move to the new app.
-    expect(readFileSync(path.join(d.appDataDir, appUid!, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
+    expect(readFileSync(path.join(getAppDirs().appDataDir, appUid!, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
   });
 });

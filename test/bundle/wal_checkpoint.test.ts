@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkpointOnWorker, withCheckpointOffLoop } from '../../src/bundle/wal_checkpoint.js';
+import { withCheckpointOffLoop } from '../../src/bundle/wal_checkpoint.js';
+import { checkpointOnWorker } from '../../src/core/db/checkpointer.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'bundle-wal-'));

@@ -80,18 +80,6 @@ export async function purgeTableSideData(db: AppDatabase, tableUid: string): Pro
   });
 }
 
-const ROW_SLICE = 1000;
-const nextTurn = () => new Promise<void>((r) => setImmediate(r));
-
-/** Deletes a table's rows a slice at a time inside the caller's transaction, yielding between slices. */
-async function deleteRowsInSlices(db: AppDatabase, tableUid: string): Promise<void> {
-  for (;;) {
-    const r = await db.customWrite(`DELETE FROM irows WHERE rowid IN (SELECT rowid FROM irows WHERE table_uid = ? LIMIT ${ROW_SLICE})`, [tableUid], [{ table: 'irows', kind: 'delete' }]);
-    if (r.changes === 0) return;
-    await nextTurn();
-  }
-}
-
 // ---- The service ----------------------------------------------------------------------
 
 export class TableTrashService {
@@ -279,7 +267,7 @@ export class TableTrashService {
       async () => {
         const t = await this.tableDao.findTable(tableUid);
         if (!t || t.deletedAt === null) return false;
-        if (large) for (const uid of uids) await deleteRowsInSlices(this.db, uid);
+        if (large) for (const uid of uids) await this.tableDao.deleteTableRowsInSlices(uid);
         for (const uid of launcherUids) await historyPorts().purgeMiniApp(uid, this.db);
         for (const uid of tableUids) if (uid !== tableUid) await purgeTableSideData(this.db, uid);
         await purgeTableSideData(this.db, tableUid);

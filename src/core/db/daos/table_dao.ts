@@ -153,6 +153,15 @@ export class TableDao {
     });
   }
 
+  /** Deletes every row of a table a slice at a time in the caller's transaction, other calls answered between slices. */
+  async deleteTableRowsInSlices(tableUid: string): Promise<void> {
+    for (;;) {
+      const n = await this.db.delete(irows, { sql: `rowid IN (SELECT rowid FROM irows WHERE table_uid = ? LIMIT ${ROW_DELETE_SLICE})`, args: [tableUid] });
+      if (n === 0) return;
+      await nextTurn();
+    }
+  }
+
   // ---- links --------------------------------------------------------------------------------
 
   findLink(leftColumnUid: string, leftRowUid: string, rightRowUid: string): Promise<Link | null> {
