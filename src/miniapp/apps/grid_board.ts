@@ -39,8 +39,8 @@ export const DashboardGridItem = {
 
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
 
-/** One card, or null when a required key is missing or not a number. */
-export function gridItemFromJson(v: unknown): DashboardGridItem | null {
+/** One frame the board reports, or null when a required key is missing or not a number. */
+function frameFromJson(v: unknown): Pick<DashboardGridItem, 'uid' | 'left' | 'top' | 'width' | 'height'> | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
   if (typeof o['uid'] !== 'string' || o['uid'] === '') return null;
@@ -49,23 +49,25 @@ export function gridItemFromJson(v: unknown): DashboardGridItem | null {
   const width = int(o['width']);
   const height = int(o['height']);
   if (left === null || top === null || width === null || height === null) return null;
-  const item: DashboardGridItem = { uid: o['uid'], left, top, width, height };
-  if (typeof o['pageUid'] === 'string') item.pageUid = o['pageUid'];
-  const m = int(o['messageId']);
-  if (m !== null) item.messageId = m;
-  return item;
+  return { uid: o['uid'], left, top, width, height };
 }
 
-/** The stored cards, read leniently; a config without the key gets an empty list. */
+/**
+ * The stored cards, each read with `DashboardGridItem.fromJson`. An entry that does not read
+ * throws rather than being skipped: every write stores the list it read, so a skipped card
+ * would be deleted for good by the next move of any other card.
+ */
 export function gridItemsOf(config: Record<string, unknown>): DashboardGridItem[] {
   const raw = config[KANBAN_GRIDS_KEY];
-  if (!Array.isArray(raw)) {
-    config[KANBAN_GRIDS_KEY] = [];
-    return [];
-  }
-  return raw.flatMap((v) => {
-    const item = gridItemFromJson(v);
-    return item ? [item] : [];
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new TypeError('The board\'s cards are not a list');
+  return raw.map((v, i) => {
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError(`Card ${i + 1} of the board is not an object`);
+    try {
+      return DashboardGridItem.fromJson(v as Record<string, unknown>);
+    } catch (e) {
+      throw new TypeError(`Card ${i + 1} of the board does not read: ${e instanceof Error ? e.message : String(e)}`);
+    }
   });
 }
 
@@ -77,7 +79,7 @@ export function applyGridFrames(items: readonly DashboardGridItem[], frames: rea
   const next = items.map((i) => ({ ...i }));
   let touched = false;
   for (const f of frames) {
-    const frame = gridItemFromJson(f);
+    const frame = frameFromJson(f);
     if (!frame) continue;
     for (const stored of next) {
       if (stored.uid !== frame.uid) continue;
@@ -98,7 +100,7 @@ async function boardPage(appUid: string, pageUid: string, db: AppDatabase): Prom
 }
 
 function withCards(page: AppPage, items: readonly DashboardGridItem[]): AppPage {
-  return AppPage.create({ ...page, config: { ...page.config, [KANBAN_GRIDS_KEY]: items.map((i) => ({ ...i })) } } as never);
+  return AppPage.create({ ...page, config: { ...page.config, [KANBAN_GRIDS_KEY]: items.map((i) => DashboardGridItem.toJson(i)) } } as never);
 }
 
 /** Stores the frames of one gesture with one page write; true when a card changed. */
@@ -106,7 +108,7 @@ export async function saveGridFrames(appUid: string, pageUid: string, frames: un
   if (!Array.isArray(frames)) return false;
   return db.transaction(async () => {
     const page = await boardPage(appUid, pageUid, db);
-    const next = applyGridFrames(gridItemsOf({ ...page.config }), frames);
+    const next = applyGridFrames(gridItemsOf(page.config), frames);
     if (!next) return false;
     await new AppPageDao(db).writePage(withCards(page, next));
     return true;
@@ -118,7 +120,7 @@ export async function deleteGridCard(appUid: string, pageUid: string, cardUid: u
   if (typeof cardUid !== 'string' || cardUid === '') return false;
   return db.transaction(async () => {
     const page = await boardPage(appUid, pageUid, db);
-    const items = gridItemsOf({ ...page.config });
+    const items = gridItemsOf(page.config);
     const card = items.find((i) => i.uid === cardUid);
     if (!card) return false;
     await new AppPageDao(db).writePage(withCards(page, items.filter((i) => i.uid !== cardUid)));
@@ -130,10 +132,8 @@ export async function deleteGridCard(appUid: string, pageUid: string, cardUid: u
 /** The cards in stored order with their HTML (empty when the row is missing). */
 export async function gridCardsWithContent(appUid: string, pageUid: string, db: AppDatabase = AppDatabase.instance): Promise<GridCardData[]> {
   const page = await boardPage(appUid, pageUid, db);
-  const config = { ...page.config };
-  const hadKey = Array.isArray(config[KANBAN_GRIDS_KEY]);
-  const items = gridItemsOf(config);
-  if (!hadKey) await new AppPageDao(db).writePage(withCards(page, []));
+  const items = gridItemsOf(page.config);
+  if (page.config[KANBAN_GRIDS_KEY] === undefined || page.config[KANBAN_GRIDS_KEY] === null) await new AppPageDao(db).writePage(withCards(page, []));
   const html = new HtmlContentDao(db);
   return Promise.all(items.map(async (i) => ({ ...i, content: (await html.getByUid(i.pageUid ?? ''))?.content ?? '' })));
 }

@@ -198,6 +198,8 @@ describe('grid board handlers', () => {
     await t.db.customStatement("INSERT INTO html_content (uid, page_uid, content) VALUES ('h1', 'b', '<i>1</i>'), ('h2', 'b', '<i>2</i>')");
   }
   const stored = async () => (await new AppPageDao(t.db).getPage('b'))!.config['kanban_grids'];
+  // A write stores every card in the record's full form, absent ids as null.
+  const full = (c: Record<string, unknown>) => ({ pageUid: null, messageId: null, ...c });
   const countWrites = () => {
     let n = 0;
     const stop = t.db.watchTables(['app_page'], () => void n++);
@@ -212,9 +214,10 @@ describe('grid board handlers', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(writes.get()).toBe(1);
     writes.stop();
-    expect(await stored()).toEqual([{ ...cards[0], left: 1, top: 3, width: 1, height: 1 }, { ...cards[1], left: 0, top: 0, width: 4, height: 2 }]);
+    const moved = [{ ...cards[0], left: 1, top: 3, width: 1, height: 1 }, full({ ...cards[1], left: 0, top: 0, width: 4, height: 2 })];
+    expect(await stored()).toEqual(moved);
     await h.onGridChanged!(['not a list'], ctx('b'));
-    expect(await stored()).toEqual([{ ...cards[0], left: 1, top: 3, width: 1, height: 1 }, { ...cards[1], left: 0, top: 0, width: 4, height: 2 }]);
+    expect(await stored()).toEqual(moved);
   });
 
   it('deleting a card removes its entry and its HTML row; an unknown uid or no argument answers false', async () => {
@@ -223,14 +226,29 @@ describe('grid board handlers', () => {
     expect(await h.onGridDelete!(['zz'], ctx('b'))).toBe(false);
     expect(await h.onGridDelete!([], ctx('b'))).toBe(false);
     expect(await h.onGridDelete!(['k1'], ctx('b'))).toBe(true);
-    expect(await stored()).toEqual([cards[1]]);
+    expect(await stored()).toEqual([full(cards[1])]);
     const html = new HtmlContentDao(t.db);
     expect(await html.getByUid('h1')).toBeNull();
     expect((await html.getByUid('h2'))?.content).toBe('<i>2</i>');
     // Another app's load cannot reach the board.
     await expect(h.onGridDelete!(['k2'], ctx('b', 'app2'))).rejects.toThrow();
     await expect(h.onGridDelete!(['k2'], ctx(undefined))).rejects.toThrow();
-    expect(await stored()).toEqual([cards[1]]);
+    expect(await stored()).toEqual([full(cards[1])]);
+  });
+
+  it.each([
+    ['a left given as text', { uid: 'k3', pageUid: 'h3', left: '10', top: 0, width: 1, height: 1 }],
+    ['an entry that is not an object', 'k3'],
+    ['a card without a uid', { left: 0, top: 0, width: 1, height: 1 }],
+  ])('a board holding %s refuses to read, and no save or delete of another card drops it', async (_what, bad) => {
+    const raw = [...cards, bad];
+    await seedBoard({ kanban_grids: raw });
+    const h = gridBoardHandlers(() => t.db);
+    await expect(h.gridCards!([], ctx('b'))).rejects.toThrow(/Card 3 of the board/);
+    await expect(h.onGridChanged!([[{ uid: 'k1', left: 3, top: 3, width: 1, height: 1 }]], ctx('b'))).rejects.toThrow(/Card 3/);
+    await expect(h.onGridDelete!(['k2'], ctx('b'))).rejects.toThrow(/Card 3/);
+    expect(await stored()).toEqual(raw);
+    expect((await new HtmlContentDao(t.db).getByUid('h2'))?.content).toBe('<i>2</i>');
   });
 
   it('a board without cards gets an empty list stored; cards come with their HTML, empty when missing', async () => {
