@@ -21,7 +21,7 @@ import type { BundleFolder } from './bundle_folder.js';
 import type { FileJournal } from './file_journal.js';
 import { stageSharedTableImages, type DownloadOptions } from './shared_images.js';
 import { withCheckpointOffLoop } from './wal_checkpoint.js';
-import { remapCells, remapChatId, remapChatMessage, remapLinkColumnConfig, remapPageConfig, remapUidsInHtml } from './uid_remap.js';
+import { remapCells, remapChatId, remapChatMessage, remapLinkColumnConfig, remapOwnShortcutIcon, remapPageConfig, remapUidsInHtml } from './uid_remap.js';
 
 export type AppImportUidPolicy = 'preserve' | 'preserveIfExists' | 'regenerate';
 export type AppImportConflictStrategy = 'keepLocal' | 'overwriteLocal';
@@ -212,6 +212,10 @@ export async function importAppBundle(
   if (src !== '') config['srcAppUid'] = src;
   if (opts.listingVersion !== undefined && opts.listingVersion > 0) config['listingVersion'] = opts.listingVersion;
 
+  const bundleUidTaken = !preserve && existing !== undefined;
+  // The package's own icon file goes under the new uid when its uid is another local app's.
+  const icon = bundleUidTaken ? remapOwnShortcutIcon(bundle.app.icon, bundleAppUid, appUid) : bundle.app.icon;
+
   const writtenTables = new Set<string>();
   const writtenChats = new Set<string>();
   const pause = makeYielder();
@@ -229,7 +233,7 @@ export async function importAppBundle(
       if (typeof c === 'string' && !localChats.has(remapChatId(c, bundleAppUid, appUid, pageMap))) plannedChats.add(c);
     }
     const plannedTables = new Set(bundle.tables.filter((t) => !localOnly.has(t.uid)).map((t) => t.uid));
-    await opts.beforeTransaction({ bundleAppUid, appUid, appExisted, bundleUidTaken: !preserve && existing !== undefined, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats });
+    await opts.beforeTransaction({ bundleAppUid, appUid, appExisted, bundleUidTaken, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats });
   }
 
   await withCheckpointOffLoop(db, () => db.transaction(async () => {
@@ -238,11 +242,11 @@ export async function importAppBundle(
 
     // 2. Launcher item.
     if (appExisted) {
-      await db.customWrite('UPDATE mini_apps SET name = ?, icon = ?, color = ?, config = ?, deleted_at = NULL WHERE uid = ?', [bundle.app.name, bundle.app.icon, bundle.app.color, JSON.stringify(config), appUid], W('mini_apps', 'update'));
+      await db.customWrite('UPDATE mini_apps SET name = ?, icon = ?, color = ?, config = ?, deleted_at = NULL WHERE uid = ?', [bundle.app.name, icon, bundle.app.color, JSON.stringify(config), appUid], W('mini_apps', 'update'));
     } else {
       // Looked up here: an item made while the images downloaded could have taken an earlier free place.
       const slot = await findFreeLauncherSlot(0, db);
-      await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, color, config) VALUES (?, ?, ?, 'app', ?, ?, ?, ?, ?)", [appUid, bundle.app.name, bundle.app.icon, slot.page, slot.x, slot.y, bundle.app.color, JSON.stringify(config)], W('mini_apps'));
+      await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, color, config) VALUES (?, ?, ?, 'app', ?, ?, ?, ?, ?)", [appUid, bundle.app.name, icon, slot.page, slot.x, slot.y, bundle.app.color, JSON.stringify(config)], W('mini_apps'));
     }
 
     // 3. Key-value entries.

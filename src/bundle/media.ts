@@ -16,13 +16,20 @@ import { ZIP_LIMITS } from './zip/zip_reader.js';
  * Where an imported app's media entry goes: references owned by an app move to
  * the imported app, except its shortcut icons and share images, which keep the
  * package app's uid that the launcher record names them by; such an entry of any
- * other app is refused (a package writes no other app's files). A table image of
+ * other app is refused (a package writes no other app's files). When a local app
+ * holds the package's uid, that uid's files are the local app's: the package's
+ * shortcut icons move to the imported app (its icon text is renamed to match,
+ * `remapOwnShortcutIcon`) and its share images are not written. A table image of
  * a local-only table goes nowhere.
  */
-export function remapStoragePath(sp: StoragePath, bundleAppUid: string, appUid: string, localOnlyTables: ReadonlySet<string>): StoragePath | undefined {
+export function remapStoragePath(sp: StoragePath, bundleAppUid: string, appUid: string, localOnlyTables: ReadonlySet<string>, bundleUidTaken = false): StoragePath | undefined {
   if (sp.kind === 'tableImg') return localOnlyTables.has(sp.ownerId) ? undefined : sp;
   if (sp.scope !== 'app') return sp;
-  if (sp.kind === 'appShareImg' || sp.kind === 'appShortcutIcon') return sp.ownerId === bundleAppUid ? sp : undefined;
+  if (sp.kind === 'appShareImg' || sp.kind === 'appShortcutIcon') {
+    if (sp.ownerId !== bundleAppUid) return undefined;
+    if (!bundleUidTaken) return sp;
+    if (sp.kind === 'appShareImg') return undefined;
+  }
   return new StoragePath(sp.scope, sp.kind, appUid, sp.fileName, sp.subFolder, sp.subPath);
 }
 
@@ -49,7 +56,7 @@ export interface AppMediaScope {
   /** The app's uid in the package. */
   readonly bundleAppUid: string;
   readonly appUid: string;
-  /** Another local app has the bundle's uid, so the icons named by it are that app's and not written. */
+  /** Another local app has the bundle's uid, so the package's icons go under the imported app's uid. */
   readonly bundleUidTaken?: boolean;
   readonly localOnlyTables: ReadonlySet<string>;
   /** Tables whose records the import wrote; table images of other tables are not taken. */
@@ -72,8 +79,7 @@ export async function stageAppMedia(folder: BundleFolder, scope: AppMediaScope, 
       logWarning('app center skip invalid zip entry: ' + media.entry.name);
       continue;
     }
-    const keptUid = sp.kind === 'appShareImg' || sp.kind === 'appShortcutIcon';
-    const target = keptUid && scope.bundleUidTaken ? undefined : remapStoragePath(sp, scope.bundleAppUid, scope.appUid, scope.localOnlyTables);
+    const target = remapStoragePath(sp, scope.bundleAppUid, scope.appUid, scope.localOnlyTables, scope.bundleUidTaken);
     if (!target) {
       if (sp.scope === 'app') logWarning('app center skip zip entry of another app: ' + media.entry.name);
       continue;

@@ -164,3 +164,12 @@ export function remapChatMessage(m: ChatMessage, appUid: string, bundleAppUid: s
   });
   return copy;
 }
+
+/**
+ * The launcher icon of an app installed under a new uid while a local app holds the package's
+ * uid: a shortcut icon of the package's app is named under the new uid, where its copy goes.
+ */
+export function remapOwnShortcutIcon(icon: string | null, bundleAppUid: string, appUid: string): string | null {
+  if (icon === null || bundleAppUid === appUid) return icon;
+  return icon.split(`app/${bundleAppUid}/shortcut_icon/`).join(`app/${appUid}/shortcut_icon/`);
+}

@@ -239,7 +239,7 @@ describe('a crafted package naming another app', () => {
     expect(readdirSync(path.join(d.appDataDir, VICTIM), { recursive: true }).sort()).toEqual(['shortcut_icon', path.join('shortcut_icon', 'icon.png')]);
   });
 
-  it('writes no icon of a local app whose uid the package takes for its own when it installs under a new uid', async () => {
+  it('installs under a new uid beside a local app holding the package\'s uid with an icon of its own, leaving that app\'s icon alone', async () => {
     const db = await openHome('crafted-own-uid');
     const VICTIM = 'appVICTIMVICTIM2';
     const victimIcon = await plantVictim(db, VICTIM);
@@ -252,5 +252,9 @@ describe('a crafted package naming another app', () => {
     expect(readFileSync(victimIcon, 'utf8')).toBe(VICTIM_ICON_TEXT);
     // Its other files still move to the new app.
     expect(readFileSync(path.join(getAppDirs().appDataDir, appUid!, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
+    // The new app's icon names its own copy, not the local app's file.
+    const icons = await q(db, 'SELECT uid, icon FROM mini_apps ORDER BY uid');
+    expect(icons).toEqual([{ uid: appUid, icon: `app/${appUid}/shortcut_icon/icon.png` }, { uid: VICTIM, icon: `app/${VICTIM}/shortcut_icon/icon.png` }].sort((a, b) => (a.uid < b.uid ? -1 : 1)));
+    expect(readFileSync(path.join(getAppDirs().appDataDir, appUid!, 'shortcut_icon', 'icon.png'), 'utf8')).toBe('planted');
   });
 });
