@@ -8,6 +8,7 @@ import { SyncTableDao } from '../core/db/daos/sync_table_dao.js';
 import { TableRepository } from '../core/db/daos/table_repository.js';
 import { Preferences } from '../core/shell/preferences.js';
 import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
+import { logAppEvent } from '../core/shell/reporting/events.js';
 import { deadLetterKey } from '../core/db/daos/sync_table_dao.js';
 import { SyncScheduler } from './sync_scheduler.js';
 import type { SyncEngine } from './sync_engine.js';
@@ -249,6 +250,7 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
             published.push(t);
             sched().announceTableChanged(t);
           }
+          void logAppEvent('table_connect', { type: 'notion' });
           return { databaseId, tableUids: published, message: translate('sync_setup_create_done') };
         }, jobFailureText);
         return { jobId };

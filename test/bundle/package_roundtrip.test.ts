@@ -253,8 +253,8 @@ describe('a crafted package naming another app', () => {
     // Its other files still move to the new app.
     expect(readFileSync(path.join(getAppDirs().appDataDir, appUid!, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
     // The new app's icon names its own copy, not the local app's file.
-    const icons = await q(db, 'SELECT uid, icon FROM mini_apps ORDER BY uid');
-    expect(icons).toEqual([{ uid: appUid, icon: `app/${appUid}/shortcut_icon/icon.png` }, { uid: VICTIM, icon: `app/${VICTIM}/shortcut_icon/icon.png` }].sort((a, b) => (a.uid < b.uid ? -1 : 1)));
+    const iconOf = async (uid: string) => (await db.customSelect('SELECT icon FROM mini_apps WHERE uid = ?', [uid]))[0]?.['icon'];
+    expect([await iconOf(appUid!), await iconOf(VICTIM)]).toEqual([`app/${appUid}/shortcut_icon/icon.png`, `app/${VICTIM}/shortcut_icon/icon.png`]);
     expect(readFileSync(path.join(getAppDirs().appDataDir, appUid!, 'shortcut_icon', 'icon.png'), 'utf8')).toBe('planted');
   });
 });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { recordAnalytics } from '../fakes/analytics_recorder.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { SyncScheduler as SyncPoint } from '../../src/core/engine/values/sync_scheduler.js';
 import { RpcError } from '../../src/core/shell/rpc/procedure.js';
@@ -85,13 +86,18 @@ describe('link sheet procedures', () => {
     expect(await s.dao.listColumnMaps(t, 'notion')).toEqual([]);
   });
 
-  it('connects a table with its linked table first, and asks before doing so', async () => {
+  it('connects a table with its linked table first, and asks before doing so; a connect reports one event, a failed one none', async () => {
+    const rec = recordAnalytics();
+    onTestFinished(() => rec.stop());
     const a = await s.repo.createTableWithColumns('Authors', null, [{ name: 'Name', type: 'text' }]);
     const b = await s.repo.createTableWithColumns('Books', null, [{ name: 'Title', type: 'text' }, { name: 'By', type: 'one_way_link', link_table_uid: a }]);
     expect(await call('sync.notion.dependencies', { tableUid: b })).toEqual({ tables: [{ uid: a, name: 'Authors' }] });
     await expect(call('sync.notion.connect', { tableUid: b, parentPageId: s.parentPage })).rejects.toBeInstanceOf(RpcError);
+    expect((await ran('sync.notion.connect', { tableUid: 'gone', parentPageId: s.parentPage })).status).toBe('failed');
     const r = await ran('sync.notion.connect', { tableUid: b, parentPageId: s.parentPage, withDependencies: true });
     expect(r.tableUids).toEqual([a, b]);
+    await rec.settled();
+    expect(rec.events).toEqual([{ name: 'table_connect', params: { type: 'notion' } }]);
     const books = [...s.fake.dataSources.values()].find((d) => d.title === 'Books')!;
     const authors = [...s.fake.dataSources.values()].find((d) => d.title === 'Authors')!;
     expect(books.properties.find((p) => p.name === 'By')!.config['data_source_id']).toBe(authors.id);

@@ -104,17 +104,22 @@ export async function importAppFromFileWithDialog(deps: BundleFlowDeps, given?: 
   }
 }
 
-/** Export of one app as a .mpp file. */
-export async function exportAppWithDialog(deps: BundleFlowDeps, appUid: string): Promise<void> {
+/** How an export ended: handed to the browser's save step, or refused (the app or its content not found). */
+export type AppExportResult = 'saved' | 'failed';
+
+/** Export of one app as a .mpp file; its result, or undefined when not confirmed or stopped by an error. */
+export async function exportAppWithDialog(deps: BundleFlowDeps, appUid: string): Promise<AppExportResult | undefined> {
   const go = await showActionDialog({ title: translate('export_app'), contentText: translate('export_app_confirm_message'), cancelLabel: translate('cancel'), confirmLabel: translate('export_app_confirm') });
-  if (!go) return;
+  if (!go) return undefined;
   const close = showProgressDialog(translate('export_in_progress'));
   try {
     const out = await deps.rpc.call('bundle.exportPackage', { appUid });
     deps.save(`${BUNDLE_DOWNLOAD_ROUTE}?id=${out.downloadId}`, out.fileName);
     if (deps.stillShown()) showSuccessToast(translate('export_app_success'));
+    return 'saved';
   } catch (e) {
     if (deps.stillShown()) showErrorToast(translateWithArgs('export_failed', [messageOf(e)]), SERVER_ERROR_MS);
+    return (e as { code?: unknown }).code === 'not_found' ? 'failed' : undefined;
   } finally {
     close();
   }

@@ -9,6 +9,7 @@ import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { logWarning } from '../../core/shell/logger.js';
+import { logAppEvent } from '../../core/shell/reporting/events.js';
 import { isContainerPage, pageDisplayName, pageTableUid, parseArgbHex, parseTabBarStyle, type TabBarFab } from '../../miniapp/apps/records.js';
 import { decorationCss, pageBackgroundDecoration } from '../../miniapp/runtime/page_background.js';
 import type { RouteProps } from '../routes/registry.js';
@@ -49,8 +50,11 @@ export function startMiniAppServer(store: _AppHomeStore): Promise<boolean> {
   return startServer(store, showErrorToast);
 }
 
-/** Owns a store for the app unless one is running; releases what it took when it goes. */
-export function useAppHomeStore(appUid: string, rpc: RpcClient, registry: DependencyRegistry = DependencyRegistry.instance) {
+/**
+ * Owns a store for the app unless one is running; releases what it took when it goes.
+ * The app home (`opened`) reports the open once the app's page server has started for it.
+ */
+export function useAppHomeStore(appUid: string, rpc: RpcClient, registry: DependencyRegistry = DependencyRegistry.instance, opened = false) {
   const [state, setState] = useState<{ store: _AppHomeStore | null; ok: boolean | null }>({ store: null, ok: null });
   useEffect(() => {
     const scope = new AppHomeStoreScope(appUid, rpc, registry);
@@ -59,7 +63,11 @@ export function useAppHomeStore(appUid: string, rpc: RpcClient, registry: Depend
     if (scope.owned) {
       void scope
         .startOwnedStore(showErrorToast)
-        .then((ok) => !gone && setState({ store: scope.store, ok }))
+        .then((ok) => {
+          if (gone) return;
+          if (ok && opened) void logAppEvent('mini_app_open', { type: scope.store.miniApp.type });
+          setState({ store: scope.store, ok });
+        })
         .catch((e: unknown) => {
           logWarning('[AppHome] start failed', e);
           if (!gone) setState({ store: scope.store, ok: false });
@@ -69,7 +77,7 @@ export function useAppHomeStore(appUid: string, rpc: RpcClient, registry: Depend
       gone = true;
       scope.close();
     };
-  }, [appUid, rpc, registry]);
+  }, [appUid, rpc, registry, opened]);
   return state;
 }
 
@@ -469,7 +477,7 @@ export const PageScaffoldView = observer(function PageScaffoldView({ store, inSh
 function useHomeStore(route: RouteProps['route']) {
   const args = route.args as AppHomeArgs;
   const rpc = useMemo(() => host as unknown as RpcClient, []);
-  return useAppHomeStore(args.appUid, rpc);
+  return useAppHomeStore(args.appUid, rpc, DependencyRegistry.instance, true);
 }
 
 export const AppHomePage = observer(function AppHomePage({ route }: RouteProps) {

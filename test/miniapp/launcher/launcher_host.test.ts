@@ -11,6 +11,7 @@ import { getPageItems, highestLauncherPage, insertMiniAppWithRootPage, moveLaunc
 import { defaultSystemLaunchers, ensureSystemLaunchers } from '../../../src/miniapp/apps/launcher/system_items.js';
 import { isSafeFolderName, sanitizeId, ShortcutPlatform } from '../../../src/miniapp/apps/launcher/shortcut_platform.js';
 import { tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
+import { recordAnalytics } from '../../fakes/analytics_recorder.js';
 
 let t: TempDatabase;
 let prev: Preferences | undefined;
@@ -122,13 +123,21 @@ describe('places', () => {
     expect(await highestLauncherPage(t.db)).toBe(3);
   });
 
-  it('moves only live non-system items to the trash', async () => {
-    await ensureSystemLaunchers(t.db);
-    await add('x1', 0, 2, 1);
-    expect(await moveLauncherItemToTrash('system_trash', t.db)).toBeNull();
-    expect((await moveLauncherItemToTrash('x1', t.db))?.uid).toBe('x1');
-    expect(await moveLauncherItemToTrash('x1', t.db)).toBeNull();
-    expect((await items()).find((r) => r.uid === 'x1')!.deleted_at).not.toBeNull();
+  it('moves only live non-system items to the trash, and reports only a real move', async () => {
+    const rec = recordAnalytics();
+    try {
+      await ensureSystemLaunchers(t.db);
+      await add('x1', 0, 2, 1);
+      expect(await moveLauncherItemToTrash('system_trash', t.db)).toBeNull();
+      expect((await moveLauncherItemToTrash('x1', t.db))?.uid).toBe('x1');
+      expect(await moveLauncherItemToTrash('x1', t.db)).toBeNull();
+      expect(await moveLauncherItemToTrash('nobody', t.db)).toBeNull();
+      expect((await items()).find((r) => r.uid === 'x1')!.deleted_at).not.toBeNull();
+      await rec.settled();
+      expect(rec.events).toEqual([{ name: 'mini_app_delete', params: { type: 'app' } }]);
+    } finally {
+      rec.stop();
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import { AppDatabase } from '../../../core/db/app_database.js';
 import { AppPageDao } from '../../../core/db/daos/app_daos.js';
 import { AppPage, miniApps, MiniAppsCompanion, type MiniApp } from '../../../core/db/tables/app_tables.js';
 import { newShortId12 } from '../../../core/engine/ids.js';
+import { logAppEvent } from '../../../core/shell/reporting/events.js';
 import { isContainerScaffold, setFromPageUids, setTabs } from '../records.js';
 import { insertAtFreeLauncherSlot, type LauncherSlot } from '../launcher_slot.js';
 
@@ -41,14 +42,16 @@ export async function saveLauncherPositions(places: readonly LauncherPlace[], db
   });
 }
 
-/** Sets `deleted_at` on a live item that is not a system item; the item moved, or null. */
+/** Sets `deleted_at` on a live item that is not a system item, and reports the deletion; the item moved, or null. */
 export async function moveLauncherItemToTrash(uid: string, db: AppDatabase = AppDatabase.instance, now: Date = new Date()): Promise<MiniApp | null> {
-  return db.transaction(async () => {
+  const moved = await db.transaction(async () => {
     const item = await db.selectFirst(miniApps, { where: { sql: 'uid = ? AND deleted_at IS NULL', args: [uid] } });
     if (!item || String(item.type) === 'system') return null;
     await db.update(miniApps, MiniAppsCompanion.create({ deletedAt: now } as never), { sql: 'uid = ?', args: [uid] });
     return item;
   });
+  if (moved) void logAppEvent('mini_app_delete', { type: String(moved.type) });
+  return moved;
 }
 
 export interface NewAppTab {

@@ -7,6 +7,7 @@ import { ColumnLayouts, TableViewConfig } from '../../../core/engine/query/view_
 import { copyJsonDeep } from '../../../core/engine/values/json_value.js';
 import { currentLocaleName, translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { logDebug, logWarning } from '../../../core/shell/logger.js';
+import { logAppEvent } from '../../../core/shell/reporting/events.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import type { AppNavigator } from '../../routes/navigator.js';
 import { isRouteRegistered } from '../../routes/registry.js';
@@ -209,7 +210,7 @@ export async function editCustomSkillItem(ctx: LauncherContext, cell: LauncherIt
 
 export async function onItemTap(ctx: LauncherContext, cell: LauncherItemCell): Promise<void> {
   const item = cell.item;
-  if (item.type === 'system') logDebug('mini_app_open ' + item.uid + ' system');
+  if (item.type === 'system') void logAppEvent('mini_app_open', { app_uid: item.uid, type: 'system' });
   let reload = false;
   switch (item.uid) {
     case 'system_create_app':
@@ -219,6 +220,7 @@ export async function onItemTap(ctx: LauncherContext, cell: LauncherItemCell): P
       const answer = await showTableCreateEditSheet(ctx.nav, null);
       if (!answer || !ctx.store.mounted) return;
       const { uid: tableUid } = await ctx.rpc.call('tables.create', { name: answer.name, color: answer.color });
+      void logAppEvent('table_create', { source: 'launcher' });
       const table = await ctx.rpc.call('tables.find', { uid: tableUid });
       const added = table ? await ctx.rpc.call('launcher.addTableItem', { tableUid, type: 'table' }) : null;
       await ctx.store.reload();
@@ -271,17 +273,19 @@ export async function openAppConfig(ctx: LauncherContext, cell: LauncherItemCell
 }
 
 export async function moveItemToTrash(ctx: LauncherContext, cell: LauncherItemCell): Promise<void> {
+  // The host logs the deletion, only when the item really went to the trash.
   await ctx.rpc.call('launcher.moveToTrash', { uid: cell.item.uid });
-  logDebug('mini_app_delete ' + cell.item.type);
   await ctx.store.reload();
 }
 
-/** Sign-in for making and sharing apps: a signed-out user meets the sign-up guide. */
+/** Sign-in for making and sharing apps: a signed-out user meets the sign-up guide, and is told when still signed out. */
 export async function ensureSignedIn(ctx: LauncherContext): Promise<boolean> {
   const { signedIn } = await ctx.rpc.call('launcher.signedIn', {});
   if (signedIn) return true;
   if (!ctx.store.mounted) return false;
-  return offerSignIn(() => ctx.store.mounted);
+  if (await offerSignIn(() => ctx.store.mounted)) return true;
+  if (ctx.store.mounted) showWarningToast(translate('please_sign_in_first'));
+  return false;
 }
 
 type CreateChoice = 'ai' | 'manual' | 'import';
@@ -310,7 +314,7 @@ export async function createApp(ctx: LauncherContext, menuIcon: (glyph: string, 
   if (!choice || !ctx.store.mounted) return;
   if (choice === 'ai') return createAppWithAi(ctx);
   if (choice === 'manual') return createAppManually(ctx);
-  if (choice === 'import') return importAppFromFile(ctx);
+  if (choice === 'import') return importApp(ctx);
 }
 
 /** The share-to-App-Center sheet of an app, after the sign-in check. */
@@ -319,19 +323,29 @@ export async function shareApp(ctx: LauncherContext, cell: LauncherItemCell): Pr
   await showAppShareSheet(ctx.nav, cell.item);
 }
 
+const bundleDeps = (ctx: LauncherContext) => ({ rpc: ctx.rpc, pickFile: pickFileInBrowser, save: saveInBrowser, stillShown: () => ctx.store.mounted });
+
 /** The app into a .mpp package, saved through the browser. */
 export async function exportApp(ctx: LauncherContext, cell: LauncherItemCell): Promise<void> {
-  if (cell.item.type !== 'app') return;
-  await exportAppWithDialog({ rpc: ctx.rpc, pickFile: pickFileInBrowser, save: saveInBrowser, stillShown: () => ctx.store.mounted }, cell.item.uid);
+  if (cell.item.type !== 'app' || !ctx.store.mounted) return;
+  const result = await exportAppWithDialog(bundleDeps(ctx), cell.item.uid);
+  if (result && ctx.store.mounted) void logAppEvent('mini_app_export', { result });
 }
 
-/** A .mpp package through its dialogs (picked, or given as an upload); the new app is opened on its launcher page. */
-export async function importAppFromFile(ctx: LauncherContext, given?: GivenPackage): Promise<void> {
-  const uid = await importAppFromFileWithDialog({ rpc: ctx.rpc, pickFile: pickFileInBrowser, save: saveInBrowser, stillShown: () => ctx.store.mounted }, given);
-  if (!uid || !ctx.store.mounted) return;
+/** A .mpp package through its dialogs (picked, or given as an upload); the imported app's uid. */
+export function importPackage(ctx: LauncherContext, given?: GivenPackage): Promise<string | undefined> {
+  return importAppFromFileWithDialog(bundleDeps(ctx), given);
+}
+
+/** The create menu's import: the new app is shown on its launcher page. */
+export async function importApp(ctx: LauncherContext): Promise<void> {
+  const uid = await importPackage(ctx);
+  if (!uid) return;
+  void logAppEvent('mini_app_create', { source: 'import' });
+  if (!ctx.store.mounted) return;
   await ctx.store.reload();
   const item = await ctx.rpc.call('launcher.item', { uid });
-  if (item) ctx.scrollToPage(Number(item['page']));
+  if (item && ctx.store.mounted) ctx.scrollToPage(Number(item['page']));
 }
 
 export async function createAppWithAi(ctx: LauncherContext): Promise<void> {
@@ -344,7 +358,7 @@ export async function createAppWithAi(ctx: LauncherContext): Promise<void> {
     await ctx.rpc.call('launcher.discardCreationChat', { appUid: uid });
     return;
   }
-  logDebug('mini_app_create ai');
+  void logAppEvent('mini_app_create', { source: 'ai' });
   ctx.scrollToPage(Number(item['page']));
   if (result) {
     await openMiniApp(ctx, item);
@@ -357,7 +371,7 @@ export async function createAppManually(ctx: LauncherContext): Promise<void> {
   if (!form || !ctx.store.mounted) return;
   const item = await ctx.rpc.call('launcher.createApp', { color: form.color, icon: form.icon, name: form.name, scaffold: form.scaffold, tabs: form.tabs });
   if (!item || !ctx.store.mounted) return;
-  logDebug('mini_app_create manual');
+  void logAppEvent('mini_app_create', { source: 'manual' });
   await ctx.store.reload();
   ctx.scrollToPage(Number(item['page']));
   await openMiniApp(ctx, item);

@@ -6,7 +6,7 @@ import { currentLocaleName, translate } from '../../../core/shell/i18n/translate
 import type { SheetOpener } from '../../chat/quick_chat_store.js';
 import { showWarningToast } from '../../ui/toast.js';
 import { logDebug } from '../../../core/shell/logger.js';
-import { importAppFromFile, openerAction, popToLauncher, showQuickChatSheet, type LauncherContext } from './launcher_actions.js';
+import { importPackage, openerAction, openLauncherByUid, popToLauncher, showQuickChatSheet, type LauncherContext } from './launcher_actions.js';
 
 export const LINK_QUERY = 'link';
 
@@ -113,8 +113,9 @@ const importing = new WeakSet<object>();
 
 /**
  * A package opened with the app or shared to it goes to the package import, which asks
- * before it writes. One import at a time per launcher: a package arriving while one runs
- * is dropped (its copy too).
+ * before it writes; once the launcher's first load is done and the screens above it are
+ * closed. The imported app is then opened. One import at a time per launcher: a package
+ * arriving while one runs is dropped (its copy too).
  */
 export async function importSharedPackage(ctx: LauncherContext, path: string): Promise<void> {
   if (importing.has(ctx.store)) {
@@ -123,17 +124,26 @@ export async function importSharedPackage(ctx: LauncherContext, path: string): P
     return;
   }
   importing.add(ctx.store);
+  // The copy not yet handed to the import, which drops it itself however it ends.
+  let waiting: { uploadId: string } | undefined;
   try {
     // The host moves the copy into the import's uploads; the inbox keeps nothing of it.
     const taken = await ctx.rpc.call('app.takeSharedPackage', { path });
     if (!taken) return;
-    if (!ctx.store.mounted) {
-      await ctx.rpc.call('bundle.discardUpload', { uploadId: taken.uploadId }).catch(() => undefined);
-      return;
-    }
-    await importAppFromFile(ctx, { uploadId: taken.uploadId });
+    waiting = { uploadId: taken.uploadId };
+    await ctx.store.startUp;
+    if (ctx.store.mounted) await nextFrame();
+    if (!ctx.store.mounted) return;
+    popToLauncher(ctx.nav);
+    const given = waiting;
+    waiting = undefined;
+    const uid = await importPackage(ctx, given);
+    if (!uid || !ctx.store.mounted) return;
+    await ctx.store.reload();
+    if (ctx.store.mounted) await openLauncherByUid(ctx, uid);
   } finally {
     importing.delete(ctx.store);
+    if (waiting) await ctx.rpc.call('bundle.discardUpload', waiting).catch(() => undefined);
   }
 }
 
