@@ -231,6 +231,12 @@ describe('account', () => {
     await screenshot(page, 'account-sign-up-guide');
     await page.getByTestId('guide-close').tap();
     await page.getByTestId('guide-sign-up').waitFor({ state: 'detached' });
+    // Still signed out: Make App says why it stops.
+    await toast(page, 'Please sign in first');
+    // Shot once the warning has slid in.
+    const warning = page.locator('.toast-slide[data-phase="shown"]', { hasText: 'Please sign in first' });
+    await expect.poll(() => warning.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string } }).getComputedStyle(el).opacity)).toBe('1');
+    await screenshot(page, 'account-sign-up-guide-dismissed');
     expect(await page.getByText('Manual Create').count()).toBe(0);
 
     await makeApp();

@@ -29,7 +29,9 @@ async function makePackage(): Promise<Buffer> {
   Preferences.setInstance(new Preferences(path.join(source, 'preferences.json')));
   const db = new AppDatabase({ file: path.join(source, 'documents', 'main.sqlite'), tempDir: path.join(source, 'tmp') });
   await db.customStatement(`
-    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appDropDropDrop1', 'Garden log', 'emoji_🌱', 'app', 0, 0, 0, '{}');
+    INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appDropDropDrop1', 'Garden log', 'emoji_🌱', 'app', 0, 0, 0, '{"page_uid":"gardenRoot01"}');
+    INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config) VALUES ('gardenRoot01', 'appDropDropDrop1', 'Home', 'web_page', 'single_page', 1, '{"html_content_uid":"gardenHtml01"}');
+    INSERT INTO html_content (uid, page_uid, content) VALUES ('gardenHtml01', 'gardenRoot01', '<h1>Tomatoes planted</h1>');
   `);
   const out = await exportMiniAppPackage('appDropDropDrop1', db);
   const bytes = await readFile(out!.zipPath);
@@ -49,6 +51,15 @@ const appNames = (): string[] => {
   const db = new Database(path.join(host.home, 'documents', 'main.sqlite'), { readonly: true });
   try {
     return (db.prepare("SELECT name FROM mini_apps WHERE type = 'app' AND deleted_at IS NULL").all() as { name: string }[]).map((r) => r.name);
+  } finally {
+    db.close();
+  }
+};
+
+const appUidOf = (name: string): string | undefined => {
+  const db = new Database(path.join(host.home, 'documents', 'main.sqlite'), { readonly: true });
+  try {
+    return (db.prepare("SELECT uid FROM mini_apps WHERE name = ? AND deleted_at IS NULL").get(name) as { uid: string } | undefined)?.uid;
   } finally {
     db.close();
   }
@@ -138,7 +149,7 @@ describe('opened links and files', () => {
     await context.close();
   });
 
-  it('asks before importing a dropped package: nothing on cancel, the app on confirm, and no copy left behind', async () => {
+  it('asks before importing a dropped package: nothing on cancel, the new app opened on confirm, and no copy left behind', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(host.url + '/');
     await page.getByTestId('launcher-item').first().waitFor();
@@ -160,7 +171,14 @@ describe('opened links and files', () => {
     await dialog.getByRole('button', { name: 'Continue' }).tap();
     await page.locator('.toast-card', { hasText: 'App imported' }).waitFor();
     expect(appNames()).toEqual(['Garden log']);
-    await page.getByRole('button', { name: 'Garden log', exact: true }).waitFor();
+    // The import ends in the new app: its home, under its new uid, showing its page.
+    const home = page.locator('[data-testid="app-home"][data-ready="true"]');
+    await home.waitFor();
+    expect(await home.getAttribute('data-app')).toBe(appUidOf('Garden log'));
+    await page.frameLocator('iframe').first().getByRole('heading', { name: 'Tomatoes planted' }).waitFor();
+    // Shot once the page has faded in.
+    const opacity = (el: unknown) => (globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string } }).getComputedStyle(el).opacity;
+    await expect.poll(() => home.getByTestId('web-page-frame').evaluate(opacity)).toBe('1');
     await screenshot(page, 'opened-drop-package-imported');
     expect(await inbox()).toEqual([]);
     await context.close();
