@@ -408,4 +408,22 @@ describe('grid board', () => {
     await (await again!.contentFrame())!.locator('body[data-board-ready="2"]').waitFor({ timeout: 15_000 });
     await p.context().close();
   });
+
+  it('a board holding a card that does not read says so and keeps the card stored', async () => {
+    await addApp('kb2', 'kb2_p');
+    const cards = [
+      { uid: 'm1', pageUid: null, left: 0, top: 0, width: 2, height: 1, messageId: null },
+      { uid: 'm2', pageUid: null, left: '10', top: 1, width: 2, height: 1 },
+    ];
+    await addPage('kb2', 'kb2_p', { type: 'kanban', name: 'Board', config: { kanban_grids: cards } });
+    const { p } = await open('app=kb2');
+    const handle = await p.getByTestId('grid-board-frame').elementHandle({ timeout: 15_000 });
+    const board = (await handle!.contentFrame())!;
+    await board.locator('body[data-board-error]').waitFor({ timeout: 15_000 });
+    expect(await board.locator('.board-empty').innerText()).toContain('Card 2 of the board does not read: left is not a number');
+    expect(await board.locator('[data-card]').count()).toBe(0);
+    await screenshot(p, 'editor-grid-board-refused');
+    expect((await stored('kb2_p')).config['kanban_grids']).toEqual(cards);
+    await p.context().close();
+  });
 });

@@ -15,7 +15,7 @@ export const KANBAN_GRIDS_KEY = 'kanban_grids';
 export type DashboardGridItem = Omit<GridCardData, 'content'>;
 
 const asInt = (v: unknown, key: string): number => {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`DashboardGridItem: ${key} is not a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} is not a number`);
   return Math.round(v);
 };
 
@@ -23,9 +23,9 @@ const asInt = (v: unknown, key: string): number => {
 export const DashboardGridItem = {
   fromJson(json: Record<string, unknown>): DashboardGridItem {
     const uid = json['uid'];
-    if (typeof uid !== 'string') throw new TypeError('DashboardGridItem: uid is not a text');
+    if (typeof uid !== 'string') throw new TypeError('uid is not a text');
     const pageUid = json['pageUid'];
-    if (pageUid !== undefined && pageUid !== null && typeof pageUid !== 'string') throw new TypeError('DashboardGridItem: pageUid is not a text');
+    if (pageUid !== undefined && pageUid !== null && typeof pageUid !== 'string') throw new TypeError('pageUid is not a text');
     const m = json['messageId'];
     const item: DashboardGridItem = { uid, left: asInt(json['left'], 'left'), top: asInt(json['top'], 'top'), width: asInt(json['width'], 'width'), height: asInt(json['height'], 'height') };
     if (typeof pageUid === 'string') item.pageUid = pageUid;
