@@ -117,6 +117,45 @@ describe('data snapshots and the trash', () => {
     await context.close();
   });
 
+  it('the Auto Snapshot switch goes back only when switching fails, not when the reload after it does', async () => {
+    await rpc('history.setAutoSnapshot', { enabled: true });
+    const { context, page } = await phonePage(env.browser);
+    await openFromHome(page, 'Data Snapshots');
+    await expect.poll(() => page.locator('.history-entry').count()).toBeGreaterThan(0);
+    const toggle = page.getByRole('switch', { name: 'Auto Snapshot' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    const refuse = (body: string) => (r: { fulfill: (o: object) => Promise<void> }) =>
+      r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'busy', message: body } }) });
+
+    // The switch is stored, the reload after it fails: the switch shows what is stored.
+    await page.route('**/rpc/history.list', refuse('list down'));
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/rpc/history.list'));
+    const before = await page.locator('.history-entry').count();
+    await toggle.tap();
+    await reloaded;
+    await page.unroute('**/rpc/history.list');
+    expect((await rpc('history.list', {})).autoEnabled).toBe(false);
+    // A snapshot's change event reloads the page: by then the failed reload has long been handled.
+    await rpc('history.snapshot', {});
+    await expect.poll(() => page.locator('.history-entry').count()).toBe(before + 1);
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await screenshot(page, 'history-switch-after-failed-reload');
+
+    // The switch call itself fails: the switch returns to where it was.
+    await page.route('**/rpc/history.setAutoSnapshot', refuse('switch down'));
+    const refused = page.waitForResponse((r) => r.url().endsWith('/rpc/history.setAutoSnapshot'));
+    await toggle.tap();
+    await refused;
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    expect((await rpc('history.list', {})).autoEnabled).toBe(false);
+    await page.unroute('**/rpc/history.setAutoSnapshot');
+
+    await toggle.tap();
+    await expect.poll(async () => (await rpc('history.list', {})).autoEnabled).toBe(true);
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await context.close();
+  });
+
   it('trashes a table with the app that uses it and brings both back', async () => {
     const referrers = await rpc('trash.referrers', { tableUid: 'texp', includeDeleted: false });
     expect(referrers.launchers.map((l: { uid: string }) => l.uid)).toEqual(['budgetapp']);

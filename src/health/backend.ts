@@ -68,7 +68,8 @@ export interface ParsedHealthRef {
   rowKey: string | null;
 }
 
-export function parseHealthRemoteId(ref: string, platform = healthConnectorService().currentPlatform()): ParsedHealthRef {
+/** `platform`: the connected one, none before a connector is set up (every type counts then). */
+export function parseHealthRemoteId(ref: string, platform = healthConnectorService().connectedPlatform()): ParsedHealthRef {
   const parts = ref.split('|');
   if (parts.length !== 2 && parts.length !== 3) throw new SyncError('Invalid health pageId: ' + ref, BACKEND);
   const type = availableHealthTypes(platform).get(parts[0]!);
@@ -113,7 +114,7 @@ export class HealthBackend implements SyncBackend {
   }
 
   private typeOf(id: string): HealthTypeData {
-    const t = availableHealthTypes(this.service().currentPlatform()).get(id);
+    const t = this.service().availableTypes().get(id);
     if (!t) throw new SyncError('Unknown health data type: ' + id, BACKEND);
     return t;
   }
@@ -135,7 +136,7 @@ export class HealthBackend implements SyncBackend {
   // ---- databases ----
 
   async searchDatabases(_query: string | null): Promise<RemoteTable[]> {
-    return [...availableHealthTypes(this.service().currentPlatform()).values()].map((t) => ({
+    return [...this.service().availableTypes().values()].map((t) => ({
       id: t.id,
       dataSourceId: null,
       title: healthTypeTitle(t),
@@ -281,7 +282,7 @@ export class HealthBackend implements SyncBackend {
   }
 
   async updateRecord(ref: string, properties: JsonMap): Promise<RemoteRecord> {
-    const p = parseHealthRemoteId(ref, this.service().currentPlatform());
+    const p = parseHealthRemoteId(ref, this.service().connectedPlatform());
     const now = new Date(this.now());
     if (p.type.readOnly) return { id: ref, properties, lastEditedTime: now, createdTime: null, inTrash: false };
     const connector = this.connector();
@@ -301,7 +302,7 @@ export class HealthBackend implements SyncBackend {
    * touched: a restore or a row delete never removes what other apps recorded.
    */
   async trashRecord(ref: string): Promise<void> {
-    const p = parseHealthRemoteId(ref, this.service().currentPlatform());
+    const p = parseHealthRemoteId(ref, this.service().connectedPlatform());
     if (p.type.readOnly) return;
     const connector = this.connector();
     const existing = connector.readRecord(p.type.dataType, p.recordId);

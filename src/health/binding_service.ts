@@ -9,7 +9,7 @@ import { isJsonMap, type JsonMap } from '../core/engine/values/json_value.js';
 import { purgeTableSideData } from '../core/history/table_trash_service.js';
 import { logInfo } from '../core/shell/logger.js';
 import { translate } from '../core/shell/i18n/translate.js';
-import { availableHealthTypes, healthPlatformLabel, healthTypeById, healthTypeColumns, healthTypeTitle } from './catalogue.js';
+import { healthPlatformLabel, healthTypeById, healthTypeColumns, healthTypeTitle } from './catalogue.js';
 import { HEALTH_BINDING_KEY, HealthSyncBinding, bindingFitsType, copyColumnToTable, optionUidsByName, remapJsonUids, replaceUidsInText, sameCanonicalJson, unitConfigOf, type HealthColumnBinding } from './binding.js';
 import { healthConnectorService, type HealthConnectorService } from './connector_service.js';
 import type { HealthSyncEngine } from './engine.js';
@@ -62,7 +62,7 @@ export class HealthBindingService {
     const row = await this.dao.getBinding(tableUid, 'health');
     if (!row) return null;
     const platform = this.service().currentPlatform();
-    if (!availableHealthTypes(platform).has(row.remoteId)) return null;
+    if (!this.service().availableTypes().has(row.remoteId)) return null;
     const columns = new Map((await this.columnsOf(tableUid)).map((c) => [c.uid, c]));
     const out: HealthColumnBinding[] = [];
     for (const e of await this.dao.listColumnMaps(tableUid, 'health')) {
@@ -123,7 +123,7 @@ export class HealthBindingService {
       // The connected platform decides which types this device offers.
       await this.service().ensureInitialized();
       const platform = this.service().currentPlatform();
-      const type = availableHealthTypes(platform).get(shared.dataTypeId);
+      const type = this.service().availableTypes().get(shared.dataTypeId);
       if (!type) {
         const known = healthTypeById(shared.dataTypeId);
         mismatches.push({ appName, typeTitle: known ? healthTypeTitle(known) : shared.dataTypeId, platformLabel: healthPlatformLabel(shared.platform) });

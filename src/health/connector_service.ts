@@ -2,7 +2,7 @@
 // can be used, opens it when it can, and asks read permission per type.
 import { logError, logWarning } from '../core/shell/logger.js';
 import { availableHealthTypes, healthPermissionsFor } from './catalogue.js';
-import type { HealthPlatform } from './catalogue_data.js';
+import type { HealthPlatform, HealthTypeData } from './catalogue_data.js';
 import { brivelHome } from '../core/shell/app_dirs.js';
 import { SyncTableDao } from '../core/db/daos/sync_table_dao.js';
 import { Preferences } from '../core/shell/preferences.js';
@@ -84,6 +84,16 @@ export class HealthConnectorService {
     return this._connector?.getPlatform() ?? 'android';
   }
 
+  /** The connected store's platform; none before a connector is set up. */
+  connectedPlatform(): HealthPlatform | undefined {
+    return this._connector?.getPlatform();
+  }
+
+  /** The types this device offers: every type while no connector is set up. Asked anew each time. */
+  availableTypes(): Map<string, HealthTypeData> {
+    return availableHealthTypes(this.connectedPlatform());
+  }
+
   /** Who answers when the store wants the user asked, for this service alone. */
   setPermissionAsker(asker: HealthPermissionAsker | undefined): void {
     this.asker = asker;
@@ -96,7 +106,7 @@ export class HealthConnectorService {
    */
   async requestPermission(typeId: string): Promise<boolean> {
     if (this._status !== 'available' || !this._connector) return false;
-    const type = availableHealthTypes(this.currentPlatform()).get(typeId);
+    const type = this.availableTypes().get(typeId);
     if (!type) return false;
     const store = this._connector;
     const dataTypes = healthPermissionsFor(type).map((p) => p.dataType);

@@ -14,7 +14,7 @@ import { RpcError } from '../core/shell/rpc/procedure.js';
 import type { HealthImportState, HealthPermissionEvent, HealthTypeGroupDto, HealthUnitColumnDto } from '../core/shell/rpc/health_contract.js';
 import { HEALTH_IMPORT_TOPIC_PREFIX, HEALTH_PERMISSION_TOPIC } from '../core/shell/rpc/health_contract.js';
 import { SyncScheduler } from '../sync/sync_scheduler.js';
-import { availableHealthTypes, healthCategoryLabel, healthColumnTitle, healthPlatformLabel, healthTypeColumns, healthTypeTitle } from './catalogue.js';
+import { healthCategoryLabel, healthColumnTitle, healthPlatformLabel, healthTypeColumns, healthTypeTitle } from './catalogue.js';
 import type { HealthCategory, HealthTypeData } from './catalogue_data.js';
 import { healthBindingOfTable } from './binding.js';
 import { HealthBindingService, mismatchLines } from './binding_service.js';
@@ -40,7 +40,7 @@ export function tabPermissionQuestions(publish: Publish, waitMs = HEALTH_PERMISS
       new Promise((resolve) => {
         const askId = randomBytes(8).toString('hex');
         const platform = healthConnectorService().currentPlatform();
-        const type = availableHealthTypes(platform).get(typeId);
+        const type = healthConnectorService().availableTypes().get(typeId);
         const done = (granted: boolean | undefined) => {
           clearTimeout(timer);
           pending.delete(askId);
@@ -65,7 +65,7 @@ export function groupHealthTypesByCategory(query: string): Map<HealthCategory, H
   const q = query.trim().toLowerCase();
   const platform = healthConnectorService().currentPlatform();
   const out = new Map<HealthCategory, HealthTypeData[]>();
-  for (const t of availableHealthTypes(platform).values()) {
+  for (const t of healthConnectorService().availableTypes().values()) {
     const title = healthTypeTitle(t);
     const columnText = healthTypeColumns(t, platform).map((c) => healthColumnTitle(c)).join(' ');
     if (q && !title.toLowerCase().includes(q) && !columnText.toLowerCase().includes(q)) continue;
@@ -97,7 +97,7 @@ export function healthUnitColumns(type: HealthTypeData): HealthUnitColumnDto[] {
 }
 
 function typeOrFail(typeId: string): HealthTypeData {
-  const t = availableHealthTypes(healthConnectorService().currentPlatform()).get(typeId);
+  const t = healthConnectorService().availableTypes().get(typeId);
   if (!t) throw new RpcError('not_found', translateWithArgs('health_unknown_type', [typeId]));
   return t;
 }

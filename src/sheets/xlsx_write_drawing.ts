@@ -145,6 +145,23 @@ export function maxDrawingObjectId(root: XmlElement): number {
 }
 
 /**
+ * Namespaces the appended anchors use. A drawing from the file may bind its
+ * elements by the default namespace, or declare `r` only on each picture: the
+ * root gains each prefix it lacks, and where it binds a prefix elsewhere each
+ * new anchor declares its own.
+ */
+function declareAnchorNamespaces(root: XmlElement): [string, string][] {
+  const onAnchor: [string, string][] = [];
+  for (const [prefix, uri] of [['xdr', XDR], ['a', A], ['r', R]] as const) {
+    const key = 'xmlns:' + prefix;
+    const bound = root.attributes.get(key);
+    if (bound === undefined) root.attributes.set(key, uri);
+    else if (bound !== uri) onAnchor.push([key, uri]);
+  }
+  return onAnchor;
+}
+
+/**
  * Writes the sheet's new pictures and charts. Returns the relationship the
  * worksheet gains for a new drawing (the caller lists it for this save only),
  * or null.
@@ -156,6 +173,7 @@ export function writeSheetDrawing(w: PackageWriter, sheetName: string, sheet: Sh
   let root: XmlElement;
   let drawingName: string;
   let isNew = false;
+  let anchorNamespaces: [string, string][] = [];
   let sheetRel: Relationship | null = null;
   if (sheet.drawingPart === null) {
     drawingName = `xl/drawings/drawing${nextNumber(w, /xl\/drawings\/drawing(\d+)\.xml$/)}.xml`;
@@ -171,7 +189,12 @@ export function writeSheetDrawing(w: PackageWriter, sheetName: string, sheet: Sh
     const loaded = loadPartRoot(wb, drawingName);
     if (!loaded) return null;
     root = loaded;
+    anchorNamespaces = declareAnchorNamespaces(root);
   }
+  const append = (anchor: XmlElement) => {
+    for (const [k, v] of anchorNamespaces) anchor.attributes.set(k, v);
+    appendTo(root, anchor);
+  };
   const relsName = relsPathOf(drawingName);
   const rels = isNew ? [] : readRelationships(w, relsName);
   let relNo = maxRelationshipNumber(rels.map((r) => r.id)) + 1;
@@ -183,7 +206,7 @@ export function writeSheetDrawing(w: PackageWriter, sheetName: string, sheet: Sh
     if (!formats.includes(pic.format)) formats.push(pic.format);
     const rid = 'rId' + relNo++;
     rels.push({ id: rid, type: REL_IMAGE, target: '../media/' + media.slice('xl/media/'.length), targetMode: null });
-    appendTo(root, buildPictureAnchor(pic.anchor, Math.round(pic.width) * EMU_PER_PIXEL, Math.round(pic.height) * EMU_PER_PIXEL, rid, `Picture ${id}`, id));
+    append(buildPictureAnchor(pic.anchor, Math.round(pic.width) * EMU_PER_PIXEL, Math.round(pic.height) * EMU_PER_PIXEL, rid, `Picture ${id}`, id));
     id++;
   }
   for (const chart of charts) {
@@ -192,7 +215,7 @@ export function writeSheetDrawing(w: PackageWriter, sheetName: string, sheet: Sh
     addOverrideContentType(wb, '/' + part, CHART_CT);
     const rid = 'rId' + relNo++;
     rels.push({ id: rid, type: REL_CHART, target: '../charts/' + part.slice('xl/charts/'.length), targetMode: null });
-    appendTo(root, buildChartAnchor(chart.from, chart.to, Math.round(chart.width) * EMU_PER_PIXEL, Math.round(chart.height) * EMU_PER_PIXEL, rid, id));
+    append(buildChartAnchor(chart.from, chart.to, Math.round(chart.width) * EMU_PER_PIXEL, Math.round(chart.height) * EMU_PER_PIXEL, rid, id));
     id++;
   }
   w.writePart(drawingName, enc.encode(DECLARATION + serializeCompact(root)), isNew);

@@ -41,7 +41,6 @@ function columnSpec(plan: ImportColumnPlan): JsonMap {
   const spec: JsonMap = { name: plan.name, type: plan.type };
   if (plan.options.length > 0) spec['options'] = plan.options;
   if (plan.numberSuffix) spec['number_suffix'] = plan.numberSuffix;
-  if (plan.type === 'time') spec['time_default_to_now'] = false;
   return spec;
 }
 

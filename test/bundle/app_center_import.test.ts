@@ -11,6 +11,7 @@ import { buildShareManifest } from '../../src/bundle/share_package.js';
 import { restoreHealthBindingsOfApp } from '../../src/bundle/health_bindings.js';
 import { bundleHandlers } from '../../src/bundle/handlers.js';
 import { HealthConnectorService, setHealthConnectorService } from '../../src/health/connector_service.js';
+import { HealthStore, healthStorePath } from '../../src/health/store.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { MiniAppDao } from '../../src/core/db/daos/app_daos.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
@@ -126,8 +127,9 @@ beforeAll(async () => {
   for (const name of ['a.png', 'foreign.png']) store.objects.set(`/${PREFIX}/${name === 'a.png' ? PICS : T1}/${name}`, { body: Buffer.from('remote ' + name), headers: { 'content-type': 'image/png' } });
   storeClient = new OutboundHttpClient({ testAllowList: ['127.0.0.1:' + new URL(store.url).port] });
   server.listings.push({ uid: 'health', name: 'Baby log', category: 'other', version: 1, lastSharedAt: 1, bundle: healthBundle });
-  // No health store on this device: its platform counts as Android.
-  setHealthConnectorService(new HealthConnectorService({ platformStatus: () => 'unavailable', createConnector: () => Promise.reject(new Error('none')) }));
+  // This device's health store is Health Connect: it lacks the Apple-only lactation.
+  const healthStore = HealthStore.open(healthStorePath(path.join(root, 'health')));
+  setHealthConnectorService(new HealthConnectorService({ platformStatus: () => healthStore.getStatus(), createConnector: () => healthStore }));
   server.listings.push({ uid: 'pics', name: 'Photos', category: 'other', version: 2, lastSharedAt: 1, bundle: shared, tableImagePrefix: PREFIX });
   stores = await tempStores();
 });
@@ -231,13 +233,17 @@ describe('installing an App Center package through the bundle engine', () => {
     for (const t of ['sync_tables', 'sync_maps']) expect(await db.customSelect(`SELECT 1 FROM ${t} WHERE table_uid = 'tblHLTHSTEP1'`)).toEqual([]);
   });
 
-  it('a package import answers the same health notice', async () => {
+  it('a package import answers the same health notice; with no health store every type counts as offered', async () => {
     const prev = AppDatabase.setInstanceForTests(db);
+    let connected: HealthConnectorService | undefined;
     try {
       const h = bundleHandlers({ uploadPath: async () => healthPackage, removeUpload: async () => undefined });
-      const r = (await h['bundle.importPackage']!({ uploadId: 'u', strategy: 'keepLocal' }, {})) as { appUid: string; healthMismatches: unknown[]; warning: string | null };
-      expect(r).toEqual({ appUid: expect.any(String), healthMismatches: [{ appName: 'Baby log', typeTitle: 'Lactation', platformLabel: 'iOS Health' }], warning: null });
+      const imported = async () => (await h['bundle.importPackage']!({ uploadId: 'u', strategy: 'keepLocal' }, {})) as { appUid: string; healthMismatches: unknown[]; warning: string | null };
+      expect(await imported()).toEqual({ appUid: expect.any(String), healthMismatches: [{ appName: 'Baby log', typeTitle: 'Lactation', platformLabel: 'iOS Health' }], warning: null });
+      connected = setHealthConnectorService(new HealthConnectorService({ platformStatus: () => 'unavailable', createConnector: () => Promise.reject(new Error('none')) }));
+      expect(await imported()).toEqual({ appUid: expect.any(String), healthMismatches: [], warning: null });
     } finally {
+      if (connected) setHealthConnectorService(connected);
       AppDatabase.setInstanceForTests(prev);
     }
   });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger, type LogEvent } from '../../src/core/shell/logger.js';
+import { allHealthTypes } from '../../src/health/catalogue.js';
 import { HealthConnectorService } from '../../src/health/connector_service.js';
 import { HealthStore, healthStorePath, type HealthStoreStatus } from '../../src/health/store.js';
 
@@ -51,6 +52,22 @@ describe('health connector service', () => {
     expect(() => service.connector()).toThrow('HealthConnector not available, call initialize() first');
     expect(await service.requestPermission('heart_rate')).toBe(false);
     expect(await service.isUsable()).toBe(false);
+  });
+
+  it('offers every type until a connector is set up, then only the types of its platform', async () => {
+    const all = allHealthTypes.map((t) => t.id);
+    const none = serviceOver(() => 'unavailable').service;
+    await none.initialize();
+    expect([none.connectedPlatform(), none.currentPlatform()]).toEqual([undefined, 'android']);
+    expect([...none.availableTypes().keys()]).toEqual(all);
+    const { service, store } = serviceOver(() => 'available');
+    await service.initialize();
+    const android = [...service.availableTypes().keys()];
+    expect(android.length).toBeGreaterThan(0);
+    expect(android.length).toBeLessThan(all.length);
+    expect(android).not.toContain('exercise_time');
+    store.setPlatform('ios');
+    expect(service.availableTypes().size).toBe(all.length);
   });
 
   it('logs a failing status check with its stack and counts as unavailable', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
-import { setHealthConnectorService } from '../../src/health/connector_service.js';
+import { HealthConnectorService, setHealthConnectorService } from '../../src/health/connector_service.js';
 import { miniAppHandlers } from '../../src/miniapp/apps/handlers.js';
 import { installMiniAppServices } from '../../src/server/install_miniapp.js';
 import { SyncScheduler } from '../../src/sync/sync_scheduler.js';
@@ -78,6 +78,18 @@ describe('restoring the health bindings of an app', () => {
       { appName: 'App app1', typeTitle: 'martian_rays', platformLabel: 'this device' },
     ]);
     expect(await serviceOf(w).restoreAppBindings('nope', true)).toEqual([]);
+  });
+
+  it('with no health connector every type counts as available: an Apple-only table is skipped, not reported', async () => {
+    const w = world();
+    await w.db.customWrite('INSERT INTO itables (uid, name, config, create_time) VALUES (?, ?, ?, 1)', ['tIos00000001', 'T', JSON.stringify({ [HEALTH_BINDING_KEY]: { data_type_id: 'exercise_time', platform: 'ios', columns: [] } })], any('itables'));
+    await addApp(w.db, 'app1', { refer_table_uids: ['tIos00000001'] });
+    const none = new HealthConnectorService({ platformStatus: () => 'unavailable', createConnector: () => w.store });
+    const svc = new HealthBindingService(w.db, { service: () => none, runtime: () => w.engine });
+    expect(await svc.restoreAppBindings('app1', true)).toEqual([]);
+    expect(await w.dao.getBinding('tIos00000001', 'health')).toBeNull();
+    // The same table on a device whose connector lacks the type is reported.
+    expect(await serviceOf(w).restoreAppBindings('app1', true)).toHaveLength(1);
   });
 
   it('moves the app to a new table when the shared one no longer fits, and rewrites only the old table\'s uids', async () => {

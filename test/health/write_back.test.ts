@@ -58,6 +58,19 @@ describe('rows written through the repository reach the health store', () => {
     expect(await rowsOf(w.db, t.tableUid)).toHaveLength(1);
   });
 
+  it('a stored cursor that does not read as numbers counts from zero: the row still pushes and counts', async () => {
+    const w = world();
+    const t = await tableOf(w, 'heart_rate');
+    await t.repo.insertRowFromCells({ [t.cols['time']!]: secs('2024-06-01T08:00:00Z'), [t.cols['bpm']!]: 72 }, t.columns, t.tableUid);
+    // As a restored backup or a damaged file might leave it.
+    await w.db.customStatement("UPDATE sync_tables SET local_cursor = ? WHERE table_uid = ? AND backend = 'health'", ['{"irows":"7","tomb":null,"links":[1]}', t.tableUid]);
+    expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(1);
+    await w.engine.syncTable(t.tableUid);
+    expect(list(w, 'heart_rate').map((r) => r.values['bpm'])).toEqual([72]);
+    expect((await w.dao.getBinding(t.tableUid, 'health'))!.lastError).toBeNull();
+    expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(0);
+  });
+
   it('never writes rows of a read-only type', async () => {
     const w = world();
     w.store.setPlatform('ios');

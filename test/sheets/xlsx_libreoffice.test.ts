@@ -12,6 +12,7 @@ import { CellPosition } from '../../src/sheets/refs.js';
 import { MergedRange } from '../../src/sheets/model.js';
 import { sheetImageFromBytes } from '../../src/sheets/images.js';
 import type { Workbook } from '../../src/sheets/workbook.js';
+import { EXISTING_DRAWING_FORMS } from './drawing_forms.js';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const hasSoffice = spawnSync('soffice', ['--version'], { encoding: 'utf8' }).status === 0;
@@ -69,6 +70,39 @@ describe.skipIf(!hasSoffice)('LibreOffice opens saved workbooks', () => {
         expect(added[1], name).toMatch(/^0?3[-/]0?5[-/](20)?24,*$/);
         const first = readFileSync(join(dir, 'csv', `${name}-${sheets[0]}.csv`), 'utf8').split(/\r?\n/);
         expect(first[30]!.split(',')[0], name).toBe('changed');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 300_000);
+
+  it('keeps the pictures and charts of an existing drawing that gained a picture and a chart, whatever form the drawing came in', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'xlsx-lo-drawing-'));
+    try {
+      const files = EXISTING_DRAWING_FORMS.map(([form, bytes], i) => {
+        const wb = decodeWorkbookBytes(bytes());
+        const first = [...wb.sheets.keys()][0]!;
+        const s = wb.sheetByName(first);
+        const expected = { images: s.images.length + 1, charts: s.charts.length + 1 };
+        s.addImage({ ...sheetImageFromBytes(fixture('picture.png')), anchor: new CellPosition(40, 0) });
+        s.charts.push({
+          type: 'column', from: new CellPosition(45, 0), to: null, title: 'N', categories: null, series: [{ name: null, values: 'A1:A3', xValues: null }],
+          grouping: 'clustered', legendPosition: 'none', width: 320, height: 200, xAxisTitle: null, yAxisTitle: null, plotVisibleOnly: true,
+          radarStyle: 'standard', dataLabels: null, fromFile: false,
+        });
+        writeFileSync(join(dir, `form${i}.xlsx`), wb.encode());
+        return { form, first, expected, path: join(dir, `form${i}.xlsx`), out: join(dir, 'out', `form${i}.xlsx`) };
+      });
+      // LibreOffice saves again what it read: a drawing it could not read comes back without its objects.
+      const r = spawnSync(
+        'soffice',
+        [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', '--convert-to', 'xlsx', '--outdir', join(dir, 'out'), ...files.map((f) => f.path)],
+        { encoding: 'utf8', timeout: 240_000 },
+      );
+      expect(r.status, r.stderr).toBe(0);
+      for (const f of files) {
+        const back = decodeWorkbookBytes(new Uint8Array(readFileSync(f.out))).sheetByName(f.first);
+        expect({ images: back.images.length, charts: back.charts.length }, f.form).toEqual(f.expected);
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

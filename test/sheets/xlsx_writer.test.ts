@@ -21,6 +21,7 @@ import { ExcelEncodeException } from '../../src/sheets/errors.js';
 import { parseXml, xmlRootElement } from '../../src/sheets/xml.js';
 import type { Sheet, Workbook } from '../../src/sheets/workbook.js';
 import { compareWithSheetJs } from './compare_helper.js';
+import { defaultNamespaceDrawing, EXISTING_DRAWING_FORMS } from './drawing_forms.js';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const parts = (bytes: Uint8Array): Record<string, Uint8Array> => unzipSync(bytes);
@@ -517,6 +518,39 @@ describe('pictures and charts', () => {
     const back = decodeWorkbookBytes(wb.encode()).sheetByName(name);
     expect(back.images).toHaveLength(2);
     expect(back.charts).toHaveLength(1);
+  });
+});
+
+describe('pictures and charts added to a drawing from another writer', () => {
+  it.each(EXISTING_DRAWING_FORMS)('%s: the drawing declares every prefix its new anchors use', (_form, bytes) => {
+    const wb = decodeWorkbookBytes(bytes());
+    const name = [...wb.sheets.keys()][0]!;
+    const sheet = wb.sheetByName(name);
+    const kept = { images: sheet.images.length, charts: sheet.charts.length };
+    sheet.addImage(picture());
+    sheet.charts.push(columnChart());
+    const saved = wb.encode();
+    const drawing = text(saved, 'xl/drawings/drawing1.xml');
+    expect(drawing).toContain('<xdr:oneCellAnchor>');
+    expect(() => new SaxesParser({ xmlns: true }).write(drawing).close()).not.toThrow();
+    const back = decodeWorkbookBytes(saved).sheetByName(name);
+    expect([back.images.length, back.charts.length]).toEqual([kept.images + 1, kept.charts + 1]);
+  });
+
+  it('a root that binds a prefix elsewhere leaves it alone and each new anchor declares its own', () => {
+    const files = parts(fixture('lo-features.xlsx'));
+    const xml = strFromU8(files['xl/drawings/drawing1.xml']!);
+    // The drawing's own elements in the default namespace, `xdr` on the root bound to another namespace.
+    files['xl/drawings/drawing1.xml'] = new TextEncoder().encode(
+      defaultNamespaceDrawing(xml).replace('<wsDr ', '<wsDr xmlns:xdr="urn:other" '),
+    );
+    const wb = decodeWorkbookBytes(zipSync(files));
+    const name = [...wb.sheets.keys()][0]!;
+    wb.sheetByName(name).addImage(picture());
+    const drawing = text(wb.encode(), 'xl/drawings/drawing1.xml');
+    expect(drawing).toContain('xmlns:xdr="urn:other"');
+    expect(drawing).toContain('<xdr:oneCellAnchor xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing">');
+    expect(() => new SaxesParser({ xmlns: true }).write(drawing).close()).not.toThrow();
   });
 });
 

@@ -123,6 +123,13 @@ describe('Fernlog backup import', () => {
     expect(byName(rows[1]!)).toMatchObject({ Done: 1, Took: '1d1h1m1s' });
     const amount = (await repo.getColumns(first!.tableUid))[0]!;
     expect([amount.name, amount.config['number_suffix']]).toEqual(['Amount', 'kg']);
+
+    // The time columns keep their default: a row added later by hand gets the time it was added.
+    const times = cols.filter((c) => c.type === 'time');
+    expect(times.map((c) => c.config['time_default_to_now'])).toEqual([undefined, undefined]);
+    const before = Math.floor(Date.now() / 1000);
+    const [added] = await repo.insertRows(cols, [{}], second!.tableUid);
+    for (const c of times) expect(added!.row.cells[c.uid]).toBeGreaterThanOrEqual(before);
   });
 
   it('a backup without its record table is not a Fernlog backup', async () => {

@@ -5,6 +5,7 @@
 // Pure module: the web client imports it too.
 import { intOf, isJsonMap, jsonCopy, strOf, textOf, type JsonMap } from './json_util.js';
 import { toolCallArguments, type ToolArguments } from './tool_arguments.js';
+import { printUsage } from '../engine/values/printed_forms.js';
 
 // ---- content -------------------------------------------------------------------------
 
@@ -360,8 +361,14 @@ export class LlmUsage {
     };
   }
 
+  /** The usage log line's form; a reply without cached-token details shows 0. */
   toString(): string {
-    return JSON.stringify(this.toJson());
+    return printUsage({
+      promptTokens: this.prompt_tokens,
+      completionTokens: this.completion_tokens,
+      totalTokens: this.total_tokens,
+      cachedTokens: this.prompt_tokens_details?.cached_tokens,
+    });
   }
 }
 

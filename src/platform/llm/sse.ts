@@ -1,4 +1,5 @@
 // Server-sent events: UTF-8 bytes to lines to events.
+import { printSseEvent } from '../../core/engine/values/printed_forms.js';
 
 export interface SseEvent {
   /** The last "event" field before the blank line. */
@@ -21,6 +22,13 @@ export class SseFormatError extends Error {
     this.name = 'SseFormatError';
   }
 }
+
+/** Events print in their log form (long data cut), their fields stay plain. */
+const SSE_EVENT_FORM = {
+  toString(this: SseEvent): string {
+    return printSseEvent({ event: this.event ?? null, data: this.data });
+  },
+};
 
 /** Incremental line and event splitter; feed it decoded text, take the events. */
 export class SseParser {
@@ -127,7 +135,7 @@ export class SseParser {
     const event = this.eventName;
     this.eventName = undefined;
     if (data.trim() === '[DONE]') return;
-    out.push(event === undefined ? { data } : { event, data });
+    out.push(Object.assign(Object.create(SSE_EVENT_FORM) as SseEvent, event === undefined ? { data } : { event, data }));
   }
 }
 

@@ -11,6 +11,7 @@ import https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { z } from 'zod';
 import { logDebug, logError } from '../../core/shell/logger.js';
+import { printCOSException } from '../../core/engine/values/printed_forms.js';
 import { isSecureUrl, type UrlPolicy } from '../app_server/secure_url.js';
 
 /** The domain under which buckets are addressed: {bucket}.cos.{region}.{domain}. */
@@ -235,6 +236,11 @@ export class StorageError extends Error {
   ) {
     super('Object storage answered ' + status + (body ? ': ' + body.slice(0, 500) : ''));
     this.name = 'StorageError';
+  }
+
+  /** The printed form of a failed object-storage request: its status and the server's answer. */
+  override toString(): string {
+    return printCOSException(this.status, this.body);
   }
 }
 

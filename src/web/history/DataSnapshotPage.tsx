@@ -56,11 +56,13 @@ export class DataSnapshotStore {
     this.autoEnabled = flag;
     try {
       await host.call('history.setAutoSnapshot', { enabled: flag });
-      if (this.mounted()) await this.load();
     } catch {
       // Not shown: the switch goes back.
       if (this.mounted()) runInAction(() => (this.autoEnabled = !flag));
+      return;
     }
+    // The switch is stored: a failed reload leaves it showing what is stored.
+    if (this.mounted()) await this.load().catch(() => undefined);
   }
 
   async snapshotNow(): Promise<void> {

@@ -11,17 +11,20 @@ describe('TableMax', () => {
     [{}, [0, 0, 0, 0, 0]],
     [{ irows: 5.9 }, [0, 0, 5, 0, 0]],
     [{ itables: 1, icolumns: 2, irows: 3, links: 4, tomb: 5, other: 'x' }, [1, 2, 3, 4, 5]],
+    // Stored data that does not read: each such value counts as 0, never a failure.
+    [{ itables: '5', icolumns: true, irows: [3], links: { n: 1 }, tomb: null }, [0, 0, 0, 0, 0]],
+    [{ itables: 2, tomb: '9' }, [2, 0, 0, 0, 0]],
   ])('reads %j', (json, values) => {
     const m = TableMax.fromJson(json);
     expect([m.itables, m.icolumns, m.irows, m.links, m.tomb]).toEqual(values);
   });
 
-  it('refuses non-numbers and unknown names', () => {
-    expect(() => TableMax.fromJson({ tomb: '5' })).toThrow(TypeError);
+  it('refuses unknown names and reads any stored text', () => {
     expect(() => TableMax.zero.versionOf('data_tombstones')).toThrow('unknown source table: data_tombstones');
     expect(new TableMax(1, 2, 3, 4, 5).versionOf('tomb')).toBe(5);
     expect(TableMax.fromText('[1,2]')).toEqual(TableMax.zero);
-    expect(String(new TableMax(1, 0, 0, 0, 2))).toBe('TableMax{"itables":1,"icolumns":0,"irows":0,"links":0,"tomb":2}');
+    expect(TableMax.fromText('{"irows":"x","links":4}')).toEqual(new TableMax(0, 0, 0, 4, 0));
+    expect(String(new TableMax(1, 0, 0, 0, 2))).toBe('TableMax{itables: 1, icolumns: 0, irows: 0, links: 0, tomb: 2}');
   });
 });
 

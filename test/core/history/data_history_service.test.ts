@@ -71,15 +71,16 @@ describe('checkpoints', () => {
     expect((await svc.listCheckpoints()).some((e) => e.isCurrent)).toBe(false);
   });
 
-  it('reads malformed stored maxima as zeros and keeps working', async () => {
+  it('reads a malformed stored maximum as zero and keeps working', async () => {
     await seed();
     const svc = new DataHistoryService(db);
     const uid = await svc.createCheckpoint();
     await db.customWrite(`UPDATE data_checkpoints SET table_max_versions = '{"itables":"7","irows":3}' WHERE uid = ?`, [uid]);
-    expect((await svc.getCheckpointByUid(uid))!.tableMax.toJson()).toEqual({ itables: 0, icolumns: 0, irows: 0, links: 0, tomb: 0 });
+    // Only the value that is not a number counts as 0; the others read as stored.
+    expect((await svc.getCheckpointByUid(uid))!.tableMax.toJson()).toEqual({ itables: 0, icolumns: 0, irows: 3, links: 0, tomb: 0 });
     expect(await svc.hasUnsavedChanges()).toBe(true);
     const next = (await svc.getCheckpointByUid(await svc.createCheckpoint()))!;
-    // Against zero maxima every live row counts as changed: nothing is lost.
+    // Against maxima below the real ones every live row above them counts as changed: nothing is lost.
     expect(await count(db, 'SELECT COUNT(*) FROM data_checkpoint_rows WHERE checkpoint_id = ?', [next.id])).toBe(10);
     expect(await svc.jumpTo(uid)).toBe(true);
   });

@@ -6,6 +6,7 @@ import { LlmRequestException, LlmServiceException } from '../../../src/platform/
 import { LlmService } from '../../../src/platform/llm/llm_service.js';
 import { LlmUsage } from '../../../src/platform/llm/messages.js';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
+import { AppLogger } from '../../../src/core/shell/logger.js';
 import type { SecretStore } from '../../../src/core/shell/stores.js';
 import { FakeAppServer } from '../../fakes/app_server_fake.js';
 import { tempStores, type TempStores } from '../../fakes/stores.js';
@@ -60,6 +61,25 @@ describe('usage queue', () => {
     });
     expect(Object.keys(pending['fakeco#cloud-m'])).toEqual(['token', 'provider', 'model', 'request_count', 'chat_turn', 'usage']);
     expect(await stores.preferences.getString('llm_usage_pending_u1')).toBeUndefined();
+  });
+
+  it('logs each reply\'s usage in its printed form', async () => {
+    const s = await signedIn();
+    app.keyAnswers = [{ data: KEY }];
+    const client = (await s.createCloudLlmClient(false, false, 'pro', 'app_chat_app')) as RemoteLLMClient;
+    const lines: string[] = [];
+    const stop = AppLogger.instance.addListener((e) => lines.push(e.message));
+    try {
+      await client.recordUsage(usage(100, 20, 30));
+      await client.recordUsage(new LlmUsage({ prompt_tokens: 1, completion_tokens: 2, total_tokens: 3 }));
+    } finally {
+      stop();
+    }
+    // The usage prints in its own form; a reply without cached-token details shows 0.
+    expect(lines.filter((l) => l.startsWith('RemoteLLMClient.recordUsage'))).toEqual([
+      'RemoteLLMClient.recordUsage: model: cloud-m, usage: Usage(prompt_tokens: 100, completion_tokens: 20, total_tokens: 120, cached_tokens: 30), chatTurnDelta: 0',
+      'RemoteLLMClient.recordUsage: model: cloud-m, usage: Usage(prompt_tokens: 1, completion_tokens: 2, total_tokens: 3, cached_tokens: 0), chatTurnDelta: 0',
+    ]);
   });
 
   it('survives a restart between taking a report and its acceptance, and never sends it twice', async () => {

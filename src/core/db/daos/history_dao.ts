@@ -5,6 +5,7 @@ import { AppDatabase } from '../app_database.js';
 import { ArgumentError } from '../sql.js';
 import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataTombstones, type DataCheckpoint, type DataCheckpointRow } from '../tables/history_tables.js';
 import { decodePayloadObject, historyPayloadExpression, historyRowUidExpression, historySourceTableName, trackedRowFromResult, trackedRowsSql, type TrackedRowVersion } from '../triggers.js';
+import { printTableMax } from '../../engine/values/printed_forms.js';
 import { decodeJsonMap } from '../../shell/lenient_json.js';
 import type { AppLifecycleState } from '../../shell/lifecycle.js';
 
@@ -23,27 +24,21 @@ export class TableMax {
 
   static readonly zero = new TableMax(0, 0, 0, 0, 0);
 
-  /** Missing or null keys give 0; numbers are truncated; any other value is a TypeError. */
+  /**
+   * Lenient: a missing key or a value that is not a number gives 0, numbers are
+   * truncated. Stored maxima (a restored backup, a damaged file) never fail the read.
+   */
   static fromJson(json: Record<string, unknown>): TableMax {
     const read = (k: TableMaxKey): number => {
       const v = json[k];
-      if (v === undefined || v === null) return 0;
-      if (typeof v !== 'number') throw new TypeError(`TableMax.${k}: expected a number, got ${JSON.stringify(v)}`);
-      return Math.trunc(v);
+      return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
     };
     return new TableMax(read('itables'), read('icolumns'), read('irows'), read('links'), read('tomb'));
   }
 
-  /**
-   * Maxima as a checkpoint stored them: a malformed entry (a value that is not
-   * a number) gives all zeros, so one bad row never breaks the history.
-   */
+  /** Maxima as a checkpoint stored them; reads like `fromJson`. */
   static fromStored(json: Record<string, unknown>): TableMax {
-    try {
-      return TableMax.fromJson(json);
-    } catch {
-      return TableMax.zero;
-    }
+    return TableMax.fromJson(json);
   }
 
   /** From stored JSON text; text that is not a JSON object gives all zeros. */
@@ -66,7 +61,7 @@ export class TableMax {
   }
 
   toString(): string {
-    return 'TableMax' + JSON.stringify(this.toJson());
+    return printTableMax(this);
   }
 }
 
@@ -79,7 +74,7 @@ export interface CheckpointInfo {
 
 export const CheckpointInfo = Object.freeze({
   fromRow(c: DataCheckpoint): CheckpointInfo {
-    return Object.freeze({ id: c.id, uid: c.uid, parentId: c.parentId, tableMax: TableMax.fromStored(c.tableMaxVersions) });
+    return Object.freeze({ id: c.id, uid: c.uid, parentId: c.parentId, tableMax: TableMax.fromJson(c.tableMaxVersions) });
   },
 });
 
@@ -264,7 +259,7 @@ export class DataHistoryDao {
   async pruneTombstones(keptIds: readonly number[]): Promise<number> {
     const kept = await this.checkpointsByIds(keptIds);
     if (kept.length === 0) return 0;
-    let threshold = Math.min(...kept.map((c) => TableMax.fromStored(c.tableMaxVersions).tomb));
+    let threshold = Math.min(...kept.map((c) => TableMax.fromJson(c.tableMaxVersions).tomb));
     const cursors = await this.db.customSelect('SELECT local_cursor FROM sync_tables WHERE sync_enabled = 1');
     for (const r of cursors) {
       let pushed = 0;

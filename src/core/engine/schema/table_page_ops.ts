@@ -11,6 +11,7 @@ import { newShortId16 } from '../ids.js';
 import { type PresentColumnMap, type QueryColumn } from '../query/column_view.js';
 import { type FooterAggregateQuery, queryFooterAggregate } from '../query/footer_aggregate.js';
 import { type Filter } from '../query/filter_model.js';
+import { printNotionStatusColumnLocked } from '../values/printed_forms.js';
 import { buildLinkValuesSql, linkColumnsOf } from '../query/link_values.js';
 import { queryRowsPage, readRowWithLinks } from '../query/row_page.js';
 import { rowUidRestrictionSql } from '../query/row_page_sql.js';
@@ -32,8 +33,12 @@ import { markTableDirty } from './table_dirty.js';
 /** A column mirrors a Notion status property: its options are the remote's. */
 export class NotionStatusColumnLocked extends Error {
   constructor(readonly columnName: string) {
-    super('列「' + columnName + '」由 Notion 同步而来（status 类型），不允许编辑选项');
+    super(printNotionStatusColumnLocked(columnName));
     this.name = 'NotionStatusColumnLocked';
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 

@@ -111,10 +111,11 @@ export function printAppPageTabBarStyle(s: AppPageTabBarStyleFields): string {
   return 'AppPageTabBarStyle(' + parts.map(([k, v]) => `${k}: ${v}`).join(', ') + ')';
 }
 
-export const printUsage = (u: { promptTokens: number; completionTokens: number; totalTokens: number; cachedTokens?: number | null }): string =>
-  `Usage(prompt_tokens: ${u.promptTokens}, completion_tokens: ${u.completionTokens}, total_tokens: ${u.totalTokens}, cached_tokens: ${
-    u.cachedTokens ?? 0
-  })`;
+type Count = number | null | undefined;
+export const printUsage = (u: { promptTokens: Count; completionTokens: Count; totalTokens: Count; cachedTokens?: Count }): string =>
+  `Usage(prompt_tokens: ${printField(u.promptTokens)}, completion_tokens: ${printField(u.completionTokens)}, total_tokens: ${printField(
+    u.totalTokens,
+  )}, cached_tokens: ${u.cachedTokens ?? 0})`;
 
 export const SSE_DATA_PRINT_MAX = 120;
 export function printSseEvent(e: { event: string | null; data: string }): string {

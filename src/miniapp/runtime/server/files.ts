@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { getAppDirs, isPathWithin, storagePathFile } from '../../../core/shell/app_dirs.js';
 import { parseStoragePath, sanitizeRelativePath, trimLeadingSlashes, type StoragePath } from '../../../core/shell/storage_path.js';
 import { logError } from '../../../core/shell/logger.js';
+import { printStorageQuotaExceeded } from '../../../core/engine/values/printed_forms.js';
 import { mimeTypeForPath } from './mime.js';
 import { appFileUrl } from './page_urls.js';
 
@@ -20,9 +21,7 @@ export type AppFileScope = 'data' | 'cache';
 /** Table uids whose images an app may read. */
 export type AllowedTables = (appUid: string) => Promise<readonly string[]>;
 
-export function quotaErrorText(quota: number): string {
-  return 'fs: storage quota exceeded (' + Math.floor(quota / (1024 * 1024)) + 'MB)';
-}
+export const quotaErrorText = printStorageQuotaExceeded;
 
 /** A failure whose text is shown to the page. */
 export class UploadError extends Error {

@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import * as P from '../../../../src/core/engine/values/printed_forms.js';
+import { TableMax } from '../../../../src/core/db/daos/history_dao.js';
+import { LlmUsage } from '../../../../src/core/chat/messages.js';
+import { NotionStatusColumnLocked } from '../../../../src/core/engine/schema/table_page_ops.js';
+import { quotaErrorText } from '../../../../src/miniapp/runtime/server/files.js';
+import { SseParser, type SseEvent } from '../../../../src/platform/llm/sse.js';
+import { StorageError } from '../../../../src/platform/storage/cloud_storage.js';
+
+function sseEvents(text: string): SseEvent[] {
+  const out: SseEvent[] = [];
+  const parser = new SseParser();
+  parser.push(text, out);
+  parser.end(out);
+  return out;
+}
 
 describe('printed forms', () => {
   it.each([
@@ -43,5 +57,27 @@ describe('printed forms', () => {
     expect(text).toBe(
       'AppPageTabBarStyle(tabIconSelectedColor: #fff, tabTextSelectedColor: null, tabIconColor: null, tabTextColor: null, indicatorColor: null, barBackgroundColor: null, tabIconSize: 24, tabTextFontSize: 12, indicatorUnderLineWidth: null, indicatorUnderLineHeight: 2, indicatorPaddingHorizontal: 0, indicatorStyle: TabBarIndicatorStyle.under_line, barStyle: TabBarBarStyle.defaultStyle, tabAlignment: TabBarAlignment.center, tabDisplay: TabBarDisplay.all, fab: null)',
     );
+  });
+
+  it('the records themselves print in these forms', () => {
+    const [long, short] = sseEvents(`event: delta\ndata: ${'y'.repeat(121)}\n\ndata: {"a":1}\n\n`);
+    expect([String(long), String(short)]).toEqual([`SseEvent(event: delta, data: ${'y'.repeat(120)}...)`, 'SseEvent(event: null, data: {"a":1})']);
+    // The fields stay plain data.
+    expect(short).toEqual({ data: '{"a":1}' });
+    expect([
+      String(new TableMax(12, 3, 40, 5, 6)),
+      String(LlmUsage.fromJson({ prompt_tokens: 9, completion_tokens: 1, total_tokens: 10 })),
+      String(LlmUsage.fromJson({ prompt_tokens: 9, completion_tokens: 1, total_tokens: 10, prompt_tokens_details: { cached_tokens: 4 } })),
+      String(new NotionStatusColumnLocked('状态')),
+      String(new StorageError(403, 'denied')),
+      quotaErrorText(52428800),
+    ]).toEqual([
+      'TableMax{itables: 12, icolumns: 3, irows: 40, links: 5, tomb: 6}',
+      'Usage(prompt_tokens: 9, completion_tokens: 1, total_tokens: 10, cached_tokens: 0)',
+      'Usage(prompt_tokens: 9, completion_tokens: 1, total_tokens: 10, cached_tokens: 4)',
+      '列「状态」由 Notion 同步而来（status 类型），不允许编辑选项',
+      'COSException:\nstatusCode:403\n\ndenied',
+      'fs: storage quota exceeded (50MB)',
+    ]);
   });
 });
