@@ -132,9 +132,9 @@ export class SyncEngine implements SyncRuntime {
   }
 
   /**
-   * Brings the pulled relations into the link columns. Links changed here since
-   * the last push (`since`, the cursor read before the pull) stay as they are:
-   * the pull neither brings back a link unlinked here nor drops one linked here.
+   * Brings the pulled relations into the link columns. Links are only added,
+   * never deleted; one unlinked here since the last push (`since`, the cursor
+   * read before the pull) is not brought back.
    */
   applyPulledRelations(tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, pulled: readonly RemoteRecord[], since: TableMax | null, writes: PullWrites): Promise<void> {
     return relations.applyPulledRelations(this.ctx, tableUid, columns, idMap, pulled, since, writes);
