@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureTableImageDir } from '../../src/core/shell/app_dirs.js';
+import { AppLogger } from '../../src/core/shell/logger.js';
 import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import { MAX_IMAGE_BYTES, SyncImageHandler } from '../../src/sync/images.js';
 import { rich } from '../fakes/notion_fake.js';
@@ -198,6 +199,34 @@ describe('pictures', () => {
     expect(files.map((f) => [f.type, new URL(f.file!.url).pathname])).toEqual([['file', new URL(maps[0]!.remoteUrl).pathname]]);
     const page = (await pagesOf(s, t)).get(row)!;
     expect((s.fake.pages.get(page)!.values[picProp] as { files: unknown[] }).files).toHaveLength(1);
+  });
+
+  it('a picture whose upload is refused is left out and logged; the row\'s rename still goes, no strike is counted, and the next push uploads it', async () => {
+    const t = await localTable(s, 'Album', [{ name: 'Pic', type: 'image' }]);
+    const row = await addRow(s, t, { Name: 'a' });
+    await s.engine.publishTable(t, s.parentPage);
+    await ensureTableImageDir(t);
+    const pic = `table/${t}/img/1_refused.png`;
+    await writeFile(path.join(s.stores.dir, 'documents', pic), PNG);
+    await setCell(s, t, row, 'Pic', [pic]);
+    await setCell(s, t, row, 'Name', 'renamed');
+    const logs: string[] = [];
+    const off = AppLogger.instance.addListener((e) => logs.push(e.message));
+    s.fake.inject('POST /v1/file_uploads', { kind: 'status', status: 400, body: { object: 'error', status: 400, code: 'validation_error', message: 'no uploads' } });
+    try {
+      await s.engine.pushLocal(t, false);
+    } finally {
+      off();
+    }
+    const page = (await pagesOf(s, t)).get(row)!;
+    expect((s.fake.readPage(page)['Name'] as { title: { plain_text: string }[] }).title[0]!.plain_text).toBe('renamed');
+    expect(logs.filter((m) => m.startsWith('[SyncImageHandler] upload image failed: ' + pic + ' -> '))).toHaveLength(1);
+    expect([s.engine.failureCounts.get(row), (await s.dao.getBinding(t, 'notion'))!.lastError, await s.engine.countUnsyncedRows(t)]).toEqual([undefined, null, 0]);
+    expect(s.fake.uploads.size).toBe(0);
+    // Nothing was remembered for the file, so the row's next push uploads it.
+    await setCell(s, t, row, 'Name', 'again');
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.uploads.size).toBe(1);
   });
 
   it('a picture cell naming a file that is gone is pushed without it', async () => {
