@@ -11,7 +11,7 @@ import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import { deadLetterKey } from '../core/db/daos/sync_table_dao.js';
 import { SyncScheduler } from './sync_scheduler.js';
 import type { SyncEngine } from './sync_engine.js';
-import type { RemoteTable, SyncBackend } from './sync_backend.js';
+import type { RemoteRecord, RemoteTable, SyncBackend } from './sync_backend.js';
 import { SyncBackendNotConfigured, SyncError } from './sync_errors.js';
 import { NotionAuth, NotionNotSetUp } from './notion/notion_auth.js';
 import { loadNotionToken, saveNotionToken } from './notion/notion_settings.js';
@@ -285,10 +285,13 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
           if (withRelated) for (const r of await relatedRemoteTables(await b.fetchDatabase(databaseId, dataSourceId ?? null))) order.push({ id: r.id, ds: r.dataSourceId ?? null });
           order.push({ id: databaseId, ds: dataSourceId ?? null });
           const tableUids: string[] = [];
+          const imported: { uid: string; remote: RemoteTable; records: RemoteRecord[] }[] = [];
           // Each database's import counts from 0; the job counts rows across all of them.
           let before = 0;
           let rows = 0;
           for (const [part, o] of order.entries()) {
+            const records: RemoteRecord[] = [];
+            let remote: RemoteTable | null = null;
             // part names the database of the plan the count belongs to: each one counts from 0.
             const uid = await sched().runTask('import:' + o.id, 'notion', async () => {
               // A database has one local table: a second import would make two tables push to it.
@@ -296,6 +299,8 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
               if (linked) throw new SyncError(translateWithArgs('sync_import_already_linked', [linked.name]), 'notion');
               return e.importRemoteTable(o.id, {
                 dataSourceId: o.ds,
+                collector: records,
+                onRemote: (t) => (remote = t),
                 onProgress: (n) => {
                   rows = before + n;
                   control.progress('rows', rows, 0, translateWithArgs('sync_importing_rows', [String(rows)]));
@@ -305,7 +310,15 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
             });
             before = rows;
             tableUids.push(uid);
+            if (remote) imported.push({ uid, remote, records });
             sched().announceTableChanged(uid);
+          }
+          // Links only once every table is in: a table imported first could not name the later ones.
+          if (withRelated) {
+            for (const t of imported) {
+              await sched().runTask(t.uid, 'notion', () => e.linkImportedRelations(t.uid, t.remote, t.records));
+              sched().announceTableChanged(t.uid);
+            }
           }
           return { tableUids, message: translate('sync_setup_import_done') };
         }, (err) => translateWithArgs('import_failed', [jobFailureText(err)]));

@@ -178,8 +178,17 @@ export class SyncEngine implements SyncRuntime {
   }
 
   /** A remote table as a new bound local table (or into a given one) whose imported state counts as in step. */
-  importRemoteTable(remoteId: string, opts: { onProgress?: (n: number) => void; targetTableUid?: string; propertyColumns?: ReadonlyMap<string, string>; collector?: RemoteRecord[]; dataSourceId?: string | null } = {}): Promise<string> {
+  importRemoteTable(remoteId: string, opts: importing.ImportOptions = {}): Promise<string> {
     return importing.importRemoteTable(this.ctx, remoteId, opts);
+  }
+
+  /**
+   * After every table of an import is in: link columns without a target get
+   * the local table of their relation's database, and the imported records'
+   * relations become links.
+   */
+  linkImportedRelations(tableUid: string, remote: RemoteTable, records: readonly RemoteRecord[]): Promise<void> {
+    return importing.linkImportedRelations(this.ctx, tableUid, remote, records);
   }
 
   /**
