@@ -124,21 +124,32 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
     await visit(root);
     return out;
   };
-  /** Link columns' target tables, in dependency order, that have no Notion binding yet. */
+  /**
+   * Link columns' target tables without a Notion binding, deepest first. The
+   * table walked from is only marked while its own columns are walked, so a
+   * table linking back to it lists it first (its publish then makes the other's relation).
+   */
   const unsyncedDependencies = async (tableUid: string): Promise<string[]> => {
     const out: string[] = [];
-    const visit = async (t: string, seen: Set<string>): Promise<void> => {
+    const visiting = new Set<string>();
+    const found = new Set<string>();
+    const visit = async (t: string): Promise<void> => {
+      if (visiting.has(t)) return;
+      visiting.add(t);
       for (const c of await repo().getColumns(t)) {
         if (!isLinkType(c.type)) continue;
         const target = typeof c.config['link_table_uid'] === 'string' ? c.config['link_table_uid'] : null;
-        if (!target || target === tableUid || seen.has(target)) continue;
-        seen.add(target);
+        // A link to its own table is no other table to publish first.
+        if (!target || target === t || found.has(target)) continue;
         if (await dao().getBinding(target, 'notion')) continue;
-        await visit(target, seen);
-        if (!out.includes(target)) out.push(target);
+        await visit(target);
+        if (found.has(target)) continue;
+        out.push(target);
+        found.add(target);
       }
+      visiting.delete(t);
     };
-    await visit(tableUid, new Set([tableUid]));
+    await visit(tableUid);
     return out;
   };
 
@@ -246,7 +257,7 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
                 deps.publish(SYNC_PROGRESS_TOPIC, { tableUid, text: rowsText, done, total });
               }),
             );
-            published.push(t);
+            if (!published.includes(t)) published.push(t);
             sched().announceTableChanged(t);
           }
           return { databaseId, tableUids: published, message: translate('sync_setup_create_done') };

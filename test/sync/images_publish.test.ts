@@ -10,7 +10,7 @@ import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import { MAX_IMAGE_BYTES, SyncImageHandler } from '../../src/sync/images.js';
 import { rich } from '../fakes/notion_fake.js';
 import { eachNotionSide, PNG, type NotionSide } from './notion_fixture.js';
-import { addColumn, addRow, column, dataSourceOf, localTable, pagesOf, setCell } from './local_tables.js';
+import { addColumn, addRow, column, dataSourceOf, localTable, pagesOf, relationOnFake, setCell } from './local_tables.js';
 
 let fakeNow = Date.now();
 let s: NotionSide;
@@ -267,6 +267,32 @@ describe('publishing a table', () => {
     expect(pages.size).toBe(4);
     expect(new Set(pages.values()).size).toBe(4);
     expect(await s.engine.countUnsyncedRows(t)).toBe(0);
+  });
+
+  it('a link column of a synced table gains its relation, with its links, when its target is published later; a created-time column gets no property', async () => {
+    const authors = await localTable(s, 'Authors', [{ name: 'Added', type: 'created_time' }]);
+    const books = await localTable(s, 'Books', [{ name: 'By', type: 'one_way_link', config: { link_table_uid: authors } }]);
+    const author = await addRow(s, authors, { Name: 'Le Guin' });
+    const book = await addRow(s, books, { Name: 'Earthsea' });
+    await s.repo.addLink(await column(s, books, 'By'), book, books, author, authors);
+    await s.engine.publishTable(books, s.parentPage);
+    const booksDs = await dataSourceOf(s, books);
+    expect(s.fake.dataSources.get(booksDs)!.properties.map((p) => p.name)).toEqual(['Name']);
+    await s.engine.syncTable(books);
+    await s.engine.publishTable(authors, s.parentPage);
+    const authorsDs = await dataSourceOf(s, authors);
+    expect(s.fake.dataSources.get(authorsDs)!.properties.map((p) => p.name)).toEqual(['Name']);
+    const added = await column(s, authors, 'Added');
+    expect((await s.dao.listColumnMaps(authors, 'notion')).map((m) => m.localUid)).not.toContain(added.uid);
+    const by = s.fake.propertyByName(booksDs, 'By');
+    expect([by.type, by.config['data_source_id']]).toEqual(['relation', authorsDs]);
+    expect((await s.dao.getMap(books, 'notion', (await column(s, books, 'By')).uid))!.remoteId).toBe(by.id);
+    const [bookPage, authorPage] = [(await pagesOf(s, books)).get(book)!, (await pagesOf(s, authors)).get(author)!];
+    expect(relationOnFake(s, booksDs, bookPage, 'By')).toEqual([authorPage]);
+    // Later syncs add nothing twice.
+    for (let i = 0; i < 2; i++) for (const t of [books, authors]) await s.engine.syncTable(t);
+    expect(s.fake.dataSources.get(booksDs)!.properties.map((p) => p.name)).toEqual(['Name', 'By']);
+    expect(relationOnFake(s, booksDs, bookPage, 'By')).toEqual([authorPage]);
   });
 
   it('gives columns of one name unique property names, each column writing its own property', async () => {

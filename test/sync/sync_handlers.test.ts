@@ -7,6 +7,7 @@ import { syncHandlers } from '../../src/sync/handlers.js';
 import { SyncScheduler } from '../../src/sync/sync_scheduler.js';
 import { eachNotionSide, type NotionSide } from './notion_fixture.js';
 import { rich } from '../fakes/notion_fake.js';
+import { addRow, column, localTable } from './local_tables.js';
 import { TransferJobs } from '../../src/transfer/jobs.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 
@@ -95,6 +96,28 @@ describe('link sheet procedures', () => {
     const books = [...s.fake.dataSources.values()].find((d) => d.title === 'Books')!;
     const authors = [...s.fake.dataSources.values()].find((d) => d.title === 'Authors')!;
     expect(books.properties.find((p) => p.name === 'By')!.config['data_source_id']).toBe(authors.id);
+  });
+
+  it('connects two tables linked both ways: the table itself is listed first, and both databases get their relation with the links', async () => {
+    // A link of Authors to itself names no other table.
+    const a = await localTable(s, 'Authors', [{ name: 'Self', type: 'one_way_link', config: { link_table_uid: 'x' } }]);
+    await s.repo.saveColumn({ ...(await column(s, a, 'Self')), config: { link_table_uid: a } });
+    const b = await s.repo.createTableWithColumns('Books', null, [{ name: 'Title', type: 'text' }, { name: 'Authors', type: 'two_way_link', link_table_uid: a, link_present_column_uid: (await column(s, a, 'Name')).uid }]);
+    const [byCol, backCol] = [(await s.repo.getColumns(b)).find((c) => c.type === 'two_way_link')!, (await s.repo.getColumns(a)).find((c) => c.type === 'two_way_link')!];
+    const author = await addRow(s, a, { Name: 'Le Guin' });
+    const book = await addRow(s, b, { Title: 'Earthsea' });
+    await s.repo.addLink(byCol, book, b, author, a);
+    expect(await call('sync.notion.dependencies', { tableUid: b })).toEqual({ tables: [{ uid: b, name: 'Books' }, { uid: a, name: 'Authors' }] });
+    const r = await ran('sync.notion.connect', { tableUid: b, parentPageId: s.parentPage, withDependencies: true });
+    expect([r.status, r.tableUids]).toEqual(['done', [b, a]]);
+    const ds = (title: string) => [...s.fake.dataSources.values()].find((d) => d.title === title)!;
+    const relation = (title: string, name: string) => ds(title).properties.find((p) => p.name === name && p.type === 'relation')?.config['data_source_id'];
+    expect([relation('Books', byCol.name), relation('Authors', backCol.name)]).toEqual([ds('Authors').id, ds('Books').id]);
+    const pageOf = async (t: string, row: string) => (await s.dao.listRowMaps(t, 'notion')).find((m) => m.localUid === row)!.remoteId;
+    const [authorPage, bookPage] = [await pageOf(a, author), await pageOf(b, book)];
+    const rel = (page: string, prop: string) => ((s.fake.pages.get(page)!.values[prop] as { relation?: { id: string }[] } | undefined)?.relation ?? []).map((x) => x.id);
+    expect([rel(bookPage, s.fake.propertyByName(ds('Books').id, byCol.name).id), rel(authorPage, s.fake.propertyByName(ds('Authors').id, backCol.name).id)]).toEqual([[authorPage], [bookPage]]);
+    expect((await s.dao.listColumnMaps(b, 'notion')).some((m) => m.localUid === byCol.uid)).toBe(true);
   });
 
   it('imports the whole chain of related databases deepest first, each once, the picked one last', async () => {
