@@ -5,7 +5,7 @@ import { RELATION_WRITE_LIMIT } from '../../src/sync/sync_engine.js';
 import { rich } from '../fakes/notion_fake.js';
 import { eachNotionSide, type NotionSide } from './notion_fixture.js';
 import {
-  addColumn, addRow, column, cursorOf, dataSourceOf, link, localTable, maxLinkVersion, pagesOf, patches, relationOnFake, setCell, unlink,
+  addColumn, addRow, column, cursorOf, dataSourceOf, link, localTable, maxLinkVersion, pagesOf, patches, relationOnFake, unlink,
 } from './local_tables.js';
 
 let s: NotionSide;
