@@ -165,6 +165,8 @@ describe('the Notion link sheet', () => {
     await auth.waitFor({ state: 'detached' });
     await page.getByText('Connected').first().waitFor();
     await expect.poll(() => popup.isClosed()).toBe(true);
+    // The done page closed the popup itself: the tab logged no refused close or navigation.
+    expect(consoleLines.filter((l) => /Unsafe attempt/.test(l))).toEqual([]);
 
     // Connected: the picker lists the parent pages.
     await sheet.getByTestId('notion-link-connect').tap();
@@ -264,7 +266,12 @@ describe('the Notion link sheet', () => {
 
     // Disconnect turns the sheet back to its setup view.
     await sheet.getByTestId('notion-disconnect').tap();
-    await page.locator('[data-route="dialog_action"]').getByRole('button', { name: 'Ok' }).tap();
+    const disconnect = page.locator('[data-route="dialog_action"]');
+    await disconnect.locator('.dialog-title').getByText('Confirm Delete').waitFor();
+    expect(await disconnect.locator('.dialog-content-text').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'notion-disconnect-dialog');
+    await disconnect.getByRole('button', { name: 'Ok' }).tap();
     await sheet.getByTestId('notion-link-setup').waitFor();
 
     // Closed, the sheet leaves no subscription behind.

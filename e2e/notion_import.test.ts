@@ -78,6 +78,16 @@ describe('the Notion import of the table list', () => {
     expect(new URL(tab.url()).searchParams.get('redirect_uri')).toBe(redirectUri);
     await page.waitForTimeout(400);
     await screenshot(page, 'notion-auth-page');
+    // "Clear login state" asks first, its text as the dialog's title; Cancel leaves the popup as it is.
+    await auth.getByTestId('notion-auth-clear').tap();
+    const clear = page.locator('[data-route="dialog_action"]');
+    await clear.locator('.dialog-title').getByText('Clear login state').waitFor();
+    expect(await clear.locator('.dialog-content-text').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'notion-auth-clear-dialog');
+    await clear.getByRole('button', { name: 'Cancel' }).tap();
+    await clear.waitFor({ state: 'detached' });
+    expect(tab.isClosed()).toBe(false);
     // A code Notion refuses: the popup says so in one language, the page shows the error and stays.
     const refused = new URL(redirectUri);
     refused.searchParams.set('code', fake.issueCode('http://127.0.0.1:1/other'));

@@ -12,7 +12,7 @@ import { logAppEvent } from '../core/shell/reporting/events.js';
 import { deadLetterKey } from '../core/db/daos/sync_table_dao.js';
 import { SyncScheduler } from './sync_scheduler.js';
 import type { SyncEngine } from './sync_engine.js';
-import type { RemoteTable, SyncBackend } from './sync_backend.js';
+import type { RemoteRecord, RemoteTable, SyncBackend } from './sync_backend.js';
 import { SyncBackendNotConfigured, SyncError } from './sync_errors.js';
 import { NotionAuth, NotionNotSetUp } from './notion/notion_auth.js';
 import { loadNotionToken, saveNotionToken } from './notion/notion_settings.js';
@@ -125,21 +125,32 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
     await visit(root);
     return out;
   };
-  /** Link columns' target tables, in dependency order, that have no Notion binding yet. */
+  /**
+   * Link columns' target tables without a Notion binding, deepest first. The
+   * table walked from is only marked while its own columns are walked, so a
+   * table linking back to it lists it first (its publish then makes the other's relation).
+   */
   const unsyncedDependencies = async (tableUid: string): Promise<string[]> => {
     const out: string[] = [];
-    const visit = async (t: string, seen: Set<string>): Promise<void> => {
+    const visiting = new Set<string>();
+    const found = new Set<string>();
+    const visit = async (t: string): Promise<void> => {
+      if (visiting.has(t)) return;
+      visiting.add(t);
       for (const c of await repo().getColumns(t)) {
         if (!isLinkType(c.type)) continue;
         const target = typeof c.config['link_table_uid'] === 'string' ? c.config['link_table_uid'] : null;
-        if (!target || target === tableUid || seen.has(target)) continue;
-        seen.add(target);
+        // A link to its own table is no other table to publish first.
+        if (!target || target === t || found.has(target)) continue;
         if (await dao().getBinding(target, 'notion')) continue;
-        await visit(target, seen);
-        if (!out.includes(target)) out.push(target);
+        await visit(target);
+        if (found.has(target)) continue;
+        out.push(target);
+        found.add(target);
       }
+      visiting.delete(t);
     };
-    await visit(tableUid, new Set([tableUid]));
+    await visit(tableUid);
     return out;
   };
 
@@ -247,7 +258,7 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
                 deps.publish(SYNC_PROGRESS_TOPIC, { tableUid, text: rowsText, done, total });
               }),
             );
-            published.push(t);
+            if (!published.includes(t)) published.push(t);
             sched().announceTableChanged(t);
           }
           void logAppEvent('table_connect', { type: 'notion' });
@@ -287,10 +298,13 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
           if (withRelated) for (const r of await relatedRemoteTables(await b.fetchDatabase(databaseId, dataSourceId ?? null))) order.push({ id: r.id, ds: r.dataSourceId ?? null });
           order.push({ id: databaseId, ds: dataSourceId ?? null });
           const tableUids: string[] = [];
+          const imported: { uid: string; remote: RemoteTable; records: RemoteRecord[] }[] = [];
           // Each database's import counts from 0; the job counts rows across all of them.
           let before = 0;
           let rows = 0;
           for (const [part, o] of order.entries()) {
+            const records: RemoteRecord[] = [];
+            let remote: RemoteTable | null = null;
             // part names the database of the plan the count belongs to: each one counts from 0.
             const uid = await sched().runTask('import:' + o.id, 'notion', async () => {
               // A database has one local table: a second import would make two tables push to it.
@@ -298,6 +312,8 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
               if (linked) throw new SyncError(translateWithArgs('sync_import_already_linked', [linked.name]), 'notion');
               return e.importRemoteTable(o.id, {
                 dataSourceId: o.ds,
+                collector: records,
+                onRemote: (t) => (remote = t),
                 onProgress: (n) => {
                   rows = before + n;
                   control.progress('rows', rows, 0, translateWithArgs('sync_importing_rows', [String(rows)]));
@@ -307,7 +323,15 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
             });
             before = rows;
             tableUids.push(uid);
+            if (remote) imported.push({ uid, remote, records });
             sched().announceTableChanged(uid);
+          }
+          // Links only once every table is in: a table imported first could not name the later ones.
+          if (withRelated) {
+            for (const t of imported) {
+              await sched().runTask(t.uid, 'notion', () => e.linkImportedRelations(t.uid, t.remote, t.records));
+              sched().announceTableChanged(t.uid);
+            }
           }
           return { tableUids, message: translate('sync_setup_import_done') };
         }, (err) => translateWithArgs('import_failed', [jobFailureText(err)]));

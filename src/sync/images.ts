@@ -126,8 +126,16 @@ export class SyncImageHandler {
           logWarning('[SyncImageHandler] skip missing image: ' + item);
           continue;
         }
+        // A failed upload leaves the file out of this push; the row's other values still go.
+        let entry: unknown;
+        try {
+          entry = await this.backend.uploadFile(file, path.basename(file));
+        } catch (e) {
+          logError('[SyncImageHandler] upload image failed: ' + item + ' -> ' + (e instanceof Error ? e.message : String(e)));
+          continue;
+        }
         positions.push(files.length);
-        files.push(await this.backend.uploadFile(file, path.basename(file)));
+        files.push(entry);
         uploaded.push(item);
       }
     }

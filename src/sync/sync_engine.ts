@@ -132,9 +132,9 @@ export class SyncEngine implements SyncRuntime {
   }
 
   /**
-   * Brings the pulled relations into the link columns. Links changed here since
-   * the last push (`since`, the cursor read before the pull) stay as they are:
-   * the pull neither brings back a link unlinked here nor drops one linked here.
+   * Brings the pulled relations into the link columns. Links are only added,
+   * never deleted; one unlinked here since the last push (`since`, the cursor
+   * read before the pull) is not brought back.
    */
   applyPulledRelations(tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, pulled: readonly RemoteRecord[], since: TableMax | null, writes: PullWrites): Promise<void> {
     return relations.applyPulledRelations(this.ctx, tableUid, columns, idMap, pulled, since, writes);
@@ -178,8 +178,17 @@ export class SyncEngine implements SyncRuntime {
   }
 
   /** A remote table as a new bound local table (or into a given one) whose imported state counts as in step. */
-  importRemoteTable(remoteId: string, opts: { onProgress?: (n: number) => void; targetTableUid?: string; propertyColumns?: ReadonlyMap<string, string>; collector?: RemoteRecord[]; dataSourceId?: string | null } = {}): Promise<string> {
+  importRemoteTable(remoteId: string, opts: importing.ImportOptions = {}): Promise<string> {
     return importing.importRemoteTable(this.ctx, remoteId, opts);
+  }
+
+  /**
+   * After every table of an import is in: link columns without a target get
+   * the local table of their relation's database, and the imported records'
+   * relations become links.
+   */
+  linkImportedRelations(tableUid: string, remote: RemoteTable, records: readonly RemoteRecord[]): Promise<void> {
+    return importing.linkImportedRelations(this.ctx, tableUid, remote, records);
   }
 
   /**

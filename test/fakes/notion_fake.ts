@@ -232,7 +232,12 @@ export class NotionFake {
     }
     this.requests.push({ method: req.method ?? 'GET', path: u.pathname + u.search, headers: req.headers, body });
     if (u.pathname.startsWith('/files/')) return this.serveFile(u, res);
-    if (u.pathname === '/v1/oauth/token') return this.oauthToken(req, body, res);
+    if (u.pathname === '/v1/oauth/token') {
+      // An injected answer stands in for the exchange (a reply without a token, say).
+      const f = this.takeFault(`${req.method} ${u.pathname}`);
+      if (f?.kind === 'status') return this.send(res, f.status, f.body ?? err('internal_server_error', 'injected'));
+      return this.oauthToken(req, body, res);
+    }
     if (u.pathname === '/oauth/authorize') return this.consentPage(u, res);
 
     const fault = this.takeFault(`${req.method} ${u.pathname}`);

@@ -5,11 +5,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureTableImageDir } from '../../src/core/shell/app_dirs.js';
+import { AppLogger } from '../../src/core/shell/logger.js';
 import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import { MAX_IMAGE_BYTES, SyncImageHandler } from '../../src/sync/images.js';
 import { rich } from '../fakes/notion_fake.js';
 import { eachNotionSide, PNG, type NotionSide } from './notion_fixture.js';
-import { addColumn, addRow, column, dataSourceOf, localTable, pagesOf, setCell } from './local_tables.js';
+import { addColumn, addRow, column, dataSourceOf, localTable, pagesOf, relationOnFake, setCell } from './local_tables.js';
 
 let fakeNow = Date.now();
 let s: NotionSide;
@@ -200,6 +201,34 @@ describe('pictures', () => {
     expect((s.fake.pages.get(page)!.values[picProp] as { files: unknown[] }).files).toHaveLength(1);
   });
 
+  it('a picture whose upload is refused is left out and logged; the row\'s rename still goes, no strike is counted, and the next push uploads it', async () => {
+    const t = await localTable(s, 'Album', [{ name: 'Pic', type: 'image' }]);
+    const row = await addRow(s, t, { Name: 'a' });
+    await s.engine.publishTable(t, s.parentPage);
+    await ensureTableImageDir(t);
+    const pic = `table/${t}/img/1_refused.png`;
+    await writeFile(path.join(s.stores.dir, 'documents', pic), PNG);
+    await setCell(s, t, row, 'Pic', [pic]);
+    await setCell(s, t, row, 'Name', 'renamed');
+    const logs: string[] = [];
+    const off = AppLogger.instance.addListener((e) => logs.push(e.message));
+    s.fake.inject('POST /v1/file_uploads', { kind: 'status', status: 400, body: { object: 'error', status: 400, code: 'validation_error', message: 'no uploads' } });
+    try {
+      await s.engine.pushLocal(t, false);
+    } finally {
+      off();
+    }
+    const page = (await pagesOf(s, t)).get(row)!;
+    expect((s.fake.readPage(page)['Name'] as { title: { plain_text: string }[] }).title[0]!.plain_text).toBe('renamed');
+    expect(logs.filter((m) => m.startsWith('[SyncImageHandler] upload image failed: ' + pic + ' -> '))).toHaveLength(1);
+    expect([s.engine.failureCounts.get(row), (await s.dao.getBinding(t, 'notion'))!.lastError, await s.engine.countUnsyncedRows(t)]).toEqual([undefined, null, 0]);
+    expect(s.fake.uploads.size).toBe(0);
+    // Nothing was remembered for the file, so the row's next push uploads it.
+    await setCell(s, t, row, 'Name', 'again');
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.uploads.size).toBe(1);
+  });
+
   it('a picture cell naming a file that is gone is pushed without it', async () => {
     const t = await localTable(s, 'Gone', [{ name: 'Pic', type: 'image' }]);
     await ensureTableImageDir(t);
@@ -238,6 +267,32 @@ describe('publishing a table', () => {
     expect(pages.size).toBe(4);
     expect(new Set(pages.values()).size).toBe(4);
     expect(await s.engine.countUnsyncedRows(t)).toBe(0);
+  });
+
+  it('a link column of a synced table gains its relation, with its links, when its target is published later; a created-time column gets no property', async () => {
+    const authors = await localTable(s, 'Authors', [{ name: 'Added', type: 'created_time' }]);
+    const books = await localTable(s, 'Books', [{ name: 'By', type: 'one_way_link', config: { link_table_uid: authors } }]);
+    const author = await addRow(s, authors, { Name: 'Le Guin' });
+    const book = await addRow(s, books, { Name: 'Earthsea' });
+    await s.repo.addLink(await column(s, books, 'By'), book, books, author, authors);
+    await s.engine.publishTable(books, s.parentPage);
+    const booksDs = await dataSourceOf(s, books);
+    expect(s.fake.dataSources.get(booksDs)!.properties.map((p) => p.name)).toEqual(['Name']);
+    await s.engine.syncTable(books);
+    await s.engine.publishTable(authors, s.parentPage);
+    const authorsDs = await dataSourceOf(s, authors);
+    expect(s.fake.dataSources.get(authorsDs)!.properties.map((p) => p.name)).toEqual(['Name']);
+    const added = await column(s, authors, 'Added');
+    expect((await s.dao.listColumnMaps(authors, 'notion')).map((m) => m.localUid)).not.toContain(added.uid);
+    const by = s.fake.propertyByName(booksDs, 'By');
+    expect([by.type, by.config['data_source_id']]).toEqual(['relation', authorsDs]);
+    expect((await s.dao.getMap(books, 'notion', (await column(s, books, 'By')).uid))!.remoteId).toBe(by.id);
+    const [bookPage, authorPage] = [(await pagesOf(s, books)).get(book)!, (await pagesOf(s, authors)).get(author)!];
+    expect(relationOnFake(s, booksDs, bookPage, 'By')).toEqual([authorPage]);
+    // Later syncs add nothing twice.
+    for (let i = 0; i < 2; i++) for (const t of [books, authors]) await s.engine.syncTable(t);
+    expect(s.fake.dataSources.get(booksDs)!.properties.map((p) => p.name)).toEqual(['Name', 'By']);
+    expect(relationOnFake(s, booksDs, bookPage, 'By')).toEqual([authorPage]);
   });
 
   it('gives columns of one name unique property names, each column writing its own property', async () => {

@@ -10,7 +10,8 @@ import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 import { NotionApi } from '../../src/sync/notion/notion_api.js';
 import { NotionBackend } from '../../src/sync/notion/notion_backend.js';
 import { NotionAuth, NOTION_AUTH_ROUTE } from '../../src/sync/notion/notion_auth.js';
-import { NOTION_VERSION } from '../../src/sync/notion/notion_settings.js';
+import { loadNotionToken, NOTION_VERSION } from '../../src/sync/notion/notion_settings.js';
+import { Preferences } from '../../src/core/shell/preferences.js';
 import { SyncBackendNotConfigured } from '../../src/sync/sync_errors.js';
 import { NotionFake, rich } from '../fakes/notion_fake.js';
 import { tempStores, type TempStores } from '../fakes/stores.js';
@@ -190,6 +191,43 @@ describe('authorisation', () => {
     expect(everything).not.toContain(state);
     const secrets = await readFile(path.join(stores.dir, 'secure.json'), 'utf8');
     expect(secrets).toContain(token!);
+  });
+
+  it('a token answer without a token fails with its text and stores nothing', async () => {
+    const events: unknown[] = [];
+    auth = new NotionAuth({
+      settings: async () => ({ apiBase: fake.apiBase, authorizeUrl: fake.url + '/authorize', clientId: 'cid', redirectUri: base + NOTION_AUTH_ROUTE, fileHosts: [] }),
+      clientSecret: async () => 'csecret',
+      onRedirect: (e) => events.push(e),
+    });
+    for (const body of [{}, { access_token: '' }]) {
+      fake.inject('POST /v1/oauth/token', { kind: 'status', status: 200, body });
+      const state = new URL(await auth.authorizationUrl()).searchParams.get('state')!;
+      const r = await fetch(`${base}${NOTION_AUTH_ROUTE}?code=${fake.issueCode(base + NOTION_AUTH_ROUTE)}&state=${state}`);
+      expect(r.status).toBe(502);
+      expect(await r.text()).toContain('Notion OAuth: access_token 为空');
+      expect(events[events.length - 1]).toEqual({ stage: 'failed', message: 'Notion OAuth: access_token 为空' });
+    }
+    expect(await stores.secure.get('sync_token_notion')).toBeUndefined();
+  });
+
+  it('a token an earlier version left in the plain preferences moves into the secure store and out of the preferences', async () => {
+    Preferences.setInstance(stores.preferences);
+    try {
+      await stores.preferences.setString('sync_token_notion', 'ntn_left_in_prefs');
+      expect(await loadNotionToken()).toBe('ntn_left_in_prefs');
+      expect([await stores.secure.get('sync_token_notion'), await stores.preferences.getString('sync_token_notion')]).toEqual(['ntn_left_in_prefs', undefined]);
+      const prefsFile = await readFile(path.join(stores.dir, 'preferences.json'), 'utf8').catch(() => '');
+      expect(prefsFile).not.toContain('ntn_left_in_prefs');
+      expect(await loadNotionToken()).toBe('ntn_left_in_prefs');
+      // An empty one left behind is dropped and connects nothing.
+      await stores.secure.delete('sync_token_notion');
+      await stores.preferences.setString('sync_token_notion', '');
+      expect(await loadNotionToken()).toBeNull();
+      expect([await stores.secure.get('sync_token_notion'), await stores.preferences.getString('sync_token_notion')]).toEqual([undefined, undefined]);
+    } finally {
+      Preferences.setInstance(undefined);
+    }
   });
 
   it('a declined consent goes back to the consent page with a fresh state by the answer itself', async () => {

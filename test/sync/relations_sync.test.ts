@@ -5,7 +5,7 @@ import { RELATION_WRITE_LIMIT } from '../../src/sync/sync_engine.js';
 import { rich } from '../fakes/notion_fake.js';
 import { eachNotionSide, type NotionSide } from './notion_fixture.js';
 import {
-  addColumn, addRow, column, cursorOf, dataSourceOf, link, localTable, maxLinkVersion, pagesOf, patches, relationOnFake, setCell, unlink,
+  addColumn, addRow, column, cursorOf, dataSourceOf, link, localTable, maxLinkVersion, pagesOf, patches, relationOnFake, unlink,
 } from './local_tables.js';
 
 let s: NotionSide;
@@ -186,17 +186,37 @@ describe('pulling relations', () => {
     expect(rel('a')).toEqual([pages.get(rows.b)]);
   });
 
-  it('a link dropped remotely goes locally, even from a row with unpushed cell edits; a link to a row deleted here is skipped', async () => {
+  it('a pull only adds links: links to rows the relation no longer names, to rows not yet pushed, to an unbound or a disconnected table stay, and the push leaves the remote relations alone', async () => {
     const { lists, ids, l1, l2, ti, tl, rel, linked, itemRows, listRows } = await seedLists();
-    const itemOf = new Map([...(await pagesOf(s, ti))].map(([row, page]) => [page, row]));
-    // i29 is deleted here and not yet pushed; the remote side now links L1 to it and drops i20..i28.
-    await s.repo.deleteRowsByUids([itemOf.get(ids[29]!)!]);
-    s.fake.writePage(lists.id, { Has: rel([...ids.slice(0, 20), ids[29]!]) }, l1);
-    // L2 has a cell edit still to push, its links are unchanged here; its remote relation drops i1.
-    await setCell(s, tl, listRows.get(l2)!, 'Name', 'L2 edited');
-    s.fake.writePage(lists.id, { Has: rel(ids.slice(0, 1)) }, l2);
+    // A new item not yet pushed, linked from L1 here.
+    const fresh = await addRow(s, ti, { Name: 'fresh' });
+    await link(s, tl, 'Has', listRows.get(l1)!, fresh);
+    // A link column whose target table was never bound, mapped to a remote relation elsewhere.
+    const elsewhere = s.fake.createDatabase(s.parentPage, 'Elsewhere', { Name: { type: 'title' } });
+    const x = s.fake.writePage(elsewhere.id, { Name: { title: rich('x') } });
+    const u = await localTable(s, 'Unbound');
+    const u1 = await addRow(s, u, { Name: 'u1' });
+    const ref = await addColumn(s, tl, { name: 'Ref', type: 'one_way_link', config: { link_table_uid: u } });
+    const refp = s.fake.addProperty(lists.id, 'Ref', 'relation', { data_source_id: elsewhere.id, database_id: elsewhere.databaseId });
+    await s.dao.upsertMap({ tableUid: tl, backend: 'notion', localKind: 'column', localUid: ref, remoteKind: 'property', remoteId: refp.id, extra: {}, lastEditedTime: null });
+    await link(s, tl, 'Ref', listRows.get(l1)!, u1);
+    await s.engine.syncTable(tl);
+    // The remote side drops i20..i29 from L1 and names another database's page in its other relation.
+    s.fake.writePage(lists.id, { Has: rel(ids.slice(0, 20)), Ref: rel([x]) }, l1);
+    const n = s.fake.requests.length;
     await s.engine.pullTable(tl);
-    expect(await linked(l1)).toEqual(itemRows(ids.slice(0, 20)));
-    expect(await linked(l2)).toEqual(itemRows(ids.slice(0, 1)));
+    expect(await linked(l1)).toEqual(sorted([...itemRows(ids), fresh]));
+    expect(await s.db.customSelect('SELECT id FROM links WHERE left_column_uid = ? AND right_row_uid = ?', [ref, u1])).toHaveLength(1);
+
+    // The items table is disconnected: a remote edit of L2 dropping its items leaves its links.
+    await s.engine.pushLocal(tl, false);
+    expect(patches(s, n)).toEqual([]);
+    await s.dao.removeBinding(ti, 'notion');
+    s.fake.writePage(lists.id, { Has: rel([]) }, l2);
+    await s.engine.syncTable(tl);
+    expect(await linked(l2)).toEqual(itemRows(ids.slice(0, 2)));
+    expect(await linked(l1)).toEqual(sorted([...itemRows(ids), fresh]));
+    expect(patches(s, n)).toEqual([]);
+    expect(relationOnFake(s, lists.id, l1, 'Ref')).toEqual([x]);
   });
 });

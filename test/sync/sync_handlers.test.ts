@@ -8,6 +8,7 @@ import { syncHandlers } from '../../src/sync/handlers.js';
 import { SyncScheduler } from '../../src/sync/sync_scheduler.js';
 import { eachNotionSide, type NotionSide } from './notion_fixture.js';
 import { rich } from '../fakes/notion_fake.js';
+import { addRow, column, localTable } from './local_tables.js';
 import { TransferJobs } from '../../src/transfer/jobs.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 
@@ -103,6 +104,28 @@ describe('link sheet procedures', () => {
     expect(books.properties.find((p) => p.name === 'By')!.config['data_source_id']).toBe(authors.id);
   });
 
+  it('connects two tables linked both ways: the table itself is listed first, and both databases get their relation with the links', async () => {
+    // A link of Authors to itself names no other table.
+    const a = await localTable(s, 'Authors', [{ name: 'Self', type: 'one_way_link', config: { link_table_uid: 'x' } }]);
+    await s.repo.saveColumn({ ...(await column(s, a, 'Self')), config: { link_table_uid: a } });
+    const b = await s.repo.createTableWithColumns('Books', null, [{ name: 'Title', type: 'text' }, { name: 'Authors', type: 'two_way_link', link_table_uid: a, link_present_column_uid: (await column(s, a, 'Name')).uid }]);
+    const [byCol, backCol] = [(await s.repo.getColumns(b)).find((c) => c.type === 'two_way_link')!, (await s.repo.getColumns(a)).find((c) => c.type === 'two_way_link')!];
+    const author = await addRow(s, a, { Name: 'Le Guin' });
+    const book = await addRow(s, b, { Title: 'Earthsea' });
+    await s.repo.addLink(byCol, book, b, author, a);
+    expect(await call('sync.notion.dependencies', { tableUid: b })).toEqual({ tables: [{ uid: b, name: 'Books' }, { uid: a, name: 'Authors' }] });
+    const r = await ran('sync.notion.connect', { tableUid: b, parentPageId: s.parentPage, withDependencies: true });
+    expect([r.status, r.tableUids]).toEqual(['done', [b, a]]);
+    const ds = (title: string) => [...s.fake.dataSources.values()].find((d) => d.title === title)!;
+    const relation = (title: string, name: string) => ds(title).properties.find((p) => p.name === name && p.type === 'relation')?.config['data_source_id'];
+    expect([relation('Books', byCol.name), relation('Authors', backCol.name)]).toEqual([ds('Authors').id, ds('Books').id]);
+    const pageOf = async (t: string, row: string) => (await s.dao.listRowMaps(t, 'notion')).find((m) => m.localUid === row)!.remoteId;
+    const [authorPage, bookPage] = [await pageOf(a, author), await pageOf(b, book)];
+    const rel = (page: string, prop: string) => ((s.fake.pages.get(page)!.values[prop] as { relation?: { id: string }[] } | undefined)?.relation ?? []).map((x) => x.id);
+    expect([rel(bookPage, s.fake.propertyByName(ds('Books').id, byCol.name).id), rel(authorPage, s.fake.propertyByName(ds('Authors').id, backCol.name).id)]).toEqual([[authorPage], [bookPage]]);
+    expect((await s.dao.listColumnMaps(b, 'notion')).some((m) => m.localUid === byCol.uid)).toBe(true);
+  });
+
   it('imports the whole chain of related databases deepest first, each once, the picked one last', async () => {
     const relation = (to: { id: string }) => ({ type: 'relation', config: { data_source_id: to.id, type: 'single_property', single_property: {} } });
     const c = s.fake.createDatabase(s.parentPage, 'C', { Name: { type: 'title' } });
@@ -112,7 +135,12 @@ describe('link sheet procedures', () => {
     s.fake.dataSources.get(a.id)!.properties.find((p) => p.name === 'Self')!.config = { data_source_id: a.id, database_id: a.databaseId };
     // B also points back at A: a cycle adds nothing twice.
     s.fake.dataSources.get(b.id)!.properties.push({ id: 'back', name: 'ToA', type: 'relation', config: { data_source_id: a.id, database_id: a.databaseId } });
-    for (const [ds, n] of [[c, 2], [b, 1], [a, 3]] as const) for (let i = 0; i < n; i++) s.fake.writePage(ds.id, { Name: { title: rich(`row ${i}`) } });
+    const pages = new Map<string, string[]>();
+    for (const [ds, n] of [[c, 2], [b, 1], [a, 3]] as const) for (let i = 0; i < n; i++) pages.set(ds.id, [...(pages.get(ds.id) ?? []), s.fake.writePage(ds.id, { Name: { title: rich(`row ${i}`) } })]);
+    // A's row 0 names B's row; B's row names A's rows 1 and 2 back, and C's row 1.
+    const rel = (ids: string[]) => ({ relation: ids.map((id) => ({ id })) });
+    s.fake.writePage(a.id, { ToB: rel(pages.get(b.id)!) }, pages.get(a.id)![0]);
+    s.fake.writePage(b.id, { ToA: rel(pages.get(a.id)!.slice(1)), ToC: rel([pages.get(c.id)![1]!]) }, pages.get(b.id)![0]);
     const related = (await call('sync.notion.relatedDatabases', { databaseId: a.databaseId, dataSourceId: a.id })) as { databases: { title: string }[] };
     expect(related.databases.map((d) => d.title)).toEqual(['C', 'B']);
     const { tableUids } = await ran('sync.notion.importDatabase', { databaseId: a.databaseId, dataSourceId: a.id, withRelated: true });
@@ -125,6 +153,44 @@ describe('link sheet procedures', () => {
     // The job itself counts across the plan, so a tab that comes back reads one running total.
     const end = events.map(([, d]) => d as TransferJobState).find((d) => d?.kind === 'notionImport' && d.status === 'done')!;
     expect([end.done, end.progressText, end.message]).toEqual([6, 'Imported 6 rows', 'Imported from Notion and finished initial sync']);
+
+    // B, imported before A, still links to A: its column names A's table, and its record's relations are links both ways.
+    const [tc, tb, ta] = tableUids!;
+    const linksOf = async (table: string, colName: string) => {
+      const col = (await s.repo.getColumns(table)).find((x) => x.name === colName)!;
+      const rows = await s.db.customSelect('SELECT left_row_uid, right_row_uid FROM links WHERE left_column_uid = ? ORDER BY right_row_uid', [col.uid]);
+      return { target: col.config['link_table_uid'], links: rows.map((r) => [String(r['left_row_uid']), String(r['right_row_uid'])]) };
+    };
+    const rowOf = async (table: string) => new Map((await s.dao.listRowMaps(table, 'notion')).map((m) => [m.remoteId, m.localUid]));
+    const [ra, rb, rc] = [await rowOf(ta!), await rowOf(tb!), await rowOf(tc!)];
+    const pairs = (from: Map<string, string>, to: Map<string, string>, f: string, ts: string[]) => ts.map((t) => [from.get(f)!, to.get(t)!]).sort((x, y) => (x[1]! < y[1]! ? -1 : 1));
+    expect(await linksOf(tb!, 'ToA')).toEqual({ target: ta, links: pairs(rb, ra, pages.get(b.id)![0]!, pages.get(a.id)!.slice(1)) });
+    expect(await linksOf(tb!, 'ToC')).toEqual({ target: tc, links: pairs(rb, rc, pages.get(b.id)![0]!, [pages.get(c.id)![1]!]) });
+    expect(await linksOf(ta!, 'ToB')).toEqual({ target: tb, links: pairs(ra, rb, pages.get(a.id)![0]!, pages.get(b.id)!) });
+    const titleOfA = (await s.repo.getColumns(ta!)).find((x) => x.name === 'Name')!.uid;
+    expect((await s.repo.getColumns(tb!)).find((x) => x.name === 'ToA')!.config['link_present_column_uid']).toBe(titleOfA);
+    for (const t of [ta!, tb!, tc!]) {
+      const st = (await call('sync.notion.linkState', { tableUid: t })) as { badge: string; lastError: string | null; unsyncedCount: number };
+      expect([st.badge, st.lastError, st.unsyncedCount]).toEqual(['synced', null, 0]);
+    }
+    // The links mirror Notion: the next syncs send no relation back.
+    const n = s.fake.requests.length;
+    for (const t of [tc!, tb!, ta!]) await s.engine.syncTable(t);
+    expect(s.fake.requests.slice(n).filter((r) => r.method === 'PATCH')).toEqual([]);
+  });
+
+  it('"Only this table" keeps a relation to an unbound database as a link column without a target, and reports no error', async () => {
+    const other = s.fake.createDatabase(s.parentPage, 'Authors', { Name: { type: 'title' } });
+    const author = s.fake.writePage(other.id, { Name: { title: rich('Le Guin') } });
+    const books = s.fake.createDatabase(s.parentPage, 'Books', { Name: { type: 'title' }, By: { type: 'relation', config: { data_source_id: other.id, type: 'single_property', single_property: {} } } });
+    s.fake.writePage(books.id, { Name: { title: rich('Earthsea') }, By: { relation: [{ id: author }] } });
+    const t = (await ran('sync.notion.importDatabase', { databaseId: books.databaseId, dataSourceId: books.id, withRelated: false })).tableUids![0]!;
+    const by = (await s.repo.getColumns(t)).find((c) => c.name === 'By');
+    expect([by?.type, by?.config['link_table_uid']]).toEqual(['one_way_link', undefined]);
+    expect((await s.dao.listColumnMaps(t, 'notion')).some((m) => m.localUid === by!.uid)).toBe(true);
+    const st = (await call('sync.notion.linkState', { tableUid: t })) as { badge: string; lastError: string | null };
+    expect([st.badge, st.lastError]).toEqual(['synced', null]);
+    expect(await s.db.customSelect('SELECT id FROM links')).toEqual([]);
   });
 
   it('a database already linked to a table is listed with that table and is not imported a second time', async () => {

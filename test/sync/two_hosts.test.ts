@@ -83,12 +83,15 @@ async function sharedTable(rows: { Name: string; N: number }[]): Promise<{ ta: s
   return { ta, tb, ds };
 }
 
-async function expectInStep(ta: string, tb: string, ds: string): Promise<Record<string, Row>> {
+/** Both hosts hold the pages; `kept` names links one host keeps that Notion no longer has. */
+async function expectInStep(ta: string, tb: string, ds: string, kept?: { side: 'A' | 'B'; page: string; next: string[] }): Promise<Record<string, Row>> {
   const remote = remoteRows(ds);
-  for (const rows of [await A.dump(ta), await B.dump(tb)]) {
+  for (const [side, rows] of [['A', await A.dump(ta)], ['B', await B.dump(tb)]] as const) {
     // One row per page: no page made twice, no row without its page.
     expect(rows).toHaveLength(Object.keys(remote).length);
-    expect(byPage(rows)).toEqual(remote);
+    const want = structuredClone(remote);
+    if (kept?.side === side) want[kept.page]!.next = [...want[kept.page]!.next, ...kept.next].sort();
+    expect(byPage(rows)).toEqual(want);
   }
   return remote;
 }
@@ -109,13 +112,10 @@ function randomEdits(random: () => number, rows: DeviceRow[], tag: string): Devi
     else if (op < 0.7 && live.length > 3) {
       edits.push({ op: 'delete', row });
       live.splice(live.indexOf(row), 1);
-    } else if (op < 0.82) {
+    } else if (op < 0.86) {
+      // No unlinks: a pull never deletes a link, so an unlink reaches only Notion (the cases below show it).
       const to = pick();
       if (to !== row) edits.push({ op: 'link', row, to });
-    } else if (op < 0.9) {
-      const linked = rows.find((r) => r.uid === row)!;
-      const to = rows.find((r) => live.includes(r.uid) && r.page !== null && linked.next.includes(r.page));
-      if (to) edits.push({ op: 'unlink', row, to: to.uid });
     } else edits.push({ op: 'picture', row, file: newPicture() });
   }
   return edits;
@@ -153,7 +153,7 @@ describe('two host processes on one Notion database', () => {
 
   type Side = 'A' | 'B';
   /** Values the row has at the end; `pics` names the sides whose pictures it shows. */
-  type Want = { n?: number; name?: string; next?: string[]; pics?: (Side | 'seed')[] } | 'deleted';
+  type Want = { n?: number; name?: string; next?: string[]; pics?: (Side | 'seed')[]; keptBy?: Side } | 'deleted';
   /** Edits name rows by their titles; every case starts from rows x, y, z, w with x linked to y. */
   type Edits = (row: (name: string) => string) => DeviceEdit[];
   const setN = (name: string, value: number): Edits => (u) => [{ op: 'set', row: u(name), col: 'N', value }];
@@ -170,11 +170,12 @@ describe('two host processes on one Notion database', () => {
     { name: 'a delete beats a link to the row made on the other side (delete first)', a: (u) => [{ op: 'delete', row: u('z') }], b: (u) => [{ op: 'link', row: u('y'), to: u('z') }], first: 'A', row: 'z', want: 'deleted' },
     { name: 'a delete beats a link to the row made on the other side (link first)', a: (u) => [{ op: 'delete', row: u('z') }], b: (u) => [{ op: 'link', row: u('y'), to: u('z') }], first: 'B', row: 'z', want: 'deleted' },
     { name: 'a delete beats a picture added on the other side', a: (u) => [{ op: 'delete', row: u('y') }], b: picture('B', 'y'), first: 'B', row: 'y', want: 'deleted' },
-    { name: 'an unlink and an edit of another property merge (unlink first)', a: (u) => [{ op: 'unlink', row: u('x'), to: u('y') }], b: setN('x', 50), first: 'A', row: 'x', want: { n: 50, next: [] } },
-    { name: 'an unlink and an edit of another property merge (edit first)', a: (u) => [{ op: 'unlink', row: u('x'), to: u('y') }], b: setN('x', 50), first: 'B', row: 'x', want: { n: 50, next: [] } },
+    { name: 'an unlink and an edit of another property merge, the other host keeping its link (unlink first)', a: (u) => [{ op: 'unlink', row: u('x'), to: u('y') }], b: setN('x', 50), first: 'A', row: 'x', want: { n: 50, next: [], keptBy: 'B' } },
+    { name: 'an unlink and an edit of another property merge, the other host keeping its link (edit first)', a: (u) => [{ op: 'unlink', row: u('x'), to: u('y') }], b: setN('x', 50), first: 'B', row: 'x', want: { n: 50, next: [], keptBy: 'B' } },
     { name: 'links added to one row on both sides are both kept', a: (u) => [{ op: 'link', row: u('z'), to: u('w') }], b: (u) => [{ op: 'link', row: u('z'), to: u('y') }], first: 'A', row: 'z', want: { next: ['w', 'y'] } },
-    { name: 'an unlink on one side and a link on the other merge (unlink pushed later)', a: (u) => [{ op: 'unlink', row: u('x'), to: u('y') }], b: (u) => [{ op: 'link', row: u('x'), to: u('z') }], first: 'B', row: 'x', want: { next: ['z'] } },
-    { name: 'an unlink on one side and a link on the other merge (unlink pushed first)', a: (u) => [{ op: 'unlink', row: u('x'), to: u('y') }], b: (u) => [{ op: 'link', row: u('x'), to: u('z') }], first: 'A', row: 'x', want: { next: ['z'] } },
+    { name: 'an unlink on one side and a link on the other merge, the other host keeping its link (unlink pushed later)', a: (u) => [{ op: 'unlink', row: u('x'), to: u('y') }], b: (u) => [{ op: 'link', row: u('x'), to: u('z') }], first: 'B', row: 'x', want: { next: ['z'], keptBy: 'B' } },
+    // The other host kept the link and sends the whole relation with its own new link: the unlinked one is back.
+    { name: 'an unlink pushed first, then a link on the other host that kept the unlinked one: both links end up everywhere', a: (u) => [{ op: 'unlink', row: u('x'), to: u('y') }], b: (u) => [{ op: 'link', row: u('x'), to: u('z') }], first: 'A', row: 'x', want: { next: ['y', 'z'] } },
     { name: 'a picture and an edit of another property merge (picture first)', a: setN('y', 5), b: picture('B', 'y'), first: 'B', row: 'y', want: { n: 5, pics: ['B'] } },
     { name: 'a picture and an edit of another property merge (edit first)', a: setN('y', 5), b: picture('B', 'y'), first: 'A', row: 'y', want: { n: 5, pics: ['B'] } },
     { name: 'pictures added to one row on both sides: the later push wins', a: picture('A', 'y'), b: picture('B', 'y'), first: 'A', row: 'y', want: { pics: ['B'] } },
@@ -191,14 +192,17 @@ describe('two host processes on one Notion database', () => {
     await B.edit(tb, b(uidOf(await B.dump(tb))));
     const order = first === 'A' ? [[A, ta], [B, tb]] as const : [[B, tb], [A, ta]] as const;
     for (let i = 0; i < 2; i++) for (const [d, t] of order) await d.sync(t);
-    const remote = await expectInStep(ta, tb, ds);
     const page = Object.keys(before).find((p) => before[p]!.name === row)!;
+    const pageOf = (name: string) => Object.keys(before).find((p) => before[p]!.name === name)!;
+    // A pull only adds links: the host that did not unlink keeps x's link to y, which Notion no longer has.
+    const kept = want !== 'deleted' && want.keptBy ? { side: want.keptBy, page, next: [pageOf('y')] } : undefined;
+    const remote = await expectInStep(ta, tb, ds, kept);
     if (want === 'deleted') {
       expect(remote[page]).toBeUndefined();
       expect(fake.pages.get(page)!.inTrash).toBe(true);
       return;
     }
-    const { next, pics, ...cells } = want;
+    const { next, pics, keptBy: _kept, ...cells } = want;
     expect(remote[page]).toMatchObject(cells);
     if (pics) expect(remote[page]!.pics).toEqual(pics.map((s) => sha(readFileSync(pictureOf[s]))));
     if (next) expect(remote[page]!.next.map((p) => before[p]!.name).sort()).toEqual(next);

@@ -1,18 +1,32 @@
 // Importing a remote table as a new local one (or into a given one): columns from
 // its properties, every record, then relations and the binding.
 import { SyncBackendType } from '../../core/engine/values/enums.js';
-import type { JsonMap, RemoteRecord } from '../sync_backend.js';
+import type { JsonMap, RemoteRecord, RemoteTable } from '../sync_backend.js';
+import { linkTableUidOf } from '../../core/shell/ops/column_ops.js';
 import { SyncBackendNotConfigured } from '../sync_errors.js';
 import { SyncIdMap } from '../id_map.js';
-import { type SyncContext, findTitleColumn, localTableOfRelationTarget, isLink } from './context.js';
+import { type SyncContext, findTitleColumn, localTableOfRelationTarget, isLink, cursorOf, type PullWrites } from './context.js';
 import { applyRemoteRecord, inPageTransaction } from './records.js';
-import { applyPulledRelations } from './relations.js';
+import { applyPulledRelations, linkIdOf, relationOf } from './relations.js';
+import { cursorPastOwnWrites } from './pull.js';
 import { keepRemoteOptionIds } from './schema.js';
 
+export interface ImportOptions {
+  onProgress?: (n: number) => void;
+  targetTableUid?: string;
+  propertyColumns?: ReadonlyMap<string, string>;
+  /** Every imported record is appended. */
+  collector?: RemoteRecord[];
+  dataSourceId?: string | null;
+  /** Hears the remote table as it was read. */
+  onRemote?: (remote: RemoteTable) => void;
+}
+
 /** A remote table as a new bound local table (or into a given one) whose imported state counts as in step. */
-export async function importRemoteTable(ctx: SyncContext, remoteId: string, opts: { onProgress?: (n: number) => void; targetTableUid?: string; propertyColumns?: ReadonlyMap<string, string>; collector?: RemoteRecord[]; dataSourceId?: string | null } = {}): Promise<string> {
+export async function importRemoteTable(ctx: SyncContext, remoteId: string, opts: ImportOptions = {}): Promise<string> {
   if ((await ctx.backend.isConfigured()) !== true) throw new SyncBackendNotConfigured(SyncBackendType.storedText(ctx.bt));
   const remote = await ctx.backend.fetchDatabase(remoteId, opts.dataSourceId ?? null);
+  opts.onRemote?.(remote);
   const skipped: string[] = [];
   const specs: JsonMap[] = [];
   const selfLinks: string[] = [];
@@ -32,14 +46,14 @@ export async function importRemoteTable(ctx: SyncContext, remoteId: string, opts
         specs.push(spec);
         continue;
       }
+      // A relation to a database no local table is bound to is still a link column, without a target
+      // (an import of its related databases sets it once they are imported).
       const target = await localTableOfRelationTarget(ctx, f.config);
-      if (!target) {
-        skipped.push(f.name + '(' + f.type + ')');
-        continue;
+      if (target) {
+        spec['link_table_uid'] = target;
+        const present = await findTitleColumn(ctx, target);
+        if (present) spec['link_present_column_uid'] = present;
       }
-      spec['link_table_uid'] = target;
-      const present = await findTitleColumn(ctx, target);
-      if (present) spec['link_present_column_uid'] = present;
     }
     specs.push(spec);
   }
@@ -92,4 +106,49 @@ export async function importRemoteTable(ctx: SyncContext, remoteId: string, opts
   });
   if (skipped.length > 0) await ctx.dao.setLastError(tableUid, ctx.bt, '已跳过列: ' + skipped.join(', '));
   return tableUid;
+}
+
+/**
+ * After every table of an import is in: link columns that found no target at
+ * their import get the local table of their relation's database, and the
+ * imported records' relations become links. What this writes mirrors the
+ * remote side, so the binding's cursor passes it.
+ */
+export async function linkImportedRelations(ctx: SyncContext, tableUid: string, remote: RemoteTable, records: readonly RemoteRecord[]): Promise<void> {
+  if (!ctx.isNotion || records.length === 0) return;
+  const binding = await ctx.dao.getBinding(tableUid, ctx.bt);
+  const old = binding ? cursorOf(ctx, binding) : null;
+  const writes: PullWrites = { rows: new Map(), links: new Set(), columns: new Set() };
+  const propertyOf = new Map((await ctx.dao.listColumnMaps(tableUid, ctx.bt)).map((e) => [e.localUid, e.remoteId]));
+  const rowOf = new Map((await ctx.dao.listRowMaps(tableUid, ctx.bt)).map((e) => [e.remoteId, e.localUid]));
+  const fields = new Map(remote.fields.map((f) => [f.id, f]));
+  for (const c of await ctx.repo.getColumns(tableUid)) {
+    if (!isLink(c) || linkTableUidOf(c)) continue;
+    const pid = propertyOf.get(c.uid);
+    const field = pid ? fields.get(pid) : undefined;
+    if (!pid || !field) continue;
+    const target = await localTableOfRelationTarget(ctx, field.config);
+    if (!target) continue;
+    const config: JsonMap = { ...c.config, link_table_uid: target };
+    if (typeof config['link_present_column_uid'] !== 'string' || config['link_present_column_uid'] === '') {
+      const present = await findTitleColumn(ctx, target);
+      if (present) config['link_present_column_uid'] = present;
+    }
+    const saved = await ctx.repo.saveColumn({ ...c, config });
+    writes.columns.add(c.uid);
+    if (!saved || target === tableUid) continue;
+    const targetRows = new Map((await ctx.dao.listRowMaps(target, ctx.bt)).map((e) => [e.remoteId, e.localUid]));
+    for (const r of records) {
+      const row = rowOf.get(r.id);
+      if (!row) continue;
+      for (const id of (await relationOf(ctx, r, pid)) ?? []) {
+        const other = targetRows.get(id);
+        if (!other) continue;
+        await ctx.repo.addLink(saved, row, tableUid, other, target);
+        const linkId = await linkIdOf(ctx, saved, row, other);
+        if (linkId !== null) writes.links.add(linkId);
+      }
+    }
+  }
+  if (binding && old && writes.columns.size > 0) await ctx.dao.setLocalCursor(tableUid, ctx.bt, JSON.stringify((await cursorPastOwnWrites(ctx, tableUid, old, writes)).toJson()));
 }

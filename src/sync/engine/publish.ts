@@ -1,15 +1,19 @@
 // Publishing a local table as a new remote database under a parent page, then
-// its first push; a run cut short finds the database it made instead of a second.
+// its first push and the relations of other tables that point at it; a run cut
+// short finds the database it made instead of a second.
 import { TableMax } from '../../core/db/daos/history_dao.js';
 import type { IColumn } from '../../core/db/tables/core_tables.js';
 import { newShortId16 } from '../../core/engine/ids.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
-import { logError } from '../../core/shell/logger.js';
+import { logError, logWarning } from '../../core/shell/logger.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
 import type { JsonMap, RemoteTable } from '../sync_backend.js';
 import { SyncBackendNotConfigured, SyncError } from '../sync_errors.js';
-import { type SyncContext, remoteDataSourceIdOf, prefString, setPref, isLink, errText } from './context.js';
+import { isMap } from '../notion/notion_records.js';
+import { type SyncContext, remoteDataSourceIdOf, resolveRemoteDataSource, loadIdMaps, prefString, setPref, isLink, errText } from './context.js';
 import { pushLocal } from './push.js';
+import { pushLinks } from './relations.js';
+import { mapAddedProperties } from './schema.js';
 
 /**
  * Creates a remote database for a local table under a parent page, maps its
@@ -34,6 +38,8 @@ export async function publishTable(ctx: SyncContext, tableUid: string, parentPag
     const names = new Set<string>();
     const plan: { col: IColumn; name: string }[] = [];
     for (const c of columns) {
+      // Notion keeps its own creation time: such a column gets no property.
+      if (c.type === 'created_time') continue;
       let type = c.uid === titleCol.uid ? 'title' : mapper.remoteTypeOf(c.type);
       let config = c.uid === titleCol.uid ? {} : mapper.remoteConfigOf(c.type, c.config);
       if (isLink(c)) {
@@ -88,8 +94,44 @@ export async function publishTable(ctx: SyncContext, tableUid: string, parentPag
     logError('[SyncEngine] pushTableToRemote push rows failed: ' + errText(e), e);
   }
   onProgress?.(total, total);
+  // Link columns elsewhere that point here could not become relations while this table was unsynced.
+  await backfillNotionRelations(ctx, tableUid);
   const b = await ctx.dao.getBinding(tableUid, ctx.bt);
   return b!.remoteId;
+}
+
+/**
+ * Link columns of other synced tables that point at this table and have no
+ * property yet get their relation property, then their links are sent.
+ */
+export async function backfillNotionRelations(ctx: SyncContext, tableUid: string): Promise<void> {
+  if (!ctx.isNotion) return;
+  const target = await remoteDataSourceIdOf(ctx, tableUid);
+  if (!target) return;
+  const found = await ctx.db.customSelect(
+    "SELECT uid, table_uid FROM icolumns WHERE type IN ('one_way_link', 'two_way_link') AND json_valid(config) AND json_extract(config, '$.link_table_uid') = ? ORDER BY table_uid, id",
+    [tableUid],
+  );
+  for (const r of found) {
+    const c = await ctx.repo.getColumnByUid(String(r['uid']));
+    if (!c || !isLink(c) || !ctx.backend.valueMapper.remoteTypeOf(c.type)) continue;
+    const binding = await ctx.dao.getBinding(c.tableUid, ctx.bt);
+    if (!binding || !binding.syncEnabled || (await ctx.dao.getMap(c.tableUid, ctx.bt, c.uid))) continue;
+    const dataSourceId = await resolveRemoteDataSource(ctx, binding);
+    // A name the database already holds would change that property instead of adding one.
+    const names = new Set((await ctx.backend.fetchDatabase(binding.remoteId, dataSourceId)).fields.map((f) => f.name));
+    let name = c.name;
+    for (let n = 2; names.has(name); n++) name = c.name + ' (' + n + ')';
+    const answer = await ctx.backend.updateSchema(dataSourceId, [{ kind: 'add', name, type: 'relation', config: { data_source_id: target, type: 'single_property', single_property: {} } }]);
+    if (!isMap(answer['properties']) || !isMap(answer['properties'][name])) logWarning('[RelationSync] backfill: no propId for col=' + c.name + ', fallback to GET');
+    const idMap = await loadIdMaps(ctx, c.tableUid);
+    await mapAddedProperties(ctx, binding, dataSourceId, answer, [Object.assign({}, c, { name })], idMap);
+    if (!idMap.propertyOf(c.uid)) continue;
+    // Every link of the column goes out, however old; deleted ones have nothing to send.
+    const max = await ctx.history.currentMaxVersions();
+    const sent = await pushLinks(ctx, c.tableUid, [c], idMap, new TableMax(0, 0, 0, 0, max.tomb));
+    if (sent.error) logError('[RelationSync] backfill: links of col=' + c.name + ' not sent: ' + sent.error);
+  }
 }
 
 /** A database with this title and these properties that no table is bound to: what an earlier publish made. */

@@ -77,20 +77,29 @@ export async function pullTable(ctx: SyncContext, tableUid: string, full = false
 /** Each cursor part moves to the current maximum, but never past a change of this table the pull did not write itself. */
 export async function writePullCursor(ctx: SyncContext, binding: SyncTableBinding, old: TableMax, writes: PullWrites, result: SyncPullResult, newest: Date | null): Promise<void> {
   const tableUid = binding.tableUid;
-  const max = await ctx.history.currentMaxVersions();
-  let irows = max.irows;
-  for (const [uid, v] of await changedRowsOf(ctx, tableUid, old.irows)) if (writes.rows.get(uid) !== v) irows = Math.min(irows, v - 1);
-  let links = max.links;
-  const changedLinks = await ctx.db.customSelect('SELECT id, version FROM links WHERE (left_table_uid = ? OR right_table_uid = ?) AND version > ?', [tableUid, tableUid, old.links]);
-  for (const l of changedLinks) if (!writes.links.has(Number(l['id']))) links = Math.min(links, Number(l['version']) - 1);
-  let icolumns = max.icolumns;
-  const changedCols = await ctx.db.customSelect('SELECT uid, version FROM icolumns WHERE table_uid = ? AND version > ?', [tableUid, old.icolumns]);
-  for (const c of changedCols) if (!writes.columns.has(String(c['uid']))) icolumns = Math.min(icolumns, Number(c['version']) - 1);
-  const next = new TableMax(max.itables, Math.max(old.icolumns, icolumns), Math.max(old.irows, irows), Math.max(old.links, links), old.tomb);
+  const next = await cursorPastOwnWrites(ctx, tableUid, old, writes);
   const note = formatSchemaSkippedMessage(result);
   await ctx.dao.updateCursors(tableUid, ctx.bt, JSON.stringify(next.toJson()), {
     clearError: note === null,
     ...(note !== null ? { error: note } : {}),
     ...(newest ? { remoteCursor: newest.toISOString() } : {}),
   });
+}
+
+/** The cursor moved to the current maximum, but never past a change of this table that is not among the writes. */
+export async function cursorPastOwnWrites(ctx: SyncContext, tableUid: string, old: TableMax, writes: PullWrites): Promise<TableMax> {
+  const max = await ctx.history.currentMaxVersions();
+  let irows = max.irows;
+  for (const [uid, v] of await changedRowsOf(ctx, tableUid, old.irows)) if (writes.rows.get(uid) !== v) irows = Math.min(irows, v - 1);
+  let links = max.links;
+  // Only links through this table's own columns are this table's to push.
+  const changedLinks = await ctx.db.customSelect(
+    'SELECT id, version FROM links WHERE (left_column_uid IN (SELECT uid FROM icolumns WHERE table_uid = ?) OR right_column_uid IN (SELECT uid FROM icolumns WHERE table_uid = ?)) AND version > ?',
+    [tableUid, tableUid, old.links],
+  );
+  for (const l of changedLinks) if (!writes.links.has(Number(l['id']))) links = Math.min(links, Number(l['version']) - 1);
+  let icolumns = max.icolumns;
+  const changedCols = await ctx.db.customSelect('SELECT uid, version FROM icolumns WHERE table_uid = ? AND version > ?', [tableUid, old.icolumns]);
+  for (const c of changedCols) if (!writes.columns.has(String(c['uid']))) icolumns = Math.min(icolumns, Number(c['version']) - 1);
+  return new TableMax(max.itables, Math.max(old.icolumns, icolumns), Math.max(old.irows, irows), Math.max(old.links, links), old.tomb);
 }

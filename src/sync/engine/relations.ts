@@ -1,8 +1,7 @@
-// Relation sync: pulled relations into link columns (links changed here since the
-// last push stay), and local link changes pushed as relation writes.
+// Relation sync: pulled relations added to link columns (never deleting a link),
+// and local link changes pushed as relation writes.
 import { TableMax } from '../../core/db/daos/history_dao.js';
 import type { IColumn } from '../../core/db/tables/core_tables.js';
-import { SyncScheduler as SyncPoint } from '../../core/engine/values/sync_scheduler.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
 import { SyncIdMap } from '../id_map.js';
@@ -31,15 +30,17 @@ export async function relationOf(ctx: SyncContext, record: RemoteRecord, propert
 }
 
 /**
- * Brings the pulled relations into the link columns. Links changed here since
- * the last push (`since`, the cursor read before the pull) stay as they are:
- * the pull neither brings back a link unlinked here nor drops one linked here.
+ * Brings the pulled relations into the link columns. Links are only added: a
+ * relation that no longer names a row leaves its local link (it may point at
+ * a table not bound or not yet synced, whose pages the relation cannot name),
+ * and a link unlinked here since the last push (`since`, the cursor read
+ * before the pull) is not brought back.
  */
 export async function applyPulledRelations(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, pulled: readonly RemoteRecord[], since: TableMax | null, writes: PullWrites): Promise<void> {
   if (!ctx.isNotion) return;
   const linkColumns = columns.filter(isLink);
   if (linkColumns.length === 0 || pulled.length === 0) return;
-  const { added: linkedHere, removed: unlinkedHere } = await localLinkChanges(ctx, linkColumns, since);
+  const unlinkedHere = await localUnlinks(ctx, linkColumns, since);
   const cache = new Map<string, Map<string, string>>();
   const rowsOf = async (t: string): Promise<Map<string, string>> => {
     let m = cache.get(t);
@@ -60,45 +61,34 @@ export async function applyPulledRelations(ctx: SyncContext, tableUid: string, c
       const ids = await relationOf(ctx, r, pid);
       if (ids === null) continue;
       const target = typeof c.config['link_table_uid'] === 'string' ? c.config['link_table_uid'] : tableUid;
-      const wanted = new Set<string>();
+      const have = await linkedRows(ctx, c, rowUid);
       for (const id of ids) {
         const t = target === tableUid ? idMap.localUidOf('page', id) : (await rowsOf(target)).get(id) ?? null;
-        if (t && (await ctx.repo.getRowByUid(t))) wanted.add(t);
-      }
-      const have = await linkedRows(ctx, c, rowUid);
-      for (const t of wanted) {
-        if (have.has(t) || unlinkedHere.has(linkKey(c.uid, rowUid, t))) continue;
+        if (!t || have.has(t) || unlinkedHere.has(linkKey(c.uid, rowUid, t)) || !(await ctx.repo.getRowByUid(t))) continue;
         await ctx.repo.addLink(c, rowUid, tableUid, t, target);
-        const id = await linkIdOf(ctx, c, rowUid, t);
-        if (id !== null) writes.links.add(id);
-      }
-      // Links removed remotely go too, unless linked here and not yet sent. Links past what one
-      // relation write carries were never on the page.
-      let i = 0;
-      for (const [t, linkId] of have) {
-        if (i++ >= RELATION_WRITE_LIMIT || wanted.has(t) || linkedHere.has(linkKey(c.uid, rowUid, t))) continue;
-        await ctx.db.customWrite('DELETE FROM links WHERE id = ?', [linkId], [{ table: 'links', kind: 'delete' }]);
-        SyncPoint.instance.markTableDirty(tableUid);
+        const linkId = await linkIdOf(ctx, c, rowUid, t);
+        if (linkId !== null) {
+          writes.links.add(linkId);
+          have.set(t, linkId);
+        }
       }
     }
   }
 }
 
-/** Links made and removed here above the cursor, as (column, row, other row) keys from each end in a link column. */
-export async function localLinkChanges(ctx: SyncContext, linkColumns: readonly IColumn[], since: TableMax | null): Promise<{ added: Set<string>; removed: Set<string> }> {
-  const added = new Set<string>();
+/** Links removed here above the cursor, as (column, row, other row) keys from each end in a link column. */
+export async function localUnlinks(ctx: SyncContext, linkColumns: readonly IColumn[], since: TableMax | null): Promise<Set<string>> {
   const removed = new Set<string>();
-  if (!since) return { added, removed };
+  if (!since) return removed;
   const cols = new Set(linkColumns.map((c) => c.uid));
-  const note = (into: Set<string>, p: JsonMap) => {
-    const [lc, rc, lr, rr] = [p['left_column_uid'], p['right_column_uid'], p['left_row_uid'], p['right_row_uid']];
-    if (typeof lr !== 'string' || typeof rr !== 'string') return;
-    if (typeof lc === 'string' && cols.has(lc)) into.add(linkKey(lc, lr, rr));
-    if (typeof rc === 'string' && cols.has(rc)) into.add(linkKey(rc, rr, lr));
-  };
-  for (const l of await ctx.history.readTrackedRowsSince('links', since.links)) note(added, l.payload);
-  for (const t of await ctx.history.readTombstonesSince(since.tomb)) if (t.sourceTable === 'links') note(removed, t.payload);
-  return { added, removed };
+  for (const t of await ctx.history.readTombstonesSince(since.tomb)) {
+    if (t.sourceTable !== 'links') continue;
+    const [lc, rc, lr, rr] = [t.payload['left_column_uid'], t.payload['right_column_uid'], t.payload['left_row_uid'], t.payload['right_row_uid']];
+    if (typeof lr !== 'string' || typeof rr !== 'string') continue;
+    if (typeof lc === 'string' && cols.has(lc)) removed.add(linkKey(lc, lr, rr));
+    if (typeof rc === 'string' && cols.has(rc)) removed.add(linkKey(rc, rr, lr));
+  }
+  return removed;
 }
 
 /** Target row uid → link id of a row's links through a column (either end). */

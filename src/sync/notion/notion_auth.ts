@@ -109,7 +109,7 @@ export class NotionAuth {
       }
       if (!res.ok) throw new Error(OAUTH_FAILED_PREFIX + (isMap(body) && typeof body['message'] === 'string' ? body['message'] : 'HTTP ' + res.status));
       const token = isMap(body) ? body['access_token'] : null;
-      if (typeof token !== 'string' || token === '') throw new Error('Notion sent no access_token');
+      if (typeof token !== 'string' || token === '') throw new Error('Notion OAuth: access_token 为空');
       return token;
     } finally {
       await dispatcher.close().catch(() => undefined);

@@ -54,7 +54,24 @@ export async function loadNotionClientSecret(env: NodeJS.ProcessEnv = process.en
 
 export async function loadNotionToken(): Promise<string | null> {
   const t = await SecureStore.instance.get(NOTION_TOKEN_KEY);
-  return t && t !== '' ? t : null;
+  if (t && t !== '') return t;
+  return moveTokenFromPreferences();
+}
+
+/** A token an earlier version left in the plain preferences moves into the secure store, once. */
+async function moveTokenFromPreferences(): Promise<string | null> {
+  let left: string | undefined;
+  try {
+    left = await Preferences.instance.getString(NOTION_TOKEN_KEY);
+  } catch {
+    return null;
+  }
+  if (left === undefined) return null;
+  const token = left.trim();
+  // Stored first: the plain copy goes only once the secure one is there.
+  if (token !== '') await SecureStore.instance.set(NOTION_TOKEN_KEY, token);
+  await Preferences.instance.remove(NOTION_TOKEN_KEY);
+  return token !== '' ? token : null;
 }
 
 /** Stores the token; an empty one removes it. */

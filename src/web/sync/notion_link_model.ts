@@ -21,7 +21,7 @@ export interface NotionLinkScreens {
   pickParentPage: () => Promise<string | null>;
   /** Opens the authorisation page; true when it connected. */
   authorize: () => Promise<boolean>;
-  confirm: (opts: { title?: string; text: string }) => Promise<boolean>;
+  confirm: (opts: { title?: string; text?: string }) => Promise<boolean>;
   askPull: (text: string) => Promise<'overwrite' | 'merge' | undefined>;
   showLoading: (text: string) => LoadingDialogHandle;
   success: (text: string) => void;
@@ -197,7 +197,7 @@ export class NotionLinkModel extends LinkSheetModel<NotionLinkState> {
 
   async removeBinding(): Promise<void> {
     if (this.busy) return;
-    const ok = await this.screens.confirm({ text: translate('confirm_delete') });
+    const ok = await this.screens.confirm({ title: translate('confirm_delete') });
     if (!ok || !this.shown) return;
     try {
       await this.screens.rpc.call('sync.notion.removeBinding', { tableUid: this.tableUid });

@@ -213,7 +213,9 @@ export function NotionAuthPage({ route }: RouteProps) {
     done.current = true;
     const w = popup.current;
     popup.current = null;
-    if (w && !w.closed) w.close();
+    // After Allow the host's done page closes its window itself; this tab may not close it
+    // while it still shows the consent site.
+    if (!ok && w && !w.closed) w.close();
     nav.removeRoute(route.key, ok);
   };
   /** Opens (or sends back) the popup at a fresh authorisation link; the window opens first, inside a tap, so it is not blocked. */
@@ -290,7 +292,7 @@ export function NotionAuthPage({ route }: RouteProps) {
     };
   }, []);
   const clearLoginState = async () => {
-    const ok = await showActionDialog({ contentText: translate('sync_clear_login_state'), cancelLabel: translate('cancel'), confirmLabel: translate('confirm'), navigator: nav });
+    const ok = await showActionDialog({ title: translate('sync_clear_login_state'), cancelLabel: translate('cancel'), confirmLabel: translate('confirm'), navigator: nav });
     if (!ok || !alive.current) return;
     // Another site's cookies are out of a tab's reach: a fresh window at the consent page is what can be done.
     const w = popup.current;

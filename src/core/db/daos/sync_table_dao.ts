@@ -152,6 +152,11 @@ export class SyncTableDao {
     return r.changes;
   }
 
+  /** Moves the local cursor alone (no sync time, no error change). */
+  async setLocalCursor(tableUid: string, backend: SyncBackendType, localCursor: string): Promise<void> {
+    await this.db.customWrite('UPDATE sync_tables SET local_cursor = ? WHERE table_uid = ? AND backend = ?', [localCursor, tableUid, SyncBackendType.storedText(backend)], [{ table: 'sync_tables', kind: 'update' }]);
+  }
+
   async upsertMap(e: SyncMapEntry): Promise<void> {
     await this.db.customWrite(
       'INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra, last_edited_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ' +
