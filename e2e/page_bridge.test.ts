@@ -17,7 +17,6 @@ import { launchBrowser, phonePage, screenshot } from './harness.js';
 
 declare const window: any;
 declare const document: any;
-declare const getComputedStyle: any;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NOTCH = { top: 47, bottom: 34 };
