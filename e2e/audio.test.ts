@@ -295,6 +295,7 @@ describe('mini-app audio in the client', () => {
       const md = navigator.mediaSession.metadata;
       return md && { title: md.title, artist: md.artist, album: md.album, artwork: md.artwork.map((a: any) => a.src) };
     })).toEqual({ title: 'Loop', artist: 'Field', album: 'Walks', artwork: ['https://img.test/loop.jpg'] });
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     await screenshot(page, 'audio-one-track-repeat');
 
     // Fast-forward and rewind from the system controls, in 10 s steps.

@@ -103,10 +103,15 @@ export const MEDIA_SEEK_STEP_MS = 10_000;
  */
 export function connectMediaSession(
   actions: { play(): void; pause(): void; next(): void; prev(): void; seek(ms: number): void; seekBy(deltaMs: number): void; stop(): void },
-  store: Pick<_AudioPlayerStore, 'currentTrack'>,
+  store: Pick<_AudioPlayerStore, 'currentTrack' | 'isPlaying'>,
 ): void {
   const ms = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
   if (!ms) return;
+  reaction(
+    () => (store.currentTrack ? (store.isPlaying ? 'playing' : 'paused') : 'none'),
+    (state: MediaSessionPlaybackState) => (ms.playbackState = state),
+    { fireImmediately: true },
+  );
   reaction(
     () => store.currentTrack,
     (t) => {
