@@ -106,6 +106,27 @@ function showBanner(d: NotificationDeliveryWire, image: string | undefined, tapp
   arm();
 }
 
+/** Whether the system took it; browsers that only show notifications from a service worker refuse the constructor. */
+function showSystemNotification(d: NotificationDeliveryWire, image: string | undefined, tapped: () => void): boolean {
+  let n: Notification;
+  try {
+    n = new Notification(d.title, {
+      body: [d.subtitle, d.body].filter(Boolean).join('\n'),
+      silent: d.silent,
+      tag: `${d.appUid}:${d.id}`,
+      ...(image ? { icon: image, image } : {}),
+    } as NotificationOptions);
+  } catch {
+    return false;
+  }
+  n.onclick = () => {
+    window.focus();
+    n.close();
+    tapped();
+  };
+  return true;
+}
+
 function startNotifications(relay: BridgeRelay): void {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   const tap = (d: NotificationDeliveryWire, actionId: string | null) =>
@@ -119,21 +140,8 @@ function startNotifications(relay: BridgeRelay): void {
       const image = notificationImageUrl(d, relay);
       // Nobody sees a banner in a hidden tab: there the system shows it. A page's Web
       // Notification cannot carry buttons, so a tap on it is a tap on the notification.
-      if (granted && document.visibilityState !== 'visible') {
-        const n = new Notification(d.title, {
-          body: [d.subtitle, d.body].filter(Boolean).join('\n'),
-          silent: d.silent,
-          tag: `${d.appUid}:${d.id}`,
-          ...(image ? { icon: image, image } : {}),
-        } as NotificationOptions);
-        n.onclick = () => {
-          window.focus();
-          n.close();
-          tap(d, null);
-        };
-      } else {
-        showBanner(d, image, (actionId) => tap(d, actionId));
-      }
+      if (granted && document.visibilityState !== 'visible' && showSystemNotification(d, image, () => tap(d, null))) continue;
+      showBanner(d, image, (actionId) => tap(d, actionId));
     }
   };
   void host.subscribe(NOTIFICATION_TAP_TOPIC, (data) => {
