@@ -18,6 +18,7 @@ import { chromiumPath, screenshot } from './harness.js';
 
 declare const window: any;
 declare const document: any;
+declare const navigator: any;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
