@@ -18,6 +18,7 @@ import { chromiumPath, screenshot } from './harness.js';
 
 declare const window: any;
 declare const document: any;
+declare const navigator: any;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -90,6 +91,17 @@ describe('mini-app audio in the client', () => {
     await db.customWrite("INSERT INTO html_content (uid, page_uid, content) VALUES ('h_pOne', 'pOne', ?)", [PAGE]);
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'] });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    // The system controls' handlers as the client sets them, so a test can press them.
+    await context.addInitScript(() => {
+      const ms = navigator.mediaSession;
+      if (!ms) return;
+      const set = ms.setActionHandler.bind(ms);
+      window.__mediaActions = {};
+      ms.setActionHandler = (action: string, handler: unknown) => {
+        window.__mediaActions[action] = handler;
+        set(action as never, handler as never);
+      };
+    });
     page = await context.newPage();
     await page.goto(host.url.replace('127.0.0.1', 'localhost') + '/');
     await page.waitForFunction(() => window.__brivelPageFrames !== undefined);
@@ -261,5 +273,46 @@ describe('mini-app audio in the client', () => {
     await expect.poll(audioState).toMatchObject({ paused: true });
     const after = await open('after');
     expect(await state(after)).toMatchObject({ currentTrack: null, playlist: [] });
+    await closePage('after');
+  });
+
+  it('a one-track playlist plays again after its end; the system controls show the track and step 10 s', async () => {
+    const frame = await open('repeat');
+    await frame.evaluate(() => window.brivel.audio.setLoopMode('list'));
+    await frame.evaluate((m) => window.brivel.audio.play({ playlist: [{ title: 'Loop', artist: 'Field', album: 'Walks', artwork: 'https://img.test/loop.jpg', url: m + '/one.wav' }] }), music);
+    await expect.poll(audioState).toMatchObject({ paused: false });
+    await page.evaluate(() => {
+      window.__ends = 0;
+      document.querySelector('[data-testid="global-audio"]').addEventListener('ended', () => window.__ends++);
+    });
+    const ends = () => page.evaluate(() => window.__ends);
+    const playing = () => page.evaluate(() => !document.querySelector('[data-testid="global-audio"]').paused);
+    // "list", the default: at its end the one track starts again, and again.
+    await expect.poll(async () => (await ends()) >= 2 && (await playing()), { timeout: 10_000 }).toBe(true);
+    await frame.evaluate(() => window.brivel.audio.setLoopMode('shuffle'));
+    const before = await ends();
+    await expect.poll(async () => (await ends()) > before && (await playing()), { timeout: 10_000 }).toBe(true);
+    expect(await page.evaluate(() => {
+      const md = navigator.mediaSession.metadata;
+      return md && { title: md.title, artist: md.artist, album: md.album, artwork: md.artwork.map((a: any) => a.src) };
+    })).toEqual({ title: 'Loop', artist: 'Field', album: 'Walks', artwork: ['https://img.test/loop.jpg'] });
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+    await screenshot(page, 'audio-one-track-repeat');
+
+    // Fast-forward and rewind from the system controls, in 10 s steps.
+    await frame.evaluate((m) => window.brivel.audio.play({ title: 'Long walk', url: m + '/three.wav' }), music);
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Long walk');
+    await expect.poll(audioState).toMatchObject({ paused: false });
+    await frame.evaluate(() => window.brivel.audio.seek(5));
+    const now = () => page.evaluate(() => document.querySelector('[data-testid="global-audio"]').currentTime);
+    await expect.poll(now).toBeGreaterThan(4.5);
+    await page.evaluate(() => window.__mediaActions.seekforward({ action: 'seekforward' }));
+    await expect.poll(now).toBeGreaterThan(14.5);
+    expect(await now()).toBeLessThan(20);
+    await page.evaluate(() => window.__mediaActions.seekbackward({ action: 'seekbackward' }));
+    await expect.poll(now).toBeLessThan(10);
+    expect(await now()).toBeGreaterThan(4.5);
+    await frame.evaluate(() => window.brivel.audio.stop());
+    await closePage('repeat');
   });
 });

@@ -1,7 +1,7 @@
 // Device services of framed mini-app pages in the real client: positions, notifications
 // with their taps, and picked files stored into the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -122,6 +122,76 @@ describe('device services of pages', () => {
     expect(await frame.evaluate(() => window.brivel.getNotificationPayload())).toBeNull();
     expect(await frame.evaluate(() => window.brivel.getPendingNotifications())).toEqual([]);
     await page.evaluate(() => window.__frames.notify.close());
+  });
+
+  it('a reminder due while the tab is hidden goes to the system notification with its picture; its tap reaches the page', async () => {
+    const picture = 'app/appOne/picked/img/fern.png';
+    const file = resolveStoragePath(picture)!;
+    await mkdir(path.dirname(file), { recursive: true });
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2b8a3e' } }).png().toFile(file);
+    const { frame } = await open('hidden');
+    // The browser's notifications, granted, and the tab in the background.
+    await page.evaluate(() => {
+      window.__realNotification = window.Notification;
+      window.__shown = [];
+      window.Notification = class {
+        static permission = 'granted';
+        title: string;
+        options: any;
+        closed = false;
+        onclick: (() => void) | null = null;
+        constructor(title: string, options: any) {
+          this.title = title;
+          this.options = options;
+          window.__shown.push(this);
+        }
+        close() {
+          this.closed = true;
+        }
+      };
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    });
+    try {
+      await frame.evaluate((image) => window.brivel.scheduleNotification({ title: 'Mist the fern', body: 'Leaves look dry', payload: 'fern', image, at: Date.now() + 1000 }), picture);
+      await expect.poll(() => page.evaluate(() => window.__shown.length), { timeout: 10_000 }).toBe(1);
+      const shown = await page.evaluate(() => ({ title: window.__shown[0].title, body: window.__shown[0].options.body, image: window.__shown[0].options.image, icon: window.__shown[0].options.icon }));
+      expect(shown).toMatchObject({ title: 'Mist the fern', body: 'Leaves look dry' });
+      expect(shown.icon).toBe(shown.image);
+      expect(new URL(shown.image).pathname).toMatch(/\/__local_file__$/);
+      expect(await page.evaluate((u) => fetch(u).then((r) => [r.status, r.headers.get('content-type')]), shown.image)).toEqual([200, 'image/png']);
+      expect(await page.getByTestId('notification-banner').count()).toBe(0);
+      await page.evaluate(() => window.__shown[0].onclick());
+      await expect.poll(() => frame.evaluate(() => window.taps)).toEqual([{ id: 1, payload: 'fern', actionId: null }]);
+      expect(await page.evaluate(() => window.__shown[0].closed)).toBe(true);
+    } finally {
+      await page.evaluate(() => {
+        window.Notification = window.__realNotification;
+        delete document.visibilityState;
+      });
+      await page.evaluate(() => window.__frames.hidden.close());
+    }
+  });
+
+  it('in view, the banner carries the picture; a tap callback that throws is logged and raises no error bar', async () => {
+    const { frame } = await open('inview');
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await frame.evaluate(() => {
+      window.brivel.__brivelNotificationTap = function () {
+        throw new Error('tap handler broke');
+      };
+    });
+    await frame.evaluate(() => window.brivel.showNotification({ id: 7, title: 'Fern misted', image: 'app/appOne/picked/img/fern.png' }));
+    const banner = page.getByTestId('notification-banner');
+    await banner.waitFor({ timeout: 10_000 });
+    await expect.poll(() => banner.getByTestId('notification-banner-image').evaluate((img: any) => img.complete && img.naturalWidth)).toBe(64);
+    await screenshot(page, 'devices-notification-banner-image');
+    await banner.tap();
+    await expect.poll(() => logged.some((t) => t.startsWith('__brivelNotificationTap error:'))).toBe(true);
+    // A round trip after the throw: an escaped error would have reached the bar by now.
+    await frame.evaluate(() => window.brivel.getPendingNotifications());
+    expect(await page.locator('.snack-bar').count()).toBe(0);
+    await page.evaluate(() => window.__frames.inview.close());
   });
 
   it('picked photos are stored in the app: large PNG recompressed, small JPEG copied, a 30 MB photo refused', async () => {

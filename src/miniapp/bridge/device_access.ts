@@ -59,7 +59,9 @@ export function deviceAccessHandlers(loads: BridgeLoadRegistry, repo: () => Tabl
     'bridge.appLoad': async ({ appUid }, ctx) => ({ load: loads.issue({ appUid, hostKind: 'page', session: ctx.session }).id }),
     'bridge.broadcastNative': async ({ load, type, data, from }, ctx) => {
       const app = navigatingApp(load, ctx.session);
-      return { sent: app ? broadcastPageMessage(loads, app, data, from, type) : 0 };
+      if (!app) return { sent: 0 };
+      // A sync's notice names the root page as its sender, but no page sent it: a one-page app's page must hear it too.
+      return { sent: broadcastPageMessage(loads, app, data, from, type, type !== 'native_table_data_changed') };
     },
     'bridge.gallerySources': async ({ load, images }, ctx) => {
       const app = navigatingApp(load, ctx.session);

@@ -459,7 +459,7 @@ export const PageScaffoldView = observer(function PageScaffoldView({ store, inSh
     const wrap = mode !== 'expand' && mode !== 'custom';
     return (
       <div className="app-sheet-home" data-testid="sheet-app-home" style={{ background: decorationCss(pageBackgroundDecoration(root)), height: mode === 'expand' ? '100%' : mode === 'custom' ? custom : undefined }}>
-        {buildMiniAppPage(store, root, { wrapContent: wrap, insets: { top: 52, bottom: 0 } })}
+        {buildMiniAppPage(store, root, { wrapContent: wrap })}
         <PageTopBar {...barProps(store, root, root, actions)} inset={10} />
       </div>
     );

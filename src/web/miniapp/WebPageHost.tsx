@@ -15,6 +15,7 @@ import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { showSuccessToast } from '../ui/toast.js';
 import { findAppHomeStore } from './app_home_store.js';
 import { pageBridgeRelay } from './bridge/page_frames.js';
+import { pageLoadFacts } from './bridge/page_context.js';
 import { watchContentHeight } from './content_height.js';
 import { openPageChatAndReload } from './page_chat.js';
 import { isPageScriptMessage } from './page_script.js';
@@ -48,7 +49,7 @@ export function wrapContentHeights(rpc: RpcClient): WrapContentHeights {
 export interface WebPageHostProps {
   rpc: RpcClient;
   page: PageData;
-  /** The page's top and bottom as its place leaves them, in CSS pixels. */
+  /** In place of the insets the page's place leaves it, in CSS pixels. */
   insets?: { top: number; bottom: number };
   /** Takes the height its content reports (through the bridge). */
   wrapContent?: boolean;
@@ -86,8 +87,6 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
   const [trashed, setTrashed] = useState(page.deletedAt !== null);
   const contentKey = 'page:' + page.uid;
   const [height, setHeight] = useState(() => clampContentHeight(160));
-  const top = insets?.top ?? 0;
-  const bottom = insets?.bottom ?? 0;
   const [store, setStore] = useState<_WebPageStore | null>(null);
   // What a pushPage to this tab handed it; the page reads it as its route context.
   const routeArgs = variant === 'page' ? findAppHomeStore(page.app_uid, registry)?.routeArgsByPage.get(page.uid) : undefined;
@@ -108,11 +107,11 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
           .call('pageServer.loadPage', {
             pageUid: page.uid,
             html,
-            insets: { top, bottom },
+            ...pageLoadFacts({ page, registry }),
+            ...(insets ? { insets } : {}),
             hostKind: variant === 'preview' ? 'chat_page' : 'page',
             ...(routeArgsRef.current ? { routeArgs: routeArgsRef.current } : {}),
             clientOrigin: location.origin,
-            view: { language: navigator.language, width: innerWidth, height: innerHeight, devicePixelRatio },
           })
           .then((r) => {
             if (alive && n === load) {
@@ -138,7 +137,7 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
       alive = false;
       store.dispose();
     };
-  }, [rpc, page.uid, page.app_uid, registry, top, bottom, variant]);
+  }, [rpc, page.uid, page.app_uid, registry, insets?.top, insets?.bottom, variant]);
 
   // New arguments for a tab already shown load it again with them.
   const shownArgs = useRef(routeArgs);

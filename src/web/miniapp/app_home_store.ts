@@ -70,6 +70,8 @@ export class _AppHomeStore extends MiniAppHomePages {
   found = false;
   disposed = false;
   private syncSubscription: Promise<() => void> | null = null;
+  /** The host's load for this app's native senders. */
+  private nativeLoad: Promise<string> | null = null;
 
   constructor(appUid: string, rpc: RpcClient, registry: DependencyRegistry = DependencyRegistry.instance) {
     super();
@@ -144,7 +146,7 @@ export class _AppHomeStore extends MiniAppHomePages {
   /**
    * The app opens on fresh rows of its synced tables (run once a started app is kept): every
    * referred table that is not syncing starts its sync-on-open (not waited for), and a sync
-   * that changes one of them reloads the shown pages.
+   * that changes one of them is told to the loaded pages, which keep their state and re-read.
    */
   async syncReferredTablesOnOpen(): Promise<void> {
     if (!this.syncSubscription) {
@@ -152,7 +154,7 @@ export class _AppHomeStore extends MiniAppHomePages {
         .subscribe(SYNC_TABLE_CHANGED_TOPIC, (data) => {
           const uid = (data as { tableUid?: unknown } | null)?.tableUid;
           if (this.disposed || typeof uid !== 'string' || !miniAppReferTableUids(this.miniApp).includes(uid)) return;
-          void this.reloadWebPages().catch((e: unknown) => logWarning('[AppHome] reload after sync failed', e));
+          void this.broadcastTableDataChanged(uid).catch((e: unknown) => logWarning('[AppHome] sync notice to pages failed', e));
         })
         .catch((e: unknown) => {
           logWarning('[AppHome] sync notices unavailable', e);
@@ -164,6 +166,18 @@ export class _AppHomeStore extends MiniAppHomePages {
       const { syncing } = await this.rpc.call('sync.isSyncing', { tableUid });
       if (!syncing) void this.rpc.call('sync.syncOnOpen', { tableUid }).catch((e: unknown) => logWarning('[AppHome] sync on open failed: ' + tableUid, e));
     }
+  }
+
+  /** "native_table_data_changed" to the app's loaded pages, sent as the app's root page. */
+  async broadcastTableDataChanged(tableUid: string): Promise<void> {
+    this.nativeLoad ??= this.rpc.call('bridge.appLoad', { appUid: this.appUid }).then((r) => r.load);
+    const pending = this.nativeLoad;
+    pending.catch(() => {
+      if (this.nativeLoad === pending) this.nativeLoad = null;
+    });
+    const load = await pending;
+    const from = miniAppPageUid(this.miniApp) ?? this.appUid;
+    await this.rpc.call('bridge.broadcastNative', { load, type: 'native_table_data_changed', data: { table_uid: tableUid }, from });
   }
 
   async reloadPages(): Promise<void> {

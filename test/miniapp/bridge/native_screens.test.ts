@@ -60,4 +60,18 @@ describe('loads of the app itself', () => {
     // Another tab cannot use the load.
     expect(await h['bridge.broadcastNative']!({ load: own, type: 'native_row_edit', data: null, from: 'root' }, {})).toEqual({ sent: 0 });
   });
+
+  it('tells every loaded page of the app, its root page too, that a sync changed a table', async () => {
+    const got: { data: { envelope: { from: string; type: string; data: unknown } } }[] = [];
+    const session = { isOpen: true, send: (m: never) => void got.push(m), onClose: () => undefined };
+    const h = deviceAccessHandlers(f.bridge.loads);
+    const { load: own } = await h['bridge.appLoad']!({ appUid: 'a1' }, { session } as never);
+    f.bridge.loads.issue({ appUid: 'a1', pageUid: 'root', hostKind: 'page', session: session as never });
+    f.bridge.loads.issue({ appUid: 'a1', pageUid: 'p1', hostKind: 'page', session: session as never });
+    const sent = await h['bridge.broadcastNative']!({ load: own, type: 'native_table_data_changed', data: { table_uid: 't1' }, from: 'root' }, { session } as never);
+    expect(sent).toEqual({ sent: 2 });
+    expect(got.map((m) => m.data.envelope)).toEqual([0, 1].map(() => expect.objectContaining({ from: 'root', type: 'native_table_data_changed', data: { table_uid: 't1' } })));
+    // A native screen's answer still skips the page named as its sender.
+    expect(await h['bridge.broadcastNative']!({ load: own, type: 'native_row_create', data: null, from: 'root' }, { session } as never)).toEqual({ sent: 1 });
+  });
 });

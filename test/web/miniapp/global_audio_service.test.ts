@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { audioErrorText, audioTrackFromMap, AudioTimeoutError, mediaProxyUrl, type AudioTrack } from '../../../src/web/miniapp/bridge/audio/audio_track.js';
+import { audioErrorText, audioTrackFromMap, AudioTimeoutError, mediaProxyUrl, trackArtUri, type AudioTrack } from '../../../src/web/miniapp/bridge/audio/audio_track.js';
 import { GlobalAudioService, type AudioEngine, type AudioEngineEvents } from '../../../src/web/miniapp/bridge/audio/global_audio_service.js';
 
 class FakeEngine implements AudioEngine {
@@ -144,6 +144,28 @@ describe('global audio service', () => {
     expect(toasts).toEqual(['播放 "b" 失败: 无权访问该音频(403)']);
   });
 
+  it.each(['list', 'shuffle', 'single'])('a playlist of one track plays again after its end in %s mode', async (mode) => {
+    await service.setPlaylist([track('only')], true, 0);
+    service.setLoopMode(mode);
+    engine.pos = 61_000;
+    engine.pause();
+    engine.events.completed();
+    await vi.runAllTimersAsync();
+    expect([titleNow(), engine.pos, engine.playing, service.store.isPlaying]).toEqual(['only', 0, true, true]);
+  });
+
+  it('steps 10 s forward and back within the track', async () => {
+    await service.setPlaylist([audioTrackFromMap({ title: 'a', url: 'https://music.test/a.mp3', duration: 30 }, 'a1')], true, 0);
+    engine.pos = 25_000;
+    service.seekBy(10_000);
+    expect(engine.pos).toBe(30_000);
+    engine.pos = 4_000;
+    service.seekBy(-10_000);
+    expect(engine.pos).toBe(0);
+    service.seekBy(10_000);
+    expect(engine.pos).toBe(10_000);
+  });
+
   it('dismiss resets the store', async () => {
     await service.setPlaylist([track('a')], true, 0);
     service.dismiss();
@@ -166,6 +188,16 @@ describe('tracks from pages', () => {
     expect(u.searchParams.get('v')).toBe('3');
     expect(u.searchParams.get('url')).toBe('https://music.test/a.mp3?q=1&__h_Referer=https%3A%2F%2Fsite.test%2F');
   });
+
+  it.each([
+    [' https://img.test/c.jpg ', 'https://img.test/c.jpg'],
+    ['http://a1.localhost:39393/t/tok/__remote_image_cache__?v=3&url=https%3A%2F%2Fimg.test%2Fc.jpg', 'https://img.test/c.jpg'],
+    ['http://a1.localhost:39393/t/tok/__remote_image_cache__?v=3&url=', undefined],
+    ['file:///covers/c.jpg', 'file:///covers/c.jpg'],
+    ['ftp://img.test/c.jpg', undefined],
+    ['covers/c.jpg', undefined],
+    ['', undefined],
+  ])('shows the cover %j to the system controls as %j', (artwork, uri) => expect(trackArtUri(artwork)).toBe(uri));
 
   it.each([
     [new Error('HTTP 404'), '音频资源不存在(404)'],

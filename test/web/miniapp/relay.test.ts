@@ -18,7 +18,9 @@ function setup() {
   const calls: unknown[] = [];
   const clientWin = { addEventListener: (_t: string, l: (e: unknown) => void) => listeners.push(l), removeEventListener: () => undefined };
   const host = {
-    call: async (name: string, input: { name?: string }) => {
+    call: async (name: string, input: { name?: string; load?: string }) => {
+      // L1 is an app page with the error hook; L2 a chat card, which has none.
+      if (name === 'bridge.allows') return { allowed: input.load === 'L1', appUid: null, pageUid: null };
       calls.push({ procedure: name, ...input });
       if (input.name === 'bad') return { ok: false, error: '"Pages" has invalid data', validation: true };
       return { ok: true, value: 'v:' + String(input.name) };
@@ -33,12 +35,14 @@ function setup() {
   relay.start();
   const frame = fakeWindow();
   const stranger = fakeWindow();
+  const card = fakeWindow();
   relay.register({ contentWindow: frame } as never, 'http://app1.localhost:5/t/tok/__page__?load=x', 'L1');
+  relay.register({ contentWindow: card } as never, 'http://app1.localhost:5/t/tok/__page__?load=y', 'L2');
   const deliver = async (source: unknown, origin: string, data: unknown) => {
     for (const l of listeners) l({ source, origin, data });
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { relay, frame, stranger, deliver, calls, shown, hostListeners };
+  return { relay, frame, card, stranger, deliver, calls, shown, hostListeners };
 }
 
 const msg = (load: string, name: string, args: unknown[] = [], id = 1) => ({ brivel: 1, load, id, name, args });
@@ -70,6 +74,13 @@ describe('client relay of page calls', () => {
     for (const l of s.hostListeners) l({ type: 'topic', topic: 'bridge.message', data: { load: 'other', envelope: { type: 't' } } });
     expect(s.frame.posted.at(-1)).toEqual({ data: { kind: 'event', load: 'L1', name: 'message', args: [{ type: 't' }] }, origin });
     expect(s.frame.posted).toHaveLength(3);
+  });
+
+  it('answers a script error of a frame without the error hook with null and shows nothing', async () => {
+    const s = setup();
+    await s.deliver(s.card, 'http://app1.localhost:5', msg('L2', 'jsError', [{ message: 'forged alarm' }], 4));
+    expect(s.card.posted).toEqual([{ data: { kind: 'result', load: 'L2', id: 4, ok: true, value: null }, origin: 'http://app1.localhost:5' }]);
+    expect(s.shown).toEqual([]);
   });
 
   it('reads script error reports', () => {

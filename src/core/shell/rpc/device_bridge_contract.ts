@@ -22,10 +22,15 @@ export const deviceBridgeContract = {
   ),
   /** A load for the app's own native controls (the centre button of its tab bar), bound to this tab. */
   'bridge.appLoad': procedure<{ load: string }>()(z.object({ appUid: z.string().min(1).max(64) }).strict()),
-  /** Tells the app's loaded pages what a native screen answered. */
+  /** Tells the app's loaded pages what a native screen answered, or that a sync changed one of its tables. */
   'bridge.broadcastNative': procedure<{ sent: number }>()(
     z
-      .object({ load, type: z.enum(['native_row_create', 'native_row_edit', 'native_row_select']), data: z.unknown(), from: z.string().min(1).max(64) })
+      .object({
+        load,
+        type: z.enum(['native_row_create', 'native_row_edit', 'native_row_select', 'native_table_data_changed']),
+        data: z.unknown(),
+        from: z.string().min(1).max(64),
+      })
       .strict(),
   ),
 } as const;

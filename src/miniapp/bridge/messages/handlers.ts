@@ -14,11 +14,14 @@ export interface PageMessageEnvelope {
   timestamp: number;
 }
 
-/** Delivers the envelope to each loaded page of the app it addresses; answers how many got it. */
-export function dispatchMiniAppPostMessage(loads: BridgeLoadRegistry, appUid: string, envelope: PageMessageEnvelope): number {
+/**
+ * Delivers the envelope to each loaded page of the app it addresses; answers how many got it.
+ * A broadcast skips its sender, unless no page sent it (`fromPage` false).
+ */
+export function dispatchMiniAppPostMessage(loads: BridgeLoadRegistry, appUid: string, envelope: PageMessageEnvelope, fromPage = true): number {
   const pages = loads.pageLoadsOf(appUid);
   const targets: BridgeLoad[] =
-    envelope.target === '*' ? pages.filter((l) => l.pageUid !== envelope.from) : pages.filter((l) => l.pageUid === envelope.target);
+    envelope.target === '*' ? pages.filter((l) => !fromPage || l.pageUid !== envelope.from) : pages.filter((l) => l.pageUid === envelope.target);
   if (targets.length === 0) logDebug('postMessage: target ' + envelope.target + ' not loaded, skip');
   let sent = 0;
   for (const t of targets) {
@@ -29,8 +32,8 @@ export function dispatchMiniAppPostMessage(loads: BridgeLoadRegistry, appUid: st
   return sent;
 }
 
-export function broadcastPageMessage(loads: BridgeLoadRegistry, appUid: string, data: unknown, from: string, type: string): number {
-  return dispatchMiniAppPostMessage(loads, appUid, { from, target: '*', type, data: data ?? null, timestamp: Math.floor(Date.now() / 1000) });
+export function broadcastPageMessage(loads: BridgeLoadRegistry, appUid: string, data: unknown, from: string, type: string, fromPage = true): number {
+  return dispatchMiniAppPostMessage(loads, appUid, { from, target: '*', type, data: data ?? null, timestamp: Math.floor(Date.now() / 1000) }, fromPage);
 }
 
 export function messageHandlers(loads: BridgeLoadRegistry): BridgeHandlerMap {

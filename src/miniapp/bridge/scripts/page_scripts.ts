@@ -122,7 +122,11 @@ function init(): string {
       var p = pending[d.id]; if (!p) return; delete pending[d.id];
       if (d.ok) p.resolve(d.value); else p.reject(d.error);
     } else if (d.kind === 'event') {
-      if (d.name === 'notification') { var b = window.brivel; if (b && typeof b.__brivelNotificationTap === 'function') b.__brivelNotificationTap(d.args && d.args[0]); return; }
+      if (d.name === 'notification') {
+        var b = window.brivel;
+        if (b && typeof b.__brivelNotificationTap === 'function') { try { b.__brivelNotificationTap(d.args && d.args[0]); } catch (err) { console.log('__brivelNotificationTap error:', err); } }
+        return;
+      }
       if (!Object.prototype.hasOwnProperty.call(PROBES, d.name)) return;
       var f = window[PROBES[d.name]]; if (typeof f === 'function') f.apply(window, Array.isArray(d.args) ? d.args : []);
     }

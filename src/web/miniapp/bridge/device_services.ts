@@ -43,8 +43,15 @@ function askForTap(open: () => void): void {
   document.body.appendChild(sheet);
 }
 
+/** The notification's picture, served from its app's files under the app's page origin. */
+function notificationImageUrl(d: NotificationDeliveryWire, relay: BridgeRelay): string | undefined {
+  const base = relay.framesOf(d.appUid)[0]?.url;
+  if (!d.image || !base) return undefined;
+  return new URL('__local_file__?v=3&path=' + encodeURIComponent(d.image), base).href;
+}
+
 /** A banner for a due notification; a tap (or one of its buttons) goes back to the host. */
-function showBanner(d: NotificationDeliveryWire, tapped: (actionId: string | null) => void): void {
+function showBanner(d: NotificationDeliveryWire, image: string | undefined, tapped: (actionId: string | null) => void): void {
   const banner = document.createElement('div');
   banner.dataset['testid'] = 'notification-banner';
   banner.setAttribute('role', 'alert');
@@ -58,6 +65,14 @@ function showBanner(d: NotificationDeliveryWire, tapped: (actionId: string | nul
     const line = document.createElement('div');
     line.textContent = t;
     banner.appendChild(line);
+  }
+  if (image) {
+    const picture = document.createElement('img');
+    picture.dataset['testid'] = 'notification-banner-image';
+    picture.alt = '';
+    picture.src = image;
+    picture.style.cssText = 'display:block;width:100%;max-height:160px;object-fit:cover;border-radius:10px;margin-top:8px';
+    banner.appendChild(picture);
   }
   const close = () => banner.remove();
   if (d.actions.length > 0) {
@@ -81,7 +96,35 @@ function showBanner(d: NotificationDeliveryWire, tapped: (actionId: string | nul
     tapped(null);
   });
   document.body.appendChild(banner);
-  setTimeout(close, 10_000);
+  // The 10 s begin once the tab is in view, so a banner raised in a hidden tab is still seen.
+  const arm = () => {
+    if (document.visibilityState !== 'visible') return;
+    document.removeEventListener('visibilitychange', arm);
+    setTimeout(close, 10_000);
+  };
+  document.addEventListener('visibilitychange', arm);
+  arm();
+}
+
+/** Whether the system took it; browsers that only show notifications from a service worker refuse the constructor. */
+function showSystemNotification(d: NotificationDeliveryWire, image: string | undefined, tapped: () => void): boolean {
+  let n: Notification;
+  try {
+    n = new Notification(d.title, {
+      body: [d.subtitle, d.body].filter(Boolean).join('\n'),
+      silent: d.silent,
+      tag: `${d.appUid}:${d.id}`,
+      ...(image ? { icon: image, image } : {}),
+    } as NotificationOptions);
+  } catch {
+    return false;
+  }
+  n.onclick = () => {
+    window.focus();
+    n.close();
+    tapped();
+  };
+  return true;
 }
 
 function startNotifications(relay: BridgeRelay): void {
@@ -94,13 +137,11 @@ function startNotifications(relay: BridgeRelay): void {
     const granted = typeof Notification !== 'undefined' && Notification.permission === 'granted';
     const { deliveries } = await host.call('notification.due', { apps, zone, granted });
     for (const d of deliveries) {
-      // Buttons need the in-app banner: a page's Web Notification cannot carry them.
-      if (granted && d.actions.length === 0 && document.visibilityState === 'visible') {
-        const n = new Notification(d.title, { body: [d.subtitle, d.body].filter(Boolean).join('\n'), silent: d.silent, tag: `${d.appUid}:${d.id}` });
-        n.onclick = () => tap(d, null);
-      } else {
-        showBanner(d, (actionId) => tap(d, actionId));
-      }
+      const image = notificationImageUrl(d, relay);
+      // Nobody sees a banner in a hidden tab: there the system shows it. A page's Web
+      // Notification cannot carry buttons, so a tap on it is a tap on the notification.
+      if (granted && document.visibilityState !== 'visible' && showSystemNotification(d, image, () => tap(d, null))) continue;
+      showBanner(d, image, (actionId) => tap(d, actionId));
     }
   };
   void host.subscribe(NOTIFICATION_TAP_TOPIC, (data) => {
@@ -194,7 +235,8 @@ export function installDeviceServices(relay: BridgeRelay): void {
     next: () => void a.skipToNext(),
     prev: () => void a.skipToPrevious(),
     seek: (ms) => a.seek(ms),
-  });
+    seekBy: (ms) => a.seekBy(ms),
+  }, a.store);
 
   relay.onFrameGone((f) => {
     geo.frameGone(f.load);

@@ -4,6 +4,7 @@ import { host } from '../../rpc/client.js';
 import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../ui/snack_bar.js';
 import { BridgeRelay } from './relay.js';
 import { installDeviceServices } from './device_services.js';
+import { pageLoadFacts } from './page_context.js';
 
 export type PageHostKind = 'page' | 'chat_page' | 'dashboard' | 'card' | 'thumbnail' | 'preview' | 'headless' | 'chat_result';
 
@@ -28,7 +29,10 @@ export interface OpenPageFrame {
   pageUid?: string;
   html?: string;
   hostKind: PageHostKind;
+  /** In place of the insets the page's place leaves it. */
   insets?: { top: number; bottom: number };
+  /** Presented as a bottom sheet. */
+  sheet?: boolean;
   /** The frame's sandbox, set before it loads. */
   sandbox?: string;
   /** The arguments the page was opened with, read by it as its route context. */
@@ -54,16 +58,10 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
       pageUid: opts.pageUid,
       appUid: opts.pageUid ? undefined : opts.appUid,
       html: opts.pageUid ? undefined : (opts.html ?? ''),
-      insets: opts.insets ?? { top: 0, bottom: 0 },
+      ...pageLoadFacts({ appUid: opts.appUid, pageUid: opts.pageUid, sheet: opts.sheet }),
+      ...(opts.insets ? { insets: opts.insets } : {}),
       hostKind: opts.hostKind,
       clientOrigin: location.origin,
-      view: {
-        language: navigator.language,
-        dark: matchMedia('(prefers-color-scheme: dark)').matches,
-        width: innerWidth,
-        height: innerHeight,
-        devicePixelRatio: devicePixelRatio,
-      },
       routeArgs: opts.routeArgs,
       ...(opts.thumbnail ? { thumbnail: opts.thumbnail } : {}),
     });

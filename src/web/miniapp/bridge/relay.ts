@@ -105,7 +105,14 @@ export class BridgeRelay {
     private readonly host: RelayHost,
     private readonly ui: RelayUi,
     private readonly win: Window = window,
-  ) {}
+  ) {
+    // Answered here like any device service, so only frames whose host registered it raise the bar.
+    this.local.set('jsError', async (args) => {
+      const t = jsErrorTexts(args);
+      this.ui.jsError(t.message, t.copyText);
+      return null;
+    });
+  }
 
   start(): void {
     if (this.stopEvents) return;
@@ -151,11 +158,6 @@ export class BridgeRelay {
     const { id, name, args } = e.data;
     const answer = (ok: boolean, payload: unknown): void =>
       f.win.postMessage(ok ? { kind: 'result', load: f.load, id, ok: true, value: payload } : { kind: 'result', load: f.load, id, ok: false, error: payload }, f.origin);
-    if (name === 'jsError') {
-      const t = jsErrorTexts(args);
-      this.ui.jsError(t.message, t.copyText);
-      return answer(true, null);
-    }
     const local = this.local.get(name);
     try {
       if (local) {

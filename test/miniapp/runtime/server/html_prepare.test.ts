@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { computeSafeAreaInsets } from '../../../../src/miniapp/runtime/safe_area.js';
 import {
-  computeSafeAreaInsets, injectSafeAreaStyle, prepareHtml, rewriteLocalOrigins, rewriteRemoteResources, rewriteSafeAreaReferences, safeAreaStyleElement,
+  injectSafeAreaStyle, prepareHtml, rewriteLocalOrigins, rewriteRemoteResources, rewriteSafeAreaReferences, safeAreaStyleElement,
 } from '../../../../src/miniapp/runtime/server/html_prepare.js';
 import { isPageServerUrl, stripPageTokenPrefix } from '../../../../src/miniapp/runtime/server/page_urls.js';
 

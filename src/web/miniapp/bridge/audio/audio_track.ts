@@ -56,6 +56,31 @@ export function trackToMap(t: AudioTrack): Record<string, unknown> {
   return m;
 }
 
+/**
+ * The cover the system media controls show: an image-cache route of the page server stands
+ * for the remote image it caches; otherwise only web and file addresses count.
+ */
+export function trackArtUri(artwork: string | undefined): string | undefined {
+  const a = artwork?.trim() ?? '';
+  if (a === '') return undefined;
+  let u: URL;
+  try {
+    u = new URL(a);
+  } catch {
+    return undefined;
+  }
+  if (u.pathname.includes('/__remote_image_cache__') && u.searchParams.has('url')) {
+    const inner = u.searchParams.get('url') ?? '';
+    if (inner === '') return undefined;
+    try {
+      return new URL(inner).href;
+    } catch {
+      return undefined;
+    }
+  }
+  return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'file:' ? a : undefined;
+}
+
 export function isLiveTrack(t: AudioTrack | undefined): boolean {
   return t?.extra?.['isLive'] === true || t?.extra?.['live'] === true;
 }

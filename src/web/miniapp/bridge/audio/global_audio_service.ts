@@ -248,6 +248,15 @@ export class GlobalAudioService {
     this.engine?.seek(Math.max(0, ms));
   }
 
+  /** Fast-forward and rewind: from where it plays, kept within the track where its length is known. */
+  seekBy(deltaMs: number): void {
+    const engine = this.engine;
+    if (!engine) return;
+    const duration = this.store.effectiveDuration;
+    const to = Math.max(0, engine.positionMs() + deltaMs);
+    engine.seek(duration > 0 ? Math.min(to, duration) : to);
+  }
+
   private pickOther(c: number, n: number): number {
     const random = this.opts.random ?? Math.random;
     let i = c;
@@ -281,12 +290,15 @@ export class GlobalAudioService {
     this.store.setLoopMode(mode);
   }
 
-  /** Natural end of a track: the one track again in "single", else the next. */
+  /**
+   * Natural end of a track: the one track again in "single", else the next. A list of one
+   * track is held whole, so it repeats in every mode.
+   */
   private async onCompleted(): Promise<void> {
     this.log('debug', `${LOG}processingState completed, loopMode=${this.store.loopMode}`);
     const engine = this.engine;
     if (!engine) return;
-    if (this.store.loopMode === 'single') {
+    if (this.store.loopMode === 'single' || this.tracks.length === 1) {
       engine.seek(0);
       this.startPlaying(engine, (e) => this.failPlayback(`播放 "${this.store.currentTrack?.title ?? ''}" 失败: ${audioErrorText(e)}`, e));
       return;

@@ -1,6 +1,8 @@
 // The player over one audio element of the tab (never inside a page frame), with the
 // Media Session for system controls where the browser has it.
-import { AudioTimeoutError, AudioUnsupportedError } from './audio_track.js';
+import { reaction } from 'mobx';
+import { AudioTimeoutError, AudioUnsupportedError, trackArtUri } from './audio_track.js';
+import type { _AudioPlayerStore } from './audio_player_store.js';
 import type { AudioEngine, AudioEngineEvents } from './global_audio_service.js';
 
 export class HtmlAudioEngine implements AudioEngine {
@@ -93,10 +95,35 @@ async function explainMediaError(src: string, err: MediaError | null): Promise<E
   return new Error(err?.message || 'media error');
 }
 
-/** System controls: play, pause, skips and seeking; the rest of the session is left to the browser. */
-export function connectMediaSession(actions: { play(): void; pause(): void; next(): void; prev(): void; seek(ms: number): void; stop(): void }): void {
+export const MEDIA_SEEK_STEP_MS = 10_000;
+
+/**
+ * System controls: play, pause, skips, seeking and 10 s steps, with the current track's title,
+ * artist, album and cover; the rest of the session is left to the browser.
+ */
+export function connectMediaSession(
+  actions: { play(): void; pause(): void; next(): void; prev(): void; seek(ms: number): void; seekBy(deltaMs: number): void; stop(): void },
+  store: Pick<_AudioPlayerStore, 'currentTrack' | 'isPlaying'>,
+): void {
   const ms = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
   if (!ms) return;
+  reaction(
+    () => (store.currentTrack ? (store.isPlaying ? 'playing' : 'paused') : 'none'),
+    (state: MediaSessionPlaybackState) => (ms.playbackState = state),
+    { fireImmediately: true },
+  );
+  reaction(
+    () => store.currentTrack,
+    (t) => {
+      if (!t || typeof MediaMetadata === 'undefined') {
+        ms.metadata = null;
+        return;
+      }
+      const art = trackArtUri(t.artwork);
+      ms.metadata = new MediaMetadata({ title: t.title, artist: t.artist ?? '', album: t.album ?? '', artwork: art ? [{ src: art }] : [] });
+    },
+    { fireImmediately: true },
+  );
   const set = (a: MediaSessionAction, h: MediaSessionActionHandler) => {
     try {
       ms.setActionHandler(a, h);
@@ -110,4 +137,6 @@ export function connectMediaSession(actions: { play(): void; pause(): void; next
   set('nexttrack', () => actions.next());
   set('previoustrack', () => actions.prev());
   set('seekto', (d) => actions.seek((d.seekTime ?? 0) * 1000));
+  set('seekforward', (d) => actions.seekBy(d.seekOffset ? d.seekOffset * 1000 : MEDIA_SEEK_STEP_MS));
+  set('seekbackward', (d) => actions.seekBy(-(d.seekOffset ? d.seekOffset * 1000 : MEDIA_SEEK_STEP_MS)));
 }

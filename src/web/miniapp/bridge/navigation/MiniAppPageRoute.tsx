@@ -28,7 +28,7 @@ const CLOSE = glyph('close');
 const TOP_BAR_HEIGHT = 52;
 
 /** One leaf page in a frame with the bridge, its route arguments passed along. */
-export function BridgedPage({ page, routeArgs, top }: { page: PageData; routeArgs: PageRouteArgs; top: number }) {
+export function BridgedPage({ page, routeArgs, sheet }: { page: PageData; routeArgs: PageRouteArgs; sheet: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   const args = useRef(routeArgs);
   useEffect(() => {
@@ -37,7 +37,7 @@ export function BridgedPage({ page, routeArgs, top }: { page: PageData; routeArg
     let frame: PageFrame | undefined;
     let gone = false;
     const { input, input_schema, output_schema } = args.current;
-    openPageFrame({ parent, appUid: page.app_uid, pageUid: page.uid, hostKind: 'page', insets: { top, bottom: 0 }, routeArgs: { input, input_schema, output_schema }, sandbox: PAGE_FRAME_SANDBOX })
+    openPageFrame({ parent, appUid: page.app_uid, pageUid: page.uid, hostKind: 'page', sheet, routeArgs: { input, input_schema, output_schema }, sandbox: PAGE_FRAME_SANDBOX })
       .then((f) => {
         if (gone) f.close();
         else frame = f;
@@ -47,7 +47,7 @@ export function BridgedPage({ page, routeArgs, top }: { page: PageData; routeArg
       gone = true;
       frame?.close();
     };
-  }, [page.uid, page.app_uid, top]);
+  }, [page.uid, page.app_uid, sheet]);
   return <div ref={box} className="pushed-page-frame" data-testid="pushed-page-frame" data-page={page.uid} style={{ position: 'absolute', inset: 0 }} />;
 }
 
@@ -69,7 +69,7 @@ function usePage(args: MiniAppPageRouteArgs): PageData | null | undefined {
   return known ?? loaded;
 }
 
-const PageBody = observer(function PageBody({ args, page, top }: { args: MiniAppPageRouteArgs; page: PageData; top: number }) {
+const PageBody = observer(function PageBody({ args, page, sheet }: { args: MiniAppPageRouteArgs; page: PageData; sheet: boolean }) {
   const store = findAppHomeStore(args.appUid);
   const [index, setIndex] = useState(args.tabIndex ?? 0);
   const nav = useNavigator();
@@ -88,7 +88,7 @@ const PageBody = observer(function PageBody({ args, page, top }: { args: MiniApp
     if (page.page_scaffold === 'top_tab_bar') return <TopTabHost {...props} />;
     return <LeftTabHost {...props} />;
   }
-  return <BridgedPage page={page} routeArgs={args.routeArgs} top={top} />;
+  return <BridgedPage page={page} routeArgs={args.routeArgs} sheet={sheet} />;
 });
 
 function BackButton({ sheet }: { sheet: boolean }) {
@@ -111,7 +111,7 @@ export const MiniAppPageRoute = observer(function MiniAppPageRoute({ route }: Ro
         {translate('mini_app_not_found')}
       </div>
     ) : (
-      <PageBody args={args} page={page} top={TOP_BAR_HEIGHT} />
+      <PageBody args={args} page={page} sheet={sheet} />
     );
   if (sheet) {
     const mode = page?.config['bottom_sheet_height_mode'];
