@@ -7,6 +7,7 @@ import { TableViewConfig } from '../../core/engine/query/view_config.js';
 import { formatDateTime } from '../../core/engine/values/date_format.js';
 import { readSelectOptions } from '../../core/engine/values/column_config.js';
 import { copyJsonDeep } from '../../core/engine/values/json_value.js';
+import { printField, printFilter } from '../../core/engine/values/printed_forms.js';
 import type { FilterAction, LogicOperator } from '../../core/engine/values/enums.js';
 import { GLYPH } from '../../core/icons/material_glyphs.js';
 import { translate } from '../../core/shell/i18n/translate.js';
@@ -253,7 +254,7 @@ function TableFilterEditor({ store }: { store: _TablePageStore }) {
   rowsRef.current = rows;
   const save = (list: BoundFilter[] = rowsRef.current) => {
     const filters = list.map((b) => b.filter);
-    logDebug('filters: ' + JSON.stringify(filters.map((f) => Filters.toJson(f))));
+    logDebug('filters: ' + printField(filters.map(printFilter)));
     void store.updateFilters(filters);
   };
   const update = (next: BoundFilter[]) => {

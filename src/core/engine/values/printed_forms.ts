@@ -123,8 +123,8 @@ export function printSseEvent(e: { event: string | null; data: string }): string
   return `SseEvent(event: ${printField(e.event)}, data: ${data})`;
 }
 
-export const printFilter = (f: { columnUid: string; action: FilterAction; value: unknown }): string =>
-  `Filter{column: ${f.columnUid}, action: ${FilterAction.print(f.action)}, value: ${printField(f.value)}}`;
+export const printFilter = (f: { columnUid: string | null; action: FilterAction | null; value: unknown }): string =>
+  `Filter{column: ${printField(f.columnUid)}, action: ${f.action === null ? 'null' : FilterAction.print(f.action)}, value: ${printField(f.value)}}`;
 
 /** Valid when start ≥ 1 and end ≥ start (milliseconds). */
 export function printStaticTimeRange(r: { start: Date; end: Date }): string {

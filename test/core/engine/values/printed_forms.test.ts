@@ -25,6 +25,7 @@ describe('printed forms', () => {
     ['quota under 1 MB', P.printStorageQuotaExceeded(1048575), 'fs: storage quota exceeded (0MB)'],
     ['Usage without cached tokens', P.printUsage({ promptTokens: 3, completionTokens: 4, totalTokens: 7 }), 'Usage(prompt_tokens: 3, completion_tokens: 4, total_tokens: 7, cached_tokens: 0)'],
     ['Filter', P.printFilter({ columnUid: 'c1', action: 'text_contains', value: 'ab' }), 'Filter{column: c1, action: FilterAction.text_contains, value: ab}'],
+    ['Filter not set yet', P.printFilter({ columnUid: null, action: null, value: null }), 'Filter{column: null, action: null, value: null}'],
     ['IconValue', P.printIconValue({ type: 'svg', raw: 'svg_x' }), 'IconValue(type: IconValueType.svg, raw: svg_x)'],
     ['TableMax', P.printTableMax({ itables: 1, icolumns: 2, irows: 3, links: 4, tomb: 5 }), 'TableMax{itables: 1, icolumns: 2, irows: 3, links: 4, tomb: 5}'],
     ['UserProfile without tokens', P.printUserProfile({ uuid: 'u', tokens: 9, email: 'e', username: 'n', avatar: null, createTime: 5, phone: 'p' }), '{uuid: u, email: e, username: n, avatar: null, createTime: 5, phone: p}'],
