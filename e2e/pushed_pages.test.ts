@@ -320,6 +320,14 @@ describe('containers and settings outside the home', () => {
     await p.getByTestId('app-home').getByTestId('top-bar-back').tap();
     await p.getByTestId('app-home').waitFor({ state: 'detached' });
     await expect.poll(splits, { timeout: 10_000 }).toBe(1);
+    // Opened again, the app's chat starts a new conversation after the old one.
+    await p.locator('[data-launcher-item="cold"]').tap();
+    const homeAgain = p.locator('[data-testid="app-home"][data-app="cold"][data-ready="true"]');
+    await homeAgain.waitFor();
+    await homeAgain.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat.waitFor();
+    await chat.getByTestId('split-marker').waitFor();
     await p.context().close();
   });
 });
