@@ -119,6 +119,16 @@ async function back(p: Page, uid: string): Promise<void> {
   await pushed(p, uid).waitFor({ state: 'detached' });
 }
 
+/** The sheet's ··· → Sheet Height → a mode; the settings closed again once the sheet shows it. */
+async function chooseHeightMode(p: Page, sheet: Locator, label: string, mode: string): Promise<void> {
+  await sheet.getByTestId('top-bar-more').tap();
+  await p.getByTestId('bottom-sheet-section').getByText('Sheet Height').tap();
+  await p.getByText(label, { exact: true }).tap();
+  await sheet.locator(`[data-testid="bottom-sheet-page"][data-mode="${mode}"]`).waitFor();
+  await p.getByTestId('sheet-barrier').last().click({ position: { x: 20, y: 20 } });
+  await p.getByTestId('page-settings').waitFor({ state: 'detached' });
+}
+
 describe('pages pushed by a page', () => {
   it('frames a pushed leaf with its own top bar: options, colours, no title, settings from ···, and follows a new HTML row', async () => {
     const p = await openFromHome('pp');
@@ -191,12 +201,7 @@ describe('pages pushed by a page', () => {
     await screenshot(p, 'pushed-sheet-wrap');
     // Custom height: one new page view.
     await view.evaluate((e) => ((e as unknown as { __old: boolean }).__old = true));
-    await sheet.getByTestId('top-bar-more').tap();
-    await p.getByTestId('bottom-sheet-section').getByText('Sheet Height').tap();
-    await p.getByText('Custom', { exact: true }).tap();
-    await sheet.locator('[data-testid="bottom-sheet-page"][data-mode="custom"]').waitFor();
-    await p.getByTestId('sheet-barrier').last().click({ position: { x: 20, y: 20 } });
-    await p.getByTestId('page-settings').waitFor({ state: 'detached' });
+    await chooseHeightMode(p, sheet, 'Custom', 'custom');
     await (await frameOf(webHost(sheet, 'pp_sheet'))).getByText('Sheet of 150').waitFor();
     expect(await sheet.locator('[data-testid="web-page-host"]').count()).toBe(1);
     expect(await webHost(sheet, 'pp_sheet').evaluate((e) => (e as unknown as { __old?: boolean }).__old === true)).toBe(false);
@@ -212,12 +217,7 @@ describe('pages pushed by a page', () => {
     await (await frameOf(webHost(sheet, 'pp_sheet'))).getByText('Sheet of 150').waitFor();
     expect(await sheet.getByTestId('sheet-page-grabber').count()).toBe(0);
     // Expand: the page takes the sheet's full height.
-    await sheet.getByTestId('top-bar-more').tap();
-    await p.getByTestId('bottom-sheet-section').getByText('Sheet Height').tap();
-    await p.getByText('Expand', { exact: true }).tap();
-    await sheet.locator('[data-testid="bottom-sheet-page"][data-mode="expand"]').waitFor();
-    await p.getByTestId('sheet-barrier').last().click({ position: { x: 20, y: 20 } });
-    await p.getByTestId('page-settings').waitFor({ state: 'detached' });
+    await chooseHeightMode(p, sheet, 'Expand', 'expand');
     await expect.poll(async () => Math.round((await webHost(sheet, 'pp_sheet').boundingBox())?.height ?? 0)).toBeGreaterThan(700);
     await back(p, 'pp_sheet');
     await p.context().close();
