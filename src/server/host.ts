@@ -161,7 +161,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   handlers.register(syncHandlers({ publish: (topic, data) => sessions.publish(topic, data), auth: notionAuth, dropClient: () => sharedNotionBackend().api.dropClient(), jobs: transferJobs()! }));
   let clientPort = 0;
   const clientOrigins = () => [`http://127.0.0.1:${clientPort}`, `http://localhost:${clientPort}`];
-  const bridge = createHostBridge({ clientOrigins });
+  // Grid cards' remote scripts and stylesheets come from the page server's cache.
+  const bridge = createHostBridge({ clientOrigins, resourceCacheUrl: (remote, appUid) => pages.server.resourceCacheUrl(remote, appUid) });
   const pages = hostPageServer({
     port: opts.pagePort ?? pagePortFromEnv(),
     client: opts.pageClient,

@@ -8,6 +8,7 @@ import { logDebug } from '../../core/shell/logger.js';
 import type { BridgeHandlerMap } from '../bridge/bridge_types.js';
 import { BridgeError, requireApp } from '../bridge/bridge_types.js';
 import type { GridCardData } from '../../core/shell/rpc/miniapp_edit_contract.js';
+import { rewriteRemoteResources } from '../runtime/server/html_prepare.js';
 
 export const KANBAN_GRIDS_KEY = 'kanban_grids';
 
@@ -129,13 +130,13 @@ export async function deleteGridCard(appUid: string, pageUid: string, cardUid: u
   });
 }
 
-/** The cards in stored order with their HTML (empty when the row is missing). */
-export async function gridCardsWithContent(appUid: string, pageUid: string, db: AppDatabase = AppDatabase.instance): Promise<GridCardData[]> {
+/** The cards in stored order with their HTML (empty when the row is missing), each passed through `prepare`. */
+export async function gridCardsWithContent(appUid: string, pageUid: string, db: AppDatabase = AppDatabase.instance, prepare: (html: string) => string = (h) => h): Promise<GridCardData[]> {
   const page = await boardPage(appUid, pageUid, db);
   const items = gridItemsOf(page.config);
   if (page.config[KANBAN_GRIDS_KEY] === undefined || page.config[KANBAN_GRIDS_KEY] === null) await new AppPageDao(db).writePage(withCards(page, []));
   const html = new HtmlContentDao(db);
-  return Promise.all(items.map(async (i) => ({ ...i, content: (await html.getByUid(i.pageUid ?? ''))?.content ?? '' })));
+  return Promise.all(items.map(async (i) => ({ ...i, content: prepare((await html.getByUid(i.pageUid ?? ''))?.content ?? '') })));
 }
 
 const boardOf = (ctx: Parameters<BridgeHandlerMap[string]>[1]): { appUid: string; pageUid: string } => {
@@ -145,8 +146,12 @@ const boardOf = (ctx: Parameters<BridgeHandlerMap[string]>[1]): { appUid: string
   return { appUid, pageUid };
 };
 
-/** The board page's handlers; the load names the app and page, never the page's own words. */
-export function gridBoardHandlers(db: () => AppDatabase = () => AppDatabase.instance): BridgeHandlerMap {
+/**
+ * The board page's handlers; the load names the app and page, never the page's own words.
+ * `cacheUrl` gives a remote script's or stylesheet's address in the app's resource cache, so
+ * cards keep working offline as pages do.
+ */
+export function gridBoardHandlers(db: () => AppDatabase = () => AppDatabase.instance, cacheUrl?: (remote: string, appUid: string) => string): BridgeHandlerMap {
   return {
     onGridChanged: async (args, ctx) => {
       logDebug('onGridChanged: ' + JSON.stringify(args));
@@ -170,7 +175,7 @@ export function gridBoardHandlers(db: () => AppDatabase = () => AppDatabase.inst
     // The board asks for its cards after every load and lays them out with initGridStack.
     gridCards: async (_args, ctx) => {
       const { appUid, pageUid } = boardOf(ctx);
-      return gridCardsWithContent(appUid, pageUid, db());
+      return gridCardsWithContent(appUid, pageUid, db(), cacheUrl ? (h) => rewriteRemoteResources(h, (r) => cacheUrl(r, appUid)) : undefined);
     },
   };
 }

@@ -39,7 +39,7 @@ export interface HostBridge {
   preparePageLoad(req: PageLoadRequest): { html: string; load: string };
 }
 
-export function createHostBridge(opts: { extraHandlers?: BridgeHandlerMap; clientOrigins?: () => readonly string[] } = {}): HostBridge {
+export function createHostBridge(opts: { extraHandlers?: BridgeHandlerMap; clientOrigins?: () => readonly string[]; resourceCacheUrl?: (remote: string, appUid: string) => string } = {}): HostBridge {
   const loads = new BridgeLoadRegistry();
   const entry = new BridgeCallEntry({
     ...rowsHandlers(),
@@ -48,7 +48,7 @@ export function createHostBridge(opts: { extraHandlers?: BridgeHandlerMap; clien
     ...messageHandlers(loads),
     ...notificationHandlers(),
     ...aiHandlers(),
-    ...gridBoardHandlers(),
+    ...gridBoardHandlers(undefined, opts.resourceCacheUrl),
     ...opts.extraHandlers,
   });
   return {

@@ -100,6 +100,11 @@ export class IAppChatStore {
     this.unsubscribe = null;
   }
 
+  /** Whether a screen of this tab shows the chat now. */
+  get isOpen(): boolean {
+    return this.unsubscribe !== null;
+  }
+
   private received(event: AppChatTopicEvent): void {
     if (event.kind === 'snapshot') this.apply(event.state);
     else if (event.kind === 'refresh') for (const l of this.refreshListeners) l(event.pageUids, event.tables);

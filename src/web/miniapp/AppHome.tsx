@@ -3,28 +3,29 @@
 // bottom, the top or in a left drawer). Tabs are built when first shown and
 // kept afterwards.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PageData } from '../../core/engine/contract.js';
 import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
-import { logWarning } from '../../core/shell/logger.js';
-import { logAppEvent } from '../../core/shell/reporting/events.js';
-import { isContainerPage, pageDisplayName, pageTableUid, parseArgbHex, parseTabBarStyle, type TabBarFab } from '../../miniapp/apps/records.js';
+import { logDebug, logWarning } from '../../core/shell/logger.js';
+import { isContainerPage, miniAppPageUid, pageDisplayName, pageTableUid, parseArgbHex, parseTabBarStyle, type TabBarFab } from '../../miniapp/apps/records.js';
 import { decorationCss, pageBackgroundDecoration } from '../../miniapp/runtime/page_background.js';
 import type { RouteProps } from '../routes/registry.js';
 import { useNavigator, useRoute } from '../routes/context.js';
 import { host } from '../rpc/client.js';
 import { IconRefView, MaterialGlyphView } from '../ui/icons/icon_views.js';
-import { DependencyRegistry } from '../ui/lifecycle/registry.js';
-import { AppSheetRoute } from '../ui/sheet.js';
-import { showPageConfigSheet } from '../ui/hosts/PageHosts.js';
+import { AppSheetRoute, bottomSheetSwipeDismiss } from '../ui/sheet.js';
+import { BottomSheetPage, PageRuntimeProvider, type PageRuntime } from '../ui/hosts/PageHosts.js';
+import { bottomSheetHeightMode } from '../ui/hosts/page_config.js';
+import { showPageConfigSheet as showPageSettings } from './editor/page_config_route.js';
 import { GridBoardHost } from './editor/GridBoardHost.js';
-import { showErrorToast } from '../ui/toast.js';
-import { _AppHomeStore } from './app_home_store.js';
-import { AppHomeStoreScope, startMiniAppServer as startServer } from './app_home_scope.js';
+import { _AppHomeStore, type PageRouteArgs } from './app_home_store.js';
+import { endAppChat, useAppHomeStore } from './app_home_store_scope.js';
+import { openPageChatAndReload } from './page_chat.js';
+import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { WebPageHost } from './WebPageHost.js';
-import { registerDrawerOpener } from './bridge/navigation/page_navigation.js';
+import { miniAppPageRouteName, registerDrawerOpener, selectedTabIndex, type MiniAppPageRouteArgs } from './bridge/navigation/page_navigation.js';
 import { tapTabBarCenterButton } from './bridge/navigation/tab_bar_tap.js';
 import { PageTopBar, TopBarGroup, trailingButtons, useLeadingButtons, refreshPageContent } from './PageTopBar.js';
 import { TableBody } from '../tables/grid/TableBody.js';
@@ -40,59 +41,14 @@ export { PAGE_SERVER_PORT, miniAppLeaseKey } from './app_home_scope.js';
 export interface AppHomeArgs {
   appUid: string;
   direct?: boolean;
+  /** Once shown, the home opens the app chat on this page. */
+  chatPageUid?: string;
 }
 
 const glyph = (ligature: string): MaterialGlyph => Object.freeze({ ligature, style: 'filled', fontFamily: 'MaterialIcons' });
 const G = { add: glyph('add') };
 
-/** Takes the lease and loads the store; false (after the port toast) when the server cannot run. */
-export function startMiniAppServer(store: _AppHomeStore): Promise<boolean> {
-  return startServer(store, showErrorToast);
-}
-
-/**
- * Owns a store for the app unless one is running; releases what it took when it goes.
- * The app home (`opened`) reports the open once the app's page server has started for it.
- */
-export function useAppHomeStore(appUid: string, rpc: RpcClient, registry: DependencyRegistry = DependencyRegistry.instance, opened = false) {
-  const [state, setState] = useState<{ store: _AppHomeStore | null; ok: boolean | null }>({ store: null, ok: null });
-  useEffect(() => {
-    const scope = new AppHomeStoreScope(appUid, rpc, registry);
-    if (!scope.owned) setState({ store: scope.store, ok: true });
-    let gone = false;
-    if (scope.owned) {
-      void scope
-        .startOwnedStore(showErrorToast)
-        .then((ok) => {
-          if (gone) return;
-          if (ok && opened) void logAppEvent('mini_app_open', { type: scope.store.miniApp.type });
-          setState({ store: scope.store, ok });
-        })
-        .catch((e: unknown) => {
-          logWarning('[AppHome] start failed', e);
-          if (!gone) setState({ store: scope.store, ok: false });
-        });
-    }
-    return () => {
-      gone = true;
-      scope.close();
-    };
-  }, [appUid, rpc, registry, opened]);
-  return state;
-}
-
-/**
- * Gives the page list of an app a store, whether or not the app runs: the running app's,
- * or one of its own for as long as it is shown.
- */
-export const PageListStoreScope = observer(function PageListStoreScope({ appUid, rpc = host as unknown as RpcClient, children }: { appUid: string; rpc?: RpcClient; children: (store: _AppHomeStore) => ReactNode }) {
-  const { store, ok } = useAppHomeStore(appUid, rpc);
-  return (
-    <div className="page-list-store-scope" data-testid="page-list-store-scope" data-ready={ok ? 'true' : 'false'}>
-      {store && ok ? children(store) : null}
-    </div>
-  );
-});
+export { PageListStoreScope, startMiniAppServer, useAppHomeStore } from './app_home_store_scope.js';
 
 /** The table page of a table tab: the grid of its table through this page's own view. */
 const AppTablePage = observer(function AppTablePage({ store, page }: { store: _AppHomeStore; page: PageData }) {
@@ -108,14 +64,24 @@ const AppTablePage = observer(function AppTablePage({ store, page }: { store: _A
   );
 });
 
-/** The content of one leaf page. */
-export function buildMiniAppPage(store: _AppHomeStore, page: PageData, opts: { wrapContent?: boolean; insets?: { top: number; bottom: number } } = {}): ReactNode {
+export interface BuildPageOptions {
+  wrapContent?: boolean;
+  insets?: { top: number; bottom: number };
+  /** What the page was opened with; else what the store keeps for it. */
+  routeArgs?: PageRouteArgs;
+  /** Whether a nested container draws its own top bar. */
+  nestedBar?: boolean;
+}
+
+/** The view of one page: a container gets a scaffold of its own, a leaf its content. */
+export function buildMiniAppPage(store: _AppHomeStore, page: PageData, opts: BuildPageOptions = {}): ReactNode {
+  if (isContainerPage(page)) return <PageScaffoldView key={page.uid} store={store} page={page} openMode="none" showBar={opts.nestedBar ?? true} />;
   if (page.type === 'kanban') return <GridBoardHost key={page.uid} page={page} />;
   if (page.type === 'web_page' || page.type === 'custom') {
-    return <WebPageHost key={page.uid} rpc={store.rpc} page={page} registry={store.registry} wrapContent={opts.wrapContent} insets={opts.insets} />;
+    return <WebPageHost key={page.uid} rpc={store.rpc} page={page} registry={store.registry} wrapContent={opts.wrapContent} insets={opts.insets} routeArgs={opts.routeArgs} />;
   }
   if (page.type === 'table') return <AppTablePage key={page.uid} store={store} page={page} />;
-  // Boards have their own host; a page of type none shows nothing.
+  // A leaf page of type none shows nothing.
   return <div key={page.uid} className="app-empty-page" data-testid="app-empty-page" data-page={page.uid} />;
 }
 
@@ -245,9 +211,15 @@ interface HostProps {
   onIndex: (i: number) => void;
   onAddTab: () => void;
   actions: BarActions;
+  /** Builds a tab's view. */
+  build: (page: PageData) => ReactNode;
+  showBar: boolean;
 }
 
-export const BottomTabHost = observer(function BottomTabHost({ store, container, index, onIndex, onAddTab, actions }: HostProps) {
+/** A container tab draws its own bar, so the host's own gives way to it. */
+const ownBar = (showBar: boolean, target: PageData | null | undefined): boolean => showBar && !(target && isContainerPage(target));
+
+export const BottomTabHost = observer(function BottomTabHost({ store, container, index, onIndex, onAddTab, actions, build, showBar }: HostProps) {
   const tabs = store.tabPages(container);
   const style = parseTabBarStyle({ config: { ...container.config } });
   const fab: TabBarFab | null = tabs.length > 0 ? style.fab : null;
@@ -262,8 +234,8 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
   return (
     <div className="app-home" data-testid="bottom-tab-host" data-bar-style={look.barStyle}>
       <div className="app-home-body">
-        {tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={(p) => buildMiniAppPage(store, p)} />}
-        <PageTopBar {...barProps(store, container, tabs[current] ?? null, actions)} />
+        {tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={build} />}
+        {ownBar(showBar, tabs[current]) && <PageTopBar {...barProps(store, container, tabs[current] ?? null, actions)} />}
       </div>
       {tabs.length > 0 && (
         <div
@@ -293,13 +265,14 @@ export const BottomTabHost = observer(function BottomTabHost({ store, container,
 });
 
 /** The top tab bar carries the bar's two groups at its two ends; it lies over the page unless its style is stored as "default". */
-export const TopTabHost = observer(function TopTabHost({ store, container, index, onIndex, onAddTab, actions }: HostProps) {
+export const TopTabHost = observer(function TopTabHost({ store, container, index, onIndex, onAddTab, actions, build, showBar }: HostProps) {
   const tabs = store.tabPages(container);
   const current = currentTabIndex(index, tabs.length);
   const bar = barProps(store, container, tabs[current] ?? null, actions);
   const busy = !!bar.target && store.busyPages.has(bar.target.uid);
-  const leading = useLeadingButtons(container, bar);
-  const trailing = trailingButtons(container, bar.target, busy, bar, store.registry);
+  const groups = ownBar(showBar, bar.target);
+  const leading = useLeadingButtons(container, bar).filter(() => groups);
+  const trailing = groups ? trailingButtons(container, bar.target, busy, bar, store.registry) : [];
   const style = parseTabBarStyle({ config: { ...container.config } });
   const look = tabBarLook(style, 'top', { seed: seedColorOf(store.miniApp.color), tabCount: tabs.length, everyTabHasIcon: tabs.every(hasIcon) });
   const above = style.barStyle === 'defaultStyle';
@@ -328,7 +301,7 @@ export const TopTabHost = observer(function TopTabHost({ store, container, index
       </TopBarGroup>
     </div>
   );
-  const body = <div className="app-home-body">{tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={(p) => buildMiniAppPage(store, p)} />}</div>;
+  const body = <div className="app-home-body">{tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={build} />}</div>;
   return (
     <div className="app-home" data-testid="top-tab-host" data-bar-style={style.barStyle ?? 'unset'}>
       {above && row}
@@ -338,7 +311,7 @@ export const TopTabHost = observer(function TopTabHost({ store, container, index
   );
 });
 
-export const LeftTabHost = observer(function LeftTabHost({ store, container, index, onIndex, onAddTab, actions }: HostProps) {
+export const LeftTabHost = observer(function LeftTabHost({ store, container, index, onIndex, onAddTab, actions, build, showBar }: HostProps) {
   const tabs = store.tabPages(container);
   const current = currentTabIndex(index, tabs.length);
   const [open, setOpen] = useState(false);
@@ -352,8 +325,8 @@ export const LeftTabHost = observer(function LeftTabHost({ store, container, ind
   return (
     <div className="app-home" data-testid="left-tab-host">
       <div className="app-home-body">
-        {tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={(p) => buildMiniAppPage(store, p)} />}
-        <PageTopBar {...barProps(store, container, tabs[current] ?? null, actions)} onDrawer={() => setOpen(true)} />
+        {tabs.length === 0 ? <Fallback onAdd={onAddTab} /> : <LazyTabStack tabs={tabs} index={current} build={build} />}
+        {showBar && <PageTopBar {...barProps(store, container, tabs[current] ?? null, actions)} onDrawer={() => setOpen(true)} />}
       </div>
       {open && (
         <>
@@ -403,26 +376,178 @@ export const LeftTabHost = observer(function LeftTabHost({ store, container, ind
   );
 });
 
-/** The root page in its scaffold; also checks that the route matches the root's presentation. */
-export const PageScaffoldView = observer(function PageScaffoldView({ store, inSheet }: { store: _AppHomeStore; inSheet: boolean }) {
+/** How a scaffold view was opened: the app's home, a page route of its own, or nested in a tab. */
+export type PageOpenMode = 'none' | 'appHome' | 'appPage';
+
+export interface PageScaffoldViewProps {
+  store: _AppHomeStore;
+  page: PageData;
+  openMode: PageOpenMode;
+  /** The presentation of the route that shows the view; absent for a nested view (never compared). */
+  openedAsSheet?: boolean;
+  openedSwipeDismiss?: boolean;
+  /** What the page was opened with, and the page they are for (a tab of a container opened at it). */
+  routeArgs?: PageRouteArgs;
+  routeArgsPageUid?: string;
+  /** The tab to open first. */
+  initialTabIndex?: number;
+  /** A nested container under a left drawer leaves the bar to the drawer's host. */
+  showBar?: boolean;
+}
+
+const isSheetPage = (p: PageData): boolean => p.page_scaffold === 'bottom_sheet';
+
+/** The route a page needs now: a sheet or a full page route, or the app's home in either form. */
+function reopenRoute(mode: PageOpenMode, store: _AppHomeStore, page: PageData, routeArgs: PageRouteArgs | undefined, tabIndex: number | undefined): { name: string; args: unknown } | null {
+  if (mode === 'appPage') return { name: miniAppPageRouteName(page), args: { appUid: page.app_uid, pageUid: page.uid, routeArgs: routeArgs ?? {}, tabIndex } satisfies MiniAppPageRouteArgs };
+  if (mode === 'appHome') return { name: isSheetPage(page) ? SHEET_APP_HOME_ROUTE : APP_HOME_ROUTE, args: { appUid: store.appUid, direct: true } satisfies AppHomeArgs };
+  return null;
+}
+
+/** Closes the routes above this one, then puts the new route in its place. */
+function replaceCurrentRoute(nav: ReturnType<typeof useNavigator>, routeKey: string, next: { name: string; args: unknown }): void {
+  if (!nav.has(routeKey)) return;
+  while (nav.top.key !== routeKey) if (!nav.pop()) break;
+  if (nav.top.key === routeKey) nav.replace(next.name, next.args);
+}
+
+/** Selects a container's tab where the store keeps it: the root's index, else the container's entry. */
+function selectTab(store: _AppHomeStore, container: PageData, index: number): void {
+  if (container.uid === miniAppPageUid(store.miniApp)) store.setCurrentIndex(index);
+  else store.setTabIndex(container.uid, index);
+}
+
+/**
+ * Every shown page of a running app in its scaffold: one page under its top bar, a bottom
+ * sheet, or one of the three tab containers. A view opened as a route of its own replaces
+ * that route once when the page's presentation (sheet or not, swipe to close) changes.
+ */
+export const PageScaffoldView = observer(function PageScaffoldView(props: PageScaffoldViewProps) {
+  const { store, page, openMode, openedAsSheet, openedSwipeDismiss, routeArgs, routeArgsPageUid, initialTabIndex, showBar = true } = props;
   const nav = useNavigator();
   const route = useRoute();
-  const root = store.rootPage;
-  const wantsSheet = root?.page_scaffold === 'bottom_sheet';
-  // One replacement when the root's presentation changed under an open route:
-  // routes above the home close, then the home is replaced in place.
+  const current = store.pageByUid(page.uid) ?? page;
+  // The route cannot show another presentation: the last page that matched stays until the new route takes over.
+  const lastMatching = useRef<PageData | null>(null);
+  let displayed = current;
+  if (openedAsSheet !== undefined) {
+    if (isSheetPage(current) === openedAsSheet) lastMatching.current = current;
+    else displayed = lastMatching.current ?? current;
+  }
+  const container = isContainerPage(displayed);
+  const tabs = store.tabPages(displayed);
+  const argsFor = (p: PageData): PageRouteArgs | undefined => (routeArgs && (routeArgsPageUid ?? page.uid) === p.uid ? routeArgs : undefined);
+
+  // A route opened at a tab selects it where the store keeps the container's tab.
   useEffect(() => {
-    if (!root || wantsSheet === inSheet) return;
-    while (nav.top.key !== route.key && nav.has(route.key)) if (!nav.pop()) break;
-    if (nav.top.key === route.key) nav.replace(wantsSheet ? SHEET_APP_HOME_ROUTE : APP_HOME_ROUTE, { ...(route.args as AppHomeArgs), direct: true });
-  }, [root, wantsSheet, inSheet, nav, route]);
+    if (initialTabIndex !== undefined && isContainerPage(page)) selectTab(store, page, Math.max(0, Math.min(initialTabIndex, store.tabPages(page).length - 1)));
+  }, [store, page, initialTabIndex]);
+
+  const reopenScheduled = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const needsSheet = isSheetPage(current);
+  const needsSwipe = needsSheet ? bottomSheetSwipeDismiss(current.config) : undefined;
+  useEffect(() => {
+    if (reopenScheduled.current || openedAsSheet === undefined || openMode === 'none') return;
+    if (needsSheet === openedAsSheet && !(needsSheet && needsSwipe !== openedSwipeDismiss)) return;
+    reopenScheduled.current = true;
+    const tabIndex = isContainerPage(current) ? selectedTabIndex(store, current) : undefined;
+    const next = reopenRoute(openMode, store, current, routeArgs, tabIndex);
+    // Once scheduled it runs even if the page changes again meanwhile; only a view gone skips it.
+    requestAnimationFrame(() => mounted.current && next && replaceCurrentRoute(nav, route.key, next));
+  }, [needsSheet, needsSwipe, openedAsSheet, openedSwipeDismiss, openMode, store, current, routeArgs, nav, route.key]);
+
+  const actions: BarActions = {
+    onBack: () => void nav.back(),
+    // A container's settings open with its current tab page.
+    onMore: (target) => void showPageSettings(nav, displayed, container && target && target.uid !== displayed.uid ? { activePage: target } : {}),
+    // The app's pages are read again too, so edits made elsewhere show with the page.
+    onRefresh: (target) =>
+      void (async () => {
+        await store.reloadPages();
+        await refreshPageContent(target, store.registry);
+      })().catch((e: unknown) => logWarning('[AppHome] refresh failed', e)),
+  };
+  // Opened by another page, the page always offers its own way back.
+  const configPage: PageData = openMode === 'appPage' ? withBackButton(displayed) : displayed;
+  const addTab = () => void showPageSettings(nav, displayed);
+  if (container) {
+    const props = {
+      store,
+      container: configPage,
+      index: tabs.length === 0 ? 0 : selectedTabIndex(store, displayed),
+      onIndex: (i: number) => selectTab(store, displayed, i),
+      onAddTab: addTab,
+      actions,
+      showBar,
+      build: (p: PageData) => {
+        logDebug('build page: (' + pageDisplayName(displayed, translate('root_page')) + ') -> ' + pageDisplayName(p, translate('root_page')));
+        return buildMiniAppPage(store, p, { routeArgs: argsFor(p), nestedBar: displayed.page_scaffold !== 'left_tab_bar' });
+      },
+    };
+    if (displayed.page_scaffold === 'bottom_tab_bar') return <BottomTabHost {...props} />;
+    if (displayed.page_scaffold === 'top_tab_bar') return <TopTabHost {...props} />;
+    return <LeftTabHost {...props} />;
+  }
+  if (isSheetPage(displayed)) {
+    const mode = bottomSheetHeightMode(displayed);
+    const runtime: PageRuntime = {
+      pageSource: () => ({ url: 'about:blank' }),
+      showPageConfigSheet: () => void showPageSettings(nav, displayed),
+      pageView: (p, { wrapContent }) => buildMiniAppPage(store, displayed, { wrapContent, routeArgs: argsFor(displayed) }),
+    };
+    return (
+      <div className="app-sheet-home" data-testid="sheet-app-home" data-mode={mode} style={{ height: mode === 'expand' ? '100%' : undefined }}>
+        <PageRuntimeProvider runtime={runtime}>
+          <BottomSheetPage
+            page={displayed}
+            routeArguments={argsFor(displayed)}
+            background={backgroundStyle(displayed)}
+            topBar={<PageTopBar {...barProps(store, configPage, displayed, actions)} inset={10} />}
+          />
+        </PageRuntimeProvider>
+      </div>
+    );
+  }
+  return (
+    <div className="app-home" data-testid="single-page-home" data-page={displayed.uid}>
+      <div className="app-home-body">
+        {buildMiniAppPage(store, displayed, { routeArgs: argsFor(displayed) })}
+        {showBar && <PageTopBar {...barProps(store, configPage, displayed, actions)} />}
+      </div>
+    </div>
+  );
+});
+
+/** The page's stored background behind a sheet page, gradients included. */
+function backgroundStyle(page: PageData): CSSProperties | undefined {
+  const css = decorationCss(pageBackgroundDecoration(page));
+  return css ? { background: css } : undefined;
+}
+
+function withBackButton(page: PageData): PageData {
+  const raw = page.config['top_bar'];
+  const bar = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
+  return { ...page, config: { ...page.config, top_bar: { ...bar, back: true } } };
+}
+
+/** The app's home: its root page, a notice for a root in the trash, or the wait for the root. */
+export const AppHomeView = observer(function AppHomeView({ store, inSheet }: { store: _AppHomeStore; inSheet: boolean }) {
+  const nav = useNavigator();
+  const root = store.rootPage;
   const trashed = root ? null : store.trashedRootPage;
   if (trashed) {
     return (
       <div className="app-home" data-testid="single-page-home">
         <div className="app-home-body">
           {buildMiniAppPage(store, trashed)}
-          <PageTopBar configPage={trashed} target={null} registry={store.registry} onMore={() => showPageConfigSheet(nav, trashed)} />
+          <PageTopBar configPage={trashed} target={null} registry={store.registry} onMore={() => void showPageSettings(nav, trashed)} />
         </div>
       </div>
     );
@@ -434,57 +559,40 @@ export const PageScaffoldView = observer(function PageScaffoldView({ store, inSh
       </div>
     );
   }
-  const actions: BarActions = {
-    onBack: () => void nav.back(),
-    // A container's settings open with its current tab page.
-    onMore: (target) => showPageConfigSheet(nav, target ?? root),
-    // The app's pages are read again too, so edits made elsewhere show with the page.
-    onRefresh: (target) =>
-      void (async () => {
-        await store.reloadPages();
-        await refreshPageContent(target, store.registry);
-      })().catch((e: unknown) => logWarning('[AppHome] refresh failed', e)),
-  };
-  const addTab = () => void showPageConfigSheet(nav, root);
-  if (isContainerPage(root)) {
-    // The root container's selection lives in the store, so it outlasts a rebuild.
-    const props = { store, container: root, index: store.currentIndex, onIndex: (i: number) => store.setCurrentIndex(i), onAddTab: addTab, actions };
-    if (root.page_scaffold === 'bottom_tab_bar') return <BottomTabHost {...props} />;
-    if (root.page_scaffold === 'top_tab_bar') return <TopTabHost {...props} />;
-    return <LeftTabHost {...props} />;
-  }
-  if (inSheet) {
-    const mode = root.config['bottom_sheet_height_mode'];
-    const custom = typeof root.config['bottom_sheet_custom_height'] === 'number' ? Math.max(100, root.config['bottom_sheet_custom_height']) : 420;
-    const wrap = mode !== 'expand' && mode !== 'custom';
-    return (
-      <div className="app-sheet-home" data-testid="sheet-app-home" style={{ background: decorationCss(pageBackgroundDecoration(root)), height: mode === 'expand' ? '100%' : mode === 'custom' ? custom : undefined }}>
-        {buildMiniAppPage(store, root, { wrapContent: wrap })}
-        <PageTopBar {...barProps(store, root, root, actions)} inset={10} />
-      </div>
-    );
-  }
-  return (
-    <div className="app-home" data-testid="single-page-home">
-      <div className="app-home-body">
-        {buildMiniAppPage(store, root)}
-        <PageTopBar {...barProps(store, root, root, actions)} />
-      </div>
-    </div>
-  );
+  return <PageScaffoldView store={store} page={root} openMode="appHome" openedAsSheet={inSheet} openedSwipeDismiss={inSheet ? bottomSheetSwipeDismiss(root.config) : undefined} />;
 });
 
 function useHomeStore(route: RouteProps['route']) {
   const args = route.args as AppHomeArgs;
   const rpc = useMemo(() => host as unknown as RpcClient, []);
-  return useAppHomeStore(args.appUid, rpc, DependencyRegistry.instance, true);
+  const state = useAppHomeStore(args.appUid, rpc, DependencyRegistry.instance, true);
+  const nav = useNavigator();
+  const { store, ok } = state;
+  // Closing the app (its route gone, not a remount) ends its chat's conversation.
+  useEffect(
+    () => () => {
+      if (!nav.has(route.key)) endAppChat(args.appUid, DependencyRegistry.instance);
+    },
+    [nav, route.key, args.appUid],
+  );
+  // Asked to open the chat: once the home is shown, the chat on the page, reloading what it changed.
+  const chatAsked = useRef(false);
+  useEffect(() => {
+    if (!ok || !store || !args.chatPageUid || chatAsked.current) return;
+    const frame = requestAnimationFrame(() => {
+      chatAsked.current = true;
+      void openPageChatAndReload(nav, { uid: args.chatPageUid!, app_uid: store.appUid }, store.registry).catch((e: unknown) => logWarning('[AppHome] chat failed', e));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [ok, store, args.chatPageUid, nav]);
+  return state;
 }
 
 export const AppHomePage = observer(function AppHomePage({ route }: RouteProps) {
   const { store, ok } = useHomeStore(route);
   return (
     <div className="app-home" data-testid="app-home" data-app={(route.args as AppHomeArgs).appUid} data-ready={ok ? 'true' : 'false'}>
-      {store && ok && <PageScaffoldView store={store} inSheet={false} />}
+      {store && ok && <AppHomeView store={store} inSheet={false} />}
     </div>
   );
 });
@@ -497,7 +605,7 @@ export const SheetAppHomePage = observer(function SheetAppHomePage({ route }: Ro
   return (
     <AppSheetRoute swipeToClose={swipe} clip transitionMs={direct ? 0 : undefined}>
       <div data-testid="sheet-app-home-route" data-app={(route.args as AppHomeArgs).appUid} data-ready={ok ? 'true' : 'false'} style={{ minHeight: 100 }}>
-        {store && ok && <PageScaffoldView store={store} inSheet />}
+        {store && ok && <AppHomeView store={store} inSheet />}
       </div>
     </AppSheetRoute>
   );

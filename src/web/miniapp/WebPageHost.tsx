@@ -13,7 +13,7 @@ import { decorationCss } from '../../miniapp/runtime/page_background.js';
 import { useNavigator } from '../routes/context.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { showSuccessToast } from '../ui/toast.js';
-import { findAppHomeStore } from './app_home_store.js';
+import { findAppHomeStore, type PageRouteArgs } from './app_home_store.js';
 import { pageBridgeRelay } from './bridge/page_frames.js';
 import { pageLoadFacts } from './bridge/page_context.js';
 import { watchContentHeight } from './content_height.js';
@@ -56,6 +56,14 @@ export interface WebPageHostProps {
   registry?: DependencyRegistry;
   /** The page beside the app chat: no pull-to-refresh, framed by its content. */
   variant?: 'page' | 'preview';
+  /** What the page was opened with by another page; else what a push to its tab left in the store. */
+  routeArgs?: PageRouteArgs;
+}
+
+/** A console line of the page, in the app's log. */
+export function pageHostOnConsoleMessage(level: string, message: string): void {
+  if (level === 'error') logError('[WebView Console] ' + message);
+  else logDebug('[WebView Console] ' + message);
 }
 
 interface Loaded {
@@ -76,7 +84,7 @@ function GenerateCard({ page, registry, boxed }: { page: PageData; registry: Dep
   );
 }
 
-export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wrapContent = false, registry = DependencyRegistry.instance, variant = 'page' }: WebPageHostProps) {
+export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wrapContent = false, registry = DependencyRegistry.instance, variant = 'page', routeArgs: given }: WebPageHostProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [loadId, setLoadId] = useState(0);
@@ -89,7 +97,8 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
   const [height, setHeight] = useState(() => clampContentHeight(160));
   const [store, setStore] = useState<_WebPageStore | null>(null);
   // What a pushPage to this tab handed it; the page reads it as its route context.
-  const routeArgs = variant === 'page' ? findAppHomeStore(page.app_uid, registry)?.routeArgsByPage.get(page.uid) : undefined;
+  const stored = variant === 'page' ? findAppHomeStore(page.app_uid, registry)?.routeArgsByPage.get(page.uid) : undefined;
+  const routeArgs = variant === 'page' ? (given ?? stored) : undefined;
   const routeArgsRef = useRef(routeArgs);
   routeArgsRef.current = routeArgs;
 
@@ -207,6 +216,8 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
         if (variant === 'page' && pagePullRefreshEnable(store.page)) void store.refreshFromSync();
       } else if (m.kind === 'open') {
         if (/^https?:\/\//i.test(m.url)) window.open(m.url, '_blank', 'noopener,noreferrer');
+      } else if (m.kind === 'console') {
+        pageHostOnConsoleMessage(String(m.level), String(m.message));
       }
     };
     window.addEventListener('message', onMessage);

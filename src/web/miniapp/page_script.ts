@@ -11,7 +11,8 @@ export type PageScriptMessage =
   | { tag: typeof PAGE_SCRIPT_TAG; kind: 'background'; value: string | null }
   | { tag: typeof PAGE_SCRIPT_TAG; kind: 'pull' }
   | { tag: typeof PAGE_SCRIPT_TAG; kind: 'height'; value: number }
-  | { tag: typeof PAGE_SCRIPT_TAG; kind: 'open'; url: string };
+  | { tag: typeof PAGE_SCRIPT_TAG; kind: 'open'; url: string }
+  | { tag: typeof PAGE_SCRIPT_TAG; kind: 'console'; level: string; message: string };
 
 export function isPageScriptMessage(data: unknown): data is PageScriptMessage {
   return !!data && typeof data === 'object' && (data as { tag?: unknown }).tag === PAGE_SCRIPT_TAG;
@@ -107,9 +108,43 @@ export function isExternalWebUrl(href: string, pageOrigin: string): boolean {
   return !['127.0.0.1', 'localhost', '[::1]', '::1'].includes(url.hostname);
 }
 
+type ConsoleMethods = Record<'log' | 'info' | 'warn' | 'error' | 'debug', (...args: unknown[]) => void>;
+
+/** Runs in the page: every console line still prints, and goes to the parent too (the app's log). */
+export function forwardConsoleLines(target: ConsoleMethods, post: (m: Record<string, unknown>) => void): void {
+  const text = (v: unknown): string => {
+    if (typeof v === 'string') return v;
+    if (v instanceof Error) return v.stack || String(v);
+    try {
+      return JSON.stringify(v) ?? String(v);
+    } catch {
+      return String(v);
+    }
+  };
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = target[level];
+    if (typeof original !== 'function') continue;
+    target[level] = function (...args: unknown[]) {
+      original.apply(target, args);
+      try {
+        post({ kind: 'console', level, message: args.map(text).join(' ') });
+      } catch {
+        // A line that cannot be posted only prints.
+      }
+    };
+  }
+}
+
 /** Runs in the page: the reports to the parent. */
-export function pageScriptMain(tag: string, probe: () => string | null, heightHandler: string, isExternal: (href: string, pageOrigin: string) => boolean): void {
+export function pageScriptMain(
+  tag: string,
+  probe: () => string | null,
+  heightHandler: string,
+  isExternal: (href: string, pageOrigin: string) => boolean,
+  forwardConsole: (target: ConsoleMethods, post: (m: Record<string, unknown>) => void) => void,
+): void {
   const post = (m: Record<string, unknown>) => window.parent.postMessage({ tag, ...m }, '*');
+  forwardConsole(console as unknown as ConsoleMethods, post);
   const report = () => {
     let value: string | null = null;
     try {
@@ -172,7 +207,7 @@ export function pageScriptMain(tag: string, probe: () => string | null, heightHa
 
 /** The `<script>` put first into every hosted page. */
 export function pageScriptTag(): string {
-  const src = `(function(){var backgroundProbe=${backgroundProbe.toString()};var isExternalWebUrl=${isExternalWebUrl.toString()};(${pageScriptMain.toString()})(${JSON.stringify(PAGE_SCRIPT_TAG)}, backgroundProbe, ${JSON.stringify(WRAP_CONTENT_HEIGHT_HANDLER)}, isExternalWebUrl);})();`;
+  const src = `(function(){var backgroundProbe=${backgroundProbe.toString()};var isExternalWebUrl=${isExternalWebUrl.toString()};var forwardConsoleLines=${forwardConsoleLines.toString()};(${pageScriptMain.toString()})(${JSON.stringify(PAGE_SCRIPT_TAG)}, backgroundProbe, ${JSON.stringify(WRAP_CONTENT_HEIGHT_HANDLER)}, isExternalWebUrl, forwardConsoleLines);})();`;
   return '<script>' + src.replace(/<\/script/gi, '<\\/script') + '</script>';
 }
 

@@ -13,11 +13,12 @@ export function registerMiniAppRoutes(): void {
 }
 
 /** The route that opens a running app; a sheet when its root page is a bottom sheet. */
-export function appHomeRoute(appUid: string, isBottomSheet: boolean, opts: { direct?: boolean } = {}): { name: string; args: AppHomeArgs } {
-  return { name: isBottomSheet ? SHEET_APP_HOME_ROUTE : APP_HOME_ROUTE, args: { appUid, direct: opts.direct ?? false } };
+export function appHomeRoute(appUid: string, isBottomSheet: boolean, opts: { direct?: boolean; chatPageUid?: string } = {}): { name: string; args: AppHomeArgs } {
+  return { name: isBottomSheet ? SHEET_APP_HOME_ROUTE : APP_HOME_ROUTE, args: { appUid, direct: opts.direct ?? false, ...(opts.chatPageUid ? { chatPageUid: opts.chatPageUid } : {}) } };
 }
 
-export function openMiniAppHome(appUid: string, opts: { direct?: boolean } = {}): void {
+/** Opens the app; with `chatPageUid` its home opens the app chat on that page once shown. */
+export function openMiniAppHome(appUid: string, opts: { direct?: boolean; chatPageUid?: string } = {}): void {
   const sheet = findAppHomeStore(appUid)?.rootPage?.page_scaffold === 'bottom_sheet';
   const r = appHomeRoute(appUid, sheet, opts);
   void rootNavigator().push(r.name, r.args);

@@ -258,4 +258,16 @@ describe('grid board handlers', () => {
     await t.db.customWrite('UPDATE app_page SET config = ? WHERE uid = ?', [JSON.stringify({ kanban_grids: [...cards, { uid: 'k3', left: 0, top: 5, width: 1, height: 1 }] }), 'b']);
     expect((await gridCardsWithContent('app1', 'b', t.db)).map((c) => [c.uid, c.content])).toEqual([['k1', '<i>1</i>'], ['k2', '<i>2</i>'], ['k3', '']]);
   });
+
+  it("the board's cards reach it with their remote scripts and stylesheets pointed at the app's resource cache", async () => {
+    await seedBoard({ kanban_grids: cards });
+    const remote = '<script src="https://cdn.example.com/chart.js"></script><link rel="stylesheet" href="https://cdn.example.com/a.css"><i>1</i>';
+    await t.db.customWrite('UPDATE html_content SET content = ? WHERE uid = ?', [remote, 'h1']);
+    const seen: string[] = [];
+    const h = gridBoardHandlers(() => t.db, (url, appUid) => (seen.push(appUid), '/__remote_resource_cache__?url=' + encodeURIComponent(url)));
+    const sent = (await h.gridCards!([], ctx('b'))) as { uid: string; content: string }[];
+    expect(sent[0]!.content).toBe('<script src="/__remote_resource_cache__?url=https%3A%2F%2Fcdn.example.com%2Fchart.js"></script><link rel="stylesheet" href="/__remote_resource_cache__?url=https%3A%2F%2Fcdn.example.com%2Fa.css"><i>1</i>');
+    expect(sent[1]!.content).toBe('<i>2</i>');
+    expect(new Set(seen)).toEqual(new Set(['app1']));
+  });
 });

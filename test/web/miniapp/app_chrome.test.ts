@@ -15,6 +15,8 @@ import { TextContent } from '../../../src/core/chat/messages.js';
 import { ChatMessageDao } from '../../../src/core/db/daos/chat_message_dao.js';
 import { refreshPageContent } from '../../../src/web/miniapp/page_refresh.js';
 import { startMiniAppSession } from '../../../src/web/miniapp/app_chat_session.js';
+import { endAppChat } from '../../../src/web/miniapp/app_home_store_scope.js';
+import { IAppChatStore } from '../../../src/web/chat/app_chat_store.js';
 import { startTempHost, type TempHost } from '../../server/temp_host.js';
 
 let temp: TempHost;
@@ -243,5 +245,27 @@ describe('the default refresh of the top bar', () => {
     // A page of an app that is not running has nothing to reload.
     await refreshPageContent({ ...page, app_uid: 'other' }, registry);
     expect(calls).toBe(2);
+  });
+});
+
+describe('closing the running app', () => {
+  const splits = async () => (await new ChatMessageDao(AppDatabase.instance).listByChat('app1')).filter((m) => m.isSplit).length;
+
+  it("ends the app chat's conversation and takes its store out of the registry; a chat on screen stays as it is", async () => {
+    await new ChatMessageDao(AppDatabase.instance).insert(ChatMessage.create({ chat_id: 'app1', time: new Date(), role: 'user', content: new TextContent('Add a chart') }));
+    const shown = new IAppChatStore(rpc, 'app1', 'page_generate');
+    await shown.open();
+    registry.register(IAppChatStore, shown, 'app1');
+    endAppChat('app1', registry);
+    expect(registry.find(IAppChatStore, 'app1')).toBe(shown);
+    expect(await splits()).toBe(0);
+
+    shown.close();
+    endAppChat('app1', registry);
+    expect(registry.find(IAppChatStore, 'app1')).toBeUndefined();
+    await expect.poll(splits).toBe(1);
+    // The next opening makes a store of its own.
+    endAppChat('app1', registry);
+    expect(await splits()).toBe(1);
   });
 });

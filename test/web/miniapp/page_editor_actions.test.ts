@@ -7,6 +7,7 @@ import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
 import { _AppHomeStore } from '../../../src/web/miniapp/app_home_store.js';
 import { deletePage, dialHeight, listDropToReorder, reorderTabs } from '../../../src/web/miniapp/editor/editor_actions.js';
 import { appCreateProblem, appColorOf } from '../../../src/web/miniapp/editor/AppSheets.js';
+import { editedDrafts, type DraftTab } from '../../../src/web/miniapp/editor/creation_sheets.js';
 import { reordered } from '../../../src/miniapp/apps/page_tree.js';
 import { startTempHost, type TempHost } from '../../server/temp_host.js';
 
@@ -106,5 +107,20 @@ describe('store actions of the page editor', () => {
     expect(store.tabPages(store.rootPage).map((p) => p.uid)).toEqual(['a', 'c']);
     await expect(deletePage(store, 'root')).rejects.toThrow('Root page can not be deleted');
     expect(store.pages.map((p) => p.uid)).toEqual(['root', 'a', 'c']);
+  });
+});
+
+describe('editing a draft tab', () => {
+  const drafts: DraftTab[] = [
+    { id: 1, icon: 'font_58674', name: 'Food', scaffold: 'single_page', type: 'web_page' },
+    { id: 2, icon: 'emoji_🙂', name: 'Money', scaffold: 'single_page', type: 'web_page' },
+  ];
+  it.each([
+    { answer: { name: 'Meals', icon: null }, want: { name: 'Meals', icon: null } },
+    { answer: { name: 'Food', icon: 'emoji_🍎' }, want: { name: 'Food', icon: 'emoji_🍎' } },
+  ])('takes the sheet answer $answer for that draft alone', ({ answer, want }) => {
+    const next = editedDrafts(drafts, 1, answer);
+    expect(next[0]).toEqual({ ...drafts[0], ...want });
+    expect(next[1]).toBe(drafts[1]);
   });
 });

@@ -118,17 +118,10 @@ export function AppConfigSheet({ route }: RouteProps) {
   );
 }
 
-/** The page list needs the app's running store; without one it opens the app first. */
+/** The page list of the app, whether or not it runs. */
 async function openPages(nav: AppNavigator, appUid: string): Promise<void> {
-  const { findAppHomeStore } = await import('../app_home_store.js');
-  const store = findAppHomeStore(appUid);
-  if (store) {
-    const { showPageManageListSheet } = await import('./PageManageListSheet.js');
-    await showPageManageListSheet(nav, store);
-    return;
-  }
-  const { openMiniAppHome } = await import('../routes.js');
-  openMiniAppHome(appUid);
+  const { showPageManageListSheet } = await import('./PageManageListSheet.js');
+  await showPageManageListSheet(nav, appUid);
 }
 
 export interface AppCreateResult {

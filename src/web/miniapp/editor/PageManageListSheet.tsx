@@ -15,7 +15,8 @@ import { IconRefView } from '../../ui/icons/icon_views.js';
 import { SheetArgs, sheetArgs } from '../../ui/pickers/route_args.js';
 import { AppSheetRoute } from '../../ui/sheet.js';
 import { showHtmlPreviewSheet } from '../../chat/PageCards.js';
-import { findAppHomeStore, type _AppHomeStore } from '../app_home_store.js';
+import type { _AppHomeStore } from '../app_home_store.js';
+import { PageListStoreScope } from '../app_home_store_scope.js';
 import { showPageCreateSheet } from './creation_sheets.js';
 import { createContainerPage, createWebPage } from './editor_actions.js';
 import { EditIcon, Chevron, ButtonGlyph } from './editor_icons.js';
@@ -26,8 +27,9 @@ export const PAGE_MANAGE_LIST_ROUTE = 'sheet_page_manage_list';
 
 type OnChange = (store: _AppHomeStore) => void | Promise<void>;
 
-export function showPageManageListSheet(nav: AppNavigator, store: _AppHomeStore, onChange?: OnChange): Promise<unknown> {
-  return nav.push(PAGE_MANAGE_LIST_ROUTE, new SheetArgs({ appUid: store.appUid, onChange }));
+/** The page list of an app, running or not (the sheet then runs a store of its own while shown). */
+export function showPageManageListSheet(nav: AppNavigator, app: _AppHomeStore | string, onChange?: OnChange): Promise<unknown> {
+  return nav.push(PAGE_MANAGE_LIST_ROUTE, new SheetArgs({ appUid: typeof app === 'string' ? app : app.appUid, onChange }));
 }
 
 /** The stored HTML in the preview sheet the chat's page cards open: a frame of the app's origin with the page's scripts. */
@@ -38,9 +40,16 @@ export async function previewPageHtml(nav: AppNavigator, store: _AppHomeStore, p
 
 export const PageManageListSheet = observer(function PageManageListSheet({ route }: RouteProps) {
   const { appUid, onChange } = sheetArgs<{ appUid: string; onChange?: OnChange }>(route.args);
+  return (
+    <AppSheetRoute useSafeArea>
+      <SheetAppBar title={translate('pages')} />
+      <PageListStoreScope appUid={appUid}>{(store) => <PageList store={store} onChange={onChange} />}</PageListStoreScope>
+    </AppSheetRoute>
+  );
+});
+
+const PageList = observer(function PageList({ store, onChange }: { store: _AppHomeStore; onChange?: OnChange }) {
   const nav = useNavigator();
-  const store = findAppHomeStore(appUid);
-  if (!store) return <AppSheetRoute><SheetAppBar title={translate('pages')} /></AppSheetRoute>;
   const entries = flattenPageTree(store.pages, miniAppPageUid(store.miniApp));
   const title = (p: PageData) => pageDisplayName(p, translate('root_page'));
   logDebug('pages: ' + entries.length + ', ' + store.pages.length);
@@ -68,9 +77,7 @@ export const PageManageListSheet = observer(function PageManageListSheet({ route
       </button>
     );
   return (
-    <AppSheetRoute useSafeArea>
-      <SheetAppBar title={translate('pages')} />
-      <div className="editor-body" data-testid="page-list">
+    <div className="editor-body" data-testid="page-list">
         {entries.map((e) => (
           <div key={e.page.uid} className="editor-card editor-tree-card" data-testid="page-entry" data-page={e.page.uid}>
             <div className="editor-tree-row top" role="button" tabIndex={0} data-testid="page-row" data-page={e.page.uid} onClick={() => void openSettings(e.page, null)}>
@@ -96,7 +103,6 @@ export const PageManageListSheet = observer(function PageManageListSheet({ route
         <button type="button" className="editor-filled-button" onClick={() => void addPage()}>
           <ButtonGlyph name="add" /> {translate('add_page')}
         </button>
-      </div>
-    </AppSheetRoute>
+    </div>
   );
 });

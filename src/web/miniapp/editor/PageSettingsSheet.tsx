@@ -27,7 +27,8 @@ import { AnimatedReorderableList } from '../../ui/reorder/animated_reorderable_l
 import { pageScaffoldLabel } from '../../ui/hosts/ScaffoldPreview.js';
 import { PageConfigSheet } from '../../ui/hosts/PageHosts.js';
 import { AppSheetRoute } from '../../ui/sheet.js';
-import { findAppHomeStore, WebPageReloader, type _AppHomeStore } from '../app_home_store.js';
+import { findAppHomeStore, type _AppHomeStore } from '../app_home_store.js';
+import { refreshPageContent } from '../page_refresh.js';
 import { clearPageIcon, copyPage, createWebPage, deletePage, dialHeight, isTabPage, reorderTabs, savePage } from './editor_actions.js';
 import { showIconPickerSheet, showPageScaffoldPickerSheet, showTabPageCreateEditSheet } from './creation_sheets.js';
 import { EditorTabRow } from './tab_row.js';
@@ -166,18 +167,21 @@ const RunningPageSettings = observer(function RunningPageSettings({ route }: Rou
   const refreshActive = async () => {
     if (!store) return;
     closeSelf();
-    const page = active;
-    if (store.busyPages.has(page.uid)) return;
-    store.setBusy(page.uid, true);
-    try {
-      await store.registry.find(WebPageReloader, page.uid)?.reloadPage();
-    } finally {
-      store.setBusy(page.uid, false);
-    }
+    // What the page's own refresh does: a table page's rows, a web page's HTML.
+    await refreshPageContent(active, store.registry);
   };
 
   const openChat = async () => {
     if (!store) return;
+    // No running home under this sheet: the app opens, and its home opens the chat on the page.
+    if (!nav.stack.some((e) => HOME_ROUTES.includes(e.name))) {
+      while (nav.pop()) {
+        // closes the sheets over the first screen
+      }
+      const { openMiniAppHome } = await import('../routes.js');
+      openMiniAppHome(store.appUid, { chatPageUid: active.uid });
+      return;
+    }
     while (!HOME_ROUTES.includes(nav.top.name) && nav.pop()) {
       // pops the sheets above the app's home
     }

@@ -127,6 +127,11 @@ export function showPageCreateSheet(nav: AppNavigator): Promise<PageCreateReques
 let draftIds = 0;
 const newDraft = (input: TabPageInput): DraftTab => ({ id: ++draftIds, icon: input.icon, name: input.name, scaffold: 'single_page', type: 'web_page' });
 
+/** The drafts after the tab sheet answered for one of them: its name and icon as answered, a cleared icon too. */
+export function editedDrafts(drafts: readonly DraftTab[], id: number, r: TabPageInput): DraftTab[] {
+  return drafts.map((d) => (d.id === id ? { ...d, name: r.name, icon: r.icon } : d));
+}
+
 /** The draft tab list with add, edit, delete and drag; shared by the page create sheet and the app create form. */
 export function DraftTabsSection({ drafts, onChange, mounted }: { drafts: DraftTab[]; onChange: (next: (old: DraftTab[]) => DraftTab[]) => void; mounted: () => boolean }) {
   const nav = useNavigator();
@@ -136,7 +141,7 @@ export function DraftTabsSection({ drafts, onChange, mounted }: { drafts: DraftT
   };
   const edit = async (draft: DraftTab) => {
     const r = await showTabPageCreateEditSheet(nav, draft.name, draft.icon);
-    if (r && mounted()) onChange((old) => old.map((d) => (d.id === draft.id ? { ...d, name: r.name, icon: r.icon ?? d.icon } : d)));
+    if (r && mounted()) onChange((old) => editedDrafts(old, draft.id, r));
   };
   return (
     <div className="editor-section" data-testid="draft-tabs">

@@ -147,6 +147,9 @@ export interface BottomSheetPageProps {
   page: AppPageLike;
   routeArguments?: unknown;
   onClose?: () => void;
+  /** The page runtime's own bar and painted background, in place of the kit's. */
+  topBar?: ReactNode;
+  background?: CSSProperties;
 }
 
 /** The page body for a height mode; the key differs per mode, so a new mode loads a new view. */
@@ -174,17 +177,19 @@ export function bottomSheetBody(page: AppPageLike, mode: ReturnType<typeof botto
   }
 }
 
-export function BottomSheetPage({ page, routeArguments, onClose }: BottomSheetPageProps) {
+export function BottomSheetPage({ page, routeArguments, onClose, topBar, background: given }: BottomSheetPageProps) {
   const nav = useNavigator();
   const bar = useTopBar(page, true, onClose ?? (() => void nav.back()));
   const mode = bottomSheetHeightMode(page);
-  const background: CSSProperties | undefined = pageBackgroundDecoration(page);
+  const background: CSSProperties | undefined = given ?? pageBackgroundDecoration(page);
   const stack = (
-    <div className="bottom-sheet-page" data-testid="bottom-sheet-page" data-decorated={background ? 'true' : undefined} style={background}>
+    <div className="bottom-sheet-page" data-testid="bottom-sheet-page" data-mode={mode} data-decorated={background ? 'true' : undefined} style={background}>
       {bottomSheetBody(page, mode, routeArguments)}
-      <div className="host-top-bar" style={{ top: 10 }}>
-        {bar}
-      </div>
+      {topBar ?? (
+        <div className="host-top-bar" style={{ top: 10 }}>
+          {bar}
+        </div>
+      )}
       {bottomSheetSwipeDismiss(page) && (
         <div className="sheet-page-grabber" data-testid="sheet-page-grabber">
           <SheetGrabber />

@@ -75,7 +75,8 @@ export function browserNavigationUi(relay: BridgeRelay): NavigationUi {
       await openImageGallery(rootNavigator(), { images: sources.map((s) => ({ source: s ?? '' })), index, canSave: true, firstColor: accent, secondColor: light });
     },
     showPageConfig: async (page: PageData, selected: PageData | null) => {
-      await rootNavigator().push(PAGE_CONFIG_ROUTE, new SheetArgs(selected ?? page));
+      // A container's settings, with its shown tab as the page chat and refresh act on.
+      await rootNavigator().push(PAGE_CONFIG_ROUTE, new SheetArgs({ page, ...(selected ? { activePage: selected } : {}) }));
     },
     drawerOpener: (appUid) => drawerOpenerOf(appUid),
     reportInvalid: (report, json, isMounted) => {

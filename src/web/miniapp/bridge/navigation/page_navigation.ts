@@ -33,6 +33,8 @@ export interface MiniAppPageRouteArgs {
   routeArgs: PageRouteArgs;
   /** For a container: the tab to show first. */
   tabIndex?: number;
+  /** The page the arguments are for, when not the routed page (a tab of a container opened at it). */
+  routeArgsPageUid?: string;
 }
 
 /** What the navigation needs of the tab it runs in. */
@@ -127,8 +129,9 @@ function scheduleTabRouteArgs(ui: NavigationUi, store: _AppHomeStore, pageUid: s
   ui.afterFrame(() => store.setRouteArgs(pageUid, args));
 }
 
-async function openMiniAppPage(ui: NavigationUi, page: PageData, args: PageRouteArgs, tabIndex?: number): Promise<unknown> {
-  const r = await ui.push(miniAppPageRouteName(page), { appUid: page.app_uid, pageUid: page.uid, routeArgs: args, tabIndex } satisfies MiniAppPageRouteArgs);
+async function openMiniAppPage(ui: NavigationUi, page: PageData, args: PageRouteArgs, tab?: { index: number; pageUid: string }): Promise<unknown> {
+  const route: MiniAppPageRouteArgs = { appUid: page.app_uid, pageUid: page.uid, routeArgs: args, ...(tab ? { tabIndex: tab.index, routeArgsPageUid: tab.pageUid } : {}) };
+  const r = await ui.push(miniAppPageRouteName(page), route);
   return r === undefined ? null : r;
 }
 
@@ -162,7 +165,7 @@ export async function handlePushPage(ui: NavigationUi, frame: LocalCallFrame, ap
       return null;
     }
     if (!ui.isMounted(frame)) return null;
-    return openMiniAppPage(ui, container, args, index);
+    return openMiniAppPage(ui, container, args, { index, pageUid: uid });
   }
   if (!ui.isMounted(frame)) return null;
   return openMiniAppPage(ui, page, args);
@@ -391,7 +394,7 @@ export async function openTabBarCenterButtonTarget(ui: NavigationUi, c: CenterBu
     scheduleTabRouteArgs(ui, store, uid, args);
     if (container.uid === c.hostUid) c.selectTab(index);
     else if (container.uid === miniAppPageUid(store.miniApp)) ui.popUntil(HOME_ROUTES);
-    else await openMiniAppPage(ui, container, args, index);
+    else await openMiniAppPage(ui, container, args, { index, pageUid: uid });
     return;
   }
   await openMiniAppPage(ui, page, args);
