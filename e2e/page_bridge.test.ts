@@ -104,7 +104,7 @@ describe('page context and notices from inside app pages', () => {
     });
     await screenshot(page, 'page-bridge-tab-notch');
     await tab.locator('#push').tap();
-    const pushed = await shownFrame(page, '[data-testid="pushed-page-frame"][data-page="pushedB"]');
+    const pushed = await shownFrame(page, '[data-testid="pushed-page"][data-page="pushedB"] [data-testid="web-page-host"][data-page="pushedB"][data-revealed="true"]');
     expect(await pushed.evaluate(() => window.read())).toEqual({
       top: '47px', bottom: '34px', padTop: '47px', padBottom: '34px', safeArea: { top: 47, bottom: 34, left: 0, right: 0 }, statusBarHeight: 47, theme: 'dark', isDark: true,
     });
