@@ -2,11 +2,9 @@
 // button, the row form's column menu and pictures, the option picker's column
 // edit, the settings sheet, cell editing, the back swipe and the empty views.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
-import { seededHome, type SeededTable } from './seed_tables.js';
+import { queryHome, seededHome, type SeededTable } from './seed_tables.js';
 
 let host: TestHost;
 let browser: Browser;
@@ -57,14 +55,7 @@ afterAll(async () => {
   await host?.stop();
 });
 
-function query<T>(sql: string, ...args: unknown[]): T[] {
-  const db = new Database(path.join(host.home, 'documents', 'main.sqlite'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
+const query = <T>(sql: string, ...args: unknown[]): T[] => queryHome<T>(host.home, sql, ...args);
 const cellsOf = (rowUid: string) => JSON.parse(query<{ cells: string }>('SELECT cells FROM irows WHERE uid = ?', rowUid)[0]!.cells) as Record<string, unknown>;
 const columnsOf = (tableUid: string) =>
   query<{ uid: string; name: string; type: string; config: string }>('SELECT uid, name, type, config FROM icolumns WHERE table_uid = ? ORDER BY id', tableUid).map((c) => ({ ...c, config: JSON.parse(c.config) as Record<string, unknown> }));

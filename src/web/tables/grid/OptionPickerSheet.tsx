@@ -100,6 +100,11 @@ export function OptionPickerSheet({ route }: RouteProps) {
   // Back keeps the choice, as the check mark does.
   const nav = useNavigator();
   useEffect(() => nav.addBackGuard(route.key, () => (finish(), false)), []);
+  // Closed by its close button too: what arrives later is dropped.
+  useEffect(() => {
+    open.current = true;
+    return () => void (open.current = false);
+  }, []);
 
   const addOption = () => {
     const snapshot = { options, selected: [...selected] };

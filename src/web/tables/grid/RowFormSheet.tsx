@@ -56,6 +56,8 @@ export function RowFormSheet({ route }: RouteProps) {
   const [readOnly, setReadOnly] = useState(false);
   const open = useRef(true);
   const ownStore = useRef<_TablePageStore | null>(null);
+  // The column list works on the view page's store: its button waits for one.
+  const [hasStore, setHasStore] = useState(() => !!args.viewPage && !!DependencyRegistry.instance.find(_TablePageStore, args.viewPage.uid));
   const latest = useRef({ cells, readOnly, columns });
   latest.current = { cells, readOnly, columns };
 
@@ -91,6 +93,7 @@ export function RowFormSheet({ route }: RouteProps) {
         if (!open.current) return store.dispose();
         ownStore.current = store;
         DependencyRegistry.instance.register(_TablePageStore, store, vp.uid);
+        setHasStore(true);
         applyColumnChange(store);
       });
     }
@@ -130,7 +133,7 @@ export function RowFormSheet({ route }: RouteProps) {
         actions={
           args.viewPage
             ? [
-                <button key="columns" type="button" className="icon-button" aria-label={translate('columns')} data-testid="row-form-columns" onClick={() => void openColumnMenu(args.viewPage!)}>
+                <button key="columns" type="button" className="icon-button" aria-label={translate('columns')} data-testid="row-form-columns" disabled={!hasStore} onClick={() => void openColumnMenu(args.viewPage!)}>
                   <MaterialGlyphView glyph={{ ligature: 'menu', style: 'filled', fontFamily: 'MaterialIcons' }} size={24} />
                 </button>,
               ]
