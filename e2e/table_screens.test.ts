@@ -147,6 +147,32 @@ describe('the grid header and the settings sheet', () => {
   });
 });
 
+describe('the settings sheet of a table page opened from Home', () => {
+  it('renames the table, and Remove Table from Home purges the item and closes the page', async () => {
+    const { page } = await phonePage(browser);
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(host.url);
+    const item = query<{ uid: string }>("SELECT uid FROM mini_apps WHERE type = 'table' AND name = 'Plans'")[0]!.uid;
+    await page.locator(`[data-launcher-item="${item}"]`).tap();
+    const tablePage = page.locator('[data-route="page_table_detail"]');
+    await tablePage.getByText('Week 1').waitFor();
+    await tablePage.getByRole('button', { name: 'Table Settings' }).tap();
+    const config = sheet(page, 'sheet_table_config');
+    await config.getByText('Edit', { exact: true }).tap();
+    const name = sheet(page, 'sheet_table_create_edit');
+    await name.locator('input').fill('Plans B');
+    await name.getByRole('button', { name: 'Save' }).tap();
+    await name.waitFor({ state: 'detached' });
+    await expect.poll(() => config.locator('.table-config-title').innerText()).toContain('Plans B');
+    expect(query<{ name: string }>('SELECT name FROM itables WHERE uid = ?', plans.uid)[0]!.name).toBe('Plans B');
+    await config.getByText('Remove Table from Home', { exact: true }).tap();
+    await page.locator('.toast-card', { hasText: 'Removed Table from Home' }).waitFor();
+    await tablePage.waitFor({ state: 'detached' });
+    expect(query<{ type: string }>("SELECT type FROM mini_apps WHERE config LIKE ? ORDER BY id", `%${plans.uid}%`).map((r) => r.type)).toEqual(['table_input']);
+    await page.close();
+  });
+});
+
 describe('the row form', () => {
   it('the column menu hides and shows fields, and a new row gets the default of a column shown there', async () => {
     const page = await openTab('Plans');
