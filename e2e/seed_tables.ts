@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { TableRepository } from '../src/core/db/daos/table_repository.js';
 import { IColumn } from '../src/core/db/tables/core_tables.js';
 import type { PageData, TableData } from '../src/core/engine/contract.js';
@@ -88,4 +89,14 @@ export async function seededHome(seed: (s: Seeder) => Promise<void>): Promise<st
     resetAppDirectoriesForTests();
   }
   return home;
+}
+
+/** A read of a test host's database, while the host runs. */
+export function queryHome<T>(home: string, sql: string, ...args: unknown[]): T[] {
+  const db = new Database(path.join(home, 'documents', 'main.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...args) as T[];
+  } finally {
+    db.close();
+  }
 }

@@ -27,11 +27,10 @@ export const DB_HOME_ROUTE = 'page_db_home';
 const SEARCH_GLYPH = Object.freeze({ ligature: 'search', style: 'filled', fontFamily: 'MaterialIcons' } as const);
 
 /** The selected table's page: its body owns the page store, registered under the root page's uid. */
-function TableTabBody({ table, rootPage }: { table: TableData; rootPage: PageData }) {
-  const [ready, setReady] = useState(false);
+function TableTabBody({ table, rootPage, ready, onReady }: { table: TableData; rootPage: PageData; ready: boolean; onReady: () => void }) {
   return (
     <section className="db-tab-body table-page-content" data-testid="db-tab-body" data-ready={ready ? 'true' : 'false'}>
-      <TableBody rpc={host} table={table} viewPage={rootPage} onReady={() => setReady(true)} />
+      <TableBody rpc={host} table={table} viewPage={rootPage} onReady={onReady} />
     </section>
   );
 }
@@ -57,6 +56,9 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
   const store = life.state.store;
   const selected = store.selectedTable;
   const rootPage = store.selectedRootPage;
+  // The columns and settings sheets work on the tab's page store: they open once its body has made it.
+  const [readyUid, setReadyUid] = useState<string | null>(null);
+  const ready = selected !== null && readyUid === selected.uid;
   const index = store.tabController?.index ?? 0;
   const tapTab = async (i: number, table: TableData) => {
     if (i !== index) return store.selectTab(i);
@@ -76,7 +78,7 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
     await DependencyRegistry.instance.find(_TablePageStore, homeItemKey(selected.uid))?.toggleSearchBar();
   };
   const settings = async () => {
-    if (!rootPage) return;
+    if (!rootPage || !ready) return;
     const r = await showTableConfigSheet(nav, rootPage);
     if (r === undefined || !life.mounted()) return;
     await store.init('db_home');
@@ -102,10 +104,10 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
         <button type="button" className="history-bar-button" aria-label={translate('search')} data-testid="db-search" onClick={() => void search()}>
           <MaterialGlyphView glyph={SEARCH_GLYPH} size={22} color={0xff424242} />
         </button>
-        <button type="button" className="history-bar-button" aria-label={translate('columns')} onClick={() => rootPage && void showColumnManageSheet(nav, rootPage)}>
+        <button type="button" className="history-bar-button" aria-label={translate('columns')} disabled={!ready} onClick={() => rootPage && ready && void showColumnManageSheet(nav, rootPage)}>
           <EditorIcon name="menu" size={22} />
         </button>
-        <button type="button" className="history-bar-button" aria-label={translate('settings')} onClick={() => void settings()}>
+        <button type="button" className="history-bar-button" aria-label={translate('settings')} disabled={!ready} onClick={() => void settings()}>
           <EditorIcon name="settings" size={22} />
         </button>
       </header>
@@ -126,7 +128,7 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
           </button>
         </div>
       ) : (
-        selected && rootPage && <TableTabBody key={selected.uid} table={selected} rootPage={rootPage} />
+        selected && rootPage && <TableTabBody key={selected.uid} table={selected} rootPage={rootPage} ready={ready} onReady={() => setReadyUid(selected.uid)} />
       )}
     </main>
   );

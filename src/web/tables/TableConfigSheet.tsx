@@ -127,8 +127,9 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
     else await host.call('trash.moveTable', { tableUid: table.uid, launcherUids: choice.launcherUids, tableUids: choice.tableUids });
     close(TABLE_DELETED);
   };
+  // Added: the toast says so and the sheet makes way, without a result.
   const addLauncher = async (type: 'table' | 'table_input') => {
-    await addTableLauncher(table, type, mounted);
+    if ((await addTableLauncher(table, type, mounted)) && mounted()) close();
   };
   const exportMenu = async () => {
     const kind = await showListSheet<TableExportKind>(nav, {

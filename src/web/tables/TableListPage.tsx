@@ -53,14 +53,17 @@ export const linkScreens = (feature: 'notion_link' | 'health_link'): boolean =>
   isRouteRegistered(feature === 'notion_link' ? NOTION_TABLE_LINK_ROUTE : HEALTH_TABLE_LINK_ROUTE) && (feature === 'health_link' || notionImportSource() !== null);
 
 /** Shown while the launcher adds an item; nothing when the page is gone by then. */
-export async function addTableLauncher(table: TableData, type: 'table' | 'table_input', mounted: () => boolean): Promise<void> {
+/** Adds a launcher item for the table; answers whether it was added (the toasts say so while the screen is shown). */
+export async function addTableLauncher(table: TableData, type: 'table' | 'table_input', mounted: () => boolean): Promise<boolean> {
   try {
     const item = await host.call('launcher.addTableItem', { tableUid: table.uid, type });
-    if (!mounted()) return;
+    if (!mounted()) return item !== null;
     if (item) showSuccessToast(translate('add_to_home_screen_success'));
     else showErrorToast(translateWithArgs('add_to_home_screen_failed', ['create launcher failed']));
+    return item !== null;
   } catch (e) {
     if (mounted()) showErrorToast(translateWithArgs('add_to_home_screen_failed', [e instanceof Error ? e.message : String(e)]));
+    return false;
   }
 }
 
@@ -185,9 +188,11 @@ const TableTile = observer(function TableTile({ store, table, index, nav, mounte
         return;
       }
       case 'add_table_launcher':
-        return addTableLauncher(table, 'table', mounted);
+        await addTableLauncher(table, 'table', mounted);
+        return;
       case 'add_table_input_launcher':
-        return addTableLauncher(table, 'table_input', mounted);
+        await addTableLauncher(table, 'table_input', mounted);
+        return;
       case 'link_to_notion':
         await showNotionTableLinkSheet(nav, table);
         if (mounted()) await store.init(store.tickerProvider);

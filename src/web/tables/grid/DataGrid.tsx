@@ -41,6 +41,8 @@ export interface DataGridProps {
   noMoreRows?: boolean;
   /** Receives the scroll element (the owner scrolls it to the top, or by one row). */
   scrollRef?: (el: HTMLDivElement | null) => void;
+  /** Shown under the header when there is no row and no add-row line. */
+  empty?: ReactNode;
   /** Space kept free under the footer (the bottom safe-area inset). */
   bottomInset?: number | string;
   testId?: string;
@@ -93,6 +95,10 @@ export function DataGrid(p: DataGridProps) {
     return () => ro.disconnect();
   }, []);
   const lazy = totalWidth - viewport > LAZY_OVERFLOW_PX;
+  useEffect(() => {
+    const el = elRef.current;
+    return el ? guardBackSwipe(el) : undefined;
+  }, []);
 
   const itemCount = p.rowCount + (p.onAddRow ? 1 : 0);
   const rows = useVirtualizer({
@@ -121,28 +127,9 @@ export function DataGrid(p: DataGridProps) {
   const visibleKey = visibleNow.join(',');
   const visibleColumns = useMemo(() => visibleNow, [visibleKey]);
 
-  // Asking for more rows: once the last item is built, one request at a time, after the frame.
   const virtualRows = rows.getVirtualItems();
   const lastBuilt = virtualRows.length > 0 ? virtualRows[virtualRows.length - 1]!.index : -1;
-  const loading = useRef(false);
-  const loadMore = p.onLoadMore;
-  useEffect(() => {
-    if (!loadMore || p.noMoreRows || loading.current || itemCount === 0 || lastBuilt !== itemCount - 1) return;
-    loading.current = true;
-    const frame = requestAnimationFrame(() => {
-      void loadMore()
-        .catch((e: unknown) => logError('[DataGrid] load more failed', e))
-        .finally(() => {
-          loading.current = false;
-        });
-    });
-    return () => {
-      // A request not yet started is dropped with the frame; a started one finishes on its own.
-      if (loading.current) {
-        cancelAnimationFrame(frame);
-      }
-    };
-  }, [lastBuilt, itemCount, loadMore, p.noMoreRows]);
+  useLoadMoreAtEnd(lastBuilt, itemCount, p.onLoadMore, p.noMoreRows === true);
 
   const checked = useMemo(() => new Set(p.checkedRows), [p.checkedRows]);
   const cellAt = (col: number, content: ReactNode, key: string | number) => (
@@ -248,10 +235,97 @@ export function DataGrid(p: DataGridProps) {
             return <GridRow key={p.rowKey(v.index)} index={v.index} rowKey={p.rowKey(v.index)} token={p.rowToken?.(v.index)} top={v.start - H} width={totalWidth} checked={p.allChecked || checked.has(v.index)} ctx={rowCtx} />;
           })}
         </div>
+        {itemCount === 0 && p.empty !== undefined && (
+          <div className="grid-empty" style={{ width: viewport || undefined }} data-testid="grid-empty">
+            {p.empty}
+          </div>
+        )}
         {footer}
       </div>
     </div>
   );
+}
+
+/**
+ * Asks for more rows once the last item is built: one request at a time, after
+ * the frame. An owner drawing again (a new callback) neither cancels nor repeats
+ * the request; a request dropped before its frame clears the mark, so the list
+ * asks again while its last item is built.
+ */
+export function useLoadMoreAtEnd(lastBuilt: number, itemCount: number, onLoadMore: (() => Promise<boolean>) | undefined, noMoreRows: boolean): void {
+  const loading = useRef(false);
+  const latest = useRef(onLoadMore);
+  latest.current = onLoadMore;
+  const canLoad = onLoadMore !== undefined;
+  // A load that answers "more" looks again: its rows may all be in view, so no new build would ask.
+  const [settled, setSettled] = useState(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+  useEffect(() => {
+    if (!canLoad || noMoreRows || loading.current || itemCount === 0 || lastBuilt !== itemCount - 1) return;
+    loading.current = true;
+    let started = false;
+    const frame = requestAnimationFrame(() => {
+      started = true;
+      const load = latest.current;
+      if (!load) {
+        loading.current = false;
+        return;
+      }
+      void load()
+        .then(
+          (more) => {
+            loading.current = false;
+            if (more && mounted.current) setSettled((n) => n + 1);
+          },
+          (e: unknown) => {
+            loading.current = false;
+            logError('[DataGrid] load more failed', e);
+          },
+        );
+    });
+    return () => {
+      // A started request finishes on its own; one not yet started is dropped with its frame.
+      if (started) return;
+      cancelAnimationFrame(frame);
+      loading.current = false;
+    };
+  }, [lastBuilt, itemCount, canLoad, noMoreRows, settled]);
+}
+
+/** A swipe that starts this close to the left edge is the system's back gesture. */
+export const BACK_EDGE_PX = 20;
+
+/**
+ * Keeps a rightward drag on a grid scrolled fully left from reaching the
+ * browser, which would take it for going back: only an edge swipe goes back.
+ */
+export function guardBackSwipe(el: HTMLElement): () => void {
+  let start: { x: number; y: number } | null = null;
+  const onStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    start = e.touches.length === 1 && t && t.clientX - el.getBoundingClientRect().left > BACK_EDGE_PX ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onMove = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (!start || !t || !e.cancelable) return;
+    const dx = t.clientX - start.x;
+    if (dx > 0 && dx > Math.abs(t.clientY - start.y) && el.scrollLeft <= 0) e.preventDefault();
+  };
+  const onEnd = () => void (start = null);
+  el.addEventListener('touchstart', onStart, { passive: true });
+  el.addEventListener('touchmove', onMove, { passive: false });
+  el.addEventListener('touchend', onEnd);
+  el.addEventListener('touchcancel', onEnd);
+  return () => {
+    el.removeEventListener('touchstart', onStart);
+    el.removeEventListener('touchmove', onMove);
+    el.removeEventListener('touchend', onEnd);
+    el.removeEventListener('touchcancel', onEnd);
+  };
 }
 
 /** How long a finger rests on a row number before the row opens. */

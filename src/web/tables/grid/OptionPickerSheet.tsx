@@ -21,6 +21,8 @@ import { AnimatedReorderableList } from '../../ui/reorder/animated_reorderable_l
 import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
 import { showToast } from '../../ui/toast.js';
 import { rootNavigator } from '../../ui/root_navigator.js';
+import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { showColumnEditor } from '../ColumnEditorSheet.js';
 import { optionColor } from './cell_rules.js';
 import { mapReorder, moveOption, newOptionColor, shownOptions, toggleOption } from './option_rules.js';
 
@@ -98,6 +100,11 @@ export function OptionPickerSheet({ route }: RouteProps) {
   // Back keeps the choice, as the check mark does.
   const nav = useNavigator();
   useEffect(() => nav.addBackGuard(route.key, () => (finish(), false)), []);
+  // Closed by its close button too: what arrives later is dropped.
+  useEffect(() => {
+    open.current = true;
+    return () => void (open.current = false);
+  }, []);
 
   const addOption = () => {
     const snapshot = { options, selected: [...selected] };
@@ -133,6 +140,23 @@ export function OptionPickerSheet({ route }: RouteProps) {
     void save(next, snapshot).catch((e: unknown) => logError('[OptionPicker] save failed', e));
   };
 
+  // The whole column in its editor; what it stores becomes the copy, and picks of options gone are dropped.
+  const editColumn = async () => {
+    const table = await rpc.call('tables.find', { uid: latest.current.column.tableUid });
+    if (!open.current || !table) return;
+    const before = JSON.parse(JSON.stringify(latest.current.column)) as ColumnData;
+    const result = await showColumnEditor(nav, table, JSON.parse(JSON.stringify(before)) as ColumnData);
+    if (!open.current || !result?.column) return;
+    const stored = await rpc.call('columns.update', { column: result.column });
+    if (!open.current || !stored) return;
+    const next = JSON.parse(JSON.stringify(stored)) as ColumnData;
+    setColumn(next);
+    copyBack(args.column, next);
+    setChosenColor(null);
+    const still = new Set(readSelectOptions(next.config).map((o) => o.uid));
+    setSelected(latest.current.selected.filter((u) => still.has(u)));
+  };
+
   const tap = (uid: string) => {
     const next = toggleOption(selected, uid, single);
     setSelected(next);
@@ -155,12 +179,24 @@ export function OptionPickerSheet({ route }: RouteProps) {
       />
       <div className="option-picker">
         <div className="option-picker-search">
-          <input
-            value={search}
-            placeholder={translate('search_or_create_option')}
-            data-testid="option-picker-search"
-            onChange={(e) => setSearch(e.target.value)}
-          />
+          <label className="option-picker-search-field">
+            <MaterialGlyphView glyph={{ ligature: 'search', style: 'filled', fontFamily: 'MaterialIcons' }} size={20} color="#9E9E9E" />
+            <input
+              value={search}
+              placeholder={translate('search_or_create_option')}
+              data-testid="option-picker-search"
+              onChange={(e) => setSearch(e.target.value)}
+            />
+          </label>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={translate('edit')}
+            data-testid="option-picker-edit-column"
+            onClick={() => void editColumn().catch((e: unknown) => open.current && showToast(e instanceof Error ? e.message : String(e)))}
+          >
+            <MaterialGlyphView glyph={{ ligature: 'tune', style: 'filled', fontFamily: 'MaterialIcons' }} size={22} color="#616161" />
+          </button>
         </div>
         {shown.length > 0 ? (
           <div className="option-picker-list" style={{ maxHeight: 360, height: Math.min(360, shown.length * ROW_H) }}>

@@ -25,7 +25,8 @@ import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
 import { _TablePageStore } from '../table_page_store.js';
 import { cellValueAsStringList, formatTimeCell, getCellMap, linkText, numberFieldText, optionColor } from './cell_rules.js';
 import { showOptionPickerSheet } from './OptionPickerSheet.js';
-import { formNumberBlur, formNumberValue, isFormChanged, openingCells, withoutNone } from './row_form_rules.js';
+import { cellsForColumns, formNumberBlur, formNumberValue, isFormChanged, openingCells, withoutNone } from './row_form_rules.js';
+import { showColumnManageSheet } from '../ColumnListSheet.js';
 import { showTableRowPickSheet } from './RowPickerSheet.js';
 
 export const ROW_FORM_ROUTE = 'sheet_row_create_edit';
@@ -54,6 +55,9 @@ export function RowFormSheet({ route }: RouteProps) {
   const initial = useRef<JsonMap>(withoutNone(cells));
   const [readOnly, setReadOnly] = useState(false);
   const open = useRef(true);
+  const ownStore = useRef<_TablePageStore | null>(null);
+  // The column list works on the view page's store: its button waits for one.
+  const [hasStore, setHasStore] = useState(() => !!args.viewPage && !!DependencyRegistry.instance.find(_TablePageStore, args.viewPage.uid));
   const latest = useRef({ cells, readOnly, columns });
   latest.current = { cells, readOnly, columns };
 
@@ -61,6 +65,21 @@ export function RowFormSheet({ route }: RouteProps) {
     logDebug(`_cellValues: ${JSON.stringify(latest.current.cells)}`);
     open.current = false;
     close(latest.current.cells);
+  };
+
+  // The store's visible columns, pinned first, become the form's: values of columns gone are dropped.
+  const applyColumnChange = (store: _TablePageStore) => {
+    const next = store.displayColumns;
+    const keep = new Set(next.map((c) => c.uid));
+    setColumns(next.map((c) => ({ ...c, config: copyJsonDeep(c.config) })));
+    setCells((cur) => cellsForColumns(cur, next, !args.row));
+    for (const k of Object.keys(initial.current)) if (!keep.has(k)) delete initial.current[k];
+  };
+  const viewPageStore = (vp: PageData) => DependencyRegistry.instance.find(_TablePageStore, vp.uid) ?? ownStore.current;
+  const openColumnMenu = async (vp: PageData) => {
+    await showColumnManageSheet(nav, vp);
+    const store = open.current ? viewPageStore(vp) : null;
+    if (store) applyColumnChange(store);
   };
 
   useEffect(() => {
@@ -72,16 +91,10 @@ export function RowFormSheet({ route }: RouteProps) {
       const store = new _TablePageStore(rpc, args.table, vp);
       void store.loadTable().then(() => {
         if (!open.current) return store.dispose();
+        ownStore.current = store;
         DependencyRegistry.instance.register(_TablePageStore, store, vp.uid);
-        const next = store.displayColumns;
-        const keep = new Set(next.map((c) => c.uid));
-        setColumns(next.map((c) => ({ ...c, config: copyJsonDeep(c.config) })));
-        setCells((cur) => {
-          const out: JsonMap = {};
-          for (const [k, v] of Object.entries(cur)) if (keep.has(k)) out[k] = v;
-          return out;
-        });
-        for (const k of Object.keys(initial.current)) if (!keep.has(k)) delete initial.current[k];
+        setHasStore(true);
+        applyColumnChange(store);
       });
     }
     // Back keeps what was entered: a changed form is submitted, an unchanged one closes empty.
@@ -116,6 +129,15 @@ export function RowFormSheet({ route }: RouteProps) {
               </span>
             )}
           </span>
+        }
+        actions={
+          args.viewPage
+            ? [
+                <button key="columns" type="button" className="icon-button" aria-label={translate('columns')} data-testid="row-form-columns" disabled={!hasStore} onClick={() => void openColumnMenu(args.viewPage!)}>
+                  <MaterialGlyphView glyph={{ ligature: 'menu', style: 'filled', fontFamily: 'MaterialIcons' }} size={24} />
+                </button>,
+              ]
+            : undefined
         }
       />
       <div className="row-form-body" style={readOnly ? { pointerEvents: 'none' } : undefined} data-testid="row-form">

@@ -217,6 +217,7 @@ export function RowPickerSheet({ route }: RouteProps) {
             onToggleRow={(i) => tap(rows[i]!.uid)}
             onLoadMore={async () => false}
             noMoreRows
+            empty={translate('table_no_data')}
             bottomInset={GRID_ROW_HEIGHT}
             headerCellBuilder={(c, _s, width, height) => {
               const column = columns[c]!;

@@ -34,6 +34,7 @@ import type { _TablePageStore } from '../table_page_store.js';
 import { offeredAggregates } from '../column_rules.js';
 import { FooterAggregatePicker } from '../../ui/controls/dropdown.js';
 import { footerAggregateType } from '../../../core/engine/values/column_config.js';
+import { runAddColumnFlow } from '../column_flows.js';
 
 /** The column header menu belongs to the column editors; it opens once its route is there. */
 export const COLUMN_CONFIG_ROUTE = 'sheet_column_config';
@@ -269,6 +270,23 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
   }, [highlight, highlightVersion, checkedKey]);
 
   const onToggleRow = useCallback((i: number, v: boolean) => store.checkRow(i, v), [store]);
+  // The header's "+": a type, then the column editor; the new column ends last among the visible ones.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => void (shown.current = false);
+  }, []);
+  const onAddColumn = useCallback(
+    () =>
+      void runAddColumnFlow(rootNavigator(), store, () => shown.current).catch((e: unknown) =>
+        showErrorToast(translateWithArgs('add_column_failed', [e instanceof Error ? e.message : String(e)]), 5000),
+      ),
+    [store],
+  );
+  const onLoadMore = useCallback(() => {
+    logDebug('[TableBody] load more');
+    return store.loadMore();
+  }, [store]);
   // A long press on a row's number opens the whole row in the row form.
   const onOpenRow = useCallback(
     (i: number) => {
@@ -314,11 +332,10 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         onToggleRow={locked ? undefined : onToggleRow}
         onOpenRow={locked ? undefined : onOpenRow}
         onAddRow={locked ? undefined : () => void store.insertRow({}).catch(showWriteFailed)}
-        onLoadMore={() => {
-          logDebug('[TableBody] load more');
-          return store.loadMore();
-        }}
+        onAddColumn={locked ? undefined : onAddColumn}
+        onLoadMore={onLoadMore}
         noMoreRows={store.noMoreRows}
+        empty={translate('table_no_data')}
         scrollRef={(el) => (scrollEl.current = el)}
       />
       {!locked && (
@@ -460,7 +477,13 @@ function TextCellViewer(p: { state: TableBodyState; initial: string; onText: (t:
   const [text, setText] = useState(p.initial);
   const [keyboard, setKeyboard] = useState(false);
   const area = useRef<HTMLTextAreaElement | null>(null);
-  useEffect(() => area.current?.focus(), []);
+  // The caret starts after the text, so typing adds to it.
+  useEffect(() => {
+    const a = area.current;
+    if (!a) return;
+    a.focus();
+    a.setSelectionRange(a.value.length, a.value.length);
+  }, []);
   const lines = Math.min(7, Math.max(1, text.split('\n').length));
   return (
     <div className="table-text-viewer" data-testid="text-cell-viewer">

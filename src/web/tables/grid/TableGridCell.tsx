@@ -349,10 +349,22 @@ function NumberCell(p: TableGridCellProps) {
   useEffect(() => {
     if (p.selected) requestAnimationFrame(() => input.current?.focus());
   }, [p.selected]);
-  const commit = (final: boolean) => {
+  // A text that is no number stores nothing: Enter marks it, leaving the field shows the stored value again.
+  const [invalid, setInvalid] = useState(false);
+  const commit = (final: boolean, leaving = false) => {
     const r = commitNumberText(textRef.current, final);
     const cur = props.current;
-    if (r.kind === 'keep') return;
+    if (r.kind === 'keep') {
+      if (!final) return;
+      setInvalid(!leaving);
+      if (leaving) {
+        const stored = numberFieldText(cur.value);
+        setText(stored);
+        textRef.current = stored;
+      }
+      return;
+    }
+    setInvalid(false);
     if (r.kind === 'clear') {
       committed.current = { text: textRef.current, value: null };
       cur.onChanged?.(cur.rowIndex, cur.columnIndex, null);
@@ -370,7 +382,7 @@ function NumberCell(p: TableGridCellProps) {
     <GridCellBox width={p.width} height={p.height} background={p.background} selected={p.selected} align="right" testId={`cell-${p.rowIndex}-${p.columnIndex}`}>
       <input
         ref={input}
-        className="grid-number-input"
+        className={'grid-number-input' + (invalid ? ' invalid' : '')}
         inputMode="decimal"
         enterKeyHint="next"
         value={text}
@@ -383,7 +395,7 @@ function NumberCell(p: TableGridCellProps) {
         }}
         onBlur={() => {
           debouncer.cancel();
-          commit(true);
+          commit(true, true);
         }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {

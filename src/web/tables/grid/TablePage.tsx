@@ -62,7 +62,8 @@ export function TablePageView(p: { rpc: RpcClient; tableUid?: string; launcherIt
   const store = () => (detail ? DependencyRegistry.instance.find(_TablePageStore, detail.viewPage.uid) : undefined);
   const tint = pageBarTint(null, detail?.table.color ?? null);
   const openSheet = async (name: string) => {
-    if (!detail || !isRouteRegistered(name)) return;
+    // Both sheets work on the body's page store: none opens before the body has made it.
+    if (!detail || !isRouteRegistered(name) || !store()) return;
     // Only a table page that a home-screen item hosts has an item to remove; others offer to add one.
     const r = await nav.push<string>(name, { viewPageUid: detail.viewPage.uid, fromDatabase: !p.launcherItemUid });
     if ((r === 'launcher_removed' || r === 'table_deleted') && nav.top.key === p.routeKey) nav.pop(r);

@@ -42,6 +42,15 @@ export function openingCells(columns: readonly ColumnData[], row: RowData | null
   return cells;
 }
 
+/** The cells once the form's columns changed: values of columns gone are dropped, and a new row gets the defaults of the columns it now has. */
+export function cellsForColumns(cells: JsonMap, columns: readonly ColumnData[], isNewRow: boolean, nowMs = Date.now()): JsonMap {
+  const keep = new Set(columns.map((c) => c.uid));
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(cells)) if (keep.has(k)) out[k] = v;
+  if (isNewRow) applyColumnDefaults(out, columns, nowMs);
+  return out;
+}
+
 export const isFormChanged = (initial: JsonMap, cells: JsonMap): boolean => !deepEqual(withoutNone(initial), withoutNone(cells));
 
 /** What a number field writes for its text: a number, or nothing for a blank or unreadable text. */

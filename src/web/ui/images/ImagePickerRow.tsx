@@ -29,7 +29,8 @@ export interface ImagePickerRowProps {
 }
 
 export function ImagePickerRow({ label, tableId, images: given, inputType, onChanged, testId = 'image-picker-row' }: ImagePickerRowProps) {
-  const [list, setList] = useState<string[]>(() => [...(given ?? [])].slice(0, IMAGE_LIST_LIMIT));
+  // Every picture the cell holds: a cell written elsewhere may hold more than the nine this field adds up to.
+  const [list, setList] = useState<string[]>(() => [...(given ?? [])]);
   const [width, setWidth] = useState(0);
   const [uploading, setUploading] = useState(0);
   const alive = useRef(true);

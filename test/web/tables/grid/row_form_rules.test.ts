@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ColumnData, RowData } from '../../../../src/core/engine/contract.js';
-import { deepEqual, formNumberBlur, formNumberValue, isFormChanged, openingCells } from '../../../../src/web/tables/grid/row_form_rules.js';
+import { cellsForColumns, deepEqual, formNumberBlur, formNumberValue, isFormChanged, openingCells } from '../../../../src/web/tables/grid/row_form_rules.js';
 
 const col = (uid: string, type: ColumnData['type'], config: ColumnData['config'] = {}): ColumnData => ({ id: 1, uid, tableUid: 't', name: uid, type, config, createTime: 0, updateTime: 0, version: 0 });
 const row = (cells: RowData['cells']): RowData => ({ id: 1, uid: 'r', tableUid: 't', cells, createTime: 0, updateTime: null, version: 0 });
@@ -15,6 +15,15 @@ describe('row form opening cells', () => {
   it('reads link cells of an existing row as maps, an empty or odd one as nothing', () => {
     const cells = openingCells([col('l', 'one_way_link'), col('m', 'two_way_link'), col('x', 'text')], row({ l: { r1: 'Ann' }, m: ['bad'], x: 'keep' }));
     expect(cells).toEqual({ l: { r1: 'Ann' }, m: null, x: 'keep' });
+  });
+});
+
+describe('row form column change', () => {
+  it('drops values of columns gone and gives a new row the defaults of columns it now has, keeping what was entered', () => {
+    const columns = [col('n', 'number', { default_value: '12' }), col('kept', 'number', { default_value: '5' }), col('x', 'text')];
+    expect(cellsForColumns({ kept: 7, gone: 'a', x: 'typed' }, columns, true)).toEqual({ n: 12, kept: 7, x: 'typed' });
+    // An existing row keeps its values and gets no defaults.
+    expect(cellsForColumns({ kept: 7, gone: 'a' }, columns, false)).toEqual({ kept: 7 });
   });
 });
 
