@@ -376,6 +376,49 @@ describe('app chat', () => {
     await p.context().close();
   }, 90_000);
 
+  it('a version picked in the history of a long chat shows its own reply with its Apply card', async () => {
+    await seedApp('long', 'long_home');
+    const dao = new ChatMessageDao(AppDatabase.instance);
+    const start = Date.now() - 60 * 60_000;
+    let picked = -1;
+    // 42 turns; the twentieth wrote the version that will be picked, the last one the current page.
+    for (let i = 0; i < 42; i++) {
+      const t = new Date(start + i * 60_000);
+      await dao.insert(ChatMessage.create({ chat_id: 'long', time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent(`Question ${i + 1}`) }));
+      const reply = ChatMessage.create({ chat_id: 'long', time: t, role: 'assistant', content: new TextContent(i === 19 ? 'Here is the green version.' : `Answer ${i + 1}`) });
+      const snap = i === 19 || i === 41 ? reply.setHtmlSnapshotAndGet(i === 19 ? V1 : V2, 'long_home')! : null;
+      reply.rid = await dao.insert(reply);
+      if (i === 19) picked = reply.rid;
+      if (i === 41) await applyHtmlToPage(AppDatabase.instance, 'long_home', snap!, reply.rid);
+    }
+    expect(picked).toBeGreaterThan(0);
+    const { page: p } = await openPhone();
+    await p.goto(host.url + '/');
+    await p.locator('[data-launcher-item="long"]').tap();
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await p.getByTestId('app-chat-history').tap();
+    await p.getByTestId('version-history').waitFor();
+    await p.getByTestId('version-group').locator('.editor-version-head').tap();
+    await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
+    await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
+    await p.getByTestId('version-history').waitFor({ state: 'detached' });
+    // The picked reply and its Apply card lie inside the list's view; the chat's first messages do not show.
+    const list = chat(p).getByTestId('chat-list');
+    const inView = async (target: ReturnType<Page['locator']>) => {
+      if ((await target.count()) === 0) return false;
+      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
+      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
+    };
+    const row = chat(p).locator(`[data-testid="message-row"][data-rid="${picked}"]`);
+    await expect.poll(() => inView(row.getByTestId('page-card-apply')), { timeout: 10_000 }).toBe(true);
+    expect(await inView(row.getByText('Here is the green version.'))).toBe(true);
+    expect(await inView(chat(p).getByText('Question 1', { exact: true }))).toBe(false);
+    await screenshot(p, 'app-chat-history-picked');
+    await p.context().close();
+  }, 90_000);
+
   it('opens the reasoning of a stored message as it was, while another reply is still reasoning', async () => {
     await seedApp('thinker', 'thinker_home');
     const dao = new ChatMessageDao(AppDatabase.instance);

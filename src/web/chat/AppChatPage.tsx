@@ -138,6 +138,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
   const registry = DependencyRegistry.instance;
   const [currentPage, setCurrentPage] = useState<PageData | null>(null);
   const [pageIsEmpty, setPageIsEmpty] = useState(true);
+  const [centreOn, setCentreOn] = useState<{ rid: number; seq: number } | null>(null);
   const [keyboard, setKeyboard] = useState(false);
 
   const close = useCallback((r?: AppChatResult) => nav.removeRoute(route.key, r), [nav, route.key]);
@@ -307,8 +308,10 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
     const rid = await showPageVersionHistorySheet(nav, args.appUid);
     if (rid === undefined || !alive() || !store) return;
     controller.afterFrame(() => controller.stopFollowing());
-    if ((await store.centerOnMessage(rid)) && alive()) controller.afterFrame(() => controller.jumpTo(0));
+    if ((await store.centerOnMessage(rid)) && alive()) setCentreOn((c) => ({ rid, seq: (c?.seq ?? 0) + 1 }));
   };
+  // The list scrolls to the picked message once the store shows the list centred on it.
+  const centreRequest = centreOn && store?.centerMessage?.rid === centreOn.rid ? centreOn.seq : null;
 
   const sending = store?.sendingMessage !== null && store !== null;
   const messages = store?.messagesForDisplay ?? [];
@@ -341,6 +344,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
           onScrollEnd={onScrollEnd}
           onNearOldest={store?.moreOlder ? () => void store.loadOlderMessages() : undefined}
           onNearNewest={store?.moreNewer ? () => void store.loadNewerMessages() : undefined}
+          centreRequest={centreRequest}
           showNewest={showNewest}
           onNewest={() =>
             void store?.loadNewerMessages().then(() => {

@@ -178,6 +178,8 @@ export interface ChatMessageListProps {
   onScrollEnd: (distanceToEnd: number) => void;
   onNearOldest?: () => void;
   onNearNewest?: () => void;
+  /** Set anew each time the list is centred on a picked message: it then scrolls to the centre. */
+  centreRequest?: number | null;
 }
 
 export const ChatMessageList = observer(function ChatMessageList(props: ChatMessageListProps) {
@@ -203,6 +205,15 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
   }, [controller, centerIndex, anchor]);
 
   // A new running state: the controller takes it.
+  // A centred message is the last of the older list, so it shows just above the centre.
+  const centreRequest = props.centreRequest ?? null;
+  useEffect(() => {
+    if (centreRequest === null) return;
+    const index = centerIndex;
+    controller.afterFrame(() => controller.afterFrame(() => virtuoso.current?.scrollToIndex({ index, align: anchor === 0 ? 'start' : 'end' })));
+    // Only a new request moves the list; its rows changing later does not.
+  }, [centreRequest]);
+
   useEffect(() => {
     controller.setReplyRunning(replyRunning);
   }, [controller, replyRunning]);
