@@ -114,7 +114,7 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
   // The host's toasts.
   useEffect(() => {
     if (!store) return;
-    return store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : showToast(m)));
+    return store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : kind === 'warning' ? showWarningToast(m, 5000) : showToast(m)));
   }, [store]);
 
   // The input takes the focus once, when the sheet is ready.
