@@ -83,10 +83,10 @@ async function serve(req: RecordedRequest, res: ServerResponse): Promise<void> {
 
 let seeded = 0;
 /** An app with one empty page, on the home screen's first page after the system items. */
-async function seedApp(uid: string, pageUid: string) {
+async function seedApp(uid: string, pageUid: string, at?: { x: number; y: number }) {
   const db = AppDatabase.instance;
-  const x = 2 + seeded++;
-  await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, ?, 'emoji_💰', 'app', 0, ?, 1, ?)", [uid, 'Budget', x, JSON.stringify({ page_uid: pageUid })]);
+  const { x, y } = at ?? { x: 2 + seeded++, y: 1 };
+  await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, ?, 'emoji_💰', 'app', 0, ?, ?, ?)", [uid, 'Budget', x, y, JSON.stringify({ page_uid: pageUid })]);
   await db.customWrite('INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, ?, 1, ?, ?)', [pageUid, uid, 'Home', 'web_page', 'single_page', '{}', 1700000000]);
 }
 
@@ -377,7 +377,8 @@ describe('app chat', () => {
   }, 90_000);
 
   it('a version picked in the history of a long chat shows its own reply with its Apply card', async () => {
-    await seedApp('long', 'long_home');
+    // A cell of its own on the home screen's first page, whatever the other tests seeded.
+    await seedApp('long', 'long_home', { x: 0, y: 3 });
     const dao = new ChatMessageDao(AppDatabase.instance);
     const start = Date.now() - 60 * 60_000;
     let picked = -1;

@@ -218,8 +218,14 @@ describe('quick chat', () => {
     await openFromHome(p);
     expect(await sheet(p).getAttribute('data-action')).toBe('add_record');
     await screenshot(p, 'quick-chat-empty');
-    // The model picked in the sheet is the add-record action's own.
+    // The model picked in the sheet is the add-record action's own; the cloud tiers say what each is for.
     await sheet(p).getByTestId('model-switch').tap();
+    const tierTexts = await Promise.all(['flash', 'pro', 'max'].map((t) => p.getByTestId('model-item-cloud-' + t).innerText()));
+    expect(tierTexts.map((t) => t.replace(/\s+/g, ' '))).toEqual([
+      expect.stringContaining('Fast · Basic Tasks'),
+      expect.stringContaining('Balanced & Efficient · Coding'),
+      expect.stringContaining('Deep Reasoning · Complex Tasks'),
+    ]);
     await p.getByTestId('model-item-custom').tap();
     await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
     expect(await LlmService.instance.catalogue.activeCustomModel('add_record')).toMatchObject({ model: { id: 'm-fake' } });

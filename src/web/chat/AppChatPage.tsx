@@ -80,8 +80,11 @@ class AppChatSession extends ChatSheetSession {
   ownsHome = false;
 }
 
-async function isPageHtmlBlank(rpc: RpcClient, page: PageData | null): Promise<boolean> {
+/** A page without its own content row is blank, whatever the page server would show for it. */
+export async function isPageHtmlBlank(rpc: Pick<RpcClient, 'call'>, page: PageData | null): Promise<boolean> {
   if (!page) return true;
+  const contentUid = page.config['html_content_uid'];
+  if (typeof contentUid !== 'string' || contentUid === '') return true;
   const html = await rpc.call('miniapp.pageHtml', { pageUid: page.uid, which: 'shown' }).catch(() => null);
   return !html || html.content.trim() === '';
 }
