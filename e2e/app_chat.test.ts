@@ -12,6 +12,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
+import { TableRepository } from '../src/core/db/daos/table_repository.js';
+import '../src/core/engine/schema/schema_ops.js';
 import { LlmService } from '../src/platform/llm/llm_service.js';
 import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
 import { ChatMessageDao } from '../src/core/db/daos/chat_message_dao.js';
@@ -126,6 +128,15 @@ async function openPhone(): Promise<{ page: Page; responses: string[] }> {
 const chat = (p: Page) => p.getByTestId('app-chat-page');
 const field = (p: Page) => p.getByTestId('chat-field');
 const sendButton = (p: Page) => p.getByTestId('chat-send').getByRole('button');
+
+/** From the home screen: the app's icon, then its top bar's menu and the AI chat. */
+async function openChatFromAppMenu(p: Page, appUid: string): Promise<void> {
+  await p.goto(host.url + '/');
+  await p.locator(`[data-launcher-item="${appUid}"]`).tap();
+  await p.getByTestId('top-bar-more').tap();
+  await p.getByTestId('quick-chat').tap();
+  await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+}
 
 /** From the home screen: the app's icon, then the card that offers to generate its page. */
 async function openChatFromRunningApp(p: Page): Promise<void> {
@@ -394,11 +405,7 @@ describe('app chat', () => {
     }
     expect(picked).toBeGreaterThan(0);
     const { page: p } = await openPhone();
-    await p.goto(host.url + '/');
-    await p.locator('[data-launcher-item="long"]').tap();
-    await p.getByTestId('top-bar-more').tap();
-    await p.getByTestId('quick-chat').tap();
-    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await openChatFromAppMenu(p, 'long');
     await p.getByTestId('app-chat-history').tap();
     await p.getByTestId('version-history').waitFor();
     await p.getByTestId('version-group').locator('.editor-version-head').tap();
@@ -417,6 +424,60 @@ describe('app chat', () => {
     expect(await inView(row.getByText('Here is the green version.'))).toBe(true);
     expect(await inView(chat(p).getByText('Question 1', { exact: true }))).toBe(false);
     await screenshot(p, 'app-chat-history-picked');
+    await p.context().close();
+  }, 90_000);
+
+  it("the @ button lists the app's pages in tree order and its tables: a pick tags it and switches the chat, side buttons preview and open", async () => {
+    const tableUid = await TableRepository.instance.createTable('Plants', null);
+    const db = AppDatabase.instance;
+    await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('target', 'Garden', 'emoji_🌱', 'app', 0, 1, 3, ?)", [JSON.stringify({ page_uid: 'target_home', refer_table_uids: [tableUid] })]);
+    const page = (uid: string, name: string, scaffold: string, root: number, config: object) =>
+      db.customWrite('INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [uid, 'target', name, 'web_page', scaffold, root, JSON.stringify(config), 1700000000]);
+    await page('target_home', 'Home', 'bottom_tab_bar', 1, { tabs: ['target_feed', 'target_stats'] });
+    await page('target_feed', 'Feed', 'single_page', 0, {});
+    await page('target_stats', 'Stats', 'single_page', 0, {});
+    const { page: p } = await openPhone();
+    await openChatFromAppMenu(p, 'target');
+    const list = p.getByTestId('chat-target-list');
+    const open = async () => {
+      await chat(p).getByTestId('chat-target-button').tap();
+      await list.waitFor();
+    };
+
+    await open();
+    // The root page (a tab bar, no preview) and then its tabs, each with a preview.
+    const rows = list.getByTestId('chat-target-page');
+    const listed = (els: { getAttribute(n: string): string | null; querySelector(s: string): { textContent: string | null; getAttribute(n: string): string | null } | null }[]) => els.map((e) => [e.getAttribute('data-page'), e.querySelector('.chat-target-name')?.textContent, e.querySelector('[data-glyph]')?.getAttribute('data-glyph'), e.querySelector('button') !== null]);
+    expect(await rows.evaluateAll(listed)).toEqual([
+      ['target_home', 'Root Page', 'description', false],
+      ['target_feed', 'Feed', 'subdirectory_arrow_right', true],
+      ['target_stats', 'Stats', 'subdirectory_arrow_right', true],
+    ]);
+    expect(await list.getByTestId('chat-target-table').locator('.chat-target-name').allTextContents()).toEqual(['Plants']);
+    await screenshot(p, 'app-chat-target-list');
+    // A page without HTML previews as an empty sheet.
+    await rows.nth(1).getByRole('button').tap();
+    await list.waitFor({ state: 'detached' });
+    await p.getByTestId('html-preview-sheet').waitFor({ timeout: 10_000 });
+    await p.keyboard.press('Escape');
+    await p.getByTestId('html-preview-sheet').waitFor({ state: 'detached' });
+
+    // The table: a chip in the input and the table design context.
+    await open();
+    await list.getByTestId('chat-target-table').tap();
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => chat(p).getAttribute('data-mode'), { timeout: 10_000 }).toBe('table_generate');
+    await expect.poll(() => chat(p).getByTestId('chat-tag-chip').allTextContents()).toContain('©Plants');
+    // A tab page: its chip, and page generation again.
+    await open();
+    await rows.nth(2).tap();
+    await expect.poll(() => chat(p).getAttribute('data-mode'), { timeout: 10_000 }).toBe('page_generate');
+    await expect.poll(() => chat(p).getByTestId('chat-tag-chip').allTextContents()).toContain('©Stats');
+    await screenshot(p, 'app-chat-target-picked');
+    // The table's open button opens its table page.
+    await open();
+    await list.getByTestId('chat-target-table').getByRole('button').tap();
+    await p.locator('[data-route="page_table_detail"]').waitFor({ timeout: 10_000 });
     await p.context().close();
   }, 90_000);
 

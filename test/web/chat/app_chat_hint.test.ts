@@ -17,5 +17,4 @@ describe('whether the app chat treats its page as blank', () => {
   ])('%s is blank: %s', async (_what, p, rpc, blank) => {
     expect(await isPageHtmlBlank(rpc, p)).toBe(blank);
   });
-
 });
