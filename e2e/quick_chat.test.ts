@@ -150,6 +150,16 @@ async function useAddRecord(p: Page): Promise<void> {
   await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('add_record');
 }
 
+/** The sheet in an action with the loopback model chosen for it (each action keeps its own). */
+async function useActionWithFakeModel(p: Page, action: string): Promise<void> {
+  await sheet(p).getByTestId('action-chip').tap();
+  await p.getByTestId('action-item-' + action).tap();
+  await expect.poll(() => sheet(p).getAttribute('data-action')).toBe(action);
+  await sheet(p).getByTestId('model-switch').tap();
+  await p.getByTestId('model-item-custom').tap();
+  await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+}
+
 /**
  * The newest stored message row holding the text. The chat keeps the earlier tests' turns and draws only
  * the rows near what is shown, so, as a person would, this taps the newest-message button while
@@ -212,7 +222,7 @@ describe('quick chat', () => {
       if (last.includes('Detected issues')) return { reply: { text: ['Fixed, thanks.'] } };
       if (last.includes('bad block')) return { reply: { text: ['Here:\n\n<new-rows table_uid="gone_table">\n[{"x": 1}]\n</new-rows>\n'] } };
       const block = `<new-rows table_uid="${table.uid}">\n${JSON.stringify(rows)}\n</new-rows>`;
-      return { delayMs: 40, pieceBytes: 48, reply: { text: ['Adding three records.\n\n', block.slice(0, 60), block.slice(60), '\n'] } };
+      return { delayMs: 120, pieceBytes: 48, reply: { text: ['Adding three records.\n\n', block.slice(0, 60), block.slice(60), '\n'] } };
     };
     const p = await openPhone();
     await openFromHome(p);
@@ -231,6 +241,11 @@ describe('quick chat', () => {
     expect(await LlmService.instance.catalogue.activeCustomModel('add_record')).toMatchObject({ model: { id: 'm-fake' } });
 
     await sendText(p, 'coffee 4.5 paid, lunch 12, taxi 20 paid');
+    // While the block streams in, a placeholder of grey bars stands in its place.
+    const skeleton = sheet(p).getByTestId('live-area').getByTestId('new-rows-skeleton');
+    await skeleton.waitFor({ timeout: 20_000 });
+    expect(await skeleton.locator('.circular-spinner').count()).toBe(0);
+    await screenshot(p, 'quick-chat-rows-skeleton');
     const card = sheet(p).getByTestId('new-rows-card');
     await card.waitFor({ timeout: 20_000 });
     // The add-record action inserts the rows on its own once the reply is complete.
@@ -305,109 +320,6 @@ describe('quick chat', () => {
     await sheet(p).waitFor({ state: 'detached', timeout: 10_000 });
     await p.close();
   }, 180_000);
-
-  it('folds a run of tool results, opens a skill and a table from their cards, and the skills page from the settings button', async () => {
-    script = (messages) => {
-      const last = [...messages].reverse().find((m) => m.role === 'user' || m.role === 'tool');
-      const user = textOf([...messages].reverse().find((m) => m.role === 'user'));
-      if (last?.role === 'tool' && user.includes('plants'))
-        return { reply: { text: ['Table ready.\n\n<feature-list>\n- Track plants\n</feature-list>\n\n<new-rows table_uid="">\n[]\n</new-rows>\n'] } };
-      if (last?.role === 'tool') return { reply: { text: ['Skill ready.'] } };
-      if (user.includes('plants'))
-        return { reply: { toolCalls: [{ id: 't1', name: 'create_table', argumentPieces: [JSON.stringify({ name: 'Plants', columns: [{ name: 'Name', type: 'text' }] })] }] } };
-      return {
-        reply: {
-          toolCalls: [
-            { id: 's1', name: 'create_skill', argumentPieces: [JSON.stringify({ name: 'Tea log', prompt: 'Log the tea I drink' })] },
-            { id: 's2', name: 'get_skill', argumentPieces: [JSON.stringify({ uid: 'gone_skill_0001' })] },
-            { id: 's3', name: 'edit_skill', argumentPieces: ['{}'] },
-          ],
-        },
-      };
-    };
-    const p = await openPhone();
-    await openFromHome(p);
-    await sheet(p).getByTestId('action-chip').tap();
-    await p.getByTestId('action-item-create_skill').tap();
-    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('create_skill');
-    await sheet(p).getByTestId('model-switch').tap();
-    await p.getByTestId('model-item-custom').tap();
-    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
-    await sendText(p, 'make me a tea log skill');
-    const row = await replyRow(p, 'Skill ready.');
-    // The two results fold into one collapsed group; neither has a card of its own.
-    const group = row.getByTestId('tool-group');
-    await group.waitFor({ timeout: 20_000 });
-    expect(await group.getAttribute('data-expanded')).toBe('false');
-    expect(await row.locator('.chat-turn > [data-testid="tool-card"]').count()).toBe(0);
-    await group.locator('.chat-tool-group-head').tap();
-    await expect.poll(() => group.getAttribute('data-expanded')).toBe('true');
-    const created = group.locator('[data-testid="tool-card"][data-tool="create_skill"]');
-    await expect.poll(() => created.getByTestId('tool-summary').textContent(), { timeout: 10_000 }).toBe('Tea log');
-    expect(await created.getByTestId('tool-link').count()).toBe(1);
-    await intoView(p, group);
-    await screenshot(p, 'quick-chat-tool-group-open');
-    // The skill card opens the skill's editor on the skill.
-    await created.tap();
-    const editor = p.getByTestId('skill-editor');
-    await editor.waitFor({ timeout: 10_000 });
-    await expect.poll(() => editor.getByTestId('skill-name').inputValue()).toBe('Tea log');
-    await screenshot(p, 'quick-chat-skill-card-editor');
-    await p.goBack();
-    await editor.waitFor({ state: 'detached', timeout: 10_000 });
-    // A skill that is gone opens an empty new-skill form, whose save writes no row.
-    const skillCount = async () => (await CustomActionDao.instance.getAll()).length;
-    const before = await skillCount();
-    await group.locator('[data-testid="tool-card"][data-tool="get_skill"]').tap();
-    await editor.waitFor({ timeout: 10_000 });
-    expect(await editor.getByTestId('skill-name').inputValue()).toBe('');
-    await editor.getByTestId('skill-name').fill('Ghost');
-    await editor.getByTestId('skill-prompt').fill('Haunt');
-    await p.getByTestId('skill-save').tap();
-    await p.locator('.toast-card', { hasText: 'Skill not found' }).waitFor({ timeout: 10_000 });
-    expect(await skillCount()).toBe(before);
-    expect((await CustomActionDao.instance.getAll()).some((a) => a.name === 'Ghost')).toBe(false);
-    await p.goBack();
-    await editor.waitFor({ state: 'detached', timeout: 10_000 });
-    // Without a uid the card says the skill is not found.
-    await group.locator('[data-testid="tool-card"][data-tool="edit_skill"]').tap();
-    await p.locator('.toast-card', { hasText: 'Skill not find' }).waitFor({ timeout: 10_000 });
-
-    // The settings button opens the skills page, which lists the new skill.
-    await sheet(p).getByTestId('quick-chat-settings').tap();
-    const skills = p.getByTestId('skills-page');
-    await skills.waitFor({ timeout: 10_000 });
-    await expect.poll(() => skills.getByTestId('custom-skill-row').locator('.qc-skill-name').allInnerTexts()).toContain('Tea log');
-    await screenshot(p, 'quick-chat-settings-skills');
-    await p.goBack();
-    await skills.waitFor({ state: 'detached', timeout: 10_000 });
-
-    // A table card opens the table list on its table; the quick chat draws no feature list, and a block of no rows nothing.
-    await sheet(p).getByTestId('action-chip').tap();
-    await p.getByTestId('action-item-table_design').tap();
-    await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('table_design');
-    await sheet(p).getByTestId('model-switch').tap();
-    await p.getByTestId('model-item-custom').tap();
-    await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
-    await sendText(p, 'a table for plants');
-    const tableRow = await replyRow(p, 'Table ready.');
-    const tableCard = tableRow.getByTestId('table-card');
-    await tableCard.waitFor({ timeout: 20_000 });
-    expect(await tableRow.locator('.chat-feature-card, [data-testid="feature-list"]').count()).toBe(0);
-    expect(await tableRow.getByTestId('new-rows-card').count()).toBe(0);
-    expect(await tableRow.getByTestId('nr-insert-all').count()).toBe(0);
-    await intoView(p, tableCard);
-    await screenshot(p, 'quick-chat-table-card');
-    await tableCard.tap();
-    const dbHome = p.locator('[data-route="page_db_home"]');
-    await dbHome.waitFor({ timeout: 10_000 });
-    await expect.poll(() => dbHome.locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 10_000 }).toBe('Plants');
-    await screenshot(p, 'quick-chat-table-card-db-home');
-    await p.goBack();
-    await dbHome.waitFor({ state: 'detached', timeout: 10_000 });
-    await sheet(p).getByTestId('quick-chat-close').tap();
-    await p.close();
-  }, 150_000);
 
   it('draws a query-data chart after its placeholder and downloads it as HTML and as a picture', async () => {
     const chart = [
@@ -907,4 +819,98 @@ describe('quick chat', () => {
     }
     await p.close();
   }, 120_000);
+
+  it('folds a run of tool results, opens a skill and a table from their cards, and the skills page from the settings button', async () => {
+    script = (messages) => {
+      const last = [...messages].reverse().find((m) => m.role === 'user' || m.role === 'tool');
+      const user = textOf([...messages].reverse().find((m) => m.role === 'user'));
+      if (last?.role === 'tool' && user.includes('plants'))
+        return { reply: { text: ['Table ready.\n\n<feature-list>\n- Track plants\n</feature-list>\n\n<new-rows table_uid="">\n[]\n</new-rows>\n'] } };
+      if (last?.role === 'tool') return { reply: { text: ['Skill ready.'] } };
+      if (user.includes('plants'))
+        return { reply: { toolCalls: [{ id: 't1', name: 'create_table', argumentPieces: [JSON.stringify({ name: 'Plants', columns: [{ name: 'Name', type: 'text' }] })] }] } };
+      return {
+        reply: {
+          toolCalls: [
+            { id: 's1', name: 'create_skill', argumentPieces: [JSON.stringify({ name: 'Tea log', prompt: 'Log the tea I drink' })] },
+            { id: 's2', name: 'get_skill', argumentPieces: [JSON.stringify({ uid: 'gone_skill_0001' })] },
+            { id: 's3', name: 'edit_skill', argumentPieces: ['{}'] },
+          ],
+        },
+      };
+    };
+    const p = await openPhone();
+    await openFromHome(p);
+    await useActionWithFakeModel(p, 'create_skill');
+    await sendText(p, 'make me a tea log skill');
+    const row = await replyRow(p, 'Skill ready.');
+    // The two results fold into one collapsed group; neither has a card of its own.
+    const group = row.getByTestId('tool-group');
+    await group.waitFor({ timeout: 20_000 });
+    expect(await group.getAttribute('data-expanded')).toBe('false');
+    expect(await row.locator('.chat-turn > [data-testid="tool-card"]').count()).toBe(0);
+    await group.locator('.chat-tool-group-head').tap();
+    await expect.poll(() => group.getAttribute('data-expanded')).toBe('true');
+    const created = group.locator('[data-testid="tool-card"][data-tool="create_skill"]');
+    await expect.poll(() => created.getByTestId('tool-summary').textContent(), { timeout: 10_000 }).toBe('Tea log');
+    expect(await created.getByTestId('tool-link').count()).toBe(1);
+    await intoView(p, group);
+    await screenshot(p, 'quick-chat-tool-group-open');
+    // The skill card opens the skill's editor on the skill.
+    await created.tap();
+    const editor = p.getByTestId('skill-editor');
+    await editor.waitFor({ timeout: 10_000 });
+    await expect.poll(() => editor.getByTestId('skill-name').inputValue()).toBe('Tea log');
+    await screenshot(p, 'quick-chat-skill-card-editor');
+    await p.goBack();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    // A skill that is gone opens an empty new-skill form, whose save writes no row.
+    const skillCount = async () => (await CustomActionDao.instance.getAll()).length;
+    const before = await skillCount();
+    await group.locator('[data-testid="tool-card"][data-tool="get_skill"]').tap();
+    await editor.waitFor({ timeout: 10_000 });
+    expect(await editor.getByTestId('skill-name').inputValue()).toBe('');
+    await editor.getByTestId('skill-name').fill('Ghost');
+    await editor.getByTestId('skill-prompt').fill('Haunt');
+    await p.getByTestId('skill-save').tap();
+    await p.locator('.toast-card', { hasText: 'Skill not found' }).waitFor({ timeout: 10_000 });
+    expect(await skillCount()).toBe(before);
+    expect((await CustomActionDao.instance.getAll()).some((a) => a.name === 'Ghost')).toBe(false);
+    await p.goBack();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    // Without a uid the card says the skill is not found.
+    await group.locator('[data-testid="tool-card"][data-tool="edit_skill"]').tap();
+    await p.locator('.toast-card', { hasText: 'Skill not find' }).waitFor({ timeout: 10_000 });
+
+    // The settings button opens the skills page, which lists the new skill.
+    await sheet(p).getByTestId('quick-chat-settings').tap();
+    const skills = p.getByTestId('skills-page');
+    await skills.waitFor({ timeout: 10_000 });
+    await expect.poll(() => skills.getByTestId('custom-skill-row').locator('.qc-skill-name').allInnerTexts()).toContain('Tea log');
+    await screenshot(p, 'quick-chat-settings-skills');
+    await p.goBack();
+    await skills.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // A table card opens the table list on its table; the quick chat draws no feature list, and a block of no rows nothing.
+    await useActionWithFakeModel(p, 'table_design');
+    await sendText(p, 'a table for plants');
+    const tableRow = await replyRow(p, 'Table ready.');
+    const tableCard = tableRow.getByTestId('table-card');
+    await tableCard.waitFor({ timeout: 20_000 });
+    expect(await tableRow.locator('.chat-feature-card, [data-testid="feature-list"]').count()).toBe(0);
+    expect(await tableRow.getByTestId('new-rows-card').count()).toBe(0);
+    expect(await tableRow.getByTestId('nr-insert-all').count()).toBe(0);
+    await intoView(p, tableCard);
+    await screenshot(p, 'quick-chat-table-card');
+    await tableCard.tap();
+    const dbHome = p.locator('[data-route="page_db_home"]');
+    await dbHome.waitFor({ timeout: 10_000 });
+    await expect.poll(() => dbHome.locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 10_000 }).toBe('Plants');
+    await dbHome.locator('[data-testid="db-tab-body"][data-ready="true"]').waitFor({ timeout: 10_000 });
+    await screenshot(p, 'quick-chat-table-card-db-home');
+    await p.goBack();
+    await dbHome.waitFor({ state: 'detached', timeout: 10_000 });
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 150_000);
 });

@@ -130,6 +130,19 @@ describe('the rows card', () => {
   });
 });
 
+describe('the rows card of a reply still streaming', () => {
+  it('stands as a placeholder of grey bars until the block closes', () => {
+    const nav = { push: vi.fn() } as unknown as AppNavigator;
+    render(
+      <NavigatorContext.Provider value={nav}>
+        <NewRowsCard block={{ tableUid: 't1', code: '[{"c_item": "Co', closed: false, ordinal: 0 }} message={null} receiving store={store() as unknown as IQuickChatStore} onFix={() => undefined} />
+      </NavigatorContext.Provider>,
+    );
+    expect(screen.getByTestId('new-rows-skeleton').querySelectorAll('.qc-skel-bar')).toHaveLength(5);
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+  });
+});
+
 describe('loadInsertedRow', () => {
   it('finds the stored row of a marked proposal only', async () => {
     expect(await loadInsertedRow({ c_item: 'x', inserted_row_uid: 'r1' }, ' t1 ')).toEqual({ row: STORED, table: TABLE, columns: COLUMNS });
