@@ -12,6 +12,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
+import { TableRepository } from '../src/core/db/daos/table_repository.js';
+import '../src/core/engine/schema/schema_ops.js';
 import { LlmService } from '../src/platform/llm/llm_service.js';
 import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
 import { ChatMessageDao } from '../src/core/db/daos/chat_message_dao.js';
@@ -83,10 +85,10 @@ async function serve(req: RecordedRequest, res: ServerResponse): Promise<void> {
 
 let seeded = 0;
 /** An app with one empty page, on the home screen's first page after the system items. */
-async function seedApp(uid: string, pageUid: string) {
+async function seedApp(uid: string, pageUid: string, at?: { x: number; y: number }) {
   const db = AppDatabase.instance;
-  const x = 2 + seeded++;
-  await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, ?, 'emoji_💰', 'app', 0, ?, 1, ?)", [uid, 'Budget', x, JSON.stringify({ page_uid: pageUid })]);
+  const { x, y } = at ?? { x: 2 + seeded++, y: 1 };
+  await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, ?, 'emoji_💰', 'app', 0, ?, ?, ?)", [uid, 'Budget', x, y, JSON.stringify({ page_uid: pageUid })]);
   await db.customWrite('INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, ?, 1, ?, ?)', [pageUid, uid, 'Home', 'web_page', 'single_page', '{}', 1700000000]);
 }
 
@@ -126,6 +128,15 @@ async function openPhone(): Promise<{ page: Page; responses: string[] }> {
 const chat = (p: Page) => p.getByTestId('app-chat-page');
 const field = (p: Page) => p.getByTestId('chat-field');
 const sendButton = (p: Page) => p.getByTestId('chat-send').getByRole('button');
+
+/** From the home screen: the app's icon, then its top bar's menu and the AI chat. */
+async function openChatFromAppMenu(p: Page, appUid: string): Promise<void> {
+  await p.goto(host.url + '/');
+  await p.locator(`[data-launcher-item="${appUid}"]`).tap();
+  await p.getByTestId('top-bar-more').tap();
+  await p.getByTestId('quick-chat').tap();
+  await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+}
 
 /** From the home screen: the app's icon, then the card that offers to generate its page. */
 async function openChatFromRunningApp(p: Page): Promise<void> {
@@ -373,6 +384,100 @@ describe('app chat', () => {
     };
     await expect.poll(shown, { timeout: 15_000 }).toContain('Budget v1');
     await screenshot(p, 'app-chat-applied');
+    await p.context().close();
+  }, 90_000);
+
+  it('a version picked in the history of a long chat shows its own reply with its Apply card', async () => {
+    // A cell of its own on the home screen's first page, whatever the other tests seeded.
+    await seedApp('long', 'long_home', { x: 0, y: 3 });
+    const dao = new ChatMessageDao(AppDatabase.instance);
+    const start = Date.now() - 60 * 60_000;
+    let picked = -1;
+    // 42 turns; the twentieth wrote the version that will be picked, the last one the current page.
+    for (let i = 0; i < 42; i++) {
+      const t = new Date(start + i * 60_000);
+      await dao.insert(ChatMessage.create({ chat_id: 'long', time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent(`Question ${i + 1}`) }));
+      const reply = ChatMessage.create({ chat_id: 'long', time: t, role: 'assistant', content: new TextContent(i === 19 ? 'Here is the green version.' : `Answer ${i + 1}`) });
+      const snap = i === 19 || i === 41 ? reply.setHtmlSnapshotAndGet(i === 19 ? V1 : V2, 'long_home')! : null;
+      reply.rid = await dao.insert(reply);
+      if (i === 19) picked = reply.rid;
+      if (i === 41) await applyHtmlToPage(AppDatabase.instance, 'long_home', snap!, reply.rid);
+    }
+    expect(picked).toBeGreaterThan(0);
+    const { page: p } = await openPhone();
+    await openChatFromAppMenu(p, 'long');
+    await p.getByTestId('app-chat-history').tap();
+    await p.getByTestId('version-history').waitFor();
+    await p.getByTestId('version-group').locator('.editor-version-head').tap();
+    await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
+    await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
+    await p.getByTestId('version-history').waitFor({ state: 'detached' });
+    // The picked reply and its Apply card lie inside the list's view; the chat's first messages do not show.
+    const list = chat(p).getByTestId('chat-list');
+    const inView = async (target: ReturnType<Page['locator']>) => {
+      if ((await target.count()) === 0) return false;
+      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
+      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
+    };
+    const row = chat(p).locator(`[data-testid="message-row"][data-rid="${picked}"]`);
+    await expect.poll(() => inView(row.getByTestId('page-card-apply')), { timeout: 10_000 }).toBe(true);
+    expect(await inView(row.getByText('Here is the green version.'))).toBe(true);
+    expect(await inView(chat(p).getByText('Question 1', { exact: true }))).toBe(false);
+    await screenshot(p, 'app-chat-history-picked');
+    await p.context().close();
+  }, 90_000);
+
+  it("the @ button lists the app's pages in tree order and its tables: a pick tags it and switches the chat, side buttons preview and open", async () => {
+    const tableUid = await TableRepository.instance.createTable('Plants', null);
+    const db = AppDatabase.instance;
+    await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('target', 'Garden', 'emoji_🌱', 'app', 0, 1, 3, ?)", [JSON.stringify({ page_uid: 'target_home', refer_table_uids: [tableUid] })]);
+    const page = (uid: string, name: string, scaffold: string, root: number, config: object) =>
+      db.customWrite('INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [uid, 'target', name, 'web_page', scaffold, root, JSON.stringify(config), 1700000000]);
+    await page('target_home', 'Home', 'bottom_tab_bar', 1, { tabs: ['target_feed', 'target_stats'] });
+    await page('target_feed', 'Feed', 'single_page', 0, {});
+    await page('target_stats', 'Stats', 'single_page', 0, {});
+    const { page: p } = await openPhone();
+    await openChatFromAppMenu(p, 'target');
+    const list = p.getByTestId('chat-target-list');
+    const open = async () => {
+      await chat(p).getByTestId('chat-target-button').tap();
+      await list.waitFor();
+    };
+
+    await open();
+    // The root page (a tab bar, no preview) and then its tabs, each with a preview.
+    const rows = list.getByTestId('chat-target-page');
+    const listed = (els: { getAttribute(n: string): string | null; querySelector(s: string): { textContent: string | null; getAttribute(n: string): string | null } | null }[]) => els.map((e) => [e.getAttribute('data-page'), e.querySelector('.chat-target-name')?.textContent, e.querySelector('[data-glyph]')?.getAttribute('data-glyph'), e.querySelector('button') !== null]);
+    expect(await rows.evaluateAll(listed)).toEqual([
+      ['target_home', 'Root Page', 'description', false],
+      ['target_feed', 'Feed', 'subdirectory_arrow_right', true],
+      ['target_stats', 'Stats', 'subdirectory_arrow_right', true],
+    ]);
+    expect(await list.getByTestId('chat-target-table').locator('.chat-target-name').allTextContents()).toEqual(['Plants']);
+    await screenshot(p, 'app-chat-target-list');
+    // A page without HTML previews as an empty sheet.
+    await rows.nth(1).getByRole('button').tap();
+    await list.waitFor({ state: 'detached' });
+    await p.getByTestId('html-preview-sheet').waitFor({ timeout: 10_000 });
+    await p.keyboard.press('Escape');
+    await p.getByTestId('html-preview-sheet').waitFor({ state: 'detached' });
+
+    // The table: a chip in the input and the table design context.
+    await open();
+    await list.getByTestId('chat-target-table').tap();
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => chat(p).getAttribute('data-mode'), { timeout: 10_000 }).toBe('table_generate');
+    await expect.poll(() => chat(p).getByTestId('chat-tag-chip').allTextContents()).toContain('©Plants');
+    // A tab page: its chip, and page generation again.
+    await open();
+    await rows.nth(2).tap();
+    await expect.poll(() => chat(p).getAttribute('data-mode'), { timeout: 10_000 }).toBe('page_generate');
+    await expect.poll(() => chat(p).getByTestId('chat-tag-chip').allTextContents()).toContain('©Stats');
+    await screenshot(p, 'app-chat-target-picked');
+    // The table's open button opens its table page.
+    await open();
+    await list.getByTestId('chat-target-table').getByRole('button').tap();
+    await p.locator('[data-route="page_table_detail"]').waitFor({ timeout: 10_000 });
     await p.context().close();
   }, 90_000);
 

@@ -150,6 +150,16 @@ async function useAddRecord(p: Page): Promise<void> {
   await expect.poll(() => sheet(p).getAttribute('data-action')).toBe('add_record');
 }
 
+/** The sheet in an action with the loopback model chosen for it (each action keeps its own). */
+async function useActionWithFakeModel(p: Page, action: string): Promise<void> {
+  await sheet(p).getByTestId('action-chip').tap();
+  await p.getByTestId('action-item-' + action).tap();
+  await expect.poll(() => sheet(p).getAttribute('data-action')).toBe(action);
+  await sheet(p).getByTestId('model-switch').tap();
+  await p.getByTestId('model-item-custom').tap();
+  await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
+}
+
 /**
  * The newest stored message row holding the text. The chat keeps the earlier tests' turns and draws only
  * the rows near what is shown, so, as a person would, this taps the newest-message button while
@@ -212,19 +222,30 @@ describe('quick chat', () => {
       if (last.includes('Detected issues')) return { reply: { text: ['Fixed, thanks.'] } };
       if (last.includes('bad block')) return { reply: { text: ['Here:\n\n<new-rows table_uid="gone_table">\n[{"x": 1}]\n</new-rows>\n'] } };
       const block = `<new-rows table_uid="${table.uid}">\n${JSON.stringify(rows)}\n</new-rows>`;
-      return { delayMs: 40, pieceBytes: 48, reply: { text: ['Adding three records.\n\n', block.slice(0, 60), block.slice(60), '\n'] } };
+      return { delayMs: 120, pieceBytes: 48, reply: { text: ['Adding three records.\n\n', block.slice(0, 60), block.slice(60), '\n'] } };
     };
     const p = await openPhone();
     await openFromHome(p);
     expect(await sheet(p).getAttribute('data-action')).toBe('add_record');
     await screenshot(p, 'quick-chat-empty');
-    // The model picked in the sheet is the add-record action's own.
+    // The model picked in the sheet is the add-record action's own; the cloud tiers say what each is for.
     await sheet(p).getByTestId('model-switch').tap();
+    const tierTexts = await Promise.all(['flash', 'pro', 'max'].map((t) => p.getByTestId('model-item-cloud-' + t).innerText()));
+    expect(tierTexts.map((t) => t.replace(/\s+/g, ' '))).toEqual([
+      expect.stringContaining('Fast · Basic Tasks'),
+      expect.stringContaining('Balanced & Efficient · Coding'),
+      expect.stringContaining('Deep Reasoning · Complex Tasks'),
+    ]);
     await p.getByTestId('model-item-custom').tap();
     await expect.poll(() => sheet(p).getByTestId('model-switch').innerText()).toContain('fake-chat');
     expect(await LlmService.instance.catalogue.activeCustomModel('add_record')).toMatchObject({ model: { id: 'm-fake' } });
 
     await sendText(p, 'coffee 4.5 paid, lunch 12, taxi 20 paid');
+    // While the block streams in, a placeholder of grey bars stands in its place.
+    const skeleton = sheet(p).getByTestId('live-area').getByTestId('new-rows-skeleton');
+    await skeleton.waitFor({ timeout: 20_000 });
+    expect(await skeleton.locator('.circular-spinner').count()).toBe(0);
+    await screenshot(p, 'quick-chat-rows-skeleton');
     const card = sheet(p).getByTestId('new-rows-card');
     await card.waitFor({ timeout: 20_000 });
     // The add-record action inserts the rows on its own once the reply is complete.
@@ -245,18 +266,37 @@ describe('quick chat', () => {
     await expect.poll(() => second.getAttribute('data-inserted'), { timeout: 10_000 }).toBe('true');
     expect((await storedCells()).map((r) => r[c['Item']!]).sort()).toEqual(['Coffee', 'Lunch', 'Taxi']);
 
-    // Edit the first row in the table's row form.
+    // Coffee is renamed in the table itself, reached from the card's chip.
+    await card.getByTestId('nr-table-chip').tap();
+    const tablePage = p.locator('[data-route="page_table_detail"]');
+    const coffeeCell = tablePage.getByTestId('data-grid').locator('[data-testid^="cell-"]', { hasText: 'Coffee' }).first();
+    await coffeeCell.waitFor({ timeout: 10_000 });
+    await coffeeCell.tap();
+    const area = tablePage.getByTestId('text-cell-viewer').locator('textarea');
+    await area.fill('Mocha');
+    await expect.poll(async () => (await storedCells()).map((r) => r[c['Item']!]).includes('Mocha'), { timeout: 10_000 }).toBe(true);
+    // Back closes the text viewer, then the table page.
+    await expect
+      .poll(async () => {
+        if ((await tablePage.count()) === 0) return true;
+        await p.goBack();
+        return false;
+      }, { timeout: 15_000, interval: 500 })
+      .toBe(true);
+
+    // Editing the first row from the card opens the row as stored, so the table's change stays.
     const first = card.getByTestId('nr-row').first();
-    await first.tap();
+    if ((await first.getAttribute('data-expanded')) !== 'true') await first.tap();
     await first.getByTestId('nr-edit-row').tap();
     const form = p.getByTestId('row-form');
     await form.waitFor({ timeout: 10_000 });
     await screenshot(p, 'quick-chat-row-form');
-    const item = form.getByTestId('field-Item').locator('input, textarea').first();
-    await item.fill('Espresso');
+    expect(await form.getByTestId('field-Item').locator('input, textarea').first().inputValue()).toBe('Mocha');
+    const amount = form.getByTestId('field-Amount').locator('input, textarea').first();
+    await amount.fill('5');
     await p.getByTestId('row-form-send').tap();
-    await expect.poll(async () => (await storedCells()).map((r) => r[c['Item']!]).includes('Espresso'), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => first.innerText(), { timeout: 10_000 }).toContain('Espresso');
+    await expect.poll(async () => (await storedCells()).find((r) => r[c['Amount']!] === 5), { timeout: 10_000 }).toMatchObject({ [c['Item']!]: 'Mocha', [c['Amount']!]: 5 });
+    await expect.poll(() => first.innerText(), { timeout: 10_000 }).toContain('Mocha');
 
     // A block naming a table that is gone shows its problem; "Fix" sends the feedback.
     await sendText(p, 'bad block please');
@@ -305,7 +345,12 @@ describe('quick chat', () => {
     await sendText(p, 'chart my spending');
     // While the fence is open the reply shows a placeholder, then the frame; the reply still
     // arriving is led by the current action's avatar.
-    await sheet(p).getByTestId('html-result-placeholder').waitFor({ timeout: 20_000 });
+    const placeholder = sheet(p).getByTestId('html-result-placeholder');
+    await placeholder.waitFor({ timeout: 20_000 });
+    // The placeholder is a card of grey shapes under a shimmer, not a spinner.
+    expect(await placeholder.getByTestId('chart-skeleton').count()).toBe(1);
+    expect(await placeholder.locator('.circular-spinner, [role="progressbar"]').count()).toBe(0);
+    await screenshot(p, 'quick-chat-chart-placeholder');
     expect(await sheet(p).getByTestId('live-area').getByTestId('action-avatar').getAttribute('data-action')).toBe('query_data');
     const result = sheet(p).getByTestId('html-result');
     await result.waitFor({ timeout: 30_000 });
@@ -335,11 +380,19 @@ describe('quick chat', () => {
     expect(new URL(frame!.url()).origin).not.toBe(new URL(host.url).origin);
     await screenshot(p, 'quick-chat-chart');
 
-    const [html] = await Promise.all([p.waitForEvent('download'), result.getByTestId('download-html').tap()]);
-    expect(html.suggestedFilename()).toMatch(/\.html$/);
+    // One download icon in the code block's header, with a menu of the two kinds; files named by their time.
+    expect(await result.getByTestId('html-mark').count()).toBe(1);
+    expect(await result.getByTestId('copy-code').count()).toBe(1);
+    const menu = p.getByTestId('html-download-menu');
+    await result.getByTestId('html-download').tap();
+    await menu.waitFor();
+    await screenshot(p, 'quick-chat-chart-download-menu');
+    const [html] = await Promise.all([p.waitForEvent('download'), menu.getByText('Download HTML').tap()]);
+    expect(html.suggestedFilename()).toMatch(/^\d{4}_\d{2}_\d{2}_\d{6}\.html$/);
     expect(await readFile((await html.path())!, 'utf8')).toBe(chart);
-    const [png] = await Promise.all([p.waitForEvent('download', { timeout: 40_000 }), result.getByTestId('download-image').tap()]);
-    expect(png.suggestedFilename()).toMatch(/\.png$/);
+    await result.getByTestId('html-download').tap();
+    const [png] = await Promise.all([p.waitForEvent('download', { timeout: 40_000 }), menu.getByText('Download image').tap()]);
+    expect(png.suggestedFilename()).toMatch(/^\d{4}_\d{2}_\d{2}_\d{6}\.png$/);
     const bytes = await readFile((await png.path())!);
     expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(bytes.length).toBeGreaterThan(2000);
@@ -398,11 +451,31 @@ describe('quick chat', () => {
     await p.getByTestId('tag-help-text').waitFor();
     await screenshot(p, 'quick-skill-tool-tags');
     await p.getByTestId('tool-tag-query_rows').tap();
-    await expect.poll(() => prompt.inputValue()).toBe(`Log my mood into {table: {name: Expenses, uid: ${table.uid}}}{tool: {name: Query Rows, uid: query_rows}}`);
+    // Each tag is one chip in the field: one Backspace takes the whole tool tag.
+    const chips = editor.getByTestId('chat-tag-chip');
+    await expect.poll(() => chips.allTextContents()).toEqual(['©Expenses', '©Query Rows']);
+    await expect.poll(() => prompt.inputValue()).toBe('Log my mood into ©©');
+    await prompt.press('End');
+    await prompt.press('Backspace');
+    await expect.poll(() => chips.allTextContents()).toEqual(['©Expenses']);
+    expect(await prompt.inputValue()).toBe('Log my mood into ©');
+    await editorRoute.getByTestId('tool-tag-button').tap();
+    await p.getByTestId('tool-tag-query_rows').tap();
+    await expect.poll(() => chips.count()).toBe(2);
     await screenshot(p, 'quick-skill-editor');
     await p.getByTestId('skill-save').tap();
     await editor.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(names).toEqual(['Mood log']);
+    const fullPrompt = `Log my mood into {table: {name: Expenses, uid: ${table.uid}}}{tool: {name: Query Rows, uid: query_rows}}`;
+    expect((await CustomActionDao.instance.getAll()).find((a) => a.name === 'Mood log')?.prompt).toBe(fullPrompt);
+    // Opened again, the stored prompt shows its tags as chips.
+    await skills.getByTestId('custom-skill-row').first().tap();
+    await editor.waitFor();
+    await expect.poll(() => chips.allTextContents()).toEqual(['©Expenses', '©Query Rows']);
+    expect(await prompt.inputValue()).toBe('Log my mood into ©©');
+    await screenshot(p, 'quick-skill-editor-reopened');
+    await p.goBack();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
 
     await p.getByTestId('new-skill').tap();
     await editor.getByTestId('skill-name').fill('Second');
@@ -746,4 +819,98 @@ describe('quick chat', () => {
     }
     await p.close();
   }, 120_000);
+
+  it('folds a run of tool results, opens a skill and a table from their cards, and the skills page from the settings button', async () => {
+    script = (messages) => {
+      const last = [...messages].reverse().find((m) => m.role === 'user' || m.role === 'tool');
+      const user = textOf([...messages].reverse().find((m) => m.role === 'user'));
+      if (last?.role === 'tool' && user.includes('plants'))
+        return { reply: { text: ['Table ready.\n\n<feature-list>\n- Track plants\n</feature-list>\n\n<new-rows table_uid="">\n[]\n</new-rows>\n'] } };
+      if (last?.role === 'tool') return { reply: { text: ['Skill ready.'] } };
+      if (user.includes('plants'))
+        return { reply: { toolCalls: [{ id: 't1', name: 'create_table', argumentPieces: [JSON.stringify({ name: 'Plants', columns: [{ name: 'Name', type: 'text' }] })] }] } };
+      return {
+        reply: {
+          toolCalls: [
+            { id: 's1', name: 'create_skill', argumentPieces: [JSON.stringify({ name: 'Tea log', prompt: 'Log the tea I drink' })] },
+            { id: 's2', name: 'get_skill', argumentPieces: [JSON.stringify({ uid: 'gone_skill_0001' })] },
+            { id: 's3', name: 'edit_skill', argumentPieces: ['{}'] },
+          ],
+        },
+      };
+    };
+    const p = await openPhone();
+    await openFromHome(p);
+    await useActionWithFakeModel(p, 'create_skill');
+    await sendText(p, 'make me a tea log skill');
+    const row = await replyRow(p, 'Skill ready.');
+    // The two results fold into one collapsed group; neither has a card of its own.
+    const group = row.getByTestId('tool-group');
+    await group.waitFor({ timeout: 20_000 });
+    expect(await group.getAttribute('data-expanded')).toBe('false');
+    expect(await row.locator('.chat-turn > [data-testid="tool-card"]').count()).toBe(0);
+    await group.locator('.chat-tool-group-head').tap();
+    await expect.poll(() => group.getAttribute('data-expanded')).toBe('true');
+    const created = group.locator('[data-testid="tool-card"][data-tool="create_skill"]');
+    await expect.poll(() => created.getByTestId('tool-summary').textContent(), { timeout: 10_000 }).toBe('Tea log');
+    expect(await created.getByTestId('tool-link').count()).toBe(1);
+    await intoView(p, group);
+    await screenshot(p, 'quick-chat-tool-group-open');
+    // The skill card opens the skill's editor on the skill.
+    await created.tap();
+    const editor = p.getByTestId('skill-editor');
+    await editor.waitFor({ timeout: 10_000 });
+    await expect.poll(() => editor.getByTestId('skill-name').inputValue()).toBe('Tea log');
+    await screenshot(p, 'quick-chat-skill-card-editor');
+    await p.goBack();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    // A skill that is gone opens an empty new-skill form, whose save writes no row.
+    const skillCount = async () => (await CustomActionDao.instance.getAll()).length;
+    const before = await skillCount();
+    await group.locator('[data-testid="tool-card"][data-tool="get_skill"]').tap();
+    await editor.waitFor({ timeout: 10_000 });
+    expect(await editor.getByTestId('skill-name').inputValue()).toBe('');
+    await editor.getByTestId('skill-name').fill('Ghost');
+    await editor.getByTestId('skill-prompt').fill('Haunt');
+    await p.getByTestId('skill-save').tap();
+    await p.locator('.toast-card', { hasText: 'Skill not found' }).waitFor({ timeout: 10_000 });
+    expect(await skillCount()).toBe(before);
+    expect((await CustomActionDao.instance.getAll()).some((a) => a.name === 'Ghost')).toBe(false);
+    await p.goBack();
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    // Without a uid the card says the skill is not found.
+    await group.locator('[data-testid="tool-card"][data-tool="edit_skill"]').tap();
+    await p.locator('.toast-card', { hasText: 'Skill not find' }).waitFor({ timeout: 10_000 });
+
+    // The settings button opens the skills page, which lists the new skill.
+    await sheet(p).getByTestId('quick-chat-settings').tap();
+    const skills = p.getByTestId('skills-page');
+    await skills.waitFor({ timeout: 10_000 });
+    await expect.poll(() => skills.getByTestId('custom-skill-row').locator('.qc-skill-name').allInnerTexts()).toContain('Tea log');
+    await screenshot(p, 'quick-chat-settings-skills');
+    await p.goBack();
+    await skills.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // A table card opens the table list on its table; the quick chat draws no feature list, and a block of no rows nothing.
+    await useActionWithFakeModel(p, 'table_design');
+    await sendText(p, 'a table for plants');
+    const tableRow = await replyRow(p, 'Table ready.');
+    const tableCard = tableRow.getByTestId('table-card');
+    await tableCard.waitFor({ timeout: 20_000 });
+    expect(await tableRow.locator('.chat-feature-card, [data-testid="feature-list"]').count()).toBe(0);
+    expect(await tableRow.getByTestId('new-rows-card').count()).toBe(0);
+    expect(await tableRow.getByTestId('nr-insert-all').count()).toBe(0);
+    await intoView(p, tableCard);
+    await screenshot(p, 'quick-chat-table-card');
+    await tableCard.tap();
+    const dbHome = p.locator('[data-route="page_db_home"]');
+    await dbHome.waitFor({ timeout: 10_000 });
+    await expect.poll(() => dbHome.locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 10_000 }).toBe('Plants');
+    await dbHome.locator('[data-testid="db-tab-body"][data-ready="true"]').waitFor({ timeout: 10_000 });
+    await screenshot(p, 'quick-chat-table-card-db-home');
+    await p.goBack();
+    await dbHome.waitFor({ state: 'detached', timeout: 10_000 });
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 150_000);
 });

@@ -17,6 +17,7 @@ import { isHealthSyncTable, loadMiniAppBundle, type MiniAppBundle } from '../min
 import { BundleArchiveWriter } from './archive_writer.js';
 import { NON_RESTORED_KINDS } from './bundle_folder.js';
 import { customSkillToJson, storedChatMessageJson } from './record_json.js';
+import { fileTimestamp } from '../core/shell/file_timestamp.js';
 
 export const EXPORT_WORK_FOLDER = 'mini_app_export';
 const PAGE = 500;
@@ -27,10 +28,7 @@ export function miniAppExportFileName(name: string): string {
   return (s === '' ? 'mini_app' : s).slice(0, 40);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export function fileTimestamp(d: Date = new Date()): string {
-  return `${d.getFullYear()}_${pad(d.getMonth() + 1)}_${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-}
+export { fileTimestamp };
 
 /** Keyset pages over one source: rows with a key above the cursor, ascending, until one comes back empty. */
 export async function forEachBundlePage(

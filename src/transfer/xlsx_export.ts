@@ -2,17 +2,14 @@
 // after the table, a header row of names, typed values (numbers, booleans,
 // texts; a text that looks like a formula stays text), read 200 rows a page.
 // Host module.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import sharp from 'sharp';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { TableRepository } from '../core/db/daos/table_repository.js';
 import type { IColumn, IRow } from '../core/db/tables/core_tables.js';
 import '../core/engine/schema/table_page_ops.js';
 import { linkPresentColumnUid } from '../core/engine/values/column_config.js';
-import { CellPosition, type PlainCellValue, type Sheet, sheetImageFromBytes, sheetNameOf, TextValue, toSheetCellValue, Workbook } from '../sheets/index.js';
-import { parseStoragePath } from '../core/shell/storage_path.js';
-import { servableLocalFile } from '../services/images/image_route.js';
-import { fitImageSize, imageCellPaths, isPngJpegGif } from '../services/tools/sheets/sheet_pieces.js';
+import { type PlainCellValue, TextValue, toSheetCellValue } from '../sheets/index.js';
+import { embedImageCell, exportWorkbook } from '../services/tools/sheets/xlsx_images.js';
 import '../sheets/xlsx_writer.js';
 import { EXPORT_PAGE_ROWS, exportCellText, exportFileName, exportRowCount, type ExportSource } from './csv_export.js';
 import { parseBoolText, parseNumberLiteral } from './value_typing.js';
@@ -39,60 +36,6 @@ function rawValue(column: IColumn, row: IRow): unknown {
   return row.cells[column.uid];
 }
 
-/** Width in characters of a column that holds pictures. */
-const PICTURE_COLUMN_WIDTH = 21.53846153846154;
-
-/** Bytes a workbook can embed: PNG, JPEG and GIF as stored, other pictures as PNG; undefined when unreadable. */
-async function embeddableBytes(reference: string): Promise<Uint8Array | undefined> {
-  const file = await servableLocalFile(reference);
-  if (!file) return undefined;
-  try {
-    const bytes = await readFile(file);
-    if (isPngJpegGif(bytes)) return bytes;
-    return await sharp(bytes, { limitInputPixels: 64_000_000 }).png().toBuffer();
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Places a row's stored pictures on the sheet, one column further right for
- * each; web addresses and references that cannot be read are written as text.
- */
-async function embedImageCell(sheet: Sheet, value: unknown, row: number, column: number): Promise<{ text: string; placed: number }> {
-  const leftover: string[] = [];
-  let placed = 0;
-  let tallest = 0;
-  for (const reference of imageCellPaths(value)) {
-    const ref = reference.trim();
-    if (ref === '') continue;
-    if (/^https?:\/\//i.test(ref) || !parseStoragePath(ref)) {
-      leftover.push(ref);
-      continue;
-    }
-    const bytes = await embeddableBytes(ref);
-    if (!bytes) {
-      leftover.push(ref);
-      continue;
-    }
-    let natural: [number, number] | null = null;
-    try {
-      const meta = await sharp(bytes).metadata();
-      natural = meta.width && meta.height ? [meta.width, meta.height] : null;
-    } catch {
-      natural = null;
-    }
-    const [width, height] = fitImageSize(natural);
-    const image = sheetImageFromBytes(bytes);
-    sheet.addImage({ ...image, anchor: new CellPosition(row, column + placed), width, height });
-    sheet.columnWidths.set(column + placed, PICTURE_COLUMN_WIDTH);
-    tallest = Math.max(tallest, height);
-    placed++;
-  }
-  if (placed > 0) sheet.rowHeights.set(row, tallest * 0.75);
-  return { text: leftover.join(', '), placed };
-}
-
 export interface XlsxExportResult {
   file: string;
   rowsWritten: number;
@@ -110,13 +53,7 @@ export async function exportTableToXlsx(
   const file = path.join(dir, exportFileName(source.tableName) + '.xlsx');
   const total = await exportRowCount(source, repo);
   progress(0, total);
-  const workbook = Workbook.createEmpty();
-  const sheetName = sheetNameOf(source.tableName);
-  const first = workbook.defaultSheetName ?? [...workbook.sheets.keys()][0] ?? 'Sheet1';
-  if (first !== sheetName) workbook.renameSheet(first, sheetName);
-  const sheet = workbook.sheetByName(sheetName);
-  if (!sheet) throw new Error('The new workbook has no sheet ' + sheetName);
-  sheet.defaultColumnWidth = 20;
+  const { workbook, sheet } = exportWorkbook(source.tableName);
   source.columns.forEach((c, j) => sheet.setCellValue(0, j, TextValue.of(c.name)));
   let n = 0;
   for (let offset = 0; ; ) {

@@ -437,9 +437,7 @@ export class AppChatEngine {
         return;
       }
       case 'table_data_process': {
-        // A processing run that failed is shown to the person, not only to the model.
-        const out = tryJsonDecode(result.text);
-        if (isJsonMap(out) && out['ok'] === false) this.store.showWarningToast(typeof out['error'] === 'string' && out['error'] !== '' ? out['error'] : 'Data processing failed');
+        const out = this.warnIfProcessingFailed(result);
         if (isJsonMap(out) && Array.isArray(out['table_uids']) && out['table_uids'].length > 0) await this.store.refreshAppTables();
         return;
       }
@@ -452,6 +450,13 @@ export class AppChatEngine {
   }
 
   /** Written page code goes to its page now; the page reloads at the end of the run. */
+  /** A processing run that failed is shown to the person, not only to the model; answers the decoded result. */
+  protected warnIfProcessingFailed(result: ToolResult): unknown {
+    const out = tryJsonDecode(result.text);
+    if (isJsonMap(out) && out['ok'] === false) this.store.showWarningToast(typeof out['error'] === 'string' && out['error'] !== '' ? out['error'] : 'Data processing failed');
+    return out;
+  }
+
   async applyPageCodeWrite(root: ChatMessage, result: ToolResult): Promise<void> {
     const d = result.detail;
     if (d?.kind !== 'PageCodeDetail' || !d.changed || d.pageUid.trim() === '') return;

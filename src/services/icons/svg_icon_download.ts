@@ -8,6 +8,7 @@ import { getAppDirs } from '../../core/shell/app_dirs.js';
 import { logError } from '../../core/shell/logger.js';
 import { SVG_ICON_MAX_BYTES, svgIconBodyStatus, type SvgIconDownloadStatus } from '../../core/engine/values/enums.js';
 import { guardedLimitedGet, type LimitedGet, type LimitedGetOptions } from '../../platform/net/limited_get.js';
+import { remoteResourceCandidates } from '../../miniapp/runtime/server/remote_cache.js';
 
 export const ICON_GET_OPTIONS: LimitedGetOptions = {
   maxBytes: SVG_ICON_MAX_BYTES,
@@ -43,11 +44,6 @@ export function svgIconFile(name: string): string {
   return path.join(getAppDirs().svgIconDir, name + '.svg');
 }
 
-/** Mirror hosts of the resource-mirror table come first; the table is empty so far. */
-export function remoteResourceCandidates(address: string): string[] {
-  return [address];
-}
-
 async function fetchOne(candidate: string, file: string): Promise<SvgIconDownloadStatus> {
   const r = await (get ??= guardedLimitedGet())(candidate, ICON_GET_OPTIONS);
   switch (r.kind) {
@@ -80,6 +76,7 @@ export async function downloadSvgIcon(address: string): Promise<SvgIconDownloadS
     if (!isHttpUrl(address)) return 'requestFailed';
     const file = svgIconFile(svgIconName(address));
     let last: SvgIconDownloadStatus = 'requestFailed';
+    // A CDN's mirror hosts first, then the address itself; the file is the address's in every case.
     for (const candidate of remoteResourceCandidates(address)) {
       last = await fetchOne(candidate, file);
       if (last === 'success') return last;

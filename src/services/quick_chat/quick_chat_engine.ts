@@ -140,6 +140,7 @@ export class QuickChatEngine extends AppChatEngine {
   }
 
   override async afterToolCall(_root: ChatMessage, result: ToolResult, call: ToolCall): Promise<void> {
+    if (call.name === 'table_data_process') return void this.warnIfProcessingFailed(result);
     if (call.name !== 'switch_action' || result.detail?.kind !== 'ActionSwitchDetail') return;
     await this.applyActionSwitch(result.detail.outcome);
   }

@@ -80,8 +80,11 @@ class AppChatSession extends ChatSheetSession {
   ownsHome = false;
 }
 
-async function isPageHtmlBlank(rpc: RpcClient, page: PageData | null): Promise<boolean> {
+/** A page without its own content row is blank, whatever the page server would show for it. */
+export async function isPageHtmlBlank(rpc: Pick<RpcClient, 'call'>, page: PageData | null): Promise<boolean> {
   if (!page) return true;
+  const contentUid = page.config['html_content_uid'];
+  if (typeof contentUid !== 'string' || contentUid === '') return true;
   const html = await rpc.call('miniapp.pageHtml', { pageUid: page.uid, which: 'shown' }).catch(() => null);
   return !html || html.content.trim() === '';
 }
@@ -138,6 +141,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
   const registry = DependencyRegistry.instance;
   const [currentPage, setCurrentPage] = useState<PageData | null>(null);
   const [pageIsEmpty, setPageIsEmpty] = useState(true);
+  const [centreOn, setCentreOn] = useState<{ rid: number; seq: number } | null>(null);
   const [keyboard, setKeyboard] = useState(false);
 
   const close = useCallback((r?: AppChatResult) => nav.removeRoute(route.key, r), [nav, route.key]);
@@ -307,8 +311,10 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
     const rid = await showPageVersionHistorySheet(nav, args.appUid);
     if (rid === undefined || !alive() || !store) return;
     controller.afterFrame(() => controller.stopFollowing());
-    if ((await store.centerOnMessage(rid)) && alive()) controller.afterFrame(() => controller.jumpTo(0));
+    if ((await store.centerOnMessage(rid)) && alive()) setCentreOn((c) => ({ rid, seq: (c?.seq ?? 0) + 1 }));
   };
+  // The list scrolls to the picked message once the store shows the list centred on it.
+  const centreRequest = centreOn && store?.centerMessage?.rid === centreOn.rid ? centreOn.seq : null;
 
   const sending = store?.sendingMessage !== null && store !== null;
   const messages = store?.messagesForDisplay ?? [];
@@ -341,6 +347,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
           onScrollEnd={onScrollEnd}
           onNearOldest={store?.moreOlder ? () => void store.loadOlderMessages() : undefined}
           onNearNewest={store?.moreNewer ? () => void store.loadNewerMessages() : undefined}
+          centreRequest={centreRequest}
           showNewest={showNewest}
           onNewest={() =>
             void store?.loadNewerMessages().then(() => {

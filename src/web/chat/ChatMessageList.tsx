@@ -178,6 +178,8 @@ export interface ChatMessageListProps {
   onScrollEnd: (distanceToEnd: number) => void;
   onNearOldest?: () => void;
   onNearNewest?: () => void;
+  /** Set anew each time the list is centred on a picked message: it then scrolls to the centre. */
+  centreRequest?: number | null;
 }
 
 export const ChatMessageList = observer(function ChatMessageList(props: ChatMessageListProps) {
@@ -203,6 +205,24 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
   }, [controller, centerIndex, anchor]);
 
   // A new running state: the controller takes it.
+  // A centred message is the last of the older list, so it shows just above the centre.
+  // While the list moves to the centre no further rows are paged in: rows put before the centre
+  // mid-scroll would send the scroll to an older row, which pages in more, up to the first message.
+  // The move ends at its scroll's end or at the person's touch, and paging resumes then.
+  const centre = useRef({ index: centerIndex, anchor });
+  centre.current = { index: centerIndex, anchor };
+  const centring = useRef(false);
+  const paging = useRef<{ older?: () => void; newer?: () => void }>({});
+  paging.current = { older: props.onNearOldest, newer: props.onNearNewest };
+  const centreRequest = props.centreRequest ?? null;
+  useEffect(() => {
+    if (centreRequest === null) return;
+    centring.current = true;
+    const toCentre = () => virtuoso.current?.scrollToIndex({ index: centre.current.index, align: centre.current.anchor === 0 ? 'start' : 'end' });
+    controller.afterFrame(() => controller.afterFrame(toCentre));
+    // Only a new request moves the list; its rows changing later does not.
+  }, [centreRequest]);
+
   useEffect(() => {
     controller.setReplyRunning(replyRunning);
   }, [controller, replyRunning]);
@@ -220,16 +240,26 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
     const el = controller.element;
     if (!el) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const centred = () => {
+      if (!centring.current) return;
+      centring.current = false;
+      paging.current.older?.();
+      paging.current.newer?.();
+    };
     const ended = () => {
       controller.scrollEnded();
       onScrollEnd(controller.maxExtent - el.scrollTop);
+      centred();
     };
     // One scroll end per gesture: the browser's event, or a short quiet after the last scroll.
     const onScroll = () => {
       clearTimeout(timer);
       timer = setTimeout(ended, 120);
     };
-    const onInput = () => controller.userInput();
+    const onInput = () => {
+      controller.userInput();
+      centred();
+    };
     const inputs = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
     el.addEventListener('scroll', onScroll, { passive: true });
     for (const type of inputs) el.addEventListener(type, onInput, { passive: true });
@@ -250,8 +280,8 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
   const itemContent = useCallback(
     (_: number, item: Item) => {
       if (item.kind === 'center') return <div data-testid="chat_list_center" style={{ height: 2 }} />;
-      if (item.kind === 'old' && onNearOldest && item.index >= oldMessages.length - 3) queueMicrotask(onNearOldest);
-      if (item.kind === 'new' && onNearNewest && item.index >= newMessages.length - 3) queueMicrotask(onNearNewest);
+      if (item.kind === 'old' && onNearOldest && !centring.current && item.index >= oldMessages.length - 3) queueMicrotask(onNearOldest);
+      if (item.kind === 'new' && onNearNewest && !centring.current && item.index >= newMessages.length - 3) queueMicrotask(onNearNewest);
       return buildRow(item.message, item.index, item.kind === 'new');
     },
     [buildRow, onNearOldest, onNearNewest, oldMessages.length, newMessages.length],

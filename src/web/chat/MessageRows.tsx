@@ -53,8 +53,8 @@ export interface RowOptions {
   userText?: { fontSize: number; onTagTap: (tag: PromptTag) => void };
   /** The blocks the reply text is cut into. */
   blockKinds?: readonly BlockKind[];
-  /** Tool results listed one by one, without the collapsible groups. */
-  plainGrouping?: boolean;
+  /** Every run of two or more tool results folds into one group, even results with cards of their own. */
+  groupEveryRun?: boolean;
 }
 
 /** What every row of one chat page draws with. */
@@ -284,17 +284,14 @@ function SplitMarker({ message, current, env }: { message: ChatMessage; current:
 function PartView({ part, index, live, isLast, env }: { part: TurnPart; index: number; live: boolean; isLast: boolean; env: RowEnv }) {
   if (part.kind === 'content') return <MessageContent message={part.message} index={index} isLast={isLast} withPageCards={false} env={env} />;
   if (part.kind === 'tool') return <ChatPartItem part={part.part} env={env} />;
-  if (part.kind === 'group') {
-    if (env.options?.plainGrouping) return <>{part.parts.map((p, i) => <ChatPartItem key={i} part={p} env={env} />)}</>;
-    return <ToolCallGroupView parts={part.parts} env={env} />;
-  }
+  if (part.kind === 'group') return <ToolCallGroupView parts={part.parts} env={env} />;
   return live ? null : <PageCards message={part.message} mayViewApp={isLast} home={env.home} actions={env.pageActions} />;
 }
 
 /** An assistant turn: its content, its sub-messages with tool results grouped, its page cards. */
 export const AssistantTurn = observer(function AssistantTurn({ message, index, isLast, env }: { message: ChatMessage; index: number; isLast: boolean; env: RowEnv }) {
   const live = index === -1;
-  const parts = buildTurnParts(message, live);
+  const parts = buildTurnParts(message, live, !env.options?.groupEveryRun);
   return (
     <div className="chat-turn" data-testid="assistant-turn">
       {parts.map((p, i) => (

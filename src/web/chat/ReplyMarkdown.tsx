@@ -67,16 +67,24 @@ export function CodeView({ code, language = '', follow = false }: { code: string
   );
 }
 
+/** A code block's header: what the code is, any extra controls, then the copy button. */
+export function CodeBlockHeader({ lead, code, children }: { lead: ReactNode; code: string; children?: ReactNode }) {
+  return (
+    <div className="chat-code-header">
+      {lead}
+      <span className="chat-flex" />
+      {children}
+      <button type="button" className="chat-icon-button" aria-label={translate('copy_code')} data-testid="copy-code" onClick={() => void navigator.clipboard?.writeText(code).catch(() => undefined)}>
+        <MaterialGlyphView glyph={mg('copy_all', 'outlined')} size={20} color={0x8a000000} />
+      </button>
+    </div>
+  );
+}
+
 export function CodeBlock({ code, language, follow }: { code: string; language: string; follow: boolean }) {
   return (
     <div className="chat-code-block" data-testid="code-block">
-      <div className="chat-code-header">
-        <span className="chat-code-lang">{language}</span>
-        <span className="chat-flex" />
-        <button type="button" className="chat-icon-button" aria-label={translate('copy_code')} onClick={() => void navigator.clipboard?.writeText(code).catch(() => undefined)}>
-          <MaterialGlyphView glyph={mg('copy_all', 'outlined')} size={20} color={0x8a000000} />
-        </button>
-      </div>
+      <CodeBlockHeader lead={<span className="chat-code-lang">{language}</span>} code={code} />
       <CodeView code={code} language={language} follow={follow} />
     </div>
   );

@@ -16,6 +16,7 @@ import { host } from '../rpc/client.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { showWarningToast } from '../ui/toast.js';
+import { logWarning } from '../../core/shell/logger.js';
 import { mg, ToolIcon } from './chat_icons.js';
 import {
   buildRowsCardFromToolCall, findToolCallForResult, lastNonEmptyLines, parseTableSummary, safeArgumentsMap, toolCallGroupSummary, toolResultJson, toolResultText,
@@ -30,7 +31,11 @@ import type { _AppHomeStore } from '../miniapp/app_home_store.js';
 /** What the cards look names up in and open things with. */
 export interface ToolCardEnv {
   home?: _AppHomeStore | null;
+  /** The table page of one table. */
   openTable?: (tableUid: string) => void;
+  /** The table list, on one table. */
+  openDbHome?: (tableUid: string) => void;
+  openSkill?: (skillUid: string) => void;
   openDataHistory?: () => void;
 }
 
@@ -130,6 +135,40 @@ function lookedUpName(tool: Tool, uid: string | undefined, env: ToolCardEnv): st
     return p ? pageDisplayName(p, translate('root_page')).trim() || undefined : undefined;
   }
   return undefined;
+}
+
+/** A table's or skill's current name from the host; the running app knows its pages. Null when unknown. */
+export async function loadToolTargetName(tool: Tool, uid: string, rpc: Pick<RpcClient, 'call'>): Promise<string | null> {
+  try {
+    if (TABLE_TOOLS.has(tool)) {
+      const table = await rpc.call('tables.find', { uid });
+      return table && table.deletedAt === null ? table.name : null;
+    }
+    if (SKILL_TOOLS.has(tool)) {
+      const { action } = await rpc.call('launcher.linkAction', { skillId: 'custom:' + uid, skill: null });
+      return action?.kind === 'custom' ? action.skill.name : null;
+    }
+  } catch (e) {
+    logWarning('load tool target name failed: ' + String(e), e);
+  }
+  return null;
+}
+
+/** The target's name: the running app's at once, else the host's once it answers; the fallback until then. */
+function useTargetName(tool: Tool | undefined, uid: string | undefined, env: ToolCardEnv, fallback: string | undefined): string | undefined {
+  const known = tool && tool !== 'switch_chat_context' ? lookedUpName(tool, uid, env) : undefined;
+  const [loaded, setLoaded] = useState<string | null>(null);
+  useEffect(() => {
+    setLoaded(null);
+    if (!tool || !uid || known !== undefined || !(TABLE_TOOLS.has(tool) || SKILL_TOOLS.has(tool))) return;
+    let alive = true;
+    void loadToolTargetName(tool, uid, env.home?.rpc ?? (host as unknown as RpcClient)).then((n) => alive && setLoaded(n));
+    return () => {
+      alive = false;
+    };
+  }, [tool, uid, known, env.home]);
+  const fresh = known ?? loaded?.trim();
+  return fresh ? fresh : fallback;
 }
 
 export function toolResultTitle(tool: Tool | undefined, result: JsonMap | undefined): string {
@@ -324,23 +363,17 @@ export const ChatPartItem = observer(function ChatPartItem({ part, embedded = fa
   const call = findToolCallForResult(message, part.toolCalls);
   const args = safeArgumentsMap(call);
   const result = toolResultJson(message);
-  const openTableOf = (uid: string | undefined) => {
-    if (!uid || uid.trim() === '') return void showWarningToast(translate('table_not_find'));
-    env.openTable?.(uid);
-  };
+  const summaryTools = tool && (TABLE_TOOLS.has(tool) || PAGE_TOOLS.has(tool) || SKILL_TOOLS.has(tool) || ['switch_chat_context', 'get_excel_sheets', 'read_sheet_range', 'create_mini_app', 'update_mini_app'].includes(tool));
+  const target: { name?: string; uid?: string } = tool && summaryTools ? toolTarget(tool, args, result, toolResultText(message)) : {};
+  let summary = useTargetName(tool, target.uid, env, target.name ?? target.uid);
+  const tap = toolCardTapAction(tool, target.uid, env);
   if ((tool === 'create_table' || tool === 'update_table') && result) {
-    const summary = parseTableSummary(result);
-    if (summary) return <ToolTableCard tool={tool} summary={summary} embedded={embedded} onTap={() => openTableOf(toolTarget(tool, args, result, '').uid)} />;
+    const table = parseTableSummary(result);
+    if (table && tap) return <ToolTableCard tool={tool} summary={table} embedded={embedded} onTap={tap} />;
   }
   if (tool === 'create_row' || tool === 'create_rows' || tool === 'update_row') {
     const data = buildRowsCardFromToolCall(tool, result, args);
     if (data) return <RowsCardView tool={tool} data={data} env={env} embedded={embedded} />;
-  }
-  const summaryTools = tool && (TABLE_TOOLS.has(tool) || PAGE_TOOLS.has(tool) || SKILL_TOOLS.has(tool) || ['switch_chat_context', 'get_excel_sheets', 'read_sheet_range', 'create_mini_app', 'update_mini_app'].includes(tool));
-  let summary: string | undefined;
-  if (tool && summaryTools) {
-    const t = toolTarget(tool, args, result, toolResultText(message));
-    summary = (tool !== 'switch_chat_context' ? lookedUpName(tool, t.uid, env) : undefined) ?? t.name ?? t.uid;
   }
   if (tool === 'import_sheet_to_table' || tool === 'export_table_as_sheet') {
     const file = firstNonBlank(result, ['file_name', 'fileName']);
@@ -349,7 +382,6 @@ export const ChatPartItem = observer(function ChatPartItem({ part, embedded = fa
     summary = pair.filter(Boolean).join(' → ') || undefined;
   }
   const ok = tool === 'validate_page_code' || tool === 'web_console' ? readToolOk(result) : null;
-  const tap = tool === 'create_table' || tool === 'update_table' ? () => openTableOf(toolTarget(tool, args, result, '').uid) : undefined;
   // The checkpoint the data script took before it ran.
   const checkpoint = tool === 'table_data_process' ? text(result?.['history_id']) : '';
   return (
@@ -368,10 +400,22 @@ export const ChatPartItem = observer(function ChatPartItem({ part, embedded = fa
         </span>
       )}
       {checkpoint !== '' && <CheckpointChip checkpointUid={checkpoint} onOpenHistory={env.openDataHistory} />}
-      {tap && <MaterialGlyphView glyph={mg('open_in_new')} size={14} color={0xff9e9e9e} />}
+      {tap && (
+        <span className="chat-tool-link" data-testid="tool-link">
+          <MaterialGlyphView glyph={mg('open_in_new')} size={14} color={0xff9e9e9e} />
+        </span>
+      )}
     </div>
   );
 });
+
+/** A table card opens the table list on its table, a skill card the skill's editor; a missing uid says so. */
+function toolCardTapAction(tool: Tool | undefined, uid: string | undefined, env: ToolCardEnv): (() => void) | undefined {
+  const blank = !uid || uid.trim() === '';
+  if (tool === 'create_table' || tool === 'update_table') return () => (blank ? void showWarningToast(translate('table_not_find')) : env.openDbHome?.(uid));
+  if (tool && SKILL_TOOLS.has(tool)) return () => (blank ? void showWarningToast(translate('skill_not_find')) : env.openSkill?.(uid));
+  return undefined;
+}
 
 /** A run of two or more results folded under a one-line summary. */
 export function ToolCallGroupView({ parts, env }: { parts: readonly ToolResultPart[]; env: ToolCardEnv }) {

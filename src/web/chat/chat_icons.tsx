@@ -1,11 +1,11 @@
-// The icon of every tool: a Material icon, or one of the line icons drawn from the icon set's
-// templates with our colours.
+// The icon of every tool: a Material icon, one of the app's vector assets tinted with the
+// colour, or one of the line icons drawn from the icon set's templates with our colours.
 import {
   AddWeb, ApplicationOne, Column, DownloadWeb, Excel, FileAddition, FileCode, FileEditing, FileSearchTwo, ScanningTwo, SourceCode,
 } from '@icon-park/svg';
 import type { MaterialGlyph } from '../../core/icons/material_glyphs.js';
 import { toolFromName, type Tool } from '../../core/chat/tools.js';
-import { MaterialGlyphView } from '../ui/icons/icon_views.js';
+import { MaterialGlyphView, SafeSvgAsset } from '../ui/icons/icon_views.js';
 
 export const mg = (ligature: string, style: MaterialGlyph['style'] = 'filled'): MaterialGlyph => Object.freeze({ ligature, style, fontFamily: 'MaterialIcons' });
 
@@ -24,36 +24,37 @@ const LINE_ICONS = {
   column: Column,
 } as unknown as Record<string, LineIcon>;
 
-export type ActionIcon = { kind: 'material'; glyph: MaterialGlyph } | { kind: 'line'; name: keyof typeof LINE_ICONS & string };
+export type ActionIcon = { kind: 'material'; glyph: MaterialGlyph } | { kind: 'line'; name: keyof typeof LINE_ICONS & string } | { kind: 'asset'; path: string };
 
 const m = (name: string): ActionIcon => ({ kind: 'material', glyph: mg(name.replace(/_outlined$|_outline$/, ''), /_outline(d)?$/.test(name) ? 'outlined' : 'filled') });
 const line = (name: string): ActionIcon => ({ kind: 'line', name });
+const asset = (file: string): ActionIcon => ({ kind: 'asset', path: 'assets/vector/' + file });
 
 const ICONS: Partial<Record<Tool, ActionIcon>> = {
   get_mini_app_usage_guide: m('integration_instructions_outlined'),
   get_table_schemas: m('account_tree_outlined'),
   get_sample_rows: m('dataset_outlined'),
-  create_table: m('add_box_outlined'),
-  update_table: m('edit_note'),
+  create_table: asset('ic_table_add.svg'),
+  update_table: asset('ic_table_write.svg'),
   delete_table: m('delete_outlined'),
   delete_column: m('delete_outlined'),
   add_column: line('column'),
   update_column: line('column'),
-  query_rows: m('manage_search'),
+  query_rows: asset('ic_table_query.svg'),
   get_row: m('table_rows_outlined'),
-  create_row: m('playlist_add'),
-  create_rows: m('playlist_add'),
+  create_row: asset('ic_insert_down.svg'),
+  create_rows: asset('ic_insert_down.svg'),
   update_row: m('border_color_outlined'),
   delete_row: m('delete_outline'),
   delete_web_page: m('delete_outline'),
   delete_rows: m('delete_sweep_outlined'),
   delete_rows_range: m('delete_forever_outlined'),
-  get_system_toolbar_info: m('web_asset'),
-  setup_system_toolbar: m('web_asset'),
-  get_system_tabbar_style: m('call_to_action_outlined'),
-  setup_system_tabbar_style: m('call_to_action_outlined'),
-  get_bottom_sheet_config: m('vertical_align_bottom'),
-  setup_bottom_sheet_config: m('vertical_align_bottom'),
+  get_system_toolbar_info: asset('ic_settop.svg'),
+  setup_system_toolbar: asset('ic_settop.svg'),
+  get_system_tabbar_style: asset('bottom_app_bar.svg'),
+  setup_system_tabbar_style: asset('bottom_app_bar.svg'),
+  get_bottom_sheet_config: asset('bottom_drawer.svg'),
+  setup_bottom_sheet_config: asset('bottom_drawer.svg'),
   setup_pull_refresh: m('refresh'),
   get_web_pages: m('web_stories_outlined'),
   get_native_pages: m('web_stories_outlined'),
@@ -93,6 +94,7 @@ const hex = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '
 
 export function ActionIconView({ icon, size, color }: { icon: ActionIcon; size: number; color: number }) {
   if (icon.kind === 'material') return <MaterialGlyphView glyph={icon.glyph} size={size} color={color} />;
+  if (icon.kind === 'asset') return <SafeSvgAsset assetPath={icon.path} width={size} height={size} colorFilter={color} />;
   const make = LINE_ICONS[icon.name]!;
   const c = hex(color);
   const svg = make({ theme: 'two-tone', size, fill: [c, 'transparent', c, 'transparent'], strokeWidth: 4 });

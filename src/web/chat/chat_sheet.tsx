@@ -17,6 +17,10 @@ import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { openImageGallery } from '../ui/images/image_gallery.js';
 import { showErrorToast } from '../ui/toast.js';
 import { TABLE_PAGE_ROUTE } from '../tables/grid/TablePage.js';
+import { DB_HOME_ROUTE } from '../tables/DbTablesTabPage.js';
+import { host } from '../rpc/client.js';
+import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
+import { editSkillWithOwnStore } from './quick/SkillSheets.js';
 import { DATA_HISTORY_ROUTE } from '../history/DataSnapshotPage.js';
 import { mg } from './chat_icons.js';
 import { ChatMessageList, ChatScrollController, SHOW_NEWEST_BUTTON_PX } from './ChatMessageList.js';
@@ -163,7 +167,7 @@ export function useNewestScrolling(controller: ChatScrollController, alive: () =
 
 /** The rows' environment: the sheet's own parts and the ways both sheets open and scroll. */
 export function chatRowEnv(
-  own: Pick<RowEnv, 'store' | 'home' | 'options' | 'pageActions' | 'usesCustomModel'> & { store: RowEnv['store'] & { readonly receivingMessage: LlmMessage | null } },
+  own: Pick<RowEnv, 'store' | 'home' | 'options' | 'pageActions' | 'usesCustomModel' | 'openSkill'> & { store: RowEnv['store'] & { readonly receivingMessage: LlmMessage | null } },
   nav: AppNavigator,
   controller: ChatScrollController,
   scroll: { jumpToNewest: () => void; animateToNewest: () => void },
@@ -180,6 +184,8 @@ export function chatRowEnv(
     scrollToNewest: (animate) => (animate ? scroll.animateToNewest() : scroll.jumpToNewest()),
     scrollToTop: () => controller.afterFrame(() => controller.jumpTo(0)),
     openTable: (uid) => void nav.push(TABLE_PAGE_ROUTE, { tableUid: uid }),
+    openDbHome: (uid) => void nav.push(DB_HOME_ROUTE, { tableUid: uid }),
+    openSkill: own.openSkill ?? ((uid) => void editSkillWithOwnStore(nav, host as unknown as RpcClient, uid)),
     openDataHistory: () => void nav.push(DATA_HISTORY_ROUTE),
   };
 }
@@ -224,6 +230,7 @@ export interface ChatSheetBodyProps {
   onScrollEnd: (distanceToEnd: number) => void;
   onNearOldest?: () => void;
   onNearNewest?: () => void;
+  centreRequest?: number | null;
   showNewest: boolean;
   onNewest: () => void;
   bodyRef?: RefObject<HTMLDivElement | null>;
@@ -246,6 +253,7 @@ export const ChatSheetBody = observer(function ChatSheetBody(p: ChatSheetBodyPro
           onScrollEnd={p.onScrollEnd}
           onNearOldest={p.onNearOldest}
           onNearNewest={p.onNearNewest}
+          centreRequest={p.centreRequest}
         />
       ) : (
         <div className="app-chat-loading">

@@ -59,6 +59,32 @@ const at = (p: string) => server.url + p.replace(/^\//, '');
 const storedFiles = () => readdirSync(path.join(home, 'documents', 'svg_icon'));
 
 describe('icon download', () => {
+  it.each([
+    ['the address itself after mirrors that answer 404', { 'fastly.jsdelivr.net': 404, 'gcore.jsdelivr.net': 404 }, 'success', 3],
+    ['the first mirror', {}, 'success', 1],
+    ['none, the last candidate timing out after a 404', { 'fastly.jsdelivr.net': 404, 'gcore.jsdelivr.net': 500, 'cdn.jsdelivr.net': 'timeout' }, 'requestFailed', 3],
+  ] as const)('tries the CDN mirrors in order; here %s answers', async (what, answers: Readonly<Record<string, number | 'timeout'>>, status, tries) => {
+    const address = 'https://cdn.jsdelivr.net/npm/pack@1/icons/' + encodeURIComponent(what) + '.svg';
+    const asked: string[] = [];
+    setSvgIconHttpGet(async (url) => {
+      asked.push(url);
+      const answer = answers[new URL(url).hostname];
+      if (answer === 'timeout') return { kind: 'failed', error: 'timed out' };
+      if (typeof answer === 'number') return { kind: 'http_error', status: answer };
+      return { kind: 'ok', status: 200, body: new TextEncoder().encode(PLAIN) };
+    });
+    try {
+      expect(await downloadSvgIcon(address)).toBe(status);
+    } finally {
+      setSvgIconHttpGet(fixtureGet);
+    }
+    const hosts = asked.map((u) => new URL(u).hostname);
+    expect(hosts).toEqual(['fastly.jsdelivr.net', 'gcore.jsdelivr.net', 'cdn.jsdelivr.net'].slice(0, tries));
+    expect(asked.every((u) => new URL(u).pathname === new URL(address).pathname)).toBe(true);
+    // The file is named after the address asked for, never the mirror's.
+    expect(existsSync(svgIconFile(svgIconName(address)))).toBe(status === 'success');
+  });
+
   it('names the file by the SHA-1 of the address', () => {
     expect(svgIconName('https://example.test/a.svg')).toMatch(/^[0-9a-f]{40}$/);
     expect(svgIconName('https://example.test/a.svg')).toBe(svgIconName('https://example.test/a.svg'));

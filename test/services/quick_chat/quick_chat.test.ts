@@ -222,6 +222,28 @@ describe.each(WIRE_FORMATS.slice(0, 2))('quick chat over $name', (wire) => {
     expect(store.allMessages[0]!.extra?.['action_uid']).toBe('query_data');
   });
 
+  it('shows a failed data-processing run in a warning toast of the chat, and a run that went well in none', async () => {
+    const outcomes = [
+      { ok: false, phase: 'script', error: 'Data processing timed out after 15 seconds', history_id: 'h1' },
+      { ok: false, phase: 'write' },
+      { ok: true, changed: false, history_id: 'h2' },
+    ];
+    const processing: ToolGroup = {
+      serves: (tool) => tool === 'table_data_process',
+      execute: () => Promise.resolve(new ToolResult(JSON.stringify(outcomes.shift()))),
+    };
+    const store = f.store({ toolGroups: () => [processing] });
+    store.setCurrentAction('data_process');
+    const run = (id: string) => ({ toolCalls: [{ id, name: 'table_data_process', argumentPieces: ['{"script":"return 1"}'] }] });
+    f.reply(run('p1'), run('p2'), run('p3'), { text: ['Done.'] });
+    await f.send(store, 'Tidy my tables');
+    expect(store.taskStatus).toBe('completed');
+    expect(f.toasts.filter((t) => t.kind === 'warning')).toEqual([
+      { message: 'Data processing timed out after 15 seconds', kind: 'warning' },
+      { message: 'Data processing failed', kind: 'warning' },
+    ]);
+  });
+
   it('inserts nothing for a cancelled turn, nor for a later turn without a block after an undo', async () => {
     const t = await table(f, 'Contacts');
     let cancelling = false;

@@ -5,11 +5,11 @@ export const en_US: Record<string, string> = {
   token_quota_exhausted: 'No tokens remaining',
   llm_service_config_invalid: 'AI service configuration is invalid. Please try again later.',
   llm_cloud_flash_title: 'Brivel Flash',
-  llm_cloud_flash_desc: 'Fast · basic tasks',
+  llm_cloud_flash_desc: 'Fast · Basic Tasks',
   llm_cloud_pro_title: 'Brivel Pro',
-  llm_cloud_pro_desc: 'Balanced · good for coding',
+  llm_cloud_pro_desc: 'Balanced & Efficient · Coding',
   llm_cloud_max_title: 'Brivel Max',
-  llm_cloud_max_desc: 'Deep thinking · complex tasks',
+  llm_cloud_max_desc: 'Deep Reasoning · Complex Tasks',
   llm_custom_key_unencrypted: 'This address uses plain http: the API key travels unencrypted.',
 };
 

@@ -18,7 +18,8 @@ import { logError, logWarning } from '../../../core/shell/logger.js';
 import { newImageFileName } from '../../../core/shell/storage_path.js';
 import { MiniAppDataService, rowsViewName } from '../../../miniapp/bridge/data/mini_app_data_service.js';
 import { SandboxWorker, sandboxProgram } from '../sandbox/sandbox_worker.js';
-import { sheetNameOf, TextValue, toSheetCellValue, Workbook, type SheetCellValue } from '../../../sheets/index.js';
+import { TextValue, toSheetCellValue, type SheetCellValue } from '../../../sheets/index.js';
+import { embedImageCell, exportWorkbook } from './xlsx_images.js';
 import { intArgument } from '../table_tool_pieces.js';
 import { textArgument } from '../table_tools.js';
 import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
@@ -323,7 +324,7 @@ export class SheetTools implements ToolGroup {
       return v;
     };
     if (xlsx) {
-      await writeFile(file, xlsxOfRows(table.name, exported, rows.map((r) => exported.map((c) => valueOf(c, r)))));
+      await writeFile(file, await xlsxOfRows(table.name, exported, rows.map((r) => exported.map((c) => valueOf(c, r)))));
     } else {
       const records = [exported.map((c) => c.name), ...rows.map((r) => exported.map((c) => exportCellText(c, valueOf(c, r))))];
       await writeFile(file, stringify(records, { record_delimiter: '\r\n' }), 'utf8');
@@ -349,16 +350,19 @@ export class SheetTools implements ToolGroup {
   }
 }
 
-/** One sheet named after the table: numbers and check boxes typed, every other cell as its export text. */
-function xlsxOfRows(tableName: string, columns: readonly IColumn[], rows: readonly unknown[][]): Uint8Array {
-  const workbook = Workbook.createEmpty();
-  const name = sheetNameOf(tableName);
-  const first = workbook.defaultSheetName ?? [...workbook.sheets.keys()][0] ?? 'Sheet1';
-  if (first !== name) workbook.renameSheet(first, name);
-  const sheet = workbook.sheetByName(name);
-  if (!sheet) throw new Error('The new workbook has no sheet ' + name);
+/**
+ * One sheet named after the table: numbers and check boxes typed, stored pictures embedded in
+ * their cells (other picture references as text), every other cell as its export text.
+ */
+async function xlsxOfRows(tableName: string, columns: readonly IColumn[], rows: readonly unknown[][]): Promise<Uint8Array> {
+  const { workbook, sheet } = exportWorkbook(tableName);
   columns.forEach((c, j) => sheet.setCellValue(0, j, TextValue.of(c.name)));
-  rows.forEach((row, i) => columns.forEach((c, j) => sheet.setCellValue(i + 1, j, xlsxCellValue(c, row[j]))));
+  for (const [i, row] of rows.entries()) {
+    for (const [j, c] of columns.entries()) {
+      if (c.type === 'image') sheet.setCellValue(i + 1, j, TextValue.of((await embedImageCell(sheet, row[j], i + 1, j)).text));
+      else sheet.setCellValue(i + 1, j, xlsxCellValue(c, row[j]));
+    }
+  }
   return workbook.encode();
 }
 

@@ -4,22 +4,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { QUICK_CHAT_RESULT_APP } from '../../../core/chat/quick_chat_contract.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
-import { logWarning } from '../../../core/shell/logger.js';
+import { logError, logWarning } from '../../../core/shell/logger.js';
+import { fileTimestamp } from '../../../core/shell/file_timestamp.js';
 import { openPageFrame, type PageFrame } from '../../miniapp/bridge/page_frames.js';
 import { PAGE_FRAME_SANDBOX } from '../../miniapp/page_frame_look.js';
-import { CircularSpinner } from '../../ui/controls/indicators.js';
+import { PopupMenuSelect, type DropdownItem } from '../../ui/controls/dropdown.js';
 import { downloadBlob } from '../../ui/download.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
-import { showToast } from '../../ui/toast.js';
+import { showWarningToast } from '../../ui/toast.js';
 import { mg } from '../chat_icons.js';
+import { CodeBlockHeader } from '../ReplyMarkdown.js';
+import { ChartSkeleton } from './skeletons.js';
 
 export const HTML_PREVIEW_HEIGHT = 160;
-
-/** A file name for a result saved at a moment: its kind and the time, safe on every system. */
-export function resultFileName(ext: string, at: Date = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `result_${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}_${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}.${ext}`;
-}
 
 /** True while the element is (nearly) on screen. */
 function useOnScreen(el: React.RefObject<HTMLElement | null>): boolean {
@@ -40,7 +37,7 @@ export interface HtmlImageRenderer {
 }
 
 /** Downloads running, by result: one per key at a time. */
-const imageDownloads = new Set<string>();
+const downloads = new Set<string>();
 
 /** `pending`: the fence is still open in a reply streaming in; a placeholder stands until it closes. */
 export function HtmlPreviewView({ code, pending, renderImage, cacheKey }: { code: string; pending: boolean; renderImage?: HtmlImageRenderer; cacheKey: string }) {
@@ -72,49 +69,80 @@ export function HtmlPreviewView({ code, pending, renderImage, cacheKey }: { code
     };
   }, [code, pending, onScreen]);
 
-  const downloadHtml = () => downloadBlob(new Blob([code], { type: 'text/html' }), resultFileName('html'));
+  const fail = (label: string, e: unknown) => {
+    logError(label + String(e), e);
+    showWarningToast(saveFailedText(e instanceof Error ? e.message : String(e)));
+  };
+  const downloadHtml = () => {
+    if (downloads.has(cacheKey)) return;
+    downloads.add(cacheKey);
+    try {
+      downloadBlob(new Blob([code], { type: 'text/html' }), fileTimestamp() + '.html');
+    } catch (e) {
+      fail('download html source failed: ', e);
+    } finally {
+      downloads.delete(cacheKey);
+    }
+  };
   const downloadImage = async () => {
-    if (!renderImage) return;
-    if (!loaded) return void showToast(translate('not_ready_yet'));
-    if (imageDownloads.has(cacheKey)) return;
-    imageDownloads.add(cacheKey);
+    if (downloads.has(cacheKey)) return;
+    if (!loaded || !renderImage) return void showWarningToast(saveFailedText(translate('not_ready_yet')));
+    downloads.add(cacheKey);
     setBusy(true);
     try {
       const width = Math.round(outer.current?.getBoundingClientRect().width ?? 360);
       const png = await renderImage(code, width, HTML_PREVIEW_HEIGHT);
-      if (png === '') return void showToast(translate('empty_image'));
+      if (png === '') return void showWarningToast(saveFailedText(translate('empty_image')));
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      downloadBlob(new Blob([bytes], { type: 'image/png' }), resultFileName('png'));
+      downloadBlob(new Blob([bytes], { type: 'image/png' }), fileTimestamp() + '.png');
     } catch (e) {
-      showToast(translate('save_to_album_failed').replace('%s', String(e instanceof Error ? e.message : e)));
+      fail('download html as image failed: ', e);
     } finally {
-      imageDownloads.delete(cacheKey);
+      downloads.delete(cacheKey);
       setBusy(false);
     }
   };
 
   if (pending) {
     return (
-      <div className="html-result placeholder" data-testid="html-result-placeholder" style={{ height: HTML_PREVIEW_HEIGHT }}>
-        <CircularSpinner size={20} stroke={2} />
+      <div className="html-result pending" data-testid="html-result-placeholder">
+        <CodeBlockHeader lead={<HtmlMark />} code={code} />
+        <ChartSkeleton />
       </div>
     );
   }
+  const items: DropdownItem<'image' | 'html'>[] = [
+    { label: translate('download_image'), value: 'image' },
+    { label: translate('download_html'), value: 'html' },
+  ];
   return (
     <div className="html-result" data-testid="html-result" data-loaded={loaded ? 'true' : 'false'} ref={outer}>
-      <div className="html-result-frame" ref={box} style={{ height: HTML_PREVIEW_HEIGHT }} />
-      <div className="html-result-actions">
-        <button type="button" data-testid="download-html" onClick={downloadHtml}>
-          <MaterialGlyphView glyph={mg('code')} size={16} color={0xff424242} />
-          {translate('download_html')}
-        </button>
-        {renderImage && (
-          <button type="button" data-testid="download-image" onClick={() => void downloadImage()}>
-            {busy ? <CircularSpinner size={14} stroke={2} /> : <MaterialGlyphView glyph={mg('image', 'outlined')} size={16} color={0xff424242} />}
-            {translate('download_image')}
-          </button>
+      <CodeBlockHeader lead={<HtmlMark />} code={code}>
+        {busy ? (
+          <span className="chat-icon-button" data-testid="html-download-busy" aria-disabled="true">
+            <MaterialGlyphView glyph={mg('download')} size={20} color={0xffbdbdbd} />
+          </span>
+        ) : (
+          <PopupMenuSelect items={items} offset={{ x: -120, y: 12 }} testId="html-download" onSelected={(_i, item) => (item.value === 'image' ? void downloadImage() : downloadHtml())}>
+            <button type="button" className="chat-icon-button" aria-label={translate('download_image')} title={translate('download_image')}>
+              <MaterialGlyphView glyph={mg('download')} size={20} color={0x8a000000} />
+            </button>
+          </PopupMenuSelect>
         )}
-      </div>
+      </CodeBlockHeader>
+      <div className="html-result-frame" ref={box} style={{ height: HTML_PREVIEW_HEIGHT }} />
     </div>
+  );
+}
+
+/** "Failed to save: …" with the reason. */
+const saveFailedText = (reason: string): string => translate('save_to_album_failed').replace('%s', reason);
+
+/** The header's mark of an HTML result, in place of the language's name. */
+function HtmlMark() {
+  return (
+    <span className="html-result-mark" aria-label="HTML" data-testid="html-mark">
+      <MaterialGlyphView glyph={mg('html')} size={24} color={0xffe65100} />
+    </span>
   );
 }

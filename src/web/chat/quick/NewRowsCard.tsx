@@ -11,9 +11,10 @@ import { logWarning } from '../../../core/shell/logger.js';
 import { host } from '../../rpc/client.js';
 import { CircularSpinner } from '../../ui/controls/indicators.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
-import { showErrorToast } from '../../ui/toast.js';
+import { showErrorToast, showWarningToast } from '../../ui/toast.js';
 import { showRowCreateEditSheet } from '../../tables/grid/RowFormSheet.js';
 import { mg } from '../chat_icons.js';
+import { NewRowsSkeleton } from './skeletons.js';
 import type { IQuickChatStore } from '../quick_chat_store.js';
 import type { ColumnLike, SelectOption } from '../../../core/engine/values/column_config.js';
 import { useNavigator } from '../../routes/context.js';
@@ -23,7 +24,7 @@ import { AppImage } from '../../ui/images/AppImage.js';
 import { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';
 import { optionColor } from '../../tables/grid/cell_rules.js';
 import {
-  cellDisplayText, displayColumnsOf, findOptionByUid, imagePathsOf, INSERTED_ROW_UID, isCheckedValue, isInsertedRow, jsonParseIssue, multiSelectOptionsOf,
+  cellDisplayText, displayColumnsOf, findOptionByUid, imagePathsOf, insertedRowUidOf, isCheckedValue, isInsertedRow, jsonParseIssue, multiSelectOptionsOf,
   newRowsFeedback, parseNewRowsCode, validateNewRows, type NewRowsIssue,
 } from './new_rows_review.js';
 
@@ -75,32 +76,35 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
   const info = useTableInfo(block.tableUid);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const [expanded, setExpanded] = useState<number | null>(null);
   const nav = useNavigator();
   const waiting = !block.closed && receiving;
+  const parsed = useMemo(() => parseNewRowsCode(block.code), [block.code]);
   const review = useMemo(() => (info && !waiting ? reviewBlock(block, info) : null), [info, block.code, waiting, block.tableUid]);
 
-  if (waiting || !info || !review) {
-    return (
-      <div className="nr-card" data-testid="new-rows-card" data-closed={block.closed ? 'true' : 'false'} data-waiting="true">
-        <div className="nr-head">
-          <CircularSpinner size={14} stroke={2} />
-          <span className="nr-title">{info?.table?.name ?? translate('new_rows')}</span>
-        </div>
-      </div>
-    );
-  }
+  if (waiting) return <NewRowsSkeleton />;
+  // An array without a single row object has nothing to review.
+  if (parsed !== null && parsed.length === 0) return null;
+  if (!info || !review) return <div className="nr-card nr-card-loading" data-testid="new-rows-card" data-loading="true" style={{ height: 160 }} />;
 
   const { rows, issues } = review;
   const byUid = new Map(info.columns.map((c) => [c.uid, c]));
   const keys = displayColumnsOf(rows);
   const ref = message ? { message, ordinal: block.ordinal } : null;
-  const canAct = ref !== null && info.table !== null;
+  // Without a table uid nothing can be written; marked rows can still be undone.
+  const tableMissing = block.tableUid.trim() === '';
   const anyInserted = rows.some(isInsertedRow);
 
-  /** Runs one action of the card; ignored while another runs. */
+  /** Runs one action of the card; ignored while another runs or once the card is gone. */
   const run = async (fn: () => Promise<unknown>) => {
-    if (busyRef.current) return;
+    if (busyRef.current || !shown.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
@@ -110,10 +114,10 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
       showErrorToast(String(e instanceof Error ? e.message : e));
     } finally {
       busyRef.current = false;
-      setBusy(false);
+      if (shown.current) setBusy(false);
     }
   };
-  const fix = message ? () => void run(async () => onFix(newRowsFeedback(block.code, issues, block.tableUid))) : undefined;
+  const fix = message ? () => onFix(newRowsFeedback(block.code, issues, block.tableUid)) : undefined;
 
   const parseError = issues.find((i) => i.type === 'jsonParse');
   if (parseError) {
@@ -124,21 +128,21 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
     );
   }
 
+  // The form opens on the row as it is stored now, so a change made in the table since the insert stays.
   const editRow = (index: number) =>
     run(async () => {
-      if (!ref || !info.table) return;
-      const row = rows[index]!;
-      const cells: JsonMap = { ...row };
-      delete cells[INSERTED_ROW_UID];
-      const uid = typeof row[INSERTED_ROW_UID] === 'string' ? row[INSERTED_ROW_UID] : '';
-      const current: RowData = { id: 0, uid, tableUid: info.table.uid, cells, createTime: Date.now(), updateTime: null, version: 0 };
-      const edited = await showRowCreateEditSheet({ columns: info.columns, table: info.table, row: current });
-      if (edited) await store.editInsertedRow(ref, index, edited);
+      if (!ref) return;
+      const opened = await loadInsertedRow(rows[index], block.tableUid);
+      if (!opened) return void showWarningToast(translate('new_rows_insert_failed'));
+      if (!shown.current) return;
+      const edited = await showRowCreateEditSheet(opened);
+      if (edited && shown.current) await store.editInsertedRow(ref, index, edited);
     });
 
   const table = info.table;
   return (
     <div className="nr-card" data-testid="new-rows-card" data-closed={block.closed ? 'true' : 'false'} data-busy={busy ? 'true' : 'false'} data-ordinal={block.ordinal}>
+      {issues.length > 0 && <NewRowsIssuePanel issues={issues} onFix={fix} />}
       <div className="nr-head">
         {table && table.name.trim() !== '' && (
           <button type="button" className="nr-table-chip" data-testid="nr-table-chip" onClick={() => void nav.push(TABLE_PAGE_ROUTE, { tableUid: table.uid })}>
@@ -156,9 +160,9 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
             <CircularSpinner size={14} stroke={2} />
           </span>
         ) : anyInserted ? (
-          <IconAction testId="nr-undo-all" glyph="undo" label={translate('new_rows_undo_all')} disabled={!canAct} onTap={() => ref && void run(() => store.undoAllInsertedRows(ref))} />
+          <IconAction testId="nr-undo-all" glyph="undo" label={translate('new_rows_undo_all')} disabled={!ref} onTap={() => ref && void run(() => store.undoAllInsertedRows(ref))} />
         ) : (
-          <IconAction testId="nr-insert-all" glyph="playlist_add" label={translate('new_rows_insert_all')} disabled={!canAct} onTap={() => ref && void run(() => store.insertAllProposedRows(ref))} />
+          <IconAction testId="nr-insert-all" glyph="playlist_add" label={translate('new_rows_insert_all')} disabled={!ref || tableMissing} onTap={() => ref && void run(() => store.insertAllProposedRows(ref))} />
         )}
       </div>
       <div className="nr-rows">
@@ -169,8 +173,8 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
             keys={keys}
             columns={byUid}
             expanded={expanded === i}
-            busy={busy}
-            tableMissing={!canAct}
+            busy={busy || !ref}
+            tableMissing={tableMissing}
             onToggle={() => setExpanded(expanded === i ? null : i)}
             onUndo={() => ref && void run(() => store.undoInsertedRow(ref, i))}
             onInsert={() => ref && void run(() => store.insertProposedRow(ref, i))}
@@ -178,10 +182,20 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
           />
         ))}
       </div>
-      {issues.length > 0 && <NewRowsIssuePanel issues={issues} onFix={fix} />}
     </div>
   );
 });
+
+/** What the row form opens on for a marked row: the stored row with its table and columns; null when any is gone. */
+export async function loadInsertedRow(row: JsonMap | undefined, tableUid: string, rpc: TableCalls = host): Promise<{ row: RowData; table: TableData; columns: ColumnData[] } | null> {
+  const uid = row ? insertedRowUidOf(row) : null;
+  const t = tableUid.trim();
+  if (!uid || t === '') return null;
+  const { table, columns } = await loadNewRowsTable(t, rpc);
+  if (!table) return null;
+  const stored = await rpc.call('rows.byUids', { tableUid: t, uids: [uid] }).then((r) => r.find((x) => x.uid === uid) ?? null, () => null);
+  return stored ? { row: stored, table, columns } : null;
+}
 
 function IconAction({ testId, glyph, label, disabled, onTap }: { testId: string; glyph: string; label: string; disabled?: boolean; onTap: () => void }) {
   return (

@@ -1,7 +1,7 @@
 // The quick chat: one sheet over any screen in which the person talks to the assistant in an
 // action or one of their skills. The host runs the turn and owns the state; the sheet draws the
 // app chat's list, rows and input bar with the quick chat's options (action avatars, rows cards,
-// HTML results, tool results one by one) and pages towards older messages only.
+// HTML results, every run of tool results folded) and pages towards older messages only.
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
@@ -31,7 +31,7 @@ import { actionOfReply } from './action_identity.js';
 import { HtmlPreviewView } from './HtmlPreviewView.js';
 import { NewRowsCard } from './NewRowsCard.js';
 import { openerAction } from './sheet_opener.js';
-import { TagPicker } from './SkillSheets.js';
+import { showCustomSkillEditSheet, showQuickSkillManageSheet, TagPicker } from './SkillSheets.js';
 import '../chat.css';
 import './quick_chat.css';
 
@@ -114,7 +114,7 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
   // The host's toasts.
   useEffect(() => {
     if (!store) return;
-    return store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : showToast(m)));
+    return store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : kind === 'warning' ? showWarningToast(m, 5000) : showToast(m)));
   }, [store]);
 
   // The input takes the focus once, when the sheet is ready.
@@ -172,8 +172,8 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
   const options = useMemo<RowOptions | undefined>(() => {
     if (!store) return undefined;
     return {
-      plainGrouping: true,
-      blockKinds: ['newRows', 'html', 'featureList'],
+      groupEveryRun: true,
+      blockKinds: ['newRows', 'html'],
       leading: (m) => {
         // A stored reply is stamped with its action; the one still arriving is the current action's.
         const a = m ? actionOfReply(replyActionUid(m), store.customActions) : store.currentAction;
@@ -200,7 +200,7 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
     () =>
       store
         ? chatRowEnv(
-            { store, home: null, options, pageActions: { preview: () => undefined, apply: () => undefined, viewApp: () => undefined }, usesCustomModel: store.usesCustomModel },
+            { store, home: null, options, pageActions: { preview: () => undefined, apply: () => undefined, viewApp: () => undefined }, usesCustomModel: store.usesCustomModel, openSkill: (uid) => void showCustomSkillEditSheet(nav, store, uid) },
             nav,
             controller,
             { jumpToNewest, animateToNewest },
@@ -233,7 +233,15 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
           onClose={() => void nav.back()}
           model={store && <ModelSwitchButton action={actionName(store)} onChange={() => undefined} afterChange={() => void store.loadModelChoice().catch(() => undefined)} maxWidth={160} />}
           sending={sending}
-          trailing={<span style={{ width: 40 }} />}
+          trailing={
+            store ? (
+              <button type="button" className="chat-icon-button" aria-label={translate('custom_skill_manage')} title={translate('custom_skill_manage')} data-testid="quick-chat-settings" onClick={() => void showQuickSkillManageSheet(nav, store)}>
+                <MaterialGlyphView glyph={mg('settings', 'outlined')} size={24} color={0xff212121} />
+              </button>
+            ) : (
+              <span style={{ width: 40 }} />
+            )
+          }
         />
         <ChatSheetBody
           bodyRef={body}

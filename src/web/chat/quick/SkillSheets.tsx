@@ -5,7 +5,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { QUICK_ACTIONS, type QuickActionDto, type QuickActionNameDto, type QuickSkillDto } from '../../../core/chat/quick_chat_contract.js';
-import { PromptTag } from '../../../core/chat/prompt_tag.js';
+import { MentionTextController, PromptTag } from '../../../core/chat/prompt_tag.js';
+import { MentionTextField } from '../../ui/chat/MentionTextField.js';
 import { Tools, type Tool } from '../../../core/chat/tools.js';
 import type { TableData } from '../../../core/engine/contract.js';
 import { AppColor } from '../../../core/engine/values/enums.js';
@@ -24,11 +25,12 @@ import { showActionDialog } from '../../ui/dialogs.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { AnimatedReorderableList, ImmediateDragStarter } from '../../ui/reorder/animated_reorderable_list.js';
 import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
-import { showSuccessToast, showToast } from '../../ui/toast.js';
+import { showErrorToast, showSuccessToast, showToast } from '../../ui/toast.js';
 import { showIconPickerSheet } from '../../miniapp/editor/creation_sheets.js';
 import { mg, ToolIcon } from '../chat_icons.js';
 import { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';
-import type { IQuickChatStore } from '../quick_chat_store.js';
+import { IQuickChatStore } from '../quick_chat_store.js';
+import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import { ActionIcon } from './action_icon.js';
 import { aiActionColor, BUILTIN_ACTION_COLORS, cssWithAlpha } from './action_identity.js';
 
@@ -48,6 +50,17 @@ export function showQuickSkillManageSheet(nav: Pick<AppNavigator, 'push'>, store
 /** `skill`: the skill as read by an opener whose store does not list the skills (the home screen). */
 export function showCustomSkillEditSheet(nav: Pick<AppNavigator, 'push'>, store: IQuickChatStore, uid?: string, skill?: QuickSkillDto): Promise<unknown> {
   return nav.push(SKILL_EDIT_ROUTE, { store, uid, skill });
+}
+
+/** The editor opened where no quick chat is open: a store of its own saves the skill, its toasts shown from here. */
+export async function editSkillWithOwnStore(nav: Pick<AppNavigator, 'push'>, rpc: RpcClient, uid: string, skill?: QuickSkillDto): Promise<void> {
+  const store = new IQuickChatStore(rpc);
+  const stopToasts = store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : showToast(m)));
+  try {
+    await showCustomSkillEditSheet(nav, store, uid, skill);
+  } finally {
+    stopToasts();
+  }
 }
 
 /** The example text chosen, or nothing. */
@@ -317,17 +330,55 @@ export function TagPicker({ kind, onPick }: { kind: 'table' | 'tool'; onPick: (t
   );
 }
 
+/** A stored skill by uid from the host, for an editor opened where the store does not list it; null when there is none. */
+async function loadSkill(uid: string): Promise<QuickSkillDto | null> {
+  const { action } = await host.call('launcher.linkAction', { skillId: 'custom:' + uid, skill: null });
+  return action?.kind === 'custom' ? action.skill : null;
+}
+
 export function SkillEditSheet({ route }: RouteProps) {
   const { store, uid, skill } = route.args as { store: IQuickChatStore; uid?: string; skill?: QuickSkillDto };
+  const known = uid ? (store.customActions.find((s) => s.uid === uid) ?? (skill?.uid === uid ? skill : null)) : null;
+  // A skill the store does not list is read from the host; until then the sheet shows a progress mark.
+  const [loaded, setLoaded] = useState<QuickSkillDto | null | undefined>(uid && !known ? undefined : known);
+  useEffect(() => {
+    if (!uid || known) return;
+    let live = true;
+    loadSkill(uid).then(
+      (s) => live && setLoaded(s),
+      () => live && setLoaded(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [uid, known]);
+  if (loaded === undefined) {
+    return (
+      <AppSheetRoute useSafeArea>
+        <SheetAppBar title="" />
+        <div className="qc-skills-body qc-skill-loading" data-testid="skill-editor-loading">
+          <CircularSpinner size={24} stroke={2} />
+        </div>
+      </AppSheetRoute>
+    );
+  }
+  return <SkillEditForm store={store} uid={uid} found={loaded} />;
+}
+
+/**
+ * `found`: the skill being edited, or null for a new one. A uid that found no skill opens the
+ * form as a new one, and its save goes to that uid, so it writes no row.
+ */
+function SkillEditForm({ store, uid, found }: { store: IQuickChatStore; uid?: string; found: QuickSkillDto | null }) {
   const nav = useNavigator();
   const close = useCloseRoute();
-  const found = uid ? (store.customActions.find((s) => s.uid === uid) ?? (skill?.uid === uid ? skill : null)) : null;
   const editing = found !== null;
   const [name, setName] = useState(found?.name ?? '');
   const [icon, setIcon] = useState(found?.icon?.trim() ? found.icon : DEFAULT_SKILL_ICON);
   const [color, setColor] = useState<AppColor>(skillColorName(found?.color));
   const [thinking, setThinking] = useState(found?.thinking ?? false);
-  const [prompt, setPrompt] = useState(found?.prompt ?? '');
+  // The stored prompt goes in through the controller, so its tags show as chips.
+  const [prompt] = useState(() => new MentionTextController(found?.prompt ?? ''));
   const [colors, setColors] = useState(false);
   const [saving, setSaving] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -339,18 +390,10 @@ export function SkillEditSheet({ route }: RouteProps) {
     };
   }, []);
 
+  // A tag goes in at the caret; an editor without the focus takes it first and inserts after the frame.
   const insert = (tag: PromptTag) => {
     const el = field.current;
-    const text = tag.toPromptText();
-    const put = () => {
-      const at = el ? (el.selectionStart ?? prompt.length) : prompt.length;
-      const end = el ? (el.selectionEnd ?? at) : at;
-      setPrompt((p) => {
-        const next = p.slice(0, at) + text + p.slice(end);
-        requestAnimationFrame(() => el?.setSelectionRange(at + text.length, at + text.length));
-        return next;
-      });
-    };
+    const put = () => prompt.insertAtCursor(tag.toPromptText());
     if (el && document.activeElement !== el) {
       el.focus();
       requestAnimationFrame(put);
@@ -361,7 +404,7 @@ export function SkillEditSheet({ route }: RouteProps) {
     if (saving) return;
     setSaving(true);
     try {
-      const draft = { uid: found?.uid ?? null, name: name.trim(), icon, color, prompt: prompt.trim(), thinking };
+      const draft = { uid: found?.uid ?? uid ?? null, name: name.trim(), icon, color, prompt: prompt.fullText.trim(), thinking };
       const saved = await store.saveCustomAction(draft);
       if (!saved) return;
       if (editing) await store.updateLauncherItems(found.uid, color, icon, draft.name);
@@ -432,7 +475,9 @@ export function SkillEditSheet({ route }: RouteProps) {
           </div>
         </SectionCard>
         <b className="qc-prompt-label">{translate('custom_skill_prompt')}</b>
-        <textarea ref={field} className="qc-prompt-field" data-testid="skill-prompt" placeholder={translate('custom_skill_prompt_hint')} value={prompt} onChange={(e) => setPrompt(e.currentTarget.value)} />
+        <div className="qc-prompt-box">
+          <MentionTextField controller={prompt} fieldRef={field} className="qc-prompt-field" testId="skill-prompt" placeholder={translate('custom_skill_prompt_hint')} />
+        </div>
       </div>
       <div className="qc-sheet-bottom">
         <TagPicker kind="table" onPick={insert} />

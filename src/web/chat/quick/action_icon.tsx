@@ -1,10 +1,16 @@
-// The icon of a quick-chat action: a built-in action's glyph, or a skill's own icon.
+// The icon of a quick-chat action: a built-in action's own icon, or a skill's icon by its stored
+// reference (an emoji or a name the catalogue does not know shows the extension icon).
 import type { QuickActionDto } from '../../../core/chat/quick_chat_contract.js';
-import { ACTION_GLYPHS } from '../../ui/controls/shared_views.js';
-import { MaterialGlyphView, skillIconView } from '../../ui/icons/icon_views.js';
-import { mg } from '../chat_icons.js';
+import { actionIconFromRef, actionIconViewFor } from '../../../core/icons/action_icons.js';
+import { parseIconRef } from '../../../core/icons/icon_ref.js';
+import { ActionIconView, skillIconView } from '../../ui/icons/icon_views.js';
 
 export function ActionIcon({ action, size, color }: { action: QuickActionDto; size: number; color: number }) {
-  if (action.kind === 'builtin') return <MaterialGlyphView glyph={mg(ACTION_GLYPHS[action.name], 'outlined')} size={size} color={color} />;
-  return skillIconView(action.skill, size, size, { color, emojiSize: size * 0.85 });
+  if (action.kind === 'builtin') {
+    const view = actionIconViewFor(action.name, { width: size, height: size });
+    return <ActionIconView icon={view.icon} size={view.size} color={color} />;
+  }
+  // An SVG reference may be a web address: the kit's reference view fetches those through the host.
+  if (parseIconRef(action.skill.icon)?.kind === 'svg') return skillIconView(action.skill, size, size, { color, emojiSize: size * 0.85 });
+  return <ActionIconView icon={actionIconFromRef(action.skill.icon)} size={size} color={color} />;
 }

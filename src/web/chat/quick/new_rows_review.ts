@@ -45,6 +45,8 @@ const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null 
 
 /** A row counts as inserted when its mark is a non-empty text. */
 export const isInsertedRow = (row: JsonMap): boolean => typeof row[INSERTED_ROW_UID] === 'string' && row[INSERTED_ROW_UID] !== '';
+/** The uid of the row inserted from this proposal, null when it is not one. */
+export const insertedRowUidOf = (row: JsonMap): string | null => (isInsertedRow(row) ? (row[INSERTED_ROW_UID] as string) : null);
 
 export function jsonParseIssue(): NewRowsIssue {
   return { type: 'jsonParse', title: TITLES.jsonParse, message: 'Content is not a valid JSON array. Check the format.' };

@@ -20,8 +20,8 @@ import { showListSheet } from '../../ui/pickers/list_sheets.js';
 import { showBridgeErrorSnack } from '../../ui/snack_bar.js';
 import { showErrorToast, showSuccessToast, showToast, showWarningToast } from '../../ui/toast.js';
 import { showAppConfigSheet, showAppCreateEditSheet } from '../editor/AppSheets.js';
-import { IQuickChatStore, type SheetOpener } from '../../chat/quick_chat_store.js';
-import { showCustomSkillEditSheet } from '../../chat/quick/SkillSheets.js';
+import type { SheetOpener } from '../../chat/quick_chat_store.js';
+import { editSkillWithOwnStore } from '../../chat/quick/SkillSheets.js';
 import { APP_CHAT_SHEET_ROUTE, showAppChatSheet } from '../page_chat.js';
 import { appHomeRoute } from '../routes.js';
 import { exportAppWithDialog, importAppFromFileWithDialog, saveInBrowser, type GivenPackage } from '../../bundle/bundle_flows.js';
@@ -197,14 +197,7 @@ export async function editCustomSkillItem(ctx: LauncherContext, cell: LauncherIt
   const uid = skillAction.slice(CUSTOM_SKILL_PREFIX.length);
   const { action } = await ctx.rpc.call('launcher.linkAction', { skillId: skillAction, skill: null, locale: currentLocaleName() });
   if (!ctx.store.mounted) return;
-  // No quick chat is open here: the editor saves through a store of its own, whose toasts are shown from here.
-  const store = new IQuickChatStore(ctx.rpc);
-  const stopToasts = store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : showToast(m)));
-  try {
-    await showCustomSkillEditSheet(ctx.nav, store, uid, action?.kind === 'custom' ? action.skill : undefined);
-  } finally {
-    stopToasts();
-  }
+  await editSkillWithOwnStore(ctx.nav, ctx.rpc, uid, action?.kind === 'custom' ? action.skill : undefined);
   if (ctx.store.mounted) await ctx.store.reload();
 }
 

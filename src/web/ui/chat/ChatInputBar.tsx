@@ -1,8 +1,7 @@
 // The chat composer: attached pictures, a growing text field whose tags show as
 // one "©" each, the chat's tool buttons, attach and send/stop.
 import { translate } from '../../../core/shell/i18n/translate.js';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { MentionMarkerFilter, collapsedValue, type EditValue } from '../input/edit_filters.js';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { useNavigator } from '../../routes/context.js';
 import type { AppNavigator } from '../../routes/navigator.js';
 import { PillIconButton } from '../controls/buttons.js';
@@ -17,7 +16,7 @@ import { chooseFiles, type ImageSource } from '../images/pick_images.js';
 import { openImageGallery } from '../images/image_gallery.js';
 import { logError } from '../../../core/shell/logger.js';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
-import { PromptTag, TAG_PLACEHOLDER } from '../../../core/chat/prompt_tag.js';
+import { MentionTextField } from './MentionTextField.js';
 import { MAX_CHAT_IMAGES, buildUserMessage, canSend, clearInput, type ChatBarState, type ChatInputImage } from './chat_input.js';
 import './chat.css';
 
@@ -118,10 +117,6 @@ async function chooseSource(nav: AppNavigator): Promise<ImageSource | undefined>
   });
 }
 
-function editValue(text: string, sel: { start: number; end: number }): EditValue {
-  return { text, selection: { baseOffset: sel.start, extentOffset: sel.end, affinity: 'downstream', isDirectional: false }, composing: { start: -1, end: -1 } };
-}
-
 export interface ChatInputBarProps {
   sending: boolean;
   onSend: (message: ChatMessage) => void;
@@ -145,11 +140,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const nav = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const field = useRef<HTMLTextAreaElement>(null);
-  const [filter] = useState(() => new MentionMarkerFilter());
   const ctl = state.controller;
-  const last = useRef<EditValue>(collapsedValue(ctl.text));
 
-  // Text changed from outside the field (a tag from a tool button, an example, a send) shows at once.
+  // Text changed from outside the field (a send clears it) shows at once.
   useEffect(() => ctl.listen(redraw), [ctl]);
 
   // The pictures the chat was opened with, after the bar's first frame.
@@ -161,36 +154,6 @@ export function ChatInputBar(props: ChatInputBarProps) {
     requestAnimationFrame(() => void attachInitialImages(state, paths, (p) => uploader.current(p), redraw));
   }, [state]);
 
-  // The field shows exactly the controller's text and caret.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    if (el.value !== ctl.text) el.value = ctl.text;
-    const sel = ctl.selection;
-    if (sel.start >= 0 && document.activeElement === el && (el.selectionStart !== sel.start || el.selectionEnd !== sel.end)) el.setSelectionRange(sel.start, sel.end);
-    el.style.height = 'auto';
-    el.style.height = `${el.scrollHeight}px`;
-  });
-
-  const readSelection = (el: HTMLTextAreaElement) => ({ start: el.selectionStart ?? el.value.length, end: el.selectionEnd ?? el.value.length });
-  const onInput = (el: HTMLTextAreaElement) => {
-    const sel = readSelection(el);
-    const next = filter.formatEditUpdate(last.current, {
-      text: el.value,
-      selection: { baseOffset: sel.start, extentOffset: sel.end, affinity: 'downstream', isDirectional: false },
-      composing: { start: -1, end: -1 },
-    });
-    ctl.setValue(next.text, { start: Math.min(next.selection.baseOffset, next.selection.extentOffset), end: Math.max(next.selection.baseOffset, next.selection.extentOffset) });
-    last.current = editValue(ctl.text, ctl.selection);
-    redraw();
-  };
-  const onSelect = (el: HTMLTextAreaElement) => {
-    if (el.value !== ctl.text) return;
-    const sel = readSelection(el);
-    ctl.setValue(el.value, sel);
-    last.current = editValue(el.value, sel);
-  };
-
   const sendable = canSend(state);
   const active = sendable || sending;
   const send = () => {
@@ -198,7 +161,6 @@ export function ChatInputBar(props: ChatInputBarProps) {
     if (sending) return props.onStop();
     const message = buildUserMessage(props.chatId, state);
     clearInput(state);
-    last.current = collapsedValue('');
     redraw();
     props.onSend(message);
   };
@@ -255,40 +217,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
             )}
           </div>
         )}
-        {ctl.tagTexts.length > 0 && (
-          // The field shows each tag as one marker; the chips say, in order, what each stands for.
-          <div className="chat-bar-tags" data-testid="chat-tags">
-            {ctl.tagTexts.map((t, i) => (
-              <span key={`${i}-${t}`} className="chat-bar-tag" data-testid="chat-tag-chip">
-                <span className="chat-bar-tag-mark">{TAG_PLACEHOLDER}</span>
-                {PromptTag.parse(t)?.name || t}
-              </span>
-            ))}
-          </div>
-        )}
-        <textarea
-          key="ChatInputBarTextField"
-          ref={field}
-          className="chat-bar-field"
-          data-testid="chat-field"
-          data-flag={props.fieldFlag ? 'true' : undefined}
-          rows={1}
-          defaultValue={ctl.text}
-          placeholder={props.hint ? props.hint : undefined}
-          onInput={(e) => onInput(e.currentTarget)}
-          onSelect={(e) => onSelect(e.currentTarget)}
-          onFocus={(e) => onSelect(e.currentTarget)}
-          onCopy={(e) => {
-            const el = e.currentTarget;
-            const text = ctl.selectedText(readSelection(el));
-            e.preventDefault();
-            e.clipboardData.setData('text/plain', text);
-          }}
-          onCut={(e) => {
-            const el = e.currentTarget;
-            e.clipboardData.setData('text/plain', ctl.selectedText(readSelection(el)));
-          }}
-        />
+        <MentionTextField key="ChatInputBarTextField" controller={ctl} fieldRef={field} className="chat-bar-field" testId="chat-field" flag={props.fieldFlag} rows={1} placeholder={props.hint ? props.hint : undefined} autoGrow />
         <div className="chat-bar-row">
           <div className="chat-bar-tools">{props.toolButtons}</div>
           {props.extraElements}

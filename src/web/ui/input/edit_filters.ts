@@ -27,6 +27,11 @@ export function collapsedValue(text: string, caret = text.length): EditValue {
   return { text, selection: { baseOffset: caret, extentOffset: caret, affinity: 'downstream', isDirectional: false }, composing: { ...NO_COMPOSING } };
 }
 
+/** A value with the selection given by its two ends. */
+export function editValue(text: string, sel: { start: number; end: number }): EditValue {
+  return { text, selection: { baseOffset: sel.start, extentOffset: sel.end, affinity: 'downstream', isDirectional: false }, composing: { ...NO_COMPOSING } };
+}
+
 const INTEGER = /\d*/;
 const DECIMAL = /\d*(\.\d*)?/;
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chatImportDir, createAppDirectories, resetAppDirectoriesForTests, getAppDirs } from '../../../../src/core/shell/app_dirs.js';
+import { chatImportDir, createAppDirectories, ensureTableImageDir, resetAppDirectoriesForTests, getAppDirs } from '../../../../src/core/shell/app_dirs.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { SheetTools } from '../../../../src/services/tools/sheets/sheet_tools.js';
 import { eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
@@ -173,5 +173,23 @@ describe('exporting', () => {
     expect(await tool('export_table_as_sheet', { table_uid: t.uid, filters: '1; DELETE FROM irows' })).toMatch(/^Call export_table_as_sheet error: Only SELECT/);
     expect(await tool('export_table_as_sheet', { table_uid: t.uid, columns: ['nope'] })).toBe('列不存在于该表: nope');
     expect((await f.repo.getRowsOfTable(t.uid))).toHaveLength(2);
+  });
+
+  it('embeds the stored pictures of an image column in an .xlsx, keeps web addresses as text, and sets the column width', async () => {
+    const t = await makeTable(f, 'Album', [{ name: 'Title', type: 'text' }, { name: 'Photo', type: 'image' }]);
+    writeFileSync(path.join(await ensureTableImageDir(t.uid), 'cat.png'), PNG);
+    const stored = `table/${t.uid}/img/cat.png`;
+    await new MiniAppDataService(f.repo).createRow({ [t.col['Title']!.uid]: 'Cat', [t.col['Photo']!.uid]: [stored, 'https://example.com/dog.png'] }, t.uid);
+    const x = JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, format: 'xlsx' }));
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(readFileSync(x.file_path) as unknown as ArrayBuffer);
+    const ws = book.getWorksheet('Album')!;
+    expect(ws.properties.defaultColWidth).toBe(20);
+    const images = ws.getImages();
+    expect(images).toHaveLength(1);
+    expect(images[0]!.range.tl.nativeRow).toBe(1);
+    expect(images[0]!.range.tl.nativeCol).toBe(1);
+    expect(ws.getCell(2, 2).value).toBe('https://example.com/dog.png');
+    expect(ws.getCell(2, 1).value).toBe('Cat');
   });
 });
