@@ -76,6 +76,7 @@ describe('shell operations', () => {
     [2.5, '2.5'],
     [-0.1, '-0.1'],
     ['12', '12'],
+    ['12.0', '12'],
   ])('formats %s for editing as %j', (v, text) => expect(formatNumberForEditing(v)).toBe(text));
 });
 
