@@ -1,7 +1,7 @@
 // A target view with a bubble next to it in the app-wide overlay: opened by a tap, a
 // long press or its controller; kept inside the screen, above the target when there
 // is room, with its arrow pointing at the target's centre.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import { autoUpdate } from '@floating-ui/dom';
 import { logError } from '../../../core/shell/logger.js';
@@ -9,6 +9,7 @@ import { TooltipEngine, triggerGestures, type TooltipConfig, type TooltipTrigger
 import type { TooltipController } from './controller.js';
 import { arrowOf, bubblePath, layoutBubble, type BubbleLayout, type Insets, type Point, type Size } from './placement.js';
 import { trackedTimeout } from './tracked.js';
+import { TooltipScope } from './scope.js';
 import './tooltip.css';
 
 export interface TooltipOverlayProps {
@@ -171,10 +172,13 @@ export function TooltipOverlay(props: TooltipOverlayProps) {
   );
   const colorRef = useRef(color);
   colorRef.current = color;
+  const controller = props.controller;
+  const scope = useMemo(() => ({ controller: controller ?? engine.controller, key: props.tooltipKey }), [engine, controller, props.tooltipKey]);
   useLayoutEffect(() => {
     engine.updateConfig(configOf(props));
     const c = props.content;
-    engine.setContent(typeof c === 'function' ? c(engine.controller) : c);
+    // The bubble is drawn in the overlay, outside this tree: it gets the scope of its own.
+    engine.setContent(<TooltipScope.Provider value={scope}>{typeof c === 'function' ? c(engine.controller) : c}</TooltipScope.Provider>);
   });
   useEffect(() => {
     engine.start();
@@ -224,7 +228,7 @@ export function TooltipOverlay(props: TooltipOverlayProps) {
       onPointerEnter={hover ? () => void engine.show() : undefined}
       onPointerLeave={hover ? () => void engine.hide() : undefined}
     >
-      {props.children}
+      <TooltipScope.Provider value={scope}>{props.children}</TooltipScope.Provider>
     </span>
   );
 }
