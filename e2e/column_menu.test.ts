@@ -10,6 +10,7 @@ let browser: Browser;
 let books: SeededTable;
 let authors: SeededTable;
 let steps: SeededTable;
+let notes: SeededTable;
 
 beforeAll(async () => {
   const home = await seededHome(async (s) => {
@@ -34,6 +35,14 @@ beforeAll(async () => {
       JSON.stringify({ role: 'title' }),
     ]);
     await s.sql("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'health', 'steps', 'import', '{}', 1, CURRENT_TIMESTAMP)", [steps.uid]);
+    // A Notion table with a computed column, read-only here.
+    notes = await s.table('Notes', [{ name: 'Body', type: 'text' }, { name: 'Edited', type: 'text' }], 1, (_i, col) => ({ [col['Body']!]: 'First note' }));
+    await s.sql("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'notion', 'db2', 'two_way', '{}', 1, CURRENT_TIMESTAMP)", [notes.uid]);
+    await s.sql("INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra) VALUES (?, 'notion', 'column', ?, 'property', 'edited', ?)", [
+      notes.uid,
+      notes.columns['Edited']!,
+      JSON.stringify({ role: 'readonly' }),
+    ]);
   });
   host = await startTestHost({}, { home });
   browser = await launchBrowser();
@@ -88,6 +97,24 @@ async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, toX: n
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+describe('the lock of a read-only column', () => {
+  it('explains itself in a bubble when tapped, without opening the column menu', async () => {
+    const page = await openTable(notes.uid);
+    const header = page.locator('.grid-header-cell[title="Edited"]');
+    await header.locator('.hint-icon-button').tap();
+    const bubble = page.locator('.tooltip-layer[data-state="shown"] .hint-bubble-text');
+    await bubble.waitFor();
+    expect(await bubble.textContent()).toContain('Notion read-only computed column');
+    await screenshot(page, 'column-readonly-lock-hint');
+    expect(await page.locator('[data-route="sheet_column_config"]').count()).toBe(0);
+    expect(await page.locator('.grid-header-cell[title="Body"] .hint-icon-button').count()).toBe(0);
+    // A tap elsewhere closes it.
+    await page.getByText('First note').tap();
+    await page.locator('.tooltip-layer').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
 
 describe('the column header menu', () => {
   it('sorts, copies, inserts, pins, resizes and hides a column, each stored in the view', async () => {

@@ -34,6 +34,8 @@ export interface TooltipOverlayProps {
   /** The bubble's fill (the theme's surface colour). */
   bubbleColor?: string;
   testId?: string;
+  /** How the bubble is announced: a tooltip unless told otherwise; null for no role of its own. */
+  bubbleRole?: string | null;
 }
 
 const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
@@ -73,7 +75,7 @@ interface Placed {
   target: Size;
 }
 
-const TooltipBubble = observer(function TooltipBubble({ engine, target, color }: { engine: TooltipEngine; target: RefObject<HTMLElement | null>; color: string }) {
+const TooltipBubble = observer(function TooltipBubble({ engine, target, color, role }: { engine: TooltipEngine; target: RefObject<HTMLElement | null>; color: string; role: string | undefined }) {
   const cfg = engine.config;
   const frameRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
@@ -133,7 +135,7 @@ const TooltipBubble = observer(function TooltipBubble({ engine, target, color }:
       <div
         ref={frameRef}
         className="tooltip-bubble"
-        role="tooltip"
+        role={role}
         style={{
           left: l?.x ?? 0,
           top: l?.y ?? 0,
@@ -166,12 +168,14 @@ export function TooltipOverlay(props: TooltipOverlayProps) {
   const [engine] = useState(
     () =>
       new TooltipEngine(configOf(props), {
-        bubble: (e) => <TooltipBubble engine={e} target={targetRef} color={colorRef.current} />,
+        bubble: (e) => <TooltipBubble engine={e} target={targetRef} color={colorRef.current} role={roleRef.current} />,
         barrier: (e) => <Barrier engine={e} />,
       }),
   );
   const colorRef = useRef(color);
   colorRef.current = color;
+  const roleRef = useRef<string | undefined>(undefined);
+  roleRef.current = props.bubbleRole === null ? undefined : (props.bubbleRole ?? 'tooltip');
   const controller = props.controller;
   const scope = useMemo(() => ({ controller: controller ?? engine.controller, key: props.tooltipKey }), [engine, controller, props.tooltipKey]);
   useLayoutEffect(() => {
