@@ -82,8 +82,15 @@ async function openMenu(page: Page, column: string) {
   await page.locator(`.grid-header-cell[title="${column}"]`).tap();
   const menu = page.locator('[data-route="sheet_column_config"]');
   await menu.getByTestId('column-header-menu').waitFor();
-  await page.waitForTimeout(400);
+  await slidIn(page, 'sheet_column_config');
   return menu;
+}
+
+/** A sheet route that has slid in and stopped, so a tap lands where its target is drawn. */
+async function slidIn(page: Page, route: string) {
+  const panel = page.locator(`.route-sheet[data-route="${route}"]:not([data-leaving]) .sheet-route[data-entered="true"] .sheet-panel`);
+  await panel.waitFor();
+  await expect.poll(() => panel.evaluate((e: { getAnimations(): unknown[] }) => e.getAnimations().length)).toBe(0);
 }
 
 const closed = (page: Page) => page.locator('[data-route="sheet_column_config"]').waitFor({ state: 'detached' });
@@ -221,8 +228,7 @@ describe('the column header menu', () => {
     let menu = await openMenu(page, 'Shelf');
     await menu.getByTestId('column-menu-convert').tap();
     const conversion = page.locator('[data-route="sheet_column_type_conversion"]');
-    await conversion.waitFor();
-    await page.waitForTimeout(400);
+    await slidIn(page, 'sheet_column_type_conversion');
     await screenshot(page, 'column-type-conversion');
     await conversion.getByTestId('convert-to-single_select').tap();
     await closed(page);
@@ -233,6 +239,7 @@ describe('the column header menu', () => {
 
     menu = await openMenu(page, 'Author');
     await menu.getByTestId('column-menu-convert').tap();
+    await slidIn(page, 'sheet_column_type_conversion');
     await page.locator('[data-route="sheet_column_type_conversion"]').getByTestId('convert-to-two_way_link').tap();
     const editor = page.locator('[data-route="sheet_column_create_edit"]');
     await editor.waitFor();
@@ -260,6 +267,7 @@ describe('the column header menu', () => {
       const menu = await openMenu(page, anchor);
       await menu.getByTestId('column-menu-insert-right').tap();
       const types = page.locator('[data-route="sheet_column_types"]');
+      await slidIn(page, 'sheet_column_types');
       await types.getByRole('button', { name: typeLabel, exact: true }).tap();
       const editor = page.locator('[data-route="sheet_column_create_edit"]');
       await editor.locator('.form-text-field', { hasText: 'Name' }).first().locator('input').fill(name);
@@ -284,7 +292,10 @@ describe('the column header menu', () => {
     expect((byName('Genres').config['options'] as { name: string }[]).map((o) => o.name)).toEqual(['Poetry']);
     expect(byName('Favourite').config).toMatchObject({ link_table_uid: books.uid, link_present_column_uid: books.columns['Title'] });
     expect(byName('Favourite').config).not.toHaveProperty('link_two_way_column_uid');
-    expect(columnConfigs(authors.uid).map((c) => nameOf(authors.uid, c.uid))).toEqual(['Name', 'Bio', 'Photo', 'Genres', 'Favourite', 'Written']);
+    // Each inserted right of the one before; the columns the table had before keep their places after them.
+    const inserted = ['Name', 'Bio', 'Photo', 'Genres', 'Favourite'];
+    const before = columnsOf(authors.uid).map((c) => c.name).filter((n) => !inserted.includes(n));
+    expect(columnConfigs(authors.uid).map((c) => nameOf(authors.uid, c.uid))).toEqual([...inserted, ...before]);
 
     // Delete asks, names the column, and closes the menu once it is gone.
     const menu = await openMenu(page, 'Bio');
