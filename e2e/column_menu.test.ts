@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
 let host: TestHost;
@@ -82,15 +82,8 @@ async function openMenu(page: Page, column: string) {
   await page.locator(`.grid-header-cell[title="${column}"]`).tap();
   const menu = page.locator('[data-route="sheet_column_config"]');
   await menu.getByTestId('column-header-menu').waitFor();
-  await slidIn(page, 'sheet_column_config');
+  await sheetSlidIn(page, 'sheet_column_config');
   return menu;
-}
-
-/** A sheet route that has slid in and stopped, so a tap lands where its target is drawn. */
-async function slidIn(page: Page, route: string) {
-  const panel = page.locator(`.route-sheet[data-route="${route}"]:not([data-leaving]) .sheet-route[data-entered="true"] .sheet-panel`);
-  await panel.waitFor();
-  await expect.poll(() => panel.evaluate((e: { getAnimations(): unknown[] }) => e.getAnimations().length)).toBe(0);
 }
 
 const closed = (page: Page) => page.locator('[data-route="sheet_column_config"]').waitFor({ state: 'detached' });
@@ -228,7 +221,7 @@ describe('the column header menu', () => {
     let menu = await openMenu(page, 'Shelf');
     await menu.getByTestId('column-menu-convert').tap();
     const conversion = page.locator('[data-route="sheet_column_type_conversion"]');
-    await slidIn(page, 'sheet_column_type_conversion');
+    await sheetSlidIn(page, 'sheet_column_type_conversion');
     await screenshot(page, 'column-type-conversion');
     await conversion.getByTestId('convert-to-single_select').tap();
     await closed(page);
@@ -239,7 +232,7 @@ describe('the column header menu', () => {
 
     menu = await openMenu(page, 'Author');
     await menu.getByTestId('column-menu-convert').tap();
-    await slidIn(page, 'sheet_column_type_conversion');
+    await sheetSlidIn(page, 'sheet_column_type_conversion');
     await page.locator('[data-route="sheet_column_type_conversion"]').getByTestId('convert-to-two_way_link').tap();
     const editor = page.locator('[data-route="sheet_column_create_edit"]');
     await editor.waitFor();
@@ -267,7 +260,7 @@ describe('the column header menu', () => {
       const menu = await openMenu(page, anchor);
       await menu.getByTestId('column-menu-insert-right').tap();
       const types = page.locator('[data-route="sheet_column_types"]');
-      await slidIn(page, 'sheet_column_types');
+      await sheetSlidIn(page, 'sheet_column_types');
       await types.getByRole('button', { name: typeLabel, exact: true }).tap();
       const editor = page.locator('[data-route="sheet_column_create_edit"]');
       await editor.locator('.form-text-field', { hasText: 'Name' }).first().locator('input').fill(name);
