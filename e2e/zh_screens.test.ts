@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
 import { seededHome } from './seed_tables.js';
 
 let host: TestHost;
@@ -219,7 +219,7 @@ describe('the app in Chinese', () => {
     await page.getByTestId('app-config').getByRole('button', { name: '图标' }).tap();
     const icons = page.locator('[data-route="sheet_icon_picker"]');
     await icons.getByTestId('icon-picker-cell').nth(3).waitFor();
-    await page.waitForTimeout(350);
+    await sheetSlidIn(page, 'sheet_icon_picker');
     await check('icon-picker-named');
     await icons.getByRole('tab', { name: '表情' }).tap();
     await icons.getByTestId('icon-picker-emoji').locator('button[aria-posinset]').first().waitFor();
@@ -236,12 +236,10 @@ describe('the app in Chinese', () => {
     await page.locator('[data-launcher-item="system_database"]').tap();
     const books = page.locator('[data-testid="table-tile"]', { hasText: '书架' });
     await books.waitFor();
-    await page.waitForTimeout(350);
     await check('table-list-named');
     await page.locator('.table-list-fab').tap();
     const create = page.locator('[data-route="sheet_create_or_import"]');
-    await create.getByTestId('create-entry-import_csv').waitFor();
-    await page.waitForTimeout(350);
+    await sheetSlidIn(page, 'sheet_create_or_import');
     await check('create-menu');
     await page.goBack();
     await create.waitFor({ state: 'detached' });
@@ -264,24 +262,24 @@ describe('the app in Chinese', () => {
     await page.getByRole('button', { name: '列', exact: true }).tap();
     const columns = page.locator('[data-route="sheet_column_manage_list"]');
     await columns.locator('[data-testid="column-list-item"]').first().waitFor();
-    await page.waitForTimeout(350);
+    await sheetSlidIn(page, 'sheet_column_manage_list');
     await check('column-list');
     await page.goBack();
     await columns.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '设置', exact: true }).tap();
     const config = page.locator('[data-route="sheet_table_config"]');
+    await sheetSlidIn(page, 'sheet_table_config');
     await config.getByText('筛选', { exact: true }).tap();
     const filters = page.locator('[data-route="sheet_table_filter"]');
+    await sheetSlidIn(page, 'sheet_table_filter');
     await filters.getByRole('button', { name: '添加筛选' }).tap();
     const row = filters.getByTestId('filter-row').first();
     await row.getByTestId('filter-column').waitFor();
-    await page.waitForTimeout(350);
     await check('filter-row');
     await row.getByTestId('filter-column').tap();
     const columnList = page.getByTestId('filter-column-list');
     await columnList.waitFor();
-    await page.waitForTimeout(350);
     await check('filter-column-list');
     await columnList.getByText('状态', { exact: true }).tap();
     await columnList.waitFor({ state: 'detached' });
@@ -297,11 +295,13 @@ describe('the app in Chinese', () => {
     // A new one-way link column: the editor's related table and column lists.
     await page.locator('.grid-header-cell[title="书名"]').tap();
     const header = page.locator('[data-route="sheet_column_config"]');
+    await header.getByTestId('column-header-menu').waitFor();
+    await sheetSlidIn(page, 'sheet_column_config');
     await header.getByTestId('column-menu-insert-right').tap();
+    await sheetSlidIn(page, 'sheet_column_types');
     await page.locator('[data-route="sheet_column_types"]').getByRole('button', { name: '单向关联', exact: true }).tap();
     const editor = page.locator('[data-route="sheet_column_create_edit"]');
-    await editor.getByTestId('link-table').waitFor();
-    await page.waitForTimeout(350);
+    await sheetSlidIn(page, 'sheet_column_create_edit');
     await check('link-editor');
     await editor.getByTestId('link-table').tap();
     const tableList = page.getByTestId('link-table-list');

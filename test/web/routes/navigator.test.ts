@@ -154,6 +154,20 @@ class FakeHistory {
   }
 }
 
+/** The page's window, with the fake history and its popstate listeners. */
+function linkWindowTo(history: FakeHistory): void {
+  vi.stubGlobal('window', {
+    history,
+    addEventListener: (type: string, fn: () => void) => type === 'popstate' && history.addListener(fn),
+    removeEventListener: () => undefined,
+  });
+}
+
+/** Lets every back still travelling land. */
+async function settleHistory(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
 describe('AppNavigator linked to the browser history', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -234,27 +248,20 @@ describe('AppNavigator linked to the browser history', () => {
       if (dropPush) dropPush = false;
       else push(state);
     };
-    vi.stubGlobal('window', {
-      history,
-      addEventListener: (type: string, fn: () => void) => type === 'popstate' && history.addListener(fn),
-      removeEventListener: () => undefined,
-    });
-    const settle = async () => {
-      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-    };
+    linkWindowTo(history);
     const nav = new AppNavigator('page_home', { linkHistory: true });
     void nav.push('page_dev_gallery');
     dropPush = true;
     const sheet = nav.push<string>('sheet_web_date_picker_time');
     nav.pop('14:45');
     await expect(sheet).resolves.toBe('14:45');
-    await settle();
+    await settleHistory();
     const next = nav.pushRoute<string>('sheet_web_date_picker_month');
     nav.removeRoute(next.key, '');
     await expect(next.result).resolves.toBe('');
-    await settle();
+    await settleHistory();
     nav.pop();
-    await settle();
+    await settleHistory();
     expect(history.index).toBeGreaterThanOrEqual(1);
     expect(history.entries[history.index]).toEqual({ depth: 0 });
     nav.dispose();
