@@ -30,7 +30,7 @@ export interface LauncherItemLike {
 }
 
 /** The quick-chat action a skill item starts: its config's "skill_action" as text. */
-export function skillActionOf(item: LauncherItemLike): string | undefined {
+export function skillActionOf(item: Pick<LauncherItemLike, 'config'>): string | undefined {
   const v = item.config?.['skill_action'];
   if (v === undefined || v === null) return undefined;
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);

@@ -55,7 +55,7 @@ describe('shell operations', () => {
     [{}, undefined],
     [null, undefined],
   ])('reads the skill action of %j', (config, action) => {
-    expect(skillActionOf({ page: 0, config })).toBe(action);
+    expect(skillActionOf({ config })).toBe(action);
   });
 
   it.each([
