@@ -77,7 +77,7 @@ describe('the App Center', () => {
     const { page, close } = await openAppCenter();
     // The launcher's badge follows the host's update list.
     const item = page.getByRole('button', { name: 'Discovery', exact: true });
-    await expect.poll(() => page.getByTestId('launcher-badge').textContent()).toBe('1');
+    await expect.poll(() => page.getByTestId('launcher-badge').locator('.count-badge').textContent()).toBe('1');
     await item.tap();
     await page.getByTestId('app-center-page').waitFor();
     await page.getByTestId('ac-card').first().waitFor();

@@ -237,6 +237,8 @@ describe('app chat', () => {
     await p.getByTestId('streamed-code-preview').waitFor({ timeout: 20_000 });
     await p.getByTestId('streamed-code-lines').waitFor({ timeout: 10_000 });
     expect(await p.getByTestId('app-chat-busy').count()).toBe(1);
+    // Beside the code, the 80 x 80 tile flickers its 4 x 4 digits.
+    expect(await p.getByTestId('streamed-code-grid').locator('.digit-flicker-cell').allTextContents()).toHaveLength(16);
     await screenshot(p, 'app-chat-streaming-code');
     // The turn ends: group, table card, rows card, page card, feature list, table and code.
     await p.getByTestId('action-row').waitFor({ timeout: 30_000 });
@@ -271,6 +273,11 @@ describe('app chat', () => {
     await expect.poll(() => p.locator('[data-testid="page-card"][data-current="true"]').count(), { timeout: 10_000 }).toBe(1);
     await p.waitForTimeout(800);
     await screenshot(p, 'app-chat-turn-page-card');
+    // A new conversation: the "?" on its marker tells what the AI remembers.
+    await p.getByRole('button', { name: 'New Conversation' }).last().tap();
+    await p.locator('[data-testid="split-marker"][data-current="true"]').getByTestId('session-memory-tip').locator('.hint-icon-button').tap();
+    await p.locator('.tooltip-layer[data-state="shown"] .hint-bubble-text', { hasText: 'AI only remembers current session.' }).waitFor();
+    await screenshot(p, 'app-chat-session-memory-tip');
     // Closed, the running app shows the page the turn wrote.
     await p.getByTestId('app-chat-close').tap();
     await chat(p).waitFor({ state: 'detached' });

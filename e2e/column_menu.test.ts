@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
 let host: TestHost;
@@ -10,6 +10,7 @@ let browser: Browser;
 let books: SeededTable;
 let authors: SeededTable;
 let steps: SeededTable;
+let notes: SeededTable;
 
 beforeAll(async () => {
   const home = await seededHome(async (s) => {
@@ -34,6 +35,14 @@ beforeAll(async () => {
       JSON.stringify({ role: 'title' }),
     ]);
     await s.sql("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'health', 'steps', 'import', '{}', 1, CURRENT_TIMESTAMP)", [steps.uid]);
+    // A Notion table with a computed column, read-only here.
+    notes = await s.table('Notes', [{ name: 'Body', type: 'text' }, { name: 'Edited', type: 'text' }], 1, (_i, col) => ({ [col['Body']!]: 'First note' }));
+    await s.sql("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'notion', 'db2', 'two_way', '{}', 1, CURRENT_TIMESTAMP)", [notes.uid]);
+    await s.sql("INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra) VALUES (?, 'notion', 'column', ?, 'property', 'edited', ?)", [
+      notes.uid,
+      notes.columns['Edited']!,
+      JSON.stringify({ role: 'readonly' }),
+    ]);
   });
   host = await startTestHost({}, { home });
   browser = await launchBrowser();
@@ -73,7 +82,7 @@ async function openMenu(page: Page, column: string) {
   await page.locator(`.grid-header-cell[title="${column}"]`).tap();
   const menu = page.locator('[data-route="sheet_column_config"]');
   await menu.getByTestId('column-header-menu').waitFor();
-  await page.waitForTimeout(400);
+  await sheetSlidIn(page, 'sheet_column_config');
   return menu;
 }
 
@@ -88,6 +97,24 @@ async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, toX: n
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+describe('the lock of a read-only column', () => {
+  it('explains itself in a bubble when tapped, without opening the column menu', async () => {
+    const page = await openTable(notes.uid);
+    const header = page.locator('.grid-header-cell[title="Edited"]');
+    await header.locator('.hint-icon-button').tap();
+    const bubble = page.locator('.tooltip-layer[data-state="shown"] .hint-bubble-text');
+    await bubble.waitFor();
+    expect(await bubble.textContent()).toContain('Notion read-only computed column');
+    await screenshot(page, 'column-readonly-lock-hint');
+    expect(await page.locator('[data-route="sheet_column_config"]').count()).toBe(0);
+    expect(await page.locator('.grid-header-cell[title="Body"] .hint-icon-button').count()).toBe(0);
+    // A tap elsewhere closes it.
+    await page.getByText('First note').tap();
+    await page.locator('.tooltip-layer').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
 
 describe('the column header menu', () => {
   it('sorts, copies, inserts, pins, resizes and hides a column, each stored in the view', async () => {
@@ -194,8 +221,7 @@ describe('the column header menu', () => {
     let menu = await openMenu(page, 'Shelf');
     await menu.getByTestId('column-menu-convert').tap();
     const conversion = page.locator('[data-route="sheet_column_type_conversion"]');
-    await conversion.waitFor();
-    await page.waitForTimeout(400);
+    await sheetSlidIn(page, 'sheet_column_type_conversion');
     await screenshot(page, 'column-type-conversion');
     await conversion.getByTestId('convert-to-single_select').tap();
     await closed(page);
@@ -206,6 +232,7 @@ describe('the column header menu', () => {
 
     menu = await openMenu(page, 'Author');
     await menu.getByTestId('column-menu-convert').tap();
+    await sheetSlidIn(page, 'sheet_column_type_conversion');
     await page.locator('[data-route="sheet_column_type_conversion"]').getByTestId('convert-to-two_way_link').tap();
     const editor = page.locator('[data-route="sheet_column_create_edit"]');
     await editor.waitFor();
@@ -233,6 +260,7 @@ describe('the column header menu', () => {
       const menu = await openMenu(page, anchor);
       await menu.getByTestId('column-menu-insert-right').tap();
       const types = page.locator('[data-route="sheet_column_types"]');
+      await sheetSlidIn(page, 'sheet_column_types');
       await types.getByRole('button', { name: typeLabel, exact: true }).tap();
       const editor = page.locator('[data-route="sheet_column_create_edit"]');
       await editor.locator('.form-text-field', { hasText: 'Name' }).first().locator('input').fill(name);
@@ -257,7 +285,10 @@ describe('the column header menu', () => {
     expect((byName('Genres').config['options'] as { name: string }[]).map((o) => o.name)).toEqual(['Poetry']);
     expect(byName('Favourite').config).toMatchObject({ link_table_uid: books.uid, link_present_column_uid: books.columns['Title'] });
     expect(byName('Favourite').config).not.toHaveProperty('link_two_way_column_uid');
-    expect(columnConfigs(authors.uid).map((c) => nameOf(authors.uid, c.uid))).toEqual(['Name', 'Bio', 'Photo', 'Genres', 'Favourite', 'Written']);
+    // Each inserted right of the one before; the columns the table had before keep their places after them.
+    const inserted = ['Name', 'Bio', 'Photo', 'Genres', 'Favourite'];
+    const before = columnsOf(authors.uid).map((c) => c.name).filter((n) => !inserted.includes(n));
+    expect(columnConfigs(authors.uid).map((c) => nameOf(authors.uid, c.uid))).toEqual([...inserted, ...before]);
 
     // Delete asks, names the column, and closes the menu once it is gone.
     const menu = await openMenu(page, 'Bio');

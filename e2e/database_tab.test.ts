@@ -2,7 +2,7 @@
 // its rows, search, cell edits, the row form and the back gesture over its sheets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
 declare const window: any;
@@ -395,8 +395,11 @@ describe('the Database tab, filters and conversions', () => {
     const body = page.getByTestId('db-tab-body');
     await page.getByRole('button', { name: 'Settings' }).tap();
     const config = page.locator('[data-route="sheet_table_config"]');
+    // Each sheet is tapped once it has slid in: a tap on one still moving may land on the barrier and close it.
+    await sheetSlidIn(page, 'sheet_table_config');
     await config.getByText('Filter', { exact: true }).tap();
     const sheet = page.locator('[data-route="sheet_table_filter"]');
+    await sheetSlidIn(page, 'sheet_table_filter');
     await sheet.getByRole('button', { name: 'Add Filter' }).tap();
     const row = sheet.locator('[data-testid="filter-row"]').first();
     const pick = async (testId: string, label: string) => {
@@ -425,7 +428,9 @@ describe('the Database tab, filters and conversions', () => {
     await body.locator('.grid-header-cell[title="Amount"]').tap();
     const menu = page.locator('[data-route="sheet_column_config"]');
     await menu.getByTestId('column-header-menu').waitFor();
+    await sheetSlidIn(page, 'sheet_column_config');
     await menu.getByTestId('column-menu-convert').tap();
+    await sheetSlidIn(page, 'sheet_column_type_conversion');
     await page.locator('[data-route="sheet_column_type_conversion"]').getByTestId('convert-to-text').tap();
     await menu.waitFor({ state: 'detached' });
     await expect.poll(() => body.getByTestId('footer-1').textContent()).not.toContain('2962962963');

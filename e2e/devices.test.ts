@@ -206,7 +206,15 @@ describe('device services of pages', () => {
     const { frame } = await open('pick');
     const chooser = page.waitForEvent('filechooser');
     await frame.locator('#pick').tap();
-    await (await chooser).setFiles([png, jpg, huge]);
+    // A tap lets the page open a chooser for a few seconds only; when the bridge's call
+    // arrives later (a busy machine), the app asks for one more tap, as a person would see.
+    const again = page.getByTestId('device-choose-file');
+    const asked = again
+      .waitFor()
+      .then(() => again.tap())
+      .then(() => chooser)
+      .catch(() => chooser);
+    await (await Promise.race([chooser, asked])).setFiles([png, jpg, huge]);
     const r = (await frame.evaluate(() => window.picked)) as { canceled: boolean; files: { name: string; path: string; url: string; size: number }[] };
     expect(r.canceled).toBe(false);
     expect(r.files.map((f) => f.name)).toEqual(['garden.png', 'leaf.jpg']);

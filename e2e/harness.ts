@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 // Browser-test harness: a host on a temporary data folder and a phone-sized Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -95,6 +95,13 @@ export async function phonePage(browser: Browser, opts: { locale?: string } = {}
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Waits until the sheet route has slid in and stopped, so a tap lands where its target is drawn. */
+export async function sheetSlidIn(page: Page, route: string): Promise<void> {
+  const panel = page.locator(`.route-sheet[data-route="${route}"]:not([data-leaving]) .sheet-route[data-entered="true"] .sheet-panel`);
+  await panel.waitFor();
+  await expect.poll(() => panel.evaluate((e: { getAnimations(): unknown[] }) => e.getAnimations().length)).toBe(0);
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -33,9 +33,11 @@ function openSheet(page: Page, name: string, ...args: unknown[]): Promise<unknow
   return page.evaluate(([n, a]) => (globalThis as unknown as { __brivelPickers: Api }).__brivelPickers[n as string]!(...(a as unknown[])), [name, args] as const);
 }
 
+/** The newest sheet has slid in: not one still sliding out, and its slide has ended. */
 async function settled(page: Page) {
-  await page.locator('.sheet-route[data-entered="true"] .sheet-panel').last().waitFor();
-  await page.waitForTimeout(350);
+  const panel = page.locator('.route-sheet:not([data-leaving]) .sheet-route[data-entered="true"] .sheet-panel').last();
+  await panel.waitFor();
+  await expect.poll(() => panel.evaluate((e: { getAnimations(): unknown[] }) => e.getAnimations().length)).toBe(0);
 }
 
 async function dismiss(page: Page) {

@@ -17,15 +17,19 @@ export const ERROR_TOAST_MS = 5000;
  * The value of an answer; its error toasted when the call failed, and the server's message of
  * a success shown as a plain toast. A host that cannot be reached counts as a failed call.
  */
-export async function valueOf<T>(call: Promise<AppCenterAnswer<T>>): Promise<T | null> {
+export async function valueOf<T>(call: Promise<AppCenterAnswer<T>>, opts: { quiet?: boolean } = {}): Promise<T | null> {
+  const failed = (text: string) => {
+    if (opts.quiet) logWarning('[app center] ' + text);
+    else showErrorToast(text, ERROR_TOAST_MS);
+  };
   try {
     const a = await call;
-    if (a.value === null && a.error) showErrorToast(a.error, ERROR_TOAST_MS);
+    if (a.value === null && a.error) failed(a.error);
     if (a.message) showToast(a.message);
     return a.value;
   } catch (e) {
     logWarning('[app center] call failed', e);
-    showErrorToast(e instanceof Error ? e.message : String(e), ERROR_TOAST_MS);
+    failed(e instanceof Error ? e.message : String(e));
     return null;
   }
 }
@@ -122,7 +126,8 @@ export class AppCenterHomeStore {
   }
 
   async loadBanner(): Promise<void> {
-    const r = await valueOf<AppCenterBanner>(this.ctx.rpc.call('appCenter.banner', {}));
+    // The banner comes with the hot feed: a failure of both is one failure, told once by the feed.
+    const r = await valueOf<AppCenterBanner>(this.ctx.rpc.call('appCenter.banner', {}), { quiet: true });
     if (!this.ctx.mounted()) return;
     runInAction(() => (this.banner = r && r.enable ? r : null));
   }

@@ -22,6 +22,7 @@ import { ChatPartItem, LiveToolCallCard, ToolCallGroupView, type ToolCardEnv } f
 import type { _AppHomeStore } from '../miniapp/app_home_store.js';
 import type { PromptTag } from '../../core/chat/prompt_tag.js';
 import { MentionText } from '../ui/chat/MentionText.js';
+import { HintIconButton } from '../ui/controls/hint_button.js';
 
 /** What the rows read of a chat's store: the app chat's and the quick chat's mirrors both fit. */
 export interface ChatRowStore {
@@ -259,9 +260,7 @@ function SplitMarker({ message, current, env }: { message: ChatMessage; current:
       <span className="chat-split-line" />
       {current ? (
         <span className="chat-split-capsule">
-          <span className="chat-help-tip" title={translate('session_memory_tip')} aria-label={translate('session_memory_tip')}>
-            <MaterialGlyphView glyph={mg('help_outline')} size={16} color={0xff1e88e5} />
-          </span>
+          <HintIconButton hint={translate('session_memory_tip')} fill="#BBDEFB" testId="session-memory-tip" />
           <span>{translate('new_conversation')}</span>
           <button
             type="button"

@@ -11,6 +11,7 @@ import { translate } from '../../core/shell/i18n/translate.js';
 import { isChineseLocale, Tools, toolFromName, type Tool } from '../../core/chat/tools.js';
 import { pageDisplayName } from '../../miniapp/apps/records.js';
 import { CircularSpinner } from '../ui/controls/indicators.js';
+import { DigitFlickerGrid } from '../ui/tabs/DigitFlickerGrid.js';
 import { CheckpointChip } from './CheckpointChip.js';
 import { host } from '../rpc/client.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
@@ -193,8 +194,8 @@ export function StreamedCodePreview({ tool, rawArguments }: { tool: Tool; rawArg
   const lines = lastNonEmptyLines(value?.value, 4);
   return (
     <div className="chat-code-preview" data-testid="streamed-code-preview">
-      <span className="chat-code-preview-frame">
-        <CircularSpinner size={22} stroke={2} />
+      <span className="chat-code-preview-frame" data-testid="streamed-code-grid">
+        <DigitFlickerGrid />
       </span>
       {lines.length === 0 ? (
         <span className="chat-code-preview-empty">{translate('code_generating')}</span>

@@ -251,6 +251,11 @@ export class AppNavigator {
       this.queuedPushes.pop();
       return;
     }
+    // Never step back past the first route's entry: what lies before it is another document
+    // (the tab's previous page), and leaving this one would drop every open route's answer.
+    // Depths tell where the backs still travelling will land.
+    const depth = (window.history.state as { depth?: unknown } | null)?.depth;
+    if (typeof depth !== 'number' || depth - this.ignorePops <= 0) return;
     this.ignorePops++;
     window.history.back();
   }

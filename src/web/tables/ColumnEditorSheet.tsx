@@ -85,7 +85,7 @@ function LabeledRow({ label, children }: { label: string; children: ReactNode })
 function ChoiceRow({ label, items, selected, onChosen, disabled, testId }: { label: string; items: DropdownItem<string>[]; selected: string | null; onChosen: (v: string) => void; disabled?: boolean; testId: string }) {
   return (
     <LabeledRow label={label}>
-      <CompactDropdown items={items} selectedIndex={items.findIndex((i) => i.value === selected)} onChanged={(_i, item) => onChosen(item.value)} disabled={disabled} testId={testId} />
+      <CompactDropdown items={items} selectedIndex={items.findIndex((i) => i.value === selected)} onChanged={(_i, item) => onChosen(item.value)} disabled={disabled} testId={testId} name={label} />
     </LabeledRow>
   );
 }

@@ -161,7 +161,7 @@ function FilterConditionRow({ bound, first, store, onRemove, onSave }: { bound: 
     }
     if (resolved.type === 'single_select' || resolved.type === 'multi_select') {
       const options = readSelectOptions(resolved.config).map((o) => ({ label: o.name, value: o.uid }));
-      return <CompactDropdown testId="filter-option" items={options} disabled={valueDisabled} selectedIndex={options.findIndex((o) => o.value === filter.value)} onChanged={(_i, o) => set({ ...bound.filter, value: o.value })} />;
+      return <CompactDropdown testId="filter-option" name={translate('filter_value_name')} items={options} disabled={valueDisabled} selectedIndex={options.findIndex((o) => o.value === filter.value)} onChanged={(_i, o) => set({ ...bound.filter, value: o.value })} />;
     }
     if (resolved.type === 'one_way_link' || resolved.type === 'two_way_link') {
       const target = linkPickTarget(bound.column);
@@ -205,9 +205,10 @@ function FilterConditionRow({ bound, first, store, onRemove, onSave }: { bound: 
       <button type="button" className="sort-item-remove" aria-label={translate('delete')} onClick={onRemove}>
         <span aria-hidden>⊖</span>
       </button>
-      {!first && <CompactDropdown testId="filter-logic" items={logicItems} selectedIndex={filter.logic === 'or' ? 1 : 0} onChanged={(_i, it) => set({ ...bound.filter, logic: it.value })} />}
+      {!first && <CompactDropdown testId="filter-logic" name={translate('filter_logic_name')} items={logicItems} selectedIndex={filter.logic === 'or' ? 1 : 0} onChanged={(_i, it) => set({ ...bound.filter, logic: it.value })} />}
       <CompactDropdown
         testId="filter-column"
+        name={translate('filter_column_name')}
         items={columns}
         selectedIndex={columns.findIndex((c) => c.value === filter.columnUid)}
         onChanged={(i) => {
@@ -219,12 +220,13 @@ function FilterConditionRow({ bound, first, store, onRemove, onSave }: { bound: 
       />
       {timeRow && (
         <span className="filter-mode">
-          <CompactDropdown testId="filter-time-mode" items={modeItems} selectedIndex={mode === 'static_time' ? 0 : 1} onChanged={(_i, it) => set(switchTimeMode(bound.filter, it.value))} />
+          <CompactDropdown testId="filter-time-mode" name={translate('filter_time_mode_name')} items={modeItems} selectedIndex={mode === 'static_time' ? 0 : 1} onChanged={(_i, it) => set(switchTimeMode(bound.filter, it.value))} />
           {mode === 'dynamic_time' && <HintIconButton hint={translate('dynamic_time_prompt')} fill="transparent" glyph={GLYPH.questionMark} />}
         </span>
       )}
       <CompactDropdown
         testId="filter-action"
+        name={translate('filter_operator_name')}
         items={actions}
         disabled={!bound.column}
         selectedIndex={actions.findIndex((a) => a.value === filter.action)}

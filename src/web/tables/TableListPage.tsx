@@ -115,7 +115,7 @@ const ENTRY_COLOURS: Partial<Record<string, string>> = { notion: '#000', favorit
 export function CreateOrImportSheet() {
   const close = useCloseRoute();
   return (
-    <AppSheetRoute useSafeArea>
+    <AppSheetRoute useSafeArea label={translate('create_new_table')}>
       <SheetAppBar />
       <div className="table-action-list">
         {createOrImportGroups(createMenuFeatures()).map((group, g) => (

@@ -1,6 +1,6 @@
 // Bottom sheets are routes ("sheet_…") on the route stack: pushed like pages, drawn
 // over the page under them, and closed with the result their opener receives.
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { AppNavigator, RouteEntry } from '../routes/navigator.js';
 import { useNavigator, useRoute } from '../routes/context.js';
 import { observer } from 'mobx-react-lite';
@@ -29,6 +29,8 @@ export interface AppSheetRouteProps {
   transparent?: boolean;
   /** The barrier turns fully transparent, so what lies under the sheet shows as it is. */
   seeThrough?: boolean;
+  /** The sheet's accessible name, for a sheet whose bar shows no title. */
+  label?: string;
 }
 
 /** Closes exactly this route with a result (never whatever route is on top). */
@@ -159,6 +161,19 @@ export const AppSheetRoute = observer(function AppSheetRoute(props: AppSheetRout
     };
   }, []);
 
+  // A sheet is named by the title of its bar, unless its opener names it.
+  const titleId = useId();
+  useLayoutEffect(() => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    const title = panel.querySelector('.sheet-app-bar-title');
+    if (props.label || !title || title.textContent?.trim() === '') panel.removeAttribute('aria-labelledby');
+    else {
+      title.id = titleId;
+      panel.setAttribute('aria-labelledby', titleId);
+    }
+  });
+
   const shown = entered && !leaving;
   const easing = leaving ? SHEET_EXIT_EASING_CSS : SHEET_EASING_CSS;
   return (
@@ -177,6 +192,7 @@ export const AppSheetRoute = observer(function AppSheetRoute(props: AppSheetRout
           className={['sheet-panel', fullHeight ? 'sheet-full' : '', props.clip ? 'sheet-clip' : '', props.useSafeArea ? 'sheet-safe' : '', props.className ?? ''].join(' ')}
           role="dialog"
           aria-modal="true"
+          aria-label={props.label}
           data-dragging={dragging ? 'true' : undefined}
           style={{
             ...(props.transparent ? { background: 'transparent', boxShadow: 'none' } : {}),

@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RpcClient } from '../../../src/core/shell/rpc/rpc_client.js';
 import { AppCenterCategoryStore, AppCenterHomeStore } from '../../../src/web/app_center/page_stores.js';
+
+const toasts = vi.hoisted(() => ({ errors: [] as string[] }));
+vi.mock('../../../src/web/ui/toast.js', () => ({
+  showErrorToast: (text: string) => void toasts.errors.push(text),
+  showToast: () => undefined,
+}));
 
 const item = (uid: string) => ({ uid, name: uid, icon: '', cover: null, coverUrl: null, color: null, summary: '', category: 'fitness', lastSharedAt: 0 });
 
@@ -54,6 +60,21 @@ describe('the home feeds', () => {
     h.pending[2]!.answer({ value: null, error: null });
     await again;
     expect(home.feeds.hot).toMatchObject({ failed: true, loaded: false, loading: false });
+  });
+});
+
+describe('the home page offline', () => {
+  it('tells one failure once: the feed toasts it, the banner beside it stays quiet', async () => {
+    toasts.errors.length = 0;
+    const rpc = { call: () => Promise.reject(new Error('Network error')), subscribe: async () => () => undefined } as unknown as RpcClient;
+    const home = new AppCenterHomeStore({ rpc, mounted: () => true });
+    // What the page loads when it opens, and what a pull to refresh loads.
+    await Promise.all([home.loadFeed('hot'), home.loadBanner()]);
+    expect(toasts.errors).toEqual(['Network error']);
+    await home.refresh('hot');
+    expect(toasts.errors).toEqual(['Network error', 'Network error']);
+    expect(home.banner).toBeNull();
+    expect(home.feeds.hot.failed).toBe(true);
   });
 });
 

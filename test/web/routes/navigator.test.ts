@@ -136,6 +136,9 @@ class FakeHistory {
   replaceState(state: unknown): void {
     this.entries[this.index] = state;
   }
+  get state(): unknown {
+    return this.entries[this.index];
+  }
   back(): void {
     const b = { cancelled: false };
     this.outstanding.add(b);
@@ -149,6 +152,20 @@ class FakeHistory {
   addListener(fn: () => void): void {
     this.listeners.push(fn);
   }
+}
+
+/** The page's window, with the fake history and its popstate listeners. */
+function linkWindowTo(history: FakeHistory): void {
+  vi.stubGlobal('window', {
+    history,
+    addEventListener: (type: string, fn: () => void) => type === 'popstate' && history.addListener(fn),
+    removeEventListener: () => undefined,
+  });
+}
+
+/** Lets every back still travelling land. */
+async function settleHistory(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
 describe('AppNavigator linked to the browser history', () => {
@@ -216,6 +233,37 @@ describe('AppNavigator linked to the browser history', () => {
     // The next route still gets an entry of its own above the page.
     void nav.push('sheet_option_picker');
     expect(history.index).toBe(nav.stack.length - 1);
+    nav.dispose();
+  });
+
+  it('never steps back out of the app\'s first entry, whatever the browser did with an entry of ours', async () => {
+    // The tab's previous page lies before the app's first entry; a push the browser let
+    // go by (it throttles a page that writes its history too often) leaves one back too many.
+    const history = new FakeHistory();
+    history.entries = [{ previousPage: true }, null];
+    history.index = 1;
+    let dropPush = false;
+    const push = history.pushState.bind(history);
+    history.pushState = (state: unknown) => {
+      if (dropPush) dropPush = false;
+      else push(state);
+    };
+    linkWindowTo(history);
+    const nav = new AppNavigator('page_home', { linkHistory: true });
+    void nav.push('page_dev_gallery');
+    dropPush = true;
+    const sheet = nav.push<string>('sheet_web_date_picker_time');
+    nav.pop('14:45');
+    await expect(sheet).resolves.toBe('14:45');
+    await settleHistory();
+    const next = nav.pushRoute<string>('sheet_web_date_picker_month');
+    nav.removeRoute(next.key, '');
+    await expect(next.result).resolves.toBe('');
+    await settleHistory();
+    nav.pop();
+    await settleHistory();
+    expect(history.index).toBeGreaterThanOrEqual(1);
+    expect(history.entries[history.index]).toEqual({ depth: 0 });
     nav.dispose();
   });
 

@@ -7,6 +7,7 @@ import { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
 import { IColumn, icolumns, IRow, irows, Link, LinksCompanion } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
+import { columnOptionsChanged } from '../../shell/ops/column_ops.js';
 import { newShortId16 } from '../ids.js';
 import { type PresentColumnMap, type QueryColumn } from '../query/column_view.js';
 import { type FooterAggregateQuery, queryFooterAggregate } from '../query/footer_aggregate.js';
@@ -214,18 +215,6 @@ repo.isTableLocked = async function (this: TableRepository, tableUid: string): P
   const rows = await this.db.customSelect('SELECT 1 FROM sync_tables WHERE table_uid = ? AND backend = ? LIMIT 1', [tableUid, 'health']);
   return rows.length > 0;
 };
-
-/** Count, uids, names or colours of the two option lists differ. */
-export function columnOptionsChanged(a: ColumnLike, b: ColumnLike): boolean {
-  const before = readSelectOptions(a.config);
-  const after = readSelectOptions(b.config);
-  if (before.length !== after.length) return true;
-  const byUid = new Map(after.map((o) => [o.uid, o]));
-  return before.some((o) => {
-    const other = byUid.get(o.uid);
-    return !other || other.name !== o.name || other.color !== o.color;
-  });
-}
 
 repo.guardStatusColumnOptions = async function (this: TableRepository, stored: IColumn, changed: ColumnLike): Promise<void> {
   const role = await this.columnSyncRole(stored.tableUid, stored.uid);

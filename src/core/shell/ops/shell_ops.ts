@@ -30,7 +30,7 @@ export interface LauncherItemLike {
 }
 
 /** The quick-chat action a skill item starts: its config's "skill_action" as text. */
-export function skillActionOf(item: LauncherItemLike): string | undefined {
+export function skillActionOf(item: Pick<LauncherItemLike, 'config'>): string | undefined {
   const v = item.config?.['skill_action'];
   if (v === undefined || v === null) return undefined;
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
@@ -57,9 +57,8 @@ export function remoteDataSourceIdCallback(engine: RemoteIdSource): (tableUid: s
   return async (tableUid) => engine.remoteDataSourceIdOf(tableUid);
 }
 
-/** A cell's number as the editor shows it: empty for none, "3" for 3.0, "2.5" for 2.5. */
+/** A cell's number as the editor shows it: empty for none, "3" for 3.0 (or its text "3.0"), "2.5" for 2.5. */
 export function formatNumberForEditing(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'number') return String(value).replace(/\.0$/, '');
-  return String(value);
+  return String(value).replace(/\.0$/, '');
 }

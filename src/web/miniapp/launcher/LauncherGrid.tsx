@@ -11,6 +11,7 @@ import { translate } from '../../../core/shell/i18n/translate.js';
 import { logDebug } from '../../../core/shell/logger.js';
 import { PageController, PageDots } from '../../ui/controls/shared_views.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { CountBadge } from '../../ui/controls/indicators.js';
 import { launcherLayout, type LauncherGridMetrics, type LauncherLayout } from '../../ui/launcher/launcher_geometry.js';
 import { LauncherCellLayer, type LauncherCell } from '../../ui/launcher/LauncherCellLayer.js';
 import {
@@ -83,6 +84,16 @@ function DesktopMenuEntry({ entry, cache, close }: { entry: DesktopEntry; cache:
       <MaterialGlyphView glyph={{ ligature: pinned ? 'remove_circle' : 'add_to_home_screen', style: 'outlined', fontFamily: 'MaterialIcons' }} size={18} color={0xde000000} />
       <span>{translate(pinned ? 'remove_from_desktop' : 'add_to_desktop')}</span>
     </button>
+  );
+}
+
+/** The count over a tile's top right corner, 4 px up and right; nothing at 0. */
+export function LauncherTileBadge({ count }: { count: number }) {
+  if (count <= 0) return null;
+  return (
+    <span className="launcher-badge" data-testid="launcher-badge">
+      <CountBadge count={count} size={20} />
+    </span>
   );
 }
 
@@ -374,7 +385,7 @@ export const LauncherGrid = observer(function LauncherGrid(p: LauncherGridProps)
       >
         <span className="launcher-cell-icon" aria-hidden="true" style={{ width: box, height: box }}>
           <LauncherIconView size={box} item={item} radius={inDock ? box / 2 : 14} iconSize={inDock ? 0.6 * box : undefined} emojiSize={inDock ? 0.5264 * box : undefined} />
-          {badge > 0 && <span className="launcher-badge" data-testid="launcher-badge">{badge}</span>}
+          <LauncherTileBadge count={badge} />
         </span>
         <span className="launcher-cell-name">{item.name}</span>
       </button>

@@ -4,7 +4,7 @@ import type { MiniAppData } from '../../../core/engine/contract.js';
 import { appColorByName, appColorShade } from '../../../core/engine/values/palette.js';
 import { parseIconRef } from '../../../core/icons/icon_ref.js';
 import { colorToCss } from '../../ui/color.js';
-import { IconRefView, MaterialGlyphView, SafeSvgAsset } from '../../ui/icons/icon_views.js';
+import { IconRefView, MaterialGlyphView, safeSvgAssetSquare } from '../../ui/icons/icon_views.js';
 import { launcherIconThemeColor } from '../../ui/icons/launcher_color.js';
 
 const WHITE = 0xffffffff;
@@ -37,8 +37,9 @@ export function LauncherIconView({ size, item, fallbackIcon, fallbackColor, icon
   const icon = typeof item?.icon === 'string' && item.icon !== '' ? item.icon : (fallbackIcon ?? '');
   const colorName = launcherIconThemeColor(item ? { item: { color: typeof item.color === 'string' ? item.color : null, type: item.type } } : { color: fallbackColor });
   const s = symbolSize(icon, size, iconSize, emojiSize);
+  // The app's own drawings keep their colours: painted white they would vanish into a white block.
   const symbol = icon.startsWith('assets/') ? (
-    icon.endsWith('.svg') ? <SafeSvgAsset assetPath={icon} width={s} height={s} recolor={WHITE} /> : <img src={'/' + icon} alt="" width={s} height={s} draggable={false} />
+    icon.endsWith('.svg') ? safeSvgAssetSquare(icon, s) : <img src={'/' + icon} alt="" width={s} height={s} draggable={false} />
   ) : (
     <IconRefView icon={icon} width={s} height={s} emojiSize={s} color={parseIconRef(icon)?.kind === 'emoji' ? undefined : WHITE} />
   );

@@ -8,6 +8,7 @@ import { copyJsonDeep } from '../../../core/engine/values/json_value.js';
 import { currentLocaleName, translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { logDebug, logWarning } from '../../../core/shell/logger.js';
 import { logAppEvent } from '../../../core/shell/reporting/events.js';
+import { skillActionOf } from '../../../core/shell/ops/shell_ops.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import type { AppNavigator } from '../../routes/navigator.js';
 import { isRouteRegistered } from '../../routes/registry.js';
@@ -172,7 +173,7 @@ export async function showQuickChatSheet(nav: Pick<AppNavigator, 'push'>, opener
 
 /** A skill item opens the quick chat in its skill, prompt focused; a skill that is gone only toasts. */
 export async function launchSkillItem(ctx: LauncherContext, item: MiniAppData): Promise<void> {
-  const skillAction = configText(item, 'skill_action');
+  const skillAction = skillActionOf(item);
   if (!skillAction) return;
   const { action } = await ctx.rpc.call('launcher.linkAction', { skillId: skillAction, skill: null, locale: currentLocaleName() });
   if (!ctx.store.mounted) return;
@@ -187,12 +188,12 @@ const CUSTOM_SKILL_PREFIX = 'custom:';
 
 /** Whether an item is a shortcut of one of the person's skills (those have an editor). */
 export function isCustomSkillItem(item: MiniAppData): boolean {
-  return item.type === 'skill' && (configText(item, 'skill_action')?.startsWith(CUSTOM_SKILL_PREFIX) ?? false);
+  return item.type === 'skill' && (skillActionOf(item)?.startsWith(CUSTOM_SKILL_PREFIX) ?? false);
 }
 
 /** The `custom_skill_edit` entry: the skill's editor, then a reload, as a save renames and restyles the item. */
 export async function editCustomSkillItem(ctx: LauncherContext, cell: LauncherItemCell): Promise<void> {
-  const skillAction = configText(cell.item, 'skill_action');
+  const skillAction = skillActionOf(cell.item);
   if (!skillAction?.startsWith(CUSTOM_SKILL_PREFIX)) return;
   const uid = skillAction.slice(CUSTOM_SKILL_PREFIX.length);
   const { action } = await ctx.rpc.call('launcher.linkAction', { skillId: skillAction, skill: null, locale: currentLocaleName() });

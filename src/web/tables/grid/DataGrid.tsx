@@ -2,7 +2,7 @@
 // footer row, a row-number column and pinned columns held at the left edge.
 // One element scrolls both axes natively (touch flings stay the browser's);
 // only the rows and columns near the viewport are in the DOM.
-import { translate } from '../../../core/shell/i18n/translate.js';
+import { translate, translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent, type ReactNode } from 'react';
 import { logError } from '../../../core/shell/logger.js';
@@ -414,8 +414,14 @@ const GridRow = memo(function GridRow({ index: i, rowKey, top, width, checked, c
             onClick={ctx.onToggleRow ? () => !press.consumeLong() && ctx.onToggleRow!(i, !checked) : undefined}
           >
             <span className={'grid-row-number-text' + (checked ? ' hidden' : '')}>{i + 1}</span>
-            <span className={'grid-row-number-check' + (checked ? '' : ' hidden')}>
-              <AppCheckbox scale={0.9} checked={true} />
+            {/* The mark fades out: it is still drawn, so it tells the row's real state. */}
+            <span className={'grid-row-number-check' + (checked ? '' : ' hidden')} aria-hidden={checked ? undefined : true}>
+              <AppCheckbox
+                scale={0.9}
+                checked={checked}
+                label={translateWithParams('select_row_number', { n: String(i + 1) })}
+                onChange={ctx.onToggleRow ? (v) => ctx.onToggleRow!(i, v) : undefined}
+              />
             </span>
           </div>
         )}

@@ -207,7 +207,7 @@ export function OptionPickerSheet({ route }: RouteProps) {
               renderItem={(o, i) => (
                 <div className="option-picker-row" style={{ height: ROW_H }} onClick={() => tap(o.uid)} data-testid={`option-${o.name}`}>
                   <span className="grid-display-only">
-                    <AppCheckbox checked={selected.includes(o.uid)} />
+                    <AppCheckbox checked={selected.includes(o.uid)} label={o.name} />
                   </span>
                   <span className="grid-chip" style={{ maxWidth: 200, background: optionColor(o.color) + '1E' }}>
                     {o.name}

@@ -14,6 +14,8 @@ import { MultiSelectActionBar } from '../../ui/controls/multi_select_bar.js';
 import { Debouncer, flushOnPageHide } from '../../ui/lifecycle/debouncer.js';
 import { showErrorToast, showWarningToast } from '../../ui/toast.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { HintIconButton } from '../../ui/controls/hint_button.js';
+import { GLYPH } from '../../../core/icons/material_glyphs.js';
 import { KeyboardVisibility } from '../../ui/input/KeyboardVisibility.js';
 import { loadTableBody, type TableBodyState } from '../loaders.js';
 import type { MiniAppHost } from '../table_page_store.js';
@@ -232,8 +234,9 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         <MaterialGlyphView glyph={columnTypeGlyph(column.type)} size={18} color="#9E9E9E" />
         <span className="grid-header-name">{column.name}</span>
         {columnSyncRoles.get(column.uid) === 'readonly' && (
-          <span title={translate('readonly_column_locked_reason')}>
-            <MaterialGlyphView glyph={{ ligature: 'lock', style: 'outlined', fontFamily: 'MaterialIcons' }} size={12} color="#9E9E9E" />
+          // A tap on the lock explains it; it does not open the column's menu.
+          <span className="grid-header-lock" data-testid={`header-lock-${c}`} onClick={(e) => e.stopPropagation()}>
+            <HintIconButton hint={translate('readonly_column_locked_reason')} fill="transparent" glyph={GLYPH.lock} glyphSize={12} outerPadding={0} />
           </span>
         )}
       </div>

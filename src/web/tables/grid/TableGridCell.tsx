@@ -154,7 +154,7 @@ export const TableGridCell = memo(function TableGridCell(p: TableGridCellProps) 
     case 'checkbox': {
       const checked = toBoolValue(p.value);
       logDebug(`checkbox value: ${JSON.stringify(p.value)}, checked: ${checked}`);
-      return box(<span className="grid-display-only"><AppCheckbox checked={checked} /></span>, {
+      return box(<span className="grid-display-only"><AppCheckbox checked={checked} label={column.name} /></span>, {
         align: 'center',
         onClick: () => {
           const wasSelected = selected;
@@ -283,7 +283,7 @@ function LinkCell(p: TableGridCellProps & { box: (c: ReactNode, o?: Partial<Grid
       case 'checkbox':
         content = Object.values(map).map((v, i) => (
           <span key={i} style={{ width: 32, display: 'inline-flex', justifyContent: 'center' }}>
-            <span className="grid-display-only"><AppCheckbox checked={toBoolValue(v)} /></span>
+            <span className="grid-display-only"><AppCheckbox checked={toBoolValue(v)} label={present.name} /></span>
           </span>
         ));
         break;

@@ -5,6 +5,7 @@ import { formatDateTime } from '../../../core/engine/values/date_format.js';
 import { AppColor } from '../../../core/engine/values/enums.js';
 import { isJsonMap } from '../../../core/engine/values/json_value.js';
 import { parseNumberOrExpression, numberResultText } from '../../../core/engine/values/number_expression.js';
+import { formatNumberForEditing } from '../../../core/shell/ops/shell_ops.js';
 import type { DateLocale } from '../../../core/engine/values/time_cell.js';
 
 export const OPTION_PALETTE: Readonly<Record<string, string>> = {
@@ -49,12 +50,7 @@ export function cellValueAsStringList(value: unknown): string[] {
 }
 
 /** The text a number cell starts with: a whole fractional value loses its ".0". */
-export function numberFieldText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : String(value);
-  const s = String(value);
-  return s.endsWith('.0') ? s.slice(0, -2) : s;
-}
+export const numberFieldText = formatNumberForEditing;
 
 const PLAIN_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 

@@ -40,14 +40,17 @@ export interface DropdownSelectProps<T> {
   onSelected: DropdownSelectAction<T>;
   anchorRadius?: number;
   testId?: string;
+  /** The anchor's accessible name. */
+  label?: string;
 }
 
 /** Opens the list above its anchor; a choice never closes it: the action hides it when it wants to. */
-export function DropdownSelect<T>({ anchor, items, onSelected, anchorRadius = 4, testId }: DropdownSelectProps<T>) {
+export function DropdownSelect<T>({ anchor, items, onSelected, anchorRadius = 4, testId, label }: DropdownSelectProps<T>) {
   return (
     <TooltipPopover
       anchor={anchor}
       testId={testId}
+      label={label}
       distance={10}
       arrowLength={0}
       arrowBase={0}
@@ -77,16 +80,19 @@ export interface DropdownFieldProps<T> {
   labelElement?: ReactNode;
   padding?: CSSProperties['padding'];
   testId?: string;
+  /** The accessible name, where the shown label is not one (an element, or empty). */
+  name?: string;
 }
 
 /** A label with a drop-down arrow, filling its row. */
-export function DropdownField<T>({ items, onSelected, label = '', labelElement, padding, testId }: DropdownFieldProps<T>) {
+export function DropdownField<T>({ items, onSelected, label = '', labelElement, padding, testId, name }: DropdownFieldProps<T>) {
   return (
     <div className="dropdown-field-slot">
       <DropdownSelect
         items={items}
         onSelected={onSelected}
         testId={testId}
+        label={name}
         anchor={
           <div className="dropdown-field" style={{ padding }}>
             {labelElement ?? <span className="dropdown-field-label">{label}</span>}
@@ -104,11 +110,14 @@ export interface CompactDropdownProps<T> {
   onChanged: (index: number, item: DropdownItem<T>) => void;
   disabled?: boolean;
   testId?: string;
+  /** What the box chooses, read out with the chosen label. */
+  name?: string;
 }
 
 /** A small bordered box showing the selected label; a choice closes the list, then is reported. */
-export function CompactDropdown<T>({ items, selectedIndex, onChanged, disabled = false, testId }: CompactDropdownProps<T>) {
+export function CompactDropdown<T>({ items, selectedIndex, onChanged, disabled = false, testId, name }: CompactDropdownProps<T>) {
   const selected = selectedIndex >= 0 ? items[selectedIndex] : undefined;
+  const label = name === undefined ? undefined : selected ? `${name} ${selected.label}` : name;
   return (
     <DisabledLook disabled={disabled}>
       <div className="compact-dropdown-surface">
@@ -116,6 +125,7 @@ export function CompactDropdown<T>({ items, selectedIndex, onChanged, disabled =
           items={items}
           anchorRadius={4}
           testId={testId}
+          label={label}
           onSelected={(controller, i, item) => {
             void controller.hide();
             onChanged(i, item);

@@ -14,9 +14,10 @@ export interface HintIconButtonProps {
   outerPadding?: CSSProperties['padding'];
   glyph?: MaterialGlyph;
   glyphSize?: number;
+  testId?: string;
 }
 
-export function HintIconButton({ hint, fill, iconColor = 0x8a000000, outerPadding = 4, glyph = GLYPH.questionMark, glyphSize = 11.28 }: HintIconButtonProps) {
+export function HintIconButton({ hint, fill, iconColor = 0x8a000000, outerPadding = 4, glyph = GLYPH.questionMark, glyphSize = 11.28, testId }: HintIconButtonProps) {
   return (
     <TooltipOverlay
       trigger="tap"
@@ -32,6 +33,7 @@ export function HintIconButton({ hint, fill, iconColor = 0x8a000000, outerPaddin
       onShow={() => logDebug('[HintIconButton] hint shown')}
       onHide={() => logDebug('[HintIconButton] hint hidden')}
       content={<div className="hint-bubble-text">{hint}</div>}
+      testId={testId}
     >
       <span className="hint-icon-button" style={{ padding: outerPadding, display: 'inline-flex' }}>
         {/* No tap action of its own: drawn in the disabled look, the tap goes to the bubble. */}

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import data from '@emoji-mart/data';
 import { Picker } from 'emoji-mart';
+import zhEmojiTexts from '@emoji-mart/data/i18n/zh.json';
 import { catalogEntryText, IconCatalog, type IconCatalogEntry } from '../../../core/icons/catalog.js';
 import { iconRefText } from '../../../core/icons/icon_ref.js';
 import { translate, translateWithParams } from '../../../core/shell/i18n/translate.js';
@@ -54,6 +55,23 @@ export function emojiRecentsCount(store: Pick<Storage, 'getItem' | 'setItem'>): 
   }
 }
 
+/**
+ * The texts the emoji component writes in English whatever its locale: the clear button of
+ * its search, and the emoji's names in their tooltips (the data names them in English only;
+ * the emoji itself stays the button's name).
+ */
+export function localizeEmojiPicker(root: ParentNode, chinese: boolean): void {
+  const clear = translate('clear_search');
+  if (clear !== 'Clear') {
+    for (const b of root.querySelectorAll('button[aria-label="Clear"]')) {
+      b.setAttribute('aria-label', clear);
+      b.setAttribute('title', clear);
+    }
+  }
+  if (!chinese) return;
+  for (const b of root.querySelectorAll('button[title][aria-posinset]')) b.removeAttribute('title');
+}
+
 function EmojiPage({ onEmoji }: { onEmoji: (native: string) => void }) {
   const host = useRef<HTMLDivElement>(null);
   const pick = useRef(onEmoji);
@@ -63,11 +81,15 @@ function EmojiPage({ onEmoji }: { onEmoji: (native: string) => void }) {
     const el = host.current;
     if (!el) return;
     let picker: HTMLElement | null = null;
+    let observer: MutationObserver | undefined;
+    const chinese = translate('current_locale') === 'zh_CN';
     try {
       picker = new Picker({
         data,
         categories: EMOJI_CATEGORIES,
-        locale: 'en',
+        // The texts come with the bundle: a locale without them would be fetched from the network.
+        locale: chinese ? 'zh' : 'en',
+        ...(chinese ? { i18n: zhEmojiTexts } : {}),
         perLine: 8,
         emojiSize: 28,
         emojiButtonSize: 40,
@@ -83,10 +105,19 @@ function EmojiPage({ onEmoji }: { onEmoji: (native: string) => void }) {
         },
       }) as unknown as HTMLElement;
       el.appendChild(picker);
+      const root = picker.shadowRoot;
+      if (root) {
+        observer = new MutationObserver(() => localizeEmojiPicker(root, chinese));
+        observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['title', 'aria-label'] });
+        localizeEmojiPicker(root, chinese);
+      }
     } catch (e) {
       logWarning('[IconPicker] emoji picker failed', e);
     }
-    return () => picker?.remove();
+    return () => {
+      observer?.disconnect();
+      picker?.remove();
+    };
   }, []);
   return (
     <div className="icon-picker-emoji-page">
@@ -111,7 +142,7 @@ export function IconPickerSheet({ route }: RouteProps) {
     close(icon);
   };
   return (
-    <AppSheetRoute useSafeArea fullHeight={false}>
+    <AppSheetRoute useSafeArea fullHeight={false} label={translate('icon')}>
       <div className="icon-picker" data-testid="icon-picker">
         <div className="icon-picker-tabs" role="tablist">
           {['icons', 'emoji'].map((key, i) => (
@@ -130,7 +161,7 @@ export function IconPickerSheet({ route }: RouteProps) {
                   className={'icon-picker-cell' + (selected === i ? ' selected' : '')}
                   data-testid="icon-picker-cell"
                   data-icon={catalogIconText(entry)}
-                  aria-label={translateWithParams('icon_named', { name: entry.kind === 'material' ? entry.glyph.ligature : entry.icon.name })}
+                  aria-label={translateWithParams('icon_number', { n: String(i + 1) })}
                   onClick={() => {
                     setSelected(i);
                     choose(catalogIconText(entry));

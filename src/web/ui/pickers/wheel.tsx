@@ -1,7 +1,7 @@
 // Wheel pickers: columns that scroll and snap (CSS scroll snap), a value under the
 // centre band. Values outside the bounds are drawn disabled and cannot be chosen:
 // a wheel that comes to rest on one moves to the nearest allowed value.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { formatDateTime } from '../../../core/engine/values/date_format.js';
 import { currentLocaleName } from '../../../core/shell/i18n/translate.js';
 import { dateTimeCopyWith, daysInMonth, localDate } from './date_time_copy.js';
@@ -122,6 +122,14 @@ export interface WheelDatePickerProps {
   testId?: string;
 }
 
+export type DateWheelPart = 'day' | 'month' | 'year';
+
+/** The wheels in the order dates are read: year, month, day in Chinese; day, month, year otherwise. */
+export function dateWheelOrder(locale: string, mode: 'date' | 'monthYear'): DateWheelPart[] {
+  const order: DateWheelPart[] = locale.toLowerCase().startsWith('zh') ? ['year', 'month', 'day'] : ['day', 'month', 'year'];
+  return mode === 'date' ? order : order.filter((p) => p !== 'day');
+}
+
 /** Picks a calendar day (or month); the time of day of the value is kept. */
 export function WheelDatePicker({ mode, value, min, max, onChange, width = 240, height = 240, fontSize = 15, testId = 'wheel-date' }: WheelDatePickerProps) {
   const locale = currentLocaleName();
@@ -154,11 +162,15 @@ export function WheelDatePicker({ mode, value, min, max, onChange, width = 240, 
   };
 
   const colH = height;
+  const wide = mode === 'date' ? '36%' : '50%';
+  const columns: Record<DateWheelPart, ReactNode> = {
+    day: <WheelColumn key="day" items={days} value={d} onChange={(v) => pick(y, m, v)} width="28%" height={colH} fontSize={fontSize} testId={`${testId}-day`} />,
+    month: <WheelColumn key="month" items={months} value={m} onChange={(v) => pick(y, v, d)} width={wide} height={colH} fontSize={fontSize} testId={`${testId}-month`} />,
+    year: <WheelColumn key="year" items={years} value={y} onChange={(v) => pick(v, m, d)} width={wide} height={colH} fontSize={fontSize} testId={`${testId}-year`} />,
+  };
   return (
     <div className="wheel-picker" style={{ width, height }} data-testid={testId}>
-      {mode === 'date' && <WheelColumn items={days} value={d} onChange={(v) => pick(y, m, v)} width="28%" height={colH} fontSize={fontSize} testId={`${testId}-day`} />}
-      <WheelColumn items={months} value={m} onChange={(v) => pick(y, v, d)} width={mode === 'date' ? '36%' : '50%'} height={colH} fontSize={fontSize} testId={`${testId}-month`} />
-      <WheelColumn items={years} value={y} onChange={(v) => pick(v, m, d)} width={mode === 'date' ? '36%' : '50%'} height={colH} fontSize={fontSize} testId={`${testId}-year`} />
+      {dateWheelOrder(locale, mode).map((part) => columns[part])}
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { autoScrollStep, diffItems, effectsDuration, gapOffset, reorderActions, 
 import { MaterialGlyphView } from '../icons/icon_views.js';
 import { GLYPH } from '../../../core/icons/material_glyphs.js';
 import './reorder.css';
+import { translate } from '../../../core/shell/i18n/translate.js';
 
 export interface FadeEffect {
   delayMs: number;
@@ -61,12 +62,15 @@ interface AxisNames {
 const VERTICAL: AxisNames = { start: 'top', end: 'bottom', size: 'height', translate: 'translateY', scroll: 'scrollTop', scrollSize: 'scrollHeight', clientSize: 'clientHeight', offsetSize: 'offsetHeight' };
 const HORIZONTAL: AxisNames = { start: 'left', end: 'right', size: 'width', translate: 'translateX', scroll: 'scrollLeft', scrollSize: 'scrollWidth', clientSize: 'clientWidth', offsetSize: 'offsetWidth' };
 
-const ACTION_LABELS: Record<ReorderActionName, string> = {
-  moveToStart: 'Move to the start',
-  moveUp: 'Move up',
-  moveDown: 'Move down',
-  moveToEnd: 'Move to the end',
+const ACTION_KEYS: Record<ReorderActionName, string> = {
+  moveToStart: 'move_to_start',
+  moveUp: 'move_up',
+  moveDown: 'move_down',
+  moveToEnd: 'move_to_end',
 };
+
+/** The keys that run each action while a row has focus. */
+const ACTION_SHORTCUTS: Record<ReorderActionName, string> = { moveToStart: 'Home', moveUp: 'ArrowUp', moveDown: 'ArrowDown', moveToEnd: 'End' };
 
 type Phase = 'shown' | 'entering' | 'leaving';
 
@@ -438,7 +442,7 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
               } : undefined}
               actions={
                 draggable
-                  ? reorderActions(r.index, count).map((a) => ({ label: ACTION_LABELS[a.name], run: () => a.to !== r.index && propsRef.current.onReorder(r.index, a.to) }))
+                  ? reorderActions(r.index, count).map((a) => ({ name: a.name, label: translate(ACTION_KEYS[a.name]), run: () => a.to !== r.index && propsRef.current.onReorder(r.index, a.to) }))
                   : []
               }
             >
@@ -469,7 +473,7 @@ interface AnimatedRowProps<T> {
   animateOffset: boolean;
   isDragged: boolean;
   onPointerDown?: (e: React.PointerEvent) => void;
-  actions: { label: string; run: () => void }[];
+  actions: { name: ReorderActionName; label: string; run: () => void }[];
   children: ReactNode;
 }
 
@@ -524,8 +528,7 @@ function AnimatedRow<T>({ row, insertMs, removeMs, enterEffects, exitEffects, on
   }, [row.phase, row.key, row.openGap, insertMs, removeMs, onGone, onEntered, axis]);
   const onKeyDown = (e: React.KeyboardEvent) => {
     if (!e.altKey) return;
-    const want = e.key === 'ArrowUp' ? 'Move up' : e.key === 'ArrowDown' ? 'Move down' : e.key === 'Home' ? 'Move to the start' : e.key === 'End' ? 'Move to the end' : undefined;
-    const a = actions.find((x) => x.label === want);
+    const a = actions.find((x) => ACTION_SHORTCUTS[x.name] === e.key);
     if (a) {
       e.preventDefault();
       a.run();
@@ -540,7 +543,7 @@ function AnimatedRow<T>({ row, insertMs, removeMs, enterEffects, exitEffects, on
       data-phase={row.phase}
       data-dragged={isDragged ? 'true' : undefined}
       tabIndex={actions.length ? 0 : undefined}
-      aria-roledescription={actions.length ? 'sortable item' : undefined}
+      aria-roledescription={actions.length ? translate('sortable_item') : undefined}
       aria-keyshortcuts={actions.length ? 'Alt+ArrowUp Alt+ArrowDown Alt+Home Alt+End' : undefined}
       aria-description={actions.length ? actions.map((a) => a.label).join(', ') : undefined}
       onKeyDown={onKeyDown}

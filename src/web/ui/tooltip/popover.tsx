@@ -18,14 +18,16 @@ export interface TooltipPopoverProps {
   bubbleRadius?: number;
   onHide?: () => void;
   testId?: string;
+  /** The anchor's accessible name, where its content does not name it. */
+  label?: string;
 }
 
-export function TooltipPopover({ anchor, anchorBuilder, content, distance = 10, arrowLength = 9, arrowBase = 18, anchorRadius = 4, bubbleRadius = 6, onHide, testId }: TooltipPopoverProps) {
+export function TooltipPopover({ anchor, anchorBuilder, content, distance = 10, arrowLength = 9, arrowBase = 18, anchorRadius = 4, bubbleRadius = 6, onHide, testId, label }: TooltipPopoverProps) {
   const [controller] = useState(() => new TooltipController());
   const target = anchorBuilder ? (
     anchorBuilder(controller)
   ) : (
-    <TapSurface radius={anchorRadius} onTap={() => void controller.show()} testId={testId}>
+    <TapSurface radius={anchorRadius} onTap={() => void controller.show()} testId={testId} label={label}>
       {anchor ?? <span className="popover-default-anchor" />}
     </TapSurface>
   );
@@ -44,6 +46,8 @@ export function TooltipPopover({ anchor, anchorBuilder, content, distance = 10, 
       arrowBase={arrowBase}
       radius={bubbleRadius}
       onHide={onHide}
+      // A popover is a control's panel, not a passing hint.
+      bubbleRole={null}
       content={(c) => (
         <div className="popover-content" style={{ borderRadius: bubbleRadius, overflow: 'hidden' }}>
           {content(c)}

@@ -1,7 +1,7 @@
 // A target view with a bubble next to it in the app-wide overlay: opened by a tap, a
 // long press or its controller; kept inside the screen, above the target when there
 // is room, with its arrow pointing at the target's centre.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
 import { autoUpdate } from '@floating-ui/dom';
 import { logError } from '../../../core/shell/logger.js';
@@ -9,6 +9,7 @@ import { TooltipEngine, triggerGestures, type TooltipConfig, type TooltipTrigger
 import type { TooltipController } from './controller.js';
 import { arrowOf, bubblePath, layoutBubble, type BubbleLayout, type Insets, type Point, type Size } from './placement.js';
 import { trackedTimeout } from './tracked.js';
+import { TooltipScope } from './scope.js';
 import './tooltip.css';
 
 export interface TooltipOverlayProps {
@@ -33,6 +34,8 @@ export interface TooltipOverlayProps {
   /** The bubble's fill (the theme's surface colour). */
   bubbleColor?: string;
   testId?: string;
+  /** How the bubble is announced: a tooltip unless told otherwise; null for no role of its own. */
+  bubbleRole?: string | null;
 }
 
 const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
@@ -72,7 +75,7 @@ interface Placed {
   target: Size;
 }
 
-const TooltipBubble = observer(function TooltipBubble({ engine, target, color }: { engine: TooltipEngine; target: RefObject<HTMLElement | null>; color: string }) {
+const TooltipBubble = observer(function TooltipBubble({ engine, target, color, role }: { engine: TooltipEngine; target: RefObject<HTMLElement | null>; color: string; role: string | undefined }) {
   const cfg = engine.config;
   const frameRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
@@ -132,7 +135,7 @@ const TooltipBubble = observer(function TooltipBubble({ engine, target, color }:
       <div
         ref={frameRef}
         className="tooltip-bubble"
-        role="tooltip"
+        role={role}
         style={{
           left: l?.x ?? 0,
           top: l?.y ?? 0,
@@ -165,16 +168,21 @@ export function TooltipOverlay(props: TooltipOverlayProps) {
   const [engine] = useState(
     () =>
       new TooltipEngine(configOf(props), {
-        bubble: (e) => <TooltipBubble engine={e} target={targetRef} color={colorRef.current} />,
+        bubble: (e) => <TooltipBubble engine={e} target={targetRef} color={colorRef.current} role={roleRef.current} />,
         barrier: (e) => <Barrier engine={e} />,
       }),
   );
   const colorRef = useRef(color);
   colorRef.current = color;
+  const roleRef = useRef<string | undefined>(undefined);
+  roleRef.current = props.bubbleRole === null ? undefined : (props.bubbleRole ?? 'tooltip');
+  const controller = props.controller;
+  const scope = useMemo(() => ({ controller: controller ?? engine.controller, key: props.tooltipKey }), [engine, controller, props.tooltipKey]);
   useLayoutEffect(() => {
     engine.updateConfig(configOf(props));
     const c = props.content;
-    engine.setContent(typeof c === 'function' ? c(engine.controller) : c);
+    // The bubble is drawn in the overlay, outside this tree: it gets the scope of its own.
+    engine.setContent(<TooltipScope.Provider value={scope}>{typeof c === 'function' ? c(engine.controller) : c}</TooltipScope.Provider>);
   });
   useEffect(() => {
     engine.start();
@@ -224,7 +232,7 @@ export function TooltipOverlay(props: TooltipOverlayProps) {
       onPointerEnter={hover ? () => void engine.show() : undefined}
       onPointerLeave={hover ? () => void engine.hide() : undefined}
     >
-      {props.children}
+      <TooltipScope.Provider value={scope}>{props.children}</TooltipScope.Provider>
     </span>
   );
 }

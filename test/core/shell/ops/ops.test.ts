@@ -55,7 +55,7 @@ describe('shell operations', () => {
     [{}, undefined],
     [null, undefined],
   ])('reads the skill action of %j', (config, action) => {
-    expect(skillActionOf({ page: 0, config })).toBe(action);
+    expect(skillActionOf({ config })).toBe(action);
   });
 
   it.each([
@@ -76,6 +76,7 @@ describe('shell operations', () => {
     [2.5, '2.5'],
     [-0.1, '-0.1'],
     ['12', '12'],
+    ['12.0', '12'],
   ])('formats %s for editing as %j', (v, text) => expect(formatNumberForEditing(v)).toBe(text));
 });
 
