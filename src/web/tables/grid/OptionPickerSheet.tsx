@@ -184,6 +184,7 @@ export function OptionPickerSheet({ route }: RouteProps) {
             <input
               value={search}
               placeholder={translate('search_or_create_option')}
+              aria-label={translate('search_or_create_option')}
               data-testid="option-picker-search"
               onChange={(e) => setSearch(e.target.value)}
             />
