@@ -332,6 +332,9 @@ export const APP_SERVER_LOOPBACK_HTTP_ENV = 'BRIVEL_APP_SERVER_LOOPBACK_HTTP';
 
 export async function main(lock?: HostLock): Promise<void> {
   const dev = process.env.NODE_ENV !== 'production';
+  // Under --enable-source-maps the first stack trace parses the host bundle's map (megabytes)
+  // on the event loop: paid here, before the host answers anyone, not inside a later request.
+  void new Error('source maps').stack;
   if (dev || process.env.BRIVEL_LOG) AppLogger.instance.addListener(consoleLogListener(dev ? 'info' : 'warning'));
   const running: { host?: Host; stopping?: boolean } = {};
   const stop = () => {
