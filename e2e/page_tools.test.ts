@@ -117,7 +117,8 @@ describe('an app built by the page tools', () => {
     await p.touchscreen.tap(195, 200);
     await expect.poll(() => p.locator('iframe').count(), { timeout: 10_000 }).toBe(1);
     await tabs.nth(1).tap();
-    await p.locator(`[data-testid="web-page-host"][data-page="${pages.tabs[1]}"]`).waitFor({ timeout: 15_000 });
+    // The tools gave Stats no code: once loaded, the tab offers to generate its page.
+    await p.getByTestId('page-generate-card').waitFor({ timeout: 15_000 });
     expect(await tabs.nth(1).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(232, 89, 12)');
     expect(await tabs.first().evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(232, 89, 12)');
     await p.waitForTimeout(800);
