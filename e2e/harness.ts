@@ -104,6 +104,15 @@ export async function sheetSlidIn(page: Page, route: string): Promise<void> {
   await expect.poll(() => panel.evaluate((e: { getAnimations(): unknown[] }) => e.getAnimations().length)).toBe(0);
 }
 
+/** A phone on the home screen, then the app's icon tapped, until the app home is ready. */
+export async function openAppFromHome(browser: Browser, url: string, uid: string): Promise<Page> {
+  const { page } = await phonePage(browser);
+  await page.goto(url + '/');
+  await page.locator(`[data-launcher-item="${uid}"]`).tap();
+  await page.locator(`[data-testid="app-home"][data-app="${uid}"][data-ready="true"]`).waitFor();
+  return page;
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);

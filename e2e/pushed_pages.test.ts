@@ -17,7 +17,7 @@ import { ChatMessageDao } from '../src/core/db/daos/chat_message_dao.js';
 import { ChatMessage } from '../src/core/chat/chat_message.js';
 import { TextContent } from '../src/core/chat/messages.js';
 import { LlmService } from '../src/platform/llm/llm_service.js';
-import { launchBrowser, phonePage, screenshot } from './harness.js';
+import { launchBrowser, openAppFromHome, phonePage, screenshot } from './harness.js';
 
 declare const window: { brivel: { pushPage(path: string, options?: unknown): Promise<unknown> } };
 declare const getComputedStyle: (el: unknown) => { backgroundColor: string };
@@ -96,13 +96,7 @@ afterAll(async () => {
 });
 
 /** Home → the app's icon. */
-async function openFromHome(uid: string): Promise<Page> {
-  const { page: p } = await phonePage(browser);
-  await p.goto(host.url + '/');
-  await p.locator(`[data-launcher-item="${uid}"]`).tap();
-  await p.locator(`[data-testid="app-home"][data-app="${uid}"][data-ready="true"]`).waitFor();
-  return p;
-}
+const openFromHome = (uid: string): Promise<Page> => openAppFromHome(browser, host.url, uid);
 async function frameOf(hostEl: Locator): Promise<Frame> {
   await hostEl.and(hostEl.page().locator('[data-revealed="true"]')).waitFor({ timeout: 15_000 });
   return (await (await hostEl.locator('iframe').elementHandle())!.contentFrame())!;

@@ -13,7 +13,7 @@ import { AppDatabase } from '../src/core/db/app_database.js';
 import { HtmlContentDao } from '../src/core/db/daos/app_daos.js';
 import { TableRepository } from '../src/core/db/daos/table_repository.js';
 import { SyncScheduler, type SyncOnOpenJobs } from '../src/core/engine/values/sync_scheduler.js';
-import { launchBrowser, phonePage, screenshot } from './harness.js';
+import { launchBrowser, openAppFromHome, screenshot } from './harness.js';
 
 declare const document: { body: { innerText: string } };
 declare const getComputedStyle: (el: unknown) => { getPropertyValue(k: string): string };
@@ -55,13 +55,7 @@ async function tabApp(uid: string, scaffold: string, tabBar: Record<string, unkn
 }
 
 /** Home → the app's icon. */
-async function openFromHome(uid: string): Promise<Page> {
-  const { page: p } = await phonePage(browser);
-  await p.goto(host.url + '/');
-  await p.locator(`[data-launcher-item="${uid}"]`).tap();
-  await p.locator(`[data-testid="app-home"][data-app="${uid}"][data-ready="true"]`).waitFor();
-  return p;
-}
+const openFromHome = (uid: string): Promise<Page> => openAppFromHome(browser, host.url, uid);
 const shownFrame = async (p: Page, pageUid: string): Promise<Frame> => {
   const hostEl = p.locator(`[data-testid="web-page-host"][data-page="${pageUid}"]`);
   await hostEl.and(p.locator('[data-revealed="true"]')).waitFor({ timeout: 10_000 });
