@@ -404,10 +404,10 @@ async function barMoving(page: Page, label: string): Promise<void> {
   await page.waitForFunction(moved, undefined, { polling: 16 });
 }
 
-/** Calls the host every 20 ms until stopped; answers the slowest answer's time in ms. */
 /**
  * Times host calls made every 20 ms until stopped: the 99th percentile and the longest. The
- * longest may be the one that met a large restore's commit (about 80 ms at 60,000 rows).
+ * longest may be the one that met a large restore's commit (about 50 ms at 60,000 rows); the
+ * checkpoint that follows the restore copies its rows on a worker.
  */
 function probeRpc(url: string): { stop(): Promise<{ p99: number; worst: number }> } {
   let running = true;

@@ -9,7 +9,7 @@ import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError } from '../shell/logger.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
-import { transactionOnOwnConnection, writesOnOwnConnection } from '../db/own_connection.js';
+import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 
 /** Checkpoints record this schema version. */
@@ -202,9 +202,62 @@ export class DataHistoryService {
     return uid;
   }
 
+  /**
+   * An incremental checkpoint of many changed rows (after a restore or an import of a large
+   * backup), outside any transaction: its copy runs on a worker's connection of its own, as the
+   * base's does. Null when there is no base, its parent is missing (the in-place path reports
+   * that) or the change is small enough to copy here.
+   */
+  private async incrementalOnOwnConnection(): Promise<string | null> {
+    if (this.db.options.file === ':memory:' || this.db.inTransaction) return null;
+    const parentOf = async (): Promise<CheckpointInfo | null> => {
+      const base = await this.getBaseCheckpoint();
+      if (!base) return null;
+      return this.getCheckpoint((await this.currentCheckpointId()) ?? base.id);
+    };
+    const first = await parentOf();
+    if (!first || !writesOnOwnConnection(this.db, await this.changedRowCount(first.tableMax))) return null;
+    const uid = await this.db.holdWrites(async () => {
+      // The cursor may have moved while this one waited for the hold.
+      const parent = await parentOf();
+      if (!parent) return null;
+      const made = newShortId12();
+      const max = (t: string) => `(SELECT COALESCE(MAX(version), 0) FROM ${t})`;
+      const since = parent.tableMax;
+      await transactionOnOwnConnection(this.db, [
+        {
+          sql: 'INSERT INTO data_checkpoints (uid, parent_id, kind, table_max_versions, create_time, schema_version) ' +
+            `VALUES (?, ?, 'incremental', json_object('itables', ${max('itables')}, 'icolumns', ${max('icolumns')}, 'irows', ${max('irows')}, 'links', ${max('links')}, 'tomb', ${max('data_tombstones')}), ?, ?)`,
+          args: [made, parent.id, Math.trunc(this.now().getTime() / 1000), CHECKPOINT_SCHEMA_VERSION],
+        },
+        ...TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyChangedRowsByUidSql(t), args: [made, Math.trunc(since.versionOf(t))] })),
+        { sql: DataHistoryDao.copyTombstonesByUidSql(), args: [made, Math.trunc(since.tomb)] },
+        {
+          sql: "INSERT INTO data_history_meta (key, next_version) SELECT 'cursor', id FROM data_checkpoints WHERE uid = ? ON CONFLICT(key) DO UPDATE SET next_version = excluded.next_version",
+          args: [made],
+        },
+      ], [{ table: 'data_checkpoints', kind: 'insert' }, { table: 'data_checkpoint_rows', kind: 'insert' }, { table: 'data_history_meta', kind: 'any' }]);
+      return made;
+    });
+    if (uid !== null) dataHistoryChanges().emit();
+    return uid;
+  }
+
+  /** Rows of the tracked tables and tombstones written after the maxima, counted up to just past the in-place bound. */
+  private async changedRowCount(since: TableMax): Promise<number> {
+    const bound = IN_PLACE_ROWS + 1;
+    const part = (t: string) => `(SELECT count(*) FROM (SELECT 1 FROM ${t} WHERE version > ? LIMIT ${bound}))`;
+    const tables = [...TRACKED_TABLES, 'data_tombstones'];
+    const r = await this.db.customSelect(`SELECT ${tables.map(part).join(' + ')} AS n`, [
+      ...TRACKED_TABLES.map((t) => Math.trunc(since.versionOf(t))),
+      Math.trunc(since.tomb),
+    ]);
+    return Number(r[0]?.['n'] ?? 0);
+  }
+
   /** A new checkpoint under the cursor (the base when there is none), then pruning. */
   async createCheckpoint(): Promise<string> {
-    const offLoop = await this.baseOnOwnConnection();
+    const offLoop = (await this.baseOnOwnConnection()) ?? (await this.incrementalOnOwnConnection());
     if (offLoop !== null) {
       await this.pruneAndNotify();
       return offLoop;

@@ -1,5 +1,5 @@
-// A restore of a large table and a conversion of a large column each run their one
-// transaction on a connection of their own, and a purge of a large trashed table deletes
+// A restore of a large table, a conversion of a large column and a checkpoint of many rows each
+// run their one transaction on a connection of their own, and a purge of a large trashed table deletes
 // its rows in slices inside its one transaction: the host's reads are answered meanwhile,
 // its writes wait for the end (never failing on the lock) and land after the transaction's state.
 import { describe, expect, it } from 'vitest';
@@ -128,6 +128,40 @@ describe('the first checkpoint of a large table', () => {
     // Restoring the base takes the late row away again.
     expect(await svc.jumpTo(uid)).toBe(true);
     expect(await count(db, `SELECT count(*) FROM irows WHERE uid = 'late00000001'`)).toBe(0);
+  }, 120_000);
+});
+
+describe('a checkpoint after a large change', () => {
+  it('copies the changed rows and tombstones off the event loop, under the cursor, and a write waits for it', async () => {
+    await bigTable((i) => 'v'.repeat(500) + i);
+    const svc = new DataHistoryService(db);
+    const base = await svc.createCheckpoint();
+    await db.customWrite(`UPDATE irows SET cells = json_object('cBig', 'changed' || cells) WHERE table_uid = 'tBig' AND uid <= 'r00000025000'`);
+    await db.customWrite(`DELETE FROM irows WHERE uid > 'r00000025000'`);
+    const started = performance.now();
+    const making = svc.createCheckpoint();
+    const late = lateRow();
+    const waits = await waitsDuring(making, () => db.customSelect('SELECT count(*) FROM itables'));
+    const took = performance.now() - started;
+    const uid = await making;
+    await late;
+    expect(Math.max(...waits), `longest wait of ${waits.length} during ${took.toFixed(0)} ms`).toBeLessThan(100);
+    expect(waits.length).toBeGreaterThan(10);
+    const list = await svc.listCheckpoints();
+    expect(list.find((c) => c.uid === uid)).toMatchObject({ kind: 'incremental', parentUid: base, schemaVersion: 18, isCurrent: false });
+    const id = (await db.customSelect('SELECT id FROM data_checkpoints WHERE uid = ?', [uid]))[0]!['id'];
+    expect(await count(db, `SELECT count(*) FROM data_checkpoint_rows WHERE checkpoint_id = ${id} AND deleted = 0 AND source_table = 'irows'`)).toBe(25_001);
+    expect(await count(db, `SELECT count(*) FROM data_checkpoint_rows WHERE checkpoint_id = ${id} AND deleted = 1`)).toBe(ROWS - 25_001);
+    // The late row came after the copy: the next checkpoint holds just it, and going back to this
+    // one takes it away again while keeping the changed cells.
+    const next = await svc.createCheckpoint();
+    expect((await svc.listCheckpoints())[0]).toMatchObject({ uid: next, parentUid: uid, isCurrent: true });
+    expect(await svc.jumpTo(uid)).toBe(true);
+    expect(await count(db, `SELECT count(*) FROM irows`)).toBe(25_001);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE cells LIKE '%changed%'`)).toBe(25_001);
+    expect(await svc.jumpTo(base)).toBe(true);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE cells LIKE '%changed%'`)).toBe(0);
+    expect(await count(db, `SELECT count(*) FROM irows`)).toBe(ROWS);
   }, 120_000);
 });
 

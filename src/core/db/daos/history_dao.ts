@@ -101,6 +101,10 @@ const FIXED_HISTORY_SELECTS = {
 export type FixedHistorySelect = keyof typeof FIXED_HISTORY_SELECTS;
 
 /** The raw SQL of the data-history service. */
+/** Tombstones after a version as deleted rows of a checkpoint (its id, the version); a live row copied before wins. */
+const TOMBSTONE_COPY_SQL =
+  'INSERT OR IGNORE INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) SELECT ?, source_table, row_uid, payload, 1 FROM data_tombstones WHERE version > ?';
+
 export class DataHistoryDao {
   constructor(readonly db: AppDatabase = AppDatabase.instance) {}
 
@@ -138,6 +142,16 @@ export class DataHistoryDao {
     return DataHistoryDao.copySql(table, false).replace('SELECT ?,', 'SELECT (SELECT id FROM data_checkpoints WHERE uid = ?),');
   }
 
+  /** The copy of a tracked table's rows written after a version into the checkpoint with a given uid (uid, version). */
+  static copyChangedRowsByUidSql(table: string): string {
+    return DataHistoryDao.copySql(table, true).replace('SELECT ?,', 'SELECT (SELECT id FROM data_checkpoints WHERE uid = ?),');
+  }
+
+  /** The copy of tombstones after a version into the checkpoint with a given uid (uid, version). */
+  static copyTombstonesByUidSql(): string {
+    return TOMBSTONE_COPY_SQL.replace('SELECT ?,', 'SELECT (SELECT id FROM data_checkpoints WHERE uid = ?),');
+  }
+
   /** Copies every row of a tracked table into a checkpoint. */
   async copyAllRows(table: string, checkpointId: number): Promise<number> {
     return (await this.db.customWrite(DataHistoryDao.copySql(table, false), [checkpointId], [{ table: 'data_checkpoint_rows', kind: 'insert' }])).changes;
@@ -151,7 +165,7 @@ export class DataHistoryDao {
   /** Copies tombstones after a version as deleted rows; a live row copied before wins. */
   async copyTombstones(checkpointId: number, since: number): Promise<number> {
     const r = await this.db.customWrite(
-      'INSERT OR IGNORE INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) SELECT ?, source_table, row_uid, payload, 1 FROM data_tombstones WHERE version > ?',
+      TOMBSTONE_COPY_SQL,
       [checkpointId, Math.trunc(since)],
       [{ table: 'data_checkpoint_rows', kind: 'insert' }],
     );
