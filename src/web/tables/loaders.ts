@@ -25,6 +25,8 @@ export interface LoaderEnv {
   registry?: DependencyRegistry;
   /** The body's wait; tests pass 0. */
   waitMs?: number;
+  /** Aborted when the screen that asked no longer wants the load (closed, or mounted again). */
+  signal?: AbortSignal;
 }
 
 // ---- table tile and table detail -------------------------------------------------------------
@@ -117,6 +119,12 @@ export async function loadTableBody(
   // The record handed in may be a screen's older copy (a tab strip loads its pages once):
   // the layout shown is the stored one.
   const viewPage = (await env.rpc.call('pages.get', { uid: args.viewPage.uid }).catch(() => null)) ?? args.viewPage;
+  // A load nobody waits for any more registers nothing: it would take the key from the body shown
+  // now, and its disposal would then leave that body's store unregistered.
+  if (env.signal?.aborted) {
+    cellEditDebouncer.dispose('drop');
+    return null;
+  }
   const store = new _TablePageStore(env.rpc, table, viewPage, { ...storeOptions, registry, host: args.host });
   registry.register(_TablePageStore, store, viewPage.uid);
   await store.loadTable();

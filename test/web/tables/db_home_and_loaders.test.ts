@@ -118,6 +118,31 @@ describe('loaders', () => {
     expect([menuB!.sortAscending, menuA!.sortAscending, menuA!.deleteLockReason]).toEqual([false, null, null]);
   });
 
+  it('a body load given up before its store is made registers nothing, so the body shown keeps the key', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'A', type: 'text' }]);
+    const viewPage = await f.rpc.call('pages.ensureMain', { tableUid: t.uid });
+    // The first load's page read answers last, as it may when a screen mounts twice in a row.
+    let slowed = false;
+    const slowFirst = new Proxy(f.rpc, {
+      get(target, key, receiver) {
+        if (key !== 'call') return Reflect.get(target, key, receiver) as unknown;
+        return async (method: string, args: unknown) => {
+          if (method === 'pages.get' && !slowed) {
+            slowed = true;
+            await new Promise((r) => setTimeout(r, 80));
+          }
+          return (target.call as (m: string, a: unknown) => Promise<unknown>)(method, args);
+        };
+      },
+    });
+    const stop = new AbortController();
+    const first = loadTableBody({ rpc: slowFirst, registry: f.registry, waitMs: 0, signal: stop.signal }, { tableUid: t.uid, viewPage });
+    stop.abort();
+    const second = await loadTableBody({ rpc: slowFirst, registry: f.registry, waitMs: 0 }, { tableUid: t.uid, viewPage });
+    expect(await first).toBeNull();
+    expect(f.registry.find(_TablePageStore, viewPage.uid)).toBe(second!.store);
+  });
+
   it('a new two-way column gets a partner named like the table, linked both ways', async () => {
     const t = await makeTable(f, 'Books', []);
     const table = (await f.rpc.call('tables.find', { uid: t.uid }))!;

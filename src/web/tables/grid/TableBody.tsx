@@ -89,8 +89,9 @@ export function TableBody(props: TableBodyProps) {
   useEffect(() => {
     let live = true;
     let loaded: TableBodyState | null = null;
+    const stop = new AbortController();
     void loadTableBody(
-      { rpc: props.rpc, waitMs: props.waitMs },
+      { rpc: props.rpc, waitMs: props.waitMs, signal: stop.signal },
       { table: props.table, tableUid: props.tableUid, viewPage: props.viewPage, host: props.host },
       { locale: () => currentLocaleName(), onWarning: (m) => showWarningToast(m, 5000), onError: (m) => showErrorToast(m, 5000) },
     ).then(
@@ -105,6 +106,7 @@ export function TableBody(props: TableBodyProps) {
     );
     return () => {
       live = false;
+      stop.abort();
       if (loaded) closeBody(loaded);
     };
   }, [props.viewPage.uid]);
