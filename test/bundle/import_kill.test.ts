@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,11 @@ function runChild(child: string, home: string, pkg: string, killAfterMs: number)
 
 const picked = () => path.join(getAppDirs().appDataDir, APP, 'picked', 'img', 'p.png');
 
+/** The picture as the kill left it: a kill between the two renames of a swap leaves none until recovery. */
+function fileBeforeRecovery(): string {
+  return existsSync(picked()) ? readFileSync(picked(), 'utf8') : '(none)';
+}
+
 async function setState(db: AppDatabase, value: string): Promise<void> {
   await db.customWrite('UPDATE irows SET cells = ?', [JSON.stringify({ colKKKKKKKK1: value })]);
   writeFileSync(picked(), value);
@@ -80,7 +85,7 @@ async function killLoop(child: string, home: string, makeFile: (db: AppDatabase,
       const r = await runChild(child, home, pkg, ms);
       db = new AppDatabase({ file, tempDir: path.join(home, 'tmp') });
       try {
-        const before = String((await db.customSelect("SELECT json_extract(cells, '$.colKKKKKKKK1') AS v FROM irows LIMIT 1"))[0]!['v']) + ' file=' + readFileSync(picked(), 'utf8') + ' marker=' + JSON.stringify(await db.customSelect("SELECT key FROM app_kv WHERE app_uid = '#bundle_commit'"));
+        const before = String((await db.customSelect("SELECT json_extract(cells, '$.colKKKKKKKK1') AS v FROM irows LIMIT 1"))[0]!['v']) + ' file=' + fileBeforeRecovery() + ' marker=' + JSON.stringify(await db.customSelect("SELECT key FROM app_kv WHERE app_uid = '#bundle_commit'"));
         const rec = await recoverBundleJournals(db);
         r.out += ' pre: ' + before + ' rec: ' + JSON.stringify(rec);
         expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
