@@ -172,11 +172,11 @@ describe('the column header menu', () => {
     menu = await openMenu(page, 'Title');
     await menu.getByTestId('column-menu-insert-left').tap();
     const types = page.locator('[data-route="sheet_column_types"]');
-    await types.waitFor();
-    await page.waitForTimeout(400);
+    await sheetSlidIn(page, 'sheet_column_types');
     await screenshot(page, 'column-types-icons');
     await types.getByRole('button', { name: 'Checkbox', exact: true }).tap();
     const editor = page.locator('[data-route="sheet_column_create_edit"]');
+    await sheetSlidIn(page, 'sheet_column_create_edit');
     await editor.locator('.form-text-field', { hasText: 'Name' }).first().locator('input').fill('Read');
     await editor.getByTestId('column-editor-save').tap();
     await closed(page);
@@ -235,8 +235,7 @@ describe('the column header menu', () => {
     await sheetSlidIn(page, 'sheet_column_type_conversion');
     await page.locator('[data-route="sheet_column_type_conversion"]').getByTestId('convert-to-two_way_link').tap();
     const editor = page.locator('[data-route="sheet_column_create_edit"]');
-    await editor.waitFor();
-    await page.waitForTimeout(400);
+    await sheetSlidIn(page, 'sheet_column_create_edit');
     await screenshot(page, 'column-menu-two-way-partner');
     const nameField = editor.locator('.form-text-field', { hasText: 'Name' }).first().locator('input');
     await nameField.fill('Written');
@@ -263,6 +262,7 @@ describe('the column header menu', () => {
       await sheetSlidIn(page, 'sheet_column_types');
       await types.getByRole('button', { name: typeLabel, exact: true }).tap();
       const editor = page.locator('[data-route="sheet_column_create_edit"]');
+      await sheetSlidIn(page, 'sheet_column_create_edit');
       await editor.locator('.form-text-field', { hasText: 'Name' }).first().locator('input').fill(name);
       await fill?.();
       await editor.getByTestId('column-editor-save').tap();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFailed } from 'vitest';
 // Browser-test harness: a host on a temporary data folder and a phone-sized Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -94,7 +94,22 @@ export async function phonePage(browser: Browser, opts: { locale?: string } = {}
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
   const page = await context.newPage();
+  keepOnFailure(page);
   return { context, page };
+}
+
+/** A failing test leaves a picture of each of its pages still open, named after the test. */
+function keepOnFailure(page: Page): void {
+  try {
+    onTestFailed(async ({ task }) => {
+      if (page.isClosed()) return;
+      const name = 'failed-' + task.name.replace(/[^\w-]+/g, '-').slice(0, 80);
+      await mkdir(SCREENSHOT_DIR, { recursive: true });
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) }).catch(() => undefined);
+    });
+  } catch {
+    // Outside a test (a file's setup): nothing to name the picture after.
+  }
 }
 
 /** Waits until the sheet route has slid in and stopped, so a tap lands where its target is drawn. */
