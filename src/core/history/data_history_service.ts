@@ -9,7 +9,7 @@ import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError } from '../shell/logger.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
-import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection } from '../db/own_connection.js';
+import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 
 /** Checkpoints record this schema version. */
@@ -34,6 +34,11 @@ export interface DataHistoryServiceOptions {
   /** The clock of new checkpoints and of pruning (tests move it). */
   now?: () => Date;
 }
+
+/** The checkpoint's `table_max_versions` as the writing connection sees them. */
+const MAX_VERSIONS_JSON_SQL = 'json_object(' +
+  (['itables', 'icolumns', 'irows', 'links'] as const).map((t) => `'${t}', (SELECT COALESCE(MAX(version), 0) FROM ${t})`).join(', ') +
+  ", 'tomb', (SELECT COALESCE(MAX(version), 0) FROM data_tombstones))";
 
 /** Rows of a restore's or fold's state read at a time. */
 const STATE_BATCH = 400;
@@ -181,21 +186,13 @@ export class DataHistoryService {
       // Another caller may have made it while this one waited for the hold.
       if (await this.getBaseCheckpoint()) return null;
       const made = newShortId12();
-      const max = (t: string) => `(SELECT COALESCE(MAX(version), 0) FROM ${t})`;
-      await transactionOnOwnConnection(this.db, [
-        {
-          sql: 'INSERT INTO data_checkpoints (uid, parent_id, kind, table_max_versions, create_time, schema_version) ' +
-            `SELECT ?, NULL, 'base', json_object('itables', ${max('itables')}, 'icolumns', ${max('icolumns')}, 'irows', ${max('irows')}, 'links', ${max('links')}, 'tomb', ${max('data_tombstones')}), ?, ? ` +
-            "WHERE NOT EXISTS (SELECT 1 FROM data_checkpoints WHERE kind = 'base')",
-          args: [made, Math.trunc(this.now().getTime() / 1000), CHECKPOINT_SCHEMA_VERSION],
-        },
-        // A base made meanwhile by another connection leaves no id here: the copies then fail and all of it rolls back.
-        ...TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyAllRowsByUidSql(t), args: [made] })),
-        {
-          sql: "INSERT INTO data_history_meta (key, next_version) SELECT 'cursor', id FROM data_checkpoints WHERE uid = ? ON CONFLICT(key) DO UPDATE SET next_version = excluded.next_version",
-          args: [made],
-        },
-      ], [{ table: 'data_checkpoints', kind: 'insert' }, { table: 'data_checkpoint_rows', kind: 'insert' }, { table: 'data_history_meta', kind: 'any' }]);
+      await this.checkpointOnOwnConnection(made, {
+        sql: 'INSERT INTO data_checkpoints (uid, parent_id, kind, table_max_versions, create_time, schema_version) ' +
+          `SELECT ?, NULL, 'base', ${MAX_VERSIONS_JSON_SQL}, ?, ? WHERE NOT EXISTS (SELECT 1 FROM data_checkpoints WHERE kind = 'base')`,
+        args: [made, Math.trunc(this.now().getTime() / 1000), CHECKPOINT_SCHEMA_VERSION],
+      },
+      // A base made meanwhile by another connection leaves no id here: the copies then fail and all of it rolls back.
+      TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyAllRowsByUidSql(t), args: [made] })));
       return made;
     });
     if (uid !== null) dataHistoryChanges().emit();
@@ -222,25 +219,31 @@ export class DataHistoryService {
       const parent = await parentOf();
       if (!parent) return null;
       const made = newShortId12();
-      const max = (t: string) => `(SELECT COALESCE(MAX(version), 0) FROM ${t})`;
       const since = parent.tableMax;
-      await transactionOnOwnConnection(this.db, [
-        {
-          sql: 'INSERT INTO data_checkpoints (uid, parent_id, kind, table_max_versions, create_time, schema_version) ' +
-            `VALUES (?, ?, 'incremental', json_object('itables', ${max('itables')}, 'icolumns', ${max('icolumns')}, 'irows', ${max('irows')}, 'links', ${max('links')}, 'tomb', ${max('data_tombstones')}), ?, ?)`,
-          args: [made, parent.id, Math.trunc(this.now().getTime() / 1000), CHECKPOINT_SCHEMA_VERSION],
-        },
+      await this.checkpointOnOwnConnection(made, {
+        sql: 'INSERT INTO data_checkpoints (uid, parent_id, kind, table_max_versions, create_time, schema_version) ' +
+          `VALUES (?, ?, 'incremental', ${MAX_VERSIONS_JSON_SQL}, ?, ?)`,
+        args: [made, parent.id, Math.trunc(this.now().getTime() / 1000), CHECKPOINT_SCHEMA_VERSION],
+      }, [
         ...TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyChangedRowsByUidSql(t), args: [made, Math.trunc(since.versionOf(t))] })),
         { sql: DataHistoryDao.copyTombstonesByUidSql(), args: [made, Math.trunc(since.tomb)] },
-        {
-          sql: "INSERT INTO data_history_meta (key, next_version) SELECT 'cursor', id FROM data_checkpoints WHERE uid = ? ON CONFLICT(key) DO UPDATE SET next_version = excluded.next_version",
-          args: [made],
-        },
-      ], [{ table: 'data_checkpoints', kind: 'insert' }, { table: 'data_checkpoint_rows', kind: 'insert' }, { table: 'data_history_meta', kind: 'any' }]);
+      ]);
       return made;
     });
     if (uid !== null) dataHistoryChanges().emit();
     return uid;
+  }
+
+  /** The checkpoint row, its copies and the cursor moved to it, in one transaction on a worker's connection. */
+  private async checkpointOnOwnConnection(uid: string, insert: OwnStatement, copies: OwnStatement[]): Promise<void> {
+    await transactionOnOwnConnection(this.db, [
+      insert,
+      ...copies,
+      {
+        sql: "INSERT INTO data_history_meta (key, next_version) SELECT 'cursor', id FROM data_checkpoints WHERE uid = ? ON CONFLICT(key) DO UPDATE SET next_version = excluded.next_version",
+        args: [uid],
+      },
+    ], [{ table: 'data_checkpoints', kind: 'insert' }, { table: 'data_checkpoint_rows', kind: 'insert' }, { table: 'data_history_meta', kind: 'any' }]);
   }
 
   /** Rows of the tracked tables and tombstones written after the maxima, counted up to just past the in-place bound. */
