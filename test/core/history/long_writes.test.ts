@@ -104,19 +104,25 @@ describe('purging a large trashed table', () => {
   }, 120_000);
 });
 
+/** A checkpoint taken with a row written 20 ms in: reads are answered quickly all along, the row lands after it. */
+async function checkpointOffLoop(svc: DataHistoryService): Promise<string> {
+  const started = performance.now();
+  const making = svc.createCheckpoint();
+  const late = lateRow();
+  const waits = await waitsDuring(making, () => db.customSelect('SELECT count(*) FROM itables'));
+  const took = performance.now() - started;
+  const uid = await making;
+  await late;
+  expect(Math.max(...waits), `longest wait of ${waits.length} during ${took.toFixed(0)} ms`).toBeLessThan(100);
+  expect(waits.length).toBeGreaterThan(10);
+  return uid;
+}
+
 describe('the first checkpoint of a large table', () => {
   it('copies every row off the event loop: reads are answered meanwhile, a write waits and lands after it', async () => {
     await bigTable((i) => 'v' + i);
     const svc = new DataHistoryService(db);
-    const started = performance.now();
-    const making = svc.createCheckpoint();
-    const late = lateRow();
-    const waits = await waitsDuring(making, () => db.customSelect('SELECT count(*) FROM itables'));
-    const took = performance.now() - started;
-    const uid = await making;
-    await late;
-    expect(Math.max(...waits), `longest wait of ${waits.length} during ${took.toFixed(0)} ms`).toBeLessThan(100);
-    expect(waits.length).toBeGreaterThan(10);
+    const uid = await checkpointOffLoop(svc);
     const base = (await svc.listCheckpoints()).find((c) => c.uid === uid)!;
     expect(base).toMatchObject({ kind: 'base', parentUid: null, schemaVersion: 18 });
     // The row written meanwhile came after the copy; the next checkpoint is an increment holding it.
@@ -138,15 +144,7 @@ describe('a checkpoint after a large change', () => {
     const base = await svc.createCheckpoint();
     await db.customWrite(`UPDATE irows SET cells = json_object('cBig', 'changed' || cells) WHERE table_uid = 'tBig' AND uid <= 'r00000025000'`);
     await db.customWrite(`DELETE FROM irows WHERE uid > 'r00000025000'`);
-    const started = performance.now();
-    const making = svc.createCheckpoint();
-    const late = lateRow();
-    const waits = await waitsDuring(making, () => db.customSelect('SELECT count(*) FROM itables'));
-    const took = performance.now() - started;
-    const uid = await making;
-    await late;
-    expect(Math.max(...waits), `longest wait of ${waits.length} during ${took.toFixed(0)} ms`).toBeLessThan(100);
-    expect(waits.length).toBeGreaterThan(10);
+    const uid = await checkpointOffLoop(svc);
     const list = await svc.listCheckpoints();
     expect(list.find((c) => c.uid === uid)).toMatchObject({ kind: 'incremental', parentUid: base, schemaVersion: 18, isCurrent: false });
     const id = (await db.customSelect('SELECT id FROM data_checkpoints WHERE uid = ?', [uid]))[0]!['id'];
