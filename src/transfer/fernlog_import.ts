@@ -37,10 +37,12 @@ const BATCH = 1000;
 const GROUP_SLICE = 20_000;
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
-function columnSpec(plan: ImportColumnPlan): JsonMap {
+/** A time column made here never stamps now into a record that had no time. */
+function toColumnSpec(plan: ImportColumnPlan): JsonMap {
   const spec: JsonMap = { name: plan.name, type: plan.type };
   if (plan.options.length > 0) spec['options'] = plan.options;
   if (plan.numberSuffix) spec['number_suffix'] = plan.numberSuffix;
+  if (plan.type === 'time') spec['time_default_to_now'] = false;
   return spec;
 }
 
@@ -116,7 +118,7 @@ export async function importFernlogBackup(
       made = true;
       const skipped = { count: 0 };
       await repo.transaction(async () => {
-        await repo.createTableWithColumns(name, nearestAppColor(group.color) ?? null, plans.map(columnSpec), tableUid);
+        await repo.createTableWithColumns(name, nearestAppColor(group.color) ?? null, plans.map(toColumnSpec), tableUid);
         await new AppPageRepository(repo.db).createMainPage(tableUid);
       });
       const columns = await repo.getColumns(tableUid);

@@ -120,16 +120,16 @@ describe('Fernlog backup import', () => {
     expect(photos).toHaveLength(2);
     expect(readFileSync(path.join(getAppDirs().documentsDir, photos[1]!)).equals(PNG)).toBe(true);
     expect(Number(rows[0]!['create_time'])).toBe(1700000000);
-    expect(byName(rows[1]!)).toMatchObject({ Done: 1, Took: '1d1h1m1s' });
+    // The second record has no sleep: its time cells stay empty, not the moment of the import.
+    expect(byName(rows[1]!)).toEqual({ Done: 1, Took: '1d1h1m1s' });
     const amount = (await repo.getColumns(first!.tableUid))[0]!;
     expect([amount.name, amount.config['number_suffix']]).toEqual(['Amount', 'kg']);
 
-    // The time columns keep their default: a row added later by hand gets the time it was added.
+    // The time columns are made without the default of now: a row added later by hand keeps them empty too.
     const times = cols.filter((c) => c.type === 'time');
-    expect(times.map((c) => c.config['time_default_to_now'])).toEqual([undefined, undefined]);
-    const before = Math.floor(Date.now() / 1000);
+    expect(times.map((c) => c.config['time_default_to_now'])).toEqual([false, false]);
     const [added] = await repo.insertRows(cols, [{}], second!.tableUid);
-    for (const c of times) expect(added!.row.cells[c.uid]).toBeGreaterThanOrEqual(before);
+    for (const c of times) expect(added!.row.cells[c.uid] ?? null).toBeNull();
   });
 
   it('a backup without its record table is not a Fernlog backup', async () => {
