@@ -9,7 +9,8 @@ import path from 'node:path';
 import { AppDatabase } from '../core/db/app_database.js';
 import { ChatMessageDao } from '../core/db/daos/chat_message_dao.js';
 import { DataHistoryDao } from '../core/db/daos/history_dao.js';
-import { SyncTableBinding, SyncTableDao } from '../core/db/daos/sync_table_dao.js';
+import { SyncTableBinding, SyncTableDao, type SyncMapEntry } from '../core/db/daos/sync_table_dao.js';
+import { SyncImageMap, syncImageMaps } from '../core/db/tables/sync_tables.js';
 import { SyncBackendType, UserSyncStage, userSyncStageLabelKey } from '../core/engine/values/enums.js';
 import { AppPage, HtmlContent, IColumn, IRow, ITable, Link, MiniApp, type Row } from '../core/db/index.js';
 import { InvalidDataException } from '../core/db/table.js';
@@ -37,7 +38,7 @@ import { withCheckpointOffLoop } from './wal_checkpoint.js';
 import { collectBundleMediaFiles, fileTimestamp, forEachBundlePage } from './package_export.js';
 import { BundleArchiveError } from './zip/zip_reader.js';
 import {
-  BundleRecordError, isJsonObject, readBackupCustomAction, storedChatMessageJson, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
+  BundleRecordError, isJsonObject, readBackupCustomAction, readRecord, storedChatMessageJson, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
   readBundleLink, readBundlePage, readBundleRow, readBundleTable,
 } from './record_json.js';
 
@@ -246,7 +247,7 @@ async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase,
   await dataSet('sync_image_maps', async (add) => {
     for (const t of exported) {
       await forEachBundlePage(page('SELECT * FROM sync_image_maps WHERE table_uid = ? AND id > ? ORDER BY id LIMIT 500', [t]), 'id', (r) =>
-        add({ id: r['id'], tableUid: r['table_uid'], backend: r['backend'], rowUid: r['row_uid'], colUid: r['col_uid'], localPath: r['local_path'], remoteUrl: r['remote_url'], createTime: Number(r['create_time'] ?? 0) * 1000 }),
+        add(SyncImageMap.toJson(SyncImageMap.fromRow(r))),
       );
     }
   });
@@ -284,6 +285,27 @@ export function backupDiffers(info: BackupInfo): boolean {
 const backendOf = (v: unknown): SyncBackendType | undefined => (v === undefined || v === null ? undefined : (SyncBackendType.fromValue(String(v)) ?? undefined));
 const text = (v: unknown, fallback = ''): string => (v === undefined || v === null ? fallback : String(v));
 const optText = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+
+/** A binding line of a backup; only a JSON false switches it off. */
+export function syncTableFromBackupJson(b: JsonMap): Pick<SyncTableBinding, 'tableUid' | 'backend' | 'remoteId' | 'remoteDataSourceId' | 'remoteParentId' | 'mode' | 'syncEnabled'> {
+  return {
+    tableUid: text(b['table_uid']), backend: backendOf(b['backend']) ?? 'notion', remoteId: text(b['remote_id']), remoteDataSourceId: optText(b['remote_data_source_id']),
+    remoteParentId: optText(b['remote_parent_id']), mode: text(b['mode'], 'create'), syncEnabled: b['sync_enabled'] !== false,
+  };
+}
+
+/** A sync map line of a backup; a line without kinds maps a column to a property. */
+export function syncMapFromBackupJson(e: JsonMap): SyncMapEntry {
+  const lt = e['last_edited_time'];
+  return {
+    tableUid: text(e['table_uid']), backend: backendOf(e['backend']) ?? 'notion', localKind: text(e['local_kind'], 'column'), localUid: text(e['local_uid']),
+    remoteKind: text(e['remote_kind'], 'property'), remoteId: text(e['remote_id']),
+    extra: isJsonObject(e['extra']) ? e['extra'] : {}, lastEditedTime: typeof lt === 'string' && !Number.isNaN(Date.parse(lt)) ? new Date(Date.parse(lt)) : null,
+  };
+}
+
+/** A sync image map line of a backup: every key but the id must be there, or the restore fails. */
+export const syncImageMapFromBackupJson = (e: JsonMap): SyncImageMap => readRecord(syncImageMaps, e) as SyncImageMap;
 
 /** Records per statement of the restore's batched writes. */
 const BATCH = 200;
@@ -474,14 +496,10 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       }
       const dao = new SyncTableDao(db);
       for (const b of syncTables) {
-        const backend = backendOf(b['backend']) ?? 'notion';
-        const tableUid = text(b['table_uid']);
+        const restored = syncTableFromBackupJson(b);
+        const { tableUid, backend, remoteId } = restored;
         const local = await dao.getBinding(tableUid, backend);
-        const remoteId = text(b['remote_id']);
-        const base = {
-          tableUid, backend, remoteId, remoteDataSourceId: optText(b['remote_data_source_id']), remoteParentId: optText(b['remote_parent_id']), mode: text(b['mode']),
-          syncEnabled: b['sync_enabled'] === undefined || b['sync_enabled'] === null ? true : b['sync_enabled'] === true, notionTrashCursor: null, healthSyncToken: null, createTime: null,
-        };
+        const base = { ...restored, notionTrashCursor: null, healthSyncToken: null, createTime: null };
         const merged: SyncTableBinding = !local
           ? { ...base, localCursor: JSON.stringify(max.toJson()), remoteCursor: null, lastSyncAt: null, lastError: null }
           : local.remoteId === remoteId
@@ -494,17 +512,14 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
         }
       }
       for await (const e of folder.records('sync_maps', read)) {
-        const lt = e['last_edited_time'];
-        await dao.upsertMap({
-          tableUid: text(e['table_uid']), backend: backendOf(e['backend']) ?? 'notion', localKind: text(e['local_kind']), localUid: text(e['local_uid']), remoteKind: text(e['remote_kind']), remoteId: text(e['remote_id']),
-          extra: isJsonObject(e['extra']) ? e['extra'] : {}, lastEditedTime: typeof lt === 'string' && !Number.isNaN(Date.parse(lt)) ? new Date(Date.parse(lt)) : null,
-        });
+        await dao.upsertMap(syncMapFromBackupJson(e));
         await pause();
       }
       for await (const e of folder.records('sync_image_maps', read)) {
-        const backend = backendOf(e['backend']);
+        const m = syncImageMapFromBackupJson(e);
+        const backend = backendOf(m.backend);
         if (!backend) continue;
-        await dao.upsertImageMap(text(e['tableUid']), backend, text(e['rowUid']), text(e['colUid']), text(e['localPath']), text(e['remoteUrl']));
+        await dao.upsertImageMap(m.tableUid, backend, m.rowUid, m.colUid, m.localPath, m.remoteUrl);
         await pause();
       }
       // Chats that exist here keep their messages; one new chat takes all of its messages.

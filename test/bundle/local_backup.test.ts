@@ -16,6 +16,7 @@ import { Preferences } from '../../src/core/shell/preferences.js';
 import { SecureStore } from '../../src/core/shell/secure_store.js';
 import { HealthBindingService } from '../../src/health/binding_service.js';
 import { loadNotionToken } from '../../src/sync/notion/notion_settings.js';
+import { SyncTableDao } from '../../src/core/db/daos/sync_table_dao.js';
 import { HealthConnectorService, setHealthConnectorService } from '../../src/health/connector_service.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'bundle-backup-'));
@@ -358,5 +359,64 @@ describe('backup procedures', () => {
     } finally {
       SecureStore.setInstance(undefined);
     }
+  });
+});
+
+describe("a backup's sync records", () => {
+  const table = (uid: string) => ({ uid, name: uid, config: {}, views: [], createTime: 1 });
+  const image = { id: 7, tableUid: 'tblSYNC00001', backend: 'notion', rowUid: 'rowS1', colUid: 'colS1', localPath: 'table/tblSYNC00001/img/a.png', remoteUrl: 'https://x.test/a.png', createTime: '2026-05-01T10:00:00Z' };
+  const manifest = {
+    apps: [],
+    tables: ['tblSYNC00001', 'tblSYNC00002', 'tblSYNC00003', 'tblSYNC00004'].map(table),
+    sync_tables: [
+      { table_uid: 'tblSYNC00001', backend: 'notion', remote_id: 'r1' },
+      { table_uid: 'tblSYNC00002', backend: 'notion', remote_id: 'r2', mode: 'pull', sync_enabled: 0 },
+      { table_uid: 'tblSYNC00003', backend: 'notion', remote_id: 'r3', sync_enabled: 'false' },
+      { table_uid: 'tblSYNC00004', backend: 'notion', remote_id: 'r4', sync_enabled: false, mode: null },
+    ],
+    sync_maps: [
+      { table_uid: 'tblSYNC00001', backend: 'notion', local_uid: 'colS1', remote_id: 'propS1' },
+      { table_uid: 'tblSYNC00001', backend: 'notion', local_kind: 'row', local_uid: 'rowS1', remote_kind: 'page', remote_id: 'pageS1' },
+    ],
+  };
+  const imageLines = (...lines: object[]) => ({ 'sync_image_maps/0.ndjson': lines.map((l) => JSON.stringify(l)).join('\n') });
+
+  it('a binding without mode is "create", only JSON false switches one off, a map without kinds maps a column to a property', async () => {
+    const db = await openHome('sync-defaults');
+    const zip = backupZip('sync-defaults.zip', manifest, imageLines(image, { ...image, backend: 'elsewhere', localPath: 'b.png' }));
+    await restoreLocalBackup(zip, undefined, db);
+    expect(await db.customSelect('SELECT table_uid, mode, sync_enabled FROM sync_tables ORDER BY 1')).toEqual([
+      { table_uid: 'tblSYNC00001', mode: 'create', sync_enabled: 1 },
+      { table_uid: 'tblSYNC00002', mode: 'pull', sync_enabled: 1 },
+      { table_uid: 'tblSYNC00003', mode: 'create', sync_enabled: 1 },
+      { table_uid: 'tblSYNC00004', mode: 'create', sync_enabled: 0 },
+    ]);
+    expect(await db.customSelect('SELECT local_kind, local_uid, remote_kind, remote_id FROM sync_maps ORDER BY local_uid')).toEqual([
+      { local_kind: 'column', local_uid: 'colS1', remote_kind: 'property', remote_id: 'propS1' },
+      { local_kind: 'row', local_uid: 'rowS1', remote_kind: 'page', remote_id: 'pageS1' },
+    ]);
+    // A backend this device does not know is skipped.
+    expect(await db.customSelect('SELECT backend, row_uid, col_uid, local_path, remote_url FROM sync_image_maps')).toEqual([
+      { backend: 'notion', row_uid: 'rowS1', col_uid: 'colS1', local_path: image.localPath, remote_url: image.remoteUrl },
+    ]);
+  });
+
+  it.each(['tableUid', 'backend', 'rowUid', 'colUid', 'localPath', 'remoteUrl', 'createTime'])('an image map line without "%s" fails the restore and leaves nothing of it', async (key) => {
+    const db = await openHome('sync-image-' + key);
+    const { [key as keyof typeof image]: _dropped, ...line } = image;
+    const zip = backupZip('sync-image.zip', manifest, imageLines({ ...image, localPath: 'first.png' }, line));
+    await expect(restoreLocalBackup(zip, undefined, db)).rejects.toThrow(key);
+    for (const t of ['itables', 'sync_tables', 'sync_maps', 'sync_image_maps']) expect(await db.customSelect(`SELECT COUNT(*) AS n FROM ${t}`)).toEqual([{ n: 0 }]);
+  });
+
+  it("a backup's own image maps come back with their times", async () => {
+    const a = await openHome('sync-images-a');
+    await a.customStatement("INSERT INTO itables (uid, name) VALUES ('tblSYNC00001', 'T')");
+    await new SyncTableDao(a).upsertImageMap('tblSYNC00001', 'notion', 'rowS1', 'colS1', 'table/tblSYNC00001/img/a.png', 'https://x.test/a.png');
+    const zip = path.join(root, 'sync-images.zip');
+    copyFileSync((await exportLocalBackup(undefined, a)).zipPath, zip);
+    const b = await openHome('sync-images-b');
+    await restoreLocalBackup(zip, undefined, b);
+    expect(await b.customSelect('SELECT row_uid, local_path, remote_url FROM sync_image_maps')).toEqual([{ row_uid: 'rowS1', local_path: 'table/tblSYNC00001/img/a.png', remote_url: 'https://x.test/a.png' }]);
   });
 });
