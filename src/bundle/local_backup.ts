@@ -27,6 +27,7 @@ import { Preferences } from '../core/shell/preferences.js';
 import { HealthSyncBinding } from '../health/binding.js';
 import { HealthBindingService } from '../health/binding_service.js';
 import { isHealthSyncTable } from '../miniapp/apps/bundle.js';
+import { separateSharedLauncherPlaces } from '../miniapp/apps/launcher_slot.js';
 import { restoreHealthBindingsOfApp } from './health_bindings.js';
 import { loadNotionToken } from '../sync/notion/notion_settings.js';
 import { BundleArchiveWriter, DATA_SET_NAMES, type DataSetName } from './archive_writer.js';
@@ -408,6 +409,8 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
             'name = excluded.name, icon = excluded.icon, type = excluded.type, page = excluded.page, x = excluded.x, y = excluded.y, color = excluded.color, create_time = excluded.create_time, deleted_at = excluded.deleted_at, config = excluded.config',
           [a.uid, a.name, a.icon, a.type, a.page, a.x, a.y, a.color, sec(a.createTime), sec(a.deletedAt), JSON.stringify(a.config)], W('mini_apps'));
       }
+      // The backup's items take their places; a local item standing on one of them moves aside.
+      await separateSharedLauncherPlaces(db, apps.map((a) => a.uid));
       for await (const e of folder.records('app_kv', read)) {
         const app = text(e['app_uid']);
         const key = text(e['key']);

@@ -420,3 +420,31 @@ describe("a backup's sync records", () => {
     expect(await b.customSelect('SELECT row_uid, local_path, remote_url FROM sync_image_maps')).toEqual([{ row_uid: 'rowS1', local_path: 'table/tblSYNC00001/img/a.png', remote_url: 'https://x.test/a.png' }]);
   });
 });
+
+describe("a backup's launcher places", () => {
+  it('a local item on the place of a restored one moves to the first free place; nothing else moves', async () => {
+    const db = await openHome('launcher-places');
+    await db.customStatement(`
+      INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES
+        ('appLOCALA000001', 'A', 'x', 'app', 0, 0, 0, '{}'), ('appLOCALE000001', 'E', 'x', 'app', 0, 1, 0, '{}'),
+        ('system_app_center', 'Discovery', 'x', 'system', 0, 1, 1, '{}'), ('appLOCALTILE001', 'Expenses', 'x', 'app', 0, 2, 1, '{}'),
+        ('appLOCALTRASH01', 'D', 'x', 'app', 0, 2, 0, '{}'), ('appLOCALDOCK001', 'F', 'x', 'app', -1, 0, 0, '{}');
+      UPDATE mini_apps SET deleted_at = 1700000000 WHERE uid = 'appLOCALTRASH01';
+    `);
+    const item = (uid: string, page: number, x: number, y: number, type = 'app') => ({ uid, name: uid, icon: 'x', type, page, x, y, createTime: 1700000000000, config: {} });
+    const zip = backupZip('launcher-places.zip', { apps: [item('system_app_center', 0, 2, 1, 'system'), item('appBACKUPB00001', 0, 0, 0), item('appBACKUPDOCK01', -1, 0, 0)] });
+    const places = () => db.customSelect('SELECT uid, page, x, y FROM mini_apps WHERE deleted_at IS NULL ORDER BY uid');
+    const at = (uid: string, page: number, x: number, y: number) => ({ uid, page, x, y });
+    const want = [
+      at('appBACKUPB00001', 0, 0, 0), at('appBACKUPDOCK01', -1, 0, 0),
+      // The dock's item first, then the grid's in row order, each to the first place free then.
+      at('appLOCALA000001', 0, 3, 0), at('appLOCALDOCK001', 0, 2, 0), at('appLOCALE000001', 0, 1, 0), at('appLOCALTILE001', 0, 0, 1),
+      at('system_app_center', 0, 2, 1),
+    ];
+    await restoreLocalBackup(zip, undefined, db);
+    expect(await places()).toEqual(want);
+    // Again: every item already stands alone.
+    await restoreLocalBackup(zip, undefined, db);
+    expect(await places()).toEqual(want);
+  });
+});

@@ -52,3 +52,31 @@ export async function findFreeLauncherSlot(startPage = 0, db: AppDatabase = AppD
 export function insertAtFreeLauncherSlot<T>(db: AppDatabase, insert: (place: LauncherSlot) => Promise<T>, startPage = 0): Promise<T> {
   return db.transaction(async () => insert(await findFreeLauncherSlot(startPage, db)));
 }
+
+/**
+ * Moves each live item that shares its place with another to the first free place; of the items on
+ * one place the first of `keepFirst` stays, else the oldest. Answers the uids moved, in move order.
+ */
+export async function separateSharedLauncherPlaces(db: AppDatabase, keepFirst: readonly string[] = []): Promise<string[]> {
+  const rank = new Map(keepFirst.map((uid, i) => [uid, i]));
+  const items = await db.customSelect('SELECT uid, page, x, y FROM mini_apps WHERE deleted_at IS NULL ORDER BY page, y, x, id');
+  const byPlace = new Map<string, string[]>();
+  for (const r of items) {
+    const key = `${Number(r['page'])}_${Number(r['x'])}_${Number(r['y'])}`;
+    let uids = byPlace.get(key);
+    if (!uids) byPlace.set(key, (uids = []));
+    uids.push(String(r['uid']));
+  }
+  const moved: string[] = [];
+  for (const uids of byPlace.values()) {
+    if (uids.length < 2) continue;
+    // Stable: items outside `keepFirst` keep their age order.
+    const order = [...uids].sort((a, b) => (rank.get(a) ?? rank.size) - (rank.get(b) ?? rank.size));
+    for (const uid of order.slice(1)) {
+      const slot = await findFreeLauncherSlot(0, db);
+      await db.customWrite('UPDATE mini_apps SET page = ?, x = ?, y = ? WHERE uid = ?', [slot.page, slot.x, slot.y, uid], [{ table: 'mini_apps', kind: 'update' }]);
+      moved.push(uid);
+    }
+  }
+  return moved;
+}
