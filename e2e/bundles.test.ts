@@ -8,7 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportMiniAppPackage } from '../src/bundle/package_export.js';
 import { readBundleManifestFile } from '../src/bundle/bundle_folder.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
+import { MiniApp } from '../src/core/db/tables/app_tables.js';
+import { ensureSystemLaunchers } from '../src/miniapp/apps/launcher/system_items.js';
+import { ShortcutRepository } from '../src/miniapp/apps/shortcut_repository.js';
 import { createAppDirectories, resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
+import { setCurrentLocale } from '../src/core/shell/i18n/translate.js';
 import { Preferences } from '../src/core/shell/preferences.js';
 import { phonePage, screenshot, startTestHost, useHostAndBrowser, type TestHost } from './harness.js';
 
@@ -149,6 +153,50 @@ describe('packages and backups', () => {
       await second?.stop();
       await first.stop();
       rmSync(saved, { force: true });
+    }
+  });
+
+  it("restores a backup whose Discovery stands where a local table tile is: both keep a cell of their own and Discovery opens by a tap", async () => {
+    // This folder has a table tile on the first free place; the other device moved Discovery onto that place.
+    const home = mkdtempSync(path.join(tmpdir(), 'brivel-e2e-places-'));
+    await createAppDirectories(home);
+    Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
+    const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
+    setCurrentLocale('en_US');
+    await ensureSystemLaunchers(db);
+    await db.customStatement("INSERT INTO itables (uid, name) VALUES ('tblE2EPLACE1', 'Expenses')");
+    const tile = (await new ShortcutRepository(db).addLauncherItem({ uid: 'tblE2EPLACE1', name: 'Expenses' }, 'table'))!;
+    const discovery = (await db.customSelect("SELECT * FROM mini_apps WHERE uid = 'system_app_center'"))[0]!;
+    await db.close();
+    resetAppDirectoriesForTests();
+    const moved = { ...MiniApp.toJson(MiniApp.fromRow(discovery)), page: tile.page, x: tile.x, y: tile.y };
+    const host = await startTestHost({}, { home });
+    try {
+      const { page, context } = await phonePage(env.browser);
+      await openUserCenter(page, host.url);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('uc-backup-import').tap();
+      await (await chooser).setFiles({ name: 'other-device.zip', mimeType: 'application/zip', buffer: zipOf({ apps: [moved] }) });
+      await dialog(page).getByRole('button', { name: 'Ok' }).tap();
+      await page.locator('.toast-card', { hasText: 'Data restored' }).waitFor();
+      await page.getByTestId('user-center').getByRole('button', { name: 'Back' }).first().tap();
+      const discoveryItem = page.locator('[data-launcher-item="system_app_center"]');
+      const tileItem = page.locator(`[data-launcher-item="${tile.uid}"]`);
+      await tileItem.waitFor();
+      const [a, b] = [(await discoveryItem.boundingBox())!, (await tileItem.boundingBox())!];
+      expect(Math.abs(a.x - b.x) >= a.width || Math.abs(a.y - b.y) >= a.height).toBe(true);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'bundle-backup-restored-places');
+      expect(query<{ uid: string; page: number; x: number; y: number }>(home, "SELECT uid, page, x, y FROM mini_apps WHERE uid IN ('system_app_center', '" + tile.uid + "') ORDER BY uid")).toEqual([
+        { uid: tile.uid, page: 0, x: 1, y: 1 },
+        { uid: 'system_app_center', page: 0, x: tile.x, y: tile.y },
+      ]);
+      await discoveryItem.tap();
+      await page.getByTestId('app-center-page').waitFor();
+      await context.close();
+    } finally {
+      await host.stop();
+      rmSync(home, { recursive: true, force: true });
     }
   });
 
