@@ -16,6 +16,7 @@ import { RowCellValidationException } from './values/validation.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
 import { translate } from '../shell/i18n/translate.js';
+import { findTable } from '../shell/ops/shell_ops.js';
 import type { JsonMap } from './values/json_value.js';
 
 export const tableData = (t: ITable): TableData => ITable.toJson(t) as unknown as TableData;
@@ -110,7 +111,7 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
   return {
     'tables.list': async () => (await repo().getAllTables()).map(tableData),
     'tables.find': async ({ uid, includeDeleted }) => {
-      const t = includeDeleted ? await repo().dao.findTable(uid) : await repo().getTable(uid);
+      const t = await findTable(repo().dao, uid, includeDeleted);
       return t ? tableData(t) : null;
     },
     'tables.create': async ({ name, color }) => ({ uid: await repo().createTable(name, color) }),

@@ -12,6 +12,7 @@ import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { appDirsReady, getAppDirs } from '../shell/app_dirs.js';
 import { logWarning } from '../shell/logger.js';
 import { Preferences } from '../shell/preferences.js';
+import { findTable } from '../shell/ops/shell_ops.js';
 import { historyPorts } from './ports.js';
 
 export const MAIN_PAGE_PREFIX = 'main_';
@@ -89,10 +90,6 @@ export class TableTrashService {
     this.tableDao = new TableDao(db);
   }
 
-  private findTable(uid: string, includeDeleted: boolean): Promise<ITable | null> {
-    return includeDeleted ? this.tableDao.findTable(uid) : this.tableDao.findActiveTable(uid);
-  }
-
   private getMiniApp(uid: string): Promise<MiniApp | null> {
     return this.db.selectFirst(miniApps, { where: { sql: 'uid = ?', args: [uid] } });
   }
@@ -144,7 +141,7 @@ export class TableTrashService {
     const launchers = [...(await this.launchersForTable(tableUid, includeDeleted)), ...(await this.appsReferringTable(tableUid, includeDeleted))];
     const tables: ITable[] = [];
     for (const uid of distinct((await this.columnsLinkingTo(tableUid)).map((c) => c.tableUid))) {
-      const t = await this.findTable(uid, includeDeleted);
+      const t = await findTable(this.tableDao, uid, includeDeleted);
       if (t) tables.push(t);
     }
     return { launchers, tables };

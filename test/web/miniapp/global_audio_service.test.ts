@@ -100,6 +100,22 @@ describe('global audio service', () => {
     expect([titleNow(), engine.pos]).toEqual([expected, 0]);
   });
 
+  it('an engine that failed to start is started again by the next call, and once at a time', async () => {
+    let starts = 0;
+    const s = new GlobalAudioService({
+      engine: () => (++starts === 1 ? Promise.reject(new Error('no audio device')) : engine),
+      hosts: { hasActiveHost: () => true, notifyTrackChange: () => undefined },
+      sourceFor: (t) => t.url,
+      showErrorToast: () => undefined,
+    });
+    await expect(s.setPlaylist([track('a')], true, 0)).rejects.toThrow('no audio device');
+    expect(s.initialized).toBe(false);
+    const [a, b] = [s.ensureInitialized(), s.ensureInitialized()];
+    expect(await a).toBe(await b);
+    await s.setPlaylist([track('a')], true, 0);
+    expect([s.initialized, s.store.isPlaying, starts]).toEqual([true, true, 2]);
+  });
+
   it('shuffle never picks the current track', async () => {
     await service.setPlaylist([track('a'), track('b')], true, 0);
     service.setLoopMode('shuffle');

@@ -12,14 +12,21 @@ export async function findTable<T>(dao: TableFinder<T>, uid: string, includeDele
   return t ?? undefined;
 }
 
-const initialisations = new WeakMap<object, Promise<void>>();
+const initialisations = new WeakMap<object, Promise<unknown>>();
 
-/** Starts a service's initialisation on the first call; every later call gets the same completion. */
-export function ensureInitialized<S extends object>(service: S, init: (service: S) => Promise<void>): Promise<void> {
-  let p = initialisations.get(service);
+/**
+ * Starts a service's initialisation on the first call; every later call gets the same completion.
+ * A start that failed is forgotten, so the next call starts again.
+ */
+export function ensureInitialized<S extends object, R = void>(service: S, init: (service: S) => Promise<R>): Promise<R> {
+  let p = initialisations.get(service) as Promise<R> | undefined;
   if (!p) {
-    p = init(service);
-    initialisations.set(service, p);
+    const started = init(service);
+    p = started;
+    initialisations.set(service, started);
+    started.catch(() => {
+      if (initialisations.get(service) === started) initialisations.delete(service);
+    });
   }
   return p;
 }

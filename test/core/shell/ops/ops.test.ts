@@ -49,6 +49,20 @@ describe('shell operations', () => {
     expect(runs).toBe(1);
   });
 
+  it('starts a failed initialisation again on the next call, and hands on what it gave', async () => {
+    const service = {};
+    let runs = 0;
+    const init = async () => {
+      runs++;
+      if (runs === 1) throw new Error('no engine yet');
+      return 'engine';
+    };
+    await expect(ensureInitialized(service, init)).rejects.toThrow('no engine yet');
+    expect(await ensureInitialized(service, init)).toBe('engine');
+    expect(await ensureInitialized(service, init)).toBe('engine');
+    expect(runs).toBe(2);
+  });
+
   it.each([
     [{ skill_action: 'add_records' }, 'add_records'],
     [{ skill_action: 3 }, '3'],

@@ -3,6 +3,7 @@
 // (the single-track loading mode): completion, skips and lazy URLs are driven from here.
 import { audioErrorText, AudioTimeoutError, validateTrackUrl, type AudioTrack } from './audio_track.js';
 import { _AudioPlayerStore } from './audio_player_store.js';
+import { ensureInitialized } from '../../../../core/shell/ops/shell_ops.js';
 
 export const LOAD_TIMEOUT_MS = 10_000;
 export const INDEX_URL_TIMEOUT_MS = 8_000;
@@ -55,7 +56,6 @@ export interface GlobalAudioServiceOptions {
 export class GlobalAudioService {
   readonly store: _AudioPlayerStore;
   private engine: AudioEngine | undefined;
-  private starting: Promise<AudioEngine> | undefined;
   private tracks: AudioTrack[] = [];
   private urlTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly log: NonNullable<GlobalAudioServiceOptions['log']>;
@@ -70,7 +70,11 @@ export class GlobalAudioService {
   }
 
   ensureInitialized(): Promise<AudioEngine> {
-    this.starting ??= (async () => {
+    return ensureInitialized(this, () => this.start());
+  }
+
+  private async start(): Promise<AudioEngine> {
+    try {
       const engine = await this.opts.engine();
       engine.subscribe({
         state: (playing, buffering) => {
@@ -85,13 +89,10 @@ export class GlobalAudioService {
       this.engine = engine;
       this.log('debug', LOG + 'initialised');
       return engine;
-    })();
-    const starting = this.starting;
-    starting.catch((e: unknown) => {
-      if (this.starting === starting) this.starting = undefined;
+    } catch (e) {
       this.log('error', LOG + 'start failed', e);
-    });
-    return starting;
+      throw e;
+    }
   }
 
   private cancelUrlTimer(): void {
