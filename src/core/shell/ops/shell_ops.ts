@@ -32,36 +32,14 @@ export function ensureInitialized<S extends object, R = void>(service: S, init: 
 }
 
 export interface LauncherItemLike {
-  page: number;
   config?: Record<string, unknown> | null;
 }
 
 /** The quick-chat action a skill item starts: its config's "skill_action" as text. */
-export function skillActionOf(item: Pick<LauncherItemLike, 'config'>): string | undefined {
+export function skillActionOf(item: LauncherItemLike): string | undefined {
   const v = item.config?.['skill_action'];
   if (v === undefined || v === null) return undefined;
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-/** An item is placed unless its page is −1. */
-export function isPlacedLauncherItem(item: LauncherItemLike): boolean {
-  return item.page !== -1;
-}
-
-/** Pages the launcher shows: up to the highest page a placed item is on, and always at least one. */
-export function launcherPageCount(items: readonly LauncherItemLike[]): number {
-  let max = -1;
-  for (const i of items) if (isPlacedLauncherItem(i) && i.page > max) max = i.page;
-  return Math.max(1, max + 1);
-}
-
-export interface RemoteIdSource {
-  remoteDataSourceIdOf(tableUid: string): Promise<string | undefined> | string | undefined;
-}
-
-/** The function a backend's sync runtime hands to its parts: a table's remote data-source id. */
-export function remoteDataSourceIdCallback(engine: RemoteIdSource): (tableUid: string) => Promise<string | undefined> {
-  return async (tableUid) => engine.remoteDataSourceIdOf(tableUid);
 }
 
 /** A cell's number as the editor shows it: empty for none, "3" for 3.0 (or its text "3.0"), "2.5" for 2.5. */

@@ -3,8 +3,6 @@ import {
   ensureInitialized,
   findTable,
   formatNumberForEditing,
-  launcherPageCount,
-  remoteDataSourceIdCallback,
   skillActionOf,
 } from '../../../../src/core/shell/ops/shell_ops.js';
 import {
@@ -70,17 +68,6 @@ describe('shell operations', () => {
     [null, undefined],
   ])('reads the skill action of %j', (config, action) => {
     expect(skillActionOf({ config })).toBe(action);
-  });
-
-  it.each([
-    [[], 1],
-    [[{ page: -1 }], 1],
-    [[{ page: 0 }, { page: 2 }, { page: -1 }], 3],
-  ])('counts the launcher pages of %j as %i', (items, n) => expect(launcherPageCount(items)).toBe(n));
-
-  it('hands a table\'s remote id through its runtime\'s engine', async () => {
-    const cb = remoteDataSourceIdCallback({ remoteDataSourceIdOf: (uid) => (uid === 't1' ? 'db-1' : undefined) });
-    expect([await cb('t1'), await cb('t2')]).toEqual(['db-1', undefined]);
   });
 
   it.each([
