@@ -9,6 +9,7 @@ import { TableRepository } from '../core/db/daos/table_repository.js';
 import { Preferences } from '../core/shell/preferences.js';
 import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import { logAppEvent } from '../core/shell/reporting/events.js';
+import { CumulativeProgress, isRelationProperty } from '../core/shell/ops/column_ops.js';
 import { deadLetterKey } from '../core/db/daos/sync_table_dao.js';
 import { SyncScheduler } from './sync_scheduler.js';
 import type { SyncEngine } from './sync_engine.js';
@@ -109,7 +110,7 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
       if (visiting.has(t.id)) return;
       visiting.add(t.id);
       for (const f of t.fields) {
-        if (f.type !== 'relation') continue;
+        if (!isRelationProperty(f)) continue;
         const db = typeof f.config['database_id'] === 'string' ? f.config['database_id'] : null;
         const ds = typeof f.config['data_source_id'] === 'string' ? f.config['data_source_id'] : null;
         if ((db || ds) && (await summary({ ...t, id: db ?? ds!, dataSourceId: ds })).tableUid) continue;
@@ -300,9 +301,13 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
           const tableUids: string[] = [];
           const imported: { uid: string; remote: RemoteTable; records: RemoteRecord[] }[] = [];
           // Each database's import counts from 0; the job counts rows across all of them.
-          let before = 0;
-          let rows = 0;
+          const progress = new CumulativeProgress<{ part: number; n: number }>((rows, { part, n }) => {
+            control.progress('rows', rows, 0, translateWithArgs('sync_importing_rows', [String(rows)]));
+            deps.publish(SYNC_PROGRESS_TOPIC, { tableUid: null, part, text: translateWithArgs('sync_importing_progress', [n]), done: n, total: 0 });
+          });
           for (const [part, o] of order.entries()) {
+            const report = progress.forDatabase();
+            let counted = 0;
             const records: RemoteRecord[] = [];
             let remote: RemoteTable | null = null;
             // part names the database of the plan the count belongs to: each one counts from 0.
@@ -315,13 +320,12 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
                 collector: records,
                 onRemote: (t) => (remote = t),
                 onProgress: (n) => {
-                  rows = before + n;
-                  control.progress('rows', rows, 0, translateWithArgs('sync_importing_rows', [String(rows)]));
-                  deps.publish(SYNC_PROGRESS_TOPIC, { tableUid: null, part, text: translateWithArgs('sync_importing_progress', [n]), done: n, total: 0 });
+                  counted = n;
+                  report(n, { part, n });
                 },
               });
             });
-            before = rows;
+            progress.finishDatabase(counted);
             tableUids.push(uid);
             if (remote) imported.push({ uid, remote, records });
             sched().announceTableChanged(uid);
