@@ -3,6 +3,7 @@
 import type { IColumn, IRow } from '../core/db/tables/core_tables.js';
 import type { SyncMapEntry } from '../core/db/daos/sync_table_dao.js';
 import type { ColumnType } from '../core/engine/values/enums.js';
+import { encodeNotionJson, isStatusKey } from '../core/shell/ops/column_ops.js';
 import type { JsonMap, SyncValueMapper } from './sync_backend.js';
 import { isMap } from './notion/notion_records.js';
 import { parseDateText } from './notion/notion_mapper.js';
@@ -159,7 +160,7 @@ export function canonicalPropertyValue(value: unknown, spec: PropertyCompareSpec
     case 'checkbox':
       return v['checkbox'] === true;
     case 'single_select': {
-      const m = spec.role === 'status' ? v['status'] : v['select'];
+      const m = isStatusKey(spec.role) ? v['status'] : v['select'];
       const name = isMap(m) && typeof m['name'] === 'string' ? m['name'] : null;
       return name !== null && spec.optionNames.has(name) ? name : null;
     }
@@ -198,7 +199,7 @@ export function propertyValuesDiffer(propertyId: string, a: unknown, b: unknown,
 }
 
 export function remoteSnapshotJson(properties: JsonMap): string {
-  return JSON.stringify(properties, (_k, v: unknown) => (v instanceof Date ? v.toISOString() : typeof v === 'bigint' ? v.toString() : v));
+  return encodeNotionJson(properties);
 }
 
 /** True when two stored snapshots mean the same values. */

@@ -3,6 +3,7 @@ import type { IColumn } from '../../core/db/tables/core_tables.js';
 import type { ColumnType } from '../../core/engine/values/enums.js';
 import type { JsonMap, SyncValueMapper, ValueSpec } from '../sync_backend.js';
 import { isMap } from './notion_records.js';
+import { isStatusKey } from '../../core/shell/ops/column_ops.js';
 
 /** Notion refuses rich-text elements longer than this. */
 export const NOTION_TEXT_LIMIT = 2000;
@@ -189,7 +190,7 @@ export class NotionValueMapper implements SyncValueMapper {
       case 'checkbox':
         return { checkbox: cell === 1 || cell === true };
       case 'single_select': {
-        const key = role === 'status' ? 'status' : 'select';
+        const key = isStatusKey(role) ? 'status' : 'select';
         if (cell === null || cell === undefined) return { [key]: null };
         const names = isMap(spec['_option_name_map']) ? spec['_option_name_map'] : {};
         const name = typeof names[String(cell)] === 'string' ? (names[String(cell)] as string) : String(cell);

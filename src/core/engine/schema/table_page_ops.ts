@@ -7,7 +7,7 @@ import { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
 import { IColumn, icolumns, IRow, irows, Link, LinksCompanion } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
-import { columnOptionsChanged } from '../../shell/ops/column_ops.js';
+import { columnOptionsChanged, isStatusKey } from '../../shell/ops/column_ops.js';
 import { newShortId16 } from '../ids.js';
 import { type PresentColumnMap, type QueryColumn } from '../query/column_view.js';
 import { type FooterAggregateQuery, queryFooterAggregate } from '../query/footer_aggregate.js';
@@ -218,7 +218,7 @@ repo.isTableLocked = async function (this: TableRepository, tableUid: string): P
 
 repo.guardStatusColumnOptions = async function (this: TableRepository, stored: IColumn, changed: ColumnLike): Promise<void> {
   const role = await this.columnSyncRole(stored.tableUid, stored.uid);
-  if (role === 'status' && columnOptionsChanged(stored, changed)) throw new NotionStatusColumnLocked(changed.name);
+  if (isStatusKey(role) && columnOptionsChanged(stored, changed)) throw new NotionStatusColumnLocked(changed.name);
 };
 
 repo.saveColumn = async function (this: TableRepository, column: ColumnLike): Promise<IColumn | null> {
