@@ -7,20 +7,9 @@ import { SYNC_STATE_TOPIC } from '../../core/engine/contract.js';
 import { logWarning } from '../../core/shell/logger.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
+import { TabController } from '../ui/tabs/tab_controller.js';
 import { orderAt } from './column_rules.js';
 import { _TablePageStore, homeItemKey } from './table_page_store.js';
-
-/** The selected tab over the tables; replaced, never reset, when the tables change. */
-export class TabController {
-  constructor(
-    readonly length: number,
-    public index: number,
-  ) {}
-  disposed = false;
-  dispose(): void {
-    this.disposed = true;
-  }
-}
 
 export interface DBHomeStoreOptions {
   registry?: DependencyRegistry;
@@ -28,6 +17,7 @@ export interface DBHomeStoreOptions {
 }
 
 export class _DBHomeStore {
+  /** The selected tab over the tables; replaced, never changed in place, when the tables or the tab change. */
   tabController: TabController | null = null;
   tabsCreated = false;
   tickerProvider: unknown = null;

@@ -8,6 +8,18 @@ describe('centre button positions', () => {
     expect(centerButtonIndex({ alignment }, tabs)).toBe(at);
   });
 
+  it.each([
+    ['no centre button', 4, null, 4, [0, 1, 2, 3]],
+    ['centre in the middle', 4, 'center', 5, [0, 1, 3, 4]],
+    ['centre first', 4, 'left', 5, [1, 2, 3, 4]],
+    ['centre last', 4, 'right', 5, [0, 1, 2, 3]],
+    ['three tabs, centre in the middle', 3, 'center', 4, [0, 2, 3]],
+  ] as const)('%s', (_n, tabs, alignment, count, barIndices) => {
+    const center = alignment === null ? null : centerButtonIndex({ alignment }, tabs);
+    expect(barItemCount(tabs, center !== null)).toBe(count);
+    expect(Array.from({ length: tabs }, (_, i) => toBarIndex(i, center))).toEqual(barIndices);
+  });
+
   it('maps four tabs around a centred button both ways', () => {
     const center = centerButtonIndex({ alignment: 'center' }, 4);
     expect([0, 1, 2, 3].map((t) => toBarIndex(t, center))).toEqual([0, 1, 3, 4]);

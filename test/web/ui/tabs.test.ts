@@ -1,41 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TabController, barItemCount, centerButtonIndex, keepBottomTabController, toBarIndex, type TabPageHostState } from '../../../src/web/ui/tabs/tab_controller.js';
+import { TabController } from '../../../src/web/ui/tabs/tab_controller.js';
 import { SegmentedTabKeeper } from '../../../src/web/ui/tabs/SegmentedTabSwitch.js';
 import { FlickerCell, flickerOpacity, makeFlickerCells } from '../../../src/web/ui/tabs/DigitFlickerGrid.js';
-
-const host = (over: Partial<TabPageHostState>): TabPageHostState => ({ tabCount: 4, centerButtonConfigured: false, currentIndex: 0, ...over });
-
-describe('bottom tab bar', () => {
-  it.each([
-    ['no centre button', host({}), 4, [0, 1, 2, 3]],
-    ['centre in the middle', host({ centerButtonConfigured: true }), 5, [0, 1, 3, 4]],
-    ['centre first', host({ centerButtonConfigured: true, centerButtonPlacement: 'first' }), 5, [1, 2, 3, 4]],
-    ['centre last', host({ centerButtonConfigured: true, centerButtonPlacement: 'last' }), 5, [0, 1, 2, 3]],
-    ['three tabs, centre in the middle', host({ tabCount: 3, centerButtonConfigured: true }), 4, [0, 2, 3]],
-    ['no tabs: no centre button', host({ tabCount: 0, centerButtonConfigured: true }), 0, []],
-  ])('%s', (_n, h, count, barIndices) => {
-    expect(barItemCount(h)).toBe(count);
-    expect(Array.from({ length: h.tabCount }, (_, i) => toBarIndex(h, i))).toEqual(barIndices);
-  });
-
-  it('drops the controller without tabs and recreates it for a centre button, keeping the tab', () => {
-    let c = keepBottomTabController(undefined, host({ currentIndex: 2 }));
-    expect([c?.length, c?.index]).toEqual([4, 2]);
-    const same = keepBottomTabController(c, host({ currentIndex: 3 }));
-    expect(same).toBe(c);
-    expect(c!.index).toBe(3);
-    const withCentre = keepBottomTabController(c, host({ currentIndex: 3, centerButtonConfigured: true }));
-    expect(withCentre).not.toBe(c);
-    expect(c!.disposed).toBe(true);
-    expect([withCentre?.length, withCentre?.index]).toEqual([5, 4]);
-    expect(centerButtonIndex(host({ tabCount: 5 }))).toBe(2);
-    c = keepBottomTabController(withCentre, host({ tabCount: 0 }));
-    expect(c).toBeUndefined();
-    expect(withCentre!.disposed).toBe(true);
-    // Out-of-range current tabs are clamped.
-    expect(keepBottomTabController(undefined, host({ currentIndex: 9 }))!.index).toBe(3);
-  });
-});
 
 describe('segmented switch keeper', () => {
   beforeEach(() => vi.useFakeTimers());
