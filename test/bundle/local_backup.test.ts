@@ -383,14 +383,23 @@ describe("a backup's sync records", () => {
 
   it('a binding without mode is "create", only JSON false switches one off, a map without kinds maps a column to a property', async () => {
     const db = await openHome('sync-defaults');
+    // Local bindings of two of the tables: one to the same remote database, one to another.
+    await db.customStatement(`
+      INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, remote_cursor, last_error) VALUES
+        ('tblSYNC00001', 'notion', 'r1', 'pull', '{"irows":5}', 'rc1', 'was down'), ('tblSYNC00002', 'notion', 'old', 'pull', '{"irows":7}', 'rc2', 'gone');
+    `);
     const zip = backupZip('sync-defaults.zip', manifest, imageLines(image, { ...image, backend: 'elsewhere', localPath: 'b.png' }));
     await restoreLocalBackup(zip, undefined, db);
-    expect(await db.customSelect('SELECT table_uid, mode, sync_enabled FROM sync_tables ORDER BY 1')).toEqual([
-      { table_uid: 'tblSYNC00001', mode: 'create', sync_enabled: 1 },
-      { table_uid: 'tblSYNC00002', mode: 'pull', sync_enabled: 1 },
-      { table_uid: 'tblSYNC00003', mode: 'create', sync_enabled: 1 },
-      { table_uid: 'tblSYNC00004', mode: 'create', sync_enabled: 0 },
+    expect(await db.customSelect('SELECT table_uid, remote_id, mode, sync_enabled, remote_cursor, last_error FROM sync_tables ORDER BY 1')).toEqual([
+      { table_uid: 'tblSYNC00001', remote_id: 'r1', mode: 'create', sync_enabled: 1, remote_cursor: 'rc1', last_error: 'was down' },
+      { table_uid: 'tblSYNC00002', remote_id: 'r2', mode: 'pull', sync_enabled: 1, remote_cursor: null, last_error: null },
+      { table_uid: 'tblSYNC00003', remote_id: 'r3', mode: 'create', sync_enabled: 1, remote_cursor: null, last_error: null },
+      { table_uid: 'tblSYNC00004', remote_id: 'r4', mode: 'create', sync_enabled: 0, remote_cursor: null, last_error: null },
     ]);
+    // The local cursor stays where this device had it; a binding new here starts from this database's versions.
+    const cursors = await db.customSelect('SELECT local_cursor FROM sync_tables ORDER BY table_uid');
+    expect(cursors.slice(0, 2).map((r) => r['local_cursor'])).toEqual(['{"irows":5}', '{"irows":7}']);
+    expect(JSON.parse(String(cursors[2]!['local_cursor']))).toHaveProperty('irows');
     expect(await db.customSelect('SELECT local_kind, local_uid, remote_kind, remote_id FROM sync_maps ORDER BY local_uid')).toEqual([
       { local_kind: 'column', local_uid: 'colS1', remote_kind: 'property', remote_id: 'propS1' },
       { local_kind: 'row', local_uid: 'rowS1', remote_kind: 'page', remote_id: 'pageS1' },
