@@ -150,13 +150,22 @@ export class SyncImageHandler {
     return { files: { files }, uploaded, positions, waiting };
   }
 
-  /** After a push: the remote file of each uploaded path, read from the returned page at its place, is remembered. */
-  async recordUploads(tableUid: string, rowUid: string, column: IColumn, propertyValue: unknown, uploaded: readonly string[], positions: readonly number[]): Promise<void> {
+  /**
+   * After a push: the remote file of each uploaded path, read from the returned
+   * page at its place, is remembered. The places hold only when the page lists
+   * as many files as were sent; otherwise nothing is kept for the column, and
+   * the next push uploads again rather than remember a wrong file for a path.
+   */
+  async recordUploads(tableUid: string, rowUid: string, column: IColumn, propertyValue: unknown, sent: { uploaded: readonly string[]; positions: readonly number[]; count: number }): Promise<void> {
     const files = isMap(propertyValue) && Array.isArray(propertyValue['files']) ? (propertyValue['files'] as unknown[]).filter(isMap) : [];
-    for (let i = 0; i < uploaded.length; i++) {
-      const f = files[positions[i]!];
+    if (files.length !== sent.count) {
+      logWarning('[SyncImageHandler] returned files do not match the ' + sent.count + ' sent for col=' + column.uid + ' (got ' + files.length + '), nothing remembered');
+      return;
+    }
+    for (let i = 0; i < sent.uploaded.length; i++) {
+      const f = files[sent.positions[i]!];
       const url = f && isMap(f['file']) && typeof f['file']['url'] === 'string' ? f['file']['url'] : null;
-      if (url) await this.store.upsertImageMap(tableUid, this.type, rowUid, column.uid, uploaded[i]!, fileKey(url));
+      if (url) await this.store.upsertImageMap(tableUid, this.type, rowUid, column.uid, sent.uploaded[i]!, fileKey(url));
     }
   }
 

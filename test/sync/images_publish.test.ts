@@ -282,6 +282,35 @@ describe('pictures', () => {
     expect(s.fake.uploads.size).toBe(1);
   });
 
+  it.each([
+    { answer: 'lists every file sent', keep: (files: unknown[]) => files, remembered: true },
+    { answer: 'lacks the uploaded file', keep: (files: unknown[]) => files.slice(1), remembered: false },
+  ])('an uploaded picture is remembered only when the returned page $answer', async ({ keep, remembered }) => {
+    const t = await localTable(s, 'Album', [{ name: 'Pic', type: 'image' }]);
+    const row = await addRow(s, t, { Name: 'a' });
+    await s.engine.publishTable(t, s.parentPage);
+    await ensureTableImageDir(t);
+    const pic = `table/${t}/img/1_upload.png`;
+    await writeFile(path.join(s.stores.dir, 'documents', pic), PNG);
+    // Beside it, a file already on Notion: an answer without the upload must not lend its address to the upload.
+    const hosted = `${s.fake.url}/files/${s.fake.addHostedFile('old.png', PNG)}?X-Amz-Expires-At=${fakeNow + 3_600_000}&X-Amz-Signature=s`;
+    await setCell(s, t, row, 'Pic', [pic, hosted]);
+    const picProp = s.fake.propertyByName(await dataSourceOf(s, t), 'Pic').id;
+    const real = s.backend.updateRecord.bind(s.backend);
+    s.backend.updateRecord = async (id, props) => {
+      const rec = await real(id, props);
+      const v = rec.properties[picProp] as FilesValue;
+      return { ...rec, properties: { ...rec.properties, [picProp]: { ...v, files: keep(v.files) } } };
+    };
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.uploads.size).toBe(1);
+    const maps = await s.dao.listImageMaps(t, 'notion');
+    if (!remembered) expect(maps).toEqual([]);
+    else {
+      expect(maps.map((m) => [m.localPath, new URL(m.remoteUrl).pathname.startsWith('/files/')])).toEqual([[pic, true]]);
+    }
+  });
+
   it('a picture cell naming a file that is gone is pushed without it', async () => {
     const t = await localTable(s, 'Gone', [{ name: 'Pic', type: 'image' }]);
     await ensureTableImageDir(t);

@@ -232,7 +232,7 @@ export interface PushedRow {
  */
 export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: string, row: IRow, columns: readonly IColumn[], idMap: SyncIdMap, specs: readonly PropertyCompareSpec[], isNew: boolean, pageId: string | null): Promise<PushedRow> {
   const props: JsonMap = {};
-  const uploads = new Map<string, { uploaded: string[]; positions: number[] }>();
+  const uploads = new Map<string, { uploaded: string[]; positions: number[]; count: number }>();
   let waiting = false;
   const mapper = ctx.backend.valueMapper;
   let currentFiles: Map<string, string> | null = null;
@@ -265,7 +265,7 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
     if (c.type === 'image') {
       const u = await ctx.images.uploadImages(tableUid, v, cell);
       v = u.files;
-      if (u.uploaded.length > 0) uploads.set(c.uid, { uploaded: u.uploaded, positions: u.positions });
+      if (u.uploaded.length > 0) uploads.set(c.uid, { uploaded: u.uploaded, positions: u.positions, count: (u.files['files'] as unknown[]).length });
       if (u.waiting.length > 0) waiting = true;
     }
     if (ctx.isNotion && role === 'title' && isMap(v) && 'rich_text' in v) v = { title: v['rich_text'] };
@@ -295,7 +295,7 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
   for (const [colUid, u] of uploads) {
     const c = columns.find((x) => x.uid === colUid)!;
     const pid = idMap.propertyOf(colUid)!;
-    await ctx.images.recordUploads(tableUid, row.uid, c, record.properties[pid], u.uploaded, u.positions);
+    await ctx.images.recordUploads(tableUid, row.uid, c, record.properties[pid], u);
   }
   return { record, waiting };
 }
