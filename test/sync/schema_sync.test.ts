@@ -458,7 +458,9 @@ describe('schema push', () => {
     { type: 'checkbox' as ColumnType, config: {}, cell: 1, remote: 'checkbox', read: { checkbox: true } },
     { type: 'time' as ColumnType, config: {}, cell: 1_700_000_000, remote: 'date', read: { date: expect.objectContaining({ start: expect.stringMatching(/^2023-11-14T22:13:20/) }) } },
     { type: 'single_select' as ColumnType, config: { options: [{ uid: 'o1', name: 'Red', color: 'red' }, { uid: 'o2', name: 'Blue', color: 'blue' }] }, cell: 'o2', remote: 'select', read: { select: expect.objectContaining({ name: 'Blue' }) } },
-  ])('a new $type column becomes a $remote property, mapped, and its values go out in the same push', async ({ type, config, cell, remote, read }) => {
+    // Notion keeps its own creation time: nothing is sent for the cell, the page shows the property.
+    { type: 'created_time' as ColumnType, config: {}, cell: 1_700_000_000, remote: 'created_time', read: { created_time: expect.stringMatching(/^\d{4}-/) } },
+  ])('a new $type column becomes a $remote property, mapped, and the page holds its value after the same push', async ({ type, config, cell, remote, read }) => {
     const ds = seed();
     const t = await importSeeded(ds);
     const c = await newColumn(t, 'Extra', type, config);

@@ -215,7 +215,6 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
         if (f.name !== name || f.type !== expected || added.length > 0) changes.push({ kind: 'change', id: pid, name, type: expected, config });
         continue;
       }
-      if (c.type === 'created_time') continue;
       let type = mapper.remoteTypeOf(c.type);
       let config = mapper.remoteConfigOf(c.type, c.config);
       if (isLink(c)) {
