@@ -16,6 +16,7 @@ import { sharedOutboundClient } from '../platform/net/limited_get.js';
 import type { JsonMap, SyncBackend } from './sync_backend.js';
 import { fileKey } from './id_map.js';
 import { isMap } from './notion/notion_records.js';
+import { SyncFileRefused } from './sync_errors.js';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif', 'svg', 'avif', 'tif', 'tiff']);
@@ -101,13 +102,15 @@ export class SyncImageHandler {
   /**
    * The files value to send, in the cell's order: remote files as converted,
    * local pictures of this table uploaded; answers the paths it uploaded and
-   * their places in the files value.
+   * their places in the files value, and the paths whose upload failed and may
+   * go through later (a file the remote side refuses for good is not among them).
    */
-  async uploadImages(tableUid: string, converted: unknown, cell: unknown): Promise<{ files: JsonMap; uploaded: string[]; positions: number[] }> {
+  async uploadImages(tableUid: string, converted: unknown, cell: unknown): Promise<{ files: JsonMap; uploaded: string[]; positions: number[]; waiting: string[] }> {
     const remote: unknown[] = isMap(converted) && Array.isArray(converted['files']) ? [...(converted['files'] as unknown[])] : [];
     const files: unknown[] = [];
     const uploaded: string[] = [];
     const positions: number[] = [];
+    const waiting: string[] = [];
     // The converted files stand for the cell's addresses, one each, in order.
     let nextRemote = 0;
     if (Array.isArray(cell)) {
@@ -131,7 +134,11 @@ export class SyncImageHandler {
         try {
           entry = await this.backend.uploadFile(file, path.basename(file));
         } catch (e) {
-          logError('[SyncImageHandler] upload image failed: ' + item + ' -> ' + (e instanceof Error ? e.message : String(e)));
+          if (e instanceof SyncFileRefused) logWarning('[SyncImageHandler] upload image refused, kept local: ' + item + ' -> ' + e.message);
+          else {
+            logError('[SyncImageHandler] upload image failed: ' + item + ' -> ' + (e instanceof Error ? e.message : String(e)));
+            waiting.push(item);
+          }
           continue;
         }
         positions.push(files.length);
@@ -140,16 +147,25 @@ export class SyncImageHandler {
       }
     }
     files.push(...remote.slice(nextRemote));
-    return { files: { files }, uploaded, positions };
+    return { files: { files }, uploaded, positions, waiting };
   }
 
-  /** After a push: the remote file of each uploaded path, read from the returned page at its place, is remembered. */
-  async recordUploads(tableUid: string, rowUid: string, column: IColumn, propertyValue: unknown, uploaded: readonly string[], positions: readonly number[]): Promise<void> {
+  /**
+   * After a push: the remote file of each uploaded path, read from the returned
+   * page at its place, is remembered. The places hold only when the page lists
+   * as many files as were sent; otherwise nothing is kept for the column, and
+   * the next push uploads again rather than remember a wrong file for a path.
+   */
+  async recordUploads(tableUid: string, rowUid: string, column: IColumn, propertyValue: unknown, sent: { uploaded: readonly string[]; positions: readonly number[]; count: number }): Promise<void> {
     const files = isMap(propertyValue) && Array.isArray(propertyValue['files']) ? (propertyValue['files'] as unknown[]).filter(isMap) : [];
-    for (let i = 0; i < uploaded.length; i++) {
-      const f = files[positions[i]!];
+    if (files.length !== sent.count) {
+      logWarning('[SyncImageHandler] returned files do not match the ' + sent.count + ' sent for col=' + column.uid + ' (got ' + files.length + '), nothing remembered');
+      return;
+    }
+    for (let i = 0; i < sent.uploaded.length; i++) {
+      const f = files[sent.positions[i]!];
       const url = f && isMap(f['file']) && typeof f['file']['url'] === 'string' ? f['file']['url'] : null;
-      if (url) await this.store.upsertImageMap(tableUid, this.type, rowUid, column.uid, uploaded[i]!, fileKey(url));
+      if (url) await this.store.upsertImageMap(tableUid, this.type, rowUid, column.uid, sent.uploaded[i]!, fileKey(url));
     }
   }
 

@@ -168,7 +168,7 @@ export class SyncEngine implements SyncRuntime {
    * journalled before it is sent, so after a lost answer the next run adopts
    * the page that was made instead of making a second one.
    */
-  pushRow(tableUid: string, dataSourceId: string, row: IRow, columns: readonly IColumn[], idMap: SyncIdMap, specs: readonly PropertyCompareSpec[], isNew: boolean, pageId: string | null): Promise<RemoteRecord | null> {
+  pushRow(tableUid: string, dataSourceId: string, row: IRow, columns: readonly IColumn[], idMap: SyncIdMap, specs: readonly PropertyCompareSpec[], isNew: boolean, pageId: string | null): Promise<push.PushedRow> {
     return push.pushRow(this.ctx, tableUid, dataSourceId, row, columns, idMap, specs, isNew, pageId);
   }
 

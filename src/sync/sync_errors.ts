@@ -15,6 +15,14 @@ export class SyncError extends Error {
   }
 }
 
+/** The remote side never takes this file as it is (too large, a type it refuses): trying again later changes nothing. */
+export class SyncFileRefused extends SyncError {
+  constructor(message: string, backend: string) {
+    super(message, backend, null);
+    this.name = 'SyncFileRefused';
+  }
+}
+
 /** The backend cannot run (for Notion: no access token is stored). */
 export class SyncBackendNotConfigured extends SyncError {
   constructor(backend: string) {

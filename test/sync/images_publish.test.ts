@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -201,7 +201,15 @@ describe('pictures', () => {
     expect((s.fake.pages.get(page)!.values[picProp] as { files: unknown[] }).files).toHaveLength(1);
   });
 
-  it('a picture whose upload is refused is left out and logged; the row\'s rename still goes, no strike is counted, and the next push uploads it', async () => {
+  const cellOf = async (t: string, row: string, name: string) => (await s.repo.getRowByUid(row))!.cells[(await column(s, t, name)).uid];
+  const titleOnFake = (page: string) => (s.fake.readPage(page)['Name'] as { title: { plain_text: string }[] }).title[0]!.plain_text;
+  /** A rename of the page on Notion, a minute after the last edit. */
+  async function renameOnNotion(t: string, page: string, title: string): Promise<void> {
+    fakeNow += 60_000;
+    s.fake.writePage(await dataSourceOf(s, t), { Name: { title: rich(title) } }, page);
+  }
+
+  it('a picture whose upload fails keeps its row due: the rename still goes, no strike is counted, a remote rename is pulled around the picture, and the next sync uploads it without a local edit', async () => {
     const t = await localTable(s, 'Album', [{ name: 'Pic', type: 'image' }]);
     const row = await addRow(s, t, { Name: 'a' });
     await s.engine.publishTable(t, s.parentPage);
@@ -212,21 +220,95 @@ describe('pictures', () => {
     await setCell(s, t, row, 'Name', 'renamed');
     const logs: string[] = [];
     const off = AppLogger.instance.addListener((e) => logs.push(e.message));
-    s.fake.inject('POST /v1/file_uploads', { kind: 'status', status: 400, body: { object: 'error', status: 400, code: 'validation_error', message: 'no uploads' } });
+    // Refused at this push and again at the sync after the remote edit.
+    s.fake.inject('POST /v1/file_uploads', { kind: 'status', status: 400, body: { object: 'error', status: 400, code: 'validation_error', message: 'no uploads' } }, 2);
     try {
       await s.engine.pushLocal(t, false);
     } finally {
       off();
     }
     const page = (await pagesOf(s, t)).get(row)!;
-    expect((s.fake.readPage(page)['Name'] as { title: { plain_text: string }[] }).title[0]!.plain_text).toBe('renamed');
+    expect(titleOnFake(page)).toBe('renamed');
     expect(logs.filter((m) => m.startsWith('[SyncImageHandler] upload image failed: ' + pic + ' -> '))).toHaveLength(1);
-    expect([s.engine.failureCounts.get(row), (await s.dao.getBinding(t, 'notion'))!.lastError, await s.engine.countUnsyncedRows(t)]).toEqual([undefined, null, 0]);
+    // Waiting for its picture, the row is shown as not yet synced, yet nothing failed.
+    const state = async () => [s.engine.failureCounts.get(row), (await s.dao.getBinding(t, 'notion'))!.lastError, await s.engine.countUnsyncedRows(t)];
+    expect(await state()).toEqual([undefined, null, 1]);
     expect(s.fake.uploads.size).toBe(0);
-    // Nothing was remembered for the file, so the row's next push uploads it.
-    await setCell(s, t, row, 'Name', 'again');
+
+    await renameOnNotion(t, page, 'from notion');
+    await s.engine.syncTable(t);
+    expect([await cellOf(t, row, 'Name'), await cellOf(t, row, 'Pic')]).toEqual(['from notion', [pic]]);
+    expect(s.fake.uploads.size).toBe(0);
+    expect(await state()).toEqual([undefined, null, 1]);
+
+    // The upload goes through now: no local edit is needed.
+    await s.engine.syncTable(t);
+    expect(s.fake.uploads.size).toBe(1);
+    const picProp = s.fake.propertyByName(await dataSourceOf(s, t), 'Pic').id;
+    expect((s.fake.pages.get(page)!.values[picProp] as { files: unknown[] }).files).toHaveLength(1);
+    expect((await s.dao.listImageMaps(t, 'notion')).map((m) => [m.rowUid, m.localPath])).toEqual([[row, pic]]);
+    expect([titleOnFake(page), await cellOf(t, row, 'Pic')]).toEqual(['from notion', [pic]]);
+    expect(await state()).toEqual([undefined, null, 0]);
+  });
+
+  it.each([
+    { refused: 'too large for one upload', name: '1_huge00.png', make: async (f: string) => {
+      await writeFile(f, PNG);
+      await truncate(f, 20 * 1024 * 1024 + 1);
+    } },
+    { refused: 'of a type without a content type', name: '1_scan00.xyz', make: (f: string) => writeFile(f, PNG) },
+  ])('a picture $refused stays in its cell, local only: nothing is sent for it, the row is not due, and a remote rename keeps it in its place', async ({ name, make }) => {
+    const t = await localTable(s, 'Album', [{ name: 'Pic', type: 'image' }]);
+    await ensureTableImageDir(t);
+    const [refused, ok] = [`table/${t}/img/${name}`, `table/${t}/img/1_fine00.png`];
+    await make(path.join(s.stores.dir, 'documents', refused));
+    await writeFile(path.join(s.stores.dir, 'documents', ok), PNG);
+    const row = await addRow(s, t, { Name: 'a', Pic: [refused, ok] });
+    const logs: string[] = [];
+    const off = AppLogger.instance.addListener((e) => logs.push(e.level + ' ' + e.message));
+    try {
+      await s.engine.publishTable(t, s.parentPage);
+    } finally {
+      off();
+    }
+    expect([...s.fake.uploads.values()].map((u) => u.filename)).toEqual(['1_fine00.png']);
+    expect(logs.filter((m) => m.startsWith('warning [SyncImageHandler] upload image refused, kept local: ' + refused + ' -> '))).toHaveLength(1);
+    expect([s.engine.failureCounts.get(row), (await s.dao.getBinding(t, 'notion'))!.lastError, await s.engine.countUnsyncedRows(t)]).toEqual([undefined, null, 0]);
+
+    const page = (await pagesOf(s, t)).get(row)!;
+    await renameOnNotion(t, page, 'from notion');
+    await s.engine.syncTable(t);
+    expect([await cellOf(t, row, 'Name'), await cellOf(t, row, 'Pic')]).toEqual(['from notion', [refused, ok]]);
+    expect(s.fake.uploads.size).toBe(1);
+  });
+
+  it.each([
+    { answer: 'lists every file sent', keep: (files: unknown[]) => files, remembered: true },
+    { answer: 'lacks the uploaded file', keep: (files: unknown[]) => files.slice(1), remembered: false },
+  ])('an uploaded picture is remembered only when the returned page $answer', async ({ keep, remembered }) => {
+    const t = await localTable(s, 'Album', [{ name: 'Pic', type: 'image' }]);
+    const row = await addRow(s, t, { Name: 'a' });
+    await s.engine.publishTable(t, s.parentPage);
+    await ensureTableImageDir(t);
+    const pic = `table/${t}/img/1_upload.png`;
+    await writeFile(path.join(s.stores.dir, 'documents', pic), PNG);
+    // Beside it, a file already on Notion: an answer without the upload must not lend its address to the upload.
+    const hosted = `${s.fake.url}/files/${s.fake.addHostedFile('old.png', PNG)}?X-Amz-Expires-At=${fakeNow + 3_600_000}&X-Amz-Signature=s`;
+    await setCell(s, t, row, 'Pic', [pic, hosted]);
+    const picProp = s.fake.propertyByName(await dataSourceOf(s, t), 'Pic').id;
+    const real = s.backend.updateRecord.bind(s.backend);
+    s.backend.updateRecord = async (id, props) => {
+      const rec = await real(id, props);
+      const v = rec.properties[picProp] as FilesValue;
+      return { ...rec, properties: { ...rec.properties, [picProp]: { ...v, files: keep(v.files) } } };
+    };
     await s.engine.pushLocal(t, false);
     expect(s.fake.uploads.size).toBe(1);
+    const maps = await s.dao.listImageMaps(t, 'notion');
+    if (!remembered) expect(maps).toEqual([]);
+    else {
+      expect(maps.map((m) => [m.localPath, new URL(m.remoteUrl).pathname.startsWith('/files/')])).toEqual([[pic, true]]);
+    }
   });
 
   it('a picture cell naming a file that is gone is pushed without it', async () => {

@@ -316,10 +316,11 @@ describe('schema pull', () => {
 
   describe('type changes', () => {
     it.each([
-      { from: 'Note', to: 'select', config: { options: [{ name: 'blue' }] }, skipped: 'Note(select)', colType: 'text' },
       { from: 'Price', to: 'people', config: {}, skipped: 'Price(people)', colType: 'number' },
       { from: 'Note', to: 'relation', config: { data_source_id: 'x', single_property: {} }, skipped: 'Note(relation)', colType: 'text' },
-      { from: 'Price', to: 'rich_text', config: {}, skipped: 'Price(rich_text)', colType: 'number' },
+      { from: 'Price', to: 'title', config: {}, skipped: 'Price(->primary)', colType: 'number' },
+      // A picture cell cannot be made from a text.
+      { from: 'Note', to: 'files', config: {}, skipped: 'Note(files)', colType: 'text' },
     ])('$from becoming $to is skipped and listed; the column and its cells stay', async ({ from, to, config, skipped, colType }) => {
       const ds = seed();
       const t = await importSeeded(ds);
@@ -339,6 +340,40 @@ describe('schema pull', () => {
       expect(Object.keys(sent.properties)).not.toContain(s.fake.propertyByName(ds.id, from).id);
       expect(JSON.stringify(s.fake.readPage(pagePatches().at(-1)!.path.split('/').pop()!)['Name'])).toContain('Pen 2');
       expect(await s.dao.deadLetterRows(t, 'notion')).toEqual(new Set());
+    });
+
+    it.each([
+      { from: 'Note', to: 'select', config: { options: [{ name: 'blue' }, { name: 'red' }] }, type: 'single_select', cells: { Pen: 'blue', Ink: null }, sent: { select: expect.objectContaining({ name: 'blue' }) } },
+      { from: 'Kind', to: 'multi_select', config: { options: [{ name: 'a' }, { name: 'b' }] }, type: 'multi_select', cells: { Pen: ['a'], Ink: [] }, sent: { multi_select: [expect.objectContaining({ name: 'a' })] } },
+      { from: 'Price', to: 'rich_text', config: {}, type: 'text', cells: { Pen: '2', Ink: '5' }, sent: { rich_text: [expect.objectContaining({ plain_text: '2' })] } },
+    ])('$from becoming $to converts the column and its cells, counted once as migrated; its values sync again', async ({ from, to, config, type, cells, sent }) => {
+      const ds = seed();
+      const t = await importSeeded(ds);
+      const uid = (await column(t, from))!.uid;
+      s.fake.changePropertyType(ds.id, from, to, config);
+      const r = await s.engine.pullTable(t);
+      expect(r).toMatchObject({ migratedColumns: 1, deletedColumns: 0, skippedColumns: [] });
+      const c = (await column(t, from))!;
+      expect([c.uid, c.type]).toEqual([uid, type]);
+      // A select column takes the remote options under their ids; each cell holds the option named like its old text.
+      const remoteOptions = (s.fake.propertyByName(ds.id, from).config['options'] as { id: string; name: string }[] | undefined) ?? [];
+      expect(((c.config['options'] as { uid: string; name: string }[] | undefined) ?? []).map((o) => [o.uid, o.name])).toEqual(remoteOptions.map((o) => [o.id, o.name]));
+      const nameOf = (v: unknown) => remoteOptions.find((o) => o.id === v)?.name ?? v;
+      const byTitle = await tableByTitle(s, t);
+      const shown = (v: unknown) => (type === 'text' ? v : Array.isArray(v) ? v.map(nameOf) : v === null || v === undefined ? null : nameOf(v));
+      expect({ Pen: shown(byTitle['Pen']![from]), Ink: shown(byTitle['Ink']![from] ?? null) }).toEqual(cells);
+      expect((await binding(t)).lastError).toBe('Migrated 1 column types');
+      expect((await s.engine.pullTable(t)).migratedColumns).toBe(0);
+      expect((await binding(t)).lastError).toBeNull();
+      // The column stays mapped: the converted values go out, and a remote edit comes back.
+      await s.engine.pushLocal(t, false);
+      const pen = s.fake.pagesOf(ds.id).find((p) => JSON.stringify(p.values).includes('"Pen"'))!;
+      expect(s.fake.readPage(pen.id)[from]).toMatchObject(sent);
+      const edit = to === 'rich_text' ? { rich_text: rich('9') } : to === 'select' ? { select: { name: 'red' } } : { multi_select: [{ name: 'b' }] };
+      s.fake.writePage(ds.id, { [from]: edit }, pen.id);
+      await s.engine.syncTable(t);
+      expect(shown((await tableByTitle(s, t))['Pen']![from])).toEqual(to === 'rich_text' ? '9' : to === 'select' ? 'red' : ['b']);
+      expect((await binding(t)).lastError).toBeNull();
     });
 
     it('a text column whose property became a formula turns read-only and counts once as migrated', async () => {
@@ -458,7 +493,9 @@ describe('schema push', () => {
     { type: 'checkbox' as ColumnType, config: {}, cell: 1, remote: 'checkbox', read: { checkbox: true } },
     { type: 'time' as ColumnType, config: {}, cell: 1_700_000_000, remote: 'date', read: { date: expect.objectContaining({ start: expect.stringMatching(/^2023-11-14T22:13:20/) }) } },
     { type: 'single_select' as ColumnType, config: { options: [{ uid: 'o1', name: 'Red', color: 'red' }, { uid: 'o2', name: 'Blue', color: 'blue' }] }, cell: 'o2', remote: 'select', read: { select: expect.objectContaining({ name: 'Blue' }) } },
-  ])('a new $type column becomes a $remote property, mapped, and its values go out in the same push', async ({ type, config, cell, remote, read }) => {
+    // Notion keeps its own creation time: nothing is sent for the cell, the page shows the property.
+    { type: 'created_time' as ColumnType, config: {}, cell: 1_700_000_000, remote: 'created_time', read: { created_time: expect.stringMatching(/^\d{4}-/) } },
+  ])('a new $type column becomes a $remote property, mapped, and the page holds its value after the same push', async ({ type, config, cell, remote, read }) => {
     const ds = seed();
     const t = await importSeeded(ds);
     const c = await newColumn(t, 'Extra', type, config);

@@ -47,6 +47,24 @@ export async function localFileKeys(ctx: SyncContext, tableUid: string, cell: un
   return out;
 }
 
+/**
+ * A pulled image cell with the local pictures that never reached the remote
+ * side (no remembered address) put back after the entry they followed: the
+ * remote side cannot have dropped what it never had.
+ */
+export async function keepUnsentPictures(ctx: SyncContext, tableUid: string, pulled: readonly string[], local: unknown): Promise<string[]> {
+  const out = [...pulled];
+  if (!Array.isArray(local)) return out;
+  let at = 0;
+  for (const item of local) {
+    if (typeof item !== 'string' || item === '') continue;
+    const i = out.indexOf(item);
+    if (i >= 0) at = i + 1;
+    else if (!/^https?:\/\//i.test(item) && (await ctx.dao.remoteUrlOfImage(tableUid, ctx.bt, item)) === null) out.splice(at++, 0, item);
+  }
+  return out;
+}
+
 /** A remote image cell as local pictures (downloaded once). */
 export async function downloadedImages(ctx: SyncContext, tableUid: string, rowUid: string, c: IColumn, cell: unknown): Promise<unknown> {
   if (!Array.isArray(cell)) return cell;

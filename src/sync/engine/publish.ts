@@ -72,9 +72,11 @@ export async function publishTable(ctx: SyncContext, tableUid: string, parentPag
         const role = col.uid === titleCol.uid ? 'title' : null;
         await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'column', localUid: col.uid, remoteKind: 'property', remoteId: f.id, extra: role ? { role } : {}, lastEditedTime: remote.lastEditedTime });
       }
+      // Columns as they stood before the create went into it; the push sends only later column changes,
+      // so a column left out here (a created time) stays local while one added later gets its property.
       await ctx.dao.upsertBinding({
         tableUid, backend: ctx.bt, remoteId: remote.id, remoteDataSourceId: remote.dataSourceId, remoteParentId: parentPageId, mode: 'create',
-        localCursor: JSON.stringify(new TableMax(max.itables, 0, 0, 0, max.tomb).toJson()), remoteCursor: null, notionTrashCursor: new Date().toISOString(),
+        localCursor: JSON.stringify(new TableMax(max.itables, max.icolumns, 0, 0, max.tomb).toJson()), remoteCursor: null, notionTrashCursor: new Date().toISOString(),
         healthSyncToken: null, syncEnabled: true, lastSyncAt: null, lastError: null, createTime: null,
       });
     });

@@ -91,6 +91,7 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   }
   let highest: number | null = null;
   let rowsHold: number | null = null;
+  let waitHold: number | null = null;
   let remoteNewest: Date | null = null;
   let failed = 0;
   let skipped = 0;
@@ -121,7 +122,7 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
           idMap.setSnapshot(row.uid, snap);
           idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
         }
-        let sent: RemoteRecord | null;
+        let sent: PushedRow;
         try {
           sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, !page, page);
         } catch (e) {
@@ -130,7 +131,9 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
           throw e;
         }
         ctx.failureCounts.delete(row.uid);
-        if (sent && (!remoteNewest || sent.lastEditedTime > remoteNewest)) remoteNewest = sent.lastEditedTime;
+        // A picture still to go up keeps the row due, without counting as a failure.
+        if (sent.waiting) waitHold = Math.min(waitHold ?? tr.version, tr.version);
+        if (sent.record && (!remoteNewest || sent.record.lastEditedTime > remoteNewest)) remoteNewest = sent.record.lastEditedTime;
       } catch (e) {
         failed++;
         lastErr = errText(e);
@@ -193,10 +196,11 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   if (linkResult.tombHold !== null) tombHold = Math.min(tombHold ?? linkResult.tombHold, linkResult.tombHold);
   if (schema.tombHold !== null) tombHold = Math.min(tombHold ?? schema.tombHold, schema.tombHold);
   if (linkResult.error) lastErr = linkResult.error;
+  const rowsFrom = rowsHold === null ? waitHold : waitHold === null ? rowsHold : Math.min(rowsHold, waitHold);
   const next = new TableMax(
     startMax.itables,
     schema.columnsHold !== null ? schema.columnsHold - 1 : schema.columnsReached ?? cursor.icolumns,
-    rowsHold !== null ? rowsHold - 1 : highest ?? cursor.irows,
+    rowsFrom !== null ? rowsFrom - 1 : highest ?? cursor.irows,
     linkResult.linksHold !== null ? linkResult.linksHold - 1 : Math.min(startMax.links, linkResult.linksReached ?? startMax.links),
     tombHold !== null ? tombHold - 1 : Math.max(cursor.tomb, tombReached ?? 0, linkResult.tombReached ?? 0, schema.tombReached ?? 0),
   );
@@ -215,14 +219,21 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   if (summary !== null) throw new SyncError(summary + (lastErr ? ' | ' + lastErr : ''), SyncBackendType.storedText(ctx.bt));
 }
 
+/** What a row push answered (none when nothing was sent), and whether a picture of the row still waits for its upload. */
+export interface PushedRow {
+  record: RemoteRecord | null;
+  waiting: boolean;
+}
+
 /**
  * Sends one row unless its values equal the stored snapshot. A create is
  * journalled before it is sent, so after a lost answer the next run adopts
  * the page that was made instead of making a second one.
  */
-export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: string, row: IRow, columns: readonly IColumn[], idMap: SyncIdMap, specs: readonly PropertyCompareSpec[], isNew: boolean, pageId: string | null): Promise<RemoteRecord | null> {
+export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: string, row: IRow, columns: readonly IColumn[], idMap: SyncIdMap, specs: readonly PropertyCompareSpec[], isNew: boolean, pageId: string | null): Promise<PushedRow> {
   const props: JsonMap = {};
-  const uploads = new Map<string, { uploaded: string[]; positions: number[] }>();
+  const uploads = new Map<string, { uploaded: string[]; positions: number[]; count: number }>();
+  let waiting = false;
   const mapper = ctx.backend.valueMapper;
   let currentFiles: Map<string, string> | null = null;
   for (const c of columns) {
@@ -254,14 +265,15 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
     if (c.type === 'image') {
       const u = await ctx.images.uploadImages(tableUid, v, cell);
       v = u.files;
-      if (u.uploaded.length > 0) uploads.set(c.uid, { uploaded: u.uploaded, positions: u.positions });
+      if (u.uploaded.length > 0) uploads.set(c.uid, { uploaded: u.uploaded, positions: u.positions, count: (u.files['files'] as unknown[]).length });
+      if (u.waiting.length > 0) waiting = true;
     }
     if (ctx.isNotion && role === 'title' && isMap(v) && 'rich_text' in v) v = { title: v['rich_text'] };
     props[pid] = v;
   }
   const snapshot = remoteSnapshotJson(props);
   const stored = idMap.snapshotOf(row.uid);
-  if (!isNew && stored !== null && uploads.size === 0 && snapshotsEquivalent(stored, snapshot, specs)) return null;
+  if (!isNew && stored !== null && uploads.size === 0 && snapshotsEquivalent(stored, snapshot, specs)) return { record: null, waiting };
   let record: RemoteRecord;
   if (isNew) {
     const adopted = await findLostCreate(ctx, tableUid, dataSourceId, row.uid, columns, idMap);
@@ -283,9 +295,9 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
   for (const [colUid, u] of uploads) {
     const c = columns.find((x) => x.uid === colUid)!;
     const pid = idMap.propertyOf(colUid)!;
-    await ctx.images.recordUploads(tableUid, row.uid, c, record.properties[pid], u.uploaded, u.positions);
+    await ctx.images.recordUploads(tableUid, row.uid, c, record.properties[pid], u);
   }
-  return record;
+  return { record, waiting };
 }
 
 export async function trashedRemotely(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], page: string, idMap: SyncIdMap, e: unknown): Promise<boolean> {

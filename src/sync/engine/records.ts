@@ -9,7 +9,7 @@ import type { JsonMap, RemoteRecord } from '../sync_backend.js';
 import { buildPropertyCompareSpecs, canonicalPropertiesJson, cellsToRemoteProperties, propertyValuesDiffer, remoteSnapshotJson, snapshotsEquivalent, SyncIdMap } from '../id_map.js';
 import { isMap } from '../notion/notion_records.js';
 import { type SyncContext, PENDING_KIND, PULLED_VERSION, seconds, isLink, sameList, type PullWrites } from './context.js';
-import { localFileKeys, downloadedImages, fileKeysOf } from './pictures.js';
+import { localFileKeys, downloadedImages, fileKeysOf, keepUnsentPictures } from './pictures.js';
 
 export function stripRecordRefSuffix(id: string): string {
   const a = id.indexOf('|');
@@ -34,22 +34,22 @@ export function snapshotOfRecord(ctx: SyncContext, record: RemoteRecord, columns
   return remoteSnapshotJson(snap);
 }
 
-/** Cells of the record's mapped properties, pictures downloaded first. */
-export async function cellsOfRecord(ctx: SyncContext, tableUid: string, rowUid: string, columns: readonly IColumn[], record: RemoteRecord, idMap: SyncIdMap): Promise<JsonMap> {
+/** Cells of the record's mapped properties, pictures downloaded first; the local row's pictures not yet sent stay. */
+export async function cellsOfRecord(ctx: SyncContext, tableUid: string, rowUid: string, columns: readonly IColumn[], record: RemoteRecord, idMap: SyncIdMap, local: IRow | null = null): Promise<JsonMap> {
   const cells: JsonMap = {};
   const mapper = ctx.backend.valueMapper;
   for (const c of columns) {
     if (isLink(c)) continue;
     const value = propertyValueFor(ctx, record, c, idMap);
-    if (value === undefined || value === null) continue;
     const role = idMap.roles.get(c.uid) ?? null;
-    let cell = mapper.toCellValue(c.type, value, mapper.pullSpecOf(c, role));
-    if (cell === null || cell === undefined) continue;
-    if (c.type === 'image' && Array.isArray(cell)) {
+    let cell = value === undefined || value === null ? null : mapper.toCellValue(c.type, value, mapper.pullSpecOf(c, role));
+    if (c.type === 'image') {
       const out: string[] = [];
-      for (const item of cell) if (typeof item === 'string' && item !== '') out.push(await ctx.images.downloadImage(tableUid, rowUid, c.uid, item));
-      cell = out;
+      if (Array.isArray(cell)) for (const item of cell) if (typeof item === 'string' && item !== '') out.push(await ctx.images.downloadImage(tableUid, rowUid, c.uid, item));
+      const kept = await keepUnsentPictures(ctx, tableUid, out, local?.cells[c.uid]);
+      if (Array.isArray(cell) || kept.length > 0) cell = kept;
     }
+    if (cell === null || cell === undefined) continue;
     cells[c.uid] = cell;
   }
   return cells;
@@ -144,7 +144,7 @@ export async function applyRemoteRecord(
       return true;
     }
   }
-  const fromRemote = await cellsOfRecord(ctx, tableUid, rowUid, columns, record, idMap);
+  const fromRemote = await cellsOfRecord(ctx, tableUid, rowUid, columns, record, idMap, local);
   // Cells of columns without a remote property stay as they are.
   const cells: JsonMap = {};
   if (local) for (const c of columns) if (!idMap.propertyOf(c.uid) && local.cells[c.uid] !== undefined) cells[c.uid] = local.cells[c.uid];

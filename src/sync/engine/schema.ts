@@ -5,10 +5,14 @@ import type { SyncTableBinding } from '../../core/db/daos/sync_table_dao.js';
 import { tryParseDateTime } from '../../core/db/columns.js';
 import type { IColumn } from '../../core/db/tables/core_tables.js';
 import { newShortId16 } from '../../core/engine/ids.js';
+import { columnTypeConfigFor } from '../../core/engine/values/column_config.js';
+import { convertRowsToSelect } from '../../core/engine/values/conversion.js';
+import { planColumnTypeConversion } from '../../core/engine/values/conversion_plan.js';
+import type { ColumnType } from '../../core/engine/values/enums.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
-import type { JsonMap, RemoteTable, SyncPropertyChange } from '../sync_backend.js';
+import type { JsonMap, RemoteField, RemoteTable, SyncPropertyChange } from '../sync_backend.js';
 import { SyncError } from '../sync_errors.js';
 import { SyncIdMap } from '../id_map.js';
 import { isMap } from '../notion/notion_records.js';
@@ -86,19 +90,33 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
       await ctx.db.customWrite('UPDATE icolumns SET name = ?, update_time = ? WHERE uid = ?', [f.name, Math.floor(Date.now() / 1000), c.uid], [{ table: 'icolumns', kind: 'update' }]);
       await mark(c.uid);
     }
-    const expected = idMap.roles.get(c.uid) === 'title' ? 'title' : ['url', 'email', 'phone_number'].includes(idMap.roles.get(c.uid) ?? '') ? idMap.roles.get(c.uid)! : mapper.remoteTypeOf(c.type);
-    const newType = mapper.columnTypeOf(f.type);
-    const newRole = mapper.roleOf(f.type);
-    if (f.type !== expected && !(newType === c.type && (newRole ?? null) === (idMap.roles.get(c.uid) ?? null))) {
-      if (newType === c.type && !isLink(c)) {
+    const role = idMap.roles.get(c.uid) ?? null;
+    const expected = role === 'title' ? 'title' : role === 'url' || role === 'email' || role === 'phone_number' ? role : mapper.remoteTypeOf(c.type);
+    if (f.type !== expected) {
+      const newType = mapper.columnTypeOf(f.type);
+      const newRole = mapper.roleOf(f.type);
+      const setRole = async () => {
         await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'column', localUid: c.uid, remoteKind: 'property', remoteId: f.id, extra: newRole ? { role: newRole } : {}, lastEditedTime: remote.lastEditedTime });
         if (newRole) idMap.roles.set(c.uid, newRole);
         else idMap.roles.delete(c.uid);
         out.migratedColumns++;
-      } else if (!(isLink(c) && f.type === 'relation')) {
-        logWarning('[SchemaSync] pull schema skip type change ' + c.name + ': ' + c.type + ' -> ' + f.type);
+      };
+      // A link column keeps its links in their own table and a picture or creation-time cell cannot be made from another value.
+      if (!newType || newType === 'one_way_link' || newType === 'two_way_link' || (newType !== c.type && (isLink(c) || newType === 'image' || newType === 'created_time'))) {
+        logWarning('[SchemaSync] pull schema skip type change ' + c.name + ': ' + c.type + ' -> ' + f.type + ' (unmappable)');
         out.skippedColumns.push(c.name + '(' + f.type + ')');
         unapplied.push(c.uid);
+      } else if (newType === c.type) {
+        if ((newRole ?? null) !== role) await setRole();
+      } else if (newRole === 'title' && role !== 'title') {
+        logWarning('[SchemaSync] pull schema skip type change ' + c.name + ': -> primary role (multi-col coordinated, unsupported)');
+        out.skippedColumns.push(c.name + '(->primary)');
+        unapplied.push(c.uid);
+      } else {
+        await convertToRemoteType(ctx, c, newType, f);
+        await setRole();
+        await mark(c.uid);
+        continue;
       }
     }
     // Local options share the remote option ids: one renamed remotely is renamed here;
@@ -160,6 +178,22 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
 }
 
 /**
+ * A column whose property changed to another mappable type takes that type:
+ * its config keeps what the new type keeps, and its cells are converted in the
+ * same transaction; a select type takes the remote options, each cell the
+ * option named like its old text.
+ */
+export async function convertToRemoteType(ctx: SyncContext, c: IColumn, newType: ColumnType, f: RemoteField): Promise<void> {
+  await ctx.repo.rewriteColumnType(c, newType, async (rows) => {
+    const config = columnTypeConfigFor(newType, c);
+    if (newType !== 'single_select' && newType !== 'multi_select') return { rows: planColumnTypeConversion(c.uid, rows, c, newType).rows, config };
+    const options = ctx.backend.valueMapper.columnConfigOf(f.type, f.config)['options'];
+    config['options'] = Array.isArray(options) ? options : [];
+    return { rows: convertRowsToSelect(rows, c, newType, config['options'] as unknown[]), config };
+  });
+}
+
+/**
  * New local columns become remote properties; renamed, retyped and deleted
  * ones change or delete theirs. Never throws for a remote failure: the holds
  * say from which version the columns and column tombstones must be sent again.
@@ -215,7 +249,6 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
         if (f.name !== name || f.type !== expected || added.length > 0) changes.push({ kind: 'change', id: pid, name, type: expected, config });
         continue;
       }
-      if (c.type === 'created_time') continue;
       let type = mapper.remoteTypeOf(c.type);
       let config = mapper.remoteConfigOf(c.type, c.config);
       if (isLink(c)) {

@@ -6,7 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Agent, fetch, FormData, type Dispatcher } from 'undici';
 import { logDebug, logError } from '../../core/shell/logger.js';
-import { SyncBackendNotConfigured, SyncError } from '../sync_errors.js';
+import { SyncBackendNotConfigured, SyncError, SyncFileRefused } from '../sync_errors.js';
 import type { JsonMap } from '../sync_backend.js';
 import { isMap, notionApiError } from './notion_records.js';
 import { loadNotionToken, NOTION_VERSION } from './notion_settings.js';
@@ -23,6 +23,8 @@ export const realClock: NotionClock = {
 
 export const NOTION_SPACING_MS = 340;
 export const MAX_RATE_RETRIES = 5;
+/** The largest file one single-part upload takes. */
+export const NOTION_SINGLE_PART_BYTES = 20 * 1024 * 1024;
 
 export interface NotionApiOptions {
   apiBase: string | (() => Promise<string>);
@@ -215,12 +217,18 @@ export class NotionApi {
   }
 
   async uploadFile(filePath: string, fileName: string): Promise<{ id: string }> {
+    let size: number;
     try {
-      if (!(await stat(filePath)).isFile()) throw new Error('not a file');
+      const st = await stat(filePath);
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
     } catch {
       throw new SyncError('本地文件不存在: ' + filePath, 'notion');
     }
     const contentType = mimeTypeForFileName(fileName);
+    // Known before any request: a single-part upload above the limit, or a type without a content type, is refused every time.
+    if (size > NOTION_SINGLE_PART_BYTES) throw new SyncFileRefused('file too large for a single-part upload: ' + size + ' bytes', 'notion');
+    if (contentType === 'application/octet-stream') throw new SyncFileRefused('file type not accepted: ' + fileName, 'notion');
     const created = await this.request('POST', '/file_uploads', { mode: 'single_part', filename: fileName, content_type: contentType });
     const id = created['id'];
     if (typeof id !== 'string' || id === '') throw new SyncError('Notion file_uploads 创建失败：' + JSON.stringify(created), 'notion');

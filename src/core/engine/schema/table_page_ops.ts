@@ -92,6 +92,7 @@ declare module '../../db/daos/table_repository.js' {
     updateColumn(changed: ColumnLike, old: IColumn): Promise<IColumn | null>;
     insertTwoWayLinkColumns(column: IColumn, reverse: IColumn): Promise<[IColumn, IColumn]>;
     convertColumnType(columnUid: string, newType: ColumnType, snapshot: SnapshotTaker): Promise<ColumnConversionResult>;
+    rewriteColumnType(column: IColumn, newType: ColumnType, plan: ColumnRewritePlan): Promise<ColumnConversionResult>;
     getRowsOfTable(tableUid: string): Promise<IRow[]>;
     insertRowFromCells(cells: JsonMap, columns: readonly ColumnLike[], tableUid: string): Promise<RowInsertResult | null>;
     updateRowCells(cells: JsonMap, columns: readonly ColumnLike[], oldCells: JsonMap, rowUid: string, tableUid: string): Promise<RowUpdateResult>;
@@ -291,29 +292,39 @@ repo.convertColumnType = async function (this: TableRepository, columnUid: strin
   if (isLinkType(column.type) && isLinkType(newType) && column.type !== newType) {
     return newType === 'two_way_link' ? toTwoWayLink(this, column) : toOneWayLink(this, column);
   }
+  return this.rewriteColumnType(column, newType, async (rows) => {
+    const change = columnTypeChange(column.uid, rows, column, newType);
+    const out: IRow[] = [];
+    for (let i = 0; i < rows.length; i += ROW_SLICE) {
+      for (const r of rows.slice(i, i + ROW_SLICE)) out.push(rewriteRowForType(r, change));
+      await nextTurn();
+    }
+    const config = columnTypeConfigFor(newType, column);
+    if ((newType === 'single_select' || newType === 'multi_select') && change.options.length > 0) {
+      config['options'] = change.options.map((o) => ({ uid: o.uid, name: o.name, color: o.color }));
+    }
+    return { rows: out, config };
+  });
+};
+
+/** A column's new config and its rows rewritten for the new type, from the rows as stored. */
+export type ColumnRewritePlan = (rows: IRow[]) => Promise<{ rows: IRow[]; config: JsonMap }>;
+
+repo.rewriteColumnType = async function (this: TableRepository, column: IColumn, newType: ColumnType, plan: ColumnRewritePlan): Promise<ColumnConversionResult> {
   const count = await this.db.customSelect('SELECT count(*) AS n FROM irows WHERE table_uid = ?', [column.tableUid]);
   // A small table converts in one transaction here; a large one is written by a worker, this
   // connection's writes held from the first row read to the commit so no row changes unseen.
-  if (!writesOnOwnConnection(this.db, Number(count[0]?.['n'] ?? 0))) return this.transaction(() => convertStoredRows(this, column, newType, false));
-  return this.db.holdWrites(() => convertStoredRows(this, column, newType, true));
+  if (!writesOnOwnConnection(this.db, Number(count[0]?.['n'] ?? 0))) return this.transaction(() => convertStoredRows(this, column, newType, plan, false));
+  return this.db.holdWrites(() => convertStoredRows(this, column, newType, plan, true));
 };
 
 /**
- * A conversion's reading, rewriting and writing; rows are read and rewritten a slice per turn.
+ * A conversion's reading, rewriting and writing; rows are read a slice per turn.
  * `own`: the writes go to a worker's connection (else they run here, in the caller's transaction).
  */
-async function convertStoredRows(repoOf: TableRepository, column: IColumn, newType: ColumnType, own: boolean): Promise<ColumnConversionResult> {
-  const rows = await rowsInSlices(repoOf, column.tableUid);
-  const change = columnTypeChange(column.uid, rows, column, newType);
-  const plan = { rows: [] as IRow[], options: [...change.options] };
-  for (let i = 0; i < rows.length; i += ROW_SLICE) {
-    for (const r of rows.slice(i, i + ROW_SLICE)) plan.rows.push(rewriteRowForType(r, change));
-    await nextTurn();
-  }
-  const config = columnTypeConfigFor(newType, column);
-  if ((newType === 'single_select' || newType === 'multi_select') && plan.options.length > 0) {
-    config['options'] = plan.options.map((o) => ({ uid: o.uid, name: o.name, color: o.color }));
-  }
+async function convertStoredRows(repoOf: TableRepository, column: IColumn, newType: ColumnType, rewrite: ColumnRewritePlan, own: boolean): Promise<ColumnConversionResult> {
+  const plan = await rewrite(await rowsInSlices(repoOf, column.tableUid));
+  const config = plan.config;
   const now = new Date();
   // The column and every cell change in one transaction.
   const values = icolumns.companion({ type: newType, config, updateTime: now }).toColumnValues();
