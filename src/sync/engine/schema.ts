@@ -10,6 +10,7 @@ import { convertRowsToSelect } from '../../core/engine/values/conversion.js';
 import { planColumnTypeConversion } from '../../core/engine/values/conversion_plan.js';
 import type { ColumnType } from '../../core/engine/values/enums.js';
 import { translate } from '../../core/shell/i18n/translate.js';
+import { isStatusKey } from '../../core/shell/ops/column_ops.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
 import type { JsonMap, RemoteField, RemoteTable, SyncPropertyChange } from '../sync_backend.js';
@@ -236,7 +237,7 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
         // Read-only and status properties are never changed from here; relations keep their target.
         // A name another property holds stays unsent (a publish gave this column a unique one).
         const name = f && f.name !== c.name && names.has(c.name) ? f.name : c.name;
-        if (!f || role === 'readonly' || role === 'status' || isLink(c)) {
+        if (!f || role === 'readonly' || isStatusKey(role) || isLink(c)) {
           if (f && isLink(c) && f.name !== name) changes.push({ kind: 'change', id: pid, name, type: f.type, config: f.config });
           continue;
         }
