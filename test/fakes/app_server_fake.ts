@@ -49,6 +49,8 @@ export interface ScriptedReply {
   stall?: boolean;
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Closes the connection without an answer (a network error). */
+  drop?: boolean;
 }
 
 export interface FakeAccount {
@@ -65,6 +67,10 @@ export const FAKE_CODE = '246810';
 
 function send(res: ServerResponse, r: ScriptedReply): void {
   const status = r.status ?? 200;
+  if (r.drop) {
+    res.socket?.destroy();
+    return;
+  }
   if (r.stall) {
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.write('{"code":');
