@@ -320,9 +320,16 @@ describe('the launcher', () => {
     const settings = page.locator(`[data-testid="page-settings"][data-page="${shelf.uid}"]`);
     await settings.getByTestId('page-name-field').waitFor();
     await page.waitForTimeout(350);
-    // Closed at once, before the typing pause would have saved it.
-    await settings.getByRole('textbox', { name: 'Name' }).fill('Books');
-    await page.locator('[data-route="sheet_page_config"]', { has: settings }).getByRole('button', { name: 'Close' }).first().tap();
+    // Typed and closed in one go: the sheet is gone before the typing pause would have saved it.
+    const closeSheet = page.locator('[data-route="sheet_page_config"]', { has: settings }).getByRole('button', { name: 'Close' }).first();
+    await closeSheet.waitFor();
+    await settings.getByRole('textbox', { name: 'Name' }).evaluate((input, closeButton) => {
+      const el = input as unknown as { value: string; dispatchEvent(e: unknown): void };
+      const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value')!.set!;
+      setter.call(el, 'Books');
+      el.dispatchEvent(new (globalThis as unknown as { Event: new (t: string, o: object) => unknown }).Event('input', { bubbles: true }));
+      (closeButton as unknown as { click(): void }).click();
+    }, await closeSheet.elementHandle());
     await settings.waitFor({ state: 'detached' });
     await expect.poll(() => withDb((db) => db.prepare('SELECT name FROM app_page WHERE uid = ?').get(shelf.uid))).toEqual({ name: 'Books' });
     // The page list and the root page's settings under it close; the tab bar shows the new name.
