@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
 import { FakeAppServer, FAKE_CODE } from '../test/fakes/app_server_fake.js';
 
@@ -203,6 +204,29 @@ describe('account', () => {
     expect(fake.accounts.some((a) => a.email === 'reset@brivel.test')).toBe(false);
     await context.close();
   }, 90_000);
+
+  it("draws the sign-in dialog's network error above its dim layer, in English and Chinese", async () => {
+    fake.addAccount({ email: 'offline@brivel.test', password: 'offline-pass-6' });
+    for (const [locale, text] of [['en-US', 'Network error, please check your connection'], ['zh-CN', '网络错误，请检查网络连接']] as const) {
+      const { context, page } = await open(locale);
+      await toUserCenter(page);
+      await page.getByTestId('account-row').tap();
+      await fill(page, 'account-sign_in-account', 'offline@brivel.test');
+      await fill(page, 'account-sign_in-password', 'offline-pass-6');
+      fake.script('/user/sign-in', { drop: true });
+      await page.getByTestId('sign-in-submit').tap();
+      const shown = page.locator('.toast-slide[data-phase="shown"]', { hasText: text });
+      await expect.poll(() => shown.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string } }).getComputedStyle(el).opacity)).toBe('1');
+      const card = (await shown.locator('.toast-card').boundingBox())!;
+      // Nothing lies over the card, and its colour is its own: the error swatch, not dimmed.
+      expect(await page.evaluate(([x, y]) => (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): { closest(s: string): unknown } | null } }).document.elementFromPoint(x!, y!)?.closest('.toast-card') != null, [card.x + 4, card.y + card.height / 2])).toBe(true);
+      const inside = await page.screenshot({ clip: { x: card.x + 3, y: card.y + card.height / 2 - 1, width: 2, height: 2 } });
+      const { data } = await sharp(inside).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 3)]).toEqual([0xff, 0xcd, 0xd2]);
+      await screenshot(page, 'account-sign-in-network-error-' + locale);
+      await context.close();
+    }
+  });
 
   it('reads in Chinese, and the guide-free sign-in dialog switches to sign-up and back', async () => {
     const { context, page } = await open('zh-CN');

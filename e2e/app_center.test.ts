@@ -38,7 +38,12 @@ function listings(): FakeListing[] {
         app_pages: [{ uid: 'pageBudget001', app_uid: 'appBudgetBook001', name: 'Home', isRoot: false, type: 'web_page', page_scaffold: 'single_page', config: {}, createTime: 1, updateTime: 1 }],
         // A table bound on a phone to a health type this device does not offer.
         tables: [{ uid: 'tblBudgetFeed', name: 'Feeds', config: { health_sync_binding: { backend: 'health', data_type_id: 'lactation', platform: 'ios', columns: [] } }, views: [], createTime: 1, updateTime: 1 }],
+      } : i === 1 ? {
+        // Someone else's app; its download reply names no uid.
+        app: { uid: 'appReadList0001', name: 'Reading List 2', icon: 'emoji_📒', type: 'app', color: 'orange', config: { page_uid: 'pageReadList01' }, createTime: 1, updateTime: 1 },
+        app_pages: [{ uid: 'pageReadList01', app_uid: 'appReadList0001', name: 'Books', isRoot: false, type: 'web_page', page_scaffold: 'single_page', config: {}, createTime: 1, updateTime: 1 }],
       } : undefined,
+      downloadWithoutUid: i === 1,
     });
   }
   return out;
@@ -205,6 +210,59 @@ describe('the App Center', () => {
     await page.getByTestId('app-center-detail-page').waitFor({ state: 'detached' });
     expect(env.fake.listings.some((l) => l.uid === 'X0')).toBe(false);
     await close();
+  });
+
+  it("offers an update of someone else's installed app once its listing has a newer version", async () => {
+    const { page, close } = await openAppCenter();
+    await page.getByRole('button', { name: 'Discovery', exact: true }).tap();
+    const card = page.getByRole('button', { name: 'Reading List 2', exact: true });
+    await card.getByTestId('ac-get').tap();
+    await page.getByText('Downloaded successfully').waitFor();
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByTestId('launcher-item').filter({ hasText: 'Reading List 2' }).waitFor();
+    env.fake.listings.find((l) => l.uid === 'X1')!.version = 2;
+    // Opening the App Center again checks for updates: the installed copy has one now.
+    const before = env.fake.appCenterRequests('/app-center/check-updates').length;
+    await page.getByRole('button', { name: 'Discovery', exact: true }).tap();
+    await expect.poll(() => env.fake.appCenterRequests('/app-center/check-updates').length).toBeGreaterThan(before);
+    const sent = env.fake.appCenterRequests('/app-center/check-updates').at(-1)!.body as { apps: { uid: string; version: number }[] };
+    expect(sent.apps).toContainEqual({ uid: 'X1', version: 1 });
+    await expect.poll(() => card.getByTestId('ac-get').textContent()).toBe('Update');
+    expect(await page.getByTestId('ac-updates-button').locator('.count-badge').textContent()).toBe('2');
+    await screenshot(page, 'app-center-update-offered');
+    await close();
+  });
+
+  it("shows a refused banner's error when the feed beside it loaded, and one error when both fail", async () => {
+    const refused = (message: string) => ({ body: { code: 500, message, data: null } });
+    env.fake.overrides.set('/app-center/banner', refused('Banner is resting'));
+    try {
+      for (const locale of ['en-US', 'zh-CN']) {
+        const { page, close } = await openAppCenter(locale);
+        await page.getByRole('button', { name: /^(发现|Discovery)$/ }).tap();
+        await page.getByTestId('ac-card').first().waitFor();
+        await page.locator('.toast-card', { hasText: 'Banner is resting' }).first().waitFor();
+        expect(await page.getByTestId('ac-banner').count()).toBe(0);
+        await screenshot(page, 'app-center-banner-refused-' + locale);
+        await close();
+      }
+      env.fake.overrides.set('/app-center/feed', refused('Server is resting'));
+      env.fake.overrides.set('/app-center/banner', refused('Server is resting'));
+      const { page, close } = await openAppCenter();
+      const feeds = env.fake.appCenterRequests('/app-center/feed').length;
+      const banners = env.fake.appCenterRequests('/app-center/banner').length;
+      await page.getByRole('button', { name: 'Discovery', exact: true }).tap();
+      await page.getByText('Load failed, tap to retry').waitFor();
+      await expect.poll(() => env.fake.appCenterRequests('/app-center/banner').length).toBeGreaterThan(banners);
+      await page.waitForTimeout(500);
+      // One toast per feed load (a development build mounts the page twice), none for the banner.
+      expect(await page.locator('.toast-card', { hasText: 'Server is resting' }).count()).toBe(env.fake.appCenterRequests('/app-center/feed').length - feeds);
+      await screenshot(page, 'app-center-all-refused');
+      await close();
+    } finally {
+      env.fake.overrides.delete('/app-center/banner');
+      env.fake.overrides.delete('/app-center/feed');
+    }
   });
 
   it('shows the home page in Chinese', async () => {

@@ -110,6 +110,17 @@ describe('data snapshots and the trash', () => {
     const seededBox = (await page.locator(`.history-node[data-uid="${seededUid}"]`).boundingBox())!;
     const children = await page.locator('.history-node').evaluateAll((els, x) => els.map((e) => e.getBoundingClientRect()).filter((r) => r.left > x + 200).length, seededBox.x);
     expect(children).toBe(2);
+    // Every box's action reads whole inside its box: "Current Version" too.
+    const cut = () => page.locator('.history-node').evaluateAll((els) => els.flatMap((node) => {
+      const box = node.getBoundingClientRect();
+      const label = node.querySelector('.history-tonal-text')!;
+      const b = node.querySelector('.history-tonal')!.getBoundingClientRect();
+      return label.scrollWidth > label.clientWidth || b.right > box.right || b.bottom > box.bottom ? [label.textContent] : [];
+    }));
+    expect(await page.locator('.history-node .history-tonal-text', { hasText: 'Current Version' }).count()).toBe(1);
+    expect(await cut()).toEqual([]);
+    await page.locator('.history-node', { hasText: 'Current Version' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'history-tree-current');
     await page.locator('.history-tree').evaluate((el) => el.scrollTo({ left: 280 }));
     await screenshot(page, 'history-tree');
     await page.getByRole('button', { name: 'List' }).tap();

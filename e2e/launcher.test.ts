@@ -3,6 +3,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
 
@@ -65,6 +66,15 @@ async function centreOf(page: Page, uid: string): Promise<{ x: number; y: number
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** A finger held on an item until its menu opens. */
+async function openItemMenu(page: Page, cdp: CDPSession, uid: string) {
+  const at = await centreOf(page, uid);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await page.waitForTimeout(650);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return page.getByTestId('launcher-menu');
+}
+
 /** A held finger: down, held past the arm delay, moved in steps to the target (held there), lifted. */
 async function holdAndDrag(page: Page, cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, opts: { steps?: number; holdAtEndMs?: number } = {}): Promise<void> {
   const steps = opts.steps ?? 12;
@@ -102,6 +112,11 @@ describe('the launcher', () => {
     expect(await page.getByTestId('launcher-empty-slot').count()).toBe(4);
     await page.waitForTimeout(300);
     await screenshot(page, 'launcher-home');
+    // The active dot's bar reaches past the row's box at its end and is drawn there whole.
+    const row = (await page.getByTestId('page-dots').boundingBox())!;
+    const edge = await page.screenshot({ clip: { x: row.x - 1, y: row.y + 3, width: 1, height: 2 } });
+    const { data } = await sharp(edge).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect(Math.max(...data)).toBeLessThan(80);
 
     await page.getByRole('button', { name: 'Trash', exact: true }).tap();
     await page.getByText('Trash is empty').waitFor();
@@ -119,8 +134,8 @@ describe('the launcher', () => {
     await close();
   });
 
-  it('creates a table at the first gap and opens it', async () => {
-    const { page, close } = await openLauncher();
+  it('creates a table at the first gap and opens it; its settings sheet draws the table icon of its tile', async () => {
+    const { page, cdp, close } = await openLauncher();
     await page.getByRole('button', { name: 'Create Table', exact: true }).tap();
     const sheet = page.locator('[data-route="sheet_table_create_edit"]');
     await sheet.locator('input').fill('Books');
@@ -130,6 +145,14 @@ describe('the launcher', () => {
     expect([books.page, books.x, books.y]).toEqual([0, 2, 1]);
     await page.goBack();
     await page.getByRole('button', { name: 'Books', exact: true }).waitFor();
+    expect(withDb((db) => db.prepare('SELECT icon FROM mini_apps WHERE uid = ?').get(books.uid))).toEqual({ icon: 'assets/vector/ic_table.svg' });
+    await (await openItemMenu(page, cdp, books.uid)).getByRole('menuitem', { name: 'Config' }).tap();
+    const drawn = page.getByTestId('app-config').getByRole('button', { name: 'Icon' }).locator('.svg-picture');
+    await drawn.waitFor();
+    expect(await drawn.boundingBox()).toMatchObject({ width: 24, height: 24 });
+    await page.waitForTimeout(350);
+    await screenshot(page, 'launcher-table-config');
+    await page.goBack();
     await close();
   });
 
@@ -163,13 +186,7 @@ describe('the launcher', () => {
     clearNonSystem();
     const uid = addItem('Garden', 0, 2, 1);
     const { page, cdp, close } = await openLauncher();
-    const longPress = async () => {
-      const at = await centreOf(page, uid);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-      await page.waitForTimeout(650);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      return page.getByTestId('launcher-menu');
-    };
+    const longPress = () => openItemMenu(page, cdp, uid);
     await (await longPress()).getByRole('menuitem', { name: 'Config' }).tap();
     const config = page.getByTestId('app-config');
     await config.getByRole('textbox', { name: 'App Name' }).fill('Garden Log');
@@ -196,6 +213,9 @@ describe('the launcher', () => {
     // The grid shows the new order too.
     const left = async (uid: string) => (await item(page, uid).boundingBox())!.x;
     expect(await left('system_database')).toBeLessThan(await left('system_trash'));
+    // The first tap after the drag opens the item.
+    await item(page, 'system_trash').tap();
+    await page.getByText('Trash is empty').waitFor();
     await close();
   });
 
@@ -212,6 +232,11 @@ describe('the launcher', () => {
     expect(dock.map(xy)).toEqual([[-1, 0, 0], [-1, 1, 0], [-1, 2, 0]]);
     await page.waitForTimeout(300);
     await screenshot(page, 'launcher-dock-full');
+    // The first tap after the drag onto the dock opens the item there.
+    await item(page, 'system_create_table').tap();
+    await page.locator('[data-route="sheet_table_create_edit"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-route="sheet_table_create_edit"]').waitFor({ state: 'detached' });
 
     // Now full: another item dragged onto it stays out of the dock.
     const dockBefore = places().filter((p) => p.page === -1);
@@ -257,7 +282,7 @@ describe('the launcher', () => {
     await close();
   });
 
-  it('makes an app by hand with two tabs and opens it', async () => {
+  it('makes an app by hand with two tabs and opens it; a tab name typed just before its settings close is saved', async () => {
     clearNonSystem();
     resetSystemPlaces();
     const { page, close } = await openLauncher();
@@ -287,6 +312,33 @@ describe('the launcher', () => {
     await screenshot(page, 'launcher-created-app');
     const app = places().find((p) => p.name === 'Reading')!;
     expect([app.page, app.x, app.y]).toEqual([0, 2, 1]);
+    // A name typed just before the page settings close is saved.
+    const shelf = withDb((db) => db.prepare("SELECT uid FROM app_page WHERE app_uid = ? AND name = 'Shelf'").get(app.uid) as { uid: string });
+    await page.locator('[data-testid="top-bar-more"]').first().tap();
+    await page.getByTestId('quick-pages').tap();
+    await page.locator(`[data-testid="page-row"][data-page="${shelf.uid}"]`).tap();
+    const settings = page.locator(`[data-testid="page-settings"][data-page="${shelf.uid}"]`);
+    await settings.getByTestId('page-name-field').waitFor();
+    await page.waitForTimeout(350);
+    // Typed and closed in one go: the sheet is gone before the typing pause would have saved it.
+    const closeSheet = page.locator('[data-route="sheet_page_config"]', { has: settings }).getByRole('button', { name: 'Close' }).first();
+    await closeSheet.waitFor();
+    await settings.getByRole('textbox', { name: 'Name' }).evaluate((input, closeButton) => {
+      const el = input as unknown as { value: string; dispatchEvent(e: unknown): void };
+      const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value')!.set!;
+      setter.call(el, 'Books');
+      el.dispatchEvent(new (globalThis as unknown as { Event: new (t: string, o: object) => unknown }).Event('input', { bubbles: true }));
+      (closeButton as unknown as { click(): void }).click();
+    }, await closeSheet.elementHandle());
+    await settings.waitFor({ state: 'detached' });
+    await expect.poll(() => withDb((db) => db.prepare('SELECT name FROM app_page WHERE uid = ?').get(shelf.uid))).toEqual({ name: 'Books' });
+    // The page list and the root page's settings under it close; the tab bar shows the new name.
+    for (const route of ['sheet_page_manage_list', 'sheet_page_config']) {
+      const sheet = page.locator(`[data-route="${route}"]`);
+      await sheet.getByRole('button', { name: 'Close' }).first().tap();
+      await sheet.waitFor({ state: 'detached' });
+    }
+    await expect.poll(async () => (await bar.getByTestId('tab-bar-item').allInnerTexts()).map((t) => t.split('\n').pop())).toEqual(['Books', 'Stats']);
     await page.goBack();
     await page.getByRole('button', { name: 'Reading', exact: true }).waitFor();
     await close();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppCenterApi } from '../../src/account/app_center/api.js';
 import { AppCenterInstaller } from '../../src/account/app_center/install.js';
+import { AppCenterUpdatesStore, listInstalledAppCenterApps } from '../../src/account/app_center/updates_store.js';
 import { appCenterPackageConflicts, importAppCenterPackage } from '../../src/bundle/app_center_import.js';
 import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
 import { buildShareManifest } from '../../src/bundle/share_package.js';
@@ -256,5 +257,22 @@ describe('installing an App Center package through the bundle engine', () => {
     expect(await ins.commitInstall(r.ticket, {})).toMatchObject({ kind: 'installed' });
     expect(seen).toEqual([[r.ticket, 500], [r.ticket, 1000]]);
     expect(await db.customSelect("SELECT COUNT(*) AS n FROM irows WHERE table_uid = 'tblBIGBIGBIG1'")).toEqual([{ n: 1200 }]);
+  });
+
+  it('links the app to the listing asked for when the download reply names no uid, so a newer listing is offered as its update', async () => {
+    const listing = { uid: 'L9', name: 'Expenses', category: 'other', version: 1, lastSharedAt: 1, bundleCosKey: 'brivel/pkg.zip', bundleMd5: md5(pkg), downloadWithoutUid: true };
+    server.listings.push(listing);
+    const ins = installer();
+    const r = await ins.prepareInstall('L9', api());
+    if (r.kind !== 'ready') throw new Error('not ready: ' + JSON.stringify(r));
+    const done = await ins.commitInstall(r.ticket, { conflict: 'keepLocal' });
+    if (done.kind !== 'installed') throw new Error('not installed: ' + JSON.stringify(done));
+    expect((await new MiniAppDao(db).getByUid(done.appUid))!.config).toMatchObject({ srcAppUid: 'L9', listingVersion: 1 });
+    const updates = new AppCenterUpdatesStore({ api, installed: () => listInstalledAppCenterApps(new MiniAppDao(db)) });
+    await updates.ensureLoaded();
+    expect(updates.hasUpdate('L9')).toBe(false);
+    listing.version = 2;
+    await updates.ensureLoaded();
+    expect(updates.hasUpdate('L9')).toBe(true);
   });
 });

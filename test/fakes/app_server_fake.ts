@@ -34,6 +34,8 @@ export interface FakeListing {
   tableImagePrefix?: string;
   minBuildNumber?: number;
   minAppVersion?: string;
+  /** The download reply leaves out its "uid" (some server versions do). */
+  downloadWithoutUid?: boolean;
 }
 
 /** Envelope answers that replace an App Center route's own (by path), for failure tests. */
@@ -47,6 +49,8 @@ export interface ScriptedReply {
   stall?: boolean;
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Closes the connection without an answer (a network error). */
+  drop?: boolean;
 }
 
 export interface FakeAccount {
@@ -63,6 +67,10 @@ export const FAKE_CODE = '246810';
 
 function send(res: ServerResponse, r: ScriptedReply): void {
   const status = r.status ?? 200;
+  if (r.drop) {
+    res.socket?.destroy();
+    return;
+  }
   if (r.stall) {
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.write('{"code":');
@@ -213,7 +221,7 @@ export class FakeAppServer {
       const l = this.listings.find((x) => x.uid === q.get('uid'));
       if (!l) return undefined;
       return {
-        uid: l.uid, version: l.version, tableImagePrefix: l.tableImagePrefix ?? '', bundle: l.bundle ?? null,
+        ...(l.downloadWithoutUid ? {} : { uid: l.uid }), version: l.version, tableImagePrefix: l.tableImagePrefix ?? '', bundle: l.bundle ?? null,
         isOwner: l.ownerToken !== undefined && l.ownerToken === token(req),
         bundleCosKey: l.bundleCosKey ?? null, bundleMd5: l.bundleMd5 ?? null,
         min_build_number: l.minBuildNumber ?? null, min_app_version: l.minAppVersion ?? null,

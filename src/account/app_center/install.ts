@@ -78,6 +78,8 @@ export const importWithBundleEngine: ImportAppCenterPackage = async () => {
 };
 
 interface Prepared {
+  /** The listing asked for: the reply's own uid may be missing, and the new app links to this one. */
+  listingUid: string;
   info: AppCenterBundleInfo;
   questions: AppCenterInstallQuestions;
   copies: MiniApp[];
@@ -155,7 +157,7 @@ export class AppCenterInstaller {
     const ticket = randomBytes(12).toString('hex');
     const expires = setTimeout(() => void this.cancel(ticket), this.opts.ticketMs ?? 10 * 60_000);
     expires.unref?.();
-    this.prepared.set(ticket, { info, questions, copies, packageFile, expires });
+    this.prepared.set(ticket, { listingUid, info, questions, copies, packageFile, expires });
     return { kind: 'ready', ticket, questions };
   }
 
@@ -185,13 +187,13 @@ export class AppCenterInstaller {
         sharedImageSource = { baseUrl: d.publicBase, client: d.client };
       }
       const job: PackageImport = {
-        listingUid: p.info.uid !== '' ? p.info.uid : ticket,
+        listingUid: p.listingUid,
         packageFile: p.packageFile,
         inlineBundle: p.info.bundle,
         tableImagePrefix,
         sharedImageSource,
         policy: regenerate ? 'regenerate' : 'preserve',
-        srcAppUid: regenerate ? p.info.uid : null,
+        srcAppUid: regenerate ? p.listingUid : null,
         listingVersion: regenerate ? p.info.version : null,
         conflictStrategy: answers.conflict ?? 'keepLocal',
         onRows: this.opts.progress ? (rows) => this.opts.progress!(ticket, rows) : undefined,

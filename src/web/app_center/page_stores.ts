@@ -17,11 +17,8 @@ export const ERROR_TOAST_MS = 5000;
  * The value of an answer; its error toasted when the call failed, and the server's message of
  * a success shown as a plain toast. A host that cannot be reached counts as a failed call.
  */
-export async function valueOf<T>(call: Promise<AppCenterAnswer<T>>, opts: { quiet?: boolean } = {}): Promise<T | null> {
-  const failed = (text: string) => {
-    if (opts.quiet) logWarning('[app center] ' + text);
-    else showErrorToast(text, ERROR_TOAST_MS);
-  };
+export async function valueOf<T>(call: Promise<AppCenterAnswer<T>>, opts: { failed?: (text: string) => void } = {}): Promise<T | null> {
+  const failed = opts.failed ?? ((text: string) => showErrorToast(text, ERROR_TOAST_MS));
   try {
     const a = await call;
     if (a.value === null && a.error) failed(a.error);
@@ -69,6 +66,8 @@ export class AppCenterHomeStore {
   readonly feeds: Record<AppCenterFeedSort, FeedListState> = { hot: new FeedListState('hot'), latest: new FeedListState('latest') };
   /** Each first-page load of a feed; a next page asked before the latest one is dropped. */
   private readonly generation: Record<AppCenterFeedSort, number> = { hot: 0, latest: 0 };
+  /** The latest first-page load of the hot feed: true when it failed. */
+  private hotFeedFailed: Promise<boolean> = Promise.resolve(false);
   banner: AppCenterBanner | null = null;
   tab = 0;
   constructor(private readonly ctx: PageContext) {
@@ -88,7 +87,9 @@ export class AppCenterHomeStore {
     const s = this.feeds[sort];
     this.generation[sort]++;
     runInAction(() => Object.assign(s, { loading: true, loaded: false, failed: false, page: 1, items: [], moreFailed: false }));
-    const r = await valueOf<AppCenterListReplyDto>(this.ctx.rpc.call('appCenter.feed', { sort, page: 1 }));
+    const answer = valueOf<AppCenterListReplyDto>(this.ctx.rpc.call('appCenter.feed', { sort, page: 1 }));
+    if (sort === 'hot') this.hotFeedFailed = answer.then((v) => v === null);
+    const r = await answer;
     if (!this.ctx.mounted()) return;
     // The first page replaces the list: a next page asked before it arrived would append to another list.
     this.generation[sort]++;
@@ -126,10 +127,15 @@ export class AppCenterHomeStore {
   }
 
   async loadBanner(): Promise<void> {
-    // The banner comes with the hot feed: a failure of both is one failure, told once by the feed.
-    const r = await valueOf<AppCenterBanner>(this.ctx.rpc.call('appCenter.banner', {}), { quiet: true });
+    let error: string | null = null;
+    const r = await valueOf<AppCenterBanner>(this.ctx.rpc.call('appCenter.banner', {}), { failed: (text) => (error = text) });
     if (!this.ctx.mounted()) return;
     runInAction(() => (this.banner = r && r.enable ? r : null));
+    if (error === null) return;
+    // The banner comes with the hot feed: when both fail it is one failure, told once by the feed.
+    const feedFailed = await this.hotFeedFailed;
+    if (feedFailed) logWarning('[app center] ' + error);
+    else if (this.ctx.mounted()) showErrorToast(error, ERROR_TOAST_MS);
   }
 
   refresh(sort: AppCenterFeedSort): Promise<unknown> {

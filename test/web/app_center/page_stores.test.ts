@@ -63,18 +63,34 @@ describe('the home feeds', () => {
   });
 });
 
-describe('the home page offline', () => {
-  it('tells one failure once: the feed toasts it, the banner beside it stays quiet', async () => {
+describe('the failures of the home page', () => {
+  const feed = { value: { page: 1, hasMore: false, list: [item('a')] }, error: null };
+  const banner = { value: { enable: true, title: 'Share', desc: '', rules: '' }, error: null };
+  const refused = (error: string) => ({ value: null, error });
+  // One toast per failure the user can tell apart: a failure of both calls is one failure.
+  it.each([
+    ['both calls fail', refused('Network error'), refused('Network error'), ['Network error']],
+    ['only the banner is refused', feed, refused('Banner closed'), ['Banner closed']],
+    ['only the feed is refused', refused('Feed closed'), banner, ['Feed closed']],
+  ])('%s', async (_name, feedAnswer, bannerAnswer, expected) => {
+    const rpc = { call: async (name: string) => (name === 'appCenter.banner' ? bannerAnswer : feedAnswer), subscribe: async () => () => undefined } as unknown as RpcClient;
+    const home = new AppCenterHomeStore({ rpc, mounted: () => true });
+    // What the page loads when it opens, and what a pull to refresh loads.
+    for (const load of [() => Promise.all([home.loadFeed('hot'), home.loadBanner()]), () => home.refresh('hot')]) {
+      toasts.errors.length = 0;
+      await load();
+      expect(toasts.errors).toEqual(expected);
+    }
+    expect(home.banner !== null).toBe(bannerAnswer.value !== null);
+    expect(home.feeds.hot.failed).toBe(feedAnswer.value === null);
+  });
+
+  it('tells a host that cannot be reached once', async () => {
     toasts.errors.length = 0;
     const rpc = { call: () => Promise.reject(new Error('Network error')), subscribe: async () => () => undefined } as unknown as RpcClient;
     const home = new AppCenterHomeStore({ rpc, mounted: () => true });
-    // What the page loads when it opens, and what a pull to refresh loads.
     await Promise.all([home.loadFeed('hot'), home.loadBanner()]);
     expect(toasts.errors).toEqual(['Network error']);
-    await home.refresh('hot');
-    expect(toasts.errors).toEqual(['Network error', 'Network error']);
-    expect(home.banner).toBeNull();
-    expect(home.feeds.hot.failed).toBe(true);
   });
 });
 

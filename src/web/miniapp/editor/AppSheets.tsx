@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { MiniAppData, TableData } from '../../../core/engine/contract.js';
 import { AppColor, type PageScaffold } from '../../../core/engine/values/enums.js';
+import { iconRefText } from '../../../core/icons/icon_ref.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { logDebug } from '../../../core/shell/logger.js';
 import { isContainerScaffold } from '../../../miniapp/apps/records.js';
@@ -50,13 +51,18 @@ export function openDbTableListPage(nav: AppNavigator): Promise<string | undefin
   return nav.push<string>(TABLE_LIST_ROUTE);
 }
 
+/** A launcher item's icon may be a bare built-in asset path (a table's tile), drawn as that asset. */
+function asIconRef(icon: string): string {
+  return icon.startsWith('assets/') ? iconRefText.svg(icon) : icon;
+}
+
 function ProfileRow({ icon, name, color, onIcon, onName, onColor, iconMissing, testId }: {
   icon: string | null; name: string; color: AppColor; onIcon: () => void; onName: (t: string) => void; onColor: (c: AppColor) => void; iconMissing?: boolean; testId: string;
 }) {
   return (
     <div className="editor-field editor-profile" data-testid={testId}>
       <button type="button" className={'editor-icon-button tonal' + (iconMissing ? ' missing' : '')} aria-label={translate('icon')} onClick={onIcon}>
-        {icon ? <IconRefView icon={icon} width={24} height={24} emojiSize={20} /> : <AddGlyph />}
+        {icon ? <IconRefView icon={asIconRef(icon)} width={24} height={24} emojiSize={20} /> : <AddGlyph />}
       </button>
       <input className="editor-input" aria-label={translate('app_name')} placeholder={translate('app_name')} value={name} maxLength={50} onChange={(e) => onName(e.target.value)} />
       <ColorSwatchPicker color={color} onSelected={onColor} padding={8} testId="app-color" />

@@ -19,7 +19,7 @@ import { FadeOutWrapper } from '../../ui/controls/indicators.js';
 import { SettingsGroup } from '../../ui/controls/lists.js';
 import { showActionDialog } from '../../ui/dialogs.js';
 import { IconRefView } from '../../ui/icons/icon_views.js';
-import { Debouncer, DEBOUNCE_350_MS } from '../../ui/lifecycle/debouncer.js';
+import { Debouncer, DEBOUNCE_350_MS, flushOnPageHide } from '../../ui/lifecycle/debouncer.js';
 import { useScreenScope } from '../../ui/lifecycle/hooks.js';
 import { showListSheet } from '../../ui/pickers/list_sheets.js';
 import { sheetArgs } from '../../ui/pickers/route_args.js';
@@ -86,7 +86,14 @@ const RunningPageSettings = observer(function RunningPageSettings({ route }: Rou
   const { showPageActions = true, showToolbarAction = true, showScaffoldRow = true } = args;
   const mounted = useScreenScope(() => {}, 'PageSettingsSheet');
   const debouncer = useRef(new Debouncer(DEBOUNCE_350_MS)).current;
-  useEffect(() => () => debouncer.cancel(), [debouncer]);
+  // A name typed just before the sheet closes (or the page goes away) is still saved.
+  useEffect(() => {
+    const off = flushOnPageHide(debouncer);
+    return () => {
+      off();
+      debouncer.dispose('flush');
+    };
+  }, [debouncer]);
 
   const current = store?.pageByUid(args.page.uid) ?? args.page;
   const active = args.activePage ? (store?.pageByUid(args.activePage.uid) ?? args.activePage) : current;

@@ -400,6 +400,9 @@ export const LauncherGrid = observer(function LauncherGrid(p: LauncherGridProps)
       className={'launcher-area' + (dragging ? ' dragging' : '')}
       ref={areaRef}
       data-testid="launcher-area"
+      // A new press ends the last hold's swallowed click: a release away from the held item
+      // (after a drag, or onto the menu's backdrop) fires no click on it.
+      onPointerDownCapture={() => (suppressClick.current = false)}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -456,7 +459,6 @@ export const LauncherGrid = observer(function LauncherGrid(p: LauncherGridProps)
                     className="launcher-menu-entry"
                     onClick={() => {
                       grid.set({ menuCell: null });
-                      suppressClick.current = false;
                       void entry.onTap();
                     }}
                   >
