@@ -13,6 +13,7 @@ import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { Debouncer } from '../ui/lifecycle/debouncer.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { PAGE_SIZE, defaultSearchColumn, parseOrderTerm, singleSortOrder } from './column_rules.js';
+import { deepEqual } from './grid/row_form_rules.js';
 import { _TablePageStore, homeItemKey, type MiniAppHost, type TablePageStoreOptions } from './table_page_store.js';
 
 /** The wait before a table body loads, so the page's opening animation runs smoothly. */
@@ -223,7 +224,11 @@ export interface ColumnEditorState {
   statusLocked: boolean;
   readOnly: boolean;
   isNew: boolean;
+  /** The stored column, when the copy handed in was older: the edit starts from it instead. */
+  newerStored: ColumnData | null;
 }
+
+const sameContent = (a: ColumnData, b: ColumnData): boolean => deepEqual([a.name, a.type, a.config], [b.name, b.type, b.config]);
 
 /** A new column of a type in a table, not yet stored. */
 export function newColumnData(type: ColumnType, tableUid: string, name = '', config: ColumnData['config'] = {}): ColumnData {
@@ -236,8 +241,13 @@ const deepCopyColumn = (c: ColumnData): ColumnData => JSON.parse(JSON.stringify(
 export async function loadColumnEditor(env: LoaderEnv, table: TableData, args: { column?: ColumnData; type?: ColumnType }): Promise<ColumnEditorState | null> {
   const isNew = !args.column;
   let column: ColumnData;
-  if (args.column) column = deepCopyColumn(args.column);
-  else if (args.type) column = newColumnData(args.type, table.uid);
+  let newerStored: ColumnData | null = null;
+  if (args.column) {
+    // A screen's copy may predate a save made elsewhere (the option picker): saving it would undo that save.
+    const stored = await env.rpc.call('columns.get', { uid: args.column.uid });
+    if (stored && !sameContent(stored, args.column)) newerStored = stored;
+    column = deepCopyColumn(newerStored ?? args.column);
+  } else if (args.type) column = newColumnData(args.type, table.uid);
   else return null;
   let loadedPartner: ColumnData | null = null;
   let partner: ColumnData | null = null;
@@ -261,7 +271,7 @@ export async function loadColumnEditor(env: LoaderEnv, table: TableData, args: {
     statusLocked = roles[column.uid] === 'status';
   }
   const { locked } = await env.rpc.call('tables.isLocked', { uid: table.uid });
-  return { column, loadedPartner, partner, statusLocked, readOnly: locked, isNew };
+  return { column, loadedPartner, partner, statusLocked, readOnly: locked, isNew, newerStored };
 }
 
 export interface RowPickSheetState {
