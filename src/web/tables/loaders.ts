@@ -180,14 +180,10 @@ export async function deleteColumnConfirmation(store: _TablePageStore, column: C
 export async function loadColumnHeaderMenu(env: LoaderEnv, viewPageUid: string, column: ColumnData): Promise<ColumnHeaderMenuState | null> {
   const store = (env.registry ?? DependencyRegistry.instance).find(_TablePageStore, viewPageUid);
   if (!store) return null;
-  let sortAscending: boolean | null = null;
-  for (const text of TableViewConfig.orders(copyJsonDeep(store.viewPage.config))) {
-    const term = parseOrderTerm(text);
-    if (term && term.columnUid === column.uid) {
-      sortAscending = term.ascending;
-      break;
-    }
-  }
+  // Only the view's first sort term shows as this column's direction: a later one sorts within it.
+  const first = TableViewConfig.orders(copyJsonDeep(store.viewPage.config))[0];
+  const term = first === undefined ? null : parseOrderTerm(first);
+  const sortAscending = term && term.columnUid === column.uid ? term.ascending : null;
   const deleteLockReason = await columnReadOnlyReason(env.rpc, store.table.uid, column.uid);
   const { locked } = await env.rpc.call('tables.isLocked', { uid: store.table.uid });
   return { store, column, sortAscending, deleteLockReason, readOnly: locked };
@@ -317,7 +313,8 @@ export async function loadRowPickSheet(env: LoaderEnv, tableUid: string, presele
   } catch (e) {
     logWarning('[RowPick] remembered sort unavailable', e);
   }
-  const sortColumn = saved.columnUid === null ? null : (layout.visible.find((c) => c.uid === saved.columnUid) ?? layout.visible[0] ?? null);
+  // A remembered column since deleted or hidden sorts nothing.
+  const sortColumn = saved.columnUid === null ? null : (layout.visible.find((c) => c.uid === saved.columnUid) ?? null);
   const orders = singleSortOrder(sortColumn?.uid ?? '', sortColumn ? saved.ascending : null);
   const rows = await env.rpc.call('rows.query', { tableUid, view: { orders }, offset: 0, limit: PAGE_SIZE });
   return {
