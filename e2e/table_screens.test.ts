@@ -10,6 +10,7 @@ let host: TestHost;
 let browser: Browser;
 let meals: SeededTable;
 let plans: SeededTable;
+let mealsItem: string;
 const problems: string[] = [];
 const PHOTOS = Array.from({ length: 12 }, (_, k) => `img/meal_${k + 1}.png`);
 
@@ -42,6 +43,10 @@ beforeAll(async () => {
       1,
       (_i, c) => ({ [c['Title']!]: 'Week 1', [c['Hours']!]: 3 }),
     );
+    // A Home item of its own colour over a table of another.
+    await s.sql("UPDATE itables SET color = 'orange' WHERE uid = ?", [meals.uid]);
+    mealsItem = ((await s.rpc.call('launcher.addTableItem', { tableUid: meals.uid, type: 'table' })) as { uid: string }).uid;
+    await s.sql("UPDATE mini_apps SET color = 'purple' WHERE uid = ?", [mealsItem]);
     const steps = await s.table('Steps', [{ name: 'Count', type: 'number' }], 0, () => ({}));
     await s.sql("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'health', 'steps', 'import', '{}', 1, CURRENT_TIMESTAMP)", [steps.uid]);
   });
@@ -173,6 +178,21 @@ describe('the settings sheet of a table page opened from Home', () => {
   });
 });
 
+describe('the page bar of a table page', () => {
+  it.each(['en-US', 'zh-CN'])('opened from its Home item takes the colour of the item before the table’s (%s)', async (locale) => {
+    const { page } = await phonePage(browser, { locale });
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(host.url);
+    await page.locator(`[data-launcher-item="${mealsItem}"]`).tap();
+    const tablePage = page.locator('[data-route="page_table_detail"]');
+    await tablePage.getByText('Lunch').waitFor();
+    // Purple's shade 50, not the table's orange.
+    expect(await tablePage.locator('.table-page-bar').evaluate((e) => e.style.background)).toBe('rgb(243, 229, 245)');
+    await screenshot(page, `table-screens-page-bar-item-colour-${locale}`);
+    await page.close();
+  });
+});
+
 describe('the row form', () => {
   it('the column menu hides and shows fields, and a new row gets the default of a column shown there', async () => {
     const page = await openTab('Plans');
@@ -272,6 +292,20 @@ describe('editing cells in the grid', () => {
     await expect.poll(() => input.inputValue()).toBe('600');
     expect(cellsOf(meals.rowUids[1]!)[meals.columns['Kcal']!]).toBe(600);
     expect(await input.getAttribute('class')).not.toContain('invalid');
+    await page.close();
+  });
+
+  it('a tapped number cell puts the caret after the value, so typing adds to it', async () => {
+    const page = await openTab('Meals');
+    const cell = body(page).getByTestId('cell-0-1');
+    // The value stands at the right: the tap lands left of it, in the middle of the cell.
+    await cell.tap();
+    const input = cell.locator('input');
+    await expect.poll(() => input.evaluate((e) => e === (e.ownerDocument as unknown as { activeElement: unknown }).activeElement)).toBe(true);
+    await page.keyboard.type('5');
+    await expect.poll(() => input.inputValue()).toBe('5005');
+    await screenshot(page, 'table-screens-number-caret');
+    await expect.poll(() => cellsOf(meals.rowUids[0]!)[meals.columns['Kcal']!]).toBe(5005);
     await page.close();
   });
 

@@ -1,6 +1,6 @@
 // The loaders of the table screens: each prepares what its screen reads and
 // answers null when there is nothing to show (a missing table, page or item).
-import type { ColumnData, PageData, RowData, TableData } from '../../core/engine/contract.js';
+import type { ColumnData, MiniAppData, PageData, RowData, TableData } from '../../core/engine/contract.js';
 import { SYNC_STATE_TOPIC } from '../../core/engine/contract.js';
 import { newShortId16 } from '../../core/engine/ids.js';
 import { ColumnLayouts, TableViewConfig } from '../../core/engine/query/view_config.js';
@@ -40,6 +40,8 @@ export function loadTableTile(env: LoaderEnv, tableUid: string): Promise<PageDat
 export interface TableDetailState {
   table: TableData;
   viewPage: PageData;
+  /** The launcher item the page was opened from, or null when opened for a table. */
+  launcherItem: MiniAppData | null;
   /** The table's sync is running (kept current while the page is shown). */
   syncing: boolean;
   dispose(): void;
@@ -57,9 +59,11 @@ export async function loadTableDetail(
 ): Promise<TableDetailState | null> {
   let table: TableData | null = null;
   let viewPage: PageData | null = null;
+  let launcherItem: MiniAppData | null = null;
   if (args.launcherUid) {
     const item = await env.rpc.call('tables.launcherItem', { uid: args.launcherUid });
     if (!item || item.type !== 'table') return null;
+    launcherItem = item;
     const pageUid = typeof item.config['page_uid'] === 'string' ? item.config['page_uid'] : '';
     const tableUid = typeof item.config['table_uid'] === 'string' ? item.config['table_uid'] : '';
     viewPage = pageUid ? await env.rpc.call('pages.get', { uid: pageUid }) : null;
@@ -71,7 +75,7 @@ export async function loadTableDetail(
     if (!table) return null;
     viewPage = await env.rpc.call('pages.ensureMain', { tableUid: table.uid });
   }
-  const state: TableDetailState = { table, viewPage, syncing: false, dispose: () => undefined };
+  const state: TableDetailState = { table, viewPage, launcherItem, syncing: false, dispose: () => undefined };
   const uid = table.uid;
   let live = true;
   const off = await env.rpc.subscribe(SYNC_STATE_TOPIC, (data) => {
