@@ -3,19 +3,21 @@
 // edit, the settings sheet, cell editing, the back swipe and the empty views.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
 import { queryHome, seededHome, type SeededTable } from './seed_tables.js';
 
 let host: TestHost;
 let browser: Browser;
 let meals: SeededTable;
 let plans: SeededTable;
+let mealsItem: string;
 const problems: string[] = [];
 const PHOTOS = Array.from({ length: 12 }, (_, k) => `img/meal_${k + 1}.png`);
 
 beforeAll(async () => {
   const home = await seededHome(async (s) => {
     const pantry = await s.table('Pantry', [{ name: 'Item', type: 'text' }], 0, () => ({}));
+    const shops = await s.table('Shops', [{ name: 'Name', type: 'text' }, { name: 'Rank', type: 'number' }], 2, (i, c) => ({ [c['Name']!]: ['Zeta', 'Alpha'][i], [c['Rank']!]: i + 1 }));
     meals = await s.table(
       'Meals',
       [
@@ -24,6 +26,7 @@ beforeAll(async () => {
         { name: 'Tag', type: 'multi_select', config: { options: [{ uid: 'opt_a', name: 'Sweet', color: 'red' }, { uid: 'opt_b', name: 'Salty', color: 'blue' }, { uid: 'opt_c', name: 'Sour', color: 'green' }] } },
         { name: 'Photos', type: 'image' },
         { name: 'From', type: 'one_way_link', config: { link_table_uid: pantry.uid, link_present_column_uid: pantry.columns['Item']! } },
+        { name: 'Shop', type: 'one_way_link', config: { link_table_uid: shops.uid, link_present_column_uid: shops.columns['Name']! } },
       ],
       3,
       (i, c) => ({
@@ -42,6 +45,14 @@ beforeAll(async () => {
       1,
       (_i, c) => ({ [c['Title']!]: 'Week 1', [c['Hours']!]: 3 }),
     );
+    // A Home item of its own colour over a table of another.
+    await s.sql("UPDATE itables SET color = 'orange' WHERE uid = ?", [meals.uid]);
+    mealsItem = ((await s.rpc.call('launcher.addTableItem', { tableUid: meals.uid, type: 'table' })) as { uid: string }).uid;
+    await s.sql("UPDATE mini_apps SET color = 'purple' WHERE uid = ?", [mealsItem]);
+    // A view sorted by Shelf, then by Title within it.
+    const shelves = await s.table('Shelves', [{ name: 'Title', type: 'text' }, { name: 'Shelf', type: 'text' }], 2, (i, c) => ({ [c['Title']!]: `Book ${i + 1}`, [c['Shelf']!]: ['Low', 'Top'][i] }));
+    await s.rpc.call('pages.ensureMain', { tableUid: shelves.uid });
+    await s.rpc.call('pages.update', { uid: 'main_' + shelves.uid, config: { orders: [`"${shelves.columns['Shelf']}" DESC`, `"${shelves.columns['Title']}" ASC`] } });
     const steps = await s.table('Steps', [{ name: 'Count', type: 'number' }], 0, () => ({}));
     await s.sql("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'health', 'steps', 'import', '{}', 1, CURRENT_TIMESTAMP)", [steps.uid]);
   });
@@ -173,6 +184,40 @@ describe('the settings sheet of a table page opened from Home', () => {
   });
 });
 
+describe('the column header menu', () => {
+  it('shows the direction of the first sort term only on its own column', async () => {
+    const page = await openTab('Shelves');
+    const menu = sheet(page, 'sheet_column_config');
+    const switches = async (column: string) => {
+      await body(page).locator(`.grid-header-cell[title="${column}"]`).tap();
+      await sheetSlidIn(page, 'sheet_column_config');
+      const on = await Promise.all(['column-menu-sort-asc', 'column-menu-sort-desc'].map((id) => menu.getByTestId(id).getByRole('switch').getAttribute('aria-checked')));
+      return on;
+    };
+    expect(await switches('Title')).toEqual(['false', 'false']);
+    await screenshot(page, 'table-screens-header-menu-second-sort');
+    await page.goBack();
+    await menu.waitFor({ state: 'detached' });
+    expect(await switches('Shelf')).toEqual(['false', 'true']);
+    await page.close();
+  });
+});
+
+describe('the page bar of a table page', () => {
+  it.each(['en-US', 'zh-CN'])('opened from its Home item takes the colour of the item before the table’s (%s)', async (locale) => {
+    const { page } = await phonePage(browser, { locale });
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(host.url);
+    await page.locator(`[data-launcher-item="${mealsItem}"]`).tap();
+    const tablePage = page.locator('[data-route="page_table_detail"]');
+    await tablePage.getByText('Lunch').waitFor();
+    // Purple's shade 50, not the table's orange.
+    expect(await tablePage.locator('.table-page-bar').evaluate((e) => e.style.background)).toBe('rgb(243, 229, 245)');
+    await screenshot(page, `table-screens-page-bar-item-colour-${locale}`);
+    await page.close();
+  });
+});
+
 describe('the row form', () => {
   it('the column menu hides and shows fields, and a new row gets the default of a column shown there', async () => {
     const page = await openTab('Plans');
@@ -275,6 +320,20 @@ describe('editing cells in the grid', () => {
     await page.close();
   });
 
+  it('a tapped number cell puts the caret after the value, so typing adds to it', async () => {
+    const page = await openTab('Meals');
+    const cell = body(page).getByTestId('cell-0-1');
+    // The value stands at the right: the tap lands left of it, in the middle of the cell.
+    await cell.tap();
+    const input = cell.locator('input');
+    await expect.poll(() => input.evaluate((e) => e === (e.ownerDocument as unknown as { activeElement: unknown }).activeElement)).toBe(true);
+    await page.keyboard.type('5');
+    await expect.poll(() => input.inputValue()).toBe('5005');
+    await screenshot(page, 'table-screens-number-caret');
+    await expect.poll(() => cellsOf(meals.rowUids[0]!)[meals.columns['Kcal']!]).toBe(5005);
+    await page.close();
+  });
+
   it('the text viewer puts the caret after the text, so typing adds to it', async () => {
     const page = await openTab('Meals');
     await body(page).getByTestId('cell-2-0').tap();
@@ -304,6 +363,40 @@ describe('the back swipe and the row picker', () => {
     await screenshot(page, 'table-screens-after-swipes');
     await swipeRight(page, 4, 300, 250);
     await expect.poll(() => page.getByTestId('db-tabs-page').count()).toBe(0);
+    await page.close();
+  });
+
+  it('the row picker sorts by nothing once its remembered column is hidden', async () => {
+    const page = await openTab('Meals');
+    const picker = sheet(page, 'sheet_table_row_pick');
+    const openPicker = async () => {
+      // Shop is the last column: the grid is scrolled to it first.
+      await body(page).getByTestId('data-grid').evaluate((e) => e.scrollTo({ left: e.scrollWidth }));
+      await body(page).getByTestId('cell-0-5').tap();
+      await picker.getByTestId('pick-row-1').waitFor();
+    };
+    const arrows = () => picker.locator('.row-pick-header .material-glyph').count();
+    const names = () => picker.locator('[data-testid^="pick-row-"] [data-testid$="-0"]').allInnerTexts();
+    await openPicker();
+    await picker.getByTestId('pick-header-Rank').tap();
+    await picker.getByTestId('pick-header-Rank').tap();
+    await expect.poll(names).toEqual(['Alpha', 'Zeta']);
+    expect(await arrows()).toBe(1);
+    await picker.getByRole('button', { name: 'Close' }).first().tap();
+    await picker.waitFor({ state: 'detached' });
+    // Rank hidden from the Shops tab's own column list.
+    await page.getByRole('tab', { name: 'Shops' }).tap();
+    await page.locator('[data-testid="db-tab-body"][data-ready="true"]').last().waitFor();
+    await page.getByRole('button', { name: 'Columns' }).tap();
+    const list = sheet(page, 'sheet_column_manage_list');
+    await list.locator('[data-testid="column-list-item"]', { hasText: 'Rank' }).getByRole('switch').tap();
+    await list.getByRole('button', { name: 'Close' }).first().tap();
+    await list.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Meals' }).tap();
+    await openPicker();
+    await expect.poll(() => picker.locator('.row-pick-header').allInnerTexts()).toEqual(['Name']);
+    expect([await arrows(), await names()]).toEqual([0, ['Zeta', 'Alpha']]);
+    await screenshot(page, 'table-screens-row-picker-sort-hidden');
     await page.close();
   });
 

@@ -451,12 +451,16 @@ export function ColumnEditorSheet({ route }: RouteProps) {
   const [state, setState] = useState<ColumnEditorState | null>(null);
   useEffect(() => {
     if (!args.table) return;
-    void loadColumnEditor({ rpc: host }, args.table, { column: args.column, type: args.type }).then((s) => life.mounted() && setState(s));
+    void loadColumnEditor({ rpc: host }, args.table, { column: args.column, type: args.type }).then((s) => {
+      if (!life.mounted()) return;
+      setState(s);
+      if (s?.newerStored) showWarningToast(translate('column_changed_elsewhere'));
+    });
     // The route's arguments never change while it is shown.
   }, []);
   return (
     <AppSheetRoute useSafeArea swipeToClose={false}>
-      {state && args.table ? <ColumnEditorBody state={state} table={args.table} given={args.column ?? null} /> : <SheetAppBar politeClose />}
+      {state && args.table ? <ColumnEditorBody state={state} table={args.table} given={state.newerStored ?? args.column ?? null} /> : <SheetAppBar politeClose />}
     </AppSheetRoute>
   );
 }

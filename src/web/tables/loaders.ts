@@ -1,6 +1,6 @@
 // The loaders of the table screens: each prepares what its screen reads and
 // answers null when there is nothing to show (a missing table, page or item).
-import type { ColumnData, PageData, RowData, TableData } from '../../core/engine/contract.js';
+import type { ColumnData, MiniAppData, PageData, RowData, TableData } from '../../core/engine/contract.js';
 import { SYNC_STATE_TOPIC } from '../../core/engine/contract.js';
 import { newShortId16 } from '../../core/engine/ids.js';
 import { ColumnLayouts, TableViewConfig } from '../../core/engine/query/view_config.js';
@@ -13,6 +13,7 @@ import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { Debouncer } from '../ui/lifecycle/debouncer.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
 import { PAGE_SIZE, defaultSearchColumn, parseOrderTerm, singleSortOrder } from './column_rules.js';
+import { deepEqual } from './grid/row_form_rules.js';
 import { _TablePageStore, homeItemKey, type MiniAppHost, type TablePageStoreOptions } from './table_page_store.js';
 
 /** The wait before a table body loads, so the page's opening animation runs smoothly. */
@@ -39,6 +40,8 @@ export function loadTableTile(env: LoaderEnv, tableUid: string): Promise<PageDat
 export interface TableDetailState {
   table: TableData;
   viewPage: PageData;
+  /** The launcher item the page was opened from, or null when opened for a table. */
+  launcherItem: MiniAppData | null;
   /** The table's sync is running (kept current while the page is shown). */
   syncing: boolean;
   dispose(): void;
@@ -56,9 +59,11 @@ export async function loadTableDetail(
 ): Promise<TableDetailState | null> {
   let table: TableData | null = null;
   let viewPage: PageData | null = null;
+  let launcherItem: MiniAppData | null = null;
   if (args.launcherUid) {
     const item = await env.rpc.call('tables.launcherItem', { uid: args.launcherUid });
     if (!item || item.type !== 'table') return null;
+    launcherItem = item;
     const pageUid = typeof item.config['page_uid'] === 'string' ? item.config['page_uid'] : '';
     const tableUid = typeof item.config['table_uid'] === 'string' ? item.config['table_uid'] : '';
     viewPage = pageUid ? await env.rpc.call('pages.get', { uid: pageUid }) : null;
@@ -70,7 +75,7 @@ export async function loadTableDetail(
     if (!table) return null;
     viewPage = await env.rpc.call('pages.ensureMain', { tableUid: table.uid });
   }
-  const state: TableDetailState = { table, viewPage, syncing: false, dispose: () => undefined };
+  const state: TableDetailState = { table, viewPage, launcherItem, syncing: false, dispose: () => undefined };
   const uid = table.uid;
   let live = true;
   const off = await env.rpc.subscribe(SYNC_STATE_TOPIC, (data) => {
@@ -179,14 +184,10 @@ export async function deleteColumnConfirmation(store: _TablePageStore, column: C
 export async function loadColumnHeaderMenu(env: LoaderEnv, viewPageUid: string, column: ColumnData): Promise<ColumnHeaderMenuState | null> {
   const store = (env.registry ?? DependencyRegistry.instance).find(_TablePageStore, viewPageUid);
   if (!store) return null;
-  let sortAscending: boolean | null = null;
-  for (const text of TableViewConfig.orders(copyJsonDeep(store.viewPage.config))) {
-    const term = parseOrderTerm(text);
-    if (term && term.columnUid === column.uid) {
-      sortAscending = term.ascending;
-      break;
-    }
-  }
+  // Only the view's first sort term shows as this column's direction: a later one sorts within it.
+  const first = TableViewConfig.orders(copyJsonDeep(store.viewPage.config))[0];
+  const term = first === undefined ? null : parseOrderTerm(first);
+  const sortAscending = term && term.columnUid === column.uid ? term.ascending : null;
   const deleteLockReason = await columnReadOnlyReason(env.rpc, store.table.uid, column.uid);
   const { locked } = await env.rpc.call('tables.isLocked', { uid: store.table.uid });
   return { store, column, sortAscending, deleteLockReason, readOnly: locked };
@@ -223,7 +224,11 @@ export interface ColumnEditorState {
   statusLocked: boolean;
   readOnly: boolean;
   isNew: boolean;
+  /** The stored column, when the copy handed in was older: the edit starts from it instead. */
+  newerStored: ColumnData | null;
 }
+
+const sameContent = (a: ColumnData, b: ColumnData): boolean => deepEqual([a.name, a.type, a.config], [b.name, b.type, b.config]);
 
 /** A new column of a type in a table, not yet stored. */
 export function newColumnData(type: ColumnType, tableUid: string, name = '', config: ColumnData['config'] = {}): ColumnData {
@@ -236,8 +241,13 @@ const deepCopyColumn = (c: ColumnData): ColumnData => JSON.parse(JSON.stringify(
 export async function loadColumnEditor(env: LoaderEnv, table: TableData, args: { column?: ColumnData; type?: ColumnType }): Promise<ColumnEditorState | null> {
   const isNew = !args.column;
   let column: ColumnData;
-  if (args.column) column = deepCopyColumn(args.column);
-  else if (args.type) column = newColumnData(args.type, table.uid);
+  let newerStored: ColumnData | null = null;
+  if (args.column) {
+    // A screen's copy may predate a save made elsewhere (the option picker): saving it would undo that save.
+    const stored = await env.rpc.call('columns.get', { uid: args.column.uid });
+    if (stored && !sameContent(stored, args.column)) newerStored = stored;
+    column = deepCopyColumn(newerStored ?? args.column);
+  } else if (args.type) column = newColumnData(args.type, table.uid);
   else return null;
   let loadedPartner: ColumnData | null = null;
   let partner: ColumnData | null = null;
@@ -261,7 +271,7 @@ export async function loadColumnEditor(env: LoaderEnv, table: TableData, args: {
     statusLocked = roles[column.uid] === 'status';
   }
   const { locked } = await env.rpc.call('tables.isLocked', { uid: table.uid });
-  return { column, loadedPartner, partner, statusLocked, readOnly: locked, isNew };
+  return { column, loadedPartner, partner, statusLocked, readOnly: locked, isNew, newerStored };
 }
 
 export interface RowPickSheetState {
@@ -307,7 +317,8 @@ export async function loadRowPickSheet(env: LoaderEnv, tableUid: string, presele
   } catch (e) {
     logWarning('[RowPick] remembered sort unavailable', e);
   }
-  const sortColumn = saved.columnUid === null ? null : (layout.visible.find((c) => c.uid === saved.columnUid) ?? layout.visible[0] ?? null);
+  // A remembered column since deleted or hidden sorts nothing.
+  const sortColumn = saved.columnUid === null ? null : (layout.visible.find((c) => c.uid === saved.columnUid) ?? null);
   const orders = singleSortOrder(sortColumn?.uid ?? '', sortColumn ? saved.ascending : null);
   const rows = await env.rpc.call('rows.query', { tableUid, view: { orders }, offset: 0, limit: PAGE_SIZE });
   return {

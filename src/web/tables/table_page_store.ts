@@ -298,6 +298,7 @@ export class _TablePageStore {
 
   async reloadColumns(): Promise<void> {
     const columns = await this.rpc.call('columns.list', { tableUid: this.table.uid });
+    if (this.disposed) return;
     this.act('_TablePageStore.reloadColumns', () => {
       this.columns = columns;
       this.columnMap = new Map(columns.map((c) => [c.uid, c]));
@@ -876,6 +877,15 @@ export function openStoresOfTable(store: _TablePageStore, tableUid: string): _Ta
     if (s && !seen.has(s.viewPage.uid)) seen.set(s.viewPage.uid, s);
   }
   return [...seen.values()];
+}
+
+/**
+ * After a column was stored from a sheet that holds no store (the option picker, the row form):
+ * every registered store showing its table reads its columns again, so none keeps an older copy.
+ */
+export async function reloadColumnsOfTable(tableUid: string, registry: DependencyRegistry = DependencyRegistry.instance): Promise<void> {
+  const stores = registry.instancesOf(_TablePageStore).filter((s) => s.table.uid === tableUid);
+  await Promise.all(stores.map((s) => s.reloadColumns()));
 }
 
 /** A column ready to be written: a name taken by another visible column gets "2"; blank options go. */

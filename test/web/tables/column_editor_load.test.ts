@@ -42,3 +42,20 @@ describe('opening an existing two-way link', () => {
     expect(state.column.config['link_two_way_column_uid']).toBe(state.partner!.uid);
   });
 });
+
+describe('opening a column whose copy may be older than the stored one', () => {
+  const options = (...names: string[]) => ({ options: names.map((n) => ({ uid: 'o_' + n, name: n, color: 'blue' })) });
+
+  it('an older option list is replaced by the stored one and said; a copy of another version but the same content is taken as it is', async () => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Place', type: 'single_select', config: options('Home') }]);
+    const table = (await f.rpc.call('tables.find', { uid: t.uid }))!;
+    const copy = (await f.rpc.call('columns.get', { uid: t.col['Place']!.uid }))!;
+    // Saved elsewhere after the screen took its copy, as the option picker does.
+    await f.rpc.call('columns.save', { column: { ...copy, config: options('Home', 'Shopping') } });
+    const stale = (await loadColumnEditor({ rpc: f.rpc }, table, { column: copy }))!;
+    expect([stale.column.config, stale.newerStored?.config]).toEqual([options('Home', 'Shopping'), options('Home', 'Shopping')]);
+    const same = { ...copy, version: copy.version - 1, config: options('Home', 'Shopping') };
+    const fresh = (await loadColumnEditor({ rpc: f.rpc }, table, { column: same }))!;
+    expect([fresh.newerStored, fresh.column]).toEqual([null, same]);
+  });
+});

@@ -55,12 +55,14 @@ describe('sort switches', () => {
     expect(await storedOrders(s)).toEqual(direction ? [`"${a.uid}" ${direction}`] : []);
   });
 
-  it('the route finds the column in the table page store and reads its sort among every order term', async () => {
+  it('the route finds the column in the table page store and reads its sort from the first order term only', async () => {
     const t = await makeTable(f, 'T', [{ name: 'A', type: 'text' }, { name: 'B', type: 'number' }]);
     const s = await openStore(f, t.uid);
     await s.updateOrders([`"${columnOf(s, 'A').uid}" ASC`, `"${columnOf(s, 'B').uid}" DESC`]);
     const menu = await loadColumnHeaderMenuRoute({ rpc: f.rpc, registry: f.registry }, { tableUid: t.uid, columnUid: columnOf(s, 'B').uid });
-    expect([menu!.store, menu!.column.name, menu!.sortAscending]).toEqual([s, 'B', false]);
+    expect([menu!.store, menu!.column.name, menu!.sortAscending]).toEqual([s, 'B', null]);
+    const first = await loadColumnHeaderMenuRoute({ rpc: f.rpc, registry: f.registry }, { tableUid: t.uid, columnUid: columnOf(s, 'A').uid });
+    expect(first!.sortAscending).toBe(true);
     expect(await loadColumnHeaderMenuRoute({ rpc: f.rpc, registry: f.registry }, { tableUid: t.uid, columnUid: 'gone' })).toBeNull();
     expect(await loadColumnHeaderMenuRoute({ rpc: f.rpc, registry: f.registry }, { tableUid: 'other', columnUid: columnOf(s, 'B').uid, viewPageUid: s.viewPage.uid })).toBeNull();
   });

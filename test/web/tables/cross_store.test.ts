@@ -1,7 +1,7 @@
 // Changes made on one open page reach the other open pages of the same and of linked tables.
 import { describe, expect, it } from 'vitest';
 import type { ColumnData, PageData } from '../../../src/core/engine/contract.js';
-import { _TablePageStore, MiniAppHomePages, openStoresOfTable } from '../../../src/web/tables/table_page_store.js';
+import { _TablePageStore, MiniAppHomePages, openStoresOfTable, reloadColumnsOfTable } from '../../../src/web/tables/table_page_store.js';
 import { addRows, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
 
 let f: TablesFixture;
@@ -116,5 +116,23 @@ describe('link-direction conversion from both ends', () => {
     await sb.updateCell(0, sb.displayColumns.findIndex((c) => c.uid === reverse!.uid), {});
     expect(await f.repo.dao.linksOfColumn(oneWay.uid)).toHaveLength(0);
     expect(sa.rows[0]!.cells[oneWay.uid]).toEqual({});
+  });
+});
+
+describe('a column stored by a sheet that holds no store', () => {
+  it('every registered store of that table reads its columns again; stores of other tables stay as they were', async () => {
+    const { a, b } = await twoTables();
+    const sa = await openStore(f, a.uid);
+    const form = new _TablePageStore(f.rpc, sa.table, { ...sa.viewPage, uid: 'form_page' }, { registry: f.registry });
+    await form.loadTable();
+    f.registry.register(_TablePageStore, form, 'form_page');
+    const sb = await openStore(f, b.uid);
+    const bColumns = sb.columns;
+    const name = sa.columns[0]!;
+    await f.rpc.call('columns.save', { column: { ...name, config: { ...name.config, number_suffix: 'kg' } } });
+    await reloadColumnsOfTable(a.uid, f.registry);
+    const suffix = (c: ColumnData | undefined) => c?.config['number_suffix'];
+    expect([suffix(sa.columns[0]), suffix(form.displayColumns[0]), suffix(form.columnMap.get(name.uid))]).toEqual(['kg', 'kg', 'kg']);
+    expect(sb.columns).toBe(bColumns);
   });
 });

@@ -113,9 +113,12 @@ describe('loaders', () => {
     const body = await loadTableBody({ rpc: f.rpc, registry: f.registry }, { tableUid: t.uid, viewPage });
     expect(Date.now() - started).toBeGreaterThanOrEqual(540);
     await body!.store.sortByColumn(body!.store.columnMap.get(t.col['B']!.uid)!, false);
-    const menuB = await loadColumnHeaderMenu({ rpc: f.rpc, registry: f.registry }, viewPage.uid, body!.store.columnMap.get(t.col['B']!.uid)!);
-    const menuA = await loadColumnHeaderMenu({ rpc: f.rpc, registry: f.registry }, viewPage.uid, body!.store.columnMap.get(t.col['A']!.uid)!);
-    expect([menuB!.sortAscending, menuA!.sortAscending, menuA!.deleteLockReason]).toEqual([false, null, null]);
+    const menu = async (name: string) => (await loadColumnHeaderMenu({ rpc: f.rpc, registry: f.registry }, viewPage.uid, body!.store.columnMap.get(t.col[name]!.uid)!))!;
+    const [menuB, menuA] = [await menu('B'), await menu('A')];
+    expect([menuB.sortAscending, menuA.sortAscending, menuA.deleteLockReason]).toEqual([false, null, null]);
+    // Sorted by A, then B: only A's menu shows a direction.
+    await body!.store.updateOrders([`"${t.col['A']!.uid}" DESC`, `"${t.col['B']!.uid}" ASC`]);
+    expect([(await menu('A')).sortAscending, (await menu('B')).sortAscending]).toEqual([false, null]);
   });
 
   it('a body load given up before its store is made registers nothing, so the body shown keeps the key', async () => {
@@ -163,8 +166,15 @@ describe('loaders', () => {
     await saveTablePickSort(t.uid, n, false);
     const sorted = (await loadRowPickSheet({ rpc: f.rpc }, t.uid))!;
     expect([sorted.sortColumn?.uid, sorted.rows.map((r) => r.cells[n])]).toEqual([n, [3, 2, 1]]);
-    await saveTablePickSort(t.uid, 'gone', true);
-    expect((await loadRowPickSheet({ rpc: f.rpc }, t.uid))!.sortColumn?.uid).toBe(n);
+    // A remembered column since deleted, or hidden in the root page, gives no sort.
+    await saveTablePickSort(t.uid, 'gone', false);
+    const gone = (await loadRowPickSheet({ rpc: f.rpc }, t.uid))!;
+    expect([gone.sortColumn, gone.rows.map((r) => r.cells[n])]).toEqual([null, [1, 3, 2]]);
+    await saveTablePickSort(t.uid, n, false);
+    await f.rpc.call('pages.ensureMain', { tableUid: t.uid });
+    await f.rpc.call('pages.update', { uid: 'main_' + t.uid, config: { column_configs: [{ uid: n, hidden: true }] } });
+    const hidden = (await loadRowPickSheet({ rpc: f.rpc }, t.uid))!;
+    expect([hidden.sortColumn, hidden.visibleColumns.map((c) => c.name), hidden.rows.map((r) => r.cells[n])]).toEqual([null, ['Name'], [1, 3, 2]]);
     await f.rpc.call('trash.moveTable', { tableUid: t.uid, launcherUids: [], tableUids: [] });
     expect(await loadRowPickSheet({ rpc: f.rpc }, t.uid)).toBeNull();
   });

@@ -10,6 +10,8 @@ export const en_US: Record<string, string> = {
   row_save_failed: 'The change was not saved: %s',
   search_or_create_option: 'Search or create',
   add_option: 'Add Option',
+  column_changed_elsewhere: 'This column was changed elsewhere: its stored settings are shown.',
+  row_form_columns_load_failed: 'The columns could not be loaded: %s',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -22,4 +24,6 @@ export const zh_CN: Record<string, string> = {
   row_save_failed: '修改未保存：%s',
   search_or_create_option: '搜索或创建',
   add_option: '添加选项',
+  column_changed_elsewhere: '此列已在别处修改，显示的是已保存的设置。',
+  row_form_columns_load_failed: '列加载失败：%s',
 };

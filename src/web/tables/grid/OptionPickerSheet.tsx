@@ -1,6 +1,7 @@
 // The sheet that picks the options of a select cell. Adds and reorders are
 // saved to the column at once (optimistically: a refused save is rolled back);
-// the caller's column object is kept in step with the copy edited here.
+// the caller's column object is kept in step with the copy edited here, and
+// every open page of the table reads the stored column again.
 import { useEffect, useRef, useState } from 'react';
 import type { ColumnData } from '../../../core/engine/contract.js';
 import { readSelectOptions, SelectOption, SelectOptionsEditor } from '../../../core/engine/values/column_config.js';
@@ -23,6 +24,7 @@ import { showToast } from '../../ui/toast.js';
 import { rootNavigator } from '../../ui/root_navigator.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { showColumnEditor } from '../ColumnEditorSheet.js';
+import { reloadColumnsOfTable } from '../table_page_store.js';
 import { optionColor } from './cell_rules.js';
 import { mapReorder, moveOption, newOptionColor, shownOptions, toggleOption } from './option_rules.js';
 
@@ -45,6 +47,10 @@ function copyBack(target: ColumnData, source: ColumnData): void {
   for (const k of Object.keys(target.config)) delete target.config[k];
   Object.assign(target.config, JSON.parse(JSON.stringify(source.config)));
 }
+
+/** The pages showing the table take the stored column; a failed reload leaves the save standing. */
+const reloadStores = (tableUid: string): Promise<void> =>
+  reloadColumnsOfTable(tableUid).catch((e: unknown) => logError('[OptionPicker] reloading the columns failed', e));
 
 const isRefusedStatusColumn = (e: unknown): boolean => (e as { code?: string } | null)?.code === 'forbidden';
 
@@ -78,6 +84,7 @@ export function OptionPickerSheet({ route }: RouteProps) {
   const save = async (next: ColumnData, snapshot: { options: SelectOption[]; selected: string[] }): Promise<boolean> => {
     try {
       await rpc.call('columns.save', { column: next });
+      await reloadStores(next.tableUid);
       return true;
     } catch (e) {
       if (!isRefusedStatusColumn(e) || !open.current) throw e;
@@ -148,7 +155,9 @@ export function OptionPickerSheet({ route }: RouteProps) {
     const result = await showColumnEditor(nav, table, JSON.parse(JSON.stringify(before)) as ColumnData);
     if (!open.current || !result?.column) return;
     const stored = await rpc.call('columns.update', { column: result.column });
-    if (!open.current || !stored) return;
+    if (!stored) return;
+    await reloadStores(stored.tableUid);
+    if (!open.current) return;
     const next = JSON.parse(JSON.stringify(stored)) as ColumnData;
     setColumn(next);
     copyBack(args.column, next);

@@ -6,7 +6,7 @@ import type { ColumnData, PageData, RowData, TableData } from '../../../core/eng
 import { linkMultiSelect, linkPresentColumnUid, linkTableUid, numberSuffix, readSelectOptions, timeFormat, timeIncludeMs } from '../../../core/engine/values/column_config.js';
 import { toBoolValue } from '../../../core/engine/values/cell_parse.js';
 import { copyJsonDeep, textForm, type JsonMap } from '../../../core/engine/values/json_value.js';
-import { currentLocaleName, translate } from '../../../core/shell/i18n/translate.js';
+import { currentLocaleName, translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 import { logDebug, logError } from '../../../core/shell/logger.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import { useNavigator } from '../../routes/context.js';
@@ -22,6 +22,7 @@ import { DependencyRegistry } from '../../ui/lifecycle/registry.js';
 import { openTableTimePicker } from '../../ui/pickers/date_sheets.js';
 import { rootNavigator } from '../../ui/root_navigator.js';
 import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
+import { showErrorToast } from '../../ui/toast.js';
 import { _TablePageStore } from '../table_page_store.js';
 import { cellValueAsStringList, formatTimeCell, getCellMap, linkText, numberFieldText, optionColor } from './cell_rules.js';
 import { showOptionPickerSheet } from './OptionPickerSheet.js';
@@ -76,7 +77,38 @@ export function RowFormSheet({ route }: RouteProps) {
     for (const k of Object.keys(initial.current)) if (!keep.has(k)) delete initial.current[k];
   };
   const viewPageStore = (vp: PageData) => DependencyRegistry.instance.find(_TablePageStore, vp.uid) ?? ownStore.current;
+
+  // A store for the view page when none is open, registered while the form is shown. A failed load
+  // is said and leaves the column button to try again; a load ending after the form closed is dropped.
+  const [loadingStore, setLoadingStore] = useState(() => !!args.viewPage && !hasStore);
+  const loadOwnStore = async (vp: PageData, alive: () => boolean = () => open.current): Promise<_TablePageStore | null> => {
+    const store = new _TablePageStore(rpc, args.table, vp);
+    setLoadingStore(true);
+    try {
+      await store.loadTable();
+    } catch (e) {
+      store.dispose();
+      logError('[RowForm] loading the columns failed', e);
+      if (alive()) {
+        setLoadingStore(false);
+        showErrorToast(translateWithArgs('row_form_columns_load_failed', [e instanceof Error ? e.message : String(e)]));
+      }
+      return null;
+    }
+    if (!alive()) {
+      store.dispose();
+      return null;
+    }
+    ownStore.current = store;
+    DependencyRegistry.instance.register(_TablePageStore, store, vp.uid);
+    setLoadingStore(false);
+    setHasStore(true);
+    applyColumnChange(store);
+    return store;
+  };
+
   const openColumnMenu = async (vp: PageData) => {
+    if (!viewPageStore(vp) && !(await loadOwnStore(vp))) return;
     await showColumnManageSheet(nav, vp);
     const store = open.current ? viewPageStore(vp) : null;
     if (store) applyColumnChange(store);
@@ -84,19 +116,10 @@ export function RowFormSheet({ route }: RouteProps) {
 
   useEffect(() => {
     open.current = true;
+    let live = true;
     void rpc.call('tables.isLocked', { uid: args.table.uid }).then(({ locked }) => open.current && setReadOnly(locked));
-    // A store for the view page when none is open: it stays registered, unless the form closed while it loaded.
     const vp = args.viewPage;
-    if (vp && !DependencyRegistry.instance.find(_TablePageStore, vp.uid)) {
-      const store = new _TablePageStore(rpc, args.table, vp);
-      void store.loadTable().then(() => {
-        if (!open.current) return store.dispose();
-        ownStore.current = store;
-        DependencyRegistry.instance.register(_TablePageStore, store, vp.uid);
-        setHasStore(true);
-        applyColumnChange(store);
-      });
-    }
+    if (vp && !DependencyRegistry.instance.find(_TablePageStore, vp.uid)) void loadOwnStore(vp, () => live && open.current);
     // Back keeps what was entered: a changed form is submitted, an unchanged one closes empty.
     const off = nav.addBackGuard(route.key, () => {
       const { cells: c, readOnly: ro } = latest.current;
@@ -108,8 +131,12 @@ export function RowFormSheet({ route }: RouteProps) {
       return false;
     });
     return () => {
+      live = false;
       open.current = false;
       off();
+      // The form's own store goes with it: no later form or sync event finds it.
+      ownStore.current?.dispose();
+      ownStore.current = null;
     };
   }, []);
 
@@ -133,7 +160,7 @@ export function RowFormSheet({ route }: RouteProps) {
         actions={
           args.viewPage
             ? [
-                <button key="columns" type="button" className="icon-button" aria-label={translate('columns')} data-testid="row-form-columns" disabled={!hasStore} onClick={() => void openColumnMenu(args.viewPage!)}>
+                <button key="columns" type="button" className="icon-button" aria-label={translate('columns')} data-testid="row-form-columns" disabled={!hasStore && loadingStore} onClick={() => void openColumnMenu(args.viewPage!)}>
                   <MaterialGlyphView glyph={{ ligature: 'menu', style: 'filled', fontFamily: 'MaterialIcons' }} size={24} />
                 </button>,
               ]

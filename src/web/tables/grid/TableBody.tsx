@@ -41,17 +41,11 @@ import { runAddColumnFlow } from '../column_flows.js';
 /** The column header menu belongs to the column editors; it opens once its route is there. */
 export const COLUMN_CONFIG_ROUTE = 'sheet_column_config';
 
-/** The sheets a grid cell opens, over this page's store. */
-function storeEditors(store: _TablePageStore): CellEditors {
+/** The sheets a grid cell opens. */
+function storeEditors(): CellEditors {
   return {
-    pickOptions: async (column, selected) => {
-      if (!isRouteRegistered('sheet_option_picker')) return undefined;
-      const before = JSON.stringify(column.config);
-      const r = await showOptionPickerSheet(column, selected);
-      // The sheet saved its option changes; the page shows them.
-      if (JSON.stringify(column.config) !== before) await store.reloadColumns();
-      return r;
-    },
+    // The sheet saves its option changes and has every open page of the table show them.
+    pickOptions: (column, selected) => (isRouteRegistered('sheet_option_picker') ? showOptionPickerSheet(column, selected) : Promise.resolve(undefined)),
     pickTime: async (column, value) => {
       const r = await openTableTimePicker(rootNavigator(), { value: value ?? undefined, includeTime: timeIncludeMs(column), pattern: timeFormat(column) });
       if (!r) return undefined;
@@ -142,7 +136,7 @@ function closeBody(s: TableBodyState): void {
 
 const LoadedBody = observer(function LoadedBody({ state, editors: given }: { state: TableBodyState; editors?: CellEditors }) {
   const { store, columnSyncRoles, locked } = state;
-  const editors = useMemo(() => given ?? storeEditors(store), [given, store]);
+  const editors = useMemo(() => given ?? storeEditors(), [given]);
   const H = GRID_ROW_HEIGHT;
   const [selected, setSelected] = useState<{ row: number; column: number } | null>(null);
   const [viewerOpen, setViewerOpen] = useState(false);

@@ -387,7 +387,15 @@ function NumberCell(p: TableGridCellProps) {
         enterKeyHint="next"
         value={text}
         readOnly={p.readOnlyColumn}
-        onFocus={() => p.onCellSelected?.(p.rowIndex, p.columnIndex)}
+        onFocus={() => {
+          p.onCellSelected?.(p.rowIndex, p.columnIndex);
+          // The tap that focused the field places the caret where it landed, often before the
+          // right-aligned value: it starts after the value, so typing adds to it.
+          requestAnimationFrame(() => {
+            const el = input.current;
+            if (el && document.activeElement === el) el.setSelectionRange(el.value.length, el.value.length);
+          });
+        }}
         onChange={(e) => {
           setText(e.target.value);
           textRef.current = e.target.value;

@@ -60,7 +60,9 @@ export function TablePageView(p: { rpc: RpcClient; tableUid?: string; launcherIt
   }, [p.rpc, p.tableUid, p.launcherItemUid]);
 
   const store = () => (detail ? DependencyRegistry.instance.find(_TablePageStore, detail.viewPage.uid) : undefined);
-  const tint = pageBarTint(null, detail?.table.color ?? null);
+  // The colour of the Home item the page was opened from comes first, then the table's.
+  const itemColor = detail?.launcherItem?.['color'];
+  const tint = pageBarTint(typeof itemColor === 'string' && itemColor !== '' ? itemColor : null, detail?.table.color ?? null);
   const openSheet = async (name: string) => {
     // Both sheets work on the body's page store: none opens before the body has made it.
     if (!detail || !isRouteRegistered(name) || !store()) return;

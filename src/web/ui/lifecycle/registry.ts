@@ -63,6 +63,12 @@ export class DependencyRegistry {
     return this.delete(type, tag);
   }
 
+  /** Every registered instance of a type, whatever its tag. */
+  instancesOf<T>(type: ServiceType<T>): T[] {
+    const prefix = `${this.typeIds.get(type) ?? -1}:${type.name}|`;
+    return [...this.slots.entries()].filter(([k]) => k.startsWith(prefix)).map(([, slot]) => slot.instance as T);
+  }
+
   get size(): number {
     return this.slots.size;
   }
