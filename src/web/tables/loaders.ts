@@ -9,6 +9,7 @@ import type { ColumnType } from '../../core/engine/values/enums.js';
 import { copyJsonDeep } from '../../core/engine/values/json_value.js';
 import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logWarning } from '../../core/shell/logger.js';
+import { isStatusKey } from '../../core/shell/ops/column_ops.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { Debouncer } from '../ui/lifecycle/debouncer.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
@@ -268,7 +269,7 @@ export async function loadColumnEditor(env: LoaderEnv, table: TableData, args: {
   let statusLocked = false;
   if (!isNew && column.type === 'single_select') {
     const roles = await env.rpc.call('columns.syncRoles', { tableUid: table.uid });
-    statusLocked = roles[column.uid] === 'status';
+    statusLocked = isStatusKey(roles[column.uid]);
   }
   const { locked } = await env.rpc.call('tables.isLocked', { uid: table.uid });
   return { column, loadedPartner, partner, statusLocked, readOnly: locked, isNew, newerStored };
