@@ -12,7 +12,7 @@ import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests, resolveStoragePath } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import '../src/core/engine/schema/schema_ops.js';
-import { frameAtRest, launchBrowser, MOVED_FRAME_GUARD, phonePage, screenshot } from './harness.js';
+import { atRest, launchBrowser, MOVED_FRAME_GUARD, phonePage, screenshot } from './harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -94,7 +94,7 @@ describe('device services of pages', () => {
     }, name);
     const frame = (await (await page.$(`iframe[name="${name}"]`))!.contentFrame())!;
     await frame.waitForFunction(() => window.brivel && window.brivel.db);
-    await frameAtRest(page.locator(`iframe[name="${name}"]`));
+    await atRest(page.locator(`iframe[name="${name}"]`));
     return { frame, load };
   }
 

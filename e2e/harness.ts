@@ -90,9 +90,12 @@ export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Bro
   });
 }
 
-/** Waits until a page's frame has stayed where it is drawn past the browser's 500 ms guard, as a person taps a page that has settled. */
-export async function frameAtRest(frame: Locator): Promise<void> {
-  await frame.evaluate(
+/**
+ * Waits until an element has stayed where it is drawn for a moment, as a person taps what has
+ * stopped moving. For a page's frame the moment outlasts the browser's 500 ms guard.
+ */
+export async function atRest(target: Locator): Promise<void> {
+  await target.evaluate(
     (el: { getBoundingClientRect(): { x: number; y: number; width: number; height: number } }) =>
       new Promise<void>((done) => {
         let last = '';

@@ -14,7 +14,7 @@ import { AppDatabase } from '../src/core/db/app_database.js';
 import { HtmlContentDao } from '../src/core/db/daos/app_daos.js';
 import { TableRepository } from '../src/core/db/daos/table_repository.js';
 import { Preferences } from '../src/core/shell/preferences.js';
-import { frameAtRest, launchBrowser, MOVED_FRAME_GUARD, phonePage, screenshot } from './harness.js';
+import { atRest, launchBrowser, MOVED_FRAME_GUARD, phonePage, screenshot } from './harness.js';
 
 declare const document: { body: { innerText: string }; getElementById(id: string): { textContent: string | null } | null };
 declare const window: { __mark?: number };
@@ -216,7 +216,7 @@ describe('pages of running apps', () => {
       const hostEl = p.locator('[data-testid="web-page-host"][data-page="grow_p"]');
       await expect.poll(() => hostEl.getAttribute('data-height')).toBe(String(Math.round(40 + 48 + 16 + 260)));
       const f = await shownFrame(p, 'grow_p');
-      await frameAtRest(hostEl.locator('iframe'));
+      await atRest(hostEl.locator('iframe'));
       await f.locator('#go').tap();
       await expect.poll(() => f.evaluate(() => (window as unknown as { taps: number }).taps)).toBe(1);
       await screenshot(p, 'miniapp-resized-sheet-tapped');

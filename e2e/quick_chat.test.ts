@@ -19,7 +19,7 @@ import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.j
 import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
-import { launchBrowser, phonePage, screenshot } from './harness.js';
+import { atRest, launchBrowser, phonePage, screenshot } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
 // The page's own document inside evaluate callbacks.
@@ -900,8 +900,12 @@ describe('quick chat', () => {
     expect(await tableRow.locator('.chat-feature-card, [data-testid="feature-list"]').count()).toBe(0);
     expect(await tableRow.getByTestId('new-rows-card').count()).toBe(0);
     expect(await tableRow.getByTestId('nr-insert-all').count()).toBe(0);
+    // The reply's row is stored before its turn ends; at the end the row gains its actions and
+    // the list keeps its newest end in view, so the card moves up. A person taps it once still.
+    await sheet(p).getByTestId('quick-chat-busy').waitFor({ state: 'detached', timeout: 20_000 });
     await intoView(p, tableCard);
     await screenshot(p, 'quick-chat-table-card');
+    await atRest(tableCard);
     await tableCard.tap();
     const dbHome = p.locator('[data-route="page_db_home"]');
     await dbHome.waitFor({ timeout: 10_000 });
