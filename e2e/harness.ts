@@ -90,6 +90,9 @@ export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Bro
   });
 }
 
+// atRest's look runs in the page.
+declare const requestAnimationFrame: (look: (now: number) => void) => number;
+
 /**
  * Waits until an element has stayed where it is drawn for a moment, as a person taps what has
  * stopped moving. For a page's frame the moment outlasts the browser's 500 ms guard.

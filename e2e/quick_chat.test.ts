@@ -917,4 +917,34 @@ describe('quick chat', () => {
     await sheet(p).getByTestId('quick-chat-close').tap();
     await p.close();
   }, 150_000);
+
+  it('names the table of a finished update_table call through the host while the reply still streams', async () => {
+    // The first call names only its table's uid; the second streams slowly, so the first shows
+    // as a finished live card for a while.
+    const slow = JSON.stringify({ note: 'wait '.repeat(300).trim() });
+    script = (messages) => {
+      const last = [...messages].reverse().find((m) => m.role === 'user' || m.role === 'tool');
+      if (last?.role === 'tool') return { reply: { text: ['Nothing changed.'] } };
+      return {
+        reply: {
+          toolCalls: [
+            { id: 'u1', name: 'update_table', argumentPieces: [JSON.stringify({ table_uid: meals.uid })] },
+            { id: 'u2', name: 'get_table_schemas', argumentPieces: [slow] },
+          ],
+        },
+        delayMs: 40,
+      };
+    };
+    const p = await openPhone();
+    await openFromHome(p);
+    await useActionWithFakeModel(p, 'table_design');
+    await sendText(p, 'tidy the meals table');
+    const live = sheet(p).locator('[data-testid="live-tool-card"][data-tool="update_table"][data-state="done"]');
+    await expect.poll(() => live.locator('.chat-tool-summary').textContent(), { timeout: 20_000 }).toBe('Meals');
+    await screenshot(p, 'quick-chat-live-card-table-name');
+    await replyRow(p, 'Nothing changed.');
+    await sheet(p).getByTestId('quick-chat-busy').waitFor({ state: 'detached', timeout: 20_000 });
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  });
 });
