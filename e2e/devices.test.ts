@@ -1,6 +1,6 @@
 // Device services of framed mini-app pages in the real client: positions, notifications
 // with their taps, and picked files stored into the app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests, resolveStoragePath } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import '../src/core/engine/schema/schema_ops.js';
-import { launchBrowser, phonePage, screenshot } from './harness.js';
+import { atRest, launchBrowser, MOVED_FRAME_GUARD, phonePage, screenshot } from './harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -45,7 +45,9 @@ describe('device services of pages', () => {
     await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appOne', 'appOne', '', 'app', 0, 0, 0, '{}')", []);
     await db.customWrite("INSERT INTO app_page (uid, app_uid, type, page_scaffold) VALUES ('pOne', 'appOne', 'web_page', 'single_page')", []);
     await db.customWrite("INSERT INTO html_content (uid, page_uid, content) VALUES ('h_pOne', 'pOne', ?)", [PAGE]);
-    browser = await launchBrowser();
+    // Frames here open below earlier ones: taps reach them once they have settled, also in
+    // browsers that drop taps on frames that just moved.
+    browser = await launchBrowser({ args: [MOVED_FRAME_GUARD] });
     ({ context, page } = await phonePage(browser));
     await page.goto(host.url.replace('127.0.0.1', 'localhost') + '/');
     await page.waitForFunction(() => window.__brivelPageFrames !== undefined);
@@ -56,6 +58,14 @@ describe('device services of pages', () => {
     await host?.stop();
     resetAppDirectoriesForTests();
     await rm(home, { recursive: true, force: true });
+  });
+
+  // Each test starts from the client's own page: frames a test left open are closed.
+  afterEach(async () => {
+    await page.evaluate(() => {
+      for (const f of Object.values(window.__frames ?? {})) (f as { close(): void }).close();
+      document.getElementById('frames')?.remove();
+    });
   });
 
   async function open(name: string): Promise<{ frame: Frame; load: string }> {
@@ -72,11 +82,19 @@ describe('device services of pages', () => {
       box.appendChild(cell);
       const f = await window.__brivelPageFrames.open({ parent: cell, pageUid: 'pOne', appUid: 'appOne', hostKind: 'page' });
       f.frame.name = n;
+      // A closed frame takes its cell with it, so the next one does not start lower down.
+      const close = f.close;
+      f.close = () => {
+        close();
+        cell.remove();
+        delete window.__frames[n];
+      };
       window.__frames = Object.assign(window.__frames || {}, { [n]: f });
       return f.load as string;
     }, name);
     const frame = (await (await page.$(`iframe[name="${name}"]`))!.contentFrame())!;
     await frame.waitForFunction(() => window.brivel && window.brivel.db);
+    await atRest(page.locator(`iframe[name="${name}"]`));
     return { frame, load };
   }
 

@@ -6,7 +6,7 @@ import { mkdtemp, rm, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOT_DIR = path.join(root, 'test-results', 'screenshots');
@@ -75,12 +75,44 @@ export async function startTestHost(env: Record<string, string> = {}, opts: { ho
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Chromium's guard against taps on a cross-origin frame that moved (or first appeared away
+ * from the viewport's corner) within the last 500 ms: such input is quietly dropped. Some
+ * builds ship with it on; a browser launched with this flag behaves like them.
+ */
+export const MOVED_FRAME_GUARD = '--enable-features=DiscardInputEventsToRecentlyMovedFrames:time_ms/500/distance_factor/0.5';
+
+export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.args ?? [])],
   });
+}
+
+// atRest's look runs in the page.
+declare const requestAnimationFrame: (look: (now: number) => void) => number;
+
+/**
+ * Waits until an element has stayed where it is drawn for a moment, as a person taps what has
+ * stopped moving. For a page's frame the moment outlasts the browser's 500 ms guard.
+ */
+export async function atRest(target: Locator): Promise<void> {
+  await target.evaluate(
+    (el: { getBoundingClientRect(): { x: number; y: number; width: number; height: number } }) =>
+      new Promise<void>((done) => {
+        let last = '';
+        let since = 0;
+        const look = (now: number) => {
+          const r = el.getBoundingClientRect();
+          const at = [r.x, r.y, r.width, r.height].join();
+          if (at !== last) [last, since] = [at, now];
+          if (now - since > 600) done();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }
 
 /** A phone-sized, touch-enabled page, in the time zone of the hosts this process starts (they inherit its environment). */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
 
 // A signed-in user: making apps asks for one.
@@ -455,6 +455,45 @@ describe('the launcher', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => bar.innerText()).toContain('Data Query');
     await screenshot(page, 'launcher-quick-chat-bar-last-action');
+    await close();
+  });
+
+  it('the quick-chat bar draws a skill with the chat\'s action icon: its Material icon, and for an emoji the extension icon', async () => {
+    withDb((db) => {
+      const put = db.prepare("INSERT INTO custom_actions (uid, name, icon, color, prompt) VALUES (?, ?, ?, 'orange', 'Log it')");
+      put.run('barSkillFont01', 'Tea notes', 'font_61503');
+      put.run('barSkillEmoji1', 'Tea timer', 'emoji_🍵');
+    });
+    const { page, close } = await openLauncher();
+    const bar = page.getByTestId('quick-chat-bar');
+    const sheet = page.getByTestId('quick-chat-page');
+    const glyphs = (at: Locator) => at.locator('.action-icon-view .material-glyph').evaluateAll((els) => els.map((e) => [e.getAttribute('data-glyph'), (e as unknown as { style: { fontFamily: string } }).style.fontFamily]));
+    const choose = async (key: string) => {
+      await bar.tap();
+      await sheet.and(page.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+      await sheet.getByTestId('action-chip').tap();
+      await page.getByTestId('action-item-' + key).tap();
+      await expect.poll(() => sheet.getAttribute('data-action')).toBe(key);
+      const inChat = await glyphs(sheet.getByTestId('action-chip'));
+      await sheet.getByTestId('quick-chat-close').tap();
+      await sheet.waitFor({ state: 'detached' });
+      return inChat;
+    };
+    for (const [key, name, stored, shownGlyph] of [
+      ['barSkillFont01', 'Tea notes', 'font_61503', null],
+      ['barSkillEmoji1', 'Tea timer', '🍵', 'extension'],
+      ['query_data', 'Data Query', null, 'query_stats'],
+    ] as const) {
+      const inChat = await choose(key);
+      await expect.poll(() => bar.innerText()).toContain(name);
+      expect(await glyphs(bar)).toEqual(inChat);
+      if (shownGlyph) expect(inChat[0]![0]).toBe(shownGlyph);
+      if (stored) expect(await bar.innerText()).not.toContain(stored);
+      await screenshot(page, 'launcher-quick-chat-bar-' + key);
+    }
+    // The bar goes back to the first action, the skills go.
+    await choose('add_record');
+    withDb((db) => db.prepare("DELETE FROM custom_actions WHERE uid IN ('barSkillFont01', 'barSkillEmoji1')").run());
     await close();
   });
 

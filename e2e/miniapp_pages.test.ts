@@ -14,7 +14,7 @@ import { AppDatabase } from '../src/core/db/app_database.js';
 import { HtmlContentDao } from '../src/core/db/daos/app_daos.js';
 import { TableRepository } from '../src/core/db/daos/table_repository.js';
 import { Preferences } from '../src/core/shell/preferences.js';
-import { launchBrowser, phonePage, screenshot } from './harness.js';
+import { atRest, launchBrowser, MOVED_FRAME_GUARD, phonePage, screenshot } from './harness.js';
 
 declare const document: { body: { innerText: string }; getElementById(id: string): { textContent: string | null } | null };
 declare const window: { __mark?: number };
@@ -100,6 +100,18 @@ beforeAll(async () => {
 
   await app('links', 'links_p');
   await page('links', 'links_p', { root: true, body: doc('<p style="padding:120px 20px"><a id="ext" href="https://example.com/news">News</a></p>') });
+  // A sheet whose page grows after it loads: the sheet resizes and its frame moves up.
+  await app('grow', 'grow_p');
+  // Its own cell on the home screen (the other apps here share the first), tapped from home.
+  await AppDatabase.instance.customWrite("UPDATE mini_apps SET x = 1, y = 1 WHERE uid = 'grow'", []);
+  const growScript = `<script>window.taps = 0; document.getElementById('go').addEventListener('click', function () { window.taps++; document.getElementById('go').textContent = 'Tapped ' + window.taps; });
+addEventListener('load', function () { setTimeout(function () { document.getElementById('more').style.height = '260px'; }, 300); });</script>`;
+  await page('grow', 'grow_p', {
+    root: true,
+    scaffold: 'bottom_sheet',
+    config: { bottom_sheet_height_mode: 'wrap_content' },
+    body: doc(`<div style="padding:40px 16px 16px"><button id="go" style="width:100%;height:48px;font-size:17px">Tap me</button></div><div id="more" style="height:60px"></div>${growScript}`, 'html,body{margin:0}body{background:#2b8a3e;color:#fff;font:18px sans-serif}'),
+  });
   await app('blank', 'blank_p');
   await page('blank', 'blank_p', { root: true, config: { top_bar: { btn_background_color: '#336699', btn_icon_color: '#ffffff', refresh: true } } });
 });
@@ -193,6 +205,24 @@ describe('pages of running apps', () => {
     await p.waitForTimeout(300);
     expect(await (await shownFrame(p, 'links_p')).evaluate(() => window.__mark)).toBe(1);
     await p.context().close();
+  });
+
+  it('a page whose sheet resized after it loaded gets taps once it has settled, in a browser that drops taps on frames that just moved', async () => {
+    const guarded = await launchBrowser({ args: [MOVED_FRAME_GUARD] });
+    try {
+      const { page: p } = await phonePage(guarded);
+      await p.goto(host.url + '/');
+      await p.locator('[data-launcher-item="grow"]').tap();
+      const hostEl = p.locator('[data-testid="web-page-host"][data-page="grow_p"]');
+      await expect.poll(() => hostEl.getAttribute('data-height')).toBe(String(Math.round(40 + 48 + 16 + 260)));
+      const f = await shownFrame(p, 'grow_p');
+      await atRest(hostEl.locator('iframe'));
+      await f.locator('#go').tap();
+      await expect.poll(() => f.evaluate(() => (window as unknown as { taps: number }).taps)).toBe(1);
+      await screenshot(p, 'miniapp-resized-sheet-tapped');
+    } finally {
+      await guarded.close();
+    }
   });
 
   it('offers the chat for a page without HTML, under a top bar in the page colours', async () => {

@@ -19,7 +19,7 @@ import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.j
 import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
-import { launchBrowser, phonePage, screenshot } from './harness.js';
+import { atRest, launchBrowser, phonePage, screenshot } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
 // The page's own document inside evaluate callbacks.
@@ -900,8 +900,12 @@ describe('quick chat', () => {
     expect(await tableRow.locator('.chat-feature-card, [data-testid="feature-list"]').count()).toBe(0);
     expect(await tableRow.getByTestId('new-rows-card').count()).toBe(0);
     expect(await tableRow.getByTestId('nr-insert-all').count()).toBe(0);
+    // The reply's row is stored before its turn ends; at the end the row gains its actions and
+    // the list keeps its newest end in view, so the card moves up. A person taps it once still.
+    await sheet(p).getByTestId('quick-chat-busy').waitFor({ state: 'detached', timeout: 20_000 });
     await intoView(p, tableCard);
     await screenshot(p, 'quick-chat-table-card');
+    await atRest(tableCard);
     await tableCard.tap();
     const dbHome = p.locator('[data-route="page_db_home"]');
     await dbHome.waitFor({ timeout: 10_000 });
@@ -913,4 +917,34 @@ describe('quick chat', () => {
     await sheet(p).getByTestId('quick-chat-close').tap();
     await p.close();
   }, 150_000);
+
+  it('names the table of a finished update_table call through the host while the reply still streams', async () => {
+    // The first call names only its table's uid; the second streams slowly, so the first shows
+    // as a finished live card for a while.
+    const slow = JSON.stringify({ note: 'wait '.repeat(300).trim() });
+    script = (messages) => {
+      const last = [...messages].reverse().find((m) => m.role === 'user' || m.role === 'tool');
+      if (last?.role === 'tool') return { reply: { text: ['Nothing changed.'] } };
+      return {
+        reply: {
+          toolCalls: [
+            { id: 'u1', name: 'update_table', argumentPieces: [JSON.stringify({ table_uid: meals.uid })] },
+            { id: 'u2', name: 'get_table_schemas', argumentPieces: [slow] },
+          ],
+        },
+        delayMs: 40,
+      };
+    };
+    const p = await openPhone();
+    await openFromHome(p);
+    await useActionWithFakeModel(p, 'table_design');
+    await sendText(p, 'tidy the meals table');
+    const live = sheet(p).locator('[data-testid="live-tool-card"][data-tool="update_table"][data-state="done"]');
+    await expect.poll(() => live.locator('.chat-tool-summary').textContent(), { timeout: 20_000 }).toBe('Meals');
+    await screenshot(p, 'quick-chat-live-card-table-name');
+    await replyRow(p, 'Nothing changed.');
+    await sheet(p).getByTestId('quick-chat-busy').waitFor({ state: 'detached', timeout: 20_000 });
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  });
 });

@@ -350,7 +350,7 @@ export class AppChatEngine {
 
   buildToolGroups(): ToolGroup[] {
     if (this.deps.toolGroups) return this.deps.toolGroups(this);
-    const switcher: ChatContextSwitcher = new AppChatContextSwitcher(this.miniApp.uid, this.miniApp, this.tables, () => this.store.shownPageUid ?? null);
+    const switcher: ChatContextSwitcher = new AppChatContextSwitcher(this.miniApp.uid, this.miniApp, this.tables);
     const db = this.tables.db;
     return appChatToolGroups(switcher, this.miniApp.uid, {
       tables: () => this.tables,

@@ -343,7 +343,7 @@ export class AppChatStore implements AppChatEnginePort {
   /** The user's switch of the chat mode; it takes effect at the next turn. */
   async switchChatContext(mode: ChatMode, pageUid?: string, tableUid?: string): Promise<ChatContextSwitchOutcome<AppPage, ITable>> {
     const record = await this.miniApps.getByUid(this.chatId);
-    const switcher = new AppChatContextSwitcher(this.chatId, record ?? { config: {} }, this.tables, () => this.shownPageUid);
+    const switcher = new AppChatContextSwitcher(this.chatId, record ?? { config: {} }, this.tables);
     const result = await switcher.switchTo({ mode, pageUid, tableUid });
     if (result.success) this.setMode(result.mode);
     return result;

@@ -15,8 +15,6 @@ export class AppChatContextSwitcher implements ChatContextSwitcher {
     readonly miniAppUid: string,
     readonly miniApp: Pick<MiniApp, 'config'>,
     readonly tables: TableRepository = TableRepository.instance,
-    /** The page a tab shows of the running app, when one does. */
-    readonly shownPageUid: () => string | null = () => null,
   ) {
     this.pages = new AppPageDao(tables.db);
   }
@@ -46,14 +44,10 @@ export class AppChatContextSwitcher implements ChatContextSwitcher {
       const page = await this.pages.getPage(uid);
       return this.fits(page) ? page : null;
     }
-    const shown = this.shownPageUid();
-    if (shown) {
-      const page = await this.pages.getPage(shown);
-      if (this.fits(page) && page.deletedAt === null) return page;
-    }
+    // The running app lists its live pages in the order they were made: the first leaf one.
     const all = (await this.tables.db.select(appPage, {
       where: { sql: 'app_uid = ? AND deleted_at IS NULL', args: [this.miniAppUid] },
-      orderBy: 'create_time ASC',
+      orderBy: 'create_time ASC, rowid ASC',
     })) as AppPage[];
     return all.find((p) => this.fits(p)) ?? null;
   }

@@ -26,8 +26,6 @@ export interface AppChatRunConfig {
 
 export interface AppChatEnginePort {
   readonly chatId: string;
-  /** The page a tab shows of the running app (the switch's choice when the model names none). */
-  readonly shownPageUid?: string | null;
   /** The user's cancel of the running task. */
   readonly cancelled: boolean;
   setTaskStatus(status: AppChatTaskStatus): void;

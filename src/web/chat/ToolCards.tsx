@@ -218,20 +218,21 @@ export function StreamedCodePreview({ tool, rawArguments }: { tool: Tool; rawArg
 export const LiveToolCallCard = observer(function LiveToolCallCard({ call, inProgress, env }: { call: ToolCall; inProgress: boolean; env: ToolCardEnv }) {
   const tool = toolFromName(call.name);
   const raw = typeof call.function?.['arguments'] === 'string' ? (call.function['arguments'] as string) : '';
-  if (inProgress && (tool === 'write_page_code' || tool === 'edit_page_code')) return <StreamedCodePreview tool={tool} rawArguments={raw} />;
   const title = tool ? Tools.title(tool) : call.name.trim() !== '' ? call.name : translate('preparing_tool_call');
-  let summary: string | undefined;
-  if (!inProgress && tool && LIVE_SUMMARY_TOOLS.has(tool)) {
-    let args: JsonMap = {};
+  const summarized = !inProgress && tool && LIVE_SUMMARY_TOOLS.has(tool) ? tool : undefined;
+  let args: JsonMap = {};
+  if (summarized) {
     try {
       args = call.argumentsMap;
     } catch {
       args = {};
     }
-    const name = firstNonBlank(args, ['name', 'table_name', 'tableName', 'page_name', 'pageName']);
-    const uid = tool === 'create_table' || tool === 'update_table' || tool === 'delete_table' ? uidOf(args, ['table_uid', 'tableUid']) : uidOf(args, ['page_uid', 'pageUid']);
-    summary = lookedUpName(tool, uid, env) ?? name ?? uid;
   }
+  const name = firstNonBlank(args, ['name', 'table_name', 'tableName', 'page_name', 'pageName']);
+  const uid = summarized === 'create_table' || summarized === 'update_table' || summarized === 'delete_table' ? uidOf(args, ['table_uid', 'tableUid']) : uidOf(args, ['page_uid', 'pageUid']);
+  // As on the result card: the running app's name at once, else the host's once it answers.
+  const summary = useTargetName(summarized, uid, env, name ?? uid);
+  if (inProgress && (tool === 'write_page_code' || tool === 'edit_page_code')) return <StreamedCodePreview tool={tool} rawArguments={raw} />;
   return (
     <div className="chat-tool-card" data-testid="live-tool-card" data-tool={call.name} data-state={inProgress ? 'running' : 'done'}>
       {inProgress ? <CircularSpinner size={16} stroke={2} /> : <MaterialGlyphView glyph={mg('check_circle', 'outlined')} size={16} color={0xff9e9e9e} />}

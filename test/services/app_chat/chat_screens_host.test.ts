@@ -88,23 +88,24 @@ describe('closing a chat a tab made', () => {
 });
 
 describe('the page a context switch takes', () => {
-  it('is the page the tab shows when it is a leaf page of the app, else the first leaf page', async () => {
+  it('is the first leaf page of the app in the order the pages were made, whatever page a tab shows', async () => {
     const db = AppDatabase.instance;
     await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app3', 'A', 'emoji_🙂', 'app', 0, 0, 0, '{}'), ('app4', 'B', 'emoji_🙂', 'app', 0, 0, 0, '{}')");
-    const page = (uid: string, app: string, scaffold: string, t: number) =>
-      db.customWrite('INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, ?, 0, ?, ?)', [uid, app, uid, 'web_page', scaffold, '{}', t]);
-    await page('p_a', 'app3', 'single_page', 1_700_000_001);
-    await page('p_b', 'app3', 'single_page', 1_700_000_002);
-    await page('p_tabs', 'app3', 'bottom_tab_bar', 1_700_000_003);
-    await page('p_x', 'app4', 'single_page', 1_700_000_004);
-    const switchTo = async (shown: string | null) => {
+    const page = (uid: string, app: string, scaffold: string, t: number, deleted = false) =>
+      db.customWrite('INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time, deleted_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)', [uid, app, uid, 'web_page', scaffold, '{}', t, deleted ? t : null]);
+    // Written out of the order they were made: the later page first, a tab container earliest.
+    await page('p_b', 'app3', 'single_page', 1_700_000_003);
+    await page('p_tabs', 'app3', 'bottom_tab_bar', 1_700_000_001);
+    await page('p_gone', 'app3', 'single_page', 1_700_000_001, true);
+    await page('p_a', 'app3', 'single_page', 1_700_000_002);
+    await page('p_x', 'app4', 'single_page', 1_700_000_000);
+    const switchTo = async (shown: string | null, pageUid?: string) => {
       await rpc.call('appChat.setShownPage', { chatId: 'app3', pageUid: shown });
-      return (await rpc.call('appChat.switchChatContext', { chatId: 'app3', mode: 'page_generate' })).pageUid;
+      return (await rpc.call('appChat.switchChatContext', { chatId: 'app3', mode: 'page_generate', ...(pageUid ? { pageUid } : {}) })).pageUid;
     };
-    expect(await switchTo('p_b')).toBe('p_b');
-    for (const shown of [null, 'p_tabs', 'p_x', 'missing']) expect(await switchTo(shown)).toBe('p_a');
-    // A page the model names wins over the one shown.
-    await rpc.call('appChat.setShownPage', { chatId: 'app3', pageUid: 'p_a' });
-    expect((await rpc.call('appChat.switchChatContext', { chatId: 'app3', mode: 'page_generate', pageUid: 'p_b' })).pageUid).toBe('p_b');
+    for (const shown of [null, 'p_b', 'p_tabs', 'p_x', 'missing']) expect(await switchTo(shown)).toBe('p_a');
+    // A page the model names is taken when it fits, else none.
+    expect(await switchTo('p_a', 'p_b')).toBe('p_b');
+    expect(await switchTo('p_a', 'p_x')).toBeNull();
   });
 });

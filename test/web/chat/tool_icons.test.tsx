@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { QuickActionDto, QuickActionNameDto } from '../../../src/core/chat/quick_chat_contract.js';
 import type { Tool } from '../../../src/core/chat/tools.js';
 import { toolIcon } from '../../../src/web/chat/chat_icons.js';
-import { ActionIcon } from '../../../src/web/chat/quick/action_icon.js';
+import { ActionIcon } from '../../../src/web/ui/icons/action_icon.js';
 
 const PUBLIC = path.join(import.meta.dirname, '../../../src/web/public');
 

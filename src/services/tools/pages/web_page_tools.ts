@@ -256,7 +256,7 @@ export class WebPageTools implements ToolGroup {
   async create(args: JsonMap, appUid: string, context: ToolContext): Promise<ToolResult> {
     const name = arg(args, 'name');
     if (name === null) return new ToolResult('Missing required parameter: name');
-    const scaffold = pageScaffoldNamed(args['page_scaffold']) ?? 'single_page';
+    const scaffold = pageScaffoldNamed(arg(args, 'page_scaffold')) ?? 'single_page';
     let specs: TabItemSpec[] = [];
     if (isContainerScaffold(scaffold)) {
       specs = parseTabItems(args['tabs']);
@@ -297,10 +297,11 @@ export class WebPageTools implements ToolGroup {
     if (page.deletedAt) return new ToolResult('Page has been deleted: ' + uid);
     const name = args['name'] !== undefined && args['name'] !== null ? textOf(args['name']).trim() : undefined;
     let scaffold: Scaffold = page.page_scaffold;
-    const rawScaffold = args['page_scaffold'];
-    if (rawScaffold !== undefined && rawScaffold !== null) {
+    // An empty scaffold is a missing one: the page keeps its own.
+    const rawScaffold = arg(args, 'page_scaffold');
+    if (rawScaffold !== null) {
       const s = pageScaffoldNamed(rawScaffold);
-      if (!s) return new ToolResult('Invalid page_scaffold: ' + textOf(rawScaffold));
+      if (!s) return new ToolResult('Invalid page_scaffold: ' + rawScaffold);
       scaffold = s;
     }
     const hasTabs = args['tabs'] !== undefined && args['tabs'] !== null;
@@ -462,7 +463,7 @@ export class WebPageTools implements ToolGroup {
       const fresh = (await ops.get(uid))!;
       const holder = ops.containerOf(await ops.all(), uid);
       if (!holder) return refuse('Page is not inside a container.');
-      const given = pageScaffoldNamed(args['page_scaffold']);
+      const given = pageScaffoldNamed(arg(args, 'page_scaffold'));
       const scaffold: Scaffold = given ?? (fresh.page_scaffold === 'bottom_sheet' ? 'bottom_sheet' : 'single_page');
       if (isContainerScaffold(scaffold)) return refuse('move out only supports leaf page_scaffold.');
       const from = peekStringList(fresh, 'from_page_uids').filter((u) => u !== holder.uid);

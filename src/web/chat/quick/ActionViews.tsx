@@ -15,7 +15,7 @@ import { showCustomSkillEditSheet, showQuickSkillManageSheet, showSystemActionIn
 import type { AppNavigator } from '../../routes/navigator.js';
 import type { IQuickChatStore } from '../quick_chat_store.js';
 import { aiActionColor, cssWithAlpha } from './action_identity.js';
-import { ActionIcon } from './action_icon.js';
+import { ActionIcon } from '../../ui/icons/action_icon.js';
 
 const actionKey = (a: QuickActionDto): string => (a.kind === 'builtin' ? a.name : a.skill.uid);
 

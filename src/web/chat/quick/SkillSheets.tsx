@@ -31,7 +31,7 @@ import { mg, ToolIcon } from '../chat_icons.js';
 import { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';
 import { IQuickChatStore } from '../quick_chat_store.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
-import { ActionIcon } from './action_icon.js';
+import { ActionIcon } from '../../ui/icons/action_icon.js';
 import { aiActionColor, BUILTIN_ACTION_COLORS, cssWithAlpha } from './action_identity.js';
 
 export const SKILL_MANAGE_ROUTE = 'sheet_quick_skill_manage';

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import type { QuickActionDto, QuickActionNameDto } from '../../../core/chat/quick_chat_contract.js';
 import { translate, translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { logError } from '../../../core/shell/logger.js';
+import { ActionIcon } from '../icons/action_icon.js';
 import { MaterialGlyphView } from '../icons/icon_views.js';
 import { AppSwitch } from './buttons.js';
 import { HintIconButton } from './hint_button.js';
@@ -65,15 +66,6 @@ export function SwitchSettingRow({ title, info, infoColor, infoSize, value, enab
 
 // ---- quick-chat bar ------------------------------------------------------------------------
 
-export const ACTION_GLYPHS: Record<QuickActionNameDto, string> = {
-  add_record: 'playlist_add',
-  query_data: 'query_stats',
-  table_design: 'table_chart',
-  data_import_export: 'import_export',
-  data_process: 'auto_fix_high',
-  create_skill: 'psychology',
-};
-
 const ACTION_LABEL_KEYS = {
   add_record: 'ai_action_add_record',
   query_data: 'ai_action_query_data',
@@ -114,16 +106,11 @@ export function QuickChatBar({ onOpen, restoreQuickChatAction }: QuickChatBarPro
       logError('[QuickChatBar] open failed', e);
     }
   };
-  const glyph = action.kind === 'builtin' ? (ACTION_GLYPHS[action.name] ?? 'chat') : null;
   return (
     <div className="quick-chat-bar-area">
       <button type="button" className="quick-chat-bar" onClick={() => void tap()} data-testid="quick-chat-bar">
         <MaterialGlyphView glyph={{ ligature: 'auto_awesome', style: 'filled', fontFamily: 'MaterialIcons' }} size={20} color={0xff1e88e5} />
-        {glyph ? (
-          <MaterialGlyphView glyph={{ ligature: glyph, style: 'outlined', fontFamily: 'MaterialIcons' }} size={18} color={0xde000000} />
-        ) : (
-          <span className="quick-chat-bar-skill-icon">{action.kind === 'custom' ? action.skill.icon : ''}</span>
-        )}
+        <ActionIcon action={action} size={18} color={0xde000000} />
         <span className="quick-chat-bar-name">{quickActionLabel(action)}</span>
       </button>
     </div>

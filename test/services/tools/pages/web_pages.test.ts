@@ -90,6 +90,20 @@ describe('create_update_web_page', () => {
     expect(await snapshot()).toBe(before);
   });
 
+  it('reads page_scaffold trimmed, an empty one as missing: a padded name is taken, an empty one keeps the scaffold', async () => {
+    const { root } = await rootWithTabs('A');
+    const padded = json(await tool('create_update_web_page', { name: 'Shelf', page_scaffold: ' top_tab_bar ', tabs: [{ name: 'S' }] }));
+    expect(padded['page']).toMatchObject({ type: 'container', page_scaffold: 'top_tab_bar' });
+    const sheet = json(await tool('create_update_web_page', { name: 'Note', page_scaffold: '\tbottom_sheet\n' }))['page'];
+    expect(sheet.page_scaffold).toBe('bottom_sheet');
+    for (const blank of ['', '   ']) {
+      const out = json(await tool('create_update_web_page', { page_uid: root, name: 'Library ' + blank.length, page_scaffold: blank }));
+      expect([out['success'], out['page'].page_scaffold, (await get(root)).name]).toEqual([true, 'bottom_tab_bar', 'Library ' + blank.length]);
+    }
+    expect(json(await tool('create_update_web_page', { page_uid: sheet.uid, page_scaffold: ' single_page ' }))['page'].page_scaffold).toBe('single_page');
+    expect((await tool('create_update_web_page', { page_uid: sheet.uid, page_scaffold: ' grid ' })).text).toBe('Invalid page_scaffold: grid');
+  });
+
   it('updates tabs: drops an omitted tab, reorders, adds, renames', async () => {
     const { root, tabs } = await rootWithTabs('A', 'B', 'C');
     const r = await tool('create_update_web_page', { page_uid: root, tabs: [{ tab_uid: tabs[2], name: 'C2' }, { tab_uid: tabs[0] }, { name: 'D' }] });

@@ -1,9 +1,10 @@
-// The icon of a quick-chat action: a built-in action's own icon, or a skill's icon by its stored
-// reference (an emoji or a name the catalogue does not know shows the extension icon).
+// The icon of a quick-chat action wherever one is shown (the chat, the home screen's bar): a
+// built-in action's own icon, or a skill's icon by its stored reference (an emoji or a name the
+// catalogue does not know shows the extension icon).
 import type { QuickActionDto } from '../../../core/chat/quick_chat_contract.js';
 import { actionIconFromRef, actionIconViewFor } from '../../../core/icons/action_icons.js';
 import { parseIconRef } from '../../../core/icons/icon_ref.js';
-import { ActionIconView, skillIconView } from '../../ui/icons/icon_views.js';
+import { ActionIconView, skillIconView } from './icon_views.js';
 
 export function ActionIcon({ action, size, color }: { action: QuickActionDto; size: number; color: number }) {
   if (action.kind === 'builtin') {
