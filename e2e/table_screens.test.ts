@@ -307,6 +307,39 @@ describe('the back swipe and the row picker', () => {
     await page.close();
   });
 
+  it('a left swipe on a table scrolled fully right stays, and a forward step after a closed sheet opens and closes nothing', async () => {
+    const page = await openTab('Meals');
+    // A closed sheet leaves its entry ahead in the browser's history: where a forward step goes.
+    await page.getByRole('button', { name: 'Columns' }).tap();
+    const list = sheet(page, 'sheet_column_manage_list');
+    await list.getByRole('button', { name: 'Close' }).first().tap();
+    await list.waitFor({ state: 'detached' });
+    const grid = body(page).getByTestId('data-grid');
+    const rightEnd = () => grid.evaluate((e) => e.scrollLeft >= e.scrollWidth - e.clientWidth - 1);
+    for (let k = 0; k < 8 && !(await rightEnd()); k++) await swipeRight(page, 330, 300, -260);
+    await expect.poll(rightEnd).toBe(true);
+    await page.waitForTimeout(400);
+    await page.evaluate(() => {
+      const w = window as unknown as { pops: number };
+      w.pops = 0;
+      window.addEventListener('popstate', () => w.pops++);
+    });
+    await swipeRight(page, 300, 300, -250);
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => (window as unknown as { pops: number }).pops)).toBe(0);
+    expect(await page.getByTestId('db-tabs-page').count()).toBe(1);
+    await screenshot(page, 'table-screens-after-left-swipe');
+    await page.goForward();
+    await page.waitForTimeout(800);
+    expect(await page.getByTestId('db-tabs-page').count()).toBe(1);
+    expect(await list.count()).toBe(0);
+    // The next back still closes the page.
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('db-tabs-page').count()).toBe(0);
+    await page.locator('[data-testid="table-tile"]').first().waitFor();
+    await page.close();
+  });
+
   it('the row picker of a link to a table without rows says it has no data', async () => {
     const page = await openTab('Meals');
     await body(page).getByTestId('cell-1-4').tap();
