@@ -3,6 +3,7 @@
 // edit, the settings sheet, cell editing, the back swipe and the empty views.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
 import { queryHome, seededHome, type SeededTable } from './seed_tables.js';
 
@@ -222,6 +223,54 @@ describe('the row form', () => {
     await page.getByTestId('row-form-send').tap();
     await page.getByTestId('row-form').waitFor({ state: 'detached' });
     await expect.poll(() => cellsOf(meals.rowUids[0]!)[meals.columns['Photos']!]).toEqual(PHOTOS.filter((_, k) => k !== 4));
+    await page.close();
+  });
+});
+
+describe('pictures in the row form while one uploads', () => {
+  it('a picture removed and two swapped during an upload stay so when it ends; the new one comes last', async () => {
+    const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#8e24aa' } }).png().toBuffer();
+    const file = (n: string) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: png });
+    const page = await openTab('Meals');
+    await openRowForm(page, 1);
+    const field = page.getByTestId(`row-form-images-${meals.columns['Photos']}`);
+    await field.scrollIntoViewIfNeeded();
+    const refs = () => field.getByTestId('image-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-ref')!));
+    let chooser = page.waitForEvent('filechooser');
+    await field.getByTestId('image-add-gallery').tap();
+    await (await chooser).setFiles(['a', 'b', 'c'].map(file));
+    await expect.poll(() => field.locator('.app-image[data-status="loaded"]').count()).toBe(3);
+    const [a, b, c] = await refs();
+
+    // The next upload waits until the edits below are done.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route((u) => u.pathname === '/image-upload', async (route) => {
+      await held;
+      await route.continue();
+    });
+    chooser = page.waitForEvent('filechooser');
+    await field.getByTestId('image-add-gallery').tap();
+    await (await chooser).setFiles([file('d')]);
+    await field.getByTestId('image-uploading').waitFor();
+    await field.getByTestId('image-cell').nth(0).getByTestId('image-delete').tap();
+    await expect.poll(refs).toEqual([b, c]);
+    const from = (await field.getByTestId('image-cell').nth(0).boundingBox())!;
+    const to = (await field.getByTestId('image-cell').nth(1).boundingBox())!;
+    const steps = Array.from({ length: 9 }, (_, k) => ({ x: from.x + from.width / 2 + ((to.x - from.x) * k) / 8, y: from.y + from.height / 2 }));
+    await touch(page, steps, 600);
+    await expect.poll(refs).toEqual([c, b]);
+    await screenshot(page, 'table-screens-row-form-uploading');
+    release();
+    await field.getByTestId('image-uploading').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await refs()).length).toBe(3);
+    const shown = await refs();
+    expect(shown.slice(0, 2)).toEqual([c, b]);
+    expect([a, b, c]).not.toContain(shown[2]);
+    // Clicked: the emulated touch screen at times turns no tap into a click right after the drag above.
+    await page.getByTestId('row-form-send').click();
+    await page.getByTestId('row-form').waitFor({ state: 'detached' });
+    await expect.poll(() => cellsOf(meals.rowUids[1]!)[meals.columns['Photos']!]).toEqual(shown);
     await page.close();
   });
 });
