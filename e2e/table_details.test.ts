@@ -104,3 +104,71 @@ describe('the filter editor', () => {
     await page.close();
   });
 });
+
+describe('drawing of the table screens', () => {
+  it.each(['zh-CN', 'en-US'])('a time cell with a long format shows its time, and the tab strip shows the opened table (%s)', async (locale) => {
+    const page = await openTab('Trips', locale);
+    const tab = page.getByRole('tab', { selected: true });
+    expect(await tab.innerText()).toContain('Trips');
+    // The opened table's tab lies wholly inside the strip.
+    const strip = (await page.locator('.db-tab-strip').boundingBox())!;
+    await expect.poll(async () => {
+      const b = (await tab.boundingBox())!;
+      return b.x >= strip.x - 1 && b.x + b.width <= strip.x + strip.width + 1;
+    }).toBe(true);
+    const cell = page.getByTestId('db-tab-body').getByTestId('cell-0-1');
+    const text = cell.locator('.grid-time');
+    expect(await text.innerText()).toMatch(/08:00$/);
+    const fits = await text.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight);
+    expect(fits).toBe(true);
+    await screenshot(page, `table-details-time-cell-${locale}`);
+    await page.close();
+  });
+
+  it.each(['zh-CN', 'en-US'])('the time column editor lists its formats in rows of one height, clear of the sheet\'s check mark (%s)', async (locale) => {
+    const page = await openTab('Trips', locale);
+    await page.locator('.grid-header-cell[title="Leaves"]').tap();
+    const menu = sheet(page, 'sheet_column_config');
+    await sheetSlidIn(page, 'sheet_column_config');
+    await menu.getByTestId('column-menu-edit').tap();
+    const editor = sheet(page, 'sheet_column_create_edit');
+    await sheetSlidIn(page, 'sheet_column_create_edit');
+    await editor.getByTestId('date-format').tap();
+    const list = page.getByTestId('date-format-list');
+    await list.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `table-details-time-formats-${locale}`);
+    const rows = await list.locator('.dropdown-row').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
+    expect(rows).toHaveLength(7);
+    expect(new Set(rows).size).toBe(1);
+    const check = (await editor.getByTestId('column-editor-save').boundingBox())!;
+    const box = (await list.boundingBox())!;
+    expect(box.y >= check.y + check.height || box.y + box.height <= check.y || box.x >= check.x + check.width || box.x + box.width <= check.x).toBe(true);
+    await page.close();
+  });
+
+  it('the row form names its checkbox and each date Remove button after its field', async () => {
+    const page = await openTab('Trips');
+    // A long press on the row's number opens it in the row form.
+    const number = (await page.getByTestId('db-tab-body').locator('[data-row-index="0"] [data-testid="grid-row-number"]').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: number.x + number.width / 2, y: number.y + number.height / 2 }] });
+    await page.waitForTimeout(800);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    const form = sheet(page, 'sheet_row_create_edit');
+    await form.getByTestId('row-form').waitFor();
+    await sheetSlidIn(page, 'sheet_row_create_edit');
+    const box = form.getByRole('checkbox', { name: 'Booked', exact: true });
+    expect(await box.getAttribute('aria-checked')).toBe('false');
+    await box.tap();
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+    // A tap beside it on its line still toggles it.
+    await form.getByTestId('field-Booked').getByText('Booked', { exact: true }).tap();
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false');
+    await screenshot(page, 'table-details-row-form');
+    await form.getByRole('button', { name: 'Remove Leaves', exact: true }).tap();
+    await expect.poll(() => form.getByTestId('field-Leaves').getByTestId('row-form-chip').count()).toBe(0);
+    await page.close();
+  });
+});

@@ -369,13 +369,13 @@ describe('the back swipe and the row picker', () => {
     await expect.poll(rightEnd).toBe(true);
     await page.waitForTimeout(400);
     await page.evaluate(() => {
-      const w = window as unknown as { pops: number };
+      const w = globalThis as unknown as { pops: number; addEventListener(type: string, fn: () => void): void };
       w.pops = 0;
-      window.addEventListener('popstate', () => w.pops++);
+      w.addEventListener('popstate', () => w.pops++);
     });
     await swipeRight(page, 300, 300, -250);
     await page.waitForTimeout(800);
-    expect(await page.evaluate(() => (window as unknown as { pops: number }).pops)).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { pops: number }).pops)).toBe(0);
     expect(await page.getByTestId('db-tabs-page').count()).toBe(1);
     await screenshot(page, 'table-screens-after-left-swipe');
     await page.goForward();
