@@ -3,6 +3,7 @@
 // edit, the settings sheet, cell editing, the back swipe and the empty views.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
 import { queryHome, seededHome, type SeededTable } from './seed_tables.js';
 
@@ -271,6 +272,54 @@ describe('the row form', () => {
   });
 });
 
+describe('pictures in the row form while one uploads', () => {
+  it('a picture removed and two swapped during an upload stay so when it ends; the new one comes last', async () => {
+    const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#8e24aa' } }).png().toBuffer();
+    const file = (n: string) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: png });
+    const page = await openTab('Meals');
+    await openRowForm(page, 1);
+    const field = page.getByTestId(`row-form-images-${meals.columns['Photos']}`);
+    await field.scrollIntoViewIfNeeded();
+    const refs = () => field.getByTestId('image-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-ref')!));
+    let chooser = page.waitForEvent('filechooser');
+    await field.getByTestId('image-add-gallery').tap();
+    await (await chooser).setFiles(['a', 'b', 'c'].map(file));
+    await expect.poll(() => field.locator('.app-image[data-status="loaded"]').count()).toBe(3);
+    const [a, b, c] = await refs();
+
+    // The next upload waits until the edits below are done.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route((u) => u.pathname === '/image-upload', async (route) => {
+      await held;
+      await route.continue();
+    });
+    chooser = page.waitForEvent('filechooser');
+    await field.getByTestId('image-add-gallery').tap();
+    await (await chooser).setFiles([file('d')]);
+    await field.getByTestId('image-uploading').waitFor();
+    await field.getByTestId('image-cell').nth(0).getByTestId('image-delete').tap();
+    await expect.poll(refs).toEqual([b, c]);
+    const from = (await field.getByTestId('image-cell').nth(0).boundingBox())!;
+    const to = (await field.getByTestId('image-cell').nth(1).boundingBox())!;
+    const steps = Array.from({ length: 9 }, (_, k) => ({ x: from.x + from.width / 2 + ((to.x - from.x) * k) / 8, y: from.y + from.height / 2 }));
+    await touch(page, steps, 600);
+    await expect.poll(refs).toEqual([c, b]);
+    await screenshot(page, 'table-screens-row-form-uploading');
+    release();
+    await field.getByTestId('image-uploading').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await refs()).length).toBe(3);
+    const shown = await refs();
+    expect(shown.slice(0, 2)).toEqual([c, b]);
+    expect([a, b, c]).not.toContain(shown[2]);
+    // Clicked: the emulated touch screen at times turns no tap into a click right after the drag above.
+    await page.getByTestId('row-form-send').click();
+    await page.getByTestId('row-form').waitFor({ state: 'detached' });
+    await expect.poll(() => cellsOf(meals.rowUids[1]!)[meals.columns['Photos']!]).toEqual(shown);
+    await page.close();
+  });
+});
+
 describe('the option picker', () => {
   it('edits its column through the tune icon, drops the pick of a deleted option and keeps the rest', async () => {
     const page = await openTab('Meals');
@@ -397,6 +446,39 @@ describe('the back swipe and the row picker', () => {
     await expect.poll(() => picker.locator('.row-pick-header').allInnerTexts()).toEqual(['Name']);
     expect([await arrows(), await names()]).toEqual([0, ['Zeta', 'Alpha']]);
     await screenshot(page, 'table-screens-row-picker-sort-hidden');
+    await page.close();
+  });
+
+  it('a left swipe on a table scrolled fully right stays, and a forward step after a closed sheet opens and closes nothing', async () => {
+    const page = await openTab('Meals');
+    // A closed sheet leaves its entry ahead in the browser's history: where a forward step goes.
+    await page.getByRole('button', { name: 'Columns' }).tap();
+    const list = sheet(page, 'sheet_column_manage_list');
+    await list.getByRole('button', { name: 'Close' }).first().tap();
+    await list.waitFor({ state: 'detached' });
+    const grid = body(page).getByTestId('data-grid');
+    const rightEnd = () => grid.evaluate((e) => e.scrollLeft >= e.scrollWidth - e.clientWidth - 1);
+    for (let k = 0; k < 8 && !(await rightEnd()); k++) await swipeRight(page, 330, 300, -260);
+    await expect.poll(rightEnd).toBe(true);
+    await page.waitForTimeout(400);
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { pops: number; addEventListener(type: string, fn: () => void): void };
+      w.pops = 0;
+      w.addEventListener('popstate', () => w.pops++);
+    });
+    await swipeRight(page, 300, 300, -250);
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => (globalThis as unknown as { pops: number }).pops)).toBe(0);
+    expect(await page.getByTestId('db-tabs-page').count()).toBe(1);
+    await screenshot(page, 'table-screens-after-left-swipe');
+    await page.goForward();
+    await page.waitForTimeout(800);
+    expect(await page.getByTestId('db-tabs-page').count()).toBe(1);
+    expect(await list.count()).toBe(0);
+    // The next back still closes the page.
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('db-tabs-page').count()).toBe(0);
+    await page.locator('[data-testid="table-tile"]').first().waitFor();
     await page.close();
   });
 

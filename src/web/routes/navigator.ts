@@ -62,15 +62,21 @@ export class AppNavigator {
    * are asked; `restored` once a route pushed meanwhile (a question) made us write it again.
    */
   private poppedByBrowser: { key: string; restored: boolean } | null = null;
+  /** The depth of the history entry the browser stands on, as our own writes and its pops left it. */
+  private entryDepth = 0;
+  /** How many entries of ours lie ahead of it: those the backs stepped off since our last write. */
+  private entriesAhead = 0;
 
   constructor(initial: string, opts: { linkHistory?: boolean } = {}) {
-    makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops' | 'queuedPushes' | 'exitMs' | 'exitTimers' | 'poppedByBrowser'>(this, {
+    makeAutoObservable<AppNavigator, 'guards' | 'historyLinked' | 'ignorePops' | 'queuedPushes' | 'exitMs' | 'exitTimers' | 'poppedByBrowser' | 'entryDepth' | 'entriesAhead'>(this, {
       // Entries are kept as pushed: a deep copy would hand a route copies of its arguments, and
       // a sheet that updates an object it was given for its caller would update only its copy.
       stack: observableShallow,
       leaving: observableShallow,
       queuedPushes: false,
       poppedByBrowser: false,
+      entryDepth: false,
+      entriesAhead: false,
       guards: false,
       historyLinked: false,
       ignorePops: false,
@@ -232,7 +238,13 @@ export class AppNavigator {
    */
   private historyPush(depth: number): void {
     if (this.ignorePops > 0) this.queuedPushes.push(depth);
-    else window.history.pushState({ depth }, '');
+    else this.writeEntry(depth);
+  }
+
+  private writeEntry(depth: number): void {
+    window.history.pushState({ depth }, '');
+    this.entryDepth = depth;
+    this.entriesAhead = 0;
   }
 
   /** Gives back the closed route's entry, unless the browser's own back already took it. */
@@ -261,9 +273,24 @@ export class AppNavigator {
   }
 
   private readonly onPopState = (): void => {
+    const left = this.entryDepth;
+    const depth = (window.history.state as { depth?: unknown } | null)?.depth;
+    if (typeof depth === 'number') {
+      const ahead = this.entriesAhead;
+      this.entryDepth = depth;
+      // A forward step lands on the entry of a route already closed: it opens nothing
+      // and closes nothing, and is walked back so the next back closes the top route.
+      if (depth > left && depth - left <= ahead) {
+        this.entriesAhead = ahead - (depth - left);
+        this.ignorePops++;
+        window.history.go(left - depth);
+        return;
+      }
+      this.entriesAhead = ahead + Math.max(0, left - depth);
+    }
     if (this.ignorePops > 0) {
       this.ignorePops--;
-      if (this.ignorePops === 0) for (const depth of this.queuedPushes.splice(0)) window.history.pushState({ depth }, '');
+      if (this.ignorePops === 0) for (const d of this.queuedPushes.splice(0)) this.writeEntry(d);
       return;
     }
     const top = this.top;

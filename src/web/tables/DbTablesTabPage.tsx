@@ -1,6 +1,6 @@
 // The tabbed table view: a tab per table, the selected table's page below, and
 // the refresh, search, columns and settings actions of the selected table.
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { PageData, TableData } from '../../core/engine/contract.js';
 import { translate } from '../../core/shell/i18n/translate.js';
@@ -60,6 +60,16 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
   const [readyUid, setReadyUid] = useState<string | null>(null);
   const ready = selected !== null && readyUid === selected.uid;
   const index = store.tabController?.index ?? 0;
+  // The selected tab is scrolled into the strip, also when a table opened from the list lies far along it.
+  const strip = useRef<HTMLElement | null>(null);
+  const tabCount = store.tables.length;
+  useLayoutEffect(() => {
+    const el = strip.current;
+    const tab = el?.children[index] as HTMLElement | undefined;
+    if (!el || !tab) return;
+    if (tab.offsetLeft < el.scrollLeft) el.scrollLeft = tab.offsetLeft;
+    else if (tab.offsetLeft + tab.offsetWidth > el.scrollLeft + el.clientWidth) el.scrollLeft = tab.offsetLeft + tab.offsetWidth - el.clientWidth;
+  }, [index, tabCount]);
   const tapTab = async (i: number, table: TableData) => {
     if (i !== index) return store.selectTab(i);
     const r = await showTableCreateEditSheet(nav, table);
@@ -111,7 +121,7 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
           <EditorIcon name="settings" size={22} />
         </button>
       </header>
-      <nav className="db-tab-strip" role="tablist">
+      <nav className="db-tab-strip" role="tablist" ref={strip}>
         {store.tables.map((t, i) => (
           <button key={t.uid} type="button" role="tab" aria-selected={i === index} className={'db-tab' + (i === index ? ' selected' : '')} onClick={() => void tapTab(i, t)}>
             <TableVectorIcon size={16} />

@@ -63,9 +63,9 @@ interface BoundFilter {
 
 const dateText = (ms: number) => formatDateTime(new Date(ms), 'yMMMd', translate('current_locale'));
 
-function Chip({ text, onTap, testId, chevron = false }: { text: string; onTap: () => void; testId: string; chevron?: boolean }) {
+function Chip({ text, onTap, testId, disabled, chevron = false }: { text: string; onTap: () => void; testId: string; disabled: boolean; chevron?: boolean }) {
   return (
-    <button type="button" className={'filter-chip' + (chevron ? ' with-chevron' : '')} data-testid={testId} onClick={onTap}>
+    <button type="button" className={'filter-chip' + (chevron ? ' with-chevron' : '')} data-testid={testId} disabled={disabled} onClick={onTap}>
       <span className="filter-chip-text">{text}</span>
       {chevron && <EditorIcon name="chevron_right" size={18} color="#9E9E9E" />}
     </button>
@@ -126,6 +126,7 @@ function FilterConditionRow({ bound, first, store, onRemove, onSave }: { bound: 
         return (
           <Chip
             testId="filter-relative-chip"
+            disabled={valueDisabled}
             text={formatTimeRangeLabel(range, relativeChipPart(filter.action), translate('date'))}
             onTap={() => void openDynamicRangeSheet(nav, range as DynamicTimeRange).then(() => set({ ...bound.filter }))}
           />
@@ -136,6 +137,7 @@ function FilterConditionRow({ bound, first, store, onRemove, onSave }: { bound: 
         return (
           <Chip
             testId="filter-range-chip"
+            disabled={valueDisabled}
             text={valid ? `${dateText(range.start)} ~ ${dateText(range.end)}` : translate('date')}
             onTap={() =>
               void openStaticRangeSheet(nav, range.start >= 1 ? new Date(range.start) : undefined, range.end >= 1 ? new Date(range.end) : undefined).then((r) => {
@@ -149,6 +151,7 @@ function FilterConditionRow({ bound, first, store, onRemove, onSave }: { bound: 
       return (
         <Chip
           testId="filter-date-chip"
+          disabled={valueDisabled}
           text={valid ? dateText(range.start) : translate('date')}
           onTap={() =>
             void openDatePicker(nav, valid ? new Date(range.start) : undefined).then((d) => {
@@ -168,10 +171,11 @@ function FilterConditionRow({ bound, first, store, onRemove, onSave }: { bound: 
       return (
         <Chip
           testId="filter-link-chip"
+          disabled={valueDisabled}
           text={linkFilterValueText(filter.value)}
           chevron
           onTap={() => {
-            if (!target || valueDisabled || !isRouteRegistered(ROW_PICK_ROUTE)) return;
+            if (!target || !isRouteRegistered(ROW_PICK_ROUTE)) return;
             void showTableRowPickSheet(target.tableUid, [], false).then((rows) => {
               const value = linkValueFromPickedRows(rows, target.presentColumnUid);
               if (value !== undefined) set({ ...bound.filter, value });

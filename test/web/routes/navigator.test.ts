@@ -140,12 +140,19 @@ class FakeHistory {
     return this.entries[this.index];
   }
   back(): void {
+    this.go(-1);
+  }
+  forward(): void {
+    this.go(1);
+  }
+  go(delta: number): void {
     const b = { cancelled: false };
     this.outstanding.add(b);
     setTimeout(() => {
       this.outstanding.delete(b);
-      if (b.cancelled || this.index === 0) return;
-      this.index--;
+      const to = this.index + delta;
+      if (b.cancelled || delta === 0 || to < 0 || to >= this.entries.length) return;
+      this.index = to;
       for (const l of this.listeners) l();
     }, 0);
   }
@@ -264,6 +271,38 @@ describe('AppNavigator linked to the browser history', () => {
     await settleHistory();
     expect(history.index).toBeGreaterThanOrEqual(1);
     expect(history.entries[history.index]).toEqual({ depth: 0 });
+    nav.dispose();
+  });
+
+  it('walks a forward step back, closing nothing, so the next back closes the top route', async () => {
+    const history = new FakeHistory();
+    linkWindowTo(history);
+    const nav = new AppNavigator('page_home', { linkHistory: true });
+    void nav.push('page_db_home');
+    const guarded = nav.pushRoute('sheet_column_manage_list');
+    let asked = 0;
+    nav.addBackGuard(guarded.key, () => (asked++, true));
+    // Two sheets closed: their entries lie ahead, where a forward swipe goes.
+    void nav.push('sheet_column_types');
+    nav.pop();
+    await settleHistory();
+    nav.pop();
+    await settleHistory();
+    expect(history.index).toBe(1);
+    for (const steps of [1, 2]) {
+      history.go(steps);
+      await settleHistory();
+      expect(nav.stack.map((e) => e.name)).toEqual(['page_home', 'page_db_home']);
+      expect(history.index).toBe(1);
+    }
+    expect(asked).toBe(0);
+    history.back();
+    await settleHistory();
+    expect(nav.stack.map((e) => e.name)).toEqual(['page_home']);
+    expect(history.index).toBe(0);
+    // A route opened after all this still has an entry of its own.
+    void nav.push('page_db_home');
+    expect(history.entries.slice(0, history.index + 1)).toEqual([{ depth: 0 }, { depth: 1 }]);
     nav.dispose();
   });
 

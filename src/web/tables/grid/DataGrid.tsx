@@ -300,20 +300,25 @@ export function useLoadMoreAtEnd(lastBuilt: number, itemCount: number, onLoadMor
 export const BACK_EDGE_PX = 20;
 
 /**
- * Keeps a rightward drag on a grid scrolled fully left from reaching the
- * browser, which would take it for going back: only an edge swipe goes back.
+ * Keeps a sideways drag past the grid's end from reaching the browser, which
+ * would take it for a step in its history: rightward on a grid scrolled fully
+ * left (only an edge swipe goes back), leftward on one scrolled fully right.
  */
 export function guardBackSwipe(el: HTMLElement): () => void {
-  let start: { x: number; y: number } | null = null;
+  let start: { x: number; y: number; fromEdge: boolean } | null = null;
   const onStart = (e: TouchEvent) => {
     const t = e.touches[0];
-    start = e.touches.length === 1 && t && t.clientX - el.getBoundingClientRect().left > BACK_EDGE_PX ? { x: t.clientX, y: t.clientY } : null;
+    start = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY, fromEdge: t.clientX - el.getBoundingClientRect().left <= BACK_EDGE_PX } : null;
   };
   const onMove = (e: TouchEvent) => {
     const t = e.touches[0];
     if (!start || !t || !e.cancelable) return;
     const dx = t.clientX - start.x;
-    if (dx > 0 && dx > Math.abs(t.clientY - start.y) && el.scrollLeft <= 0) e.preventDefault();
+    if (Math.abs(dx) <= Math.abs(t.clientY - start.y)) return;
+    const atLeft = el.scrollLeft <= 0;
+    // Fractional scroll positions of a scaled screen stop a pixel short of the end.
+    const atRight = el.scrollLeft >= el.scrollWidth - el.clientWidth - 1;
+    if ((dx > 0 && atLeft && !start.fromEdge) || (dx < 0 && atRight)) e.preventDefault();
   };
   const onEnd = () => void (start = null);
   el.addEventListener('touchstart', onStart, { passive: true });

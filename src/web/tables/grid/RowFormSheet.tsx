@@ -6,7 +6,7 @@ import type { ColumnData, PageData, RowData, TableData } from '../../../core/eng
 import { linkMultiSelect, linkPresentColumnUid, linkTableUid, numberSuffix, readSelectOptions, timeFormat, timeIncludeMs } from '../../../core/engine/values/column_config.js';
 import { toBoolValue } from '../../../core/engine/values/cell_parse.js';
 import { copyJsonDeep, textForm, type JsonMap } from '../../../core/engine/values/json_value.js';
-import { currentLocaleName, translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
+import { currentLocaleName, translate, translateWithArgs, translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { logDebug, logError } from '../../../core/shell/logger.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import { useNavigator } from '../../routes/context.js';
@@ -188,14 +188,14 @@ export function RowFormSheet({ route }: RouteProps) {
 }
 
 /** A value chip; option and link chips are at most 120 px wide, a date chip is as wide as its text. */
-function Chip({ label, color, onClear, onTap, fit = false }: { label: string; color: string; onClear: () => void; onTap: () => void; fit?: boolean }) {
+function Chip({ label, color, onClear, onTap, fit = false, clearName }: { label: string; color: string; onClear: () => void; onTap: () => void; fit?: boolean; clearName?: string }) {
   return (
     <span className={'row-form-chip' + (fit ? ' fit' : '')} style={{ background: color }} onClick={onTap} data-testid="row-form-chip">
       <span className="row-form-chip-label">{label.slice(0, 120)}</span>
       <button
         type="button"
         className="row-form-chip-clear"
-        aria-label={translate('remove')}
+        aria-label={clearName ?? translate('remove')}
         onClick={(e) => {
           e.stopPropagation();
           onClear();
@@ -232,11 +232,10 @@ function FieldEditor({ column, value, onChange, onColumnChange, rpc }: { column:
     case 'checkbox': {
       const checked = toBoolValue(value);
       return (
-        <div className="row-form-line" role="button" onClick={() => onChange(checked ? null : 1)}>
+        // The box is the control, named after its field; a tap elsewhere on the line toggles it too.
+        <div className="row-form-line" onClick={() => onChange(checked ? null : 1)}>
           {label}
-          <span className="grid-display-only">
-            <AppCheckbox checked={checked} />
-          </span>
+          <AppCheckbox checked={checked} label={column.name} onChange={(v) => onChange(v ? 1 : null)} />
         </div>
       );
     }
@@ -321,7 +320,7 @@ function FieldEditor({ column, value, onChange, onColumnChange, rpc }: { column:
         <div className="row-form-line">
           {label}
           <div className="row-form-chips">
-            {seconds !== null ? <Chip fit label={formatTimeCell(seconds, column, currentLocaleName())} color="rgba(158,158,158,0.12)" onTap={pick} onClear={() => onChange(null)} /> : <AddButton onTap={pick} />}
+            {seconds !== null ? <Chip fit label={formatTimeCell(seconds, column, currentLocaleName())} color="rgba(158,158,158,0.12)" onTap={pick} onClear={() => onChange(null)} clearName={translateWithParams('remove_named', { name: column.name })} /> : <AddButton onTap={pick} />}
           </div>
         </div>
       );

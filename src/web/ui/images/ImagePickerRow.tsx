@@ -50,7 +50,11 @@ export function ImagePickerRow({ label, tableId, images: given, inputType, onCha
     }
   };
 
+  // The list as last changed, for a pick that ends after the user removed or swapped pictures.
+  const current = useRef(list);
+  current.current = list;
   const change = (next: string[]) => {
+    current.current = next;
     setList(next);
     onChanged([...next], false);
   };
@@ -60,9 +64,13 @@ export function ImagePickerRow({ label, tableId, images: given, inputType, onCha
   const pos = (i: number) => gridCellPosition(i, tile);
 
   const onPick = (source: ImageSource) => {
-    const next = [...list];
-    void pickImages(next, tableId, source, { onUploading: (n) => alive.current && setUploading(n) }).then((ran) => {
-      if (ran && alive.current && next.length !== list.length) change(next);
+    const picked = [...list];
+    const before = picked.length;
+    void pickImages(picked, tableId, source, { onUploading: (n) => alive.current && setUploading(n) }).then((ran) => {
+      const now = current.current;
+      const added = picked.slice(before, before + Math.max(0, IMAGE_LIST_LIMIT - now.length));
+      // The new pictures join the list as it is now: what was removed or moved meanwhile stays so.
+      if (ran && alive.current && added.length > 0) change([...now, ...added]);
     });
   };
 

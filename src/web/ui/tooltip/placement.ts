@@ -27,7 +27,18 @@ export interface BubbleLayoutInput {
   content: Size;
   distance: number;
   arrowLength: number;
+  /** Boxes the bubble moves sideways off where the screen leaves room (a sheet's bar buttons). */
+  keepClear?: readonly Box[];
 }
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 export interface BubbleLayout {
   side: BubbleSide;
@@ -68,6 +79,14 @@ export function layoutBubble(input: BubbleLayoutInput): BubbleLayout {
     else x = a - w / 2;
   }
   x = clampOr(x, m.left, W - m.right - w, m.left);
+  const clear = input.keepClear ?? [];
+  const free = (at: number) => at >= m.left && at + w <= W - m.right && !clear.some((k) => overlaps({ x: at, y, width: w, height: h }, k));
+  for (const k of clear) {
+    if (!overlaps({ x, y, width: w, height: h }, k)) continue;
+    // The nearer side of the box first; the bubble stays where it was when neither is free.
+    const sides = [k.x - w, k.x + k.width].sort((a, b) => Math.abs(a - x) - Math.abs(b - x));
+    x = sides.find(free) ?? x;
+  }
   return { side, x, y, width: w, height: h, maxWidth, maxHeight };
 }
 

@@ -7,7 +7,7 @@ import { autoUpdate } from '@floating-ui/dom';
 import { logError } from '../../../core/shell/logger.js';
 import { TooltipEngine, triggerGestures, type TooltipConfig, type TooltipTrigger } from './engine.js';
 import type { TooltipController } from './controller.js';
-import { arrowOf, bubblePath, layoutBubble, type BubbleLayout, type Insets, type Point, type Size } from './placement.js';
+import { arrowOf, bubblePath, layoutBubble, type BubbleLayout, type Box, type Insets, type Point, type Size } from './placement.js';
 import { trackedTimeout } from './tracked.js';
 import { TooltipScope } from './scope.js';
 import './tooltip.css';
@@ -69,6 +69,16 @@ function screenInsets(margin: number): Insets {
   return { left: margin, top: margin, right: margin, bottom: margin + keyboard };
 }
 
+/** The buttons in the bar of the sheet the target sits in: a bubble never hides the sheet's close or save. */
+function sheetBarButtons(target: HTMLElement): Box[] {
+  const panel = target.closest('.sheet-panel');
+  if (!panel) return [];
+  return [...panel.querySelectorAll('.sheet-app-bar button')].map((b) => {
+    const r = b.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  });
+}
+
 interface Placed {
   layout: BubbleLayout;
   center: Point;
@@ -102,6 +112,7 @@ const TooltipBubble = observer(function TooltipBubble({ engine, target, color, r
       content: { width: natural.width, height: natural.height },
       distance: cfg.distance,
       arrowLength: cfg.arrowLength,
+      keepClear: sheetBarButtons(t),
     });
     const next: Placed = { layout, center: { x: r.left + r.width / 2, y: r.top + r.height / 2 }, target: { width: t.offsetWidth || r.width, height: t.offsetHeight || r.height } };
     setPlaced((prev) => (prev && JSON.stringify(prev) === JSON.stringify(next) ? prev : next));

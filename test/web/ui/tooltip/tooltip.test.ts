@@ -33,6 +33,17 @@ describe('bubble placement', () => {
     expect([l.side, l.x, l.y]).toEqual([side, x, y]);
   });
 
+  it.each([
+    // [case, boxes kept clear, x]
+    ['a box beside it: where it was', [{ x: 300, y: 300, width: 48, height: 48 }], 145],
+    ['a save button under its right end: moved to the button\'s left', [{ x: 230, y: 300, width: 48, height: 48 }], 130],
+    ['a close button under its left end: moved to the button\'s right', [{ x: 120, y: 300, width: 40, height: 48 }], 160],
+    ['no free side within the screen: where it was', [{ x: 8, y: 300, width: 190, height: 48 }, { x: 198, y: 300, width: 184, height: 48 }], 145],
+  ] as const)('keeps clear of the given boxes by moving sideways: %s', (_name, keepClear, x) => {
+    const l = layoutBubble(base({ keepClear }));
+    expect([l.side, l.x, l.y]).toEqual(['above', x, 321]);
+  });
+
   it('bounds the content by the room on its side', () => {
     const above = layoutBubble(base({ content: { width: 100, height: 700 }, targetCenter: { x: 195, y: 420 } }));
     expect(above.maxHeight).toBe(420 - 20 - 9 - 8);
