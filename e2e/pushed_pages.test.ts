@@ -103,8 +103,8 @@ async function frameOf(hostEl: Locator): Promise<Frame> {
 }
 const webHost = (scope: Page | Locator, uid: string) => scope.locator(`[data-testid="web-page-host"][data-page="${uid}"]`);
 /** The root page's own bridge pushes the page, as its script would. */
-async function push(p: Page, target: string, options?: unknown): Promise<void> {
-  const f = await frameOf(webHost(p.getByTestId('app-home'), 'pp_root'));
+async function push(p: Page, target: string, options?: unknown, from = 'pp_root'): Promise<void> {
+  const f = await frameOf(webHost(p.getByTestId('app-home'), from));
   await f.evaluate(([t, o]) => void window.brivel.pushPage(t as string, o), [target, options] as const);
 }
 const pushed = (p: Page, uid: string) => p.locator(`[data-testid="pushed-page"][data-page="${uid}"]`);
@@ -309,6 +309,21 @@ describe('containers and settings outside the home', () => {
     await screenshot(p, 'cold-page-chat');
     await p.getByTestId('app-chat-close').tap();
     await chat.waitFor({ state: 'detached' });
+    // The home runs on a store of its own: the page list gone under it took only its own with it.
+    const appHome = p.getByTestId('app-home');
+    await appHome.getByTestId('top-bar-more').tap();
+    const settings = p.getByTestId('page-settings');
+    await settings.waitFor();
+    expect(await settings.getAttribute('data-page')).toBe('cold_root');
+    expect(await p.getByText('Something went wrong').count()).toBe(0);
+    await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
+    await p.waitForTimeout(350);
+    await screenshot(p, 'cold-home-settings-after-chat');
+    await p.getByTestId('sheet-barrier').last().click({ position: { x: 20, y: 20 } });
+    await settings.waitFor({ state: 'detached' });
+    await push(p, '/page/cold_other', undefined, 'cold_root');
+    await (await frameOf(webHost(pushed(p, 'cold_other'), 'cold_other'))).getByText('Other').waitFor();
+    await back(p, 'cold_other');
     const splits = async () => (await new ChatMessageDao(AppDatabase.instance).listByChat('cold')).filter((m) => m.isSplit).length;
     expect(await splits()).toBe(0);
     await p.getByTestId('app-home').getByTestId('top-bar-back').tap();
