@@ -245,6 +245,26 @@ describe('pages pushed by a page', () => {
   });
 });
 
+describe('a container opened at a later tab', () => {
+  it.each([['en-US'], ['zh-CN']])('builds only that tab first, and the other one once it is selected (%s)', async (locale) => {
+    const { page: p } = await phonePage(browser, { locale });
+    await p.goto(host.url + '/');
+    await p.locator('[data-launcher-item="pp"]').tap();
+    await push(p, '/page/pp_t2');
+    const route = pushed(p, 'pp_tabs');
+    await (await frameOf(webHost(route, 'pp_t2'))).getByText('Tab pp_t2').waitFor();
+    expect(await route.locator('[data-testid="tab-bar-item"][aria-selected="true"]').getAttribute('data-page')).toBe('pp_t2');
+    // The first tab was never selected: nothing of it is built, so none of its scripts run.
+    expect(await route.locator('[data-testid="lazy-tab"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))).toEqual(['pp_t2']);
+    await screenshot(p, 'pushed-container-later-tab-' + locale);
+    await route.locator('[data-testid="tab-bar-item"][data-page="pp_t1"]').tap();
+    await (await frameOf(webHost(route, 'pp_t1'))).getByText('Tab pp_t1').waitFor();
+    expect(await route.locator('[data-testid="lazy-tab"]').count()).toBe(2);
+    await back(p, 'pp_tabs');
+    await p.context().close();
+  });
+});
+
 describe('containers and settings outside the home', () => {
   it('shows a container tab with its own tab bar and pages', async () => {
     const p = await openFromHome('nest');
