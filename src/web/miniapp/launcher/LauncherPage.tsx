@@ -108,8 +108,6 @@ function useOutsideEntries(ctxRef: { current: actions.LauncherContext | null }, 
       // The share target's redirect names the batch of files it took.
       const batch = takeInitialShareOnce();
       if (batch !== null) run(async (ctx) => onSharedMedia(ctx, await sharedMediaOf(host, batch)));
-      // The automatic upgrade check runs at the launcher's first frame.
-      runAutomaticUpgradeCheck({ mounted: () => live });
     });
     // Files dropped on the window or opened with the installed app go to the inbox like a share.
     const takeFiles = (files: File[]) => run(async (ctx) => onSharedMedia(ctx, await uploadAsShare(host, files)));
@@ -153,8 +151,8 @@ export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
   const ctxRef = useRef<actions.LauncherContext | null>(null);
   const life = useLifecycle({
     name: LAUNCHER_STATE_NAME,
-    create: () =>
-      new _LauncherPageState(host, {
+    create: () => {
+      const state: _LauncherPageState = new _LauncherPageState(host, {
         shortcuts: {
           initialUid: () => initialShortcutUid(shortcuts),
           bind: () => shortcuts.bindShortcutClick((uid) => void (ctxRef.current && actions.openLauncherByUid(ctxRef.current, uid))),
@@ -162,7 +160,10 @@ export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
         },
         openItem: (item) => (ctxRef.current ? actions.openItem(ctxRef.current, item) : Promise.resolve()),
         covered: () => (ctxRef.current?.nav.stack.length ?? 0) > 1,
-      }),
+        checkAppUpgrade: () => runAutomaticUpgradeCheck({ mounted: () => state.mounted }),
+      });
+      return state;
+    },
     init: (s) => void s.init().catch((e: unknown) => logWarning('[launcher] start-up failed', e)),
     dispose: (s) => s.dispose(),
   });
