@@ -83,6 +83,9 @@ beforeAll(async () => {
   await addApp('cold', 'cold_root');
   await addPage('cold', 'cold_root', { root: true, body: doc('<h1>Cold home</h1>') });
   await addPage('cold', 'cold_other', { name: 'Other page', body: doc('<h1>Other</h1>') });
+  await addApp('coldzh', 'coldzh_root');
+  await addPage('coldzh', 'coldzh_root', { root: true, body: doc('<h1 style="padding:120px 20px">主页</h1>') });
+  await addPage('coldzh', 'coldzh_other', { name: '另一页', body: doc('<h1>另一页</h1>') });
   // The app chat opens only for someone signed in; it has a conversation going.
   await LlmService.instance.session.setCurrentUser({ uuid: 'u-1', nickname: 'Tester' } as never, ['token-1']);
   await new ChatMessageDao(AppDatabase.instance).insert(ChatMessage.create({ chat_id: 'cold', time: new Date(), role: 'user', content: new TextContent('Make the other page green') }));
@@ -282,20 +285,44 @@ describe('containers and settings outside the home', () => {
   });
 
   /** Home → long press on the app → Config → Pages. */
-  async function pageListFromLauncher(): Promise<Page> {
-    const { page: p } = await phonePage(browser);
+  async function pageListFromLauncher(app = 'cold', locale = 'en-US'): Promise<Page> {
+    const { page: p } = await phonePage(browser, { locale });
     await p.goto(host.url + '/');
     const cdp = await p.context().newCDPSession(p);
-    const item = p.locator('[data-launcher-item="cold"]');
+    const item = p.locator(`[data-launcher-item="${app}"]`);
     const b = (await item.boundingBox())!;
     const at = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await p.waitForTimeout(650);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await p.getByTestId('launcher-menu').getByRole('menuitem', { name: 'Config' }).tap();
-    await p.getByTestId('app-config').getByText('Pages').tap();
+    const zh = locale === 'zh-CN';
+    await p.getByTestId('launcher-menu').getByRole('menuitem', { name: zh ? '设置' : 'Config' }).tap();
+    await p.getByTestId('app-config').getByText(zh ? '页面' : 'Pages', { exact: true }).tap();
     return p;
   }
+
+  it('in Chinese too, the home opened from the page list keeps its page settings and bridge once the chat closes', async () => {
+    const p = await pageListFromLauncher('coldzh', 'zh-CN');
+    await p.locator('[data-testid="page-row"][data-page="coldzh_other"]').tap();
+    await p.getByTestId('page-settings').waitFor();
+    await p.getByTestId('quick-chat').tap();
+    const chat = p.getByTestId('app-chat-page');
+    await chat.and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await p.getByTestId('app-chat-close').tap();
+    await chat.waitFor({ state: 'detached' });
+    await p.getByTestId('app-home').getByTestId('top-bar-more').tap();
+    const settings = p.getByTestId('page-settings');
+    await settings.waitFor();
+    expect(await settings.getAttribute('data-page')).toBe('coldzh_root');
+    await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
+    await p.waitForTimeout(350);
+    await screenshot(p, 'cold-home-settings-after-chat-zh');
+    await p.getByTestId('sheet-barrier').last().click({ position: { x: 20, y: 20 } });
+    await settings.waitFor({ state: 'detached' });
+    await push(p, '/page/coldzh_other', undefined, 'coldzh_root');
+    await (await frameOf(webHost(pushed(p, 'coldzh_other'), 'coldzh_other'))).getByText('另一页').waitFor();
+    await p.context().close();
+  });
 
   it("opens an app's page list from the launcher's Config without running the app, and a page's full settings from it", async () => {
     const p = await pageListFromLauncher();
