@@ -205,6 +205,19 @@ describe('the App Center', () => {
     await page.getByRole('button', { name: 'More' }).tap();
     await page.getByRole('menuitem', { name: 'Recall Share' }).tap();
     await screenshot(page, 'app-center-recall-confirm');
+    // Refused by the server: its message, then the page's own, and the page stays.
+    env.fake.overrides.set('/app-center/share/recall', { body: { code: 403, message: 'Listing is under review', data: null } });
+    await page.getByRole('button', { name: 'Ok' }).tap();
+    await page.getByText('Listing is under review').waitFor();
+    await page.getByText('Recall failed').waitFor();
+    // The page's own toast is the shorter: the server's message outlasts it.
+    await page.getByText('Recall failed').waitFor({ state: 'detached' });
+    expect(await page.getByText('Listing is under review').isVisible()).toBe(true);
+    await screenshot(page, 'app-center-recall-refused');
+    expect(await page.getByTestId('app-center-detail-page').count()).toBe(1);
+    env.fake.overrides.delete('/app-center/share/recall');
+    await page.getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('menuitem', { name: 'Recall Share' }).tap();
     await page.getByRole('button', { name: 'Ok' }).tap();
     await page.getByText('Share recalled').waitFor();
     await page.getByTestId('app-center-detail-page').waitFor({ state: 'detached' });

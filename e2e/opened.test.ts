@@ -65,22 +65,25 @@ const appUidOf = (name: string): string | undefined => {
   }
 };
 
-/** Drops a file on the app's window the way a file manager does. */
-async function dropFile(page: Page, name: string, bytes: Buffer): Promise<void> {
+/** Drops files on the app's window the way a file manager does. */
+async function dropFiles(page: Page, dropped: readonly (readonly [string, Buffer])[]): Promise<void> {
   await page.evaluate(
-    ([fileName, b64]) => {
+    (list) => {
       const w = globalThis as unknown as { atob(s: string): string; DataTransfer: new () => { items: { add(f: unknown): void } }; File: new (parts: unknown[], n: string) => unknown; DragEvent: new (t: string, i: unknown) => unknown; dispatchEvent(e: unknown): void };
-      const raw = w.atob(b64);
-      const data = new Uint8Array(raw.length);
-      for (let i = 0; i < raw.length; i++) data[i] = raw.charCodeAt(i);
       const dt = new w.DataTransfer();
-      dt.items.add(new w.File([data], fileName));
+      for (const [fileName, b64] of list) {
+        const raw = w.atob(b64);
+        const data = new Uint8Array(raw.length);
+        for (let i = 0; i < raw.length; i++) data[i] = raw.charCodeAt(i);
+        dt.items.add(new w.File([data], fileName));
+      }
       w.dispatchEvent(new w.DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
       w.dispatchEvent(new w.DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     },
-    [name, bytes.toString('base64')] as const,
+    dropped.map(([n, b]) => [n, b.toString('base64')] as const),
   );
 }
+const dropFile = (page: Page, name: string, bytes: Buffer): Promise<void> => dropFiles(page, [[name, bytes]]);
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
@@ -95,6 +98,20 @@ const rpc = async (name: string, body: unknown) => {
 /** The quick chat's sheet, or its sign-in gate (the quick chat needs an account). */
 const quickChatReached = (page: Page) =>
   page.locator('[data-testid="quick-chat-page"], .toast-card:has-text("Please sign in first")').first().waitFor({ timeout: 15_000 });
+
+describe('a share the host refuses', () => {
+  it.each([['en-US'], ['zh-CN']])('is shown as a toast with its reason (%s)', async (locale) => {
+    const { context, page } = await phonePage(browser, { locale });
+    await page.goto(host.url + '/');
+    await page.getByTestId('launcher-item').first().waitFor();
+    await dropFiles(page, Array.from({ length: 21 }, (_, i) => [`note${i}.txt`, Buffer.from('note ' + i)] as const));
+    await page.locator('.toast-card', { hasText: 'At most 20 files can be shared at once' }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'opened-share-refused-' + locale);
+    expect(await page.getByTestId('launcher-page').count()).toBe(1);
+    await context.close();
+  });
+});
 
 describe('opened links and files', () => {
   it('hands a link from npm run open to the open tab, and none is there once it closed', async () => {

@@ -83,6 +83,9 @@ beforeAll(async () => {
   await addApp('cold', 'cold_root');
   await addPage('cold', 'cold_root', { root: true, body: doc('<h1>Cold home</h1>') });
   await addPage('cold', 'cold_other', { name: 'Other page', body: doc('<h1>Other</h1>') });
+  await addApp('coldzh', 'coldzh_root');
+  await addPage('coldzh', 'coldzh_root', { root: true, body: doc('<h1 style="padding:120px 20px">主页</h1>') });
+  await addPage('coldzh', 'coldzh_other', { name: '另一页', body: doc('<h1>另一页</h1>') });
   // The app chat opens only for someone signed in; it has a conversation going.
   await LlmService.instance.session.setCurrentUser({ uuid: 'u-1', nickname: 'Tester' } as never, ['token-1']);
   await new ChatMessageDao(AppDatabase.instance).insert(ChatMessage.create({ chat_id: 'cold', time: new Date(), role: 'user', content: new TextContent('Make the other page green') }));
@@ -103,8 +106,8 @@ async function frameOf(hostEl: Locator): Promise<Frame> {
 }
 const webHost = (scope: Page | Locator, uid: string) => scope.locator(`[data-testid="web-page-host"][data-page="${uid}"]`);
 /** The root page's own bridge pushes the page, as its script would. */
-async function push(p: Page, target: string, options?: unknown): Promise<void> {
-  const f = await frameOf(webHost(p.getByTestId('app-home'), 'pp_root'));
+async function push(p: Page, target: string, options?: unknown, from = 'pp_root'): Promise<void> {
+  const f = await frameOf(webHost(p.getByTestId('app-home'), from));
   await f.evaluate(([t, o]) => void window.brivel.pushPage(t as string, o), [target, options] as const);
 }
 const pushed = (p: Page, uid: string) => p.locator(`[data-testid="pushed-page"][data-page="${uid}"]`);
@@ -245,6 +248,26 @@ describe('pages pushed by a page', () => {
   });
 });
 
+describe('a container opened at a later tab', () => {
+  it.each([['en-US'], ['zh-CN']])('builds only that tab first, and the other one once it is selected (%s)', async (locale) => {
+    const { page: p } = await phonePage(browser, { locale });
+    await p.goto(host.url + '/');
+    await p.locator('[data-launcher-item="pp"]').tap();
+    await push(p, '/page/pp_t2');
+    const route = pushed(p, 'pp_tabs');
+    await (await frameOf(webHost(route, 'pp_t2'))).getByText('Tab pp_t2').waitFor();
+    expect(await route.locator('[data-testid="tab-bar-item"][aria-selected="true"]').getAttribute('data-page')).toBe('pp_t2');
+    // The first tab was never selected: nothing of it is built, so none of its scripts run.
+    expect(await route.locator('[data-testid="lazy-tab"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))).toEqual(['pp_t2']);
+    await screenshot(p, 'pushed-container-later-tab-' + locale);
+    await route.locator('[data-testid="tab-bar-item"][data-page="pp_t1"]').tap();
+    await (await frameOf(webHost(route, 'pp_t1'))).getByText('Tab pp_t1').waitFor();
+    expect(await route.locator('[data-testid="lazy-tab"]').count()).toBe(2);
+    await back(p, 'pp_tabs');
+    await p.context().close();
+  });
+});
+
 describe('containers and settings outside the home', () => {
   it('shows a container tab with its own tab bar and pages', async () => {
     const p = await openFromHome('nest');
@@ -262,20 +285,44 @@ describe('containers and settings outside the home', () => {
   });
 
   /** Home → long press on the app → Config → Pages. */
-  async function pageListFromLauncher(): Promise<Page> {
-    const { page: p } = await phonePage(browser);
+  async function pageListFromLauncher(app = 'cold', locale = 'en-US'): Promise<Page> {
+    const { page: p } = await phonePage(browser, { locale });
     await p.goto(host.url + '/');
     const cdp = await p.context().newCDPSession(p);
-    const item = p.locator('[data-launcher-item="cold"]');
+    const item = p.locator(`[data-launcher-item="${app}"]`);
     const b = (await item.boundingBox())!;
     const at = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await p.waitForTimeout(650);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await p.getByTestId('launcher-menu').getByRole('menuitem', { name: 'Config' }).tap();
-    await p.getByTestId('app-config').getByText('Pages').tap();
+    const zh = locale === 'zh-CN';
+    await p.getByTestId('launcher-menu').getByRole('menuitem', { name: zh ? '设置' : 'Config' }).tap();
+    await p.getByTestId('app-config').getByText(zh ? '页面' : 'Pages', { exact: true }).tap();
     return p;
   }
+
+  it('in Chinese too, the home opened from the page list keeps its page settings and bridge once the chat closes', async () => {
+    const p = await pageListFromLauncher('coldzh', 'zh-CN');
+    await p.locator('[data-testid="page-row"][data-page="coldzh_other"]').tap();
+    await p.getByTestId('page-settings').waitFor();
+    await p.getByTestId('quick-chat').tap();
+    const chat = p.getByTestId('app-chat-page');
+    await chat.and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await p.getByTestId('app-chat-close').tap();
+    await chat.waitFor({ state: 'detached' });
+    await p.getByTestId('app-home').getByTestId('top-bar-more').tap();
+    const settings = p.getByTestId('page-settings');
+    await settings.waitFor();
+    expect(await settings.getAttribute('data-page')).toBe('coldzh_root');
+    await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
+    await p.waitForTimeout(350);
+    await screenshot(p, 'cold-home-settings-after-chat-zh');
+    await p.getByTestId('sheet-barrier').last().click({ position: { x: 20, y: 20 } });
+    await settings.waitFor({ state: 'detached' });
+    await push(p, '/page/coldzh_other', undefined, 'coldzh_root');
+    await (await frameOf(webHost(pushed(p, 'coldzh_other'), 'coldzh_other'))).getByText('另一页').waitFor();
+    await p.context().close();
+  });
 
   it("opens an app's page list from the launcher's Config without running the app, and a page's full settings from it", async () => {
     const p = await pageListFromLauncher();
@@ -309,6 +356,21 @@ describe('containers and settings outside the home', () => {
     await screenshot(p, 'cold-page-chat');
     await p.getByTestId('app-chat-close').tap();
     await chat.waitFor({ state: 'detached' });
+    // The home runs on a store of its own: the page list gone under it took only its own with it.
+    const appHome = p.getByTestId('app-home');
+    await appHome.getByTestId('top-bar-more').tap();
+    const settings = p.getByTestId('page-settings');
+    await settings.waitFor();
+    expect(await settings.getAttribute('data-page')).toBe('cold_root');
+    expect(await p.getByText('Something went wrong').count()).toBe(0);
+    await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
+    await p.waitForTimeout(350);
+    await screenshot(p, 'cold-home-settings-after-chat');
+    await p.getByTestId('sheet-barrier').last().click({ position: { x: 20, y: 20 } });
+    await settings.waitFor({ state: 'detached' });
+    await push(p, '/page/cold_other', undefined, 'cold_root');
+    await (await frameOf(webHost(pushed(p, 'cold_other'), 'cold_other'))).getByText('Other').waitFor();
+    await back(p, 'cold_other');
     const splits = async () => (await new ChatMessageDao(AppDatabase.instance).listByChat('cold')).filter((m) => m.isSplit).length;
     expect(await splits()).toBe(0);
     await p.getByTestId('app-home').getByTestId('top-bar-back').tap();

@@ -1,6 +1,8 @@
 // The upgrade check in the browser against a fake of the maker's server over https:
 // the forced dialog that only its update buttons close, and the optional one.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
 import { FakeAppServer } from '../test/fakes/app_server_fake.js';
@@ -75,6 +77,39 @@ describe('upgrade check', () => {
     await page.getByTestId('launcher-page').waitFor();
     await page.waitForTimeout(600);
     expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(fake.upgradeRequests()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('asks nothing over an app a shortcut opened, and asks on the next plain start', async () => {
+    host = await startHost();
+    fake.upgradeAnswer = { version: { version_code: 2, title: 'Brivel 0.2', content: 'Faster tables.' }, url: 'https://example.com/brivel' };
+    const db = new Database(path.join(host.home, 'documents', 'main.sqlite'));
+    try {
+      db.prepare("INSERT INTO html_content (uid, page_uid, content) VALUES ('notes_h', 'notes_p', '<!doctype html><html><body><h1>Notes page</h1></body></html>')").run();
+      db.prepare("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES ('notes_p', 'notesapp00000001', '', 'web_page', 'single_page', 1, '{\"html_content_uid\":\"notes_h\"}', 1700000000)").run();
+      db.prepare("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('notesapp00000001', 'Notes', 'park_data', 'app', 0, 2, 1, '{\"page_uid\":\"notes_p\"}')").run();
+    } finally {
+      db.close();
+    }
+    const pin = { id: 'mini_app_notesapp00000001', label: 'Notes', longLabel: 'Notes', imageSource: '', extraData: JSON.stringify({ miniAppUid: 'notesapp00000001' }) };
+    const pinned = await fetch(host.url + '/rpc/launcher.platformCall', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ channel: 'pinned_shortcuts', method: 'createPinnedShortcut', args: pin }) });
+    expect(pinned.ok).toBe(true);
+    const { context, page } = await phonePage(browser);
+    await page.goto(host.url + '/?shortcut=mini_app_notesapp00000001');
+    await page.frameLocator('iframe').first().getByRole('heading', { name: 'Notes page' }).waitFor();
+    await page.waitForTimeout(800);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(fake.upgradeRequests()).toHaveLength(0);
+    await screenshot(page, 'upgrade-none-over-shortcut-app');
+    // Back on the launcher of that start: still nothing asked.
+    await page.goBack();
+    await page.locator('[data-launcher-item="notesapp00000001"]').waitFor();
+    await page.waitForTimeout(400);
+    expect(fake.upgradeRequests()).toHaveLength(0);
+    // A plain start asks.
+    await page.goto(host.url + '/');
+    await page.getByRole('dialog', { name: 'Brivel 0.2' }).waitFor();
     expect(fake.upgradeRequests()).toHaveLength(1);
     await context.close();
   });

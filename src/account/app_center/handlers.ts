@@ -191,7 +191,8 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
       let error: string | null = null;
       let message: string | null = null;
       const ok = await new AppCenterApi(opts.client(), { toast: (m) => (error ??= m), message: (m) => (message ??= m) }).recallAppCenterShare(uid);
-      return { value: ok, error, message };
+      // A refused call answers no value, so the page shows the server's message before its own.
+      return { value: error === null ? ok : null, error, message };
     },
     'appCenter.feed': ({ sort, page }) => answer((api) => api.fetchAppCenterFeed(sort, page), replyDto),
     'appCenter.category': ({ category, page }) => answer((api) => api.fetchAppCenterCategory(category, page), replyDto),

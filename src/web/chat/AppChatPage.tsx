@@ -77,7 +77,6 @@ class AppChatSession extends ChatSheetSession {
   scope!: AppHomeStoreScope;
   input!: ChatInputState<ChatInputImage>;
   mode: AppChatModeDto = 'page_generate';
-  ownsHome = false;
 }
 
 /** A page without its own content row is blank, whatever the page server would show for it. */
@@ -106,7 +105,6 @@ async function openAppChat(args: AppChatArgs, rpc: RpcClient, registry: Dependen
     return null;
   }
   session.home = scope.store;
-  session.ownsHome = scope.owned;
   const home = scope.store;
   const chatId = args.appUid;
   // 3. The page the chat is about.
@@ -171,7 +169,8 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
         void s.cancelSending().catch(() => undefined);
         void saveChatDraft(rpc, args.chatId ?? args.appUid, session.input.controller.fullText).catch(() => undefined);
         session.input.images.length = 0;
-        if (session.ownsHome) {
+        // The app's chat ends with the store this page made, not with a running app that took it over.
+        if (session.scope.ownsRunningApp) {
           void s.closeConversation().catch(() => undefined);
           if (registry.find(IAppChatStore, s.chatId) === s) void registry.delete(IAppChatStore, s.chatId);
         }

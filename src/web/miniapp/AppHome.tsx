@@ -438,9 +438,12 @@ export const PageScaffoldView = observer(function PageScaffoldView(props: PageSc
   const tabs = store.tabPages(displayed);
   const argsFor = (p: PageData): PageRouteArgs | undefined => (routeArgs && (routeArgsPageUid ?? page.uid) === p.uid ? routeArgs : undefined);
 
-  // A route opened at a tab selects it where the store keeps the container's tab.
+  // A route opened at a tab selects it where the store keeps the container's tab; its first
+  // build already shows that tab, so the tab the store remembered is not built on the way.
+  const firstTab = useRef(initialTabIndex);
   useEffect(() => {
     if (initialTabIndex !== undefined && isContainerPage(page)) selectTab(store, page, Math.max(0, Math.min(initialTabIndex, store.tabPages(page).length - 1)));
+    firstTab.current = undefined;
   }, [store, page, initialTabIndex]);
 
   const reopenScheduled = useRef(false);
@@ -481,7 +484,7 @@ export const PageScaffoldView = observer(function PageScaffoldView(props: PageSc
     const props = {
       store,
       container: configPage,
-      index: tabs.length === 0 ? 0 : selectedTabIndex(store, displayed),
+      index: tabs.length === 0 ? 0 : firstTab.current !== undefined ? Math.max(0, Math.min(firstTab.current, tabs.length - 1)) : selectedTabIndex(store, displayed),
       onIndex: (i: number) => selectTab(store, displayed, i),
       onAddTab: addTab,
       actions,

@@ -1,6 +1,7 @@
 // Who owns a running app's store: a screen that finds one registered under the app uid uses
-// it as it is; one that finds none makes it, starts the app's page server for it, registers
-// it, and on going away unregisters and disposes it and gives its lease back.
+// it as it is; one that finds none (and the app's home, always) makes it, starts the app's page
+// server for it and registers it. The maker's end (unregister, dispose, give its lease back)
+// waits until no screen that uses the store is left, so a screen never loses it under it.
 import { translateWithParams } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
@@ -34,14 +35,22 @@ export class AppHomeStoreScope {
   private leasedWithoutApp = false;
   private closed = false;
 
+  /** `own`: a store of its own even when one runs, registered in place of it (the app's home). */
   constructor(
     readonly appUid: string,
     readonly rpc: RpcClient,
     readonly registry: DependencyRegistry = DependencyRegistry.instance,
+    private readonly opts: { own?: boolean } = {},
   ) {
-    const running = findAppHomeStore(appUid, registry);
+    const running = opts.own ? undefined : findAppHomeStore(appUid, registry);
     this.owned = !running;
     this.store = running ?? new _AppHomeStore(appUid, rpc, registry);
+    this.store.hold();
+  }
+
+  /** This scope made the store and it is still the one registered: nobody took the app over. */
+  get ownsRunningApp(): boolean {
+    return this.owned && findAppHomeStore(this.appUid, this.registry) === this.store;
   }
 
   /** The start of an owned store; a borrowed one is running already (true). */
@@ -54,7 +63,7 @@ export class AppHomeStoreScope {
       this.releaseLease();
       return false;
     }
-    if (ok && !findAppHomeStore(this.appUid, this.registry)) this.store.register();
+    if (ok && (this.opts.own || !findAppHomeStore(this.appUid, this.registry))) this.store.register();
     // Only an app that stays open syncs: a screen gone before its start finished leaves the tables alone.
     if (ok && this.store.found) await this.store.syncReferredTablesOnOpen();
     return ok;
@@ -78,9 +87,12 @@ export class AppHomeStoreScope {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (!this.owned) return;
-    void this.store.unregister().then(() => this.store.dispose());
-    this.releaseLease();
+    if (this.owned)
+      this.store.endOnceLetGo(() => {
+        void this.store.unregister().then(() => this.store.dispose());
+        this.releaseLease();
+      });
+    this.store.letGo();
   }
 
   private releaseLease(): void {

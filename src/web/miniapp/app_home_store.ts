@@ -225,6 +225,28 @@ export class _AppHomeStore extends MiniAppHomePages {
     await Promise.all(stores.map((s) => s.reloadPage()));
   }
 
+  /** The screens that use this store now; the one that made it ends it once none is left. */
+  private holders = 0;
+  private endWhenLetGo: (() => void) | null = null;
+
+  hold(): void {
+    this.holders++;
+  }
+
+  /** A screen gone; the last one to go runs the maker's end, if the maker has gone too. */
+  letGo(): void {
+    this.holders = Math.max(0, this.holders - 1);
+    if (this.holders > 0 || !this.endWhenLetGo) return;
+    const end = this.endWhenLetGo;
+    this.endWhenLetGo = null;
+    end();
+  }
+
+  /** The maker's end (unregister, dispose, give back its lease), run once no screen uses the store. */
+  endOnceLetGo(end: () => void): void {
+    this.endWhenLetGo = end;
+  }
+
   /** Registers under the app uid, for the store type and for the table pages' lookup. */
   register(): void {
     this.registry.register(_AppHomeStore, this, this.appUid);

@@ -19,12 +19,13 @@ export function startMiniAppServer(store: _AppHomeStore): Promise<boolean> {
 
 /**
  * Owns a store for the app unless one is running; releases what it took when it goes.
- * The app home (`opened`) reports the open once the app's page server has started for it.
+ * The app home (`opened`) always makes its own, registered in place of any running one, and
+ * reports the open once the app's page server has started for it.
  */
 export function useAppHomeStore(appUid: string, rpc: RpcClient, registry: DependencyRegistry = DependencyRegistry.instance, opened = false) {
   const [state, setState] = useState<{ store: _AppHomeStore | null; ok: boolean | null }>({ store: null, ok: null });
   useEffect(() => {
-    const scope = new AppHomeStoreScope(appUid, rpc, registry);
+    const scope = new AppHomeStoreScope(appUid, rpc, registry, { own: opened });
     if (!scope.owned) setState({ store: scope.store, ok: true });
     let gone = false;
     if (scope.owned) {

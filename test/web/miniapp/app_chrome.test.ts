@@ -88,6 +88,37 @@ describe('the page list store scope', () => {
     expect(running.disposed).toBe(false);
   });
 
+  it("the app's home makes its own store in place of a running one; the old maker's close takes only its own", async () => {
+    const list = new AppHomeStoreScope('app1', rpc, registry);
+    await list.startOwnedStore(() => undefined);
+    const home = new AppHomeStoreScope('app1', rpc, registry, { own: true });
+    expect([home.owned, home.store === list.store]).toEqual([true, false]);
+    expect(await home.startOwnedStore(() => undefined)).toBe(true);
+    expect(findAppHomeStore('app1', registry)).toBe(home.store);
+    expect([list.ownsRunningApp, home.ownsRunningApp]).toEqual([false, true]);
+    expect(leases()).toBe(2);
+    list.close();
+    await settle();
+    expect(findAppHomeStore('app1', registry)).toBe(home.store);
+    expect([list.store.disposed, home.store.disposed, leases()]).toEqual([true, false, 1]);
+    home.close();
+    await settle();
+    expect([findAppHomeStore('app1', registry), home.store.disposed, leases()]).toEqual([undefined, true, 0]);
+  });
+
+  it('a maker gone while another screen uses its store ends it only once that screen goes too', async () => {
+    const maker = new AppHomeStoreScope('app1', rpc, registry);
+    await maker.startOwnedStore(() => undefined);
+    const user = new AppHomeStoreScope('app1', rpc, registry);
+    expect([user.owned, user.store === maker.store]).toEqual([false, true]);
+    maker.close();
+    await settle();
+    expect([findAppHomeStore('app1', registry), maker.store.disposed, leases()]).toEqual([maker.store, false, 1]);
+    user.close();
+    await settle();
+    expect([findAppHomeStore('app1', registry), maker.store.disposed, leases()]).toEqual([undefined, true, 0]);
+  });
+
   it('gives the lease back when it closes before its start has ended', async () => {
     const scope = new AppHomeStoreScope('app1', rpc, registry);
     const started = scope.startOwnedStore(() => undefined);

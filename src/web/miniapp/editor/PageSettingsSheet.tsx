@@ -25,7 +25,7 @@ import { showListSheet } from '../../ui/pickers/list_sheets.js';
 import { sheetArgs } from '../../ui/pickers/route_args.js';
 import { AnimatedReorderableList } from '../../ui/reorder/animated_reorderable_list.js';
 import { pageScaffoldLabel } from '../../ui/hosts/ScaffoldPreview.js';
-import { PageConfigSheet } from '../../ui/hosts/PageHosts.js';
+import { PageConfigSheet, pageOfConfigArgs } from '../../ui/hosts/PageHosts.js';
 import { AppSheetRoute } from '../../ui/sheet.js';
 import { findAppHomeStore, type _AppHomeStore } from '../app_home_store.js';
 import { refreshPageContent } from '../page_refresh.js';
@@ -71,7 +71,7 @@ function QuickAction({ icon, label, onTap, disabled, danger, testId }: { icon: E
 /** A page of no running app (the kit's gallery) gets the kit's plain sheet. */
 export const PageSettingsSheet = observer(function PageSettingsSheet({ route }: RouteProps) {
   const given = sheetArgs<PageConfigArgs | PageData>(route.args);
-  const appUid = ('page' in given && given.page ? given.page : (given as PageData)).app_uid;
+  const appUid = pageOfConfigArgs<PageData>(given).app_uid;
   if (!appUid || !findAppHomeStore(appUid)) return <PageConfigSheet route={route} />;
   return <RunningPageSettings route={route} />;
 });
@@ -80,7 +80,7 @@ const RunningPageSettings = observer(function RunningPageSettings({ route }: Rou
   const nav = useNavigator();
   const self = useRoute();
   const given = sheetArgs<PageConfigArgs | PageData>(route.args);
-  const appUid = ('page' in given && given.page ? given.page : (given as PageData)).app_uid;
+  const appUid = pageOfConfigArgs<PageData>(given).app_uid;
   const store = findAppHomeStore(appUid);
   const [args] = useState(() => readArgs(route.args, store));
   const { showPageActions = true, showToolbarAction = true, showScaffoldRow = true } = args;

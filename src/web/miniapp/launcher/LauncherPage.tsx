@@ -11,7 +11,7 @@ import { host } from '../../rpc/client.js';
 import { PageController, QuickChatBar } from '../../ui/controls/shared_views.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { useLifecycle } from '../../ui/lifecycle/hooks.js';
-import { showErrorToast } from '../../ui/toast.js';
+import { showErrorToast, showToast } from '../../ui/toast.js';
 import type { SavedPlace } from './drag_core.js';
 import { LauncherGrid, type MenuEntry } from './LauncherGrid.js';
 import * as actions from './launcher_actions.js';
@@ -96,10 +96,16 @@ function useOutsideEntries(ctxRef: { current: actions.LauncherContext | null }, 
   useEffect(() => {
     let live = true;
     const releases: (() => void)[] = [];
-    const run = (work: (ctx: actions.LauncherContext) => Promise<void>) => {
+    const run = (work: (ctx: actions.LauncherContext) => Promise<void>, onFailed?: (text: string) => void) => {
       const ctx = ctxRef.current;
-      if (live && ctx) void work(ctx).catch((e: unknown) => logWarning('[launcher] outside entry failed', e));
+      if (live && ctx)
+        void work(ctx).catch((e: unknown) => {
+          logWarning('[launcher] outside entry failed', e);
+          if (live) onFailed?.(e instanceof Error ? e.message : String(e));
+        });
     };
+    // A share the host refuses (too many files, one too large) is shown with its reason.
+    const share = (work: (ctx: actions.LauncherContext) => Promise<void>) => run(work, (text) => showToast(text));
     // Taken only by a screen still shown once the launcher has loaded (development builds mount twice).
     void (store.startUp ?? Promise.resolve()).then(() => {
       if (!live) return;
@@ -107,12 +113,10 @@ function useOutsideEntries(ctxRef: { current: actions.LauncherContext | null }, 
       if (link !== null) run((ctx) => handleLink(ctx, link));
       // The share target's redirect names the batch of files it took.
       const batch = takeInitialShareOnce();
-      if (batch !== null) run(async (ctx) => onSharedMedia(ctx, await sharedMediaOf(host, batch)));
-      // The automatic upgrade check runs at the launcher's first frame.
-      runAutomaticUpgradeCheck({ mounted: () => live });
+      if (batch !== null) share(async (ctx) => onSharedMedia(ctx, await sharedMediaOf(host, batch)));
     });
     // Files dropped on the window or opened with the installed app go to the inbox like a share.
-    const takeFiles = (files: File[]) => run(async (ctx) => onSharedMedia(ctx, await uploadAsShare(host, files)));
+    const takeFiles = (files: File[]) => share(async (ctx) => onSharedMedia(ctx, await uploadAsShare(host, files)));
     releases.push(listenDroppedFiles(takeFiles));
     listenLaunchQueue(takeFiles);
     const subscribe = async (topic: string, onData: (data: Record<string, unknown>) => void) => {
@@ -124,7 +128,7 @@ function useOutsideEntries(ctxRef: { current: actions.LauncherContext | null }, 
       if (typeof d['link'] === 'string') run((ctx) => handleLink(ctx, d['link'] as string));
     }).catch(() => undefined);
     void subscribe(LAUNCHER_SHARE_TOPIC, (d) => {
-      if (Array.isArray(d['media'])) run((ctx) => onSharedMedia(ctx, d['media'] as SharedMediaDto[]));
+      if (Array.isArray(d['media'])) share((ctx) => onSharedMedia(ctx, d['media'] as SharedMediaDto[]));
     }).catch(() => undefined);
     return () => {
       live = false;
@@ -153,8 +157,8 @@ export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
   const ctxRef = useRef<actions.LauncherContext | null>(null);
   const life = useLifecycle({
     name: LAUNCHER_STATE_NAME,
-    create: () =>
-      new _LauncherPageState(host, {
+    create: () => {
+      const state: _LauncherPageState = new _LauncherPageState(host, {
         shortcuts: {
           initialUid: () => initialShortcutUid(shortcuts),
           bind: () => shortcuts.bindShortcutClick((uid) => void (ctxRef.current && actions.openLauncherByUid(ctxRef.current, uid))),
@@ -162,7 +166,10 @@ export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
         },
         openItem: (item) => (ctxRef.current ? actions.openItem(ctxRef.current, item) : Promise.resolve()),
         covered: () => (ctxRef.current?.nav.stack.length ?? 0) > 1,
-      }),
+        checkAppUpgrade: () => runAutomaticUpgradeCheck({ mounted: () => state.mounted }),
+      });
+      return state;
+    },
     init: (s) => void s.init().catch((e: unknown) => logWarning('[launcher] start-up failed', e)),
     dispose: (s) => s.dispose(),
   });

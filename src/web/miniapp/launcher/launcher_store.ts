@@ -35,6 +35,8 @@ export interface LauncherStateOptions {
   /** Whether a screen now covers the launcher (the opened item's). */
   covered?: () => boolean;
   wait?: (ms: number) => Promise<void>;
+  /** The automatic upgrade check, run after the first frame of a start without a shortcut. */
+  checkAppUpgrade?: () => void;
 }
 
 export const INITIAL_LOOKUPS = 6;
@@ -136,7 +138,11 @@ export class _LauncherPageState {
       return;
     }
     await load;
-    if (this.live(run)) this.clearPending();
+    if (!this.live(run)) return;
+    this.clearPending();
+    // Not over an app a shortcut opened: only a plain start asks for a newer version.
+    await new Promise((r) => requestAnimationFrameOr(r));
+    if (this.live(run)) this.opts.checkAppUpgrade?.();
   }
 
   private async checkInitialDesktopLaunch(): Promise<string | null> {

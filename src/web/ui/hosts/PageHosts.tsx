@@ -200,9 +200,14 @@ export function BottomSheetPage({ page, routeArguments, onClose, topBar, backgro
   return stack;
 }
 
+/** The page a settings sheet is for: given as `{page, …}` by the app's screens, or as the page itself. */
+export function pageOfConfigArgs<P extends AppPageLike>(given: { page: P } | P): P {
+  return 'page' in given && typeof given.page === 'object' && given.page !== null ? given.page : (given as P);
+}
+
 /** The least settings sheet of a page: what its configuration holds. */
 export function PageConfigSheet({ route }: RouteProps) {
-  const page = sheetArgs<AppPageLike>(route.args);
+  const page = pageOfConfigArgs(sheetArgs<{ page: AppPageLike } | AppPageLike>(route.args));
   return (
     <AppSheetRoute>
       <SheetAppBar title={<span data-testid="page-config-title">{translate('more')}</span>} />

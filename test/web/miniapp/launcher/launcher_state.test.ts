@@ -101,6 +101,25 @@ describe('the launcher state', () => {
     expect(s.pendingInitialLaunch).toBe(false);
   });
 
+  it.each([
+    ['a plain start', null, 1],
+    ['a shortcut of an app', 'a1', 0],
+    ['a shortcut of a deleted item', 'gone', 0],
+  ])('runs the upgrade check after %s: %s times', async (_name, uid, checks) => {
+    const host = fakeHost({ items: [app('a1')] });
+    let checked = 0;
+    const s = new _LauncherPageState(host.rpc, {
+      bus: new EventBus(),
+      updates: new AppCenterUpdatesStore(),
+      wait: async () => undefined,
+      shortcuts: { initialUid: async () => uid, bind: async () => undefined, unbind: () => undefined },
+      openItem: async () => undefined,
+      checkAppUpgrade: () => void checked++,
+    });
+    await s.init();
+    expect([s.pendingInitialLaunch, checked]).toEqual([false, checks]);
+  });
+
   it('opens an item by uid on the third lookup when it appears after 440 ms, and gives up after six', async () => {
     const host = fakeHost({ items: [app('late', 'system')], foundAfter: 2 });
     const waits: number[] = [];
