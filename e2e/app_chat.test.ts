@@ -855,4 +855,65 @@ describe('app chat', () => {
     expect(asked.length).toBe(1);
     await q.context().close();
   }, 90_000);
+
+  it('a reply keeps what the person has in the open pages; a tool call reloads only the page it changed', async () => {
+    const db = AppDatabase.instance;
+    const tableUid = await TableRepository.instance.createTable('Notes', null);
+    await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('keep', 'Keep', 'emoji_📝', 'app', 0, 3, 3, ?)", [JSON.stringify({ page_uid: 'keep_root', refer_table_uids: [tableUid] })]);
+    await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES ('keep_root', 'keep', 'Home', 'none', 'bottom_tab_bar', 1, ?, 1700000000)", [JSON.stringify({ tabs: ['keep_form', 'keep_list'] })]);
+    for (const [i, uid, name] of [[1, 'keep_form', 'Form'], [2, 'keep_list', 'List']] as const) {
+      const html = `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;padding:40px 20px;font:18px sans-serif"><h1>${name}</h1><input id="note" style="font-size:18px;width:90%"></body></html>`;
+      await db.customWrite('INSERT INTO html_content (uid, page_uid, content) VALUES (?, ?, ?)', ['h_' + uid, uid, html]);
+      await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, 'keep', ?, 'web_page', 'single_page', 0, ?, ?)", [uid, name, JSON.stringify({ html_content_uid: 'h_' + uid, from_page_uids: ['keep_root'] }), 1700000000 + i]);
+    }
+    const { page: p } = await openPhone();
+    await p.goto(host.url + '/');
+    await p.locator('[data-launcher-item="keep"]').tap();
+    await p.locator('[data-testid="app-home"][data-app="keep"][data-ready="true"]').waitFor();
+    // Both tabs shown once, so both pages are built; the form is the one on screen.
+    const frameOf = async (uid: string) => {
+      const el = p.locator(`[data-testid="web-page-host"][data-page="${uid}"]`);
+      await el.and(p.locator('[data-revealed="true"]')).waitFor({ timeout: 10_000 });
+      return (await (await el.locator('iframe').elementHandle())!.contentFrame())!;
+    };
+    await p.getByTestId('tab-bar-item').filter({ hasText: 'List' }).tap();
+    const list = await frameOf('keep_list');
+    await p.getByTestId('tab-bar-item').filter({ hasText: 'Form' }).tap();
+    const form = await frameOf('keep_form');
+    // Each frame's document carries a mark that a reload would lose.
+    for (const f of [form, list]) await f.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+    const kept = (f: typeof form) => f.evaluate(() => (window as unknown as { kept?: boolean }).kept === true).catch(() => false);
+    await form.locator('#note').tap();
+    await p.keyboard.type('half a form');
+
+    let step = 0;
+    script = (messages) => {
+      step = stepOf(messages);
+      const asked = JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+      if (asked.includes('Rename') && step === 0) return { reply: { toolCalls: [{ id: 'k1', name: 'create_update_web_page', argumentPieces: [JSON.stringify({ page_uid: 'keep_list', name: 'Items' })] }] } };
+      return { reply: { text: [asked.includes('Rename') ? 'Renamed.' : 'A form keeps notes.'] } };
+    };
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await field(p).fill('What does the form do?');
+    await sendButton(p).tap();
+    await p.getByText('A form keeps notes.').waitFor({ timeout: 15_000 });
+    await p.getByTestId('action-row').waitFor();
+    await field(p).fill('Rename the list page');
+    await sendButton(p).tap();
+    await p.getByText('Renamed.').waitFor({ timeout: 15_000 });
+    await p.getByTestId('action-row').waitFor();
+    expect(step).toBe(1);
+    // The renamed page reloaded; the form, untouched by both turns, still holds the typing.
+    await expect.poll(() => kept(list), { timeout: 10_000 }).toBe(false);
+    await screenshot(p, 'app-chat-pages-kept');
+    await p.getByTestId('app-chat-close').tap();
+    await chat(p).waitFor({ state: 'detached' });
+    await p.getByTestId('tab-bar-item').filter({ hasText: 'Items' }).waitFor();
+    expect(await kept(form)).toBe(true);
+    expect(await form.locator('#note').inputValue()).toBe('half a form');
+    await screenshot(p, 'app-chat-form-kept');
+    await p.context().close();
+  }, 90_000);
 });

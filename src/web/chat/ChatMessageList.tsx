@@ -108,6 +108,23 @@ export class ChatScrollController {
     this.afterFrame(() => (animate ? this.animateToEnd() : this.jumpTo(this.maxExtent)));
   }
 
+  /** The list's move to its centre, set while the list is shown. */
+  centreMover: (() => void) | null = null;
+  private centreWanted: (() => boolean) | null = null;
+
+  /** To the centre once `ready` holds for the rows the list shows (the host's new state may come after its answer). */
+  requestCentre(ready: () => boolean): void {
+    this.centreWanted = ready;
+    this.checkCentre();
+  }
+
+  /** Run by the list after each drawing: a wanted move to the centre goes once its rows are there. */
+  checkCentre(): void {
+    if (!this.centreWanted?.()) return;
+    this.centreWanted = null;
+    this.centreMover?.();
+  }
+
   afterFrame(fn: () => void): void {
     if (this.disposed) return;
     const id = requestAnimationFrame(() => {
@@ -215,13 +232,23 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
   const paging = useRef<{ older?: () => void; newer?: () => void }>({});
   paging.current = { older: props.onNearOldest, newer: props.onNearNewest };
   const centreRequest = props.centreRequest ?? null;
-  useEffect(() => {
-    if (centreRequest === null) return;
+  const moveToCentre = useCallback(() => {
     centring.current = true;
     const toCentre = () => virtuoso.current?.scrollToIndex({ index: centre.current.index, align: centre.current.anchor === 0 ? 'start' : 'end' });
     controller.afterFrame(() => controller.afterFrame(toCentre));
+  }, [controller]);
+  useEffect(() => {
+    if (centreRequest === null) return;
+    moveToCentre();
     // Only a new request moves the list; its rows changing later does not.
   }, [centreRequest]);
+  useEffect(() => {
+    controller.centreMover = moveToCentre;
+    return () => {
+      if (controller.centreMover === moveToCentre) controller.centreMover = null;
+    };
+  }, [controller, moveToCentre]);
+  useEffect(() => controller.checkCentre());
 
   useEffect(() => {
     controller.setReplyRunning(replyRunning);
