@@ -881,8 +881,8 @@ describe('app chat', () => {
     await p.getByTestId('tab-bar-item').filter({ hasText: 'Form' }).tap();
     const form = await frameOf('keep_form');
     // Each frame's document carries a mark that a reload would lose.
-    for (const f of [form, list]) await f.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
-    const kept = (f: typeof form) => f.evaluate(() => (window as unknown as { kept?: boolean }).kept === true).catch(() => false);
+    for (const f of [form, list]) await f.evaluate(() => ((globalThis as unknown as { kept: boolean }).kept = true));
+    const kept = (f: typeof form) => f.evaluate(() => (globalThis as unknown as { kept?: boolean }).kept === true).catch(() => false);
     await form.locator('#note').tap();
     await p.keyboard.type('half a form');
 
