@@ -431,6 +431,10 @@ describe('app chat', () => {
     expect(await inView(row.getByText('Here is the green version.'))).toBe(true);
     expect(await inView(chat(p).getByText('Question 1', { exact: true }))).toBe(false);
     await screenshot(p, 'app-chat-history-picked');
+    // One tap on the newest button: the newest messages, not the next ten after turn 20.
+    await chat(p).getByTestId('scroll-to-newest').tap();
+    await expect.poll(() => inView(chat(p).getByText('Answer 42', { exact: true })), { timeout: 10_000 }).toBe(true);
+    await screenshot(p, 'app-chat-history-newest');
     await p.context().close();
   }, 90_000);
 
@@ -916,4 +920,32 @@ describe('app chat', () => {
     await screenshot(p, 'app-chat-form-kept');
     await p.context().close();
   }, 90_000);
+
+  it('a new conversation in a chat longer than the screen brings its marker, with undo and tip, into view', async () => {
+    await seedApp('tall', 'tall_home', { x: 2, y: 3 });
+    const dao = new ChatMessageDao(AppDatabase.instance);
+    const start = Date.now() - 5 * 60_000;
+    for (let i = 0; i < 6; i++) {
+      await dao.insert(ChatMessage.create({ chat_id: 'tall', time: new Date(start + i * 2000), role: 'user', content: new TextContent(`Ask ${i + 1}`) }));
+      const lines = Array.from({ length: 8 }, (_, j) => `Line ${j + 1} of answer ${i + 1}.`).join('\n\n');
+      await dao.insert(ChatMessage.create({ chat_id: 'tall', time: new Date(start + i * 2000 + 1000), role: 'assistant', content: new TextContent(lines) }));
+    }
+    const { page: p } = await openPhone();
+    await openChatFromAppMenu(p, 'tall');
+    const list = chat(p).getByTestId('chat-list');
+    const inView = async (target: ReturnType<Page['locator']>) => {
+      if ((await target.count()) === 0) return false;
+      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
+      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
+    };
+    await expect.poll(() => inView(chat(p).getByTestId('action-row')), { timeout: 10_000 }).toBe(true);
+    // More than a screen of messages: the first ones lie out of view.
+    expect(await inView(chat(p).getByText('Ask 1', { exact: true }))).toBe(false);
+    await chat(p).getByRole('button', { name: 'New Conversation' }).last().tap();
+    const marker = chat(p).locator('[data-testid="split-marker"][data-current="true"]');
+    await expect.poll(() => inView(marker), { timeout: 10_000 }).toBe(true);
+    expect(await inView(marker.getByTestId('session-memory-tip'))).toBe(true);
+    await screenshot(p, 'app-chat-new-conversation-long');
+    await p.context().close();
+  }, 60_000);
 });

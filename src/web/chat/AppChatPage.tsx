@@ -253,7 +253,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
       if (args.chatId) await saveChatDraft(rpc, args.chatId, '');
       if (!controller.atNewestEnd || s.centerMessage !== null) {
         await s.reloadMessages().catch(() => undefined);
-        if (alive()) jumpToNewest();
+        if (alive()) controller.jumpToNewestRows();
       } else animateToNewest();
       if (alive()) void s.sendUserMessage(message).catch((e: unknown) => showErrorToast(String(e instanceof Error ? e.message : e)));
     },
@@ -349,7 +349,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
           showNewest={showNewest}
           onNewest={() =>
             void store?.reloadMessages().then(() => {
-              if (alive()) jumpToNewest();
+              if (alive()) controller.jumpToNewestRows();
             })
           }
         />

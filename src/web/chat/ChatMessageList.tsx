@@ -110,6 +110,18 @@ export class ChatScrollController {
 
   /** The list's move to its centre, set while the list is shown. */
   centreMover: (() => void) | null = null;
+
+  /**
+   * To the newest end once the loaded rows were replaced (the newest messages reloaded): the
+   * list keeps to its end while the new rows are measured and older ones page in, until the
+   * person takes over.
+   */
+  jumpToNewestRows(): void {
+    this.setAtNewestEnd(true);
+    this.settling = true;
+    this.afterFrame(() => this.jumpTo(this.maxExtent));
+  }
+
   private centreWanted: (() => boolean) | null = null;
 
   /** To the centre once `ready` holds for the rows the list shows (the host's new state may come after its answer). */
@@ -218,7 +230,15 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
     if (placed.current) return;
     placed.current = true;
     const index = centerIndex;
-    controller.afterFrame(() => controller.afterFrame(() => virtuoso.current?.scrollToIndex({ index, align: anchor === 0 ? 'start' : 'end' })));
+    // An ongoing conversation opens at its end, kept there while its rows are measured (tall
+    // replies are taller than the first estimate) until the person takes over.
+    const atEnd = anchor === 1 && newMessages.length === 0;
+    controller.afterFrame(() =>
+      controller.afterFrame(() => {
+        virtuoso.current?.scrollToIndex({ index, align: anchor === 0 ? 'start' : 'end' });
+        if (atEnd) controller.jumpToNewestRows();
+      }),
+    );
   }, [controller, centerIndex, anchor]);
 
   // A new running state: the controller takes it.
