@@ -479,6 +479,10 @@ describe('app chat', () => {
     await list.waitFor({ state: 'detached' });
     await expect.poll(() => chat(p).getAttribute('data-mode'), { timeout: 10_000 }).toBe('table_generate');
     await expect.poll(() => chat(p).getByTestId('chat-tag-chip').allTextContents()).toContain('©Plants');
+    // The pick focused the field: the next keys go behind the chip.
+    await expect.poll(() => field(p).evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+    await p.keyboard.type(' watering');
+    await expect.poll(() => field(p).inputValue()).toBe('©© watering');
     // A tab page: its chip, and page generation again.
     await open();
     await rows.nth(2).tap();

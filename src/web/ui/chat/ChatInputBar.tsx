@@ -150,14 +150,25 @@ export function ChatInputBar(props: ChatInputBarProps) {
   useEffect(() => {
     const focus: InputFocus = {
       hasFocus: () => field.current !== null && document.activeElement === field.current,
-      requestFocus: () => field.current?.focus(),
+      requestFocus: () => {
+        const el = field.current;
+        if (!el) return;
+        // A field the person never placed the caret in takes the tag at its end.
+        const placed = ctl.selection.start >= 0;
+        el.focus();
+        if (!placed) {
+          const end = ctl.text.length;
+          el.setSelectionRange(end, end);
+          ctl.setValue(ctl.text, { start: end, end });
+        }
+      },
       afterFrame: (fn) => void requestAnimationFrame(fn),
     };
     state.focus = focus;
     return () => {
       if (state.focus === focus) state.focus = null;
     };
-  }, [state]);
+  }, [state, ctl]);
 
   // The pictures the chat was opened with, after the bar's first frame.
   const uploader = useRef(props.uploadImage);
