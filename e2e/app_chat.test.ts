@@ -952,4 +952,46 @@ describe('app chat', () => {
     await screenshot(p, 'app-chat-new-conversation-long');
     await p.context().close();
   }, 60_000);
+
+  it('a send while centred on a picked version shows the newest messages, then the new one after them', async () => {
+    await seedApp('late', 'late_home', { x: 0, y: 4 });
+    const dao = new ChatMessageDao(AppDatabase.instance);
+    const start = Date.now() - 60 * 60_000;
+    for (let i = 0; i < 42; i++) {
+      const t = new Date(start + i * 60_000);
+      await dao.insert(ChatMessage.create({ chat_id: 'late', time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent(`Late question ${i + 1}`) }));
+      const reply = ChatMessage.create({ chat_id: 'late', time: t, role: 'assistant', content: new TextContent(`Late answer ${i + 1}`) });
+      const snap = i === 19 || i === 41 ? reply.setHtmlSnapshotAndGet(i === 19 ? V1 : V2, 'late_home')! : null;
+      reply.rid = await dao.insert(reply);
+      if (i === 41) await applyHtmlToPage(AppDatabase.instance, 'late_home', snap!, reply.rid);
+    }
+    const { page: p } = await openPhone();
+    await openChatFromAppMenu(p, 'late');
+    await p.getByTestId('app-chat-history').tap();
+    await p.getByTestId('version-history').waitFor();
+    await p.getByTestId('version-group').locator('.editor-version-head').tap();
+    await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
+    await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
+    await p.getByTestId('version-history').waitFor({ state: 'detached' });
+    const list = chat(p).getByTestId('chat-list');
+    const inView = async (target: ReturnType<Page['locator']>) => {
+      if ((await target.count()) === 0) return false;
+      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
+      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
+    };
+    await expect.poll(() => inView(chat(p).getByText('Late answer 20', { exact: true })), { timeout: 10_000 }).toBe(true);
+    // The reply comes slowly: what the list shows while it streams is the send's own doing.
+    script = () => ({ delayMs: 100, pieceBytes: 64, reply: { text: Array.from({ length: 20 }, (_, i) => `slow${i} `) } });
+    await field(p).fill('After the pick');
+    await sendButton(p).tap();
+    await p.getByTestId('live-area').waitFor({ timeout: 10_000 });
+    await expect.poll(() => inView(chat(p).getByTestId('user-bubble').filter({ hasText: 'After the pick' })), { timeout: 10_000 }).toBe(true);
+    // Right above it, the newest stored turn; the picked one is no longer loaded.
+    expect(await chat(p).getByText('Late answer 42', { exact: true }).count()).toBe(1);
+    expect(await chat(p).getByText('Late answer 20', { exact: true }).count()).toBe(0);
+    expect(await p.getByTestId('live-area').count()).toBe(1);
+    await screenshot(p, 'app-chat-history-send');
+    await p.getByTestId('action-row').waitFor({ timeout: 20_000 });
+    await p.context().close();
+  }, 90_000);
 });
