@@ -431,6 +431,10 @@ describe('app chat', () => {
     expect(await inView(row.getByText('Here is the green version.'))).toBe(true);
     expect(await inView(chat(p).getByText('Question 1', { exact: true }))).toBe(false);
     await screenshot(p, 'app-chat-history-picked');
+    // One tap on the newest button: the newest messages, not the next ten after turn 20.
+    await chat(p).getByTestId('scroll-to-newest').tap();
+    await expect.poll(() => inView(chat(p).getByText('Answer 42', { exact: true })), { timeout: 10_000 }).toBe(true);
+    await screenshot(p, 'app-chat-history-newest');
     await p.context().close();
   }, 90_000);
 
@@ -475,6 +479,10 @@ describe('app chat', () => {
     await list.waitFor({ state: 'detached' });
     await expect.poll(() => chat(p).getAttribute('data-mode'), { timeout: 10_000 }).toBe('table_generate');
     await expect.poll(() => chat(p).getByTestId('chat-tag-chip').allTextContents()).toContain('©Plants');
+    // The pick focused the field: the next keys go behind the chip.
+    await expect.poll(() => field(p).evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+    await p.keyboard.type(' watering');
+    await expect.poll(() => field(p).inputValue()).toBe('©© watering');
     // A tab page: its chip, and page generation again.
     await open();
     await rows.nth(2).tap();
@@ -854,5 +862,136 @@ describe('app chat', () => {
     const asked = model.requestsTo('/v1/chat/completions').filter((r) => JSON.stringify(r.body).includes('Tell it once more'));
     expect(asked.length).toBe(1);
     await q.context().close();
+  }, 90_000);
+
+  it('a reply keeps what the person has in the open pages; a tool call reloads only the page it changed', async () => {
+    const db = AppDatabase.instance;
+    const tableUid = await TableRepository.instance.createTable('Notes', null);
+    await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('keep', 'Keep', 'emoji_📝', 'app', 0, 3, 3, ?)", [JSON.stringify({ page_uid: 'keep_root', refer_table_uids: [tableUid] })]);
+    await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES ('keep_root', 'keep', 'Home', 'none', 'bottom_tab_bar', 1, ?, 1700000000)", [JSON.stringify({ tabs: ['keep_form', 'keep_list'] })]);
+    for (const [i, uid, name] of [[1, 'keep_form', 'Form'], [2, 'keep_list', 'List']] as const) {
+      const html = `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;padding:40px 20px;font:18px sans-serif"><h1>${name}</h1><input id="note" style="font-size:18px;width:90%"></body></html>`;
+      await db.customWrite('INSERT INTO html_content (uid, page_uid, content) VALUES (?, ?, ?)', ['h_' + uid, uid, html]);
+      await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES (?, 'keep', ?, 'web_page', 'single_page', 0, ?, ?)", [uid, name, JSON.stringify({ html_content_uid: 'h_' + uid, from_page_uids: ['keep_root'] }), 1700000000 + i]);
+    }
+    const { page: p } = await openPhone();
+    await p.goto(host.url + '/');
+    await p.locator('[data-launcher-item="keep"]').tap();
+    await p.locator('[data-testid="app-home"][data-app="keep"][data-ready="true"]').waitFor();
+    // Both tabs shown once, so both pages are built; the form is the one on screen.
+    const frameOf = async (uid: string) => {
+      const el = p.locator(`[data-testid="web-page-host"][data-page="${uid}"]`);
+      await el.and(p.locator('[data-revealed="true"]')).waitFor({ timeout: 10_000 });
+      return (await (await el.locator('iframe').elementHandle())!.contentFrame())!;
+    };
+    await p.getByTestId('tab-bar-item').filter({ hasText: 'List' }).tap();
+    const list = await frameOf('keep_list');
+    await p.getByTestId('tab-bar-item').filter({ hasText: 'Form' }).tap();
+    const form = await frameOf('keep_form');
+    // Each frame's document carries a mark that a reload would lose.
+    for (const f of [form, list]) await f.evaluate(() => ((globalThis as unknown as { kept: boolean }).kept = true));
+    const kept = (f: typeof form) => f.evaluate(() => (globalThis as unknown as { kept?: boolean }).kept === true).catch(() => false);
+    await form.locator('#note').tap();
+    await p.keyboard.type('half a form');
+
+    let step = 0;
+    script = (messages) => {
+      step = stepOf(messages);
+      const asked = JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+      if (asked.includes('Rename') && step === 0) return { reply: { toolCalls: [{ id: 'k1', name: 'create_update_web_page', argumentPieces: [JSON.stringify({ page_uid: 'keep_list', name: 'Items' })] }] } };
+      return { reply: { text: [asked.includes('Rename') ? 'Renamed.' : 'A form keeps notes.'] } };
+    };
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await chat(p).and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await field(p).fill('What does the form do?');
+    await sendButton(p).tap();
+    await p.getByText('A form keeps notes.').waitFor({ timeout: 15_000 });
+    await p.getByTestId('action-row').waitFor();
+    await field(p).fill('Rename the list page');
+    await sendButton(p).tap();
+    await p.getByText('Renamed.').waitFor({ timeout: 15_000 });
+    await p.getByTestId('action-row').waitFor();
+    expect(step).toBe(1);
+    // The renamed page reloaded; the form, untouched by both turns, still holds the typing.
+    await expect.poll(() => kept(list), { timeout: 10_000 }).toBe(false);
+    await screenshot(p, 'app-chat-pages-kept');
+    await p.getByTestId('app-chat-close').tap();
+    await chat(p).waitFor({ state: 'detached' });
+    await p.getByTestId('tab-bar-item').filter({ hasText: 'Items' }).waitFor();
+    expect(await kept(form)).toBe(true);
+    expect(await form.locator('#note').inputValue()).toBe('half a form');
+    await screenshot(p, 'app-chat-form-kept');
+    await p.context().close();
+  }, 90_000);
+
+  it('a new conversation in a chat longer than the screen brings its marker, with undo and tip, into view', async () => {
+    await seedApp('tall', 'tall_home', { x: 2, y: 3 });
+    const dao = new ChatMessageDao(AppDatabase.instance);
+    const start = Date.now() - 5 * 60_000;
+    for (let i = 0; i < 6; i++) {
+      await dao.insert(ChatMessage.create({ chat_id: 'tall', time: new Date(start + i * 2000), role: 'user', content: new TextContent(`Ask ${i + 1}`) }));
+      const lines = Array.from({ length: 8 }, (_, j) => `Line ${j + 1} of answer ${i + 1}.`).join('\n\n');
+      await dao.insert(ChatMessage.create({ chat_id: 'tall', time: new Date(start + i * 2000 + 1000), role: 'assistant', content: new TextContent(lines) }));
+    }
+    const { page: p } = await openPhone();
+    await openChatFromAppMenu(p, 'tall');
+    const list = chat(p).getByTestId('chat-list');
+    const inView = async (target: ReturnType<Page['locator']>) => {
+      if ((await target.count()) === 0) return false;
+      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
+      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
+    };
+    await expect.poll(() => inView(chat(p).getByTestId('action-row')), { timeout: 10_000 }).toBe(true);
+    // More than a screen of messages: the first ones lie out of view.
+    expect(await inView(chat(p).getByText('Ask 1', { exact: true }))).toBe(false);
+    await chat(p).getByRole('button', { name: 'New Conversation' }).last().tap();
+    const marker = chat(p).locator('[data-testid="split-marker"][data-current="true"]');
+    await expect.poll(() => inView(marker), { timeout: 10_000 }).toBe(true);
+    expect(await inView(marker.getByTestId('session-memory-tip'))).toBe(true);
+    await screenshot(p, 'app-chat-new-conversation-long');
+    await p.context().close();
+  }, 60_000);
+
+  it('a send while centred on a picked version shows the newest messages, then the new one after them', async () => {
+    await seedApp('late', 'late_home', { x: 0, y: 4 });
+    const dao = new ChatMessageDao(AppDatabase.instance);
+    const start = Date.now() - 60 * 60_000;
+    for (let i = 0; i < 42; i++) {
+      const t = new Date(start + i * 60_000);
+      await dao.insert(ChatMessage.create({ chat_id: 'late', time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent(`Late question ${i + 1}`) }));
+      const reply = ChatMessage.create({ chat_id: 'late', time: t, role: 'assistant', content: new TextContent(`Late answer ${i + 1}`) });
+      const snap = i === 19 || i === 41 ? reply.setHtmlSnapshotAndGet(i === 19 ? V1 : V2, 'late_home')! : null;
+      reply.rid = await dao.insert(reply);
+      if (i === 41) await applyHtmlToPage(AppDatabase.instance, 'late_home', snap!, reply.rid);
+    }
+    const { page: p } = await openPhone();
+    await openChatFromAppMenu(p, 'late');
+    await p.getByTestId('app-chat-history').tap();
+    await p.getByTestId('version-history').waitFor();
+    await p.getByTestId('version-group').locator('.editor-version-head').tap();
+    await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
+    await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
+    await p.getByTestId('version-history').waitFor({ state: 'detached' });
+    const list = chat(p).getByTestId('chat-list');
+    const inView = async (target: ReturnType<Page['locator']>) => {
+      if ((await target.count()) === 0) return false;
+      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
+      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
+    };
+    await expect.poll(() => inView(chat(p).getByText('Late answer 20', { exact: true })), { timeout: 10_000 }).toBe(true);
+    // The reply comes slowly: what the list shows while it streams is the send's own doing.
+    script = () => ({ delayMs: 100, pieceBytes: 64, reply: { text: Array.from({ length: 20 }, (_, i) => `slow${i} `) } });
+    await field(p).fill('After the pick');
+    await sendButton(p).tap();
+    await p.getByTestId('live-area').waitFor({ timeout: 10_000 });
+    await expect.poll(() => inView(chat(p).getByTestId('user-bubble').filter({ hasText: 'After the pick' })), { timeout: 10_000 }).toBe(true);
+    // Right above it, the newest stored turn; the picked one is no longer loaded.
+    expect(await chat(p).getByText('Late answer 42', { exact: true }).count()).toBe(1);
+    expect(await chat(p).getByText('Late answer 20', { exact: true }).count()).toBe(0);
+    expect(await p.getByTestId('live-area').count()).toBe(1);
+    await screenshot(p, 'app-chat-history-send');
+    await p.getByTestId('action-row').waitFor({ timeout: 20_000 });
+    await p.context().close();
   }, 90_000);
 });

@@ -947,4 +947,49 @@ describe('quick chat', () => {
     await sheet(p).getByTestId('quick-chat-close').tap();
     await p.close();
   });
+
+  it('a table picked while the field has no focus focuses it, so the next keys land behind the chip', async () => {
+    const p = await openPhone();
+    await openFromHome(p);
+    await field(p).tap();
+    await p.keyboard.type('Sum of');
+    // The field lets the focus go (a tap on the sheet's top bar), then a table is picked.
+    await sheet(p).locator('.app-chat-top').tap({ position: { x: 120, y: 20 } });
+    expect(await field(p).evaluate((el) => el === document.activeElement)).toBe(false);
+    await sheet(p).getByTestId('table-mention-button').tap();
+    await p.getByTestId('table-tag-' + table.uid).tap();
+    await expect.poll(() => field(p).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field(p).inputValue()).toBe('Sum of©');
+    await p.keyboard.type(' this month');
+    expect(await field(p).inputValue()).toBe('Sum of© this month');
+    await screenshot(p, 'quick-chat-tag-focus');
+    await field(p).fill('');
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 60_000);
+
+  it('a new conversation after more than a screen of replies brings its marker into view', async () => {
+    const p = await openPhone();
+    await openFromHome(p);
+    await useActionWithFakeModel(p, 'query_data');
+    for (let i = 1; i <= 3; i++) {
+      script = () => ({ reply: { text: [Array.from({ length: 10 }, (_, j) => `Tall ${i} line ${j + 1}.`).join('\n\n')] } });
+      await sendText(p, `Tall question ${i}`);
+      await sheet(p).getByText(`Tall ${i} line 10.`).waitFor({ timeout: 15_000 });
+      await sheet(p).getByTestId('action-row').waitFor();
+    }
+    const list = sheet(p).getByTestId('chat-list');
+    const inView = async (target: Locator) => {
+      if ((await target.count()) === 0) return false;
+      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
+      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
+    };
+    expect(await inView(sheet(p).getByText('Tall 1 line 1.', { exact: true }))).toBe(false);
+    await sheet(p).getByRole('button', { name: 'New Conversation' }).last().tap();
+    const marker = sheet(p).locator('[data-testid="split-marker"][data-current="true"]');
+    await expect.poll(() => inView(marker), { timeout: 10_000 }).toBe(true);
+    await screenshot(p, 'quick-chat-new-conversation-long');
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 90_000);
 });

@@ -87,6 +87,8 @@ export const appChatContract = {
   'appChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ chatId, rid }).strict()),
   'appChat.loadOlderMessages': procedure<{ ok: true }>()(chat),
   'appChat.loadNewerMessages': procedure<{ ok: true }>()(chat),
+  /** The newest 10 messages in place of what is loaded (no message centred); answers the state that results. */
+  'appChat.reloadMessages': procedure<AppChatSnapshotDto>()(chat),
   'appChat.centerOnMessage': procedure<{ found: boolean }>()(z.object({ chatId, rid }).strict()),
   'appChat.refreshConversation': procedure<{ ok: true }>()(z.object({ chatId, pageUid: z.string().max(64).nullable() }).strict()),
   /** The user's pick of a page or table to work on; the mode changes for the next turn. */

@@ -334,19 +334,36 @@ export function initialInputText(tags: readonly PromptTag[], initialText?: strin
   return parts.join(' ');
 }
 
+/** The focus of the field that shows an input: the bar sets it while it is drawn. */
+export interface InputFocus {
+  hasFocus(): boolean;
+  requestFocus(): void;
+  afterFrame(fn: () => void): void;
+}
+
 /** The state of a chat input: its controller, the attached images and the images it opened with. */
 export interface ChatInputState<Image = string> {
   controller: MentionTextController;
   images: Image[];
   /** Paths of pictures the chat was opened with (shared to the app); the input bar attaches them once. */
   initialImages: readonly string[];
+  /** The field now showing the input, when one is drawn. */
+  focus?: InputFocus | null;
 }
 
 export function initChatInputState<Image = string>(tags: readonly PromptTag[], initialText?: string, prefix = '', initialImages: readonly string[] = []): ChatInputState<Image> {
   return { controller: new MentionTextController(initialInputText(tags, initialText, prefix)), images: [], initialImages };
 }
 
-/** Inserts a tag's text at the caret of the input. */
+/**
+ * Inserts a tag's text at the caret of the input. A field without the focus takes it first and
+ * gets the tag after the frame, so what the person types next lands behind the chip.
+ */
 export function insertPromptTag(state: ChatInputState<unknown>, tag: PromptTag): void {
-  state.controller.insertAtCursor(tag.toPromptText());
+  const put = () => state.controller.insertAtCursor(tag.toPromptText());
+  const focus = state.focus;
+  if (focus && !focus.hasFocus()) {
+    focus.requestFocus();
+    focus.afterFrame(put);
+  } else put();
 }

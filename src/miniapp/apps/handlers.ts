@@ -3,7 +3,7 @@ import { AppDatabase } from '../../core/db/app_database.js';
 import { AppPageDao, HtmlContentDao, MiniAppDao, getPageHtmlContent, htmlContentDao } from '../../core/db/daos/app_daos.js';
 import { TableRepository } from '../../core/db/daos/table_repository.js';
 import { AppPage, AppPagesCompanion, type HtmlContent, type MiniApp } from '../../core/db/tables/app_tables.js';
-import type { MiniAppData } from '../../core/engine/contract.js';
+import type { MiniAppData, TableData } from '../../core/engine/contract.js';
 import { pageData, tableData } from '../../core/engine/handlers.js';
 import type { HandlerMap } from '../../core/shell/rpc/handler.js';
 import { RpcError } from '../../core/shell/rpc/procedure.js';
@@ -40,6 +40,14 @@ async function pagesOf(appUid: string): Promise<AppPagesData> {
   return { pages: pages.map(pageData), goneTableUids: gone };
 }
 
+/** The app as stored and the tables it refers to that still exist, in its order. */
+async function appAndTables(appUid: string): Promise<{ app: MiniAppData | null; tables: TableData[] }> {
+  const app = await new MiniAppDao(AppDatabase.instance).getMiniApp(appUid);
+  if (!app) return { app: null, tables: [] };
+  const found = await Promise.all(miniAppReferTableUids(app).map((t) => TableRepository.instance.getTable(t)));
+  return { app: miniAppData(app), tables: found.flatMap((t) => (t ? [tableData(t)] : [])) };
+}
+
 export function miniAppHandlers(): HandlerMap {
   const apps = () => new MiniAppDao(AppDatabase.instance);
   const pages = () => new AppPageDao(AppDatabase.instance);
@@ -52,16 +60,10 @@ export function miniAppHandlers(): HandlerMap {
       } catch (e) {
         logWarning('[HealthShareBinding] restore app=' + appUid + ' failed: ' + String(e), e);
       }
-      const app = await apps().getMiniApp(appUid);
-      const tables = [];
-      if (app) {
-        for (const t of miniAppReferTableUids(app)) {
-          const table = await TableRepository.instance.getTable(t);
-          if (table) tables.push(tableData(table));
-        }
-      }
-      return { app: app ? miniAppData(app) : null, tables, ...(app ? await pagesOf(appUid) : { pages: [], goneTableUids: [] }) };
+      const { app, tables } = await appAndTables(appUid);
+      return { app, tables, ...(app ? await pagesOf(appUid) : { pages: [], goneTableUids: [] }) };
     },
+    'miniapp.appTables': async ({ appUid }) => appAndTables(appUid),
     'miniapp.pages': async ({ appUid }) => pagesOf(appUid),
     'miniapp.getPage': async ({ pageUid }) => {
       const p = await pages().getPage(pageUid);

@@ -100,6 +100,8 @@ export class AppChatStore implements AppChatEnginePort {
   moreNewer = false;
   private loadingOlder = false;
   private loadingNewer = false;
+  /** Counts the replacements of the loaded window: a page load begun before one is dropped. */
+  private windowVersion = 0;
   private confirmWaiter: ((answer: boolean) => void) | null = null;
   private readonly listeners = new Set<(change: StoreChange) => void>();
   protected sink: AppChatStoreSink;
@@ -378,6 +380,7 @@ export class AppChatStore implements AppChatEnginePort {
 
   /** Messages newest first into the two lists, split at the current context's marker. */
   setMessages(messages: ChatMessage[]): void {
+    this.windowVersion++;
     if (this.splitState === 0) {
       const i = messages.findIndex((m) => m.isSplit);
       if (i >= 0) {
@@ -469,8 +472,10 @@ export class AppChatStore implements AppChatEnginePort {
       return;
     }
     this.loadingOlder = true;
+    const version = this.windowVersion;
     try {
       const rows = await this.dao.olderThan(this.chatId, PAGE_SIZE, ref.time);
+      if (version !== this.windowVersion) return;
       if (rows.length > 0) {
         this.moreOlder = rows.length >= PAGE_SIZE;
         this.oldMessages = this.oldMessages.concat(rows);
@@ -489,8 +494,10 @@ export class AppChatStore implements AppChatEnginePort {
     }
     const ref = this.newMessages[this.newMessages.length - 1] ?? this.centerMessage;
     this.loadingNewer = true;
+    const version = this.windowVersion;
     try {
       const rows = await this.dao.newerThan(this.chatId, PAGE_SIZE, ref.time);
+      if (version !== this.windowVersion) return;
       if (rows.length > 0) {
         this.moreNewer = rows.length >= PAGE_SIZE;
         this.newMessages = this.newMessages.concat(rows);
@@ -506,6 +513,7 @@ export class AppChatStore implements AppChatEnginePort {
     if (!message || message.chat_id !== this.chatId) return false;
     const older = await this.dao.olderThan(this.chatId, CENTER_PAGE_SIZE, message.time);
     const newer = await this.dao.newerThan(this.chatId, CENTER_PAGE_SIZE, message.time);
+    this.windowVersion++;
     this.centerMessage = message;
     this.oldMessages = [message, ...older];
     this.newMessages = newer;

@@ -145,6 +145,11 @@ export function appChatHandlers(publisher: TopicPublisher, host: AppChatHost = c
       await (await storeOf(chatId)).loadNewerMessages();
       return ok;
     },
+    'appChat.reloadMessages': async ({ chatId }) => {
+      const store = await storeOf(chatId);
+      await store.reloadMessages();
+      return snapshotOf(store);
+    },
     'appChat.centerOnMessage': async ({ chatId, rid }) => ({ found: await (await storeOf(chatId)).centerOnMessage(rid) }),
     'appChat.refreshConversation': async ({ chatId, pageUid }) => {
       await (await storeOf(chatId)).refreshConversation(pageUid);

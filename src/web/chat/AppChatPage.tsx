@@ -7,7 +7,7 @@ import { reaction } from 'mobx';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AppChatModeDto } from '../../core/chat/app_chat_contract.js';
 import { ChatMessage } from '../../core/chat/chat_message.js';
-import { PromptTag, initChatInputState, type ChatInputState } from '../../core/chat/prompt_tag.js';
+import { PromptTag, initChatInputState, insertPromptTag, type ChatInputState } from '../../core/chat/prompt_tag.js';
 import type { PageData, TableData } from '../../core/engine/contract.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
@@ -199,7 +199,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
   useHostConfirmations(store, nav);
   const { showNewest, jumpToNewest, animateToNewest, onScrollEnd } = useNewestScrolling(controller, alive);
 
-  // The app's pages reload after each turn.
+  // The app's page list reloads after each turn; what the pages show is left as it is.
   useEffect(() => {
     if (!store) return;
     const stopReload = reaction(
@@ -209,20 +209,18 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
           void session.scope
             .adoptCreatedApp()
             .then(() => session.home.reloadPages())
-            .then(() => session.home.reloadWebPages())
             .then(() => refreshCurrentPage(currentPage))
             .catch((e: unknown) => logWarning('[AppChat] reload failed', e));
       },
     );
     const stopToasts = store.onToast((m, kind) => (kind === 'error' ? showErrorToast(m) : kind === 'warning' ? showWarningToast(m, 5000) : showToast(m)));
-    // A tool changed the app: its open screens show the change while the turn goes on.
+    // A tool changed the app: the pages it names, or the app's tables, show the change while the turn goes on.
     let refreshing = Promise.resolve();
     const stopRefresh = store.onRefresh((pageUids, tables) => {
       refreshing = refreshing
         .then(async () => {
-          const home = session.home;
-          if (tables) await home.start();
-          if (tables || pageUids.length > 0) await home.reloadWebPages();
+          if (tables) await store.refreshAppTables();
+          if (pageUids.length > 0) await store.refreshPages(pageUids);
         })
         .catch((e: unknown) => logWarning('[AppChat] refresh failed', e));
     });
@@ -253,8 +251,8 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
       if (wait) await new Promise((r) => setTimeout(r, 350));
       if (args.chatId) await saveChatDraft(rpc, args.chatId, '');
       if (!controller.atNewestEnd || s.centerMessage !== null) {
-        await s.loadNewerMessages().catch(() => undefined);
-        if (alive()) jumpToNewest();
+        await s.reloadMessages().catch(() => undefined);
+        if (alive()) controller.jumpToNewestRows();
       } else animateToNewest();
       if (alive()) void s.sendUserMessage(message).catch((e: unknown) => showErrorToast(String(e instanceof Error ? e.message : e)));
     },
@@ -291,7 +289,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
 
   const onTargetPage = async (page: PageData) => {
     const s = session.store;
-    session.input.controller.insertAtCursor(PromptTag.page(page.uid, pageDisplayName(page, translate('root_page'))).toPromptText());
+    insertPromptTag(session.input, PromptTag.page(page.uid, pageDisplayName(page, translate('root_page'))));
     const ok = await s.switchChatContext('page_generate', { pageUid: page.uid });
     if (!ok) return void showToast(translate('switch_chat_context_failed'));
     if (!alive()) return;
@@ -300,7 +298,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
   };
   const onTargetTable = async (table: TableData) => {
     const s = session.store;
-    session.input.controller.insertAtCursor(PromptTag.table(table.uid, table.name).toPromptText());
+    insertPromptTag(session.input, PromptTag.table(table.uid, table.name));
     const ok = await s.switchChatContext('table_generate', { tableUid: table.uid });
     if (!ok) return void showToast(translate('switch_chat_context_failed'));
     await refreshCurrentPage(currentPage);
@@ -349,8 +347,8 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
           centreRequest={centreRequest}
           showNewest={showNewest}
           onNewest={() =>
-            void store?.loadNewerMessages().then(() => {
-              if (alive()) jumpToNewest();
+            void store?.reloadMessages().then(() => {
+              if (alive()) controller.jumpToNewestRows();
             })
           }
         />

@@ -108,6 +108,35 @@ export class ChatScrollController {
     this.afterFrame(() => (animate ? this.animateToEnd() : this.jumpTo(this.maxExtent)));
   }
 
+  /** The list's move to its centre, set while the list is shown. */
+  centreMover: (() => void) | null = null;
+
+  /**
+   * To the newest end once the loaded rows were replaced (the newest messages reloaded): the
+   * list keeps to its end while the new rows are measured and older ones page in, until the
+   * person takes over.
+   */
+  jumpToNewestRows(): void {
+    this.setAtNewestEnd(true);
+    this.settling = true;
+    this.afterFrame(() => this.jumpTo(this.maxExtent));
+  }
+
+  private centreWanted: (() => boolean) | null = null;
+
+  /** To the centre once `ready` holds for the rows the list shows (the host's new state may come after its answer). */
+  requestCentre(ready: () => boolean): void {
+    this.centreWanted = ready;
+    this.checkCentre();
+  }
+
+  /** Run by the list after each drawing: a wanted move to the centre goes once its rows are there. */
+  checkCentre(): void {
+    if (!this.centreWanted?.()) return;
+    this.centreWanted = null;
+    this.centreMover?.();
+  }
+
   afterFrame(fn: () => void): void {
     if (this.disposed) return;
     const id = requestAnimationFrame(() => {
@@ -201,7 +230,15 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
     if (placed.current) return;
     placed.current = true;
     const index = centerIndex;
-    controller.afterFrame(() => controller.afterFrame(() => virtuoso.current?.scrollToIndex({ index, align: anchor === 0 ? 'start' : 'end' })));
+    // An ongoing conversation opens at its end, kept there while its rows are measured (tall
+    // replies are taller than the first estimate) until the person takes over.
+    const atEnd = anchor === 1 && newMessages.length === 0;
+    controller.afterFrame(() =>
+      controller.afterFrame(() => {
+        virtuoso.current?.scrollToIndex({ index, align: anchor === 0 ? 'start' : 'end' });
+        if (atEnd) controller.jumpToNewestRows();
+      }),
+    );
   }, [controller, centerIndex, anchor]);
 
   // A new running state: the controller takes it.
@@ -215,13 +252,23 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
   const paging = useRef<{ older?: () => void; newer?: () => void }>({});
   paging.current = { older: props.onNearOldest, newer: props.onNearNewest };
   const centreRequest = props.centreRequest ?? null;
-  useEffect(() => {
-    if (centreRequest === null) return;
+  const moveToCentre = useCallback(() => {
     centring.current = true;
     const toCentre = () => virtuoso.current?.scrollToIndex({ index: centre.current.index, align: centre.current.anchor === 0 ? 'start' : 'end' });
     controller.afterFrame(() => controller.afterFrame(toCentre));
+  }, [controller]);
+  useEffect(() => {
+    if (centreRequest === null) return;
+    moveToCentre();
     // Only a new request moves the list; its rows changing later does not.
   }, [centreRequest]);
+  useEffect(() => {
+    controller.centreMover = moveToCentre;
+    return () => {
+      if (controller.centreMover === moveToCentre) controller.centreMover = null;
+    };
+  }, [controller, moveToCentre]);
+  useEffect(() => controller.checkCentre());
 
   useEffect(() => {
     controller.setReplyRunning(replyRunning);

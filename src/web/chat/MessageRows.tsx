@@ -67,9 +67,10 @@ export interface RowEnv extends ToolCardEnv {
   /** `live`: the message is the one being received, whose reasoning the sheet follows. */
   openReasoning: (message: LlmMessage, live: boolean) => void;
   openGallery: (message: ChatMessage, index: number) => void;
-  /** After the frame: to the newest end (animated) or the list's start. */
+  /** After the frame: to the newest end (animated). */
   scrollToNewest: (animate: boolean) => void;
-  scrollToTop: () => void;
+  /** To where the centre of the list lies, once the new conversation's marker is shown. */
+  scrollToCentre: () => void;
   usesCustomModel: boolean;
 }
 
@@ -223,7 +224,7 @@ function ActionRow({ message, env }: { message: ChatMessage; env: RowEnv }) {
       }
     />
   );
-  const fresh = <TonalButton key="new" glyph="cleaning_services" label={translate('new_conversation')} rotate={Math.PI / 10} border onTap={() => void env.store.clearContextMessage().then(() => env.scrollToTop())} />;
+  const fresh = <TonalButton key="new" glyph="cleaning_services" label={translate('new_conversation')} rotate={Math.PI / 10} border onTap={() => void env.store.clearContextMessage().then(() => env.scrollToCentre())} />;
   if (message.role === 'assistant') {
     const usage = appChatUsageLine(message.turnTokenUsage ?? message.tokenUsage, env.usesCustomModel);
     return (

@@ -5,6 +5,8 @@ import { appChatTopic, type AppChatToastKind, type AppChatModeDto, type AppChatS
 import { ChatMessage } from '../../core/chat/chat_message.js';
 import { ImagePart, LlmMessage, PartsContent, TextPart } from '../../core/chat/messages.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
+import { DependencyRegistry } from '../ui/lifecycle/registry.js';
+import { WebPageReloader, findAppHomeStore } from '../miniapp/app_home_store.js';
 
 export type ToastListener = (message: string, kind: AppChatToastKind) => void;
 export type RefreshListener = (pageUids: readonly string[], tables: boolean) => void;
@@ -36,6 +38,7 @@ export class IAppChatStore {
     private readonly rpc: RpcClient,
     readonly chatId: string,
     mode: AppChatModeDto = 'initialize',
+    private readonly registry: DependencyRegistry = DependencyRegistry.instance,
   ) {
     this.mode = mode;
     makeObservable<IAppChatStore>(
@@ -150,6 +153,33 @@ export class IAppChatStore {
     if (this.receivingHtmlCode !== code) this.receivingHtmlCode = code;
   }
 
+  // ---- the running app, after a tool changed it ----
+
+  /**
+   * The running app's page list, then only the named pages that show web content: the other
+   * pages keep what the person has in them (a half-filled form, a game, the scroll position).
+   */
+  async refreshPages(pageUids: readonly string[]): Promise<void> {
+    const home = findAppHomeStore(this.chatId, this.registry);
+    if (!home) return;
+    await home.reloadPages();
+    const byUid = home.pagesByUid;
+    const stores = [...new Set(pageUids)].flatMap((uid) => {
+      const type = byUid.get(uid)?.type;
+      const s = type === 'web_page' || type === 'custom' ? this.registry.find(WebPageReloader, uid) : undefined;
+      return s ? [s] : [];
+    });
+    await Promise.all(stores.map((s) => s.reloadPage()));
+  }
+
+  /** The running app's record and table list, read anew; its pages are left as they are. */
+  async refreshAppTables(): Promise<void> {
+    const home = findAppHomeStore(this.chatId, this.registry);
+    if (!home) return;
+    const { app, tables } = await this.rpc.call('miniapp.appTables', { appUid: home.miniApp.uid || home.appUid });
+    if (app) home.setMiniAppAndTables(app, tables);
+  }
+
   // ---- actions, each run by the host ----
 
   async sendMessage(text: string): Promise<boolean> {
@@ -220,6 +250,11 @@ export class IAppChatStore {
 
   async loadNewerMessages(): Promise<void> {
     await this.rpc.call('appChat.loadNewerMessages', { chatId: this.chatId });
+  }
+
+  /** The newest messages, shown as soon as the answer is here so a jump after it lands on them. */
+  async reloadMessages(): Promise<void> {
+    this.apply(await this.rpc.call('appChat.reloadMessages', { chatId: this.chatId }));
   }
 
   async centerOnMessage(rid: number): Promise<boolean> {

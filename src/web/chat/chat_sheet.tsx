@@ -182,7 +182,8 @@ export function chatRowEnv(
       void openImageGallery(nav, { images: m.imageParts.map((u) => ({ heroTag: m.time.getTime() + '-' + u, source: locals[u] ?? u })), index: i, canSave: false });
     },
     scrollToNewest: (animate) => (animate ? scroll.animateToNewest() : scroll.jumpToNewest()),
-    scrollToTop: () => controller.afterFrame(() => controller.jumpTo(0)),
+    // A new conversation: its marker, the only new row, lies just below the centre.
+    scrollToCentre: () => controller.requestCentre(() => store.newMessages.length === 1 && store.newMessages[0]!.isSplit),
     openTable: (uid) => void nav.push(TABLE_PAGE_ROUTE, { tableUid: uid }),
     openDbHome: (uid) => void nav.push(DB_HOME_ROUTE, { tableUid: uid }),
     openSkill: own.openSkill ?? ((uid) => void editSkillWithOwnStore(nav, host as unknown as RpcClient, uid)),

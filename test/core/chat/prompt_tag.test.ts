@@ -154,6 +154,21 @@ describe('MentionTextController', () => {
     expect(state.controller.fullText).toBe(`${TABLE} sum${PAGE}`);
   });
 
+  it('focuses a field without the focus first and inserts after its frame; a focused one at once', () => {
+    const state = initChatInputState([], 'sum');
+    const log: string[] = [];
+    let focused = false;
+    let frame: (() => void) | null = null;
+    state.focus = { hasFocus: () => focused, requestFocus: () => ((focused = true), log.push('focus')), afterFrame: (fn) => (frame = fn) };
+    insertPromptTag(state, PromptTag.table('t1', 'Money'));
+    expect([log, state.controller.fullText]).toEqual([['focus'], 'sum']);
+    frame!();
+    expect(state.controller.fullText).toBe(`sum${TABLE}`);
+    frame = null;
+    insertPromptTag(state, PromptTag.page('p1', 'Home'));
+    expect([log, frame, state.controller.fullText]).toEqual([['focus'], null, `sum${TABLE}${PAGE}`]);
+  });
+
   it('clears to an empty text with no tags', () => {
     const c = new MentionTextController(PAGE);
     c.clearText();

@@ -2,6 +2,7 @@
 // and the refusal of a second send.
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import { TextContent } from '../../../src/core/chat/messages.js';
 import type { AppPage as PageRecord } from '../../../src/core/db/tables/app_tables.js';
 import { CHAT_ID, WIRE_FORMATS, eachChat, type ChatFixture } from './fixture.js';
 
@@ -88,6 +89,21 @@ describe('chat store lists', () => {
     expect((await f.dao.listByChat(CHAT_ID))[0]!.isSplit).toBe(true);
     await store.refreshConversation('page-b', new Date(Date.now() + 601_000));
     expect((await f.dao.listByChat(CHAT_ID)).filter((r) => r.isSplit)).toHaveLength(1);
+  });
+
+  it('reloads the newest ten over a centred window; a page load begun before the reload adds nothing', async () => {
+    const start = Date.now() - 3_600_000;
+    const rids: number[] = [];
+    for (let i = 0; i < 40; i++) rids.push(await f.dao.insert(ChatMessage.create({ chat_id: CHAT_ID, time: new Date(start + i * 1000), role: i % 2 ? 'assistant' : 'user', content: new TextContent('m' + i) })));
+    const store = f.store();
+    expect(await store.centerOnMessage(rids[8]!)).toBe(true);
+    expect(store.moreNewer).toBe(true);
+    const reload = store.reloadMessages();
+    const newer = store.loadNewerMessages();
+    const older = store.loadOlderMessages();
+    await Promise.all([reload, newer, older]);
+    const shown = texts(store.messagesForDisplay);
+    expect([store.centerMessage, store.moreNewer, shown.length, shown[0], new Set(shown).size]).toEqual([null, false, 10, 'm39', 10]);
   });
 });
 

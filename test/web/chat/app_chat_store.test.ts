@@ -7,6 +7,12 @@ import { InProcessClient } from '../../../src/server/in_process_client.js';
 import { CustomLlmConfig, CustomLlmModel } from '../../../src/platform/llm/catalogue.js';
 import { LlmService } from '../../../src/platform/llm/llm_service.js';
 import { IAppChatStore } from '../../../src/web/chat/app_chat_store.js';
+import { AppDatabase } from '../../../src/core/db/app_database.js';
+import { ChatMessageDao } from '../../../src/core/db/daos/chat_message_dao.js';
+import { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import { TextContent } from '../../../src/core/chat/messages.js';
+import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
+import { WebPageReloader, _AppHomeStore } from '../../../src/web/miniapp/app_home_store.js';
 import { FakeProvider } from '../../fakes/provider_fake.js';
 import { chatFrames } from '../../fakes/sse_frames.js';
 import { startTempHost, type TempHost } from '../../server/temp_host.js';
@@ -159,6 +165,59 @@ describe('page and mode actions from the tab', () => {
       await store.setModelSelection(selection);
       await expect.poll(() => store.usesCustomModel, { message: name }).toBe(custom);
     }
+    store.close();
+  });
+
+  it('refreshes only the named web pages of the running app, and its record and tables without its pages', async () => {
+    const db = AppDatabase.instance;
+    const t1 = await TableRepository.instance.createTable('Notes', null);
+    await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app-5', 'A', 'x', 'app', 0, 0, 0, ?)", [JSON.stringify({ page_uid: 'w1' })]);
+    const pages: [string, string][] = [['w1', 'web_page'], ['w2', 'web_page'], ['c1', 'custom'], ['t1', 'table']];
+    for (const [i, [uid, type]] of pages.entries()) await db.customWrite("INSERT INTO app_page (uid, app_uid, type, page_scaffold, is_root, config, create_time) VALUES (?, 'app-5', ?, 'single_page', ?, '{}', ?)", [uid, type, i === 0 ? 1 : 0, 1700000000 + i]);
+    const registry = new DependencyRegistry();
+    const home = new _AppHomeStore('app-5', rpc, registry);
+    await home.start();
+    home.register();
+    const reloaded: string[] = [];
+    class Counting extends WebPageReloader {
+      constructor(readonly uid: string) {
+        super();
+      }
+      reloadPage(): Promise<void> {
+        reloaded.push(this.uid);
+        return Promise.resolve();
+      }
+    }
+    // A table page with a reloader under its uid is still not a web page.
+    for (const [uid] of pages) registry.register(WebPageReloader, new Counting(uid), uid);
+    const store = new IAppChatStore(rpc, 'app-5', 'page_generate', registry);
+    await db.customWrite("INSERT INTO app_page (uid, app_uid, type, page_scaffold, is_root, config, create_time) VALUES ('w3', 'app-5', 'web_page', 'single_page', 0, '{}', 1700000009)");
+    await store.refreshPages(['c1', 'w2', 'w2', 't1', 'missing']);
+    expect(reloaded.sort()).toEqual(['c1', 'w2']);
+    expect(home.pages.map((p) => p.uid)).toContain('w3');
+
+    const shown = home.pages;
+    await db.customWrite('UPDATE mini_apps SET name = ?, config = ? WHERE uid = ?', ['Renamed', JSON.stringify({ page_uid: 'w1', refer_table_uids: [t1, 'gone'] }), 'app-5']);
+    await store.refreshAppTables();
+    expect([home.miniApp.name, home.tables.map((t) => t.uid), home.pages === shown, reloaded.length]).toEqual(['Renamed', [t1], true, 2]);
+    // No running app: nothing to refresh, and no failure.
+    await new IAppChatStore(rpc, 'app-none', 'page_generate', registry).refreshPages(['w1']);
+    expect(reloaded.length).toBe(2);
+  });
+
+  it('reloads the newest ten messages in place of a centred older window', async () => {
+    const dao = new ChatMessageDao(AppDatabase.instance);
+    const start = Date.now() - 60 * 60_000;
+    const rids: number[] = [];
+    for (let i = 0; i < 30; i++) rids.push(await dao.insert(ChatMessage.create({ chat_id: 'app-6', time: new Date(start + i * 1000), role: i % 2 ? 'assistant' : 'user', content: new TextContent('m' + i) })));
+    const store = new IAppChatStore(rpc, 'app-6', 'page_generate');
+    await store.open();
+    expect(await store.centerOnMessage(rids[5]!)).toBe(true);
+    await expect.poll(() => store.centerMessage?.rid).toBe(rids[5]);
+    await store.reloadMessages();
+    // The answer itself is shown: no wait for the topic.
+    const texts = store.messagesForDisplay.filter((m) => !m.isSplit).map((m) => (m.content as TextContent).text);
+    expect([store.centerMessage, store.moreNewer, texts[0], texts.length <= 10]).toEqual([null, false, 'm29', true]);
     store.close();
   });
 });

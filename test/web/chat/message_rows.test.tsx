@@ -31,7 +31,7 @@ function envWith(options?: RowOptions, receiving: LlmMessage | null = null, newM
     openReasoning: () => undefined,
     openGallery: () => undefined,
     scrollToNewest: () => undefined,
-    scrollToTop: () => undefined,
+    scrollToCentre: () => undefined,
     usesCustomModel: false,
   };
 }

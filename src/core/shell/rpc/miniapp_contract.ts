@@ -46,6 +46,8 @@ export const miniAppContract = {
   /** The launcher item (null when missing or trashed), its pages and the tables it may use. */
   'miniapp.open': procedure<{ app: MiniAppData | null; tables: TableData[] } & AppPagesData>()(z.object({ appUid: uid }).strict()),
   'miniapp.pages': procedure<AppPagesData>()(z.object({ appUid: uid }).strict()),
+  /** The launcher item (null when missing or trashed) and the tables it refers to, read anew. */
+  'miniapp.appTables': procedure<{ app: MiniAppData | null; tables: TableData[] }>()(z.object({ appUid: uid }).strict()),
   'miniapp.getPage': procedure<PageData | null>()(z.object({ pageUid: uid }).strict()),
   /** Saves an edited page of the app; null when no page has its uid. A page of another app is refused. */
   'miniapp.savePage': procedure<PageData | null>()(z.object({ appUid: uid, page: pageInput }).strict()),

@@ -16,6 +16,7 @@ import { chooseFiles, type ImageSource } from '../images/pick_images.js';
 import { openImageGallery } from '../images/image_gallery.js';
 import { logError } from '../../../core/shell/logger.js';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
+import type { InputFocus } from '../../../core/chat/prompt_tag.js';
 import { MentionTextField } from './MentionTextField.js';
 import { MAX_CHAT_IMAGES, buildUserMessage, canSend, clearInput, type ChatBarState, type ChatInputImage } from './chat_input.js';
 import './chat.css';
@@ -144,6 +145,30 @@ export function ChatInputBar(props: ChatInputBarProps) {
 
   // Text changed from outside the field (a send clears it) shows at once.
   useEffect(() => ctl.listen(redraw), [ctl]);
+
+  // A tag put in from outside (a picked table, an imported file) focuses this field first.
+  useEffect(() => {
+    const focus: InputFocus = {
+      hasFocus: () => field.current !== null && document.activeElement === field.current,
+      requestFocus: () => {
+        const el = field.current;
+        if (!el) return;
+        // A field the person never placed the caret in takes the tag at its end.
+        const placed = ctl.selection.start >= 0;
+        el.focus();
+        if (!placed) {
+          const end = ctl.text.length;
+          el.setSelectionRange(end, end);
+          ctl.setValue(ctl.text, { start: end, end });
+        }
+      },
+      afterFrame: (fn) => void requestAnimationFrame(fn),
+    };
+    state.focus = focus;
+    return () => {
+      if (state.focus === focus) state.focus = null;
+    };
+  }, [state, ctl]);
 
   // The pictures the chat was opened with, after the bar's first frame.
   const uploader = useRef(props.uploadImage);

@@ -21,9 +21,9 @@ export function canSend(state: ChatBarState): boolean {
   return state.controller.text.trim() !== '';
 }
 
-/** The user message of the input: one image part per picture, then the text (tags in full). */
+/** The user message of the input: one image part per picture, then the text (tags in full, trimmed; none when blank). */
 export function buildUserMessage(chatId: string, state: ChatBarState, now: Date = new Date()): ChatMessage {
-  const text = state.controller.fullText;
+  const text = state.controller.fullText.trim();
   if (state.images.length === 0) return ChatMessage.create({ chat_id: chatId, time: now, role: 'user', content: new TextContent(text) });
   const parts: (ImagePart | TextPart)[] = state.images.map((i) => new ImagePart({ url: i.remoteUrl ?? '' }));
   if (text !== '') parts.push(new TextPart(text));

@@ -37,6 +37,20 @@ describe('the sent message', () => {
     expect((buildUserMessage('c', state('', [up(1)])).toJson() as { content: unknown[] }).content).toHaveLength(1);
   });
 
+  it.each([
+    ['a line break typed after the text', state('hello\n'), 'hello'],
+    ['blanks around a tag', state('  {table: {name: T, uid: t1}} sum \n'), '{table: {name: T, uid: t1}} sum'],
+  ])('sends the text trimmed: %s', (_what, s, want) => {
+    expect(buildUserMessage('c', s).toJson()).toMatchObject({ content: want });
+  });
+
+  it('sends pictures with a blank field as image parts only', () => {
+    const json = buildUserMessage('c', state(' \n ', [up(1)])).toJson() as { content: { type: string; text?: string }[] };
+    expect(json.content).toEqual([{ type: 'image_url', image_url: { url: 'https://f/1.png' } }]);
+    const withText = buildUserMessage('c', state(' look\n', [up(1)])).toJson() as { content: { type: string; text?: string }[] };
+    expect(withText.content.at(-1)).toEqual({ type: 'text', text: 'look' });
+  });
+
   it('clears text and images after sending', () => {
     const s = state('x', [up(1)]);
     clearInput(s);
