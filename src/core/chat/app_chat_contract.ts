@@ -82,7 +82,6 @@ export const appChatContract = {
   'appChat.clearContextMessage': procedure<{ ok: true }>()(chat),
   /** A tab that made the chat lets it go: this tab stops listening, and with no other tab on the chat its context is cleared. */
   /** The page the tab shows of the running app: a context switch that names no page takes it. */
-  'appChat.setShownPage': procedure<{ ok: true }>()(z.object({ chatId, pageUid: z.string().min(1).max(64).nullable() }).strict()),
   'appChat.closeConversation': procedure<{ cleared: boolean }>()(chat),
   'appChat.deleteMessage': procedure<{ deleted: number }>()(z.object({ chatId, rid }).strict()),
   'appChat.loadOlderMessages': procedure<{ ok: true }>()(chat),

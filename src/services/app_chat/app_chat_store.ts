@@ -324,9 +324,6 @@ export class AppChatStore implements AppChatEnginePort {
     this.sink.toast(message, 'error');
   }
 
-  /** The page a tab shows beside the chat; null when none does. */
-  shownPageUid: string | null = null;
-
   showWarningToast(message: string): void {
     this.sink.toast(message, 'warning');
   }

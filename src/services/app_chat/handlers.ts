@@ -113,10 +113,6 @@ export function appChatHandlers(publisher: TopicPublisher, host: AppChatHost = c
       store.setMode(mode);
       return { mode: store.mode };
     },
-    'appChat.setShownPage': async ({ chatId, pageUid }) => {
-      (await storeOf(chatId)).shownPageUid = pageUid;
-      return ok;
-    },
     'appChat.closeConversation': async ({ chatId }, ctx) => {
       const topic = appChatTopic(chatId);
       ctx.session?.topics.delete(topic);

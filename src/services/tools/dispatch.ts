@@ -4,8 +4,7 @@
 import { format } from 'date-fns';
 import { isJsonMap, textOf, type JsonMap } from '../../core/chat/json_util.js';
 import type { ToolCall } from '../../core/chat/messages.js';
-import { AppPageDao, HtmlContentDao } from '../../core/db/daos/app_daos.js';
-import { TableRepository } from '../../core/db/daos/table_repository.js';
+import { HtmlContentDao } from '../../core/db/daos/app_daos.js';
 import type { AppPage } from '../../core/db/tables/app_tables.js';
 import type { ITable } from '../../core/db/tables/core_tables.js';
 import { AppDatabase } from '../../core/db/app_database.js';
@@ -303,50 +302,3 @@ export function pageTreeNodeForPrompt(node: PageTreeNode): JsonMap {
   return out;
 }
 
-/**
- * The app chat's switcher over the stored pages and tables: a page is taken only when it is a
- * leaf page of the chat's mini app; without a uid the page now shown (when told), else the
- * first such live page.
- */
-export class RepositoryChatContextSwitcher implements ChatContextSwitcher {
-  constructor(
-    private readonly miniAppUid: string,
-    private readonly db: AppDatabase = AppDatabase.instance,
-    private readonly shownPageUid: () => string | undefined = () => undefined,
-  ) {}
-
-  private qualifies(page: AppPage | null | undefined): page is AppPage {
-    return !!page && page.app_uid === this.miniAppUid && !page.deletedAt && !isTabScaffold(page.page_scaffold);
-  }
-
-  private async resolvePage(request: ChatContextSwitchRequest): Promise<AppPage | undefined> {
-    if (request.page) return this.qualifies(request.page) ? request.page : undefined;
-    const dao = new AppPageDao(this.db);
-    if (request.pageUid) {
-      const page = await dao.getPage(request.pageUid);
-      return this.qualifies(page) ? page : undefined;
-    }
-    const shown = this.shownPageUid();
-    if (shown) {
-      const page = await dao.getPage(shown);
-      if (this.qualifies(page)) return page;
-    }
-    const rows = await this.db.customSelect('SELECT uid FROM app_page WHERE app_uid = ? AND deleted_at IS NULL ORDER BY create_time ASC, rowid ASC', [this.miniAppUid]);
-    for (const r of rows) {
-      const page = await dao.getPage(String(r['uid']));
-      if (this.qualifies(page)) return page;
-    }
-    return undefined;
-  }
-
-  async switchTo(request: ChatContextSwitchRequest): Promise<ChatContextSwitchOutcome<AppPage, ITable>> {
-    switch (request.mode) {
-      case 'initialize': return { success: true, mode: 'initialize' };
-      case 'page_generate': return { success: true, mode: 'page_generate', page: await this.resolvePage(request) };
-      case 'table_generate': {
-        const table = request.table ?? (request.tableUid ? (await new TableRepository(this.db).getTable(request.tableUid)) ?? undefined : undefined);
-        return { success: true, mode: 'table_generate', table };
-      }
-    }
-  }
-}

@@ -231,11 +231,6 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
     };
   }, [store, session, refreshCurrentPage, currentPage]);
 
-  // The host's context switch takes the page shown here when the model names none.
-  useEffect(() => {
-    if (store) void store.setShownPage(currentPage?.uid ?? null).catch(() => undefined);
-  }, [store, currentPage]);
-
   // The keyboard hides the examples strip.
   useEffect(() => {
     const vv = window.visualViewport;

@@ -229,11 +229,6 @@ export class IAppChatStore {
     await this.rpc.call('appChat.clearContextMessage', { chatId: this.chatId });
   }
 
-  /** The page this tab shows beside the chat. */
-  async setShownPage(pageUid: string | null): Promise<void> {
-    await this.rpc.call('appChat.setShownPage', { chatId: this.chatId, pageUid });
-  }
-
   /** This tab lets the chat go; its context is cleared unless another tab still shows it. */
   async closeConversation(): Promise<boolean> {
     return (await this.rpc.call('appChat.closeConversation', { chatId: this.chatId })).cleared;

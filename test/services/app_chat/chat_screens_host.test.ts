@@ -88,7 +88,7 @@ describe('closing a chat a tab made', () => {
 });
 
 describe('the page a context switch takes', () => {
-  it('is the first leaf page of the app in the order the pages were made, whatever page a tab shows', async () => {
+  it('is the first leaf page of the app in the order the pages were made when none is named', async () => {
     const db = AppDatabase.instance;
     await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app3', 'A', 'emoji_🙂', 'app', 0, 0, 0, '{}'), ('app4', 'B', 'emoji_🙂', 'app', 0, 0, 0, '{}')");
     const page = (uid: string, app: string, scaffold: string, t: number, deleted = false) =>
@@ -99,13 +99,12 @@ describe('the page a context switch takes', () => {
     await page('p_gone', 'app3', 'single_page', 1_700_000_001, true);
     await page('p_a', 'app3', 'single_page', 1_700_000_002);
     await page('p_x', 'app4', 'single_page', 1_700_000_000);
-    const switchTo = async (shown: string | null, pageUid?: string) => {
-      await rpc.call('appChat.setShownPage', { chatId: 'app3', pageUid: shown });
-      return (await rpc.call('appChat.switchChatContext', { chatId: 'app3', mode: 'page_generate', ...(pageUid ? { pageUid } : {}) })).pageUid;
-    };
-    for (const shown of [null, 'p_b', 'p_tabs', 'p_x', 'missing']) expect(await switchTo(shown)).toBe('p_a');
+    const switchTo = async (pageUid?: string) =>
+      (await rpc.call('appChat.switchChatContext', { chatId: 'app3', mode: 'page_generate', ...(pageUid ? { pageUid } : {}) })).pageUid;
+    expect(await switchTo()).toBe('p_a');
     // A page the model names is taken when it fits, else none.
-    expect(await switchTo('p_a', 'p_b')).toBe('p_b');
-    expect(await switchTo('p_a', 'p_x')).toBeNull();
+    expect(await switchTo('p_b')).toBe('p_b');
+    expect(await switchTo('p_x')).toBeNull();
+    expect(await switchTo('p_tabs')).toBeNull();
   });
 });

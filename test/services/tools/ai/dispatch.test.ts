@@ -125,22 +125,3 @@ describe('prompt records', () => {
     expect(Object.keys(tablePromptEntry({ uid: 't', name: 'T' }, true))).toEqual(['name', 'uid']);
   });
 });
-
-describe('RepositoryChatContextSwitcher', () => {
-  it('takes only leaf pages of its own mini app, falling back to the first one', async () => {
-    const { RepositoryChatContextSwitcher } = await import('../../../../src/services/tools/dispatch.js');
-    const add = (uid: string, app: string, scaffold: string, at: number) =>
-      f.db.customWrite("INSERT INTO app_page (uid, app_uid, type, page_scaffold, create_time) VALUES (?, ?, 'web_page', ?, ?)", [uid, app, scaffold, at], [{ table: 'app_page', kind: 'any' }]);
-    await add('tabs', 'app1', 'bottom_tab_bar', 1);
-    await add('leaf1', 'app1', 'single_page', 2);
-    await add('other', 'app2', 'single_page', 0);
-    const uid = async (args: Record<string, unknown>, shown?: string) => {
-      const r = JSON.parse((await run(f, [new ChatContextSwitchTools(new RepositoryChatContextSwitcher('app1', f.db, () => shown))], 'switch_chat_context', args)).text);
-      return r.page_uid as string | undefined;
-    };
-    expect(await uid({ mode: 'page_generate' })).toBe('leaf1');
-    expect(await uid({ mode: 'page_generate', page_uid: 'tabs' })).toBeUndefined();
-    expect(await uid({ mode: 'page_generate', page_uid: 'other' })).toBeUndefined();
-    expect(await uid({ mode: 'page_generate' }, 'other')).toBe('leaf1');
-  });
-});
