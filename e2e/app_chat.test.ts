@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
@@ -24,7 +24,7 @@ import { appChatTopic } from '../src/core/chat/app_chat_contract.js';
 import { miniAppLeaseKey } from '../src/web/miniapp/app_home_scope.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
-import { launchBrowser, phonePage, screenshot } from './harness.js';
+import { inViewOf, launchBrowser, phonePage, screenshot } from './harness.js';
 
 declare const document: { body: { innerText: string } };
 
@@ -163,6 +163,38 @@ const WAKE_LOCK_SHIM = `(() => {
 
 const V1 = pageHtml('Budget v1', '#2b8a3e');
 const V2 = pageHtml('Budget v2', '#c92a2a');
+
+/**
+ * 42 stored turns of an app's chat: the twentieth wrote the version a test picks, the last one
+ * the page as it stands. Answers the twentieth reply's rid.
+ */
+async function seedVersionedChat(chatId: string, pageUid: string, texts: (turn: number) => { question: string; answer: string }): Promise<number> {
+  const dao = new ChatMessageDao(AppDatabase.instance);
+  const start = Date.now() - 60 * 60_000;
+  let picked = -1;
+  for (let i = 0; i < 42; i++) {
+    const t = new Date(start + i * 60_000);
+    const { question, answer } = texts(i + 1);
+    await dao.insert(ChatMessage.create({ chat_id: chatId, time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent(question) }));
+    const reply = ChatMessage.create({ chat_id: chatId, time: t, role: 'assistant', content: new TextContent(answer) });
+    const snap = i === 19 || i === 41 ? reply.setHtmlSnapshotAndGet(i === 19 ? V1 : V2, pageUid)! : null;
+    reply.rid = await dao.insert(reply);
+    if (i === 19) picked = reply.rid;
+    if (i === 41) await applyHtmlToPage(AppDatabase.instance, pageUid, snap!, reply.rid);
+  }
+  expect(picked).toBeGreaterThan(0);
+  return picked;
+}
+
+/** The chat's history sheet: the page's older version picked, the sheet gone. */
+async function pickOlderVersion(p: Page): Promise<void> {
+  await p.getByTestId('app-chat-history').tap();
+  await p.getByTestId('version-history').waitFor();
+  await p.getByTestId('version-group').locator('.editor-version-head').tap();
+  await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
+  await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
+  await p.getByTestId('version-history').waitFor({ state: 'detached' });
+}
 
 describe('app chat', () => {
   it('opens from the running app, streams a turn with reasoning, tools, cards and a page write', async () => {
@@ -397,35 +429,13 @@ describe('app chat', () => {
   it('a version picked in the history of a long chat shows its own reply with its Apply card', async () => {
     // A cell of its own on the home screen's first page, whatever the other tests seeded.
     await seedApp('long', 'long_home', { x: 0, y: 3 });
-    const dao = new ChatMessageDao(AppDatabase.instance);
-    const start = Date.now() - 60 * 60_000;
-    let picked = -1;
-    // 42 turns; the twentieth wrote the version that will be picked, the last one the current page.
-    for (let i = 0; i < 42; i++) {
-      const t = new Date(start + i * 60_000);
-      await dao.insert(ChatMessage.create({ chat_id: 'long', time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent(`Question ${i + 1}`) }));
-      const reply = ChatMessage.create({ chat_id: 'long', time: t, role: 'assistant', content: new TextContent(i === 19 ? 'Here is the green version.' : `Answer ${i + 1}`) });
-      const snap = i === 19 || i === 41 ? reply.setHtmlSnapshotAndGet(i === 19 ? V1 : V2, 'long_home')! : null;
-      reply.rid = await dao.insert(reply);
-      if (i === 19) picked = reply.rid;
-      if (i === 41) await applyHtmlToPage(AppDatabase.instance, 'long_home', snap!, reply.rid);
-    }
-    expect(picked).toBeGreaterThan(0);
+    const picked = await seedVersionedChat('long', 'long_home', (i) => ({ question: `Question ${i}`, answer: i === 20 ? 'Here is the green version.' : `Answer ${i}` }));
     const { page: p } = await openPhone();
     await openChatFromAppMenu(p, 'long');
-    await p.getByTestId('app-chat-history').tap();
-    await p.getByTestId('version-history').waitFor();
-    await p.getByTestId('version-group').locator('.editor-version-head').tap();
-    await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
-    await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
-    await p.getByTestId('version-history').waitFor({ state: 'detached' });
+    await pickOlderVersion(p);
     // The picked reply and its Apply card lie inside the list's view; the chat's first messages do not show.
     const list = chat(p).getByTestId('chat-list');
-    const inView = async (target: ReturnType<Page['locator']>) => {
-      if ((await target.count()) === 0) return false;
-      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
-      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
-    };
+    const inView = (target: Locator) => inViewOf(list, target);
     const row = chat(p).locator(`[data-testid="message-row"][data-rid="${picked}"]`);
     await expect.poll(() => inView(row.getByTestId('page-card-apply')), { timeout: 10_000 }).toBe(true);
     expect(await inView(row.getByText('Here is the green version.'))).toBe(true);
@@ -937,11 +947,7 @@ describe('app chat', () => {
     const { page: p } = await openPhone();
     await openChatFromAppMenu(p, 'tall');
     const list = chat(p).getByTestId('chat-list');
-    const inView = async (target: ReturnType<Page['locator']>) => {
-      if ((await target.count()) === 0) return false;
-      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
-      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
-    };
+    const inView = (target: Locator) => inViewOf(list, target);
     await expect.poll(() => inView(chat(p).getByTestId('action-row')), { timeout: 10_000 }).toBe(true);
     // More than a screen of messages: the first ones lie out of view.
     expect(await inView(chat(p).getByText('Ask 1', { exact: true }))).toBe(false);
@@ -955,30 +961,12 @@ describe('app chat', () => {
 
   it('a send while centred on a picked version shows the newest messages, then the new one after them', async () => {
     await seedApp('late', 'late_home', { x: 0, y: 4 });
-    const dao = new ChatMessageDao(AppDatabase.instance);
-    const start = Date.now() - 60 * 60_000;
-    for (let i = 0; i < 42; i++) {
-      const t = new Date(start + i * 60_000);
-      await dao.insert(ChatMessage.create({ chat_id: 'late', time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent(`Late question ${i + 1}`) }));
-      const reply = ChatMessage.create({ chat_id: 'late', time: t, role: 'assistant', content: new TextContent(`Late answer ${i + 1}`) });
-      const snap = i === 19 || i === 41 ? reply.setHtmlSnapshotAndGet(i === 19 ? V1 : V2, 'late_home')! : null;
-      reply.rid = await dao.insert(reply);
-      if (i === 41) await applyHtmlToPage(AppDatabase.instance, 'late_home', snap!, reply.rid);
-    }
+    await seedVersionedChat('late', 'late_home', (i) => ({ question: `Late question ${i}`, answer: `Late answer ${i}` }));
     const { page: p } = await openPhone();
     await openChatFromAppMenu(p, 'late');
-    await p.getByTestId('app-chat-history').tap();
-    await p.getByTestId('version-history').waitFor();
-    await p.getByTestId('version-group').locator('.editor-version-head').tap();
-    await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
-    await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
-    await p.getByTestId('version-history').waitFor({ state: 'detached' });
+    await pickOlderVersion(p);
     const list = chat(p).getByTestId('chat-list');
-    const inView = async (target: ReturnType<Page['locator']>) => {
-      if ((await target.count()) === 0) return false;
-      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
-      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
-    };
+    const inView = (target: Locator) => inViewOf(list, target);
     await expect.poll(() => inView(chat(p).getByText('Late answer 20', { exact: true })), { timeout: 10_000 }).toBe(true);
     // The reply comes slowly: what the list shows while it streams is the send's own doing.
     script = () => ({ delayMs: 100, pieceBytes: 64, reply: { text: Array.from({ length: 20 }, (_, i) => `slow${i} `) } });

@@ -115,6 +115,13 @@ export async function atRest(target: Locator): Promise<void> {
   );
 }
 
+/** Whether the first of `target` lies wholly inside `view`'s box (a scrolled list's visible part). */
+export async function inViewOf(view: Locator, target: Locator): Promise<boolean> {
+  if ((await target.count()) === 0) return false;
+  const [box, outer] = await Promise.all([target.first().boundingBox(), view.boundingBox()]);
+  return !!box && !!outer && box.y >= outer.y - 1 && box.y + box.height <= outer.y + outer.height + 1;
+}
+
 /** A phone-sized, touch-enabled page, in the time zone of the hosts this process starts (they inherit its environment). */
 export async function phonePage(browser: Browser, opts: { locale?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({

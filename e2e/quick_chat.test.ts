@@ -19,7 +19,7 @@ import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.j
 import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
-import { atRest, launchBrowser, phonePage, screenshot } from './harness.js';
+import { atRest, inViewOf, launchBrowser, phonePage, screenshot } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
 // The page's own document inside evaluate callbacks.
@@ -979,11 +979,7 @@ describe('quick chat', () => {
       await sheet(p).getByTestId('action-row').waitFor();
     }
     const list = sheet(p).getByTestId('chat-list');
-    const inView = async (target: Locator) => {
-      if ((await target.count()) === 0) return false;
-      const [box, view] = await Promise.all([target.first().boundingBox(), list.boundingBox()]);
-      return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
-    };
+    const inView = (target: Locator) => inViewOf(list, target);
     expect(await inView(sheet(p).getByText('Tall 1 line 1.', { exact: true }))).toBe(false);
     await sheet(p).getByRole('button', { name: 'New Conversation' }).last().tap();
     const marker = sheet(p).locator('[data-testid="split-marker"][data-current="true"]');
