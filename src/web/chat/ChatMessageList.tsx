@@ -248,13 +248,20 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
   // The move ends at its scroll's end or at the person's touch, and paging resumes then.
   const centre = useRef({ index: centerIndex, anchor });
   centre.current = { index: centerIndex, anchor };
-  const centring = useRef(false);
+  // 'waiting' until the move is made (scroll ends before it are the list's earlier moves), then 'moving'.
+  const centring = useRef<'no' | 'waiting' | 'moving'>('no');
   const paging = useRef<{ older?: () => void; newer?: () => void }>({});
   paging.current = { older: props.onNearOldest, newer: props.onNearNewest };
   const centreRequest = props.centreRequest ?? null;
   const moveToCentre = useCallback(() => {
-    centring.current = true;
-    const toCentre = () => virtuoso.current?.scrollToIndex({ index: centre.current.index, align: centre.current.anchor === 0 ? 'start' : 'end' });
+    centring.current = 'waiting';
+    // A move away from the newest end: the list no longer keeps to it (an opening's settling would pull it back).
+    controller.stopFollowing();
+    const toCentre = () => {
+      if (centring.current === 'no') return;
+      centring.current = 'moving';
+      virtuoso.current?.scrollToIndex({ index: centre.current.index, align: centre.current.anchor === 0 ? 'start' : 'end' });
+    };
     controller.afterFrame(() => controller.afterFrame(toCentre));
   }, [controller]);
   useEffect(() => {
@@ -288,15 +295,15 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
     if (!el) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const centred = () => {
-      if (!centring.current) return;
-      centring.current = false;
+      if (centring.current === 'no') return;
+      centring.current = 'no';
       paging.current.older?.();
       paging.current.newer?.();
     };
     const ended = () => {
       controller.scrollEnded();
       onScrollEnd(controller.maxExtent - el.scrollTop);
-      centred();
+      if (centring.current === 'moving') centred();
     };
     // One scroll end per gesture: the browser's event, or a short quiet after the last scroll.
     const onScroll = () => {
@@ -327,8 +334,9 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
   const itemContent = useCallback(
     (_: number, item: Item) => {
       if (item.kind === 'center') return <div data-testid="chat_list_center" style={{ height: 2 }} />;
-      if (item.kind === 'old' && onNearOldest && !centring.current && item.index >= oldMessages.length - 3) queueMicrotask(onNearOldest);
-      if (item.kind === 'new' && onNearNewest && !centring.current && item.index >= newMessages.length - 3) queueMicrotask(onNearNewest);
+      const paused = centring.current !== 'no';
+      if (item.kind === 'old' && onNearOldest && !paused && item.index >= oldMessages.length - 3) queueMicrotask(onNearOldest);
+      if (item.kind === 'new' && onNearNewest && !paused && item.index >= newMessages.length - 3) queueMicrotask(onNearNewest);
       return buildRow(item.message, item.index, item.kind === 'new');
     },
     [buildRow, onNearOldest, onNearNewest, oldMessages.length, newMessages.length],
