@@ -187,7 +187,7 @@ describe('packages and backups', () => {
       expect(Math.abs(a.x - b.x) >= a.width || Math.abs(a.y - b.y) >= a.height).toBe(true);
       await page.waitForTimeout(300);
       await screenshot(page, 'bundle-backup-restored-places');
-      expect(query<{ uid: string; page: number; x: number; y: number }>(home, "SELECT uid, page, x, y FROM mini_apps WHERE uid IN ('system_app_center', '" + tile.uid + "') ORDER BY uid")).toEqual([
+      expect(query<{ uid: string; page: number; x: number; y: number }>(home, "SELECT uid, page, x, y FROM mini_apps WHERE uid IN ('system_app_center', '" + tile.uid + "') ORDER BY uid = 'system_app_center'")).toEqual([
         { uid: tile.uid, page: 0, x: 1, y: 1 },
         { uid: 'system_app_center', page: 0, x: tile.x, y: tile.y },
       ]);

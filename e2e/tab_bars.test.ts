@@ -290,7 +290,8 @@ describe('containers and their data', () => {
     await list.getByTestId('page-preview').first().tap();
     await p.getByTestId('html-preview-sheet').waitFor();
     const frame = await (await p.locator('[data-testid="html-preview"] iframe').elementHandle({ timeout: 10_000 }))!.contentFrame();
-    expect(frame!.url()).toMatch(/^http:\/\/[a-z0-9-]+\.localhost:\d+\/t\//);
+    // A new frame reads about:blank until its first navigation commits.
+    await expect.poll(() => frame!.url(), { timeout: 10_000 }).toMatch(/^http:\/\/[a-z0-9-]+\.localhost:\d+\/t\//);
     await expect.poll(() => frame!.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Written by script');
     await p.waitForTimeout(300);
     await screenshot(p, 'page-list-preview-scripted');
