@@ -85,6 +85,10 @@ async function holdAndDrag(page: Page, cdp: CDPSession, from: { x: number; y: nu
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
     await page.waitForTimeout(16);
   }
+  // The finger comes to rest on the target before it lifts, as a person's does: a release still
+  // moving starts a fling, and the browser turns the tap that stops a fling into no click.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
+  await page.waitForTimeout(200);
   if (opts.holdAtEndMs) {
     // Small moves keep the pointer alive at the target.
     const end = Date.now() + opts.holdAtEndMs;
