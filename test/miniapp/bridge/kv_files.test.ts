@@ -43,6 +43,17 @@ describe('key-value store', () => {
     expect(JSON.parse((await call(f, b, 'kvKeys')) as string)).toEqual(['a_other']);
   });
 
+  it('matches a prefix with its letter case', async () => {
+    await makeApp(f, 'a1', []);
+    const a = load(f, 'a1', 'p');
+    for (const k of ['todo:1', 'TODO:keep', 'Todo:2', 'todo', 'Éa', 'éa']) await call(f, a, 'kvSet', k, '1');
+    expect(JSON.parse((await call(f, a, 'kvKeys', 'todo:')) as string)).toEqual(['todo:1']);
+    expect(JSON.parse((await call(f, a, 'kvKeys', 'TODO')) as string)).toEqual(['TODO:keep']);
+    expect(JSON.parse((await call(f, a, 'kvKeys', 'é')) as string)).toEqual(['éa']);
+    expect(await call(f, a, 'kvClear', 'todo:')).toBe(1);
+    expect(JSON.parse((await call(f, a, 'kvKeys')) as string)).toEqual(['TODO:keep', 'Todo:2', 'todo', 'Éa', 'éa']);
+  });
+
   it('refuses bad keys and values with the page texts and keeps the old value', async () => {
     await makeApp(f, 'a1', []);
     const a = load(f, 'a1', 'p');

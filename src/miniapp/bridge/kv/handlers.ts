@@ -26,8 +26,11 @@ export function likePrefix(prefix: string): string {
 }
 
 export function kvHandlers(db: () => AppDatabase = () => AppDatabase.instance): BridgeHandlerMap {
+  // LIKE folds ASCII letter case, so the key's head is also compared exactly.
   const where = (app: string, prefix: string): [string, unknown[]] =>
-    prefix === '' ? ['app_uid = ?', [app]] : ["app_uid = ? AND key LIKE ? ESCAPE '\\'", [app, likePrefix(prefix)]];
+    prefix === ''
+      ? ['app_uid = ?', [app]]
+      : ["app_uid = ? AND key LIKE ? ESCAPE '\\' AND substr(key, 1, length(?)) = ?", [app, likePrefix(prefix), prefix, prefix]];
   return {
     kvGet: async (args, ctx) => {
       const app = requireApp(ctx);
