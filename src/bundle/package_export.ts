@@ -22,9 +22,9 @@ import { fileTimestamp } from '../core/shell/file_timestamp.js';
 export const EXPORT_WORK_FOLDER = 'mini_app_export';
 const PAGE = 500;
 
-/** The app name made safe for a file name: runs of unsafe characters become "_", at most 40 characters. */
+/** The app name made safe for a file name: trimmed, runs of unsafe characters become "_", "mini_app" when empty, at most 40 characters. */
 export function miniAppExportFileName(name: string): string {
-  const s = name.replace(/[\\/:*?"<>|\s]+/g, '_');
+  const s = name.trim().replace(/[\\/:*?"<>|\s]+/g, '_');
   return (s === '' ? 'mini_app' : s).slice(0, 40);
 }
 

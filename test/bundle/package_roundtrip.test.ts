@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BundleArchiveWriter } from '../../src/bundle/archive_writer.js';
-import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
+import { exportMiniAppPackage, miniAppExportFileName } from '../../src/bundle/package_export.js';
 import { importPackageFile, inspectPackage } from '../../src/bundle/package_import.js';
 import { importAppCenterPackage } from '../../src/bundle/app_center_import.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
@@ -76,6 +76,21 @@ afterAll(async () => {
   for (const db of dbs) await db.close();
   resetAppDirectoriesForTests();
   rmSync(root, { recursive: true, force: true });
+});
+
+describe('export file names', () => {
+  it.each([
+    ['a/b', 'a_b'],
+    ['Plan: 2025', 'Plan_2025'],
+    [' Plan ', 'Plan'],
+    ['   ', 'mini_app'],
+    ['\t\n', 'mini_app'],
+    ['x'.repeat(50), 'x'.repeat(40)],
+    ['  ' + 'y'.repeat(45), 'y'.repeat(40)],
+    ['a*?"<>|b', 'a_b'],
+  ])('%j gives %j', (name, file) => {
+    expect(miniAppExportFileName(name)).toBe(file);
+  });
 });
 
 describe('package export and import', () => {

@@ -372,12 +372,6 @@ export async function createAppManually(ctx: LauncherContext): Promise<void> {
   await ctx.store.reload();
 }
 
-/** The file name of an exported app: unsafe characters and white space runs become one "_", at most 40 characters. */
-export function miniAppExportFileName(name: string): string {
-  const t = name.trim().replace(/[\\/:*?"<>|\s]+/g, '_');
-  return (t === '' ? 'mini_app' : t).slice(0, 40);
-}
-
 /** Closes every route above the launcher. */
 export function popToLauncher(nav: AppNavigator): void {
   while (nav.stack.length > 1) if (!nav.pop()) break;

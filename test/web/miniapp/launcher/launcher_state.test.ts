@@ -3,7 +3,7 @@ import type { MiniAppData } from '../../../../src/core/engine/contract.js';
 import { EVENT_LAUNCHER_CHANGED, EventBus } from '../../../../src/core/shell/event_bus.js';
 import type { RpcClient } from '../../../../src/core/shell/rpc/rpc_client.js';
 import { _LauncherPageState, AppCenterUpdatesStore } from '../../../../src/web/miniapp/launcher/launcher_store.js';
-import { miniAppExportFileName, openLauncherByUid, type LauncherContext } from '../../../../src/web/miniapp/launcher/launcher_actions.js';
+import { openLauncherByUid, type LauncherContext } from '../../../../src/web/miniapp/launcher/launcher_actions.js';
 import { colorToArgbHex, PinnedShortcutService, uidFromShortcutClick, uidFromShortcutIntent } from '../../../../src/web/miniapp/launcher/pinned_shortcuts.js';
 
 const app = (uid: string, type = 'app'): MiniAppData => ({ uid, name: uid, type, config: {}, page: 0, x: 0, y: 0 });
@@ -214,17 +214,5 @@ describe('shortcut clicks and intents', () => {
     [null, '#FF2196F3'],
   ])('colour %s is %s', (name, hex) => {
     expect(colorToArgbHex(name)).toBe(hex);
-  });
-});
-
-describe('export file names', () => {
-  it.each([
-    ['a/b', 'a_b'],
-    ['Plan: 2025', 'Plan_2025'],
-    ['   ', 'mini_app'],
-    ['x'.repeat(50), 'x'.repeat(40)],
-    ['a*?"<>|b', 'a_b'],
-  ])('%s gives %s', (name, file) => {
-    expect(miniAppExportFileName(name)).toBe(file);
   });
 });
