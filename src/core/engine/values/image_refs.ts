@@ -139,11 +139,14 @@ export function decodeImageData(text: string): DecodedImage | undefined {
 export const LOCAL_SERVER_PORT = 39393;
 export const LOCAL_FILE_ROUTE = '/__local_file__';
 
+/** The page server's hosts: the loopback address, localhost, and each app's "{label}.localhost". */
+const LOCAL_SERVER_HOST = /^(?:127\.0\.0\.1|localhost|[a-z0-9-]+\.localhost)$/;
+
 /** A URL of the app's own loopback page server. */
 export function isLocalServerUrl(url: URL): boolean {
   const scheme = url.protocol.replace(/:$/, '');
   if (scheme !== 'http' && scheme !== 'https') return false;
-  if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return false;
+  if (!LOCAL_SERVER_HOST.test(url.hostname)) return false;
   const port = url.port === '' ? (scheme === 'http' ? 80 : 443) : Number(url.port);
   return port === LOCAL_SERVER_PORT || url.pathname.startsWith('/t/');
 }

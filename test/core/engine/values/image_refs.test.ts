@@ -97,6 +97,11 @@ describe('loopback page-server URLs', () => {
     ['http://127.0.0.1:39393/other?path=table/abc/img/x.png', undefined],
     ['http://127.0.0.1:39393/__local_file__?path=table/abc/../../../etc/passwd', undefined],
     ['http://127.0.0.1:39393/__local_file__?path=..%2F..%2Fsecret', undefined],
+    ['http://app-3f9a0c.localhost:41234/t/tok/__local_file__?v=3&path=app%2Fa1%2Fpicked%2Fimg%2Fp.png', 'app/a1/picked/img/p.png'],
+    ['http://page.localhost:39393/__local_file__?path=table/abc/img/x.png', 'table/abc/img/x.png'],
+    ['http://app-3f9a0c.localhost:41234/__local_file__?path=table/abc/img/x.png', undefined],
+    ['http://a.b.localhost:41234/t/tok/__local_file__?path=table/abc/img/x.png', undefined],
+    ['http://app-3f9a0c.localhost.example.com:39393/__local_file__?path=table/abc/img/x.png', undefined],
     ['not a url', undefined],
   ])('%s → %s', (text, path) => {
     expect(localFileUrlToPath(text)).toBe(path);
@@ -108,6 +113,10 @@ describe('loopback page-server URLs', () => {
     ['ftp://127.0.0.1:39393/x', false],
     ['http://10.0.0.1:39393/x', false],
     ['http://localhost:1234/page', false],
+    ['http://app-3f9a0c.localhost:1234/t/abc/page', true],
+    ['http://APP-3F9A0C.LOCALHOST:39393/x', true],
+    ['http://app-3f9a0c.localhost:1234/page', false],
+    ['http://localhost.example.com:39393/x', false],
   ])('isLocalServerUrl(%s) is %s', (text, ok) => {
     expect(isLocalServerUrl(new URL(text))).toBe(ok);
   });
