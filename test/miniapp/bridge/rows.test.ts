@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAppDirectories, resetAppDirectoriesForTests, resolveStoragePath } from '../../../src/core/shell/app_dirs.js';
+import { PageServer } from '../../../src/miniapp/runtime/server/page_server.js';
 import { call, eachBridgeDatabase, load, makeApp, makeTable, type BridgeFixture } from './fixture.js';
 
 let f: BridgeFixture;
@@ -123,5 +127,72 @@ describe('rows through the bridge', () => {
     expect(answer).toMatchObject({ ok: false, error: expect.stringContaining('timed out') });
     expect(Date.now() - started).toBeLessThan(5000);
     expect(ticks).toBeGreaterThan(3);
+  });
+});
+
+describe('image cells written by a page', () => {
+  let server: PageServer;
+  beforeEach(async () => {
+    await createAppDirectories(path.join(f.t.dir, 'home'));
+    server = new PageServer({ port: 0 });
+  });
+  afterEach(() => {
+    server.stopNow();
+    resetAppDirectoriesForTests();
+  });
+
+  /** A stored file of the app's own folders, as a pick leaves it. */
+  function appFile(rel: string, bytes: string): string {
+    const file = resolveStoragePath(rel)!;
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    return rel;
+  }
+
+  it("stores copies of the app's own files in the table's image folder and refuses another app's", async () => {
+    const table = await makeTable(f, 'Shots', [{ name: 'Pic', type: 'image' }, { name: 'Note', type: 'text' }]);
+    const pic = table.col['Pic']!.uid;
+    await makeApp(f, 'app1', [table.uid]);
+    await makeApp(f, 'app2', [table.uid]);
+    const page = load(f, 'app1', 'p1');
+    const picked = appFile('app/app1/picked/img/1700000000000_aaaaaa.png', 'picked-bytes');
+    const saved = appFile('app/app1/files/shots/b.jpg', 'file-bytes');
+    const foreign = appFile('app/app2/picked/img/1700000000000_bbbbbb.png', 'other-app');
+    expect(await server.retainPageServer('test', 'app1')).toBe(true);
+    // The address the pick answers, on the app's own page host.
+    const url = server.localFileUrl(picked, 'app1');
+    expect(new URL(url).hostname).toMatch(/^app-[0-9a-f]+\.localhost$/);
+
+    const copyOf = (ref: unknown, bytes: string): void => {
+      expect(ref).toMatch(new RegExp('^table/' + table.uid + '/img/\\d+_[\\w-]{6}\\.(png|jpg)$'));
+      expect(readFileSync(resolveStoragePath(ref as string)!, 'utf8')).toBe(bytes);
+    };
+    const one = JSON.parse((await call(f, page, 'create_row', table.uid, { [pic]: picked })) as string);
+    copyOf(one.cells[pic][0], 'picked-bytes');
+    const many = JSON.parse((await call(f, page, 'create_rows', table.uid, [{ [pic]: [url, saved] }, { [pic]: url }])) as string);
+    copyOf(many[0].cells[pic][0], 'picked-bytes');
+    copyOf(many[0].cells[pic][1], 'file-bytes');
+    copyOf(many[1].cells[pic][0], 'picked-bytes');
+    const updated = JSON.parse((await call(f, page, 'update_row', table.uid, one.uid, { [pic]: [one.cells[pic][0], saved] })) as string);
+    expect(updated.cells[pic][0]).toBe(one.cells[pic][0]);
+    copyOf(updated.cells[pic][1], 'file-bytes');
+    expect(existsSync(resolveStoragePath(picked)!)).toBe(true);
+
+    const count = async () => JSON.parse((await call(f, page, 'query_rows', `SELECT count(*) AS n FROM "rows_${table.uid}"`)) as string)[0].n;
+    const before = await count();
+    for (const [name, args] of [
+      ['create_row', [table.uid, { [pic]: foreign }]],
+      ['create_rows', [table.uid, [{ [pic]: picked }, { [pic]: foreign }]]],
+      ['update_row', [table.uid, one.uid, { [pic]: [foreign] }]],
+    ] as const) {
+      await expect(call(f, page, name, ...args), name).rejects.toThrow('"Pic" has invalid data');
+    }
+    expect(await count()).toBe(before);
+    expect(JSON.parse((await call(f, page, 'query_rows', `SELECT "${pic}" AS p FROM "rows_${table.uid}" WHERE uid = '${one.uid}'`)) as string)[0].p).toBe(
+      JSON.stringify(updated.cells[pic]),
+    );
+    // The other app's own page may store its file.
+    const theirs = JSON.parse((await call(f, load(f, 'app2', 'q1'), 'create_row', table.uid, { [pic]: foreign })) as string);
+    copyOf(theirs.cells[pic][0], 'other-app');
   });
 });

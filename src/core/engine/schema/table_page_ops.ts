@@ -26,7 +26,7 @@ import { copyJsonDeep, isJsonMap, type JsonMap } from '../values/json_value.js';
 import '../values/row_insertion.js';
 import type { RowInsertResult } from '../values/row_insertion.js';
 import { SyncScheduler } from '../values/sync_scheduler.js';
-import { RowCellValidator } from '../values/validation.js';
+import { type ImageReferenceContext, RowCellValidator } from '../values/validation.js';
 import { pickTitleColumn } from './column_specs.js';
 import { canonicalLinkEnds, columnForInsert } from './schema_ops.js';
 import { markTableDirty } from './table_dirty.js';
@@ -95,7 +95,14 @@ declare module '../../db/daos/table_repository.js' {
     rewriteColumnType(column: IColumn, newType: ColumnType, plan: ColumnRewritePlan): Promise<ColumnConversionResult>;
     getRowsOfTable(tableUid: string): Promise<IRow[]>;
     insertRowFromCells(cells: JsonMap, columns: readonly ColumnLike[], tableUid: string): Promise<RowInsertResult | null>;
-    updateRowCells(cells: JsonMap, columns: readonly ColumnLike[], oldCells: JsonMap, rowUid: string, tableUid: string): Promise<RowUpdateResult>;
+    updateRowCells(
+      cells: JsonMap,
+      columns: readonly ColumnLike[],
+      oldCells: JsonMap,
+      rowUid: string,
+      tableUid: string,
+      options?: { context?: ImageReferenceContext },
+    ): Promise<RowUpdateResult>;
     deleteRowsByUids(uids: readonly string[]): Promise<number>;
   }
 }
@@ -511,9 +518,10 @@ repo.updateRowCells = async function (
   oldCells: JsonMap,
   rowUid: string,
   tableUid: string,
+  options: { context?: ImageReferenceContext } = {},
 ): Promise<RowUpdateResult> {
   const merged = copyJsonDeep(cells);
-  RowCellValidator.validateRow(merged, columns);
+  RowCellValidator.validateRow(merged, columns, false, { context: options.context });
   const changedColumns = columns.filter((c) => !isLinkType(c.type) && !jsonEquals(merged[c.uid], oldCells[c.uid]));
   const touched = new Map<string, string[]>();
   const dirty = new Set<string>([tableUid]);

@@ -9,6 +9,7 @@ import { linkColumnsOf, linkValuesColumnSql } from '../../../core/engine/query/l
 import { loadPresentColumnMap } from '../../../core/engine/query/row_page.js';
 import { cellExpr, sqlName } from '../../../core/engine/query/sql_text.js';
 import { isLinkType } from '../../../core/engine/values/column_config.js';
+import type { ImageReferenceContext } from '../../../core/engine/values/validation.js';
 import '../../../core/engine/schema/schema_ops.js';
 import '../../../core/engine/schema/table_page_ops.js';
 import '../../../core/engine/values/row_insertion.js';
@@ -63,31 +64,34 @@ export class MiniAppDataService {
     return this.repo.deleteRowsByUids(uids);
   }
 
-  /** Defaults, strict validation (throws `RowCellValidationException`), insert with links. */
-  async createRow(cells: JsonMap, tableUid: string): Promise<IRow | null> {
+  /**
+   * Defaults, strict validation (throws `RowCellValidationException`), insert with links.
+   * `context` names the mini app writing, whose own files image cells may take.
+   */
+  async createRow(cells: JsonMap, tableUid: string, context?: ImageReferenceContext): Promise<IRow | null> {
     await this.refuseLocked([tableUid]);
     const columns = await this.repo.getColumns(tableUid);
-    const [result] = await this.repo.insertRows(columns, [{ ...cells }], tableUid);
+    const [result] = await this.repo.insertRows(columns, [{ ...cells }], tableUid, undefined, { context });
     return result?.row ?? null;
   }
 
   /** Every map is validated before the first insert; per map the stored row or null. */
-  async createRowsFromMaps(maps: readonly JsonMap[], tableUid: string): Promise<(IRow | null)[]> {
+  async createRowsFromMaps(maps: readonly JsonMap[], tableUid: string, context?: ImageReferenceContext): Promise<(IRow | null)[]> {
     await this.refuseLocked([tableUid]);
     const columns = await this.repo.getColumns(tableUid);
-    const results = await this.repo.insertRows(columns, maps.map((m) => ({ ...m })), tableUid);
+    const results = await this.repo.insertRows(columns, maps.map((m) => ({ ...m })), tableUid, undefined, { context });
     return results.map((r) => r?.row ?? null);
   }
 
   /** Merges the cells into the row's current cells, validates, writes the changes and links. */
-  async updateRow(cells: JsonMap, rowUid: string, tableUid: string): Promise<IRow> {
+  async updateRow(cells: JsonMap, rowUid: string, tableUid: string, context?: ImageReferenceContext): Promise<IRow> {
     const row = await this.repo.getRowByUid(rowUid);
     if (!row) throw new DataStateError('Row not found: ' + rowUid);
     await this.refuseLocked([row.tableUid, tableUid]);
     const columns = await this.repo.getColumns(tableUid);
     const current = await this.currentCells(row, columns);
     const merged: JsonMap = { ...current, ...cells };
-    const result = await this.repo.updateRowCells(merged, columns, current, rowUid, tableUid);
+    const result = await this.repo.updateRowCells(merged, columns, current, rowUid, tableUid, { context });
     if (!result.row) throw new DataStateError('Row not found: ' + rowUid);
     return result.row;
   }

@@ -89,7 +89,7 @@ export function rowsHandlers(opts: RowsHandlerOptions = {}): BridgeHandlerMap {
       const tableUid = text(args[0], 'tableUid');
       const cells = decodeObject(args[1], 'Cells data must be a JSON object');
       await writable(ctx, tableUid);
-      const row = await service().createRow(cells, tableUid);
+      const row = await service().createRow(cells, tableUid, { appUid: ctx.bridge.appUid });
       return JSON.stringify(row ? rowRecord(row) : null);
     },
     create_rows: async (args, ctx) => {
@@ -98,7 +98,7 @@ export function rowsHandlers(opts: RowsHandlerOptions = {}): BridgeHandlerMap {
       const maps = decodeArray(args[1], 'Rows data must be a JSON array').map((m) => decodeObject(m, 'Cells data must be a JSON object'));
       await writable(ctx, tableUid);
       // One transaction: a row that fails takes the batch back with it.
-      const rows = await repo().transaction(() => service().createRowsFromMaps(maps, tableUid));
+      const rows = await repo().transaction(() => service().createRowsFromMaps(maps, tableUid, { appUid: ctx.bridge.appUid }));
       return JSON.stringify(rows.map((r) => (r ? rowRecord(r) : null)));
     },
     update_row: async (args, ctx) => {
@@ -110,7 +110,7 @@ export function rowsHandlers(opts: RowsHandlerOptions = {}): BridgeHandlerMap {
       const row = await repo().getRowByUid(rowUid);
       // The row must be of the table the page named, which is the one the checks ran for.
       if (!row || row.tableUid !== tableUid) throw new BridgeError('Row not found: ' + rowUid);
-      return JSON.stringify(rowRecord(await service().updateRow(cells, rowUid, tableUid)));
+      return JSON.stringify(rowRecord(await service().updateRow(cells, rowUid, tableUid, { appUid: ctx.bridge.appUid })));
     },
     delete_row: async (args, ctx) => {
       if (args.length === 0) throw new BridgeError('Arguments is empty');
