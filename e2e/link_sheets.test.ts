@@ -2,8 +2,11 @@
 // the loopback Notion fake and a health store seeded before the host starts:
 // authorising in a popup (Deny, then Allow), publishing a table with its two
 // linked tables, the badge and actions; importing a health type with a unit
-// choice, a refused permission, and the bound table's sheet.
+// choice, a refused permission, and the bound table's sheet; disconnecting a
+// table whose token is gone.
 import { createServer } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
@@ -38,6 +41,15 @@ beforeAll(async () => {
     const authors = await s.table('Authors', [{ name: 'Name', type: 'text' }, { name: 'Publisher', type: 'one_way_link', config: { link_table_uid: pubs.uid } }], 4, (i, c) => ({ [c['Name']!]: `Author ${i}` }));
     const books = await s.table('Books', [{ name: 'Title', type: 'text' }, { name: 'Author', type: 'one_way_link', config: { link_table_uid: authors.uid } }], 40, (i, c) => ({ [c['Title']!]: `Book ${i}` }));
     Object.assign(uids, { pubs: pubs.uid, authors: authors.uid, books: books.uid });
+    // Linked on another device and restored here without its token: a binding with its maps.
+    const journal = await s.table('Journal', [{ name: 'Title', type: 'text' }, { name: 'Pic', type: 'image' }], 2, (i, c) => ({ [c['Title']!]: `Day ${i}` }));
+    uids['journal'] = journal.uid;
+    await s.sql("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'notion', 'db-journal', 'create', '{}', 1, CURRENT_TIMESTAMP)", [journal.uid]);
+    await s.sql("INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra) VALUES (?, 'notion', 'column', ?, 'property', 'title', '{}')", [journal.uid, journal.columns['Title']]);
+    for (const [i, row] of journal.rowUids.entries()) {
+      await s.sql("INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra) VALUES (?, 'notion', 'row', ?, 'page', ?, '{}')", [journal.uid, row, `page-${i}`]);
+    }
+    await s.sql("INSERT INTO sync_image_maps (table_uid, backend, row_uid, col_uid, local_path, remote_url, create_time) VALUES (?, 'notion', ?, ?, ?, 'https://files.example/a.png', CURRENT_TIMESTAMP)", [journal.uid, journal.rowUids[0], journal.columns['Pic'], `table/${journal.uid}/img/a.png`]);
   });
   const store = HealthStore.open(healthStorePath(home));
   runHealthStoreCommand(store, ['seed', 'weight', '30', '{"weight":70}']);
@@ -283,6 +295,39 @@ describe('the Notion link sheet', () => {
     expect(after.busListeners).toBe(baseline.busListeners);
     await context.close();
   }, 120_000);
+
+  it('disconnects a table with no Notion token stored: its binding and maps go and the sheet shows the setup view', async () => {
+    const { context, page } = await phonePage(browser);
+    await openTableList(page);
+    // Whatever ran before, no token is stored now.
+    await rpc(page, 'sync.notion.signOut', {});
+    expect(await rpc(page, 'sync.notion.authStatus', {})).toMatchObject({ connected: false });
+    await tileMenu(page, uids['journal']!, 'Link to Notion');
+    const sheet = page.locator('[data-route="sheet_notion_table_link"]');
+    await sheet.getByTestId('link-status').waitFor();
+    await sheet.getByTestId('notion-disconnect').tap();
+    const disconnect = page.locator('[data-route="dialog_action"]');
+    await disconnect.locator('.dialog-title').getByText('Confirm Delete').waitFor();
+    await disconnect.getByRole('button', { name: 'Ok' }).tap();
+    await page.locator('.toast-card', { hasText: 'Sync disconnected' }).waitFor();
+    await sheet.getByTestId('notion-link-setup').waitFor();
+    // No authorisation page was offered on the way.
+    expect(await page.locator('[data-route="page_notion_auth"]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'notion-disconnect-without-token');
+    // Closed, the list no longer marks the table as linked.
+    await sheet.getByRole('button', { name: 'close' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator(`[data-testid="table-tile"][data-uid="${uids['journal']}"] .table-tile-badge`).count()).toBe(0);
+    const db = new Database(path.join(host.home, 'documents', 'main.sqlite'), { readonly: true });
+    try {
+      const left = ['sync_tables', 'sync_maps', 'sync_image_maps'].map((t) => (db.prepare(`SELECT count(*) AS n FROM ${t} WHERE table_uid = ?`).get(uids['journal']) as { n: number }).n);
+      expect(left).toEqual([0, 0, 0]);
+    } finally {
+      db.close();
+    }
+    await context.close();
+  }, 60_000);
 });
 
 describe('the health link sheet', () => {

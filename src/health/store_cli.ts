@@ -1,5 +1,6 @@
 // Commands that set up the health store by hand or from tests: seed records,
 // write as another app, edit, delete, revoke, expire tokens, set the status.
+import { parseIsoDateTime } from '../core/engine/values/cell_parse.js';
 import type { HealthPlatform } from './catalogue_data.js';
 import { HEALTH_DATA_TYPES, type HealthPermissionSetting, type HealthStore, type HealthStoreStatus } from './store.js';
 
@@ -39,7 +40,8 @@ export function runHealthStoreCommand(store: HealthStore, args: readonly string[
       const count = Number(need(rest[1], 'count'));
       if (!Number.isInteger(count) || count < 1) throw new Error('count must be a positive whole number');
       const values = parseJson(rest[2], 'values');
-      const start = rest[3] ? Date.parse(rest[3]) : Date.now() - count * 60_000;
+      // A day alone ("2026-03-01") starts at local midnight, as a time without an offset is local.
+      const start = rest[3] ? (parseIsoDateTime(rest[3])?.getTime() ?? NaN) : Date.now() - count * 60_000;
       if (!Number.isFinite(start)) throw new Error(`Not a time: ${rest[3]}`);
       const step = rest[4] ? Number(rest[4]) * 1000 : 60_000;
       if (!(step > 0)) throw new Error('stepSeconds must be above 0');

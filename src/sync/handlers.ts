@@ -223,10 +223,11 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
         return { ok: true as const };
       }),
     'sync.notion.removeBinding': async ({ tableUid }) => {
+      // Only local rows go: no sign-in needed, and the Notion database stays as it is.
       await sched().runTask(tableUid, 'notion', async () => {
         await dao().removeBinding(tableUid, 'notion');
         await Preferences.instance.remove(deadLetterKey(tableUid, 'notion')).catch(() => undefined);
-      });
+      }, { local: true });
       sched().announceTableChanged(tableUid);
       return { ok: true };
     },

@@ -36,6 +36,8 @@ export interface SyncJob {
   readonly overwrite: boolean;
   /** A 'task' job's work (publish, import): run in the queue so no other job of the table interleaves. */
   readonly task?: () => Promise<unknown>;
+  /** A task that touches local data only (removing a binding): it runs without the backend's engine or sign-in. */
+  readonly local?: boolean;
 }
 
 export interface SyncToast {
@@ -179,10 +181,13 @@ export class SyncScheduler {
     return this.enqueueWaited({ tableUid, backend, kind: 'pull', full: true, overwrite });
   }
 
-  /** Runs work on a table's data inside the queue, counted as syncing; answers its result. */
-  runTask<T>(tableUid: string, backend: SyncBackendType, work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs work on a table's data inside the queue, counted as syncing; answers its result.
+   * A local task needs neither the backend's engine nor a stored sign-in.
+   */
+  runTask<T>(tableUid: string, backend: SyncBackendType, work: () => Promise<T>, opts: { local?: boolean } = {}): Promise<T> {
     let out: T;
-    return this.enqueueWaited({ tableUid, backend, kind: 'task', full: false, overwrite: false, task: async () => (out = await work()) }).then(() => out);
+    return this.enqueueWaited({ tableUid, backend, kind: 'task', full: false, overwrite: false, local: opts.local === true, task: async () => (out = await work()) }).then(() => out);
   }
 
   /** Syncs each enabled binding of the table in turn; one failure does not stop the next. */
@@ -241,26 +246,28 @@ export class SyncScheduler {
   }
 
   private async runJob(job: SyncJob): Promise<void> {
+    const local = job.kind === 'task' && job.local === true;
     const engine = this.engines.get(job.backend);
-    if (!engine) {
+    if (!engine && !local) {
       job.completer?.resolve();
       return;
     }
-    const backend = this.backends.get(job.backend)!;
     const backendText = BackendTypes.storedText(job.backend);
-    let configured: boolean;
-    try {
-      configured = await backend.isConfigured();
-    } catch (e) {
-      // Not expected: the drain stops and the queued jobs wait for the next call.
-      job.completer?.reject(e);
-      throw e;
-    }
-    if (configured !== true) {
-      await this.store.setLastError(job.tableUid, job.backend, translate('sync_token_required'));
-      if (job.completer && !job.completer.done) job.completer.reject(new SyncBackendNotConfigured(backendText));
-      else logWarning(`[SyncScheduler] skip ${job.kind} ${backendText} ${job.tableUid}: backend not configured`);
-      return;
+    if (!local) {
+      let configured: boolean;
+      try {
+        configured = await this.backends.get(job.backend)!.isConfigured();
+      } catch (e) {
+        // Not expected: the drain stops and the queued jobs wait for the next call.
+        job.completer?.reject(e);
+        throw e;
+      }
+      if (configured !== true) {
+        await this.store.setLastError(job.tableUid, job.backend, translate('sync_token_required'));
+        if (job.completer && !job.completer.done) job.completer.reject(new SyncBackendNotConfigured(backendText));
+        else logWarning(`[SyncScheduler] skip ${job.kind} ${backendText} ${job.tableUid}: backend not configured`);
+        return;
+      }
     }
     let failure: { e: unknown } | null = null;
     let changed = false;
@@ -268,9 +275,9 @@ export class SyncScheduler {
       await this.point.runSync(job.tableUid, async () => {
         try {
           if (job.kind === 'task') await job.task!();
-          else if (job.kind === 'push') await engine.pushLocal(job.tableUid, true);
-          else if (job.kind === 'sync') changed = await engine.syncTable(job.tableUid);
-          else await engine.pullTable(job.tableUid, job.full, job.overwrite);
+          else if (job.kind === 'push') await engine!.pushLocal(job.tableUid, true);
+          else if (job.kind === 'sync') changed = await engine!.syncTable(job.tableUid);
+          else await engine!.pullTable(job.tableUid, job.full, job.overwrite);
         } catch (e) {
           failure = { e };
           logError(`[SyncScheduler] sync ${backendText} ${job.tableUid} failed: ${errorText(e)}\n${e instanceof Error ? e.stack ?? '' : ''}`, e);

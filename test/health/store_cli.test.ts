@@ -34,6 +34,15 @@ describe('health store commands', () => {
     expect(run('list', 'steps').split('\n')).toHaveLength(2);
   });
 
+  it.each([
+    ['2026-03-01', new Date(2026, 2, 1).getTime()],
+    ['2026-03-01T08:00', new Date(2026, 2, 1, 8).getTime()],
+    ['2026-07-01T08:00:00+02:00', Date.UTC(2026, 6, 1, 6)],
+  ])('seeds from %s: a day or a time without an offset is local', (startIso, ms) => {
+    run('seed', 'weight', '1', '{"weight":70}', startIso);
+    expect(all('weight').map((r) => r.time!.epochMs)).toEqual([ms]);
+  });
+
   it('revokes, sets status and platform, and expires tokens', () => {
     const token = store.getChangesToken(['heart_rate']);
     run('permission', 'heart_rate', 'denied');
@@ -49,6 +58,7 @@ describe('health store commands', () => {
   it.each([
     [['seed', 'no_such_type', '1'], /Unknown data type/],
     [['seed', 'steps', '0'], /positive whole number/],
+    [['seed', 'steps', '1', '{}', '2026-02-30'], /Not a time/],
     [['seed', 'steps', '2', '[1]'], /JSON object/],
     [['status', 'broken'], /Unknown status/],
     [['platform', 'windows'], /Unknown platform/],

@@ -25,6 +25,10 @@ describe('values to Notion', () => {
     ['checkbox', 0, null, { checkbox: false }],
     ['checkbox', true, null, { checkbox: true }],
     ['time', 0, null, { date: { start: '1970-01-01T00:00:00', time_zone: 'UTC' } }],
+    // Local midnight (New York) is a day without a time; an instant an hour later is not.
+    ['time', 1704085200, null, { date: { start: '2024-01-01', time_zone: null } }],
+    ['time', 1719806400, null, { date: { start: '2024-07-01', time_zone: null } }],
+    ['time', 1704088800, null, { date: { start: '2024-01-01T06:00:00', time_zone: 'UTC' } }],
     ['time', null, null, { date: null }],
     ['number', '12', null, { number: 12 }],
     ['number', 'x', null, { number: null }],
@@ -44,7 +48,11 @@ describe('values from Notion', () => {
     ['checkbox', { checkbox: false }, null],
     ['multi_select', { multi_select: [{ name: 'a' }, { name: 'x' }, 'junk'] }, ['u2', 'x']],
     ['time', { date: { start: '2024-01-01T00:00:00.000+08:00' } }, 1704038400],
-    ['time', { date: { start: '2024-01-01' } }, 1704067200],
+    // Without a time it is that day where the user is (New York here: 05:00 UTC).
+    ['time', { date: { start: '2024-01-01' } }, 1704085200],
+    ['time', { date: { start: '2024-07-01' } }, 1719806400],
+    ['time', { date: { start: '2024-02-30' } }, null],
+    ['time', { date: { start: '2024-01-01T10:00:00', time_zone: 'UTC' } }, 1704103200],
     ['time', { type: 'last_edited_time', last_edited_time: '1970-01-01T00:01:00.000Z' }, 60],
     ['text', { type: 'formula', formula: { type: 'boolean', boolean: false } }, 'false'],
     ['text', { type: 'rollup', rollup: { type: 'array', array: [{ type: 'rich_text', rich_text: [{ plain_text: 'a' }] }, { type: 'rich_text', rich_text: [] }] } }, 'a'],

@@ -3,6 +3,7 @@ import { newUlid } from '../../src/core/engine/ids.js';
 import { restoreTrackedRow } from '../../src/sync/restore_tracked_row.js';
 import { eachNotionSide, PNG, tableByTitle, type NotionSide } from './notion_fixture.js';
 import { rich, type FakeDataSource } from '../fakes/notion_fake.js';
+import { formatDateTime } from '../../src/core/engine/values/date_format.js';
 
 let s: NotionSide;
 eachNotionSide((x) => (s = x));
@@ -192,6 +193,26 @@ describe('push', () => {
     await s.engine.pullTable(t);
     await s.engine.pushLocal(t, false);
     expect(s.fake.requests.slice(n).filter((r) => r.method === 'PATCH')).toEqual([]);
+  });
+
+  it('reads a date without a time as that local day and sends the same day back; a date with a time keeps its instant', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Diary', { Name: { type: 'title' }, When: { type: 'date' } });
+    const days = { Winter: '2024-01-05', Summer: '2024-07-05' };
+    for (const [name, start] of Object.entries(days)) s.fake.writePage(ds.id, { Name: title(name), When: { date: { start } } });
+    s.fake.writePage(ds.id, { Name: title('Timed'), When: { date: { start: '2024-01-05T03:30:00.000+00:00' } } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const when = await colUid(t, 'When');
+    const shown = async (name: string) => formatDateTime(new Date(((await s.repo.getRowByUid(await rowUidOf(t, name)))!.cells[when] as number) * 1000), 'yyyy/MM/dd HH:mm');
+    expect([await shown('Winter'), await shown('Summer'), await shown('Timed')]).toEqual(['2024/01/05 00:00', '2024/07/05 00:00', '2024/01/04 22:30']);
+    // Every edited row sends its whole set of properties, its date among them.
+    for (const name of ['Winter', 'Summer', 'Timed']) await edit(t, name, 'Name', name + '!');
+    await s.engine.pushLocal(t, false);
+    const dateOf = (name: string) => (s.fake.readPage(pageNamed(ds, name)!.id)['When'] as { date: { start: string } }).date.start;
+    expect([dateOf('Winter!'), dateOf('Summer!'), Date.parse(dateOf('Timed!'))]).toEqual([days.Winter, days.Summer, Date.parse('2024-01-05T03:30:00Z')]);
+    // A day picked here goes out as a day.
+    await addRow(t, { Name: 'Picked', When: new Date(2024, 2, 10).getTime() / 1000 });
+    await s.engine.pushLocal(t, false);
+    expect(dateOf('Picked')).toBe('2024-03-10');
   });
 
   it('adopts the page of a create whose answer was lost instead of making a second one', async () => {

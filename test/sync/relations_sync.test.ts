@@ -147,6 +147,19 @@ describe('pushing links', () => {
   });
 });
 
+describe('a relation retyped in Notion', () => {
+  it('leaves the link column and its links as they are, and notes the skipped change', async () => {
+    const { t, rows, ds } = await selfLinked(['b']);
+    const next = (await column(s, t, 'Next'))!;
+    s.fake.changePropertyType(ds, 'Next', 'rich_text');
+    const r = await s.engine.pullTable(t);
+    expect(r).toMatchObject({ migratedColumns: 0, skippedColumns: ['Next(rich_text)'] });
+    expect((await column(s, t, 'Next'))!.type).toBe('one_way_link');
+    const links = await s.db.customSelect('SELECT left_row_uid AS a, right_row_uid AS b FROM links WHERE left_column_uid = ?', [next.uid]);
+    expect(links.map((l) => [l['a'], l['b']])).toEqual([[rows.a, rows.b]]);
+  });
+});
+
 describe('pulling relations', () => {
   async function seedLists() {
     const items = s.fake.createDatabase(s.parentPage, 'Items', { Name: { type: 'title' } });

@@ -321,6 +321,8 @@ describe('schema pull', () => {
       { from: 'Price', to: 'title', config: {}, skipped: 'Price(->primary)', colType: 'number' },
       // A picture cell cannot be made from a text.
       { from: 'Note', to: 'files', config: {}, skipped: 'Note(files)', colType: 'text' },
+      // Nor a creation time from a number.
+      { from: 'Price', to: 'created_time', config: {}, skipped: 'Price(created_time)', colType: 'number' },
     ])('$from becoming $to is skipped and listed; the column and its cells stay', async ({ from, to, config, skipped, colType }) => {
       const ds = seed();
       const t = await importSeeded(ds);

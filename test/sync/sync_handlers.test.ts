@@ -4,6 +4,7 @@ import { AppDatabase } from '../../src/core/db/app_database.js';
 import { SyncScheduler as SyncPoint } from '../../src/core/engine/values/sync_scheduler.js';
 import { RpcError } from '../../src/core/shell/rpc/procedure.js';
 import { NotionAuth } from '../../src/sync/notion/notion_auth.js';
+import { NotionBackend } from '../../src/sync/notion/notion_backend.js';
 import { syncHandlers } from '../../src/sync/handlers.js';
 import { SyncScheduler } from '../../src/sync/sync_scheduler.js';
 import { eachNotionSide, type NotionSide } from './notion_fixture.js';
@@ -219,6 +220,25 @@ describe('link sheet procedures', () => {
     expect(toasts).toEqual([{ text: 'Sync error: ' + r.error, color: '#F44336', fill: '#FFCDD2', durationMs: 5000 }]);
     s.fake.faults.splice(0);
     expect(await call('sync.notion.syncNow', { tableUid: t })).toEqual({ ok: true });
+  });
+
+  it('disconnects a table with no token stored (a declined offer after a restore): the binding, its maps and image maps go, nothing else is refused', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Films', { Name: { type: 'title' } });
+    s.fake.writePage(ds.id, { Name: { title: rich('Ran') } });
+    const t = (await ran('sync.notion.importDatabase', { databaseId: ds.databaseId })).tableUids![0]!;
+    const row = (await s.dao.listRowMaps(t, 'notion'))[0]!.localUid;
+    await s.dao.upsertImageMap(t, 'notion', row, 'c1', `table/${t}/img/a.png`, 'https://files.example/a.png');
+    // The host's own backend, which asks the secure store for the token.
+    sched.registerBackend(new NotionBackend(s.api), s.engine);
+    await s.stores.secure.delete('sync_token_notion');
+    await expect(call('sync.notion.syncNow', { tableUid: t })).rejects.toThrow('Please connect your Notion account first');
+    await expect(call('sync.notion.resume', { tableUid: t })).rejects.toThrow('Please connect your Notion account first');
+    const requests = s.fake.requests.length;
+    expect(await call('sync.notion.removeBinding', { tableUid: t })).toEqual({ ok: true });
+    expect([await s.dao.getBinding(t, 'notion'), await s.dao.listRowMaps(t, 'notion'), await s.dao.listColumnMaps(t, 'notion'), await s.dao.listImageMaps(t, 'notion')]).toEqual([null, [], [], []]);
+    expect(((await call('sync.notion.linkState', { tableUid: t })) as { badge: string }).badge).toBe('none');
+    // The Notion database is left as it was.
+    expect([s.fake.requests.length, s.fake.pagesOf(ds.id)]).toEqual([requests, [expect.anything()]]);
   });
 
   it('refuses the actions without a stored token and never answers a token', async () => {

@@ -194,6 +194,35 @@ describe('the job queue', () => {
     expect([events, toasts, engine.calls]).toEqual([[], [], []]);
   });
 
+  it('a local task runs without credentials or a registered backend, after the jobs queued before it, and sets no last error', async () => {
+    const dao = new SyncTableDao(db);
+    await dao.upsertBinding(binding('t', 'notion'));
+    const ran: string[] = [];
+    const task = (label: string) => async () => {
+      ran.push(label + ':' + s.isSyncing('t'));
+      return label;
+    };
+    // No backend at all: the local task runs, the other completes without running.
+    const [skipped, local] = await Promise.all([s.runTask('t', 'notion', task('plain')), s.runTask('t', 'notion', task('local'), { local: true })]);
+    expect([skipped, local, ran]).toEqual([undefined, 'local', ['local:true']]);
+
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let configured = true;
+    s.registerBackend(fakeBackend('notion', () => configured), recordingEngine(() => s, { gate }));
+    const push = s.requestSync('t', 'notion');
+    await settle();
+    configured = false;
+    const removal = s.runTask('t', 'notion', task('after'), { local: true });
+    await settle();
+    expect(ran).toEqual(['local:true']);
+    open();
+    await push;
+    expect(await removal).toBe('after');
+    expect(ran).toEqual(['local:true', 'after:true']);
+    expect((await dao.getBinding('t', 'notion'))!.lastError).toBeNull();
+  });
+
   it('a failed job: error log, red toast, caller rejected, running cleared, the next job still runs', async () => {
     let fail = true;
     const calls: string[] = [];

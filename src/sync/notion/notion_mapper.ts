@@ -132,6 +132,24 @@ export function isoWithoutOffset(seconds: number): string {
   return new Date(seconds * 1000).toISOString().replace(/\.\d{3}Z$/, '').replace(/Z$/, '');
 }
 
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** The first instant of a calendar day where the user is: local midnight, or the hour after a skipped one. */
+function startOfLocalDay(year: number, month: number, day: number): number | null {
+  const d = new Date(0);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(0, 0, 0, 0);
+  return d.getFullYear() === year && d.getMonth() === month - 1 && d.getDate() === day ? d.getTime() : null;
+}
+
+/** The local calendar day of seconds that start it, as Notion's date-only text; none for a value with a time. */
+export function localDayText(seconds: number): string | null {
+  const d = new Date(seconds * 1000);
+  const y = d.getFullYear();
+  if (y < 1 || y > 9999 || startOfLocalDay(y, d.getMonth() + 1, d.getDate()) !== d.getTime()) return null;
+  return `${String(y).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
 export class NotionValueMapper implements SyncValueMapper {
   constructor(private readonly fileHosts: () => readonly string[] = () => ['file.notion.so', 'notion.so', 'notion.site', 'prod-files-secure.s3.us-west-2.amazonaws.com']) {}
 
@@ -209,7 +227,11 @@ export class NotionValueMapper implements SyncValueMapper {
       case 'time': {
         if (cell === null || cell === undefined) return { date: null };
         const secs = typeof cell === 'number' && Number.isInteger(cell) ? cell : Number.parseInt(String(cell), 10);
-        return { date: { start: isoWithoutOffset(Number.isFinite(secs) ? secs : 0), time_zone: 'UTC' } };
+        const at = Number.isFinite(secs) ? secs : 0;
+        // A day without a time goes back as that day, whatever zone Notion shows it in.
+        const day = localDayText(at);
+        if (day !== null) return { date: { start: day, time_zone: null } };
+        return { date: { start: isoWithoutOffset(at), time_zone: 'UTC' } };
       }
       default:
         return null;
@@ -277,11 +299,16 @@ export class NotionValueMapper implements SyncValueMapper {
   }
 }
 
-/** A Notion date text as an instant; a text without offset is read in UTC. */
+/**
+ * A Notion date text as an instant. A date without a time is that calendar day
+ * where the user is (its local start); a time without offset is read in UTC, as
+ * pushes send it.
+ */
 export function parseDateText(t: string, _timeZone?: unknown): number | null {
+  const day = /^(\d{4})-(\d\d)-(\d\d)$/.exec(t);
+  if (day) return startOfLocalDay(Number(day[1]), Number(day[2]), Number(day[3]));
   const hasOffset = /(Z|[+-]\d\d:?\d\d)$/i.test(t);
-  const text = /^\d{4}-\d\d-\d\d$/.test(t) ? t + 'T00:00:00Z' : hasOffset ? t : t + 'Z';
-  const ms = Date.parse(text);
+  const ms = Date.parse(hasOffset ? t : t + 'Z');
   return Number.isFinite(ms) ? ms : null;
 }
 
