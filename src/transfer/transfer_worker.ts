@@ -65,7 +65,8 @@ function readSheets(bytes: Uint8Array): ImportSheet[] {
       for (let c = 0; c < row.length && c < width; c++) cells[c] = row[c] ? cellValueDisplayText(row[c]!.value) : '';
       rows.push(cells);
     }
-    const lastImageRow = Math.max(-1, ...sheet.images.map((i) => i.anchor.row));
+    let lastImageRow = -1;
+    for (const i of sheet.images) if (i.anchor.row > lastImageRow) lastImageRow = i.anchor.row;
     let end = rows.length;
     while (end > 0 && end - 1 > lastImageRow && rows[end - 1]!.length === 0) end--;
     rows.length = end;

@@ -192,6 +192,31 @@ describe('a CSV import read as a stream', () => {
   }, 120_000);
 });
 
+/** A workbook of one sheet: a header N, Name and rows 1 … n of a number and a shared text. */
+function longWorkbook(n: number): Uint8Array {
+  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const pieces: string[] = [`<worksheet xmlns="${main}"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>N</t></is></c><c r="B1" t="inlineStr"><is><t>Name</t></is></c></row>`];
+  const strings: string[] = [];
+  for (let i = 1; i <= n; i++) {
+    pieces.push(`<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c><c r="B${i + 1}" t="s"><v>${i - 1}</v></c></row>`);
+    strings.push(`<si><t>item ${i}</t></si>`);
+  }
+  pieces.push('</sheetData></worksheet>');
+  const enc = (t: string) => new TextEncoder().encode(t);
+  return zipSync({
+    '[Content_Types].xml': enc('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>'),
+    'xl/workbook.xml': enc(`<workbook xmlns="${main}" xmlns:r="${rel}"><sheets><sheet name="Rows" sheetId="1" r:id="rId1"/></sheets></workbook>`),
+    'xl/_rels/workbook.xml.rels': enc(
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/>` +
+        `<Relationship Id="rId2" Type="${rel}/styles" Target="styles.xml"/><Relationship Id="rId3" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
+    ),
+    'xl/styles.xml': enc(`<styleSheet xmlns="${main}"><fonts count="1"><font/></fonts><fills count="1"><fill/></fills><borders count="1"><border/></borders><cellXfs count="1"><xf/></cellXfs></styleSheet>`),
+    'xl/sharedStrings.xml': enc(`<sst xmlns="${main}" count="${n}" uniqueCount="${n}">${strings.join('')}</sst>`),
+    'xl/worksheets/sheet1.xml': enc(pieces.join('')),
+  });
+}
+
 describe('Excel import through its procedure', () => {
   async function workbook(build: (wb: ExcelJS.Workbook) => void): Promise<Buffer> {
     const wb = new ExcelJS.Workbook();
@@ -230,6 +255,31 @@ describe('Excel import through its procedure', () => {
     const texts = sheet.rows.map((r) => (r[1] ? cellValueDisplayText(r[1].value) : ''));
     expect(texts).toEqual(['Photo', '/etc/passwd', '../../documents/main.sqlite', 'file:///etc/hosts']);
   });
+
+  it('a sheet of 200,000 rows imports whole, the host answering meanwhile', async () => {
+    const rows = 200_000;
+    const bytes = longWorkbook(rows);
+    const up = await upload('long.xlsx', bytes);
+    const t0 = performance.now();
+    const started = await callHost(temp.host, 'transfer.importExcel', { uploadId: up.uploadId });
+    const waits = await waitsDuring(transferJobs()!.idle(), () => callHost(temp.host, 'tables.list', {}));
+    const took = performance.now() - t0;
+    const job = (await callHost(temp.host, 'transfer.job', { jobId: started.body.result.jobId })).body.result as TransferJobState;
+    expect(job).toMatchObject({ status: 'done', tables: [{ tableName: 'long', rowsAdded: rows, columnsAdded: 2 }] });
+    const uid = job.tables![0]!.tableUid;
+    expect((await repo().getColumns(uid)).map((c) => [c.name, c.type])).toEqual([['N', 'number'], ['Name', 'text']]);
+    const ends = await AppDatabase.instance.customSelect(
+      `SELECT cells FROM irows WHERE table_uid = ? AND id IN ((SELECT min(id) FROM irows WHERE table_uid = ?), (SELECT max(id) FROM irows WHERE table_uid = ?)) ORDER BY id`,
+      [uid, uid, uid],
+    );
+    const named = async (cells: unknown) => {
+      const byUid = JSON.parse(String(cells)) as Record<string, unknown>;
+      return Object.fromEntries((await repo().getColumns(uid)).map((c) => [c.name, byUid[c.uid]]));
+    };
+    expect(await named(ends[0]!['cells'])).toEqual({ N: 1, Name: 'item 1' });
+    expect(await named(ends[1]!['cells'])).toEqual({ N: rows, Name: 'item ' + rows });
+    expect(Math.max(...waits)).toBeLessThan(Math.max(1000, took / 8));
+  }, 120_000);
 
   it('a sheet wider than the column limit is refused before anything is written', async () => {
     const before = await counts();
