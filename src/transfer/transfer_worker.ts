@@ -2,7 +2,7 @@
 // under the memory limits its parent set. Only plain texts and bytes go back.
 import { readFile, stat } from 'node:fs/promises';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { cellValueDisplayText, decodeWorkbookBytes } from '../sheets/index.js';
+import { cellValueImportText, decodeWorkbookBytes } from '../sheets/index.js';
 import { CsvFormatError, MAX_IMPORT_COLUMNS } from './csv_decode.js';
 import { chooseCsvCharset, csvRecords } from './csv_stream.js';
 import { inferColumnType, SAMPLE_LIMIT } from './value_typing.js';
@@ -62,7 +62,7 @@ function readSheets(bytes: Uint8Array): ImportSheet[] {
         continue;
       }
       const cells = new Array<string>(width).fill('');
-      for (let c = 0; c < row.length && c < width; c++) cells[c] = row[c] ? cellValueDisplayText(row[c]!.value) : '';
+      for (let c = 0; c < row.length && c < width; c++) cells[c] = row[c] ? cellValueImportText(row[c]!.value) : '';
       rows.push(cells);
     }
     let lastImageRow = -1;

@@ -20,6 +20,7 @@ import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
 import { waitsDuring } from '../server/waits_during.js';
 import { largeBackup } from './fernlog_fixture.js';
+import { longWorkbook } from './workbook_fixture.js';
 
 let temp: TempHost;
 beforeAll(async () => {
@@ -192,31 +193,6 @@ describe('a CSV import read as a stream', () => {
   }, 120_000);
 });
 
-/** A workbook of one sheet: a header N, Name and rows 1 … n of a number and a shared text. */
-function longWorkbook(n: number): Uint8Array {
-  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-  const pieces: string[] = [`<worksheet xmlns="${main}"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>N</t></is></c><c r="B1" t="inlineStr"><is><t>Name</t></is></c></row>`];
-  const strings: string[] = [];
-  for (let i = 1; i <= n; i++) {
-    pieces.push(`<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c><c r="B${i + 1}" t="s"><v>${i - 1}</v></c></row>`);
-    strings.push(`<si><t>item ${i}</t></si>`);
-  }
-  pieces.push('</sheetData></worksheet>');
-  const enc = (t: string) => new TextEncoder().encode(t);
-  return zipSync({
-    '[Content_Types].xml': enc('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>'),
-    'xl/workbook.xml': enc(`<workbook xmlns="${main}" xmlns:r="${rel}"><sheets><sheet name="Rows" sheetId="1" r:id="rId1"/></sheets></workbook>`),
-    'xl/_rels/workbook.xml.rels': enc(
-      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/>` +
-        `<Relationship Id="rId2" Type="${rel}/styles" Target="styles.xml"/><Relationship Id="rId3" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
-    ),
-    'xl/styles.xml': enc(`<styleSheet xmlns="${main}"><fonts count="1"><font/></fonts><fills count="1"><fill/></fills><borders count="1"><border/></borders><cellXfs count="1"><xf/></cellXfs></styleSheet>`),
-    'xl/sharedStrings.xml': enc(`<sst xmlns="${main}" count="${n}" uniqueCount="${n}">${strings.join('')}</sst>`),
-    'xl/worksheets/sheet1.xml': enc(pieces.join('')),
-  });
-}
-
 describe('Excel import through its procedure', () => {
   async function workbook(build: (wb: ExcelJS.Workbook) => void): Promise<Buffer> {
     const wb = new ExcelJS.Workbook();
@@ -280,6 +256,33 @@ describe('Excel import through its procedure', () => {
     expect(await named(ends[1]!['cells'])).toEqual({ N: rows, Name: 'item ' + rows });
     expect(Math.max(...waits)).toBeLessThan(Math.max(1000, took / 8));
   }, 120_000);
+
+  it('formula cells import their cached results, typed by them; dates, computed or not, are that day here', async () => {
+    const local = (y: number, m: number, d: number) => Math.trunc(new Date(y, m - 1, d).getTime() / 1000);
+    const fixture = (name: string) => readFileSync(new URL(`../sheets/fixtures/${name}`, import.meta.url));
+    // Saved by LibreOffice, which computed every formula's result.
+    const xlsx = await runJob('transfer.importExcel', { uploadId: (await upload('levels.xlsx', fixture('lo-formulas.xlsx'))).uploadId });
+    expect(xlsx).toMatchObject({ status: 'done', tables: [{ rowsAdded: 2, columnsAdded: 10 }] });
+    const uid = xlsx.tables![0]!.tableUid;
+    expect((await repo().getColumns(uid)).map((c) => [c.name, c.type])).toEqual([
+      ['Name', 'text'], ['Start', 'number'], ['Step', 'number'], ['Level', 'number'], ['Label', 'text'],
+      ['High', 'checkbox'], ['Ratio', 'text'], ['Due', 'time'], ['Note', 'text'], ['Day', 'time'],
+    ]);
+    expect(await cellsByName(uid)).toEqual([
+      { Name: 'north', Start: 265.5, Step: 0.18419, Level: 265.13162, Label: 'north-265.5', High: 1, Ratio: '#DIV/0!', Due: local(2024, 1, 5), Day: local(2024, 1, 5) },
+      { Name: 'south', Start: 42, Step: 1.5, Level: 39, Label: 'south-42', Ratio: '#N/A', Due: local(2024, 3, 10), Note: 'big', Day: local(2024, 3, 10) },
+    ]);
+    // The same sheet as .xls (whose text results LibreOffice stores as 0, so they are left out here).
+    const xls = await runJob('transfer.importExcel', { uploadId: (await upload('levels.xls', fixture('lo-formulas.xls'))).uploadId });
+    expect(xls.status).toBe('done');
+    const xlsUid = xls.tables![0]!.tableUid;
+    const types = Object.fromEntries((await repo().getColumns(xlsUid)).map((c) => [c.name, c.type]));
+    expect(types).toMatchObject({ Level: 'number', High: 'checkbox', Ratio: 'text', Due: 'time', Day: 'time' });
+    expect(await cellsByName(xlsUid)).toMatchObject([
+      { Level: 265.13162, High: 1, Ratio: '#DIV/0!', Due: local(2024, 1, 5), Day: local(2024, 1, 5) },
+      { Level: 39, Ratio: '#N/A', Due: local(2024, 3, 10), Day: local(2024, 3, 10) },
+    ]);
+  });
 
   it('a sheet wider than the column limit is refused before anything is written', async () => {
     const before = await counts();

@@ -161,7 +161,8 @@ export class SheetTools implements ToolGroup {
     if (await repo.isTableLocked(tableUid)) return new ToolResult(translate('readonly_table_locked_reason'));
     const columns = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, IColumn.create({ ...c, config: structuredClone(c.config) })]));
 
-    const grid = isExcelFile(file) ? await readWorkbookSheet(file, textArgument(args, 'sheet')) : { rows: await readCsvRows(file), images: [] };
+    // A formula cell imports its cached result; the model reading a range sees the formula.
+    const grid = isExcelFile(file) ? await readWorkbookSheet(file, textArgument(args, 'sheet'), 'import') : { rows: await readCsvRows(file), images: [] };
     const read = grid.rows.slice(headerRow - 1);
     if (read.length === 0) return new ToolResult('No data rows found in the file.');
     const headers = read[0]!;
