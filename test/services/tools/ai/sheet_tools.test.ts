@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatImportDir, createAppDirectories, ensureTableImageDir, resetAppDirectoriesForTests, getAppDirs } from '../../../../src/core/shell/app_dirs.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { SheetTools } from '../../../../src/services/tools/sheets/sheet_tools.js';
+import { longWorkbook } from '../../../transfer/workbook_fixture.js';
 import { eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
 
 let f: AiFixture;
@@ -150,6 +151,15 @@ describe('importing', () => {
     const range = (await json('read_sheet_range', { file_id: 'x', range: 'D1:G2' }, { x })).content as string;
     expect(range).toBe('| Level | Label | High | Ratio |\n| --- | --- | --- | --- |\n| B2-C2*2 | A2&"-"&B2 | B2>100 | B2/0 |\n');
   });
+
+  it('imports a sheet of 200,000 rows whole and reports the id range it stored', async () => {
+    const t = await makeTable(f, 'Long', [{ name: 'N', type: 'number' }, { name: 'Name', type: 'text' }]);
+    const file = imported('long.xlsx');
+    writeFileSync(file, longWorkbook(200_000));
+    const r = await json('import_sheet_to_table', { file_id: 'x', table_uid: t.uid, column_mapping: { [t.col['N']!.uid]: 'N', [t.col['Name']!.uid]: 'Name' } }, { x: file });
+    expect(r).toMatchObject({ total_rows_in_file: 200_000, imported: 200_000, failed: 0 });
+    expect(r.inserted_range.end_id - r.inserted_range.start_id).toBe(199_999);
+  }, 120_000);
 
   it('writes nothing when a header is missing, the script fails, or any row is invalid', async () => {
     const t = await people();
