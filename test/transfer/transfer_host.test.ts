@@ -235,13 +235,13 @@ describe('Excel import through its procedure', () => {
   it('a sheet of 200,000 rows imports whole, the host answering meanwhile', async () => {
     const rows = 200_000;
     const bytes = longWorkbook(rows);
-    const up = await upload('long.xlsx', bytes);
+    const up = await upload('two-columns.xlsx', bytes);
     const t0 = performance.now();
     const started = await callHost(temp.host, 'transfer.importExcel', { uploadId: up.uploadId });
     const waits = await waitsDuring(transferJobs()!.idle(), () => callHost(temp.host, 'tables.list', {}));
     const took = performance.now() - t0;
     const job = (await callHost(temp.host, 'transfer.job', { jobId: started.body.result.jobId })).body.result as TransferJobState;
-    expect(job).toMatchObject({ status: 'done', tables: [{ tableName: 'long', rowsAdded: rows, columnsAdded: 2 }] });
+    expect(job).toMatchObject({ status: 'done', tables: [{ tableName: 'two-columns', rowsAdded: rows, columnsAdded: 2 }] });
     const uid = job.tables![0]!.tableUid;
     expect((await repo().getColumns(uid)).map((c) => [c.name, c.type])).toEqual([['N', 'number'], ['Name', 'text']]);
     const ends = await AppDatabase.instance.customSelect(
