@@ -7,6 +7,9 @@
 //   indexes and version triggers included).
 // - Fernlog, 100,000 record groups: inflating its four tables with node zlib
 //   and parsing them with csv-parse (the floor).
+// - Excel, 200,000 rows × 2 columns (a number and a shared text): its time and
+//   the peak resident memory (host and worker together, sampled every 10 ms)
+//   above the figure before it.
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,10 +20,12 @@ import { newUlid } from '../src/core/engine/ids.js';
 import type { TransferJobState } from '../src/core/shell/rpc/transfer_contract.js';
 import { startHost, type Host } from '../src/server/host.js';
 import { largeBackup } from '../test/transfer/fernlog_fixture.js';
+import { longWorkbook } from '../test/transfer/workbook_fixture.js';
 import { RpcProbe, waitsText } from './rpc_probe.js';
 
 const CSV_ROWS = 300_000;
 const FERNLOG_GROUPS = 100_000;
+const XLSX_ROWS = 200_000;
 const CSV_AIM = 2.5;
 const FERNLOG_AIM = 4;
 
@@ -157,6 +162,19 @@ export async function run(): Promise<void> {
         `ratio ${(fern.ms / floor).toFixed(2)}x (aim ≤ ${FERNLOG_AIM}x: ${fern.ms / floor <= FERNLOG_AIM ? 'met' : 'MISSED'})`,
     );
     console.log('  ' + waitsText(fern.waits));
+
+    // ---- Excel ----
+    const sheet = longWorkbook(XLSX_ROWS);
+    console.log(`Excel workbook: ${(sheet.length / 1e6).toFixed(1)} MB, ${XLSX_ROWS} rows × 2 columns`);
+    (globalThis as { gc?: () => void }).gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const xlsx = await importThrough(host, 'transfer.importExcel', 'long.xlsx', sheet).finally(() => clearInterval(sampler));
+    if (xlsx.job.tables?.[0]?.rowsAdded !== XLSX_ROWS) throw new Error(`imported ${xlsx.job.tables?.[0]?.rowsAdded} rows`);
+    const MiB = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+    console.log(`Excel import of ${XLSX_ROWS} × 2: ${xlsx.ms.toFixed(0)} ms, peak resident memory ${MiB(peak - before)} above the ${MiB(before)} before it`);
+    console.log('  ' + waitsText(xlsx.waits));
   } finally {
     await host.stop();
     rmSync(root, { recursive: true, force: true });

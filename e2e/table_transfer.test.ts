@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
+import { longWorkbook } from '../test/transfer/workbook_fixture.js';
 import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
 
 declare const window: any;
@@ -51,6 +52,31 @@ async function expectBaseline(page: Page, baseline: Counters): Promise<void> {
 }
 
 const env = useHostAndBrowser();
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** A finger drag through the browser's touch input, resting at its end before lifting so no fling carries the grid on. */
+async function drag(page: Page, x: number, y: number, dx: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const end = { x: x + dx, y: y + dy };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let k = 1; k <= 12; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * k) / 12, y: y + (dy * k) / 12 }] });
+  for (let k = 0; k < 4; k++) {
+    await page.waitForTimeout(60);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [end] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Opens an import entry of the table list's create menu and hands the file chooser a file. */
+async function pickImport(page: Page, entry: string, file: { name: string; mimeType: string; buffer: Buffer }, before?: () => Promise<void>): Promise<void> {
+  await page.locator('.table-list-fab').tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-route="sheet_create_or_import"]').getByTestId(`create-entry-${entry}`).tap();
+  await before?.();
+  await (await chooser).setFiles(file);
+}
 
 function query<T>(sql: string, ...args: unknown[]): T[] {
   const db = new Database(path.join(env.host.home, 'documents', 'main.sqlite'), { readonly: true });
@@ -253,13 +279,7 @@ describe('imports and exports of tables', () => {
     await page.getByTestId('table-list-page').waitFor();
     await recordBusy(page);
     const menu = page.locator('[data-route="sheet_create_or_import"]');
-    const pick = async (entry: string, file: { name: string; mimeType: string; buffer: Buffer }, before?: () => Promise<void>) => {
-      await page.locator('.table-list-fab').tap();
-      const chooser = page.waitForEvent('filechooser');
-      await menu.getByTestId(`create-entry-${entry}`).tap();
-      await before?.();
-      await (await chooser).setFiles(file);
-    };
+    const pick = (entry: string, file: { name: string; mimeType: string; buffer: Buffer }, before?: () => Promise<void>) => pickImport(page, entry, file, before);
     const noToasts = () => expect.poll(() => page.locator('.toast-card').count(), { timeout: 15_000 }).toBe(0);
 
     // "Import with AI" opens the quick chat in its data import and export mode; a new user is asked to sign in first.
@@ -335,6 +355,36 @@ describe('imports and exports of tables', () => {
     expect(query<{ n: number }>("SELECT count(*) AS n FROM itables WHERE name LIKE 'Formulas%'")[0]!.n).toBe(0);
     await noToasts();
     await expectBaseline(page, baseline);
+    await context.close();
+  }, 120_000);
+
+  it('imports a workbook of 200,000 rows whole, and one of computed cells as the values the file shows', async () => {
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.host.url);
+    await page.locator('[data-launcher-item="system_database"]').tap();
+    await page.getByTestId('table-list-page').waitFor();
+
+    await pickImport(page, 'import_excel', { name: 'two-columns.xlsx', mimeType: XLSX_TYPE, buffer: Buffer.from(longWorkbook(200_000)) });
+    await page.locator('.toast-card', { hasText: 'Excel import finished: two-columns, 200000 rows added, 2 columns added' }).waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="table-tile"]', { hasText: 'two-columns' }).waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'xlsx-200000-rows-imported');
+    await expect.poll(() => page.locator('.toast-card').count(), { timeout: 15_000 }).toBe(0);
+
+    // Saved by LibreOffice: every formula carries the result it computed.
+    const levels = await readFile(path.resolve(fixtures, '../../sheets/fixtures/lo-formulas.xlsx'));
+    await pickImport(page, 'import_excel', { name: 'levels.xlsx', mimeType: XLSX_TYPE, buffer: levels });
+    await page.locator('.toast-card', { hasText: 'New table "levels" created' }).waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid="table-tile"]', { hasText: 'levels' }).locator('.table-tile-main').tap();
+    await page.getByTestId('data-grid').waitFor();
+    await page.getByTestId('cell-0-1').waitFor();
+    await expect.poll(() => page.locator('.toast-card').count(), { timeout: 15_000 }).toBe(0);
+    // Level and Label sit past the screen's right edge.
+    await drag(page, 330, 330, -240, 0);
+    await expect.poll(() => page.getByTestId('cell-0-3').locator('input').inputValue()).toBe('265.13162');
+    expect(await page.getByTestId('cell-1-3').locator('input').inputValue()).toBe('39');
+    expect(await page.getByTestId('cell-0-4').textContent()).toBe('north-265.5');
+    await screenshot(page, 'xlsx-formulas-imported');
     await context.close();
   }, 120_000);
 });

@@ -195,6 +195,11 @@ export class FormulaValue {
     readonly cachedValue: string | null = null,
     readonly cachedValueType: 'str' | 'b' | 'e' | null = null,
     readonly arrayRange: string | null = null,
+    /**
+     * The cached result as the value it was read as (number under the cell's format, text,
+     * truth value, error), when a reader knew its kind; never written, never compared.
+     */
+    readonly cachedResult: SheetCellValue | null = null,
   ) {}
   /** The formula alone decides: a cached result is only what a writer last saw. */
   equals(o: unknown): boolean {
@@ -225,6 +230,17 @@ export function doubleText(x: number): string {
   const s = String(x);
   if (Number.isInteger(x) && !s.includes('e')) return s + '.0';
   return s;
+}
+
+/**
+ * The text a cell imports as: a formula's cached result where the file carries one (the
+ * result a reader typed, else the cached text), else the display text; a formula without
+ * a cached result imports as its formula.
+ */
+export function cellValueImportText(value: SheetCellValue | null | undefined): string {
+  if (value?.kind !== 'FormulaValue') return cellValueDisplayText(value);
+  if (value.cachedResult) return cellValueDisplayText(value.cachedResult);
+  return value.cachedValue ?? value.formula;
 }
 
 export function cellValueDisplayText(value: SheetCellValue | null | undefined): string {

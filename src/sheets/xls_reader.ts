@@ -539,12 +539,16 @@ export class XlsReader {
     sheet.setCellWithStyle(new CellPosition(row, col), value, style);
   }
 
-  private putNumber(sheet: Sheet, row: number, col: number, xf: number, x: number): void {
+  private numberValue(xf: number, x: number): SheetCellValue {
     const format = this.styles.formatFor(xf) ?? builtinNumFormat(1);
     if (this.date1904) x = serialFrom1904(x, format);
+    return readNumberUnderFormat(xlsNumberText(x), format);
+  }
+
+  private putNumber(sheet: Sheet, row: number, col: number, xf: number, x: number): void {
     let value: SheetCellValue;
     try {
-      value = readNumberUnderFormat(xlsNumberText(x), format);
+      value = this.numberValue(xf, x);
     } catch (err) {
       if (!(err instanceof NumberFormatError)) throw err;
       // A NaN or infinite double has no number text; only this cell is lost.
@@ -552,6 +556,16 @@ export class XlsReader {
       return;
     }
     this.putCell(sheet, row, col, xf, value);
+  }
+
+  /** A numeric formula result under the cell's format; none when it has no number text. */
+  private cachedNumber(xf: number, x: number): SheetCellValue | null {
+    try {
+      return this.numberValue(xf, x);
+    } catch (err) {
+      if (err instanceof NumberFormatError) return null;
+      throw err;
+    }
   }
 
   private formulaRecord(sheet: Sheet, cursor: XlsRecordCursor, b: Uint8Array): void {
@@ -563,8 +577,9 @@ export class XlsReader {
     if (b[12] === 0xff && b[13] === 0xff) {
       const kind = b[6];
       if (kind === 0) {
+        // Without its STRING record a text result is not known.
         const text = this.formulaStringResult(cursor);
-        cachedValue = TextValue.of(text);
+        cachedValue = text === null ? null : TextValue.of(text);
         cachedText = text === '' ? null : text;
       } else if (kind === 1) {
         cachedValue = new BoolValue(b[8] !== 0);
@@ -596,12 +611,15 @@ export class XlsReader {
     cachedValue: SheetCellValue | null, numeric: boolean, number: number,
   ): void {
     if (text !== null) this.workbook.countReadFormulaText(text.length);
-    if (text !== null) this.putCell(sheet, row, col, xf, new FormulaValue(text, cachedText));
+    if (text !== null) {
+      const result = numeric ? this.cachedNumber(xf, number) : cachedValue;
+      this.putCell(sheet, row, col, xf, new FormulaValue(text, cachedText, null, null, result));
+    }
     else if (numeric) this.putNumber(sheet, row, col, xf, number);
-    else this.putCell(sheet, row, col, xf, cachedValue);
+    else this.putCell(sheet, row, col, xf, cachedValue ?? TextValue.of(''));
   }
 
-  private formulaStringResult(cursor: XlsRecordCursor): string {
+  private formulaStringResult(cursor: XlsRecordCursor): string | null {
     while (cursor.remaining >= 4) {
       const t = cursor.peekType();
       if (t === 0x0207) {
@@ -616,9 +634,9 @@ export class XlsReader {
         cursor.next();
         continue;
       }
-      return '';
+      return null;
     }
-    return '';
+    return null;
   }
 
   private resolvePendingFormulas(sheet: Sheet): void {

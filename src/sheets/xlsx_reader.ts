@@ -1,5 +1,5 @@
 // Opening an .xlsx package: package parts at once, worksheets on first use.
-import { ExcelArchiveException, ExcelFormatException, ExcelLimitException, SheetArgumentError } from './errors.js';
+import { ExcelArchiveException, ExcelFormatException, ExcelLimitException, NumberFormatError, SheetArgumentError } from './errors.js';
 import { type ZipArchive, decodeUtf8 } from './archive.js';
 import {
   type XmlDocument, type XmlElement, type StreamedParse, type XmlStreamHandlers, detachText, parseXml, parseXmlStreaming, attr, attributeLocalName, childElements, childrenNamed,
@@ -657,37 +657,35 @@ export class XlsxPackageReader {
       m.set(ref, styleIndex);
     }
     const hasFormula = formula !== null && formula !== '';
-    const cached = valueText === '' ? null : valueText;
     let value: SheetCellValue | null;
-    switch (type) {
-      case 's': {
-        const i = tryParseInt(valueText);
-        value = i === null ? null : this.sharedTextValue(i);
-        break;
+    if (hasFormula && type !== 's' && type !== 'inlineStr') {
+      const cached = valueText === '' ? null : valueText;
+      const array = formulaType === 'array' && arrayRef !== null;
+      const t = array && (type === 'str' || type === 'b' || type === 'e') ? type : null;
+      value = new FormulaValue(formula!, cached, t, array ? arrayRef : null, this.cachedResult(type, valueText, styleIndex));
+    } else {
+      switch (type) {
+        case 's': {
+          const i = tryParseInt(valueText);
+          value = i === null ? null : this.sharedTextValue(i);
+          break;
+        }
+        case 'b':
+          value = new BoolValue(valueText === '1');
+          break;
+        case 'e':
+          value = new ErrorValue(valueText);
+          break;
+        case 'str':
+        case 'inlineStr':
+          value = TextValue.of(valueText);
+          break;
+        case 'd':
+          value = readIsoDateCell(valueText, null);
+          break;
+        default:
+          value = valueText === '' ? null : this.readNumber(valueText, styleIndex);
       }
-      case 'b':
-        value = hasFormula ? new FormulaValue(formula!, cached) : new BoolValue(valueText === '1');
-        break;
-      case 'e':
-        value = hasFormula ? new FormulaValue(formula!, cached) : new ErrorValue(valueText);
-        break;
-      case 'str':
-        value = hasFormula ? new FormulaValue(formula!, cached) : TextValue.of(valueText);
-        break;
-      case 'd':
-        value = readIsoDateCell(valueText, hasFormula ? formula : null);
-        break;
-      case 'inlineStr':
-        value = TextValue.of(valueText);
-        break;
-      default:
-        if (hasFormula) value = new FormulaValue(formula!, cached);
-        else if (valueText === '') value = null;
-        else value = this.readNumber(valueText, styleIndex);
-    }
-    if (value instanceof FormulaValue && formulaType === 'array' && arrayRef !== null) {
-      const t = type === 'str' || type === 'b' || type === 'e' ? type : null;
-      value = new FormulaValue(value.formula, value.cachedValue, t, arrayRef);
     }
     const style = wb.cellFormats[styleIndex] ?? null;
     sheet.setCellWithStyleAt(row, column, value, style);
@@ -705,6 +703,27 @@ export class XlsxPackageReader {
     const value = new TextValue(sharedStringToRichText(item));
     this.sharedTextValues[i] = value;
     return value;
+  }
+
+  /**
+   * A formula's cached result as the value its type makes it; none when the file holds none.
+   * A text result is there even when empty; an unreadable one is left out, not the cell.
+   */
+  private cachedResult(type: string | null, text: string, styleIndex: number): SheetCellValue | null {
+    switch (type) {
+      case 'str': return TextValue.of(text);
+      case 'b': return text === '' ? null : new BoolValue(text === '1');
+      case 'e': return text === '' ? null : new ErrorValue(text);
+      case 'd': return readIsoDateCell(text, null);
+      default:
+        if (text === '') return null;
+        try {
+          return this.readNumber(text, styleIndex);
+        } catch (err) {
+          if (err instanceof NumberFormatError) return null;
+          throw err;
+        }
+    }
   }
 
   private readNumber(text: string, styleIndex: number): SheetCellValue {

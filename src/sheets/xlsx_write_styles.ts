@@ -190,8 +190,11 @@ export function writeStyles(wb: Workbook, stylesPart: string): Map<SheetCellStyl
       if (!existingGradient.has(k)) existingGradient.set(k, i);
     }
   });
+  // The reader lists every border of the part, those of `dxfs` after the ones of `borders`
+  // (the schema orders them so): only the latter can be a cell format's `borderId`.
+  const bordersBefore = childElementsOf(borders).filter((e) => localName(e.name) === 'border').length;
   const existingBorder = new Map<string, number>();
-  wb.borders.forEach((b, i) => {
+  wb.borders.slice(0, bordersBefore).forEach((b, i) => {
     const k = borderSetKey(b);
     if (!existingBorder.has(k)) existingBorder.set(k, i);
   });
@@ -274,7 +277,6 @@ export function writeStyles(wb: Workbook, stylesPart: string): Map<SheetCellStyl
   for (const s of newPatternStyles) withPrefix(fills, patternFillElement(s));
   for (const g of newGradients) withPrefix(fills, gradientFillElement(g));
 
-  const bordersBefore = wb.borders.length;
   borders.attributes.set('count', String(bordersBefore + newBorderSets.length));
   for (const b of newBorderSets) withPrefix(borders, borderElement(b));
 

@@ -74,6 +74,13 @@ function* inBatches(rows: string[][]): Generator<string[][]> {
   for (let start = 0; start < rows.length; start += IMPORT_BATCH_ROWS) yield rows.slice(start, start + IMPORT_BATCH_ROWS);
 }
 
+/** The widest row's length, in a loop: a spread of every row as an argument overflows the stack on a long sheet. */
+function widthOf(rows: readonly (readonly string[])[]): number {
+  let width = 0;
+  for (const r of rows) if (r.length > width) width = r.length;
+  return width;
+}
+
 function checkWidth(width: number): void {
   if (width > MAX_IMPORT_COLUMNS) throw new TransferStateError(translateWithArgs('import_too_wide', [width, MAX_IMPORT_COLUMNS]));
 }
@@ -223,7 +230,7 @@ export async function importCsvStream(
 export async function importWorkbookSheets(sheets: ImportSheet[], fileName: string, progress: ImportProgress = () => {}, repo = TableRepository.instance): Promise<TableImportResult[]> {
   const kept = sheets.filter((s) => s.rows.length >= 2);
   if (kept.length === 0) throw new TransferStateError(translateWithArgs('excel_import_result', ['', '0', '0']));
-  for (const s of kept) checkWidth(Math.max(...s.rows.map((r) => r.length)));
+  for (const s of kept) checkWidth(widthOf(s.rows));
   return madeWhole(repo, async (made) => {
     const used = await usedTableNames(repo);
     const results: TableImportResult[] = [];
@@ -232,7 +239,7 @@ export async function importWorkbookSheets(sheets: ImportSheet[], fileName: stri
       const preferred = kept.length === 1 ? fileNameWithoutExtension(fileName) : sheet.name;
       const fallback = kept.length === 1 ? translate('new_table') : sheet.name;
       const name = uniqueNameAmong(fallback, preferred, used);
-      const width = Math.max(...sheet.rows.map((r) => r.length));
+      const width = widthOf(sheet.rows);
       const header = headerTexts(sheet.rows[0]!);
       while (header.length < width) header.push('');
       const imageColumns = new Set(sheet.images.filter((i) => i.column >= 0 && i.column < header.length).map((i) => i.column));

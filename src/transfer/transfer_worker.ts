@@ -2,7 +2,7 @@
 // under the memory limits its parent set. Only plain texts and bytes go back.
 import { readFile, stat } from 'node:fs/promises';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { cellValueDisplayText, decodeWorkbookBytes } from '../sheets/index.js';
+import { cellValueImportText, decodeWorkbookBytes } from '../sheets/index.js';
 import { CsvFormatError, MAX_IMPORT_COLUMNS } from './csv_decode.js';
 import { chooseCsvCharset, csvRecords } from './csv_stream.js';
 import { inferColumnType, SAMPLE_LIMIT } from './value_typing.js';
@@ -62,10 +62,11 @@ function readSheets(bytes: Uint8Array): ImportSheet[] {
         continue;
       }
       const cells = new Array<string>(width).fill('');
-      for (let c = 0; c < row.length && c < width; c++) cells[c] = row[c] ? cellValueDisplayText(row[c]!.value) : '';
+      for (let c = 0; c < row.length && c < width; c++) cells[c] = row[c] ? cellValueImportText(row[c]!.value) : '';
       rows.push(cells);
     }
-    const lastImageRow = Math.max(-1, ...sheet.images.map((i) => i.anchor.row));
+    let lastImageRow = -1;
+    for (const i of sheet.images) if (i.anchor.row > lastImageRow) lastImageRow = i.anchor.row;
     let end = rows.length;
     while (end > 0 && end - 1 > lastImageRow && rows[end - 1]!.length === 0) end--;
     rows.length = end;
@@ -90,25 +91,63 @@ async function runJob(job: TransferJob): Promise<unknown> {
 /** Rows per message: the host takes each in in a few milliseconds, never the whole file at once. */
 const ROWS_PER_MESSAGE = 5000;
 
+/** Where a long list sits in a result: a field of it, or a field of one item of a list field (a sheet's rows). */
+export interface ListPlace {
+  field: string;
+  index?: number;
+  sub?: string;
+}
+
+const isLong = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > ROWS_PER_MESSAGE;
+
+/** The long lists of a result, with the result as it goes last: each of them emptied, in copies. */
+function splitLongLists(value: unknown): { places: ListPlace[]; lists: unknown[][]; rest: unknown } {
+  const places: ListPlace[] = [];
+  const lists: unknown[][] = [];
+  if (value === null || typeof value !== 'object') return { places, lists, rest: value };
+  const rest: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const [field, v] of Object.entries(rest)) {
+    if (isLong(v)) {
+      places.push({ field });
+      lists.push(v);
+      rest[field] = [];
+    } else if (Array.isArray(v)) {
+      rest[field] = v.map((item: unknown, index) => {
+        if (item === null || typeof item !== 'object' || Array.isArray(item)) return item;
+        const copy: Record<string, unknown> = { ...(item as Record<string, unknown>) };
+        for (const [sub, list] of Object.entries(copy)) {
+          if (!isLong(list)) continue;
+          places.push({ field, index, sub });
+          lists.push(list);
+          copy[sub] = [];
+        }
+        return copy;
+      });
+    }
+  }
+  return { places, lists, rest };
+}
+
 /**
- * Long lists of a result (its `rows`, a backup's records) go in parts, each when the parent
- * asks for the next (so it takes them in between its other work, not all in one turn); then
- * the rest of the result.
+ * Long lists of a result (its `rows`, a backup's records, each sheet's rows) go in parts,
+ * each when the parent asks for the next (so it takes them in between its other work, not
+ * all in one turn); then the rest of the result.
  */
 function post(value: unknown): void {
   const port = parentPort;
   if (!port) return;
-  const fields = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const long = Object.keys(fields).filter((k) => Array.isArray(fields[k]) && (fields[k] as unknown[]).length > ROWS_PER_MESSAGE);
-  if (long.length === 0) return void port.postMessage({ ok: true, value });
-  const parts: { field: string; from: number }[] = [];
-  for (const field of long) for (let from = 0; from < (fields[field] as unknown[]).length; from += ROWS_PER_MESSAGE) parts.push({ field, from });
+  const { places, lists, rest } = splitLongLists(value);
+  if (places.length === 0) return void port.postMessage({ ok: true, value });
+  const parts: { place: number; from: number }[] = [];
+  lists.forEach((list, place) => {
+    for (let from = 0; from < list.length; from += ROWS_PER_MESSAGE) parts.push({ place, from });
+  });
   let next = 0;
   const send = () => {
     const part = parts[next++];
-    if (part) return void port.postMessage({ field: part.field, rows: (fields[part.field] as unknown[]).slice(part.from, part.from + ROWS_PER_MESSAGE) });
+    if (part) return void port.postMessage({ place: places[part.place], rows: lists[part.place]!.slice(part.from, part.from + ROWS_PER_MESSAGE) });
     port.off('message', send);
-    port.postMessage({ ok: true, value: { ...fields, ...Object.fromEntries(long.map((k) => [k, []])) }, sentInParts: long });
+    port.postMessage({ ok: true, value: rest, sentInParts: places });
   };
   port.on('message', send);
   send();

@@ -1,7 +1,7 @@
 // Runs a decoding job on a worker thread with its own memory limits: a file
 // that inflates past them ends the worker, never the host.
 import { startModuleWorker } from '../core/shell/module_worker.js';
-import type { CsvImportJob, CsvImportMessage, CsvImportPlan, TransferJob } from './transfer_worker.js';
+import type { CsvImportJob, CsvImportMessage, CsvImportPlan, ListPlace, TransferJob } from './transfer_worker.js';
 
 
 /** Heap of one decoding worker, in MB. */
@@ -25,18 +25,25 @@ export function runTransferJob<T>(job: TransferJob, timeoutMs = WORKER_TIMEOUT_M
     };
     const timer = setTimeout(() => settle(() => reject(new WorkerFailed('Reading the file took too long'))), timeoutMs);
     // Long lists arrive in parts ahead of the result; each next part is asked for a turn later.
+    const keyOf = (p: ListPlace) => (p.sub === undefined ? p.field : `${p.field}\u0000${p.index}\u0000${p.sub}`);
     const parts = new Map<string, unknown[]>();
-    worker.on('message', (m: { field?: string; rows?: unknown[]; ok?: boolean; value?: T; error?: string; sentInParts?: string[] }) => {
-      if (m.field !== undefined && m.rows) {
-        let list = parts.get(m.field);
-        if (!list) parts.set(m.field, (list = []));
+    worker.on('message', (m: { place?: ListPlace; rows?: unknown[]; ok?: boolean; value?: T; error?: string; sentInParts?: ListPlace[] }) => {
+      if (m.place !== undefined && m.rows) {
+        const key = keyOf(m.place);
+        let list = parts.get(key);
+        if (!list) parts.set(key, (list = []));
         for (const r of m.rows) list.push(r);
         setImmediate(() => worker.postMessage('next'));
         return;
       }
       settle(() => {
         if (!m.ok) return reject(new WorkerFailed(m.error ?? 'Reading the file failed'));
-        for (const field of m.sentInParts ?? []) (m.value as Record<string, unknown>)[field] = parts.get(field) ?? [];
+        const value = m.value as Record<string, unknown>;
+        for (const place of m.sentInParts ?? []) {
+          const list = parts.get(keyOf(place)) ?? [];
+          if (place.sub === undefined) value[place.field] = list;
+          else ((value[place.field] as Record<string, unknown>[])[place.index!]!)[place.sub] = list;
+        }
         resolve(m.value as T);
       });
     });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeWorkbookBytes } from '../../src/sheets/decode.js';
 import { CompoundFileReader } from '../../src/sheets/cfb.js';
 import { XlsRecordCursor } from '../../src/sheets/biff_records.js';
-import { DateValue, DoubleValue, FormulaValue, IntValue, TextValue } from '../../src/sheets/values.js';
+import { DateValue, DoubleValue, ErrorValue, FormulaValue, IntValue, TextValue } from '../../src/sheets/values.js';
 import { compareWithSheetJs } from './compare_helper.js';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -87,9 +87,9 @@ describe('exceljs .xlsx', () => {
   const s = wb.sheetByName('Sales');
 
   it('resolves shared formulas and keeps array formulas', () => {
-    expect(s.cellAt(1, 3)!.value).toEqual(new FormulaValue('B2*C2', '3.75'));
-    expect(s.cellAt(4, 3)!.value).toEqual(new FormulaValue('(B5*C5)', '21'));
-    expect(s.cellAt(1, 5)!.value).toEqual(new FormulaValue('B2:B3*2', '6', null, 'F2:F3'));
+    expect(s.cellAt(1, 3)!.value).toEqual(new FormulaValue('B2*C2', '3.75', null, null, new DoubleValue(3.75)));
+    expect(s.cellAt(4, 3)!.value).toEqual(new FormulaValue('(B5*C5)', '21', null, null, new IntValue(21)));
+    expect(s.cellAt(1, 5)!.value).toEqual(new FormulaValue('B2:B3*2', '6', null, 'F2:F3', new IntValue(6)));
   });
 
   it('reads comments, panes, pictures with both anchors, and hidden sheets', () => {
@@ -124,8 +124,8 @@ describe('LibreOffice .xls', () => {
     expect(strings.cellAt(599, 5)!.value).toEqual(new IntValue(5995));
     const data = wb.sheetByName('Data');
     expect(data.cellAt(8, 1)!.storedStyle!.backgroundColor.value).toBe('FF12AB34');
-    expect(data.cellAt(1, 6)!.value).toEqual(new FormulaValue('IF(B2>2,"big","small")', 'small'));
-    expect(data.cellAt(1, 9)!.value).toEqual(new FormulaValue('1/0', '#DIV/0!'));
+    expect(data.cellAt(1, 6)!.value).toEqual(new FormulaValue('IF(B2>2,"big","small")', 'small', null, null, TextValue.of('small')));
+    expect(data.cellAt(1, 9)!.value).toEqual(new FormulaValue('1/0', '#DIV/0!', null, null, new ErrorValue('#DIV/0!')));
     expect(data.cellAt(1, 2)!.value).toEqual(new DateValue(2023, 3, 15));
     expect([...wb.sheets.keys()]).toEqual(['Data', 'Strings', 'Hidden']);
     expect(wb.sheetByName('Hidden').visibility).toBe('hidden');

@@ -4,7 +4,7 @@ import { CompoundFileReader, isCompoundFile } from '../../src/sheets/cfb.js';
 import { XlsContinuedReader, XlsRecordCursor } from '../../src/sheets/biff_records.js';
 import { decodeBiffFormula, newLinkTable, quoteBiffSheetName, biffNumberText } from '../../src/sheets/biff_formula.js';
 import { decodeRk, readXlsNameRecord } from '../../src/sheets/xls_reader.js';
-import { BoolValue, DateTimeValue, DateValue, ErrorValue, FormulaValue, IntValue, TextValue, TimeValue, DoubleValue } from '../../src/sheets/values.js';
+import { BoolValue, cellValueImportText, DateTimeValue, DateValue, ErrorValue, FormulaValue, IntValue, TextValue, TimeValue, DoubleValue } from '../../src/sheets/values.js';
 import {
   biffStream, compoundFile, concat, f64le, fontRecord, le16, le32, record, xfRecord, patch32,
 } from './builders.js';
@@ -291,13 +291,15 @@ describe('.xls workbooks', () => {
     }]);
     const s = wb.sheetByName('F');
     const v = (r: number) => s.cellAt(r, 1)?.value;
-    expect(v(0)).toEqual(new FormulaValue('1+2', '3'));
-    expect(v(1)).toEqual(new FormulaValue('A1', '2'));
-    expect(v(2)).toEqual(new FormulaValue('A2', '5'));
-    expect(v(3)).toEqual(new FormulaValue('"x"', 'hi'));
+    expect(v(0)).toEqual(new FormulaValue('1+2', '3', null, null, new IntValue(3)));
+    expect(v(1)).toEqual(new FormulaValue('A1', '2', null, null, new IntValue(2)));
+    expect(v(2)).toEqual(new FormulaValue('A2', '5', null, null, new IntValue(5)));
+    expect(v(3)).toEqual(new FormulaValue('"x"', 'hi', null, null, TextValue.of('hi')));
     expect(v(4)).toEqual(new FormulaValue('"y"', null));
     expect(v(5)).toEqual(new IntValue(12));
-    expect(v(6)).toEqual(new FormulaValue('1/0', '#DIV/0!'));
+    expect(v(6)).toEqual(new FormulaValue('1/0', '#DIV/0!', null, null, new ErrorValue('#DIV/0!')));
+    // Imported, a formula is its cached result; a text result whose STRING record is missing is not known.
+    expect([0, 3, 4, 6].map((r) => cellValueImportText(v(r)))).toEqual(['3', 'hi', '"y"', '#DIV/0!']);
   });
 
   it('reads merges, rows and columns', () => {

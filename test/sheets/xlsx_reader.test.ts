@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeWorkbookBytes } from '../../src/sheets/decode.js';
 import { ExcelArchiveException, ExcelFormatException } from '../../src/sheets/errors.js';
 import { sharedStringXml, escapeXmlText, SharedStringTable, parseSharedStrings, sharedStringToRichText } from '../../src/sheets/shared_strings.js';
-import { BoolValue, DateTimeValue, DateValue, DoubleValue, FormulaValue, IntValue, TextValue, TimeValue } from '../../src/sheets/values.js';
+import { BoolValue, cellValueDisplayText, cellValueImportText, DateTimeValue, DateValue, DoubleValue, FormulaValue, IntValue, TextValue, TimeValue } from '../../src/sheets/values.js';
 import { serializeNode, xmlRootElement, attr, childElements } from '../../src/sheets/xml.js';
 import type { Workbook } from '../../src/sheets/workbook.js';
 import { MergedRange } from '../../src/sheets/model.js';
@@ -315,10 +315,35 @@ describe('worksheet cells', () => {
     );
     expect(cells(wb)).toEqual({
       C1: new IntValue(1),
-      B2: new FormulaValue('A1+1', '2'),
-      B3: new FormulaValue('(A2+1)', '3'),
-      B4: new FormulaValue('UPPER(A4:A5)', 'X', 'str', 'B4:B5'),
+      B2: new FormulaValue('A1+1', '2', null, null, new IntValue(2)),
+      B3: new FormulaValue('(A2+1)', '3', null, null, new IntValue(3)),
+      B4: new FormulaValue('UPPER(A4:A5)', 'X', 'str', 'B4:B5', TextValue.of('X')),
     });
+  });
+
+  it('types a formula\'s cached result by the cell\'s type and format for import; its display stays the formula', () => {
+    const wb = styled(
+      '<sheetData><row r="1">' +
+        '<c r="A1"><f>1+1.5</f><v>2.5</v></c><c r="B1" s="1"><f>DATE(2024,1,5)</f><v>45296</v></c>' +
+        '<c r="C1" t="b"><f>1&gt;0</f><v>1</v></c><c r="D1" t="e"><f>1/0</f><v>#DIV/0!</v></c>' +
+        '<c r="E1" t="str"><f>""</f><v></v></c><c r="F1" t="str"><f>"a"&amp;"b"</f><v>ab</v></c>' +
+        '<c r="G1"><f>A1*2</f></c><c r="H1"><f>A1*3</f><v>not a number</v></c>' +
+        '</row></sheetData>',
+    );
+    const s = wb.sheetByName('S');
+    const texts = (c: number) => [cellValueImportText(s.cellAt(0, c)?.value), cellValueDisplayText(s.cellAt(0, c)?.value)];
+    expect([0, 1, 2, 3, 4, 5, 6, 7].map(texts)).toEqual([
+      ['2.5', '1+1.5'],
+      ['2024-01-05', 'DATE(2024,1,5)'],
+      ['true', '1>0'],
+      ['#DIV/0!', '1/0'],
+      // An empty text result is a result: the cell imports empty, not as its formula.
+      ['', '""'],
+      ['ab', '"a"&"b"'],
+      // No cached value: the formula is all there is.
+      ['A1*2', 'A1*2'],
+      ['not a number', 'A1*3'],
+    ]);
   });
 
   it('reads prefixed worksheets', () => {

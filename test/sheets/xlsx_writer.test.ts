@@ -12,14 +12,15 @@ import {
   BoolValue, DateTimeValue, DateValue, DoubleValue, ErrorValue, FormulaValue, IntValue, RichTextSpan, TextValue, TimeValue,
   type SheetCellValue,
 } from '../../src/sheets/values.js';
-import { SheetCellStyle, builtinNumFormat, classifyCustomNumFormat } from '../../src/sheets/styles.js';
+import { Border, SheetCellStyle, builtinNumFormat, classifyCustomNumFormat } from '../../src/sheets/styles.js';
 import { SheetColor } from '../../src/sheets/colors.js';
 import { CellPosition } from '../../src/sheets/refs.js';
 import { MergedRange, type ConditionalFormatRule, type DataValidationRule, type SheetChart, type SheetImage } from '../../src/sheets/model.js';
 import { sheetImageFromBytes } from '../../src/sheets/images.js';
 import { ExcelEncodeException } from '../../src/sheets/errors.js';
-import { parseXml, xmlRootElement } from '../../src/sheets/xml.js';
+import { parseXml, xmlRootElement, type XmlElement } from '../../src/sheets/xml.js';
 import type { Sheet, Workbook } from '../../src/sheets/workbook.js';
+import { buildXlsx, sheetXml } from './builders.js';
 import { compareWithSheetJs } from './compare_helper.js';
 import { defaultNamespaceDrawing, EXISTING_DRAWING_FORMS } from './drawing_forms.js';
 
@@ -715,6 +716,35 @@ describe('styles', () => {
     const styles = text(wb.encode(), 'xl/styles.xml');
     expect(styles).toMatch(/<styleSheet[^>]*><numFmts count="1"><numFmt numFmtId="164" formatCode="0.000"\/><\/numFmts><fonts/);
     expect(styles.match(/numFmtId="164" xfId/g)).toHaveLength(2);
+  });
+
+  it('numbers new borders after those of borders alone, whatever borders the differential formats hold', () => {
+    // One border in `borders`; a thick red bottom border inside a conditional format's dxf.
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const styles =
+      `<styleSheet xmlns="${main}"><fonts count="1"><font><sz val="11"/></font></fonts>` +
+      '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+      '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+      '<cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellXfs>' +
+      '<dxfs count="1"><dxf><border><left/><right/><top/><bottom style="thick"><color rgb="FFFF0000"/></bottom><diagonal/></border></dxf></dxfs></styleSheet>';
+    const wb = decodeWorkbookBytes(buildXlsx({ styles, sheets: [{ name: 'Sheet1', xml: sheetXml('<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>a</t></is></c></row></sheetData>') }] }));
+    const s = wb.sheetByName('Sheet1');
+    // The same border as the dxf's, and one the file has nowhere.
+    s.setCellWithStyle(new CellPosition(0, 0), TextValue.of('thick'), SheetCellStyle.create({ bottomBorder: new Border('Thick', red) }));
+    s.setCellWithStyle(new CellPosition(0, 1), TextValue.of('thin'), SheetCellStyle.create({ leftBorder: new Border('Thin', null) }));
+    const saved = text(wb.encode(), 'xl/styles.xml');
+    const root = xmlRootElement(parseXml(saved));
+    const child = (name: string) => root.children.find((c) => c.kind === 'element' && c.name === name) as XmlElement;
+    const elements = (el: XmlElement) => el.children.filter((c) => c.kind === 'element') as XmlElement[];
+    const borders = child('borders');
+    expect(borders.attributes.get('count')).toBe('3');
+    expect(elements(borders)).toHaveLength(3);
+    const ids = elements(child('cellXfs')).map((xf) => Number(xf.attributes.get('borderId')));
+    expect(ids).toEqual([0, 1, 2]);
+    // Read back, each cell has the border it was given.
+    const back = decodeWorkbookBytes(wb.encode()).sheetByName('Sheet1');
+    expect(back.cellAt(0, 0)?.style?.bottomBorder.borderStyle).toBe('Thick');
+    expect(back.cellAt(0, 1)?.style?.leftBorder.borderStyle).toBe('Thin');
   });
 
   it('keeps the recorded style of read cells when no style changed; a new cell has none', () => {

@@ -20,6 +20,7 @@ import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
 import { waitsDuring } from '../server/waits_during.js';
 import { largeBackup } from './fernlog_fixture.js';
+import { longWorkbook } from './workbook_fixture.js';
 
 let temp: TempHost;
 beforeAll(async () => {
@@ -229,6 +230,58 @@ describe('Excel import through its procedure', () => {
     expect(sheet.images.map((i) => [i.anchor.row, i.anchor.column, i.format])).toEqual([[1, 1, 'png']]);
     const texts = sheet.rows.map((r) => (r[1] ? cellValueDisplayText(r[1].value) : ''));
     expect(texts).toEqual(['Photo', '/etc/passwd', '../../documents/main.sqlite', 'file:///etc/hosts']);
+  });
+
+  it('a sheet of 200,000 rows imports whole, the host answering meanwhile', async () => {
+    const rows = 200_000;
+    const bytes = longWorkbook(rows);
+    const up = await upload('two-columns.xlsx', bytes);
+    const t0 = performance.now();
+    const started = await callHost(temp.host, 'transfer.importExcel', { uploadId: up.uploadId });
+    const waits = await waitsDuring(transferJobs()!.idle(), () => callHost(temp.host, 'tables.list', {}));
+    const took = performance.now() - t0;
+    const job = (await callHost(temp.host, 'transfer.job', { jobId: started.body.result.jobId })).body.result as TransferJobState;
+    expect(job).toMatchObject({ status: 'done', tables: [{ tableName: 'two-columns', rowsAdded: rows, columnsAdded: 2 }] });
+    const uid = job.tables![0]!.tableUid;
+    expect((await repo().getColumns(uid)).map((c) => [c.name, c.type])).toEqual([['N', 'number'], ['Name', 'text']]);
+    const ends = await AppDatabase.instance.customSelect(
+      `SELECT cells FROM irows WHERE table_uid = ? AND id IN ((SELECT min(id) FROM irows WHERE table_uid = ?), (SELECT max(id) FROM irows WHERE table_uid = ?)) ORDER BY id`,
+      [uid, uid, uid],
+    );
+    const named = async (cells: unknown) => {
+      const byUid = JSON.parse(String(cells)) as Record<string, unknown>;
+      return Object.fromEntries((await repo().getColumns(uid)).map((c) => [c.name, byUid[c.uid]]));
+    };
+    expect(await named(ends[0]!['cells'])).toEqual({ N: 1, Name: 'item 1' });
+    expect(await named(ends[1]!['cells'])).toEqual({ N: rows, Name: 'item ' + rows });
+    expect(Math.max(...waits)).toBeLessThan(Math.max(1000, took / 8));
+  }, 120_000);
+
+  it('formula cells import their cached results, typed by them; dates, computed or not, are that day here', async () => {
+    const local = (y: number, m: number, d: number) => Math.trunc(new Date(y, m - 1, d).getTime() / 1000);
+    const fixture = (name: string) => readFileSync(new URL(`../sheets/fixtures/${name}`, import.meta.url));
+    // Saved by LibreOffice, which computed every formula's result.
+    const xlsx = await runJob('transfer.importExcel', { uploadId: (await upload('levels.xlsx', fixture('lo-formulas.xlsx'))).uploadId });
+    expect(xlsx).toMatchObject({ status: 'done', tables: [{ rowsAdded: 2, columnsAdded: 10 }] });
+    const uid = xlsx.tables![0]!.tableUid;
+    expect((await repo().getColumns(uid)).map((c) => [c.name, c.type])).toEqual([
+      ['Name', 'text'], ['Start', 'number'], ['Step', 'number'], ['Level', 'number'], ['Label', 'text'],
+      ['High', 'checkbox'], ['Ratio', 'text'], ['Due', 'time'], ['Note', 'text'], ['Day', 'time'],
+    ]);
+    expect(await cellsByName(uid)).toEqual([
+      { Name: 'north', Start: 265.5, Step: 0.18419, Level: 265.13162, Label: 'north-265.5', High: 1, Ratio: '#DIV/0!', Due: local(2024, 1, 5), Day: local(2024, 1, 5) },
+      { Name: 'south', Start: 42, Step: 1.5, Level: 39, Label: 'south-42', Ratio: '#N/A', Due: local(2024, 3, 10), Note: 'big', Day: local(2024, 3, 10) },
+    ]);
+    // The same sheet as .xls (whose text results LibreOffice stores as 0, so they are left out here).
+    const xls = await runJob('transfer.importExcel', { uploadId: (await upload('levels.xls', fixture('lo-formulas.xls'))).uploadId });
+    expect(xls.status).toBe('done');
+    const xlsUid = xls.tables![0]!.tableUid;
+    const types = Object.fromEntries((await repo().getColumns(xlsUid)).map((c) => [c.name, c.type]));
+    expect(types).toMatchObject({ Level: 'number', High: 'checkbox', Ratio: 'text', Due: 'time', Day: 'time' });
+    expect(await cellsByName(xlsUid)).toMatchObject([
+      { Level: 265.13162, High: 1, Ratio: '#DIV/0!', Due: local(2024, 1, 5), Day: local(2024, 1, 5) },
+      { Level: 39, Ratio: '#N/A', Due: local(2024, 3, 10), Day: local(2024, 3, 10) },
+    ]);
   });
 
   it('a sheet wider than the column limit is refused before anything is written', async () => {

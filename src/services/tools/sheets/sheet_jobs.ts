@@ -2,7 +2,7 @@
 // the host's event loop. From sources (tests, tools) the worker runs its TypeScript through
 // tsx; the built host ships it beside main.js.
 import { oneWorkerAnswer, startModuleWorker } from '../../../core/shell/module_worker.js';
-import type { SheetGrid } from './sheet_reader.js';
+import type { CellTexts, SheetGrid } from './sheet_reader.js';
 import type { SheetJob } from './sheet_worker.js';
 
 function runSheetJob<T>(job: SheetJob): Promise<T> {
@@ -11,5 +11,5 @@ function runSheetJob<T>(job: SheetJob): Promise<T> {
 }
 
 export const sheetNamesOffThread = (file: string) => runSheetJob<string[]>({ op: 'names', file });
-export const workbookSheetOffThread = (file: string, sheet?: string) => runSheetJob<SheetGrid>({ op: 'sheet', file, sheet });
+export const workbookSheetOffThread = (file: string, sheet?: string, texts?: CellTexts) => runSheetJob<SheetGrid>({ op: 'sheet', file, sheet, texts });
 export const csvRowsOffThread = (file: string) => runSheetJob<string[][]>({ op: 'csv', file });

@@ -161,7 +161,8 @@ export class SheetTools implements ToolGroup {
     if (await repo.isTableLocked(tableUid)) return new ToolResult(translate('readonly_table_locked_reason'));
     const columns = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, IColumn.create({ ...c, config: structuredClone(c.config) })]));
 
-    const grid = isExcelFile(file) ? await readWorkbookSheet(file, textArgument(args, 'sheet')) : { rows: await readCsvRows(file), images: [] };
+    // A formula cell imports its cached result; the model reading a range sees the formula.
+    const grid = isExcelFile(file) ? await readWorkbookSheet(file, textArgument(args, 'sheet'), 'import') : { rows: await readCsvRows(file), images: [] };
     const read = grid.rows.slice(headerRow - 1);
     if (read.length === 0) return new ToolResult('No data rows found in the file.');
     const headers = read[0]!;
@@ -222,7 +223,16 @@ export class SheetTools implements ToolGroup {
     const out: JsonMap = { table_uid: tableUid, table_name: table.name };
     if (name !== undefined) out['file_name'] = name;
     Object.assign(out, { total_rows_in_file: dataRows.length, imported: stored.length, failed: results.length - stored.length });
-    if (stored.length > 0) out['inserted_range'] = { start_id: Math.min(...stored.map((r) => r.id)), end_id: Math.max(...stored.map((r) => r.id)) };
+    if (stored.length > 0) {
+      // Folded, not spread: a long sheet's ids overflow the stack as arguments.
+      let start = stored[0]!.id;
+      let end = start;
+      for (const r of stored) {
+        if (r.id < start) start = r.id;
+        if (r.id > end) end = r.id;
+      }
+      out['inserted_range'] = { start_id: start, end_id: end };
+    }
     if (images.detected > 0) {
       out['embedded_images'] = { detected: images.detected, inserted: images.inserted, skipped: images.detected - images.inserted, ...(Object.keys(images.reasons).length > 0 ? { skip_reasons: images.reasons } : {}) };
     }

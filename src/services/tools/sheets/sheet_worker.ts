@@ -1,13 +1,13 @@
 // Worker entry: reads and decodes one attached file off the host's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
-import { readCsvRows, readWorkbookSheet, workbookSheetNames } from './sheet_reader.js';
+import { type CellTexts, readCsvRows, readWorkbookSheet, workbookSheetNames } from './sheet_reader.js';
 
-export type SheetJob = { op: 'names'; file: string } | { op: 'sheet'; file: string; sheet?: string } | { op: 'csv'; file: string };
+export type SheetJob = { op: 'names'; file: string } | { op: 'sheet'; file: string; sheet?: string; texts?: CellTexts } | { op: 'csv'; file: string };
 
 async function runJob(job: SheetJob): Promise<unknown> {
   switch (job.op) {
     case 'names': return workbookSheetNames(job.file);
-    case 'sheet': return readWorkbookSheet(job.file, job.sheet);
+    case 'sheet': return readWorkbookSheet(job.file, job.sheet, job.texts);
     case 'csv': return readCsvRows(job.file);
   }
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatImportDir, createAppDirectories, ensureTableImageDir, resetAppDirectoriesForTests, getAppDirs } from '../../../../src/core/shell/app_dirs.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { SheetTools } from '../../../../src/services/tools/sheets/sheet_tools.js';
+import { longWorkbook } from '../../../transfer/workbook_fixture.js';
 import { eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
 
 let f: AiFixture;
@@ -123,6 +124,42 @@ describe('importing', () => {
     expect(tags.map((o) => o.name)).toEqual(['red', 'blue']);
     expect(r.inserted_range.end_id - r.inserted_range.start_id).toBe(1);
   });
+
+  it('imports a formula cell as its cached result, .xlsx and .xls alike, while a read range shows the formula', async () => {
+    const t = await makeTable(f, 'Levels', [
+      { name: 'Name', type: 'text' }, { name: 'Level', type: 'number' }, { name: 'High', type: 'checkbox' },
+      { name: 'Ratio', type: 'text' }, { name: 'Label', type: 'text' },
+    ]);
+    const uid = (n: string) => t.col[n]!.uid;
+    const mapping = { [uid('Name')]: 'Name', [uid('Level')]: 'Level', [uid('High')]: 'High', [uid('Ratio')]: 'Ratio', [uid('Label')]: 'Label' };
+    const saved = (name: string) => {
+      copyFileSync(path.join(import.meta.dirname, '../../../sheets/fixtures', name), imported(name));
+      return imported(name);
+    };
+    const x = saved('lo-formulas.xlsx');
+    const l = saved('lo-formulas.xls');
+    expect(await json('import_sheet_to_table', { file_id: 'x', table_uid: t.uid, column_mapping: mapping }, { x })).toMatchObject({ imported: 2, failed: 0 });
+    expect(await json('import_sheet_to_table', { file_id: 'l', table_uid: t.uid, column_mapping: mapping }, { l })).toMatchObject({ imported: 2, failed: 0 });
+    const rows = (await f.repo.getRowsOfTable(t.uid)).map((r) => ['Name', 'Level', 'High', 'Ratio', 'Label'].map((n) => r.cells[uid(n)] ?? null));
+    expect(rows).toEqual([
+      ['north', 265.13162, 1, '#DIV/0!', 'north-265.5'],
+      ['south', 39, null, '#N/A', 'south-42'],
+      // LibreOffice stores the text results of an .xls file as 0.
+      ['north', 265.13162, 1, '#DIV/0!', '0'],
+      ['south', 39, null, '#N/A', '0'],
+    ]);
+    const range = (await json('read_sheet_range', { file_id: 'x', range: 'D1:G2' }, { x })).content as string;
+    expect(range).toBe('| Level | Label | High | Ratio |\n| --- | --- | --- | --- |\n| B2-C2*2 | A2&"-"&B2 | B2>100 | B2/0 |\n');
+  });
+
+  it('imports a sheet of 200,000 rows whole and reports the id range it stored', async () => {
+    const t = await makeTable(f, 'Long', [{ name: 'N', type: 'number' }, { name: 'Name', type: 'text' }]);
+    const file = imported('long.xlsx');
+    writeFileSync(file, longWorkbook(200_000));
+    const r = await json('import_sheet_to_table', { file_id: 'x', table_uid: t.uid, column_mapping: { [t.col['N']!.uid]: 'N', [t.col['Name']!.uid]: 'Name' } }, { x: file });
+    expect(r).toMatchObject({ total_rows_in_file: 200_000, imported: 200_000, failed: 0 });
+    expect(r.inserted_range.end_id - r.inserted_range.start_id).toBe(199_999);
+  }, 120_000);
 
   it('writes nothing when a header is missing, the script fails, or any row is invalid', async () => {
     const t = await people();
