@@ -42,6 +42,10 @@ function listings(): FakeListing[] {
         // Someone else's app; its download reply names no uid.
         app: { uid: 'appReadList0001', name: 'Reading List 2', icon: 'emoji_📒', type: 'app', color: 'orange', config: { page_uid: 'pageReadList01' }, createTime: 1, updateTime: 1 },
         app_pages: [{ uid: 'pageReadList01', app_uid: 'appReadList0001', name: 'Books', isRoot: false, type: 'web_page', page_scaffold: 'single_page', config: {}, createTime: 1, updateTime: 1 }],
+      } : i === 3 ? {
+        // Got from the category page that its detail page opened.
+        app: { uid: 'appHabitGrid004', name: 'Habit Grid 4', icon: 'emoji_📈', type: 'app', color: 'teal', config: { page_uid: 'pageHabitGrid1' }, createTime: 1, updateTime: 1 },
+        app_pages: [{ uid: 'pageHabitGrid1', app_uid: 'appHabitGrid004', name: 'Habits', isRoot: false, type: 'web_page', page_scaffold: 'single_page', config: {}, createTime: 1, updateTime: 1 }],
       } : undefined,
       downloadWithoutUid: i === 1,
     });
@@ -276,6 +280,26 @@ describe('the App Center', () => {
       env.fake.overrides.delete('/app-center/banner');
       env.fake.overrides.delete('/app-center/feed');
     }
+  });
+
+  it('an app got on the category page that a detail page opened is on the home screen once the App Center closes', async () => {
+    const { page, close } = await openAppCenter();
+    await page.getByRole('button', { name: 'Discovery', exact: true }).tap();
+    await page.getByTestId('ac-card').filter({ hasText: 'Habit Grid 4' }).locator('.ac-name').tap();
+    const detail = page.getByTestId('app-center-detail-page');
+    await detail.getByRole('button', { name: 'Fitness' }).tap();
+    const cat = page.getByTestId('app-center-category-page');
+    const row = cat.locator('[role=tabpanel]:not([hidden])').getByTestId('ac-row').filter({ hasText: 'Habit Grid 4' });
+    await row.getByTestId('ac-get').tap();
+    await page.getByText('Downloaded successfully').waitFor();
+    await cat.getByRole('button', { name: 'Back' }).tap();
+    await cat.waitFor({ state: 'detached' });
+    await detail.getByRole('button', { name: 'Back' }).tap();
+    await detail.waitFor({ state: 'detached' });
+    await page.getByTestId('app-center-page').getByRole('button', { name: 'Back' }).tap();
+    await page.getByTestId('launcher-item').filter({ hasText: 'Habit Grid 4' }).waitFor();
+    await screenshot(page, 'app-center-installed-from-category');
+    await close();
   });
 
   it('shows the home page in Chinese', async () => {

@@ -7,6 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
@@ -23,6 +25,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: string;
 let host: Host;
 let browser: Browser;
+/** A loopback site that is not the page's: it loads inside the frame, and tries to speak for the page. */
+let foreign: Server;
+let foreignUrl = '';
 
 const doc = (body: string, style = 'html,body{margin:0;height:100%}body{background:#1864ab;color:#fff;font:18px sans-serif}') =>
   `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>${style}</style></head><body>${body}</body></html>`;
@@ -38,6 +43,14 @@ async function page(app: string, uid: string, opts: { scaffold?: string; type?: 
 }
 async function app(uid: string, rootUid: string, config: Record<string, unknown> = {}) {
   await AppDatabase.instance.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, ?, 'emoji_🙂', 'app', 0, 0, 0, ?)", [uid, uid, JSON.stringify({ page_uid: rootUid, ...config })]);
+}
+
+/** Home → the app's icon. */
+async function fromHome(uid: string): Promise<Page> {
+  const { page: p } = await phonePage(browser);
+  await p.goto(host.url + '/');
+  await p.locator(`[data-launcher-item="${uid}"]`).tap();
+  return p;
 }
 
 async function open(uid: string): Promise<Page> {
@@ -66,6 +79,16 @@ beforeAll(async () => {
   host = await startHost({ home, port: 0, pagePort: 0, webRoot: path.join(root, 'dist', 'web') });
   await host.services;
   browser = await launchBrowser();
+  foreign = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><body><h1>Not the page</h1><script>
+parent.postMessage({ tag: 'brivel-page', kind: 'open', url: 'https://example.com/foreign' }, '*');
+parent.postMessage({ tag: 'brivel-page', kind: 'background', value: JSON.stringify({ backgroundColor: 'rgb(255, 0, 0)', backgroundImage: null }) }, '*');
+parent.postMessage({ probe: 'foreign-done' }, '*');
+</script></body>`);
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/elsewhere.html`;
 
   // A sheet sized by its page, whose script keeps a value through the bridge.
   await app('kv', 'kv_p');
@@ -99,7 +122,25 @@ beforeAll(async () => {
   await page('tabs', 'tabs_b', { name: 'Detail', body: doc(`<h1 id="in" style="margin:0;padding:120px 20px">-</h1>${showInput}`), config: { from_page_uids: ['tabs_root'] } });
 
   await app('links', 'links_p');
-  await page('links', 'links_p', { root: true, body: doc('<p style="padding:120px 20px"><a id="ext" href="https://example.com/news">News</a></p>') });
+  // Its own cell on the home screen, tapped from home.
+  await AppDatabase.instance.customWrite("UPDATE mini_apps SET x = 2, y = 1 WHERE uid = 'links'", []);
+  const leave = (id: string, js: string) => `<button id="${id}" style="display:block;margin:12px 20px;height:44px" onclick="${js}">${id}</button>`;
+  await page('links', 'links_p', {
+    root: true,
+    body: doc(
+      '<p style="padding:120px 20px 0"><a id="ext" href="https://example.com/news">News</a></p>' +
+        leave('href', "location.href = 'https://example.com/href?a=1'") +
+        leave('assign', "location.assign('https://example.com/assign')") +
+        leave('replace', "location.replace('https://example.com/replace')") +
+        '<form action="https://example.com/form" method="post" style="margin:12px 20px"><input name="q" value="1"><button id="post">post</button></form>' +
+        leave('loopback', `location.href = '${foreignUrl}'`),
+    ),
+  });
+  // A page that asks for the camera, and for the microphone it is not given.
+  await app('cam', 'cam_p');
+  await AppDatabase.instance.customWrite("UPDATE mini_apps SET x = 3, y = 1 WHERE uid = 'cam'", []);
+  const media = `<script>window.media = function (c) { return navigator.mediaDevices.getUserMedia(c).then(function (s) { s.getTracks().forEach(function (t) { t.stop(); }); return 'granted'; }, function (e) { return e.name; }); };</script>`;
+  await page('cam', 'cam_p', { root: true, body: doc('<h1 style="margin:0;padding:120px 20px">Camera</h1>' + media) });
   // A sheet whose page grows after it loads: the sheet resizes and its frame moves up.
   await app('grow', 'grow_p');
   // Its own cell on the home screen (the other apps here share the first), tapped from home.
@@ -117,6 +158,7 @@ addEventListener('load', function () { setTimeout(function () { document.getElem
 });
 
 afterAll(async () => {
+  await new Promise((r) => foreign?.close(r));
   await browser?.close();
   await host?.stop();
   resetAppDirectoriesForTests();
@@ -193,18 +235,72 @@ describe('pages of running apps', () => {
     await p.context().close();
   });
 
-  it('opens a link out of the app in a new tab and leaves the page where it was', async () => {
-    const p = await open('links');
+  it('opens a link, a script navigation or a form posted out of the app in a new tab, and the page stays where it was', async () => {
+    const p = await fromHome('links');
     const f = await shownFrame(p, 'links_p');
+    const pageUrl = f.url();
     await f.evaluate(() => (window.__mark = 1));
     // No outside network here: the new tab is answered locally.
-    await p.context().route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>News</title>' }));
-    const [popup] = await Promise.all([p.context().waitForEvent('page'), f.click('#ext')]);
-    await popup.waitForLoadState();
-    expect(popup.url()).toBe('https://example.com/news');
-    await p.waitForTimeout(300);
-    expect(await (await shownFrame(p, 'links_p')).evaluate(() => window.__mark)).toBe(1);
+    await p.context().route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Outside</title>' }));
+    for (const [button, url] of [
+      ['#ext', 'https://example.com/news'],
+      ['#href', 'https://example.com/href?a=1'],
+      ['#assign', 'https://example.com/assign'],
+      ['#replace', 'https://example.com/replace'],
+      ['#post', 'https://example.com/form'],
+    ] as const) {
+      const [popup] = await Promise.all([p.context().waitForEvent('page'), f.locator(button).tap()]);
+      await popup.waitForLoadState();
+      expect([button, popup.url()]).toEqual([button, url]);
+      await popup.close();
+      await p.waitForTimeout(200);
+      expect([button, f.url(), await f.evaluate(() => window.__mark)]).toEqual([button, pageUrl, 1]);
+    }
+    await screenshot(p, 'miniapp-navigations-kept');
     await p.context().close();
+  });
+
+  it("hears the frame only from the page's own origin, not from a loopback site loaded in its place", async () => {
+    const p = await fromHome('links');
+    const f = await shownFrame(p, 'links_p');
+    const hostEl = p.locator('[data-testid="web-page-host"][data-page="links_p"]');
+    const backdrop = () => hostEl.evaluate((el) => (el as unknown as { style: { background: string } }).style.background);
+    const before = await backdrop();
+    // What the host opens is counted, and the site's last word is seen after the ones it spoke for the page.
+    await p.evaluate(() => {
+      const w = window as unknown as { __opened: string[]; __foreignDone: boolean; open: (u: string) => null; addEventListener: (t: string, f: (e: { data: unknown }) => void) => void };
+      w.__opened = [];
+      w.__foreignDone = false;
+      w.open = (u: string) => (w.__opened.push(String(u)), null);
+      w.addEventListener('message', (e) => {
+        if ((e.data as { probe?: string } | null)?.probe === 'foreign-done') w.__foreignDone = true;
+      });
+    });
+    await f.locator('#loopback').tap();
+    await expect.poll(() => p.evaluate(() => (window as unknown as { __foreignDone: boolean }).__foreignDone), { timeout: 10_000 }).toBe(true);
+    expect(await f.locator('h1').textContent()).toBe('Not the page');
+    await p.waitForTimeout(300);
+    expect(await p.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
+    expect(await backdrop()).toBe(before);
+    expect((await AppDatabase.instance.customSelect("SELECT config FROM app_page WHERE uid = 'links_p'"))[0]!['config']).not.toContain('255, 0, 0');
+    await screenshot(p, 'miniapp-foreign-frame-unheard');
+    await p.context().close();
+  });
+
+  it('lets a page use the camera, and keeps the microphone from it', async () => {
+    const media = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+    try {
+      const { page: p } = await phonePage(media);
+      await p.goto(host.url + '/');
+      await p.locator('[data-launcher-item="cam"]').tap();
+      const f = await shownFrame(p, 'cam_p');
+      const ask = (c: { video?: boolean; audio?: boolean }) => f.evaluate((c) => (window as unknown as { media(c: unknown): Promise<string> }).media(c), c);
+      expect(await ask({ video: true })).toBe('granted');
+      expect(await ask({ audio: true })).toBe('NotAllowedError');
+      await screenshot(p, 'miniapp-camera-page');
+    } finally {
+      await media.close();
+    }
   });
 
   it('a page whose sheet resized after it loaded gets taps once it has settled, in a browser that drops taps on frames that just moved', async () => {

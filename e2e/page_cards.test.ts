@@ -34,6 +34,14 @@ const RESTLESS = `<!DOCTYPE html><html><head><meta name="viewport" content="widt
   setTimeout(function () { window.__nav = 'stayed'; }, 400);
   document.getElementById('a').play().then(function () { window.__played = 'played'; }, function (e) { window.__played = e.name + ': ' + e.message; });
 });</script></body></html>`;
+// A version of a tab page that reads what it was given, and listens to messages to its page.
+const PROBE = `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width, viewport-fit=cover"><style>body{margin:0;background:#e3fafc;font:18px sans-serif}.bar{padding:env(safe-area-inset-top) 16px env(safe-area-inset-bottom);background:#0c8599;color:#fff}</style></head>
+<body><div class="bar"><h1>Tab version</h1></div><p id="got" style="padding:16px">no message</p><script>
+window.got = [];
+window.brivel.addEventListener('message', function (e) { window.got.push(e); document.getElementById('got').textContent = 'message: ' + e.type; });
+window.read = function () { var r = getComputedStyle(document.documentElement); return { route: window.__brivelRouteContext, top: r.getPropertyValue('--safe-area-inset-top').trim(), bottom: r.getPropertyValue('--safe-area-inset-bottom').trim() }; };
+</script></body></html>`;
+const NOTCH = { top: 47, bottom: 34 };
 const CALM = '<!DOCTYPE html><html><body style="background:#2b8a3e;color:#fff;font:20px sans-serif"><h1>Current page</h1></body></html>';
 
 beforeAll(async () => {
@@ -54,6 +62,17 @@ beforeAll(async () => {
     reply.rid = await dao.insert(reply);
     return { reply, snap };
   };
+  // A tab above a bottom bar of the default style, with a version waiting in its chat.
+  await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('tabbed', 'Tabbed', 'emoji_🗂', 'app', 0, 3, 1, ?)", [JSON.stringify({ page_uid: 'tabbed_root' })]);
+  await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES ('tabbed_root', 'tabbed', 'Home', 'none', 'bottom_tab_bar', 1, ?, 1700000000)", [JSON.stringify({ tabs: ['tabbed_p'], tab_bar: { bar_style: 'default' } })]);
+  await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES ('tabbed_p', 'tabbed', 'List', 'web_page', 'single_page', 0, ?, 1700000001)", [JSON.stringify({ from_page_uids: ['tabbed_root'] })]);
+  {
+    const t = new Date(Date.now() - 60_000);
+    await dao.insert(ChatMessage.create({ chat_id: 'tabbed', time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent('Make the list') }));
+    const reply = ChatMessage.create({ chat_id: 'tabbed', time: t, role: 'assistant', content: new TextContent('A list version.') });
+    reply.setHtmlSnapshotAndGet(PROBE, 'tabbed_p');
+    await dao.insert(reply);
+  }
   await turn('A restless version.', RESTLESS, 3);
   const second = await turn('A calm version.', CALM, 2);
   await applyHtmlToPage(db, 'cards_home', second.snap, second.reply.rid);
@@ -87,5 +106,32 @@ describe('page cards in the app chat', () => {
     await p.waitForTimeout(300);
     await screenshot(p, 'page-cards-guarded');
     await p.context().close();
+  });
+
+  it("preview a version as the page it is for: its route context, its messages and its place's insets", async () => {
+    const { context, page: p } = await phonePage(browser);
+    const cdp = await context.newCDPSession(p);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: NOTCH.top, bottom: NOTCH.bottom, left: 0, right: 0 } });
+    await p.goto(host.url + '/');
+    await p.locator('[data-launcher-item="tabbed"]').tap();
+    await p.locator('[data-testid="app-home"][data-app="tabbed"][data-ready="true"]').waitFor();
+    await p.getByTestId('top-bar-more').tap();
+    await p.getByTestId('quick-chat').tap();
+    await p.getByTestId('app-chat-page').and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+    await p.locator('[data-testid="page-card"][data-page="tabbed_p"]').getByTestId('page-card-preview').tap();
+    const sheet = p.getByTestId('html-preview-sheet');
+    await sheet.waitFor();
+    const preview = (await (await sheet.locator('iframe').elementHandle({ timeout: 10_000 }))!.contentFrame())!;
+    await preview.waitForFunction(() => typeof (window as unknown as { read?: unknown }).read === 'function');
+    const read = () => preview.evaluate(() => (window as unknown as { read(): unknown }).read());
+    // Above the default bottom bar the tab keeps the notch and loses the home bar.
+    expect(await read()).toMatchObject({ route: { page_uid: 'tabbed_p', path: '/page/tabbed_p' }, top: '47px', bottom: '0px' });
+    // A message to its page reaches it.
+    await preview.evaluate(() => (window as unknown as { brivel: { postMessage(m: unknown): Promise<unknown> } }).brivel.postMessage({ target: 'tabbed_p', type: 'ping', data: 1 }));
+    await expect.poll(() => preview.evaluate(() => (window as unknown as { got: { type: string; from: string }[] }).got.map((e) => [e.type, e.from])), { timeout: 10_000 }).toContainEqual(['ping', 'tabbed_p']);
+    await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
+    await p.waitForTimeout(350);
+    await screenshot(p, 'page-cards-preview-in-place');
+    await context.close();
   });
 });

@@ -65,7 +65,7 @@ beforeAll(async () => {
   await addPage('pp', 'pp_table', { type: 'table', config: { table_uid: tableUid } });
   await addPage('pp', 'pp_empty', {});
   await addPage('pp', 'pp_sheet', { scaffold: 'bottom_sheet', config: { bottom_sheet_swipe_dismiss: true }, body: doc('<div style="height:150px;background:#d0ebff">Sheet of 150</div>', '#d0ebff') });
-  await addPage('pp', 'pp_tabs', { scaffold: 'top_tab_bar', type: 'none', name: 'Tabs', config: { tabs: ['pp_t1', 'pp_t2'], tab_bar: { bar_style: 'default' } } });
+  await addPage('pp', 'pp_tabs', { scaffold: 'top_tab_bar', type: 'none', name: 'Tabs', config: { tabs: ['pp_t1', 'pp_t2'], tab_bar: { bar_style: 'default' }, top_bar: { refresh: true } } });
   for (const t of ['pp_t1', 'pp_t2']) {
     await addPage('pp', t, { name: t === 'pp_t1' ? 'One' : 'Two', config: { from_page_uids: ['pp_tabs'] }, body: doc(`<h1 style="padding:80px 20px">Tab ${t}</h1>`) });
   }
@@ -86,6 +86,10 @@ beforeAll(async () => {
   await addApp('coldzh', 'coldzh_root');
   await addPage('coldzh', 'coldzh_root', { root: true, body: doc('<h1 style="padding:120px 20px">主页</h1>') });
   await addPage('coldzh', 'coldzh_other', { name: '另一页', body: doc('<h1>另一页</h1>') });
+  // An app whose home the user turns into a bottom sheet while its chat has a conversation going.
+  await addApp('swap', 'swap_root');
+  await addPage('swap', 'swap_root', { root: true, name: 'Swap', body: doc('<h1 style="padding:120px 20px">Swap home</h1>', '#e7f5ff') });
+  await new ChatMessageDao(AppDatabase.instance).insert(ChatMessage.create({ chat_id: 'swap', time: new Date(), role: 'user', content: new TextContent('Keep this conversation') }));
   // The app chat opens only for someone signed in; it has a conversation going.
   await LlmService.instance.session.setCurrentUser({ uuid: 'u-1', nickname: 'Tester' } as never, ['token-1']);
   await new ChatMessageDao(AppDatabase.instance).insert(ChatMessage.create({ chat_id: 'cold', time: new Date(), role: 'user', content: new TextContent('Make the other page green') }));
@@ -264,6 +268,70 @@ describe('a container opened at a later tab', () => {
     await (await frameOf(webHost(route, 'pp_t1'))).getByText('Tab pp_t1').waitFor();
     expect(await route.locator('[data-testid="lazy-tab"]').count()).toBe(2);
     await back(p, 'pp_tabs');
+    await p.context().close();
+  });
+});
+
+describe('a container opened at a later tab, then moved to another', () => {
+  it('keeps the tab the user chose when its refresh reads the pages again', async () => {
+    const p = await openFromHome('pp');
+    await push(p, '/page/pp_t2');
+    const route = pushed(p, 'pp_tabs');
+    const selected = () => route.locator('[data-testid="tab-bar-item"][aria-selected="true"]').getAttribute('data-page');
+    await (await frameOf(webHost(route, 'pp_t2'))).getByText('Tab pp_t2').waitFor();
+    await route.locator('[data-testid="tab-bar-item"][data-page="pp_t1"]').tap();
+    await expect.poll(selected).toBe('pp_t1');
+    // Renamed meanwhile: the new name shows once the refresh has read the pages again.
+    await AppDatabase.instance.customWrite("UPDATE app_page SET name = 'One again' WHERE uid = 'pp_t1'", []);
+    try {
+      await route.getByTestId('top-bar-refresh').tap();
+      await route.locator('[data-testid="tab-bar-item"][aria-label="One again"]').waitFor();
+      await p.waitForTimeout(200);
+      expect(await selected()).toBe('pp_t1');
+      await (await frameOf(webHost(route, 'pp_t1'))).getByText('Tab pp_t1').waitFor();
+      await screenshot(p, 'pushed-container-refreshed-on-chosen-tab');
+    } finally {
+      await AppDatabase.instance.customWrite("UPDATE app_page SET name = 'One' WHERE uid = 'pp_t1'", []);
+    }
+    await back(p, 'pp_tabs');
+    await p.context().close();
+  });
+});
+
+describe("the app chat's conversation", () => {
+  it('goes on when the home turns into a bottom sheet, and ends when the app closes', async () => {
+    const p = await openFromHome('swap');
+    const splits = async () => (await new ChatMessageDao(AppDatabase.instance).listByChat('swap')).filter((m) => m.isSplit).length;
+    const chat = p.getByTestId('app-chat-page');
+    const talk = async (scope: Locator) => {
+      await scope.getByTestId('top-bar-more').tap();
+      await p.getByTestId('quick-chat').tap();
+      await chat.and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+      await chat.getByText('Keep this conversation').waitFor();
+    };
+    await talk(p.getByTestId('app-home'));
+    await p.getByTestId('app-chat-close').tap();
+    await chat.waitFor({ state: 'detached' });
+    // ··· → Page Scaffold → Bottom Sheet: the home opens again as a sheet.
+    await p.getByTestId('app-home').getByTestId('top-bar-more').tap();
+    await p.getByTestId('page-settings').waitFor();
+    await p.getByText('Page Scaffold').tap();
+    await p.locator('[data-testid="scaffold-card"][data-scaffold="bottom_sheet"]').tap();
+    const sheetHome = p.locator('[data-testid="sheet-app-home-route"][data-app="swap"][data-ready="true"]');
+    await sheetHome.waitFor();
+    await frameOf(webHost(sheetHome, 'swap_root'));
+    expect(await p.getByTestId('app-home').count()).toBe(0);
+    await talk(sheetHome);
+    expect(await chat.getByTestId('split-marker').count()).toBe(0);
+    expect(await splits()).toBe(0);
+    await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
+    await p.waitForTimeout(350);
+    await screenshot(p, 'swap-chat-after-sheet');
+    await p.getByTestId('app-chat-close').tap();
+    await chat.waitFor({ state: 'detached' });
+    await sheetHome.locator('[data-testid="top-bar-close"], [data-testid="top-bar-back"]').first().tap();
+    await sheetHome.waitFor({ state: 'detached' });
+    await expect.poll(splits, { timeout: 10_000 }).toBe(1);
     await p.context().close();
   });
 });

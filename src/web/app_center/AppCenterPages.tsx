@@ -494,7 +494,9 @@ export const AppCenterDetailPage = observer(function AppCenterDetailPage({ route
   const [menuOpen, setMenuOpen] = useState(false);
   const recalling = useRef(false);
   useUpdatesListener(updates);
-  const close = useCloseWithChanged(nav, route.key, () => false);
+  // A get on the category page opened from here is a change this page's opener must hear of.
+  const changedBelow = useRef(false);
+  const close = useCloseWithChanged(nav, route.key, () => changedBelow.current);
   const recall = async () => {
     setMenuOpen(false);
     if (recalling.current) return;
@@ -595,7 +597,14 @@ export const AppCenterDetailPage = observer(function AppCenterDetailPage({ route
           {app.attachedSkills.map((s, i) => (
             <InfoChip key={'s' + i} icon="extension" fill={skillChipFill(s.color)}>{s.name}</InfoChip>
           ))}
-          <InfoChip icon="bookmark" onTap={() => void openAppCenterCategory(nav, app.category)}>{appCenterCategoryName(app.category, currentLocaleName())}</InfoChip>
+          <InfoChip
+            icon="bookmark"
+            onTap={() =>
+              void openAppCenterCategory(nav, app.category).then((r) => {
+                if (r === true) changedBelow.current = true;
+              })
+            }
+          >{appCenterCategoryName(app.category, currentLocaleName())}</InfoChip>
           <InfoChip icon="download">{String(app.downloadCount)}</InfoChip>
           <InfoChip icon="schedule">{formatListingTime(app.lastSharedAt, true)}</InfoChip>
         </div>

@@ -17,7 +17,7 @@ import { AppSheetRoute } from '../ui/sheet.js';
 import { SheetArgs, sheetArgs } from '../ui/pickers/route_args.js';
 import { openPageFrame, type PageFrame } from '../miniapp/bridge/page_frames.js';
 import type { _AppHomeStore } from '../miniapp/app_home_store.js';
-import { PAGE_FRAME_SANDBOX, contentHash } from '../miniapp/page_frame_look.js';
+import { PAGE_FRAME_ALLOW, PAGE_FRAME_SANDBOX, contentHash } from '../miniapp/page_frame_look.js';
 import { mg } from './chat_icons.js';
 import { minuteStamp, thumbnailGeometry } from './chat_parts.js';
 
@@ -33,15 +33,27 @@ export function findLoadedLeafPage(home: _AppHomeStore | null | undefined, pageU
 /** A card's frame: scripts of its origin, no new windows, no navigation of the chat around it. */
 export const CARD_FRAME_SANDBOX = 'allow-scripts allow-same-origin';
 
-/** A frame of the app's origin showing HTML the host prepared; gone with the view. */
-function PageFrameBox({ appUid, html, hostKind, thumbnail, onLoad, testId }: { appUid: string; html: string; hostKind: 'thumbnail' | 'preview'; thumbnail?: { scale: number; width: number; height: number }; onLoad?: () => void; testId: string }) {
+/**
+ * A frame of the app's origin showing HTML the host prepared; gone with the view. Given its
+ * page, the frame shows that page's version: its route context, messages and place's insets.
+ */
+function PageFrameBox({ appUid, page, html, hostKind, thumbnail, onLoad, testId }: { appUid: string; page?: PageData; html: string; hostKind: 'thumbnail' | 'preview'; thumbnail?: { scale: number; width: number; height: number }; onLoad?: () => void; testId: string }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const parent = box.current;
     if (!parent) return;
     let frame: PageFrame | null = null;
     let gone = false;
-    void openPageFrame({ parent, appUid, html, hostKind, sandbox: thumbnail ? CARD_FRAME_SANDBOX : PAGE_FRAME_SANDBOX, thumbnail })
+    void openPageFrame({
+      parent,
+      appUid,
+      ...(page ? { pageUid: page.uid, page } : {}),
+      html,
+      hostKind,
+      sandbox: thumbnail ? CARD_FRAME_SANDBOX : PAGE_FRAME_SANDBOX,
+      ...(thumbnail ? {} : { allow: PAGE_FRAME_ALLOW }),
+      thumbnail,
+    })
       .then((f) => {
         if (gone) return f.close();
         frame = f;
@@ -62,7 +74,7 @@ function PageFrameBox({ appUid, html, hostKind, thumbnail, onLoad, testId }: { a
       frame?.close();
     };
     // The frame is made again only for another page text.
-  }, [appUid, html, hostKind]);
+  }, [appUid, page?.uid, html, hostKind]);
   return <div ref={box} className={'chat-page-frame-box ' + hostKind} data-testid={testId} />;
 }
 
@@ -161,7 +173,7 @@ export const HtmlPreviewSheet = observer(function HtmlPreviewSheet({ route }: Ro
         </div>
         {tip && <div className="chat-preview-tip">{translate('web_page_preview_tip')}</div>}
         <div className="chat-preview-body">
-          <PageFrameBox appUid={args.page.app_uid} html={html} hostKind="preview" onLoad={() => setLoading(false)} testId="html-preview" />
+          <PageFrameBox appUid={args.page.app_uid} page={args.page} html={html} hostKind="preview" onLoad={() => setLoading(false)} testId="html-preview" />
           {loading && (
             <div className="chat-preview-cover">
               <CircularSpinner size={28} stroke={3} />

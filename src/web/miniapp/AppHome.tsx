@@ -440,8 +440,13 @@ export const PageScaffoldView = observer(function PageScaffoldView(props: PageSc
 
   // A route opened at a tab selects it where the store keeps the container's tab; its first
   // build already shows that tab, so the tab the store remembered is not built on the way.
+  // Only the first build: a reload of the app's pages hands a new page object, and the tab
+  // the user chose since then stays.
   const firstTab = useRef(initialTabIndex);
+  const firstTabApplied = useRef(false);
   useEffect(() => {
+    if (firstTabApplied.current) return;
+    firstTabApplied.current = true;
     if (initialTabIndex !== undefined && isContainerPage(page)) selectTab(store, page, Math.max(0, Math.min(initialTabIndex, store.tabPages(page).length - 1)));
     firstTab.current = undefined;
   }, [store, page, initialTabIndex]);
@@ -565,19 +570,30 @@ export const AppHomeView = observer(function AppHomeView({ store, inSheet }: { s
   return <PageScaffoldView store={store} page={root} openMode="appHome" openedAsSheet={inSheet} openedSwipeDismiss={inSheet ? bottomSheetSwipeDismiss(root.config) : undefined} />;
 });
 
+/** Whether a home route of the app is open. */
+function isAppHomeOpen(nav: ReturnType<typeof useNavigator>, appUid: string): boolean {
+  return nav.stack.some((e) => (e.name === APP_HOME_ROUTE || e.name === SHEET_APP_HOME_ROUTE) && (e.args as AppHomeArgs | undefined)?.appUid === appUid);
+}
+
 function useHomeStore(route: RouteProps['route']) {
   const args = route.args as AppHomeArgs;
   const rpc = useMemo(() => host as unknown as RpcClient, []);
   const state = useAppHomeStore(args.appUid, rpc, DependencyRegistry.instance, true);
   const nav = useNavigator();
   const { store, ok } = state;
-  // Closing the app (its route gone, not a remount) ends its chat's conversation.
+  // Closing the app (its route gone, not a remount) ends its chat's conversation; a route
+  // replaced by the same app's home (a switch between page and sheet) keeps the app open.
   useEffect(
     () => () => {
-      if (!nav.has(route.key)) endAppChat(args.appUid, DependencyRegistry.instance);
+      if (!nav.has(route.key) && !isAppHomeOpen(nav, args.appUid)) endAppChat(args.appUid, DependencyRegistry.instance);
     },
     [nav, route.key, args.appUid],
   );
+  // A home whose page server cannot start closes under the toast, as the chat page does,
+  // rather than staying an empty screen without a way back.
+  useEffect(() => {
+    if (ok === false) nav.removeRoute(route.key);
+  }, [ok, nav, route.key]);
   // Asked to open the chat: once the home is shown, the chat on the page, reloading what it changed.
   const chatAsked = useRef(false);
   useEffect(() => {

@@ -21,7 +21,7 @@ import { openPageChatAndReload } from './page_chat.js';
 import { isPageScriptMessage } from './page_script.js';
 import { WrapContentHeights, clampContentHeight } from './tab_mapping.js';
 import { _WebPageStore } from './web_page_store.js';
-import { PAGE_FRAME_SANDBOX, contentHash } from './page_frame_look.js';
+import { PAGE_FRAME_ALLOW, PAGE_FRAME_SANDBOX, contentHash } from './page_frame_look.js';
 import './miniapp.css';
 
 export const REVEAL_SETTLE_MS = 160;
@@ -199,10 +199,12 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
     };
   }, [loaded, loadId, trashed, wrapContent, contentKey, page.app_uid, rpc]);
 
+  // Only the page's own document speaks for it: whatever else comes to be in the frame is not heard.
+  const pageOrigin = loaded ? new URL(loaded.url).origin : null;
   useEffect(() => {
     let revealTimer: ReturnType<typeof setTimeout> | undefined;
     const onMessage = (e: MessageEvent) => {
-      if (!store || !frame.current || e.source !== frame.current.contentWindow || !isPageScriptMessage(e.data)) return;
+      if (!store || !frame.current || e.source !== frame.current.contentWindow || e.origin !== pageOrigin || !isPageScriptMessage(e.data)) return;
       const m = e.data;
       if (m.kind === 'background') {
         void store.syncWebViewBackgroundDecoration(m.value).then(() => {
@@ -225,7 +227,7 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
       window.removeEventListener('message', onMessage);
       clearTimeout(revealTimer);
     };
-  }, [store, variant]);
+  }, [store, variant, pageOrigin]);
 
   const decoration = decorationCss(store?.backgroundDecoration ?? null);
   const backdrop = decoration ?? SYSTEM_BACKGROUND;
@@ -273,7 +275,7 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
           title={page.name ?? page.uid}
           src={loaded.url}
           sandbox={PAGE_FRAME_SANDBOX}
-          allow="clipboard-write"
+          allow={PAGE_FRAME_ALLOW}
           style={{ opacity: revealed ? 1 : 0.01 }}
         />
       )}

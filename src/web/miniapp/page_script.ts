@@ -1,7 +1,8 @@
 // The script every hosted page runs before its own: after load it finds the
 // background that fills the page, reports a pull at scroll top (the frame's
-// parent never sees touches inside the frame) and reports the content height.
-// Each report is one postMessage to the parent (the parent checks the sender); the height
+// parent never sees touches inside the frame), hands links and navigations out of
+// the app to the parent and reports the content height.
+// Each report is one postMessage to the parent (the parent checks the sender and its origin); the height
 // goes through the page's bridge when it has one.
 import { WRAP_CONTENT_HEIGHT_HANDLER } from '../../miniapp/bridge/registration.js';
 
@@ -177,6 +178,18 @@ export function pageScriptMain(
       post({ kind: 'open', url: href });
     }
   });
+  // So do the page's own navigations (location.href, assign, replace, a form posted elsewhere):
+  // the frame keeps the page and the address opens outside.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  if (navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', (e) => {
+      const ev = e as Event & { destination?: { url?: string } };
+      const url = ev.destination?.url;
+      if (!url || !ev.cancelable || !isExternal(url, location.origin)) return;
+      ev.preventDefault();
+      post({ kind: 'open', url });
+    });
+  }
   // The content height goes through the bridge, so the frame's host knows which load reports it.
   let last = -1;
   const measure = () => {

@@ -1,5 +1,6 @@
 // Frames that show mini-app pages with the bridge: the lease, the prepared load under the
 // app's origin, and the relay registration, taken and given back together.
+import type { PageData } from '../../../core/engine/contract.js';
 import { host } from '../../rpc/client.js';
 import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../ui/snack_bar.js';
 import { BridgeRelay } from './relay.js';
@@ -27,6 +28,9 @@ export interface OpenPageFrame {
   parent: HTMLElement;
   appUid?: string;
   pageUid?: string;
+  /** The page itself, when the opener has it: its place gives the insets. */
+  page?: PageData;
+  /** HTML to show in place of the page's stored one (a version of the page). */
   html?: string;
   hostKind: PageHostKind;
   /** In place of the insets the page's place leaves it. */
@@ -35,6 +39,8 @@ export interface OpenPageFrame {
   sheet?: boolean;
   /** The frame's sandbox, set before it loads. */
   sandbox?: string;
+  /** The permissions the frame may ask for, set before it loads. */
+  allow?: string;
   /** The arguments the page was opened with, read by it as its route context. */
   routeArgs?: { input?: unknown; input_schema?: unknown; output?: unknown; output_schema?: unknown };
   /** Drawn small in a chat card: the screen's size and the scale. */
@@ -57,8 +63,8 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
     const loaded = await host.call('pageServer.loadPage', {
       pageUid: opts.pageUid,
       appUid: opts.pageUid ? undefined : opts.appUid,
-      html: opts.pageUid ? undefined : (opts.html ?? ''),
-      ...pageLoadFacts({ appUid: opts.appUid, pageUid: opts.pageUid, sheet: opts.sheet }),
+      html: opts.html ?? (opts.pageUid ? undefined : ''),
+      ...pageLoadFacts({ page: opts.page, appUid: opts.appUid, pageUid: opts.pageUid, sheet: opts.sheet }),
       ...(opts.insets ? { insets: opts.insets } : {}),
       hostKind: opts.hostKind,
       clientOrigin: location.origin,
@@ -69,6 +75,7 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
     const frame = document.createElement('iframe');
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0';
     if (opts.sandbox) frame.setAttribute('sandbox', opts.sandbox);
+    if (opts.allow) frame.setAttribute('allow', opts.allow);
     opts.parent.appendChild(frame);
     // The frame's window stays the same object across its navigation, so it is known before the page runs.
     const unregister = r.register(frame, loaded.url, loaded.load, opts.appUid);
