@@ -982,4 +982,70 @@ describe('app chat', () => {
     await p.getByTestId('action-row').waitFor({ timeout: 20_000 });
     await p.context().close();
   }, 90_000);
+
+  it('the live reasoning sheet and a streaming code block keep to their end, until the reader scrolls up in them', async () => {
+    await seedApp('reader', 'reader_home', { x: 1, y: 4 });
+    // Two turns that run until stopped: reasoning only, then one long code block.
+    script = (messages) =>
+      String(messages.at(-1)?.content ?? '').includes('Plan')
+        ? { delayMs: 40, pieceBytes: 64, reply: { reasoning: Array.from({ length: 300 }, (_, i) => `Step ${i} of the plan.\n\n`) } }
+        : { delayMs: 40, pieceBytes: 64, reply: { text: ['Here it is:\n\n```js\n', ...Array.from({ length: 300 }, (_, i) => `const line${i} = ${i};\n`), '```\n'] } };
+    const { page: p } = await openPhone();
+    await openChatFromAppMenu(p, 'reader');
+    const gap = (l: Locator) => l.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    const top = (l: Locator) => l.evaluate((el) => Math.round(el.scrollTop));
+    const grown = async (l: Locator) => {
+      const before = await l.evaluate((el) => el.scrollHeight);
+      await expect.poll(() => l.evaluate((el) => el.scrollHeight), { timeout: 10_000 }).toBeGreaterThan(before + 100);
+    };
+    /** A finger drags the list's content down by 150 px: it scrolls back towards its start. */
+    const dragDown = async (l: Locator) => {
+      const box = (await l.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + 40;
+      const touch = await p.context().newCDPSession(p);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let d = 15; d <= 150; d += 15) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] });
+      // The finger rests before it lifts, so the release starts no fling.
+      await p.waitForTimeout(300);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 150 }] });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await touch.detach();
+    };
+    /** At its end as chunks come in; scrolled up by a finger, it stays there while more come. */
+    const followsUntilScrolled = async (l: Locator, name: string) => {
+      await expect.poll(() => l.evaluate((el) => el.scrollHeight - el.clientHeight), { timeout: 15_000 }).toBeGreaterThan(150);
+      await grown(l);
+      await expect.poll(() => gap(l), { timeout: 5000 }).toBeLessThanOrEqual(10);
+      await screenshot(p, `${name}-following`);
+      await dragDown(l);
+      await expect.poll(() => gap(l), { timeout: 5000 }).toBeGreaterThan(60);
+      const held = await top(l);
+      await grown(l);
+      expect(Math.abs((await top(l)) - held)).toBeLessThanOrEqual(2);
+      await screenshot(p, `${name}-held`);
+    };
+    const stop = async () => {
+      await p.getByTestId('chat-send').getByRole('button', { name: 'stop' }).tap();
+      await p.getByTestId('live-area').waitFor({ state: 'detached', timeout: 10_000 });
+    };
+
+    await field(p).fill('Plan the reading list');
+    await sendButton(p).tap();
+    await p.locator('[data-testid="reasoning-block"][data-live="true"]').tap({ timeout: 10_000 });
+    const sheet = p.getByTestId('reasoning-sheet');
+    await sheet.and(p.locator('[data-thinking="true"]')).waitFor();
+    await followsUntilScrolled(sheet.getByTestId('reasoning-text'), 'app-chat-reasoning-sheet');
+    await p.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await stop();
+
+    await field(p).fill('Write the code');
+    await sendButton(p).tap();
+    const code = p.getByTestId('live-reply').locator('[data-testid="code-view"][data-follow="true"]');
+    await code.waitFor({ timeout: 10_000 });
+    await followsUntilScrolled(code, 'app-chat-streaming-code');
+    await stop();
+    await p.context().close();
+  }, 120_000);
 });

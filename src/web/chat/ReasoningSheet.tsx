@@ -1,7 +1,7 @@
 // The full reasoning of a reply in a half-height sheet: live while the model only reasons
 // (it follows its own message and keeps the end in view), then the finished text.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { LlmMessage } from '../../core/chat/messages.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import { logDebug } from '../../core/shell/logger.js';
@@ -10,6 +10,7 @@ import type { RouteProps } from '../routes/registry.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { SheetArgs, sheetArgs } from '../ui/pickers/route_args.js';
 import { AppSheetRoute } from '../ui/sheet.js';
+import { useFollowEnd } from '../ui/lifecycle/hooks.js';
 import { mg } from './chat_icons.js';
 import { isOnlyReasoning } from './chat_parts.js';
 import { MarkdownText } from './ReplyMarkdown.js';
@@ -45,10 +46,8 @@ export const ReasoningSheet = observer(function ReasoningSheet({ route }: RouteP
     });
     return () => cancelAnimationFrame(f);
   }, [thinking, stillThinking, current]);
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (stillThinking && el) el.scrollTop = el.scrollHeight;
-  });
+  // While it thinks the text keeps its end in view, unless the reader scrolled away from it.
+  const onScroll = useFollowEnd(scroller, stillThinking);
   const text = shown.reasoning_content ?? '';
   return (
     <AppSheetRoute clip>
@@ -59,7 +58,7 @@ export const ReasoningSheet = observer(function ReasoningSheet({ route }: RouteP
             <MaterialGlyphView glyph={mg('content_copy', 'outlined')} size={20} color={0xff424242} />
           </button>
         </div>
-        <div className="chat-reasoning-body" ref={scroller} data-testid="reasoning-text">
+        <div className="chat-reasoning-body" ref={scroller} onScroll={onScroll} data-testid="reasoning-text">
           <MarkdownText text={text} />
         </div>
         {stillThinking && (

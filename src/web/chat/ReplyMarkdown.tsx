@@ -1,7 +1,7 @@
 // A reply's markdown: the app's blocks cut out first (they win and draw while unclosed), the
 // rest as closed markdown blocks drawn once and an open tail redrawn as the reply grows; code
 // in a numbered, coloured view; tables in the kit's table view; raw HTML is never rendered.
-import { memo, useLayoutEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import hljs from 'highlight.js/lib/core';
@@ -18,6 +18,7 @@ import { markdownTableComponents, remarkKeepTableCells } from '../ui/markdown/Ma
 import { CircularSpinner } from '../ui/controls/indicators.js';
 import { MaterialGlyphView } from '../ui/icons/icon_views.js';
 import { mg } from './chat_icons.js';
+import { useFollowEnd } from '../ui/lifecycle/hooks.js';
 import { splitMarkdownBlocks, splitReplyBlocks, type BlockKind, type ReplySegment } from './reply_blocks.js';
 import { PageMapView } from '../miniapp/page_map/PageMapView.js';
 
@@ -52,12 +53,10 @@ export function CodeView({ code, language = '', follow = false }: { code: string
   const box = useRef<HTMLDivElement>(null);
   const html = useMemo(() => highlighted(code, language), [code, language]);
   const numbers = useMemo(() => Array.from({ length: codeLineCount(code) }, (_, i) => i + 1).join('\n'), [code]);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (follow && el) el.scrollTop = el.scrollHeight;
-  }, [follow, code]);
+  // Streaming code keeps its newest line in view, unless the reader scrolled away from it.
+  const onScroll = useFollowEnd(box, follow);
   return (
-    <div className="chat-code-view" ref={box} data-testid="code-view" data-follow={follow ? 'true' : 'false'}>
+    <div className="chat-code-view" ref={box} onScroll={onScroll} data-testid="code-view" data-follow={follow ? 'true' : 'false'}>
       <div className="chat-code-row">
         <pre className="chat-code-numbers" aria-hidden="true">{numbers}</pre>
         {/* highlight.js escapes the text; only its own spans are markup */}

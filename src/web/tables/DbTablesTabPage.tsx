@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { PageData, TableData } from '../../core/engine/contract.js';
 import { translate } from '../../core/shell/i18n/translate.js';
+import { logWarning } from '../../core/shell/logger.js';
 import { host } from '../rpc/client.js';
 import { useNavigator } from '../routes/context.js';
 import type { RouteProps } from '../routes/registry.js';
@@ -75,12 +76,17 @@ export const DbTablesTabPage = observer(function DbTablesTabPage({ route }: Rout
     const r = await showTableCreateEditSheet(nav, table);
     if (r) await store.updateTableNameAndColor(table, r.name, r.color);
   };
+  // The sync is started, not waited for: it may run for seconds, and the toast belongs to the tap.
   const refresh = async () => {
     if (!selected) return;
     const pageStore = DependencyRegistry.instance.find(_TablePageStore, homeItemKey(selected.uid));
-    if (pageStore) await pageStore.reload();
-    const { syncing } = await host.call('sync.isSyncing', { tableUid: selected.uid });
-    if (!syncing) await host.call('sync.syncOnOpen', { tableUid: selected.uid });
+    try {
+      if (pageStore) await pageStore.reload();
+      const { syncing } = await host.call('sync.isSyncing', { tableUid: selected.uid });
+      if (!syncing) void host.call('sync.syncOnOpen', { tableUid: selected.uid }).catch((e: unknown) => logWarning('[DbTablesTab] sync failed', e));
+    } catch (e) {
+      logWarning('[DbTablesTab] refresh failed', e);
+    }
     showToast(translate('refresh_table'), undefined, 1000);
   };
   const search = async () => {

@@ -13,7 +13,7 @@ import { isStatusKey } from '../../core/shell/ops/column_ops.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { Debouncer } from '../ui/lifecycle/debouncer.js';
 import { DependencyRegistry } from '../ui/lifecycle/registry.js';
-import { PAGE_SIZE, defaultSearchColumn, parseOrderTerm, singleSortOrder } from './column_rules.js';
+import { PAGE_SIZE, defaultSearchColumn, displayColumns, parseOrderTerm, singleSortOrder } from './column_rules.js';
 import { deepEqual } from './grid/row_form_rules.js';
 import { _TablePageStore, homeItemKey, type MiniAppHost, type TablePageStoreOptions } from './table_page_store.js';
 
@@ -330,7 +330,8 @@ export async function loadRowPickSheet(env: LoaderEnv, tableUid: string, presele
     pinnedUids: layout.pinned,
     columnMap: new Map(layout.visible.map((c) => [c.uid, c])),
     linkedColumnMap,
-    searchColumn: defaultSearchColumn(layout.visible, linkedColumnMap),
+    // The search chip names a column as the grid shows them: pinned ones first.
+    searchColumn: defaultSearchColumn(displayColumns(layout.visible, layout.pinned), linkedColumnMap),
     sortColumn,
     ascending: saved.ascending,
     rows,

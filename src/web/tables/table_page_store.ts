@@ -380,11 +380,27 @@ export class _TablePageStore {
     if (type === null) delete config['footer_aggregate_type'];
     else config['footer_aggregate_type'] = type;
     const changed: ColumnData = { ...column, config };
+    const shown = this.footerValues.get(column.uid);
     this.act('_TablePageStore.setFooterAggregateType', () => {
       this.footerValues.delete(column.uid);
       this.replaceColumn(changed);
     });
-    await this.rpc.call('columns.save', { column: changed });
+    try {
+      await this.rpc.call('columns.save', { column: changed });
+    } catch (e) {
+      // Nothing was stored: the copy takes its total back, and the footer its text.
+      this.act('_TablePageStore.setFooterAggregateType', () => {
+        const current = this.columnMap.get(column.uid) ?? changed;
+        const back = copyJsonDeep(current.config);
+        const before = footerAggregateType(column);
+        if (before === undefined) delete back['footer_aggregate_type'];
+        else back['footer_aggregate_type'] = before;
+        this.replaceColumn({ ...current, config: back });
+        if (shown !== undefined) this.footerValues.set(column.uid, shown);
+      });
+      throw e;
+    }
+    await reloadOtherStores(this, column.tableUid);
     if (type !== null) await queryFooterAggregate(this, changed);
   }
 
@@ -464,7 +480,10 @@ export class _TablePageStore {
   async updateColumn(changed: ColumnData, old: ColumnData): Promise<ColumnData | null> {
     const prepared = prepareColumn(this, changed);
     const stored = await this.rpc.call('columns.update', { column: prepared });
-    if (stored) await this.applyUpdated(stored, old);
+    if (stored) {
+      await this.applyUpdated(stored, old);
+      await reloadOtherStores(this, stored.tableUid);
+    }
     return stored;
   }
 
@@ -883,9 +902,15 @@ export function openStoresOfTable(store: _TablePageStore, tableUid: string): _Ta
  * After a column was stored from a sheet that holds no store (the option picker, the row form):
  * every registered store showing its table reads its columns again, so none keeps an older copy.
  */
-export async function reloadColumnsOfTable(tableUid: string, registry: DependencyRegistry = DependencyRegistry.instance): Promise<void> {
-  const stores = registry.instancesOf(_TablePageStore).filter((s) => s.table.uid === tableUid);
-  await Promise.all(stores.map((s) => s.reloadColumns()));
+export async function reloadColumnsOfTable(tableUid: string, registry: DependencyRegistry = DependencyRegistry.instance, except?: _TablePageStore): Promise<void> {
+  const stores = registry.instancesOf(_TablePageStore).filter((s) => s.table.uid === tableUid && s !== except);
+  // A total's text follows its column's format: the footers are drawn again with the new copy.
+  await Promise.all(stores.map((s) => s.reloadColumns().then(() => s.loadFooterAggregates())));
+}
+
+/** After a store stored a column itself: the other open stores of the table read it; a failed read leaves the save standing. */
+function reloadOtherStores(store: _TablePageStore, tableUid: string): Promise<void> {
+  return reloadColumnsOfTable(tableUid, store.registry, store).catch((e: unknown) => logWarning('[TablePage] reloading the columns of other pages failed', e));
 }
 
 /** A column ready to be written: a name taken by another visible column gets "2"; blank options go. */

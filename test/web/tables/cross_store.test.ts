@@ -136,3 +136,59 @@ describe('a column stored by a sheet that holds no store', () => {
     expect(sb.columns).toBe(bColumns);
   });
 });
+
+describe('a column stored by one open page of a table', () => {
+  it('reaches the other open page of the table, so a later save there keeps it', async () => {
+    const a = await makeTable(f, 'A', [{ name: 'When', type: 'time', config: { time_format: 'yyyy/MM/dd' } }, { name: 'Qty', type: 'number' }]);
+    await addRows(f, a.uid, [{ [a.col['Qty']!.uid]: 2 }, { [a.col['Qty']!.uid]: 5 }]);
+    const main = await openStore(f, a.uid);
+    const other = new _TablePageStore(f.rpc, main.table, { ...main.viewPage, uid: 'app_page_a' }, { registry: f.registry });
+    await other.loadTable();
+    f.registry.register(_TablePageStore, other, 'app_page_a');
+    const when = main.columnMap.get(a.col['When']!.uid)!;
+    await main.updateColumn({ ...when, config: { ...when.config, time_format: 'yyyy-MM' } }, when);
+    expect(other.columnMap.get(when.uid)!.config['time_format']).toBe('yyyy-MM');
+    // The other page's total is written from its own copy: the format stays.
+    await other.setFooterAggregateType(other.columnMap.get(when.uid)!, 'max');
+    expect((await f.repo.getColumnByUid(when.uid))!.config).toMatchObject({ time_format: 'yyyy-MM', footer_aggregate_type: 'max' });
+    // And the first page shows the other's total.
+    expect(main.columnMap.get(when.uid)!.config['footer_aggregate_type']).toBe('max');
+    await other.setFooterAggregateType(other.columnMap.get(a.col['Qty']!.uid)!, 'sum');
+    expect(main.footerValues.get(a.col['Qty']!.uid)).toBe('7.00');
+  });
+});
+
+/** The host's client, except that it fails every column save. */
+function failingSaves(rpc: TablesFixture['rpc']): TablesFixture['rpc'] {
+  return new Proxy(rpc, {
+    get(target, key) {
+      if (key === 'call') return (method: string, params: unknown) => (method === 'columns.save' ? Promise.reject(new Error('database busy')) : target.call(method as never, params as never));
+      const v = Reflect.get(target, key) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+}
+
+describe('a footer total the host does not store', () => {
+  const lockToHealth = (tableUid: string) =>
+    f.repo.db.customWrite("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'health', 'steps', 'import', '{}', 1, CURRENT_TIMESTAMP)", [tableUid]);
+  it.each([
+    ['a table fed by Health', 'linked to Health', async (tableUid: string) => (await lockToHealth(tableUid), f.rpc)],
+    ['a failed write', 'database busy', async () => failingSaves(f.rpc)],
+  ] as const)('on %s is thrown, and the page keeps its stored total and text', async (_name, error, clientFor) => {
+    const a = await makeTable(f, 'A', [{ name: 'Qty', type: 'number', config: { footer_aggregate_type: 'sum' } }]);
+    await addRows(f, a.uid, [{ [a.col['Qty']!.uid]: 2 }, { [a.col['Qty']!.uid]: 5 }]);
+    const rpc = await clientFor(a.uid);
+    const table = (await f.rpc.call('tables.find', { uid: a.uid }))!;
+    const page = await f.rpc.call('pages.ensureMain', { tableUid: a.uid });
+    const store = new _TablePageStore(rpc, table, page, { registry: f.registry });
+    await store.loadTable();
+    const qty = a.col['Qty']!.uid;
+    expect(store.footerValues.get(qty)).toBe('7.00');
+    await expect(store.setFooterAggregateType(store.columnMap.get(qty)!, 'max')).rejects.toThrow(error);
+    expect([store.columnMap.get(qty)!.config['footer_aggregate_type'], store.displayColumns[0]!.config['footer_aggregate_type']]).toEqual(['sum', 'sum']);
+    expect(store.footerValues.get(qty)).toBe('7.00');
+    expect((await f.repo.getColumnByUid(qty))!.config['footer_aggregate_type']).toBe('sum');
+    store.dispose();
+  });
+});

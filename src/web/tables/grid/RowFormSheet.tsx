@@ -23,7 +23,7 @@ import { openTableTimePicker } from '../../ui/pickers/date_sheets.js';
 import { rootNavigator } from '../../ui/root_navigator.js';
 import { AppSheetRoute, useCloseRoute } from '../../ui/sheet.js';
 import { showErrorToast } from '../../ui/toast.js';
-import { _TablePageStore } from '../table_page_store.js';
+import { _TablePageStore, reloadColumnsOfTable } from '../table_page_store.js';
 import { cellValueAsStringList, formatTimeCell, getCellMap, linkText, numberFieldText, optionColor } from './cell_rules.js';
 import { showOptionPickerSheet } from './OptionPickerSheet.js';
 import { cellsForColumns, formNumberBlur, formNumberValue, isFormChanged, openingCells, withoutNone } from './row_form_rules.js';
@@ -310,10 +310,14 @@ function FieldEditor({ column, value, onChange, onColumnChange, rpc }: { column:
           if (!r) return;
           onChange(r.value ? Math.trunc(r.value.getTime() / 1000) : null);
           if (r.format.pattern === timeFormat(column) && r.includeTime === timeIncludeMs(column)) return;
-          // The form's column changes in place; the column is saved without waiting.
+          // The form's column changes in place; the column is saved without waiting, then the
+          // open pages of the table take it, so none writes its older copy back later.
           column.config['time_format'] = r.format.pattern;
           column.config['time_include_ms'] = r.includeTime;
-          void rpc.call('columns.save', { column }).catch((e: unknown) => logError('[RowForm] saving the time format failed', e));
+          void rpc.call('columns.save', { column }).then(
+            () => reloadColumnsOfTable(column.tableUid).catch((e: unknown) => logError('[RowForm] reloading the columns failed', e)),
+            (e: unknown) => logError('[RowForm] saving the time format failed', e),
+          );
         });
       };
       return (

@@ -116,6 +116,11 @@ function showWriteFailed(e: unknown): void {
   showErrorToast(translateWithArgs('row_save_failed', [e instanceof Error ? e.message : String(e)]), 5000);
 }
 
+/** A total the host did not store: said, and the footer is as it was. */
+function showFooterSaveFailed(e: unknown): void {
+  showErrorToast(translateWithArgs('column_update_failed', [e instanceof Error ? e.message : String(e)]), 5000);
+}
+
 /** The viewer's text of a cell: an absent value is an empty field. */
 export function viewerText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -247,7 +252,8 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         <FooterAggregatePicker
           currentLabel={footerTexts.get(column.uid) ?? ''}
           choices={offeredAggregates(column, store.linkedColumnMap)}
-          onChanged={(type) => void store.setFooterAggregateType(column, type ?? null)}
+          onChanged={(type) => void store.setFooterAggregateType(column, type ?? null).catch(showFooterSaveFailed)}
+          lockReason={readOnlyReason}
           testId={`footer-menu-${c}`}
           width={width}
         />

@@ -57,10 +57,12 @@ export interface TapSurfaceProps {
   style?: CSSProperties;
   label?: string;
   testId?: string;
+  /** The tap stays here: a tappable row around the surface does not see it. */
+  keepsTap?: boolean;
 }
 
 /** A flat surface with an ink ripple; without a tap action it shows no ripple and ignores taps. */
-export function TapSurface({ children, onTap, radius, fill = 'transparent', className, style, label, testId }: TapSurfaceProps) {
+export function TapSurface({ children, onTap, radius, fill = 'transparent', className, style, label, testId, keepsTap = false }: TapSurfaceProps) {
   const { onPointerDown, layer } = useRipples(onTap !== undefined);
   return (
     <div
@@ -71,12 +73,20 @@ export function TapSurface({ children, onTap, radius, fill = 'transparent', clas
       data-testid={testId}
       style={{ background: fill, borderRadius: radius, overflow: radius !== undefined ? 'hidden' : undefined, ...style }}
       onPointerDown={onPointerDown}
-      onClick={onTap ? () => onTap() : undefined}
+      onClick={
+        onTap
+          ? (e) => {
+              if (keepsTap) e.stopPropagation();
+              onTap();
+            }
+          : undefined
+      }
       onKeyDown={
         onTap
           ? (e) => {
               if (e.key === 'Enter' || e.key === ' ') {
                 e.preventDefault();
+                if (keepsTap) e.stopPropagation();
                 onTap();
               }
             }

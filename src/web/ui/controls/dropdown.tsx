@@ -10,6 +10,7 @@ import type { TooltipController } from '../tooltip/controller.js';
 import { rootOverlay, type OverlayEntry } from '../overlay.js';
 import { DisabledLook, TapSurface } from './buttons.js';
 import { DividedList } from './lists.js';
+import { showToast } from '../toast.js';
 import './dropdown.css';
 
 export interface DropdownItem<T> {
@@ -240,6 +241,8 @@ export interface FooterAggregatePickerProps {
   testId?: string;
   /** The field's width: a label too long for it is drawn smaller, so a large total shows all its digits. */
   width?: number;
+  /** Set when the table takes no edits: a tap says why and opens no menu. */
+  lockReason?: string | null;
 }
 
 const FOOTER_FONT_PX = 14;
@@ -256,18 +259,28 @@ export function footerLabelFontSize(label: string, width: number | undefined): n
   return Math.max(FOOTER_MIN_FONT_PX, Math.min(FOOTER_FONT_PX, Math.floor(fit * 2) / 2));
 }
 
-export function FooterAggregatePicker({ currentLabel, choices, onChanged, testId, width }: FooterAggregatePickerProps) {
+export function FooterAggregatePicker({ currentLabel, choices, onChanged, testId, width, lockReason }: FooterAggregatePickerProps) {
+  const field = (
+    <div className="footer-aggregate-field">
+      {/* A label still too long shows its end first: the box scrolls from the right, with no layout read. */}
+      <div className="footer-aggregate-label" style={{ fontSize: footerLabelFontSize(currentLabel, width) }}>
+        <span>{currentLabel}</span>
+      </div>
+      <span style={{ padding: '0 8px', display: 'inline-flex' }}>
+        <MaterialGlyphView glyph={GLYPH.keyboardArrowDown} size={20} color={0x42000000} />
+      </span>
+    </div>
+  );
+  if (lockReason) {
+    return (
+      <div className="popup-menu-anchor" data-testid={testId} data-locked="true" onClick={() => showToast(lockReason)}>
+        {field}
+      </div>
+    );
+  }
   return (
     <PopupMenuSelect items={aggregateItems(choices)} offset={{ x: 10, y: 0 }} onSelected={(_i, item) => onChanged(item.value)} testId={testId}>
-      <div className="footer-aggregate-field">
-        {/* A label still too long shows its end first: the box scrolls from the right, with no layout read. */}
-        <div className="footer-aggregate-label" style={{ fontSize: footerLabelFontSize(currentLabel, width) }}>
-          <span>{currentLabel}</span>
-        </div>
-        <span style={{ padding: '0 8px', display: 'inline-flex' }}>
-          <MaterialGlyphView glyph={GLYPH.keyboardArrowDown} size={20} color={0x42000000} />
-        </span>
-      </div>
+      {field}
     </PopupMenuSelect>
   );
 }

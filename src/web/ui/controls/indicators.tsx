@@ -117,7 +117,8 @@ export function DragHandle({ index, color = 'rgba(0,0,0,0.54)', padding = '2px 4
     waiting.current = stop;
   };
   return (
-    <TapSurface radius={20} fill="transparent" onTap={() => showToast(translate('drag_to_sort'))} className="drag-handle-surface">
+    // The grip's tap only tells to drag, also when it sits in a row that takes taps.
+    <TapSurface radius={20} fill="transparent" onTap={() => showToast(translate('drag_to_sort'))} className="drag-handle-surface" keepsTap>
       <span
         ref={area?.setActivator}
         className="drag-handle"

@@ -228,14 +228,23 @@ export const AT_END_SLACK_PX = 10;
  */
 export function useFollowEnd(ref: RefObject<HTMLElement | null>, followEnd: boolean): () => void {
   const atEnd = useRef(followEnd);
+  // One jump waits for the frame; updates faster than frames do not keep putting it off.
+  const frame = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
-    if (!followEnd || !atEnd.current) return;
-    const frame = requestAnimationFrame(() => {
+    if (!followEnd || !atEnd.current || frame.current !== undefined) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = undefined;
       const el = ref.current;
-      if (el && el.isConnected) el.scrollTop = el.scrollHeight - el.clientHeight;
+      if (el && el.isConnected && atEnd.current) el.scrollTop = el.scrollHeight - el.clientHeight;
     });
-    return () => cancelAnimationFrame(frame);
   });
+  useEffect(
+    () => () => {
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+      frame.current = undefined;
+    },
+    [],
+  );
   return () => {
     const el = ref.current;
     if (!el) return;
