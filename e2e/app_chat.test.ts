@@ -853,6 +853,28 @@ describe('app chat', () => {
     }
     const prefs = await readFile(path.join(home, 'preferences.json'), 'utf8');
     expect(prefs).not.toContain('sk-second-777');
+
+    // A keyless local server: the saved key is removed in the editor, and no key goes out.
+    await modelSheet().getByTestId('model-save').tap();
+    await p.getByTestId('provider-remove-key').tap();
+    await p.getByTestId('key-remove-pending').waitFor();
+    expect(await p.getByTestId('provider-api-key').getAttribute('placeholder')).toBeNull();
+    await screenshot(p, 'app-chat-provider-key-removed');
+    await p.getByTestId('provider-save').tap();
+    await p.getByTestId('custom-llm-edit').waitFor({ state: 'detached' });
+    await p.getByTestId('provider-menu').last().tap();
+    await p.getByTestId('provider-menu-edit').tap();
+    expect(await p.getByTestId('provider-api-key').getAttribute('placeholder')).toBeNull();
+    expect(await p.getByTestId('provider-remove-key').count()).toBe(0);
+    const sent = model.requestsTo('/v1/chat/completions').length;
+    await p.getByTestId('draft-model-row').tap();
+    await modelSheet().getByTestId('model-test').tap();
+    await expect.poll(() => modelSheet().getByTestId('test-result').getAttribute('data-ok'), { timeout: 10_000 }).toBe('true');
+    const last = model.requestsTo('/v1/chat/completions').slice(sent);
+    expect(last).toHaveLength(1);
+    expect(last[0]!.headers['authorization']).toBeUndefined();
+    const second = (await LlmService.instance.catalogue.loadCustomLlmConfigs()).find((c) => c.name === 'Second');
+    expect(second?.apiKey).toBe('');
     await p.context().close();
   }, 90_000);
 
