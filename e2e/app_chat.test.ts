@@ -856,6 +856,7 @@ describe('app chat', () => {
 
     // A keyless local server: the saved key is removed in the editor, and no key goes out.
     await modelSheet().getByTestId('model-save').tap();
+    await p.locator('[data-route="sheet_custom_model_config"]').waitFor({ state: 'detached' });
     await p.getByTestId('provider-remove-key').tap();
     await p.getByTestId('key-remove-pending').waitFor();
     expect(await p.getByTestId('provider-api-key').getAttribute('placeholder')).toBeNull();
