@@ -24,7 +24,7 @@ import { appChatTopic } from '../src/core/chat/app_chat_contract.js';
 import { miniAppLeaseKey } from '../src/web/miniapp/app_home_scope.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
-import { inViewOf, launchBrowser, phonePage, screenshot } from './harness.js';
+import { atRest, inViewOf, launchBrowser, phonePage, screenshot } from './harness.js';
 
 declare const document: { body: { innerText: string } };
 
@@ -499,8 +499,40 @@ describe('app chat', () => {
     await expect.poll(() => chat(p).getAttribute('data-mode'), { timeout: 10_000 }).toBe('page_generate');
     await expect.poll(() => chat(p).getByTestId('chat-tag-chip').allTextContents()).toContain('©Stats');
     await screenshot(p, 'app-chat-target-picked');
+    // The tables header opens the app's table manager; what is attached or detached there is
+    // what the list offers next, with the app still open.
+    const seeds = await TableRepository.instance.createTable('Seeds', null);
+    await list.waitFor({ state: 'detached' });
+    const manage = async (change: () => Promise<void>) => {
+      if (!(await list.isVisible())) await open();
+      await list.locator('.chat-target-head').nth(1).tap();
+      const sheet = p.locator('[data-route="sheet_app_db_manage"]:not([data-leaving])');
+      await sheet.getByTestId('app-db').waitFor();
+      await change();
+      await p.keyboard.press('Escape');
+      // Gone, its slide out included.
+      await p.locator('[data-route="sheet_app_db_manage"]').waitFor({ state: 'detached' });
+    };
+    // The list as the popover shows it (left open for the next step).
+    const offered = async () => {
+      if (!(await list.isVisible())) await open();
+      return list.getByTestId('chat-target-table').locator('.chat-target-name').allTextContents();
+    };
+    await manage(async () => {
+      await p.getByRole('button', { name: 'Select Table' }).tap();
+      await p.locator('[data-route="sheet_list"]').getByText('Seeds', { exact: true }).tap();
+      await p.getByTestId('attached-table').filter({ hasText: 'Seeds' }).waitFor();
+    });
+    await expect.poll(offered).toEqual(['Plants', 'Seeds']);
+    await manage(async () => {
+      await p.getByTestId('attached-table').filter({ hasText: 'Plants' }).getByRole('button', { name: 'Delete' }).tap();
+      await p.getByTestId('attached-table').filter({ hasText: 'Plants' }).waitFor({ state: 'detached' });
+    });
+    await expect.poll(offered).toEqual(['Seeds']);
+    expect(await list.getByTestId('chat-target-table').getAttribute('data-table')).toBe(seeds);
+    await atRest(list);
+    await screenshot(p, 'app-chat-target-tables-managed');
     // The table's open button opens its table page.
-    await open();
     await list.getByTestId('chat-target-table').getByRole('button').tap();
     await p.locator('[data-route="page_table_detail"]').waitFor({ timeout: 10_000 });
     await p.context().close();
@@ -821,6 +853,29 @@ describe('app chat', () => {
     }
     const prefs = await readFile(path.join(home, 'preferences.json'), 'utf8');
     expect(prefs).not.toContain('sk-second-777');
+
+    // A keyless local server: the saved key is removed in the editor, and no key goes out.
+    await modelSheet().getByTestId('model-save').tap();
+    await p.locator('[data-route="sheet_custom_model_config"]').waitFor({ state: 'detached' });
+    await p.getByTestId('provider-remove-key').tap();
+    await p.getByTestId('key-remove-pending').waitFor();
+    expect(await p.getByTestId('provider-api-key').getAttribute('placeholder')).toBeNull();
+    await screenshot(p, 'app-chat-provider-key-removed');
+    await p.getByTestId('provider-save').tap();
+    await p.getByTestId('custom-llm-edit').waitFor({ state: 'detached' });
+    await p.getByTestId('provider-menu').last().tap();
+    await p.getByTestId('provider-menu-edit').tap();
+    expect(await p.getByTestId('provider-api-key').getAttribute('placeholder')).toBeNull();
+    expect(await p.getByTestId('provider-remove-key').count()).toBe(0);
+    const sent = model.requestsTo('/v1/chat/completions').length;
+    await p.getByTestId('draft-model-row').tap();
+    await modelSheet().getByTestId('model-test').tap();
+    await expect.poll(() => modelSheet().getByTestId('test-result').getAttribute('data-ok'), { timeout: 10_000 }).toBe('true');
+    const last = model.requestsTo('/v1/chat/completions').slice(sent);
+    expect(last).toHaveLength(1);
+    expect(last[0]!.headers['authorization']).toBeUndefined();
+    const second = (await LlmService.instance.catalogue.loadCustomLlmConfigs()).find((c) => c.name === 'Second');
+    expect(second?.apiKey).toBe('');
     await p.context().close();
   }, 90_000);
 

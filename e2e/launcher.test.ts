@@ -460,6 +460,12 @@ describe('the launcher', () => {
     await expect.poll(() => bar.innerText()).toContain('Data Query');
     await screenshot(page, 'launcher-quick-chat-bar-last-action');
     await close();
+    // A home screen shown afresh starts on the remembered action, before any tap.
+    const again = await openLauncher();
+    const shownBar = again.page.getByTestId('quick-chat-bar');
+    await expect.poll(() => shownBar.innerText()).toContain('Data Query');
+    await screenshot(again.page, 'launcher-quick-chat-bar-restored');
+    await again.close();
   });
 
   it('the quick-chat bar draws a skill with the chat\'s action icon: its Material icon, and for an emoji the extension icon', async () => {

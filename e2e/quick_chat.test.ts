@@ -22,8 +22,9 @@ import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frame
 import { atRest, inViewOf, launchBrowser, phonePage, screenshot } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
-// The page's own document inside evaluate callbacks.
+// The page's own globals inside evaluate callbacks.
 declare const document: any;
+declare const window: any;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: string;
@@ -321,7 +322,7 @@ describe('quick chat', () => {
     await p.close();
   }, 180_000);
 
-  it('draws a query-data chart after its placeholder and downloads it as HTML and as a picture', async () => {
+  it('draws a query-data chart after its placeholder and saves it as HTML and as a picture', async () => {
     const chart = [
       '<!doctype html><html><head><meta charset="utf-8">',
       `<script src="${cdnOrigin}/npm/echarts@5/dist/echarts.min.js"></script>`,
@@ -384,14 +385,30 @@ describe('quick chat', () => {
     expect(await result.getByTestId('html-mark').count()).toBe(1);
     expect(await result.getByTestId('copy-code').count()).toBe(1);
     const menu = p.getByTestId('html-download-menu');
+    const downloads: string[] = [];
+    p.on('download', (d) => void downloads.push(d.suggestedFilename()));
+    const saved = p.locator('.toast-card', { hasText: 'Saved to album' });
     await result.getByTestId('html-download').tap();
     await menu.waitFor();
     await screenshot(p, 'quick-chat-chart-download-menu');
+    // Both go through the save step: headless Chromium's save dialog cancels at once, and a
+    // cancel does nothing (no toast, no download).
+    await menu.getByText('Download HTML').tap();
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => result.getByTestId('html-download-busy').count()).toBe(0);
+    expect(await saved.count()).toBe(0);
+    // Without the dialog (as on a phone's browser) the save step downloads, and says it saved.
+    await p.evaluate(() => delete window.showSaveFilePicker);
+    await result.getByTestId('html-download').tap();
     const [html] = await Promise.all([p.waitForEvent('download'), menu.getByText('Download HTML').tap()]);
     expect(html.suggestedFilename()).toMatch(/^\d{4}_\d{2}_\d{2}_\d{6}\.html$/);
     expect(await readFile((await html.path())!, 'utf8')).toBe(chart);
+    await saved.waitFor();
+    await saved.waitFor({ state: 'detached', timeout: 10_000 });
     await result.getByTestId('html-download').tap();
     const [png] = await Promise.all([p.waitForEvent('download', { timeout: 40_000 }), menu.getByText('Download image').tap()]);
+    await saved.waitFor();
+    expect(downloads).toEqual([html.suggestedFilename(), png.suggestedFilename()]);
     expect(png.suggestedFilename()).toMatch(/^\d{4}_\d{2}_\d{2}_\d{6}\.png$/);
     const bytes = await readFile((await png.path())!);
     expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
@@ -580,6 +597,81 @@ describe('quick chat', () => {
     await p.locator('[data-route="page_table_detail"]').getByText('Expenses').first().waitFor({ timeout: 10_000 });
     await p.goBack();
     await p.locator('[data-route="page_table_detail"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await sheet(p).getByTestId('quick-chat-close').tap();
+    await p.close();
+  }, 120_000);
+
+  it('exports a table the model names: Ok on the question opens the save step, whose outcome the tool reports', async () => {
+    script = (messages) => {
+      const last = messages[messages.length - 1];
+      if (last?.role === 'tool') return { reply: { text: ['Exported.'] } };
+      const format = textOf(last).includes('xlsx') ? 'xlsx' : 'csv';
+      return { reply: { toolCalls: [{ id: 'x' + requests.length, name: 'export_table_as_sheet', argumentPieces: [JSON.stringify({ table_uid: shops.uid, format })] }] } };
+    };
+    const p = await openPhone();
+    // A save dialog that writes, cancels or fails as the test says, keeping what it wrote.
+    await p.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w['__saved'] = {};
+      w['__pickerMode'] = 'write';
+      w['showSaveFilePicker'] = async (o: { suggestedName: string }) => {
+        if (w['__pickerMode'] === 'cancel') throw new DOMException('The user aborted a request.', 'AbortError');
+        const chunks: Uint8Array[] = [];
+        return {
+          createWritable: async () => {
+            if (w['__pickerMode'] === 'fail') throw new Error('Disk full');
+            return new WritableStream({
+              write: (c: Uint8Array) => void chunks.push(c),
+              close: () => void ((w['__saved'] as Record<string, number[]>)[o.suggestedName] = chunks.flatMap((c) => Array.from(c))),
+            });
+          },
+        };
+      };
+    });
+    const fetched: string[] = [];
+    p.on('request', (r) => void (r.url().includes('/quick-chat-save') && fetched.push(r.url())));
+    await openFromHome(p);
+    await useActionWithFakeModel(p, 'data_import_export');
+    const toast = (text: string) => p.locator('.toast-card', { hasText: text });
+    const saved = () => p.evaluate(() => (window as unknown as { __saved: Record<string, number[]> }).__saved);
+    const exportOnce = async (mode: 'write' | 'cancel' | 'fail', format: 'csv' | 'xlsx'): Promise<Record<string, unknown>> => {
+      await p.evaluate((m) => void ((window as unknown as Record<string, unknown>)['__pickerMode'] = m), mode);
+      const before = requests.length;
+      await sendText(p, `export the shops as ${format}`);
+      await p.getByText('Save table Shops to file Shops.' + format + '?').waitFor({ timeout: 15_000 });
+      if (mode === 'write' && format === 'csv') await screenshot(p, 'quick-chat-export-question');
+      await p.getByRole('button', { name: 'Ok', exact: true }).tap();
+      await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(before + 2);
+      // The turn has ended before the next one starts.
+      await sheet(p).getByTestId('live-area').waitFor({ state: 'detached', timeout: 15_000 });
+      const result = requests[before + 1]!.at(-1)!;
+      expect(result.role).toBe('tool');
+      return JSON.parse(textOf(result)) as Record<string, unknown>;
+    };
+
+    // Cancelled in the dialog: nothing said, nothing saved.
+    expect(await exportOnce('cancel', 'csv')).toMatchObject({ file_name: 'Shops.csv', exported_rows: 2, saved_to_external: false });
+    expect(await toast('Saved to album').count()).toBe(0);
+    expect(await toast('Failed to save').count()).toBe(0);
+    // The place is chosen but the file cannot be written: the reason is shown, the tool goes on.
+    expect(await exportOnce('fail', 'xlsx')).toMatchObject({ format: 'xlsx', saved_to_external: false });
+    await toast('Failed to save: Disk full').waitFor();
+    await toast('Failed to save: Disk full').waitFor({ state: 'detached', timeout: 10_000 });
+    // Saved: the success toast, the rows in the chosen file.
+    expect(await exportOnce('write', 'csv')).toMatchObject({ format: 'csv', saved_to_external: true });
+    await toast('Saved to album').waitFor();
+    await atRest(toast('Saved to album'));
+    await screenshot(p, 'quick-chat-export-saved');
+    expect(Buffer.from((await saved())['Shops.csv']!).toString('utf8')).toBe('Name\r\nCorner\r\nMarket\r\n');
+    expect(await exportOnce('write', 'xlsx')).toMatchObject({ format: 'xlsx', saved_to_external: true });
+    expect(Buffer.from((await saved())['Shops.xlsx']!).subarray(0, 2).toString('latin1')).toBe('PK');
+    await sheet(p).getByText('Exported.').last().waitFor();
+
+    // The file was fetched only once a place was chosen, and is served no longer.
+    expect(fetched).toHaveLength(3);
+    for (const url of [...fetched, host.url + '/quick-chat-save?id=../export/chat_export/Shops.csv']) {
+      expect(await p.evaluate((u) => fetch(u).then((r) => r.status), url)).toBe(404);
+    }
     await sheet(p).getByTestId('quick-chat-close').tap();
     await p.close();
   }, 120_000);

@@ -38,8 +38,8 @@ import { hostPageServer, pagePortFromEnv, type HostPageServer } from '../miniapp
 import { appChatHandlers, createAppChatHost } from '../services/app_chat/handlers.js';
 import { accountHandlers as signedInHandlers } from '../platform/app_server/handlers.js';
 import { llmSettingsHandlers } from '../platform/llm/settings_handlers.js';
-import { createQuickChatHost, quickChatHandlers } from '../services/quick_chat/handlers.js';
-import { QUICK_CHAT_RESULT_APP } from '../core/chat/quick_chat_contract.js';
+import { createQuickChatHost, quickChatHandlers, quickChatSaveRoute } from '../services/quick_chat/handlers.js';
+import { QUICK_CHAT_RESULT_APP, QUICK_CHAT_SAVE_ROUTE } from '../core/chat/quick_chat_contract.js';
 import { launcherHandlers } from '../miniapp/apps/launcher/handlers.js';
 import { ShortcutPlatform } from '../miniapp/apps/launcher/shortcut_platform.js';
 import { shortcutRoutes } from '../miniapp/apps/launcher/shortcut_routes.js';
@@ -266,6 +266,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
           [BUNDLE_DOWNLOAD_ROUTE]: (req, res, url) => handleBundleDownload(req, res, url),
           [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)),
           [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads),
+          [QUICK_CHAT_SAVE_ROUTE]: quickChatSaveRoute(quickChat),
           [SHARE_IMAGE_UPLOAD_ROUTE]: (req, res, url) => handleShareImageUpload(req, res, url),
           ...opened.routes,
         },

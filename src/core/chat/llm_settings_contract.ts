@@ -60,8 +60,9 @@ const configInput = z
     name: z.string().max(200),
     provider: z.string().max(50),
     baseUrl: z.string().max(2000),
-    /** Empty or absent: the stored key stays. */
+    /** Empty or absent: the stored key stays, unless `removeApiKey` asks for it to go. */
     apiKey: z.string().max(4000).optional(),
+    removeApiKey: z.boolean().optional(),
     apiFormat: z.string().max(50),
     models: z.array(modelInput).max(200),
   })

@@ -27,11 +27,26 @@ export interface QuickSkillDto {
 /** A built-in action by name, or a skill by uid (with its row when it still exists). */
 export type QuickActionDto = { kind: 'builtin'; name: QuickActionNameDto } | { kind: 'custom'; skill: QuickSkillDto };
 
+/** Where the tab fetches a file a tool offers it, while the offer stands: "?id=" and the offer's id. */
+export const QUICK_CHAT_SAVE_ROUTE = '/quick-chat-save';
+
+/**
+ * A file a tool offers for saving outside the app, after the confirmation `confirmId`: the tab
+ * that accepted that confirmation saves it and answers.
+ */
+export interface PendingSaveDto {
+  id: string;
+  confirmId: string;
+  fileName: string;
+  mimeType: string;
+}
+
 export interface QuickChatSnapshotDto extends Omit<AppChatSnapshotDto, 'mode' | 'centerMessage' | 'receivingHtmlCode' | 'moreNewer'> {
   currentAction: QuickActionDto;
   customActions: QuickSkillDto[];
   customModelName: string | null;
   cloudTier: string;
+  pendingSave: PendingSaveDto | null;
 }
 
 const rid = z.number().int().positive();
@@ -61,6 +76,8 @@ export const quickChatContract = {
   ),
   'quickChat.cancelSending': procedure<{ ok: true }>()(none),
   'quickChat.answerConfirm': procedure<{ accepted: boolean }>()(z.object({ id: z.string().min(1).max(64), answer: z.boolean() }).strict()),
+  /** The tab's outcome of an offered save: true once the file was saved (or its download began). */
+  'quickChat.answerSave': procedure<{ accepted: boolean }>()(z.object({ id: z.string().min(1).max(64), saved: z.boolean() }).strict()),
   'quickChat.setAction': procedure<{ ok: boolean }>()(
     z.union([z.object({ builtin: z.enum(QUICK_ACTIONS) }).strict(), z.object({ skillUid: z.string().min(1).max(64) }).strict()]),
   ),

@@ -13,7 +13,7 @@ import { HttpClientError, LlmRequestException, LlmServiceException } from './err
 import { buildLlmRequestBody } from './request_body.js';
 
 type ModelIn = { id?: string; model: string; contextWindow?: number | null; maxOutputTokens?: number | null; supportsVision: boolean; supportsThinking: boolean; thinkingIntensity?: string | null };
-type ConfigIn = { id?: string; name: string; provider: string; baseUrl: string; apiKey?: string; apiFormat: string; models: ModelIn[] };
+type ConfigIn = { id?: string; name: string; provider: string; baseUrl: string; apiKey?: string; removeApiKey?: boolean; apiFormat: string; models: ModelIn[] };
 
 function modelDto(m: CustomLlmModel): CustomModelDto {
   return {
@@ -74,7 +74,7 @@ export function llmSettingsHandlers(catalogue: () => ModelCatalogue): HandlerMap
     const active = await c.activeCustomModel(action);
     return { configs: configs.map(configDto), activeModelId: active?.model.id ?? null, cloudTier: await c.activeCloudTier(action) };
   };
-  /** The config as given, its key the typed one or else the stored one. */
+  /** The config as given, its key the typed one, else none when asked to remove it, else the stored one. */
   const fromInput = async (input: ConfigIn): Promise<CustomLlmConfig> => {
     const stored = input.id ? (await catalogue().loadCustomLlmConfigs()).find((c) => c.id === input.id) : undefined;
     const provider = readCustomLLMProvider(input.provider);
@@ -84,7 +84,7 @@ export function llmSettingsHandlers(catalogue: () => ModelCatalogue): HandlerMap
       name: input.name.trim(),
       provider,
       baseUrl: checkBaseUrl(input.baseUrl) || customLlmProviderInfo(provider).defaultBaseUrl,
-      apiKey: typed !== '' ? typed : (stored?.apiKey ?? ''),
+      apiKey: typed !== '' ? typed : input.removeApiKey ? '' : (stored?.apiKey ?? ''),
       apiFormat: readLlmApiFormat(input.apiFormat),
       models: input.models.map(toModel),
       createdAt: stored?.createdAt,

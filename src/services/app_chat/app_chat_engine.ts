@@ -140,6 +140,8 @@ export class AppChatEngine {
   lastTotalTokens: number | null = null;
   readonly compactedRids = new Set<number>();
   client: LLMClient | null = null;
+  /** What the turn's first client was asked for; a client renewed mid-turn is asked the same. */
+  private turnNeeds = { needVision: false, currentIsImage: false };
   miniApp!: MiniApp;
   mode: ChatMode;
   prompt: Pick<ChatModePrompt, 'build'>;
@@ -220,9 +222,13 @@ export class AppChatEngine {
     return undefined;
   }
 
-  /** The client of the next tool round: the app chat replaces one whose key expires. */
+  /**
+   * The client of the next tool round: the app chat replaces only one whose key runs out, and
+   * asks for the new one with the turn's own needs (a picture in the history needs vision).
+   */
   protected async loopClient(client: LLMClient): Promise<LLMClient> {
-    return (await this.ensureClient(false, false, client)) ?? client;
+    if (this.reusable(client, false)) return client;
+    return (await this.ensureClient(this.turnNeeds.needVision, this.turnNeeds.currentIsImage, null)) ?? client;
   }
 
   /** The run config the client factory reads. */
@@ -283,7 +289,8 @@ export class AppChatEngine {
   async sendTurn(user: ChatMessage): Promise<ChatMessage | null> {
     const history = await this.loadHistory();
     const needVision = history.some((m) => startsWithImage(m));
-    const client = await this.ensureClient(needVision, startsWithImage(user));
+    this.turnNeeds = { needVision, currentIsImage: startsWithImage(user) };
+    const client = await this.ensureClient(needVision, this.turnNeeds.currentIsImage);
     if (!client) throw new Error('failed to init llm client');
     this.systemMessage.content = new TextContent(await this.prompt.build(this));
     const messages = await this.buildRequestMessages(client.compactTokenThreshold, history);

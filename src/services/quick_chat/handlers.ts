@@ -1,5 +1,8 @@
 // The host procedures of the quick chat: one app-wide store, made on first use and mirrored to
 // the tabs that opened it on the "quick_chat" topic.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ChatMessage } from '../../core/chat/chat_message.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
 import { QUICK_CHAT_TOPIC, type QuickActionDto, type QuickChatSnapshotDto, type QuickSkillDto } from '../../core/chat/quick_chat_contract.js';
@@ -31,6 +34,7 @@ export function quickSnapshotOf(store: QuickChatStore): QuickChatSnapshotDto {
     customActions: store.customActions.map(skillDto),
     customModelName: store.customModelName,
     cloudTier: store.cloudTier,
+    pendingSave: store.pendingSave ? { id: store.pendingSave.id, confirmId: store.pendingSave.confirmId, fileName: store.pendingSave.fileName, mimeType: store.pendingSave.mimeType } : null,
   };
 }
 
@@ -45,6 +49,38 @@ class QuickChatMirror extends AppChatMirror {
   protected override snapshot(): QuickChatSnapshotDto {
     return quickSnapshotOf(this.quick);
   }
+
+  /** With no tab left, an offered save is also over. */
+  override viewerLeft(): void {
+    super.viewerLeft();
+    if (this.viewers === 0) this.quick.closeSave(false);
+  }
+}
+
+/**
+ * GET QUICK_CHAT_SAVE_ROUTE?id=<offer id>: the one file a tool offers while its offer stands;
+ * nothing else of the export folder is served.
+ */
+export function quickChatSaveRoute(host: QuickChatHost): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+  return async (_req, res, url) => {
+    const id = url.searchParams.get('id') ?? '';
+    const pending = host.store?.pendingSave;
+    const file = pending && id !== '' && pending.id === id ? pending.file : undefined;
+    const size = file ? await stat(file).then((s) => (s.isFile() ? s.size : undefined), () => undefined) : undefined;
+    if (!file || !pending || size === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      return void res.end('Not found');
+    }
+    const ascii = pending.fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    res.writeHead(200, {
+      'content-type': pending.mimeType,
+      'content-length': size,
+      'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(pending.fileName)}`,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    createReadStream(file).pipe(res);
+  };
 }
 
 
@@ -118,7 +154,15 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
       host.store?.cancelSending();
       return ok;
     },
-    'quickChat.answerConfirm': async ({ id, answer }) => ({ accepted: host.store?.answerConfirm(id, answer) ?? false }),
+    'quickChat.answerConfirm': async ({ id, answer }, ctx) => {
+      const accepted = host.store?.answerConfirm(id, answer) ?? false;
+      // A save offered after this confirmation goes to this tab alone: it ends when the tab does.
+      if (accepted && answer) ctx.session?.onClose(() => {
+        if (host.store?.pendingSave?.confirmId === id) host.store.closeSave(false);
+      });
+      return { accepted };
+    },
+    'quickChat.answerSave': async ({ id, saved }) => ({ accepted: host.store?.answerSave(id, saved) ?? false }),
     'quickChat.setAction': async (input) => {
       const store = await storeOf();
       if ('builtin' in input) {

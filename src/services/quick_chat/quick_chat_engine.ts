@@ -30,6 +30,8 @@ export interface QuickChatRunConfig extends AppChatRunConfig {
 
 export interface QuickChatEnginePort extends AppChatEnginePort {
   setAction(action: QuickAction): void;
+  /** Hands a written file to the tab that confirmed it; true once the user saved it. */
+  offerDownload(file: string): Promise<boolean>;
 }
 
 export class QuickChatEngine extends AppChatEngine {
@@ -104,8 +106,22 @@ export class QuickChatEngine extends AppChatEngine {
     return Promise.resolve(client);
   }
 
+  /** The turn waits while the user saves the file, as it waits for a confirmation. */
+  private async offerDownload(file: string): Promise<boolean> {
+    this.setStatus('waitingConfirm');
+    const saved = await this.store.offerDownload(file);
+    if (this.cancelled) return false;
+    this.setStatus('running');
+    return saved;
+  }
+
   protected override makeToolContext(): ToolContext {
-    return { confirm: (request) => this.requestConfirm(request), attachedFilePaths: this.attachmentPaths, attachedFileNames: this.attachmentNames };
+    return {
+      confirm: (request) => this.requestConfirm(request),
+      attachedFilePaths: this.attachmentPaths,
+      attachedFileNames: this.attachmentNames,
+      offerDownload: (file) => this.offerDownload(file),
+    };
   }
 
   /** File tags of the user's messages, oldest first, so a later tag of the same file wins. */

@@ -4,6 +4,8 @@
 import type { ChatMessage } from '../../core/chat/chat_message.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
 import { CustomActionDao, CustomSkill } from '../../core/db/daos/app_daos.js';
+import path from 'node:path';
+import { newShortId16 } from '../../core/engine/ids.js';
 import { logDebug, logError } from '../../core/shell/logger.js';
 import { Preferences } from '../../core/shell/preferences.js';
 import { translate, translateWithParams } from '../../core/shell/i18n/translate.js';
@@ -46,8 +48,26 @@ export interface RowsTarget {
   ordinal?: number;
 }
 
+/** A written file offered to the tab that accepted the confirmation before it. */
+export interface PendingSave {
+  id: string;
+  confirmId: string;
+  file: string;
+  fileName: string;
+  mimeType: string;
+}
+
+const SAVE_MIME_TYPES: Record<string, string> = {
+  '.csv': 'text/csv',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
 export class QuickChatStore extends AppChatStore implements QuickChatEnginePort {
   currentAction: QuickAction = 'add_record';
+  pendingSave: PendingSave | null = null;
+  /** The confirmation a tab accepted last: the save offered after it goes to that tab. */
+  private acceptedConfirmId: string | null = null;
+  private saveWaiter: ((saved: boolean) => void) | null = null;
   customActions: CustomSkill[] = [];
   customModelName: string | null = null;
   customModelOfAction: CustomModelRef | null = null;
@@ -110,6 +130,54 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     if (status !== 'completed') return;
     const root = this.engine instanceof QuickChatEngine ? this.engine.turnRoot : null;
     if (root) await this.autoInsertNewRows(root);
+  }
+
+  // ---- confirmations and saves ----
+
+  override answerConfirm(id: string, answer: boolean): boolean {
+    const accepted = super.answerConfirm(id, answer);
+    if (accepted) this.acceptedConfirmId = answer ? id : null;
+    return accepted;
+  }
+
+  /**
+   * Offers a written file to the tab that accepted the confirmation just before; it saves the
+   * file through its save step and answers. False without such a confirmation, or when the tab
+   * cancelled, failed, or went away.
+   */
+  async offerDownload(file: string): Promise<boolean> {
+    const confirmId = this.acceptedConfirmId;
+    this.acceptedConfirmId = null;
+    if (confirmId === null || !this.sink.hasViewer() || this.cancelled) return false;
+    const pending: PendingSave = { id: newShortId16(), confirmId, file, fileName: path.basename(file), mimeType: SAVE_MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' };
+    const answer = new Promise<boolean>((resolve) => (this.saveWaiter = resolve));
+    this.pendingSave = pending;
+    this.changed();
+    try {
+      return await answer;
+    } finally {
+      if (this.pendingSave?.id === pending.id) this.pendingSave = null;
+      this.changed();
+    }
+  }
+
+  /** The tab's outcome; false when the id is not the open offer. */
+  answerSave(id: string, saved: boolean): boolean {
+    if (!this.pendingSave || this.pendingSave.id !== id || !this.saveWaiter) return false;
+    this.closeSave(saved);
+    return true;
+  }
+
+  /** Ends an open offer with the outcome (the tab went away, a cancel). */
+  closeSave(saved: boolean): void {
+    const w = this.saveWaiter;
+    this.saveWaiter = null;
+    w?.(saved);
+  }
+
+  override cancelSending(): void {
+    super.cancelSending();
+    this.closeSave(false);
   }
 
   // ---- the action ----

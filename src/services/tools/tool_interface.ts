@@ -64,7 +64,10 @@ export interface ToolContext {
   attachedFilePaths?: ReadonlyMap<string, string>;
   /** File id → that file's display name. */
   attachedFileNames?: ReadonlyMap<string, string>;
-  /** Offers a written file to the user's tab as a download; false when there is no tab or it was not taken. */
+  /**
+   * Offers a written file to the tab that accepted the confirmation just before, through its save
+   * step; false when there is no such tab, or the user cancelled or the save failed.
+   */
   offerDownload?: (file: string) => Promise<boolean>;
 }
 

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AppChatModeDto } from '../../core/chat/app_chat_contract.js';
 import { ChatMessage } from '../../core/chat/chat_message.js';
 import { PromptTag, initChatInputState, insertPromptTag, type ChatInputState } from '../../core/chat/prompt_tag.js';
-import type { PageData, TableData } from '../../core/engine/contract.js';
+import type { MiniAppData, PageData, TableData } from '../../core/engine/contract.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../core/shell/rpc/rpc_client.js';
 import { logDebug, logError, logWarning } from '../../core/shell/logger.js';
@@ -299,6 +299,14 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
     await refreshCurrentPage(currentPage);
   };
 
+  // The managers opened from the @ list: a page list that ran a store of its own leaves ours to
+  // reload; the table manager's new record and tables replace the running app's at once.
+  const onPagesChanged = async (given: _AppHomeStore) => {
+    if (given !== session.home) await session.home.reloadPages();
+    if (alive()) await refreshCurrentPage(currentPage);
+  };
+  const onTablesChanged = (app: MiniAppData, tables: TableData[]) => session.home.setMiniAppAndTables(app, tables);
+
   const openHistory = async () => {
     const rid = await showPageVersionHistorySheet(nav, args.appUid);
     if (rid === undefined || !alive() || !store) return;
@@ -402,7 +410,7 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
               inputState={session.input}
               chatId={store.chatId}
               hint={inputHint(messages.length, store.mode, currentPage !== null, pageIsEmpty)}
-              toolButtons={showTargetBar ? [<ChatTargetBar key="target" home={session.home} onPage={(p) => void onTargetPage(p)} onTable={(t) => void onTargetTable(t)} />] : []}
+              toolButtons={showTargetBar ? [<ChatTargetBar key="target" home={session.home} onPage={(p) => void onTargetPage(p)} onTable={(t) => void onTargetTable(t)} onPagesChanged={onPagesChanged} onTablesChanged={onTablesChanged} />] : []}
               uploadImage={(localPath) => store.uploadImage(localPath)}
               onRemoveImage={(localPath) => void store.removeImage(localPath).catch(() => undefined)}
             />

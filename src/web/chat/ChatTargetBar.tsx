@@ -1,7 +1,7 @@
 // The "@" button of the app chat's input: a popover of the app's pages (in page-tree order)
 // and tables; picking one tells the chat what to work on, side buttons preview or open it.
 import { observer } from 'mobx-react-lite';
-import type { PageData, TableData } from '../../core/engine/contract.js';
+import type { MiniAppData, PageData, TableData } from '../../core/engine/contract.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import { isContainerPage, isLeafPage, miniAppPageUid, pageDisplayName } from '../../miniapp/apps/records.js';
 import { flattenPageTree } from '../../miniapp/apps/page_tree.js';
@@ -17,9 +17,13 @@ export interface ChatTargetBarProps {
   home: _AppHomeStore;
   onPage: (page: PageData) => void;
   onTable: (table: TableData) => void;
+  /** Handed on unchanged to the page list manager: it gives back the store it worked on. */
+  onPagesChanged: (store: _AppHomeStore) => void | Promise<void>;
+  /** Handed on unchanged to the table manager: the app's record and its tables as they now stand. */
+  onTablesChanged: (app: MiniAppData, tables: TableData[]) => void;
 }
 
-export const ChatTargetBar = observer(function ChatTargetBar({ home, onPage, onTable }: ChatTargetBarProps) {
+export const ChatTargetBar = observer(function ChatTargetBar({ home, onPage, onTable, onPagesChanged, onTablesChanged }: ChatTargetBarProps) {
   const nav = useNavigator();
   return (
     <span className="chat-target-bar" style={{ marginLeft: 8 }}>
@@ -47,7 +51,7 @@ export const ChatTargetBar = observer(function ChatTargetBar({ home, onPage, onT
               <button
                 type="button"
                 className="chat-target-head"
-                onClick={() => closeThen(() => void import('../miniapp/editor/PageManageListSheet.js').then((m) => m.showPageManageListSheet(nav, home, () => home.reloadPages())))}
+                onClick={() => closeThen(() => void import('../miniapp/editor/PageManageListSheet.js').then((m) => m.showPageManageListSheet(nav, home, onPagesChanged)))}
               >
                 <MaterialGlyphView glyph={mg('description', 'outlined')} size={18} color={0xff424242} />
                 <span>{translate('pages')}</span>
@@ -81,7 +85,7 @@ export const ChatTargetBar = observer(function ChatTargetBar({ home, onPage, onT
               <button
                 type="button"
                 className="chat-target-head"
-                onClick={() => closeThen(() => void import('../miniapp/editor/AppSheets.js').then((m) => m.showAppDbManageSheet(nav, home.appUid, () => void home.reloadPages())))}
+                onClick={() => closeThen(() => void import('../miniapp/editor/AppSheets.js').then((m) => m.showAppDbManageSheet(nav, home.appUid, onTablesChanged)))}
               >
                 <MaterialGlyphView glyph={mg('table_chart', 'outlined')} size={18} color={0xff424242} />
                 <span>{translate('tables')}</span>

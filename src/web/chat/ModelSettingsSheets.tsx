@@ -33,6 +33,8 @@ export interface ConfigDraft {
   apiFormat: string;
   models: CustomModelDto[];
   hasApiKey: boolean;
+  /** The stored key goes at Save (the field left empty). */
+  removeApiKey?: boolean;
 }
 
 export const openCustomModelManageSheet = (nav: AppNavigator): Promise<unknown> => nav.push(CUSTOM_LLM_MANAGE_ROUTE);
@@ -49,6 +51,7 @@ function configInput(d: ConfigDraft) {
     provider: d.provider,
     baseUrl: d.baseUrl,
     apiKey: d.apiKey.trim() === '' ? undefined : d.apiKey,
+    removeApiKey: d.removeApiKey === true ? true : undefined,
     apiFormat: d.apiFormat,
     models: d.models.map((m) => ({ ...m })),
   };
@@ -303,6 +306,16 @@ export function CustomLlmEditSheet({ route }: RouteProps) {
               </button>
             }
           />
+          {d.hasApiKey && (
+            <button type="button" className="chat-text-button chat-settings-key-remove" data-testid="provider-remove-key" onClick={() => setD((o) => ({ ...o, apiKey: '', hasApiKey: false, removeApiKey: true }))}>
+              <MaterialGlyphView glyph={mg('delete', 'outlined')} size={16} color={0xffc62828} /> {translate('llm_api_key_remove')}
+            </button>
+          )}
+          {d.removeApiKey && d.apiKey.trim() === '' && (
+            <div className="chat-settings-note" data-testid="key-remove-pending">
+              {translate('llm_api_key_remove_pending')}
+            </div>
+          )}
           <div className="chat-settings-models-head">
             <span>
               {translate('llm_models_list')}

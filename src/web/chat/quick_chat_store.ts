@@ -2,7 +2,7 @@
 // store shows the latest snapshot of the "quick_chat" topic and forwards every action by RPC.
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import type { AppChatTopicEvent, PendingConfirmDto } from '../../core/chat/app_chat_contract.js';
-import { QUICK_CHAT_TOPIC, type QuickActionDto, type QuickActionNameDto, type QuickSheetToastKey, type QuickChatSnapshotDto, type QuickSkillDto, type SkillDraft } from '../../core/chat/quick_chat_contract.js';
+import { QUICK_CHAT_TOPIC, type PendingSaveDto, type QuickActionDto, type QuickActionNameDto, type QuickSheetToastKey, type QuickChatSnapshotDto, type QuickSkillDto, type SkillDraft } from '../../core/chat/quick_chat_contract.js';
 import { ChatMessage } from '../../core/chat/chat_message.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
 import { LlmMessage } from '../../core/chat/messages.js';
@@ -54,6 +54,7 @@ export class IQuickChatStore {
   taskStatus = 'idle';
   taskRunning = false;
   pendingConfirm: PendingConfirmDto | null = null;
+  pendingSave: PendingSaveDto | null = null;
   splitState = 1;
   moreOlder = true;
   customModelName: string | null = null;
@@ -65,6 +66,7 @@ export class IQuickChatStore {
   private pageLease: string | null = null;
   readonly sheetId = newShortId16();
   private readonly toastListeners = new Set<ToastListener>();
+  private readonly acceptedConfirmIds = new Set<string>();
 
   constructor(private readonly rpc: RpcClient) {
     makeObservable<IQuickChatStore>(
@@ -80,6 +82,7 @@ export class IQuickChatStore {
         taskStatus: observable,
         taskRunning: observable,
         pendingConfirm: observableRef,
+        pendingSave: observableRef,
         splitState: observable,
         moreOlder: observable,
         customModelName: observable,
@@ -139,6 +142,7 @@ export class IQuickChatStore {
     this.taskStatus = s.taskStatus;
     this.taskRunning = s.taskRunning;
     this.pendingConfirm = s.pendingConfirm;
+    this.pendingSave = s.pendingSave;
     this.splitState = s.splitState;
     this.moreOlder = s.moreOlder;
     this.customModelName = s.customModelName;
@@ -230,7 +234,22 @@ export class IQuickChatStore {
   async answerConfirm(answer: boolean): Promise<boolean> {
     const p = this.pendingConfirm;
     if (!p) return false;
-    return (await this.rpc.call('quickChat.answerConfirm', { id: p.id, answer })).accepted;
+    // Kept before the answer goes out: the save it leads to may be offered before the reply comes back.
+    if (answer) this.acceptedConfirmIds.add(p.id);
+    const accepted = (await this.rpc.call('quickChat.answerConfirm', { id: p.id, answer })).accepted;
+    if (!accepted) this.acceptedConfirmIds.delete(p.id);
+    return accepted;
+  }
+
+  /** Whether this tab accepted the confirmation an offered save follows (it alone saves the file). */
+  ownsSave(save: PendingSaveDto): boolean {
+    return this.acceptedConfirmIds.has(save.confirmId);
+  }
+
+  async answerSave(id: string, saved: boolean): Promise<boolean> {
+    const out = (await this.rpc.call('quickChat.answerSave', { id, saved })).accepted;
+    this.acceptedConfirmIds.clear();
+    return out;
   }
 
   async setAction(a: { builtin: QuickActionNameDto } | { skillUid: string }): Promise<boolean> {

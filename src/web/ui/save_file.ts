@@ -1,6 +1,9 @@
 // The one save step of the client: the browser's save dialog where it has one
-// (a cancel there is no failure), else the browser's own download.
+// (a cancel there is no failure), else the browser's own download; and that step with its toasts.
+import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
+import { logError } from '../../core/shell/logger.js';
 import { downloadBlob } from './download.js';
+import { showSuccessToast, showWarningToast } from './toast.js';
 
 export type SaveOutcome = 'saved' | 'download' | 'cancelled';
 
@@ -75,4 +78,22 @@ export async function saveFileToDevice(req: SaveFileRequest): Promise<SaveOutcom
   }
   downloadBlob(blob, req.fileName);
   return 'download';
+}
+
+/**
+ * The save step with its toasts: a cancel says nothing; a save (or a download begun) shows
+ * `saved_to_album`; a failure is logged under `logLabel` and warns with its reason. True once saved.
+ */
+export async function saveFileWithToasts(req: SaveFileRequest, logLabel: string): Promise<boolean> {
+  try {
+    if ((await saveFileToDevice(req)) === 'cancelled') return false;
+  } catch (e) {
+    const reason = e instanceof SaveWriteError ? e.reason : e;
+    logError(logLabel + String(reason), reason);
+    const text = reason instanceof Error ? reason.message : String(reason ?? '');
+    showWarningToast(translateWithArgs('save_to_album_failed', [text.trim() !== '' ? text : translate('unknown_error')]));
+    return false;
+  }
+  showSuccessToast(translate('saved_to_album'));
+  return true;
 }

@@ -38,6 +38,13 @@ describe('model settings procedures', () => {
     await call('llm.saveConfig', { config: { id: saved.id, name: 'Mine 2', provider: 'custom', baseUrl: fake.baseUrl, apiKey: 'sk-second', apiFormat: 'openaiChat', models: [model] } });
     expect((await cat.loadCustomLlmConfigs())[0]!.apiKey).toBe('sk-second');
     expect(await readFile(path.join(stores.dir, 'preferences.json'), 'utf8')).not.toContain('sk-second');
+    // Asked to go, the stored key goes (a key typed with it still wins); the view then says none is set.
+    const again = { id: saved.id, name: 'Mine 2', provider: 'custom', baseUrl: fake.baseUrl, apiFormat: 'openaiChat', models: [model] };
+    await call('llm.saveConfig', { config: { ...again, apiKey: 'sk-third', removeApiKey: true } });
+    expect((await cat.loadCustomLlmConfigs())[0]!.apiKey).toBe('sk-third');
+    const cleared = await call('llm.saveConfig', { config: { ...again, apiKey: '', removeApiKey: true } });
+    expect(cleared.hasApiKey).toBe(false);
+    expect((await cat.loadCustomLlmConfigs())[0]!.apiKey).toBe('');
   });
 
   it.each([

@@ -1,11 +1,13 @@
 // Turns on the cloud model client: a key that runs out mid-turn is replaced before the next
-// request, and a lenient provider is never offered get_tools_schema.
+// request (asked for what the turn needs), and a lenient provider is never offered get_tools_schema.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LlmApiFormat } from '../../../src/core/engine/values/enums.js';
 import { LlmService } from '../../../src/platform/llm/llm_service.js';
 import { FakeAppServer } from '../../fakes/app_server_fake.js';
 import { tempStores, type TempStores } from '../../fakes/stores.js';
-import { WIRE_FORMATS, callScript, eachChat, type ChatFixture } from './fixture.js';
+import { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import { ImagePart, PartsContent, TextPart } from '../../../src/core/chat/messages.js';
+import { CHAT_ID, WIRE_FORMATS, callScript, eachChat, type ChatFixture } from './fixture.js';
 
 const wire = WIRE_FORMATS[0]!;
 let f: ChatFixture;
@@ -61,6 +63,31 @@ describe('cloud client of a turn', () => {
     expect(app.keyRequests().length - before).toBe(2);
     expect(auth().slice(-3)).toEqual(['Bearer tmp-1', 'Bearer tmp-2', 'Bearer tmp-2']);
     expect((app.keyRequests().at(-1)!.body as { type: string }).type).toBe('app_chat_table_generate');
+  });
+
+  it('asks a key renewed mid-turn for the vision the turn needs', async () => {
+    // The picture leads the user message, so both the first key and its renewal must ask for vision.
+    app.keyAnswers = [key('tmp-v1', { is_vision_model: true }), key('tmp-v2', { is_vision_model: true })];
+    const before = app.keyRequests().length;
+    const store = await cloudStore();
+    f.reply(callScript('c1', 'current_time', {}), { text: ['a receipt'] });
+    const requests = () => f.provider.requests(wire.path).length;
+    const first = requests();
+    let moved = false;
+    const off = store.onChange(() => {
+      if (requests() === first + 1 && !moved) [moved, now] = [true, now + 3350];
+    });
+    await store.ensureInitialLoad();
+    const picture = new ChatMessage({ chat_id: CHAT_ID, time: new Date(), role: 'user', content: new PartsContent([new ImagePart({ url: 'https://example.com/receipt.png' }), new TextPart('what is this?')]) });
+    expect(await store.sendMessage(picture)).toBe(true);
+    await store.running;
+    off();
+    expect(store.taskStatus).toBe('completed');
+    const asked = app.keyRequests().slice(before).map((r) => r.body as { contains_image_message: boolean; is_image_message: boolean });
+    expect(asked).toEqual([
+      expect.objectContaining({ contains_image_message: true, is_image_message: true }),
+      expect.objectContaining({ contains_image_message: true, is_image_message: true }),
+    ]);
   });
 
   it('never offers get_tools_schema to a deepseek provider, nor grows the tools when it is called', async () => {

@@ -48,22 +48,30 @@ describe('SwitchSettingRow', () => {
 });
 
 describe('QuickChatBar', () => {
-  it('starts on "add record", and after the chat closes shows the action it stored last; an unmounted bar restores nothing', async () => {
+  it('starts on the remembered action ("add record" when none), again after the chat closes; an unmounted bar restores nothing', async () => {
     const skill: QuickActionDto = { kind: 'custom', skill: { uid: 's1', name: 'Daily log', icon: '📝', color: null, prompt: '', order: 1, thinking: false } };
     let close!: () => void;
-    const restore = vi.fn(async () => skill);
+    const answers: (QuickActionDto | null)[] = [null, skill];
+    const restore = vi.fn(async () => answers.shift() ?? null);
     const { unmount } = render(<QuickChatBar onOpen={() => new Promise<void>((r) => (close = r))} restoreQuickChatAction={restore} />);
     const bar = screen.getByTestId('quick-chat-bar');
+    await act(async () => undefined);
+    expect(restore).toHaveBeenCalledTimes(1);
     expect(bar.textContent).toContain('Generate Records');
     fireEvent.click(bar);
-    expect(restore).not.toHaveBeenCalled();
+    expect(restore).toHaveBeenCalledTimes(1);
     await act(async () => close());
     expect(bar.textContent).toContain('Daily log');
 
     fireEvent.click(bar);
     unmount();
     await act(async () => close());
-    expect(restore).toHaveBeenCalledTimes(1);
+    expect(restore).toHaveBeenCalledTimes(2);
+
+    // Stored before the bar was shown: the bar starts on it.
+    render(<QuickChatBar onOpen={async () => undefined} restoreQuickChatAction={async () => skill} />);
+    await act(async () => undefined);
+    expect(screen.getByTestId('quick-chat-bar').textContent).toContain('Daily log');
   });
 });
 

@@ -9,8 +9,8 @@ import { fileTimestamp } from '../../../core/shell/file_timestamp.js';
 import { openPageFrame, type PageFrame } from '../../miniapp/bridge/page_frames.js';
 import { PAGE_FRAME_SANDBOX } from '../../miniapp/page_frame_look.js';
 import { PopupMenuSelect, type DropdownItem } from '../../ui/controls/dropdown.js';
-import { downloadBlob } from '../../ui/download.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { saveFileWithToasts } from '../../ui/save_file.js';
 import { showWarningToast } from '../../ui/toast.js';
 import { mg } from '../chat_icons.js';
 import { CodeBlockHeader } from '../ReplyMarkdown.js';
@@ -73,15 +73,18 @@ export function HtmlPreviewView({ code, pending, renderImage, cacheKey }: { code
     logError(label + String(e), e);
     showWarningToast(saveFailedText(e instanceof Error ? e.message : String(e)));
   };
-  const downloadHtml = () => {
+  const downloadHtml = async () => {
     if (downloads.has(cacheKey)) return;
     downloads.add(cacheKey);
+    setBusy(true);
     try {
-      downloadBlob(new Blob([code], { type: 'text/html' }), fileTimestamp() + '.html');
+      const body = new Blob([code], { type: 'text/html' });
+      await saveFileWithToasts({ fileName: fileTimestamp() + '.html', mimeType: 'text/html', body, types: [{ description: 'HTML', accept: { 'text/html': ['.html'] } }] }, 'download html source failed: ');
     } catch (e) {
       fail('download html source failed: ', e);
     } finally {
       downloads.delete(cacheKey);
+      setBusy(false);
     }
   };
   const downloadImage = async () => {
@@ -94,7 +97,8 @@ export function HtmlPreviewView({ code, pending, renderImage, cacheKey }: { code
       const png = await renderImage(code, width, HTML_PREVIEW_HEIGHT);
       if (png === '') return void showWarningToast(saveFailedText(translate('empty_image')));
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      downloadBlob(new Blob([bytes], { type: 'image/png' }), fileTimestamp() + '.png');
+      const body = new Blob([bytes], { type: 'image/png' });
+      await saveFileWithToasts({ fileName: fileTimestamp() + '.png', mimeType: 'image/png', body, types: [{ description: 'PNG', accept: { 'image/png': ['.png'] } }] }, 'download html as image failed: ');
     } catch (e) {
       fail('download html as image failed: ', e);
     } finally {
@@ -123,7 +127,7 @@ export function HtmlPreviewView({ code, pending, renderImage, cacheKey }: { code
             <MaterialGlyphView glyph={mg('download')} size={20} color={0xffbdbdbd} />
           </span>
         ) : (
-          <PopupMenuSelect items={items} offset={{ x: -120, y: 12 }} testId="html-download" onSelected={(_i, item) => (item.value === 'image' ? void downloadImage() : downloadHtml())}>
+          <PopupMenuSelect items={items} offset={{ x: -120, y: 12 }} testId="html-download" onSelected={(_i, item) => (item.value === 'image' ? void downloadImage() : void downloadHtml())}>
             <button type="button" className="chat-icon-button" aria-label={translate('download_image')} title={translate('download_image')}>
               <MaterialGlyphView glyph={mg('download')} size={20} color={0x8a000000} />
             </button>

@@ -2,12 +2,14 @@
 // action or one of their skills. The host runs the turn and owns the state; the sheet draws the
 // app chat's list, rows and input bar with the quick chat's options (action avatars, rows cards,
 // HTML results, every run of tool results folded) and pages towards older messages only.
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
 import { LlmMessage } from '../../../core/chat/messages.js';
 import { initChatInputState, insertPromptTag, type ChatInputState, type PromptTag } from '../../../core/chat/prompt_tag.js';
-import { QUICK_CHAT_ID } from '../../../core/chat/quick_chat_contract.js';
+import { QUICK_CHAT_ID, QUICK_CHAT_SAVE_ROUTE } from '../../../core/chat/quick_chat_contract.js';
+import { logError } from '../../../core/shell/logger.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import type { RouteProps } from '../../routes/registry.js';
@@ -19,6 +21,7 @@ import { requireSignIn } from '../../account/AccountDialogs.js';
 import { ChatInputBar } from '../../ui/chat/ChatInputBar.js';
 import type { ChatInputImage } from '../../ui/chat/chat_input.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
+import { saveFileWithToasts } from '../../ui/save_file.js';
 import { AppSheetRoute } from '../../ui/sheet.js';
 import { showErrorToast, showToast, showWarningToast } from '../../ui/toast.js';
 import { mg } from '../chat_icons.js';
@@ -52,6 +55,41 @@ const replyActionUid = (m: ChatMessage): unknown => m.extra?.['action_uid'];
 class QuickChatSession extends ChatSheetSession {
   store!: IQuickChatStore;
   input!: ChatInputState<ChatInputImage>;
+}
+
+const SAVE_TYPES: Record<string, { description: string; ext: string }> = {
+  'text/csv': { description: 'CSV', ext: '.csv' },
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': { description: 'Excel', ext: '.xlsx' },
+};
+
+/**
+ * A file a tool offers after a confirmation this tab accepted: the save step, its toasts, and the
+ * outcome back to the host. The bytes are fetched only once a place is chosen.
+ */
+function useHostSaves(store: IQuickChatStore | null): void {
+  useEffect(() => {
+    if (!store) return;
+    return reaction(
+      () => store.pendingSave?.id,
+      (id) => {
+        const p = store.pendingSave;
+        if (!id || !p || !store.ownsSave(p)) return;
+        const type = SAVE_TYPES[p.mimeType];
+        void saveFileWithToasts(
+          {
+            fileName: p.fileName,
+            mimeType: p.mimeType,
+            body: () => fetch(`${QUICK_CHAT_SAVE_ROUTE}?id=${encodeURIComponent(p.id)}`),
+            types: type ? [{ description: type.description, accept: { [p.mimeType]: [type.ext] } }] : undefined,
+          },
+          'save export to external failed: ',
+        )
+          .then((saved) => store.answerSave(p.id, saved))
+          .catch((e: unknown) => logError('[QuickChat] save answer failed', e));
+      },
+      { fireImmediately: true },
+    );
+  }, [store]);
 }
 
 function actionName(store: IQuickChatStore | null): string | undefined {
@@ -109,6 +147,7 @@ export const QuickChatPage = observer(function QuickChatPage({ route }: RoutePro
   useChatExitGuard(nav, route.key, store);
   useReplyWakeLock(store, session.wakeLock);
   useHostConfirmations(store, nav);
+  useHostSaves(store);
   const { showNewest, jumpToNewest, animateToNewest, onScrollEnd } = useNewestScrolling(controller, alive);
 
   // The host's toasts.

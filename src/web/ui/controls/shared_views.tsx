@@ -90,18 +90,27 @@ export interface QuickChatBarProps {
 export function QuickChatBar({ onOpen, restoreQuickChatAction }: QuickChatBarProps) {
   const [action, setAction] = useState<QuickActionDto>({ kind: 'builtin', name: 'add_record' });
   const shown = useRef(true);
+  // Counts the restores begun: only the latest one's answer is taken.
+  const restores = useRef(0);
+  const restore = async () => {
+    const mine = ++restores.current;
+    const last = await restoreQuickChatAction();
+    if (shown.current && last && mine === restores.current) setAction(last);
+  };
   useEffect(() => {
     shown.current = true;
+    // The bar starts on the remembered action, as the quick chat it opens does.
+    void restore().catch((e: unknown) => logError('[QuickChatBar] restore failed', e));
     return () => {
       shown.current = false;
     };
+    // The first restore runs once, when the bar is shown.
   }, []);
   const tap = async () => {
     try {
       await onOpen();
       if (!shown.current) return;
-      const last = await restoreQuickChatAction();
-      if (shown.current && last) setAction(last);
+      await restore();
     } catch (e) {
       logError('[QuickChatBar] open failed', e);
     }
