@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { FORCE_SITE_ISOLATION_OFF, planLaunch } from './launch_plan.js';
+import { FORCE_SITE_ISOLATION_OFF, planLaunch, type LaunchPlan } from './launch_plan.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOT_DIR = path.join(root, 'test-results', 'screenshots');
@@ -87,8 +87,8 @@ export const MOVED_FRAME_GUARD = '--enable-features=DiscardInputEventsToRecently
 
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-// What the tap check found for each executable, so later launches in this process skip it.
-const tapChecks = new Map<string, Promise<{ version: string; dropsFrameTaps: boolean }>>();
+// What the first launch of each executable found, so later launches in this process skip the check.
+const checks = new Map<string, Promise<{ version: string; dropsFrameTaps: boolean; defaults: string[] }>>();
 const announced = new Set<string>();
 
 /**
@@ -98,30 +98,32 @@ const announced = new Set<string>();
  */
 export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Browser> {
   const executablePath = chromiumPath();
-  const asked = [...BASE_ARGS, ...(opts.args ?? [])];
-  const launch = (args: string[]) => chromium.launch({ executablePath, headless: true, args });
+  const launch = (args: string[], ignoreDefaultArgs: string[] = []) =>
+    chromium.launch({ executablePath, headless: true, args, ...(ignoreDefaultArgs.length ? { ignoreDefaultArgs } : {}) });
   let checked: Browser | undefined;
-  let check = tapChecks.get(executablePath);
+  let check = checks.get(executablePath);
   if (!check) {
-    const browser = (checked = await launch(asked));
-    check = checkFrameTaps(browser).then((dropsFrameTaps) => ({ version: browser.version(), dropsFrameTaps }));
-    tapChecks.set(executablePath, check);
+    // The check's browser has only the plain switches: a guard asked for could drop its tap.
+    const browser = (checked = await launch(BASE_ARGS));
+    check = Promise.all([checkFrameTaps(browser), launcherFeatureSwitches(browser)]).then(([dropsFrameTaps, defaults]) => ({ version: browser.version(), dropsFrameTaps, defaults }));
+    checks.set(executablePath, check);
   }
-  let plan: ReturnType<typeof planLaunch>;
+  let plan: LaunchPlan;
   try {
-    plan = planLaunch(asked, { ...(await check), forced: process.env[FORCE_SITE_ISOLATION_OFF] === '1' });
+    const { defaults, ...seen } = await check;
+    plan = planLaunch([...BASE_ARGS, ...(opts.args ?? [])], { ...seen, forced: process.env[FORCE_SITE_ISOLATION_OFF] === '1' }, defaults);
   } catch (err) {
-    tapChecks.delete(executablePath);
+    checks.delete(executablePath);
     await checked?.close();
     throw err;
   }
-  if (!plan.line) return checked ?? (await launch(plan.args));
-  if (!announced.has(executablePath)) {
+  if (plan.line && !announced.has(executablePath)) {
     announced.add(executablePath);
     console.warn(plan.line);
   }
+  if (checked && plan.ignoreDefaultArgs.length === 0 && plan.args.join(' ') === BASE_ARGS.join(' ')) return checked;
   await checked?.close();
-  return launch(plan.args);
+  return launch(plan.args, plan.ignoreDefaultArgs);
 }
 
 /**
@@ -141,23 +143,32 @@ async function checkFrameTaps(browser: Browser): Promise<boolean> {
   try {
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
-    const heard = (what: string, timeout: number) =>
-      page.waitForFunction((w) => (globalThis as unknown as { heard: string[] }).heard.includes(w), what, { timeout }).then(
+    const heard = (what: string) =>
+      page.waitForFunction((w) => (globalThis as unknown as { heard: string[] }).heard.includes(w), what, { timeout: 2000 }).then(
         () => true,
         () => false,
       );
     await page.touchscreen.tap(120, 260);
-    // A browser guarding frames that just appeared drops the first tap entirely; one at rest is taken.
-    if (!(await heard('touchend', 1000))) {
-      await page.waitForTimeout(600);
-      await page.touchscreen.tap(120, 260);
-      if (!(await heard('touchend', 2000))) return false;
-    }
-    return !(await heard('click', 2000));
+    // A tap that never reached the frame tells nothing of the fault.
+    if (!(await heard('touchend'))) return false;
+    return !(await heard('click'));
   } finally {
     await context.close();
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
+  }
+}
+
+/** The feature switches the launcher puts on every command line, as the browser shows its own. */
+async function launcherFeatureSwitches(browser: Browser): Promise<string[]> {
+  const page = await browser.newPage();
+  try {
+    await page.goto('chrome://version');
+    // A build that does not show it keeps the asked switches as they are.
+    const line = await page.locator('#command_line').innerText({ timeout: 2000 }).catch(() => '');
+    return line.split(/\s+/).filter((arg) => /^--(enable|disable)-features=/.test(arg));
+  } finally {
+    await page.context().close();
   }
 }
 

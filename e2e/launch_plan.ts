@@ -11,6 +11,7 @@ export const SITE_ISOLATION_OFF = ['--disable-site-isolation-trials', '--disable
 export const FORCE_SITE_ISOLATION_OFF = 'BRIVEL_E2E_SITE_ISOLATION_OFF';
 
 const FEATURE_SWITCHES = ['--enable-features=', '--disable-features='];
+const kindOf = (arg: string) => FEATURE_SWITCHES.find((k) => arg.startsWith(k));
 
 /**
  * Chromium reads only the last `--enable-features` and the last `--disable-features`, so each
@@ -20,7 +21,7 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
   const lists = new Map<string, string[]>();
   const out: string[] = [];
   for (const arg of args) {
-    const kind = FEATURE_SWITCHES.find((k) => arg.startsWith(k));
+    const kind = kindOf(arg);
     if (!kind) {
       out.push(arg);
       continue;
@@ -46,14 +47,35 @@ export interface TapCheck {
   forced: boolean;
 }
 
-/** The switches to launch a browser with, and the one line to print when they differ from the asked ones. */
-export function planLaunch(args: readonly string[], check: TapCheck): { args: string[]; line: string | null } {
-  if (!check.dropsFrameTaps && !check.forced) return { args: [...args], line: null };
+export interface LaunchPlan {
+  args: string[];
+  /** The launcher's own feature switches that `args` carry merged, left out of its defaults. */
+  ignoreDefaultArgs: string[];
+  /** The one line to print when the plan turned site isolation off. */
+  line: string | null;
+}
+
+/**
+ * The switches to launch a browser with. `defaults` are the feature switches the launcher itself
+ * puts before the asked ones: a switch of the same kind asked for would silently void them, so
+ * theirs are merged into it and the launcher's own left out.
+ */
+export function planLaunch(asked: readonly string[], check: TapCheck, defaults: readonly string[] = []): LaunchPlan {
+  const fallback = check.dropsFrameTaps || check.forced;
+  const ignoreDefaultArgs: string[] = [];
+  const args = mergeFeatureSwitches(fallback ? [...asked, ...SITE_ISOLATION_OFF] : asked).flatMap((arg) => {
+    const kind = kindOf(arg);
+    const own = kind && defaults.find((d) => d.startsWith(kind));
+    if (!own) return [arg];
+    const merged = mergeFeatureSwitches([own, arg])[0]!;
+    // Nothing new asked: the launcher's switch alone already says it.
+    if (merged === own) return [];
+    ignoreDefaultArgs.push(own);
+    return [merged];
+  });
+  if (!fallback) return { args, ignoreDefaultArgs, line: null };
   const why = check.dropsFrameTaps
     ? "it drops touch taps into cross-origin frames below the page's top (no click follows)"
     : `${FORCE_SITE_ISOLATION_OFF} is set`;
-  return {
-    args: mergeFeatureSwitches([...args, ...SITE_ISOLATION_OFF]),
-    line: `Browser tests: Chromium ${check.version} runs with site isolation off, since ${why}.`,
-  };
+  return { args, ignoreDefaultArgs, line: `Browser tests: Chromium ${check.version} runs with site isolation off, since ${why}.` };
 }
