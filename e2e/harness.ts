@@ -2,11 +2,14 @@ import { afterAll, beforeAll, expect, onTestFailed } from 'vitest';
 // Browser-test harness: a host on a temporary data folder and a phone-sized Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { FORCE_SITE_ISOLATION_OFF, planLaunch, type LaunchPlan } from './launch_plan.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOT_DIR = path.join(root, 'test-results', 'screenshots');
@@ -82,13 +85,101 @@ export async function startTestHost(env: Record<string, string> = {}, opts: { ho
  */
 export const MOVED_FRAME_GUARD = '--enable-features=DiscardInputEventsToRecentlyMovedFrames:time_ms/500/distance_factor/0.5';
 
+const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+// What the first launch of each executable found, so later launches in this process skip the check.
+const checks = new Map<string, Promise<{ version: string; dropsFrameTaps: boolean; defaults: string[] }>>();
+const announced = new Set<string>();
+
+/**
+ * Chromium for the tests. The first launch of an executable in this process checks whether the
+ * build drops touch taps into cross-origin frames below the page's top; every launch of a build
+ * that does (or every launch, with `FORCE_SITE_ISOLATION_OFF` set) runs with site isolation off.
+ */
 export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.args ?? [])],
-  });
+  const executablePath = chromiumPath();
+  const launch = (args: string[], ignoreDefaultArgs: string[] = []) =>
+    chromium.launch({ executablePath, headless: true, args, ...(ignoreDefaultArgs.length ? { ignoreDefaultArgs } : {}) });
+  let checked: Browser | undefined;
+  let check = checks.get(executablePath);
+  if (!check) {
+    // The check's browser has only the plain switches: a guard asked for could drop its tap.
+    const browser = (checked = await launch(BASE_ARGS));
+    check = Promise.all([checkFrameTaps(browser), launcherFeatureSwitches(browser)]).then(([dropsFrameTaps, defaults]) => ({ version: browser.version(), dropsFrameTaps, defaults }));
+    checks.set(executablePath, check);
+  }
+  let plan: LaunchPlan;
+  try {
+    const { defaults, ...seen } = await check;
+    plan = planLaunch([...BASE_ARGS, ...(opts.args ?? [])], { ...seen, forced: process.env[FORCE_SITE_ISOLATION_OFF] === '1' }, defaults);
+  } catch (err) {
+    checks.delete(executablePath);
+    await checked?.close();
+    throw err;
+  }
+  if (plan.line && !announced.has(executablePath)) {
+    announced.add(executablePath);
+    console.warn(plan.line);
+  }
+  if (checked && plan.ignoreDefaultArgs.length === 0 && plan.args.join(' ') === BASE_ARGS.join(' ')) return checked;
+  await checked?.close();
+  return launch(plan.args, plan.ignoreDefaultArgs);
 }
+
+/**
+ * Whether a touch tap on a button in a cross-origin frame 200 px down reaches the frame's document
+ * but brings no click. The frame's origin is another site (`*.localhost` is loopback to Chromium),
+ * so with site isolation on it lives in a process of its own.
+ */
+async function checkFrameTaps(browser: Browser): Promise<boolean> {
+  let port = 0;
+  const server = createServer((req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end(req.url === '/frame' ? CHECK_FRAME : CHECK_PAGE.replace('{frame}', `http://tap-check.localhost:${port}/frame`));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const heard = (what: string) =>
+      page.waitForFunction((w) => (globalThis as unknown as { heard: string[] }).heard.includes(w), what, { timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+    await page.touchscreen.tap(120, 260);
+    // A tap that never reached the frame tells nothing of the fault.
+    if (!(await heard('touchend'))) return false;
+    return !(await heard('click'));
+  } finally {
+    await context.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+}
+
+/** The feature switches the launcher puts on every command line, as the browser shows its own. */
+async function launcherFeatureSwitches(browser: Browser): Promise<string[]> {
+  const page = await browser.newPage();
+  try {
+    await page.goto('chrome://version');
+    // A build that does not show it keeps the asked switches as they are.
+    const line = await page.locator('#command_line').innerText({ timeout: 2000 }).catch(() => '');
+    return line.split(/\s+/).filter((arg) => /^--(enable|disable)-features=/.test(arg));
+  } finally {
+    await page.context().close();
+  }
+}
+
+const CHECK_PAGE = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>html,body{margin:0}iframe{position:absolute;left:0;top:200px;width:240px;height:120px;border:0}</style>
+<script>window.heard = []; addEventListener('message', (e) => heard.push(String(e.data)));</script>
+<iframe src="{frame}"></iframe>`;
+
+const CHECK_FRAME = `<!doctype html><style>html,body{margin:0}button{display:block;width:240px;height:120px}</style>
+<button>Tap</button>
+<script>for (const t of ['touchend', 'click']) document.querySelector('button').addEventListener(t, () => parent.postMessage(t, '*'));</script>`;
 
 // atRest's look runs in the page.
 declare const requestAnimationFrame: (look: (now: number) => void) => number;

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
@@ -70,6 +70,22 @@ async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 const centre = (b: { x: number; y: number; width: number; height: number }) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
+/**
+ * Where touches for a page's frame are sent, and the point of the page their coordinates start
+ * from. A frame in a process of its own gets them through its own session, in its coordinates:
+ * headless Chromium at times keeps routing page-level touches to the host page over a cross-site
+ * frame. A frame sharing the page's process (site isolation off) has no session of its own, and
+ * the page's takes them in page coordinates.
+ */
+async function frameTouches(pageInput: CDPSession, frame: Frame, frameBox: { x: number; y: number }): Promise<{ input: CDPSession; origin: { x: number; y: number } }> {
+  try {
+    return { input: await frame.page().context().newCDPSession(frame), origin: frameBox };
+  } catch (err) {
+    if (!/does not have a separate CDP session/.test(String(err))) throw err;
+    return { input: pageInput, origin: { x: 0, y: 0 } };
+  }
+}
 
 beforeAll(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-editor-'));
@@ -344,7 +360,7 @@ describe('grid board', () => {
       { uid: 'k3', pageUid: rows[2]!.uid, left: 2, top: 0, width: 2, height: 2 },
     ];
     await addPage('kb', 'kb_p', { type: 'kanban', name: 'Board', config: { kanban_grids: cards } });
-    const { p } = await open('app=kb');
+    const { p, cdp } = await open('app=kb');
     const calls: string[] = [];
     p.on('request', (r) => {
       if (!r.url().endsWith('/rpc/bridge.call')) return;
@@ -359,12 +375,10 @@ describe('grid board', () => {
     expect(await board.locator('[data-card="k1"]').innerText()).toContain('Sales card');
     await screenshot(p, 'editor-grid-board');
     const frameBox = (await handle!.boundingBox())!;
-    // Touches go straight to the board's own renderer, in its coordinates: headless Chromium at
-    // times keeps routing page-level touches to the host page over a cross-site frame.
-    const boardInput = await p.context().newCDPSession(board);
+    const { input: boardInput, origin } = await frameTouches(cdp, board, frameBox);
     const at = async (uid: string) => {
       const r = (await board.locator(`[data-card="${uid}"] .grid-stack-item-content`).boundingBox())!;
-      const b = { ...r, x: r.x - frameBox.x, y: r.y - frameBox.y };
+      const b = { ...r, x: r.x - origin.x, y: r.y - origin.y };
       return { x: b.x + b.width / 2, y: b.y + b.height / 2, b };
     };
     expect(frameBox.width).toBeGreaterThan(300);
@@ -382,13 +396,13 @@ describe('grid board', () => {
 
     // Resizing k3 by its corner handle to one row less.
     const handleBox = (await board.locator('[data-card="k3"] .ui-resizable-se').boundingBox())!;
-    const corner = { x: handleBox.x - frameBox.x + handleBox.width / 2, y: handleBox.y - frameBox.y + handleBox.height / 2 };
+    const corner = { x: handleBox.x - origin.x + handleBox.width / 2, y: handleBox.y - origin.y + handleBox.height / 2 };
     await touchDrag(boardInput, corner, { x: corner.x, y: corner.y - 84 }, { steps: 15, pressMs: 450, held: () => p.waitForTimeout(150) });
     await expect.poll(async () => ((await stored('kb_p')).config['kanban_grids'] as { uid: string; height: number }[]).find((c) => c.uid === 'k3')?.height).toBe(1);
 
     // Deleting k2 takes its entry and its HTML row.
     const del = (await board.locator('[data-card="k2"] .card-delete').boundingBox())!;
-    const delAt = { x: del.x - frameBox.x + del.width / 2, y: del.y - frameBox.y + del.height / 2 };
+    const delAt = { x: del.x - origin.x + del.width / 2, y: del.y - origin.y + del.height / 2 };
     await boardInput.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [delAt] });
     await boardInput.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(async () => ((await stored('kb_p')).config['kanban_grids'] as { uid: string }[]).map((c) => c.uid).sort()).toEqual(['k1', 'k3']);
