@@ -1,10 +1,11 @@
 // What the Database tab's sheets and footers change, reached by taps from the home screen: a
-// drag grip's tap in the option picker, a time format chosen in the row form, footer totals on a
-// table that takes no edits and on a save that fails, the row picker's search column, and Refresh.
+// drag grip's tap in the option picker, a time format chosen in the row form and one the host
+// does not store, footer totals on a table that takes no edits and on a save that fails, the row
+// picker's search column, and Refresh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
@@ -77,6 +78,16 @@ async function openTab(name: string): Promise<Page> {
   return page;
 }
 
+/** A finger resting on the target for 800 ms: the row number's long press. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const body = (page: Page) => page.getByTestId('db-tab-body');
 const sheet = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const toast = (page: Page, text: string) => page.locator('.toast-card', { hasText: text });
@@ -134,6 +145,35 @@ describe('a time format chosen in the row form', () => {
     await expect.poll(() => columnConfig(tasks.columns['Due']!)['footer_aggregate_type']).toBe('max');
     expect(columnConfig(tasks.columns['Due']!)).toMatchObject({ time_format: 'yyyy-MM', time_include_ms: false });
     await expect.poll(() => footerLabel(page, 1).textContent()).toMatch(/^\d{4}-\d{2}$/);
+    await page.context().close();
+  });
+});
+
+describe('a time format the host does not store', () => {
+  it('is said in a toast and the row form shows the stored format again', async () => {
+    const page = await openTab('Tasks');
+    const stored = columnConfig(tasks.columns['Due']!);
+    await longPress(page, body(page).locator('[data-row-index="1"] [data-testid="grid-row-number"]'));
+    await page.getByTestId('row-form').waitFor();
+    const chip = page.getByTestId('field-Due').getByTestId('row-form-chip');
+    const before = await chip.innerText();
+    await page.route('**/rpc/columns.save', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'failed', message: 'database busy' } }) }));
+    await chip.tap();
+    await page.getByTestId('format-anchor').waitFor();
+    await page.waitForTimeout(400);
+    await page.getByTestId('format-anchor').tap();
+    await page.getByTestId('format-select-list').waitFor();
+    await page.waitForTimeout(400);
+    // yyyy-MM-dd: neither the seeded format nor the one the case above stores.
+    await page.getByTestId('format-select-list').locator('.dropdown-row').nth(2).tap();
+    await page.getByTestId('sheet-check').tap();
+    await toast(page, 'Failed to update column: database busy').waitFor();
+    await expect.poll(() => chip.innerText()).toBe(before);
+    expect(before).not.toMatch(/^\d{4}-\d{2}-\d{2}/);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'row-form-time-format-save-failed');
+    await page.unroute('**/rpc/columns.save');
+    expect(columnConfig(tasks.columns['Due']!)).toEqual(stored);
     await page.context().close();
   });
 });

@@ -171,7 +171,7 @@ export function RowFormSheet({ route }: RouteProps) {
         <div className="row-form-card">
           {shown.map((c) => (
             <div key={c.uid} className="row-form-field" data-testid={`field-${c.name}`}>
-              <FieldEditor column={c} value={cells[c.uid]} onChange={(v) => set(c.uid, v)} onColumnChange={(next) => setColumns((cur) => cur.map((x) => (x.uid === next.uid ? next : x)))} rpc={rpc} />
+              <FieldEditor column={c} value={cells[c.uid]} onChange={(v) => set(c.uid, v)} onColumnChange={(update) => setColumns((cur) => cur.map((x) => (x.uid === c.uid ? update(x) : x)))} rpc={rpc} />
             </div>
           ))}
         </div>
@@ -213,11 +213,16 @@ const AddButton = ({ onTap }: { onTap: () => void }) => (
   </button>
 );
 
+function restoreKey(config: JsonMap, key: string, value: JsonMap[string] | undefined): void {
+  if (value === undefined) delete config[key];
+  else config[key] = value;
+}
+
 function blurKeyboard() {
   (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
-function FieldEditor({ column, value, onChange, onColumnChange, rpc }: { column: ColumnData; value: unknown; onChange: (v: unknown) => void; onColumnChange: (c: ColumnData) => void; rpc: RpcClient }) {
+function FieldEditor({ column, value, onChange, onColumnChange, rpc }: { column: ColumnData; value: unknown; onChange: (v: unknown) => void; onColumnChange: (update: (cur: ColumnData) => ColumnData) => void; rpc: RpcClient }) {
   const label = <span className="row-form-label">{column.name}</span>;
   switch (column.type) {
     case 'text':
@@ -248,7 +253,7 @@ function FieldEditor({ column, value, onChange, onColumnChange, rpc }: { column:
         blurKeyboard();
         void showOptionPickerSheet(column, selected).then((list) => {
           // The picker saved its new options into this column object: the form takes them from it.
-          onColumnChange({ ...column, config: copyJsonDeep(column.config) });
+          onColumnChange(() => ({ ...column, config: copyJsonDeep(column.config) }));
           if (!list) return;
           onChange(single ? (list[0] ?? null) : list);
         });
@@ -312,11 +317,23 @@ function FieldEditor({ column, value, onChange, onColumnChange, rpc }: { column:
           if (r.format.pattern === timeFormat(column) && r.includeTime === timeIncludeMs(column)) return;
           // The form's column changes in place; the column is saved without waiting, then the
           // open pages of the table take it, so none writes its older copy back later.
+          const before = { format: column.config['time_format'], ms: column.config['time_include_ms'] };
           column.config['time_format'] = r.format.pattern;
           column.config['time_include_ms'] = r.includeTime;
           void rpc.call('columns.save', { column }).then(
             () => reloadColumnsOfTable(column.tableUid).catch((e: unknown) => logError('[RowForm] reloading the columns failed', e)),
-            (e: unknown) => logError('[RowForm] saving the time format failed', e),
+            (e: unknown) => {
+              logError('[RowForm] saving the time format failed', e);
+              showErrorToast(translateWithArgs('column_update_failed', [e instanceof Error ? e.message : String(e)]), 5000);
+              // Nothing was stored: the form's copy takes the stored format back, unless a later pick replaced this one.
+              onColumnChange((cur) => {
+                if (cur.config['time_format'] !== r.format.pattern || cur.config['time_include_ms'] !== r.includeTime) return cur;
+                const config = copyJsonDeep(cur.config);
+                restoreKey(config, 'time_format', before.format);
+                restoreKey(config, 'time_include_ms', before.ms);
+                return { ...cur, config };
+              });
+            },
           );
         });
       };
