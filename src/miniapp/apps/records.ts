@@ -33,11 +33,6 @@ export function miniAppReferTableUids(app: ConfigRecord): string[] {
   return list.map((e) => String(e)).filter((e) => e.trim() !== '');
 }
 
-export function srcAppUidOf(app: ConfigRecord): string | null {
-  const v = textOf(app.config['srcAppUid'])?.trim();
-  return v ? v : null;
-}
-
 /** Trimmed, without blanks, first occurrence kept. */
 export function cleanUidList(uids: readonly unknown[]): string[] {
   const out: string[] = [];
