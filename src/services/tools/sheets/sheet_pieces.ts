@@ -184,16 +184,3 @@ export function fitImageSize(size: readonly [number, number] | null | undefined)
   return [Math.round(w * k), Math.round(h * k)];
 }
 
-export type ExportCellValue =
-  | { kind: 'text'; value: string }
-  | { kind: 'int'; value: number }
-  | { kind: 'double'; value: number }
-  | { kind: 'bool'; value: boolean };
-
-/** The workbook cell of a stored value (every column type but image). */
-export function toExportCellValue(value: unknown): ExportCellValue {
-  if (value === null || value === undefined) return { kind: 'text', value: '' };
-  if (typeof value === 'number') return Number.isInteger(value) ? { kind: 'int', value } : { kind: 'double', value };
-  if (typeof value === 'boolean') return { kind: 'bool', value };
-  return { kind: 'text', value: textOf(value) };
-}
