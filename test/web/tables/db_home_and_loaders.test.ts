@@ -28,7 +28,10 @@ describe('the table list', () => {
     const h = await homeWith([2, 1]);
     const health = h.tables[0]!.uid;
     await f.repo.db.customWrite("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'health', 'steps', 'import', '{}', 1, CURRENT_TIMESTAMP)", [health]);
+    await f.repo.db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app1', 'A', 'x', 'app', 0, 0, 0, ?)", [JSON.stringify({ refer_table_uids: [health] })]);
     await h.init({});
+    expect([...h.tableReferrers.keys()]).toEqual([health]);
+    expect(h.tableReferrers.get(health)!.map((m) => m.uid)).toEqual(['app1']);
     expect(names(h)).toEqual(['T1', 'T0']);
     expect([...h.tableRootPages.keys()].sort()).toEqual(h.tables.map((t) => t.uid).sort());
     expect(h.tableRootPages.get(health)!.uid).toBe('main_' + health);
