@@ -160,11 +160,6 @@ export function optionUidsForText(multi: boolean, options: readonly SelectOption
   return out;
 }
 
-/** Options made from names: a new uid each and the palette colour of its position. */
-export function optionsFromNames(names: readonly string[]): SelectOption[] {
-  return names.map((name, i) => Option.of(name, paletteColorAt(i)));
-}
-
 export interface TypeChange {
   /** The key of the cell (the column's uid). */
   cellKey: string;
