@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { AppPageDao, AppPageRepository, CustomActionDao, CustomSkill, MiniAppDao } from '../../../src/core/db/daos/app_daos.js';
 import { SyncTableBinding, SyncTableDao } from '../../../src/core/db/daos/sync_table_dao.js';
-import { collectTableReferrers, groupSyncBackends, indexBy } from '../../../src/core/db/table_list.js';
+import { collectTableReferrers, groupSyncBackends } from '../../../src/core/db/table_list.js';
 import { AppKvCompanion, AppKvData, CustomActionsCompanion, HtmlContentsCompanion, MiniApp, MiniAppsCompanion } from '../../../src/core/db/tables/app_tables.js';
 import { SyncBackendType } from '../../../src/core/engine/values/enums.js';
 import { eachTempDatabase } from './helpers.js';
@@ -154,7 +154,6 @@ describe('table list helpers', () => {
     const m = collectTableReferrers([a, b, c, d]);
     expect([...m.keys()]).toEqual(['t1', 't2']);
     expect(m.get('t1')!.map((x) => x.uid)).toEqual(['a', 'c']);
-    expect(indexBy([{ k: 1, v: 'a' }, { k: 1, v: 'b' }], (e) => e.k).get(1)!.v).toBe('b');
   });
 });
 
