@@ -14,9 +14,11 @@ import { newShortId12, newShortId16, newShortId8 } from '../src/core/engine/ids.
 import { Filters } from '../src/core/engine/query/filter_model.js';
 import { loadPresentColumnMap, queryRowsPage } from '../src/core/engine/query/row_page.js';
 import type { RowsPageQuery } from '../src/core/engine/query/row_page_sql.js';
-import { orderText } from '../src/core/engine/query/sort_sql.js';
 import type { ColumnType } from '../src/core/engine/values/enums.js';
 import { paired } from './paired.js';
+
+/** A stored order term as the table screens write it. */
+const orderText = (uid: string, ascending: boolean): string => `"${uid}" ${ascending ? 'ASC' : 'DESC'}`;
 
 const LINKED_ROWS = 100_000;
 const TARGETS = 1_000;

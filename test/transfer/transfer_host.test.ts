@@ -20,6 +20,7 @@ import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
 import { waitsDuring } from '../server/waits_during.js';
 import { largeBackup } from './fernlog_fixture.js';
+import { exportTempDirectory } from '../../src/services/export/export_support.js';
 
 let temp: TempHost;
 beforeAll(async () => {
@@ -343,7 +344,7 @@ describe('export progress', () => {
     // Counts above 99: 350 rows, over two pages and part of a third.
     const view = { filters: [{ columnUid: count.uid, action: 'num_gt', value: '99', timeRange: null, logic: null }] };
     const seen: [number, number][] = [];
-    const dir = path.join(getAppDirs().tempDir, 'export-progress');
+    const dir = path.join(exportTempDirectory(), 'export-progress');
     const result = await exporter({ tableUid, tableName: 'progress', view, columns, allColumns: columns, present: new Map() }, dir, (done, total) => void seen.push([done, total]), repo());
     expect(result.rowsWritten).toBe(350);
     expect(seen).toEqual([
