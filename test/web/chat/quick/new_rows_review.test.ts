@@ -17,6 +17,7 @@ import {
   parseNewRowsCode,
   typeMismatchMessage,
   validateNewRows,
+  multiSelectTexts,
 } from '../../../../src/web/chat/quick/new_rows_review.js';
 
 const col = (uid: string, type: ColumnType, config: Record<string, unknown> = {}, name = uid.toUpperCase()): ColumnLike => ({ uid, tableUid: 't1', name, type, config });
@@ -108,6 +109,14 @@ describe('typeMismatchMessage', () => {
     expect(typeMismatchMessage(COLUMNS.number, v)).toContain(`got '${'x'.repeat(80)}…' (type String)`);
     expect(typeMismatchMessage(COLUMNS.number, 'y'.repeat(80))).toContain(`got '${'y'.repeat(80)}' (type String)`);
   });
+});
+
+describe('multiSelectTexts', () => {
+  it.each([
+    ['["o1",2]', ['o1', '2']],
+    ['"o1"', ['"o1"']],
+    ['o1', ['o1']],
+  ])('reads the card values %s', (text, out) => expect(multiSelectTexts(text)).toEqual(out));
 });
 
 describe('validateNewRows', () => {
