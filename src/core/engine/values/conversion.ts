@@ -12,7 +12,7 @@ import {
   toBoolValue,
   trimOptionName,
 } from './cell_parse.js';
-import { type ColumnLike, paletteColorAt, readSelectOptions, type SelectOption, SelectOption as Option } from './column_config.js';
+import { type ColumnLike, readSelectOptions, type SelectOption } from './column_config.js';
 import type { ColumnType } from './enums.js';
 import { asList, copyJsonDeep, isJsonMap, type JsonMap, textForm } from './json_value.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../../../src/core/shell/i18n/translate.js';
 import { formatDateTime } from '../../../../src/core/engine/values/date_format.js';
-import { minuteIntervalFor, TimePickerState, webDatePickerRoute, type DatePickerMode } from '../../../../src/web/ui/pickers/web_date_picker_state.js';
+import { minuteIntervalFor, TimePickerState, webDatePickerRoute } from '../../../../src/web/ui/pickers/web_date_picker_state.js';
 import { OFFERED_UNITS, describeDynamicRange, formatDurationParts, formatTimeRangeLabel, matchesPreset, quickPresets, StaticRangeDraft, unitLabel, type RangeFields } from '../../../../src/web/ui/pickers/time_ranges.js';
 import { DateDisplayFormat, dateFormatModeOf, deleteDateMarker } from '../../../../src/web/ui/pickers/date_display_format.js';
 import { dateTimeCopyWith, localDate } from '../../../../src/web/ui/pickers/date_time_copy.js';
