@@ -9,14 +9,16 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { TableDao } from '../src/core/db/daos/table_dao.js';
 import { type IColumn, IColumnsCompanion, IRow, ITablesCompanion } from '../src/core/db/tables/core_tables.js';
-import { HISTORY_TRIGGER_NAMES } from '../src/core/db/triggers.js';
+import { TRACKED_TABLES, TRIGGER_SUFFIXES } from '../src/core/db/triggers.js';
 import { newShortId12, newShortId16, newShortId8 } from '../src/core/engine/ids.js';
 import { Filters } from '../src/core/engine/query/filter_model.js';
 import { loadPresentColumnMap, queryRowsPage } from '../src/core/engine/query/row_page.js';
 import type { RowsPageQuery } from '../src/core/engine/query/row_page_sql.js';
-import { orderText } from '../src/core/engine/query/sort_sql.js';
 import type { ColumnType } from '../src/core/engine/values/enums.js';
 import { paired } from './paired.js';
+
+/** A stored order term as the table screens write it. */
+const orderText = (uid: string, ascending: boolean): string => `"${uid}" ${ascending ? 'ASC' : 'DESC'}`;
 
 const LINKED_ROWS = 100_000;
 const TARGETS = 1_000;
@@ -70,7 +72,7 @@ export async function run(): Promise<void> {
     const t0 = Date.now();
     const load = new Database(file);
     load.transaction(() => {
-      for (const t of HISTORY_TRIGGER_NAMES) load.exec(`DROP TRIGGER IF EXISTS ${t}`);
+      for (const t of TRACKED_TABLES) for (const s of TRIGGER_SUFFIXES) load.exec(`DROP TRIGGER IF EXISTS ${t}${s}`);
       const seq = (n: number) => `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i < ${n - 1})`;
       const word = (mul: number) => `json_extract(@words, '$[' || (i * ${mul} % 12) || ']')`;
       const stamp = '(SELECT next_version FROM data_history_meta WHERE key = \'global\')';

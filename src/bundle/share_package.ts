@@ -146,12 +146,6 @@ export function collectSharedHealthTypes(manifest: JsonMap): AppCenterHealthType
   return out;
 }
 
-export function shareSourceAppUid(app: { uid: string; config: JsonMap }): string | undefined {
-  const v = app.config['srcAppUid'];
-  const s = v === undefined || v === null ? '' : String(v);
-  return s !== '' && s !== app.uid ? s : undefined;
-}
-
 export { ensureTrailingSlash, imageMimeType, isHttpUrl, isRemoteMediaRef } from '../platform/storage/cloud_storage.js';
 
 /** What the App Center's share upload needs of the share package. */

@@ -415,7 +415,3 @@ export const HEALTH_TYPE_LISTS = [
   sleepHealthTypeData,
   vitalsHealthTypeData,
 ] as const;
-
-export const HEALTH_CATEGORIES: readonly HealthCategory[] = [
-  'activity', 'body_measurement', 'clinical', 'mental_health', 'mobility', 'nutrition', 'reproductive_health', 'sleep', 'vitals',
-];

@@ -62,6 +62,7 @@ import { NOTION_AUTH_ROUTE } from '../sync/notion/notion_auth.js';
 import { closeReadOnlyRunners } from '../platform/sql/sql_runner.js';
 import { appCenterHandlers } from '../account/app_center/handlers.js';
 import { appCenterPackageConflicts, importAppCenterPackage } from '../bundle/app_center_import.js';
+import { readBundleManifestFile } from '../bundle/bundle_folder.js';
 import { restoreHealthBindingsOfApp } from '../bundle/health_bindings.js';
 import { healthTypeById } from '../health/catalogue.js';
 import { sharePackagePort } from '../bundle/share_package.js';
@@ -195,6 +196,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       app: { name: VERSION, build: BUILD_NUMBER },
       importPackage: (job) => importAppCenterPackage(job),
       packageConflicts: (file, inline) => appCenterPackageConflicts(file, inline),
+      readPackageManifest: (file) => readBundleManifestFile(file),
       healthBindingsOfApp: (appUid) => restoreHealthBindingsOfApp(appUid),
       healthTypeTitleKey: (id) => healthTypeById(id)?.titleKey ?? null,
       sharePackage: sharePackagePort,

@@ -1,6 +1,6 @@
 // Records of the sheet features read from files.
 import type { SheetColor } from './colors.js';
-import { cellName, type CellPosition } from './refs.js';
+import type { CellPosition } from './refs.js';
 import type { SheetCellStyle } from './style_model.js';
 import { hashParts } from './value_hash.js';
 
@@ -203,65 +203,7 @@ export function definedNameText(d: DefinedName): string {
   return `DefinedName(${d.name}${d.localSheetId !== null ? '@' + d.localSheetId : ''} -> ${d.formula})`;
 }
 
-// ---- printed forms and equality of the records, for messages and diagnostics
-
-export function hyperlinkText(h: SheetHyperlink): string {
-  let s = h.target !== null ? `Hyperlink(url: ${h.target}` : `Hyperlink(location: ${h.location ?? 'null'}`;
-  if (h.display !== null) s += `, display: ${h.display}`;
-  if (h.tooltip !== null) s += `, tooltip: ${h.tooltip}`;
-  return s + ')';
-}
-
-export function dataValidationText(v: DataValidationRule): string {
-  let s = `DataValidation(${v.type}`;
-  if (v.formula1 !== null) s += `, formula1: ${v.formula1}`;
-  if (v.formula2 !== null) s += `, formula2: ${v.formula2}`;
-  return s + ')';
-}
-
-export function conditionalFormatText(r: ConditionalFormatRule): string {
-  return `ConditionalFormat(${r.type}, ${r.range})`;
-}
-
-/** Author and text; a text longer than 30 characters is cut there, with "...". */
-export function commentText(c: SheetComment): string {
-  const chars = [...c.text];
-  const text = chars.length > 30 ? chars.slice(0, 30).join('') + '...' : c.text;
-  return `Comment(${c.author !== null ? c.author + ': ' : ''}${text})`;
-}
-
-export function excelTableText(t: ExcelTable): string {
-  return `ExcelTable(${t.name}, ${cellName(t.start.column, t.start.row)}:${cellName(t.end.column, t.end.row)})`;
-}
-
-export function chartText(c: SheetChart): string {
-  return `Chart(${c.type}, ${c.series.length} series)`;
-}
-
-export function pivotTableText(p: SheetPivotTable): string {
-  return `PivotTable(${p.name})`;
-}
-
-const DATA_VALIDATION_FIELDS = [
-  'type', 'operator', 'formula1', 'formula2', 'allowBlank', 'showInCellDropDown', 'showErrorMessage', 'errorStyle', 'prompt',
-  'promptTitle', 'error', 'errorTitle',
-] as const;
-
-export function hyperlinkEquals(a: SheetHyperlink, b: SheetHyperlink): boolean {
-  return a.target === b.target && a.location === b.location && a.display === b.display && a.tooltip === b.tooltip;
-}
-
-export function hyperlinkHash(h: SheetHyperlink): number {
-  return hashParts(h.target, h.location, h.display, h.tooltip);
-}
-
-export function dataValidationEquals(a: DataValidationRule, b: DataValidationRule): boolean {
-  return DATA_VALIDATION_FIELDS.every((f) => a[f] === b[f]);
-}
-
-export function dataValidationHash(v: DataValidationRule): number {
-  return hashParts(...DATA_VALIDATION_FIELDS.map((f) => v[f]));
-}
+// ---- equality of the records
 
 export function definedNameEquals(a: DefinedName, b: DefinedName): boolean {
   return a.name === b.name && a.formula === b.formula && a.localSheetId === b.localSheetId && a.comment === b.comment && a.hidden === b.hidden;
@@ -269,10 +211,6 @@ export function definedNameEquals(a: DefinedName, b: DefinedName): boolean {
 
 export function definedNameHash(d: DefinedName): number {
   return hashParts(d.name, d.formula, d.localSheetId, d.comment, d.hidden);
-}
-
-export function commentEquals(a: SheetComment, b: SheetComment): boolean {
-  return a.text === b.text && a.author === b.author;
 }
 
 export function commentHash(c: SheetComment): number {

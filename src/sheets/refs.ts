@@ -116,13 +116,6 @@ export function parseCellReference(ref: string): [number, number] {
   return [row - 1, columnNumberOfLetters(letters) - 1];
 }
 
-export function parseRangeEndpoints(text: string): [CellPosition, CellPosition] {
-  const parts = text.split(':');
-  const first = CellPosition.fromReference(parts[0]!.replace(/\$/g, ''));
-  const last = parts.length > 1 ? CellPosition.fromReference(parts[1]!.replace(/\$/g, '')) : first;
-  return [first, last];
-}
-
 /** Lenient range reading: null on any failure. */
 export function parseRangeReference(text: string | null | undefined): [CellPosition, CellPosition] | null {
   if (text === null || text === undefined) return null;

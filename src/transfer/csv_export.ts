@@ -3,7 +3,6 @@
 // written as they are built. Fields are written as they are (no apostrophe
 // before "=", "+", "-" or "@": the value would change for every reader). Host module.
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { once } from 'node:events';
 import { TableRepository } from '../core/db/daos/table_repository.js';
@@ -15,6 +14,7 @@ import { formatDateTime } from '../core/engine/values/date_format.js';
 import { getCurrentLocale } from '../core/shell/i18n/translate.js';
 import { exportCellText as sheetCellText } from '../services/tools/sheets/sheet_pieces.js';
 import { parseEpochSeconds } from './value_typing.js';
+import { prepareExportDirectory, prepareExportFile } from '../services/export/export_support.js';
 
 export function csvField(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -110,9 +110,8 @@ export async function exportTableToCsv(
   progress: (done: number, total: number) => void = () => {},
   repo = TableRepository.instance,
 ): Promise<CsvExportResult> {
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true });
-  const file = path.join(dir, exportFileName(source.tableName) + '.csv');
+  await prepareExportDirectory(dir);
+  const file = await prepareExportFile(path.join(dir, exportFileName(source.tableName) + '.csv'));
   const total = await exportRowCount(source, repo);
   progress(0, total);
   const out = createWriteStream(file, { encoding: 'utf8' });

@@ -10,7 +10,7 @@ import { parse } from 'csv-parse';
 import iconv from 'iconv-lite';
 import {
   AUTO_CANDIDATES, CLEARLY_HIGHER, CSV_CHARSET_LABELS, CsvFormatError, SEPARATORS, byLabel, codecForCharsetLabel, csvParseOptions,
-  detectSeparator, detectedCharsets, keptRecord, type CsvCharset, type CsvDecodeResult,
+  detectSeparator, detectedCharsets, keptRecord, type CsvCharset,
 } from './csv_decode.js';
 
 /** Bytes read from the file at a time. */
@@ -301,21 +301,4 @@ export async function* csvRecords(file: string, choice: { charset: CsvCharset; s
   } finally {
     parser.destroy();
   }
-}
-
-/**
- * All kept rows of a file, read as above: for callers that want the whole
- * grid (a small file, a test); an import takes `csvRecords` batch by batch.
- */
-export async function decodeCsvFile(file: string, label?: string, options: CsvReadOptions = {}): Promise<CsvDecodeResult> {
-  const choice = await chooseCsvCharset(file, label, options);
-  if (!choice.ok) return choice;
-  const rows: string[][] = [];
-  try {
-    for await (const r of csvRecords(file, choice, options)) rows.push(r);
-  } catch (e) {
-    if (e instanceof CsvFormatError) return { ok: false, needCharset: false, error: e.message };
-    throw e;
-  }
-  return { ok: true, rows, charset: choice.charset.label };
 }

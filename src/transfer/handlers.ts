@@ -8,7 +8,6 @@ import { AppPageRepository } from '../core/db/daos/app_daos.js';
 import { TableRepository } from '../core/db/daos/table_repository.js';
 import { IColumn } from '../core/db/tables/core_tables.js';
 import { ColumnLayouts, TableViewConfig } from '../core/engine/query/view_config.js';
-import { getAppDirs } from '../core/shell/app_dirs.js';
 import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
@@ -22,6 +21,7 @@ import { type Publish, TransferJobs } from './jobs.js';
 import { MAX_IMPORT_BYTES, removeUpload, uploadedFile } from './uploads.js';
 import { CsvImportSession, runTransferJob } from './worker_runner.js';
 import { MAX_IMPORT_COLUMNS } from './csv_decode.js';
+import { exportTempDirectory } from '../services/export/export_support.js';
 
 let jobsInstance: TransferJobs | undefined;
 
@@ -150,7 +150,7 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
     'transfer.exportTable': async ({ tableUid, pageUid, format }) => {
       const source = await exportSource(tableUid, pageUid, repo());
       const jobId = jobs.start('exportTable', async (control): Promise<Partial<TransferJobState>> => {
-        const dir = path.join(getAppDirs().tempDir, 'export', (format === 'xlsx' ? 'excel_export_' : 'csv_export_') + tableUid);
+        const dir = path.join(exportTempDirectory(), (format === 'xlsx' ? 'excel_export_' : 'csv_export_') + tableUid);
         const onRows = (n: number, total: number) => control.progress('rows', n, total);
         const result = format === 'xlsx' ? await exportTableToXlsx(source, dir, onRows, repo()) : await exportTableToCsv(source, dir, onRows, repo());
         jobs.files.set(jobId, result.file);

@@ -202,16 +202,6 @@ async function usedTableNames(repo: TableRepository): Promise<Set<string>> {
   return new Set((await repo.getAllTables()).map((t) => t.name));
 }
 
-/** One new table from CSV rows (the first names the columns). */
-export async function importCsvRows(rows: string[][], fileName: string, progress: ImportProgress = () => {}, repo = TableRepository.instance): Promise<TableImportResult> {
-  if (rows.length === 0) throw new TransferStateError(translateWithArgs('import_failed', ['CSV is empty']));
-  const header = headerTexts(rows[0]!);
-  return madeWhole(repo, async (made) => {
-    const name = uniqueNameAmong(translate('new_table'), fileNameWithoutExtension(fileName), await usedTableNames(repo));
-    return importGrid(repo, name, { header, dataRows: rows.slice(1), imageColumns: new Set() }, 'csv', [], made, progress);
-  });
-}
-
 /** One new table from a CSV file read as a stream: its header and column types, then its rows in batches (progress in the reader's bytes). */
 export async function importCsvStream(
   read: { header: string[] } & StreamedRows,

@@ -2,7 +2,7 @@
 // after the table, a header row of names, typed values (numbers, booleans,
 // texts; a text that looks like a formula stays text), read 200 rows a page.
 // Host module.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { TableRepository } from '../core/db/daos/table_repository.js';
 import type { IColumn, IRow } from '../core/db/tables/core_tables.js';
@@ -13,6 +13,7 @@ import { embedImageCell, exportWorkbook } from '../services/tools/sheets/xlsx_im
 import '../sheets/xlsx_writer.js';
 import { EXPORT_PAGE_ROWS, exportCellText, exportFileName, exportRowCount, type ExportSource } from './csv_export.js';
 import { parseBoolText, parseNumberLiteral } from './value_typing.js';
+import { prepareExportDirectory, prepareExportFile } from '../services/export/export_support.js';
 
 export type ExportValue = PlainCellValue;
 
@@ -48,9 +49,8 @@ export async function exportTableToXlsx(
   progress: (done: number, total: number) => void = () => {},
   repo = TableRepository.instance,
 ): Promise<XlsxExportResult> {
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true });
-  const file = path.join(dir, exportFileName(source.tableName) + '.xlsx');
+  await prepareExportDirectory(dir);
+  const file = await prepareExportFile(path.join(dir, exportFileName(source.tableName) + '.xlsx'));
   const total = await exportRowCount(source, repo);
   progress(0, total);
   const { workbook, sheet } = exportWorkbook(source.tableName);

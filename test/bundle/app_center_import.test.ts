@@ -7,6 +7,7 @@ import { AppCenterApi } from '../../src/account/app_center/api.js';
 import { AppCenterInstaller } from '../../src/account/app_center/install.js';
 import { AppCenterUpdatesStore, listInstalledAppCenterApps } from '../../src/account/app_center/updates_store.js';
 import { appCenterPackageConflicts, importAppCenterPackage } from '../../src/bundle/app_center_import.js';
+import { readBundleManifestFile } from '../../src/bundle/bundle_folder.js';
 import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
 import { buildShareManifest } from '../../src/bundle/share_package.js';
 import { restoreHealthBindingsOfApp } from '../../src/bundle/health_bindings.js';
@@ -154,7 +155,7 @@ const installer = (withConflicts = true, fromStore = false, progress?: (ticket: 
     progress,
     dao: () => new MiniAppDao(db),
     app: { name: '0.1.0', build: '100' },
-    download: async () => (fromStore ? { client: storeClient, tempDir: dl, publicBase: store.url } : { client, tempDir: dl, publicBase: files.url }),
+    download: async () => (fromStore ? { client: storeClient, tempDir: dl, publicBase: store.url, readManifest: readBundleManifestFile } : { client, tempDir: dl, publicBase: files.url, readManifest: readBundleManifestFile }),
     importPackage: (job) => importAppCenterPackage(job, db),
     packageConflicts: withConflicts ? (f, inline) => appCenterPackageConflicts(f, inline, db) : undefined,
     healthBindingsOfApp: (uid) => restoreHealthBindingsOfApp(uid, db),
@@ -162,11 +163,9 @@ const installer = (withConflicts = true, fromStore = false, progress?: (ticket: 
 const count = async (table: string) => Number((await db.customSelect(`SELECT COUNT(*) AS n FROM ${table}`))[0]!['n']);
 
 describe('installing an App Center package through the bundle engine', () => {
-  it('writes nothing from a tampered package, whether it is found out before the questions or at the import', async () => {
+  it('writes nothing from a tampered package: its manifest does not read, so the download already refuses it', async () => {
     for (const ins of [installer(true), installer(false)]) {
-      const r = await ins.prepareInstall('bad', api());
-      if (r.kind === 'ready') expect(await ins.commitInstall(r.ticket, {})).toEqual({ kind: 'failed', errorKey: 'import_failed' });
-      else expect(r).toEqual({ kind: 'failed', errorKey: 'import_failed' });
+      expect(await ins.prepareInstall('bad', api())).toEqual({ kind: 'failed', errorKey: 'app_center_install_failed' });
       expect(readdirSync(dl)).toEqual([]);
     }
     for (const t of ['mini_apps', 'app_page', 'itables', 'irows']) expect(await count(t)).toBe(0);

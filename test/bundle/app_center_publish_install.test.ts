@@ -8,6 +8,7 @@ import { AppCenterApi } from '../../src/account/app_center/api.js';
 import { AppCenterInstaller } from '../../src/account/app_center/install.js';
 import { uploadShareBundle } from '../../src/account/app_center/publish.js';
 import { appCenterPackageConflicts, importAppCenterPackage } from '../../src/bundle/app_center_import.js';
+import { readBundleManifestFile } from '../../src/bundle/bundle_folder.js';
 import { sharePackagePort } from '../../src/bundle/share_package.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { MiniAppDao } from '../../src/core/db/daos/app_daos.js';
@@ -99,7 +100,7 @@ function installerOn(db: AppDatabase): AppCenterInstaller {
   return new AppCenterInstaller({
     dao: () => new MiniAppDao(db),
     app: { name: '0.1.0', build: '1' },
-    download: async () => ({ client, tempDir: dl, publicBase: storage.url }),
+    download: async () => ({ client, tempDir: dl, publicBase: storage.url, readManifest: readBundleManifestFile }),
     importPackage: (job) => importAppCenterPackage(job, db),
     packageConflicts: (f, inline) => appCenterPackageConflicts(f, inline, db),
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  buildShareManifest, collectShareMedia, collectSharedHealthTypes, ensureTrailingSlash, imageMimeType, isRemoteMediaRef, shareSourceAppUid, writeShareBundleArchive,
+  buildShareManifest, collectShareMedia, collectSharedHealthTypes, ensureTrailingSlash, imageMimeType, isRemoteMediaRef, writeShareBundleArchive,
 } from '../../src/bundle/share_package.js';
 import { FileJournal } from '../../src/bundle/file_journal.js';
 import { importAppBundle } from '../../src/bundle/import_engine.js';
@@ -75,7 +75,6 @@ describe('share package', () => {
 
   it('has its small helpers', () => {
     expect(collectSharedHealthTypes({ tables: [{ config: { health_sync_binding: { data_type_id: 'steps' } } }, { config: { health_sync_binding: { data_type_id: 'steps', platform: 'ios' } } }, 3] })).toEqual([{ dataTypeId: 'steps', platform: '' }]);
-    expect([shareSourceAppUid({ uid: 'a', config: { srcAppUid: 'b' } }), shareSourceAppUid({ uid: 'a', config: { srcAppUid: 'a' } })]).toEqual(['b', undefined]);
     expect(['jpg', 'jpeg', 'png', 'bmp'].map(imageMimeType)).toEqual(['image/jpeg', 'image/jpeg', 'image/png', 'image/bmp']);
     expect(['HTTPS://x.y/a', 'brivel/a.png', 'ftp://x', 'app/a/picked/img/x.png'].map(isRemoteMediaRef)).toEqual([true, true, false, false]);
     expect([ensureTrailingSlash('p'), ensureTrailingSlash('p/')]).toEqual(['p/', 'p/']);

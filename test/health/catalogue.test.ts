@@ -12,7 +12,7 @@ import {
   healthTypeIsSeries,
   healthTypeTitle,
 } from '../../src/health/catalogue.js';
-import { HEALTH_CATEGORIES, type HealthColumnSpec } from '../../src/health/catalogue_data.js';
+import type { HealthColumnSpec } from '../../src/health/catalogue_data.js';
 
 // Option lists as the connector names its enumeration members.
 const OPTIONS: Record<string, string[]> = {
@@ -245,7 +245,7 @@ describe('health type catalogue', () => {
   it('has a title in both languages for every type, column, unit-free category and platform', () => {
     const keys = new Set<string>([
       ...allHealthTypes.flatMap((t) => [t.titleKey, ...t.columns.map((c) => c.titleKey)]),
-      ...HEALTH_CATEGORIES.map((c) => `health_category_${c}`),
+      ...allHealthTypes.map((t) => `health_category_${t.category}`),
     ]);
     for (const key of keys) {
       expect(TRANSLATIONS.en_US![key], key).toBeTruthy();

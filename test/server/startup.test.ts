@@ -3,7 +3,7 @@ import { mkdtemp, rm, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { defaultHooks, runStartup, type StartupHooks } from '../../src/server/startup.js';
-import { AppLifecycle, transitionsFor, isSwallowedRouteUri } from '../../src/core/shell/lifecycle.js';
+import { AppLifecycle, transitionsFor } from '../../src/core/shell/lifecycle.js';
 import { resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { CrashReporter } from '../../src/core/shell/reporting/crash_reporter.js';
 
@@ -104,15 +104,6 @@ describe('start-up', () => {
     for (const s of transitionsFor(true)) AppLifecycle.instance.change(s);
     await new Promise((r) => setTimeout(r, 5));
     expect(queued).toBe(3);
-  });
-
-  it.each([
-    ['brivel://quick_chat?message=hi', true],
-    ['file:///sdcard/a.mpp', true],
-    ['content://media/1', true],
-    ['https://example.org/', false],
-  ])('route push of %s swallowed: %s', (uri, swallowed) => {
-    expect(isSwallowedRouteUri(uri)).toBe(swallowed);
   });
 });
 

@@ -9,7 +9,7 @@ import {
   readNumberUnderFormat,
 } from '../../src/sheets/styles.js';
 import { SheetColor, applyTint, colorElementArgb, indexedColor, namedSheetColors, normalizeRgbText, themeColor } from '../../src/sheets/colors.js';
-import { CellPosition, parseCellReference, parseRangeEndpoints, relsPathOf, resolvePartPath } from '../../src/sheets/refs.js';
+import { CellPosition, parseCellReference, parseRangeReference, relsPathOf, resolvePartPath } from '../../src/sheets/refs.js';
 import { MergedRange } from '../../src/sheets/model.js';
 import { createElement } from '../../src/sheets/xml.js';
 import { ExcelArchiveException, ExcelFormatException, FormulaParseException } from '../../src/sheets/errors.js';
@@ -211,7 +211,7 @@ describe('references and paths', () => {
     expect(parseCellReference('XFD1048576')).toEqual([1048575, 16383]);
     expect(parseCellReference('AB12')).toEqual([11, 27]);
     expect(() => parseCellReference('A1B')).toThrow();
-    const [a, b] = parseRangeEndpoints('$B$2:$D$10');
+    const [a, b] = parseRangeReference('$B$2:$D$10')!;
     expect([a.row, a.column, b.row, b.column]).toEqual([1, 1, 9, 3]);
   });
 

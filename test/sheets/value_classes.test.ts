@@ -7,9 +7,7 @@ import { Border, NumFormat, SheetCellStyle, builtinNumFormat, classifyCustomNumF
 import { SheetColor } from '../../src/sheets/colors.js';
 import { CellPosition } from '../../src/sheets/refs.js';
 import {
-  MergedRange, chartText, commentEquals, commentText, conditionalFormatText, dataValidationEquals, dataValidationHash, dataValidationText,
-  excelTableText, hyperlinkEquals, hyperlinkHash, hyperlinkText, pivotTableText, type ConditionalFormatRule, type DataValidationRule,
-  type ExcelTable, type SheetChart, type SheetPivotTable,
+  MergedRange,
 } from '../../src/sheets/model.js';
 import { SheetCell } from '../../src/sheets/workbook.js';
 
@@ -37,26 +35,6 @@ describe('printed forms of cell values', () => {
   });
 });
 
-describe('printed forms of the model records', () => {
-  const rule = (type: string, range: string) => ({ type, range }) as ConditionalFormatRule;
-  const validation = (f1: string | null, f2: string | null) =>
-    ({ type: 'whole', operator: 'between', formula1: f1, formula2: f2 }) as DataValidationRule;
-  it.each<[string, string, string]>([
-    ['a link with everything', hyperlinkText({ target: 'https://x.test', location: 'S!A1', display: 'X', tooltip: 'go' }), 'Hyperlink(url: https://x.test, display: X, tooltip: go)'],
-    ['a link into the workbook', hyperlinkText({ target: null, location: 'S!A1', display: null, tooltip: null }), 'Hyperlink(location: S!A1)'],
-    ['a link to nowhere', hyperlinkText({ target: null, location: null, display: null, tooltip: null }), 'Hyperlink(location: null)'],
-    ['a validation with two formulas', dataValidationText(validation('1', '9')), 'DataValidation(whole, formula1: 1, formula2: 9)'],
-    ['a validation with none', dataValidationText(validation(null, null)), 'DataValidation(whole)'],
-    ['a conditional format', conditionalFormatText(rule('cellIs', 'A1:B2')), 'ConditionalFormat(cellIs, A1:B2)'],
-    ['a comment of 30 characters', commentText({ text: 'x'.repeat(30), author: 'Ann' }), `Comment(Ann: ${'x'.repeat(30)})`],
-    ['a comment of 31 characters', commentText({ text: 'y'.repeat(31), author: null }), `Comment(${'y'.repeat(30)}...)`],
-    ['a table', excelTableText({ name: 'Sales', start: new CellPosition(0, 0), end: new CellPosition(4, 2) } as ExcelTable), 'ExcelTable(Sales, A1:C5)'],
-    ['a chart', chartText({ type: 'bar', series: [{}, {}] } as SheetChart), 'Chart(bar, 2 series)'],
-    ['a pivot table', pivotTableText({ name: 'Pivot1' } as SheetPivotTable), 'PivotTable(Pivot1)'],
-  ])('%s', (_, printed, text) => {
-    expect(printed).toBe(text);
-  });
-});
 
 type Value = { equals(o: unknown): boolean; hash(): number };
 
@@ -116,18 +94,4 @@ describe('equality of value classes', () => {
     expect(nan.equals(new DoubleValue(NaN))).toBe(false);
   });
 
-  it('records compare field by field and hash alike when equal', () => {
-    const link = { target: null, location: 'S!A1', display: 'x', tooltip: null };
-    expect(hyperlinkEquals(link, { ...link })).toBe(true);
-    expect(hyperlinkHash(link)).toBe(hyperlinkHash({ ...link }));
-    expect(hyperlinkEquals(link, { ...link, tooltip: 't' })).toBe(false);
-    const v: DataValidationRule = {
-      type: 'list', operator: 'between', formula1: '"a,b"', formula2: null, allowBlank: true, showInCellDropDown: true, showErrorMessage: false,
-      errorStyle: 'stop', prompt: null, promptTitle: null, error: null, errorTitle: null,
-    };
-    expect(dataValidationEquals(v, { ...v })).toBe(true);
-    expect(dataValidationHash(v)).toBe(dataValidationHash({ ...v }));
-    expect(dataValidationEquals(v, { ...v, errorTitle: 'No' })).toBe(false);
-    expect(commentEquals({ text: 'a', author: null }, { text: 'a', author: 'b' })).toBe(false);
-  });
 });

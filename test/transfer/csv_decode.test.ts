@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CSV_CHARSET_LABELS, detectSeparator, codecForCharsetLabel } from '../../src/transfer/csv_decode.js';
-import { decodeCsvFile, strictStreamDecoder } from '../../src/transfer/csv_stream.js';
+import { strictStreamDecoder } from '../../src/transfer/csv_stream.js';
+import { decodeCsvFile } from './csv_whole.js';
 
 const utf16be = (s: string) => iconv.encode(s, 'utf-16be');
 const dir = mkdtempSync(path.join(tmpdir(), 'brivel-csv-decode-'));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeCsvFile } from '../../src/transfer/csv_stream.js';
+import { decodeCsvFile } from './csv_whole.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'brivel-csv-stream-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

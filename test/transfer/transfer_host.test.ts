@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
-import { importCsvRows } from '../../src/transfer/import_service.js';
+import { IMPORT_BATCH_ROWS, importCsvStream, type ImportProgress } from '../../src/transfer/import_service.js';
 import { exportFileName, exportTableToCsv } from '../../src/transfer/csv_export.js';
 import { exportTableToXlsx } from '../../src/transfer/xlsx_export.js';
 import { cellValueDisplayText, decodeWorkbookBytes, sheetNameOf } from '../../src/sheets/index.js';
@@ -21,6 +21,21 @@ import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
 import { waitsDuring } from '../server/waits_during.js';
 import { largeBackup } from './fernlog_fixture.js';
 import { longWorkbook } from './workbook_fixture.js';
+import { exportTempDirectory } from '../../src/services/export/export_support.js';
+import type { ColumnType } from '../../src/core/engine/values/enums.js';
+
+/** A grid imported as a CSV read streams it: typed columns, batch by batch, progress in rows read. */
+function importRows(rows: string[][], fileName: string, progress: ImportProgress, repository: TableRepository, types: ColumnType[] = rows[0]!.map(() => 'text')) {
+  const read = { done: 0, total: rows.length - 1 };
+  async function* batches() {
+    for (let start = 1; start < rows.length; start += IMPORT_BATCH_ROWS) {
+      const batch = rows.slice(start, start + IMPORT_BATCH_ROWS);
+      read.done += batch.length;
+      yield batch;
+    }
+  }
+  return importCsvStream({ header: rows[0]!, types, batches: batches(), read }, fileName, progress, repository);
+}
 
 let temp: TempHost;
 beforeAll(async () => {
@@ -136,7 +151,7 @@ describe('CSV import through its procedure', () => {
     let seenRows = 0;
     try {
       const rows = [['a', 'b'], ...Array.from({ length: 5000 }, (_, i) => [String(i), 'x' + i])];
-      await expect(importCsvRows(rows, 'x.csv', (stage, done) => void (stage === 'rows' && (seenRows = Math.max(seenRows, done))), repo())).rejects.toThrow('disk full');
+      await expect(importRows(rows, 'x.csv', (stage, done) => void (stage === 'rows' && (seenRows = Math.max(seenRows, done))), repo())).rejects.toThrow('disk full');
     } finally {
       await db.customStatement('DROP TRIGGER fail_late');
     }
@@ -390,13 +405,13 @@ describe('export progress', () => {
     ['.xlsx', exportTableToXlsx],
   ])('the %s export counts towards the rows the page selects from its start', async (_format, exporter) => {
     const rows = [['Item', 'Count'], ...Array.from({ length: 450 }, (_, i) => [`Item ${i}`, String(i)])];
-    const { tableUid } = await importCsvRows(rows, 'progress.csv', () => {}, repo());
+    const { tableUid } = await importRows(rows, 'progress.csv', () => {}, repo(), ['text', 'number']);
     const columns = await repo().getColumns(tableUid);
     const count = columns.find((c) => c.name === 'Count')!;
     // Counts above 99: 350 rows, over two pages and part of a third.
     const view = { filters: [{ columnUid: count.uid, action: 'num_gt', value: '99', timeRange: null, logic: null }] };
     const seen: [number, number][] = [];
-    const dir = path.join(getAppDirs().tempDir, 'export-progress');
+    const dir = path.join(exportTempDirectory(), 'export-progress');
     const result = await exporter({ tableUid, tableName: 'progress', view, columns, allColumns: columns, present: new Map() }, dir, (done, total) => void seen.push([done, total]), repo());
     expect(result.rowsWritten).toBe(350);
     expect(seen).toEqual([

@@ -21,6 +21,8 @@ export interface PackageDownloadOptions {
   maxBytes?: number;
   idleTimeoutMs?: number;
   now?: () => number;
+  /** The package's manifest, or none when it holds none (the bundle reader, handed in from above). */
+  readManifest: (file: string) => Promise<unknown>;
 }
 
 export async function deleteFileQuietly(file: string): Promise<void> {
@@ -35,8 +37,9 @@ export function objectUrl(publicBase: string, key: string): string {
 class DownloadFailure extends Error {}
 
 /**
- * Downloads the key into "app_center_<ms>.zip" in the temporary folder and checks its
- * Base64 MD5 when one is expected; the file's path, or null (logged) with nothing left.
+ * Downloads the key into "app_center_<ms>.zip" in the temporary folder, checks its Base64 MD5
+ * when one is expected and that it holds a manifest; the file's path, or null (logged) with
+ * nothing left.
  */
 export async function downloadAppCenterPackage(url: string, key: string, expectedMd5: string | null, opts: PackageDownloadOptions): Promise<string | null> {
   const maxBytes = opts.maxBytes ?? PACKAGE_MAX_BYTES;
@@ -79,6 +82,12 @@ export async function downloadAppCenterPackage(url: string, key: string, expecte
         await deleteFileQuietly(file);
         return null;
       }
+    }
+    // A package without a manifest is refused here, before any question is asked of the user.
+    if ((await opts.readManifest(file)) === undefined) {
+      logError('app center bundle entry not found: ' + key);
+      await deleteFileQuietly(file);
+      return null;
     }
     return file;
   } catch (e) {

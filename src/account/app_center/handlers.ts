@@ -60,6 +60,8 @@ export interface AppCenterHandlerOptions {
   /** The bundle import engine, handed in by the host (it sits a floor above). */
   importPackage?: AppCenterInstallerOptions['importPackage'];
   packageConflicts?: AppCenterInstallerOptions['packageConflicts'];
+  /** Reads a downloaded package's manifest; none when it holds none. */
+  readPackageManifest?: (file: string) => Promise<unknown>;
   healthBindingsOfApp?: AppCenterInstallerOptions['healthBindingsOfApp'];
   /** The translation key of a health type's name in the catalogue (it sits on another floor). */
   healthTypeTitleKey?: (dataTypeId: string) => HealthTitleKey | null;
@@ -78,6 +80,8 @@ async function objectStorageEndpoint(preferences?: KeyValueStore, env: NodeJS.Pr
   if (fromEnv) return fromEnv;
   return (await preferences?.getString(OBJECT_STORAGE_ENDPOINT_PREF))?.trim() || undefined;
 }
+
+const noPackageReader = (): Promise<unknown> => Promise.reject(new Error('no package reader was handed in'));
 
 /** The host-wide update list over the app server, publishing each assignment. */
 export function createUpdatesStore(opts: Pick<AppCenterHandlerOptions, 'client' | 'publish' | 'preferences' | 'env' | 'installed'>): AppCenterUpdatesStore {
@@ -111,7 +115,7 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
     new AppCenterInstaller({
       dao: () => new MiniAppDao(),
       app: opts.app ?? { name: '', build: '0' },
-      download: async () => ({ client: (opts.downloadClient ?? sharedOutboundClient)(), tempDir: (opts.tempDir ?? (() => getAppDirs().tempDir))(), publicBase: await base() }),
+      download: async () => ({ client: (opts.downloadClient ?? sharedOutboundClient)(), tempDir: (opts.tempDir ?? (() => getAppDirs().tempDir))(), publicBase: await base(), readManifest: opts.readPackageManifest ?? noPackageReader }),
       healthBindingsOfApp: opts.healthBindingsOfApp,
       importPackage: opts.importPackage,
       packageConflicts: opts.packageConflicts,

@@ -7,7 +7,6 @@ import { isJsonMap, prettyJson, type JsonMap } from './json_util.js';
 import { printDateTime } from '../engine/values/printed_forms.js';
 import { newShortId } from '../engine/ids.js';
 import { logWarning } from '../shell/logger.js';
-import { toolCallArgumentsMap } from './tool_arguments.js';
 import { promptTagsOfText, type PromptTag } from './prompt_tag.js';
 import {
   ImagePart, jsonObject, jsonOptInt, jsonOptList, jsonOptMap, llmMessageInitFromJson, LlmMessage, LlmUsage, PartsContent, TextContent, TextPart, ToolCall,
@@ -406,17 +405,6 @@ function readSnapshots(v: unknown): HtmlSnapshot[] {
     out.push(snap);
   }
   return out;
-}
-
-/** A call's arguments as a map: {} for no call, missing or unreadable arguments. */
-export function toolCallArgumentsOrEmpty(call: ToolCall | null | undefined): JsonMap {
-  if (!call) return {};
-  try {
-    return toolCallArgumentsMap(call);
-  } catch (e) {
-    logWarning('decode tool arguments failed: ' + String(e));
-    return {};
-  }
 }
 
 export function hasText(m: LlmMessage): boolean {

@@ -17,4 +17,3 @@ export * from './daos/app_daos.js';
 export * from './daos/sync_table_dao.js';
 export * from './daos/history_dao.js';
 export * from './table_list.js';
-export * from './daos/table_list_loader.js';

@@ -4,13 +4,6 @@ import type { MiniApp } from './tables/app_tables.js';
 import type { SyncBackendType } from '../engine/values/enums.js';
 import type { SyncTableBinding } from './daos/sync_table_dao.js';
 
-/** A map from the key of each element to the element; a later one replaces an earlier one. */
-export function indexBy<T, K>(list: readonly T[], key: (e: T) => K): Map<K, T> {
-  const m = new Map<K, T>();
-  for (const e of list) m.set(key(e), e);
-  return m;
-}
-
 function tableUidsOf(item: MiniApp): Set<string> {
   const uids = new Set<string>();
   if (item.type === 'table' || item.type === 'table_input') {

@@ -50,8 +50,6 @@ const STAMP = "(SELECT next_version - 1 FROM data_history_meta WHERE key = 'glob
 
 export const TRIGGER_SUFFIXES = ['_version_insert', '_version_update', '_tombstone_delete', '_tomb_version'] as const;
 
-export const HISTORY_TRIGGER_NAMES: readonly string[] = TRACKED_TABLES.flatMap((t) => TRIGGER_SUFFIXES.map((s) => t + s));
-
 /** The CREATE TRIGGER statement of one tracked table and suffix. */
 export function createTriggerSql(table: TrackedTable, suffix: (typeof TRIGGER_SUFFIXES)[number]): string {
   const name = table + suffix;

@@ -54,11 +54,6 @@ export function iconRefEmoji(text: string | null | undefined): string | undefine
   return ref?.kind === 'emoji' ? ref.value : undefined;
 }
 
-export function iconRefSvg(text: string | null | undefined): string | undefined {
-  const ref = parseIconRef(text);
-  return ref?.kind === 'svg' ? ref.value : undefined;
-}
-
 export function isRemoteSvg(ref: IconRef | undefined): boolean {
   if (!ref || ref.kind !== 'svg') return false;
   return ref.value.startsWith('http://') || ref.value.startsWith('https://');

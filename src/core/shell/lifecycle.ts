@@ -47,15 +47,6 @@ export function transitionsFor(visible: boolean): AppLifecycleState[] {
   return visible ? ['resumed'] : ['inactive', 'hidden', 'paused'];
 }
 
-/** URIs the app handles itself (deep links, opened files) never move the navigator. */
-export function isSwallowedRouteUri(uri: string): boolean {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(uri.trim());
-  const scheme = m?.[1]?.toLowerCase();
-  const swallowed = scheme === 'brivel' || scheme === 'file' || scheme === 'content';
-  if (swallowed) logDebug(`[DeepLink] swallowed route push ${uri}`);
-  return swallowed;
-}
-
 /** Several tabs make one app lifecycle: the app stays resumed while any tab is visible. */
 export class TabLifecycle {
   private readonly visible = new Set<string>();

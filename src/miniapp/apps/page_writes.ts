@@ -147,11 +147,6 @@ export async function applyHtmlToPage(db: AppDatabase, pageUid: string, snapshot
   return (await updatePage(db, next)) ?? next;
 }
 
-/** Puts a version kept on a chat message back into its page. */
-export function applyHtmlSnapshotToPage(db: AppDatabase, message: ChatMessage, snapshot: HtmlSnapshot): Promise<AppPage | null> {
-  return applyHtmlToPage(db, snapshot.page_uid, snapshot, message.rid);
-}
-
 /** The chat's write of generated HTML: a snapshot on the turn's root, then the page. */
 export async function writePageHtml(db: AppDatabase, root: ChatMessage, html: string, pageUid: string): Promise<AppPage | null> {
   const text = html.trim();

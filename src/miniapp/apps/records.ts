@@ -33,11 +33,6 @@ export function miniAppReferTableUids(app: ConfigRecord): string[] {
   return list.map((e) => String(e)).filter((e) => e.trim() !== '');
 }
 
-export function srcAppUidOf(app: ConfigRecord): string | null {
-  const v = textOf(app.config['srcAppUid'])?.trim();
-  return v ? v : null;
-}
-
 /** Trimmed, without blanks, first occurrence kept. */
 export function cleanUidList(uids: readonly unknown[]): string[] {
   const out: string[] = [];
@@ -76,7 +71,6 @@ export function configStringList(page: ConfigRecord, key: string): string[] {
   return list;
 }
 
-export const configTabs = (page: ConfigRecord): string[] => configStringList(page, 'tabs');
 export const fromPageUids = (page: ConfigRecord): string[] => configStringList(page, 'from_page_uids');
 
 export function setTabs(page: ConfigRecord, tabs: readonly string[]): void {
@@ -358,15 +352,6 @@ export function parseTabBarStyle(page: ConfigRecord): TabBarStyle {
     tabDisplay: parseTabBarDisplay(str('tab_display')),
     fab: readFab(bar),
   };
-}
-
-/** Writes the centre button under its current key and drops the older one. */
-export function setTabBarFab(page: ConfigRecord, fab: Record<string, unknown> | null): void {
-  const bar = tabBarConfig(page);
-  delete bar['fab'];
-  if (fab) bar['bottom_tab_bar_fab'] = fab;
-  else delete bar['bottom_tab_bar_fab'];
-  if (Object.keys(bar).length === 0) delete page.config['tab_bar'];
 }
 
 /** The first container, in the app's page order, whose tabs list the uid. */

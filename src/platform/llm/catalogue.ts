@@ -127,35 +127,6 @@ export class CustomLlmConfig {
   }
 }
 
-/** A config as the settings screens may see it: never the key, only whether one is set. */
-export interface CustomLlmConfigView {
-  id: string;
-  name: string;
-  provider: string;
-  baseUrl: string;
-  apiFormat: string;
-  models: JsonMap[];
-  createdAt: number;
-  hasApiKey: boolean;
-  /** The key would travel unencrypted (plain http); the screen warns with `llm_custom_key_unencrypted`. */
-  sendsKeyUnencrypted: boolean;
-}
-
-export function customLlmConfigView(config: CustomLlmConfig): CustomLlmConfigView {
-  const json = config.toJson();
-  return {
-    id: config.id,
-    name: config.name,
-    provider: config.provider,
-    baseUrl: config.baseUrl,
-    apiFormat: LlmApiFormat.storedText(config.apiFormat),
-    models: json['models'] as JsonMap[],
-    createdAt: config.createdAt,
-    hasApiKey: config.apiKey.trim() !== '',
-    sendsKeyUnencrypted: CustomLlmConfig.sendsKeyUnencrypted(config),
-  };
-}
-
 export class CustomModelRef {
   constructor(
     readonly config: CustomLlmConfig,

@@ -22,7 +22,7 @@ import { CancelToken, LlmHttpClient, MAX_ERROR_BODY_BYTES, maskCredentials } fro
 import { isJsonMap, tryJsonDecode, type JsonMap } from './json_util.js';
 import {
   LlmResponse,
-  copyAlternateReasoning,
+  parseChatCompletionReply,
   fillReasoningFromDetails,
   isMiniMaxModel,
   parseAnthropicResponse,
@@ -170,10 +170,7 @@ export abstract class LLMClient implements LlmRequestTarget {
     let reply: LlmResponse;
     if (this.format === 'openaiResponses') reply = parseResponsesEnvelope(map);
     else if (this.format === 'anthropic') reply = parseAnthropicResponse(map);
-    else {
-      reply = LlmResponse.fromJson(map);
-      copyAlternateReasoning(reply, map);
-    }
+    else reply = parseChatCompletionReply(map);
     fillReasoningFromDetails(reply.choices?.[0]?.message);
     await this.recordUsage(reply.usage);
     return reply;

@@ -10,7 +10,7 @@ import {
   TextContent,
   ToolCall,
   argumentsText,
-  copyAlternateReasoning,
+  parseChatCompletionReply,
   mapAnthropicStopReason,
   parseAnthropicUsage,
   parseResponsesUsage,
@@ -45,9 +45,7 @@ export class ChatCompletionsStreamParser implements LlmStreamParser {
     if (map['error'] !== undefined && map['error'] !== null && map['choices'] === undefined) {
       throw new LlmRequestException(extractErrorMessage(map['error']) ?? 'Chat Completions stream error');
     }
-    const r = LlmResponse.fromJson(map);
-    copyAlternateReasoning(r, map);
-    return [r];
+    return [parseChatCompletionReply(map)];
   }
 }
 

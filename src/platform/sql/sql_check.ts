@@ -170,14 +170,6 @@ export interface QuerySources {
   jsonFunctions: boolean;
 }
 
-/**
- * The table uids of the rows views one SELECT reads, in order of first mention; throws
- * `SqlRefusedError` for anything else.
- */
-export function referencedRowViews(sql: string): string[] {
-  return querySources(sql).tableUids;
-}
-
 // Pages send the same few statements again and again; parsing is most of a small query's cost.
 const CHECKED_MAX = 256;
 const checked = new Map<string, QuerySources | SqlRefusedError>();

@@ -1,8 +1,8 @@
 // The request form of a user message: the schemas of the tables and the descriptions of the
 // pages it mentions, and the local paths of its images, appended as fenced blocks.
-import type { ChatMessage } from '../../core/chat/chat_message.js';
+import { appendTextToContent, type ChatMessage } from '../../core/chat/chat_message.js';
 import { isJsonMap, prettyJson, type JsonMap } from '../../core/chat/json_util.js';
-import { PartsContent, TextContent, TextPart, type LlmMessage } from '../../core/chat/messages.js';
+import type { LlmMessage } from '../../core/chat/messages.js';
 import { AppPageDao } from '../../core/db/daos/app_daos.js';
 import type { TableRepository } from '../../core/db/daos/table_repository.js';
 import { describePageForTools } from '../tools/dispatch.js';
@@ -45,9 +45,6 @@ export async function toLlmMessage(message: ChatMessage, miniAppUid: string, tab
   const images = message.imageLocalPathsBlock;
   if (images) blocks.push(images);
   if (blocks.length === 0) return plain;
-  const extra = blocks.join('\n\n');
-  const c = plain.content;
-  if (c instanceof PartsContent) plain.content = new PartsContent([...c.parts, new TextPart(extra)]);
-  else plain.content = new TextContent((c instanceof TextContent ? c.text : '') + '\n\n' + extra);
+  appendTextToContent(plain, blocks.join('\n\n'));
   return plain;
 }

@@ -140,25 +140,3 @@ export function latestNewRowsReply(newestFirst: readonly ChatMessage[]): ChatMes
   return kept;
 }
 
-/** Decoded without trimming: the object items of a list, else null. */
-export function parseJsonMapList(text: string): Row[] | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return Array.isArray(v) ? v.filter(isJsonMap).map((r) => ({ ...r })) : null;
-}
-
-/** A JSON list as texts, else the text itself as the one item. */
-export function parseStringList(text: string): string[] {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return [text];
-  }
-  if (!Array.isArray(v)) return [text];
-  return v.map((e) => (typeof e === 'string' ? e : JSON.stringify(e)));
-}

@@ -131,8 +131,3 @@ export async function addActionLauncherItem(db: AppDatabase, action: QuickAction
     config: { skill_action: storedActionText(action) },
   }));
 }
-
-/** A launcher shortcut to the skill in the first free slot. */
-export function addSkillLauncherItem(db: AppDatabase, skill: CustomSkill): Promise<MiniApp | null> {
-  return addActionLauncherItem(db, skill);
-}

@@ -16,8 +16,4 @@ export function actionLabel(action: AiAction): string {
   return translate(aiActionLabelKey(action));
 }
 
-export function actionDescription(action: AiAction): string {
-  return translate(aiActionDescKey(action));
-}
-
 export { actionIcon, actionIconFromRef, actionIconViewFor };

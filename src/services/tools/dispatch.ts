@@ -285,20 +285,3 @@ export function pagePromptEntry(page: AppPage): JsonMap {
   return { uid: page.uid, name: pageDisplayName(page), is_root: page.isRoot };
 }
 
-/** {"uid", "name"} in the initialize-mode section; the page-generate section lists {"name", "uid"}. */
-export function tablePromptEntry(table: Pick<ITable, 'uid' | 'name'>, nameFirst = false): JsonMap {
-  return nameFirst ? { name: table.name, uid: table.uid } : { uid: table.uid, name: table.name };
-}
-
-export interface PageTreeNode {
-  page: AppPage;
-  tabPages: readonly AppPage[];
-}
-
-export function pageTreeNodeForPrompt(node: PageTreeNode): JsonMap {
-  const entry = (p: AppPage): JsonMap => ({ name: pageDisplayName(p), uid: p.uid, page_scaffold: p.page_scaffold });
-  const out = entry(node.page);
-  if (isTabScaffold(node.page.page_scaffold)) out['tabs'] = node.tabPages.map(entry);
-  return out;
-}
-

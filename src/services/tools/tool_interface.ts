@@ -124,12 +124,6 @@ export const TOOL_GROUP_IDS = {
 
 export type ToolGroupName = keyof typeof TOOL_GROUP_IDS;
 
-/** The group that serves a tool. */
-export function groupOfTool(tool: Tool): ToolGroupName {
-  for (const [name, ids] of Object.entries(TOOL_GROUP_IDS) as [ToolGroupName, readonly Tool[]][]) if (ids.includes(tool)) return name;
-  throw new Error('No group serves ' + tool);
-}
-
 /**
  * The failure result: {"success": false, "error": message}. It carries the skill tools' detail
  * (the skill tools and their dispatcher build their failures with it); no engine reads it.

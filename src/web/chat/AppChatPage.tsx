@@ -71,7 +71,7 @@ export const EXAMPLE_PROMPTS = [
 ] as const;
 
 /** The page's state between opening and closing. */
-class AppChatSession extends ChatSheetSession {
+export class AppChatSession extends ChatSheetSession {
   store!: IAppChatStore;
   home!: _AppHomeStore;
   scope!: AppHomeStoreScope;
@@ -94,7 +94,7 @@ interface Opened {
 }
 
 /** The opening steps; null when the page must close (nobody signed in, no page server). */
-async function openAppChat(args: AppChatArgs, rpc: RpcClient, registry: DependencyRegistry, session: AppChatSession, shown: () => boolean): Promise<Opened | null> {
+export async function openAppChat(args: AppChatArgs, rpc: RpcClient, registry: DependencyRegistry, session: AppChatSession, shown: () => boolean): Promise<Opened | null> {
   // 1. Sign-in guard: sign-up or sign-in is offered; still nobody signed in warns, and the page closes.
   if (!(await requireSignIn({ shown, close: () => undefined }))) return null;
   // 2. The running app's store, made (with its page server) when the app is not running.

@@ -46,6 +46,7 @@ import {
   COLUMN_NAME_MAX_LENGTH,
   columnEditorHasChanges,
   columnEditorSave,
+  columnNameInput,
   filterColumnName,
   moveOption,
   removeOption,
@@ -117,7 +118,7 @@ function OptionRow({ column, uid, index, onRemove, rebuild }: { column: ColumnDa
         placeholder={translate('name')}
         aria-label={`${translate('name')} ${index + 1}`}
         onChange={(e) => {
-          const next = [...filterColumnName(e.target.value)].slice(0, COLUMN_NAME_MAX_LENGTH).join('');
+          const next = columnNameInput(e.target.value);
           setText(next);
           changeOption(column, uid, { name: next.trim() });
         }}

@@ -139,21 +139,6 @@ export async function loadTableBody(
   return { store, cellEditDebouncer, columnSyncRoles: new Map(Object.entries(roles)), locked };
 }
 
-/** The route of a table detail page: the detail's state, then its body. */
-export async function loadTablePageRoute(
-  env: LoaderEnv,
-  args: { tableUid?: string | null; launcherUid?: string | null; host?: MiniAppHost },
-): Promise<{ detail: TableDetailState; body: TableBodyState } | null> {
-  const detail = await loadTableDetail(env, args);
-  if (!detail) return null;
-  const body = await loadTableBody(env, { table: detail.table, viewPage: detail.viewPage, host: args.host });
-  if (!body) {
-    detail.dispose();
-    return null;
-  }
-  return { detail, body };
-}
-
 // ---- column sheets -------------------------------------------------------------------------------
 
 export interface ColumnHeaderMenuState {

@@ -2,12 +2,15 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppCenterApi } from '../../../src/account/app_center/api.js';
 import { downloadAppCenterPackage } from '../../../src/account/app_center/download.js';
 import { AppCenterInstaller, buildGate, type PackageImport } from '../../../src/account/app_center/install.js';
 import { readBundleInfo } from '../../../src/account/app_center/records.js';
+import { readBundleManifestFile } from '../../../src/bundle/bundle_folder.js';
 import { MiniAppDao } from '../../../src/core/db/daos/app_daos.js';
+import { AppLogger } from '../../../src/core/shell/logger.js';
 import { ApiClient, AccountSession } from '../../../src/platform/app_server/api_client.js';
 import { OutboundHttpClient } from '../../../src/platform/net/outbound_http.js';
 import { tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
@@ -15,7 +18,8 @@ import { FakeAppServer } from '../../fakes/app_server_fake.js';
 import { LoopbackServer } from '../../fakes/loopback_server.js';
 import { tempStores, type TempStores } from '../../fakes/stores.js';
 
-const PACKAGE = Buffer.from('PK fake package bytes '.repeat(200));
+const PACKAGE = Buffer.from(zipSync({ 'bundle.json': strToU8(JSON.stringify({ app: { uid: 'A' }, padding: 'x'.repeat(4000) })) }, { level: 0 }));
+const NO_MANIFEST = Buffer.from(zipSync({ 'app/page.html': strToU8('<p>hi</p>') }));
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('base64');
 
 let files: LoopbackServer;
@@ -38,6 +42,10 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Length': PACKAGE.length });
     res.write(PACKAGE.subarray(0, 100));
   });
+  files.route('GET', '/brivel/no-manifest.zip', (_req, res) => {
+    res.writeHead(200, { 'Content-Length': NO_MANIFEST.length });
+    res.end(NO_MANIFEST);
+  });
   files.route('GET', '/brivel/missing.zip', (_req, res) => {
     res.writeHead(404);
     res.end();
@@ -58,8 +66,8 @@ afterEach(async () => {
 });
 
 describe('downloading a package', () => {
-  const get = (name: string, expected: string | null, extra: { maxBytes?: number; idleTimeoutMs?: number } = {}) =>
-    downloadAppCenterPackage(files.url + 'brivel/' + name, 'brivel/' + name, expected, { client, tempDir: dir, ...extra });
+  const get = (name: string, expected: string | null, extra: { maxBytes?: number; idleTimeoutMs?: number; readManifest?: (file: string) => Promise<unknown> } = {}) =>
+    downloadAppCenterPackage(files.url + 'brivel/' + name, 'brivel/' + name, expected, { client, tempDir: dir, readManifest: readBundleManifestFile, ...extra });
 
   it('keeps a package whose digest matches, and one checked against no digest', async () => {
     const f = await get('pkg.zip', md5(PACKAGE));
@@ -74,14 +82,27 @@ describe('downloading a package', () => {
     ['a stalled transfer', 'stalled.zip', null, { idleTimeoutMs: 300 }],
     ['a package over the size cap', 'pkg.zip', null, { maxBytes: 1000 }],
     ['a missing package', 'missing.zip', null, {}],
+    ['a package the reader cannot open', 'pkg.zip', null, { readManifest: () => readBundleManifestFile(path.join(dir, 'nothing.zip')) }],
   ])('installs nothing from %s and leaves no file', async (_name, file, expected, extra) => {
     expect(await get(file, expected, extra)).toBeNull();
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('refuses a package without a manifest at the download, saying so in the log', async () => {
+    const errors: string[] = [];
+    const stop = AppLogger.instance.addListener((e) => void (e.level === 'error' && errors.push(e.message)));
+    try {
+      expect(await get('no-manifest.zip', md5(NO_MANIFEST))).toBeNull();
+    } finally {
+      stop();
+    }
+    expect(errors).toEqual(['app center bundle entry not found: brivel/no-manifest.zip']);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('refuses an address the guarded client does not allow', async () => {
     const guarded = new OutboundHttpClient();
-    expect(await downloadAppCenterPackage(files.url + 'brivel/pkg.zip', 'k', null, { client: guarded, tempDir: dir })).toBeNull();
+    expect(await downloadAppCenterPackage(files.url + 'brivel/pkg.zip', 'k', null, { client: guarded, tempDir: dir, readManifest: readBundleManifestFile })).toBeNull();
     expect(await readdir(dir)).toEqual([]);
   });
 });
@@ -117,7 +138,7 @@ describe('the install', () => {
     new AppCenterInstaller({
       dao: () => new MiniAppDao(t.db),
       app: { name: '0.1.0', build: '100' },
-      download: async () => ({ client, tempDir: dir, publicBase: files.url }),
+      download: async () => ({ client, tempDir: dir, publicBase: files.url, readManifest: readBundleManifestFile }),
       importPackage: importPackage ?? (async (job) => (imported.push(job), 'new-app')),
     });
   async function addApp(uid: string, config: Record<string, unknown>, place: [number, number, number], created: number, trashed = false): Promise<void> {
@@ -178,7 +199,7 @@ describe('the install', () => {
     const ins = installer(undefined);
     expect(await ins.prepareInstall('bad', api())).toEqual({ kind: 'failed', errorKey: 'app_center_install_failed' });
     expect(await readdir(dir)).toEqual([]);
-    const pending = new AppCenterInstaller({ dao: () => new MiniAppDao(t.db), app: { name: '0.1.0', build: '100' }, download: async () => ({ client, tempDir: dir, publicBase: files.url }) });
+    const pending = new AppCenterInstaller({ dao: () => new MiniAppDao(t.db), app: { name: '0.1.0', build: '100' }, download: async () => ({ client, tempDir: dir, publicBase: files.url, readManifest: readBundleManifestFile }) });
     const r = await pending.prepareInstall('inline', api());
     if (r.kind !== 'ready') throw new Error('not ready');
     expect(await pending.commitInstall(r.ticket, {})).toEqual({ kind: 'failed', errorKey: 'app_center_import_pending' });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppCenterApi } from '../../../src/account/app_center/api.js';
 import {
-  resolveShareMedia, ShareFailure, uploadShareBundle, type ShareInput, type SharePackagePort,
+  resolveShareMedia, ShareFailure, shareSourceOf, uploadShareBundle, type ShareInput, type SharePackagePort,
 } from '../../../src/account/app_center/publish.js';
 import { publishRecordToJson, type AppCenterPublishRecord } from '../../../src/account/app_center/share_records.js';
 import { appCenterHandlers } from '../../../src/account/app_center/handlers.js';
@@ -94,6 +94,19 @@ const options = (p: SharePackagePort = port()) => ({
   allowInsecureLoopback: true,
   app: { name: '0.1.0', build: '1' },
   resolveMedia: async (ref: string) => (existsSync(ref) ? ref : undefined),
+});
+
+describe('the share source of an app', () => {
+  it.each([
+    [{ srcAppUid: 'b' }, 'b'],
+    [{ srcAppUid: ' b ' }, 'b'],
+    [{ srcAppUid: 'a' }, null],
+    [{ srcAppUid: ' a ' }, null],
+    [{ srcAppUid: '  ' }, null],
+    [{}, null],
+  ])('of app "a" with %j is %j', (config, source) => {
+    expect(shareSourceOf({ uid: 'a', config })).toBe(source);
+  });
 });
 
 describe('the publish record', () => {

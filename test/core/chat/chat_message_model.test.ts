@@ -1,7 +1,7 @@
 // The chat message's own operations: constructors, copies, accessors, turn usage and the
 // page-HTML snapshots of root messages.
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, toolCallArgumentsOrEmpty, type ChatMessageInit } from '../../../src/core/chat/chat_message.js';
+import { ChatMessage, type ChatMessageInit } from '../../../src/core/chat/chat_message.js';
 import { ImagePart, LlmUsage, PartsContent, TextContent, TextPart, ToolCall } from '../../../src/core/chat/messages.js';
 import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
 
@@ -64,15 +64,14 @@ describe('accessors', () => {
     expect([m.time.getTime(), m.rid]).toEqual([1_700_000_000_000, 3]);
   });
 
-  it('reads tool call arguments as a map, or {} for no call or bad arguments', () => {
+  it('reads tool call arguments as a map, or {} for missing or bad arguments', () => {
     expect(new ToolCall({ id: '1', function: { name: 'f', arguments: 'x {"a":2}' } }).argumentsMap).toEqual({ a: 2 });
     expect(new ToolCall({ id: '1', function: { name: 'f', arguments: 3 } }).parsedArguments).toEqual({ error: 'Invalid tool arguments for f: expected a JSON object string, got int.' });
     const call = (args: unknown) => new ToolCall({ id: '1', function: { name: 'f', arguments: args } });
-    expect(toolCallArgumentsOrEmpty(call('{"a":1}'))).toEqual({ a: 1 });
-    expect(toolCallArgumentsOrEmpty(call('oops'))).toEqual({});
-    expect(toolCallArgumentsOrEmpty(call(5))).toEqual({});
-    expect(toolCallArgumentsOrEmpty(null)).toEqual({});
-    expect(toolCallArgumentsOrEmpty(new ToolCall({ id: '1' }))).toEqual({});
+    expect(call('{"a":1}').argumentsMap).toEqual({ a: 1 });
+    expect(call('oops').argumentsMap).toEqual({});
+    expect(call(5).argumentsMap).toEqual({});
+    expect(new ToolCall({ id: '1' }).argumentsMap).toEqual({});
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { AppPageDao, AppPageRepository, CustomActionDao, CustomSkill, MiniAppDao } from '../../../src/core/db/daos/app_daos.js';
 import { SyncTableBinding, SyncTableDao } from '../../../src/core/db/daos/sync_table_dao.js';
-import { collectTableReferrers, groupSyncBackends, indexBy } from '../../../src/core/db/table_list.js';
+import { collectTableReferrers, groupSyncBackends } from '../../../src/core/db/table_list.js';
 import { AppKvCompanion, AppKvData, CustomActionsCompanion, HtmlContentsCompanion, MiniApp, MiniAppsCompanion } from '../../../src/core/db/tables/app_tables.js';
 import { SyncBackendType } from '../../../src/core/engine/values/enums.js';
 import { eachTempDatabase } from './helpers.js';
@@ -154,25 +154,6 @@ describe('table list helpers', () => {
     const m = collectTableReferrers([a, b, c, d]);
     expect([...m.keys()]).toEqual(['t1', 't2']);
     expect(m.get('t1')!.map((x) => x.uid)).toEqual(['a', 'c']);
-    expect(indexBy([{ k: 1, v: 'a' }, { k: 1, v: 'b' }], (e) => e.k).get(1)!.v).toBe('b');
   });
 });
 
-describe('table list loading', () => {
-  it('gives every table a main page and groups its referrers and backends', async () => {
-    const { loadTableList } = await import('../../../src/core/db/daos/table_list_loader.js');
-    const { ITablesCompanion } = await import('../../../src/core/db/tables/core_tables.js');
-    await db.insert(db.itables, ITablesCompanion.create({ uid: 't1', name: 'A', order: 2 }));
-    await db.insert(db.itables, ITablesCompanion.create({ uid: 't2', name: 'B', order: 1 }));
-    await new AppPageRepository(db).ensureMainPage('t2');
-    await db.insert(db.miniApps, launcher('app1', 'app', { refer_table_uids: ['t1'] }));
-    await new SyncTableDao(db).saveImportBinding('t1', 'steps', null);
-    const data = await loadTableList(db);
-    expect(data.tables.map((t) => t.uid)).toEqual(['t2', 't1']);
-    expect([...data.mainPages.keys()].sort()).toEqual(['t1', 't2']);
-    expect(data.referrers.get('t1')!.map((m) => m.uid)).toEqual(['app1']);
-    expect(data.syncBackends.get('t1')).toEqual(['health']);
-    expect(data.healthTableUids).toEqual(new Set(['t1']));
-    expect(await db.customSelect('SELECT COUNT(*) AS n FROM app_page')).toEqual([{ n: 2 }]);
-  });
-});

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
-import { HtmlContentDao, htmlContentChanged } from '../../../src/core/db/daos/app_daos.js';
+import { HtmlContentDao } from '../../../src/core/db/daos/app_daos.js';
 import { propagateUpdates } from '../../../src/core/db/schema.js';
 import { HtmlContentsCompanion, type HtmlContent } from '../../../src/core/db/tables/app_tables.js';
 import { IRowsCompanion, ITablesCompanion } from '../../../src/core/db/tables/core_tables.js';
@@ -111,9 +111,5 @@ describe('watched queries', () => {
     await db.insert(db.htmlContent, HtmlContentsCompanion.create({ uid: 'h3', page_uid: 'p1', content: 'three', created_time: new Date(3000_000) }));
     await new Promise((r) => setImmediate(r));
     expect(seen).toHaveLength(3);
-    // Same uid and content: the page is not reloaded; new content is.
-    expect(htmlContentChanged(seen[2]!, { ...seen[2]! } as HtmlContent)).toBe(false);
-    expect(htmlContentChanged(seen[2]!, { ...seen[2]!, content: 'x' } as HtmlContent)).toBe(true);
-    expect(htmlContentChanged(null, null)).toBe(false);
   });
 });

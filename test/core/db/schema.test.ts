@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { ALL_INDEXES, ALL_TABLES, SCHEMA_VERSION } from '../../../src/core/db/schema.js';
-import { HISTORY_TRIGGER_NAMES } from '../../../src/core/db/triggers.js';
 import { tempDatabase } from './helpers.js';
 
 let db: AppDatabase;
@@ -29,8 +28,12 @@ describe('a new database file', () => {
     expect(of('table')).toEqual(TABLE_NAMES);
     expect(of('index')).toEqual(ALL_INDEXES.map((i) => i.name));
     expect(ALL_INDEXES).toHaveLength(39);
-    expect(of('trigger')).toEqual(HISTORY_TRIGGER_NAMES);
-    expect(HISTORY_TRIGGER_NAMES).toHaveLength(16);
+    expect(of('trigger')).toEqual([
+      'itables_version_insert', 'itables_version_update', 'itables_tombstone_delete', 'itables_tomb_version',
+      'icolumns_version_insert', 'icolumns_version_update', 'icolumns_tombstone_delete', 'icolumns_tomb_version',
+      'irows_version_insert', 'irows_version_update', 'irows_tombstone_delete', 'irows_tomb_version',
+      'links_version_insert', 'links_version_update', 'links_tombstone_delete', 'links_tomb_version',
+    ]);
     // Every index comes after every table.
     const firstIndex = rows.findIndex((r) => r['type'] === 'index');
     expect(rows.slice(firstIndex).some((r) => r['type'] === 'table')).toBe(false);

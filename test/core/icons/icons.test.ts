@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { iconRefEmoji, iconRefSvg, iconRefValue, isRemoteSvg, parseIconRef } from '../../../src/core/icons/icon_ref.js';
+import { iconRefEmoji, iconRefValue, isRemoteSvg, parseIconRef } from '../../../src/core/icons/icon_ref.js';
 import { IconCatalog, catalogEntryText, iconParkColorsOf, withThemeColor, type IconParkColors } from '../../../src/core/icons/catalog.js';
 import { ICON_PARK_SOURCES } from '../../../src/core/icons/icon_park_sources.js';
 
@@ -37,8 +37,8 @@ describe('icon texts', () => {
   it('reads emoji and svg values only from their own kinds', () => {
     expect(iconRefEmoji('emoji_🗑\ufe0f')).toBe('🗑\ufe0f');
     expect(iconRefEmoji('park_home')).toBeUndefined();
-    expect(iconRefSvg('svg_')).toBe('');
-    expect(iconRefSvg('emoji_x')).toBeUndefined();
+    expect(parseIconRef('svg_')).toEqual({ kind: 'svg', value: '' });
+    expect(parseIconRef('emoji_x')?.kind).toBe('emoji');
   });
 
   it.each([

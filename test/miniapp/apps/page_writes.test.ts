@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { appPage, htmlContent, AppPage } from '../../../src/core/db/tables/app_tables.js';
 import { PageConfig } from '../../../src/core/db/tables/page_config.js';
-import { applyHtmlSnapshotToPage, isPageHtmlBlank, pageHasContent, updatePage, upsertHtmlContentForPage, writePageHtml } from '../../../src/miniapp/apps/page_writes.js';
+import { applyHtmlToPage, isPageHtmlBlank, pageHasContent, updatePage, upsertHtmlContentForPage, writePageHtml } from '../../../src/miniapp/apps/page_writes.js';
 import { tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
 
 let t: TempDatabase;
@@ -60,7 +60,7 @@ describe('page HTML from the chat', () => {
     const second = new ChatMessage({ chat_id: 'app', time: new Date(), role: 'assistant', rid: 9 });
     await writePageHtml(t.db, first, '<p>v1</p>', 'p');
     await writePageHtml(t.db, second, '<p>v2</p>', 'p');
-    const back = (await applyHtmlSnapshotToPage(t.db, first, first.htmlSnapshotFor('p')!))!;
+    const back = (await applyHtmlToPage(t.db, 'p', first.htmlSnapshotFor('p')!, first.rid))!;
     expect(PageConfig.srcMessageRid(back)).toBe(3);
     expect(PageConfig.srcSnapshotUid(await get('p'))).toBe(first.htmlSnapshotFor('p')!.uid);
     expect((await rowsOf('p')).map((r) => r[1])).toEqual(['<p>v1</p>']);

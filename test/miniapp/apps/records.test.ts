@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bottomSheetCustomHeight, findTabContainerOf, miniAppReferTableUids, pageDisplayName, parseTabBarBarStyle, parseTabBarStyle,
-  setBottomSheetCustomHeight, setFromPageUids, setTabBarFab, setTopBarFlag, setTopBarColor, readTopBar, configTabs,
+  setBottomSheetCustomHeight, setFromPageUids, setTopBarFlag, setTopBarColor, readTopBar, configStringList,
 } from '../../../src/miniapp/apps/records.js';
 
 const rec = (config: Record<string, unknown> = {}) => ({ config });
@@ -37,11 +37,11 @@ describe('launcher and page config reads', () => {
 
   it('reads a stored tab list back as texts and stores an empty one when absent', () => {
     const p = rec({ tabs: ['a', 3] });
-    expect(configTabs(p)).toEqual(['a', '3']);
+    expect(configStringList(p, 'tabs')).toEqual(['a', '3']);
     const q = rec();
-    expect(configTabs(q)).toEqual([]);
+    expect(configStringList(q, 'tabs')).toEqual([]);
     expect(q.config).toEqual({ tabs: [] });
-    expect(() => configTabs(rec({ tabs: 'a' }))).toThrow(TypeError);
+    expect(() => configStringList(rec({ tabs: 'a' }), 'tabs')).toThrow(TypeError);
   });
 });
 
@@ -86,12 +86,10 @@ describe('tab bar style', () => {
     expect(parseTabBarStyle(rec({ tab_bar: { bottom_tab_bar_fab: fab } })).fab !== null).toBe(exists);
   });
 
-  it('reads the older fab and padding keys and writes the new fab key only', () => {
+  it('reads the older fab and padding keys', () => {
     const p = rec({ tab_bar: { fab: { target_page: 'p2', icon: 'font_add', alignment: 'defaultAlignment' }, indicator_padding: 6, tab_icon_color: ' ' } });
     const style = parseTabBarStyle(p);
     expect(style).toMatchObject({ fab: { targetPage: 'p2', alignment: 'defaultAlignment' }, indicatorPaddingHorizontal: 6, tabIconColor: null });
-    setTabBarFab(p, { target_page: 'p3', icon: 'font_x' });
-    expect(p.config['tab_bar']).toEqual({ bottom_tab_bar_fab: { target_page: 'p3', icon: 'font_x' }, indicator_padding: 6, tab_icon_color: ' ' });
   });
 
   it('finds the first container in page order that lists a tab', () => {

@@ -8,8 +8,8 @@ import {
   CustomLlmModel,
   ModelCatalogue,
   ModelPicker,
-  customLlmConfigView,
 } from '../../../src/platform/llm/catalogue.js';
+import { configDto } from '../../../src/platform/llm/settings_handlers.js';
 import { tempStores, type TempStores } from '../../fakes/stores.js';
 
 let stores: TempStores;
@@ -102,7 +102,7 @@ describe('custom model configs', () => {
   ])('a custom base URL %j sends the key unencrypted: %s', (baseUrl, flagged) => {
     const c = new CustomLlmConfig({ baseUrl, provider: 'openai', apiKey: 'sk-view' });
     expect(CustomLlmConfig.sendsKeyUnencrypted(c)).toBe(flagged);
-    const view = customLlmConfigView(c);
+    const view = configDto(c);
     expect(view).toMatchObject({ sendsKeyUnencrypted: flagged, hasApiKey: true });
     expect(JSON.stringify(view)).not.toContain('sk-view');
   });

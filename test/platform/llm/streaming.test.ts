@@ -9,7 +9,6 @@ import { CancelToken, LlmHttpClient, MAX_ERROR_BODY_BYTES } from '../../../src/p
 import { LlmService } from '../../../src/platform/llm/llm_service.js';
 import { LlmMessage, type LlmResponse, type LlmUsage } from '../../../src/platform/llm/messages.js';
 import { buildLlmRequestBody } from '../../../src/platform/llm/request_body.js';
-import { retryStreamMessage } from '../../../src/platform/llm/retry.js';
 import { SseFormatError } from '../../../src/platform/llm/sse.js';
 import { FakeAppServer } from '../../fakes/app_server_fake.js';
 import { FakeProvider, type ProviderReply } from '../../fakes/provider_fake.js';
@@ -207,41 +206,27 @@ describe.each(FORMATS)('$name stream', ({ format, path, frames }) => {
     expect(isRetryableLlmError({ cancelled: false }, err)).toBe(false);
   });
 
-  it('fails a 500 with the provider text, and the retry rule sends it again', async () => {
+  it('fails a 500 with the provider text as a retryable error, and the next request goes through', async () => {
     provider.push(path, { kind: 'json', status: 500, body: { error: { message: 'Internal overload', type: 'server_error' } } });
     provider.push(path, { kind: 'sse', frames: frames({ text: ['second try'] }) });
     const client = customClient(format);
-    const errors: unknown[] = [];
-    const waits: number[] = [];
-    const result = await retryStreamMessage(
-      () =>
-        collect(client).catch((e: unknown) => {
-          errors.push(e);
-          throw e;
-        }),
-      { cancelled: false },
-      async (ms) => void waits.push(ms),
-    );
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toBeInstanceOf(LlmRequestException);
-    expect((errors[0] as Error).message).toBe('Internal overload');
-    expect(waits).toEqual([1000]);
-    expect(LlmMessage.plainText(result.message)).toBe('second try');
+    const err = await collect(client).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(LlmRequestException);
+    expect((err as Error).message).toBe('Internal overload');
+    expect(isRetryableLlmError({ cancelled: false }, err)).toBe(true);
+    expect(LlmMessage.plainText((await collect(client)).message)).toBe('second try');
   });
 
-  it('gives up after four retries, and never retries a 401 of a custom model', async () => {
+  it('retries a 503, never a 401 of a custom model', async () => {
     const client = customClient(format);
-    const failing = { kind: 'json' as const, status: 503, body: { message: 'busy' } };
-    provider.push(path, failing, failing, failing, failing, failing);
-    const waits: number[] = [];
-    await expect(retryStreamMessage(() => collect(client), { cancelled: false }, async (ms) => void waits.push(ms))).rejects.toThrow('busy');
-    expect(waits).toEqual([1000, 2000, 3000, 3000]);
+    provider.push(path, { kind: 'json' as const, status: 503, body: { message: 'busy' } });
+    const busy = await collect(client).catch((e: unknown) => e);
+    expect((busy as Error).message).toBe('busy');
+    expect(isRetryableLlmError({ cancelled: false }, busy)).toBe(true);
     provider.push(path, { kind: 'text', status: 401, body: '' });
-    waits.length = 0;
-    await expect(retryStreamMessage(() => collect(client), { cancelled: false }, async (ms) => void waits.push(ms))).rejects.toThrow(
-      new LlmAuthException('API key expired or invalid (HTTP 401)'),
-    );
-    expect(waits).toEqual([]);
+    const denied = await collect(client).catch((e: unknown) => e);
+    expect(denied).toEqual(new LlmAuthException('API key expired or invalid (HTTP 401)'));
+    expect(isRetryableLlmError({ cancelled: false }, denied)).toBe(false);
   });
 
   it.each([

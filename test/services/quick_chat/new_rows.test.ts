@@ -8,8 +8,7 @@ import {
   latestNewRowsReply,
   newRowsOf,
   newRowsTableUid,
-  parseJsonMapList,
-  parseStringList,
+  parseNewRowsJson,
   stripInsertedRowUids,
   withNewRows,
 } from '../../../src/services/quick_chat/new_rows.js';
@@ -68,13 +67,7 @@ describe('new-rows blocks', () => {
     [' [] ', []],
     ['{"a":1}', null],
     ['nope', null],
-  ])('reads the card list %s', (text, out) => expect(parseJsonMapList(text)).toEqual(out));
-
-  it.each([
-    ['["o1",2]', ['o1', '2']],
-    ['"o1"', ['"o1"']],
-    ['o1', ['o1']],
-  ])('reads the card values %s', (text, out) => expect(parseStringList(text)).toEqual(out));
+  ])('reads the card list %s', (text, out) => expect(parseNewRowsJson(text)).toEqual(out));
 });
 
 describe('action settings', () => {

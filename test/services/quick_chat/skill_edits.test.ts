@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { CustomActionDao, MiniAppDao } from '../../../src/core/db/daos/app_daos.js';
 import { miniApps } from '../../../src/core/db/tables/app_tables.js';
 import { QUICK_CHAT_LAST_ACTION_PREF } from '../../../src/services/quick_chat/actions.js';
-import { addSkillLauncherItem, updateLauncherItems } from '../../../src/services/quick_chat/skill_edits.js';
+import { addActionLauncherItem, updateLauncherItems } from '../../../src/services/quick_chat/skill_edits.js';
 import { WIRE_FORMATS } from '../app_chat/fixture.js';
 import { eachQuickChat, type QuickFixture } from './fixture.js';
 
@@ -46,9 +46,9 @@ describe('skill edits', () => {
     await store.saveCustomAction(draft('Diary'));
     await store.saveCustomAction(draft('Other'));
     const [diary, other] = (await dao().getAll()).map((r) => ({ uid: r.uid, name: r.name, icon: r.icon, color: r.color, prompt: r.prompt, order: r.order, thinking: r.thinking }));
-    const a = await addSkillLauncherItem(f.t.db, diary!);
-    const b = await addSkillLauncherItem(f.t.db, diary!);
-    const c = await addSkillLauncherItem(f.t.db, other!);
+    const a = await addActionLauncherItem(f.t.db, diary!);
+    const b = await addActionLauncherItem(f.t.db, diary!);
+    const c = await addActionLauncherItem(f.t.db, other!);
     expect(new Set([a, b, c].map((m) => `${m!.page}:${m!.x}:${m!.y}`)).size).toBe(3);
     expect(a!.config).toEqual({ skill_action: 'custom:' + diary!.uid });
     expect(await updateLauncherItems(f.t.db, diary!.uid, 'red', 'book', 'Journal')).toBe(2);

@@ -11,7 +11,7 @@ import { CustomLLMClient } from '../../../src/platform/llm/clients.js';
 import { LlmMessage } from '../../../src/platform/llm/messages.js';
 import { MapToolRegistry, setToolRegistry } from '../../../src/platform/llm/tool_registry.js';
 import { AiAction } from '../../../src/services/tools/enums.js';
-import { addKnownToolIds, groupOfTool, servesOneOf, TOOL_GROUP_IDS, type ToolGroup } from '../../../src/services/tools/tool_interface.js';
+import { addKnownToolIds, servesOneOf, TOOL_GROUP_IDS, type ToolGroup } from '../../../src/services/tools/tool_interface.js';
 import { installToolRegistry, REGISTRY_ORDER, ToolRegistry } from '../../../src/services/tools/tool_registry.js';
 import { CELLS_FORMAT, toolSchemas } from '../../../src/services/tools/tool_schemas.js';
 import { legacyToolId, toolFromName, Tools, type Tool } from '../../../src/services/tools/tools.js';
@@ -36,8 +36,8 @@ describe('tool ids and titles', () => {
   it('gives each tool exactly one group', () => {
     const all = Object.values(TOOL_GROUP_IDS).flat();
     expect([...all].sort()).toEqual([...Tools.values].sort());
-    expect(groupOfTool('web_console')).toBe('WebConsoleTool');
-    expect(groupOfTool('get_tools_schema')).toBe('UtilityTools');
+    expect(TOOL_GROUP_IDS.WebConsoleTool).toContain('web_console');
+    expect(TOOL_GROUP_IDS.UtilityTools).toContain('get_tools_schema');
   });
 
   it('looks titles up in the language of each call', () => {

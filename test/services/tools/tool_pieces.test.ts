@@ -1,11 +1,11 @@
 // The small pieces the tool executors share: action labels and icons, switch results,
 // bottom-sheet settings, skill icons and page-code search.
 import { afterEach, describe, expect, it } from 'vitest';
-import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
+import { setCurrentLocale, translate } from '../../../src/core/shell/i18n/translate.js';
 import { TRANSLATIONS } from '../../../src/core/shell/i18n/index.js';
 import { CATALOG_GLYPHS, GLYPH } from '../../../src/core/icons/material_glyphs.js';
 import { iconParkColorsOf } from '../../../src/core/icons/catalog.js';
-import { actionDescription, actionDescriptionKey, actionIcon, actionIconFromRef, actionIconViewFor, actionLabel, actionLabelKey, AI_ACTIONS } from '../../../src/services/tools/ai_action_labels.js';
+import { actionDescriptionKey, actionIcon, actionIconFromRef, actionIconViewFor, actionLabel, actionLabelKey, AI_ACTIONS } from '../../../src/services/tools/ai_action_labels.js';
 import { applyBottomSheetConfig, bottomSheetConfigText, bottomSheetSavedText, parseSwitchAction, requireBoolArgument, requireNumberArgument, switchActionResultText, switchChatContextResultText, type PageLike } from '../../../src/services/tools/switch_results.js';
 import { canceledResult, readonlyTableResult, toolFailureResult } from '../../../src/services/tools/tool_interface.js';
 import { customSkillToolJson, emojiIconRef, isEmojiOnly } from '../../../src/services/tools/skill_icons.js';
@@ -19,7 +19,7 @@ describe('action labels and icons', () => {
   it('names every action in both languages, import-export under its older key', () => {
     setCurrentLocale('en_US');
     expect(AI_ACTIONS.map(actionLabel)).toEqual(['Generate Records', 'Data Query', 'Table Design', 'Import Export', 'Process Data', 'Create Skill']);
-    expect(actionDescription('create_skill')).toBe('Create custom sill');
+    expect(translate(actionDescriptionKey('create_skill'))).toBe('Create custom sill');
     expect([actionLabelKey('data_import_export'), actionDescriptionKey('data_import_export')]).toEqual(['ai_action_import_export_data', 'ai_action_import_export_data_desc']);
     for (const a of AI_ACTIONS) for (const key of [actionLabelKey(a), actionDescriptionKey(a)]) {
       expect(TRANSLATIONS['en_US']![key], key).toBeTruthy();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SyncScheduler } from '../../../src/core/engine/values/sync_scheduler.js';
 import { saveTablePickSort } from '../../../src/core/engine/query/picker_sort.js';
 import { _DBHomeStore } from '../../../src/web/tables/db_home_store.js';
-import { loadColumnEditor, loadColumnHeaderMenu, loadRowPickSheet, loadTableBody, loadTableDetail, loadTablePageRoute } from '../../../src/web/tables/loaders.js';
+import { loadColumnEditor, loadColumnHeaderMenu, loadRowPickSheet, loadTableBody, loadTableDetail } from '../../../src/web/tables/loaders.js';
 import { _TablePageStore } from '../../../src/web/tables/table_page_store.js';
 import { eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
 
@@ -28,7 +28,10 @@ describe('the table list', () => {
     const h = await homeWith([2, 1]);
     const health = h.tables[0]!.uid;
     await f.repo.db.customWrite("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES (?, 'health', 'steps', 'import', '{}', 1, CURRENT_TIMESTAMP)", [health]);
+    await f.repo.db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app1', 'A', 'x', 'app', 0, 0, 0, ?)", [JSON.stringify({ refer_table_uids: [health] })]);
     await h.init({});
+    expect([...h.tableReferrers.keys()]).toEqual([health]);
+    expect(h.tableReferrers.get(health)!.map((m) => m.uid)).toEqual(['app1']);
     expect(names(h)).toEqual(['T1', 'T0']);
     expect([...h.tableRootPages.keys()].sort()).toEqual(h.tables.map((t) => t.uid).sort());
     expect(h.tableRootPages.get(health)!.uid).toBe('main_' + health);
@@ -99,11 +102,13 @@ describe('loaders', () => {
     expect(await loadTableDetail({ rpc: f.rpc }, { launcherUid: 'app1' })).toBeNull();
     expect(await loadTableDetail({ rpc: f.rpc }, { tableUid: 'missing' })).toBeNull();
     await f.repo.db.customWrite('DELETE FROM app_page WHERE uid = ?', ['main_' + t.uid]);
-    const route = await loadTablePageRoute({ rpc: f.rpc, registry: f.registry, waitMs: 0 }, { tableUid: t.uid });
-    expect(route!.detail.viewPage.uid).toBe('main_' + t.uid);
-    expect(f.registry.find(_TablePageStore, 'main_' + t.uid)).toBe(route!.body.store);
-    expect(route!.body.store.loaded).toBe(true);
-    route!.detail.dispose();
+    // The page's two steps, as the detail page and its body run them.
+    const detail = (await loadTableDetail({ rpc: f.rpc }, { tableUid: t.uid }))!;
+    expect(detail.viewPage.uid).toBe('main_' + t.uid);
+    const body = (await loadTableBody({ rpc: f.rpc, registry: f.registry, waitMs: 0 }, { table: detail.table, viewPage: detail.viewPage }))!;
+    expect(f.registry.find(_TablePageStore, 'main_' + t.uid)).toBe(body.store);
+    expect(body.store.loaded).toBe(true);
+    detail.dispose();
   });
 
   it('the body waits before it loads; the header menu reads the sort of its column', async () => {

@@ -4,9 +4,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
-import { getAppDirs } from '../../../src/core/shell/app_dirs.js';
 import { exportTablePage, runCsvExport, type TableExportDeps } from '../../../src/web/tables/table_export.js';
 import { addRows, columnOf, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
+import { exportTempDirectory } from '../../../src/services/export/export_support.js';
 
 let f: TablesFixture;
 eachTablesHost((x) => (f = x));
@@ -57,7 +57,7 @@ describe('table page exports', () => {
     expect(saved[0]!.mimeType).toBe('text/csv');
     const jobId = /job=([a-f0-9]{16})$/.exec(saved[0]!.url)![1]!;
     expect(log).toEqual(['loading Loading...', expect.stringMatching(/^ok CSV export finished: .*2 rows exported, 2 columns exported$/), 'closed']);
-    const file = path.join(getAppDirs().tempDir, 'export', 'csv_export_' + s.table.uid, 'Books_ 2026_.csv');
+    const file = path.join(exportTempDirectory(), 'csv_export_' + s.table.uid, 'Books_ 2026_.csv');
     expect((await readFile(file, 'utf8')).replace(/^\uFEFF/, '')).toBe('Title,Price\r\nSolaris,9\r\nDune,12\r\n');
     expect((await f.rpc.call('transfer.job', { jobId }))!.status).toBe('done');
 

@@ -2,19 +2,14 @@
 import { StrictMode, useState } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { observable, runInAction } from 'mobx';
 import { EventBus } from '../../../src/core/shell/event_bus.js';
-import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
 import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
 import { Debouncer } from '../../../src/web/ui/lifecycle/debouncer.js';
 import { ScreenScope, lifecycleCounters, RELEASE_ORDER } from '../../../src/web/ui/lifecycle/scope.js';
 import {
   useDependencyScope,
   useLifecycle,
-  useReactionScope,
   useSharedStore,
-  useSourceListener,
-  useUpdateHook,
 } from '../../../src/web/ui/lifecycle/hooks.js';
 
 class ChatStore {
@@ -183,52 +178,18 @@ describe('lifecycle hooks', () => {
     expect(registry.find(ChatStore, 'c2')).toBe(newer);
   });
 
-  it('replaces an earlier service under the same tag, and logs the reactions it made', () => {
+  it('replaces an earlier service under the same tag, and gives it up when the screen goes', () => {
     const earlier = new Service('earlier');
     registry.register(Service, earlier, 'x');
-    const log: LogEvent[] = [];
-    const off = AppLogger.instance.addListener((e) => log.push(e));
-    const box = observable.box(1);
-    const seen: number[] = [];
-    function Scope({ specs }: { specs: number }) {
+    function Scope() {
       const [svc] = useState(() => new Service('mine'));
       useDependencyScope(Service, [{ instance: svc, tag: 'x' }], registry);
-      useReactionScope(specs ? [{ track: () => box.get(), effect: (v: number) => void seen.push(v) }] : []);
       return null;
     }
-    const a = render(<Scope specs={0} />);
+    const a = render(<Scope />);
     expect(registry.find(Service, 'x')!.name).toBe('mine');
     a.unmount();
     expect(registry.isRegistered(Service, 'x')).toBe(false);
-    const b = render(<Scope specs={1} />);
-    runInAction(() => box.set(2));
-    b.unmount();
-    runInAction(() => box.set(3));
-    off();
-    expect(seen).toEqual([2]);
-    expect(log.filter((e) => e.message.startsWith('disposers: ')).map((e) => e.message)).toEqual(['disposers: 0', 'disposers: 1']);
-  });
-
-  it('runs update hooks only when the compared value changes, and moves a listener to a new source', () => {
-    const updates: string[] = [];
-    const listening = new Map<object, number>();
-    function Field({ value, source }: { value: string; source: object }) {
-      useUpdateHook(value, (next, prev) => updates.push(`${prev}->${next}`));
-      useSourceListener(source, (s) => {
-        listening.set(s, (listening.get(s) ?? 0) + 1);
-        return () => listening.set(s, listening.get(s)! - 1);
-      });
-      return null;
-    }
-    const s1 = {};
-    const s2 = {};
-    const view = render(<Field value="a" source={s1} />);
-    view.rerender(<Field value="a" source={s1} />);
-    view.rerender(<Field value="b" source={s2} />);
-    expect(updates).toEqual(['a->b']);
-    expect([listening.get(s1), listening.get(s2)]).toEqual([0, 1]);
-    view.unmount();
-    expect(listening.get(s2)).toBe(0);
   });
 
   it('keeps a screen closed before its async store was ready out of the registry', async () => {

@@ -4,7 +4,6 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import {
   BottomFollower,
-  ChatScrollView,
   FollowBottomScrollView,
   LabeledMultilineField,
   PageController,
@@ -127,33 +126,6 @@ describe('following the bottom', () => {
     await frame();
     expect(el.scrollTop).toBe(1800);
     expect(changes).toEqual([false, true]);
-  });
-});
-
-describe('ChatScrollView', () => {
-  it('a finger going down takes over; at the end of a scroll it reads the flag again and reports the metrics', async () => {
-    vi.useFakeTimers();
-    try {
-      const follower = new BottomFollower();
-      const ends: number[] = [];
-      render(
-        <ChatScrollView follow follower={follower} onScrollEnd={(m) => ends.push(m.maxScroll - m.scrollTop)}>
-          <div>messages</div>
-        </ChatScrollView>,
-      );
-      const el = screen.getByTestId('chat-scroll-view');
-      Object.defineProperty(el, 'scrollHeight', { get: () => 2000 });
-      Object.defineProperty(el, 'clientHeight', { get: () => 500 });
-      fireEvent.pointerDown(el);
-      expect(follower.atBottom).toBe(false);
-      el.scrollTop = 1495;
-      fireEvent.scroll(el);
-      expect(ends).toEqual([]);
-      await act(async () => vi.advanceTimersByTime(150));
-      expect([follower.atBottom, ends]).toEqual([true, [5]]);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

@@ -229,12 +229,6 @@ function wholeSeconds(d: Date): Date {
   return new Date(Math.floor(d.getTime() / 1000) * 1000);
 }
 
-/** Whether a newly emitted HTML row should replace the one a page shows. */
-export function htmlContentChanged(current: HtmlContent | null, next: HtmlContent | null): boolean {
-  if (current === null || next === null) return current !== next;
-  return !(current.uid === next.uid && current.content === next.content);
-}
-
 export class CustomActionDao {
   private static _instance: CustomActionDao | undefined;
 

@@ -66,22 +66,6 @@ export const FernlogFields = {
   },
 };
 
-export const FernlogValues = {
-  fromJson(json: unknown): FernlogValue {
-    const m = isJsonMap(json) ? json : {};
-    const out: FernlogValue = { groupUid: optText(m['groupUid']) ?? '', patternUid: optText(m['patternUid']) ?? '' };
-    const item = optText(m['patternItemUid']);
-    if (item !== undefined) out.patternItemUid = item;
-    for (const k of ['valueN', 'valueN1', 'valueN2'] as const) {
-      const n = optNumber(m[k]);
-      if (n !== undefined) out[k] = n;
-    }
-    const s = optText(m['valueS']);
-    if (s !== undefined) out.valueS = s;
-    return out;
-  },
-};
-
 const KIND_TYPES: Readonly<Record<string, ColumnType>> = {
   text: 'text',
   number: 'number',

@@ -21,11 +21,6 @@ export function safeElementAt<T>(list: readonly T[], index: number): T | undefin
   return list[index];
 }
 
-/** The stored form of one order: the uid as a quoted name, a blank, ASC or DESC. */
-export function orderText(columnUid: string, ascending: boolean): string {
-  return `${sqlName(columnUid)} ${ascending ? 'ASC' : 'DESC'}`;
-}
-
 export const SortOrders = {
   /** Parses an order text; a tokenizer error is passed on. */
   parse<C extends QueryColumn>(text: string, columns: readonly C[]): SortOrder<C> {

@@ -86,8 +86,6 @@ export function configInt(config: JsonMap, key: string): number | null {
 export const numberSuffix = (c: ColumnLike): string | null => configText(c.config, ColumnConfigKey.numberSuffix);
 export const unitFamily = (c: ColumnLike): string | null => configText(c.config, ColumnConfigKey.unitFamily);
 export const unitFixed = (c: ColumnLike): boolean => configBool(c.config, ColumnConfigKey.unitFixed, false);
-/** Unit-convertible: a unit family is set and the unit is not locked. */
-export const isUnitConvertible = (c: ColumnLike): boolean => unitFamily(c) !== null && !unitFixed(c);
 
 /** Digits of the footer total, clamped to 0–8. */
 export function numberDecimalPlaces(c: ColumnLike): number {

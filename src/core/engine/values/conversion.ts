@@ -12,7 +12,7 @@ import {
   toBoolValue,
   trimOptionName,
 } from './cell_parse.js';
-import { type ColumnLike, paletteColorAt, readSelectOptions, type SelectOption, SelectOption as Option } from './column_config.js';
+import { type ColumnLike, readSelectOptions, type SelectOption } from './column_config.js';
 import type { ColumnType } from './enums.js';
 import { asList, copyJsonDeep, isJsonMap, type JsonMap, textForm } from './json_value.js';
 
@@ -158,11 +158,6 @@ export function optionUidsForText(multi: boolean, options: readonly SelectOption
     if (uid !== undefined) out.push(uid);
   }
   return out;
-}
-
-/** Options made from names: a new uid each and the palette colour of its position. */
-export function optionsFromNames(names: readonly string[]): SelectOption[] {
-  return names.map((name, i) => Option.of(name, paletteColorAt(i)));
 }
 
 export interface TypeChange {

@@ -18,13 +18,6 @@ export const ColumnType = defineEnum('ColumnType', [
 ]);
 export type ColumnType = MemberOf<typeof ColumnType>;
 
-/** Strict reader for stored column types: an unknown text is an error, never a default. */
-export function columnTypeFromName(text: string): ColumnType {
-  const t = ColumnType.fromStored(text);
-  if (t === undefined) throw new TypeError(`unknown ColumnType: ${text}`);
-  return t;
-}
-
 export const FilterAction = defineEnum('FilterAction', [
   'num_eq',
   'num_ne',
@@ -90,21 +83,11 @@ export const TimeFormatPattern = defineEnum('TimeFormatPattern', ['S_YMD', 'F_YM
 });
 export type TimeFormatPattern = MemberOf<typeof TimeFormatPattern>;
 
-/** Any pattern that is none of the seven reads as S_YMD. */
-export function readTimeFormatPattern(text: unknown): TimeFormatPattern {
-  return TimeFormatPattern.read(text, 'S_YMD');
-}
-
 export const ImageInputType = defineEnum('ImageInputType', ['both', 'gallery', 'camera']);
 export type ImageInputType = MemberOf<typeof ImageInputType>;
 
 export function readImageInputType(text: unknown): ImageInputType {
   return ImageInputType.read(text, 'both');
-}
-
-/** The sources the row form offers for an image cell. */
-export function imageInputOffers(type: ImageInputType): { gallery: boolean; camera: boolean } {
-  return { gallery: type !== 'camera', camera: type !== 'gallery' };
 }
 
 export const AppColor = defineEnum('AppColor', [
@@ -307,17 +290,6 @@ export const GuideSection = defineEnum('GuideSection', [
 ]);
 export type GuideSection = MemberOf<typeof GuideSection>;
 
-/** Reads the `section` argument of the usage-guide tool; failures carry the tool's own error texts. */
-export function readGuideSection(value: unknown): GuideSection {
-  if (value === undefined || value === null) throw new Error('Missing required argument: section');
-  if (typeof value !== 'string') throw new Error('Invalid argument type: section must be a string');
-  const s = GuideSection.fromStored(value);
-  if (s === undefined) {
-    throw new Error('Invalid argument value: section must be one of ' + GuideSection.members.join(', '));
-  }
-  return s;
-}
-
 export const Role = defineEnum('Role', ['assistant']);
 export type Role = MemberOf<typeof Role>;
 
@@ -357,9 +329,6 @@ const NEW_ROWS_ERROR_TITLES: Record<NewRowsErrorType, string> = {
   typeMismatch: 'Type mismatch',
 };
 export const newRowsErrorTitle = (t: NewRowsErrorType): string => NEW_ROWS_ERROR_TITLES[t];
-/** "error.1 (jsonParse): " ... "error.5 (typeMismatch): ". */
-export const newRowsErrorLogPrefix = (t: NewRowsErrorType): string =>
-  `error.${NewRowsErrorType.indexOf(t) + 1} (${t}): `;
 
 export const EditMatchKind = defineEnum('_EditMatchKind', ['exact', 'ambiguous', 'fuzzy', 'notFound']);
 export type EditMatchKind = MemberOf<typeof EditMatchKind>;
@@ -518,11 +487,6 @@ export const SyncBackendType = Object.freeze({
   fromValue: (text: unknown): SyncBackendType | null => SyncBackendTypeDef.fromStored(text) ?? null,
 });
 
-/** A binding whose backend text is unknown is read as notion. */
-export function readSyncBackendType(text: unknown): SyncBackendType {
-  return SyncBackendType.read(text, 'notion');
-}
-
 export const SyncOp = defineEnum('_SyncOp', ['pull', 'push', 'sync']);
 export type SyncOp = MemberOf<typeof SyncOp>;
 
@@ -604,22 +568,8 @@ export type AppDirPathType = MemberOf<typeof AppDirPathType>;
 export const AppFileScope = defineEnum('AppFileScope', ['data', 'cache']);
 export type AppFileScope = MemberOf<typeof AppFileScope>;
 
-/** The `scope` argument of a mini app's file calls: missing or empty means data; the match is case-sensitive. */
-export function readAppFileScope(value: unknown): AppFileScope {
-  if (value === undefined || value === null || value === '') return 'data';
-  const s = AppFileScope.fromStored(value);
-  if (s === undefined) throw new Error(`fs: invalid scope "${String(value)}"`);
-  return s;
-}
-
 export const NotificationRepeat = defineEnum('NotificationRepeat', ['none', 'daily', 'weekly', 'monthly', 'yearly']);
 export type NotificationRepeat = MemberOf<typeof NotificationRepeat>;
-
-export function readNotificationRepeat(value: unknown): NotificationRepeat {
-  const r = NotificationRepeat.fromStored(value);
-  if (r === undefined) throw new Error('must be one of none / daily / weekly / monthly / yearly');
-  return r;
-}
 
 export const WebViewDateMode = defineEnum('WebViewDateMode', ['date', 'time', 'datetimeLocal', 'month']);
 export type WebViewDateMode = MemberOf<typeof WebViewDateMode>;

@@ -116,8 +116,3 @@ export function fromBase(family: HealthUnitFamily, symbol: string | null | undef
   const u = unitBySymbol(family, symbol);
   return u ? fromBaseUnit(u, value) : value;
 }
-
-/** Exact-symbol lookup, kept for callers that already hold the printed symbol. */
-export function findHealthUnit(family: HealthUnitFamily, symbol: string): HealthUnit | undefined {
-  return HEALTH_UNITS.find((u) => u.family === family && u.symbol === symbol);
-}

@@ -1,6 +1,5 @@
 // The table engine's value rules, importable by the host and the web client.
-// Host-only parts live beside it: image_store.ts (files), row_insertion.ts and
-// column_ops.ts (database records).
+// Host-only parts live beside it: image_store.ts (files) and row_insertion.ts (database records).
 export * from './enum_def.js';
 export * from './enums.js';
 export * from './json_value.js';

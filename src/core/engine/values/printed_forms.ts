@@ -1,16 +1,7 @@
 // Fixed text forms of shared records, as log readers and the AI see them.
 // Pure module: each form joins literal texts with the record's fields.
 import { formatDateTimeText } from './cell_parse.js';
-import {
-  FilterAction,
-  IconValueType,
-  TabBarAlignment,
-  TabBarBarStyle,
-  TabBarDisplay,
-  TabBarFabAlignment,
-  TabBarIndicatorStyle,
-  TimeUnit,
-} from './enums.js';
+import { FilterAction, TabBarFabAlignment } from './enums.js';
 import type { EnumDef } from './enum_def.js';
 import { isJsonMap } from './json_value.js';
 
@@ -43,14 +34,8 @@ export const printAppInitTagBlock = (b: { tag: string; closed: boolean; code: st
 export const printQuickChatTagBlock = (b: { tag: string; closed: boolean; code: string; tableUid: string | null }): string =>
   `QuickChatTagBlock{tag: ${b.tag}, closed: ${b.closed}, code: ${b.code}, tableUid: ${printField(b.tableUid)}}`;
 
-export const printCodeTagBlock = (b: { id: string | number; language: string | null; code: string; closed: boolean }): string =>
-  `CodeTagBlock{id: ${b.id}, language: ${printField(b.language)}, code: ${b.code.slice(0, 20)}, closed: ${b.closed}}`;
-
 export const printAppHostRouteState = (s: { presentedAsSheet: boolean; swipeDismissible: boolean }): string =>
   `AppHostRouteState(presentedAsSheet: ${s.presentedAsSheet}, swipeDismissible: ${s.swipeDismissible})`;
-
-export const printIconValue = (v: { type: IconValueType; raw: string }): string =>
-  `IconValue(type: ${IconValueType.print(v.type)}, raw: ${v.raw})`;
 
 export interface TabBarFabConfigFields {
   targetPage: unknown;
@@ -69,48 +54,6 @@ export const printTabBarFabConfig = (f: TabBarFabConfigFields): string =>
     f.iconColor,
   )}, backgroundColor: ${printField(f.backgroundColor)})`;
 
-export interface AppPageTabBarStyleFields {
-  tabIconSelectedColor: unknown;
-  tabTextSelectedColor: unknown;
-  tabIconColor: unknown;
-  tabTextColor: unknown;
-  indicatorColor: unknown;
-  barBackgroundColor: unknown;
-  tabIconSize: unknown;
-  tabTextFontSize: unknown;
-  indicatorUnderLineWidth: unknown;
-  indicatorUnderLineHeight: unknown;
-  indicatorPaddingHorizontal: unknown;
-  indicatorStyle: TabBarIndicatorStyle | null;
-  barStyle: TabBarBarStyle | null;
-  tabAlignment: TabBarAlignment | null;
-  tabDisplay: TabBarDisplay | null;
-  /** The floating button, already printed, or null. */
-  fab: string | null;
-}
-
-export function printAppPageTabBarStyle(s: AppPageTabBarStyleFields): string {
-  const parts: [string, string][] = [
-    ['tabIconSelectedColor', printField(s.tabIconSelectedColor)],
-    ['tabTextSelectedColor', printField(s.tabTextSelectedColor)],
-    ['tabIconColor', printField(s.tabIconColor)],
-    ['tabTextColor', printField(s.tabTextColor)],
-    ['indicatorColor', printField(s.indicatorColor)],
-    ['barBackgroundColor', printField(s.barBackgroundColor)],
-    ['tabIconSize', printField(s.tabIconSize)],
-    ['tabTextFontSize', printField(s.tabTextFontSize)],
-    ['indicatorUnderLineWidth', printField(s.indicatorUnderLineWidth)],
-    ['indicatorUnderLineHeight', printField(s.indicatorUnderLineHeight)],
-    ['indicatorPaddingHorizontal', printField(s.indicatorPaddingHorizontal)],
-    ['indicatorStyle', printMember(TabBarIndicatorStyle, s.indicatorStyle)],
-    ['barStyle', printMember(TabBarBarStyle, s.barStyle)],
-    ['tabAlignment', printMember(TabBarAlignment, s.tabAlignment)],
-    ['tabDisplay', printMember(TabBarDisplay, s.tabDisplay)],
-    ['fab', printField(s.fab)],
-  ];
-  return 'AppPageTabBarStyle(' + parts.map(([k, v]) => `${k}: ${v}`).join(', ') + ')';
-}
-
 type Count = number | null | undefined;
 export const printUsage = (u: { promptTokens: Count; completionTokens: Count; totalTokens: Count; cachedTokens?: Count }): string =>
   `Usage(prompt_tokens: ${printField(u.promptTokens)}, completion_tokens: ${printField(u.completionTokens)}, total_tokens: ${printField(
@@ -126,26 +69,6 @@ export function printSseEvent(e: { event: string | null; data: string }): string
 export const printFilter = (f: { columnUid: string | null; action: FilterAction | null; value: unknown }): string =>
   `Filter{column: ${printField(f.columnUid)}, action: ${f.action === null ? 'null' : FilterAction.print(f.action)}, value: ${printField(f.value)}}`;
 
-/** Valid when start ≥ 1 and end ≥ start (milliseconds). */
-export function printStaticTimeRange(r: { start: Date; end: Date }): string {
-  const valid = r.start.getTime() >= 1 && r.end.getTime() >= r.start.getTime();
-  return `start: ${printDateTime(r.start)}, end: ${printDateTime(r.end)}, ${valid}`;
-}
-
-export const printDynamicTimeRange = (r: { before: boolean; offset: number; count: number; unit: TimeUnit; startMs: number; endMs: number }): string =>
-  `TimeRange{type: before: ${r.before}, offset: ${r.offset}, count: ${r.count}, unit: ${TimeUnit.print(r.unit)}, start: ${r.startMs}, end: ${r.endMs}}`;
-
-export const printChosenModel = (m: { kind: 'custom'; modelName: string } | { kind: 'cloud'; tier: string }): string =>
-  m.kind === 'custom' ? `Custom(${m.modelName})` : `Cloud(${m.tier})`;
-
-export function printUserProfile(json: Record<string, unknown>): string {
-  const { uuid, email, username, avatar, createTime, phone } = json;
-  return printMap({ uuid, email, username, avatar, createTime, phone });
-}
-
-export const printApiResponse = (r: { code: unknown; message: unknown; data: unknown }): string =>
-  printMap({ code: r.code, message: r.message, data: r.data });
-
 export const printTableMax = (m: { itables: number; icolumns: number; irows: number; links: number; tomb: number }): string =>
   'TableMax' + printMap({ itables: m.itables, icolumns: m.icolumns, irows: m.irows, links: m.links, tomb: m.tomb });
 
@@ -160,14 +83,8 @@ export const printCOSException = (statusCode: number, message: string): string =
 
 export const printWebViewOutboundBlocked = (message: string): string => `WebViewOutboundBlockedException: ${message}`;
 
-export const printLauncherPlacement = (p: { page: number; x: number; y: number; data: unknown }): string =>
-  `page: ${p.page}, x: ${p.x}, y: ${p.y}, data: ${printField(p.data)}`;
-
 export const printGridLayouter = (g: { rowCount: number; size: unknown; parentOffset: unknown; gridSize: unknown; padding: unknown }): string =>
   `GridLayouter(columnCount: 4, rowCount: ${g.rowCount}, size: ${printField(g.size)}, parentOffset: ${printField(
     g.parentOffset,
   )}, gridSize: ${printField(g.gridSize)}, padding: ${printField(g.padding)})`;
 
-export const printOption = (v: unknown): string => `Option{${printField(v)}}`;
-export const printPair = (a: unknown, b: unknown): string => `[${printField(a)}, ${printField(b)}]`;
-export const printSingle = (v: unknown): string => `[${printField(v)}]`;

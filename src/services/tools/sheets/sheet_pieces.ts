@@ -166,13 +166,6 @@ export function safeFileName(name: string): string {
 
 // ---- pieces of the .xlsx export, ready for the workbook writer ----
 
-/** True for PNG, JPEG and GIF bytes, which a workbook embeds as they are. */
-export function isPngJpegGif(bytes: Uint8Array): boolean {
-  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return true;
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return true;
-  return bytes.length >= 6 && bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46;
-}
-
 export const EXPORT_IMAGE_MAX_SIDE = 140;
 
 /** A picture's size on the sheet: at most 140 pixels on its longer side; 140 × 140 when its size is unknown. */
@@ -184,16 +177,3 @@ export function fitImageSize(size: readonly [number, number] | null | undefined)
   return [Math.round(w * k), Math.round(h * k)];
 }
 
-export type ExportCellValue =
-  | { kind: 'text'; value: string }
-  | { kind: 'int'; value: number }
-  | { kind: 'double'; value: number }
-  | { kind: 'bool'; value: boolean };
-
-/** The workbook cell of a stored value (every column type but image). */
-export function toExportCellValue(value: unknown): ExportCellValue {
-  if (value === null || value === undefined) return { kind: 'text', value: '' };
-  if (typeof value === 'number') return Number.isInteger(value) ? { kind: 'int', value } : { kind: 'double', value };
-  if (typeof value === 'boolean') return { kind: 'bool', value };
-  return { kind: 'text', value: textOf(value) };
-}

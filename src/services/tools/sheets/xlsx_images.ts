@@ -1,11 +1,10 @@
 // The pieces both table exports to Excel share: a workbook of one sheet named after the table,
 // and a row's stored pictures embedded beside each other in its image cell. Host module.
-import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { parseStoragePath } from '../../../core/shell/storage_path.js';
 import { CellPosition, type Sheet, sheetImageFromBytes, sheetNameOf, Workbook } from '../../../sheets/index.js';
-import { servableLocalFile } from '../../images/image_route.js';
-import { fitImageSize, imageCellPaths, isPngJpegGif } from './sheet_pieces.js';
+import { loadImageBytesForSheet } from '../../export/export_support.js';
+import { fitImageSize, imageCellPaths } from './sheet_pieces.js';
 
 /** A new workbook whose one sheet takes the table's name, columns 20 characters wide. */
 export function exportWorkbook(tableName: string): { workbook: Workbook; sheet: Sheet } {
@@ -22,19 +21,6 @@ export function exportWorkbook(tableName: string): { workbook: Workbook; sheet: 
 /** Width in characters of a column that holds pictures. */
 const PICTURE_COLUMN_WIDTH = 21.53846153846154;
 
-/** Bytes a workbook can embed: PNG, JPEG and GIF as stored, other pictures as PNG; undefined when unreadable. */
-async function embeddableBytes(reference: string): Promise<Uint8Array | undefined> {
-  const file = await servableLocalFile(reference);
-  if (!file) return undefined;
-  try {
-    const bytes = await readFile(file);
-    if (isPngJpegGif(bytes)) return bytes;
-    return await sharp(bytes, { limitInputPixels: 64_000_000 }).png().toBuffer();
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Places a row's stored pictures on the sheet, one column further right for
  * each; web addresses and references that cannot be read are written as text.
@@ -50,7 +36,7 @@ export async function embedImageCell(sheet: Sheet, value: unknown, row: number, 
       leftover.push(ref);
       continue;
     }
-    const bytes = await embeddableBytes(ref);
+    const bytes = await loadImageBytesForSheet(ref);
     if (!bytes) {
       leftover.push(ref);
       continue;

@@ -30,6 +30,7 @@ import { showIconPickerSheet } from '../../miniapp/editor/creation_sheets.js';
 import { mg, ToolIcon } from '../chat_icons.js';
 import { TABLE_PAGE_ROUTE } from '../../tables/grid/TablePage.js';
 import { IQuickChatStore } from '../quick_chat_store.js';
+import { onSkillMenuAction, type SkillMenuDeps } from '../skill_menu.js';
 import type { RpcClient } from '../../../core/shell/rpc/rpc_client.js';
 import { ActionIcon } from '../../ui/icons/action_icon.js';
 import { aiActionColor, BUILTIN_ACTION_COLORS, cssWithAlpha } from './action_identity.js';
@@ -129,17 +130,22 @@ export const SkillManageSheet = observer(function SkillManageSheet({ route }: Ro
   const { store } = route.args as { store: IQuickChatStore };
   const nav = useNavigator();
   const skills = store.customActions;
-  const addToHome = async (a: QuickActionDto) => {
-    if ((await store.addActionLauncherItem(a)) !== null) showSuccessToast(translate('add_to_home_screen_success'));
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const menuDeps: SkillMenuDeps = {
+    store,
+    // The editor is not awaited: the menu's action ends when the editor opens.
+    editSkill: (uid) => void showCustomSkillEditSheet(nav, store, uid),
+    confirm: (o) => showActionDialog({ ...o, navigator: nav }),
+    successToast: showSuccessToast,
+    isMounted: () => mounted.current,
   };
-  const onCustom = async (skill: QuickSkillDto, value: string) => {
-    if (value === 'edit') return void showCustomSkillEditSheet(nav, store, skill.uid);
-    if (value === 'add_launcher') return addToHome({ kind: 'custom', skill });
-    if (value === 'delete') {
-      const yes = await showActionDialog({ title: translate('delete'), contentText: translate('delete') + ' ' + skill.name + ' ?', confirmLabel: translate('confirm'), navigator: nav });
-      if (yes) await store.deleteCustomAction(skill.uid);
-    }
-  };
+  const onMenu = (value: string, a: QuickActionDto) => void onSkillMenuAction(value, a, menuDeps);
   return (
     <AppSheetRoute useSafeArea>
       <SheetAppBar title={translate('skills')} />
@@ -165,7 +171,7 @@ export const SkillManageSheet = observer(function SkillManageSheet({ route }: Ro
                         { value: 'add_launcher', label: translate('add_to_home_screen') },
                         { value: 'delete', label: translate('delete') },
                       ]}
-                      onChoose={(v) => void onCustom(s, v)}
+                      onChoose={(v) => onMenu(v, a)}
                     />
                   </span>
                   <ImmediateDragStarter index={i}>
@@ -190,7 +196,7 @@ export const SkillManageSheet = observer(function SkillManageSheet({ route }: Ro
                 <MaterialGlyphView glyph={mg('lock')} size={12} color={0xff9e9e9e} />
               </span>
               <span onClick={(e) => e.stopPropagation()}>
-                <RowMenu testId="builtin-skill-menu" items={[{ value: 'add_launcher', label: translate('add_to_home_screen') }]} onChoose={() => void addToHome(a)} />
+                <RowMenu testId="builtin-skill-menu" items={[{ value: 'add_launcher', label: translate('add_to_home_screen') }]} onChoose={(v) => onMenu(v, a)} />
               </span>
             </div>
           );

@@ -59,12 +59,6 @@ export function columnOffsets(widths: readonly number[]): { starts: number[]; to
   return { starts, total: x };
 }
 
-/** Whether the span [x, x + width] of a column meets the viewport [0, viewport]. */
-export function columnVisible(start: number, width: number, scrollLeft: number, viewport: number): boolean {
-  const x = start - scrollLeft;
-  return x + width > 0 && x < viewport;
-}
-
 export function DataGrid(p: DataGridProps) {
   const H = GRID_ROW_HEIGHT;
   const showNumbers = p.onToggleRow !== undefined || p.showRowNumbers === true;

@@ -2,7 +2,7 @@
 // with a switch, the launcher's quick-chat bar, scroll views that follow the
 // bottom of growing content, a labelled multi-line field, a value builder and
 // page dots. None holds data beyond its own view state.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { QuickActionDto, QuickActionNameDto } from '../../../core/chat/quick_chat_contract.js';
 import { translate, translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { logError } from '../../../core/shell/logger.js';
@@ -165,70 +165,9 @@ export class BottomFollower {
   }
 }
 
-export interface ScrollMetrics {
-  scrollTop: number;
-  scrollHeight: number;
-  clientHeight: number;
-  maxScroll: number;
-}
-
-const metricsOf = (el: HTMLElement): ScrollMetrics => ({ scrollTop: el.scrollTop, scrollHeight: el.scrollHeight, clientHeight: el.clientHeight, maxScroll: el.scrollHeight - el.clientHeight });
-
 function useFollower(given?: BottomFollower): BottomFollower {
   const [own] = useState(() => new BottomFollower());
   return given ?? own;
-}
-
-/** A scroll end: the browser's scrollend where there is one, else the scroll going quiet for 100 ms. */
-function useScrollEnd(follower: BottomFollower, onEnd: () => void): (e: UIEvent) => void {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const latest = useRef(onEnd);
-  latest.current = onEnd;
-  useEffect(() => {
-    const el = follower.el;
-    if (!el || !('onscrollend' in el)) return;
-    const end = () => latest.current();
-    el.addEventListener('scrollend', end);
-    return () => el.removeEventListener('scrollend', end);
-  }, [follower]);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  return (e) => {
-    if ('onscrollend' in e.currentTarget) return;
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => latest.current(), 100);
-  };
-}
-
-export interface ChatScrollViewProps {
-  follow: boolean;
-  children: ReactNode;
-  onScrollEnd?: (metrics: ScrollMetrics) => void;
-  follower?: BottomFollower;
-  className?: string;
-  style?: CSSProperties;
-}
-
-/** The chat's scroll view: a finger going down takes over; each scroll end re-reads the at-bottom flag. */
-export function ChatScrollView({ follow, children, onScrollEnd, follower: given, className, style }: ChatScrollViewProps) {
-  const follower = useFollower(given);
-  const onScroll = useScrollEnd(follower, () => {
-    follower.recompute();
-    if (follower.el) onScrollEnd?.(metricsOf(follower.el));
-  });
-  return (
-    <div
-      ref={(el) => {
-        follower.el = el;
-      }}
-      className={'follow-scroll-view' + (className ? ' ' + className : '')}
-      style={style}
-      onPointerDown={() => follow && follower.set(false)}
-      onScroll={onScroll}
-      data-testid="chat-scroll-view"
-    >
-      {children}
-    </div>
-  );
 }
 
 export interface FollowBottomScrollViewProps {

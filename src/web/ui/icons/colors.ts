@@ -1,4 +1,6 @@
 // Colours the icon views accept: 0xAARRGGBB numbers or CSS colour texts.
+import { channelTo8Bit } from '../../../core/engine/values/palette.js';
+
 export type IconColor = number | string;
 
 /** 0xAARRGGBB of a number or a "#rgb", "#rrggbb", "#rrggbbaa", "rgb()", "rgba()" or "transparent" text. */
@@ -17,7 +19,7 @@ export function toArgb(color: IconColor): number {
   if (m) return ((parseInt(m[2] ?? 'ff', 16) << 24) | parseInt(m[1]!, 16)) >>> 0;
   m = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(c);
   if (m) {
-    const a = m[4] === undefined ? 255 : Math.round(Math.min(1, Math.max(0, Number(m[4]))) * 255);
+    const a = m[4] === undefined ? 255 : channelTo8Bit(Number(m[4]));
     return ((a << 24) | (Number(m[1]) << 16) | (Number(m[2]) << 8) | Number(m[3])) >>> 0;
   }
   return 0xff000000;

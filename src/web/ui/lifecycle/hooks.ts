@@ -3,8 +3,7 @@
 // React's development double mount runs init, dispose, init on one state: each
 // dispose undoes its init exactly.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { reaction } from 'mobx';
-import { logDebug, logWarning } from '../../../core/shell/logger.js';
+import { logWarning } from '../../../core/shell/logger.js';
 import { ScreenScope } from './scope.js';
 import { DependencyRegistry, type ServiceType } from './registry.js';
 import type { PendingOnDispose } from './debouncer.js';
@@ -140,25 +139,6 @@ export function useSharedStore<T>(spec: SharedStoreSpec<T>, registry: Dependency
   return current;
 }
 
-export interface ReactionSpec<T = unknown> {
-  track: () => T;
-  effect: (value: T) => void;
-  fireImmediately?: boolean;
-}
-
-/** Binds reactions to the component's life. */
-export function useReactionScope(specs: readonly ReactionSpec<any>[]): void {
-  const specsRef = useRef(specs);
-  useEffect(() => {
-    const list = [...specsRef.current];
-    const disposers = list.map((s) => reaction(s.track, s.effect, { fireImmediately: s.fireImmediately ?? false }));
-    logDebug('disposers: ' + disposers.length);
-    return () => {
-      for (const d of disposers) d();
-    };
-  }, []);
-}
-
 export interface DependencySpec<T> {
   instance: T;
   tag: string;
@@ -182,29 +162,6 @@ export function useDependencyScope<T>(
       for (const { instance, tag } of list) void registry.deleteIfSame(type, instance, tag);
     };
   }, [type, registry]);
-}
-
-/** Runs the update hook when the value changed between renders (never on the first). */
-export function useUpdateHook<V>(value: V, onUpdate: (next: V, previous: V) => void, equals: (a: V, b: V) => boolean = Object.is): void {
-  const prev = useRef(value);
-  const cb = useRef(onUpdate);
-  cb.current = onUpdate;
-  useEffect(() => {
-    const old = prev.current;
-    if (equals(old, value)) return;
-    prev.current = value;
-    cb.current(value, old);
-  }, [value]);
-}
-
-/** Keeps one listener on a changeable source: moved from the old source to the new one by identity. */
-export function useSourceListener<S>(source: S | undefined, add: (source: S) => () => void): void {
-  const addRef = useRef(add);
-  addRef.current = add;
-  useEffect(() => {
-    if (source === undefined) return;
-    return addRef.current(source);
-  }, [source]);
 }
 
 /** A debouncer for the component's life; disposal flushes or drops its pending action. */

@@ -2,5 +2,4 @@ export * from './registry.js';
 export * from './debouncer.js';
 export * from './scope.js';
 export * from './hooks.js';
-export * from './scroll_edge_tracker.js';
 export * from './prepared_page.js';

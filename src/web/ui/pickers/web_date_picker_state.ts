@@ -128,33 +128,3 @@ export function webValueText(mode: DatePickerMode, v: Date): string {
       return webMonthText(v);
   }
 }
-
-/**
- * Reads a web input's value, min or max text by mode ("HH:mm" is today at that
- * time, "yyyy-MM" the first of that month); undefined when it does not parse.
- */
-export function parseWebInputValue(mode: DatePickerMode, text: string | undefined, now: Date = new Date()): Date | undefined {
-  if (!text) return undefined;
-  const t = text.trim();
-  let m: RegExpExecArray | null;
-  const valid = (d: Date, y: number, mo: number, day: number) =>
-    d.getFullYear() === y && d.getMonth() === mo - 1 && d.getDate() === day ? d : undefined;
-  switch (mode) {
-    case 'date':
-      if ((m = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(t))) return valid(localDate(+m[1]!, +m[2]!, +m[3]!), +m[1]!, +m[2]!, +m[3]!);
-      return undefined;
-    case 'month':
-      if ((m = /^(\d{4,})-(\d{2})$/.exec(t))) return valid(localDate(+m[1]!, +m[2]!, 1), +m[1]!, +m[2]!, 1);
-      return undefined;
-    case 'time':
-      if ((m = /^(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(t)) && +m[1]! < 24 && +m[2]! < 60)
-        return localDate(now.getFullYear(), now.getMonth() + 1, now.getDate(), +m[1]!, +m[2]!);
-      return undefined;
-    case 'datetimeLocal':
-      if ((m = /^(\d{4,})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(t)) && +m[4]! < 24 && +m[5]! < 60) {
-        const d = localDate(+m[1]!, +m[2]!, +m[3]!, +m[4]!, +m[5]!);
-        return valid(d, +m[1]!, +m[2]!, +m[3]!);
-      }
-      return undefined;
-  }
-}

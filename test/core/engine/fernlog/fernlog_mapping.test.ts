@@ -7,7 +7,7 @@ import {
   FernlogBackup,
   type FernlogField,
   FernlogFields,
-  FernlogValues,
+  type FernlogValue,
   type ImportColumnPlan,
   importImageCellValues,
   mapImportColumnValues,
@@ -75,10 +75,10 @@ describe('column plans of a group', () => {
 describe('cell values of a record', () => {
   const backup = new FernlogBackup([], 'backup.json');
   const skipped = { count: 0 };
-  const value = (json: Record<string, unknown>) => FernlogValues.fromJson({ groupUid: 'r', patternUid: 'f', ...json });
+  const value = (fields: Partial<FernlogValue>): FernlogValue => ({ groupUid: 'r', patternUid: 'f', ...fields });
   const cell = (plan: ImportColumnPlan, values: Record<string, unknown>[]) => mapImportColumnValues(skipped, backup, values.map(value), plan, 'tbl');
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown>[], unknown]>([
+  it.each<[string, Record<string, unknown>, Partial<FernlogValue>[], unknown]>([
     ['number', { type: 'number' }, [{ valueN: 12.5 }], 12.5],
     ['number missing', { type: 'number' }, [{ valueS: 'x' }], undefined],
     ['text', { type: 'text' }, [{ valueS: 'hello' }], 'hello'],

@@ -78,3 +78,6 @@ export class QueryFixture {
     return this.db.prepare(sql).all() as Record<string, unknown>[];
   }
 }
+
+/** A stored order term as the table screens write it: the quoted uid, a blank, ASC or DESC. */
+export const orderText = (uid: string, ascending: boolean): string => `"${uid.replace(/"/g, '""')}" ${ascending ? 'ASC' : 'DESC'}`;

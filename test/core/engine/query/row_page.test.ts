@@ -5,9 +5,9 @@ import path from 'node:path';
 import { AppDatabase } from '../../../../src/core/db/app_database.js';
 import { Filters } from '../../../../src/core/engine/query/filter_model.js';
 import { getColumnsByUids, loadPresentColumnMap, queryRowsPage } from '../../../../src/core/engine/query/row_page.js';
-import { orderText } from '../../../../src/core/engine/query/sort_sql.js';
 import { AppLogger, type LogEvent } from '../../../../src/core/shell/logger.js';
 import { TableDao } from '../../../../src/core/engine/query/table_dao_queries.js';
+import { orderText } from './fixture.js';
 
 describe('queryRowsPage on the app database', () => {
   let dir: string;

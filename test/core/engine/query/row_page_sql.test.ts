@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Filters } from '../../../../src/core/engine/query/filter_model.js';
 import { type RowsPageQuery, buildRowsPageSql } from '../../../../src/core/engine/query/row_page_sql.js';
-import { SortOrders, orderText } from '../../../../src/core/engine/query/sort_sql.js';
+import { SortOrders } from '../../../../src/core/engine/query/sort_sql.js';
 import { AppLogger, type LogEvent } from '../../../../src/core/shell/logger.js';
-import { QueryFixture, type TestColumn, localSeconds } from './fixture.js';
+import { QueryFixture, type TestColumn, localSeconds, orderText } from './fixture.js';
 
 const cellsOf = (r: Record<string, unknown>) => JSON.parse(r['cells'] as string) as Record<string, unknown>;
 

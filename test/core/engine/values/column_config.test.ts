@@ -3,7 +3,6 @@ import {
   type ColumnLike,
   columnTypeConfigFor,
   imageInputType,
-  isUnitConvertible,
   nextOptionColor,
   numberDecimalPlaces,
   readSelectOptions,
@@ -43,12 +42,6 @@ describe('column configuration', () => {
     [{ number_decimal_places: 3 }, 3],
   ])('clamps decimal places of %j to %d', (config, n) => {
     expect(numberDecimalPlaces(col('number', config))).toBe(n);
-  });
-
-  it('is unit-convertible only with a family and no lock', () => {
-    expect(isUnitConvertible(col('number', { unit_family: 'power' }))).toBe(true);
-    expect(isUnitConvertible(col('number', { unit_family: 'power', unit_fixed: true }))).toBe(false);
-    expect(isUnitConvertible(col('number'))).toBe(false);
   });
 
   it('removes the footer key when cleared', () => {

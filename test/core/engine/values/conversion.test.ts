@@ -5,9 +5,9 @@ import {
   convertCellValue,
   convertRowsToSelect,
   optionUidsForText,
-  optionsFromNames,
   rewriteRowForType,
 } from '../../../../src/core/engine/values/conversion.js';
+import { collectSelectOptions } from '../../../../src/core/engine/values/conversion_plan.js';
 import { copyJsonDeep } from '../../../../src/core/engine/values/json_value.js';
 import type { ColumnType } from '../../../../src/core/engine/values/enums.js';
 import { formatDateTimeText } from '../../../../src/core/engine/values/cell_parse.js';
@@ -105,7 +105,7 @@ describe('row rewrites', () => {
   const stamp = new Date(2025, 0, 1);
 
   it('text to multi-select maps names to uids, duplicates kept', () => {
-    const options = optionsFromNames(['a', 'b']);
+    const options = collectSelectOptions(true, [row({ c: 'b, a' })], col('text'));
     const [a, b] = options.map((o) => o.uid);
     const change = { cellKey: 'c', column: col('text'), target: 'multi_select' as const, textToSelect: true, options, updateTime: stamp };
     const r = rewriteRowForType(row({ c: 'a, b,,a' }), change);
@@ -133,7 +133,7 @@ describe('row rewrites', () => {
 
   it('matches option names by their first 50 characters', () => {
     const long = 'n'.repeat(60);
-    const options = optionsFromNames([long.slice(0, 50)]);
+    const options = collectSelectOptions(false, [row({ c: long })], col('text'));
     expect(optionUidsForText(false, options, long)).toBe(options[0]!.uid);
     expect(optionUidsForText(true, options, `${long}, zz`)).toEqual([options[0]!.uid]);
     expect(optionUidsForText(false, options, null)).toBeNull();

@@ -3,27 +3,19 @@ import {
   AppColor,
   ColumnType,
   CustomLLMProvider,
-  columnTypeFromName,
   customLlmProviderChoices,
   customLlmProviderInfo,
   FilterAction,
-  readAppFileScope,
   readColumnAggregateType,
   readCustomLLMProvider,
-  readGuideSection,
   readImageInputType,
   readLlmApiFormat,
-  readNotificationRepeat,
-  readSyncBackendType,
-  readTimeFormatPattern,
   SyncBackendType,
   splitDuration,
   TabBarAlignment,
   TabBarBarStyle,
   TimeFormatPattern,
   Tools,
-  newRowsErrorLogPrefix,
-  imageInputOffers,
   svgIconBodyStatus,
 } from '../../../../src/core/engine/values/enums.js';
 import { tryParseJsonStringList } from '../../../../src/core/engine/values/json_value.js';
@@ -46,8 +38,6 @@ describe('enumerations', () => {
     ['TabBarAlignment "default"', () => TabBarAlignment.fromStored('default'), 'defaultAlignment'],
     ['TabBarAlignment member name', () => TabBarAlignment.fromStored('defaultAlignment'), 'defaultAlignment'],
     ['TabBarBarStyle "default"', () => TabBarBarStyle.fromStored('default'), 'defaultStyle'],
-    ['unknown time pattern', () => readTimeFormatPattern('dd.MM.yyyy'), 'S_YMD'],
-    ['known time pattern', () => readTimeFormatPattern('MM-dd'), 'MD'],
     ['missing image input type', () => readImageInputType(undefined), 'both'],
     ['unknown image input type', () => readImageInputType('scanner'), 'both'],
     ['unknown aggregate', () => readColumnAggregateType('median'), undefined],
@@ -57,9 +47,6 @@ describe('enumerations', () => {
     ['api format by member name is not its stored text', () => readLlmApiFormat('openaiResponses'), 'openaiChat'],
     ['provider id trimmed, in another case', () => readCustomLLMProvider(' OpenRouter '), 'openrouter'],
     ['unknown provider', () => readCustomLLMProvider('nobody'), 'custom'],
-    ['sync backend stored text', () => readSyncBackendType('lark_bitable'), 'larkBitable'],
-    ['unknown sync backend', () => readSyncBackendType('dropbox'), 'notion'],
-    ['missing file scope', () => readAppFileScope(''), 'data'],
   ])('%s', (_n, read, expected) => {
     expect(read()).toBe(expected);
   });
@@ -70,23 +57,9 @@ describe('enumerations', () => {
     expect(ColumnType.storedText('single_select')).toBe('single_select');
   });
 
-  it.each([
-    ['column type in a different case', () => columnTypeFromName('Text'), 'unknown ColumnType: Text'],
-    ['file scope "Cache"', () => readAppFileScope('Cache'), 'fs: invalid scope "Cache"'],
-    ['repeat "hourly"', () => readNotificationRepeat('hourly'), 'must be one of none / daily / weekly / monthly / yearly'],
-    ['guide section missing', () => readGuideSection(undefined), 'Missing required argument: section'],
-    ['guide section not a text', () => readGuideSection(3), 'Invalid argument type: section must be a string'],
-    [
-      'guide section unknown',
-      () => readGuideSection('x'),
-      'Invalid argument value: section must be one of page_router, page_event, page_config, database, storage, native_notification, native_file_picker, native_ai, native_audio, native_context',
-    ],
-  ])('refuses %s with its message', (_n, read, message) => {
-    expect(read).toThrow(message);
-  });
-
-  it('reads "created_time" as the last column type', () => {
-    expect(columnTypeFromName('created_time')).toBe(ColumnType.members[9]);
+  it('reads stored column types exactly; an unknown text is left to the caller (the table card takes text)', () => {
+    expect(ColumnType.fromStored('created_time')).toBe(ColumnType.members[9]);
+    expect(ColumnType.fromStored('Text')).toBeUndefined();
   });
 
   it.each([
@@ -110,19 +83,9 @@ describe('enumerations', () => {
     const others = CustomLLMProvider.members.filter((p) => p !== 'anthropic').map((p) => customLlmProviderInfo(p).apiFormat);
     expect(new Set(others)).toEqual(new Set(['openaiChat']));
   });
-
-  it('numbers new-rows errors from 1', () => {
-    expect(newRowsErrorLogPrefix('jsonParse')).toBe('error.1 (jsonParse): ');
-    expect(newRowsErrorLogPrefix('typeMismatch')).toBe('error.5 (typeMismatch): ');
-  });
 });
 
 describe('small readers of shared values', () => {
-  it('an image column without an input type offers gallery and camera', () => {
-    expect(imageInputOffers(readImageInputType(undefined))).toEqual({ gallery: true, camera: true });
-    expect(imageInputOffers('camera')).toEqual({ gallery: false, camera: true });
-  });
-
   it.each([
     [10240, undefined],
     [10241, 'tooLarge'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppColor } from '../../../../src/core/engine/values/enums.js';
 import { appColorByName, appColorHex, appColorShade, channelTo8Bit, nearestAppColor } from '../../../../src/core/engine/values/palette.js';
-import { findHealthUnit, fromBaseUnit, toBaseUnit } from '../../../../src/core/engine/values/health_units.js';
+import { fromBaseUnit, toBaseUnit, unitBySymbol } from '../../../../src/core/engine/values/health_units.js';
 
 describe('palette', () => {
   it('holds the main colours in order', () => {
@@ -52,7 +52,7 @@ describe('health units', () => {
     ['mass', 'lb', 1, 453.59237],
     ['bloodGlucose', 'mg/dL', 90, 5],
   ] as const)('%s %s %d', (family, symbol, value, base) => {
-    const u = findHealthUnit(family, symbol)!;
+    const u = unitBySymbol(family, symbol)!;
     expect(toBaseUnit(u, value)).toBeCloseTo(base, 9);
     expect(fromBaseUnit(u, toBaseUnit(u, value))).toBeCloseTo(value, 9);
   });

@@ -17,8 +17,6 @@ function sseEvents(text: string): SseEvent[] {
 
 describe('printed forms', () => {
   it.each([
-    ['CodeTagBlock of 25 characters', P.printCodeTagBlock({ id: 1, language: 'js', code: 'abcdefghijklmnopqrstuvwxy', closed: true }), 'CodeTagBlock{id: 1, language: js, code: abcdefghijklmnopqrst, closed: true}'],
-    ['CodeTagBlock of 5 characters', P.printCodeTagBlock({ id: 'b', language: null, code: 'abcde', closed: false }), 'CodeTagBlock{id: b, language: null, code: abcde, closed: false}'],
     ['SseEvent of 121 characters', P.printSseEvent({ event: 'message', data: 'x'.repeat(121) }), `SseEvent(event: message, data: ${'x'.repeat(120)}...)`],
     ['SseEvent of 120 characters', P.printSseEvent({ event: null, data: 'x'.repeat(120) }), `SseEvent(event: null, data: ${'x'.repeat(120)})`],
     ['quota of 50 MB', P.printStorageQuotaExceeded(52428800), 'fs: storage quota exceeded (50MB)'],
@@ -26,38 +24,12 @@ describe('printed forms', () => {
     ['Usage without cached tokens', P.printUsage({ promptTokens: 3, completionTokens: 4, totalTokens: 7 }), 'Usage(prompt_tokens: 3, completion_tokens: 4, total_tokens: 7, cached_tokens: 0)'],
     ['Filter', P.printFilter({ columnUid: 'c1', action: 'text_contains', value: 'ab' }), 'Filter{column: c1, action: FilterAction.text_contains, value: ab}'],
     ['Filter not set yet', P.printFilter({ columnUid: null, action: null, value: null }), 'Filter{column: null, action: null, value: null}'],
-    ['IconValue', P.printIconValue({ type: 'svg', raw: 'svg_x' }), 'IconValue(type: IconValueType.svg, raw: svg_x)'],
+    ['local time with milliseconds', P.printDateTime(new Date(2024, 2, 10, 1, 2, 3, 4)), '2024-03-10 01:02:03.004'],
     ['TableMax', P.printTableMax({ itables: 1, icolumns: 2, irows: 3, links: 4, tomb: 5 }), 'TableMax{itables: 1, icolumns: 2, irows: 3, links: 4, tomb: 5}'],
-    ['UserProfile without tokens', P.printUserProfile({ uuid: 'u', tokens: 9, email: 'e', username: 'n', avatar: null, createTime: 5, phone: 'p' }), '{uuid: u, email: e, username: n, avatar: null, createTime: 5, phone: p}'],
-    ['ApiResponse', P.printApiResponse({ code: 0, message: 'ok', data: { a: [1, 2] } }), '{code: 0, message: ok, data: {a: [1, 2]}}'],
     ['COSException', P.printCOSException(403, 'denied'), 'COSException:\nstatusCode:403\n\ndenied'],
     ['Notion status column', P.printNotionStatusColumnLocked('状态'), '列「状态」由 Notion 同步而来（status 类型），不允许编辑选项'],
-    ['chosen custom model', P.printChosenModel({ kind: 'custom', modelName: 'm1' }), 'Custom(m1)'],
-    ['chosen cloud model', P.printChosenModel({ kind: 'cloud', tier: 'pro' }), 'Cloud(pro)'],
-    ['option, pair, single', [P.printOption(1), P.printPair('a', null), P.printSingle(true)].join(' '), 'Option{1} [a, null] [true]'],
-    ['launcher placement', P.printLauncherPlacement({ page: 0, x: 1, y: 2, data: { k: 'v' } }), 'page: 0, x: 1, y: 2, data: {k: v}'],
-    ['DynamicTimeRange', P.printDynamicTimeRange({ before: true, offset: 0, count: 7, unit: 'day', startMs: 10, endMs: 20 }), 'TimeRange{type: before: true, offset: 0, count: 7, unit: TimeUnit.day, start: 10, end: 20}'],
   ])('%s', (_n, text, expected) => {
     expect(text).toBe(expected);
-  });
-
-  it('prints a static range with local milliseconds and its validity', () => {
-    const start = new Date(2024, 2, 10, 1, 2, 3, 4);
-    const end = new Date(2024, 2, 10, 4, 0, 0, 0);
-    expect(P.printStaticTimeRange({ start, end })).toBe('start: 2024-03-10 01:02:03.004, end: 2024-03-10 04:00:00.000, true');
-    expect(P.printStaticTimeRange({ start: end, end: start }).endsWith(', false')).toBe(true);
-    expect(P.printStaticTimeRange({ start: new Date(0), end: new Date(5) }).endsWith(', false')).toBe(true);
-  });
-
-  it('prints the tab bar style with its enum fields', () => {
-    const text = P.printAppPageTabBarStyle({
-      tabIconSelectedColor: '#fff', tabTextSelectedColor: null, tabIconColor: null, tabTextColor: null, indicatorColor: null,
-      barBackgroundColor: null, tabIconSize: 24, tabTextFontSize: 12, indicatorUnderLineWidth: null, indicatorUnderLineHeight: 2,
-      indicatorPaddingHorizontal: 0, indicatorStyle: 'under_line', barStyle: 'defaultStyle', tabAlignment: 'center', tabDisplay: 'all', fab: null,
-    });
-    expect(text).toBe(
-      'AppPageTabBarStyle(tabIconSelectedColor: #fff, tabTextSelectedColor: null, tabIconColor: null, tabTextColor: null, indicatorColor: null, barBackgroundColor: null, tabIconSize: 24, tabTextFontSize: 12, indicatorUnderLineWidth: null, indicatorUnderLineHeight: 2, indicatorPaddingHorizontal: 0, indicatorStyle: TabBarIndicatorStyle.under_line, barStyle: TabBarBarStyle.defaultStyle, tabAlignment: TabBarAlignment.center, tabDisplay: TabBarDisplay.all, fab: null)',
-    );
   });
 
   it('the records themselves print in these forms', () => {

@@ -104,8 +104,9 @@ describe('describePageForTools', () => {
 
 describe('group lists', () => {
   it('serves every tool of the quick chat, and the app chat has no action switch', async () => {
-    const { quickChatToolGroups, appChatToolGroups } = await import('../../../../src/services/tools/tool_groups.js');
-    const quick = quickChatToolGroups();
+    const { appChatToolGroups } = await import('../../../../src/services/tools/tool_groups.js');
+    const { QuickChatEngine } = await import('../../../../src/services/quick_chat/quick_chat_engine.js');
+    const quick = new QuickChatEngine({ actionId: 'add_record' } as never, {} as never, 'add_record', { clientFactory: () => Promise.reject(new Error('no model')) }).buildToolGroups();
     const served = (groups: ToolGroup[], tool: string) => groups.some((g) => g.serves(tool));
     for (const tool of ['create_row', 'calculator', 'web_fetch', 'switch_action', 'read_sheet_range', 'table_data_process', 'edit_skill']) expect(served(quick, tool), tool).toBe(true);
     expect(served(quick, 'create_mini_app')).toBe(false);
@@ -114,14 +115,3 @@ describe('group lists', () => {
   });
 });
 
-describe('prompt records', () => {
-  it('lists a container with its tabs and a leaf without', async () => {
-    const { pageTreeNodeForPrompt, tablePromptEntry } = await import('../../../../src/services/tools/dispatch.js');
-    const p = (uid: string, scaffold: string, isRoot = false) => ({ uid, name: uid.toUpperCase(), isRoot, page_scaffold: scaffold, config: {} }) as unknown as AppPage;
-    expect(pageTreeNodeForPrompt({ page: p('c', 'bottom_tab_bar'), tabPages: [p('a', 'single_page')] })).toEqual({
-      name: 'C', uid: 'c', page_scaffold: 'bottom_tab_bar', tabs: [{ name: 'A', uid: 'a', page_scaffold: 'single_page' }],
-    });
-    expect(pageTreeNodeForPrompt({ page: p('a', 'single_page'), tabPages: [] })).toEqual({ name: 'A', uid: 'a', page_scaffold: 'single_page' });
-    expect(Object.keys(tablePromptEntry({ uid: 't', name: 'T' }, true))).toEqual(['name', 'uid']);
-  });
-});

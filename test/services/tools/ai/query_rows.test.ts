@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TableTools } from '../../../../src/services/tools/table_tools.js';
 import { UtilityTools } from '../../../../src/services/tools/dispatch.js';
-import { referencedRowViews } from '../../../../src/platform/sql/sql_check.js';
+import { querySources } from '../../../../src/platform/sql/sql_check.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { runReadOnlyQuery } from '../../../../src/platform/sql/sql_runner.js';
 import { dump, eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
@@ -71,7 +71,7 @@ describe('query_rows', () => {
   });
 
   it('finds every view of a statement once, in order', () => {
-    expect(referencedRowViews('SELECT * FROM rows_a, (rows_b) JOIN "rows_a" ON 1 WHERE x IN (SELECT y FROM `rows_c`)')).toEqual(['a', 'b', 'c']);
+    expect(querySources('SELECT * FROM rows_a, (rows_b) JOIN "rows_a" ON 1 WHERE x IN (SELECT y FROM `rows_c`)').tableUids).toEqual(['a', 'b', 'c']);
   });
 
   it('ends an endless recursive query at its time limit while other calls still answer', async () => {

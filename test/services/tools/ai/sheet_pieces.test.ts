@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { IColumn } from '../../../../src/core/db/tables/core_tables.js';
 import {
-  convertImportValue, exportCellText, fitImageSize, isPngJpegGif, markdownTableText, optionIndexOf, parseCellRange, parseCellReference, toExportCellValue,
+  convertImportValue, exportCellText, fitImageSize, markdownTableText, optionIndexOf, parseCellRange, parseCellReference,
 } from '../../../../src/services/tools/sheets/sheet_pieces.js';
+import { isEmbeddableImage } from '../../../../src/services/export/export_support.js';
 
 const column = (type: string, config: Record<string, unknown> = {}) =>
   IColumn.create({ id: 1, uid: 'c', tableUid: 't', name: 'C', type: type as never, config, createTime: new Date(0), updateTime: null, version: 0 });
@@ -47,11 +48,8 @@ describe('export values', () => {
     for (const [type, config, v, out] of cases) expect(exportCellText(column(type, config), v), type).toBe(out);
   });
 
-  it('sizes pictures, recognises embeddable formats and types workbook cells', () => {
+  it('sizes pictures and recognises embeddable formats', () => {
     expect([fitImageSize([280, 70]), fitImageSize(null), fitImageSize([20, 30])]).toEqual([[140, 35], [140, 140], [20, 30]]);
-    expect([isPngJpegGif(Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0)), isPngJpegGif(Uint8Array.of(0xff, 0xd8, 0xff)), isPngJpegGif(Uint8Array.of(0x42, 0x4d, 0, 0, 0, 0))]).toEqual([true, true, false]);
-    expect([toExportCellValue(null), toExportCellValue(3), toExportCellValue(2.5), toExportCellValue(true), toExportCellValue(['a'])]).toEqual([
-      { kind: 'text', value: '' }, { kind: 'int', value: 3 }, { kind: 'double', value: 2.5 }, { kind: 'bool', value: true }, { kind: 'text', value: '["a"]' },
-    ]);
+    expect([isEmbeddableImage(Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0)), isEmbeddableImage(Uint8Array.of(0xff, 0xd8, 0xff)), isEmbeddableImage(Uint8Array.of(0x42, 0x4d, 0, 0, 0, 0))]).toEqual([true, true, false]);
   });
 });

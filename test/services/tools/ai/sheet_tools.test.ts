@@ -185,10 +185,11 @@ describe('exporting', () => {
     const t = await makeTable(f, 'Shop', [
       { name: 'Item', type: 'text' }, { name: 'Done', type: 'checkbox' },
       { name: 'Kind', type: 'single_select', config: { options: [{ uid: 'k1', name: 'Fruit', color: 'red' }] } },
+      { name: 'Qty', type: 'number' },
     ]);
     const data = new MiniAppDataService(f.repo);
-    await data.createRow({ [t.col['Item']!.uid]: 'Apple, "red"', [t.col['Done']!.uid]: 1, [t.col['Kind']!.uid]: 'k1' }, t.uid);
-    await data.createRow({ [t.col['Item']!.uid]: 'Pear' }, t.uid);
+    await data.createRow({ [t.col['Item']!.uid]: 'Apple, "red"', [t.col['Done']!.uid]: 1, [t.col['Kind']!.uid]: 'k1', [t.col['Qty']!.uid]: 2.5 }, t.uid);
+    await data.createRow({ [t.col['Item']!.uid]: 'Pear', [t.col['Qty']!.uid]: 3 }, t.uid);
     const offered: string[] = [];
     const r = JSON.parse((await run(f, sheets(), 'export_table_as_sheet', { table_uid: t.uid, orders: 'id DESC', file_name: 'my/shop' }, { offerDownload: (file) => { offered.push(file); return Promise.resolve(true); } })).text);
     expect(r).toMatchObject({ file_name: 'my_shop.csv', table_name: 'Shop', exported_rows: 2, format: 'csv', saved_to_external: true });
@@ -196,7 +197,7 @@ describe('exporting', () => {
     expect(offered).toEqual([r.file_path]);
     const text = readFileSync(r.file_path, 'utf8');
     expect(text.endsWith('\r\n')).toBe(true);
-    expect(parse(text)).toEqual([['Item', 'Done', 'Kind'], ['Pear', 'false', ''], ['Apple, "red"', 'true', 'Fruit']]);
+    expect(parse(text)).toEqual([['Item', 'Done', 'Kind', 'Qty'], ['Pear', 'false', '', '3'], ['Apple, "red"', 'true', 'Fruit', '2.5']]);
     f.answer = false;
     expect(JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, format: 'XLSX' })).saved_to_external).toBe(false);
     const x = JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, format: 'xlsx', orders: 'id DESC' }));
@@ -204,7 +205,8 @@ describe('exporting', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(readFileSync(x.file_path) as unknown as ArrayBuffer);
     const ws = book.getWorksheet('Shop')!;
-    expect([1, 2, 3].map((r) => [1, 2, 3].map((c) => ws.getCell(r, c).value))).toEqual([['Item', 'Done', 'Kind'], ['Pear', false, ''], ['Apple, "red"', true, 'Fruit']]);
+    // Numbers and check boxes typed, options by name.
+    expect([1, 2, 3].map((r) => [1, 2, 3, 4].map((c) => ws.getCell(r, c).value))).toEqual([['Item', 'Done', 'Kind', 'Qty'], ['Pear', false, '', 3], ['Apple, "red"', true, 'Fruit', 2.5]]);
     const probe = await tool('export_table_as_sheet', { table_uid: t.uid, filters: 'id IN (SELECT id FROM irows)' });
     expect(probe).toBe('Call export_table_as_sheet error: Only rows_<table_uid> views are allowed, invalid table: irows');
     expect(await tool('export_table_as_sheet', { table_uid: t.uid, filters: '1; DELETE FROM irows' })).toMatch(/^Call export_table_as_sheet error: Only SELECT/);

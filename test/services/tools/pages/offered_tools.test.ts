@@ -6,7 +6,7 @@ import type { AppChatEnginePort, AppChatRunConfig } from '../../../../src/servic
 import { QUICK_ACTION_TOOL_IDS } from '../../../../src/services/quick_chat/actions.js';
 import { lazyToolIdsForAction, lazyToolIdsForChatMode } from '../../../../src/services/tools/dispatch.js';
 import { AiAction, ChatMode } from '../../../../src/services/tools/enums.js';
-import { quickChatToolGroups } from '../../../../src/services/tools/tool_groups.js';
+import { QuickChatEngine, type QuickChatEnginePort, type QuickChatRunConfig } from '../../../../src/services/quick_chat/quick_chat_engine.js';
 import { addKnownToolIds, TOOL_GROUP_IDS, type ToolGroup } from '../../../../src/services/tools/tool_interface.js';
 import type { MiniApp } from '../../../../src/core/db/tables/app_tables.js';
 import { TableRepository } from '../../../../src/core/db/daos/table_repository.js';
@@ -31,6 +31,16 @@ function appChatGroups(): ToolGroup[] {
   return engine.buildToolGroups();
 }
 
+/** The groups a quick chat turn runs with. */
+function quickChatGroups(): ToolGroup[] {
+  const engine = new QuickChatEngine({ mode: 'page_generate', actionId: 'add_record' } as unknown as QuickChatRunConfig, {} as QuickChatEnginePort, 'add_record', {
+    clientFactory: () => Promise.reject(new Error('no model')),
+    tables: new TableRepository(t.db),
+    dao: new ChatMessageDao(t.db),
+  });
+  return engine.buildToolGroups();
+}
+
 const served = (groups: readonly ToolGroup[], ids: readonly string[]) => ids.filter((id) => !groups.some((g) => g.serves(id)));
 
 describe('offered tools', () => {
@@ -43,7 +53,7 @@ describe('offered tools', () => {
   });
 
   it('every action of the quick chat serves what it offers and what get_tools_schema can add', () => {
-    const groups = quickChatToolGroups();
+    const groups = quickChatGroups();
     for (const action of AiAction.members) {
       expect(served(groups, QUICK_ACTION_TOOL_IDS[action]), action).toEqual([]);
       expect(served(groups, lazyToolIdsForAction(action)), action + ' on demand').toEqual([]);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ColumnLike } from '../../../../src/core/engine/values/column_config.js';
 import type { ColumnType } from '../../../../src/core/engine/values/enums.js';
 import { setCurrentLocale } from '../../../../src/core/shell/i18n/translate.js';
+import { AppLogger } from '../../../../src/core/shell/logger.js';
 import {
   cellDisplayText,
   findOptionByUid,
@@ -16,6 +17,7 @@ import {
   parseNewRowsCode,
   typeMismatchMessage,
   validateNewRows,
+  multiSelectTexts,
 } from '../../../../src/web/chat/quick/new_rows_review.js';
 
 const col = (uid: string, type: ColumnType, config: Record<string, unknown> = {}, name = uid.toUpperCase()): ColumnLike => ({ uid, tableUid: 't1', name, type, config });
@@ -109,6 +111,14 @@ describe('typeMismatchMessage', () => {
   });
 });
 
+describe('multiSelectTexts', () => {
+  it.each([
+    ['["o1",2]', ['o1', '2']],
+    ['"o1"', ['"o1"']],
+    ['o1', ['o1']],
+  ])('reads the card values %s', (text, out) => expect(multiSelectTexts(text)).toEqual(out));
+});
+
 describe('validateNewRows', () => {
   const columns = Object.values(COLUMNS);
   it('reports the table first, then each bad cell and unknown key of the rows not inserted', () => {
@@ -135,6 +145,19 @@ describe('validateNewRows', () => {
     expect(validateNewRows(null, [{ a: 'x', n: 'bad' }], 'gone')).toEqual([
       { type: 'unknownTable', title: 'Table not found', message: "Table 'table_uid=gone' does not exist or was deleted; column names and types cannot be resolved." },
     ]);
+  });
+
+  it('logs each problem numbered by its kind, from 1 for a JSON error', () => {
+    const logged: string[] = [];
+    const stop = AppLogger.instance.addListener((e) => void logged.push(e.message));
+    try {
+      validateNewRows(null, [{ a: 1 }], undefined);
+      validateNewRows(null, [], 'gone');
+      validateNewRows(columns, [{ n: 'abc', zz: 1 }], 't1');
+    } finally {
+      stop();
+    }
+    expect(logged.map((m) => m.slice(0, m.indexOf(':') + 2))).toEqual(['error.2 (missingTableUid): ', 'error.3 (unknownTable): ', 'error.5 (typeMismatch): ', 'error.4 (unknownColumn): ']);
   });
 
   it('columns with an empty uid are left out of the index', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SelectOption } from '../../../../src/core/engine/values/column_config.js';
 import { mapReorder, moveOption, newOptionColor, shownOptions, toggleOption } from '../../../../src/web/tables/grid/option_rules.js';
 import { cycleSort, togglePick } from '../../../../src/web/tables/grid/RowPickerSheet.js';
-import { columnOffsets, columnVisible } from '../../../../src/web/tables/grid/DataGrid.js';
+import { columnOffsets } from '../../../../src/web/tables/grid/DataGrid.js';
 import { pageBarTint, RowHighlight } from '../../../../src/web/tables/grid/page_rules.js';
 
 const o = (uid: string, name: string, color = 'blue'): SelectOption => ({ uid, name, color });
@@ -62,14 +62,10 @@ describe('row picker', () => {
 });
 
 describe('grid geometry', () => {
-  it('places columns and tells which meet the viewport', () => {
+  it('places columns one after another', () => {
     const { starts, total } = columnOffsets([100, 500, 120]);
     expect(starts).toEqual([0, 100, 600]);
     expect(total).toBe(720);
-    // A column wider than the screen that spans it counts as visible.
-    expect(columnVisible(100, 500, 150, 390)).toBe(true);
-    expect(columnVisible(600, 120, 0, 390)).toBe(false);
-    expect(columnVisible(0, 100, 100, 390)).toBe(false);
   });
 
   it('tints the page bar with the table colour, green when it names no swatch', () => {

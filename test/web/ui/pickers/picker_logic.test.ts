@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../../../src/core/shell/i18n/translate.js';
 import { formatDateTime } from '../../../../src/core/engine/values/date_format.js';
-import { minuteIntervalFor, parseWebInputValue, TimePickerState, webDatePickerRoute, type DatePickerMode } from '../../../../src/web/ui/pickers/web_date_picker_state.js';
+import { minuteIntervalFor, TimePickerState, webDatePickerRoute } from '../../../../src/web/ui/pickers/web_date_picker_state.js';
 import { OFFERED_UNITS, describeDynamicRange, formatDurationParts, formatTimeRangeLabel, matchesPreset, quickPresets, StaticRangeDraft, unitLabel, type RangeFields } from '../../../../src/web/ui/pickers/time_ranges.js';
 import { DateDisplayFormat, dateFormatModeOf, deleteDateMarker } from '../../../../src/web/ui/pickers/date_display_format.js';
 import { dateTimeCopyWith, localDate } from '../../../../src/web/ui/pickers/date_time_copy.js';
@@ -87,17 +87,6 @@ describe('web date picker state', () => {
   it('starts a time sheet without a value at now without seconds', () => {
     const s = new TimePickerState({ mode: 'time' }, new Date(2024, 4, 1, 10, 11, 12, 13));
     expect([s.value.getSeconds(), s.value.getMilliseconds(), s.valueText()]).toEqual([0, 0, '10:11']);
-  });
-
-  it('reads the inputs\' texts by mode and refuses what does not parse', () => {
-    const now = new Date(2024, 4, 1, 12, 0);
-    const read = (m: DatePickerMode, s: string) => parseWebInputValue(m, s, now)?.getTime();
-    expect(read('time', '09:05')).toBe(new Date(2024, 4, 1, 9, 5).getTime());
-    expect(read('month', '2024-07')).toBe(new Date(2024, 6, 1).getTime());
-    expect(read('datetimeLocal', '2024-07-02T03:04')).toBe(new Date(2024, 6, 2, 3, 4).getTime());
-    for (const [m, s] of [['date', '2024-02-30'], ['time', '25:00'], ['month', '2024-13'], ['date', 'soon'], ['datetimeLocal', '2024-07-02']] as const) {
-      expect(read(m, s), `${m} ${s}`).toBeUndefined();
-    }
   });
 
   it('names its routes by mode', () => {
