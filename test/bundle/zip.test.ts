@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -68,11 +69,23 @@ print(json.dumps([[i.filename,i.compress_type,len(z.read(i))] for i in z.infolis
     ]);
   });
 
-  it('abort leaves no file', async () => {
+  it('abort leaves no file, also when it comes before the file was opened', async () => {
     const zipPath = path.join(dir, 'aborted.zip');
-    const w = ZipWriter.create(zipPath);
-    w.addBuffer('bundle.json', Buffer.from('{}'));
-    await w.abort();
+    // A busy machine: the file's open ends after the abort has begun.
+    const open = fs.open;
+    const slowOpen = (...args: unknown[]) => {
+      const done = args.pop() as (...r: unknown[]) => void;
+      setTimeout(() => (open as (...a: unknown[]) => void)(...args, done), 50);
+    };
+    fs.open = slowOpen as typeof fs.open;
+    try {
+      const w = ZipWriter.create(zipPath);
+      w.addBuffer('bundle.json', Buffer.from('{}'));
+      await w.abort();
+    } finally {
+      fs.open = open;
+    }
+    await new Promise((r) => setTimeout(r, 100));
     expect(readdirSync(dir)).not.toContain('aborted.zip');
   });
 });

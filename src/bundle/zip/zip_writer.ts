@@ -136,6 +136,8 @@ export class ZipWriter {
     } catch {
       // ignored: the file goes anyway
     }
+    // The file is opened asynchronously: removed before its open ends, it would come back.
+    await this.done.catch(() => undefined);
     await rm(this.zipPath, { force: true }).catch(() => undefined);
   }
 }
