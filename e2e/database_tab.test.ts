@@ -2,7 +2,7 @@
 // its rows, search, cell edits, the row form and the back gesture over its sheets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, touchHold, type TestHost } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
 declare const window: any;
@@ -87,15 +87,6 @@ const systemBack = async (page: Page) => {
   await page.waitForTimeout(400);
 };
 
-/** A finger resting on a point for ms. */
-async function longPress(page: Page, x: number, y: number, ms = 800) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 async function centre(page: Page, selector: string) {
   const box = (await page.locator(selector).first().boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -173,7 +164,7 @@ describe('the Database tab', () => {
     const page = await openBooks();
     const body = page.getByTestId('db-tab-body');
     const { x, y } = await centre(page, '[data-testid="db-tab-body"] [data-row-index="3"] [data-testid="grid-row-number"]');
-    await longPress(page, x, y);
+    await touchHold(page, x, y);
     const form = page.getByTestId('row-form');
     await form.waitFor();
     expect(await form.getByTestId('field-Title').locator('textarea').inputValue()).toBe('Dubliners 4');
@@ -222,7 +213,7 @@ describe('the Database tab', () => {
 
     // Row form (edit) with an option picker over it: two backs, two steps.
     const { x, y } = await centre(page, '[data-testid="db-tab-body"] [data-row-index="1"] [data-testid="grid-row-number"]');
-    await longPress(page, x, y);
+    await touchHold(page, x, y);
     await form.waitFor();
     await form.getByTestId('field-Tag').locator('.row-form-add, .row-form-chip').first().tap();
     await picker.waitFor();
@@ -323,7 +314,7 @@ describe('the Database tab, looked at closely', () => {
     await page.getByRole('tab', { name: 'Books' }).tap();
     await page.getByTestId('db-tab-body').locator('[data-row-index="5"]').waitFor();
     const { x, y } = await centre(page, '[data-testid="db-tab-body"] [data-row-index="5"] [data-testid="grid-row-number"]');
-    await longPress(page, x, y);
+    await touchHold(page, x, y);
     const chip = page.getByTestId('field-Due').getByTestId('row-form-chip');
     await chip.waitFor();
     const cut = await chip.locator('.row-form-chip-label').evaluate((el: any) => el.scrollWidth - el.clientWidth);

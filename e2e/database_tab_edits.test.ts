@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, touchHold, type TestHost } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
 let host: TestHost;
@@ -78,14 +78,10 @@ async function openTab(name: string): Promise<Page> {
   return page;
 }
 
-/** A finger resting on the target for 800 ms: the row number's long press. */
+/** A finger resting on the target's middle: the row number's long press. */
 async function longPress(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await touchHold(page, box.x + box.width / 2, box.y + box.height / 2);
 }
 
 const body = (page: Page) => page.getByTestId('db-tab-body');

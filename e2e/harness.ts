@@ -242,6 +242,15 @@ function keepOnFailure(page: Page): void {
   }
 }
 
+/** A finger resting on a point for ms (a long press). */
+export async function touchHold(page: Page, x: number, y: number, ms = 800): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Waits until the sheet route has slid in and stopped, so a tap lands where its target is drawn. */
 export async function sheetSlidIn(page: Page, route: string): Promise<void> {
   const panel = page.locator(`.route-sheet[data-route="${route}"]:not([data-leaving]) .sheet-route[data-entered="true"] .sheet-panel`);
