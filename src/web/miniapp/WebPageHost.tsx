@@ -24,6 +24,15 @@ import { _WebPageStore } from './web_page_store.js';
 import { PAGE_FRAME_ALLOW, PAGE_FRAME_SANDBOX, contentHash } from './page_frame_look.js';
 import './miniapp.css';
 
+/** The origin of a frame's address; none for an address that does not parse. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 export const REVEAL_SETTLE_MS = 160;
 export const SPINNER_DELAY_MS = 450;
 /** Reported heights are written this long after the last report. */
@@ -199,12 +208,13 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
     };
   }, [loaded, loadId, trashed, wrapContent, contentKey, page.app_uid, rpc]);
 
-  // Only the page's own document speaks for it: whatever else comes to be in the frame is not heard.
-  const pageOrigin = loaded ? new URL(loaded.url).origin : null;
   useEffect(() => {
     let revealTimer: ReturnType<typeof setTimeout> | undefined;
     const onMessage = (e: MessageEvent) => {
-      if (!store || !frame.current || e.source !== frame.current.contentWindow || e.origin !== pageOrigin || !isPageScriptMessage(e.data)) return;
+      // Only the page's own document speaks for it: whatever else comes to be in the frame is not
+      // heard. The origin is the frame's address as it is now, read when the message comes, so a
+      // message of a page that loaded quickly is never dropped while a new listener is put in.
+      if (!store || !frame.current || e.source !== frame.current.contentWindow || e.origin !== originOf(frame.current.src) || !isPageScriptMessage(e.data)) return;
       const m = e.data;
       if (m.kind === 'background') {
         void store.syncWebViewBackgroundDecoration(m.value).then(() => {
@@ -227,7 +237,7 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
       window.removeEventListener('message', onMessage);
       clearTimeout(revealTimer);
     };
-  }, [store, variant, pageOrigin]);
+  }, [store, variant]);
 
   const decoration = decorationCss(store?.backgroundDecoration ?? null);
   const backdrop = decoration ?? SYSTEM_BACKGROUND;
