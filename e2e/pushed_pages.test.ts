@@ -115,6 +115,9 @@ async function push(p: Page, target: string, options?: unknown, from = 'pp_root'
   await f.evaluate(([t, o]) => void window.brivel.pushPage(t as string, o), [target, options] as const);
 }
 const pushed = (p: Page, uid: string) => p.locator(`[data-testid="pushed-page"][data-page="${uid}"]`);
+/** The open settings sheet, not a copy of one still playing its exit. */
+const shownSettings = (p: Page) => p.locator('.route-sheet:not([data-leaving]) [data-testid="page-settings"]');
+
 async function back(p: Page, uid: string): Promise<void> {
   await pushed(p, uid).locator('[data-testid="top-bar-back"], [data-testid="top-bar-close"]').first().tap();
   await pushed(p, uid).waitFor({ state: 'detached' });
@@ -168,8 +171,8 @@ describe('pages pushed by a page', () => {
     // Refresh in the page's settings reloads the table page's rows (a write nobody announced).
     await AppDatabase.instance.customWrite('UPDATE irows SET cells = json_set(cells, ?, ?) WHERE table_uid = ? AND json_extract(cells, ?) = ?', [`$."${titleCol}"`, 'Sparrow', tableUid, `$."${titleCol}"`, 'Wren']);
     await table.getByTestId('top-bar-more').tap();
-    await p.getByTestId('page-settings').waitFor();
-    await p.getByTestId('quick-refresh').tap();
+    await shownSettings(p).waitFor();
+    await shownSettings(p).getByTestId('quick-refresh').tap();
     await table.getByText('Sparrow').waitFor();
     await back(p, 'pp_table');
     await push(p, '/page/pp_empty');
@@ -177,7 +180,7 @@ describe('pages pushed by a page', () => {
     await screenshot(p, 'pushed-empty');
     // Turned into a bottom sheet while shown: the page route gives way to a sheet route of the page.
     await pushed(p, 'pp_empty').getByTestId('top-bar-more').tap();
-    await p.getByTestId('page-settings').getByText('Page Scaffold').tap();
+    await shownSettings(p).getByText('Page Scaffold').tap();
     await p.locator('[data-testid="scaffold-card"][data-scaffold="bottom_sheet"]').tap();
     await p.locator('[data-route="app_sheet_pp_empty"] [data-testid="page-generate-card"]').waitFor();
     expect(await p.locator('[data-route="app_page_pp_empty"]').count()).toBe(0);
