@@ -90,10 +90,15 @@ export async function saveFileWithToasts(req: SaveFileRequest, logLabel: string)
   } catch (e) {
     const reason = e instanceof SaveWriteError ? e.reason : e;
     logError(logLabel + String(reason), reason);
-    const text = reason instanceof Error ? reason.message : String(reason ?? '');
-    showWarningToast(translateWithArgs('save_to_album_failed', [text.trim() !== '' ? text : translate('unknown_error')]));
+    showSaveFailed(reason);
     return false;
   }
   showSuccessToast(translate('saved_to_album'));
   return true;
+}
+
+/** The warning "Failed to save: …" with the reason (an error's message, or the text given). */
+export function showSaveFailed(reason: unknown): void {
+  const text = reason instanceof Error ? reason.message : String(reason ?? '');
+  showWarningToast(translateWithArgs('save_to_album_failed', [text.trim() !== '' ? text : translate('unknown_error')]));
 }

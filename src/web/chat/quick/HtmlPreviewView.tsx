@@ -10,8 +10,7 @@ import { openPageFrame, type PageFrame } from '../../miniapp/bridge/page_frames.
 import { PAGE_FRAME_SANDBOX } from '../../miniapp/page_frame_look.js';
 import { PopupMenuSelect, type DropdownItem } from '../../ui/controls/dropdown.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
-import { saveFileWithToasts } from '../../ui/save_file.js';
-import { showWarningToast } from '../../ui/toast.js';
+import { saveFileWithToasts, showSaveFailed } from '../../ui/save_file.js';
 import { mg } from '../chat_icons.js';
 import { CodeBlockHeader } from '../ReplyMarkdown.js';
 import { ChartSkeleton } from './skeletons.js';
@@ -71,7 +70,7 @@ export function HtmlPreviewView({ code, pending, renderImage, cacheKey }: { code
 
   const fail = (label: string, e: unknown) => {
     logError(label + String(e), e);
-    showWarningToast(saveFailedText(e instanceof Error ? e.message : String(e)));
+    showSaveFailed(e);
   };
   const downloadHtml = async () => {
     if (downloads.has(cacheKey)) return;
@@ -89,13 +88,13 @@ export function HtmlPreviewView({ code, pending, renderImage, cacheKey }: { code
   };
   const downloadImage = async () => {
     if (downloads.has(cacheKey)) return;
-    if (!loaded || !renderImage) return void showWarningToast(saveFailedText(translate('not_ready_yet')));
+    if (!loaded || !renderImage) return void showSaveFailed(translate('not_ready_yet'));
     downloads.add(cacheKey);
     setBusy(true);
     try {
       const width = Math.round(outer.current?.getBoundingClientRect().width ?? 360);
       const png = await renderImage(code, width, HTML_PREVIEW_HEIGHT);
-      if (png === '') return void showWarningToast(saveFailedText(translate('empty_image')));
+      if (png === '') return void showSaveFailed(translate('empty_image'));
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
       const body = new Blob([bytes], { type: 'image/png' });
       await saveFileWithToasts({ fileName: fileTimestamp() + '.png', mimeType: 'image/png', body, types: [{ description: 'PNG', accept: { 'image/png': ['.png'] } }] }, 'download html as image failed: ');
@@ -138,9 +137,6 @@ export function HtmlPreviewView({ code, pending, renderImage, cacheKey }: { code
     </div>
   );
 }
-
-/** "Failed to save: …" with the reason. */
-const saveFailedText = (reason: string): string => translate('save_to_album_failed').replace('%s', reason);
 
 /** The header's mark of an HTML result, in place of the language's name. */
 function HtmlMark() {
