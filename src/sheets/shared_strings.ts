@@ -1,5 +1,6 @@
 // The shared-strings table of an .xlsx package and rich text runs.
-import { detachText, streamXml, parseXml, xmlRootElement, childElements, elementText, localName, serializeNode, createElement, appendChild, attr, type XmlElement } from './xml.js';
+import { decodeItemText, detachText, streamXml, parseXml, xmlRootElement, childElements, elementText, localName, serializeNode, createElement, appendChild, attr, type XmlElement } from './xml.js';
+import { cellTextContent } from './xlsx_write_xml.js';
 import { RichTextSpan } from './values.js';
 import { SheetCellStyle, type SheetCellStyleFields } from './styles.js';
 import { SheetColor } from './colors.js';
@@ -12,7 +13,7 @@ export const TOO_MANY_SHARED_STRINGS = 'The workbook is too large to read: it ho
 /**
  * The formatting runs of a rich entry, kept compact: one flat list of
  * operations instead of an element tree, read back by
- * `sharedStringToRichText`. Texts are as the parsed element would hold them.
+ * `sharedStringToRichText`. Texts are the item's own, their escapes read.
  */
 export type RunProgram = (number | string | null | RunProperties)[];
 /** The children of one `rPr`: name, val and rgb of each, in order; shared by the entries that have the same. */
@@ -85,20 +86,20 @@ export function escapeXmlText(text: string): string {
 export function sharedStringXml(item: SharedStringItem): string {
   if (item.hasRuns && item.xml !== null && !item.elementMade) return item.xml;
   if (item.hasRuns && item.element) return serializeNode(item.element);
-  return `<si><t xml:space="preserve">${escapeXmlText(item.text)}</t></si>`;
+  return `<si><t xml:space="preserve">${escapeXmlText(cellTextContent(item.text))}</t></si>`;
 }
 
 export function sharedStringElement(item: SharedStringItem): XmlElement {
   if (item.element) return item.element;
   const si = createElement('si');
   const t = createElement('t', { 'xml:space': 'preserve' });
-  appendChild(t, { kind: 'text', text: item.text, parent: null });
+  appendChild(t, { kind: 'text', text: cellTextContent(item.text), parent: null });
   appendChild(si, t);
   item.element = si;
   return si;
 }
 
-/** Texts of the `t` elements that are not inside a phonetic run, CR LF made LF. */
+/** Texts of the `t` elements that are not inside a phonetic run, CR LF made LF, escapes read. */
 export function sharedStringPlainText(si: XmlElement): string {
   let out = '';
   const walk = (el: XmlElement): void => {
@@ -108,7 +109,7 @@ export function sharedStringPlainText(si: XmlElement): string {
         if (localName(el.name) !== 'rPh') {
           let s = '';
           for (const t of c.children) if (t.kind !== 'element') s += t.text;
-          out += s.replace(/\r\n/g, '\n');
+          out += decodeItemText(s.replace(/\r\n/g, '\n'));
         }
       } else {
         walk(c);
@@ -149,14 +150,21 @@ export function parseSharedStrings(text: string, into: SharedStringTable, part?:
   let inRun = false;
   let inPhonetic = false;
   let hasRuns = false;
+  // The item's text so far with its escapes read, the same as written (what a
+  // rebuilt rich entry starts with), and the open `t`'s text as written.
   let plain = '';
+  let plainRaw = '';
+  let tRaw = '';
   // The rebuilt XML, in pieces joined once: appending to one string would
   // leave a tree of small pieces behind, larger than the text itself.
   let xml: string[] | null = null;
   // The rebuilt element: names of the open elements below the `si`, its runs and texts.
   const path: string[] = [];
   let program: RunProgram = [];
+  // The texts as written, one entry per `t`: escapes are read within one only.
   let richText: string[] = [];
+  let tSerial = 0;
+  let richTextSerial = -1;
   let textTarget: 'own' | 'run' | null = null;
   let textOp = -1;
   let hasRunChild = false;
@@ -196,7 +204,7 @@ export function parseSharedStrings(text: string, into: SharedStringTable, part?:
       }
       flush();
       if (op === OWN_TEXT || op === RUN_TEXT) {
-        out.push(op, detachText(normalizeEol(p[++i] as string)));
+        out.push(op, detachText(decodeItemText(normalizeEol(p[++i] as string))));
       } else if (op === PROPS) {
         out.push(PROPS);
         props = [];
@@ -210,6 +218,7 @@ export function parseSharedStrings(text: string, into: SharedStringTable, part?:
   const openRich = (name: string, attributes: Record<string, string>, selfClosing: boolean): void => {
     const depth = path.length;
     const parent = depth === 0 ? 'si' : path[depth - 1]!;
+    if (name === 't') tSerial++;
     if (depth === 0 && name === 'r') {
       program.push(RUN);
       hasRunChild = true;
@@ -238,7 +247,11 @@ export function parseSharedStrings(text: string, into: SharedStringTable, part?:
     if (textTarget !== null && textOp >= 0) program[textOp] = (program[textOp] as string) + t;
     // Direct texts of `t` elements whose parent is not a phonetic run make the entry's plain text.
     const n = path.length;
-    if (n > 0 && localName(path[n - 1]!) === 't' && (n === 1 || localName(path[n - 2]!) !== 'rPh')) richText.push(t);
+    if (n > 0 && localName(path[n - 1]!) === 't' && (n === 1 || localName(path[n - 2]!) !== 'rPh')) {
+      if (richTextSerial === tSerial) richText[richText.length - 1] += t;
+      else richText.push(t);
+      richTextSerial = tSerial;
+    }
   };
   streamXml(text, {
     open(name, attributes, selfClosing) {
@@ -248,6 +261,7 @@ export function parseSharedStrings(text: string, into: SharedStringTable, part?:
           return;
         }
         plain = '';
+        plainRaw = '';
         xml = null;
         hasRuns = false;
         inSi = true;
@@ -260,13 +274,14 @@ export function parseSharedStrings(text: string, into: SharedStringTable, part?:
           path.length = 0;
           program = [];
           richText = [];
+          richTextSerial = -1;
           textTarget = null;
           hasRunChild = false;
           // Text before the first run ("lead <r>…</r>") is part of the string.
-          if (plain !== '') {
-            xml.push('<t xml:space="preserve">', escText(plain), '</t>');
-            program.push(OWN_TEXT, plain);
-            richText.push(plain);
+          if (plainRaw !== '') {
+            xml.push('<t xml:space="preserve">', escText(plainRaw), '</t>');
+            program.push(OWN_TEXT, plainRaw);
+            richText.push(plainRaw);
           }
         }
         openRich(name, attributes, selfClosing);
@@ -281,10 +296,13 @@ export function parseSharedStrings(text: string, into: SharedStringTable, part?:
       }
       if (selfClosing) return;
       if (name === 'rPh') inPhonetic = true;
-      else if (name === 't') inT = true;
+      else if (name === 't') {
+        inT = true;
+        tRaw = '';
+      }
     },
     text(t) {
-      if (inT && inSi && !inPhonetic) plain += t;
+      if (inT && inSi && !inPhonetic && xml === null) tRaw += t;
       if (xml !== null) {
         xml.push(escText(t));
         richTextEvent(t);
@@ -299,7 +317,8 @@ export function parseSharedStrings(text: string, into: SharedStringTable, part?:
         } else {
           xml.push('</si>');
           const text = xml.join('');
-          const item = new SharedStringItem(normalizeEol(richText.join('')), null, hasRunChild, text, compactProgram(program));
+          const plainText = richText.map((r) => decodeItemText(normalizeEol(r))).join('');
+          const item = new SharedStringItem(plainText, null, hasRunChild, text, compactProgram(program));
           // The rebuilt fragment is the entry's XML text, so it serves as its key.
           table.add(item, item.hasRuns ? text : sharedStringXml(item));
         }
@@ -317,6 +336,11 @@ export function parseSharedStrings(text: string, into: SharedStringTable, part?:
         inPhonetic = false;
       } else if (name === 't') {
         if (xml !== null && inT) xml.push('</t>');
+        else if (inT && !inPhonetic) {
+          plain += decodeItemText(tRaw);
+          plainRaw += tRaw;
+        }
+        tRaw = '';
         inT = false;
       } else if (xml !== null) {
         xml.push(`</${name}>`);
@@ -366,7 +390,7 @@ export function sharedStringToRichText(item: SharedStringItem): RichTextSpan {
   const runs: RichTextSpan[] = [];
   for (const child of childElements(element)) {
     if (child.name === 't') {
-      own = (own ?? '') + elementText(child);
+      own = (own ?? '') + decodeItemText(elementText(child));
     } else if (child.name === 'r') {
       // The run properties are gathered first and the style built once.
       const parts: Partial<SheetCellStyleFields> = {};
@@ -377,7 +401,7 @@ export function sharedStringToRichText(item: SharedStringItem): RichTextSpan {
           for (const p of childElements(rc)) applyRunProperty(parts, p.name, attr(p, 'val'), attr(p, 'rgb'));
         } else if (rc.name === 't') {
           style ??= SheetCellStyle.create(parts);
-          runs.push(new RichTextSpan(elementText(rc), null, style));
+          runs.push(new RichTextSpan(decodeItemText(elementText(rc)), null, style));
         }
       }
     }

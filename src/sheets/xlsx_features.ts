@@ -3,7 +3,7 @@
 // formats, sparklines and page breaks.
 import {
   type XmlDocument, type XmlElement, attr, attributeByLocalName, childElements, childrenByLocalName, childrenNamed,
-  descendantElements, descendantsByLocalName, descendantsNamed, elementText, firstChild, firstChildByLocalName,
+  decodeItemText, descendantElements, descendantsByLocalName, descendantsNamed, elementText, firstChild, firstChildByLocalName,
   firstDescendant, firstDescendantByLocalName, isXmlTrue, localName,
 } from './xml.js';
 import type { ZipArchive } from './archive.js';
@@ -342,7 +342,8 @@ function readSheetComments(ctx: Ctx): void {
     const aid = tryParseInt(attr(c, 'authorId'));
     const a = aid !== null && aid >= 0 && aid < authors.length ? authors[aid]! : null;
     const textEl = firstChild(c, 'text');
-    const text = textEl ? descendantsNamed(textEl, 't').map(elementText).filter((s) => s !== '').join('') : '';
+    // A comment's runs are string items: their texts carry the same escapes.
+    const text = textEl ? descendantsNamed(textEl, 't').map((t) => decodeItemText(elementText(t))).filter((s) => s !== '').join('') : '';
     ctx.sheet.comments.set(ref, { text, author: a === '' ? null : a });
   }
 }

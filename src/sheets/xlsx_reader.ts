@@ -2,7 +2,7 @@
 import { ExcelArchiveException, ExcelFormatException, ExcelLimitException, NumberFormatError, SheetArgumentError } from './errors.js';
 import { type ZipArchive, decodeUtf8 } from './archive.js';
 import {
-  type XmlDocument, type XmlElement, type StreamedParse, type XmlStreamHandlers, detachText, parseXml, parseXmlStreaming, attr, attributeLocalName, childElements, childrenNamed,
+  type XmlDocument, type XmlElement, type StreamedParse, type XmlStreamHandlers, decodeItemText, detachText, parseXml, parseXmlStreaming, attr, attributeLocalName, childElements, childrenNamed,
   createElement, appendChild, descendantsNamed, descendantsByLocalName, elementText, firstChild, firstDescendant,
   firstDescendantByLocalName, isXmlTrue, localName, xmlRootElement,
 } from './xml.js';
@@ -504,6 +504,8 @@ export class XlsxPackageReader {
     let sharedIndex: string | null = null;
     let arrayRef: string | null = null;
     let target: 'value' | 'formula' | 'inline' | null = null;
+    // The open `t` of an inline string as written: its escapes are read when it ends.
+    let inlineText = '';
     const handlers: XmlStreamHandlers = {
       open: (qname, attributes, selfClosing) => {
         const name = qname.indexOf(':') < 0 ? qname : localName(qname);
@@ -597,11 +599,15 @@ export class XlsxPackageReader {
           }
           target = selfClosing ? null : 'formula';
         } else if (name === 't') {
-          if (type === 'inlineStr') target = 'inline';
+          if (type === 'inlineStr' && !selfClosing) {
+            target = 'inline';
+            inlineText = '';
+          }
         }
       },
       text: (t) => {
-        if (target === 'value' || target === 'inline') value += t;
+        if (target === 'value') value += t;
+        else if (target === 'inline') inlineText += t;
         else if (target === 'formula' && formula !== null) formula += t;
       },
       close: (qname) => {
@@ -612,6 +618,10 @@ export class XlsxPackageReader {
           }
           target = null;
         } else if (name === 'v' || name === 'f' || name === 't') {
+          if (target === 'inline') {
+            value += decodeItemText(inlineText);
+            inlineText = '';
+          }
           target = null;
         }
       },

@@ -1,7 +1,7 @@
 // Tree helpers of the .xlsx writer: compact serialisation that drops what
 // XML 1.0 forbids, attribute replacement and worksheet child placement.
 import type { XmlDocument, XmlElement, XmlNode } from './xml.js';
-import { escapeAttribute, escapeText, localName } from './xml.js';
+import { encodeItemText, escapeAttribute, escapeText, localName } from './xml.js';
 
 // C0 controls but tab, LF and CR, lone surrogates, U+FFFE and U+FFFF: one of
 // them anywhere in a part makes the whole part unreadable.
@@ -20,14 +20,22 @@ export function escAttr(s: string): string {
   return escapeAttribute(dropForbiddenXmlChars(s));
 }
 
-/** Text of a cell's `v` or `f`: the five entities, controls dropped. */
+const escFive = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+
+/** What the `t` of a text cell's string item holds before XML escaping: its escapes made, controls dropped. */
+export function cellTextContent(s: string): string {
+  return encodeItemText(dropForbiddenXmlChars(s));
+}
+
+/** The `t` text of a text cell, shared or inline: escapes made, the five entities, controls dropped. */
 export function escCellText(s: string): string {
-  return dropForbiddenXmlChars(s)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
+  return escFive(cellTextContent(s));
+}
+
+/** Text of a cell's `v` or `f` (a formula, an error, a cached result): the five entities, controls dropped. */
+export function escValueText(s: string): string {
+  return escFive(dropForbiddenXmlChars(s));
 }
 
 function write(node: XmlNode, out: string[]): void {

@@ -17,7 +17,7 @@ import { SheetColor } from './colors.js';
 import { cellName, parseIntStrict, relsPathOf } from './refs.js';
 import { SharedStringItem, type SharedStringTable } from './shared_strings.js';
 import {
-  appendTo, childElementsOf, escCellText, firstLocal, insertWorksheetChild, newElement, prefixOf, removeNode,
+  appendTo, cellTextContent, childElementsOf, escCellText, escValueText, firstLocal, insertWorksheetChild, newElement, prefixOf, removeNode,
   replaceAttribute, serializeCompact, textNode,
 } from './xlsx_write_xml.js';
 import { writeStyles } from './xlsx_write_styles.js';
@@ -105,7 +105,7 @@ function richTextRunElement(text: string, style: SheetCellStyle | null): XmlElem
     if (style.underline === 'Double') appendTo(pr, newElement('u', [['val', 'double']]));
     else if (style.underline === 'Single') appendTo(pr, newElement('u'));
   }
-  appendTo(r, newElement('t', [['xml:space', 'preserve']], [textNode(text)]));
+  appendTo(r, newElement('t', [['xml:space', 'preserve']], [textNode(cellTextContent(text))]));
   return r;
 }
 
@@ -526,7 +526,7 @@ export class XlsxWriter {
         out.push(s + ` t="b"><${p}v>${value.value ? 1 : 0}</${p}v></${p}c>`);
         return;
       case 'ErrorValue':
-        out.push(s + ` t="e"><${p}v>${escCellText(value.error)}</${p}v></${p}c>`);
+        out.push(s + ` t="e"><${p}v>${escValueText(value.error)}</${p}v></${p}c>`);
         return;
       case 'IntValue':
         check(!!format?.isNumeric);
@@ -551,8 +551,8 @@ export class XlsxWriter {
         return;
       case 'FormulaValue': {
         if (value.cachedValueType) s += ` t="${value.cachedValueType}"`;
-        const f = value.arrayRange ? `<${p}f t="array" ref="${escCellText(value.arrayRange)}">` : `<${p}f>`;
-        out.push(s + `>${f}${escCellText(value.formula)}</${p}f><${p}v>${escCellText(value.cachedValue ?? '')}</${p}v></${p}c>`);
+        const f = value.arrayRange ? `<${p}f t="array" ref="${escValueText(value.arrayRange)}">` : `<${p}f>`;
+        out.push(s + `>${f}${escValueText(value.formula)}</${p}f><${p}v>${escValueText(value.cachedValue ?? '')}</${p}v></${p}c>`);
         return;
       }
     }

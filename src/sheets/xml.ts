@@ -441,6 +441,29 @@ export function removeChild(parent: XmlElement | XmlDocument, child: XmlNode): v
   child.parent = null;
 }
 
+// The string items of a package (shared strings, inline strings, their runs)
+// write a UTF-16 unit as `_xHHHH_`: a carriage return, which XML would read
+// back as a line feed, and `_x005F_`, the underscore of a text that itself
+// reads like an escape.
+const ITEM_ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
+const ITEM_NEEDS_ESCAPE = /_(?=x[0-9A-Fa-f]{4}[_\r])|\r/g;
+
+/** A string item's text as written in the package, its escapes read; a sequence that is not one stays as written. */
+export function decodeItemText(raw: string): string {
+  if (raw.indexOf('_x') < 0) return raw;
+  return raw.replace(ITEM_ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/**
+ * A text as a string item writes it, so `decodeItemText` gives it back: a
+ * carriage return as `_x000D_`, an underscore that would start an escape
+ * (before a carriage return too, which becomes one) as `_x005F_`.
+ */
+export function encodeItemText(text: string): string {
+  if (text.indexOf('_x') < 0 && text.indexOf('\r') < 0) return text;
+  return text.replace(ITEM_NEEDS_ESCAPE, (m) => (m === '_' ? '_x005F_' : '_x000D_'));
+}
+
 export function escapeText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }

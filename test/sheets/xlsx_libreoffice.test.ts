@@ -26,6 +26,9 @@ const SOURCES: [string, () => Workbook][] = [
   ['lo-1904', () => decodeWorkbookBytes(fixture('lo-1904.xlsx'))],
 ];
 
+/** A text that reads like the escapes of string items, with a carriage return and a tab. */
+const ESCAPED = 'lit _x000D_, _x005F_; cr\rtab\tend';
+
 function change(wb: Workbook): void {
   const s = wb.sheetByName('Added');
   s.setCellValue(0, 0, TextValue.of('text, "quoted"'));
@@ -34,6 +37,7 @@ function change(wb: Workbook): void {
   s.setCellValue(0, 3, new BoolValue(true));
   s.setCellValue(0, 4, new FormulaValue('B1*2', '84'));
   s.setCellWithStyle(new CellPosition(1, 0), new DateValue(2024, 3, 5), null);
+  s.setCellValue(2, 0, TextValue.of(ESCAPED));
   s.mergedRanges.push(new MergedRange(3, 0, 3, 2));
   wb.markMergesChanged('Added');
   s.addImage({ ...sheetImageFromBytes(fixture('picture.png')), anchor: new CellPosition(5, 0) });
@@ -68,6 +72,7 @@ describe.skipIf(!hasSoffice)('LibreOffice opens saved workbooks', () => {
         const added = readFileSync(join(dir, 'csv', `${name}-Added.csv`), 'utf8').split(/\r?\n/);
         expect(added[0], name).toBe('"text, ""quoted""",42,2.5,TRUE,84');
         expect(added[1], name).toMatch(/^0?3[-/]0?5[-/](20)?24,*$/);
+        expect(added[2], name).toBe(`"${ESCAPED}",,,,`);
         const first = readFileSync(join(dir, 'csv', `${name}-${sheets[0]}.csv`), 'utf8').split(/\r?\n/);
         expect(first[30]!.split(',')[0], name).toBe('changed');
       }

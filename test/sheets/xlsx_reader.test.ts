@@ -177,6 +177,38 @@ describe('shared strings', () => {
   });
 
   it.each([
+    // What spreadsheet programs write for a cell of two lines.
+    ['a carriage return', '<si><t>line1_x000D_\nline2</t></si>', 'line1\r\nline2'],
+    ['an escaped underscore, so the text of an escape', '<si><t>_x005F_x000D_ and _x005F_</t></si>', '_x000D_ and _'],
+    ['any unit, either case of hex digits, a pair of surrogates', '<si><t>_x0009__x00e9__xD83D__xDE00_</t></si>', '\t\u00e9\u{1F600}'],
+    ['sequences that are no escapes, as they stand', '<si><t>_x00G1_ _x41_ _x0041 x0041_ _X0041_</t></si>', '_x00G1_ _x41_ _x0041 x0041_ _X0041_'],
+    ['escapes in runs and before them', '<si><t>a_x000D_</t><r><rPr><b/></rPr><t>b_x005F_x0009_</t></r><r><t>_x0009_c</t></r></si>', 'a\rb_x0009_\tc'],
+  ])('reads %s in a shared string', (_, si, text) => {
+    const wb = one('<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData>', { sharedStrings: `<sst xmlns="${MAIN}">${si}</sst>` });
+    const value = cells(wb).A1 as TextValue;
+    expect(value.text).toBe(text);
+    // The same from the runs kept, from the element once made, and as an inline string.
+    const item = wb.sharedStrings!.itemAt(0)!;
+    expect(item.text).toBe(text);
+    expect(sharedStringToRichText(Object.assign(item, { element: item.element })).plainText).toBe(text);
+    const inline = si.replace(/^<si>/, '<is>').replace(/<\/si>$/, '</is>');
+    expect((cells(one(`<sheetData><row r="1"><c r="A1" t="inlineStr">${inline}</c></row></sheetData>`)).A1 as TextValue).text).toBe(text);
+  });
+
+  it('reads the escapes of a comment\'s runs', () => {
+    const comments = `<comments xmlns="${MAIN}"><authors><author>me</author></authors><commentList>` +
+      '<comment ref="A1" authorId="0"><text><r><t>two_x000D_\nlines, _x005F_x0041_</t></r></text></comment></commentList></comments>';
+    const wb = decodeWorkbookBytes(buildXlsx({
+      sheets: [{
+        name: 'S', xml: sheetXml('<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>'),
+        rels: `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/comments" Target="../comments1.xml"/></Relationships>`,
+      }],
+      extra: { 'xl/comments1.xml': comments },
+    }));
+    expect(wb.sheetByName('S').comments.get('A1')).toEqual({ text: 'two\r\nlines, _x0041_', author: 'me' });
+  });
+
+  it.each([
     ['a word', '<sz val="big"/>', null],
     ['an empty value', '<sz val=""/>', null],
     ['no value', '<sz/>', null],

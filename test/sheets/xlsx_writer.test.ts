@@ -313,6 +313,41 @@ describe('shared strings', () => {
     expect([...cells.matchAll(/t="s"><v>(\d+)<\/v>/g)].map((m) => m[1])).toEqual(['0', '1', '0', '2', '3']);
   });
 
+  it('writes texts that read back as they were: escapes, underscores and carriage returns escaped, formulas and sheet names as they stand', () => {
+    const texts = ['a_x000D_b', '_x005F_', 'line1\r\nline2', 'cr\ronly', 'tab\there', '_x1234\r', '__x0041__x0042_'];
+    const wb = createEmptyWorkbook();
+    wb.renameSheet('Sheet1', 'S_x0041_');
+    const s = wb.sheetByName('S_x0041_');
+    texts.forEach((t, c) => s.setCellValue(0, c, TextValue.of(t)));
+    const rich = new RichTextSpan(null, [new RichTextSpan('bold_x0009_\r', null, boldRed), new RichTextSpan('\tplain')]);
+    s.setCellValue(1, 0, new TextValue(rich));
+    s.setCellValue(1, 1, new FormulaValue('"f_x000D_"', 'f_x000D_', 'str'));
+    const bytes = wb.encode();
+    const sst = text(bytes, 'xl/sharedStrings.xml');
+    expect(sst).not.toContain('\r');
+    expect(sst).toContain('>a_x005F_x000D_b<');
+    expect(sst).toContain('>line1_x000D_\nline2<');
+    expect(text(bytes, 'xl/worksheets/sheet1.xml')).toContain('<f>&quot;f_x000D_&quot;</f><v>f_x000D_</v>');
+    expect(text(bytes, 'xl/workbook.xml')).toContain('name="S_x0041_"');
+
+    const read = (b: Uint8Array) => {
+      const back = decodeWorkbookBytes(b).sheetByName('S_x0041_');
+      const runs = (back.cellAt(1, 0)!.value as TextValue).span.children!.map((r) => [r.text, r.style?.bold ?? false]);
+      const f = back.cellAt(1, 1)!.value as FormulaValue;
+      return { texts: texts.map((_, c) => (back.cellAt(0, c)!.value as TextValue).text), runs, formula: [f.formula, f.cachedValue] };
+    };
+    const want = { texts, runs: [['bold_x0009_\r', true], ['\tplain', false]], formula: ['"f_x000D_"', 'f_x000D_'] };
+    expect(read(bytes)).toEqual(want);
+    // Read, saved again and read: still the same.
+    const again = decodeWorkbookBytes(bytes);
+    again.sheetByName('S_x0041_').setCellValue(5, 0, new IntValue(1));
+    expect(read(again.encode())).toEqual(want);
+    // Another reader takes the escapes the same way.
+    const sj = XLSX.read(bytes, { type: 'array' });
+    const other = sj.Sheets[sj.SheetNames[0]!]!;
+    expect(texts.map((_, c) => other[String.fromCharCode(65 + c) + '1']?.v)).toEqual(texts);
+  });
+
   it('writes an empty table when no cell holds text, and drops characters XML forbids', () => {
     const wb = createEmptyWorkbook();
     expect(text(wb.encode(), 'xl/sharedStrings.xml')).toMatch(/count="0" uniqueCount="0"><\/sst>$/);
