@@ -105,6 +105,8 @@ export type NumFormatKind =
 export class NumFormat {
   /** Key used for maps keyed by format equality. */
   readonly key: string;
+  /** A date or time format that counts time past a day ("[h]:mm"): its numbers are durations. */
+  readonly isElapsed: boolean;
 
   constructor(
     readonly kind: NumFormatKind,
@@ -112,6 +114,7 @@ export class NumFormat {
     readonly id: number | null,
   ) {
     this.key = kind + '\u0000' + formatCode;
+    this.isElapsed = kind !== 'StandardNumericNumFormat' && kind !== 'CustomNumericNumFormat' && isElapsedFormatCode(formatCode);
   }
 
   /** The family and the code decide; the id does not. */
@@ -183,6 +186,19 @@ export class NumFormatRegistry {
 }
 
 export function isDateTimeFormatCode(code: string): boolean {
+  return scanDateTimeCode(code, false);
+}
+
+/** Whether the code's first section holds an elapsed part: `[h]`, `[mm]`, `[ss]` and the like. */
+function isElapsedFormatCode(code: string): boolean {
+  return scanDateTimeCode(code, true);
+}
+
+/**
+ * Walks the first section of a format code outside quotes and escapes: finds
+ * a date or time part, or, when `elapsed`, a bracketed one only.
+ */
+function scanDateTimeCode(code: string, elapsed: boolean): boolean {
   let inQuotes = false;
   let escape = false;
   for (let i = 0; i < code.length; i++) {
@@ -211,7 +227,7 @@ export function isDateTimeFormatCode(code: string): boolean {
       continue;
     }
     const c = ch.toLowerCase();
-    if (c === 'y' || c === 'm' || c === 'd' || c === 'h' || c === 's') return true;
+    if (!elapsed && (c === 'y' || c === 'm' || c === 'd' || c === 'h' || c === 's')) return true;
     if (c === ';') return false;
   }
   return false;

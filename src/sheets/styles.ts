@@ -1,6 +1,6 @@
 // Cell styles and number formats, and how cell values meet number formats.
 import type { SheetCellValue } from './values.js';
-import { DateTimeValue, DateValue, DoubleValue, IntValue, TimeValue } from './values.js';
+import { DateTimeValue, DateValue, DoubleValue, IntValue, TextValue, TimeValue } from './values.js';
 import { NumberFormatError } from './errors.js';
 import { GENERAL, builtinNumFormat, type NumFormat } from './style_model.js';
 
@@ -74,6 +74,7 @@ export function readNumberUnderFormat(text: string, format: NumFormat): SheetCel
     return new DoubleValue(parseNumberText(text));
   }
   // date-time and time kinds
+  if (format.isElapsed) return elapsedTimeValue(text);
   if (text === '0') return new TimeValue(0, 0, 0, 0, 0);
   const v = parseNumberText(text);
   if (v < 2) {
@@ -93,6 +94,22 @@ export function readNumberUnderFormat(text: string, format: NumFormat): SheetCel
     return new DateTimeValue(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds(), 0);
   }
   return new DateValue(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+}
+
+/**
+ * A number of days under an elapsed format ("[h]:mm") is a duration, no time
+ * of day: its text, whole hours first, to the nearest second ("37:30:00",
+ * "-01:15:00"), which is what it imports as. A duration past any clock is
+ * kept as the number.
+ */
+function elapsedTimeValue(text: string): SheetCellValue {
+  const v = parseNumberText(text);
+  const seconds = Math.round(Math.abs(v) * 86400);
+  if (!Number.isSafeInteger(seconds)) return readNumberUnderFormat(text, builtinNumFormat(1));
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const sign = v < 0 && seconds > 0 ? '-' : '';
+  return TextValue.of(`${sign}${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`);
 }
 
 function timeFromMillis(ms: number): TimeValue {

@@ -152,7 +152,8 @@ export const DATE_1904_OFFSET = 1462;
  * of 1904 or later (1.0 is 1904-01-02), never a time.
  */
 export function serialFrom1904(x: number, format: NumFormat): number {
-  if (!format.isDateTime || (x >= 0 && x < 1)) return x;
+  // A duration is no day of either calendar.
+  if (!format.isDateTime || format.isElapsed || (x >= 0 && x < 1)) return x;
   return x + DATE_1904_OFFSET;
 }
 

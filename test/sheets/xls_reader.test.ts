@@ -270,6 +270,24 @@ describe('.xls workbooks', () => {
     expect(s.cellAt(0, 1)?.value).toEqual(new DateTimeValue(2027, 3, 16, 6, 0, 0, 0, 0));
   });
 
+  it('reads a number under an elapsed format as its duration, whole hours first, in either date system', () => {
+    const code = [...'[h]:mm'].map((c) => c.charCodeAt(0));
+    const format = record(0x041e, [...le16(164), ...le16(code.length), 0, ...code]);
+    const sum = record(0x0006, [...cell(1, 0, 17), ...f64le(13.8625), 0, 0, 0, 0, 0, 0, ...le16(7), 0x1e, 1, 0, 0x1e, 2, 0, 0x03]);
+    for (const dateMode of [[], [record(0x0022, le16(1))]]) {
+      // Cell formats 16 to 18: the built-in "[h]:mm:ss", the custom "[h]:mm", the ordinary "h:mm:ss".
+      const wb = xls([...dateMode, format, xfRecord(0, 46, 0x20), xfRecord(0, 164, 0x20), xfRecord(0, 21, 0x20)], [{
+        name: 'S',
+        records: [number(0, 0, 1.5625, 16), number(0, 1, 12.3, 17), number(0, 2, -1.5625, 17), number(0, 3, 0.99999999, 17), number(0, 4, 1.5625, 18), sum],
+      }]);
+      const s = wb.sheetByName('S');
+      expect([0, 1, 2, 3, 4].map((c) => s.cellAt(0, c)?.value)).toEqual([
+        TextValue.of('37:30:00'), TextValue.of('295:12:00'), TextValue.of('-37:30:00'), TextValue.of('24:00:00'), new TimeValue(13, 30, 0, 0, 0),
+      ]);
+      expect(cellValueImportText(s.cellAt(1, 0)?.value)).toBe('332:42:00');
+    }
+  });
+
   it('reads formulas with cached results, shared formulas and string results', () => {
     const formula = (row: number, col: number, result: number[], tokens: number[]) =>
       record(0x0006, [...cell(row, col, 15), ...result, 0, 0, 0, 0, 0, 0, ...le16(tokens.length), ...tokens]);

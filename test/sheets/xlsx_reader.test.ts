@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeWorkbookBytes } from '../../src/sheets/decode.js';
 import { ExcelArchiveException, ExcelFormatException } from '../../src/sheets/errors.js';
 import { sharedStringXml, escapeXmlText, SharedStringTable, parseSharedStrings, sharedStringToRichText } from '../../src/sheets/shared_strings.js';
-import { BoolValue, cellValueDisplayText, cellValueImportText, DateTimeValue, DateValue, DoubleValue, FormulaValue, IntValue, TextValue, TimeValue } from '../../src/sheets/values.js';
+import { BoolValue, cellValueDisplayText, cellValueImportText, DateTimeValue, DateValue, DoubleValue, FormulaValue, IntValue, TextValue, TimeValue, type SheetCellValue } from '../../src/sheets/values.js';
 import { serializeNode, xmlRootElement, attr, childElements } from '../../src/sheets/xml.js';
 import type { Workbook } from '../../src/sheets/workbook.js';
 import { MergedRange } from '../../src/sheets/model.js';
@@ -320,6 +320,42 @@ describe('worksheet cells', () => {
       B1: new TimeValue(0, 0, 0, 0, 0),
       C1: new DateValue(1903, 12, 31),
     });
+  });
+
+  it('reads a number under an elapsed format as its duration, whole hours first; other time formats keep a time of day', () => {
+    const codes = ['[h]:mm', '[mm]:ss', '[ss]', 'h:mm', '&quot;[h]&quot; h:mm', '[Red][h]:mm'];
+    const styles = `<styleSheet xmlns="${MAIN}"><numFmts count="${codes.length}">${codes.map((c, i) => `<numFmt numFmtId="${164 + i}" formatCode="${c}"/>`).join('')}</numFmts>` +
+      '<fonts count="1"><font/></fonts><fills count="1"><fill/></fills><borders count="1"><border/></borders>' +
+      `<cellXfs count="9"><xf numFmtId="0"/><xf numFmtId="46"/>${codes.map((_, i) => `<xf numFmtId="${164 + i}"/>`).join('')}<xf numFmtId="21"/></cellXfs></styleSheet>`;
+    // Style index, number, what it reads as.
+    const cases: [number, string, SheetCellValue][] = [
+      [1, '1.5625', TextValue.of('37:30:00')],
+      [2, '12.3', TextValue.of('295:12:00')],
+      [2, '1.0520833333333333', TextValue.of('25:15:00')],
+      [2, '0.5', TextValue.of('12:00:00')],
+      [2, '0', TextValue.of('00:00:00')],
+      [2, '-1.5625', TextValue.of('-37:30:00')],
+      [2, '-0.000001', TextValue.of('00:00:00')],
+      // Rounded to the second, never wrapped to a day.
+      [2, '0.99999999', TextValue.of('24:00:00')],
+      [3, '0.0625', TextValue.of('01:30:00')],
+      [4, '1.1574074074074073E-5', TextValue.of('00:00:01')],
+      [7, '2', TextValue.of('48:00:00')],
+      [8, '1.5625', new TimeValue(13, 30, 0, 0, 0)],
+      [5, '12.3', new DateTimeValue(1900, 1, 12, 7, 12, 0, 0, 0)],
+      [6, '0.5', new TimeValue(12, 0, 0, 0, 0)],
+    ];
+    const row = (r: number) => cases.map(([st, v], i) => `<c r="${String.fromCharCode(65 + i)}${r}" s="${st}"><v>${v}</v></c>`).join('');
+    const sum = `<c r="A3" s="2"><f>SUM(A1:B1)</f><v>13.8625</v></c>`;
+    const sheet = `<sheetData><row r="1">${row(1)}</row><row r="3">${sum}</row></sheetData>`;
+    for (const workbookPr of ['', '<workbookPr date1904="1"/>']) {
+      const wb = one(sheet, { styles, workbookPr });
+      const s = wb.sheetByName('S');
+      // A duration is no day of the 1904 calendar either; only the custom date-time moves.
+      const want = cases.map(([, , v], i) => (workbookPr && i === 12 ? new DateTimeValue(1904, 1, 13, 7, 12, 0, 0, 0) : v));
+      expect(cases.map((_, c) => s.cellAt(0, c)?.value), workbookPr).toEqual(want);
+      expect(cellValueImportText(s.cellAt(2, 0)?.value)).toBe('332:42:00');
+    }
   });
 
   it('stores styled empty cells and skips bare self-closing ones', () => {

@@ -21,6 +21,7 @@ import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
 import { waitsDuring } from '../server/waits_during.js';
 import { largeBackup } from './fernlog_fixture.js';
 import { longWorkbook } from './workbook_fixture.js';
+import { biffStream, buildXlsx, compoundFile, f64le, le16, record, sheetXml, xfRecord } from '../sheets/builders.js';
 import { exportTempDirectory } from '../../src/services/export/export_support.js';
 import type { ColumnType } from '../../src/core/engine/values/enums.js';
 
@@ -297,6 +298,50 @@ describe('Excel import through its procedure', () => {
       { Level: 265.13162, High: 1, Ratio: '#DIV/0!', Due: local(2024, 1, 5), Day: local(2024, 1, 5) },
       { Level: 39, Ratio: '#N/A', Due: local(2024, 3, 10), Day: local(2024, 3, 10) },
     ]);
+  });
+
+  it('durations under elapsed formats import as their hours; escaped texts as the texts they stand for', async () => {
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const styles = `<styleSheet xmlns="${main}"><numFmts count="1"><numFmt numFmtId="164" formatCode="[h]:mm"/></numFmts><fonts count="1"><font/></fonts>` +
+      '<fills count="1"><fill/></fills><borders count="1"><border/></borders><cellXfs count="3"><xf numFmtId="0"/><xf numFmtId="164"/><xf numFmtId="46"/></cellXfs></styleSheet>';
+    const text = (ref: string, t: string) => `<c r="${ref}" t="inlineStr"><is><t>${t}</t></is></c>`;
+    const rows = [
+      `<row r="1">${text('A1', 'Task')}${text('B1', 'Hours')}${text('C1', 'Note')}</row>`,
+      `<row r="2">${text('A2', 'plan')}<c r="B2" s="1"><v>1.5625</v></c><c r="C2" t="s"><v>0</v></c></row>`,
+      `<row r="3">${text('A3', 'build')}<c r="B3" s="2"><v>12.3</v></c><c r="C3" t="s"><v>1</v></c></row>`,
+      `<row r="4">${text('A4', 'ship')}<c r="B4" s="1"><v>0.5</v></c>${text('C4', 'a_x0009_b')}</row>`,
+    ];
+    const xlsx = buildXlsx({
+      sheets: [{ name: 'Hours', xml: sheetXml(`<sheetData>${rows.join('')}</sheetData>`) }],
+      styles,
+      sharedStrings: `<sst xmlns="${main}"><si><t>two_x000D_\nlines</t></si><si><t>_x005F_x000D_</t></si></sst>`,
+    });
+    // The same hours in an .xls: the custom "[h]:mm" and the built-in "[h]:mm:ss".
+    const label = (row: number, col: number, t: string) => record(0x0204, [...le16(row), ...le16(col), ...le16(15), ...le16(t.length), 0, ...[...t].map((c) => c.charCodeAt(0))]);
+    const hours = (row: number, v: number, xf: number) => record(0x0203, [...le16(row), ...le16(1), ...le16(xf), ...f64le(v)]);
+    const code = [...'[h]:mm'].map((c) => c.charCodeAt(0));
+    const xls = compoundFile('Workbook', biffStream(
+      [record(0x041e, [...le16(164), ...le16(code.length), 0, ...code]), xfRecord(0, 164, 0x20), xfRecord(0, 46, 0x20)],
+      [{ name: 'Hours', records: [label(0, 0, 'Task'), label(0, 1, 'Hours'), label(1, 0, 'plan'), hours(1, 1.5625, 16), label(2, 0, 'build'), hours(2, 12.3, 17), label(3, 0, 'ship'), hours(3, 0.5, 16)] }],
+    ));
+    const imported = async (name: string, bytes: Uint8Array) => {
+      const job = await runJob('transfer.importExcel', { uploadId: (await upload(name, bytes)).uploadId });
+      expect(job.status, job.message).toBe('done');
+      const uid = job.tables![0]!.tableUid;
+      return { types: (await repo().getColumns(uid)).map((c) => [c.name, c.type]), cells: await cellsByName(uid) };
+    };
+    expect(await imported('timesheet.xlsx', xlsx)).toEqual({
+      types: [['Task', 'text'], ['Hours', 'text'], ['Note', 'text']],
+      cells: [
+        { Task: 'plan', Hours: '37:30:00', Note: 'two\r\nlines' },
+        { Task: 'build', Hours: '295:12:00', Note: '_x000D_' },
+        { Task: 'ship', Hours: '12:00:00', Note: 'a\tb' },
+      ],
+    });
+    expect(await imported('timesheet.xls', xls)).toEqual({
+      types: [['Task', 'text'], ['Hours', 'text']],
+      cells: [{ Task: 'plan', Hours: '37:30:00' }, { Task: 'build', Hours: '295:12:00' }, { Task: 'ship', Hours: '12:00:00' }],
+    });
   });
 
   it('a sheet wider than the column limit is refused before anything is written', async () => {
