@@ -46,6 +46,7 @@ const SIZE_MS = 300;
 const SLIDE_MS = 300;
 const GAP_MS = 250;
 const DROP_MS = 250;
+const TOUCH_SLOP = 8;
 
 /**
  * A press that lifted an item was a drag, not a tap: the click the browser may still send for it
@@ -68,7 +69,6 @@ function swallowNextClick(doc: Document): () => void {
   doc.addEventListener('keydown', stop, true);
   return stop;
 }
-const TOUCH_SLOP = 8;
 
 interface AxisNames {
   start: 'top' | 'left';
