@@ -28,8 +28,22 @@ afterAll(async () => {
 async function phone(): Promise<Page> {
   const { page } = await phonePage(browser);
   page.on('pageerror', (e) => problems.push(e.message));
+  // The page's timers are the test's, so the typing pause lasts until the test lets it pass.
+  await page.clock.install();
   await page.goto(host.url);
   return page;
+}
+
+/**
+ * Types into the search field and does `then` with the page's time held: however busy the
+ * machine, `then` comes within the typing pause. Afterwards the pause passes and time flows again.
+ */
+async function typeThen(page: Page, input: Locator, text: string, then: () => Promise<void>): Promise<void> {
+  await page.clock.pauseAt(Date.now() + 1000);
+  await input.fill(text);
+  await then();
+  await page.clock.runFor(1000);
+  await page.clock.resume();
 }
 
 /** Home → Database → the Shelf tile: the tabbed view's body and its Search and Refresh buttons. */
@@ -49,14 +63,12 @@ async function viaHomeItem(page: Page) {
   return { body, search: page.getByTestId('table-search'), refresh: page.getByTestId('table-refresh') };
 }
 
-/** Longer than the search field's typing pause, so a search still waiting would have run. */
-const pastTheTypingPause = (page: Page) => page.waitForTimeout(1000);
-
-/** A reload by the Refresh button, finished: its row query answered and the rows drawn. */
-async function refreshed(page: Page, refresh: Locator): Promise<void> {
+/** A reload by the Refresh button, answered: the keyword its row query asked with. */
+async function refreshed(page: Page, refresh: Locator): Promise<string | null> {
   const answered = page.waitForResponse((r) => r.url().endsWith('/rpc/rows.query'));
   await refresh.tap();
-  await answered;
+  const response = await answered;
+  return (response.request().postDataJSON() as { keyword: string | null }).keyword;
 }
 
 const rowsShown = (body: Locator) => body.locator('[data-row-index]').count();
@@ -71,17 +83,14 @@ describe('a search typed just before the search bar goes', () => {
     const all = await rowsShown(body);
     await search.tap();
     const input = body.getByTestId('table-search-input');
-    await input.fill('Ulysses');
-    // At once, well within the typing pause.
-    await search.tap();
+    await typeThen(page, input, 'Ulysses', () => search.tap());
     await body.getByTestId('table-search-bar').waitFor({ state: 'detached' });
-    await pastTheTypingPause(page);
     expect(await rowsShown(body)).toBe(all);
     // Reopened, the bar is empty, and a load while it shows is not filtered by what was typed.
     await search.tap();
     expect(await input.inputValue()).toBe('');
-    await refreshed(page, refresh);
-    expect(await rowsShown(body)).toBe(all);
+    expect(await refreshed(page, refresh)).toBeNull();
+    await expect.poll(() => rowsShown(body)).toBe(all);
     expect(await body.getByTestId('cell-1-0').textContent()).toContain('Book 2');
     await screenshot(page, `table-search-reopened-${where.replace(/\W+/g, '-')}`);
     await page.context().close();
@@ -89,16 +98,17 @@ describe('a search typed just before the search bar goes', () => {
 
   it('hidden under the cell viewer, the typed search is dropped and the rows stay', async () => {
     const page = await phone();
-    const { body } = await viaDatabase(page);
+    const { body, refresh } = await viaDatabase(page);
     const all = await rowsShown(body);
     await page.getByTestId('db-search').tap();
-    await body.getByTestId('table-search-input').fill('Ulysses');
-    await body.getByTestId('cell-2-0').tap();
+    await typeThen(page, body.getByTestId('table-search-input'), 'Ulysses', () => body.getByTestId('cell-2-0').tap());
     const viewer = body.getByTestId('text-cell-viewer');
     await viewer.waitFor();
-    await pastTheTypingPause(page);
     await screenshot(page, 'table-search-under-viewer');
-    expect(await rowsShown(body)).toBe(all);
+    // Refresh closes the viewer; its load asks for no keyword.
+    expect(await refreshed(page, refresh)).toBeNull();
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(() => rowsShown(body)).toBe(all);
     await page.context().close();
   });
 });
