@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { FORCE_SITE_ISOLATION_OFF, planLaunch, type LaunchPlan } from './launch_plan.js';
+import { FORCE_SITE_ISOLATION_OFF, FRAME_TAP_TRIES, planLaunch, type FrameTapResult, type LaunchPlan } from './launch_plan.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOT_DIR = path.join(root, 'test-results', 'screenshots');
@@ -88,7 +88,7 @@ export const MOVED_FRAME_GUARD = '--enable-features=DiscardInputEventsToRecently
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 // What the first launch of each executable found, so later launches in this process skip the check.
-const checks = new Map<string, Promise<{ version: string; dropsFrameTaps: boolean; defaults: string[] }>>();
+const checks = new Map<string, Promise<{ version: string; frameTaps: FrameTapResult; defaults: string[] }>>();
 const announced = new Set<string>();
 
 /**
@@ -105,7 +105,7 @@ export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Bro
   if (!check) {
     // The check's browser has only the plain switches: a guard asked for could drop its tap.
     const browser = (checked = await launch(BASE_ARGS));
-    check = Promise.all([checkFrameTaps(browser), launcherFeatureSwitches(browser)]).then(([dropsFrameTaps, defaults]) => ({ version: browser.version(), dropsFrameTaps, defaults }));
+    check = Promise.all([checkFrameTaps(browser), launcherFeatureSwitches(browser)]).then(([taps, defaults]) => ({ version: browser.version(), frameTaps: taps.result, defaults }));
     checks.set(executablePath, check);
   }
   let plan: LaunchPlan;
@@ -126,16 +126,24 @@ export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Bro
   return launch(plan.args, plan.ignoreDefaultArgs);
 }
 
+/** The check's two documents; a test may hand in its own (the page's `{frame}` stands for the frame's address). */
+export interface FrameTapCheckPages {
+  page?: string;
+  frame?: string;
+}
+
 /**
  * Whether a touch tap on a button in a cross-origin frame 200 px down reaches the frame's document
  * but brings no click. The frame's origin is another site (`*.localhost` is loopback to Chromium),
- * so with site isolation on it lives in a process of its own.
+ * so with site isolation on it lives in a process of its own. A tap the frame never heard (a busy
+ * machine, a frame still settling) tells nothing: the check taps again once the frame has been at
+ * rest, and after `FRAME_TAP_TRIES` lost taps answers `lost`. `taps` is how many it made.
  */
-async function checkFrameTaps(browser: Browser): Promise<boolean> {
+export async function checkFrameTaps(browser: Browser, pages: FrameTapCheckPages = {}): Promise<{ result: FrameTapResult; taps: number }> {
   let port = 0;
   const server = createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html');
-    res.end(req.url === '/frame' ? CHECK_FRAME : CHECK_PAGE.replace('{frame}', `http://tap-check.localhost:${port}/frame`));
+    res.end(req.url === '/frame' ? (pages.frame ?? CHECK_FRAME) : (pages.page ?? CHECK_PAGE).replace('{frame}', `http://tap-check.localhost:${port}/frame`));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
@@ -148,10 +156,13 @@ async function checkFrameTaps(browser: Browser): Promise<boolean> {
         () => true,
         () => false,
       );
-    await page.touchscreen.tap(120, 260);
-    // A tap that never reached the frame tells nothing of the fault.
-    if (!(await heard('touchend'))) return false;
-    return !(await heard('click'));
+    for (let taps = 1; taps <= FRAME_TAP_TRIES; taps++) {
+      // Chromium may drop input to a frame that has just moved: tap it only once it is at rest.
+      await atRest(page.locator('iframe'));
+      await page.touchscreen.tap(120, 260);
+      if (await heard('touchend')) return { result: (await heard('click')) ? 'clicked' : 'no_click', taps };
+    }
+    return { result: 'lost', taps: FRAME_TAP_TRIES };
   } finally {
     await context.close();
     server.closeAllConnections();

@@ -38,11 +38,20 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
   return out.map((arg) => (lists.has(arg) ? arg + lists.get(arg)!.join(',') : arg));
 }
 
+/**
+ * What the tap check heard from a cross-origin frame below the page's top: a click (`clicked`),
+ * the touch but no click (`no_click`, the fault), or, after every try, not even the touch
+ * (`lost`: the check could not tell).
+ */
+export type FrameTapResult = 'clicked' | 'no_click' | 'lost';
+
+/** How many taps the check makes before it gives up telling. */
+export const FRAME_TAP_TRIES = 3;
+
 export interface TapCheck {
   /** The browser's version, as it reports it. */
   version: string;
-  /** A touch tap reached a cross-origin frame below the page's top, but no click followed. */
-  dropsFrameTaps: boolean;
+  frameTaps: FrameTapResult;
   /** The fallback was asked for through `FORCE_SITE_ISOLATION_OFF`. */
   forced: boolean;
 }
@@ -61,7 +70,8 @@ export interface LaunchPlan {
  * theirs are merged into it and the launcher's own left out.
  */
 export function planLaunch(asked: readonly string[], check: TapCheck, defaults: readonly string[] = []): LaunchPlan {
-  const fallback = check.dropsFrameTaps || check.forced;
+  // Only a heard click clears the build; a check that could not tell keeps to the safe side.
+  const fallback = check.frameTaps !== 'clicked' || check.forced;
   const ignoreDefaultArgs: string[] = [];
   const args = mergeFeatureSwitches(fallback ? [...asked, ...SITE_ISOLATION_OFF] : asked).flatMap((arg) => {
     const kind = kindOf(arg);
@@ -74,8 +84,11 @@ export function planLaunch(asked: readonly string[], check: TapCheck, defaults: 
     return [merged];
   });
   if (!fallback) return { args, ignoreDefaultArgs, line: null };
-  const why = check.dropsFrameTaps
-    ? "it drops touch taps into cross-origin frames below the page's top (no click follows)"
-    : `${FORCE_SITE_ISOLATION_OFF} is set`;
+  const why =
+    check.frameTaps === 'no_click'
+      ? "it drops touch taps into cross-origin frames below the page's top (no click follows)"
+      : check.frameTaps === 'lost'
+        ? `none of the check's ${FRAME_TAP_TRIES} touch taps reached its cross-origin frame, so the check could not tell whether it drops them`
+        : `${FORCE_SITE_ISOLATION_OFF} is set`;
   return { args, ignoreDefaultArgs, line: `Browser tests: Chromium ${check.version} runs with site isolation off, since ${why}.` };
 }

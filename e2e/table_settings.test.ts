@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, startTestHost, touchHold, type TestHost } from './harness.js';
 import { seededHome } from './seed_tables.js';
 import { HealthStore, healthStorePath } from '../src/health/store.js';
 import { runHealthStoreCommand } from '../src/health/store_cli.js';
@@ -104,6 +104,53 @@ describe('the table list', () => {
     expect(await menuEntries(page, 'Films')).toContain('Link to Notion ✓');
     const steps = await menuEntries(page, 'Steps');
     expect(steps.filter((e) => e.startsWith('Link to'))).toEqual(['Link to Health ✓']);
+    await context.close();
+  });
+});
+
+describe('a table tile', () => {
+  it('opens the table from anywhere on it; its chips, menu and grip keep their taps, and a press held to drag opens nothing', async () => {
+    const { context, page } = await phonePage(browser);
+    await openList(page);
+    const tabsPage = page.locator('[data-route="page_db_home"]');
+    const opened = async (name: string) => {
+      // A tap that opened nothing fails here, not at the test's end.
+      await tabsPage.waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.getByRole('tab', { selected: true }).innerText()).toBe(name);
+      await page.goBack();
+      await tabsPage.waitFor({ state: 'detached' });
+    };
+    const at = async (target: ReturnType<typeof tile>, dx: (w: number) => number) => {
+      const box = (await target.boundingBox())!;
+      await page.touchscreen.tap(box.x + dx(box.width), box.y + box.height / 2);
+    };
+    // The empty stretch of a tile without chips, its Notion badge, and the free end of a chip line.
+    await screenshot(page, 'table-tiles');
+    await at(tile(page, 'Films').locator('.table-tile-chips'), (w) => w / 2);
+    await opened('Films');
+    await tile(page, 'Films').getByRole('img', { name: 'Notion' }).tap();
+    await opened('Films');
+    await at(tile(page, 'Books').locator('.table-tile-chips'), (w) => w - 4);
+    await opened('Books');
+
+    // The menu opens its menu, the grip says to drag, a chip opens its app: none opens the table.
+    await tile(page, 'Films').getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('menu').waitFor();
+    await page.locator('.popup-menu-layer').tap({ position: { x: 4, y: 4 } });
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await tile(page, 'Films').locator('.drag-handle').tap();
+    await page.locator('.toast-card', { hasText: 'Drag to sort' }).first().waitFor();
+    await tile(page, 'Books').getByTestId('table-tile-chip').filter({ hasText: 'Reader' }).tap();
+    const app = page.locator('[data-route="page_app_home"]');
+    await app.waitFor();
+    await page.goBack();
+    await app.waitFor({ state: 'detached' });
+    // A press held on the tile lifts it for a drag; let go where it was, it stays in the list.
+    const box = (await tile(page, 'Films').locator('.table-tile-chips').boundingBox())!;
+    await touchHold(page, box.x + box.width / 2, box.y + box.height / 2, 800);
+    await page.waitForTimeout(600);
+    await screenshot(page, 'table-tiles-after-taps');
+    expect(await tabsPage.count()).toBe(0);
     await context.close();
   });
 });

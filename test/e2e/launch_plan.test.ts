@@ -9,13 +9,13 @@ const features = (args: string[], kind: 'enable' | 'disable') => args.filter((a)
 
 describe('planLaunch', () => {
   it('keeps the asked switches and prints nothing when taps reach frames', () => {
-    expect(planLaunch(['--disable-gpu'], { version: '156.0.8078.159', dropsFrameTaps: false, forced: false }, DEFAULTS)).toEqual({
+    expect(planLaunch(['--disable-gpu'], { version: '156.0.8078.159', frameTaps: 'clicked', forced: false }, DEFAULTS)).toEqual({
       args: ['--disable-gpu'],
       ignoreDefaultArgs: [],
       line: null,
     });
     // A guard asked for carries the launcher's own enabled features, whose switch it would void.
-    expect(planLaunch(['--disable-gpu', GUARD], { version: '156.0.8078.159', dropsFrameTaps: false, forced: false }, DEFAULTS)).toEqual({
+    expect(planLaunch(['--disable-gpu', GUARD], { version: '156.0.8078.159', frameTaps: 'clicked', forced: false }, DEFAULTS)).toEqual({
       args: ['--disable-gpu', '--enable-features=CDPScreenshotNewSurface,DiscardInputEventsToRecentlyMovedFrames:time_ms/500/distance_factor/0.5'],
       ignoreDefaultArgs: ['--enable-features=CDPScreenshotNewSurface'],
       line: null,
@@ -23,9 +23,10 @@ describe('planLaunch', () => {
   });
 
   it.each([
-    { why: 'the build drops frame taps', check: { dropsFrameTaps: true, forced: false }, reason: 'drops touch taps into cross-origin frames' },
-    { why: 'the fallback is forced', check: { dropsFrameTaps: false, forced: true }, reason: `${FORCE_SITE_ISOLATION_OFF} is set` },
-  ])('turns site isolation off with one switch of each kind holding every feature, when $why', ({ check, reason }) => {
+    { why: 'the build drops frame taps', check: { frameTaps: 'no_click', forced: false }, reason: 'drops touch taps into cross-origin frames' },
+    { why: 'no tap of the check reached its frame', check: { frameTaps: 'lost', forced: false }, reason: 'none of the check\'s 3 touch taps reached its cross-origin frame, so the check could not tell' },
+    { why: 'the fallback is forced', check: { frameTaps: 'clicked', forced: true }, reason: `${FORCE_SITE_ISOLATION_OFF} is set` },
+  ] as const)('turns site isolation off with one switch of each kind holding every feature, when $why', ({ check, reason }) => {
     const plan = planLaunch(['--disable-gpu', GUARD, '--disable-features=Translate'], { version: '150.0.7871.100', ...check }, DEFAULTS);
     expect(plan.args).toContain('--disable-gpu');
     expect(plan.args).toContain('--disable-site-isolation-trials');
@@ -43,7 +44,7 @@ describe('planLaunch', () => {
   });
 
   it("leaves the launcher's switch alone when the asked one adds nothing to it", () => {
-    const plan = planLaunch(['--enable-features=CDPScreenshotNewSurface'], { version: '156', dropsFrameTaps: false, forced: false }, DEFAULTS);
+    const plan = planLaunch(['--enable-features=CDPScreenshotNewSurface'], { version: '156', frameTaps: 'clicked', forced: false }, DEFAULTS);
     expect(plan).toEqual({ args: [], ignoreDefaultArgs: [], line: null });
   });
 });

@@ -121,9 +121,12 @@ export class CustomLlmConfig {
     return normalizeBaseUrl(base, config.apiFormat);
   }
 
-  /** True when the key would travel unencrypted (plain http, e.g. a local model); the settings say so. */
+  /**
+   * True when a key would travel unencrypted: one is set and the address is plain http (e.g. a
+   * local model); the settings say so. Without a key nothing secret goes out.
+   */
   static sendsKeyUnencrypted(config: CustomLlmConfig): boolean {
-    return isPlainHttpUrl(CustomLlmConfig.endpointUrl(config));
+    return config.apiKey.trim() !== '' && isPlainHttpUrl(CustomLlmConfig.endpointUrl(config));
   }
 }
 

@@ -343,7 +343,7 @@ export class CustomLLMClient extends LLMClient {
   get hasVision(): boolean {
     return this.model.supportsVision;
   }
-  /** True when the key goes out over plain http (a local model); the settings warn about it. */
+  /** True when a key goes out over plain http (a local model); the settings warn about it. */
   get sendsKeyUnencrypted(): boolean {
     return CustomLlmConfig.sendsKeyUnencrypted(this.config);
   }

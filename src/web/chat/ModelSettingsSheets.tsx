@@ -258,7 +258,8 @@ export function CustomLlmEditSheet({ route }: RouteProps) {
   };
   const offered = providers?.offered ?? [d.provider];
   const hint = info(d.provider)?.defaultBaseUrl || 'https://api.example.com/v1';
-  const unencrypted = /^http:\/\//i.test(d.baseUrl.trim());
+  // Only a key stored (and not being removed) or typed travels; a keyless address sends none.
+  const unencrypted = /^http:\/\//i.test(d.baseUrl.trim()) && (d.apiKey.trim() !== '' || d.hasApiKey);
   return (
     <AppSheetRoute clip>
       <div className="chat-settings-sheet" data-testid="custom-llm-edit">

@@ -206,8 +206,9 @@ const TableTile = observer(function TableTile({ store, table, index, nav, mounte
   };
   return (
     <SectionCard margin="0 0 8px">
-      <div className="table-tile" data-testid="table-tile" data-uid={table.uid}>
-        <button type="button" className="table-tile-main" onClick={() => void open()}>
+      {/* The whole tile opens the table; its chips, menu and grip keep their own taps. */}
+      <div className="table-tile" data-testid="table-tile" data-uid={table.uid} onClick={() => void open()}>
+        <button type="button" className="table-tile-main">
           <TableVectorIcon size={20} />
           <span className="table-tile-name">{table.name}</span>
         </button>
@@ -224,20 +225,23 @@ const TableTile = observer(function TableTile({ store, table, index, nav, mounte
               className="table-tile-chip"
               data-testid="table-tile-chip"
               style={{ background: lightestShadeOf((m['color'] as string | null | undefined) ?? null) }}
-              onClick={() => void openMiniApp({ nav, rpc: host, store: { get mounted() { return mounted(); } } }, m).then(() => (mounted() ? store.init(store.tickerProvider) : undefined))}
+              onClick={(e) => {
+                e.stopPropagation();
+                void openMiniApp({ nav, rpc: host, store: { get mounted() { return mounted(); } } }, m).then(() => (mounted() ? store.init(store.tickerProvider) : undefined));
+              }}
             >
               {m.name}
             </button>
           ))}
         </div>
-        <span className="table-tile-more-wrap">
+        <span className="table-tile-more-wrap" onClick={(e) => e.stopPropagation()}>
           <PopupMenuSelect items={menu} onSelected={(_i, item) => void onItem(item.value)} testId={`table-menu-${table.uid}`}>
             <button type="button" className="table-tile-more" aria-label={translate('more')}>
               <EditorIcon name="more_horiz" size={20} color="#757575" />
             </button>
           </PopupMenuSelect>
         </span>
-        <span className="table-tile-handle">
+        <span className="table-tile-handle" onClick={(e) => e.stopPropagation()}>
           <DragHandle index={index} color="#9E9E9E" standardList={false} />
         </span>
       </div>

@@ -270,6 +270,8 @@ export class _TablePageStore {
   }
 
   async search(column: ColumnData | null, text: string): Promise<void> {
+    // A search typed before the bar closed comes too late: the hidden bar has no keyword.
+    if (!this.showSearchBar) return;
     this.act('_TablePageStore.search', () => {
       this.searchColumn = column;
       const t = text.trim();

@@ -96,14 +96,17 @@ describe('custom model configs', () => {
   });
 
   it.each([
-    ['http://192.168.1.5:11434/v1', true],
-    ['https://llm.example/v1', false],
-    ['', false],
-  ])('a custom base URL %j sends the key unencrypted: %s', (baseUrl, flagged) => {
-    const c = new CustomLlmConfig({ baseUrl, provider: 'openai', apiKey: 'sk-view' });
+    ['http://192.168.1.5:11434/v1', 'sk-view', true],
+    ['https://llm.example/v1', 'sk-view', false],
+    ['', 'sk-view', false],
+    // No key set (a keyless local server, or the key removed): nothing secret travels.
+    ['http://192.168.1.5:11434/v1', '', false],
+    ['http://192.168.1.5:11434/v1', '   ', false],
+  ])('a custom base URL %j with the key %j sends a key unencrypted: %s', (baseUrl, apiKey, flagged) => {
+    const c = new CustomLlmConfig({ baseUrl, provider: 'openai', apiKey });
     expect(CustomLlmConfig.sendsKeyUnencrypted(c)).toBe(flagged);
     const view = configDto(c);
-    expect(view).toMatchObject({ sendsKeyUnencrypted: flagged, hasApiKey: true });
+    expect(view).toMatchObject({ sendsKeyUnencrypted: flagged, hasApiKey: apiKey.trim() !== '' });
     expect(JSON.stringify(view)).not.toContain('sk-view');
   });
 });

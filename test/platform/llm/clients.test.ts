@@ -54,7 +54,7 @@ describe('headers', () => {
 describe('custom client', () => {
   it('takes its options from the model entry', () => {
     const model = new CustomLlmModel({ model: ' MiniMax-M3 ', maxOutputTokens: 0, supportsThinking: false, thinkingIntensity: 'high' });
-    const c = CustomLLMClient.init(model, new CustomLlmConfig({ baseUrl: 'http://localhost:8080/v1', models: [model] }));
+    const c = CustomLLMClient.init(model, new CustomLlmConfig({ baseUrl: 'http://localhost:8080/v1', apiKey: 'sk-local', models: [model] }));
     expect(c.options()).toEqual({ model: 'MiniMax-M3', reasoning_split: true });
     expect([c.requestPath(), c.http.url(c.requestPath()), c.sendsKeyUnencrypted]).toEqual(['chat/completions', 'http://localhost:8080/v1/chat/completions', true]);
     expect(buildLlmRequestBody(c, [LlmMessage.text('user', 'x')], false, [], { temperature: 0, model: 'override' })).toMatchObject({ model: 'override', temperature: 0, reasoning_split: true });

@@ -44,6 +44,9 @@ describe('model settings procedures', () => {
     expect((await cat.loadCustomLlmConfigs())[0]!.apiKey).toBe('sk-third');
     const cleared = await call('llm.saveConfig', { config: { ...again, apiKey: '', removeApiKey: true } });
     expect(cleared.hasApiKey).toBe(false);
+    // Plain http still, but no key is left to travel over it.
+    expect(cleared.sendsKeyUnencrypted).toBe(false);
+    expect((await call('llm.modelChoices', {})).configs[0]!.sendsKeyUnencrypted).toBe(false);
     expect((await cat.loadCustomLlmConfigs())[0]!.apiKey).toBe('');
   });
 

@@ -1,5 +1,5 @@
 // One table page store against a host on a temporary folder.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ColumnData } from '../../../src/core/engine/contract.js';
 import type { RpcClient } from '../../../src/core/shell/rpc/rpc_client.js';
 import { SyncScheduler } from '../../../src/core/engine/values/sync_scheduler.js';
@@ -42,6 +42,11 @@ describe('paging and loading', () => {
     expect(s.rows.map((r) => r.cells[t.col['Name']!.uid])).toEqual(['banana']);
     await s.toggleSearchBar();
     expect([s.searchKeyword, s.searchColumn, s.rows.length]).toEqual([null, null, 3]);
+    // A search that arrives once the bar is hidden (typed just before it closed) is dropped.
+    await s.search(columnOf(s, 'Name'), 'an');
+    expect([s.searchKeyword, s.searchColumn]).toEqual([null, null]);
+    await s.reload();
+    expect(s.rows.length).toBe(3);
   });
 
   it('an older, slower search never replaces the rows of a newer one', async () => {
@@ -60,9 +65,11 @@ describe('paging and loading', () => {
     const table = (await f.rpc.call('tables.find', { uid: t.uid }))!;
     const s = new _TablePageStore(gated, table, page, { registry: f.registry });
     await s.loadTable();
+    await s.toggleSearchBar();
     const name = columnOf(s, 'Name');
     const older = s.search(name, 'apple');
-    await new Promise((r) => setTimeout(r, 20));
+    // The older search is held at its row query before the newer one starts.
+    await vi.waitFor(() => expect(slow).toBeDefined());
     await s.search(name, 'banana');
     slow!();
     await older;
@@ -240,6 +247,7 @@ describe('selection names rows', () => {
     await addRows(f, t.uid, [{ [name]: 'apple', [n]: 5 }, { [name]: 'apricot', [n]: 6 }]);
     const s = await openStore(f, t.uid);
     await s.updateFilters([{ columnUid: n, action: 'num_gt', value: '1', timeRange: null, logic: null }]);
+    await s.toggleSearchBar();
     await s.search(columnOf(s, 'Name'), 'ap');
     const nameIndex = s.displayColumns.findIndex((c) => c.uid === name);
     const nIndex = s.displayColumns.findIndex((c) => c.uid === n);

@@ -427,6 +427,8 @@ const SearchBar = observer(function SearchBar({ state }: { state: TableBodyState
   const input = useRef<HTMLInputElement | null>(null);
   useEffect(() => input.current?.focus(), []);
   const debouncer = searchDebouncerOf(state);
+  // The bar goes (its toggle, the page bar's Search, the viewer, the page closed): its typing goes with it.
+  useEffect(() => () => debouncer.cancel(), [debouncer]);
   const columns = store.displayColumns.filter((c) => c.type !== 'image');
   return (
     <div className="table-search-bar" data-testid="table-search-bar">

@@ -48,6 +48,28 @@ const GAP_MS = 250;
 const DROP_MS = 250;
 const TOUCH_SLOP = 8;
 
+/**
+ * A press that lifted an item was a drag, not a tap: the click the browser may still send for it
+ * (a held finger let go in place, a mouse released elsewhere) is swallowed. The next press or key
+ * ends the wait, so a later tap is never lost.
+ */
+function swallowNextClick(doc: Document): () => void {
+  const stop = () => {
+    doc.removeEventListener('click', eat, true);
+    doc.removeEventListener('pointerdown', stop, true);
+    doc.removeEventListener('keydown', stop, true);
+  };
+  const eat = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    stop();
+  };
+  doc.addEventListener('click', eat, true);
+  doc.addEventListener('pointerdown', stop, true);
+  doc.addEventListener('keydown', stop, true);
+  return stop;
+}
+
 interface AxisNames {
   start: 'top' | 'left';
   end: 'bottom' | 'right';
@@ -144,6 +166,8 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
     setOffsets({ map: new Map(), animate: false });
   }, []);
   useEffect(() => resetDrag, [resetDrag]);
+  const unswallow = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => unswallow.current?.(), []);
 
   // Diff the new items against the ones shown before.
   useLayoutEffect(() => {
@@ -296,6 +320,8 @@ export function AnimatedReorderableList<T>(props: AnimatedReorderableListProps<T
       return;
     }
     d.dropping = true;
+    unswallow.current?.();
+    unswallow.current = swallowNextClick(document);
     // The drop position: the item's own place, or the place right after / before the landing item.
     const target = dropTop(d);
     const el = copyEl.current;
