@@ -8,6 +8,8 @@
 // process, host and its worker threads, sampled every 20 ms from a thread of
 // its own so a busy event loop cannot hide it; a floor: its process's peak),
 // and the longest host answer during each of ours (a read every 10 ms).
+// Each of our exports runs in a host process of its own on the same data
+// folder: memory an earlier step freed but kept would hide the next one's.
 // The table grows through the engine's bulk insert of new rows, the path the
 // imports use, with cells as the CSV import makes them (texts, numbers, a
 // check box, a date) and a single select. Each size's CSV is checked byte for
@@ -99,6 +101,17 @@ interface Table {
   rows: number;
 }
 
+const COLUMN_NAMES = [...CSV_HEADER, 'Status'];
+
+/** A table made by createTable, with the rows it has. */
+async function openTable(repo: TableRepository, uid: string, rows: number): Promise<Table> {
+  const all = await repo.getColumns(uid);
+  const columns = COLUMN_NAMES.map((name) => all.find((c) => c.name === name)!);
+  const select = columns[columns.length - 1]!;
+  const optionUids = (select.config['options'] as { uid: string }[]).map((o) => o.uid);
+  return { uid, columns, types: importedTypes(), optionUids, rows };
+}
+
 async function createTable(repo: TableRepository): Promise<Table> {
   const types = importedTypes();
   const specs = [
@@ -110,11 +123,7 @@ async function createTable(repo: TableRepository): Promise<Table> {
     await new AppPageRepository(repo.db).createMainPage(made);
     return made;
   });
-  const all = await repo.getColumns(uid);
-  const columns = specs.map((s) => all.find((c) => c.name === s.name)!);
-  const select = columns[columns.length - 1]!;
-  const optionUids = (select.config['options'] as { uid: string }[]).map((o) => o.uid);
-  return { uid, columns, types, optionUids, rows: 0 };
+  return openTable(repo, uid, 0);
 }
 
 /** Adds rows up to `rows` through the bulk insert of new rows, in big transactions. */
@@ -168,6 +177,8 @@ interface Measured {
   ms: number;
   /** Peak resident bytes above the figure before the export (ours) or the process's start (a floor). */
   peakAbove: number;
+  /** Our host process's resident bytes before the export. */
+  before?: number;
   /** A floor's whole process at its peak. */
   peakProcess?: number;
   longestAnswer?: number;
@@ -194,7 +205,7 @@ async function download(host: Host, jobId: string, out: string): Promise<void> {
   await pipeline(Readable.fromWeb(res.body as never), createWriteStream(out));
 }
 
-async function exportOurs(host: Host, table: Table, format: 'csv' | 'xlsx', sampler: PeakSampler, out: string): Promise<Measured> {
+async function exportOurs(host: Host, table: { uid: string; rows: number }, format: 'csv' | 'xlsx', sampler: PeakSampler, out: string): Promise<Measured> {
   fullGc();
   const before = sampler.reset();
   const probe = new RpcProbe(host.url, 'tables.list', 10);
@@ -219,7 +230,93 @@ async function exportOurs(host: Host, table: Table, format: 'csv' | 'xlsx', samp
   if (job.status !== 'done' || !job.download) throw new Error(`${format} export failed: ${job.message ?? job.status}`);
   if (job.download.rows !== table.rows) throw new Error(`${format} export wrote ${job.download.rows} of ${table.rows} rows`);
   await download(host, jobId, out);
-  return { ms, peakAbove, longestAnswer: waits.max, waits, bytes: statSync(out).size, file: out };
+  return { ms, peakAbove, before, longestAnswer: waits.max, waits, bytes: statSync(out).size, file: out };
+}
+
+// ---- the host processes ----
+
+const CHILD_ENV = 'BRIVEL_EXPORT_BENCH_CHILD';
+const RESULT_MARK = '@@export-bench-result ';
+
+interface TableState {
+  uid: string;
+  warmUid: string;
+  rows: number;
+}
+
+type ChildJob =
+  | { role: 'build'; home: string; webRoot: string; rows: number; table: TableState | null }
+  | { role: 'export'; home: string; webRoot: string; table: TableState; format: 'csv' | 'xlsx'; out: string };
+
+interface BuildResult {
+  table: TableState;
+  buildMs: number;
+  columns: FloorColumn[];
+}
+
+type FloorColumn = Pick<IColumn, 'uid' | 'tableUid' | 'name' | 'type' | 'config'>;
+
+const startBenchHost = (job: ChildJob): Promise<Host> =>
+  startHost({ home: job.home, port: 0, webRoot: job.webRoot, hooks: { startAutoSnapshot: async () => undefined } });
+
+/** Grows the table (made on the first call, with a small one to warm up on) to the rows asked for. */
+async function buildChild(job: Extract<ChildJob, { role: 'build' }>): Promise<BuildResult> {
+  const host = await startBenchHost(job);
+  await host.services;
+  try {
+    const repo = TableRepository.instance;
+    let warmUid = job.table?.warmUid;
+    if (!warmUid) {
+      const warm = await createTable(repo);
+      await growTable(repo, warm, WARM_ROWS);
+      warmUid = warm.uid;
+    }
+    const table = job.table ? await openTable(repo, job.table.uid, job.table.rows) : await createTable(repo);
+    const t0 = performance.now();
+    await growTable(repo, table, job.rows);
+    const buildMs = performance.now() - t0;
+    // The floors read the main file, not a long write-ahead log.
+    await repo.db.customSelect('PRAGMA wal_checkpoint(TRUNCATE)', []);
+    const columns = table.columns.map((c) => ({ uid: c.uid, tableUid: c.tableUid, name: c.name, type: c.type, config: c.config }));
+    return { table: { uid: table.uid, warmUid, rows: table.rows }, buildMs, columns };
+  } finally {
+    await host.stop();
+  }
+}
+
+/** One export in a fresh host, after an untimed one of the small table (code loaded once is not counted). */
+async function exportChild(job: Extract<ChildJob, { role: 'export' }>): Promise<Measured> {
+  enableGc();
+  const host = await startBenchHost(job);
+  await host.services;
+  const sampler = new PeakSampler(20);
+  try {
+    await exportOurs(host, { uid: job.table.warmUid, rows: WARM_ROWS }, job.format, sampler, job.out);
+    rmSync(job.out, { force: true });
+    return await exportOurs(host, job.table, job.format, sampler, job.out);
+  } finally {
+    await host.stop();
+    await sampler.stop();
+  }
+}
+
+async function child(job: ChildJob): Promise<void> {
+  const result = job.role === 'build' ? await buildChild(job) : await exportChild(job);
+  process.stdout.write('\n' + RESULT_MARK + JSON.stringify(result) + '\n');
+  // Timers the host left behind must not keep the process.
+  process.exit(0);
+}
+
+function runChild<T>(job: ChildJob): T {
+  const res = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [CHILD_ENV]: JSON.stringify(job) },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 64 << 20,
+  });
+  const line = (res.stdout ?? '').split('\n').find((l) => l.startsWith(RESULT_MARK));
+  if (res.status !== 0 || !line) throw new Error(`the ${job.role} process failed (${res.error?.message ?? 'status ' + String(res.status)})`);
+  return JSON.parse(line.slice(RESULT_MARK.length)) as T;
 }
 
 interface FloorResult {
@@ -237,17 +334,17 @@ function floorMissing(format: 'csv' | 'xlsx'): string | null {
   return null;
 }
 
-function exportFloor(host: Host, table: Table, format: 'csv' | 'xlsx', out: string): Measured {
+function exportFloor(home: string, table: TableState, tableColumns: FloorColumn[], format: 'csv' | 'xlsx', out: string): Measured {
   // The floor writes times in the default format only, as the table has them.
-  if (table.columns.some((c) => c.type === 'time' && timeFormat(c) !== DEFAULT_TIME_FORMAT)) throw new Error('the floor writes the default time format only');
-  const columns = table.columns.map((c) => ({
+  if (tableColumns.some((c) => c.type === 'time' && timeFormat(c) !== DEFAULT_TIME_FORMAT)) throw new Error('the floor writes the default time format only');
+  const columns = tableColumns.map((c) => ({
     uid: c.uid,
     name: c.name,
     type: c.type,
     clock: c.type === 'time' ? timeIncludeMs(c) : undefined,
     options: c.type === 'single_select' ? Object.fromEntries((c.config['options'] as { uid: string; name: string }[]).map((o) => [o.uid, o.name])) : undefined,
   }));
-  const db = join(host.home, 'documents', 'main.sqlite');
+  const db = join(home, 'documents', 'main.sqlite');
   const res = spawnSync('python3', [FLOOR_SCRIPT, format, db, table.uid, out, JSON.stringify(columns), TABLE_NAME], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (res.status !== 0) throw new Error(`the ${format} floor failed: ${res.error?.message ?? res.stderr}`);
   const r = JSON.parse(res.stdout.trim().split('\n').pop()!) as FloorResult;
@@ -280,6 +377,7 @@ function medianOf(runs: Measured[]): Measured {
   const longest = runs.map((r) => r.longestAnswer).filter((x): x is number => x !== undefined);
   const slowest = runs.reduce((a, b) => ((b.longestAnswer ?? 0) > (a.longestAnswer ?? 0) ? b : a));
   const processes = runs.map((r) => r.peakProcess).filter((x): x is number => x !== undefined);
+  const befores = runs.map((r) => r.before).filter((x): x is number => x !== undefined);
   return {
     ms: pick('ms'),
     peakAbove: pick('peakAbove'),
@@ -289,6 +387,7 @@ function medianOf(runs: Measured[]): Measured {
     longestAnswer: longest.length > 0 ? Math.max(...longest) : undefined,
     waits: slowest.waits,
     peakProcess: processes.length > 0 ? median(processes) : undefined,
+    before: befores.length > 0 ? median(befores) : undefined,
   };
 }
 
@@ -306,33 +405,23 @@ const verdict = (ok: boolean): string => (ok ? 'PASS' : 'FAIL');
 export async function run(): Promise<void> {
   const sizes = sizesFromEnv();
   const runs = Math.max(1, Math.trunc(Number(process.env.BENCH_EXPORT_RUNS ?? 1)) || 1);
-  enableGc();
   const root = mkdtempSync(join(tmpdir(), 'brivel-bench-export-'));
-  const sampler = new PeakSampler(20);
+  const home = join(root, 'data');
   const load0 = loadavg();
   console.log(`machine: ${cpus().length} cores, load average ${load0.map((l) => l.toFixed(2)).join(' ')} at the start (other work on it shows here)`);
   const csvMissing = floorMissing('csv');
   const xlsxMissing = floorMissing('xlsx');
   if (csvMissing) console.log(`CSV floor skipped: ${csvMissing}`);
   if (xlsxMissing) console.log(`.xlsx floor skipped: ${xlsxMissing}`);
-  const host = await startHost({ home: join(root, 'data'), port: 0, webRoot: root, hooks: { startAutoSnapshot: async () => undefined } });
-  await host.services;
   const results: SizeResult[] = [];
   try {
-    const repo = TableRepository.instance;
-    // One untimed export of each kind first: code loaded once is not counted against the first size.
-    const warm = await createTable(repo);
-    await growTable(repo, warm, WARM_ROWS);
-    for (const format of ['csv', 'xlsx'] as const) await exportOurs(host, warm, format, sampler, join(root, 'warm.' + format));
-    const table = await createTable(repo);
-    console.log(`columns: ${table.columns.map((c) => `${c.name} (${c.type})`).join(', ')}`);
+    let table: TableState | null = null;
     for (const rows of sizes) {
-      const t0 = performance.now();
-      const from = table.rows;
-      await growTable(repo, table, rows);
-      const buildMs = performance.now() - t0;
-      // Both sides read the main file, not a long write-ahead log.
-      await repo.db.customSelect('PRAGMA wal_checkpoint(TRUNCATE)', []);
+      const from = table?.rows ?? 0;
+      const built: BuildResult = runChild<BuildResult>({ role: 'build', home, webRoot: root, rows, table });
+      table = built.table;
+      const buildMs = built.buildMs;
+      if (from === 0) console.log(`columns: ${built.columns.map((c) => `${c.name} (${c.type})`).join(', ')}`);
       console.log(`\n${rows.toLocaleString('en')} rows: ${(rows - from).toLocaleString('en')} added through the bulk insert in ${secs(buildMs)}`);
       const got: Record<'csv' | 'csvFloor' | 'xlsx' | 'xlsxFloor', Measured[]> = { csv: [], csvFloor: [], xlsx: [], xlsxFloor: [] };
       let csvSame: boolean | null = null;
@@ -344,18 +433,16 @@ export async function run(): Promise<void> {
           const missing = format === 'csv' ? csvMissing : xlsxMissing;
           const floorOut = join(root, `floor-${rows}.${format}`);
           const oursOut = join(root, `ours-${rows}.${format}`);
-          const sides: (() => Promise<void>)[] = [
-            async () => {
-              got[format].push(await exportOurs(host, table, format, sampler, oursOut));
-            },
-            async () => {
-              if (!missing) got[format === 'csv' ? 'csvFloor' : 'xlsxFloor'].push(exportFloor(host, table, format, floorOut));
+          const current: TableState = table;
+          const sides: (() => void)[] = [
+            () => got[format].push(runChild<Measured>({ role: 'export', home, webRoot: root, table: current, format, out: oursOut })),
+            () => {
+              if (!missing) got[format === 'csv' ? 'csvFloor' : 'xlsxFloor'].push(exportFloor(home, current, built.columns, format, floorOut));
             },
           ];
-          for (const side of oursFirst ? sides : sides.reverse()) await side();
-          const ours = got[format][got[format].length - 1]!;
-          if (format === 'csv' && !missing && csvSame === null) csvSame = (await sha1Of(ours.file)) === (await sha1Of(floorOut));
-          if (format === 'xlsx' && !missing && xlsxSame === null && rows <= CHECK_XLSX_ROWS) xlsxSame = sameSheetValues(ours.file, floorOut);
+          for (const side of oursFirst ? sides : sides.reverse()) side();
+          if (format === 'csv' && !missing && csvSame === null) csvSame = (await sha1Of(oursOut)) === (await sha1Of(floorOut));
+          if (format === 'xlsx' && !missing && xlsxSame === null && rows <= CHECK_XLSX_ROWS) xlsxSame = sameSheetValues(oursOut, floorOut);
           rmSync(oursOut, { force: true });
           rmSync(floorOut, { force: true });
         }
@@ -371,7 +458,7 @@ export async function run(): Promise<void> {
       results.push(res);
       const line = (label: string, m: Measured, floor: Measured | null, floorName: string) =>
         console.log(
-          `  ${label}: ours ${secs(m.ms)}, +${MiB(m.peakAbove)}, file ${(m.bytes / 1e6).toFixed(1)} MB, ` +
+          `  ${label}: ours ${secs(m.ms)}, +${MiB(m.peakAbove)} above the host's ${m.before === undefined ? '-' : MiB(m.before)}, file ${(m.bytes / 1e6).toFixed(1)} MB, ` +
             `host answers p50 ${m.waits?.p50.toFixed(1) ?? '-'} ms / p99 ${m.waits?.p99.toFixed(1) ?? '-'} ms / longest ${m.longestAnswer?.toFixed(0)} ms` +
             (floor
               ? `; ${floorName} ${secs(floor.ms)} (${(m.ms / floor.ms).toFixed(1)}×), process peak ${MiB(floor.peakProcess!)} (+${MiB(floor.peakAbove)} above its start), file ${(floor.bytes / 1e6).toFixed(1)} MB`
@@ -383,8 +470,6 @@ export async function run(): Promise<void> {
       if (xlsxSame !== null) console.log(`  .xlsx cells (SheetJS's reading of both) the same as the floor's: ${xlsxSame ? 'yes' : 'NO (the floor writes other values)'}`);
     }
   } finally {
-    await host.stop();
-    await sampler.stop();
     rmSync(root, { recursive: true, force: true });
   }
   const load1 = loadavg();
@@ -430,3 +515,6 @@ export async function run(): Promise<void> {
   const longest = Math.max(...results.flatMap((r) => [r.csv.longestAnswer ?? 0, r.xlsx.longestAnswer ?? 0]));
   aim(`host answers ≤ ${ANSWER_AIM_MS} ms throughout every export: longest ${longest.toFixed(0)} ms`, longest <= ANSWER_AIM_MS);
 }
+
+const childJob = process.env[CHILD_ENV];
+if (childJob) await child(JSON.parse(childJob) as ChildJob);
