@@ -187,7 +187,7 @@ describe('a backup restored over data of its own, then snapshots', () => {
   it.each([
     ['in place', 12],
     ['off the event loop', 1500],
-  ])('a snapshot that lacks records (as one taken before this mend) cannot be restored, says so and changes nothing, %s', async (_name, rows) => {
+  ])('a snapshot that lacks records (as an older build took them) cannot be restored, says so and changes nothing, %s', async (_name, rows) => {
     const zip = await backupOfThreeTables('lacking-' + rows, rows);
     const db = await deviceWithOwnTable('lacking-' + rows, rows);
     const svc = new DataHistoryService(db);
@@ -230,9 +230,9 @@ describe('a backup restored over data of its own, then snapshots', () => {
     expect(await trackedCopy(db)).toEqual(after);
   }, 60_000);
 
-  it('a device that restored a backup before this mend: the first snapshot after it holds every record', async () => {
-    const zip = await backupOfThreeTables('before-mend', 12);
-    const db = await deviceWithOwnTable('before-mend', 12);
+  it('a device that restored a backup under an older build: the first snapshot after the upgrade holds every record', async () => {
+    const zip = await backupOfThreeTables('older-build', 12);
+    const db = await deviceWithOwnTable('older-build', 12);
     const svc = new DataHistoryService(db);
     const oldest = await svc.createCheckpoint();
     // As the build before: no notes, and a snapshot by version alone.
