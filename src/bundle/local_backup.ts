@@ -384,6 +384,15 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       // The triggers stamp a new version on every inserted record (and on an update that leaves the
       // version as it was), so each record's backup version is written back wherever it differs:
       // sync cursors compare these versions. Records without one keep their stamp.
+      // Such a version need not lie above the current checkpoint's maxima: the triggers note each
+      // record written with a version other than the number just handed out, and the next
+      // checkpoint copies those whatever their versions (`_version_kept`). The counter first moves
+      // above every version stored, so that no backup version can pass for a number just handed
+      // out unless it lies above every version of that checkpoint too.
+      await db.customWrite(
+        "UPDATE data_history_meta SET next_version = MAX(next_version, COALESCE((SELECT MAX(v) FROM (SELECT MAX(version) AS v FROM itables UNION ALL SELECT MAX(version) FROM icolumns " +
+          "UNION ALL SELECT MAX(version) FROM irows UNION ALL SELECT MAX(version) FROM links UNION ALL SELECT MAX(version) FROM data_tombstones)), 0) + 1) + 1 WHERE key = 'global'",
+        [], [{ table: 'data_history_meta', kind: 'update' }]);
       let maxVersion = 0;
       const pinVersions = async (table: 'itables' | 'icolumns' | 'irows' | 'links', flat: unknown[]) => {
         const keys = table === 'links' ? ['left_row_uid', 'left_column_uid', 'right_row_uid'] : ['uid'];

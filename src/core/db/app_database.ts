@@ -16,7 +16,7 @@ import { Companion, DataRecord, TableInfo, type AnyTableDecl, type RecordOf } fr
 import { appKv, appPage, customActions, htmlContent, miniApps } from './tables/app_tables.js';
 import { chatMessage } from './tables/chat_message.js';
 import { icolumns, irows, itables, links } from './tables/core_tables.js';
-import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataTombstones } from './tables/history_tables.js';
+import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataHistoryPending, dataTombstones } from './tables/history_tables.js';
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 import { historyTriggerStatements } from './triggers.js';
 import { ReaderPool } from './reader_pool.js';
@@ -320,7 +320,7 @@ export class AppDatabase {
     // Notices of the opening steps are of no interest to anyone: nothing watched yet.
   }
 
-  /** A new file: the 17 tables, then the 39 indexes, in order. */
+  /** A new file: the 18 tables, then the 39 indexes, in order. */
   async onCreate(): Promise<void> {
     for (const t of ALL_TABLES) await this.customStatement(t.createTableSql());
     // A creation that committed before its version was written (the process stopped
@@ -344,9 +344,22 @@ export class AppDatabase {
     if (from < 18) await this.createTableIfMissing(appKv);
   }
 
-  /** Every open: foreign keys on, the history counter row and the 16 triggers. */
+  /**
+   * Every open: foreign keys on, the table of records the next checkpoint must copy (it came
+   * within schema version 18, so a file of 18 may lack it), the history counter row and the 20
+   * triggers. A file that had checkpoints before that table came may hold records a backup
+   * restore wrote with the backup's versions that no checkpoint holds: every record is noted
+   * once, so the next checkpoint holds them all.
+   */
   async beforeOpen(): Promise<void> {
     await this.customStatement('PRAGMA foreign_keys = ON');
+    if ((await this.customSelect("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [dataHistoryPending.name])).length === 0) {
+      // One transaction: the table never stands without its notes.
+      await this.transaction(async () => {
+        if (!(await this.createTableIfMissing(dataHistoryPending)) || (await this.customSelect('SELECT 1 FROM data_checkpoints LIMIT 1')).length === 0) return;
+        for (const t of [itables, icolumns, irows, links]) await this.customStatement(`INSERT INTO ${dataHistoryPending.name} (source_table, row_id) SELECT '${t.name}', id FROM ${t.name}`);
+      });
+    }
     await this.installHistoryTriggers();
   }
 
@@ -354,10 +367,13 @@ export class AppDatabase {
     for (const sql of historyTriggerStatements()) await this.customStatement(sql);
   }
 
-  async createTableIfMissing(table: TableArg<AnyTableDecl>): Promise<void> {
+  /** Creates the table when the file lacks it; whether it did. */
+  async createTableIfMissing(table: TableArg<AnyTableDecl>): Promise<boolean> {
     const decl = declOf(table);
     const found = await this.customSelect("SELECT name FROM sqlite_master WHERE type='table' AND name = ?", [decl.name]);
-    if (found.length === 0) await this.customStatement(decl.createTableSql());
+    if (found.length > 0) return false;
+    await this.customStatement(decl.createTableSql());
+    return true;
   }
 
   async addColumnIfMissing(table: TableArg<AnyTableDecl>, column: ColumnDef<any, any>): Promise<void> {

@@ -48,7 +48,10 @@ export function historyPayloadExpression(table: string): string {
 const BUMP = "UPDATE data_history_meta SET next_version = next_version + 1 WHERE key = 'global';";
 const STAMP = "(SELECT next_version - 1 FROM data_history_meta WHERE key = 'global')";
 
-export const TRIGGER_SUFFIXES = ['_version_insert', '_version_update', '_tombstone_delete', '_tomb_version'] as const;
+export const TRIGGER_SUFFIXES = ['_version_insert', '_version_update', '_tombstone_delete', '_tomb_version', '_version_kept'] as const;
+
+/** The table of records the next checkpoint copies whatever their versions (`data_history_pending`). */
+export const PENDING_TABLE = 'data_history_pending';
 
 /** The CREATE TRIGGER statement of one tracked table and suffix. */
 export function createTriggerSql(table: TrackedTable, suffix: (typeof TRIGGER_SUFFIXES)[number]): string {
@@ -67,6 +70,14 @@ export function createTriggerSql(table: TrackedTable, suffix: (typeof TRIGGER_SU
     case '_tomb_version':
       return `CREATE TRIGGER ${name} AFTER DELETE ON ${table} FOR EACH ROW BEGIN ${BUMP} ` +
         `UPDATE data_tombstones SET version = ${STAMP} WHERE source_table = '${table}' AND row_uid = ${historyRowUidExpression(table, 'OLD')}; END`;
+    case '_version_kept':
+      // A write of a version other than the number just handed out (a stamp always writes that
+      // one): the record is changed, yet its version need not lie above the current checkpoint's
+      // maxima, so it is noted for the next checkpoint to copy whatever its version. (Not INSERT OR
+      // IGNORE: an outer statement's conflict rule would override it.)
+      return `CREATE TRIGGER ${name} AFTER UPDATE OF version ON ${table} FOR EACH ROW WHEN NEW.version <> OLD.version AND NEW.version <> ${STAMP} ` +
+        `BEGIN INSERT INTO ${PENDING_TABLE} (source_table, row_id) SELECT '${table}', NEW.id ` +
+        `WHERE NOT EXISTS (SELECT 1 FROM ${PENDING_TABLE} WHERE source_table = '${table}' AND row_id = NEW.id); END`;
   }
 }
 

@@ -4,10 +4,10 @@
 import { AppDatabase } from '../db/app_database.js';
 import { CheckpointInfo, DataHistoryDao, dataHistoryChanges, selectCheckpointsToPrune, TableMax, type ChangeNotifier } from '../db/daos/history_dao.js';
 import { dataCheckpoints } from '../db/tables/history_tables.js';
-import { historyRowUidExpression, TRACKED_TABLES } from '../db/triggers.js';
+import { historyRowUidExpression, PENDING_TABLE, TRACKED_TABLES } from '../db/triggers.js';
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
-import { logError } from '../shell/logger.js';
+import { logError, logWarning } from '../shell/logger.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
@@ -44,7 +44,7 @@ const MAX_VERSIONS_JSON_SQL = 'json_object(' +
 const STATE_BATCH = 400;
 
 /** What a restore wrote, for the tables' watchers on every connection. */
-const RESTORE_NOTICES: TableUpdate[] = [...TRACKED_TABLES, 'app_page', 'data_checkpoints', 'data_checkpoint_rows', 'data_history_meta'].map((table) => ({ table, kind: 'any' as const }));
+const RESTORE_NOTICES: TableUpdate[] = [...TRACKED_TABLES, 'app_page', 'data_checkpoints', 'data_checkpoint_rows', 'data_history_meta', PENDING_TABLE].map((table) => ({ table, kind: 'any' as const }));
 
 export class DataHistoryService {
   private dao: DataHistoryDao | undefined;
@@ -95,8 +95,13 @@ export class DataHistoryService {
     return this.historyDao.getBaseCheckpoint();
   }
 
+  /**
+   * Whether the data changed since a checkpoint: a version above its maxima, or a record noted for
+   * the next checkpoint (written with a version not freshly stamped, as a backup restore writes
+   * the backup's). The notes belong to the cursor's checkpoint, the only one this is asked of.
+   */
   async hasChangesSince(info: CheckpointInfo): Promise<boolean> {
-    return (await this.historyDao.currentMaxVersions()).exceeds(info.tableMax);
+    return (await this.historyDao.currentMaxVersions()).exceeds(info.tableMax) || (await this.historyDao.hasPending());
   }
 
   async hasUnsavedChanges(): Promise<boolean> {
@@ -153,20 +158,32 @@ export class DataHistoryService {
       const max = await this.historyDao.currentMaxVersions();
       const info = await this.insertCheckpoint('base', null, max);
       for (const t of TRACKED_TABLES) await this.historyDao.copyAllRows(t, info.id);
+      await this.historyDao.clearPending();
       await this.setCursor(info.id);
       return info;
     });
   }
 
-  /** The changes since the parent: rows written after its maxima, then tombstones. */
+  /**
+   * The changes since the parent (the cursor's checkpoint): rows written after its maxima, the
+   * records noted since it whatever their versions (a backup restore keeps the backup's), then
+   * tombstones. A checkpoint whose state would lack a record its rows name is written as a full
+   * copy instead (`DataHistoryDao.completeCheckpoint`), with a warning.
+   */
   async createIncrementalCheckpoint(parentId: number): Promise<CheckpointInfo> {
     return this.db.transaction(async () => {
       const parent = await this.getCheckpoint(parentId);
       if (!parent) throw new Error('parent checkpoint not found: ' + parentId);
       const max = await this.historyDao.currentMaxVersions();
       const info = await this.insertCheckpoint('incremental', parent.id, max);
-      for (const t of TRACKED_TABLES) await this.historyDao.copyChangedRows(t, info.id, parent.tableMax.versionOf(t));
+      for (const t of TRACKED_TABLES) {
+        await this.historyDao.copyChangedRows(t, info.id, parent.tableMax.versionOf(t));
+        await this.historyDao.copyPendingRows(t, info.id, parent.tableMax.versionOf(t));
+      }
       await this.historyDao.copyTombstones(info.id, parent.tableMax.tomb);
+      const lacked = await this.historyDao.completeCheckpoint(info.uid, await this.chainOf(parent.id));
+      if (lacked) logWarning(lacked);
+      await this.historyDao.clearPending();
       await this.setCursor(info.id);
       await this.emitChange();
       return info;
@@ -192,7 +209,7 @@ export class DataHistoryService {
         args: [made, Math.trunc(this.now().getTime() / 1000), CHECKPOINT_SCHEMA_VERSION],
       },
       // A base made meanwhile by another connection leaves no id here: the copies then fail and all of it rolls back.
-      TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyAllRowsByUidSql(t), args: [made] })));
+      [...TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyAllRowsByUidSql(t), args: [made] })), { sql: DataHistoryDao.CLEAR_PENDING_SQL, args: [] }]);
       return made;
     });
     if (uid !== null) dataHistoryChanges().emit();
@@ -220,23 +237,34 @@ export class DataHistoryService {
       if (!parent) return null;
       const made = newShortId12();
       const since = parent.tableMax;
-      await this.checkpointOnOwnConnection(made, {
+      // As createIncrementalCheckpoint: by version, the records noted, tombstones, the check.
+      const { find, counted, repair, drop } = DataHistoryDao.completionStatements(made, await this.chainOf(parent.id));
+      const copies: OwnStatement[] = [
+        ...TRACKED_TABLES.flatMap((t) => [
+          { sql: DataHistoryDao.copyChangedRowsByUidSql(t), args: [made, Math.trunc(since.versionOf(t))] },
+          { sql: DataHistoryDao.copyPendingRowsByUidSql(t), args: [made, Math.trunc(since.versionOf(t))] },
+        ]),
+        { sql: DataHistoryDao.copyTombstonesByUidSql(), args: [made, Math.trunc(since.tomb)] },
+        ...find, ...repair, ...drop,
+        { sql: DataHistoryDao.CLEAR_PENDING_SQL, args: [] },
+      ];
+      const changes = await this.checkpointOnOwnConnection(made, {
         sql: 'INSERT INTO data_checkpoints (uid, parent_id, kind, table_max_versions, create_time, schema_version) ' +
           `VALUES (?, ?, 'incremental', ${MAX_VERSIONS_JSON_SQL}, ?, ?)`,
         args: [made, parent.id, Math.trunc(this.now().getTime() / 1000), CHECKPOINT_SCHEMA_VERSION],
-      }, [
-        ...TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyChangedRowsByUidSql(t), args: [made, Math.trunc(since.versionOf(t))] })),
-        { sql: DataHistoryDao.copyTombstonesByUidSql(), args: [made, Math.trunc(since.tomb)] },
-      ]);
+      }, copies);
+      // The changes of the statements that fill the finding (after the checkpoint's own insert) add up to the records lacked.
+      const lacked = DataHistoryDao.danglingWarning(made, counted.reduce((n, st) => n + (changes[1 + copies.indexOf(st)] ?? 0), 0));
+      if (lacked) logWarning(lacked);
       return made;
     });
     if (uid !== null) dataHistoryChanges().emit();
     return uid;
   }
 
-  /** The checkpoint row, its copies and the cursor moved to it, in one transaction on a worker's connection. */
-  private async checkpointOnOwnConnection(uid: string, insert: OwnStatement, copies: OwnStatement[]): Promise<void> {
-    await transactionOnOwnConnection(this.db, [
+  /** The checkpoint row, its copies and the cursor moved to it, in one transaction on a worker's connection; each statement's changes. */
+  private async checkpointOnOwnConnection(uid: string, insert: OwnStatement, copies: OwnStatement[]): Promise<number[]> {
+    return transactionOnOwnConnection(this.db, [
       insert,
       ...copies,
       {
@@ -246,12 +274,12 @@ export class DataHistoryService {
     ], [{ table: 'data_checkpoints', kind: 'insert' }, { table: 'data_checkpoint_rows', kind: 'insert' }, { table: 'data_history_meta', kind: 'any' }]);
   }
 
-  /** Rows of the tracked tables and tombstones written after the maxima, counted up to just past the in-place bound. */
+  /** Rows of the tracked tables and tombstones written after the maxima, and records noted, counted up to just past the in-place bound. */
   private async changedRowCount(since: TableMax): Promise<number> {
     const bound = IN_PLACE_ROWS + 1;
     const part = (t: string) => `(SELECT count(*) FROM (SELECT 1 FROM ${t} WHERE version > ? LIMIT ${bound}))`;
     const tables = [...TRACKED_TABLES, 'data_tombstones'];
-    const r = await this.db.customSelect(`SELECT ${tables.map(part).join(' + ')} AS n`, [
+    const r = await this.db.customSelect(`SELECT ${tables.map(part).join(' + ')} + (SELECT count(*) FROM (SELECT 1 FROM ${PENDING_TABLE} LIMIT ${bound})) AS n`, [
       ...TRACKED_TABLES.map((t) => Math.trunc(since.versionOf(t))),
       Math.trunc(since.tomb),
     ]);
@@ -507,6 +535,8 @@ export class DataHistoryService {
         const touched = await this.restoreState(target.id);
         await this.setCursor(target.id);
         await this.stampCheckpoint(target.id);
+        // The data is the target's now: records noted before are either saved above or undone.
+        await this.historyDao.clearPending();
         const synced = await this.syncedTablesAmong(touched);
         await this.emitChange();
         return { restored: true, synced };

@@ -114,6 +114,15 @@ describe('upgrading an older file', () => {
     expect(migrationLines()).toEqual([]);
   });
 
+  it('at version 18 without the table of records pending for a checkpoint creates it, and the triggers fill it', async () => {
+    buildFixture(18);
+    expect(ALL_TABLES.map((t) => t.name)).toContain('data_history_pending');
+    await db.customStatement("UPDATE irows SET version = 7 WHERE uid = 'r1'");
+    expect(await db.customSelect('SELECT source_table, row_id FROM data_history_pending')).toEqual([{ source_table: 'irows', row_id: 1 }]);
+    expect(await tableNames()).toEqual([...ALL_TABLES.map((t) => t.name)].sort());
+    expect(migrationLines()).toEqual([]);
+  });
+
   it('from version 19 only logs and writes 18', async () => {
     buildFixture(19);
     expect(await db.customSelect('PRAGMA user_version')).toEqual([{ user_version: 18 }]);

@@ -45,6 +45,35 @@ describe('version stamps', () => {
   });
 });
 
+describe('records written with a version not freshly stamped', () => {
+  const pending = () => db.customSelect('SELECT source_table, row_id FROM data_history_pending ORDER BY source_table, row_id');
+
+  it('are noted for the next checkpoint; stamped writes and other columns are not', async () => {
+    await seed();
+    // Inserts, updates, an update that writes the version it had, deletes: all stamped.
+    await db.customStatement(`
+      UPDATE irows SET cells = '{"x":1}' WHERE uid = 'r2';
+      UPDATE itables SET version = version WHERE uid = 't1';
+      DELETE FROM links WHERE left_row_uid = 'r3';
+    `);
+    expect(await pending()).toEqual([]);
+    // A lower version, a higher one, one upserted over the record: each noted once by its id.
+    const id = async (t: string, where: string) => Number((await one(`SELECT id FROM ${t} WHERE ${where}`))!['id']);
+    await db.customStatement("UPDATE irows SET version = 1 WHERE uid = 'r1'");
+    await db.customStatement("UPDATE irows SET version = 2 WHERE uid = 'r1'");
+    await db.customStatement("UPDATE icolumns SET version = 500 WHERE uid = 'c1'");
+    await db.customStatement("INSERT INTO itables (uid, name, version) VALUES ('t1', 'Again', 3) ON CONFLICT(uid) DO UPDATE SET name = excluded.name, version = excluded.version");
+    await db.customStatement("UPDATE links SET version = 1 WHERE left_row_uid = 'r1'");
+    expect(await pending()).toEqual([
+      { source_table: 'icolumns', row_id: await id('icolumns', "uid = 'c1'") },
+      { source_table: 'irows', row_id: await id('irows', "uid = 'r1'") },
+      { source_table: 'itables', row_id: await id('itables', "uid = 't1'") },
+      { source_table: 'links', row_id: await id('links', "left_row_uid = 'r1'") },
+    ]);
+    expect(await one("SELECT version FROM irows WHERE uid = 'r1'")).toEqual({ version: 2 });
+  });
+});
+
 describe('tombstones', () => {
   beforeEach(seed);
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
-import { dataHistoryChanges } from '../../../src/core/db/daos/history_dao.js';
+import { dataHistoryChanges, setChainSearchBoundForTests } from '../../../src/core/db/daos/history_dao.js';
 import { SyncScheduler } from '../../../src/core/engine/values/sync_scheduler.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
 import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
@@ -104,6 +104,84 @@ describe('checkpoints', () => {
     } finally {
       off();
     }
+  });
+});
+
+describe('a checkpoint whose state would lack records its rows name', () => {
+  /** Warnings logged while body runs. */
+  async function warned(body: () => Promise<unknown>): Promise<string[]> {
+    const lines: string[] = [];
+    const off = AppLogger.instance.addListener((e) => {
+      if (e.level === 'warning') lines.push(e.message);
+    });
+    try {
+      await body();
+    } finally {
+      off();
+    }
+    return lines;
+  }
+
+  describe.each([
+    ['searched along the chain', undefined],
+    ['found in one pass over the chain', 0],
+  ])('%s', (_name, bound) => {
+    let was: number | undefined;
+    beforeEach(() => {
+      if (bound !== undefined) was = setChainSearchBoundForTests(bound);
+    });
+    afterEach(() => {
+      if (was !== undefined) setChainSearchBoundForTests(was);
+      was = undefined;
+    });
+
+    it('is complete as it is when the chain holds them: no warning, only the changes', async () => {
+      await seed();
+      const svc = new DataHistoryService(db);
+      await svc.createCheckpoint();
+      for (let i = 0; i < 3; i++) {
+        await setCells(db, 'a1', { i });
+        await svc.createCheckpoint();
+      }
+      // New links between rows of old checkpoints; a row of the base deleted and its link gone with it.
+      await addLink(db, { lt: 'tA', rt: 'tB', lc: 'cA', rc: 'cB', lr: 'a2', rr: 'b2' });
+      await addLink(db, { lt: 'tA', rt: 'tB', lc: 'cA2', rc: null, lr: 'a1', rr: 'b2' });
+      await db.customWrite("DELETE FROM irows WHERE uid = 'b1'");
+      const lines = await warned(() => svc.createCheckpoint());
+      expect(lines).toEqual([]);
+      const top = (await svc.listCheckpoints())[0]!;
+      expect(await count(db, 'SELECT count(*) FROM data_checkpoint_rows WHERE checkpoint_id = (SELECT id FROM data_checkpoints WHERE uid = ?)', [top.uid])).toBe(4);
+    });
+
+    it.each([
+      ['a row no checkpoint holds', "DELETE FROM data_checkpoint_rows WHERE source_table = 'irows' AND row_uid = 'b2'"],
+      ['a row whose newest entry says it was deleted', "INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) SELECT MAX(id), 'irows', 'b2', '{}', 1 FROM data_checkpoints"],
+      ['a table no checkpoint holds', "DELETE FROM data_checkpoint_rows WHERE source_table = 'itables' AND row_uid = 'tB'"],
+      ['a column no checkpoint holds', "DELETE FROM data_checkpoint_rows WHERE source_table = 'icolumns' AND row_uid = 'cB'"],
+    ])('is written as a full copy when the chain lacks %s, and restores', async (_what, damage) => {
+      await seed();
+      const svc = new DataHistoryService(db);
+      const base = await svc.createCheckpoint();
+      await setCells(db, 'a1', { later: true });
+      await svc.createCheckpoint();
+      // The chain as a writer the history does not know of would leave it.
+      await db.customWrite(damage);
+      await addLink(db, { lt: 'tA', rt: 'tB', lc: 'cA', rc: 'cB', lr: 'a2', rr: 'b2' });
+      const after = await trackedCopy(db);
+      let uid = '';
+      const lines = await warned(async () => (uid = await svc.createCheckpoint()));
+      expect(lines).toEqual([expect.stringMatching(new RegExp(`^checkpoint ${uid} lacked 1 record\\(s\\) its rows name: \\w+:(b2|tB|cB); written as a full copy$`))]);
+      // Every live record, nothing of the lacking chain's state left to come back.
+      const id = (await svc.getCheckpointByUid(uid))!.id;
+      expect(await count(db, 'SELECT count(*) FROM data_checkpoint_rows WHERE checkpoint_id = ? AND deleted = 0', [id])).toBe(after.size);
+      // The damaged base may itself be past restoring (a table's rows without it): it says so and changes nothing.
+      const beforeBase = await trackedCopy(db);
+      if (!(await svc.jumpTo(base))) expect(await trackedCopy(db)).toEqual(beforeBase);
+      await setCells(db, 'a2', { changed: true });
+      await addRow(db, 'a3', 'tA');
+      expect(await svc.jumpTo(uid)).toBe(true);
+      expect(await trackedCopy(db)).toEqual(after);
+    });
   });
 });
 

@@ -1,6 +1,10 @@
-// Small writers of user data straight in SQL, and a copy of the tracked tables' payloads.
+// Small writers of user data straight in SQL, a copy of the tracked tables' payloads, and the
+// check that a writer's records reach the next snapshot.
+import { expect } from 'vitest';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { TRACKED_TABLES, trackedRowsSql } from '../../../src/core/db/triggers.js';
+import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
+import { AppLogger } from '../../../src/core/shell/logger.js';
 import { installHistoryServices } from '../../../src/server/install_history.js';
 
 installHistoryServices();
@@ -50,4 +54,37 @@ export async function trackedCopy(db: AppDatabase): Promise<Map<string, string>>
 export async function count(db: AppDatabase, sql: string, args: unknown[] = []): Promise<number> {
   const rows = await db.customSelect(sql, args);
   return Number(Object.values(rows[0] ?? {})[0] ?? 0);
+}
+
+/**
+ * What a writer wrote reaches the next snapshot: with a checkpoint taken before `write`, the
+ * snapshot after it is taken without the completeness check filling anything in and leaves no
+ * record noted; restoring the one before gives back the data before, restoring the new one the
+ * data after. The new snapshot's uid.
+ */
+export async function expectWritesInNextSnapshot(db: AppDatabase, write: () => Promise<unknown>): Promise<string> {
+  const svc = new DataHistoryService(db);
+  const before = await svc.createCheckpoint();
+  const stateBefore = await trackedCopy(db);
+  await write();
+  const stateAfter = await trackedCopy(db);
+  expect(stateAfter).not.toEqual(stateBefore);
+  expect(await svc.hasUnsavedChanges()).toBe(true);
+  const warnings: string[] = [];
+  const off = AppLogger.instance.addListener((e) => {
+    if (e.level === 'warning' || e.level === 'error') warnings.push(e.message);
+  });
+  let after: string;
+  try {
+    after = await svc.createCheckpoint();
+  } finally {
+    off();
+  }
+  expect(warnings.filter((w) => w.includes('lacked'))).toEqual([]);
+  expect(await count(db, 'SELECT count(*) FROM data_history_pending')).toBe(0);
+  expect(await svc.jumpTo(before)).toBe(true);
+  expect(await trackedCopy(db)).toEqual(stateBefore);
+  expect(await svc.jumpTo(after)).toBe(true);
+  expect(await trackedCopy(db)).toEqual(stateAfter);
+  return after;
 }

@@ -1,5 +1,6 @@
-// Random edits, checkpoints, forced prunes and restores: every restore must
-// give back, row for row, the tracked data as it was at that checkpoint.
+// Random edits (some written with older versions, as a backup restore writes them), checkpoints,
+// forced prunes and restores: every restore must give back, row for row, the tracked data as it
+// was at that checkpoint.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
@@ -20,7 +21,8 @@ type Cmd =
   | { k: 'cp' }
   | { k: 'burst'; n: number }
   | { k: 'age' }
-  | { k: 'restore'; i: number };
+  | { k: 'restore'; i: number }
+  | { k: 'pin'; r: number; t: number; v: number; back: number };
 
 const nat = fc.nat({ max: 1000 });
 const cmd: fc.Arbitrary<Cmd> = fc.oneof(
@@ -37,6 +39,8 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   { arbitrary: fc.record({ k: fc.constant('burst' as const), n: fc.integer({ min: 40, max: 90 }) }), weight: 2 },
   { arbitrary: fc.constant({ k: 'age' as const }), weight: 2 },
   { arbitrary: fc.record({ k: fc.constant('restore' as const), i: nat }), weight: 4 },
+  // A change written with an older version, as a backup restore keeps the backup's.
+  { arbitrary: fc.record({ k: fc.constant('pin' as const), r: nat, t: nat, v: fc.integer(), back: fc.integer({ min: 2, max: 400 }) }), weight: 3 },
 );
 
 const DAY = 24 * 3600 * 1000;
@@ -157,6 +161,16 @@ async function runScenario(cmds: Cmd[]): Promise<{ pruned: number; folded: numbe
           if (uid) await restore(uid);
           break;
         }
+        case 'pin': {
+          // Below the number last handed out, as the versions a backup brings: a row's cells, a table's name.
+          const next = Number((await db.customSelect("SELECT next_version AS n FROM data_history_meta WHERE key = 'global'"))[0]!['n']);
+          const version = Math.max(0, next - c.back);
+          const r = pick(await uids('SELECT uid AS u FROM irows ORDER BY uid'), c.r);
+          if (r) await db.customWrite('UPDATE irows SET cells = ?, version = ? WHERE uid = ?', [JSON.stringify({ pinned: c.v }), version, r], [{ table: 'irows', kind: 'update' }]);
+          const tb = pick(tables, c.t)!;
+          await db.customWrite('UPDATE itables SET name = ?, version = ? WHERE uid = ?', ['pinned ' + c.v, Math.max(0, version - 1), tb], [{ table: 'itables', kind: 'update' }]);
+          break;
+        }
       }
     }
     // Finally: the newest checkpoints and a spread of older ones still restore exactly.
@@ -183,7 +197,7 @@ describe('data history under random edits', () => {
     const long: Cmd[] = [];
     for (let i = 0; i < 6; i++) {
       long.push({ k: 'row', t: i }, { k: 'linkcols', a: i, b: i + 1 }, { k: 'table' }, { k: 'link', p: i, x: i, y: i + 1 });
-      long.push({ k: 'burst', n: 45 }, { k: 'restore', i: i * 13 }, { k: 'edit', r: i, v: i }, { k: 'trash', t: i }, { k: 'age' });
+      long.push({ k: 'burst', n: 45 }, { k: 'restore', i: i * 13 }, { k: 'edit', r: i, v: i }, { k: 'trash', t: i }, { k: 'pin', r: i, t: i + 1, v: i, back: 3 + i * 50 }, { k: 'age' });
     }
     const { pruned, folded } = await runScenario(long);
     expect(pruned).toBeGreaterThan(0);

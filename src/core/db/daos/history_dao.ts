@@ -4,10 +4,11 @@
 import { AppDatabase } from '../app_database.js';
 import { ArgumentError } from '../sql.js';
 import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataTombstones, type DataCheckpoint, type DataCheckpointRow } from '../tables/history_tables.js';
-import { decodePayloadObject, historyPayloadExpression, historyRowUidExpression, historySourceTableName, trackedRowFromResult, trackedRowsSql, type TrackedRowVersion } from '../triggers.js';
+import { decodePayloadObject, historyPayloadExpression, historyRowUidExpression, historySourceTableName, PENDING_TABLE, TRACKED_TABLES, trackedRowFromResult, trackedRowsSql, type TrackedRowVersion } from '../triggers.js';
 import { printTableMax } from '../../engine/values/printed_forms.js';
 import { decodeJsonMap } from '../../shell/lenient_json.js';
 import type { AppLifecycleState } from '../../shell/lifecycle.js';
+import { logError } from '../../shell/logger.js';
 
 export const TABLE_MAX_KEYS = ['itables', 'icolumns', 'irows', 'links', 'tomb'] as const;
 export type TableMaxKey = (typeof TABLE_MAX_KEYS)[number];
@@ -100,10 +101,42 @@ const FIXED_HISTORY_SELECTS = {
 } as const;
 export type FixedHistorySelect = keyof typeof FIXED_HISTORY_SELECTS;
 
-/** The raw SQL of the data-history service. */
 /** Tombstones after a version as deleted rows of a checkpoint (its id, the version); a live row copied before wins. */
 const TOMBSTONE_COPY_SQL =
   'INSERT OR IGNORE INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) SELECT ?, source_table, row_uid, payload, 1 FROM data_tombstones WHERE version > ?';
+
+/** The id of the checkpoint with a given uid, inside a statement. */
+const CHECKPOINT_ID_OF_UID = '(SELECT id FROM data_checkpoints WHERE uid = ?)';
+
+/** Whether any record is noted for the next checkpoint (`data_history_pending`). */
+const PENDING_EXISTS_SQL = `SELECT EXISTS (SELECT 1 FROM ${PENDING_TABLE}) AS n`;
+
+/** The records a checkpoint lacks (the completeness check's finding), on the writing connection only. */
+const DANGLING_TABLE = 'temp.history_dangling';
+/** The records a checkpoint's rows name that it does not hold itself: the check looks these up along its chain. */
+const NAMED_TABLE = 'temp.history_named';
+/**
+ * Index searches the check makes at most, one per record named and checkpoint of the chain (a few
+ * tens of milliseconds); beyond them it passes once over the chain's entries instead.
+ */
+const CHAIN_SEARCHES = 100_000;
+const chainSearchBound = { value: CHAIN_SEARCHES };
+
+/** Tests move the bound of the check's searches (0: always the pass over the chain); the previous one. */
+export function setChainSearchBoundForTests(value: number): number {
+  const was = chainSearchBound.value;
+  chainSearchBound.value = value;
+  return was;
+}
+
+/** Records of a checkpoint's state that its own rows name (by uid) but that state lacks; shown this many in a warning. */
+const DANGLING_SHOWN = 5;
+
+/** A statement of a checkpoint's writing: its text and bound values. */
+export interface HistoryStatement {
+  sql: string;
+  args: unknown[];
+}
 
 export class DataHistoryDao {
   constructor(readonly db: AppDatabase = AppDatabase.instance) {}
@@ -152,6 +185,118 @@ export class DataHistoryDao {
     return TOMBSTONE_COPY_SQL.replace('SELECT ?,', 'SELECT (SELECT id FROM data_checkpoints WHERE uid = ?),');
   }
 
+  /**
+   * The copy of a tracked table's live records noted in `data_history_pending` whose versions
+   * lie at or below a version (those above it the copy by version takes): records a writer gave
+   * a version that was not freshly stamped. Arguments: checkpoint id, version.
+   */
+  private static pendingCopySql(table: string): string {
+    const t = historySourceTableName(table);
+    return 'INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) ' +
+      `SELECT ?, '${t}', ${historyRowUidExpression(t)}, ${historyPayloadExpression(t)}, 0 FROM ${t} ` +
+      `WHERE id IN (SELECT row_id FROM ${PENDING_TABLE} WHERE source_table = '${t}') AND version <= ?`;
+  }
+
+  /** The copy of the pending records into the checkpoint with a given uid (uid, version). */
+  static copyPendingRowsByUidSql(table: string): string {
+    return DataHistoryDao.pendingCopySql(table).replace('SELECT ?,', `SELECT ${CHECKPOINT_ID_OF_UID},`);
+  }
+
+  /** Empties the records noted for the next checkpoint: the checkpoint just written holds them. */
+  static readonly CLEAR_PENDING_SQL = `DELETE FROM ${PENDING_TABLE}`;
+
+  /**
+   * Statements that find what a new checkpoint (by uid) lacks and, only when something is
+   * lacking, rewrite it as a full copy. All on one connection, in the caller's transaction.
+   *
+   * `find` fills `temp.history_dangling` with the records that the checkpoint's state lacks
+   * although its own live rows name them: the table of each column and row, and the tables,
+   * columns and rows of each link. A record is in the state when the newest entry for it along
+   * the chain (the checkpoint itself, then `chain`, its parent's ancestry: ids fall from a
+   * descendant to its ancestors) is a live one. The records named that the checkpoint itself
+   * holds live (a restore's tables, columns, rows and links come together) are settled at once;
+   * the others are looked up along the chain, one index search per checkpoint of it for each,
+   * or, when that would be more searches than the tables, columns and rows stored (and than
+   * `CHAIN_SEARCHES`), in one pass over the chain's entries of those: whichever is less work, so
+   * the check costs at most about what the copy of a base would. Its statements in `counted`
+   * add up, in their changes, to the number of records found.
+   *
+   * `repair` then makes the checkpoint a full copy, only when something was found: every live
+   * record of the tracked tables, then every record of its parent's state marked deleted unless
+   * copied live, so that its state is the database's whatever the chain above it holds. `drop`
+   * removes the temporary tables.
+   */
+  static completionStatements(uid: string, chain: readonly number[]): { find: HistoryStatement[]; counted: HistoryStatement[]; repair: HistoryStatement[]; drop: HistoryStatement[] } {
+    const own = (table: string) => `SELECT payload FROM data_checkpoint_rows WHERE checkpoint_id = ${CHECKPOINT_ID_OF_UID} AND source_table = '${table}' AND deleted = 0`;
+    const named = (target: string, key: string, from: string) => `SELECT '${target}' AS src, json_extract(payload, '$.${key}') AS uid FROM (${own(from)})`;
+    const arms: [string, string, string][] = [
+      ['itables', 'table_uid', 'icolumns'], ['itables', 'table_uid', 'irows'],
+      ['itables', 'left_table_uid', 'links'], ['itables', 'right_table_uid', 'links'],
+      ['icolumns', 'left_column_uid', 'links'], ['icolumns', 'right_column_uid', 'links'],
+      ['irows', 'left_row_uid', 'links'], ['irows', 'right_row_uid', 'links'],
+    ];
+    const ids = [CHECKPOINT_ID_OF_UID, ...chain.map((id) => String(Math.trunc(id)))].join(', ');
+    const depth = chain.length + 1;
+    // The pass reads about one entry per table, column and row ever stored (the largest ids
+    // bound their number): searching is the choice up to that many searches, or CHAIN_SEARCHES.
+    const stored = "(SELECT COALESCE(MAX(id), 0) FROM itables) + (SELECT COALESCE(MAX(id), 0) FROM icolumns) + (SELECT COALESCE(MAX(id), 0) FROM irows)";
+    const bound = Math.trunc(chainSearchBound.value);
+    const few = bound === 0 ? '0' : `(SELECT count(*) FROM ${NAMED_TABLE}) * ${depth} <= MAX(${bound}, ${stored})`;
+    const bySearch: HistoryStatement = {
+      // The newest entry first: the search stops at it.
+      sql: `INSERT INTO ${DANGLING_TABLE} (source_table, row_uid) SELECT n.src, n.uid FROM (SELECT 1 WHERE ${few}) AS go CROSS JOIN ${NAMED_TABLE} AS n WHERE COALESCE((` +
+        `SELECT s.deleted FROM data_checkpoint_rows s WHERE s.checkpoint_id IN (${ids}) AND s.source_table = n.src AND s.row_uid = n.uid ORDER BY s.checkpoint_id DESC LIMIT 1), 1) = 1`,
+      args: [uid],
+    };
+    const byPass: HistoryStatement = {
+      // The chain's entries outermost (CROSS JOIN keeps that order), each matched to a record named; the newest per record kept.
+      sql: `INSERT INTO ${DANGLING_TABLE} (source_table, row_uid) SELECT n.src, n.uid FROM (SELECT 1 WHERE NOT (${few})) AS go CROSS JOIN ${NAMED_TABLE} AS n ` +
+        `LEFT JOIN (SELECT s.source_table AS src, s.row_uid AS uid, s.deleted AS deleted, MAX(s.checkpoint_id) AS newest FROM data_checkpoint_rows s CROSS JOIN ${NAMED_TABLE} AS m ` +
+        `ON m.src = s.source_table AND m.uid = s.row_uid WHERE s.checkpoint_id IN (${ids}) AND s.source_table IN ('itables', 'icolumns', 'irows') GROUP BY s.source_table, s.row_uid) AS l ` +
+        'ON l.src = n.src AND l.uid = n.uid WHERE l.deleted IS NULL OR l.deleted = 1',
+      args: [uid],
+    };
+    const lacking = `EXISTS (SELECT 1 FROM ${DANGLING_TABLE})`;
+    const repair: HistoryStatement[] = [
+      { sql: `DELETE FROM data_checkpoint_rows WHERE checkpoint_id = ${CHECKPOINT_ID_OF_UID} AND ${lacking}`, args: [uid] },
+      ...TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyAllRowsByUidSql(t) + ` WHERE ${lacking}`, args: [uid] })),
+    ];
+    if (chain.length > 0) {
+      repair.push({
+        sql: `INSERT OR IGNORE INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) SELECT ${CHECKPOINT_ID_OF_UID}, source_table, row_uid, payload, 1 ` +
+          `FROM data_checkpoint_rows WHERE checkpoint_id IN (${chain.map((id) => String(Math.trunc(id))).join(', ')}) AND deleted = 0 AND ${lacking}`,
+        args: [uid],
+      });
+    }
+    return {
+      find: [
+        { sql: 'CREATE TEMP TABLE IF NOT EXISTS history_dangling (source_table TEXT NOT NULL, row_uid TEXT NOT NULL)', args: [] },
+        { sql: 'CREATE TEMP TABLE IF NOT EXISTS history_named (src TEXT NOT NULL, uid TEXT NOT NULL, PRIMARY KEY (src, uid)) WITHOUT ROWID', args: [] },
+        { sql: `DELETE FROM ${DANGLING_TABLE}`, args: [] },
+        { sql: `DELETE FROM ${NAMED_TABLE}`, args: [] },
+        // The records named, less those the checkpoint itself holds live.
+        {
+          sql: `INSERT OR IGNORE INTO ${NAMED_TABLE} (src, uid) SELECT src, uid FROM (${arms.map(([t, k, f]) => named(t, k, f)).join(' UNION ALL ')}) AS r WHERE uid IS NOT NULL ` +
+            `AND NOT EXISTS (SELECT 1 FROM data_checkpoint_rows c WHERE c.checkpoint_id = ${CHECKPOINT_ID_OF_UID} AND c.source_table = r.src AND c.row_uid = r.uid AND c.deleted = 0)`,
+          args: [...arms.map(() => uid), uid],
+        },
+        bySearch,
+        byPass,
+      ],
+      counted: [bySearch, byPass],
+      repair,
+      drop: [{ sql: `DROP TABLE IF EXISTS ${DANGLING_TABLE}`, args: [] }, { sql: `DROP TABLE IF EXISTS ${NAMED_TABLE}`, args: [] }],
+    };
+  }
+
+  /** The lacking records `completionStatements` found, as a warning's text; null when none. */
+  static danglingWarning(uid: string, found: readonly { source_table: unknown; row_uid: unknown }[] | number): string | null {
+    const n = typeof found === 'number' ? found : found.length;
+    if (n === 0) return null;
+    const shown = typeof found === 'number' ? '' : ': ' + found.slice(0, DANGLING_SHOWN).map((r) => `${String(r.source_table)}:${String(r.row_uid)}`).join(', ') + (n > DANGLING_SHOWN ? ', …' : '');
+    return `checkpoint ${uid} lacked ${n} record(s) its rows name${shown}; written as a full copy`;
+  }
+
   /** Copies every row of a tracked table into a checkpoint. */
   async copyAllRows(table: string, checkpointId: number): Promise<number> {
     return (await this.db.customWrite(DataHistoryDao.copySql(table, false), [checkpointId], [{ table: 'data_checkpoint_rows', kind: 'insert' }])).changes;
@@ -160,6 +305,41 @@ export class DataHistoryDao {
   /** Copies the rows of a tracked table written after a version. */
   async copyChangedRows(table: string, checkpointId: number, since: number): Promise<number> {
     return (await this.db.customWrite(DataHistoryDao.copySql(table, true), [checkpointId, Math.trunc(since)], [{ table: 'data_checkpoint_rows', kind: 'insert' }])).changes;
+  }
+
+  /** Copies the pending records whose versions lie at or below a version (see `pendingCopySql`). */
+  async copyPendingRows(table: string, checkpointId: number, since: number): Promise<number> {
+    return (await this.db.customWrite(DataHistoryDao.pendingCopySql(table), [checkpointId, Math.trunc(since)], [{ table: 'data_checkpoint_rows', kind: 'insert' }])).changes;
+  }
+
+  /** Whether a record is noted for the next checkpoint. */
+  async hasPending(): Promise<boolean> {
+    return Number((await this.db.customSelect(PENDING_EXISTS_SQL))[0]?.['n'] ?? 0) === 1;
+  }
+
+  /** Empties the notes: the checkpoint just written, or the state just restored, holds them. */
+  async clearPending(): Promise<void> {
+    await this.db.customWrite(DataHistoryDao.CLEAR_PENDING_SQL, [], [{ table: PENDING_TABLE, kind: 'delete' }]);
+  }
+
+  /**
+   * Runs `completionStatements` for a new checkpoint here; the warning's text when it lacked
+   * records (it is then a full copy), else null.
+   */
+  async completeCheckpoint(uid: string, chain: readonly number[]): Promise<string | null> {
+    const { find, repair, drop } = DataHistoryDao.completionStatements(uid, chain);
+    try {
+      for (const st of find) {
+        if (st.args.length === 0) await this.db.customStatement(st.sql);
+        else await this.db.customWrite(st.sql, st.args);
+      }
+      const found = await this.db.customSelect(`SELECT source_table, row_uid FROM ${DANGLING_TABLE}`);
+      if (found.length === 0) return null;
+      for (const st of repair) await this.db.customWrite(st.sql, st.args, [{ table: 'data_checkpoint_rows', kind: 'any' }]);
+      return DataHistoryDao.danglingWarning(uid, found as { source_table: unknown; row_uid: unknown }[]);
+    } finally {
+      for (const st of drop) await this.db.customStatement(st.sql).catch((e: unknown) => logError('dropping the checkpoint check failed', e));
+    }
   }
 
   /** Copies tombstones after a version as deleted rows; a live row copied before wins. */

@@ -1,4 +1,5 @@
-// The version counter, checkpoints, their row states and tombstones.
+// The version counter, checkpoints, their row states, tombstones and the records a
+// checkpoint must copy whatever their versions.
 import { boolean, dateTime, integer, JsonMapConverter, text } from '../columns.js';
 import { companionOps, defineTable, recordOps, type Companion, type RecordOf } from '../table.js';
 
@@ -71,3 +72,18 @@ export const dataTombstones = defineTable({
 });
 export type DataTombstone = RecordOf<typeof dataTombstones>;
 export const DataTombstone = recordOps(dataTombstones);
+
+/**
+ * Records written since the current checkpoint with a version that was not freshly stamped (a
+ * backup restore keeps the backup's versions): the next checkpoint copies them whatever their
+ * versions say, then empties the table. Kept by the `_version_kept` triggers; the row's `id`.
+ */
+export const dataHistoryPending = defineTable({
+  name: 'data_history_pending',
+  recordName: 'DataHistoryPendingRow',
+  columns: {
+    sourceTable: text('source_table'),
+    rowId: integer('row_id'),
+  },
+  primaryKey: ['sourceTable', 'rowId'],
+});
