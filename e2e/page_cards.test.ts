@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Frame, Locator, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
@@ -111,6 +111,20 @@ afterAll(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
+/** From the home screen: the app, its chat from the top bar's menu, and the preview of the page's card. */
+async function openPreview(p: Page, appUid: string, pageUid: string): Promise<{ sheet: Locator; preview: Frame }> {
+  await p.goto(host.url + '/');
+  await p.locator(`[data-launcher-item="${appUid}"]`).tap();
+  await p.locator(`[data-testid="app-home"][data-app="${appUid}"][data-ready="true"]`).waitFor();
+  await p.getByTestId('top-bar-more').tap();
+  await p.getByTestId('quick-chat').tap();
+  await p.getByTestId('app-chat-page').and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+  await p.locator(`[data-testid="page-card"][data-page="${pageUid}"]`).getByTestId('page-card-preview').tap();
+  const sheet = p.getByTestId('html-preview-sheet');
+  await sheet.waitFor();
+  return { sheet, preview: (await (await sheet.locator('iframe').elementHandle({ timeout: 10_000 }))!.contentFrame())! };
+}
+
 describe('page cards in the app chat', () => {
   it('keep their page: no navigation, no new window, no media playback', async () => {
     const { page: p } = await phonePage(browser);
@@ -138,16 +152,7 @@ describe('page cards in the app chat', () => {
     const { context, page: p } = await phonePage(browser);
     const cdp = await context.newCDPSession(p);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: NOTCH.top, bottom: NOTCH.bottom, left: 0, right: 0 } });
-    await p.goto(host.url + '/');
-    await p.locator('[data-launcher-item="tabbed"]').tap();
-    await p.locator('[data-testid="app-home"][data-app="tabbed"][data-ready="true"]').waitFor();
-    await p.getByTestId('top-bar-more').tap();
-    await p.getByTestId('quick-chat').tap();
-    await p.getByTestId('app-chat-page').and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
-    await p.locator('[data-testid="page-card"][data-page="tabbed_p"]').getByTestId('page-card-preview').tap();
-    const sheet = p.getByTestId('html-preview-sheet');
-    await sheet.waitFor();
-    const preview = (await (await sheet.locator('iframe').elementHandle({ timeout: 10_000 }))!.contentFrame())!;
+    const { preview } = await openPreview(p, 'tabbed', 'tabbed_p');
     await preview.waitForFunction(() => typeof (window as unknown as { read?: unknown }).read === 'function');
     const read = () => preview.evaluate(() => (window as unknown as { read(): unknown }).read());
     // Above the default bottom bar the tab keeps the notch and loses the home bar.
@@ -165,15 +170,7 @@ describe('page cards in the app chat', () => {
     const { context, page: p } = await phonePage(browser);
     // No outside network here: the new tab is answered locally.
     await context.route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Outside</title>' }));
-    await p.goto(host.url + '/');
-    await p.locator('[data-launcher-item="outward"]').tap();
-    await p.getByTestId('top-bar-more').tap();
-    await p.getByTestId('quick-chat').tap();
-    await p.getByTestId('app-chat-page').and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
-    await p.locator('[data-testid="page-card"][data-page="outward_home"]').getByTestId('page-card-preview').tap();
-    const sheet = p.getByTestId('html-preview-sheet');
-    await sheet.waitFor();
-    const preview = (await (await sheet.locator('iframe').elementHandle({ timeout: 10_000 }))!.contentFrame())!;
+    const { sheet, preview } = await openPreview(p, 'outward', 'outward_home');
     await preview.locator('#ext').waitFor();
     // Taps go to the page once the sheet has come to rest.
     await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
