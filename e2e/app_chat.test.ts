@@ -990,6 +990,49 @@ describe('app chat', () => {
     await p.context().close();
   }, 90_000);
 
+  it('a turn that makes the home a bottom sheet and changes it again runs to its end with the chat open; the sheet home waits under it', async () => {
+    await seedApp('swapai', 'swapai_home', { x: 3, y: 3 });
+    await AppDatabase.instance.customWrite('INSERT INTO html_content (uid, page_uid, content) VALUES (?, ?, ?)', ['h_swapai', 'swapai_home', pageHtml('Swap home', '#1864ab')]);
+    await AppDatabase.instance.customWrite("UPDATE app_page SET config = ? WHERE uid = 'swapai_home'", [JSON.stringify({ html_content_uid: 'h_swapai' })]);
+    const call = (id: string, name: string, args: unknown) => ({ id, name, argumentPieces: [JSON.stringify(args)] });
+    script = (messages) => {
+      const step = stepOf(messages);
+      if (step === 0) return { reply: { text: ['Making it a sheet.'], toolCalls: [call('s1', 'create_update_web_page', { page_uid: 'swapai_home', page_scaffold: 'bottom_sheet' })] } };
+      if (step === 1) return { reply: { toolCalls: [call('s2', 'setup_bottom_sheet_config', { page_uid: 'swapai_home', config: { bottom_sheet_swipe_dismiss: true } })] } };
+      return { delayMs: 60, pieceBytes: 16, reply: { text: ['The page opens as a sheet now, ', 'and a swipe down closes it.'] } };
+    };
+    const { page: p } = await openPhone();
+    await openChatFromAppMenu(p, 'swapai');
+    const chatRoute = p.locator('[data-route-key]').filter({ has: chat(p) });
+    const chatKey = await chatRoute.getAttribute('data-route-key');
+    const leases = () => host.pages.server.leaseCount(miniAppLeaseKey('swapai'));
+    const leasesBefore = leases();
+    await field(p).fill('Make the home a bottom sheet');
+    await sendButton(p).tap();
+    await p.getByText('and a swipe down closes it.').waitFor({ timeout: 20_000 });
+    await p.getByTestId('action-row').waitFor({ timeout: 10_000 });
+    // The same chat route all along: never closed and opened again.
+    expect(await chatRoute.getAttribute('data-route-key')).toBe(chatKey);
+    // The home in its new form goes on with the running app the chat uses: no second start.
+    expect(leases()).toBe(leasesBefore);
+    // Beneath the chat the home is the sheet now, with the swipe to close the turn set.
+    const sheetHome = p.locator('[data-testid="sheet-app-home-route"][data-app="swapai"][data-ready="true"]');
+    await sheetHome.waitFor();
+    expect(await p.locator('[data-testid="app-home"][data-app="swapai"]').count()).toBe(0);
+    await screenshot(p, 'app-chat-sheet-switch-done');
+    const reply = (await new ChatMessageDao(AppDatabase.instance).listByChat('swapai')).filter((m) => m.role === 'assistant').at(-1);
+    expect(JSON.stringify(reply?.toJson())).toContain('and a swipe down closes it.');
+    // Closed, the chat leaves the app as a sheet showing its page.
+    await p.getByTestId('app-chat-close').tap();
+    await chat(p).waitFor({ state: 'detached' });
+    const shown = sheetHome.locator('[data-testid="web-page-host"][data-page="swapai_home"][data-revealed="true"] iframe');
+    await shown.waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await (await shown.elementHandle())?.contentFrame())?.evaluate(() => document.body.innerText), { timeout: 10_000 }).toContain('Swap home');
+    await atRest(p.locator('.sheet-route').last());
+    await screenshot(p, 'app-chat-sheet-switch-home');
+    await p.context().close();
+  }, 90_000);
+
   it('a new conversation in a chat longer than the screen brings its marker, with undo and tip, into view', async () => {
     await seedApp('tall', 'tall_home', { x: 2, y: 3 });
     const dao = new ChatMessageDao(AppDatabase.instance);

@@ -3,9 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Frame, Locator, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
 import { AppDatabase } from '../src/core/db/app_database.js';
@@ -14,7 +16,7 @@ import { ChatMessageDao } from '../src/core/db/daos/chat_message_dao.js';
 import { ChatMessage } from '../src/core/chat/chat_message.js';
 import { TextContent } from '../src/core/chat/messages.js';
 import { applyHtmlToPage } from '../src/miniapp/apps/page_writes.js';
-import { launchBrowser, phonePage, screenshot } from './harness.js';
+import { atRest, launchBrowser, phonePage, screenshot } from './harness.js';
 
 declare const document: { body: { innerText: string }; createElement(tag: string): { play(): Promise<void> } };
 declare const window: { __nav?: string; __opened?: unknown; open(url: string): unknown };
@@ -23,6 +25,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: string;
 let host: Host;
 let browser: Browser;
+let loopback: Server;
+let loopbackUrl = '';
 
 // The page tries to leave, to open a window and to play a sound as soon as it loads.
 const RESTLESS = `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width"><style>body{margin:0;min-height:100vh;background:#5f3dc4;color:#fff;font:20px sans-serif;display:flex;align-items:center;justify-content:center}</style></head>
@@ -41,6 +45,12 @@ window.got = [];
 window.brivel.addEventListener('message', function (e) { window.got.push(e); document.getElementById('got').textContent = 'message: ' + e.type; });
 window.read = function () { var r = getComputedStyle(document.documentElement); return { route: window.__brivelRouteContext, top: r.getPropertyValue('--safe-area-inset-top').trim(), bottom: r.getPropertyValue('--safe-area-inset-bottom').trim() }; };
 </script></body></html>`;
+// A version with ways out: a link and a script's navigation to the web, a link to a loopback page.
+const outward = (loopback: string) => `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width"></head>
+<body style="margin:0;padding:24px;background:#fff3bf;font:20px sans-serif"><h1>Ways out</h1>
+<p><a id="ext" href="https://example.com/news">News</a></p>
+<p><button id="href" style="font-size:20px" onclick="location.href='https://example.com/href?a=1'">Go by script</button></p>
+<p><a id="local" href="${loopback}">Loopback page</a></p></body></html>`;
 const NOTCH = { top: 47, bottom: 34 };
 const CALM = '<!DOCTYPE html><html><body style="background:#2b8a3e;color:#fff;font:20px sans-serif"><h1>Current page</h1></body></html>';
 
@@ -73,6 +83,21 @@ beforeAll(async () => {
     reply.setHtmlSnapshotAndGet(PROBE, 'tabbed_p');
     await dao.insert(reply);
   }
+  loopback = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><body><h1>Loopback page</h1></body>');
+  });
+  await new Promise<void>((resolve) => loopback.listen(0, '127.0.0.1', resolve));
+  loopbackUrl = `http://127.0.0.1:${(loopback.address() as AddressInfo).port}/local.html`;
+  await db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('outward', 'Outward', 'emoji_🧭', 'app', 0, 0, 2, ?)", [JSON.stringify({ page_uid: 'outward_home' })]);
+  await db.customWrite("INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, is_root, config, create_time) VALUES ('outward_home', 'outward', 'Home', 'web_page', 'single_page', 1, '{}', 1700000000)");
+  {
+    const t = new Date(Date.now() - 60_000);
+    await dao.insert(ChatMessage.create({ chat_id: 'outward', time: new Date(t.getTime() - 1000), role: 'user', content: new TextContent('Add links') }));
+    const reply = ChatMessage.create({ chat_id: 'outward', time: t, role: 'assistant', content: new TextContent('A version with links.') });
+    reply.setHtmlSnapshotAndGet(outward(loopbackUrl), 'outward_home');
+    await dao.insert(reply);
+  }
   await turn('A restless version.', RESTLESS, 3);
   const second = await turn('A calm version.', CALM, 2);
   await applyHtmlToPage(db, 'cards_home', second.snap, second.reply.rid);
@@ -80,10 +105,25 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await new Promise<void>((resolve) => (loopback ? loopback.close(() => resolve()) : resolve()));
   await host?.stop();
   resetAppDirectoriesForTests();
   await rm(home, { recursive: true, force: true });
 });
+
+/** From the home screen: the app, its chat from the top bar's menu, and the preview of the page's card. */
+async function openPreview(p: Page, appUid: string, pageUid: string): Promise<{ sheet: Locator; preview: Frame }> {
+  await p.goto(host.url + '/');
+  await p.locator(`[data-launcher-item="${appUid}"]`).tap();
+  await p.locator(`[data-testid="app-home"][data-app="${appUid}"][data-ready="true"]`).waitFor();
+  await p.getByTestId('top-bar-more').tap();
+  await p.getByTestId('quick-chat').tap();
+  await p.getByTestId('app-chat-page').and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
+  await p.locator(`[data-testid="page-card"][data-page="${pageUid}"]`).getByTestId('page-card-preview').tap();
+  const sheet = p.getByTestId('html-preview-sheet');
+  await sheet.waitFor();
+  return { sheet, preview: (await (await sheet.locator('iframe').elementHandle({ timeout: 10_000 }))!.contentFrame())! };
+}
 
 describe('page cards in the app chat', () => {
   it('keep their page: no navigation, no new window, no media playback', async () => {
@@ -112,16 +152,7 @@ describe('page cards in the app chat', () => {
     const { context, page: p } = await phonePage(browser);
     const cdp = await context.newCDPSession(p);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: NOTCH.top, bottom: NOTCH.bottom, left: 0, right: 0 } });
-    await p.goto(host.url + '/');
-    await p.locator('[data-launcher-item="tabbed"]').tap();
-    await p.locator('[data-testid="app-home"][data-app="tabbed"][data-ready="true"]').waitFor();
-    await p.getByTestId('top-bar-more').tap();
-    await p.getByTestId('quick-chat').tap();
-    await p.getByTestId('app-chat-page').and(p.locator('[data-ready="true"]')).waitFor({ timeout: 15_000 });
-    await p.locator('[data-testid="page-card"][data-page="tabbed_p"]').getByTestId('page-card-preview').tap();
-    const sheet = p.getByTestId('html-preview-sheet');
-    await sheet.waitFor();
-    const preview = (await (await sheet.locator('iframe').elementHandle({ timeout: 10_000 }))!.contentFrame())!;
+    const { preview } = await openPreview(p, 'tabbed', 'tabbed_p');
     await preview.waitForFunction(() => typeof (window as unknown as { read?: unknown }).read === 'function');
     const read = () => preview.evaluate(() => (window as unknown as { read(): unknown }).read());
     // Above the default bottom bar the tab keeps the notch and loses the home bar.
@@ -132,6 +163,38 @@ describe('page cards in the app chat', () => {
     await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
     await p.waitForTimeout(350);
     await screenshot(p, 'page-cards-preview-in-place');
+    await context.close();
+  });
+
+  it('a preview opens a link or a navigation out of the app outside and keeps its page; a loopback address loads in it', async () => {
+    const { context, page: p } = await phonePage(browser);
+    // No outside network here: the new tab is answered locally.
+    await context.route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Outside</title>' }));
+    const { sheet, preview } = await openPreview(p, 'outward', 'outward_home');
+    await preview.locator('#ext').waitFor();
+    // Taps go to the page once the sheet has come to rest.
+    await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
+    await atRest(sheet);
+    const pageUrl = preview.url();
+    await preview.evaluate(() => ((window as unknown as { __mark: number }).__mark = 1));
+    for (const [button, url] of [
+      ['#ext', 'https://example.com/news'],
+      ['#href', 'https://example.com/href?a=1'],
+    ] as const) {
+      const [popup] = await Promise.all([context.waitForEvent('page'), preview.locator(button).tap()]);
+      await popup.waitForLoadState();
+      expect([button, popup.url()]).toEqual([button, url]);
+      await popup.close();
+      await p.waitForTimeout(200);
+      expect([button, preview.url(), await preview.evaluate(() => (window as unknown as { __mark?: number }).__mark)]).toEqual([button, pageUrl, 1]);
+    }
+    await screenshot(p, 'page-cards-preview-kept');
+    // A loopback address is the app's own world: it loads in the preview.
+    await preview.locator('#local').tap();
+    await expect.poll(() => preview.url(), { timeout: 10_000 }).toBe(loopbackUrl);
+    await expect.poll(() => preview.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Loopback page');
+    expect(context.pages()).toHaveLength(1);
+    await screenshot(p, 'page-cards-preview-loopback');
     await context.close();
   });
 });

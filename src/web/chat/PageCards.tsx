@@ -51,7 +51,8 @@ function PageFrameBox({ appUid, page, html, hostKind, thumbnail, onLoad, testId 
       html,
       hostKind,
       sandbox: thumbnail ? CARD_FRAME_SANDBOX : PAGE_FRAME_SANDBOX,
-      ...(thumbnail ? {} : { allow: PAGE_FRAME_ALLOW }),
+      // The preview goes where a page of the app goes: outside addresses open outside.
+      ...(thumbnail ? {} : { allow: PAGE_FRAME_ALLOW, linksOutside: true }),
       thumbnail,
     })
       .then((f) => {

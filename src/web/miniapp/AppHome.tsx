@@ -41,6 +41,11 @@ export { PAGE_SERVER_PORT, miniAppLeaseKey } from './app_home_scope.js';
 export interface AppHomeArgs {
   appUid: string;
   direct?: boolean;
+  /**
+   * The home put in place of itself in its other form: it goes on with the running app's
+   * store, which the chat and the pages above it still use.
+   */
+  reopened?: boolean;
   /** Once shown, the home opens the app chat on this page. */
   chatPageUid?: string;
 }
@@ -400,15 +405,16 @@ const isSheetPage = (p: PageData): boolean => p.page_scaffold === 'bottom_sheet'
 /** The route a page needs now: a sheet or a full page route, or the app's home in either form. */
 function reopenRoute(mode: PageOpenMode, store: _AppHomeStore, page: PageData, routeArgs: PageRouteArgs | undefined, tabIndex: number | undefined): { name: string; args: unknown } | null {
   if (mode === 'appPage') return { name: miniAppPageRouteName(page), args: { appUid: page.app_uid, pageUid: page.uid, routeArgs: routeArgs ?? {}, tabIndex } satisfies MiniAppPageRouteArgs };
-  if (mode === 'appHome') return { name: isSheetPage(page) ? SHEET_APP_HOME_ROUTE : APP_HOME_ROUTE, args: { appUid: store.appUid, direct: true } satisfies AppHomeArgs };
+  if (mode === 'appHome') return { name: isSheetPage(page) ? SHEET_APP_HOME_ROUTE : APP_HOME_ROUTE, args: { appUid: store.appUid, direct: true, reopened: true } satisfies AppHomeArgs };
   return null;
 }
 
-/** Closes the routes above this one, then puts the new route in its place. */
+/**
+ * Puts the new route in this one's place. The routes above stay open: an app chat whose
+ * turn switched the page keeps its reply going over the page in its new form.
+ */
 function replaceCurrentRoute(nav: ReturnType<typeof useNavigator>, routeKey: string, next: { name: string; args: unknown }): void {
-  if (!nav.has(routeKey)) return;
-  while (nav.top.key !== routeKey) if (!nav.pop()) break;
-  if (nav.top.key === routeKey) nav.replace(next.name, next.args);
+  nav.replaceRoute(routeKey, next.name, next.args);
 }
 
 /** Selects a container's tab where the store keeps it: the root's index, else the container's entry. */
@@ -578,7 +584,7 @@ function isAppHomeOpen(nav: ReturnType<typeof useNavigator>, appUid: string): bo
 function useHomeStore(route: RouteProps['route']) {
   const args = route.args as AppHomeArgs;
   const rpc = useMemo(() => host as unknown as RpcClient, []);
-  const state = useAppHomeStore(args.appUid, rpc, DependencyRegistry.instance, true);
+  const state = useAppHomeStore(args.appUid, rpc, DependencyRegistry.instance, args.reopened !== true);
   const nav = useNavigator();
   const { store, ok } = state;
   // Closing the app (its route gone, not a remount) ends its chat's conversation; a route

@@ -18,20 +18,11 @@ import { pageBridgeRelay } from './bridge/page_frames.js';
 import { pageLoadFacts } from './bridge/page_context.js';
 import { watchContentHeight } from './content_height.js';
 import { openPageChatAndReload } from './page_chat.js';
-import { isPageScriptMessage } from './page_script.js';
+import { listenToPageScript, openOutsideApp } from './page_script.js';
 import { WrapContentHeights, clampContentHeight } from './tab_mapping.js';
 import { _WebPageStore } from './web_page_store.js';
 import { PAGE_FRAME_ALLOW, PAGE_FRAME_SANDBOX, contentHash } from './page_frame_look.js';
 import './miniapp.css';
-
-/** The origin of a frame's address; none for an address that does not parse. */
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 export const REVEAL_SETTLE_MS = 160;
 export const SPINNER_DELAY_MS = 450;
@@ -210,12 +201,8 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
 
   useEffect(() => {
     let revealTimer: ReturnType<typeof setTimeout> | undefined;
-    const onMessage = (e: MessageEvent) => {
-      // Only the page's own document speaks for it: whatever else comes to be in the frame is not
-      // heard. The origin is the frame's address as it is now, read when the message comes, so a
-      // message of a page that loaded quickly is never dropped while a new listener is put in.
-      if (!store || !frame.current || e.source !== frame.current.contentWindow || e.origin !== originOf(frame.current.src) || !isPageScriptMessage(e.data)) return;
-      const m = e.data;
+    const stop = listenToPageScript(() => frame.current, (m) => {
+      if (!store) return;
       if (m.kind === 'background') {
         void store.syncWebViewBackgroundDecoration(m.value).then(() => {
           clearTimeout(revealTimer);
@@ -227,14 +214,13 @@ export const WebPageHost = observer(function WebPageHost({ rpc, page, insets, wr
       } else if (m.kind === 'pull') {
         if (variant === 'page' && pagePullRefreshEnable(store.page)) void store.refreshFromSync();
       } else if (m.kind === 'open') {
-        if (/^https?:\/\//i.test(m.url)) window.open(m.url, '_blank', 'noopener,noreferrer');
+        openOutsideApp(m.url);
       } else if (m.kind === 'console') {
         pageHostOnConsoleMessage(String(m.level), String(m.message));
       }
-    };
-    window.addEventListener('message', onMessage);
+    });
     return () => {
-      window.removeEventListener('message', onMessage);
+      stop();
       clearTimeout(revealTimer);
     };
   }, [store, variant]);

@@ -20,7 +20,8 @@ export function startMiniAppServer(store: _AppHomeStore): Promise<boolean> {
 /**
  * Owns a store for the app unless one is running; releases what it took when it goes.
  * The app home (`opened`) always makes its own, registered in place of any running one, and
- * reports the open once the app's page server has started for it.
+ * reports the open once the app's page server has started for it; a home put in place of
+ * itself in its other form is no new opening and goes on with the running one.
  */
 export function useAppHomeStore(appUid: string, rpc: RpcClient, registry: DependencyRegistry = DependencyRegistry.instance, opened = false) {
   const [state, setState] = useState<{ store: _AppHomeStore | null; ok: boolean | null }>({ store: null, ok: null });

@@ -19,6 +19,35 @@ export function isPageScriptMessage(data: unknown): data is PageScriptMessage {
   return !!data && typeof data === 'object' && (data as { tag?: unknown }).tag === PAGE_SCRIPT_TAG;
 }
 
+/** The origin of a frame's address; none for an address that does not parse. */
+export function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hears one frame's page script. Only the page's own document speaks for it: whatever else comes
+ * to be in the frame is not heard. The origin is the frame's address as it is when the message
+ * comes, so a message of a page that loaded quickly is never dropped while a listener is put in.
+ */
+export function listenToPageScript(frame: () => HTMLIFrameElement | null, on: (m: PageScriptMessage) => void): () => void {
+  const onMessage = (e: MessageEvent) => {
+    const f = frame();
+    if (!f || e.source !== f.contentWindow || e.origin !== originOf(f.src) || !isPageScriptMessage(e.data)) return;
+    on(e.data);
+  };
+  window.addEventListener('message', onMessage);
+  return () => window.removeEventListener('message', onMessage);
+}
+
+/** An address the page script handed out of the app: it opens outside, in a tab of its own. */
+export function openOutsideApp(url: string): void {
+  if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
+}
+
 /** Finds the page's filling colour or gradient; JSON text of {backgroundColor, backgroundImage}, or null. */
 export function backgroundProbe(): string | null {
   const doc = document;

@@ -179,15 +179,22 @@ export class AppNavigator {
   }
 
   replace(name: string, args?: unknown): void {
-    const previous = this.top;
-    if (this.stack.length === 1) {
-      this.stack[0] = this.entry(name, args, () => {});
-    } else {
-      this.stack[this.stack.length - 1] = this.entry(name, args, previous.complete);
-    }
+    this.replaceRoute(this.top.key, name, args);
+  }
+
+  /**
+   * Puts a new route in place of the one with this key, wherever it is in the stack; the
+   * routes above it stay open. The opener's promise settles when the new route closes.
+   */
+  replaceRoute(key: string, name: string, args?: unknown): boolean {
+    const i = this.stack.findIndex((e) => e.key === key);
+    if (i < 0) return false;
+    const previous = this.stack[i]!;
+    this.stack[i] = this.entry(name, args, i === 0 ? () => {} : previous.complete);
     this.guards.delete(previous.key);
     this.exitMs.delete(previous.key);
     logRouteChange(previous.name, name, false);
+    return true;
   }
 
   /** The route plays an exit animation of this length when it closes; returns its removal. */

@@ -195,4 +195,22 @@ describe('image cells written by a page', () => {
     const theirs = JSON.parse((await call(f, load(f, 'app2', 'q1'), 'create_row', table.uid, { [pic]: foreign })) as string);
     copyOf(theirs.cells[pic][0], 'other-app');
   });
+
+  it("edits a row holding another app's installed picture without handing that picture in", async () => {
+    const table = await makeTable(f, 'Shots', [{ name: 'Pic', type: 'image' }, { name: 'Note', type: 'text' }]);
+    const [pic, note] = [table.col['Pic']!.uid, table.col['Note']!.uid];
+    await makeApp(f, 'app1', [table.uid]);
+    const installed = appFile('app/app2/picked/img/1700000000000_bbbbbb.png', 'other-app');
+    // As an install writes its rows, past the validator.
+    await f.db.customWrite('INSERT INTO irows (uid, table_uid, cells) VALUES (?, ?, ?)', ['row000000001', table.uid, JSON.stringify({ [pic]: [installed], [note]: 'a' })], [
+      { table: 'irows', kind: 'insert' },
+    ]);
+    const page = load(f, 'app1', 'p1');
+    const edited = JSON.parse((await call(f, page, 'update_row', table.uid, 'row000000001', { [note]: 'b' })) as string);
+    expect(edited.cells).toEqual({ [pic]: [installed], [note]: 'b' });
+    // Handing the same cell back unchanged keeps it; a changed cell naming the file is refused.
+    expect(JSON.parse((await call(f, page, 'update_row', table.uid, 'row000000001', { [pic]: [installed], [note]: 'c' })) as string).cells[pic]).toEqual([installed]);
+    await expect(call(f, page, 'update_row', table.uid, 'row000000001', { [pic]: [installed, installed] })).rejects.toThrow('"Pic" has invalid data');
+    expect((await f.repo.getRowByUid('row000000001'))!.cells).toEqual({ [pic]: [installed], [note]: 'c' });
+  });
 });

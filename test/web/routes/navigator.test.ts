@@ -37,6 +37,22 @@ describe('AppNavigator', () => {
     expect(nav.removeRoute(busyKey)).toBe(false);
   });
 
+  it('replaces a route under others in place: the routes above stay, and the opener hears from the new one', async () => {
+    const nav = new AppNavigator('page_home');
+    const opened = nav.push<string>('page_app_home', { form: 'page' });
+    const homeKey = nav.top.key;
+    void nav.push('sheet_chat');
+    const chatKey = nav.top.key;
+    expect(nav.replaceRoute(homeKey, 'sheet_app_home', { form: 'sheet' })).toBe(true);
+    expect(nav.stack.map((e) => e.name)).toEqual(['page_home', 'sheet_app_home', 'sheet_chat']);
+    expect(nav.top.key).toBe(chatKey);
+    expect(nav.has(homeKey)).toBe(false);
+    expect(nav.replaceRoute(homeKey, 'page_app_home')).toBe(false);
+    nav.pop();
+    nav.pop('closed');
+    await expect(opened).resolves.toBe('closed');
+  });
+
   it('asks back guards before a back gesture closes a route', async () => {
     const nav = new AppNavigator('page_home');
     const result = nav.push('page_edit');

@@ -511,6 +511,26 @@ function addTo(map: Map<string, string[]>, table: string, uid: string): void {
   if (!list.includes(uid)) list.push(uid);
 }
 
+/**
+ * The merged cells after `check` has run on those the edit changes. A cell still equal to
+ * the stored one is kept as stored: nobody handed it in, and checking it again would refuse
+ * or copy anew what an install or an earlier writer stored (another app's pictures).
+ */
+function keepStoredCells(merged: JsonMap, stored: JsonMap, columns: readonly ColumnLike[], check: (changed: JsonMap) => void): JsonMap {
+  const kept = new Set(
+    columns.filter((c) => !isLinkType(c.type) && Object.prototype.hasOwnProperty.call(stored, c.uid) && jsonEquals(merged[c.uid], stored[c.uid])).map((c) => c.uid),
+  );
+  const changed: JsonMap = {};
+  for (const [k, v] of Object.entries(merged)) if (!kept.has(k)) changed[k] = v;
+  check(changed);
+  const out: JsonMap = {};
+  for (const k of Object.keys(merged)) {
+    if (kept.has(k)) out[k] = merged[k];
+    else if (Object.prototype.hasOwnProperty.call(changed, k)) out[k] = changed[k];
+  }
+  return out;
+}
+
 repo.updateRowCells = async function (
   this: TableRepository,
   cells: JsonMap,
@@ -520,8 +540,9 @@ repo.updateRowCells = async function (
   tableUid: string,
   options: { context?: ImageReferenceContext } = {},
 ): Promise<RowUpdateResult> {
-  const merged = copyJsonDeep(cells);
-  RowCellValidator.validateRow(merged, columns, false, { context: options.context });
+  const merged = keepStoredCells(copyJsonDeep(cells), (await this.dao.findRowByUid(rowUid))?.cells ?? {}, columns, (changed) =>
+    RowCellValidator.validateRow(changed, columns, false, { context: options.context }),
+  );
   const changedColumns = columns.filter((c) => !isLinkType(c.type) && !jsonEquals(merged[c.uid], oldCells[c.uid]));
   const touched = new Map<string, string[]>();
   const dirty = new Set<string>([tableUid]);

@@ -59,7 +59,7 @@ function copyIntoTable(sp: StoragePath, column: ColumnLike): string | undefined 
  * (`invalid_row_cell`). Loopback file URLs become the stored path they name;
  * inline image data is saved as a file; stored files of other folders are
  * copied into the table's folder. Absolute paths outside the app's folders,
- * paths with "..", and files of another mini app are refused.
+ * paths with "..", and, when a mini app writes, files of another mini app are refused.
  */
 export const normalizeImageReference: ImageReferenceNormalizer = (
   reference: string,
@@ -95,8 +95,8 @@ export const normalizeImageReference: ImageReferenceNormalizer = (
     }
   }
   if (sp.kind === 'tableImg' && sp.ownerId === column.tableUid) return sp.relativePath();
-  // A mini app hands in only its own files.
-  if (sp.scope === 'app' && sp.ownerId !== context.appUid) refuse();
+  // A mini app hands in only its own files; the host's own writers may take any app's.
+  if (sp.scope === 'app' && context.appUid !== undefined && sp.ownerId !== context.appUid) refuse();
   return copyIntoTable(sp, column) ?? text;
 };
 

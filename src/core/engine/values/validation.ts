@@ -46,7 +46,10 @@ export class RowCellValidationException extends Error {
 
 /** Who is writing: a mini app may only hand in its own files. */
 export interface ImageReferenceContext {
-  /** The uid of the mini app making the call, when the write comes from one. */
+  /**
+   * The uid of the mini app making the call, when a page writes. Absent, the host's own
+   * writers write (table page, row form, AI tools, quick chat, imports).
+   */
   appUid?: string;
 }
 

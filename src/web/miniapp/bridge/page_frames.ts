@@ -6,6 +6,7 @@ import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../ui/snack_bar
 import { BridgeRelay } from './relay.js';
 import { installDeviceServices } from './device_services.js';
 import { pageLoadFacts } from './page_context.js';
+import { listenToPageScript, openOutsideApp, withPageScript } from '../page_script.js';
 
 export type PageHostKind = 'page' | 'chat_page' | 'dashboard' | 'card' | 'thumbnail' | 'preview' | 'headless' | 'chat_result';
 
@@ -45,6 +46,11 @@ export interface OpenPageFrame {
   routeArgs?: { input?: unknown; input_schema?: unknown; output?: unknown; output_schema?: unknown };
   /** Drawn small in a chat card: the screen's size and the scale. */
   thumbnail?: { scale: number; width: number; height: number };
+  /**
+   * Links and navigations out of the app open outside it and the frame keeps its page, as in a
+   * page of the running app; needs the HTML given.
+   */
+  linksOutside?: boolean;
 }
 
 export interface PageFrame {
@@ -63,7 +69,7 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
     const loaded = await host.call('pageServer.loadPage', {
       pageUid: opts.pageUid,
       appUid: opts.pageUid ? undefined : opts.appUid,
-      html: opts.html ?? (opts.pageUid ? undefined : ''),
+      html: opts.linksOutside && opts.html !== undefined ? withPageScript(opts.html) : (opts.html ?? (opts.pageUid ? undefined : '')),
       ...pageLoadFacts({ page: opts.page, appUid: opts.appUid, pageUid: opts.pageUid, sheet: opts.sheet }),
       ...(opts.insets ? { insets: opts.insets } : {}),
       hostKind: opts.hostKind,
@@ -79,12 +85,14 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
     opts.parent.appendChild(frame);
     // The frame's window stays the same object across its navigation, so it is known before the page runs.
     const unregister = r.register(frame, loaded.url, loaded.load, opts.appUid);
+    const stopOpens = opts.linksOutside ? listenToPageScript(() => frame, (m) => m.kind === 'open' && openOutsideApp(m.url)) : () => undefined;
     frame.src = loaded.url;
     return {
       frame,
       load: loaded.load,
       origin: new URL(loaded.url).origin,
       close: () => {
+        stopOpens();
         unregister();
         frame.remove();
         void host.call('pageServer.release', { key }).catch(() => undefined);

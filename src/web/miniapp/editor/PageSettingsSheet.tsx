@@ -68,8 +68,25 @@ function QuickAction({ icon, label, onTap, disabled, danger, testId }: { icon: E
   );
 }
 
+/**
+ * The settings belong to the route they were opened over: when that route goes, or gives way
+ * to its page in the other form (a switch made here), they close with it.
+ */
+function useCloseWithRouteBeneath(selfKey: string): void {
+  const nav = useNavigator();
+  const [beneath] = useState(() => {
+    const i = nav.stack.findIndex((e) => e.key === selfKey);
+    return i > 0 ? nav.stack[i - 1]!.key : null;
+  });
+  const gone = beneath !== null && !nav.has(beneath);
+  useEffect(() => {
+    if (gone) nav.removeRoute(selfKey);
+  }, [gone, nav, selfKey]);
+}
+
 /** A page of no running app (the kit's gallery) gets the kit's plain sheet. */
 export const PageSettingsSheet = observer(function PageSettingsSheet({ route }: RouteProps) {
+  useCloseWithRouteBeneath(route.key);
   const given = sheetArgs<PageConfigArgs | PageData>(route.args);
   const appUid = pageOfConfigArgs<PageData>(given).app_uid;
   if (!appUid || !findAppHomeStore(appUid)) return <PageConfigSheet route={route} />;

@@ -269,24 +269,29 @@ describe('image cells on insert', () => {
   });
 
   it.each([
-    ['an absolute path outside the app', () => path.join(dir, 'outside.png')],
-    ['a path with ..', () => 'table/T1/img/../../../../outside.png'],
-    ['a file URL', () => 'file://' + path.join(dir, 'outside.png')],
-    ['a loopback file URL with ..', () => 'http://127.0.0.1:39393/__local_file__?path=table/T1/img/../../../outside.png'],
-    ["another mini app's file", () => 'app/otherApp/files/p.png'],
-    ['malformed inline data', () => 'data:image/png;base64,@@@@'],
-  ])('refuses %s', async (_n, ref) => {
+    ['an absolute path outside the app', () => path.join(dir, 'outside.png'), undefined],
+    ['a path with ..', () => 'table/T1/img/../../../../outside.png', undefined],
+    ['a file URL', () => 'file://' + path.join(dir, 'outside.png'), undefined],
+    ['a loopback file URL with ..', () => 'http://127.0.0.1:39393/__local_file__?path=table/T1/img/../../../outside.png', undefined],
+    ["another mini app's file, from a page", () => 'app/otherApp/files/p.png', 'myApp'],
+    ['malformed inline data', () => 'data:image/png;base64,@@@@', undefined],
+  ])('refuses %s', async (_n, ref, appUid) => {
     writeFileSync(path.join(dir, 'outside.png'), PNG);
-    await expect(repo.insertRows([img], [{ pic: [ref()] }], 'T1')).rejects.toThrow('"Pic" has invalid data');
+    await expect(repo.insertRows([img], [{ pic: [ref()] }], 'T1', undefined, { context: { appUid } })).rejects.toThrow('"Pic" has invalid data');
     expect(await repo.dao.getRows('T1')).toEqual([]);
   });
 
-  it("lets a mini app hand in its own files", async () => {
+  it.each([
+    ['a mini app hands in its own files', 'myApp'],
+    ["the host's own writers hand in an app's files", undefined],
+  ])('copies an app file when %s', async (_n, appUid) => {
     const files = path.join(home(), 'documents', 'app', 'myApp', 'files');
     mkdirSync(files, { recursive: true });
     writeFileSync(path.join(files, 'p.png'), PNG);
-    const [r] = await repo.insertRows([img], [{ pic: 'app/myApp/files/p.png' }], 'T1', undefined, { context: { appUid: 'myApp' } });
-    expect((r!.row.cells.pic as string[])[0]).toMatch(/^table\/T1\/img\/.+\.png$/);
+    const [r] = await repo.insertRows([img], [{ pic: 'app/myApp/files/p.png' }], 'T1', undefined, { context: { appUid } });
+    const ref = (r!.row.cells.pic as string[])[0]!;
+    expect(ref).toMatch(/^table\/T1\/img\/.+\.png$/);
+    expect(readFileSync(path.join(home(), 'documents', ref))).toEqual(PNG);
   });
 
   it('accepts an absolute path inside the app folders as its stored form', async () => {
