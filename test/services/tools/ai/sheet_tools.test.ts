@@ -205,8 +205,8 @@ describe('exporting', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(readFileSync(x.file_path) as unknown as ArrayBuffer);
     const ws = book.getWorksheet('Shop')!;
-    // Numbers and check boxes typed, options by name.
-    expect([1, 2, 3].map((r) => [1, 2, 3, 4].map((c) => ws.getCell(r, c).value))).toEqual([['Item', 'Done', 'Kind', 'Qty'], ['Pear', false, '', 3], ['Apple, "red"', true, 'Fruit', 2.5]]);
+    // Stored values as they are (a check box's 1 an integer, nothing an empty text), options by name.
+    expect([1, 2, 3].map((r) => [1, 2, 3, 4].map((c) => ws.getCell(r, c).value))).toEqual([['Item', 'Done', 'Kind', 'Qty'], ['Pear', '', '', 3], ['Apple, "red"', 1, 'Fruit', 2.5]]);
     const probe = await tool('export_table_as_sheet', { table_uid: t.uid, filters: 'id IN (SELECT id FROM irows)' });
     expect(probe).toBe('Call export_table_as_sheet error: Only rows_<table_uid> views are allowed, invalid table: irows');
     expect(await tool('export_table_as_sheet', { table_uid: t.uid, filters: '1; DELETE FROM irows' })).toMatch(/^Call export_table_as_sheet error: Only SELECT/);
