@@ -485,14 +485,15 @@ describe('an export while a sync writes', () => {
     const add = sync.prepare('INSERT INTO irows (uid, table_uid, cells, create_time, version) SELECT ?, table_uid, json_set(cells, ?, ?), create_time, 0 FROM irows WHERE table_uid = ? LIMIT 1');
     let next = 1000;
     const progress = (done: number) => {
-      if (done === 0) return;
+      // Three landings: a reader that follows the writes would see its pages shift, never end.
+      if (done === 0 || next >= 1450) return;
       for (let k = 0; k < 150; k++, next++) add.run(tableUid + '-added-' + next, `$."${n.uid}"`, next, tableUid);
     };
     try {
       const dir = path.join(exportTempDirectory(), 'export-moving');
       const source = { tableUid, tableName: 'moving', view: { orders: [`"${n.uid}" DESC`] }, columns, allColumns: columns, present: new Map() };
       const result = await exporter(source, dir, progress, repo());
-      expect(next).toBeGreaterThan(1000);
+      expect(next).toBe(1450);
       expect(result.rowsWritten).toBe(1000);
       expect(written(result.file)).toEqual(Array.from({ length: 1000 }, (_, i) => 999 - i));
     } finally {
