@@ -565,14 +565,14 @@ describe('the streamed .xlsx export', () => {
   });
 
   it('keeps the host answering through a large export', async () => {
-    const rows = [['Name', 'N', 'Note', 'Done'], ...Array.from({ length: 150_000 }, (_, i) => [`name ${i}`, String(i * 1.5), `a note of row ${i}`, i % 2 ? 'yes' : 'no'])];
+    const rows = [['Name', 'N', 'Note', 'Done'], ...Array.from({ length: 300_000 }, (_, i) => [`name ${i}`, String(i * 1.5), `a note of row ${i}`, i % 2 ? 'yes' : 'no'])];
     const { tableUid } = await importRows(rows, 'large.csv', () => {}, repo(), ['text', 'number', 'text', 'checkbox']);
     const t0 = performance.now();
     const started = await callHost(temp.host, 'transfer.exportTable', { tableUid, format: 'xlsx' });
     const waits = await waitsDuring(transferJobs()!.idle(), () => callHost(temp.host, 'tables.list', {}));
     const took = performance.now() - t0;
     const job = (await callHost(temp.host, 'transfer.job', { jobId: started.body.result.jobId })).body.result as TransferJobState;
-    expect(job).toMatchObject({ status: 'done', download: { rows: 150_000 } });
+    expect(job).toMatchObject({ status: 'done', download: { rows: 300_000 } });
     expect(waits.length).toBeGreaterThan(20);
     // Rows go out a batch at a time and the file is never encoded at once: no call waits for
     // more than a small part of the whole (ten times longer on a machine busy with other work).
