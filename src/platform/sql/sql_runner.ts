@@ -260,7 +260,8 @@ class ReadProcess {
   private batch(job: Job, rows: Record<string, unknown>[], more: boolean): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    job.onRows!(rows).then(
+    // The end of a query may come as an empty batch: there is nothing to hand on.
+    (rows.length > 0 ? job.onRows!(rows) : Promise.resolve()).then(
       () => {
         if (this.job !== job) return;
         if (!more) {
