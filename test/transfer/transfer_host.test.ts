@@ -553,6 +553,9 @@ describe('the streamed .xlsx export', () => {
   ])('reads back cell for cell as the whole-workbook writer saves %s', async (_n, imported, opts: { none?: boolean }) => {
     const uid = (await imported()).tables![0]!.tableUid;
     const columns = await repo().getColumns(uid);
+    // Texts an import would trim, stored as they are.
+    const name = columns.find((c) => c.name === 'Name');
+    if (name) await repo().insertRows(columns, [' lead', 'trail ', '   ', '\t', 'a\r\nb', '_x000D_ kept'].map((t) => ({ [name.uid]: t })), uid);
     const table = (await repo().getTable(uid))!;
     const qty = columns.find((c) => c.type === 'number')!;
     const view = opts.none ? { filters: [{ columnUid: qty.uid, action: 'num_gt', value: '1e30', timeRange: null, logic: null }] } : {};
@@ -563,6 +566,27 @@ describe('the streamed .xlsx export', () => {
     // No spool file is left beside the export.
     expect(readdirSync(path.dirname(result.file))).toEqual([path.basename(result.file)]);
   });
+
+  const soffice = spawnSync('soffice', ['--version'], { encoding: 'utf8' }).status === 0;
+  it.skipIf(!soffice)('converts in LibreOffice to the cells the whole-workbook save converts to', async () => {
+    const uid = (await upload('lo-edges.csv', Buffer.from(edgeTexts)).then((up) => runJob('transfer.importCsv', { uploadId: up.uploadId }))).tables![0]!.tableUid;
+    const columns = await repo().getColumns(uid);
+    await repo().insertRows(columns, [' lead', 'trail ', 'a\r\nb'].map((t) => ({ [columns[0]!.uid]: t })), uid);
+    const source = { tableUid: uid, tableName: 'lo-edges', view: {}, columns, allColumns: columns, present: new Map() };
+    const result = await exportTableToXlsx(source, path.join(exportTempDirectory(), 'export-lo'), () => {}, repo());
+    const work = mkdtempSync(path.join(tmpdir(), 'brivel-lo-'));
+    try {
+      writeFileSync(path.join(work, 'streamed.xlsx'), readFileSync(result.file));
+      writeFileSync(path.join(work, 'whole.xlsx'), await wholeWorkbookExport(source));
+      const r = spawnSync('soffice', ['-env:UserInstallation=file://' + path.join(work, 'profile'), '--headless', '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76', '--outdir', work, path.join(work, 'streamed.xlsx'), path.join(work, 'whole.xlsx')], { encoding: 'utf8', timeout: 90_000 });
+      expect(r.status, r.stderr).toBe(0);
+      const streamed = readFileSync(path.join(work, 'streamed.csv'), 'utf8');
+      expect(parse(streamed)).toHaveLength(11);
+      expect(streamed).toBe(readFileSync(path.join(work, 'whole.csv'), 'utf8'));
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('keeps the host answering through a large export', async () => {
     const rows = [['Name', 'N', 'Note', 'Done'], ...Array.from({ length: 300_000 }, (_, i) => [`name ${i}`, String(i * 1.5), `a note of row ${i}`, i % 2 ? 'yes' : 'no'])];
