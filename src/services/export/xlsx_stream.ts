@@ -31,6 +31,8 @@ class SpooledRows {
   private pending: string[] = [];
   private chars = 0;
   private readonly enc = new TextEncoder();
+  /** The pieces handed to the compressor, written to the file once each is done. */
+  private written: Promise<void> = Promise.resolve();
 
   constructor(readonly file: string) {
     this.out = createWriteStream(file);
@@ -49,19 +51,28 @@ class SpooledRows {
     this.chars = 0;
     this.crc = crc32(bytes, this.crc);
     this.size += bytes.length;
-    // In the thread pool: the event loop is free while a piece is compressed.
-    const packed = await deflate(bytes, { level: 6, finishFlush: constants.Z_SYNC_FLUSH });
-    this.compressedSize += packed.length;
-    if (!this.out.write(packed)) await once(this.out, 'drain');
+    // Compressed in the thread pool while the next piece is made here; written in order.
+    const packing = deflate(bytes, { level: 6, finishFlush: constants.Z_SYNC_FLUSH });
+    const before = this.written;
+    this.written = (async () => {
+      const packed = await packing;
+      await before;
+      this.compressedSize += packed.length;
+      if (!this.out.write(packed)) await once(this.out, 'drain');
+    })();
+    await before;
   }
 
   async close(): Promise<void> {
     await this.flush();
+    await this.written;
     this.out.end();
     await once(this.out, 'close');
   }
 
-  destroy(): void {
+  /** Stops once the pieces under way are done (or failed); the file is left to the caller. */
+  async destroy(): Promise<void> {
+    await this.written.catch(() => undefined);
     this.out.destroy();
   }
 }
@@ -160,7 +171,7 @@ export class XlsxStreamWriter {
 
   /** Stops without a file's end; the spool file goes. */
   async abort(): Promise<void> {
-    this.rows.destroy();
+    await this.rows.destroy();
     await rm(this.rows.file, { force: true });
   }
 
