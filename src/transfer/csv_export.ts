@@ -15,7 +15,6 @@ import { parseEpochSeconds } from './value_typing.js';
 import { prepareExportDirectory, prepareExportFile } from '../services/export/export_support.js';
 import { EXPORT_BATCH_ROWS, type ExportCellRule, writeTableExport } from '../services/export/table_export.js';
 
-
 /**
  * The stem of an export's file name: the table name trimmed ("table" when
  * nothing is left), each run of characters file systems refuse made one "_".
