@@ -501,11 +501,6 @@ export class XlsxWriter {
     return height === undefined ? s : s + ` ht="${twoDecimals(height, 'row height', part)}" customHeight="1"`;
   }
 
-  /** The index this save gives a style in the styles part (0 before it is written). */
-  styleIndexOf(style: SheetCellStyle): number {
-    return this.styleIndex?.get(style) ?? 0;
-  }
-
   /**
    * `inlineText`: a text cell holds its text itself rather than a shared string, so rows
    * written as they come keep no table of every text.

@@ -367,7 +367,7 @@ function queriedValue(c: IColumn, row: Record<string, unknown>): unknown {
  * boolean a boolean cell, nothing an empty text; option ids are written as their names, as in
  * the CSV. Text stays text: "=1+1" is never written as a formula.
  */
-export function xlsxCellValue(column: IColumn, value: unknown): SheetCellValue {
+function xlsxCellValue(column: IColumn, value: unknown): SheetCellValue {
   if (typeof value === 'number' || typeof value === 'boolean') return toSheetCellValue(value);
   if (typeof value === 'bigint') return new IntValue(value);
   if (value === null || value === undefined) return TextValue.of('');
