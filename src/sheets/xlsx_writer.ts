@@ -474,9 +474,7 @@ export class XlsxWriter {
     const out: string[] = [];
     const p = this.cellPrefix;
     for (const r of order) {
-      let s = `<${p}row r="${r + 1}"`;
-      const ht = sheet.rowHeights.get(r);
-      if (ht !== undefined) s += ` ht="${twoDecimals(ht, 'row height', part)}" customHeight="1"`;
+      let s = this.rowStartTag(r, sheet.rowHeights.get(r), part);
       const lvl = sheet.rowOutlineLevels.get(r);
       if (lvl !== undefined && lvl > 0) s += ` outlineLevel="${lvl}"`;
       if (sheet.hiddenRows.has(r)) s += ' hidden="1"';
@@ -497,9 +495,19 @@ export class XlsxWriter {
     return order.length;
   }
 
+  /** The start of a row's element, open for its attributes: its number and its height. */
+  rowStartTag(row: number, height: number | undefined, part: string): string {
+    const s = `<${this.cellPrefix}row r="${row + 1}"`;
+    return height === undefined ? s : s + ` ht="${twoDecimals(height, 'row height', part)}" customHeight="1"`;
+  }
+
+  /**
+   * `inlineText`: a text cell holds its text itself rather than a shared string, so rows
+   * written as they come keep no table of every text.
+   */
   writeCell(
     out: string[], recorded: Map<string, number> | undefined, column: number, row: number, value: SheetCellValue | null,
-    style: SheetCellStyle | null, part: string,
+    style: SheetCellStyle | null, part: string, inlineText = false,
   ): void {
     const ref = cellName(column, row);
     const p = this.cellPrefix;
@@ -520,7 +528,8 @@ export class XlsxWriter {
     };
     switch (value.kind) {
       case 'TextValue':
-        out.push(s + ` t="s"><${p}v>${useSharedString(this.workbook.sharedStrings!, value.span)}</${p}v></${p}c>`);
+        if (inlineText) out.push(s + ` t="inlineStr"><${p}is><${p}t xml:space="preserve">${escCellText(value.span.plainText)}</${p}t></${p}is></${p}c>`);
+        else out.push(s + ` t="s"><${p}v>${useSharedString(this.workbook.sharedStrings!, value.span)}</${p}v></${p}c>`);
         return;
       case 'BoolValue':
         out.push(s + ` t="b"><${p}v>${value.value ? 1 : 0}</${p}v></${p}c>`);

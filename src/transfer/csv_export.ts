@@ -1,10 +1,8 @@
 // A table page's rows and visible columns as a UTF-8 CSV file: a header record,
-// then one record per row in the page's order, read 200 rows at a time and
-// written as they are built. Fields are written as they are (no apostrophe
+// then one record per row in the page's order, read in one pass over one snapshot
+// and written as they are built. Fields are written as they are (no apostrophe
 // before "=", "+", "-" or "@": the value would change for every reader). Host module.
-import { createWriteStream } from 'node:fs';
 import path from 'node:path';
-import { once } from 'node:events';
 import { TableRepository } from '../core/db/daos/table_repository.js';
 import type { IColumn, IRow } from '../core/db/tables/core_tables.js';
 import '../core/engine/schema/table_page_ops.js';
@@ -15,19 +13,7 @@ import { getCurrentLocale } from '../core/shell/i18n/translate.js';
 import { exportCellText as sheetCellText } from '../services/tools/sheets/sheet_pieces.js';
 import { parseEpochSeconds } from './value_typing.js';
 import { prepareExportDirectory, prepareExportFile } from '../services/export/export_support.js';
-
-export function csvField(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  const text = String(value);
-  if (/[,\n\r"]/.test(text) || text.startsWith(' ') || text.endsWith(' ')) return '"' + text.replace(/"/g, '""') + '"';
-  return text;
-}
-
-export const encodeCsvRow = (record: readonly unknown[]): string => record.map(csvField).join(',');
-
-export function encodeCsv(records: readonly (readonly unknown[])[]): string {
-  return records.map(encodeCsvRow).join('\r\n');
-}
+import { EXPORT_BATCH_ROWS, type ExportCellRule, writeTableExport } from '../services/export/table_export.js';
 
 /**
  * The stem of an export's file name: the table name trimmed ("table" when
@@ -90,8 +76,6 @@ export interface ExportSource {
   present: Map<string, IColumn>;
 }
 
-export const EXPORT_PAGE_ROWS = 200;
-
 /** How many rows the page's filters select: what an export's bar counts towards. */
 export async function exportRowCount(source: ExportSource, repo = TableRepository.instance): Promise<number> {
   // Every row has a creation time, so counting it counts the selected rows.
@@ -99,45 +83,54 @@ export async function exportRowCount(source: ExportSource, repo = TableRepositor
   return (await repo.footerAggregate(source.tableUid, structuredClone(source.view), created, source.allColumns, source.present, 'count')) ?? 0;
 }
 
-function rawValue(column: IColumn, row: IRow): unknown {
+export function rawValue(column: IColumn, row: IRow): unknown {
   if (column.type === 'created_time') return Math.trunc(row.createTime.getTime() / 1000);
   return row.cells[column.uid];
 }
 
-export async function exportTableToCsv(
+/** The present column of a link column in the page's link context. */
+export function presentOf(source: ExportSource, column: IColumn): IColumn | undefined {
+  const uid = column.type === 'one_way_link' || column.type === 'two_way_link' ? linkPresentColumnUid(column) : null;
+  return uid ? source.present.get(uid) : undefined;
+}
+
+/** Rows read for an export: one pass over one snapshot, in the page's filter and order. */
+export function exportRows(source: ExportSource, repo = TableRepository.instance): AsyncIterable<IRow[]> {
+  return repo.streamRows(source.tableUid, structuredClone(source.view), source.allColumns, source.present, EXPORT_BATCH_ROWS);
+}
+
+/** Writes the page's export in `format` to a fresh file in `dir`, reporting progress as rows go. */
+export async function writePageExport(
+  source: ExportSource,
+  dir: string,
+  format: 'csv' | 'xlsx',
+  rule: ExportCellRule<IRow>,
+  progress: (done: number, total: number) => void,
+  repo: TableRepository,
+): Promise<CsvExportResult> {
+  await prepareExportDirectory(dir);
+  const file = await prepareExportFile(path.join(dir, exportFileName(source.tableName) + '.' + format));
+  const total = await exportRowCount(source, repo);
+  progress(0, total);
+  const rowsWritten = await writeTableExport({
+    file, format, tableName: source.tableName, columns: source.columns, rows: exportRows(source, repo), rule,
+    progress: (n) => progress(n, Math.max(total, n)),
+  });
+  return { file, rowsWritten, columnNames: source.columns.map((c) => c.name) };
+}
+
+export function exportTableToCsv(
   source: ExportSource,
   dir: string,
   progress: (done: number, total: number) => void = () => {},
   repo = TableRepository.instance,
 ): Promise<CsvExportResult> {
-  await prepareExportDirectory(dir);
-  const file = await prepareExportFile(path.join(dir, exportFileName(source.tableName) + '.csv'));
-  const total = await exportRowCount(source, repo);
-  progress(0, total);
-  const out = createWriteStream(file, { encoding: 'utf8' });
-  const write = async (text: string) => {
-    if (!out.write(text)) await once(out, 'drain');
+  const rule: ExportCellRule<IRow> = {
+    text: (c, row) => exportCellText(c, presentOf(source, c), rawValue(c, row)),
+    value: () => {
+      throw new Error('A CSV export has no sheet values');
+    },
+    image: (c, row) => rawValue(c, row),
   };
-  let n = 0;
-  try {
-    await write(encodeCsvRow(source.columns.map((c) => c.name)) + '\r\n');
-    for (let offset = 0; ; ) {
-      const page = await repo.queryRows(source.tableUid, structuredClone(source.view), source.allColumns, source.present, { offset, limit: EXPORT_PAGE_ROWS });
-      if (page.length === 0) break;
-      for (const row of page) {
-        const record = source.columns.map((c) => {
-          const presentUid = c.type === 'one_way_link' || c.type === 'two_way_link' ? linkPresentColumnUid(c) : null;
-          return exportCellText(c, presentUid ? source.present.get(presentUid) : undefined, rawValue(c, row));
-        });
-        await write(encodeCsvRow(record) + '\r\n');
-        n++;
-      }
-      offset += page.length;
-      progress(n, Math.max(total, n));
-    }
-  } finally {
-    out.end();
-    await once(out, 'close');
-  }
-  return { file, rowsWritten: n, columnNames: source.columns.map((c) => c.name) };
+  return writePageExport(source, dir, 'csv', rule, progress, repo);
 }

@@ -12,9 +12,12 @@ import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 import { IMPORT_BATCH_ROWS, importCsvStream, type ImportProgress } from '../../src/transfer/import_service.js';
-import { exportFileName, exportTableToCsv } from '../../src/transfer/csv_export.js';
-import { exportTableToXlsx } from '../../src/transfer/xlsx_export.js';
-import { cellValueDisplayText, decodeWorkbookBytes, sheetNameOf } from '../../src/sheets/index.js';
+import Database from 'better-sqlite3';
+import { exportFileName, exportTableToCsv, type ExportSource, presentOf, rawValue } from '../../src/transfer/csv_export.js';
+import { exportCellValue, exportTableToXlsx } from '../../src/transfer/xlsx_export.js';
+import { cellValueDisplayText, decodeWorkbookBytes, type Sheet, sheetNameOf, TextValue, toSheetCellValue, type Workbook } from '../../src/sheets/index.js';
+import '../../src/sheets/xlsx_writer.js';
+import { embedImageCell, exportWorkbook } from '../../src/services/export/xlsx_images.js';
 import { transferJobs } from '../../src/transfer/handlers.js';
 import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
@@ -511,4 +514,137 @@ describe('the .xlsx export in LibreOffice', () => {
       rmSync(work, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('an export while a sync writes', () => {
+  it.each([
+    ['CSV', exportTableToCsv, (file: string) => (parse(readFileSync(file, 'utf8')) as string[][]).slice(1).map((r) => Number(r[1]))],
+    ['.xlsx', exportTableToXlsx, (file: string) => decodeWorkbookBytes(readFileSync(file)).sheetByName('moving')!.rows.slice(1).map((r) => Number(cellValueDisplayText(r[1]!.value)))],
+  ])('the %s export writes every row there was at its start, once, in the page order', async (_format, exporter, written) => {
+    const rows = [['Item', 'N'], ...Array.from({ length: 1000 }, (_, i) => [`Item ${i}`, String(i)])];
+    const { tableUid } = await importRows(rows, 'moving.csv', () => {}, repo(), ['text', 'number']);
+    const columns = await repo().getColumns(tableUid);
+    const n = columns.find((c) => c.name === 'N')!;
+    // Another connection, as a sync writes: rows that sort first land while the export runs.
+    const sync = new Database(AppDatabase.instance.options.file, { timeout: 5000 });
+    const add = sync.prepare('INSERT INTO irows (uid, table_uid, cells, create_time, version) SELECT ?, table_uid, json_set(cells, ?, ?), create_time, 0 FROM irows WHERE table_uid = ? LIMIT 1');
+    let next = 1000;
+    const progress = (done: number) => {
+      // Three landings: a reader that follows the writes would see its pages shift, never end.
+      if (done === 0 || next >= 1450) return;
+      for (let k = 0; k < 150; k++, next++) add.run(tableUid + '-added-' + next, `$."${n.uid}"`, next, tableUid);
+    };
+    try {
+      const dir = path.join(exportTempDirectory(), 'export-moving');
+      const source = { tableUid, tableName: 'moving', view: { orders: [`"${n.uid}" DESC`] }, columns, allColumns: columns, present: new Map() };
+      const result = await exporter(source, dir, progress, repo());
+      expect(next).toBe(1450);
+      expect(result.rowsWritten).toBe(1000);
+      expect(written(result.file)).toEqual(Array.from({ length: 1000 }, (_, i) => 999 - i));
+    } finally {
+      sync.close();
+    }
+    expect(await repo().getRowsOfTable(tableUid)).toHaveLength(next);
+  });
+});
+
+/** The page's .xlsx as the whole-workbook writer saves it: every cell set on the model, then encoded. */
+async function wholeWorkbookExport(source: ExportSource): Promise<Uint8Array> {
+  const { workbook, sheet } = exportWorkbook(source.tableName);
+  source.columns.forEach((c, j) => sheet.setCellValue(0, j, TextValue.of(c.name)));
+  const rows = await repo().queryRows(source.tableUid, structuredClone(source.view), source.allColumns, source.present);
+  for (const [i, row] of rows.entries()) {
+    for (const [j, c] of source.columns.entries()) {
+      if (c.type === 'image') sheet.setCellValue(i + 1, j, TextValue.of((await embedImageCell(sheet, rawValue(c, row), i + 1, j)).text));
+      else sheet.setCellValue(i + 1, j, toSheetCellValue(exportCellValue(c, presentOf(source, c), rawValue(c, row))));
+    }
+  }
+  return workbook.encode();
+}
+
+/** Everything a reader takes from the one sheet: cells with their kinds and formats, sizes, pictures. */
+function sheetAsRead(bytes: Uint8Array): unknown {
+  const book: Workbook = decodeWorkbookBytes(bytes);
+  const [name] = [...book.sheets.keys()];
+  const sheet: Sheet = book.sheetByName(name!)!;
+  return {
+    names: [...book.sheets.keys()],
+    size: [sheet.rowCount, sheet.columnCount],
+    defaultWidth: sheet.defaultColumnWidth,
+    cells: sheet.rows.map((r) => r.map((c) => (c ? [c.value?.kind ?? null, c.value ? cellValueDisplayText(c.value) : null, c.storedStyle?.numberFormat?.toString() ?? null] : null))),
+    widths: [...sheet.columnWidths].sort((a, b) => a[0] - b[0]),
+    heights: [...sheet.rowHeights].sort((a, b) => a[0] - b[0]),
+    images: sheet.images.map((i) => [i.anchor.row, i.anchor.column, i.width, i.height, i.format, Buffer.from(i.bytes).toString('base64')]),
+  };
+}
+
+describe('the streamed .xlsx export', () => {
+  const fixture = (name: string) => readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/transfer', name));
+  const edgeTexts = [
+    'Name,Qty,Done,When',
+    '=1+1,3,yes,2024-01-05',
+    '" lead",-2.5,no,',
+    '"trail ",0,,2024/01/06 08:30 PM',
+    '"a<b>&c ""q""",1e3,1,',
+    '"two\nlines",,0,2024-02-29',
+    'Ünï 😀 \t tab,123456789012,yes,',
+    ',7,,',
+  ].join('\r\n');
+
+  it.each([
+    ['plants.xlsx, with its pictures', () => upload('plants.xlsx', fixture('plants.xlsx')).then((up) => runJob('transfer.importExcel', { uploadId: up.uploadId })), {}],
+    ['typed columns and awkward texts', () => upload('edges.csv', Buffer.from(edgeTexts)).then((up) => runJob('transfer.importCsv', { uploadId: up.uploadId })), {}],
+    ['a page whose filter selects nothing', () => upload('none.csv', Buffer.from(edgeTexts)).then((up) => runJob('transfer.importCsv', { uploadId: up.uploadId })), { none: true }],
+  ])('reads back cell for cell as the whole-workbook writer saves %s', async (_n, imported, opts: { none?: boolean }) => {
+    const uid = (await imported()).tables![0]!.tableUid;
+    const columns = await repo().getColumns(uid);
+    // Texts an import would trim, stored as they are.
+    const name = columns.find((c) => c.name === 'Name');
+    if (name) await repo().insertRows(columns, [' lead', 'trail ', '   ', '\t', 'a\r\nb', '_x000D_ kept'].map((t) => ({ [name.uid]: t })), uid);
+    const table = (await repo().getTable(uid))!;
+    const qty = columns.find((c) => c.type === 'number')!;
+    const view = opts.none ? { filters: [{ columnUid: qty.uid, action: 'num_gt', value: '1e30', timeRange: null, logic: null }] } : {};
+    const source = { tableUid: uid, tableName: table.name, view, columns, allColumns: columns, present: new Map() };
+    const result = await exportTableToXlsx(source, path.join(exportTempDirectory(), 'export-same-cells'), () => {}, repo());
+    const streamed = readFileSync(result.file);
+    expect(sheetAsRead(streamed)).toEqual(sheetAsRead(await wholeWorkbookExport(source)));
+    // No spool file is left beside the export.
+    expect(readdirSync(path.dirname(result.file))).toEqual([path.basename(result.file)]);
+  });
+
+  const soffice = spawnSync('soffice', ['--version'], { encoding: 'utf8' }).status === 0;
+  it.skipIf(!soffice)('converts in LibreOffice to the cells the whole-workbook save converts to', async () => {
+    const uid = (await upload('lo-edges.csv', Buffer.from(edgeTexts)).then((up) => runJob('transfer.importCsv', { uploadId: up.uploadId }))).tables![0]!.tableUid;
+    const columns = await repo().getColumns(uid);
+    await repo().insertRows(columns, [' lead', 'trail ', 'a\r\nb'].map((t) => ({ [columns[0]!.uid]: t })), uid);
+    const source = { tableUid: uid, tableName: 'lo-edges', view: {}, columns, allColumns: columns, present: new Map() };
+    const result = await exportTableToXlsx(source, path.join(exportTempDirectory(), 'export-lo'), () => {}, repo());
+    const work = mkdtempSync(path.join(tmpdir(), 'brivel-lo-'));
+    try {
+      writeFileSync(path.join(work, 'streamed.xlsx'), readFileSync(result.file));
+      writeFileSync(path.join(work, 'whole.xlsx'), await wholeWorkbookExport(source));
+      const r = spawnSync('soffice', ['-env:UserInstallation=file://' + path.join(work, 'profile'), '--headless', '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76', '--outdir', work, path.join(work, 'streamed.xlsx'), path.join(work, 'whole.xlsx')], { encoding: 'utf8', timeout: 90_000 });
+      expect(r.status, r.stderr).toBe(0);
+      const streamed = readFileSync(path.join(work, 'streamed.csv'), 'utf8');
+      expect(parse(streamed)).toHaveLength(11);
+      expect(streamed).toBe(readFileSync(path.join(work, 'whole.csv'), 'utf8'));
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('keeps the host answering through a large export', async () => {
+    const rows = [['Name', 'N', 'Note', 'Done'], ...Array.from({ length: 300_000 }, (_, i) => [`name ${i}`, String(i * 1.5), `a note of row ${i}`, i % 2 ? 'yes' : 'no'])];
+    const { tableUid } = await importRows(rows, 'large.csv', () => {}, repo(), ['text', 'number', 'text', 'checkbox']);
+    const t0 = performance.now();
+    const started = await callHost(temp.host, 'transfer.exportTable', { tableUid, format: 'xlsx' });
+    const waits = await waitsDuring(transferJobs()!.idle(), () => callHost(temp.host, 'tables.list', {}));
+    const took = performance.now() - t0;
+    const job = (await callHost(temp.host, 'transfer.job', { jobId: started.body.result.jobId })).body.result as TransferJobState;
+    expect(job).toMatchObject({ status: 'done', download: { rows: 300_000 } });
+    expect(waits.length).toBeGreaterThan(20);
+    // Rows go out a batch at a time and the file is never encoded at once: no call waits for
+    // more than a small part of the whole (ten times longer on a machine busy with other work).
+    expect(Math.max(...waits)).toBeLessThan(Math.max(1000, took / 8));
+  }, 180_000);
 });

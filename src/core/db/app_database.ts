@@ -19,7 +19,7 @@ import { icolumns, irows, itables, links } from './tables/core_tables.js';
 import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataHistoryPending, dataTombstones } from './tables/history_tables.js';
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 import { historyTriggerStatements } from './triggers.js';
-import { ReaderPool } from './reader_pool.js';
+import { ReaderPool, streamRows } from './reader_pool.js';
 import { Checkpointer, WAL_LIMIT_BYTES, type CheckpointResult } from './checkpointer.js';
 
 export type Row = Record<string, unknown>;
@@ -563,6 +563,23 @@ export class AppDatabase {
     if (this.closed) throw new Error('AppDatabase is closed');
     this.readers ??= new ReaderPool(this.options.file);
     return this.readers.select(sql, AppDatabase.bind(args));
+  }
+
+  /**
+   * A long read in batches, all of one snapshot: outside a transaction of the caller the
+   * statement runs through on a thread of its own against the last committed state, so writes
+   * made meanwhile are neither seen nor waited for; inside one, and on a private in-memory
+   * database, it is read here at once.
+   */
+  async *streamOffLoop(sql: string, args: readonly unknown[] = [], batch = 1000): AsyncGenerator<Row[]> {
+    if (this.options.file === ':memory:' || this.options.readOnly || this.inTransaction || CONNECTION_STATEMENT.test(sql)) {
+      const rows = await this.customSelect(sql, args);
+      for (let i = 0; i < rows.length; i += batch) yield rows.slice(i, i + batch);
+      return;
+    }
+    await this.ensureOpen();
+    if (this.closed) throw new Error('AppDatabase is closed');
+    yield* streamRows(this.options.file, sql, AppDatabase.bind(args), batch);
   }
 
   /**

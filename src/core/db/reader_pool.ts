@@ -144,3 +144,99 @@ export class ReaderPool {
     await Promise.all(all.map((r) => r.worker.terminate()));
   }
 }
+
+// Plain JavaScript: one statement read through to its end on a connection of its own. The
+// statement's read transaction holds one snapshot from its first row to its last, whatever is
+// written meanwhile. The next batch is read while the host handles the last one.
+const STREAM_WORKER = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const Database = require(w.module);
+let db;
+try {
+  db = new Database(w.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+  db.pragma('query_only = ON');
+  const st = db.prepare(w.sql);
+  if (!st.reader || !st.readonly) throw new Error('Only reads run on a reader');
+  const it = st.iterate(...w.args);
+  const read = () => {
+    const rows = [];
+    for (;;) {
+      const r = it.next();
+      if (r.done) return { rows, done: true };
+      rows.push(r.value);
+      if (rows.length >= w.batch) return { rows, done: false };
+    }
+  };
+  let ready = read();
+  const send = () => {
+    const b = ready;
+    parentPort.postMessage({ ok: true, rows: b.rows, done: b.done });
+    if (b.done) { db.close(); parentPort.close(); return; }
+    try { ready = read(); } catch (e) { ready = undefined; fail(e); }
+  };
+  const fail = (e) => parentPort.postMessage({ ok: false, error: String((e && e.message) || e), code: e && typeof e.code === 'string' ? e.code : undefined });
+  parentPort.on('message', () => { if (ready) send(); });
+  send();
+} catch (e) {
+  parentPort.postMessage({ ok: false, error: String((e && e.message) || e), code: e && typeof e.code === 'string' ? e.code : undefined });
+}
+`;
+
+interface StreamReply {
+  ok: boolean;
+  rows?: Record<string, unknown>[];
+  done?: boolean;
+  error?: string;
+  code?: string;
+}
+
+/**
+ * The rows of one read-only statement in batches, all from one snapshot of the file: the
+ * statement runs on a thread of its own, which ends with the last batch or when the caller
+ * stops early.
+ */
+export async function* streamRows(file: string, sql: string, args: readonly unknown[], batch: number): AsyncGenerator<Record<string, unknown>[]> {
+  const worker = new Worker(STREAM_WORKER, { eval: true, workerData: { file, module: SQLITE_MODULE, sql, args: [...args], batch } });
+  const replies: StreamReply[] = [];
+  let wake: (() => void) | undefined;
+  let ended: Error | undefined;
+  const poke = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  worker.on('message', (m: StreamReply) => {
+    replies.push(m);
+    poke();
+  });
+  worker.once('error', (e) => {
+    ended = e;
+    poke();
+  });
+  worker.once('exit', (code) => {
+    ended ??= new ReaderError('The reader stopped (' + code + ')');
+    poke();
+  });
+  let finished = false;
+  try {
+    for (;;) {
+      const m = replies.shift();
+      if (!m) {
+        if (ended) throw ended;
+        await new Promise<void>((r) => (wake = r));
+        continue;
+      }
+      if (!m.ok) throw new ReaderError(m.error ?? 'The read failed', m.code);
+      if (m.done) {
+        finished = true;
+        if (m.rows && m.rows.length > 0) yield m.rows;
+        return;
+      }
+      // The thread reads the next batch while this one is handled.
+      worker.postMessage('next');
+      yield m.rows ?? [];
+    }
+  } finally {
+    if (!finished) await worker.terminate();
+  }
+}

@@ -125,12 +125,36 @@ function checkPlan(conn, m) {
   if (plan.virtual && !m.virtualTables) throw new Error('SQL opens a table outside its views');
 }
 
+// A streamed query: its statement stays open between batches, one snapshot from first to last.
+let stream;
+function sendBatch() {
+  const s = stream;
+  const rows = [];
+  for (;;) {
+    const r = s.it.next();
+    if (r.done) { stream = undefined; break; }
+    rows.push(r.value);
+    if (rows.length >= s.batch) break;
+  }
+  process.send({ id: s.id, ok: true, rows, more: stream !== undefined });
+}
+
 process.on('message', (m) => {
+  if (m.next !== undefined) {
+    if (!stream || stream.id !== m.next) return;
+    try { sendBatch(); } catch (e) { const id = stream.id; stream = undefined; process.send({ id, ok: false, error: e && e.message ? String(e.message) : String(e) }); }
+    return;
+  }
   try {
     const conn = connection();
     if (m.views) checkPlan(conn, m);
     const stmt = conn.prepare(m.sql);
     if (!stmt.reader) throw new Error('Only SELECT queries are allowed');
+    if (m.batch) {
+      stream = { id: m.id, batch: m.batch, it: stmt.iterate(...m.params) };
+      sendBatch();
+      return;
+    }
     const rows = [];
     for (const row of stmt.iterate(...m.params)) {
       if (rows.length >= m.rowCap) {
@@ -156,6 +180,9 @@ interface Job {
   timeoutMs: number;
   views?: string[];
   virtualTables: boolean;
+  /** Set for a streamed query: takes each batch; the next is asked for once it has settled. */
+  onRows?: (rows: Record<string, unknown>[]) => Promise<void>;
+  batch?: number;
   resolve: (rows: Record<string, unknown>[]) => void;
   reject: (e: Error) => void;
 }
@@ -165,6 +192,7 @@ interface Reply {
   id?: number;
   ok?: boolean;
   rows?: Record<string, unknown>[];
+  more?: boolean;
   error?: string;
 }
 
@@ -215,6 +243,7 @@ class ReadProcess {
       }
       const job = this.job;
       if (!job || m.id !== job.id) return;
+      if (m.ok && job.onRows) return this.batch(job, m.rows ?? [], m.more === true);
       this.settle();
       if (m.ok) job.resolve(m.rows ?? []);
       else job.reject(new SqlRunError(m.error ?? 'SQL query failed'));
@@ -225,6 +254,28 @@ class ReadProcess {
       liveChildren.delete(this.child);
       this.end(new SqlRunError('SQL query stopped (' + (signal ?? code) + ')'));
     });
+  }
+
+  /** One batch of a streamed query; the time limit runs for each batch on its own. */
+  private batch(job: Job, rows: Record<string, unknown>[], more: boolean): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    // The end of a query may come as an empty batch: there is nothing to hand on.
+    (rows.length > 0 ? job.onRows!(rows) : Promise.resolve()).then(
+      () => {
+        if (this.job !== job) return;
+        if (!more) {
+          this.settle();
+          job.resolve([]);
+          this.onFree(this);
+          return;
+        }
+        this.timer = setTimeout(() => this.end(new SqlRunError('SQL query timed out after ' + job.timeoutMs + ' ms')), job.timeoutMs);
+        this.child.send({ next: job.id });
+      },
+      // The reader holds the statement open: it goes, with its snapshot.
+      (e: unknown) => this.end(e instanceof Error ? e : new Error(String(e))),
+    );
   }
 
   private unref(): void {
@@ -243,7 +294,7 @@ class ReadProcess {
   }
 
   private send(job: Job): void {
-    this.child.send({ id: job.id, sql: job.sql, params: job.params, rowCap: job.rowCap, views: job.views, virtualTables: job.virtualTables });
+    this.child.send({ id: job.id, sql: job.sql, params: job.params, rowCap: job.rowCap, views: job.views, virtualTables: job.virtualTables, batch: job.batch });
   }
 
   /** Starts the idle clock (when `ends`); an idle reader is ended after a while. */
@@ -363,6 +414,32 @@ export function closeReadOnlyRunners(file?: string): void {
     pools.delete(f);
     pool.close();
   }
+}
+
+/**
+ * Every row of one SELECT, handed to `onRows` in batches as they are read, with no row cap: the
+ * statement reads one snapshot from its first row to its last. The time limit holds for each
+ * batch; a failing `onRows` stops the query and fails it with its error.
+ */
+export function streamReadOnlyQuery(
+  file: string, sql: string, onRows: (rows: Record<string, unknown>[]) => Promise<void>, options: ReadOnlyQueryOptions & { batch?: number } = {},
+): Promise<void> {
+  if (file === '' || file === ':memory:') return Promise.reject(new SqlRunError('Queries need a database file'));
+  return new Promise((resolve, reject) => {
+    poolFor(file).submit({
+      id: nextId++,
+      sql,
+      params: [...(options.params ?? [])],
+      rowCap: Number.MAX_SAFE_INTEGER,
+      timeoutMs: options.timeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
+      views: options.views ? [...options.views] : undefined,
+      virtualTables: options.virtualTables ?? false,
+      onRows,
+      batch: Math.max(1, options.batch ?? 1000),
+      resolve: () => resolve(),
+      reject,
+    });
+  });
 }
 
 /** The rows of one SELECT over the database file, read through a read-only connection. */

@@ -188,6 +188,20 @@ export function readToolOk(result: JsonMap | undefined): boolean | undefined {
   return typeof v === 'boolean' ? v : undefined;
 }
 
+/** Tools whose only successful answer is a JSON object: a plain text answer is a refusal or a failure. */
+const JSON_ANSWER_TOOLS: ReadonlySet<Tool> = new Set(['import_sheet_to_table', 'export_table_as_sheet']);
+
+/**
+ * Whether a stored result reports a failure: a raised error as the dispatcher words it,
+ * {"success": false}, or a text answer of a tool that answers JSON when it succeeds.
+ */
+export function toolResultFailed(tool: Tool | undefined, resultText: string, result: JsonMap | undefined): boolean {
+  if (!tool || resultText.trim() === '') return false;
+  if (resultText.startsWith('Call ' + tool + ' error: ')) return true;
+  if (result?.['success'] === false && result['canceled'] !== true) return true;
+  return JSON_ANSWER_TOOLS.has(tool) && result === undefined;
+}
+
 /** The live preview of page code streaming into a call's arguments. */
 export function StreamedCodePreview({ tool, rawArguments }: { tool: Tool; rawArguments: string }) {
   const value = readPartialJsonString(rawArguments, tool === 'write_page_code' ? 'html' : 'new_text');
@@ -383,7 +397,7 @@ export const ChatPartItem = observer(function ChatPartItem({ part, embedded = fa
     const pair = tool === 'import_sheet_to_table' ? [file, table] : [table, file];
     summary = pair.filter(Boolean).join(' → ') || undefined;
   }
-  const ok = tool === 'validate_page_code' || tool === 'web_console' ? readToolOk(result) : null;
+  const ok = tool === 'validate_page_code' || tool === 'web_console' ? readToolOk(result) : toolResultFailed(tool, toolResultText(message), result) ? false : null;
   // The checkpoint the data script took before it ran.
   const checkpoint = tool === 'table_data_process' ? text(result?.['history_id']) : '';
   return (

@@ -172,6 +172,35 @@ describe('reads off the event loop', () => {
   });
 });
 
+describe('a long read streamed off the event loop', () => {
+  it('reads one snapshot through, the host writing meanwhile, and lets the snapshot go when its reader stops early', async () => {
+    await db.customStatement('CREATE TABLE kv (name TEXT)');
+    await db.transaction(async () => {
+      for (let i = 0; i < 1000; i++) await db.customStatement('INSERT INTO kv VALUES (?)', ['r' + i]);
+    });
+    const seen: string[] = [];
+    for await (const rows of db.streamOffLoop('SELECT name FROM kv ORDER BY rowid', [], 300)) {
+      seen.push(...rows.map((r) => String(r['name'])));
+      await db.customStatement("INSERT INTO kv VALUES ('later')");
+    }
+    expect(seen).toEqual(Array.from({ length: 1000 }, (_, i) => 'r' + i));
+    await expect(async () => {
+      for await (const rows of db.streamOffLoop('SELECT missing FROM kv')) void rows;
+    }).rejects.toThrow(/no such column: missing/);
+    for await (const rows of db.streamOffLoop('SELECT name FROM kv', [], 10)) {
+      expect(rows).toHaveLength(10);
+      break;
+    }
+    // No reader holds a snapshot any more: the log can be emptied at once.
+    const other = new Database(file, { timeout: 0 });
+    try {
+      expect(other.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
 describe('checkpoints of the log', () => {
   const bigRows = async (n: number) =>
     db.transaction(async () => {

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MiniAppDataService } from '../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { querySources, SqlRefusedError } from '../../../src/platform/sql/sql_check.js';
-import { closeReadOnlyRunners, runReadOnlyQuery } from '../../../src/platform/sql/sql_runner.js';
+import { closeReadOnlyRunners, runReadOnlyQuery, streamReadOnlyQuery } from '../../../src/platform/sql/sql_runner.js';
 import { eachAiDatabase, makeTable, type AiFixture } from '../../services/tools/ai/fixture.js';
 
 let f: AiFixture;
@@ -101,6 +101,39 @@ describe('read-only runner', () => {
     expect(await data.queryRows(`SELECT "${more.col['X']!.uid}" AS x FROM "rows_${more.uid}"`)).toEqual([{ x: 7 }]);
     await data.createRow({ [t.title]: 'Emma' }, t.books);
     expect(await runReadOnlyQuery(f.t.file, `SELECT count(*) AS n FROM ${view}`)).toEqual([{ n: 2 }]);
+  });
+
+  it('streams a query past its row cap from one snapshot; a slow taker waits, a failing one ends it', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'brivel-stream-'));
+    const file = path.join(dir, 'a.sqlite');
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.exec('CREATE TABLE t (v INTEGER)');
+      const add = db.prepare('INSERT INTO t VALUES (?)');
+      for (let i = 0; i < 12_000; i++) add.run(i);
+      const seen: number[] = [];
+      let batches = 0;
+      await streamReadOnlyQuery(file, 'SELECT v FROM t ORDER BY v', async (rows) => {
+        seen.push(...rows.map((r) => Number(r['v'])));
+        if (batches++ === 0) {
+          // Written while the query reads, and a taker slower than the time limit.
+          for (let i = -500; i < 0; i++) add.run(i);
+          await new Promise((r) => setTimeout(r, 400));
+        }
+      }, { batch: 1000, rowCap: 10, timeoutMs: 300 });
+      expect(batches).toBe(12);
+      expect(seen).toEqual(Array.from({ length: 12_000 }, (_, i) => i));
+      let taken = 0;
+      const stopped = failure(streamReadOnlyQuery(file, 'SELECT v FROM t', () => (++taken === 2 ? Promise.reject(new Error('disk full')) : Promise.resolve()), { batch: 100 }));
+      expect(await stopped).toBe('disk full');
+      expect(taken).toBe(2);
+      expect(await runReadOnlyQuery(file, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 12_500 }]);
+    } finally {
+      db.close();
+      closeReadOnlyRunners(file);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads the new file after the database file is replaced, and fails cleanly when it is gone', async () => {

@@ -31,6 +31,15 @@ export async function queryRowsPage(db: AppDatabase, q: RowsPageQuery): Promise<
   return rows.map((r) => readRowWithLinks(r, linkColumns));
 }
 
+/**
+ * Every row of a view in its order, in batches, read in one pass over one snapshot (no paging):
+ * a write made while the rows are read is neither seen nor read twice.
+ */
+export async function* streamRowsPages(db: AppDatabase, q: RowsPageQuery, batch?: number): AsyncGenerator<IRow[]> {
+  const { sql, linkColumns } = buildRowsPageSql({ ...q, limit: null, offset: null });
+  for await (const rows of db.streamOffLoop(sql, [], batch)) yield rows.map((r) => readRowWithLinks(r, linkColumns));
+}
+
 /** The present columns of a table's link columns, loaded by uid (bound, not pasted). */
 export async function getColumnsByUids(db: AppDatabase, columns: readonly QueryColumn[]): Promise<IColumn[]> {
   const uids: string[] = [];

@@ -14,7 +14,7 @@ import { type FooterAggregateQuery, queryFooterAggregate } from '../query/footer
 import { type Filter } from '../query/filter_model.js';
 import { printNotionStatusColumnLocked } from '../values/printed_forms.js';
 import { buildLinkValuesSql, linkColumnsOf } from '../query/link_values.js';
-import { queryRowsPage, readRowWithLinks } from '../query/row_page.js';
+import { queryRowsPage, readRowWithLinks, streamRowsPages } from '../query/row_page.js';
 import { rowUidRestrictionSql } from '../query/row_page_sql.js';
 import { jsonPathText } from '../query/sql_text.js';
 import { TableViewConfig, type ViewConfigMap } from '../query/view_config.js';
@@ -83,6 +83,8 @@ declare module '../../db/daos/table_dao.js' {
 declare module '../../db/daos/table_repository.js' {
   interface TableRepository {
     queryRows(tableUid: string, viewConfig: ViewConfigMap, columns: readonly QueryColumn[], presentColumns: PresentColumnMap, opts?: RowPageOptions): Promise<IRow[]>;
+    /** Every row the view selects, in its order, in batches of one snapshot. */
+    streamRows(tableUid: string, viewConfig: ViewConfigMap, columns: readonly QueryColumn[], presentColumns: PresentColumnMap, batch?: number): AsyncGenerator<IRow[]>;
     footerAggregate(tableUid: string, viewConfig: ViewConfigMap, column: QueryColumn, columns: readonly QueryColumn[], presentColumns: PresentColumnMap, type: ColumnAggregateType): Promise<number | null>;
     columnSyncRole(tableUid: string, columnUid: string): Promise<string | null>;
     columnSyncRoles(tableUid: string): Promise<Map<string, string>>;
@@ -184,6 +186,11 @@ repo.queryRows = function (this: TableRepository, tableUid, viewConfig, columns,
     searchColumn: opts.searchColumn ?? null,
     keyword: opts.keyword ?? null,
   });
+};
+
+repo.streamRows = function (this: TableRepository, tableUid, viewConfig, columns, presentColumns, batch?: number): AsyncGenerator<IRow[]> {
+  const config = copyJsonDeep(viewConfig);
+  return streamRowsPages(this.db, { tableUid, columns, filters: TableViewConfig.filters(config), orders: TableViewConfig.orders(config), presentColumns }, batch);
 };
 
 repo.footerAggregate = function (this: TableRepository, tableUid, viewConfig, column, columns, presentColumns, type): Promise<number | null> {

@@ -14,7 +14,7 @@ import '../../../core/engine/schema/schema_ops.js';
 import '../../../core/engine/schema/table_page_ops.js';
 import '../../../core/engine/values/row_insertion.js';
 import { querySources, SqlRefusedError, ROWS_VIEW_PREFIX } from '../../../platform/sql/sql_check.js';
-import { runReadOnlyQuery, type ReadOnlyQueryOptions } from '../../../platform/sql/sql_runner.js';
+import { runReadOnlyQuery, streamReadOnlyQuery, type ReadOnlyQueryOptions } from '../../../platform/sql/sql_runner.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 
 export { SqlRefusedError };
@@ -122,6 +122,21 @@ export class MiniAppDataService {
    * cap and a time limit. `allowedTableUids` restricts the tables when given.
    */
   async queryRows(sql: string, allowedTableUids?: readonly string[]): Promise<Record<string, unknown>[]> {
+    const { uids, jsonFunctions } = await this.checkedSources(sql, allowedTableUids);
+    return runReadOnlyQuery(this.repo.db.options.file, sql, { ...this.queryOptions, views: uids.map(rowsViewName), virtualTables: jsonFunctions });
+  }
+
+  /**
+   * Every row of one checked SELECT, as `queryRows` checks it, handed on in batches with no row
+   * cap, all read from one snapshot (a whole-table export).
+   */
+  async streamRows(sql: string, onRows: (rows: Record<string, unknown>[]) => Promise<void>, batch?: number): Promise<void> {
+    const { uids, jsonFunctions } = await this.checkedSources(sql);
+    const options = { ...this.queryOptions, views: uids.map(rowsViewName), virtualTables: jsonFunctions, ...(batch !== undefined ? { batch } : {}) };
+    await streamReadOnlyQuery(this.repo.db.options.file, sql, onRows, options);
+  }
+
+  private async checkedSources(sql: string, allowedTableUids?: readonly string[]): Promise<{ uids: string[]; jsonFunctions: boolean }> {
     const { tableUids: uids, jsonFunctions } = querySources(sql);
     for (const uid of uids) {
       const table = await this.repo.getTable(uid);
@@ -129,7 +144,7 @@ export class MiniAppDataService {
       if (allowedTableUids && !allowedTableUids.includes(uid)) throw new DataStateError('Table 未添加到 Mini App database 中: ' + uid);
     }
     for (const uid of uids) await this.ensureRowsView(uid);
-    return runReadOnlyQuery(this.repo.db.options.file, sql, { ...this.queryOptions, views: uids.map(rowsViewName), virtualTables: jsonFunctions });
+    return { uids: [...uids], jsonFunctions };
   }
 
   /** The CREATE VIEW statement of rows_<uid> for the table's current columns. */

@@ -3,7 +3,6 @@
 // an export of a table as CSV offered to the user's tab.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { stringify } from 'csv-stringify/sync';
 import { isJsonMap, textOf, type JsonMap } from '../../../core/chat/json_util.js';
 import type { ToolCall } from '../../../core/chat/messages.js';
 import { TableRepository } from '../../../core/db/daos/table_repository.js';
@@ -18,8 +17,8 @@ import { logError, logWarning } from '../../../core/shell/logger.js';
 import { newImageFileName } from '../../../core/shell/storage_path.js';
 import { MiniAppDataService, rowsViewName } from '../../../miniapp/bridge/data/mini_app_data_service.js';
 import { SandboxWorker, sandboxProgram } from '../sandbox/sandbox_worker.js';
-import { TextValue, toSheetCellValue, type SheetCellValue } from '../../../sheets/index.js';
-import { embedImageCell, exportWorkbook } from './xlsx_images.js';
+import { IntValue, TextValue, toSheetCellValue, type SheetCellValue } from '../../../sheets/index.js';
+import { EXPORT_BATCH_ROWS, type ExportCellRule, pushedBatches, writeTableExport } from '../../export/table_export.js';
 import { intArgument } from '../table_tool_pieces.js';
 import { textArgument } from '../table_tools.js';
 import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
@@ -311,36 +310,22 @@ export class SheetTools implements ToolGroup {
     if (filters !== '') sql += ' WHERE ' + filters;
     if (orders !== '') sql += ' ORDER BY ' + orders;
     if (limit !== undefined) sql += ' LIMIT ' + String(limit);
-    // Filters and orders are model text: the whole statement takes the checked read-only path.
-    const rows = await new MiniAppDataService(repo).queryRows(sql.replace(/\s+/g, ' '));
-
     const dir = path.join(getAppDirs().tempDir, 'export', 'chat_export');
     await mkdir(dir, { recursive: true });
     const base = safeFileName(textArgument(args, 'file_name') || table.name) || 'export';
     const file = path.join(dir, base + (xlsx ? '.xlsx' : '.csv'));
-    const valueOf = (c: IColumn, row: Record<string, unknown>) => {
-      if (c.type === 'created_time') {
-        const t = Number(row['create_time']);
-        return Number.isFinite(t) ? Math.trunc(t > 1e12 ? t / 1000 : t) : null;
-      }
-      const v = row[c.uid];
-      if (typeof v === 'string' && (c.type === 'multi_select' || c.type === 'image') && v.startsWith('[')) {
-        try {
-          return JSON.parse(v) as unknown;
-        } catch {
-          return v;
-        }
-      }
-      return v;
+    const rule: ExportCellRule<Record<string, unknown>> = {
+      text: (c, row) => exportCellText(c, queriedValue(c, row)),
+      value: (c, row) => xlsxCellValue(c, queriedValue(c, row)),
+      image: (c, row) => queriedValue(c, row),
     };
-    if (xlsx) {
-      await writeFile(file, await xlsxOfRows(table.name, exported, rows.map((r) => exported.map((c) => valueOf(c, r)))));
-    } else {
-      const records = [exported.map((c) => c.name), ...rows.map((r) => exported.map((c) => exportCellText(c, valueOf(c, r))))];
-      await writeFile(file, stringify(records, { record_delimiter: '\r\n' }), 'utf8');
-    }
+    // Filters and orders are model text: the whole statement takes the checked read-only path,
+    // every row of it read in one pass over one snapshot.
+    const service = new MiniAppDataService(repo);
+    const rows = pushedBatches<Record<string, unknown>>((onRows) => service.streamRows(sql.replace(/\s+/g, ' '), onRows, EXPORT_BATCH_ROWS));
+    const exportedRows = await writeTableExport({ file, format: xlsx ? 'xlsx' : 'csv', tableName: base, columns: exported, rows, rule });
     const saved = await this.offerSave(file, table.name, context);
-    return pretty({ file_path: file, file_name: path.basename(file), table_name: table.name, exported_rows: rows.length, format: xlsx ? 'xlsx' : 'csv', saved_to_external: saved });
+    return pretty({ file_path: file, file_name: path.basename(file), table_name: table.name, exported_rows: exportedRows, format: xlsx ? 'xlsx' : 'csv', saved_to_external: saved });
   }
 
   private async offerSave(file: string, tableName: string, context: ToolContext): Promise<boolean> {
@@ -360,28 +345,32 @@ export class SheetTools implements ToolGroup {
   }
 }
 
-/**
- * One sheet named after the table: numbers and check boxes typed, stored pictures embedded in
- * their cells (other picture references as text), every other cell as its export text.
- */
-async function xlsxOfRows(tableName: string, columns: readonly IColumn[], rows: readonly unknown[][]): Promise<Uint8Array> {
-  const { workbook, sheet } = exportWorkbook(tableName);
-  columns.forEach((c, j) => sheet.setCellValue(0, j, TextValue.of(c.name)));
-  for (const [i, row] of rows.entries()) {
-    for (const [j, c] of columns.entries()) {
-      if (c.type === 'image') sheet.setCellValue(i + 1, j, TextValue.of((await embedImageCell(sheet, row[j], i + 1, j)).text));
-      else sheet.setCellValue(i + 1, j, xlsxCellValue(c, row[j]));
+/** A queried cell's stored value: list columns decoded, a creation time in Unix seconds. */
+function queriedValue(c: IColumn, row: Record<string, unknown>): unknown {
+  if (c.type === 'created_time') {
+    const t = Number(row['create_time']);
+    return Number.isFinite(t) ? Math.trunc(t > 1e12 ? t / 1000 : t) : null;
+  }
+  const v = row[c.uid];
+  if (typeof v === 'string' && (c.type === 'multi_select' || c.type === 'image') && v.startsWith('[')) {
+    try {
+      return JSON.parse(v) as unknown;
+    } catch {
+      return v;
     }
   }
-  return workbook.encode();
+  return v;
 }
 
+/**
+ * The sheet value of a stored cell as it is: an integer an integer cell, a real a real cell, a
+ * boolean a boolean cell, nothing an empty text; option ids are written as their names, as in
+ * the CSV. Text stays text: "=1+1" is never written as a formula.
+ */
 function xlsxCellValue(column: IColumn, value: unknown): SheetCellValue {
-  if (column.type === 'number' && value !== null && value !== undefined && String(value).trim() !== '') {
-    const n = typeof value === 'number' ? value : Number(String(value).trim());
-    if (Number.isFinite(n)) return toSheetCellValue(n);
-  }
-  if (column.type === 'checkbox') return toSheetCellValue(value === 1 || value === true || value === '1' || value === 'true');
-  // Text stays text: "=1+1" is never written as a formula.
-  return TextValue.of(exportCellText(column, value));
+  if (typeof value === 'number' || typeof value === 'boolean') return toSheetCellValue(value);
+  if (typeof value === 'bigint') return new IntValue(value);
+  if (value === null || value === undefined) return TextValue.of('');
+  if (column.type === 'single_select' || column.type === 'multi_select') return TextValue.of(exportCellText(column, value));
+  return TextValue.of(textOf(value));
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatImportDir, createAppDirectories, ensureTableImageDir, resetAppDirectoriesForTests, getAppDirs } from '../../../../src/core/shell/app_dirs.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { SheetTools } from '../../../../src/services/tools/sheets/sheet_tools.js';
+import { cellValueDisplayText, decodeWorkbookBytes } from '../../../../src/sheets/index.js';
 import { longWorkbook } from '../../../transfer/workbook_fixture.js';
 import { eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
 
@@ -205,14 +206,33 @@ describe('exporting', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(readFileSync(x.file_path) as unknown as ArrayBuffer);
     const ws = book.getWorksheet('Shop')!;
-    // Numbers and check boxes typed, options by name.
-    expect([1, 2, 3].map((r) => [1, 2, 3, 4].map((c) => ws.getCell(r, c).value))).toEqual([['Item', 'Done', 'Kind', 'Qty'], ['Pear', false, '', 3], ['Apple, "red"', true, 'Fruit', 2.5]]);
+    // Stored values as they are (a check box's 1 an integer, nothing an empty text), options by name.
+    expect([1, 2, 3].map((r) => [1, 2, 3, 4].map((c) => ws.getCell(r, c).value))).toEqual([['Item', 'Done', 'Kind', 'Qty'], ['Pear', '', '', 3], ['Apple, "red"', 1, 'Fruit', 2.5]]);
     const probe = await tool('export_table_as_sheet', { table_uid: t.uid, filters: 'id IN (SELECT id FROM irows)' });
     expect(probe).toBe('Call export_table_as_sheet error: Only rows_<table_uid> views are allowed, invalid table: irows');
     expect(await tool('export_table_as_sheet', { table_uid: t.uid, filters: '1; DELETE FROM irows' })).toMatch(/^Call export_table_as_sheet error: Only SELECT/);
     expect(await tool('export_table_as_sheet', { table_uid: t.uid, columns: ['nope'] })).toBe('列不存在于该表: nope');
     expect((await f.repo.getRowsOfTable(t.uid))).toHaveLength(2);
   });
+
+  it('exports every row of a table past the page-query cap, its integers and times as integer cells', async () => {
+    const t = await makeTable(f, 'Big', [{ name: 'N', type: 'number' }, { name: 'When', type: 'time' }, { name: 'Note', type: 'text' }]);
+    const columns = await f.repo.getColumns(t.uid);
+    const count = 6000;
+    const maps = Array.from({ length: count }, (_, i) => ({ [t.col['N']!.uid]: i, [t.col['When']!.uid]: 1_700_000_000 + i, [t.col['Note']!.uid]: 'note ' + i }));
+    await f.repo.insertRows(columns, maps, t.uid);
+    const csv = JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, orders: 'id' }));
+    expect(csv).toMatchObject({ exported_rows: count, format: 'csv' });
+    const records = parse(readFileSync(csv.file_path, 'utf8')) as string[][];
+    expect(records).toHaveLength(count + 1);
+    expect(records[count]).toEqual([String(count - 1), String(1_700_000_000 + count - 1), 'note ' + (count - 1)]);
+    const xlsx = JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, format: 'xlsx', orders: 'id DESC' }));
+    expect(xlsx).toMatchObject({ exported_rows: count, format: 'xlsx' });
+    const sheet = decodeWorkbookBytes(readFileSync(xlsx.file_path)).sheetByName('Big')!;
+    expect(sheet.rowCount).toBe(count + 1);
+    const row = sheet.rows[1]!.map((c) => (c?.value ? [c.value.kind, cellValueDisplayText(c.value)] : null));
+    expect(row).toEqual([['IntValue', String(count - 1)], ['IntValue', String(1_700_000_000 + count - 1)], ['TextValue', 'note ' + (count - 1)]]);
+  }, 60_000);
 
   it('embeds the stored pictures of an image column in an .xlsx, keeps web addresses as text, and sets the column width', async () => {
     const t = await makeTable(f, 'Album', [{ name: 'Title', type: 'text' }, { name: 'Photo', type: 'image' }]);

@@ -1,10 +1,10 @@
 // The pieces both table exports to Excel share: a workbook of one sheet named after the table,
 // and a row's stored pictures embedded beside each other in its image cell. Host module.
 import sharp from 'sharp';
-import { parseStoragePath } from '../../../core/shell/storage_path.js';
-import { CellPosition, type Sheet, sheetImageFromBytes, sheetNameOf, Workbook } from '../../../sheets/index.js';
-import { loadImageBytesForSheet } from '../../export/export_support.js';
-import { fitImageSize, imageCellPaths } from './sheet_pieces.js';
+import { parseStoragePath } from '../../core/shell/storage_path.js';
+import { CellPosition, type Sheet, sheetImageFromBytes, sheetNameOf, Workbook } from '../../sheets/index.js';
+import { loadImageBytesForSheet } from './export_support.js';
+import { fitImageSize, imageCellPaths } from '../tools/sheets/sheet_pieces.js';
 
 /** A new workbook whose one sheet takes the table's name, columns 20 characters wide. */
 export function exportWorkbook(tableName: string): { workbook: Workbook; sheet: Sheet } {

@@ -1,0 +1,148 @@
+// The one path of every whole-table export, the table page's and the assistant's: rows read in
+// batches from one snapshot go, as they come, into a CSV file or a streamed .xlsx sheet. What a
+// cell becomes is the caller's rule; reading and writing are the same for both. Host module.
+import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
+import type { IColumn } from '../../core/db/tables/core_tables.js';
+import type { SheetCellValue } from '../../sheets/index.js';
+import { type StreamedCell, XlsxStreamWriter } from './xlsx_stream.js';
+
+export function csvField(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  if (/[,\n\r"]/.test(text) || text.startsWith(' ') || text.endsWith(' ')) return '"' + text.replace(/"/g, '""') + '"';
+  return text;
+}
+
+export const encodeCsvRow = (record: readonly unknown[]): string => record.map(csvField).join(',');
+
+export function encodeCsv(records: readonly (readonly unknown[])[]): string {
+  return records.map(encodeCsvRow).join('\r\n');
+}
+
+/** Rows read per batch: progress is told after each. */
+export const EXPORT_BATCH_ROWS = 200;
+
+/** What a caller makes of one cell of a row it read. */
+export interface ExportCellRule<R> {
+  /** The CSV field text. */
+  text(column: IColumn, row: R): string;
+  /** The sheet value of a cell that is not an image cell. */
+  value(column: IColumn, row: R): SheetCellValue;
+  /** The stored value of an image cell, whose pictures go onto the sheet. */
+  image(column: IColumn, row: R): unknown;
+}
+
+export interface TableExport<R> {
+  /** The file, created afresh by the caller. */
+  file: string;
+  format: 'csv' | 'xlsx';
+  /** The table's name: the sheet's. */
+  tableName: string;
+  columns: readonly IColumn[];
+  rows: AsyncIterable<readonly R[]>;
+  rule: ExportCellRule<R>;
+  /** Told the rows written so far after each batch. */
+  progress?: (rowsWritten: number) => void;
+}
+
+/** Writes the export; answers the number of data rows written. */
+export function writeTableExport<R>(job: TableExport<R>): Promise<number> {
+  return job.format === 'xlsx' ? writeXlsx(job) : writeCsv(job);
+}
+
+async function writeCsv<R>(job: TableExport<R>): Promise<number> {
+  const out = createWriteStream(job.file, { encoding: 'utf8' });
+  const write = async (text: string) => {
+    if (!out.write(text)) await once(out, 'drain');
+  };
+  let n = 0;
+  try {
+    await write(encodeCsvRow(job.columns.map((c) => c.name)) + '\r\n');
+    for await (const batch of job.rows) {
+      const lines: string[] = [];
+      for (const row of batch) lines.push(encodeCsvRow(job.columns.map((c) => job.rule.text(c, row))) + '\r\n');
+      await write(lines.join(''));
+      n += batch.length;
+      job.progress?.(n);
+    }
+  } finally {
+    out.end();
+    await once(out, 'close');
+  }
+  return n;
+}
+
+async function writeXlsx<R>(job: TableExport<R>): Promise<number> {
+  const writer = XlsxStreamWriter.open(job.file, job.tableName, job.columns.map((c) => c.name));
+  try {
+    for await (const batch of job.rows) {
+      for (const row of batch) {
+        await writer.addRow(job.columns.map((c): StreamedCell => (c.type === 'image' ? { image: job.rule.image(c, row) } : job.rule.value(c, row))));
+      }
+      job.progress?.(writer.rowsWritten);
+      // Building rows is work of this loop: other requests get their turn between batches.
+      await new Promise<void>((r) => setImmediate(r));
+    }
+  } catch (e) {
+    await writer.abort();
+    throw e;
+  }
+  await writer.finish();
+  return writer.rowsWritten;
+}
+
+/**
+ * Batches pushed by a reader that waits for each to be taken (a checked query's rows), as an
+ * iterable: the reader's next batch is asked for only once this one has been written, and a
+ * writer that stops early fails the reader's wait, which ends its query.
+ */
+export function pushedBatches<R>(run: (onRows: (rows: R[]) => Promise<void>) => Promise<void>): AsyncIterable<R[]> {
+  return {
+    async *[Symbol.asyncIterator]() {
+      const queue: (R[] | null)[] = [];
+      let wake: (() => void) | undefined;
+      let pending: { resolve: () => void; reject: (e: Error) => void } | undefined;
+      let stopped = false;
+      let failure: { error: unknown } | undefined;
+      const push = (x: R[] | null) => {
+        queue.push(x);
+        const w = wake;
+        wake = undefined;
+        w?.();
+      };
+      const done = run((rows) =>
+        stopped
+          ? Promise.reject(new Error('The export stopped'))
+          : new Promise<void>((resolve, reject) => {
+              pending = { resolve, reject };
+              push(rows);
+            }),
+      ).then(
+        () => push(null),
+        (e: unknown) => {
+          failure = { error: e };
+          push(null);
+        },
+      );
+      try {
+        for (;;) {
+          while (queue.length === 0) await new Promise<void>((r) => (wake = r));
+          const rows = queue.shift()!;
+          if (rows === null) break;
+          yield rows;
+          const p = pending;
+          pending = undefined;
+          p?.resolve();
+        }
+      } finally {
+        stopped = true;
+        const p = pending;
+        pending = undefined;
+        p?.reject(new Error('The export stopped'));
+      }
+      await done;
+      if (failure) throw failure.error;
+    },
+  };
+}

@@ -1,0 +1,30 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import { TextContent, ToolCall } from '../../../src/core/chat/messages.js';
+import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
+import { ChatPartItem } from '../../../src/web/chat/ToolCards.js';
+
+beforeAll(() => setCurrentLocale('en_US'));
+afterEach(() => cleanup());
+
+function card(tool: string, resultText: string) {
+  const call = new ToolCall({ id: 'c1', function: { name: tool, arguments: JSON.stringify({ table_uid: 't1', format: 'xlsx' }) } });
+  const message = ChatMessage.create({ chat_id: 'c', time: new Date(2026, 0, 5), role: 'tool', name: tool, tool_call_id: 'c1', content: new TextContent(resultText) });
+  render(<ChatPartItem part={{ message, toolCalls: [call] }} env={{}} />);
+  return screen.queryByTestId('tool-ok')?.getAttribute('data-ok') ?? 'no mark';
+}
+
+describe('the card of a tool result', () => {
+  it.each([
+    ['a raised error', 'export_table_as_sheet', 'Call export_table_as_sheet error: Query returned more than 5000 rows; add a LIMIT or narrow the WHERE', 'false'],
+    ['a refusal of a tool that answers JSON when it succeeds', 'export_table_as_sheet', 'Table not found: t1', 'false'],
+    ['a refusal of an import', 'import_sheet_to_table', 'Headers not found in file: Amount', 'false'],
+    ['an answer of success false', 'create_skill', JSON.stringify({ success: false, error: 'database insert failed: busy' }), 'false'],
+    ['a finished export', 'export_table_as_sheet', JSON.stringify({ file_path: '/x/Shop.xlsx', file_name: 'Shop.xlsx', table_name: 'Shop', exported_rows: 2, format: 'xlsx', saved_to_external: false }), 'no mark'],
+    ['a call the user declined', 'create_skill', JSON.stringify({ success: false, canceled: true }), 'no mark'],
+  ])('shows %s as such', (_n, tool, text, mark) => {
+    expect(card(tool, text)).toBe(mark);
+  });
+});
