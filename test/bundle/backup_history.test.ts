@@ -1,36 +1,19 @@
 // A backup restored on a device with data of its own, then the data history: the snapshot after
 // the restore holds every record the restore wrote, whatever version the backup gave it, so
 // restoring an older snapshot and then that one brings back every table, column, row and link.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exportLocalBackup, restoreLocalBackup } from '../../src/bundle/local_backup.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { DataHistoryAutoSnapshot } from '../../src/core/history/auto_snapshot.js';
 import { DataHistoryService } from '../../src/core/history/data_history_service.js';
-import { createAppDirectories, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { AppLogger, type LogEvent } from '../../src/core/shell/logger.js';
-import { Preferences } from '../../src/core/shell/preferences.js';
 import { addColumn, addLink, addRow, addTable, count, setCells, trackedCopy } from '../core/history/fixtures.js';
+import { testHomes } from './homes.js';
 
-const root = mkdtempSync(path.join(tmpdir(), 'backup-history-'));
-const dbs: AppDatabase[] = [];
-afterAll(async () => {
-  for (const d of dbs) await d.close();
-  resetAppDirectoriesForTests();
-  rmSync(root, { recursive: true, force: true });
-});
-
-async function openHome(name: string): Promise<AppDatabase> {
-  resetAppDirectoriesForTests();
-  const home = path.join(root, name);
-  await createAppDirectories(home);
-  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
-  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
-  dbs.push(db);
-  return db;
-}
+const { root, dbs, openHome, closeHomes } = testHomes('backup-history-');
+afterAll(closeHomes);
 
 const pad = (i: number) => String(i).padStart(6, '0');
 

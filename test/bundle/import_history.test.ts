@@ -1,8 +1,7 @@
 // Every writer of tracked records other than the backup restore stamps what it writes: a package
 // import (new tables, or tables merged over local ones), an App Center install of the same
 // package with its uids remapped, and a restore from the trash each reach the next snapshot.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { importAppCenterPackage } from '../../src/bundle/app_center_import.js';
@@ -10,28 +9,12 @@ import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
 import { importPackageFile } from '../../src/bundle/package_import.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableTrashService } from '../../src/core/history/table_trash_service.js';
-import { createAppDirectories, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
-import { Preferences } from '../../src/core/shell/preferences.js';
 import '../../src/core/engine/schema/schema_ops.js';
 import { addColumn, addLink, addRow, addTable, expectWritesInNextSnapshot, setCells } from '../core/history/fixtures.js';
+import { testHomes } from './homes.js';
 
-const root = mkdtempSync(path.join(tmpdir(), 'import-history-'));
-const dbs: AppDatabase[] = [];
-afterAll(async () => {
-  for (const d of dbs) await d.close();
-  resetAppDirectoriesForTests();
-  rmSync(root, { recursive: true, force: true });
-});
-
-async function openHome(name: string): Promise<AppDatabase> {
-  resetAppDirectoriesForTests();
-  const home = path.join(root, name);
-  await createAppDirectories(home);
-  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
-  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
-  dbs.push(db);
-  return db;
-}
+const { root, openHome, closeHomes } = testHomes('import-history-');
+afterAll(closeHomes);
 
 const APP = 'appIMPORTHIST001';
 

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync, copyFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
@@ -9,33 +8,18 @@ import { backupDiffers, exportLocalBackup, formatByteSize, readBackupInfo, resto
 import { bundleHandlers, progressEvents } from '../../src/bundle/handlers.js';
 import { ZipReader } from '../../src/bundle/zip/zip_reader.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
-import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
+import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { EVENT_USER_SYNC_CHANGED, EventBus } from '../../src/core/shell/event_bus.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
-import { Preferences } from '../../src/core/shell/preferences.js';
 import { SecureStore } from '../../src/core/shell/secure_store.js';
 import { HealthBindingService } from '../../src/health/binding_service.js';
 import { loadNotionToken } from '../../src/sync/notion/notion_settings.js';
 import { SyncTableDao } from '../../src/core/db/daos/sync_table_dao.js';
 import { HealthConnectorService, setHealthConnectorService } from '../../src/health/connector_service.js';
+import { testHomes } from './homes.js';
 
-const root = mkdtempSync(path.join(tmpdir(), 'bundle-backup-'));
-const dbs: AppDatabase[] = [];
-afterAll(async () => {
-  for (const d of dbs) await d.close();
-  resetAppDirectoriesForTests();
-  rmSync(root, { recursive: true, force: true });
-});
-
-async function openHome(name: string): Promise<AppDatabase> {
-  resetAppDirectoriesForTests();
-  const home = path.join(root, name);
-  await createAppDirectories(home);
-  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
-  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
-  dbs.push(db);
-  return db;
-}
+const { root, openHome, closeHomes } = testHomes('bundle-backup-');
+afterAll(closeHomes);
 
 const ROWS = 3000;
 const dump = async (db: AppDatabase) => {

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BundleArchiveWriter } from '../../src/bundle/archive_writer.js';
@@ -9,21 +8,10 @@ import { importAppCenterPackage } from '../../src/bundle/app_center_import.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
-import { Preferences } from '../../src/core/shell/preferences.js';
 import '../../src/core/engine/schema/schema_ops.js';
+import { testHomes } from './homes.js';
 
-const root = mkdtempSync(path.join(tmpdir(), 'bundle-roundtrip-'));
-const dbs: AppDatabase[] = [];
-
-async function openHome(name: string): Promise<AppDatabase> {
-  resetAppDirectoriesForTests();
-  const home = path.join(root, name);
-  await createAppDirectories(home);
-  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
-  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
-  dbs.push(db);
-  return db;
-}
+const { root, openHome, closeHomes } = testHomes('bundle-roundtrip-');
 
 const APP = 'appAAAAAAAAAAAA1';
 const T1 = 'tblAAAAAAAA1';
@@ -72,11 +60,7 @@ beforeAll(async () => {
   writeFileSync(pkg, readFileSync(out!.zipPath));
 });
 
-afterAll(async () => {
-  for (const db of dbs) await db.close();
-  resetAppDirectoriesForTests();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(closeHomes);
 
 describe('export file names', () => {
   it.each([
