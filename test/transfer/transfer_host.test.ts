@@ -595,12 +595,19 @@ describe('the streamed .xlsx export', () => {
     ['plants.xlsx, with its pictures', () => upload('plants.xlsx', fixture('plants.xlsx')).then((up) => runJob('transfer.importExcel', { uploadId: up.uploadId })), {}],
     ['typed columns and awkward texts', () => upload('edges.csv', Buffer.from(edgeTexts)).then((up) => runJob('transfer.importCsv', { uploadId: up.uploadId })), {}],
     ['a page whose filter selects nothing', () => upload('none.csv', Buffer.from(edgeTexts)).then((up) => runJob('transfer.importCsv', { uploadId: up.uploadId })), { none: true }],
-  ])('reads back cell for cell as the whole-workbook writer saves %s', async (_n, imported, opts: { none?: boolean }) => {
+    ['rows over many spooled pieces, one text longer than a piece', () => upload('long.csv', Buffer.from(edgeTexts)).then((up) => runJob('transfer.importCsv', { uploadId: up.uploadId })), { long: true }],
+  ])('reads back cell for cell as the whole-workbook writer saves %s', async (_n, imported, opts: { none?: boolean; long?: boolean }) => {
     const uid = (await imported()).tables![0]!.tableUid;
     const columns = await repo().getColumns(uid);
     // Texts an import would trim, stored as they are.
     const name = columns.find((c) => c.name === 'Name');
     if (name) await repo().insertRows(columns, [' lead', 'trail ', '   ', '\t', 'a\r\nb', '_x000D_ kept'].map((t) => ({ [name.uid]: t })), uid);
+    if (name && opts.long) {
+      // Several-byte characters on both sides of each piece's end, and a row no piece holds.
+      const texts = Array.from({ length: 4000 }, (_, i) => `${i} ` + 'é😀ж'.repeat(100 + (i % 7)));
+      texts.splice(1234, 0, '中'.repeat(400_000));
+      await repo().insertRows(columns, texts.map((t) => ({ [name.uid]: t })), uid);
+    }
     const table = (await repo().getTable(uid))!;
     const qty = columns.find((c) => c.type === 'number')!;
     const view = opts.none ? { filters: [{ columnUid: qty.uid, action: 'num_gt', value: '1e30', timeRange: null, logic: null }] } : {};

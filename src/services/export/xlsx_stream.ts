@@ -15,8 +15,8 @@ import { cellName } from '../../sheets/refs.js';
 import { embedImageCell, exportWorkbook } from './xlsx_images.js';
 
 const deflate = promisify(deflateRaw);
-/** Characters of row text compressed together. */
-const PIECE_CHARS = 1 << 19;
+/** Bytes of row text compressed together. */
+const PIECE_BYTES = 1 << 20;
 /** Entries carry one fixed time, as the workbook writer's do. */
 const ZIP_TIME = new Date(1980, 0, 1, 0, 0, 0);
 /** Probe rows that give the styles part the number formats of typed cells; left out of the file. */
@@ -28,9 +28,12 @@ class SpooledRows {
   size = 0;
   compressedSize = 0;
   private readonly out;
-  private pending: string[] = [];
-  private chars = 0;
-  private readonly enc = new TextEncoder();
+  // Each row's text goes into the piece's bytes at once, so no text outlives its row: a piece of
+  // strings kept until it was full would reach the old heap and stay there as garbage.
+  private piece: Buffer = Buffer.allocUnsafe(PIECE_BYTES);
+  private used = 0;
+  /** Pieces the compressor is done with, for the next ones: a new one each time would wait for a collection to go. */
+  private readonly spare: Buffer[] = [];
   /** The pieces handed to the compressor, written to the file once each is done. */
   private written: Promise<void> = Promise.resolve();
 
@@ -39,20 +42,27 @@ class SpooledRows {
   }
 
   async write(text: string): Promise<void> {
-    this.pending.push(text);
-    this.chars += text.length;
-    if (this.chars >= PIECE_CHARS) await this.flush();
+    // Three bytes a UTF-16 unit at the most.
+    if (this.used + text.length * 3 > this.piece.length) {
+      await this.flush();
+      if (text.length * 3 > this.piece.length) this.piece = Buffer.allocUnsafe(text.length * 3);
+    }
+    this.used += this.piece.write(text, this.used);
   }
 
   async flush(): Promise<void> {
-    if (this.pending.length === 0) return;
-    const bytes = this.enc.encode(this.pending.join(''));
-    this.pending = [];
-    this.chars = 0;
+    if (this.used === 0) return;
+    const full = this.piece;
+    const bytes = full.subarray(0, this.used);
+    this.piece = this.spare.pop() ?? Buffer.allocUnsafe(PIECE_BYTES);
+    this.used = 0;
     this.crc = crc32(bytes, this.crc);
     this.size += bytes.length;
     // Compressed in the thread pool while the next piece is made here; written in order.
-    const packing = deflate(bytes, { level: 6, finishFlush: constants.Z_SYNC_FLUSH });
+    const packing = deflate(bytes, { level: 6, finishFlush: constants.Z_SYNC_FLUSH }).then((p) => {
+      if (full.length === PIECE_BYTES) this.spare.push(full);
+      return p;
+    });
     const before = this.written;
     this.written = (async () => {
       const packed = await packing;
