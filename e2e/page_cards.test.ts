@@ -50,7 +50,10 @@ const outward = (loopback: string) => `<!DOCTYPE html><html><head><meta name="vi
 <body style="margin:0;padding:24px;background:#fff3bf;font:20px sans-serif"><h1>Ways out</h1>
 <p><a id="ext" href="https://example.com/news">News</a></p>
 <p><button id="href" style="font-size:20px" onclick="location.href='https://example.com/href?a=1'">Go by script</button></p>
-<p><a id="local" href="${loopback}">Loopback page</a></p></body></html>`;
+<p><button id="winout" style="font-size:20px" onclick="window.open('https://example.com/win')">A window out</button></p>
+<p><a id="local" href="${loopback}">Loopback page</a></p>
+<p><a id="blank" target="_blank" href="${loopback}?blank">Loopback in a new window</a></p>
+<p><button id="win" style="font-size:20px" onclick="window.__won = window.open('${loopback}?win')">A loopback window</button></p></body></html>`;
 const NOTCH = { top: 47, bottom: 34 };
 const CALM = '<!DOCTYPE html><html><body style="background:#2b8a3e;color:#fff;font:20px sans-serif"><h1>Current page</h1></body></html>';
 
@@ -180,6 +183,7 @@ describe('page cards in the app chat', () => {
     for (const [button, url] of [
       ['#ext', 'https://example.com/news'],
       ['#href', 'https://example.com/href?a=1'],
+      ['#winout', 'https://example.com/win'],
     ] as const) {
       const [popup] = await Promise.all([context.waitForEvent('page'), preview.locator(button).tap()]);
       await popup.waitForLoadState();
@@ -195,6 +199,22 @@ describe('page cards in the app chat', () => {
     await expect.poll(() => preview.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Loopback page');
     expect(context.pages()).toHaveLength(1);
     await screenshot(p, 'page-cards-preview-loopback');
+    await context.close();
+  });
+
+  it.each([
+    ['a link for a new window', '#blank', '?blank'],
+    ['a window the page opens', '#win', '?win'],
+  ])('a preview loads %s of a loopback address in itself', async (_n, button, query) => {
+    const { context, page: p } = await phonePage(browser);
+    const { sheet, preview } = await openPreview(p, 'outward', 'outward_home');
+    await preview.locator(button).waitFor();
+    await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
+    await atRest(sheet);
+    await preview.locator(button).tap();
+    await expect.poll(() => preview.url(), { timeout: 10_000 }).toBe(loopbackUrl + query);
+    await expect.poll(() => preview.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Loopback page');
+    expect(context.pages()).toHaveLength(1);
     await context.close();
   });
 });
