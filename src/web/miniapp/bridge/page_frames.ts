@@ -1,6 +1,7 @@
 // Frames that show mini-app pages with the bridge: the lease, the prepared load under the
 // app's origin, and the relay registration, taken and given back together.
 import type { PageData } from '../../../core/engine/contract.js';
+import { logDebug } from '../../../core/shell/logger.js';
 import { host } from '../../rpc/client.js';
 import { showBridgeErrorSnack, showBridgeJsErrorSnack } from '../../ui/snack_bar.js';
 import { BridgeRelay } from './relay.js';
@@ -85,7 +86,12 @@ export async function openPageFrame(opts: OpenPageFrame): Promise<PageFrame> {
     opts.parent.appendChild(frame);
     // The frame's window stays the same object across its navigation, so it is known before the page runs.
     const unregister = r.register(frame, loaded.url, loaded.load, opts.appUid);
-    const stopOpens = opts.linksOutside ? listenToPageScript(() => frame, (m) => m.kind === 'open' && openOutsideApp(m.url)) : () => undefined;
+    const stopOpens = opts.linksOutside
+      ? listenToPageScript(() => frame, (m) => {
+          if (m.kind === 'open') openOutsideApp(m.url);
+          else if (m.kind === 'console') logDebug('onConsoleMessage: ' + String(m.level) + ', ' + String(m.message));
+        })
+      : () => undefined;
     frame.src = loaded.url;
     return {
       frame,
