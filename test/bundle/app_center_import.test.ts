@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppCenterApi } from '../../src/account/app_center/api.js';
@@ -16,9 +15,8 @@ import { HealthConnectorService, setHealthConnectorService } from '../../src/hea
 import { HealthStore, healthStorePath } from '../../src/health/store.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { MiniAppDao } from '../../src/core/db/daos/app_daos.js';
-import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
+import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
-import { Preferences } from '../../src/core/shell/preferences.js';
 import { AccountSession, ApiClient } from '../../src/platform/app_server/api_client.js';
 import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import '../../src/core/engine/schema/schema_ops.js';
@@ -26,20 +24,11 @@ import { FakeAppServer } from '../fakes/app_server_fake.js';
 import { LoopbackServer } from '../fakes/loopback_server.js';
 import { FakeObjectStorage } from '../fakes/object_storage_fake.js';
 import { tempStores, type TempStores } from '../fakes/stores.js';
+import { testHomes } from './homes.js';
 
-const root = mkdtempSync(path.join(tmpdir(), 'app-center-import-'));
-const dbs: AppDatabase[] = [];
+const { root, openHome, closeHomes } = testHomes('app-center-import-');
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('base64');
 
-async function openHome(name: string): Promise<AppDatabase> {
-  resetAppDirectoriesForTests();
-  const home = path.join(root, name);
-  await createAppDirectories(home);
-  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
-  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
-  dbs.push(db);
-  return db;
-}
 
 const APP = 'appAAAAAAAAAAAA1';
 const T1 = 'tblAAAAAAAA1';
@@ -144,9 +133,7 @@ afterAll(async () => {
   await files.close();
   await server.close();
   await stores.cleanup();
-  for (const d of dbs) await d.close();
-  resetAppDirectoriesForTests();
-  rmSync(root, { recursive: true, force: true });
+  await closeHomes();
 });
 
 const api = () => new AppCenterApi(new ApiClient({ session: new AccountSession(stores.preferences, stores.secure), preferences: stores.preferences, baseUrl: server.url, allowInsecureLoopback: true }));

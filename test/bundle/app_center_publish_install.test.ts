@@ -1,7 +1,6 @@
 // Two data folders and one maker's server: what A publishes is what B installs, and A's
 // next version reaches B as an update that replaces B's copy.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppCenterApi } from '../../src/account/app_center/api.js';
@@ -12,30 +11,24 @@ import { readBundleManifestFile } from '../../src/bundle/bundle_folder.js';
 import { sharePackagePort } from '../../src/bundle/share_package.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { MiniAppDao } from '../../src/core/db/daos/app_daos.js';
-import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests, resolveLocalFile } from '../../src/core/shell/app_dirs.js';
+import { getAppDirs, resolveLocalFile } from '../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
-import { Preferences } from '../../src/core/shell/preferences.js';
 import { AccountSession, ApiClient } from '../../src/platform/app_server/api_client.js';
 import { OutboundHttpClient } from '../../src/platform/net/outbound_http.js';
 import '../../src/core/engine/schema/schema_ops.js';
 import { FakeAppServer } from '../fakes/app_server_fake.js';
 import { FakeObjectStorage } from '../fakes/object_storage_fake.js';
 import { tempStores, type TempStores } from '../fakes/stores.js';
+import { testHomes } from './homes.js';
 
-const root = mkdtempSync(path.join(tmpdir(), 'app-center-two-hosts-'));
-const dbs: AppDatabase[] = [];
+const { root, dbs, openHome: openFreshHome, closeHomes } = testHomes('app-center-two-hosts-');
 const KEYS = { secretId: 'AKIDtwo', secretKey: 'two-secret', sessionToken: 'two-session' };
 const APP = 'appPUBLISH000001';
 const T1 = 'tblPUBLISH01';
 
 async function openHome(name: string): Promise<AppDatabase> {
-  resetAppDirectoriesForTests();
-  const home = path.join(root, name);
-  await createAppDirectories(home);
-  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
-  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
+  const db = await openFreshHome(name);
   AppDatabase.setInstanceForTests(db);
-  dbs.push(db);
   return db;
 }
 
@@ -65,10 +58,8 @@ afterAll(async () => {
   await server.close();
   await storage.close();
   for (const u of Object.values(users)) await u.cleanup();
-  for (const d of dbs) await d.close();
+  await closeHomes();
   AppDatabase.setInstanceForTests(undefined);
-  resetAppDirectoriesForTests();
-  rmSync(root, { recursive: true, force: true });
 });
 
 const api = (who: 'a' | 'b') =>

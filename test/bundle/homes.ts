@@ -10,12 +10,12 @@ export function testHomes(prefix: string) {
   const root = mkdtempSync(path.join(tmpdir(), prefix));
   const dbs: AppDatabase[] = [];
   /** A fresh data folder under the root, made the current one, with its database. */
-  async function openHome(name: string): Promise<AppDatabase> {
+  async function openHome(name: string, trace?: (sql: string) => void): Promise<AppDatabase> {
     resetAppDirectoriesForTests();
     const home = path.join(root, name);
     await createAppDirectories(home);
     Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
-    const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp') });
+    const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp'), ...(trace ? { trace } : {}) });
     dbs.push(db);
     return db;
   }

@@ -1,32 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { exportLocalBackup, restoreLocalBackup } from '../../src/bundle/local_backup.js';
 import { BundleFolder } from '../../src/bundle/bundle_folder.js';
 import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
 import { importPackageFile } from '../../src/bundle/package_import.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
-import { createAppDirectories, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
-import { Preferences } from '../../src/core/shell/preferences.js';
+import { testHomes } from './homes.js';
 
-const root = mkdtempSync(path.join(tmpdir(), 'bundle-resp-'));
-const dbs: AppDatabase[] = [];
-afterAll(async () => {
-  for (const d of dbs) await d.close();
-  resetAppDirectoriesForTests();
-  rmSync(root, { recursive: true, force: true });
-});
+const { openHome, closeHomes } = testHomes('bundle-resp-');
+afterAll(closeHomes);
 
-async function openHome(name: string, trace?: (sql: string) => void): Promise<AppDatabase> {
-  resetAppDirectoriesForTests();
-  const home = path.join(root, name);
-  await createAppDirectories(home);
-  Preferences.setInstance(new Preferences(path.join(home, 'preferences.json')));
-  const db = new AppDatabase({ file: path.join(home, 'documents', 'main.sqlite'), tempDir: path.join(home, 'tmp'), ...(trace ? { trace } : {}) });
-  dbs.push(db);
-  return db;
-}
 
 /** The longest the event loop went without running a 1 ms timer while work ran. */
 async function longestGap(work: () => Promise<unknown>): Promise<number> {
