@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, signInHome, startTestHost, type TestHost } from './harness.js';
 import { FakeAppServer, type FakeListing } from '../test/fakes/app_server_fake.js';
 
 // The App Center against the maker's server fake: a signed-in user with one installed
@@ -57,8 +57,7 @@ beforeAll(async () => {
   env.fake = await FakeAppServer.start();
   env.fake.listings = listings();
   const home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-appcenter-'));
-  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username: 'Tester', createTime: 1 }) }));
-  await writeFile(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
+  await signInHome(home);
   env.host = await startTestHost({ BRIVEL_APP_SERVER_URL: env.fake.url, BRIVEL_APP_SERVER_LOOPBACK_HTTP: '1' }, { home });
   const db = new Database(path.join(home, 'documents', 'main.sqlite'));
   try {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, signInHome, startTestHost, type TestHost } from './harness.js';
 import { FakeAppServer } from '../test/fakes/app_server_fake.js';
 import { FakeObjectStorage } from '../test/fakes/object_storage_fake.js';
 
@@ -24,8 +24,7 @@ beforeAll(async () => {
     screenshotPrefix: 'brivel-dev/app_center/screenshot',
   };
   const home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-share-'));
-  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username: 'Tester', createTime: 1 }) }));
-  await writeFile(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
+  await signInHome(home);
   env.host = await startTestHost(
     { BRIVEL_APP_SERVER_URL: env.fake.url, BRIVEL_APP_SERVER_LOOPBACK_HTTP: '1', BRIVEL_OBJECT_STORAGE_ENDPOINT: env.storage.url, BRIVEL_OBJECT_STORAGE_PUBLIC_URL: env.storage.url },
     { home },

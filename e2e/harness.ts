@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm, mkdir } from 'node:fs/promises';
+import { mkdtemp, rm, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,12 @@ export interface TestHost {
   process: ChildProcess;
   output: () => string;
   stop(): Promise<void>;
+}
+
+/** Signs a person in on a data folder before its host starts, so screens open without a sign-up first. */
+export async function signInHome(home: string, username = 'Tester'): Promise<void> {
+  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username, createTime: 1 }) }));
+  await writeFile(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
 }
 
 /** Starts the built host (dist/server/main.js) on a free port and a fresh data folder (or one prepared by the test). */

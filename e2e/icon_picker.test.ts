@@ -1,11 +1,11 @@
 // The icon picker from the home screen (Make App → Manual Create → Icon): six columns of
 // built-in icons answering "park_…" or "font_<decimal>", and the emoji tab with its recents.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, signInHome, startTestHost, type TestHost } from './harness.js';
 
 let browser: Browser;
 let host: TestHost;
@@ -13,8 +13,7 @@ let host: TestHost;
 beforeAll(async () => {
   // A signed-in user: making apps asks for one.
   const home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-icons-'));
-  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username: 'Tester', createTime: 1 }) }));
-  await writeFile(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
+  await signInHome(home);
   host = await startTestHost({}, { home });
   browser = await launchBrowser();
 });

@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, signInHome, startTestHost, type TestHost } from './harness.js';
 
 // A signed-in user: making apps asks for one.
 const env = {} as { host: TestHost; browser: Browser };
 beforeAll(async () => {
   const home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-launcher-'));
-  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username: 'Tester', createTime: 1 }) }));
-  await writeFile(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
+  await signInHome(home);
   env.host = await startTestHost({}, { home });
   env.browser = await launchBrowser();
 });

@@ -1,11 +1,11 @@
 // The person's own model providers, reached from the home screen's quick chat: the plain-http
 // warning shows only where an API key is stored or typed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, sheetSlidIn, signInHome, startTestHost, type TestHost } from './harness.js';
 
 let host: TestHost;
 let browser: Browser;
@@ -14,8 +14,7 @@ const problems: string[] = [];
 beforeAll(async () => {
   const home = await mkdtemp(path.join(tmpdir(), 'brivel-e2e-'));
   // Signed in, so the quick chat opens without offering a sign-up first.
-  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username: 'Tester', createTime: 1 }) }));
-  await writeFile(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
+  await signInHome(home);
   host = await startTestHost({}, { home });
   browser = await launchBrowser();
 }, 60_000);

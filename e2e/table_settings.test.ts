@@ -2,11 +2,10 @@
 // the list and from a table's tile on the home screen: its sections, the open-in-database
 // action, the export menu (CSV and the AI export) and deleting a Health-bound table.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, touchHold, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, signInHome, startTestHost, type TestHost, touchHold } from './harness.js';
 import { seededHome } from './seed_tables.js';
 import { HealthStore, healthStorePath } from '../src/health/store.js';
 import { runHealthStoreCommand } from '../src/health/store_cli.js';
@@ -40,8 +39,7 @@ beforeAll(async () => {
   });
   runHealthStoreCommand(HealthStore.open(healthStorePath(home)), ['seed', 'weight', '5', '{"weight":70}']);
   // Signed in, so the quick chat opens without offering a sign-up first.
-  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username: 'Tester', createTime: 1 }) }));
-  await writeFile(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
+  await signInHome(home);
   host = await startTestHost({}, { home });
   browser = await launchBrowser();
 }, 60_000);

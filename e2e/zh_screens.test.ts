@@ -2,10 +2,8 @@
 // (an English word or an id read out is a fault, unless it is the user's own data), and
 // dates in narrow places are shown whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, sheetSlidIn, signInHome, startTestHost, type TestHost } from './harness.js';
 import { seededHome } from './seed_tables.js';
 
 let host: TestHost;
@@ -35,8 +33,7 @@ beforeAll(async () => {
     await s.rpc.call('launcher.addTableItem', { tableUid: books.uid, type: 'table' });
   });
   // Signed in, so the quick chat opens at once.
-  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ current_user: JSON.stringify({ uuid: 'u1', tokens: [], username: '测试', createTime: 1 }) }));
-  await writeFile(path.join(home, 'secrets.json'), JSON.stringify({ current_user_tokens: JSON.stringify(['token-1']) }), { mode: 0o600 });
+  await signInHome(home, '测试');
   host = await startTestHost({}, { home });
   browser = await launchBrowser();
 }, 60_000);
