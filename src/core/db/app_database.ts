@@ -16,7 +16,7 @@ import { Companion, DataRecord, TableInfo, type AnyTableDecl, type RecordOf } fr
 import { appKv, appPage, customActions, htmlContent, miniApps } from './tables/app_tables.js';
 import { chatMessage } from './tables/chat_message.js';
 import { icolumns, irows, itables, links } from './tables/core_tables.js';
-import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataHistoryPending, dataTombstones } from './tables/history_tables.js';
+import { dataCheckpointRows, dataCheckpoints, dataCheckpointUnfinished, dataHistoryMeta, dataHistoryPending, dataTombstones } from './tables/history_tables.js';
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 import { historyTriggerStatements } from './triggers.js';
 import { ReaderPool, streamRows } from './reader_pool.js';
@@ -345,9 +345,10 @@ export class AppDatabase {
   }
 
   /**
-   * Every open: foreign keys on, the table of records the next checkpoint must copy (it came
-   * within schema version 18, so a file of 18 may lack it), the history counter row and the 20
-   * triggers. A file that had checkpoints before that table came may hold records a backup
+   * Every open: foreign keys on, the table of records the next checkpoint must copy and that of
+   * the tables a checkpoint met half imported (both came within schema version 18, so a file of 18
+   * may lack them), the history counter row and the 20
+   * triggers. A file that had checkpoints before the first of them came may hold records a backup
    * restore wrote with the backup's versions that no checkpoint holds: every record is noted
    * once, so the next checkpoint holds them all.
    */
@@ -360,6 +361,8 @@ export class AppDatabase {
         for (const t of [itables, icolumns, irows, links]) await this.customStatement(`INSERT INTO ${dataHistoryPending.name} (source_table, row_id) SELECT '${t.name}', id FROM ${t.name}`);
       });
     }
+    // Came within 18 as well; empty on a file that lacks it (no checkpoint then knew of a half import).
+    await this.createTableIfMissing(dataCheckpointUnfinished);
     await this.installHistoryTriggers();
   }
 

@@ -4,21 +4,21 @@ import type { AnyTableDecl } from './table.js';
 import { appKv, appPage, customActions, htmlContent, miniApps } from './tables/app_tables.js';
 import { chatMessage } from './tables/chat_message.js';
 import { icolumns, irows, itables, links } from './tables/core_tables.js';
-import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataHistoryPending, dataTombstones } from './tables/history_tables.js';
+import { dataCheckpointRows, dataCheckpoints, dataCheckpointUnfinished, dataHistoryMeta, dataHistoryPending, dataTombstones } from './tables/history_tables.js';
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 
 export const SCHEMA_VERSION = 18;
 
 /**
- * The 18 tables in the order a new database creates them. The last came within schema version
- * 18: every open creates it when it is missing (`AppDatabase.beforeOpen`).
+ * The 19 tables in the order a new database creates them. The last two came within schema version
+ * 18: every open creates them when they are missing (`AppDatabase.beforeOpen`).
  */
 export const ALL_TABLES: readonly AnyTableDecl[] = [
   miniApps, itables, icolumns, irows, links,
   dataHistoryMeta, dataCheckpoints, dataCheckpointRows, dataTombstones,
   htmlContent, chatMessage, appPage, customActions,
   syncTables, syncMaps, syncImageMaps, appKv,
-  dataHistoryPending,
+  dataHistoryPending, dataCheckpointUnfinished,
 ];
 
 export interface IndexDecl {
@@ -101,6 +101,7 @@ export const PROPAGATION_RULES: readonly PropagationRule[] = [
   del('icolumns', 'links'), del('icolumns', 'links'),
   del('irows', 'links'), del('irows', 'links'),
   del('data_checkpoints', 'data_checkpoint_rows'),
+  del('data_checkpoints', 'data_checkpoint_unfinished'),
 ];
 
 function kindsMatch(a: UpdateKind, b: UpdateKind): boolean {

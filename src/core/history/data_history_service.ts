@@ -11,6 +11,7 @@ import { logError, logWarning } from '../shell/logger.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
+import { unfinishedTableUids } from './unfinished_tables.js';
 
 /** Checkpoints record this schema version. */
 export const CHECKPOINT_SCHEMA_VERSION = 18;
@@ -39,6 +40,24 @@ export interface DataHistoryServiceOptions {
 const MAX_VERSIONS_JSON_SQL = 'json_object(' +
   (['itables', 'icolumns', 'irows', 'links'] as const).map((t) => `'${t}', (SELECT COALESCE(MAX(version), 0) FROM ${t})`).join(', ') +
   ", 'tomb', (SELECT COALESCE(MAX(version), 0) FROM data_tombstones))";
+
+/**
+ * Notes on a new checkpoint (by uid) the tables it must not give back: those an import is filling
+ * now, and those its parent noted that are gone since (a restore of the parent left them out, or
+ * the start-up removed them), whose rows the chain still holds from the parent.
+ */
+function unfinishedStatements(uid: string, parentId: number | null, filling: readonly string[]): OwnStatement[] {
+  const into = 'INSERT OR IGNORE INTO data_checkpoint_unfinished (checkpoint_id, table_uid) ';
+  const out: OwnStatement[] = [];
+  if (filling.length > 0) out.push({ sql: into + 'SELECT c.id, j.value FROM data_checkpoints c, json_each(?) j WHERE c.uid = ?', args: [JSON.stringify(filling), uid] });
+  if (parentId !== null) {
+    out.push({
+      sql: into + 'SELECT c.id, u.table_uid FROM data_checkpoints c, data_checkpoint_unfinished u WHERE c.uid = ? AND u.checkpoint_id = ? AND NOT EXISTS (SELECT 1 FROM itables t WHERE t.uid = u.table_uid)',
+      args: [uid, parentId],
+    });
+  }
+  return out;
+}
 
 /** Rows of a restore's or fold's state read at a time. */
 const STATE_BATCH = 400;
@@ -152,11 +171,19 @@ export class DataHistoryService {
     return { id, uid, parentId, tableMax: max };
   }
 
+  /** Inside the checkpoint's transaction, so no import commits between its rows and this. */
+  private async noteUnfinished(uid: string, parentId: number | null): Promise<void> {
+    for (const st of unfinishedStatements(uid, parentId, await unfinishedTableUids(this.db))) {
+      await this.db.customWrite(st.sql, st.args, [{ table: 'data_checkpoint_unfinished', kind: 'insert' }]);
+    }
+  }
+
   /** A full copy of the tracked tables; moves the cursor to it. Emits nothing. */
   async createBaseCheckpoint(): Promise<CheckpointInfo> {
     return this.db.transaction(async () => {
       const max = await this.historyDao.currentMaxVersions();
       const info = await this.insertCheckpoint('base', null, max);
+      await this.noteUnfinished(info.uid, null);
       for (const t of TRACKED_TABLES) await this.historyDao.copyAllRows(t, info.id);
       await this.historyDao.clearPending();
       await this.setCursor(info.id);
@@ -176,6 +203,7 @@ export class DataHistoryService {
       if (!parent) throw new Error('parent checkpoint not found: ' + parentId);
       const max = await this.historyDao.currentMaxVersions();
       const info = await this.insertCheckpoint('incremental', parent.id, max);
+      await this.noteUnfinished(info.uid, parent.id);
       for (const t of TRACKED_TABLES) {
         await this.historyDao.copyChangedRows(t, info.id, parent.tableMax.versionOf(t));
         await this.historyDao.copyPendingRows(t, info.id, parent.tableMax.versionOf(t));
@@ -203,13 +231,15 @@ export class DataHistoryService {
       // Another caller may have made it while this one waited for the hold.
       if (await this.getBaseCheckpoint()) return null;
       const made = newShortId12();
+      // Read while this connection's writes wait: no import commits until the copy is in.
+      const filling = await unfinishedTableUids(this.db);
       await this.checkpointOnOwnConnection(made, {
         sql: 'INSERT INTO data_checkpoints (uid, parent_id, kind, table_max_versions, create_time, schema_version) ' +
           `SELECT ?, NULL, 'base', ${MAX_VERSIONS_JSON_SQL}, ?, ? WHERE NOT EXISTS (SELECT 1 FROM data_checkpoints WHERE kind = 'base')`,
         args: [made, Math.trunc(this.now().getTime() / 1000), CHECKPOINT_SCHEMA_VERSION],
       },
       // A base made meanwhile by another connection leaves no id here: the copies then fail and all of it rolls back.
-      [...TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyAllRowsByUidSql(t), args: [made] })), { sql: DataHistoryDao.CLEAR_PENDING_SQL, args: [] }]);
+      [...unfinishedStatements(made, null, filling), ...TRACKED_TABLES.map((t) => ({ sql: DataHistoryDao.copyAllRowsByUidSql(t), args: [made] })), { sql: DataHistoryDao.CLEAR_PENDING_SQL, args: [] }]);
       return made;
     });
     if (uid !== null) dataHistoryChanges().emit();
@@ -240,6 +270,7 @@ export class DataHistoryService {
       // As createIncrementalCheckpoint: by version, the records noted, tombstones, the check.
       const { find, counted, repair, drop } = DataHistoryDao.completionStatements(made, await this.chainOf(parent.id));
       const copies: OwnStatement[] = [
+        ...unfinishedStatements(made, parent.id, await unfinishedTableUids(this.db)),
         ...TRACKED_TABLES.flatMap((t) => [
           { sql: DataHistoryDao.copyChangedRowsByUidSql(t), args: [made, Math.trunc(since.versionOf(t))] },
           { sql: DataHistoryDao.copyPendingRowsByUidSql(t), args: [made, Math.trunc(since.versionOf(t))] },
@@ -435,6 +466,7 @@ export class DataHistoryService {
    */
   async restoreState(targetId: number): Promise<Set<string>> {
     return this.withState(targetId, async () => {
+      await this.leaveOutUnfinished(targetId);
       const touched = new Set<string>();
       const noteTables = (table: string, rowUid: string, payload: Record<string, unknown>): void => {
         if (table === 'itables') touched.add(rowUid);
@@ -469,6 +501,18 @@ export class DataHistoryService {
       await this.syncMainPagesWithTables();
       return touched;
     });
+  }
+
+  /** A table the checkpoint met half imported is no part of its state: its table, columns, rows and links go from the staged state. */
+  private async leaveOutUnfinished(id: number): Promise<void> {
+    const list = 'SELECT table_uid FROM data_checkpoint_unfinished WHERE checkpoint_id = ?';
+    if ((await this.db.customSelect(list + ' LIMIT 1', [id])).length === 0) return;
+    await this.db.customStatement(
+      `DELETE FROM temp.history_state WHERE (source_table = 'itables' AND row_uid IN (${list})) ` +
+        `OR (source_table IN ('icolumns', 'irows') AND json_extract(payload, '$.table_uid') IN (${list})) ` +
+        `OR (source_table = 'links' AND (json_extract(payload, '$.left_table_uid') IN (${list}) OR json_extract(payload, '$.right_table_uid') IN (${list})))`,
+      [id, id, id, id],
+    );
   }
 
   /** A table's main page follows its table in and out of the trash. */

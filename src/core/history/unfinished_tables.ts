@@ -42,6 +42,16 @@ export async function markTableFinished(db: AppDatabase, tableUid: string): Prom
   if (dir) await rm(path.join(dir, tableUid), { force: true });
 }
 
+/**
+ * The tables being filled now. A checkpoint asks inside its write transaction: a marker goes only
+ * after its import's last commit, so a table whose rows the checkpoint sees without a marker is whole.
+ */
+export async function unfinishedTableUids(db: AppDatabase): Promise<string[]> {
+  const dir = markerDir(db);
+  if (!dir) return [];
+  return (await readdir(dir).catch(() => [] as string[])).filter(isValidUid);
+}
+
 /** Removes a half-made table: its rows in batches (the host keeps answering), then the rest at once. */
 export async function discardUnfinishedTable(db: AppDatabase, tableUid: string): Promise<void> {
   for (;;) {

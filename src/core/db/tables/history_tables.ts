@@ -87,3 +87,17 @@ export const dataHistoryPending = defineTable({
   },
   primaryKey: ['sourceTable', 'rowId'],
 });
+
+/**
+ * The tables an import was still filling when a checkpoint was taken: a restore of that checkpoint
+ * leaves them out, so a half import never comes back as a whole table.
+ */
+export const dataCheckpointUnfinished = defineTable({
+  name: 'data_checkpoint_unfinished',
+  recordName: 'DataCheckpointUnfinishedRow',
+  columns: {
+    checkpointId: integer('checkpoint_id').references('data_checkpoints (id) ON DELETE CASCADE'),
+    tableUid: text('table_uid'),
+  },
+  primaryKey: ['checkpointId', 'tableUid'],
+});
