@@ -306,37 +306,47 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
             control.progress('rows', rows, 0, translateWithArgs('sync_importing_rows', [String(rows)]));
             deps.publish(SYNC_PROGRESS_TOPIC, { tableUid: null, part, text: translateWithArgs('sync_importing_progress', [n]), done: n, total: 0 });
           });
-          for (const [part, o] of order.entries()) {
-            const report = progress.forDatabase();
-            let counted = 0;
-            const records: RemoteRecord[] = [];
-            let remote: RemoteTable | null = null;
-            // part names the database of the plan the count belongs to: each one counts from 0.
-            const uid = await sched().runTask('import:' + o.id, 'notion', async () => {
-              // A database has one local table: a second import would make two tables push to it.
-              const linked = await boundTableOf(o.id, o.ds);
-              if (linked) throw new SyncError(translateWithArgs('sync_import_already_linked', [linked.name]), 'notion');
-              return e.importRemoteTable(o.id, {
-                dataSourceId: o.ds,
-                collector: records,
-                onRemote: (t) => (remote = t),
-                onProgress: (n) => {
-                  counted = n;
-                  report(n, { part, n });
-                },
+          // All or nothing: each table stays recorded as unfinished until the links of every one are
+          // in, so a failure removes them all and a host stopped on the way leaves none at its next start.
+          try {
+            for (const [part, o] of order.entries()) {
+              const report = progress.forDatabase();
+              let counted = 0;
+              const records: RemoteRecord[] = [];
+              let remote: RemoteTable | null = null;
+              // part names the database of the plan the count belongs to: each one counts from 0.
+              const uid = await sched().runTask('import:' + o.id, 'notion', async () => {
+                // A database has one local table: a second import would make two tables push to it.
+                const linked = await boundTableOf(o.id, o.ds);
+                if (linked) throw new SyncError(translateWithArgs('sync_import_already_linked', [linked.name]), 'notion');
+                return e.importRemoteTable(o.id, {
+                  dataSourceId: o.ds,
+                  collector: records,
+                  stayUnfinished: true,
+                  onRemote: (t) => (remote = t),
+                  onProgress: (n) => {
+                    counted = n;
+                    report(n, { part, n });
+                  },
+                });
               });
-            });
-            progress.finishDatabase(counted);
-            tableUids.push(uid);
-            if (remote) imported.push({ uid, remote, records });
-            sched().announceTableChanged(uid);
-          }
-          // Links only once every table is in: a table imported first could not name the later ones.
-          if (withRelated) {
-            for (const t of imported) {
-              await sched().runTask(t.uid, 'notion', () => e.linkImportedRelations(t.uid, t.remote, t.records));
-              sched().announceTableChanged(t.uid);
+              progress.finishDatabase(counted);
+              tableUids.push(uid);
+              if (remote) imported.push({ uid, remote, records });
+              sched().announceTableChanged(uid);
             }
+            // Links only once every table is in: a table imported first could not name the later ones.
+            if (withRelated) {
+              for (const t of imported) {
+                await sched().runTask(t.uid, 'notion', () => e.linkImportedRelations(t.uid, t.remote, t.records));
+                sched().announceTableChanged(t.uid);
+              }
+            }
+            await e.finishImportedTables(tableUids);
+          } catch (err) {
+            await e.discardImportedTables(tableUids);
+            for (const t of tableUids) sched().announceTableChanged(t);
+            throw err;
           }
           return { tableUids, message: translate('sync_setup_import_done') };
         }, (err) => translateWithArgs('import_failed', [jobFailureText(err)]));

@@ -182,6 +182,16 @@ export class SyncEngine implements SyncRuntime {
     return importing.importRemoteTable(this.ctx, remoteId, opts);
   }
 
+  /** The tables of an import made with `stayUnfinished` are whole: they stay. */
+  finishImportedTables(tableUids: readonly string[]): Promise<void> {
+    return importing.finishImportedTables(this.ctx, tableUids);
+  }
+
+  /** Removes the tables of an import that did not end. */
+  discardImportedTables(tableUids: readonly string[]): Promise<void> {
+    return importing.discardImportedTables(this.ctx, tableUids);
+  }
+
   /**
    * After every table of an import is in: link columns without a target get
    * the local table of their relation's database, and the imported records'

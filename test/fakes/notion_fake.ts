@@ -20,6 +20,8 @@ interface Upload { id: string; filename: string; contentType: string; status: 'p
 export type Fault =
   | { kind: 'status'; status: number; body?: Json; retryAfter?: string }
   | { kind: 'hang' }
+  /** Answered as usual: placed before another fault, it lets that many matching requests through first. */
+  | { kind: 'pass' }
   | { kind: 'reset' }
   /** The write is done, then the connection is cut before the answer. */
   | { kind: 'lose_answer' };
@@ -85,6 +87,16 @@ export class NotionFake {
     for (const r of this.hung) r.destroy();
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((r) => this.server.close(() => r()));
+  }
+
+  /** Requests held unanswered by a hang fault. */
+  get hungRequests(): number {
+    return this.hung.length;
+  }
+
+  /** Cuts every held request, so the next test starts with none. */
+  dropHung(): void {
+    for (const r of this.hung.splice(0)) r.destroy();
   }
 
   inject(match: string, fault: Fault, times = 1): void {

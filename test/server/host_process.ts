@@ -16,10 +16,11 @@ export interface HostProcess {
   kill(): Promise<void>;
 }
 
-export async function spawnHost(home: string): Promise<HostProcess> {
+/** `env` adds settings of the host's (a fake's address, say). */
+export async function spawnHost(home: string, env: Record<string, string> = {}): Promise<HostProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/server/main.ts')], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'production', BRIVEL_HOME: home, BRIVEL_PORT: '0', BRIVEL_PAGE_PORT: '0', BRIVEL_LOG: '1' },
+    env: { ...process.env, ...env, NODE_ENV: 'production', BRIVEL_HOME: home, BRIVEL_PORT: '0', BRIVEL_PAGE_PORT: '0', BRIVEL_LOG: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

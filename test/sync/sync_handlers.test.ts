@@ -66,6 +66,34 @@ describe('Notion jobs on the host\'s long-job queue', () => {
   });
 });
 
+describe('a Notion import that fails', () => {
+  const tablesAndBindings = async () => [
+    (await s.repo.getAllTables()).map((t) => t.name).sort(),
+    (await s.db.customSelect('SELECT count(*) AS n FROM sync_tables'))[0]!['n'],
+  ];
+
+  it.each([
+    ['on its one table, half filled', false],
+    ['on the picked table, after its related one was in', true],
+  ])('%s removes every table it made', async (_case, withRelated) => {
+    const writers = s.fake.createDatabase(s.parentPage, 'Writers', { Name: { type: 'title' } });
+    const shelf = s.fake.createDatabase(s.parentPage, 'Shelf', { Name: { type: 'title' }, By: { type: 'relation', config: { data_source_id: writers.id } } });
+    const writer = s.fake.writePage(writers.id, { Name: { title: rich('Le Guin') } });
+    for (let i = 0; i < 150; i++) s.fake.writePage(shelf.id, { Name: { title: rich('Book ' + i) }, By: { relation: [{ id: writer }] } });
+    const before = await tablesAndBindings();
+    // The second page of the picked database's records is refused.
+    s.fake.inject('POST /v1/data_sources/' + shelf.id + '/query', { kind: 'pass' }, 1);
+    s.fake.inject('POST /v1/data_sources/' + shelf.id + '/query', { kind: 'status', status: 400, body: { object: 'error', status: 400, code: 'validation_error', message: 'refused' } });
+    const st = await ran('sync.notion.importDatabase', { databaseId: shelf.databaseId, withRelated });
+    expect([st.status, st.message]).toEqual(['failed', expect.stringMatching(/^Import failed: /)]);
+    expect(await tablesAndBindings()).toEqual(before);
+    expect(await s.db.customSelect('SELECT count(*) AS n FROM irows')).toEqual([{ n: 0 }]);
+    // Nothing of it is in the way: the same import again makes each table once.
+    expect((await ran('sync.notion.importDatabase', { databaseId: shelf.databaseId, withRelated })).status).toBe('done');
+    expect((await tablesAndBindings())[0]).toEqual(withRelated ? ['Shelf', 'Writers'] : ['Shelf']);
+  });
+});
+
 describe('link sheet procedures', () => {
   it('import, state, pause, resume and disconnect, with the badge and menu following', async () => {
     const ds = s.fake.createDatabase(s.parentPage, 'Films', { Name: { type: 'title' }, Year: { type: 'number' } });

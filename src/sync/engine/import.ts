@@ -10,6 +10,9 @@ import { applyRemoteRecord, inPageTransaction } from './records.js';
 import { applyPulledRelations, linkIdOf, relationOf } from './relations.js';
 import { cursorPastOwnWrites } from './pull.js';
 import { keepRemoteOptionIds } from './schema.js';
+import { newShortId12 } from '../../core/engine/ids.js';
+import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../../core/history/unfinished_tables.js';
+import { logWarning } from '../../core/shell/logger.js';
 
 export interface ImportOptions {
   onProgress?: (n: number) => void;
@@ -20,11 +23,47 @@ export interface ImportOptions {
   dataSourceId?: string | null;
   /** Hears the remote table as it was read. */
   onRemote?: (remote: RemoteTable) => void;
+  /**
+   * A new table stays recorded as unfinished when the import returns: the caller ends it with
+   * `finishImportedTables` once the relation links are in, or removes it with `discardImportedTables`.
+   */
+  stayUnfinished?: boolean;
 }
 
-/** A remote table as a new bound local table (or into a given one) whose imported state counts as in step. */
+/**
+ * A remote table as a new bound local table (or into a given one) whose imported state counts as
+ * in step. A new table is recorded as unfinished before it exists: a failed import removes it, and
+ * one a stopped host left is removed at the next start, so a second import never finds a half one.
+ */
 export async function importRemoteTable(ctx: SyncContext, remoteId: string, opts: ImportOptions = {}): Promise<string> {
   if ((await ctx.backend.isConfigured()) !== true) throw new SyncBackendNotConfigured(SyncBackendType.storedText(ctx.bt));
+  if (opts.targetTableUid) return fillRemoteTable(ctx, remoteId, opts, opts.targetTableUid);
+  const made = newShortId12();
+  await markTableUnfinished(ctx.db, made, 'import of ' + remoteId);
+  try {
+    await fillRemoteTable(ctx, remoteId, opts, made);
+  } catch (e) {
+    await discardImportedTables(ctx, [made]);
+    throw e;
+  }
+  if (!opts.stayUnfinished) await markTableFinished(ctx.db, made);
+  return made;
+}
+
+/** The tables of an import are whole: they stay. */
+export async function finishImportedTables(ctx: SyncContext, tableUids: readonly string[]): Promise<void> {
+  for (const t of tableUids) await markTableFinished(ctx.db, t);
+}
+
+/** Removes the tables of an import that did not end, with their bindings and maps. */
+export async function discardImportedTables(ctx: SyncContext, tableUids: readonly string[]): Promise<void> {
+  for (const t of tableUids) {
+    await discardUnfinishedTable(ctx.db, t).catch((e: unknown) => logWarning('[SyncEngine] removing the table of a failed import failed: ' + t, e));
+  }
+}
+
+/** The import into the given table, or into a new one of this uid. */
+async function fillRemoteTable(ctx: SyncContext, remoteId: string, opts: ImportOptions, tableUidOrNew: string): Promise<string> {
   const remote = await ctx.backend.fetchDatabase(remoteId, opts.dataSourceId ?? null);
   opts.onRemote?.(remote);
   const skipped: string[] = [];
@@ -57,7 +96,7 @@ export async function importRemoteTable(ctx: SyncContext, remoteId: string, opts
     }
     specs.push(spec);
   }
-  const tableUid = opts.targetTableUid ?? (await ctx.repo.createTableWithColumns(remote.title || 'Notion', null, specs));
+  const tableUid = opts.targetTableUid ?? (await ctx.repo.createTableWithColumns(remote.title || 'Notion', null, specs, tableUidOrNew));
   let columns = await ctx.repo.getColumns(tableUid);
   if (!opts.targetTableUid && (await keepRemoteOptionIds(ctx, columns, specs))) columns = await ctx.repo.getColumns(tableUid);
   if (selfLinks.length > 0) {
