@@ -67,6 +67,33 @@ describe('an import cut short by SIGKILL', () => {
   }, 120_000);
 });
 
+describe('a snapshot taken while an import fills its table', () => {
+  it('restores without that table after the host was killed mid-import', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'brivel-killed-snapshot-'));
+    homes.push(home);
+    const proc = await spawnHost(home);
+    const up = await fetch(`${proc.url}/transfer-upload?name=big.csv`, { method: 'POST', body: bigCsv(200_000) });
+    const { uploadId } = (await up.json()) as { uploadId: string };
+    await proc.call('transfer.importCsv', { uploadId });
+    expect(await waitForRows(home, 5000)).toBe('big');
+    const { uid } = (await proc.call('history.snapshot', {})) as { uid: string };
+    await proc.kill();
+    expect(rowsPerTable(home, false).get('big')).toBeLessThan(200_000);
+
+    const host = await startHost({ home, port: 0, webRoot: home });
+    try {
+      await host.services;
+      expect((await callHost(host, 'history.restore', { uid })).body.result).toEqual({ restored: true });
+      const tables = (await callHost(host, 'tables.list', {})).body.result as { name: string }[];
+      expect(tables.map((t) => t.name)).not.toContain('big');
+      expect(rowsPerTable(home).has('big')).toBe(false);
+    } finally {
+      await host.stop();
+      resetAppDirectoriesForTests();
+    }
+  }, 120_000);
+});
+
 describe('uploads of a host killed by SIGKILL', () => {
   it('are gone after the next start, which takes new ones', async () => {
     const home = await mkdtemp(path.join(tmpdir(), 'brivel-killed-uploads-'));
