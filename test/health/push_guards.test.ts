@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import '../../src/core/engine/schema/table_page_ops.js';
+import { DataHistoryService } from '../../src/core/history/data_history_service.js';
 import type { HealthStoreRecord } from '../../src/health/store.js';
+import { installHistoryServices } from '../../src/server/install_history.js';
 import { columnsByProperty, eachHealthWorld, OTHER_APP, rowsOf, seedHeartRates, type HealthWorld } from './sync_fixture.js';
 
+installHistoryServices();
 const world = eachHealthWorld();
 
 const secs = (iso: string) => Date.parse(iso) / 1000;
@@ -27,30 +30,69 @@ async function mixedTable(w: HealthWorld) {
   return { tableUid, repo, cols, columns };
 }
 
-const rowByBpm = async (w: HealthWorld, tableUid: string, bpmCol: string, bpm: unknown) => (await rowsOf(w.db, tableUid)).find((r) => r.cells[bpmCol] === bpm)!;
+type Mixed = Awaited<ReturnType<typeof mixedTable>>;
+const OWN_AT = secs('2024-06-01T08:00:00Z');
+const ownRow = async (w: HealthWorld, t: Mixed) => (await rowsOf(w.db, t.tableUid)).find((r) => r.cells[t.cols['time']!] === OWN_AT)!;
+const otherRow = async (w: HealthWorld, t: Mixed) => (await rowsOf(w.db, t.tableUid)).find((r) => r.cells[t.cols['time']!] !== OWN_AT)!;
+async function setCell(w: HealthWorld, t: Mixed, row: { uid: string; cells: Record<string, unknown> }, property: string, value: unknown) {
+  const columns = await t.repo.getColumns(t.tableUid);
+  await t.repo.updateRowCells({ ...row.cells, [t.cols[property]!]: value }, columns, row.cells, row.uid, t.tableUid);
+}
+const toText = (w: HealthWorld, t: Mixed) => t.repo.convertColumnType(t.cols['bpm']!, 'text', () => new DataHistoryService(w.db).createCheckpoint());
 
-describe('column changes of a bound table leave the health store as it is', () => {
-  it('deleting or renaming a mapped column writes nothing, to records of this app or another', async () => {
+describe('what a push of a heart-rate table writes', () => {
+  const cases: { name: string; act: (w: HealthWorld, t: Mixed) => Promise<unknown>; fails: RegExp | null }[] = [
+    { name: 'renaming the mapped column', act: async (_w, t) => { const bpm = t.columns.find((c) => c.uid === t.cols['bpm'])!; await t.repo.updateColumn({ ...bpm, name: 'Pulse' }, bpm); }, fails: null },
+    { name: 'deleting the mapped column', act: (_w, t) => t.repo.deleteColumn(t.cols['bpm']!), fails: null },
+    { name: 'turning the mapped column into text', act: toText, fails: null },
+    { name: 'editing a record of another app', act: async (w, t) => setCell(w, t, await otherRow(w, t), 'bpm', 99), fails: /another app/ },
+    { name: 'clearing the value of a record of this app', act: async (w, t) => setCell(w, t, await ownRow(w, t), 'bpm', null), fails: /bpm must be a number/ },
+    { name: 'typing a word into the column turned text', act: async (w, t) => { await toText(w, t); await setCell(w, t, await ownRow(w, t), 'bpm', 'fast'); }, fails: /bpm must be a number/ },
+  ];
+  it.each(cases)('$name leaves the store as it was, and a refusal fails the sync with its stored text', async ({ act, fails }) => {
     const w = world();
     const t = await mixedTable(w);
     const before = heldBy(w);
-    const bpm = t.columns.find((c) => c.uid === t.cols['bpm'])!;
-    await t.repo.updateColumn({ ...bpm, name: 'Pulse' }, bpm);
-    await w.engine.syncTable(t.tableUid);
+    await act(w, t);
+    const failure = await w.engine.syncTable(t.tableUid).then(() => null, (e: unknown) => e as Error);
     expect(heldBy(w)).toEqual(before);
+    const binding = (await w.dao.getBinding(t.tableUid, 'health'))!;
+    if (fails) {
+      expect(failure?.message).toMatch(fails);
+      expect(binding.lastError).toBe(failure!.message);
+      expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(1);
+    } else {
+      expect([failure, binding.lastError, await w.engine.countUnsyncedRows(t.tableUid)]).toEqual([null, null, 0]);
+    }
+  });
 
+  it('after the value column went, an edit of the time moves the record and keeps its value', async () => {
+    const w = world();
+    const t = await mixedTable(w);
     await t.repo.deleteColumn(t.cols['bpm']!);
     await w.engine.syncTable(t.tableUid);
-    expect(heldBy(w)).toEqual(before);
-    expect((await w.dao.getBinding(t.tableUid, 'health'))!.lastError).toBeNull();
-    expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(0);
-
-    // A later edit of the time sends the time alone: the store keeps its value.
-    const columns = await t.repo.getColumns(t.tableUid);
-    const own = (await rowsOf(w.db, t.tableUid)).find((r) => r.cells[t.cols['time']!] === secs('2024-06-01T08:00:00Z'))!;
-    await t.repo.updateRowCells({ ...own.cells, [t.cols['time']!]: secs('2024-06-01T09:00:00Z') }, columns, own.cells, own.uid, t.tableUid);
+    await setCell(w, t, await ownRow(w, t), 'time', secs('2024-06-01T09:00:00Z'));
     await w.engine.syncTable(t.tableUid);
     const mine = heldBy(w).find((r) => r.origin === 'brivel')!;
     expect([mine.at, mine.values]).toEqual([Date.parse('2024-06-01T09:00:00Z'), { bpm: 72 }]);
+  });
+
+  it('after a unit change, an edit of the time keeps the measurement the store holds', async () => {
+    const w = world();
+    const tableUid = await w.engine.importRemoteTable('weight');
+    const repo = new TableRepository(w.db);
+    const cols = await columnsByProperty(w.dao, tableUid);
+    let columns = await repo.getColumns(tableUid);
+    const inserted = await repo.insertRowFromCells({ [cols['time']!]: OWN_AT, [cols['weight']!]: 70 }, columns, tableUid);
+    await w.engine.syncTable(tableUid);
+    const weight = columns.find((c) => c.uid === cols['weight'])!;
+    expect(weight.config['number_suffix']).toBe('kg');
+    await repo.updateColumn({ ...weight, config: { ...weight.config, number_suffix: 'lb' } }, weight);
+    columns = await repo.getColumns(tableUid);
+    const row = (await repo.getRowByUid(inserted!.row.uid))!;
+    await repo.updateRowCells({ ...row.cells, [cols['time']!]: OWN_AT + 3600 }, columns, row.cells, row.uid, tableUid);
+    await w.engine.syncTable(tableUid);
+    const [record] = list(w, 'weight');
+    expect([record!.time!.epochMs, record!.values['weight']]).toEqual([(OWN_AT + 3600) * 1000, 70]);
   });
 });
