@@ -96,3 +96,49 @@ describe('what a push of a heart-rate table writes', () => {
     expect([record!.time!.epochMs, record!.values['weight']]).toEqual([(OWN_AT + 3600) * 1000, 70]);
   });
 });
+
+describe('snapshot restores there and back', () => {
+  it('a row of another app\'s record that goes and comes back stays that one record', async () => {
+    const w = world();
+    const history = new DataHistoryService(w.db);
+    const tableUid = await w.engine.importRemoteTable('heart_rate');
+    const without = await history.createCheckpoint();
+    seedHeartRates(w.store, 1);
+    await w.engine.syncTable(tableUid);
+    const withRow = await history.createCheckpoint();
+    const before = heldBy(w);
+    expect(before).toHaveLength(1);
+
+    expect((await history.restoreCheckpoint(without)).restored).toBe(true);
+    await w.engine.syncTable(tableUid);
+    expect(await rowsOf(w.db, tableUid)).toEqual([]);
+    expect((await history.restoreCheckpoint(withRow)).restored).toBe(true);
+    await w.engine.syncTable(tableUid);
+    expect(heldBy(w)).toEqual(before);
+    const rows = await rowsOf(w.db, tableUid);
+    expect((await w.engine.listRowMaps(tableUid)).map((m) => [m.localUid, m.remoteId])).toEqual([[rows[0]!.uid, 'heart_rate|' + before[0]!.id]]);
+  });
+
+  it('a restore to before the table existed deletes nothing; back at the newest, the rows are mapped again', async () => {
+    const w = world();
+    const history = new DataHistoryService(w.db);
+    const empty = await history.createCheckpoint();
+    const t = await mixedTable(w);
+    const newest = await history.createCheckpoint();
+    const before = heldBy(w);
+    const pairs = async () => (await w.engine.listRowMaps(t.tableUid)).map((m) => [m.localUid, m.remoteId]).sort();
+    const maps = await pairs();
+
+    expect((await history.restoreCheckpoint(empty)).restored).toBe(true);
+    expect(await w.engine.syncTable(t.tableUid)).toBe(false);
+    expect(await w.db.customSelect('SELECT 1 FROM irows WHERE table_uid = ?', [t.tableUid])).toEqual([]);
+    expect(heldBy(w)).toEqual(before);
+
+    expect((await history.restoreCheckpoint(newest)).restored).toBe(true);
+    await w.engine.syncTable(t.tableUid);
+    expect(heldBy(w)).toEqual(before);
+    expect(await pairs()).toEqual(maps);
+    expect(maps).toHaveLength(3);
+    expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(0);
+  });
+});
