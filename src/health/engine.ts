@@ -443,6 +443,8 @@ export class HealthSyncEngine implements SyncRuntime {
       const rows = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [uid, tableUid]);
       if (rows[0]) pending.set(uid, JSON.parse(String(rows[0]['cells'] ?? '{}')) as JsonMap);
     }
+    // A row still mapped to a record of the type the table was bound to before is not this binding's to write.
+    const otherType = (m: RowMap | undefined) => m !== undefined && !m.ref.startsWith(binding.remoteId + '|');
     let lastError: string | null = null;
     let failed = 0;
     const succeeded: string[] = [];
@@ -450,7 +452,7 @@ export class HealthSyncEngine implements SyncRuntime {
       const cells = typeof rawCells === 'string' ? (JSON.parse(rawCells) as JsonMap) : rawCells;
       const known = byRow.get(rowUid);
       const hash = cellsHash(cells, columns);
-      if (known && known.hash === hash) continue;
+      if ((known && known.hash === hash) || otherType(known)) continue;
       const cols = cellHashes(cells, columns);
       // An edit sends the cells it changed (all of them for maps without digests), a cleared one as null.
       const sent = known ? columns.filter((c) => known.cols === null || known.cols[c.column.uid] !== cols[c.column.uid]) : columns;
@@ -481,7 +483,7 @@ export class HealthSyncEngine implements SyncRuntime {
     for (const t of await history.readTombstonesSince(cursor.tomb)) {
       if (t.sourceTable !== 'irows' || t.payload['table_uid'] !== tableUid) continue;
       const known = byRow.get(t.rowUid);
-      if (!known) continue;
+      if (!known || otherType(known)) continue;
       const live = await this.db.customSelect('SELECT 1 FROM irows WHERE uid = ?', [t.rowUid]);
       if (live.length > 0) continue;
       try {

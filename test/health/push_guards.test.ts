@@ -142,3 +142,35 @@ describe('snapshot restores there and back', () => {
     expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(0);
   });
 });
+
+describe('pushes that cannot be done now', () => {
+  it('a delete the store fails is tried again at the next sync, and the first sync says it failed', async () => {
+    const w = world();
+    const t = await mixedTable(w);
+    const own = await ownRow(w, t);
+    await t.repo.deleteRowsByUids([own.uid]);
+    const real = w.store.deleteRecords.bind(w.store);
+    w.store.deleteRecords = () => {
+      throw new Error('store busy');
+    };
+    await expect(w.engine.syncTable(t.tableUid)).rejects.toThrow(/store busy/);
+    expect(heldBy(w).map((r) => r.origin)).toContain('brivel');
+    w.store.deleteRecords = real;
+    await w.engine.syncTable(t.tableUid);
+    expect(heldBy(w).map((r) => r.origin)).toEqual([OTHER_APP, OTHER_APP]);
+    expect((await w.dao.getBinding(t.tableUid, 'health'))!.lastError).toBeNull();
+  });
+
+  it('rows mapped to records of the type the table was bound to before are neither written nor deleted', async () => {
+    const w = world();
+    const t = await mixedTable(w);
+    const before = heldBy(w);
+    // As a restored backup that binds this table to another type leaves it: the binding moved, the row maps stayed.
+    await w.db.customStatement(`UPDATE sync_tables SET remote_id = 'resting_heart_rate' WHERE table_uid = '${t.tableUid}' AND backend = 'health'`);
+    await setCell(w, t, await ownRow(w, t), 'bpm', 90);
+    await w.engine.pushLocal(t.tableUid);
+    await t.repo.deleteRowsByUids([(await ownRow(w, t)).uid]);
+    await w.engine.pushLocal(t.tableUid);
+    expect(heldBy(w)).toEqual(before);
+  });
+});
