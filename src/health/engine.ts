@@ -265,7 +265,7 @@ export class HealthSyncEngine implements SyncRuntime {
         maps.set(r.id, { ...known, hash, cols, lastEdited: edited });
         return !same;
       }
-      // The row was deleted here and the push has not sent that yet: the delete wins.
+      // The row was deleted here (not sent yet, or declined for another app's record): the delete wins.
       return false;
     }
     const rowUid = newUlid();
