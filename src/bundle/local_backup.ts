@@ -527,6 +527,9 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
         await dao.upsertMap(syncMapFromBackupJson(e));
         await pause();
       }
+      // A health table's maps are not in the backup: its columns map again from the binding in its config.
+      const healthBindings = new HealthBindingService(db);
+      for (const [tableUid] of healthTokens) await healthBindings.restoreColumnMaps(tableUid);
       for await (const e of folder.records('sync_image_maps', read)) {
         const m = syncImageMapFromBackupJson(e);
         const backend = backendOf(m.backend);

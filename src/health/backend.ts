@@ -22,7 +22,7 @@ import type {
 import { availableHealthTypes, healthColumnTitle, healthTypeColumns, healthTypeTitle } from './catalogue.js';
 import type { HealthTypeData } from './catalogue_data.js';
 import { healthConnectorService, healthTokenFromJson, healthTokenToJson, type HealthConnectorService } from './connector_service.js';
-import { healthTypeSpec, type HealthProps, type HealthTypeSpec } from './converters.js';
+import { healthTypeSpec, rowUpdateOf, type HealthProps, type HealthTypeSpec } from './converters.js';
 import { HealthStoreError, MAX_PAGE_SIZE, OWN_ORIGIN, type HealthChangesToken, type HealthStore, type HealthStoreRecord } from './store.js';
 import { takePendingHealthUnitChoices } from './units.js';
 import { HealthValueMapper } from './value_mapper.js';
@@ -281,6 +281,11 @@ export class HealthBackend implements SyncBackend {
     return { id: refOf(typeId, id, firstKey), properties, lastEditedTime: new Date(now), createdTime: null, inTrash: false };
   }
 
+  /**
+   * Writes the sent properties of a row into its record; the others keep the
+   * record's values. Nothing is written when nothing sent differs, and a
+   * record another app wrote is never changed: that edit fails.
+   */
   async updateRecord(ref: string, properties: JsonMap): Promise<RemoteRecord> {
     const p = parseHealthRemoteId(ref, this.service().connectedPlatform());
     const now = new Date(this.now());
@@ -288,11 +293,14 @@ export class HealthBackend implements SyncBackend {
     const connector = this.connector();
     const existing = connector.readRecord(p.type.dataType, p.recordId);
     if (!existing) throw new SyncError('Record not found: ' + ref, BACKEND);
-    const draft = p.spec.updateRecordFromProperties(existing, properties as HealthProps);
+    const update = rowUpdateOf(p.spec, existing, p.rowKey, properties as HealthProps);
+    if (!update.changed) return { id: ref, properties, lastEditedTime: now, createdTime: null, inTrash: false };
+    if (existing.metadata.origin !== OWN_ORIGIN) throw new SyncError('Record written by another app cannot be changed: ' + ref, BACKEND);
+    const draft = p.spec.updateRecordFromProperties(existing, update.properties);
     connector.updateRecord(draft);
     const written = connector.readRecord(p.type.dataType, p.recordId);
     const rows = written ? p.spec.recordToRows(written) : [];
-    const raw = Number(properties['group_index']);
+    const raw = Number(update.properties['group_index']);
     const index = Math.min(Math.max(Number.isFinite(raw) ? Math.trunc(raw) : 0, 0), Math.max(rows.length - 1, 0));
     return { id: refOf(p.type.id, p.recordId, rows[index]?.rowKey ?? ''), properties, lastEditedTime: now, createdTime: null, inTrash: false };
   }
@@ -300,28 +308,34 @@ export class HealthBackend implements SyncBackend {
   /**
    * Removes a row's part of its record. Only records this app wrote are
    * touched: a restore or a row delete never removes what other apps recorded.
+   * Answers false when it declined, for a record another app wrote.
    */
-  async trashRecord(ref: string): Promise<void> {
+  async removeRow(ref: string): Promise<boolean> {
     const p = parseHealthRemoteId(ref, this.service().connectedPlatform());
-    if (p.type.readOnly) return;
+    if (p.type.readOnly) return true;
     const connector = this.connector();
     const existing = connector.readRecord(p.type.dataType, p.recordId);
-    if (!existing) return;
+    if (!existing) return true;
     if (existing.metadata.origin !== OWN_ORIGIN) {
       logWarning('[HealthBackend] not deleting a record another app wrote: ' + ref);
-      return;
+      return false;
     }
     if (p.spec.isSeries(this.service().currentPlatform())) {
       const reduced = p.spec.removeRowFromRecord(existing, p.rowKey ?? '');
       if (reduced) {
         connector.updateRecord(reduced);
-        return;
+        return true;
       }
     }
     connector.deleteRecords(p.type.dataType, [p.recordId]);
+    return true;
   }
 
-  deleteRecord(ref: string): Promise<void> {
-    return this.trashRecord(ref);
+  async trashRecord(ref: string): Promise<void> {
+    await this.removeRow(ref);
+  }
+
+  async deleteRecord(ref: string): Promise<void> {
+    await this.removeRow(ref);
   }
 }

@@ -83,6 +83,37 @@ export class HealthBindingService {
     await this.db.customWrite('UPDATE itables SET config = ? WHERE uid = ?', [JSON.stringify(config), tableUid], any('itables'));
   }
 
+  /**
+   * The column maps of a bound table from the binding in its config: a backup
+   * carries no sync maps of health tables, and without them every pulled row
+   * would be empty. Maps only columns of the table, each property once, and
+   * only when the config names the type the table's sync row is bound to.
+   */
+  async restoreColumnMaps(tableUid: string): Promise<void> {
+    const row = await this.dao.getBinding(tableUid, 'health');
+    const tables = await this.db.customSelect('SELECT config FROM itables WHERE uid = ?', [tableUid]);
+    if (!row || tables.length === 0) return;
+    const raw = parseConfig(tables[0]!['config'])[HEALTH_BINDING_KEY];
+    if (!isJsonMap(raw)) return;
+    let binding: HealthSyncBinding;
+    try {
+      binding = HealthSyncBinding.fromJson(raw);
+    } catch {
+      return;
+    }
+    if (binding.dataTypeId !== row.remoteId) return;
+    const columnUids = new Set((await this.columnsOf(tableUid)).map((c) => c.uid));
+    const mapped = await this.dao.listColumnMaps(tableUid, 'health');
+    const properties = new Set(mapped.map((e) => e.remoteId));
+    const columns = new Set(mapped.map((e) => e.localUid));
+    for (const c of binding.columns) {
+      if (!c.propertyId || !columnUids.has(c.columnUid) || properties.has(c.propertyId) || columns.has(c.columnUid)) continue;
+      await this.dao.upsertMap({ tableUid, backend: 'health', localKind: 'column', localUid: c.columnUid, remoteKind: 'property', remoteId: c.propertyId, extra: {} });
+      properties.add(c.propertyId);
+      columns.add(c.columnUid);
+    }
+  }
+
   /** Drops the portable binding from the table's config. */
   async clearBindingConfig(tableUid: string): Promise<void> {
     const rows = await this.db.customSelect('SELECT config FROM itables WHERE uid = ?', [tableUid]);

@@ -44,6 +44,8 @@ export interface HealthTypeSpec {
   propertiesToRecord(props: HealthProps, recordId?: string): HealthRecordDraft;
   updateRecordFromProperties(existing: HealthStoreRecord, props: HealthProps): HealthRecordDraft;
   removeRowFromRecord(existing: HealthStoreRecord, rowKey: string): HealthRecordDraft | null;
+  /** Whether a new record writes 0 for this property when it is missing: an edit may not clear it. */
+  requiresValue(property: string): boolean;
 }
 
 // ---- shared conversion functions ----
@@ -167,6 +169,9 @@ abstract class BaseSpec implements HealthTypeSpec {
   removeRowFromRecord(_existing: HealthStoreRecord, _rowKey: string): HealthRecordDraft | null {
     return null;
   }
+  requiresValue(_property: string): boolean {
+    return false;
+  }
   /** The record's time properties. */
   protected timesOf(record: HealthStoreRecord): HealthProps {
     return this.instant ? { time: at(record.time) } : { start_time: at(record.startTime), end_time: at(record.endTime) };
@@ -203,6 +208,9 @@ class NumberSpec extends BaseSpec {
   override recordToProperties(record: HealthStoreRecord): HealthProps {
     const v = recordNumber(record, this.property);
     return { ...this.timesOf(record), [this.property]: v === undefined ? undefined : this.scale.toProperty(v) };
+  }
+  override requiresValue(property: string): boolean {
+    return property === this.property;
   }
   protected override build(props: HealthProps, recordId: string): HealthRecordDraft {
     const times = this.draft(props, recordId, {});
@@ -288,6 +296,10 @@ class FieldsSpec extends BaseSpec {
       }
     }
     return out;
+  }
+  override requiresValue(property: string): boolean {
+    const rule = this.fields.find(([c]) => c.propertyId === property)?.[1];
+    return rule?.kind === 'number' && rule.missing === 'zero';
   }
   protected override build(props: HealthProps, recordId: string): HealthRecordDraft {
     const values: Record<string, unknown> = {};
@@ -480,6 +492,9 @@ class SeriesSpec extends BaseSpec {
       return { time: at(s.time), properties, rowKey: `${Math.trunc(s.time.epochMs)}_${i}` };
     });
   }
+  override requiresValue(property: string): boolean {
+    return property === this.valueProperty;
+  }
   private sampleFrom(props: HealthProps): SeriesSample {
     const t = requireTime(props, 'sample_time');
     return { time: storedTime(t.getTime()), value: numberOr0(props, this.valueProperty) };
@@ -591,4 +606,47 @@ export function healthTypeSpec(typeOrId: HealthTypeData | string): HealthTypeSpe
   const spec = SPECS.get(id);
   if (!spec) throw new Error('Unknown health data type: ' + id);
   return spec;
+}
+
+/** Two property values as a cell tells them apart: times to the second, numbers past rounding of unit changes. */
+function sameHealthValue(a: unknown, b: unknown): boolean {
+  const none = (v: unknown) => v === undefined || v === null || v === '';
+  if (none(a) || none(b)) return none(a) && none(b);
+  if (a instanceof Date || b instanceof Date) {
+    const ta = a instanceof Date ? a.getTime() : NaN;
+    const tb = b instanceof Date ? b.getTime() : NaN;
+    return Math.trunc(ta / 1000) === Math.trunc(tb / 1000);
+  }
+  if (typeof a === 'number' && typeof b === 'number') return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+  return String(a) === String(b);
+}
+
+export interface RowUpdate {
+  /** The row's properties in the record, with the sent ones laid over them. */
+  properties: HealthProps;
+  /** Whether any sent value differs from the record's. */
+  changed: boolean;
+}
+
+/**
+ * An edited row as the record's converter takes it. Only the properties sent
+ * change: any other keeps the record's own value, so a column that is not
+ * synced never overwrites the store. A sent null clears a value; one the
+ * record needs fails the row rather than turning into 0.
+ */
+export function rowUpdateOf(spec: HealthTypeSpec, existing: HealthStoreRecord, rowKey: string | null, sent: HealthProps): RowUpdate {
+  const rows = spec.recordToRows(existing);
+  const base = rows.find((r) => r.rowKey === (rowKey ?? '')) ?? rows[clamp(indexOf(sent), 0, Math.max(rows.length - 1, 0))];
+  const properties: HealthProps = { ...(base?.properties ?? spec.recordToProperties(existing)) };
+  let changed = false;
+  for (const [key, value] of Object.entries(sent)) {
+    if (!sameHealthValue(value, properties[key])) changed = true;
+    if (value === undefined || value === null) delete properties[key];
+    else properties[key] = value;
+  }
+  for (const c of spec.data.columns) {
+    const v = properties[c.propertyId];
+    if (spec.requiresValue(c.propertyId) && (v === undefined || v === null)) throw new TypeError(`${c.propertyId} must be a number`);
+  }
+  return { properties, changed };
 }

@@ -13,7 +13,8 @@ import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
 import { logWarning } from '../core/shell/logger.js';
-import { SyncBackendNotConfigured } from '../sync/sync_errors.js';
+import { translateWithArgs } from '../core/shell/i18n/translate.js';
+import { SyncBackendNotConfigured, SyncError } from '../sync/sync_errors.js';
 import type { RemoteRecord } from '../sync/sync_backend.js';
 import type { SyncRuntime } from '../sync/sync_scheduler.js';
 import type { HealthBackend, HealthRecordPage } from './backend.js';
@@ -41,6 +42,8 @@ interface RowMap {
   rowUid: string;
   ref: string;
   hash: string;
+  /** Digest of each synced cell as last synced; none in maps written before cells were told apart. */
+  cols: Record<string, string> | null;
   lastEdited: number | null;
 }
 
@@ -52,17 +55,37 @@ const prefixOf = (ref: string): string => {
   return second < 0 ? ref : ref.slice(0, second);
 };
 
-/** A short, stable digest of a row's synced cells (FNV-1a). */
-export function cellsHash(cells: JsonMap, columns: readonly MappedColumn[]): string {
-  let text = '';
-  for (const c of columns) text += c.column.uid + '=' + JSON.stringify(cells[c.column.uid] ?? null) + ';';
+const fnv = (text: string): string => {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
     h = Math.imul(h, 0x01000193) >>> 0;
   }
   return h.toString(36);
+};
+
+/** A short, stable digest of a row's synced cells (FNV-1a). */
+export function cellsHash(cells: JsonMap, columns: readonly MappedColumn[]): string {
+  let text = '';
+  for (const c of columns) text += c.column.uid + '=' + JSON.stringify(cells[c.column.uid] ?? null) + ';';
+  return fnv(text);
 }
+
+/**
+ * A digest per synced cell, so a push sends only the cells that changed. A
+ * cell reads as its text: a type change that keeps what the cell says (72 to
+ * "72") is no edit.
+ */
+function cellHashes(cells: JsonMap, columns: readonly MappedColumn[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const c of columns) {
+    const v = cells[c.column.uid];
+    out[c.column.uid] = fnv(v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  return out;
+}
+
+const mapExtra = (hash: string, cols: Record<string, string>): string => JSON.stringify({ h: hash, c: cols });
 
 const any = (table: string) => [{ table, kind: 'any' as const }];
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
@@ -75,6 +98,7 @@ interface NewRow {
   created: number;
   ref: string;
   hash: string;
+  cols: Record<string, string>;
   lastEdited: Date | null;
 }
 
@@ -106,15 +130,18 @@ export class HealthSyncEngine implements SyncRuntime {
     const out = new Map<string, RowMap>();
     for (const r of rows) {
       let hash = '';
+      let cols: Record<string, string> | null = null;
       try {
         const extra = JSON.parse(String(r['extra'] ?? '{}')) as JsonMap;
         hash = typeof extra['h'] === 'string' ? extra['h'] : '';
+        const c = extra['c'];
+        if (c && typeof c === 'object' && !Array.isArray(c)) cols = c as Record<string, string>;
       } catch {
         hash = '';
       }
       const t = r['last_edited_time'];
       const ms = t === null || t === undefined ? null : Date.parse(String(t));
-      out.set(String(r['remote_id']), { rowUid: String(r['local_uid']), ref: String(r['remote_id']), hash, lastEdited: ms !== null && Number.isFinite(ms) ? ms : null });
+      out.set(String(r['remote_id']), { rowUid: String(r['local_uid']), ref: String(r['remote_id']), hash, cols, lastEdited: ms !== null && Number.isFinite(ms) ? ms : null });
     }
     return out;
   }
@@ -128,11 +155,11 @@ export class HealthSyncEngine implements SyncRuntime {
     return cells;
   }
 
-  private async writeMap(tableUid: string, rowUid: string, ref: string, hash: string, lastEdited: Date | null): Promise<void> {
+  private async writeMap(tableUid: string, rowUid: string, ref: string, hash: string, cols: Record<string, string>, lastEdited: Date | null): Promise<void> {
     await this.db.customWrite(
       "INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra, last_edited_time) VALUES (?, 'health', 'row', ?, 'page', ?, ?, ?) " +
         'ON CONFLICT(table_uid, backend, local_kind, local_uid) DO UPDATE SET remote_id = excluded.remote_id, extra = excluded.extra, last_edited_time = excluded.last_edited_time',
-      [tableUid, rowUid, ref, JSON.stringify({ h: hash }), lastEdited ? lastEdited.toISOString() : null],
+      [tableUid, rowUid, ref, mapExtra(hash, cols), lastEdited ? lastEdited.toISOString() : null],
       any('sync_maps'),
     );
   }
@@ -205,7 +232,7 @@ export class HealthSyncEngine implements SyncRuntime {
         "INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra, last_edited_time) VALUES " +
           part.map(() => "(?, 'health', 'row', ?, 'page', ?, ?, ?)").join(', ') +
           ' ON CONFLICT(table_uid, backend, local_kind, local_uid) DO UPDATE SET remote_id = excluded.remote_id, extra = excluded.extra, last_edited_time = excluded.last_edited_time',
-        part.flatMap((n) => [tableUid, n.rowUid, n.ref, JSON.stringify({ h: n.hash }), n.lastEdited ? n.lastEdited.toISOString() : null]),
+        part.flatMap((n) => [tableUid, n.rowUid, n.ref, mapExtra(n.hash, n.cols), n.lastEdited ? n.lastEdited.toISOString() : null]),
         any('sync_maps'),
       );
     }
@@ -233,18 +260,20 @@ export class HealthSyncEngine implements SyncRuntime {
         if (!same) {
           await this.db.customWrite('UPDATE irows SET cells = ?, update_time = ? WHERE uid = ?', [JSON.stringify(merged), Math.trunc(Date.now() / 1000), known.rowUid], any('irows'));
         }
-        await this.writeMap(tableUid, known.rowUid, r.id, hash, r.lastEditedTime);
-        maps.set(r.id, { ...known, hash, lastEdited: edited });
+        const cols = cellHashes(cells, columns);
+        await this.writeMap(tableUid, known.rowUid, r.id, hash, cols, r.lastEditedTime);
+        maps.set(r.id, { ...known, hash, cols, lastEdited: edited });
         return !same;
       }
-      // The row was deleted here and the push has not sent that yet: the delete wins.
+      // The row was deleted here (not sent yet, or declined for another app's record): the delete wins.
       return false;
     }
     const rowUid = newUlid();
     const created = Math.trunc((r.createdTime ?? r.lastEditedTime).getTime() / 1000);
     // Written with the page's other new rows, before anything of the page is dropped.
-    added.push({ rowUid, cells: JSON.stringify(cells), created, ref: r.id, hash, lastEdited: r.lastEditedTime });
-    maps.set(r.id, { rowUid, ref: r.id, hash, lastEdited: edited });
+    const cols = cellHashes(cells, columns);
+    added.push({ rowUid, cells: JSON.stringify(cells), created, ref: r.id, hash, cols, lastEdited: r.lastEditedTime });
+    maps.set(r.id, { rowUid, ref: r.id, hash, cols, lastEdited: edited });
     return true;
   }
 
@@ -296,7 +325,7 @@ export class HealthSyncEngine implements SyncRuntime {
   pullTable(tableUid: string, full = false, overwrite = false): Promise<boolean> {
     return this.recording(tableUid, async () => {
       const binding = await this.dao.getBinding(tableUid, BACKEND);
-      if (!binding) return false;
+      if (!binding || !(await this.tableExists(tableUid))) return false;
       const changed = await this.pullPages(tableUid, binding.remoteId, full, overwrite);
       await this.dao.updateCursors(tableUid, BACKEND, binding.localCursor, { clearError: true });
       return changed;
@@ -387,9 +416,18 @@ export class HealthSyncEngine implements SyncRuntime {
     return this.recording(tableUid, () => this.push(tableUid));
   }
 
+  /**
+   * A binding can outlive its table (a restore to before the table existed):
+   * then nothing syncs, so its rows' tombstones never delete records, and the
+   * maps wait for the table to come back.
+   */
+  private async tableExists(tableUid: string): Promise<boolean> {
+    return (await this.db.customSelect('SELECT 1 FROM itables WHERE uid = ?', [tableUid])).length > 0;
+  }
+
   private async push(tableUid: string): Promise<void> {
     const binding = await this.dao.getBinding(tableUid, BACKEND);
-    if (!binding) return;
+    if (!binding || !(await this.tableExists(tableUid))) return;
     const history = new DataHistoryDao(this.db);
     const cursor = TableMax.fromText(binding.localCursor);
     const max = await history.currentMaxVersions();
@@ -405,48 +443,66 @@ export class HealthSyncEngine implements SyncRuntime {
       const rows = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [uid, tableUid]);
       if (rows[0]) pending.set(uid, JSON.parse(String(rows[0]['cells'] ?? '{}')) as JsonMap);
     }
+    // A row still mapped to a record of the type the table was bound to before is not this binding's to write.
+    const otherType = (m: RowMap | undefined) => m !== undefined && !m.ref.startsWith(binding.remoteId + '|');
     let lastError: string | null = null;
+    let failed = 0;
     const succeeded: string[] = [];
     for (const [rowUid, rawCells] of pending) {
       const cells = typeof rawCells === 'string' ? (JSON.parse(rawCells) as JsonMap) : rawCells;
       const known = byRow.get(rowUid);
       const hash = cellsHash(cells, columns);
-      if (known && known.hash === hash) continue;
+      if ((known && known.hash === hash) || otherType(known)) continue;
+      const cols = cellHashes(cells, columns);
+      // An edit sends the cells it changed (all of them for maps without digests), a cleared one as null.
+      const sent = known ? columns.filter((c) => known.cols === null || known.cols[c.column.uid] !== cols[c.column.uid]) : columns;
       const props: JsonMap = {};
-      for (const c of columns) {
+      for (const c of sent) {
         const v = HealthValueMapper.toRemoteValue(c.column.type, cells[c.column.uid], c.spec);
         if (v !== null && v !== undefined) props[c.propertyId] = v;
+        else if (known) props[c.propertyId] = null;
       }
       try {
-        const written = known ? await this.backend.updateRecord(known.ref, props) : await this.backend.createRecord(props, binding.remoteId);
+        const written = !known ? await this.backend.createRecord(props, binding.remoteId) : sent.length > 0 ? await this.backend.updateRecord(known.ref, props) : null;
         // No last-edited time: the store's own answer comes back as a change and lands in the row.
         await this.db.transaction(async () => {
-          if (known && known.ref !== written.id) maps.delete(known.ref);
-          await this.writeMap(tableUid, rowUid, written.id, hash, null);
+          const ref = written?.id ?? known!.ref;
+          if (known && known.ref !== ref) maps.delete(known.ref);
+          await this.writeMap(tableUid, rowUid, ref, hash, cols, null);
         });
         succeeded.push(rowUid);
       } catch (e) {
+        failed++;
         lastError = e instanceof Error ? e.message : String(e);
         logWarning('[HealthSyncEngine] push row ' + rowUid + ' failed: ' + lastError);
         await this.dao.addDeadLetterRow(tableUid, BACKEND, rowUid);
       }
     }
     if (succeeded.length > 0) await this.dao.removeDeadLetterRows(tableUid, BACKEND, succeeded);
+    let tombHold: number | null = null;
     for (const t of await history.readTombstonesSince(cursor.tomb)) {
       if (t.sourceTable !== 'irows' || t.payload['table_uid'] !== tableUid) continue;
       const known = byRow.get(t.rowUid);
-      if (!known) continue;
+      if (!known || otherType(known)) continue;
       const live = await this.db.customSelect('SELECT 1 FROM irows WHERE uid = ?', [t.rowUid]);
       if (live.length > 0) continue;
       try {
-        await this.backend.trashRecord(known.ref);
-        await this.db.customWrite("DELETE FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid = ?", [tableUid, t.rowUid], any('sync_maps'));
+        // A record another app wrote stays, and so does its map: a row that comes back (a restore) is that record again.
+        if (await this.backend.removeRow(known.ref)) {
+          await this.db.customWrite("DELETE FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid = ?", [tableUid, t.rowUid], any('sync_maps'));
+        }
       } catch (e) {
+        failed++;
+        tombHold = Math.min(tombHold ?? t.version, t.version);
         lastError = e instanceof Error ? e.message : String(e);
         logWarning('[HealthSyncEngine] delete row ' + t.rowUid + ' failed: ' + lastError);
       }
     }
-    await this.dao.updateCursors(tableUid, BACKEND, JSON.stringify(max.toJson()), lastError === null ? { clearError: true } : { error: lastError });
+    // A delete that failed is read again at the next push.
+    const next = tombHold === null ? max : new TableMax(max.itables, max.icolumns, max.irows, max.links, tombHold - 1);
+    const summary = failed > 0 ? translateWithArgs('sync_push_partial_failed', [failed]) + (lastError ? ' | ' + lastError : '') : null;
+    await this.dao.updateCursors(tableUid, BACKEND, JSON.stringify(next.toJson()), summary === null ? { clearError: true } : { error: summary });
+    if (summary !== null) throw new SyncError(summary, BACKEND);
   }
 
   /** A pull, then a push; true when the pull changed local data. */
@@ -459,7 +515,7 @@ export class HealthSyncEngine implements SyncRuntime {
   /** Rows changed since the local cursor whose synced cells differ from what was last synced, plus those waiting after a failed push. */
   async countUnsyncedRows(tableUid: string): Promise<number> {
     const b = await this.dao.getBinding(tableUid, BACKEND);
-    if (!b) return 0;
+    if (!b || !(await this.tableExists(tableUid))) return 0;
     const cursor = TableMax.fromText(b.localCursor);
     const columns = await this.mappedColumns(tableUid);
     const byRow = new Map([...(await this.rowMaps(tableUid)).values()].map((m) => [m.rowUid, m]));

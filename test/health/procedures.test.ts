@@ -169,4 +169,20 @@ describe('a bound table\'s link state and actions', () => {
     expect(cols).toEqual({});
     expect(await new MiniAppDataService(new TableRepository(w.db)).createRow({}, tableUid)).not.toBeNull();
   });
+
+  it('sync now with a row the store refuses fails with the error it keeps, and counts the row unsent', async () => {
+    const w = world();
+    const tableUid = await bound(w);
+    const cols = await columnsByProperty(w.dao, tableUid);
+    const repo = new TableRepository(w.db);
+    const added = await repo.insertRowFromCells({ [cols['time']!]: Date.UTC(2025, 0, 1) / 1000, [cols['bpm']!]: 70 }, await repo.getColumns(tableUid), tableUid);
+    expect(await call('health.syncNow', { tableUid })).toEqual({ ok: true, message: 'Sync complete' });
+    // The value column turned text, and a word typed into this app's record: the store cannot take it.
+    await repo.convertColumnType(cols['bpm']!, 'text', async () => '');
+    const row = (await rowsOf(w.db, tableUid)).find((r) => r.uid === added!.row.uid);
+    await repo.updateRowCells({ ...row!.cells, [cols['bpm']!]: 'fast' }, await repo.getColumns(tableUid), row!.cells, row!.uid, tableUid);
+    const answer = (await call('health.syncNow', { tableUid })) as { ok: boolean; message: string };
+    const link = (await call('health.linkState', { tableUid })) as { binding: { lastError: string | null }; unsyncedCount: number };
+    expect([answer.ok, answer.message.includes('bpm must be a number'), link.binding.lastError, link.unsyncedCount]).toEqual([false, true, answer.message, 1]);
+  });
 });
