@@ -4,6 +4,7 @@ import { TableMax } from '../../core/db/daos/history_dao.js';
 import { tryParseDateTime } from '../../core/db/columns.js';
 import type { IColumn, IRow } from '../../core/db/tables/core_tables.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
+import { bindingTableExists } from '../../core/db/daos/sync_liveness.js';
 import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
@@ -60,6 +61,8 @@ export async function retryDeadLetters(ctx: SyncContext, tableUid: string, rowUi
 export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePush: boolean, onRow?: () => void): Promise<void> {
   const binding = await ctx.dao.getBinding(tableUid, ctx.bt);
   if (!binding || !binding.syncEnabled) return;
+  // A restore took the table away: nothing of it goes out until a restore brings it back.
+  if (!(await bindingTableExists(ctx.db, tableUid))) return;
   const startMax = await ctx.history.currentMaxVersions();
   const dataSourceId = await resolveRemoteDataSource(ctx, binding);
   const cursor = cursorOf(ctx, binding);
