@@ -14,6 +14,9 @@ import { isMap } from '../notion/notion_records.js';
 
 export const PENDING_KIND = 'pending';
 
+/** A row's page the push moved to the trash: a restore that brings the row back takes it out again. */
+export const TRASHED_KIND = 'trashed';
+
 /** Key in a row map's extra: the row version a pull wrote. */
 export const PULLED_VERSION = 'pulledVersion';
 

@@ -4,14 +4,14 @@ import { TableMax } from '../../core/db/daos/history_dao.js';
 import { tryParseDateTime } from '../../core/db/columns.js';
 import type { IColumn, IRow } from '../../core/db/tables/core_tables.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
-import { bindingTableExists } from '../../core/db/daos/sync_liveness.js';
+import { bindingTableExists, trackedRecordLives } from '../../core/db/daos/sync_liveness.js';
 import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
 import { SyncError } from '../sync_errors.js';
 import { buildPropertyCompareSpecs, canonicalPropertiesJson, fileKey, remoteSnapshotJson, snapshotsEquivalent, SyncIdMap, type PropertyCompareSpec } from '../id_map.js';
 import { isMap } from '../notion/notion_records.js';
-import { type SyncContext, loadIdMaps, resolveRemoteDataSource, cursorOf, PENDING_KIND, pulledVersionOf, isLink, errText } from './context.js';
+import { type SyncContext, loadIdMaps, resolveRemoteDataSource, cursorOf, PENDING_KIND, TRASHED_KIND, pulledVersionOf, isLink, errText } from './context.js';
 import { isHostedFile, currentFilesOf } from './pictures.js';
 import { snapshotOfRecord, applyRemoteRecord, mergeRemoteChange, dropSupersededRows } from './records.js';
 import { pushLinks } from './relations.js';
@@ -174,6 +174,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
     tombReached = Math.max(tombReached ?? 0, t.version);
     let page = idMap.pageOf(t.rowUid);
     try {
+      // A restore put the row back under its uid: its page and maps are its own again.
+      if (await trackedRecordLives(ctx.db, 'irows', t.rowUid)) continue;
       if (!page) {
         // Created with a lost answer, then deleted here: find that page and trash it too.
         if (!(await ctx.dao.getMap(tableUid, ctx.bt, t.rowUid, PENDING_KIND))) continue;
@@ -186,6 +188,7 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
       }
       await ctx.backend.trashRecord(page);
       await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_KIND, t.rowUid);
+      if (ctx.backend.restoreRecord) await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: TRASHED_KIND, localUid: t.rowUid, remoteKind: TRASHED_KIND, remoteId: page, extra: {}, lastEditedTime: null });
       await ctx.dao.deleteMap(tableUid, ctx.bt, 'row', t.rowUid);
       await ctx.dao.deleteRowImageMaps(tableUid, ctx.bt, t.rowUid);
       idMap.removeRowPage(t.rowUid, page);
@@ -278,7 +281,9 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
   const stored = idMap.snapshotOf(row.uid);
   if (!isNew && stored !== null && uploads.size === 0 && snapshotsEquivalent(stored, snapshot, specs)) return { record: null, waiting };
   let record: RemoteRecord;
-  if (isNew) {
+  const trashed = isNew ? await untrashPage(ctx, tableUid, row.uid, props) : null;
+  if (trashed) record = trashed;
+  else if (isNew) {
     const adopted = await findLostCreate(ctx, tableUid, dataSourceId, row.uid, columns, idMap);
     if (adopted) {
       record = adopted;
@@ -293,6 +298,7 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
   await ctx.db.transaction(async () => {
     await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: row.uid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: keptSnapshot }, lastEditedTime: record.lastEditedTime });
     if (isNew) await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_KIND, row.uid);
+    if (trashed) await ctx.dao.deleteMap(tableUid, ctx.bt, TRASHED_KIND, row.uid);
   });
   idMap.add('row', row.uid, 'page', record.id, { snapshot: keptSnapshot, lastEdited: record.lastEditedTime });
   for (const [colUid, u] of uploads) {
@@ -301,6 +307,30 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
     await ctx.images.recordUploads(tableUid, row.uid, c, record.properties[pid], u);
   }
   return { record, waiting };
+}
+
+/**
+ * A row back from a restore whose page this push trashed takes that page out of the trash
+ * (with its values) instead of making a second one; none when there is no such page to take.
+ */
+async function untrashPage(ctx: SyncContext, tableUid: string, rowUid: string, props: JsonMap): Promise<RemoteRecord | null> {
+  if (!ctx.backend.restoreRecord) return null;
+  const entry = await ctx.dao.getMap(tableUid, ctx.bt, rowUid, TRASHED_KIND);
+  if (!entry) return null;
+  // Restored on Notion meanwhile and pulled as a row of its own: that row keeps it.
+  if (await ctx.dao.mapOfRemote(tableUid, ctx.bt, 'page', entry.remoteId)) {
+    await ctx.dao.deleteMap(tableUid, ctx.bt, TRASHED_KIND, rowUid);
+    return null;
+  }
+  try {
+    return await ctx.backend.restoreRecord(entry.remoteId, props);
+  } catch (e) {
+    if (!(e instanceof SyncError) || (e.statusCode !== 400 && e.statusCode !== 404)) throw e;
+    // Gone for good (or refused): the row gets a new page.
+    logWarning('[SyncEngine] pushLocal trashed page=' + entry.remoteId + ' cannot come back, new page: ' + errText(e));
+    await ctx.dao.deleteMap(tableUid, ctx.bt, TRASHED_KIND, rowUid);
+    return null;
+  }
 }
 
 export async function trashedRemotely(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], page: string, idMap: SyncIdMap, e: unknown): Promise<boolean> {

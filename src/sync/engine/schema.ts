@@ -13,6 +13,7 @@ import { translate } from '../../core/shell/i18n/translate.js';
 import { isStatusKey } from '../../core/shell/ops/column_ops.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
+import { trackedRecordLives } from '../../core/db/daos/sync_liveness.js';
 import type { JsonMap, RemoteField, RemoteTable, SyncPropertyChange } from '../sync_backend.js';
 import { SyncError } from '../sync_errors.js';
 import { SyncIdMap } from '../id_map.js';
@@ -214,6 +215,8 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
     out.tombReached = Math.max(out.tombReached ?? 0, t.version);
     const pid = idMap.propertyOf(t.rowUid);
     if (!pid || t.payload['table_uid'] !== tableUid) continue;
+    // A restore put the column back: its property stays and is sent as a change if it differs.
+    if (await trackedRecordLives(ctx.db, 'icolumns', t.rowUid)) continue;
     if (idMap.roles.get(t.rowUid) === 'title') {
       logWarning('[SchemaSync] skip delete protected property col=' + t.rowUid);
       continue;
