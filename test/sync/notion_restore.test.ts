@@ -2,6 +2,7 @@
 // pages and properties, a table a restore removed sends nothing, and after each case the next
 // sync leaves both sides equal.
 import { describe, expect, it } from 'vitest';
+import { exportLocalBackup, restoreLocalBackup } from '../../src/bundle/local_backup.js';
 import { IColumn } from '../../src/core/db/tables/core_tables.js';
 import { newShortId16, newUlid } from '../../src/core/engine/ids.js';
 import { DataHistoryService } from '../../src/core/history/data_history_service.js';
@@ -146,5 +147,33 @@ describe('a restore to before the import', () => {
     expect(Object.keys(await tableByTitle(s, t)).sort()).toEqual(['A', 'B', 'C']);
     expect(livePages(ds)).toHaveLength(3);
     expect(propertyNames(ds)).toEqual(['Count', 'Name']);
+  });
+});
+
+describe('an older backup restored on a bound device', () => {
+  it('the next sync sends the restored values, so both sides are equal and nothing is left unsynced', async () => {
+    const ds = seed();
+    s.fake.writePage(ds.id, { Name: title('B'), Count: { number: 1 } });
+    s.fake.writePage(ds.id, { Name: title('C'), Count: { number: 1 } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const backup = await exportLocalBackup(undefined, s.db);
+    const a = (await s.repo.getRowsOfTable(t)).find((r) => Object.values(r.cells).includes('A'))!.uid;
+    // Later: one row changed here and pushed, one page changed on Notion and pulled.
+    await setCell(t, a, 'Count', 2);
+    await s.engine.syncTable(t);
+    const pageB = s.fake.pagesOf(ds.id).find((p) => JSON.stringify(s.fake.readPage(p.id)['Name']).includes('"B"'))!.id;
+    s.fake.writePage(ds.id, { Count: { number: 3 } }, pageB);
+    await s.engine.syncTable(t);
+    expect((await tableByTitle(s, t))['B']!['Count']).toBe(3);
+
+    await restoreLocalBackup(backup.zipPath, undefined, s.db);
+    expect(await s.engine.countUnsyncedRows(t)).toBeGreaterThan(0);
+    await s.engine.syncTable(t);
+
+    const here = await tableByTitle(s, t);
+    expect(Object.fromEntries(Object.entries(here).map(([k, v]) => [k, v['Count']]))).toEqual({ A: 1, B: 1, C: 1 });
+    expect(livePages(ds).map((p) => [p['Name'], p['Count']]).sort()).toEqual([['A', 1], ['B', 1], ['C', 1]]);
+    expect(await s.engine.countUnsyncedRows(t)).toBe(0);
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeNull();
   });
 });
