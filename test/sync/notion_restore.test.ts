@@ -177,3 +177,32 @@ describe('an older backup restored on a bound device', () => {
     expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeNull();
   });
 });
+
+describe('what an older build left behind', () => {
+  it('a live row whose page was trashed and unmapped gets a live page at the next sync', async () => {
+    const ds = seed();
+    s.fake.writePage(ds.id, { Name: title('B'), Count: { number: 2 } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const b = (await s.repo.getRowsOfTable(t)).find((r) => Object.values(r.cells).includes('B'))!.uid;
+    const old = (await rowMap(t, b))!.remoteId;
+    s.fake.trash(old);
+    await s.dao.deleteMap(t, 'notion', 'row', b);
+    await s.engine.syncTable(t);
+    const now = (await rowMap(t, b))!.remoteId;
+    expect(now).not.toBe(old);
+    expect(livePages(ds).map((p) => [p['Name'], p['Count']]).sort()).toEqual([['A', 1], ['B', 2]]);
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeNull();
+  });
+
+  it('a sync that leaves a column without its property says so instead of completing', async () => {
+    const ds = seed();
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const note = await newColumn(t, 'Note');
+    await s.engine.syncTable(t);
+    s.fake.deleteProperty(ds.id, 'Note');
+    await s.dao.deleteMap(t, 'notion', 'column', note.uid);
+    const message = 'Not on Notion yet: 0 rows without a page, 1 columns without a property';
+    await expect(s.engine.syncTable(t)).rejects.toThrow(message);
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBe(message);
+  });
+});

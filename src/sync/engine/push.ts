@@ -74,6 +74,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   for (const uid of ctx.retypedRemotely.get(tableUid) ?? []) idMap.removeColumnProperty(uid);
   const specs = buildPropertyCompareSpecs(columns, idMap);
   const changed = (await ctx.history.readTrackedRowsSince('irows', cursor.irows)).sort((a, b) => a.version - b.version);
+  // A row the cursor passed without a page (its page was trashed and its map dropped while it lived) goes again.
+  if (ctx.isNotion) changed.unshift(...(await unmappedRowsBelow(ctx, tableUid, cursor.irows)));
   const dead = await ctx.dao.deadLetterRows(tableUid, ctx.bt);
   const merge = new Map<string, RemoteRecord>();
   let mergeOk = false;
@@ -215,6 +217,11 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   if (failure && skipped > 0) summary = translateWithArgs('sync_push_failed_and_skipped', [failed, skipped]);
   else if (failure) summary = translateWithArgs('sync_push_partial_failed', [failed]);
   else if (skipped > 0) summary = translateWithArgs('sync_rows_skipped', [skipped]);
+  else {
+    // Complete only when the remote side holds every row and column it should.
+    const missing = await missingRemotely(ctx, tableUid, columns);
+    if (missing.rows > 0 || missing.columns > 0) summary = translateWithArgs('sync_push_incomplete', [missing.rows, missing.columns]);
+  }
   const storedRemote = binding.remoteCursor ? tryParseDateTime(binding.remoteCursor) : null;
   const remoteCursor = remoteNewest && (!storedRemote || remoteNewest.getTime() > storedRemote.getTime()) ? remoteNewest.toISOString() : undefined;
   await ctx.dao.updateCursors(tableUid, ctx.bt, JSON.stringify(next.toJson()), {
@@ -223,6 +230,31 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
     ...(remoteCursor ? { remoteCursor } : {}),
   });
   if (summary !== null) throw new SyncError(summary + (lastErr ? ' | ' + lastErr : ''), SyncBackendType.storedText(ctx.bt));
+}
+
+/** This table's rows at or below a version that have neither a page nor a journalled create. */
+async function unmappedRowsBelow(ctx: SyncContext, tableUid: string, version: number): Promise<{ sourceTable: string; rowUid: string; payload: JsonMap; version: number }[]> {
+  const rows = await ctx.db.customSelect(
+    "SELECT r.uid AS uid, r.version AS version FROM irows r WHERE r.table_uid = ? AND r.version <= ? AND NOT EXISTS (SELECT 1 FROM sync_maps m WHERE m.table_uid = r.table_uid AND m.backend = ? AND m.local_kind IN ('row', ?) AND m.local_uid = r.uid) ORDER BY r.version",
+    [tableUid, version, SyncBackendType.storedText(ctx.bt), PENDING_KIND],
+  );
+  return rows.map((r) => ({ sourceTable: 'irows', rowUid: String(r['uid']), payload: { table_uid: tableUid }, version: Number(r['version']) }));
+}
+
+/**
+ * This table's rows without a page and columns without a property. Links need a synced target
+ * and a creation time is Notion's own, so neither counts.
+ */
+export async function missingRemotely(ctx: SyncContext, tableUid: string, columns: readonly IColumn[]): Promise<{ rows: number; columns: number }> {
+  if (!ctx.isNotion) return { rows: 0, columns: 0 };
+  const r = await ctx.db.customSelect(
+    "SELECT count(*) AS n FROM irows r WHERE r.table_uid = ? AND NOT EXISTS (SELECT 1 FROM sync_maps m WHERE m.table_uid = r.table_uid AND m.backend = ? AND m.local_kind = 'row' AND m.local_uid = r.uid)",
+    [tableUid, SyncBackendType.storedText(ctx.bt)],
+  );
+  const mapped = new Set((await ctx.dao.listColumnMaps(tableUid, ctx.bt)).map((m) => m.localUid));
+  const mapper = ctx.backend.valueMapper;
+  const cols = columns.filter((c) => !isLink(c) && c.type !== 'created_time' && !mapped.has(c.uid) && mapper.remoteTypeOf(c.type)).length;
+  return { rows: Number(r[0]?.['n'] ?? 0), columns: cols };
 }
 
 /** What a row push answered (none when nothing was sent), and whether a picture of the row still waits for its upload. */
