@@ -61,7 +61,11 @@ const propertyNames = (ds: FakeDataSource) => s.fake.dataSources.get(ds.id)!.pro
 const rowMap = async (t: string, rowUid: string) => (await s.dao.listRowMaps(t, 'notion')).find((m) => m.localUid === rowUid) ?? null;
 
 describe('rows through a restore there and back', () => {
-  it.each([{ between: false }, { between: true }])('a row that lives again keeps a live page with its values (sync between: $between)', async ({ between }) => {
+  it.each([
+    { between: 'nothing', sync: false, trashOnNotion: false },
+    { between: 'a sync', sync: true, trashOnNotion: false },
+    { between: 'its page trashed on Notion', sync: false, trashOnNotion: true },
+  ])('a row that lives again keeps its page, live, with its values ($between between)', async ({ sync, trashOnNotion }) => {
     const ds = seed();
     const t = await s.engine.importRemoteTable(ds.databaseId);
     const older = await history().createCheckpoint();
@@ -71,7 +75,8 @@ describe('rows through a restore there and back', () => {
     const newest = await history().createCheckpoint();
 
     expect(await history().jumpTo(older)).toBe(true);
-    if (between) await s.engine.syncTable(t);
+    if (sync) await s.engine.syncTable(t);
+    if (trashOnNotion) s.fake.trash(page);
     expect(await history().jumpTo(newest)).toBe(true);
     await s.engine.syncTable(t);
 

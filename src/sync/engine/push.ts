@@ -113,27 +113,32 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
       try {
         let row = await ctx.repo.getRowByUid(tr.rowUid);
         if (!row) continue;
-        const page = idMap.pageOf(row.uid);
+        let page = idMap.pageOf(row.uid);
         if (page) seenPages.add(page);
         const rec = page ? merge.get(page) : undefined;
         const known = idMap.localTimes.get(row.uid)?.getTime() ?? 0;
         if (rec && rec.lastEditedTime.getTime() >= known && !(rec.lastEditedTime.getTime() === known && snapshotsEquivalent(idMap.snapshotOf(row.uid) ?? '', snapshotOfRecord(ctx, rec, columns, idMap), specs))) {
           if (rec.inTrash) {
             await applyRemoteRecord(ctx, tableUid, columns, rec, idMap, false);
-            continue;
+            // Kept when a restore brought it back: it goes out as its page's return.
+            if (!(await ctx.repo.getRowByUid(row.uid))) continue;
+            page = null;
+          } else {
+            if (await mergeRemoteChange(ctx, tableUid, columns, row, rec, idMap)) row = (await ctx.repo.getRowByUid(row.uid)) ?? row;
+            const snap = snapshotOfRecord(ctx, rec, columns, idMap);
+            idMap.setSnapshot(row.uid, snap);
+            idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
           }
-          if (await mergeRemoteChange(ctx, tableUid, columns, row, rec, idMap)) row = (await ctx.repo.getRowByUid(row.uid)) ?? row;
-          const snap = snapshotOfRecord(ctx, rec, columns, idMap);
-          idMap.setSnapshot(row.uid, snap);
-          idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
         }
         let sent: PushedRow;
         try {
           sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, !page, page);
         } catch (e) {
-          // A page trashed remotely refuses edits: the deletion wins, as a pull would apply it.
-          if (page && (await trashedRemotely(ctx, tableUid, columns, page, idMap, e))) continue;
-          throw e;
+          // A page trashed remotely refuses edits: the deletion wins, as a pull would apply it,
+          // unless a restore brought the row back, which then takes its page out of the trash.
+          if (!page || !(await trashedRemotely(ctx, tableUid, columns, page, idMap, e))) throw e;
+          if (!(await ctx.repo.getRowByUid(row.uid))) continue;
+          sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, true, null);
         }
         ctx.failureCounts.delete(row.uid);
         // A picture still to go up keeps the row due, without counting as a failure.
