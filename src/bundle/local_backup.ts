@@ -8,7 +8,7 @@ import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppDatabase } from '../core/db/app_database.js';
 import { ChatMessageDao } from '../core/db/daos/chat_message_dao.js';
-import { DataHistoryDao } from '../core/db/daos/history_dao.js';
+import { DataHistoryDao, TableMax } from '../core/db/daos/history_dao.js';
 import { SyncTableBinding, SyncTableDao, type SyncMapEntry } from '../core/db/daos/sync_table_dao.js';
 import { SyncImageMap, syncImageMaps } from '../core/db/tables/sync_tables.js';
 import { SyncBackendType, UserSyncStage, userSyncStageLabelKey } from '../core/engine/values/enums.js';
@@ -295,6 +295,49 @@ export function syncTableFromBackupJson(b: JsonMap): Pick<SyncTableBinding, 'tab
   };
 }
 
+/** The lowest backup version restored per tracked table and user table. */
+export class RestoredVersions {
+  private readonly lowest = new Map<string, number>();
+
+  note(source: 'icolumns' | 'irows' | 'links', tableUid: string, version: number): void {
+    if (!(version > 0)) return;
+    const k = source + ':' + tableUid;
+    const v = this.lowest.get(k);
+    if (v === undefined || version < v) this.lowest.set(k, version);
+  }
+
+  of(source: 'icolumns' | 'irows' | 'links', tableUid: string): number | null {
+    return this.lowest.get(source + ':' + tableUid) ?? null;
+  }
+}
+
+/**
+ * A backup's binding merged with this device's. Bound to the same remote table, it keeps this
+ * device's cursors, but its local cursor drops below the backup records it restored: those
+ * records keep the backup's (older) versions, and the next push must still send them, as a
+ * snapshot restore's records are sent.
+ */
+export function mergeRestoredSyncBinding(restored: ReturnType<typeof syncTableFromBackupJson>, local: SyncTableBinding | null, max: TableMax, from: RestoredVersions): SyncTableBinding {
+  const base = { ...restored, notionTrashCursor: null, healthSyncToken: null, createTime: null };
+  if (!local) return { ...base, localCursor: JSON.stringify(max.toJson()), remoteCursor: null, lastSyncAt: null, lastError: null };
+  const t = restored.tableUid;
+  let cursor = local.localCursor;
+  if (restored.backend !== 'health') {
+    let c = TableMax.zero;
+    try {
+      const v: unknown = JSON.parse(local.localCursor || '{}');
+      if (v && typeof v === 'object' && !Array.isArray(v)) c = TableMax.fromStored(v as Record<string, unknown>);
+    } catch {
+      // An unreadable cursor reads as zero: everything counts as unsent.
+    }
+    const below = (now: number, lowest: number | null) => (lowest === null ? now : Math.min(now, lowest - 1));
+    const next = new TableMax(c.itables, below(c.icolumns, from.of('icolumns', t)), below(c.irows, from.of('irows', t)), below(c.links, from.of('links', t)), c.tomb);
+    if (next.icolumns !== c.icolumns || next.irows !== c.irows || next.links !== c.links) cursor = JSON.stringify(next.toJson());
+  }
+  if (local.remoteId === restored.remoteId) return { ...base, localCursor: cursor, remoteCursor: local.remoteCursor, notionTrashCursor: local.notionTrashCursor, lastSyncAt: local.lastSyncAt, lastError: local.lastError };
+  return { ...base, localCursor: cursor, remoteCursor: null, lastSyncAt: null, lastError: null };
+}
+
 /** A sync map line of a backup; a line without kinds maps a column to a property. */
 export function syncMapFromBackupJson(e: JsonMap): SyncMapEntry {
   const lt = e['last_edited_time'];
@@ -378,6 +421,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     const pause = makeYielder();
     const healthTokens: [string, string][] = [];
     const written = new Set<string>();
+    const restoredFrom = new RestoredVersions();
 
     await withCheckpointOffLoop(db, () => db.transaction(async () => {
       const W = (table: string) => [{ table, kind: 'insert' as const }];
@@ -457,6 +501,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
           [c.uid, c.tableUid, c.name, c.type, JSON.stringify(c.config), sec(c.createTime), sec(c.updateTime), c.version], W('icolumns'));
       }
       for (let i = 0; i < columns.length; i += BATCH) await pinVersions('icolumns', columns.slice(i, i + BATCH).flatMap((c) => [c.uid, c.version]));
+      for (const c of columns) restoredFrom.note('icolumns', c.tableUid, c.version);
       // Rows and links go in batches: one statement for many records keeps the per-statement cost low.
       const rowSql = (k: number) =>
         'INSERT INTO irows (uid, table_uid, cells, create_time, update_time, version) VALUES ' + Array(k).fill('(?, ?, ?, ?, ?, ?)').join(', ') +
@@ -473,6 +518,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       };
       for await (const j2 of folder.records('rows', read)) {
         const r = readBundleRow(j2);
+        restoredFrom.note('irows', r.tableUid, r.version);
         batch.push(r.uid, r.tableUid, JSON.stringify(r.cells), sec(r.createTime), sec(r.updateTime), r.version);
         pins.push(r.uid, r.version);
         if (batch.length >= BATCH * 6) await flushRows();
@@ -491,6 +537,8 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       };
       for await (const j2 of folder.records('links', read)) {
         const l = readBundleLink(j2);
+        restoredFrom.note('links', l.leftTableUid, l.version);
+        restoredFrom.note('links', l.rightTableUid, l.version);
         batch.push(l.leftTableUid, l.rightTableUid, l.leftColumnUid, l.rightColumnUid, l.leftRowUid, l.rightRowUid, l.version);
         pins.push(l.leftRowUid, l.leftColumnUid, l.rightRowUid, l.version);
         if (batch.length >= BATCH * 7) await flushLinks();
@@ -507,24 +555,26 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
           [s.uid, s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order, sec(s.createTime)], W('custom_actions'));
       }
       const dao = new SyncTableDao(db);
+      // Bindings to the same remote table as here: their maps stay this device's (what the remote side holds now).
+      const keptMaps = new Set<string>();
       for (const b of syncTables) {
         const restored = syncTableFromBackupJson(b);
         const { tableUid, backend, remoteId } = restored;
         const local = await dao.getBinding(tableUid, backend);
-        const base = { ...restored, notionTrashCursor: null, healthSyncToken: null, createTime: null };
-        const merged: SyncTableBinding = !local
-          ? { ...base, localCursor: JSON.stringify(max.toJson()), remoteCursor: null, lastSyncAt: null, lastError: null }
-          : local.remoteId === remoteId
-            ? { ...base, localCursor: local.localCursor, remoteCursor: local.remoteCursor, notionTrashCursor: local.notionTrashCursor, lastSyncAt: local.lastSyncAt, lastError: local.lastError }
-            : { ...base, localCursor: local.localCursor, remoteCursor: null, lastSyncAt: null, lastError: null };
-        await dao.upsertBinding(merged);
+        await dao.upsertBinding(mergeRestoredSyncBinding(restored, local, max, restoredFrom));
+        if (local && backend !== 'health') {
+          if (local.remoteId === remoteId) keptMaps.add(tableUid + ':' + backend);
+          // Maps of another remote table name pages the restored binding does not reach.
+          else await dao.removeMaps(tableUid, backend);
+        }
         if (backend === 'health') {
           await dao.clearHealthSyncToken(tableUid);
           healthTokens.push([tableUid, remoteId]);
         }
       }
       for await (const e of folder.records('sync_maps', read)) {
-        await dao.upsertMap(syncMapFromBackupJson(e));
+        const entry = syncMapFromBackupJson(e);
+        if (!keptMaps.has(entry.tableUid + ':' + entry.backend) || !(await dao.hasMapOfEither(entry))) await dao.upsertMap(entry);
         await pause();
       }
       // A health table's maps are not in the backup: its columns map again from the binding in its config.

@@ -108,6 +108,8 @@ export interface SyncBackend {
   updateRecord(recordId: string, properties: JsonMap): Promise<RemoteRecord>;
   /** Moves a record to the remote trash (the health backend deletes it). */
   trashRecord(recordId: string): Promise<void>;
+  /** Takes a trashed record out of the trash with these properties, where the remote side can. */
+  restoreRecord?(recordId: string, properties: JsonMap): Promise<RemoteRecord>;
   updateSchema(dataSourceId: string, changes: readonly SyncPropertyChange[]): Promise<JsonMap>;
   /** Uploads a local file for a files property; answers the property's file entry. */
   uploadFile(localPath: string, fileName: string): Promise<JsonMap>;

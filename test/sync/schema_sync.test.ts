@@ -694,3 +694,48 @@ describe('schema push', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('local column changes the push has not sent yet', () => {
+  it.each([
+    { label: 'a rate-limited schema request', firstPush: true },
+    { label: 'a sync right away', firstPush: false },
+  ])('a rename, a retype and a typed value survive the next sync after $label, and reach Notion', async ({ firstPush }) => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    const pid = s.fake.propertyByName(ds.id, 'Price').id;
+    await renameColumn(t, 'Price', 'Cost');
+    await s.repo.convertColumnType((await column(t, 'Cost'))!.uid, 'text', async () => '');
+    await renameCell(t, 'Pen', 'Cost', 'two');
+    if (firstPush) {
+      s.fake.inject('PATCH /v1/data_sources/', { kind: 'status', status: 429, retryAfter: '1' }, 100);
+      await expect(s.engine.pushLocal(t, false)).rejects.toThrow();
+      s.fake.faults.length = 0;
+    }
+    await s.engine.syncTable(t);
+    const cost = (await column(t, 'Cost'))!;
+    expect(cost.type).toBe('text');
+    expect((await tableByTitle(s, t))['Pen']!['Cost']).toBe('two');
+    const p = s.fake.propertyByName(ds.id, 'Cost');
+    expect([p.id, p.type]).toEqual([pid, 'rich_text']);
+    const texts = s.fake.pagesOf(ds.id).map((x) => ((s.fake.readPage(x.id)['Cost'] as { rich_text: { plain_text: string }[] }).rich_text).map((r) => r.plain_text).join(''));
+    expect(texts.sort()).toEqual(['5', 'two']);
+    expect((await binding(t)).lastError).toBeNull();
+  });
+
+  it('a column deleted and added again under its name takes the name back', async () => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    const old = s.fake.propertyByName(ds.id, 'Note').id;
+    await s.repo.deleteColumn((await column(t, 'Note'))!.uid);
+    const fresh = await newColumn(t, 'Note', 'text');
+    await renameCell(t, 'Pen', 'Note', 'fresh');
+    await s.engine.pushLocal(t, false);
+    const notes = s.fake.dataSources.get(ds.id)!.properties.filter((p) => p.name.startsWith('Note'));
+    expect(notes.map((p) => p.name)).toEqual(['Note']);
+    expect(notes[0]!.id).not.toBe(old);
+    expect((await columnMaps(t)).get(fresh.uid)!.remoteId).toBe(notes[0]!.id);
+    await s.engine.syncTable(t);
+    expect(await columnNames(t)).toEqual(['Name', 'Price', 'Kind', 'Note']);
+    expect((await tableByTitle(s, t))['Pen']!['Note']).toBe('fresh');
+  });
+});

@@ -9,6 +9,7 @@ import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError, logWarning } from '../shell/logger.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
+import { liveSyncedTables } from '../db/daos/sync_liveness.js';
 import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 import { unfinishedTableUids } from './unfinished_tables.js';
@@ -592,9 +593,8 @@ export class DataHistoryService {
     }
   }
 
+  /** A table the restore removed is left out: its binding is an orphan until a restore brings it back. */
   private async syncedTablesAmong(tables: ReadonlySet<string>): Promise<string[]> {
-    if (tables.size === 0) return [];
-    const rows = await this.db.customSelect('SELECT DISTINCT table_uid FROM sync_tables WHERE sync_enabled = 1');
-    return rows.map((r) => String(r['table_uid'])).filter((t) => tables.has(t));
+    return liveSyncedTables(this.db, tables);
   }
 }

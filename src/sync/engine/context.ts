@@ -2,7 +2,7 @@
 // stores, the per-engine bookkeeping, and the lookups of bindings, id maps and cursors.
 import type { AppDatabase } from '../../core/db/app_database.js';
 import { DataHistoryDao, TableMax } from '../../core/db/daos/history_dao.js';
-import { SyncTableDao, type SyncTableBinding } from '../../core/db/daos/sync_table_dao.js';
+import { SyncTableDao, TRASHED_PAGE_KIND, type SyncTableBinding } from '../../core/db/daos/sync_table_dao.js';
 import { TableRepository } from '../../core/db/daos/table_repository.js';
 import type { IColumn } from '../../core/db/tables/core_tables.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
@@ -13,6 +13,9 @@ import type { SyncImageHandler } from '../images.js';
 import { isMap } from '../notion/notion_records.js';
 
 export const PENDING_KIND = 'pending';
+
+/** A row's page the push moved to the trash: a restore that brings the row back takes it out again. */
+export const TRASHED_KIND = TRASHED_PAGE_KIND;
 
 /** Key in a row map's extra: the row version a pull wrote. */
 export const PULLED_VERSION = 'pulledVersion';

@@ -4,6 +4,7 @@ import { TableMax } from '../../core/db/daos/history_dao.js';
 import type { SyncTableBinding } from '../../core/db/daos/sync_table_dao.js';
 import { tryParseDateTime } from '../../core/db/columns.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
+import { bindingTableExists } from '../../core/db/daos/sync_liveness.js';
 import { logError } from '../../core/shell/logger.js';
 import type { RemoteRecord } from '../sync_backend.js';
 import { type SyncContext, loadIdMaps, resolveRemoteDataSource, cursorOf, changedRowsOf, prefString, setPref, type PullWrites, errText } from './context.js';
@@ -17,6 +18,8 @@ export async function pullTable(ctx: SyncContext, tableUid: string, full = false
   const result = emptyPull();
   const binding = await ctx.dao.getBinding(tableUid, ctx.bt);
   if (!binding || !binding.syncEnabled) return result;
+  // An orphan binding writes no rows into a table that is gone.
+  if (!(await bindingTableExists(ctx.db, tableUid))) return result;
   const old = cursorOf(ctx, binding);
   // Local changes not yet pushed, read before the pull writes anything.
   const pending = await changedRowsOf(ctx, tableUid, old.irows);

@@ -4,13 +4,14 @@ import { TableMax } from '../../core/db/daos/history_dao.js';
 import { tryParseDateTime } from '../../core/db/columns.js';
 import type { IColumn, IRow } from '../../core/db/tables/core_tables.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
+import { bindingTableExists, trackedRecordLives } from '../../core/db/daos/sync_liveness.js';
 import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
 import { SyncError } from '../sync_errors.js';
 import { buildPropertyCompareSpecs, canonicalPropertiesJson, fileKey, remoteSnapshotJson, snapshotsEquivalent, SyncIdMap, type PropertyCompareSpec } from '../id_map.js';
 import { isMap } from '../notion/notion_records.js';
-import { type SyncContext, loadIdMaps, resolveRemoteDataSource, cursorOf, PENDING_KIND, pulledVersionOf, isLink, errText } from './context.js';
+import { type SyncContext, loadIdMaps, resolveRemoteDataSource, cursorOf, PENDING_KIND, TRASHED_KIND, pulledVersionOf, isLink, errText } from './context.js';
 import { isHostedFile, currentFilesOf } from './pictures.js';
 import { snapshotOfRecord, applyRemoteRecord, mergeRemoteChange, dropSupersededRows } from './records.js';
 import { pushLinks } from './relations.js';
@@ -60,6 +61,8 @@ export async function retryDeadLetters(ctx: SyncContext, tableUid: string, rowUi
 export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePush: boolean, onRow?: () => void): Promise<void> {
   const binding = await ctx.dao.getBinding(tableUid, ctx.bt);
   if (!binding || !binding.syncEnabled) return;
+  // A restore took the table away: nothing of it goes out until a restore brings it back.
+  if (!(await bindingTableExists(ctx.db, tableUid))) return;
   const startMax = await ctx.history.currentMaxVersions();
   const dataSourceId = await resolveRemoteDataSource(ctx, binding);
   const cursor = cursorOf(ctx, binding);
@@ -71,6 +74,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   for (const uid of ctx.retypedRemotely.get(tableUid) ?? []) idMap.removeColumnProperty(uid);
   const specs = buildPropertyCompareSpecs(columns, idMap);
   const changed = (await ctx.history.readTrackedRowsSince('irows', cursor.irows)).sort((a, b) => a.version - b.version);
+  // A row the cursor passed without a page (its page was trashed and its map dropped while it lived) goes again.
+  if (ctx.isNotion) changed.unshift(...(await unmappedRowsBelow(ctx, tableUid, cursor.irows)));
   const dead = await ctx.dao.deadLetterRows(tableUid, ctx.bt);
   const merge = new Map<string, RemoteRecord>();
   let mergeOk = false;
@@ -108,27 +113,32 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
       try {
         let row = await ctx.repo.getRowByUid(tr.rowUid);
         if (!row) continue;
-        const page = idMap.pageOf(row.uid);
+        let page = idMap.pageOf(row.uid);
         if (page) seenPages.add(page);
         const rec = page ? merge.get(page) : undefined;
         const known = idMap.localTimes.get(row.uid)?.getTime() ?? 0;
         if (rec && rec.lastEditedTime.getTime() >= known && !(rec.lastEditedTime.getTime() === known && snapshotsEquivalent(idMap.snapshotOf(row.uid) ?? '', snapshotOfRecord(ctx, rec, columns, idMap), specs))) {
           if (rec.inTrash) {
             await applyRemoteRecord(ctx, tableUid, columns, rec, idMap, false);
-            continue;
+            // Kept when a restore brought it back: it goes out as its page's return.
+            if (!(await ctx.repo.getRowByUid(row.uid))) continue;
+            page = null;
+          } else {
+            if (await mergeRemoteChange(ctx, tableUid, columns, row, rec, idMap)) row = (await ctx.repo.getRowByUid(row.uid)) ?? row;
+            const snap = snapshotOfRecord(ctx, rec, columns, idMap);
+            idMap.setSnapshot(row.uid, snap);
+            idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
           }
-          if (await mergeRemoteChange(ctx, tableUid, columns, row, rec, idMap)) row = (await ctx.repo.getRowByUid(row.uid)) ?? row;
-          const snap = snapshotOfRecord(ctx, rec, columns, idMap);
-          idMap.setSnapshot(row.uid, snap);
-          idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
         }
         let sent: PushedRow;
         try {
           sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, !page, page);
         } catch (e) {
-          // A page trashed remotely refuses edits: the deletion wins, as a pull would apply it.
-          if (page && (await trashedRemotely(ctx, tableUid, columns, page, idMap, e))) continue;
-          throw e;
+          // A page trashed remotely refuses edits: the deletion wins, as a pull would apply it,
+          // unless a restore brought the row back, which then takes its page out of the trash.
+          if (!page || !(await trashedRemotely(ctx, tableUid, columns, page, idMap, e))) throw e;
+          if (!(await ctx.repo.getRowByUid(row.uid))) continue;
+          sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, true, null);
         }
         ctx.failureCounts.delete(row.uid);
         // A picture still to go up keeps the row due, without counting as a failure.
@@ -171,6 +181,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
     tombReached = Math.max(tombReached ?? 0, t.version);
     let page = idMap.pageOf(t.rowUid);
     try {
+      // A restore put the row back under its uid: its page and maps are its own again.
+      if (await trackedRecordLives(ctx.db, 'irows', t.rowUid)) continue;
       if (!page) {
         // Created with a lost answer, then deleted here: find that page and trash it too.
         if (!(await ctx.dao.getMap(tableUid, ctx.bt, t.rowUid, PENDING_KIND))) continue;
@@ -183,6 +195,7 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
       }
       await ctx.backend.trashRecord(page);
       await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_KIND, t.rowUid);
+      if (ctx.backend.restoreRecord) await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: TRASHED_KIND, localUid: t.rowUid, remoteKind: TRASHED_KIND, remoteId: page, extra: {}, lastEditedTime: null });
       await ctx.dao.deleteMap(tableUid, ctx.bt, 'row', t.rowUid);
       await ctx.dao.deleteRowImageMaps(tableUid, ctx.bt, t.rowUid);
       idMap.removeRowPage(t.rowUid, page);
@@ -209,6 +222,11 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   if (failure && skipped > 0) summary = translateWithArgs('sync_push_failed_and_skipped', [failed, skipped]);
   else if (failure) summary = translateWithArgs('sync_push_partial_failed', [failed]);
   else if (skipped > 0) summary = translateWithArgs('sync_rows_skipped', [skipped]);
+  else {
+    // Complete only when the remote side holds every row and column it should.
+    const missing = await missingRemotely(ctx, tableUid, columns);
+    if (missing.rows > 0 || missing.columns > 0) summary = translateWithArgs('sync_push_incomplete', [missing.rows, missing.columns]);
+  }
   const storedRemote = binding.remoteCursor ? tryParseDateTime(binding.remoteCursor) : null;
   const remoteCursor = remoteNewest && (!storedRemote || remoteNewest.getTime() > storedRemote.getTime()) ? remoteNewest.toISOString() : undefined;
   await ctx.dao.updateCursors(tableUid, ctx.bt, JSON.stringify(next.toJson()), {
@@ -217,6 +235,31 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
     ...(remoteCursor ? { remoteCursor } : {}),
   });
   if (summary !== null) throw new SyncError(summary + (lastErr ? ' | ' + lastErr : ''), SyncBackendType.storedText(ctx.bt));
+}
+
+/** This table's rows at or below a version that have neither a page nor a journalled create. */
+async function unmappedRowsBelow(ctx: SyncContext, tableUid: string, version: number): Promise<{ sourceTable: string; rowUid: string; payload: JsonMap; version: number }[]> {
+  const rows = await ctx.db.customSelect(
+    "SELECT r.uid AS uid, r.version AS version FROM irows r WHERE r.table_uid = ? AND r.version <= ? AND NOT EXISTS (SELECT 1 FROM sync_maps m WHERE m.table_uid = r.table_uid AND m.backend = ? AND m.local_kind IN ('row', ?) AND m.local_uid = r.uid) ORDER BY r.version",
+    [tableUid, version, SyncBackendType.storedText(ctx.bt), PENDING_KIND],
+  );
+  return rows.map((r) => ({ sourceTable: 'irows', rowUid: String(r['uid']), payload: { table_uid: tableUid }, version: Number(r['version']) }));
+}
+
+/**
+ * This table's rows without a page and columns without a property. Links need a synced target
+ * and a creation time is Notion's own, so neither counts.
+ */
+export async function missingRemotely(ctx: SyncContext, tableUid: string, columns: readonly IColumn[]): Promise<{ rows: number; columns: number }> {
+  if (!ctx.isNotion) return { rows: 0, columns: 0 };
+  const r = await ctx.db.customSelect(
+    "SELECT count(*) AS n FROM irows r WHERE r.table_uid = ? AND NOT EXISTS (SELECT 1 FROM sync_maps m WHERE m.table_uid = r.table_uid AND m.backend = ? AND m.local_kind = 'row' AND m.local_uid = r.uid)",
+    [tableUid, SyncBackendType.storedText(ctx.bt)],
+  );
+  const mapped = new Set((await ctx.dao.listColumnMaps(tableUid, ctx.bt)).map((m) => m.localUid));
+  const mapper = ctx.backend.valueMapper;
+  const cols = columns.filter((c) => !isLink(c) && c.type !== 'created_time' && !mapped.has(c.uid) && mapper.remoteTypeOf(c.type)).length;
+  return { rows: Number(r[0]?.['n'] ?? 0), columns: cols };
 }
 
 /** What a row push answered (none when nothing was sent), and whether a picture of the row still waits for its upload. */
@@ -275,7 +318,9 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
   const stored = idMap.snapshotOf(row.uid);
   if (!isNew && stored !== null && uploads.size === 0 && snapshotsEquivalent(stored, snapshot, specs)) return { record: null, waiting };
   let record: RemoteRecord;
-  if (isNew) {
+  const trashed = isNew ? await untrashPage(ctx, tableUid, row.uid, props) : null;
+  if (trashed) record = trashed;
+  else if (isNew) {
     const adopted = await findLostCreate(ctx, tableUid, dataSourceId, row.uid, columns, idMap);
     if (adopted) {
       record = adopted;
@@ -290,6 +335,7 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
   await ctx.db.transaction(async () => {
     await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: row.uid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: keptSnapshot }, lastEditedTime: record.lastEditedTime });
     if (isNew) await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_KIND, row.uid);
+    if (trashed) await ctx.dao.deleteMap(tableUid, ctx.bt, TRASHED_KIND, row.uid);
   });
   idMap.add('row', row.uid, 'page', record.id, { snapshot: keptSnapshot, lastEdited: record.lastEditedTime });
   for (const [colUid, u] of uploads) {
@@ -298,6 +344,30 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
     await ctx.images.recordUploads(tableUid, row.uid, c, record.properties[pid], u);
   }
   return { record, waiting };
+}
+
+/**
+ * A row back from a restore whose page this push trashed takes that page out of the trash
+ * (with its values) instead of making a second one; none when there is no such page to take.
+ */
+async function untrashPage(ctx: SyncContext, tableUid: string, rowUid: string, props: JsonMap): Promise<RemoteRecord | null> {
+  if (!ctx.backend.restoreRecord) return null;
+  const entry = await ctx.dao.getMap(tableUid, ctx.bt, rowUid, TRASHED_KIND);
+  if (!entry) return null;
+  // Restored on Notion meanwhile and pulled as a row of its own: that row keeps it.
+  if (await ctx.dao.mapOfRemote(tableUid, ctx.bt, 'page', entry.remoteId)) {
+    await ctx.dao.deleteMap(tableUid, ctx.bt, TRASHED_KIND, rowUid);
+    return null;
+  }
+  try {
+    return await ctx.backend.restoreRecord(entry.remoteId, props);
+  } catch (e) {
+    if (!(e instanceof SyncError) || (e.statusCode !== 400 && e.statusCode !== 404)) throw e;
+    // Gone for good (or refused): the row gets a new page.
+    logWarning('[SyncEngine] pushLocal trashed page=' + entry.remoteId + ' cannot come back, new page: ' + errText(e));
+    await ctx.dao.deleteMap(tableUid, ctx.bt, TRASHED_KIND, rowUid);
+    return null;
+  }
 }
 
 export async function trashedRemotely(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], page: string, idMap: SyncIdMap, e: unknown): Promise<boolean> {

@@ -8,7 +8,8 @@ import { restoreTrackedRow } from '../restore_tracked_row.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
 import { buildPropertyCompareSpecs, canonicalPropertiesJson, cellsToRemoteProperties, propertyValuesDiffer, remoteSnapshotJson, snapshotsEquivalent, SyncIdMap } from '../id_map.js';
 import { isMap } from '../notion/notion_records.js';
-import { type SyncContext, PENDING_KIND, PULLED_VERSION, seconds, isLink, sameList, type PullWrites } from './context.js';
+import { type SyncContext, PENDING_KIND, TRASHED_KIND, PULLED_VERSION, seconds, isLink, sameList, cursorOf, type PullWrites } from './context.js';
+import { trackedRecordLives } from '../../core/db/daos/sync_liveness.js';
 import { localFileKeys, downloadedImages, fileKeysOf, keepUnsentPictures } from './pictures.js';
 
 export function stripRecordRefSuffix(id: string): string {
@@ -93,6 +94,14 @@ export async function adoptPendingCreate(ctx: SyncContext, tableUid: string, rec
   return null;
 }
 
+/** Whether a row was deleted here and put back (same uid) since the last push: a restore's return. */
+async function backSinceLastPush(ctx: SyncContext, tableUid: string, rowUid: string): Promise<boolean> {
+  const b = await ctx.dao.getBinding(tableUid, ctx.bt);
+  if (!b || !(await trackedRecordLives(ctx.db, 'irows', rowUid))) return false;
+  const t = await ctx.db.customSelect("SELECT 1 FROM data_tombstones WHERE source_table = 'irows' AND row_uid = ? AND version > ? LIMIT 1", [rowUid, cursorOf(ctx, b).tomb]);
+  return t.length > 0;
+}
+
 /**
  * Brings one remote record into the table. A row with unpushed local changes
  * is merged (local wins) instead of overwritten; a row deleted locally and not
@@ -105,6 +114,15 @@ export async function applyRemoteRecord(
   if (record.inTrash) {
     const rowUid = idMap.localUidOf('page', record.id);
     if (!rowUid) return false;
+    if (await backSinceLastPush(ctx, tableUid, rowUid)) {
+      // A restore brought the row back after its page went to the trash: the push takes the page out again.
+      await ctx.db.transaction(async () => {
+        await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: TRASHED_KIND, localUid: rowUid, remoteKind: TRASHED_KIND, remoteId: record.id, extra: {}, lastEditedTime: null });
+        await ctx.dao.deleteMap(tableUid, ctx.bt, 'row', rowUid);
+      });
+      idMap.removeRowPage(rowUid, record.id);
+      return false;
+    }
     await ctx.db.transaction(async () => {
       await ctx.repo.deleteRowsByUids([rowUid]);
       await ctx.dao.deleteMap(tableUid, ctx.bt, 'row', rowUid);

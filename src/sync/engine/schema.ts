@@ -13,6 +13,7 @@ import { translate } from '../../core/shell/i18n/translate.js';
 import { isStatusKey } from '../../core/shell/ops/column_ops.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
+import { trackedRecordLives } from '../../core/db/daos/sync_liveness.js';
 import type { JsonMap, RemoteField, RemoteTable, SyncPropertyChange } from '../sync_backend.js';
 import { SyncError } from '../sync_errors.js';
 import { SyncIdMap } from '../id_map.js';
@@ -78,6 +79,10 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
   const mark = async (uid: string) => writes.columns.add(uid);
   // Columns whose type change is skipped: values of the other type must not overwrite their cells in this run.
   const unapplied: string[] = [];
+  // Columns changed here and not yet sent: the push sends their change, so the remote side's
+  // older name and type must not undo it, nor its values overwrite their cells in this run.
+  const unsent = await unsentColumns(ctx, tableUid, cursorOf(ctx, binding).icolumns);
+  const waiting: string[] = [];
   for (const c of columns) {
     const pid = idMap.propertyOf(c.uid);
     if (!pid) continue;
@@ -85,6 +90,10 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
     if (!f) {
       if (idMap.roles.get(c.uid) === 'title') logWarning('[SchemaSync] pull schema: protected prop ' + c.uid + ' missing on remote, keep local');
       else missing.push(c);
+      continue;
+    }
+    if (unsent.has(c.uid) && columnDiffers(ctx, c, f, idMap.roles.get(c.uid) ?? null)) {
+      waiting.push(c.uid);
       continue;
     }
     if (f.name !== c.name) {
@@ -174,8 +183,22 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
     out.deletedColumns = missing.length;
   }
   for (const uid of unapplied) idMap.removeColumnProperty(uid);
+  for (const uid of waiting) idMap.removeColumnProperty(uid);
   ctx.retypedRemotely.set(tableUid, new Set(unapplied));
   return out;
+}
+
+/** This table's columns whose version is above the cursor: changes the push has not sent. */
+async function unsentColumns(ctx: SyncContext, tableUid: string, since: number): Promise<Set<string>> {
+  const rows = await ctx.db.customSelect('SELECT uid FROM icolumns WHERE table_uid = ? AND version > ?', [tableUid, since]);
+  return new Set(rows.map((r) => String(r['uid'])));
+}
+
+/** Whether a column's name or the remote type it asks for differs from its property. */
+function columnDiffers(ctx: SyncContext, c: IColumn, f: RemoteField, role: string | null): boolean {
+  if (f.name !== c.name) return true;
+  const expected = role === 'title' ? 'title' : role === 'url' || role === 'email' || role === 'phone_number' ? role : ctx.backend.valueMapper.remoteTypeOf(c.type);
+  return f.type !== expected;
 }
 
 /**
@@ -214,6 +237,8 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
     out.tombReached = Math.max(out.tombReached ?? 0, t.version);
     const pid = idMap.propertyOf(t.rowUid);
     if (!pid || t.payload['table_uid'] !== tableUid) continue;
+    // A restore put the column back: its property stays and is sent as a change if it differs.
+    if (await trackedRecordLives(ctx.db, 'icolumns', t.rowUid)) continue;
     if (idMap.roles.get(t.rowUid) === 'title') {
       logWarning('[SchemaSync] skip delete protected property col=' + t.rowUid);
       continue;
@@ -221,10 +246,27 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
     deletions.push({ uid: t.rowUid, propertyId: pid, version: t.version });
   }
   if (changed.length === 0 && deletions.length === 0) return out;
+  let deleted = false;
   try {
     const remote = await ctx.backend.fetchDatabase(binding.remoteId, dataSourceId);
-    const byId = new Map(remote.fields.map((f) => [f.id, f]));
-    const names = new Set(remote.fields.map((f) => f.name));
+    // Deletions go first, so a column deleted and added again under its name takes that name back.
+    if (deletions.length > 0) {
+      try {
+        await ctx.backend.updateSchema(dataSourceId, deletions.map((d) => ({ kind: 'delete', id: d.propertyId })));
+      } catch (e) {
+        if (!(e instanceof SyncError) || e.statusCode !== 404) throw e;
+        logWarning('[SchemaSync] pushSchema delete 404 (treat as deleted): ' + errText(e), e);
+      }
+      for (const d of deletions) {
+        await ctx.dao.deleteMap(tableUid, ctx.bt, 'column', d.uid);
+        idMap.removeColumnProperty(d.uid);
+      }
+      deleted = true;
+    }
+    const gone = new Set(deletions.map((d) => d.propertyId));
+    const fields = remote.fields.filter((f) => !gone.has(f.id));
+    const byId = new Map(fields.map((f) => [f.id, f]));
+    const names = new Set(fields.map((f) => f.name));
     const changes: SyncPropertyChange[] = [];
     const mapper = ctx.backend.valueMapper;
     const added: IColumn[] = [];
@@ -272,26 +314,15 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
       const answer = await ctx.backend.updateSchema(dataSourceId, changes);
       if (added.length > 0) await mapAddedProperties(ctx, binding, dataSourceId, answer, added, idMap);
     }
-    if (deletions.length > 0) {
-      try {
-        await ctx.backend.updateSchema(dataSourceId, deletions.map((d) => ({ kind: 'delete', id: d.propertyId })));
-      } catch (e) {
-        if (!(e instanceof SyncError) || e.statusCode !== 404) throw e;
-        logWarning('[SchemaSync] pushSchema delete 404 (treat as deleted): ' + errText(e), e);
-      }
-      for (const d of deletions) {
-        await ctx.dao.deleteMap(tableUid, ctx.bt, 'column', d.uid);
-        idMap.removeColumnProperty(d.uid);
-      }
-    }
     return out;
   } catch (e) {
     logError('[SchemaSync] push schema failed: ' + errText(e), e);
     return {
       columnsHold: versionOf.size > 0 ? Math.min(...versionOf.values()) : null,
       columnsReached: null,
-      tombReached: null,
-      tombHold: deletions.length > 0 ? Math.min(...deletions.map((d) => d.version)) : null,
+      // Deletions already sent count as sent; the column changes are tried again.
+      tombReached: deleted ? out.tombReached : null,
+      tombHold: deletions.length > 0 && !deleted ? Math.min(...deletions.map((d) => d.version)) : null,
     };
   }
 }

@@ -189,6 +189,11 @@ export class NotionApi {
     return this.request('PATCH', '/pages/' + enc(pageId), { in_trash: true });
   }
 
+  /** Takes a page out of the trash and writes its properties in the same request. */
+  restorePage(pageId: string, properties: JsonMap): Promise<JsonMap> {
+    return this.request('PATCH', '/pages/' + enc(pageId), { in_trash: false, properties });
+  }
+
   /** One page of a property's items (relations beyond the 25 a page carries). */
   pagePropertyItems(pageId: string, propertyId: string, startCursor: string | null): Promise<JsonMap> {
     const q = new URLSearchParams({ page_size: '100' });

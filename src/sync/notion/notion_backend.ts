@@ -126,6 +126,10 @@ export class NotionBackend implements SyncBackend {
     await this.api.trashPage(recordId);
   }
 
+  async restoreRecord(recordId: string, properties: JsonMap): Promise<RemoteRecord> {
+    return remoteRecordFromNotionPage(await this.api.restorePage(recordId, properties));
+  }
+
   /** A page's whole relation when the page object carried only its first entries. */
   async relationIds(pageId: string, propertyId: string): Promise<string[]> {
     const ids: string[] = [];

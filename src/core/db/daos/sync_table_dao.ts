@@ -97,6 +97,9 @@ export const deadLetterKey = (tableUid: string, backend: SyncBackendType): strin
 
 const bt = (b: SyncBackendType): string => SyncBackendType.storedText(b);
 
+/** The local kind of a row's page that a push moved to the trash (kept so the row's return takes it out again). */
+export const TRASHED_PAGE_KIND = 'trashed';
+
 export class SyncTableDao {
   private static _instance: SyncTableDao | undefined;
   static get instance(): SyncTableDao {
@@ -237,6 +240,21 @@ export class SyncTableDao {
   }
 
   /** The column entry of a column. */
+  /** Every map and image map of a table and backend; the binding stays. */
+  async removeMaps(tableUid: string, backend: SyncBackendType): Promise<void> {
+    await this.db.customWrite('DELETE FROM sync_image_maps WHERE table_uid = ? AND backend = ?', [tableUid, bt(backend)], [{ table: 'sync_image_maps', kind: 'delete' }]);
+    await this.db.customWrite('DELETE FROM sync_maps WHERE table_uid = ? AND backend = ?', [tableUid, bt(backend)], [{ table: 'sync_maps', kind: 'delete' }]);
+  }
+
+  /** Whether a map holds this entry's local record (of its kind, or as a trashed page) or its remote record. */
+  async hasMapOfEither(e: SyncMapEntry): Promise<boolean> {
+    const r = await this.db.customSelect(
+      "SELECT 1 FROM sync_maps WHERE table_uid = ? AND backend = ? AND ((local_uid = ? AND (local_kind = ? OR local_kind = ?)) OR (remote_kind = ? AND remote_id = ?)) LIMIT 1",
+      [e.tableUid, bt(e.backend), e.localUid, e.localKind, TRASHED_PAGE_KIND, e.remoteKind, e.remoteId],
+    );
+    return r.length > 0;
+  }
+
   async getMap(tableUid: string, backend: SyncBackendType, columnUid: string, kind = 'column'): Promise<SyncMapEntry | null> {
     const rows = await this.db.customSelect('SELECT * FROM sync_maps WHERE table_uid = ? AND backend = ? AND local_kind = ? AND local_uid = ?', [tableUid, bt(backend), kind, columnUid]);
     return rows[0] ? SyncMapEntry.fromRow(rows[0]) : null;
