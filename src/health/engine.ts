@@ -12,6 +12,7 @@ import { newShortId12, newShortId16, newUlid } from '../core/engine/ids.js';
 import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
+import { bindingTableExists } from '../core/db/daos/sync_liveness.js';
 import { logWarning } from '../core/shell/logger.js';
 import { translateWithArgs } from '../core/shell/i18n/translate.js';
 import { SyncBackendNotConfigured, SyncError } from '../sync/sync_errors.js';
@@ -421,8 +422,8 @@ export class HealthSyncEngine implements SyncRuntime {
    * then nothing syncs, so its rows' tombstones never delete records, and the
    * maps wait for the table to come back.
    */
-  private async tableExists(tableUid: string): Promise<boolean> {
-    return (await this.db.customSelect('SELECT 1 FROM itables WHERE uid = ?', [tableUid])).length > 0;
+  private tableExists(tableUid: string): Promise<boolean> {
+    return bindingTableExists(this.db, tableUid);
   }
 
   private async push(tableUid: string): Promise<void> {

@@ -10,7 +10,16 @@ const ORDER = quoteIdentifier('order');
 
 /** Rows a slice of a read or delete by uid takes: each statement stays short on the event loop. */
 const ROW_READ_SLICE = 5_000;
-const ROW_DELETE_SLICE = 2_000;
+const ROW_DELETE_SLICE = 500;
+/** What one slice of a purge may take before the next is made smaller. */
+const SLICE_MS = 10;
+
+/** The next slice: halved when this one overran, doubled (up to eight times the first) when it took under half. */
+function nextSliceSize(slice: number, tookMs: number): number {
+  if (tookMs > SLICE_MS) return Math.max(50, Math.floor(slice / 2));
+  if (tookMs < SLICE_MS / 2) return Math.min(ROW_DELETE_SLICE * 8, slice * 2);
+  return slice;
+}
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 export class TableDao {
@@ -155,9 +164,14 @@ export class TableDao {
 
   /** Deletes every row of a table a slice at a time in the caller's transaction, other calls answered between slices. */
   async deleteTableRowsInSlices(tableUid: string): Promise<void> {
+    // Each slice is sized by how long the last one took, so a busy machine deletes fewer rows a turn
+    // and the host still answers between them.
+    let slice = ROW_DELETE_SLICE;
     for (;;) {
-      const n = await this.db.delete(irows, { sql: `rowid IN (SELECT rowid FROM irows WHERE table_uid = ? LIMIT ${ROW_DELETE_SLICE})`, args: [tableUid] });
+      const started = performance.now();
+      const n = await this.db.delete(irows, { sql: `rowid IN (SELECT rowid FROM irows WHERE table_uid = ? LIMIT ${slice})`, args: [tableUid] });
       if (n === 0) return;
+      slice = nextSliceSize(slice, performance.now() - started);
       await nextTurn();
     }
   }
