@@ -27,28 +27,35 @@ function jsonColumn(col: string): string {
   return `json(CASE WHEN json_valid(${col}) THEN ${col} ELSE json_quote(${col}) END)`;
 }
 
-/** The json_object expression of a row's payload. */
-export function historyPayloadExpression(table: string): string {
+/** The json_object expression of a row's payload; `row` names the row (e.g. OLD in a trigger). */
+export function historyPayloadExpression(table: string, row = ''): string {
+  const p = row ? row + '.' : '';
   switch (checkTracked(table)) {
     case 'itables':
-      return "json_object('uid', uid, 'name', name, 'icon', icon, 'color', color, " +
-        `'config', ${jsonColumn('config')}, 'views', ${jsonColumn('views')}, ` +
-        `'shortcuts', CASE WHEN shortcuts IS NULL THEN NULL ELSE ${jsonColumn('shortcuts')} END, ` +
-        `'order', "order", 'deleted_at', deleted_at, 'create_time', create_time, 'update_time', update_time)`;
+      return `json_object('uid', ${p}uid, 'name', ${p}name, 'icon', ${p}icon, 'color', ${p}color, ` +
+        `'config', ${jsonColumn(p + 'config')}, 'views', ${jsonColumn(p + 'views')}, ` +
+        `'shortcuts', CASE WHEN ${p}shortcuts IS NULL THEN NULL ELSE ${jsonColumn(p + 'shortcuts')} END, ` +
+        `'order', ${p}"order", 'deleted_at', ${p}deleted_at, 'create_time', ${p}create_time, 'update_time', ${p}update_time)`;
     case 'icolumns':
-      return `json_object('uid', uid, 'table_uid', table_uid, 'name', name, 'type', type, 'config', ${jsonColumn('config')}, 'create_time', create_time, 'update_time', update_time)`;
+      return `json_object('uid', ${p}uid, 'table_uid', ${p}table_uid, 'name', ${p}name, 'type', ${p}type, 'config', ${jsonColumn(p + 'config')}, ` +
+        `'create_time', ${p}create_time, 'update_time', ${p}update_time)`;
     case 'irows':
-      return `json_object('uid', uid, 'table_uid', table_uid, 'cells', ${jsonColumn('cells')}, 'create_time', create_time, 'update_time', update_time)`;
+      return `json_object('uid', ${p}uid, 'table_uid', ${p}table_uid, 'cells', ${jsonColumn(p + 'cells')}, 'create_time', ${p}create_time, 'update_time', ${p}update_time)`;
     case 'links':
-      return "json_object('left_table_uid', left_table_uid, 'right_table_uid', right_table_uid, 'left_column_uid', left_column_uid, " +
-        "'right_column_uid', right_column_uid, 'left_row_uid', left_row_uid, 'right_row_uid', right_row_uid)";
+      return `json_object('left_table_uid', ${p}left_table_uid, 'right_table_uid', ${p}right_table_uid, 'left_column_uid', ${p}left_column_uid, ` +
+        `'right_column_uid', ${p}right_column_uid, 'left_row_uid', ${p}left_row_uid, 'right_row_uid', ${p}right_row_uid)`;
   }
+}
+
+/** The columns a tracked table's identity is built from. */
+function identityColumns(table: TrackedTable): string[] {
+  return table === 'links' ? ['left_row_uid', 'left_column_uid', 'right_row_uid'] : ['uid'];
 }
 
 const BUMP = "UPDATE data_history_meta SET next_version = next_version + 1 WHERE key = 'global';";
 const STAMP = "(SELECT next_version - 1 FROM data_history_meta WHERE key = 'global')";
 
-export const TRIGGER_SUFFIXES = ['_version_insert', '_version_update', '_tombstone_delete', '_tomb_version', '_version_kept'] as const;
+export const TRIGGER_SUFFIXES = ['_version_insert', '_version_update', '_tombstone_delete', '_tomb_version', '_version_kept', '_identity_update'] as const;
 
 /** The table of records the next checkpoint copies whatever their versions (`data_history_pending`). */
 export const PENDING_TABLE = 'data_history_pending';
@@ -78,6 +85,17 @@ export function createTriggerSql(table: TrackedTable, suffix: (typeof TRIGGER_SU
       return `CREATE TRIGGER ${name} AFTER UPDATE OF version ON ${table} FOR EACH ROW WHEN NEW.version <> OLD.version AND NEW.version <> ${STAMP} ` +
         `BEGIN INSERT INTO ${PENDING_TABLE} (source_table, row_id) SELECT '${table}', NEW.id ` +
         `WHERE NOT EXISTS (SELECT 1 FROM ${PENDING_TABLE} WHERE source_table = '${table}' AND row_id = NEW.id); END`;
+    case '_identity_update': {
+      // An update that changes a record's identity (a link turned round) ends the old identity as a
+      // delete would: without its tombstone every later checkpoint keeps it live beside the new one.
+      // Delete then insert, not INSERT OR REPLACE: an outer statement's conflict rule would override it.
+      const cols = identityColumns(table);
+      const oldUid = historyRowUidExpression(table, 'OLD');
+      return `CREATE TRIGGER ${name} AFTER UPDATE OF ${cols.join(', ')} ON ${table} FOR EACH ROW WHEN ${cols.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')} BEGIN ${BUMP} ` +
+        `DELETE FROM data_tombstones WHERE source_table = '${table}' AND row_uid = ${oldUid}; ` +
+        `INSERT INTO data_tombstones (source_table, row_uid, payload, version, create_time) ` +
+        `VALUES ('${table}', ${oldUid}, ${historyPayloadExpression(table, 'OLD')}, ${STAMP}, CAST(strftime('%s', 'now') AS INTEGER)); END`;
+    }
   }
 }
 

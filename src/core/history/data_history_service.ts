@@ -3,6 +3,7 @@
 // one. Restores make the tracked tables equal to a checkpoint again.
 import { AppDatabase } from '../db/app_database.js';
 import { CheckpointInfo, DataHistoryDao, dataHistoryChanges, selectCheckpointsToPrune, TableMax, type ChangeNotifier } from '../db/daos/history_dao.js';
+import { TableDao } from '../db/daos/table_dao.js';
 import { dataCheckpoints } from '../db/tables/history_tables.js';
 import { historyRowUidExpression, PENDING_TABLE, TRACKED_TABLES } from '../db/triggers.js';
 import { newShortId12 } from '../engine/ids.js';
@@ -466,6 +467,8 @@ export class DataHistoryService {
           if (rows.length < STATE_BATCH) break;
         }
       }
+      // A snapshot written before turned links were tracked may hold their old rows too.
+      await new TableDao(this.db).deleteStaleLinkTwins();
       await this.syncMainPagesWithTables();
       return touched;
     });
