@@ -47,6 +47,16 @@ export function historyPayloadExpression(table: string, row = ''): string {
   }
 }
 
+/**
+ * The payload a checkpoint stores: a row's payload with its `id` last, so a restore puts the row
+ * back in its place (a table without a sort shows its rows in id order). Readers of payloads read
+ * keys by name; tombstones and the sync's reads keep the plain payload.
+ */
+export function historyCheckpointPayloadExpression(table: string): string {
+  const plain = historyPayloadExpression(table);
+  return table === 'irows' ? plain.slice(0, -1) + ", 'id', id)" : plain;
+}
+
 /** The columns a tracked table's identity is built from. */
 function identityColumns(table: TrackedTable): string[] {
   return table === 'links' ? ['left_row_uid', 'left_column_uid', 'right_row_uid'] : ['uid'];

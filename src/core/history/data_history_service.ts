@@ -445,6 +445,7 @@ export class DataHistoryService {
       };
       // In batches: the payloads of one batch at a time are held here.
       for (const t of TRACKED_TABLES) {
+        if (t === 'irows') await this.moveRowsToRecordedIds();
         await this.forEachStagedBatch(t, async (rows) => {
           for (const [rowUid, payload] of rows) noteTables(t, rowUid, payload);
           await historyPorts().restoreTrackedRows(this.db, t, rows);
@@ -472,6 +473,20 @@ export class DataHistoryService {
       await this.syncMainPagesWithTables();
       return touched;
     });
+  }
+
+  /**
+   * Rows present whose id differs from the one the state recorded (deleted and written again since,
+   * by a writer that gives new ids) go back to it, when no other row holds it: a table without a
+   * sort shows its rows in id order. The row writer inserts the missing ones at their ids.
+   */
+  private async moveRowsToRecordedIds(): Promise<void> {
+    await this.db.customWrite(
+      'UPDATE irows SET id = s.wid FROM (SELECT row_uid, json_extract(payload, \'$.id\') AS wid FROM temp.history_state WHERE +source_table = \'irows\' AND deleted = 0) AS s ' +
+        'WHERE irows.uid = s.row_uid AND s.wid IS NOT NULL AND irows.id <> s.wid AND NOT EXISTS (SELECT 1 FROM irows o WHERE o.id = s.wid)',
+      [],
+      [{ table: 'irows', kind: 'update' }],
+    );
   }
 
   /** A table's main page follows its table in and out of the trash. */

@@ -82,3 +82,66 @@ describe('a link column converted between one-way and two-way', () => {
     expect(await linkRows()).toEqual([`tA tB ${ONE_WAY}  a1 b1`, `tA tB ${ONE_WAY}  a2 b1`]);
   });
 });
+
+describe("a table's row order", () => {
+  const order = async () => (await db.customSelect("SELECT uid FROM irows WHERE table_uid = 'tR' ORDER BY id")).map((r) => String(r['uid']));
+  const addRows = (from: number, to: number) =>
+    db.customWrite(
+      `WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${to}) INSERT INTO irows (uid, table_uid, cells, create_time) SELECT 'r' || i, 'tR', json_object('x', i), 1700000000 FROM n`,
+      [], [{ table: 'irows', kind: 'insert' }],
+    );
+  const edit = (uids: string[]) => db.customWrite(`UPDATE irows SET cells = json_set(cells, '$.x', 'edited') WHERE uid IN (${uids.map(() => '?').join(', ')})`, uids);
+
+  it('is given back by every restore, there and back, across edits, deletes and inserts', async () => {
+    const svc = new DataHistoryService(db);
+    await addTable(db, 'tR');
+    const empty = await svc.createCheckpoint();
+    await addRows(1, 3000);
+    // Edited rows enter the next checkpoint after the others: their place must not follow that.
+    await edit(['r1', 'r6', 'r21', 'r1500']);
+    const first = await svc.createCheckpoint();
+    const firstOrder = await order();
+    await edit(['r2', 'r2999']);
+    await db.customWrite("DELETE FROM irows WHERE uid IN ('r10', 'r11', 'r2500', 'r3000')");
+    await addRows(3001, 3005);
+    const second = await svc.createCheckpoint();
+    const secondOrder = await order();
+
+    const walk: [string, string[]][] = [[empty, []], [first, firstOrder], [second, secondOrder], [first, firstOrder], [empty, []], [second, secondOrder]];
+    for (const [target, wanted] of walk) {
+      expect(await svc.jumpTo(target)).toBe(true);
+      expect(await order()).toEqual(wanted);
+    }
+  });
+
+  it('falls back to a new place for rows of checkpoints that recorded none, and restores them all', async () => {
+    const svc = new DataHistoryService(db);
+    await addTable(db, 'tR');
+    const empty = await svc.createCheckpoint();
+    await addRows(1, 40);
+    const full = await svc.createCheckpoint();
+    // As checkpoints written before positions were kept: payloads without the id.
+    await db.customWrite("UPDATE data_checkpoint_rows SET payload = json_remove(payload, '$.id') WHERE source_table = 'irows' AND row_uid IN ('r3', 'r4')");
+    expect(await svc.jumpTo(empty)).toBe(true);
+    expect(await svc.jumpTo(full)).toBe(true);
+    const uids = await order();
+    expect(uids.slice(0, 38)).toEqual(Array.from({ length: 40 }, (_, i) => 'r' + (i + 1)).filter((u) => u !== 'r3' && u !== 'r4'));
+    expect(uids.slice(38).sort()).toEqual(['r3', 'r4']);
+  });
+
+  it('moves rows back to their recorded ids, gives a new place to one whose id another row holds, and goes through', async () => {
+    const svc = new DataHistoryService(db);
+    await addTable(db, 'tR');
+    await addRows(1, 10);
+    const at = await svc.createCheckpoint();
+    const idOf = async (uid: string) => (await db.customSelect('SELECT id FROM irows WHERE uid = ?', [uid]))[0]!['id'];
+    const [id5, id6] = [await idOf('r5'), await idOf('r6')];
+    await db.customWrite("DELETE FROM irows WHERE uid IN ('r5', 'r6')");
+    // As in a folder whose ids were renumbered: a later row holds r5's id, r9 holds r6's.
+    await db.customWrite("INSERT INTO irows (id, uid, table_uid, cells) VALUES (?, 'later', 'tR', '{}')", [id5]);
+    await db.customWrite("UPDATE irows SET id = ? WHERE uid = 'r9'", [id6]);
+    expect(await svc.jumpTo(at)).toBe(true);
+    // r9 goes back to its own id and r6 to its; r5, whose id was held when it was written, goes last.
+    expect(await order()).toEqual(['r1', 'r2', 'r3', 'r4', 'r6', 'r7', 'r8', 'r9', 'r10', 'r5']);
+  });
+});
