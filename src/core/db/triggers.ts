@@ -109,12 +109,35 @@ export function createTriggerSql(table: TrackedTable, suffix: (typeof TRIGGER_SU
   }
 }
 
+/** The app uid of the main pages' trash notes in app_kv: no launcher item has it (not over the uid alphabet). */
+export const MAIN_PAGE_TRASH_NOTES = '#main_page_trash';
+
+/** The statements of a note that a table's main page went to the trash with it at `moment` (SQL over `page`, a uid). */
+function mainPageTrashNote(page: string, moment: string): string {
+  return `DELETE FROM app_kv WHERE app_uid = '${MAIN_PAGE_TRASH_NOTES}' AND key = ${page}; ` +
+    `INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES ('${MAIN_PAGE_TRASH_NOTES}', ${page}, CAST(${moment} AS TEXT), CAST(strftime('%s', 'now') AS INTEGER));`;
+}
+
+/**
+ * A table's main page that goes to the trash at the moment its table does (whichever is marked
+ * first) is noted: pages are not in the history, and a restore that trashes the table at that
+ * moment again trashes this page with it, and not the main pages of tables trashed alongside.
+ */
+export const MAIN_PAGE_TRASH_TRIGGERS = {
+  app_page_trash_note: "CREATE TRIGGER app_page_trash_note AFTER UPDATE OF deleted_at ON app_page FOR EACH ROW WHEN NEW.deleted_at IS NOT NULL AND NEW.uid = 'main_' || NEW.app_uid " +
+    `AND EXISTS (SELECT 1 FROM itables t WHERE t.uid = NEW.app_uid AND t.deleted_at = NEW.deleted_at) BEGIN ${mainPageTrashNote('NEW.uid', 'NEW.deleted_at')} END`,
+  itables_trash_note: 'CREATE TRIGGER itables_trash_note AFTER UPDATE OF deleted_at ON itables FOR EACH ROW WHEN NEW.deleted_at IS NOT NULL ' +
+    "AND EXISTS (SELECT 1 FROM app_page p WHERE p.uid = 'main_' || NEW.uid AND p.deleted_at = NEW.deleted_at) " +
+    `BEGIN ${mainPageTrashNote("'main_' || NEW.uid", 'NEW.deleted_at')} END`,
+} as const;
+
 /** The SQL texts of installation, in order: the counter row, then drop + create per trigger. */
 export function historyTriggerStatements(): string[] {
   const out = ["INSERT OR IGNORE INTO data_history_meta (key, next_version) VALUES ('global', 1)"];
   for (const t of TRACKED_TABLES) {
     for (const s of TRIGGER_SUFFIXES) out.push(`DROP TRIGGER IF EXISTS ${t}${s}; ${createTriggerSql(t, s)};`);
   }
+  for (const [name, sql] of Object.entries(MAIN_PAGE_TRASH_TRIGGERS)) out.push(`DROP TRIGGER IF EXISTS ${name}; ${sql};`);
   return out;
 }
 

@@ -9,6 +9,7 @@ import { historyRowUidExpression, PENDING_TABLE, TRACKED_TABLES } from '../db/tr
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError, logWarning } from '../shell/logger.js';
+import { syncMainPagesWithTables } from './main_page_trash.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
@@ -470,7 +471,7 @@ export class DataHistoryService {
       }
       // A snapshot written before turned links were tracked may hold their old rows too.
       await new TableDao(this.db).deleteStaleLinkTwins();
-      await this.syncMainPagesWithTables();
+      await syncMainPagesWithTables(this.db);
       return touched;
     });
   }
@@ -486,21 +487,6 @@ export class DataHistoryService {
         'WHERE irows.uid = s.row_uid AND s.wid IS NOT NULL AND irows.id <> s.wid AND NOT EXISTS (SELECT 1 FROM irows o WHERE o.id = s.wid)',
       [],
       [{ table: 'irows', kind: 'update' }],
-    );
-  }
-
-  /** A table's main page follows its table in and out of the trash. */
-  private async syncMainPagesWithTables(): Promise<void> {
-    await this.db.customWrite(
-      "UPDATE app_page SET deleted_at = NULL WHERE deleted_at IS NOT NULL AND uid IN (SELECT 'main_' || uid FROM itables WHERE deleted_at IS NULL)",
-      [],
-      [{ table: 'app_page', kind: 'update' }],
-    );
-    await this.db.customWrite(
-      "UPDATE app_page SET deleted_at = (SELECT t.deleted_at FROM itables t WHERE 'main_' || t.uid = app_page.uid) " +
-        "WHERE deleted_at IS NULL AND uid IN (SELECT 'main_' || uid FROM itables WHERE deleted_at IS NOT NULL)",
-      [],
-      [{ table: 'app_page', kind: 'update' }],
     );
   }
 

@@ -23,7 +23,7 @@ const TABLE_NAMES = [
 ];
 
 describe('a new database file', () => {
-  it('holds exactly the 18 tables, then the 39 indexes, then the 24 triggers', async () => {
+  it('holds exactly the 18 tables, then the 39 indexes, then the 26 triggers', async () => {
     const rows = await db.customSelect("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
     const of = (type: string) => rows.filter((r) => r['type'] === type).map((r) => r['name']);
     expect(of('table')).toEqual(TABLE_NAMES);
@@ -34,6 +34,7 @@ describe('a new database file', () => {
       'icolumns_version_insert', 'icolumns_version_update', 'icolumns_tombstone_delete', 'icolumns_tomb_version', 'icolumns_version_kept', 'icolumns_identity_update',
       'irows_version_insert', 'irows_version_update', 'irows_tombstone_delete', 'irows_tomb_version', 'irows_version_kept', 'irows_identity_update',
       'links_version_insert', 'links_version_update', 'links_tombstone_delete', 'links_tomb_version', 'links_version_kept', 'links_identity_update',
+      'app_page_trash_note', 'itables_trash_note',
     ]);
     // Every index comes after every table.
     const firstIndex = rows.findIndex((r) => r['type'] === 'index');

@@ -5,6 +5,7 @@ import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
 import '../../../src/core/engine/schema/table_page_ops.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
+import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { eachTempDatabase } from '../db/helpers.js';
 import { addColumn, addLink, addRow, addTable } from './fixtures.js';
 
@@ -143,5 +144,55 @@ describe("a table's row order", () => {
     expect(await svc.jumpTo(at)).toBe(true);
     // r9 goes back to its own id and r6 to its; r5, whose id was held when it was written, goes last.
     expect(await order()).toEqual(['r1', 'r2', 'r3', 'r4', 'r6', 'r7', 'r8', 'r9', 'r10', 'r5']);
+  });
+});
+
+describe('main pages across restores', () => {
+  const pages = async () =>
+    Object.fromEntries((await db.customSelect("SELECT uid, deleted_at FROM app_page WHERE uid LIKE 'main_%' ORDER BY uid")).map((p) => [String(p['uid']), p['deleted_at'] === null ? 'live' : Number(p['deleted_at'])]));
+  const at = 1_700_000_900;
+
+  async function seed(): Promise<{ svc: DataHistoryService; trash: TableTrashService }> {
+    await addTable(db, 'tA');
+    await addTable(db, 'tB');
+    await addColumn(db, 'cB', 'tB', 'one_way_link', { link_table_uid: 'tA' });
+    await addRow(db, 'a1', 'tA');
+    return { svc: new DataHistoryService(db), trash: new TableTrashService(db, () => new Date(at * 1000)) };
+  }
+
+  it('are given back as the trash move left them: the table moved with its page, the linked one without', async () => {
+    const { svc, trash } = await seed();
+    const before = await svc.createCheckpoint();
+    expect(await trash.moveTableToTrash('tA', [], ['tB'])).toBe(true);
+    const moved = await pages();
+    expect(moved).toEqual({ main_tA: at, main_tB: 'live' });
+    const after = await svc.createCheckpoint();
+
+    expect(await svc.jumpTo(before)).toBe(true);
+    expect(await pages()).toEqual({ main_tA: 'live', main_tB: 'live' });
+    expect(await svc.jumpTo(after)).toBe(true);
+    expect(await pages()).toEqual(moved);
+    expect((await trash.listTrash()).pages.map((p) => p.uid)).toEqual(['main_tA']);
+
+    // Out of the trash and back by the trash service, then the snapshot of the move once more.
+    expect(await trash.restoreTable('tA', ['tB'])).toBe(true);
+    expect(await svc.jumpTo(after)).toBe(true);
+    expect(await pages()).toEqual(moved);
+  });
+
+  it('come back with a table deleted for good', async () => {
+    const { svc, trash } = await seed();
+    const before = await svc.createCheckpoint();
+    expect(await trash.moveTableToTrash('tA', [], ['tB'])).toBe(true);
+    const trashed = await svc.createCheckpoint();
+    expect(await trash.purgeTable('tA', [], ['tB'])).toBe(true);
+    expect(await pages()).toEqual({});
+
+    expect(await svc.jumpTo(trashed)).toBe(true);
+    expect(await pages()).toEqual({ main_tA: at, main_tB: 'live' });
+    expect(await svc.jumpTo(before)).toBe(true);
+    expect(await pages()).toEqual({ main_tA: 'live', main_tB: 'live' });
+    const [page] = await db.customSelect("SELECT app_uid, type, page_scaffold FROM app_page WHERE uid = 'main_tA'");
+    expect(page).toEqual({ app_uid: 'tA', type: 'table', page_scaffold: 'single_page' });
   });
 });
