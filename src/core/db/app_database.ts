@@ -346,7 +346,7 @@ export class AppDatabase {
 
   /**
    * Every open: foreign keys on, the table of records the next checkpoint must copy (it came
-   * within schema version 18, so a file of 18 may lack it), the history counter row and the 20
+   * within schema version 18, so a file of 18 may lack it), the history counter row and the
    * triggers. A file that had checkpoints before that table came may hold records a backup
    * restore wrote with the backup's versions that no checkpoint holds: every record is noted
    * once, so the next checkpoint holds them all.
