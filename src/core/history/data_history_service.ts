@@ -483,8 +483,10 @@ export class DataHistoryService {
    */
   private async moveRowsToRecordedIds(): Promise<void> {
     await this.db.customWrite(
-      'UPDATE irows SET id = s.wid FROM (SELECT row_uid, json_extract(payload, \'$.id\') AS wid FROM temp.history_state WHERE +source_table = \'irows\' AND deleted = 0) AS s ' +
-        'WHERE irows.uid = s.row_uid AND s.wid IS NOT NULL AND irows.id <> s.wid AND NOT EXISTS (SELECT 1 FROM irows o WHERE o.id = s.wid)',
+      // The rows present drive it (CROSS JOIN keeps them outermost): a restore into an emptied table costs nothing here.
+      "WITH w AS MATERIALIZED (SELECT irows.rowid AS rid, json_extract(s.payload, '$.id') AS wid FROM irows CROSS JOIN temp.history_state s " +
+        "ON s.source_table = 'irows' AND s.row_uid = irows.uid AND s.deleted = 0 WHERE irows.id <> json_extract(s.payload, '$.id')) " +
+        'UPDATE irows SET id = w.wid FROM w WHERE irows.rowid = w.rid AND NOT EXISTS (SELECT 1 FROM irows o WHERE o.id = w.wid)',
       [],
       [{ table: 'irows', kind: 'update' }],
     );
