@@ -13,6 +13,8 @@ interface Writer {
   readonly head: string;
   readonly tail: string;
   readonly width: number;
+  /** One row's value list, when not `width` plain placeholders. */
+  readonly one?: string;
   values(identity: string, p: Payload): unknown[];
 }
 
@@ -53,6 +55,45 @@ const ROW_WRITER: Writer = {
   values: (uid, p) => [uid, orNull(p['table_uid']), jsonOr(p['cells'], '{}'), orNull(p['create_time']), orNull(p['update_time'])],
 };
 
+/**
+ * A new row at its position: the `id` a checkpoint recorded, so a row written back sits where it
+ * sat. A row present keeps its id (moving one is the restore's, and rare: assigning the id in
+ * every update would rewrite each row's index entries).
+ */
+const ROW_AT_WRITER: Writer = {
+  head: 'INSERT INTO irows (id, uid, table_uid, cells, create_time, update_time) VALUES ',
+  tail: ROW_WRITER.tail,
+  width: 6,
+  values: (uid, p) => [p['id'], ...ROW_WRITER.values(uid, p)],
+};
+
+/**
+ * The same where a recorded id is held by another row (a data folder whose ids were renumbered):
+ * such a new row gets a new id. Slower; only after a clash.
+ */
+const ROW_AT_CHECKED_WRITER: Writer = {
+  ...ROW_AT_WRITER,
+  width: 7,
+  one: '(CASE WHEN EXISTS (SELECT 1 FROM irows o WHERE o.id = ? AND o.uid <> ?) THEN NULL ELSE ? END, ?, ?, ?, ?, ?)',
+  values: (uid, p) => [p['id'], uid, p['id'], ...ROW_WRITER.values(uid, p)],
+};
+
+async function writeRowsAt(db: AppDatabase, rows: readonly (readonly [string, Payload])[]): Promise<void> {
+  try {
+    await write(db, 'irows', ROW_AT_WRITER, rows);
+  } catch (e) {
+    // The failed statement changed nothing; the checked form never takes a held id.
+    if (!(e instanceof Error) || !e.message.includes('UNIQUE constraint failed: irows.id')) throw e;
+    await write(db, 'irows', ROW_AT_CHECKED_WRITER, rows);
+  }
+}
+
+/** The id a checkpoint recorded with a row's payload, when it holds one. */
+function recordedId(p: Payload): number | null {
+  const id = p['id'];
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
 /** The three parts of a link identity: left row, left column, right row. */
 export function splitLinkIdentity(identity: string): [string, string, string] {
   const parts = identity.split(':');
@@ -73,15 +114,16 @@ const LINK_WRITER: Writer = {
 
 const WRITERS: Record<string, Writer> = { itables: TABLE_WRITER, icolumns: COLUMN_WRITER, irows: ROW_WRITER, links: LINK_WRITER };
 
-function placeholders(width: number, rows: number): string {
-  const one = '(' + Array.from({ length: width }, () => '?').join(', ') + ')';
+function placeholders(w: Writer, rows: number): string {
+  const one = w.one ?? '(' + Array.from({ length: w.width }, () => '?').join(', ') + ')';
   return Array.from({ length: rows }, () => one).join(', ');
 }
 
 async function write(db: AppDatabase, table: string, w: Writer, rows: readonly (readonly [string, Payload])[]): Promise<void> {
+  if (rows.length === 0) return;
   const args: unknown[] = [];
   for (const [identity, p] of rows) args.push(...w.values(identity, p));
-  await db.customWrite(w.head + placeholders(w.width, rows.length) + w.tail, args, [{ table, kind: 'any' }]);
+  await db.customWrite(w.head + placeholders(w, rows.length) + w.tail, args, [{ table, kind: 'any' }]);
 }
 
 export const restoreTableRow = (db: AppDatabase, uid: string, p: Payload) => write(db, 'itables', TABLE_WRITER, [[uid, p]]);
@@ -100,9 +142,19 @@ const BATCH = 400;
 /**
  * The same writes for many rows of one table, several rows per statement
  * (each row still lands as if written alone: a key appears once per batch).
+ * A new row whose payload holds `id` (as checkpoints record it) is inserted at that id.
  */
 export async function restoreTrackedRows(db: AppDatabase, sourceTable: string, rows: readonly (readonly [string, Payload])[]): Promise<void> {
   const w = WRITERS[sourceTable];
   if (!w) return;
-  for (let i = 0; i < rows.length; i += BATCH) await write(db, sourceTable, w, rows.slice(i, i + BATCH));
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const batch = rows.slice(i, i + BATCH);
+    if (w !== ROW_WRITER) {
+      await write(db, sourceTable, w, batch);
+      continue;
+    }
+    // Rows with the id their checkpoint recorded go back to it; rows of older checkpoints get new ids.
+    await writeRowsAt(db, batch.filter(([, p]) => recordedId(p) !== null));
+    await write(db, sourceTable, ROW_WRITER, batch.filter(([, p]) => recordedId(p) === null));
+  }
 }

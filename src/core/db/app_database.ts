@@ -347,8 +347,8 @@ export class AppDatabase {
   /**
    * Every open: foreign keys on, the table of records the next checkpoint must copy and that of
    * the tables a checkpoint met half imported (both came within schema version 18, so a file of 18
-   * may lack them), the history counter row and the 20
-   * triggers. A file that had checkpoints before the first of them came may hold records a backup
+   * may lack them), the history counter row and the triggers. A file that had checkpoints before
+   * the first of them came may hold records a backup
    * restore wrote with the backup's versions that no checkpoint holds: every record is noted
    * once, so the next checkpoint holds them all.
    */

@@ -27,28 +27,45 @@ function jsonColumn(col: string): string {
   return `json(CASE WHEN json_valid(${col}) THEN ${col} ELSE json_quote(${col}) END)`;
 }
 
-/** The json_object expression of a row's payload. */
-export function historyPayloadExpression(table: string): string {
+/** The json_object expression of a row's payload; `row` names the row (e.g. OLD in a trigger). */
+export function historyPayloadExpression(table: string, row = ''): string {
+  const p = row ? row + '.' : '';
   switch (checkTracked(table)) {
     case 'itables':
-      return "json_object('uid', uid, 'name', name, 'icon', icon, 'color', color, " +
-        `'config', ${jsonColumn('config')}, 'views', ${jsonColumn('views')}, ` +
-        `'shortcuts', CASE WHEN shortcuts IS NULL THEN NULL ELSE ${jsonColumn('shortcuts')} END, ` +
-        `'order', "order", 'deleted_at', deleted_at, 'create_time', create_time, 'update_time', update_time)`;
+      return `json_object('uid', ${p}uid, 'name', ${p}name, 'icon', ${p}icon, 'color', ${p}color, ` +
+        `'config', ${jsonColumn(p + 'config')}, 'views', ${jsonColumn(p + 'views')}, ` +
+        `'shortcuts', CASE WHEN ${p}shortcuts IS NULL THEN NULL ELSE ${jsonColumn(p + 'shortcuts')} END, ` +
+        `'order', ${p}"order", 'deleted_at', ${p}deleted_at, 'create_time', ${p}create_time, 'update_time', ${p}update_time)`;
     case 'icolumns':
-      return `json_object('uid', uid, 'table_uid', table_uid, 'name', name, 'type', type, 'config', ${jsonColumn('config')}, 'create_time', create_time, 'update_time', update_time)`;
+      return `json_object('uid', ${p}uid, 'table_uid', ${p}table_uid, 'name', ${p}name, 'type', ${p}type, 'config', ${jsonColumn(p + 'config')}, ` +
+        `'create_time', ${p}create_time, 'update_time', ${p}update_time)`;
     case 'irows':
-      return `json_object('uid', uid, 'table_uid', table_uid, 'cells', ${jsonColumn('cells')}, 'create_time', create_time, 'update_time', update_time)`;
+      return `json_object('uid', ${p}uid, 'table_uid', ${p}table_uid, 'cells', ${jsonColumn(p + 'cells')}, 'create_time', ${p}create_time, 'update_time', ${p}update_time)`;
     case 'links':
-      return "json_object('left_table_uid', left_table_uid, 'right_table_uid', right_table_uid, 'left_column_uid', left_column_uid, " +
-        "'right_column_uid', right_column_uid, 'left_row_uid', left_row_uid, 'right_row_uid', right_row_uid)";
+      return `json_object('left_table_uid', ${p}left_table_uid, 'right_table_uid', ${p}right_table_uid, 'left_column_uid', ${p}left_column_uid, ` +
+        `'right_column_uid', ${p}right_column_uid, 'left_row_uid', ${p}left_row_uid, 'right_row_uid', ${p}right_row_uid)`;
   }
+}
+
+/**
+ * The payload a checkpoint stores: a row's payload with its `id` last, so a restore puts the row
+ * back in its place (a table without a sort shows its rows in id order). Readers of payloads read
+ * keys by name; tombstones and the sync's reads keep the plain payload.
+ */
+export function historyCheckpointPayloadExpression(table: string): string {
+  const plain = historyPayloadExpression(table);
+  return table === 'irows' ? plain.slice(0, -1) + ", 'id', id)" : plain;
+}
+
+/** The columns a tracked table's identity is built from. */
+function identityColumns(table: TrackedTable): string[] {
+  return table === 'links' ? ['left_row_uid', 'left_column_uid', 'right_row_uid'] : ['uid'];
 }
 
 const BUMP = "UPDATE data_history_meta SET next_version = next_version + 1 WHERE key = 'global';";
 const STAMP = "(SELECT next_version - 1 FROM data_history_meta WHERE key = 'global')";
 
-export const TRIGGER_SUFFIXES = ['_version_insert', '_version_update', '_tombstone_delete', '_tomb_version', '_version_kept'] as const;
+export const TRIGGER_SUFFIXES = ['_version_insert', '_version_update', '_tombstone_delete', '_tomb_version', '_version_kept', '_identity_update'] as const;
 
 /** The table of records the next checkpoint copies whatever their versions (`data_history_pending`). */
 export const PENDING_TABLE = 'data_history_pending';
@@ -78,8 +95,41 @@ export function createTriggerSql(table: TrackedTable, suffix: (typeof TRIGGER_SU
       return `CREATE TRIGGER ${name} AFTER UPDATE OF version ON ${table} FOR EACH ROW WHEN NEW.version <> OLD.version AND NEW.version <> ${STAMP} ` +
         `BEGIN INSERT INTO ${PENDING_TABLE} (source_table, row_id) SELECT '${table}', NEW.id ` +
         `WHERE NOT EXISTS (SELECT 1 FROM ${PENDING_TABLE} WHERE source_table = '${table}' AND row_id = NEW.id); END`;
+    case '_identity_update': {
+      // An update that changes a record's identity (a link turned round) ends the old identity as a
+      // delete would: without its tombstone every later checkpoint keeps it live beside the new one.
+      // Delete then insert, not INSERT OR REPLACE: an outer statement's conflict rule would override it.
+      const cols = identityColumns(table);
+      const oldUid = historyRowUidExpression(table, 'OLD');
+      return `CREATE TRIGGER ${name} AFTER UPDATE OF ${cols.join(', ')} ON ${table} FOR EACH ROW WHEN ${cols.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')} BEGIN ${BUMP} ` +
+        `DELETE FROM data_tombstones WHERE source_table = '${table}' AND row_uid = ${oldUid}; ` +
+        `INSERT INTO data_tombstones (source_table, row_uid, payload, version, create_time) ` +
+        `VALUES ('${table}', ${oldUid}, ${historyPayloadExpression(table, 'OLD')}, ${STAMP}, CAST(strftime('%s', 'now') AS INTEGER)); END`;
+    }
   }
 }
+
+/** The app uid of the main pages' trash notes in app_kv: no launcher item has it (not over the uid alphabet). */
+export const MAIN_PAGE_TRASH_NOTES = '#main_page_trash';
+
+/** The statements of a note that a table's main page went to the trash with it at `moment` (SQL over `page`, a uid). */
+function mainPageTrashNote(page: string, moment: string): string {
+  return `DELETE FROM app_kv WHERE app_uid = '${MAIN_PAGE_TRASH_NOTES}' AND key = ${page}; ` +
+    `INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES ('${MAIN_PAGE_TRASH_NOTES}', ${page}, CAST(${moment} AS TEXT), CAST(strftime('%s', 'now') AS INTEGER));`;
+}
+
+/**
+ * A table's main page that goes to the trash at the moment its table does (whichever is marked
+ * first) is noted: pages are not in the history, and a restore that trashes the table at that
+ * moment again trashes this page with it, and not the main pages of tables trashed alongside.
+ */
+export const MAIN_PAGE_TRASH_TRIGGERS = {
+  app_page_trash_note: "CREATE TRIGGER app_page_trash_note AFTER UPDATE OF deleted_at ON app_page FOR EACH ROW WHEN NEW.deleted_at IS NOT NULL AND NEW.uid = 'main_' || NEW.app_uid " +
+    `AND EXISTS (SELECT 1 FROM itables t WHERE t.uid = NEW.app_uid AND t.deleted_at = NEW.deleted_at) BEGIN ${mainPageTrashNote('NEW.uid', 'NEW.deleted_at')} END`,
+  itables_trash_note: 'CREATE TRIGGER itables_trash_note AFTER UPDATE OF deleted_at ON itables FOR EACH ROW WHEN NEW.deleted_at IS NOT NULL ' +
+    "AND EXISTS (SELECT 1 FROM app_page p WHERE p.uid = 'main_' || NEW.uid AND p.deleted_at = NEW.deleted_at) " +
+    `BEGIN ${mainPageTrashNote("'main_' || NEW.uid", 'NEW.deleted_at')} END`,
+} as const;
 
 /** The SQL texts of installation, in order: the counter row, then drop + create per trigger. */
 export function historyTriggerStatements(): string[] {
@@ -87,6 +137,7 @@ export function historyTriggerStatements(): string[] {
   for (const t of TRACKED_TABLES) {
     for (const s of TRIGGER_SUFFIXES) out.push(`DROP TRIGGER IF EXISTS ${t}${s}; ${createTriggerSql(t, s)};`);
   }
+  for (const [name, sql] of Object.entries(MAIN_PAGE_TRASH_TRIGGERS)) out.push(`DROP TRIGGER IF EXISTS ${name}; ${sql};`);
   return out;
 }
 

@@ -3,11 +3,13 @@
 // one. Restores make the tracked tables equal to a checkpoint again.
 import { AppDatabase } from '../db/app_database.js';
 import { CheckpointInfo, DataHistoryDao, dataHistoryChanges, selectCheckpointsToPrune, TableMax, type ChangeNotifier } from '../db/daos/history_dao.js';
+import { TableDao } from '../db/daos/table_dao.js';
 import { dataCheckpoints } from '../db/tables/history_tables.js';
 import { historyRowUidExpression, PENDING_TABLE, TRACKED_TABLES } from '../db/triggers.js';
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError, logWarning } from '../shell/logger.js';
+import { syncMainPagesWithTables } from './main_page_trash.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { liveSyncedTables } from '../db/daos/sync_liveness.js';
 import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
@@ -477,6 +479,7 @@ export class DataHistoryService {
       };
       // In batches: the payloads of one batch at a time are held here.
       for (const t of TRACKED_TABLES) {
+        if (t === 'irows') await this.moveRowsToRecordedIds();
         await this.forEachStagedBatch(t, async (rows) => {
           for (const [rowUid, payload] of rows) noteTables(t, rowUid, payload);
           await historyPorts().restoreTrackedRows(this.db, t, rows);
@@ -499,7 +502,9 @@ export class DataHistoryService {
           if (rows.length < STATE_BATCH) break;
         }
       }
-      await this.syncMainPagesWithTables();
+      // A snapshot written before turned links were tracked may hold their old rows too.
+      await new TableDao(this.db).deleteStaleLinkTwins();
+      await syncMainPagesWithTables(this.db);
       return touched;
     });
   }
@@ -516,18 +521,19 @@ export class DataHistoryService {
     );
   }
 
-  /** A table's main page follows its table in and out of the trash. */
-  private async syncMainPagesWithTables(): Promise<void> {
+  /**
+   * Rows present whose id differs from the one the state recorded (deleted and written again since,
+   * by a writer that gives new ids) go back to it, when no other row holds it: a table without a
+   * sort shows its rows in id order. The row writer inserts the missing ones at their ids.
+   */
+  private async moveRowsToRecordedIds(): Promise<void> {
     await this.db.customWrite(
-      "UPDATE app_page SET deleted_at = NULL WHERE deleted_at IS NOT NULL AND uid IN (SELECT 'main_' || uid FROM itables WHERE deleted_at IS NULL)",
+      // The rows present drive it (CROSS JOIN keeps them outermost): a restore into an emptied table costs nothing here.
+      "WITH w AS MATERIALIZED (SELECT irows.rowid AS rid, json_extract(s.payload, '$.id') AS wid FROM irows CROSS JOIN temp.history_state s " +
+        "ON s.source_table = 'irows' AND s.row_uid = irows.uid AND s.deleted = 0 WHERE irows.id <> json_extract(s.payload, '$.id')) " +
+        'UPDATE irows SET id = w.wid FROM w WHERE irows.rowid = w.rid AND NOT EXISTS (SELECT 1 FROM irows o WHERE o.id = w.wid)',
       [],
-      [{ table: 'app_page', kind: 'update' }],
-    );
-    await this.db.customWrite(
-      "UPDATE app_page SET deleted_at = (SELECT t.deleted_at FROM itables t WHERE 'main_' || t.uid = app_page.uid) " +
-        "WHERE deleted_at IS NULL AND uid IN (SELECT 'main_' || uid FROM itables WHERE deleted_at IS NOT NULL)",
-      [],
-      [{ table: 'app_page', kind: 'update' }],
+      [{ table: 'irows', kind: 'update' }],
     );
   }
 

@@ -23,17 +23,18 @@ const TABLE_NAMES = [
 ];
 
 describe('a new database file', () => {
-  it('holds exactly the 19 tables, then the 39 indexes, then the 20 triggers', async () => {
+  it('holds exactly the 19 tables, then the 39 indexes, then the 26 triggers', async () => {
     const rows = await db.customSelect("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
     const of = (type: string) => rows.filter((r) => r['type'] === type).map((r) => r['name']);
     expect(of('table')).toEqual(TABLE_NAMES);
     expect(of('index')).toEqual(ALL_INDEXES.map((i) => i.name));
     expect(ALL_INDEXES).toHaveLength(39);
     expect(of('trigger')).toEqual([
-      'itables_version_insert', 'itables_version_update', 'itables_tombstone_delete', 'itables_tomb_version', 'itables_version_kept',
-      'icolumns_version_insert', 'icolumns_version_update', 'icolumns_tombstone_delete', 'icolumns_tomb_version', 'icolumns_version_kept',
-      'irows_version_insert', 'irows_version_update', 'irows_tombstone_delete', 'irows_tomb_version', 'irows_version_kept',
-      'links_version_insert', 'links_version_update', 'links_tombstone_delete', 'links_tomb_version', 'links_version_kept',
+      'itables_version_insert', 'itables_version_update', 'itables_tombstone_delete', 'itables_tomb_version', 'itables_version_kept', 'itables_identity_update',
+      'icolumns_version_insert', 'icolumns_version_update', 'icolumns_tombstone_delete', 'icolumns_tomb_version', 'icolumns_version_kept', 'icolumns_identity_update',
+      'irows_version_insert', 'irows_version_update', 'irows_tombstone_delete', 'irows_tomb_version', 'irows_version_kept', 'irows_identity_update',
+      'links_version_insert', 'links_version_update', 'links_tombstone_delete', 'links_tomb_version', 'links_version_kept', 'links_identity_update',
+      'app_page_trash_note', 'itables_trash_note',
     ]);
     // Every index comes after every table.
     const firstIndex = rows.findIndex((r) => r['type'] === 'index');

@@ -4,7 +4,7 @@
 import { AppDatabase } from '../app_database.js';
 import { ArgumentError } from '../sql.js';
 import { dataCheckpointRows, dataCheckpoints, dataHistoryMeta, dataTombstones, type DataCheckpoint, type DataCheckpointRow } from '../tables/history_tables.js';
-import { decodePayloadObject, historyPayloadExpression, historyRowUidExpression, historySourceTableName, PENDING_TABLE, TRACKED_TABLES, trackedRowFromResult, trackedRowsSql, type TrackedRowVersion } from '../triggers.js';
+import { decodePayloadObject, historyCheckpointPayloadExpression, historyRowUidExpression, historySourceTableName, PENDING_TABLE, TRACKED_TABLES, trackedRowFromResult, trackedRowsSql, type TrackedRowVersion } from '../triggers.js';
 import { printTableMax } from '../../engine/values/printed_forms.js';
 import { decodeJsonMap } from '../../shell/lenient_json.js';
 import type { AppLifecycleState } from '../../shell/lifecycle.js';
@@ -167,7 +167,7 @@ export class DataHistoryDao {
   private static copySql(table: string, since: boolean): string {
     const t = historySourceTableName(table);
     return 'INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) ' +
-      `SELECT ?, '${t}', ${historyRowUidExpression(t)}, ${historyPayloadExpression(t)}, 0 FROM ${t}` + (since ? ' WHERE version > ?' : '');
+      `SELECT ?, '${t}', ${historyRowUidExpression(t)}, ${historyCheckpointPayloadExpression(t)}, 0 FROM ${t}` + (since ? ' WHERE version > ?' : '');
   }
 
   /** The copy of every row of a tracked table into the checkpoint with a given uid (its one argument). */
@@ -193,7 +193,7 @@ export class DataHistoryDao {
   private static pendingCopySql(table: string): string {
     const t = historySourceTableName(table);
     return 'INSERT INTO data_checkpoint_rows (checkpoint_id, source_table, row_uid, payload, deleted) ' +
-      `SELECT ?, '${t}', ${historyRowUidExpression(t)}, ${historyPayloadExpression(t)}, 0 FROM ${t} ` +
+      `SELECT ?, '${t}', ${historyRowUidExpression(t)}, ${historyCheckpointPayloadExpression(t)}, 0 FROM ${t} ` +
       `WHERE id IN (SELECT row_id FROM ${PENDING_TABLE} WHERE source_table = '${t}') AND version <= ?`;
   }
 

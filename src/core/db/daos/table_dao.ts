@@ -201,4 +201,21 @@ export class TableDao {
   deleteLink(leftColumnUid: string, leftRowUid: string, rightRowUid: string): Promise<number> {
     return this.db.delete(links, { sql: 'left_column_uid = ? AND left_row_uid = ? AND right_row_uid = ?', args: [leftColumnUid, leftRowUid, rightRowUid] });
   }
+
+  /**
+   * Deletes one-way-shaped links (no right column) whose left column is the end of a two-way pair
+   * that does not own the pair's links: the old rows a turn-round left behind in history written
+   * before it was tracked. No view shows them; left, they double the pair's links. Of one column,
+   * or of every column when none is given.
+   */
+  async deleteStaleLinkTwins(columnUid: string | null = null): Promise<number> {
+    const r = await this.db.customWrite(
+      'DELETE FROM links WHERE right_column_uid IS NULL AND left_column_uid IN (' +
+        "SELECT c.uid FROM icolumns c JOIN icolumns p ON p.uid = json_extract(CASE WHEN json_valid(c.config) THEN c.config ELSE '{}' END, '$.link_two_way_column_uid') " +
+        "WHERE c.type = 'two_way_link' AND p.uid < c.uid" + (columnUid === null ? '' : ' AND c.uid = ?') + ')',
+      columnUid === null ? [] : [columnUid],
+      [{ table: 'links', kind: 'delete' }],
+    );
+    return r.changes;
+  }
 }

@@ -468,6 +468,8 @@ async function toOneWayLink(repoOf: TableRepository, column: IColumn): Promise<C
       await repoOf.dao.clearLinksRightColumn(partnerUid);
       logDebug('Cleared rightColumnUid for links with rightColumnUid=' + partnerUid);
     } else {
+      // Rows a turn-round left under this column's own uid would collide with the ones written back.
+      await repoOf.dao.deleteStaleLinkTwins(column.uid);
       const seen = (await repoOf.dao.linksWithRightColumn(column.uid)).filter((l) => l.leftColumnUid === partnerUid);
       if (seen.length > 0) {
         await repoOf.dao.insertLinks(reversedOneWayLinks(seen, column));

@@ -1,0 +1,198 @@
+// Restores there and back give back what each snapshot held: links turned round by a conversion,
+// the order of a table's rows, and the trash marks of main pages.
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../../src/core/db/app_database.js';
+import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
+import '../../../src/core/engine/schema/table_page_ops.js';
+import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
+import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
+import { eachTempDatabase } from '../db/helpers.js';
+import { addColumn, addLink, addRow, addTable } from './fixtures.js';
+
+let db: AppDatabase;
+eachTempDatabase((t) => (db = t.db));
+
+const linkRows = async () =>
+  (await db.customSelect('SELECT left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid FROM links ORDER BY left_row_uid, left_column_uid, right_row_uid'))
+    .map((r) => Object.values(r).join(' '));
+
+describe('a link column converted between one-way and two-way', () => {
+  // The one-way column's uid sorts after every new reverse column's: the conversion turns its links round.
+  const ONE_WAY = 'zzzzOneWay000001';
+
+  async function seed(): Promise<{ svc: DataHistoryService; repo: TableRepository }> {
+    await addTable(db, 'tA');
+    await addTable(db, 'tB');
+    await addColumn(db, 'titleA', 'tA');
+    await addColumn(db, 'titleB', 'tB');
+    await addColumn(db, ONE_WAY, 'tA', 'one_way_link', { link_table_uid: 'tB', link_present_column_uid: 'titleB', link_multi_select: true });
+    await addRow(db, 'a1', 'tA', { titleA: 'a one' });
+    await addRow(db, 'a2', 'tA', { titleA: 'a two' });
+    await addRow(db, 'b1', 'tB', { titleB: 'b one' });
+    await addLink(db, { lt: 'tA', rt: 'tB', lc: ONE_WAY, rc: null, lr: 'a1', rr: 'b1' });
+    await addLink(db, { lt: 'tA', rt: 'tB', lc: ONE_WAY, rc: null, lr: 'a2', rr: 'b1' });
+    return { svc: new DataHistoryService(db), repo: new TableRepository(db) };
+  }
+
+  it('restores the turned links once, converts back, and round trips keep each snapshot\'s links', async () => {
+    const { svc, repo } = await seed();
+    const snap = () => svc.createCheckpoint();
+    await snap();
+    const before = (await svc.historyDao.currentMaxVersions()).tomb;
+    const turned = await repo.convertColumnType(ONE_WAY, 'two_way_link', snap);
+    expect(turned.kind).toBe('to_two_way');
+    // The reverse column owns the rows now: they were turned round in place, and each old
+    // identity ended with a tombstone, as a delete would have left (what sync and history read).
+    expect(await linkRows()).toEqual(expect.arrayContaining([expect.stringMatching(/^tB tA \S+ zzzzOneWay000001 b1 a1$/)]));
+    const ended = (await svc.historyDao.readTombstonesSince(before)).filter((t) => t.sourceTable === 'links');
+    expect(ended.map((t) => [t.rowUid, t.payload['right_column_uid']])).toEqual([[`a1:${ONE_WAY}:b1`, null], [`a2:${ONE_WAY}:b1`, null]]);
+    const twoWay = await snap();
+    const twoWayLinks = await linkRows();
+    expect(twoWayLinks).toHaveLength(2);
+
+    await db.customWrite('DELETE FROM links');
+    await snap();
+    expect(await svc.jumpTo(twoWay)).toBe(true);
+    expect(await linkRows()).toEqual(twoWayLinks);
+
+    expect((await repo.convertColumnType(ONE_WAY, 'one_way_link', snap)).kind).toBe('to_one_way');
+    const oneWayLinks = await linkRows();
+    expect(oneWayLinks).toEqual([`tA tB ${ONE_WAY}  a1 b1`, `tA tB ${ONE_WAY}  a2 b1`]);
+    const oneWay = await snap();
+
+    expect(await svc.jumpTo(twoWay)).toBe(true);
+    expect(await linkRows()).toEqual(twoWayLinks);
+    expect(await svc.jumpTo(oneWay)).toBe(true);
+    expect(await linkRows()).toEqual(oneWayLinks);
+  });
+
+  it('drops the stale twin a snapshot written before kept, on restore and on the conversion back', async () => {
+    const { svc, repo } = await seed();
+    const snap = () => svc.createCheckpoint();
+    await repo.convertColumnType(ONE_WAY, 'two_way_link', snap);
+    const twoWayLinks = await linkRows();
+    // What history written before held: the old one-way rows live beside the turned ones.
+    await db.customWrite(`INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid) VALUES ('tA', 'tB', '${ONE_WAY}', NULL, 'a1', 'b1')`);
+    const doubled = await snap();
+    expect(await svc.jumpTo(doubled)).toBe(true);
+    expect(await linkRows()).toEqual(twoWayLinks);
+
+    // A data folder whose links were already doubled still converts back.
+    await db.customWrite(`INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid) VALUES ('tA', 'tB', '${ONE_WAY}', NULL, 'a2', 'b1')`);
+    expect((await repo.convertColumnType(ONE_WAY, 'one_way_link', snap)).kind).toBe('to_one_way');
+    expect(await linkRows()).toEqual([`tA tB ${ONE_WAY}  a1 b1`, `tA tB ${ONE_WAY}  a2 b1`]);
+  });
+});
+
+describe("a table's row order", () => {
+  const order = async () => (await db.customSelect("SELECT uid FROM irows WHERE table_uid = 'tR' ORDER BY id")).map((r) => String(r['uid']));
+  const addRows = (from: number, to: number) =>
+    db.customWrite(
+      `WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${to}) INSERT INTO irows (uid, table_uid, cells, create_time) SELECT 'r' || i, 'tR', json_object('x', i), 1700000000 FROM n`,
+      [], [{ table: 'irows', kind: 'insert' }],
+    );
+  const edit = (uids: string[]) => db.customWrite(`UPDATE irows SET cells = json_set(cells, '$.x', 'edited') WHERE uid IN (${uids.map(() => '?').join(', ')})`, uids);
+
+  it('is given back by every restore, there and back, across edits, deletes and inserts', async () => {
+    const svc = new DataHistoryService(db);
+    await addTable(db, 'tR');
+    const empty = await svc.createCheckpoint();
+    await addRows(1, 3000);
+    // Edited rows enter the next checkpoint after the others: their place must not follow that.
+    await edit(['r1', 'r6', 'r21', 'r1500']);
+    const first = await svc.createCheckpoint();
+    const firstOrder = await order();
+    await edit(['r2', 'r2999']);
+    await db.customWrite("DELETE FROM irows WHERE uid IN ('r10', 'r11', 'r2500', 'r3000')");
+    await addRows(3001, 3005);
+    const second = await svc.createCheckpoint();
+    const secondOrder = await order();
+
+    const walk: [string, string[]][] = [[empty, []], [first, firstOrder], [second, secondOrder], [first, firstOrder], [empty, []], [second, secondOrder]];
+    for (const [target, wanted] of walk) {
+      expect(await svc.jumpTo(target)).toBe(true);
+      expect(await order()).toEqual(wanted);
+    }
+  });
+
+  it('falls back to a new place for rows of checkpoints that recorded none, and restores them all', async () => {
+    const svc = new DataHistoryService(db);
+    await addTable(db, 'tR');
+    const empty = await svc.createCheckpoint();
+    await addRows(1, 40);
+    const full = await svc.createCheckpoint();
+    // As checkpoints written before positions were kept: payloads without the id.
+    await db.customWrite("UPDATE data_checkpoint_rows SET payload = json_remove(payload, '$.id') WHERE source_table = 'irows' AND row_uid IN ('r3', 'r4')");
+    expect(await svc.jumpTo(empty)).toBe(true);
+    expect(await svc.jumpTo(full)).toBe(true);
+    const uids = await order();
+    expect(uids.slice(0, 38)).toEqual(Array.from({ length: 40 }, (_, i) => 'r' + (i + 1)).filter((u) => u !== 'r3' && u !== 'r4'));
+    expect(uids.slice(38).sort()).toEqual(['r3', 'r4']);
+  });
+
+  it('moves rows back to their recorded ids, gives a new place to one whose id another row holds, and goes through', async () => {
+    const svc = new DataHistoryService(db);
+    await addTable(db, 'tR');
+    await addRows(1, 10);
+    const at = await svc.createCheckpoint();
+    const idOf = async (uid: string) => (await db.customSelect('SELECT id FROM irows WHERE uid = ?', [uid]))[0]!['id'];
+    const [id5, id6] = [await idOf('r5'), await idOf('r6')];
+    await db.customWrite("DELETE FROM irows WHERE uid IN ('r5', 'r6')");
+    // As in a folder whose ids were renumbered: a later row holds r5's id, r9 holds r6's.
+    await db.customWrite("INSERT INTO irows (id, uid, table_uid, cells) VALUES (?, 'later', 'tR', '{}')", [id5]);
+    await db.customWrite("UPDATE irows SET id = ? WHERE uid = 'r9'", [id6]);
+    expect(await svc.jumpTo(at)).toBe(true);
+    // r9 goes back to its own id and r6 to its; r5, whose id was held when it was written, goes last.
+    expect(await order()).toEqual(['r1', 'r2', 'r3', 'r4', 'r6', 'r7', 'r8', 'r9', 'r10', 'r5']);
+  });
+});
+
+describe('main pages across restores', () => {
+  const pages = async () =>
+    Object.fromEntries((await db.customSelect("SELECT uid, deleted_at FROM app_page WHERE uid LIKE 'main_%' ORDER BY uid")).map((p) => [String(p['uid']), p['deleted_at'] === null ? 'live' : Number(p['deleted_at'])]));
+  const at = 1_700_000_900;
+
+  async function seed(): Promise<{ svc: DataHistoryService; trash: TableTrashService }> {
+    await addTable(db, 'tA');
+    await addTable(db, 'tB');
+    await addColumn(db, 'cB', 'tB', 'one_way_link', { link_table_uid: 'tA' });
+    await addRow(db, 'a1', 'tA');
+    return { svc: new DataHistoryService(db), trash: new TableTrashService(db, () => new Date(at * 1000)) };
+  }
+
+  it('are given back as the trash move left them: the table moved with its page, the linked one without', async () => {
+    const { svc, trash } = await seed();
+    const before = await svc.createCheckpoint();
+    expect(await trash.moveTableToTrash('tA', [], ['tB'])).toBe(true);
+    const moved = await pages();
+    expect(moved).toEqual({ main_tA: at, main_tB: 'live' });
+    const after = await svc.createCheckpoint();
+
+    expect(await svc.jumpTo(before)).toBe(true);
+    expect(await pages()).toEqual({ main_tA: 'live', main_tB: 'live' });
+    expect(await svc.jumpTo(after)).toBe(true);
+    expect(await pages()).toEqual(moved);
+    expect((await trash.listTrash()).pages.map((p) => p.uid)).toEqual(['main_tA']);
+
+    // Out of the trash and back by the trash service, then the snapshot of the move once more.
+    expect(await trash.restoreTable('tA', ['tB'])).toBe(true);
+    expect(await svc.jumpTo(after)).toBe(true);
+    expect(await pages()).toEqual(moved);
+  });
+
+  it('come back with a table deleted for good', async () => {
+    const { svc, trash } = await seed();
+    const before = await svc.createCheckpoint();
+    expect(await trash.moveTableToTrash('tA', [], ['tB'])).toBe(true);
+    const trashed = await svc.createCheckpoint();
+    expect(await trash.purgeTable('tA', [], ['tB'])).toBe(true);
+    expect(await pages()).toEqual({});
+
+    expect(await svc.jumpTo(trashed)).toBe(true);
+    expect(await pages()).toEqual({ main_tA: at, main_tB: 'live' });
+    expect(await svc.jumpTo(before)).toBe(true);
+    expect(await pages()).toEqual({ main_tA: 'live', main_tB: 'live' });
+    const [page] = await db.customSelect("SELECT app_uid, type, page_scaffold FROM app_page WHERE uid = 'main_tA'");
+    expect(page).toEqual({ app_uid: 'tA', type: 'table', page_scaffold: 'single_page' });
+  });
+});
