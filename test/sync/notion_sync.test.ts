@@ -145,6 +145,37 @@ describe('import and pull', () => {
     expect(s.fake.readPage(id)).toMatchObject({ Count: { number: 5 }, Done: { checkbox: true } });
   });
 
+  it.each(['removed', 'edited'] as const)('a row %s here while the pull downloads its picture is met as it is now', async (change) => {
+    const ds = seed();
+    const key = s.fake.addHostedFile('cover.PNG', PNG);
+    const id = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1), Done: { checkbox: false } });
+    s.fake.pagesOf(ds.id)[0]!.values[s.fake.propertyByName(ds.id, 'Pic').id] = { files: [{ name: 'cover.PNG', type: 'file', key }] };
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const row = await rowUidOf(t, 'A');
+    s.fake.writePage(ds.id, { Done: { checkbox: true } }, id);
+    const images = s.engine.images;
+    const real = images.downloadImage.bind(images);
+    let armed = true;
+    images.downloadImage = async (...args) => {
+      if (armed) {
+        armed = false;
+        // As a restore or an edit would, between the pull's read of the row and its write.
+        if (change === 'removed') await s.db.customWrite('DELETE FROM irows WHERE uid = ?', [row], [{ table: 'irows', kind: 'delete' }]);
+        else await edit(t, 'A', 'Count', 5);
+      }
+      return real(...args);
+    };
+    await s.engine.pullTable(t);
+    images.downloadImage = real;
+    if (change === 'removed') {
+      expect(await s.repo.getRowByUid(row)).toBeNull();
+    } else {
+      expect((await tableByTitle(s, t))['A']).toMatchObject({ Count: 5, Done: 1 });
+      await s.engine.pushLocal(t, false);
+      expect(s.fake.readPage(id)).toMatchObject({ Count: { number: 5 } });
+    }
+  });
+
   it('an edit and a new row made while the import runs reach the remote at the next push', async () => {
     const ds = seed();
     const id = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1) });
