@@ -237,11 +237,15 @@ repo.guardStatusColumnOptions = async function (this: TableRepository, stored: I
 };
 
 repo.saveColumn = async function (this: TableRepository, column: ColumnLike): Promise<IColumn | null> {
-  const stored = await this.dao.getColumnByUid(column.uid);
-  if (stored) await this.guardStatusColumnOptions(stored, column);
-  await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config: column.config }));
+  // The guard reads the column as its write finds it.
+  const saved = await this.transaction(async () => {
+    const stored = await this.dao.getColumnByUid(column.uid);
+    if (stored) await this.guardStatusColumnOptions(stored, column);
+    await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config: column.config }));
+    return this.dao.getColumnByUid(column.uid);
+  });
   markTableDirty(column.tableUid);
-  return this.dao.getColumnByUid(column.uid);
+  return saved;
 };
 
 repo.updateColumn = async function (this: TableRepository, changed: ColumnLike, old: IColumn): Promise<IColumn | null> {
