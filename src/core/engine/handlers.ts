@@ -68,7 +68,7 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
   } catch (e) {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
-    if (e instanceof ColumnChangedMeanwhile) throw new RpcError('failed', e.message);
+    if (e instanceof ColumnChangedMeanwhile) throw new RpcError('bad_input', e.message);
     throw e;
   }
 }
@@ -195,6 +195,8 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         const old = await repo().getColumnByUid(column.uid);
         if (!old) return null;
         if (old.tableUid !== column.tableUid) throw new RpcError('bad_input', 'A column cannot move to another table');
+        // The screens change a type only by conversion: a copy naming another type predates one.
+        if (column.type !== old.type) throw new ColumnChangedMeanwhile(old.name);
         const c = await repo().updateColumn(columnFromInput(column), old);
         return c ? columnData(c) : null;
       }),

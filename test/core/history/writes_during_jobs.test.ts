@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
-import { tableHandlers } from '../../../src/core/engine/handlers.js';
+import { columnData, tableHandlers } from '../../../src/core/engine/handlers.js';
 import '../../../src/core/engine/schema/table_page_ops.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
 import { historyPorts, installHistoryPorts, type HistoryPorts } from '../../../src/core/history/ports.js';
@@ -194,6 +194,19 @@ describe.each(SIZES)('during a conversion of a column of %s', (_name, rows) => {
     const column = (await db.customSelect("SELECT name, type FROM icolumns WHERE uid = 'cA'"))[0];
     expect(column).toEqual({ name: 'Amount', type: 'number' });
     expect(await cells('r000004')).toEqual({ cA: 4, cB: 'b4' });
+  }, 60_000);
+
+  it("a column edit made on the column's copy from before the conversion is refused, never stored over the new type", async () => {
+    await table(rows);
+    const copy = columnData((await new TableRepository(db).getColumnByUid('cA'))!);
+    const { g, done } = await converting();
+    const edit = tableHandlers()['columns.update']!({ column: { ...copy, name: 'Amount', config: { ...copy.config, hint: 'x' } } } as never, {});
+    const outcome = edit.then(() => 'saved', (e: Error) => e.message);
+    await settle();
+    g.open();
+    await done;
+    expect(await outcome).toBe('The column "cA" changed meanwhile; open it again and repeat the change');
+    expect((await db.customSelect("SELECT name, type, json_extract(config, '$.hint') AS hint FROM icolumns WHERE uid = 'cA'"))[0]).toEqual({ name: 'cA', type: 'number', hint: null });
   }, 60_000);
 });
 
