@@ -284,7 +284,7 @@ export class ColumnChangedMeanwhile extends Error {
  * option added meanwhile stays. A config edit made for a type the column no longer
  * has is refused.
  */
-export function rebaseColumn(changed: ColumnLike, old: ColumnLike, stored: IColumn): ColumnLike {
+function rebaseColumn(changed: ColumnLike, old: ColumnLike, stored: IColumn): ColumnLike {
   const config: JsonMap = { ...stored.config };
   let edited = false;
   for (const k of new Set([...Object.keys(changed.config), ...Object.keys(old.config)])) {
