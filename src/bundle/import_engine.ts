@@ -237,7 +237,13 @@ export async function importAppBundle(
   }
 
   await withCheckpointOffLoop(db, () => db.transaction(async () => {
-    // 1. Trashed local tables of a bundle uid go for good.
+    // 1. Trashed local tables of a bundle uid go for good: those in the trash now, read here, as a
+    // table may have left or entered the trash while the package downloaded. One taken back out
+    // of it meanwhile is kept as a local table when local tables are kept.
+    const trashedNow = (await collectTableConflicts(bundle, db)).deletedUids;
+    if (strategy === 'keepLocal') for (const uid of conflicts.deletedUids) if (!trashedNow.has(uid)) localOnly.add(uid);
+    conflicts.deletedUids.clear();
+    for (const uid of trashedNow) if (!localOnly.has(uid)) conflicts.deletedUids.add(uid);
     for (const uid of conflicts.deletedUids) await deleteTableSyncRows(db, uid);
 
     // 2. Launcher item.

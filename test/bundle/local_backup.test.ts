@@ -8,6 +8,9 @@ import { backupDiffers, exportLocalBackup, formatByteSize, readBackupInfo, resto
 import { bundleHandlers, progressEvents } from '../../src/bundle/handlers.js';
 import { ZipReader } from '../../src/bundle/zip/zip_reader.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
+import { TableRepository } from '../../src/core/db/daos/table_repository.js';
+import '../../src/core/engine/schema/table_page_ops.js';
+import { MiniAppDataService } from '../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { EVENT_USER_SYNC_CHANGED, EventBus } from '../../src/core/shell/event_bus.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
@@ -213,6 +216,32 @@ with zipfile.ZipFile(sys.argv[1],'w') as z:
     // ...and over records that already carry the backup's versions.
     await restoreLocalBackup(zip, undefined, w);
     expect((await kept(w)).versions).toEqual(before.versions);
+  });
+
+  it('an edit of a row sent while the backup is written lands on the row as the backup left it', async () => {
+    const a = await openHome('edit-during-a');
+    await a.customStatement(`
+      INSERT INTO itables (uid, name) VALUES ('tblEDIT000001', 'T');
+      INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('colEDIT00000A', 'tblEDIT000001', 'A', 'text', '{}'), ('colEDIT00000B', 'tblEDIT000001', 'B', 'text', '{}');
+      INSERT INTO irows (uid, table_uid, cells) VALUES ('rowEDIT000001', 'tblEDIT000001', '{"colEDIT00000A":"backup","colEDIT00000B":"backup"}');
+    `);
+    const zip = path.join(root, 'edit-during.zip');
+    copyFileSync((await exportLocalBackup(undefined, a)).zipPath, zip);
+    const b = await openHome('edit-during-b');
+    await b.customStatement(`
+      INSERT INTO itables (uid, name) VALUES ('tblEDIT000001', 'T');
+      INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('colEDIT00000A', 'tblEDIT000001', 'A', 'text', '{}'), ('colEDIT00000B', 'tblEDIT000001', 'B', 'text', '{}');
+      INSERT INTO irows (uid, table_uid, cells) VALUES ('rowEDIT000001', 'tblEDIT000001', '{"colEDIT00000A":"local","colEDIT00000B":"local"}');
+    `);
+    // The edit starts from this flow once the backup's transaction is open and writing.
+    let inside!: () => void;
+    const started = new Promise<void>((r) => (inside = r));
+    const edit = started.then(() => new MiniAppDataService(new TableRepository(b)).updateRow({ colEDIT00000A: 'edited' }, 'rowEDIT000001', 'tblEDIT000001'));
+    await restoreLocalBackup(zip, () => {
+      if (b.inTransaction) inside();
+    }, b);
+    expect((await edit).cells).toEqual({ colEDIT00000A: 'edited', colEDIT00000B: 'backup' });
+    expect(await b.customSelect("SELECT cells FROM irows WHERE uid = 'rowEDIT000001'")).toEqual([{ cells: '{"colEDIT00000A":"edited","colEDIT00000B":"backup"}' }]);
   });
 
   it('sends stage changes and stage ends at once and counts in between at most every 100 ms', () => {

@@ -110,6 +110,24 @@ describe('share package', () => {
     }
   });
 
+  it.each(['keepLocal', 'overwriteLocal'] as const)('a table taken out of the trash while the package downloads stays, with the rows added since (%s)', async (strategy) => {
+    const m = (await buildShareManifest(APP, 0, [], ['tblSHARE0002'], db))!;
+    await db.customStatement("UPDATE itables SET deleted_at = 1700000000 WHERE uid = 'tblSHARE0002'");
+    try {
+      await importAppBundle(m, strategy, APP, 'regenerate', {
+        // Stands in for the downloads awaited before the transaction.
+        beforeTransaction: async () => {
+          await db.customStatement("UPDATE itables SET deleted_at = NULL WHERE uid = 'tblSHARE0002'");
+          await db.customStatement("INSERT INTO irows (uid, table_uid, cells) VALUES ('rowSBAFTER01', 'tblSHARE0002', '{}')");
+        },
+      }, db);
+      expect(await db.customSelect("SELECT deleted_at FROM itables WHERE uid = 'tblSHARE0002'")).toEqual([{ deleted_at: null }]);
+      expect(await db.customSelect("SELECT uid FROM irows WHERE table_uid = 'tblSHARE0002' ORDER BY uid")).toEqual([{ uid: 'rowSB0000001' }, { uid: 'rowSBAFTER01' }]);
+    } finally {
+      await db.customStatement("DELETE FROM irows WHERE uid = 'rowSBAFTER01'; UPDATE itables SET deleted_at = NULL WHERE uid = 'tblSHARE0002'");
+    }
+  });
+
   it('an import takes its launcher place in its transaction: an item made while it waited keeps its place and the app gets another', async () => {
     const m = (await buildShareManifest(APP, 0, [], ['tblSHARE0002'], db))!;
     let made: LauncherSlot | undefined;

@@ -128,6 +128,72 @@ describe('import and pull', () => {
     await s.engine.pushLocal(t, false);
     expect(s.fake.readPage(pageNamed(ds, 'A')!.id)['Count']).toMatchObject({ number: 5 });
   });
+  it('a cell edited while the pull waits for the remote pages is merged, not overwritten, and pushed', async () => {
+    const ds = seed();
+    const id = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1), Done: { checkbox: false } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    s.fake.writePage(ds.id, { Done: { checkbox: true } }, id);
+    const real = s.backend.queryRecords.bind(s.backend);
+    s.backend.queryRecords = async (...args) => {
+      await edit(t, 'A', 'Count', 5);
+      return real(...args);
+    };
+    await s.engine.pullTable(t);
+    s.backend.queryRecords = real;
+    expect((await tableByTitle(s, t))['A']).toMatchObject({ Count: 5, Done: 1 });
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.readPage(id)).toMatchObject({ Count: { number: 5 }, Done: { checkbox: true } });
+  });
+
+  it.each(['removed', 'edited'] as const)('a row %s here while the pull downloads its picture is met as it is now', async (change) => {
+    const ds = seed();
+    const key = s.fake.addHostedFile('cover.PNG', PNG);
+    const id = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1), Done: { checkbox: false } });
+    s.fake.pagesOf(ds.id)[0]!.values[s.fake.propertyByName(ds.id, 'Pic').id] = { files: [{ name: 'cover.PNG', type: 'file', key }] };
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const row = await rowUidOf(t, 'A');
+    s.fake.writePage(ds.id, { Done: { checkbox: true } }, id);
+    const images = s.engine.images;
+    const real = images.downloadImage.bind(images);
+    let armed = true;
+    images.downloadImage = async (...args) => {
+      if (armed) {
+        armed = false;
+        // As a restore or an edit would, between the pull's read of the row and its write.
+        if (change === 'removed') await s.db.customWrite('DELETE FROM irows WHERE uid = ?', [row], [{ table: 'irows', kind: 'delete' }]);
+        else await edit(t, 'A', 'Count', 5);
+      }
+      return real(...args);
+    };
+    await s.engine.pullTable(t);
+    images.downloadImage = real;
+    if (change === 'removed') {
+      expect(await s.repo.getRowByUid(row)).toBeNull();
+    } else {
+      expect((await tableByTitle(s, t))['A']).toMatchObject({ Count: 5, Done: 1 });
+      await s.engine.pushLocal(t, false);
+      expect(s.fake.readPage(id)).toMatchObject({ Count: { number: 5 } });
+    }
+  });
+
+  it('an edit and a new row made while the import runs reach the remote at the next push', async () => {
+    const ds = seed();
+    const id = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1) });
+    // The first page of records is written; while the import asks for the next, the user edits and adds.
+    const real = s.backend.queryRecords.bind(s.backend);
+    s.backend.queryRecords = async (source, cursor, tableUid, opts) => {
+      if (cursor === null) return { ...(await real(source, cursor, tableUid, opts)), hasMore: true, nextCursor: 'next' };
+      await edit(tableUid, 'A', 'Count', 5);
+      await addRow(tableUid, { Name: 'B', Count: 7 });
+      return { records: [], hasMore: false, nextCursor: null };
+    };
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    s.backend.queryRecords = real;
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.readPage(id)['Count']).toMatchObject({ number: 5 });
+    expect(s.fake.readPage(pageNamed(ds, 'B')!.id)['Count']).toMatchObject({ number: 7 });
+  });
+
   it('a full merge after a failed push counts only the row really changed, and the next push sends only it', async () => {
     const ds = seed();
     for (let i = 0; i < 6; i++) s.fake.writePage(ds.id, { Name: title('R' + i), Count: num(i) });

@@ -109,6 +109,7 @@ export interface TransactionOptions {
    * For a long job's one transaction: reads outside it (of other flows) go on meanwhile on a
    * reading connection of their own, seeing the committed state from before it until it commits,
    * instead of waiting for its end. Only the outer level of a file's writing connection.
+   * A read inside another transaction waits for it like a write, and sees what it wrote.
    */
   readersGoOn?: boolean;
 }
@@ -452,7 +453,9 @@ export class AppDatabase {
   /**
    * Runs body while another connection writes the file: this connection's writes
    * and transactions outside any transaction wait (asynchronously) until it ends;
-   * reads go on. The caller's body must not write through this object.
+   * reads go on, seeing the state before it. So a writer that reads what it changes
+   * reads it inside its own transaction, which starts after the hold. The caller's
+   * body must not write through this object.
    */
   async holdWrites<T>(body: () => Promise<T>): Promise<T> {
     while (this.writesHeld) await this.writesHeld;

@@ -11,7 +11,7 @@ import { DataHistoryService } from '../history/data_history_service.js';
 import { RpcError } from '../shell/rpc/procedure.js';
 import type { ColumnData, ColumnInput, ConversionData, PageData, RowData, TableData } from './contract.js';
 import { SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC } from './contract.js';
-import { NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
+import { ColumnChangedMeanwhile, NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
 import { RowCellValidationException } from './values/validation.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
@@ -68,6 +68,7 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
   } catch (e) {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
+    if (e instanceof ColumnChangedMeanwhile) throw new RpcError('bad_input', e.message);
     throw e;
   }
 }
@@ -194,6 +195,8 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         const old = await repo().getColumnByUid(column.uid);
         if (!old) return null;
         if (old.tableUid !== column.tableUid) throw new RpcError('bad_input', 'A column cannot move to another table');
+        // The screens change a type only by conversion: a copy naming another type predates one.
+        if (column.type !== old.type) throw new ColumnChangedMeanwhile(old.name);
         const c = await repo().updateColumn(columnFromInput(column), old);
         return c ? columnData(c) : null;
       }),
@@ -264,6 +267,8 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         if (!stored || stored.tableUid !== tableUid) throw new RpcError('not_found', 'Row not found: ' + rowUid);
         await refuseLocked([tableUid]);
         const r = await repo().updateRowCells(cells as JsonMap, await repo().getColumns(tableUid), oldCells as JsonMap, rowUid, tableUid);
+        // Gone by the time the write could run (a restore or a sync removed it meanwhile).
+        if (!r.row) throw new RpcError('not_found', 'Row not found: ' + rowUid);
         return { sameTableRowUids: r.sameTableRowUids, otherTableRowUids: Object.fromEntries(r.otherTableRowUids), row: r.row ? rowData(r.row) : null };
       }),
     'rows.delete': async ({ uids }) => {

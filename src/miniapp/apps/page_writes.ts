@@ -129,11 +129,16 @@ export async function updatePage(db: AppDatabase, next: AppPage): Promise<AppPag
 
 /** Writes a snapshot's HTML to its page and points the page at the message it came from. */
 export async function applyHtmlToPage(db: AppDatabase, pageUid: string, snapshot: HtmlSnapshot, rid: number | undefined): Promise<AppPage | null> {
-  const page = (await db.selectFirst(appPage, { where: byUid(pageUid) })) as AppPage | null;
   if (snapshot.html_content.trim() === '') {
     logWarning('html snapshot is blank for ' + pageUid);
     return null;
   }
+  // The page is read and written back in one transaction: a settings save cannot land between.
+  return db.transaction(() => applyHtmlToStoredPage(db, pageUid, snapshot, rid));
+}
+
+async function applyHtmlToStoredPage(db: AppDatabase, pageUid: string, snapshot: HtmlSnapshot, rid: number | undefined): Promise<AppPage | null> {
+  const page = (await db.selectFirst(appPage, { where: byUid(pageUid) })) as AppPage | null;
   if (!page) {
     logWarning('targetPage not find:, ' + pageUid);
     return null;

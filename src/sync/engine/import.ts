@@ -117,6 +117,9 @@ async function fillRemoteTable(ctx: SyncContext, remoteId: string, opts: ImportO
     idMap.add('column', colUid, 'property', f.id, { role });
   }
   const source = ctx.isNotion && remote.dataSourceId ? remote.dataSourceId : remote.id;
+  // The cursor passes only what the import writes from here on: a change made here meanwhile is pushed.
+  const started = await ctx.history.currentMaxVersions();
+  const writes: PullWrites = { rows: new Map(), links: new Set(), columns: new Set() };
   const seen = new Set<string>();
   const imported: RemoteRecord[] = [];
   let newest = null as Date | null;
@@ -129,15 +132,15 @@ async function fillRemoteTable(ctx: SyncContext, remoteId: string, opts: ImportO
         seen.add(r.id);
         imported.push(r);
         opts.collector?.push(r);
-        await applyRemoteRecord(ctx, tableUid, columns, r, idMap, true);
+        await applyRemoteRecord(ctx, tableUid, columns, r, idMap, true, false, { writes });
         if (!newest || r.lastEditedTime > newest) newest = r.lastEditedTime;
       }
     });
     opts.onProgress?.(seen.size);
     cursor = page.hasMore ? page.nextCursor : null;
   } while (cursor);
-  await applyPulledRelations(ctx, tableUid, columns, idMap, imported, null, { rows: new Map(), links: new Set(), columns: new Set() });
-  const max = await ctx.history.currentMaxVersions();
+  await applyPulledRelations(ctx, tableUid, columns, idMap, imported, null, writes);
+  const max = await cursorPastOwnWrites(ctx, tableUid, started, writes);
   await ctx.dao.upsertBinding({
     tableUid, backend: ctx.bt, remoteId: remote.id, remoteDataSourceId: ctx.isNotion ? remote.dataSourceId : null, remoteParentId: null, mode: 'import',
     localCursor: JSON.stringify(max.toJson()), remoteCursor: newest ? newest.toISOString() : null, notionTrashCursor: null, healthSyncToken: null,

@@ -21,7 +21,7 @@ export async function pullTable(ctx: SyncContext, tableUid: string, full = false
   // An orphan binding writes no rows into a table that is gone.
   if (!(await bindingTableExists(ctx.db, tableUid))) return result;
   const old = cursorOf(ctx, binding);
-  // Local changes not yet pushed, read before the pull writes anything.
+  // Local changes not yet pushed, read before the pull writes anything; each row is looked at again as it is written.
   const pending = await changedRowsOf(ctx, tableUid, old.irows);
   const writes: PullWrites = { rows: new Map(), links: new Set(), columns: new Set() };
   let columns = await ctx.repo.getColumns(tableUid);
@@ -46,7 +46,7 @@ export async function pullTable(ctx: SyncContext, tableUid: string, full = false
         seen.add(r.id);
         pulled.push(r);
         const isNew = idMap.localUidOf('page', r.id) === null;
-        await applyRemoteRecord(ctx, tableUid, columns, r, idMap, isNew, full, { pending, writes });
+        await applyRemoteRecord(ctx, tableUid, columns, r, idMap, isNew, full, { pending, writes, since: old.irows });
         if (!newest || r.lastEditedTime.getTime() > newest.getTime()) newest = r.lastEditedTime;
       }
     });

@@ -109,7 +109,7 @@ async function backSinceLastPush(ctx: SyncContext, tableUid: string, rowUid: str
  */
 export async function applyRemoteRecord(
   ctx: SyncContext, tableUid: string, columns: readonly IColumn[], record: RemoteRecord, idMap: SyncIdMap, isNew: boolean, full = false,
-  run: { pending?: ReadonlyMap<string, number>; writes?: PullWrites } = {},
+  run: { pending?: ReadonlyMap<string, number>; writes?: PullWrites; since?: number } = {},
 ): Promise<boolean> {
   if (record.inTrash) {
     const rowUid = idMap.localUidOf('page', record.id);
@@ -155,7 +155,10 @@ export async function applyRemoteRecord(
       // Edit times are kept to the minute: an equal time with other values is a newer edit.
       if (t < known || (t === known && idMap.snapshotOf(rowUid) !== null && snapshotsEquivalent(idMap.snapshotOf(rowUid)!, snapshot, buildPropertyCompareSpecs(columns, idMap)))) return false;
     }
-    if (run.pending?.has(rowUid)) {
+    // Unpushed: changed here since the cursor by someone other than this run, seen as the row is now
+    // (an edit made while the pull waited for the remote counts too).
+    const unpushed = run.pending?.has(rowUid) === true || (run.since !== undefined && local.version > run.since && run.writes?.rows.get(rowUid) !== local.version);
+    if (unpushed) {
       await mergeRemoteChange(ctx, tableUid, columns, local, record, idMap);
       await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: snapshot }, lastEditedTime: record.lastEditedTime });
       idMap.add('row', rowUid, 'page', record.id, { snapshot, lastEdited: record.lastEditedTime });
@@ -170,14 +173,21 @@ export async function applyRemoteRecord(
   Object.assign(cells, fromRemote);
   const createTime = local ? seconds(local.createTime) : seconds(record.createdTime ?? record.lastEditedTime);
   let written: number | null = null;
-  await ctx.db.transaction(async () => {
+  const changedMeanwhile = await ctx.db.transaction(async () => {
+    // The pictures' downloads ran outside any transaction: a row edited or removed meanwhile is met again as it is now.
+    if (local) {
+      const now = await ctx.repo.getRowByUid(rowUid);
+      if (!now || now.version !== local.version) return true;
+    }
     await restoreTrackedRow(ctx.db, 'irows', rowUid, { table_uid: tableUid, cells, create_time: createTime, update_time: seconds(record.lastEditedTime) });
     const v = await ctx.db.customSelect('SELECT version FROM irows WHERE uid = ?', [rowUid]);
     written = v[0] ? Number(v[0]['version']) : null;
     // The version this write gave the row: a cursor held back by another row's unpushed change must not count it as changed here.
     const extra: JsonMap = written !== null ? { lastSnapshot: snapshot, [PULLED_VERSION]: written } : { lastSnapshot: snapshot };
     await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra, lastEditedTime: record.lastEditedTime });
+    return false;
   });
+  if (changedMeanwhile) return applyRemoteRecord(ctx, tableUid, columns, record, idMap, false, full, run);
   if (run.writes && written !== null) run.writes.rows.set(rowUid, written);
   idMap.add('row', rowUid, 'page', record.id, { snapshot, lastEdited: record.lastEditedTime });
   return true;
@@ -233,8 +243,15 @@ export async function mergeRemoteChange(ctx: SyncContext, tableUid: string, colu
     if (v === null || v === undefined) delete cells[k];
     else cells[k] = v;
   }
-  await restoreTrackedRow(ctx.db, 'irows', row.uid, { table_uid: tableUid, cells, create_time: seconds(row.createTime), update_time: seconds(record.lastEditedTime) });
-  return true;
+  const wrote = await ctx.db.transaction(async () => {
+    // Merged over the row as read; one changed meanwhile (while pictures downloaded) is merged again.
+    const now = await ctx.repo.getRowByUid(row.uid);
+    if (!now || now.version !== row.version) return now;
+    await restoreTrackedRow(ctx.db, 'irows', row.uid, { table_uid: tableUid, cells, create_time: seconds(row.createTime), update_time: seconds(record.lastEditedTime) });
+    return true;
+  });
+  if (wrote === true) return true;
+  return wrote ? mergeRemoteChange(ctx, tableUid, columns, wrote, record, idMap) : false;
 }
 
 export async function deleteMissingLocalRows(ctx: SyncContext, tableUid: string, idMap: SyncIdMap, seen: ReadonlySet<string>): Promise<void> {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { appPage, htmlContent, AppPage } from '../../../src/core/db/tables/app_tables.js';
 import { PageConfig } from '../../../src/core/db/tables/page_config.js';
-import { applyHtmlToPage, isPageHtmlBlank, pageHasContent, updatePage, upsertHtmlContentForPage, writePageHtml } from '../../../src/miniapp/apps/page_writes.js';
+import { savePage } from '../../../src/miniapp/apps/page_save.js';
+import { applyHtmlToPage, getPageHtmlContent, isPageHtmlBlank, pageHasContent, updatePage, upsertHtmlContentForPage, writePageHtml } from '../../../src/miniapp/apps/page_writes.js';
 import { tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
 
 let t: TempDatabase;
@@ -64,6 +65,20 @@ describe('page HTML from the chat', () => {
     expect(PageConfig.srcMessageRid(back)).toBe(3);
     expect(PageConfig.srcSnapshotUid(await get('p'))).toBe(first.htmlSnapshotFor('p')!.uid);
     expect((await rowsOf('p')).map((r) => r[1])).toEqual(['<p>v1</p>']);
+  });
+
+  it('keeps a settings save sent while the HTML is written', async () => {
+    await put(page('p', 'single_page'));
+    const stored = await get('p');
+    const root = new ChatMessage({ chat_id: 'app', time: new Date(), role: 'assistant', rid: 7 });
+    const [written] = await Promise.all([
+      writePageHtml(t.db, root, '<html>1</html>', 'p'),
+      savePage('app', stored.copyWith({ name: 'Renamed', icon: 'star' }) as AppPage, t.db),
+    ]);
+    expect(written).not.toBeNull();
+    const after = await get('p');
+    expect([after.name, after.icon]).toEqual(['Renamed', 'star']);
+    expect((await getPageHtmlContent(t.db, after))?.content).toBe('<html>1</html>');
   });
 
   it('tells which pages have content', async () => {

@@ -148,9 +148,13 @@ export async function deleteColumnTransaction(repo: TableRepository, pair: Colum
 }
 
 proto.deleteColumn = async function (this: TableRepository, columnUid: string): Promise<ColumnWithPeer | null> {
-  const pair = await this.findColumnWithPeer(columnUid);
+  // The partner is looked up in the delete's own transaction, after any restore that brings one back.
+  const pair = await this.transaction(async () => {
+    const found = await this.findColumnWithPeer(columnUid);
+    if (found) await deleteColumnTransaction(this, found);
+    return found;
+  });
   if (!pair) return null;
-  await this.transaction(() => deleteColumnTransaction(this, pair));
   markTableDirty(pair.column.tableUid);
   if (pair.peer) markTableDirty(pair.peer.tableUid);
   return pair;

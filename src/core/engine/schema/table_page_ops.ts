@@ -237,32 +237,86 @@ repo.guardStatusColumnOptions = async function (this: TableRepository, stored: I
 };
 
 repo.saveColumn = async function (this: TableRepository, column: ColumnLike): Promise<IColumn | null> {
-  const stored = await this.dao.getColumnByUid(column.uid);
-  if (stored) await this.guardStatusColumnOptions(stored, column);
-  await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config: column.config }));
+  // The guard reads the column as its write finds it.
+  const saved = await this.transaction(async () => {
+    const stored = await this.dao.getColumnByUid(column.uid);
+    if (stored) await this.guardStatusColumnOptions(stored, column);
+    await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config: column.config }));
+    return this.dao.getColumnByUid(column.uid);
+  });
   markTableDirty(column.tableUid);
-  return this.dao.getColumnByUid(column.uid);
+  return saved;
 };
 
 repo.updateColumn = async function (this: TableRepository, changed: ColumnLike, old: IColumn): Promise<IColumn | null> {
   logDebug(`updateColumn: ${changed.uid}, ${changed.name}`);
-  await this.guardStatusColumnOptions(old, changed);
-  const kept = new Set(safeOptions(changed).map((o) => o.uid));
+  // Read in the write's own transaction, after any long job: the change is laid over the column
+  // as stored now, not over the caller's earlier copy.
   const stored = await this.transaction(async () => {
-    for (const option of safeOptions(old)) {
+    const now = await this.dao.getColumnByUid(changed.uid);
+    if (!now) return null;
+    const next = rebaseColumn(changed, old, now);
+    await this.guardStatusColumnOptions(now, next);
+    const kept = new Set(safeOptions(next).map((o) => o.uid));
+    for (const option of safeOptions(now)) {
       if (kept.has(option.uid)) continue;
-      const n = await this.dao.removeOptionFromCells(old.tableUid, old.uid, option.uid);
+      const n = await this.dao.removeOptionFromCells(now.tableUid, now.uid, option.uid);
       logDebug(`deleteColumnOptionCells: ${option.name} ${n}`);
     }
-    await this.dao.updateColumnByUid(
-      changed.uid,
-      icolumns.companion({ name: changed.name, type: changed.type, config: changed.config, updateTime: new Date() }),
-    );
+    await this.dao.updateColumnByUid(changed.uid, icolumns.companion({ name: next.name, type: next.type, config: next.config, updateTime: new Date() }));
     return this.dao.getColumnByUid(changed.uid);
   });
-  markTableDirty(changed.tableUid);
+  if (stored) markTableDirty(stored.tableUid);
   return stored;
 };
+
+/** A column changed meanwhile in a way the caller's change cannot be laid over (its type). */
+export class ColumnChangedMeanwhile extends Error {
+  constructor(readonly columnName: string) {
+    super('The column "' + columnName + '" changed meanwhile; open it again and repeat the change');
+    this.name = 'ColumnChangedMeanwhile';
+  }
+}
+
+/**
+ * The caller's change (`changed` against its copy `old`) over the column as stored: the name,
+ * type and config keys it changed, the rest as stored; a list of options merges by uid, so an
+ * option added meanwhile stays. A config edit made for a type the column no longer
+ * has is refused.
+ */
+function rebaseColumn(changed: ColumnLike, old: ColumnLike, stored: IColumn): ColumnLike {
+  const config: JsonMap = { ...stored.config };
+  let edited = false;
+  for (const k of new Set([...Object.keys(changed.config), ...Object.keys(old.config)])) {
+    const mine = changed.config[k];
+    if (jsonEquals(mine, old.config[k])) continue;
+    edited = true;
+    if (k === 'options' && Array.isArray(mine) && Array.isArray(stored.config[k])) config[k] = mergeOptionLists(old.config[k], mine, stored.config[k] as unknown[]);
+    else if (mine === undefined) delete config[k];
+    else config[k] = mine;
+  }
+  if (edited && stored.type !== old.type) throw new ColumnChangedMeanwhile(stored.name);
+  return {
+    ...stored,
+    name: changed.name !== old.name ? changed.name : stored.name,
+    type: changed.type !== old.type ? changed.type : stored.type,
+    config,
+  };
+}
+
+const optionUid = (o: unknown): string | null => (isJsonMap(o) && typeof o['uid'] === 'string' ? o['uid'] : null);
+
+/** Options by uid: the caller's list in its order with its additions and removals, then those others added meanwhile. */
+function mergeOptionLists(base: unknown, mine: readonly unknown[], theirs: readonly unknown[]): unknown[] {
+  const before = new Set((Array.isArray(base) ? base : []).map(optionUid));
+  const mineUids = new Set(mine.map(optionUid));
+  const out: unknown[] = [...mine];
+  for (const o of theirs) {
+    const uid = optionUid(o);
+    if (uid !== null && !mineUids.has(uid) && !before.has(uid)) out.push(o);
+  }
+  return out;
+}
 
 function safeOptions(c: ColumnLike): { uid: string; name: string }[] {
   try {
@@ -540,6 +594,15 @@ function keepStoredCells(merged: JsonMap, stored: JsonMap, columns: readonly Col
   return out;
 }
 
+/** The caller's edit: each cell whose value differs from the caller's copy of the row (a removed cell as undefined). */
+function editedCells(cells: JsonMap, oldCells: JsonMap): Map<string, unknown> {
+  const out = new Map<string, unknown>();
+  for (const k of new Set([...Object.keys(cells), ...Object.keys(oldCells)])) {
+    if (!jsonEquals(cells[k], oldCells[k])) out.set(k, cells[k]);
+  }
+  return out;
+}
+
 repo.updateRowCells = async function (
   this: TableRepository,
   cells: JsonMap,
@@ -549,15 +612,26 @@ repo.updateRowCells = async function (
   tableUid: string,
   options: { context?: ImageReferenceContext } = {},
 ): Promise<RowUpdateResult> {
-  const merged = keepStoredCells(copyJsonDeep(cells), (await this.dao.findRowByUid(rowUid))?.cells ?? {}, columns, (changed) =>
-    RowCellValidator.validateRow(changed, columns, false, { context: options.context }),
-  );
-  const changedColumns = columns.filter((c) => !isLinkType(c.type) && !jsonEquals(merged[c.uid], oldCells[c.uid]));
+  const edit = editedCells(copyJsonDeep(cells), oldCells);
   const touched = new Map<string, string[]>();
   const dirty = new Set<string>([tableUid]);
+  // The row and its columns are read in the write's own transaction, which starts after any long
+  // job that holds the writes: the caller's copy may predate that job, so only its edit is laid
+  // over the row as stored now, and checked against the columns as they are now.
   const row = await this.transaction(async () => {
-    for (const column of columns) {
-      if (!isLinkType(column.type)) continue;
+    const stored = await this.dao.findRowByUid(rowUid);
+    if (!stored || stored.tableUid !== tableUid) return null;
+    const asked = new Set(columns.map((c) => c.uid));
+    const current = (await this.dao.getColumns(tableUid)).filter((c) => asked.has(c.uid));
+    const rebased: JsonMap = { ...stored.cells };
+    for (const [k, v] of edit) {
+      if (v === undefined) delete rebased[k];
+      else rebased[k] = v as JsonMap[string];
+    }
+    const merged = keepStoredCells(rebased, stored.cells, current, (changed) => RowCellValidator.validateRow(changed, current, false, { context: options.context }));
+    const changedColumns = current.filter((c) => !isLinkType(c.type) && !jsonEquals(merged[c.uid], stored.cells[c.uid]));
+    for (const column of current) {
+      if (!isLinkType(column.type) || !edit.has(column.uid)) continue;
       const before = linkKeys(oldCells[column.uid]);
       const after = linkKeys(merged[column.uid]);
       const added = after.filter((k) => !before.includes(k));
@@ -565,9 +639,9 @@ repo.updateRowCells = async function (
       if (added.length === 0 && removed.length === 0) continue;
       const target = linkTableUid(column);
       if (target === null) throw new Error(`link column ${column.uid} has no link_table_uid`);
-      for (const other of added) await this.addLink(column as IColumn, rowUid, tableUid, other, target);
+      for (const other of added) await this.addLink(column, rowUid, tableUid, other, target);
       for (const other of removed) {
-        const ends = canonicalLinkEnds(column as IColumn, rowUid, tableUid, other, target);
+        const ends = canonicalLinkEnds(column, rowUid, tableUid, other, target);
         await this.dao.deleteLink(ends.leftColumnUid, ends.leftRowUid, ends.rightRowUid);
         dirty.add(target);
       }
@@ -575,7 +649,7 @@ repo.updateRowCells = async function (
       logDebug(`link cell ${column.name}: added ${added.join(',')}, removed ${removed.join(',')}`);
     }
     // Link cells are read from the links table; the stored cell keeps no copy.
-    for (const column of columns) if (isLinkType(column.type)) delete merged[column.uid];
+    for (const column of current) if (isLinkType(column.type)) delete merged[column.uid];
     await this.dao.updateRowByUid(rowUid, irows.companion({ cells: merged, updateTime: new Date() }));
     for (const column of changedColumns) {
       const p = jsonPathText('link_present_column_uid');

@@ -106,6 +106,26 @@ export const INSERT_CHUNK_ROWS = 1000;
 /** Rows without links handed to the database in one turn; the event loop runs between turns. */
 const INSERT_RUN_ROWS = 200;
 
+/**
+ * The table's stored columns in place of those given, when any given one changed type or config
+ * or is gone; null when they are as given. Columns the table does not store (an import's own) stay.
+ */
+async function columnsNow(repo: TableRepository, tableUid: string, given: readonly ColumnLike[]): Promise<ColumnLike[] | null> {
+  const stored = new Map((await repo.dao.getColumns(tableUid)).map((c) => [c.uid, c]));
+  let changed = false;
+  const out: ColumnLike[] = [];
+  for (const c of given) {
+    const now = stored.get(c.uid);
+    if (!now) {
+      out.push(c);
+      continue;
+    }
+    if (now.type !== c.type || JSON.stringify(now.config) !== JSON.stringify(c.config)) changed = true;
+    out.push(now);
+  }
+  return changed ? out : null;
+}
+
 TableRepository.prototype.insertRows = async function (
   this: TableRepository,
   columns: readonly ColumnLike[],
@@ -121,6 +141,7 @@ TableRepository.prototype.insertRows = async function (
     RowCellValidator.validateRow(cells, columns, true, validate);
   }
   const results: (RowInsertResult | null)[] = [];
+  let checked = columns;
   for (let start = 0; start < cellMaps.length; start += INSERT_CHUNK_ROWS) {
     const end = Math.min(cellMaps.length, start + INSERT_CHUNK_ROWS);
     // A failing row ends the batch, but the rows before it stay stored: its
@@ -130,24 +151,34 @@ TableRepository.prototype.insertRows = async function (
       await this.transaction(async () => {
         let j = start;
         try {
+          // The columns may have changed since the maps were checked (a type change held this
+          // write until its end): the chunk is checked again against them as they are now.
+          const now = await columnsNow(this, tableUid, checked);
+          if (now) {
+            checked = now;
+            for (let i = start; i < end; i++) {
+              applyColumnDefaults(cellMaps[i]!, checked);
+              RowCellValidator.validateRow(cellMaps[i]!, checked, true, validate);
+            }
+          }
           while (j < end) {
             if (createTimes && j >= createTimes.length) throw new RangeError(`no create time for row ${j} of ${cellMaps.length}`);
             // A row with link targets gets a savepoint, so a failed link write takes the row back too.
-            if (hasLinkTargets(cellMaps[j]!, columns)) {
-              results.push(await this.insertRow(cellMaps[j]!, columns, tableUid, createTimes?.[j]));
+            if (hasLinkTargets(cellMaps[j]!, checked)) {
+              results.push(await this.insertRow(cellMaps[j]!, checked, tableUid, createTimes?.[j]));
               j++;
               continue;
             }
             // A run of rows without link targets: each is one INSERT, atomic by itself,
             // and the run goes to the database in one turn.
             let k = j + 1;
-            while (k < end && k - j < INSERT_RUN_ROWS && (!createTimes || k < createTimes.length) && !hasLinkTargets(cellMaps[k]!, columns)) k++;
+            while (k < end && k - j < INSERT_RUN_ROWS && (!createTimes || k < createTimes.length) && !hasLinkTargets(cellMaps[k]!, checked)) k++;
             const companions: IRowsCompanion[] = [];
             for (let i = j; i < k; i++) companions.push(rowCompanionForInsert(newUlid(), tableUid, cellMaps[i]!, createTimes?.[i]));
             const { records, error } = await this.dao.insertRowsInOrder(companions);
             records.forEach((row, n) => {
               results.push(row ? { sameTableRowUids: [], row } : null);
-              if (row) clearLinkEntries(cellMaps[j + n]!, columns);
+              if (row) clearLinkEntries(cellMaps[j + n]!, checked);
             });
             if (records.length < companions.length) throw error;
             j = k;

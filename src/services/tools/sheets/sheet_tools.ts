@@ -158,7 +158,8 @@ export class SheetTools implements ToolGroup {
     const table = await repo.getTable(tableUid);
     if (!table) return new ToolResult('Table not found: ' + tableUid);
     if (await repo.isTableLocked(tableUid)) return new ToolResult(translate('readonly_table_locked_reason'));
-    const columns = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, IColumn.create({ ...c, config: structuredClone(c.config) })]));
+    const readColumns = await repo.getColumns(tableUid);
+    const columns = new Map(readColumns.map((c) => [c.uid, IColumn.create({ ...c, config: structuredClone(c.config) })]));
 
     // A formula cell imports its cached result; the model reading a range sees the formula.
     const grid = isExcelFile(file) ? await readWorkbookSheet(file, textArgument(args, 'sheet'), 'import') : { rows: await readCsvRows(file), images: [] };
@@ -216,7 +217,9 @@ export class SheetTools implements ToolGroup {
       applyColumnDefaults(copy, columnList);
       RowCellValidator.validateRow(copy, columnList, true);
     }
-    for (const uid of grown) await repo.saveColumn(columns.get(uid)!);
+    // Only the options this import adds go over the column as stored: the user may have changed it meanwhile.
+    const before = new Map(readColumns.map((c) => [c.uid, c]));
+    for (const uid of grown) await repo.updateColumn(columns.get(uid)!, before.get(uid)!);
     const results = kept.length > 0 ? await repo.insertRows(columnList, kept, tableUid) : [];
     const stored = results.filter((r) => r !== null).map((r) => r.row);
     const out: JsonMap = { table_uid: tableUid, table_name: table.name };

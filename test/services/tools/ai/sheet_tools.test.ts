@@ -4,6 +4,7 @@ import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatImportDir, createAppDirectories, ensureTableImageDir, resetAppDirectoriesForTests, getAppDirs } from '../../../../src/core/shell/app_dirs.js';
+import { TableRepository } from '../../../../src/core/db/daos/table_repository.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { SheetTools } from '../../../../src/services/tools/sheets/sheet_tools.js';
 import { cellValueDisplayText, decodeWorkbookBytes } from '../../../../src/sheets/index.js';
@@ -179,6 +180,33 @@ describe('importing', () => {
     expect(await tool('import_sheet_to_table', { file_id: 'p', table_uid: t.uid }, { p: csv })).toBe('At least one of column_mapping or script_mapping is required.');
     expect(await tool('import_sheet_to_table', { file_id: 'p', table_uid: 'nope', column_mapping: { a: 'name' } }, { p: csv })).toBe('Table not found: nope');
   }, 20_000);
+
+  it('adds the options it meets to the column as stored when it writes, keeping one the user added meanwhile', async () => {
+    const t = await people();
+    const tags = t.col['Tags']!.uid;
+    const csv = csvFile('t.csv', 'name,tags\nAnn,blue\nBob,"red, blue"\n');
+    // The user adds an option once the import has read the columns, before it writes.
+    const repo = new TableRepository(f.db);
+    let first = true;
+    repo.getColumns = async (uid) => {
+      const columns = await TableRepository.prototype.getColumns.call(repo, uid);
+      if (first) {
+        first = false;
+        const stored = (await f.repo.getColumnByUid(tags))!;
+        const options = [...(stored.config['options'] as unknown[]), { uid: 'o_green', name: 'green', color: 'green' }];
+        await f.repo.updateColumn({ ...stored, config: { ...stored.config, options } }, stored);
+      }
+      return columns;
+    };
+    const mapping = { [t.col['Name']!.uid]: 'name', [tags]: 'tags' };
+    const r = JSON.parse((await run(f, [new SheetTools(() => repo, 3000)], 'import_sheet_to_table', { file_id: 'p', table_uid: t.uid, column_mapping: mapping }, attach({ p: csv }))).text);
+    expect(r).toMatchObject({ imported: 2, failed: 0 });
+    const options = (await f.repo.getColumnByUid(tags))!.config['options'] as { uid: string; name: string }[];
+    expect(options.map((o) => o.name)).toEqual(['red', 'blue', 'green']);
+    const named = (await f.repo.getRowsOfTable(t.uid)).flatMap((row) => row.cells[tags] as string[]);
+    expect(named.every((uid) => options.some((o) => o.uid === uid))).toBe(true);
+    expect(named).toHaveLength(3);
+  });
 });
 
 describe('exporting', () => {
