@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isJsonMap, textOf, type JsonMap } from '../../../core/chat/json_util.js';
 import type { ToolCall } from '../../../core/chat/messages.js';
 import { TableRepository } from '../../../core/db/daos/table_repository.js';
-import { quoteIdentifier } from '../../../core/db/sql.js';
+import { oneLineSql, quoteIdentifier } from '../../../core/db/sql.js';
 import { IColumn } from '../../../core/db/tables/core_tables.js';
 import '../../../core/engine/schema/table_page_ops.js';
 import '../../../core/engine/values/row_insertion.js';
@@ -322,7 +322,7 @@ export class SheetTools implements ToolGroup {
     // Filters and orders are model text: the whole statement takes the checked read-only path,
     // every row of it read in one pass over one snapshot.
     const service = new MiniAppDataService(repo);
-    const rows = pushedBatches<Record<string, unknown>>((onRows) => service.streamRows(sql.replace(/\s+/g, ' '), onRows, EXPORT_BATCH_ROWS));
+    const rows = pushedBatches<Record<string, unknown>>((onRows) => service.streamRows(oneLineSql(sql), onRows, EXPORT_BATCH_ROWS));
     const exportedRows = await writeTableExport({ file, format: xlsx ? 'xlsx' : 'csv', tableName: base, columns: exported, rows, rule });
     const saved = await this.offerSave(file, table.name, context);
     return pretty({ file_path: file, file_name: path.basename(file), table_name: table.name, exported_rows: exportedRows, format: xlsx ? 'xlsx' : 'csv', saved_to_external: saved });

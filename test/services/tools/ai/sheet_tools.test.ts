@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatImportDir, createAppDirectories, ensureTableImageDir, resetAppDirectoriesForTests, getAppDirs } from '../../../../src/core/shell/app_dirs.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { SheetTools } from '../../../../src/services/tools/sheets/sheet_tools.js';
+import { TableTools } from '../../../../src/services/tools/table_tools.js';
 import { cellValueDisplayText, decodeWorkbookBytes } from '../../../../src/sheets/index.js';
 import { longWorkbook } from '../../../transfer/workbook_fixture.js';
 import { eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
@@ -213,6 +214,27 @@ describe('exporting', () => {
     expect(await tool('export_table_as_sheet', { table_uid: t.uid, filters: '1; DELETE FROM irows' })).toMatch(/^Call export_table_as_sheet error: Only SELECT/);
     expect(await tool('export_table_as_sheet', { table_uid: t.uid, columns: ['nope'] })).toBe('列不存在于该表: nope');
     expect((await f.repo.getRowsOfTable(t.uid))).toHaveLength(2);
+  });
+
+  it('exports the rows query_rows returns for the same filter: quoted texts and names keep their white space', async () => {
+    const t = await makeTable(f, 'Notes', [{ name: 'Note', type: 'text' }]);
+    const note = t.col['Note']!.uid;
+    const data = new MiniAppDataService(f.repo);
+    for (const text of ['a  b', 'a b', 'x\ny', 'x y', 'tab\there', 'tab here']) await data.createRow({ [note]: text }, t.uid);
+    const cases: [string, string[]][] = [
+      [`"${note}" = 'a  b'`, ['a  b']],
+      [`"${note}" IN ('x\ny',\n  'tab\there')`, ['x\ny', 'tab\there']],
+      [`"${note}" = 'it''s  ''a  b''' OR "${note}" = 'a  b'`, ['a  b']],
+      // A comment ends at its line: the condition after it still holds.
+      [`"${note}" LIKE 'a%' -- the a rows\n  AND "${note}" <> 'a b'`, ['a  b']],
+    ];
+    for (const [filters, expected] of cases) {
+      const sql = `SELECT * FROM "rows_${t.uid}" WHERE ${filters} ORDER BY id`;
+      const queried = (JSON.parse((await run(f, [new TableTools(() => f.repo)], 'query_rows', { sql })).text) as Record<string, unknown>[]).map((r) => r[note]);
+      expect(queried, filters).toEqual(expected);
+      const r = JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, filters, orders: 'id' }));
+      expect((parse(readFileSync(r.file_path, 'utf8')) as string[][]).slice(1).map((row) => row[0]), filters).toEqual(expected);
+    }
   });
 
   it('exports every row of a table past the page-query cap, its integers and times as integer cells', async () => {
