@@ -13,7 +13,7 @@ import { getCurrentLocale } from '../core/shell/i18n/translate.js';
 import { exportCellText as sheetCellText } from '../services/tools/sheets/sheet_pieces.js';
 import { parseEpochSeconds } from './value_typing.js';
 import { prepareExportDirectory, prepareExportFile } from '../services/export/export_support.js';
-import { EXPORT_BATCH_ROWS, type ExportCellRule, writeTableExport } from '../services/export/table_export.js';
+import { checkSheetRows, EXPORT_BATCH_ROWS, type ExportCellRule, writeTableExport } from '../services/export/table_export.js';
 
 /**
  * The stem of an export's file name: the table name trimmed ("table" when
@@ -108,9 +108,10 @@ export async function writePageExport(
   progress: (done: number, total: number) => void,
   repo: TableRepository,
 ): Promise<CsvExportResult> {
+  const total = await exportRowCount(source, repo);
+  if (format === 'xlsx') checkSheetRows(total);
   await prepareExportDirectory(dir);
   const file = await prepareExportFile(path.join(dir, exportFileName(source.tableName) + '.' + format));
-  const total = await exportRowCount(source, repo);
   progress(0, total);
   const rowsWritten = await writeTableExport({
     file, format, tableName: source.tableName, columns: source.columns, rows: exportRows(source, repo), rule,

@@ -2,9 +2,10 @@
 // batches from one snapshot go, as they come, into a CSV file or a streamed .xlsx sheet. What a
 // cell becomes is the caller's rule; reading and writing are the same for both. Host module.
 import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import type { IColumn } from '../../core/db/tables/core_tables.js';
-import type { SheetCellValue } from '../../sheets/index.js';
+import { MAX_ROWS, type SheetCellValue } from '../../sheets/index.js';
 import { type StreamedCell, XlsxStreamWriter } from './xlsx_stream.js';
 
 export function csvField(value: unknown): string {
@@ -18,6 +19,19 @@ export const encodeCsvRow = (record: readonly unknown[]): string => record.map(c
 
 export function encodeCsv(records: readonly (readonly unknown[])[]): string {
   return records.map(encodeCsvRow).join('\r\n');
+}
+
+/** An .xlsx export whose rows, header included, would not fit on one sheet. */
+export class SheetRowLimitError extends Error {
+  constructor(readonly rows: number) {
+    super(`The export has ${rows.toLocaleString('en-US')} rows with its header, more than the ${MAX_ROWS.toLocaleString('en-US')} rows a sheet holds; export it as CSV or select fewer rows.`);
+    this.name = 'SheetRowLimitError';
+  }
+}
+
+/** Refuses an .xlsx export of `dataRows` rows before anything is written. */
+export function checkSheetRows(dataRows: number): void {
+  if (dataRows + 1 > MAX_ROWS) throw new SheetRowLimitError(dataRows + 1);
 }
 
 /** Rows read per batch: progress is told after each. */
@@ -76,16 +90,30 @@ async function writeCsv<R>(job: TableExport<R>): Promise<number> {
 async function writeXlsx<R>(job: TableExport<R>): Promise<number> {
   const writer = XlsxStreamWriter.open(job.file, job.tableName, job.columns.map((c) => c.name));
   try {
+    // Past the sheet's last row nothing more is written; the rest are only counted, for the error.
+    let over = 0;
     for await (const batch of job.rows) {
-      for (const row of batch) {
+      if (over > 0) {
+        over += batch.length;
+        continue;
+      }
+      for (let i = 0; i < batch.length; i++) {
+        if (writer.rowsWritten + 1 >= MAX_ROWS) {
+          over = writer.rowsWritten + batch.length - i;
+          break;
+        }
+        const row = batch[i]!;
         await writer.addRow(job.columns.map((c): StreamedCell => (c.type === 'image' ? { image: job.rule.image(c, row) } : job.rule.value(c, row))));
       }
-      job.progress?.(writer.rowsWritten);
+      if (over === 0) job.progress?.(writer.rowsWritten);
       // Building rows is work of this loop: other requests get their turn between batches.
       await new Promise<void>((r) => setImmediate(r));
     }
+    if (over > 0) throw new SheetRowLimitError(over + 1);
   } catch (e) {
     await writer.abort();
+    // A file cut at the sheet's last row would pass for the whole table.
+    if (e instanceof SheetRowLimitError) await rm(job.file, { force: true });
     throw e;
   }
   await writer.finish();
