@@ -32,7 +32,7 @@ async function* numbers(count: number): AsyncGenerator<number[]> {
 function exportOf(file: string, format: 'csv' | 'xlsx', count: number) {
   return writeTableExport({
     file, format, tableName: 'numbers', columns: [column], rows: numbers(count),
-    rule: { text: (_c, r) => String(r), value: (_c, r) => new IntValue(r), image: () => null },
+    rule: { text: () => (r) => String(r), value: () => (r) => new IntValue(r), image: () => () => null },
   });
 }
 

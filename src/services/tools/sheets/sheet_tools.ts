@@ -23,7 +23,7 @@ import { intArgument } from '../table_tool_pieces.js';
 import { textArgument } from '../table_tools.js';
 import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 import {
-  convertImportValue, exportCellText, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
+  convertImportValue, exportCellText, exportCellTextOf, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
   readScriptMappingResult, safeFileName, type ScriptMappingResult,
 } from './sheet_pieces.js';
 import { csvRowsOffThread as readCsvRows, sheetNamesOffThread as workbookSheetNames, workbookSheetOffThread as readWorkbookSheet } from './sheet_jobs.js';
@@ -315,9 +315,12 @@ export class SheetTools implements ToolGroup {
     const base = safeFileName(textArgument(args, 'file_name') || table.name) || 'export';
     const file = path.join(dir, base + (xlsx ? '.xlsx' : '.csv'));
     const rule: ExportCellRule<Record<string, unknown>> = {
-      text: (c, row) => exportCellText(c, queriedValue(c, row)),
-      value: (c, row) => xlsxCellValue(c, queriedValue(c, row)),
-      image: (c, row) => queriedValue(c, row),
+      text: (c) => {
+        const text = exportCellTextOf(c);
+        return (row) => text(queriedValue(c, row));
+      },
+      value: (c) => (row) => xlsxCellValue(c, queriedValue(c, row)),
+      image: (c) => (row) => queriedValue(c, row),
     };
     // Filters and orders are model text: the whole statement takes the checked read-only path,
     // every row of it read in one pass over one snapshot.
