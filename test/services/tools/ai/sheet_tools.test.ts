@@ -237,6 +237,22 @@ describe('exporting', () => {
     }
   });
 
+  it("refuses an .xlsx of more rows than a sheet holds, naming both counts, and leaves no file; the CSV of them is written", async () => {
+    const t = await makeTable(f, 'Huge', [{ name: 'N', type: 'number' }]);
+    // One row more than fits under the header row.
+    await f.db.customStatement(
+      `INSERT INTO irows (uid, table_uid, cells, create_time, version)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1048576)
+       SELECT 'r' || i, ?, json_object(?, i), 1700000000000 + i, 0 FROM n`,
+      [t.uid, t.col['N']!.uid],
+    );
+    const answer = await tool('export_table_as_sheet', { table_uid: t.uid, format: 'xlsx' });
+    expect(answer).toBe('Call export_table_as_sheet error: The export has 1,048,577 rows with its header, more than the 1,048,576 rows a sheet holds; export it as CSV or select fewer rows.');
+    expect(existsSync(path.join(getAppDirs().tempDir, 'export', 'chat_export', 'Huge.xlsx'))).toBe(false);
+    const csv = JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, orders: 'id' }));
+    expect(csv).toMatchObject({ exported_rows: 1_048_576, format: 'csv' });
+  }, 120_000);
+
   it('exports every row of a table past the page-query cap, its integers and times as integer cells', async () => {
     const t = await makeTable(f, 'Big', [{ name: 'N', type: 'number' }, { name: 'When', type: 'time' }, { name: 'Note', type: 'text' }]);
     const columns = await f.repo.getColumns(t.uid);
