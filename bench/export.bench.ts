@@ -1,6 +1,7 @@
 // Exports of a whole table through the host's own procedure
 // (`transfer.exportTable`, its job waited on as the client does), CSV and
-// .xlsx, at 100,000, 300,000 and 1,000,000 rows × 8 columns, beside two
+// .xlsx, at 100,000, 300,000 and 1,000,000 rows × 8 columns and 1,000,000 rows
+// × 4 columns (a text, a number, a check box and a date), beside two
 // floors in the same run on the same rows read from the app's SQLite file:
 // python's csv module, and xlsxwriter in its constant-memory mode
 // (bench/export_floor.py). Printed per size: the times and their ratios, the
@@ -14,8 +15,9 @@
 // imports use, with cells as the CSV import makes them (texts, numbers, a
 // check box, a date) and a single select. Each size's CSV is checked byte for
 // byte against the floor's, and its .xlsx cell for cell (up to 100,000 rows),
-// so the floors do the same work. BENCH_EXPORT_SIZES=10000,30000 chooses
-// other sizes; BENCH_EXPORT_RUNS=3 takes medians of more runs.
+// so the floors do the same work. BENCH_EXPORT_SIZES=10000,30000x4 chooses
+// other shapes (rows, and "x4" for the narrow table); BENCH_EXPORT_RUNS=3
+// takes medians of more runs.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -42,9 +44,20 @@ import { inferColumnType, parseCsvCell, SAMPLE_LIMIT } from '../src/transfer/val
 import { median } from './paired.js';
 import { callHost as call, RpcProbe, type RpcWaits } from './rpc_probe.js';
 
-const DEFAULT_SIZES = [100_000, 300_000, 1_000_000];
+interface Shape {
+  rows: number;
+  width: 4 | 8;
+}
+const DEFAULT_SHAPES: Shape[] = [
+  { rows: 100_000, width: 8 },
+  { rows: 300_000, width: 8 },
+  { rows: 1_000_000, width: 8 },
+  { rows: 1_000_000, width: 4 },
+];
 const AIM_ROWS = 1_000_000;
-const CSV_AIM = 3;
+/** The CSV aim holds at every shape from this many rows on. */
+const CSV_AIM_FROM_ROWS = 300_000;
+const CSV_AIM = 2.5;
 const XLSX_TIME_AIM = 1;
 const XLSX_PEAK_AIM = 2;
 const LINEAR_AIM = 1.2;
@@ -59,12 +72,16 @@ const CHECK_XLSX_ROWS = 100_000;
 const FLOOR_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'export_floor.py');
 const STATUSES = ['todo', 'doing', 'done', 'blocked', 'later'];
 
-function sizesFromEnv(): number[] {
+function shapesFromEnv(): Shape[] {
   const raw = process.env.BENCH_EXPORT_SIZES;
-  if (!raw) return DEFAULT_SIZES;
-  const sizes = raw.split(',').map((s) => Number(s.trim().replace(/_/g, '')));
-  if (sizes.some((n) => !Number.isInteger(n) || n <= 0)) throw new Error(`BENCH_EXPORT_SIZES must list row counts: ${raw}`);
-  return [...new Set(sizes)].sort((a, b) => a - b);
+  if (!raw) return DEFAULT_SHAPES;
+  const shapes = raw.split(',').map((s): Shape => {
+    const [rows, width] = s.trim().replace(/_/g, '').split('x');
+    return { rows: Number(rows), width: width === '4' ? 4 : 8 };
+  });
+  if (shapes.some((s) => !Number.isInteger(s.rows) || s.rows <= 0)) throw new Error(`BENCH_EXPORT_SIZES must list row counts: ${raw}`);
+  // The wide table first, each table's sizes growing.
+  return shapes.filter((s, i) => shapes.findIndex((t) => t.rows === s.rows && t.width === s.width) === i).sort((a, b) => b.width - a.width || a.rows - b.rows);
 }
 
 /** The CSV fields of row i: what the import would read (the select apart, which no CSV import makes). */
@@ -80,16 +97,20 @@ function importedTypes(): ColumnType[] {
   return CSV_HEADER.map((_, c) => inferColumnType(sample.map((r) => r[c])));
 }
 
-/** Row i's cells as the CSV import writes them (a blank time kept as null), plus the select's option uid. */
+/** Row i's cells as the CSV import writes them (a blank time kept as null), and the select's option uid. */
 function cellsOf(i: number, columns: readonly IColumn[], types: readonly ColumnType[], optionUids: readonly string[]): JsonMap {
   const cells: JsonMap = {};
   const fields = csvFields(i);
-  for (let c = 0; c < fields.length; c++) {
+  for (const column of columns) {
+    const c = CSV_HEADER.indexOf(column.name);
+    if (c < 0) {
+      cells[column.uid] = optionUids[i % optionUids.length]!;
+      continue;
+    }
     const value = parseCsvCell(fields[c], types[c]!);
-    if (value !== undefined) cells[columns[c]!.uid] = value;
-    else if (types[c] === 'time') cells[columns[c]!.uid] = null;
+    if (value !== undefined) cells[column.uid] = value;
+    else if (types[c] === 'time') cells[column.uid] = null;
   }
-  cells[columns[fields.length]!.uid] = optionUids[i % optionUids.length]!;
   return cells;
 }
 
@@ -101,23 +122,26 @@ interface Table {
   rows: number;
 }
 
-const COLUMN_NAMES = [...CSV_HEADER, 'Status'];
+/** The columns of each table width. */
+const COLUMN_NAMES: Record<Shape['width'], string[]> = { 8: [...CSV_HEADER, 'Status'], 4: ['Name', 'Qty', 'Done', 'When'] };
 
 /** A table made by createTable, with the rows it has. */
 async function openTable(repo: TableRepository, uid: string, rows: number): Promise<Table> {
   const all = await repo.getColumns(uid);
-  const columns = COLUMN_NAMES.map((name) => all.find((c) => c.name === name)!);
-  const select = columns[columns.length - 1]!;
-  const optionUids = (select.config['options'] as { uid: string }[]).map((o) => o.uid);
+  // The narrow table's columns are some of the wide one's, in the same order.
+  const columns = COLUMN_NAMES[8].map((name) => all.find((c) => c.name === name)).filter((c): c is IColumn => c !== undefined);
+  const select = columns.find((c) => c.type === 'single_select');
+  const optionUids = ((select?.config['options'] ?? []) as { uid: string }[]).map((o) => o.uid);
   return { uid, columns, types: importedTypes(), optionUids, rows };
 }
 
-async function createTable(repo: TableRepository): Promise<Table> {
+async function createTable(repo: TableRepository, width: Shape['width'] = 8): Promise<Table> {
   const types = importedTypes();
   const specs = [
     ...CSV_HEADER.map((name, c) => ({ name, type: types[c] })),
     { name: 'Status', type: 'single_select', options: STATUSES.map((name) => ({ name })) },
-  ];
+  ].filter((c) => COLUMN_NAMES[width].includes(c.name));
+  specs.sort((a, b) => COLUMN_NAMES[width].indexOf(a.name) - COLUMN_NAMES[width].indexOf(b.name));
   const uid = await repo.transaction(async () => {
     const made = await repo.createTableWithColumns(TABLE_NAME, null, specs);
     await new AppPageRepository(repo.db).createMainPage(made);
@@ -245,7 +269,7 @@ interface TableState {
 }
 
 type ChildJob =
-  | { role: 'build'; home: string; webRoot: string; rows: number; table: TableState | null }
+  | { role: 'build'; home: string; webRoot: string; rows: number; width: Shape['width']; warmUid: string | undefined; table: TableState | null }
   | { role: 'export'; home: string; webRoot: string; table: TableState; format: 'csv' | 'xlsx'; out: string };
 
 interface BuildResult {
@@ -265,13 +289,13 @@ async function buildChild(job: Extract<ChildJob, { role: 'build' }>): Promise<Bu
   await host.services;
   try {
     const repo = TableRepository.instance;
-    let warmUid = job.table?.warmUid;
+    let warmUid = job.table?.warmUid ?? job.warmUid;
     if (!warmUid) {
       const warm = await createTable(repo);
       await growTable(repo, warm, WARM_ROWS);
       warmUid = warm.uid;
     }
-    const table = job.table ? await openTable(repo, job.table.uid, job.table.rows) : await createTable(repo);
+    const table = job.table ? await openTable(repo, job.table.uid, job.table.rows) : await createTable(repo, job.width);
     const t0 = performance.now();
     await growTable(repo, table, job.rows);
     const buildMs = performance.now() - t0;
@@ -364,6 +388,7 @@ function sha1Of(file: string): Promise<string> {
 
 interface SizeResult {
   rows: number;
+  width: Shape['width'];
   buildMs: number;
   csv: Measured;
   csvFloor: Measured | null;
@@ -403,7 +428,7 @@ function sameSheetValues(a: string, b: string): boolean {
 const verdict = (ok: boolean): string => (ok ? 'PASS' : 'FAIL');
 
 export async function run(): Promise<void> {
-  const sizes = sizesFromEnv();
+  const shapes = shapesFromEnv();
   const runs = Math.max(1, Math.trunc(Number(process.env.BENCH_EXPORT_RUNS ?? 1)) || 1);
   const root = mkdtempSync(join(tmpdir(), 'brivel-bench-export-'));
   const home = join(root, 'data');
@@ -415,14 +440,17 @@ export async function run(): Promise<void> {
   if (xlsxMissing) console.log(`.xlsx floor skipped: ${xlsxMissing}`);
   const results: SizeResult[] = [];
   try {
-    let table: TableState | null = null;
-    for (const rows of sizes) {
-      const from = table?.rows ?? 0;
-      const built: BuildResult = runChild<BuildResult>({ role: 'build', home, webRoot: root, rows, table });
-      table = built.table;
+    const tables = new Map<Shape['width'], TableState>();
+    let warmUid: string | undefined;
+    for (const { rows, width } of shapes) {
+      const from = tables.get(width)?.rows ?? 0;
+      const built: BuildResult = runChild<BuildResult>({ role: 'build', home, webRoot: root, rows, width, warmUid, table: tables.get(width) ?? null });
+      const table = built.table;
+      tables.set(width, table);
+      warmUid = table.warmUid;
       const buildMs = built.buildMs;
-      if (from === 0) console.log(`columns: ${built.columns.map((c) => `${c.name} (${c.type})`).join(', ')}`);
-      console.log(`\n${rows.toLocaleString('en')} rows: ${(rows - from).toLocaleString('en')} added through the bulk insert in ${secs(buildMs)}`);
+      if (from === 0) console.log(`\ncolumns of the ${width}-column table: ${built.columns.map((c) => `${c.name} (${c.type})`).join(', ')}`);
+      console.log(`\n${rows.toLocaleString('en')} rows × ${width}: ${(rows - from).toLocaleString('en')} added through the bulk insert in ${secs(buildMs)}`);
       const got: Record<'csv' | 'csvFloor' | 'xlsx' | 'xlsxFloor', Measured[]> = { csv: [], csvFloor: [], xlsx: [], xlsxFloor: [] };
       let csvSame: boolean | null = null;
       let xlsxSame: boolean | null = null;
@@ -431,8 +459,8 @@ export async function run(): Promise<void> {
         const oursFirst = r % 2 === 0;
         for (const format of ['csv', 'xlsx'] as const) {
           const missing = format === 'csv' ? csvMissing : xlsxMissing;
-          const floorOut = join(root, `floor-${rows}.${format}`);
-          const oursOut = join(root, `ours-${rows}.${format}`);
+          const floorOut = join(root, `floor-${rows}x${width}.${format}`);
+          const oursOut = join(root, `ours-${rows}x${width}.${format}`);
           const current: TableState = table;
           const sides: (() => void)[] = [
             () => got[format].push(runChild<Measured>({ role: 'export', home, webRoot: root, table: current, format, out: oursOut })),
@@ -449,6 +477,7 @@ export async function run(): Promise<void> {
       }
       const res: SizeResult = {
         rows,
+        width,
         buildMs,
         csv: medianOf(got.csv),
         csvFloor: got.csvFloor.length > 0 ? medianOf(got.csvFloor) : null,
@@ -482,19 +511,24 @@ export async function run(): Promise<void> {
     const floorTime = (m: Measured | null) => (m ? secs(m.ms) : 'skipped');
     const floorPeak = (m: Measured | null) => (m ? MiB(m.peakProcess!) : 'skipped');
     console.log(
-      `| ${r.rows.toLocaleString('en')} × 8 | ${secs(r.buildMs)} | ${secs(r.csv.ms)} / ${floorTime(r.csvFloor)}${ratio(r.csv.ms, r.csvFloor?.ms)} | ` +
+      `| ${r.rows.toLocaleString('en')} × ${r.width} | ${secs(r.buildMs)} | ${secs(r.csv.ms)} / ${floorTime(r.csvFloor)}${ratio(r.csv.ms, r.csvFloor?.ms)} | ` +
         `${secs(r.xlsx.ms)} / ${floorTime(r.xlsxFloor)}${ratio(r.xlsx.ms, r.xlsxFloor?.ms)} | +${MiB(r.csv.peakAbove)} / ${floorPeak(r.csvFloor)} | ` +
         `+${MiB(r.xlsx.peakAbove)} / ${floorPeak(r.xlsxFloor)} | ${r.csv.longestAnswer?.toFixed(0)} ms / ${r.xlsx.longestAnswer?.toFixed(0)} ms |`,
     );
   }
 
-  // The aims are set at 1,000,000 rows; a quicker run checks them at its largest size.
-  const top = results[results.length - 1]!;
+  // The aims are set at 1,000,000 rows; a quicker run checks them at its largest size of the wide table.
+  const wide = results.filter((r) => r.width === 8);
+  const top = (wide.length > 0 ? wide : results).reduce((a, b) => (b.rows > a.rows ? b : a));
   const at = top.rows === AIM_ROWS ? '1,000,000 rows' : `${top.rows.toLocaleString('en')} rows (the aims are set for 1,000,000)`;
-  console.log(`\naims, at ${at}:`);
+  console.log(`\naims, at ${at} (CSV at every shape from ${CSV_AIM_FROM_ROWS.toLocaleString('en')} rows):`);
   const aim = (text: string, ok: boolean | null) => console.log(`  ${ok === null ? 'SKIP' : verdict(ok)}  ${text}`);
-  if (top.csvFloor) aim(`CSV ≤ ${CSV_AIM}× the python floor: ${(top.csv.ms / top.csvFloor.ms).toFixed(2)}×`, top.csv.ms / top.csvFloor.ms <= CSV_AIM);
-  else aim('CSV against the python floor: no floor', null);
+  const csvShapes = results.filter((r) => r.rows >= Math.min(CSV_AIM_FROM_ROWS, top.rows));
+  for (const r of csvShapes) {
+    const shape = `${r.rows.toLocaleString('en')} × ${r.width}`;
+    if (r.csvFloor) aim(`CSV ≤ ${CSV_AIM}× the python floor at ${shape}: ${(r.csv.ms / r.csvFloor.ms).toFixed(2)}×`, r.csv.ms / r.csvFloor.ms <= CSV_AIM);
+    else aim(`CSV against the python floor at ${shape}: no floor`, null);
+  }
   if (top.xlsxFloor) {
     aim(`.xlsx ≤ ${XLSX_TIME_AIM}× xlsxwriter's constant-memory time: ${(top.xlsx.ms / top.xlsxFloor.ms).toFixed(2)}×`, top.xlsx.ms / top.xlsxFloor.ms <= XLSX_TIME_AIM);
     const p = top.xlsx.peakAbove / top.xlsxFloor.peakProcess!;
@@ -502,8 +536,8 @@ export async function run(): Promise<void> {
   } else {
     aim('.xlsx against xlsxwriter: no floor', null);
   }
-  const low = results[0]!;
-  if (results.length > 1) {
+  const low = (wide.length > 0 ? wide : results)[0]!;
+  if (low !== top) {
     const grow = top.rows / low.rows;
     const limit = grow * LINEAR_AIM;
     for (const [name, a, b] of [['CSV', low.csv.ms, top.csv.ms], ['.xlsx', low.xlsx.ms, top.xlsx.ms]] as const) {

@@ -178,6 +178,9 @@ export class XlsxWriter {
     const wb = this.workbook;
     if (!wb.archive) throw new ExcelEncodeException('The workbook has no package to save into.');
     wb.parsePendingSheets();
+    // Each save writes its parts afresh: one kept from an earlier save by the same writer would
+    // miss what was placed since (the content types of pictures added after it).
+    this.pendingWrites.clear();
     this.previousAdded = addedParts.get(wb) ?? new Set();
     addedParts.set(wb, new Set());
     this.snapshotParts();

@@ -82,45 +82,101 @@ export interface ZipEntryInfo {
   readonly compressedSize: number;
 }
 
-function entryHeaders(p: ZipEntryInfo, offset: number, time: number, date: number): { local: Uint8Array[]; central: Uint8Array[] } {
+/** A 32-bit field holding this says its value is in the entry's ZIP64 extra field. */
+const IN_ZIP64 = 0xffffffff;
+/** Values from here on do not fit a 32-bit field: the largest one is the marker above. */
+const ZIP64_FROM = 0xffffffff;
+
+const u64 = (view: DataView, at: number, n: number) => view.setBigUint64(at, BigInt(n), true);
+
+/**
+ * The local and central headers of one entry at `offset`. Sizes or an offset that a 32-bit
+ * field cannot hold go into a ZIP64 extra field (the field itself then says 0xFFFFFFFF).
+ */
+export function zipEntryHeaders(p: ZipEntryInfo, offset: number, time: number, date: number): { local: Uint8Array[]; central: Uint8Array[] } {
   const name = new TextEncoder().encode(p.name);
   const flags = /^[\x20-\x7e]*$/.test(p.name) ? 0 : 0x0800;
+  const bigSizes = p.size >= ZIP64_FROM || p.compressedSize >= ZIP64_FROM;
+  const bigOffset = offset >= ZIP64_FROM;
+  // The local header's extra field holds both sizes, or none.
+  const localExtra = new DataView(new ArrayBuffer(bigSizes ? 20 : 0));
+  if (bigSizes) {
+    localExtra.setUint16(0, 1, true);
+    localExtra.setUint16(2, 16, true);
+    u64(localExtra, 4, p.size);
+    u64(localExtra, 12, p.compressedSize);
+  }
+  // The central one holds, in this order, only the fields that do not fit.
+  const centralFields = [...(bigSizes ? [p.size, p.compressedSize] : []), ...(bigOffset ? [offset] : [])];
+  const centralExtra = new DataView(new ArrayBuffer(centralFields.length > 0 ? 4 + 8 * centralFields.length : 0));
+  if (centralFields.length > 0) {
+    centralExtra.setUint16(0, 1, true);
+    centralExtra.setUint16(2, 8 * centralFields.length, true);
+    centralFields.forEach((v, i) => u64(centralExtra, 4 + 8 * i, v));
+  }
+  const version = bigSizes || bigOffset ? 45 : 20;
   const local = new DataView(new ArrayBuffer(30));
   local.setUint32(0, 0x04034b50, true);
-  local.setUint16(4, 20, true);
+  local.setUint16(4, version, true);
   local.setUint16(6, flags, true);
   local.setUint16(8, 8, true);
   local.setUint16(10, time, true);
   local.setUint16(12, date, true);
   local.setUint32(14, p.crc, true);
-  local.setUint32(18, p.compressedSize, true);
-  local.setUint32(22, p.size, true);
+  local.setUint32(18, bigSizes ? IN_ZIP64 : p.compressedSize, true);
+  local.setUint32(22, bigSizes ? IN_ZIP64 : p.size, true);
   local.setUint16(26, name.length, true);
-  local.setUint16(28, 0, true);
+  local.setUint16(28, localExtra.byteLength, true);
   const cd = new DataView(new ArrayBuffer(46));
   cd.setUint32(0, 0x02014b50, true);
-  cd.setUint16(4, (3 << 8) | 20, true);
-  cd.setUint16(6, 20, true);
+  cd.setUint16(4, (3 << 8) | version, true);
+  cd.setUint16(6, version, true);
   cd.setUint16(8, flags, true);
   cd.setUint16(10, 8, true);
   cd.setUint16(12, time, true);
   cd.setUint16(14, date, true);
   cd.setUint32(16, p.crc, true);
-  cd.setUint32(20, p.compressedSize, true);
-  cd.setUint32(24, p.size, true);
+  cd.setUint32(20, bigSizes ? IN_ZIP64 : p.compressedSize, true);
+  cd.setUint32(24, bigSizes ? IN_ZIP64 : p.size, true);
   cd.setUint16(28, name.length, true);
+  cd.setUint16(30, centralExtra.byteLength, true);
   cd.setUint32(38, (0o100644 << 16) >>> 0, true);
-  cd.setUint32(42, offset, true);
-  return { local: [new Uint8Array(local.buffer), name], central: [new Uint8Array(cd.buffer), name] };
+  cd.setUint32(42, bigOffset ? IN_ZIP64 : offset, true);
+  const bytes = (v: DataView) => new Uint8Array(v.buffer);
+  return { local: [bytes(local), name, bytes(localExtra)], central: [bytes(cd), name, bytes(centralExtra)] };
 }
 
-function endRecord(count: number, cdSize: number, offset: number): Uint8Array {
-  const end = new DataView(new ArrayBuffer(22));
-  end.setUint32(0, 0x06054b50, true);
-  end.setUint16(8, count, true);
-  end.setUint16(10, count, true);
-  end.setUint32(12, cdSize, true);
-  end.setUint32(16, offset, true);
+/** Bytes of an entry's local header, its name and extra field. */
+const headerLength = (local: readonly Uint8Array[]) => local.reduce((n, b) => n + b.length, 0);
+
+/**
+ * The end of the archive: the end record, after a ZIP64 end record and its locator when the
+ * entry count, the directory's size or its offset do not fit the end record's fields.
+ */
+export function zipEndRecords(count: number, cdSize: number, cdOffset: number): Uint8Array {
+  const big = count >= 0xffff || cdSize >= ZIP64_FROM || cdOffset >= ZIP64_FROM;
+  const end = new DataView(new ArrayBuffer(big ? 56 + 20 + 22 : 22));
+  let at = 0;
+  if (big) {
+    end.setUint32(0, 0x06064b50, true);
+    u64(end, 4, 44);
+    end.setUint16(12, (3 << 8) | 45, true);
+    end.setUint16(14, 45, true);
+    u64(end, 24, count);
+    u64(end, 32, count);
+    u64(end, 40, cdSize);
+    u64(end, 48, cdOffset);
+    end.setUint32(56, 0x07064b50, true);
+    u64(end, 64, cdOffset + cdSize);
+    end.setUint32(72, 1, true);
+    at = 76;
+  }
+  end.setUint32(at, 0x06054b50, true);
+  // With a ZIP64 record every field of the end record says so, as readers look for.
+  end.setUint16(at + 8, big ? 0xffff : count, true);
+  end.setUint16(at + 10, big ? 0xffff : count, true);
+  end.setUint32(at + 12, big ? IN_ZIP64 : cdSize, true);
+  end.setUint32(at + 16, big ? IN_ZIP64 : cdOffset, true);
   return new Uint8Array(end.buffer);
 }
 
@@ -129,24 +185,22 @@ function endRecord(count: number, cdSize: number, offset: number): Uint8Array {
  * on Unix, all dated `mtime`. Names that are not ASCII are flagged as UTF-8.
  */
 export function zipDeflatedParts(parts: readonly DeflatedPart[], mtime: Date): Uint8Array {
-  if (parts.length > 0xffff) throw new ExcelEncodeException('The workbook has more than 65,535 parts and cannot be written.');
   const { time, date } = dosTime(mtime);
   const out: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
   for (const p of parts) {
     p.end();
-    const h = entryHeaders(p, offset, time, date);
+    const h = zipEntryHeaders(p, offset, time, date);
     out.push(...h.local, ...p.chunks);
     central.push(...h.central);
-    offset += 30 + h.local[1]!.length + p.compressedSize;
-    if (offset > MAX_32) throw new ExcelEncodeException('The workbook is larger than 4 GB and cannot be written.', p.name);
+    offset += headerLength(h.local) + p.compressedSize;
   }
   const cdSize = central.reduce((n, c) => n + c.length, 0);
-  const total = offset + cdSize + 22;
-  const bytes = new Uint8Array(total);
+  const end = zipEndRecords(parts.length, cdSize, offset);
+  const bytes = new Uint8Array(offset + cdSize + end.length);
   let at = 0;
-  for (const c of [...out, ...central, endRecord(parts.length, cdSize, offset)]) {
+  for (const c of [...out, ...central, end]) {
     bytes.set(c, at);
     at += c.length;
   }
@@ -163,23 +217,29 @@ export interface StreamedZipEntry extends ZipEntryInfo {
  * need never be in memory at once.
  */
 export async function writeZipEntries(entries: readonly (DeflatedPart | StreamedZipEntry)[], mtime: Date, write: (bytes: Uint8Array) => Promise<void>): Promise<void> {
-  if (entries.length > 0xffff) throw new ExcelEncodeException('The workbook has more than 65,535 parts and cannot be written.');
   const { time, date } = dosTime(mtime);
   const central: Uint8Array[] = [];
   let offset = 0;
   for (const p of entries) {
     if (p instanceof DeflatedPart) p.end();
-    const h = entryHeaders(p, offset, time, date);
+    const h = zipEntryHeaders(p, offset, time, date);
     for (const b of h.local) await write(b);
+    let written = 0;
     if (p instanceof DeflatedPart) for (const c of p.chunks) await write(c);
-    else for await (const c of p.data()) await write(c);
+    else {
+      for await (const c of p.data()) {
+        written += c.length;
+        await write(c);
+      }
+      // The headers went out with the stated size: an entry that came out otherwise is damage.
+      if (written !== p.compressedSize) throw new ExcelEncodeException(`The part came out at ${written} bytes, not the ${p.compressedSize} its header says.`, p.name);
+    }
     central.push(...h.central);
-    offset += 30 + h.local[1]!.length + p.compressedSize;
-    if (offset > MAX_32) throw new ExcelEncodeException('The workbook is larger than 4 GB and cannot be written.', p.name);
+    offset += headerLength(h.local) + p.compressedSize;
   }
   const cdSize = central.reduce((n, c) => n + c.length, 0);
   for (const c of central) await write(c);
-  await write(endRecord(entries.length, cdSize, offset));
+  await write(zipEndRecords(entries.length, cdSize, offset));
 }
 
 function gf2Times(mat: Uint32Array, vec: number): number {

@@ -8,12 +8,12 @@ import type { IColumn, IRow } from '../core/db/tables/core_tables.js';
 import '../core/engine/schema/table_page_ops.js';
 import { ColumnConfigKey, configText, linkPresentColumnUid, timeIncludeMs } from '../core/engine/values/column_config.js';
 import { isJsonMap } from '../core/engine/values/json_value.js';
-import { formatDateTime } from '../core/engine/values/date_format.js';
+import { dateFormatter } from '../core/engine/values/date_format.js';
 import { getCurrentLocale } from '../core/shell/i18n/translate.js';
-import { exportCellText as sheetCellText } from '../services/tools/sheets/sheet_pieces.js';
+import { exportCellTextOf } from '../services/tools/sheets/sheet_pieces.js';
 import { parseEpochSeconds } from './value_typing.js';
 import { prepareExportDirectory, prepareExportFile } from '../services/export/export_support.js';
-import { EXPORT_BATCH_ROWS, type ExportCellRule, writeTableExport } from '../services/export/table_export.js';
+import { checkSheetRows, EXPORT_BATCH_ROWS, type ExportCellRule, writeTableExport } from '../services/export/table_export.js';
 
 /**
  * The stem of an export's file name: the table name trimmed ("table" when
@@ -31,32 +31,48 @@ function localeName(): string {
 }
 
 export function formatTimeCellText(column: IColumn, value: unknown): string {
-  const seconds = parseEpochSeconds(value);
-  if (seconds === undefined) return value === null || value === undefined ? '' : String(value);
+  return timeCellTextOf(column)(value);
+}
+
+/** `formatTimeCellText` of one column: its pattern, clock and locale read once. */
+export function timeCellTextOf(column: IColumn): (value: unknown) => string {
   let pattern = 'yyyy/MM/dd';
   try {
     pattern = configText(column.config, ColumnConfigKey.timeFormat) ?? pattern;
   } catch {
     // keeps the default
   }
-  const date = new Date(seconds * 1000);
-  const text = formatDateTime(date, pattern, localeName());
-  return timeIncludeMs(column) ? text + ' ' + formatDateTime(date, 'HH:mm', localeName()) : text;
+  const day = dateFormatter(pattern, localeName());
+  const clock = timeIncludeMs(column) ? dateFormatter('HH:mm', localeName()) : undefined;
+  return (value) => {
+    const seconds = parseEpochSeconds(value);
+    if (seconds === undefined) return value === null || value === undefined ? '' : String(value);
+    const date = new Date(seconds * 1000);
+    return clock ? day(date) + ' ' + clock(date) : day(date);
+  };
 }
 
-function valueText(column: IColumn | undefined, value: unknown): string {
-  if (!column) return value === null || value === undefined ? '' : String(value);
-  if (column.type === 'time' || column.type === 'created_time') return value === null || value === undefined ? '' : formatTimeCellText(column, value);
-  return sheetCellText(column, value);
+function valueTextOf(column: IColumn | undefined): (value: unknown) => string {
+  if (!column) return (value) => (value === null || value === undefined ? '' : String(value));
+  if (column.type === 'time' || column.type === 'created_time') {
+    const time = timeCellTextOf(column);
+    return (value) => (value === null || value === undefined ? '' : time(value));
+  }
+  return exportCellTextOf(column);
 }
 
 /** The text of one exported cell by its column type; links through their present column. */
 export function exportCellText(column: IColumn, present: IColumn | undefined, value: unknown): string {
+  return cellTextOf(column, present)(value);
+}
+
+/** `exportCellText` of one column, made once for all its cells. */
+export function cellTextOf(column: IColumn, present: IColumn | undefined): (value: unknown) => string {
   if (column.type === 'one_way_link' || column.type === 'two_way_link') {
-    if (!isJsonMap(value)) return '';
-    return Object.values(value).map((v) => valueText(present, v)).filter((t) => t.trim() !== '').join(', ');
+    const each = valueTextOf(present);
+    return (value) => (isJsonMap(value) ? Object.values(value).map(each).filter((t) => t.trim() !== '').join(', ') : '');
   }
-  return valueText(column, value);
+  return valueTextOf(column);
 }
 
 export interface CsvExportResult {
@@ -108,9 +124,10 @@ export async function writePageExport(
   progress: (done: number, total: number) => void,
   repo: TableRepository,
 ): Promise<CsvExportResult> {
+  const total = await exportRowCount(source, repo);
+  if (format === 'xlsx') checkSheetRows(total);
   await prepareExportDirectory(dir);
   const file = await prepareExportFile(path.join(dir, exportFileName(source.tableName) + '.' + format));
-  const total = await exportRowCount(source, repo);
   progress(0, total);
   const rowsWritten = await writeTableExport({
     file, format, tableName: source.tableName, columns: source.columns, rows: exportRows(source, repo), rule,
@@ -126,11 +143,14 @@ export function exportTableToCsv(
   repo = TableRepository.instance,
 ): Promise<CsvExportResult> {
   const rule: ExportCellRule<IRow> = {
-    text: (c, row) => exportCellText(c, presentOf(source, c), rawValue(c, row)),
+    text: (c) => {
+      const text = cellTextOf(c, presentOf(source, c));
+      return (row) => text(rawValue(c, row));
+    },
     value: () => {
       throw new Error('A CSV export has no sheet values');
     },
-    image: (c, row) => rawValue(c, row),
+    image: (c) => (row) => rawValue(c, row),
   };
   return writePageExport(source, dir, 'csv', rule, progress, repo);
 }

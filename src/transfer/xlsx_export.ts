@@ -6,24 +6,32 @@ import { TableRepository } from '../core/db/daos/table_repository.js';
 import type { IColumn, IRow } from '../core/db/tables/core_tables.js';
 import { type PlainCellValue, toSheetCellValue } from '../sheets/index.js';
 import { type ExportCellRule } from '../services/export/table_export.js';
-import { exportCellText, type ExportSource, presentOf, rawValue, writePageExport } from './csv_export.js';
+import { cellTextOf, type ExportSource, presentOf, rawValue, writePageExport } from './csv_export.js';
 import { parseBoolText, parseNumberLiteral } from './value_typing.js';
 
 export type ExportValue = PlainCellValue;
 
 /** The value written for one cell by its column type. */
 export function exportCellValue(column: IColumn, present: IColumn | undefined, value: unknown): ExportValue {
-  if (value === null || value === undefined) return column.type === 'checkbox' ? false : undefined;
-  switch (column.type) {
-    case 'number':
-      return typeof value === 'number' ? value : parseNumberLiteral(String(value).trim());
-    case 'text':
-      return String(value);
-    case 'checkbox':
-      return parseBoolText(String(value)) === true;
-    default:
-      return exportCellText(column, present, value);
-  }
+  return exportCellValueOf(column, present)(value);
+}
+
+/** `exportCellValue` of one column, made once for all its cells. */
+export function exportCellValueOf(column: IColumn, present: IColumn | undefined): (value: unknown) => ExportValue {
+  const empty = column.type === 'checkbox' ? false : undefined;
+  const typed = ((): ((value: unknown) => ExportValue) => {
+    switch (column.type) {
+      case 'number':
+        return (value) => (typeof value === 'number' ? value : parseNumberLiteral(String(value).trim()));
+      case 'text':
+        return (value) => String(value);
+      case 'checkbox':
+        return (value) => parseBoolText(String(value)) === true;
+      default:
+        return cellTextOf(column, present);
+    }
+  })();
+  return (value) => (value === null || value === undefined ? empty : typed(value));
 }
 
 export interface XlsxExportResult {
@@ -39,9 +47,15 @@ export function exportTableToXlsx(
   repo = TableRepository.instance,
 ): Promise<XlsxExportResult> {
   const rule: ExportCellRule<IRow> = {
-    text: (c, row) => exportCellText(c, presentOf(source, c), rawValue(c, row)),
-    value: (c, row) => toSheetCellValue(exportCellValue(c, presentOf(source, c), rawValue(c, row))),
-    image: (c, row) => rawValue(c, row),
+    text: (c) => {
+      const text = cellTextOf(c, presentOf(source, c));
+      return (row) => text(rawValue(c, row));
+    },
+    value: (c) => {
+      const value = exportCellValueOf(c, presentOf(source, c));
+      return (row) => toSheetCellValue(value(rawValue(c, row)));
+    },
+    image: (c) => (row) => rawValue(c, row),
   };
   return writePageExport(source, dir, 'xlsx', rule, progress, repo);
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
 import { unzipSync, zipSync } from 'fflate';
 import iconv from 'iconv-lite';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
@@ -24,6 +25,7 @@ import { callHost, startTempHost, type TempHost } from '../server/temp_host.js';
 import { waitsDuring } from '../server/waits_during.js';
 import { largeBackup } from './fernlog_fixture.js';
 import { longWorkbook } from './workbook_fixture.js';
+import { packageFaults } from '../sheets/package_check.js';
 import { biffStream, buildXlsx, compoundFile, f64le, le16, record, sheetXml, xfRecord } from '../sheets/builders.js';
 import { exportTempDirectory } from '../../src/services/export/export_support.js';
 import type { ColumnType } from '../../src/core/engine/values/enums.js';
@@ -619,7 +621,56 @@ describe('the streamed .xlsx export', () => {
     expect(readdirSync(path.dirname(result.file))).toEqual([path.basename(result.file)]);
   });
 
+  /** The plants fixture imported, with a JPEG and a GIF picture beside its PNG ones. */
+  async function plantsOfThreeKinds(): Promise<ExportSource> {
+    const up = await upload('plants.xlsx', fixture('plants.xlsx'));
+    const uid = (await runJob('transfer.importExcel', { uploadId: up.uploadId })).tables![0]!.tableUid;
+    const columns = await repo().getColumns(uid);
+    const photo = columns.find((c) => c.name === 'Photo')!;
+    const name = columns.find((c) => c.name === 'Name')!;
+    const made = sharp({ create: { width: 30, height: 20, channels: 3, background: '#3a7' } });
+    const pictures = { 'fig.jpg': await made.clone().jpeg().toBuffer(), 'ivy.gif': await made.clone().gif().toBuffer() };
+    const rows = [];
+    for (const [file, bytes] of Object.entries(pictures)) {
+      const stored = `table/${uid}/img/${file}`;
+      mkdirSync(path.dirname(path.join(getAppDirs().documentsDir, stored)), { recursive: true });
+      writeFileSync(path.join(getAppDirs().documentsDir, stored), bytes);
+      rows.push({ [name.uid]: file, [photo.uid]: [stored] });
+    }
+    await repo().insertRows(columns, rows, uid);
+    const table = (await repo().getTable(uid))!;
+    return { tableUid: uid, tableName: table.name, view: {}, columns, allColumns: columns, present: new Map() };
+  }
+
+  it('gives every part of a file with PNG, JPEG and GIF pictures a content type, and every relationship its part', async () => {
+    const source = await plantsOfThreeKinds();
+    const result = await exportTableToXlsx(source, path.join(exportTempDirectory(), 'export-parts'), () => {}, repo());
+    const streamed = readFileSync(result.file);
+    const media = Object.keys(unzipSync(streamed)).filter((n) => n.startsWith('xl/media/'));
+    expect(media.map((n) => n.slice(n.lastIndexOf('.') + 1)).sort()).toEqual(['gif', 'jpeg', 'png', 'png']);
+    expect(packageFaults(streamed)).toEqual([]);
+    expect(packageFaults(await wholeWorkbookExport(source))).toEqual([]);
+  });
+
   const soffice = spawnSync('soffice', ['--version'], { encoding: 'utf8' }).status === 0;
+  it.skipIf(!soffice)('keeps its pictures through LibreOffice', async () => {
+    const source = await plantsOfThreeKinds();
+    const result = await exportTableToXlsx(source, path.join(exportTempDirectory(), 'export-lo-pictures'), () => {}, repo());
+    const work = mkdtempSync(path.join(tmpdir(), 'brivel-lo-'));
+    try {
+      writeFileSync(path.join(work, 'pictures.xlsx'), readFileSync(result.file));
+      const r = spawnSync('soffice', ['-env:UserInstallation=file://' + path.join(work, 'profile'), '--headless', '--convert-to', 'ods', '--outdir', work, path.join(work, 'pictures.xlsx')], { encoding: 'utf8', timeout: 90_000 });
+      expect(r.status, r.stderr).toBe(0);
+      const ods = unzipSync(readFileSync(path.join(work, 'pictures.ods')));
+      const content = new TextDecoder().decode(ods['content.xml']);
+      // Each picture of the sheet is a frame holding an image in the converted file.
+      expect(content.match(/<draw:frame\b[^>]*>\s*<draw:image\b/g) ?? []).toHaveLength(4);
+      expect(content).toContain('Fern');
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it.skipIf(!soffice)('converts in LibreOffice to the cells the whole-workbook save converts to', async () => {
     const uid = (await upload('lo-edges.csv', Buffer.from(edgeTexts)).then((up) => runJob('transfer.importCsv', { uploadId: up.uploadId }))).tables![0]!.tableUid;
     const columns = await repo().getColumns(uid);

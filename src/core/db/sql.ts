@@ -75,3 +75,55 @@ export class ArgumentError extends Error {
     this.name = 'ArgumentError';
   }
 }
+
+/**
+ * The statement on one line: each run of white space outside quoted texts and names becomes
+ * one blank, and a line comment goes (joined to the next line it would hide the rest). Quoted
+ * texts and names are kept as written, so the statement selects the same rows.
+ */
+export function oneLineSql(sql: string): string {
+  let out = '';
+  let i = 0;
+  const n = sql.length;
+  const blank = () => {
+    if (out !== '' && !out.endsWith(' ')) out += ' ';
+  };
+  while (i < n) {
+    const ch = sql[i]!;
+    if (ch === "'" || ch === '"' || ch === '`' || ch === '[') {
+      const close = ch === '[' ? ']' : ch;
+      let j = i + 1;
+      for (;;) {
+        const k = sql.indexOf(close, j);
+        if (k < 0) {
+          j = n;
+          break;
+        }
+        // A doubled quote stands for itself inside the text; a bracketed name has no escape.
+        if (close !== ']' && sql[k + 1] === close) {
+          j = k + 2;
+          continue;
+        }
+        j = k + 1;
+        break;
+      }
+      out += sql.slice(i, j);
+      i = j;
+    } else if (ch === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? n : end + 1;
+      blank();
+    } else if (ch === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? n : end + 2;
+      blank();
+    } else if (/\s/.test(ch)) {
+      while (i < n && /\s/.test(sql[i]!)) i++;
+      blank();
+    } else {
+      out += ch;
+      i++;
+    }
+  }
+  return out.trimEnd();
+}

@@ -4,7 +4,8 @@
 // per database file, each holding its own read-only connection, and one stays warm: starting a
 // process and opening the file costs far more than a small query. A child that overruns its time
 // limit is killed at once (its CPU and its read snapshot go with it) and a fresh one takes its
-// place. The child reads at most `rowCap` rows.
+// place. A result is bounded by the reader's time limit and its heap, each failing with its own
+// message; a caller may also give a row cap.
 //
 // When `views` is given the child also checks, before running anything, the tables the
 // statement's plan opens (EXPLAIN): only the tables those views themselves read may be opened.
@@ -13,7 +14,7 @@ import { createRequire } from 'node:module';
 import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface ReadOnlyQueryOptions {
-  /** Rows past this many fail the query. */
+  /** Rows past this many fail the query; none by default. */
   rowCap?: number;
   timeoutMs?: number;
   params?: readonly unknown[];
@@ -26,7 +27,6 @@ export interface ReadOnlyQueryOptions {
   virtualTables?: boolean;
 }
 
-export const DEFAULT_QUERY_ROW_CAP = 5000;
 export const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
 /** Reader processes per database file; more queries at once wait for a free one. */
 export const READ_WORKERS_PER_FILE = 3;
@@ -34,6 +34,10 @@ export const READ_WORKERS_PER_FILE = 3;
 const IDLE_MS = 30_000;
 /** Heap of a reader process, in MB: a query that builds huge rows fails rather than swapping. */
 const READER_HEAP_MB = 256;
+/** Why a query whose result outgrew the reader's heap failed. */
+export const READER_MEMORY_MESSAGE = `SQL query result is larger than the reader's memory limit (${READER_HEAP_MB} MB)`;
+/** Rows per message from a reader: the host takes a large result in small pieces, between other work. */
+const ROWS_PER_MESSAGE = 2000;
 
 export class SqlRunError extends Error {
   constructor(message: string) {
@@ -46,8 +50,12 @@ export class SqlRunError extends Error {
 // alike. argv: the driver's path, the database file, the host's pid.
 const READER_SOURCE = `
 const { statSync } = require('node:fs');
+const { getHeapStatistics } = require('node:v8');
 const { Worker } = require('node:worker_threads');
-const [, driver, file, hostPid] = process.argv;
+const [, driver, file, hostPid, memoryMessage, perMessage] = process.argv;
+// Rows kept past this much of the heap fail the query with a message naming memory, before the
+// process itself runs out; the rest of the heap is for sending them.
+const HEAP_FOR_ROWS = getHeapStatistics().heap_size_limit * 0.6;
 const Database = require(driver);
 // A reader stuck in a native step cannot hear its channel close; a watchdog thread ends it when
 // the host is gone, however the host ended.
@@ -157,12 +165,14 @@ process.on('message', (m) => {
     }
     const rows = [];
     for (const row of stmt.iterate(...m.params)) {
-      if (rows.length >= m.rowCap) {
-        throw new Error('Query returned more than ' + m.rowCap + ' rows; add a LIMIT or narrow the WHERE');
-      }
+      if (rows.length >= m.rowCap) throw new Error('Query returned more than ' + m.rowCap + ' rows');
       rows.push(row);
+      if (rows.length % 1024 === 0 && getHeapStatistics().used_heap_size > HEAP_FOR_ROWS) throw new Error(memoryMessage);
     }
-    process.send({ id: m.id, ok: true, rows });
+    const per = Number(perMessage);
+    let at = 0;
+    for (; rows.length - at > per; at += per) process.send({ id: m.id, ok: true, part: true, rows: rows.slice(at, at + per) });
+    process.send({ id: m.id, ok: true, rows: at === 0 ? rows : rows.slice(at) });
   } catch (e) {
     process.send({ id: m.id, ok: false, error: e && e.message ? String(e.message) : String(e) });
   }
@@ -179,6 +189,8 @@ interface Job {
   rowCap: number;
   timeoutMs: number;
   views?: string[];
+  /** Rows of a result that came in earlier messages. */
+  parts?: Record<string, unknown>[][];
   virtualTables: boolean;
   /** Set for a streamed query: takes each batch; the next is asked for once it has settled. */
   onRows?: (rows: Record<string, unknown>[]) => Promise<void>;
@@ -193,6 +205,8 @@ interface Reply {
   ok?: boolean;
   rows?: Record<string, unknown>[];
   more?: boolean;
+  /** One piece of a result; more follow. */
+  part?: boolean;
   error?: string;
 }
 
@@ -206,6 +220,14 @@ function installExitHook(): void {
   process.on('exit', () => {
     for (const c of liveChildren) c.kill('SIGKILL');
   });
+}
+
+function joinedRows(parts: Record<string, unknown>[][] | undefined, last: Record<string, unknown>[]): Record<string, unknown>[] {
+  if (!parts) return last;
+  const all: Record<string, unknown>[] = [];
+  for (const p of parts) for (const r of p) all.push(r);
+  for (const r of last) all.push(r);
+  return all;
 }
 
 class ReadProcess {
@@ -225,7 +247,7 @@ class ReadProcess {
     private readonly onEnd: (w: ReadProcess) => void,
   ) {
     installExitHook();
-    this.child = spawn(process.execPath, [`--max-old-space-size=${READER_HEAP_MB}`, '-e', READER_SOURCE, driverPath, file, String(process.pid)], {
+    this.child = spawn(process.execPath, [`--max-old-space-size=${READER_HEAP_MB}`, '-e', READER_SOURCE, driverPath, file, String(process.pid), READER_MEMORY_MESSAGE, String(ROWS_PER_MESSAGE)], {
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       serialization: 'advanced',
       env: { ...process.env, NODE_OPTIONS: '' },
@@ -244,15 +266,20 @@ class ReadProcess {
       const job = this.job;
       if (!job || m.id !== job.id) return;
       if (m.ok && job.onRows) return this.batch(job, m.rows ?? [], m.more === true);
+      if (m.ok && m.part) {
+        (job.parts ??= []).push(m.rows ?? []);
+        return;
+      }
       this.settle();
-      if (m.ok) job.resolve(m.rows ?? []);
+      if (m.ok) job.resolve(joinedRows(job.parts, m.rows ?? []));
       else job.reject(new SqlRunError(m.error ?? 'SQL query failed'));
       this.onFree(this);
     });
     this.child.on('error', (e) => this.end(new SqlRunError(e.message)));
     this.child.on('exit', (code, signal) => {
       liveChildren.delete(this.child);
-      this.end(new SqlRunError('SQL query stopped (' + (signal ?? code) + ')'));
+      // A reader that ran out of heap aborts; one we killed ends by SIGKILL and has its reason already.
+      this.end(new SqlRunError(signal === 'SIGABRT' ? READER_MEMORY_MESSAGE : 'SQL query stopped (' + (signal ?? code) + ')'));
     });
   }
 
@@ -450,7 +477,7 @@ export function runReadOnlyQuery(file: string, sql: string, options: ReadOnlyQue
       id: nextId++,
       sql,
       params: [...(options.params ?? [])],
-      rowCap: options.rowCap ?? DEFAULT_QUERY_ROW_CAP,
+      rowCap: options.rowCap ?? Number.MAX_SAFE_INTEGER,
       timeoutMs: options.timeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
       views: options.views ? [...options.views] : undefined,
       virtualTables: options.virtualTables ?? false,

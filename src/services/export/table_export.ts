@@ -2,16 +2,19 @@
 // batches from one snapshot go, as they come, into a CSV file or a streamed .xlsx sheet. What a
 // cell becomes is the caller's rule; reading and writing are the same for both. Host module.
 import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import type { IColumn } from '../../core/db/tables/core_tables.js';
-import type { SheetCellValue } from '../../sheets/index.js';
+import { MAX_ROWS, type SheetCellValue } from '../../sheets/index.js';
 import { type StreamedCell, XlsxStreamWriter } from './xlsx_stream.js';
+
+const NEEDS_QUOTES = /[,\n\r"]|^ | $/;
 
 export function csvField(value: unknown): string {
   if (value === null || value === undefined) return '';
-  const text = String(value);
-  if (/[,\n\r"]/.test(text) || text.startsWith(' ') || text.endsWith(' ')) return '"' + text.replace(/"/g, '""') + '"';
-  return text;
+  const text = typeof value === 'string' ? value : String(value);
+  if (text === '' || !NEEDS_QUOTES.test(text)) return text;
+  return '"' + text.replace(/"/g, '""') + '"';
 }
 
 export const encodeCsvRow = (record: readonly unknown[]): string => record.map(csvField).join(',');
@@ -20,17 +23,30 @@ export function encodeCsv(records: readonly (readonly unknown[])[]): string {
   return records.map(encodeCsvRow).join('\r\n');
 }
 
+/** An .xlsx export whose rows, header included, would not fit on one sheet. */
+export class SheetRowLimitError extends Error {
+  constructor(readonly rows: number) {
+    super(`The export has ${rows.toLocaleString('en-US')} rows with its header, more than the ${MAX_ROWS.toLocaleString('en-US')} rows a sheet holds; export it as CSV or select fewer rows.`);
+    this.name = 'SheetRowLimitError';
+  }
+}
+
+/** Refuses an .xlsx export of `dataRows` rows before anything is written. */
+export function checkSheetRows(dataRows: number): void {
+  if (dataRows + 1 > MAX_ROWS) throw new SheetRowLimitError(dataRows + 1);
+}
+
 /** Rows read per batch: progress is told after each. */
 export const EXPORT_BATCH_ROWS = 200;
 
-/** What a caller makes of one cell of a row it read. */
+/** What a caller makes of the cells of one column, asked once per column for all its rows. */
 export interface ExportCellRule<R> {
   /** The CSV field text. */
-  text(column: IColumn, row: R): string;
+  text(column: IColumn): (row: R) => string;
   /** The sheet value of a cell that is not an image cell. */
-  value(column: IColumn, row: R): SheetCellValue;
+  value(column: IColumn): (row: R) => SheetCellValue;
   /** The stored value of an image cell, whose pictures go onto the sheet. */
-  image(column: IColumn, row: R): unknown;
+  image(column: IColumn): (row: R) => unknown;
 }
 
 export interface TableExport<R> {
@@ -57,12 +73,17 @@ async function writeCsv<R>(job: TableExport<R>): Promise<number> {
     if (!out.write(text)) await once(out, 'drain');
   };
   let n = 0;
+  const texts = job.columns.map((c) => job.rule.text(c));
   try {
     await write(encodeCsvRow(job.columns.map((c) => c.name)) + '\r\n');
     for await (const batch of job.rows) {
-      const lines: string[] = [];
-      for (const row of batch) lines.push(encodeCsvRow(job.columns.map((c) => job.rule.text(c, row))) + '\r\n');
-      await write(lines.join(''));
+      let chunk = '';
+      for (const row of batch) {
+        let line = texts.length > 0 ? csvField(texts[0]!(row)) : '';
+        for (let j = 1; j < texts.length; j++) line += ',' + csvField(texts[j]!(row));
+        chunk += line + '\r\n';
+      }
+      await write(chunk);
       n += batch.length;
       job.progress?.(n);
     }
@@ -75,17 +96,36 @@ async function writeCsv<R>(job: TableExport<R>): Promise<number> {
 
 async function writeXlsx<R>(job: TableExport<R>): Promise<number> {
   const writer = XlsxStreamWriter.open(job.file, job.tableName, job.columns.map((c) => c.name));
+  const cells = job.columns.map((c): ((row: R) => StreamedCell) => {
+    if (c.type !== 'image') return job.rule.value(c);
+    const image = job.rule.image(c);
+    return (row) => ({ image: image(row) });
+  });
   try {
+    // Past the sheet's last row nothing more is written; the rest are only counted, for the error.
+    let over = 0;
     for await (const batch of job.rows) {
-      for (const row of batch) {
-        await writer.addRow(job.columns.map((c): StreamedCell => (c.type === 'image' ? { image: job.rule.image(c, row) } : job.rule.value(c, row))));
+      if (over > 0) {
+        over += batch.length;
+        continue;
       }
-      job.progress?.(writer.rowsWritten);
+      for (let i = 0; i < batch.length; i++) {
+        if (writer.rowsWritten + 1 >= MAX_ROWS) {
+          over = writer.rowsWritten + batch.length - i;
+          break;
+        }
+        const row = batch[i]!;
+        await writer.addRow(cells.map((cell) => cell(row)));
+      }
+      if (over === 0) job.progress?.(writer.rowsWritten);
       // Building rows is work of this loop: other requests get their turn between batches.
       await new Promise<void>((r) => setImmediate(r));
     }
+    if (over > 0) throw new SheetRowLimitError(over + 1);
   } catch (e) {
     await writer.abort();
+    // A file cut at the sheet's last row would pass for the whole table.
+    if (e instanceof SheetRowLimitError) await rm(job.file, { force: true });
     throw e;
   }
   await writer.finish();

@@ -9,7 +9,7 @@ import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
-import { defaultNumFormatFor, IntValue, DoubleValue, type Sheet, type SheetCellValue, sheetNameOf, TextValue, type Workbook, XlsxWriter } from '../../sheets/index.js';
+import { defaultNumFormatFor, IntValue, DoubleValue, MAX_ROWS, type Sheet, type SheetCellValue, sheetNameOf, TextValue, type Workbook, XlsxWriter } from '../../sheets/index.js';
 import { DeflatedPart, crc32Combine, writeZipEntries, type StreamedZipEntry } from '../../sheets/zip_write.js';
 import { cellName } from '../../sheets/refs.js';
 import { embedImageCell, exportWorkbook } from './xlsx_images.js';
@@ -131,6 +131,7 @@ export class XlsxStreamWriter {
 
   /** One data row; image cells place their pictures and keep their leftover references as text. */
   async addRow(cells: readonly StreamedCell[]): Promise<void> {
+    if (this.row + 1 >= MAX_ROWS) throw new Error(`A sheet holds at most ${MAX_ROWS} rows`);
     const r = ++this.row;
     const values: SheetCellValue[] = [];
     for (let j = 0; j < cells.length; j++) {

@@ -51,6 +51,59 @@ export function formatDateTime(date: Date, pattern: string, locale: DateLocale |
   }
 }
 
+/** Number fields a pattern may hold for `dateFormatter`'s quick path, by letter. */
+const NUMBER_FIELDS: Record<string, (d: Date) => number> = {
+  y: (d) => d.getFullYear(),
+  M: (d) => d.getMonth() + 1,
+  d: (d) => d.getDate(),
+  H: (d) => d.getHours(),
+  m: (d) => d.getMinutes(),
+  s: (d) => d.getSeconds(),
+};
+
+/**
+ * `formatDateTime` with one pattern and locale, for many dates in a row (an export): a pattern
+ * of plain number fields (y, M, d, H, m, s) between marks that are no letters prints as date-fns
+ * prints it, without its parse of the pattern per date; any other pattern goes to
+ * `formatDateTime`.
+ */
+export function dateFormatter(pattern: string, locale: DateLocale | string = 'en_US'): (date: Date) => string {
+  const whole = (date: Date) => formatDateTime(date, pattern, locale);
+  if (isDateSkeleton(pattern) || pattern === '') return whole;
+  const pieces: (string | { field: (d: Date) => number; width: number; yy: boolean })[] = [];
+  for (let i = 0; i < pattern.length; ) {
+    const ch = pattern[i]!;
+    let j = i;
+    while (j < pattern.length && pattern[j] === ch) j++;
+    const run = j - i;
+    if (/[A-Za-z]/.test(ch)) {
+      const field = NUMBER_FIELDS[ch];
+      // Other letters (words, eras, weeks) and long runs are date-fns' own.
+      if (!field || run > (ch === 'y' ? 4 : 2)) return whole;
+      pieces.push({ field, width: ch === 'y' && run === 2 ? 2 : run, yy: ch === 'y' && run === 2 });
+    } else if (ch === "'") {
+      return whole;
+    } else {
+      pieces.push(pattern.slice(i, j));
+    }
+    i = j;
+  }
+  return (date: Date) => {
+    const year = date.getFullYear();
+    // Years of other widths, and no date, print as date-fns decides.
+    if (Number.isNaN(year) || year < 1000 || year > 9999) return whole(date);
+    let out = '';
+    for (const p of pieces) {
+      if (typeof p === 'string') out += p;
+      else {
+        const n = p.yy ? p.field(date) % 100 : p.field(date);
+        out += p.width > 1 ? String(n).padStart(p.width, '0') : String(n);
+      }
+    }
+    return out;
+  };
+}
+
 const pad = (n: number, width: number): string => {
   const s = String(Math.abs(n)).padStart(width, '0');
   return n < 0 ? '-' + s : s;

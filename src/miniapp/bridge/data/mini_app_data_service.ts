@@ -118,8 +118,9 @@ export class MiniAppDataService {
   }
 
   /**
-   * Rows of one checked SELECT over rows_<uid> views, read on a read-only connection with a row
-   * cap and a time limit. `allowedTableUids` restricts the tables when given.
+   * Rows of one checked SELECT over rows_<uid> views, read on a read-only connection: every row
+   * the statement selects, within the reader's time limit and memory. `allowedTableUids`
+   * restricts the tables when given.
    */
   async queryRows(sql: string, allowedTableUids?: readonly string[]): Promise<Record<string, unknown>[]> {
     const { uids, jsonFunctions } = await this.checkedSources(sql, allowedTableUids);

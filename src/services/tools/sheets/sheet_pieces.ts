@@ -85,15 +85,28 @@ function optionsOf(column: Pick<IColumn, 'config'>): { uid: string; name: string
 
 /** A CSV field of one exported cell. */
 export function exportCellText(column: Pick<IColumn, 'type' | 'uid' | 'config'>, value: unknown): string {
-  if (value === null || value === undefined) return column.type === 'checkbox' ? 'false' : '';
-  const text = (v: unknown) => (v === null || v === undefined ? '' : textOf(v));
-  const nameOf = (uid: string) => optionsOf(column).find((o) => o.uid === uid)?.name ?? uid;
+  return exportCellTextOf(column)(value);
+}
+
+/** `exportCellText` of one column, its options read once: the fields of a column's many cells. */
+export function exportCellTextOf(column: Pick<IColumn, 'type' | 'uid' | 'config'>): (value: unknown) => string {
+  const text = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'string' ? v : textOf(v));
+  let names: Map<string, string> | undefined;
+  const nameOf = (uid: string) => {
+    if (!names) {
+      names = new Map();
+      // The first option of an id names it.
+      for (const o of optionsOf(column)) if (!names.has(o.uid)) names.set(o.uid, o.name);
+    }
+    return names.get(uid) ?? uid;
+  };
   switch (column.type) {
-    case 'single_select': return nameOf(text(value));
-    case 'multi_select': return (Array.isArray(value) ? (value as unknown[]) : [value]).map((v) => nameOf(text(v))).filter((t) => t.trim() !== '').join(', ');
-    case 'checkbox': return parseCheckboxWord(text(value)) === true ? 'true' : 'false';
-    case 'image': return imageCellPaths(value).join(', ');
-    default: return text(value);
+    case 'single_select': return (value) => (value === null || value === undefined ? '' : nameOf(text(value)));
+    case 'multi_select':
+      return (value) => (value === null || value === undefined ? '' : (Array.isArray(value) ? (value as unknown[]) : [value]).map((v) => nameOf(text(v))).filter((t) => t.trim() !== '').join(', '));
+    case 'checkbox': return (value) => (value !== null && value !== undefined && parseCheckboxWord(text(value)) === true ? 'true' : 'false');
+    case 'image': return (value) => (value === null || value === undefined ? '' : imageCellPaths(value).join(', '));
+    default: return text;
   }
 }
 

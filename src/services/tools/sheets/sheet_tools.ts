@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isJsonMap, textOf, type JsonMap } from '../../../core/chat/json_util.js';
 import type { ToolCall } from '../../../core/chat/messages.js';
 import { TableRepository } from '../../../core/db/daos/table_repository.js';
-import { quoteIdentifier } from '../../../core/db/sql.js';
+import { oneLineSql, quoteIdentifier } from '../../../core/db/sql.js';
 import { IColumn } from '../../../core/db/tables/core_tables.js';
 import '../../../core/engine/schema/table_page_ops.js';
 import '../../../core/engine/values/row_insertion.js';
@@ -23,7 +23,7 @@ import { intArgument } from '../table_tool_pieces.js';
 import { textArgument } from '../table_tools.js';
 import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 import {
-  convertImportValue, exportCellText, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
+  convertImportValue, exportCellText, exportCellTextOf, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
   readScriptMappingResult, safeFileName, type ScriptMappingResult,
 } from './sheet_pieces.js';
 import { csvRowsOffThread as readCsvRows, sheetNamesOffThread as workbookSheetNames, workbookSheetOffThread as readWorkbookSheet } from './sheet_jobs.js';
@@ -318,14 +318,17 @@ export class SheetTools implements ToolGroup {
     const base = safeFileName(textArgument(args, 'file_name') || table.name) || 'export';
     const file = path.join(dir, base + (xlsx ? '.xlsx' : '.csv'));
     const rule: ExportCellRule<Record<string, unknown>> = {
-      text: (c, row) => exportCellText(c, queriedValue(c, row)),
-      value: (c, row) => xlsxCellValue(c, queriedValue(c, row)),
-      image: (c, row) => queriedValue(c, row),
+      text: (c) => {
+        const text = exportCellTextOf(c);
+        return (row) => text(queriedValue(c, row));
+      },
+      value: (c) => (row) => xlsxCellValue(c, queriedValue(c, row)),
+      image: (c) => (row) => queriedValue(c, row),
     };
     // Filters and orders are model text: the whole statement takes the checked read-only path,
     // every row of it read in one pass over one snapshot.
     const service = new MiniAppDataService(repo);
-    const rows = pushedBatches<Record<string, unknown>>((onRows) => service.streamRows(sql.replace(/\s+/g, ' '), onRows, EXPORT_BATCH_ROWS));
+    const rows = pushedBatches<Record<string, unknown>>((onRows) => service.streamRows(oneLineSql(sql), onRows, EXPORT_BATCH_ROWS));
     const exportedRows = await writeTableExport({ file, format: xlsx ? 'xlsx' : 'csv', tableName: base, columns: exported, rows, rule });
     const saved = await this.offerSave(file, table.name, context);
     return pretty({ file_path: file, file_name: path.basename(file), table_name: table.name, exported_rows: exportedRows, format: xlsx ? 'xlsx' : 'csv', saved_to_external: saved });

@@ -3,7 +3,8 @@ import { TableTools } from '../../../../src/services/tools/table_tools.js';
 import { UtilityTools } from '../../../../src/services/tools/dispatch.js';
 import { querySources } from '../../../../src/platform/sql/sql_check.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
-import { runReadOnlyQuery } from '../../../../src/platform/sql/sql_runner.js';
+import { READER_MEMORY_MESSAGE, runReadOnlyQuery } from '../../../../src/platform/sql/sql_runner.js';
+import { DataProcessTools } from '../../../../src/services/tools/sandbox/data_process.js';
 import { dump, eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
 
 let f: AiFixture;
@@ -95,4 +96,41 @@ describe('query_rows', () => {
     await expect(runReadOnlyQuery(f.t.file, 'DELETE FROM irows')).rejects.toThrow();
     expect(await f.db.customSelect('SELECT count(*) AS n FROM irows')).toEqual([{ n: 3 }]);
   });
+});
+
+describe('reads of a large table', () => {
+  /** A table of `count` rows, each named by its number. */
+  async function names(count: number): Promise<{ uid: string; name: string }> {
+    const t = await makeTable(f, 'Names', [{ name: 'Name', type: 'text' }]);
+    const name = t.col['Name']!.uid;
+    await f.db.customStatement(
+      `INSERT INTO irows (uid, table_uid, cells, create_time, version)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       SELECT 'r' || i, ?, json_object(?, 'name ' || i), 1700000000000 + i, 0 FROM n`,
+      [count, t.uid, name],
+    );
+    return { uid: t.uid, name };
+  }
+
+  it('answers every row the statement asks for: 30,000 of 150,000 to query_rows and to a script', async () => {
+    const t = await names(150_000);
+    const sql = `SELECT "${t.name}" AS n FROM "rows_${t.uid}" ORDER BY id LIMIT 30000`;
+    const rows = JSON.parse((await run(f, groups(), 'query_rows', { sql })).text) as { n: string }[];
+    expect(rows).toHaveLength(30_000);
+    expect([rows[0]!.n, rows[29_999]!.n]).toEqual(['name 1', 'name 30000']);
+    const script = `const rows = await table.query(${JSON.stringify(sql)}); return [rows.length, rows[0].n, rows[rows.length - 1].n]`;
+    const scripted = JSON.parse((await run(f, [new DataProcessTools(() => f.repo, { timeoutMs: 20_000 })], 'table_query_script', { script })).text);
+    expect(scripted).toEqual({ ok: true, summary: [30_000, 'name 1', 'name 30000'] });
+    // Without a LIMIT the whole table comes back.
+    expect(await new MiniAppDataService(f.repo).queryRows(`SELECT * FROM "rows_${t.uid}"`)).toHaveLength(150_000);
+  }, 60_000);
+
+  it('fails a result larger than the reader\'s memory with a message naming memory, and the next query answers', async () => {
+    const t = await names(10);
+    const huge = `WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT n, printf('%.2000c', 'x') AS pad FROM r, "rows_${t.uid}"`;
+    const r = await run(f, groups(), 'query_rows', { sql: huge });
+    expect(r.text).toBe('Call query_rows error: ' + READER_MEMORY_MESSAGE);
+    expect(r.text).not.toMatch(/LIMIT/);
+    expect(JSON.parse((await run(f, groups(), 'query_rows', { sql: `SELECT count(*) AS n FROM "rows_${t.uid}"` })).text)).toEqual([{ n: 10 }]);
+  }, 60_000);
 });

@@ -7,6 +7,7 @@ import { chatImportDir, createAppDirectories, ensureTableImageDir, resetAppDirec
 import { TableRepository } from '../../../../src/core/db/daos/table_repository.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { SheetTools } from '../../../../src/services/tools/sheets/sheet_tools.js';
+import { TableTools } from '../../../../src/services/tools/table_tools.js';
 import { cellValueDisplayText, decodeWorkbookBytes } from '../../../../src/sheets/index.js';
 import { longWorkbook } from '../../../transfer/workbook_fixture.js';
 import { eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
@@ -242,6 +243,43 @@ describe('exporting', () => {
     expect(await tool('export_table_as_sheet', { table_uid: t.uid, columns: ['nope'] })).toBe('列不存在于该表: nope');
     expect((await f.repo.getRowsOfTable(t.uid))).toHaveLength(2);
   });
+
+  it('exports the rows query_rows returns for the same filter: quoted texts and names keep their white space', async () => {
+    const t = await makeTable(f, 'Notes', [{ name: 'Note', type: 'text' }]);
+    const note = t.col['Note']!.uid;
+    const data = new MiniAppDataService(f.repo);
+    for (const text of ['a  b', 'a b', 'x\ny', 'x y', 'tab\there', 'tab here']) await data.createRow({ [note]: text }, t.uid);
+    const cases: [string, string[]][] = [
+      [`"${note}" = 'a  b'`, ['a  b']],
+      [`"${note}" IN ('x\ny',\n  'tab\there')`, ['x\ny', 'tab\there']],
+      [`"${note}" = 'it''s  ''a  b''' OR "${note}" = 'a  b'`, ['a  b']],
+      // A comment ends at its line: the condition after it still holds.
+      [`"${note}" LIKE 'a%' -- the a rows\n  AND "${note}" <> 'a b'`, ['a  b']],
+    ];
+    for (const [filters, expected] of cases) {
+      const sql = `SELECT * FROM "rows_${t.uid}" WHERE ${filters} ORDER BY id`;
+      const queried = (JSON.parse((await run(f, [new TableTools(() => f.repo)], 'query_rows', { sql })).text) as Record<string, unknown>[]).map((r) => r[note]);
+      expect(queried, filters).toEqual(expected);
+      const r = JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, filters, orders: 'id' }));
+      expect((parse(readFileSync(r.file_path, 'utf8')) as string[][]).slice(1).map((row) => row[0]), filters).toEqual(expected);
+    }
+  });
+
+  it("refuses an .xlsx of more rows than a sheet holds, naming both counts, and leaves no file; the CSV of them is written", async () => {
+    const t = await makeTable(f, 'Huge', [{ name: 'N', type: 'number' }]);
+    // One row more than fits under the header row.
+    await f.db.customStatement(
+      `INSERT INTO irows (uid, table_uid, cells, create_time, version)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1048576)
+       SELECT 'r' || i, ?, json_object(?, i), 1700000000000 + i, 0 FROM n`,
+      [t.uid, t.col['N']!.uid],
+    );
+    const answer = await tool('export_table_as_sheet', { table_uid: t.uid, format: 'xlsx' });
+    expect(answer).toBe('Call export_table_as_sheet error: The export has 1,048,577 rows with its header, more than the 1,048,576 rows a sheet holds; export it as CSV or select fewer rows.');
+    expect(existsSync(path.join(getAppDirs().tempDir, 'export', 'chat_export', 'Huge.xlsx'))).toBe(false);
+    const csv = JSON.parse(await tool('export_table_as_sheet', { table_uid: t.uid, orders: 'id' }));
+    expect(csv).toMatchObject({ exported_rows: 1_048_576, format: 'csv' });
+  }, 120_000);
 
   it('exports every row of a table past the page-query cap, its integers and times as integer cells', async () => {
     const t = await makeTable(f, 'Big', [{ name: 'N', type: 'number' }, { name: 'When', type: 'time' }, { name: 'Note', type: 'text' }]);
