@@ -7,6 +7,7 @@ import { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
 import { IColumn, icolumns, IRow, irows, Link, LinksCompanion } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
+import { translateWithArgs } from '../../shell/i18n/translate.js';
 import { columnOptionsChanged, isStatusKey } from '../../shell/ops/column_ops.js';
 import { newShortId16 } from '../ids.js';
 import { type PresentColumnMap, type QueryColumn } from '../query/column_view.js';
@@ -27,6 +28,7 @@ import '../values/row_insertion.js';
 import type { RowInsertResult } from '../values/row_insertion.js';
 import { SyncScheduler } from '../values/sync_scheduler.js';
 import { type ImageReferenceContext, RowCellValidator } from '../values/validation.js';
+import { refuseForeignLinkTargets } from '../values/link_targets.js';
 import { pickTitleColumn } from './column_specs.js';
 import { canonicalLinkEnds, columnForInsert } from './schema_ops.js';
 import { markTableDirty } from './table_dirty.js';
@@ -103,10 +105,16 @@ declare module '../../db/daos/table_repository.js' {
       oldCells: JsonMap,
       rowUid: string,
       tableUid: string,
-      options?: { context?: ImageReferenceContext },
+      options?: RowUpdateOptions,
     ): Promise<RowUpdateResult>;
     deleteRowsByUids(uids: readonly string[]): Promise<number>;
   }
+}
+
+export interface RowUpdateOptions {
+  context?: ImageReferenceContext;
+  /** Refuse a changed value the column cannot hold, as an insert does (the assistant's writes). */
+  strict?: boolean;
 }
 
 // ---- TableDao ---------------------------------------------------------------------------
@@ -249,6 +257,11 @@ repo.updateColumn = async function (this: TableRepository, changed: ColumnLike, 
   await this.guardStatusColumnOptions(old, changed);
   const kept = new Set(safeOptions(changed).map((o) => o.uid));
   const stored = await this.transaction(async () => {
+    // Links name rows of the old target: under a new one they would name rows it does not hold.
+    if (isLinkType(old.type) && linkTableUid(old) !== linkTableUid(changed)) {
+      const held = await this.db.customSelect('SELECT 1 FROM links WHERE left_column_uid = ? OR right_column_uid = ? LIMIT 1', [old.uid, old.uid]);
+      if (held.length > 0) throw new Error(translateWithArgs('link_target_change_refused', [old.name]));
+    }
     for (const option of safeOptions(old)) {
       if (kept.has(option.uid)) continue;
       const n = await this.dao.removeOptionFromCells(old.tableUid, old.uid, option.uid);
@@ -545,10 +558,10 @@ repo.updateRowCells = async function (
   oldCells: JsonMap,
   rowUid: string,
   tableUid: string,
-  options: { context?: ImageReferenceContext } = {},
+  options: RowUpdateOptions = {},
 ): Promise<RowUpdateResult> {
   const merged = keepStoredCells(copyJsonDeep(cells), (await this.dao.findRowByUid(rowUid))?.cells ?? {}, columns, (changed) =>
-    RowCellValidator.validateRow(changed, columns, false, { context: options.context }),
+    RowCellValidator.validateRow(changed, columns, options.strict === true, { context: options.context }),
   );
   const changedColumns = columns.filter((c) => !isLinkType(c.type) && !jsonEquals(merged[c.uid], oldCells[c.uid]));
   const touched = new Map<string, string[]>();
@@ -563,6 +576,7 @@ repo.updateRowCells = async function (
       if (added.length === 0 && removed.length === 0) continue;
       const target = linkTableUid(column);
       if (target === null) throw new Error(`link column ${column.uid} has no link_table_uid`);
+      await refuseForeignLinkTargets(this.db, column, added, target);
       for (const other of added) await this.addLink(column as IColumn, rowUid, tableUid, other, target);
       for (const other of removed) {
         const ends = canonicalLinkEnds(column as IColumn, rowUid, tableUid, other, target);
