@@ -309,12 +309,16 @@ describe('proposed rows that meet a change', () => {
     expect(f.toasts.some((x) => x.kind === 'info')).toBe(false);
 
     const other = await table(f, 'Pets');
-    await proposed(store, other.uid, [{ [other.col]: 'Rex' }]);
+    await proposed(store, other.uid, [{ [other.col]: 'Rex' }, { [other.col]: 'Tom' }]);
+    expect(await store.insertProposedRow(card(store), 0)).toBe(true);
+    const [rex] = await rowsOf(f, other.uid);
     await new TableTrashService(f.t.db).moveTableToTrash(other.uid);
-    expect(await store.insertAllProposedRows(card(store))).toBe(false);
-    expect(f.toasts.at(-1)).toEqual({ message: '表不存在: ' + other.uid, kind: 'error' });
-    expect(await rowsOf(f, other.uid)).toEqual([]);
-    expect(newRowsOf((await stored(f)).at(-1)!)).toEqual([{ [other.col]: 'Rex' }]);
+    for (const act of [() => store.insertAllProposedRows(card(store)), () => store.undoInsertedRow(card(store), 0)]) {
+      expect(await act()).toBe(false);
+      expect(f.toasts.at(-1)).toEqual({ message: '表不存在: ' + other.uid, kind: 'error' });
+    }
+    expect(await rowsOf(f, other.uid)).toEqual([rex]);
+    expect(newRowsOf((await stored(f)).at(-1)!)).toEqual([{ [other.col]: 'Rex', inserted_row_uid: rex!.uid }, { [other.col]: 'Tom' }]);
   });
 
   it('a batch stopped by a refused row marks the rows stored, and Insert all again sends only the rest', async () => {

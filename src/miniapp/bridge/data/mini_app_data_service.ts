@@ -54,13 +54,17 @@ export class MiniAppDataService {
 
   /** Deletes one row (its links go with it); 0 or 1. */
   async deleteRow(rowUid: string): Promise<number> {
-    await this.refuseLocked(await this.tablesOfRows([rowUid]));
+    const tables = await this.tablesOfRows([rowUid]);
+    for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
+    await this.refuseLocked(tables);
     return this.repo.deleteRowsByUids([rowUid]);
   }
 
   async deleteRows(rowUids: readonly string[]): Promise<number> {
     const uids = [...new Set(rowUids)];
-    await this.refuseLocked(await this.tablesOfRows(uids));
+    const tables = await this.tablesOfRows(uids);
+    for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
+    await this.refuseLocked(tables);
     return this.repo.deleteRowsByUids(uids);
   }
 
