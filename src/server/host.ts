@@ -51,6 +51,7 @@ import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save
 import { transferHandlers, transferJobs } from '../transfer/handlers.js';
 import { HeadlessRunner } from '../miniapp/bridge/headless/headless_runs.js';
 import { AppChatStore, AppChatStoreRegistry } from '../services/app_chat/app_chat_store.js';
+import { installMiniAppTurnPorts } from '../miniapp/apps/turn_ports.js';
 import { registerSyncBackends } from '../sync/register.js';
 import { initHealthConnector, registerHealthBackend, stopHealthConnector } from '../health/register.js';
 import { healthHandlers } from '../health/procedures.js';
@@ -174,6 +175,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
   const pageChecks = new HeadlessRunner({ server: pages.server });
   const appChat = createAppChatHost(sessions, new AppChatStoreRegistry((id, mode) => new AppChatStore(id, mode, { pageChecks })));
   handlers.register(appChatHandlers(sessions, appChat));
+  installMiniAppTurnPorts({ stopAppTurns: (uid, wait) => appChat.registry.stopTurns(uid, wait) });
   handlers.register(signedInHandlers(() => LlmService.instance.session));
   handlers.register(llmSettingsHandlers(() => LlmService.instance.catalogue));
   handlers.register(bridge.handlers);
@@ -303,6 +305,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       mediaCache?.close();
       await opened.stop().catch(() => undefined);
       // A turn still running is cancelled and ends before its database closes.
+      installMiniAppTurnPorts(undefined);
       for (const s of appChat.registry.all) s.cancelSending();
       await appChat.settle();
       quickChat.store?.cancelSending();

@@ -9,12 +9,15 @@ import { appPage } from '../../core/db/tables/app_tables.js';
 import { appDirsReady, getAppDirs } from '../../core/shell/app_dirs.js';
 import { logWarning } from '../../core/shell/logger.js';
 import { Preferences } from '../../core/shell/preferences.js';
+import { stopAppTurns } from './turn_ports.js';
 
 export const APP_SHARE_DRAFT_PREFIX = 'app_share_draft_';
 
 const W = (table: string) => [{ table, kind: 'delete' as const }];
 
 export async function purgeMiniApp(appUid: string, db: AppDatabase = AppDatabase.instance): Promise<void> {
+  // The app's running turn ends first; inside a caller's transaction it is only cancelled.
+  await stopAppTurns(appUid, !db.inTransaction);
   await db.transaction(async () => {
     const pages = await db.select(appPage, { where: { sql: 'app_uid = ?', args: [appUid] } });
     await db.customWrite('DELETE FROM app_page WHERE app_uid = ?', [appUid], W('app_page'));

@@ -415,7 +415,23 @@ export class AppChatStore implements AppChatEnginePort {
     this.moreNewer = false;
   }
 
+  /** Cancels the running turn and waits for its end, so all it stored lies before what follows. */
+  stopRunningTurn(): Promise<void> {
+    if (this.taskId === null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const off = this.onChange(() => {
+        if (this.taskId === null) {
+          off();
+          resolve();
+        } else if (!this.cancelFlag) this.cancelSending(); // a turn still starting clears the flag once
+      });
+      this.cancelSending();
+    });
+  }
+
   async clearContext(): Promise<void> {
+    // A new conversation opens after the running turn, never in the middle of it.
+    await this.stopRunningTurn();
     const newest = this.messagesForDisplay[0];
     if (!newest || newest.isSplit) return;
     if (this.newMessages.length > 0) {
@@ -563,5 +579,13 @@ export class AppChatStoreRegistry {
 
   get all(): AppChatStore[] {
     return [...this.stores.values()];
+  }
+
+  /** Cancels the chat's running turn; `wait`: and waits for its end. */
+  async stopTurns(chatId: string, wait: boolean): Promise<void> {
+    const store = this.stores.get(chatId);
+    if (!store) return;
+    if (wait) await store.stopRunningTurn();
+    else store.cancelSending();
   }
 }

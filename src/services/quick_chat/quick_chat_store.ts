@@ -9,7 +9,9 @@ import { newShortId16 } from '../../core/engine/ids.js';
 import { logDebug, logError } from '../../core/shell/logger.js';
 import { Preferences } from '../../core/shell/preferences.js';
 import { translate, translateWithParams } from '../../core/shell/i18n/translate.js';
-import { MiniAppDataService } from '../../miniapp/bridge/data/mini_app_data_service.js';
+import { DataStateError, MiniAppDataService } from '../../miniapp/bridge/data/mini_app_data_service.js';
+import { PartialInsertError } from '../../core/engine/values/row_insertion.js';
+import { RowCellValidationException } from '../../core/engine/values/validation.js';
 import type { CustomModelRef, ModelCatalogue } from '../../platform/llm/catalogue.js';
 import type { KeyValueStore } from '../../core/shell/stores.js';
 import { LlmService } from '../../platform/llm/llm_service.js';
@@ -195,7 +197,8 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     void this.saveLastAction(action);
     void this.loadModelChoice(action).catch((e: unknown) => logError('load model choice failed: ' + String(e), e));
     const newest = this.allMessages[0];
-    if (newest && !newest.isSplit && !newest.isUser) void this.clearContext().catch((e: unknown) => logError('clear context failed: ' + String(e), e));
+    // A switch the running turn makes itself belongs to that turn's conversation.
+    if (this.taskId === null && newest && !newest.isSplit && !newest.isUser) void this.clearContext().catch((e: unknown) => logError('clear context failed: ' + String(e), e));
   }
 
   async saveLastAction(action: QuickAction): Promise<void> {
@@ -354,12 +357,27 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     return a === 'add_record' || (isSkill(a) && promptHasRowsCardTag(a.prompt));
   }
 
-  private async insertPending(rows: Row[], tableUid: string): Promise<{ rows: Row[]; count: number }> {
+  /**
+   * Inserts the rows not inserted yet. A proposal naming a column the table lacks (deleted since)
+   * stops it before any row is written; a row the database refuses leaves the rows before it
+   * stored, marked, and the failure returned.
+   */
+  private async insertPending(rows: Row[], tableUid: string): Promise<{ rows: Row[]; count: number; failure: PartialInsertError | null }> {
     const pending = rows.flatMap((r, i) => (insertedRowUidOf(r) === null ? [i] : []));
-    const created = await this.data.createRowsFromMaps(
-      pending.map((i) => withoutInsertedRowUid(rows[i]!)),
-      tableUid,
-    );
+    const maps = pending.map((i) => withoutInsertedRowUid(rows[i]!));
+    await this.data.refuseMissingTable(tableUid);
+    const known = new Set((await this.data.repo.getColumns(tableUid)).map((c) => c.uid));
+    const unknown = [...new Set(maps.flatMap((m) => Object.keys(m).filter((k) => !known.has(k))))];
+    if (unknown.length > 0) throw new DataStateError(translateWithParams('new_rows_unknown_columns', { columns: unknown.join(', ') }));
+    let created: readonly ({ uid: string } | null)[];
+    let failure: PartialInsertError | null = null;
+    try {
+      created = await this.data.createRowsFromMaps(maps, tableUid);
+    } catch (e) {
+      if (!(e instanceof PartialInsertError)) throw e;
+      failure = e;
+      created = e.stored.map((r) => r?.row ?? null);
+    }
     const out = [...rows];
     let count = 0;
     pending.forEach((rowIndex, p) => {
@@ -368,7 +386,14 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       out[rowIndex] = { ...out[rowIndex]!, inserted_row_uid: uid };
       count++;
     });
-    return { rows: out, count };
+    return { rows: out, count, failure };
+  }
+
+  /** The card's buttons wait for the turn: its own insert may still be running. */
+  private rowsBusy(): boolean {
+    if (this.taskId === null) return false;
+    this.sink.toast(translate('new_rows_busy'), 'info');
+    return true;
   }
 
   /** After a completed turn: inserts the pending rows of that turn's newest block. */
@@ -386,12 +411,18 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     }
     if (!rows.some((r) => insertedRowUidOf(r) === null)) return;
     try {
-      const { rows: next, count } = await this.insertPending(rows, tableUid);
+      const { rows: next, count, failure } = await this.insertPending(rows, tableUid);
       if (count > 0) await this.replaceAndSaveMessage(message, withNewRows(message, next));
+      if (failure) this.reportPartial(count, failure);
     } catch (e) {
       logError('auto insert new-rows failed: ' + String(e), e);
-      this.showErrorToast(translate('new_rows_insert_failed'));
+      this.showErrorToast(insertFailureText(e));
     }
+  }
+
+  private reportPartial(count: number, failure: PartialInsertError): void {
+    logError('insert new-rows stopped: ' + failure.message, failure.failure.error);
+    this.showErrorToast(translateWithParams('new_rows_partly_added', { count, error: failure.message }));
   }
 
   private async guarded(label: string, run: () => Promise<boolean>): Promise<boolean> {
@@ -399,7 +430,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       return await run();
     } catch (e) {
       logError(label + ' failed: ' + String(e), e);
-      this.showErrorToast(translate('new_rows_insert_failed'));
+      this.showErrorToast(insertFailureText(e));
       return false;
     }
   }
@@ -408,11 +439,12 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     const rows = newRowsOf(message, ordinal);
     const row = rows?.[index];
     const tableUid = newRowsTableUid(message, ordinal);
-    if (!rows || !row || insertedRowUidOf(row) !== null || !tableUid) return false;
+    if (!rows || !row || insertedRowUidOf(row) !== null || !tableUid || this.rowsBusy()) return false;
     return this.guarded('insert inserted-row', async () => {
-      const [created] = await this.data.createRowsFromMaps([withoutInsertedRowUid(row)], tableUid);
-      if (!created?.uid) return false;
-      rows[index] = { ...row, inserted_row_uid: created.uid };
+      const { rows: next, count } = await this.insertPending([row], tableUid);
+      const uid = count > 0 ? insertedRowUidOf(next[0]!) : null;
+      if (!uid) return false;
+      rows[index] = { ...row, inserted_row_uid: uid };
       await this.replaceAndSaveMessage(message, withNewRows(message, rows, ordinal));
       this.sink.toast(translate('new_rows_added'), 'info');
       return true;
@@ -423,7 +455,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     const rows = newRowsOf(message, ordinal);
     const row = rows?.[index];
     const uid = row ? insertedRowUidOf(row) : null;
-    if (!rows || !row || !uid) return false;
+    if (!rows || !row || !uid || this.rowsBusy()) return false;
     return this.guarded('undo inserted-row', async () => {
       await this.data.deleteRows([uid]);
       rows[index] = withoutInsertedRowUid(row);
@@ -439,7 +471,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     if (!rows || !row) return false;
     const uid = insertedRowUidOf(row);
     const tableUid = newRowsTableUid(message, ordinal);
-    if (uid && !tableUid) return false;
+    if ((uid && !tableUid) || this.rowsBusy()) return false;
     return this.guarded('edit inserted-row', async () => {
       if (uid) await this.data.updateRow(cells, uid, tableUid!);
       rows[index] = uid ? { ...withoutInsertedRowUid(cells), inserted_row_uid: uid } : { ...cells };
@@ -457,11 +489,12 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       logDebug('insert all new-rows: no table uid');
       return false;
     }
-    if (!rows.some((r) => insertedRowUidOf(r) === null)) return false;
+    if (!rows.some((r) => insertedRowUidOf(r) === null) || this.rowsBusy()) return false;
     return this.guarded('insert inserted-rows', async () => {
-      const { rows: next, count } = await this.insertPending(rows, tableUid);
+      const { rows: next, count, failure } = await this.insertPending(rows, tableUid);
       await this.replaceAndSaveMessage(message, withNewRows(message, next, ordinal));
-      this.sink.toast(translateWithParams('new_rows_added_all', { count }), 'info');
+      if (failure) this.reportPartial(count, failure);
+      else this.sink.toast(translateWithParams('new_rows_added_all', { count }), 'info');
       return true;
     });
   }
@@ -470,7 +503,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     const rows = newRowsOf(message, ordinal);
     if (!rows || rows.length === 0) return false;
     const uids = rows.map(insertedRowUidOf).filter((u): u is string => u !== null);
-    if (uids.length === 0) return false;
+    if (uids.length === 0 || this.rowsBusy()) return false;
     return this.guarded('undo inserted-rows', async () => {
       await this.data.deleteRows(uids);
       await this.replaceAndSaveMessage(message, withNewRows(message, rows.map(withoutInsertedRowUid), ordinal));
@@ -478,4 +511,9 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       return true;
     });
   }
+}
+
+/** A refusal that says what is wrong is shown as it is; anything else as the general failure. */
+function insertFailureText(e: unknown): string {
+  return e instanceof DataStateError || e instanceof RowCellValidationException ? e.message : translate('new_rows_insert_failed');
 }

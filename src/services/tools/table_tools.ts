@@ -7,7 +7,7 @@ import { TableRepository } from '../../core/db/daos/table_repository.js';
 import { IColumn } from '../../core/db/tables/core_tables.js';
 import '../../core/engine/schema/schema_ops.js';
 import '../../core/engine/schema/table_page_ops.js';
-import '../../core/engine/values/row_insertion.js';
+import { PartialInsertError } from '../../core/engine/values/row_insertion.js';
 import { pickTitleColumn } from '../../core/engine/schema/column_specs.js';
 import { markTableDirty } from '../../core/engine/schema/table_dirty.js';
 import { jsonPathText } from '../../core/engine/query/sql_text.js';
@@ -70,6 +70,19 @@ export async function countCellsUsingOptions(repo: TableRepository, tableUid: st
   return Number(rows[0]?.['count'] ?? 0);
 }
 
+/** Writers refuse a table that is unknown or in the trash, as update_table and delete_table do. */
+async function missingTable(repo: TableRepository, tableUid: string): Promise<ToolResult | null> {
+  return (await repo.getTable(tableUid)) ? null : new ToolResult('表不存在: ' + tableUid);
+}
+
+/** A link column's target named in its config must be a live table. */
+async function missingLinkTarget(repo: TableRepository, type: string, config: JsonMap): Promise<ToolResult | null> {
+  if (type !== 'one_way_link' && type !== 'two_way_link') return null;
+  const target = config['link_table_uid'];
+  if (typeof target !== 'string' || target === '') return null;
+  return missingTable(repo, target);
+}
+
 function optionUidsOf(column: { config: JsonMap }): string[] {
   try {
     return readSelectOptions(column.config).map((o) => o.uid);
@@ -115,6 +128,8 @@ export class TableTools implements ToolGroup {
           if (uid === undefined) return new ToolResult(MISSING + 'row_uid');
           const row = await data.getRow(uid);
           if (row && (await repo.isTableLocked(row.tableUid))) return readonlyTableResult();
+          const gone = row ? await missingTable(repo, row.tableUid) : null;
+          if (gone) return gone;
           await data.deleteRow(uid);
           return new ToolResult(JSON.stringify({ success: true }));
         }
@@ -142,6 +157,11 @@ export class TableTools implements ToolGroup {
     const name = textArgument(args, 'name') ?? '';
     const columns = Array.isArray(args['columns']) ? (args['columns'] as unknown[]) : [];
     const color = textArgument(args, 'color') ?? null;
+    for (const spec of columns) {
+      if (!isJsonMap(spec)) continue;
+      const missing = await missingLinkTarget(repo, textOf(spec['type'] ?? ''), spec);
+      if (missing) return missing;
+    }
     const uid = await repo.createTableWithColumns(name, color, columns);
     logDebug('create_table result: ' + uid);
     return this.tableResult(repo, uid);
@@ -195,6 +215,8 @@ export class TableTools implements ToolGroup {
     const tableUid = nonEmpty(args, 'table_uid');
     if (tableUid === undefined) return new ToolResult(MISSING + 'table_uid');
     if (await repo.isTableLocked(tableUid)) return readonlyTableResult();
+    const gone = await missingTable(repo, tableUid);
+    if (gone) return gone;
     const cells = isJsonMap(args['cells']) ? args['cells'] : {};
     checkColumnUids(cells, await repo.getColumns(tableUid));
     const row = await data.createRow(cells, tableUid);
@@ -205,11 +227,25 @@ export class TableTools implements ToolGroup {
     const tableUid = nonEmpty(args, 'table_uid');
     if (tableUid === undefined) return new ToolResult(MISSING + 'table_uid');
     if (await repo.isTableLocked(tableUid)) return readonlyTableResult();
+    const gone = await missingTable(repo, tableUid);
+    if (gone) return gone;
     const rows = rowMapsArgument(args['rows']);
     if (rows.length === 0) return new ToolResult(MISSING + 'rows');
     const columns = await repo.getColumns(tableUid);
     for (const r of rows) checkColumnUids(r, columns);
-    const stored = await data.createRowsFromMaps(rows, tableUid);
+    let stored: readonly ({ uid: string } | null)[];
+    try {
+      stored = await data.createRowsFromMaps(rows, tableUid);
+    } catch (e) {
+      if (!(e instanceof PartialInsertError)) throw e;
+      // The rows before the refused one stay stored: the answer names them, so a retry sends only the rest.
+      return new ToolResult(JSON.stringify({
+        count: rows.length,
+        created_row_uids: e.stored.flatMap((r) => (r?.row ? [r.row.uid] : [])),
+        failed_row_index: e.failure.index,
+        error: e.message,
+      }));
+    }
     return new ToolResult(JSON.stringify({ count: rows.length, created_row_uids: stored.filter((r) => r !== null).map((r) => r.uid) }));
   }
 
@@ -218,12 +254,15 @@ export class TableTools implements ToolGroup {
     const rowUid = nonEmpty(args, 'row_uid');
     if (tableUid === undefined || rowUid === undefined) return new ToolResult(MISSING + 'table_uid 或 row_uid');
     if (await repo.isTableLocked(tableUid)) return readonlyTableResult();
+    const gone = await missingTable(repo, tableUid);
+    if (gone) return gone;
     const cells = isJsonMap(args['cells']) ? args['cells'] : {};
     checkColumnUids(cells, await repo.getColumns(tableUid));
     const row = await data.getRow(rowUid);
     if (!row) return new ToolResult('行不存在: ' + rowUid);
     if (row.tableUid !== tableUid) return new ToolResult('Row does not belong to table: ' + rowUid);
-    return new ToolResult(rowJsonText(await data.updateRow(cells, rowUid, tableUid)));
+    // Checked as create_row checks: a value the column cannot hold is refused, never cleared.
+    return new ToolResult(rowJsonText(await data.updateRow(cells, rowUid, tableUid, undefined, { strict: true })));
   }
 
   private async deleteRows(repo: TableRepository, data: MiniAppDataService, args: JsonMap, context: ToolContext): Promise<ToolResult> {
@@ -232,6 +271,8 @@ export class TableTools implements ToolGroup {
     for (const uid of uids) {
       const row = await data.getRow(uid);
       if (row && (await repo.isTableLocked(row.tableUid))) return readonlyTableResult();
+      const gone = row ? await missingTable(repo, row.tableUid) : null;
+      if (gone) return gone;
     }
     const ok = await confirm(context, 'delete_rows_confirm_title', translateWithArgs('delete_rows_confirm_content', [uids.length]));
     if (!ok) return canceledResult();
@@ -261,9 +302,13 @@ export class TableTools implements ToolGroup {
     const name = nonEmpty(args, 'name');
     const typeName = nonEmpty(args, 'type');
     if (name === undefined || typeName === undefined) return new ToolResult(MISSING + 'name 或 type');
+    const gone = await missingTable(repo, tableUid);
+    if (gone) return gone;
     const type = ColumnType.fromStored(typeName) ?? 'text';
     const now = new Date();
     const column = IColumn.create({ id: -1, uid: newShortId16(), tableUid, name, type, config: columnConfigFromArguments(args, type), createTime: now, updateTime: now, version: 0 });
+    const noTarget = await missingLinkTarget(repo, type, column.config);
+    if (noTarget) return noTarget;
     if (type !== 'two_way_link') {
       const stored = await repo.insertColumn(column);
       return new ToolResult(stored ? columnJsonText(stored) : '新增列失败');
@@ -299,12 +344,16 @@ export class TableTools implements ToolGroup {
     const old = await repo.getColumnByUid(uid);
     if (!old) return new ToolResult('列不存在: ' + uid);
     if (await repo.isTableLocked(old.tableUid)) return readonlyTableResult();
+    const gone = await missingTable(repo, old.tableUid);
+    if (gone) return gone;
     const typeName = nonEmpty(args, 'type');
     if (typeName !== undefined && (ColumnType.fromStored(typeName) ?? 'text') !== old.type) {
       return new ToolResult('update_column 暂不支持修改列类型: ' + uid + '，可以考虑新增一列');
     }
     const name = textArgument(args, 'name') ?? old.name;
     const config = columnConfigFromArguments(args, old.type, old.config);
+    const noTarget = await missingLinkTarget(repo, old.type, config);
+    if (noTarget) return noTarget;
     const kept = new Set(optionUidsOf({ config }));
     const removed = optionUidsOf(old).filter((o) => !kept.has(o));
     if (removed.length > 0) {
@@ -325,6 +374,8 @@ export class TableTools implements ToolGroup {
     if (!pair) return new ToolResult('列不存在: ' + uid);
     const { column, peer } = pair;
     if (await repo.isTableLocked(column.tableUid)) return readonlyTableResult();
+    const gone = await missingTable(repo, column.tableUid);
+    if (gone) return gone;
     if ((await repo.columnSyncRole(column.tableUid, column.uid)) === 'title') return new ToolResult(translate('readonly_title_column_reason'));
     let count = await countCellsWithData(repo, column.tableUid, column.uid);
     if (peer) count += await countCellsWithData(repo, peer.tableUid, peer.uid);

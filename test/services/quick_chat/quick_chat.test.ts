@@ -2,7 +2,10 @@
 // actions and their tools, switching mid-turn, the round limit, per-action models, and the
 // rows a reply proposes becoming table rows.
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import { ChatMessage as ChatMessageClass, type ChatMessage } from '../../../src/core/chat/chat_message.js';
+import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
+import { MiniAppDataService } from '../../../src/miniapp/bridge/data/mini_app_data_service.js';
+import { makeTableWithColumns } from '../../core/db/helpers.js';
 import { PromptTag } from '../../../src/core/chat/prompt_tag.js';
 import { ROLE_LINES } from '../../../src/services/app_chat/quick_chat_prompts.js';
 import { QUICK_ACTION_TOOL_IDS, QUICK_CHAT_LAST_ACTION_PREF } from '../../../src/services/quick_chat/actions.js';
@@ -278,3 +281,99 @@ describe.each(WIRE_FORMATS.slice(0, 2))('quick chat over $name', (wire) => {
 async function until(test: () => Promise<boolean>): Promise<void> {
   for (let i = 0; i < 500 && !(await test()); i++) await new Promise((r) => setTimeout(r, 2));
 }
+
+describe('proposed rows that meet a change', () => {
+  let f: QuickFixture;
+  eachQuickChat(WIRE_FORMATS[0]!, (x) => (f = x));
+
+  /** A reply proposing the rows, with no automatic insert (the query action). */
+  async function proposed(store: ReturnType<QuickFixture['store']>, tableUid: string, rows: Record<string, unknown>[]): Promise<void> {
+    store.setCurrentAction('query_data');
+    f.reply({ text: [writeNewRowsBlock(tableUid, rows)] });
+    await f.send(store, 'Propose');
+  }
+  const card = (store: ReturnType<QuickFixture['store']>) => ({ message: store.allMessages[0]! });
+
+  it('refuses a card naming a deleted column or a trashed table, storing nothing and saying why', async () => {
+    const t = await makeTableWithColumns(f.repo, 'People', [{ name: 'Name', type: 'text' }, { name: 'Age', type: 'number' }]);
+    const [name, age] = [t.col['Name']!.uid, t.col['Age']!.uid];
+    const store = f.store();
+    await proposed(store, t.uid, [{ [name]: 'Ann', [age]: 30 }, { [age]: 7 }]);
+    await f.repo.deleteColumn(age);
+    const refusal = { message: 'Nothing was inserted: the table has no column ' + age, kind: 'error' };
+    expect(await store.insertAllProposedRows(card(store))).toBe(false);
+    expect(f.toasts.at(-1)).toEqual(refusal);
+    expect(await store.insertProposedRow(card(store), 1)).toBe(false);
+    expect(f.toasts.at(-1)).toEqual(refusal);
+    expect(await rowsOf(f, t.uid)).toEqual([]);
+    expect(f.toasts.some((x) => x.kind === 'info')).toBe(false);
+
+    const other = await table(f, 'Pets');
+    await proposed(store, other.uid, [{ [other.col]: 'Rex' }, { [other.col]: 'Tom' }]);
+    expect(await store.insertProposedRow(card(store), 0)).toBe(true);
+    const [rex] = await rowsOf(f, other.uid);
+    await new TableTrashService(f.t.db).moveTableToTrash(other.uid);
+    for (const act of [() => store.insertAllProposedRows(card(store)), () => store.undoInsertedRow(card(store), 0)]) {
+      expect(await act()).toBe(false);
+      expect(f.toasts.at(-1)).toEqual({ message: '表不存在: ' + other.uid, kind: 'error' });
+    }
+    expect(await rowsOf(f, other.uid)).toEqual([rex]);
+    expect(newRowsOf((await stored(f)).at(-1)!)).toEqual([{ [other.col]: 'Rex', inserted_row_uid: rex!.uid }, { [other.col]: 'Tom' }]);
+  });
+
+  it('a batch stopped by a refused row marks the rows stored, and Insert all again sends only the rest', async () => {
+    const shops = await table(f, 'Shops');
+    const t = await makeTableWithColumns(f.repo, 'Buys', [
+      { name: 'Item', type: 'text' },
+      { name: 'At', type: 'one_way_link', config: { link_table_uid: shops.uid, link_present_column_uid: shops.col } },
+    ]);
+    const [item, at] = [t.col['Item']!.uid, t.col['At']!.uid];
+    const store = f.store();
+    await proposed(store, t.uid, [{ [item]: 'Milk' }, { [item]: 'Eggs', [at]: ['01ARZ3NDEKTSV4RRFFQ69G5FAV'] }, { [item]: 'Tea' }]);
+    expect(await store.insertAllProposedRows(card(store))).toBe(true);
+    let rows = await rowsOf(f, t.uid);
+    expect(rows.map((r) => r.cells[item])).toEqual(['Milk']);
+    expect(f.toasts.at(-1)).toEqual({ message: expect.stringMatching(/^Added 1 records; the others were not inserted: .*FOREIGN KEY/), kind: 'error' });
+    expect(newRowsOf((await stored(f)).at(-1)!)!.map((r) => r['inserted_row_uid'] ?? null)).toEqual([rows[0]!.uid, null, null]);
+
+    expect(await store.insertAllProposedRows(card(store))).toBe(false);
+    rows = await rowsOf(f, t.uid);
+    expect(rows.map((r) => r.cells[item])).toEqual(['Milk']);
+  });
+
+  it('refuses the row actions while the turn inserts its rows, so each row is stored once', async () => {
+    const t = await table(f, 'Contacts');
+    let entered!: () => void;
+    let release!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    const gate = new Promise<void>((r) => (release = r));
+    // The turn's own insert is held at its start, while the reply is already shown.
+    class HeldData extends MiniAppDataService {
+      held = false;
+      override async createRowsFromMaps(...args: Parameters<MiniAppDataService['createRowsFromMaps']>) {
+        if (!this.held) {
+          this.held = true;
+          entered();
+          await gate;
+        }
+        return super.createRowsFromMaps(...args);
+      }
+    }
+    const store = f.store({ data: new HeldData(f.repo) });
+    await store.initialise();
+    f.reply({ text: [writeNewRowsBlock(t.uid, [{ [t.col]: 'Ann' }, { [t.col]: 'Bob' }])] });
+    expect(await store.sendMessage(ChatMessageClass.initUser('quick_chat', 'Ann and Bob'))).toBe(true);
+    await inside;
+    const shown = card(store);
+    expect(newRowsOf(shown.message)).toHaveLength(2);
+    expect(await store.insertAllProposedRows(shown)).toBe(false);
+    expect(await store.insertProposedRow(shown, 0)).toBe(false);
+    expect(f.toasts.at(-1)).toEqual({ message: 'Wait until the reply has finished before changing its records', kind: 'info' });
+    release();
+    await store.running;
+    const rows = await rowsOf(f, t.uid);
+    expect(rows.map((r) => r.cells[t.col])).toEqual(['Ann', 'Bob']);
+    expect(await store.insertAllProposedRows(card(store))).toBe(false);
+    expect((await rowsOf(f, t.uid))).toHaveLength(2);
+  });
+});

@@ -7,6 +7,7 @@ import { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
 import { IColumn, icolumns, IRow, irows, Link, LinksCompanion } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
+import { translateWithArgs } from '../../shell/i18n/translate.js';
 import { columnOptionsChanged, isStatusKey } from '../../shell/ops/column_ops.js';
 import { newShortId16 } from '../ids.js';
 import { type PresentColumnMap, type QueryColumn } from '../query/column_view.js';
@@ -27,6 +28,7 @@ import '../values/row_insertion.js';
 import type { RowInsertResult } from '../values/row_insertion.js';
 import { SyncScheduler } from '../values/sync_scheduler.js';
 import { type ImageReferenceContext, RowCellValidator } from '../values/validation.js';
+import { refuseForeignLinkTargets } from '../values/link_targets.js';
 import { pickTitleColumn } from './column_specs.js';
 import { canonicalLinkEnds, columnForInsert } from './schema_ops.js';
 import { markTableDirty } from './table_dirty.js';
@@ -103,10 +105,16 @@ declare module '../../db/daos/table_repository.js' {
       oldCells: JsonMap,
       rowUid: string,
       tableUid: string,
-      options?: { context?: ImageReferenceContext },
+      options?: RowUpdateOptions,
     ): Promise<RowUpdateResult>;
     deleteRowsByUids(uids: readonly string[]): Promise<number>;
   }
+}
+
+export interface RowUpdateOptions {
+  context?: ImageReferenceContext;
+  /** Refuse a changed value the column cannot hold, as an insert does (the assistant's writes). */
+  strict?: boolean;
 }
 
 // ---- TableDao ---------------------------------------------------------------------------
@@ -257,6 +265,11 @@ repo.updateColumn = async function (this: TableRepository, changed: ColumnLike, 
     if (!now) return null;
     const next = rebaseColumn(changed, old, now);
     await this.guardStatusColumnOptions(now, next);
+    // Links name rows of the old target: under a new one they would name rows it does not hold.
+    if (isLinkType(now.type) && linkTableUid(now) !== linkTableUid(next)) {
+      const held = await this.db.customSelect('SELECT 1 FROM links WHERE left_column_uid = ? OR right_column_uid = ? LIMIT 1', [now.uid, now.uid]);
+      if (held.length > 0) throw new Error(translateWithArgs('link_target_change_refused', [now.name]));
+    }
     const kept = new Set(safeOptions(next).map((o) => o.uid));
     for (const option of safeOptions(now)) {
       if (kept.has(option.uid)) continue;
@@ -610,7 +623,7 @@ repo.updateRowCells = async function (
   oldCells: JsonMap,
   rowUid: string,
   tableUid: string,
-  options: { context?: ImageReferenceContext } = {},
+  options: RowUpdateOptions = {},
 ): Promise<RowUpdateResult> {
   const edit = editedCells(copyJsonDeep(cells), oldCells);
   const touched = new Map<string, string[]>();
@@ -628,7 +641,7 @@ repo.updateRowCells = async function (
       if (v === undefined) delete rebased[k];
       else rebased[k] = v as JsonMap[string];
     }
-    const merged = keepStoredCells(rebased, stored.cells, current, (changed) => RowCellValidator.validateRow(changed, current, false, { context: options.context }));
+    const merged = keepStoredCells(rebased, stored.cells, current, (changed) => RowCellValidator.validateRow(changed, current, options.strict === true, { context: options.context }));
     const changedColumns = current.filter((c) => !isLinkType(c.type) && !jsonEquals(merged[c.uid], stored.cells[c.uid]));
     for (const column of current) {
       if (!isLinkType(column.type) || !edit.has(column.uid)) continue;
@@ -639,6 +652,7 @@ repo.updateRowCells = async function (
       if (added.length === 0 && removed.length === 0) continue;
       const target = linkTableUid(column);
       if (target === null) throw new Error(`link column ${column.uid} has no link_table_uid`);
+      await refuseForeignLinkTargets(this.db, column, added, target);
       for (const other of added) await this.addLink(column, rowUid, tableUid, other, target);
       for (const other of removed) {
         const ends = canonicalLinkEnds(column, rowUid, tableUid, other, target);

@@ -9,6 +9,7 @@ import { newUlid } from '../ids.js';
 import '../schema/schema_ops.js';
 import { type ColumnLike, isLinkType, linkTableUid } from './column_config.js';
 import { normalizeImageReference } from './image_store.js';
+import { refuseForeignLinkTargets } from './link_targets.js';
 import { isJsonMap, type JsonMap } from './json_value.js';
 import { SyncScheduler } from './sync_scheduler.js';
 import { applyColumnDefaults, type ImageReferenceContext, type ImageReferenceNormalizer, RowCellValidator } from './validation.js';
@@ -26,8 +27,35 @@ export interface InsertRowsOptions {
   normalizer?: ImageReferenceNormalizer;
 }
 
+/** A batch that ended at a failing row: what it stored before, and the row's error. */
+export interface InsertFailure {
+  /** Position in the batch of the first row not stored. */
+  index: number;
+  error: unknown;
+}
+
+/** A batch ended by a failing row after earlier rows were stored: the caller can say which. */
+export class PartialInsertError extends Error {
+  constructor(
+    /** The rows stored, one entry per map before the failing one. */
+    readonly stored: readonly (RowInsertResult | null)[],
+    readonly failure: InsertFailure,
+  ) {
+    super(failure.error instanceof Error ? failure.error.message : String(failure.error));
+    this.name = 'PartialInsertError';
+  }
+}
+
 declare module '../../db/daos/table_repository.js' {
   interface TableRepository {
+    /** As insertRows, but a failing row ends the batch with the rows stored before it and the failure. */
+    insertRowsReporting(
+      columns: readonly ColumnLike[],
+      cellMaps: JsonMap[],
+      tableUid: string,
+      createTimes?: readonly (Date | null | undefined)[],
+      options?: InsertRowsOptions,
+    ): Promise<{ results: (RowInsertResult | null)[]; failure?: InsertFailure }>;
     insertRows(
       columns: readonly ColumnLike[],
       cellMaps: JsonMap[],
@@ -134,11 +162,33 @@ TableRepository.prototype.insertRows = async function (
   createTimes?: readonly (Date | null | undefined)[],
   options: InsertRowsOptions = {},
 ): Promise<(RowInsertResult | null)[]> {
+  const { results, failure } = await this.insertRowsReporting(columns, cellMaps, tableUid, createTimes, options);
+  if (failure) throw failure.error;
+  return results;
+};
+
+TableRepository.prototype.insertRowsReporting = async function (
+  this: TableRepository,
+  columns: readonly ColumnLike[],
+  cellMaps: JsonMap[],
+  tableUid: string,
+  createTimes?: readonly (Date | null | undefined)[],
+  options: InsertRowsOptions = {},
+): Promise<{ results: (RowInsertResult | null)[]; failure?: InsertFailure }> {
   const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context };
   // Every map is completed and checked before anything is written.
   for (const cells of cellMaps) {
     applyColumnDefaults(cells, columns);
     RowCellValidator.validateRow(cells, columns, true, validate);
+  }
+  for (const column of columns) {
+    const target = isLinkType(column.type) ? linkTableUid(column) : null;
+    if (target === null) continue;
+    const keys = cellMaps.flatMap((m) => {
+      const v = m[column.uid];
+      return isJsonMap(v) ? Object.keys(v) : [];
+    });
+    if (keys.length > 0) await refuseForeignLinkTargets(this.db, column, keys, target);
   }
   const results: (RowInsertResult | null)[] = [];
   let checked = columns;
@@ -147,6 +197,7 @@ TableRepository.prototype.insertRows = async function (
     // A failing row ends the batch, but the rows before it stay stored: its
     // chunk still commits and the row's error is raised after that.
     let failure = undefined as { error: unknown } | undefined;
+    const before = results.length;
     try {
       await this.transaction(async () => {
         let j = start;
@@ -188,13 +239,14 @@ TableRepository.prototype.insertRows = async function (
         }
       });
     } catch (commitError) {
-      // A commit that fails after a row failed: the row's error says more.
-      throw failure ? failure.error : commitError;
+      // The chunk rolled back: only earlier chunks' rows are stored. A row's error says more.
+      results.length = before;
+      return { results, failure: { index: before, error: failure ? failure.error : commitError } };
     }
-    if (failure) throw failure.error;
+    if (failure) return { results, failure: { index: results.length, error: failure.error } };
   }
   SyncScheduler.instance.markTableDirty(tableUid);
-  return results;
+  return { results };
 };
 
 /** Rows of one multi-row INSERT (at most 4 variables each, far below SQLite's limit). */

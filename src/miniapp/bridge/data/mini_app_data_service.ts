@@ -12,7 +12,7 @@ import { isLinkType } from '../../../core/engine/values/column_config.js';
 import type { ImageReferenceContext } from '../../../core/engine/values/validation.js';
 import '../../../core/engine/schema/schema_ops.js';
 import '../../../core/engine/schema/table_page_ops.js';
-import '../../../core/engine/values/row_insertion.js';
+import { PartialInsertError } from '../../../core/engine/values/row_insertion.js';
 import { querySources, SqlRefusedError, ROWS_VIEW_PREFIX } from '../../../platform/sql/sql_check.js';
 import { runReadOnlyQuery, streamReadOnlyQuery, type ReadOnlyQueryOptions } from '../../../platform/sql/sql_runner.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
@@ -54,13 +54,17 @@ export class MiniAppDataService {
 
   /** Deletes one row (its links go with it); 0 or 1. */
   async deleteRow(rowUid: string): Promise<number> {
-    await this.refuseLocked(await this.tablesOfRows([rowUid]));
+    const tables = await this.tablesOfRows([rowUid]);
+    for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
+    await this.refuseLocked(tables);
     return this.repo.deleteRowsByUids([rowUid]);
   }
 
   async deleteRows(rowUids: readonly string[]): Promise<number> {
     const uids = [...new Set(rowUids)];
-    await this.refuseLocked(await this.tablesOfRows(uids));
+    const tables = await this.tablesOfRows(uids);
+    for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
+    await this.refuseLocked(tables);
     return this.repo.deleteRowsByUids(uids);
   }
 
@@ -69,29 +73,44 @@ export class MiniAppDataService {
    * `context` names the mini app writing, whose own files image cells may take.
    */
   async createRow(cells: JsonMap, tableUid: string, context?: ImageReferenceContext): Promise<IRow | null> {
+    await this.refuseMissingTable(tableUid);
     await this.refuseLocked([tableUid]);
     const columns = await this.repo.getColumns(tableUid);
     const [result] = await this.repo.insertRows(columns, [{ ...cells }], tableUid, undefined, { context });
     return result?.row ?? null;
   }
 
-  /** Every map is validated before the first insert; per map the stored row or null. */
+  /**
+   * Every map is validated before the first insert; per map the stored row or null. A row the
+   * database refuses ends the batch with `PartialInsertError`, which names the rows stored before it.
+   */
   async createRowsFromMaps(maps: readonly JsonMap[], tableUid: string, context?: ImageReferenceContext): Promise<(IRow | null)[]> {
+    await this.refuseMissingTable(tableUid);
     await this.refuseLocked([tableUid]);
     const columns = await this.repo.getColumns(tableUid);
-    const results = await this.repo.insertRows(columns, maps.map((m) => ({ ...m })), tableUid, undefined, { context });
+    const { results, failure } = await this.repo.insertRowsReporting(columns, maps.map((m) => ({ ...m })), tableUid, undefined, { context });
+    if (failure) throw results.some((r) => r?.row) ? new PartialInsertError(results, failure) : failure.error;
     return results.map((r) => r?.row ?? null);
   }
 
-  /** Merges the cells into the row's current cells, validates, writes the changes and links. */
-  async updateRow(cells: JsonMap, rowUid: string, tableUid: string, context?: ImageReferenceContext): Promise<IRow> {
+  /** Rows go only into a table that exists and is not in the trash. */
+  async refuseMissingTable(tableUid: string): Promise<void> {
+    if (!(await this.repo.getTable(tableUid))) throw new DataStateError('表不存在: ' + tableUid);
+  }
+
+  /**
+   * Merges the cells into the row's current cells, validates, writes the changes and links.
+   * `strict`: a changed value the column cannot hold is refused rather than cleared.
+   */
+  async updateRow(cells: JsonMap, rowUid: string, tableUid: string, context?: ImageReferenceContext, { strict = false }: { strict?: boolean } = {}): Promise<IRow> {
     const row = await this.repo.getRowByUid(rowUid);
     if (!row) throw new DataStateError('Row not found: ' + rowUid);
+    await this.refuseMissingTable(tableUid);
     await this.refuseLocked([row.tableUid, tableUid]);
     const columns = await this.repo.getColumns(tableUid);
     const current = await this.currentCells(row, columns);
     const merged: JsonMap = { ...current, ...cells };
-    const result = await this.repo.updateRowCells(merged, columns, current, rowUid, tableUid, { context });
+    const result = await this.repo.updateRowCells(merged, columns, current, rowUid, tableUid, { context, strict });
     if (!result.row) throw new DataStateError('Row not found: ' + rowUid);
     return result.row;
   }

@@ -219,7 +219,12 @@ export class WebPageTools implements ToolGroup {
 
   private planned(appUid: string, context: ToolContext, body: (ops: TreeOps) => Promise<PlannedOutcome<ToolResult>>): Promise<ToolResult> {
     const db = this.db();
-    return runPlannedWrite(db, context, (confirm) => body(new TreeOps(db, appUid, confirm)), canceledResult);
+    return runPlannedWrite(db, context, async (confirm) => {
+      const ops = new TreeOps(db, appUid, confirm);
+      // Looked up in the write's own transaction: an app deleted meanwhile gets no page.
+      if (!(await ops.app())) return { value: new ToolResult('Not find mini app by app_uid: ' + appUid), commit: false };
+      return body(ops);
+    }, canceledResult);
   }
 
   // ---- get_web_pages ----

@@ -6,6 +6,7 @@ import { isJsonMap, textOf, type JsonMap } from '../../../core/chat/json_util.js
 import type { ToolCall } from '../../../core/chat/messages.js';
 import { TableRepository } from '../../../core/db/daos/table_repository.js';
 import type { IRow } from '../../../core/db/tables/core_tables.js';
+import { PartialInsertError } from '../../../core/engine/values/row_insertion.js';
 import { DataHistoryService } from '../../../core/history/data_history_service.js';
 import { logError } from '../../../core/shell/logger.js';
 import { MiniAppDataService } from '../../../miniapp/bridge/data/mini_app_data_service.js';
@@ -200,7 +201,18 @@ export class DataProcessRun {
         const maps: JsonMap[] = [];
         for (const r of rows as unknown[]) maps.push(await this.checkCells(r, tableUid));
         if (maps.length === 0) return [];
-        const stored = (await this.data.createRowsFromMaps(maps, tableUid)).filter((r): r is IRow => r !== null);
+        let created: (IRow | null)[];
+        try {
+          created = await this.data.createRowsFromMaps(maps, tableUid);
+        } catch (e) {
+          // The rows stored before a refused one stay, and are counted as the run's changes.
+          if (e instanceof PartialInsertError) {
+            this.stats.created += e.stored.filter((r) => r?.row).length;
+            this.stats.tableUids.add(tableUid);
+          }
+          throw e;
+        }
+        const stored = created.filter((r): r is IRow => r !== null);
         if (stored.length < maps.length) throw new Error('Failed to create all rows');
         this.stats.created += stored.length;
         this.stats.tableUids.add(tableUid);
@@ -210,7 +222,8 @@ export class DataProcessRun {
         this.checkTable(tableUid);
         const row = await this.lookupRow(t('row_uid'));
         if (row.tableUid !== tableUid) throw new Error('Row does not belong to table: ' + row.uid);
-        const updated = await this.data.updateRow(await this.checkCells(write['cells'], tableUid), row.uid, tableUid);
+        // The script's values are checked as a create checks them: a wrong one is refused, never cleared.
+        const updated = await this.data.updateRow(await this.checkCells(write['cells'], tableUid), row.uid, tableUid, undefined, { strict: true });
         this.stats.updated++;
         this.stats.tableUids.add(tableUid);
         return updated.toJson();

@@ -177,6 +177,10 @@ export class SheetTools implements ToolGroup {
     const indexOf = (header: string) => headerIndex.get(header) ?? headerIndex.get(header.toLowerCase());
     const missing = mapping.map(([, h]) => h).filter((h) => indexOf(h) === undefined);
     if (missing.length > 0) return new ToolResult('Headers not found in file: ' + missing.join(', '));
+    // A mapping to a column the table lacks would import the rows without that value.
+    const unknownColumns = (list: readonly string[]) => [...new Set(list.filter((uid) => !columns.has(uid)))];
+    const unmapped = unknownColumns(mapping.map(([uid]) => uid));
+    if (unmapped.length > 0) return new ToolResult('Columns not found in table: ' + unmapped.join(', '));
 
     const optionIndexes = new Map<string, Map<string, string>>();
     for (const c of columns.values()) if (c.type === 'single_select' || c.type === 'multi_select') optionIndexes.set(c.uid, optionIndexOf(c));
@@ -184,6 +188,8 @@ export class SheetTools implements ToolGroup {
     if (script !== '') {
       scripted = await runScriptMapping(script, { headers, rows: dataRows }, this.scriptTimeoutMs);
       if (!scripted) return new ToolResult('script_mapping execution failed, import aborted.');
+      const unscripted = unknownColumns(scripted.columns);
+      if (unscripted.length > 0) return new ToolResult('Columns not found in table: ' + unscripted.join(', '));
     }
     const grown = new Set<string>();
     const convert = (column: IColumn, value: unknown) =>
@@ -220,11 +226,14 @@ export class SheetTools implements ToolGroup {
     // Only the options this import adds go over the column as stored: the user may have changed it meanwhile.
     const before = new Map(readColumns.map((c) => [c.uid, c]));
     for (const uid of grown) await repo.updateColumn(columns.get(uid)!, before.get(uid)!);
-    const results = kept.length > 0 ? await repo.insertRows(columnList, kept, tableUid) : [];
+    const { results, failure } = kept.length > 0 ? await repo.insertRowsReporting(columnList, kept, tableUid) : { results: [], failure: undefined };
     const stored = results.filter((r) => r !== null).map((r) => r.row);
+    if (failure && stored.length === 0) throw failure.error;
     const out: JsonMap = { table_uid: tableUid, table_name: table.name };
     if (name !== undefined) out['file_name'] = name;
-    Object.assign(out, { total_rows_in_file: dataRows.length, imported: stored.length, failed: results.length - stored.length });
+    Object.assign(out, { total_rows_in_file: dataRows.length, imported: stored.length, failed: kept.length - stored.length });
+    // The rows before a refused one stay: the answer says where the import stopped and why.
+    if (failure) Object.assign(out, { stopped_at_row: headerRow + 1 + maps.indexOf(kept[failure.index]!), error: failure.error instanceof Error ? failure.error.message : String(failure.error) });
     if (stored.length > 0) {
       // Folded, not spread: a long sheet's ids overflow the stack as arguments.
       let start = stored[0]!.id;

@@ -99,6 +99,17 @@ describe('data-processing scripts', () => {
     expect(wrong.error).toBe('Row does not belong to table: ' + t.a.uid);
   });
 
+  it('refuses an update the column cannot hold, keeping the stored value, as a create is refused', async () => {
+    const t = await makeTable(f, 'Counts', [{ name: 'N', type: 'number' }, { name: 'Done', type: 'checkbox' }]);
+    const [n, done] = [t.col['N']!.uid, t.col['Done']!.uid];
+    const row = (await new MiniAppDataService(f.repo).createRow({ [n]: 5, [done]: 1 }, t.uid))!;
+    for (const [key, value, name] of [[n, 'five', 'N'], [done, 'maybe', 'Done']] as const) {
+      const r = await process_(`await table.update_row('${t.uid}', '${row.uid}', { '${key}': '${value}' }); return 'updated'`);
+      expect(r).toMatchObject({ ok: false, phase: 'write', error: `"${name}" has invalid data`, updated: 0 });
+    }
+    expect((await f.repo.getRowByUid(row.uid))!.cells).toEqual({ [n]: 5, [done]: 1 });
+  });
+
   it('waits for writes the script did not await', async () => {
     const t = await notes();
     const r = await process_(`for (let i = 0; i < 5; i++) table.create_row('${t.uid}', { '${t.text}': 'n' + i }); return 'sent'`);

@@ -208,6 +208,21 @@ describe('importing', () => {
     expect(named.every((uid) => options.some((o) => o.uid === uid))).toBe(true);
     expect(named).toHaveLength(3);
   });
+
+  it('refuses a mapping to a column the table lacks, and says where an import stopped by a refused row ended', async () => {
+    const t = await people();
+    const name = t.col['Name']!.uid;
+    const csv = csvFile('p.csv', 'name\nAnn\nBob\nCid\n');
+    expect(await tool('import_sheet_to_table', { file_id: 'p', table_uid: t.uid, column_mapping: { [name]: 'name', gone: 'name' } }, { p: csv })).toBe('Columns not found in table: gone');
+    const script = "return { columns: ['" + name + "', 'gone'], rows: data.rows.map((r) => [r[0], r[0]]) }";
+    expect(await tool('import_sheet_to_table', { file_id: 'p', table_uid: t.uid, script_mapping: script }, { p: csv })).toBe('Columns not found in table: gone');
+    expect(await f.repo.getRowsOfTable(t.uid)).toEqual([]);
+
+    await f.db.customStatement(`CREATE TRIGGER test_refuse BEFORE INSERT ON irows WHEN json_extract(NEW.cells, '$.${name}') = 'Bob' BEGIN SELECT RAISE(ABORT, 'row refused'); END`);
+    const r = await json('import_sheet_to_table', { file_id: 'p', table_uid: t.uid, column_mapping: { [name]: 'name' } }, { p: csv });
+    expect(r).toMatchObject({ total_rows_in_file: 3, imported: 1, failed: 2, stopped_at_row: 3, error: 'row refused' });
+    expect((await f.repo.getRowsOfTable(t.uid)).map((row) => row.cells[name])).toEqual(['Ann']);
+  });
 });
 
 describe('exporting', () => {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SyncTableDao } from '../../../../src/core/db/daos/sync_table_dao.js';
 import { MiniAppDataService } from '../../../../src/miniapp/bridge/data/mini_app_data_service.js';
+import { IColumn } from '../../../../src/core/db/tables/core_tables.js';
+import { TableTrashService } from '../../../../src/core/history/table_trash_service.js';
 import { TableTools } from '../../../../src/services/tools/table_tools.js';
-import { eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
+import { dump, eachAiDatabase, makeTable, run, type AiFixture } from './fixture.js';
 
 let f: AiFixture;
 eachAiDatabase((x) => (f = x));
@@ -192,5 +194,101 @@ describe('tables and columns', () => {
     f.answer = false;
     expect((await tool('delete_column', { column_uid: t.name })).text).toBe(CANCELED);
     expect(f.asked[0]!.message).toBe('Delete "Name" and 2 existing cell values in this column');
+  });
+});
+
+describe('writes that would store something other than asked', () => {
+  const GHOST_ROW = '01ARZ3NDEKTSV4RRFFQ69G5FAV';
+
+  async function linked() {
+    const t = await fruit();
+    const shops = await makeTable(f, 'Shops', [{ name: 'Shop', type: 'text' }]);
+    const link = (await f.repo.insertColumn(IColumn.create({
+      id: -1, uid: 'sold_at_col_0001', tableUid: t.uid, name: 'Sold at', type: 'one_way_link', config: { link_table_uid: shops.uid, link_present_column_uid: shops.col['Shop']!.uid }, createTime: new Date(), updateTime: new Date(), version: 0,
+    })))!;
+    const shop = (await new MiniAppDataService(f.repo).createRow({ [shops.col['Shop']!.uid]: 'Corner' }, shops.uid))!;
+    return { ...t, shops, link: link.uid, shop };
+  }
+
+  it('refuses every write into a trashed table with the text update_table gives', async () => {
+    const t = await fruit();
+    await new TableTrashService(f.db).moveTableToTrash(t.uid);
+    const before = await dump(f.db);
+    const writes: [string, unknown][] = [
+      ['update_table', { table_uid: t.uid, name: 'X' }],
+      ['create_row', { table_uid: t.uid, cells: { [t.name]: 'Pear' } }],
+      ['create_rows', { table_uid: t.uid, rows: [{ [t.name]: 'Pear' }] }],
+      ['update_row', { table_uid: t.uid, row_uid: t.a.uid, cells: { [t.name]: 'Pear' } }],
+      ['delete_row', { row_uid: t.a.uid }],
+      ['delete_rows', { row_uids: [t.a.uid] }],
+      ['add_column', { table_uid: t.uid, name: 'X', type: 'text' }],
+      ['update_column', { column_uid: t.name, name: 'Y' }],
+      ['delete_column', { column_uid: t.weight }],
+    ];
+    for (const [name, args] of writes) expect((await tool(name, args)).text, name).toBe('表不存在: ' + t.uid);
+    expect(f.asked).toEqual([]);
+    expect(await dump(f.db)).toBe(before);
+  });
+
+  it('a batch stopped by a refused row names the rows it stored, so a retry sends only the rest', async () => {
+    const t = await linked();
+    const rows = [{ [t.name]: 'Kiwi' }, { [t.name]: 'Fig', [t.link]: [GHOST_ROW] }, { [t.name]: 'Date' }];
+    const out = JSON.parse((await tool('create_rows', { table_uid: t.uid, rows })).text);
+    const stored = await f.db.customSelect("SELECT uid, json_extract(cells, '$.' || ?) AS name FROM irows WHERE table_uid = ? ORDER BY id", [t.name, t.uid]);
+    expect(stored.map((r) => r['name'])).toEqual(['Apple', 'Lemon', 'Kiwi']);
+    expect(out).toEqual({ count: 3, created_row_uids: [stored[2]!['uid']], failed_row_index: 1, error: expect.stringMatching(/FOREIGN KEY/) });
+
+    const retry = JSON.parse((await tool('create_rows', { table_uid: t.uid, rows: [{ [t.name]: 'Fig', [t.link]: [t.shop.uid] }, rows[2]] })).text);
+    expect(retry.created_row_uids).toHaveLength(2);
+    const names = await f.db.customSelect("SELECT json_extract(cells, '$.' || ?) AS name FROM irows WHERE table_uid = ? ORDER BY id", [t.name, t.uid]);
+    expect(names.map((r) => r['name'])).toEqual(['Apple', 'Lemon', 'Kiwi', 'Fig', 'Date']);
+  });
+
+  it('refuses a link cell naming a row of another table, on create and on update', async () => {
+    const t = await linked();
+    const before = await dump(f.db);
+    const refusal = `"Sold at" cannot link to ${t.b.uid}: it is not a row of the linked table`;
+    expect((await tool('create_row', { table_uid: t.uid, cells: { [t.name]: 'Pear', [t.link]: [t.b.uid] } })).text).toBe(refusal);
+    expect((await tool('create_rows', { table_uid: t.uid, rows: [{ [t.name]: 'Pear' }, { [t.link]: { [t.b.uid]: null } }] })).text).toBe(refusal);
+    expect((await tool('update_row', { table_uid: t.uid, row_uid: t.a.uid, cells: { [t.link]: [t.shop.uid, t.b.uid] } })).text).toBe(refusal);
+    expect(await dump(f.db)).toBe(before);
+    const ok = JSON.parse((await tool('update_row', { table_uid: t.uid, row_uid: t.a.uid, cells: { [t.link]: [t.shop.uid] } })).text);
+    expect(ok.uid).toBe(t.a.uid);
+    expect(await f.db.customSelect('SELECT right_row_uid FROM links')).toEqual([{ right_row_uid: t.shop.uid }]);
+  });
+
+  it('refuses link columns to a table that does not exist, and a new target while the column holds links', async () => {
+    const t = await linked();
+    const trashed = await makeTable(f, 'Old', [{ name: 'N', type: 'text' }]);
+    await new TableTrashService(f.db).moveTableToTrash(trashed.uid);
+    const before = await dump(f.db);
+    for (const target of ['ghost', trashed.uid]) {
+      expect((await tool('add_column', { table_uid: t.uid, name: 'L', type: 'one_way_link', link_table_uid: target })).text).toBe('表不存在: ' + target);
+      expect((await tool('create_table', { name: 'New', columns: [{ name: 'L', type: 'one_way_link', link_table_uid: target }] })).text).toBe('表不存在: ' + target);
+      expect((await tool('update_column', { column_uid: t.link, link_table_uid: target })).text).toBe('表不存在: ' + target);
+    }
+    expect(await dump(f.db)).toBe(before);
+
+    const other = await makeTable(f, 'Markets', [{ name: 'M', type: 'text' }]);
+    await tool('update_row', { table_uid: t.uid, row_uid: t.a.uid, cells: { [t.link]: [t.shop.uid] } });
+    expect((await tool('update_column', { column_uid: t.link, link_table_uid: other.uid })).text).toBe(
+      'Call update_column error: "Sold at" holds links to rows of its linked table; remove them before linking another table',
+    );
+    expect((await f.repo.getColumnByUid(t.link))!.config['link_table_uid']).toBe(t.shops.uid);
+    await tool('update_row', { table_uid: t.uid, row_uid: t.a.uid, cells: { [t.link]: [] } });
+    expect(JSON.parse((await tool('update_column', { column_uid: t.link, link_table_uid: other.uid })).text).config.link_table_uid).toBe(other.uid);
+  });
+
+  it('refuses an update_row value the column cannot hold, keeping the stored value', async () => {
+    const t = await makeTable(f, 'Log', [{ name: 'Count', type: 'number' }, { name: 'Done', type: 'checkbox' }, { name: 'When', type: 'time' }]);
+    const [count, done, when] = [t.col['Count']!.uid, t.col['Done']!.uid, t.col['When']!.uid];
+    const row = (await new MiniAppDataService(f.repo).createRow({ [count]: 5, [done]: true, [when]: 1_700_000_000 }, t.uid))!;
+    const cases: [string, unknown, string][] = [
+      [count, 'many', '"Count" has invalid data'],
+      [done, 'maybe', '"Done" has invalid data'],
+      [when, 'someday', '"When" has invalid data'],
+    ];
+    for (const [key, value, text] of cases) expect((await tool('update_row', { table_uid: t.uid, row_uid: row.uid, cells: { [key]: value } })).text, text).toBe(text);
+    expect((await f.repo.getRowByUid(row.uid))!.cells).toEqual(row.cells);
   });
 });
