@@ -14,6 +14,7 @@ import { logWarning } from '../shell/logger.js';
 import { Preferences } from '../shell/preferences.js';
 import { findTable } from '../shell/ops/shell_ops.js';
 import { historyPorts } from './ports.js';
+import { releaseOwnerFiles } from './released_files.js';
 
 export const MAIN_PAGE_PREFIX = 'main_';
 export const SYNC_BACKENDS = ['notion', 'airtable', 'lark_bitable', 'health'] as const;
@@ -71,13 +72,14 @@ export async function deleteTableFolder(tableUid: string): Promise<void> {
 
 /**
  * Deletes a table for good. The rows go in the caller's transaction; the
- * preference keys and the folder only once the outermost one has committed.
+ * preference keys only once the outermost one has committed. Its files are
+ * released then: those a checkpoint or a live cell still names stay.
  */
 export async function purgeTableSideData(db: AppDatabase, tableUid: string): Promise<void> {
   await deleteTableSyncRows(db, tableUid);
   await db.afterCommit(async () => {
     await clearTableSyncPreferences(tableUid).catch((e: unknown) => logWarning('[TableTrashService] clearing sync preferences failed', e));
-    await deleteTableFolder(tableUid).catch((e: unknown) => logWarning('[TableTrashService] deleting the table folder failed', e));
+    await releaseOwnerFiles(db, 'table', tableUid).catch((e: unknown) => logWarning('[TableTrashService] releasing the table folder failed', e));
   });
 }
 
