@@ -57,12 +57,12 @@ describe('uid remapping', () => {
     expect(remapTargetPageInput(4, pageMap)).toBe(4);
   });
 
-  it('rewrites link configs and cells; picked images move to the imported app', () => {
+  it('rewrites link configs and cells; picked images and picked files move to the imported app', () => {
     expect(remapLinkColumnConfig({ link_table_uid: 't1', link_present_column_uid: 'c1', other: 't1' }, new Map([['t1', 'T']]), new Map([['c1', 'C']]))).toEqual({
       link_table_uid: 'T', link_present_column_uid: 'C', other: 't1',
     });
-    expect(remapCells({ col1: ['app/other/picked/img/a.png', 'table/t/img/b.png', 3], c2: { x: 'app/o/picked/img/z.jpg' } }, colMap, 'NEWAPP')).toEqual({
-      col1: ['app/NEWAPP/picked/img/a.png', 'table/t/img/b.png', 3],
+    expect(remapCells({ col1: ['app/other/picked/img/a.png', 'table/t/img/b.png', 3, 'app/other/picked/file/f.pdf'], c2: { x: 'app/o/picked/img/z.jpg' } }, colMap, 'NEWAPP')).toEqual({
+      col1: ['app/NEWAPP/picked/img/a.png', 'table/t/img/b.png', 3, 'app/NEWAPP/picked/file/f.pdf'],
       c2: { x: 'app/NEWAPP/picked/img/z.jpg' },
     });
   });
