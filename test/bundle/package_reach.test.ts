@@ -171,7 +171,7 @@ describe('a package naming data it did not bring', () => {
 
     // The app's pages cannot reach the diary through the bridge; its own table they can.
     const bridge = rowsHandlers({ repo: () => new TableRepository(db) });
-    const ctx = { bridge: { id: 'l', appUid } };
+    const ctx = { bridge: { id: 'l', appUid, hostKind: 'page' as const } };
     await expect(bridge.delete_row!(['rowDIARY0001'], ctx)).rejects.toThrow(/Mini App/);
     expect(JSON.parse(String(await bridge.create_row!([OWN, JSON.stringify({ colOWN000001: 'from the page' })], ctx)))).toMatchObject({ tableUid: OWN });
 
@@ -195,7 +195,7 @@ describe('a package naming data it did not bring', () => {
     expect((board['kanban_grids'] as { uid: string }[]).map((c) => c.uid)).toEqual(['k2']);
     expect(cfg('pageEVIL0003')['table_uid']).toBeUndefined();
     expect(cfg('pageEVIL0004')['html_content_uid']).toBeUndefined();
-    const cards = (await gridBoardHandlers(() => db).gridCards!([], { bridge: { id: 'b', appUid, pageUid: String(pages.get('pageEVIL0002')!['uid']) } })) as { content: string }[];
+    const cards = (await gridBoardHandlers(() => db).gridCards!([], { bridge: { id: 'b', appUid, pageUid: String(pages.get('pageEVIL0002')!['uid']), hostKind: 'dashboard' as const } })) as { content: string }[];
     expect(cards.map((c) => c.content)).toEqual(['<p>card</p>']);
   });
 
