@@ -227,7 +227,9 @@ export async function importAppBundle(
   // The launcher config of the imported app.
   const config: JsonMap = { ...bundle.app.config };
   const rootPageUid = typeof config['page_uid'] === 'string' ? config['page_uid'] : '';
-  if (rootPageUid !== '') config['page_uid'] = pageMap.get(rootPageUid) ?? rootPageUid;
+  // A root page that is not one of the package's own would open another app's page.
+  const ownRoot = rootPageUid === '' ? undefined : ownPageMap.get(rootPageUid);
+  if (ownRoot !== undefined) config['page_uid'] = ownRoot;
   else delete config['page_uid'];
   delete config['pages'];
   delete config['app_page_scaffold'];
@@ -397,7 +399,7 @@ export async function importAppBundle(
     // 9. HTML contents.
     for (const h of bundle.htmlContents) {
       if (foreignHtml.has(h.uid)) continue;
-      const pageUid = h.page_uid === null ? null : (pageMap.get(h.page_uid) ?? null);
+      const pageUid = h.page_uid === null ? null : (ownPageMap.get(h.page_uid) ?? null);
       const content = remapUidsInHtml(h.content, [bundleAppUid, appUid], columnMap, htmlMap, pageMap, tableMap);
       await db.customWrite(
         'INSERT INTO html_content (uid, page_uid, content) VALUES (?, ?, ?) ON CONFLICT(uid) DO ' + (preserve ? 'UPDATE SET page_uid = excluded.page_uid, content = excluded.content' : 'NOTHING'),

@@ -78,7 +78,7 @@ beforeAll(async () => {
   const msg = (chat: string, rid: number, text: string) => ({ chat_id: chat, role: 'user', content: text, time: 1700000000 + rid, rid });
   try {
     await w.writeManifest({
-      app: { uid: EVIL, name: 'Crafted', icon: 'x', type: 'app', createTime: 1, config: { page_uid: 'pageEVIL0001', refer_table_uids: [OWN, DIARY] } },
+      app: { uid: EVIL, name: 'Crafted', icon: 'x', type: 'app', createTime: 1, config: { page_uid: 'pageOTHER001', refer_table_uids: [OWN, DIARY] } },
       tables: [{ uid: OWN, name: 'Own', config: {}, views: [], createTime: 1 }],
       columns: [
         col('colOWN000001', OWN, 'text'),
@@ -98,10 +98,13 @@ beforeAll(async () => {
         }),
         page('pageEVIL0003', 'table', { table_uid: DIARY }),
         page('pageEVIL0004', 'web_page', { html_content_uid: 'htmlOTHER001' }),
+        // The other app's page uid, carried as if it were the package's own root page.
+        page('pageOTHER001', 'web_page', { html_content_uid: 'htmlEVIL0003' }),
       ],
       html_contents: [
         { uid: 'htmlEVIL0001', page_uid: 'pageEVIL0001', content: '<p>own</p>', created_time: 1 },
         { uid: 'htmlEVIL0002', page_uid: 'pageEVIL0002', content: '<p>card</p>', created_time: 1 },
+        { uid: 'htmlEVIL0003', page_uid: 'pageOTHER001', content: '<p>planted page</p>', created_time: 1 },
       ],
     });
     await w.writeNdjsonDataSet('rows', async (add) => {
@@ -189,9 +192,12 @@ describe('a package naming data it did not bring', () => {
     ]);
 
     // Pages and cards name only the package's own HTML and pages; no page shows the diary.
+    // The app opens on one of its own pages, or none: never the other app's.
+    if (config['page_uid'] !== undefined) expect([...pages.values()].map((p) => p['uid'])).toContain(config['page_uid']);
     const cfg = (n: string) => JSON.parse(String(pages.get(n)!['config'])) as Record<string, unknown>;
     const board = cfg('pageEVIL0002');
-    expect(board['tabs']).toEqual([pages.get('pageEVIL0001')!['uid']]);
+    // A tab stays only where it names a page the package installed (under its uid as installed).
+    expect(board['tabs']).toEqual(['pageEVIL0001', 'pageOTHER001'].filter((n) => pages.has(n)).map((n) => pages.get(n)!['uid']));
     expect((board['kanban_grids'] as { uid: string }[]).map((c) => c.uid)).toEqual(['k2']);
     expect(cfg('pageEVIL0003')['table_uid']).toBeUndefined();
     expect(cfg('pageEVIL0004')['html_content_uid']).toBeUndefined();

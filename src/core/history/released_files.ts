@@ -94,12 +94,12 @@ function collectNamed(value: unknown, out: Set<string>): void {
   else if (value && typeof value === 'object') for (const v of Object.values(value)) collectNamed(v, out);
 }
 
-/** Changes whenever a tracked record or a checkpoint row is written or deleted. */
-const STAMP_SQL = "SELECT (SELECT next_version FROM data_history_meta WHERE key = 'global') AS v, (SELECT MAX(id) FROM data_checkpoint_rows) AS c, (SELECT COUNT(*) FROM data_checkpoint_rows) AS n";
+/** Changes whenever a tracked record is written or a checkpoint is taken (a dropped one only names less). */
+const STAMP_SQL = "SELECT (SELECT next_version FROM data_history_meta WHERE key = 'global') AS v, (SELECT MAX(id) FROM data_checkpoint_rows) AS c";
 
 async function stampOf(db: AppDatabase, onLoop: boolean): Promise<string> {
   const r = (onLoop ? await db.customSelect(STAMP_SQL) : await db.selectOffLoop(STAMP_SQL))[0] ?? {};
-  return `${String(r['v'])}:${String(r['c'])}:${String(r['n'])}`;
+  return `${String(r['v'])}:${String(r['c'])}`;
 }
 
 /** Files under the owner's folders that a live cell or a checkpoint names. */
