@@ -110,7 +110,15 @@ async function namedFiles(db: AppDatabase, o: Owner): Promise<Set<string>> {
   // Whole-table scans: off the event loop.
   const live = await db.selectOffLoop(`SELECT cells AS t FROM irows WHERE ${where('cells')}`, needles);
   const kept = await db.selectOffLoop(`SELECT payload AS t FROM data_checkpoint_rows WHERE source_table = 'irows' AND deleted = 0 AND ${where('payload')}`, needles);
-  for (const r of [...live, ...kept]) collectNamed(r['t'], named);
+  // Parsed in slices: a large table's cells never hold the event loop for long.
+  let last = performance.now();
+  for (const r of [...live, ...kept]) {
+    collectNamed(r['t'], named);
+    if (performance.now() - last > 8) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      last = performance.now();
+    }
+  }
   return named;
 }
 
