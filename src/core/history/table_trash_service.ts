@@ -1,15 +1,11 @@
 // The trash of tables, launcher items and pages: moving there sets deleted_at,
 // restoring clears it, and only a purge deletes rows (leaving tombstones).
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { AppDatabase } from '../db/app_database.js';
 import { IN_PLACE_ROWS } from '../db/own_connection.js';
 import { TableDao } from '../db/daos/table_dao.js';
-import { isValidUid } from '../db/sql.js';
 import { appPage, miniApps, type AppPage, type MiniApp } from '../db/tables/app_tables.js';
 import { itables, type ITable } from '../db/tables/core_tables.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
-import { appDirsReady, getAppDirs } from '../shell/app_dirs.js';
 import { logWarning } from '../shell/logger.js';
 import { Preferences } from '../shell/preferences.js';
 import { findTable } from '../shell/ops/shell_ops.js';
@@ -61,13 +57,6 @@ export async function clearTableSyncPreferences(tableUid: string, prefs: Prefere
   for (const b of SYNC_BACKENDS) await prefs.remove('sync_dead_letter_' + b + '_' + tableUid);
   const prefix = 'sync_health_token_' + tableUid + '_';
   for (const k of await prefs.keys()) if (k.startsWith(prefix)) await prefs.remove(k);
-}
-
-/** The table's file folder with its contents, when it exists. */
-export async function deleteTableFolder(tableUid: string): Promise<void> {
-  // Only a plain uid names a folder inside the table root.
-  if (!isValidUid(tableUid) || !appDirsReady()) return;
-  await rm(path.join(getAppDirs().tableDir, tableUid), { recursive: true, force: true });
 }
 
 /**
