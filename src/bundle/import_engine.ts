@@ -197,7 +197,7 @@ export async function importAppBundle(
     const sp = parseStoragePath(m.entry.name);
     if (sp) mediaNames.add(sp.relativePath());
   }
-  const shares = opts.sharedImages !== undefined && opts.sharedImages.prefix.trim() !== '';
+  const shares = opts.sharedImages !== undefined && opts.journal !== undefined && opts.sharedImages.prefix.trim() !== '';
   const owner: PackageOwner = {
     carries: (sp) => mediaNames.has(sp.relativePath()) || (shares && (sp.kind === 'tableImg' ? written.has(sp.ownerId) : sp.kind === 'appPickedImg' && sp.ownerId === bundleAppUid)),
   };
@@ -267,7 +267,7 @@ export async function importAppBundle(
     }
     const plannedTables = new Set(written);
     const pictureCopies = new Map<string, StoragePath[]>();
-    if (imageColumns.size > 0) {
+    if (imageColumns.size > 0 && mediaNames.size > 0) {
       for await (const r of bundleRows(bundle)) {
         if (!written.has(r.tableUid)) continue;
         remapCells(r.cells, columnMap, appUid, { tableUid: r.tableUid, imageColumns, owner, onCopy: (source, target) => {
