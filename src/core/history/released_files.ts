@@ -122,9 +122,12 @@ async function namedFiles(db: AppDatabase, o: Owner): Promise<Set<string>> {
   return named;
 }
 
+/** Files deleted per hold of the write lock: writers wait only briefly. */
+const DELETE_BATCH = 100;
+
 /** One owner: its unnamed files go; true when nothing of it is left to keep. */
 async function sweepOwner(db: AppDatabase, o: Owner): Promise<boolean> {
-  for (let attempt = 0; attempt < 3; attempt++) {
+  attempts: for (let attempt = 0; attempt < 3; attempt++) {
     if (await ownerExists(db, o)) return true;
     const before = await stampOf(db, false);
     const named = await namedFiles(db, o);
@@ -132,14 +135,22 @@ async function sweepOwner(db: AppDatabase, o: Owner): Promise<boolean> {
     const files = (await Promise.all(folders.map(filesUnder))).flat();
     const doomed = files.filter((f) => !named.has(f));
     // Under the write lock: nothing has named a file since the scan, and the owner is still gone.
-    const done = await db.transaction(async () => {
-      if ((await stampOf(db, true)) !== before || (await ownerExists(db, o))) return undefined;
-      for (const f of doomed) await rm(f, { force: true });
-      let gone = true;
-      for (const f of folders) if (!(await pruneEmpty(f))) gone = false;
-      return gone;
+    const stillTrue = async () => (await stampOf(db, true)) === before && !(await ownerExists(db, o));
+    for (let i = 0; i < doomed.length; i += DELETE_BATCH) {
+      const done = await db.transaction(async () => {
+        if (!(await stillTrue())) return false;
+        await Promise.all(doomed.slice(i, i + DELETE_BATCH).map((f) => rm(f, { force: true })));
+        return true;
+      });
+      if (!done) continue attempts;
+    }
+    const gone = await db.transaction(async () => {
+      if (!(await stillTrue())) return undefined;
+      let all = true;
+      for (const f of folders) if (!(await pruneEmpty(f))) all = false;
+      return all;
     });
-    if (done !== undefined) return done;
+    if (gone !== undefined) return gone;
   }
   return false;
 }
