@@ -21,7 +21,8 @@ import type { BundleFolder } from './bundle_folder.js';
 import type { FileJournal } from './file_journal.js';
 import { stageSharedTableImages, type DownloadOptions } from './shared_images.js';
 import { withCheckpointOffLoop } from './wal_checkpoint.js';
-import { remapCells, remapChatId, remapChatMessage, remapLinkColumnConfig, remapOwnShortcutIcon, remapPageConfig, remapUidsInHtml } from './uid_remap.js';
+import { ownChatId, type PackageOwner, remapCells, remapChatMessage, remapLinkColumnConfig, remapOwnShortcutIcon, remapPageConfig, remapUidsInHtml } from './uid_remap.js';
+import { parseStoragePath, type StoragePath } from '../core/shell/storage_path.js';
 
 export type AppImportUidPolicy = 'preserve' | 'preserveIfExists' | 'regenerate';
 export type AppImportConflictStrategy = 'keepLocal' | 'overwriteLocal';
@@ -138,6 +139,11 @@ export interface ImportPlan {
   readonly writtenTables: ReadonlySet<string>;
   /** The bundle's chat ids (as the bundle names them) whose messages will be written. */
   readonly writtenChats: ReadonlySet<string>;
+  /**
+   * Pictures the package carries outside the folder of the table whose cell names them: each
+   * source (its relative path in the bundle) is copied to these files of that table's folder.
+   */
+  readonly pictureCopies: ReadonlyMap<string, readonly StoragePath[]>;
 }
 
 export interface ImportResult {
@@ -149,6 +155,8 @@ export interface ImportResult {
   /** Chat ids of the messages written. */
   readonly writtenChats: Set<string>;
   readonly localOnlyTables: Set<string>;
+  /** Table uids the app's list named that the package does not carry: left out of the list. */
+  readonly droppedTableRefs: string[];
 }
 
 const W = (table: string, kind: 'insert' | 'update' | 'delete' = 'insert') => [{ table, kind }] as const;
@@ -180,6 +188,21 @@ export async function importAppBundle(
   const columnMap = new Map(bundle.columns.map((c) => [c.uid, c.uid] as [string, string]));
   const ridMap = new Map<number, number>();
   const localOnly = strategy === 'keepLocal' ? new Set(conflicts.activeUids) : new Set<string>();
+  // A package writes and links only the tables it carries; any other table uid names local data.
+  const packageTables = new Set(bundle.tables.map((t) => t.uid).filter((u) => u.trim() !== ''));
+  const written = new Set([...packageTables].filter((u) => !localOnly.has(u)));
+  // The files whose bytes the package holds: its media entries, and the objects it shares.
+  const mediaNames = new Set<string>();
+  for (const m of opts.folder?.mediaEntries() ?? []) {
+    const sp = parseStoragePath(m.entry.name);
+    if (sp) mediaNames.add(sp.relativePath());
+  }
+  const shares = opts.sharedImages !== undefined && opts.journal !== undefined && opts.sharedImages.prefix.trim() !== '';
+  const owner: PackageOwner = {
+    carries: (sp) => mediaNames.has(sp.relativePath()) || (shares && (sp.kind === 'tableImg' ? written.has(sp.ownerId) : sp.kind === 'appPickedImg' && sp.ownerId === bundleAppUid)),
+  };
+  const columnTable = new Map(bundle.columns.map((c) => [c.uid, c.tableUid] as [string, string]));
+  const imageColumns = new Set(bundle.columns.filter((c) => c.type === 'image' && written.has(c.tableUid)).map((c) => c.uid));
 
   const foreignPages = new Set<string>();
   const foreignHtml = new Set<string>();
@@ -193,6 +216,9 @@ export async function importAppBundle(
       if (r && r['app_uid'] !== appUid) foreignHtml.add(h.uid);
     }
   }
+  // Pages and HTML of another local app are not the package's to name.
+  const ownPageMap = new Map([...pageMap].filter(([u]) => !foreignPages.has(u)));
+  const ownHtmlMap = new Map([...htmlMap].filter(([u]) => !foreignHtml.has(u)));
   const localChats = new Set<string>();
   if (appExisted) {
     for (const r of await db.customSelect("SELECT DISTINCT chat_id FROM chat_message WHERE TRIM(chat_id) <> ''")) localChats.add(String(r['chat_id']));
@@ -201,11 +227,16 @@ export async function importAppBundle(
   // The launcher config of the imported app.
   const config: JsonMap = { ...bundle.app.config };
   const rootPageUid = typeof config['page_uid'] === 'string' ? config['page_uid'] : '';
-  if (rootPageUid !== '') config['page_uid'] = pageMap.get(rootPageUid) ?? rootPageUid;
+  // A root page that is not one of the package's own would open another app's page.
+  const ownRoot = rootPageUid === '' ? undefined : ownPageMap.get(rootPageUid);
+  if (ownRoot !== undefined) config['page_uid'] = ownRoot;
   else delete config['page_uid'];
   delete config['pages'];
   delete config['app_page_scaffold'];
-  const refer = Array.isArray(config['refer_table_uids']) ? (config['refer_table_uids'] as unknown[]).filter((u): u is string => typeof u === 'string').map((u) => tableMap.get(u) ?? u) : [];
+  const named = Array.isArray(config['refer_table_uids']) ? (config['refer_table_uids'] as unknown[]).filter((u): u is string => typeof u === 'string') : [];
+  const droppedTableRefs = named.filter((u) => !packageTables.has(u));
+  if (droppedTableRefs.length > 0) logWarning('mini app bundle names tables it does not carry, left out of the app: ' + droppedTableRefs.join(', '));
+  const refer = named.filter((u) => packageTables.has(u)).map((u) => tableMap.get(u) ?? u);
   if (refer.length > 0) config['refer_table_uids'] = refer;
   else delete config['refer_table_uids'];
   const src = sourceAppUid?.trim() ?? '';
@@ -224,16 +255,30 @@ export async function importAppBundle(
   // Before the hook, which seals the journal.
   if (opts.sharedImages && opts.journal) {
     const { prefix, baseUrl, download } = opts.sharedImages;
-    await stageSharedTableImages({ rows: bundleRows(bundle), columns: bundle.columns, localOnlyTables: localOnly, prefix, bundleAppUid, appUid, baseUrl }, opts.journal, download);
+    await stageSharedTableImages({ rows: bundleRows(bundle), columns: bundle.columns, localOnlyTables: localOnly, prefix, bundleAppUid, appUid, baseUrl, tables: written }, opts.journal, download);
   }
   if (opts.beforeTransaction) {
     const plannedChats = new Set<string>();
     for await (const j of bundleRecords(bundle, 'chat_messages')) {
       const c = j['chat_id'];
-      if (typeof c === 'string' && !localChats.has(remapChatId(c, bundleAppUid, appUid, pageMap))) plannedChats.add(c);
+      if (typeof c !== 'string') continue;
+      const own = ownChatId(c, bundleAppUid, appUid, ownPageMap);
+      if (own !== undefined && !localChats.has(own)) plannedChats.add(c);
     }
-    const plannedTables = new Set(bundle.tables.filter((t) => !localOnly.has(t.uid)).map((t) => t.uid));
-    await opts.beforeTransaction({ bundleAppUid, appUid, appExisted, bundleUidTaken, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats });
+    const plannedTables = new Set(written);
+    const pictureCopies = new Map<string, StoragePath[]>();
+    if (imageColumns.size > 0 && mediaNames.size > 0) {
+      for await (const r of bundleRows(bundle)) {
+        if (!written.has(r.tableUid)) continue;
+        remapCells(r.cells, columnMap, appUid, { tableUid: r.tableUid, imageColumns, owner, onCopy: (source, target) => {
+          const list = pictureCopies.get(source.relativePath()) ?? [];
+          if (!list.some((t) => t.equals(target))) list.push(target);
+          pictureCopies.set(source.relativePath(), list);
+        } });
+        await pause();
+      }
+    }
+    await opts.beforeTransaction({ bundleAppUid, appUid, appExisted, bundleUidTaken, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats, pictureCopies });
   }
 
   await withCheckpointOffLoop(db, () => db.transaction(async () => {
@@ -285,23 +330,37 @@ export async function importAppBundle(
 
     // 5. Columns; an existing uid is overwritten only within its own table.
     for (const c of bundle.columns) {
-      if (localOnly.has(c.tableUid)) continue;
+      if (!written.has(c.tableUid)) continue;
+      const cfg = remapLinkColumnConfig(c.config, tableMap, columnMap);
+      // A link into a table the package does not carry would reach local rows.
+      const target = cfg['link_table_uid'];
+      if (typeof target === 'string' && target !== '' && !packageTables.has(target)) {
+        logWarning('skip bundle column linking outside the package: ' + c.uid);
+        continue;
+      }
+      for (const k of ['link_present_column_uid', 'link_two_way_column_uid']) if (typeof cfg[k] === 'string' && cfg[k] !== '' && !columnTable.has(cfg[k] as string)) delete cfg[k];
       await db.customWrite(
         'INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO ' +
           (overwrite ? 'UPDATE SET name = excluded.name, type = excluded.type, config = excluded.config WHERE icolumns.table_uid = excluded.table_uid' : 'NOTHING'),
-        [c.uid, c.tableUid, c.name, c.type, JSON.stringify(remapLinkColumnConfig(c.config, tableMap, columnMap))],
+        [c.uid, c.tableUid, c.name, c.type, JSON.stringify(cfg)],
         W('icolumns'),
       );
     }
 
     // 6. Rows, streamed.
     let n = 0;
+    const localTable = new Map<string, boolean>();
     for await (const r of bundleRows(bundle)) {
       if (localOnly.has(r.tableUid)) continue;
+      if (!packageTables.has(r.tableUid)) {
+        // A local table the package only names is left alone; a table that is nowhere fails the import.
+        if (!localTable.has(r.tableUid)) localTable.set(r.tableUid, (await db.customSelect('SELECT 1 FROM itables WHERE uid = ?', [r.tableUid])).length > 0);
+        if (localTable.get(r.tableUid)) continue;
+      }
       await db.customWrite(
         'INSERT INTO irows (uid, table_uid, cells) VALUES (?, ?, ?) ON CONFLICT(uid) DO ' +
           (overwrite ? 'UPDATE SET cells = excluded.cells WHERE irows.table_uid = excluded.table_uid' : 'NOTHING'),
-        [r.uid, r.tableUid, JSON.stringify(remapCells(r.cells, columnMap, appUid))],
+        [r.uid, r.tableUid, JSON.stringify(remapCells(r.cells, columnMap, appUid, { tableUid: r.tableUid, imageColumns, owner }))],
         W('irows'),
       );
       writtenTables.add(r.tableUid);
@@ -311,16 +370,19 @@ export async function importAppBundle(
 
     // 7. Links, streamed.
     for await (const l of bundleLinks(bundle)) {
-      if (localOnly.has(l.leftTableUid) || localOnly.has(l.rightTableUid)) continue;
+      if (!written.has(l.leftTableUid) || !written.has(l.rightTableUid)) continue;
       const lt = tableMap.get(l.leftTableUid) ?? l.leftTableUid;
       const rt = tableMap.get(l.rightTableUid) ?? l.rightTableUid;
       const lc = columnMap.get(l.leftColumnUid) ?? l.leftColumnUid;
       const rc = l.rightColumnUid === null ? null : (columnMap.get(l.rightColumnUid) ?? l.rightColumnUid);
+      if (columnTable.get(lc) !== lt || (rc !== null && columnTable.get(rc) !== rt)) continue;
+      // Both rows must be rows of the tables the link claims: a local row's uid is no package's to link.
       await db.customWrite(
-        'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid) SELECT ?, ?, ?, ?, ?, ? ' +
+          'WHERE EXISTS (SELECT 1 FROM irows WHERE uid = ? AND table_uid = ?) AND EXISTS (SELECT 1 FROM irows WHERE uid = ? AND table_uid = ?) ' +
           'ON CONFLICT(left_row_uid, left_column_uid, right_row_uid) DO ' +
           (overwrite ? 'UPDATE SET left_table_uid = excluded.left_table_uid, right_table_uid = excluded.right_table_uid, right_column_uid = excluded.right_column_uid' : 'NOTHING'),
-        [lt, rt, lc, rc, l.leftRowUid, l.rightRowUid],
+        [lt, rt, lc, rc, l.leftRowUid, l.rightRowUid, l.leftRowUid, lt, l.rightRowUid, rt],
         W('links'),
       );
       await pause();
@@ -331,7 +393,7 @@ export async function importAppBundle(
       if (foreignPages.has(p.uid)) continue;
       const uid = pageMap.get(p.uid)!;
       const isRoot = p.uid === rootPageUid ? true : p.isRoot;
-      const cfg = JSON.stringify(remapPageConfig(p.config, htmlMap, false, ridMap, pageMap, tableMap));
+      const cfg = JSON.stringify(remapPageConfig(p.config, ownHtmlMap, false, ridMap, ownPageMap, tableMap, true));
       await db.customWrite(
         'INSERT INTO app_page (uid, app_uid, name, icon, is_root, type, page_scaffold, config) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO ' +
           (preserve ? 'UPDATE SET app_uid = excluded.app_uid, name = excluded.name, icon = excluded.icon, is_root = excluded.is_root, type = excluded.type, page_scaffold = excluded.page_scaffold, config = excluded.config, deleted_at = NULL' : 'NOTHING'),
@@ -343,7 +405,7 @@ export async function importAppBundle(
     // 9. HTML contents.
     for (const h of bundle.htmlContents) {
       if (foreignHtml.has(h.uid)) continue;
-      const pageUid = h.page_uid === null ? null : (pageMap.get(h.page_uid) ?? null);
+      const pageUid = h.page_uid === null ? null : (ownPageMap.get(h.page_uid) ?? null);
       const content = remapUidsInHtml(h.content, [bundleAppUid, appUid], columnMap, htmlMap, pageMap, tableMap);
       await db.customWrite(
         'INSERT INTO html_content (uid, page_uid, content) VALUES (?, ?, ?) ON CONFLICT(uid) DO ' + (preserve ? 'UPDATE SET page_uid = excluded.page_uid, content = excluded.content' : 'NOTHING'),
@@ -356,7 +418,9 @@ export async function importAppBundle(
     const dao = new ChatMessageDao(db);
     const writeMessage = async (m: ChatMessage): Promise<void> => {
       const oldRid = m.rid;
-      const copy = remapChatMessage(m, appUid, bundleAppUid, pageMap);
+      // Only the app's own chats and its pages' chats: never the quick chat or another app's.
+      if (ownChatId(m.chat_id, bundleAppUid, appUid, ownPageMap) === undefined) return;
+      const copy = remapChatMessage(m, appUid, bundleAppUid, ownPageMap);
       if (localChats.has(copy.chat_id)) return;
       const rid = await dao.insert(copy);
       writtenChats.add(copy.chat_id);
@@ -375,7 +439,7 @@ export async function importAppBundle(
     // 11. Pages, second pass: message rids are known now.
     for (const p of bundle.pages) {
       if (foreignPages.has(p.uid)) continue;
-      await db.customWrite('UPDATE app_page SET config = ? WHERE uid = ?', [JSON.stringify(remapPageConfig(p.config, htmlMap, true, ridMap, pageMap, tableMap)), pageMap.get(p.uid)!], W('app_page', 'update'));
+      await db.customWrite('UPDATE app_page SET config = ? WHERE uid = ?', [JSON.stringify(remapPageConfig(p.config, ownHtmlMap, true, ridMap, ownPageMap, tableMap, true)), pageMap.get(p.uid)!], W('app_page', 'update'));
     }
 
     // 12. Skills.
@@ -389,7 +453,7 @@ export async function importAppBundle(
 
   for (const uid of conflicts.deletedUids) await clearTableSyncPreferences(uid);
   await markSyncedTablesDirty(writtenTables, db);
-  return { appUid, bundleAppUid, appExisted, writtenTables, writtenChats, localOnlyTables: localOnly };
+  return { appUid, bundleAppUid, appExisted, writtenTables, writtenChats, localOnlyTables: localOnly, droppedTableRefs };
 }
 
 /** Each written table with an enabled sync binding is sent to its next sync. */

@@ -64,6 +64,8 @@ export interface AppMediaScope {
   /** Chats whose messages the import wrote; chat images of other chats are not taken. */
   readonly writtenChats: ReadonlySet<string>;
   readonly skipExistingAppFiles: boolean;
+  /** Entries (by relative path) that cells of other folders name, copied into those tables' folders. */
+  readonly pictureCopies?: ReadonlyMap<string, readonly StoragePath[]>;
 }
 
 /**
@@ -79,6 +81,7 @@ export async function stageAppMedia(folder: BundleFolder, scope: AppMediaScope, 
       logWarning('app center skip invalid zip entry: ' + media.entry.name);
       continue;
     }
+    for (const copy of scope.pictureCopies?.get(sp.relativePath()) ?? []) if (await stageEntry(folder, media, copy, journal, 'app center')) staged++;
     const target = remapStoragePath(sp, scope.bundleAppUid, scope.appUid, scope.localOnlyTables, scope.bundleUidTaken);
     if (!target) {
       if (sp.scope === 'app') logWarning('app center skip zip entry of another app: ' + media.entry.name);

@@ -7,7 +7,8 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { storagePathFile } from '../core/shell/app_dirs.js';
 import { logError } from '../core/shell/logger.js';
-import { parseStoragePath, StoragePath } from '../core/shell/storage_path.js';
+import { parseStoragePath, type StoragePath } from '../core/shell/storage_path.js';
+import { packagePicture } from './uid_remap.js';
 import type { IColumn, IRow } from '../core/db/index.js';
 import { sharedOutboundClient } from '../platform/net/limited_get.js';
 import type { OutboundHttpClient } from '../platform/net/outbound_http.js';
@@ -73,23 +74,31 @@ export interface SharedImageScope {
   readonly appUid: string;
   /** The public base address of the bucket (a setting). */
   readonly baseUrl: string;
+  /** The package's tables that the import writes; by default those of its columns. */
+  readonly tables?: ReadonlySet<string>;
 }
 
-/** Object key and local target of one image cell text, or undefined when it is passed over. */
-export function sharedImageTarget(text: string, bundleTables: ReadonlySet<string>, scope: Pick<SharedImageScope, 'localOnlyTables' | 'appUid' | 'bundleAppUid'>, prefix: string): { key: string; target: StoragePath } | undefined {
-  const sp = parseStoragePath(text);
-  if (!sp) return undefined;
-  if (sp.kind === 'tableImg') {
-    if (scope.localOnlyTables.has(sp.ownerId)) return undefined;
-    // Only images of the package's own tables, so a cell cannot write into a foreign table.
-    if (!bundleTables.has(sp.ownerId)) return undefined;
-    return { key: prefix + sp.ownerId + '/' + (sp.subFolder ? sp.subFolder + '/' : '') + sp.fileName, target: sp };
-  }
-  if (sp.kind === 'appPickedImg') {
-    if (sp.ownerId !== scope.bundleAppUid) return undefined;
-    return { key: prefix + sp.relativePath(), target: new StoragePath('app', 'appPickedImg', scope.appUid, sp.fileName) };
-  }
+/** The object key of a stored table image or app picked image of the package, or undefined. */
+function objectKey(sp: StoragePath, prefix: string): string | undefined {
+  if (sp.kind === 'tableImg') return prefix + sp.ownerId + '/' + (sp.subFolder ? sp.subFolder + '/' : '') + sp.fileName;
+  if (sp.kind === 'appPickedImg') return prefix + sp.relativePath();
   return undefined;
+}
+
+/**
+ * Object key and local target of one image cell text of a row of `rowTable`, or undefined when
+ * it is passed over: the target is the file the installed cell names (`packagePicture`), so
+ * only the package's own tables' images and its app's picked images are fetched.
+ */
+export function sharedImageTarget(text: string, rowTable: string, bundleTables: ReadonlySet<string>, scope: Pick<SharedImageScope, 'localOnlyTables' | 'bundleAppUid'>, prefix: string): { key: string; target: StoragePath } | undefined {
+  // The package's storage holds its own tables' images and its app's picked images.
+  const carries = (sp: StoragePath) => (sp.kind === 'tableImg' ? bundleTables.has(sp.ownerId) && !scope.localOnlyTables.has(sp.ownerId) : sp.kind === 'appPickedImg' && sp.ownerId === scope.bundleAppUid);
+  const p = packagePicture(text, rowTable, { carries });
+  if (p.kind === 'drop') return undefined;
+  const source = p.kind === 'copy' ? p.source : parseStoragePath(text);
+  const key = source ? objectKey(source, prefix) : undefined;
+  if (!source || !key) return undefined;
+  return { key, target: p.kind === 'copy' ? p.target : source };
 }
 
 /**
@@ -107,7 +116,7 @@ export async function stageSharedTableImages(scope: SharedImageScope, journal: F
     imageColumns.set(c.tableUid, list);
   }
   if (imageColumns.size === 0) return 0;
-  const bundleTables = new Set(scope.columns.map((c) => c.tableUid));
+  const bundleTables = scope.tables ?? new Set(scope.columns.map((c) => c.tableUid));
   const base = scope.baseUrl.replace(/\/+$/, '');
   const fetched = new Set<string>();
   let staged = 0;
@@ -118,9 +127,11 @@ export async function stageSharedTableImages(scope: SharedImageScope, journal: F
       const cell: unknown = row.cells[col];
       if (!Array.isArray(cell)) continue;
       for (const text of cell.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).filter((t) => t !== '')) {
-        const hit = sharedImageTarget(text, bundleTables, scope, prefix);
-        if (!hit || fetched.has(hit.key)) continue;
-        fetched.add(hit.key);
+        const hit = sharedImageTarget(text, row.tableUid, bundleTables, scope, prefix);
+        // Once per file: an object two tables name goes into each table's folder.
+        const once = hit ? hit.key + '\n' + hit.target.relativePath() : '';
+        if (!hit || fetched.has(once)) continue;
+        fetched.add(once);
         const file = storagePathFile(hit.target);
         if (!file) continue;
         const stagedFile = journal.stagingFile(file);

@@ -4,6 +4,7 @@
 // values; nothing here touches the database. Host and client safe.
 import type { ChatMessage } from '../core/chat/chat_message.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
+import { localFileUrlToPath } from '../core/engine/values/image_refs.js';
 import { parseStoragePath, StoragePath } from '../core/shell/storage_path.js';
 
 export type UidMap = ReadonlyMap<string, string>;
@@ -67,13 +68,21 @@ export function remapDashboardGridItem(item: unknown, htmlMap: UidMap, ridsKnown
   return out;
 }
 
-function remapFab(fab: JsonMap, pageMap: UidMap): JsonMap {
+function remapFab(fab: JsonMap, pageMap: UidMap, own: boolean): JsonMap {
   const out: JsonMap = { ...fab };
-  for (const k of ['target_page', 'target_page_uid']) if (typeof out[k] === 'string') out[k] = through(pageMap, out[k] as string);
+  for (const k of ['target_page', 'target_page_uid']) {
+    if (typeof out[k] !== 'string') continue;
+    if (own && !pageMap.has(out[k] as string)) delete out[k];
+    else out[k] = through(pageMap, out[k] as string);
+  }
   if ('target_page_input' in out) out['target_page_input'] = remapTargetPageInput(out['target_page_input'], pageMap);
   return out;
 }
 
+/**
+ * With `own`, the maps hold only the package's own records and a uid they lack names another
+ * app's page, HTML or table: such a key, list entry or card is left out rather than kept.
+ */
 export function remapPageConfig(
   config: JsonMap,
   htmlMap: UidMap,
@@ -81,25 +90,39 @@ export function remapPageConfig(
   ridMap: ReadonlyMap<number, number>,
   pageMap: UidMap,
   tableMap: UidMap,
+  own = false,
 ): JsonMap {
   const out: JsonMap = { ...config };
-  if (typeof out['table_uid'] === 'string') out['table_uid'] = through(tableMap, out['table_uid']);
-  if (typeof out['html_content_uid'] === 'string') out['html_content_uid'] = through(htmlMap, out['html_content_uid']);
+  if (typeof out['table_uid'] === 'string') {
+    if (own && !tableMap.has(out['table_uid'])) delete out['table_uid'];
+    else out['table_uid'] = through(tableMap, out['table_uid']);
+  }
+  if (typeof out['html_content_uid'] === 'string') {
+    if (own && !htmlMap.has(out['html_content_uid'])) delete out['html_content_uid'];
+    else out['html_content_uid'] = through(htmlMap, out['html_content_uid']);
+  }
   for (const k of ['from_page_uids', 'tabs']) {
     const v = out[k];
-    if (Array.isArray(v)) out[k] = v.map((e) => through(pageMap, String(e)));
+    if (Array.isArray(v)) out[k] = v.map((e) => String(e)).filter((e) => !own || pageMap.has(e)).map((e) => through(pageMap, e));
   }
   const bar = out['tab_bar'];
   if (isObject(bar)) {
     const b: JsonMap = { ...bar };
-    for (const k of ['bottom_tab_bar_fab', 'fab']) if (isObject(b[k])) b[k] = remapFab(b[k] as JsonMap, pageMap);
+    for (const k of ['bottom_tab_bar_fab', 'fab']) if (isObject(b[k])) b[k] = remapFab(b[k] as JsonMap, pageMap, own);
     out['tab_bar'] = b;
   }
   if (ridsKnown) {
     if (typeof out['src_message_rid'] === 'number') out['src_message_rid'] = remapRid(out['src_message_rid'], true, ridMap);
   } else out['src_message_rid'] = null;
   const grids = out['kanban_grids'];
-  if (Array.isArray(grids)) out['kanban_grids'] = grids.map((g) => remapDashboardGridItem(g, htmlMap, ridsKnown, ridMap, pageMap));
+  if (Array.isArray(grids)) {
+    const cards = grids.map((g) => remapDashboardGridItem(g, htmlMap, ridsKnown, ridMap, pageMap));
+    // A card whose HTML is no record of the package would show and delete another app's.
+    out['kanban_grids'] = own ? cards.filter((c, i) => {
+      const u = (grids[i] as JsonMap)['pageUid'];
+      return u === undefined || u === null || htmlMap.has(String(u)) || pageMap.has(String(u));
+    }) : cards;
+  }
   return out;
 }
 
@@ -110,7 +133,7 @@ export function remapLinkColumnConfig(config: JsonMap, tableMap: UidMap, columnM
   return out;
 }
 
-/** A picked image of any app is moved under the imported app; other values stay. */
+/** A picked image or picked file of any app is moved under the imported app, as its files are; other values stay. */
 export function remapCellValues(v: unknown, appUid: string): unknown {
   if (Array.isArray(v)) return v.map((e) => remapCellValues(e, appUid));
   if (isObject(v)) {
@@ -120,24 +143,108 @@ export function remapCellValues(v: unknown, appUid: string): unknown {
   }
   if (typeof v === 'string') {
     const sp = parseStoragePath(v);
-    if (sp && sp.kind === 'appPickedImg') return new StoragePath('app', 'appPickedImg', appUid, sp.fileName).relativePath();
+    if (sp && (sp.kind === 'appPickedImg' || sp.kind === 'appPickedFile')) return new StoragePath('app', sp.kind, appUid, sp.fileName).relativePath();
   }
   return v;
 }
 
-export function remapCells(cells: JsonMap, columnMap: UidMap, appUid: string): JsonMap {
+/** What files a package brings, as the bundle names them. */
+export interface PackageOwner {
+  /** True when the package holds the bytes of this file (a media entry, or an object it shares). */
+  carries(sp: StoragePath): boolean;
+}
+
+/** What one picture text of an installed row becomes. */
+export type PackagePicture =
+  | { readonly kind: 'keep' }
+  | { readonly kind: 'copy'; readonly source: StoragePath; readonly target: StoragePath }
+  | { readonly kind: 'drop' };
+
+/**
+ * Where a carried picture of another folder goes inside the row's own table folder; one sub
+ * folder per source folder, so names never meet the table's own files or each other.
+ */
+function ownFolderTarget(source: StoragePath, tableUid: string): StoragePath | undefined {
+  const at = (sub: string, name = source.fileName) => new StoragePath('table', 'tableImg', tableUid, name, 'from_' + source.ownerId + '_' + sub);
+  switch (source.kind) {
+    case 'tableImg':
+      return new StoragePath('table', 'tableImg', tableUid, source.fileName, 'from_' + source.ownerId + (source.subFolder ? '_' + source.subFolder : ''));
+    case 'appPickedImg':
+      return at('picked_img');
+    case 'appPickedFile':
+      return at('picked_file');
+    case 'appFile':
+      return at('files', (source.subPath ?? source.fileName).split('/').join('_'));
+    case 'chatImg':
+      return at('chat_img');
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * A picture cell names a file of its own table's folder, as the cell writer keeps it: a file
+ * of another folder is copied in from the package's own bytes; a file the package does not
+ * carry (a local table's, another app's, a chat's, a path on the disk) is dropped, so an
+ * install never reaches local files. Web addresses and other texts stay.
+ */
+export function packagePicture(text: string, tableUid: string, owner: PackageOwner): PackagePicture {
+  const t = text.trim();
+  if (/^file:/i.test(t)) return { kind: 'drop' };
+  const ref = localFileUrlToPath(t) ?? t;
+  const sp = parseStoragePath(ref);
+  if (!sp) return /^([\\/]|[A-Za-z]:[\\/])/.test(ref) || ref !== t ? { kind: 'drop' } : { kind: 'keep' };
+  if (sp.kind === 'tableImg' && sp.ownerId === tableUid) return { kind: 'keep' };
+  const target = owner.carries(sp) ? ownFolderTarget(sp, tableUid) : undefined;
+  return target ? { kind: 'copy', source: sp, target } : { kind: 'drop' };
+}
+
+/** The picture values of one image cell, each through `packagePicture`; `onCopy` hears every copy. */
+export function remapPackagePictures(v: unknown, tableUid: string, owner: PackageOwner, onCopy?: (source: StoragePath, target: StoragePath) => void): unknown {
+  const one = (text: string): string | undefined => {
+    const p = packagePicture(text, tableUid, owner);
+    if (p.kind === 'drop') return undefined;
+    if (p.kind === 'keep') return text;
+    onCopy?.(p.source, p.target);
+    return p.target.relativePath();
+  };
+  if (typeof v === 'string') return one(v);
+  if (!Array.isArray(v)) return v;
+  const out: unknown[] = [];
+  for (const e of v) {
+    if (typeof e !== 'string') out.push(e);
+    else {
+      const r = one(e);
+      if (r !== undefined) out.push(r);
+    }
+  }
+  return out;
+}
+
+export function remapCells(cells: JsonMap, columnMap: UidMap, appUid: string, pictures?: { tableUid: string; imageColumns: ReadonlySet<string>; owner: PackageOwner; onCopy?: (source: StoragePath, target: StoragePath) => void }): JsonMap {
   const out: JsonMap = {};
-  for (const [k, v] of Object.entries(cells)) out[through(columnMap, k)] = remapCellValues(v, appUid);
+  for (const [k, v] of Object.entries(cells)) {
+    const col = through(columnMap, k);
+    if (pictures?.imageColumns.has(col)) {
+      const r = remapPackagePictures(v, pictures.tableUid, pictures.owner, pictures.onCopy);
+      if (r !== undefined) out[col] = r as JsonMap[string];
+    } else out[col] = remapCellValues(v, appUid);
+  }
   return out;
 }
 
 export function remapChatId(chatId: string, bundleAppUid: string, appUid: string, pageMap: UidMap): string {
+  return ownChatId(chatId, bundleAppUid, appUid, pageMap) ?? chatId;
+}
+
+/** The chat id under the imported app, or undefined when the chat is none of the app's or its pages' chats. */
+export function ownChatId(chatId: string, bundleAppUid: string, appUid: string, pageMap: UidMap): string | undefined {
   if (chatId === bundleAppUid) return appUid;
   for (const [o, n] of pageMap) {
     if (chatId === o) return n;
     if (chatId.startsWith(o + '_')) return n + chatId.slice(o.length);
   }
-  return chatId;
+  return undefined;
 }
 
 export function remapHtmlSnapshots(extra: JsonMap, pageMap: UidMap): JsonMap {

@@ -17,7 +17,8 @@ import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '
 import { ensureTableImageDir } from '../core/shell/app_dirs.js';
 import { logError } from '../core/shell/logger.js';
 import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
-import { newImageFileName } from '../core/shell/storage_path.js';
+import { newImageFileName, parseStoragePath } from '../core/shell/storage_path.js';
+import { normalizeImageReference } from '../core/engine/values/image_store.js';
 import { MAX_IMPORT_COLUMNS } from './csv_decode.js';
 import { fileNameWithoutExtension, headerTexts, inferColumnType, isRejectedText, type ImportedCell, parseCsvCell, parseImportedCell, uniqueNameAmong } from './value_typing.js';
 
@@ -48,8 +49,20 @@ export interface ImportSheet {
 
 export type ImportProgress = (stage: string, done: number, total: number) => void;
 
-/** Image cells of an import stay the texts they were: nothing they name is read or copied. */
-const keepAsText: ImageReferenceNormalizer = (reference) => reference;
+/**
+ * Image cells of an import: a stored file of another table or app (an export keeps a picture it
+ * could not embed as its path) is copied into the new table's folder, as the cell writer does,
+ * so the table owns its pictures; every other text stays as it was.
+ */
+const intoOwnFolder: ImageReferenceNormalizer = (reference, column, context) => {
+  const sp = parseStoragePath(reference);
+  if (!sp || (sp.kind === 'tableImg' && sp.ownerId === column.tableUid)) return reference;
+  try {
+    return normalizeImageReference(reference, column, context);
+  } catch {
+    return reference;
+  }
+};
 
 const yieldTurn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -174,7 +187,7 @@ async function importGrid(
     if (maps.length > 0) {
       // Parsed in one turn, written in the next: each stays short.
       await yieldTurn();
-      rowsAdded += await repo.insertNewTableRows(created, maps, tableUid, undefined, { normalizer: keepAsText });
+      rowsAdded += await repo.insertNewTableRows(created, maps, tableUid, undefined, { normalizer: intoOwnFolder });
     }
     rowProgress(r);
     await yieldTurn();

@@ -99,12 +99,14 @@ describe('package export and import', () => {
     expect((await q(db, 'SELECT chat_id FROM chat_message ORDER BY rid')).map((m) => m['chat_id'])).toEqual([r.appUid, r.appUid, `${String(pages[0]!['uid'])}_q`]);
     expect((await q(db, 'SELECT uid FROM irows ORDER BY uid')).map((x) => x['uid'])).toEqual(['rowAAAAAAAA1', 'rowAAAAAAAA2', 'rowBBBBBBBB1']);
     const cells = JSON.parse(String((await q(db, "SELECT cells FROM irows WHERE uid = 'rowAAAAAAAA1'"))[0]!['cells']));
-    expect(cells['colAAAAAAAA2']).toEqual([`table/${T1}/img/t.png`, `app/${r.appUid}/picked/img/p.png`]);
+    // The app's picked picture is copied into the table's own folder, as the cell writer does.
+    expect(cells['colAAAAAAAA2']).toEqual([`table/${T1}/img/t.png`, `table/${T1}/img/from_${APP}_picked_img/p.png`]);
     expect(await q(db, 'SELECT left_row_uid, right_row_uid FROM links')).toEqual([{ left_row_uid: 'rowAAAAAAAA1', right_row_uid: 'rowBBBBBBBB1' }]);
     expect(await q(db, `SELECT key, value FROM app_kv WHERE app_uid = '${r.appUid}'`)).toEqual([{ key: 'budget', value: '{"max":10}' }]);
     const d = getAppDirs();
     expect(readFileSync(path.join(d.appDataDir, r.appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('picked');
     expect(readFileSync(path.join(d.tableDir, T1, 'img', 't.png'), 'utf8')).toBe('tableimg');
+    expect(readFileSync(path.join(d.tableDir, T1, 'img', `from_${APP}_picked_img`, 'p.png'), 'utf8')).toBe('picked');
     // No staging folder or marker is left.
     expect(readdirSync(path.join(d.tempDir, 'bundle_journal'))).toEqual([]);
     expect(await q(db, "SELECT * FROM app_kv WHERE app_uid = '#bundle_commit'")).toEqual([]);

@@ -71,7 +71,8 @@ describe('shared table images', () => {
     const targets = journal.moves.map((m) => m.target);
     expect(targets[0]).toMatch(/tblSHARED001[\\/]img[\\/]a\.png$/);
     expect(targets[1]).toMatch(/tblSHARED001[\\/]img[\\/]sub[\\/]b\.png$/);
-    expect(targets[2]).toMatch(/appIMPORTED01[\\/]picked[\\/]img[\\/]c\.png$/);
+    // The app's picked picture goes where the installed cell names it: the table's own folder.
+    expect(targets[2]).toMatch(/tblSHARED001[\\/]img[\\/]from_appBUNDLE0001_picked_img[\\/]c\.png$/);
     await journal.discard();
   });
 

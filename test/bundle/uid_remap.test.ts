@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/core/chat/chat_message.js';
 import {
-  remapCells, remapChatId, remapChatMessage, remapDashboardGridItem, remapHtmlSnapshots, remapLinkColumnConfig,
+  packagePicture, remapCells, remapChatId, remapChatMessage, remapDashboardGridItem, remapHtmlSnapshots, remapLinkColumnConfig,
   remapPageConfig, remapTargetPageInput, remapUidsInHtml,
 } from '../../src/bundle/uid_remap.js';
+import { LOCAL_FILE_ROUTE, LOCAL_SERVER_PORT } from '../../src/core/engine/values/image_refs.js';
 
 const pageMap = new Map([['pageA', 'PAGE1'], ['pageAB', 'PAGE2']]);
 const htmlMap = new Map([['html1', 'HTMLX'], ['pageAB', 'HTMLY']]);
@@ -57,14 +58,33 @@ describe('uid remapping', () => {
     expect(remapTargetPageInput(4, pageMap)).toBe(4);
   });
 
-  it('rewrites link configs and cells; picked images move to the imported app', () => {
+  it('rewrites link configs and cells; picked images and picked files move to the imported app', () => {
     expect(remapLinkColumnConfig({ link_table_uid: 't1', link_present_column_uid: 'c1', other: 't1' }, new Map([['t1', 'T']]), new Map([['c1', 'C']]))).toEqual({
       link_table_uid: 'T', link_present_column_uid: 'C', other: 't1',
     });
-    expect(remapCells({ col1: ['app/other/picked/img/a.png', 'table/t/img/b.png', 3], c2: { x: 'app/o/picked/img/z.jpg' } }, colMap, 'NEWAPP')).toEqual({
-      col1: ['app/NEWAPP/picked/img/a.png', 'table/t/img/b.png', 3],
+    expect(remapCells({ col1: ['app/other/picked/img/a.png', 'table/t/img/b.png', 3, 'app/other/picked/file/f.pdf'], c2: { x: 'app/o/picked/img/z.jpg' } }, colMap, 'NEWAPP')).toEqual({
+      col1: ['app/NEWAPP/picked/img/a.png', 'table/t/img/b.png', 3, 'app/NEWAPP/picked/file/f.pdf'],
       c2: { x: 'app/NEWAPP/picked/img/z.jpg' },
     });
+  });
+
+  it.each([
+    ['its own table image', 'table/T/img/a.png', 'keep'],
+    ['a web address', 'https://example.com/a.png', 'keep'],
+    ['a carried picked image', 'app/APP/picked/img/p.png', 'table/T/img/from_APP_picked_img/p.png'],
+    ['a carried picked file', 'app/APP/picked/file/f.png', 'table/T/img/from_APP_picked_file/f.png'],
+    ['a carried app file in a sub folder', 'app/APP/files/a/b.png', 'table/T/img/from_APP_files/a_b.png'],
+    ['a carried image of another table', 'table/U/img/s/x.png', 'table/T/img/from_U_s/x.png'],
+    ['a local table image it does not carry', 'table/D/img/d.png', 'drop'],
+    ['another app file it does not carry', 'app/OTHER/files/x.png', 'drop'],
+    ['a carried share image (not a picture kind)', 'app/APP/share_img/s.png', 'drop'],
+    ['a path on the disk', '/home/me/.brivel/documents/table/D/img/d.png', 'drop'],
+    ['a file address', 'file:///etc/passwd', 'drop'],
+    ['a loopback file address of a local file', `http://127.0.0.1:${LOCAL_SERVER_PORT}${LOCAL_FILE_ROUTE}?path=table/D/img/d.png`, 'drop'],
+  ])('a package picture naming %s', (_what, text, want) => {
+    const carried = new Set(['app/APP/picked/img/p.png', 'app/APP/picked/file/f.png', 'app/APP/files/a/b.png', 'table/U/img/s/x.png', 'app/APP/share_img/s.png']);
+    const p = packagePicture(text, 'T', { carries: (sp) => carried.has(sp.relativePath()) });
+    expect(p.kind === 'copy' ? p.target.relativePath() : p.kind).toBe(want);
   });
 
   it('rewrites chat ids, snapshots and sub-messages', () => {

@@ -12,6 +12,7 @@ import { logError, logWarning } from '../shell/logger.js';
 import { syncMainPagesWithTables } from './main_page_trash.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { liveSyncedTables } from '../db/daos/sync_liveness.js';
+import { sweepReleasedFiles } from './released_files.js';
 import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 import { unfinishedTableUids } from './unfinished_tables.js';
@@ -439,6 +440,8 @@ export class DataHistoryService {
       for (const id of selection.fold) await this.foldIntoChild(id);
       const removed = await this.historyDao.deleteCheckpoints(selection.dropped);
       if (removed > 0) await this.pruneTombstones(selection.kept);
+      // Files of purged owners that only the dropped checkpoints named are given back.
+      if (removed > 0) await this.db.afterCommit(() => sweepReleasedFiles(this.db));
       return removed;
     });
   }

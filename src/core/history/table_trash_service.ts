@@ -1,19 +1,16 @@
 // The trash of tables, launcher items and pages: moving there sets deleted_at,
 // restoring clears it, and only a purge deletes rows (leaving tombstones).
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { AppDatabase } from '../db/app_database.js';
 import { IN_PLACE_ROWS } from '../db/own_connection.js';
 import { TableDao } from '../db/daos/table_dao.js';
-import { isValidUid } from '../db/sql.js';
 import { appPage, miniApps, type AppPage, type MiniApp } from '../db/tables/app_tables.js';
 import { itables, type ITable } from '../db/tables/core_tables.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
-import { appDirsReady, getAppDirs } from '../shell/app_dirs.js';
 import { logWarning } from '../shell/logger.js';
 import { Preferences } from '../shell/preferences.js';
 import { findTable } from '../shell/ops/shell_ops.js';
 import { historyPorts } from './ports.js';
+import { releaseOwnerFiles } from './released_files.js';
 
 export const MAIN_PAGE_PREFIX = 'main_';
 export const SYNC_BACKENDS = ['notion', 'airtable', 'lark_bitable', 'health'] as const;
@@ -62,22 +59,16 @@ export async function clearTableSyncPreferences(tableUid: string, prefs: Prefere
   for (const k of await prefs.keys()) if (k.startsWith(prefix)) await prefs.remove(k);
 }
 
-/** The table's file folder with its contents, when it exists. */
-export async function deleteTableFolder(tableUid: string): Promise<void> {
-  // Only a plain uid names a folder inside the table root.
-  if (!isValidUid(tableUid) || !appDirsReady()) return;
-  await rm(path.join(getAppDirs().tableDir, tableUid), { recursive: true, force: true });
-}
-
 /**
  * Deletes a table for good. The rows go in the caller's transaction; the
- * preference keys and the folder only once the outermost one has committed.
+ * preference keys only once the outermost one has committed. Its files are
+ * released then: those a checkpoint or a live cell still names stay.
  */
 export async function purgeTableSideData(db: AppDatabase, tableUid: string): Promise<void> {
   await deleteTableSyncRows(db, tableUid);
   await db.afterCommit(async () => {
     await clearTableSyncPreferences(tableUid).catch((e: unknown) => logWarning('[TableTrashService] clearing sync preferences failed', e));
-    await deleteTableFolder(tableUid).catch((e: unknown) => logWarning('[TableTrashService] deleting the table folder failed', e));
+    await releaseOwnerFiles(db, 'table', tableUid).catch((e: unknown) => logWarning('[TableTrashService] releasing the table folder failed', e));
   });
 }
 

@@ -100,6 +100,13 @@ async function boardPage(appUid: string, pageUid: string, db: AppDatabase): Prom
   return page;
 }
 
+/** The card's HTML uid when its row belongs to a page of the app; another app's HTML is never the board's. */
+async function ownCardHtml(appUid: string, htmlUid: string | undefined, db: AppDatabase): Promise<string | undefined> {
+  if (!htmlUid) return undefined;
+  const r = await db.customSelect('SELECT 1 FROM html_content h JOIN app_page p ON p.uid = h.page_uid WHERE h.uid = ? AND p.app_uid = ?', [htmlUid, appUid]);
+  return r.length > 0 ? htmlUid : undefined;
+}
+
 function withCards(page: AppPage, items: readonly DashboardGridItem[]): AppPage {
   return AppPage.create({ ...page, config: { ...page.config, [KANBAN_GRIDS_KEY]: items.map((i) => DashboardGridItem.toJson(i)) } } as never);
 }
@@ -116,7 +123,7 @@ export async function saveGridFrames(appUid: string, pageUid: string, frames: un
   });
 }
 
-/** Removes the card and its HTML row; false when no card has the uid. */
+/** Removes the card and its HTML row (only a row of the app's pages); false when no card has the uid. */
 export async function deleteGridCard(appUid: string, pageUid: string, cardUid: unknown, db: AppDatabase = AppDatabase.instance): Promise<boolean> {
   if (typeof cardUid !== 'string' || cardUid === '') return false;
   return db.transaction(async () => {
@@ -125,18 +132,22 @@ export async function deleteGridCard(appUid: string, pageUid: string, cardUid: u
     const card = items.find((i) => i.uid === cardUid);
     if (!card) return false;
     await new AppPageDao(db).writePage(withCards(page, items.filter((i) => i.uid !== cardUid)));
-    await db.customWrite('DELETE FROM html_content WHERE uid = ?', [card.pageUid ?? ''], [{ table: 'html_content', kind: 'delete' }]);
+    const own = await ownCardHtml(appUid, card.pageUid, db);
+    if (own !== undefined) await db.customWrite('DELETE FROM html_content WHERE uid = ?', [own], [{ table: 'html_content', kind: 'delete' }]);
     return true;
   });
 }
 
-/** The cards in stored order with their HTML (empty when the row is missing), each passed through `prepare`. */
+/** The cards in stored order with their HTML (empty when the row is missing or not the app's), each passed through `prepare`. */
 export async function gridCardsWithContent(appUid: string, pageUid: string, db: AppDatabase = AppDatabase.instance, prepare: (html: string) => string = (h) => h): Promise<GridCardData[]> {
   const page = await boardPage(appUid, pageUid, db);
   const items = gridItemsOf(page.config);
   if (page.config[KANBAN_GRIDS_KEY] === undefined || page.config[KANBAN_GRIDS_KEY] === null) await new AppPageDao(db).writePage(withCards(page, []));
   const html = new HtmlContentDao(db);
-  return Promise.all(items.map(async (i) => ({ ...i, content: prepare((await html.getByUid(i.pageUid ?? ''))?.content ?? '') })));
+  return Promise.all(items.map(async (i) => {
+    const own = await ownCardHtml(appUid, i.pageUid, db);
+    return { ...i, content: prepare((own === undefined ? undefined : await html.getByUid(own))?.content ?? '') };
+  }));
 }
 
 const boardOf = (ctx: Parameters<BridgeHandlerMap[string]>[1]): { appUid: string; pageUid: string } => {

@@ -1,12 +1,9 @@
 // Deleting a mini app for good: its launcher record, pages, stored HTML, chats
 // and key-value data in one transaction; its folders and share draft after
 // the outermost commit, so a rolled-back purge leaves them in place.
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { AppDatabase } from '../../core/db/app_database.js';
-import { isValidUid } from '../../core/db/sql.js';
 import { appPage } from '../../core/db/tables/app_tables.js';
-import { appDirsReady, getAppDirs } from '../../core/shell/app_dirs.js';
+import { releaseOwnerFiles } from '../../core/history/released_files.js';
 import { logWarning } from '../../core/shell/logger.js';
 import { Preferences } from '../../core/shell/preferences.js';
 import { stopAppTurns } from './turn_ports.js';
@@ -38,18 +35,12 @@ export async function purgeMiniApp(appUid: string, db: AppDatabase = AppDatabase
     }
     await db.customWrite('DELETE FROM app_kv WHERE app_uid = ?', [appUid], W('app_kv'));
     await db.customWrite('DELETE FROM mini_apps WHERE uid = ?', [appUid], W('mini_apps'));
-    await db.afterCommit(() => removeMiniAppFiles(appUid));
+    await db.afterCommit(() => removeMiniAppFiles(appUid, db));
   });
 }
 
-/** The app's data and cache folders and its share draft. */
-async function removeMiniAppFiles(appUid: string): Promise<void> {
-  // Only a plain uid names a folder: nothing outside the two roots is touched.
-  if (isValidUid(appUid) && appDirsReady()) {
-    const dirs = getAppDirs();
-    for (const root of [dirs.appDataDir, dirs.appTempDir]) {
-      await rm(path.join(root, appUid), { recursive: true, force: true }).catch((e: unknown) => logWarning('[purgeMiniApp] folder removal failed', e));
-    }
-  }
+/** The app's data and cache folders (but files a table's cell or a checkpoint names) and its share draft. */
+async function removeMiniAppFiles(appUid: string, db: AppDatabase): Promise<void> {
+  await releaseOwnerFiles(db, 'app', appUid).catch((e: unknown) => logWarning('[purgeMiniApp] folder removal failed', e));
   await Preferences.instance.remove(APP_SHARE_DRAFT_PREFIX + appUid).catch((e: unknown) => logWarning('[purgeMiniApp] preference removal failed', e));
 }

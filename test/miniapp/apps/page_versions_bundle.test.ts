@@ -236,6 +236,20 @@ describe('grid board handlers', () => {
     expect(await stored()).toEqual([full(cards[1])]);
   });
 
+  it("a card naming another app's HTML gets no content and its delete leaves that page whole", async () => {
+    await seedBoard({ kanban_grids: [...cards, { uid: 'kx', pageUid: 'hOther', left: 0, top: 3, width: 1, height: 1 }] });
+    await t.db.customStatement("INSERT INTO app_page (uid, app_uid, type, page_scaffold, is_root, config) VALUES ('po', 'app2', 'web_page', 'single_page', 1, '{\"html_content_uid\":\"hOther\"}')");
+    await t.db.customStatement("INSERT INTO html_content (uid, page_uid, content) VALUES ('hOther', 'po', '<p>secret</p>')");
+    const h = gridBoardHandlers(() => t.db);
+    const sent = (await h.gridCards!([], ctx('b'))) as { uid: string; content: string }[];
+    expect(sent.map((c) => [c.uid, c.content])).toEqual([['k1', '<i>1</i>'], ['k2', '<i>2</i>'], ['kx', '']]);
+    expect(await h.onGridDelete!(['kx'], ctx('b'))).toBe(true);
+    expect((await new HtmlContentDao(t.db).getByUid('hOther'))?.content).toBe('<p>secret</p>');
+    // The board's own cards still go with their HTML.
+    expect(await h.onGridDelete!(['k2'], ctx('b'))).toBe(true);
+    expect(await new HtmlContentDao(t.db).getByUid('h2')).toBeNull();
+  });
+
   it.each([
     ['a left given as text', { uid: 'k3', pageUid: 'h3', left: '10', top: 0, width: 1, height: 1 }],
     ['an entry that is not an object', 'k3'],

@@ -61,11 +61,15 @@ function copyIntoTable(sp: StoragePath, column: ColumnLike): string | undefined 
  * copied into the table's folder. Absolute paths outside the app's folders,
  * paths with "..", and, when a mini app writes, files of another mini app are refused.
  */
-export const normalizeImageReference: ImageReferenceNormalizer = (
-  reference: string,
-  column: ColumnLike,
-  context: ImageReferenceContext = {},
-) => {
+export const normalizeImageReference: ImageReferenceNormalizer = (reference, column, context = {}) => imageReference(reference, column, context, true);
+
+/**
+ * The same refusals as `normalizeImageReference`, with nothing stored: a check of cells that
+ * are written later (by the normaliser) answers each reference unchanged.
+ */
+export const checkImageReference: ImageReferenceNormalizer = (reference, column, context = {}) => imageReference(reference, column, context, false);
+
+function imageReference(reference: string, column: ColumnLike, context: ImageReferenceContext, store: boolean): string {
   const refuse = (): never => {
     throw RowCellValidationException.invalidCell(column);
   };
@@ -87,6 +91,7 @@ export const normalizeImageReference: ImageReferenceNormalizer = (
       return refuse();
     }
     if (!decoded) return text;
+    if (!store) return reference;
     try {
       return saveTableImage(decoded.bytes, decoded.extension, column);
     } catch (e) {
@@ -97,8 +102,9 @@ export const normalizeImageReference: ImageReferenceNormalizer = (
   if (sp.kind === 'tableImg' && sp.ownerId === column.tableUid) return sp.relativePath();
   // A mini app hands in only its own files; the host's own writers may take any app's.
   if (sp.scope === 'app' && context.appUid !== undefined && sp.ownerId !== context.appUid) refuse();
+  if (!store) return reference;
   return copyIntoTable(sp, column) ?? text;
-};
+}
 
 /** Makes every validation of this process use the host normaliser. */
 export function installHostImageNormalizer(): void {

@@ -10,6 +10,7 @@ import { oneLineSql, quoteIdentifier } from '../../../core/db/sql.js';
 import { IColumn } from '../../../core/db/tables/core_tables.js';
 import '../../../core/engine/schema/table_page_ops.js';
 import '../../../core/engine/values/row_insertion.js';
+import { checkImageReference } from '../../../core/engine/values/image_store.js';
 import { applyColumnDefaults, RowCellValidator } from '../../../core/engine/values/validation.js';
 import { ensureTableImageDir, getAppDirs, isChatImportFile } from '../../../core/shell/app_dirs.js';
 import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
@@ -221,7 +222,8 @@ export class SheetTools implements ToolGroup {
     for (const m of kept) {
       const copy = structuredClone(m);
       applyColumnDefaults(copy, columnList);
-      RowCellValidator.validateRow(copy, columnList, true);
+      // A check stores nothing: the insert below saves each picture once.
+      RowCellValidator.validateRow(copy, columnList, true, { normalizer: checkImageReference });
     }
     // Only the options this import adds go over the column as stored: the user may have changed it meanwhile.
     const before = new Map(readColumns.map((c) => [c.uid, c]));

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
@@ -126,6 +126,23 @@ describe('importing', () => {
     const tags = (await f.repo.getColumnByUid(t.col['Tags']!.uid))!.config['options'] as { name: string }[];
     expect(tags.map((o) => o.name)).toEqual(['red', 'blue']);
     expect(r.inserted_range.end_id - r.inserted_range.start_id).toBe(1);
+  });
+
+  it("saves each picture of another folder once: the check before the insert stores nothing", async () => {
+    const t = await people();
+    const picked = path.join(getAppDirs().appDataDir, 'appPICKED0000001', 'picked', 'img');
+    mkdirSync(picked, { recursive: true });
+    for (const n of ['p1.png', 'p2.png']) writeFileSync(path.join(picked, n), PNG);
+    const csv = csvFile('pics.csv', 'Name,Photo\nAnn,app/appPICKED0000001/picked/img/p1.png\nBob,app/appPICKED0000001/picked/img/p2.png\n');
+    const mapping = { [t.col['Name']!.uid]: 'Name', [t.col['Photo']!.uid]: 'Photo' };
+    for (let i = 1; i <= 3; i++) {
+      expect(await json('import_sheet_to_table', { file_id: 'p', table_uid: t.uid, column_mapping: mapping }, { p: csv })).toMatchObject({ imported: 2, failed: 0 });
+      const named = (await f.repo.getRowsOfTable(t.uid)).flatMap((row) => row.cells[t.col['Photo']!.uid] as string[]);
+      const files = readdirSync(path.join(getAppDirs().tableDir, t.uid, 'img'));
+      // One file per picture cell, each named by its cell.
+      expect(named.map((n) => path.basename(n)).sort()).toEqual([...files].sort());
+      expect(files).toHaveLength(2 * i);
+    }
   });
 
   it('imports a formula cell as its cached result, .xlsx and .xls alike, while a read range shows the formula', async () => {
