@@ -112,6 +112,8 @@ describe('read-only runner', () => {
       db.exec('CREATE TABLE t (v INTEGER)');
       const add = db.prepare('INSERT INTO t VALUES (?)');
       for (let i = 0; i < 12_000; i++) add.run(i);
+      // The reader is started first: the short limit below is about the batches, not a busy machine's process start.
+      expect(await runReadOnlyQuery(file, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 12_000 }]);
       const seen: number[] = [];
       let batches = 0;
       await streamReadOnlyQuery(file, 'SELECT v FROM t ORDER BY v', async (rows) => {
