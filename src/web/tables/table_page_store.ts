@@ -811,6 +811,15 @@ export class _TablePageStore {
     const row = this.rows[rowIndex];
     const column = this.displayColumns[columnIndex];
     if (!row || !column) return;
+    await this.updateCellOfRow(row, column, value);
+  }
+
+  /**
+   * A cell of a row as it was when typed: written to that row as loaded now, or as it was when no
+   * longer loaded, since an edit that waited must not land on whatever row took its index.
+   */
+  async updateCellOfRow(typed: RowData, column: ColumnData, value: unknown): Promise<void> {
+    const row = this.rows.find((r) => r.uid === typed.uid) ?? typed;
     if (!isLinkType(column.type) && jsonEquals(row.cells[column.uid], value)) return;
     const cells: JsonMap = { ...row.cells, [column.uid]: value as JsonMap[string] };
     await this.updateRow(row, cells);
