@@ -509,11 +509,13 @@ export class _TablePageStore {
     }
     for (const c of pair.peer ? [pair.column, pair.peer] : [pair.column]) {
       for (const s of this.storesOf(c.tableUid)) {
+        // The host drops a search by a column gone: the word goes on searching the bar's new column.
+        const searched = s.searchColumn?.uid === c.uid && s.searchKeyword !== null;
         removeColumnFromStore(s, c.uid, c);
         if (isLinkType(c.type)) {
           await s.loadLinkedColumns();
           await s.loadFirstPage();
-        }
+        } else if (searched) await s.loadFirstPage();
       }
     }
   }
@@ -942,6 +944,8 @@ export function removeColumnFromStore(store: _TablePageStore, columnUid: string,
     store.hiddenColumns = store.hiddenColumns.filter((c) => c.uid !== columnUid);
     store.pinnedColumnUids = store.pinnedColumnUids.filter((u) => u !== columnUid);
     store.columnMap.delete(columnUid);
+    // The search bar's chip never names a column gone.
+    if (store.searchColumn?.uid === columnUid) store.searchColumn = store.showSearchBar ? defaultSearchColumn(store.visibleColumns, store.linkedColumnMap) : null;
     if (isLinkType(column.type)) {
       const p = linkPresentColumnUid(column);
       if (p) {
