@@ -111,7 +111,6 @@ describe('web page store', () => {
     await app('single_page', [], []);
     await db().customStatement("INSERT INTO html_content (uid, page_uid, content, created_time) VALUES ('h1', 'root', '<p>one</p>', 1700000000)");
     const page = (await rpc.call('miniapp.getPage', { pageUid: 'root' }))!;
-    let store!: _WebPageStore;
     // The read answers what stood before the write, and comes only after the write was heard.
     const slow = Object.create(rpc) as InProcessClient;
     slow.call = (async (name: string, input: unknown) => {
@@ -122,7 +121,7 @@ describe('web page store', () => {
       }
       return answer;
     }) as never;
-    store = new _WebPageStore(slow, page, registry);
+    const store = new _WebPageStore(slow, page, registry);
     await store.subscribeHtmlContent();
     expect(store.htmlContent?.uid).toBe('h2');
     store.dispose();
