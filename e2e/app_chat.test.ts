@@ -24,7 +24,7 @@ import { appChatTopic } from '../src/core/chat/app_chat_contract.js';
 import { miniAppLeaseKey } from '../src/web/miniapp/app_home_scope.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
-import { atRest, inViewOf, launchBrowser, phonePage, screenshot } from './harness.js';
+import { atRest, inViewOf, launchBrowser, phonePage, screenshot, sheetSlidIn } from './harness.js';
 
 declare const document: { body: { innerText: string } };
 
@@ -190,6 +190,7 @@ async function seedVersionedChat(chatId: string, pageUid: string, texts: (turn: 
 async function pickOlderVersion(p: Page): Promise<void> {
   await p.getByTestId('app-chat-history').tap();
   await p.getByTestId('version-history').waitFor();
+  await sheetSlidIn(p, 'sheet_page_version_history');
   await p.getByTestId('version-group').locator('.editor-version-head').tap();
   await expect.poll(() => p.getByTestId('version-row').count(), { timeout: 10_000 }).toBe(2);
   await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();

@@ -53,7 +53,10 @@ const outward = (loopback: string) => `<!DOCTYPE html><html><head><meta name="vi
 <p><button id="winout" style="font-size:20px" onclick="window.open('https://example.com/win')">A window out</button></p>
 <p><a id="local" href="${loopback}">Loopback page</a></p>
 <p><a id="blank" target="_blank" href="${loopback}?blank">Loopback in a new window</a></p>
-<p><button id="win" style="font-size:20px" onclick="window.__won = window.open('${loopback}?win')">A loopback window</button></p></body></html>`;
+<p><button id="win" style="font-size:20px" onclick="window.__won = window.open('${loopback}?win')">A loopback window</button></p>
+<p><button id="tel" style="font-size:20px" onclick="window.open('tel:10086')">Call</button></p>
+<p><button id="mail" style="font-size:20px" onclick="window.open('mailto:help@example.com?subject=Hi')">Write</button></p>
+<p><a id="teltab" target="_blank" href="tel:10010">Call in a new window</a></p></body></html>`;
 const NOTCH = { top: 47, bottom: 34 };
 const CALM = '<!DOCTYPE html><html><body style="background:#2b8a3e;color:#fff;font:20px sans-serif"><h1>Current page</h1></body></html>';
 
@@ -215,6 +218,27 @@ describe('page cards in the app chat', () => {
     await expect.poll(() => preview.url(), { timeout: 10_000 }).toBe(loopbackUrl + query);
     await expect.poll(() => preview.evaluate(() => document.body.innerText).catch(() => ''), { timeout: 10_000 }).toContain('Loopback page');
     expect(context.pages()).toHaveLength(1);
+    await context.close();
+  });
+
+  it.each([
+    ['a window the page opens to tel:', '#tel', 'tel:10086'],
+    ['a window the page opens to mailto:', '#mail', 'mailto:help@example.com?subject=Hi'],
+    ['a link for a new window to tel:', '#teltab', 'tel:10010'],
+  ])('a preview hands %s to its own navigation', async (_n, button, url) => {
+    const { context, page: p } = await phonePage(browser);
+    const { sheet, preview } = await openPreview(p, 'outward', 'outward_home');
+    await preview.locator(button).waitFor();
+    await p.locator('.sheet-route[data-entered="true"]').last().waitFor();
+    await atRest(sheet);
+    // The browser gives such an address to the system, as a phone's web view does: what shows
+    // here is the frame's navigation to it, and no window of its own.
+    const asked = p.waitForRequest((r) => r.url() === url, { timeout: 10_000 });
+    await preview.locator(button).tap();
+    const request = await asked;
+    expect([request.frame() === preview, request.isNavigationRequest()]).toEqual([true, true]);
+    expect(context.pages()).toHaveLength(1);
+    await screenshot(p, `page-cards-preview-${button.slice(1)}`);
     await context.close();
   });
 });

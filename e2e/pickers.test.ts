@@ -28,9 +28,21 @@ async function openGallery(locale = 'en-US'): Promise<Page> {
 }
 
 type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
-/** Opens a sheet through the gallery's test hook; the promise settles when it closes. */
+/**
+ * Opens a sheet through the gallery's test hook; the promise settles when it closes. The page
+ * holds the sheet's promise until then: the browser keeps an awaited one only weakly. A test that
+ * fails before it awaits the answer reports its own failure, not this promise's.
+ */
 function openSheet(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([n, a]) => (globalThis as unknown as { __brivelPickers: Api }).__brivelPickers[n as string]!(...(a as unknown[])), [name, args] as const);
+  const answer = page.evaluate(([n, a]) => {
+    const g = globalThis as unknown as { __brivelPickers: Api; __heldSheets?: Set<Promise<unknown>> };
+    const held = (g.__heldSheets ??= new Set());
+    const p = g.__brivelPickers[n as string]!(...(a as unknown[]));
+    held.add(p);
+    return p.finally(() => held.delete(p));
+  }, [name, args] as const);
+  answer.catch(() => undefined);
+  return answer;
 }
 
 /** The newest sheet has slid in: not one still sliding out, and its slide has ended. */

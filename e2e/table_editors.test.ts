@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, phonePage, screenshot, sheetSlidIn, startTestHost, type TestHost } from './harness.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
 let host: TestHost;
@@ -66,13 +66,14 @@ describe('editors opened from the grid', () => {
   it('picks one option and closes at once; picks several and confirms with the check mark', async () => {
     const page = await openTasks();
     await page.getByTestId('cell-0-1').tap();
-    await page.getByTestId('option-feature').waitFor();
+    await sheetSlidIn(page, 'sheet_option_picker');
     await screenshot(page, 'option-picker-single');
     await page.getByTestId('option-feature').tap();
     await expect.poll(async () => (await cellsOf(page, 0))[tasks.columns['Kind']!]).toBe('k2');
     await expect.poll(() => page.getByTestId('cell-0-1').textContent()).toBe('feature');
 
     await page.getByTestId('cell-1-2').tap();
+    await sheetSlidIn(page, 'sheet_option_picker');
     await page.getByTestId('option-db').tap();
     await page.getByTestId('option-docs').tap();
     await page.getByTestId('option-ui').tap();
@@ -85,9 +86,8 @@ describe('editors opened from the grid', () => {
   it('creates an option from the search text first in the list, selects it and saves the column', async () => {
     const page = await openTasks();
     await page.getByTestId('cell-2-2').tap();
-    await page.getByTestId('option-picker-search').waitFor();
     // Typing once the sheet has slid in keeps the page where it is.
-    await page.waitForTimeout(400);
+    await sheetSlidIn(page, 'sheet_option_picker');
     await page.getByTestId('option-picker-search').fill('Perf');
     await page.getByTestId('option-picker-create').waitFor();
     await screenshot(page, 'option-picker-create');
@@ -107,6 +107,7 @@ describe('editors opened from the grid', () => {
   it('rolls an added option back on a synced status column and says why', async () => {
     const page = await openTasks();
     await page.getByTestId('cell-0-3').tap();
+    await sheetSlidIn(page, 'sheet_option_picker');
     await page.getByTestId('option-picker-search').fill('Blocked');
     await page.getByTestId('option-picker-add').tap();
     await expect.poll(() => page.locator('.toast-slide, [role="status"]').first().textContent()).toContain('status');
@@ -120,8 +121,8 @@ describe('editors opened from the grid', () => {
   it('links a row through the row picker; the picker keeps its sort across openings', async () => {
     const page = await openTasks();
     await page.getByTestId('cell-3-4').tap();
-    await page.getByTestId('row-pick-grid').waitFor();
     await page.getByTestId('pick-row-0').waitFor();
+    await sheetSlidIn(page, 'sheet_table_row_pick');
     // Age ascending, then descending.
     await page.getByTestId('pick-header-Age').tap();
     await page.getByTestId('pick-header-Age').tap();
@@ -136,6 +137,7 @@ describe('editors opened from the grid', () => {
     // Reopening shows the same descending sort.
     await page.getByTestId('cell-4-4').tap();
     await page.getByTestId('pick-row-0').waitFor();
+    await sheetSlidIn(page, 'sheet_table_row_pick');
     await expect.poll(() => page.getByTestId('pick-row-0').locator('[data-testid="cell-0-1"] input').inputValue()).toBe('69');
     expect(problems).toEqual([]);
     await page.close();

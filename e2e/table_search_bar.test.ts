@@ -112,3 +112,41 @@ describe('a search typed just before the search bar goes', () => {
     await page.context().close();
   });
 });
+
+describe('a search the cell viewer covered', () => {
+  it.each([
+    { where: 'the Database tab', open: viaDatabase },
+    { where: "a table's page from the home screen", open: viaHomeItem },
+  ])('on $where, the bar comes back showing the word the rows are filtered by', async ({ where, open }) => {
+    const page = await phone();
+    const { body, search, refresh } = await open(page);
+    const all = await rowsShown(body);
+    await search.tap();
+    const input = body.getByTestId('table-search-input');
+    await input.fill('Ulysses');
+    await expect.poll(() => rowsShown(body)).toBe(1);
+    const bar = body.getByTestId('table-search-bar');
+    const viewer = body.getByTestId('text-cell-viewer');
+    // Closed by its button: the keyboard goes down first, and the button is Close.
+    await body.getByTestId('cell-0-0').tap();
+    await viewer.waitFor();
+    await bar.waitFor({ state: 'detached' });
+    await viewer.locator('textarea').evaluate((el) => (el as unknown as { blur(): void }).blur());
+    await viewer.getByRole('button', { name: /Close/ }).tap();
+    await bar.waitFor();
+    expect(await input.inputValue()).toBe('Ulysses');
+    expect(await rowsShown(body)).toBe(1);
+    // Closed by Refresh: the load asks for the word the field shows.
+    await body.getByTestId('cell-0-0').tap();
+    await viewer.waitFor();
+    expect(await refreshed(page, refresh)).toBe('Ulysses');
+    await bar.waitFor();
+    expect(await input.inputValue()).toBe('Ulysses');
+    await expect.poll(() => rowsShown(body)).toBe(1);
+    await screenshot(page, `table-search-after-viewer-${where.replace(/\W+/g, '-')}`);
+    // The field cleared: every row again.
+    await input.fill('');
+    await expect.poll(() => rowsShown(body)).toBe(all);
+    await page.context().close();
+  });
+});

@@ -57,6 +57,7 @@ export class ShareSheetStore {
   tablesExpanded = false;
   chatExpanded = false;
   submitting = false;
+  private summaryTyped = false;
   readonly tables: RelatedTablesSection<RelatedTable>;
   readonly images: ImageInputService;
 
@@ -107,7 +108,8 @@ export class ShareSheetStore {
   }
 
   private applyDraft(d: { summary: string; category: string; tableRowsTableUids: string[]; shareChatMessages: boolean; screenshotPaths: string[] }): void {
-    this.summary = d.summary;
+    // A summary typed before the saved one came is the person's newer text.
+    if (!this.summaryTyped) this.summary = d.summary;
     this.category = APP_CENTER_CATEGORIES.some((c) => c.key === d.category) ? d.category : DEFAULT_SHARE_CATEGORY;
     this.screenshots = d.screenshotPaths.slice(0, SHARE_SCREENSHOTS_MAX);
     this.tables.restoreDraft(d.tableRowsTableUids);
@@ -115,6 +117,7 @@ export class ShareSheetStore {
   }
 
   setSummary(text: string): void {
+    this.summaryTyped = true;
     this.summary = text;
   }
 

@@ -248,11 +248,18 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
   // The move ends at its scroll's end or at the person's touch, and paging resumes then.
   const centre = useRef({ index: centerIndex, anchor });
   centre.current = { index: centerIndex, anchor };
-  // 'waiting' until the move is made (scroll ends before it are the list's earlier moves), then 'moving'.
-  const centring = useRef<'no' | 'waiting' | 'moving'>('no');
+  // 'waiting' until the move is made, 'moving' until its first scroll, then 'moved'. Only a scroll
+  // end after that scroll ends it: a slow frame lets the quiet after an earlier scroll pass first.
+  const centring = useRef<'no' | 'waiting' | 'moving' | 'moved'>('no');
   const paging = useRef<{ older?: () => void; newer?: () => void }>({});
   paging.current = { older: props.onNearOldest, newer: props.onNearNewest };
   const centreRequest = props.centreRequest ?? null;
+  const centred = useCallback(() => {
+    if (centring.current === 'no') return;
+    centring.current = 'no';
+    paging.current.older?.();
+    paging.current.newer?.();
+  }, []);
   const moveToCentre = useCallback(() => {
     centring.current = 'waiting';
     // A move away from the newest end: the list no longer keeps to it (an opening's settling would pull it back).
@@ -261,9 +268,11 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
       if (centring.current === 'no') return;
       centring.current = 'moving';
       virtuoso.current?.scrollToIndex({ index: centre.current.index, align: centre.current.anchor === 0 ? 'start' : 'end' });
+      // Its scroll comes within these frames; a move that scrolled nothing has no end to wait for.
+      controller.afterFrame(() => controller.afterFrame(() => centring.current === 'moving' && centred()));
     };
     controller.afterFrame(() => controller.afterFrame(toCentre));
-  }, [controller]);
+  }, [controller, centred]);
   useEffect(() => {
     if (centreRequest === null) return;
     moveToCentre();
@@ -294,19 +303,14 @@ export const ChatMessageList = observer(function ChatMessageList(props: ChatMess
     const el = controller.element;
     if (!el) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const centred = () => {
-      if (centring.current === 'no') return;
-      centring.current = 'no';
-      paging.current.older?.();
-      paging.current.newer?.();
-    };
     const ended = () => {
       controller.scrollEnded();
       onScrollEnd(controller.maxExtent - el.scrollTop);
-      if (centring.current === 'moving') centred();
+      if (centring.current === 'moved') centred();
     };
     // One scroll end per gesture: the browser's event, or a short quiet after the last scroll.
     const onScroll = () => {
+      if (centring.current === 'moving') centring.current = 'moved';
       clearTimeout(timer);
       timer = setTimeout(ended, 120);
     };

@@ -197,8 +197,9 @@ export function pageScriptMain(
       post({ kind: 'pull' });
     }
   }, { passive: true });
-  // Links out of the app open in a new tab of the browser, never in the frame; a link of the
-  // app's own world meant for a new window loads here, as a window the page opens does.
+  // Links out of the app open in a new tab of the browser, never in the frame; any other link
+  // meant for a new window (the app's own world, tel:, mailto:, a custom scheme) loads here, as a
+  // window the page opens does: the browser hands the schemes it does not show to the system.
   addEventListener('click', (e) => {
     const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
     if (!a || e.defaultPrevented) return;
@@ -206,13 +207,13 @@ export function pageScriptMain(
     if (isExternal(href, location.origin)) {
       e.preventDefault();
       post({ kind: 'open', url: href });
-    } else if (a.target !== '' && a.target !== '_self' && /^https?:/i.test(href)) {
+    } else if (a.target !== '' && a.target !== '_self' && !/^about:/i.test(href)) {
       e.preventDefault();
       location.assign(href);
     }
   });
   // A new window opens nothing of its own: its address goes outside when it leaves the app,
-  // else loads in this frame (an about:blank one would only wipe the page).
+  // else loads in this frame (an about: one would only wipe the page).
   window.open = (url?: string | URL) => {
     const text = url === undefined || url === null ? '' : String(url);
     if (text === '') return null;
@@ -223,7 +224,7 @@ export function pageScriptMain(
       return null;
     }
     if (isExternal(href, location.origin)) post({ kind: 'open', url: href });
-    else if (/^https?:/i.test(href)) location.assign(href);
+    else if (!/^about:/i.test(href)) location.assign(href);
     return null;
   };
   // So do the page's own navigations (location.href, assign, replace, a form posted elsewhere):

@@ -79,14 +79,20 @@ export class _WebPageStore extends WebPageReloader {
   async subscribeHtmlContent(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;
-    const off = await this.rpc.subscribe(miniAppHtmlTopic(this.page.uid), (data) => this.onNewest((data as HtmlTopicData).html));
+    let heard = false;
+    const off = await this.rpc.subscribe(miniAppHtmlTopic(this.page.uid), (data) => {
+      heard = true;
+      this.onNewest((data as HtmlTopicData).html);
+    });
     if (this.disposed) {
       off();
       return;
     }
     this.unsubscribe = off;
-    // The newest row as it stands now, as a watch emits at once.
-    this.onNewest(await this.rpc.call('miniapp.pageHtml', { pageUid: this.page.uid, which: 'newest' }));
+    // The newest row as it stands now, as a watch emits at once; a row heard meanwhile is as new
+    // or newer than this read, which must not put an older row back over it.
+    const now = await this.rpc.call('miniapp.pageHtml', { pageUid: this.page.uid, which: 'newest' });
+    if (!heard) this.onNewest(now);
   }
 
   onNewest(row: HtmlData | null): void {

@@ -509,11 +509,13 @@ export class _TablePageStore {
     }
     for (const c of pair.peer ? [pair.column, pair.peer] : [pair.column]) {
       for (const s of this.storesOf(c.tableUid)) {
+        // The host drops a search by a column gone: the word goes on searching the bar's new column.
+        const searched = s.searchColumn?.uid === c.uid && s.searchKeyword !== null;
         removeColumnFromStore(s, c.uid, c);
         if (isLinkType(c.type)) {
           await s.loadLinkedColumns();
           await s.loadFirstPage();
-        }
+        } else if (searched) await s.loadFirstPage();
       }
     }
   }
@@ -811,6 +813,15 @@ export class _TablePageStore {
     const row = this.rows[rowIndex];
     const column = this.displayColumns[columnIndex];
     if (!row || !column) return;
+    await this.updateCellOfRow(row, column, value);
+  }
+
+  /**
+   * A cell of a row as it was when typed: written to that row as loaded now, or as it was when no
+   * longer loaded, since an edit that waited must not land on whatever row took its index.
+   */
+  async updateCellOfRow(typed: RowData, column: ColumnData, value: unknown): Promise<void> {
+    const row = this.rows.find((r) => r.uid === typed.uid) ?? typed;
     if (!isLinkType(column.type) && jsonEquals(row.cells[column.uid], value)) return;
     const cells: JsonMap = { ...row.cells, [column.uid]: value as JsonMap[string] };
     await this.updateRow(row, cells);
@@ -933,6 +944,8 @@ export function removeColumnFromStore(store: _TablePageStore, columnUid: string,
     store.hiddenColumns = store.hiddenColumns.filter((c) => c.uid !== columnUid);
     store.pinnedColumnUids = store.pinnedColumnUids.filter((u) => u !== columnUid);
     store.columnMap.delete(columnUid);
+    // The search bar's chip never names a column gone.
+    if (store.searchColumn?.uid === columnUid) store.searchColumn = store.showSearchBar ? defaultSearchColumn(store.visibleColumns, store.linkedColumnMap) : null;
     if (isLinkType(column.type)) {
       const p = linkPresentColumnUid(column);
       if (p) {

@@ -185,6 +185,14 @@ describe('the share sheet', () => {
     const s = sheet({ ...base, 'miniapp.shareDraft': () => draft });
     await s.store.start();
     expect([s.store.summary, s.store.category, [...s.store.tables.selected], s.store.includeChatHistory, s.store.screenshots.length]).toEqual(['Kept', 'games', ['t2'], false, 9]);
+    // A summary typed while the draft is still on its way is kept; the rest of the draft comes.
+    let arrive!: () => void;
+    const late = sheet({ ...base, 'miniapp.shareDraft': () => new Promise((r) => (arrive = () => r(draft))) });
+    const started = late.store.start();
+    late.store.setSummary('   ');
+    arrive();
+    await started;
+    expect([late.store.summary, late.store.category]).toEqual(['   ', 'games']);
     const c = sheet(base);
     c.close();
     await c.store.start();

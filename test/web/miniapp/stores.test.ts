@@ -107,6 +107,26 @@ describe('web page store', () => {
     store.dispose();
   });
 
+  it('keeps a row written while its first read of the newest row was on the way', async () => {
+    await app('single_page', [], []);
+    await db().customStatement("INSERT INTO html_content (uid, page_uid, content, created_time) VALUES ('h1', 'root', '<p>one</p>', 1700000000)");
+    const page = (await rpc.call('miniapp.getPage', { pageUid: 'root' }))!;
+    // The read answers what stood before the write, and comes only after the write was heard.
+    const slow = Object.create(rpc) as InProcessClient;
+    slow.call = (async (name: string, input: unknown) => {
+      const answer = await rpc.call(name as never, input as never);
+      if (name === 'miniapp.pageHtml' && (input as { which: string }).which === 'newest') {
+        await db().customWrite("INSERT INTO html_content (uid, page_uid, content, created_time) VALUES ('h2', 'root', '<p>two</p>', 1700000001)", [], [{ table: 'html_content', kind: 'insert' }]);
+        await expect.poll(() => store.htmlContent?.uid).toBe('h2');
+      }
+      return answer;
+    }) as never;
+    const store = new _WebPageStore(slow, page, registry);
+    await store.subscribeHtmlContent();
+    expect(store.htmlContent?.uid).toBe('h2');
+    store.dispose();
+  });
+
   it('stores a new probe answer, leaves an equal one alone and removes a vanished one', async () => {
     await app('single_page', [], []);
     const page = (await rpc.call('miniapp.getPage', { pageUid: 'root' }))!;

@@ -49,6 +49,19 @@ describe('paging and loading', () => {
     expect(s.rows.length).toBe(3);
   });
 
+  it('a deleted searched column hands the word to the next column, and the rows follow it', async () => {
+    const t = await makeTable(f, 'T', [{ name: 'Name', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const [name, note] = [t.col['Name']!.uid, t.col['Note']!.uid];
+    await addRows(f, t.uid, [{ [name]: 'apple', [note]: 'red' }, { [name]: 'pear', [note]: 'apple pie' }, { [name]: 'plum', [note]: 'blue' }]);
+    const s = await openStore(f, t.uid);
+    await s.toggleSearchBar();
+    await s.search(columnOf(s, 'Name'), 'apple');
+    expect(s.rows.map((r) => r.cells[name])).toEqual(['apple']);
+    await s.deleteColumn(name);
+    expect([s.searchColumn?.uid, s.searchKeyword]).toEqual([note, 'apple']);
+    expect(s.rows.map((r) => r.cells[note])).toEqual(['apple pie']);
+  });
+
   it('an older, slower search never replaces the rows of a newer one', async () => {
     const t = await makeTable(f, 'T', [{ name: 'Name', type: 'text' }]);
     await addRows(f, t.uid, ['apple', 'banana'].map((v) => ({ [t.col['Name']!.uid]: v })));

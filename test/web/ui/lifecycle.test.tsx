@@ -88,6 +88,29 @@ describe('screen scope', () => {
     expect(seen).toEqual([2]);
     expect(d.pending).toBe(false);
   });
+
+  it('merges the actions of one key and runs a waiting one before another key waits', () => {
+    vi.useFakeTimers();
+    const d = new Debouncer(500);
+    const seen: string[] = [];
+    d.run(() => seen.push('a1'), 'a');
+    d.run(() => seen.push('a2'), 'a');
+    expect(seen).toEqual([]);
+    // Another key: the first one's latest runs at once, the new one waits its delay.
+    d.run(() => seen.push('b1'), 'b');
+    expect(seen).toEqual(['a2']);
+    vi.advanceTimersByTime(499);
+    expect(seen).toEqual(['a2']);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual(['a2', 'b1']);
+    // A key whose action already ran leaves nothing to run for the next one.
+    d.run(() => seen.push('c1'), 'c');
+    expect(seen).toEqual(['a2', 'b1']);
+    d.cancel();
+    d.run(() => seen.push('d1'), 'd');
+    vi.advanceTimersByTime(500);
+    expect(seen).toEqual(['a2', 'b1', 'd1']);
+  });
 });
 
 function Screen({ event, tag, onEvent }: { event: string; tag: string; onEvent: () => void }) {

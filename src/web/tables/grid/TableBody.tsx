@@ -162,6 +162,8 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
   const firstReload = useRef(reloadCount);
   useEffect(() => {
     if (firstReload.current === reloadCount) return;
+    // The text typed just before is still stored, in the row it was typed in.
+    state.cellEditDebouncer.flush();
     (document.activeElement as HTMLElement | null)?.blur?.();
     scrollEl.current?.scrollTo({ top: 0 });
     setSelected(null);
@@ -172,10 +174,12 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
   const onCellSelected = useCallback(
     (row: number, column: number) => {
       logDebug(`onCellSelected: ${row}, ${column}`);
+      // Another cell: the viewer's waiting text goes to the cell it was typed in now.
+      state.cellEditDebouncer.flush();
       setSelected({ row, column });
       setViewerOpen(store.displayColumns[column]?.type === 'text');
     },
-    [store],
+    [store, state],
   );
   const onChanged = useCallback((row: number, column: number, value: unknown) => void store.updateCell(row, column, value).catch(showWriteFailed), [store]);
   const onColumnChanged = useCallback(
@@ -407,13 +411,24 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
           key={`text_cell_${selected!.row}_${selected!.column}`}
           state={state}
           initial={viewerText(selectedRow.cells[selectedColumn.uid])}
-          onText={(text) => state.cellEditDebouncer.run(() => void store.updateCell(selected!.row, selected!.column, text).catch(showWriteFailed))}
+          // Keyed by the cell: keystrokes of one cell merge, and the waiting text of one cell is
+          // written before another cell's starts to wait.
+          onText={(text) =>
+            state.cellEditDebouncer.run(
+              () => void store.updateCellOfRow(selectedRow, selectedColumn, text).catch(showWriteFailed),
+              `${selectedRow.uid}/${selectedColumn.uid}`,
+            )
+          }
           onNext={() => {
             if (selected!.row >= rows.length - 1) return;
+            state.cellEditDebouncer.flush();
             setSelected({ row: selected!.row + 1, column: selected!.column });
             scrollEl.current?.scrollBy({ top: H, behavior: 'smooth' });
           }}
-          onClose={() => setViewerOpen(false)}
+          onClose={() => {
+            state.cellEditDebouncer.flush();
+            setViewerOpen(false);
+          }}
         />
       )}
     </div>
@@ -422,7 +437,8 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
 
 const SearchBar = observer(function SearchBar({ state }: { state: TableBodyState }) {
   const { store } = state;
-  const [text, setText] = useState('');
+  // The bar comes back (after the cell viewer, a reload) showing the word the rows are filtered by.
+  const [text, setText] = useState(() => store.searchKeyword ?? '');
   const [menu, setMenu] = useState(false);
   const input = useRef<HTMLInputElement | null>(null);
   useEffect(() => input.current?.focus(), []);

@@ -13,6 +13,7 @@ export type PendingOnDispose = 'flush' | 'drop';
 export class Debouncer {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private action: (() => void) | undefined;
+  private key: string | undefined;
 
   constructor(readonly delayMs: number) {}
 
@@ -20,13 +21,20 @@ export class Debouncer {
     return this.timer !== undefined;
   }
 
-  run(action: () => void): void {
+  /**
+   * Waits the delay, then runs the latest action. Actions of one key merge; an action of another
+   * key first runs the waiting one, so an edit of one field never replaces another field's.
+   */
+  run(action: () => void, key?: string): void {
+    if (this.timer !== undefined && this.key !== key) this.flush();
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.action = action;
+    this.key = key;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       const a = this.action;
       this.action = undefined;
+      this.key = undefined;
       a?.();
     }, this.delayMs);
   }
@@ -36,6 +44,7 @@ export class Debouncer {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.action = undefined;
+    this.key = undefined;
   }
 
   /** Runs the waiting action now, if there is one. */
