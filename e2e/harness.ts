@@ -54,7 +54,11 @@ export async function startTestHost(env: Record<string, string> = {}, opts: { ho
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Host did not start:\n' + out)), 20_000);
+    const timer = setTimeout(() => {
+      // A host that never said it is up is stopped, not left running behind the failed test.
+      child.kill('SIGKILL');
+      reject(new Error('Host did not start:\n' + out));
+    }, 20_000);
     const check = () => {
       const m = /Brivel is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
       if (m) {
