@@ -110,7 +110,8 @@ describe('snapshot restores there and back', () => {
     expect(before).toHaveLength(1);
 
     expect((await history.restoreCheckpoint(without)).restored).toBe(true);
-    await w.engine.syncTable(tableUid);
+    // The record stays, and the sync says so rather than "complete".
+    await expect(w.engine.syncTable(tableUid)).rejects.toThrow('1 deleted rows stay in Health: another app wrote their records');
     expect(await rowsOf(w.db, tableUid)).toEqual([]);
     expect((await history.restoreCheckpoint(withRow)).restored).toBe(true);
     await w.engine.syncTable(tableUid);
