@@ -281,7 +281,9 @@ export class HealthSyncEngine implements SyncRuntime {
     const cells = this.cellsOf(r, columns);
     const hash = cellsHash(cells, columns);
     if (known) {
-      if (!overwrite && known.lastEdited === edited && known.hash === hash) return false;
+      // The store says what was last synced: nothing to write, whatever the row holds now
+      // (one changed sample brings every row of its series back).
+      if (!overwrite && known.hash === hash && (known.lastEdited === edited || !known.waiting)) return false;
       // A record met twice in one page: its row goes in first.
       if (added.some((n) => n.rowUid === known.rowUid)) await this.writeNewRows(tableUid, added.splice(0));
       const stored = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [known.rowUid, tableUid]);
@@ -508,6 +510,15 @@ export class HealthSyncEngine implements SyncRuntime {
       const key = keyMovedUp(ref.slice(prefix.length + 1), removed);
       if (key !== null) moves.push([String(r['local_uid']), prefix + '|' + key]);
     }
+    // References are unique: each moving map first steps aside, then takes its new place.
+    for (let start = 0; start < moves.length; start += ROWS_PER_STATEMENT) {
+      const part = moves.slice(start, start + ROWS_PER_STATEMENT);
+      await this.db.customWrite(
+        "UPDATE sync_maps SET remote_id = 'moving:' || local_uid WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid IN (" + part.map(() => '?').join(', ') + ')',
+        [tableUid, ...part.map(([uid]) => uid)],
+        any('sync_maps'),
+      );
+    }
     for (let start = 0; start < moves.length; start += ROWS_PER_STATEMENT) {
       const part = moves.slice(start, start + ROWS_PER_STATEMENT);
       await this.db.customWrite(
@@ -617,8 +628,11 @@ export class HealthSyncEngine implements SyncRuntime {
       const props: JsonMap = {};
       for (const c of sent) {
         const v = HealthValueMapper.toRemoteValue(c.column.type, cells[c.column.uid], c.spec);
-        if (v !== null && v !== undefined) props[c.propertyId] = v;
+        // A text emptied here is a clear, not a blank that keeps the record's text.
+        const cleared = v === null || v === undefined || (typeof v === 'string' && v.trim() === '');
+        if (!cleared) props[c.propertyId] = v;
         else if (known) props[c.propertyId] = null;
+        else if (v !== null && v !== undefined) props[c.propertyId] = v;
       }
       try {
         const written = !known
