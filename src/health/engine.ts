@@ -95,6 +95,8 @@ const mapExtra = (hash: string, cols: Record<string, string>, waiting: JsonMap |
 const PENDING = 'pending';
 type JournalNote = HealthWriteNote & { hash?: string; cols?: Record<string, string>; ref?: string };
 
+/** Row maps read per slice. */
+const MAPS_SLICE = 4000;
 /** Rows read per slice of a table's changes; the host answers between slices. */
 const CHANGES_SLICE = 500;
 /** How long a push works between turns of the event loop. */
@@ -159,9 +161,22 @@ export class HealthSyncEngine implements SyncRuntime {
     return out;
   }
 
+  /** The table's row maps, read in slices with the host answering between them (a large table has tens of thousands). */
   private async rowMaps(tableUid: string): Promise<Map<string, RowMap>> {
-    const rows = await this.db.customSelect("SELECT local_uid, remote_id, extra, last_edited_time FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row'", [tableUid]);
     const out = new Map<string, RowMap>();
+    for (let after = ''; ; ) {
+      const rows = await this.db.customSelect(
+        "SELECT local_uid, remote_id, extra, last_edited_time FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid > ? ORDER BY local_uid LIMIT ?",
+        [tableUid, after, MAPS_SLICE],
+      );
+      this.takeRowMaps(rows, out);
+      if (rows.length < MAPS_SLICE) return out;
+      after = String(rows[rows.length - 1]!['local_uid']);
+      await nextTurn();
+    }
+  }
+
+  private takeRowMaps(rows: readonly Record<string, unknown>[], out: Map<string, RowMap>): void {
     for (const r of rows) {
       let hash = '';
       let cols: Record<string, string> | null = null;
@@ -180,7 +195,6 @@ export class HealthSyncEngine implements SyncRuntime {
       const ms = t === null || t === undefined ? null : Date.parse(String(t));
       out.set(String(r['remote_id']), { rowUid: String(r['local_uid']), ref: String(r['remote_id']), hash, cols, lastEdited: ms !== null && Number.isFinite(ms) ? ms : null, waiting });
     }
-    return out;
   }
 
   private cellsOf(record: RemoteRecord, columns: readonly MappedColumn[]): JsonMap {
