@@ -93,9 +93,17 @@ export interface HealthRemoveNote {
   recordId: string;
   before: string;
   after: string | null;
+  /** Whether the record keeps its other rows, the later ones one place up. */
+  trims: boolean;
 }
 
 export type HealthWriteNote = HealthCreateNote | HealthRemoveNote;
+
+/** How many stages or samples a record's values hold. */
+const partsOf = (values: Record<string, unknown>): number => {
+  const list = values['stages'] ?? values['samples'];
+  return Array.isArray(list) ? list.length : 0;
+};
 
 const timeOfDraft = (d: { time?: { epochMs: number }; startTime?: { epochMs: number } }): number => (d.time ?? d.startTime)?.epochMs ?? 0;
 
@@ -411,10 +419,12 @@ export class HealthBackend implements SyncBackend {
     }
     const reduced = p.spec.isSeries(this.service().currentPlatform()) ? p.spec.removeRowFromRecord(existing, p.rowKey ?? '') : null;
     const before = healthRecordFingerprint(existing);
-    await journal?.({ kind: 'remove', typeId: p.type.id, recordId: p.recordId, before, after: reduced ? healthRecordFingerprint(reduced) : null });
+    // Only a record that loses a row moves its later rows up.
+    const trims = reduced !== null && partsOf(reduced.values) < partsOf(existing.values);
+    await journal?.({ kind: 'remove', typeId: p.type.id, recordId: p.recordId, before, after: reduced ? healthRecordFingerprint(reduced) : null, trims });
     if (reduced) {
       connector.updateRecord(reduced);
-      return 'trimmed';
+      return trims ? 'trimmed' : 'removed';
     }
     connector.deleteRecords(p.type.dataType, [p.recordId]);
     return 'removed';

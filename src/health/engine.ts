@@ -585,7 +585,7 @@ export class HealthSyncEngine implements SyncRuntime {
         await this.db.transaction(async () => {
           if (outcome !== 'notDone' && m) {
             await this.dropRowMap(tableUid, rowUid);
-            if (outcome === 'done' && note.after !== null) await this.moveLaterRowsUp(tableUid, m.ref, byRow);
+            if (outcome === 'done' && note.trims) await this.moveLaterRowsUp(tableUid, m.ref, byRow);
           }
           await this.settle(tableUid, rowUid);
         });
