@@ -559,7 +559,11 @@ export class HealthSyncEngine implements SyncRuntime {
     if (entries.length === 0) return;
     const maps = await this.rowMaps(tableUid);
     const byRow = new Map([...maps.values()].map((m) => [m.rowUid, m]));
-    const takenIds = new Set([...maps.keys()].map((ref) => ref.split('|')[1] ?? ''));
+    // A record some row already stands for, in this table or another bound to the store, is not a lost create.
+    const takenIds = new Set<string>();
+    if (entries.some((e) => String(e['extra'] ?? '').includes('"kind":"create"'))) {
+      for (const r of await this.db.customSelect("SELECT remote_id FROM sync_maps WHERE backend = 'health' AND local_kind = 'row'")) takenIds.add(String(r['remote_id']).split('|')[1] ?? '');
+    }
     for (const e of entries) {
       const rowUid = String(e['local_uid']);
       let note: JournalNote;
