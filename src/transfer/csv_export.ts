@@ -90,6 +90,34 @@ export interface ExportSource {
   /** Every column of the table, for the page query. */
   allColumns: IColumn[];
   present: Map<string, IColumn>;
+  /**
+   * Whether the columns and view above still hold, asked once the rows' snapshot is taken: a
+   * change that committed between their read and the snapshot ends the export with
+   * `ExportSourceChanged`, and the caller reads them again.
+   */
+  stillAsRead?: () => Promise<boolean>;
+}
+
+/** The columns or view an export read changed before its rows were read. */
+export class ExportSourceChanged extends Error {
+  constructor() {
+    super('The table changed while the export started');
+    this.name = 'ExportSourceChanged';
+  }
+}
+
+/** The rows, once the read has its snapshot (at its first batch, or its end), checked against `stillAsRead`. */
+async function* rowsOfSource(source: ExportSource, rows: AsyncIterable<IRow[]>): AsyncGenerator<IRow[]> {
+  const check = source.stillAsRead;
+  let checked = check === undefined;
+  for await (const batch of rows) {
+    if (!checked) {
+      checked = true;
+      if (!(await check!())) throw new ExportSourceChanged();
+    }
+    yield batch;
+  }
+  if (!checked && !(await check!())) throw new ExportSourceChanged();
 }
 
 /** How many rows the page's filters select: what an export's bar counts towards. */
@@ -130,7 +158,7 @@ export async function writePageExport(
   const file = await prepareExportFile(path.join(dir, exportFileName(source.tableName) + '.' + format));
   progress(0, total);
   const rowsWritten = await writeTableExport({
-    file, format, tableName: source.tableName, columns: source.columns, rows: exportRows(source, repo), rule,
+    file, format, tableName: source.tableName, columns: source.columns, rows: rowsOfSource(source, exportRows(source, repo)), rule,
     progress: (n) => progress(n, Math.max(total, n)),
   });
   return { file, rowsWritten, columnNames: source.columns.map((c) => c.name) };

@@ -12,7 +12,7 @@ import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
 import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
-import { exportTableToCsv } from './csv_export.js';
+import { ExportSourceChanged, exportTableToCsv } from './csv_export.js';
 import { exportTableToXlsx } from './xlsx_export.js';
 import { importFernlogBackup } from './fernlog_import.js';
 import { FernlogArchive, type FernlogContent } from './fernlog_reader.js';
@@ -61,6 +61,15 @@ async function exportSource(tableUid: string, pageUid: string | undefined, repo:
   const layout = ColumnLayouts.fromConfigs(columns, TableViewConfig.columnConfigs(structuredClone(view)));
   const exported = [...layout.visible.filter((c) => layout.pinned.includes(c.uid)), ...layout.visible.filter((c) => !layout.pinned.includes(c.uid))];
   return { tableUid, tableName: table.name, view, columns: exported, allColumns: columns, present };
+}
+
+/** Starts of an export whose table keeps changing under it before it gives up. */
+const EXPORT_ATTEMPTS = 3;
+
+/** What an export's columns and view were read from; column versions included, so a change and its undo differ. */
+function sourceVersion(source: Awaited<ReturnType<typeof exportSource>>): string {
+  const of = (c: IColumn) => [c.uid, c.version, c.type, c.name, c.config];
+  return JSON.stringify([source.tableName, source.view, source.allColumns.map(of), [...source.present.values()].map(of)]);
 }
 
 export function transferHandlers(publish: Publish, repo: () => TableRepository = () => TableRepository.instance): HandlerMap {
@@ -148,11 +157,25 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
       return { jobId };
     },
     'transfer.exportTable': async ({ tableUid, pageUid, format }) => {
-      const source = await exportSource(tableUid, pageUid, repo());
+      // Checked now, so an unknown table is refused at once; read again when the job runs.
+      await exportSource(tableUid, pageUid, repo());
       const jobId = jobs.start('exportTable', async (control): Promise<Partial<TransferJobState>> => {
         const dir = path.join(exportTempDirectory(), (format === 'xlsx' ? 'excel_export_' : 'csv_export_') + tableUid);
         const onRows = (n: number, total: number) => control.progress('rows', n, total);
-        const result = format === 'xlsx' ? await exportTableToXlsx(source, dir, onRows, repo()) : await exportTableToCsv(source, dir, onRows, repo());
+        let source: Awaited<ReturnType<typeof exportSource>>;
+        let result: Awaited<ReturnType<typeof exportTableToCsv>>;
+        // The columns and view are those of the rows' snapshot: a change committed between their
+        // read and it (a conversion the job waited behind) makes the export start again.
+        for (let attempt = 1; ; attempt++) {
+          const read = (source = await exportSource(tableUid, pageUid, repo()));
+          const stillAsRead = async () => sourceVersion(read) === sourceVersion(await exportSource(tableUid, pageUid, repo()));
+          try {
+            result = format === 'xlsx' ? await exportTableToXlsx({ ...read, stillAsRead }, dir, onRows, repo()) : await exportTableToCsv({ ...read, stillAsRead }, dir, onRows, repo());
+            break;
+          } catch (e) {
+            if (!(e instanceof ExportSourceChanged) || attempt >= EXPORT_ATTEMPTS) throw e;
+          }
+        }
         jobs.files.set(jobId, result.file);
         return {
           download: { fileName: path.basename(result.file), rows: result.rowsWritten, columns: result.columnNames },
