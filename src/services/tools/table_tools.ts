@@ -200,7 +200,8 @@ export class TableTools implements ToolGroup {
       const ok = await confirm(context, 'delete_table', translateWithArgs('confirm_delete_table', [table.name]));
       if (!ok) return canceledResult();
     }
-    await new TableTrashService(repo.db).moveTableToTrash(uid);
+    // The move reads the table in its own transaction: one trashed or taken away while the confirmation was open is not reported as deleted by this call.
+    if (!(await new TableTrashService(repo.db).moveTableToTrash(uid))) return new ToolResult('表不存在: ' + uid);
     return new ToolResult(JSON.stringify({ success: true, table_uid: uid, name: table.name }), tableChange(uid));
   }
 

@@ -163,6 +163,7 @@ describe.each(SIZES)('the AI sheet import into %s, held after reading the file',
 
 describe.each(SIZES)('a destructive AI tool on %s whose table goes to the trash while it asks', (_name, rows) => {
   const TOOLS: readonly [string, Record<string, unknown>][] = [
+    ['delete_table', { table_uid: 'tA' }],
     ['delete_rows_range', { table_uid: 'tA', start_id: 1, end_id: 1_000_000 }],
     ['delete_column', { column_uid: 'cB' }],
     ['update_column', { column_uid: 'cS', options: [OPTIONS[1]] }],
