@@ -78,6 +78,31 @@ describe.each(SIZES)('a pull of %s that waits while a column changes type', (_na
   }, 60_000);
 });
 
+describe('an import whose request for its second page waits while a column changes type', () => {
+  it('writes the rows of the later pages in the column\'s new type', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Shop', { Name: { type: 'title' }, Price: { type: 'number' } });
+    for (let i = 0; i < 150; i++) s.fake.writePage(ds.id, { Name: title('p' + i), Price: { number: i } });
+    const held = gate();
+    s.fake.inject('POST /v1/data_sources/', { kind: 'pass' });
+    s.fake.inject('POST /v1/data_sources/', { kind: 'hold', release: held.opened, onHeld: held.reach });
+    const importing = s.engine.importRemoteTable(ds.databaseId);
+    await held.reached;
+    const t = String((await s.db.customSelect('SELECT uid FROM itables ORDER BY id DESC LIMIT 1'))[0]!['uid']);
+    const price = (await s.repo.getColumns(t)).find((c) => c.name === 'Price')!;
+    await s.repo.convertColumnType(price.uid, 'text', async () => 'snap00000001');
+    held.open();
+    expect(await importing).toBe(t);
+    const rows = await tableByTitle(s, t);
+    expect(Object.keys(rows)).toHaveLength(150);
+    // The first page's rows were converted with the column. The later pages are written as a
+    // pull after the conversion writes them: never a number under the text column (the property
+    // keeps its number values until the push retypes it).
+    const prices = Object.entries(rows).map(([name, cells]) => [name, cells['Price']]);
+    expect(prices.filter(([, v]) => v !== undefined && typeof v !== 'string')).toEqual([]);
+    expect(prices.filter(([, v]) => v !== undefined)).toEqual(Object.keys(rows).slice(0, 100).map((name) => [name, name.slice(1)]));
+  }, 60_000);
+});
+
 describe('a push whose reads wait while a column is added or renamed', () => {
   const CHANGES = [
     ['added', async (t: string) => {
