@@ -15,6 +15,7 @@ import { cellValueDisplayText, decodeWorkbookBytes } from '../../src/sheets/inde
 import { transferHandlers, transferJobs } from '../../src/transfer/handlers.js';
 import { eachTempDatabase, type TempDatabase } from '../core/db/helpers.js';
 import { addColumn, addTable } from '../core/history/fixtures.js';
+import { waitsDuring } from '../server/waits_during.js';
 
 let t: TempDatabase;
 let db: AppDatabase;
@@ -78,7 +79,9 @@ describe.each(SIZES)('an export of %s that waits while a text column becomes a s
     await held.reached;
     await repo.convertColumnType('cColour', 'single_select', async () => 'snap00000001');
     held.open();
-    await transferJobs()!.idle();
+    // The export read again and ran through while other reads were answered.
+    const waits = await waitsDuring(transferJobs()!.idle(), () => db.customSelect('SELECT count(*) FROM itables'));
+    expect(Math.max(...waits)).toBeLessThan(100);
     const job = (await h['transfer.job']!({ jobId } as never, {})) as TransferJobState;
     expect(job.status).toBe('done');
     const file = transferJobs()!.files.get(jobId)!;

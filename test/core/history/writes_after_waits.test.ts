@@ -21,6 +21,7 @@ import { TableTools } from '../../../src/services/tools/table_tools.js';
 import type { ToolContext } from '../../../src/services/tools/tool_interface.js';
 import { call } from '../../services/tools/ai/fixture.js';
 import { eachTempDatabase, type TempDatabase } from '../db/helpers.js';
+import { waitsDuring } from '../../server/waits_during.js';
 import { addColumn, addTable, count } from './fixtures.js';
 
 let t: TempDatabase;
@@ -152,6 +153,9 @@ describe.each(SIZES)('the AI sheet import into %s, held after reading the file',
     await g.reached;
     await change(new TableRepository(db));
     g.open();
+    // Other reads are answered while the import decides and answers.
+    const waits = await waitsDuring(outcome, () => db.customSelect('SELECT count(*) FROM itables'));
+    expect(Math.max(...waits)).toBeLessThan(100);
     const answer = await outcome;
     expect(answer).toContain(message);
     expect(answer).not.toContain('"imported"');
