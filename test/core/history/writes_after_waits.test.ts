@@ -132,6 +132,36 @@ describe.each(SIZES)('a row write held at its write while a restore of %s takes 
   }, 60_000);
 });
 
+/** The writers of a row's cells: the AI tool, the grid's edit and the pages' bridge, each setting cA and cC of r000001. */
+const ROW_EDITORS: readonly [string, () => Promise<string>][] = [
+  ['update_row', () => tool('update_row', { table_uid: 'tA', row_uid: 'r000001', cells: { cA: 'edited', cC: 'lost' } })],
+  ['the grid edit', () => text(tableHandlers()['rows.update']!({ tableUid: 'tA', rowUid: 'r000001', cells: { cA: 'edited', cB: 'b', cS: 'o1', cC: 'lost' }, oldCells: { cA: '1', cB: 'b', cS: 'o1' } } as never, {}))],
+  ['a bridge edit', () => text(new MiniAppDataService(new TableRepository(db)).updateRow({ cA: 'edited', cC: 'lost' }, 'r000001', 'tA'))],
+];
+
+describe.each(SIZES)('a row edit of %s held at its write', (_name, rows) => {
+  const CHANGES: readonly [string, (history: DataHistoryService, before: string) => Promise<unknown>, RegExp][] = [
+    ['a restore takes the edited column away', (history, before) => history.jumpTo(before), /The column "cC" was deleted meanwhile/],
+    ['the table goes to the trash', () => new TableTrashService(db).moveTableToTrash('tA'), /Table not found: tA|表不存在: tA/],
+  ];
+  describe.each(CHANGES)('while %s', (_change, change, refusal) => {
+    it.each(ROW_EDITORS)('%s is refused and the row keeps its cells', async (_editor, edit) => {
+      await table(rows);
+      const history = new DataHistoryService(db);
+      const before = await history.createCheckpoint();
+      await addColumn(db, 'cC', 'tA');
+      const g = holdNextWrite();
+      const outcome = edit();
+      await g.reached;
+      await change(history, before);
+      g.open();
+      expect(await outcome).toMatch(refusal);
+      expect(await storedUnder('cC')).toBe(0);
+      expect(await count(db, "SELECT COUNT(*) FROM irows WHERE uid = 'r000001' AND json_extract(cells, '$.cA') = '1'")).toBe(1);
+    }, 60_000);
+  });
+});
+
 function csv(name: string, rows: number): string {
   const file = path.join(chatImportDir(), name);
   const lines = ['A,S'];
