@@ -162,22 +162,23 @@ describe.each(SIZES)('a row edit of %s held at its write', (_name, rows) => {
   });
 });
 
-function csv(name: string, rows: number): string {
+function csv(name: string, rows: number, option: string): string {
   const file = path.join(chatImportDir(), name);
   const lines = ['A,S'];
-  for (let i = 0; i < rows; i++) lines.push('imported ' + i + ',One');
+  for (let i = 0; i < rows; i++) lines.push('imported ' + i + ',' + option);
   writeFileSync(file, lines.join('\n'));
   return file;
 }
 
 describe.each(SIZES)('the AI sheet import into %s, held after reading the file', (_name, rows) => {
-  const CHANGES: readonly [string, (repo: TableRepository) => Promise<unknown>, string, string][] = [
-    ['its table goes to the trash', () => new TableTrashService(db).moveTableToTrash('tA'), 'Table not found: tA', 'cA'],
-    ['the mapped column is deleted', (repo) => repo.deleteColumn('cS'), 'The column "cS" was deleted meanwhile', 'cS'],
+  const CHANGES: readonly [string, string, (repo: TableRepository) => Promise<unknown>, string][] = [
+    ['its table trashed meanwhile', 'One', () => new TableTrashService(db).moveTableToTrash('tA'), 'Table not found: tA'],
+    ['its table trashed meanwhile, the file naming an option the column lacks', 'Three', () => new TableTrashService(db).moveTableToTrash('tA'), 'Table not found: tA'],
+    ['the mapped column deleted meanwhile', 'One', (repo) => repo.deleteColumn('cS'), 'The column "cS" was deleted meanwhile'],
   ];
-  it.each(CHANGES)('when %s meanwhile, writes no row and answers why', async (_change, change, message, column) => {
+  it.each(CHANGES)('with %s, writes no row and answers why', async (_change, option, change, message) => {
     await table(rows);
-    const file = csv('in.csv', rows);
+    const file = csv('in.csv', rows, option);
     const g = holdNextWrite();
     const outcome = tool('import_sheet_to_table', { file_id: 'f', table_uid: 'tA', column_mapping: { cA: 'A', cS: 'S' } }, { attachedFilePaths: new Map([['f', file]]) });
     await g.reached;
@@ -191,7 +192,10 @@ describe.each(SIZES)('the AI sheet import into %s, held after reading the file',
     expect(answer).not.toContain('"imported"');
     expect(await rowCount()).toBe(rows);
     expect(await count(db, "SELECT COUNT(*) FROM irows WHERE json_extract(cells, '$.cA') LIKE 'imported%'")).toBe(0);
-    if (column === 'cS') expect(await storedUnder('cS')).toBe(0);
+    // The table as the trash or the delete left it: its options as they were, or no cells of the column.
+    const config = (await db.customSelect("SELECT config FROM icolumns WHERE uid = 'cS'"))[0]?.['config'];
+    if (config === undefined) expect(await storedUnder('cS')).toBe(0);
+    else expect(JSON.parse(String(config)).options).toEqual(OPTIONS);
   }, 60_000);
 });
 

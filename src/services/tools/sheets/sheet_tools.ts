@@ -9,7 +9,7 @@ import { TableRepository } from '../../../core/db/daos/table_repository.js';
 import { oneLineSql, quoteIdentifier } from '../../../core/db/sql.js';
 import { IColumn } from '../../../core/db/tables/core_tables.js';
 import '../../../core/engine/schema/table_page_ops.js';
-import '../../../core/engine/values/row_insertion.js';
+import { TableGoneMeanwhile } from '../../../core/engine/values/row_insertion.js';
 import { checkImageReference } from '../../../core/engine/values/image_store.js';
 import { applyColumnDefaults, RowCellValidator } from '../../../core/engine/values/validation.js';
 import { ensureTableImageDir, getAppDirs, isChatImportFile } from '../../../core/shell/app_dirs.js';
@@ -227,7 +227,13 @@ export class SheetTools implements ToolGroup {
     }
     // Only the options this import adds go over the column as stored: the user may have changed it meanwhile.
     const before = new Map(readColumns.map((c) => [c.uid, c]));
-    for (const uid of grown) await repo.updateColumn(columns.get(uid)!, before.get(uid)!);
+    // A table trashed while the file was read keeps its columns as the trash took them.
+    if (grown.size > 0) {
+      await repo.transaction(async () => {
+        if (!(await repo.getTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
+        for (const uid of grown) await repo.updateColumn(columns.get(uid)!, before.get(uid)!);
+      });
+    }
     const { results, failure } = kept.length > 0 ? await repo.insertRowsReporting(columnList, kept, tableUid) : { results: [], failure: undefined };
     const stored = results.filter((r) => r !== null).map((r) => r.row);
     if (failure && stored.length === 0) throw failure.error;
