@@ -13,7 +13,7 @@ import { getCurrentLocale } from '../core/shell/i18n/translate.js';
 import { exportCellTextOf } from '../services/tools/sheets/sheet_pieces.js';
 import { parseEpochSeconds } from './value_typing.js';
 import { prepareExportDirectory, prepareExportFile } from '../services/export/export_support.js';
-import { checkSheetRows, EXPORT_BATCH_ROWS, type ExportCellRule, writeTableExport } from '../services/export/table_export.js';
+import { checkedAtSnapshot, checkSheetRows, EXPORT_BATCH_ROWS, type ExportCellRule, writeTableExport } from '../services/export/table_export.js';
 
 /**
  * The stem of an export's file name: the table name trimmed ("table" when
@@ -93,31 +93,9 @@ export interface ExportSource {
   /**
    * Whether the columns and view above still hold, asked once the rows' snapshot is taken: a
    * change that committed between their read and the snapshot ends the export with
-   * `ExportSourceChanged`, and the caller reads them again.
+   * `ExportSourceChanged` (services/export/table_export), and the caller reads them again.
    */
   stillAsRead?: () => Promise<boolean>;
-}
-
-/** The columns or view an export read changed before its rows were read. */
-export class ExportSourceChanged extends Error {
-  constructor() {
-    super('The table changed while the export started');
-    this.name = 'ExportSourceChanged';
-  }
-}
-
-/** The rows, once the read has its snapshot (at its first batch, or its end), checked against `stillAsRead`. */
-async function* rowsOfSource(source: ExportSource, rows: AsyncIterable<IRow[]>): AsyncGenerator<IRow[]> {
-  const check = source.stillAsRead;
-  let checked = check === undefined;
-  for await (const batch of rows) {
-    if (!checked) {
-      checked = true;
-      if (!(await check!())) throw new ExportSourceChanged();
-    }
-    yield batch;
-  }
-  if (!checked && !(await check!())) throw new ExportSourceChanged();
 }
 
 /** How many rows the page's filters select: what an export's bar counts towards. */
@@ -157,8 +135,9 @@ export async function writePageExport(
   await prepareExportDirectory(dir);
   const file = await prepareExportFile(path.join(dir, exportFileName(source.tableName) + '.' + format));
   progress(0, total);
+  const rows = source.stillAsRead ? checkedAtSnapshot(exportRows(source, repo), source.stillAsRead) : exportRows(source, repo);
   const rowsWritten = await writeTableExport({
-    file, format, tableName: source.tableName, columns: source.columns, rows: rowsOfSource(source, exportRows(source, repo)), rule,
+    file, format, tableName: source.tableName, columns: source.columns, rows, rule,
     progress: (n) => progress(n, Math.max(total, n)),
   });
   return { file, rowsWritten, columnNames: source.columns.map((c) => c.name) };

@@ -12,7 +12,7 @@ import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
 import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
-import { ExportSourceChanged, exportTableToCsv } from './csv_export.js';
+import { exportTableToCsv } from './csv_export.js';
 import { exportTableToXlsx } from './xlsx_export.js';
 import { importFernlogBackup } from './fernlog_import.js';
 import { FernlogArchive, type FernlogContent } from './fernlog_reader.js';
@@ -22,6 +22,7 @@ import { MAX_IMPORT_BYTES, removeUpload, uploadedFile } from './uploads.js';
 import { CsvImportSession, runTransferJob } from './worker_runner.js';
 import { MAX_IMPORT_COLUMNS } from './csv_decode.js';
 import { exportTempDirectory } from '../services/export/export_support.js';
+import { exportAgainOnChange } from '../services/export/table_export.js';
 
 let jobsInstance: TransferJobs | undefined;
 
@@ -62,9 +63,6 @@ async function exportSource(tableUid: string, pageUid: string | undefined, repo:
   const exported = [...layout.visible.filter((c) => layout.pinned.includes(c.uid)), ...layout.visible.filter((c) => !layout.pinned.includes(c.uid))];
   return { tableUid, tableName: table.name, view, columns: exported, allColumns: columns, present };
 }
-
-/** Starts of an export whose table keeps changing under it before it gives up. */
-const EXPORT_ATTEMPTS = 3;
 
 /** What an export's columns and view were read from; column versions included, so a change and its undo differ. */
 function sourceVersion(source: Awaited<ReturnType<typeof exportSource>>): string {
@@ -162,20 +160,14 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
       const jobId = jobs.start('exportTable', async (control): Promise<Partial<TransferJobState>> => {
         const dir = path.join(exportTempDirectory(), (format === 'xlsx' ? 'excel_export_' : 'csv_export_') + tableUid);
         const onRows = (n: number, total: number) => control.progress('rows', n, total);
-        let source: Awaited<ReturnType<typeof exportSource>>;
-        let result: Awaited<ReturnType<typeof exportTableToCsv>>;
+        let source!: Awaited<ReturnType<typeof exportSource>>;
         // The columns and view are those of the rows' snapshot: a change committed between their
         // read and it (a conversion the job waited behind) makes the export start again.
-        for (let attempt = 1; ; attempt++) {
+        const result = await exportAgainOnChange(async () => {
           const read = (source = await exportSource(tableUid, pageUid, repo()));
           const stillAsRead = async () => sourceVersion(read) === sourceVersion(await exportSource(tableUid, pageUid, repo()));
-          try {
-            result = format === 'xlsx' ? await exportTableToXlsx({ ...read, stillAsRead }, dir, onRows, repo()) : await exportTableToCsv({ ...read, stillAsRead }, dir, onRows, repo());
-            break;
-          } catch (e) {
-            if (!(e instanceof ExportSourceChanged) || attempt >= EXPORT_ATTEMPTS) throw e;
-          }
-        }
+          return format === 'xlsx' ? exportTableToXlsx({ ...read, stillAsRead }, dir, onRows, repo()) : exportTableToCsv({ ...read, stillAsRead }, dir, onRows, repo());
+        });
         jobs.files.set(jobId, result.file);
         return {
           download: { fileName: path.basename(result.file), rows: result.rowsWritten, columns: result.columnNames },

@@ -13,6 +13,9 @@ import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 import { cellValueDisplayText, decodeWorkbookBytes } from '../../src/sheets/index.js';
 import { transferHandlers, transferJobs } from '../../src/transfer/handlers.js';
+import { executeTool } from '../../src/services/tools/dispatch.js';
+import { SheetTools } from '../../src/services/tools/sheets/sheet_tools.js';
+import { call } from '../services/tools/ai/fixture.js';
 import { eachTempDatabase, type TempDatabase } from '../core/db/helpers.js';
 import { addColumn, addTable } from '../core/history/fixtures.js';
 import { waitsDuring } from '../server/waits_during.js';
@@ -89,5 +92,34 @@ describe.each(SIZES)('an export of %s that waits while a text column becomes a s
     expect(cells).toHaveLength(rows);
     expect(cells.map((r) => r[1])).toEqual(Array.from({ length: rows }, (_, i) => COLOURS[i % 3]));
     expect(job.download?.rows).toBe(rows);
+  }, 60_000);
+});
+
+/** The next transaction asked of the database waits at its door (before it begins) until opened. */
+function holdNextTransaction(g: ReturnType<typeof gate>): void {
+  const original = db.transaction.bind(db);
+  db.transaction = (async <T>(body: () => Promise<T> | T, opts?: Parameters<typeof original>[1]): Promise<T> => {
+    db.transaction = original;
+    g.reach();
+    await g.opened;
+    return original(body, opts);
+  }) as typeof db.transaction;
+}
+
+describe.each(SIZES)('the AI export of %s, held before its rows are read while a text column becomes a select', (_name, rows) => {
+  it.each(FORMATS)('writes the %s file with the option names, not their uids', async (_format, format, written) => {
+    await table(rows);
+    const repo = new TableRepository(db);
+    // The export stops at its first write, the rows view it makes before the read.
+    const held = gate();
+    holdNextTransaction(held);
+    const outcome = executeTool(call('export_table_as_sheet', { table_uid: 'tA', format, file_name: 'tA' }), { confirm: async () => false }, [new SheetTools(() => repo)]);
+    await held.reached;
+    await repo.convertColumnType('cColour', 'single_select', async () => 'snap00000001');
+    held.open();
+    const answer = JSON.parse((await outcome).text) as { file_path: string; exported_rows: number };
+    expect(answer.exported_rows).toBe(rows);
+    const cells = written(answer.file_path);
+    expect(cells.map((r) => r[1])).toEqual(Array.from({ length: rows }, (_, i) => COLOURS[i % 3]));
   }, 60_000);
 });
