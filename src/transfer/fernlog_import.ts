@@ -18,7 +18,7 @@ import { type BackupEntry } from '../core/engine/fernlog/index.js';
 import { newShortId12 } from '../core/engine/ids.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
 import { FernlogArchive, type FernlogContent, type FernlogRecordGroup } from './fernlog_reader.js';
-import { TransferStateError } from './import_service.js';
+import { fillOwnTable, TransferStateError } from './import_service.js';
 
 export interface FernlogImportResult {
   tablesImported: number;
@@ -131,7 +131,7 @@ export async function importFernlogBackup(
           for (let i = 0; i < Math.min(options.length, plan.sourceOptions.length); i++) plan.optionUidMap.set(plan.sourceOptions[i]!.uid, options[i]!.uid);
         }
       }
-      const rows = await importRows(archive, records, recordGroups.get(group.uid) ?? [], plans, tableUid, skipped, repo, images, (done, total) => progress('importing', j + 1, groups.length, done, total));
+      const rows = await importRows(archive, records, recordGroups.get(group.uid) ?? [], plans, name, tableUid, skipped, repo, images, (done, total) => progress('importing', j + 1, groups.length, done, total));
       await markTableFinished(repo.db, tableUid);
       result.tablesImported++;
       result.rowsImported += rows;
@@ -155,6 +155,7 @@ async function importRows(
   records: Map<string, FernlogValue[]>,
   groups: readonly FernlogRecordGroup[],
   plans: ImportColumnPlan[],
+  tableName: string,
   tableUid: string,
   skipped: { count: number },
   repo: TableRepository,
@@ -182,7 +183,7 @@ async function importRows(
     await turn();
     // The batch's pictures are streamed to their files first; one that fails fails the table.
     for (const { entry, target } of images.splice(0)) await archive.writeImage(entry.name, target);
-    rows += await repo.insertNewTableRows(columns, maps, tableUid, times);
+    rows += await fillOwnTable(repo, tableName, tableUid, columns, maps, times);
     onRows(start + batch.length, groups.length);
     await turn();
   }

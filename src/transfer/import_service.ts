@@ -11,6 +11,7 @@ import '../core/engine/schema/schema_ops.js';
 import '../core/engine/values/row_insertion.js';
 import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
+import type { InsertRowsOptions } from '../core/engine/values/row_insertion.js';
 import type { ImageReferenceNormalizer } from '../core/engine/values/validation.js';
 import { newShortId12 } from '../core/engine/ids.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
@@ -96,6 +97,32 @@ function widthOf(rows: readonly (readonly string[])[]): number {
 
 function checkWidth(width: number): void {
   if (width > MAX_IMPORT_COLUMNS) throw new TransferStateError(translateWithArgs('import_too_wide', [width, MAX_IMPORT_COLUMNS]));
+}
+
+/**
+ * One batch of rows into a table an import made and is still filling; answers how many went in.
+ * The table is listed while it fills, so between two batches it can go to the trash (and be
+ * purged), be taken by a restore, or lose or retype a column: the batch's transaction decides,
+ * writing only into a live table that holds every column the import made with its type (a
+ * column's options and defaults as stored now). Otherwise the import stops; its caller removes
+ * what it wrote.
+ */
+export async function fillOwnTable(
+  repo: TableRepository,
+  tableName: string,
+  tableUid: string,
+  columns: readonly IColumn[],
+  maps: JsonMap[],
+  createTimes?: readonly (Date | null | undefined)[],
+  options?: InsertRowsOptions,
+): Promise<number> {
+  return repo.transaction(async () => {
+    const live = await repo.getTable(tableUid);
+    const stored = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, c]));
+    const now = columns.map((c) => stored.get(c.uid));
+    if (!live || now.some((c, i) => c?.type !== columns[i]!.type)) throw new TransferStateError(translateWithArgs('import_table_changed', [tableName]));
+    return repo.insertNewTableRows(now as IColumn[], maps, tableUid, createTimes, options);
+  });
 }
 
 /** Rows checked and written per batch; the event loop runs between batches. */
@@ -187,7 +214,7 @@ async function importGrid(
     if (maps.length > 0) {
       // Parsed in one turn, written in the next: each stays short.
       await yieldTurn();
-      rowsAdded += await repo.insertNewTableRows(created, maps, tableUid, undefined, { normalizer: intoOwnFolder });
+      rowsAdded += await fillOwnTable(repo, tableName, tableUid, created, maps, undefined, { normalizer: intoOwnFolder });
     }
     rowProgress(r);
     await yieldTurn();
