@@ -99,6 +99,9 @@ function checkWidth(width: number): void {
   if (width > MAX_IMPORT_COLUMNS) throw new TransferStateError(translateWithArgs('import_too_wide', [width, MAX_IMPORT_COLUMNS]));
 }
 
+/** Rows checked and written per batch; the event loop runs between batches. */
+export const IMPORT_BATCH_ROWS = 2000;
+
 /**
  * One batch of rows into a table an import made and is still filling; answers how many went in.
  * The table is listed while it fills, so between two batches it can go to the trash (and be
@@ -116,17 +119,20 @@ export async function fillOwnTable(
   createTimes?: readonly (Date | null | undefined)[],
   options?: InsertRowsOptions,
 ): Promise<number> {
-  return repo.transaction(async () => {
-    const live = await repo.getTable(tableUid);
-    const stored = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, c]));
-    const now = columns.map((c) => stored.get(c.uid));
-    if (!live || now.some((c, i) => c?.type !== columns[i]!.type)) throw new TransferStateError(translateWithArgs('import_table_changed', [tableName]));
-    return repo.insertNewTableRows(now as IColumn[], maps, tableUid, createTimes, options);
-  });
+  let written = 0;
+  // A slice per transaction, so a caller's larger batch does not hold the database for longer.
+  for (let start = 0; start < maps.length; start += IMPORT_BATCH_ROWS) {
+    const end = Math.min(maps.length, start + IMPORT_BATCH_ROWS);
+    written += await repo.transaction(async () => {
+      const live = await repo.getTable(tableUid);
+      const stored = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, c]));
+      const now = columns.map((c) => stored.get(c.uid));
+      if (!live || now.some((c, i) => c?.type !== columns[i]!.type)) throw new TransferStateError(translateWithArgs('import_table_changed', [tableName]));
+      return repo.insertNewTableRows(now as IColumn[], maps.slice(start, end), tableUid, createTimes?.slice(start, end), options);
+    });
+  }
+  return written;
 }
-
-/** Rows checked and written per batch; the event loop runs between batches. */
-export const IMPORT_BATCH_ROWS = 2000;
 
 async function importGrid(
   repo: TableRepository,
