@@ -12,7 +12,7 @@ import { logError, logWarning } from '../shell/logger.js';
 import { syncMainPagesWithTables } from './main_page_trash.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { liveSyncedTables } from '../db/daos/sync_liveness.js';
-import { sweepReleasedFiles } from './released_files.js';
+import { releaseOwnerFiles, sweepReleasedFiles } from './released_files.js';
 import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 import { unfinishedTableUids } from './unfinished_tables.js';
@@ -550,6 +550,7 @@ export class DataHistoryService {
     const elsewhere = historyPorts().restoreOnOwnConnection;
     if (elsewhere && writesOnOwnConnection(this.db, await this.trackedRowCount())) {
       let outcome: RestoreOutcome;
+      const before = await this.tableUids();
       try {
         outcome = await this.db.holdWrites(() => elsewhere(this.db.options, uid));
       } catch (e) {
@@ -562,6 +563,7 @@ export class DataHistoryService {
       }
       // This connection saw none of the writes: its watchers hear of them now.
       this.db.notifyUpdates(RESTORE_NOTICES);
+      await this.releaseRemovedTables(before);
       for (const t of outcome.synced) SyncScheduler.instance.markTableDirty(t);
       dataHistoryChanges().emit();
       return true;
@@ -569,6 +571,23 @@ export class DataHistoryService {
     const outcome = await this.restoreCheckpoint(uid);
     if (outcome.restored) for (const t of outcome.synced) SyncScheduler.instance.markTableDirty(t);
     return outcome.restored;
+  }
+
+  private async tableUids(): Promise<Set<string>> {
+    return new Set((await this.db.customSelect('SELECT uid FROM itables')).map((r) => String(r['uid'])));
+  }
+
+  /**
+   * The folders of tables a restore removed are released once it has committed: the
+   * checkpoints naming their files keep them, and a prune lets them go.
+   */
+  private async releaseRemovedTables(before: ReadonlySet<string>): Promise<void> {
+    const after = await this.tableUids();
+    const removed = [...before].filter((u) => !after.has(u));
+    if (removed.length === 0) return;
+    await this.db.afterCommit(async () => {
+      for (const uid of removed) await releaseOwnerFiles(this.db, 'table', uid).catch((e: unknown) => logError('releasing a removed table\'s files failed', e));
+    });
   }
 
   /** Rows and links stored now: what a restore's work grows with. */
@@ -586,7 +605,9 @@ export class DataHistoryService {
         const cursorId = await this.currentCheckpointId();
         const cursor = cursorId === null ? null : await this.getCheckpoint(cursorId);
         if (cursor && (await this.hasChangesSince(cursor))) await this.createIncrementalCheckpoint(cursor.id);
+        const before = await this.tableUids();
         const touched = await this.restoreState(target.id);
+        await this.releaseRemovedTables(before);
         await this.setCursor(target.id);
         await this.stampCheckpoint(target.id);
         // The data is the target's now: records noted before are either saved above or undone.

@@ -60,6 +60,27 @@ export async function clearTableSyncPreferences(tableUid: string, prefs: Prefere
 }
 
 /**
+ * The table a sync preference key belongs to, or undefined for any other key. A health token's
+ * key does not tell its table apart from its data type (both may hold "_"), so only the purge clears those.
+ */
+function tableOfPreferenceKey(key: string): string | undefined {
+  for (const b of SYNC_BACKENDS) if (key.startsWith('sync_dead_letter_' + b + '_')) return key.slice(('sync_dead_letter_' + b + '_').length);
+  return undefined;
+}
+
+/** Removes the sync preference keys of tables that no longer exist (a purge stopped after its commit). */
+export async function clearOrphanTablePreferences(db: AppDatabase, prefs: Preferences = Preferences.instance): Promise<void> {
+  const owners = new Map<string, string[]>();
+  for (const k of await prefs.keys()) {
+    const uid = tableOfPreferenceKey(k);
+    if (uid !== undefined && uid !== '') owners.set(uid, [...(owners.get(uid) ?? []), k]);
+  }
+  if (owners.size === 0) return;
+  const live = new Set((await db.customSelect('SELECT uid FROM itables')).map((r) => String(r['uid'])));
+  for (const [uid, keys] of owners) if (!live.has(uid)) for (const k of keys) await prefs.remove(k);
+}
+
+/**
  * Deletes a table for good. The rows go in the caller's transaction; the
  * preference keys only once the outermost one has committed. Its files are
  * released then: those a checkpoint or a live cell still names stay.
