@@ -8,6 +8,8 @@ import { importAppCenterPackage } from '../../src/bundle/app_center_import.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
+import { sweepStoredFiles } from '../../src/core/history/released_files.js';
+import { purgeMiniApp } from '../../src/miniapp/apps/purge_mini_app.js';
 import '../../src/core/engine/schema/schema_ops.js';
 import { testHomes } from './homes.js';
 
@@ -189,6 +191,28 @@ describe('package export and import', () => {
   });
 });
 
+describe('an app deleted for good and installed again from its package', () => {
+  it('keeps the icon its launcher shows across the next start', async () => {
+    const db = await openHome('reinstall');
+    await seed(db);
+    await db.customWrite(`UPDATE mini_apps SET icon = 'app/${APP}/shortcut_icon/i.png' WHERE uid = ?`, [APP]);
+    mkdirSync(path.join(getAppDirs().appDataDir, APP, 'shortcut_icon'), { recursive: true });
+    writeFileSync(path.join(getAppDirs().appDataDir, APP, 'shortcut_icon', 'i.png'), 'icon');
+    const out = await exportMiniAppPackage(APP, db);
+    const zip = path.join(root, 'reinstall.mpp');
+    writeFileSync(zip, readFileSync(out!.zipPath));
+    // A table's cell still names one of the app's files, so its folder stays released.
+    await purgeMiniApp(APP, db);
+    const r = await importPackageFile(zip, 'keepLocal', db);
+
+    // The next host starts after the install.
+    await sweepStoredFiles(db, Date.now() + 1000);
+    const icon = String((await q(db, `SELECT icon FROM mini_apps WHERE uid = '${r.appUid}'`))[0]!['icon']);
+    expect(icon).toMatch(/\/shortcut_icon\/i\.png$/);
+    expect(readFileSync(path.join(getAppDirs().documentsDir, icon), 'utf8')).toBe('icon');
+  });
+});
+
 describe('a crafted package naming another app', () => {
   const VICTIM_ICON_TEXT = 'the victim\u2019s own icon';
 
@@ -234,8 +258,10 @@ describe('a crafted package naming another app', () => {
     const appUid = await importZip(zip, db);
     expect(appUid).not.toBe(VICTIM);
     expect(readFileSync(victimIcon, 'utf8')).toBe(VICTIM_ICON_TEXT);
-    // The package's own icon keeps the uid its launcher record names; other files move to the new app.
-    expect(readFileSync(path.join(d.appDataDir, 'appCRAFTED000001', 'shortcut_icon', 'own.png'), 'utf8')).toBe('planted');
+    // The package's own icon moves to the new app with its other files, and its launcher record names it there.
+    expect(readFileSync(path.join(d.appDataDir, appUid, 'shortcut_icon', 'own.png'), 'utf8')).toBe('planted');
+    expect((await db.customSelect('SELECT icon FROM mini_apps WHERE uid = ?', [appUid]))[0]?.['icon']).toBe(`app/${appUid}/shortcut_icon/own.png`);
+    expect(existsSync(path.join(d.appDataDir, 'appCRAFTED000001'))).toBe(false);
     expect(readFileSync(path.join(d.appDataDir, appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
     expect(readdirSync(path.join(d.appDataDir, VICTIM), { recursive: true }).sort()).toEqual(['shortcut_icon', path.join('shortcut_icon', 'icon.png')]);
   });

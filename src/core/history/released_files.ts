@@ -195,6 +195,9 @@ function mayName(col: string): string {
  * until the next checkpoint notes the delete; a checkpoint's deleted state names nothing either.
  */
 const NAMES_NOTHING = new Set(['data_tombstones']);
+const ROWID = '__sweep_rowid';
+/** Records read per query: a few megabytes at most cross from the reader at a time. */
+const SCAN_BATCH = 500;
 const ONLY_WHERE: Readonly<Record<string, string>> = { data_checkpoint_rows: 'deleted = 0' };
 
 /**
@@ -212,15 +215,21 @@ async function namedReferences(db: AppDatabase, slicer: Slicer): Promise<Set<str
       .filter((c) => !/INT|REAL|FLOA|DOUB|NUM|BOOL|DATE/i.test(String(c['type'] ?? '')))
       .map((c) => quoteIdentifier(String(c['name'])));
     if (cols.length === 0) continue;
-    const sql = `SELECT ${cols.join(', ')} FROM ${quoteIdentifier(table)} WHERE ${ONLY_WHERE[table] ? ONLY_WHERE[table] + ' AND ' : ''}(${cols.map(mayName).join(' OR ')})`;
-    for await (const batch of db.streamOffLoop(sql, [], 500)) {
+    const sql =
+      `SELECT rowid AS ${ROWID}, ${cols.join(', ')} FROM ${quoteIdentifier(table)} WHERE rowid > ? AND ${ONLY_WHERE[table] ? ONLY_WHERE[table] + ' AND ' : ''}` +
+      `(${cols.map(mayName).join(' OR ')}) ORDER BY rowid LIMIT ${SCAN_BATCH}`;
+    for (let after = -Infinity; ; ) {
+      const batch = await db.selectOffLoop(sql, [after === -Infinity ? Number.MIN_SAFE_INTEGER : after]);
       for (const r of batch) {
-        for (const v of Object.values(r)) {
+        for (const [k, v] of Object.entries(r)) {
+          if (k === ROWID) continue;
           const text = typeof v === 'string' ? v : v instanceof Uint8Array ? Buffer.from(v).toString('utf8') : undefined;
           if (text !== undefined) await collectNamedReferences(text, named, slicer);
         }
         await slicer.tick();
       }
+      if (batch.length < SCAN_BATCH) break;
+      after = Number(batch[batch.length - 1]![ROWID]);
     }
   }
   return named;
@@ -367,7 +376,7 @@ async function folderUids(root: string): Promise<string[]> {
  * and each live table's files that nothing names. Files written since this host began are
  * left to the next start: a write under way may not have committed the record naming them.
  */
-export function sweepStoredFiles(db: AppDatabase): Promise<void> {
+export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): Promise<void> {
   return serial(async () => {
     if (!appDirsReady()) return;
     const d = getAppDirs();
@@ -378,12 +387,12 @@ export function sweepStoredFiles(db: AppDatabase): Promise<void> {
     const apps = new Set((await db.customSelect('SELECT uid FROM mini_apps')).map((r) => String(r['uid'])));
     for (const uid of await folderUids(d.tableDir)) {
       if (seen.has(`table.${uid}`)) continue;
-      owners.push({ scope: 'table', uid, live: tables.has(uid), writtenBefore: HOST_STARTED });
+      owners.push({ scope: 'table', uid, live: tables.has(uid), writtenBefore: hostStarted });
     }
     const appUids = new Set([...(await folderUids(d.appDataDir)), ...(await folderUids(d.appTempDir))]);
     for (const uid of appUids) {
       if (seen.has(`app.${uid}`) || apps.has(uid)) continue;
-      owners.push({ scope: 'app', uid, live: false, writtenBefore: HOST_STARTED });
+      owners.push({ scope: 'app', uid, live: false, writtenBefore: hostStarted });
     }
     await sweep(db, owners);
   });
