@@ -11,7 +11,7 @@ import '../core/engine/schema/schema_ops.js';
 import '../core/engine/values/row_insertion.js';
 import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
-import type { ImageReferenceNormalizer } from '../core/engine/values/validation.js';
+import { isLocalFileUrl, type ImageReferenceNormalizer } from '../core/engine/values/validation.js';
 import { newShortId12 } from '../core/engine/ids.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
 import { ensureTableImageDir } from '../core/shell/app_dirs.js';
@@ -56,7 +56,9 @@ export type ImportProgress = (stage: string, done: number, total: number) => voi
  */
 const intoOwnFolder: ImageReferenceNormalizer = (reference, column, context) => {
   const sp = parseStoragePath(reference);
-  if (!sp || (sp.kind === 'tableImg' && sp.ownerId === column.tableUid)) return reference;
+  if (sp?.kind === 'tableImg' && sp.ownerId === column.tableUid) return reference;
+  // A stored file named by its absolute path or its loopback address is another owner's file all the same.
+  if (!sp && !path.isAbsolute(reference.trim()) && !isLocalFileUrl(reference)) return reference;
   try {
     return normalizeImageReference(reference, column, context);
   } catch {
