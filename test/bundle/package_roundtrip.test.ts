@@ -191,6 +191,24 @@ describe('package export and import', () => {
   });
 });
 
+describe('a package of a table whose cell was cleared', () => {
+  it('carries the pictures its records name and none of the cleared cell\'s', async () => {
+    const db = await openHome('cleared');
+    await seed(db);
+    // A picture named once by a cell cleared since: its file stays for the history, not for packages.
+    writeFileSync(path.join(getAppDirs().tableDir, T1, 'img', 'cleared.png'), 'cleared');
+    const out = await exportMiniAppPackage(APP, db);
+    const zip = path.join(root, 'cleared.mpp');
+    writeFileSync(zip, readFileSync(out!.zipPath));
+
+    const other = await openHome('cleared-b');
+    await importPackageFile(zip, 'keepLocal', other);
+    expect(readdirSync(path.join(getAppDirs().tableDir, T1), { recursive: true }).map(String).sort()).toEqual(
+      ['img', path.join('img', `from_${APP}_picked_img`), path.join('img', `from_${APP}_picked_img`, 'p.png'), path.join('img', 't.png')].sort(),
+    );
+  });
+});
+
 describe('an app deleted for good and installed again from its package', () => {
   it('keeps the icon its launcher shows across the next start', async () => {
     const db = await openHome('reinstall');
