@@ -235,6 +235,11 @@ async function namedReferences(db: AppDatabase, slicer: Slicer): Promise<Set<str
   return named;
 }
 
+/** Every stored file (as its relative reference) any record of the database names. */
+export function recordReferences(db: AppDatabase): Promise<Set<string>> {
+  return namedReferences(db, new Slicer());
+}
+
 /** Changes whenever a tracked record is written or a checkpoint is taken (a dropped one only names less). */
 const STAMP_SQL = "SELECT (SELECT next_version FROM data_history_meta WHERE key = 'global') AS v, (SELECT MAX(id) FROM data_checkpoint_rows) AS c";
 
