@@ -86,19 +86,30 @@ async function filesUnder(dir: string, slicer: Slicer): Promise<string[]> {
   return out;
 }
 
-/** Empty folders below and at the folder go, while `keepGoing` holds; true when the folder is gone. */
-async function pruneEmpty(dir: string, keepGoing: () => Promise<boolean>): Promise<boolean> {
-  let entries;
+/**
+ * Empty folders below and at the folder go, while `keepGoing` holds; true when the folder is
+ * gone. Read a slice at a time, and no further than its first file: a folder of many kept
+ * files is known not to be empty at once.
+ */
+async function pruneEmpty(dir: string, keepGoing: () => Promise<boolean>, slicer: Slicer): Promise<boolean> {
+  let handle;
   try {
-    entries = await readdir(dir, { withFileTypes: true });
+    handle = await opendir(dir, { bufferSize: 256 });
   } catch {
     return true;
   }
+  const subs: string[] = [];
   let empty = true;
-  for (const e of entries) {
-    if (e.isDirectory() && (await pruneEmpty(path.join(dir, e.name), keepGoing))) continue;
-    empty = false;
+  // Leaving the loop early closes the folder.
+  for await (const e of handle) {
+    if (!e.isDirectory()) {
+      empty = false;
+      break;
+    }
+    subs.push(path.join(dir, e.name));
+    await slicer.tick();
   }
+  for (const sub of subs) if (!(await pruneEmpty(sub, keepGoing, slicer))) empty = false;
   if (!empty) return false;
   // rmdir refuses a folder a writer has filled meanwhile.
   if (!(await keepGoing())) return false;
@@ -157,9 +168,10 @@ function addCandidates(tail: string, out: Set<string>): void {
  * end is unclear is tried at each end it could have: a file is kept if any of them is it.
  */
 export async function collectNamedReferences(text: string, out: Set<string>, slicer: { tick(): Promise<void> } = new Slicer()): Promise<void> {
-  REFERENCE_START.lastIndex = 0;
+  // A search of its own: another scan may run while this one waits for its turn.
+  const starts = new RegExp(REFERENCE_START.source, 'g');
   let n = 0;
-  for (let m = REFERENCE_START.exec(text); m; m = REFERENCE_START.exec(text)) {
+  for (let m = starts.exec(text); m; m = starts.exec(text)) {
     const at = m.index;
     if (m[0].endsWith('/')) {
       addCandidates(text.slice(at, at + MAX_REFERENCE), out);
@@ -185,9 +197,22 @@ function referenceOfFile(file: string): string | undefined {
   return parseAbsoluteStoragePath(file)?.relativePath();
 }
 
-/** Rows whose text may name a stored file: the only ones worth reading. */
+/** Rows whose text may name a stored file (it holds a root's word or an encoded slash): the only ones worth reading. */
 function mayName(col: string): string {
   return ['app/', 'table/', 'chat/', '%2F', '%2f'].map((n) => `instr(${col}, '${n}') > 0`).join(' OR ');
+}
+
+/** The owner segment after a root's word, in every form a reference takes. */
+const OWNER_SEGMENT = /(?:app|table|chat)(?:\/|%2[fF])\s*([A-Za-z0-9_-]{1,64})/g;
+
+/**
+ * Whether the text may name a file of one of the owners: it does only where a root's word is
+ * followed by that owner's uid. The test costs the same however many owners there are.
+ */
+function mayNameOwner(text: string, uids: ReadonlySet<string>): boolean {
+  const re = new RegExp(OWNER_SEGMENT.source, 'g');
+  for (let m = re.exec(text); m; m = re.exec(text)) if (uids.has(m[1]!)) return true;
+  return false;
 }
 
 /**
@@ -196,7 +221,7 @@ function mayName(col: string): string {
  */
 const NAMES_NOTHING = new Set(['data_tombstones']);
 const ROWID = '__sweep_rowid';
-/** Records read per query: a few megabytes at most cross from the reader at a time. */
+/** Records read per query: what crosses from the reader at a time stays small. */
 const SCAN_BATCH = 500;
 const ONLY_WHERE: Readonly<Record<string, string>> = { data_checkpoint_rows: 'deleted = 0' };
 
@@ -205,7 +230,8 @@ const ONLY_WHERE: Readonly<Record<string, string>> = { data_checkpoint_rows: 'de
  * cells, checkpoint payloads, launcher and app records, pages, chat messages, sync maps).
  * Read off the event loop, in batches, and parsed in slices.
  */
-async function namedReferences(db: AppDatabase, slicer: Slicer): Promise<Set<string>> {
+async function namedReferences(db: AppDatabase, slicer: Slicer, owners?: readonly Owner[]): Promise<Set<string>> {
+  const uids = owners ? new Set(owners.map((o) => o.uid)) : undefined;
   const named = new Set<string>();
   const tables = await db.customSelect("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'");
   for (const t of tables) {
@@ -224,7 +250,7 @@ async function namedReferences(db: AppDatabase, slicer: Slicer): Promise<Set<str
         for (const [k, v] of Object.entries(r)) {
           if (k === ROWID) continue;
           const text = typeof v === 'string' ? v : v instanceof Uint8Array ? Buffer.from(v).toString('utf8') : undefined;
-          if (text !== undefined) await collectNamedReferences(text, named, slicer);
+          if (text !== undefined && (!uids || mayNameOwner(text, uids))) await collectNamedReferences(text, named, slicer);
         }
         await slicer.tick();
       }
@@ -256,6 +282,7 @@ async function doomedFiles(o: SweptOwner, named: ReadonlySet<string>, slicer: Sl
   const doomed: string[] = [];
   for (const folder of ownerFolders(o)) {
     for (const f of await filesUnder(folder, slicer)) {
+      await slicer.tick();
       const ref = referenceOfFile(f);
       if (ref !== undefined && named.has(ref)) continue;
       // A file that is no stored reference is nothing a cell can name: only a released owner's goes.
@@ -265,7 +292,6 @@ async function doomedFiles(o: SweptOwner, named: ReadonlySet<string>, slicer: Sl
         if (!s || s.mtimeMs >= o.writtenBefore) continue;
       }
       doomed.push(f);
-      await slicer.tick();
     }
   }
   return doomed;
@@ -288,7 +314,7 @@ async function sweepOwners(db: AppDatabase, owners: readonly SweptOwner[]): Prom
     pending = pending.filter((o, i) => present[i] === o.live);
     if (pending.length === 0) break;
     const before = await stampOf(db, false);
-    const named = await namedReferences(db, slicer);
+    const named = await namedReferences(db, slicer, pending);
     const retry: SweptOwner[] = [];
     for (const o of pending) {
       const stillTrue = async () => (await stampOf(db, true)) === before && (await ownerExists(db, o)) === o.live;
@@ -314,7 +340,7 @@ async function sweepOwners(db: AppDatabase, owners: readonly SweptOwner[]): Prom
         continue;
       }
       let gone = true;
-      for (const f of ownerFolders(o)) if (!(await pruneEmpty(f, stillTrue))) gone = false;
+      for (const f of ownerFolders(o)) if (!(await pruneEmpty(f, stillTrue, slicer))) gone = false;
       if (gone) finished.add(o);
       else if ((await stampOf(db, true)) !== before) retry.push(o);
     }
