@@ -12,6 +12,7 @@ import type { AppDatabase } from '../db/app_database.js';
 import { isValidUid, quoteIdentifier } from '../db/sql.js';
 import { appDirsReady, getAppDirs, parseAbsoluteStoragePath } from '../shell/app_dirs.js';
 import { logWarning } from '../shell/logger.js';
+import { Preferences } from '../shell/preferences.js';
 import { parseStoragePath } from '../shell/storage_path.js';
 
 export type FileOwnerScope = 'table' | 'app';
@@ -28,6 +29,11 @@ interface SweptOwner extends Owner {
   readonly writtenBefore?: number;
   /** The note that released it, removed once nothing of it is left to keep. */
   readonly marker?: string;
+  /**
+   * Found without a note at start: only its stored files (those a reference can name) may go,
+   * and of an app only its data folder (the temporary root also holds work folders of exports).
+   */
+  readonly found?: boolean;
 }
 
 const MARKER_DIR = 'released_files';
@@ -43,9 +49,10 @@ function markerDir(): string {
 }
 
 /** The folders an owner's files live in. */
-function ownerFolders(o: Owner): string[] {
+function ownerFolders(o: Owner & { found?: boolean }): string[] {
   const d = getAppDirs();
-  return o.scope === 'table' ? [path.join(d.tableDir, o.uid)] : [path.join(d.appDataDir, o.uid), path.join(d.appTempDir, o.uid)];
+  if (o.scope === 'table') return [path.join(d.tableDir, o.uid)];
+  return o.found ? [path.join(d.appDataDir, o.uid)] : [path.join(d.appDataDir, o.uid), path.join(d.appTempDir, o.uid)];
 }
 
 async function ownerExists(db: AppDatabase, o: Owner): Promise<boolean> {
@@ -258,6 +265,18 @@ async function namedReferences(db: AppDatabase, slicer: Slicer, owners?: readonl
       after = Number(batch[batch.length - 1]![ROWID]);
     }
   }
+  // Preferences hold drafts and settings that may name a picked file.
+  const prefs = (() => {
+    try {
+      return Preferences.instance;
+    } catch {
+      return undefined;
+    }
+  })();
+  for (const key of (await prefs?.keys()) ?? []) {
+    const text = JSON.stringify(await prefs!.getJson(key));
+    if (text !== undefined && (!uids || mayNameOwner(text, uids))) await collectNamedReferences(text, named, slicer);
+  }
   return named;
 }
 
@@ -285,8 +304,8 @@ async function doomedFiles(o: SweptOwner, named: ReadonlySet<string>, slicer: Sl
       await slicer.tick();
       const ref = referenceOfFile(f);
       if (ref !== undefined && named.has(ref)) continue;
-      // A file that is no stored reference is nothing a cell can name: only a released owner's goes.
-      if (ref === undefined && o.live) continue;
+      // A file that is no stored reference is nothing a cell can name: only a purged owner's goes.
+      if (ref === undefined && (o.live || o.found)) continue;
       if (o.writtenBefore !== undefined) {
         const s = await stat(f).catch(() => undefined);
         if (!s || s.mtimeMs >= o.writtenBefore) continue;
@@ -418,12 +437,11 @@ export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): P
     const apps = new Set((await db.customSelect('SELECT uid FROM mini_apps')).map((r) => String(r['uid'])));
     for (const uid of await folderUids(d.tableDir)) {
       if (seen.has(`table.${uid}`)) continue;
-      owners.push({ scope: 'table', uid, live: tables.has(uid), writtenBefore: hostStarted });
+      owners.push({ scope: 'table', uid, live: tables.has(uid), writtenBefore: hostStarted, found: true });
     }
-    const appUids = new Set([...(await folderUids(d.appDataDir)), ...(await folderUids(d.appTempDir))]);
-    for (const uid of appUids) {
+    for (const uid of await folderUids(d.appDataDir)) {
       if (seen.has(`app.${uid}`) || apps.has(uid)) continue;
-      owners.push({ scope: 'app', uid, live: false, writtenBefore: hostStarted });
+      owners.push({ scope: 'app', uid, live: false, writtenBefore: hostStarted, found: true });
     }
     await sweep(db, owners);
   });

@@ -163,18 +163,22 @@ describe('what names a file', () => {
     const icon = plant('table/pics/img/icon.png');
     await addApp('appB', 'table/pics/img/icon.png');
     const unnamed = [plant('app/appA/files/old.pdf'), plant('table/pics/img/z.png')];
+    // A draft kept in the preferences names a picked file.
+    const drafted = plant('app/appA/picked/img/draft.png');
+    await Preferences.instance.setJson('row_form_draft', { pictures: ['app/appA/picked/img/draft.png'] });
 
     await purgeMiniApp('appA', db);
     const trash = new TableTrashService(db);
     await trash.moveTableToTrash('pics');
     expect(await trash.purgeTable('pics')).toBe(true);
     expect(files.filter((f) => !existsSync(f.file)).map((f) => f.text)).toEqual([]);
-    expect([existsSync(icon), ...unnamed.map(existsSync)]).toEqual([true, false, false]);
+    expect([existsSync(icon), existsSync(drafted), ...unnamed.map(existsSync)]).toEqual([true, true, false, false]);
 
     for (const f of files) await setCells(db, f.row, { tx: 'nothing here' });
     await db.customWrite("UPDATE mini_apps SET icon = 'x' WHERE uid = 'appB'");
+    await Preferences.instance.remove('row_form_draft');
     await sweepReleasedFiles(db);
-    expect([...files.map((f) => existsSync(f.file)), existsSync(icon)]).toEqual(files.map(() => false).concat(false));
+    expect([...files.map((f) => existsSync(f.file)), existsSync(icon), existsSync(drafted)]).toEqual(files.map(() => false).concat(false, false));
   });
 });
 
@@ -186,12 +190,16 @@ describe('folders found ownerless at start', () => {
     const files = [writtenEarlier(plant('table/gone/img/a.png')), writtenEarlier(plant('app/appGone/files/x.json'))];
     await Preferences.instance.setString('sync_dead_letter_notion_gone', '[]');
     await Preferences.instance.setString('sync_dead_letter_notion_kept', '[]');
+    // Work folders beside the apps' folders are no app's: an export waiting to be saved stays.
+    const work = path.join(getAppDirs().appTempDir, 'mini_app_export', 'x.mpp');
+    mkdirSync(path.dirname(work), { recursive: true });
+    writtenEarlier((writeFileSync(work, 'export'), work));
     // What the purge committed; its after-commit work never ran.
     await db.customStatement("DELETE FROM icolumns WHERE table_uid = 'gone'; DELETE FROM app_page WHERE uid = 'main_gone'; DELETE FROM itables WHERE uid = 'gone'");
 
     await sweepStoredFiles(db, Date.now());
     await clearOrphanTablePreferences(db);
-    expect(files.map(existsSync)).toEqual([false, false]);
+    expect([...files.map(existsSync), existsSync(work)]).toEqual([false, false, true]);
     expect([existsSync(path.join(getAppDirs().tableDir, 'gone')), existsSync(path.join(getAppDirs().appDataDir, 'appGone'))]).toEqual([false, false]);
     expect(await Preferences.instance.keys()).toEqual(['sync_dead_letter_notion_kept']);
   });
