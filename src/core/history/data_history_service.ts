@@ -12,7 +12,7 @@ import { logError, logWarning } from '../shell/logger.js';
 import { syncMainPagesWithTables } from './main_page_trash.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { liveSyncedTables } from '../db/daos/sync_liveness.js';
-import { releaseOwnerFiles, sweepReleasedFiles } from './released_files.js';
+import { noteReleasedOwner, sweepReleasedFiles } from './released_files.js';
 import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 import { unfinishedTableUids } from './unfinished_tables.js';
@@ -550,7 +550,6 @@ export class DataHistoryService {
     const elsewhere = historyPorts().restoreOnOwnConnection;
     if (elsewhere && writesOnOwnConnection(this.db, await this.trackedRowCount())) {
       let outcome: RestoreOutcome;
-      const before = await this.tableUids();
       try {
         outcome = await this.db.holdWrites(() => elsewhere(this.db.options, uid));
       } catch (e) {
@@ -563,7 +562,8 @@ export class DataHistoryService {
       }
       // This connection saw none of the writes: its watchers hear of them now.
       this.db.notifyUpdates(RESTORE_NOTICES);
-      await this.releaseRemovedTables(before);
+      // Tables it removed were noted as released there; their files are swept here.
+      await sweepReleasedFiles(this.db).catch((e: unknown) => logError('sweeping after a restore failed', e));
       for (const t of outcome.synced) SyncScheduler.instance.markTableDirty(t);
       dataHistoryChanges().emit();
       return true;
@@ -578,16 +578,14 @@ export class DataHistoryService {
   }
 
   /**
-   * The folders of tables a restore removed are released once it has committed: the
-   * checkpoints naming their files keep them, and a prune lets them go.
+   * The folders of tables a restore removed are released with its commit: the checkpoints
+   * naming their files keep them, and a prune lets them go.
    */
   private async releaseRemovedTables(before: ReadonlySet<string>): Promise<void> {
     const after = await this.tableUids();
     const removed = [...before].filter((u) => !after.has(u));
-    if (removed.length === 0) return;
-    await this.db.afterCommit(async () => {
-      for (const uid of removed) await releaseOwnerFiles(this.db, 'table', uid).catch((e: unknown) => logError('releasing a removed table\'s files failed', e));
-    });
+    for (const uid of removed) await noteReleasedOwner(this.db, 'table', uid);
+    if (removed.length > 0) await this.db.afterCommit(() => sweepReleasedFiles(this.db));
   }
 
   /** Rows and links stored now: what a restore's work grows with. */

@@ -1,12 +1,13 @@
 // Files are not deleted with the records that name them: a checkpoint from before a
 // purge, a live cell of another table, or a launcher record may still name them, and
-// a restore must find them. A purged owner's folder is noted as released; a sweep
+// a restore must find them. A purged owner's folder is noted as released in the commit
+// of its delete; a sweep
 // deletes each file that nothing names and keeps the rest until the last checkpoint
 // naming them is pruned (the sweep runs after each purge, each prune and at start).
 // The start also finds folders whose owner is gone with no note (a purge cut off after
 // its commit, a restore to before the owner) and gives back a live table's files that
 // nothing names any more. An owner that exists again takes its folder back. Host module.
-import { opendir, mkdir, readdir, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { opendir, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDatabase } from '../db/app_database.js';
 import { isValidUid, quoteIdentifier } from '../db/sql.js';
@@ -376,32 +377,49 @@ function serial(body: () => Promise<void>): Promise<void> {
   return next;
 }
 
-/** Notes the owner's folders as released and sweeps them at once. */
-export async function releaseOwnerFiles(db: AppDatabase, scope: FileOwnerScope, uid: string): Promise<void> {
+/** The key-value rows that note released owners: a row of no app, keyed "scope.uid". */
+const RELEASED_NOTES = '#released_files';
+
+/**
+ * Notes the owner's folders as released, in the caller's transaction: the note commits with
+ * the delete of its owner, so a host stopped after that commit still sweeps them next time.
+ */
+export async function noteReleasedOwner(db: AppDatabase, scope: FileOwnerScope, uid: string): Promise<void> {
   // Only a plain uid names a folder inside a root.
-  if (!isValidUid(uid) || !appDirsReady()) return;
-  const dir = markerDir();
-  await mkdir(dir, { recursive: true });
-  await writeFile(path.join(dir, `${scope}.${uid}`), '');
-  await sweepReleasedFiles(db);
+  if (!isValidUid(uid)) return;
+  await db.customWrite("INSERT INTO app_kv (app_uid, key, value) VALUES (?, ?, '') ON CONFLICT(app_uid, key) DO NOTHING", [RELEASED_NOTES, `${scope}.${uid}`], [
+    { table: 'app_kv', kind: 'insert' },
+  ]);
 }
 
-/** The owners noted as released. */
-async function markedOwners(): Promise<SweptOwner[]> {
-  const out: SweptOwner[] = [];
-  for (const name of await readdir(markerDir()).catch(() => [] as string[])) {
-    const dot = name.indexOf('.');
-    const scope = name.slice(0, dot);
-    const uid = name.slice(dot + 1);
-    if ((scope !== 'table' && scope !== 'app') || !isValidUid(uid)) continue;
-    out.push({ scope, uid, live: false, marker: name });
+function ownerOfNote(name: string): Owner | undefined {
+  const dot = name.indexOf('.');
+  const scope = name.slice(0, dot);
+  const uid = name.slice(dot + 1);
+  return (scope === 'table' || scope === 'app') && isValidUid(uid) ? { scope, uid } : undefined;
+}
+
+/** The owners noted as released: by a note row, or by a marker file of earlier builds. */
+async function markedOwners(db: AppDatabase): Promise<SweptOwner[]> {
+  const out = new Map<string, SweptOwner>();
+  for (const r of await db.customSelect('SELECT key FROM app_kv WHERE app_uid = ?', [RELEASED_NOTES])) {
+    const o = ownerOfNote(String(r['key']));
+    if (o) out.set(`${o.scope}.${o.uid}`, { ...o, live: false, marker: `${o.scope}.${o.uid}` });
   }
-  return out;
+  for (const name of await readdir(markerDir()).catch(() => [] as string[])) {
+    const o = ownerOfNote(name);
+    if (o && !out.has(name)) out.set(name, { ...o, live: false, marker: name });
+  }
+  return [...out.values()];
 }
 
 async function sweep(db: AppDatabase, owners: readonly SweptOwner[]): Promise<void> {
   try {
-    for (const o of await sweepOwners(db, owners)) if (o.marker) await rm(path.join(markerDir(), o.marker), { force: true });
+    for (const o of await sweepOwners(db, owners)) {
+      if (!o.marker) continue;
+      await db.customWrite('DELETE FROM app_kv WHERE app_uid = ? AND key = ?', [RELEASED_NOTES, o.marker], [{ table: 'app_kv', kind: 'delete' }]);
+      await rm(path.join(markerDir(), o.marker), { force: true });
+    }
   } catch (e) {
     logWarning('[ReleasedFiles] sweeping failed', e);
   }
@@ -411,7 +429,7 @@ async function sweep(db: AppDatabase, owners: readonly SweptOwner[]): Promise<vo
 export function sweepReleasedFiles(db: AppDatabase): Promise<void> {
   return serial(async () => {
     if (!appDirsReady()) return;
-    await sweep(db, await markedOwners());
+    await sweep(db, await markedOwners(db));
   });
 }
 
@@ -430,7 +448,7 @@ export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): P
   return serial(async () => {
     if (!appDirsReady()) return;
     const d = getAppDirs();
-    const marked = await markedOwners();
+    const marked = await markedOwners(db);
     const seen = new Set(marked.map((o) => `${o.scope}.${o.uid}`));
     const owners: SweptOwner[] = [...marked];
     const tables = new Set((await db.customSelect('SELECT uid FROM itables')).map((r) => String(r['uid'])));

@@ -10,7 +10,7 @@ import { logWarning } from '../shell/logger.js';
 import { Preferences } from '../shell/preferences.js';
 import { findTable } from '../shell/ops/shell_ops.js';
 import { historyPorts } from './ports.js';
-import { releaseOwnerFiles } from './released_files.js';
+import { noteReleasedOwner, sweepReleasedFiles } from './released_files.js';
 
 export const MAIN_PAGE_PREFIX = 'main_';
 export const SYNC_BACKENDS = ['notion', 'airtable', 'lark_bitable', 'health'] as const;
@@ -87,9 +87,10 @@ export async function clearOrphanTablePreferences(db: AppDatabase, prefs: Prefer
  */
 export async function purgeTableSideData(db: AppDatabase, tableUid: string): Promise<void> {
   await deleteTableSyncRows(db, tableUid);
+  await noteReleasedOwner(db, 'table', tableUid);
   await db.afterCommit(async () => {
     await clearTableSyncPreferences(tableUid).catch((e: unknown) => logWarning('[TableTrashService] clearing sync preferences failed', e));
-    await releaseOwnerFiles(db, 'table', tableUid).catch((e: unknown) => logWarning('[TableTrashService] releasing the table folder failed', e));
+    await sweepReleasedFiles(db).catch((e: unknown) => logWarning('[TableTrashService] releasing the table folder failed', e));
   });
 }
 
