@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getAppDirs, storagePathFile } from '../../../core/shell/app_dirs.js';
 import { parseStoragePath } from '../../../core/shell/storage_path.js';
+import { logWarning } from '../../../core/shell/logger.js';
 import { NotificationService } from '../../../core/notification/notification_service.js';
 import { tapLogPath, type NotificationTap } from '../../../core/notification/tap_log.js';
 import type { HandlerMap } from '../../../core/shell/rpc/handler.js';
@@ -40,6 +41,15 @@ export function notificationService(): NotificationService {
     });
   }
   return shared;
+}
+
+/** Drops what the notification service keeps for an app deleted for good; a failure is only logged. */
+export async function forgetAppNotifications(appUid: string): Promise<void> {
+  try {
+    await notificationService().forgetApp(appUid);
+  } catch (e) {
+    logWarning('[Notification] could not drop the notifications of ' + appUid, e);
+  }
 }
 
 export function setNotificationServiceForTests(s: NotificationService | undefined): void {
