@@ -16,6 +16,7 @@ import { buildInfo } from '../core/shell/build_info.js';
 import { logWarning } from '../core/shell/logger.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
 import { findFreeLauncherSlot } from '../miniapp/apps/launcher_slot.js';
+import { kvKeyFits } from '../miniapp/bridge/kv/handlers.js';
 import { type AppBundle, bundleChatMessages, bundleLinks, bundleRecords, bundleRows, hasChatMessageParts, parseAppBundle } from './app_bundle.js';
 import type { BundleFolder } from './bundle_folder.js';
 import type { FileJournal } from './file_journal.js';
@@ -36,7 +37,6 @@ export interface TableConflicts {
   readonly deletedNames: string[];
 }
 
-export const KV_KEY_MAX = 200;
 export const KV_VALUE_MAX_BYTES = 262144;
 
 /** The value as compact JSON, or undefined when it is not JSON or too long. */
@@ -303,7 +303,10 @@ export async function importAppBundle(
     // 3. Key-value entries.
     for await (const e of bundleRecords(bundle, 'app_kv')) {
       const key = e['key'] === undefined || e['key'] === null ? '' : String(e['key']);
-      if (key.trim() === '' || key.length > KV_KEY_MAX) continue;
+      if (!kvKeyFits(key)) {
+        logWarning('skip app kv with a blank or too long key: ' + key.slice(0, 40));
+        continue;
+      }
       const value = encodeKvValue(e['value'] === undefined || e['value'] === null ? '' : String(e['value']));
       if (value === undefined) {
         logWarning('skip invalid app kv: ' + key);

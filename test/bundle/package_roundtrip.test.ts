@@ -16,6 +16,8 @@ const { root, openHome, closeHomes } = testHomes('bundle-roundtrip-');
 const APP = 'appAAAAAAAAAAAA1';
 const T1 = 'tblAAAAAAAA1';
 const T2 = 'tblAAAAAAAA2';
+// 120 characters as the bridge counts them (code points), 235 UTF-16 units.
+const EMOJI_KEY = 'plan ' + '\u{1F4C5}'.repeat(115);
 
 async function seed(db: AppDatabase): Promise<void> {
   await db.customStatement(`
@@ -36,7 +38,7 @@ async function seed(db: AppDatabase): Promise<void> {
       ('rowBBBBBBBB1', '${T2}', '{"colBBBBBBBB1":"Corner"}');
     INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, left_row_uid, right_row_uid) VALUES ('${T1}', '${T2}', 'colAAAAAAAA3', 'rowAAAAAAAA1', 'rowBBBBBBBB1');
     INSERT INTO chat_message (chat_id, role, content, time) VALUES ('${APP}', 'user', 'make it', 1700000000), ('${APP}', 'assistant', 'done', 1700000001), ('pageAAAAAAA1_q', 'user', 'x', 1700000002);
-    INSERT INTO app_kv (app_uid, key, value) VALUES ('${APP}', 'budget', '{"max": 10}');
+    INSERT INTO app_kv (app_uid, key, value) VALUES ('${APP}', 'budget', '{"max": 10}'), ('${APP}', '${EMOJI_KEY}', '1');
   `);
   const d = getAppDirs();
   mkdirSync(path.join(d.appDataDir, APP, 'picked', 'img'), { recursive: true });
@@ -102,7 +104,7 @@ describe('package export and import', () => {
     // The app's picked picture is copied into the table's own folder, as the cell writer does.
     expect(cells['colAAAAAAAA2']).toEqual([`table/${T1}/img/t.png`, `table/${T1}/img/from_${APP}_picked_img/p.png`]);
     expect(await q(db, 'SELECT left_row_uid, right_row_uid FROM links')).toEqual([{ left_row_uid: 'rowAAAAAAAA1', right_row_uid: 'rowBBBBBBBB1' }]);
-    expect(await q(db, `SELECT key, value FROM app_kv WHERE app_uid = '${r.appUid}'`)).toEqual([{ key: 'budget', value: '{"max":10}' }]);
+    expect(await q(db, `SELECT key, value FROM app_kv WHERE app_uid = '${r.appUid}' ORDER BY key`)).toEqual([{ key: 'budget', value: '{"max":10}' }, { key: EMOJI_KEY, value: '1' }]);
     const d = getAppDirs();
     expect(readFileSync(path.join(d.appDataDir, r.appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('picked');
     expect(readFileSync(path.join(d.tableDir, T1, 'img', 't.png'), 'utf8')).toBe('tableimg');
@@ -147,7 +149,7 @@ describe('package export and import', () => {
     expect(r.appUid).toBe(APP);
     expect(await q(db, 'SELECT uid, deleted_at FROM mini_apps')).toEqual([{ uid: APP, deleted_at: null }]);
     expect((await q(db, 'SELECT rid FROM chat_message')).length).toBe(3);
-    expect(await q(db, 'SELECT value FROM app_kv')).toEqual([{ value: '1' }]);
+    expect(await q(db, "SELECT value FROM app_kv WHERE key = 'budget'")).toEqual([{ value: '1' }]);
   });
 
   it('a failure at the 1,000th row leaves no table, row, app or file; foreign owners are never written', async () => {

@@ -13,6 +13,11 @@ function required(args: readonly unknown[], i: number, name: string): string {
   return args[i] as string;
 }
 
+/** A key the store takes: not blank, at most 200 characters counted by code point (an emoji is one). */
+export function kvKeyFits(k: string): boolean {
+  return k.trim() !== '' && [...k].length <= KV_KEY_MAX_CHARS;
+}
+
 function key(args: readonly unknown[]): string {
   const k = required(args, 0, 'key');
   if (k.trim() === '') throw new BridgeError('kv: key is required');
