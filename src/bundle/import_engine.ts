@@ -447,8 +447,11 @@ export async function importAppBundle(
 
     // 12. Skills.
     for (const s of bundle.skills) {
-      if (preserve && (await db.customSelect('SELECT 1 FROM custom_actions WHERE uid = ?', [s.uid])).length > 0) continue;
-      await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?)', [preserve ? s.uid : newShortId(16), s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
+      const taken = (await db.customSelect('SELECT 1 FROM custom_actions WHERE uid = ?', [s.uid])).length > 0;
+      if (preserve && taken) continue;
+      // Installed before (the same name and prompt): a second install of the package adds no copy.
+      if (!preserve && (await db.customSelect('SELECT 1 FROM custom_actions WHERE name = ? AND prompt = ?', [s.name, s.prompt])).length > 0) continue;
+      await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?)', [taken ? newShortId(16) : s.uid, s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
     }
 
     if (opts.journal) await opts.journal.writeMarker(db);

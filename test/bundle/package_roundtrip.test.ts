@@ -191,6 +191,35 @@ describe('package export and import', () => {
   });
 });
 
+describe("a package's skills", () => {
+  it('are installed once however often the package is; a uid a local skill holds is not taken from it', async () => {
+    const db = await openHome('skills');
+    await db.customStatement("INSERT INTO custom_actions (uid, name, icon, prompt) VALUES ('skillPKG00000002', 'Mine', 'x', 'my own')");
+    const w = await BundleArchiveWriter.create('test_pkg', 'skills.mpp');
+    try {
+      await w.writeManifest({
+        app: { uid: 'appSKILLS0000001', name: 'Skills', icon: 'x', type: 'app', createTime: 1, config: {} },
+        tables: [],
+        columns: [],
+        custom_actions: [
+          { uid: 'skillPKG00000001', name: 'Tally', icon: 'i', color: 'red', prompt: 'count it', order: null, thinking: false },
+          { uid: 'skillPKG00000002', name: 'Sum', icon: 'i', color: null, prompt: 'add it up', order: null, thinking: true },
+        ],
+      });
+      await w.finish();
+    } finally {
+      await w.close();
+    }
+    const skills = async () => (await q(db, 'SELECT uid, name, prompt FROM custom_actions ORDER BY name')).map((r) => [r['name'], r['uid'] === 'skillPKG00000001' || r['uid'] === 'skillPKG00000002' ? r['uid'] : 'new', r['prompt']]);
+    const want = [['Mine', 'skillPKG00000002', 'my own'], ['Sum', 'new', 'add it up'], ['Tally', 'skillPKG00000001', 'count it']];
+    await importPackageFile(w.zipPath, 'keepLocal', db);
+    expect(await skills()).toEqual(want);
+    await importPackageFile(w.zipPath, 'keepLocal', db);
+    expect((await q(db, 'SELECT uid FROM mini_apps')).length).toBe(2);
+    expect(await skills()).toEqual(want);
+  });
+});
+
 describe('a crafted package naming another app', () => {
   const VICTIM_ICON_TEXT = 'the victim\u2019s own icon';
 
