@@ -423,7 +423,7 @@ export async function importAppBundle(
       const oldRid = m.rid;
       // Only the app's own chats and its pages' chats: never the quick chat or another app's.
       if (ownChatId(m.chat_id, bundleAppUid, appUid, ownPageMap) === undefined) return;
-      const copy = remapChatMessage(m, appUid, bundleAppUid, ownPageMap);
+      const copy = remapChatMessage(m, appUid, bundleAppUid, ownPageMap, (html) => remapUidsInHtml(html, [bundleAppUid, appUid], columnMap, htmlMap, pageMap, tableMap));
       if (localChats.has(copy.chat_id)) return;
       const rid = await dao.insert(copy);
       writtenChats.add(copy.chat_id);

@@ -5,6 +5,7 @@ import { BundleArchiveWriter } from '../../src/bundle/archive_writer.js';
 import { exportMiniAppPackage, miniAppExportFileName } from '../../src/bundle/package_export.js';
 import { importPackageFile, inspectPackage } from '../../src/bundle/package_import.js';
 import { importAppCenterPackage } from '../../src/bundle/app_center_import.js';
+import { miniAppEditHandlers } from '../../src/miniapp/apps/edit_handlers.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
@@ -188,6 +189,28 @@ describe('package export and import', () => {
     expect(existsSync(path.join(d.appDataDir, r.appUid, 'picked', 'img', 'm.png'))).toBe(true);
     expect(existsSync(path.join(d.tableDir, 'tblOTHER0001'))).toBe(false);
     expect(existsSync(path.join(d.chatDir, 'someoneelse'))).toBe(false);
+  });
+});
+
+describe('page versions of an app installed under new uids', () => {
+  it('an older version applied after the install links to the pages and the app as installed', async () => {
+    const src = await openHome('versions-src');
+    await seed(src);
+    const old = `<a href="/page/pageAAAAAAA2">old</a><img src="app/${APP}/picked/img/p.png">`;
+    await src.customWrite("UPDATE chat_message SET extra = ? WHERE content = 'done'", [JSON.stringify({ html_snapshot: [{ uid: 'snapAAAAAAA1', page_uid: 'pageAAAAAAA1', html_content: old }] })]);
+    const out = await exportMiniAppPackage(APP, src);
+    const file = path.join(root, 'versions.mpp');
+    writeFileSync(file, readFileSync(out!.zipPath));
+
+    const db = await openHome('versions-dst');
+    const r = await importPackageFile(file, 'keepLocal', db);
+    expect(r.appUid).not.toBe(APP);
+    const [home, list] = (await q(db, 'SELECT uid FROM app_page ORDER BY name')).map((p) => String(p['uid']));
+    const rid = Number((await q(db, `SELECT rid FROM chat_message WHERE chat_id = '${r.appUid}' AND content = 'done'`))[0]!['rid']);
+    const apply = miniAppEditHandlers(() => db)['miniapp.applyVersion'] as unknown as (input: unknown, ctx: unknown) => Promise<unknown>;
+    expect(await apply({ appUid: r.appUid, pageUid: home, rid, snapshotUid: 'snapAAAAAAA1' }, {})).not.toBeNull();
+    const shown = await q(db, `SELECT h.content FROM html_content h JOIN app_page p ON json_extract(p.config, '$.html_content_uid') = h.uid WHERE p.uid = '${home}'`);
+    expect(shown).toEqual([{ content: `<a href="/page/${list}">old</a><img src="app/${r.appUid}/picked/img/p.png">` }]);
   });
 });
 
