@@ -42,18 +42,19 @@ describe("a page's query of a large table", () => {
   it('answers every row while the host answers its other calls', async () => {
     const { load } = (await result('bridge.appLoad', { appUid: APP })) as { load: string };
     const sql = `SELECT * FROM "rows_${tableUid}" ORDER BY "${numberUid}"`;
-    let body: ArrayBuffer | undefined;
+    const chunks: Uint8Array[] = [];
     const started = performance.now();
-    // The caller shares this process with the host: it keeps the answer's bytes and reads them
-    // only once the waits are measured.
+    // The caller shares this process with the host: it keeps the answer's chunks as they come and
+    // joins and reads them only once the waits are measured.
     const job = (async () => {
       const res = await fetch(`${t.host.url}/rpc/bridge.call`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ load, name: 'query_rows', args: [sql] }) });
       expect(res.status).toBe(200);
-      body = await res.arrayBuffer();
+      const reader = res.body!.getReader();
+      for (let r = await reader.read(); !r.done; r = await reader.read()) chunks.push(r.value);
     })();
     const waits = await waitsDuring(job, () => result('shell.info', {}));
     const took = performance.now() - started;
-    const answer = JSON.parse(Buffer.from(body!).toString('utf8')).result;
+    const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')).result;
     expect(answer.ok, answer.error).toBe(true);
     const rows = JSON.parse(answer.value) as Record<string, unknown>[];
     expect(rows).toHaveLength(ROWS);

@@ -18,7 +18,10 @@ export async function stringifyInSlices(items: readonly unknown[], per = JSON_SL
     parts.push(JSON.stringify(items.slice(i, i + per)).slice(1, -1));
     await turn();
   }
-  return '[' + parts.join(',') + ']';
+  // One join, one flat copy: a later slice of the text copies nothing more.
+  parts[0] = '[' + parts[0];
+  parts[parts.length - 1] += ']';
+  return parts.join(',');
 }
 
 /** The text cut into pieces of about `size` characters, never inside a surrogate pair. */
