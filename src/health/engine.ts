@@ -230,9 +230,11 @@ export class HealthSyncEngine implements SyncRuntime {
    * removes deleted records, and drops rows a record no longer gives.
    * Answers whether anything changed.
    */
-  private async applyPage(tableUid: string, page: HealthRecordPage, columns: readonly MappedColumn[], maps: Map<string, RowMap>, seen: Set<string> | null, overwrite: boolean): Promise<boolean> {
+  private async applyPage(tableUid: string, page: HealthRecordPage, maps: Map<string, RowMap>, seen: Set<string> | null, overwrite: boolean): Promise<boolean> {
     let changed = false;
     await this.db.transaction(async () => {
+      // Read in the page's write: a column a restore took away or changed while the page was read is met as it is now.
+      const current = await this.mappedColumns(tableUid);
       const returned = new Map<string, Set<string>>();
       const added: NewRow[] = [];
       for (const r of page.records) {
@@ -246,7 +248,7 @@ export class HealthSyncEngine implements SyncRuntime {
         let refs = returned.get(prefix);
         if (!refs) returned.set(prefix, (refs = new Set()));
         refs.add(r.id);
-        if (await this.applyRecord(tableUid, r, columns, maps, overwrite, added)) changed = true;
+        if (await this.applyRecord(tableUid, r, current, maps, overwrite, added)) changed = true;
       }
       await this.writeNewRows(tableUid, added);
       if (await this.dropSupersededRows(tableUid, returned, maps)) changed = true;
@@ -338,7 +340,6 @@ export class HealthSyncEngine implements SyncRuntime {
 
   /** Reads pages until the last; a full read ends by removing rows of records it no longer met. */
   private async pullPages(tableUid: string, typeId: string, full: boolean, overwrite: boolean, onPage?: (distinct: number) => void): Promise<boolean> {
-    const columns = await this.mappedColumns(tableUid);
     const maps = await this.rowMaps(tableUid);
     let seen: Set<string> | null = null;
     let cursor: string | null = null;
@@ -349,7 +350,7 @@ export class HealthSyncEngine implements SyncRuntime {
       await nextTurn();
       // A read that turns into a full read (no token, or an expired one) starts counting there.
       if (page.fullRead && cursor === null) seen = new Set();
-      if (await this.applyPage(tableUid, page, columns, maps, seen, overwrite)) changed = true;
+      if (await this.applyPage(tableUid, page, maps, seen, overwrite)) changed = true;
       onPage?.(seen?.size ?? 0);
       // Each page is one transaction; between pages the host answers and the progress goes out.
       await nextTurn();
