@@ -252,10 +252,13 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await removeUnfinishedTables(db);
       // A restore or import cut short: its files follow what the database committed, before anything reads them.
       await recoverBundleJournals(db);
-      // Files of purged tables and apps, and of live tables, that nothing names any more; the start does not wait.
-      void sweepStoredFiles(db).catch(() => undefined);
-      // A purge cut off after its commit left its preference keys.
-      void clearOrphanTablePreferences(db).catch(() => undefined);
+      // A purge cut off after its commit left its preference keys (read before the sweep drops its note);
+      // then the files of purged tables and apps, and of live tables, that nothing names any more. The start does not wait.
+      const opened = db;
+      void clearOrphanTablePreferences(opened)
+        .catch(() => undefined)
+        .then(() => sweepStoredFiles(opened))
+        .catch(() => undefined);
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     registerSyncBackends: async () => {

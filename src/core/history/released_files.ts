@@ -286,12 +286,17 @@ export function recordReferences(db: AppDatabase): Promise<Set<string>> {
   return namedReferences(db, new Slicer());
 }
 
-/** Changes whenever a tracked record is written or a checkpoint is taken (a dropped one only names less). */
-const STAMP_SQL = "SELECT (SELECT next_version FROM data_history_meta WHERE key = 'global') AS v, (SELECT MAX(id) FROM data_checkpoint_rows) AS c";
+/**
+ * Changes whenever a tracked record is written, a checkpoint is taken (a dropped one only names
+ * less), or a chat message or key-value row is added.
+ */
+const STAMP_SQL =
+  "SELECT (SELECT next_version FROM data_history_meta WHERE key = 'global') AS v, (SELECT MAX(id) FROM data_checkpoint_rows) AS c, " +
+  '(SELECT MAX(rid) FROM chat_message) AS m, (SELECT MAX(id) FROM app_kv) AS k';
 
 async function stampOf(db: AppDatabase, onLoop: boolean): Promise<string> {
   const r = (onLoop ? await db.customSelect(STAMP_SQL) : await db.selectOffLoop(STAMP_SQL))[0] ?? {};
-  return `${String(r['v'])}:${String(r['c'])}`;
+  return `${String(r['v'])}:${String(r['c'])}:${String(r['m'])}:${String(r['k'])}`;
 }
 
 /** Files deleted per hold of the write lock: writers wait only briefly, and reads never. */
@@ -390,6 +395,11 @@ export async function noteReleasedOwner(db: AppDatabase, scope: FileOwnerScope, 
   await db.customWrite("INSERT INTO app_kv (app_uid, key, value) VALUES (?, ?, '') ON CONFLICT(app_uid, key) DO NOTHING", [RELEASED_NOTES, `${scope}.${uid}`], [
     { table: 'app_kv', kind: 'insert' },
   ]);
+}
+
+/** The tables noted as released whose files are not swept yet. */
+export async function releasedTableUids(db: AppDatabase): Promise<string[]> {
+  return (await markedOwners(db)).filter((o) => o.scope === 'table').map((o) => o.uid);
 }
 
 function ownerOfNote(name: string): Owner | undefined {

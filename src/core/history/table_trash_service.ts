@@ -11,7 +11,7 @@ import { logWarning } from '../shell/logger.js';
 import { Preferences } from '../shell/preferences.js';
 import { findTable } from '../shell/ops/shell_ops.js';
 import { historyPorts } from './ports.js';
-import { noteReleasedOwner, sweepReleasedFiles } from './released_files.js';
+import { noteReleasedOwner, releasedTableUids, sweepReleasedFiles } from './released_files.js';
 
 export const MAIN_PAGE_PREFIX = 'main_';
 export const SYNC_BACKENDS = ['notion', 'airtable', 'lark_bitable', 'health'] as const;
@@ -62,15 +62,20 @@ export async function clearTableSyncPreferences(tableUid: string, prefs: Prefere
 
 /**
  * The table a sync preference key belongs to, or undefined for any other key. A health token's
- * key does not tell its table apart from its data type (both may hold "_"), so only the purge clears those.
+ * key does not tell its table apart from its data type (both may hold "_"): those go by the note.
  */
 function tableOfPreferenceKey(key: string): string | undefined {
   for (const b of SYNC_BACKENDS) if (key.startsWith('sync_dead_letter_' + b + '_')) return key.slice(('sync_dead_letter_' + b + '_').length);
   return undefined;
 }
 
-/** Removes the sync preference keys of tables that no longer exist (a purge stopped after its commit). */
+/**
+ * Removes the sync preference keys of tables that no longer exist (a purge stopped after its
+ * commit): every key of a table noted as released, and the dead letters of any other.
+ */
 export async function clearOrphanTablePreferences(db: AppDatabase, prefs: Preferences = Preferences.instance): Promise<void> {
+  const exists = async (uid: string) => (await db.customSelect('SELECT 1 FROM itables WHERE uid = ?', [uid])).length > 0;
+  for (const uid of await releasedTableUids(db)) if (!(await exists(uid))) await clearTableSyncPreferences(uid, prefs);
   const owners = new Map<string, string[]>();
   for (const k of await prefs.keys()) {
     const uid = tableOfPreferenceKey(k);

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
-import { sweepReleasedFiles, sweepStoredFiles } from '../../../src/core/history/released_files.js';
+import { noteReleasedOwner, sweepReleasedFiles, sweepStoredFiles } from '../../../src/core/history/released_files.js';
 import { clearOrphanTablePreferences, TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
 import { Preferences } from '../../../src/core/shell/preferences.js';
@@ -194,12 +194,20 @@ describe('folders found ownerless at start', () => {
     const work = path.join(getAppDirs().appTempDir, 'mini_app_export', 'x.mpp');
     mkdirSync(path.dirname(work), { recursive: true });
     writtenEarlier((writeFileSync(work, 'export'), work));
-    // What the purge committed; its after-commit work never ran.
+    // A purge whose commit noted the table's folder; the health token's key names its table only with its data type.
+    await addTable(db, 'noted');
+    const notedFile = writtenEarlier(plant('table/noted/img/n.png'));
+    await Preferences.instance.setString('sync_health_token_noted_heart_rate', 't');
+    await db.transaction(async () => {
+      await db.customStatement("DELETE FROM app_page WHERE uid = 'main_noted'; DELETE FROM itables WHERE uid = 'noted'");
+      await noteReleasedOwner(db, 'table', 'noted');
+    });
+    // What a purge of an earlier build committed, with no note; its after-commit work never ran.
     await db.customStatement("DELETE FROM icolumns WHERE table_uid = 'gone'; DELETE FROM app_page WHERE uid = 'main_gone'; DELETE FROM itables WHERE uid = 'gone'");
 
-    await sweepStoredFiles(db, Date.now());
     await clearOrphanTablePreferences(db);
-    expect([...files.map(existsSync), existsSync(work)]).toEqual([false, false, true]);
+    await sweepStoredFiles(db, Date.now());
+    expect([...files.map(existsSync), existsSync(notedFile), existsSync(work)]).toEqual([false, false, false, true]);
     expect([existsSync(path.join(getAppDirs().tableDir, 'gone')), existsSync(path.join(getAppDirs().appDataDir, 'appGone'))]).toEqual([false, false]);
     expect(await Preferences.instance.keys()).toEqual(['sync_dead_letter_notion_kept']);
   });
