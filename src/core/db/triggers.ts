@@ -47,14 +47,18 @@ export function historyPayloadExpression(table: string, row = ''): string {
   }
 }
 
+/** The tracked tables whose records a checkpoint stores with their `id`: what their order is read by. */
+export const POSITIONED_TABLES = ['icolumns', 'irows', 'links'] as const;
+
 /**
- * The payload a checkpoint stores: a row's payload with its `id` last, so a restore puts the row
- * back in its place (a table without a sort shows its rows in id order). Readers of payloads read
- * keys by name; tombstones and the sync's reads keep the plain payload.
+ * The payload a checkpoint stores: a record's payload with its `id` last, so a restore puts the
+ * record back in its place (a table without a sort shows its rows in id order, the grid and the
+ * exports its columns, a cell its links). Readers of payloads read keys by name; tombstones and
+ * the sync's reads keep the plain payload.
  */
 export function historyCheckpointPayloadExpression(table: string): string {
   const plain = historyPayloadExpression(table);
-  return table === 'irows' ? plain.slice(0, -1) + ", 'id', id)" : plain;
+  return (POSITIONED_TABLES as readonly string[]).includes(table) ? plain.slice(0, -1) + ", 'id', id)" : plain;
 }
 
 /** The columns a tracked table's identity is built from. */

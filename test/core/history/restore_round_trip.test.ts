@@ -115,19 +115,22 @@ describe("a table's row order", () => {
     }
   });
 
-  it('falls back to a new place for rows of checkpoints that recorded none, and restores them all', async () => {
+  // As in a folder whose snapshots were written before ids were recorded: the base's rows lack
+  // them, the rows edited since (copied by this build) have them.
+  it.each([
+    ['emptied', ['r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7', 'r8', 'r9', 'r10', 'r11', 'r12'], ['r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7', 'r8', 'r9', 'r10', 'r11', 'r12']],
+    ['thinned', ['r2', 'r3', 'r4', 'r5'], ['r1', 'r6', 'r7', 'r8', 'r9', 'r10', 'r11', 'r12', 'r2', 'r3', 'r4', 'r5']],
+  ])('keeps the order among themselves of the rows of an older folder restored into a table %s', async (_case, deleted, wanted) => {
     const svc = new DataHistoryService(db);
     await addTable(db, 'tR');
-    const empty = await svc.createCheckpoint();
-    await addRows(1, 40);
-    const full = await svc.createCheckpoint();
-    // As checkpoints written before positions were kept: payloads without the id.
-    await db.customWrite("UPDATE data_checkpoint_rows SET payload = json_remove(payload, '$.id') WHERE source_table = 'irows' AND row_uid IN ('r3', 'r4')");
-    expect(await svc.jumpTo(empty)).toBe(true);
-    expect(await svc.jumpTo(full)).toBe(true);
-    const uids = await order();
-    expect(uids.slice(0, 38)).toEqual(Array.from({ length: 40 }, (_, i) => 'r' + (i + 1)).filter((u) => u !== 'r3' && u !== 'r4'));
-    expect(uids.slice(38).sort()).toEqual(['r3', 'r4']);
+    await addRows(1, 12);
+    await svc.createCheckpoint();
+    await db.customWrite("UPDATE data_checkpoint_rows SET payload = json_remove(payload, '$.id') WHERE source_table = 'irows'");
+    await edit(['r3', 'r9']);
+    const edited = await svc.createCheckpoint();
+    await db.customWrite(`DELETE FROM irows WHERE uid IN (${deleted.map(() => '?').join(', ')})`, deleted);
+    expect(await svc.jumpTo(edited)).toBe(true);
+    expect(await order()).toEqual(wanted);
   });
 
   it('moves rows back to their recorded ids, gives a new place to one whose id another row holds, and goes through', async () => {
@@ -194,5 +197,45 @@ describe('main pages across restores', () => {
     expect(await pages()).toEqual({ main_tA: 'live', main_tB: 'live' });
     const [page] = await db.customSelect("SELECT app_uid, type, page_scaffold FROM app_page WHERE uid = 'main_tA'");
     expect(page).toEqual({ app_uid: 'tA', type: 'table', page_scaffold: 'single_page' });
+  });
+});
+
+// Rows elsewhere make the restore run on its own connection, as a large folder's does.
+describe.each([['in place', 0], ['on its own connection', 2500]])('columns and links, restored %s, keep their places', (_path, filler) => {
+  const columns = async (table: string) => (await new TableRepository(db).getColumns(table)).map((c) => c.uid);
+  const cell = async (row: string) => (await db.customSelect('SELECT right_row_uid FROM links WHERE left_row_uid = ? ORDER BY id', [row])).map((r) => String(r['right_row_uid']));
+
+  async function seed(): Promise<DataHistoryService> {
+    await addTable(db, 'tA');
+    await addTable(db, 'tB');
+    for (const c of ['cA1', 'cA2', 'cA3', 'cA4']) await addColumn(db, c, 'tA');
+    await addColumn(db, 'cLink', 'tA', 'one_way_link', { link_table_uid: 'tB' });
+    await addColumn(db, 'cB1', 'tB');
+    await addRow(db, 'a1', 'tA');
+    for (const b of ['b1', 'b2', 'b3', 'b4']) {
+      await addRow(db, b, 'tB');
+      await addLink(db, { lt: 'tA', rt: 'tB', lc: 'cLink', rc: null, lr: 'a1', rr: b });
+    }
+    if (filler > 0) {
+      await addTable(db, 'tFill');
+      await db.customWrite(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${filler}) INSERT INTO irows (uid, table_uid, cells) SELECT 'f' || i, 'tFill', '{}' FROM n`);
+    }
+    return new DataHistoryService(db);
+  }
+
+  it.each([
+    ['a first column deleted', "DELETE FROM icolumns WHERE uid = 'cA1'"],
+    ['a middle column deleted', "DELETE FROM icolumns WHERE uid = 'cA2'"],
+    ['a middle linked row unlinked', "DELETE FROM links WHERE right_row_uid = 'b2'"],
+    ['a linked row deleted', "DELETE FROM irows WHERE uid = 'b3'"],
+    ['two columns and two links gone', "DELETE FROM icolumns WHERE uid IN ('cA1', 'cA3'); DELETE FROM links WHERE right_row_uid IN ('b1', 'b3')"],
+  ])('after %s', async (_case, change) => {
+    const svc = await seed();
+    const before = await svc.createCheckpoint();
+    for (const sql of change.split('; ')) await db.customWrite(sql);
+    await svc.createCheckpoint();
+    expect(await svc.jumpTo(before)).toBe(true);
+    expect(await columns('tA')).toEqual(['cA1', 'cA2', 'cA3', 'cA4', 'cLink']);
+    expect(await cell('a1')).toEqual(['b1', 'b2', 'b3', 'b4']);
   });
 });
