@@ -568,7 +568,7 @@ export class DataHistoryService {
    */
   async jumpTo(uid: string): Promise<boolean> {
     const elsewhere = historyPorts().restoreOnOwnConnection;
-    if (elsewhere && writesOnOwnConnection(this.db, await this.trackedRowCount())) {
+    if (elsewhere && writesOnOwnConnection(this.db, Math.max(await this.trackedRowCount(), await this.restoredRowCount(uid)))) {
       let outcome: RestoreOutcome;
       try {
         outcome = await this.db.holdWrites(() => elsewhere(this.db.options, uid));
@@ -594,6 +594,21 @@ export class DataHistoryService {
   /** Rows and links stored now: what a restore's work grows with. */
   private async trackedRowCount(): Promise<number> {
     const r = await this.db.customSelect('SELECT (SELECT count(*) FROM irows) + (SELECT count(*) FROM links) AS n');
+    return Number(r[0]?.['n'] ?? 0);
+  }
+
+  /**
+   * Rows and links the target's chain holds, counted up to just past the in-place bound: what the
+   * restore writes back at most (after a purge, far more than are stored now).
+   */
+  private async restoredRowCount(uid: string): Promise<number> {
+    const target = await this.getCheckpointByUid(uid);
+    if (!target) return 0;
+    const chain = await this.chainOf(target.id);
+    const r = await this.db.customSelect(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM data_checkpoint_rows WHERE checkpoint_id IN (${chain.map(() => '?').join(', ')}) AND source_table IN ('irows', 'links') AND deleted = 0 LIMIT ${IN_PLACE_ROWS + 1})`,
+      chain,
+    );
     return Number(r[0]?.['n'] ?? 0);
   }
 
