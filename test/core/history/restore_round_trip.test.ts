@@ -1,16 +1,21 @@
 // Restores there and back give back what each snapshot held: links turned round by a conversion,
 // the order of a table's rows, and the trash marks of main pages.
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../../src/core/db/app_database.js';
+import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { TableRepository } from '../../../src/core/db/daos/table_repository.js';
 import '../../../src/core/engine/schema/table_page_ops.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
 import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
-import { eachTempDatabase } from '../db/helpers.js';
+import { eachTempDatabase, type TempDatabase } from '../db/helpers.js';
 import { addColumn, addLink, addRow, addTable } from './fixtures.js';
 
 let db: AppDatabase;
-eachTempDatabase((t) => (db = t.db));
+let home: TempDatabase;
+eachTempDatabase((t) => {
+  home = t;
+  db = t.db;
+});
 
 const linkRows = async () =>
   (await db.customSelect('SELECT left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid FROM links ORDER BY left_row_uid, left_column_uid, right_row_uid'))
@@ -181,6 +186,67 @@ describe('main pages across restores', () => {
     expect(await trash.restoreTable('tA', ['tB'])).toBe(true);
     expect(await svc.jumpTo(after)).toBe(true);
     expect(await pages()).toEqual(moved);
+  });
+
+  it('go back to the trash with the snapshot of the first of two trash moves', async () => {
+    const { svc, trash } = await seed();
+    expect(await trash.moveTableToTrash('tA', [], ['tB'])).toBe(true);
+    const first = await svc.createCheckpoint();
+    expect(await trash.restoreTable('tA', ['tB'])).toBe(true);
+    const later = new TableTrashService(db, () => new Date((at + 60) * 1000));
+    expect(await later.moveTableToTrash('tA', [], ['tB'])).toBe(true);
+    await svc.createCheckpoint();
+    expect(await later.restoreTable('tA', ['tB'])).toBe(true);
+
+    expect(await svc.jumpTo(first)).toBe(true);
+    expect(await pages()).toEqual({ main_tA: at, main_tB: 'live' });
+  });
+
+  // A folder from an earlier build, reopened by this one: its notes were none, or kept among the pages' keys.
+  it.each([
+    ['kept no notes', false],
+    ['kept its notes among the pages\' keys', true],
+  ])('of a folder whose earlier build %s go back to the trash with the snapshot of the move', async (_case, inKv) => {
+    const { svc, trash } = await seed();
+    expect(await trash.moveTableToTrash('tA', [], ['tB'])).toBe(true);
+    const trashed = await svc.createCheckpoint();
+    // Taken out of the trash by the earlier build, when it kept its notes; else by this one after the open.
+    if (inKv) expect(await trash.restoreTable('tA', ['tB'])).toBe(true);
+    await db.customStatement("DELETE FROM app_kv WHERE app_uid = '#main_page_trash'");
+    await db.customStatement('DROP TABLE IF EXISTS main_page_trash_notes');
+    if (inKv) await db.customStatement("INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES ('#main_page_trash', 'main_tA', ?, 1700000000)", [String(at)]);
+    await db.close();
+    db = new AppDatabase({ file: home.file, tempDir: path.join(home.dir, 'tmp') });
+    try {
+      const reopened = new DataHistoryService(db);
+      if (!inKv) expect(await new TableTrashService(db).restoreTable('tA', ['tB'])).toBe(true);
+      expect(await pages()).toEqual({ main_tA: 'live', main_tB: 'live' });
+      expect(await reopened.jumpTo(trashed)).toBe(true);
+      expect(await pages()).toEqual({ main_tA: at, main_tB: 'live' });
+      // The pages' key-value store holds no host notes.
+      expect(await db.customSelect("SELECT key FROM app_kv WHERE app_uid LIKE '#%'")).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('come back with the sort, filters and layout a table deleted for good had, after a restore on either path', async () => {
+    const { svc, trash } = await seed();
+    const view = { orders: [{ column_uid: 'cB', asc: false }], filters: [{ column_uid: 'cB', op: 'empty' }], column_configs: { cB: { width: 240, hidden: false } } };
+    await db.customWrite("UPDATE app_page SET config = ? WHERE uid = 'main_tA'", [JSON.stringify(view)]);
+    const before = await svc.createCheckpoint();
+    expect(await trash.moveTableToTrash('tA', [], ['tB'])).toBe(true);
+    expect(await trash.purgeTable('tA', [], ['tB'])).toBe(true);
+    expect(await svc.jumpTo(before)).toBe(true);
+    const config = async () => JSON.parse(String((await db.customSelect("SELECT config FROM app_page WHERE uid = 'main_tA'"))[0]?.['config'])) as unknown;
+    expect(await config()).toEqual(view);
+    // Deleted for good once more, then restored on a connection of its own (rows elsewhere make it large).
+    await db.customWrite("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2500) INSERT INTO irows (uid, table_uid, cells) SELECT 'f' || i, 'tB', '{}' FROM n");
+    const large = await svc.createCheckpoint();
+    expect(await trash.moveTableToTrash('tA', [], ['tB'])).toBe(true);
+    expect(await trash.purgeTable('tA', [], ['tB'])).toBe(true);
+    expect(await svc.jumpTo(large)).toBe(true);
+    expect(await config()).toEqual(view);
   });
 
   it('come back with a table deleted for good', async () => {
