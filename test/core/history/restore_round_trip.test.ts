@@ -71,6 +71,22 @@ describe('a link column converted between one-way and two-way', () => {
     expect(await linkRows()).toEqual(oneWayLinks);
   });
 
+  it('brings the two-way partner a conversion back removed back in its place among the columns', async () => {
+    const { svc, repo } = await seed();
+    const snap = () => svc.createCheckpoint();
+    await repo.convertColumnType(ONE_WAY, 'two_way_link', snap);
+    await addColumn(db, 'laterB', 'tB');
+    const columnsOfB = async () => (await repo.getColumns('tB')).map((c) => c.uid);
+    const twoWayColumns = await columnsOfB();
+    expect(twoWayColumns).toHaveLength(3);
+    expect(twoWayColumns.slice(0, 1).concat(twoWayColumns.slice(2))).toEqual(['titleB', 'laterB']);
+    const twoWay = await snap();
+    expect((await repo.convertColumnType(ONE_WAY, 'one_way_link', snap)).kind).toBe('to_one_way');
+    expect(await columnsOfB()).toEqual(['titleB', 'laterB']);
+    expect(await svc.jumpTo(twoWay)).toBe(true);
+    expect(await columnsOfB()).toEqual(twoWayColumns);
+  });
+
   it('drops the stale twin a snapshot written before kept, on restore and on the conversion back', async () => {
     const { svc, repo } = await seed();
     const snap = () => svc.createCheckpoint();
