@@ -266,11 +266,11 @@ describe('data snapshots and the trash', () => {
     await confirmDialog(page, 'Restore');
     await refused.waitFor();
     // The toast in place, its slide-in over.
-    await expect.poll(() => refused.evaluate((el) => {
+    await expect.poll(() => page.evaluate(`(() => {
       let shown = 1;
-      for (let e: Element | null = el; e; e = e.parentElement) shown *= Number(getComputedStyle(e).opacity);
+      for (let e = document.querySelector('.toast-card'); e; e = e.parentElement) shown *= Number(getComputedStyle(e).opacity);
       return shown === 1 && document.getAnimations().length === 0;
-    })).toBe(true);
+    })()`)).toBe(true);
     await screenshot(page, 'trash-changed-elsewhere');
     expect(await page.getByText('Restored', { exact: true }).count()).toBe(0);
     await expect.poll(() => item('Gone').count()).toBe(0);
