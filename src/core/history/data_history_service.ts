@@ -538,7 +538,7 @@ export class DataHistoryService {
       const lacking = `SELECT ${group} FROM temp.history_state WHERE +source_table = '${t}' AND deleted = 0 AND json_extract(payload, '$.id') IS NULL`;
       if ((await this.db.customSelect(lacking + ' LIMIT 1')).length === 0) continue;
       await this.db.customStatement(
-        `UPDATE temp.history_state SET payload = json_remove(payload, '$.id') WHERE +source_table = '${t}' AND deleted = 0 AND ${group} IN (${lacking})`,
+        `UPDATE temp.history_state SET payload = json_remove(payload, '$.id') WHERE +source_table = '${t}' AND deleted = 0 AND json_extract(payload, '$.id') IS NOT NULL AND ${group} IN (${lacking})`,
       );
     }
   }
