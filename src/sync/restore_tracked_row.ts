@@ -71,17 +71,6 @@ function atWriter(table: string, w: Writer): Writer {
 }
 
 /**
- * Of the ids wanted for records (by identity), those another record holds here: a writer that
- * gives records ids from elsewhere (a backup's) writes such a record at a new id.
- */
-export async function idsHeldByOthers(db: AppDatabase, table: 'icolumns' | 'irows' | 'links', wanted: readonly (readonly [string, number])[]): Promise<Set<number>> {
-  if (wanted.length === 0) return new Set();
-  const own = new Map(wanted.map(([identity, id]) => [id, identity]));
-  const rows = await db.customSelect(`SELECT id, ${historyRowUidExpression(table)} AS identity FROM ${table} WHERE id IN (${wanted.map(() => '?').join(', ')})`, wanted.map(([, id]) => id));
-  return new Set(rows.filter((r) => own.get(Number(r['id'])) !== String(r['identity'])).map((r) => Number(r['id'])));
-}
-
-/**
  * The same where a recorded id is held by another record (a data folder whose ids were
  * renumbered): such a new record gets a new id. Slower; only after a clash.
  */
@@ -103,6 +92,17 @@ async function writeAt(db: AppDatabase, table: string, w: Writer, rows: readonly
     if (!(e instanceof Error) || !e.message.includes(`UNIQUE constraint failed: ${table}.id`)) throw e;
     await write(db, table, atCheckedWriter(table, w), rows);
   }
+}
+
+/**
+ * Of the ids wanted for records (by identity), those another record holds here: a writer that
+ * gives records ids from elsewhere (a backup's) writes such a record at a new id.
+ */
+export async function idsHeldByOthers(db: AppDatabase, table: 'icolumns' | 'irows' | 'links', wanted: readonly (readonly [string, number])[]): Promise<Set<number>> {
+  if (wanted.length === 0) return new Set();
+  const own = new Map(wanted.map(([identity, id]) => [id, identity]));
+  const rows = await db.customSelect(`SELECT id, ${historyRowUidExpression(table)} AS identity FROM ${table} WHERE id IN (${wanted.map(() => '?').join(', ')})`, wanted.map(([, id]) => id));
+  return new Set(rows.filter((r) => own.get(Number(r['id'])) !== String(r['identity'])).map((r) => Number(r['id'])));
 }
 
 /** The id a checkpoint recorded with a record's payload, when it holds one. */
