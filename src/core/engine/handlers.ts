@@ -11,7 +11,7 @@ import { DataHistoryService } from '../history/data_history_service.js';
 import { RpcError } from '../shell/rpc/procedure.js';
 import type { ColumnData, ColumnInput, ConversionData, PageData, RowData, TableData } from './contract.js';
 import { SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC } from './contract.js';
-import { ColumnChangedMeanwhile, NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
+import { ChangedElsewhere, ColumnChangedMeanwhile, NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
 import { RowCellValidationException } from './values/validation.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
@@ -68,7 +68,7 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
   } catch (e) {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
-    if (e instanceof ColumnChangedMeanwhile) throw new RpcError('bad_input', e.message);
+    if (e instanceof ChangedElsewhere) throw new RpcError('changed_elsewhere', e.message);
     throw e;
   }
 }
@@ -189,21 +189,23 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       const [a, b] = await repo().insertTwoWayLinkColumns(columnFromInput(column), columnFromInput(reverse));
       return [columnData(a), columnData(b)];
     },
-    'columns.update': async ({ column }) =>
+    'columns.update': async ({ column, base }) =>
       userFacing(async () => {
         await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
-        const old = await repo().getColumnByUid(column.uid);
-        if (!old) return null;
-        if (old.tableUid !== column.tableUid) throw new RpcError('bad_input', 'A column cannot move to another table');
+        const stored = await repo().getColumnByUid(column.uid);
+        if (!stored) return null;
+        if (stored.tableUid !== column.tableUid || base.uid !== column.uid) throw new RpcError('bad_input', 'A column cannot move to another table');
         // The screens change a type only by conversion: a copy naming another type predates one.
-        if (column.type !== old.type) throw new ColumnChangedMeanwhile(old.name);
-        const c = await repo().updateColumn(columnFromInput(column), old);
+        if (column.type !== base.type) throw new ColumnChangedMeanwhile(stored.name);
+        // Laid over the column as its write finds it: what the screen changed from its copy, nothing else.
+        const c = await repo().updateColumn(columnFromInput(column), columnFromInput(base));
         return c ? columnData(c) : null;
       }),
-    'columns.save': async ({ column }) =>
+    'columns.save': async ({ column, base }) =>
       userFacing(async () => {
         await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
-        const c = await repo().saveColumn(columnFromInput(column));
+        if (base.uid !== column.uid) throw new RpcError('bad_input', 'The copy names another column');
+        const c = await repo().saveColumn(columnFromInput(column), columnFromInput(base));
         return c ? columnData(c) : null;
       }),
     'columns.delete': async ({ uid }) => {
@@ -261,12 +263,12 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         const results = await repo().insertRows(await columnsNamed(tableUid, columnUids), cellMaps as JsonMap[], tableUid);
         return results.map((r) => (r ? { sameTableRowUids: r.sameTableRowUids, row: rowData(r.row) } : null));
       }),
-    'rows.update': async ({ tableUid, rowUid, cells, oldCells }) =>
+    'rows.update': async ({ tableUid, rowUid, cells, oldCells, columnTypes }) =>
       userFacing(async () => {
         const stored = await repo().getRowByUid(rowUid);
         if (!stored || stored.tableUid !== tableUid) throw new RpcError('not_found', 'Row not found: ' + rowUid);
         await refuseLocked([tableUid]);
-        const r = await repo().updateRowCells(cells as JsonMap, await repo().getColumns(tableUid), oldCells as JsonMap, rowUid, tableUid);
+        const r = await repo().updateRowCells(cells as JsonMap, await repo().getColumns(tableUid), oldCells as JsonMap, rowUid, tableUid, { types: columnTypes });
         // Gone by the time the write could run (a restore or a sync removed it meanwhile).
         if (!r.row) throw new RpcError('not_found', 'Row not found: ' + rowUid);
         return { sameTableRowUids: r.sameTableRowUids, otherTableRowUids: Object.fromEntries(r.otherTableRowUids), row: r.row ? rowData(r.row) : null };

@@ -82,8 +82,10 @@ export function OptionPickerSheet({ route }: RouteProps) {
 
   /** Saves the copy; a status column refusing the change brings the snapshot back. */
   const save = async (next: ColumnData, snapshot: { options: SelectOption[]; selected: string[] }): Promise<boolean> => {
+    // The copy this change was made from: the host lays over the stored column only what differs from it.
+    const base = column;
     try {
-      await rpc.call('columns.save', { column: next });
+      await rpc.call('columns.save', { column: next, base });
       await reloadStores(next.tableUid);
       return true;
     } catch (e) {
@@ -154,7 +156,7 @@ export function OptionPickerSheet({ route }: RouteProps) {
     const before = JSON.parse(JSON.stringify(latest.current.column)) as ColumnData;
     const result = await showColumnEditor(nav, table, JSON.parse(JSON.stringify(before)) as ColumnData);
     if (!open.current || !result?.column) return;
-    const stored = await rpc.call('columns.update', { column: result.column });
+    const stored = await rpc.call('columns.update', { column: result.column, base: result.base ?? before });
     if (!stored) return;
     await reloadStores(stored.tableUid);
     if (!open.current) return;
