@@ -69,14 +69,15 @@ export function miniAppHandlers(): HandlerMap {
       const p = await pages().getPage(pageUid);
       return p ? pageData(p) : null;
     },
-    'miniapp.savePage': async ({ appUid, page }) => {
-      const record = AppPage.create({
-        ...page,
-        createTime: new Date(page.createTime),
-        deletedAt: page.deletedAt === null ? null : new Date(page.deletedAt),
+    'miniapp.savePage': async ({ appUid, page, base }) => {
+      const record = (p: typeof page) => AppPage.create({
+        ...p,
+        createTime: new Date(p.createTime),
+        deletedAt: p.deletedAt === null ? null : new Date(p.deletedAt),
       });
       try {
-        const saved = await savePage(appUid, record);
+        if (base.uid !== page.uid) throw new RpcError('bad_input', 'The copy names another page');
+        const saved = await savePage(appUid, record(page), undefined, record(base));
         return saved ? pageData(saved) : null;
       } catch (e) {
         if (e instanceof PageOfAnotherAppError) throw new RpcError('forbidden', e.message);
