@@ -114,7 +114,8 @@ export const quickChatContract = {
   'quickChat.rowAction': procedure<{ changed: boolean }>()(
     z.union([
       z.object({ ...block, op: z.enum(['insert', 'undo']), index }).strict(),
-      z.object({ ...block, op: z.literal('edit'), index, cells: z.record(z.string(), z.unknown()) }).strict(),
+      // `base`: the stored cells the edit form opened on; only what differs from them is written.
+      z.object({ ...block, op: z.literal('edit'), index, cells: z.record(z.string(), z.unknown()), base: z.record(z.string(), z.unknown()).optional() }).strict(),
       z.object({ ...block, op: z.enum(['insertAll', 'undoAll']) }).strict(),
     ]),
   ),

@@ -261,7 +261,7 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
         case 'undo':
           return { changed: await store.undoInsertedRow(target, input.index) };
         case 'edit':
-          return { changed: await store.editInsertedRow(target, input.index, input.cells as JsonMap) };
+          return { changed: await store.editInsertedRow(target, input.index, input.cells as JsonMap, input.base as JsonMap | undefined) };
         case 'insertAll':
           return { changed: await store.insertAllProposedRows(target) };
         case 'undoAll':
