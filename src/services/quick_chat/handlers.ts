@@ -225,7 +225,7 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
     // Skill edits run on the store when one is open, so the skill in use follows them; the
     // editor and the list may also be opened with no quick chat behind them.
     'quickChat.saveSkill': async (input) => {
-      const draft = { uid: input.uid ?? null, name: input.name, icon: input.icon, color: input.color, prompt: input.prompt, thinking: input.thinking };
+      const draft = { uid: input.uid ?? null, name: input.name, icon: input.icon, color: input.color, prompt: input.prompt, thinking: input.thinking, base: input.base };
       return saveSkillReported(new CustomActionDao(host.store?.tables.db), draft);
     },
     'quickChat.deleteSkill': async ({ uid }) => {
