@@ -17,7 +17,7 @@ import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
 import { translate } from '../shell/i18n/translate.js';
 import { findTable } from '../shell/ops/shell_ops.js';
-import type { JsonMap } from './values/json_value.js';
+import { isJsonMap, jsonEquals, type JsonMap } from './values/json_value.js';
 
 export const tableData = (t: ITable): TableData => ITable.toJson(t) as unknown as TableData;
 export const columnData = (c: IColumn): ColumnData => IColumn.toJson(c) as unknown as ColumnData;
@@ -59,6 +59,54 @@ function conversionData(r: ColumnConversionResult): ConversionData {
     case 'unchanged':
       return r;
   }
+}
+
+const layoutUid = (e: unknown): string | null => (isJsonMap(e) && typeof e['uid'] === 'string' ? e['uid'] : null);
+
+/**
+ * A screen's list of column layouts (`mine`, made from `base`) over the stored list: in the
+ * screen's order, an entry it left as it found it takes its stored form (or stays out when
+ * dropped meanwhile), entries added meanwhile follow; one pin, the screen's when it set one.
+ */
+function rebaseColumnConfigs(mine: readonly unknown[], base: unknown, stored: readonly unknown[]): unknown[] {
+  const before = new Map((Array.isArray(base) ? base : []).map((e) => [layoutUid(e), e] as const));
+  const now = new Map(stored.map((e) => [layoutUid(e), e] as const));
+  const mineUids = new Set(mine.map(layoutUid));
+  const out: unknown[] = [];
+  let pinnedHere: string | null = null;
+  for (const e of mine) {
+    const uid = layoutUid(e);
+    const was = uid === null ? undefined : before.get(uid);
+    const is = uid === null ? undefined : now.get(uid);
+    if (was !== undefined && jsonEquals(was, e)) {
+      if (is !== undefined) out.push(is);
+      continue;
+    }
+    if (isJsonMap(e) && e['pinned'] === true && !(isJsonMap(was) && was['pinned'] === true)) pinnedHere = uid;
+    if (!isJsonMap(e) || !isJsonMap(was) || !isJsonMap(is)) {
+      out.push(e);
+      continue;
+    }
+    // The fields this screen changed in the entry, over the entry as stored.
+    const merged: JsonMap = { ...is };
+    for (const k of new Set([...Object.keys(e), ...Object.keys(was)])) {
+      if (jsonEquals(e[k], was[k])) continue;
+      if (k in e) merged[k] = e[k]!;
+      else delete merged[k];
+    }
+    out.push(merged);
+  }
+  for (const e of stored) {
+    const uid = layoutUid(e);
+    if (uid !== null && !mineUids.has(uid) && !before.has(uid)) out.push(e);
+  }
+  if (pinnedHere === null) return out;
+  return out.map((e) => {
+    if (!isJsonMap(e) || e['pinned'] !== true || layoutUid(e) === pinnedHere) return e;
+    const { pinned: _pinned, ...rest } = e;
+    void _pinned;
+    return rest;
+  });
 }
 
 /** Failures the user can act on reach the screen as refusals with their own text. */
@@ -150,29 +198,36 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       return p ? pageData(p) : null;
     },
     'pages.ensureMain': async ({ tableUid }) => pageData(await pages().ensureMainPage(tableUid)),
-    'pages.update': async (input) => {
-      const stored = await pages().dao.getPage(input.uid);
-      if (!stored) return null;
-      // The stored root flag, type and scaffold stay; the given config keys, name and icon are
-      // written. Keys not given keep their stored values, so a caller holding an older copy of
-      // the page cannot drop what another screen saved meanwhile.
-      const sets: string[] = [];
-      const args: unknown[] = [];
-      const keys = Object.keys(input.config);
-      if (keys.length > 0) {
-        const base = `CASE WHEN json_valid(config) AND json_type(config) = 'object' THEN config ELSE '{}' END`;
-        sets.push(`config = json_set(${base}, ${keys.map(() => '?, json(?)').join(', ')})`);
-        for (const k of keys) args.push(configJsonPath(k), JSON.stringify(input.config[k] ?? null));
-      }
-      for (const k of ['name', 'icon'] as const) {
-        if (input[k] === undefined) continue;
-        sets.push(`${k} = ?`);
-        args.push(input[k]);
-      }
-      if (sets.length > 0) await repo().db.customWrite(`UPDATE app_page SET ${sets.join(', ')} WHERE uid = ?`, [...args, input.uid], [{ table: 'app_page', kind: 'update' }]);
-      const after = await pages().dao.getPage(input.uid);
-      return after ? pageData(after) : null;
-    },
+    'pages.update': async (input) =>
+      repo().db.transaction(async () => {
+        const stored = await pages().dao.getPage(input.uid);
+        if (!stored) return null;
+        // The stored root flag, type and scaffold stay; the given config keys, name and icon are
+        // written. Keys not given keep their stored values, so a caller holding an older copy of
+        // the page cannot drop what another screen saved meanwhile; a column layout list given with
+        // the copy it was made from keeps the entries it did not change as stored now.
+        const config: JsonMap = { ...(input.config as JsonMap) };
+        const layouts = config['column_configs'];
+        if (input.base && Array.isArray(layouts) && Array.isArray(stored.config['column_configs'])) {
+          config['column_configs'] = rebaseColumnConfigs(layouts, input.base['column_configs'], stored.config['column_configs'] as unknown[]) as JsonMap[];
+        }
+        const sets: string[] = [];
+        const args: unknown[] = [];
+        const keys = Object.keys(config);
+        if (keys.length > 0) {
+          const base = `CASE WHEN json_valid(config) AND json_type(config) = 'object' THEN config ELSE '{}' END`;
+          sets.push(`config = json_set(${base}, ${keys.map(() => '?, json(?)').join(', ')})`);
+          for (const k of keys) args.push(configJsonPath(k), JSON.stringify(config[k] ?? null));
+        }
+        for (const k of ['name', 'icon'] as const) {
+          if (input[k] === undefined) continue;
+          sets.push(`${k} = ?`);
+          args.push(input[k]);
+        }
+        if (sets.length > 0) await repo().db.customWrite(`UPDATE app_page SET ${sets.join(', ')} WHERE uid = ?`, [...args, input.uid], [{ table: 'app_page', kind: 'update' }]);
+        const after = await pages().dao.getPage(input.uid);
+        return after ? pageData(after) : null;
+      }),
     'columns.list': async ({ tableUid }) => (await repo().getColumns(tableUid)).map(columnData),
     'columns.get': async ({ uid }) => {
       const c = await repo().getColumnByUid(uid);

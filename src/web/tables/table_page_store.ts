@@ -69,6 +69,8 @@ export class _TablePageStore {
   private readonly onError: (message: string) => void;
 
   syncSubscription: (() => void) | null = null;
+  /** The column layouts as last read or saved: what a layout save measures its change from. */
+  private loadedLayouts: JsonMap[] = [];
   syncEventsSubscribed = false;
   loaded = false;
   syncOnOpenStarted = false;
@@ -182,6 +184,7 @@ export class _TablePageStore {
       this.columnWidths.clear();
       for (const [k, v] of layout.widths) this.columnWidths.set(k, v);
     });
+    this.loadedLayouts = this.layoutList();
   }
 
   async loadLinkedColumns(): Promise<void> {
@@ -576,7 +579,8 @@ export class _TablePageStore {
     return stored;
   }
 
-  async saveColumnConfigs(): Promise<void> {
+  /** The column layouts as this page shows them now, as they are stored. */
+  private layoutList(): JsonMap[] {
     const pinned = new Set(this.pinnedColumnUids);
     const one = (c: ColumnData, hidden: boolean): JsonMap => {
       const out: JsonMap = { uid: c.uid, hidden };
@@ -585,12 +589,19 @@ export class _TablePageStore {
       if (pinned.has(c.uid)) out['pinned'] = true;
       return out;
     };
-    const list = [...this.visibleColumns.map((c) => one(c, false)), ...this.hiddenColumns.map((c) => one(c, true))];
+    return [...this.visibleColumns.map((c) => one(c, false)), ...this.hiddenColumns.map((c) => one(c, true))];
+  }
+
+  async saveColumnConfigs(): Promise<void> {
+    const list = this.layoutList();
+    // The layouts as this page last read or saved them: the host keeps, as stored, the entries left unchanged here.
+    const base: JsonMap = { column_configs: this.loadedLayouts };
+    this.loadedLayouts = list;
     this.act('_TablePageStore.saveColumnConfigs', () => {
       this.viewPage = { ...this.viewPage, config: { ...copyJsonDeep(this.viewPage.config), column_configs: list } };
     });
     // Only the key changed here: the rest of this copy may be older than the stored page.
-    await this.rpc.call('pages.update', { uid: this.viewPage.uid, config: { column_configs: list } });
+    await this.rpc.call('pages.update', { uid: this.viewPage.uid, config: { column_configs: list }, base });
   }
 
   toggleColumnVisibility(columnUid: string, visible: boolean): Promise<void> {

@@ -148,3 +148,21 @@ describe('a link cell whose linked rows show no text', () => {
     expect(await linked()).toEqual([b, c].sort());
   });
 });
+
+describe('a column layout saved from a page loaded before another tab changed it', () => {
+  it('keeps the other tab\'s hidden column and width; one pin, the latest', async () => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'A', type: 'text' }, { name: 'B', type: 'text' }, { name: 'C', type: 'text' }]);
+    const mine = await openStore(f, t.uid);
+    const other = await otherTab(t.uid);
+    await other.store.toggleColumnPin(t.col['A']!.uid, true);
+    await other.store.toggleColumnVisibility(t.col['B']!.uid, false);
+    other.store.setColumnWidth(t.col['C']!.uid, 40);
+    await other.store.saveColumnConfigs();
+    // This tab never saw those changes: it pins C.
+    await mine.toggleColumnPin(t.col['C']!.uid, true);
+    const fresh = await otherTab(t.uid);
+    expect(fresh.store.visibleColumns.map((c) => c.name)).toEqual(['A', 'C']);
+    expect(fresh.store.hiddenColumns.map((c) => c.name)).toEqual(['B']);
+    expect([fresh.store.pinnedColumnUids, fresh.store.columnWidth(t.col['C']!.uid)]).toEqual([[t.col['C']!.uid], 160]);
+  });
+});
