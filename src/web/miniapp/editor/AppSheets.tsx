@@ -78,15 +78,17 @@ export function AppConfigSheet({ route }: RouteProps) {
   const [name, setName] = useState(given.name);
   const [icon, setIcon] = useState<string | null>(given.icon as string | null);
   const [color, setColor] = useState<AppColor>(appColorOf(given.color as string | null));
-  const save = async (next: { name: string; icon: string | null; color: AppColor }) => {
-    const saved = await host.call('miniapp.saveProfile', { appUid: app.uid, name: next.name, icon: next.icon ?? '', color: next.color });
+  // Only the field changed here is sent: another screen may have changed the others since this sheet opened.
+  const save = async (next: { name?: string; icon?: string | null; color?: AppColor }) => {
+    const fields = { ...(next.name !== undefined ? { name: next.name } : {}), ...(next.icon !== undefined ? { icon: next.icon ?? '' } : {}), ...(next.color !== undefined ? { color: next.color } : {}) };
+    const saved = await host.call('miniapp.saveProfile', { appUid: app.uid, ...fields });
     if (saved && mounted()) setApp(saved);
   };
   const pickIcon = async () => {
     const chosen = await showIconPickerSheet(nav);
     if (chosen === undefined || !mounted()) return;
     setIcon(chosen);
-    await save({ name, icon: chosen, color });
+    await save({ icon: chosen });
   };
   return (
     <AppSheetRoute fullHeight={false} useSafeArea>
@@ -100,11 +102,11 @@ export function AppConfigSheet({ route }: RouteProps) {
           onIcon={() => void pickIcon()}
           onName={(t) => {
             setName(t);
-            void save({ name: t, icon, color });
+            void save({ name: t });
           }}
           onColor={(c) => {
             setColor(c);
-            void save({ name, icon, color: c });
+            void save({ color: c });
           }}
         />
         {app.type === 'app' && (
