@@ -248,13 +248,15 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       userFacing(async () => {
         await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
         const stored = await repo().getColumnByUid(column.uid);
-        if (!stored) return null;
+        // Deleted elsewhere since the screen read it: said, and the screen reloads its columns.
+        if (!stored) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
         if (stored.tableUid !== column.tableUid || base.uid !== column.uid) throw new RpcError('bad_input', 'A column cannot move to another table');
         // The screens change a type only by conversion: a copy naming another type predates one.
         if (column.type !== base.type) throw new ColumnChangedMeanwhile(stored.name);
         // Laid over the column as its write finds it: what the screen changed from its copy, nothing else.
         const c = await repo().updateColumn(columnFromInput(column), columnFromInput(base));
-        return c ? columnData(c) : null;
+        if (!c) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+        return columnData(c);
       }),
     'columns.save': async ({ column, base }) =>
       userFacing(async () => {

@@ -94,6 +94,19 @@ describe('a column saved from a copy read before another tab added an option', (
   });
 });
 
+describe('a column edit saved after another tab deleted the column', () => {
+  it('is refused as changed elsewhere, and the page drops the column', async () => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Place', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const mine = await openStore(f, t.uid);
+    const copy = columnOf(mine, 'Place');
+    const other = await otherTab(t.uid);
+    await other.rpc.call('columns.delete', { uid: copy.uid });
+    await expect(mine.updateColumn({ ...copy, name: 'Where' }, copy)).rejects.toMatchObject({ code: 'changed_elsewhere' });
+    expect(mine.columns.map((c) => c.name)).toEqual(['Note']);
+    expect(await f.repo.getColumnByUid(copy.uid)).toBeNull();
+  });
+});
+
 function readOptionNames(c: ColumnData): string[] {
   return (c.config['options'] as { name: string }[]).map((o) => o.name);
 }
