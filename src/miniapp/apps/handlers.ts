@@ -88,8 +88,18 @@ export function miniAppHandlers(): HandlerMap {
       const [p] = await pages().updatePageByUid(pageUid, AppPagesCompanion.create({ deletedAt: null }));
       return p ? pageData(p) : null;
     },
-    'miniapp.setReferTableUids': async ({ appUid, uids }) => {
-      const app = await apps().setReferTableUids(appUid, uids);
+    'miniapp.setReferTableUids': async ({ appUid, uids, base }) => {
+      const app = await AppDatabase.instance.transaction(async () => {
+        if (!base) return apps().setReferTableUids(appUid, uids);
+        // The screen's attachments and detachments over the list as stored: it never lists a
+        // trashed table, and another screen may have attached one meanwhile.
+        const stored = await apps().getMiniApp(appUid);
+        const now = Array.isArray(stored?.config['refer_table_uids']) ? (stored.config['refer_table_uids'] as unknown[]).map(String) : [];
+        const removed = new Set(base.filter((u) => !uids.includes(u)));
+        const next = now.filter((u) => !removed.has(u));
+        for (const u of uids) if (!base.includes(u) && !next.includes(u)) next.push(u);
+        return apps().setReferTableUids(appUid, next);
+      });
       return app ? miniAppData(app) : null;
     },
     'miniapp.pageHtml': async ({ pageUid, which = 'shown' }) => {

@@ -142,6 +142,20 @@ describe('store actions of the page editor', () => {
     });
   });
 
+  it("a table detached in the app's database sheet leaves a trashed one and one attached elsewhere meanwhile", async () => {
+    const [t1, t2, t3] = await Promise.all(['A', 'B', 'C'].map(async (name) => (await rpc.call('tables.create', { name, color: null })).uid));
+    await rpc.call('miniapp.setReferTableUids', { appUid: 'app1', uids: [t1!, t2!] });
+    await rpc.call('trash.moveTable', { tableUid: t2!, launcherUids: [], tableUids: [] });
+    // The sheet lists what the app opens with: the trashed table is not among them.
+    const shown = (await rpc.call('miniapp.open', { appUid: 'app1' })).tables.map((t) => t.uid);
+    expect(shown).toEqual([t1]);
+    const other = new InProcessClient(temp.host.handlers, temp.host.sessions);
+    await other.call('miniapp.setReferTableUids', { appUid: 'app1', uids: [t1!, t3!], base: [t1!] });
+    other.close();
+    const app = await rpc.call('miniapp.setReferTableUids', { appUid: 'app1', uids: [], base: shown });
+    expect(app!.config['refer_table_uids']).toEqual([t2, t3]);
+  });
+
   it('deleting a tab reloads the pages; the root page is refused with its message', async () => {
     const store = new _AppHomeStore('app1', rpc, new DependencyRegistry());
     await store.start();

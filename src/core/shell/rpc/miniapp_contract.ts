@@ -56,7 +56,10 @@ export const miniAppContract = {
   'miniapp.savePage': procedure<PageData | null>()(z.object({ appUid: uid, page: pageInput, base: pageInput }).strict()),
   /** Takes a page out of the trash. */
   'miniapp.restorePage': procedure<PageData | null>()(z.object({ pageUid: uid }).strict()),
-  'miniapp.setReferTableUids': procedure<MiniAppData | null>()(z.object({ appUid: uid, uids: z.array(z.string().max(200)).max(10_000) }).strict()),
+  /** `base`: the list the screen changed; with it only its attachments and detachments are laid over the stored list. */
+  'miniapp.setReferTableUids': procedure<MiniAppData | null>()(
+    z.object({ appUid: uid, uids: z.array(z.string().max(200)).max(10_000), base: z.array(z.string().max(200)).max(10_000).optional() }).strict(),
+  ),
   /**
    * A page's HTML: `shown` (default) the row its config names, else its newest; `named`
    * only the row its config names; `newest` its newest row.

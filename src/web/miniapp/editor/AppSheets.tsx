@@ -228,7 +228,7 @@ export function AppDbManageSheet({ route }: RouteProps) {
   const candidates = state ? state.all.filter((t) => !state.attached.some((a) => a.uid === t.uid)) : [];
   const saveAttachment = async (attached: TableData[]) => {
     if (!state?.app) return;
-    const app = await host.call('miniapp.setReferTableUids', { appUid, uids: attached.map((t) => t.uid) });
+    const app = await host.call('miniapp.setReferTableUids', { appUid, uids: attached.map((t) => t.uid), base: state.attached.map((t) => t.uid) });
     if (!app) return;
     if (mounted()) setState((s) => (s ? { ...s, app } : s));
     onChange?.(app, attached);
