@@ -656,7 +656,7 @@ export class _TablePageStore {
       change(next);
       this.viewPage = { ...this.viewPage, config: next };
       const keys: JsonMap = {};
-      for (const k of Object.keys(next)) if (JSON.stringify(next[k]) !== JSON.stringify(before[k])) keys[k] = next[k]!;
+      for (const k of Object.keys(next)) if (!jsonEquals(next[k], before[k])) keys[k] = next[k]!;
       return keys;
     });
     // Only the keys changed here: the rest of this copy may be older than the stored page.

@@ -24,7 +24,7 @@ import { showToast } from '../../ui/toast.js';
 import { rootNavigator } from '../../ui/root_navigator.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { showColumnEditor } from '../ColumnEditorSheet.js';
-import { reloadColumnsOfTable } from '../table_page_store.js';
+import { isChangedElsewhere, reloadColumnsOfTable } from '../table_page_store.js';
 import { optionColor } from './cell_rules.js';
 import { mapReorder, moveOption, newOptionColor, shownOptions, toggleOption } from './option_rules.js';
 
@@ -156,7 +156,19 @@ export function OptionPickerSheet({ route }: RouteProps) {
     const before = JSON.parse(JSON.stringify(latest.current.column)) as ColumnData;
     const result = await showColumnEditor(nav, table, JSON.parse(JSON.stringify(before)) as ColumnData);
     if (!open.current || !result?.column) return;
-    const stored = await rpc.call('columns.update', { column: result.column, base: result.base ?? before });
+    let stored: ColumnData | null;
+    try {
+      stored = await rpc.call('columns.update', { column: result.column, base: result.base ?? before });
+    } catch (e) {
+      // Changed elsewhere since: the picker shows the column as stored now, and the refusal is said.
+      const fresh = isChangedElsewhere(e) ? await rpc.call('columns.get', { uid: before.uid }).catch(() => null) : null;
+      if (fresh && open.current) {
+        setColumn(fresh);
+        copyBack(args.column, fresh);
+        await reloadStores(fresh.tableUid);
+      }
+      throw e;
+    }
     if (!stored) return;
     await reloadStores(stored.tableUid);
     if (!open.current) return;
