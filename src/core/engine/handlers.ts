@@ -13,6 +13,7 @@ import type { ColumnData, ColumnInput, ConversionData, PageData, RowData, TableD
 import { SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC } from './contract.js';
 import { ChangedElsewhere, ColumnChangedMeanwhile, NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
 import { RowCellValidationException } from './values/validation.js';
+import { ColumnGoneMeanwhile, TableGoneMeanwhile } from './values/row_insertion.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
 import { translate } from '../shell/i18n/translate.js';
@@ -116,7 +117,8 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
   } catch (e) {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
-    if (e instanceof ChangedElsewhere) throw new RpcError('changed_elsewhere', e.message);
+    // Copies older than the store: the screen says so and reloads what is stored.
+    if (e instanceof ChangedElsewhere || e instanceof ColumnGoneMeanwhile || e instanceof TableGoneMeanwhile) throw new RpcError('changed_elsewhere', e.message);
     throw e;
   }
 }

@@ -915,7 +915,7 @@ export function isChangedElsewhere(e: unknown): boolean {
 
 function isRefusal(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return code === 'bad_input' || code === 'forbidden';
+  return code === 'bad_input' || code === 'forbidden' || code === 'changed_elsewhere';
 }
 
 // ---- the small operations the actions rest on ------------------------------------------------

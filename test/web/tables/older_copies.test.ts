@@ -113,13 +113,13 @@ function readOptionNames(c: ColumnData): string[] {
 
 describe('a cell edit from a grid loaded before the table changed elsewhere', () => {
   type Change = (other: Awaited<ReturnType<typeof otherTab>>, columnUid: string, tableUid: string) => Promise<unknown>;
-  const cases: [string, 'text' | 'single_select', Change, unknown][] = [
-    ['select turned into text: an option uid', 'single_select', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'text' }), 'o_work'],
-    ['text turned into select: a free text', 'text', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'single_select' }), 'Gym'],
-    ['column deleted', 'text', (o, c) => o.rpc.call('columns.delete', { uid: c }), 'Gym'],
-    ['table moved to the trash', 'text', (o, _c, t) => o.rpc.call('trash.moveTable', { tableUid: t, launcherUids: [], tableUids: [] }), 'Gym'],
+  const cases: [string, 'text' | 'single_select', Change, unknown, RegExp][] = [
+    ['select turned into text: an option uid', 'single_select', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'text' }), 'o_work', /"Place" was changed to another type elsewhere/],
+    ['text turned into select: a free text', 'text', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'single_select' }), 'Gym', /"Place" was changed to another type elsewhere/],
+    ['column deleted', 'text', (o, c) => o.rpc.call('columns.delete', { uid: c }), 'Gym', /column of this change was deleted elsewhere/],
+    ['table moved to the trash', 'text', (o, _c, t) => o.rpc.call('trash.moveTable', { tableUid: t, launcherUids: [], tableUids: [] }), 'Gym', /Table not found/],
   ];
-  it.each(cases)('%s is refused, said and the grid reloads', async (_, type, change, value) => {
+  it.each(cases)('%s is refused, said and the grid reloads', async (_, type, change, value, said) => {
     const config = type === 'single_select' ? { options: [opt('o_home', 'Home'), opt('o_work', 'Work')] } : {};
     const t = await makeTable(f, 'Tasks', [{ name: 'Place', type, config }, { name: 'Note', type: 'text' }]);
     const place = t.col['Place']!.uid;
@@ -133,7 +133,7 @@ describe('a cell edit from a grid loaded before the table changed elsewhere', ()
     await mine.updateCellOfRow(mine.rows[0]!, column, value);
     expect(await f.repo.getRowByUid(r1!)).toEqual(before);
     expect(f.warnings).toHaveLength(1);
-    expect(f.warnings[0]).toMatch(/elsewhere/);
+    expect(f.warnings[0]).toMatch(said);
     expect(mine.reloadCount).toBe(reloads + 1);
     // The reloaded grid of a live table edits what is stored now: another cell of the row is taken.
     if ((await f.rpc.call('tables.find', { uid: t.uid })) === null) return;

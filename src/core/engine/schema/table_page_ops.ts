@@ -5,7 +5,7 @@
 import { transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../../db/own_connection.js';
 import { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
-import { IColumn, icolumns, IRow, irows, ITable, Link, LinksCompanion } from '../../db/tables/core_tables.js';
+import { IColumn, icolumns, IRow, irows, Link, LinksCompanion } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
 import { translate, translateWithArgs } from '../../shell/i18n/translate.js';
 import { columnOptionsChanged, isStatusKey } from '../../shell/ops/column_ops.js';
@@ -25,7 +25,7 @@ import { columnTypeChange, convertibleTypes } from '../values/conversion_plan.js
 import type { ColumnAggregateType, ColumnType } from '../values/enums.js';
 import { copyJsonDeep, isJsonMap, jsonEquals, type JsonMap } from '../values/json_value.js';
 import '../values/row_insertion.js';
-import type { RowInsertResult } from '../values/row_insertion.js';
+import { ColumnGoneMeanwhile, TableGoneMeanwhile, type RowInsertResult } from '../values/row_insertion.js';
 import { SyncScheduler } from '../values/sync_scheduler.js';
 import { type ImageReferenceContext, RowCellValidator } from '../values/validation.js';
 import { refuseForeignLinkTargets } from '../values/link_targets.js';
@@ -131,9 +131,8 @@ export class ChangedElsewhere extends Error {
   }
 }
 
-/** Refuses a row edit that the table or its columns as stored now no longer take. */
-function refuseStaleRowEdit(table: ITable | null, all: readonly IColumn[], edit: ReadonlyMap<string, unknown>, types: Readonly<Record<string, ColumnType>> | undefined): void {
-  if (table?.deletedAt) throw new ChangedElsewhere(translate('table_trashed_elsewhere'));
+/** Refuses a row edit made for a column the table no longer holds, or holds as another type. */
+function refuseStaleRowEdit(all: readonly IColumn[], edit: ReadonlyMap<string, unknown>, types: Readonly<Record<string, ColumnType>> | undefined): void {
   if (!types) return;
   const byUid = new Map(all.map((c) => [c.uid, c]));
   for (const k of edit.keys()) {
@@ -663,10 +662,16 @@ repo.updateRowCells = async function (
   const row = await this.transaction(async () => {
     const stored = await this.dao.findRowByUid(rowUid);
     if (!stored || stored.tableUid !== tableUid) return null;
+    if (!(await this.dao.findActiveTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
     const asked = new Set(columns.map((c) => c.uid));
     const all = await this.dao.getColumns(tableUid);
-    refuseStaleRowEdit(await this.dao.findTable(tableUid), all, edit, options.types);
     const current = all.filter((c) => asked.has(c.uid));
+    // A value for a column deleted since the caller read the columns names no column: refused, never stored under its key.
+    const live = new Set(current.map((c) => c.uid));
+    for (const [k, v] of edit) {
+      if (v !== undefined && v !== null && asked.has(k) && !live.has(k)) throw new ColumnGoneMeanwhile(columns.find((c) => c.uid === k)!.name);
+    }
+    refuseStaleRowEdit(all, edit, options.types);
     const rebased: JsonMap = { ...stored.cells };
     for (const [k, v] of edit) {
       if (v === undefined) delete rebased[k];
