@@ -399,6 +399,8 @@ export class _TablePageStore {
         this.replaceColumn({ ...current, config: back });
         if (shown !== undefined) this.footerValues.set(column.uid, shown);
       });
+      // The column changed elsewhere since this page read it: it shows the column as stored now.
+      if (isChangedElsewhere(e)) await this.reloadColumns().catch((x: unknown) => logWarning('[TablePage] reloading the columns failed', x));
       throw e;
     }
     await reloadOtherStores(this, column.tableUid);

@@ -88,6 +88,7 @@ describe('a column saved from a copy read before another tab added an option', (
     await other.rpc.call('columns.convertType', { uid: place, newType: 'single_select' });
     const converted = await f.repo.getColumnByUid(place);
     await expect(mine.setFooterAggregateType(copy, 'count')).rejects.toMatchObject({ code: 'changed_elsewhere' });
+    expect(columnOf(mine, 'Place').type).toBe('single_select');
     expect(await f.repo.getColumnByUid(place)).toEqual(converted);
     expect(await optionsOf(place)).toEqual(['Home', 'Work']);
     expect((await cellsOf(t.uid, place)).every((v) => typeof v === 'string' && v !== 'Home' && v !== 'Work')).toBe(true);
