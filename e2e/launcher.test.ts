@@ -197,6 +197,7 @@ describe('the launcher', () => {
     await config.getByRole('textbox', { name: 'App Name' }).fill('Garden Log');
     await expect.poll(() => placeOf(uid)?.name).toBe('Garden Log');
     expect(withDb((db) => db.prepare('SELECT color FROM mini_apps WHERE uid = ?').get(uid))).toEqual({ color: 'green' });
+    await expect.poll(() => config.locator('.color-swatch-dot').getAttribute('data-color')).toBe('green');
     await page.waitForTimeout(350);
     await screenshot(page, 'launcher-app-config');
     await page.goBack();

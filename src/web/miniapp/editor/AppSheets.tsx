@@ -82,7 +82,12 @@ export function AppConfigSheet({ route }: RouteProps) {
   const save = async (next: { name?: string; icon?: string | null; color?: AppColor }) => {
     const fields = { ...(next.name !== undefined ? { name: next.name } : {}), ...(next.icon !== undefined ? { icon: next.icon ?? '' } : {}), ...(next.color !== undefined ? { color: next.color } : {}) };
     const saved = await host.call('miniapp.saveProfile', { appUid: app.uid, ...fields });
-    if (saved && mounted()) setApp(saved);
+    if (!saved || !mounted()) return;
+    setApp(saved);
+    // The fields not changed here show as stored, which takes in what another screen changed.
+    if (next.name === undefined) setName(saved.name);
+    if (next.icon === undefined) setIcon((saved['icon'] as string | null) ?? null);
+    if (next.color === undefined) setColor(appColorOf((saved['color'] as string | null) ?? null));
   };
   const pickIcon = async () => {
     const chosen = await showIconPickerSheet(nav);
