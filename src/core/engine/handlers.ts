@@ -101,6 +101,16 @@ function rebaseColumnConfigs(mine: readonly unknown[], base: unknown, stored: re
     const uid = layoutUid(e);
     if (uid !== null && !mineUids.has(uid) && !before.has(uid)) out.push(e);
   }
+  // A screen that kept the order it read takes the stored one (another screen may have moved columns).
+  const mineOrder = mine.map(layoutUid).filter((u) => before.has(u));
+  const baseOrder = [...before.keys()].filter((u) => mineUids.has(u));
+  if (jsonEquals(mineOrder, baseOrder)) {
+    // Entries the store holds take its order among their places; a new entry keeps its place.
+    const at = new Map(stored.map((e, i) => [layoutUid(e), i] as const));
+    const places = out.flatMap((e, i) => (at.has(layoutUid(e)) ? [i] : []));
+    const known = places.map((i) => out[i]).sort((a, b) => at.get(layoutUid(a))! - at.get(layoutUid(b))!);
+    places.forEach((p, j) => (out[p] = known[j]));
+  }
   if (pinnedHere === null) return out;
   return out.map((e) => {
     if (!isJsonMap(e) || e['pinned'] !== true || layoutUid(e) === pinnedHere) return e;

@@ -164,10 +164,11 @@ describe('a link cell whose linked rows show no text', () => {
 });
 
 describe('a column layout saved from a page loaded before another tab changed it', () => {
-  it('keeps the other tab\'s hidden column and width; one pin, the latest', async () => {
+  it('keeps the other tab\'s order, hidden column and width; one pin, the latest', async () => {
     const t = await makeTable(f, 'Tasks', [{ name: 'A', type: 'text' }, { name: 'B', type: 'text' }, { name: 'C', type: 'text' }]);
     const mine = await openStore(f, t.uid);
     const other = await otherTab(t.uid);
+    await other.store.reorderColumns(2, 0);
     await other.store.toggleColumnPin(t.col['A']!.uid, true);
     await other.store.toggleColumnVisibility(t.col['B']!.uid, false);
     other.store.setColumnWidth(t.col['C']!.uid, 40);
@@ -175,7 +176,7 @@ describe('a column layout saved from a page loaded before another tab changed it
     // This tab never saw those changes: it pins C.
     await mine.toggleColumnPin(t.col['C']!.uid, true);
     const fresh = await otherTab(t.uid);
-    expect(fresh.store.visibleColumns.map((c) => c.name)).toEqual(['A', 'C']);
+    expect(fresh.store.visibleColumns.map((c) => c.name)).toEqual(['C', 'A']);
     expect(fresh.store.hiddenColumns.map((c) => c.name)).toEqual(['B']);
     expect([fresh.store.pinnedColumnUids, fresh.store.columnWidth(t.col['C']!.uid)]).toEqual([[t.col['C']!.uid], 160]);
   });
