@@ -16,6 +16,7 @@ import { buildInfo } from '../core/shell/build_info.js';
 import { logWarning } from '../core/shell/logger.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
 import { findFreeLauncherSlot } from '../miniapp/apps/launcher_slot.js';
+import { kvKeyFits } from '../miniapp/bridge/kv/handlers.js';
 import { type AppBundle, bundleChatMessages, bundleLinks, bundleRecords, bundleRows, hasChatMessageParts, parseAppBundle } from './app_bundle.js';
 import type { BundleFolder } from './bundle_folder.js';
 import type { FileJournal } from './file_journal.js';
@@ -36,7 +37,6 @@ export interface TableConflicts {
   readonly deletedNames: string[];
 }
 
-export const KV_KEY_MAX = 200;
 export const KV_VALUE_MAX_BYTES = 262144;
 
 /** The value as compact JSON, or undefined when it is not JSON or too long. */
@@ -132,7 +132,7 @@ export interface ImportPlan {
   readonly bundleAppUid: string;
   readonly appUid: string;
   readonly appExisted: boolean;
-  /** Another local app has the bundle's uid: files named by that uid are that app's, not the package's. */
+  /** The app takes a uid other than the package's: the package's icons move to it, its share images stay out. */
   readonly bundleUidTaken: boolean;
   readonly localOnlyTables: ReadonlySet<string>;
   /** The bundle's tables that will be written. */
@@ -243,8 +243,9 @@ export async function importAppBundle(
   if (src !== '') config['srcAppUid'] = src;
   if (opts.listingVersion !== undefined && opts.listingVersion > 0) config['listingVersion'] = opts.listingVersion;
 
-  const bundleUidTaken = !preserve && existing !== undefined;
-  // The package's own icon file goes under the new uid when its uid is another local app's.
+  // Under a new uid the package's own icon goes with it: a folder of the package's uid is another
+  // app's, or a deleted one's that the sweep gives back.
+  const bundleUidTaken = !preserve;
   const icon = bundleUidTaken ? remapOwnShortcutIcon(bundle.app.icon, bundleAppUid, appUid) : bundle.app.icon;
 
   const writtenTables = new Set<string>();
@@ -303,7 +304,10 @@ export async function importAppBundle(
     // 3. Key-value entries.
     for await (const e of bundleRecords(bundle, 'app_kv')) {
       const key = e['key'] === undefined || e['key'] === null ? '' : String(e['key']);
-      if (key.trim() === '' || key.length > KV_KEY_MAX) continue;
+      if (!kvKeyFits(key)) {
+        logWarning('skip app kv with a blank or too long key: ' + key.slice(0, 40));
+        continue;
+      }
       const value = encodeKvValue(e['value'] === undefined || e['value'] === null ? '' : String(e['value']));
       if (value === undefined) {
         logWarning('skip invalid app kv: ' + key);
@@ -420,7 +424,7 @@ export async function importAppBundle(
       const oldRid = m.rid;
       // Only the app's own chats and its pages' chats: never the quick chat or another app's.
       if (ownChatId(m.chat_id, bundleAppUid, appUid, ownPageMap) === undefined) return;
-      const copy = remapChatMessage(m, appUid, bundleAppUid, ownPageMap);
+      const copy = remapChatMessage(m, appUid, bundleAppUid, ownPageMap, (html) => remapUidsInHtml(html, [bundleAppUid, appUid], columnMap, htmlMap, pageMap, tableMap));
       if (localChats.has(copy.chat_id)) return;
       const rid = await dao.insert(copy);
       writtenChats.add(copy.chat_id);
@@ -444,8 +448,11 @@ export async function importAppBundle(
 
     // 12. Skills.
     for (const s of bundle.skills) {
-      if (preserve && (await db.customSelect('SELECT 1 FROM custom_actions WHERE uid = ?', [s.uid])).length > 0) continue;
-      await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?)', [preserve ? s.uid : newShortId(16), s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
+      const taken = (await db.customSelect('SELECT 1 FROM custom_actions WHERE uid = ?', [s.uid])).length > 0;
+      if (preserve && taken) continue;
+      // Installed before (the same name and prompt): a second install of the package adds no copy.
+      if (!preserve && (await db.customSelect('SELECT 1 FROM custom_actions WHERE name = ? AND prompt = ?', [s.name, s.prompt])).length > 0) continue;
+      await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?)', [taken ? newShortId(16) : s.uid, s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
     }
 
     if (opts.journal) await opts.journal.writeMarker(db);
