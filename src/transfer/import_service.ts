@@ -27,6 +27,9 @@ import { fileNameWithoutExtension, headerTexts, inferColumnType, isRejectedText,
 /** An error whose message is already translated and shown as it stands. */
 export class TransferStateError extends Error {}
 
+/** An import's own table was trashed, taken away or lost or retyped a column while it filled. */
+export class OwnTableChanged extends TransferStateError {}
+
 export interface TableImportResult {
   tableName: string;
   tableUid: string;
@@ -135,7 +138,7 @@ export async function fillOwnTable(
       const live = await repo.getTable(tableUid);
       const stored = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, c]));
       const now = columns.map((c) => stored.get(c.uid));
-      if (!live || now.some((c, i) => c?.type !== columns[i]!.type)) throw new TransferStateError(translateWithArgs('import_table_changed', [tableName]));
+      if (!live || now.some((c, i) => c?.type !== columns[i]!.type)) throw new OwnTableChanged(translateWithArgs('import_table_changed', [tableName]));
       return repo.insertNewTableRows(now as IColumn[], maps.slice(start, end), tableUid, createTimes?.slice(start, end), options);
     });
   }

@@ -134,7 +134,7 @@ describe.each(SIZES)('a CSV import of %s held while it reads the file', (_size, 
 });
 
 describe('a Fernlog import held at the write of its second batch', () => {
-  it.each(KEPT)('when %s, skips that table and leaves no row of it', async (_change, change) => {
+  it.each(KEPT)('when %s, stops that table, says why and leaves no row of it', async (_change, change) => {
     const before = await history().createCheckpoint();
     const g = gate();
     let armed = false;
@@ -149,7 +149,13 @@ describe('a Fernlog import held at the write of its second batch', () => {
     expect(await rowsOf(table)).toBe(1000);
     await change(table, await columnUidNamed(table, 'Amount'), before);
     g.open();
-    expect(await outcome).toMatchObject({ tablesImported: 0, rowsImported: 0, tablesSkipped: 1, tables: [] });
+    expect(await outcome).toMatchObject({
+      tablesImported: 0,
+      rowsImported: 0,
+      tablesSkipped: 1,
+      tablesStopped: ['Import stopped: table "Diary" was deleted or its columns changed while it was being filled'],
+      tables: [],
+    });
     expect(await rowsOf(table)).toBe(0);
     expect(await count(db, 'SELECT COUNT(*) FROM itables WHERE uid = ?', [table])).toBe(0);
     expect(markers()).toEqual([]);
