@@ -164,6 +164,13 @@ export class NotionFake {
     return this.createPageIn(ds, byId).id;
   }
 
+  /** Values as a person makes them in the app (formatting, ranges, zones), stored as given. */
+  seedValues(pageId: string, values: Record<string, Json>): void {
+    const page = this.pages.get(pageId)!;
+    for (const [name, v] of Object.entries(values)) page.values[this.propertyByName(page.dataSourceId!, name).id] = v;
+    page.lastEdited = this.minute();
+  }
+
   trash(pageId: string): void {
     const p = this.pages.get(pageId)!;
     p.inTrash = true;

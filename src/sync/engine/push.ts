@@ -9,11 +9,12 @@ import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
 import { SyncError } from '../sync_errors.js';
-import { buildPropertyCompareSpecs, canonicalPropertiesJson, fileKey, remoteSnapshotJson, snapshotsEquivalent, SyncIdMap, type PropertyCompareSpec } from '../id_map.js';
+import { buildPropertyCompareSpecs, canonicalPropertiesJson, fileKey, propertyValuesDiffer, remoteSnapshotJson, SENDING_KEY, snapshotsEquivalent, SyncIdMap, type PropertyCompareSpec } from '../id_map.js';
 import { isMap } from '../notion/notion_records.js';
+import { KEEP_TIME } from '../notion/notion_mapper.js';
 import { type SyncContext, loadIdMaps, resolveRemoteDataSource, cursorOf, PENDING_KIND, TRASHED_KIND, pulledVersionOf, isLink, errText } from './context.js';
 import { isHostedFile, currentFilesOf } from './pictures.js';
-import { snapshotOfRecord, applyRemoteRecord, mergeRemoteChange, dropSupersededRows } from './records.js';
+import { snapshotOfRecord, applyRemoteRecord, mergeRemoteChange, dropSupersededRows, asCellHoldsIt } from './records.js';
 import { pushLinks } from './relations.js';
 import { pushSchemaDelta } from './schema.js';
 
@@ -126,6 +127,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
           } else {
             if (await mergeRemoteChange(ctx, tableUid, columns, row, rec, idMap)) row = (await ctx.repo.getRowByUid(row.uid)) ?? row;
             const snap = snapshotOfRecord(ctx, rec, columns, idMap);
+            // The page as read settles an edit whose answer was lost.
+            if (idMap.inFlightOf(row.uid)) await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: row.uid, remoteKind: 'page', remoteId: rec.id, extra: { lastSnapshot: snap }, lastEditedTime: rec.lastEditedTime });
             idMap.setSnapshot(row.uid, snap);
             idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
           }
@@ -303,7 +306,10 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
         });
       }
     }
-    let v = mapper.toRemoteValue(c.type, cell, mapper.pushSpecOf(c, role));
+    const spec = mapper.pushSpecOf(c, role);
+    // A date the page held with a time keeps its time, even at local midnight.
+    if (c.type === 'time' && !isNew && hadTime(idMap.snapshotOf(row.uid), pid)) spec[KEEP_TIME] = true;
+    let v = mapper.toRemoteValue(c.type, cell, spec);
     if (v === null || v === undefined) continue;
     if (c.type === 'image') {
       const u = await ctx.images.uploadImages(tableUid, v, cell);
@@ -316,7 +322,13 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
   }
   const snapshot = remoteSnapshotJson(props);
   const stored = idMap.snapshotOf(row.uid);
-  if (!isNew && stored !== null && uploads.size === 0 && snapshotsEquivalent(stored, snapshot, specs)) return { record: null, waiting };
+  const sending = idMap.inFlightOf(row.uid);
+  if (!isNew && stored !== null && uploads.size === 0 && sending === null && snapshotsEquivalent(stored, snapshot, specs)) return { record: null, waiting };
+  // An edit sends only the properties whose cells changed since the last exchange (and those of an edit
+  // whose answer was lost): the page's other values keep what this table cannot hold.
+  const base = !isNew && stored !== null ? parseSnapshot(stored) : null;
+  const send = base ? changedProperties(ctx, columns, idMap, props, base, specs, sending, new Set([...uploads.keys()].map((u) => idMap.propertyOf(u)!))) : props;
+  if (!isNew && Object.keys(send).length === 0) return { record: null, waiting };
   let record: RemoteRecord;
   const trashed = isNew ? await untrashPage(ctx, tableUid, row.uid, props) : null;
   if (trashed) record = trashed;
@@ -330,8 +342,12 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
       await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: PENDING_KIND, localUid: row.uid, remoteKind: PENDING_KIND, remoteId: 'pending:' + row.uid, extra: { sent: snapshot, at: new Date().toISOString() }, lastEditedTime: null });
       record = await ctx.backend.createRecord(props, dataSourceId);
     }
-  } else record = await ctx.backend.updateRecord(pageId!, props);
-  const keptSnapshot = remoteSnapshotJson(pickMapped(ctx, record.properties, props)) ;
+  } else {
+    // Journalled first: an answer that never comes leaves these values known as ours, never as the remote side's.
+    await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: row.uid, remoteKind: 'page', remoteId: pageId!, extra: { ...(stored !== null ? { lastSnapshot: stored } : {}), [SENDING_KEY]: remoteSnapshotJson({ ...(sending ?? {}), ...send }) }, lastEditedTime: idMap.localTimes.get(row.uid) ?? null });
+    record = await ctx.backend.updateRecord(pageId!, send);
+  }
+  const keptSnapshot = remoteSnapshotJson(base ? { ...base, ...pickMapped(ctx, record.properties, send) } : pickMapped(ctx, record.properties, props));
   await ctx.db.transaction(async () => {
     await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: row.uid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: keptSnapshot }, lastEditedTime: record.lastEditedTime });
     if (isNew) await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_KIND, row.uid);
@@ -345,6 +361,36 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
   }
   return { record, waiting };
 }
+
+function hadTime(snapshot: string | null, pid: string): boolean {
+  const v = snapshot !== null ? parseSnapshot(snapshot)?.[pid] : undefined;
+  const d = isMap(v) ? v['date'] : null;
+  return isMap(d) && typeof d['start'] === 'string' && d['start'].includes('T');
+}
+
+function parseSnapshot(text: string): JsonMap | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isMap(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The properties whose values differ from the last exchange's as a cell holds it, plus those forced out. */
+function changedProperties(ctx: SyncContext, columns: readonly IColumn[], idMap: SyncIdMap, props: JsonMap, base: JsonMap, specs: readonly PropertyCompareSpec[], sending: JsonMap | null, forced: ReadonlySet<string>): JsonMap {
+  const byId = new Map(specs.map((s) => [s.propertyId, s]));
+  const columnOf = new Map(columns.map((c) => [idMap.propertyOf(c.uid), c]));
+  const out: JsonMap = {};
+  for (const [pid, v] of Object.entries(props)) {
+    const spec = byId.get(pid);
+    const c = columnOf.get(pid);
+    const inFlight = sending !== null && Object.prototype.hasOwnProperty.call(sending, pid);
+    if (forced.has(pid) || inFlight || !spec || !c || propertyValuesDiffer(pid, v, asCellHoldsIt(ctx, c, idMap, pid, base[pid]), spec)) out[pid] = v;
+  }
+  return out;
+}
+
 
 /**
  * A row back from a restore whose page this push trashed takes that page out of the trash

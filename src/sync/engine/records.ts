@@ -203,6 +203,16 @@ export async function inPageTransaction(ctx: SyncContext, columns: readonly ICol
   return ctx.db.transaction(body);
 }
 
+/** A remote value as this table's cell keeps it (plain text, a date's start): what a push of that cell would send. */
+export function asCellHoldsIt(ctx: SyncContext, c: IColumn, idMap: SyncIdMap, pid: string, value: unknown): unknown {
+  if (value === undefined || value === null || c.type === 'image') return value;
+  const mapper = ctx.backend.valueMapper;
+  const role = idMap.roles.get(c.uid) ?? null;
+  let v = mapper.toRemoteValue(c.type, mapper.toCellValue(c.type, value, mapper.pullSpecOf(c, role)), mapper.pushSpecOf(c, role));
+  if (ctx.isNotion && role === 'title' && isMap(v) && 'rich_text' in v) v = { title: v['rich_text'] };
+  return v ?? value;
+}
+
 /** Three-way merge per property on the stored snapshot; the local value wins where both changed. */
 export async function mergeRemoteChange(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], row: IRow, record: RemoteRecord, idMap: SyncIdMap): Promise<boolean> {
   let base: JsonMap = {};
@@ -213,6 +223,7 @@ export async function mergeRemoteChange(ctx: SyncContext, tableUid: string, colu
     base = {};
   }
   const local = cellsToRemoteProperties(row, columns, idMap, ctx.backend.valueMapper, ctx.isNotion);
+  const sending = idMap.inFlightOf(row.uid);
   const specs = new Map(buildPropertyCompareSpecs(columns, idMap).map((s) => [s.propertyId, s]));
   const mapper = ctx.backend.valueMapper;
   const next: JsonMap = {};
@@ -231,8 +242,11 @@ export async function mergeRemoteChange(ctx: SyncContext, tableUid: string, colu
       next[c.uid] = await downloadedImages(ctx, tableUid, row.uid, c, mapper.toCellValue(c.type, remote, mapper.pullSpecOf(c, role)));
       continue;
     }
-    const localChanged = propertyValuesDiffer(pid, local[pid], base[pid], spec);
-    const remoteChanged = propertyValuesDiffer(pid, remote, base[pid], spec);
+    // Compared with the base as the cell holds it: what the table cannot keep (formatting, a range's end) is no local change.
+    const localChanged = propertyValuesDiffer(pid, local[pid], asCellHoldsIt(ctx, c, idMap, pid, base[pid]), spec);
+    // Our own edit whose answer was lost is no change of the remote side's.
+    const ours = sending !== null && Object.prototype.hasOwnProperty.call(sending, pid) && !propertyValuesDiffer(pid, remote, sending[pid], spec);
+    const remoteChanged = !ours && propertyValuesDiffer(pid, remote, base[pid], spec);
     if (localChanged || !remoteChanged || remote === undefined) continue;
     const cell = mapper.toCellValue(c.type, remote, mapper.pullSpecOf(c, role));
     next[c.uid] = cell;
