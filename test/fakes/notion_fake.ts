@@ -24,7 +24,9 @@ export type Fault =
   | { kind: 'pass' }
   | { kind: 'reset' }
   /** The write is done, then the connection is cut before the answer. */
-  | { kind: 'lose_answer' };
+  | { kind: 'lose_answer' }
+  /** Held until `release`, then answered as usual: a job waiting at a known point. */
+  | { kind: 'gate' };
 
 export interface FakeOptions {
   /** Requests allowed per second before 429s; 0 for no limit. */
@@ -52,6 +54,8 @@ export class NotionFake {
   readonly codes = new Map<string, { redirectUri: string }>();
   private readonly sockets = new Set<Socket>();
   private readonly hung: ServerResponse[] = [];
+  private readonly gates: (() => void)[] = [];
+  private readonly gateWaiters: (() => void)[] = [];
   private server!: Server;
   private window: number[] = [];
   /** Every property id handed out: short like the real ones, but never given twice, not even after a delete. */
@@ -84,6 +88,7 @@ export class NotionFake {
   }
 
   async close(): Promise<void> {
+    this.release();
     for (const r of this.hung) r.destroy();
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((r) => this.server.close(() => r()));
@@ -97,6 +102,17 @@ export class NotionFake {
   /** Cuts every held request, so the next test starts with none. */
   dropHung(): void {
     for (const r of this.hung.splice(0)) r.destroy();
+  }
+
+  /** Resolves once a gated request is held. */
+  async gated(): Promise<void> {
+    if (this.gates.length > 0) return;
+    await new Promise<void>((r) => this.gateWaiters.push(r));
+  }
+
+  /** Lets every gated request go on. */
+  release(): void {
+    for (const g of this.gates.splice(0)) g();
   }
 
   inject(match: string, fault: Fault, times = 1): void {
@@ -260,6 +276,12 @@ export class NotionFake {
     if (u.pathname === '/oauth/authorize') return this.consentPage(u, res);
 
     const fault = this.takeFault(`${req.method} ${u.pathname}`);
+    if (fault?.kind === 'gate') {
+      await new Promise<void>((r) => {
+        this.gates.push(r);
+        for (const w of this.gateWaiters.splice(0)) w();
+      });
+    }
     if (fault?.kind === 'hang') {
       this.hung.push(res);
       return;

@@ -358,6 +358,22 @@ describe('push', () => {
     expect((await s.dao.listRowMaps(t, 'notion')).map((m) => m.remoteId)).toEqual([s.fake.pagesOf(ds.id)[0]!.id]);
   });
 
+  it('a row typed while the push waits at Notion does not fail that push; the next push sends it', async () => {
+    const ds = seed();
+    s.fake.writePage(ds.id, { Name: title('A'), Count: num(1) });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await edit(t, 'A', 'Count', 2);
+    s.fake.inject('PATCH /v1/pages', { kind: 'gate' });
+    const push = s.engine.pushLocal(t, false);
+    await s.fake.gated();
+    await addRow(t, { Name: 'Typed', Count: 3 });
+    s.fake.release();
+    await push;
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeNull();
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.readPage(pageNamed(ds, 'Typed')!.id)['Count']).toMatchObject({ number: 3 });
+  });
+
   it('only row-specific refusals count toward dead letters; outages hold the cursor and retry', async () => {
     const ds = seed();
     const t = await s.engine.importRemoteTable(ds.databaseId);

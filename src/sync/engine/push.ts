@@ -227,7 +227,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   else if (skipped > 0) summary = translateWithArgs('sync_rows_skipped', [skipped]);
   else {
     // Complete only when the remote side holds every row and column it should.
-    const missing = await missingRemotely(ctx, tableUid, columns);
+    // Rows written after the push read its list wait for the next push.
+    const missing = await missingRemotely(ctx, tableUid, columns, Math.max(highest ?? 0, cursor.irows));
     if (missing.rows > 0 || missing.columns > 0) summary = translateWithArgs('sync_push_incomplete', [missing.rows, missing.columns]);
   }
   const storedRemote = binding.remoteCursor ? tryParseDateTime(binding.remoteCursor) : null;
@@ -253,11 +254,11 @@ async function unmappedRowsBelow(ctx: SyncContext, tableUid: string, version: nu
  * This table's rows without a page and columns without a property. Links need a synced target
  * and a creation time is Notion's own, so neither counts.
  */
-export async function missingRemotely(ctx: SyncContext, tableUid: string, columns: readonly IColumn[]): Promise<{ rows: number; columns: number }> {
+export async function missingRemotely(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], dueUpTo: number): Promise<{ rows: number; columns: number }> {
   if (!ctx.isNotion) return { rows: 0, columns: 0 };
   const r = await ctx.db.customSelect(
-    "SELECT count(*) AS n FROM irows r WHERE r.table_uid = ? AND NOT EXISTS (SELECT 1 FROM sync_maps m WHERE m.table_uid = r.table_uid AND m.backend = ? AND m.local_kind = 'row' AND m.local_uid = r.uid)",
-    [tableUid, SyncBackendType.storedText(ctx.bt)],
+    "SELECT count(*) AS n FROM irows r WHERE r.table_uid = ? AND r.version <= ? AND NOT EXISTS (SELECT 1 FROM sync_maps m WHERE m.table_uid = r.table_uid AND m.backend = ? AND m.local_kind = 'row' AND m.local_uid = r.uid)",
+    [tableUid, dueUpTo, SyncBackendType.storedText(ctx.bt)],
   );
   const mapped = new Set((await ctx.dao.listColumnMaps(tableUid, ctx.bt)).map((m) => m.localUid));
   const mapper = ctx.backend.valueMapper;
