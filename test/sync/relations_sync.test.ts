@@ -147,6 +147,42 @@ describe('pushing links', () => {
   });
 });
 
+describe('links waiting for a page', () => {
+  it('a link to an item whose first push was rate-limited goes out once the item has its page, then nothing more', async () => {
+    const ti = await localTable(s, 'Items');
+    const i1 = await addRow(s, ti, { Name: 'i1' });
+    await s.engine.publishTable(ti, s.parentPage);
+    const tl = await localTable(s, 'Lists', [{ name: 'Has', type: 'one_way_link', config: { link_table_uid: ti } }]);
+    const l1 = await addRow(s, tl, { Name: 'L1' });
+    await link(s, tl, 'Has', l1, i1);
+    await s.engine.publishTable(tl, s.parentPage);
+    const ds = await dataSourceOf(s, tl);
+    const lists = await pagesOf(s, tl);
+    const items = () => pagesOf(s, ti);
+    expect(relationOnFake(s, ds, lists.get(l1)!, 'Has')).toEqual([(await items()).get(i1)]);
+
+    const fresh = await addRow(s, ti, { Name: 'fresh' });
+    await link(s, tl, 'Has', l1, fresh);
+    s.fake.inject('POST /v1/pages', { kind: 'status', status: 429, retryAfter: '0', body: { object: 'error', code: 'rate_limited', message: 'slow down' } }, 6);
+    await expect(s.engine.pushLocal(ti, false)).rejects.toThrow();
+    await s.engine.syncTable(tl);
+    expect(relationOnFake(s, ds, lists.get(l1)!, 'Has')).toEqual([(await items()).get(i1)]);
+    // Another sync of the lists before the item has its page sends nothing.
+    let n = s.fake.requests.length;
+    await s.engine.syncTable(tl);
+    expect(patches(s, n)).toEqual([]);
+
+    await s.engine.syncTable(ti);
+    expect((await items()).get(fresh)).toBeDefined();
+    await s.engine.syncTable(tl);
+    expect(sorted(relationOnFake(s, ds, lists.get(l1)!, 'Has'))).toEqual(sorted([(await items()).get(i1)!, (await items()).get(fresh)!]));
+    n = s.fake.requests.length;
+    await s.engine.syncTable(tl);
+    expect(patches(s, n)).toEqual([]);
+    expect((await s.dao.getBinding(tl, 'notion'))!.lastError).toBeNull();
+  });
+});
+
 describe('a relation retyped in Notion', () => {
   it('leaves the link column and its links as they are, and notes the skipped change', async () => {
     const { t, rows, ds } = await selfLinked(['b']);

@@ -220,7 +220,7 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
     linkResult.linksHold !== null ? linkResult.linksHold - 1 : Math.min(startMax.links, linkResult.linksReached ?? startMax.links),
     tombHold !== null ? tombHold - 1 : Math.max(cursor.tomb, tombReached ?? 0, linkResult.tombReached ?? 0, schema.tombReached ?? 0),
   );
-  const failure = failed > 0 || schema.columnsHold !== null || rowsHold !== null || tombHold !== null || linkResult.linksHold !== null;
+  const failure = failed > 0 || schema.columnsHold !== null || rowsHold !== null || tombHold !== null || linkResult.failed;
   let summary: string | null = null;
   if (failure && skipped > 0) summary = translateWithArgs('sync_push_failed_and_skipped', [failed, skipped]);
   else if (failure) summary = translateWithArgs('sync_push_partial_failed', [failed]);

@@ -231,6 +231,11 @@ export class SyncTableDao {
     return rows.map((r) => SyncMapEntry.fromRow(r));
   }
 
+  /** The entries of one local kind (rows, columns, journals and waiting lists alike). */
+  listMapsOf(tableUid: string, backend: SyncBackendType, kind: string): Promise<SyncMapEntry[]> {
+    return this.listMaps(tableUid, backend, kind);
+  }
+
   listRowMaps(tableUid: string, backend: SyncBackendType): Promise<SyncMapEntry[]> {
     return this.listMaps(tableUid, backend, 'row');
   }
