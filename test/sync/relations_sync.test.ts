@@ -122,28 +122,34 @@ describe('pushing links', () => {
     expect(patches(s, n)).toEqual([]);
   });
 
-  it('a relation of more than 100 links sends the first 100, logs the rest and moves the links cursor on', async () => {
+  it('a cell of 150 links sends the first 100, keeps the rest here, moves the links cursor on and says what is not on Notion at every sync', async () => {
     const t = await localTable(s, 'Big');
     await addColumn(s, t, { name: 'Next', type: 'one_way_link', config: { link_table_uid: t } });
     const hub = await addRow(s, t, { Name: 'hub' });
     const spokes: string[] = [];
-    for (let i = 0; i < 130; i++) spokes.push(await addRow(s, t, { Name: 's' + i }));
+    for (let i = 0; i < 150; i++) spokes.push(await addRow(s, t, { Name: 's' + i }));
     for (const r of spokes) await link(s, t, 'Next', hub, r);
     await s.engine.publishTable(t, s.parentPage);
     const ds = await dataSourceOf(s, t);
     const pages = await pagesOf(s, t);
     expect(s.fake.requests.filter((r) => r.method === 'PATCH' && r.path.startsWith('/v1/pages/') && JSON.stringify(r.body).includes('relation'))).toHaveLength(1);
     expect(relationOnFake(s, ds, pages.get(hub)!, 'Next')).toEqual(spokes.slice(0, RELATION_WRITE_LIMIT).map((r) => pages.get(r)));
-    expect(logs.some((e) => e.level === 'warning' && e.message.includes(hub) && e.message.includes('130'))).toBe(true);
+    expect(logs.some((e) => e.level === 'warning' && e.message.includes(hub) && e.message.includes('150'))).toBe(true);
     expect((await cursorOf(s, t))['links']).toBe(await maxLinkVersion(s));
+    const cut = 'Notion holds at most 100 links per cell: 50 links of 1 rows are not on Notion';
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBe(cut);
     const n = s.fake.requests.length;
-    await s.engine.pushLocal(t, false);
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow(cut);
     expect(patches(s, n)).toEqual([]);
-    // Syncing again reads back the 100 the page holds: the links it could not carry stay here.
-    await s.engine.syncTable(t);
-    await s.engine.syncTable(t);
-    expect(await s.db.customSelect('SELECT id FROM links')).toHaveLength(130);
+    // Syncing again reads back the 100 the page holds: the links it could not carry stay here, and are still named.
+    await expect(s.engine.syncTable(t)).rejects.toThrow(cut);
+    await expect(s.engine.syncTable(t)).rejects.toThrow(cut);
+    expect(await s.db.customSelect('SELECT id FROM links')).toHaveLength(150);
     expect(relationOnFake(s, ds, pages.get(hub)!, 'Next')).toHaveLength(RELATION_WRITE_LIMIT);
+    // Down to 100: complete again.
+    for (const r of spokes.slice(RELATION_WRITE_LIMIT)) await unlink(s, t, 'Next', hub, r);
+    await s.engine.syncTable(t);
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeNull();
   });
 });
 

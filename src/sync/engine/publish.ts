@@ -6,12 +6,13 @@ import type { IColumn } from '../../core/db/tables/core_tables.js';
 import { newShortId16 } from '../../core/engine/ids.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
+import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
 import type { JsonMap, RemoteTable } from '../sync_backend.js';
 import { SyncBackendNotConfigured, SyncError } from '../sync_errors.js';
 import { isMap } from '../notion/notion_records.js';
 import { type SyncContext, remoteDataSourceIdOf, resolveRemoteDataSource, loadIdMaps, prefString, setPref, isLink, errText } from './context.js';
-import { pushLocal } from './push.js';
+import { linksPastRelationLimit, pushLocal } from './push.js';
 import { pushLinks } from './relations.js';
 import { mapAddedProperties } from './schema.js';
 
@@ -133,6 +134,8 @@ export async function backfillNotionRelations(ctx: SyncContext, tableUid: string
     const max = await ctx.history.currentMaxVersions();
     const sent = await pushLinks(ctx, c.tableUid, [c], idMap, new TableMax(0, 0, 0, 0, max.tomb));
     if (sent.error) logError('[RelationSync] backfill: links of col=' + c.name + ' not sent: ' + sent.error);
+    const cut = await linksPastRelationLimit(ctx, [c], idMap);
+    if (cut.rows > 0) await ctx.dao.setLastError(c.tableUid, ctx.bt, translateWithArgs('sync_links_cut', [cut.links, cut.rows]));
   }
 }
 

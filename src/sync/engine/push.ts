@@ -15,7 +15,7 @@ import { KEEP_TIME } from '../notion/notion_mapper.js';
 import { type SyncContext, loadIdMaps, resolveRemoteDataSource, cursorOf, PENDING_KIND, TRASHED_KIND, pulledVersionOf, isLink, errText } from './context.js';
 import { isHostedFile, currentFilesOf } from './pictures.js';
 import { snapshotOfRecord, applyRemoteRecord, mergeRemoteChange, dropSupersededRows, asCellHoldsIt } from './records.js';
-import { pushLinks } from './relations.js';
+import { pushLinks, RELATION_WRITE_LIMIT } from './relations.js';
 import { pushSchemaDelta } from './schema.js';
 
 export const DEAD_LETTER_AFTER = 5;
@@ -231,6 +231,12 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
     const missing = await missingRemotely(ctx, tableUid, columns, Math.max(highest ?? 0, cursor.irows));
     if (missing.rows > 0 || missing.columns > 0) summary = translateWithArgs('sync_push_incomplete', [missing.rows, missing.columns]);
   }
+  // Links past what one relation holds stay here: said every time, never a silent cut.
+  const cut = await linksPastRelationLimit(ctx, columns, idMap);
+  if (cut.rows > 0) {
+    const note = translateWithArgs('sync_links_cut', [cut.links, cut.rows]);
+    summary = summary === null ? note : summary + '; ' + note;
+  }
   const storedRemote = binding.remoteCursor ? tryParseDateTime(binding.remoteCursor) : null;
   const remoteCursor = remoteNewest && (!storedRemote || remoteNewest.getTime() > storedRemote.getTime()) ? remoteNewest.toISOString() : undefined;
   await ctx.dao.updateCursors(tableUid, ctx.bt, JSON.stringify(next.toJson()), {
@@ -264,6 +270,20 @@ export async function missingRemotely(ctx: SyncContext, tableUid: string, column
   const mapper = ctx.backend.valueMapper;
   const cols = columns.filter((c) => !isLink(c) && c.type !== 'created_time' && !mapped.has(c.uid) && mapper.remoteTypeOf(c.type)).length;
   return { rows: Number(r[0]?.['n'] ?? 0), columns: cols };
+}
+
+/** Cells of this table's synced link columns holding more links than one relation write carries. */
+export async function linksPastRelationLimit(ctx: SyncContext, columns: readonly IColumn[], idMap: SyncIdMap): Promise<{ rows: number; links: number }> {
+  if (!ctx.isNotion) return { rows: 0, links: 0 };
+  const cols = columns.filter((c) => isLink(c) && idMap.propertyOf(c.uid)).map((c) => c.uid);
+  if (cols.length === 0) return { rows: 0, links: 0 };
+  const marks = cols.map(() => '?').join(', ');
+  const r = await ctx.db.customSelect(
+    'SELECT count(*) AS n FROM (SELECT left_column_uid AS col, left_row_uid AS row FROM links WHERE left_column_uid IN (' + marks + ') ' +
+      'UNION ALL SELECT right_column_uid, right_row_uid FROM links WHERE right_column_uid IN (' + marks + ') AND NOT (right_column_uid = left_column_uid AND right_row_uid = left_row_uid)) GROUP BY col, row HAVING n > ?',
+    [...cols, ...cols, RELATION_WRITE_LIMIT],
+  );
+  return { rows: r.length, links: r.reduce((sum, x) => sum + Number(x['n']) - RELATION_WRITE_LIMIT, 0) };
 }
 
 /** What a row push answered (none when nothing was sent), and whether a picture of the row still waits for its upload. */

@@ -197,7 +197,7 @@ export async function pushLinks(ctx: SyncContext, tableUid: string, columns: rea
       // A waiting cell goes again only when more of its pages have come.
       if (!isChange && ids.length <= (waiting.get(key) ?? 0) && !complete) continue;
       const pid = idMap.propertyOf(col.uid)!;
-      // One request carries at most 100 pages; the rest is logged and the cursor moves on.
+      // One request carries at most 100 pages (a write replaces the whole relation); the rest stays here and the push says so.
       if (ids.length > RELATION_WRITE_LIMIT) logWarning('[RelationSync] relation of row ' + row + ' has ' + ids.length + ' links; the first ' + RELATION_WRITE_LIMIT + ' are sent');
       await ctx.backend.updateRecord(page, { [pid]: { relation: ids.slice(0, RELATION_WRITE_LIMIT).map((id) => ({ id })) } });
       // A linked row of a bound table without its page yet: what is known went now, the whole list once it has one.
