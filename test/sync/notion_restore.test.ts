@@ -183,6 +183,33 @@ describe('an older backup restored on a bound device', () => {
   });
 });
 
+describe('a backup restore committing while a job waits at Notion', () => {
+  it.each([
+    { job: 'push', gate: 'PATCH /v1/pages', run: (t: string) => s.engine.pushLocal(t, false) },
+    { job: 'pull', gate: 'POST /v1/data_sources', run: (t: string) => s.engine.pullTable(t).then(() => undefined) },
+  ])('a $job already running keeps the cursor the restore lowered: the next sync sends the restored rows', async ({ gate, run }) => {
+    const ds = seed();
+    s.fake.writePage(ds.id, { Name: title('B'), Count: { number: 1 } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const backup = await exportLocalBackup(undefined, s.db);
+    const rowOf = async (name: string) => (await s.repo.getRowsOfTable(t)).find((r) => Object.values(r.cells).includes(name))!.uid;
+    await setCell(t, await rowOf('A'), 'Count', 2);
+    await s.engine.syncTable(t);
+    await setCell(t, await rowOf('B'), 'Count', 5);
+    s.fake.inject(gate, { kind: 'gate' });
+    const job = run(t);
+    await s.fake.gated();
+    await restoreLocalBackup(backup.zipPath, undefined, s.db);
+    s.fake.release();
+    await job;
+    expect(await s.engine.countUnsyncedRows(t)).toBeGreaterThan(0);
+    await s.engine.syncTable(t);
+    expect(Object.fromEntries(Object.entries(await tableByTitle(s, t)).map(([k, v]) => [k, v['Count']]))).toEqual({ A: 1, B: 1 });
+    expect(livePages(ds).map((p) => [p['Name'], p['Count']]).sort()).toEqual([['A', 1], ['B', 1]]);
+    expect(await s.engine.countUnsyncedRows(t)).toBe(0);
+  });
+});
+
 describe('what an older build left behind', () => {
   it('a live row whose page was trashed and unmapped gets a live page at the next sync', async () => {
     const ds = seed();

@@ -240,6 +240,7 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   const storedRemote = binding.remoteCursor ? tryParseDateTime(binding.remoteCursor) : null;
   const remoteCursor = remoteNewest && (!storedRemote || remoteNewest.getTime() > storedRemote.getTime()) ? remoteNewest.toISOString() : undefined;
   await ctx.dao.updateCursors(tableUid, ctx.bt, JSON.stringify(next.toJson()), {
+    readCursor: binding.localCursor,
     clearError: summary === null,
     ...(summary !== null ? { error: summary } : {}),
     ...(remoteCursor ? { remoteCursor } : {}),

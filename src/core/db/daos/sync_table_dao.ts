@@ -3,6 +3,7 @@ import { tryParseDateTime } from '../columns.js';
 import { AppDatabase, type Row } from '../app_database.js';
 import type { JsonMap } from '../../shell/lenient_json.js';
 import { SyncBackendType } from '../../engine/values/enums.js';
+import { TableMax, type TableMaxKey } from './history_dao.js';
 import { Preferences } from '../../shell/preferences.js';
 
 export interface SyncTableBinding {
@@ -138,7 +139,26 @@ export class SyncTableDao {
     );
   }
 
-  async updateCursors(tableUid: string, backend: SyncBackendType, localCursor: string | null, opts: { remoteCursor?: string; error?: string; clearError?: boolean } = {}): Promise<number> {
+  /**
+   * Writes a job's cursors. `readCursor` is the local cursor the job read at its start: a part
+   * lowered since (a restore brought back rows below it) is never raised again by this job.
+   */
+  async updateCursors(tableUid: string, backend: SyncBackendType, localCursor: string | null, opts: { remoteCursor?: string; error?: string; clearError?: boolean; readCursor?: string } = {}): Promise<number> {
+    if (opts.readCursor === undefined || localCursor === null) return this.writeCursors(tableUid, backend, localCursor, opts);
+    const read = opts.readCursor;
+    return this.db.transaction(async () => {
+      const now = await this.db.customSelect('SELECT local_cursor FROM sync_tables WHERE table_uid = ? AND backend = ?', [tableUid, bt(backend)]);
+      const stored = now[0] ? TableMax.fromText(String(now[0]['local_cursor'] ?? '')) : null;
+      const before = TableMax.fromText(read);
+      const next = TableMax.fromText(localCursor);
+      if (!stored) return this.writeCursors(tableUid, backend, localCursor, opts);
+      const part = (k: TableMaxKey) => (stored[k] < before[k] ? Math.min(next[k], stored[k]) : next[k]);
+      const kept = new TableMax(part('itables'), part('icolumns'), part('irows'), part('links'), part('tomb'));
+      return this.writeCursors(tableUid, backend, JSON.stringify(kept.toJson()), opts);
+    });
+  }
+
+  private async writeCursors(tableUid: string, backend: SyncBackendType, localCursor: string | null, opts: { remoteCursor?: string; error?: string; clearError?: boolean }): Promise<number> {
     const sets = ['local_cursor = ?', 'last_sync_at = ?'];
     const args: unknown[] = [localCursor, new Date().toISOString()];
     if (opts.remoteCursor !== undefined) {
