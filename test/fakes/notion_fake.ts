@@ -26,7 +26,9 @@ export type Fault =
   /** The write is done, then the connection is cut before the answer. */
   | { kind: 'lose_answer' }
   /** Held until `release`, then answered as usual: a job waiting at a known point. */
-  | { kind: 'gate' };
+  | { kind: 'gate' }
+  /** The write is done and its answer held (until `dropHung`): a host can be stopped right after the remote change. */
+  | { kind: 'hold_answer' };
 
 export interface FakeOptions {
   /** Requests allowed per second before 429s; 0 for no limit. */
@@ -104,9 +106,9 @@ export class NotionFake {
     for (const r of this.hung.splice(0)) r.destroy();
   }
 
-  /** Resolves once a gated request is held. */
+  /** Resolves once a gated request (or a held answer) is held. */
   async gated(): Promise<void> {
-    if (this.gates.length > 0) return;
+    if (this.gates.length > 0 || this.hung.length > 0) return;
     await new Promise<void>((r) => this.gateWaiters.push(r));
   }
 
@@ -310,6 +312,11 @@ export class NotionFake {
       const [status, reply] = await this.route(req.method ?? 'GET', u, body, req, raw);
       if (fault?.kind === 'lose_answer') {
         req.socket.destroy();
+        return;
+      }
+      if (fault?.kind === 'hold_answer') {
+        this.hung.push(res);
+        for (const w of this.gateWaiters.splice(0)) w();
         return;
       }
       this.send(res, status, reply);
