@@ -210,6 +210,24 @@ describe('a backup restore committing while a job waits at Notion', () => {
   });
 });
 
+describe('a backup whose maps name a row it does not carry', () => {
+  it('drops that map, so the page arrives as a row at the next sync', async () => {
+    const ds = seed();
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const c = s.fake.writePage(ds.id, { Name: title('C'), Count: { number: 3 } });
+    // The backup holds a map of a row it has no record of (the row went while the backup was written).
+    await s.dao.upsertMap({ tableUid: t, backend: 'notion', localKind: 'row', localUid: newUlid(), remoteKind: 'page', remoteId: c, extra: {}, lastEditedTime: null });
+    const backup = await exportLocalBackup(undefined, s.db);
+    await s.db.customWrite("DELETE FROM sync_maps WHERE remote_id = ?", [c], [{ table: 'sync_maps', kind: 'delete' }]);
+    await restoreLocalBackup(backup.zipPath, undefined, s.db);
+    await s.engine.syncTable(t);
+    expect(Object.fromEntries(Object.entries(await tableByTitle(s, t)).map(([k, v]) => [k, v['Count']]))).toEqual({ A: 1, C: 3 });
+    const row = (await s.repo.getRowsOfTable(t)).find((r) => Object.values(r.cells).includes('C'))!;
+    expect((await rowMap(t, row.uid))!.remoteId).toBe(c);
+    expect(livePages(ds)).toHaveLength(2);
+  });
+});
+
 describe('what an older build left behind', () => {
   it('a live row whose page was trashed and unmapped gets a live page at the next sync', async () => {
     const ds = seed();
