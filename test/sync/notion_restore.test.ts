@@ -2,6 +2,7 @@
 // pages and properties, a table a restore removed sends nothing, and after each case the next
 // sync leaves both sides equal.
 import { describe, expect, it } from 'vitest';
+import { importAppBundle } from '../../src/bundle/import_engine.js';
 import { exportLocalBackup, restoreLocalBackup } from '../../src/bundle/local_backup.js';
 import { IColumn } from '../../src/core/db/tables/core_tables.js';
 import { newShortId16, newUlid } from '../../src/core/engine/ids.js';
@@ -152,6 +153,26 @@ describe('a restore to before the import', () => {
     expect(Object.keys(await tableByTitle(s, t)).sort()).toEqual(['A', 'B', 'C']);
     expect(livePages(ds)).toHaveLength(3);
     expect(propertyNames(ds)).toEqual(['Count', 'Name']);
+  });
+});
+
+describe('a package installed while a restore keeps a binding idle', () => {
+  it('keeps the binding of the table the restore took away, so the newest snapshot brings the table back to its own database', async () => {
+    const ds = seed();
+    const older = await history().createCheckpoint();
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const newest = await history().createCheckpoint();
+    expect(await history().restoreCheckpoint(older)).toMatchObject({ restored: true });
+    const pkg = { app: { uid: 'appPKGIDLE000001', name: 'P', icon: 'x', type: 'app', createTime: 1700000000000, config: {} }, tables: [{ uid: 'tblPKGIDLE001', name: 'Pkg', config: {}, views: [], createTime: 1 }] };
+    expect(await importAppBundle(pkg, 'overwriteLocal', undefined, 'regenerate', {}, s.db)).toBeDefined();
+    expect(await s.dao.getBinding(t, 'notion')).not.toBeNull();
+
+    expect(await history().restoreCheckpoint(newest)).toEqual({ restored: true, synced: [t] });
+    s.fake.writePage(ds.id, { Name: title('C'), Count: { number: 3 } });
+    await s.engine.syncTable(t);
+    expect(Object.keys(await tableByTitle(s, t)).sort()).toEqual(['A', 'C']);
+    expect(s.fake.databases.size).toBe(1);
+    expect((await s.dao.getBinding(t, 'notion'))!.remoteId).toBe(ds.databaseId);
   });
 });
 

@@ -375,11 +375,17 @@ export class SyncTableDao {
   }
 
   /** Deletes the sync rows of tables that no longer exist, in one transaction; answers their uids. */
-  async purgeOrphanSyncBindings(): Promise<Set<string>> {
+  /**
+   * Deletes the sync rows of table uids no table holds. `only` limits it to those uids (a package
+   * purges only the tables it is about to write): other orphans may be bindings a restore keeps
+   * idle until a later restore brings their table back.
+   */
+  async purgeOrphanSyncBindings(only?: ReadonlySet<string>): Promise<Set<string>> {
+    if (only && only.size === 0) return new Set();
     const rows = await this.db.customSelect(
       'SELECT DISTINCT table_uid FROM (SELECT table_uid FROM sync_tables UNION SELECT table_uid FROM sync_maps UNION SELECT table_uid FROM sync_image_maps) WHERE table_uid NOT IN (SELECT uid FROM itables)',
     );
-    const uids = new Set(rows.map((r) => String(r['table_uid'])));
+    const uids = new Set(rows.map((r) => String(r['table_uid'])).filter((u) => !only || only.has(u)));
     if (uids.size === 0) return uids;
     await this.db.transaction(async () => {
       for (const uid of uids) {
