@@ -66,7 +66,8 @@ describe('rows through a restore there and back', () => {
     { between: 'nothing', sync: false, trashOnNotion: false },
     { between: 'a sync', sync: true, trashOnNotion: false },
     { between: 'its page trashed on Notion', sync: false, trashOnNotion: true },
-  ])('a row that lives again keeps its page, live, with its values ($between between)', async ({ sync, trashOnNotion }) => {
+    { between: 'a sync, the answer to its page\'s return then lost', sync: true, trashOnNotion: false, loseReturn: true },
+  ])('a row that lives again keeps its page, live, with its values ($between between)', async ({ sync, trashOnNotion, loseReturn }) => {
     const ds = seed();
     const t = await s.engine.importRemoteTable(ds.databaseId);
     const older = await history().createCheckpoint();
@@ -79,6 +80,11 @@ describe('rows through a restore there and back', () => {
     if (sync) await s.engine.syncTable(t);
     if (trashOnNotion) s.fake.trash(page);
     expect(await history().jumpTo(newest)).toBe(true);
+    if (loseReturn) {
+      s.fake.inject('PATCH /v1/pages', { kind: 'lose_answer' });
+      await expect(s.engine.syncTable(t)).rejects.toThrow();
+      expect(s.fake.pages.get(page)!.inTrash).toBe(false);
+    }
     await s.engine.syncTable(t);
 
     // One live page per row, with the row's values, and the same page as before.

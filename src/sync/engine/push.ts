@@ -428,6 +428,8 @@ async function untrashPage(ctx: SyncContext, tableUid: string, rowUid: string, p
     return null;
   }
   try {
+    // Journalled first: a page back out of the trash whose answer was lost is found again as this row's.
+    await ctx.dao.upsertMap({ ...entry, extra: { ...(entry.extra ?? {}), [SENDING_KEY]: remoteSnapshotJson(props) } });
     return await ctx.backend.restoreRecord(entry.remoteId, props);
   } catch (e) {
     if (!(e instanceof SyncError) || (e.statusCode !== 400 && e.statusCode !== 404)) throw e;

@@ -6,7 +6,7 @@ import { SyncBackendType } from '../../core/engine/values/enums.js';
 import { logWarning } from '../../core/shell/logger.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
-import { buildPropertyCompareSpecs, canonicalPropertiesJson, cellsToRemoteProperties, propertyValuesDiffer, remoteSnapshotJson, snapshotsEquivalent, SyncIdMap } from '../id_map.js';
+import { buildPropertyCompareSpecs, canonicalPropertiesJson, cellsToRemoteProperties, propertyValuesDiffer, remoteSnapshotJson, SENDING_KEY, snapshotsEquivalent, SyncIdMap } from '../id_map.js';
 import { isMap } from '../notion/notion_records.js';
 import { type SyncContext, PENDING_KIND, TRASHED_KIND, PULLED_VERSION, seconds, isLink, sameList, cursorOf, type PullWrites } from './context.js';
 import { trackedRecordLives } from '../../core/db/daos/sync_liveness.js';
@@ -134,6 +134,17 @@ export async function applyRemoteRecord(
   if (isNew) {
     const adopted = await adoptPendingCreate(ctx, tableUid, record, columns, idMap);
     if (adopted) return false;
+    // Taken out of the trash by a push whose answer was lost: the page is that row's again.
+    const untrashed = await ctx.dao.mapOfRemote(tableUid, ctx.bt, TRASHED_KIND, record.id);
+    const sent = untrashed?.extra?.[SENDING_KEY];
+    if (untrashed && typeof sent === 'string' && (await trackedRecordLives(ctx.db, 'irows', untrashed.localUid))) {
+      await ctx.db.transaction(async () => {
+        await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: untrashed.localUid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: sent }, lastEditedTime: null });
+        await ctx.dao.deleteMap(tableUid, ctx.bt, TRASHED_KIND, untrashed.localUid);
+      });
+      idMap.add('row', untrashed.localUid, 'page', record.id, { snapshot: sent });
+      return applyRemoteRecord(ctx, tableUid, columns, record, idMap, false, full, run);
+    }
     // Mapped already (the run's map is older than the store): apply it to its row.
     const known = await ctx.dao.mapOfRemote(tableUid, ctx.bt, 'page', record.id);
     if (known) {
