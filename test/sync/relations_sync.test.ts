@@ -153,6 +153,23 @@ describe('pushing links', () => {
   });
 });
 
+describe('the relation property made when a link target is published', () => {
+  it('after a lost answer, publishing again adopts the property made instead of adding a second one', async () => {
+    const ti = await localTable(s, 'Items');
+    const i1 = await addRow(s, ti, { Name: 'i1' });
+    const tl = await localTable(s, 'Lists', [{ name: 'Has', type: 'one_way_link', config: { link_table_uid: ti } }]);
+    const l1 = await addRow(s, tl, { Name: 'L1' });
+    await link(s, tl, 'Has', l1, i1);
+    await s.engine.publishTable(tl, s.parentPage);
+    const lists = await dataSourceOf(s, tl);
+    s.fake.inject('PATCH /v1/data_sources/', { kind: 'lose_answer' });
+    await expect(s.engine.publishTable(ti, s.parentPage)).rejects.toThrow();
+    await s.engine.publishTable(ti, s.parentPage);
+    expect(s.fake.dataSources.get(lists)!.properties.filter((p) => p.type === 'relation').map((p) => p.name)).toEqual(['Has']);
+    expect(relationOnFake(s, lists, (await pagesOf(s, tl)).get(l1)!, 'Has')).toEqual([(await pagesOf(s, ti)).get(i1)]);
+  });
+});
+
 describe('links waiting for a page', () => {
   it('a link to an item whose first push was rate-limited goes out once the item has its page, then nothing more', async () => {
     const ti = await localTable(s, 'Items');

@@ -339,7 +339,7 @@ export const PENDING_PROPERTY_KIND = 'pending_property';
  * The property a journalled add made (its answer lost, or the host stopped before the map):
  * the unmapped one of the name and type sent. None when there is no journal or no such property.
  */
-async function adoptJournalledProperty(ctx: SyncContext, tableUid: string, c: IColumn, fields: readonly RemoteField[], idMap: SyncIdMap, edited: Date | null): Promise<string | null> {
+export async function adoptJournalledProperty(ctx: SyncContext, tableUid: string, c: IColumn, fields: readonly RemoteField[], idMap: SyncIdMap, edited: Date | null): Promise<string | null> {
   const entry = await ctx.dao.getMap(tableUid, ctx.bt, c.uid, PENDING_PROPERTY_KIND);
   if (!entry) return null;
   const name = entry.extra?.['name'];
