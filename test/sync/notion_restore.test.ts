@@ -223,6 +223,9 @@ describe('a backup restore committing while a job waits at Notion', () => {
     await setCell(t, await rowOf('A'), 'Count', 2);
     await s.engine.syncTable(t);
     await setCell(t, await rowOf('B'), 'Count', 5);
+    // Notion edits a row the restore brings back: the restored value is a local change, and wins.
+    const pageA = s.fake.pagesOf(ds.id).find((p) => JSON.stringify(s.fake.readPage(p.id)['Name']).includes('"A"'))!.id;
+    s.fake.writePage(ds.id, { Count: { number: 9 } }, pageA);
     s.fake.inject(gate, { kind: 'gate' });
     const job = run(t);
     await s.fake.gated();

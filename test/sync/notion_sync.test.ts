@@ -374,6 +374,24 @@ describe('push', () => {
     expect(s.fake.readPage(pageNamed(ds, 'Typed')!.id)['Count']).toMatchObject({ number: 3 });
   });
 
+  it('a row edited here while the pre-push merge waits at Notion keeps its edit and takes the remote one', async () => {
+    const ds = seed();
+    s.fake.writePage(ds.id, { Name: title('A'), Count: num(1) });
+    const b = s.fake.writePage(ds.id, { Name: title('B'), Count: num(1), Done: { checkbox: false } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await edit(t, 'A', 'Count', 2);
+    s.fake.writePage(ds.id, { Done: { checkbox: true } }, b);
+    s.fake.inject('POST /v1/data_sources', { kind: 'gate' });
+    const push = s.engine.pushLocal(t, true);
+    await s.fake.gated();
+    await edit(t, 'B', 'Count', 7);
+    s.fake.release();
+    await push;
+    expect((await tableByTitle(s, t))['B']).toMatchObject({ Count: 7, Done: 1 });
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.readPage(b)).toMatchObject({ Count: { number: 7 }, Done: { checkbox: true } });
+  });
+
   it('only row-specific refusals count toward dead letters; outages hold the cursor and retry', async () => {
     const ds = seed();
     const t = await s.engine.importRemoteTable(ds.databaseId);

@@ -169,7 +169,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
       try {
         const isNew = idMap.localUidOf('page', rec.id) === null;
         if (isNew && rec.inTrash) continue;
-        await applyRemoteRecord(ctx, tableUid, columns, rec, idMap, isNew);
+        // A row changed after the push read its list (an edit, a restore) is merged, not overwritten.
+        await applyRemoteRecord(ctx, tableUid, columns, rec, idMap, isNew, false, { since: cursor.irows });
         if (!remoteNewest || rec.lastEditedTime > remoteNewest) remoteNewest = rec.lastEditedTime;
       } catch (e) {
         logError('[SyncEngine] pullBeforePush remote-only page=' + rec.id + ' pull failed: ' + errText(e), e);

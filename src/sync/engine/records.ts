@@ -102,6 +102,11 @@ async function backSinceLastPush(ctx: SyncContext, tableUid: string, rowUid: str
   return t.length > 0;
 }
 
+async function storedRowCursor(ctx: SyncContext, tableUid: string): Promise<number> {
+  const b = await ctx.dao.getBinding(tableUid, ctx.bt);
+  return b ? cursorOf(ctx, b).irows : 0;
+}
+
 /**
  * Brings one remote record into the table. A row with unpushed local changes
  * is merged (local wins) instead of overwritten; a row deleted locally and not
@@ -157,6 +162,7 @@ export async function applyRemoteRecord(
   if (!rowUid) return false;
   const snapshot = snapshotOfRecord(ctx, record, columns, idMap);
   const local = isNew ? null : await ctx.repo.getRowByUid(rowUid);
+  let since: number | undefined;
   if (!isNew) {
     // Deleted here and not yet pushed: the deletion wins over the remote edit.
     if (!local) return false;
@@ -168,7 +174,9 @@ export async function applyRemoteRecord(
     }
     // Unpushed: changed here since the cursor by someone other than this run, seen as the row is now
     // (an edit made while the pull waited for the remote counts too).
-    const unpushed = run.pending?.has(rowUid) === true || (run.since !== undefined && local.version > run.since && run.writes?.rows.get(rowUid) !== local.version);
+    // A restore may lower the cursor while the run waits: rows it brought back count as unpushed from then on.
+    since = run.since === undefined ? undefined : Math.min(run.since, await storedRowCursor(ctx, tableUid));
+    const unpushed = run.pending?.has(rowUid) === true || (since !== undefined && local.version > since && run.writes?.rows.get(rowUid) !== local.version);
     if (unpushed) {
       await mergeRemoteChange(ctx, tableUid, columns, local, record, idMap);
       await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: snapshot }, lastEditedTime: record.lastEditedTime });
@@ -189,6 +197,8 @@ export async function applyRemoteRecord(
     if (local) {
       const now = await ctx.repo.getRowByUid(rowUid);
       if (!now || now.version !== local.version) return true;
+      // Decided at the write: a cursor lowered since the row was judged pushed makes it unpushed.
+      if (since !== undefined && now.version > Math.min(since, await storedRowCursor(ctx, tableUid)) && run.writes?.rows.get(rowUid) !== now.version) return true;
     }
     await restoreTrackedRow(ctx.db, 'irows', rowUid, { table_uid: tableUid, cells, create_time: createTime, update_time: seconds(record.lastEditedTime) });
     const v = await ctx.db.customSelect('SELECT version FROM irows WHERE uid = ?', [rowUid]);
