@@ -329,9 +329,9 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
         });
       }
     }
-    const spec = mapper.pushSpecOf(c, role);
+    let spec = mapper.pushSpecOf(c, role);
     // A date the page held with a time keeps its time, even at local midnight.
-    if (c.type === 'time' && !isNew && hadTime(idMap.snapshotOf(row.uid), pid)) spec[KEEP_TIME] = true;
+    if (c.type === 'time' && !isNew && hadTime(idMap.snapshotOf(row.uid), pid)) spec = { ...spec, [KEEP_TIME]: true };
     let v = mapper.toRemoteValue(c.type, cell, spec);
     if (v === null || v === undefined) continue;
     if (c.type === 'image') {
