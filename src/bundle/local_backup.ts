@@ -28,12 +28,13 @@ import { HealthSyncBinding } from '../health/binding.js';
 import { HealthBindingService } from '../health/binding_service.js';
 import { isHealthSyncTable } from '../miniapp/apps/bundle.js';
 import { separateSharedLauncherPlaces } from '../miniapp/apps/launcher_slot.js';
+import { kvKeyFits } from '../miniapp/bridge/kv/handlers.js';
 import { restoreHealthBindingsOfApp } from './health_bindings.js';
 import { loadNotionToken } from '../sync/notion/notion_settings.js';
 import { BundleArchiveWriter, DATA_SET_NAMES, type DataSetName } from './archive_writer.js';
 import { BundleFolder, inlineRecords } from './bundle_folder.js';
 import { FileJournal } from './file_journal.js';
-import { encodeKvValue, KV_KEY_MAX, makeYielder, markSyncedTablesDirty } from './import_engine.js';
+import { encodeKvValue, makeYielder, markSyncedTablesDirty } from './import_engine.js';
 import { stageEntry } from './media.js';
 import { withCheckpointOffLoop } from './wal_checkpoint.js';
 import { collectBundleMediaFiles, fileTimestamp, forEachBundlePage } from './package_export.js';
@@ -471,7 +472,11 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       for await (const e of folder.records('app_kv', read)) {
         const app = text(e['app_uid']);
         const key = text(e['key']);
-        if (!appUids.has(app) || key.trim() === '' || key.length > KV_KEY_MAX) continue;
+        if (!appUids.has(app)) continue;
+        if (!kvKeyFits(key)) {
+          logWarning('skip app kv with a blank or too long key: ' + key.slice(0, 40));
+          continue;
+        }
         const value = encodeKvValue(text(e['value']));
         if (value === undefined) {
           logWarning('skip invalid app kv: ' + key);
