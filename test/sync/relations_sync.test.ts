@@ -54,6 +54,21 @@ describe('pushing links', () => {
     expect(rel('a')).toEqual([]);
   });
 
+  it('a link swapped on the row screen between rows that show no text is pushed as the new relation', async () => {
+    const t = await localTable(s, 'Tasks');
+    await addColumn(s, t, { name: 'Next', type: 'one_way_link', config: { link_table_uid: t } });
+    const rows = { a: await addRow(s, t, {}), b: await addRow(s, t, {}), c: await addRow(s, t, {}) };
+    await link(s, t, 'Next', rows.a, rows.b);
+    await s.engine.publishTable(t, s.parentPage);
+    const ds = await dataSourceOf(s, t);
+    const pages = await pagesOf(s, t);
+    const next = await column(s, t, 'Next');
+    // The cells as the row screen holds them: each linked row under its (empty) shown text.
+    await s.repo.updateRowCells({ [next.uid]: { [rows.c]: null } }, await s.repo.getColumns(t), { [next.uid]: { [rows.b]: null } }, rows.a, t);
+    await s.engine.pushLocal(t, false);
+    expect(relationOnFake(s, ds, pages.get(rows.a)!, 'Next')).toEqual([pages.get(rows.c)]);
+  });
+
   it('a deleted link rewrites the relations of both of its ends in this table', async () => {
     const t = await localTable(s, 'Family');
     const parent = newShortId16();
