@@ -168,6 +168,27 @@ describe('pushing links', () => {
   });
 });
 
+describe('a link swapped on the table screen between rows that show no text', () => {
+  it('goes out as asked: the relation names the row picked instead of the old one', async () => {
+    const t = await localTable(s, 'Tasks');
+    await addColumn(s, t, { name: 'Next', type: 'one_way_link', config: { link_table_uid: t } });
+    const a = await addRow(s, t, { Name: 'a' });
+    const b = await addRow(s, t, {});
+    const c = await addRow(s, t, {});
+    await link(s, t, 'Next', a, b);
+    await s.engine.publishTable(t, s.parentPage);
+    const ds = await dataSourceOf(s, t);
+    const pages = await pagesOf(s, t);
+    expect(relationOnFake(s, ds, pages.get(a)!, 'Next')).toEqual([pages.get(b)]);
+    // The screen's copy shows the linked rows without text.
+    const next = await column(s, t, 'Next');
+    const row = (await s.repo.getRowByUid(a))!;
+    await s.repo.updateRowCells({ ...row.cells, [next.uid]: { [c]: null } }, await s.repo.getColumns(t), { ...row.cells, [next.uid]: { [b]: null } }, a, t);
+    await s.engine.pushLocal(t, false);
+    expect(relationOnFake(s, ds, pages.get(a)!, 'Next')).toEqual([pages.get(c)]);
+  });
+});
+
 describe('the relation property made when a link target is published', () => {
   it('after a lost answer, publishing again adopts the property made instead of adding a second one', async () => {
     const ti = await localTable(s, 'Items');
