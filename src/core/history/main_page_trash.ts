@@ -59,14 +59,14 @@ const heldBy = (page: string, also = '') =>
  */
 export async function pruneMainPageNotes(db: AppDatabase): Promise<void> {
   await db.customWrite(
-    "DELETE FROM main_page_trash_notes WHERE NOT EXISTS (SELECT 1 FROM itables t WHERE 'main_' || t.uid = main_page_trash_notes.page_uid AND CAST(t.deleted_at AS TEXT) = main_page_trash_notes.moment) " +
+    "DELETE FROM main_page_trash_notes WHERE NOT EXISTS (SELECT 1 FROM itables t WHERE t.uid = substr(main_page_trash_notes.page_uid, 6) AND CAST(t.deleted_at AS TEXT) = main_page_trash_notes.moment) " +
       `AND NOT ${heldBy('main_page_trash_notes.page_uid', " AND CAST(json_extract(r.payload, '$.deleted_at') AS TEXT) = main_page_trash_notes.moment")}`,
     [],
     [{ table: 'main_page_trash_notes', kind: 'delete' }],
   );
   await db.customWrite(
     'DELETE FROM main_page_view_notes WHERE EXISTS (SELECT 1 FROM app_page p WHERE p.uid = main_page_view_notes.page_uid) ' +
-      `OR (NOT EXISTS (SELECT 1 FROM itables t WHERE 'main_' || t.uid = main_page_view_notes.page_uid) AND NOT ${heldBy('main_page_view_notes.page_uid')})`,
+      `OR (NOT EXISTS (SELECT 1 FROM itables t WHERE t.uid = substr(main_page_view_notes.page_uid, 6)) AND NOT ${heldBy('main_page_view_notes.page_uid')})`,
     [],
     [{ table: 'main_page_view_notes', kind: 'delete' }],
   );
