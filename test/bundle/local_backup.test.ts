@@ -34,7 +34,7 @@ const dump = async (db: AppDatabase) => {
     'SELECT uid, table_uid, cells, create_time FROM irows ORDER BY uid',
     'SELECT left_row_uid, left_column_uid, right_row_uid FROM links ORDER BY 1, 2, 3',
     'SELECT chat_id, role, content, time FROM chat_message ORDER BY chat_id, time',
-    "SELECT app_uid, key, value FROM app_kv WHERE app_uid <> '#bundle_commit' ORDER BY 1, 2",
+    'SELECT app_uid, key, value FROM app_kv ORDER BY 1, 2',
     'SELECT table_uid, backend, remote_id FROM sync_tables ORDER BY 1',
     'SELECT table_uid, local_kind, local_uid, remote_id FROM sync_maps ORDER BY 1, 2, 3',
     'SELECT uid, app_uid, is_root, config FROM app_page ORDER BY uid',

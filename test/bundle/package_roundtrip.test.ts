@@ -114,7 +114,7 @@ describe('package export and import', () => {
     expect(readFileSync(path.join(d.tableDir, T1, 'img', `from_${APP}_picked_img`, 'p.png'), 'utf8')).toBe('picked');
     // No staging folder or marker is left.
     expect(readdirSync(path.join(d.tempDir, 'bundle_journal'))).toEqual([]);
-    expect(await q(db, "SELECT * FROM app_kv WHERE app_uid = '#bundle_commit'")).toEqual([]);
+    expect(await q(db, 'SELECT * FROM bundle_commit_markers')).toEqual([]);
 
     // Messages stored with no extra come back with none.
     expect((await q(db, 'SELECT extra FROM chat_message')).map((m) => m['extra'])).toEqual([null, null, null]);

@@ -9,7 +9,7 @@ import { historyRowUidExpression, PENDING_TABLE, POSITIONED_TABLES, TRACKED_TABL
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError, logWarning } from '../shell/logger.js';
-import { syncMainPagesWithTables } from './main_page_trash.js';
+import { pruneMainPageNotes, syncMainPagesWithTables } from './main_page_trash.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { liveSyncedTables } from '../db/daos/sync_liveness.js';
 import { noteReleasedOwner, sweepReleasedFiles } from './released_files.js';
@@ -440,6 +440,7 @@ export class DataHistoryService {
       for (const id of selection.fold) await this.foldIntoChild(id);
       const removed = await this.historyDao.deleteCheckpoints(selection.dropped);
       if (removed > 0) await this.pruneTombstones(selection.kept);
+      if (removed > 0) await pruneMainPageNotes(this.db);
       // Files of purged owners that only the dropped checkpoints named are given back.
       if (removed > 0) await this.db.afterCommit(() => sweepReleasedFiles(this.db));
       return removed;
