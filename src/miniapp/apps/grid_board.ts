@@ -15,9 +15,10 @@ export const KANBAN_GRIDS_KEY = 'kanban_grids';
 /** One card's place on the board, as stored in the page's config (the card the client gets, without its HTML). */
 export type DashboardGridItem = Omit<GridCardData, 'content'>;
 
+// Truncated, as the board's frame reports are: a stored card reads at the place a move wrote.
 const asInt = (v: unknown, key: string): number => {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} is not a number`);
-  return Math.round(v);
+  return Math.trunc(v);
 };
 
 /** The record's strict JSON form: `fromJson` throws on a value of the wrong type; `toJson` writes all seven keys. */
