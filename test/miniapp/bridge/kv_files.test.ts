@@ -2,6 +2,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { scopeDir } from '../../../src/miniapp/runtime/server/files.js';
 import { hostPageServer } from '../../../src/miniapp/runtime/server/host_page_server.js';
 import { purgeMiniApp } from '../../../src/miniapp/apps/purge_mini_app.js';
@@ -175,6 +176,28 @@ describe("a page whose app went", () => {
       expect((await upload('live')).status).toBe(200);
     } finally {
       pages.close();
+    }
+  });
+
+  it('an app taken away by another connection while writes are held: a write begun meanwhile decides at its turn', async () => {
+    await makeApp(f, 'gone', []);
+    const page = load(f, 'gone', 'p');
+    await call(f, page, 'kvSet', 'kept', '1');
+    const other = new Database(f.db.options.file);
+    try {
+      const writes: [string, ...unknown[]][] = [['kvSet', 'k', '2'], ['kvRemove', 'kept'], ['kvClear']];
+      const answers = await f.db.holdWrites(async () => {
+        const pending = writes.map(([name, ...args]) => rejection(call(f, page, name, ...args)).catch((e: unknown) => 'answered ' + String(e)));
+        // Each call has read what it reads before its write waits for the hold.
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+        other.prepare("DELETE FROM app_kv WHERE app_uid = 'gone'").run();
+        other.prepare("DELETE FROM mini_apps WHERE uid = 'gone'").run();
+        return pending;
+      });
+      expect(await Promise.all(answers)).toEqual(writes.map(() => "This page's app was deleted"));
+      expect(await f.db.customSelect("SELECT key FROM app_kv WHERE app_uid = 'gone'")).toEqual([]);
+    } finally {
+      other.close();
     }
   });
 });
