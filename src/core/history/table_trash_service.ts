@@ -219,7 +219,6 @@ export class TableTrashService {
     });
   }
 
-  /** Takes a trashed page out of the trash. */
   /**
    * Takes the page out of the trash. Its deletion took it out of its container's tabs; a page
    * back without them could not be reached, so it goes back at the end of the tabs of each live
