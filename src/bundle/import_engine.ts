@@ -132,7 +132,7 @@ export interface ImportPlan {
   readonly bundleAppUid: string;
   readonly appUid: string;
   readonly appExisted: boolean;
-  /** Another local app has the bundle's uid: files named by that uid are that app's, not the package's. */
+  /** The app takes a uid other than the package's: the package's icons move to it, its share images stay out. */
   readonly bundleUidTaken: boolean;
   readonly localOnlyTables: ReadonlySet<string>;
   /** The bundle's tables that will be written. */
@@ -175,7 +175,9 @@ export async function importAppBundle(
 ): Promise<ImportResult | undefined> {
   const bundle = parseAppBundle(manifest, opts.folder);
   if (!bundle) return undefined;
-  for (const uid of await new SyncTableDao(db).purgeOrphanSyncBindings()) await clearTableSyncPreferences(uid);
+  // Only the orphans this package's tables would take for their own go; others may be kept idle for a later restore.
+  const carried = new Set(bundle.tables.map((t) => t.uid).filter((u) => u.trim() !== ''));
+  for (const uid of await new SyncTableDao(db).purgeOrphanSyncBindings(carried)) await clearTableSyncPreferences(uid);
   const conflicts = await collectTableConflicts(bundle, db);
   const bundleAppUid = bundle.app.uid;
   const existing = (await db.customSelect('SELECT uid FROM mini_apps WHERE uid = ?', [bundleAppUid]))[0];
@@ -243,8 +245,9 @@ export async function importAppBundle(
   if (src !== '') config['srcAppUid'] = src;
   if (opts.listingVersion !== undefined && opts.listingVersion > 0) config['listingVersion'] = opts.listingVersion;
 
-  const bundleUidTaken = !preserve && existing !== undefined;
-  // The package's own icon file goes under the new uid when its uid is another local app's.
+  // Under a new uid the package's own icon goes with it: a folder of the package's uid is another
+  // app's, or a deleted one's that the sweep gives back.
+  const bundleUidTaken = !preserve;
   const icon = bundleUidTaken ? remapOwnShortcutIcon(bundle.app.icon, bundleAppUid, appUid) : bundle.app.icon;
 
   const writtenTables = new Set<string>();

@@ -54,18 +54,19 @@ export class MiniAppDataService {
 
   /** Deletes one row (its links go with it); 0 or 1. */
   async deleteRow(rowUid: string): Promise<number> {
-    const tables = await this.tablesOfRows([rowUid]);
-    for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
-    await this.refuseLocked(tables);
-    return this.repo.deleteRowsByUids([rowUid]);
+    return this.deleteRows([rowUid]);
   }
 
   async deleteRows(rowUids: readonly string[]): Promise<number> {
     const uids = [...new Set(rowUids)];
-    const tables = await this.tablesOfRows(uids);
-    for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
-    await this.refuseLocked(tables);
-    return this.repo.deleteRowsByUids(uids);
+    // Decided in the delete's own transaction: a table trashed while the delete waited for its
+    // turn comes back from the trash with these rows.
+    return this.repo.transaction(async () => {
+      const tables = await this.tablesOfRows(uids);
+      for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
+      await this.refuseLocked(tables);
+      return this.repo.deleteRowsByUids(uids);
+    });
   }
 
   /**
