@@ -202,6 +202,17 @@ export async function importAppBundle(
     carries: (sp) => mediaNames.has(sp.relativePath()) || (shares && (sp.kind === 'tableImg' ? written.has(sp.ownerId) : sp.kind === 'appPickedImg' && sp.ownerId === bundleAppUid)),
   };
   const columnTable = new Map(bundle.columns.map((c) => [c.uid, c.tableUid] as [string, string]));
+  const bundleColumns = new Map(bundle.columns.map((c) => [c.uid, c] as const));
+  // A partner is one only when the package carries it in the link's target, naming the column
+  // back, and no local column of another table holds its uid: else a delete of the link column
+  // would take a local table's column with it.
+  const carriedPartner = async (c: (typeof bundle.columns)[number], cfg: JsonMap): Promise<boolean> => {
+    const p = bundleColumns.get(String(cfg['link_two_way_column_uid']));
+    if (!p || c.type !== 'two_way_link' || p.type !== 'two_way_link' || p.tableUid !== cfg['link_table_uid'] || !written.has(p.tableUid)) return false;
+    if (remapLinkColumnConfig(p.config, tableMap, columnMap)['link_two_way_column_uid'] !== c.uid) return false;
+    const local = (await db.customSelect('SELECT table_uid FROM icolumns WHERE uid = ?', [p.uid]))[0];
+    return local === undefined || local['table_uid'] === p.tableUid;
+  };
   const imageColumns = new Set(bundle.columns.filter((c) => c.type === 'image' && written.has(c.tableUid)).map((c) => c.uid));
 
   const foreignPages = new Set<string>();
@@ -339,6 +350,10 @@ export async function importAppBundle(
         continue;
       }
       for (const k of ['link_present_column_uid', 'link_two_way_column_uid']) if (typeof cfg[k] === 'string' && cfg[k] !== '' && !columnTable.has(cfg[k] as string)) delete cfg[k];
+      if (typeof cfg['link_two_way_column_uid'] === 'string' && !(await carriedPartner(c, cfg))) {
+        logWarning('skip bundle two-way partner that is not its own: ' + c.uid);
+        delete cfg['link_two_way_column_uid'];
+      }
       await db.customWrite(
         'INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO ' +
           (overwrite ? 'UPDATE SET name = excluded.name, type = excluded.type, config = excluded.config WHERE icolumns.table_uid = excluded.table_uid' : 'NOTHING'),

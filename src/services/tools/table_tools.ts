@@ -5,8 +5,8 @@ import { isJsonMap, textOf, type JsonMap } from '../../core/chat/json_util.js';
 import type { ToolCall } from '../../core/chat/messages.js';
 import { TableRepository } from '../../core/db/daos/table_repository.js';
 import { IColumn } from '../../core/db/tables/core_tables.js';
-import '../../core/engine/schema/schema_ops.js';
-import '../../core/engine/schema/table_page_ops.js';
+import { TableLockedError } from '../../core/engine/schema/schema_ops.js';
+import { TwoWayPartnerRefused } from '../../core/engine/schema/table_page_ops.js';
 import { PartialInsertError } from '../../core/engine/values/row_insertion.js';
 import { pickTitleColumn } from '../../core/engine/schema/column_specs.js';
 import { markTableDirty } from '../../core/engine/schema/table_dirty.js';
@@ -142,7 +142,7 @@ export class TableTools implements ToolGroup {
           throw new Error('Unsupported database tool: ' + call.name);
       }
     } catch (e) {
-      if (e instanceof ToolArgumentError || e instanceof RowCellValidationException) return new ToolResult(e.message);
+      if (e instanceof ToolArgumentError || e instanceof RowCellValidationException || e instanceof TableLockedError || e instanceof TwoWayPartnerRefused) return new ToolResult(e.message);
       throw e;
     }
   }
