@@ -426,11 +426,9 @@ export class AppChatEngine {
         if (call.name === 'create_table') {
           const table = await this.tables.getTable(uid);
           if (!table) return;
-          const referenced = await this.loadReferTables();
-          await this.updateReferTables([...referenced.filter((t) => t.uid !== uid), table]);
+          await this.writeReferUids([...(await this.keptReferUids()).filter((u) => u !== uid), uid]);
         } else if (call.name === 'delete_table') {
-          const referenced = await this.loadReferTables();
-          await this.updateReferTables(referenced.filter((t) => t.uid !== uid));
+          await this.writeReferUids((await this.keptReferUids()).filter((u) => u !== uid));
         }
         await this.store.refreshAppTables();
         return;
@@ -505,14 +503,32 @@ export class AppChatEngine {
   }
 
   async updateReferTables(tables: readonly ITable[]): Promise<void> {
-    const uids = [...new Set(tables.map((t) => t.uid).filter((u) => u !== ''))];
+    await this.writeReferUids(tables.map((t) => t.uid));
+    this.referTables = [...tables];
+  }
+
+  /**
+   * The app's listed table uids that still name a table, in the trash or not: a table the person
+   * may restore stays the app's; only a purged one is dropped.
+   */
+  private async keptReferUids(): Promise<string[]> {
+    const fresh = await this.miniApps.getByUid(this.config.miniAppUid);
+    const uids = referTableUids((fresh ?? this.miniApp).config);
+    if (uids.length === 0) return [];
+    const rows = await this.tables.db.customSelect(`SELECT uid FROM itables WHERE uid IN (${uids.map(() => '?').join(', ')})`, uids);
+    const stored = new Set(rows.map((r) => String(r['uid'])));
+    return uids.filter((u) => stored.has(u));
+  }
+
+  private async writeReferUids(list: readonly string[]): Promise<void> {
+    const uids = [...new Set(list.filter((u) => u !== ''))];
     const app = await this.miniApps.getByUid(this.config.miniAppUid);
     if (app) {
       const config = { ...app.config, refer_table_uids: uids };
       await this.tables.db.customWrite('UPDATE mini_apps SET config = ? WHERE uid = ?', [JSON.stringify(config), app.uid], [{ table: 'mini_apps', kind: 'update' }]);
       this.miniApp = app.copyWith({ config }) as MiniApp;
     }
-    this.referTables = [...tables];
+    await this.loadReferTables();
   }
 
   // ---- history and client ----
