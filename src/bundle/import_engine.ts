@@ -118,6 +118,11 @@ export interface ImportOptions {
   journal?: FileJournal;
   /** Called with each written row count, for progress. */
   onRows?: (n: number) => void;
+  /**
+   * Under `keepLocal`, a local table in the trash that the package meets is kept as it is, like an
+   * active one, rather than deleted for good (the install asked about it beside the active ones).
+   */
+  keepTrashedTables?: boolean;
   /** Runs before the transaction with what it will write: media are staged here. */
   beforeTransaction?: (plan: ImportPlan) => Promise<void>;
   /**
@@ -187,7 +192,7 @@ export async function importAppBundle(
   const tableMap = new Map(bundle.tables.map((t) => [t.uid, t.uid] as [string, string]));
   const columnMap = new Map(bundle.columns.map((c) => [c.uid, c.uid] as [string, string]));
   const ridMap = new Map<number, number>();
-  const localOnly = strategy === 'keepLocal' ? new Set(conflicts.activeUids) : new Set<string>();
+  const localOnly = strategy === 'keepLocal' ? new Set([...conflicts.activeUids, ...(opts.keepTrashedTables ? conflicts.deletedUids : [])]) : new Set<string>();
   // A package writes and links only the tables it carries; any other table uid names local data.
   const packageTables = new Set(bundle.tables.map((t) => t.uid).filter((u) => u.trim() !== ''));
   const written = new Set([...packageTables].filter((u) => !localOnly.has(u)));
@@ -298,6 +303,9 @@ export async function importAppBundle(
     // of it meanwhile is kept as a local table when local tables are kept.
     const trashedNow = (await collectTableConflicts(bundle, db)).deletedUids;
     if (strategy === 'keepLocal') for (const uid of conflicts.deletedUids) if (!trashedNow.has(uid)) localOnly.add(uid);
+    if (strategy === 'keepLocal' && opts.keepTrashedTables) for (const uid of trashedNow) localOnly.add(uid);
+    // A table kept as local here takes none of the package's columns or rows.
+    for (const uid of localOnly) written.delete(uid);
     conflicts.deletedUids.clear();
     for (const uid of trashedNow) if (!localOnly.has(uid)) conflicts.deletedUids.add(uid);
     for (const uid of conflicts.deletedUids) await deleteTableSyncRows(db, uid);
