@@ -133,7 +133,8 @@ export class AppCenterInstaller {
     const version = buildGate(info, this.opts.app);
     const dao = this.opts.dao();
     const local = await dao.getMiniApp(listingUid, true);
-    const merge = info.isOwner && local !== null && local.deletedAt === null ? { name: local.name } : null;
+    // An app of the listing's uid in the trash is the person's too: taking it over is asked as for an active one.
+    const merge = info.isOwner && local !== null ? { name: local.name } : null;
     const copies = info.isOwner ? [] : await findListingCopies(listingUid, dao);
     let packageFile: string | null = null;
     if (hasBundleKey(info)) {
