@@ -239,14 +239,16 @@ export class TableTools implements ToolGroup {
     } catch (e) {
       if (!(e instanceof PartialInsertError)) throw e;
       // The rows before the refused one stay stored: the answer names them, so a retry sends only the rest.
+      const created = e.stored.flatMap((r) => (r?.row ? [r.row.uid] : []));
       return new ToolResult(JSON.stringify({
-        count: rows.length,
-        created_row_uids: e.stored.flatMap((r) => (r?.row ? [r.row.uid] : [])),
+        count: created.length,
+        created_row_uids: created,
         failed_row_index: e.failure.index,
         error: e.message,
       }));
     }
-    return new ToolResult(JSON.stringify({ count: rows.length, created_row_uids: stored.filter((r) => r !== null).map((r) => r.uid) }));
+    const created = stored.filter((r) => r !== null).map((r) => r.uid);
+    return new ToolResult(JSON.stringify({ count: created.length, created_row_uids: created }));
   }
 
   private async updateRow(repo: TableRepository, data: MiniAppDataService, args: JsonMap): Promise<ToolResult> {

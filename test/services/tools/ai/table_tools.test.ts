@@ -236,7 +236,7 @@ describe('writes that would store something other than asked', () => {
     const out = JSON.parse((await tool('create_rows', { table_uid: t.uid, rows })).text);
     const stored = await f.db.customSelect("SELECT uid, json_extract(cells, '$.' || ?) AS name FROM irows WHERE table_uid = ? ORDER BY id", [t.name, t.uid]);
     expect(stored.map((r) => r['name'])).toEqual(['Apple', 'Lemon', 'Kiwi']);
-    expect(out).toEqual({ count: 3, created_row_uids: [stored[2]!['uid']], failed_row_index: 1, error: expect.stringMatching(/FOREIGN KEY/) });
+    expect(out).toEqual({ count: 1, created_row_uids: [stored[2]!['uid']], failed_row_index: 1, error: expect.stringMatching(/FOREIGN KEY/) });
 
     const retry = JSON.parse((await tool('create_rows', { table_uid: t.uid, rows: [{ [t.name]: 'Fig', [t.link]: [t.shop.uid] }, rows[2]] })).text);
     expect(retry.created_row_uids).toHaveLength(2);
