@@ -163,20 +163,36 @@ export function exampleRowForTable(columns: readonly Pick<IColumn, 'uid' | 'type
  * Deletes the table's rows with ids in [start, end] and their links, in one transaction, and
  * marks the table (and the tables on the other side of removed links) changed for sync.
  */
+/** Rows a range delete takes per transaction; the event loop runs between slices. */
+const RANGE_DELETE_SLICE = 2000;
+
+/** Deletes the table's rows of the id range with their links, a slice per transaction; the count deleted. */
 export async function deleteRowsByIdRange(tableUid: string, startId: number, endId: number, db: AppDatabase = AppDatabase.instance): Promise<number> {
-  const { deleted, touched } = await db.transaction(async () => {
-    const range = 'SELECT uid FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ?';
-    const args = [tableUid, startId, endId];
-    const peers = await db.customSelect(
-      'SELECT DISTINCT left_table_uid AS a, right_table_uid AS b FROM links WHERE left_row_uid IN (' + range + ') OR right_row_uid IN (' + range + ')',
-      [...args, ...args],
-    );
-    await db.customWrite('DELETE FROM links WHERE left_row_uid IN (' + range + ') OR right_row_uid IN (' + range + ')', [...args, ...args], [{ table: 'links', kind: 'delete' }]);
-    const result = await db.customWrite('DELETE FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ?', args, [{ table: 'irows', kind: 'delete' }]);
-    const tables = new Set<string>([tableUid]);
-    for (const p of peers) for (const t of [p['a'], p['b']]) if (typeof t === 'string') tables.add(t);
-    return { deleted: result.changes, touched: tables };
-  });
+  let deleted = 0;
+  const touched = new Set<string>([tableUid]);
+  let from = startId;
+  for (;;) {
+    const slice = await db.transaction(async () => {
+      const ids = await db.customSelect('SELECT id FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ? ORDER BY id LIMIT ?', [tableUid, from, endId, RANGE_DELETE_SLICE]);
+      if (ids.length === 0) return null;
+      const last = Number(ids[ids.length - 1]!['id']);
+      const range = 'SELECT uid FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ?';
+      const args = [tableUid, from, last];
+      const peers = await db.customSelect(
+        'SELECT DISTINCT left_table_uid AS a, right_table_uid AS b FROM links WHERE left_row_uid IN (' + range + ') OR right_row_uid IN (' + range + ')',
+        [...args, ...args],
+      );
+      await db.customWrite('DELETE FROM links WHERE left_row_uid IN (' + range + ') OR right_row_uid IN (' + range + ')', [...args, ...args], [{ table: 'links', kind: 'delete' }]);
+      const result = await db.customWrite('DELETE FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ?', args, [{ table: 'irows', kind: 'delete' }]);
+      for (const p of peers) for (const t of [p['a'], p['b']]) if (typeof t === 'string') touched.add(t);
+      return { changes: result.changes, last, full: ids.length === RANGE_DELETE_SLICE };
+    });
+    if (!slice) break;
+    deleted += slice.changes;
+    if (!slice.full || slice.last >= endId) break;
+    from = slice.last + 1;
+    await new Promise<void>((r) => setImmediate(r));
+  }
   if (deleted > 0) for (const t of touched) markTableDirty(t);
   return deleted;
 }

@@ -134,6 +134,16 @@ export const INSERT_CHUNK_ROWS = 1000;
 /** Rows without links handed to the database in one turn; the event loop runs between turns. */
 const INSERT_RUN_ROWS = 200;
 
+/** Gives the event loop a turn once the running work has held it this long (ms). */
+function sliceYielder(sliceMs = 8): () => Promise<void> {
+  let last = performance.now();
+  return async () => {
+    if (performance.now() - last < sliceMs) return;
+    await new Promise<void>((r) => setImmediate(r));
+    last = performance.now();
+  };
+}
+
 /**
  * The table's stored columns in place of those given, when any given one changed type or config
  * or is gone; null when they are as given. Columns the table does not store (an import's own) stay.
@@ -176,10 +186,13 @@ TableRepository.prototype.insertRowsReporting = async function (
   options: InsertRowsOptions = {},
 ): Promise<{ results: (RowInsertResult | null)[]; failure?: InsertFailure }> {
   const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context };
+  // A large batch checks and writes in slices, each a turn of the event loop of its own.
+  const pause = sliceYielder();
   // Every map is completed and checked before anything is written.
   for (const cells of cellMaps) {
     applyColumnDefaults(cells, columns);
     RowCellValidator.validateRow(cells, columns, true, validate);
+    await pause();
   }
   for (const column of columns) {
     const target = isLinkType(column.type) ? linkTableUid(column) : null;
@@ -244,6 +257,8 @@ TableRepository.prototype.insertRowsReporting = async function (
       return { results, failure: { index: before, error: failure ? failure.error : commitError } };
     }
     if (failure) return { results, failure: { index: results.length, error: failure.error } };
+    // Between chunks, never inside one: other callers' work runs while nothing is held.
+    await turn();
   }
   SyncScheduler.instance.markTableDirty(tableUid);
   return { results };
@@ -270,9 +285,11 @@ TableRepository.prototype.insertNewTableRows = async function (
   if (cellMaps.some((m) => hasLinkTargets(m, columns))) return (await this.insertRows(columns, cellMaps, tableUid, createTimes, options)).filter((r) => r?.row).length;
   if (createTimes && createTimes.length < cellMaps.length) throw new RangeError(`no create time for row ${createTimes.length} of ${cellMaps.length}`);
   const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context };
+  const pause = sliceYielder();
   for (const cells of cellMaps) {
     applyColumnDefaults(cells, columns);
     RowCellValidator.validateRow(cells, columns, true, validate);
+    await pause();
   }
   let written = 0;
   for (let start = 0; start < cellMaps.length; start += NEW_TABLE_CHUNK_ROWS) {
