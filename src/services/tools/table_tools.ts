@@ -118,6 +118,9 @@ export class TableTools implements ToolGroup {
           const uid = nonEmpty(args, 'row_uid');
           if (uid === undefined) return new ToolResult(MISSING + 'row_uid');
           const row = await data.getRow(uid);
+          // A row of a table in the trash is not there for the model, as no writer reaches it.
+          const gone = row ? await missingTable(repo, row.tableUid) : null;
+          if (gone) return gone;
           return new ToolResult(row ? rowJsonText(row) : 'null');
         }
         case 'create_row': return await this.createRow(repo, data, args);

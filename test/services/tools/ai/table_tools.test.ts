@@ -210,12 +210,13 @@ describe('writes that would store something other than asked', () => {
     return { ...t, shops, link: link.uid, shop };
   }
 
-  it('refuses every write into a trashed table with the text update_table gives', async () => {
+  it('refuses every write into a trashed table, and a read of its row, with the text update_table gives', async () => {
     const t = await fruit();
     await new TableTrashService(f.db).moveTableToTrash(t.uid);
     const before = await dump(f.db);
     const writes: [string, unknown][] = [
       ['update_table', { table_uid: t.uid, name: 'X' }],
+      ['get_row', { row_uid: t.a.uid }],
       ['create_row', { table_uid: t.uid, cells: { [t.name]: 'Pear' } }],
       ['create_rows', { table_uid: t.uid, rows: [{ [t.name]: 'Pear' }] }],
       ['update_row', { table_uid: t.uid, row_uid: t.a.uid, cells: { [t.name]: 'Pear' } }],
