@@ -24,13 +24,15 @@ import { intArgument } from '../table_tool_pieces.js';
 import { textArgument } from '../table_tools.js';
 import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 import {
-  convertImportValue, exportCellText, exportCellTextOf, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
+  convertImportValue, exportCellText, isDroppedImportCell, exportCellTextOf, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
   readScriptMappingResult, safeFileName, type ScriptMappingResult,
 } from './sheet_pieces.js';
 import { csvRowsOffThread as readCsvRows, sheetNamesOffThread as workbookSheetNames, workbookSheetOffThread as readWorkbookSheet } from './sheet_jobs.js';
 
 const NO_FILE = 'file_id not found, please check the @file tag.';
 const pretty = (v: unknown) => new ToolResult(JSON.stringify(v, null, 2));
+/** Dropped cells named one by one in the answer; the count covers them all. */
+const DROPPED_CELLS_LISTED = 50;
 export const SCRIPT_MAPPING_TIMEOUT_MS = 15_000;
 
 export function isExcelFile(file: string): boolean {
@@ -193,21 +195,28 @@ export class SheetTools implements ToolGroup {
       if (unscripted.length > 0) return new ToolResult('Columns not found in table: ' + unscripted.join(', '));
     }
     const grown = new Set<string>();
-    const convert = (column: IColumn, value: unknown) =>
-      convertImportValue(column, () => grown.add(column.uid), value, optionIndexes.get(column.uid) ?? new Map());
+    // Cells whose text the column could not take, by file row and column: left empty, and told.
+    const dropped = new Map<string, { row: number; column: string; value: string }>();
+    const convert = (column: IColumn, value: unknown, i: number) => {
+      const v = convertImportValue(column, () => grown.add(column.uid), value, optionIndexes.get(column.uid) ?? new Map());
+      const key = i + ':' + column.uid;
+      if (isDroppedImportCell(column, value, v)) dropped.set(key, { row: headerRow + 1 + i, column: column.name, value: textOf(value) });
+      else dropped.delete(key);
+      return v;
+    };
     const maps: JsonMap[] = dataRows.map((row, i) => {
       const cells: JsonMap = {};
       for (const [uid, header] of mapping) {
         const column = columns.get(uid);
         if (!column || !IMPORTABLE_TYPES.has(column.type)) continue;
-        const v = convert(column, row[indexOf(header)!]);
+        const v = convert(column, row[indexOf(header)!], i);
         if (v !== undefined) cells[uid] = v;
       }
       if (scripted) {
         scripted.columns.forEach((uid, j) => {
           const column = columns.get(uid);
           if (!column || !IMPORTABLE_TYPES.has(column.type)) return;
-          const v = convert(column, scripted.rows[i]?.[j]);
+          const v = convert(column, scripted.rows[i]?.[j], i);
           if (v === undefined) delete cells[uid];
           else cells[uid] = v;
         });
@@ -235,6 +244,10 @@ export class SheetTools implements ToolGroup {
     if (name !== undefined) out['file_name'] = name;
     Object.assign(out, { total_rows_in_file: dataRows.length, imported: stored.length, failed: kept.length - stored.length });
     // The rows before a refused one stay: the answer says where the import stopped and why.
+    if (dropped.size > 0) {
+      const list = [...dropped.values()];
+      out['dropped_cells'] = { count: list.length, cells: list.slice(0, DROPPED_CELLS_LISTED), ...(list.length > DROPPED_CELLS_LISTED ? { not_listed: list.length - DROPPED_CELLS_LISTED } : {}) };
+    }
     if (failure) Object.assign(out, { stopped_at_row: headerRow + 1 + maps.indexOf(kept[failure.index]!), error: failure.error instanceof Error ? failure.error.message : String(failure.error) });
     if (stored.length > 0) {
       // Folded, not spread: a long sheet's ids overflow the stack as arguments.

@@ -128,6 +128,19 @@ describe('importing', () => {
     expect(r.inserted_range.end_id - r.inserted_range.start_id).toBe(1);
   });
 
+  it('reads grouped numbers and counts and names each cell it had to leave empty', async () => {
+    const t = await makeTable(f, 'Buys', [{ name: 'Item', type: 'text' }, { name: 'Price', type: 'number' }, { name: 'When', type: 'time' }, { name: 'Paid', type: 'checkbox' }]);
+    const csv = csvFile('buys.csv', 'Item,Price,When,Paid\nBike,"1,234.50",1700000000,yes\nBell,about 5,someday,no\nLamp,12,,maybe\n');
+    const mapping = { [t.col['Item']!.uid]: 'Item', [t.col['Price']!.uid]: 'Price', [t.col['When']!.uid]: 'When', [t.col['Paid']!.uid]: 'Paid' };
+    const r = await json('import_sheet_to_table', { file_id: 'b', table_uid: t.uid, column_mapping: mapping }, { b: csv });
+    expect(r).toMatchObject({ imported: 3, failed: 0 });
+    expect(r.dropped_cells).toEqual({ count: 3, cells: [
+      { row: 3, column: 'Price', value: 'about 5' }, { row: 3, column: 'When', value: 'someday' }, { row: 4, column: 'Paid', value: 'maybe' },
+    ] });
+    const rows = await f.repo.getRowsOfTable(t.uid);
+    expect(rows.map((row) => row.cells[t.col['Price']!.uid] ?? null)).toEqual([1234.5, null, 12]);
+  });
+
   it("saves each picture of another folder once: the check before the insert stores nothing", async () => {
     const t = await people();
     const picked = path.join(getAppDirs().appDataDir, 'appPICKED0000001', 'picked', 'img');
