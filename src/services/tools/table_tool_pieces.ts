@@ -201,3 +201,35 @@ export async function countTableRows(tableUid: string, db: AppDatabase = AppData
   const rows = await db.customSelect('SELECT COUNT(*) AS n FROM irows WHERE table_uid = ?', [tableUid]);
   return Number(rows[0]?.['n'] ?? 0);
 }
+
+/** What one query answer may send the model; a larger result is cut, and the answer says so. */
+export const MODEL_ANSWER_MAX_BYTES = 1_000_000;
+
+/**
+ * The rows as the model's answer: the JSON list when it fits the budget, else as many rows as fit,
+ * with how many were left out and how to read them all (a script or an export, which are not cut).
+ */
+export async function boundedRowsText(rows: readonly unknown[], maxBytes = MODEL_ANSWER_MAX_BYTES): Promise<string> {
+  let bytes = 2;
+  let fit = 0;
+  let last = performance.now();
+  for (; fit < rows.length; fit++) {
+    const size = Buffer.byteLength(JSON.stringify(rows[fit]) ?? 'null', 'utf8') + 1;
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    // A large result is measured a slice per turn of the event loop.
+    if (performance.now() - last > 8) {
+      await new Promise<void>((r) => setImmediate(r));
+      last = performance.now();
+    }
+  }
+  if (fit === rows.length) return JSON.stringify(rows);
+  return JSON.stringify({
+    rows: rows.slice(0, fit),
+    truncated: true,
+    total_rows: rows.length,
+    returned_rows: fit,
+    omitted_rows: rows.length - fit,
+    note: `The answer was cut at about ${Math.round(maxBytes / 1000)} KB. Ask for fewer rows or columns (WHERE, LIMIT/OFFSET, aggregates), or read every row in a script (table_query_script, table_data_process) or with export_table_as_sheet, which are not cut.`,
+  });
+}

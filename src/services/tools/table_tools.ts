@@ -21,7 +21,7 @@ import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js
 import { MiniAppDataService, rowsViewName } from '../../miniapp/bridge/data/mini_app_data_service.js';
 import { quoteIdentifier } from '../../core/db/sql.js';
 import {
-  checkColumnUids, columnConfigFromArguments, columnJsonText, columnTypeGuides, countTableRows, deleteRowsByIdRange,
+  boundedRowsText, checkColumnUids, columnConfigFromArguments, columnJsonText, columnTypeGuides, countTableRows, deleteRowsByIdRange,
   exampleRowForTable, intArgument, rowJsonText, rowMapsArgument, stringListArgument, tableJsonText, ToolArgumentError,
 } from './table_tool_pieces.js';
 import { canceledResult, readonlyTableResult, servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from './tool_interface.js';
@@ -112,7 +112,7 @@ export class TableTools implements ToolGroup {
         case 'query_rows': {
           const sql = textArgument(args, 'sql');
           if (sql === undefined || sql.trim() === '') return new ToolResult(MISSING + 'sql');
-          return new ToolResult(JSON.stringify(await data.queryRows(sql)));
+          return new ToolResult(await boundedRowsText(await data.queryRows(sql)));
         }
         case 'get_row': {
           const uid = nonEmpty(args, 'row_uid');

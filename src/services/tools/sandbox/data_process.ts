@@ -244,9 +244,10 @@ export class DataProcessRun {
         for (const uid of distinct) rows.push(await this.lookupRow(uid));
         if (rows.length === 0) return { deleted_count: 0 };
         const n = await this.data.deleteRows(rows.map((r) => r.uid));
-        if (n !== rows.length) throw new Error('Failed to delete all rows');
+        // Counted before any refusal: rows deleted elsewhere meanwhile stop the call, but what it deleted is the run's change.
         this.stats.deleted += n;
-        for (const r of rows) this.stats.tableUids.add(r.tableUid);
+        if (n > 0) for (const r of rows) this.stats.tableUids.add(r.tableUid);
+        if (n !== rows.length) throw new Error('Failed to delete all rows: ' + n + ' of ' + rows.length + ' deleted');
         return { deleted_count: n };
       }
       default:

@@ -47,6 +47,23 @@ describe('data-processing scripts', () => {
     expect((await f.repo.getRowByUid(t.a.uid))!.cells[t.text]).toBe('one');
   });
 
+  it('reports the rows a stopped delete_rows deleted, and their table, when another writer took one first', async () => {
+    const t = await notes();
+    const b = (await new MiniAppDataService(f.repo).createRow({ [t.text]: 'two' }, t.uid))!;
+    const { TableRepository } = await import('../../../../src/core/db/daos/table_repository.js');
+    // The row b goes elsewhere between the script's lookup and its delete.
+    class Meanwhile extends TableRepository {
+      override async deleteRowsByUids(uids: readonly string[]): Promise<number> {
+        await super.deleteRowsByUids([b.uid]);
+        return super.deleteRowsByUids(uids);
+      }
+    }
+    const repo = new Meanwhile(f.db);
+    const r = JSON.parse((await run(f, [new DataProcessTools(() => repo, { timeoutMs: 1500 })], 'table_data_process', { script: `await table.delete_rows(['${t.a.uid}', '${b.uid}']); return 'done'` })).text);
+    expect(r).toMatchObject({ ok: false, phase: 'write', partial_write: true, table_uids: [t.uid], deleted: 1 });
+    expect(await rowCount()).toBe(0);
+  });
+
   it('keeps the sandbox sealed', async () => {
     await notes();
     const probes: [string, RegExp][] = [
