@@ -21,6 +21,7 @@ import type { BundleFolder } from './bundle_folder.js';
 import type { FileJournal } from './file_journal.js';
 import { stageSharedTableImages, type DownloadOptions } from './shared_images.js';
 import { withCheckpointOffLoop } from './wal_checkpoint.js';
+import { stopAppTurns } from '../miniapp/apps/turn_ports.js';
 import { ownChatId, type PackageOwner, remapCells, remapChatMessage, remapLinkColumnConfig, remapOwnShortcutIcon, remapPageConfig, remapUidsInHtml } from './uid_remap.js';
 import { parseStoragePath, type StoragePath } from '../core/shell/storage_path.js';
 
@@ -297,6 +298,9 @@ export async function importAppBundle(
     await opts.beforeTransaction({ bundleAppUid, appUid, appExisted, bundleUidTaken, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats, pictureCopies });
   }
 
+  // An install over an app stops that app's running chat turn first, as a purge does: the turn
+  // would go on writing into what the install replaces.
+  if (appExisted) await stopAppTurns(appUid, !db.inTransaction);
   await withCheckpointOffLoop(db, () => db.transaction(async () => {
     // 1. Trashed local tables of a bundle uid go for good: those in the trash now, read here, as a
     // table may have left or entered the trash while the package downloaded. One taken back out
