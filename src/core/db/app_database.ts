@@ -16,7 +16,7 @@ import { Companion, DataRecord, TableInfo, type AnyTableDecl, type RecordOf } fr
 import { appKv, appPage, customActions, htmlContent, miniApps } from './tables/app_tables.js';
 import { chatMessage } from './tables/chat_message.js';
 import { icolumns, irows, itables, links } from './tables/core_tables.js';
-import { dataCheckpointRows, dataCheckpoints, dataCheckpointUnfinished, dataHistoryMeta, dataHistoryPending, dataTombstones } from './tables/history_tables.js';
+import { dataCheckpointLabels, dataCheckpointRows, dataCheckpoints, dataCheckpointUnfinished, dataHistoryMeta, dataHistoryPending, dataTombstones } from './tables/history_tables.js';
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 import { historyTriggerStatements } from './triggers.js';
 import { ReaderPool, streamRows } from './reader_pool.js';
@@ -364,6 +364,8 @@ export class AppDatabase {
     }
     // Came within 18 as well; empty on a file that lacks it (no checkpoint then knew of a half import).
     await this.createTableIfMissing(dataCheckpointUnfinished);
+    // Came within 18 too: a file without it has no named checkpoint.
+    await this.createTableIfMissing(dataCheckpointLabels);
     await this.installHistoryTriggers();
   }
 

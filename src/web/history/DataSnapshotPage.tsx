@@ -104,6 +104,11 @@ function EntryLabel({ entry }: { entry: CheckpointEntryDto }) {
     <span className="history-label">
       <PlaceholderIcon name={entry.kind === 'base' ? 'flag' : 'bookmark'} size={16} />
       <span className="history-version">V{entry.schemaVersion}</span>
+      {entry.label !== null && entry.label !== undefined && (
+        <span className="history-name" data-testid="history-name">
+          {translate(entry.label)}
+        </span>
+      )}
     </span>
   );
 }

@@ -276,6 +276,9 @@ export class DataProcessRun {
   }
 }
 
+/** The name of the checkpoint taken before a processing run, so it is found after a stop. */
+export const CHECKPOINT_BEFORE_DATA_PROCESS = 'checkpoint_before_data_process';
+
 /** Makes the checkpoint a processing run can be undone to; undefined when history is unavailable. */
 export type CheckpointMaker = () => Promise<string>;
 
@@ -283,7 +286,7 @@ export class DataProcessTools implements ToolGroup {
   constructor(
     private readonly repo: () => TableRepository = () => TableRepository.instance,
     private readonly options: DataProcessOptions = {},
-    private readonly checkpoint: CheckpointMaker = () => new DataHistoryService(this.repo().db).createCheckpoint(),
+    private readonly checkpoint: CheckpointMaker = () => new DataHistoryService(this.repo().db).createCheckpoint(CHECKPOINT_BEFORE_DATA_PROCESS),
   ) {}
 
   serves(tool: string): boolean {

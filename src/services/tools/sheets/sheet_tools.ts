@@ -17,6 +17,7 @@ import { translate, translateWithArgs } from '../../../core/shell/i18n/translate
 import { logError, logWarning } from '../../../core/shell/logger.js';
 import { newImageFileName } from '../../../core/shell/storage_path.js';
 import { MiniAppDataService, rowsViewName } from '../../../miniapp/bridge/data/mini_app_data_service.js';
+import { DataHistoryService } from '../../../core/history/data_history_service.js';
 import { SandboxWorker, sandboxProgram } from '../sandbox/sandbox_worker.js';
 import { IntValue, TextValue, toSheetCellValue, type SheetCellValue } from '../../../sheets/index.js';
 import { EXPORT_BATCH_ROWS, type ExportCellRule, pushedBatches, writeTableExport } from '../../export/table_export.js';
@@ -97,10 +98,15 @@ export function runScriptMapping(script: string, data: { headers: string[]; rows
   });
 }
 
+/** The name of the checkpoint taken before a sheet import into an existing table. */
+export const CHECKPOINT_BEFORE_SHEET_IMPORT = 'checkpoint_before_sheet_import';
+
 export class SheetTools implements ToolGroup {
   constructor(
     private readonly repo: () => TableRepository = () => TableRepository.instance,
     private readonly scriptTimeoutMs = SCRIPT_MAPPING_TIMEOUT_MS,
+    /** The checkpoint an import into an existing table can be undone to. */
+    private readonly checkpoint: (repo: TableRepository) => Promise<string> = (repo) => new DataHistoryService(repo.db).createCheckpoint(CHECKPOINT_BEFORE_SHEET_IMPORT),
   ) {}
 
   serves(tool: string): boolean {
@@ -234,6 +240,8 @@ export class SheetTools implements ToolGroup {
       // A check stores nothing: the insert below saves each picture once.
       RowCellValidator.validateRow(copy, columnList, true, { normalizer: checkImageReference });
     }
+    // The table's rows before the import are kept in a named checkpoint: found in Data Snapshots after a stop.
+    const historyId = kept.length > 0 ? await this.checkpoint(repo) : undefined;
     // Only the options this import adds go over the column as stored: the user may have changed it meanwhile.
     const before = new Map(readColumns.map((c) => [c.uid, c]));
     for (const uid of grown) await repo.updateColumn(columns.get(uid)!, before.get(uid)!);
@@ -243,6 +251,7 @@ export class SheetTools implements ToolGroup {
     const out: JsonMap = { table_uid: tableUid, table_name: table.name };
     if (name !== undefined) out['file_name'] = name;
     Object.assign(out, { total_rows_in_file: dataRows.length, imported: stored.length, failed: kept.length - stored.length });
+    if (historyId !== undefined) out['history_id'] = historyId;
     // The rows before a refused one stay: the answer says where the import stopped and why.
     if (dropped.size > 0) {
       const list = [...dropped.values()];

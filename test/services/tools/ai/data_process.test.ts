@@ -42,6 +42,9 @@ describe('data-processing scripts', () => {
       return 'done'`);
     expect(r).toMatchObject({ ok: true, changed: true, table_uids: [t.uid], created: 1, updated: 1, deleted: 1, summary: 'done' });
     expect(typeof r.history_id).toBe('string');
+    // Named, so it is found in the list after a stop took the undo card away.
+    const listed = (await new DataHistoryService(f.db).listCheckpoints()).filter((c) => c.label !== null);
+    expect(listed.map((c) => [c.uid, c.label])).toEqual([[r.history_id, 'checkpoint_before_data_process']]);
     expect((await f.repo.getRowByUid(t.a.uid))!.cells[t.text]).toBe('uno');
     expect(await new DataHistoryService(f.db).jumpTo(r.history_id)).toBe(true);
     expect((await f.repo.getRowByUid(t.a.uid))!.cells[t.text]).toBe('one');

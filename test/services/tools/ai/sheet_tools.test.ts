@@ -128,6 +128,19 @@ describe('importing', () => {
     expect(r.inserted_range.end_id - r.inserted_range.start_id).toBe(1);
   });
 
+  it('takes a named checkpoint before importing into an existing table, which undoes the import', async () => {
+    const { DataHistoryService } = await import('../../../../src/core/history/data_history_service.js');
+    const t = await people();
+    const csv = csvFile('names.csv', 'Name\nAnn\nBob\n');
+    const r = await json('import_sheet_to_table', { file_id: 'n', table_uid: t.uid, column_mapping: { [t.col['Name']!.uid]: 'Name' } }, { n: csv });
+    expect(r).toMatchObject({ imported: 2, history_id: expect.any(String) });
+    const history = new DataHistoryService(f.db);
+    expect((await history.listCheckpoints()).find((c) => c.uid === r.history_id)?.label).toBe('checkpoint_before_sheet_import');
+    expect(await f.repo.getRowsOfTable(t.uid)).toHaveLength(2);
+    expect(await history.jumpTo(r.history_id)).toBe(true);
+    expect(await f.repo.getRowsOfTable(t.uid)).toEqual([]);
+  });
+
   it('reads grouped numbers and counts and names each cell it had to leave empty', async () => {
     const t = await makeTable(f, 'Buys', [{ name: 'Item', type: 'text' }, { name: 'Price', type: 'number' }, { name: 'When', type: 'time' }, { name: 'Paid', type: 'checkbox' }]);
     const csv = csvFile('buys.csv', 'Item,Price,When,Paid\nBike,"1,234.50",1700000000,yes\nBell,about 5,someday,no\nLamp,12,,maybe\n');
