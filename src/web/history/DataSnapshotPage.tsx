@@ -104,11 +104,6 @@ function EntryLabel({ entry }: { entry: CheckpointEntryDto }) {
     <span className="history-label">
       <PlaceholderIcon name={entry.kind === 'base' ? 'flag' : 'bookmark'} size={16} />
       <span className="history-version">V{entry.schemaVersion}</span>
-      {entry.label !== null && entry.label !== undefined && (
-        <span className="history-name" data-testid="history-name">
-          {translate(entry.label)}
-        </span>
-      )}
     </span>
   );
 }
@@ -146,6 +141,11 @@ const DataVersionListView = observer(function DataVersionListView({ store }: { s
                 </span>
               )}
             </div>
+            {entry.label !== null && entry.label !== undefined && (
+              <span className="history-name" data-testid="history-name">
+                {translate(entry.label)}
+              </span>
+            )}
             <span className="history-time">{formatHistoryTime(entry.createTime)}</span>
           </div>
           <EntryAction store={store} entry={entry} />
