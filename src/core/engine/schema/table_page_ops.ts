@@ -249,7 +249,9 @@ repo.saveColumn = async function (this: TableRepository, column: ColumnLike): Pr
   const saved = await this.transaction(async () => {
     const stored = await this.dao.getColumnByUid(column.uid);
     if (stored) await this.guardStatusColumnOptions(stored, column);
-    await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config: column.config }));
+    // A save of options or settings never rewires a two-way pair: its target and partner stay as stored.
+    const config = stored?.type === 'two_way_link' ? { ...column.config, link_table_uid: stored.config['link_table_uid'], link_two_way_column_uid: stored.config['link_two_way_column_uid'] } : column.config;
+    await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config }));
     return this.dao.getColumnByUid(column.uid);
   });
   markTableDirty(column.tableUid);
@@ -374,6 +376,9 @@ function safeOptions(c: ColumnLike): { uid: string; name: string }[] {
 }
 
 repo.insertTwoWayLinkColumns = async function (this: TableRepository, column: IColumn, reverse: IColumn): Promise<[IColumn, IColumn]> {
+  // The two ends must name each other and each other's tables: a pair written otherwise would
+  // delete, with either end, a column that is not its partner.
+  if (!isTwoWayPartner(column, reverse) || !isTwoWayPartner(reverse, column)) throw new TwoWayPartnerRefused(column.name);
   const pair = await this.transaction(async (): Promise<[IColumn, IColumn]> => {
     await refuseLockedTables(this, [column.tableUid, reverse.tableUid]);
     const a = await this.dao.insertColumn(columnForInsert(column));
@@ -526,6 +531,8 @@ async function toTwoWayLink(repoOf: TableRepository, column: IColumn): Promise<C
     version: 0,
   });
   const result = await repoOf.transaction(async () => {
+    // The reverse column goes into the target: a table health sync keeps is refused, as a new pair is.
+    await refuseLockedTables(repoOf, [target]);
     const storedReverse = await repoOf.dao.insertColumn(columnForInsert(reverse));
     if (!storedReverse) return null;
     logDebug('Created reverse link column: ' + reverseUid);

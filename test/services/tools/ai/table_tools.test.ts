@@ -354,6 +354,24 @@ describe('two-way partners', () => {
     }
   });
 
+  it('keeps the rule in the repository writers the screens use: a new pair, a save of settings', async () => {
+    const t = await paired();
+    const now = new Date();
+    const make = (uid: string, tableUid: string, target: string, partner: string) =>
+      IColumn.create({ id: -1, uid, tableUid, name: uid, type: 'two_way_link', config: { link_table_uid: target, link_present_column_uid: t.name, link_two_way_column_uid: partner }, createTime: now, updateTime: now, version: 0 });
+    const before = await dump(f.db);
+    // A reverse column in another table than the target, or naming another column back.
+    for (const [a, b] of [[make('pairA00000000001', t.uid, t.shops.uid, 'pairB00000000001'), make('pairB00000000001', t.markets.uid, t.uid, 'pairA00000000001')],
+      [make('pairA00000000002', t.uid, t.shops.uid, 'pairB00000000002'), make('pairB00000000002', t.shops.uid, t.uid, t.link)]] as const) {
+      await expect(f.repo.insertTwoWayLinkColumns(a, b)).rejects.toThrow(/can only name the reverse column/);
+    }
+    expect(await dump(f.db)).toBe(before);
+    // A save carrying an old copy's target and partner leaves the pair as stored.
+    const stored = (await f.repo.getColumnByUid(t.link))!;
+    await f.repo.saveColumn({ ...stored, config: { ...stored.config, link_table_uid: t.markets.uid, link_two_way_column_uid: t.name, link_multi_select: true } });
+    expect((await f.repo.getColumnByUid(t.link))!.config).toEqual({ ...stored.config, link_multi_select: true });
+  });
+
   it('refuses a two-way link whose reverse column would go into a locked table, from add_column and create_table', async () => {
     const t = await fruit();
     const steps = await makeTable(f, 'Steps', [{ name: 'Day', type: 'text' }]);
