@@ -98,6 +98,16 @@ export function runScriptMapping(script: string, data: { headers: string[]; rows
   });
 }
 
+/** Gives the event loop a turn once the running work has held it this long (ms). */
+function sliceYielder(sliceMs = 8): () => Promise<void> {
+  let last = performance.now();
+  return async () => {
+    if (performance.now() - last < sliceMs) return;
+    await new Promise<void>((r) => setImmediate(r));
+    last = performance.now();
+  };
+}
+
 /** The name of the checkpoint taken before a sheet import into an existing table. */
 export const CHECKPOINT_BEFORE_SHEET_IMPORT = 'checkpoint_before_sheet_import';
 
@@ -210,7 +220,11 @@ export class SheetTools implements ToolGroup {
       else dropped.delete(key);
       return v;
     };
-    const maps: JsonMap[] = dataRows.map((row, i) => {
+    // A large sheet is read and checked a slice per turn of the event loop.
+    const pause = sliceYielder();
+    const maps: JsonMap[] = [];
+    for (let i = 0; i < dataRows.length; i++) {
+      const row = dataRows[i]!;
       const cells: JsonMap = {};
       for (const [uid, header] of mapping) {
         const column = columns.get(uid);
@@ -227,8 +241,9 @@ export class SheetTools implements ToolGroup {
           else cells[uid] = v;
         });
       }
-      return cells;
-    });
+      maps.push(cells);
+      await pause();
+    }
 
     const images = await this.placeImages(grid.images, mapping, columns, maps, headers, headerRow, tableUid);
     const kept = maps.filter((m) => Object.keys(m).length > 0);
@@ -239,6 +254,7 @@ export class SheetTools implements ToolGroup {
       applyColumnDefaults(copy, columnList);
       // A check stores nothing: the insert below saves each picture once.
       RowCellValidator.validateRow(copy, columnList, true, { normalizer: checkImageReference });
+      await pause();
     }
     // The table's rows before the import are kept in a named checkpoint: found in Data Snapshots after a stop.
     const historyId = kept.length > 0 ? await this.checkpoint(repo) : undefined;

@@ -141,6 +141,20 @@ describe('importing', () => {
     expect(await f.repo.getRowsOfTable(t.uid)).toEqual([]);
   });
 
+  it('imports a 50,000-row sheet into an existing table while other callers are answered', async () => {
+    const { waitsDuring } = await import('../../../server/waits_during.js');
+    const t = await makeTable(f, 'Log', [{ name: 'Item', type: 'text' }, { name: 'Amount', type: 'number' }]);
+    const lines = ['Item,Amount', ...Array.from({ length: 50_000 }, (_, i) => 'item ' + i + ',' + i)];
+    const csv = csvFile('log.csv', lines.join('\n') + '\n');
+    const t0 = performance.now();
+    const importing = json('import_sheet_to_table', { file_id: 'l', table_uid: t.uid, column_mapping: { [t.col['Item']!.uid]: 'Item', [t.col['Amount']!.uid]: 'Amount' } }, { l: csv });
+    const waits = await waitsDuring(importing, () => f.db.customSelect('SELECT count(*) FROM itables'));
+    const took = performance.now() - t0;
+    expect(await importing).toMatchObject({ imported: 50_000, failed: 0 });
+    expect(waits.length).toBeGreaterThan(10);
+    expect(Math.max(...waits), `longest of ${waits.length} waits in ${took.toFixed(0)} ms`).toBeLessThan(100);
+  }, 120_000);
+
   it('reads grouped numbers and counts and names each cell it had to leave empty', async () => {
     const t = await makeTable(f, 'Buys', [{ name: 'Item', type: 'text' }, { name: 'Price', type: 'number' }, { name: 'When', type: 'time' }, { name: 'Paid', type: 'checkbox' }]);
     const csv = csvFile('buys.csv', 'Item,Price,When,Paid\nBike,"1,234.50",1700000000,yes\nBell,about 5,someday,no\nLamp,12,,maybe\n');
