@@ -3,6 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { phonePage, screenshot, useHostAndBrowser } from './harness.js';
+import { HealthStore, healthStorePath } from '../src/health/store.js';
+import { runHealthStoreCommand } from '../src/health/store_cli.js';
 
 const env = useHostAndBrowser();
 
@@ -296,6 +298,42 @@ describe('the filter editor', () => {
     await expect.poll(() => rows.count()).toBe(4);
     await rows.nth(0).getByRole('button', { name: 'Delete' }).tap();
     await expect.poll(() => filters().map((f: { columnUid: string }) => f.columnUid)).toEqual([uidOf('Genre'), uidOf('Read on'), uidOf('Author')]);
+    await context.close();
+  });
+
+  it('a health-bound number column shows its unit fixed, with nothing to type a new one into', async () => {
+    const store = HealthStore.open(healthStorePath(env.host.home));
+    runHealthStoreCommand(store, ['seed', 'weight', '1', '{"weight":70}']);
+    const { context, page } = await phonePage(env.browser);
+    await page.goto(env.host.url);
+    await page.getByRole('button', { name: 'Database' }).tap();
+    await page.locator('.table-list-fab').tap();
+    await page.getByTestId('create-entry-import_health').tap();
+    const types = page.locator('[data-route="sheet_health_type_list"]');
+    await types.getByTestId('health-type-search').fill('weight');
+    await types.locator('[data-type="weight"]').tap();
+    await page.locator('[data-route="sheet_health_unit_pick"]').getByTestId('health-unit-confirm').tap();
+    const detail = page.locator('[data-route="page_table_detail"]');
+    await detail.waitFor({ timeout: 20_000 });
+    await page.goBack();
+    await detail.waitFor({ state: 'detached' });
+    await page.locator('.toast-card').first().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('[data-testid="table-tile"]', { hasText: 'Weight' }).locator('.table-tile-main').tap();
+    await page.locator('[data-testid="db-tab-body"][data-ready="true"]').waitFor();
+    await page.getByRole('button', { name: 'Columns' }).tap();
+    const list = page.locator('[data-route="sheet_column_manage_list"]');
+    await list.waitFor();
+    await list.locator('[data-testid="column-list-item"]', { hasText: 'Weight' }).getByTestId('column-list-open').tap();
+    const editor = page.locator('[data-route="sheet_column_create_edit"]');
+    await editor.waitFor();
+    // The unit reads as it is stored, with nothing to type into.
+    await expect.poll(() => editor.getByTestId('column-unit-fixed').innerText()).toContain('kg');
+    expect(await editor.locator('.form-text-field', { hasText: 'Unit' }).locator('input').count()).toBe(0);
+    await settledShot(page, 'column-editor-health-unit');
+    await editor.getByRole('button', { name: 'Close' }).tap();
+    await editor.waitFor({ state: 'detached' });
+    const weight = columnsOf('Weight').find((c) => c.type === 'number')!;
+    expect(weight.config['number_suffix']).toBe('kg');
     await context.close();
   });
 });

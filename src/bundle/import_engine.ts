@@ -16,6 +16,7 @@ import { buildInfo } from '../core/shell/build_info.js';
 import { logWarning } from '../core/shell/logger.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
 import { findFreeLauncherSlot } from '../miniapp/apps/launcher_slot.js';
+import { kvKeyFits } from '../miniapp/bridge/kv/handlers.js';
 import { type AppBundle, bundleChatMessages, bundleLinks, bundleRecords, bundleRows, hasChatMessageParts, parseAppBundle } from './app_bundle.js';
 import type { BundleFolder } from './bundle_folder.js';
 import type { FileJournal } from './file_journal.js';
@@ -37,7 +38,6 @@ export interface TableConflicts {
   readonly deletedNames: string[];
 }
 
-export const KV_KEY_MAX = 200;
 export const KV_VALUE_MAX_BYTES = 262144;
 
 /** The value as compact JSON, or undefined when it is not JSON or too long. */
@@ -326,7 +326,10 @@ export async function importAppBundle(
     // 3. Key-value entries.
     for await (const e of bundleRecords(bundle, 'app_kv')) {
       const key = e['key'] === undefined || e['key'] === null ? '' : String(e['key']);
-      if (key.trim() === '' || key.length > KV_KEY_MAX) continue;
+      if (!kvKeyFits(key)) {
+        logWarning('skip app kv with a blank or too long key: ' + key.slice(0, 40));
+        continue;
+      }
       const value = encodeKvValue(e['value'] === undefined || e['value'] === null ? '' : String(e['value']));
       if (value === undefined) {
         logWarning('skip invalid app kv: ' + key);
@@ -447,7 +450,7 @@ export async function importAppBundle(
       const oldRid = m.rid;
       // Only the app's own chats and its pages' chats: never the quick chat or another app's.
       if (ownChatId(m.chat_id, bundleAppUid, appUid, ownPageMap) === undefined) return;
-      const copy = remapChatMessage(m, appUid, bundleAppUid, ownPageMap);
+      const copy = remapChatMessage(m, appUid, bundleAppUid, ownPageMap, (html) => remapUidsInHtml(html, [bundleAppUid, appUid], columnMap, htmlMap, pageMap, tableMap));
       if (localChats.has(copy.chat_id)) return;
       const rid = await dao.insert(copy);
       writtenChats.add(copy.chat_id);
@@ -471,8 +474,11 @@ export async function importAppBundle(
 
     // 12. Skills.
     for (const s of bundle.skills) {
-      if (preserve && (await db.customSelect('SELECT 1 FROM custom_actions WHERE uid = ?', [s.uid])).length > 0) continue;
-      await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?)', [preserve ? s.uid : newShortId(16), s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
+      const taken = (await db.customSelect('SELECT 1 FROM custom_actions WHERE uid = ?', [s.uid])).length > 0;
+      if (preserve && taken) continue;
+      // Installed before (the same name and prompt): a second install of the package adds no copy.
+      if (!preserve && (await db.customSelect('SELECT 1 FROM custom_actions WHERE name = ? AND prompt = ?', [s.name, s.prompt])).length > 0) continue;
+      await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?)', [taken ? newShortId(16) : s.uid, s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
     }
 
     if (opts.journal) await opts.journal.writeMarker(db);

@@ -247,7 +247,12 @@ export function ownChatId(chatId: string, bundleAppUid: string, appUid: string, 
   return undefined;
 }
 
-export function remapHtmlSnapshots(extra: JsonMap, pageMap: UidMap): JsonMap {
+/**
+ * A message's page versions under the import's uids: each names its page's new uid, and its HTML
+ * is rewritten as the page's current HTML is (`remapHtml`), so applying an older version later
+ * links to the pages, tables and app as installed.
+ */
+export function remapHtmlSnapshots(extra: JsonMap, pageMap: UidMap, remapHtml: (html: string) => string = (h) => h): JsonMap {
   const list = extra['html_snapshot'];
   if (!Array.isArray(list)) return extra;
   return {
@@ -257,16 +262,17 @@ export function remapHtmlSnapshots(extra: JsonMap, pageMap: UidMap): JsonMap {
       const c: JsonMap = { ...e };
       const u = c['page_uid'] === undefined || c['page_uid'] === null ? '' : String(c['page_uid']);
       if (u !== '') c['page_uid'] = through(pageMap, u);
+      if (typeof c['html_content'] === 'string') c['html_content'] = remapHtml(c['html_content']);
       return c;
     }),
   };
 }
 
-export function remapChatMessage(m: ChatMessage, appUid: string, bundleAppUid: string, pageMap: UidMap): ChatMessage {
+export function remapChatMessage(m: ChatMessage, appUid: string, bundleAppUid: string, pageMap: UidMap, remapHtml?: (html: string) => string): ChatMessage {
   const copy = m.copyWith({
     chat_id: remapChatId(m.chat_id, bundleAppUid, appUid, pageMap),
-    extra: m.extra ? remapHtmlSnapshots({ ...m.extra }, pageMap) : m.extra,
-    sub_messages: m.sub_messages?.map((s) => remapChatMessage(s, appUid, bundleAppUid, pageMap)),
+    extra: m.extra ? remapHtmlSnapshots({ ...m.extra }, pageMap, remapHtml) : m.extra,
+    sub_messages: m.sub_messages?.map((s) => remapChatMessage(s, appUid, bundleAppUid, pageMap, remapHtml)),
     rid: undefined,
   });
   return copy;

@@ -77,6 +77,62 @@ export function parseHealthRemoteId(ref: string, platform = healthConnectorServi
   return { type, spec: healthTypeSpec(type), recordId: parts[1]!, rowKey: parts.length === 3 ? parts[2]! : null };
 }
 
+/** A create as journalled before it is sent: enough to find the record the store made. */
+export interface HealthCreateNote {
+  kind: 'create';
+  typeId: string;
+  fingerprint: string;
+  /** The record's time (or start): the store is searched there. */
+  fromMs: number;
+}
+
+/** A removal as journalled before it is sent: the record's content before and after it (none: the whole record goes). */
+export interface HealthRemoveNote {
+  kind: 'remove';
+  typeId: string;
+  recordId: string;
+  before: string;
+  after: string | null;
+  /** Whether the record keeps its other rows, the later ones one place up. */
+  trims: boolean;
+}
+
+export type HealthWriteNote = HealthCreateNote | HealthRemoveNote;
+
+/** How many stages or samples a record's values hold. */
+const partsOf = (values: Record<string, unknown>): number => {
+  const list = values['stages'] ?? values['samples'];
+  return Array.isArray(list) ? list.length : 0;
+};
+
+const timeOfDraft = (d: { time?: { epochMs: number }; startTime?: { epochMs: number } }): number => (d.time ?? d.startTime)?.epochMs ?? 0;
+
+/**
+ * A digest of what a record says: its times and values, zone offsets left
+ * out (the store fills them in), keys in order. A draft and the record the
+ * store made of it digest alike.
+ */
+export function healthRecordFingerprint(r: { time?: { epochMs: number }; startTime?: { epochMs: number }; endTime?: { epochMs: number }; values: Record<string, unknown> }): string {
+  const canon = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(canon);
+    if (v instanceof Date) return v.getTime();
+    if (!v || typeof v !== 'object') return v;
+    const o = v as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(o).sort()) if (k !== 'offsetSeconds' && o[k] !== undefined) out[k] = canon(o[k]);
+    return out;
+  };
+  const text = JSON.stringify([r.time?.epochMs ?? null, r.startTime?.epochMs ?? null, r.endTime?.epochMs ?? null, canon(r.values)]);
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995) >>> 0;
+  }
+  return h1.toString(36) + '.' + h2.toString(36) + '.' + text.length.toString(36);
+}
+
 const refOf = (typeId: string, recordId: string, rowKey: string): string => typeId + '|' + recordId + (rowKey ? '|' + rowKey : '');
 
 /**
@@ -266,7 +322,11 @@ export class HealthBackend implements SyncBackend {
 
   // ---- writing ----
 
-  async createRecord(properties: JsonMap, typeId: string): Promise<RemoteRecord> {
+  /**
+   * Stores a new record for a row. `journal` hears what is about to be sent
+   * before the store takes it, so a lost answer can be found again.
+   */
+  async createRecord(properties: JsonMap, typeId: string, journal?: (note: HealthCreateNote) => Promise<void>): Promise<RemoteRecord> {
     const type = this.typeOf(typeId);
     const now = this.now();
     if (type.readOnly) {
@@ -275,10 +335,45 @@ export class HealthBackend implements SyncBackend {
     const spec = healthTypeSpec(type);
     const draft = spec.propertiesToRecord(properties as HealthProps);
     const connector = this.connector();
+    await journal?.({ kind: 'create', typeId, fingerprint: healthRecordFingerprint(draft), fromMs: timeOfDraft(draft) });
     const id = connector.insertRecord(draft);
     const written = connector.readRecord(type.dataType, id);
+    return { id: this.refOfRecord(spec, id, written), properties, lastEditedTime: new Date(now), createdTime: null, inTrash: false };
+  }
+
+  private refOfRecord(spec: HealthTypeSpec, id: string, written: HealthStoreRecord | undefined): string {
     const firstKey = written ? (spec.recordToRows(written)[0]?.rowKey ?? '') : '';
-    return { id: refOf(typeId, id, firstKey), properties, lastEditedTime: new Date(now), createdTime: null, inTrash: false };
+    return refOf(spec.id, id, firstKey);
+  }
+
+  /**
+   * The record a journalled create made, when the store took it: one this app
+   * wrote, at the journalled time, with the journalled content, that `taken`
+   * does not name yet. Answers its reference, or none.
+   */
+  findCreated(note: HealthCreateNote, taken: (recordId: string) => boolean): string | null {
+    const type = this.typeOf(note.typeId);
+    const spec = healthTypeSpec(type);
+    const connector = this.connector();
+    let pageToken: string | undefined;
+    do {
+      const page = connector.readRecords({ dataType: type.dataType, startMs: note.fromMs, endMs: note.fromMs + 1, pageSize: MAX_PAGE_SIZE, pageToken });
+      for (const r of page.records) {
+        if (r.metadata.origin === OWN_ORIGIN && !taken(r.id) && healthRecordFingerprint(r) === note.fingerprint) return this.refOfRecord(spec, r.id, r);
+      }
+      pageToken = page.pageToken;
+    } while (pageToken !== undefined);
+    return null;
+  }
+
+  /** Whether a journalled removal reached the store: its record as planned after it, as before it, or neither. */
+  removalOutcome(note: HealthRemoveNote): 'done' | 'notDone' | 'unknown' {
+    const type = this.typeOf(note.typeId);
+    const existing = this.connector().readRecord(type.dataType, note.recordId);
+    if (!existing) return 'done';
+    const now = healthRecordFingerprint(existing);
+    if (note.after !== null && now === note.after) return 'done';
+    return now === note.before ? 'notDone' : 'unknown';
   }
 
   /**
@@ -308,27 +403,31 @@ export class HealthBackend implements SyncBackend {
   /**
    * Removes a row's part of its record. Only records this app wrote are
    * touched: a restore or a row delete never removes what other apps recorded.
-   * Answers false when it declined, for a record another app wrote.
+   * Answers 'declined' for a record another app wrote, 'trimmed' when the
+   * record lost only this row (the later rows move up one place), 'removed'
+   * otherwise. `journal` hears the planned write before the store takes it.
    */
-  async removeRow(ref: string): Promise<boolean> {
+  async removeRow(ref: string, journal?: (note: HealthRemoveNote) => Promise<void>): Promise<'removed' | 'trimmed' | 'declined'> {
     const p = parseHealthRemoteId(ref, this.service().connectedPlatform());
-    if (p.type.readOnly) return true;
+    if (p.type.readOnly) return 'removed';
     const connector = this.connector();
     const existing = connector.readRecord(p.type.dataType, p.recordId);
-    if (!existing) return true;
+    if (!existing) return 'removed';
     if (existing.metadata.origin !== OWN_ORIGIN) {
       logWarning('[HealthBackend] not deleting a record another app wrote: ' + ref);
-      return false;
+      return 'declined';
     }
-    if (p.spec.isSeries(this.service().currentPlatform())) {
-      const reduced = p.spec.removeRowFromRecord(existing, p.rowKey ?? '');
-      if (reduced) {
-        connector.updateRecord(reduced);
-        return true;
-      }
+    const reduced = p.spec.isSeries(this.service().currentPlatform()) ? p.spec.removeRowFromRecord(existing, p.rowKey ?? '') : null;
+    const before = healthRecordFingerprint(existing);
+    // Only a record that loses a row moves its later rows up.
+    const trims = reduced !== null && partsOf(reduced.values) < partsOf(existing.values);
+    await journal?.({ kind: 'remove', typeId: p.type.id, recordId: p.recordId, before, after: reduced ? healthRecordFingerprint(reduced) : null, trims });
+    if (reduced) {
+      connector.updateRecord(reduced);
+      return trims ? 'trimmed' : 'removed';
     }
     connector.deleteRecords(p.type.dataType, [p.recordId]);
-    return true;
+    return 'removed';
   }
 
   async trashRecord(ref: string): Promise<void> {

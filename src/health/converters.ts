@@ -113,8 +113,13 @@ const recordText = (record: HealthStoreRecord, key: string): string | undefined 
 
 /** Earliest and latest of the times; a span of 1 ms when they coincide. */
 export function recordTimeBounds(times: readonly number[]): { start: number; end: number } {
-  const start = Math.min(...times);
-  const latest = Math.max(...times);
+  // A loop: a series of many samples is more arguments than a call can take.
+  let start = Infinity;
+  let latest = -Infinity;
+  for (const t of times) {
+    if (t < start) start = t;
+    if (t > latest) latest = t;
+  }
   return { start, end: latest > start ? latest : start + 1 };
 }
 
@@ -430,7 +435,9 @@ class SleepSpec extends BaseSpec {
     const i = clamp(indexOf(props), 0, stages.length - 1);
     const next = stages.slice();
     next[i] = { start: storedTime(start.getTime()), end: storedTime(end.getTime()), stage };
-    return this.rebuilt(existing, next, optionalText(props['title']) ?? recordText(existing, 'title'), optionalText(props['notes']) ?? recordText(existing, 'notes'));
+    // A blank cell keeps the session's text; one cleared here (sent as null) clears it.
+    const text = (key: string) => (props[key] === null ? undefined : (optionalText(props[key]) ?? recordText(existing, key)));
+    return this.rebuilt(existing, next, text('title'), text('notes'));
   }
   override removeRowFromRecord(existing: HealthStoreRecord, rowKey: string): HealthRecordDraft | null {
     const stages = stagesOf(existing);
@@ -641,7 +648,8 @@ export function rowUpdateOf(spec: HealthTypeSpec, existing: HealthStoreRecord, r
   let changed = false;
   for (const [key, value] of Object.entries(sent)) {
     if (!sameHealthValue(value, properties[key])) changed = true;
-    if (value === undefined || value === null) delete properties[key];
+    // A cleared value stays as null, so a converter can tell it from one never sent.
+    if (value === undefined) delete properties[key];
     else properties[key] = value;
   }
   for (const c of spec.data.columns) {

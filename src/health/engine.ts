@@ -18,7 +18,8 @@ import { translateWithArgs } from '../core/shell/i18n/translate.js';
 import { SyncBackendNotConfigured, SyncError } from '../sync/sync_errors.js';
 import type { RemoteRecord } from '../sync/sync_backend.js';
 import type { SyncRuntime } from '../sync/sync_scheduler.js';
-import type { HealthBackend, HealthRecordPage } from './backend.js';
+import type { HealthBackend, HealthRecordPage, HealthWriteNote } from './backend.js';
+import { rowIndexOfKey } from './converters.js';
 import { HealthValueMapper, healthValueSpecOf, newHealthColumnConfig } from './value_mapper.js';
 
 const BACKEND = 'health' as const;
@@ -46,6 +47,8 @@ interface RowMap {
   /** Digest of each synced cell as last synced; none in maps written before cells were told apart. */
   cols: Record<string, string> | null;
   lastEdited: number | null;
+  /** The store's cells met while a local change waited to be pushed; they land once the row is back as last synced. */
+  waiting: JsonMap | null;
 }
 
 /** Two first parts of a reference: type and record. */
@@ -86,7 +89,39 @@ function cellHashes(cells: JsonMap, columns: readonly MappedColumn[]): Record<st
   return out;
 }
 
-const mapExtra = (hash: string, cols: Record<string, string>): string => JSON.stringify({ h: hash, c: cols });
+const mapExtra = (hash: string, cols: Record<string, string>, waiting: JsonMap | null = null): string => JSON.stringify(waiting ? { h: hash, c: cols, w: waiting } : { h: hash, c: cols });
+
+/** Journal entries of writes sent to the store whose outcome is not settled yet, one per row. */
+const PENDING = 'pending';
+type JournalNote = HealthWriteNote & { hash?: string; cols?: Record<string, string>; ref?: string };
+
+/** Row maps read per slice. */
+const MAPS_SLICE = 4000;
+/** Rows read per slice of a table's changes; the host answers between slices. */
+const CHANGES_SLICE = 500;
+/** How long a push works between turns of the event loop. */
+const TURN_BUDGET_MS = 15;
+
+/** Waits for the next turn once the budget of this one is spent. */
+function pacer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < TURN_BUDGET_MS) return;
+    await nextTurn();
+    since = performance.now();
+  };
+}
+
+/**
+ * A row key with its place moved up one: "3" to "2", "1700000000000_3" to
+ * "1700000000000_2". None when the key names no place after `removed`.
+ */
+function keyMovedUp(key: string, removed: number): string | null {
+  const at = rowIndexOfKey(key);
+  if (at === undefined || at <= removed) return null;
+  const cut = key.lastIndexOf('_');
+  return (cut >= 0 ? key.slice(0, cut + 1) : '') + String(at - 1);
+}
 
 const any = (table: string) => [{ table, kind: 'any' as const }];
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
@@ -126,25 +161,40 @@ export class HealthSyncEngine implements SyncRuntime {
     return out;
   }
 
+  /** The table's row maps, read in slices with the host answering between them (a large table has tens of thousands). */
   private async rowMaps(tableUid: string): Promise<Map<string, RowMap>> {
-    const rows = await this.db.customSelect("SELECT local_uid, remote_id, extra, last_edited_time FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row'", [tableUid]);
     const out = new Map<string, RowMap>();
+    for (let after = ''; ; ) {
+      const rows = await this.db.customSelect(
+        "SELECT local_uid, remote_id, extra, last_edited_time FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid > ? ORDER BY local_uid LIMIT ?",
+        [tableUid, after, MAPS_SLICE],
+      );
+      this.takeRowMaps(rows, out);
+      if (rows.length < MAPS_SLICE) return out;
+      after = String(rows[rows.length - 1]!['local_uid']);
+      await nextTurn();
+    }
+  }
+
+  private takeRowMaps(rows: readonly Record<string, unknown>[], out: Map<string, RowMap>): void {
     for (const r of rows) {
       let hash = '';
       let cols: Record<string, string> | null = null;
+      let waiting: JsonMap | null = null;
       try {
         const extra = JSON.parse(String(r['extra'] ?? '{}')) as JsonMap;
         hash = typeof extra['h'] === 'string' ? extra['h'] : '';
         const c = extra['c'];
         if (c && typeof c === 'object' && !Array.isArray(c)) cols = c as Record<string, string>;
+        const w = extra['w'];
+        if (w && typeof w === 'object' && !Array.isArray(w)) waiting = w as JsonMap;
       } catch {
         hash = '';
       }
       const t = r['last_edited_time'];
       const ms = t === null || t === undefined ? null : Date.parse(String(t));
-      out.set(String(r['remote_id']), { rowUid: String(r['local_uid']), ref: String(r['remote_id']), hash, cols, lastEdited: ms !== null && Number.isFinite(ms) ? ms : null });
+      out.set(String(r['remote_id']), { rowUid: String(r['local_uid']), ref: String(r['remote_id']), hash, cols, lastEdited: ms !== null && Number.isFinite(ms) ? ms : null, waiting });
     }
-    return out;
   }
 
   private cellsOf(record: RemoteRecord, columns: readonly MappedColumn[]): JsonMap {
@@ -156,11 +206,11 @@ export class HealthSyncEngine implements SyncRuntime {
     return cells;
   }
 
-  private async writeMap(tableUid: string, rowUid: string, ref: string, hash: string, cols: Record<string, string>, lastEdited: Date | null): Promise<void> {
+  private async writeMap(tableUid: string, rowUid: string, ref: string, hash: string, cols: Record<string, string>, lastEdited: Date | null, waiting: JsonMap | null = null): Promise<void> {
     await this.db.customWrite(
       "INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra, last_edited_time) VALUES (?, 'health', 'row', ?, 'page', ?, ?, ?) " +
         'ON CONFLICT(table_uid, backend, local_kind, local_uid) DO UPDATE SET remote_id = excluded.remote_id, extra = excluded.extra, last_edited_time = excluded.last_edited_time',
-      [tableUid, rowUid, ref, mapExtra(hash, cols), lastEdited ? lastEdited.toISOString() : null],
+      [tableUid, rowUid, ref, mapExtra(hash, cols, waiting), lastEdited ? lastEdited.toISOString() : null],
       any('sync_maps'),
     );
   }
@@ -180,9 +230,11 @@ export class HealthSyncEngine implements SyncRuntime {
    * removes deleted records, and drops rows a record no longer gives.
    * Answers whether anything changed.
    */
-  private async applyPage(tableUid: string, page: HealthRecordPage, columns: readonly MappedColumn[], maps: Map<string, RowMap>, seen: Set<string> | null, overwrite: boolean): Promise<boolean> {
+  private async applyPage(tableUid: string, page: HealthRecordPage, maps: Map<string, RowMap>, seen: Set<string> | null, overwrite: boolean): Promise<boolean> {
     let changed = false;
     await this.db.transaction(async () => {
+      // Read in the page's write: a column a restore took away or changed while the page was read is met as it is now.
+      const current = await this.mappedColumns(tableUid);
       const returned = new Map<string, Set<string>>();
       const added: NewRow[] = [];
       for (const r of page.records) {
@@ -196,7 +248,7 @@ export class HealthSyncEngine implements SyncRuntime {
         let refs = returned.get(prefix);
         if (!refs) returned.set(prefix, (refs = new Set()));
         refs.add(r.id);
-        if (await this.applyRecord(tableUid, r, columns, maps, overwrite, added)) changed = true;
+        if (await this.applyRecord(tableUid, r, current, maps, overwrite, added)) changed = true;
       }
       await this.writeNewRows(tableUid, added);
       if (await this.dropSupersededRows(tableUid, returned, maps)) changed = true;
@@ -245,15 +297,23 @@ export class HealthSyncEngine implements SyncRuntime {
     const cells = this.cellsOf(r, columns);
     const hash = cellsHash(cells, columns);
     if (known) {
-      if (!overwrite && known.lastEdited === edited && known.hash === hash) return false;
+      // The store says what was last synced: nothing to write, whatever the row holds now
+      // (one changed sample brings every row of its series back).
+      if (!overwrite && known.hash === hash && (known.lastEdited === edited || !known.waiting)) return false;
       // A record met twice in one page: its row goes in first.
       if (added.some((n) => n.rowUid === known.rowUid)) await this.writeNewRows(tableUid, added.splice(0));
       const stored = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [known.rowUid, tableUid]);
       if (stored.length > 0) {
         const current = JSON.parse(String(stored[0]!['cells'] ?? '{}')) as JsonMap;
         const currentHash = cellsHash(current, columns);
-        // A local change not pushed yet wins: the push sends it next.
-        if (!overwrite && currentHash !== known.hash) return false;
+        // A local change not pushed yet wins: the push sends it next. The store's
+        // cells wait on the map, so they still land if that change never goes
+        // (refused, or set back) after the token has moved past this record.
+        if (!overwrite && currentHash !== known.hash) {
+          await this.writeMap(tableUid, known.rowUid, known.ref, known.hash, known.cols ?? {}, known.lastEdited === null ? null : new Date(known.lastEdited), cells);
+          maps.set(r.id, { ...known, waiting: cells });
+          return false;
+        }
         const merged: JsonMap = { ...current };
         for (const c of columns) delete merged[c.column.uid];
         Object.assign(merged, cells);
@@ -263,7 +323,7 @@ export class HealthSyncEngine implements SyncRuntime {
         }
         const cols = cellHashes(cells, columns);
         await this.writeMap(tableUid, known.rowUid, r.id, hash, cols, r.lastEditedTime);
-        maps.set(r.id, { ...known, hash, cols, lastEdited: edited });
+        maps.set(r.id, { ...known, hash, cols, lastEdited: edited, waiting: null });
         return !same;
       }
       // The row was deleted here (not sent yet, or declined for another app's record): the delete wins.
@@ -274,13 +334,12 @@ export class HealthSyncEngine implements SyncRuntime {
     // Written with the page's other new rows, before anything of the page is dropped.
     const cols = cellHashes(cells, columns);
     added.push({ rowUid, cells: JSON.stringify(cells), created, ref: r.id, hash, cols, lastEdited: r.lastEditedTime });
-    maps.set(r.id, { rowUid, ref: r.id, hash, cols, lastEdited: edited });
+    maps.set(r.id, { rowUid, ref: r.id, hash, cols, lastEdited: edited, waiting: null });
     return true;
   }
 
   /** Reads pages until the last; a full read ends by removing rows of records it no longer met. */
   private async pullPages(tableUid: string, typeId: string, full: boolean, overwrite: boolean, onPage?: (distinct: number) => void): Promise<boolean> {
-    const columns = await this.mappedColumns(tableUid);
     const maps = await this.rowMaps(tableUid);
     let seen: Set<string> | null = null;
     let cursor: string | null = null;
@@ -291,7 +350,7 @@ export class HealthSyncEngine implements SyncRuntime {
       await nextTurn();
       // A read that turns into a full read (no token, or an expired one) starts counting there.
       if (page.fullRead && cursor === null) seen = new Set();
-      if (await this.applyPage(tableUid, page, columns, maps, seen, overwrite)) changed = true;
+      if (await this.applyPage(tableUid, page, maps, seen, overwrite)) changed = true;
       onPage?.(seen?.size ?? 0);
       // Each page is one transaction; between pages the host answers and the progress goes out.
       await nextTurn();
@@ -327,6 +386,8 @@ export class HealthSyncEngine implements SyncRuntime {
     return this.recording(tableUid, async () => {
       const binding = await this.dao.getBinding(tableUid, BACKEND);
       if (!binding || !(await this.tableExists(tableUid))) return false;
+      // Writes a stopped host left unsettled are settled first: a record it made must not come in as a new row.
+      await this.settleJournal(tableUid);
       const changed = await this.pullPages(tableUid, binding.remoteId, full, overwrite);
       await this.dao.updateCursors(tableUid, BACKEND, binding.localCursor, { clearError: true });
       return changed;
@@ -426,61 +487,218 @@ export class HealthSyncEngine implements SyncRuntime {
     return bindingTableExists(this.db, tableUid);
   }
 
+  // ---- the journal of writes sent to the store ----
+
+  /** Notes a write before it is sent; one entry per row, settled when its map is written. */
+  private async journal(tableUid: string, rowUid: string, note: JournalNote): Promise<void> {
+    await this.db.customWrite(
+      "INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra, last_edited_time) VALUES (?, 'health', ?, ?, ?, ?, ?, NULL) " +
+        'ON CONFLICT(table_uid, backend, local_kind, local_uid) DO UPDATE SET remote_id = excluded.remote_id, extra = excluded.extra',
+      [tableUid, PENDING, rowUid, PENDING, 'pending:' + rowUid, JSON.stringify({ ...note, at: new Date().toISOString() })],
+      any('sync_maps'),
+    );
+  }
+
+  private async settle(tableUid: string, rowUid: string): Promise<void> {
+    await this.db.customWrite("DELETE FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = ? AND local_uid = ?", [tableUid, PENDING, rowUid], any('sync_maps'));
+  }
+
+  private async dropRowMap(tableUid: string, rowUid: string): Promise<void> {
+    await this.db.customWrite("DELETE FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid = ?", [tableUid, rowUid], any('sync_maps'));
+  }
+
+  /**
+   * A record that lost one row moved its later rows up one place: their maps
+   * follow, so each keeps the row it was (and its notes and links) rather
+   * than the next pull laying a neighbour's cells over it.
+   */
+  private async moveLaterRowsUp(tableUid: string, removedRef: string, byRow?: Map<string, RowMap>): Promise<void> {
+    const prefix = prefixOf(removedRef);
+    const removed = rowIndexOfKey(removedRef.slice(prefix.length + 1)) ?? 0;
+    const rows = await this.db.customSelect(
+      "SELECT local_uid, remote_id FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND substr(remote_id, 1, ?) = ?",
+      [tableUid, prefix.length + 1, prefix + '|'],
+    );
+    const moves: [string, string][] = [];
+    for (const r of rows) {
+      const ref = String(r['remote_id']);
+      const key = keyMovedUp(ref.slice(prefix.length + 1), removed);
+      if (key !== null) moves.push([String(r['local_uid']), prefix + '|' + key]);
+    }
+    // References are unique: each moving map first steps aside, then takes its new place.
+    for (let start = 0; start < moves.length; start += ROWS_PER_STATEMENT) {
+      const part = moves.slice(start, start + ROWS_PER_STATEMENT);
+      await this.db.customWrite(
+        "UPDATE sync_maps SET remote_id = 'moving:' || local_uid WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid IN (" + part.map(() => '?').join(', ') + ')',
+        [tableUid, ...part.map(([uid]) => uid)],
+        any('sync_maps'),
+      );
+    }
+    for (let start = 0; start < moves.length; start += ROWS_PER_STATEMENT) {
+      const part = moves.slice(start, start + ROWS_PER_STATEMENT);
+      await this.db.customWrite(
+        'UPDATE sync_maps SET remote_id = CASE local_uid ' + part.map(() => 'WHEN ? THEN ?').join(' ') + " END WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid IN (" + part.map(() => '?').join(', ') + ')',
+        [...part.flat(), tableUid, ...part.map(([uid]) => uid)],
+        any('sync_maps'),
+      );
+    }
+    for (const [uid, ref] of moves) {
+      const m = byRow?.get(uid);
+      if (m) m.ref = ref;
+    }
+  }
+
+  /**
+   * Settles the writes a stopped host sent without keeping their outcome: a
+   * create the store took gets its map (so the record is this row, not a new
+   * one), a removal the store took drops its map and moves the later rows up;
+   * one the store never took is forgotten, and the push sends it again. A
+   * removal whose outcome cannot be told is not sent again.
+   */
+  private async settleJournal(tableUid: string): Promise<void> {
+    const entries = await this.db.customSelect("SELECT local_uid, extra FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = ?", [tableUid, PENDING]);
+    if (entries.length === 0) return;
+    const maps = await this.rowMaps(tableUid);
+    const byRow = new Map([...maps.values()].map((m) => [m.rowUid, m]));
+    // A record some row already stands for, in this table or another bound to the store, is not a lost create.
+    const takenIds = new Set<string>();
+    if (entries.some((e) => String(e['extra'] ?? '').includes('"kind":"create"'))) {
+      for (const r of await this.db.customSelect("SELECT remote_id FROM sync_maps WHERE backend = 'health' AND local_kind = 'row'")) takenIds.add(String(r['remote_id']).split('|')[1] ?? '');
+    }
+    for (const e of entries) {
+      const rowUid = String(e['local_uid']);
+      let note: JournalNote;
+      try {
+        note = JSON.parse(String(e['extra'] ?? '{}')) as JournalNote;
+      } catch {
+        await this.settle(tableUid, rowUid);
+        continue;
+      }
+      if (note.kind === 'create') {
+        const ref = byRow.has(rowUid) ? null : this.backend.findCreated(note, (id) => takenIds.has(id));
+        await this.db.transaction(async () => {
+          if (ref !== null) {
+            await this.writeMap(tableUid, rowUid, ref, note.hash ?? '', note.cols ?? {}, null);
+            takenIds.add(ref.split('|')[1] ?? '');
+          }
+          await this.settle(tableUid, rowUid);
+        });
+        if (ref !== null) logWarning('[HealthSyncEngine] a create cut off before its map was found in the store: ' + ref);
+      } else {
+        const outcome = this.backend.removalOutcome(note);
+        const m = byRow.get(rowUid);
+        await this.db.transaction(async () => {
+          if (outcome !== 'notDone' && m) {
+            await this.dropRowMap(tableUid, rowUid);
+            if (outcome === 'done' && note.trims) await this.moveLaterRowsUp(tableUid, m.ref, byRow);
+          }
+          await this.settle(tableUid, rowUid);
+        });
+        if (outcome === 'unknown') logWarning('[HealthSyncEngine] a removal cut off before its map went cannot be told; not sent again: ' + (m?.ref ?? rowUid));
+      }
+    }
+  }
+
+  // ---- push ----
+
+  /** A failed push's message: how many rows failed, then each distinct reason with its rows' count. */
+  private static failureSummary(failed: number, reasons: ReadonlyMap<string, number>): string {
+    const parts = [...reasons].map(([reason, n]) => (n > 1 ? reason + ' (' + translateWithArgs('health_reason_rows', [n]) + ')' : reason));
+    return [translateWithArgs('sync_push_partial_failed', [failed]), ...parts].join(' | ');
+  }
+
   private async push(tableUid: string): Promise<void> {
     const binding = await this.dao.getBinding(tableUid, BACKEND);
     if (!binding || !(await this.tableExists(tableUid))) return;
+    await this.settleJournal(tableUid);
     const history = new DataHistoryDao(this.db);
     const cursor = TableMax.fromText(binding.localCursor);
     const max = await history.currentMaxVersions();
     const columns = await this.mappedColumns(tableUid);
     const maps = await this.rowMaps(tableUid);
     const byRow = new Map([...maps.values()].map((m) => [m.rowUid, m]));
-    const dead = await this.dao.deadLetterRows(tableUid, BACKEND);
-    const changed = (await history.readTrackedRowsSince('irows', cursor.irows)).filter((r) => r.payload['table_uid'] === tableUid);
-    const pending = new Map<string, JsonMap>();
-    for (const r of changed) pending.set(r.rowUid, (r.payload['cells'] ?? {}) as JsonMap);
-    for (const uid of dead) {
-      if (pending.has(uid)) continue;
-      const rows = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [uid, tableUid]);
-      if (rows[0]) pending.set(uid, JSON.parse(String(rows[0]['cells'] ?? '{}')) as JsonMap);
-    }
+    const dead = new Set(await this.dao.deadLetterRows(tableUid, BACKEND));
     // A row still mapped to a record of the type the table was bound to before is not this binding's to write.
     const otherType = (m: RowMap | undefined) => m !== undefined && !m.ref.startsWith(binding.remoteId + '|');
-    let lastError: string | null = null;
+    const reasons = new Map<string, number>();
     let failed = 0;
-    const succeeded: string[] = [];
-    for (const [rowUid, rawCells] of pending) {
+    const fail = (reason: string) => {
+      failed++;
+      reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+    };
+    // Rows that leave the dead-letter set: sent, deleted, or with nothing left to send.
+    const settled: string[] = [];
+    const pace = pacer();
+
+    const sendRow = async (rowUid: string, rawCells: JsonMap | string): Promise<void> => {
       const cells = typeof rawCells === 'string' ? (JSON.parse(rawCells) as JsonMap) : rawCells;
       const known = byRow.get(rowUid);
+      if (otherType(known)) return;
       const hash = cellsHash(cells, columns);
-      if ((known && known.hash === hash) || otherType(known)) continue;
+      if (known && known.hash === hash) {
+        // Back as last synced: nothing to send, and what the store said meanwhile lands now.
+        if (known.waiting) await this.landWaiting(tableUid, known, cells, columns);
+        settled.push(rowUid);
+        return;
+      }
       const cols = cellHashes(cells, columns);
       // An edit sends the cells it changed (all of them for maps without digests), a cleared one as null.
       const sent = known ? columns.filter((c) => known.cols === null || known.cols[c.column.uid] !== cols[c.column.uid]) : columns;
       const props: JsonMap = {};
       for (const c of sent) {
         const v = HealthValueMapper.toRemoteValue(c.column.type, cells[c.column.uid], c.spec);
-        if (v !== null && v !== undefined) props[c.propertyId] = v;
+        // A text emptied here is a clear, not a blank that keeps the record's text.
+        const cleared = v === null || v === undefined || (typeof v === 'string' && v.trim() === '');
+        if (!cleared) props[c.propertyId] = v;
         else if (known) props[c.propertyId] = null;
+        else if (v !== null && v !== undefined) props[c.propertyId] = v;
       }
       try {
-        const written = !known ? await this.backend.createRecord(props, binding.remoteId) : sent.length > 0 ? await this.backend.updateRecord(known.ref, props) : null;
+        const written = !known
+          ? await this.backend.createRecord(props, binding.remoteId, (note) => this.journal(tableUid, rowUid, { ...note, hash, cols }))
+          : sent.length > 0
+            ? await this.backend.updateRecord(known.ref, props)
+            : null;
         // No last-edited time: the store's own answer comes back as a change and lands in the row.
         await this.db.transaction(async () => {
           const ref = written?.id ?? known!.ref;
           if (known && known.ref !== ref) maps.delete(known.ref);
           await this.writeMap(tableUid, rowUid, ref, hash, cols, null);
+          if (!known) await this.settle(tableUid, rowUid);
         });
-        succeeded.push(rowUid);
+        settled.push(rowUid);
       } catch (e) {
-        failed++;
-        lastError = e instanceof Error ? e.message : String(e);
-        logWarning('[HealthSyncEngine] push row ' + rowUid + ' failed: ' + lastError);
+        const reason = e instanceof Error ? e.message : String(e);
+        fail(reason);
+        logWarning('[HealthSyncEngine] push row ' + rowUid + ' failed: ' + reason);
         await this.dao.addDeadLetterRow(tableUid, BACKEND, rowUid);
       }
+    };
+
+    // This table's changed rows only, slice by slice, the host answering between them.
+    const seen = new Set<string>();
+    for (let from = cursor.irows; ; ) {
+      const slice = await history.readTableRowsSince(tableUid, from, CHANGES_SLICE);
+      for (const r of slice) {
+        seen.add(r.rowUid);
+        await sendRow(r.rowUid, (r.payload['cells'] ?? {}) as JsonMap);
+        await pace();
+      }
+      if (slice.length < CHANGES_SLICE) break;
+      from = slice[slice.length - 1]!.version;
+      await nextTurn();
     }
-    if (succeeded.length > 0) await this.dao.removeDeadLetterRows(tableUid, BACKEND, succeeded);
+    for (const uid of dead) {
+      if (seen.has(uid)) continue;
+      const rows = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [uid, tableUid]);
+      if (rows[0]) await sendRow(uid, String(rows[0]['cells'] ?? '{}'));
+      else settled.push(uid);
+      await pace();
+    }
+    if (settled.length > 0) await this.dao.removeDeadLetterRows(tableUid, BACKEND, settled);
+
     let tombHold: number | null = null;
+    let kept = 0;
     for (const t of await history.readTombstonesSince(cursor.tomb)) {
       if (t.sourceTable !== 'irows' || t.payload['table_uid'] !== tableUid) continue;
       const known = byRow.get(t.rowUid);
@@ -488,22 +706,50 @@ export class HealthSyncEngine implements SyncRuntime {
       const live = await this.db.customSelect('SELECT 1 FROM irows WHERE uid = ?', [t.rowUid]);
       if (live.length > 0) continue;
       try {
+        const outcome = await this.backend.removeRow(known.ref, (note) => this.journal(tableUid, t.rowUid, note));
         // A record another app wrote stays, and so does its map: a row that comes back (a restore) is that record again.
-        if (await this.backend.removeRow(known.ref)) {
-          await this.db.customWrite("DELETE FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid = ?", [tableUid, t.rowUid], any('sync_maps'));
+        if (outcome === 'declined') kept++;
+        else {
+          await this.db.transaction(async () => {
+            await this.dropRowMap(tableUid, t.rowUid);
+            // Later rows move up at once, so the next removal of this push, and the next pull, meet them where they are.
+            if (outcome === 'trimmed') await this.moveLaterRowsUp(tableUid, known.ref, byRow);
+            await this.settle(tableUid, t.rowUid);
+          });
+          byRow.delete(t.rowUid);
         }
       } catch (e) {
-        failed++;
         tombHold = Math.min(tombHold ?? t.version, t.version);
-        lastError = e instanceof Error ? e.message : String(e);
-        logWarning('[HealthSyncEngine] delete row ' + t.rowUid + ' failed: ' + lastError);
+        const reason = e instanceof Error ? e.message : String(e);
+        fail(reason);
+        logWarning('[HealthSyncEngine] delete row ' + t.rowUid + ' failed: ' + reason);
       }
+      await pace();
+    }
+    // Keeping another app's record is right, and said once: the cursor moves past these deletes.
+    if (kept > 0) {
+      failed += kept;
+      reasons.set(translateWithArgs('health_delete_kept_other_app', [kept]), 1);
     }
     // A delete that failed is read again at the next push.
     const next = tombHold === null ? max : new TableMax(max.itables, max.icolumns, max.irows, max.links, tombHold - 1);
-    const summary = failed > 0 ? translateWithArgs('sync_push_partial_failed', [failed]) + (lastError ? ' | ' + lastError : '') : null;
+    const summary = failed > 0 ? HealthSyncEngine.failureSummary(failed, reasons) : null;
     await this.dao.updateCursors(tableUid, BACKEND, JSON.stringify(next.toJson()), summary === null ? { clearError: true } : { error: summary });
     if (summary !== null) throw new SyncError(summary, BACKEND);
+  }
+
+  /** The store's cells kept while a local change waited, laid into the row now that the row is back as last synced. */
+  private async landWaiting(tableUid: string, known: RowMap, current: JsonMap, columns: readonly MappedColumn[]): Promise<void> {
+    const waiting = known.waiting!;
+    const merged: JsonMap = { ...current };
+    for (const c of columns) delete merged[c.column.uid];
+    Object.assign(merged, waiting);
+    const hash = cellsHash(waiting, columns);
+    await this.db.transaction(async () => {
+      if (hash !== known.hash) await this.db.customWrite('UPDATE irows SET cells = ?, update_time = ? WHERE uid = ? AND table_uid = ?', [JSON.stringify(merged), Math.trunc(Date.now() / 1000), known.rowUid, tableUid], any('irows'));
+      await this.writeMap(tableUid, known.rowUid, known.ref, hash, cellHashes(waiting, columns), known.lastEdited === null ? null : new Date(known.lastEdited));
+    });
+    Object.assign(known, { hash, cols: cellHashes(waiting, columns), waiting: null });
   }
 
   /** A pull, then a push; true when the pull changed local data. */
@@ -513,22 +759,41 @@ export class HealthSyncEngine implements SyncRuntime {
     return changed;
   }
 
-  /** Rows changed since the local cursor whose synced cells differ from what was last synced, plus those waiting after a failed push. */
+  /**
+   * Rows changed since the local cursor whose synced cells differ from what
+   * was last synced, plus live rows waiting after a failed push that still
+   * have something to send. Reads this table's changes only, in slices.
+   */
   async countUnsyncedRows(tableUid: string): Promise<number> {
     const b = await this.dao.getBinding(tableUid, BACKEND);
     if (!b || !(await this.tableExists(tableUid))) return 0;
     const cursor = TableMax.fromText(b.localCursor);
     const columns = await this.mappedColumns(tableUid);
     const byRow = new Map([...(await this.rowMaps(tableUid)).values()].map((m) => [m.rowUid, m]));
-    const rows = (await new DataHistoryDao(this.db).readTrackedRowsSince('irows', cursor.irows)).filter((r) => r.payload['table_uid'] === tableUid);
+    const history = new DataHistoryDao(this.db);
     const dead = await this.dao.deadLetterRows(tableUid, BACKEND);
-    const changed = rows.filter((r) => {
-      if (dead.has(r.rowUid)) return false;
-      const raw = r.payload['cells'] ?? {};
-      const cells = (typeof raw === 'string' ? JSON.parse(raw) : raw) as JsonMap;
-      return byRow.get(r.rowUid)?.hash !== cellsHash(cells, columns);
-    });
-    return changed.length + dead.size;
+    const differs = (rowUid: string, raw: unknown): boolean => {
+      const cells = (typeof raw === 'string' ? JSON.parse(raw) : (raw ?? {})) as JsonMap;
+      return byRow.get(rowUid)?.hash !== cellsHash(cells, columns);
+    };
+    const seen = new Set<string>();
+    let count = 0;
+    for (let from = cursor.irows; ; ) {
+      const slice = await history.readTableRowsSince(tableUid, from, CHANGES_SLICE);
+      for (const r of slice) {
+        seen.add(r.rowUid);
+        if (differs(r.rowUid, r.payload['cells'])) count++;
+      }
+      if (slice.length < CHANGES_SLICE) break;
+      from = slice[slice.length - 1]!.version;
+      await nextTurn();
+    }
+    for (const uid of dead) {
+      if (seen.has(uid)) continue;
+      const rows = await this.db.customSelect('SELECT cells FROM irows WHERE uid = ? AND table_uid = ?', [uid, tableUid]);
+      if (rows[0] && differs(uid, rows[0]['cells'])) count++;
+    }
+    return count;
   }
 
   /** Map entries of the table's rows (tests and diagnostics). */

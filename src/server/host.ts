@@ -48,6 +48,7 @@ import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
 import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
 import { PICKED_UPLOAD_ROUTE, pickedUploadRoute } from '../miniapp/bridge/pickers/store_picked.js';
+import { appWriteRefusal } from '../miniapp/bridge/app_owner.js';
 import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save_to_device.js';
 import { transferHandlers, transferJobs } from '../transfer/handlers.js';
 import { HeadlessRunner } from '../miniapp/bridge/headless/headless_runs.js';
@@ -271,7 +272,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         routes: {
           [BUNDLE_UPLOAD_ROUTE]: (req, res, url) => handleTransferUpload(req, res, url, MAX_BUNDLE_UPLOAD_BYTES),
           [BUNDLE_DOWNLOAD_ROUTE]: (req, res, url) => handleBundleDownload(req, res, url),
-          [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)),
+          [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app), (app) => appWriteRefusal(app)),
           [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads),
           [QUICK_CHAT_SAVE_ROUTE]: quickChatSaveRoute(quickChat),
           [SHARE_IMAGE_UPLOAD_ROUTE]: (req, res, url) => handleShareImageUpload(req, res, url),

@@ -13,7 +13,7 @@ import { getCurrentLocale } from '../core/shell/i18n/translate.js';
 import { exportCellTextOf } from '../services/tools/sheets/sheet_pieces.js';
 import { parseEpochSeconds } from './value_typing.js';
 import { prepareExportDirectory, prepareExportFile } from '../services/export/export_support.js';
-import { checkSheetRows, EXPORT_BATCH_ROWS, type ExportCellRule, writeTableExport } from '../services/export/table_export.js';
+import { checkedAtSnapshot, checkSheetRows, EXPORT_BATCH_ROWS, type ExportCellRule, writeTableExport } from '../services/export/table_export.js';
 
 /**
  * The stem of an export's file name: the table name trimmed ("table" when
@@ -90,6 +90,12 @@ export interface ExportSource {
   /** Every column of the table, for the page query. */
   allColumns: IColumn[];
   present: Map<string, IColumn>;
+  /**
+   * Whether the columns and view above still hold, asked once the rows' snapshot is taken: a
+   * change that committed between their read and the snapshot ends the export with
+   * `ExportSourceChanged` (services/export/table_export), and the caller reads them again.
+   */
+  stillAsRead?: () => Promise<boolean>;
 }
 
 /** How many rows the page's filters select: what an export's bar counts towards. */
@@ -129,8 +135,9 @@ export async function writePageExport(
   await prepareExportDirectory(dir);
   const file = await prepareExportFile(path.join(dir, exportFileName(source.tableName) + '.' + format));
   progress(0, total);
+  const rows = source.stillAsRead ? checkedAtSnapshot(exportRows(source, repo), source.stillAsRead) : exportRows(source, repo);
   const rowsWritten = await writeTableExport({
-    file, format, tableName: source.tableName, columns: source.columns, rows: exportRows(source, repo), rule,
+    file, format, tableName: source.tableName, columns: source.columns, rows, rule,
     progress: (n) => progress(n, Math.max(total, n)),
   });
   return { file, rowsWritten, columnNames: source.columns.map((c) => c.name) };

@@ -22,6 +22,7 @@ import { MAX_IMPORT_BYTES, removeUpload, uploadedFile } from './uploads.js';
 import { CsvImportSession, runTransferJob } from './worker_runner.js';
 import { MAX_IMPORT_COLUMNS } from './csv_decode.js';
 import { exportTempDirectory } from '../services/export/export_support.js';
+import { exportAgainOnChange } from '../services/export/table_export.js';
 
 let jobsInstance: TransferJobs | undefined;
 
@@ -61,6 +62,12 @@ async function exportSource(tableUid: string, pageUid: string | undefined, repo:
   const layout = ColumnLayouts.fromConfigs(columns, TableViewConfig.columnConfigs(structuredClone(view)));
   const exported = [...layout.visible.filter((c) => layout.pinned.includes(c.uid)), ...layout.visible.filter((c) => !layout.pinned.includes(c.uid))];
   return { tableUid, tableName: table.name, view, columns: exported, allColumns: columns, present };
+}
+
+/** What an export's columns and view were read from; column versions included, so a change and its undo differ. */
+function sourceVersion(source: Awaited<ReturnType<typeof exportSource>>): string {
+  const of = (c: IColumn) => [c.uid, c.version, c.type, c.name, c.config];
+  return JSON.stringify([source.tableName, source.view, source.allColumns.map(of), [...source.present.values()].map(of)]);
 }
 
 export function transferHandlers(publish: Publish, repo: () => TableRepository = () => TableRepository.instance): HandlerMap {
@@ -148,11 +155,19 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
       return { jobId };
     },
     'transfer.exportTable': async ({ tableUid, pageUid, format }) => {
-      const source = await exportSource(tableUid, pageUid, repo());
+      // Checked now, so an unknown table is refused at once; read again when the job runs.
+      await exportSource(tableUid, pageUid, repo());
       const jobId = jobs.start('exportTable', async (control): Promise<Partial<TransferJobState>> => {
         const dir = path.join(exportTempDirectory(), (format === 'xlsx' ? 'excel_export_' : 'csv_export_') + tableUid);
         const onRows = (n: number, total: number) => control.progress('rows', n, total);
-        const result = format === 'xlsx' ? await exportTableToXlsx(source, dir, onRows, repo()) : await exportTableToCsv(source, dir, onRows, repo());
+        let source!: Awaited<ReturnType<typeof exportSource>>;
+        // The columns and view are those of the rows' snapshot: a change committed between their
+        // read and it (a conversion the job waited behind) makes the export start again.
+        const result = await exportAgainOnChange(async () => {
+          const read = (source = await exportSource(tableUid, pageUid, repo()));
+          const stillAsRead = async () => sourceVersion(read) === sourceVersion(await exportSource(tableUid, pageUid, repo()));
+          return format === 'xlsx' ? exportTableToXlsx({ ...read, stillAsRead }, dir, onRows, repo()) : exportTableToCsv({ ...read, stillAsRead }, dir, onRows, repo());
+        });
         jobs.files.set(jobId, result.file);
         return {
           download: { fileName: path.basename(result.file), rows: result.rowsWritten, columns: result.columnNames },

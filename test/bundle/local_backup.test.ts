@@ -71,7 +71,7 @@ describe('local backup', () => {
       INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('colBACKUP001', 'tblBACKUP001', 'L', 'one_way_link', '{"link_table_uid":"tblBACKUP002"}');
       INSERT INTO irows (uid, table_uid, cells) VALUES ('rowU00000001', 'tblBACKUP002', '{}');
       INSERT INTO chat_message (chat_id, role, content, time) VALUES ('appBACKUP0000001', 'user', 'hi', 1700000000), ('appBACKUP0000001', 'assistant', 'yo', 1700000001);
-      INSERT INTO app_kv (app_uid, key, value) VALUES ('appBACKUP0000001', 'k', '[1]');
+      INSERT INTO app_kv (app_uid, key, value) VALUES ('appBACKUP0000001', 'k', '[1]'), ('appBACKUP0000001', '${'plan ' + '\u{1F4C5}'.repeat(115)}', '2');
       INSERT INTO custom_actions (uid, name, icon, prompt) VALUES ('skillBACKUP00001', 'S', 'x', 'p');
       INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor) VALUES ('tblBACKUP001', 'notion', 'remote1', 'two_way', '{}');
       INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id) VALUES ('tblBACKUP001', 'notion', 'row', 'rowB00000001', 'page', 'p1');
@@ -104,7 +104,7 @@ describe('local backup', () => {
     const r = await restoreLocalBackup(zip, (stage, c) => restoreSeen.push([stage, c]), b);
     expect(r).toEqual({ apps: 2, notionToken: null, filesMissing: false, warning: null });
     // Records of the six sets counted against the snapshot's total; then bytes of the media.
-    expectCounts(exportSeen, 'exporting', 'rows', ROWS + 1 + ROWS / 10 + 2 + 1 + 1);
+    expectCounts(exportSeen, 'exporting', 'rows', ROWS + 1 + ROWS / 10 + 2 + 2 + 1);
     expectCounts(exportSeen, 'packingAssets', 'bytes', 4);
     expect(exportSeen.map(([st]) => st).filter((st, i, all) => st !== all[i - 1])).toEqual(['exporting', 'packingAssets', 'checking']);
     // The restore counts the inflated bytes of the media and of every part.

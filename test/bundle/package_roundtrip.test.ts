@@ -5,6 +5,7 @@ import { BundleArchiveWriter } from '../../src/bundle/archive_writer.js';
 import { exportMiniAppPackage, miniAppExportFileName } from '../../src/bundle/package_export.js';
 import { importPackageFile, inspectPackage } from '../../src/bundle/package_import.js';
 import { importAppCenterPackage } from '../../src/bundle/app_center_import.js';
+import { miniAppEditHandlers } from '../../src/miniapp/apps/edit_handlers.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
@@ -16,6 +17,8 @@ const { root, openHome, closeHomes } = testHomes('bundle-roundtrip-');
 const APP = 'appAAAAAAAAAAAA1';
 const T1 = 'tblAAAAAAAA1';
 const T2 = 'tblAAAAAAAA2';
+// 120 characters as the bridge counts them (code points), 235 UTF-16 units.
+const EMOJI_KEY = 'plan ' + '\u{1F4C5}'.repeat(115);
 
 async function seed(db: AppDatabase): Promise<void> {
   await db.customStatement(`
@@ -36,7 +39,7 @@ async function seed(db: AppDatabase): Promise<void> {
       ('rowBBBBBBBB1', '${T2}', '{"colBBBBBBBB1":"Corner"}');
     INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, left_row_uid, right_row_uid) VALUES ('${T1}', '${T2}', 'colAAAAAAAA3', 'rowAAAAAAAA1', 'rowBBBBBBBB1');
     INSERT INTO chat_message (chat_id, role, content, time) VALUES ('${APP}', 'user', 'make it', 1700000000), ('${APP}', 'assistant', 'done', 1700000001), ('pageAAAAAAA1_q', 'user', 'x', 1700000002);
-    INSERT INTO app_kv (app_uid, key, value) VALUES ('${APP}', 'budget', '{"max": 10}');
+    INSERT INTO app_kv (app_uid, key, value) VALUES ('${APP}', 'budget', '{"max": 10}'), ('${APP}', '${EMOJI_KEY}', '1');
   `);
   const d = getAppDirs();
   mkdirSync(path.join(d.appDataDir, APP, 'picked', 'img'), { recursive: true });
@@ -102,7 +105,7 @@ describe('package export and import', () => {
     // The app's picked picture is copied into the table's own folder, as the cell writer does.
     expect(cells['colAAAAAAAA2']).toEqual([`table/${T1}/img/t.png`, `table/${T1}/img/from_${APP}_picked_img/p.png`]);
     expect(await q(db, 'SELECT left_row_uid, right_row_uid FROM links')).toEqual([{ left_row_uid: 'rowAAAAAAAA1', right_row_uid: 'rowBBBBBBBB1' }]);
-    expect(await q(db, `SELECT key, value FROM app_kv WHERE app_uid = '${r.appUid}'`)).toEqual([{ key: 'budget', value: '{"max":10}' }]);
+    expect(await q(db, `SELECT key, value FROM app_kv WHERE app_uid = '${r.appUid}' ORDER BY key`)).toEqual([{ key: 'budget', value: '{"max":10}' }, { key: EMOJI_KEY, value: '1' }]);
     const d = getAppDirs();
     expect(readFileSync(path.join(d.appDataDir, r.appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('picked');
     expect(readFileSync(path.join(d.tableDir, T1, 'img', 't.png'), 'utf8')).toBe('tableimg');
@@ -147,7 +150,7 @@ describe('package export and import', () => {
     expect(r.appUid).toBe(APP);
     expect(await q(db, 'SELECT uid, deleted_at FROM mini_apps')).toEqual([{ uid: APP, deleted_at: null }]);
     expect((await q(db, 'SELECT rid FROM chat_message')).length).toBe(3);
-    expect(await q(db, 'SELECT value FROM app_kv')).toEqual([{ value: '1' }]);
+    expect(await q(db, "SELECT value FROM app_kv WHERE key = 'budget'")).toEqual([{ value: '1' }]);
   });
 
   it('a failure at the 1,000th row leaves no table, row, app or file; foreign owners are never written', async () => {
@@ -186,6 +189,57 @@ describe('package export and import', () => {
     expect(existsSync(path.join(d.appDataDir, r.appUid, 'picked', 'img', 'm.png'))).toBe(true);
     expect(existsSync(path.join(d.tableDir, 'tblOTHER0001'))).toBe(false);
     expect(existsSync(path.join(d.chatDir, 'someoneelse'))).toBe(false);
+  });
+});
+
+describe('page versions of an app installed under new uids', () => {
+  it('an older version applied after the install links to the pages and the app as installed', async () => {
+    const src = await openHome('versions-src');
+    await seed(src);
+    const old = `<a href="/page/pageAAAAAAA2">old</a><img src="app/${APP}/picked/img/p.png">`;
+    await src.customWrite("UPDATE chat_message SET extra = ? WHERE content = 'done'", [JSON.stringify({ html_snapshot: [{ uid: 'snapAAAAAAA1', page_uid: 'pageAAAAAAA1', html_content: old }] })]);
+    const out = await exportMiniAppPackage(APP, src);
+    const file = path.join(root, 'versions.mpp');
+    writeFileSync(file, readFileSync(out!.zipPath));
+
+    const db = await openHome('versions-dst');
+    const r = await importPackageFile(file, 'keepLocal', db);
+    expect(r.appUid).not.toBe(APP);
+    const [home, list] = (await q(db, 'SELECT uid FROM app_page ORDER BY name')).map((p) => String(p['uid']));
+    const rid = Number((await q(db, `SELECT rid FROM chat_message WHERE chat_id = '${r.appUid}' AND content = 'done'`))[0]!['rid']);
+    const apply = miniAppEditHandlers(() => db)['miniapp.applyVersion'] as unknown as (input: unknown, ctx: unknown) => Promise<unknown>;
+    expect(await apply({ appUid: r.appUid, pageUid: home, rid, snapshotUid: 'snapAAAAAAA1' }, {})).not.toBeNull();
+    const shown = await q(db, `SELECT h.content FROM html_content h JOIN app_page p ON json_extract(p.config, '$.html_content_uid') = h.uid WHERE p.uid = '${home}'`);
+    expect(shown).toEqual([{ content: `<a href="/page/${list}">old</a><img src="app/${r.appUid}/picked/img/p.png">` }]);
+  });
+});
+
+describe("a package's skills", () => {
+  it('are installed once however often the package is; a uid a local skill holds is not taken from it', async () => {
+    const db = await openHome('skills');
+    await db.customStatement("INSERT INTO custom_actions (uid, name, icon, prompt) VALUES ('skillPKG00000002', 'Mine', 'x', 'my own')");
+    const w = await BundleArchiveWriter.create('test_pkg', 'skills.mpp');
+    try {
+      await w.writeManifest({
+        app: { uid: 'appSKILLS0000001', name: 'Skills', icon: 'x', type: 'app', createTime: 1, config: {} },
+        tables: [],
+        columns: [],
+        custom_actions: [
+          { uid: 'skillPKG00000001', name: 'Tally', icon: 'i', color: 'red', prompt: 'count it', order: null, thinking: false },
+          { uid: 'skillPKG00000002', name: 'Sum', icon: 'i', color: null, prompt: 'add it up', order: null, thinking: true },
+        ],
+      });
+      await w.finish();
+    } finally {
+      await w.close();
+    }
+    const skills = async () => (await q(db, 'SELECT uid, name, prompt FROM custom_actions ORDER BY name')).map((r) => [r['name'], r['uid'] === 'skillPKG00000001' || r['uid'] === 'skillPKG00000002' ? r['uid'] : 'new', r['prompt']]);
+    const want = [['Mine', 'skillPKG00000002', 'my own'], ['Sum', 'new', 'add it up'], ['Tally', 'skillPKG00000001', 'count it']];
+    await importPackageFile(w.zipPath, 'keepLocal', db);
+    expect(await skills()).toEqual(want);
+    await importPackageFile(w.zipPath, 'keepLocal', db);
+    expect((await q(db, 'SELECT uid FROM mini_apps')).length).toBe(2);
+    expect(await skills()).toEqual(want);
   });
 });
 

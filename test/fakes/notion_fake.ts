@@ -20,6 +20,8 @@ interface Upload { id: string; filename: string; contentType: string; status: 'p
 export type Fault =
   | { kind: 'status'; status: number; body?: Json; retryAfter?: string }
   | { kind: 'hang' }
+  /** Held unanswered until `release` settles (`onHeld` hears it arrive), then answered as usual. */
+  | { kind: 'hold'; release: Promise<void>; onHeld?: () => void }
   /** Answered as usual: placed before another fault, it lets that many matching requests through first. */
   | { kind: 'pass' }
   | { kind: 'reset' }
@@ -256,6 +258,10 @@ export class NotionFake {
     if (fault?.kind === 'hang') {
       this.hung.push(res);
       return;
+    }
+    if (fault?.kind === 'hold') {
+      fault.onHeld?.();
+      await fault.release;
     }
     if (fault?.kind === 'reset') {
       req.socket.destroy();

@@ -1,10 +1,23 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { TableRepository } from '../../src/core/db/daos/table_repository.js';
+import { IColumn } from '../../src/core/db/tables/core_tables.js';
+import '../../src/core/engine/schema/table_page_ops.js';
+import { installHistoryServices } from '../../src/server/install_history.js';
 import { columnsByProperty, eachHealthWorld, rowsOf, seedHeartRates, type HealthWorld } from './sync_fixture.js';
+
+installHistoryServices();
 
 const world = eachHealthWorld();
 const CHILD = fileURLToPath(new URL('./fixtures/sync_until_killed.ts', import.meta.url));
+const PUSH_CHILD = fileURLToPath(new URL('./fixtures/push_until_killed.ts', import.meta.url));
+
+/** One sync in another process that SIGKILLs itself once the store has taken its first write through `method`. */
+function pushUntilKilled(w: HealthWorld, tableUid: string, method: 'insertRecords' | 'updateRecord' | 'deleteRecords'): { signal: NodeJS.Signals | null; stdout: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', PUSH_CHILD, w.dir, tableUid, method], { encoding: 'utf8', env: process.env, timeout: 60_000 });
+  return { signal: r.signal, stdout: r.stdout };
+}
 
 /** One sync in another process that SIGKILLs itself at its n-th row write. */
 function syncUntilKilled(w: HealthWorld, tableUid: string, killAfter: number): { signal: NodeJS.Signals | null; stdout: string } {
@@ -52,5 +65,67 @@ describe('a host killed while it applies changes', () => {
     // Reading the whole history again changes nothing.
     await again.engine.pullTable(tableUid, true);
     expect(await tableState(again, tableUid)).toEqual(after);
+  });
+});
+
+describe('a host killed once the store took a write, before the row\'s map', () => {
+  const NIGHT = Date.UTC(2024, 5, 1, 22);
+  const HOUR = 3_600_000;
+  const sessions = (w: HealthWorld) => w.store.readRecords({ dataType: 'sleep_session', startMs: 0, endMs: Date.now() + 1e12 }).records;
+
+  it('a stage removal is settled, not sent again: the stage that moved up stays, with its row and note', async () => {
+    const w = world();
+    const id = w.store.insertRecord({
+      id: '',
+      dataType: 'sleep_session',
+      startTime: { epochMs: NIGHT },
+      endTime: { epochMs: NIGHT + 3 * HOUR },
+      values: { stages: ['light', 'deep', 'rem'].map((stage, i) => ({ start: { epochMs: NIGHT + i * HOUR }, end: { epochMs: NIGHT + (i + 1) * HOUR }, stage })) },
+    });
+    const tableUid = await w.engine.importRemoteTable('sleep');
+    const repo = new TableRepository(w.db);
+    const now = new Date();
+    const note = (await repo.insertColumn(IColumn.create({ id: -1, uid: 'c_note', tableUid, name: 'Note', type: 'text', config: {}, createTime: now, updateTime: now, version: 0 })))!;
+    const cols = await columnsByProperty(w.dao, tableUid);
+    const byPlace = async () => new Map((await rowsOf(w.db, tableUid)).map((r) => [Number(r.cells[cols['group_index']!]), r]));
+    const rows = await byPlace();
+    const rem = rows.get(2)!;
+    await repo.updateRowCells({ ...rem.cells, [note.uid]: 'woke up after' }, await repo.getColumns(tableUid), rem.cells, rem.uid, tableUid);
+    await repo.deleteRowsByUids([rows.get(1)!.uid]);
+
+    expect(pushUntilKilled(w, tableUid, 'updateRecord')).toMatchObject({ signal: 'SIGKILL', stdout: '' });
+    const stagesNow = () => (sessions(w)[0]!.values['stages'] as { stage: string }[]).map((s) => s.stage);
+    expect(stagesNow()).toEqual(['light', 'rem']);
+
+    const again = await w.restart();
+    await again.engine.syncTable(tableUid);
+    await again.engine.syncTable(tableUid);
+    expect(stagesNow()).toEqual(['light', 'rem']);
+    const after = await byPlace();
+    expect([...after.entries()].map(([place, r]) => [place, r.uid, r.cells[note.uid] ?? null]).sort()).toEqual([[0, rows.get(0)!.uid, null], [1, rem.uid, 'woke up after']]);
+    expect((await again.engine.listRowMaps(tableUid)).map((m) => m.remoteId).sort()).toEqual([`sleep|${id}|0`, `sleep|${id}|1`]);
+    expect(await again.engine.countUnsyncedRows(tableUid)).toBe(0);
+  });
+
+  it('a new record is adopted by its row: one row, one record', async () => {
+    const w = world();
+    const tableUid = await w.engine.importRemoteTable('heart_rate');
+    const repo = new TableRepository(w.db);
+    const cols = await columnsByProperty(w.dao, tableUid);
+    await repo.insertRowFromCells({ [cols['time']!]: Date.UTC(2024, 5, 1, 8) / 1000, [cols['bpm']!]: 72 }, await repo.getColumns(tableUid), tableUid);
+
+    expect(pushUntilKilled(w, tableUid, 'insertRecords')).toMatchObject({ signal: 'SIGKILL', stdout: '' });
+    const records = () => w.store.readRecords({ dataType: 'heart_rate', startMs: 0, endMs: Date.now() + 1e12 }).records;
+    expect(records()).toHaveLength(1);
+
+    const again = await w.restart();
+    await again.engine.syncTable(tableUid);
+    await again.engine.syncTable(tableUid);
+    const held = records();
+    expect(held.map((r) => r.values['bpm'])).toEqual([72]);
+    const rows = await rowsOf(w.db, tableUid);
+    expect(rows.map((r) => r.cells[cols['bpm']!])).toEqual([72]);
+    expect((await again.engine.listRowMaps(tableUid)).map((m) => [m.localUid, m.remoteId])).toEqual([[rows[0]!.uid, 'heart_rate|' + held[0]!.id]]);
+    expect(await again.engine.countUnsyncedRows(tableUid)).toBe(0);
   });
 });

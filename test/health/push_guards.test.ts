@@ -110,7 +110,8 @@ describe('snapshot restores there and back', () => {
     expect(before).toHaveLength(1);
 
     expect((await history.restoreCheckpoint(without)).restored).toBe(true);
-    await w.engine.syncTable(tableUid);
+    // The record stays, and the sync says so rather than "complete".
+    await expect(w.engine.syncTable(tableUid)).rejects.toThrow('1 deleted rows stay in Health: another app wrote their records');
     expect(await rowsOf(w.db, tableUid)).toEqual([]);
     expect((await history.restoreCheckpoint(withRow)).restored).toBe(true);
     await w.engine.syncTable(tableUid);
@@ -172,5 +173,56 @@ describe('pushes that cannot be done now', () => {
     await t.repo.deleteRowsByUids([(await ownRow(w, t)).uid]);
     await w.engine.pushLocal(t.tableUid);
     expect(heldBy(w)).toEqual(before);
+  });
+});
+
+describe('rows set aside after a refused push', () => {
+  it('another app\'s correction met while a refused edit waits lands once the row is set back', async () => {
+    const w = world();
+    const t = await mixedTable(w);
+    const other = await otherRow(w, t);
+    const was = other.cells[t.cols['bpm']!];
+    const at = (other.cells[t.cols['time']!] as number) * 1000;
+    const id = heldBy(w).find((r) => r.origin === OTHER_APP && r.at === at)!.id;
+    await setCell(w, t, other, 'bpm', 99);
+    // The other app corrects its record while the edit here waits.
+    w.store.updateRecord({ id, dataType: 'heart_rate', time: { epochMs: at }, values: { bpm: 65 } });
+    await expect(w.engine.syncTable(t.tableUid)).rejects.toThrow(/another app/);
+    const refused = (await rowsOf(w.db, t.tableUid)).find((r) => r.uid === other.uid)!;
+    expect(refused.cells[t.cols['bpm']!]).toBe(99);
+
+    await setCell(w, t, refused, 'bpm', was);
+    await w.engine.syncTable(t.tableUid);
+    const back = (await rowsOf(w.db, t.tableUid)).find((r) => r.uid === other.uid)!;
+    expect([back.cells[t.cols['bpm']!], heldBy(w).find((r) => r.id === id)!.values['bpm']]).toEqual([65, 65]);
+    expect([await w.engine.countUnsyncedRows(t.tableUid), (await w.dao.getBinding(t.tableUid, 'health'))!.lastError]).toEqual([0, null]);
+  });
+
+  it.each([
+    { name: 'deleted', then: async (w: HealthWorld, t: Mixed) => t.repo.deleteRowsByUids([(await ownRow(w, t)).uid]), held: [OTHER_APP, OTHER_APP] },
+    { name: 'set back', then: async (w: HealthWorld, t: Mixed) => setCell(w, t, await ownRow(w, t), 'bpm', 72), held: [OTHER_APP, OTHER_APP, 'brivel'] },
+  ])('a set-aside row $name leaves the unsynced count, and the next sync is complete', async ({ then, held }) => {
+    const w = world();
+    const t = await mixedTable(w);
+    await setCell(w, t, await ownRow(w, t), 'bpm', null);
+    await expect(w.engine.syncTable(t.tableUid)).rejects.toThrow(/bpm must be a number/);
+    expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(1);
+    await then(w, t);
+    expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(0);
+    await w.engine.syncTable(t.tableUid);
+    expect([await w.engine.countUnsyncedRows(t.tableUid), (await w.dao.getBinding(t.tableUid, 'health'))!.lastError]).toEqual([0, null]);
+    expect(heldBy(w).map((r) => r.origin).sort()).toEqual([...held].sort());
+  });
+
+  it('a push that fails for two rows names each reason', async () => {
+    const w = world();
+    const t = await mixedTable(w);
+    await setCell(w, t, await ownRow(w, t), 'bpm', null);
+    await setCell(w, t, await otherRow(w, t), 'bpm', 99);
+    const failure = await w.engine.syncTable(t.tableUid).then(() => null, (e: unknown) => e as Error);
+    const parts = failure!.message.split(' | ');
+    expect(parts[0]).toBe('Some rows failed to sync (rows=2)');
+    expect(parts.slice(1).map((p) => p.replace(/: heart_rate\|.*/, '')).sort()).toEqual(['Record written by another app cannot be changed', 'bpm must be a number']);
+    expect((await w.dao.getBinding(t.tableUid, 'health'))!.lastError).toBe(failure!.message);
   });
 });

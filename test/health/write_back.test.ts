@@ -158,8 +158,11 @@ describe('deletions never reach records other apps wrote', () => {
 
     const rows = await rowsOf(w.db, t.tableUid);
     await t.repo.deleteRowsByUids([rows[0]!.uid]);
-    await w.engine.syncTable(t.tableUid);
+    await expect(w.engine.syncTable(t.tableUid)).rejects.toThrow('Some rows failed to sync (rows=1) | 1 deleted rows stay in Health: another app wrote their records');
     expect(list(w, 'heart_rate')).toHaveLength(4);
+    // Said once: the next sync has nothing left to say.
+    await w.engine.syncTable(t.tableUid);
+    expect((await w.dao.getBinding(t.tableUid, 'health'))!.lastError).toBeNull();
 
     // Back to before the table existed: the binding has no table, so nothing leaves the store.
     const info = (await history.getCheckpointByUid(before))!;

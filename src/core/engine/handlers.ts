@@ -13,6 +13,7 @@ import type { ColumnData, ColumnInput, ConversionData, PageData, RowData, TableD
 import { SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC } from './contract.js';
 import { ColumnChangedMeanwhile, NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
 import { RowCellValidationException } from './values/validation.js';
+import { ColumnGoneMeanwhile, TableGoneMeanwhile } from './values/row_insertion.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
 import { translate } from '../shell/i18n/translate.js';
@@ -68,7 +69,8 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
   } catch (e) {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
-    if (e instanceof ColumnChangedMeanwhile) throw new RpcError('bad_input', e.message);
+    if (e instanceof ColumnChangedMeanwhile || e instanceof ColumnGoneMeanwhile) throw new RpcError('bad_input', e.message);
+    if (e instanceof TableGoneMeanwhile) throw new RpcError('not_found', e.message);
     throw e;
   }
 }

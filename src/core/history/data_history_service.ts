@@ -5,7 +5,7 @@ import { AppDatabase } from '../db/app_database.js';
 import { CheckpointInfo, DataHistoryDao, dataHistoryChanges, selectCheckpointsToPrune, TableMax, type ChangeNotifier } from '../db/daos/history_dao.js';
 import { TableDao } from '../db/daos/table_dao.js';
 import { dataCheckpoints } from '../db/tables/history_tables.js';
-import { historyRowUidExpression, PENDING_TABLE, TRACKED_TABLES } from '../db/triggers.js';
+import { historyRowUidExpression, PENDING_TABLE, POSITIONED_TABLES, TRACKED_TABLES } from '../db/triggers.js';
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError, logWarning } from '../shell/logger.js';
@@ -499,8 +499,9 @@ export class DataHistoryService {
         } else if (typeof payload['table_uid'] === 'string') touched.add(payload['table_uid']);
       };
       // In batches: the payloads of one batch at a time are held here.
+      await this.forgetPartialPositions();
       for (const t of TRACKED_TABLES) {
-        if (t === 'irows') await this.moveRowsToRecordedIds();
+        if (t !== 'itables') await this.moveToRecordedIds(t);
         await this.forEachStagedBatch(t, async (rows) => {
           for (const [rowUid, payload] of rows) noteTables(t, rowUid, payload);
           await historyPorts().restoreTrackedRows(this.db, t, rows);
@@ -543,18 +544,37 @@ export class DataHistoryService {
   }
 
   /**
-   * Rows present whose id differs from the one the state recorded (deleted and written again since,
-   * by a writer that gives new ids) go back to it, when no other row holds it: a table without a
-   * sort shows its rows in id order. The row writer inserts the missing ones at their ids.
+   * Where some staged records of a group (a table's rows or columns, a link column's links) hold
+   * the id their checkpoint recorded and others do not (a folder with checkpoints written before
+   * ids were recorded: the records edited since hold one), the ids of the group are left out: its
+   * records then keep their order among themselves, as before ids were recorded, rather than the
+   * edited ones going back to their places and the others after every id in use.
    */
-  private async moveRowsToRecordedIds(): Promise<void> {
+  private async forgetPartialPositions(): Promise<void> {
+    for (const t of POSITIONED_TABLES) {
+      const group = `json_extract(payload, '$.${t === 'links' ? 'left_column_uid' : 'table_uid'}')`;
+      const lacking = `SELECT ${group} FROM temp.history_state WHERE +source_table = '${t}' AND deleted = 0 AND json_extract(payload, '$.id') IS NULL`;
+      if ((await this.db.customSelect(lacking + ' LIMIT 1')).length === 0) continue;
+      await this.db.customStatement(
+        `UPDATE temp.history_state SET payload = json_remove(payload, '$.id') WHERE +source_table = '${t}' AND deleted = 0 AND json_extract(payload, '$.id') IS NOT NULL AND ${group} IN (${lacking})`,
+      );
+    }
+  }
+
+  /**
+   * Records present whose id differs from the one the state recorded (deleted and written again
+   * since, by a writer that gives new ids) go back to it, when no other record holds it: a table
+   * without a sort shows its rows in id order, the grid its columns, a cell its links. The writer
+   * inserts the missing ones at their ids.
+   */
+  private async moveToRecordedIds(table: (typeof POSITIONED_TABLES)[number]): Promise<void> {
     await this.db.customWrite(
-      // The rows present drive it (CROSS JOIN keeps them outermost): a restore into an emptied table costs nothing here.
-      "WITH w AS MATERIALIZED (SELECT irows.rowid AS rid, json_extract(s.payload, '$.id') AS wid FROM irows CROSS JOIN temp.history_state s " +
-        "ON s.source_table = 'irows' AND s.row_uid = irows.uid AND s.deleted = 0 WHERE irows.id <> json_extract(s.payload, '$.id')) " +
-        'UPDATE irows SET id = w.wid FROM w WHERE irows.rowid = w.rid AND NOT EXISTS (SELECT 1 FROM irows o WHERE o.id = w.wid)',
+      // The records present drive it (CROSS JOIN keeps them outermost): a restore into an emptied table costs nothing here.
+      `WITH w AS MATERIALIZED (SELECT ${table}.rowid AS rid, json_extract(s.payload, '$.id') AS wid FROM ${table} CROSS JOIN temp.history_state s ` +
+        `ON s.source_table = '${table}' AND s.row_uid = ${historyRowUidExpression(table, table)} AND s.deleted = 0 WHERE ${table}.id <> json_extract(s.payload, '$.id')) ` +
+        `UPDATE ${table} SET id = w.wid FROM w WHERE ${table}.rowid = w.rid AND NOT EXISTS (SELECT 1 FROM ${table} o WHERE o.id = w.wid)`,
       [],
-      [{ table: 'irows', kind: 'update' }],
+      [{ table, kind: 'update' }],
     );
   }
 
@@ -566,7 +586,7 @@ export class DataHistoryService {
    */
   async jumpTo(uid: string): Promise<boolean> {
     const elsewhere = historyPorts().restoreOnOwnConnection;
-    if (elsewhere && writesOnOwnConnection(this.db, await this.trackedRowCount())) {
+    if (elsewhere && writesOnOwnConnection(this.db, Math.max(await this.trackedRowCount(), await this.restoredRowCount(uid)))) {
       let outcome: RestoreOutcome;
       try {
         outcome = await this.db.holdWrites(() => elsewhere(this.db.options, uid));
@@ -592,6 +612,21 @@ export class DataHistoryService {
   /** Rows and links stored now: what a restore's work grows with. */
   private async trackedRowCount(): Promise<number> {
     const r = await this.db.customSelect('SELECT (SELECT count(*) FROM irows) + (SELECT count(*) FROM links) AS n');
+    return Number(r[0]?.['n'] ?? 0);
+  }
+
+  /**
+   * Rows and links the target's chain holds, counted up to just past the in-place bound: what the
+   * restore writes back at most (after a purge, far more than are stored now).
+   */
+  private async restoredRowCount(uid: string): Promise<number> {
+    const target = await this.getCheckpointByUid(uid);
+    if (!target) return 0;
+    const chain = await this.chainOf(target.id);
+    const r = await this.db.customSelect(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM data_checkpoint_rows WHERE checkpoint_id IN (${chain.map(() => '?').join(', ')}) AND source_table IN ('irows', 'links') AND deleted = 0 LIMIT ${IN_PLACE_ROWS + 1})`,
+      chain,
+    );
     return Number(r[0]?.['n'] ?? 0);
   }
 

@@ -4,6 +4,7 @@ import { AppDatabase } from '../db/app_database.js';
 import { IN_PLACE_ROWS } from '../db/own_connection.js';
 import { TableDao } from '../db/daos/table_dao.js';
 import { appPage, miniApps, type AppPage, type MiniApp } from '../db/tables/app_tables.js';
+import { PageConfig } from '../db/tables/page_config.js';
 import { itables, type ITable } from '../db/tables/core_tables.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logWarning } from '../shell/logger.js';
@@ -219,9 +220,26 @@ export class TableTrashService {
   }
 
   /** Takes a trashed page out of the trash. */
+  /**
+   * Takes the page out of the trash. Its deletion took it out of its container's tabs; a page
+   * back without them could not be reached, so it goes back at the end of the tabs of each live
+   * container of its app it was made under.
+   */
   async restorePageFromTrash(pageUid: string): Promise<boolean> {
-    const n = await this.db.update(appPage, appPage.companion({ deletedAt: null }), { sql: 'uid = ? AND deleted_at IS NOT NULL', args: [pageUid] });
-    return n > 0;
+    return this.db.transaction(async () => {
+      const n = await this.db.update(appPage, appPage.companion({ deletedAt: null }), { sql: 'uid = ? AND deleted_at IS NOT NULL', args: [pageUid] });
+      if (n === 0) return false;
+      const page = await this.getPage(pageUid);
+      const from = page ? PageConfig.fromPageUids(page) : [];
+      if (!page || from.length === 0) return true;
+      const containers = await this.db.select(appPage, { where: { sql: `uid IN (${from.map(() => '?').join(', ')}) AND app_uid = ? AND deleted_at IS NULL`, args: [...from, page.app_uid] } });
+      for (const c of containers) {
+        const tabs = PageConfig.tabs(c);
+        if (!PageConfig.isContainer(c) || tabs.includes(pageUid)) continue;
+        await this.db.update(appPage, appPage.companion({ config: { ...c.config, tabs: [...tabs, pageUid] } }), { sql: 'uid = ?', args: [c.uid] });
+      }
+      return true;
+    });
   }
 
   async purgePage(pageUid: string): Promise<boolean> {

@@ -3,7 +3,7 @@
 // reports moves, resizes and deletions through three bridge handlers.
 import { AppDatabase } from '../../core/db/app_database.js';
 import { AppPageDao, HtmlContentDao } from '../../core/db/daos/app_daos.js';
-import { AppPage } from '../../core/db/tables/app_tables.js';
+import { AppPage, AppPagesCompanion } from '../../core/db/tables/app_tables.js';
 import { logDebug } from '../../core/shell/logger.js';
 import type { BridgeHandlerMap } from '../bridge/bridge_types.js';
 import { BridgeError, requireApp } from '../bridge/bridge_types.js';
@@ -138,11 +138,28 @@ export async function deleteGridCard(appUid: string, pageUid: string, cardUid: u
   });
 }
 
+const hasCardList = (config: Record<string, unknown>): boolean => config[KANBAN_GRIDS_KEY] !== undefined && config[KANBAN_GRIDS_KEY] !== null;
+
+/**
+ * Gives a board without a card list an empty one. The read that found it missing may be older
+ * than a write that went on meanwhile (a long import lets reads beside it see the state before
+ * it), so the page is read again inside the write and only the one key is added, when it is
+ * still missing. Returns the page as it now stands.
+ */
+async function storeEmptyCardList(appUid: string, pageUid: string, db: AppDatabase): Promise<AppPage> {
+  return db.transaction(async () => {
+    const page = await boardPage(appUid, pageUid, db);
+    if (hasCardList(page.config)) return page;
+    const [stored] = await new AppPageDao(db).updatePageByUid(pageUid, AppPagesCompanion.create({ config: { ...page.config, [KANBAN_GRIDS_KEY]: [] } }));
+    return stored ?? page;
+  });
+}
+
 /** The cards in stored order with their HTML (empty when the row is missing or not the app's), each passed through `prepare`. */
 export async function gridCardsWithContent(appUid: string, pageUid: string, db: AppDatabase = AppDatabase.instance, prepare: (html: string) => string = (h) => h): Promise<GridCardData[]> {
-  const page = await boardPage(appUid, pageUid, db);
+  let page = await boardPage(appUid, pageUid, db);
+  if (!hasCardList(page.config)) page = await storeEmptyCardList(appUid, pageUid, db);
   const items = gridItemsOf(page.config);
-  if (page.config[KANBAN_GRIDS_KEY] === undefined || page.config[KANBAN_GRIDS_KEY] === null) await new AppPageDao(db).writePage(withCards(page, []));
   const html = new HtmlContentDao(db);
   return Promise.all(items.map(async (i) => {
     const own = await ownCardHtml(appUid, i.pageUid, db);

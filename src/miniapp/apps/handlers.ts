@@ -2,7 +2,8 @@
 import { AppDatabase } from '../../core/db/app_database.js';
 import { AppPageDao, HtmlContentDao, MiniAppDao, getPageHtmlContent, htmlContentDao } from '../../core/db/daos/app_daos.js';
 import { TableRepository } from '../../core/db/daos/table_repository.js';
-import { AppPage, AppPagesCompanion, type HtmlContent, type MiniApp } from '../../core/db/tables/app_tables.js';
+import { TableTrashService } from '../../core/history/table_trash_service.js';
+import { AppPage, type HtmlContent, type MiniApp } from '../../core/db/tables/app_tables.js';
 import type { MiniAppData, TableData } from '../../core/engine/contract.js';
 import { pageData, tableData } from '../../core/engine/handlers.js';
 import type { HandlerMap } from '../../core/shell/rpc/handler.js';
@@ -84,7 +85,9 @@ export function miniAppHandlers(): HandlerMap {
       }
     },
     'miniapp.restorePage': async ({ pageUid }) => {
-      const [p] = await pages().updatePageByUid(pageUid, AppPagesCompanion.create({ deletedAt: null }));
+      // The trash's restore: a tab page goes back into its container's tabs.
+      await new TableTrashService(AppDatabase.instance).restorePageFromTrash(pageUid);
+      const p = await pages().getPage(pageUid);
       return p ? pageData(p) : null;
     },
     'miniapp.setReferTableUids': async ({ appUid, uids }) => {

@@ -6,6 +6,7 @@ import { appPage } from '../../core/db/tables/app_tables.js';
 import { releaseOwnerFiles } from '../../core/history/released_files.js';
 import { logWarning } from '../../core/shell/logger.js';
 import { Preferences } from '../../core/shell/preferences.js';
+import { forgetAppNotifications } from '../bridge/notification/handlers.js';
 import { stopAppTurns } from './turn_ports.js';
 
 export const APP_SHARE_DRAFT_PREFIX = 'app_share_draft_';
@@ -36,6 +37,8 @@ export async function purgeMiniApp(appUid: string, db: AppDatabase = AppDatabase
     await db.customWrite('DELETE FROM app_kv WHERE app_uid = ?', [appUid], W('app_kv'));
     await db.customWrite('DELETE FROM mini_apps WHERE uid = ?', [appUid], W('mini_apps'));
     await db.afterCommit(() => removeMiniAppFiles(appUid, db));
+    // Reminders are kept by app uid: a later app under this uid must not get them back.
+    await db.afterCommit(() => forgetAppNotifications(appUid));
   });
 }
 

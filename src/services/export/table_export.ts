@@ -186,3 +186,42 @@ export function pushedBatches<R>(run: (onRows: (rows: R[]) => Promise<void>) => 
     },
   };
 }
+
+/** The columns (or view) an export read changed before its rows' snapshot was taken. */
+export class ExportSourceChanged extends Error {
+  constructor() {
+    super('The table changed while the export started');
+    this.name = 'ExportSourceChanged';
+  }
+}
+
+/**
+ * The rows of a read that holds one snapshot from its start: once it has it (at the first batch,
+ * or at the end of an empty read), `stillAsRead` says whether what the export read before the rows
+ * (columns, view) still holds; a change committed in between ends it with `ExportSourceChanged`.
+ */
+export async function* checkedAtSnapshot<R>(rows: AsyncIterable<R[]>, stillAsRead: () => Promise<boolean>): AsyncGenerator<R[]> {
+  let checked = false;
+  for await (const batch of rows) {
+    if (!checked) {
+      checked = true;
+      if (!(await stillAsRead())) throw new ExportSourceChanged();
+    }
+    yield batch;
+  }
+  if (!checked && !(await stillAsRead())) throw new ExportSourceChanged();
+}
+
+/** Starts of an export whose table keeps changing under it before it gives up. */
+const EXPORT_ATTEMPTS = 3;
+
+/** Runs an export, reading its columns again, while a change before its snapshot ends it. */
+export async function exportAgainOnChange<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (!(e instanceof ExportSourceChanged) || attempt >= EXPORT_ATTEMPTS) throw e;
+    }
+  }
+}

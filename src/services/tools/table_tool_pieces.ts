@@ -8,6 +8,7 @@ import { newShortId, newUlid } from '../../core/engine/ids.js';
 import type { SelectOption } from '../../core/engine/values/column_config.js';
 import type { ColumnType } from '../../core/engine/values/enums.js';
 import { markTableDirty } from '../../core/engine/schema/table_dirty.js';
+import { TableGoneMeanwhile } from '../../core/engine/values/row_insertion.js';
 
 /** An error inside a tool whose message becomes the tool's result text. */
 export class ToolArgumentError extends Error {
@@ -166,13 +167,21 @@ export function exampleRowForTable(columns: readonly Pick<IColumn, 'uid' | 'type
 /** Rows a range delete takes per transaction; the event loop runs between slices. */
 const RANGE_DELETE_SLICE = 2000;
 
-/** Deletes the table's rows of the id range with their links, a slice per transaction; the count deleted. */
-export async function deleteRowsByIdRange(tableUid: string, startId: number, endId: number, db: AppDatabase = AppDatabase.instance): Promise<number> {
+/**
+ * Deletes the table's rows of the id range with their links, a slice per transaction; the count
+ * deleted. `live`: read in each slice's transaction; a table gone before the first slice is
+ * refused (`TableGoneMeanwhile`), one gone later ends the delete with the rows deleted so far.
+ */
+export async function deleteRowsByIdRange(tableUid: string, startId: number, endId: number, db: AppDatabase = AppDatabase.instance, live?: () => Promise<boolean>): Promise<number> {
   let deleted = 0;
   const touched = new Set<string>([tableUid]);
   let from = startId;
-  for (;;) {
+  for (let first = true; ; first = false) {
     const slice = await db.transaction(async () => {
+      if (live && !(await live())) {
+        if (first) throw new TableGoneMeanwhile(tableUid);
+        return null;
+      }
       const ids = await db.customSelect('SELECT id FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ? ORDER BY id LIMIT ?', [tableUid, from, endId, RANGE_DELETE_SLICE]);
       if (ids.length === 0) return null;
       const last = Number(ids[ids.length - 1]!['id']);

@@ -7,7 +7,7 @@ import { TableRepository } from '../../core/db/daos/table_repository.js';
 import { IColumn } from '../../core/db/tables/core_tables.js';
 import { TableLockedError } from '../../core/engine/schema/schema_ops.js';
 import { TwoWayPartnerRefused } from '../../core/engine/schema/table_page_ops.js';
-import { PartialInsertError } from '../../core/engine/values/row_insertion.js';
+import { ColumnGoneMeanwhile, PartialInsertError, TableGoneMeanwhile } from '../../core/engine/values/row_insertion.js';
 import { pickTitleColumn } from '../../core/engine/schema/column_specs.js';
 import { markTableDirty } from '../../core/engine/schema/table_dirty.js';
 import { jsonPathText } from '../../core/engine/query/sql_text.js';
@@ -73,6 +73,17 @@ export async function countCellsUsingOptions(repo: TableRepository, tableUid: st
 /** Writers refuse a table that is unknown or in the trash, as update_table and delete_table do. */
 async function missingTable(repo: TableRepository, tableUid: string): Promise<ToolResult | null> {
   return (await repo.getTable(tableUid)) ? null : new ToolResult('表不存在: ' + tableUid);
+}
+
+/**
+ * A write after a wait (a confirmation): whether the table is still live is read in the write's
+ * own transaction, so a table trashed meanwhile is left as the trash took it.
+ */
+async function whileTableLive<T>(repo: TableRepository, tableUid: string, write: () => Promise<T>): Promise<T> {
+  return repo.transaction(async () => {
+    if (!(await repo.getTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
+    return write();
+  });
 }
 
 /** A link column's target named in its config must be a live table. */
@@ -145,7 +156,8 @@ export class TableTools implements ToolGroup {
           throw new Error('Unsupported database tool: ' + call.name);
       }
     } catch (e) {
-      if (e instanceof ToolArgumentError || e instanceof RowCellValidationException || e instanceof TableLockedError || e instanceof TwoWayPartnerRefused) return new ToolResult(e.message);
+      if (e instanceof ToolArgumentError || e instanceof RowCellValidationException || e instanceof ColumnGoneMeanwhile || e instanceof TableLockedError || e instanceof TwoWayPartnerRefused) return new ToolResult(e.message);
+      if (e instanceof TableGoneMeanwhile) return new ToolResult('表不存在: ' + e.tableUid);
       throw e;
     }
   }
@@ -191,7 +203,8 @@ export class TableTools implements ToolGroup {
       const ok = await confirm(context, 'delete_table', translateWithArgs('confirm_delete_table', [table.name]));
       if (!ok) return canceledResult();
     }
-    await new TableTrashService(repo.db).moveTableToTrash(uid);
+    // The move reads the table in its own transaction: one trashed or taken away while the confirmation was open is not reported as deleted by this call.
+    if (!(await new TableTrashService(repo.db).moveTableToTrash(uid))) return new ToolResult('表不存在: ' + uid);
     return new ToolResult(JSON.stringify({ success: true, table_uid: uid, name: table.name }), tableChange(uid));
   }
 
@@ -296,7 +309,8 @@ export class TableTools implements ToolGroup {
     if (!table) return new ToolResult('表不存在: ' + tableUid);
     const ok = await confirm(context, 'delete_rows_range_confirm_title', translateWithArgs('delete_rows_range_confirm_content', [table.name, start, end]));
     if (!ok) return canceledResult();
-    const deleted = await deleteRowsByIdRange(tableUid, start, end, repo.db);
+    // Whether the table is still live is read in each slice's transaction; the slices leave the host free between them.
+    const deleted = await deleteRowsByIdRange(tableUid, start, end, repo.db, async () => (await repo.getTable(tableUid)) !== null);
     return new ToolResult(JSON.stringify({ table_uid: tableUid, table_name: table.name, start_id: start, end_id: end, deleted }));
   }
 
@@ -368,7 +382,7 @@ export class TableTools implements ToolGroup {
         if (!ok) return canceledResult();
       }
     }
-    const stored = await repo.updateColumn({ ...old, name, config }, old);
+    const stored = await whileTableLive(repo, old.tableUid, () => repo.updateColumn({ ...old, name, config }, old));
     return new ToolResult(stored ? columnJsonText(stored) : '更新列失败');
   }
 
@@ -390,7 +404,7 @@ export class TableTools implements ToolGroup {
         : translateWithArgs('delete_column_with_data_content', [column.name, count]);
       if (!(await confirm(context, 'delete_column_confirm_title', content))) return canceledResult();
     }
-    const deleted = await repo.deleteColumn(uid);
+    const deleted = await whileTableLive(repo, column.tableUid, () => repo.deleteColumn(uid));
     if (!deleted) return new ToolResult('列不存在: ' + uid);
     const out: JsonMap = { success: true, column_uid: uid };
     if (deleted.peer) out['reverse_column_uid'] = deleted.peer.uid;

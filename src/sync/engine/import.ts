@@ -127,6 +127,8 @@ async function fillRemoteTable(ctx: SyncContext, remoteId: string, opts: ImportO
   do {
     const page = await ctx.backend.queryRecords(source, cursor, tableUid, { since: null, full: true });
     await inPageTransaction(ctx, columns, async () => {
+      // Read in the page's write: a column retyped or removed while the request waited is written as it is now.
+      columns = await ctx.repo.getColumns(tableUid);
       for (const r of page.records) {
         if (seen.has(r.id) || r.inTrash) continue;
         seen.add(r.id);

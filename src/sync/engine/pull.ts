@@ -42,6 +42,8 @@ export async function pullTable(ctx: SyncContext, tableUid: string, full = false
   do {
     const page = await ctx.backend.queryRecords(dataSourceId, cursor, tableUid, { since: full ? null : since, full });
     await inPageTransaction(ctx, columns, async () => {
+      // Read in the page's write: a column retyped or removed while the request waited is written as it is now.
+      columns = await ctx.repo.getColumns(tableUid);
       for (const r of page.records) {
         seen.add(r.id);
         pulled.push(r);

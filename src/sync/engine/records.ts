@@ -102,6 +102,11 @@ async function backSinceLastPush(ctx: SyncContext, tableUid: string, rowUid: str
   return t.length > 0;
 }
 
+/** The same columns with the same types and configs, in the same order. */
+function sameColumns(a: readonly IColumn[], b: readonly IColumn[]): boolean {
+  return a.length === b.length && a.every((c, i) => c.uid === b[i]!.uid && c.type === b[i]!.type && JSON.stringify(c.config) === JSON.stringify(b[i]!.config));
+}
+
 /**
  * Brings one remote record into the table. A row with unpushed local changes
  * is merged (local wins) instead of overwritten; a row deleted locally and not
@@ -173,7 +178,10 @@ export async function applyRemoteRecord(
   Object.assign(cells, fromRemote);
   const createTime = local ? seconds(local.createTime) : seconds(record.createdTime ?? record.lastEditedTime);
   let written: number | null = null;
+  // A row written on its own (after its pictures' downloads) reads the columns again in its write; a page's one transaction read them already.
+  const ownWrite = !ctx.db.inTransaction;
   const changedMeanwhile = await ctx.db.transaction(async () => {
+    if (ownWrite && !sameColumns(columns, await ctx.repo.getColumns(tableUid))) return true;
     // The pictures' downloads ran outside any transaction: a row edited or removed meanwhile is met again as it is now.
     if (local) {
       const now = await ctx.repo.getRowByUid(rowUid);
@@ -187,7 +195,7 @@ export async function applyRemoteRecord(
     await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra, lastEditedTime: record.lastEditedTime });
     return false;
   });
-  if (changedMeanwhile) return applyRemoteRecord(ctx, tableUid, columns, record, idMap, false, full, run);
+  if (changedMeanwhile) return applyRemoteRecord(ctx, tableUid, await ctx.repo.getColumns(tableUid), record, idMap, isNew, full, run);
   if (run.writes && written !== null) run.writes.rows.set(rowUid, written);
   idMap.add('row', rowUid, 'page', record.id, { snapshot, lastEdited: record.lastEditedTime });
   return true;

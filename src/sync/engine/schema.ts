@@ -226,8 +226,13 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
   const out: SchemaPushResult = { columnsHold: null, columnsReached: null, tombReached: null, tombHold: null };
   if (!ctx.isNotion) return out;
   const tableUid = binding.tableUid;
-  const changed = await ctx.db.customSelect('SELECT uid, version FROM icolumns WHERE table_uid = ? AND version > ?', [tableUid, cursor.icolumns]);
-  const all = await ctx.db.customSelect('SELECT MAX(version) AS v FROM icolumns');
+  // The changed list, the version the cursor reaches and the columns sent, read together: a column
+  // added or renamed as the push starts is either sent now or left above the cursor for the next.
+  const { changed, all, current } = await ctx.db.transaction(async () => ({
+    changed: await ctx.db.customSelect('SELECT uid, version FROM icolumns WHERE table_uid = ? AND version > ?', [tableUid, cursor.icolumns]),
+    all: await ctx.db.customSelect('SELECT MAX(version) AS v FROM icolumns'),
+    current: await ctx.repo.getColumns(tableUid),
+  }));
   out.columnsReached = Number(all[0]?.['v'] ?? cursor.icolumns);
   const versionOf = new Map(changed.map((r) => [String(r['uid']), Number(r['version'])]));
   // Deleted columns of this table that still have a property.
@@ -270,7 +275,7 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
     const changes: SyncPropertyChange[] = [];
     const mapper = ctx.backend.valueMapper;
     const added: IColumn[] = [];
-    for (const c of columns) {
+    for (const c of current) {
       if (!versionOf.has(c.uid)) continue;
       const pid = idMap.propertyOf(c.uid);
       const role = idMap.roles.get(c.uid) ?? null;

@@ -397,6 +397,16 @@ function ColumnEditorBody({ state, table, given }: { state: ColumnEditorState; t
   const typeFields: ReactNode = (() => {
     switch (column.type) {
       case 'number':
+        // A health link reads and writes these numbers in this unit: a unit typed anew would misread every value.
+        if (table.config['health_sync_binding'] != null && typeof column.config['unit_family'] === 'string') {
+          return (
+            <div className="form-text-field" data-testid="column-unit-fixed">
+              <span className="form-text-field-label">{translate('unit')}</span>
+              <span className="form-text-field-input">{unit}</span>
+              <HintIconButton hint={translate('health_unit_fixed_reason')} fill="transparent" glyph={GLYPH.lock} glyphSize={16} />
+            </div>
+          );
+        }
         return (
           <FormTextField
             label={translate('unit')}

@@ -273,6 +273,31 @@ describe('grid board handlers', () => {
     expect((await gridCardsWithContent('app1', 'b', t.db)).map((c) => [c.uid, c.content])).toEqual([['k1', '<i>1</i>'], ['k2', '<i>2</i>'], ['k3', '']]);
   });
 
+  it("a board opened while a long import holds its transaction keeps the import's page and cards", async () => {
+    await seedBoard({});
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let wrote!: () => void;
+    const written = new Promise<void>((r) => (wrote = r));
+    // The import's one transaction: reads beside it see the board as it was before.
+    const imported = { kanban_grids: cards, theme: 'dark' };
+    const job = t.db.transaction(async () => {
+      await t.db.customWrite('UPDATE app_page SET name = ?, config = ? WHERE uid = ?', ['Imported', JSON.stringify(imported), 'b']);
+      wrote();
+      await gate;
+    }, { readersGoOn: true });
+    await written;
+    const opened = gridCardsWithContent('app1', 'b', t.db);
+    // The board's read beside the import takes no I/O: it is done once this turn's promises have run.
+    await new Promise((r) => setImmediate(r));
+    release();
+    await job;
+    const sent = await opened;
+    const page = (await new AppPageDao(t.db).getPage('b'))!;
+    expect([page.name, page.config]).toEqual(['Imported', imported]);
+    expect(sent.map((c) => [c.uid, c.content])).toEqual([['k1', '<i>1</i>'], ['k2', '<i>2</i>']]);
+  });
+
   it("the board's cards reach it with their remote scripts and stylesheets pointed at the app's resource cache", async () => {
     await seedBoard({ kanban_grids: cards });
     const remote = '<script src="https://cdn.example.com/chart.js"></script><link rel="stylesheet" href="https://cdn.example.com/a.css"><i>1</i>';

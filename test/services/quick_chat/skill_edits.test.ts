@@ -41,7 +41,7 @@ describe('skill edits', () => {
     expect(await dao().getAll()).toEqual([]);
   });
 
-  it("renames both of a skill's launcher shortcuts and leaves another skill's alone", async () => {
+  it("renames both of a skill's launcher shortcuts and deletes them with it, leaving another skill's alone", async () => {
     const store = f.store();
     await store.saveCustomAction(draft('Diary'));
     await store.saveCustomAction(draft('Other'));
@@ -56,6 +56,10 @@ describe('skill edits', () => {
     for (const app of [a, b]) expect(await apps.getByUid(app!.uid)).toMatchObject({ name: 'Journal', icon: 'book', color: 'red' });
     expect(await apps.getByUid(c!.uid)).toMatchObject({ name: 'Other', icon: 'star', color: 'blue' });
     expect(await f.t.db.select(miniApps, {})).toHaveLength(3);
+
+    // Deleting the skill takes its shortcuts with it; the other skill's stays.
+    await f.store().deleteCustomAction(diary!.uid);
+    expect((await f.t.db.select(miniApps, {})).map((m) => m.uid)).toEqual([c!.uid]);
   });
 
   it.each([

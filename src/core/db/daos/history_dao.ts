@@ -162,6 +162,16 @@ export class DataHistoryDao {
     return (await this.db.customSelect(sql, [Math.trunc(version)])).map((r) => trackedRowFromResult(table, r));
   }
 
+  /**
+   * The live rows of one user table changed after a version, oldest first, at
+   * most `limit` of them: a caller reads a table's changes slice by slice
+   * (the next slice from the last version it got) without the other tables'.
+   */
+  async readTableRowsSince(tableUid: string, version: number, limit: number): Promise<TrackedRowVersion[]> {
+    const sql = trackedRowsSql('irows', true) + ' AND table_uid = ? ORDER BY version LIMIT ?';
+    return (await this.db.customSelect(sql, [Math.trunc(version), tableUid, Math.max(1, Math.trunc(limit))])).map((r) => trackedRowFromResult('irows', r));
+  }
+
   // ---- Checkpoint copies: all inside SQLite ----------------------------------------
 
   private static copySql(table: string, since: boolean): string {

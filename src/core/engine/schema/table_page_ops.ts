@@ -25,7 +25,7 @@ import { columnTypeChange, convertibleTypes } from '../values/conversion_plan.js
 import type { ColumnAggregateType, ColumnType } from '../values/enums.js';
 import { copyJsonDeep, isJsonMap, type JsonMap } from '../values/json_value.js';
 import '../values/row_insertion.js';
-import type { RowInsertResult } from '../values/row_insertion.js';
+import { ColumnGoneMeanwhile, TableGoneMeanwhile, type RowInsertResult } from '../values/row_insertion.js';
 import { SyncScheduler } from '../values/sync_scheduler.js';
 import { type ImageReferenceContext, RowCellValidator } from '../values/validation.js';
 import { refuseForeignLinkTargets } from '../values/link_targets.js';
@@ -679,8 +679,14 @@ repo.updateRowCells = async function (
   const row = await this.transaction(async () => {
     const stored = await this.dao.findRowByUid(rowUid);
     if (!stored || stored.tableUid !== tableUid) return null;
+    if (!(await this.dao.findActiveTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
     const asked = new Set(columns.map((c) => c.uid));
     const current = (await this.dao.getColumns(tableUid)).filter((c) => asked.has(c.uid));
+    // A value for a column deleted since the caller read the columns names no column: refused, never stored under its key.
+    const live = new Set(current.map((c) => c.uid));
+    for (const [k, v] of edit) {
+      if (v !== undefined && v !== null && asked.has(k) && !live.has(k)) throw new ColumnGoneMeanwhile(columns.find((c) => c.uid === k)!.name);
+    }
     const rebased: JsonMap = { ...stored.cells };
     for (const [k, v] of edit) {
       if (v === undefined) delete rebased[k];

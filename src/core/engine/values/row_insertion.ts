@@ -144,24 +144,42 @@ function sliceYielder(sliceMs = 8): () => Promise<void> {
   };
 }
 
+/** The table went away (to the trash, or taken by a restore) while the write waited: nothing more goes in. */
+export class TableGoneMeanwhile extends Error {
+  constructor(readonly tableUid: string) {
+    super('Table not found: ' + tableUid);
+    this.name = 'TableGoneMeanwhile';
+  }
+}
+
+/** A column a row gives a value for was deleted (or taken by a restore) while the write waited. */
+export class ColumnGoneMeanwhile extends Error {
+  constructor(readonly columnName: string) {
+    super('The column "' + columnName + '" was deleted meanwhile; its value was not saved');
+    this.name = 'ColumnGoneMeanwhile';
+  }
+}
+
 /**
- * The table's stored columns in place of those given, when any given one changed type or config
- * or is gone; null when they are as given. Columns the table does not store (an import's own) stay.
+ * The table's stored columns in place of those given, read in the write's transaction: `changed`
+ * when any given one changed type or config, `gone` for those the table no longer stores.
  */
-async function columnsNow(repo: TableRepository, tableUid: string, given: readonly ColumnLike[]): Promise<ColumnLike[] | null> {
+async function columnsNow(repo: TableRepository, tableUid: string, given: readonly ColumnLike[]): Promise<{ columns: ColumnLike[]; changed: boolean; gone: ColumnLike[] }> {
   const stored = new Map((await repo.dao.getColumns(tableUid)).map((c) => [c.uid, c]));
   let changed = false;
-  const out: ColumnLike[] = [];
+  const columns: ColumnLike[] = [];
+  const gone: ColumnLike[] = [];
   for (const c of given) {
     const now = stored.get(c.uid);
     if (!now) {
-      out.push(c);
+      gone.push(c);
+      changed = true;
       continue;
     }
     if (now.type !== c.type || JSON.stringify(now.config) !== JSON.stringify(c.config)) changed = true;
-    out.push(now);
+    columns.push(now);
   }
-  return changed ? out : null;
+  return { columns, changed, gone };
 }
 
 TableRepository.prototype.insertRows = async function (
@@ -188,6 +206,9 @@ TableRepository.prototype.insertRowsReporting = async function (
   const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context };
   // A large batch checks and writes in slices, each a turn of the event loop of its own.
   const pause = sliceYielder();
+  // The keys each caller gave, before defaults: a value given for a column deleted meanwhile is
+  // refused, a default of it is only dropped.
+  const givenKeys = cellMaps.map((m) => Object.keys(m).filter((k) => m[k] !== null && m[k] !== undefined));
   // Every map is completed and checked before anything is written.
   for (const cells of cellMaps) {
     applyColumnDefaults(cells, columns);
@@ -205,6 +226,7 @@ TableRepository.prototype.insertRowsReporting = async function (
   }
   const results: (RowInsertResult | null)[] = [];
   let checked = columns;
+  const gone = new Map<string, ColumnLike>();
   for (let start = 0; start < cellMaps.length; start += INSERT_CHUNK_ROWS) {
     const end = Math.min(cellMaps.length, start + INSERT_CHUNK_ROWS);
     // A failing row ends the batch, but the rows before it stay stored: its
@@ -215,17 +237,28 @@ TableRepository.prototype.insertRowsReporting = async function (
       await this.transaction(async () => {
         let j = start;
         try {
-          // The columns may have changed since the maps were checked (a type change held this
-          // write until its end): the chunk is checked again against them as they are now.
+          // The table and its columns may have changed since the maps were checked (a type change,
+          // a restore or a trash move held this write until its end): what the chunk writes is
+          // decided again here, from them as they are now.
+          if (!(await this.dao.findActiveTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
           const now = await columnsNow(this, tableUid, checked);
-          if (now) {
-            checked = now;
+          for (const c of now.gone) gone.set(c.uid, c);
+          let stop = end;
+          let refused: ColumnGoneMeanwhile | undefined;
+          if (now.changed) checked = now.columns;
+          if (now.changed || gone.size > 0) {
             for (let i = start; i < end; i++) {
+              const lost = gone.size > 0 ? givenKeys[i]!.find((k) => gone.has(k)) : undefined;
+              if (lost !== undefined) {
+                stop = i;
+                refused = new ColumnGoneMeanwhile(gone.get(lost)!.name);
+                break;
+              }
               applyColumnDefaults(cellMaps[i]!, checked);
               RowCellValidator.validateRow(cellMaps[i]!, checked, true, validate);
             }
           }
-          while (j < end) {
+          while (j < stop) {
             if (createTimes && j >= createTimes.length) throw new RangeError(`no create time for row ${j} of ${cellMaps.length}`);
             // A row with link targets gets a savepoint, so a failed link write takes the row back too.
             if (hasLinkTargets(cellMaps[j]!, checked)) {
@@ -236,7 +269,7 @@ TableRepository.prototype.insertRowsReporting = async function (
             // A run of rows without link targets: each is one INSERT, atomic by itself,
             // and the run goes to the database in one turn.
             let k = j + 1;
-            while (k < end && k - j < INSERT_RUN_ROWS && (!createTimes || k < createTimes.length) && !hasLinkTargets(cellMaps[k]!, checked)) k++;
+            while (k < stop && k - j < INSERT_RUN_ROWS && (!createTimes || k < createTimes.length) && !hasLinkTargets(cellMaps[k]!, checked)) k++;
             const companions: IRowsCompanion[] = [];
             for (let i = j; i < k; i++) companions.push(rowCompanionForInsert(newUlid(), tableUid, cellMaps[i]!, createTimes?.[i]));
             const { records, error } = await this.dao.insertRowsInOrder(companions);
@@ -247,6 +280,7 @@ TableRepository.prototype.insertRowsReporting = async function (
             if (records.length < companions.length) throw error;
             j = k;
           }
+          if (refused) throw refused;
         } catch (error) {
           failure = { error };
         }

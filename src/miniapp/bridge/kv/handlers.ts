@@ -1,6 +1,7 @@
 // The app's own key-value store in app_kv: one row per (app, key), values kept as canonical
 // JSON text.
 import { AppDatabase } from '../../../core/db/app_database.js';
+import { requireWritingApp } from '../app_owner.js';
 import { BridgeError, requireApp, type BridgeHandlerMap } from '../bridge_types.js';
 
 export const KV_KEY_MAX_CHARS = 200;
@@ -11,6 +12,11 @@ function required(args: readonly unknown[], i: number, name: string): string {
   if (args.length <= i || args[i] === undefined || args[i] === null) throw new BridgeError(name + ' is required');
   if (typeof args[i] !== 'string') throw new BridgeError(name + ' must be a string');
   return args[i] as string;
+}
+
+/** A key the store takes: not blank, at most 200 characters counted by code point (an emoji is one). */
+export function kvKeyFits(k: string): boolean {
+  return k.trim() !== '' && [...k].length <= KV_KEY_MAX_CHARS;
 }
 
 function key(args: readonly unknown[]): string {
@@ -39,7 +45,7 @@ export function kvHandlers(db: () => AppDatabase = () => AppDatabase.instance): 
       return typeof v === 'string' ? v : 'null';
     },
     kvSet: async (args, ctx) => {
-      const app = requireApp(ctx);
+      const app = await requireWritingApp(ctx, db());
       const k = key(args);
       const raw = required(args, 1, 'value');
       let canonical: string;
@@ -58,7 +64,7 @@ export function kvHandlers(db: () => AppDatabase = () => AppDatabase.instance): 
       return true;
     },
     kvRemove: async (args, ctx) => {
-      const app = requireApp(ctx);
+      const app = await requireWritingApp(ctx, db());
       const r = await db().customWrite('DELETE FROM app_kv WHERE app_uid = ? AND key = ?', [app, key(args)], KV_WRITE);
       return r.changes > 0;
     },
@@ -68,7 +74,7 @@ export function kvHandlers(db: () => AppDatabase = () => AppDatabase.instance): 
       return JSON.stringify(rows.map((r) => r['key']));
     },
     kvClear: async (args, ctx) => {
-      const [w, params] = where(requireApp(ctx), typeof args[0] === 'string' ? args[0] : '');
+      const [w, params] = where(await requireWritingApp(ctx, db()), typeof args[0] === 'string' ? args[0] : '');
       return (await db().customWrite('DELETE FROM app_kv WHERE ' + w, params, KV_WRITE)).changes;
     },
   };

@@ -198,13 +198,24 @@ export type PickedFileUrl = (storagePath: string, appUid: string) => string;
  * The upload route: the load (issued to this tab) decides the app; other loads are refused.
  * Entries answer `url` as `fileUrl` gives it, an address any page of the app can use.
  */
-export function pickedUploadRoute(loads: { resolve(id: string, session: HandlerSession | undefined): { appUid?: string } | undefined }, fileUrl: PickedFileUrl) {
+export function pickedUploadRoute(
+  loads: { resolve(id: string, session: HandlerSession | undefined): { appUid?: string } | undefined },
+  fileUrl: PickedFileUrl,
+  writeRefusal: (appUid: string) => Promise<string | undefined> = async () => undefined,
+) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL, session: HandlerSession | undefined): Promise<void> => {
     const load = loads.resolve(url.searchParams.get('load') ?? '', session);
     if (!load?.appUid) {
       req.resume();
       res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ error: { code: 'forbidden', message: 'Unknown page load' } }));
+      return;
+    }
+    const refusal = await writeRefusal(load.appUid);
+    if (refusal !== undefined) {
+      req.resume();
+      res.writeHead(403, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ error: { code: 'forbidden', message: refusal } }));
       return;
     }
     await handlePickedUpload(req, res, url, load.appUid, fileUrl);

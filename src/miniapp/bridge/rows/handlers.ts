@@ -7,6 +7,7 @@ import { referTableUids } from '../../../core/db/mini_app_refs.js';
 import { TableRepository } from '../../../core/db/daos/table_repository.js';
 import { IRow } from '../../../core/db/tables/core_tables.js';
 import { logInfo } from '../../../core/shell/logger.js';
+import { stringifyInSlices } from '../../../core/shell/rpc/sliced_json.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { MiniAppDataService } from '../data/mini_app_data_service.js';
 import { BridgeError, type BridgeCallContext, type BridgeHandlerMap } from '../bridge_types.js';
@@ -82,7 +83,8 @@ export function rowsHandlers(opts: RowsHandlerOptions = {}): BridgeHandlerMap {
       const list = await miniAppReferTableUids(ctx.bridge.appUid, repo().db);
       const rows = await service().queryRows(args[0], list);
       logInfo('result: ' + rows.length);
-      return JSON.stringify(rows);
+      // A large answer is built a slice at a time: the host answers other calls meanwhile.
+      return stringifyInSlices(rows);
     },
     create_row: async (args, ctx) => {
       if (args.length < 2) throw new BridgeError('create_row needs a table uid and cells');

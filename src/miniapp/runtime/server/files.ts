@@ -171,9 +171,13 @@ export function serveLocalFile(req: IncomingMessage, res: ServerResponse, query:
   return serveStaticAppFile(req, res, trimLeadingSlashes(query.get('path') ?? ''), appUid, allowedTables);
 }
 
+/** Why the app may no longer write its files (deleted, in the trash), or undefined when it may. */
+export type AppWriteRefusal = (appUid: string) => Promise<string | undefined>;
+
 export interface AppFileOptions {
   allowedTables: AllowedTables;
   quotaBytes?: number;
+  writeRefusal?: AppWriteRefusal;
 }
 
 /** "/__app_file__": GET or HEAD reads a file of the app's scope, POST uploads one. */
@@ -184,7 +188,16 @@ export async function serveAppFile(req: IncomingMessage, res: ServerResponse, qu
   const scope: AppFileScope = scopeParam === 'cache' ? 'cache' : 'data';
   const valid = sanitizeRelativePath(query.get('path') ?? '');
   if (!valid) return end(res, 404);
-  if (req.method === 'POST') return uploadAppFile(req, res, appUid, valid, scope, opts.quotaBytes ?? APP_FILE_QUOTA_BYTES);
+  if (req.method === 'POST') {
+    // A page left open after its app went: no upload may bring back the swept folder.
+    const refusal = await opts.writeRefusal?.(appUid);
+    if (refusal !== undefined) {
+      req.resume();
+      res.setHeader('connection', 'close');
+      return end(res, 403, refusal);
+    }
+    return uploadAppFile(req, res, appUid, valid, scope, opts.quotaBytes ?? APP_FILE_QUOTA_BYTES);
+  }
   return serveStaticAppFile(req, res, appFileRelativePath(appUid, valid, scope === 'cache')!, appUid, opts.allowedTables);
 }
 

@@ -9,7 +9,7 @@ import { TableRepository } from '../../../core/db/daos/table_repository.js';
 import { oneLineSql, quoteIdentifier } from '../../../core/db/sql.js';
 import { IColumn } from '../../../core/db/tables/core_tables.js';
 import '../../../core/engine/schema/table_page_ops.js';
-import '../../../core/engine/values/row_insertion.js';
+import { TableGoneMeanwhile } from '../../../core/engine/values/row_insertion.js';
 import { checkImageReference } from '../../../core/engine/values/image_store.js';
 import { applyColumnDefaults, RowCellValidator } from '../../../core/engine/values/validation.js';
 import { ensureTableImageDir, getAppDirs, isChatImportFile } from '../../../core/shell/app_dirs.js';
@@ -20,7 +20,7 @@ import { MiniAppDataService, rowsViewName } from '../../../miniapp/bridge/data/m
 import { DataHistoryService } from '../../../core/history/data_history_service.js';
 import { SandboxWorker, sandboxProgram } from '../sandbox/sandbox_worker.js';
 import { IntValue, TextValue, toSheetCellValue, type SheetCellValue } from '../../../sheets/index.js';
-import { EXPORT_BATCH_ROWS, type ExportCellRule, pushedBatches, writeTableExport } from '../../export/table_export.js';
+import { checkedAtSnapshot, EXPORT_BATCH_ROWS, exportAgainOnChange, type ExportCellRule, pushedBatches, writeTableExport } from '../../export/table_export.js';
 import { intArgument } from '../table_tool_pieces.js';
 import { textArgument } from '../table_tools.js';
 import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
@@ -260,7 +260,13 @@ export class SheetTools implements ToolGroup {
     const historyId = kept.length > 0 ? await this.checkpoint(repo) : undefined;
     // Only the options this import adds go over the column as stored: the user may have changed it meanwhile.
     const before = new Map(readColumns.map((c) => [c.uid, c]));
-    for (const uid of grown) await repo.updateColumn(columns.get(uid)!, before.get(uid)!);
+    // A table trashed while the file was read keeps its columns as the trash took them.
+    if (grown.size > 0) {
+      await repo.transaction(async () => {
+        if (!(await repo.getTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
+        for (const uid of grown) await repo.updateColumn(columns.get(uid)!, before.get(uid)!);
+      });
+    }
     const { results, failure } = kept.length > 0 ? await repo.insertRowsReporting(columnList, kept, tableUid) : { results: [], failure: undefined };
     const stored = results.filter((r) => r !== null).map((r) => r.row);
     if (failure && stored.length === 0) throw failure.error;
@@ -344,16 +350,21 @@ export class SheetTools implements ToolGroup {
     const repo = this.repo();
     const table = await repo.getTable(tableUid);
     if (!table) return new ToolResult('Table not found: ' + tableUid);
-    const all = await repo.getColumns(tableUid);
     const createdColumn = (): IColumn => IColumn.create({ id: -1, uid: 'create_time', tableUid, name: 'create_time', type: 'created_time', config: {}, createTime: new Date(0), updateTime: null, version: 0 });
-    const exported: IColumn[] = [];
-    for (const uid of wanted ?? []) {
-      if (uid === 'create_time') { exported.push(createdColumn()); continue; }
-      const c = all.find((x) => x.uid === uid);
-      if (!c) return new ToolResult('列不存在于该表: ' + uid);
-      exported.push(c);
-    }
-    if (!wanted || wanted.length === 0) exported.push(...all);
+    /** The exported columns among the table's, or the uid of one asked for that it lacks. */
+    const pick = (all: readonly IColumn[]): IColumn[] | string => {
+      const exported: IColumn[] = [];
+      for (const uid of wanted ?? []) {
+        if (uid === 'create_time') { exported.push(createdColumn()); continue; }
+        const c = all.find((x) => x.uid === uid);
+        if (!c) return uid;
+        exported.push(c);
+      }
+      if (!wanted || wanted.length === 0) exported.push(...all);
+      return exported;
+    };
+    const missing = pick(await repo.getColumns(tableUid));
+    if (typeof missing === 'string') return new ToolResult('列不存在于该表: ' + missing);
 
     const list = wanted && wanted.length > 0
       ? ['id', 'uid', 'table_uid', 'create_time', 'update_time', ...wanted.filter((u) => u !== 'create_time')].map(quoteIdentifier).join(', ')
@@ -375,10 +386,20 @@ export class SheetTools implements ToolGroup {
       image: (c) => (row) => queriedValue(c, row),
     };
     // Filters and orders are model text: the whole statement takes the checked read-only path,
-    // every row of it read in one pass over one snapshot.
+    // every row of it read in one pass over one snapshot. The columns are those of that snapshot:
+    // a change committed between their read and it makes the export start again.
     const service = new MiniAppDataService(repo);
-    const rows = pushedBatches<Record<string, unknown>>((onRows) => service.streamRows(oneLineSql(sql), onRows, EXPORT_BATCH_ROWS));
-    const exportedRows = await writeTableExport({ file, format: xlsx ? 'xlsx' : 'csv', tableName: base, columns: exported, rows, rule });
+    const versions = (all: readonly IColumn[]) => JSON.stringify(all.map((c) => [c.uid, c.version, c.type, c.config]));
+    const written = await exportAgainOnChange(async () => {
+      const all = await repo.getColumns(tableUid);
+      const exported = pick(all);
+      if (typeof exported === 'string') return exported;
+      const stillAsRead = async () => versions(await repo.getColumns(tableUid)) === versions(all);
+      const rows = checkedAtSnapshot(pushedBatches<Record<string, unknown>>((onRows) => service.streamRows(oneLineSql(sql), onRows, EXPORT_BATCH_ROWS)), stillAsRead);
+      return writeTableExport({ file, format: xlsx ? 'xlsx' : 'csv', tableName: base, columns: exported, rows, rule });
+    });
+    if (typeof written === 'string') return new ToolResult('列不存在于该表: ' + written);
+    const exportedRows = written;
     const saved = await this.offerSave(file, table.name, context);
     return pretty({ file_path: file, file_name: path.basename(file), table_name: table.name, exported_rows: exportedRows, format: xlsx ? 'xlsx' : 'csv', saved_to_external: saved });
   }
