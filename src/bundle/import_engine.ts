@@ -138,7 +138,7 @@ export interface ImportPlan {
   readonly bundleAppUid: string;
   readonly appUid: string;
   readonly appExisted: boolean;
-  /** Another local app has the bundle's uid: files named by that uid are that app's, not the package's. */
+  /** The app takes a uid other than the package's: the package's icons move to it, its share images stay out. */
   readonly bundleUidTaken: boolean;
   readonly localOnlyTables: ReadonlySet<string>;
   /** The bundle's tables that will be written. */
@@ -260,8 +260,9 @@ export async function importAppBundle(
   if (src !== '') config['srcAppUid'] = src;
   if (opts.listingVersion !== undefined && opts.listingVersion > 0) config['listingVersion'] = opts.listingVersion;
 
-  const bundleUidTaken = !preserve && existing !== undefined;
-  // The package's own icon file goes under the new uid when its uid is another local app's.
+  // Under a new uid the package's own icon goes with it: a folder of the package's uid is another
+  // app's, or a deleted one's that the sweep gives back.
+  const bundleUidTaken = !preserve;
   const icon = bundleUidTaken ? remapOwnShortcutIcon(bundle.app.icon, bundleAppUid, appUid) : bundle.app.icon;
 
   const writtenTables = new Set<string>();

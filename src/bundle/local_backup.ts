@@ -35,7 +35,9 @@ import { restoreHealthBindingsOfApp } from './health_bindings.js';
 import { loadNotionToken } from '../sync/notion/notion_settings.js';
 import { idsHeldByOthers } from '../sync/restore_tracked_row.js';
 import { BundleArchiveWriter, DATA_SET_NAMES, type DataSetName } from './archive_writer.js';
-import { BundleFolder, inlineRecords } from './bundle_folder.js';
+import { BundleFolder, inlineRecords, NON_RESTORED_KINDS } from './bundle_folder.js';
+import { recordReferences } from '../core/history/released_files.js';
+import { parseStoragePath } from '../core/shell/storage_path.js';
 import { FileJournal } from './file_journal.js';
 import { encodeKvValue, makeYielder, markSyncedTablesDirty } from './import_engine.js';
 import { stageEntry } from './media.js';
@@ -121,13 +123,28 @@ export async function exportLocalBackup(progress: BackupProgress = () => undefin
     progress('exporting');
     // One snapshot, read beside the host's connection: rows, links and maps agree with the
     // manifest, and the host's reads and writes go on meanwhile.
-    const uids = await db.readSnapshot(async (snapshot) => writeBackupDataSets(writer, snapshot, progress, await unfinishedInSnapshot(db, snapshot)));
+    const uids = await db.readSnapshot(async (snapshot) => ({
+      ...(await writeBackupDataSets(writer, snapshot, progress, await unfinishedInSnapshot(db, snapshot))),
+      named: await recordReferences(snapshot),
+    }));
     // Sizes first, so the bar can show bytes packed of all.
     const files: { p: string; size: number }[] = [];
     let total = 0;
     for await (const p of collectBundleMediaFiles(uids.appUids, uids.exportedTables, uids.chatIds)) {
       const file = resolveLocalFile(p);
       const size = file ? await lstat(file).then((st) => (st.isFile() ? st.size : 0), () => 0) : 0;
+      files.push({ p, size });
+      total += size;
+    }
+    // A file a record names in a folder the backup does not pack (a cell of an earlier build
+    // naming another table's picture, kept when that table was purged) goes too.
+    const packed = new Set(files.map((f) => f.p));
+    for (const p of uids.named) {
+      const sp = parseStoragePath(p);
+      if (packed.has(p) || !sp || NON_RESTORED_KINDS.has(sp.kind)) continue;
+      const file = resolveLocalFile(p);
+      const size = file ? await lstat(file).then((st) => (st.isFile() ? st.size : -1), () => -1) : -1;
+      if (size < 0) continue;
       files.push({ p, size });
       total += size;
     }

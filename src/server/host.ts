@@ -28,7 +28,8 @@ import { iconHandlers } from '../services/icons/handlers.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { removeUnfinishedTables } from '../core/history/unfinished_tables.js';
-import { sweepReleasedFiles } from '../core/history/released_files.js';
+import { sweepStoredFiles } from '../core/history/released_files.js';
+import { clearOrphanTablePreferences } from '../core/history/table_trash_service.js';
 import { installHistoryServices } from './install_history.js';
 import { installMiniAppServices } from './install_miniapp.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
@@ -251,8 +252,13 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await removeUnfinishedTables(db);
       // A restore or import cut short: its files follow what the database committed, before anything reads them.
       await recoverBundleJournals(db);
-      // Files of purged tables and apps that no checkpoint names any more; the start does not wait.
-      void sweepReleasedFiles(db).catch(() => undefined);
+      // A purge cut off after its commit left its preference keys (read before the sweep drops its note);
+      // then the files of purged tables and apps, and of live tables, that nothing names any more. The start does not wait.
+      const opened = db;
+      void clearOrphanTablePreferences(opened)
+        .catch(() => undefined)
+        .then(() => sweepStoredFiles(opened))
+        .catch(() => undefined);
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     registerSyncBackends: async () => {

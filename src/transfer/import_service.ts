@@ -2,6 +2,7 @@
 // written in batches with the event loop free between them. A failed import
 // removes every table it made; one cut short by a stopped host is removed at
 // the next start. Host module.
+import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppPageRepository } from '../core/db/daos/app_daos.js';
@@ -11,7 +12,7 @@ import '../core/engine/schema/schema_ops.js';
 import '../core/engine/values/row_insertion.js';
 import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
-import type { ImageReferenceNormalizer } from '../core/engine/values/validation.js';
+import { isLocalFileUrl, type ImageReferenceNormalizer } from '../core/engine/values/validation.js';
 import { newShortId12 } from '../core/engine/ids.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
 import { ensureTableImageDir } from '../core/shell/app_dirs.js';
@@ -56,7 +57,9 @@ export type ImportProgress = (stage: string, done: number, total: number) => voi
  */
 const intoOwnFolder: ImageReferenceNormalizer = (reference, column, context) => {
   const sp = parseStoragePath(reference);
-  if (!sp || (sp.kind === 'tableImg' && sp.ownerId === column.tableUid)) return reference;
+  if (sp?.kind === 'tableImg' && sp.ownerId === column.tableUid) return reference;
+  // A stored file named by its absolute path or its loopback address is another owner's file all the same.
+  if (!sp && !path.isAbsolute(reference.trim()) && !isLocalFileUrl(reference)) return reference;
   try {
     return normalizeImageReference(reference, column, context);
   } catch {
@@ -97,6 +100,11 @@ function widthOf(rows: readonly (readonly string[])[]): number {
 function checkWidth(width: number): void {
   if (width > MAX_IMPORT_COLUMNS) throw new TransferStateError(translateWithArgs('import_too_wide', [width, MAX_IMPORT_COLUMNS]));
 }
+
+/** The most bytes of pictures one import writes: as much as the workbook reader unpacks at most. */
+export const MAX_IMPORT_PICTURE_BYTES = 64 * 1024 * 1024;
+
+const formatMegabytes = (n: number): string => String(Math.round(n / (1024 * 1024))) + ' MB';
 
 /** Rows checked and written per batch; the event loop runs between batches. */
 export const IMPORT_BATCH_ROWS = 2000;
@@ -143,18 +151,41 @@ async function importGrid(
   const created = columns.filter((c): c is IColumn => c !== undefined);
   const rejected: Record<string, number> = {};
   const timeColumns = columns.filter((c): c is IColumn => c?.type === 'time');
-  // Pictures go to their files first; their rows pick the stored names up below.
-  const pictures = new Map<number, Map<string, string[]>>();
-  for (const image of images) {
-    const column = columns[image.column];
-    if (image.row < 1 || image.row > rowCount || !column || column.type !== 'image') continue;
+  // Pictures go to their files first; their rows pick the stored names up below. A picture
+  // anchored many times is written once, and named once per cell.
+  const taken = images.filter((image) => image.row >= 1 && image.row <= rowCount && columns[image.column]?.type === 'image');
+  const keys: string[] = [];
+  const distinct = new Map<string, SheetImage>();
+  let turn = performance.now();
+  for (const image of taken) {
+    const key = createHash('sha256').update(image.bytes).digest('hex') + '.' + image.format;
+    keys.push(key);
+    if (!distinct.has(key)) distinct.set(key, image);
+    if (performance.now() - turn > 8) {
+      await yieldTurn();
+      turn = performance.now();
+    }
+  }
+  let bytes = 0;
+  for (const image of distinct.values()) bytes += image.bytes.length;
+  if (bytes > MAX_IMPORT_PICTURE_BYTES) throw new TransferStateError(translateWithArgs('import_pictures_too_large', [formatMegabytes(MAX_IMPORT_PICTURE_BYTES)]));
+  const stored = new Map<SheetImage, string>();
+  for (const image of distinct.values()) {
     const dir = await ensureTableImageDir(tableUid);
     const fileName = newImageFileName('image', image.format);
     await writeFile(path.join(dir, fileName), image.bytes);
+    stored.set(image, 'table/' + tableUid + '/img/' + fileName);
+    await yieldTurn();
+  }
+  const pictures = new Map<number, Map<string, string[]>>();
+  for (let i = 0; i < taken.length; i++) {
+    const image = taken[i]!;
+    const column = columns[image.column]!;
+    const ref = stored.get(distinct.get(keys[i]!)!)!;
     let cells = pictures.get(image.row - 1);
     if (!cells) pictures.set(image.row - 1, (cells = new Map()));
     const list = cells.get(column.uid) ?? [];
-    list.push('table/' + tableUid + '/img/' + fileName);
+    if (!list.includes(ref)) list.push(ref);
     cells.set(column.uid, list);
   }
   let rowsAdded = 0;

@@ -126,6 +126,25 @@ describe('local backup', () => {
     EventBus.instance.off(EVENT_USER_SYNC_CHANGED, count);
   }, 60_000);
 
+  it('carries a picture a cell names in the folder of a table purged since, and restores it', async () => {
+    const a = await openHome('named-elsewhere');
+    await a.customStatement(`
+      INSERT INTO itables (uid, name) VALUES ('tblLIVE00001', 'Live');
+      INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('colLIVE00001', 'tblLIVE00001', 'P', 'image', '{}');
+      INSERT INTO irows (uid, table_uid, cells) VALUES ('rowLIVE00001', 'tblLIVE00001', '{"colLIVE00001":["table/tblPURGED001/img/p.png"]}');
+    `);
+    // The purged table's folder keeps the one file a live cell names.
+    mkdirSync(path.join(getAppDirs().tableDir, 'tblPURGED001', 'img'), { recursive: true });
+    writeFileSync(path.join(getAppDirs().tableDir, 'tblPURGED001', 'img', 'p.png'), 'named elsewhere');
+    const { zipPath } = await exportLocalBackup(undefined, a);
+    const zip = path.join(root, 'named-elsewhere.zip');
+    copyFileSync(zipPath, zip);
+
+    const b = await openHome('named-elsewhere-b');
+    await restoreLocalBackup(zip, undefined, b);
+    expect(readFileSync(path.join(getAppDirs().tableDir, 'tblPURGED001', 'img', 'p.png'), 'utf8')).toBe('named elsewhere');
+  });
+
   it('a backup that fails inside leaves no record of it and no file', async () => {
     const c = await openHome('c');
     const bad = path.join(root, 'bad.zip');

@@ -9,6 +9,8 @@ import { miniAppEditHandlers } from '../../src/miniapp/apps/edit_handlers.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
+import { sweepStoredFiles } from '../../src/core/history/released_files.js';
+import { purgeMiniApp } from '../../src/miniapp/apps/purge_mini_app.js';
 import '../../src/core/engine/schema/schema_ops.js';
 import { testHomes } from './homes.js';
 
@@ -192,6 +194,46 @@ describe('package export and import', () => {
   });
 });
 
+describe('a package of a table whose cell was cleared', () => {
+  it('carries the pictures its records name and none of the cleared cell\'s', async () => {
+    const db = await openHome('cleared');
+    await seed(db);
+    // A picture named once by a cell cleared since: its file stays for the history, not for packages.
+    writeFileSync(path.join(getAppDirs().tableDir, T1, 'img', 'cleared.png'), 'cleared');
+    const out = await exportMiniAppPackage(APP, db);
+    const zip = path.join(root, 'cleared.mpp');
+    writeFileSync(zip, readFileSync(out!.zipPath));
+
+    const other = await openHome('cleared-b');
+    await importPackageFile(zip, 'keepLocal', other);
+    expect(readdirSync(path.join(getAppDirs().tableDir, T1), { recursive: true }).map(String).sort()).toEqual(
+      ['img', path.join('img', `from_${APP}_picked_img`), path.join('img', `from_${APP}_picked_img`, 'p.png'), path.join('img', 't.png')].sort(),
+    );
+  });
+});
+
+describe('an app deleted for good and installed again from its package', () => {
+  it('keeps the icon its launcher shows across the next start', async () => {
+    const db = await openHome('reinstall');
+    await seed(db);
+    await db.customWrite(`UPDATE mini_apps SET icon = 'app/${APP}/shortcut_icon/i.png' WHERE uid = ?`, [APP]);
+    mkdirSync(path.join(getAppDirs().appDataDir, APP, 'shortcut_icon'), { recursive: true });
+    writeFileSync(path.join(getAppDirs().appDataDir, APP, 'shortcut_icon', 'i.png'), 'icon');
+    const out = await exportMiniAppPackage(APP, db);
+    const zip = path.join(root, 'reinstall.mpp');
+    writeFileSync(zip, readFileSync(out!.zipPath));
+    // A table's cell still names one of the app's files, so its folder stays released.
+    await purgeMiniApp(APP, db);
+    const r = await importPackageFile(zip, 'keepLocal', db);
+
+    // The next host starts after the install.
+    await sweepStoredFiles(db, Date.now() + 1000);
+    const icon = String((await q(db, `SELECT icon FROM mini_apps WHERE uid = '${r.appUid}'`))[0]!['icon']);
+    expect(icon).toMatch(/\/shortcut_icon\/i\.png$/);
+    expect(readFileSync(path.join(getAppDirs().documentsDir, icon), 'utf8')).toBe('icon');
+  });
+});
+
 describe('page versions of an app installed under new uids', () => {
   it('an older version applied after the install links to the pages and the app as installed', async () => {
     const src = await openHome('versions-src');
@@ -304,8 +346,10 @@ describe('a crafted package naming another app', () => {
     const appUid = await importZip(zip, db);
     expect(appUid).not.toBe(VICTIM);
     expect(readFileSync(victimIcon, 'utf8')).toBe(VICTIM_ICON_TEXT);
-    // The package's own icon keeps the uid its launcher record names; other files move to the new app.
-    expect(readFileSync(path.join(d.appDataDir, 'appCRAFTED000001', 'shortcut_icon', 'own.png'), 'utf8')).toBe('planted');
+    // The package's own icon moves to the new app with its other files, and its launcher record names it there.
+    expect(readFileSync(path.join(d.appDataDir, appUid, 'shortcut_icon', 'own.png'), 'utf8')).toBe('planted');
+    expect((await db.customSelect('SELECT icon FROM mini_apps WHERE uid = ?', [appUid]))[0]?.['icon']).toBe(`app/${appUid}/shortcut_icon/own.png`);
+    expect(existsSync(path.join(d.appDataDir, 'appCRAFTED000001'))).toBe(false);
     expect(readFileSync(path.join(d.appDataDir, appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
     expect(readdirSync(path.join(d.appDataDir, VICTIM), { recursive: true }).sort()).toEqual(['shortcut_icon', path.join('shortcut_icon', 'icon.png')]);
   });

@@ -12,7 +12,7 @@ import { logError, logWarning } from '../shell/logger.js';
 import { syncMainPagesWithTables } from './main_page_trash.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { liveSyncedTables } from '../db/daos/sync_liveness.js';
-import { sweepReleasedFiles } from './released_files.js';
+import { noteReleasedOwner, sweepReleasedFiles } from './released_files.js';
 import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 import { unfinishedTableUids } from './unfinished_tables.js';
@@ -600,6 +600,8 @@ export class DataHistoryService {
       }
       // This connection saw none of the writes: its watchers hear of them now.
       this.db.notifyUpdates(RESTORE_NOTICES);
+      // Tables it removed were noted as released there; their files are swept here.
+      await sweepReleasedFiles(this.db).catch((e: unknown) => logError('sweeping after a restore failed', e));
       for (const t of outcome.synced) SyncScheduler.instance.markTableDirty(t);
       dataHistoryChanges().emit();
       return true;
@@ -607,6 +609,21 @@ export class DataHistoryService {
     const outcome = await this.restoreCheckpoint(uid);
     if (outcome.restored) for (const t of outcome.synced) SyncScheduler.instance.markTableDirty(t);
     return outcome.restored;
+  }
+
+  private async tableUids(): Promise<Set<string>> {
+    return new Set((await this.db.customSelect('SELECT uid FROM itables')).map((r) => String(r['uid'])));
+  }
+
+  /**
+   * The folders of tables a restore removed are released with its commit: the checkpoints
+   * naming their files keep them, and a prune lets them go.
+   */
+  private async releaseRemovedTables(before: ReadonlySet<string>): Promise<void> {
+    const after = await this.tableUids();
+    const removed = [...before].filter((u) => !after.has(u));
+    for (const uid of removed) await noteReleasedOwner(this.db, 'table', uid);
+    if (removed.length > 0) await this.db.afterCommit(() => sweepReleasedFiles(this.db));
   }
 
   /** Rows and links stored now: what a restore's work grows with. */
@@ -639,7 +656,9 @@ export class DataHistoryService {
         const cursorId = await this.currentCheckpointId();
         const cursor = cursorId === null ? null : await this.getCheckpoint(cursorId);
         if (cursor && (await this.hasChangesSince(cursor))) await this.createIncrementalCheckpoint(cursor.id);
+        const before = await this.tableUids();
         const touched = await this.restoreState(target.id);
+        await this.releaseRemovedTables(before);
         await this.setCursor(target.id);
         await this.stampCheckpoint(target.id);
         // The data is the target's now: records noted before are either saved above or undone.
