@@ -181,7 +181,9 @@ export async function importAppBundle(
 ): Promise<ImportResult | undefined> {
   const bundle = parseAppBundle(manifest, opts.folder);
   if (!bundle) return undefined;
-  for (const uid of await new SyncTableDao(db).purgeOrphanSyncBindings()) await clearTableSyncPreferences(uid);
+  // Only the orphans this package's tables would take for their own go; others may be kept idle for a later restore.
+  const carried = new Set(bundle.tables.map((t) => t.uid).filter((u) => u.trim() !== ''));
+  for (const uid of await new SyncTableDao(db).purgeOrphanSyncBindings(carried)) await clearTableSyncPreferences(uid);
   const conflicts = await collectTableConflicts(bundle, db);
   const bundleAppUid = bundle.app.uid;
   const existing = (await db.customSelect('SELECT uid FROM mini_apps WHERE uid = ?', [bundleAppUid]))[0];

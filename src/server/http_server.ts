@@ -150,7 +150,7 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
       await sendJsonInSlices(res, 200, { result: result ?? null });
     } catch (e) {
       if (e instanceof RpcError) {
-        const status = e.code === 'bad_input' ? 400 : e.code === 'not_found' ? 404 : e.code === 'forbidden' ? 403 : 500;
+        const status = e.code === 'bad_input' ? 400 : e.code === 'not_found' ? 404 : e.code === 'forbidden' ? 403 : e.code === 'changed_elsewhere' ? 409 : 500;
         return sendJson(res, status, { error: { code: e.code, message: e.message, issues: e.issues } });
       }
       logError(`[RPC] ${name} failed`, e);

@@ -40,7 +40,7 @@ describe('a health-bound table refuses user writes', () => {
       ['rows.insertMany', () => h['rows.insertMany']!({ tableUid: t.tableUid, cellMaps: [{}], columnUids: [] } as never, {})],
       ['rows.update', () => h['rows.update']!({ tableUid: t.tableUid, rowUid: t.rows[0]!.uid, cells: {}, oldCells: {} } as never, {})],
       ['rows.delete', () => h['rows.delete']!({ uids: [t.rows[0]!.uid] } as never, {})],
-      ['columns.update', () => h['columns.update']!({ column } as never, {})],
+      ['columns.update', () => h['columns.update']!({ column, base: t.columns[1]!.toJson() } as never, {})],
       ['columns.delete', () => h['columns.delete']!({ uid: t.cols['bpm']! } as never, {})],
       ['columns.convertType', () => h['columns.convertType']!({ uid: t.cols['bpm']!, newType: 'text' } as never, {})],
     ];

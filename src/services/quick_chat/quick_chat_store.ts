@@ -3,6 +3,7 @@
 // the rows a reply proposes into table rows (and back).
 import type { ChatMessage } from '../../core/chat/chat_message.js';
 import type { JsonMap } from '../../core/chat/json_util.js';
+import { jsonEquals } from '../../core/engine/values/json_value.js';
 import { CustomActionDao, CustomSkill } from '../../core/db/daos/app_daos.js';
 import path from 'node:path';
 import { newShortId16 } from '../../core/engine/ids.js';
@@ -485,7 +486,8 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     });
   }
 
-  async editInsertedRow({ message, ordinal = 0 }: RowsTarget, index: number, cells: JsonMap): Promise<boolean> {
+  /** With `base`, the stored cells the form opened on, only the cells the form changed are written. */
+  async editInsertedRow({ message, ordinal = 0 }: RowsTarget, index: number, cells: JsonMap, base?: JsonMap): Promise<boolean> {
     const rows = newRowsOf(message, ordinal);
     const row = rows?.[index];
     if (!rows || !row) return false;
@@ -493,7 +495,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     const tableUid = newRowsTableUid(message, ordinal);
     if ((uid && !tableUid) || this.rowsBusy()) return false;
     return this.guarded('edit inserted-row', async () => {
-      if (uid) await this.data.updateRow(cells, uid, tableUid!);
+      if (uid) await this.data.updateRow(base ? editedCells(cells, base) : cells, uid, tableUid!);
       rows[index] = uid ? { ...withoutInsertedRowUid(cells), inserted_row_uid: uid } : { ...cells };
       await this.replaceAndSaveMessage(message, withNewRows(message, rows, ordinal));
       this.sink.toast(translate('new_rows_updated'), 'info');
@@ -545,4 +547,13 @@ function insertFailureText(e: unknown): string {
   const text = translate('new_rows_insert_failed');
   const reason = failureReason(e);
   return reason ? translateWithParams('new_rows_failed_because', { text, reason }) : text;
+}
+
+/** The cells of a form that differ from those it opened on; a cell it dropped as null. */
+function editedCells(cells: JsonMap, base: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const k of new Set([...Object.keys(cells), ...Object.keys(base)])) {
+    if (!jsonEquals(cells[k], base[k])) out[k] = k in cells ? cells[k]! : null;
+  }
+  return out;
 }

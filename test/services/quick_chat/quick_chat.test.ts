@@ -131,6 +131,23 @@ describe.each(WIRE_FORMATS.slice(0, 2))('quick chat over $name', (wire) => {
     ]);
   });
 
+  it('an inserted row edited from a form opened before another tab changed it keeps that change', async () => {
+    const uid = await f.repo.createTableWithColumns('Expenses', null, [{ name: 'Item', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const [item, note] = (await f.repo.getColumns(uid)).map((c) => c.uid);
+    const store = f.store();
+    store.setCurrentAction('query_data');
+    f.reply({ text: [writeNewRowsBlock(uid, [{ [item!]: 'Coffee', [note!]: 'cafe' }])] });
+    await f.send(store, 'Log');
+    const target = { message: store.allMessages[0]!, ordinal: 0 };
+    expect(await store.insertProposedRow(target, 0)).toBe(true);
+    const [row] = await rowsOf(f, uid);
+    const opened = { ...row!.cells };
+    // The table screen in another tab changes the note while the card's form is open.
+    await f.repo.updateRowCells({ ...opened, [note!]: 'office' }, await f.repo.getColumns(uid), opened, row!.uid, uid);
+    expect(await store.editInsertedRow({ message: store.allMessages[0]!, ordinal: 0 }, 0, { ...opened, [item!]: 'Mocha' }, opened)).toBe(true);
+    expect((await rowsOf(f, uid))[0]!.cells).toEqual({ [item!]: 'Mocha', [note!]: 'office' });
+  });
+
   it('runs the row actions on the block they name, each on its own table', async () => {
     const a = await table(f, 'Books');
     const b = await table(f, 'Films');

@@ -7,7 +7,7 @@ import { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
 import { IColumn, icolumns, IRow, irows, Link, LinksCompanion } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
-import { translateWithArgs } from '../../shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../../shell/i18n/translate.js';
 import { columnOptionsChanged, isStatusKey } from '../../shell/ops/column_ops.js';
 import { newShortId16 } from '../ids.js';
 import { type PresentColumnMap, type QueryColumn } from '../query/column_view.js';
@@ -23,7 +23,7 @@ import { columnTypeConfigFor, isLinkType, linkMultiSelect, linkPresentColumnUid,
 import { rewriteRowForType } from '../values/conversion.js';
 import { columnTypeChange, convertibleTypes } from '../values/conversion_plan.js';
 import type { ColumnAggregateType, ColumnType } from '../values/enums.js';
-import { copyJsonDeep, isJsonMap, type JsonMap } from '../values/json_value.js';
+import { copyJsonDeep, isJsonMap, jsonEquals, type JsonMap } from '../values/json_value.js';
 import '../values/row_insertion.js';
 import { ColumnGoneMeanwhile, TableGoneMeanwhile, type RowInsertResult } from '../values/row_insertion.js';
 import { SyncScheduler } from '../values/sync_scheduler.js';
@@ -92,7 +92,8 @@ declare module '../../db/daos/table_repository.js' {
     columnSyncRoles(tableUid: string): Promise<Map<string, string>>;
     isTableLocked(tableUid: string): Promise<boolean>;
     guardStatusColumnOptions(stored: IColumn, changed: ColumnLike): Promise<void>;
-    saveColumn(column: ColumnLike): Promise<IColumn | null>;
+    /** Writes the column's config; with the copy the caller edited, only the keys it changed from it. */
+    saveColumn(column: ColumnLike, base?: ColumnLike): Promise<IColumn | null>;
     updateColumn(changed: ColumnLike, old: IColumn): Promise<IColumn | null>;
     insertTwoWayLinkColumns(column: IColumn, reverse: IColumn): Promise<[IColumn, IColumn]>;
     convertColumnType(columnUid: string, newType: ColumnType, snapshot: SnapshotTaker): Promise<ColumnConversionResult>;
@@ -115,6 +116,32 @@ export interface RowUpdateOptions {
   context?: ImageReferenceContext;
   /** Refuse a changed value the column cannot hold, as an insert does (the assistant's writes). */
   strict?: boolean;
+  /**
+   * The type of each column as the caller's copy had it: an edit of a column deleted since, or
+   * made for a type the column no longer has, is refused rather than stored as another type's value.
+   */
+  types?: Readonly<Record<string, ColumnType>>;
+}
+
+/** A write whose copy no longer matches the stored record in a way that cannot be laid over it. */
+export class ChangedElsewhere extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChangedElsewhere';
+  }
+}
+
+/** Refuses a row edit made for a column the table no longer holds, or holds as another type. */
+function refuseStaleRowEdit(all: readonly IColumn[], edit: ReadonlyMap<string, unknown>, types: Readonly<Record<string, ColumnType>> | undefined): void {
+  if (!types) return;
+  const byUid = new Map(all.map((c) => [c.uid, c]));
+  for (const k of edit.keys()) {
+    const expected = types[k];
+    if (expected === undefined) continue;
+    const now = byUid.get(k);
+    if (!now) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+    if (now.type !== expected) throw new ChangedElsewhere(translateWithArgs('column_type_changed_elsewhere', [now.name]));
+  }
 }
 
 // ---- TableDao ---------------------------------------------------------------------------
@@ -244,17 +271,19 @@ repo.guardStatusColumnOptions = async function (this: TableRepository, stored: I
   if (isStatusKey(role) && columnOptionsChanged(stored, changed)) throw new NotionStatusColumnLocked(changed.name);
 };
 
-repo.saveColumn = async function (this: TableRepository, column: ColumnLike): Promise<IColumn | null> {
-  // The guard reads the column as its write finds it.
+repo.saveColumn = async function (this: TableRepository, column: ColumnLike, base?: ColumnLike): Promise<IColumn | null> {
+  // The guard and the re-base read the column as its write finds it.
   const saved = await this.transaction(async () => {
     const stored = await this.dao.getColumnByUid(column.uid);
-    if (stored) await this.guardStatusColumnOptions(stored, column);
+    if (!stored) return null;
+    const rebased = base ? rebaseColumn({ ...column, name: base.name, type: base.type }, base, stored) : column;
     // A save of options or settings never rewires a two-way pair: its target and partner stay as stored.
-    const config = stored?.type === 'two_way_link' ? { ...column.config, link_table_uid: stored.config['link_table_uid'], link_two_way_column_uid: stored.config['link_two_way_column_uid'] } : column.config;
-    await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config }));
+    const next = stored.type === 'two_way_link' ? { ...rebased, config: { ...rebased.config, link_table_uid: stored.config['link_table_uid'], link_two_way_column_uid: stored.config['link_two_way_column_uid'] } } : rebased;
+    await this.guardStatusColumnOptions(stored, next);
+    await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config: next.config }));
     return this.dao.getColumnByUid(column.uid);
   });
-  markTableDirty(column.tableUid);
+  if (saved) markTableDirty(saved.tableUid);
   return saved;
 };
 
@@ -320,7 +349,7 @@ async function keepTwoWayPartner(repoOf: TableRepository, now: IColumn, next: Co
 }
 
 /** A column changed meanwhile in a way the caller's change cannot be laid over (its type). */
-export class ColumnChangedMeanwhile extends Error {
+export class ColumnChangedMeanwhile extends ChangedElsewhere {
   constructor(readonly columnName: string) {
     super('The column "' + columnName + '" changed meanwhile; open it again and repeat the change');
     this.name = 'ColumnChangedMeanwhile';
@@ -355,11 +384,22 @@ function rebaseColumn(changed: ColumnLike, old: ColumnLike, stored: IColumn): Co
 
 const optionUid = (o: unknown): string | null => (isJsonMap(o) && typeof o['uid'] === 'string' ? o['uid'] : null);
 
-/** Options by uid: the caller's list in its order with its additions and removals, then those others added meanwhile. */
+/**
+ * Options by uid, three ways: the caller's list in its order with its additions, removals and
+ * edits; an option it left as it found it takes its stored form, or stays out when removed
+ * meanwhile; options others added meanwhile follow.
+ */
 function mergeOptionLists(base: unknown, mine: readonly unknown[], theirs: readonly unknown[]): unknown[] {
-  const before = new Set((Array.isArray(base) ? base : []).map(optionUid));
+  const before = new Map((Array.isArray(base) ? base : []).map((o) => [optionUid(o), o] as const));
+  const stored = new Map(theirs.map((o) => [optionUid(o), o] as const));
   const mineUids = new Set(mine.map(optionUid));
-  const out: unknown[] = [...mine];
+  const out: unknown[] = [];
+  for (const o of mine) {
+    const uid = optionUid(o);
+    const untouched = uid !== null && before.has(uid) && jsonEquals(before.get(uid), o);
+    if (!untouched) out.push(o);
+    else if (stored.has(uid)) out.push(stored.get(uid));
+  }
   for (const o of theirs) {
     const uid = optionUid(o);
     if (uid !== null && !mineUids.has(uid) && !before.has(uid)) out.push(o);
@@ -612,18 +652,6 @@ repo.insertRowFromCells = async function (this: TableRepository, cells: JsonMap,
   return result ?? null;
 };
 
-function jsonEquals(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || a === undefined || b === undefined) return (a ?? null) === (b ?? null);
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((v, i) => jsonEquals(v, b[i]));
-  if (typeof a === 'object' && typeof b === 'object' && !Array.isArray(b)) {
-    const ka = Object.keys(a as object);
-    const kb = Object.keys(b as object);
-    return ka.length === kb.length && ka.every((k) => jsonEquals((a as JsonMap)[k], (b as JsonMap)[k]));
-  }
-  return false;
-}
-
 const linkKeys = (v: unknown): string[] => (isJsonMap(v) ? Object.keys(v) : []);
 
 function addTo(map: Map<string, string[]>, table: string, uid: string): void {
@@ -681,12 +709,14 @@ repo.updateRowCells = async function (
     if (!stored || stored.tableUid !== tableUid) return null;
     if (!(await this.dao.findActiveTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
     const asked = new Set(columns.map((c) => c.uid));
-    const current = (await this.dao.getColumns(tableUid)).filter((c) => asked.has(c.uid));
+    const all = await this.dao.getColumns(tableUid);
+    const current = all.filter((c) => asked.has(c.uid));
     // A value for a column deleted since the caller read the columns names no column: refused, never stored under its key.
     const live = new Set(current.map((c) => c.uid));
     for (const [k, v] of edit) {
       if (v !== undefined && v !== null && asked.has(k) && !live.has(k)) throw new ColumnGoneMeanwhile(columns.find((c) => c.uid === k)!.name);
     }
+    refuseStaleRowEdit(all, edit, options.types);
     const rebased: JsonMap = { ...stored.cells };
     for (const [k, v] of edit) {
       if (v === undefined) delete rebased[k];
