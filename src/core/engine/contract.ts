@@ -130,6 +130,8 @@ export const tablesContract = {
   'columns.list': procedure<ColumnData[]>()(z.object({ tableUid: uid }).strict()),
   'columns.get': procedure<ColumnData | null>()(z.object({ uid }).strict()),
   'columns.byUids': procedure<ColumnData[]>()(z.object({ uids }).strict()),
+  /** The names the table's columns deleted since had, by uid; keys that never named one of its columns are left out. */
+  'columns.deletedNames': procedure<Record<string, string>>()(z.object({ tableUid: uid, keys: uids }).strict()),
   'columns.insert': procedure<ColumnData | null>()(z.object({ column: columnInput }).strict()),
   'columns.insertTwoWayPair': procedure<[ColumnData, ColumnData]>()(z.object({ column: columnInput, reverse: columnInput }).strict()),
   /** `base` is the copy the screen edited: only what differs from it is laid over the stored column. */

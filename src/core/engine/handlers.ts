@@ -16,6 +16,7 @@ import { RowCellValidationException } from './values/validation.js';
 import { ColumnGoneMeanwhile, TableGoneMeanwhile } from './values/row_insertion.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
+import { deletedColumnNames } from './schema/deleted_columns.js';
 import { translate } from '../shell/i18n/translate.js';
 import { findTable } from '../shell/ops/shell_ops.js';
 import { isJsonMap, jsonEquals, type JsonMap } from './values/json_value.js';
@@ -246,6 +247,7 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       return c ? columnData(c) : null;
     },
     'columns.byUids': async ({ uids }) => (await repo().dao.getColumnsByUids(uids)).map(columnData),
+    'columns.deletedNames': async ({ tableUid, keys }) => Object.fromEntries(await deletedColumnNames(repo().db, tableUid, keys)),
     'columns.insert': async ({ column }) => {
       await refuseLocked([column.tableUid]);
       const c = await repo().insertColumn(columnFromInput(column));

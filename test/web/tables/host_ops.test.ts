@@ -67,6 +67,18 @@ describe('option clean-up of a column update', () => {
   });
 });
 
+describe('names of deleted columns', () => {
+  it('gives the name each key had as a column of the table deleted since, and nothing for live, foreign or made-up keys', async () => {
+    const t = await makeTable(f, 'People', [{ name: 'Name', type: 'text' }, { name: 'Age', type: 'number' }, { name: '  ', type: 'text' }]);
+    const pets = await makeTable(f, 'Pets', [{ name: 'Kind', type: 'text' }]);
+    const [name, age, blank, kind] = [t.col['Name']!.uid, t.col['Age']!.uid, t.col['  ']!.uid, pets.col['Kind']!.uid];
+    for (const uid of [age, blank, kind]) await f.rpc.call('columns.delete', { uid });
+    // A column with no name keeps its uid as the label.
+    expect(await f.rpc.call('columns.deletedNames', { tableUid: t.uid, keys: [name, age, blank, kind, 'madeUp'] })).toEqual({ [age]: 'Age', [blank]: blank });
+    expect(await f.rpc.call('columns.deletedNames', { tableUid: pets.uid, keys: [age, kind] })).toEqual({ [kind]: 'Kind' });
+  });
+});
+
 describe('crafted uids', () => {
   it('a column uid or stored present-column uid with quotes never changes a statement', async () => {
     const evil = `x'"); DROP TABLE irows; --`;
