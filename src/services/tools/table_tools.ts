@@ -310,8 +310,11 @@ export class TableTools implements ToolGroup {
     const ok = await confirm(context, 'delete_rows_range_confirm_title', translateWithArgs('delete_rows_range_confirm_content', [table.name, start, end]));
     if (!ok) return canceledResult();
     // Whether the table is still live is read in each slice's transaction; the slices leave the host free between them.
-    const deleted = await deleteRowsByIdRange(tableUid, start, end, repo.db, async () => (await repo.getTable(tableUid)) !== null);
-    return new ToolResult(JSON.stringify({ table_uid: tableUid, table_name: table.name, start_id: start, end_id: end, deleted }));
+    const { deleted, stopped } = await deleteRowsByIdRange(tableUid, start, end, repo.db, async () => (await repo.getTable(tableUid)) !== null);
+    const answer: JsonMap = { table_uid: tableUid, table_name: table.name, start_id: start, end_id: end, deleted };
+    // A table trashed part-way keeps the rest of the range: the answer must not read as whole.
+    if (stopped) answer['error'] = '表不存在: ' + tableUid + '；已删除 ' + deleted + ' 行后停止，区间内其余的行未删除';
+    return new ToolResult(JSON.stringify(answer));
   }
 
   private async addColumn(repo: TableRepository, args: JsonMap): Promise<ToolResult> {

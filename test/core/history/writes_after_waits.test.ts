@@ -221,6 +221,30 @@ describe.each(SIZES)('a row delete of %s held at its write while its table goes 
   }, 60_000);
 });
 
+describe('a range delete whose table goes to the trash between its slices', () => {
+  it('stops there, answers the rows it deleted and that the rest were not, and the table comes back with them', async () => {
+    await table(5000);
+    const trash = new TableTrashService(db);
+    let moved: Promise<boolean> | null = null;
+    // Right after the first slice commits, before the next one asks for its turn.
+    const stop = db.watchTables(['irows'], () => void (moved ??= trash.moveTableToTrash('tA')));
+    let answer: string;
+    try {
+      answer = await tool('delete_rows_range', { table_uid: 'tA', start_id: 1, end_id: 1_000_000 });
+    } finally {
+      stop();
+    }
+    expect(await moved).toBe(true);
+    const left = await rowCount();
+    const out = JSON.parse(answer) as { deleted: number; error?: string };
+    expect(out.deleted).toBe(5000 - left);
+    expect(left).toBeGreaterThan(0);
+    expect(out.error).toContain('表不存在: tA');
+    expect(await trash.restoreTable('tA')).toBe(true);
+    expect(await rowCount()).toBe(left);
+  }, 60_000);
+});
+
 describe.each(SIZES)('a destructive AI tool on %s whose table goes to the trash while it asks', (_name, rows) => {
   const TOOLS: readonly [string, Record<string, unknown>][] = [
     ['delete_table', { table_uid: 'tA' }],
