@@ -286,10 +286,12 @@ export class TableTools implements ToolGroup {
   private async deleteRows(repo: TableRepository, data: MiniAppDataService, args: JsonMap, context: ToolContext): Promise<ToolResult> {
     const uids = stringListArgument(args['row_uids']);
     if (!uids) return new ToolResult(MISSING + 'row_uids');
-    for (const uid of uids) {
-      const row = await data.getRow(uid);
-      if (row && (await repo.isTableLocked(row.tableUid))) return readonlyTableResult();
-      const gone = row ? await missingTable(repo, row.tableUid) : null;
+    // The rows' tables read in slices, each table checked once: a long list keeps other callers answered.
+    const tableOf = new Map((await repo.dao.getRowsByUids(uids)).map((r) => [r.uid, r.tableUid]));
+    const tables = new Set(uids.flatMap((uid) => (tableOf.has(uid) ? [tableOf.get(uid)!] : [])));
+    for (const tableUid of tables) {
+      if (await repo.isTableLocked(tableUid)) return readonlyTableResult();
+      const gone = await missingTable(repo, tableUid);
       if (gone) return gone;
     }
     const ok = await confirm(context, 'delete_rows_confirm_title', translateWithArgs('delete_rows_confirm_content', [uids.length]));
