@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
 import { UID_RE, type ColumnData, type RowData, type TableData } from '../../../core/engine/contract.js';
 import type { JsonMap } from '../../../core/engine/values/json_value.js';
-import { translate } from '../../../core/shell/i18n/translate.js';
+import { translate, translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { logWarning } from '../../../core/shell/logger.js';
 import { host } from '../../rpc/client.js';
 import { CircularSpinner } from '../../ui/controls/indicators.js';
@@ -154,7 +154,7 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
   const table = info.table;
   return (
     <div className="nr-card" data-testid="new-rows-card" data-closed={block.closed ? 'true' : 'false'} data-busy={busy ? 'true' : 'false'} data-ordinal={block.ordinal}>
-      {issues.length > 0 && <NewRowsIssuePanel issues={issues} onFix={fix} />}
+      {issues.length > 0 && <NewRowsIssuePanel issues={issues} deletedNames={info.deletedNames ?? {}} onFix={fix} />}
       <div className="nr-head">
         {table && table.name.trim() !== '' && (
           <button type="button" className="nr-table-chip" data-testid="nr-table-chip" onClick={() => void nav.push(TABLE_PAGE_ROUTE, { tableUid: table.uid })}>
@@ -340,7 +340,7 @@ function ProposedRowCard({ row, keys, columns, deletedNames, expanded, busy, tab
 }
 
 /** The problems of rows that parsed: one line each, with Fix. */
-function NewRowsIssuePanel({ issues, onFix }: { issues: readonly NewRowsIssue[]; onFix?: () => void }) {
+function NewRowsIssuePanel({ issues, deletedNames, onFix }: { issues: readonly NewRowsIssue[]; deletedNames: Readonly<Record<string, string>>; onFix?: () => void }) {
   return (
     <div className="nr-issues" data-testid="nr-issues">
       <div className="nr-issues-head">
@@ -350,11 +350,17 @@ function NewRowsIssuePanel({ issues, onFix }: { issues: readonly NewRowsIssue[];
       </div>
       {issues.map((issue, i) => (
         <div key={i} className="nr-issue" data-testid="nr-issue">
-          {'• ' + issue.title + '：' + issue.message}
+          {'• ' + issue.title + '：' + issueText(issue, deletedNames)}
         </div>
       ))}
     </div>
   );
+}
+
+/** An issue as the person reads it: a column deleted since the reply is named as it was, not by its uid. */
+function issueText(issue: NewRowsIssue, deletedNames: Readonly<Record<string, string>>): string {
+  const name = issue.type === 'unknownColumn' && issue.columnUid !== undefined ? deletedNames[issue.columnUid] : undefined;
+  return name === undefined ? issue.message : translateWithParams('new_rows_unknown_columns', { columns: name });
 }
 
 function FixButton({ onFix, tone = 'white' }: { onFix: () => void; tone?: 'white' | 'red' }) {

@@ -90,12 +90,19 @@ describe('the rows card', () => {
     expect(screen.queryByTestId('nr-insert-all')).toBeNull();
   });
 
-  it('labels a cell of a column deleted since the reply by the name that column had, and a made-up key as written', async () => {
+  it('names a column deleted since the reply as it was, on its cells and in the problems, and shows a made-up key as written', async () => {
     calls.deleted = { c_age: 'Age' };
     card('t1', JSON.stringify([{ c_item: 'Coffee', c_age: 30, 'made up': 'x' }, { c_age: 7 }]));
     const rows = await screen.findAllByTestId('nr-row');
     const labels = rows.map((r) => [...r.querySelectorAll('.nr-field-label')].map((l) => l.textContent));
     expect(labels).toEqual([['Item', 'Age', 'made up'], ['Age']]);
+    // The problems name it so too; a key that never named a column keeps the message the model is sent.
+    const issues = screen.getAllByTestId('nr-issue').map((i) => i.textContent);
+    expect(issues).toEqual([
+      '• Column not found：the column Age was deleted since the reply',
+      "• Column not found：Column 'uid=made up' does not exist in the target table; column name and type cannot be resolved.",
+      '• Column not found：the column Age was deleted since the reply',
+    ]);
     // Only a key that could have named a column is asked about.
     expect(calls.asked).toEqual([['c_age']]);
   });
