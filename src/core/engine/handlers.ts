@@ -17,6 +17,7 @@ import { ColumnGoneMeanwhile, TableGoneMeanwhile } from './values/row_insertion.
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
 import { deletedColumnNames } from './schema/deleted_columns.js';
+import { twoWayColumnUid } from './values/column_config.js';
 import { translate } from '../shell/i18n/translate.js';
 import { findTable } from '../shell/ops/shell_ops.js';
 import { isJsonMap, jsonEquals, type JsonMap } from './values/json_value.js';
@@ -249,6 +250,9 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     'columns.byUids': async ({ uids }) => (await repo().dao.getColumnsByUids(uids)).map(columnData),
     'columns.deletedNames': async ({ tableUid, keys }) => Object.fromEntries(await deletedColumnNames(repo().db, tableUid, keys)),
     'columns.insert': async ({ column }) => {
+      // A two-way link added alone naming a partner would write its links into a column that does
+      // not name it back: a pair is made together.
+      if (column.type === 'two_way_link' && twoWayColumnUid(column) !== null) throw new RpcError('bad_input', 'A two-way link naming its reverse column is added with it, as a pair');
       await refuseLocked([column.tableUid]);
       const c = await repo().insertColumn(columnFromInput(column));
       return c ? columnData(c) : null;

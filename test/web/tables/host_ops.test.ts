@@ -67,6 +67,22 @@ describe('option clean-up of a column update', () => {
   });
 });
 
+describe('a two-way link added alone', () => {
+  it('is refused when it names a reverse column, so no link lands in a column that does not name it back', async () => {
+    const b = await makeTable(f, 'B', [{ name: 'Title', type: 'text' }]);
+    const a = await makeTable(f, 'A', [{ name: 'Name', type: 'text' }]);
+    await f.rpc.call('columns.insertTwoWayPair', {
+      column: { uid: 'linkAtoB0000000a', tableUid: a.uid, name: 'ToB', type: 'two_way_link', config: { link_table_uid: b.uid, link_present_column_uid: b.col['Title']!.uid, link_two_way_column_uid: 'linkBtoA0000000b' } },
+      reverse: { uid: 'linkBtoA0000000b', tableUid: b.uid, name: 'ToA', type: 'two_way_link', config: { link_table_uid: a.uid, link_present_column_uid: a.col['Name']!.uid, link_two_way_column_uid: 'linkAtoB0000000a' } },
+    });
+    const lone = (uid: string, pointer?: string) => ({ uid, tableUid: a.uid, name: uid, type: 'two_way_link' as const, config: { link_table_uid: b.uid, link_present_column_uid: b.col['Title']!.uid, ...(pointer ? { link_two_way_column_uid: pointer } : {}) } });
+    await expect(f.rpc.call('columns.insert', { column: lone('strayLink0000000', 'linkBtoA0000000b') })).rejects.toMatchObject({ code: 'bad_input' });
+    expect(await f.rpc.call('columns.get', { uid: 'strayLink0000000' })).toBeNull();
+    // One naming no reverse column is stored as before.
+    expect(await f.rpc.call('columns.insert', { column: lone('loneLink00000000') })).toMatchObject({ uid: 'loneLink00000000' });
+  });
+});
+
 describe('names of deleted columns', () => {
   it('gives the name each key had as a column of the table deleted since, and nothing for live, foreign or made-up keys', async () => {
     const t = await makeTable(f, 'People', [{ name: 'Name', type: 'text' }, { name: 'Age', type: 'number' }, { name: '  ', type: 'text' }]);
