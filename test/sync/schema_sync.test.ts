@@ -737,6 +737,24 @@ describe('local column changes the push has not sent yet', () => {
     expect((await binding(t)).lastError).toBeNull();
   });
 
+  it.each([
+    { label: 'a retype', change: (c: IColumn) => s.repo.convertColumnType(c.uid, 'text', async () => ''), name: 'Price', cell: '7', sent: { rich_text: [expect.objectContaining({ plain_text: '7' })] } },
+    { label: 'a rename', change: (c: IColumn) => s.repo.updateColumn({ ...c, name: 'Cost' }, c), name: 'Cost', cell: 7, sent: { number: 7 } },
+  ])('a page new on Notion, pulled before $label of its column is sent, keeps its value in the column and on Notion', async ({ change, name, cell, sent }) => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    await change((await column(t, 'Price'))!);
+    s.fake.writePage(ds.id, { Name: title('Cap'), Price: { number: 7 } });
+    await s.engine.syncTable(t);
+    expect((await tableByTitle(s, t))['Cap']![name]).toBe(cell);
+    expect(await s.engine.countUnsyncedRows(t)).toBe(0);
+    await s.engine.syncTable(t);
+    expect((await tableByTitle(s, t))['Cap']![name]).toBe(cell);
+    const cap = s.fake.pagesOf(ds.id).find((p) => JSON.stringify(p.values).includes('"Cap"'))!;
+    expect(s.fake.readPage(cap.id)[name]).toMatchObject(sent);
+    expect((await binding(t)).lastError).toBeNull();
+  });
+
   it('a column deleted and added again under its name takes the name back', async () => {
     const ds = seed();
     const t = await importSeeded(ds);

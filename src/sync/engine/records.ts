@@ -2,6 +2,8 @@
 // merge with unpushed local changes, trashed and superseded rows.
 import type { IColumn, IRow } from '../../core/db/tables/core_tables.js';
 import { newUlid } from '../../core/engine/ids.js';
+import { convertCellValue } from '../../core/engine/values/conversion.js';
+import { isLinkType } from '../../core/engine/values/column_config.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
 import { logWarning } from '../../core/shell/logger.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
@@ -52,6 +54,28 @@ export async function cellsOfRecord(ctx: SyncContext, tableUid: string, rowUid: 
     }
     if (cell === null || cell === undefined) continue;
     cells[c.uid] = cell;
+  }
+  return cells;
+}
+
+/**
+ * Cells of a new row for the columns whose rename or retype the push has yet to send: read as the
+ * property's type and converted as the local change converted the column's other cells.
+ */
+function cellsAwaitingPush(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], record: RemoteRecord, idMap: SyncIdMap): JsonMap {
+  const cells: JsonMap = {};
+  const awaiting = ctx.awaitingPush.get(tableUid);
+  if (!awaiting) return cells;
+  const mapper = ctx.backend.valueMapper;
+  for (const c of columns) {
+    const f = awaiting.get(c.uid);
+    if (!f || idMap.propertyOf(c.uid) || isLink(c) || c.type === 'image' || c.type === 'created_time') continue;
+    const value = record.properties[f.id];
+    const from = mapper.columnTypeOf(f.type);
+    if (value === undefined || value === null || !from || isLinkType(from) || from === 'image' || from === 'created_time') continue;
+    const read = mapper.toCellValue(from, value, mapper.pullSpecOf(Object.assign({}, c, { type: from }), mapper.roleOf(f.type)));
+    const cell = from === c.type ? read : convertCellValue(read, from, c.type, c);
+    if (cell !== null && cell !== undefined && !(Array.isArray(cell) && cell.length === 0)) cells[c.uid] = cell;
   }
   return cells;
 }
@@ -195,6 +219,10 @@ export async function applyRemoteRecord(
   if (local) for (const c of columns) if (!idMap.propertyOf(c.uid) && local.cells[c.uid] !== undefined) cells[c.uid] = local.cells[c.uid];
   for (const c of columns) if (isLink(c) && local && local.cells[c.uid] !== undefined) cells[c.uid] = local.cells[c.uid];
   Object.assign(cells, fromRemote);
+  // A value kept for a column the push has yet to retype goes out with the row, in the column's type.
+  const awaiting = isNew ? cellsAwaitingPush(ctx, tableUid, columns, record, idMap) : {};
+  const due = Object.keys(awaiting).length > 0;
+  Object.assign(cells, awaiting);
   const createTime = local ? seconds(local.createTime) : seconds(record.createdTime ?? record.lastEditedTime);
   let written: number | null = null;
   // A row written on its own (after its pictures' downloads) reads the columns again in its write; a page's one transaction read them already.
@@ -212,12 +240,12 @@ export async function applyRemoteRecord(
     const v = await ctx.db.customSelect('SELECT version FROM irows WHERE uid = ?', [rowUid]);
     written = v[0] ? Number(v[0]['version']) : null;
     // The version this write gave the row: a cursor held back by another row's unpushed change must not count it as changed here.
-    const extra: JsonMap = written !== null ? { lastSnapshot: snapshot, [PULLED_VERSION]: written } : { lastSnapshot: snapshot };
+    const extra: JsonMap = written !== null && !due ? { lastSnapshot: snapshot, [PULLED_VERSION]: written } : { lastSnapshot: snapshot };
     await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra, lastEditedTime: record.lastEditedTime });
     return false;
   });
   if (changedMeanwhile) return applyRemoteRecord(ctx, tableUid, await ctx.repo.getColumns(tableUid), record, idMap, isNew, full, run);
-  if (run.writes && written !== null) run.writes.rows.set(rowUid, written);
+  if (run.writes && written !== null && !due) run.writes.rows.set(rowUid, written);
   idMap.add('row', rowUid, 'page', record.id, { snapshot, lastEdited: record.lastEditedTime });
   return true;
 }

@@ -72,6 +72,7 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
   const out = { deletedColumns: 0, migratedColumns: 0, skippedColumns: [] as string[] };
   if (!ctx.isNotion) return out;
   const tableUid = binding.tableUid;
+  ctx.awaitingPush.delete(tableUid);
   const remote = await ctx.backend.fetchDatabase(binding.remoteId, binding.remoteDataSourceId);
   const fields = new Map(remote.fields.map((f) => [f.id, f]));
   const mapper = ctx.backend.valueMapper;
@@ -82,7 +83,7 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
   // Columns changed here and not yet sent: the push sends their change, so the remote side's
   // older name and type must not undo it, nor its values overwrite their cells in this run.
   const unsent = await unsentColumns(ctx, tableUid, cursorOf(ctx, binding).icolumns);
-  const waiting: string[] = [];
+  const waiting = new Map<string, RemoteField>();
   for (const c of columns) {
     const pid = idMap.propertyOf(c.uid);
     if (!pid) continue;
@@ -93,7 +94,7 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
       continue;
     }
     if (unsent.has(c.uid) && columnDiffers(ctx, c, f, idMap.roles.get(c.uid) ?? null)) {
-      waiting.push(c.uid);
+      waiting.set(c.uid, f);
       continue;
     }
     if (f.name !== c.name) {
@@ -183,8 +184,9 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
     out.deletedColumns = missing.length;
   }
   for (const uid of unapplied) idMap.removeColumnProperty(uid);
-  for (const uid of waiting) idMap.removeColumnProperty(uid);
+  for (const uid of waiting.keys()) idMap.removeColumnProperty(uid);
   ctx.retypedRemotely.set(tableUid, new Set(unapplied));
+  ctx.awaitingPush.set(tableUid, waiting);
   return out;
 }
 
