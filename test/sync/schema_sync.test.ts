@@ -755,6 +755,21 @@ describe('local column changes the push has not sent yet', () => {
     expect((await binding(t)).lastError).toBeNull();
   });
 
+  it('an edit on Notion of a row, pulled before a local retype of its column is sent, comes into the column converted', async () => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    await s.repo.convertColumnType((await column(t, 'Price'))!.uid, 'text', async () => '');
+    await renameCell(t, 'Pen', 'Note', 'red');
+    const pen = s.fake.pagesOf(ds.id).find((p) => JSON.stringify(p.values).includes('"Pen"'))!;
+    s.fake.seedValues(pen.id, { Price: { number: 3 } });
+    await s.engine.syncTable(t);
+    await s.engine.syncTable(t);
+    // The conversion is no edit of the value: Notion's edit wins, and goes back in the column's type.
+    expect((await tableByTitle(s, t))['Pen']).toMatchObject({ Price: '3', Note: 'red' });
+    expect(s.fake.readPage(pen.id)['Price']).toMatchObject({ rich_text: [expect.objectContaining({ plain_text: '3' })] });
+    expect(s.fake.readPage(pen.id)['Note']).toMatchObject({ rich_text: [expect.objectContaining({ plain_text: 'red' })] });
+  });
+
   it('a column deleted and added again under its name takes the name back', async () => {
     const ds = seed();
     const t = await importSeeded(ds);

@@ -31,10 +31,24 @@ export function propertyValueFor(ctx: SyncContext, record: RemoteRecord, column:
 export function snapshotOfRecord(ctx: SyncContext, record: RemoteRecord, columns: readonly IColumn[], idMap: SyncIdMap): string {
   const snap: JsonMap = {};
   for (const c of columns) {
-    const pid = idMap.propertyOf(c.uid);
+    const pid = idMap.propertyOf(c.uid) ?? ctx.awaitingPush.get(c.tableUid)?.get(c.uid)?.id;
     if (pid && record.properties[pid] !== undefined) snap[pid] = record.properties[pid];
   }
   return remoteSnapshotJson(snap);
+}
+
+/** Whether a stored snapshot holds the record's values of the properties whose columns wait for the push's rename or retype. */
+function sameAwaitingValues(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, stored: string, record: RemoteRecord): boolean {
+  const awaiting = columnsAwaitingPush(ctx, tableUid, columns, idMap);
+  if (awaiting.length === 0) return true;
+  let base: unknown;
+  try {
+    base = JSON.parse(stored);
+  } catch {
+    return false;
+  }
+  if (!isMap(base)) return false;
+  return awaiting.every((a) => JSON.stringify(base[a.pid] ?? null) === JSON.stringify(JSON.parse(remoteSnapshotJson({ v: record.properties[a.pid] ?? null }))['v'] ?? null));
 }
 
 /** Cells of the record's mapped properties, pictures downloaded first; the local row's pictures not yet sent stay. */
@@ -59,25 +73,31 @@ export async function cellsOfRecord(ctx: SyncContext, tableUid: string, rowUid: 
 }
 
 /**
- * Cells of a new row for the columns whose rename or retype the push has yet to send: read as the
- * property's type and converted as the local change converted the column's other cells.
+ * Columns whose rename or retype the push has yet to send, each with a reader of its property's
+ * values as cells: read as the property's type, converted as the local change converted the column.
  */
-function cellsAwaitingPush(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], record: RemoteRecord, idMap: SyncIdMap): JsonMap {
-  const cells: JsonMap = {};
+function columnsAwaitingPush(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap): { c: IColumn; pid: string; cellOf: (value: unknown) => unknown }[] {
   const awaiting = ctx.awaitingPush.get(tableUid);
-  if (!awaiting) return cells;
+  if (!awaiting || awaiting.size === 0) return [];
   const mapper = ctx.backend.valueMapper;
+  const out: { c: IColumn; pid: string; cellOf: (value: unknown) => unknown }[] = [];
   for (const c of columns) {
     const f = awaiting.get(c.uid);
     if (!f || idMap.propertyOf(c.uid) || isLink(c) || c.type === 'image' || c.type === 'created_time') continue;
-    const value = record.properties[f.id];
     const from = mapper.columnTypeOf(f.type);
-    if (value === undefined || value === null || !from || isLinkType(from) || from === 'image' || from === 'created_time') continue;
-    const read = mapper.toCellValue(from, value, mapper.pullSpecOf(Object.assign({}, c, { type: from }), mapper.roleOf(f.type)));
-    const cell = from === c.type ? read : convertCellValue(read, from, c.type, c);
-    if (cell !== null && cell !== undefined && !(Array.isArray(cell) && cell.length === 0)) cells[c.uid] = cell;
+    if (!from || isLinkType(from) || from === 'image' || from === 'created_time') continue;
+    const spec = mapper.pullSpecOf(Object.assign({}, c, { type: from }), mapper.roleOf(f.type));
+    out.push({
+      c, pid: f.id,
+      cellOf: (value) => {
+        if (value === undefined || value === null) return null;
+        const read = mapper.toCellValue(from, value, spec);
+        const cell = from === c.type ? read : convertCellValue(read, from, c.type, c);
+        return cell === undefined || (Array.isArray(cell) && cell.length === 0) ? null : cell;
+      },
+    });
   }
-  return cells;
+  return out;
 }
 
 /** A pending create whose journalled values the record matches: the page the lost answer would have named. */
@@ -199,7 +219,8 @@ export async function applyRemoteRecord(
       const known = idMap.remoteLastEditedOf(record.id)?.getTime() ?? 0;
       const t = record.lastEditedTime.getTime();
       // Edit times are kept to the minute: an equal time with other values is a newer edit.
-      if (t < known || (t === known && idMap.snapshotOf(rowUid) !== null && snapshotsEquivalent(idMap.snapshotOf(rowUid)!, snapshot, buildPropertyCompareSpecs(columns, idMap)))) return false;
+      const stored = idMap.snapshotOf(rowUid);
+      if (t < known || (t === known && stored !== null && snapshotsEquivalent(stored, snapshot, buildPropertyCompareSpecs(columns, idMap)) && sameAwaitingValues(ctx, tableUid, columns, idMap, stored, record))) return false;
     }
     // Unpushed: changed here since the cursor by someone other than this run, seen as the row is now
     // (an edit made while the pull waited for the remote counts too).
@@ -219,10 +240,18 @@ export async function applyRemoteRecord(
   if (local) for (const c of columns) if (!idMap.propertyOf(c.uid) && local.cells[c.uid] !== undefined) cells[c.uid] = local.cells[c.uid];
   for (const c of columns) if (isLink(c) && local && local.cells[c.uid] !== undefined) cells[c.uid] = local.cells[c.uid];
   Object.assign(cells, fromRemote);
-  // A value kept for a column the push has yet to retype goes out with the row, in the column's type.
-  const awaiting = isNew ? cellsAwaitingPush(ctx, tableUid, columns, record, idMap) : {};
-  const due = Object.keys(awaiting).length > 0;
-  Object.assign(cells, awaiting);
+  // A column whose rename or retype the push has yet to send takes the page's value in its own type;
+  // the row then goes out with it, so the property holds it once changed.
+  let due = false;
+  for (const a of columnsAwaitingPush(ctx, tableUid, columns, idMap)) {
+    if (!Object.prototype.hasOwnProperty.call(record.properties, a.pid)) continue;
+    const cell = a.cellOf(record.properties[a.pid]);
+    if (cell === null) {
+      if (cells[a.c.uid] === undefined) continue;
+      delete cells[a.c.uid];
+    } else cells[a.c.uid] = cell;
+    due = true;
+  }
   const createTime = local ? seconds(local.createTime) : seconds(record.createdTime ?? record.lastEditedTime);
   let written: number | null = null;
   // A row written on its own (after its pictures' downloads) reads the columns again in its write; a page's one transaction read them already.
@@ -307,6 +336,14 @@ export async function mergeRemoteChange(ctx: SyncContext, tableUid: string, colu
     if (localChanged || !remoteChanged || remote === undefined) continue;
     const cell = mapper.toCellValue(c.type, remote, mapper.pullSpecOf(c, role));
     next[c.uid] = cell;
+  }
+  // A column whose rename or retype waits for the push: its base and the page's value are read
+  // as the column holds them now, so the conversion itself is no local change.
+  for (const a of columnsAwaitingPush(ctx, tableUid, columns, idMap)) {
+    if (!Object.prototype.hasOwnProperty.call(record.properties, a.pid)) continue;
+    const was = JSON.stringify(a.cellOf(base[a.pid]) ?? null);
+    const theirs = a.cellOf(record.properties[a.pid]);
+    if (JSON.stringify(row.cells[a.c.uid] ?? null) === was && JSON.stringify(theirs ?? null) !== was) next[a.c.uid] = theirs;
   }
   if (Object.keys(next).length === 0) return false;
   const cells: JsonMap = { ...row.cells };
