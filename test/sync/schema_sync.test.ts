@@ -698,6 +698,21 @@ describe('schema push', () => {
     expect(await s.db.customSelect("SELECT local_uid FROM sync_maps WHERE local_kind = 'pending_property'")).toEqual([]);
   });
 
+  it('a property add whose answer was lost, its column renamed before the next sync, is adopted and renamed, not pulled as a column', async () => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    const c = await newColumn(t, 'Extra', 'number');
+    s.fake.inject('PATCH /v1/data_sources/', { kind: 'lose_answer' });
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow();
+    await renameColumn(t, 'Extra', 'Size');
+    await s.engine.syncTable(t);
+    await s.engine.syncTable(t);
+    const props = s.fake.dataSources.get(ds.id)!.properties.map((p) => p.name);
+    expect(props.filter((n) => n.startsWith('Extra') || n.startsWith('Size'))).toEqual(['Size']);
+    expect(await columnNames(t)).toEqual(['Name', 'Price', 'Note', 'Kind', 'Size']);
+    expect((await columnMaps(t)).get(c.uid)!.remoteId).toBe(s.fake.propertyByName(ds.id, 'Size').id);
+  });
+
   it('does nothing for a backend other than Notion', async () => {
     const ds = seed();
     const t = await importSeeded(ds);

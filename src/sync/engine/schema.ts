@@ -83,6 +83,11 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
   // Columns changed here and not yet sent: the push sends their change, so the remote side's
   // older name and type must not undo it, nor its values overwrite their cells in this run.
   const unsent = await unsentColumns(ctx, tableUid, cursorOf(ctx, binding).icolumns);
+  // A property add whose answer was lost is this column's, never a column of its own, whatever name the column took since.
+  for (const e of await ctx.dao.listMapsOf(tableUid, ctx.bt, PENDING_PROPERTY_KIND)) {
+    const c = columns.find((x) => x.uid === e.localUid);
+    if (c && !idMap.propertyOf(c.uid)) await adoptJournalledProperty(ctx, tableUid, c, remote.fields, idMap, remote.lastEditedTime);
+  }
   const waiting = new Map<string, RemoteField>();
   for (const c of columns) {
     const pid = idMap.propertyOf(c.uid);
