@@ -246,10 +246,9 @@ export async function applyRemoteRecord(
   for (const a of columnsAwaitingPush(ctx, tableUid, columns, idMap)) {
     if (!Object.prototype.hasOwnProperty.call(record.properties, a.pid)) continue;
     const cell = a.cellOf(record.properties[a.pid]);
-    if (cell === null) {
-      if (cells[a.c.uid] === undefined) continue;
-      delete cells[a.c.uid];
-    } else cells[a.c.uid] = cell;
+    if (JSON.stringify(cell) === JSON.stringify(cells[a.c.uid] ?? null)) continue;
+    if (cell === null) delete cells[a.c.uid];
+    else cells[a.c.uid] = cell;
     due = true;
   }
   const createTime = local ? seconds(local.createTime) : seconds(record.createdTime ?? record.lastEditedTime);
