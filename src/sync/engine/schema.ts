@@ -84,9 +84,10 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
   // older name and type must not undo it, nor its values overwrite their cells in this run.
   const unsent = await unsentColumns(ctx, tableUid, cursorOf(ctx, binding).icolumns);
   // A property add whose answer was lost is this column's, never a column of its own, whatever name the column took since.
+  // (A relation is never pulled as a column; the backfill that added it adopts it with its links.)
   for (const e of await ctx.dao.listMapsOf(tableUid, ctx.bt, PENDING_PROPERTY_KIND)) {
     const c = columns.find((x) => x.uid === e.localUid);
-    if (c && !idMap.propertyOf(c.uid)) await adoptJournalledProperty(ctx, tableUid, c, remote.fields, idMap, remote.lastEditedTime);
+    if (c && !isLink(c) && !idMap.propertyOf(c.uid)) await adoptJournalledProperty(ctx, tableUid, c, remote.fields, idMap, remote.lastEditedTime);
   }
   const waiting = new Map<string, RemoteField>();
   for (const c of columns) {
