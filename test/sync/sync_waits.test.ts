@@ -138,3 +138,35 @@ describe('a push whose reads wait while a column is added or renamed', () => {
     expect(s.fake.dataSources.get(ds.id)!.properties.map((p) => p.name)).toContain(name);
   }, 60_000);
 });
+
+describe('a pull whose request waits while a picture column is put back', () => {
+  it('downloads the pulled picture outside any transaction and keeps it in the row', async () => {
+    const { ds, t, pen } = await imported(true);
+    const pic = (await s.repo.getColumns(t)).find((c) => c.name === 'Pic')!;
+    // Deleted here (not pushed yet: its property stays mapped), then put back while the pull waits.
+    await s.repo.deleteColumn(pic.uid);
+    // A row without a picture here (the delete left it as it was) gets one remotely.
+    const ink = s.fake.pagesOf(ds.id).find((p) => p.id !== pen)!;
+    ink.values[s.fake.propertyByName(ds.id, 'Pic').id] = { files: [{ name: 'q.png', type: 'file', key: s.fake.addHostedFile('q.png', PNG) }] };
+    s.fake.writePage(ds.id, { Price: { number: 42 } }, ink.id);
+    const held = gate();
+    s.fake.inject('POST /v1/data_sources/', { kind: 'hold', release: held.opened, onHeld: held.reach });
+    const downloads: boolean[] = [];
+    const images = s.engine.images;
+    const real = images.downloadImage.bind(images);
+    images.downloadImage = async (...args) => {
+      downloads.push(s.db.inTransaction);
+      return real(...args);
+    };
+    const pulling = s.engine.pullTable(t);
+    await held.reached;
+    await s.repo.insertColumn(pic);
+    held.open();
+    await pulling;
+    expect(downloads.length).toBeGreaterThan(0);
+    expect(downloads.filter((inside) => inside)).toEqual([]);
+    const cells = (await tableByTitle(s, t))['Ink']!;
+    expect(cells['Price']).toBe(42);
+    expect(cells['Pic']).toEqual([expect.stringMatching(new RegExp('^table/' + t + '/img/.+\\.png$'))]);
+  }, 60_000);
+});
