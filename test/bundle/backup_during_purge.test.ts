@@ -1,11 +1,13 @@
-// A backup packs its files after reading its snapshot. A purge that commits in between (held at
-// the backup's manifest, inside its snapshot) must not take away the files the snapshot's rows
-// name; and a restore whose rows name a file it cannot put in place says files are missing.
+// A backup or an app package packs its files after reading its snapshot. A purge that commits in
+// between (held at the manifest, inside the snapshot) must not take away the files the snapshot's
+// rows name; and a restore whose rows name a file it cannot put in place says files are missing.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BundleArchiveWriter } from '../../src/bundle/archive_writer.js';
+import { BundleFolder } from '../../src/bundle/bundle_folder.js';
 import { exportLocalBackup, restoreLocalBackup } from '../../src/bundle/local_backup.js';
+import { exportMiniAppPackage } from '../../src/bundle/package_export.js';
 import type { AppDatabase } from '../../src/core/db/app_database.js';
 import { sweepReleasedFiles } from '../../src/core/history/released_files.js';
 import { TableTrashService } from '../../src/core/history/table_trash_service.js';
@@ -34,7 +36,7 @@ async function pictureTable(db: AppDatabase, withFile: boolean): Promise<void> {
 
 const pictureFile = () => path.join(getAppDirs().tableDir, 'tblPICS00001', 'img', 'p.png');
 
-/** The backup waits at its manifest (its snapshot read, no file packed yet) until let go. */
+/** The job waits at its manifest (its snapshot open, no file packed yet) until let go. */
 function holdAtManifest(): { reached: Promise<void>; open: () => void } {
   let reach!: () => void;
   let open!: () => void;
@@ -50,32 +52,54 @@ function holdAtManifest(): { reached: Promise<void>; open: () => void } {
   return { reached, open };
 }
 
-describe('a backup during a purge', () => {
-  it('packs the picture of a table purged after its snapshot; the purge gives the file back once the backup is done', async () => {
+const APP = 'appPICSPICSPIC1';
+
+/** The stored paths of the files a zip carries. */
+async function packedFiles(zipPath: string): Promise<string[]> {
+  const folder = await BundleFolder.open(zipPath);
+  try {
+    return folder.mediaEntries().map((m) => m.path.toString());
+  } finally {
+    folder.close();
+  }
+}
+
+/** Jobs that read a snapshot, then pack the files its records name. */
+const EXPORTS = [
+  ['a backup', (db: AppDatabase) => exportLocalBackup(undefined, db).then((e) => e.zipPath)],
+  ['an app package', (db: AppDatabase) => exportMiniAppPackage(APP, db).then((e) => e!.zipPath)],
+] as const;
+
+describe('a purge while a job packs what its snapshot names', () => {
+  it.each(EXPORTS)('leaves %s the picture of a table purged after its snapshot; the file goes once the job is done', async (job, pack) => {
     setCurrentLocale('en_US');
-    const a = await openHome('purged-during');
+    const a = await openHome('purged-during-' + job.replace(/ /g, '-'));
     await pictureTable(a, true);
+    await a.customStatement(`INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('${APP}', 'Photos', 'x', 'app', 0, 0, 0, '{"refer_table_uids":["tblPICS00001"]}')`);
     const held = holdAtManifest();
-    const exporting = exportLocalBackup(undefined, a);
+    const packing = pack(a);
     await held.reached;
     expect(await new TableTrashService(a).purgeTable('tblPICS00001')).toBe(true);
     await sweepReleasedFiles(a);
     held.open();
-    const { zipPath } = await exporting;
-    const zip = path.join(root, 'purged-during.zip');
+    const zipPath = await packing;
+    const zip = path.join(root, 'purged-during-' + job.replace(/ /g, '-') + '.zip');
     writeFileSync(zip, readFileSync(zipPath));
-    // The sweep held for the backup runs after it: nothing names the file here any more.
+    expect(await packedFiles(zip)).toContain(PICTURE);
+    // The sweep held for the job runs after it: nothing names the file here any more.
     await sweepReleasedFiles(a);
     expect(existsSync(pictureFile())).toBe(false);
-
+    if (job !== 'a backup') return;
     const b = await openHome('purged-during-restored');
     const restored = await restoreLocalBackup(zip, undefined, b);
     expect(restored.filesMissing).toBe(false);
     expect(await b.customSelect("SELECT cells FROM irows WHERE uid = 'rowPICS00001'")).toEqual([{ cells: `{"colPICS00001":["${PICTURE}"]}` }]);
     expect(readFileSync(pictureFile(), 'utf8')).toBe('picture');
   }, 60_000);
+});
 
-  it('a restore whose rows name a file neither the backup nor this device holds says files are missing', async () => {
+describe('a backup restored', () => {
+  it('says files are missing when its rows name a file neither the backup nor this device holds', async () => {
     setCurrentLocale('en_US');
     const a = await openHome('named-absent');
     await pictureTable(a, false);
