@@ -1,9 +1,11 @@
 // The sync runtime of health-bound tables: imports a type's history into a
 // table, pulls changes into rows by record reference, and pushes rows the user
-// (or a restore) changed back to the health store. Pulled pages land in one
-// transaction each, rows and their map entries together, so a crash leaves a
-// page either fully applied or not at all; a replay applies it once more to
-// the same rows.
+// (or a restore) changed back to the health store. A pulled page lands in one
+// transaction, rows and their map entries together, so a crash leaves a page
+// either fully applied or not at all; a replay applies it once more to the
+// same rows. A page of more rows than one transaction takes (a long series)
+// lands in several with the host answering between them, its token with the
+// last: a crash in between replays the page onto the rows it already wrote.
 import { AppDatabase } from '../core/db/app_database.js';
 import { DataHistoryDao, TableMax } from '../core/db/daos/history_dao.js';
 import { SyncTableDao, type SyncMapEntry } from '../core/db/daos/sync_table_dao.js';
@@ -99,6 +101,8 @@ type JournalNote = HealthWriteNote & { hash?: string; cols?: Record<string, stri
 const MAPS_SLICE = 4000;
 /** Rows read per slice of a table's changes; the host answers between slices. */
 const CHANGES_SLICE = 500;
+/** Deleted rows of any table a push looks at per slice, keeping its own table's. */
+const TOMBSTONES_SLICE = 5000;
 /** How long a push works between turns of the event loop. */
 const TURN_BUDGET_MS = 15;
 
@@ -125,6 +129,11 @@ function keyMovedUp(key: string, removed: number): string | null {
 
 const any = (table: string) => [{ table, kind: 'any' as const }];
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+/**
+ * Rows one transaction of a pull writes or drops at most: a page of one-row
+ * records (1,000 of them) stays one transaction of a few tens of milliseconds.
+ */
+const ROWS_PER_TRANSACTION = 1000;
 /** New rows per INSERT (5 variables each for their map entries, far below SQLite's limit). */
 const ROWS_PER_STATEMENT = 200;
 
@@ -226,34 +235,53 @@ export class HealthSyncEngine implements SyncRuntime {
   // ---- pull ----
 
   /**
-   * Applies one page in one transaction: upserts each row by its reference,
-   * removes deleted records, and drops rows a record no longer gives.
-   * Answers whether anything changed.
+   * Applies one page: upserts each row by its reference, removes deleted
+   * records, and drops rows a record no longer gives. A page is one
+   * transaction unless it holds more rows than `ROWS_PER_TRANSACTION` (one
+   * record can give a hundred thousand): then it goes in slices of that many,
+   * with the host answering between them and the page's token stored with
+   * the last. Answers whether anything changed.
    */
   private async applyPage(tableUid: string, page: HealthRecordPage, maps: Map<string, RowMap>, seen: Set<string> | null, overwrite: boolean): Promise<boolean> {
     let changed = false;
-    await this.db.transaction(async () => {
-      // Read in the page's write: a column a restore took away or changed while the page was read is met as it is now.
-      const current = await this.mappedColumns(tableUid);
-      const returned = new Map<string, Set<string>>();
-      const added: NewRow[] = [];
-      for (const r of page.records) {
-        const prefix = prefixOf(r.id);
-        seen?.add(prefix);
-        if (r.inTrash) {
-          // A deleted record keeps none of its rows.
-          returned.set(prefix, new Set());
-          continue;
+    const returned = new Map<string, Set<string>>();
+    let next = 0;
+    let superseded: RowMap[] | null = null;
+    let dropped = 0;
+    for (let done = false; !done; ) {
+      await this.db.transaction(async () => {
+        let budget = ROWS_PER_TRANSACTION;
+        // Read in the page's write: a column a restore took away or changed while the page was read is met as it is now.
+        const current = await this.mappedColumns(tableUid);
+        const added: NewRow[] = [];
+        for (; next < page.records.length && budget > 0; next++, budget--) {
+          const r = page.records[next]!;
+          const prefix = prefixOf(r.id);
+          seen?.add(prefix);
+          if (r.inTrash) {
+            // A deleted record keeps none of its rows.
+            returned.set(prefix, new Set());
+            continue;
+          }
+          let refs = returned.get(prefix);
+          if (!refs) returned.set(prefix, (refs = new Set()));
+          refs.add(r.id);
+          if (await this.applyRecord(tableUid, r, current, maps, overwrite, added)) changed = true;
         }
-        let refs = returned.get(prefix);
-        if (!refs) returned.set(prefix, (refs = new Set()));
-        refs.add(r.id);
-        if (await this.applyRecord(tableUid, r, current, maps, overwrite, added)) changed = true;
-      }
-      await this.writeNewRows(tableUid, added);
-      if (await this.dropSupersededRows(tableUid, returned, maps)) changed = true;
-      await page.afterApply?.();
-    });
+        await this.writeNewRows(tableUid, added);
+        if (next < page.records.length) return;
+        // Known once every record of the page is in: a record's rows may span slices.
+        superseded ??= this.supersededRows(returned, maps);
+        for (; dropped < superseded.length && budget > 0; dropped++, budget--) {
+          await this.dropRow(tableUid, superseded[dropped]!, maps);
+          changed = true;
+        }
+        if (dropped < superseded.length) return;
+        await page.afterApply?.();
+        done = true;
+      });
+      if (!done) await nextTurn();
+    }
     return changed;
   }
 
@@ -261,15 +289,14 @@ export class HealthSyncEngine implements SyncRuntime {
    * A record that now gives fewer rows loses the rest: mapped rows of a
    * returned record whose reference did not come back (a deleted record: all).
    */
-  private async dropSupersededRows(tableUid: string, returned: ReadonlyMap<string, ReadonlySet<string>>, maps: Map<string, RowMap>): Promise<boolean> {
-    if (returned.size === 0) return false;
+  private supersededRows(returned: ReadonlyMap<string, ReadonlySet<string>>, maps: ReadonlyMap<string, RowMap>): RowMap[] {
     const superseded: RowMap[] = [];
+    if (returned.size === 0) return superseded;
     for (const m of maps.values()) {
       const refs = returned.get(prefixOf(m.ref));
       if (refs && !refs.has(m.ref)) superseded.push(m);
     }
-    for (const m of superseded) await this.dropRow(tableUid, m, maps);
-    return superseded.length > 0;
+    return superseded;
   }
 
   /** The page's new rows and their map entries, in multi-row statements. */
@@ -366,9 +393,12 @@ export class HealthSyncEngine implements SyncRuntime {
   private async dropUnseen(tableUid: string, maps: Map<string, RowMap>, seen: ReadonlySet<string>): Promise<boolean> {
     const gone = [...maps.values()].filter((m) => !seen.has(prefixOf(m.ref)) && !m.ref.includes('|local_'));
     if (gone.length === 0) return false;
-    await this.db.transaction(async () => {
-      for (const m of gone) await this.dropRow(tableUid, m, maps);
-    });
+    for (let start = 0; start < gone.length; start += ROWS_PER_TRANSACTION) {
+      if (start > 0) await nextTurn();
+      await this.db.transaction(async () => {
+        for (const m of gone.slice(start, start + ROWS_PER_TRANSACTION)) await this.dropRow(tableUid, m, maps);
+      });
+    }
     return true;
   }
 
@@ -699,8 +729,17 @@ export class HealthSyncEngine implements SyncRuntime {
 
     let tombHold: number | null = null;
     let kept = 0;
-    for (const t of await history.readTombstonesSince(cursor.tomb)) {
-      if (t.sourceTable !== 'irows' || t.payload['table_uid'] !== tableUid) continue;
+    // This table's deleted rows only, slice by slice as well.
+    const tombstones = async function* () {
+      for (let from = cursor.tomb; ; ) {
+        const slice = await history.readTableTombstonesSince(tableUid, from, TOMBSTONES_SLICE);
+        yield* slice.rows;
+        if (slice.next === null) return;
+        from = slice.next;
+        await nextTurn();
+      }
+    };
+    for await (const t of tombstones()) {
       const known = byRow.get(t.rowUid);
       if (!known || otherType(known)) continue;
       const live = await this.db.customSelect('SELECT 1 FROM irows WHERE uid = ?', [t.rowUid]);
