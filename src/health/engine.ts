@@ -130,8 +130,8 @@ function keyMovedUp(key: string, removed: number): string | null {
 const any = (table: string) => [{ table, kind: 'any' as const }];
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 /**
- * Rows one transaction of a pull writes or drops at most: a page of one-row
- * records (1,000 of them) stays one transaction of a few tens of milliseconds.
+ * Rows of a page (given and dropped) that a pull writes in one transaction: a
+ * page of one-row records (1,000 of them) stays one of a few tens of milliseconds.
  */
 const ROWS_PER_TRANSACTION = 1000;
 /** New rows per INSERT (5 variables each for their map entries, far below SQLite's limit). */
@@ -238,45 +238,49 @@ export class HealthSyncEngine implements SyncRuntime {
    * Applies one page: upserts each row by its reference, removes deleted
    * records, and drops rows a record no longer gives. A page is one
    * transaction unless it holds more rows than `ROWS_PER_TRANSACTION` (one
-   * record can give a hundred thousand): then it goes in slices of that many,
-   * with the host answering between them and the page's token stored with
-   * the last. Answers whether anything changed.
+   * record can give a hundred thousand): then it goes in slices of one turn
+   * each, the host answering between them, and the page's token is stored
+   * with the last. Answers whether anything changed.
    */
   private async applyPage(tableUid: string, page: HealthRecordPage, maps: Map<string, RowMap>, seen: Set<string> | null, overwrite: boolean): Promise<boolean> {
-    let changed = false;
+    // What the page gives of each record, and so the rows its records no longer give, before anything is written.
+    const pace = pacer();
     const returned = new Map<string, Set<string>>();
+    for (const r of page.records) {
+      const prefix = prefixOf(r.id);
+      seen?.add(prefix);
+      let refs = returned.get(prefix);
+      if (!refs) returned.set(prefix, (refs = new Set()));
+      // A deleted record keeps none of its rows.
+      if (r.inTrash) refs.clear();
+      else refs.add(r.id);
+      await pace();
+    }
+    const superseded = await this.supersededRows(returned, maps, pace);
+    // A page of up to so many rows is one transaction; a larger one goes in slices of one turn each.
+    const whole = page.records.length + superseded.length <= ROWS_PER_TRANSACTION;
+    let changed = false;
     let next = 0;
-    let superseded: RowMap[] | null = null;
     let dropped = 0;
     for (let done = false; !done; ) {
       await this.db.transaction(async () => {
-        let budget = ROWS_PER_TRANSACTION;
+        const until = performance.now() + TURN_BUDGET_MS;
+        const more = () => whole || performance.now() < until;
         // Read in the page's write: a column a restore took away or changed while the page was read is met as it is now.
         const current = await this.mappedColumns(tableUid);
         const added: NewRow[] = [];
-        for (; next < page.records.length && budget > 0; next++, budget--) {
+        for (let go = true; next < page.records.length && go; next++, go = more()) {
           const r = page.records[next]!;
-          const prefix = prefixOf(r.id);
-          seen?.add(prefix);
-          if (r.inTrash) {
-            // A deleted record keeps none of its rows.
-            returned.set(prefix, new Set());
-            continue;
-          }
-          let refs = returned.get(prefix);
-          if (!refs) returned.set(prefix, (refs = new Set()));
-          refs.add(r.id);
-          if (await this.applyRecord(tableUid, r, current, maps, overwrite, added)) changed = true;
+          if (!r.inTrash && (await this.applyRecord(tableUid, r, current, maps, overwrite, added))) changed = true;
+          // New rows go in as they gather, so the slice's time counts their writes.
+          if (added.length >= ROWS_PER_STATEMENT) await this.writeNewRows(tableUid, added.splice(0));
         }
         await this.writeNewRows(tableUid, added);
-        if (next < page.records.length) return;
-        // Known once every record of the page is in: a record's rows may span slices.
-        superseded ??= this.supersededRows(returned, maps);
-        for (; dropped < superseded.length && budget > 0; dropped++, budget--) {
+        for (let go = more(); next === page.records.length && dropped < superseded.length && go; dropped++, go = more()) {
           await this.dropRow(tableUid, superseded[dropped]!, maps);
           changed = true;
         }
-        if (dropped < superseded.length) return;
+        if (next < page.records.length || dropped < superseded.length) return;
         await page.afterApply?.();
         done = true;
       });
@@ -289,12 +293,13 @@ export class HealthSyncEngine implements SyncRuntime {
    * A record that now gives fewer rows loses the rest: mapped rows of a
    * returned record whose reference did not come back (a deleted record: all).
    */
-  private supersededRows(returned: ReadonlyMap<string, ReadonlySet<string>>, maps: ReadonlyMap<string, RowMap>): RowMap[] {
+  private async supersededRows(returned: ReadonlyMap<string, ReadonlySet<string>>, maps: ReadonlyMap<string, RowMap>, pace: () => Promise<void>): Promise<RowMap[]> {
     const superseded: RowMap[] = [];
     if (returned.size === 0) return superseded;
-    for (const m of maps.values()) {
+    for (const m of [...maps.values()]) {
       const refs = returned.get(prefixOf(m.ref));
       if (refs && !refs.has(m.ref)) superseded.push(m);
+      await pace();
     }
     return superseded;
   }
@@ -393,10 +398,13 @@ export class HealthSyncEngine implements SyncRuntime {
   private async dropUnseen(tableUid: string, maps: Map<string, RowMap>, seen: ReadonlySet<string>): Promise<boolean> {
     const gone = [...maps.values()].filter((m) => !seen.has(prefixOf(m.ref)) && !m.ref.includes('|local_'));
     if (gone.length === 0) return false;
-    for (let start = 0; start < gone.length; start += ROWS_PER_TRANSACTION) {
-      if (start > 0) await nextTurn();
+    // Many go in slices of one turn each, the host answering between them.
+    for (let at = 0; at < gone.length; ) {
+      if (at > 0) await nextTurn();
       await this.db.transaction(async () => {
-        for (const m of gone.slice(start, start + ROWS_PER_TRANSACTION)) await this.dropRow(tableUid, m, maps);
+        const until = performance.now() + TURN_BUDGET_MS;
+        do await this.dropRow(tableUid, gone[at++]!, maps);
+        while (at < gone.length && (gone.length <= ROWS_PER_TRANSACTION || performance.now() < until));
       });
     }
     return true;
