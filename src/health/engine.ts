@@ -95,7 +95,8 @@ const mapExtra = (hash: string, cols: Record<string, string>, waiting: JsonMap |
 
 /** Journal entries of writes sent to the store whose outcome is not settled yet, one per row. */
 const PENDING = 'pending';
-type JournalNote = HealthWriteNote & { hash?: string; cols?: Record<string, string>; ref?: string };
+/** `moving`: a removal the store took whose later rows are moving up, from the removed row's reference, done up to a place. */
+type JournalNote = HealthWriteNote & { hash?: string; cols?: Record<string, string>; ref?: string; moving?: { ref: string; done: number } };
 
 /** Row maps read per slice. */
 const MAPS_SLICE = 4000;
@@ -548,41 +549,48 @@ export class HealthSyncEngine implements SyncRuntime {
   /**
    * A record that lost one row moved its later rows up one place: their maps
    * follow, so each keeps the row it was (and its notes and links) rather
-   * than the next pull laying a neighbour's cells over it.
+   * than the next pull laying a neighbour's cells over it. The removed row's
+   * map goes in the first transaction and its journal entry is settled in the
+   * last; a long series moves in slices of one turn each, lowest places first,
+   * the host answering between them, and the entry keeps how far they got so
+   * a stopped host's settle moves the rest. `done`: the place moved up to.
    */
-  private async moveLaterRowsUp(tableUid: string, removedRef: string, byRow?: Map<string, RowMap>): Promise<void> {
-    const prefix = prefixOf(removedRef);
-    const removed = rowIndexOfKey(removedRef.slice(prefix.length + 1)) ?? 0;
-    const rows = await this.db.customSelect(
-      "SELECT local_uid, remote_id FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND substr(remote_id, 1, ?) = ?",
-      [tableUid, prefix.length + 1, prefix + '|'],
-    );
-    const moves: [string, string][] = [];
-    for (const r of rows) {
-      const ref = String(r['remote_id']);
-      const key = keyMovedUp(ref.slice(prefix.length + 1), removed);
-      if (key !== null) moves.push([String(r['local_uid']), prefix + '|' + key]);
+  private async moveLaterRowsUp(tableUid: string, rowUid: string, note: JournalNote, removedRef: string, byRow: Map<string, RowMap>, done?: number): Promise<void> {
+    const prefix = prefixOf(removedRef) + '|';
+    const from = done ?? rowIndexOfKey(removedRef.slice(prefix.length)) ?? 0;
+    const moves: { m: RowMap; place: number; ref: string }[] = [];
+    for (const m of byRow.values()) {
+      if (m.rowUid === rowUid || !m.ref.startsWith(prefix)) continue;
+      const key = m.ref.slice(prefix.length);
+      const moved = keyMovedUp(key, from);
+      if (moved !== null) moves.push({ m, place: rowIndexOfKey(key)!, ref: prefix + moved });
     }
-    // References are unique: each moving map first steps aside, then takes its new place.
-    for (let start = 0; start < moves.length; start += ROWS_PER_STATEMENT) {
-      const part = moves.slice(start, start + ROWS_PER_STATEMENT);
-      await this.db.customWrite(
-        "UPDATE sync_maps SET remote_id = 'moving:' || local_uid WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid IN (" + part.map(() => '?').join(', ') + ')',
-        [tableUid, ...part.map(([uid]) => uid)],
-        any('sync_maps'),
-      );
-    }
-    for (let start = 0; start < moves.length; start += ROWS_PER_STATEMENT) {
-      const part = moves.slice(start, start + ROWS_PER_STATEMENT);
-      await this.db.customWrite(
-        'UPDATE sync_maps SET remote_id = CASE local_uid ' + part.map(() => 'WHEN ? THEN ?').join(' ') + " END WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid IN (" + part.map(() => '?').join(', ') + ')',
-        [...part.flat(), tableUid, ...part.map(([uid]) => uid)],
-        any('sync_maps'),
-      );
-    }
-    for (const [uid, ref] of moves) {
-      const m = byRow?.get(uid);
-      if (m) m.ref = ref;
+    // Lowest first: the place each takes was left by the removed row or by one moved before it.
+    moves.sort((a, b) => a.place - b.place);
+    const mine = "table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid IN ";
+    for (let at = 0, first = true; first || at < moves.length; first = false) {
+      if (!first) await nextTurn();
+      const start = at;
+      await this.db.transaction(async () => {
+        if (first) await this.dropRowMap(tableUid, rowUid);
+        const until = performance.now() + TURN_BUDGET_MS;
+        while (at < moves.length && performance.now() < until) {
+          const part = moves.slice(at, at + ROWS_PER_STATEMENT);
+          const list = '(' + part.map(() => '?').join(', ') + ')';
+          const uids = part.map((x) => x.m.rowUid);
+          // References are unique: the part steps aside, then takes its new places.
+          await this.db.customWrite(`UPDATE sync_maps SET remote_id = 'moving:' || local_uid WHERE ${mine}${list}`, [tableUid, ...uids], any('sync_maps'));
+          await this.db.customWrite(
+            `UPDATE sync_maps SET remote_id = v.column2 FROM (VALUES ${part.map(() => '(?, ?)').join(', ')}) AS v WHERE sync_maps.local_uid = v.column1 AND ${mine}${list}`,
+            [...part.flatMap((x) => [x.m.rowUid, x.ref]), tableUid, ...uids],
+            any('sync_maps'),
+          );
+          at += part.length;
+        }
+        if (at < moves.length) await this.journal(tableUid, rowUid, { ...note, moving: { ref: removedRef, done: moves[at - 1]!.place } });
+        else await this.settle(tableUid, rowUid);
+      });
+      for (const x of moves.slice(start, at)) x.m.ref = x.ref;
     }
   }
 
@@ -623,13 +631,20 @@ export class HealthSyncEngine implements SyncRuntime {
         });
         if (ref !== null) logWarning('[HealthSyncEngine] a create cut off before its map was found in the store: ' + ref);
       } else {
+        // Rows that were moving up when the host stopped: the store took the removal, the rest move now.
+        if (note.moving) {
+          await this.moveLaterRowsUp(tableUid, rowUid, note, note.moving.ref, byRow, note.moving.done);
+          continue;
+        }
         const outcome = this.backend.removalOutcome(note);
         const m = byRow.get(rowUid);
+        if (outcome === 'done' && note.trims && m) {
+          await this.moveLaterRowsUp(tableUid, rowUid, note, m.ref, byRow);
+          byRow.delete(rowUid);
+          continue;
+        }
         await this.db.transaction(async () => {
-          if (outcome !== 'notDone' && m) {
-            await this.dropRowMap(tableUid, rowUid);
-            if (outcome === 'done' && note.trims) await this.moveLaterRowsUp(tableUid, m.ref, byRow);
-          }
+          if (outcome !== 'notDone' && m) await this.dropRowMap(tableUid, rowUid);
           await this.settle(tableUid, rowUid);
         });
         if (outcome === 'unknown') logWarning('[HealthSyncEngine] a removal cut off before its map went cannot be told; not sent again: ' + (m?.ref ?? rowUid));
@@ -698,12 +713,14 @@ export class HealthSyncEngine implements SyncRuntime {
             ? await this.backend.updateRecord(known.ref, props)
             : null;
         // No last-edited time: the store's own answer comes back as a change and lands in the row.
+        const ref = written?.id ?? known!.ref;
         await this.db.transaction(async () => {
-          const ref = written?.id ?? known!.ref;
           if (known && known.ref !== ref) maps.delete(known.ref);
           await this.writeMap(tableUid, rowUid, ref, hash, cols, null);
           if (!known) await this.settle(tableUid, rowUid);
         });
+        // The push's own maps follow what was written: a later removal of this push moves rows by them.
+        if (known) Object.assign(known, { ref, hash, cols, lastEdited: null, waiting: null });
         settled.push(rowUid);
       } catch (e) {
         const reason = e instanceof Error ? e.message : String(e);
@@ -753,18 +770,19 @@ export class HealthSyncEngine implements SyncRuntime {
       const live = await this.db.customSelect('SELECT 1 FROM irows WHERE uid = ?', [t.rowUid]);
       if (live.length > 0) continue;
       try {
-        const outcome = await this.backend.removeRow(known.ref, (note) => this.journal(tableUid, t.rowUid, note));
+        let sent: JournalNote | null = null;
+        const outcome = await this.backend.removeRow(known.ref, (note) => this.journal(tableUid, t.rowUid, (sent = note)));
         // A record another app wrote stays, and so does its map: a row that comes back (a restore) is that record again.
         if (outcome === 'declined') kept++;
+        // Later rows move up now, so the next removal of this push, and the next pull, meet them where they are.
+        else if (outcome === 'trimmed' && sent) await this.moveLaterRowsUp(tableUid, t.rowUid, sent, known.ref, byRow);
         else {
           await this.db.transaction(async () => {
             await this.dropRowMap(tableUid, t.rowUid);
-            // Later rows move up at once, so the next removal of this push, and the next pull, meet them where they are.
-            if (outcome === 'trimmed') await this.moveLaterRowsUp(tableUid, known.ref, byRow);
             await this.settle(tableUid, t.rowUid);
           });
-          byRow.delete(t.rowUid);
         }
+        if (outcome !== 'declined') byRow.delete(t.rowUid);
       } catch (e) {
         tombHold = Math.min(tombHold ?? t.version, t.version);
         const reason = e instanceof Error ? e.message : String(e);
