@@ -8,7 +8,8 @@ import { DataHistoryService } from '../src/core/history/data_history_service.js'
 import { installHistoryServices } from '../src/server/install_history.js';
 import { median } from './paired.js';
 
-const ROWS = 100_000;
+// HISTORY_BENCH_ROWS sizes the table for a run at another scale.
+const ROWS = Number(process.env['HISTORY_BENCH_ROWS'] ?? 100_000);
 const EDITS = 1_000;
 
 async function timed(label: string, fn: () => Promise<unknown> | unknown): Promise<number> {

@@ -88,6 +88,13 @@ describe('data snapshots and the trash', () => {
     await expect.poll(() => entries.count()).toBe(3);
     await screenshot(page, 'history-list');
 
+    // A checkpoint taken before an AI change is listed under its name.
+    const named = await entries.first().getAttribute('data-uid');
+    withDb((db) => db.prepare("INSERT INTO data_checkpoint_labels (checkpoint_id, label) SELECT id, 'checkpoint_before_data_process' FROM data_checkpoints WHERE uid = ?").run(named));
+    await openFromHome(page, 'Data Snapshots');
+    await expect.poll(() => page.locator(`.history-entry[data-uid="${named}"]`).getByTestId('history-name').textContent()).toBe('Before AI data processing');
+    await screenshot(page, 'history-named');
+
     await page.locator(`.history-entry[data-uid="${seededUid}"]`).getByRole('button', { name: 'Restore' }).tap();
     const asked = await confirmDialog(page, 'Restore', 'history-restore-confirm');
     expect(asked).toContain('Restoring this snapshot will overwrite current data. Continue?');
@@ -243,6 +250,52 @@ describe('data snapshots and the trash', () => {
     expect(await page.getByRole('button', { name: 'Empty Trash' }).count()).toBe(0);
     await screenshot(page, 'trash-empty');
     expect(withDb((db) => db.prepare("SELECT COUNT(*) AS n FROM app_page WHERE uid IN ('oldpage', 'main_tlog')").get())).toEqual({ n: 0 });
+    await context.close();
+  });
+
+  it('says so when another tab restored or deleted an item first, and shows the trash as it is now', async () => {
+    withDb((db) => db.exec(`
+      INSERT INTO itables (uid, name, create_time) VALUES ('tgone', 'Gone', 1767225600), ('tback', 'Back', 1767225600);
+      INSERT INTO app_page (uid, app_uid, type, page_scaffold) VALUES ('main_tgone', 'tgone', 'table', 'single_page'), ('main_tback', 'tback', 'table', 'single_page');
+      INSERT INTO app_page (uid, app_uid, name, type, page_scaffold, deleted_at) VALUES ('pgone', 'budgetapp', 'Notes', 'web_page', 'single_page', 1767225600);
+    `));
+    for (const t of ['tgone', 'tback']) await rpc('trash.moveTable', { tableUid: t, launcherUids: [], tableUids: [] });
+    const { context, page } = await phonePage(env.browser);
+    await openFromHome(page, 'Trash');
+    const tables = page.getByRole('region', { name: 'Tables' });
+    const item = (name: string) => page.getByTestId('trash-item').filter({ hasText: name });
+    await tables.getByText('Gone').waitFor();
+    await page.getByRole('region', { name: 'Pages' }).getByText('Notes').waitFor();
+    // Another tab, before each tap here: a table deleted for good, another restored, a page deleted for good.
+    const refused = page.getByText('Already restored or deleted for good elsewhere');
+    expect(await rpc('trash.purgeTable', { tableUid: 'tgone', launcherUids: [], tableUids: [] })).toEqual({ done: true });
+    await item('Gone').getByRole('button', { name: 'Restore' }).tap();
+    await confirmDialog(page, 'Restore');
+    await refused.waitFor();
+    // The toast in place, its slide-in over.
+    await expect.poll(() => page.evaluate(`(() => {
+      let shown = 1;
+      for (let e = document.querySelector('.toast-card'); e; e = e.parentElement) shown *= Number(getComputedStyle(e).opacity);
+      return shown === 1 && document.getAnimations().length === 0;
+    })()`)).toBe(true);
+    await screenshot(page, 'trash-changed-elsewhere');
+    expect(await page.getByText('Restored', { exact: true }).count()).toBe(0);
+    await expect.poll(() => item('Gone').count()).toBe(0);
+    await refused.waitFor({ state: 'detached' });
+
+    expect(await rpc('trash.restoreTable', { tableUid: 'tback', tableUids: [] })).toEqual({ done: true });
+    await item('Back').getByRole('button', { name: 'Delete' }).tap();
+    await confirmDialog(page, 'Delete');
+    await refused.waitFor();
+    expect(await page.getByText('Deleted', { exact: true }).count()).toBe(0);
+    await expect.poll(() => item('Back').count()).toBe(0);
+    expect(withDb((db) => db.prepare("SELECT deleted_at FROM itables WHERE uid = 'tback'").get())).toEqual({ deleted_at: null });
+    await refused.waitFor({ state: 'detached' });
+
+    expect(await rpc('trash.purgePage', { pageUid: 'pgone' })).toEqual({ done: true });
+    await item('Notes').getByRole('button', { name: 'Restore' }).tap();
+    await refused.waitFor();
+    await page.getByText('Trash is empty').waitFor();
     await context.close();
   });
 

@@ -16,11 +16,13 @@ import { buildInfo } from '../core/shell/build_info.js';
 import { logWarning } from '../core/shell/logger.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
 import { findFreeLauncherSlot } from '../miniapp/apps/launcher_slot.js';
+import { kvKeyFits } from '../miniapp/bridge/kv/handlers.js';
 import { type AppBundle, bundleChatMessages, bundleLinks, bundleRecords, bundleRows, hasChatMessageParts, parseAppBundle } from './app_bundle.js';
 import type { BundleFolder } from './bundle_folder.js';
 import type { FileJournal } from './file_journal.js';
 import { stageSharedTableImages, type DownloadOptions } from './shared_images.js';
 import { withCheckpointOffLoop } from './wal_checkpoint.js';
+import { stopAppTurns } from '../miniapp/apps/turn_ports.js';
 import { ownChatId, type PackageOwner, remapCells, remapChatMessage, remapLinkColumnConfig, remapOwnShortcutIcon, remapPageConfig, remapUidsInHtml } from './uid_remap.js';
 import { parseStoragePath, type StoragePath } from '../core/shell/storage_path.js';
 
@@ -36,7 +38,6 @@ export interface TableConflicts {
   readonly deletedNames: string[];
 }
 
-export const KV_KEY_MAX = 200;
 export const KV_VALUE_MAX_BYTES = 262144;
 
 /** The value as compact JSON, or undefined when it is not JSON or too long. */
@@ -118,6 +119,11 @@ export interface ImportOptions {
   journal?: FileJournal;
   /** Called with each written row count, for progress. */
   onRows?: (n: number) => void;
+  /**
+   * Under `keepLocal`, a local table in the trash that the package meets is kept as it is, like an
+   * active one, rather than deleted for good (the install asked about it beside the active ones).
+   */
+  keepTrashedTables?: boolean;
   /** Runs before the transaction with what it will write: media are staged here. */
   beforeTransaction?: (plan: ImportPlan) => Promise<void>;
   /**
@@ -132,7 +138,7 @@ export interface ImportPlan {
   readonly bundleAppUid: string;
   readonly appUid: string;
   readonly appExisted: boolean;
-  /** Another local app has the bundle's uid: files named by that uid are that app's, not the package's. */
+  /** The app takes a uid other than the package's: the package's icons move to it, its share images stay out. */
   readonly bundleUidTaken: boolean;
   readonly localOnlyTables: ReadonlySet<string>;
   /** The bundle's tables that will be written. */
@@ -175,7 +181,9 @@ export async function importAppBundle(
 ): Promise<ImportResult | undefined> {
   const bundle = parseAppBundle(manifest, opts.folder);
   if (!bundle) return undefined;
-  for (const uid of await new SyncTableDao(db).purgeOrphanSyncBindings()) await clearTableSyncPreferences(uid);
+  // Only the orphans this package's tables would take for their own go; others may be kept idle for a later restore.
+  const carried = new Set(bundle.tables.map((t) => t.uid).filter((u) => u.trim() !== ''));
+  for (const uid of await new SyncTableDao(db).purgeOrphanSyncBindings(carried)) await clearTableSyncPreferences(uid);
   const conflicts = await collectTableConflicts(bundle, db);
   const bundleAppUid = bundle.app.uid;
   const existing = (await db.customSelect('SELECT uid FROM mini_apps WHERE uid = ?', [bundleAppUid]))[0];
@@ -187,7 +195,7 @@ export async function importAppBundle(
   const tableMap = new Map(bundle.tables.map((t) => [t.uid, t.uid] as [string, string]));
   const columnMap = new Map(bundle.columns.map((c) => [c.uid, c.uid] as [string, string]));
   const ridMap = new Map<number, number>();
-  const localOnly = strategy === 'keepLocal' ? new Set(conflicts.activeUids) : new Set<string>();
+  const localOnly = strategy === 'keepLocal' ? new Set([...conflicts.activeUids, ...(opts.keepTrashedTables ? conflicts.deletedUids : [])]) : new Set<string>();
   // A package writes and links only the tables it carries; any other table uid names local data.
   const packageTables = new Set(bundle.tables.map((t) => t.uid).filter((u) => u.trim() !== ''));
   const written = new Set([...packageTables].filter((u) => !localOnly.has(u)));
@@ -202,6 +210,17 @@ export async function importAppBundle(
     carries: (sp) => mediaNames.has(sp.relativePath()) || (shares && (sp.kind === 'tableImg' ? written.has(sp.ownerId) : sp.kind === 'appPickedImg' && sp.ownerId === bundleAppUid)),
   };
   const columnTable = new Map(bundle.columns.map((c) => [c.uid, c.tableUid] as [string, string]));
+  const bundleColumns = new Map(bundle.columns.map((c) => [c.uid, c] as const));
+  // A partner is one only when the package carries it in the link's target, naming the column
+  // back, and no local column of another table holds its uid: else a delete of the link column
+  // would take a local table's column with it.
+  const carriedPartner = async (c: (typeof bundle.columns)[number], cfg: JsonMap): Promise<boolean> => {
+    const p = bundleColumns.get(String(cfg['link_two_way_column_uid']));
+    if (!p || c.type !== 'two_way_link' || p.type !== 'two_way_link' || p.tableUid !== cfg['link_table_uid'] || !written.has(p.tableUid)) return false;
+    if (remapLinkColumnConfig(p.config, tableMap, columnMap)['link_two_way_column_uid'] !== c.uid) return false;
+    const local = (await db.customSelect('SELECT table_uid FROM icolumns WHERE uid = ?', [p.uid]))[0];
+    return local === undefined || local['table_uid'] === p.tableUid;
+  };
   const imageColumns = new Set(bundle.columns.filter((c) => c.type === 'image' && written.has(c.tableUid)).map((c) => c.uid));
 
   const foreignPages = new Set<string>();
@@ -243,8 +262,9 @@ export async function importAppBundle(
   if (src !== '') config['srcAppUid'] = src;
   if (opts.listingVersion !== undefined && opts.listingVersion > 0) config['listingVersion'] = opts.listingVersion;
 
-  const bundleUidTaken = !preserve && existing !== undefined;
-  // The package's own icon file goes under the new uid when its uid is another local app's.
+  // Under a new uid the package's own icon goes with it: a folder of the package's uid is another
+  // app's, or a deleted one's that the sweep gives back.
+  const bundleUidTaken = !preserve;
   const icon = bundleUidTaken ? remapOwnShortcutIcon(bundle.app.icon, bundleAppUid, appUid) : bundle.app.icon;
 
   const writtenTables = new Set<string>();
@@ -281,12 +301,18 @@ export async function importAppBundle(
     await opts.beforeTransaction({ bundleAppUid, appUid, appExisted, bundleUidTaken, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats, pictureCopies });
   }
 
+  // An install over an app stops that app's running chat turn first, as a purge does: the turn
+  // would go on writing into what the install replaces.
+  if (appExisted) await stopAppTurns(appUid, !db.inTransaction);
   await withCheckpointOffLoop(db, () => db.transaction(async () => {
     // 1. Trashed local tables of a bundle uid go for good: those in the trash now, read here, as a
     // table may have left or entered the trash while the package downloaded. One taken back out
     // of it meanwhile is kept as a local table when local tables are kept.
     const trashedNow = (await collectTableConflicts(bundle, db)).deletedUids;
     if (strategy === 'keepLocal') for (const uid of conflicts.deletedUids) if (!trashedNow.has(uid)) localOnly.add(uid);
+    if (strategy === 'keepLocal' && opts.keepTrashedTables) for (const uid of trashedNow) localOnly.add(uid);
+    // A table kept as local here takes none of the package's columns or rows.
+    for (const uid of localOnly) written.delete(uid);
     conflicts.deletedUids.clear();
     for (const uid of trashedNow) if (!localOnly.has(uid)) conflicts.deletedUids.add(uid);
     for (const uid of conflicts.deletedUids) await deleteTableSyncRows(db, uid);
@@ -303,7 +329,10 @@ export async function importAppBundle(
     // 3. Key-value entries.
     for await (const e of bundleRecords(bundle, 'app_kv')) {
       const key = e['key'] === undefined || e['key'] === null ? '' : String(e['key']);
-      if (key.trim() === '' || key.length > KV_KEY_MAX) continue;
+      if (!kvKeyFits(key)) {
+        logWarning('skip app kv with a blank or too long key: ' + key.slice(0, 40));
+        continue;
+      }
       const value = encodeKvValue(e['value'] === undefined || e['value'] === null ? '' : String(e['value']));
       if (value === undefined) {
         logWarning('skip invalid app kv: ' + key);
@@ -339,6 +368,10 @@ export async function importAppBundle(
         continue;
       }
       for (const k of ['link_present_column_uid', 'link_two_way_column_uid']) if (typeof cfg[k] === 'string' && cfg[k] !== '' && !columnTable.has(cfg[k] as string)) delete cfg[k];
+      if (typeof cfg['link_two_way_column_uid'] === 'string' && !(await carriedPartner(c, cfg))) {
+        logWarning('skip bundle two-way partner that is not its own: ' + c.uid);
+        delete cfg['link_two_way_column_uid'];
+      }
       await db.customWrite(
         'INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO ' +
           (overwrite ? 'UPDATE SET name = excluded.name, type = excluded.type, config = excluded.config WHERE icolumns.table_uid = excluded.table_uid' : 'NOTHING'),
@@ -420,7 +453,7 @@ export async function importAppBundle(
       const oldRid = m.rid;
       // Only the app's own chats and its pages' chats: never the quick chat or another app's.
       if (ownChatId(m.chat_id, bundleAppUid, appUid, ownPageMap) === undefined) return;
-      const copy = remapChatMessage(m, appUid, bundleAppUid, ownPageMap);
+      const copy = remapChatMessage(m, appUid, bundleAppUid, ownPageMap, (html) => remapUidsInHtml(html, [bundleAppUid, appUid], columnMap, htmlMap, pageMap, tableMap));
       if (localChats.has(copy.chat_id)) return;
       const rid = await dao.insert(copy);
       writtenChats.add(copy.chat_id);
@@ -444,8 +477,11 @@ export async function importAppBundle(
 
     // 12. Skills.
     for (const s of bundle.skills) {
-      if (preserve && (await db.customSelect('SELECT 1 FROM custom_actions WHERE uid = ?', [s.uid])).length > 0) continue;
-      await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?)', [preserve ? s.uid : newShortId(16), s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
+      const taken = (await db.customSelect('SELECT 1 FROM custom_actions WHERE uid = ?', [s.uid])).length > 0;
+      if (preserve && taken) continue;
+      // Installed before (the same name and prompt): a second install of the package adds no copy.
+      if (!preserve && (await db.customSelect('SELECT 1 FROM custom_actions WHERE name = ? AND prompt = ?', [s.name, s.prompt])).length > 0) continue;
+      await db.customWrite('INSERT INTO custom_actions (uid, name, icon, color, prompt, thinking, "order") VALUES (?, ?, ?, ?, ?, ?, ?)', [taken ? newShortId(16) : s.uid, s.name, s.icon, s.color, s.prompt, s.thinking ? 1 : 0, s.order], W('custom_actions'));
     }
 
     if (opts.journal) await opts.journal.writeMarker(db);

@@ -16,6 +16,8 @@ import { AppPage, HtmlContent, IColumn, IRow, ITable, Link, MiniApp, type Row } 
 import { InvalidDataException } from '../core/db/table.js';
 import { CURRENT_TIME_SQL } from '../core/db/columns.js';
 import { SCHEMA_VERSION } from '../core/db/schema.js';
+import { historyRowUidExpression } from '../core/db/triggers.js';
+import { unfinishedTableUids } from '../core/history/unfinished_tables.js';
 import type { ChatMessage } from '../core/chat/chat_message.js';
 import { buildInfo } from '../core/shell/build_info.js';
 import { getAppDirs, resolveLocalFile } from '../core/shell/app_dirs.js';
@@ -28,12 +30,16 @@ import { HealthSyncBinding } from '../health/binding.js';
 import { HealthBindingService } from '../health/binding_service.js';
 import { isHealthSyncTable } from '../miniapp/apps/bundle.js';
 import { separateSharedLauncherPlaces } from '../miniapp/apps/launcher_slot.js';
+import { kvKeyFits } from '../miniapp/bridge/kv/handlers.js';
 import { restoreHealthBindingsOfApp } from './health_bindings.js';
 import { loadNotionToken } from '../sync/notion/notion_settings.js';
+import { idsHeldByOthers } from '../sync/restore_tracked_row.js';
 import { BundleArchiveWriter, DATA_SET_NAMES, type DataSetName } from './archive_writer.js';
-import { BundleFolder, inlineRecords } from './bundle_folder.js';
+import { BundleFolder, inlineRecords, NON_RESTORED_KINDS } from './bundle_folder.js';
+import { recordReferences } from '../core/history/released_files.js';
+import { parseStoragePath } from '../core/shell/storage_path.js';
 import { FileJournal } from './file_journal.js';
-import { encodeKvValue, KV_KEY_MAX, makeYielder, markSyncedTablesDirty } from './import_engine.js';
+import { encodeKvValue, makeYielder, markSyncedTablesDirty } from './import_engine.js';
 import { stageEntry } from './media.js';
 import { withCheckpointOffLoop } from './wal_checkpoint.js';
 import { collectBundleMediaFiles, fileTimestamp, forEachBundlePage } from './package_export.js';
@@ -117,13 +123,28 @@ export async function exportLocalBackup(progress: BackupProgress = () => undefin
     progress('exporting');
     // One snapshot, read beside the host's connection: rows, links and maps agree with the
     // manifest, and the host's reads and writes go on meanwhile.
-    const uids = await db.readSnapshot((snapshot) => writeBackupDataSets(writer, snapshot, progress));
+    const uids = await db.readSnapshot(async (snapshot) => ({
+      ...(await writeBackupDataSets(writer, snapshot, progress, await unfinishedInSnapshot(db, snapshot))),
+      named: await recordReferences(snapshot),
+    }));
     // Sizes first, so the bar can show bytes packed of all.
     const files: { p: string; size: number }[] = [];
     let total = 0;
     for await (const p of collectBundleMediaFiles(uids.appUids, uids.exportedTables, uids.chatIds)) {
       const file = resolveLocalFile(p);
       const size = file ? await lstat(file).then((st) => (st.isFile() ? st.size : 0), () => 0) : 0;
+      files.push({ p, size });
+      total += size;
+    }
+    // A file a record names in a folder the backup does not pack (a cell of an earlier build
+    // naming another table's picture, kept when that table was purged) goes too.
+    const packed = new Set(files.map((f) => f.p));
+    for (const p of uids.named) {
+      const sp = parseStoragePath(p);
+      if (packed.has(p) || !sp || NON_RESTORED_KINDS.has(sp.kind)) continue;
+      const file = resolveLocalFile(p);
+      const size = file ? await lstat(file).then((st) => (st.isFile() ? st.size : -1), () => -1) : -1;
+      if (size < 0) continue;
       files.push({ p, size });
       total += size;
     }
@@ -142,9 +163,23 @@ export async function exportLocalBackup(progress: BackupProgress = () => undefin
   }
 }
 
-async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase, progress: BackupProgress): Promise<{ appUids: string[]; chatIds: string[]; exportedTables: string[] }> {
+/**
+ * The tables an import was filling when the snapshot began: their markers, read with the host's
+ * writes held around the snapshot's first read, so no import commits in between (a marker is
+ * written before its table is made and removed after the import's last commit).
+ */
+async function unfinishedInSnapshot(db: AppDatabase, snapshot: AppDatabase): Promise<ReadonlySet<string>> {
+  return db.holdWrites(async () => {
+    const before = await unfinishedTableUids(db);
+    await snapshot.customSelect('SELECT 1 FROM itables LIMIT 1');
+    return new Set([...before, ...(await unfinishedTableUids(db))]);
+  });
+}
+
+/** The data sets and manifest of one snapshot; a table an import is still filling is left out with its page, binding and maps. */
+async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase, progress: BackupProgress, unfinished: ReadonlySet<string>): Promise<{ appUids: string[]; chatIds: string[]; exportedTables: string[] }> {
   const apps = (await db.customSelect('SELECT * FROM mini_apps ORDER BY id')).map((r) => MiniApp.fromRow(r));
-  const pages = (await db.customSelect('SELECT * FROM app_page ORDER BY rowid')).map((r) => AppPage.fromRow(r));
+  const pages = (await db.customSelect('SELECT * FROM app_page ORDER BY rowid')).map((r) => AppPage.fromRow(r)).filter((p) => !(unfinished.has(p.app_uid) && p.uid === 'main_' + p.app_uid));
   const htmlUids = new Set<string>();
   for (const p of pages) {
     const h = p.config['html_content_uid'];
@@ -160,8 +195,8 @@ async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase,
       for (const r of await db.customSelect(`SELECT * FROM html_content WHERE uid IN (${part.map(() => '?').join(', ')})`, part)) html.push(HtmlContent.toJson(HtmlContent.fromRow(r)));
     }
   }
-  const tables = (await db.customSelect('SELECT * FROM itables ORDER BY id')).map((r) => ITable.fromRow(r));
-  const columns = (await db.customSelect('SELECT * FROM icolumns ORDER BY id')).map((r) => IColumn.fromRow(r));
+  const tables = (await db.customSelect('SELECT * FROM itables ORDER BY id')).map((r) => ITable.fromRow(r)).filter((t) => !unfinished.has(t.uid));
+  const columns = (await db.customSelect('SELECT * FROM icolumns ORDER BY id')).map((r) => IColumn.fromRow(r)).filter((c) => !unfinished.has(c.tableUid));
   const bindings = new HealthBindingService(db);
   const health = new Set<string>();
   const tableJson: JsonMap[] = [];
@@ -174,7 +209,7 @@ async function writeBackupDataSets(writer: BundleArchiveWriter, db: AppDatabase,
   }
   const exported = tables.map((t) => t.uid).filter((u) => !health.has(u));
   const exportedSet = new Set(exported);
-  const syncBindings = await new SyncTableDao(db).getAll();
+  const syncBindings = (await new SyncTableDao(db).getAll()).filter((b) => !unfinished.has(b.tableUid));
   const skills = await db.customSelect('SELECT * FROM custom_actions ORDER BY "order", id');
   const chatIds: string[] = [];
   for (const r of await db.customSelect("SELECT chat_id FROM chat_message WHERE TRIM(chat_id) <> '' GROUP BY chat_id ORDER BY MIN(rid)")) chatIds.push(String(r['chat_id']));
@@ -338,6 +373,10 @@ export function mergeRestoredSyncBinding(restored: ReturnType<typeof syncTableFr
   return { ...base, localCursor: cursor, remoteCursor: null, lastSyncAt: null, lastError: null };
 }
 
+async function rowOfTableExists(db: AppDatabase, tableUid: string, rowUid: string): Promise<boolean> {
+  return (await db.customSelect('SELECT 1 FROM irows WHERE uid = ? AND table_uid = ? LIMIT 1', [rowUid, tableUid])).length > 0;
+}
+
 /** A sync map line of a backup; a line without kinds maps a column to a property. */
 export function syncMapFromBackupJson(e: JsonMap): SyncMapEntry {
   const lt = e['last_edited_time'];
@@ -350,6 +389,33 @@ export function syncMapFromBackupJson(e: JsonMap): SyncMapEntry {
 
 /** A sync image map line of a backup: every key but the id must be there, or the restore fails. */
 export const syncImageMapFromBackupJson = (e: JsonMap): SyncImageMap => readRecord(syncImageMaps, e) as SyncImageMap;
+
+/**
+ * The id a column, row or link of a backup is written at: its id in the backup when no other
+ * record holds it here (a record present keeps its own), so restored records stand in the
+ * backup's order among those present, as a snapshot restore puts them; else a new one.
+ */
+const AT_FREE_ID = (table: 'icolumns' | 'irows' | 'links') => `CASE WHEN EXISTS (SELECT 1 FROM ${table} o WHERE o.id = ? AND ${historyRowUidExpression(table, 'o')} <> ?) THEN NULL ELSE ? END`;
+const positiveId = (id: unknown): number | null => (typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null);
+
+/** A record of a batch: its identity, its id in the backup and the values after the id. */
+interface AtRecord {
+  readonly identity: string;
+  readonly id: number | null;
+  readonly args: readonly unknown[];
+}
+
+/**
+ * A batch written at the backup's ids where free (the ids held found first: in one statement, a new
+ * id handed out could take the id a later record of it is written at), the others at new ids.
+ */
+async function writeAtFreeIds(db: AppDatabase, table: 'irows' | 'links', batch: readonly AtRecord[], sql: (k: number, at: boolean) => string): Promise<void> {
+  const held = await idsHeldByOthers(db, table, batch.flatMap((r) => (r.id === null ? [] : [[r.identity, r.id] as const])));
+  const at = batch.filter((r) => r.id !== null && !held.has(r.id));
+  const rest = batch.filter((r) => r.id === null || held.has(r.id));
+  if (at.length > 0) await db.customWrite(sql(at.length, true), at.flatMap((r) => [r.id, ...r.args]), [{ table, kind: 'insert' }]);
+  if (rest.length > 0) await db.customWrite(sql(rest.length, false), rest.flatMap((r) => r.args), [{ table, kind: 'insert' }]);
+}
 
 /** Records per statement of the restore's batched writes. */
 const BATCH = 200;
@@ -467,7 +533,11 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       for await (const e of folder.records('app_kv', read)) {
         const app = text(e['app_uid']);
         const key = text(e['key']);
-        if (!appUids.has(app) || key.trim() === '' || key.length > KV_KEY_MAX) continue;
+        if (!appUids.has(app)) continue;
+        if (!kvKeyFits(key)) {
+          logWarning('skip app kv with a blank or too long key: ' + key.slice(0, 40));
+          continue;
+        }
         const value = encodeKvValue(text(e['value']));
         if (value === undefined) {
           logWarning('skip invalid app kv: ' + key);
@@ -496,21 +566,21 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       for (let i = 0; i < tables.length; i += BATCH) await pinVersions('itables', tables.slice(i, i + BATCH).flatMap((t) => [t.uid, t.version]));
       for (const c of columns) {
         await db.customWrite(
-          'INSERT INTO icolumns (uid, table_uid, name, type, config, create_time, update_time, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET ' +
+          `INSERT INTO icolumns (id, uid, table_uid, name, type, config, create_time, update_time, version) VALUES (${AT_FREE_ID('icolumns')}, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(uid) DO UPDATE SET ` +
             'table_uid = excluded.table_uid, name = excluded.name, type = excluded.type, config = excluded.config, create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version',
-          [c.uid, c.tableUid, c.name, c.type, JSON.stringify(c.config), sec(c.createTime), sec(c.updateTime), c.version], W('icolumns'));
+          [positiveId(c.id), c.uid, positiveId(c.id), c.uid, c.tableUid, c.name, c.type, JSON.stringify(c.config), sec(c.createTime), sec(c.updateTime), c.version], W('icolumns'));
       }
       for (let i = 0; i < columns.length; i += BATCH) await pinVersions('icolumns', columns.slice(i, i + BATCH).flatMap((c) => [c.uid, c.version]));
       for (const c of columns) restoredFrom.note('icolumns', c.tableUid, c.version);
       // Rows and links go in batches: one statement for many records keeps the per-statement cost low.
-      const rowSql = (k: number) =>
-        'INSERT INTO irows (uid, table_uid, cells, create_time, update_time, version) VALUES ' + Array(k).fill('(?, ?, ?, ?, ?, ?)').join(', ') +
+      const rowSql = (k: number, at: boolean) =>
+        `INSERT INTO irows (${at ? 'id, ' : ''}uid, table_uid, cells, create_time, update_time, version) VALUES ` + Array(k).fill(at ? '(?, ?, ?, ?, ?, ?, ?)' : '(?, ?, ?, ?, ?, ?)').join(', ') +
         ' ON CONFLICT(uid) DO UPDATE SET table_uid = excluded.table_uid, cells = excluded.cells, create_time = excluded.create_time, update_time = excluded.update_time, version = excluded.version';
-      let batch: unknown[] = [];
+      let batch: AtRecord[] = [];
       let pins: unknown[] = [];
       const flushRows = async () => {
         if (batch.length === 0) return;
-        await db.customWrite(rowSql(batch.length / 6), batch, W('irows'));
+        await writeAtFreeIds(db, 'irows', batch, rowSql);
         await pinVersions('irows', pins);
         batch = [];
         pins = [];
@@ -519,17 +589,18 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       for await (const j2 of folder.records('rows', read)) {
         const r = readBundleRow(j2);
         restoredFrom.note('irows', r.tableUid, r.version);
-        batch.push(r.uid, r.tableUid, JSON.stringify(r.cells), sec(r.createTime), sec(r.updateTime), r.version);
+        batch.push({ identity: r.uid, id: positiveId(r.id), args: [r.uid, r.tableUid, JSON.stringify(r.cells), sec(r.createTime), sec(r.updateTime), r.version] });
         pins.push(r.uid, r.version);
-        if (batch.length >= BATCH * 6) await flushRows();
+        if (batch.length >= BATCH) await flushRows();
       }
       await flushRows();
-      const linkSql = (k: number) =>
-        'INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid, version) VALUES ' + Array(k).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ') +
+      const linkSql = (k: number, at: boolean) =>
+        `INSERT INTO links (${at ? 'id, ' : ''}left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid, version) VALUES ` +
+        Array(k).fill(at ? '(?, ?, ?, ?, ?, ?, ?, ?)' : '(?, ?, ?, ?, ?, ?, ?)').join(', ') +
         ' ON CONFLICT(left_row_uid, left_column_uid, right_row_uid) DO UPDATE SET left_table_uid = excluded.left_table_uid, right_table_uid = excluded.right_table_uid, right_column_uid = excluded.right_column_uid, version = excluded.version';
       const flushLinks = async () => {
         if (batch.length === 0) return;
-        await db.customWrite(linkSql(batch.length / 7), batch, W('links'));
+        await writeAtFreeIds(db, 'links', batch, linkSql);
         await pinVersions('links', pins);
         batch = [];
         pins = [];
@@ -539,9 +610,12 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
         const l = readBundleLink(j2);
         restoredFrom.note('links', l.leftTableUid, l.version);
         restoredFrom.note('links', l.rightTableUid, l.version);
-        batch.push(l.leftTableUid, l.rightTableUid, l.leftColumnUid, l.rightColumnUid, l.leftRowUid, l.rightRowUid, l.version);
+        batch.push({
+          identity: `${l.leftRowUid}:${l.leftColumnUid}:${l.rightRowUid}`, id: positiveId(l.id),
+          args: [l.leftTableUid, l.rightTableUid, l.leftColumnUid, l.rightColumnUid, l.leftRowUid, l.rightRowUid, l.version],
+        });
         pins.push(l.leftRowUid, l.leftColumnUid, l.rightRowUid, l.version);
-        if (batch.length >= BATCH * 7) await flushLinks();
+        if (batch.length >= BATCH) await flushLinks();
       }
       await flushLinks();
       // Later stamps stay above every version the backup brought.
@@ -574,6 +648,11 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       }
       for await (const e of folder.records('sync_maps', read)) {
         const entry = syncMapFromBackupJson(e);
+        // A page map whose row the backup did not bring is dropped: kept, every pull would skip that page as deleted here.
+        if (entry.localKind === 'row' && !(await rowOfTableExists(db, entry.tableUid, entry.localUid))) {
+          logWarning('[LocalBackup] restore drops the map of absent row ' + entry.localUid + ' (page ' + entry.remoteId + ')');
+          continue;
+        }
         if (!keptMaps.has(entry.tableUid + ':' + entry.backend) || !(await dao.hasMapOfEither(entry))) await dao.upsertMap(entry);
         await pause();
       }

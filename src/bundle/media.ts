@@ -14,10 +14,10 @@ import { ZIP_LIMITS } from './zip/zip_reader.js';
 
 /**
  * Where an imported app's media entry goes: references owned by an app move to
- * the imported app, except its shortcut icons and share images, which keep the
- * package app's uid that the launcher record names them by; such an entry of any
- * other app is refused (a package writes no other app's files). When a local app
- * holds the package's uid, that uid's files are the local app's: the package's
+ * the imported app; shortcut icons and share images of any other app than the
+ * package's are refused (a package writes no other app's files). When the app keeps
+ * the package's uid its icons and share images stay; under a new uid (the package's
+ * is a local app's, or a deleted one's whose folder is given back) the package's
  * shortcut icons move to the imported app (its icon text is renamed to match,
  * `remapOwnShortcutIcon`) and its share images are not written. A table image of
  * a local-only table goes nowhere.
@@ -56,7 +56,7 @@ export interface AppMediaScope {
   /** The app's uid in the package. */
   readonly bundleAppUid: string;
   readonly appUid: string;
-  /** Another local app has the bundle's uid, so the package's icons go under the imported app's uid. */
+  /** The app takes a new uid, so the package's icons go under it. */
   readonly bundleUidTaken?: boolean;
   readonly localOnlyTables: ReadonlySet<string>;
   /** Tables whose records the import wrote; table images of other tables are not taken. */

@@ -18,6 +18,7 @@ import { BundleArchiveWriter } from './archive_writer.js';
 import { NON_RESTORED_KINDS } from './bundle_folder.js';
 import { customSkillToJson, storedChatMessageJson } from './record_json.js';
 import { fileTimestamp } from '../core/shell/file_timestamp.js';
+import { collectNamedReferences } from '../core/history/released_files.js';
 
 export const EXPORT_WORK_FOLDER = 'mini_app_export';
 const PAGE = 500;
@@ -127,8 +128,13 @@ async function* filesUnder(dir: string): AsyncGenerator<string> {
   }
 }
 
-/** Relative storage paths of the files of the apps, tables and chats, each folder once. */
-export async function* collectBundleMediaFiles(appUids: readonly string[], tableUids: readonly string[], chatIds: readonly string[]): AsyncGenerator<string> {
+/**
+ * Relative storage paths of the files of the apps, tables and chats, each folder once. Given
+ * `named`, a table's or chat's file goes only when a carried record names it: deletes are
+ * deferred, so those folders also hold pictures of cleared cells. An app's own files all go
+ * (its pages read them by names no record holds).
+ */
+export async function* collectBundleMediaFiles(appUids: readonly string[], tableUids: readonly string[], chatIds: readonly string[], named?: ReadonlySet<string>): AsyncGenerator<string> {
   const d = getAppDirs();
   const seen = new Set<string>();
   const folders = [...appUids.map((u) => path.join(d.appDataDir, u)), ...tableUids.map((u) => path.join(d.tableDir, u)), ...chatIds.map((c) => path.join(d.chatDir, c))];
@@ -137,7 +143,9 @@ export async function* collectBundleMediaFiles(appUids: readonly string[], table
     seen.add(f);
     for await (const file of filesUnder(f)) {
       const sp = parseAbsoluteStoragePath(file);
-      if (sp && !NON_RESTORED_KINDS.has(sp.kind)) yield sp.relativePath();
+      if (!sp || NON_RESTORED_KINDS.has(sp.kind)) continue;
+      if (named && sp.scope !== 'app' && !named.has(sp.relativePath())) continue;
+      yield sp.relativePath();
     }
   }
 }
@@ -146,6 +154,8 @@ export interface AppBundleContent {
   appUids: string[];
   chatIds: string[];
   dataTables: string[];
+  /** The stored files the written records name. */
+  named: Set<string>;
 }
 
 /** Manifest and the four data sets of an app; undefined when the app cannot be loaded. */
@@ -155,32 +165,41 @@ export async function writeAppBundleContent(writer: BundleArchiveWriter, appUid:
   const chatIds = await appChatIds(appUid, content.pages.map((p) => p.uid), db);
   const { manifest, dataTables } = await writeBundleManifest(content, true, true, undefined, [], db, store);
   await writer.writeManifest(manifest);
+  const named = new Set<string>();
+  await collectNamedReferences(JSON.stringify(manifest), named);
   const dataSet = new Set(dataTables);
-  await writer.writeNdjsonDataSet('rows', async (add) => {
+  const writeNaming = (name: Parameters<BundleArchiveWriter['writeNdjsonDataSet']>[0], body: (add: (record: unknown) => Promise<void>) => Promise<void>) =>
+    writer.writeNdjsonDataSet(name, (add) =>
+      body(async (record) => {
+        await collectNamedReferences(JSON.stringify(record), named);
+        await add(record);
+      }),
+    );
+  await writeNaming('rows', async (add) => {
     for (const t of dataTables) {
       await forEachBundlePage((c) => db.customSelect('SELECT * FROM irows WHERE table_uid = ? AND id > ? ORDER BY id LIMIT ?', [t, c, PAGE]), 'id', (r) => add(IRow.toJson(IRow.fromRow(r))));
     }
   });
-  await writer.writeNdjsonDataSet('links', async (add) => {
+  await writeNaming('links', async (add) => {
     for (const t of dataTables) {
       await forEachBundlePage((c) => db.customSelect('SELECT * FROM links WHERE left_table_uid = ? AND id > ? ORDER BY id LIMIT ?', [t, c, PAGE]), 'id', async (r) => {
         if (dataSet.has(String(r['right_table_uid']))) await add(Link.toJson(Link.fromRow(r)));
       });
     }
   });
-  await writer.writeNdjsonDataSet('chat_messages', async (add) => {
+  await writeNaming('chat_messages', async (add) => {
     for (const chat of chatIds) {
       await forEachBundlePage((c) => db.customSelect('SELECT * FROM chat_message WHERE chat_id = ? AND rid > ? ORDER BY rid LIMIT ?', [chat, c, PAGE]), 'rid', async (r) => {
         await add(storedChatMessageJson(r));
       });
     }
   });
-  await writer.writeNdjsonDataSet('app_kv', async (add) => {
+  await writeNaming('app_kv', async (add) => {
     await forEachBundlePage((c) => db.customSelect('SELECT * FROM app_kv WHERE app_uid = ? AND id > ? ORDER BY id LIMIT 100', [appUid, c]), 'id', async (r) => {
       await add({ app_uid: r['app_uid'], key: r['key'], value: r['value'], updated_at: Number(r['updated_at']) * 1000 });
     });
   });
-  return { appUids: [appUid], chatIds, dataTables };
+  return { appUids: [appUid], chatIds, dataTables, named };
 }
 
 /** Packages older than a day left by cancelled saves go. */
@@ -221,7 +240,7 @@ export async function exportMiniAppPackage(appUid: string, db: AppDatabase = App
     // manifest, and the host's reads and writes go on meanwhile (the bindings are saved there).
     const content = await db.readSnapshot((snapshot) => writeAppBundleContent(writer, appUid, snapshot, db));
     if (!content) return undefined;
-    await writer.addFiles(collectBundleMediaFiles(content.appUids, content.dataTables, content.chatIds));
+    await writer.addFiles(collectBundleMediaFiles(content.appUids, content.dataTables, content.chatIds, content.named));
     const zipPath = await writer.finish();
     return { zipPath, fileName };
   } finally {

@@ -108,15 +108,16 @@ export function sharedImageTarget(text: string, rowTable: string, bundleTables: 
 export async function stageSharedTableImages(scope: SharedImageScope, journal: FileJournal, opts: DownloadOptions = {}): Promise<number> {
   if (scope.prefix.trim() === '') return 0;
   const prefix = scope.prefix.endsWith('/') ? scope.prefix : scope.prefix + '/';
+  const bundleTables = scope.tables ?? new Set(scope.columns.map((c) => c.tableUid));
   const imageColumns = new Map<string, string[]>();
   for (const c of scope.columns) {
-    if (c.type !== 'image' || scope.localOnlyTables.has(c.tableUid)) continue;
+    // Only rows of tables the install writes: a row of any other names that table's own files.
+    if (c.type !== 'image' || scope.localOnlyTables.has(c.tableUid) || !bundleTables.has(c.tableUid)) continue;
     const list = imageColumns.get(c.tableUid) ?? [];
     list.push(c.uid);
     imageColumns.set(c.tableUid, list);
   }
   if (imageColumns.size === 0) return 0;
-  const bundleTables = scope.tables ?? new Set(scope.columns.map((c) => c.tableUid));
   const base = scope.baseUrl.replace(/\/+$/, '');
   const fetched = new Set<string>();
   let staged = 0;

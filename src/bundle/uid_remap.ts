@@ -160,26 +160,68 @@ export type PackagePicture =
   | { readonly kind: 'copy'; readonly source: StoragePath; readonly target: StoragePath }
   | { readonly kind: 'drop' };
 
+/** A part of a folder or file name with no "_" or "/" left, so parts joined by "_" split back one way. */
+const namePart = (s: string): string => s.replace(/~/g, '~7E').replace(/_/g, '~5F').replace(/\//g, '~2F');
+
+/** The longest folder or file name written (in bytes), well inside every file system's 255. */
+const MAX_NAME_BYTES = 200;
+const byteLength = (s: string): number => new TextEncoder().encode(s).length;
+
+/** 128 bits of a text as hex: a stable name for a source whose own name is too long. */
+function digest(text: string): string {
+  let h1 = 1779033703, h2 = 3144134277, h3 = 1013904242, h4 = 2773480762;
+  for (let i = 0; i < text.length; i++) {
+    const k = text.charCodeAt(i);
+    h1 = h2 ^ Math.imul(h1 ^ k, 597399067);
+    h2 = h3 ^ Math.imul(h2 ^ k, 2869860233);
+    h3 = h4 ^ Math.imul(h3 ^ k, 951274213);
+    h4 = h1 ^ Math.imul(h4 ^ k, 2716044179);
+  }
+  h1 = Math.imul(h3 ^ (h1 >>> 18), 597399067);
+  h2 = Math.imul(h4 ^ (h2 >>> 22), 2869860233);
+  h3 = Math.imul(h1 ^ (h3 >>> 17), 951274213);
+  h4 = Math.imul(h2 ^ (h4 >>> 19), 2716044179);
+  return [h1 ^ h2 ^ h3 ^ h4, h2 ^ h1, h3 ^ h1, h4 ^ h1].map((h) => (h >>> 0).toString(16).padStart(8, '0')).join('');
+}
+
 /**
- * Where a carried picture of another folder goes inside the row's own table folder; one sub
- * folder per source folder, so names never meet the table's own files or each other.
+ * Where a carried picture of another folder goes inside the row's own table folder: one sub
+ * folder per source folder, so names never meet the table's own files or each other. Each
+ * source has its own target: the parts are escaped before they are joined, and the kinds of
+ * app files carry a tag of two parts; a name too long for a file system is replaced by a
+ * digest of the source, in a folder no other source gets.
  */
 function ownFolderTarget(source: StoragePath, tableUid: string): StoragePath | undefined {
-  const at = (sub: string, name = source.fileName) => new StoragePath('table', 'tableImg', tableUid, name, 'from_' + source.ownerId + '_' + sub);
+  let sub: string;
+  let name = namePart(source.fileName);
+  const owner = namePart(source.ownerId);
   switch (source.kind) {
     case 'tableImg':
-      return new StoragePath('table', 'tableImg', tableUid, source.fileName, 'from_' + source.ownerId + (source.subFolder ? '_' + source.subFolder : ''));
+      sub = 'from_' + owner + (source.subFolder ? '_' + namePart(source.subFolder) : '');
+      break;
     case 'appPickedImg':
-      return at('picked_img');
+      sub = 'from_' + owner + '_picked_img';
+      break;
     case 'appPickedFile':
-      return at('picked_file');
+      sub = 'from_' + owner + '_picked_file';
+      break;
     case 'appFile':
-      return at('files', (source.subPath ?? source.fileName).split('/').join('_'));
+      sub = 'from_' + owner + '_app_files';
+      name = namePart(source.subPath ?? source.fileName);
+      break;
     case 'chatImg':
-      return at('chat_img');
+      sub = 'from_' + owner + '_chat_img';
+      break;
     default:
       return undefined;
   }
+  if (byteLength(sub) > MAX_NAME_BYTES || byteLength(name) > MAX_NAME_BYTES) {
+    const dot = source.fileName.lastIndexOf('.');
+    const ext = dot > 0 && source.fileName.length - dot <= 10 ? namePart(source.fileName.slice(dot)) : '';
+    sub = 'from__long';
+    name = digest(source.relativePath()) + ext;
+  }
+  return new StoragePath('table', 'tableImg', tableUid, name, sub);
 }
 
 /**
@@ -247,7 +289,12 @@ export function ownChatId(chatId: string, bundleAppUid: string, appUid: string, 
   return undefined;
 }
 
-export function remapHtmlSnapshots(extra: JsonMap, pageMap: UidMap): JsonMap {
+/**
+ * A message's page versions under the import's uids: each names its page's new uid, and its HTML
+ * is rewritten as the page's current HTML is (`remapHtml`), so applying an older version later
+ * links to the pages, tables and app as installed.
+ */
+export function remapHtmlSnapshots(extra: JsonMap, pageMap: UidMap, remapHtml: (html: string) => string = (h) => h): JsonMap {
   const list = extra['html_snapshot'];
   if (!Array.isArray(list)) return extra;
   return {
@@ -257,16 +304,17 @@ export function remapHtmlSnapshots(extra: JsonMap, pageMap: UidMap): JsonMap {
       const c: JsonMap = { ...e };
       const u = c['page_uid'] === undefined || c['page_uid'] === null ? '' : String(c['page_uid']);
       if (u !== '') c['page_uid'] = through(pageMap, u);
+      if (typeof c['html_content'] === 'string') c['html_content'] = remapHtml(c['html_content']);
       return c;
     }),
   };
 }
 
-export function remapChatMessage(m: ChatMessage, appUid: string, bundleAppUid: string, pageMap: UidMap): ChatMessage {
+export function remapChatMessage(m: ChatMessage, appUid: string, bundleAppUid: string, pageMap: UidMap, remapHtml?: (html: string) => string): ChatMessage {
   const copy = m.copyWith({
     chat_id: remapChatId(m.chat_id, bundleAppUid, appUid, pageMap),
-    extra: m.extra ? remapHtmlSnapshots({ ...m.extra }, pageMap) : m.extra,
-    sub_messages: m.sub_messages?.map((s) => remapChatMessage(s, appUid, bundleAppUid, pageMap)),
+    extra: m.extra ? remapHtmlSnapshots({ ...m.extra }, pageMap, remapHtml) : m.extra,
+    sub_messages: m.sub_messages?.map((s) => remapChatMessage(s, appUid, bundleAppUid, pageMap, remapHtml)),
     rid: undefined,
   });
   return copy;

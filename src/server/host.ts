@@ -28,7 +28,8 @@ import { iconHandlers } from '../services/icons/handlers.js';
 import { connectHistoryEvents, historyHandlers } from '../core/history/handlers.js';
 import { DataHistoryAutoSnapshot } from '../core/history/auto_snapshot.js';
 import { removeUnfinishedTables } from '../core/history/unfinished_tables.js';
-import { sweepReleasedFiles } from '../core/history/released_files.js';
+import { sweepStoredFiles } from '../core/history/released_files.js';
+import { clearOrphanTablePreferences } from '../core/history/table_trash_service.js';
 import { installHistoryServices } from './install_history.js';
 import { installMiniAppServices } from './install_miniapp.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
@@ -48,6 +49,7 @@ import { createHostBridge } from '../miniapp/bridge/host_bridge.js';
 import { notificationRpcHandlers } from '../miniapp/bridge/notification/handlers.js';
 import { deviceAccessHandlers } from '../miniapp/bridge/device_access.js';
 import { PICKED_UPLOAD_ROUTE, pickedUploadRoute } from '../miniapp/bridge/pickers/store_picked.js';
+import { appWriteRefusal } from '../miniapp/bridge/app_owner.js';
 import { SAVED_FILE_ROUTE, savedFileRoute } from '../miniapp/bridge/pickers/save_to_device.js';
 import { transferHandlers, transferJobs } from '../transfer/handlers.js';
 import { HeadlessRunner } from '../miniapp/bridge/headless/headless_runs.js';
@@ -250,8 +252,13 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       await removeUnfinishedTables(db);
       // A restore or import cut short: its files follow what the database committed, before anything reads them.
       await recoverBundleJournals(db);
-      // Files of purged tables and apps that no checkpoint names any more; the start does not wait.
-      void sweepReleasedFiles(db).catch(() => undefined);
+      // A purge cut off after its commit left its preference keys (read before the sweep drops its note);
+      // then the files of purged tables and apps, and of live tables, that nothing names any more. The start does not wait.
+      const opened = db;
+      void clearOrphanTablePreferences(opened)
+        .catch(() => undefined)
+        .then(() => sweepStoredFiles(opened))
+        .catch(() => undefined);
     },
     startAutoSnapshot: () => DataHistoryAutoSnapshot.instance.start(),
     registerSyncBackends: async () => {
@@ -271,7 +278,7 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
         routes: {
           [BUNDLE_UPLOAD_ROUTE]: (req, res, url) => handleTransferUpload(req, res, url, MAX_BUNDLE_UPLOAD_BYTES),
           [BUNDLE_DOWNLOAD_ROUTE]: (req, res, url) => handleBundleDownload(req, res, url),
-          [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app)),
+          [PICKED_UPLOAD_ROUTE]: pickedUploadRoute(bridge.loads, (p, app) => pages.server.localFileUrl(p, app), (app) => appWriteRefusal(app)),
           [SAVED_FILE_ROUTE]: savedFileRoute(bridge.loads),
           [QUICK_CHAT_SAVE_ROUTE]: quickChatSaveRoute(quickChat),
           [SHARE_IMAGE_UPLOAD_ROUTE]: (req, res, url) => handleShareImageUpload(req, res, url),

@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { RpcError } from '../core/shell/rpc/procedure.js';
+import { jsonPieces } from '../core/shell/rpc/sliced_json.js';
 import { logDebug, logError } from '../core/shell/logger.js';
 import type { HandlerRegistry } from './handlers.js';
 import type { SessionRegistry } from './sessions.js';
@@ -54,6 +55,42 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);
+}
+
+/** A JSON answer whose long texts are escaped and written a slice at a time. */
+async function sendJsonInSlices(res: ServerResponse, status: number, body: unknown): Promise<void> {
+  const pieces = jsonPieces(body);
+  const first = await pieces.next();
+  const text = first.done ? 'null' : first.value;
+  const next = await pieces.next();
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  if (next.done) {
+    res.end(text);
+    return;
+  }
+  // A caller that reads slowly holds the rest back rather than have all of it queued at once.
+  if (!res.write(text)) await drained(res);
+  let piece: IteratorResult<string> = next;
+  for (; !piece.done; piece = await pieces.next()) {
+    // The caller went away: the rest of the answer is not built.
+    if (res.destroyed) return;
+    if (!res.write(piece.value)) await drained(res);
+  }
+  res.end();
+}
+
+/** Resolves once the response takes more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.destroyed) return resolve();
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -125,10 +162,10 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
       }
       const session = opts.sessions.get(req.headers['x-brivel-client'] as string | undefined);
       const result = await opts.handlers.call(name, input, { session });
-      sendJson(res, 200, { result: result ?? null });
+      await sendJsonInSlices(res, 200, { result: result ?? null });
     } catch (e) {
       if (e instanceof RpcError) {
-        const status = e.code === 'bad_input' ? 400 : e.code === 'not_found' ? 404 : e.code === 'forbidden' ? 403 : 500;
+        const status = e.code === 'bad_input' ? 400 : e.code === 'not_found' ? 404 : e.code === 'forbidden' ? 403 : e.code === 'changed_elsewhere' ? 409 : 500;
         return sendJson(res, status, { error: { code: e.code, message: e.message, issues: e.issues } });
       }
       logError(`[RPC] ${name} failed`, e);

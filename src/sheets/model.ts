@@ -165,6 +165,8 @@ export interface SheetImage {
   bytes: Uint8Array;
   format: string;
   anchor: CellPosition;
+  /** Pixels right of the anchor cell's left edge: pictures side by side in one cell. */
+  offsetX?: number;
   width: number;
   height: number;
   keepAspect: boolean;

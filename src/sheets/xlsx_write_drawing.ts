@@ -100,16 +100,16 @@ function loadPartRoot(wb: Workbook, name: string): XmlElement | null {
   }
 }
 
-const cell = (tag: 'xdr:from' | 'xdr:to', p: CellPosition): XmlElement =>
+const cell = (tag: 'xdr:from' | 'xdr:to', p: CellPosition, colOff = 0): XmlElement =>
   newElement(tag, [], [
-    newElement('xdr:col', [], [textNode(String(p.column))]), newElement('xdr:colOff', [], [textNode('0')]),
+    newElement('xdr:col', [], [textNode(String(p.column))]), newElement('xdr:colOff', [], [textNode(String(colOff))]),
     newElement('xdr:row', [], [textNode(String(p.row))]), newElement('xdr:rowOff', [], [textNode('0')]),
   ]);
 
-export function buildPictureAnchor(at: CellPosition, cx: number, cy: number, rid: string, name: string, id: number): XmlElement {
+export function buildPictureAnchor(at: CellPosition, cx: number, cy: number, rid: string, name: string, id: number, colOff = 0): XmlElement {
   const ext = (): [string, string][] => [['cx', String(cx)], ['cy', String(cy)]];
   return newElement('xdr:oneCellAnchor', [], [
-    cell('xdr:from', at),
+    cell('xdr:from', at, colOff),
     newElement('xdr:ext', ext()),
     newElement('xdr:pic', [], [
       newElement('xdr:nvPicPr', [], [newElement('xdr:cNvPr', [['id', String(id)], ['name', name]]), newElement('xdr:cNvPicPr')]),
@@ -206,7 +206,7 @@ export function writeSheetDrawing(w: PackageWriter, sheetName: string, sheet: Sh
     if (!formats.includes(pic.format)) formats.push(pic.format);
     const rid = 'rId' + relNo++;
     rels.push({ id: rid, type: REL_IMAGE, target: '../media/' + media.slice('xl/media/'.length), targetMode: null });
-    append(buildPictureAnchor(pic.anchor, Math.round(pic.width) * EMU_PER_PIXEL, Math.round(pic.height) * EMU_PER_PIXEL, rid, `Picture ${id}`, id));
+    append(buildPictureAnchor(pic.anchor, Math.round(pic.width) * EMU_PER_PIXEL, Math.round(pic.height) * EMU_PER_PIXEL, rid, `Picture ${id}`, id, Math.round(pic.offsetX ?? 0) * EMU_PER_PIXEL));
     id++;
   }
   for (const chart of charts) {

@@ -2,6 +2,7 @@
 // its identity. Shared by the history restore and the sync merge and pull.
 // The version triggers stamp every write, so a restore is itself a change.
 import type { AppDatabase } from '../core/db/app_database.js';
+import { historyRowUidExpression } from '../core/db/triggers.js';
 
 type Payload = Record<string, unknown>;
 
@@ -56,39 +57,55 @@ const ROW_WRITER: Writer = {
 };
 
 /**
- * A new row at its position: the `id` a checkpoint recorded, so a row written back sits where it
- * sat. A row present keeps its id (moving one is the restore's, and rare: assigning the id in
- * every update would rewrite each row's index entries).
+ * A new record at its position: the `id` a checkpoint recorded, so a row, column or link written
+ * back sits where it sat. A record present keeps its id (moving one is the restore's, and rare:
+ * assigning the id in every update would rewrite each record's index entries).
  */
-const ROW_AT_WRITER: Writer = {
-  head: 'INSERT INTO irows (id, uid, table_uid, cells, create_time, update_time) VALUES ',
-  tail: ROW_WRITER.tail,
-  width: 6,
-  values: (uid, p) => [p['id'], ...ROW_WRITER.values(uid, p)],
-};
+function atWriter(table: string, w: Writer): Writer {
+  return {
+    head: w.head.replace(`INSERT INTO ${table} (`, `INSERT INTO ${table} (id, `),
+    tail: w.tail,
+    width: w.width + 1,
+    values: (identity, p) => [p['id'], ...w.values(identity, p)],
+  };
+}
 
 /**
- * The same where a recorded id is held by another row (a data folder whose ids were renumbered):
- * such a new row gets a new id. Slower; only after a clash.
+ * The same where a recorded id is held by another record (a data folder whose ids were
+ * renumbered): such a new record gets a new id. Slower; only after a clash.
  */
-const ROW_AT_CHECKED_WRITER: Writer = {
-  ...ROW_AT_WRITER,
-  width: 7,
-  one: '(CASE WHEN EXISTS (SELECT 1 FROM irows o WHERE o.id = ? AND o.uid <> ?) THEN NULL ELSE ? END, ?, ?, ?, ?, ?)',
-  values: (uid, p) => [p['id'], uid, p['id'], ...ROW_WRITER.values(uid, p)],
-};
+function atCheckedWriter(table: string, w: Writer): Writer {
+  const rest = Array.from({ length: w.width }, () => '?').join(', ');
+  return {
+    ...atWriter(table, w),
+    width: w.width + 3,
+    one: `(CASE WHEN EXISTS (SELECT 1 FROM ${table} o WHERE o.id = ? AND ${historyRowUidExpression(table, 'o')} <> ?) THEN NULL ELSE ? END, ${rest})`,
+    values: (identity, p) => [p['id'], identity, p['id'], ...w.values(identity, p)],
+  };
+}
 
-async function writeRowsAt(db: AppDatabase, rows: readonly (readonly [string, Payload])[]): Promise<void> {
+async function writeAt(db: AppDatabase, table: string, w: Writer, rows: readonly (readonly [string, Payload])[]): Promise<void> {
   try {
-    await write(db, 'irows', ROW_AT_WRITER, rows);
+    await write(db, table, atWriter(table, w), rows);
   } catch (e) {
     // The failed statement changed nothing; the checked form never takes a held id.
-    if (!(e instanceof Error) || !e.message.includes('UNIQUE constraint failed: irows.id')) throw e;
-    await write(db, 'irows', ROW_AT_CHECKED_WRITER, rows);
+    if (!(e instanceof Error) || !e.message.includes(`UNIQUE constraint failed: ${table}.id`)) throw e;
+    await write(db, table, atCheckedWriter(table, w), rows);
   }
 }
 
-/** The id a checkpoint recorded with a row's payload, when it holds one. */
+/**
+ * Of the ids wanted for records (by identity), those another record holds here: a writer that
+ * gives records ids from elsewhere (a backup's) writes such a record at a new id.
+ */
+export async function idsHeldByOthers(db: AppDatabase, table: 'icolumns' | 'irows' | 'links', wanted: readonly (readonly [string, number])[]): Promise<Set<number>> {
+  if (wanted.length === 0) return new Set();
+  const own = new Map(wanted.map(([identity, id]) => [id, identity]));
+  const rows = await db.customSelect(`SELECT id, ${historyRowUidExpression(table)} AS identity FROM ${table} WHERE id IN (${wanted.map(() => '?').join(', ')})`, wanted.map(([, id]) => id));
+  return new Set(rows.filter((r) => own.get(Number(r['id'])) !== String(r['identity'])).map((r) => Number(r['id'])));
+}
+
+/** The id a checkpoint recorded with a record's payload, when it holds one. */
 function recordedId(p: Payload): number | null {
   const id = p['id'];
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
@@ -142,19 +159,19 @@ const BATCH = 400;
 /**
  * The same writes for many rows of one table, several rows per statement
  * (each row still lands as if written alone: a key appears once per batch).
- * A new row whose payload holds `id` (as checkpoints record it) is inserted at that id.
+ * A new column, row or link whose payload holds `id` (as checkpoints record it) is inserted at that id.
  */
 export async function restoreTrackedRows(db: AppDatabase, sourceTable: string, rows: readonly (readonly [string, Payload])[]): Promise<void> {
   const w = WRITERS[sourceTable];
   if (!w) return;
   for (let i = 0; i < rows.length; i += BATCH) {
     const batch = rows.slice(i, i + BATCH);
-    if (w !== ROW_WRITER) {
+    if (w === TABLE_WRITER) {
       await write(db, sourceTable, w, batch);
       continue;
     }
-    // Rows with the id their checkpoint recorded go back to it; rows of older checkpoints get new ids.
-    await writeRowsAt(db, batch.filter(([, p]) => recordedId(p) !== null));
-    await write(db, sourceTable, ROW_WRITER, batch.filter(([, p]) => recordedId(p) === null));
+    // Records with the id their checkpoint recorded go back to it; those of older checkpoints get new ids.
+    await writeAt(db, sourceTable, w, batch.filter(([, p]) => recordedId(p) !== null));
+    await write(db, sourceTable, w, batch.filter(([, p]) => recordedId(p) === null));
   }
 }

@@ -2,6 +2,7 @@
 // written in batches with the event loop free between them. A failed import
 // removes every table it made; one cut short by a stopped host is removed at
 // the next start. Host module.
+import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppPageRepository } from '../core/db/daos/app_daos.js';
@@ -11,7 +12,8 @@ import '../core/engine/schema/schema_ops.js';
 import '../core/engine/values/row_insertion.js';
 import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
-import type { ImageReferenceNormalizer } from '../core/engine/values/validation.js';
+import type { InsertRowsOptions } from '../core/engine/values/row_insertion.js';
+import { isLocalFileUrl, type ImageReferenceNormalizer } from '../core/engine/values/validation.js';
 import { newShortId12 } from '../core/engine/ids.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
 import { ensureTableImageDir } from '../core/shell/app_dirs.js';
@@ -24,6 +26,9 @@ import { fileNameWithoutExtension, headerTexts, inferColumnType, isRejectedText,
 
 /** An error whose message is already translated and shown as it stands. */
 export class TransferStateError extends Error {}
+
+/** An import's own table was trashed, taken away or lost or retyped a column while it filled. */
+export class OwnTableChanged extends TransferStateError {}
 
 export interface TableImportResult {
   tableName: string;
@@ -56,7 +61,9 @@ export type ImportProgress = (stage: string, done: number, total: number) => voi
  */
 const intoOwnFolder: ImageReferenceNormalizer = (reference, column, context) => {
   const sp = parseStoragePath(reference);
-  if (!sp || (sp.kind === 'tableImg' && sp.ownerId === column.tableUid)) return reference;
+  if (sp?.kind === 'tableImg' && sp.ownerId === column.tableUid) return reference;
+  // A stored file named by its absolute path or its loopback address is another owner's file all the same.
+  if (!sp && !path.isAbsolute(reference.trim()) && !isLocalFileUrl(reference)) return reference;
   try {
     return normalizeImageReference(reference, column, context);
   } catch {
@@ -98,8 +105,45 @@ function checkWidth(width: number): void {
   if (width > MAX_IMPORT_COLUMNS) throw new TransferStateError(translateWithArgs('import_too_wide', [width, MAX_IMPORT_COLUMNS]));
 }
 
+/** The most bytes of pictures one import writes: as much as the workbook reader unpacks at most. */
+export const MAX_IMPORT_PICTURE_BYTES = 64 * 1024 * 1024;
+
+const formatMegabytes = (n: number): string => String(Math.round(n / (1024 * 1024))) + ' MB';
+
 /** Rows checked and written per batch; the event loop runs between batches. */
 export const IMPORT_BATCH_ROWS = 2000;
+
+/**
+ * One batch of rows into a table an import made and is still filling; answers how many went in.
+ * The table is listed while it fills, so between two batches it can go to the trash (and be
+ * purged), be taken by a restore, or lose or retype a column: the batch's transaction decides,
+ * writing only into a live table that holds every column the import made with its type (a
+ * column's options and defaults as stored now). Otherwise the import stops; its caller removes
+ * what it wrote.
+ */
+export async function fillOwnTable(
+  repo: TableRepository,
+  tableName: string,
+  tableUid: string,
+  columns: readonly IColumn[],
+  maps: JsonMap[],
+  createTimes?: readonly (Date | null | undefined)[],
+  options?: InsertRowsOptions,
+): Promise<number> {
+  let written = 0;
+  // A slice per transaction, so a caller's larger batch does not hold the database for longer.
+  for (let start = 0; start < maps.length; start += IMPORT_BATCH_ROWS) {
+    const end = Math.min(maps.length, start + IMPORT_BATCH_ROWS);
+    written += await repo.transaction(async () => {
+      const live = await repo.getTable(tableUid);
+      const stored = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, c]));
+      const now = columns.map((c) => stored.get(c.uid));
+      if (!live || now.some((c, i) => c?.type !== columns[i]!.type)) throw new OwnTableChanged(translateWithArgs('import_table_changed', [tableName]));
+      return repo.insertNewTableRows(now as IColumn[], maps.slice(start, end), tableUid, createTimes?.slice(start, end), options);
+    });
+  }
+  return written;
+}
 
 async function importGrid(
   repo: TableRepository,
@@ -143,18 +187,41 @@ async function importGrid(
   const created = columns.filter((c): c is IColumn => c !== undefined);
   const rejected: Record<string, number> = {};
   const timeColumns = columns.filter((c): c is IColumn => c?.type === 'time');
-  // Pictures go to their files first; their rows pick the stored names up below.
-  const pictures = new Map<number, Map<string, string[]>>();
-  for (const image of images) {
-    const column = columns[image.column];
-    if (image.row < 1 || image.row > rowCount || !column || column.type !== 'image') continue;
+  // Pictures go to their files first; their rows pick the stored names up below. A picture
+  // anchored many times is written once, and named once per cell.
+  const taken = images.filter((image) => image.row >= 1 && image.row <= rowCount && columns[image.column]?.type === 'image');
+  const keys: string[] = [];
+  const distinct = new Map<string, SheetImage>();
+  let turn = performance.now();
+  for (const image of taken) {
+    const key = createHash('sha256').update(image.bytes).digest('hex') + '.' + image.format;
+    keys.push(key);
+    if (!distinct.has(key)) distinct.set(key, image);
+    if (performance.now() - turn > 8) {
+      await yieldTurn();
+      turn = performance.now();
+    }
+  }
+  let bytes = 0;
+  for (const image of distinct.values()) bytes += image.bytes.length;
+  if (bytes > MAX_IMPORT_PICTURE_BYTES) throw new TransferStateError(translateWithArgs('import_pictures_too_large', [formatMegabytes(MAX_IMPORT_PICTURE_BYTES)]));
+  const stored = new Map<SheetImage, string>();
+  for (const image of distinct.values()) {
     const dir = await ensureTableImageDir(tableUid);
     const fileName = newImageFileName('image', image.format);
     await writeFile(path.join(dir, fileName), image.bytes);
+    stored.set(image, 'table/' + tableUid + '/img/' + fileName);
+    await yieldTurn();
+  }
+  const pictures = new Map<number, Map<string, string[]>>();
+  for (let i = 0; i < taken.length; i++) {
+    const image = taken[i]!;
+    const column = columns[image.column]!;
+    const ref = stored.get(distinct.get(keys[i]!)!)!;
     let cells = pictures.get(image.row - 1);
     if (!cells) pictures.set(image.row - 1, (cells = new Map()));
     const list = cells.get(column.uid) ?? [];
-    list.push('table/' + tableUid + '/img/' + fileName);
+    if (!list.includes(ref)) list.push(ref);
     cells.set(column.uid, list);
   }
   let rowsAdded = 0;
@@ -187,7 +254,7 @@ async function importGrid(
     if (maps.length > 0) {
       // Parsed in one turn, written in the next: each stays short.
       await yieldTurn();
-      rowsAdded += await repo.insertNewTableRows(created, maps, tableUid, undefined, { normalizer: intoOwnFolder });
+      rowsAdded += await fillOwnTable(repo, tableName, tableUid, created, maps, undefined, { normalizer: intoOwnFolder });
     }
     rowProgress(r);
     await yieldTurn();

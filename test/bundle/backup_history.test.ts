@@ -8,6 +8,9 @@ import { exportLocalBackup, restoreLocalBackup } from '../../src/bundle/local_ba
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { DataHistoryAutoSnapshot } from '../../src/core/history/auto_snapshot.js';
 import { DataHistoryService } from '../../src/core/history/data_history_service.js';
+import { TableTrashService } from '../../src/core/history/table_trash_service.js';
+import { markTableFinished, markTableUnfinished } from '../../src/core/history/unfinished_tables.js';
+import { SyncTableDao } from '../../src/core/db/daos/sync_table_dao.js';
 import { AppLogger, type LogEvent } from '../../src/core/shell/logger.js';
 import { addColumn, addLink, addRow, addTable, count, setCells, trackedCopy } from '../core/history/fixtures.js';
 import { testHomes } from './homes.js';
@@ -237,4 +240,101 @@ describe('a backup restored over data of its own, then snapshots', () => {
     expect(await trackedCopy(again)).toEqual(after);
     void svc;
   }, 60_000);
+});
+
+describe('a backup restored, then the trash and the order of what it brought', () => {
+  const exported = async (db: AppDatabase, name: string) => {
+    const zip = path.join(root, name + '.zip');
+    copyFileSync((await exportLocalBackup(undefined, db)).zipPath, zip);
+    return zip;
+  };
+  const ordered = async (db: AppDatabase, sql: string) => (await db.customSelect(sql)).map((r) => String(Object.values(r)[0]));
+
+  it('puts rows, columns and links deleted since back in their places among those present', async () => {
+    const db = await openHome('order');
+    await addTable(db, 'tO');
+    await addTable(db, 'tL');
+    for (const c of ['cO1', 'cO2', 'cO3']) await addColumn(db, c, 'tO');
+    await addColumn(db, 'cOL', 'tO', 'one_way_link', { link_table_uid: 'tL' });
+    await addRows(db, 'tO', 'rO', 10);
+    await addRows(db, 'tL', 'rL', 4);
+    for (const r of ['rL000002', 'rL000000', 'rL000003', 'rL000001']) await addLink(db, { lt: 'tO', rt: 'tL', lc: 'cOL', rc: null, lr: 'rO000000', rr: r });
+    const rows = await ordered(db, "SELECT uid FROM irows WHERE table_uid = 'tO' ORDER BY id");
+    const cell = () => ordered(db, "SELECT right_row_uid FROM links WHERE left_row_uid = 'rO000000' ORDER BY id");
+    const linked = await cell();
+    expect(linked).toHaveLength(4);
+    const zip = await exported(db, 'order');
+    await db.customWrite("DELETE FROM irows WHERE uid IN ('rO000003', 'rO000004', 'rO000006')");
+    await db.customWrite("DELETE FROM icolumns WHERE uid = 'cO2'");
+    await db.customWrite("DELETE FROM links WHERE left_row_uid = 'rO000000' AND right_row_uid = ?", [linked[1]]);
+    await addRow(db, 'rLater', 'tO');
+
+    await restoreLocalBackup(zip, undefined, db);
+    expect(await ordered(db, "SELECT uid FROM irows WHERE table_uid = 'tO' ORDER BY id")).toEqual([...rows, 'rLater']);
+    expect(await ordered(db, "SELECT uid FROM icolumns WHERE table_uid = 'tO' ORDER BY id")).toEqual(['cO1', 'cO2', 'cO3', 'cOL']);
+    expect(await cell()).toEqual(linked);
+  });
+
+  it('keeps a trashed table and its main page together: the snapshot of the trash trashes the page again', async () => {
+    const src = await openHome('trashed-source');
+    await addTable(src, 'tT');
+    await addTable(src, 'tKeep');
+    await addRow(src, 'rT', 'tT');
+    const at = 1_700_000_700;
+    expect(await new TableTrashService(src, () => new Date(at * 1000)).moveTableToTrash('tT')).toBe(true);
+    const zip = await exported(src, 'trashed');
+
+    const db = await openHome('trashed-device');
+    await restoreLocalBackup(zip, undefined, db);
+    const pages = async () => Object.fromEntries((await db.customSelect("SELECT uid, deleted_at FROM app_page WHERE uid LIKE 'main_%' ORDER BY uid")).map((p) => [p['uid'], p['deleted_at']]));
+    expect(await pages()).toEqual({ main_tKeep: null, main_tT: at });
+    const svc = new DataHistoryService(db);
+    const trashed = await svc.createCheckpoint();
+    expect(await new TableTrashService(db).restoreTable('tT')).toBe(true);
+    expect(await pages()).toEqual({ main_tKeep: null, main_tT: null });
+    expect(await svc.jumpTo(trashed)).toBe(true);
+    expect(await pages()).toEqual({ main_tKeep: null, main_tT: at });
+  });
+
+  it('leaves out the tables an import is filling, with their pages, bindings and maps, and holds them once it ended', async () => {
+    const src = await openHome('filling-source');
+    await addTable(src, 'tWhole');
+    await addColumn(src, 'cWhole', 'tWhole', 'one_way_link', { link_table_uid: 'tNone' });
+    await addRows(src, 'tWhole', 'rW', 3);
+    // A file import of a new table, half written; a related import of two remote tables before its link step.
+    const filling = ['tFile', 'tNone', 'tNtwo'];
+    for (const t of filling) {
+      await markTableUnfinished(src, t, 'test import');
+      await addTable(src, t);
+      await addColumn(src, 'c' + t, t);
+      await addRows(src, t, 'r' + t, 5);
+    }
+    await addLinks(src, { lt: 'tWhole', rt: 'tNone', lc: 'cWhole', rc: null, lp: 'rW', rp: 'rtNone' }, 3, 5);
+    const dao = new SyncTableDao(src);
+    for (const t of ['tNone', 'tNtwo']) {
+      await dao.upsertBinding({
+        tableUid: t, backend: 'notion', remoteId: 'remote-' + t, remoteDataSourceId: null, remoteParentId: null, mode: 'import', localCursor: '{}', remoteCursor: 'past-every-record',
+        notionTrashCursor: null, healthSyncToken: null, syncEnabled: true, lastSyncAt: null, lastError: null, createTime: null,
+      });
+      await dao.upsertMap({ tableUid: t, backend: 'notion', localKind: 'column', localUid: 'c' + t, remoteKind: 'property', remoteId: 'p-' + t });
+    }
+    const during = await exported(src, 'filling-during');
+    for (const t of filling) await markTableFinished(src, t);
+    const after = await exported(src, 'filling-after');
+
+    const tablesOf = async (db: AppDatabase) => ({
+      tables: await ordered(db, 'SELECT uid FROM itables ORDER BY uid'),
+      pages: await ordered(db, "SELECT uid FROM app_page WHERE uid LIKE 'main_%' ORDER BY uid"),
+      rows: await count(db, 'SELECT count(*) FROM irows'),
+      links: await count(db, 'SELECT count(*) FROM links'),
+      bindings: await ordered(db, 'SELECT table_uid FROM sync_tables ORDER BY table_uid'),
+      maps: await count(db, 'SELECT count(*) FROM sync_maps'),
+    });
+    const a = await openHome('filling-device-during');
+    await restoreLocalBackup(during, undefined, a);
+    expect(await tablesOf(a)).toEqual({ tables: ['tWhole'], pages: ['main_tWhole'], rows: 3, links: 0, bindings: [], maps: 0 });
+    const b = await openHome('filling-device-after');
+    await restoreLocalBackup(after, undefined, b);
+    expect(await tablesOf(b)).toEqual({ tables: ['tFile', 'tNone', 'tNtwo', 'tWhole'], pages: ['main_tFile', 'main_tNone', 'main_tNtwo', 'main_tWhole'], rows: 18, links: 3, bindings: ['tNone', 'tNtwo'], maps: 2 });
+  });
 });

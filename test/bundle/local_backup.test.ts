@@ -34,7 +34,7 @@ const dump = async (db: AppDatabase) => {
     'SELECT uid, table_uid, cells, create_time FROM irows ORDER BY uid',
     'SELECT left_row_uid, left_column_uid, right_row_uid FROM links ORDER BY 1, 2, 3',
     'SELECT chat_id, role, content, time FROM chat_message ORDER BY chat_id, time',
-    "SELECT app_uid, key, value FROM app_kv WHERE app_uid <> '#bundle_commit' ORDER BY 1, 2",
+    'SELECT app_uid, key, value FROM app_kv ORDER BY 1, 2',
     'SELECT table_uid, backend, remote_id FROM sync_tables ORDER BY 1',
     'SELECT table_uid, local_kind, local_uid, remote_id FROM sync_maps ORDER BY 1, 2, 3',
     'SELECT uid, app_uid, is_root, config FROM app_page ORDER BY uid',
@@ -71,7 +71,7 @@ describe('local backup', () => {
       INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('colBACKUP001', 'tblBACKUP001', 'L', 'one_way_link', '{"link_table_uid":"tblBACKUP002"}');
       INSERT INTO irows (uid, table_uid, cells) VALUES ('rowU00000001', 'tblBACKUP002', '{}');
       INSERT INTO chat_message (chat_id, role, content, time) VALUES ('appBACKUP0000001', 'user', 'hi', 1700000000), ('appBACKUP0000001', 'assistant', 'yo', 1700000001);
-      INSERT INTO app_kv (app_uid, key, value) VALUES ('appBACKUP0000001', 'k', '[1]');
+      INSERT INTO app_kv (app_uid, key, value) VALUES ('appBACKUP0000001', 'k', '[1]'), ('appBACKUP0000001', '${'plan ' + '\u{1F4C5}'.repeat(115)}', '2');
       INSERT INTO custom_actions (uid, name, icon, prompt) VALUES ('skillBACKUP00001', 'S', 'x', 'p');
       INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor) VALUES ('tblBACKUP001', 'notion', 'remote1', 'two_way', '{}');
       INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id) VALUES ('tblBACKUP001', 'notion', 'row', 'rowB00000001', 'page', 'p1');
@@ -104,7 +104,7 @@ describe('local backup', () => {
     const r = await restoreLocalBackup(zip, (stage, c) => restoreSeen.push([stage, c]), b);
     expect(r).toEqual({ apps: 2, notionToken: null, filesMissing: false, warning: null });
     // Records of the six sets counted against the snapshot's total; then bytes of the media.
-    expectCounts(exportSeen, 'exporting', 'rows', ROWS + 1 + ROWS / 10 + 2 + 1 + 1);
+    expectCounts(exportSeen, 'exporting', 'rows', ROWS + 1 + ROWS / 10 + 2 + 2 + 1);
     expectCounts(exportSeen, 'packingAssets', 'bytes', 4);
     expect(exportSeen.map(([st]) => st).filter((st, i, all) => st !== all[i - 1])).toEqual(['exporting', 'packingAssets', 'checking']);
     // The restore counts the inflated bytes of the media and of every part.
@@ -125,6 +125,25 @@ describe('local backup', () => {
     expect(events).toBe(2);
     EventBus.instance.off(EVENT_USER_SYNC_CHANGED, count);
   }, 60_000);
+
+  it('carries a picture a cell names in the folder of a table purged since, and restores it', async () => {
+    const a = await openHome('named-elsewhere');
+    await a.customStatement(`
+      INSERT INTO itables (uid, name) VALUES ('tblLIVE00001', 'Live');
+      INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('colLIVE00001', 'tblLIVE00001', 'P', 'image', '{}');
+      INSERT INTO irows (uid, table_uid, cells) VALUES ('rowLIVE00001', 'tblLIVE00001', '{"colLIVE00001":["table/tblPURGED001/img/p.png"]}');
+    `);
+    // The purged table's folder keeps the one file a live cell names.
+    mkdirSync(path.join(getAppDirs().tableDir, 'tblPURGED001', 'img'), { recursive: true });
+    writeFileSync(path.join(getAppDirs().tableDir, 'tblPURGED001', 'img', 'p.png'), 'named elsewhere');
+    const { zipPath } = await exportLocalBackup(undefined, a);
+    const zip = path.join(root, 'named-elsewhere.zip');
+    copyFileSync(zipPath, zip);
+
+    const b = await openHome('named-elsewhere-b');
+    await restoreLocalBackup(zip, undefined, b);
+    expect(readFileSync(path.join(getAppDirs().tableDir, 'tblPURGED001', 'img', 'p.png'), 'utf8')).toBe('named elsewhere');
+  });
 
   it('a backup that fails inside leaves no record of it and no file', async () => {
     const c = await openHome('c');
@@ -394,14 +413,16 @@ describe("a backup's sync records", () => {
   };
   const imageLines = (...lines: object[]) => ({ 'sync_image_maps/0.ndjson': lines.map((l) => JSON.stringify(l)).join('\n') });
 
-  it('a binding without mode is "create", only JSON false switches one off, a map without kinds maps a column to a property', async () => {
+  it('a binding without mode is "create", only JSON false switches one off, a map without kinds maps a column to a property, a page map of a row not there is dropped', async () => {
     const db = await openHome('sync-defaults');
     // Local bindings of two of the tables: one to the same remote database, one to another.
     await db.customStatement(`
       INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, remote_cursor, last_error) VALUES
         ('tblSYNC00001', 'notion', 'r1', 'pull', '{"irows":5}', 'rc1', 'was down'), ('tblSYNC00002', 'notion', 'old', 'pull', '{"irows":7}', 'rc2', 'gone');
     `);
-    const zip = backupZip('sync-defaults.zip', manifest, imageLines(image, { ...image, backend: 'elsewhere', localPath: 'b.png' }));
+    const gone = { table_uid: 'tblSYNC00001', backend: 'notion', local_kind: 'row', local_uid: 'rowGONE', remote_kind: 'page', remote_id: 'pageGONE' };
+    const rows = { 'rows/0.ndjson': JSON.stringify({ uid: 'rowS1', tableUid: 'tblSYNC00001', cells: {}, createTime: 1 }) };
+    const zip = backupZip('sync-defaults.zip', { ...manifest, sync_maps: [...manifest.sync_maps, gone] }, { ...imageLines(image, { ...image, backend: 'elsewhere', localPath: 'b.png' }), ...rows });
     await restoreLocalBackup(zip, undefined, db);
     expect(await db.customSelect('SELECT table_uid, remote_id, mode, sync_enabled, remote_cursor, last_error FROM sync_tables ORDER BY 1')).toEqual([
       { table_uid: 'tblSYNC00001', remote_id: 'r1', mode: 'create', sync_enabled: 1, remote_cursor: 'rc1', last_error: 'was down' },

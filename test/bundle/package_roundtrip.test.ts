@@ -5,9 +5,12 @@ import { BundleArchiveWriter } from '../../src/bundle/archive_writer.js';
 import { exportMiniAppPackage, miniAppExportFileName } from '../../src/bundle/package_export.js';
 import { importPackageFile, inspectPackage } from '../../src/bundle/package_import.js';
 import { importAppCenterPackage } from '../../src/bundle/app_center_import.js';
+import { miniAppEditHandlers } from '../../src/miniapp/apps/edit_handlers.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
+import { sweepStoredFiles } from '../../src/core/history/released_files.js';
+import { purgeMiniApp } from '../../src/miniapp/apps/purge_mini_app.js';
 import '../../src/core/engine/schema/schema_ops.js';
 import { testHomes } from './homes.js';
 
@@ -16,6 +19,8 @@ const { root, openHome, closeHomes } = testHomes('bundle-roundtrip-');
 const APP = 'appAAAAAAAAAAAA1';
 const T1 = 'tblAAAAAAAA1';
 const T2 = 'tblAAAAAAAA2';
+// 120 characters as the bridge counts them (code points), 235 UTF-16 units.
+const EMOJI_KEY = 'plan ' + '\u{1F4C5}'.repeat(115);
 
 async function seed(db: AppDatabase): Promise<void> {
   await db.customStatement(`
@@ -36,7 +41,7 @@ async function seed(db: AppDatabase): Promise<void> {
       ('rowBBBBBBBB1', '${T2}', '{"colBBBBBBBB1":"Corner"}');
     INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, left_row_uid, right_row_uid) VALUES ('${T1}', '${T2}', 'colAAAAAAAA3', 'rowAAAAAAAA1', 'rowBBBBBBBB1');
     INSERT INTO chat_message (chat_id, role, content, time) VALUES ('${APP}', 'user', 'make it', 1700000000), ('${APP}', 'assistant', 'done', 1700000001), ('pageAAAAAAA1_q', 'user', 'x', 1700000002);
-    INSERT INTO app_kv (app_uid, key, value) VALUES ('${APP}', 'budget', '{"max": 10}');
+    INSERT INTO app_kv (app_uid, key, value) VALUES ('${APP}', 'budget', '{"max": 10}'), ('${APP}', '${EMOJI_KEY}', '1');
   `);
   const d = getAppDirs();
   mkdirSync(path.join(d.appDataDir, APP, 'picked', 'img'), { recursive: true });
@@ -102,14 +107,14 @@ describe('package export and import', () => {
     // The app's picked picture is copied into the table's own folder, as the cell writer does.
     expect(cells['colAAAAAAAA2']).toEqual([`table/${T1}/img/t.png`, `table/${T1}/img/from_${APP}_picked_img/p.png`]);
     expect(await q(db, 'SELECT left_row_uid, right_row_uid FROM links')).toEqual([{ left_row_uid: 'rowAAAAAAAA1', right_row_uid: 'rowBBBBBBBB1' }]);
-    expect(await q(db, `SELECT key, value FROM app_kv WHERE app_uid = '${r.appUid}'`)).toEqual([{ key: 'budget', value: '{"max":10}' }]);
+    expect(await q(db, `SELECT key, value FROM app_kv WHERE app_uid = '${r.appUid}' ORDER BY key`)).toEqual([{ key: 'budget', value: '{"max":10}' }, { key: EMOJI_KEY, value: '1' }]);
     const d = getAppDirs();
     expect(readFileSync(path.join(d.appDataDir, r.appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('picked');
     expect(readFileSync(path.join(d.tableDir, T1, 'img', 't.png'), 'utf8')).toBe('tableimg');
     expect(readFileSync(path.join(d.tableDir, T1, 'img', `from_${APP}_picked_img`, 'p.png'), 'utf8')).toBe('picked');
     // No staging folder or marker is left.
     expect(readdirSync(path.join(d.tempDir, 'bundle_journal'))).toEqual([]);
-    expect(await q(db, "SELECT * FROM app_kv WHERE app_uid = '#bundle_commit'")).toEqual([]);
+    expect(await q(db, 'SELECT * FROM bundle_commit_markers')).toEqual([]);
 
     // Messages stored with no extra come back with none.
     expect((await q(db, 'SELECT extra FROM chat_message')).map((m) => m['extra'])).toEqual([null, null, null]);
@@ -147,7 +152,7 @@ describe('package export and import', () => {
     expect(r.appUid).toBe(APP);
     expect(await q(db, 'SELECT uid, deleted_at FROM mini_apps')).toEqual([{ uid: APP, deleted_at: null }]);
     expect((await q(db, 'SELECT rid FROM chat_message')).length).toBe(3);
-    expect(await q(db, 'SELECT value FROM app_kv')).toEqual([{ value: '1' }]);
+    expect(await q(db, "SELECT value FROM app_kv WHERE key = 'budget'")).toEqual([{ value: '1' }]);
   });
 
   it('a failure at the 1,000th row leaves no table, row, app or file; foreign owners are never written', async () => {
@@ -186,6 +191,113 @@ describe('package export and import', () => {
     expect(existsSync(path.join(d.appDataDir, r.appUid, 'picked', 'img', 'm.png'))).toBe(true);
     expect(existsSync(path.join(d.tableDir, 'tblOTHER0001'))).toBe(false);
     expect(existsSync(path.join(d.chatDir, 'someoneelse'))).toBe(false);
+  });
+});
+
+describe('a package of a table whose cell was cleared', () => {
+  it('carries the pictures its records name and none of the cleared cell\'s', async () => {
+    const db = await openHome('cleared');
+    await seed(db);
+    // A picture named once by a cell cleared since: its file stays for the history, not for packages.
+    writeFileSync(path.join(getAppDirs().tableDir, T1, 'img', 'cleared.png'), 'cleared');
+    const out = await exportMiniAppPackage(APP, db);
+    const zip = path.join(root, 'cleared.mpp');
+    writeFileSync(zip, readFileSync(out!.zipPath));
+
+    const other = await openHome('cleared-b');
+    await importPackageFile(zip, 'keepLocal', other);
+    expect(readdirSync(path.join(getAppDirs().tableDir, T1), { recursive: true }).map(String).sort()).toEqual(
+      ['img', path.join('img', `from_${APP}_picked_img`), path.join('img', `from_${APP}_picked_img`, 'p.png'), path.join('img', 't.png')].sort(),
+    );
+  });
+});
+
+describe('an app deleted for good and installed again from its package', () => {
+  it('keeps the icon its launcher shows across the next start', async () => {
+    const db = await openHome('reinstall');
+    await seed(db);
+    await db.customWrite(`UPDATE mini_apps SET icon = 'app/${APP}/shortcut_icon/i.png' WHERE uid = ?`, [APP]);
+    mkdirSync(path.join(getAppDirs().appDataDir, APP, 'shortcut_icon'), { recursive: true });
+    writeFileSync(path.join(getAppDirs().appDataDir, APP, 'shortcut_icon', 'i.png'), 'icon');
+    const out = await exportMiniAppPackage(APP, db);
+    const zip = path.join(root, 'reinstall.mpp');
+    writeFileSync(zip, readFileSync(out!.zipPath));
+    // A table's cell still names one of the app's files, so its folder stays released.
+    await purgeMiniApp(APP, db);
+    const r = await importPackageFile(zip, 'keepLocal', db);
+
+    // The next host starts after the install.
+    await sweepStoredFiles(db, Date.now() + 1000);
+    const icon = String((await q(db, `SELECT icon FROM mini_apps WHERE uid = '${r.appUid}'`))[0]!['icon']);
+    expect(icon).toMatch(/\/shortcut_icon\/i\.png$/);
+    expect(readFileSync(path.join(getAppDirs().documentsDir, icon), 'utf8')).toBe('icon');
+  });
+});
+
+describe('page versions of an app installed under new uids', () => {
+  it('an older version applied after the install links to the pages and the app as installed', async () => {
+    const src = await openHome('versions-src');
+    await seed(src);
+    const old = `<a href="/page/pageAAAAAAA2">old</a><img src="app/${APP}/picked/img/p.png">`;
+    await src.customWrite("UPDATE chat_message SET extra = ? WHERE content = 'done'", [JSON.stringify({ html_snapshot: [{ uid: 'snapAAAAAAA1', page_uid: 'pageAAAAAAA1', html_content: old }] })]);
+    const out = await exportMiniAppPackage(APP, src);
+    const file = path.join(root, 'versions.mpp');
+    writeFileSync(file, readFileSync(out!.zipPath));
+
+    const db = await openHome('versions-dst');
+    const r = await importPackageFile(file, 'keepLocal', db);
+    expect(r.appUid).not.toBe(APP);
+    const [home, list] = (await q(db, 'SELECT uid FROM app_page ORDER BY name')).map((p) => String(p['uid']));
+    const rid = Number((await q(db, `SELECT rid FROM chat_message WHERE chat_id = '${r.appUid}' AND content = 'done'`))[0]!['rid']);
+    const apply = miniAppEditHandlers(() => db)['miniapp.applyVersion'] as unknown as (input: unknown, ctx: unknown) => Promise<unknown>;
+    expect(await apply({ appUid: r.appUid, pageUid: home, rid, snapshotUid: 'snapAAAAAAA1' }, {})).not.toBeNull();
+    const shown = await q(db, `SELECT h.content FROM html_content h JOIN app_page p ON json_extract(p.config, '$.html_content_uid') = h.uid WHERE p.uid = '${home}'`);
+    expect(shown).toEqual([{ content: `<a href="/page/${list}">old</a><img src="app/${r.appUid}/picked/img/p.png">` }]);
+  });
+});
+
+describe("a package's skills", () => {
+  it('are installed once however often the package is; a uid a local skill holds is not taken from it', async () => {
+    const db = await openHome('skills');
+    await db.customStatement("INSERT INTO custom_actions (uid, name, icon, prompt) VALUES ('skillPKG00000002', 'Mine', 'x', 'my own')");
+    const w = await BundleArchiveWriter.create('test_pkg', 'skills.mpp');
+    try {
+      await w.writeManifest({
+        app: { uid: 'appSKILLS0000001', name: 'Skills', icon: 'x', type: 'app', createTime: 1, config: {} },
+        tables: [],
+        columns: [],
+        custom_actions: [
+          { uid: 'skillPKG00000001', name: 'Tally', icon: 'i', color: 'red', prompt: 'count it', order: null, thinking: false },
+          { uid: 'skillPKG00000002', name: 'Sum', icon: 'i', color: null, prompt: 'add it up', order: null, thinking: true },
+        ],
+      });
+      await w.finish();
+    } finally {
+      await w.close();
+    }
+    const skills = async () => (await q(db, 'SELECT uid, name, prompt FROM custom_actions ORDER BY name')).map((r) => [r['name'], r['uid'] === 'skillPKG00000001' || r['uid'] === 'skillPKG00000002' ? r['uid'] : 'new', r['prompt']]);
+    const want = [['Mine', 'skillPKG00000002', 'my own'], ['Sum', 'new', 'add it up'], ['Tally', 'skillPKG00000001', 'count it']];
+    await importPackageFile(w.zipPath, 'keepLocal', db);
+    expect(await skills()).toEqual(want);
+    await importPackageFile(w.zipPath, 'keepLocal', db);
+    expect((await q(db, 'SELECT uid FROM mini_apps')).length).toBe(2);
+    expect(await skills()).toEqual(want);
+  });
+});
+
+describe('a table the app links to, in the trash', () => {
+  it('is carried neither by an exported package nor by a listing', async () => {
+    const { TableTrashService } = await import('../../src/core/history/table_trash_service.js');
+    const { readBundleManifestFile } = await import('../../src/bundle/bundle_folder.js');
+    const { buildShareManifest } = await import('../../src/bundle/share_package.js');
+    const db = await openHome('linked_trashed');
+    await seed(db);
+    await new TableTrashService(db).moveTableToTrash(T2);
+    const manifests = [(await readBundleManifestFile((await exportMiniAppPackage(APP, db))!.zipPath))!, (await buildShareManifest(APP, 0, [], [T1], db))!];
+    for (const m of manifests) {
+      expect((m['tables'] as { uid: string }[]).map((t) => t.uid)).toEqual([T1]);
+      expect((m['columns'] as { tableUid: string }[]).every((c) => c.tableUid === T1)).toBe(true);
+    }
   });
 });
 
@@ -234,8 +346,10 @@ describe('a crafted package naming another app', () => {
     const appUid = await importZip(zip, db);
     expect(appUid).not.toBe(VICTIM);
     expect(readFileSync(victimIcon, 'utf8')).toBe(VICTIM_ICON_TEXT);
-    // The package's own icon keeps the uid its launcher record names; other files move to the new app.
-    expect(readFileSync(path.join(d.appDataDir, 'appCRAFTED000001', 'shortcut_icon', 'own.png'), 'utf8')).toBe('planted');
+    // The package's own icon moves to the new app with its other files, and its launcher record names it there.
+    expect(readFileSync(path.join(d.appDataDir, appUid, 'shortcut_icon', 'own.png'), 'utf8')).toBe('planted');
+    expect((await db.customSelect('SELECT icon FROM mini_apps WHERE uid = ?', [appUid]))[0]?.['icon']).toBe(`app/${appUid}/shortcut_icon/own.png`);
+    expect(existsSync(path.join(d.appDataDir, 'appCRAFTED000001'))).toBe(false);
     expect(readFileSync(path.join(d.appDataDir, appUid, 'picked', 'img', 'p.png'), 'utf8')).toBe('planted');
     expect(readdirSync(path.join(d.appDataDir, VICTIM), { recursive: true }).sort()).toEqual(['shortcut_icon', path.join('shortcut_icon', 'icon.png')]);
   });

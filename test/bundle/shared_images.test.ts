@@ -17,6 +17,7 @@ const objects: Record<string, [number, string]> = {
   '/p/tblSHARED001/sub/b.png': [201, 'image b'],
   '/p/app/appBUNDLE0001/picked/img/c.png': [200, 'picked c'],
   '/p/tblSHARED001/big.png': [200, 'x'.repeat(5000)],
+  '/p/tblSKIPPED01/own.png': [200, 'package bytes'],
 };
 const server = http.createServer((req, res) => {
   hits.push(req.url ?? '');
@@ -73,6 +74,21 @@ describe('shared table images', () => {
     expect(targets[1]).toMatch(/tblSHARED001[\\/]img[\\/]sub[\\/]b\.png$/);
     // The app's picked picture goes where the installed cell names it: the table's own folder.
     expect(targets[2]).toMatch(/tblSHARED001[\\/]img[\\/]from_appBUNDLE0001_picked_img[\\/]c\.png$/);
+    await journal.discard();
+  });
+
+  it('fetches no picture of a row whose table the install does not write, even one naming its own table\'s file', async () => {
+    const journal = await FileJournal.begin('test');
+    const before = hits.length;
+    const rows = [row('tblSKIPPED01', { img: ['table/tblSKIPPED01/img/own.png'] }), row('tblSHARED001', { img: ['table/tblSHARED001/img/a.png'] })];
+    const columns = [col('img', 'tblSKIPPED01', 'image'), col('img', 'tblSHARED001', 'image')];
+    const n = await stageSharedTableImages(
+      { rows, columns, localOnlyTables: new Set(), prefix: 'p', bundleAppUid: 'appBUNDLE0001', appUid: 'appIMPORTED01', baseUrl: base, tables: new Set(['tblSHARED001']) },
+      journal,
+      { client },
+    );
+    expect([n, hits.slice(before)]).toEqual([1, ['/p/tblSHARED001/a.png']]);
+    expect(journal.moves.map((m) => path.relative(getAppDirs().tableDir, m.target).split(path.sep).join('/'))).toEqual(['tblSHARED001/img/a.png']);
     await journal.discard();
   });
 

@@ -5,6 +5,7 @@ import {
   remapPageConfig, remapTargetPageInput, remapUidsInHtml,
 } from '../../src/bundle/uid_remap.js';
 import { LOCAL_FILE_ROUTE, LOCAL_SERVER_PORT } from '../../src/core/engine/values/image_refs.js';
+import { parseStoragePath } from '../../src/core/shell/storage_path.js';
 
 const pageMap = new Map([['pageA', 'PAGE1'], ['pageAB', 'PAGE2']]);
 const htmlMap = new Map([['html1', 'HTMLX'], ['pageAB', 'HTMLY']]);
@@ -73,7 +74,7 @@ describe('uid remapping', () => {
     ['a web address', 'https://example.com/a.png', 'keep'],
     ['a carried picked image', 'app/APP/picked/img/p.png', 'table/T/img/from_APP_picked_img/p.png'],
     ['a carried picked file', 'app/APP/picked/file/f.png', 'table/T/img/from_APP_picked_file/f.png'],
-    ['a carried app file in a sub folder', 'app/APP/files/a/b.png', 'table/T/img/from_APP_files/a_b.png'],
+    ['a carried app file in a sub folder', 'app/APP/files/a/b.png', 'table/T/img/from_APP_app_files/a~2Fb.png'],
     ['a carried image of another table', 'table/U/img/s/x.png', 'table/T/img/from_U_s/x.png'],
     ['a local table image it does not carry', 'table/D/img/d.png', 'drop'],
     ['another app file it does not carry', 'app/OTHER/files/x.png', 'drop'],
@@ -85,6 +86,27 @@ describe('uid remapping', () => {
     const carried = new Set(['app/APP/picked/img/p.png', 'app/APP/picked/file/f.png', 'app/APP/files/a/b.png', 'table/U/img/s/x.png', 'app/APP/share_img/s.png']);
     const p = packagePicture(text, 'T', { carries: (sp) => carried.has(sp.relativePath()) });
     expect(p.kind === 'copy' ? p.target.relativePath() : p.kind).toBe(want);
+  });
+
+  it('gives each carried picture a target of its own that every file system can hold', () => {
+    const deep = 'app/APP/files/' + ('d'.repeat(40) + '/').repeat(8) + 'f.png';
+    const sources = [
+      'table/a_b/img/c/x.png', 'table/a/img/b_c/x.png',
+      'app/APP/files/x/y_z.png', 'app/APP/files/x_y/z.png',
+      'table/APP/img/picked/img.png', 'app/APP/picked/img/img.png', 'chat/APP/img/img.png',
+      'table/APP/img/files/f.png', 'app/APP/files/f.png',
+      'table/u~5Fv/img/x.png', 'table/u_v/img/x.png',
+      deep, deep.replace('f.png', 'g.png'),
+    ];
+    const targets = sources.map((text) => {
+      const p = packagePicture(text, 'T', { carries: () => true });
+      return p.kind === 'copy' ? p.target.relativePath() : p.kind;
+    });
+    expect(new Set(targets).size).toBe(sources.length);
+    for (const t of targets) {
+      expect(parseStoragePath(t)?.relativePath()).toBe(t);
+      expect(t.split('/').filter((seg) => new TextEncoder().encode(seg).length > 255)).toEqual([]);
+    }
   });
 
   it('rewrites chat ids, snapshots and sub-messages', () => {

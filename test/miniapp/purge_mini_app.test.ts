@@ -5,6 +5,8 @@ import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '.
 import { Preferences } from '../../src/core/shell/preferences.js';
 import { findFreeLauncherSlot, publishLauncherRowsPerPage, DEFAULT_LAUNCHER_ROWS } from '../../src/miniapp/apps/launcher_slot.js';
 import { purgeMiniApp } from '../../src/miniapp/apps/purge_mini_app.js';
+import { NotificationService } from '../../src/core/notification/notification_service.js';
+import { setNotificationServiceForTests } from '../../src/miniapp/bridge/notification/handlers.js';
 import { tempDatabase, type TempDatabase } from '../core/db/helpers.js';
 
 let t: TempDatabase;
@@ -57,6 +59,33 @@ describe('purgeMiniApp', () => {
     expect(await uids('SELECT app_uid FROM app_kv')).toEqual(['app2']);
     expect([dirs.appDataDir, dirs.appTempDir].map((r) => [existsSync(path.join(r, 'app1')), existsSync(path.join(r, 'app2'))])).toEqual([[false, true], [false, true]]);
     expect(await Preferences.instance.keys()).toEqual(['app_share_draft_app2']);
+  });
+
+  it("drops the app's reminders, due notices and last tap, so a later app under its uid starts without them", async () => {
+    const clock = { now: Date.parse('2026-05-01T08:00:00Z') };
+    const home = path.join(t.dir, 'home');
+    const service = new NotificationService({ pendingFile: path.join(home, 'pending.json'), tapLogFile: path.join(home, 'taps.jsonl'), imageExists: async () => false, now: () => clock.now });
+    setNotificationServiceForTests(service);
+    try {
+      await t.db.customStatement("INSERT INTO mini_apps (uid, name, icon, type, page, x, y) VALUES ('app1', 'A', 'x', 'app', 0, 0, 0), ('app2', 'B', 'x', 'app', 0, 1, 0)");
+      for (const app of ['app1', 'app2']) await service.schedule(app, { id: 1, title: 'daily ' + app, at: '2026-05-01T09:00:00Z', repeat: 'daily' }, 'UTC');
+      await service.show('app1', { title: 'now' });
+      service.foregroundTap({ appUid: 'app1', id: 1, payload: 'p', actionId: null });
+
+      await purgeMiniApp('app1', t.db);
+      // The same uid comes back, as an owner's reinstall or a restore brings it.
+      await t.db.customStatement("INSERT INTO mini_apps (uid, name, icon, type, page, x, y) VALUES ('app1', 'A', 'x', 'app', 0, 0, 0)");
+      clock.now = Date.parse('2026-05-02T10:00:00Z');
+      expect(await service.pending('app1')).toEqual([]);
+      expect(await service.takeDue('app1')).toEqual([]);
+      expect(await service.takePayload('app1')).toBeNull();
+      // Another app keeps its own.
+      expect((await service.pending('app2')).map((p) => p.title)).toEqual(['daily app2']);
+      expect((await service.takeDue('app2')).map((d) => d.title)).toEqual(['daily app2']);
+    } finally {
+      service.stop();
+      setNotificationServiceForTests(undefined);
+    }
   });
 
   it('touches no folder outside the app roots for a uid that is not one', async () => {

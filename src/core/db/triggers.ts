@@ -47,14 +47,18 @@ export function historyPayloadExpression(table: string, row = ''): string {
   }
 }
 
+/** The tracked tables whose records a checkpoint stores with their `id`: what their order is read by. */
+export const POSITIONED_TABLES = ['icolumns', 'irows', 'links'] as const;
+
 /**
- * The payload a checkpoint stores: a row's payload with its `id` last, so a restore puts the row
- * back in its place (a table without a sort shows its rows in id order). Readers of payloads read
- * keys by name; tombstones and the sync's reads keep the plain payload.
+ * The payload a checkpoint stores: a record's payload with its `id` last, so a restore puts the
+ * record back in its place (a table without a sort shows its rows in id order, the grid and the
+ * exports its columns, a cell its links). Readers of payloads read keys by name; tombstones and
+ * the sync's reads keep the plain payload.
  */
 export function historyCheckpointPayloadExpression(table: string): string {
   const plain = historyPayloadExpression(table);
-  return table === 'irows' ? plain.slice(0, -1) + ", 'id', id)" : plain;
+  return (POSITIONED_TABLES as readonly string[]).includes(table) ? plain.slice(0, -1) + ", 'id', id)" : plain;
 }
 
 /** The columns a tracked table's identity is built from. */
@@ -109,26 +113,38 @@ export function createTriggerSql(table: TrackedTable, suffix: (typeof TRIGGER_SU
   }
 }
 
-/** The app uid of the main pages' trash notes in app_kv: no launcher item has it (not over the uid alphabet). */
-export const MAIN_PAGE_TRASH_NOTES = '#main_page_trash';
+/** The app uid under which an earlier build kept the main pages' trash notes in app_kv (moved out at the open). */
+export const LEGACY_MAIN_PAGE_TRASH_APP = '#main_page_trash';
 
-/** The statements of a note that a table's main page went to the trash with it at `moment` (SQL over `page`, a uid). */
+/**
+ * The statement of a note that a table's main page went to the trash with it at `moment` (SQL over
+ * `page`, a uid); a moment noted before stays. (Not INSERT OR IGNORE: an outer statement's
+ * conflict rule would override it.)
+ */
 function mainPageTrashNote(page: string, moment: string): string {
-  return `DELETE FROM app_kv WHERE app_uid = '${MAIN_PAGE_TRASH_NOTES}' AND key = ${page}; ` +
-    `INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES ('${MAIN_PAGE_TRASH_NOTES}', ${page}, CAST(${moment} AS TEXT), CAST(strftime('%s', 'now') AS INTEGER));`;
+  return `INSERT INTO main_page_trash_notes (page_uid, moment) SELECT ${page}, CAST(${moment} AS TEXT) ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM main_page_trash_notes WHERE page_uid = ${page} AND moment = CAST(${moment} AS TEXT));`;
 }
+
+const pageWithTable = (row: string) => `${row}.deleted_at IS NOT NULL AND ${row}.uid = 'main_' || ${row}.app_uid AND EXISTS (SELECT 1 FROM itables t WHERE t.uid = ${row}.app_uid AND t.deleted_at = ${row}.deleted_at)`;
+const tableWithPage = (row: string) => `${row}.deleted_at IS NOT NULL AND EXISTS (SELECT 1 FROM app_page p WHERE p.uid = 'main_' || ${row}.uid AND p.deleted_at = ${row}.deleted_at)`;
 
 /**
  * A table's main page that goes to the trash at the moment its table does (whichever is marked
- * first) is noted: pages are not in the history, and a restore that trashes the table at that
- * moment again trashes this page with it, and not the main pages of tables trashed alongside.
+ * first, by an update or written so, as a backup restore writes them) is noted: pages are not in
+ * the history, and a restore that trashes the table at that moment again trashes this page with
+ * it, and not the main pages of tables trashed alongside. A table's main page deleted for good
+ * leaves its config noted, for a restore that brings the table back.
  */
 export const MAIN_PAGE_TRASH_TRIGGERS = {
-  app_page_trash_note: "CREATE TRIGGER app_page_trash_note AFTER UPDATE OF deleted_at ON app_page FOR EACH ROW WHEN NEW.deleted_at IS NOT NULL AND NEW.uid = 'main_' || NEW.app_uid " +
-    `AND EXISTS (SELECT 1 FROM itables t WHERE t.uid = NEW.app_uid AND t.deleted_at = NEW.deleted_at) BEGIN ${mainPageTrashNote('NEW.uid', 'NEW.deleted_at')} END`,
-  itables_trash_note: 'CREATE TRIGGER itables_trash_note AFTER UPDATE OF deleted_at ON itables FOR EACH ROW WHEN NEW.deleted_at IS NOT NULL ' +
-    "AND EXISTS (SELECT 1 FROM app_page p WHERE p.uid = 'main_' || NEW.uid AND p.deleted_at = NEW.deleted_at) " +
+  app_page_trash_note: `CREATE TRIGGER app_page_trash_note AFTER UPDATE OF deleted_at ON app_page FOR EACH ROW WHEN ${pageWithTable('NEW')} BEGIN ${mainPageTrashNote('NEW.uid', 'NEW.deleted_at')} END`,
+  itables_trash_note: `CREATE TRIGGER itables_trash_note AFTER UPDATE OF deleted_at ON itables FOR EACH ROW WHEN ${tableWithPage('NEW')} ` +
     `BEGIN ${mainPageTrashNote("'main_' || NEW.uid", 'NEW.deleted_at')} END`,
+  app_page_trash_note_insert: `CREATE TRIGGER app_page_trash_note_insert AFTER INSERT ON app_page FOR EACH ROW WHEN ${pageWithTable('NEW')} BEGIN ${mainPageTrashNote('NEW.uid', 'NEW.deleted_at')} END`,
+  itables_trash_note_insert: `CREATE TRIGGER itables_trash_note_insert AFTER INSERT ON itables FOR EACH ROW WHEN ${tableWithPage('NEW')} ` +
+    `BEGIN ${mainPageTrashNote("'main_' || NEW.uid", 'NEW.deleted_at')} END`,
+  app_page_view_note: "CREATE TRIGGER app_page_view_note BEFORE DELETE ON app_page FOR EACH ROW WHEN OLD.uid = 'main_' || OLD.app_uid AND OLD.type = 'table' " +
+    'BEGIN DELETE FROM main_page_view_notes WHERE page_uid = OLD.uid; INSERT INTO main_page_view_notes (page_uid, config) VALUES (OLD.uid, OLD.config); END',
 } as const;
 
 /** The SQL texts of installation, in order: the counter row, then drop + create per trigger. */

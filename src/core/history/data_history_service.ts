@@ -5,14 +5,14 @@ import { AppDatabase } from '../db/app_database.js';
 import { CheckpointInfo, DataHistoryDao, dataHistoryChanges, selectCheckpointsToPrune, TableMax, type ChangeNotifier } from '../db/daos/history_dao.js';
 import { TableDao } from '../db/daos/table_dao.js';
 import { dataCheckpoints } from '../db/tables/history_tables.js';
-import { historyRowUidExpression, PENDING_TABLE, TRACKED_TABLES } from '../db/triggers.js';
+import { historyRowUidExpression, PENDING_TABLE, POSITIONED_TABLES, TRACKED_TABLES } from '../db/triggers.js';
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError, logWarning } from '../shell/logger.js';
-import { syncMainPagesWithTables } from './main_page_trash.js';
+import { pruneMainPageNotes, syncMainPagesWithTables } from './main_page_trash.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { liveSyncedTables } from '../db/daos/sync_liveness.js';
-import { sweepReleasedFiles } from './released_files.js';
+import { noteReleasedOwner, sweepReleasedFiles } from './released_files.js';
 import { IN_PLACE_ROWS, transactionOnOwnConnection, writesOnOwnConnection, type OwnStatement } from '../db/own_connection.js';
 import type { TableUpdate } from '../db/schema.js';
 import { unfinishedTableUids } from './unfinished_tables.js';
@@ -31,6 +31,8 @@ export interface CheckpointEntry {
   readonly createTime: number;
   readonly schemaVersion: number;
   readonly isCurrent: boolean;
+  /** The text key of the name it was taken under; null for an automatic or a manual one. */
+  readonly label: string | null;
 }
 
 export type DataHistoryCheckpointState = 'available' | 'current' | 'deleted';
@@ -147,6 +149,7 @@ export class DataHistoryService {
     const uidById = new Map(all.map((c) => [c.id, c.uid]));
     const cursor = await this.currentCheckpointId();
     const unsaved = await this.hasUnsavedChanges();
+    const labels = new Map((await this.db.customSelect('SELECT checkpoint_id, label FROM data_checkpoint_labels')).map((r) => [Number(r['checkpoint_id']), String(r['label'])]));
     return all
       .slice()
       .sort((a, b) => b.id - a.id)
@@ -157,6 +160,7 @@ export class DataHistoryService {
         createTime: Math.trunc(c.createTime.getTime() / 1000),
         schemaVersion: c.schemaVersion,
         isCurrent: c.id === cursor && !unsaved,
+        label: labels.get(c.id) ?? null,
       }));
   }
 
@@ -321,10 +325,14 @@ export class DataHistoryService {
     return Number(r[0]?.['n'] ?? 0);
   }
 
-  /** A new checkpoint under the cursor (the base when there is none), then pruning. */
-  async createCheckpoint(): Promise<string> {
+  /**
+   * A new checkpoint under the cursor (the base when there is none), then pruning. `label`: the
+   * text key of the name it is listed under (one taken before an AI change).
+   */
+  async createCheckpoint(label?: string): Promise<string> {
     const offLoop = (await this.baseOnOwnConnection()) ?? (await this.incrementalOnOwnConnection());
     if (offLoop !== null) {
+      if (label) await this.labelCheckpoint(offLoop, label);
       await this.pruneAndNotify();
       return offLoop;
     }
@@ -339,8 +347,18 @@ export class DataHistoryService {
       const cursor = (await this.currentCheckpointId())!;
       return (await this.createIncrementalCheckpoint(cursor)).uid;
     });
+    if (label) await this.labelCheckpoint(uid, label);
     await this.pruneAndNotify();
     return uid;
+  }
+
+  /** Names the checkpoint (a text key); the list shows the name beside its time. */
+  async labelCheckpoint(uid: string, label: string): Promise<void> {
+    await this.db.customWrite(
+      'INSERT OR REPLACE INTO data_checkpoint_labels (checkpoint_id, label) SELECT id, ? FROM data_checkpoints WHERE uid = ?',
+      [label, uid],
+      [{ table: 'data_checkpoint_labels', kind: 'insert' }],
+    );
   }
 
   async ensureBaseCheckpoint(): Promise<string> {
@@ -440,6 +458,7 @@ export class DataHistoryService {
       for (const id of selection.fold) await this.foldIntoChild(id);
       const removed = await this.historyDao.deleteCheckpoints(selection.dropped);
       if (removed > 0) await this.pruneTombstones(selection.kept);
+      if (removed > 0) await pruneMainPageNotes(this.db);
       // Files of purged owners that only the dropped checkpoints named are given back.
       if (removed > 0) await this.db.afterCommit(() => sweepReleasedFiles(this.db));
       return removed;
@@ -481,8 +500,9 @@ export class DataHistoryService {
         } else if (typeof payload['table_uid'] === 'string') touched.add(payload['table_uid']);
       };
       // In batches: the payloads of one batch at a time are held here.
+      await this.forgetPartialPositions();
       for (const t of TRACKED_TABLES) {
-        if (t === 'irows') await this.moveRowsToRecordedIds();
+        if (t !== 'itables') await this.moveToRecordedIds(t);
         await this.forEachStagedBatch(t, async (rows) => {
           for (const [rowUid, payload] of rows) noteTables(t, rowUid, payload);
           await historyPorts().restoreTrackedRows(this.db, t, rows);
@@ -525,18 +545,37 @@ export class DataHistoryService {
   }
 
   /**
-   * Rows present whose id differs from the one the state recorded (deleted and written again since,
-   * by a writer that gives new ids) go back to it, when no other row holds it: a table without a
-   * sort shows its rows in id order. The row writer inserts the missing ones at their ids.
+   * Where some staged records of a group (a table's rows or columns, a link column's links) hold
+   * the id their checkpoint recorded and others do not (a folder with checkpoints written before
+   * ids were recorded: the records edited since hold one), the ids of the group are left out: its
+   * records then keep their order among themselves, as before ids were recorded, rather than the
+   * edited ones going back to their places and the others after every id in use.
    */
-  private async moveRowsToRecordedIds(): Promise<void> {
+  private async forgetPartialPositions(): Promise<void> {
+    for (const t of POSITIONED_TABLES) {
+      const group = `json_extract(payload, '$.${t === 'links' ? 'left_column_uid' : 'table_uid'}')`;
+      const lacking = `SELECT ${group} FROM temp.history_state WHERE +source_table = '${t}' AND deleted = 0 AND json_extract(payload, '$.id') IS NULL`;
+      if ((await this.db.customSelect(lacking + ' LIMIT 1')).length === 0) continue;
+      await this.db.customStatement(
+        `UPDATE temp.history_state SET payload = json_remove(payload, '$.id') WHERE +source_table = '${t}' AND deleted = 0 AND json_extract(payload, '$.id') IS NOT NULL AND ${group} IN (${lacking})`,
+      );
+    }
+  }
+
+  /**
+   * Records present whose id differs from the one the state recorded (deleted and written again
+   * since, by a writer that gives new ids) go back to it, when no other record holds it: a table
+   * without a sort shows its rows in id order, the grid its columns, a cell its links. The writer
+   * inserts the missing ones at their ids.
+   */
+  private async moveToRecordedIds(table: (typeof POSITIONED_TABLES)[number]): Promise<void> {
     await this.db.customWrite(
-      // The rows present drive it (CROSS JOIN keeps them outermost): a restore into an emptied table costs nothing here.
-      "WITH w AS MATERIALIZED (SELECT irows.rowid AS rid, json_extract(s.payload, '$.id') AS wid FROM irows CROSS JOIN temp.history_state s " +
-        "ON s.source_table = 'irows' AND s.row_uid = irows.uid AND s.deleted = 0 WHERE irows.id <> json_extract(s.payload, '$.id')) " +
-        'UPDATE irows SET id = w.wid FROM w WHERE irows.rowid = w.rid AND NOT EXISTS (SELECT 1 FROM irows o WHERE o.id = w.wid)',
+      // The records present drive it (CROSS JOIN keeps them outermost): a restore into an emptied table costs nothing here.
+      `WITH w AS MATERIALIZED (SELECT ${table}.rowid AS rid, json_extract(s.payload, '$.id') AS wid FROM ${table} CROSS JOIN temp.history_state s ` +
+        `ON s.source_table = '${table}' AND s.row_uid = ${historyRowUidExpression(table, table)} AND s.deleted = 0 WHERE ${table}.id <> json_extract(s.payload, '$.id')) ` +
+        `UPDATE ${table} SET id = w.wid FROM w WHERE ${table}.rowid = w.rid AND NOT EXISTS (SELECT 1 FROM ${table} o WHERE o.id = w.wid)`,
       [],
-      [{ table: 'irows', kind: 'update' }],
+      [{ table, kind: 'update' }],
     );
   }
 
@@ -548,7 +587,7 @@ export class DataHistoryService {
    */
   async jumpTo(uid: string): Promise<boolean> {
     const elsewhere = historyPorts().restoreOnOwnConnection;
-    if (elsewhere && writesOnOwnConnection(this.db, await this.trackedRowCount())) {
+    if (elsewhere && writesOnOwnConnection(this.db, Math.max(await this.trackedRowCount(), await this.restoredRowCount(uid)))) {
       let outcome: RestoreOutcome;
       try {
         outcome = await this.db.holdWrites(() => elsewhere(this.db.options, uid));
@@ -562,6 +601,8 @@ export class DataHistoryService {
       }
       // This connection saw none of the writes: its watchers hear of them now.
       this.db.notifyUpdates(RESTORE_NOTICES);
+      // Tables it removed were noted as released there; their files are swept here.
+      await sweepReleasedFiles(this.db).catch((e: unknown) => logError('sweeping after a restore failed', e));
       for (const t of outcome.synced) SyncScheduler.instance.markTableDirty(t);
       dataHistoryChanges().emit();
       return true;
@@ -571,9 +612,39 @@ export class DataHistoryService {
     return outcome.restored;
   }
 
+  private async tableUids(): Promise<Set<string>> {
+    return new Set((await this.db.customSelect('SELECT uid FROM itables')).map((r) => String(r['uid'])));
+  }
+
+  /**
+   * The folders of tables a restore removed are released with its commit: the checkpoints
+   * naming their files keep them, and a prune lets them go.
+   */
+  private async releaseRemovedTables(before: ReadonlySet<string>): Promise<void> {
+    const after = await this.tableUids();
+    const removed = [...before].filter((u) => !after.has(u));
+    for (const uid of removed) await noteReleasedOwner(this.db, 'table', uid);
+    if (removed.length > 0) await this.db.afterCommit(() => sweepReleasedFiles(this.db));
+  }
+
   /** Rows and links stored now: what a restore's work grows with. */
   private async trackedRowCount(): Promise<number> {
     const r = await this.db.customSelect('SELECT (SELECT count(*) FROM irows) + (SELECT count(*) FROM links) AS n');
+    return Number(r[0]?.['n'] ?? 0);
+  }
+
+  /**
+   * Rows and links the target's chain holds, counted up to just past the in-place bound: what the
+   * restore writes back at most (after a purge, far more than are stored now).
+   */
+  private async restoredRowCount(uid: string): Promise<number> {
+    const target = await this.getCheckpointByUid(uid);
+    if (!target) return 0;
+    const chain = await this.chainOf(target.id);
+    const r = await this.db.customSelect(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM data_checkpoint_rows WHERE checkpoint_id IN (${chain.map(() => '?').join(', ')}) AND source_table IN ('irows', 'links') AND deleted = 0 LIMIT ${IN_PLACE_ROWS + 1})`,
+      chain,
+    );
     return Number(r[0]?.['n'] ?? 0);
   }
 
@@ -586,7 +657,9 @@ export class DataHistoryService {
         const cursorId = await this.currentCheckpointId();
         const cursor = cursorId === null ? null : await this.getCheckpoint(cursorId);
         if (cursor && (await this.hasChangesSince(cursor))) await this.createIncrementalCheckpoint(cursor.id);
+        const before = await this.tableUids();
         const touched = await this.restoreState(target.id);
+        await this.releaseRemovedTables(before);
         await this.setCursor(target.id);
         await this.stampCheckpoint(target.id);
         // The data is the target's now: records noted before are either saved above or undone.

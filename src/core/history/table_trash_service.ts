@@ -4,13 +4,14 @@ import { AppDatabase } from '../db/app_database.js';
 import { IN_PLACE_ROWS } from '../db/own_connection.js';
 import { TableDao } from '../db/daos/table_dao.js';
 import { appPage, miniApps, type AppPage, type MiniApp } from '../db/tables/app_tables.js';
+import { PageConfig } from '../db/tables/page_config.js';
 import { itables, type ITable } from '../db/tables/core_tables.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logWarning } from '../shell/logger.js';
 import { Preferences } from '../shell/preferences.js';
 import { findTable } from '../shell/ops/shell_ops.js';
 import { historyPorts } from './ports.js';
-import { releaseOwnerFiles } from './released_files.js';
+import { noteReleasedOwner, releasedTableUids, sweepReleasedFiles } from './released_files.js';
 
 export const MAIN_PAGE_PREFIX = 'main_';
 export const SYNC_BACKENDS = ['notion', 'airtable', 'lark_bitable', 'health'] as const;
@@ -60,15 +61,42 @@ export async function clearTableSyncPreferences(tableUid: string, prefs: Prefere
 }
 
 /**
+ * The table a sync preference key belongs to, or undefined for any other key. A health token's
+ * key does not tell its table apart from its data type (both may hold "_"): those go by the note.
+ */
+function tableOfPreferenceKey(key: string): string | undefined {
+  for (const b of SYNC_BACKENDS) if (key.startsWith('sync_dead_letter_' + b + '_')) return key.slice(('sync_dead_letter_' + b + '_').length);
+  return undefined;
+}
+
+/**
+ * Removes the sync preference keys of tables that no longer exist (a purge stopped after its
+ * commit): every key of a table noted as released, and the dead letters of any other.
+ */
+export async function clearOrphanTablePreferences(db: AppDatabase, prefs: Preferences = Preferences.instance): Promise<void> {
+  const exists = async (uid: string) => (await db.customSelect('SELECT 1 FROM itables WHERE uid = ?', [uid])).length > 0;
+  for (const uid of await releasedTableUids(db)) if (!(await exists(uid))) await clearTableSyncPreferences(uid, prefs);
+  const owners = new Map<string, string[]>();
+  for (const k of await prefs.keys()) {
+    const uid = tableOfPreferenceKey(k);
+    if (uid !== undefined && uid !== '') owners.set(uid, [...(owners.get(uid) ?? []), k]);
+  }
+  if (owners.size === 0) return;
+  const live = new Set((await db.customSelect('SELECT uid FROM itables')).map((r) => String(r['uid'])));
+  for (const [uid, keys] of owners) if (!live.has(uid)) for (const k of keys) await prefs.remove(k);
+}
+
+/**
  * Deletes a table for good. The rows go in the caller's transaction; the
  * preference keys only once the outermost one has committed. Its files are
  * released then: those a checkpoint or a live cell still names stay.
  */
 export async function purgeTableSideData(db: AppDatabase, tableUid: string): Promise<void> {
   await deleteTableSyncRows(db, tableUid);
+  await noteReleasedOwner(db, 'table', tableUid);
   await db.afterCommit(async () => {
     await clearTableSyncPreferences(tableUid).catch((e: unknown) => logWarning('[TableTrashService] clearing sync preferences failed', e));
-    await releaseOwnerFiles(db, 'table', tableUid).catch((e: unknown) => logWarning('[TableTrashService] releasing the table folder failed', e));
+    await sweepReleasedFiles(db).catch((e: unknown) => logWarning('[TableTrashService] releasing the table folder failed', e));
   });
 }
 
@@ -218,10 +246,28 @@ export class TableTrashService {
     });
   }
 
-  /** Takes a trashed page out of the trash. */
-  async restorePageFromTrash(pageUid: string): Promise<boolean> {
-    const n = await this.db.update(appPage, appPage.companion({ deletedAt: null }), { sql: 'uid = ? AND deleted_at IS NOT NULL', args: [pageUid] });
-    return n > 0;
+  /**
+   * Takes the page out of the trash. Its deletion took it out of its container's tabs; a page
+   * back without them could not be reached, so it goes back at the end of the tabs of each live
+   * container of its app it was made under. The AI's page tool places pages itself and asks for
+   * the page alone.
+   */
+  async restorePageFromTrash(pageUid: string, { backIntoTabs = true }: { backIntoTabs?: boolean } = {}): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const n = await this.db.update(appPage, appPage.companion({ deletedAt: null }), { sql: 'uid = ? AND deleted_at IS NOT NULL', args: [pageUid] });
+      if (n === 0) return false;
+      if (!backIntoTabs) return true;
+      const page = await this.getPage(pageUid);
+      const from = page ? PageConfig.fromPageUids(page) : [];
+      if (!page || from.length === 0) return true;
+      const containers = await this.db.select(appPage, { where: { sql: `uid IN (${from.map(() => '?').join(', ')}) AND app_uid = ? AND deleted_at IS NULL`, args: [...from, page.app_uid] } });
+      for (const c of containers) {
+        const tabs = PageConfig.tabs(c);
+        if (!PageConfig.isContainer(c) || tabs.includes(pageUid)) continue;
+        await this.db.update(appPage, appPage.companion({ config: { ...c.config, tabs: [...tabs, pageUid] } }), { sql: 'uid = ?', args: [c.uid] });
+      }
+      return true;
+    });
   }
 
   async purgePage(pageUid: string): Promise<boolean> {

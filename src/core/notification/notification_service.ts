@@ -157,6 +157,20 @@ export class NotificationService {
     return { canceledAll: true };
   }
 
+  /**
+   * Everything kept for an app deleted for good: its pending list, what is due and its last tap.
+   * They are kept by app uid, and a later app under the same uid (a reinstall, a restore) must
+   * not inherit them.
+   */
+  async forgetApp(appUid: string): Promise<void> {
+    await this.start();
+    await this.serial(async () => {
+      await this.save(appUid, []);
+      this.delivered.delete(appUid);
+      this.lastTap.delete(appUid);
+    });
+  }
+
   async pending(appUid: string): Promise<{ id: number; title: string; body: string | null; payload: string | null }[]> {
     await this.start();
     return this.serial(async () =>

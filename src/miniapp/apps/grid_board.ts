@@ -3,10 +3,11 @@
 // reports moves, resizes and deletions through three bridge handlers.
 import { AppDatabase } from '../../core/db/app_database.js';
 import { AppPageDao, HtmlContentDao } from '../../core/db/daos/app_daos.js';
-import { AppPage } from '../../core/db/tables/app_tables.js';
+import { AppPage, AppPagesCompanion } from '../../core/db/tables/app_tables.js';
 import { logDebug } from '../../core/shell/logger.js';
 import type { BridgeHandlerMap } from '../bridge/bridge_types.js';
 import { BridgeError, requireApp } from '../bridge/bridge_types.js';
+import { appWriteRefusal } from '../bridge/app_owner.js';
 import type { GridCardData } from '../../core/shell/rpc/miniapp_edit_contract.js';
 import { rewriteRemoteResources } from '../runtime/server/html_prepare.js';
 
@@ -15,9 +16,10 @@ export const KANBAN_GRIDS_KEY = 'kanban_grids';
 /** One card's place on the board, as stored in the page's config (the card the client gets, without its HTML). */
 export type DashboardGridItem = Omit<GridCardData, 'content'>;
 
+// Truncated, as the board's frame reports are: a stored card reads at the place a move wrote.
 const asInt = (v: unknown, key: string): number => {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} is not a number`);
-  return Math.round(v);
+  return Math.trunc(v);
 };
 
 /** The record's strict JSON form: `fromJson` throws on a value of the wrong type; `toJson` writes all seven keys. */
@@ -111,11 +113,18 @@ function withCards(page: AppPage, items: readonly DashboardGridItem[]): AppPage 
   return AppPage.create({ ...page, config: { ...page.config, [KANBAN_GRIDS_KEY]: items.map((i) => DashboardGridItem.toJson(i)) } } as never);
 }
 
+/** The board's page, for a write: a board left open after its app went to the trash or away writes nothing. */
+async function writableBoardPage(appUid: string, pageUid: string, db: AppDatabase): Promise<AppPage> {
+  const refusal = await appWriteRefusal(appUid, db);
+  if (refusal) throw new BridgeError(refusal);
+  return boardPage(appUid, pageUid, db);
+}
+
 /** Stores the frames of one gesture with one page write; true when a card changed. */
 export async function saveGridFrames(appUid: string, pageUid: string, frames: unknown, db: AppDatabase = AppDatabase.instance): Promise<boolean> {
   if (!Array.isArray(frames)) return false;
   return db.transaction(async () => {
-    const page = await boardPage(appUid, pageUid, db);
+    const page = await writableBoardPage(appUid, pageUid, db);
     const next = applyGridFrames(gridItemsOf(page.config), frames);
     if (!next) return false;
     await new AppPageDao(db).writePage(withCards(page, next));
@@ -127,7 +136,7 @@ export async function saveGridFrames(appUid: string, pageUid: string, frames: un
 export async function deleteGridCard(appUid: string, pageUid: string, cardUid: unknown, db: AppDatabase = AppDatabase.instance): Promise<boolean> {
   if (typeof cardUid !== 'string' || cardUid === '') return false;
   return db.transaction(async () => {
-    const page = await boardPage(appUid, pageUid, db);
+    const page = await writableBoardPage(appUid, pageUid, db);
     const items = gridItemsOf(page.config);
     const card = items.find((i) => i.uid === cardUid);
     if (!card) return false;
@@ -138,11 +147,28 @@ export async function deleteGridCard(appUid: string, pageUid: string, cardUid: u
   });
 }
 
+const hasCardList = (config: Record<string, unknown>): boolean => config[KANBAN_GRIDS_KEY] !== undefined && config[KANBAN_GRIDS_KEY] !== null;
+
+/**
+ * Gives a board without a card list an empty one. The read that found it missing may be older
+ * than a write that went on meanwhile (a long import lets reads beside it see the state before
+ * it), so the page is read again inside the write and only the one key is added, when it is
+ * still missing. Returns the page as it now stands.
+ */
+async function storeEmptyCardList(appUid: string, pageUid: string, db: AppDatabase): Promise<AppPage> {
+  return db.transaction(async () => {
+    const page = await boardPage(appUid, pageUid, db);
+    if (hasCardList(page.config)) return page;
+    const [stored] = await new AppPageDao(db).updatePageByUid(pageUid, AppPagesCompanion.create({ config: { ...page.config, [KANBAN_GRIDS_KEY]: [] } }));
+    return stored ?? page;
+  });
+}
+
 /** The cards in stored order with their HTML (empty when the row is missing or not the app's), each passed through `prepare`. */
 export async function gridCardsWithContent(appUid: string, pageUid: string, db: AppDatabase = AppDatabase.instance, prepare: (html: string) => string = (h) => h): Promise<GridCardData[]> {
-  const page = await boardPage(appUid, pageUid, db);
+  let page = await boardPage(appUid, pageUid, db);
+  if (!hasCardList(page.config)) page = await storeEmptyCardList(appUid, pageUid, db);
   const items = gridItemsOf(page.config);
-  if (page.config[KANBAN_GRIDS_KEY] === undefined || page.config[KANBAN_GRIDS_KEY] === null) await new AppPageDao(db).writePage(withCards(page, []));
   const html = new HtmlContentDao(db);
   return Promise.all(items.map(async (i) => {
     const own = await ownCardHtml(appUid, i.pageUid, db);

@@ -2,7 +2,8 @@
 import { AppDatabase } from '../../core/db/app_database.js';
 import { AppPageDao, HtmlContentDao, MiniAppDao, getPageHtmlContent, htmlContentDao } from '../../core/db/daos/app_daos.js';
 import { TableRepository } from '../../core/db/daos/table_repository.js';
-import { AppPage, AppPagesCompanion, type HtmlContent, type MiniApp } from '../../core/db/tables/app_tables.js';
+import { TableTrashService } from '../../core/history/table_trash_service.js';
+import { AppPage, type HtmlContent, type MiniApp } from '../../core/db/tables/app_tables.js';
 import type { MiniAppData, TableData } from '../../core/engine/contract.js';
 import { pageData, tableData } from '../../core/engine/handlers.js';
 import type { HandlerMap } from '../../core/shell/rpc/handler.js';
@@ -69,14 +70,15 @@ export function miniAppHandlers(): HandlerMap {
       const p = await pages().getPage(pageUid);
       return p ? pageData(p) : null;
     },
-    'miniapp.savePage': async ({ appUid, page }) => {
-      const record = AppPage.create({
-        ...page,
-        createTime: new Date(page.createTime),
-        deletedAt: page.deletedAt === null ? null : new Date(page.deletedAt),
+    'miniapp.savePage': async ({ appUid, page, base }) => {
+      const record = (p: typeof page) => AppPage.create({
+        ...p,
+        createTime: new Date(p.createTime),
+        deletedAt: p.deletedAt === null ? null : new Date(p.deletedAt),
       });
       try {
-        const saved = await savePage(appUid, record);
+        if (base.uid !== page.uid) throw new RpcError('bad_input', 'The copy names another page');
+        const saved = await savePage(appUid, record(page), undefined, record(base));
         return saved ? pageData(saved) : null;
       } catch (e) {
         if (e instanceof PageOfAnotherAppError) throw new RpcError('forbidden', e.message);
@@ -84,11 +86,23 @@ export function miniAppHandlers(): HandlerMap {
       }
     },
     'miniapp.restorePage': async ({ pageUid }) => {
-      const [p] = await pages().updatePageByUid(pageUid, AppPagesCompanion.create({ deletedAt: null }));
+      // The trash's restore: a tab page goes back into its container's tabs.
+      await new TableTrashService(AppDatabase.instance).restorePageFromTrash(pageUid);
+      const p = await pages().getPage(pageUid);
       return p ? pageData(p) : null;
     },
-    'miniapp.setReferTableUids': async ({ appUid, uids }) => {
-      const app = await apps().setReferTableUids(appUid, uids);
+    'miniapp.setReferTableUids': async ({ appUid, uids, base }) => {
+      const app = await AppDatabase.instance.transaction(async () => {
+        if (!base) return apps().setReferTableUids(appUid, uids);
+        // The screen's attachments and detachments over the list as stored: it never lists a
+        // trashed table, and another screen may have attached one meanwhile.
+        const stored = await apps().getMiniApp(appUid);
+        const now = Array.isArray(stored?.config['refer_table_uids']) ? (stored.config['refer_table_uids'] as unknown[]).map(String) : [];
+        const removed = new Set(base.filter((u) => !uids.includes(u)));
+        const next = now.filter((u) => !removed.has(u));
+        for (const u of uids) if (!base.includes(u) && !next.includes(u)) next.push(u);
+        return apps().setReferTableUids(appUid, next);
+      });
       return app ? miniAppData(app) : null;
     },
     'miniapp.pageHtml': async ({ pageUid, which = 'shown' }) => {

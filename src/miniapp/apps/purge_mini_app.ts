@@ -3,9 +3,10 @@
 // the outermost commit, so a rolled-back purge leaves them in place.
 import { AppDatabase } from '../../core/db/app_database.js';
 import { appPage } from '../../core/db/tables/app_tables.js';
-import { releaseOwnerFiles } from '../../core/history/released_files.js';
+import { noteReleasedOwner, sweepReleasedFiles } from '../../core/history/released_files.js';
 import { logWarning } from '../../core/shell/logger.js';
 import { Preferences } from '../../core/shell/preferences.js';
+import { forgetAppNotifications } from '../bridge/notification/handlers.js';
 import { stopAppTurns } from './turn_ports.js';
 
 export const APP_SHARE_DRAFT_PREFIX = 'app_share_draft_';
@@ -35,12 +36,15 @@ export async function purgeMiniApp(appUid: string, db: AppDatabase = AppDatabase
     }
     await db.customWrite('DELETE FROM app_kv WHERE app_uid = ?', [appUid], W('app_kv'));
     await db.customWrite('DELETE FROM mini_apps WHERE uid = ?', [appUid], W('mini_apps'));
+    await noteReleasedOwner(db, 'app', appUid);
     await db.afterCommit(() => removeMiniAppFiles(appUid, db));
+    // Reminders are kept by app uid: a later app under this uid must not get them back.
+    await db.afterCommit(() => forgetAppNotifications(appUid));
   });
 }
 
 /** The app's data and cache folders (but files a table's cell or a checkpoint names) and its share draft. */
 async function removeMiniAppFiles(appUid: string, db: AppDatabase): Promise<void> {
-  await releaseOwnerFiles(db, 'app', appUid).catch((e: unknown) => logWarning('[purgeMiniApp] folder removal failed', e));
+  await sweepReleasedFiles(db).catch((e: unknown) => logWarning('[purgeMiniApp] folder removal failed', e));
   await Preferences.instance.remove(APP_SHARE_DRAFT_PREFIX + appUid).catch((e: unknown) => logWarning('[purgeMiniApp] preference removal failed', e));
 }

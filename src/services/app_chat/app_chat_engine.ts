@@ -423,14 +423,8 @@ export class AppChatEngine {
         const uid = detail.tableUid.trim();
         if (uid === '') return;
         this.changedTableUids.push(uid);
-        if (call.name === 'create_table') {
-          const table = await this.tables.getTable(uid);
-          if (!table) return;
-          const referenced = await this.loadReferTables();
-          await this.updateReferTables([...referenced.filter((t) => t.uid !== uid), table]);
-        } else if (call.name === 'delete_table') {
-          const referenced = await this.loadReferTables();
-          await this.updateReferTables(referenced.filter((t) => t.uid !== uid));
+        if (call.name === 'create_table' || call.name === 'delete_table') {
+          if (!(await this.referTable(uid, call.name === 'create_table'))) return;
         }
         await this.store.refreshAppTables();
         return;
@@ -504,15 +498,39 @@ export class AppChatEngine {
     return this.referTables;
   }
 
-  async updateReferTables(tables: readonly ITable[]): Promise<void> {
-    const uids = [...new Set(tables.map((t) => t.uid).filter((u) => u !== ''))];
-    const app = await this.miniApps.getByUid(this.config.miniAppUid);
-    if (app) {
-      const config = { ...app.config, refer_table_uids: uids };
-      await this.tables.db.customWrite('UPDATE mini_apps SET config = ? WHERE uid = ?', [JSON.stringify(config), app.uid], [{ table: 'mini_apps', kind: 'update' }]);
-      this.miniApp = app.copyWith({ config }) as MiniApp;
-    }
-    this.referTables = [...tables];
+  /**
+   * Adds the table to the app's table list (or takes it out), dropping tables that are gone. The
+   * list is read again inside the write and only its key is written: a long import running
+   * meanwhile lets reads beside it see the state before it, and its launcher record must stand.
+   * False when a table to add does not exist.
+   */
+  async referTable(tableUid: string, add: boolean): Promise<boolean> {
+    const done = await this.tables.db.transaction(async () => {
+      const table = add ? await this.tables.getTable(tableUid) : null;
+      if (add && !table) return null;
+      const fresh = await this.miniApps.getByUid(this.config.miniAppUid);
+      const listed = fresh ? referTableUids(fresh.config).filter((u) => u !== tableUid) : [];
+      // A table in the trash stays listed, as the person may restore it: only a purged one is dropped.
+      const kept = await this.storedTableUids(listed);
+      const found = (await Promise.all(kept.map((u) => this.tables.getTable(u)))).filter((t): t is ITable => t !== null);
+      const tables = table ? [...found, table] : found;
+      if (!fresh) return { app: null, tables };
+      const uids = [...new Set([...kept, ...(table ? [table.uid] : [])].filter((u) => u !== ''))];
+      await this.miniApps.setConfigValue(fresh.uid, 'refer_table_uids', uids);
+      return { app: await this.miniApps.getByUid(fresh.uid), tables };
+    });
+    if (!done) return false;
+    if (done.app) this.miniApp = done.app;
+    this.referTables = done.tables;
+    return true;
+  }
+
+  /** The uids that still name a table row, in the trash or not, in their order. */
+  private async storedTableUids(uids: readonly string[]): Promise<string[]> {
+    if (uids.length === 0) return [];
+    const rows = await this.tables.db.customSelect(`SELECT uid FROM itables WHERE uid IN (${uids.map(() => '?').join(', ')})`, [...uids]);
+    const stored = new Set(rows.map((r) => String(r['uid'])));
+    return uids.filter((u) => stored.has(u));
   }
 
   // ---- history and client ----

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { parseStoragePath } from '../../core/shell/storage_path.js';
 import { CellPosition, type Sheet, sheetImageFromBytes, sheetNameOf, Workbook } from '../../sheets/index.js';
 import { loadImageBytesForSheet } from './export_support.js';
-import { fitImageSize, imageCellPaths } from '../tools/sheets/sheet_pieces.js';
+import { EXPORT_IMAGE_MAX_SIDE, fitImageSize, imageCellPaths } from '../tools/sheets/sheet_pieces.js';
 
 /** A new workbook whose one sheet takes the table's name, columns 20 characters wide. */
 export function exportWorkbook(tableName: string): { workbook: Workbook; sheet: Sheet } {
@@ -18,12 +18,15 @@ export function exportWorkbook(tableName: string): { workbook: Workbook; sheet: 
   return { workbook, sheet };
 }
 
-/** Width in characters of a column that holds pictures. */
+/** Width in characters of a column that holds pictures, one per row. */
 const PICTURE_COLUMN_WIDTH = 21.53846153846154;
+/** Pixels from one picture of a cell to the next: the widest picture and a gap. */
+const PICTURE_STEP = EXPORT_IMAGE_MAX_SIDE + 10;
 
 /**
- * Places a row's stored pictures on the sheet, one column further right for
- * each; web addresses and references that cannot be read are written as text.
+ * Places a row's stored pictures on the sheet side by side inside their cell, whose
+ * column widens to hold them all, so a reader finds every one anchored in that cell;
+ * web addresses and references that cannot be read are written as text.
  */
 export async function embedImageCell(sheet: Sheet, value: unknown, row: number, column: number): Promise<{ text: string; placed: number }> {
   const leftover: string[] = [];
@@ -50,8 +53,10 @@ export async function embedImageCell(sheet: Sheet, value: unknown, row: number, 
     }
     const [width, height] = fitImageSize(natural);
     const image = sheetImageFromBytes(bytes);
-    sheet.addImage({ ...image, anchor: new CellPosition(row, column + placed), width, height });
-    sheet.columnWidths.set(column + placed, PICTURE_COLUMN_WIDTH);
+    sheet.addImage({ ...image, anchor: new CellPosition(row, column), ...(placed > 0 ? { offsetX: placed * PICTURE_STEP } : {}), width, height });
+    // A character of the default font is 7 pixels wide.
+    const wide = placed === 0 ? PICTURE_COLUMN_WIDTH : ((placed + 1) * PICTURE_STEP) / 7;
+    sheet.columnWidths.set(column, Math.max(sheet.columnWidths.get(column) ?? 0, wide));
     tallest = Math.max(tallest, height);
     placed++;
   }

@@ -8,7 +8,7 @@ import type { TrashLauncherDto, TrashPageDto, TrashTableDto } from '../../core/h
 import { host } from '../rpc/client.js';
 import { useNavigator } from '../routes/context.js';
 import { showActionDialog } from '../ui/dialogs.js';
-import { showSuccessToast } from '../ui/toast.js';
+import { showSuccessToast, showWarningToast } from '../ui/toast.js';
 import { LoadingSpinner } from '../ui/controls/indicators.js';
 import { useLifecycle } from '../ui/lifecycle/hooks.js';
 import { formatTrashTime, trashItemTitleOfPage } from './format.js';
@@ -54,9 +54,11 @@ export class TrashStore {
     });
   }
 
-  private async done(key: string): Promise<void> {
+  /** What the host answered: done, or refused (another tab restored or deleted the item first); the list shows the host's state either way. */
+  private async done(key: string, answer: { done: boolean }): Promise<void> {
     if (!this.mounted()) return;
-    showSuccessToast(translate(key));
+    if (answer.done) showSuccessToast(translate(key));
+    else showWarningToast(translate('trash_item_changed_elsewhere'));
     await this.reload();
   }
 
@@ -67,46 +69,46 @@ export class TrashStore {
   async restoreTable(t: TrashTableDto): Promise<void> {
     const further = await this.service.restoreTableWithLinked(t.name, t.uid);
     if (!this.mounted() || further === undefined) return;
-    await host.call('trash.restoreTable', { tableUid: t.uid, tableUids: further });
-    await this.done('restore_success');
+    const answer = await host.call('trash.restoreTable', { tableUid: t.uid, tableUids: further });
+    await this.done('restore_success', answer);
   }
 
   async confirmPurgeTable(t: TrashTableDto): Promise<void> {
     const pair = await this.service.confirmDeletion(true, t.name, t.uid);
     if (!this.mounted() || !pair) return;
-    await host.call('trash.purgeTable', { tableUid: t.uid, launcherUids: pair.launcherUids, tableUids: pair.tableUids });
-    await this.done('delete_success');
+    const answer = await host.call('trash.purgeTable', { tableUid: t.uid, launcherUids: pair.launcherUids, tableUids: pair.tableUids });
+    await this.done('delete_success', answer);
   }
 
   async restoreLauncher(m: TrashLauncherDto): Promise<void> {
     const tables = await this.service.restoreLauncherWithTables(m.name, m.uid);
     if (!this.mounted() || tables === undefined) return;
-    await host.call('trash.restoreLauncher', { launcherUid: m.uid, tableUids: tables });
-    await this.done('restore_success');
+    const answer = await host.call('trash.restoreLauncher', { launcherUid: m.uid, tableUids: tables });
+    await this.done('restore_success', answer);
   }
 
   async confirmPurgeLauncher(m: TrashLauncherDto): Promise<void> {
     if (!(await this.confirmDeleteItem(m.name))) return;
-    await host.call('trash.purgeLauncher', { launcherUid: m.uid });
-    await this.done('delete_success');
+    const answer = await host.call('trash.purgeLauncher', { launcherUid: m.uid });
+    await this.done('delete_success', answer);
   }
 
   async restorePage(p: TrashPageDto): Promise<void> {
-    await host.call('trash.restorePage', { pageUid: p.uid });
-    await this.done('restore_success');
+    const answer = await host.call('trash.restorePage', { pageUid: p.uid });
+    await this.done('restore_success', answer);
   }
 
   async confirmPurgePage(p: TrashPageDto): Promise<void> {
     if (!(await this.confirmDeleteItem(trashItemTitleOfPage(p)))) return;
-    await host.call('trash.purgePage', { pageUid: p.uid });
-    await this.done('delete_success');
+    const answer = await host.call('trash.purgePage', { pageUid: p.uid });
+    await this.done('delete_success', answer);
   }
 
   async emptyTrash(): Promise<void> {
     const ok = await showActionDialog({ title: translate('empty_trash'), contentText: translate('confirm_empty_trash'), cancelLabel: translate('cancel'), confirmLabel: translate('empty_trash') });
     if (!ok) return;
-    await host.call('trash.empty', {});
-    await this.done('trash_cleared');
+    const answer = await host.call('trash.empty', {});
+    await this.done('trash_cleared', answer);
   }
 }
 

@@ -19,11 +19,11 @@ afterEach(async () => {
 const TABLE_NAMES = [
   'mini_apps', 'itables', 'icolumns', 'irows', 'links', 'data_history_meta', 'data_checkpoints', 'data_checkpoint_rows',
   'data_tombstones', 'html_content', 'chat_message', 'app_page', 'custom_actions', 'sync_tables', 'sync_maps', 'sync_image_maps', 'app_kv',
-  'data_history_pending', 'data_checkpoint_unfinished',
+  'data_history_pending', 'data_checkpoint_unfinished', 'main_page_trash_notes', 'main_page_view_notes', 'bundle_commit_markers', 'data_checkpoint_labels',
 ];
 
 describe('a new database file', () => {
-  it('holds exactly the 19 tables, then the 39 indexes, then the 26 triggers', async () => {
+  it('holds exactly the 23 tables, then the 39 indexes, then the 29 triggers', async () => {
     const rows = await db.customSelect("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
     const of = (type: string) => rows.filter((r) => r['type'] === type).map((r) => r['name']);
     expect(of('table')).toEqual(TABLE_NAMES);
@@ -34,7 +34,7 @@ describe('a new database file', () => {
       'icolumns_version_insert', 'icolumns_version_update', 'icolumns_tombstone_delete', 'icolumns_tomb_version', 'icolumns_version_kept', 'icolumns_identity_update',
       'irows_version_insert', 'irows_version_update', 'irows_tombstone_delete', 'irows_tomb_version', 'irows_version_kept', 'irows_identity_update',
       'links_version_insert', 'links_version_update', 'links_tombstone_delete', 'links_tomb_version', 'links_version_kept', 'links_identity_update',
-      'app_page_trash_note', 'itables_trash_note',
+      'app_page_trash_note', 'itables_trash_note', 'app_page_trash_note_insert', 'itables_trash_note_insert', 'app_page_view_note',
     ]);
     // Every index comes after every table.
     const firstIndex = rows.findIndex((r) => r['type'] === 'index');

@@ -18,11 +18,11 @@ eachTempDatabase((t) => (db = t.db));
 
 const ROWS = 30_000;
 
-async function bigTable(value: (i: number) => string): Promise<void> {
+async function bigTable(value: (i: number) => string, rows = ROWS): Promise<void> {
   await addTable(db, 'tBig');
   await addColumn(db, 'cBig', 'tBig');
-  for (let i = 0; i < ROWS; i += 500) {
-    const n = Math.min(500, ROWS - i);
+  for (let i = 0; i < rows; i += 500) {
+    const n = Math.min(500, rows - i);
     const args: unknown[] = [];
     for (let j = 0; j < n; j++) args.push('r' + String(i + j).padStart(11, '0'), 'tBig', JSON.stringify({ cBig: value(i + j) }), 1700000000);
     await db.customWrite('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES ' + new Array(n).fill('(?, ?, ?, ?)').join(', '), args);
@@ -52,6 +52,25 @@ describe('restoring a checkpoint of a large table', () => {
     expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig' AND cells LIKE '%changed%'`)).toBe(0);
     expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig'`)).toBe(ROWS + 1);
   }, 120_000);
+});
+
+describe('restoring a large table deleted for good', () => {
+  it('writes its rows back off the event loop: reads are answered meanwhile, and every row returns', async () => {
+    const rows = 300_000;
+    await bigTable((i) => 'v' + i, rows);
+    const svc = new DataHistoryService(db);
+    const uid = await svc.createCheckpoint();
+    const trash = new TableTrashService(db);
+    expect(await trash.moveTableToTrash('tBig')).toBe(true);
+    expect(await trash.purgeTable('tBig')).toBe(true);
+
+    const restoring = svc.jumpTo(uid);
+    const waits = await waitsDuring(restoring, () => db.customSelect('SELECT count(*) FROM itables'));
+    expect(await restoring).toBe(true);
+    expect(waits.length).toBeGreaterThan(10);
+    expect(Math.max(...waits), `longest wait of ${waits.length}`).toBeLessThan(100);
+    expect(await count(db, `SELECT count(*) FROM irows WHERE table_uid = 'tBig'`)).toBe(rows);
+  }, 240_000);
 });
 
 describe('converting a large column', () => {

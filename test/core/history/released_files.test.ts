@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
-import { sweepReleasedFiles } from '../../../src/core/history/released_files.js';
-import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
+import { noteReleasedOwner, sweepReleasedFiles, sweepStoredFiles } from '../../../src/core/history/released_files.js';
+import { clearOrphanTablePreferences, TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
 import { Preferences } from '../../../src/core/shell/preferences.js';
 import { purgeMiniApp } from '../../../src/miniapp/apps/purge_mini_app.js';
@@ -124,5 +124,130 @@ describe('files of a purged app', () => {
     await setCells(db, 'n1', {});
     await sweepReleasedFiles(db);
     expect(existsSync(named)).toBe(false);
+  });
+});
+
+/** Makes a planted file look written by an earlier run of the host. */
+function writtenEarlier(file: string): string {
+  const hourAgo = new Date(Date.now() - 3_600_000);
+  utimesSync(file, hourAgo, hourAgo);
+  return file;
+}
+
+const addApp = (uid: string, icon = 'x') =>
+  db.customWrite("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES (?, 'A', ?, 'app', 0, 0, 0, '{}')", [uid, icon]);
+
+describe('what names a file', () => {
+  it('keeps a file whose path occurs in any form anywhere in a text, or in a launcher record, through its owner\'s purge; lets it go once nothing names it', async () => {
+    await addApp('appA');
+    await addTable(db, 'pics');
+    await addColumn(db, 'ph', 'pics', 'image');
+    await addTable(db, 'notes');
+    await addColumn(db, 'tx', 'notes', 'text');
+    const address = (rel: string) => `http://127.0.0.1:39393/__local_file__?v=3&path=${encodeURIComponent(rel)}`;
+    const cases: [string, (rel: string, abs: string) => string][] = [
+      ['app/appA/files/doc.pdf', (rel) => `Invoice: ${rel}`],
+      ['app/appA/files/2024/my scan.pdf', (rel) => `Scanned as ${rel}.`],
+      ['table/pics/img/a.png', (rel) => `![receipt](${rel}) and more`],
+      ['table/pics/img/b.png', (_rel, abs) => `saved at ${abs}, see there`],
+      ['table/pics/img/c d.png', (rel) => `<img src="${address(rel)}">`],
+      ['table/pics/img/e.png', (rel) => JSON.stringify({ blocks: [{ image: { url: address(rel).replace(/&/g, '&amp;') } }] })],
+      ['table/pics/img/f.png', (_rel, abs) => 'file://' + encodeURI(abs)],
+    ];
+    const files = cases.map(([rel, text], i) => {
+      const file = plant(rel);
+      return { file, row: `n${i}`, text: text(rel, file) };
+    });
+    for (const f of files) await addRow(db, f.row, 'notes', { tx: f.text });
+    // An app's launcher record names another app's icon file.
+    const icon = plant('table/pics/img/icon.png');
+    await addApp('appB', 'table/pics/img/icon.png');
+    const unnamed = [plant('app/appA/files/old.pdf'), plant('table/pics/img/z.png')];
+    // A draft kept in the preferences names a picked file.
+    const drafted = plant('app/appA/picked/img/draft.png');
+    await Preferences.instance.setJson('row_form_draft', { pictures: ['app/appA/picked/img/draft.png'] });
+
+    await purgeMiniApp('appA', db);
+    const trash = new TableTrashService(db);
+    await trash.moveTableToTrash('pics');
+    expect(await trash.purgeTable('pics')).toBe(true);
+    expect(files.filter((f) => !existsSync(f.file)).map((f) => f.text)).toEqual([]);
+    expect([existsSync(icon), existsSync(drafted), ...unnamed.map(existsSync)]).toEqual([true, true, false, false]);
+
+    for (const f of files) await setCells(db, f.row, { tx: 'nothing here' });
+    await db.customWrite("UPDATE mini_apps SET icon = 'x' WHERE uid = 'appB'");
+    await Preferences.instance.remove('row_form_draft');
+    await sweepReleasedFiles(db);
+    expect([...files.map((f) => existsSync(f.file)), existsSync(icon), existsSync(drafted)]).toEqual(files.map(() => false).concat(false, false));
+  });
+});
+
+describe('folders found ownerless at start', () => {
+  it('gives back the files and preference keys of a purge whose host stopped after its commit', async () => {
+    await addTable(db, 'gone');
+    await addColumn(db, 'ph', 'gone', 'image');
+    await addTable(db, 'kept');
+    const files = [writtenEarlier(plant('table/gone/img/a.png')), writtenEarlier(plant('app/appGone/files/x.json'))];
+    await Preferences.instance.setString('sync_dead_letter_notion_gone', '[]');
+    await Preferences.instance.setString('sync_dead_letter_notion_kept', '[]');
+    // Work folders beside the apps' folders are no app's: an export waiting to be saved stays.
+    const work = path.join(getAppDirs().appTempDir, 'mini_app_export', 'x.mpp');
+    mkdirSync(path.dirname(work), { recursive: true });
+    writtenEarlier((writeFileSync(work, 'export'), work));
+    // A purge whose commit noted the table's folder; the health token's key names its table only with its data type.
+    await addTable(db, 'noted');
+    const notedFile = writtenEarlier(plant('table/noted/img/n.png'));
+    await Preferences.instance.setString('sync_health_token_noted_heart_rate', 't');
+    await db.transaction(async () => {
+      await db.customStatement("DELETE FROM app_page WHERE uid = 'main_noted'; DELETE FROM itables WHERE uid = 'noted'");
+      await noteReleasedOwner(db, 'table', 'noted');
+    });
+    // What a purge of an earlier build committed, with no note; its after-commit work never ran.
+    await db.customStatement("DELETE FROM icolumns WHERE table_uid = 'gone'; DELETE FROM app_page WHERE uid = 'main_gone'; DELETE FROM itables WHERE uid = 'gone'");
+
+    await clearOrphanTablePreferences(db);
+    await sweepStoredFiles(db, Date.now());
+    expect([...files.map(existsSync), existsSync(notedFile), existsSync(work)]).toEqual([false, false, false, true]);
+    expect([existsSync(path.join(getAppDirs().tableDir, 'gone')), existsSync(path.join(getAppDirs().appDataDir, 'appGone'))]).toEqual([false, false]);
+    expect(await Preferences.instance.keys()).toEqual(['sync_dead_letter_notion_kept']);
+  });
+
+  it('lets a live table\'s cleared cell\'s file go once no checkpoint names it, but none a write since the host began may still name', async () => {
+    const history = new DataHistoryService(db);
+    await addTable(db, 'live');
+    await addColumn(db, 'ph', 'live', 'image');
+    const [a, b] = ['table/live/img/a.png', 'table/live/img/b.png'].map((rel) => writtenEarlier(plant(rel)));
+    await addRow(db, 'r1', 'live', { ph: ['table/live/img/a.png', 'table/live/img/b.png'] });
+    await history.createCheckpoint();
+    await setCells(db, 'r1', { ph: ['table/live/img/a.png'] });
+    await sweepStoredFiles(db, Date.now());
+    expect([a, b].map(existsSync)).toEqual([true, true]);
+
+    await history.historyDao.deleteCheckpoints((await history.historyDao.allCheckpoints()).map((c) => c.id));
+    // Written since this host began, by writes that may not have committed yet.
+    const fresh = [plant('table/live/img/new.png'), plant('table/orphan/img/new.png')];
+    await sweepStoredFiles(db, Date.now() - 60_000);
+    expect([a, b, ...fresh].map(existsSync)).toEqual([true, false, true, true]);
+  });
+});
+
+describe('a table a restore removed', () => {
+  it('keeps its files while a checkpoint names them and gives them back once that is pruned', async () => {
+    const history = new DataHistoryService(db);
+    await addTable(db, 'other');
+    const empty = await history.createCheckpoint();
+    await addTable(db, 'later');
+    await addColumn(db, 'ph', 'later', 'image');
+    const file = plant('table/later/img/a.png');
+    await addRow(db, 'r1', 'later', { ph: ['table/later/img/a.png'] });
+    await history.createCheckpoint();
+
+    expect((await history.restoreCheckpoint(empty)).restored).toBe(true);
+    expect(await count(db, "SELECT COUNT(*) FROM itables WHERE uid = 'later'")).toBe(0);
+    expect(existsSync(file)).toBe(true);
+
+    await history.historyDao.deleteCheckpoints((await history.historyDao.allCheckpoints()).map((c) => c.id));
+    await sweepReleasedFiles(db);
+    expect(existsSync(file)).toBe(false);
   });
 });

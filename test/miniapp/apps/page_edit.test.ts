@@ -3,6 +3,7 @@ import { AppPageDao } from '../../../src/core/db/daos/app_daos.js';
 import { applyReorder, flattenPageTree, reordered } from '../../../src/miniapp/apps/page_tree.js';
 import { clearPageIcon, createContainerPage, createWebPage, deletePageTree, reorderTabs, ROOT_PAGE_DELETE_MESSAGE } from '../../../src/miniapp/apps/page_edit.js';
 import { PageOfAnotherAppError } from '../../../src/miniapp/apps/page_save.js';
+import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { tempDatabase, type TempDatabase } from '../../core/db/helpers.js';
 
 let t: TempDatabase;
@@ -125,6 +126,48 @@ describe('deletePageTree', () => {
     expect(await deletePageTree('app1', 'nope', t.db)).toEqual({ count: 0, deletedUids: [], changedUids: [] });
     expect(await deleted()).toEqual([]);
     expect((await page('other')).deletedAt).toBeNull();
+  });
+});
+
+describe('restoring a deleted page from the trash', () => {
+  it.each([
+    {
+      name: 'a tab goes back at the end of its container and of each other live container it was made under',
+      rows: [{ uid: 'root' }, { uid: 'c', tabs: ['a', 't', 'b'] }, { uid: 'c2', tabs: ['t'] }, { uid: 'a', from: ['c'] }, { uid: 't', from: ['c', 'c2'] }, { uid: 'b', from: ['c'] }],
+      trash: ['t'],
+      restore: 't',
+      tabs: { c: ['a', 'b', 't'], c2: ['t'] },
+    },
+    {
+      name: 'a tab whose container is still in the trash goes into no tabs',
+      rows: [{ uid: 'root', tabs: ['c'] }, { uid: 'c', tabs: ['t', 'u'], from: ['root'] }, { uid: 't', from: ['c'] }, { uid: 'u', from: ['c'] }],
+      trash: ['t', 'c'],
+      restore: 't',
+      tabs: { root: [], c: ['u'] },
+    },
+    {
+      name: 'a container deleted with its tabs and restored first already lists the tab: it is not listed twice',
+      rows: [{ uid: 'root', tabs: ['c'] }, { uid: 'c', tabs: ['t', 'u'], from: ['root'] }, { uid: 't', from: ['c'] }, { uid: 'u', from: ['c'] }],
+      trash: ['c'],
+      restore: ['c', 't'],
+      tabs: { root: ['c'], c: ['t', 'u'] },
+    },
+    {
+      name: "another app's page or a page that is not a container never takes the tab",
+      rows: [{ uid: 'root' }, { uid: 'c', tabs: ['t'] }, { uid: 'leaf' }, { uid: 'o', app: 'app2', tabs: [] }, { uid: 't', from: ['c', 'leaf', 'o'] }],
+      trash: ['t'],
+      restore: 't',
+      tabs: { c: ['t'], leaf: [], o: [] },
+    },
+  ])('$name', async ({ rows, trash, restore, tabs }) => {
+    await seed(rows as Row[]);
+    for (const uid of trash) await deletePageTree('app1', uid, t.db);
+    const svc = new TableTrashService(t.db);
+    for (const uid of [restore].flat()) expect(await svc.restorePageFromTrash(uid)).toBe(true);
+    for (const uid of [restore].flat()) expect((await page(uid)).deletedAt).toBeNull();
+    for (const [uid, want] of Object.entries(tabs)) expect([uid, (await page(uid)).config['tabs'] ?? []]).toEqual([uid, want]);
+    // Restoring a page that is not in the trash changes nothing.
+    expect(await svc.restorePageFromTrash([restore].flat()[0]!)).toBe(false);
   });
 });
 

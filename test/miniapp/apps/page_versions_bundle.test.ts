@@ -194,6 +194,7 @@ describe('grid board handlers', () => {
     { uid: 'k2', pageUid: 'h2', left: 2, top: 0, width: 2, height: 1 },
   ];
   async function seedBoard(config: Record<string, unknown>) {
+    await t.db.customStatement("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app1', 'A', '', 'app', 0, 0, 0, '{}')");
     await t.db.customWrite('INSERT INTO app_page (uid, app_uid, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, 0, ?, 1700000000)', ['b', 'app1', 'kanban', 'single_page', JSON.stringify(config)]);
     await t.db.customStatement("INSERT INTO html_content (uid, page_uid, content) VALUES ('h1', 'b', '<i>1</i>'), ('h2', 'b', '<i>2</i>')");
   }
@@ -236,6 +237,19 @@ describe('grid board handlers', () => {
     expect(await stored()).toEqual([full(cards[1])]);
   });
 
+  it.each([
+    ['to the trash', "UPDATE mini_apps SET deleted_at = 1700000000 WHERE uid = 'app1'", "This page's app is in the trash"],
+    ['away for good', "DELETE FROM mini_apps WHERE uid = 'app1'", "This page's app was deleted"],
+  ])('a board left open after its app went %s moves and deletes no card', async (_how, sql, text) => {
+    await seedBoard({ kanban_grids: cards });
+    await t.db.customStatement(sql);
+    const h = gridBoardHandlers(() => t.db);
+    await expect(h.onGridChanged!([[{ uid: 'k1', left: 5, top: 5, width: 1, height: 1 }]], ctx('b'))).rejects.toThrow(text);
+    await expect(h.onGridDelete!(['k1'], ctx('b'))).rejects.toThrow(text);
+    expect(await stored()).toEqual(cards);
+    expect((await new HtmlContentDao(t.db).getByUid('h1'))?.content).toBe('<i>1</i>');
+  });
+
   it("a card naming another app's HTML gets no content and its delete leaves that page whole", async () => {
     await seedBoard({ kanban_grids: [...cards, { uid: 'kx', pageUid: 'hOther', left: 0, top: 3, width: 1, height: 1 }] });
     await t.db.customStatement("INSERT INTO app_page (uid, app_uid, type, page_scaffold, is_root, config) VALUES ('po', 'app2', 'web_page', 'single_page', 1, '{\"html_content_uid\":\"hOther\"}')");
@@ -271,6 +285,31 @@ describe('grid board handlers', () => {
     expect(await stored()).toEqual([]);
     await t.db.customWrite('UPDATE app_page SET config = ? WHERE uid = ?', [JSON.stringify({ kanban_grids: [...cards, { uid: 'k3', left: 0, top: 5, width: 1, height: 1 }] }), 'b']);
     expect((await gridCardsWithContent('app1', 'b', t.db)).map((c) => [c.uid, c.content])).toEqual([['k1', '<i>1</i>'], ['k2', '<i>2</i>'], ['k3', '']]);
+  });
+
+  it("a board opened while a long import holds its transaction keeps the import's page and cards", async () => {
+    await seedBoard({});
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let wrote!: () => void;
+    const written = new Promise<void>((r) => (wrote = r));
+    // The import's one transaction: reads beside it see the board as it was before.
+    const imported = { kanban_grids: cards, theme: 'dark' };
+    const job = t.db.transaction(async () => {
+      await t.db.customWrite('UPDATE app_page SET name = ?, config = ? WHERE uid = ?', ['Imported', JSON.stringify(imported), 'b']);
+      wrote();
+      await gate;
+    }, { readersGoOn: true });
+    await written;
+    const opened = gridCardsWithContent('app1', 'b', t.db);
+    // The board's read beside the import takes no I/O: it is done once this turn's promises have run.
+    await new Promise((r) => setImmediate(r));
+    release();
+    await job;
+    const sent = await opened;
+    const page = (await new AppPageDao(t.db).getPage('b'))!;
+    expect([page.name, page.config]).toEqual(['Imported', imported]);
+    expect(sent.map((c) => [c.uid, c.content])).toEqual([['k1', '<i>1</i>'], ['k2', '<i>2</i>']]);
   });
 
   it("the board's cards reach it with their remote scripts and stylesheets pointed at the app's resource cache", async () => {

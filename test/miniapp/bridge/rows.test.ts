@@ -196,6 +196,27 @@ describe('image cells written by a page', () => {
     copyOf(theirs.cells[pic][0], 'other-app');
   });
 
+  it("takes pictures of the tables in the app's list and refuses those of other tables and of chats", async () => {
+    const table = await makeTable(f, 'Shots', [{ name: 'Pic', type: 'image' }]);
+    const listed = await makeTable(f, 'Listed', [{ name: 'Pic', type: 'image' }]);
+    const unlisted = await makeTable(f, 'Unlisted', [{ name: 'Pic', type: 'image' }]);
+    const pic = table.col['Pic']!.uid;
+    await makeApp(f, 'app1', [table.uid, listed.uid]);
+    const page = load(f, 'app1', 'p1');
+    const ok = appFile(`table/${listed.uid}/img/1700000000000_aaaaaa.png`, 'listed');
+    const cases: [string, string][] = [
+      ['a table outside the list', appFile(`table/${unlisted.uid}/img/1700000000000_bbbbbb.png`, 'unlisted')],
+      ['a chat', appFile('chat/app1/img/1700000000000_cccccc.png', 'chat')],
+    ];
+    for (const [what, ref] of cases) {
+      await expect(call(f, page, 'create_row', table.uid, { [pic]: [ref] }), what).rejects.toThrow('"Pic" has invalid data');
+    }
+    const row = JSON.parse((await call(f, page, 'create_row', table.uid, { [pic]: [ok] })) as string);
+    expect(row.cells[pic][0]).toMatch(new RegExp('^table/' + table.uid + '/img/'));
+    expect(readFileSync(resolveStoragePath(row.cells[pic][0] as string)!, 'utf8')).toBe('listed');
+    expect((await f.repo.getRowsOfTable(table.uid)).length).toBe(1);
+  });
+
   it("edits a row holding another app's installed picture without handing that picture in", async () => {
     const table = await makeTable(f, 'Shots', [{ name: 'Pic', type: 'image' }, { name: 'Note', type: 'text' }]);
     const [pic, note] = [table.col['Pic']!.uid, table.col['Note']!.uid];

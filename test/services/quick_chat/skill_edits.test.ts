@@ -41,7 +41,19 @@ describe('skill edits', () => {
     expect(await dao().getAll()).toEqual([]);
   });
 
-  it("renames both of a skill's launcher shortcuts and leaves another skill's alone", async () => {
+  it('an edit from a form opened before another tab changed the skill keeps that tab\'s fields', async () => {
+    const store = f.store();
+    await store.saveCustomAction(draft('Diary'));
+    const [row] = await dao().getAll();
+    const opened = { name: 'Diary', icon: 'star', color: 'blue', prompt: 'Do it', thinking: false };
+    // The other tab renames the skill and turns thinking on; this form changes only the prompt.
+    expect(await store.saveCustomAction({ ...opened, uid: row!.uid, name: 'Journal', thinking: true, base: opened })).toBe(true);
+    expect(await store.saveCustomAction({ ...opened, uid: row!.uid, prompt: 'Write it down', base: opened })).toBe(true);
+    const now = (await dao().getByUid(row!.uid))!;
+    expect([now.name, now.prompt, now.thinking, now.icon, now.color]).toEqual(['Journal', 'Write it down', true, 'star', 'blue']);
+  });
+
+  it("renames both of a skill's launcher shortcuts and deletes them with it, leaving another skill's alone", async () => {
     const store = f.store();
     await store.saveCustomAction(draft('Diary'));
     await store.saveCustomAction(draft('Other'));
@@ -56,6 +68,10 @@ describe('skill edits', () => {
     for (const app of [a, b]) expect(await apps.getByUid(app!.uid)).toMatchObject({ name: 'Journal', icon: 'book', color: 'red' });
     expect(await apps.getByUid(c!.uid)).toMatchObject({ name: 'Other', icon: 'star', color: 'blue' });
     expect(await f.t.db.select(miniApps, {})).toHaveLength(3);
+
+    // Deleting the skill takes its shortcuts with it; the other skill's stays.
+    await f.store().deleteCustomAction(diary!.uid);
+    expect((await f.t.db.select(miniApps, {})).map((m) => m.uid)).toEqual([c!.uid]);
   });
 
   it.each([

@@ -229,6 +229,9 @@ function wholeSeconds(d: Date): Date {
   return new Date(Math.floor(d.getTime() / 1000) * 1000);
 }
 
+/** How a launcher shortcut names the skill it opens: this prefix and the skill's uid. */
+export const SKILL_ACTION_PREFIX = 'custom:';
+
 export class CustomActionDao {
   private static _instance: CustomActionDao | undefined;
 
@@ -260,8 +263,17 @@ export class CustomActionDao {
     return this.db.update(customActions, { ...changes }, { sql: 'uid = ?', args: [uid] });
   }
 
+  /** Deletes the skill and its launcher shortcuts, which would open nothing; the skills deleted. */
   deleteByUid(uid: string): Promise<number> {
-    return this.db.delete(customActions, { sql: 'uid = ?', args: [uid] });
+    return this.db.transaction(async () => {
+      const n = await this.db.delete(customActions, { sql: 'uid = ?', args: [uid] });
+      await this.db.customWrite(
+        "DELETE FROM mini_apps WHERE type = 'skill' AND json_valid(config) AND json_extract(config, '$.skill_action') = ?",
+        [SKILL_ACTION_PREFIX + uid],
+        [{ table: 'mini_apps', kind: 'delete' }],
+      );
+      return n;
+    });
   }
 
   setOrder(uid: string, order: number): Promise<number> {

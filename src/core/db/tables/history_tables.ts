@@ -101,3 +101,46 @@ export const dataCheckpointUnfinished = defineTable({
   },
   primaryKey: ['checkpointId', 'tableUid'],
 });
+
+/**
+ * The moments a table's main page went to the trash with its table (`deleted_at` as text), every
+ * one of them: pages are not in the history, and a restore that gives a table back one of these
+ * trash marks trashes its main page with it. Host bookkeeping, kept by triggers (triggers.ts).
+ */
+export const mainPageTrashNotes = defineTable({
+  name: 'main_page_trash_notes',
+  recordName: 'MainPageTrashNote',
+  columns: {
+    pageUid: text('page_uid'),
+    moment: text('moment'),
+  },
+  primaryKey: ['pageUid', 'moment'],
+});
+
+/**
+ * The config (sort, filters, column layout, boards) of a table's main page deleted for good: a
+ * restore that brings the table back makes its main page with it.
+ */
+export const mainPageViewNotes = defineTable({
+  name: 'main_page_view_notes',
+  recordName: 'MainPageViewNote',
+  columns: {
+    pageUid: text('page_uid'),
+    config: text('config'),
+  },
+  primaryKey: ['pageUid'],
+});
+
+/**
+ * The name a checkpoint was taken under, as a text key the screens translate ("before AI data
+ * processing"): one taken before an AI change is found by it among the automatic ones.
+ */
+export const dataCheckpointLabels = defineTable({
+  name: 'data_checkpoint_labels',
+  recordName: 'DataCheckpointLabelRow',
+  columns: {
+    checkpointId: integer('checkpoint_id').references('data_checkpoints (id) ON DELETE CASCADE'),
+    label: text('label'),
+  },
+  primaryKey: ['checkpointId'],
+});

@@ -59,7 +59,7 @@ function copyIntoTable(sp: StoragePath, column: ColumnLike): string | undefined 
  * (`invalid_row_cell`). Loopback file URLs become the stored path they name;
  * inline image data is saved as a file; stored files of other folders are
  * copied into the table's folder. Absolute paths outside the app's folders,
- * paths with "..", and, when a mini app writes, files of another mini app are refused.
+ * paths with "..", and, when a mini app writes, files its pages may not read are refused.
  */
 export const normalizeImageReference: ImageReferenceNormalizer = (reference, column, context = {}) => imageReference(reference, column, context, true);
 
@@ -100,10 +100,17 @@ function imageReference(reference: string, column: ColumnLike, context: ImageRef
     }
   }
   if (sp.kind === 'tableImg' && sp.ownerId === column.tableUid) return sp.relativePath();
-  // A mini app hands in only its own files; the host's own writers may take any app's.
-  if (sp.scope === 'app' && context.appUid !== undefined && sp.ownerId !== context.appUid) refuse();
+  // A mini app hands in only what its pages may read: its own files and pictures of its tables.
+  // The host's own writers may take any stored file.
+  if (context.appUid !== undefined && !pageMayRead(sp, context.appUid, context.readableTables ?? [])) refuse();
   if (!store) return reference;
   return copyIntoTable(sp, column) ?? text;
+}
+
+/** Whether the page server would serve the file to a page of the app. */
+function pageMayRead(sp: StoragePath, appUid: string, tables: readonly string[]): boolean {
+  if (sp.scope === 'app') return sp.ownerId === appUid;
+  return sp.kind === 'tableImg' && tables.includes(sp.ownerId);
 }
 
 /** Makes every validation of this process use the host normaliser. */

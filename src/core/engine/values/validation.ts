@@ -51,6 +51,8 @@ export interface ImageReferenceContext {
    * writers write (table page, row form, AI tools, quick chat, imports).
    */
   appUid?: string;
+  /** With `appUid`: the tables the app's pages may read; their pictures are the only other files a page hands in. */
+  readableTables?: readonly string[];
 }
 
 /**

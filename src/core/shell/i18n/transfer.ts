@@ -1,7 +1,9 @@
 // Texts of imports and exports; both maps hold the same keys.
 export const en_US: Record<string, string> = {
   import_failed: 'Import failed: %s',
+  import_table_changed: 'Import stopped: table "%s" was deleted or its columns changed while it was being filled',
   export_failed: 'Export failed: %s',
+  export_table_kept_changing: 'the table kept changing as the export started; try again',
   charset_not_find: 'File encoding was not recognized',
   select_charset: 'Select file encoding',
   un_csv_file_alert: 'Please select a CSV file',
@@ -15,6 +17,7 @@ export const en_US: Record<string, string> = {
   excel_import_multi_result: 'Excel import finished: %s tables created, %s rows added',
   csv_export_result: 'CSV export finished: %s, %s rows exported, %s columns exported',
   import_too_wide: 'The file has %s columns; at most %s can be imported',
+  import_pictures_too_large: 'The file\'s pictures come to more than %s; it is not imported',
   excel_export_result: 'Excel export finished: %s, %s rows exported, %s columns exported',
   fernlog_import_invalid_file: 'The selected file is not a valid Fernlog backup',
   fernlog_import_failed: 'Import failed: %s',
@@ -32,7 +35,9 @@ export const en_US: Record<string, string> = {
 
 export const zh_CN: Record<string, string> = {
   import_failed: '导入失败：%s',
+  import_table_changed: '导入已停止：表“%s”在填充期间被删除或其列被更改',
   export_failed: '导出失败：%s',
+  export_table_kept_changing: '导出开始时表一直在变化，请重试',
   charset_not_find: '未能识别文件编码',
   select_charset: '选择文件编码',
   un_csv_file_alert: '请选择 CSV 文件',
@@ -46,6 +51,7 @@ export const zh_CN: Record<string, string> = {
   excel_import_multi_result: 'Excel 导入完成：创建 %s 个表格，新增 %s 行',
   csv_export_result: 'CSV 导出完成：%s，导出 %s 行，%s 列',
   import_too_wide: '文件有 %s 列，最多可导入 %s 列',
+  import_pictures_too_large: '文件中的图片超过 %s，未导入',
   excel_export_result: 'Excel 导出完成：%s，导出 %s 行，%s 列',
   fernlog_import_invalid_file: '所选文件不是有效的蕨记备份',
   fernlog_import_failed: '导入失败：%s',

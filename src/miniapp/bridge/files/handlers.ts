@@ -5,6 +5,7 @@ import path from 'node:path';
 import { sanitizeRelativePath } from '../../../core/shell/storage_path.js';
 import { appFileFor, scopeDir, type AppFileScope } from '../../runtime/server/files.js';
 import { appFileUrl } from '../../runtime/server/page_urls.js';
+import { requireWritingApp } from '../app_owner.js';
 import { BridgeError, requireApp, type BridgeHandlerMap } from '../bridge_types.js';
 
 export const FS_LIST_MAX = 1000;
@@ -84,7 +85,7 @@ export function fileHandlers(): BridgeHandlerMap {
       return isPlainFile(fileOf(app, pathArg(args), scope), scopeDir(app, scope));
     },
     fsDelete: async (args, ctx) => {
-      const app = requireApp(ctx);
+      const app = await requireWritingApp(ctx);
       const scope = scopeOf(args);
       const file = fileOf(app, pathArg(args), scope);
       if (!(await isPlainFile(file, scopeDir(app, scope)))) return false;

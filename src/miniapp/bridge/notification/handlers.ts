@@ -4,11 +4,13 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getAppDirs, storagePathFile } from '../../../core/shell/app_dirs.js';
 import { parseStoragePath } from '../../../core/shell/storage_path.js';
+import { logWarning } from '../../../core/shell/logger.js';
 import { NotificationService } from '../../../core/notification/notification_service.js';
 import { tapLogPath, type NotificationTap } from '../../../core/notification/tap_log.js';
 import type { HandlerMap } from '../../../core/shell/rpc/handler.js';
 import { NOTIFICATION_TAP_TOPIC } from '../../../core/shell/rpc/notification_contract.js';
 import { isAppFileAllowed } from '../../runtime/server/files.js';
+import { requireWritingApp } from '../app_owner.js';
 import { requireApp, type BridgeHandlerMap } from '../bridge_types.js';
 
 /** An app file the app may read, present as a plain file. */
@@ -42,6 +44,15 @@ export function notificationService(): NotificationService {
   return shared;
 }
 
+/** Drops what the notification service keeps for an app deleted for good; a failure is only logged. */
+export async function forgetAppNotifications(appUid: string): Promise<void> {
+  try {
+    await notificationService().forgetApp(appUid);
+  } catch (e) {
+    logWarning('[Notification] could not drop the notifications of ' + appUid, e);
+  }
+}
+
 export function setNotificationServiceForTests(s: NotificationService | undefined): void {
   shared = s;
 }
@@ -57,8 +68,9 @@ export function notificationHandlers(service: () => NotificationService = notifi
       await service().start();
       return { granted: permissionGranted, supported: true };
     },
-    showNotification: async (args, ctx) => service().show(requireApp(ctx), args[0]),
-    scheduleNotification: async (args, ctx) => service().schedule(requireApp(ctx), args[0], clientZone),
+    // A page left open after its app went schedules nothing a later app of its uid would get.
+    showNotification: async (args, ctx) => service().show(await requireWritingApp(ctx), args[0]),
+    scheduleNotification: async (args, ctx) => service().schedule(await requireWritingApp(ctx), args[0], clientZone),
     cancelNotification: async (args, ctx) => service().cancel(requireApp(ctx), args[0]),
     cancelAllNotifications: async (_args, ctx) => service().cancelAll(requireApp(ctx)),
     getPendingNotifications: async (_args, ctx) => service().pending(requireApp(ctx)),

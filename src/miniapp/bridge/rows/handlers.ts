@@ -6,7 +6,9 @@ import { MiniAppDao } from '../../../core/db/daos/app_daos.js';
 import { referTableUids } from '../../../core/db/mini_app_refs.js';
 import { TableRepository } from '../../../core/db/daos/table_repository.js';
 import { IRow } from '../../../core/db/tables/core_tables.js';
+import type { ImageReferenceContext } from '../../../core/engine/values/validation.js';
 import { logInfo } from '../../../core/shell/logger.js';
+import { stringifyInSlices } from '../../../core/shell/rpc/sliced_json.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { MiniAppDataService } from '../data/mini_app_data_service.js';
 import { BridgeError, type BridgeCallContext, type BridgeHandlerMap } from '../bridge_types.js';
@@ -16,6 +18,12 @@ export async function miniAppReferTableUids(appUid: string | undefined, db: AppD
   if (!appUid) return undefined;
   const app = await new MiniAppDao(db).getByUid(appUid);
   return app && !app.deletedAt ? referTableUids(app) : [];
+}
+
+/** Who writes for a page: its app, with the tables whose pictures its pages may read. */
+async function pageWriter(appUid: string | undefined, db: AppDatabase): Promise<ImageReferenceContext> {
+  if (appUid === undefined) return {};
+  return { appUid, readableTables: (await miniAppReferTableUids(appUid, db)) ?? [] };
 }
 
 function decodeObject(v: unknown, message: string): JsonMap {
@@ -82,14 +90,15 @@ export function rowsHandlers(opts: RowsHandlerOptions = {}): BridgeHandlerMap {
       const list = await miniAppReferTableUids(ctx.bridge.appUid, repo().db);
       const rows = await service().queryRows(args[0], list);
       logInfo('result: ' + rows.length);
-      return JSON.stringify(rows);
+      // A large answer is built a slice at a time: the host answers other calls meanwhile.
+      return stringifyInSlices(rows);
     },
     create_row: async (args, ctx) => {
       if (args.length < 2) throw new BridgeError('create_row needs a table uid and cells');
       const tableUid = text(args[0], 'tableUid');
       const cells = decodeObject(args[1], 'Cells data must be a JSON object');
       await writable(ctx, tableUid);
-      const row = await service().createRow(cells, tableUid, { appUid: ctx.bridge.appUid });
+      const row = await service().createRow(cells, tableUid, await pageWriter(ctx.bridge.appUid, repo().db));
       return JSON.stringify(row ? rowRecord(row) : null);
     },
     create_rows: async (args, ctx) => {
@@ -98,7 +107,8 @@ export function rowsHandlers(opts: RowsHandlerOptions = {}): BridgeHandlerMap {
       const maps = decodeArray(args[1], 'Rows data must be a JSON array').map((m) => decodeObject(m, 'Cells data must be a JSON object'));
       await writable(ctx, tableUid);
       // One transaction: a row that fails takes the batch back with it.
-      const rows = await repo().transaction(() => service().createRowsFromMaps(maps, tableUid, { appUid: ctx.bridge.appUid }));
+      const writer = await pageWriter(ctx.bridge.appUid, repo().db);
+      const rows = await repo().transaction(() => service().createRowsFromMaps(maps, tableUid, writer));
       return JSON.stringify(rows.map((r) => (r ? rowRecord(r) : null)));
     },
     update_row: async (args, ctx) => {
@@ -110,7 +120,7 @@ export function rowsHandlers(opts: RowsHandlerOptions = {}): BridgeHandlerMap {
       const row = await repo().getRowByUid(rowUid);
       // The row must be of the table the page named, which is the one the checks ran for.
       if (!row || row.tableUid !== tableUid) throw new BridgeError('Row not found: ' + rowUid);
-      return JSON.stringify(rowRecord(await service().updateRow(cells, rowUid, tableUid, { appUid: ctx.bridge.appUid })));
+      return JSON.stringify(rowRecord(await service().updateRow(cells, rowUid, tableUid, await pageWriter(ctx.bridge.appUid, repo().db))));
     },
     delete_row: async (args, ctx) => {
       if (args.length === 0) throw new BridgeError('Arguments is empty');

@@ -171,9 +171,13 @@ export function serveLocalFile(req: IncomingMessage, res: ServerResponse, query:
   return serveStaticAppFile(req, res, trimLeadingSlashes(query.get('path') ?? ''), appUid, allowedTables);
 }
 
+/** Why the app may no longer write its files (deleted, in the trash), or undefined when it may. */
+export type AppWriteRefusal = (appUid: string) => Promise<string | undefined>;
+
 export interface AppFileOptions {
   allowedTables: AllowedTables;
   quotaBytes?: number;
+  writeRefusal?: AppWriteRefusal;
 }
 
 /** "/__app_file__": GET or HEAD reads a file of the app's scope, POST uploads one. */
@@ -184,7 +188,17 @@ export async function serveAppFile(req: IncomingMessage, res: ServerResponse, qu
   const scope: AppFileScope = scopeParam === 'cache' ? 'cache' : 'data';
   const valid = sanitizeRelativePath(query.get('path') ?? '');
   if (!valid) return end(res, 404);
-  if (req.method === 'POST') return uploadAppFile(req, res, appUid, valid, scope, opts.quotaBytes ?? APP_FILE_QUOTA_BYTES);
+  if (req.method === 'POST') {
+    // A page left open after its app went: no upload may bring back the swept folder.
+    const refusal = await opts.writeRefusal?.(appUid);
+    if (refusal !== undefined) {
+      req.resume();
+      res.setHeader('connection', 'close');
+      return end(res, 403, refusal);
+    }
+    const writeRefusal = opts.writeRefusal;
+    return uploadAppFile(req, res, appUid, valid, scope, opts.quotaBytes ?? APP_FILE_QUOTA_BYTES, writeRefusal && (() => writeRefusal(appUid)));
+  }
   return serveStaticAppFile(req, res, appFileRelativePath(appUid, valid, scope === 'cache')!, appUid, opts.allowedTables);
 }
 
@@ -213,7 +227,15 @@ function uniqueMicros(): number {
   return lastMicros;
 }
 
-export async function uploadAppFile(req: IncomingMessage, res: ServerResponse, appUid: string, p: string, scope: AppFileScope, quota: number): Promise<void> {
+export async function uploadAppFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  appUid: string,
+  p: string,
+  scope: AppFileScope,
+  quota: number,
+  refusal?: () => Promise<string | undefined>,
+): Promise<void> {
   let tmp: string | undefined;
   let overQuota: UploadError | undefined;
   try {
@@ -248,6 +270,9 @@ export async function uploadAppFile(req: IncomingMessage, res: ServerResponse, a
     });
     await Promise.race([pipeline(req, counter, out), cutOff]);
     if (!req.complete) throw new Error('upload aborted');
+    // Asked again once the body is in: an app trashed or deleted while it came gets no file.
+    const late = await refusal?.();
+    if (late !== undefined) throw new UploadError(late, 403);
     await rename(tmp, target);
     tmp = undefined;
     const body = JSON.stringify({ path: valid, url: appFileUrl(valid, scope === 'cache'), size: written });

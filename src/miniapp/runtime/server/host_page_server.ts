@@ -10,6 +10,7 @@ import { OutboundHttpClient } from '../../../platform/net/outbound_http.js';
 import { createPageServer } from './compose.js';
 import { pageServerHandlers } from './handlers.js';
 import type { PageServer } from './page_server.js';
+import { appWriteRefusal } from '../../bridge/app_owner.js';
 import type { HostBridge } from '../../bridge/host_bridge.js';
 import { PAGE_SERVER_PORT } from './page_urls.js';
 
@@ -38,6 +39,7 @@ export function hostPageServer(opts: {
     port: opts.port,
     client,
     frameAncestors: opts.clientOrigins,
+    appWriteRefusal: (appUid) => appWriteRefusal(appUid, AppDatabase.instance),
     allowedTables: async (appUid) => {
       try {
         const app = await new MiniAppDao(AppDatabase.instance).getByUid(appUid);

@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { logDebug, logError } from '../../../core/shell/logger.js';
-import { serveAppFile, serveLocalFile, serveStaticAppFile, type AllowedTables } from './files.js';
+import { serveAppFile, serveLocalFile, serveStaticAppFile, type AllowedTables, type AppWriteRefusal } from './files.js';
 import { encodeQuery, PAGE_SERVER_PORT, withAssetVersion } from './page_urls.js';
 
 export const PAGE_SERVER_HOST = '127.0.0.1';
@@ -31,6 +31,8 @@ export interface PageServerOptions {
   /** Origins allowed to frame page documents (the web client's). */
   frameAncestors?: () => readonly string[];
   appFileQuotaBytes?: number;
+  /** Why an app's uploads are refused (it was deleted or is in the trash); none: all are taken. */
+  appWriteRefusal?: AppWriteRefusal;
   /** Routes of the caches and proxies, by exact route path. */
   routes?: Readonly<Record<string, RouteHandler>>;
 }
@@ -354,7 +356,7 @@ export class PageServer {
       case '/__local_file__':
         return serveLocalFile(req, res, query, appUid, this.allowedTables);
       case APP_FILE:
-        return serveAppFile(req, res, query, appUid, { allowedTables: this.allowedTables, quotaBytes: this.opts.appFileQuotaBytes });
+        return serveAppFile(req, res, query, appUid, { allowedTables: this.allowedTables, quotaBytes: this.opts.appFileQuotaBytes, writeRefusal: this.opts.appWriteRefusal });
       case PAGE_ROUTE:
         return this.servePageDocument(req, res, ctx);
     }
