@@ -285,6 +285,22 @@ describe("a package's skills", () => {
   });
 });
 
+describe('a table the app links to, in the trash', () => {
+  it('is carried neither by an exported package nor by a listing', async () => {
+    const { TableTrashService } = await import('../../src/core/history/table_trash_service.js');
+    const { readBundleManifestFile } = await import('../../src/bundle/bundle_folder.js');
+    const { buildShareManifest } = await import('../../src/bundle/share_package.js');
+    const db = await openHome('linked_trashed');
+    await seed(db);
+    await new TableTrashService(db).moveTableToTrash(T2);
+    const manifests = [(await readBundleManifestFile((await exportMiniAppPackage(APP, db))!.zipPath))!, (await buildShareManifest(APP, 0, [], [T1], db))!];
+    for (const m of manifests) {
+      expect((m['tables'] as { uid: string }[]).map((t) => t.uid)).toEqual([T1]);
+      expect((m['columns'] as { tableUid: string }[]).every((c) => c.tableUid === T1)).toBe(true);
+    }
+  });
+});
+
 describe('a crafted package naming another app', () => {
   const VICTIM_ICON_TEXT = 'the victim\u2019s own icon';
 

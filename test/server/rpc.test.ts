@@ -186,7 +186,7 @@ describe('database at start-up', () => {
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(18);
       const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").get() as { n: number };
-      expect(tables.n).toBe(22);
+      expect(tables.n).toBe(23);
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {
       db.close();

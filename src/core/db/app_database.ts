@@ -16,7 +16,7 @@ import { Companion, DataRecord, TableInfo, type AnyTableDecl, type RecordOf } fr
 import { appKv, appPage, bundleCommitMarkers, customActions, htmlContent, miniApps, LEGACY_COMMIT_MARKER_APP } from './tables/app_tables.js';
 import { chatMessage } from './tables/chat_message.js';
 import { icolumns, irows, itables, links } from './tables/core_tables.js';
-import { dataCheckpointRows, dataCheckpoints, dataCheckpointUnfinished, dataHistoryMeta, dataHistoryPending, dataTombstones, mainPageTrashNotes, mainPageViewNotes } from './tables/history_tables.js';
+import { dataCheckpointLabels, dataCheckpointRows, dataCheckpoints, dataCheckpointUnfinished, dataHistoryMeta, dataHistoryPending, dataTombstones, mainPageTrashNotes, mainPageViewNotes } from './tables/history_tables.js';
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 import { historyTriggerStatements, LEGACY_MAIN_PAGE_TRASH_APP } from './triggers.js';
 import { ReaderPool, streamRows } from './reader_pool.js';
@@ -366,6 +366,8 @@ export class AppDatabase {
     await this.createTableIfMissing(dataCheckpointUnfinished);
     await this.createMainPageNotes();
     await this.createCommitMarkers();
+    // Came within 18 too: a file without it has no named checkpoint.
+    await this.createTableIfMissing(dataCheckpointLabels);
     await this.installHistoryTriggers();
   }
 

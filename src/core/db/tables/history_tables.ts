@@ -130,3 +130,17 @@ export const mainPageViewNotes = defineTable({
   },
   primaryKey: ['pageUid'],
 });
+
+/**
+ * The name a checkpoint was taken under, as a text key the screens translate ("before AI data
+ * processing"): one taken before an AI change is found by it among the automatic ones.
+ */
+export const dataCheckpointLabels = defineTable({
+  name: 'data_checkpoint_labels',
+  recordName: 'DataCheckpointLabelRow',
+  columns: {
+    checkpointId: integer('checkpoint_id').references('data_checkpoints (id) ON DELETE CASCADE'),
+    label: text('label'),
+  },
+  primaryKey: ['checkpointId'],
+});
