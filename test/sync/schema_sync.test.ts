@@ -770,6 +770,25 @@ describe('local column changes the push has not sent yet', () => {
     expect((await binding(t)).lastError).toBeNull();
   });
 
+  it('pages merged by a push whose retype of their column was refused keep their values: a new page and an edit', async () => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    await s.repo.convertColumnType((await column(t, 'Price'))!.uid, 'text', async () => '');
+    s.fake.writePage(ds.id, { Name: title('Cap'), Price: { number: 7 } });
+    const pen = s.fake.pagesOf(ds.id).find((p) => JSON.stringify(p.values).includes('"Pen"'))!;
+    s.fake.seedValues(pen.id, { Price: { number: 3 } });
+    s.fake.inject('PATCH /v1/data_sources/', { kind: 'status', status: 429, retryAfter: '1' }, 100);
+    await expect(s.engine.pushLocal(t, true)).rejects.toThrow();
+    s.fake.faults.length = 0;
+    await s.engine.syncTable(t);
+    const rows = await tableByTitle(s, t);
+    expect([rows['Cap']!['Price'], rows['Pen']!['Price'], rows['Ink']!['Price']]).toEqual(['7', '3', '5']);
+    const texts = s.fake.pagesOf(ds.id).map((x) => ((s.fake.readPage(x.id)['Price'] as { rich_text?: { plain_text: string }[] }).rich_text ?? []).map((r) => r.plain_text).join(''));
+    expect(texts.sort()).toEqual(['3', '5', '7']);
+    expect(await s.engine.countUnsyncedRows(t)).toBe(0);
+    expect((await binding(t)).lastError).toBeNull();
+  });
+
   it('an edit on Notion of a row, pulled before a local retype of its column is sent, comes into the column converted', async () => {
     const ds = seed();
     const t = await importSeeded(ds);

@@ -73,6 +73,12 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   columns = await ctx.repo.getColumns(tableUid);
   // Values of a column whose property changed type remotely stay here until one side changes again.
   for (const uid of ctx.retypedRemotely.get(tableUid) ?? []) idMap.removeColumnProperty(uid);
+  // A rename or retype that could not be sent: those properties are left out of the rows sent and read
+  // from pages as their own type, and the rows stay due until the change is sent.
+  const unsent = schema.unsent ?? new Map();
+  for (const uid of unsent.keys()) idMap.removeColumnProperty(uid);
+  if (unsent.size > 0) ctx.awaitingPush.set(tableUid, unsent);
+  else ctx.awaitingPush.delete(tableUid);
   const specs = buildPropertyCompareSpecs(columns, idMap);
   const changed = (await ctx.history.readTrackedRowsSince('irows', cursor.irows)).sort((a, b) => a.version - b.version);
   // A row the cursor passed without a page (its page was trashed and its map dropped while it lived) goes again.
@@ -155,8 +161,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
           sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, true, null);
         }
         ctx.failureCounts.delete(row.uid);
-        // A picture still to go up keeps the row due, without counting as a failure.
-        if (sent.waiting) waitHold = Math.min(waitHold ?? tr.version, tr.version);
+        // A picture still to go up, or a column change still to be sent, keeps the row due without counting as a failure.
+        if (sent.waiting || unsent.size > 0) waitHold = Math.min(waitHold ?? tr.version, tr.version);
         if (sent.record && (!remoteNewest || sent.record.lastEditedTime > remoteNewest)) remoteNewest = sent.record.lastEditedTime;
       } catch (e) {
         failed++;

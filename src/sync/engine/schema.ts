@@ -26,6 +26,8 @@ export interface SchemaPushResult {
   columnsReached: number | null;
   tombReached: number | null;
   tombHold: number | null;
+  /** After a failure: the changed columns whose property still has another type, with that property as read. */
+  unsent?: Map<string, RemoteField>;
 }
 
 export interface SyncPullResult {
@@ -204,7 +206,11 @@ async function unsentColumns(ctx: SyncContext, tableUid: string, since: number):
 
 /** Whether a column's name or the remote type it asks for differs from its property. */
 function columnDiffers(ctx: SyncContext, c: IColumn, f: RemoteField, role: string | null): boolean {
-  if (f.name !== c.name) return true;
+  return f.name !== c.name || typeDiffers(ctx, c, f, role);
+}
+
+/** Whether the remote type a column asks for differs from its property's. */
+function typeDiffers(ctx: SyncContext, c: IColumn, f: RemoteField, role: string | null): boolean {
   const expected = role === 'title' ? 'title' : role === 'url' || role === 'email' || role === 'phone_number' ? role : ctx.backend.valueMapper.remoteTypeOf(c.type);
   return f.type !== expected;
 }
@@ -260,8 +266,10 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
   }
   if (changed.length === 0 && deletions.length === 0) return out;
   let deleted = false;
+  let read: RemoteTable | null = null;
   try {
     const remote = await ctx.backend.fetchDatabase(binding.remoteId, dataSourceId);
+    read = remote;
     // Deletions go first, so a column deleted and added again under its name takes that name back.
     if (deletions.length > 0) {
       try {
@@ -335,7 +343,14 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
     return out;
   } catch (e) {
     logError('[SchemaSync] push schema failed: ' + errText(e), e);
+    const unsent = new Map<string, RemoteField>();
+    for (const c of current) {
+      const pid = idMap.propertyOf(c.uid);
+      const f = pid ? read?.fields.find((x) => x.id === pid) : undefined;
+      if (f && versionOf.has(c.uid) && !isLink(c) && typeDiffers(ctx, c, f, idMap.roles.get(c.uid) ?? null)) unsent.set(c.uid, f);
+    }
     return {
+      unsent,
       columnsHold: versionOf.size > 0 ? Math.min(...versionOf.values()) : null,
       columnsReached: null,
       // Deletions already sent count as sent; the column changes are tried again.
