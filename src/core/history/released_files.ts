@@ -267,18 +267,20 @@ async function namedReferences(db: AppDatabase, slicer: Slicer, owners?: readonl
     }
   }
   // Preferences hold drafts and settings that may name a picked file.
-  const prefs = (() => {
-    try {
-      return Preferences.instance;
-    } catch {
-      return undefined;
-    }
-  })();
+  const prefs = preferences();
   for (const key of (await prefs?.keys()) ?? []) {
     const text = JSON.stringify(await prefs!.getJson(key));
     if (text !== undefined && (!uids || mayNameOwner(text, uids))) await collectNamedReferences(text, named, slicer);
   }
   return named;
+}
+
+function preferences(): Preferences | undefined {
+  try {
+    return Preferences.instance;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Every stored file (as its relative reference) any record of the database names. */
@@ -287,17 +289,17 @@ export function recordReferences(db: AppDatabase): Promise<Set<string>> {
 }
 
 /**
- * Changes with every write to the file since it was read: any row of any table may name a file
- * (an update of a key-value row, a chat message or a sync map as much as a new one). Counted by
- * the writing connection (its changes, and commits of other connections); read there inside a
- * transaction of its own, so no other flow's write is half done at that moment.
+ * Changes with every write since it was read: any row of any table may name a file (an update of
+ * a key-value row, a chat message or a sync map as much as a new one), and so may a preference.
+ * The file's writes are counted by the writing connection (its changes, and commits of other
+ * connections), read there inside a transaction of its own so no other flow's write is half done.
  */
 const STAMP_SQL = 'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS d';
 
 async function stampOf(db: AppDatabase): Promise<string> {
   const read = async () => (await db.customSelect(STAMP_SQL))[0] ?? {};
   const r = db.inTransaction ? await read() : await db.transaction(read);
-  return `${String(r['t'])}:${String(r['d'])}`;
+  return `${String(r['t'])}:${String(r['d'])}:${String(preferences()?.writeCount)}`;
 }
 
 /** Files deleted per hold of the write lock: writers wait only briefly, and reads never. */

@@ -293,7 +293,7 @@ describe('notes of released folders', () => {
   });
 });
 
-/** Preferences whose first listing waits for the test: the sweep has read every record then, and deletes next. */
+/** Preferences whose first read of a value waits for the test: the sweep has read every record and listed the keys then, and deletes next. */
 class HeldPreferences extends Preferences {
   private held = true;
   readonly reached: Promise<void>;
@@ -307,33 +307,37 @@ class HeldPreferences extends Preferences {
   release(): void {
     this.go();
   }
-  override async keys(): Promise<string[]> {
+  override async getJson(key: string): Promise<unknown> {
     if (this.held) {
       this.held = false;
       this.arrive();
       await this.released;
     }
-    return super.keys();
+    return super.getJson(key);
   }
 }
 
+const sql = (statement: string) => (ref: string) => db.customWrite(statement, [ref]).then(() => undefined);
+
 describe('a record that names a file while the sweep runs', () => {
-  // Rows that stood before the sweep read them, then changed to name the file.
-  it.each([
-    ['a page\'s key-value row', "INSERT INTO app_kv (app_uid, key, value) VALUES ('appA', 'last', '\"none\"')", "UPDATE app_kv SET value = json_quote(?) WHERE key = 'last'"],
-    ['a chat message', "INSERT INTO chat_message (chat_id, role, content) VALUES ('c1', 'assistant', '')", "UPDATE chat_message SET content = 'Here it is: ' || ? WHERE chat_id = 'c1'"],
+  // Rows that stood before the sweep read them, then changed to name the file; or a draft saved then.
+  it.each<[string, string | undefined, (ref: string) => Promise<void>]>([
+    ['a page\'s key-value row', "INSERT INTO app_kv (app_uid, key, value) VALUES ('appA', 'last', '\"none\"')", sql("UPDATE app_kv SET value = json_quote(?) WHERE key = 'last'")],
+    ['a chat message', "INSERT INTO chat_message (chat_id, role, content) VALUES ('c1', 'assistant', '')", sql("UPDATE chat_message SET content = 'Here it is: ' || ? WHERE chat_id = 'c1'")],
     [
       'a sync map',
       "INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id) VALUES ('live', 'notion', 'row', 'r1', 'page', 'p1')",
-      "UPDATE sync_maps SET extra = json_object('cover', ?) WHERE local_uid = 'r1'",
+      sql("UPDATE sync_maps SET extra = json_object('cover', ?) WHERE local_uid = 'r1'"),
     ],
-    ['a launcher record', "INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appB', 'B', 'x', 'app', 0, 0, 0, '{}')", "UPDATE mini_apps SET icon = ? WHERE uid = 'appB'"],
+    ['a launcher record', "INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appB', 'B', 'x', 'app', 0, 0, 0, '{}')", sql("UPDATE mini_apps SET icon = ? WHERE uid = 'appB'")],
+    ['a draft in the preferences', undefined, (ref) => Preferences.instance.setJson('row_form_draft', { pictures: [ref] })],
   ])('keeps it when %s names it after the read and before the delete', async (_case, before, names) => {
     const prefs = new HeldPreferences(path.join(t.dir, 'home', 'held.json'));
     Preferences.setInstance(prefs);
+    await prefs.setString('theme', 'dark');
     await addTable(db, 'gone');
     const file = plant('table/gone/img/a.png');
-    await db.customStatement(before);
+    if (before) await db.customStatement(before);
     await db.transaction(async () => {
       await db.customStatement("DELETE FROM app_page WHERE uid = 'main_gone'; DELETE FROM itables WHERE uid = 'gone'");
       await noteReleasedOwner(db, 'table', 'gone');
@@ -341,13 +345,13 @@ describe('a record that names a file while the sweep runs', () => {
 
     const sweeping = sweepReleasedFiles(db);
     await prefs.reached;
-    await db.customWrite(names, ['table/gone/img/a.png']);
+    await names('table/gone/img/a.png');
     prefs.release();
     await sweeping;
     expect(existsSync(file)).toBe(true);
 
     // Named by nothing again: the next sweep lets it go.
-    await db.customWrite(names, ['nothing']);
+    await names('nothing');
     await sweepReleasedFiles(db);
     expect(existsSync(file)).toBe(false);
   });
