@@ -192,8 +192,12 @@ describe('the launcher', () => {
     const longPress = () => openItemMenu(page, cdp, uid);
     await (await longPress()).getByRole('menuitem', { name: 'Config' }).tap();
     const config = page.getByTestId('app-config');
+    // Another screen recolours the app while this sheet is open: the rename leaves that colour.
+    withDb((db) => db.prepare("UPDATE mini_apps SET color = 'green' WHERE uid = ?").run(uid));
     await config.getByRole('textbox', { name: 'App Name' }).fill('Garden Log');
     await expect.poll(() => placeOf(uid)?.name).toBe('Garden Log');
+    expect(withDb((db) => db.prepare('SELECT color FROM mini_apps WHERE uid = ?').get(uid))).toEqual({ color: 'green' });
+    await expect.poll(() => config.locator('.color-swatch-dot').getAttribute('data-color')).toBe('green');
     await page.waitForTimeout(350);
     await screenshot(page, 'launcher-app-config');
     await page.goBack();

@@ -373,6 +373,10 @@ export function mergeRestoredSyncBinding(restored: ReturnType<typeof syncTableFr
   return { ...base, localCursor: cursor, remoteCursor: null, lastSyncAt: null, lastError: null };
 }
 
+async function rowOfTableExists(db: AppDatabase, tableUid: string, rowUid: string): Promise<boolean> {
+  return (await db.customSelect('SELECT 1 FROM irows WHERE uid = ? AND table_uid = ? LIMIT 1', [rowUid, tableUid])).length > 0;
+}
+
 /** A sync map line of a backup; a line without kinds maps a column to a property. */
 export function syncMapFromBackupJson(e: JsonMap): SyncMapEntry {
   const lt = e['last_edited_time'];
@@ -644,6 +648,11 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       }
       for await (const e of folder.records('sync_maps', read)) {
         const entry = syncMapFromBackupJson(e);
+        // A page map whose row the backup did not bring is dropped: kept, every pull would skip that page as deleted here.
+        if (entry.localKind === 'row' && !(await rowOfTableExists(db, entry.tableUid, entry.localUid))) {
+          logWarning('[LocalBackup] restore drops the map of absent row ' + entry.localUid + ' (page ' + entry.remoteId + ')');
+          continue;
+        }
         if (!keptMaps.has(entry.tableUid + ':' + entry.backend) || !(await dao.hasMapOfEither(entry))) await dao.upsertMap(entry);
         await pause();
       }

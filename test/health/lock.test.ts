@@ -40,13 +40,27 @@ describe('a health-bound table refuses user writes', () => {
       ['rows.insertMany', () => h['rows.insertMany']!({ tableUid: t.tableUid, cellMaps: [{}], columnUids: [] } as never, {})],
       ['rows.update', () => h['rows.update']!({ tableUid: t.tableUid, rowUid: t.rows[0]!.uid, cells: {}, oldCells: {} } as never, {})],
       ['rows.delete', () => h['rows.delete']!({ uids: [t.rows[0]!.uid] } as never, {})],
-      ['columns.update', () => h['columns.update']!({ column } as never, {})],
+      ['columns.update', () => h['columns.update']!({ column, base: t.columns[1]!.toJson() } as never, {})],
       ['columns.delete', () => h['columns.delete']!({ uid: t.cols['bpm']! } as never, {})],
       ['columns.convertType', () => h['columns.convertType']!({ uid: t.cols['bpm']!, newType: 'text' } as never, {})],
     ];
     for (const [name, call] of refusals) await expect(call(), name).rejects.toThrow(LOCKED);
     expect(await rowsOf(w.db, t.tableUid)).toEqual(t.rows);
     expect((await t.repo.getColumns(t.tableUid)).map((c) => [c.name, c.type])).toEqual(t.columns.map((c) => [c.name, c.type]));
+  });
+
+  it('refuses a link that would become two-way with its reverse column in the table', async () => {
+    const { IColumn } = await import('../../src/core/db/tables/core_tables.js');
+    const w = world();
+    const t = await boundTable(w);
+    const notes = await t.repo.createTable('Notes', null);
+    const now = new Date();
+    const link = (await t.repo.insertColumn(IColumn.create({
+      id: -1, uid: 'notes_beat_00001', tableUid: notes, name: 'Beat', type: 'one_way_link', config: { link_table_uid: t.tableUid, link_present_column_uid: t.cols['bpm']! }, createTime: now, updateTime: now, version: 0,
+    })))!;
+    await expect(tableHandlers()['columns.convertType']!({ uid: link.uid, newType: 'two_way_link' } as never, {})).rejects.toThrow(LOCKED);
+    expect((await t.repo.getColumns(t.tableUid)).map((c) => c.uid)).toEqual(t.columns.map((c) => c.uid));
+    expect((await t.repo.getColumnByUid(link.uid))!.type).toBe('one_way_link');
   });
 
   it('through the data service that pages, AI tools and the quick chat share', async () => {

@@ -683,6 +683,21 @@ describe('schema push', () => {
     expect((await columnMaps(t)).get(c.uid)!.remoteId).toBe(s.fake.propertyByName(ds.id, 'Extra').id);
   });
 
+  it('a property add whose answer was lost is adopted by the next sync, not added again under another name', async () => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    const c = await newColumn(t, 'Extra', 'number');
+    s.fake.inject('PATCH /v1/data_sources/', { kind: 'lose_answer' });
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow();
+    expect((await columnMaps(t)).has(c.uid)).toBe(false);
+    await s.engine.syncTable(t);
+    await s.engine.syncTable(t);
+    expect(s.fake.dataSources.get(ds.id)!.properties.filter((p) => p.name.startsWith('Extra')).map((p) => p.name)).toEqual(['Extra']);
+    expect((await columnMaps(t)).get(c.uid)!.remoteId).toBe(s.fake.propertyByName(ds.id, 'Extra').id);
+    expect(await columnNames(t)).toEqual(['Name', 'Price', 'Note', 'Kind', 'Extra']);
+    expect(await s.db.customSelect("SELECT local_uid FROM sync_maps WHERE local_kind = 'pending_property'")).toEqual([]);
+  });
+
   it('does nothing for a backend other than Notion', async () => {
     const ds = seed();
     const t = await importSeeded(ds);

@@ -56,14 +56,19 @@ const none = z.object({}).strict();
 const block = { rid, subIndex: index.optional(), ordinal: index.optional() };
 
 /** A new skill (no uid) or an edit of one, as the skill sheet sends it. */
+const skillFields = {
+  name: z.string().max(1000),
+  icon: z.string().max(4096),
+  color: z.string().max(64).nullable(),
+  prompt: z.string().max(200_000),
+  thinking: z.boolean(),
+};
 const skillDraftSchema = z
   .object({
     uid: z.string().min(1).max(64).nullable().optional(),
-    name: z.string().max(1000),
-    icon: z.string().max(4096),
-    color: z.string().max(64).nullable(),
-    prompt: z.string().max(200_000),
-    thinking: z.boolean(),
+    ...skillFields,
+    /** The fields as the editor opened them: only those changed from them are written over the stored skill. */
+    base: z.object(skillFields).strict().optional(),
   })
   .strict();
 export type SkillDraft = z.infer<typeof skillDraftSchema>;
@@ -114,7 +119,8 @@ export const quickChatContract = {
   'quickChat.rowAction': procedure<{ changed: boolean }>()(
     z.union([
       z.object({ ...block, op: z.enum(['insert', 'undo']), index }).strict(),
-      z.object({ ...block, op: z.literal('edit'), index, cells: z.record(z.string(), z.unknown()) }).strict(),
+      // `base`: the stored cells the edit form opened on; only what differs from them is written.
+      z.object({ ...block, op: z.literal('edit'), index, cells: z.record(z.string(), z.unknown()), base: z.record(z.string(), z.unknown()).optional() }).strict(),
       z.object({ ...block, op: z.enum(['insertAll', 'undoAll']) }).strict(),
     ]),
   ),

@@ -120,6 +120,8 @@ export const tablesContract = {
       .object({
         uid,
         config: jsonMap,
+        /** The screen's copy of the keys it sends, from before its change: a list of column layouts is re-based on it. */
+        base: jsonMap.optional(),
         name: z.string().max(1000).nullable().optional(),
         icon: z.string().max(1000).nullable().optional(),
       })
@@ -130,8 +132,10 @@ export const tablesContract = {
   'columns.byUids': procedure<ColumnData[]>()(z.object({ uids }).strict()),
   'columns.insert': procedure<ColumnData | null>()(z.object({ column: columnInput }).strict()),
   'columns.insertTwoWayPair': procedure<[ColumnData, ColumnData]>()(z.object({ column: columnInput, reverse: columnInput }).strict()),
-  'columns.update': procedure<ColumnData | null>()(z.object({ column: columnInput }).strict()),
-  'columns.save': procedure<ColumnData | null>()(z.object({ column: columnInput }).strict()),
+  /** `base` is the copy the screen edited: only what differs from it is laid over the stored column. */
+  'columns.update': procedure<ColumnData | null>()(z.object({ column: columnInput, base: columnInput }).strict()),
+  /** The config alone, re-based the same way. */
+  'columns.save': procedure<ColumnData | null>()(z.object({ column: columnInput, base: columnInput }).strict()),
   'columns.delete': procedure<{ column: ColumnData; peer: ColumnData | null } | null>()(z.object({ uid }).strict()),
   'columns.convertType': procedure<ConversionData>()(z.object({ uid, newType: columnType }).strict()),
   'columns.syncRoles': procedure<Record<string, string>>()(z.object({ tableUid: uid }).strict()),
@@ -159,7 +163,8 @@ export const tablesContract = {
     z.object({ tableUid: uid, cellMaps: z.array(jsonMap).max(10_000), columnUids: uids }).strict(),
   ),
   'rows.update': procedure<{ sameTableRowUids: string[]; otherTableRowUids: Record<string, string[]>; row: RowData | null }>()(
-    z.object({ tableUid: uid, rowUid: uid, cells: jsonMap, oldCells: jsonMap }).strict(),
+    // `columnTypes`: each column's type as the screen's copy has it; an edit made for another type is refused.
+    z.object({ tableUid: uid, rowUid: uid, cells: jsonMap, oldCells: jsonMap, columnTypes: z.record(uid, columnType).optional() }).strict(),
   ),
   'rows.delete': procedure<{ count: number }>()(z.object({ uids }).strict()),
   'sync.isSyncing': procedure<{ syncing: boolean }>()(z.object({ tableUid: uid }).strict()),

@@ -11,14 +11,14 @@ import { DataHistoryService } from '../history/data_history_service.js';
 import { RpcError } from '../shell/rpc/procedure.js';
 import type { ColumnData, ColumnInput, ConversionData, PageData, RowData, TableData } from './contract.js';
 import { SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC } from './contract.js';
-import { ColumnChangedMeanwhile, NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
+import { ChangedElsewhere, ColumnChangedMeanwhile, NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
 import { RowCellValidationException } from './values/validation.js';
 import { ColumnGoneMeanwhile, TableGoneMeanwhile } from './values/row_insertion.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
 import { translate } from '../shell/i18n/translate.js';
 import { findTable } from '../shell/ops/shell_ops.js';
-import type { JsonMap } from './values/json_value.js';
+import { isJsonMap, jsonEquals, type JsonMap } from './values/json_value.js';
 
 export const tableData = (t: ITable): TableData => ITable.toJson(t) as unknown as TableData;
 export const columnData = (c: IColumn): ColumnData => IColumn.toJson(c) as unknown as ColumnData;
@@ -62,6 +62,64 @@ function conversionData(r: ColumnConversionResult): ConversionData {
   }
 }
 
+const layoutUid = (e: unknown): string | null => (isJsonMap(e) && typeof e['uid'] === 'string' ? e['uid'] : null);
+
+/**
+ * A screen's list of column layouts (`mine`, made from `base`) over the stored list: in the
+ * screen's order, an entry it left as it found it takes its stored form (or stays out when
+ * dropped meanwhile), entries added meanwhile follow; one pin, the screen's when it set one.
+ */
+function rebaseColumnConfigs(mine: readonly unknown[], base: unknown, stored: readonly unknown[]): unknown[] {
+  const before = new Map((Array.isArray(base) ? base : []).map((e) => [layoutUid(e), e] as const));
+  const now = new Map(stored.map((e) => [layoutUid(e), e] as const));
+  const mineUids = new Set(mine.map(layoutUid));
+  const out: unknown[] = [];
+  let pinnedHere: string | null = null;
+  for (const e of mine) {
+    const uid = layoutUid(e);
+    const was = uid === null ? undefined : before.get(uid);
+    const is = uid === null ? undefined : now.get(uid);
+    if (was !== undefined && jsonEquals(was, e)) {
+      if (is !== undefined) out.push(is);
+      continue;
+    }
+    if (isJsonMap(e) && e['pinned'] === true && !(isJsonMap(was) && was['pinned'] === true)) pinnedHere = uid;
+    if (!isJsonMap(e) || !isJsonMap(was) || !isJsonMap(is)) {
+      out.push(e);
+      continue;
+    }
+    // The fields this screen changed in the entry, over the entry as stored.
+    const merged: JsonMap = { ...is };
+    for (const k of new Set([...Object.keys(e), ...Object.keys(was)])) {
+      if (jsonEquals(e[k], was[k])) continue;
+      if (k in e) merged[k] = e[k]!;
+      else delete merged[k];
+    }
+    out.push(merged);
+  }
+  for (const e of stored) {
+    const uid = layoutUid(e);
+    if (uid !== null && !mineUids.has(uid) && !before.has(uid)) out.push(e);
+  }
+  // A screen that kept the order it read takes the stored one (another screen may have moved columns).
+  const mineOrder = mine.map(layoutUid).filter((u) => before.has(u));
+  const baseOrder = [...before.keys()].filter((u) => mineUids.has(u));
+  if (jsonEquals(mineOrder, baseOrder)) {
+    // Entries the store holds take its order among their places; a new entry keeps its place.
+    const at = new Map(stored.map((e, i) => [layoutUid(e), i] as const));
+    const places = out.flatMap((e, i) => (at.has(layoutUid(e)) ? [i] : []));
+    const known = places.map((i) => out[i]).sort((a, b) => at.get(layoutUid(a))! - at.get(layoutUid(b))!);
+    places.forEach((p, j) => (out[p] = known[j]));
+  }
+  if (pinnedHere === null) return out;
+  return out.map((e) => {
+    if (!isJsonMap(e) || e['pinned'] !== true || layoutUid(e) === pinnedHere) return e;
+    const { pinned: _pinned, ...rest } = e;
+    void _pinned;
+    return rest;
+  });
+}
+
 /** Failures the user can act on reach the screen as refusals with their own text. */
 async function userFacing<T>(body: () => Promise<T>): Promise<T> {
   try {
@@ -69,8 +127,8 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
   } catch (e) {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
-    if (e instanceof ColumnChangedMeanwhile || e instanceof ColumnGoneMeanwhile) throw new RpcError('bad_input', e.message);
-    if (e instanceof TableGoneMeanwhile) throw new RpcError('not_found', e.message);
+    // Copies older than the store: the screen says so and reloads what is stored.
+    if (e instanceof ChangedElsewhere || e instanceof ColumnGoneMeanwhile || e instanceof TableGoneMeanwhile) throw new RpcError('changed_elsewhere', e.message);
     throw e;
   }
 }
@@ -152,29 +210,36 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       return p ? pageData(p) : null;
     },
     'pages.ensureMain': async ({ tableUid }) => pageData(await pages().ensureMainPage(tableUid)),
-    'pages.update': async (input) => {
-      const stored = await pages().dao.getPage(input.uid);
-      if (!stored) return null;
-      // The stored root flag, type and scaffold stay; the given config keys, name and icon are
-      // written. Keys not given keep their stored values, so a caller holding an older copy of
-      // the page cannot drop what another screen saved meanwhile.
-      const sets: string[] = [];
-      const args: unknown[] = [];
-      const keys = Object.keys(input.config);
-      if (keys.length > 0) {
-        const base = `CASE WHEN json_valid(config) AND json_type(config) = 'object' THEN config ELSE '{}' END`;
-        sets.push(`config = json_set(${base}, ${keys.map(() => '?, json(?)').join(', ')})`);
-        for (const k of keys) args.push(configJsonPath(k), JSON.stringify(input.config[k] ?? null));
-      }
-      for (const k of ['name', 'icon'] as const) {
-        if (input[k] === undefined) continue;
-        sets.push(`${k} = ?`);
-        args.push(input[k]);
-      }
-      if (sets.length > 0) await repo().db.customWrite(`UPDATE app_page SET ${sets.join(', ')} WHERE uid = ?`, [...args, input.uid], [{ table: 'app_page', kind: 'update' }]);
-      const after = await pages().dao.getPage(input.uid);
-      return after ? pageData(after) : null;
-    },
+    'pages.update': async (input) =>
+      repo().db.transaction(async () => {
+        const stored = await pages().dao.getPage(input.uid);
+        if (!stored) return null;
+        // The stored root flag, type and scaffold stay; the given config keys, name and icon are
+        // written. Keys not given keep their stored values, so a caller holding an older copy of
+        // the page cannot drop what another screen saved meanwhile; a column layout list given with
+        // the copy it was made from keeps the entries it did not change as stored now.
+        const config: JsonMap = { ...(input.config as JsonMap) };
+        const layouts = config['column_configs'];
+        if (input.base && Array.isArray(layouts) && Array.isArray(stored.config['column_configs'])) {
+          config['column_configs'] = rebaseColumnConfigs(layouts, input.base['column_configs'], stored.config['column_configs'] as unknown[]) as JsonMap[];
+        }
+        const sets: string[] = [];
+        const args: unknown[] = [];
+        const keys = Object.keys(config);
+        if (keys.length > 0) {
+          const base = `CASE WHEN json_valid(config) AND json_type(config) = 'object' THEN config ELSE '{}' END`;
+          sets.push(`config = json_set(${base}, ${keys.map(() => '?, json(?)').join(', ')})`);
+          for (const k of keys) args.push(configJsonPath(k), JSON.stringify(config[k] ?? null));
+        }
+        for (const k of ['name', 'icon'] as const) {
+          if (input[k] === undefined) continue;
+          sets.push(`${k} = ?`);
+          args.push(input[k]);
+        }
+        if (sets.length > 0) await repo().db.customWrite(`UPDATE app_page SET ${sets.join(', ')} WHERE uid = ?`, [...args, input.uid], [{ table: 'app_page', kind: 'update' }]);
+        const after = await pages().dao.getPage(input.uid);
+        return after ? pageData(after) : null;
+      }),
     'columns.list': async ({ tableUid }) => (await repo().getColumns(tableUid)).map(columnData),
     'columns.get': async ({ uid }) => {
       const c = await repo().getColumnByUid(uid);
@@ -191,21 +256,25 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       const [a, b] = await repo().insertTwoWayLinkColumns(columnFromInput(column), columnFromInput(reverse));
       return [columnData(a), columnData(b)];
     },
-    'columns.update': async ({ column }) =>
+    'columns.update': async ({ column, base }) =>
       userFacing(async () => {
         await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
-        const old = await repo().getColumnByUid(column.uid);
-        if (!old) return null;
-        if (old.tableUid !== column.tableUid) throw new RpcError('bad_input', 'A column cannot move to another table');
+        const stored = await repo().getColumnByUid(column.uid);
+        // Deleted elsewhere since the screen read it: said, and the screen reloads its columns.
+        if (!stored) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+        if (stored.tableUid !== column.tableUid || base.uid !== column.uid) throw new RpcError('bad_input', 'A column cannot move to another table');
         // The screens change a type only by conversion: a copy naming another type predates one.
-        if (column.type !== old.type) throw new ColumnChangedMeanwhile(old.name);
-        const c = await repo().updateColumn(columnFromInput(column), old);
-        return c ? columnData(c) : null;
+        if (column.type !== base.type) throw new ColumnChangedMeanwhile(stored.name);
+        // Laid over the column as its write finds it: what the screen changed from its copy, nothing else.
+        const c = await repo().updateColumn(columnFromInput(column), columnFromInput(base));
+        if (!c) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+        return columnData(c);
       }),
-    'columns.save': async ({ column }) =>
+    'columns.save': async ({ column, base }) =>
       userFacing(async () => {
         await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
-        const c = await repo().saveColumn(columnFromInput(column));
+        if (base.uid !== column.uid) throw new RpcError('bad_input', 'The copy names another column');
+        const c = await repo().saveColumn(columnFromInput(column), columnFromInput(base));
         return c ? columnData(c) : null;
       }),
     'columns.delete': async ({ uid }) => {
@@ -263,12 +332,12 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         const results = await repo().insertRows(await columnsNamed(tableUid, columnUids), cellMaps as JsonMap[], tableUid);
         return results.map((r) => (r ? { sameTableRowUids: r.sameTableRowUids, row: rowData(r.row) } : null));
       }),
-    'rows.update': async ({ tableUid, rowUid, cells, oldCells }) =>
+    'rows.update': async ({ tableUid, rowUid, cells, oldCells, columnTypes }) =>
       userFacing(async () => {
         const stored = await repo().getRowByUid(rowUid);
         if (!stored || stored.tableUid !== tableUid) throw new RpcError('not_found', 'Row not found: ' + rowUid);
         await refuseLocked([tableUid]);
-        const r = await repo().updateRowCells(cells as JsonMap, await repo().getColumns(tableUid), oldCells as JsonMap, rowUid, tableUid);
+        const r = await repo().updateRowCells(cells as JsonMap, await repo().getColumns(tableUid), oldCells as JsonMap, rowUid, tableUid, { types: columnTypes });
         // Gone by the time the write could run (a restore or a sync removed it meanwhile).
         if (!r.row) throw new RpcError('not_found', 'Row not found: ' + rowUid);
         return { sameTableRowUids: r.sameTableRowUids, otherTableRowUids: Object.fromEntries(r.otherTableRowUids), row: r.row ? rowData(r.row) : null };

@@ -30,8 +30,11 @@ export const launcherContract = {
   'launcher.highestPage': procedure<{ page: number }>()(z.object({}).strict()),
   /** A live item; null when missing or in the trash. */
   'launcher.item': procedure<MiniAppData | null>()(z.object({ uid }).strict()),
-  /** Writes the places of the items after a drop, in one transaction. */
-  'launcher.savePositions': procedure<{ saved: number }>()(z.object({ places: z.array(place).max(10_000) }).strict()),
+  /**
+   * Writes the places of the items after a drop, in one transaction. `base` holds the places the screen
+   * loaded: an item it did not move keeps its stored place; items a saved one displaces move (`moved`).
+   */
+  'launcher.savePositions': procedure<{ saved: number; moved: string[] }>()(z.object({ places: z.array(place).max(10_000), base: z.array(place).max(10_000) }).strict()),
   /** The grid's rows per page, for the free-place search. */
   'launcher.publishRows': procedure<{ ok: true }>()(z.object({ rows: z.number().int().min(1).max(100) }).strict()),
   /** Moves a non-system item to the trash. */

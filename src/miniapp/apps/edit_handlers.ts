@@ -50,7 +50,8 @@ export function miniAppEditHandlers(db: () => AppDatabase = () => AppDatabase.in
       }),
     'miniapp.saveProfile': async ({ appUid, name, icon, color }) => {
       const d = db();
-      await d.update(miniApps, MiniAppsCompanion.create({ name, icon, color }), { sql: 'uid = ?', args: [appUid] });
+      const fields = { ...(name !== undefined ? { name } : {}), ...(icon !== undefined ? { icon } : {}), ...(color !== undefined ? { color } : {}) };
+      if (Object.keys(fields).length > 0) await d.update(miniApps, MiniAppsCompanion.create(fields), { sql: 'uid = ?', args: [appUid] });
       const app = await new MiniAppDao(d).getMiniApp(appUid);
       return app ? miniAppData(app) : null;
     },

@@ -70,14 +70,15 @@ export function miniAppHandlers(): HandlerMap {
       const p = await pages().getPage(pageUid);
       return p ? pageData(p) : null;
     },
-    'miniapp.savePage': async ({ appUid, page }) => {
-      const record = AppPage.create({
-        ...page,
-        createTime: new Date(page.createTime),
-        deletedAt: page.deletedAt === null ? null : new Date(page.deletedAt),
+    'miniapp.savePage': async ({ appUid, page, base }) => {
+      const record = (p: typeof page) => AppPage.create({
+        ...p,
+        createTime: new Date(p.createTime),
+        deletedAt: p.deletedAt === null ? null : new Date(p.deletedAt),
       });
       try {
-        const saved = await savePage(appUid, record);
+        if (base.uid !== page.uid) throw new RpcError('bad_input', 'The copy names another page');
+        const saved = await savePage(appUid, record(page), undefined, record(base));
         return saved ? pageData(saved) : null;
       } catch (e) {
         if (e instanceof PageOfAnotherAppError) throw new RpcError('forbidden', e.message);
@@ -90,8 +91,18 @@ export function miniAppHandlers(): HandlerMap {
       const p = await pages().getPage(pageUid);
       return p ? pageData(p) : null;
     },
-    'miniapp.setReferTableUids': async ({ appUid, uids }) => {
-      const app = await apps().setReferTableUids(appUid, uids);
+    'miniapp.setReferTableUids': async ({ appUid, uids, base }) => {
+      const app = await AppDatabase.instance.transaction(async () => {
+        if (!base) return apps().setReferTableUids(appUid, uids);
+        // The screen's attachments and detachments over the list as stored: it never lists a
+        // trashed table, and another screen may have attached one meanwhile.
+        const stored = await apps().getMiniApp(appUid);
+        const now = Array.isArray(stored?.config['refer_table_uids']) ? (stored.config['refer_table_uids'] as unknown[]).map(String) : [];
+        const removed = new Set(base.filter((u) => !uids.includes(u)));
+        const next = now.filter((u) => !removed.has(u));
+        for (const u of uids) if (!base.includes(u) && !next.includes(u)) next.push(u);
+        return apps().setReferTableUids(appUid, next);
+      });
       return app ? miniAppData(app) : null;
     },
     'miniapp.pageHtml': async ({ pageUid, which = 'shown' }) => {

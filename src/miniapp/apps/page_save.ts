@@ -6,6 +6,7 @@ import { AppPageDao, HtmlContentDao, getPageHtmlContent } from '../../core/db/da
 import { AppPage, AppPagesCompanion } from '../../core/db/tables/app_tables.js';
 import { newShortId12 } from '../../core/engine/ids.js';
 import { logInfo } from '../../core/shell/logger.js';
+import { jsonEquals } from '../../core/engine/values/json_value.js';
 import { PAGE_CONTENT_KEYS, isContainerPage, peekStringList, setFromPageUids } from './records.js';
 
 export class PageOfAnotherAppError extends Error {
@@ -36,6 +37,25 @@ function keepStoredTableView(config: Config, stored: Config): Config {
   return config;
 }
 
+const PAGE_FIELDS = ['name', 'icon', 'type', 'page_scaffold'] as const;
+
+/**
+ * The caller's edit (`edited` against its copy `base`) over the page as stored: each field and
+ * config key it changed from its copy, the rest as stored, so what another writer stored since
+ * (the chat's HTML, a board card's removal, a background, a container's tabs) stays.
+ */
+function rebasePage(edited: AppPage, base: AppPage, stored: AppPage): AppPage {
+  const config = structuredClone(stored.config) as Config;
+  for (const k of new Set([...Object.keys(edited.config), ...Object.keys(base.config)])) {
+    if (jsonEquals(edited.config[k], base.config[k])) continue;
+    if (k in edited.config) config[k] = structuredClone(edited.config[k]);
+    else delete config[k];
+  }
+  const fields: Partial<AppPage> = { config };
+  for (const f of PAGE_FIELDS) if (edited[f] !== base[f]) (fields as Record<string, unknown>)[f] = edited[f];
+  return pageWith(stored, fields);
+}
+
 function pageWith(page: AppPage, fields: Partial<Omit<AppPage, 'pullRefreshEnable' | 'copyWith'>>): AppPage {
   return AppPage.create({
     uid: page.uid, app_uid: page.app_uid, name: page.name, icon: page.icon, isRoot: page.isRoot, type: page.type,
@@ -46,17 +66,21 @@ function pageWith(page: AppPage, fields: Partial<Omit<AppPage, 'pullRefreshEnabl
 
 /**
  * Saves the page for the app `appUid`; null when no page has its uid. A page
- * stored under another app is refused. `is_root` always keeps its stored value.
+ * stored under another app is refused. `is_root` and the trash state always keep their
+ * stored values. With `base`, the copy the caller edited, only what it changed from that
+ * copy is laid over the page as stored when the write runs.
  */
-export async function savePage(appUid: string, edited: AppPage, db: AppDatabase = AppDatabase.instance): Promise<AppPage | null> {
+export async function savePage(appUid: string, edited: AppPage, db: AppDatabase = AppDatabase.instance, base?: AppPage): Promise<AppPage | null> {
   const pages = new AppPageDao(db);
   const html = new HtmlContentDao(db);
   return db.transaction(async () => {
     const stored = await pages.getPage(edited.uid);
     if (!stored) return null;
     if (stored.app_uid !== appUid || edited.app_uid !== appUid) throw new PageOfAnotherAppError(edited.uid, appUid);
+    if (base && base.uid !== edited.uid) throw new Error('The copy names another page: ' + base.uid);
 
-    let page = pageWith(edited, { config: keepStoredTableView(structuredClone(edited.config) as Config, stored.config) });
+    const laid = base ? rebasePage(edited, base, stored) : edited;
+    let page = pageWith(laid, { deletedAt: stored.deletedAt, config: keepStoredTableView(structuredClone(laid.config) as Config, stored.config) });
     const wasContainer = isContainerPage(stored);
     const isContainer = isContainerPage(page);
 

@@ -225,7 +225,7 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
     // Skill edits run on the store when one is open, so the skill in use follows them; the
     // editor and the list may also be opened with no quick chat behind them.
     'quickChat.saveSkill': async (input) => {
-      const draft = { uid: input.uid ?? null, name: input.name, icon: input.icon, color: input.color, prompt: input.prompt, thinking: input.thinking };
+      const draft = { uid: input.uid ?? null, name: input.name, icon: input.icon, color: input.color, prompt: input.prompt, thinking: input.thinking, base: input.base };
       return saveSkillReported(new CustomActionDao(host.store?.tables.db), draft);
     },
     'quickChat.deleteSkill': async ({ uid }) => {
@@ -261,7 +261,7 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
         case 'undo':
           return { changed: await store.undoInsertedRow(target, input.index) };
         case 'edit':
-          return { changed: await store.editInsertedRow(target, input.index, input.cells as JsonMap) };
+          return { changed: await store.editInsertedRow(target, input.index, input.cells as JsonMap, input.base as JsonMap | undefined) };
         case 'insertAll':
           return { changed: await store.insertAllProposedRows(target) };
         case 'undoAll':

@@ -33,12 +33,26 @@ export async function saveSkill(dao: CustomActionDao, draft: SkillDraft): Promis
       await dao.insertAction({ uid, ...fields });
       return { ok: true, uid };
     }
-    // Another screen may have deleted it meanwhile: saying "Saved" would lose the edit silently.
-    if ((await dao.updateByUid(draft.uid, fields)) === 0) return { ok: false, error: 'Skill not found: ' + draft.uid };
-    return { ok: true, uid: draft.uid };
+    const uid = draft.uid;
+    const written = await dao.db.transaction(async () => {
+      const stored = await dao.getByUid(uid);
+      // Another screen may have deleted it meanwhile: saying "Saved" would lose the edit silently.
+      if (!stored) return 0;
+      return dao.updateByUid(uid, draft.base ? rebaseSkill(fields, { ...draft.base, name: draft.base.name.trim(), prompt: draft.base.prompt.trim() }, stored) : fields);
+    });
+    if (written === 0) return { ok: false, error: 'Skill not found: ' + uid };
+    return { ok: true, uid };
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
+}
+
+type SkillFields = { name: string; icon: string; color: string | null; prompt: string; thinking: boolean };
+
+/** The editor's change (`mine` against the fields it opened, `base`) over the skill as stored now. */
+function rebaseSkill(mine: SkillFields, base: SkillFields, stored: SkillFields): SkillFields {
+  const pick = <K extends keyof SkillFields>(k: K): SkillFields[K] => (mine[k] !== base[k] ? mine[k] : stored[k]);
+  return { name: pick('name'), icon: pick('icon'), color: pick('color'), prompt: pick('prompt'), thinking: pick('thinking') };
 }
 
 export interface SaveSkillReport {

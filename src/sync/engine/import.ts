@@ -13,6 +13,7 @@ import { keepRemoteOptionIds } from './schema.js';
 import { newShortId12 } from '../../core/engine/ids.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../../core/history/unfinished_tables.js';
 import { logWarning } from '../../core/shell/logger.js';
+import { ColumnChangedMeanwhile } from '../../core/engine/schema/table_page_ops.js';
 
 export interface ImportOptions {
   onProgress?: (n: number) => void;
@@ -178,7 +179,12 @@ export async function linkImportedRelations(ctx: SyncContext, tableUid: string, 
       const present = await findTitleColumn(ctx, target);
       if (present) config['link_present_column_uid'] = present;
     }
-    const saved = await ctx.repo.saveColumn({ ...c, config });
+    // Measured from the column as read above: a change the screens made during the awaits stays,
+    // and a column turned into another type meanwhile is left to the next pull.
+    const saved = await ctx.repo.saveColumn({ ...c, config }, c).catch((e: unknown) => {
+      if (e instanceof ColumnChangedMeanwhile) return null;
+      throw e;
+    });
     writes.columns.add(c.uid);
     if (!saved || target === tableUid) continue;
     const targetRows = new Map((await ctx.dao.listRowMaps(target, ctx.bt)).map((e) => [e.remoteId, e.localUid]));

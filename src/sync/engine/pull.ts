@@ -85,6 +85,8 @@ export async function writePullCursor(ctx: SyncContext, binding: SyncTableBindin
   const next = await cursorPastOwnWrites(ctx, tableUid, old, writes);
   const note = formatSchemaSkippedMessage(result);
   await ctx.dao.updateCursors(tableUid, ctx.bt, JSON.stringify(next.toJson()), {
+    // A restore that lowered the cursor while the pull ran keeps it low.
+    readCursor: binding.localCursor,
     clearError: note === null,
     ...(note !== null ? { error: note } : {}),
     ...(newest ? { remoteCursor: newest.toISOString() } : {}),

@@ -6,7 +6,7 @@ import { SyncBackendType } from '../../core/engine/values/enums.js';
 import { logWarning } from '../../core/shell/logger.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
-import { buildPropertyCompareSpecs, canonicalPropertiesJson, cellsToRemoteProperties, propertyValuesDiffer, remoteSnapshotJson, snapshotsEquivalent, SyncIdMap } from '../id_map.js';
+import { buildPropertyCompareSpecs, canonicalPropertiesJson, cellsToRemoteProperties, propertyValuesDiffer, remoteSnapshotJson, SENDING_KEY, snapshotsEquivalent, SyncIdMap } from '../id_map.js';
 import { isMap } from '../notion/notion_records.js';
 import { type SyncContext, PENDING_KIND, TRASHED_KIND, PULLED_VERSION, seconds, isLink, sameList, cursorOf, type PullWrites } from './context.js';
 import { trackedRecordLives } from '../../core/db/daos/sync_liveness.js';
@@ -102,6 +102,11 @@ async function backSinceLastPush(ctx: SyncContext, tableUid: string, rowUid: str
   return t.length > 0;
 }
 
+async function storedRowCursor(ctx: SyncContext, tableUid: string): Promise<number> {
+  const b = await ctx.dao.getBinding(tableUid, ctx.bt);
+  return b ? cursorOf(ctx, b).irows : 0;
+}
+
 /** The same columns with the same types and configs, in the same order. */
 function sameColumns(a: readonly IColumn[], b: readonly IColumn[]): boolean {
   return a.length === b.length && a.every((c, i) => c.uid === b[i]!.uid && c.type === b[i]!.type && JSON.stringify(c.config) === JSON.stringify(b[i]!.config));
@@ -139,6 +144,17 @@ export async function applyRemoteRecord(
   if (isNew) {
     const adopted = await adoptPendingCreate(ctx, tableUid, record, columns, idMap);
     if (adopted) return false;
+    // Taken out of the trash by a push whose answer was lost: the page is that row's again.
+    const untrashed = await ctx.dao.mapOfRemote(tableUid, ctx.bt, TRASHED_KIND, record.id);
+    const sent = untrashed?.extra?.[SENDING_KEY];
+    if (untrashed && typeof sent === 'string' && (await trackedRecordLives(ctx.db, 'irows', untrashed.localUid))) {
+      await ctx.db.transaction(async () => {
+        await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: untrashed.localUid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: sent }, lastEditedTime: null });
+        await ctx.dao.deleteMap(tableUid, ctx.bt, TRASHED_KIND, untrashed.localUid);
+      });
+      idMap.add('row', untrashed.localUid, 'page', record.id, { snapshot: sent });
+      return applyRemoteRecord(ctx, tableUid, columns, record, idMap, false, full, run);
+    }
     // Mapped already (the run's map is older than the store): apply it to its row.
     const known = await ctx.dao.mapOfRemote(tableUid, ctx.bt, 'page', record.id);
     if (known) {
@@ -151,6 +167,7 @@ export async function applyRemoteRecord(
   if (!rowUid) return false;
   const snapshot = snapshotOfRecord(ctx, record, columns, idMap);
   const local = isNew ? null : await ctx.repo.getRowByUid(rowUid);
+  let since: number | undefined;
   if (!isNew) {
     // Deleted here and not yet pushed: the deletion wins over the remote edit.
     if (!local) return false;
@@ -162,7 +179,9 @@ export async function applyRemoteRecord(
     }
     // Unpushed: changed here since the cursor by someone other than this run, seen as the row is now
     // (an edit made while the pull waited for the remote counts too).
-    const unpushed = run.pending?.has(rowUid) === true || (run.since !== undefined && local.version > run.since && run.writes?.rows.get(rowUid) !== local.version);
+    // A restore may lower the cursor while the run waits: rows it brought back count as unpushed from then on.
+    since = run.since === undefined ? undefined : Math.min(run.since, await storedRowCursor(ctx, tableUid));
+    const unpushed = run.pending?.has(rowUid) === true || (since !== undefined && local.version > since && run.writes?.rows.get(rowUid) !== local.version);
     if (unpushed) {
       await mergeRemoteChange(ctx, tableUid, columns, local, record, idMap);
       await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: rowUid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: snapshot }, lastEditedTime: record.lastEditedTime });
@@ -186,6 +205,8 @@ export async function applyRemoteRecord(
     if (local) {
       const now = await ctx.repo.getRowByUid(rowUid);
       if (!now || now.version !== local.version) return true;
+      // Decided at the write: a cursor lowered since the row was judged pushed makes it unpushed.
+      if (since !== undefined && now.version > Math.min(since, await storedRowCursor(ctx, tableUid)) && run.writes?.rows.get(rowUid) !== now.version) return true;
     }
     await restoreTrackedRow(ctx.db, 'irows', rowUid, { table_uid: tableUid, cells, create_time: createTime, update_time: seconds(record.lastEditedTime) });
     const v = await ctx.db.customSelect('SELECT version FROM irows WHERE uid = ?', [rowUid]);
@@ -211,6 +232,16 @@ export async function inPageTransaction(ctx: SyncContext, columns: readonly ICol
   return ctx.db.transaction(body);
 }
 
+/** A remote value as this table's cell keeps it (plain text, a date's start): what a push of that cell would send. */
+export function asCellHoldsIt(ctx: SyncContext, c: IColumn, idMap: SyncIdMap, pid: string, value: unknown): unknown {
+  if (value === undefined || value === null || c.type === 'image') return value;
+  const mapper = ctx.backend.valueMapper;
+  const role = idMap.roles.get(c.uid) ?? null;
+  let v = mapper.toRemoteValue(c.type, mapper.toCellValue(c.type, value, mapper.pullSpecOf(c, role)), mapper.pushSpecOf(c, role));
+  if (ctx.isNotion && role === 'title' && isMap(v) && 'rich_text' in v) v = { title: v['rich_text'] };
+  return v ?? value;
+}
+
 /** Three-way merge per property on the stored snapshot; the local value wins where both changed. */
 export async function mergeRemoteChange(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], row: IRow, record: RemoteRecord, idMap: SyncIdMap): Promise<boolean> {
   let base: JsonMap = {};
@@ -221,6 +252,7 @@ export async function mergeRemoteChange(ctx: SyncContext, tableUid: string, colu
     base = {};
   }
   const local = cellsToRemoteProperties(row, columns, idMap, ctx.backend.valueMapper, ctx.isNotion);
+  const sending = idMap.inFlightOf(row.uid);
   const specs = new Map(buildPropertyCompareSpecs(columns, idMap).map((s) => [s.propertyId, s]));
   const mapper = ctx.backend.valueMapper;
   const next: JsonMap = {};
@@ -239,8 +271,11 @@ export async function mergeRemoteChange(ctx: SyncContext, tableUid: string, colu
       next[c.uid] = await downloadedImages(ctx, tableUid, row.uid, c, mapper.toCellValue(c.type, remote, mapper.pullSpecOf(c, role)));
       continue;
     }
-    const localChanged = propertyValuesDiffer(pid, local[pid], base[pid], spec);
-    const remoteChanged = propertyValuesDiffer(pid, remote, base[pid], spec);
+    // Compared with the base as the cell holds it: what the table cannot keep (formatting, a range's end) is no local change.
+    const localChanged = propertyValuesDiffer(pid, local[pid], asCellHoldsIt(ctx, c, idMap, pid, base[pid]), spec);
+    // Our own edit whose answer was lost is no change of the remote side's.
+    const ours = sending !== null && Object.prototype.hasOwnProperty.call(sending, pid) && !propertyValuesDiffer(pid, remote, sending[pid], spec);
+    const remoteChanged = !ours && propertyValuesDiffer(pid, remote, base[pid], spec);
     if (localChanged || !remoteChanged || remote === undefined) continue;
     const cell = mapper.toCellValue(c.type, remote, mapper.pullSpecOf(c, role));
     next[c.uid] = cell;

@@ -275,9 +275,10 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
     const changes: SyncPropertyChange[] = [];
     const mapper = ctx.backend.valueMapper;
     const added: IColumn[] = [];
+    const addedTypes = new Map<string, string>();
     for (const c of current) {
       if (!versionOf.has(c.uid)) continue;
-      const pid = idMap.propertyOf(c.uid);
+      const pid = idMap.propertyOf(c.uid) ?? (await adoptJournalledProperty(ctx, tableUid, c, fields, idMap, remote.lastEditedTime));
       const role = idMap.roles.get(c.uid) ?? null;
       if (pid) {
         const f = byId.get(pid);
@@ -314,10 +315,14 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
       names.add(name);
       changes.push({ kind: 'add', name, type, config });
       added.push(Object.assign({}, c, { name }));
+      addedTypes.set(c.uid, type);
     }
     if (changes.length > 0) {
+      // Journalled first: after a lost answer or a stopped host the next run adopts the property made.
+      for (const c of added) await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: PENDING_PROPERTY_KIND, localUid: c.uid, remoteKind: PENDING_PROPERTY_KIND, remoteId: 'pending:' + c.uid, extra: { name: c.name, type: addedTypes.get(c.uid) ?? null }, lastEditedTime: null });
       const answer = await ctx.backend.updateSchema(dataSourceId, changes);
       if (added.length > 0) await mapAddedProperties(ctx, binding, dataSourceId, answer, added, idMap);
+      for (const c of added) if (idMap.propertyOf(c.uid)) await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_PROPERTY_KIND, c.uid);
     }
     return out;
   } catch (e) {
@@ -330,6 +335,28 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
       tombHold: deletions.length > 0 && !deleted ? Math.min(...deletions.map((d) => d.version)) : null,
     };
   }
+}
+
+/** A property add journalled before it was sent: its name and type, until its property is mapped. */
+export const PENDING_PROPERTY_KIND = 'pending_property';
+
+/**
+ * The property a journalled add made (its answer lost, or the host stopped before the map):
+ * the unmapped one of the name and type sent. None when there is no journal or no such property.
+ */
+export async function adoptJournalledProperty(ctx: SyncContext, tableUid: string, c: IColumn, fields: readonly RemoteField[], idMap: SyncIdMap, edited: Date | null): Promise<string | null> {
+  const entry = await ctx.dao.getMap(tableUid, ctx.bt, c.uid, PENDING_PROPERTY_KIND);
+  if (!entry) return null;
+  const name = entry.extra?.['name'];
+  const type = entry.extra?.['type'];
+  const f = fields.find((x) => x.name === name && x.type === type && !idMap.localUidOf('property', x.id));
+  if (!f) return null;
+  await ctx.db.transaction(async () => {
+    await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'column', localUid: c.uid, remoteKind: 'property', remoteId: f.id, extra: {}, lastEditedTime: edited });
+    await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_PROPERTY_KIND, c.uid);
+  });
+  idMap.add('column', c.uid, 'property', f.id);
+  return f.id;
 }
 
 export function optionList(ctx: SyncContext, config: JsonMap): JsonMap[] {

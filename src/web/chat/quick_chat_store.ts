@@ -290,7 +290,7 @@ export class IQuickChatStore {
     return m.parent.rid === undefined || i < 0 ? null : { rid: m.parent.rid, subIndex: i, ordinal: ref.ordinal };
   }
 
-  private async rowAction(ref: RowsBlockRef, op: { op: 'insert' | 'undo'; index: number } | { op: 'edit'; index: number; cells: JsonMap } | { op: 'insertAll' | 'undoAll' }): Promise<boolean> {
+  private async rowAction(ref: RowsBlockRef, op: { op: 'insert' | 'undo'; index: number } | { op: 'edit'; index: number; cells: JsonMap; base?: JsonMap } | { op: 'insertAll' | 'undoAll' }): Promise<boolean> {
     const at = this.place(ref);
     if (!at) return false;
     return (await this.rpc.call('quickChat.rowAction', { ...at, ...op })).changed;
@@ -304,8 +304,9 @@ export class IQuickChatStore {
     return this.rowAction(ref, { op: 'undo', index });
   }
 
-  editInsertedRow(ref: RowsBlockRef, index: number, cells: JsonMap): Promise<boolean> {
-    return this.rowAction(ref, { op: 'edit', index, cells });
+  /** `base`: the stored row's cells the form opened on, so a cell changed elsewhere since and not edited stays. */
+  editInsertedRow(ref: RowsBlockRef, index: number, cells: JsonMap, base?: JsonMap): Promise<boolean> {
+    return this.rowAction(ref, { op: 'edit', index, cells, ...(base ? { base } : {}) });
   }
 
   insertAllProposedRows(ref: RowsBlockRef): Promise<boolean> {

@@ -355,7 +355,7 @@ function ColumnEditorBody({ state, table, given }: { state: ColumnEditorState; t
   const save = () => {
     const r = columnEditorSave(state.column, state.partner);
     if ('toast' in r) showWarningToast(r.toast);
-    else close(r.result);
+    else close({ ...r.result, base: given, partnerBase: state.loadedPartner });
   };
 
   const badges = [

@@ -67,7 +67,7 @@ const ColumnList = observer(function ColumnList({ store, roles, locked }: { stor
         <span title={translate(COLUMN_TYPE_LABEL_KEYS[c.type])}>
           <ColumnTypeIcon type={c.type} size={18} />
         </span>
-        <button type="button" className="column-list-name" data-testid="column-list-open" onClick={() => void runEditColumnFlow(nav, store, c)}>
+        <button type="button" className="column-list-name" data-testid="column-list-open" onClick={() => void runEditColumnFlow(nav, store, c).catch((e: unknown) => showErrorToast(e instanceof Error ? e.message : String(e)))}>
           {c.name}
         </button>
         <button type="button" className="sort-item-remove" aria-label={translate('delete')} disabled={!removable} onClick={() => void runColumnDelete(store, c)}>

@@ -115,9 +115,12 @@ const TableConfig = observer(function TableConfig({ store, fromDatabase, page, m
     if (!r) return;
     const home = DependencyRegistry.instance.find(_DBHomeStore);
     if (home) return home.updateTableNameAndColor(table, r.name, r.color);
-    await host.call('tables.rename', { uid: table.uid, name: r.name });
-    await host.call('tables.setColor', { uid: table.uid, color: r.color ?? '' });
-    runInAction(() => (store.table = { ...store.table, name: r.name, color: r.color }));
+    // Only what the sheet changed from this copy: another screen may have renamed or recoloured it since.
+    const renamed = r.name !== table.name;
+    const recoloured = (r.color ?? '') !== table.color;
+    if (renamed) await host.call('tables.rename', { uid: table.uid, name: r.name });
+    if (recoloured) await host.call('tables.setColor', { uid: table.uid, color: r.color ?? '' });
+    runInAction(() => (store.table = { ...store.table, ...(renamed ? { name: r.name } : {}), ...(recoloured ? { color: r.color } : {}) }));
   };
   const remove = async () => {
     const choice = await new TableTrashService(mounted).confirmDeletion(false, table.name, table.uid);

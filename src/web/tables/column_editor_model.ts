@@ -32,6 +32,9 @@ export function columnNameInput(text: string): string {
 export interface ColumnEditorResult {
   column: ColumnData;
   partner: ColumnData | null;
+  /** The copies the editor started from, which the host re-bases the edit against. */
+  base?: ColumnData | null;
+  partnerBase?: ColumnData | null;
 }
 
 /** What the save button does: close with the result, or a toast that keeps the sheet open. */

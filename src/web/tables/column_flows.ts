@@ -24,16 +24,18 @@ export async function runAddColumnFlow(nav: AppNavigator, store: _TablePageStore
 export async function runEditColumnFlow(nav: AppNavigator, store: _TablePageStore, column: ColumnData, table: TableData = store.table): Promise<ColumnData | null> {
   const result = await showColumnEditor(nav, table, column);
   if (!result?.column) return null;
+  // The copy the editor showed: newer than the screen's when it was saved elsewhere meanwhile.
+  const base = result.base ?? column;
   let stored: ColumnData | null;
   if (column.tableUid === store.table.uid) {
-    stored = await store.updateColumn(result.column, column);
+    stored = await store.updateColumn(result.column, base);
   } else {
-    stored = await store.rpc.call('columns.update', { column: result.column });
+    stored = await store.rpc.call('columns.update', { column: result.column, base });
     if (stored) {
       await store.applyUpdated(stored, column);
       for (const s of openStoresOfTable(store, stored.tableUid)) await s.applyUpdated(stored, column);
     }
   }
-  if (stored && result.partner) await store.updateTwoWayPartner(stored, result.partner);
+  if (stored && result.partner) await store.updateTwoWayPartner(stored, result.partner, result.partnerBase ?? null);
   return stored;
 }

@@ -193,13 +193,16 @@ export class _DBHomeStore {
     });
   }
 
+  /** `table` is the copy the sheet edited: only the name or colour changed from it is written. */
   async updateTableNameAndColor(table: TableData, name: string, color: string | null): Promise<void> {
-    await this.rpc.call('tables.rename', { uid: table.uid, name });
-    await this.rpc.call('tables.setColor', { uid: table.uid, color: color ?? '' });
+    const renamed = name !== table.name;
+    const recoloured = (color ?? '') !== table.color;
+    if (renamed) await this.rpc.call('tables.rename', { uid: table.uid, name });
+    if (recoloured) await this.rpc.call('tables.setColor', { uid: table.uid, color: color ?? '' });
     this.act('updateTableNameAndColor', () => {
       const i = this.tables.findIndex((t) => t.uid === table.uid);
       if (i < 0) return;
-      const copy: TableData = { ...this.tables[i]!, name, color };
+      const copy: TableData = { ...this.tables[i]!, ...(renamed ? { name } : {}), ...(recoloured ? { color } : {}) };
       const next = [...this.tables];
       next[i] = copy;
       this.tables = next;

@@ -16,7 +16,7 @@ import {
   readSelectOptions,
 } from '../../core/engine/values/column_config.js';
 import type { ColumnAggregateType, ColumnType } from '../../core/engine/values/enums.js';
-import { copyJsonDeep, type JsonMap } from '../../core/engine/values/json_value.js';
+import { copyJsonDeep, jsonEquals, type JsonMap } from '../../core/engine/values/json_value.js';
 import type { DateLocale } from '../../core/engine/values/time_cell.js';
 import { logDebug, logError, logWarning } from '../../core/shell/logger.js';
 import { translateWithArgs } from '../../core/shell/i18n/translate.js';
@@ -59,10 +59,6 @@ export interface TablePageStoreOptions {
 /** The registry tag of a table's own page and its store. */
 export const homeItemKey = (id: string): string => 'main_' + id;
 
-function jsonEquals(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-}
-
 export class _TablePageStore {
   readonly pageSize = PAGE_SIZE;
   readonly rpc: RpcClient;
@@ -73,6 +69,8 @@ export class _TablePageStore {
   private readonly onError: (message: string) => void;
 
   syncSubscription: (() => void) | null = null;
+  /** The column layouts as last read or saved: what a layout save measures its change from. */
+  private loadedLayouts: JsonMap[] = [];
   syncEventsSubscribed = false;
   loaded = false;
   syncOnOpenStarted = false;
@@ -186,6 +184,7 @@ export class _TablePageStore {
       this.columnWidths.clear();
       for (const [k, v] of layout.widths) this.columnWidths.set(k, v);
     });
+    this.loadedLayouts = this.layoutList();
   }
 
   async loadLinkedColumns(): Promise<void> {
@@ -388,7 +387,7 @@ export class _TablePageStore {
       this.replaceColumn(changed);
     });
     try {
-      await this.rpc.call('columns.save', { column: changed });
+      await this.rpc.call('columns.save', { column: changed, base: column });
     } catch (e) {
       // Nothing was stored: the copy takes its total back, and the footer its text.
       this.act('_TablePageStore.setFooterAggregateType', () => {
@@ -400,6 +399,8 @@ export class _TablePageStore {
         this.replaceColumn({ ...current, config: back });
         if (shown !== undefined) this.footerValues.set(column.uid, shown);
       });
+      // The column changed elsewhere since this page read it: it shows the column as stored now.
+      if (isChangedElsewhere(e)) await this.reloadColumns().catch((x: unknown) => logWarning('[TablePage] reloading the columns failed', x));
       throw e;
     }
     await reloadOtherStores(this, column.tableUid);
@@ -479,9 +480,19 @@ export class _TablePageStore {
     }
   }
 
+  /** Stores the change from `old`, the copy the editor started from; a copy changed elsewhere since reloads the columns. */
   async updateColumn(changed: ColumnData, old: ColumnData): Promise<ColumnData | null> {
     const prepared = prepareColumn(this, changed);
-    const stored = await this.rpc.call('columns.update', { column: prepared });
+    let stored: ColumnData | null;
+    try {
+      stored = await this.rpc.call('columns.update', { column: prepared, base: old });
+    } catch (e) {
+      if (isChangedElsewhere(e)) {
+        if (old.tableUid === this.table.uid) await this.reloadColumns().catch((x: unknown) => logWarning('[TablePage] reloading the columns failed', x));
+        await reloadOtherStores(this, old.tableUid);
+      }
+      throw e;
+    }
     if (stored) {
       await this.applyUpdated(stored, old);
       await reloadOtherStores(this, stored.tableUid);
@@ -490,12 +501,14 @@ export class _TablePageStore {
   }
 
   /** After the editor returned an edited partner of a two-way column. */
-  async updateTwoWayPartner(edited: ColumnData, editedReverse: ColumnData): Promise<void> {
+  async updateTwoWayPartner(edited: ColumnData, editedReverse: ColumnData, reverseBase: ColumnData | null = null): Promise<void> {
     const partnerUid = twoWayPartnerUid(edited);
     if (partnerUid === null) return;
     const partner = await this.rpc.call('columns.get', { uid: partnerUid });
     if (!partner) return;
-    const stored = await this.updateColumn(editedReverse, partner);
+    // The editor's copy of the partner is what its edit differs from; the stored one only when it had none.
+    const base = reverseBase?.uid === partner.uid ? reverseBase : partner;
+    const stored = await this.updateColumn(editedReverse, base);
     if (stored && stored.tableUid !== this.table.uid) {
       for (const s of openStoresOfTable(this, stored.tableUid)) await s.applyUpdated(stored, partner);
     }
@@ -568,7 +581,8 @@ export class _TablePageStore {
     return stored;
   }
 
-  async saveColumnConfigs(): Promise<void> {
+  /** The column layouts as this page shows them now, as they are stored. */
+  private layoutList(): JsonMap[] {
     const pinned = new Set(this.pinnedColumnUids);
     const one = (c: ColumnData, hidden: boolean): JsonMap => {
       const out: JsonMap = { uid: c.uid, hidden };
@@ -577,12 +591,19 @@ export class _TablePageStore {
       if (pinned.has(c.uid)) out['pinned'] = true;
       return out;
     };
-    const list = [...this.visibleColumns.map((c) => one(c, false)), ...this.hiddenColumns.map((c) => one(c, true))];
+    return [...this.visibleColumns.map((c) => one(c, false)), ...this.hiddenColumns.map((c) => one(c, true))];
+  }
+
+  async saveColumnConfigs(): Promise<void> {
+    const list = this.layoutList();
+    // The layouts as this page last read or saved them: the host keeps, as stored, the entries left unchanged here.
+    const base: JsonMap = { column_configs: this.loadedLayouts };
+    this.loadedLayouts = list;
     this.act('_TablePageStore.saveColumnConfigs', () => {
       this.viewPage = { ...this.viewPage, config: { ...copyJsonDeep(this.viewPage.config), column_configs: list } };
     });
     // Only the key changed here: the rest of this copy may be older than the stored page.
-    await this.rpc.call('pages.update', { uid: this.viewPage.uid, config: { column_configs: list } });
+    await this.rpc.call('pages.update', { uid: this.viewPage.uid, config: { column_configs: list }, base });
   }
 
   toggleColumnVisibility(columnUid: string, visible: boolean): Promise<void> {
@@ -637,7 +658,7 @@ export class _TablePageStore {
       change(next);
       this.viewPage = { ...this.viewPage, config: next };
       const keys: JsonMap = {};
-      for (const k of Object.keys(next)) if (JSON.stringify(next[k]) !== JSON.stringify(before[k])) keys[k] = next[k]!;
+      for (const k of Object.keys(next)) if (!jsonEquals(next[k], before[k])) keys[k] = next[k]!;
       return keys;
     });
     // Only the keys changed here: the rest of this copy may be older than the stored page.
@@ -830,8 +851,15 @@ export class _TablePageStore {
   async updateRow(row: RowData, cells: JsonMap): Promise<RowData> {
     let result;
     try {
-      result = await this.rpc.call('rows.update', { tableUid: this.table.uid, rowUid: row.uid, cells, oldCells: row.cells });
+      const columnTypes = Object.fromEntries(this.columns.map((c) => [c.uid, c.type]));
+      result = await this.rpc.call('rows.update', { tableUid: this.table.uid, rowUid: row.uid, cells, oldCells: row.cells, columnTypes });
     } catch (e) {
+      if (isChangedElsewhere(e)) {
+        // The table or the column changed since this screen read it: say so, and show it as stored.
+        this.onWarning((e as Error).message);
+        await this.reload();
+        return row;
+      }
       if (isRefusal(e)) {
         this.onWarning((e as Error).message);
         return row;
@@ -882,9 +910,14 @@ export class _TablePageStore {
 }
 
 /** A row writer's refusal that the user can act on (invalid cell, locked options). */
+/** The host refused a copy older than the stored record; the screen reloads from the store. */
+export function isChangedElsewhere(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'changed_elsewhere';
+}
+
 function isRefusal(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return code === 'bad_input' || code === 'forbidden';
+  return code === 'bad_input' || code === 'forbidden' || code === 'changed_elsewhere';
 }
 
 // ---- the small operations the actions rest on ------------------------------------------------

@@ -200,7 +200,7 @@ describe.each(SIZES)('during a conversion of a column of %s', (_name, rows) => {
     await table(rows);
     const copy = columnData((await new TableRepository(db).getColumnByUid('cA'))!);
     const { g, done } = await converting();
-    const edit = tableHandlers()['columns.update']!({ column: { ...copy, name: 'Amount', config: { ...copy.config, hint: 'x' } } } as never, {});
+    const edit = tableHandlers()['columns.update']!({ column: { ...copy, name: 'Amount', config: { ...copy.config, hint: 'x' } }, base: copy } as never, {});
     const outcome = edit.then(() => 'saved', (e: Error) => e.message);
     await settle();
     g.open();

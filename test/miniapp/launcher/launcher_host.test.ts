@@ -108,6 +108,22 @@ describe('places', () => {
     expect(new Set(keys).size).toBe(4);
   });
 
+  it('a drop saved from a layout loaded before another tab changed it keeps every place to one item', async () => {
+    await add('p1', 0, 0, 0);
+    await add('p2', 0, 1, 0);
+    await add('p3', 0, 2, 0);
+    const base = [{ uid: 'p1', page: 0, x: 0, y: 0 }, { uid: 'p2', page: 0, x: 1, y: 0 }, { uid: 'p3', page: 0, x: 2, y: 0 }];
+    // Meanwhile another tab adds an item on the first free place and moves p3 to the next page.
+    const added = await new ShortcutRepository(t.db).addLauncherItem({ uid: 'tnew', name: 'New', icon: null, color: null }, 'table');
+    expect([added!.page, added!.x, added!.y]).toEqual([0, 3, 0]);
+    await saveLauncherPositions([{ uid: 'p3', page: 1, x: 0, y: 0 }], t.db);
+    // This tab dropped p1 on the place it showed empty; p2 and p3 stayed where it saw them.
+    const r = await saveLauncherPositions([{ uid: 'p2', page: 0, x: 1, y: 0 }, { uid: 'p3', page: 0, x: 2, y: 0 }, { uid: 'p1', page: 0, x: 3, y: 0 }], t.db, base);
+    expect(r).toEqual({ saved: 1, moved: [added!.uid] });
+    const placed = await Promise.all(['p1', 'p2', 'p3', added!.uid].map(place));
+    expect(placed).toEqual([[0, 3, 0], [0, 1, 0], [1, 0, 0], [0, 0, 0]]);
+  });
+
   it('saves the places of a drop in one transaction and reads pages in row order', async () => {
     await add('p1', 0, 0, 0);
     await add('p2', 0, 1, 0);

@@ -41,6 +41,18 @@ describe('skill edits', () => {
     expect(await dao().getAll()).toEqual([]);
   });
 
+  it('an edit from a form opened before another tab changed the skill keeps that tab\'s fields', async () => {
+    const store = f.store();
+    await store.saveCustomAction(draft('Diary'));
+    const [row] = await dao().getAll();
+    const opened = { name: 'Diary', icon: 'star', color: 'blue', prompt: 'Do it', thinking: false };
+    // The other tab renames the skill and turns thinking on; this form changes only the prompt.
+    expect(await store.saveCustomAction({ ...opened, uid: row!.uid, name: 'Journal', thinking: true, base: opened })).toBe(true);
+    expect(await store.saveCustomAction({ ...opened, uid: row!.uid, prompt: 'Write it down', base: opened })).toBe(true);
+    const now = (await dao().getByUid(row!.uid))!;
+    expect([now.name, now.prompt, now.thinking, now.icon, now.color]).toEqual(['Journal', 'Write it down', true, 'star', 'blue']);
+  });
+
   it("renames both of a skill's launcher shortcuts and deletes them with it, leaving another skill's alone", async () => {
     const store = f.store();
     await store.saveCustomAction(draft('Diary'));

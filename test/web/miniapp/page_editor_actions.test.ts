@@ -5,7 +5,10 @@ import { InProcessClient } from '../../../src/server/in_process_client.js';
 import type { RpcClient } from '../../../src/core/shell/rpc/rpc_client.js';
 import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
 import { _AppHomeStore } from '../../../src/web/miniapp/app_home_store.js';
-import { deletePage, dialHeight, listDropToReorder, reorderTabs } from '../../../src/web/miniapp/editor/editor_actions.js';
+import { copyPage, deletePage, dialHeight, listDropToReorder, reorderTabs, savePage } from '../../../src/web/miniapp/editor/editor_actions.js';
+import { ChatMessage } from '../../../src/core/chat/chat_message.js';
+import { deleteGridCard } from '../../../src/miniapp/apps/grid_board.js';
+import { writePageHtml } from '../../../src/miniapp/apps/page_writes.js';
 import { appCreateProblem, appColorOf } from '../../../src/web/miniapp/editor/AppSheets.js';
 import { editedDrafts, type DraftTab } from '../../../src/web/miniapp/editor/creation_sheets.js';
 import { reordered } from '../../../src/miniapp/apps/page_tree.js';
@@ -97,6 +100,60 @@ describe('store actions of the page editor', () => {
     await reorderTabs(store, store.rootPage!, 2, 0, (t) => told.push(t));
     expect(told).toEqual(['The new tab order could not be saved']);
     expect(store.tabPages(store.rootPage).map((p) => p.uid)).toEqual(['a', 'b', 'c']);
+  });
+
+  describe('a save from the settings sheet of a copy held while others wrote the page', () => {
+    const card = (uid: string) => ({ uid, left: 0, top: 0, width: 2, height: 2 });
+    it('keeps the HTML the chat wrote, the recorded background and a card the bridge deleted', async () => {
+      const db = AppDatabase.instance;
+      await db.customWrite('UPDATE app_page SET config = json_set(config, ?, json(?)) WHERE uid = ?', ['$.kanban_grids', JSON.stringify([card('k1'), card('k2')]), 'a']);
+      const store = new _AppHomeStore('app1', rpc, new DependencyRegistry());
+      await store.start();
+      const held = store.pageByUid('a')!;
+      // Another tab's chat writes the page and the bridge removes a card; this sheet is not reloaded.
+      const chat = new InProcessClient(temp.host.handlers, temp.host.sessions);
+      await writePageHtml(db, new ChatMessage({ chat_id: 'app1', time: new Date(), role: 'assistant', rid: 5 }), '<p>chart</p>', 'a');
+      await chat.call('miniapp.setWebviewBackground', { pageUid: 'a', value: { backgroundColor: '#112233' } });
+      expect(await deleteGridCard('app1', 'a', 'k1', db)).toBe(true);
+      const written = (await chat.call('miniapp.getPage', { pageUid: 'a' }))!;
+      chat.close();
+      await savePage(store, copyPage(held, { name: 'Charts' }), held);
+      const after = (await rpc.call('miniapp.getPage', { pageUid: 'a' }))!;
+      expect(after.name).toBe('Charts');
+      expect(after.config).toEqual(written.config);
+      expect(after.config['html_content_uid']).toEqual(expect.any(String));
+      expect(after.config['src_snapshot_uid']).toEqual(expect.any(String));
+      expect((after.config['kanban_grids'] as { uid: string }[]).map((c) => c.uid)).toEqual(['k2']);
+    });
+
+    it('leaves a page the chat deleted in the trash and out of its container\'s tabs', async () => {
+      const store = new _AppHomeStore('app1', rpc, new DependencyRegistry());
+      await store.start();
+      const [root, c] = [store.pageByUid('root')!, store.pageByUid('c')!];
+      const chat = new InProcessClient(temp.host.handlers, temp.host.sessions);
+      await chat.call('miniapp.deletePageTree', { appUid: 'app1', pageUid: 'c' });
+      chat.close();
+      await savePage(store, copyPage(c, { name: 'Gone' }), c);
+      await savePage(store, copyPage(root, { icon: 'emoji_x' }), root);
+      const [r, gone] = [(await rpc.call('miniapp.getPage', { pageUid: 'root' }))!, (await rpc.call('miniapp.getPage', { pageUid: 'c' }))!];
+      expect([r.icon, r.config['tabs']]).toEqual(['emoji_x', ['a', 'b']]);
+      expect(gone.deletedAt).not.toBeNull();
+      expect(store.tabPages(store.rootPage).map((p) => p.uid)).toEqual(['a', 'b']);
+    });
+  });
+
+  it("a table detached in the app's database sheet leaves a trashed one and one attached elsewhere meanwhile", async () => {
+    const [t1, t2, t3] = await Promise.all(['A', 'B', 'C'].map(async (name) => (await rpc.call('tables.create', { name, color: null })).uid));
+    await rpc.call('miniapp.setReferTableUids', { appUid: 'app1', uids: [t1!, t2!] });
+    await rpc.call('trash.moveTable', { tableUid: t2!, launcherUids: [], tableUids: [] });
+    // The sheet lists what the app opens with: the trashed table is not among them.
+    const shown = (await rpc.call('miniapp.open', { appUid: 'app1' })).tables.map((t) => t.uid);
+    expect(shown).toEqual([t1]);
+    const other = new InProcessClient(temp.host.handlers, temp.host.sessions);
+    await other.call('miniapp.setReferTableUids', { appUid: 'app1', uids: [t1!, t3!], base: [t1!] });
+    other.close();
+    const app = await rpc.call('miniapp.setReferTableUids', { appUid: 'app1', uids: [], base: shown });
+    expect(app!.config['refer_table_uids']).toEqual([t2, t3]);
   });
 
   it('deleting a tab reloads the pages; the root page is refused with its message', async () => {

@@ -51,7 +51,7 @@ describe('opening a column whose copy may be older than the stored one', () => {
     const table = (await f.rpc.call('tables.find', { uid: t.uid }))!;
     const copy = (await f.rpc.call('columns.get', { uid: t.col['Place']!.uid }))!;
     // Saved elsewhere after the screen took its copy, as the option picker does.
-    await f.rpc.call('columns.save', { column: { ...copy, config: options('Home', 'Shopping') } });
+    await f.rpc.call('columns.save', { column: { ...copy, config: options('Home', 'Shopping') }, base: copy });
     const stale = (await loadColumnEditor({ rpc: f.rpc }, table, { column: copy }))!;
     expect([stale.column.config, stale.newerStored?.config]).toEqual([options('Home', 'Shopping'), options('Home', 'Shopping')]);
     const same = { ...copy, version: copy.version - 1, config: options('Home', 'Shopping') };

@@ -129,7 +129,7 @@ describe('a column stored by a sheet that holds no store', () => {
     const sb = await openStore(f, b.uid);
     const bColumns = sb.columns;
     const name = sa.columns[0]!;
-    await f.rpc.call('columns.save', { column: { ...name, config: { ...name.config, number_suffix: 'kg' } } });
+    await f.rpc.call('columns.save', { column: { ...name, config: { ...name.config, number_suffix: 'kg' } }, base: name });
     await reloadColumnsOfTable(a.uid, f.registry);
     const suffix = (c: ColumnData | undefined) => c?.config['number_suffix'];
     expect([suffix(sa.columns[0]), suffix(form.displayColumns[0]), suffix(form.columnMap.get(name.uid))]).toEqual(['kg', 'kg', 'kg']);

@@ -84,6 +84,11 @@ describe('the table list', () => {
     await h.updateTableNameAndColor(table, 'Renamed', null);
     expect(page.table).toMatchObject({ name: 'Renamed', color: null });
     expect((await f.repo.getTable(table.uid))!.color).toBe('');
+    // A recolour from a sheet opened before another tab renamed the table leaves that name.
+    const copy = h.tables[0]!;
+    await f.rpc.call('tables.rename', { uid: table.uid, name: 'Elsewhere' });
+    await h.updateTableNameAndColor(copy, copy.name, 'red');
+    expect([(await f.repo.getTable(table.uid))!.name, (await f.repo.getTable(table.uid))!.color]).toEqual(['Elsewhere', 'red']);
     let release!: () => void;
     const running = SyncScheduler.instance.runSync(table.uid, () => new Promise<void>((r) => (release = r)));
     await new Promise((r) => setTimeout(r, 20));

@@ -28,8 +28,8 @@ describe('option clean-up of a column update', () => {
     ]);
     const changedM = { ...(t.col['M']!.toJson() as unknown as ColumnData), config: { options: [options[1], options[2]] } };
     const changedS = { ...(t.col['S']!.toJson() as unknown as ColumnData), config: { options: [options[1], options[2]] } };
-    await f.rpc.call('columns.update', { column: changedM });
-    await f.rpc.call('columns.update', { column: changedS });
+    await f.rpc.call('columns.update', { column: changedM, base: t.col['M']!.toJson() as unknown as ColumnData });
+    await f.rpc.call('columns.update', { column: changedS, base: t.col['S']!.toJson() as unknown as ColumnData });
     expect(await cellsOf(t.uid, m)).toEqual([['o2'], [], ['o3']]);
     expect(await cellsOf(t.uid, s)).toEqual([undefined, 'o2', undefined]);
   });
@@ -41,9 +41,10 @@ describe('option clean-up of a column update', () => {
       [t.uid, t.col['Status']!.uid, JSON.stringify({ role: 'status' })],
     );
     for (const name of ['Status', 'Plain']) {
-      const renamed = { ...(t.col[name]!.toJson() as unknown as ColumnData), config: { options: [opt('o1', 'Doing')] } };
-      const save = f.rpc.call('columns.save', { column: renamed });
-      const update = f.rpc.call('columns.update', { column: renamed });
+      const base = t.col[name]!.toJson() as unknown as ColumnData;
+      const renamed = { ...base, config: { options: [opt('o1', 'Doing')] } };
+      const save = f.rpc.call('columns.save', { column: renamed, base });
+      const update = f.rpc.call('columns.update', { column: renamed, base });
       if (name === 'Status') {
         await expect(save).rejects.toMatchObject({ code: 'forbidden', message: expect.stringContaining('Status') });
         await expect(update).rejects.toMatchObject({ code: 'forbidden' });
@@ -58,10 +59,11 @@ describe('option clean-up of a column update', () => {
 
   it('saveColumn writes only the config', async () => {
     const t = await makeTable(f, 'T', [{ name: 'N', type: 'number' }]);
-    const sent = { ...(t.col['N']!.toJson() as unknown as ColumnData), name: 'Renamed', config: { number_suffix: 'km' } };
-    const stored = await f.rpc.call('columns.save', { column: sent });
+    const base = t.col['N']!.toJson() as unknown as ColumnData;
+    const sent = { ...base, name: 'Renamed', config: { number_suffix: 'km' } };
+    const stored = await f.rpc.call('columns.save', { column: sent, base });
     expect(stored).toMatchObject({ name: 'N', config: { number_suffix: 'km' } });
-    expect(await f.rpc.call('columns.save', { column: { ...sent, uid: 'gone' } })).toBeNull();
+    expect(await f.rpc.call('columns.save', { column: { ...sent, uid: 'gone' }, base: { ...base, uid: 'gone' } })).toBeNull();
   });
 });
 

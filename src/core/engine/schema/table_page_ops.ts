@@ -7,7 +7,7 @@ import { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
 import { IColumn, icolumns, IRow, irows, Link, LinksCompanion } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
-import { translateWithArgs } from '../../shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../../shell/i18n/translate.js';
 import { columnOptionsChanged, isStatusKey } from '../../shell/ops/column_ops.js';
 import { newShortId16 } from '../ids.js';
 import { type PresentColumnMap, type QueryColumn } from '../query/column_view.js';
@@ -23,14 +23,14 @@ import { columnTypeConfigFor, isLinkType, linkMultiSelect, linkPresentColumnUid,
 import { rewriteRowForType } from '../values/conversion.js';
 import { columnTypeChange, convertibleTypes } from '../values/conversion_plan.js';
 import type { ColumnAggregateType, ColumnType } from '../values/enums.js';
-import { copyJsonDeep, isJsonMap, type JsonMap } from '../values/json_value.js';
+import { copyJsonDeep, isJsonMap, jsonEquals, type JsonMap } from '../values/json_value.js';
 import '../values/row_insertion.js';
 import { ColumnGoneMeanwhile, TableGoneMeanwhile, type RowInsertResult } from '../values/row_insertion.js';
 import { SyncScheduler } from '../values/sync_scheduler.js';
 import { type ImageReferenceContext, RowCellValidator } from '../values/validation.js';
 import { refuseForeignLinkTargets } from '../values/link_targets.js';
 import { pickTitleColumn } from './column_specs.js';
-import { canonicalLinkEnds, columnForInsert } from './schema_ops.js';
+import { canonicalLinkEnds, columnForInsert, isTwoWayPartner, refuseLockedTables } from './schema_ops.js';
 import { markTableDirty } from './table_dirty.js';
 
 /** A column mirrors a Notion status property: its options are the remote's. */
@@ -74,7 +74,7 @@ declare module '../../db/daos/table_dao.js' {
     removeOptionFromCells(tableUid: string, columnUid: string, optionUid: string): Promise<number>;
     setLinksRightColumn(leftColumnUid: string, rightColumnUid: string): Promise<number>;
     linksWithRightColumn(rightColumnUid: string): Promise<Link[]>;
-    clearLinksRightColumn(rightColumnUid: string): Promise<number>;
+    clearLinksRightColumn(leftColumnUid: string, rightColumnUid: string): Promise<number>;
     insertLinks(rows: readonly LinksCompanion[]): Promise<void>;
     deleteColumnRow(uid: string): Promise<number>;
     rowsByUids(uids: readonly string[], columns: readonly QueryColumn[], presentColumns: PresentColumnMap): Promise<IRow[]>;
@@ -92,7 +92,8 @@ declare module '../../db/daos/table_repository.js' {
     columnSyncRoles(tableUid: string): Promise<Map<string, string>>;
     isTableLocked(tableUid: string): Promise<boolean>;
     guardStatusColumnOptions(stored: IColumn, changed: ColumnLike): Promise<void>;
-    saveColumn(column: ColumnLike): Promise<IColumn | null>;
+    /** Writes the column's config; with the copy the caller edited, only the keys it changed from it. */
+    saveColumn(column: ColumnLike, base?: ColumnLike): Promise<IColumn | null>;
     updateColumn(changed: ColumnLike, old: IColumn): Promise<IColumn | null>;
     insertTwoWayLinkColumns(column: IColumn, reverse: IColumn): Promise<[IColumn, IColumn]>;
     convertColumnType(columnUid: string, newType: ColumnType, snapshot: SnapshotTaker): Promise<ColumnConversionResult>;
@@ -115,6 +116,32 @@ export interface RowUpdateOptions {
   context?: ImageReferenceContext;
   /** Refuse a changed value the column cannot hold, as an insert does (the assistant's writes). */
   strict?: boolean;
+  /**
+   * The type of each column as the caller's copy had it: an edit of a column deleted since, or
+   * made for a type the column no longer has, is refused rather than stored as another type's value.
+   */
+  types?: Readonly<Record<string, ColumnType>>;
+}
+
+/** A write whose copy no longer matches the stored record in a way that cannot be laid over it. */
+export class ChangedElsewhere extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChangedElsewhere';
+  }
+}
+
+/** Refuses a row edit made for a column the table no longer holds, or holds as another type. */
+function refuseStaleRowEdit(all: readonly IColumn[], edit: ReadonlyMap<string, unknown>, types: Readonly<Record<string, ColumnType>> | undefined): void {
+  if (!types) return;
+  const byUid = new Map(all.map((c) => [c.uid, c]));
+  for (const k of edit.keys()) {
+    const expected = types[k];
+    if (expected === undefined) continue;
+    const now = byUid.get(k);
+    if (!now) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+    if (now.type !== expected) throw new ChangedElsewhere(translateWithArgs('column_type_changed_elsewhere', [now.name]));
+  }
 }
 
 // ---- TableDao ---------------------------------------------------------------------------
@@ -144,8 +171,8 @@ dao.linksWithRightColumn = async function (this: TableDao, rightColumnUid: strin
   return (await this.db.customSelect('SELECT * FROM links WHERE right_column_uid = ?', [rightColumnUid])).map((r) => Link.fromRow(r));
 };
 
-dao.clearLinksRightColumn = async function (this: TableDao, rightColumnUid: string): Promise<number> {
-  const r = await this.db.customWrite('UPDATE links SET right_column_uid = NULL WHERE right_column_uid = ?', [rightColumnUid], [{ table: 'links', kind: 'update' }]);
+dao.clearLinksRightColumn = async function (this: TableDao, leftColumnUid: string, rightColumnUid: string): Promise<number> {
+  const r = await this.db.customWrite('UPDATE links SET right_column_uid = NULL WHERE left_column_uid = ? AND right_column_uid = ?', [leftColumnUid, rightColumnUid], [{ table: 'links', kind: 'update' }]);
   return r.changes;
 };
 
@@ -244,15 +271,19 @@ repo.guardStatusColumnOptions = async function (this: TableRepository, stored: I
   if (isStatusKey(role) && columnOptionsChanged(stored, changed)) throw new NotionStatusColumnLocked(changed.name);
 };
 
-repo.saveColumn = async function (this: TableRepository, column: ColumnLike): Promise<IColumn | null> {
-  // The guard reads the column as its write finds it.
+repo.saveColumn = async function (this: TableRepository, column: ColumnLike, base?: ColumnLike): Promise<IColumn | null> {
+  // The guard and the re-base read the column as its write finds it.
   const saved = await this.transaction(async () => {
     const stored = await this.dao.getColumnByUid(column.uid);
-    if (stored) await this.guardStatusColumnOptions(stored, column);
-    await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config: column.config }));
+    if (!stored) return null;
+    const rebased = base ? rebaseColumn({ ...column, name: base.name, type: base.type }, base, stored) : column;
+    // A save of options or settings never rewires a two-way pair: its target and partner stay as stored.
+    const next = stored.type === 'two_way_link' ? { ...rebased, config: { ...rebased.config, link_table_uid: stored.config['link_table_uid'], link_two_way_column_uid: stored.config['link_two_way_column_uid'] } } : rebased;
+    await this.guardStatusColumnOptions(stored, next);
+    await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config: next.config }));
     return this.dao.getColumnByUid(column.uid);
   });
-  markTableDirty(column.tableUid);
+  if (saved) markTableDirty(saved.tableUid);
   return saved;
 };
 
@@ -270,6 +301,7 @@ repo.updateColumn = async function (this: TableRepository, changed: ColumnLike, 
       const held = await this.db.customSelect('SELECT 1 FROM links WHERE left_column_uid = ? OR right_column_uid = ? LIMIT 1', [now.uid, now.uid]);
       if (held.length > 0) throw new Error(translateWithArgs('link_target_change_refused', [now.name]));
     }
+    await keepTwoWayPartner(this, now, next);
     const kept = new Set(safeOptions(next).map((o) => o.uid));
     for (const option of safeOptions(now)) {
       if (kept.has(option.uid)) continue;
@@ -283,8 +315,41 @@ repo.updateColumn = async function (this: TableRepository, changed: ColumnLike, 
   return stored;
 };
 
+/** A two-way link's change that would leave it naming a column that is not its partner. */
+export class TwoWayPartnerRefused extends Error {
+  constructor(readonly columnName: string) {
+    super('The two-way link "' + columnName + '" can only name the reverse column of its target table that names it back');
+    this.name = 'TwoWayPartnerRefused';
+  }
+}
+
+/**
+ * The partner rule of a change to a two-way link (`now` as stored, `next` the change over it): a
+ * new target takes the reverse column along (it holds no links: a target with links is refused
+ * before), and the partner it names afterwards must live in the target and name it back.
+ */
+async function keepTwoWayPartner(repoOf: TableRepository, now: IColumn, next: ColumnLike): Promise<void> {
+  if (next.type !== 'two_way_link') return;
+  const pointer = twoWayColumnUid(next);
+  const retarget = linkTableUid(now) !== linkTableUid(next);
+  if (!retarget && pointer === twoWayColumnUid(now)) return;
+  const partner = pointer === null ? null : await repoOf.dao.getColumnByUid(pointer);
+  const target = linkTableUid(next);
+  const moving = retarget && partner !== null && pointer === twoWayColumnUid(now) && isTwoWayPartner(now, partner);
+  if (moving && target) {
+    if (!(await repoOf.getTable(target))) throw new TwoWayPartnerRefused(now.name);
+    await refuseLockedTables(repoOf, [partner.tableUid, target]);
+    await repoOf.dao.removeCellKey(partner.tableUid, partner.uid);
+    await repoOf.dao.updateColumnByUid(partner.uid, icolumns.companion({ tableUid: target, updateTime: new Date() }));
+    markTableDirty(partner.tableUid);
+    markTableDirty(target);
+    return;
+  }
+  if (pointer !== null && (!partner || !isTwoWayPartner({ ...next, uid: now.uid, tableUid: now.tableUid }, partner))) throw new TwoWayPartnerRefused(now.name);
+}
+
 /** A column changed meanwhile in a way the caller's change cannot be laid over (its type). */
-export class ColumnChangedMeanwhile extends Error {
+export class ColumnChangedMeanwhile extends ChangedElsewhere {
   constructor(readonly columnName: string) {
     super('The column "' + columnName + '" changed meanwhile; open it again and repeat the change');
     this.name = 'ColumnChangedMeanwhile';
@@ -319,11 +384,22 @@ function rebaseColumn(changed: ColumnLike, old: ColumnLike, stored: IColumn): Co
 
 const optionUid = (o: unknown): string | null => (isJsonMap(o) && typeof o['uid'] === 'string' ? o['uid'] : null);
 
-/** Options by uid: the caller's list in its order with its additions and removals, then those others added meanwhile. */
+/**
+ * Options by uid, three ways: the caller's list in its order with its additions, removals and
+ * edits; an option it left as it found it takes its stored form, or stays out when removed
+ * meanwhile; options others added meanwhile follow.
+ */
 function mergeOptionLists(base: unknown, mine: readonly unknown[], theirs: readonly unknown[]): unknown[] {
-  const before = new Set((Array.isArray(base) ? base : []).map(optionUid));
+  const before = new Map((Array.isArray(base) ? base : []).map((o) => [optionUid(o), o] as const));
+  const stored = new Map(theirs.map((o) => [optionUid(o), o] as const));
   const mineUids = new Set(mine.map(optionUid));
-  const out: unknown[] = [...mine];
+  const out: unknown[] = [];
+  for (const o of mine) {
+    const uid = optionUid(o);
+    const untouched = uid !== null && before.has(uid) && jsonEquals(before.get(uid), o);
+    if (!untouched) out.push(o);
+    else if (stored.has(uid)) out.push(stored.get(uid));
+  }
   for (const o of theirs) {
     const uid = optionUid(o);
     if (uid !== null && !mineUids.has(uid) && !before.has(uid)) out.push(o);
@@ -340,7 +416,11 @@ function safeOptions(c: ColumnLike): { uid: string; name: string }[] {
 }
 
 repo.insertTwoWayLinkColumns = async function (this: TableRepository, column: IColumn, reverse: IColumn): Promise<[IColumn, IColumn]> {
+  // The two ends must name each other and each other's tables: a pair written otherwise would
+  // delete, with either end, a column that is not its partner.
+  if (!isTwoWayPartner(column, reverse) || !isTwoWayPartner(reverse, column)) throw new TwoWayPartnerRefused(column.name);
   const pair = await this.transaction(async (): Promise<[IColumn, IColumn]> => {
+    await refuseLockedTables(this, [column.tableUid, reverse.tableUid]);
     const a = await this.dao.insertColumn(columnForInsert(column));
     if (!a) throw new Error('Failed to insert two-way link source column: ' + column.uid);
     const b = await this.dao.insertColumn(columnForInsert(reverse));
@@ -491,6 +571,8 @@ async function toTwoWayLink(repoOf: TableRepository, column: IColumn): Promise<C
     version: 0,
   });
   const result = await repoOf.transaction(async () => {
+    // The reverse column goes into the target: a table health sync keeps is refused, as a new pair is.
+    await refuseLockedTables(repoOf, [target]);
     const storedReverse = await repoOf.dao.insertColumn(columnForInsert(reverse));
     if (!storedReverse) return null;
     logDebug('Created reverse link column: ' + reverseUid);
@@ -527,12 +609,13 @@ async function toOneWayLink(repoOf: TableRepository, column: IColumn): Promise<C
     logError('Two-way column uid is null for column ' + column.uid);
     return { kind: 'unchanged', reason: 'Two-way column uid is null for column ' + column.uid };
   }
-  const partner = await repoOf.dao.getColumnByUid(partnerUid);
+  // Only a true partner goes with it: a column the pointer names in another table is not its to delete.
+  const partner = await repoOf.findColumnPeer(column);
   const owner = isPrimaryLinkEnd(column);
   const now = new Date();
   const changed = await repoOf.transaction(async () => {
     if (owner) {
-      await repoOf.dao.clearLinksRightColumn(partnerUid);
+      await repoOf.dao.clearLinksRightColumn(column.uid, partnerUid);
       logDebug('Cleared rightColumnUid for links with rightColumnUid=' + partnerUid);
     } else {
       // Rows a turn-round left under this column's own uid would collide with the ones written back.
@@ -543,8 +626,10 @@ async function toOneWayLink(repoOf: TableRepository, column: IColumn): Promise<C
         logDebug(`Migrated ${seen.length} links to one-way for column ${column.uid}`);
       }
     }
-    await repoOf.dao.deleteColumnRow(partnerUid);
-    logDebug('Deleted reverse link column: ' + partnerUid);
+    if (partner) {
+      await repoOf.dao.deleteColumnRow(partnerUid);
+      logDebug('Deleted reverse link column: ' + partnerUid);
+    }
     const config = { ...column.config, link_two_way_column_uid: null };
     await repoOf.dao.updateColumnByUid(column.uid, icolumns.companion({ type: 'one_way_link', config, updateTime: now }));
     return repoOf.dao.getColumnByUid(column.uid);
@@ -566,18 +651,6 @@ repo.insertRowFromCells = async function (this: TableRepository, cells: JsonMap,
   const [result] = await this.insertRows(columns, [cells], tableUid);
   return result ?? null;
 };
-
-function jsonEquals(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || a === undefined || b === undefined) return (a ?? null) === (b ?? null);
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((v, i) => jsonEquals(v, b[i]));
-  if (typeof a === 'object' && typeof b === 'object' && !Array.isArray(b)) {
-    const ka = Object.keys(a as object);
-    const kb = Object.keys(b as object);
-    return ka.length === kb.length && ka.every((k) => jsonEquals((a as JsonMap)[k], (b as JsonMap)[k]));
-  }
-  return false;
-}
 
 const linkKeys = (v: unknown): string[] => (isJsonMap(v) ? Object.keys(v) : []);
 
@@ -636,12 +709,14 @@ repo.updateRowCells = async function (
     if (!stored || stored.tableUid !== tableUid) return null;
     if (!(await this.dao.findActiveTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
     const asked = new Set(columns.map((c) => c.uid));
-    const current = (await this.dao.getColumns(tableUid)).filter((c) => asked.has(c.uid));
+    const all = await this.dao.getColumns(tableUid);
+    const current = all.filter((c) => asked.has(c.uid));
     // A value for a column deleted since the caller read the columns names no column: refused, never stored under its key.
     const live = new Set(current.map((c) => c.uid));
     for (const [k, v] of edit) {
       if (v !== undefined && v !== null && asked.has(k) && !live.has(k)) throw new ColumnGoneMeanwhile(columns.find((c) => c.uid === k)!.name);
     }
+    refuseStaleRowEdit(all, edit, options.types);
     const rebased: JsonMap = { ...stored.cells };
     for (const [k, v] of edit) {
       if (v === undefined) delete rebased[k];

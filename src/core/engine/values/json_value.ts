@@ -71,3 +71,19 @@ export function tryParseJsonStringList(text: string): string[] {
   const t = text.trim();
   return t === '' ? [] : [t];
 }
+
+/**
+ * Deep equality of JSON values: lists in order, maps by their keys. A key that is missing
+ * and a key holding null differ, so a copy naming other keys is never taken for the same.
+ */
+export function jsonEquals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === undefined || b === undefined) return false;
+  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => jsonEquals(v, b[i]));
+  if (typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a);
+    const mb = b as Record<string, unknown>;
+    return ka.length === Object.keys(mb).length && ka.every((k) => Object.prototype.hasOwnProperty.call(mb, k) && jsonEquals((a as Record<string, unknown>)[k], mb[k]));
+  }
+  return false;
+}

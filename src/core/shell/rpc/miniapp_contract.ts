@@ -49,11 +49,17 @@ export const miniAppContract = {
   /** The launcher item (null when missing or trashed) and the tables it refers to, read anew. */
   'miniapp.appTables': procedure<{ app: MiniAppData | null; tables: TableData[] }>()(z.object({ appUid: uid }).strict()),
   'miniapp.getPage': procedure<PageData | null>()(z.object({ pageUid: uid }).strict()),
-  /** Saves an edited page of the app; null when no page has its uid. A page of another app is refused. */
-  'miniapp.savePage': procedure<PageData | null>()(z.object({ appUid: uid, page: pageInput }).strict()),
+  /**
+   * Saves an edited page of the app; null when no page has its uid. A page of another app is refused.
+   * `base` is the copy the screen edited: only what differs from it is laid over the stored page.
+   */
+  'miniapp.savePage': procedure<PageData | null>()(z.object({ appUid: uid, page: pageInput, base: pageInput }).strict()),
   /** Takes a page out of the trash. */
   'miniapp.restorePage': procedure<PageData | null>()(z.object({ pageUid: uid }).strict()),
-  'miniapp.setReferTableUids': procedure<MiniAppData | null>()(z.object({ appUid: uid, uids: z.array(z.string().max(200)).max(10_000) }).strict()),
+  /** `base`: the list the screen changed; with it only its attachments and detachments are laid over the stored list. */
+  'miniapp.setReferTableUids': procedure<MiniAppData | null>()(
+    z.object({ appUid: uid, uids: z.array(z.string().max(200)).max(10_000), base: z.array(z.string().max(200)).max(10_000).optional() }).strict(),
+  ),
   /**
    * A page's HTML: `shown` (default) the row its config names, else its newest; `named`
    * only the row its config names; `newest` its newest row.

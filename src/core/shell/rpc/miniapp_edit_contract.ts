@@ -71,9 +71,9 @@ export const miniAppEditContract = {
   'miniapp.reorderTabs': procedure<{ tabs: string[] } | null>()(
     z.object({ appUid: uid, containerUid: uid, oldIndex: z.number().int().min(0).max(10_000), newIndex: z.number().int().min(0).max(10_000) }).strict(),
   ),
-  /** Name, icon and colour of the launcher item. */
+  /** Name, icon and colour of the launcher item: those given, so a field changed on another screen meanwhile stays. */
   'miniapp.saveProfile': procedure<MiniAppData | null>()(
-    z.object({ appUid: uid, name: z.string().max(50), icon: z.string().max(2000), color: z.string().max(40).nullable() }).strict(),
+    z.object({ appUid: uid, name: z.string().max(50).optional(), icon: z.string().max(2000).optional(), color: z.string().max(40).nullable().optional() }).strict(),
   ),
   /** Up to 20 versions of a page from a message offset, newest first. */
   'miniapp.pageVersions': procedure<PageVersionsPageData>()(z.object({ appUid: uid, pageUid: uid, offset: z.number().int().min(0) }).strict()),

@@ -22,7 +22,8 @@ export type OutputOf<P> = P extends ProcedureDef<z.ZodType, infer O> ? O : never
 /** Error answer of a procedure, as the client receives it. */
 export interface RpcErrorBody {
   error: {
-    code: 'bad_input' | 'not_found' | 'forbidden' | 'failed';
+    /** `changed_elsewhere`: the caller's copy is older than the stored record in a way its change cannot be laid over; the screen reloads. */
+    code: 'bad_input' | 'not_found' | 'forbidden' | 'changed_elsewhere' | 'failed';
     message: string;
     issues?: { path: string; message: string }[];
   };

@@ -53,7 +53,7 @@ export function launcherHandlers(deps: LauncherHandlerDeps): HandlerMap {
       const m = await new MiniAppDao(db()).getMiniApp(uid);
       return m ? json(m) : null;
     },
-    'launcher.savePositions': async ({ places }) => ({ saved: await saveLauncherPositions(places, db()) }),
+    'launcher.savePositions': async ({ places, base }) => saveLauncherPositions(places, db(), base),
     'launcher.publishRows': ({ rows }) => {
       publishLauncherRowsPerPage(rows, Preferences.instance);
       return Promise.resolve({ ok: true as const });

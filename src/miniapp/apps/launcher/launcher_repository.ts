@@ -6,7 +6,7 @@ import { AppPage, miniApps, MiniAppsCompanion, type MiniApp } from '../../../cor
 import { newShortId12 } from '../../../core/engine/ids.js';
 import { logAppEvent } from '../../../core/shell/reporting/events.js';
 import { isContainerScaffold, setFromPageUids, setTabs } from '../records.js';
-import { insertAtFreeLauncherSlot, type LauncherSlot } from '../launcher_slot.js';
+import { insertAtFreeLauncherSlot, separateSharedLauncherPlaces, type LauncherSlot } from '../launcher_slot.js';
 
 type Scaffold = AppPage['page_scaffold'];
 type ContentType = AppPage['type'];
@@ -30,15 +30,33 @@ export interface LauncherPlace {
   y: number;
 }
 
-/** Writes only page, x and y of each item, all in one transaction; answers how many rows changed. */
-export async function saveLauncherPositions(places: readonly LauncherPlace[], db: AppDatabase = AppDatabase.instance): Promise<number> {
-  if (places.length === 0) return 0;
+export interface SavedLauncherPlaces {
+  /** Rows written. */
+  saved: number;
+  /** Items of the store (added or moved elsewhere) that stood on a place the save took, moved to free places. */
+  moved: string[];
+}
+
+const samePlace = (a: LauncherPlace, b: LauncherPlace | undefined): boolean => b !== undefined && a.page === b.page && a.x === b.x && a.y === b.y;
+
+/**
+ * Writes only page, x and y of each item, all in one transaction. With `base`, the places the
+ * screen loaded, an item it did not move keeps its stored place (another tab may have moved it).
+ * Places stay unique: an item standing where a saved one lands moves to the first free place.
+ */
+export async function saveLauncherPositions(places: readonly LauncherPlace[], db: AppDatabase = AppDatabase.instance, base?: readonly LauncherPlace[]): Promise<SavedLauncherPlaces> {
+  if (places.length === 0) return { saved: 0, moved: [] };
+  const loaded = new Map((base ?? []).map((p) => [p.uid, p]));
   return db.transaction(async () => {
-    let n = 0;
+    let saved = 0;
+    const written: string[] = [];
     for (const p of places) {
-      n += await db.update(miniApps, MiniAppsCompanion.create({ page: p.page, x: p.x, y: p.y } as never), { sql: 'uid = ?', args: [p.uid] });
+      if (base && samePlace(p, loaded.get(p.uid))) continue;
+      saved += await db.update(miniApps, MiniAppsCompanion.create({ page: p.page, x: p.x, y: p.y } as never), { sql: 'uid = ?', args: [p.uid] });
+      written.push(p.uid);
     }
-    return n;
+    const moved = written.length > 0 ? await separateSharedLauncherPlaces(db, written) : [];
+    return { saved, moved };
   });
 }
 

@@ -61,8 +61,9 @@ class AppPages {
     return found.all.find((p) => isContainerPage(p) && p.uid !== uid && peekStringList(p, 'tabs').includes(uid)) ?? found.page;
   }
 
-  async save(page: AppPage): Promise<AppPage> {
-    const stored = await savePage(this.appUid, page, this.db);
+  /** `base`: the page as the tool read it; only what the tool changed from it is laid over the stored page. */
+  async save(page: AppPage, base: AppPage): Promise<AppPage> {
+    const stored = await savePage(this.appUid, page, this.db, base);
     if (!stored) throw new Error('Bad state: Page not found: ' + page.uid);
     return stored;
   }
@@ -358,7 +359,7 @@ abstract class ChromeGroup implements ToolGroup {
       const error = await part.apply(copy, config.apply, pages);
       if (error !== undefined) return new ToolResult(error);
     }
-    const stored = await pages.save(copy);
+    const stored = await pages.save(copy, page);
     return new ToolResult(part.saved(stored), pagesChanged(stored.uid));
   }
 }
@@ -506,7 +507,7 @@ export class PullRefreshTools extends ChromeGroup {
     if (typeof args['enable'] !== 'boolean') return new ToolResult('Invalid parameter: enable must be a boolean.');
     const copy = copyOf(page);
     copy.config['pull_refresh_enable'] = args['enable'];
-    const stored = await pages.save(copy);
+    const stored = await pages.save(copy, page);
     return new ToolResult(JSON.stringify({ success: true, ...pullRefreshSummary(stored) }, null, 2), pagesChanged(stored.uid));
   }
 }

@@ -136,7 +136,7 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
       if (!opened) return void showWarningToast(translate('new_rows_insert_failed'));
       if (!shown.current) return;
       const edited = await showRowCreateEditSheet(opened);
-      if (edited && shown.current) await store.editInsertedRow(ref, index, edited);
+      if (edited && shown.current) await store.editInsertedRow(ref, index, edited, opened.row.cells);
     });
 
   const table = info.table;

@@ -385,6 +385,8 @@ function SkillEditForm({ store, uid, found }: { store: IQuickChatStore; uid?: st
   const [thinking, setThinking] = useState(found?.thinking ?? false);
   // The stored prompt goes in through the controller, so its tags show as chips.
   const [prompt] = useState(() => new MentionTextController(found?.prompt ?? ''));
+  // The fields as the form opened them: the host lays over the stored skill only what differs from them.
+  const [base] = useState(() => (found ? { name: name.trim(), icon, color: color as string | null, prompt: prompt.fullText.trim(), thinking } : undefined));
   const [colors, setColors] = useState(false);
   const [saving, setSaving] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -411,9 +413,13 @@ function SkillEditForm({ store, uid, found }: { store: IQuickChatStore; uid?: st
     setSaving(true);
     try {
       const draft = { uid: found?.uid ?? uid ?? null, name: name.trim(), icon, color, prompt: prompt.fullText.trim(), thinking };
-      const saved = await store.saveCustomAction(draft);
+      const saved = await store.saveCustomAction(base ? { ...draft, base } : draft);
       if (!saved) return;
-      if (editing) await store.updateLauncherItems(found.uid, color, icon, draft.name);
+      if (editing) {
+        // The shortcuts take the skill as stored, which keeps what another screen changed meanwhile.
+        const now = (await loadSkill(found.uid).catch(() => null)) ?? { ...draft, color: draft.color as string | null };
+        await store.updateLauncherItems(found.uid, now.color, now.icon, now.name);
+      }
       if (alive.current) close(true);
     } catch (e) {
       showToast(String(e instanceof Error ? e.message : e));

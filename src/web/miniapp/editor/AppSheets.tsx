@@ -78,15 +78,22 @@ export function AppConfigSheet({ route }: RouteProps) {
   const [name, setName] = useState(given.name);
   const [icon, setIcon] = useState<string | null>(given.icon as string | null);
   const [color, setColor] = useState<AppColor>(appColorOf(given.color as string | null));
-  const save = async (next: { name: string; icon: string | null; color: AppColor }) => {
-    const saved = await host.call('miniapp.saveProfile', { appUid: app.uid, name: next.name, icon: next.icon ?? '', color: next.color });
-    if (saved && mounted()) setApp(saved);
+  // Only the field changed here is sent: another screen may have changed the others since this sheet opened.
+  const save = async (next: { name?: string; icon?: string | null; color?: AppColor }) => {
+    const fields = { ...(next.name !== undefined ? { name: next.name } : {}), ...(next.icon !== undefined ? { icon: next.icon ?? '' } : {}), ...(next.color !== undefined ? { color: next.color } : {}) };
+    const saved = await host.call('miniapp.saveProfile', { appUid: app.uid, ...fields });
+    if (!saved || !mounted()) return;
+    setApp(saved);
+    // The fields not changed here show as stored, which takes in what another screen changed.
+    if (next.name === undefined) setName(saved.name);
+    if (next.icon === undefined) setIcon((saved['icon'] as string | null) ?? null);
+    if (next.color === undefined) setColor(appColorOf((saved['color'] as string | null) ?? null));
   };
   const pickIcon = async () => {
     const chosen = await showIconPickerSheet(nav);
     if (chosen === undefined || !mounted()) return;
     setIcon(chosen);
-    await save({ name, icon: chosen, color });
+    await save({ icon: chosen });
   };
   return (
     <AppSheetRoute fullHeight={false} useSafeArea>
@@ -100,11 +107,11 @@ export function AppConfigSheet({ route }: RouteProps) {
           onIcon={() => void pickIcon()}
           onName={(t) => {
             setName(t);
-            void save({ name: t, icon, color });
+            void save({ name: t });
           }}
           onColor={(c) => {
             setColor(c);
-            void save({ name, icon, color: c });
+            void save({ color: c });
           }}
         />
         {app.type === 'app' && (
@@ -226,7 +233,7 @@ export function AppDbManageSheet({ route }: RouteProps) {
   const candidates = state ? state.all.filter((t) => !state.attached.some((a) => a.uid === t.uid)) : [];
   const saveAttachment = async (attached: TableData[]) => {
     if (!state?.app) return;
-    const app = await host.call('miniapp.setReferTableUids', { appUid, uids: attached.map((t) => t.uid) });
+    const app = await host.call('miniapp.setReferTableUids', { appUid, uids: attached.map((t) => t.uid), base: state.attached.map((t) => t.uid) });
     if (!app) return;
     if (mounted()) setState((s) => (s ? { ...s, app } : s));
     onChange?.(app, attached);

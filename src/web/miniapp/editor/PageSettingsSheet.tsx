@@ -139,7 +139,7 @@ const RunningPageSettings = observer(function RunningPageSettings({ route }: Rou
     if (!store) return;
     const p = currentNow();
     if (isRootNow() || text === '' || text === (p.name ?? '')) return;
-    await savePage(store, copyPage(p, { name: text }));
+    await savePage(store, copyPage(p, { name: text }), p);
   };
   const onNameChange = (text: string) => {
     setName(text);
@@ -177,7 +177,7 @@ const RunningPageSettings = observer(function RunningPageSettings({ route }: Rou
       setName('Tab');
     }
     if (!isTabPage(store.pages, p.uid)) fields.icon = null;
-    await savePage(store, copyPage(p, fields));
+    await savePage(store, copyPage(p, fields), p);
   };
 
   const pickIcon = async () => {
@@ -185,7 +185,8 @@ const RunningPageSettings = observer(function RunningPageSettings({ route }: Rou
     const icon = await showIconPickerSheet(nav);
     if (icon === undefined) return;
     logDebug('iconPath: ' + icon);
-    await savePage(store, copyPage(currentNow(), { icon }));
+    const p = currentNow();
+    await savePage(store, copyPage(p, { icon }), p);
   };
 
   const refreshActive = async () => {
@@ -348,12 +349,13 @@ function BottomSheetSection({ store, page, dragging, dialValue, onDrag, mounted 
     const copy = copyPage(p);
     setBottomSheetHeightMode(copy, chosen);
     if (chosen === 'custom') setBottomSheetCustomHeight(copy, bottomSheetCustomHeight(p));
-    await savePage(store, copy);
+    await savePage(store, copy, p);
   };
   const setSwipe = async (on: boolean) => {
-    const copy = copyPage(store.pageByUid(page.uid) ?? page);
+    const p = store.pageByUid(page.uid) ?? page;
+    const copy = copyPage(p);
     setBottomSheetSwipeDismiss(copy, on);
-    await savePage(store, copy);
+    await savePage(store, copy, p);
   };
   const fade = (node: ReactNode) => (
     <FadeOutWrapper opacity={dragging ? 0 : 1} ignoreTouches={dragging}>
@@ -420,7 +422,8 @@ function HeightDial({ store, page, dragging, dialValue, onDrag, mounted }: Heigh
     requestAnimationFrame(() => {
       if (!mounted()) return;
       onDrag(false, 0.5);
-      void savePage(store, store.pageByUid(page.uid) ?? d.start);
+      // The drag moved the store's copy only: what it changed is measured from the page it started on.
+      void savePage(store, store.pageByUid(page.uid) ?? d.start, d.start);
     });
   };
   return (
@@ -462,7 +465,8 @@ const TabsSection = observer(function TabsSection({ store, container }: { store:
   const editTab = async (tab: PageData) => {
     const r = await showTabPageCreateEditSheet(nav, tab.name, tab.icon);
     if (!r) return;
-    await savePage(store, copyPage(store.pageByUid(tab.uid) ?? tab, { name: r.name, icon: r.icon, page_scaffold: 'single_page' }));
+    const p = store.pageByUid(tab.uid) ?? tab;
+    await savePage(store, copyPage(p, { name: r.name, icon: r.icon, page_scaffold: 'single_page' }), p);
   };
   const addTab = async () => {
     if (!isContainerPage(container)) return;

@@ -32,9 +32,10 @@ const ORDER: readonly TopBarFlag[] = ['back', 'refresh', 'drawer', 'more'];
 
 /** Copies the page with a copy of its config, sets the flag sparsely and saves the copy. */
 export async function saveTopBarOption(store: _AppHomeStore, page: PageData, key: TopBarFlag, value: boolean): Promise<void> {
-  const copy = copyPage(store.pageByUid(page.uid) ?? page);
+  const p = store.pageByUid(page.uid) ?? page;
+  const copy = copyPage(p);
   setTopBarFlag(copy, key, value);
-  await savePage(store, copy);
+  await savePage(store, copy, p);
 }
 
 function PreviewButton({ icon, label }: { icon: string; label: string }) {

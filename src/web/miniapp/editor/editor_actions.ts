@@ -19,13 +19,17 @@ export function copyPage(page: PageData, fields: Partial<PageData> = {}): PageDa
   return { ...page, config: structuredClone(page.config), ...fields };
 }
 
-/** Saves the edited copy and reloads the pages; a save of a page that is gone writes nothing. */
-export async function savePage(store: _AppHomeStore, page: PageData): Promise<void> {
+const pageInput = (page: PageData) => {
   const { uid, app_uid, name, icon, isRoot, type, page_scaffold, createTime, deletedAt, config } = page;
-  await store.rpc.call('miniapp.savePage', {
-    appUid: store.appUid,
-    page: { uid, app_uid, name, icon, isRoot, type: type as never, page_scaffold: page_scaffold as never, createTime, deletedAt, config },
-  });
+  return { uid, app_uid, name, icon, isRoot, type: type as never, page_scaffold: page_scaffold as never, createTime, deletedAt, config };
+};
+
+/**
+ * Saves the edited copy and reloads the pages; a save of a page that is gone writes nothing.
+ * `base` is the page the copy was made from: the host keeps whatever else changed since.
+ */
+export async function savePage(store: _AppHomeStore, page: PageData, base: PageData): Promise<void> {
+  await store.rpc.call('miniapp.savePage', { appUid: store.appUid, page: pageInput(page), base: pageInput(base) });
   await store.reloadPages();
 }
 

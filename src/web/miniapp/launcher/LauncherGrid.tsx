@@ -15,7 +15,7 @@ import { CountBadge } from '../../ui/controls/indicators.js';
 import { launcherLayout, type LauncherGridMetrics, type LauncherLayout } from '../../ui/launcher/launcher_geometry.js';
 import { LauncherCellLayer, type LauncherCell } from '../../ui/launcher/LauncherCellLayer.js';
 import {
-  CELL_MOVE_MS, DOCK_PAGE, DRAG_ARM_MS, EdgePageFlipper, MENU_CLOSE_DISTANCE, PAGE_TURN_MS, dockCells, flipTarget, pageTurnEase, placesOf, previewMove, resolveDrop,
+  CELL_MOVE_MS, DOCK_PAGE, DRAG_ARM_MS, EdgePageFlipper, MENU_CLOSE_DISTANCE, PAGE_TURN_MS, dockCells, flipTarget, loadedPlacesOf, pageTurnEase, placesOf, previewMove, resolveDrop,
   type FlipDirection, type Offset, type SavedPlace,
 } from './drag_core.js';
 import { LauncherIconView } from './LauncherIconView.js';
@@ -103,7 +103,8 @@ export interface LauncherGridProps {
   badges: ReadonlyMap<string, number>;
   onItemTap: (cell: LauncherItemCell) => void;
   menuEntries: (cell: LauncherItemCell) => MenuEntry[];
-  savePositions: (places: SavedPlace[]) => Promise<void>;
+  /** `base`: the places the moved lists' items had when loaded. */
+  savePositions: (places: SavedPlace[], base: SavedPlace[]) => Promise<void>;
   publishRows: (rows: number) => void;
   /** Gives the grid's pager mover to the page (for moving to a page). */
   onPager?: (scrollToPage: (page: number) => void) => void;
@@ -268,7 +269,8 @@ export const LauncherGrid = observer(function LauncherGrid(p: LauncherGridProps)
     grid.set({ dragging: false, moveDuration: 0 });
     if (move) {
       const pages = [move.targetPage, ...[...grid.touched].filter((pg) => pg !== move.targetPage)];
-      void p.savePositions(placesOf(pages.map((pg) => cellsOf(pg))));
+      const lists = pages.map((pg) => cellsOf(pg));
+      void p.savePositions(placesOf(lists), loadedPlacesOf(lists));
     }
     nextFrame(() => grid.reset());
   };

@@ -182,9 +182,12 @@ export const LauncherPage = observer(function LauncherPage(_props: RouteProps) {
       logWarning('[launcher] action failed', e);
       if (store.mounted) showErrorToast(e instanceof Error ? e.message : String(e));
     });
-  const savePositions = async (places: SavedPlace[]) => {
+  const savePositions = async (places: SavedPlace[], base: SavedPlace[]) => {
     try {
-      await host.call('launcher.savePositions', { places });
+      const { moved } = await host.call('launcher.savePositions', { places, base });
+      // Items the drop displaced (added or moved in another tab) went to free places: show them there.
+      if (moved.length > 0) await store.reload();
+      else store.markSaved(places);
     } catch (e) {
       logWarning('[launcher] places not saved', e);
       showErrorToast(e instanceof Error ? e.message : String(e));

@@ -184,6 +184,20 @@ export function placesOf<T>(lists: readonly (readonly LauncherCell<T | undefined
   return out;
 }
 
+/** The places the items of the given lists had when loaded: what a save measures its moves from. */
+export function loadedPlacesOf(lists: readonly (readonly LauncherCell<Record<string, unknown> | undefined>[])[]): SavedPlace[] {
+  const out: SavedPlace[] = [];
+  for (const list of lists) {
+    for (const c of list) {
+      const item = c.item;
+      if (!item) continue;
+      const [page, x, y] = [item['page'], item['x'], item['y']];
+      if (typeof page === 'number' && typeof x === 'number' && typeof y === 'number') out.push({ uid: c.id, page, x, y });
+    }
+  }
+  return out;
+}
+
 export type FlipDirection = 'left' | 'right';
 
 /**

@@ -108,6 +108,18 @@ export class _LauncherPageState {
     this.version++;
   }
 
+  /** The saved places become the items' loaded places, which the next save measures its moves from. */
+  markSaved(places: readonly { uid: string; page: number; x: number; y: number }[]): void {
+    const by = new Map(places.map((p) => [p.uid, p]));
+    // The cells keep their identity (a drag may hold one); only what they were loaded with changes.
+    for (const cells of this.cache.values()) {
+      for (const c of cells) {
+        const p = by.get(c.id);
+        if (p) c.item = { ...c.item, page: p.page, x: p.x, y: p.y };
+      }
+    }
+  }
+
   setCells(page: number, cells: LauncherItemCell[]): void {
     const next = new Map(this.cache);
     next.set(page, cells);

@@ -24,7 +24,7 @@ import { showToast } from '../../ui/toast.js';
 import { rootNavigator } from '../../ui/root_navigator.js';
 import { MaterialGlyphView } from '../../ui/icons/icon_views.js';
 import { showColumnEditor } from '../ColumnEditorSheet.js';
-import { reloadColumnsOfTable } from '../table_page_store.js';
+import { isChangedElsewhere, reloadColumnsOfTable } from '../table_page_store.js';
 import { optionColor } from './cell_rules.js';
 import { mapReorder, moveOption, newOptionColor, shownOptions, toggleOption } from './option_rules.js';
 
@@ -82,8 +82,10 @@ export function OptionPickerSheet({ route }: RouteProps) {
 
   /** Saves the copy; a status column refusing the change brings the snapshot back. */
   const save = async (next: ColumnData, snapshot: { options: SelectOption[]; selected: string[] }): Promise<boolean> => {
+    // The copy this change was made from: the host lays over the stored column only what differs from it.
+    const base = column;
     try {
-      await rpc.call('columns.save', { column: next });
+      await rpc.call('columns.save', { column: next, base });
       await reloadStores(next.tableUid);
       return true;
     } catch (e) {
@@ -154,7 +156,19 @@ export function OptionPickerSheet({ route }: RouteProps) {
     const before = JSON.parse(JSON.stringify(latest.current.column)) as ColumnData;
     const result = await showColumnEditor(nav, table, JSON.parse(JSON.stringify(before)) as ColumnData);
     if (!open.current || !result?.column) return;
-    const stored = await rpc.call('columns.update', { column: result.column });
+    let stored: ColumnData | null;
+    try {
+      stored = await rpc.call('columns.update', { column: result.column, base: result.base ?? before });
+    } catch (e) {
+      // Changed elsewhere since: the picker shows the column as stored now, and the refusal is said.
+      const fresh = isChangedElsewhere(e) ? await rpc.call('columns.get', { uid: before.uid }).catch(() => null) : null;
+      if (fresh && open.current) {
+        setColumn(fresh);
+        copyBack(args.column, fresh);
+        await reloadStores(fresh.tableUid);
+      }
+      throw e;
+    }
     if (!stored) return;
     await reloadStores(stored.tableUid);
     if (!open.current) return;

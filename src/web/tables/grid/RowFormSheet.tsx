@@ -318,9 +318,10 @@ function FieldEditor({ column, value, onChange, onColumnChange, rpc }: { column:
           // The form's column changes in place; the column is saved without waiting, then the
           // open pages of the table take it, so none writes its older copy back later.
           const before = { format: column.config['time_format'], ms: column.config['time_include_ms'] };
+          const base = { ...column, config: copyJsonDeep(column.config) };
           column.config['time_format'] = r.format.pattern;
           column.config['time_include_ms'] = r.includeTime;
-          void rpc.call('columns.save', { column }).then(
+          void rpc.call('columns.save', { column, base }).then(
             () => reloadColumnsOfTable(column.tableUid).catch((e: unknown) => logError('[RowForm] reloading the columns failed', e)),
             (e: unknown) => {
               logError('[RowForm] saving the time format failed', e);

@@ -110,7 +110,7 @@ describe('the rows card', () => {
     fireEvent.click(button(row!, 'nr-edit-row'));
     await waitFor(() => expect(s.editInsertedRow).toHaveBeenCalledTimes(1));
     expect(calls.forms).toEqual([{ row: STORED, table: TABLE, columns: COLUMNS }]);
-    expect(s.editInsertedRow).toHaveBeenCalledWith({ message: m, ordinal: 0 }, 0, { c_item: 'Mocha', c_amount: 5 });
+    expect(s.editInsertedRow).toHaveBeenCalledWith({ message: m, ordinal: 0 }, 0, { c_item: 'Mocha', c_amount: 5 }, STORED.cells);
     expect(calls.warnings).toEqual([]);
   });
 

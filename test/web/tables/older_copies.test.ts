@@ -1,0 +1,183 @@
+// Two tabs on one host: the first holds copies read before the second changed the
+// table; its saves lay over the store only what it changed itself, or are refused.
+import { describe, expect, it } from 'vitest';
+import type { ColumnData } from '../../../src/core/engine/contract.js';
+import { InProcessClient } from '../../../src/server/in_process_client.js';
+import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
+import { _TablePageStore, homeItemKey } from '../../../src/web/tables/table_page_store.js';
+import { addRows, columnOf, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
+
+let f: TablesFixture;
+eachTablesHost((x) => (f = x));
+
+const opt = (uid: string, name: string, color = 'blue') => ({ uid, name, color });
+
+/** A second tab: its own client, registry and store of the table. */
+async function otherTab(tableUid: string): Promise<{ rpc: InProcessClient; store: _TablePageStore; warnings: string[] }> {
+  const rpc = new InProcessClient(f.temp.host.handlers, f.temp.host.sessions);
+  const registry = new DependencyRegistry();
+  const warnings: string[] = [];
+  const table = (await rpc.call('tables.find', { uid: tableUid }))!;
+  const page = await rpc.call('pages.ensureMain', { tableUid });
+  const store = new _TablePageStore(rpc, table, page, { registry, onWarning: (m) => warnings.push(m) });
+  registry.register(_TablePageStore, store, homeItemKey(tableUid));
+  await store.loadTable();
+  return { rpc, store, warnings };
+}
+
+async function placeTable() {
+  const t = await makeTable(f, 'Tasks', [{ name: 'Place', type: 'single_select', config: { options: [opt('o_home', 'Home'), opt('o_work', 'Work')] } }]);
+  const place = t.col['Place']!.uid;
+  const [r1] = await addRows(f, t.uid, [{ [place]: 'o_home' }, { [place]: 'o_work' }]);
+  const mine = await openStore(f, t.uid);
+  // The second tab adds an option and sets the first row to it while the first tab holds its copy.
+  const other = await otherTab(t.uid);
+  const theirs = columnOf(other.store, 'Place');
+  await other.rpc.call('columns.save', { column: { ...theirs, config: { options: [...(theirs.config['options'] as unknown[]), opt('o_new', 'Shop')] } }, base: theirs });
+  await other.store.updateCellOfRow(other.store.rows.find((r) => r.uid === r1)!, columnOf(other.store, 'Place'), 'o_new');
+  return { t, place, r1: r1!, mine, copy: columnOf(mine, 'Place') };
+}
+
+const cellsOf = async (tableUid: string, columnUid: string) => (await f.repo.getRowsOfTable(tableUid)).map((r) => r.cells[columnUid] ?? null);
+const optionsOf = async (columnUid: string) => ((await f.repo.getColumnByUid(columnUid))!.config['options'] as { uid: string; name: string }[]).map((o) => o.name);
+
+describe('a column saved from a copy read before another tab added an option', () => {
+  const saves: [string, (mine: _TablePageStore, copy: ColumnData) => Promise<unknown>, string[], unknown][] = [
+    ['a rename in the column editor', (mine, copy) => mine.updateColumn({ ...copy, name: 'Where' }, copy), ['Home', 'Work', 'Shop'], 'Where'],
+    [
+      'another option removed in the column editor',
+      (mine, copy) => mine.updateColumn({ ...copy, config: { ...copy.config, options: [opt('o_work', 'Work')] } }, copy),
+      ['Work', 'Shop'],
+      'Place',
+    ],
+    ['a footer total chosen', (mine, copy) => mine.setFooterAggregateType(copy, 'count'), ['Home', 'Work', 'Shop'], 'Place'],
+    [
+      'an option added in the option picker',
+      (mine, copy) => mine.rpc.call('columns.save', { column: { ...copy, config: { options: [opt('o_far', 'Far'), ...(copy.config['options'] as unknown[])] } }, base: copy }),
+      ['Far', 'Home', 'Work', 'Shop'],
+      'Place',
+    ],
+  ];
+  it.each(saves)('%s keeps the option and the row set to it', async (_, save, options, name) => {
+    const { t, place, copy, mine } = await placeTable();
+    expect(readOptionNames(copy)).toEqual(['Home', 'Work']);
+    await save(mine, copy);
+    expect(await optionsOf(place)).toEqual(options);
+    expect((await f.repo.getColumnByUid(place))!.name).toBe(name);
+    expect(await cellsOf(t.uid, place)).toEqual(['o_new', 'o_work']);
+  });
+
+  it('an option renamed elsewhere keeps its name, one removed elsewhere stays removed, when the editor saves another change', async () => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Place', type: 'single_select', config: { options: [opt('o_home', 'Home'), opt('o_work', 'Work'), opt('o_gym', 'Gym')] } }]);
+    const mine = await openStore(f, t.uid);
+    const copy = columnOf(mine, 'Place');
+    const other = await otherTab(t.uid);
+    const theirs = columnOf(other.store, 'Place');
+    await other.store.updateColumn({ ...theirs, config: { options: [opt('o_home', 'House'), opt('o_work', 'Work')] } }, theirs);
+    await mine.updateColumn({ ...copy, config: { options: [opt('o_home', 'Home'), opt('o_work', 'Office'), opt('o_gym', 'Gym')] } }, copy);
+    expect(await optionsOf(t.col['Place']!.uid)).toEqual(['House', 'Office']);
+  });
+
+  it('a footer total chosen on a text column converted to a select elsewhere is refused; the options and cells stay', async () => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Place', type: 'text' }]);
+    const place = t.col['Place']!.uid;
+    await addRows(f, t.uid, [{ [place]: 'Home' }, { [place]: 'Work' }]);
+    const mine = await openStore(f, t.uid);
+    const copy = columnOf(mine, 'Place');
+    const other = await otherTab(t.uid);
+    await other.rpc.call('columns.convertType', { uid: place, newType: 'single_select' });
+    const converted = await f.repo.getColumnByUid(place);
+    await expect(mine.setFooterAggregateType(copy, 'count')).rejects.toMatchObject({ code: 'changed_elsewhere' });
+    expect(columnOf(mine, 'Place').type).toBe('single_select');
+    expect(await f.repo.getColumnByUid(place)).toEqual(converted);
+    expect(await optionsOf(place)).toEqual(['Home', 'Work']);
+    expect((await cellsOf(t.uid, place)).every((v) => typeof v === 'string' && v !== 'Home' && v !== 'Work')).toBe(true);
+  });
+});
+
+describe('a column edit saved after another tab deleted the column', () => {
+  it('is refused as changed elsewhere, and the page drops the column', async () => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Place', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const mine = await openStore(f, t.uid);
+    const copy = columnOf(mine, 'Place');
+    const other = await otherTab(t.uid);
+    await other.rpc.call('columns.delete', { uid: copy.uid });
+    await expect(mine.updateColumn({ ...copy, name: 'Where' }, copy)).rejects.toMatchObject({ code: 'changed_elsewhere' });
+    expect(mine.columns.map((c) => c.name)).toEqual(['Note']);
+    expect(await f.repo.getColumnByUid(copy.uid)).toBeNull();
+  });
+});
+
+function readOptionNames(c: ColumnData): string[] {
+  return (c.config['options'] as { name: string }[]).map((o) => o.name);
+}
+
+describe('a cell edit from a grid loaded before the table changed elsewhere', () => {
+  type Change = (other: Awaited<ReturnType<typeof otherTab>>, columnUid: string, tableUid: string) => Promise<unknown>;
+  const cases: [string, 'text' | 'single_select', Change, unknown, RegExp][] = [
+    ['select turned into text: an option uid', 'single_select', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'text' }), 'o_work', /"Place" was changed to another type elsewhere/],
+    ['text turned into select: a free text', 'text', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'single_select' }), 'Gym', /"Place" was changed to another type elsewhere/],
+    ['column deleted', 'text', (o, c) => o.rpc.call('columns.delete', { uid: c }), 'Gym', /column of this change was deleted elsewhere/],
+    ['table moved to the trash', 'text', (o, _c, t) => o.rpc.call('trash.moveTable', { tableUid: t, launcherUids: [], tableUids: [] }), 'Gym', /Table not found/],
+  ];
+  it.each(cases)('%s is refused, said and the grid reloads', async (_, type, change, value, said) => {
+    const config = type === 'single_select' ? { options: [opt('o_home', 'Home'), opt('o_work', 'Work')] } : {};
+    const t = await makeTable(f, 'Tasks', [{ name: 'Place', type, config }, { name: 'Note', type: 'text' }]);
+    const place = t.col['Place']!.uid;
+    const [r1] = await addRows(f, t.uid, [{ [place]: type === 'text' ? 'Home' : 'o_home', [t.col['Note']!.uid]: 'n' }]);
+    const mine = await openStore(f, t.uid);
+    const column = columnOf(mine, 'Place');
+    const other = await otherTab(t.uid);
+    await change(other, place, t.uid);
+    const before = await f.repo.getRowByUid(r1!);
+    const reloads = mine.reloadCount;
+    await mine.updateCellOfRow(mine.rows[0]!, column, value);
+    expect(await f.repo.getRowByUid(r1!)).toEqual(before);
+    expect(f.warnings).toHaveLength(1);
+    expect(f.warnings[0]).toMatch(said);
+    expect(mine.reloadCount).toBe(reloads + 1);
+    // The reloaded grid of a live table edits what is stored now: another cell of the row is taken.
+    if ((await f.rpc.call('tables.find', { uid: t.uid })) === null) return;
+    await mine.updateCellOfRow(mine.rows[0]!, columnOf(mine, 'Note'), 'kept');
+    expect((await f.repo.getRowByUid(r1!))!.cells[t.col['Note']!.uid]).toBe('kept');
+    expect(f.warnings).toHaveLength(1);
+  });
+});
+
+describe('a link cell whose linked rows show no text', () => {
+  it('swapping one linked row for another is stored, and so is linking one more', async () => {
+    const people = await makeTable(f, 'People', [{ name: 'Name', type: 'text' }]);
+    const [a, b, c] = await addRows(f, people.uid, [{}, {}, {}]);
+    const t = await makeTable(f, 'Tasks', [
+      { name: 'Title', type: 'text' },
+      { name: 'Who', type: 'one_way_link', config: { link_table_uid: people.uid, link_present_column_uid: people.col['Name']!.uid } },
+    ]);
+    await addRows(f, t.uid, [{ [t.col['Title']!.uid]: 'x' }]);
+    const mine = await openStore(f, t.uid);
+    const who = columnOf(mine, 'Who');
+    const linked = async () => (await f.repo.db.customSelect('SELECT right_row_uid AS r FROM links WHERE left_column_uid = ? ORDER BY r', [who.uid])).map((x) => x['r']);
+    await mine.updateCellOfRow(mine.rows[0]!, who, { [a!]: null, [b!]: null });
+    expect(await linked()).toEqual([a, b].sort());
+    await mine.updateCellOfRow(mine.rows[0]!, who, { [b!]: null, [c!]: null });
+    expect(await linked()).toEqual([b, c].sort());
+  });
+});
+
+describe('a column layout saved from a page loaded before another tab changed it', () => {
+  it('keeps the other tab\'s order, hidden column and width; one pin, the latest', async () => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'A', type: 'text' }, { name: 'B', type: 'text' }, { name: 'C', type: 'text' }]);
+    const mine = await openStore(f, t.uid);
+    const other = await otherTab(t.uid);
+    await other.store.reorderColumns(2, 0);
+    await other.store.toggleColumnPin(t.col['A']!.uid, true);
+    await other.store.toggleColumnVisibility(t.col['B']!.uid, false);
+    other.store.setColumnWidth(t.col['C']!.uid, 40);
+    await other.store.saveColumnConfigs();
+    // This tab never saw those changes: it pins C.
+    await mine.toggleColumnPin(t.col['C']!.uid, true);
+    const fresh = await otherTab(t.uid);
+    expect(fresh.store.visibleColumns.map((c) => c.name)).toEqual(['C', 'A']);
+    expect(fresh.store.hiddenColumns.map((c) => c.name)).toEqual(['B']);
+    expect([fresh.store.pinnedColumnUids, fresh.store.columnWidth(t.col['C']!.uid)]).toEqual([[t.col['C']!.uid], 160]);
+  });
+});
