@@ -8,7 +8,7 @@ import { noteReleasedOwner, sweepReleasedFiles, sweepStoredFiles } from '../../.
 import { clearOrphanTablePreferences, TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
 import { Preferences } from '../../../src/core/shell/preferences.js';
-import { purgeMiniApp } from '../../../src/miniapp/apps/purge_mini_app.js';
+import { clearOrphanShareDrafts, purgeMiniApp } from '../../../src/miniapp/apps/purge_mini_app.js';
 import { tempDatabase, type TempDatabase } from '../db/helpers.js';
 import { addColumn, addRow, addTable, count, setCells } from './fixtures.js';
 
@@ -125,6 +125,29 @@ describe('files of a purged app', () => {
     await setCells(db, 'n1', {});
     await sweepReleasedFiles(db);
     expect(existsSync(named)).toBe(false);
+  });
+
+  it('gives back the screenshots its share draft named, at its purge and at the start after a purge cut off after its commit', async () => {
+    const drafted = async (uid: string) => {
+      await addApp(uid);
+      const rel = `app/${uid}/picked/img/shot.png`;
+      await Preferences.instance.setJson(`app_share_draft_${uid}`, JSON.stringify({ summary: 's', screenshotPaths: [rel] }));
+      return writtenEarlier(plant(rel));
+    };
+    const [purged, cut, live] = [await drafted('appA'), await drafted('appB'), await drafted('appC')];
+
+    await purgeMiniApp('appA', db);
+    expect(existsSync(purged)).toBe(false);
+
+    // What the purge of appB committed; its after-commit work never ran.
+    await db.transaction(async () => {
+      await db.customWrite("DELETE FROM mini_apps WHERE uid = 'appB'");
+      await noteReleasedOwner(db, 'app', 'appB');
+    });
+    await clearOrphanShareDrafts(db);
+    await sweepStoredFiles(db, Date.now());
+    expect([existsSync(cut), existsSync(live)]).toEqual([false, true]);
+    expect((await Preferences.instance.keys()).filter((k) => k.startsWith('app_share_draft_'))).toEqual(['app_share_draft_appC']);
   });
 });
 
