@@ -231,6 +231,11 @@ const NAMES_NOTHING = new Set(['data_tombstones']);
 const ROWID = '__sweep_rowid';
 /** Records read per query: what crosses from the reader at a time stays small. */
 const SCAN_BATCH = 500;
+/**
+ * Rowids a query looks through at most, however few of them may name a file: a snapshot's
+ * query runs on the event loop, and one over a whole large table would hold it.
+ */
+const SCAN_WINDOW = 4096;
 const ONLY_WHERE: Readonly<Record<string, string>> = { data_checkpoint_rows: 'deleted = 0' };
 
 /**
@@ -250,10 +255,17 @@ async function namedReferences(db: AppDatabase, slicer: Slicer, owners?: readonl
       .map((c) => quoteIdentifier(String(c['name'])));
     if (cols.length === 0) continue;
     const sql =
-      `SELECT rowid AS ${ROWID}, ${cols.join(', ')} FROM ${quoteIdentifier(table)} WHERE rowid > ? AND ${ONLY_WHERE[table] ? ONLY_WHERE[table] + ' AND ' : ''}` +
+      `SELECT rowid AS ${ROWID}, ${cols.join(', ')} FROM ${quoteIdentifier(table)} WHERE rowid > ? AND rowid <= ? AND ${ONLY_WHERE[table] ? ONLY_WHERE[table] + ' AND ' : ''}` +
       `(${cols.map(mayName).join(' OR ')}) ORDER BY rowid LIMIT ${SCAN_BATCH}`;
-    for (let after = -Infinity; ; ) {
-      const batch = await db.selectOffLoop(sql, [after === -Infinity ? Number.MIN_SAFE_INTEGER : after]);
+    const range = (await db.selectOffLoop(`SELECT MIN(rowid) AS lo, MAX(rowid) AS hi FROM ${quoteIdentifier(table)}`))[0];
+    if (range?.['hi'] === null || range?.['hi'] === undefined) continue;
+    const last = Number(range['hi']);
+    for (let after = Number(range['lo']) - 1; after < last; ) {
+      const upTo = Math.min(after + SCAN_WINDOW, last);
+      const batch = await db.selectOffLoop(sql, [after, upTo]);
+      // A full batch may leave rows of the window unread; else the window is done.
+      after = batch.length === SCAN_BATCH ? Number(batch[batch.length - 1]![ROWID]) : upTo;
+      await slicer.tick();
       for (const r of batch) {
         for (const [k, v] of Object.entries(r)) {
           if (k === ROWID) continue;
@@ -262,8 +274,6 @@ async function namedReferences(db: AppDatabase, slicer: Slicer, owners?: readonl
         }
         await slicer.tick();
       }
-      if (batch.length < SCAN_BATCH) break;
-      after = Number(batch[batch.length - 1]![ROWID]);
     }
   }
   // Preferences hold drafts and settings that may name a picked file.
