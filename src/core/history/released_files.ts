@@ -232,7 +232,7 @@ const ROWID = '__sweep_rowid';
 /** Records read per query: what crosses from the reader at a time stays small. */
 const SCAN_BATCH = 500;
 /**
- * Rowids a query looks through at most, however few of them may name a file: a snapshot's
+ * Records a query looks through at most, however few of them may name a file: a snapshot's
  * query runs on the event loop, and one over a whole large table would hold it.
  */
 const SCAN_WINDOW = 4096;
@@ -257,15 +257,17 @@ async function namedReferences(db: AppDatabase, slicer: Slicer, owners?: readonl
     const sql =
       `SELECT rowid AS ${ROWID}, ${cols.join(', ')} FROM ${quoteIdentifier(table)} WHERE rowid > ? AND rowid <= ? AND ${ONLY_WHERE[table] ? ONLY_WHERE[table] + ' AND ' : ''}` +
       `(${cols.map(mayName).join(' OR ')}) ORDER BY rowid LIMIT ${SCAN_BATCH}`;
-    const range = (await db.selectOffLoop(`SELECT MIN(rowid) AS lo, MAX(rowid) AS hi FROM ${quoteIdentifier(table)}`))[0];
-    if (range?.['hi'] === null || range?.['hi'] === undefined) continue;
-    const last = Number(range['hi']);
-    for (let after = Number(range['lo']) - 1; after < last; ) {
-      const upTo = Math.min(after + SCAN_WINDOW, last);
+    // The window's last rowid: rowids may lie far apart, so it is found by count.
+    const windowEnd = `SELECT rowid AS ${ROWID} FROM ${quoteIdentifier(table)} WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ${SCAN_WINDOW - 1}`;
+    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+      const end = (await db.selectOffLoop(windowEnd, [after]))[0];
+      const upTo = end ? Number(end[ROWID]) : Number.MAX_SAFE_INTEGER;
       const batch = await db.selectOffLoop(sql, [after, upTo]);
-      // A full batch may leave rows of the window unread; else the window is done.
-      after = batch.length === SCAN_BATCH ? Number(batch[batch.length - 1]![ROWID]) : upTo;
       await slicer.tick();
+      // A full batch may leave rows of the window unread; else the window is done.
+      const full = batch.length === SCAN_BATCH;
+      if (!full && !end) after = Number.MAX_SAFE_INTEGER;
+      else after = full ? Number(batch[batch.length - 1]![ROWID]) : upTo;
       for (const r of batch) {
         for (const [k, v] of Object.entries(r)) {
           if (k === ROWID) continue;
@@ -274,6 +276,7 @@ async function namedReferences(db: AppDatabase, slicer: Slicer, owners?: readonl
         }
         await slicer.tick();
       }
+      if (after === Number.MAX_SAFE_INTEGER) break;
     }
   }
   // Preferences hold drafts and settings that may name a picked file.

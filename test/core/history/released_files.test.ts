@@ -206,6 +206,20 @@ describe('what names a file', () => {
   });
 });
 
+describe('records far apart', () => {
+  it('finds a name in a record whose rowid lies far past the others', async () => {
+    await addTable(db, 'gone');
+    const file = plant('table/gone/img/a.png');
+    await db.customStatement("INSERT INTO chat_message (rid, chat_id, role, content) VALUES (1, 'c1', 'user', 'hi'), (4503599627370000, 'c1', 'assistant', 'table/gone/img/a.png')");
+    await db.transaction(async () => {
+      await db.customStatement("DELETE FROM app_page WHERE uid = 'main_gone'; DELETE FROM itables WHERE uid = 'gone'");
+      await noteReleasedOwner(db, 'table', 'gone');
+    });
+    await sweepReleasedFiles(db);
+    expect(existsSync(file)).toBe(true);
+  });
+});
+
 describe('folders found ownerless at start', () => {
   it('gives back the files and preference keys of a purge whose host stopped after its commit', async () => {
     await addTable(db, 'gone');
