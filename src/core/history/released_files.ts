@@ -348,6 +348,8 @@ async function sweepOwners(db: AppDatabase, owners: readonly SweptOwner[]): Prom
   const finished = new Set<SweptOwner>();
   let pending = [...owners];
   for (let attempt = 0; attempt < 3 && pending.length > 0; attempt++) {
+    // A backup began since: what it read may name files this read would not.
+    if (keepers > 0) break;
     const slicer = new Slicer();
     const present = await Promise.all(pending.map((o) => ownerExists(db, o)));
     // A released owner that exists again has its folder back.
@@ -358,7 +360,7 @@ async function sweepOwners(db: AppDatabase, owners: readonly SweptOwner[]): Prom
     const named = await namedReferences(db, slicer, pending);
     const retry: SweptOwner[] = [];
     for (const o of pending) {
-      const stillTrue = async () => (await stampOf(db)) === before && (await ownerExists(db, o)) === o.live;
+      const stillTrue = async () => keepers === 0 && (await stampOf(db)) === before && (await ownerExists(db, o)) === o.live;
       const doomed = await doomedFiles(o, named, slicer);
       let held = true;
       for (let i = 0; i < doomed.length && held; i += DELETE_BATCH) {
@@ -391,6 +393,32 @@ async function sweepOwners(db: AppDatabase, owners: readonly SweptOwner[]): Prom
 }
 
 let running: Promise<void> = Promise.resolve();
+
+/**
+ * Jobs under way that pack the files a snapshot of theirs names (backups): while one runs no
+ * sweep deletes a file, since a purge after that snapshot leaves its rows naming files the
+ * database no longer does. The sweeps asked for meanwhile run when the last of them ends.
+ */
+let keepers = 0;
+const heldSweeps: { db: AppDatabase; kind: 'released' | 'stored'; run: () => Promise<void> }[] = [];
+
+export async function keepingStoredFiles<T>(body: () => Promise<T>): Promise<T> {
+  keepers++;
+  try {
+    return await body();
+  } finally {
+    if (--keepers === 0) {
+      for (const { run } of heldSweeps.splice(0)) run().catch((e: unknown) => logWarning('[ReleasedFiles] a sweep held for a backup failed', e));
+    }
+  }
+}
+
+/** Whether the sweep must wait: it is noted to run once the jobs keeping files end. */
+function heldBack(db: AppDatabase, kind: 'released' | 'stored', run: () => Promise<void>): boolean {
+  if (keepers === 0) return false;
+  if (!heldSweeps.some((h) => h.db === db && h.kind === kind)) heldSweeps.push({ db, kind, run });
+  return true;
+}
 
 function serial(body: () => Promise<void>): Promise<void> {
   const next = running.then(body);
@@ -449,8 +477,10 @@ async function sweep(db: AppDatabase, owners: readonly SweptOwner[]): Promise<vo
 /** Sweeps every released owner, one sweep at a time. */
 export function sweepReleasedFiles(db: AppDatabase): Promise<void> {
   return serial(async () => {
-    if (!appDirsReady()) return;
+    if (!appDirsReady() || heldBack(db, 'released', () => sweepReleasedFiles(db))) return;
     await sweep(db, await markedOwners(db));
+    // Cut short by a backup that began meanwhile: the rest waits for it.
+    heldBack(db, 'released', () => sweepReleasedFiles(db));
   });
 }
 
@@ -467,7 +497,7 @@ async function folderUids(root: string): Promise<string[]> {
  */
 export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): Promise<void> {
   return serial(async () => {
-    if (!appDirsReady()) return;
+    if (!appDirsReady() || heldBack(db, 'stored', () => sweepStoredFiles(db, hostStarted))) return;
     const d = getAppDirs();
     const marked = await markedOwners(db);
     const seen = new Set(marked.map((o) => `${o.scope}.${o.uid}`));
@@ -483,5 +513,6 @@ export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): P
       owners.push({ scope: 'app', uid, live: false, writtenBefore: hostStarted, found: true });
     }
     await sweep(db, owners);
+    heldBack(db, 'stored', () => sweepStoredFiles(db, hostStarted));
   });
 }

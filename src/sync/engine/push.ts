@@ -102,6 +102,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   let failed = 0;
   let skipped = 0;
   let lastErr: string | null = null;
+  // A row the loop stopped at, because a column changed while the push waited: the cursor stays below it.
+  let stoppedAt: number | null = null;
   const seenPages = new Set<string>();
   for (const tr of changed) {
     highest = Math.max(highest ?? 0, tr.version);
@@ -133,6 +135,11 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
             idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
           }
         }
+        // Decided at the send: a row read under columns since converted would go out in their old types.
+        if (!(await columnsStand(ctx, tableUid, columns))) {
+          stoppedAt = tr.version;
+          break;
+        }
         let sent: PushedRow;
         try {
           sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, !page, page);
@@ -141,6 +148,10 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
           // unless a restore brought the row back, which then takes its page out of the trash.
           if (!page || !(await trashedRemotely(ctx, tableUid, columns, page, idMap, e))) throw e;
           if (!(await ctx.repo.getRowByUid(row.uid))) continue;
+          if (!(await columnsStand(ctx, tableUid, columns))) {
+            stoppedAt = tr.version;
+            break;
+          }
           sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, true, null);
         }
         ctx.failureCounts.delete(row.uid);
@@ -213,7 +224,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   if (linkResult.tombHold !== null) tombHold = Math.min(tombHold ?? linkResult.tombHold, linkResult.tombHold);
   if (schema.tombHold !== null) tombHold = Math.min(tombHold ?? schema.tombHold, schema.tombHold);
   if (linkResult.error) lastErr = linkResult.error;
-  const rowsFrom = rowsHold === null ? waitHold : waitHold === null ? rowsHold : Math.min(rowsHold, waitHold);
+  const holds = [rowsHold, waitHold, stoppedAt].filter((v): v is number => v !== null);
+  const rowsFrom = holds.length > 0 ? Math.min(...holds) : null;
   const next = new TableMax(
     startMax.itables,
     schema.columnsHold !== null ? schema.columnsHold - 1 : schema.columnsReached ?? cursor.icolumns,
@@ -229,7 +241,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   else {
     // Complete only when the remote side holds every row and column it should.
     // Rows written after the push read its list wait for the next push.
-    const missing = await missingRemotely(ctx, tableUid, columns, Math.max(highest ?? 0, cursor.irows));
+    // Rows from one the push stopped at go with the next push (the change marked the table for one).
+    const missing = await missingRemotely(ctx, tableUid, columns, stoppedAt !== null ? stoppedAt - 1 : Math.max(highest ?? 0, cursor.irows));
     if (missing.rows > 0 || missing.columns > 0) summary = translateWithArgs('sync_push_incomplete', [missing.rows, missing.columns]);
   }
   // Links past what one relation holds stay here: said every time, never a silent cut.
@@ -247,6 +260,12 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
     ...(remoteCursor ? { remoteCursor } : {}),
   });
   if (summary !== null) throw new SyncError(summary + (lastErr ? ' | ' + lastErr : ''), SyncBackendType.storedText(ctx.bt));
+}
+
+/** Whether each column the push read stands as read (same version): none converted, renamed or removed since. */
+async function columnsStand(ctx: SyncContext, tableUid: string, columns: readonly IColumn[]): Promise<boolean> {
+  const now = new Map((await ctx.db.customSelect('SELECT uid, version FROM icolumns WHERE table_uid = ?', [tableUid])).map((r) => [String(r['uid']), Number(r['version'])]));
+  return columns.every((c) => now.get(c.uid) === c.version);
 }
 
 /** This table's rows at or below a version that have neither a page nor a journalled create. */

@@ -225,11 +225,19 @@ export async function applyRemoteRecord(
 /**
  * A page of records is written in one transaction when nothing is downloaded
  * on the way (no picture column); with pictures each row commits on its own,
- * after its downloads, so no transaction waits on the network.
+ * after its downloads, so no transaction waits on the network. The body gets the
+ * columns the choice was made on, read in that transaction: a column turned to
+ * pictures while the page's request waited has its rows commit on their own.
  */
-export async function inPageTransaction(ctx: SyncContext, columns: readonly IColumn[], body: () => Promise<void>): Promise<void> {
-  if (columns.some((c) => c.type === 'image')) return body();
-  return ctx.db.transaction(body);
+export async function inPageTransaction(ctx: SyncContext, tableUid: string, body: (columns: IColumn[]) => Promise<void>): Promise<void> {
+  const pictures = (columns: readonly IColumn[]) => columns.some((c) => c.type === 'image');
+  const written = await ctx.db.transaction(async () => {
+    const columns = await ctx.repo.getColumns(tableUid);
+    if (pictures(columns)) return false;
+    await body(columns);
+    return true;
+  });
+  if (!written) await body(await ctx.repo.getColumns(tableUid));
 }
 
 /** A remote value as this table's cell keeps it (plain text, a date's start): what a push of that cell would send. */
