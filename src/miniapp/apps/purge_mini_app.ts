@@ -48,7 +48,12 @@ export async function purgeMiniApp(appUid: string, db: AppDatabase = AppDatabase
  * checkpoint names): the draft goes first, as the screenshots it names would keep their files.
  */
 async function removeMiniAppFiles(appUid: string, db: AppDatabase): Promise<void> {
-  await Preferences.instance.remove(APP_SHARE_DRAFT_PREFIX + appUid).catch((e: unknown) => logWarning('[purgeMiniApp] preference removal failed', e));
+  // Whatever happens to the draft, the folders are still swept.
+  try {
+    await Preferences.instance.remove(APP_SHARE_DRAFT_PREFIX + appUid);
+  } catch (e) {
+    logWarning('[purgeMiniApp] preference removal failed', e);
+  }
   await sweepReleasedFiles(db).catch((e: unknown) => logWarning('[purgeMiniApp] folder removal failed', e));
 }
 
