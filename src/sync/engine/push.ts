@@ -73,6 +73,12 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   columns = await ctx.repo.getColumns(tableUid);
   // Values of a column whose property changed type remotely stay here until one side changes again.
   for (const uid of ctx.retypedRemotely.get(tableUid) ?? []) idMap.removeColumnProperty(uid);
+  // A rename or retype that could not be sent: those properties are left out of the rows sent and read
+  // from pages as their own type, and the rows stay due until the change is sent.
+  const unsent = schema.unsent ?? new Map();
+  for (const uid of unsent.keys()) idMap.removeColumnProperty(uid);
+  if (unsent.size > 0) ctx.awaitingPush.set(tableUid, unsent);
+  else ctx.awaitingPush.delete(tableUid);
   const specs = buildPropertyCompareSpecs(columns, idMap);
   const changed = (await ctx.history.readTrackedRowsSince('irows', cursor.irows)).sort((a, b) => a.version - b.version);
   // A row the cursor passed without a page (its page was trashed and its map dropped while it lived) goes again.
@@ -102,6 +108,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   let failed = 0;
   let skipped = 0;
   let lastErr: string | null = null;
+  // A row the loop stopped at, because a column changed while the push waited: the cursor stays below it.
+  let stoppedAt: number | null = null;
   const seenPages = new Set<string>();
   for (const tr of changed) {
     highest = Math.max(highest ?? 0, tr.version);
@@ -133,6 +141,11 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
             idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
           }
         }
+        // Decided at the send: a row read under columns since converted would go out in their old types.
+        if (!(await columnsStand(ctx, tableUid, columns))) {
+          stoppedAt = tr.version;
+          break;
+        }
         let sent: PushedRow;
         try {
           sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, !page, page);
@@ -141,11 +154,15 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
           // unless a restore brought the row back, which then takes its page out of the trash.
           if (!page || !(await trashedRemotely(ctx, tableUid, columns, page, idMap, e))) throw e;
           if (!(await ctx.repo.getRowByUid(row.uid))) continue;
+          if (!(await columnsStand(ctx, tableUid, columns))) {
+            stoppedAt = tr.version;
+            break;
+          }
           sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, true, null);
         }
         ctx.failureCounts.delete(row.uid);
-        // A picture still to go up keeps the row due, without counting as a failure.
-        if (sent.waiting) waitHold = Math.min(waitHold ?? tr.version, tr.version);
+        // A picture still to go up, or a column change still to be sent, keeps the row due without counting as a failure.
+        if (sent.waiting || unsent.size > 0) waitHold = Math.min(waitHold ?? tr.version, tr.version);
         if (sent.record && (!remoteNewest || sent.record.lastEditedTime > remoteNewest)) remoteNewest = sent.record.lastEditedTime;
       } catch (e) {
         failed++;
@@ -213,7 +230,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   if (linkResult.tombHold !== null) tombHold = Math.min(tombHold ?? linkResult.tombHold, linkResult.tombHold);
   if (schema.tombHold !== null) tombHold = Math.min(tombHold ?? schema.tombHold, schema.tombHold);
   if (linkResult.error) lastErr = linkResult.error;
-  const rowsFrom = rowsHold === null ? waitHold : waitHold === null ? rowsHold : Math.min(rowsHold, waitHold);
+  const holds = [rowsHold, waitHold, stoppedAt].filter((v): v is number => v !== null);
+  const rowsFrom = holds.length > 0 ? Math.min(...holds) : null;
   const next = new TableMax(
     startMax.itables,
     schema.columnsHold !== null ? schema.columnsHold - 1 : schema.columnsReached ?? cursor.icolumns,
@@ -229,7 +247,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   else {
     // Complete only when the remote side holds every row and column it should.
     // Rows written after the push read its list wait for the next push.
-    const missing = await missingRemotely(ctx, tableUid, columns, Math.max(highest ?? 0, cursor.irows));
+    // Rows from one the push stopped at go with the next push (the change marked the table for one).
+    const missing = await missingRemotely(ctx, tableUid, columns, stoppedAt !== null ? stoppedAt - 1 : Math.max(highest ?? 0, cursor.irows));
     if (missing.rows > 0 || missing.columns > 0) summary = translateWithArgs('sync_push_incomplete', [missing.rows, missing.columns]);
   }
   // Links past what one relation holds stay here: said every time, never a silent cut.
@@ -247,6 +266,12 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
     ...(remoteCursor ? { remoteCursor } : {}),
   });
   if (summary !== null) throw new SyncError(summary + (lastErr ? ' | ' + lastErr : ''), SyncBackendType.storedText(ctx.bt));
+}
+
+/** Whether each column the push read stands as read (same version): none converted, renamed or removed since. */
+async function columnsStand(ctx: SyncContext, tableUid: string, columns: readonly IColumn[]): Promise<boolean> {
+  const now = new Map((await ctx.db.customSelect('SELECT uid, version FROM icolumns WHERE table_uid = ?', [tableUid])).map((r) => [String(r['uid']), Number(r['version'])]));
+  return columns.every((c) => now.get(c.uid) === c.version);
 }
 
 /** This table's rows at or below a version that have neither a page nor a journalled create. */

@@ -26,6 +26,8 @@ export interface SchemaPushResult {
   columnsReached: number | null;
   tombReached: number | null;
   tombHold: number | null;
+  /** After a failure: the changed columns whose property still has another type, with that property as read. */
+  unsent?: Map<string, RemoteField>;
 }
 
 export interface SyncPullResult {
@@ -72,6 +74,7 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
   const out = { deletedColumns: 0, migratedColumns: 0, skippedColumns: [] as string[] };
   if (!ctx.isNotion) return out;
   const tableUid = binding.tableUid;
+  ctx.awaitingPush.delete(tableUid);
   const remote = await ctx.backend.fetchDatabase(binding.remoteId, binding.remoteDataSourceId);
   const fields = new Map(remote.fields.map((f) => [f.id, f]));
   const mapper = ctx.backend.valueMapper;
@@ -82,7 +85,13 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
   // Columns changed here and not yet sent: the push sends their change, so the remote side's
   // older name and type must not undo it, nor its values overwrite their cells in this run.
   const unsent = await unsentColumns(ctx, tableUid, cursorOf(ctx, binding).icolumns);
-  const waiting: string[] = [];
+  // A property add whose answer was lost is this column's, never a column of its own, whatever name the column took since.
+  // (A relation is never pulled as a column; the backfill that added it adopts it with its links.)
+  for (const e of await ctx.dao.listMapsOf(tableUid, ctx.bt, PENDING_PROPERTY_KIND)) {
+    const c = columns.find((x) => x.uid === e.localUid);
+    if (c && !isLink(c) && !idMap.propertyOf(c.uid)) await adoptJournalledProperty(ctx, tableUid, c, remote.fields, idMap, remote.lastEditedTime);
+  }
+  const waiting = new Map<string, RemoteField>();
   for (const c of columns) {
     const pid = idMap.propertyOf(c.uid);
     if (!pid) continue;
@@ -93,7 +102,7 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
       continue;
     }
     if (unsent.has(c.uid) && columnDiffers(ctx, c, f, idMap.roles.get(c.uid) ?? null)) {
-      waiting.push(c.uid);
+      waiting.set(c.uid, f);
       continue;
     }
     if (f.name !== c.name) {
@@ -183,8 +192,9 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
     out.deletedColumns = missing.length;
   }
   for (const uid of unapplied) idMap.removeColumnProperty(uid);
-  for (const uid of waiting) idMap.removeColumnProperty(uid);
+  for (const uid of waiting.keys()) idMap.removeColumnProperty(uid);
   ctx.retypedRemotely.set(tableUid, new Set(unapplied));
+  ctx.awaitingPush.set(tableUid, waiting);
   return out;
 }
 
@@ -196,7 +206,11 @@ async function unsentColumns(ctx: SyncContext, tableUid: string, since: number):
 
 /** Whether a column's name or the remote type it asks for differs from its property. */
 function columnDiffers(ctx: SyncContext, c: IColumn, f: RemoteField, role: string | null): boolean {
-  if (f.name !== c.name) return true;
+  return f.name !== c.name || typeDiffers(ctx, c, f, role);
+}
+
+/** Whether the remote type a column asks for differs from its property's. */
+function typeDiffers(ctx: SyncContext, c: IColumn, f: RemoteField, role: string | null): boolean {
   const expected = role === 'title' ? 'title' : role === 'url' || role === 'email' || role === 'phone_number' ? role : ctx.backend.valueMapper.remoteTypeOf(c.type);
   return f.type !== expected;
 }
@@ -252,8 +266,10 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
   }
   if (changed.length === 0 && deletions.length === 0) return out;
   let deleted = false;
+  let read: RemoteTable | null = null;
   try {
     const remote = await ctx.backend.fetchDatabase(binding.remoteId, dataSourceId);
+    read = remote;
     // Deletions go first, so a column deleted and added again under its name takes that name back.
     if (deletions.length > 0) {
       try {
@@ -327,7 +343,14 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
     return out;
   } catch (e) {
     logError('[SchemaSync] push schema failed: ' + errText(e), e);
+    const unsent = new Map<string, RemoteField>();
+    for (const c of current) {
+      const pid = idMap.propertyOf(c.uid);
+      const f = pid ? read?.fields.find((x) => x.id === pid) : undefined;
+      if (f && versionOf.has(c.uid) && !isLink(c) && typeDiffers(ctx, c, f, idMap.roles.get(c.uid) ?? null)) unsent.set(c.uid, f);
+    }
     return {
+      unsent,
       columnsHold: versionOf.size > 0 ? Math.min(...versionOf.values()) : null,
       columnsReached: null,
       // Deletions already sent count as sent; the column changes are tried again.

@@ -144,3 +144,18 @@ export const dataCheckpointLabels = defineTable({
   },
   primaryKey: ['checkpointId'],
 });
+
+/**
+ * Owners (a table or an app) whose folders a delete released: a sweep deletes the files nothing
+ * names and drops the note once nothing of the folder is left to keep. Written in the commit of
+ * the owner's delete, so a host stopped after it still sweeps. Host bookkeeping, no page's.
+ */
+export const releasedFileNotes = defineTable({
+  name: 'released_file_notes',
+  recordName: 'ReleasedFileNote',
+  columns: {
+    scope: text('scope'),
+    uid: text('uid'),
+  },
+  primaryKey: ['scope', 'uid'],
+});
