@@ -221,26 +221,36 @@ describe.each(SIZES)('a row delete of %s held at its write while its table goes 
   }, 60_000);
 });
 
-describe('a range delete whose table goes to the trash between its slices', () => {
-  it('stops there, answers the rows it deleted and that the rest were not, and the table comes back with them', async () => {
+describe('a range delete whose table is taken from it between its slices', () => {
+  const trash = () => new TableTrashService(db);
+  const CASES: readonly [string, () => Promise<unknown>, string, () => Promise<unknown>][] = [
+    ['goes to the trash', () => trash().moveTableToTrash('tA'), '表不存在: tA', () => trash().restoreTable('tA')],
+    [
+      'is bound to health sync',
+      () => db.customWrite("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES ('tA', 'health', 'steps', 'pull', '', 1, 978307200)", [], [{ table: 'sync_tables', kind: 'insert' }]),
+      'linked to Health',
+      async () => undefined,
+    ],
+  ];
+  it.each(CASES)('when it %s stops there, answers the rows it deleted and that the rest were not, and keeps the rest', async (_what, takeAway, reason, giveBack) => {
     await table(5000);
-    const trash = new TableTrashService(db);
-    let moved: Promise<boolean> | null = null;
+    let taken: Promise<unknown> | null = null;
     // Right after the first slice commits, before the next one asks for its turn.
-    const stop = db.watchTables(['irows'], () => void (moved ??= trash.moveTableToTrash('tA')));
+    const stop = db.watchTables(['irows'], () => void (taken ??= takeAway()));
     let answer: string;
     try {
       answer = await tool('delete_rows_range', { table_uid: 'tA', start_id: 1, end_id: 1_000_000 });
     } finally {
       stop();
     }
-    expect(await moved).toBe(true);
+    await taken;
     const left = await rowCount();
     const out = JSON.parse(answer) as { deleted: number; error?: string };
     expect(out.deleted).toBe(5000 - left);
     expect(left).toBeGreaterThan(0);
-    expect(out.error).toContain('表不存在: tA');
-    expect(await trash.restoreTable('tA')).toBe(true);
+    expect(out.error).toContain(reason);
+    expect(out.error).toContain('其余的行未删除');
+    await giveBack();
     expect(await rowCount()).toBe(left);
   }, 60_000);
 });
