@@ -275,7 +275,9 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
         if (base.uid !== column.uid) throw new RpcError('bad_input', 'The copy names another column');
         const c = await repo().saveColumn(columnFromInput(column), columnFromInput(base));
-        return c ? columnData(c) : null;
+        // Deleted elsewhere since the screen read it: nothing was stored, and the screen is told so.
+        if (!c) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+        return columnData(c);
       }),
     'columns.delete': async ({ uid }) => {
       await refuseLocked(await tableOfColumn(uid));
