@@ -16,7 +16,7 @@ import { RowCellValidationException } from './values/validation.js';
 import { ColumnGoneMeanwhile, TableGoneMeanwhile } from './values/row_insertion.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
-import { translate } from '../shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../shell/i18n/translate.js';
 import { findTable } from '../shell/ops/shell_ops.js';
 import { isJsonMap, jsonEquals, type JsonMap } from './values/json_value.js';
 
@@ -128,7 +128,10 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
     // Copies older than the store: the screen says so and reloads what is stored.
-    if (e instanceof ChangedElsewhere || e instanceof ColumnGoneMeanwhile || e instanceof TableGoneMeanwhile) throw new RpcError('changed_elsewhere', e.message);
+    // Said on the person's screen, in their language; the tools keep their own wording.
+    if (e instanceof TableGoneMeanwhile) throw new RpcError('changed_elsewhere', translate('table_deleted_elsewhere'));
+    if (e instanceof ColumnGoneMeanwhile) throw new RpcError('changed_elsewhere', translateWithArgs('column_value_deleted_elsewhere', [e.columnName]));
+    if (e instanceof ChangedElsewhere) throw new RpcError('changed_elsewhere', e.message);
     throw e;
   }
 }

@@ -118,7 +118,7 @@ describe('a cell edit from a grid loaded before the table changed elsewhere', ()
     ['select turned into text: an option uid', 'single_select', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'text' }), 'o_work', /"Place" was changed to another type elsewhere/],
     ['text turned into select: a free text', 'text', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'single_select' }), 'Gym', /"Place" was changed to another type elsewhere/],
     ['column deleted', 'text', (o, c) => o.rpc.call('columns.delete', { uid: c }), 'Gym', /column of this change was deleted elsewhere/],
-    ['table moved to the trash', 'text', (o, _c, t) => o.rpc.call('trash.moveTable', { tableUid: t, launcherUids: [], tableUids: [] }), 'Gym', /Table not found/],
+    ['table moved to the trash', 'text', (o, _c, t) => o.rpc.call('trash.moveTable', { tableUid: t, launcherUids: [], tableUids: [] }), 'Gym', /moved to the trash or deleted elsewhere; the change was not saved/],
   ];
   it.each(cases)('%s is refused, said and the grid reloads', async (_, type, change, value, said) => {
     const config = type === 'single_select' ? { options: [opt('o_home', 'Home'), opt('o_work', 'Work')] } : {};
