@@ -848,11 +848,22 @@ export class _TablePageStore {
     await this.updateRow(row, cells);
   }
 
-  async updateRow(row: RowData, cells: JsonMap): Promise<RowData> {
+  /**
+   * The row form's cells, saved over the row as the form `opened` it: the host writes only what the
+   * form changed from that copy, so a cell changed elsewhere while the form was open stays, even
+   * when this page reloaded the row meanwhile.
+   */
+  async saveRowForm(opened: RowData, formCells: JsonMap): Promise<RowData> {
+    const current = this.rows.find((r) => r.uid === opened.uid) ?? opened;
+    return this.updateRow(current, { ...opened.cells, ...formCells }, opened.cells);
+  }
+
+  /** `base` is the copy the change was made from; the row as loaded when none is given. */
+  async updateRow(row: RowData, cells: JsonMap, base: JsonMap = row.cells): Promise<RowData> {
     let result;
     try {
       const columnTypes = Object.fromEntries(this.columns.map((c) => [c.uid, c.type]));
-      result = await this.rpc.call('rows.update', { tableUid: this.table.uid, rowUid: row.uid, cells, oldCells: row.cells, columnTypes });
+      result = await this.rpc.call('rows.update', { tableUid: this.table.uid, rowUid: row.uid, cells, oldCells: base, columnTypes });
     } catch (e) {
       if (isChangedElsewhere(e)) {
         // The table or the column changed since this screen read it: say so, and show it as stored.

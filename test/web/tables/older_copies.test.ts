@@ -5,6 +5,7 @@ import type { ColumnData } from '../../../src/core/engine/contract.js';
 import { InProcessClient } from '../../../src/server/in_process_client.js';
 import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
 import { _TablePageStore, homeItemKey } from '../../../src/web/tables/table_page_store.js';
+import { openingCells } from '../../../src/web/tables/grid/row_form_rules.js';
 import { addRows, columnOf, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
 
 let f: TablesFixture;
@@ -179,5 +180,26 @@ describe('a column layout saved from a page loaded before another tab changed it
     expect(fresh.store.visibleColumns.map((c) => c.name)).toEqual(['C', 'A']);
     expect(fresh.store.hiddenColumns.map((c) => c.name)).toEqual(['B']);
     expect([fresh.store.pinnedColumnUids, fresh.store.columnWidth(t.col['C']!.uid)]).toEqual([[t.col['C']!.uid], 160]);
+  });
+});
+
+describe('a row form saved after another tab changed the row', () => {
+  // Whether this page read the row again while the form was open (a refresh after a sync or a chat write).
+  it.each([
+    ['the page kept its copy', false],
+    ['the page read the row again meanwhile', true],
+  ])('%s: only the field the form changed is written', async (_, reread) => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Title', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const [title, note] = [t.col['Title']!.uid, t.col['Note']!.uid];
+    const [r1] = await addRows(f, t.uid, [{ [title]: 'a', [note]: 'n' }]);
+    const mine = await openStore(f, t.uid);
+    const opened = mine.rows[0]!;
+    const form = openingCells(mine.displayColumns, opened);
+    const other = await otherTab(t.uid);
+    await other.store.updateCellOfRow(other.store.rows[0]!, columnOf(other.store, 'Note'), 'theirs');
+    if (reread) await mine.refreshRowsByUids([r1!]);
+    await mine.saveRowForm(opened, { ...form, [title]: 'b' });
+    expect((await f.repo.getRowByUid(r1!))!.cells).toEqual({ [title]: 'b', [note]: 'theirs' });
+    expect(mine.rows[0]!.cells).toMatchObject({ [title]: 'b', [note]: 'theirs' });
   });
 });

@@ -309,9 +309,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         row,
         excludedColumnUids: store.displayColumns.filter((c) => columnSyncRoles.get(c.uid) === 'readonly').map((c) => c.uid),
       }).then(async (cells) => {
-        if (!cells) return;
-        const current = store.rows.find((r) => r.uid === row.uid) ?? row;
-        await store.updateRow(current, { ...current.cells, ...cells });
+        if (cells) await store.saveRowForm(row, cells);
       }).catch(showWriteFailed);
     },
     [store, columnSyncRoles],
