@@ -214,9 +214,16 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     },
     'pages.ensureMain': async ({ tableUid }) => pageData(await pages().ensureMainPage(tableUid)),
     'pages.update': async (input) =>
-      repo().db.transaction(async () => {
+      userFacing(() => repo().db.transaction(async () => {
         const stored = await pages().dao.getPage(input.uid);
         if (!stored) return null;
+        // A filter list or a sort replaced from a copy another screen changed meanwhile would drop
+        // that screen's change: refused, and the screen shows the view as stored.
+        for (const k of Object.keys(input.base ?? {})) {
+          if (k === 'column_configs' || !(k in input.config)) continue;
+          const now = stored.config[k] ?? null;
+          if (!jsonEquals(input.base![k] ?? null, now) && !jsonEquals(input.config[k] ?? null, now)) throw new ChangedElsewhere(translate('view_changed_elsewhere'));
+        }
         // The stored root flag, type and scaffold stay; the given config keys, name and icon are
         // written. Keys not given keep their stored values, so a caller holding an older copy of
         // the page cannot drop what another screen saved meanwhile; a column layout list given with
@@ -242,7 +249,7 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         if (sets.length > 0) await repo().db.customWrite(`UPDATE app_page SET ${sets.join(', ')} WHERE uid = ?`, [...args, input.uid], [{ table: 'app_page', kind: 'update' }]);
         const after = await pages().dao.getPage(input.uid);
         return after ? pageData(after) : null;
-      }),
+      })),
     'columns.list': async ({ tableUid }) => (await repo().getColumns(tableUid)).map(columnData),
     'columns.get': async ({ uid }) => {
       const c = await repo().getColumnByUid(uid);

@@ -652,17 +652,32 @@ export class _TablePageStore {
   }
 
   private async saveViewAndLoad(name: string, change: (config: JsonMap) => void): Promise<void> {
-    const changed = this.act(name, () => {
+    const { changed, base } = this.act(name, () => {
       const before = this.viewPage.config;
       const next = copyJsonDeep(before);
       change(next);
       this.viewPage = { ...this.viewPage, config: next };
       const keys: JsonMap = {};
-      for (const k of Object.keys(next)) if (!jsonEquals(next[k], before[k])) keys[k] = next[k]!;
-      return keys;
+      const copy: JsonMap = {};
+      for (const k of Object.keys(next)) {
+        if (jsonEquals(next[k], before[k])) continue;
+        keys[k] = next[k]!;
+        copy[k] = before[k] ?? null;
+      }
+      return { changed: keys, base: copy };
     });
     // Only the keys changed here: the rest of this copy may be older than the stored page.
-    if (Object.keys(changed).length > 0) await this.rpc.call('pages.update', { uid: this.viewPage.uid, config: changed });
+    try {
+      if (Object.keys(changed).length > 0) await this.rpc.call('pages.update', { uid: this.viewPage.uid, config: changed, base });
+    } catch (e) {
+      if (!isChangedElsewhere(e)) throw e;
+      // Another screen changed the same setting since this page read it: said, and shown as stored.
+      this.onWarning((e as Error).message);
+      const stored = await this.rpc.call('pages.get', { uid: this.viewPage.uid });
+      if (stored) this.act(name, () => (this.viewPage = stored));
+      await this.reload();
+      return;
+    }
     await this.loadTable();
   }
 

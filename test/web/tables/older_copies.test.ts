@@ -5,6 +5,7 @@ import type { ColumnData } from '../../../src/core/engine/contract.js';
 import { InProcessClient } from '../../../src/server/in_process_client.js';
 import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
 import { _TablePageStore, homeItemKey } from '../../../src/web/tables/table_page_store.js';
+import { translate } from '../../../src/core/shell/i18n/translate.js';
 import { openingCells } from '../../../src/web/tables/grid/row_form_rules.js';
 import { addRows, columnOf, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
 
@@ -201,5 +202,27 @@ describe('a row form saved after another tab changed the row', () => {
     await mine.saveRowForm(opened, { ...form, [title]: 'b' });
     expect((await f.repo.getRowByUid(r1!))!.cells).toEqual({ [title]: 'b', [note]: 'theirs' });
     expect(mine.rows[0]!.cells).toMatchObject({ [title]: 'b', [note]: 'theirs' });
+  });
+});
+
+describe('a filter or sort saved from a page loaded before another tab changed the same setting', () => {
+  const filter = (columnUid: string, value: string) => ({ columnUid, action: 'text_contains' as const, value, timeRange: null, logic: null });
+  it('is refused and said; the page shows the view as stored, and a setting no one else changed is saved', async () => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Title', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const title = t.col['Title']!.uid;
+    const mine = await openStore(f, t.uid);
+    const other = await otherTab(t.uid);
+    await other.store.updateFilters([filter(title, 'theirs')]);
+    const theirs = (await f.rpc.call('pages.get', { uid: mine.viewPage.uid }))!.config['filters'];
+    await mine.updateFilters([filter(title, 'mine')]);
+    expect((await f.rpc.call('pages.get', { uid: mine.viewPage.uid }))!.config['filters']).toEqual(theirs);
+    expect(f.warnings).toEqual([translate('view_changed_elsewhere')]);
+    expect(mine.viewPage.config['filters']).toEqual(theirs);
+    // Read again, the page changes what it now shows; the sort no one else changed is saved too.
+    await mine.updateFilters([]);
+    await mine.updateOrders([`"${title}" DESC`]);
+    const stored = (await f.rpc.call('pages.get', { uid: mine.viewPage.uid }))!.config;
+    expect([stored['filters'], stored['orders']]).toEqual([[], [`"${title}" DESC`]]);
+    expect(f.warnings).toHaveLength(1);
   });
 });
