@@ -168,8 +168,15 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     const c = await repo().getColumnByUid(uid);
     return c ? [c.tableUid] : [];
   };
-  const columnsNamed = async (tableUid: string, uids: readonly string[]) => {
+  /**
+   * The columns the caller named, as stored. A value given for a named column deleted since the
+   * caller read its columns is refused, never dropped while the row is answered as saved.
+   */
+  const columnsNamed = async (tableUid: string, uids: readonly string[], cellMaps: readonly JsonMap[] = []) => {
     const all = await repo().getColumns(tableUid);
+    const live = new Set(all.map((c) => c.uid));
+    const gone = uids.filter((u) => !live.has(u));
+    if (gone.some((u) => cellMaps.some((m) => m[u] !== undefined && m[u] !== null))) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
     return all.filter((c) => uids.includes(c.uid));
   };
   return {
@@ -335,13 +342,13 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     'rows.insert': async ({ tableUid, cells, columnUids }) =>
       userFacing(async () => {
         await refuseLocked([tableUid]);
-        const r = await repo().insertRowFromCells(cells as JsonMap, await columnsNamed(tableUid, columnUids), tableUid);
+        const r = await repo().insertRowFromCells(cells as JsonMap, await columnsNamed(tableUid, columnUids, [cells as JsonMap]), tableUid);
         return r ? { sameTableRowUids: r.sameTableRowUids, row: rowData(r.row) } : null;
       }),
     'rows.insertMany': async ({ tableUid, cellMaps, columnUids }) =>
       userFacing(async () => {
         await refuseLocked([tableUid]);
-        const results = await repo().insertRows(await columnsNamed(tableUid, columnUids), cellMaps as JsonMap[], tableUid);
+        const results = await repo().insertRows(await columnsNamed(tableUid, columnUids, cellMaps as JsonMap[]), cellMaps as JsonMap[], tableUid);
         return results.map((r) => (r ? { sameTableRowUids: r.sameTableRowUids, row: rowData(r.row) } : null));
       }),
     'rows.update': async ({ tableUid, rowUid, cells, oldCells, columnTypes }) =>

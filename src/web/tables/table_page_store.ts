@@ -802,6 +802,8 @@ export class _TablePageStore {
     } catch (e) {
       if (isRefusal(e)) {
         this.onWarning((e as Error).message);
+        // A column or the table gone since this page read them: the page shows what is stored.
+        if (isChangedElsewhere(e)) await this.reload();
         return;
       }
       throw e;
@@ -826,6 +828,7 @@ export class _TablePageStore {
     } catch (e) {
       if (isRefusal(e)) {
         this.onWarning((e as Error).message);
+        if (isChangedElsewhere(e)) await this.reload();
         return null;
       }
       throw e;

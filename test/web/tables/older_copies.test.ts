@@ -226,3 +226,24 @@ describe('a filter or sort saved from a page loaded before another tab changed t
     expect(f.warnings).toHaveLength(1);
   });
 });
+
+describe('a row added from a page loaded before another tab deleted one of its columns', () => {
+  const adds: [string, (mine: _TablePageStore, title: string, note: string) => Promise<unknown>][] = [
+    ['the add button', (mine, title, note) => mine.insertRow({ [title]: 'b', [note]: 'lost' })],
+    ['a copy of a row', (mine) => mine.copyRows([0])],
+  ];
+  it.each(adds)('%s is refused, said, and the page shows the columns as stored', async (_, add) => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Title', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const [title, note] = [t.col['Title']!.uid, t.col['Note']!.uid];
+    await addRows(f, t.uid, [{ [title]: 'a', [note]: 'n' }]);
+    const mine = await openStore(f, t.uid);
+    const other = await otherTab(t.uid);
+    await other.rpc.call('columns.delete', { uid: note });
+    const reloads = mine.reloadCount;
+    await add(mine, title, note);
+    expect(f.warnings).toEqual([translate('column_deleted_elsewhere')]);
+    expect(await f.repo.getRowsOfTable(t.uid)).toHaveLength(1);
+    expect(mine.reloadCount).toBe(reloads + 1);
+    expect(mine.columns.map((c) => c.name)).toEqual(['Title']);
+  });
+});
