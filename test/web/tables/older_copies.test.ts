@@ -7,6 +7,8 @@ import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
 import { _TablePageStore, homeItemKey } from '../../../src/web/tables/table_page_store.js';
 import { translate } from '../../../src/core/shell/i18n/translate.js';
 import { openingCells } from '../../../src/web/tables/grid/row_form_rules.js';
+import { runEditColumnFlow } from '../../../src/web/tables/column_flows.js';
+import type { AppNavigator } from '../../../src/web/routes/navigator.js';
 import { addRows, columnOf, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
 
 let f: TablesFixture;
@@ -245,5 +247,21 @@ describe('a row added from a page loaded before another tab deleted one of its c
     expect(await f.repo.getRowsOfTable(t.uid)).toHaveLength(1);
     expect(mine.reloadCount).toBe(reloads + 1);
     expect(mine.columns.map((c) => c.name)).toEqual(['Title']);
+  });
+});
+
+describe("a column of another table edited from this page's editor after another tab deleted it", () => {
+  it("is refused, and that table's open page drops the column", async () => {
+    const tasks = await makeTable(f, 'Tasks', [{ name: 'Title', type: 'text' }]);
+    const people = await makeTable(f, 'People', [{ name: 'Name', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const mine = await openStore(f, tasks.uid);
+    const peoplePage = await openStore(f, people.uid);
+    const copy = columnOf(peoplePage, 'Note');
+    // The editor answers a rename of the copy it was given.
+    const nav = { push: async () => ({ column: { ...copy, name: 'Remark' }, base: copy }) } as unknown as AppNavigator;
+    const other = await otherTab(people.uid);
+    await other.rpc.call('columns.delete', { uid: copy.uid });
+    await expect(runEditColumnFlow(nav, mine, copy, peoplePage.table)).rejects.toMatchObject({ code: 'changed_elsewhere' });
+    expect(peoplePage.columns.map((c) => c.name)).toEqual(['Name']);
   });
 });
