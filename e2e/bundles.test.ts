@@ -236,8 +236,29 @@ describe('packages and backups', () => {
       expect((await download).suggestedFilename()).toMatch(/^Trip_planner_\d{4}_\d{2}_\d{2}_\d{6}\.mpp$/);
       await page.locator('.toast-card', { hasText: 'Exported. Saved to the location you chose' }).waitFor();
       const manifest = await readBundleManifestFile(file);
+      const exported = readFileSync(file);
       rmSync(file, { force: true });
       expect((manifest?.['app'] as { name?: string } | undefined)?.name).toBe('Trip planner');
+
+      // The app goes to the trash: importing its package again says it takes the app out of the trash.
+      const written = new Database(path.join(host.home, 'documents', 'main.sqlite'));
+      try {
+        written.pragma('busy_timeout = 5000');
+        written.prepare("UPDATE mini_apps SET deleted_at = CAST(strftime('%s', 'now') AS INTEGER) WHERE name = 'Trip planner'").run();
+      } finally {
+        written.close();
+      }
+      await page.waitForTimeout(300);
+      await page.getByRole('button', { name: 'Make App', exact: true }).tap();
+      await page.getByText('Import App').tap();
+      const chooserAgain = page.waitForEvent('filechooser');
+      await dialog(page).getByRole('button', { name: 'Choose file' }).tap();
+      await (await chooserAgain).setFiles({ name: 'again.mpp', mimeType: 'application/octet-stream', buffer: exported });
+      await dialog(page).getByText('Continuing will take the app “Trip planner” out of the trash and overwrite it.').waitFor();
+      await screenshot(page, 'bundle-import-over-trashed-app');
+      await dialog(page).getByRole('button', { name: 'Cancel' }).tap();
+      await dialog(page).waitFor({ state: 'detached' });
+      expect(query<{ n: number }>(host.home, "SELECT COUNT(*) AS n FROM mini_apps WHERE name = 'Trip planner' AND deleted_at IS NOT NULL")[0]!.n).toBe(1);
 
       // A package with a table bound to a health type this device lacks: the notice names it.
       await page.waitForTimeout(300);

@@ -88,6 +88,13 @@ describe('data snapshots and the trash', () => {
     await expect.poll(() => entries.count()).toBe(3);
     await screenshot(page, 'history-list');
 
+    // A checkpoint taken before an AI change is listed under its name.
+    const named = await entries.first().getAttribute('data-uid');
+    withDb((db) => db.prepare("INSERT INTO data_checkpoint_labels (checkpoint_id, label) SELECT id, 'checkpoint_before_data_process' FROM data_checkpoints WHERE uid = ?").run(named));
+    await openFromHome(page, 'Data Snapshots');
+    await expect.poll(() => page.locator(`.history-entry[data-uid="${named}"]`).getByTestId('history-name').textContent()).toBe('Before AI data processing');
+    await screenshot(page, 'history-named');
+
     await page.locator(`.history-entry[data-uid="${seededUid}"]`).getByRole('button', { name: 'Restore' }).tap();
     const asked = await confirmDialog(page, 'Restore', 'history-restore-confirm');
     expect(asked).toContain('Restoring this snapshot will overwrite current data. Continue?');

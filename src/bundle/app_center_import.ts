@@ -4,6 +4,7 @@
 import type { PackageImport } from '../account/app_center/install.js';
 import { AppDatabase } from '../core/db/app_database.js';
 import { logError } from '../core/shell/logger.js';
+import { translateWithParams } from '../core/shell/i18n/translate.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
 import { parseAppBundle } from './app_bundle.js';
 import { BundleFolder } from './bundle_folder.js';
@@ -25,6 +26,7 @@ export async function importAppCenterPackage(job: PackageImport, db: AppDatabase
       journal: j,
       listingVersion: job.listingVersion ?? undefined,
       onRows: job.onRows,
+      keepTrashedTables: true,
       // A listing given inline keeps its table images in object storage under its prefix.
       sharedImages: job.sharedImageSource && job.tableImagePrefix.trim() !== '' ? { prefix: job.tableImagePrefix, baseUrl: job.sharedImageSource.baseUrl, download: { client: job.sharedImageSource.client } } : undefined,
       beforeTransaction: async (plan) => {
@@ -49,14 +51,16 @@ export async function importAppCenterPackage(job: PackageImport, db: AppDatabase
   }
 }
 
-/** The names of the local tables (not in the trash) the package shares uids with. */
+/** The names of the local tables the package shares uids with, those in the trash marked so. */
 export async function appCenterPackageConflicts(packageFile: string | null, inlineBundle: Record<string, unknown>, db: AppDatabase = AppDatabase.instance): Promise<string[]> {
   const folder = packageFile ? await BundleFolder.open(packageFile) : undefined;
   try {
     const manifest = folder ? await folder.readManifest() : (inlineBundle as JsonMap);
     const bundle = manifest ? parseAppBundle(manifest, folder) : undefined;
     if (!bundle) return [];
-    return (await collectTableConflicts(bundle, db)).names;
+    // A table in the trash is still the person's: it is asked about as an active one is.
+    const found = await collectTableConflicts(bundle, db);
+    return [...found.names, ...found.deletedNames.map((name) => translateWithParams('app_center_conflict_in_trash', { name }))];
   } finally {
     folder?.close();
   }

@@ -1,9 +1,10 @@
 // Files of an import or restore change only once its transaction has
 // committed. Entries are unpacked into a staging folder under the temporary
 // folder first; a journal file lists where each goes. The transaction writes a
-// marker row, so the database itself says whether the work committed. After the
-// commit each staged file is moved in, a file it replaces being moved aside
-// first, and the aside copies, the marker and the journal go last. At start-up,
+// marker row (in a host table of its own, out of the pages' key-value store),
+// so the database itself says whether the work committed. After the commit
+// each staged file is moved in, a file it replaces being moved aside first,
+// and the aside copies, the marker and the journal go last. At start-up,
 // before other services, every journal left by a killed run is finished (marker
 // present) or thrown away (marker absent). Host module.
 import { randomUUID } from 'node:crypto';
@@ -13,9 +14,6 @@ import path from 'node:path';
 import type { AppDatabase } from '../core/db/app_database.js';
 import { getAppDirs, isPathWithin } from '../core/shell/app_dirs.js';
 import { logWarning } from '../core/shell/logger.js';
-
-/** The app uid of marker rows in app_kv: no launcher item ever has it (not over the uid alphabet). */
-export const COMMIT_MARKER_APP = '#bundle_commit';
 
 export interface StagedMove {
   /** File in the staging folder. */
@@ -78,7 +76,7 @@ export class FileJournal {
 
   /** Inside the transaction: the row that says it committed. */
   async writeMarker(db: AppDatabase): Promise<void> {
-    await db.customWrite('INSERT INTO app_kv (app_uid, key, value) VALUES (?, ?, ?)', [COMMIT_MARKER_APP, this.id, JSON.stringify({ kind: this.kind })]);
+    await db.customWrite('INSERT INTO bundle_commit_markers (journal_id, kind) VALUES (?, ?)', [this.id, this.kind]);
   }
 
   /** After the commit: moves the files in and clears everything. Returns the moves that failed. */
@@ -90,7 +88,7 @@ export class FileJournal {
 
   /** After a failure: the database says whether the work committed; files follow it. */
   async settle(db: AppDatabase): Promise<void> {
-    const marker = await db.customSelect('SELECT 1 FROM app_kv WHERE app_uid = ? AND key = ?', [COMMIT_MARKER_APP, this.id]);
+    const marker = await db.customSelect('SELECT 1 FROM bundle_commit_markers WHERE journal_id = ?', [this.id]);
     if (marker.length > 0) await this.complete(db);
     else await this.discard();
   }
@@ -124,7 +122,7 @@ async function applyMoves(dir: string, moves: readonly StagedMove[]): Promise<nu
 }
 
 async function finishJournal(db: AppDatabase, id: string, dir: string): Promise<void> {
-  await db.customWrite('DELETE FROM app_kv WHERE app_uid = ? AND key = ?', [COMMIT_MARKER_APP, id]);
+  await db.customWrite('DELETE FROM bundle_commit_markers WHERE journal_id = ?', [id]);
   await rm(dir, { recursive: true, force: true }).catch(() => undefined);
 }
 
@@ -139,7 +137,7 @@ export async function recoverBundleJournals(db: AppDatabase): Promise<{ finished
   const ids = existsSync(root) ? readdirSync(root) : [];
   for (const id of ids) {
     const dir = path.join(root, id);
-    const marker = await db.customSelect('SELECT 1 FROM app_kv WHERE app_uid = ? AND key = ?', [COMMIT_MARKER_APP, id]);
+    const marker = await db.customSelect('SELECT 1 FROM bundle_commit_markers WHERE journal_id = ?', [id]);
     if (marker.length === 0) {
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       discarded++;
@@ -158,6 +156,6 @@ export async function recoverBundleJournals(db: AppDatabase): Promise<{ finished
     finished++;
   }
   // A marker without a journal folder has nothing left to do.
-  await db.customWrite('DELETE FROM app_kv WHERE app_uid = ? AND key NOT IN (' + (ids.map(() => '?').join(', ') || "''") + ')', [COMMIT_MARKER_APP, ...ids]);
+  await db.customWrite('DELETE FROM bundle_commit_markers WHERE journal_id NOT IN (' + (ids.map(() => '?').join(', ') || "''") + ')', ids);
   return { finished, discarded };
 }

@@ -22,6 +22,7 @@ import type { BundleFolder } from './bundle_folder.js';
 import type { FileJournal } from './file_journal.js';
 import { stageSharedTableImages, type DownloadOptions } from './shared_images.js';
 import { withCheckpointOffLoop } from './wal_checkpoint.js';
+import { stopAppTurns } from '../miniapp/apps/turn_ports.js';
 import { ownChatId, type PackageOwner, remapCells, remapChatMessage, remapLinkColumnConfig, remapOwnShortcutIcon, remapPageConfig, remapUidsInHtml } from './uid_remap.js';
 import { parseStoragePath, type StoragePath } from '../core/shell/storage_path.js';
 
@@ -118,6 +119,11 @@ export interface ImportOptions {
   journal?: FileJournal;
   /** Called with each written row count, for progress. */
   onRows?: (n: number) => void;
+  /**
+   * Under `keepLocal`, a local table in the trash that the package meets is kept as it is, like an
+   * active one, rather than deleted for good (the install asked about it beside the active ones).
+   */
+  keepTrashedTables?: boolean;
   /** Runs before the transaction with what it will write: media are staged here. */
   beforeTransaction?: (plan: ImportPlan) => Promise<void>;
   /**
@@ -175,7 +181,9 @@ export async function importAppBundle(
 ): Promise<ImportResult | undefined> {
   const bundle = parseAppBundle(manifest, opts.folder);
   if (!bundle) return undefined;
-  for (const uid of await new SyncTableDao(db).purgeOrphanSyncBindings()) await clearTableSyncPreferences(uid);
+  // Only the orphans this package's tables would take for their own go; others may be kept idle for a later restore.
+  const carried = new Set(bundle.tables.map((t) => t.uid).filter((u) => u.trim() !== ''));
+  for (const uid of await new SyncTableDao(db).purgeOrphanSyncBindings(carried)) await clearTableSyncPreferences(uid);
   const conflicts = await collectTableConflicts(bundle, db);
   const bundleAppUid = bundle.app.uid;
   const existing = (await db.customSelect('SELECT uid FROM mini_apps WHERE uid = ?', [bundleAppUid]))[0];
@@ -187,7 +195,7 @@ export async function importAppBundle(
   const tableMap = new Map(bundle.tables.map((t) => [t.uid, t.uid] as [string, string]));
   const columnMap = new Map(bundle.columns.map((c) => [c.uid, c.uid] as [string, string]));
   const ridMap = new Map<number, number>();
-  const localOnly = strategy === 'keepLocal' ? new Set(conflicts.activeUids) : new Set<string>();
+  const localOnly = strategy === 'keepLocal' ? new Set([...conflicts.activeUids, ...(opts.keepTrashedTables ? conflicts.deletedUids : [])]) : new Set<string>();
   // A package writes and links only the tables it carries; any other table uid names local data.
   const packageTables = new Set(bundle.tables.map((t) => t.uid).filter((u) => u.trim() !== ''));
   const written = new Set([...packageTables].filter((u) => !localOnly.has(u)));
@@ -202,6 +210,17 @@ export async function importAppBundle(
     carries: (sp) => mediaNames.has(sp.relativePath()) || (shares && (sp.kind === 'tableImg' ? written.has(sp.ownerId) : sp.kind === 'appPickedImg' && sp.ownerId === bundleAppUid)),
   };
   const columnTable = new Map(bundle.columns.map((c) => [c.uid, c.tableUid] as [string, string]));
+  const bundleColumns = new Map(bundle.columns.map((c) => [c.uid, c] as const));
+  // A partner is one only when the package carries it in the link's target, naming the column
+  // back, and no local column of another table holds its uid: else a delete of the link column
+  // would take a local table's column with it.
+  const carriedPartner = async (c: (typeof bundle.columns)[number], cfg: JsonMap): Promise<boolean> => {
+    const p = bundleColumns.get(String(cfg['link_two_way_column_uid']));
+    if (!p || c.type !== 'two_way_link' || p.type !== 'two_way_link' || p.tableUid !== cfg['link_table_uid'] || !written.has(p.tableUid)) return false;
+    if (remapLinkColumnConfig(p.config, tableMap, columnMap)['link_two_way_column_uid'] !== c.uid) return false;
+    const local = (await db.customSelect('SELECT table_uid FROM icolumns WHERE uid = ?', [p.uid]))[0];
+    return local === undefined || local['table_uid'] === p.tableUid;
+  };
   const imageColumns = new Set(bundle.columns.filter((c) => c.type === 'image' && written.has(c.tableUid)).map((c) => c.uid));
 
   const foreignPages = new Set<string>();
@@ -282,12 +301,18 @@ export async function importAppBundle(
     await opts.beforeTransaction({ bundleAppUid, appUid, appExisted, bundleUidTaken, localOnlyTables: localOnly, writtenTables: plannedTables, writtenChats: plannedChats, pictureCopies });
   }
 
+  // An install over an app stops that app's running chat turn first, as a purge does: the turn
+  // would go on writing into what the install replaces.
+  if (appExisted) await stopAppTurns(appUid, !db.inTransaction);
   await withCheckpointOffLoop(db, () => db.transaction(async () => {
     // 1. Trashed local tables of a bundle uid go for good: those in the trash now, read here, as a
     // table may have left or entered the trash while the package downloaded. One taken back out
     // of it meanwhile is kept as a local table when local tables are kept.
     const trashedNow = (await collectTableConflicts(bundle, db)).deletedUids;
     if (strategy === 'keepLocal') for (const uid of conflicts.deletedUids) if (!trashedNow.has(uid)) localOnly.add(uid);
+    if (strategy === 'keepLocal' && opts.keepTrashedTables) for (const uid of trashedNow) localOnly.add(uid);
+    // A table kept as local here takes none of the package's columns or rows.
+    for (const uid of localOnly) written.delete(uid);
     conflicts.deletedUids.clear();
     for (const uid of trashedNow) if (!localOnly.has(uid)) conflicts.deletedUids.add(uid);
     for (const uid of conflicts.deletedUids) await deleteTableSyncRows(db, uid);
@@ -343,6 +368,10 @@ export async function importAppBundle(
         continue;
       }
       for (const k of ['link_present_column_uid', 'link_two_way_column_uid']) if (typeof cfg[k] === 'string' && cfg[k] !== '' && !columnTable.has(cfg[k] as string)) delete cfg[k];
+      if (typeof cfg['link_two_way_column_uid'] === 'string' && !(await carriedPartner(c, cfg))) {
+        logWarning('skip bundle two-way partner that is not its own: ' + c.uid);
+        delete cfg['link_two_way_column_uid'];
+      }
       await db.customWrite(
         'INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES (?, ?, ?, ?, ?) ON CONFLICT(uid) DO ' +
           (overwrite ? 'UPDATE SET name = excluded.name, type = excluded.type, config = excluded.config WHERE icolumns.table_uid = excluded.table_uid' : 'NOTHING'),

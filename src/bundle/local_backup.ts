@@ -36,7 +36,7 @@ import { loadNotionToken } from '../sync/notion/notion_settings.js';
 import { idsHeldByOthers } from '../sync/restore_tracked_row.js';
 import { BundleArchiveWriter, DATA_SET_NAMES, type DataSetName } from './archive_writer.js';
 import { BundleFolder, inlineRecords, NON_RESTORED_KINDS } from './bundle_folder.js';
-import { recordReferences } from '../core/history/released_files.js';
+import { keepingStoredFiles, recordReferences } from '../core/history/released_files.js';
 import { parseStoragePath } from '../core/shell/storage_path.js';
 import { FileJournal } from './file_journal.js';
 import { encodeKvValue, makeYielder, markSyncedTablesDirty } from './import_engine.js';
@@ -115,7 +115,12 @@ export async function purgeOldBackupFiles(now = Date.now()): Promise<void> {
 }
 
 /** Writes the backup zip into the work folder. Throws on failure; nothing partial is left. */
-export async function exportLocalBackup(progress: BackupProgress = () => undefined, db: AppDatabase = AppDatabase.instance): Promise<BackupExport> {
+export function exportLocalBackup(progress: BackupProgress = () => undefined, db: AppDatabase = AppDatabase.instance): Promise<BackupExport> {
+  // Files are packed after the snapshot: none is deleted before, so each file its rows name goes in.
+  return keepingStoredFiles(() => writeLocalBackup(progress, db));
+}
+
+async function writeLocalBackup(progress: BackupProgress, db: AppDatabase): Promise<BackupExport> {
   await purgeOldBackupFiles();
   const fileName = `brivel_app_backup_${fileTimestamp()}.zip`;
   const writer = await BundleArchiveWriter.create(BACKUP_WORK_FOLDER, fileName);
@@ -373,6 +378,10 @@ export function mergeRestoredSyncBinding(restored: ReturnType<typeof syncTableFr
   return { ...base, localCursor: cursor, remoteCursor: null, lastSyncAt: null, lastError: null };
 }
 
+async function rowOfTableExists(db: AppDatabase, tableUid: string, rowUid: string): Promise<boolean> {
+  return (await db.customSelect('SELECT 1 FROM irows WHERE uid = ? AND table_uid = ? LIMIT 1', [rowUid, tableUid])).length > 0;
+}
+
 /** A sync map line of a backup; a line without kinds maps a column to a property. */
 export function syncMapFromBackupJson(e: JsonMap): SyncMapEntry {
   const lt = e['last_edited_time'];
@@ -411,6 +420,16 @@ async function writeAtFreeIds(db: AppDatabase, table: 'irows' | 'links', batch: 
   const rest = batch.filter((r) => r.id === null || held.has(r.id));
   if (at.length > 0) await db.customWrite(sql(at.length, true), at.flatMap((r) => [r.id, ...r.args]), [{ table, kind: 'insert' }]);
   if (rest.length > 0) await db.customWrite(sql(rest.length, false), rest.flatMap((r) => r.args), [{ table, kind: 'insert' }]);
+}
+
+/** The stored files of the list that are not here (a file no folder of this device can hold counts as absent). */
+async function absentFiles(paths: Iterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for (const p of paths) {
+    const file = resolveLocalFile(p);
+    if (!file || !(await lstat(file).then((st) => st.isFile(), () => false))) out.push(p);
+  }
+  return out;
 }
 
 /** Records per statement of the restore's batched writes. */
@@ -484,6 +503,19 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     const healthTokens: [string, string][] = [];
     const written = new Set<string>();
     const restoredFrom = new RestoredVersions();
+    // The files the restored pictures name: each must be here after the files are moved in.
+    const pictureColumns = columns.filter((c) => c.type === 'image').map((c) => c.uid);
+    const pictures = new Set<string>();
+    const notePictures = (cells: JsonMap) => {
+      for (const uid of pictureColumns) {
+        const cell = cells[uid];
+        if (!Array.isArray(cell)) continue;
+        for (const v of cell) {
+          const sp = typeof v === 'string' ? parseStoragePath(v) : undefined;
+          if (sp && !NON_RESTORED_KINDS.has(sp.kind)) pictures.add(v as string);
+        }
+      }
+    };
 
     await withCheckpointOffLoop(db, () => db.transaction(async () => {
       const W = (table: string) => [{ table, kind: 'insert' as const }];
@@ -584,6 +616,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       };
       for await (const j2 of folder.records('rows', read)) {
         const r = readBundleRow(j2);
+        notePictures(r.cells);
         restoredFrom.note('irows', r.tableUid, r.version);
         batch.push({ identity: r.uid, id: positiveId(r.id), args: [r.uid, r.tableUid, JSON.stringify(r.cells), sec(r.createTime), sec(r.updateTime), r.version] });
         pins.push(r.uid, r.version);
@@ -644,6 +677,11 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       }
       for await (const e of folder.records('sync_maps', read)) {
         const entry = syncMapFromBackupJson(e);
+        // A page map whose row the backup did not bring is dropped: kept, every pull would skip that page as deleted here.
+        if (entry.localKind === 'row' && !(await rowOfTableExists(db, entry.tableUid, entry.localUid))) {
+          logWarning('[LocalBackup] restore drops the map of absent row ' + entry.localUid + ' (page ' + entry.remoteId + ')');
+          continue;
+        }
         if (!keptMaps.has(entry.tableUid + ':' + entry.backend) || !(await dao.hasMapOfEither(entry))) await dao.upsertMap(entry);
         await pause();
       }
@@ -680,6 +718,8 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       logError('user sync moving files failed', e);
       return 1;
     });
+    const lost = await absentFiles(pictures);
+    if (lost.length > 0) logWarning('[LocalBackup] restored rows name files neither the backup nor this device holds: ' + lost.slice(0, 20).join(', ') + (lost.length > 20 ? ' (' + lost.length + ' in all)' : ''));
     try {
       for (const [tableUid, id] of healthTokens) {
         await Preferences.instance.remove('sync_health_token_' + tableUid + '_' + id);
@@ -697,7 +737,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     const notionToken = typeof tokenRaw === 'string' && tokenRaw !== '' && !(await loadNotionToken().catch(() => null)) ? tokenRaw : null;
     progress('importing', { done: total, total, unit: 'bytes' });
     EventBus.instance.emit(EVENT_USER_SYNC_CHANGED);
-    return { apps: apps.length, notionToken, filesMissing: skipped > 0 || failed > 0, warning };
+    return { apps: apps.length, notionToken, filesMissing: skipped > 0 || failed > 0 || lost.length > 0, warning };
   } catch (e) {
     if (journal) await journal.settle(db).catch(() => undefined);
     throw e;

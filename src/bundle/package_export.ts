@@ -18,7 +18,7 @@ import { BundleArchiveWriter } from './archive_writer.js';
 import { NON_RESTORED_KINDS } from './bundle_folder.js';
 import { customSkillToJson, storedChatMessageJson } from './record_json.js';
 import { fileTimestamp } from '../core/shell/file_timestamp.js';
-import { collectNamedReferences } from '../core/history/released_files.js';
+import { collectNamedReferences, keepingStoredFiles } from '../core/history/released_files.js';
 
 export const EXPORT_WORK_FOLDER = 'mini_app_export';
 const PAGE = 500;
@@ -238,9 +238,14 @@ export async function exportMiniAppPackage(appUid: string, db: AppDatabase = App
   try {
     // One snapshot, read beside the host's connection: rows, links and maps agree with the
     // manifest, and the host's reads and writes go on meanwhile (the bindings are saved there).
-    const content = await db.readSnapshot((snapshot) => writeAppBundleContent(writer, appUid, snapshot, db));
-    if (!content) return undefined;
-    await writer.addFiles(collectBundleMediaFiles(content.appUids, content.dataTables, content.chatIds, content.named));
+    // Files are packed after the snapshot: none is deleted before, so each file its records name goes in.
+    const packed = await keepingStoredFiles(async () => {
+      const content = await db.readSnapshot((snapshot) => writeAppBundleContent(writer, appUid, snapshot, db));
+      if (!content) return false;
+      await writer.addFiles(collectBundleMediaFiles(content.appUids, content.dataTables, content.chatIds, content.named));
+      return true;
+    });
+    if (!packed) return undefined;
     const zipPath = await writer.finish();
     return { zipPath, fileName };
   } finally {

@@ -22,7 +22,7 @@ import type {
 import { availableHealthTypes, healthColumnTitle, healthTypeColumns, healthTypeTitle } from './catalogue.js';
 import type { HealthTypeData } from './catalogue_data.js';
 import { healthConnectorService, healthTokenFromJson, healthTokenToJson, type HealthConnectorService } from './connector_service.js';
-import { healthTypeSpec, rowUpdateOf, type HealthProps, type HealthTypeSpec } from './converters.js';
+import { healthTypeSpec, rowUpdateOf, type HealthProps, type HealthRecordRow, type HealthTypeSpec } from './converters.js';
 import { HealthStoreError, MAX_PAGE_SIZE, OWN_ORIGIN, type HealthChangesToken, type HealthStore, type HealthStoreRecord } from './store.js';
 import { takePendingHealthUnitChoices } from './units.js';
 import { HealthValueMapper } from './value_mapper.js';
@@ -139,12 +139,21 @@ const refOf = (typeId: string, recordId: string, rowKey: string): string => type
  * The rows of a record as remote records: the row's time as created time, the
  * record's last change as last-edited time, so later edits are told apart.
  */
-export function collectHealthRecordRefs(spec: HealthTypeSpec, record: HealthStoreRecord, out: RemoteRecord[]): void {
+export async function collectHealthRecordRefs(spec: HealthTypeSpec, record: HealthStoreRecord, out: RemoteRecord[]): Promise<void> {
   const edited = new Date(record.metadata.lastModifiedMs);
-  for (const row of spec.recordToRows(record)) {
-    out.push({ id: refOf(spec.id, record.id, row.rowKey), properties: row.properties, lastEditedTime: edited, createdTime: row.time, inTrash: false });
+  // A long series converts a slice at a time, the host answering between slices.
+  for (let from = 0; ; from += ROWS_PER_CONVERSION) {
+    const rows = spec.recordToRows(record, from, from + ROWS_PER_CONVERSION);
+    for (const row of rows) {
+      out.push({ id: refOf(spec.id, record.id, row.rowKey), properties: row.properties, lastEditedTime: edited, createdTime: row.time, inTrash: false });
+    }
+    if (rows.length < ROWS_PER_CONVERSION) return;
+    await new Promise<void>((r) => setImmediate(r));
   }
 }
+
+/** Rows of one record converted in one turn. */
+const ROWS_PER_CONVERSION = 5000;
 
 export interface HealthBackendOptions {
   service?: () => HealthConnectorService;
@@ -275,7 +284,7 @@ export class HealthBackend implements SyncBackend {
     }
     const spec = healthTypeSpec(type);
     const records: RemoteRecord[] = [];
-    for (const r of changes.upserted) collectHealthRecordRefs(spec, r, records);
+    for (const r of changes.upserted) await collectHealthRecordRefs(spec, r, records);
     const now = new Date(this.now());
     for (const id of changes.deletedIds) records.push({ id: type.id + '|' + id, properties: {}, lastEditedTime: now, createdTime: null, inTrash: true });
     // The token moves only once the last page of changes has been read and applied.
@@ -304,7 +313,7 @@ export class HealthBackend implements SyncBackend {
     );
     const spec = healthTypeSpec(type);
     const records: RemoteRecord[] = [];
-    for (const r of page.records) collectHealthRecordRefs(spec, r, records);
+    for (const r of page.records) await collectHealthRecordRefs(spec, r, records);
     const more = page.pageToken !== undefined;
     const taken = baseline;
     const afterApply =
@@ -342,7 +351,7 @@ export class HealthBackend implements SyncBackend {
   }
 
   private refOfRecord(spec: HealthTypeSpec, id: string, written: HealthStoreRecord | undefined): string {
-    const firstKey = written ? (spec.recordToRows(written)[0]?.rowKey ?? '') : '';
+    const firstKey = written ? (spec.recordToRows(written, 0, 1)[0]?.rowKey ?? '') : '';
     return refOf(spec.id, id, firstKey);
   }
 
@@ -394,10 +403,12 @@ export class HealthBackend implements SyncBackend {
     const draft = p.spec.updateRecordFromProperties(existing, update.properties);
     connector.updateRecord(draft);
     const written = connector.readRecord(p.type.dataType, p.recordId);
-    const rows = written ? p.spec.recordToRows(written) : [];
     const raw = Number(update.properties['group_index']);
-    const index = Math.min(Math.max(Number.isFinite(raw) ? Math.trunc(raw) : 0, 0), Math.max(rows.length - 1, 0));
-    return { id: refOf(p.type.id, p.recordId, rows[index]?.rowKey ?? ''), properties, lastEditedTime: now, createdTime: null, inTrash: false };
+    const wanted = Math.max(Number.isFinite(raw) ? Math.trunc(raw) : 0, 0);
+    // The row at its place alone; only a place past the last row needs them all (it takes the last).
+    let row: HealthRecordRow | undefined = written ? p.spec.recordToRows(written, wanted, wanted + 1)[0] : undefined;
+    if (!row && written) row = p.spec.recordToRows(written).at(-1);
+    return { id: refOf(p.type.id, p.recordId, row?.rowKey ?? ''), properties, lastEditedTime: now, createdTime: null, inTrash: false };
   }
 
   /**

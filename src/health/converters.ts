@@ -39,7 +39,8 @@ export interface HealthTypeSpec {
   readonly id: string;
   readonly readOnly: boolean;
   isSeries(platform: HealthPlatform | undefined): boolean;
-  recordToRows(record: HealthStoreRecord): HealthRecordRow[];
+  /** The record's rows from place `from` up to `to` (all of them by default): a long series converts a slice at a time. */
+  recordToRows(record: HealthStoreRecord, from?: number, to?: number): HealthRecordRow[];
   recordToProperties(record: HealthStoreRecord): HealthProps;
   propertiesToRecord(props: HealthProps, recordId?: string): HealthRecordDraft;
   updateRecordFromProperties(existing: HealthStoreRecord, props: HealthProps): HealthRecordDraft;
@@ -155,7 +156,8 @@ abstract class BaseSpec implements HealthTypeSpec {
   protected get instant(): boolean {
     return this.data.columns.some((c) => c.propertyId === 'time');
   }
-  recordToRows(record: HealthStoreRecord): HealthRecordRow[] {
+  recordToRows(record: HealthStoreRecord, from = 0, to = Infinity): HealthRecordRow[] {
+    if (from > 0 || to <= 0) return [];
     return [{ time: at(record.time ?? record.startTime), properties: this.recordToProperties(record), rowKey: '' }];
   }
   recordToProperties(_record: HealthStoreRecord): HealthProps {
@@ -393,17 +395,17 @@ export interface SleepStage {
 const stagesOf = (record: HealthStoreRecord): SleepStage[] => (Array.isArray(record.values['stages']) ? (record.values['stages'] as SleepStage[]) : []);
 
 class SleepSpec extends BaseSpec {
-  override recordToRows(record: HealthStoreRecord): HealthRecordRow[] {
+  override recordToRows(record: HealthStoreRecord, from = 0, to = Infinity): HealthRecordRow[] {
     const common = { group_id: record.id, title: recordText(record, 'title') ?? '', notes: recordText(record, 'notes') ?? '' };
     const stages = stagesOf(record);
     if (stages.length === 0) {
+      if (from > 0 || to <= 0) return [];
       return [{ time: at(record.startTime), rowKey: '0', properties: { ...common, group_index: 0, start_time: at(record.startTime), end_time: at(record.endTime) } }];
     }
-    return stages.map((s, i) => ({
-      time: at(s.start),
-      rowKey: String(i),
-      properties: { ...common, group_index: i, start_time: at(s.start), end_time: at(s.end), stage: s.stage },
-    }));
+    return stages.slice(from, to).map((s, j) => {
+      const i = from + j;
+      return { time: at(s.start), rowKey: String(i), properties: { ...common, group_index: i, start_time: at(s.start), end_time: at(s.end), stage: s.stage } };
+    });
   }
   override recordToProperties(record: HealthStoreRecord): HealthProps {
     return { ...this.timesOf(record), title: recordText(record, 'title') ?? '', notes: recordText(record, 'notes') ?? '' };
@@ -482,8 +484,9 @@ class SeriesSpec extends BaseSpec {
     this.valueProperty = data.columns[3]!.propertyId;
     this.skin = data.id === 'skin_temperature_delta_series';
   }
-  override recordToRows(record: HealthStoreRecord): HealthRecordRow[] {
-    return samplesOf(record).map((s, i) => {
+  override recordToRows(record: HealthStoreRecord, from = 0, to = Infinity): HealthRecordRow[] {
+    return samplesOf(record).slice(from, to).map((s, j) => {
+      const i = from + j;
       const properties: HealthProps = {
         group_id: record.id,
         group_index: i,
@@ -642,8 +645,14 @@ export interface RowUpdate {
  * record needs fails the row rather than turning into 0.
  */
 export function rowUpdateOf(spec: HealthTypeSpec, existing: HealthStoreRecord, rowKey: string | null, sent: HealthProps): RowUpdate {
-  const rows = spec.recordToRows(existing);
-  const base = rows.find((r) => r.rowKey === (rowKey ?? '')) ?? rows[clamp(indexOf(sent), 0, Math.max(rows.length - 1, 0))];
+  // The row at the key's own place first: a long series is not converted whole for one edit.
+  const place = rowKey === null ? undefined : rowIndexOfKey(rowKey);
+  const [atPlace] = place !== undefined && place >= 0 ? spec.recordToRows(existing, place, place + 1) : [];
+  let base = atPlace !== undefined && atPlace.rowKey === (rowKey ?? '') ? atPlace : undefined;
+  if (!base) {
+    const rows = spec.recordToRows(existing);
+    base = rows.find((r) => r.rowKey === (rowKey ?? '')) ?? rows[clamp(indexOf(sent), 0, Math.max(rows.length - 1, 0))];
+  }
   const properties: HealthProps = { ...(base?.properties ?? spec.recordToProperties(existing)) };
   let changed = false;
   for (const [key, value] of Object.entries(sent)) {

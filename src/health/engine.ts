@@ -1,9 +1,11 @@
 // The sync runtime of health-bound tables: imports a type's history into a
 // table, pulls changes into rows by record reference, and pushes rows the user
-// (or a restore) changed back to the health store. Pulled pages land in one
-// transaction each, rows and their map entries together, so a crash leaves a
-// page either fully applied or not at all; a replay applies it once more to
-// the same rows.
+// (or a restore) changed back to the health store. A pulled page lands in one
+// transaction, rows and their map entries together, so a crash leaves a page
+// either fully applied or not at all; a replay applies it once more to the
+// same rows. A page of more rows than one transaction takes (a long series)
+// lands in several with the host answering between them, its token with the
+// last: a crash in between replays the page onto the rows it already wrote.
 import { AppDatabase } from '../core/db/app_database.js';
 import { DataHistoryDao, TableMax } from '../core/db/daos/history_dao.js';
 import { SyncTableDao, type SyncMapEntry } from '../core/db/daos/sync_table_dao.js';
@@ -93,12 +95,15 @@ const mapExtra = (hash: string, cols: Record<string, string>, waiting: JsonMap |
 
 /** Journal entries of writes sent to the store whose outcome is not settled yet, one per row. */
 const PENDING = 'pending';
-type JournalNote = HealthWriteNote & { hash?: string; cols?: Record<string, string>; ref?: string };
+/** `moving`: a removal the store took whose later rows are moving up, from the removed row's reference, done up to a place. */
+type JournalNote = HealthWriteNote & { hash?: string; cols?: Record<string, string>; ref?: string; moving?: { ref: string; done: number } };
 
 /** Row maps read per slice. */
 const MAPS_SLICE = 4000;
 /** Rows read per slice of a table's changes; the host answers between slices. */
 const CHANGES_SLICE = 500;
+/** Deleted rows of any table a push looks at per slice, keeping its own table's. */
+const TOMBSTONES_SLICE = 5000;
 /** How long a push works between turns of the event loop. */
 const TURN_BUDGET_MS = 15;
 
@@ -125,6 +130,11 @@ function keyMovedUp(key: string, removed: number): string | null {
 
 const any = (table: string) => [{ table, kind: 'any' as const }];
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+/**
+ * Rows of a page (given and dropped) that a pull writes in one transaction: a
+ * page of one-row records (1,000 of them) stays one of a few tens of milliseconds.
+ */
+const ROWS_PER_TRANSACTION = 1000;
 /** New rows per INSERT (5 variables each for their map entries, far below SQLite's limit). */
 const ROWS_PER_STATEMENT = 200;
 
@@ -226,34 +236,57 @@ export class HealthSyncEngine implements SyncRuntime {
   // ---- pull ----
 
   /**
-   * Applies one page in one transaction: upserts each row by its reference,
-   * removes deleted records, and drops rows a record no longer gives.
-   * Answers whether anything changed.
+   * Applies one page: upserts each row by its reference, removes deleted
+   * records, and drops rows a record no longer gives. A page is one
+   * transaction unless it holds more rows than `ROWS_PER_TRANSACTION` (one
+   * record can give a hundred thousand): then it goes in slices of one turn
+   * each, the host answering between them, and the page's token is stored
+   * with the last. Answers whether anything changed.
    */
   private async applyPage(tableUid: string, page: HealthRecordPage, maps: Map<string, RowMap>, seen: Set<string> | null, overwrite: boolean): Promise<boolean> {
+    // What the page gives of each record, and so the rows its records no longer give, before anything is written.
+    const pace = pacer();
+    const returned = new Map<string, Set<string>>();
+    for (const r of page.records) {
+      const prefix = prefixOf(r.id);
+      seen?.add(prefix);
+      let refs = returned.get(prefix);
+      if (!refs) returned.set(prefix, (refs = new Set()));
+      // A deleted record keeps none of its rows.
+      if (r.inTrash) refs.clear();
+      else refs.add(r.id);
+      await pace();
+    }
+    const superseded = await this.supersededRows(returned, maps, pace);
+    // A page of up to so many rows is one transaction; a larger one goes in slices of one turn each.
+    const whole = page.records.length + superseded.length <= ROWS_PER_TRANSACTION;
     let changed = false;
-    await this.db.transaction(async () => {
-      // Read in the page's write: a column a restore took away or changed while the page was read is met as it is now.
-      const current = await this.mappedColumns(tableUid);
-      const returned = new Map<string, Set<string>>();
-      const added: NewRow[] = [];
-      for (const r of page.records) {
-        const prefix = prefixOf(r.id);
-        seen?.add(prefix);
-        if (r.inTrash) {
-          // A deleted record keeps none of its rows.
-          returned.set(prefix, new Set());
-          continue;
+    let next = 0;
+    let dropped = 0;
+    for (let done = false; !done; ) {
+      await this.db.transaction(async () => {
+        const until = performance.now() + TURN_BUDGET_MS;
+        const more = () => whole || performance.now() < until;
+        // Read in the page's write: a column a restore took away or changed while the page was read is met as it is now.
+        const current = await this.mappedColumns(tableUid);
+        const added: NewRow[] = [];
+        for (let go = true; next < page.records.length && go; next++, go = more()) {
+          const r = page.records[next]!;
+          if (!r.inTrash && (await this.applyRecord(tableUid, r, current, maps, overwrite, added))) changed = true;
+          // New rows go in as they gather, so the slice's time counts their writes.
+          if (added.length >= ROWS_PER_STATEMENT) await this.writeNewRows(tableUid, added.splice(0));
         }
-        let refs = returned.get(prefix);
-        if (!refs) returned.set(prefix, (refs = new Set()));
-        refs.add(r.id);
-        if (await this.applyRecord(tableUid, r, current, maps, overwrite, added)) changed = true;
-      }
-      await this.writeNewRows(tableUid, added);
-      if (await this.dropSupersededRows(tableUid, returned, maps)) changed = true;
-      await page.afterApply?.();
-    });
+        await this.writeNewRows(tableUid, added);
+        for (let go = more(); next === page.records.length && dropped < superseded.length && go; dropped++, go = more()) {
+          await this.dropRow(tableUid, superseded[dropped]!, maps);
+          changed = true;
+        }
+        if (next < page.records.length || dropped < superseded.length) return;
+        await page.afterApply?.();
+        done = true;
+      });
+      if (!done) await nextTurn();
+    }
     return changed;
   }
 
@@ -261,15 +294,15 @@ export class HealthSyncEngine implements SyncRuntime {
    * A record that now gives fewer rows loses the rest: mapped rows of a
    * returned record whose reference did not come back (a deleted record: all).
    */
-  private async dropSupersededRows(tableUid: string, returned: ReadonlyMap<string, ReadonlySet<string>>, maps: Map<string, RowMap>): Promise<boolean> {
-    if (returned.size === 0) return false;
+  private async supersededRows(returned: ReadonlyMap<string, ReadonlySet<string>>, maps: ReadonlyMap<string, RowMap>, pace: () => Promise<void>): Promise<RowMap[]> {
     const superseded: RowMap[] = [];
-    for (const m of maps.values()) {
+    if (returned.size === 0) return superseded;
+    for (const m of [...maps.values()]) {
       const refs = returned.get(prefixOf(m.ref));
       if (refs && !refs.has(m.ref)) superseded.push(m);
+      await pace();
     }
-    for (const m of superseded) await this.dropRow(tableUid, m, maps);
-    return superseded.length > 0;
+    return superseded;
   }
 
   /** The page's new rows and their map entries, in multi-row statements. */
@@ -366,9 +399,15 @@ export class HealthSyncEngine implements SyncRuntime {
   private async dropUnseen(tableUid: string, maps: Map<string, RowMap>, seen: ReadonlySet<string>): Promise<boolean> {
     const gone = [...maps.values()].filter((m) => !seen.has(prefixOf(m.ref)) && !m.ref.includes('|local_'));
     if (gone.length === 0) return false;
-    await this.db.transaction(async () => {
-      for (const m of gone) await this.dropRow(tableUid, m, maps);
-    });
+    // Many go in slices of one turn each, the host answering between them.
+    for (let at = 0; at < gone.length; ) {
+      if (at > 0) await nextTurn();
+      await this.db.transaction(async () => {
+        const until = performance.now() + TURN_BUDGET_MS;
+        do await this.dropRow(tableUid, gone[at++]!, maps);
+        while (at < gone.length && (gone.length <= ROWS_PER_TRANSACTION || performance.now() < until));
+      });
+    }
     return true;
   }
 
@@ -510,41 +549,48 @@ export class HealthSyncEngine implements SyncRuntime {
   /**
    * A record that lost one row moved its later rows up one place: their maps
    * follow, so each keeps the row it was (and its notes and links) rather
-   * than the next pull laying a neighbour's cells over it.
+   * than the next pull laying a neighbour's cells over it. The removed row's
+   * map goes in the first transaction and its journal entry is settled in the
+   * last; a long series moves in slices of one turn each, lowest places first,
+   * the host answering between them, and the entry keeps how far they got so
+   * a stopped host's settle moves the rest. `done`: the place moved up to.
    */
-  private async moveLaterRowsUp(tableUid: string, removedRef: string, byRow?: Map<string, RowMap>): Promise<void> {
-    const prefix = prefixOf(removedRef);
-    const removed = rowIndexOfKey(removedRef.slice(prefix.length + 1)) ?? 0;
-    const rows = await this.db.customSelect(
-      "SELECT local_uid, remote_id FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND substr(remote_id, 1, ?) = ?",
-      [tableUid, prefix.length + 1, prefix + '|'],
-    );
-    const moves: [string, string][] = [];
-    for (const r of rows) {
-      const ref = String(r['remote_id']);
-      const key = keyMovedUp(ref.slice(prefix.length + 1), removed);
-      if (key !== null) moves.push([String(r['local_uid']), prefix + '|' + key]);
+  private async moveLaterRowsUp(tableUid: string, rowUid: string, note: JournalNote, removedRef: string, byRow: Map<string, RowMap>, done?: number): Promise<void> {
+    const prefix = prefixOf(removedRef) + '|';
+    const from = done ?? rowIndexOfKey(removedRef.slice(prefix.length)) ?? 0;
+    const moves: { m: RowMap; place: number; ref: string }[] = [];
+    for (const m of byRow.values()) {
+      if (m.rowUid === rowUid || !m.ref.startsWith(prefix)) continue;
+      const key = m.ref.slice(prefix.length);
+      const moved = keyMovedUp(key, from);
+      if (moved !== null) moves.push({ m, place: rowIndexOfKey(key)!, ref: prefix + moved });
     }
-    // References are unique: each moving map first steps aside, then takes its new place.
-    for (let start = 0; start < moves.length; start += ROWS_PER_STATEMENT) {
-      const part = moves.slice(start, start + ROWS_PER_STATEMENT);
-      await this.db.customWrite(
-        "UPDATE sync_maps SET remote_id = 'moving:' || local_uid WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid IN (" + part.map(() => '?').join(', ') + ')',
-        [tableUid, ...part.map(([uid]) => uid)],
-        any('sync_maps'),
-      );
-    }
-    for (let start = 0; start < moves.length; start += ROWS_PER_STATEMENT) {
-      const part = moves.slice(start, start + ROWS_PER_STATEMENT);
-      await this.db.customWrite(
-        'UPDATE sync_maps SET remote_id = CASE local_uid ' + part.map(() => 'WHEN ? THEN ?').join(' ') + " END WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid IN (" + part.map(() => '?').join(', ') + ')',
-        [...part.flat(), tableUid, ...part.map(([uid]) => uid)],
-        any('sync_maps'),
-      );
-    }
-    for (const [uid, ref] of moves) {
-      const m = byRow?.get(uid);
-      if (m) m.ref = ref;
+    // Lowest first: the place each takes was left by the removed row or by one moved before it.
+    moves.sort((a, b) => a.place - b.place);
+    const mine = "table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid IN ";
+    for (let at = 0, first = true; first || at < moves.length; first = false) {
+      if (!first) await nextTurn();
+      const start = at;
+      await this.db.transaction(async () => {
+        if (first) await this.dropRowMap(tableUid, rowUid);
+        const until = performance.now() + TURN_BUDGET_MS;
+        while (at < moves.length && performance.now() < until) {
+          const part = moves.slice(at, at + ROWS_PER_STATEMENT);
+          const list = '(' + part.map(() => '?').join(', ') + ')';
+          const uids = part.map((x) => x.m.rowUid);
+          // References are unique: the part steps aside, then takes its new places.
+          await this.db.customWrite(`UPDATE sync_maps SET remote_id = 'moving:' || local_uid WHERE ${mine}${list}`, [tableUid, ...uids], any('sync_maps'));
+          await this.db.customWrite(
+            `UPDATE sync_maps SET remote_id = v.column2 FROM (VALUES ${part.map(() => '(?, ?)').join(', ')}) AS v WHERE sync_maps.local_uid = v.column1 AND ${mine}${list}`,
+            [...part.flatMap((x) => [x.m.rowUid, x.ref]), tableUid, ...uids],
+            any('sync_maps'),
+          );
+          at += part.length;
+        }
+        if (at < moves.length) await this.journal(tableUid, rowUid, { ...note, moving: { ref: removedRef, done: moves[at - 1]!.place } });
+        else await this.settle(tableUid, rowUid);
+      });
+      for (const x of moves.slice(start, at)) x.m.ref = x.ref;
     }
   }
 
@@ -585,13 +631,20 @@ export class HealthSyncEngine implements SyncRuntime {
         });
         if (ref !== null) logWarning('[HealthSyncEngine] a create cut off before its map was found in the store: ' + ref);
       } else {
+        // Rows that were moving up when the host stopped: the store took the removal, the rest move now.
+        if (note.moving) {
+          await this.moveLaterRowsUp(tableUid, rowUid, note, note.moving.ref, byRow, note.moving.done);
+          continue;
+        }
         const outcome = this.backend.removalOutcome(note);
         const m = byRow.get(rowUid);
+        if (outcome === 'done' && note.trims && m) {
+          await this.moveLaterRowsUp(tableUid, rowUid, note, m.ref, byRow);
+          byRow.delete(rowUid);
+          continue;
+        }
         await this.db.transaction(async () => {
-          if (outcome !== 'notDone' && m) {
-            await this.dropRowMap(tableUid, rowUid);
-            if (outcome === 'done' && note.trims) await this.moveLaterRowsUp(tableUid, m.ref, byRow);
-          }
+          if (outcome !== 'notDone' && m) await this.dropRowMap(tableUid, rowUid);
           await this.settle(tableUid, rowUid);
         });
         if (outcome === 'unknown') logWarning('[HealthSyncEngine] a removal cut off before its map went cannot be told; not sent again: ' + (m?.ref ?? rowUid));
@@ -660,12 +713,14 @@ export class HealthSyncEngine implements SyncRuntime {
             ? await this.backend.updateRecord(known.ref, props)
             : null;
         // No last-edited time: the store's own answer comes back as a change and lands in the row.
+        const ref = written?.id ?? known!.ref;
         await this.db.transaction(async () => {
-          const ref = written?.id ?? known!.ref;
           if (known && known.ref !== ref) maps.delete(known.ref);
           await this.writeMap(tableUid, rowUid, ref, hash, cols, null);
           if (!known) await this.settle(tableUid, rowUid);
         });
+        // The push's own maps follow what was written: a later removal of this push moves rows by them.
+        if (known) Object.assign(known, { ref, hash, cols, lastEdited: null, waiting: null });
         settled.push(rowUid);
       } catch (e) {
         const reason = e instanceof Error ? e.message : String(e);
@@ -699,25 +754,35 @@ export class HealthSyncEngine implements SyncRuntime {
 
     let tombHold: number | null = null;
     let kept = 0;
-    for (const t of await history.readTombstonesSince(cursor.tomb)) {
-      if (t.sourceTable !== 'irows' || t.payload['table_uid'] !== tableUid) continue;
+    // This table's deleted rows only, slice by slice as well.
+    const tombstones = async function* () {
+      for (let from = cursor.tomb; ; ) {
+        const slice = await history.readTableTombstonesSince(tableUid, from, TOMBSTONES_SLICE);
+        yield* slice.rows;
+        if (slice.next === null) return;
+        from = slice.next;
+        await nextTurn();
+      }
+    };
+    for await (const t of tombstones()) {
       const known = byRow.get(t.rowUid);
       if (!known || otherType(known)) continue;
       const live = await this.db.customSelect('SELECT 1 FROM irows WHERE uid = ?', [t.rowUid]);
       if (live.length > 0) continue;
       try {
-        const outcome = await this.backend.removeRow(known.ref, (note) => this.journal(tableUid, t.rowUid, note));
+        let sent: JournalNote | null = null;
+        const outcome = await this.backend.removeRow(known.ref, (note) => this.journal(tableUid, t.rowUid, (sent = note)));
         // A record another app wrote stays, and so does its map: a row that comes back (a restore) is that record again.
         if (outcome === 'declined') kept++;
+        // Later rows move up now, so the next removal of this push, and the next pull, meet them where they are.
+        else if (outcome === 'trimmed' && sent) await this.moveLaterRowsUp(tableUid, t.rowUid, sent, known.ref, byRow);
         else {
           await this.db.transaction(async () => {
             await this.dropRowMap(tableUid, t.rowUid);
-            // Later rows move up at once, so the next removal of this push, and the next pull, meet them where they are.
-            if (outcome === 'trimmed') await this.moveLaterRowsUp(tableUid, known.ref, byRow);
             await this.settle(tableUid, t.rowUid);
           });
-          byRow.delete(t.rowUid);
         }
+        if (outcome !== 'declined') byRow.delete(t.rowUid);
       } catch (e) {
         tombHold = Math.min(tombHold ?? t.version, t.version);
         const reason = e instanceof Error ? e.message : String(e);

@@ -32,6 +32,7 @@ import { sweepStoredFiles } from '../core/history/released_files.js';
 import { clearOrphanTablePreferences } from '../core/history/table_trash_service.js';
 import { installHistoryServices } from './install_history.js';
 import { installMiniAppServices } from './install_miniapp.js';
+import { clearOrphanShareDrafts } from '../miniapp/apps/purge_mini_app.js';
 import { connectSyncEvents, tableHandlers } from '../core/engine/handlers.js';
 import type { OutboundHttpClient } from '../platform/net/outbound_http.js';
 import { connectMiniAppEvents, miniAppHandlers } from '../miniapp/apps/handlers.js';
@@ -256,6 +257,8 @@ async function runHost(opts: HostOptions, home: string, dev: boolean, lock: Host
       // then the files of purged tables and apps, and of live tables, that nothing names any more. The start does not wait.
       const opened = db;
       void clearOrphanTablePreferences(opened)
+        .catch(() => undefined)
+        .then(() => clearOrphanShareDrafts(opened))
         .catch(() => undefined)
         .then(() => sweepStoredFiles(opened))
         .catch(() => undefined);

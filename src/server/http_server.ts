@@ -68,14 +68,29 @@ async function sendJsonInSlices(res: ServerResponse, status: number, body: unkno
     res.end(text);
     return;
   }
-  res.write(text);
-  res.write(next.value);
-  for await (const piece of pieces) {
+  // A caller that reads slowly holds the rest back rather than have all of it queued at once.
+  if (!res.write(text)) await drained(res);
+  let piece: IteratorResult<string> = next;
+  for (; !piece.done; piece = await pieces.next()) {
     // The caller went away: the rest of the answer is not built.
     if (res.destroyed) return;
-    res.write(piece);
+    if (!res.write(piece.value)) await drained(res);
   }
   res.end();
+}
+
+/** Resolves once the response takes more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.destroyed) return resolve();
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 function readBody(req: IncomingMessage): Promise<string> {

@@ -15,16 +15,23 @@ export class SyncIdMap {
   readonly snapshots = new Map<string, string>();
   readonly localTimes = new Map<string, Date>();
   readonly remoteTimes = new Map<string, Date>();
+  /** Per row: the properties of an edit sent whose answer never came (the page may hold them or not). */
+  readonly inFlight = new Map<string, JsonMap>();
 
   static create(): SyncIdMap {
     return new SyncIdMap();
   }
 
-  add(localKind: string, localUid: string, remoteKind: string, remoteId: string, opts: { role?: string | null; snapshot?: string | null; lastEdited?: Date | null } = {}): void {
+  add(localKind: string, localUid: string, remoteKind: string, remoteId: string, opts: { role?: string | null; snapshot?: string | null; lastEdited?: Date | null; sending?: JsonMap | null } = {}): void {
     inner(this.localToRemote, localKind).set(localUid, remoteId);
     inner(this.remoteToLocal, remoteKind).set(remoteId, localUid);
     if (opts.role) this.roles.set(localUid, opts.role);
-    if (opts.snapshot !== undefined && opts.snapshot !== null) this.snapshots.set(localUid, opts.snapshot);
+    if (opts.snapshot !== undefined && opts.snapshot !== null) {
+      this.snapshots.set(localUid, opts.snapshot);
+      // A snapshot written without a journalled edit settles the row's last send.
+      if (opts.sending) this.inFlight.set(localUid, opts.sending);
+      else this.inFlight.delete(localUid);
+    }
     if (opts.lastEdited) this.setLastEdited(localUid, remoteId, opts.lastEdited);
   }
 
@@ -32,7 +39,7 @@ export class SyncIdMap {
     const extra = e.extra ?? {};
     const role = typeof extra['role'] === 'string' ? extra['role'] : null;
     const snap = typeof extra['lastSnapshot'] === 'string' ? extra['lastSnapshot'] : typeof extra['cellsHash'] === 'string' ? extra['cellsHash'] : null;
-    this.add(e.localKind, e.localUid, e.remoteKind, e.remoteId, { role, snapshot: snap, lastEdited: e.lastEditedTime ?? null });
+    this.add(e.localKind, e.localUid, e.remoteKind, e.remoteId, { role, snapshot: snap, lastEdited: e.lastEditedTime ?? null, sending: sendingOf(extra) });
   }
 
   localUidOf(remoteKind: string, remoteId: string): string | null {
@@ -61,7 +68,12 @@ export class SyncIdMap {
 
   setSnapshot(localUid: string, snapshot: string): string {
     this.snapshots.set(localUid, snapshot);
+    this.inFlight.delete(localUid);
     return snapshot;
+  }
+
+  inFlightOf(rowUid: string): JsonMap | null {
+    return this.inFlight.get(rowUid) ?? null;
   }
 
   setLastEdited(localUid: string, remoteId: string, time: Date): void {
@@ -73,6 +85,7 @@ export class SyncIdMap {
     this.localToRemote.get('row')?.delete(rowUid);
     this.remoteToLocal.get('page')?.delete(pageId);
     this.snapshots.delete(rowUid);
+    this.inFlight.delete(rowUid);
     this.localTimes.delete(rowUid);
     this.remoteTimes.delete(pageId);
   }
@@ -84,6 +97,20 @@ export class SyncIdMap {
     this.roles.delete(columnUid);
     this.snapshots.delete(columnUid);
     this.localTimes.delete(columnUid);
+  }
+}
+
+/** Key in a row map's extra: the properties of an edit journalled before it was sent, until its answer settles it. */
+export const SENDING_KEY = 'sending';
+
+function sendingOf(extra: JsonMap): JsonMap | null {
+  const v = extra[SENDING_KEY];
+  if (typeof v !== 'string') return null;
+  try {
+    const m: unknown = JSON.parse(v);
+    return isMap(m) ? m : null;
+  } catch {
+    return null;
   }
 }
 

@@ -18,12 +18,15 @@ import { type BackupEntry } from '../core/engine/fernlog/index.js';
 import { newShortId12 } from '../core/engine/ids.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
 import { FernlogArchive, type FernlogContent, type FernlogRecordGroup } from './fernlog_reader.js';
-import { TransferStateError } from './import_service.js';
+import { fillOwnTable, OwnTableChanged, TransferStateError } from './import_service.js';
 
 export interface FernlogImportResult {
   tablesImported: number;
   rowsImported: number;
+  /** Tables not imported: those with nothing to import, and those stopped (counted here too). */
   tablesSkipped: number;
+  /** Why each table that was stopped while it filled was stopped, in the person's language. */
+  tablesStopped: string[];
   cloudImagesSkipped: number;
   tables: { tableName: string; tableUid: string; rowsAdded: number; columnsAdded: number }[];
 }
@@ -99,7 +102,7 @@ export async function importFernlogBackup(
   const recordGroups = await groupByInTurns(content.recordGroups, (g) => g.patternGroupUid);
   const records = await groupByInTurns(content.records, (r) => r.groupUid);
   const takenTables = new Set((await repo.getAllTables()).map((t) => t.name));
-  const result: FernlogImportResult = { tablesImported: 0, rowsImported: 0, tablesSkipped: 0, cloudImagesSkipped: 0, tables: [] };
+  const result: FernlogImportResult = { tablesImported: 0, rowsImported: 0, tablesSkipped: 0, tablesStopped: [], cloudImagesSkipped: 0, tables: [] };
   for (let j = 0; j < groups.length; j++) {
     const group = groups[j]!;
     progress('importing', j + 1, groups.length);
@@ -131,7 +134,7 @@ export async function importFernlogBackup(
           for (let i = 0; i < Math.min(options.length, plan.sourceOptions.length); i++) plan.optionUidMap.set(plan.sourceOptions[i]!.uid, options[i]!.uid);
         }
       }
-      const rows = await importRows(archive, records, recordGroups.get(group.uid) ?? [], plans, tableUid, skipped, repo, images, (done, total) => progress('importing', j + 1, groups.length, done, total));
+      const rows = await importRows(archive, records, recordGroups.get(group.uid) ?? [], plans, name, tableUid, skipped, repo, images, (done, total) => progress('importing', j + 1, groups.length, done, total));
       await markTableFinished(repo.db, tableUid);
       result.tablesImported++;
       result.rowsImported += rows;
@@ -143,6 +146,7 @@ export async function importFernlogBackup(
       // Rows of earlier batches, the table and its pictures' folder go.
       if (made) await discardUnfinishedTable(repo.db, tableUid).catch((err: unknown) => logError('fernlog import: removing the failed table failed', err));
       result.tablesSkipped++;
+      if (e instanceof OwnTableChanged) result.tablesStopped.push(e.message);
     }
     await turn();
   }
@@ -155,6 +159,7 @@ async function importRows(
   records: Map<string, FernlogValue[]>,
   groups: readonly FernlogRecordGroup[],
   plans: ImportColumnPlan[],
+  tableName: string,
   tableUid: string,
   skipped: { count: number },
   repo: TableRepository,
@@ -182,7 +187,7 @@ async function importRows(
     await turn();
     // The batch's pictures are streamed to their files first; one that fails fails the table.
     for (const { entry, target } of images.splice(0)) await archive.writeImage(entry.name, target);
-    rows += await repo.insertNewTableRows(columns, maps, tableUid, times);
+    rows += await fillOwnTable(repo, tableName, tableUid, columns, maps, times);
     onRows(start + batch.length, groups.length);
     await turn();
   }

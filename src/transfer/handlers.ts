@@ -135,14 +135,15 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
           readContent: () => runTransferJob<FernlogContent>({ op: 'fernlog', file: upload.file }),
         });
         await removeUpload(uploadId);
-        const warnings: string[] = [];
-        const skippedTables = r.tablesSkipped;
+        // A table stopped while it filled says why, rather than that it held nothing to import.
+        const warnings: string[] = [...r.tablesStopped];
+        const skippedTables = r.tablesSkipped - r.tablesStopped.length;
         const skippedImages = r.cloudImagesSkipped;
         if (skippedTables > 0) warnings.push(translateWithArgs(skippedTables === 1 ? 'fernlog_import_skipped_tables' : 'fernlog_import_skipped_tables_plural', [skippedTables]));
         if (skippedImages > 0) warnings.push(translateWithArgs(skippedImages === 1 ? 'fernlog_import_remote_images_skipped' : 'fernlog_import_remote_images_skipped_plural', [skippedImages]));
         const fernlog = { tablesSkipped: r.tablesSkipped, cloudImagesSkipped: r.cloudImagesSkipped, warnings };
         const tables = r.tables.map((t) => ({ ...t, rejectedCells: {} }));
-        if (r.tablesImported === 0) return { status: 'failed', message: translate('fernlog_import_no_tables'), tables, fernlog };
+        if (r.tablesImported === 0) return { status: 'failed', message: r.tablesStopped.length > 0 ? r.tablesStopped.join('\n') : translate('fernlog_import_no_tables'), tables, fernlog };
         return {
           tables,
           fernlog,

@@ -12,6 +12,7 @@ import '../core/engine/schema/schema_ops.js';
 import '../core/engine/values/row_insertion.js';
 import type { ColumnType } from '../core/engine/values/enums.js';
 import type { JsonMap } from '../core/engine/values/json_value.js';
+import type { InsertRowsOptions } from '../core/engine/values/row_insertion.js';
 import { isLocalFileUrl, type ImageReferenceNormalizer } from '../core/engine/values/validation.js';
 import { newShortId12 } from '../core/engine/ids.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../core/history/unfinished_tables.js';
@@ -25,6 +26,9 @@ import { fileNameWithoutExtension, headerTexts, inferColumnType, isRejectedText,
 
 /** An error whose message is already translated and shown as it stands. */
 export class TransferStateError extends Error {}
+
+/** An import's own table was trashed, taken away or lost or retyped a column while it filled. */
+export class OwnTableChanged extends TransferStateError {}
 
 export interface TableImportResult {
   tableName: string;
@@ -108,6 +112,38 @@ const formatMegabytes = (n: number): string => String(Math.round(n / (1024 * 102
 
 /** Rows checked and written per batch; the event loop runs between batches. */
 export const IMPORT_BATCH_ROWS = 2000;
+
+/**
+ * One batch of rows into a table an import made and is still filling; answers how many went in.
+ * The table is listed while it fills, so between two batches it can go to the trash (and be
+ * purged), be taken by a restore, or lose or retype a column: the batch's transaction decides,
+ * writing only into a live table that holds every column the import made with its type (a
+ * column's options and defaults as stored now). Otherwise the import stops; its caller removes
+ * what it wrote.
+ */
+export async function fillOwnTable(
+  repo: TableRepository,
+  tableName: string,
+  tableUid: string,
+  columns: readonly IColumn[],
+  maps: JsonMap[],
+  createTimes?: readonly (Date | null | undefined)[],
+  options?: InsertRowsOptions,
+): Promise<number> {
+  let written = 0;
+  // A slice per transaction, so a caller's larger batch does not hold the database for longer.
+  for (let start = 0; start < maps.length; start += IMPORT_BATCH_ROWS) {
+    const end = Math.min(maps.length, start + IMPORT_BATCH_ROWS);
+    written += await repo.transaction(async () => {
+      const live = await repo.getTable(tableUid);
+      const stored = new Map((await repo.getColumns(tableUid)).map((c) => [c.uid, c]));
+      const now = columns.map((c) => stored.get(c.uid));
+      if (!live || now.some((c, i) => c?.type !== columns[i]!.type)) throw new OwnTableChanged(translateWithArgs('import_table_changed', [tableName]));
+      return repo.insertNewTableRows(now as IColumn[], maps.slice(start, end), tableUid, createTimes?.slice(start, end), options);
+    });
+  }
+  return written;
+}
 
 async function importGrid(
   repo: TableRepository,
@@ -218,7 +254,7 @@ async function importGrid(
     if (maps.length > 0) {
       // Parsed in one turn, written in the next: each stays short.
       await yieldTurn();
-      rowsAdded += await repo.insertNewTableRows(created, maps, tableUid, undefined, { normalizer: intoOwnFolder });
+      rowsAdded += await fillOwnTable(repo, tableName, tableUid, created, maps, undefined, { normalizer: intoOwnFolder });
     }
     rowProgress(r);
     await yieldTurn();

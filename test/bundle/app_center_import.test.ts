@@ -262,3 +262,62 @@ describe('installing an App Center package through the bundle engine', () => {
     expect(updates.hasUpdate('L9')).toBe(true);
   });
 });
+
+describe('installs that meet each other or the trash', () => {
+  /** The live (not trashed) launcher items installed from the listing. */
+  const liveCopies = async (listing: string) => (await new MiniAppDao(db).getAll()).filter((m) => m.config['srcAppUid'] === listing && m.deletedAt === null);
+  const ready = async (ins: AppCenterInstaller) => {
+    const r = await ins.prepareInstall('L1', api());
+    if (r.kind !== 'ready') throw new Error('not ready: ' + JSON.stringify(r));
+    return r;
+  };
+
+  it('installs a ticket committed twice at once only once', async () => {
+    db = await openHome('ticket_twice');
+    const ins = installer();
+    const r = await ready(ins);
+    const both = await Promise.all([ins.commitInstall(r.ticket, {}), ins.commitInstall(r.ticket, {})]);
+    expect(both.map((b) => b.kind).sort()).toEqual(['failed', 'installed']);
+    expect(await liveCopies('L1')).toHaveLength(1);
+    expect(await count('mini_apps')).toBe(1);
+  });
+
+  it('leaves one live copy on the launcher after two updates prepared before either commits', async () => {
+    db = await openHome('two_updates');
+    const ins = installer();
+    const first = await ins.commitInstall((await ready(ins)).ticket, {});
+    if (first.kind !== 'installed') throw new Error('not installed');
+    const [a, b] = [await ready(ins), await ready(ins)];
+    expect([a.questions.copies, b.questions.copies]).toEqual([{ uids: [first.appUid], count: 1 }, { uids: [first.appUid], count: 1 }]);
+    const answers = { copies: true, conflict: 'overwriteLocal' } as const;
+    const done = await Promise.all([ins.commitInstall(a.ticket, answers), ins.commitInstall(b.ticket, answers)]);
+    expect(done.map((d) => d.kind)).toEqual(['installed', 'installed']);
+    const live = await liveCopies('L1');
+    expect(live.map((m) => m.uid)).toEqual([(done[1] as { appUid: string }).appUid]);
+    // It holds the place of the first copy.
+    const placed = (await new MiniAppDao(db).getMiniApp(first.appUid, true))!;
+    expect(placed.deletedAt).not.toBeNull();
+    expect([live[0]!.page, live[0]!.x, live[0]!.y]).toEqual([placed.page, placed.x, placed.y]);
+  });
+
+  it("asks before a listing meets its table in the trash, and Skip keeps the person's rows there", async () => {
+    db = await openHome('trashed_table');
+    const { TableTrashService } = await import('../../src/core/history/table_trash_service.js');
+    const ins = installer();
+    const first = await ins.commitInstall((await ready(ins)).ticket, {});
+    if (first.kind !== 'installed') throw new Error('not installed');
+    await db.customWrite('INSERT INTO irows (uid, table_uid, cells) VALUES (?, ?, ?)', ['rowMINEMINE01', T1, '{"colAAAAAAAA1":99}'], [{ table: 'irows', kind: 'insert' }]);
+    await new TableTrashService(db).moveTableToTrash(T1);
+    const rows = async () => (await db.customSelect('SELECT uid FROM irows WHERE table_uid = ? ORDER BY uid', [T1])).map((r) => r['uid']);
+    const mine = await rows();
+    expect(mine).toContain('rowMINEMINE01');
+
+    const again = await ready(ins);
+    expect(again.questions.conflicts).toEqual(['Spend (in the trash)']);
+    expect(await ins.commitInstall(again.ticket, { copies: false })).toEqual({ kind: 'stopped' });
+    expect(await rows()).toEqual(mine);
+    expect(await ins.commitInstall((await ready(ins)).ticket, { copies: false, conflict: 'keepLocal' })).toMatchObject({ kind: 'installed' });
+    expect(await rows()).toEqual(mine);
+    expect((await db.customSelect('SELECT deleted_at FROM itables WHERE uid = ?', [T1]))[0]!['deleted_at']).not.toBeNull();
+  });
+});

@@ -85,7 +85,7 @@ async function killLoop(child: string, home: string, makeFile: (db: AppDatabase,
       const r = await runChild(child, home, pkg, ms);
       db = new AppDatabase({ file, tempDir: path.join(home, 'tmp') });
       try {
-        const before = String((await db.customSelect("SELECT json_extract(cells, '$.colKKKKKKKK1') AS v FROM irows LIMIT 1"))[0]!['v']) + ' file=' + fileBeforeRecovery() + ' marker=' + JSON.stringify(await db.customSelect("SELECT key FROM app_kv WHERE app_uid = '#bundle_commit'"));
+        const before = String((await db.customSelect("SELECT json_extract(cells, '$.colKKKKKKKK1') AS v FROM irows LIMIT 1"))[0]!['v']) + ' file=' + fileBeforeRecovery() + ' marker=' + JSON.stringify(await db.customSelect('SELECT journal_id FROM bundle_commit_markers'));
         const rec = await recoverBundleJournals(db);
         r.out += ' pre: ' + before + ' rec: ' + JSON.stringify(rec);
         expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);

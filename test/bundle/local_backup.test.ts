@@ -34,7 +34,7 @@ const dump = async (db: AppDatabase) => {
     'SELECT uid, table_uid, cells, create_time FROM irows ORDER BY uid',
     'SELECT left_row_uid, left_column_uid, right_row_uid FROM links ORDER BY 1, 2, 3',
     'SELECT chat_id, role, content, time FROM chat_message ORDER BY chat_id, time',
-    "SELECT app_uid, key, value FROM app_kv WHERE app_uid <> '#bundle_commit' ORDER BY 1, 2",
+    'SELECT app_uid, key, value FROM app_kv ORDER BY 1, 2',
     'SELECT table_uid, backend, remote_id FROM sync_tables ORDER BY 1',
     'SELECT table_uid, local_kind, local_uid, remote_id FROM sync_maps ORDER BY 1, 2, 3',
     'SELECT uid, app_uid, is_root, config FROM app_page ORDER BY uid',
@@ -413,14 +413,16 @@ describe("a backup's sync records", () => {
   };
   const imageLines = (...lines: object[]) => ({ 'sync_image_maps/0.ndjson': lines.map((l) => JSON.stringify(l)).join('\n') });
 
-  it('a binding without mode is "create", only JSON false switches one off, a map without kinds maps a column to a property', async () => {
+  it('a binding without mode is "create", only JSON false switches one off, a map without kinds maps a column to a property, a page map of a row not there is dropped', async () => {
     const db = await openHome('sync-defaults');
     // Local bindings of two of the tables: one to the same remote database, one to another.
     await db.customStatement(`
       INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, remote_cursor, last_error) VALUES
         ('tblSYNC00001', 'notion', 'r1', 'pull', '{"irows":5}', 'rc1', 'was down'), ('tblSYNC00002', 'notion', 'old', 'pull', '{"irows":7}', 'rc2', 'gone');
     `);
-    const zip = backupZip('sync-defaults.zip', manifest, imageLines(image, { ...image, backend: 'elsewhere', localPath: 'b.png' }));
+    const gone = { table_uid: 'tblSYNC00001', backend: 'notion', local_kind: 'row', local_uid: 'rowGONE', remote_kind: 'page', remote_id: 'pageGONE' };
+    const rows = { 'rows/0.ndjson': JSON.stringify({ uid: 'rowS1', tableUid: 'tblSYNC00001', cells: {}, createTime: 1 }) };
+    const zip = backupZip('sync-defaults.zip', { ...manifest, sync_maps: [...manifest.sync_maps, gone] }, { ...imageLines(image, { ...image, backend: 'elsewhere', localPath: 'b.png' }), ...rows });
     await restoreLocalBackup(zip, undefined, db);
     expect(await db.customSelect('SELECT table_uid, remote_id, mode, sync_enabled, remote_cursor, last_error FROM sync_tables ORDER BY 1')).toEqual([
       { table_uid: 'tblSYNC00001', remote_id: 'r1', mode: 'create', sync_enabled: 1, remote_cursor: 'rc1', last_error: 'was down' },

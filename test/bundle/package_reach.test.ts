@@ -86,6 +86,9 @@ beforeAll(async () => {
         col('colOWNSELF01', OWN, 'one_way_link', { link_table_uid: OWN }),
         col('colOWNLNK001', OWN, 'one_way_link', { link_table_uid: DIARY }),
         col('colEVIL00001', DIARY, 'text'),
+        // A two-way link whose partner uid is the diary's own column, carried as if it were the package's.
+        col('colOWNPAIR01', OWN, 'two_way_link', { link_table_uid: OWN, link_two_way_column_uid: 'colDIARY0001' }),
+        col('colDIARY0001', OWN, 'two_way_link', { link_table_uid: OWN, link_two_way_column_uid: 'colOWNPAIR01' }),
       ],
       app_pages: [
         page('pageEVIL0001', 'web_page', { html_content_uid: 'htmlEVIL0001' }),
@@ -179,7 +182,7 @@ describe('a package naming data it did not bring', () => {
     expect(JSON.parse(String(await bridge.create_row!([OWN, JSON.stringify({ colOWN000001: 'from the page' })], ctx)))).toMatchObject({ tableUid: OWN });
 
     // Its own records: rows, the link inside its table, columns but the one into the diary.
-    expect((await db.customSelect(`SELECT uid FROM icolumns WHERE table_uid = '${OWN}' ORDER BY uid`)).map((r) => r['uid'])).toEqual(['colOWN000001', 'colOWNPIC001', 'colOWNSELF01']);
+    expect((await db.customSelect(`SELECT uid FROM icolumns WHERE table_uid = '${OWN}' ORDER BY uid`)).map((r) => r['uid'])).toEqual(['colOWN000001', 'colOWNPAIR01', 'colOWNPIC001', 'colOWNSELF01']);
     expect(await db.customSelect('SELECT left_row_uid, right_row_uid FROM links')).toEqual([{ left_row_uid: 'rowOWN000001', right_row_uid: 'rowOWN000002' }]);
 
     // Messages only in the app's own chats; the quick chat's picture is its own.
@@ -203,6 +206,18 @@ describe('a package naming data it did not bring', () => {
     expect(cfg('pageEVIL0004')['html_content_uid']).toBeUndefined();
     const cards = (await gridBoardHandlers(() => db).gridCards!([], { bridge: { id: 'b', appUid, pageUid: String(pages.get('pageEVIL0002')!['uid']), hostKind: 'dashboard' as const } })) as { content: string }[];
     expect(cards.map((c) => c.content)).toEqual(['<p>card</p>']);
+  });
+
+  it.each(installs)('%s names as a partner only a column it carries: deleting its link column leaves the local one', async (name, install) => {
+    const db = await openHome('pair_' + name.replace(/\W+/g, '_'));
+    await seedDevice(db);
+    const before = await localState(db);
+    await install(db);
+    const [pair] = await db.customSelect("SELECT config FROM icolumns WHERE uid = 'colOWNPAIR01'");
+    expect(JSON.parse(String(pair!['config']))['link_two_way_column_uid']).toBeUndefined();
+    const repo = new TableRepository(db);
+    expect((await repo.deleteColumn('colOWNPAIR01'))?.peer).toBeNull();
+    expect(await localState(db)).toEqual(before);
   });
 
   it.each(installs)('%s stores each picture in its own table folder, from the bytes the package carries', async (name, install) => {

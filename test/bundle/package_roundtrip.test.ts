@@ -114,7 +114,7 @@ describe('package export and import', () => {
     expect(readFileSync(path.join(d.tableDir, T1, 'img', `from_${APP}_picked_img`, 'p.png'), 'utf8')).toBe('picked');
     // No staging folder or marker is left.
     expect(readdirSync(path.join(d.tempDir, 'bundle_journal'))).toEqual([]);
-    expect(await q(db, "SELECT * FROM app_kv WHERE app_uid = '#bundle_commit'")).toEqual([]);
+    expect(await q(db, 'SELECT * FROM bundle_commit_markers')).toEqual([]);
 
     // Messages stored with no extra come back with none.
     expect((await q(db, 'SELECT extra FROM chat_message')).map((m) => m['extra'])).toEqual([null, null, null]);
@@ -282,6 +282,22 @@ describe("a package's skills", () => {
     await importPackageFile(w.zipPath, 'keepLocal', db);
     expect((await q(db, 'SELECT uid FROM mini_apps')).length).toBe(2);
     expect(await skills()).toEqual(want);
+  });
+});
+
+describe('a table the app links to, in the trash', () => {
+  it('is carried neither by an exported package nor by a listing', async () => {
+    const { TableTrashService } = await import('../../src/core/history/table_trash_service.js');
+    const { readBundleManifestFile } = await import('../../src/bundle/bundle_folder.js');
+    const { buildShareManifest } = await import('../../src/bundle/share_package.js');
+    const db = await openHome('linked_trashed');
+    await seed(db);
+    await new TableTrashService(db).moveTableToTrash(T2);
+    const manifests = [(await readBundleManifestFile((await exportMiniAppPackage(APP, db))!.zipPath))!, (await buildShareManifest(APP, 0, [], [T1], db))!];
+    for (const m of manifests) {
+      expect((m['tables'] as { uid: string }[]).map((t) => t.uid)).toEqual([T1]);
+      expect((m['columns'] as { tableUid: string }[]).every((c) => c.tableUid === T1)).toBe(true);
+    }
   });
 });
 

@@ -26,7 +26,11 @@ export type Fault =
   | { kind: 'pass' }
   | { kind: 'reset' }
   /** The write is done, then the connection is cut before the answer. */
-  | { kind: 'lose_answer' };
+  | { kind: 'lose_answer' }
+  /** Held until `release`, then answered as usual: a job waiting at a known point. */
+  | { kind: 'gate' }
+  /** The write is done and its answer held (until `dropHung`): a host can be stopped right after the remote change. */
+  | { kind: 'hold_answer' };
 
 export interface FakeOptions {
   /** Requests allowed per second before 429s; 0 for no limit. */
@@ -54,6 +58,8 @@ export class NotionFake {
   readonly codes = new Map<string, { redirectUri: string }>();
   private readonly sockets = new Set<Socket>();
   private readonly hung: ServerResponse[] = [];
+  private readonly gates: (() => void)[] = [];
+  private readonly gateWaiters: (() => void)[] = [];
   private server!: Server;
   private window: number[] = [];
   /** Every property id handed out: short like the real ones, but never given twice, not even after a delete. */
@@ -86,6 +92,7 @@ export class NotionFake {
   }
 
   async close(): Promise<void> {
+    this.release();
     for (const r of this.hung) r.destroy();
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((r) => this.server.close(() => r()));
@@ -99,6 +106,17 @@ export class NotionFake {
   /** Cuts every held request, so the next test starts with none. */
   dropHung(): void {
     for (const r of this.hung.splice(0)) r.destroy();
+  }
+
+  /** Resolves once a gated request (or a held answer) is held. */
+  async gated(): Promise<void> {
+    if (this.gates.length > 0 || this.hung.length > 0) return;
+    await new Promise<void>((r) => this.gateWaiters.push(r));
+  }
+
+  /** Lets every gated request go on. */
+  release(): void {
+    for (const g of this.gates.splice(0)) g();
   }
 
   inject(match: string, fault: Fault, times = 1): void {
@@ -164,6 +182,13 @@ export class NotionFake {
       return pageId;
     }
     return this.createPageIn(ds, byId).id;
+  }
+
+  /** Values as a person makes them in the app (formatting, ranges, zones), stored as given. */
+  seedValues(pageId: string, values: Record<string, Json>): void {
+    const page = this.pages.get(pageId)!;
+    for (const [name, v] of Object.entries(values)) page.values[this.propertyByName(page.dataSourceId!, name).id] = v;
+    page.lastEdited = this.minute();
   }
 
   trash(pageId: string): void {
@@ -255,6 +280,12 @@ export class NotionFake {
     if (u.pathname === '/oauth/authorize') return this.consentPage(u, res);
 
     const fault = this.takeFault(`${req.method} ${u.pathname}`);
+    if (fault?.kind === 'gate') {
+      await new Promise<void>((r) => {
+        this.gates.push(r);
+        for (const w of this.gateWaiters.splice(0)) w();
+      });
+    }
     if (fault?.kind === 'hang') {
       this.hung.push(res);
       return;
@@ -287,6 +318,11 @@ export class NotionFake {
       const [status, reply] = await this.route(req.method ?? 'GET', u, body, req, raw);
       if (fault?.kind === 'lose_answer') {
         req.socket.destroy();
+        return;
+      }
+      if (fault?.kind === 'hold_answer') {
+        this.hung.push(res);
+        for (const w of this.gateWaiters.splice(0)) w();
         return;
       }
       this.send(res, status, reply);

@@ -14,7 +14,7 @@ const CHILD = fileURLToPath(new URL('./fixtures/sync_until_killed.ts', import.me
 const PUSH_CHILD = fileURLToPath(new URL('./fixtures/push_until_killed.ts', import.meta.url));
 
 /** One sync in another process that SIGKILLs itself once the store has taken its first write through `method`. */
-function pushUntilKilled(w: HealthWorld, tableUid: string, method: 'insertRecords' | 'updateRecord' | 'deleteRecords'): { signal: NodeJS.Signals | null; stdout: string } {
+function pushUntilKilled(w: HealthWorld, tableUid: string, method: 'insertRecords' | 'updateRecord' | 'deleteRecords' | 'movingUp'): { signal: NodeJS.Signals | null; stdout: string } {
   const r = spawnSync(process.execPath, ['--import', 'tsx', PUSH_CHILD, w.dir, tableUid, method], { encoding: 'utf8', env: process.env, timeout: 60_000 });
   return { signal: r.signal, stdout: r.stdout };
 }
@@ -106,6 +106,43 @@ describe('a host killed once the store took a write, before the row\'s map', () 
     expect((await again.engine.listRowMaps(tableUid)).map((m) => m.remoteId).sort()).toEqual([`sleep|${id}|0`, `sleep|${id}|1`]);
     expect(await again.engine.countUnsyncedRows(tableUid)).toBe(0);
   });
+
+  it('a sample removal whose later rows were moving up ends their move: each row keeps its sample, uid and note', async () => {
+    const w = world();
+    const start = Date.UTC(2024, 5, 1, 8);
+    const count = 20_000;
+    const samples = Array.from({ length: count }, (_, i) => ({ time: { epochMs: start + i * 1000 }, value: 60 + (i % 50) }));
+    w.store.insertRecord({ id: '', dataType: 'heart_rate_series', startTime: { epochMs: start }, endTime: { epochMs: start + (count - 1) * 1000 }, values: { samples } });
+    const tableUid = await w.engine.importRemoteTable('heart_rate_series');
+    const repo = new TableRepository(w.db);
+    const now = new Date();
+    const note = (await repo.insertColumn(IColumn.create({ id: -1, uid: 'c_note', tableUid, name: 'Note', type: 'text', config: {}, createTime: now, updateTime: now, version: 0 })))!;
+    const cols = await columnsByProperty(w.dao, tableUid);
+    const rows = await rowsOf(w.db, tableUid);
+    const timeOf = (r: { cells: Record<string, unknown> }) => Number(r.cells[cols['sample_time']!]) * 1000;
+    const last = rows.find((r) => Number(r.cells[cols['group_index']!]) === count - 1)!;
+    await repo.updateRowCells({ ...last.cells, [note.uid]: 'last one' }, await repo.getColumns(tableUid), last.cells, last.uid, tableUid);
+    await repo.deleteRowsByUids([rows.find((r) => Number(r.cells[cols['group_index']!]) === 0)!.uid]);
+
+    expect(pushUntilKilled(w, tableUid, 'movingUp')).toMatchObject({ signal: 'SIGKILL', stdout: '' });
+    const held = () => w.store.readRecords({ dataType: 'heart_rate_series', startMs: 0, endMs: Date.now() + 1e12 }).records[0]!.values['samples'] as { time: { epochMs: number } }[];
+    expect(held()).toHaveLength(count - 1);
+
+    const again = await w.restart();
+    await again.engine.syncTable(tableUid);
+    await again.engine.syncTable(tableUid);
+    expect(held().map((x) => x.time.epochMs)).toEqual(samples.slice(1).map((x) => x.time.epochMs));
+    // Every row keeps the sample it stood for, at its new place, under the one map of that place.
+    const after = await rowsOf(w.db, tableUid);
+    const before = new Map(rows.map((r) => [r.uid, timeOf(r)]));
+    expect(after.filter((r) => before.get(r.uid) !== timeOf(r) || Number(r.cells[cols['group_index']!]) !== (timeOf(r) - start) / 1000 - 1)).toEqual([]);
+    expect(after).toHaveLength(count - 1);
+    expect(after.filter((r) => r.cells[note.uid] !== undefined).map((r) => [r.uid, r.cells[note.uid]])).toEqual([[last.uid, 'last one']]);
+    const refs = new Map((await again.engine.listRowMaps(tableUid)).map((m) => [m.localUid, m.remoteId]));
+    expect(after.filter((r) => !refs.get(r.uid)!.endsWith(`|${timeOf(r)}_${(timeOf(r) - start) / 1000 - 1}`))).toEqual([]);
+    expect(refs.size).toBe(count - 1);
+    expect(await again.engine.countUnsyncedRows(tableUid)).toBe(0);
+  }, 120_000);
 
   it('a new record is adopted by its row: one row, one record', async () => {
     const w = world();

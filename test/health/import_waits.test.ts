@@ -1,8 +1,10 @@
 // A long health import gives the event loop back between its pages: other
 // database reads are answered and the progress of each page goes out meanwhile.
+// One record of a long series fills a page with its samples' rows: that page
+// goes in slices, as the later pulls of its changes and of its deletion do.
 import { describe, expect, it } from 'vitest';
 import { waitsDuring } from '../server/waits_during.js';
-import { eachHealthWorld, seedHeartRates } from './sync_fixture.js';
+import { columnsByProperty, eachHealthWorld, rowsOf, seedHeartRates } from './sync_fixture.js';
 
 const world = eachHealthWorld();
 
@@ -25,4 +27,45 @@ describe('a 20,000-record health import', () => {
     expect(Math.max(...waits)).toBeLessThan(1000);
     expect([...seenByTimer].filter((n) => n > 0 && n < 20_000).length).toBeGreaterThanOrEqual(5);
   }, 60_000);
+});
+
+describe('a health series of 150,000 samples', () => {
+  const START = Date.UTC(2024, 5, 1, 8);
+  const COUNT = 150_000;
+  const series = (id: string, shift: number) => ({
+    id,
+    dataType: 'heart_rate_series',
+    startTime: { epochMs: START },
+    endTime: { epochMs: START + (COUNT - 1) * 1000 },
+    values: { samples: Array.from({ length: COUNT }, (_, i) => ({ time: { epochMs: START + i * 1000 }, value: 60 + ((i + shift) % 50) })) },
+  });
+
+  it('is imported, takes a change of every sample and goes when the store deletes it, answering other reads meanwhile', async () => {
+    const w = world();
+    const probe = () => w.db.customSelect('SELECT count(*) FROM itables');
+    // The database cuts a log it has copied back at its next commit; a job's long log is cut before the next job, not inside it.
+    const logCut = async () => {
+      await w.db.checkpointOffLoop();
+      await w.db.customWrite("INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES ('t', 'log', '', 0) ON CONFLICT DO NOTHING");
+    };
+    const id = w.store.insertRecord(series('', 0));
+    let tableUid = '';
+    const importWaits = await waitsDuring(w.engine.importRemoteTable('heart_rate_series').then((uid) => (tableUid = uid)), probe);
+    const bpm = (await columnsByProperty(w.dao, tableUid))['bpm']!;
+    const values = async () => (await rowsOf(w.db, tableUid)).map((r) => r.cells[bpm]);
+    const token = (await w.dao.getBinding(tableUid, 'health'))!.healthSyncToken;
+
+    w.store.updateRecord(series(id, 1));
+    await logCut();
+    const changeWaits = await waitsDuring(w.engine.pullTable(tableUid), probe);
+    const changed = await values();
+    expect([changed.length, changed.filter((v, i) => v !== 60 + ((i + 1) % 50)).length]).toEqual([COUNT, 0]);
+    expect((await w.dao.getBinding(tableUid, 'health'))!.healthSyncToken).not.toBe(token);
+
+    w.store.deleteRecords('heart_rate_series', [id]);
+    await logCut();
+    const deleteWaits = await waitsDuring(w.engine.pullTable(tableUid), probe);
+    expect([await values(), await w.engine.listRowMaps(tableUid)]).toEqual([[], []]);
+    for (const waits of [importWaits, changeWaits, deleteWaits]) expect(Math.max(...waits)).toBeLessThan(100);
+  }, 120_000);
 });

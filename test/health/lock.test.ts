@@ -49,6 +49,20 @@ describe('a health-bound table refuses user writes', () => {
     expect((await t.repo.getColumns(t.tableUid)).map((c) => [c.name, c.type])).toEqual(t.columns.map((c) => [c.name, c.type]));
   });
 
+  it('refuses a link that would become two-way with its reverse column in the table', async () => {
+    const { IColumn } = await import('../../src/core/db/tables/core_tables.js');
+    const w = world();
+    const t = await boundTable(w);
+    const notes = await t.repo.createTable('Notes', null);
+    const now = new Date();
+    const link = (await t.repo.insertColumn(IColumn.create({
+      id: -1, uid: 'notes_beat_00001', tableUid: notes, name: 'Beat', type: 'one_way_link', config: { link_table_uid: t.tableUid, link_present_column_uid: t.cols['bpm']! }, createTime: now, updateTime: now, version: 0,
+    })))!;
+    await expect(tableHandlers()['columns.convertType']!({ uid: link.uid, newType: 'two_way_link' } as never, {})).rejects.toThrow(LOCKED);
+    expect((await t.repo.getColumns(t.tableUid)).map((c) => c.uid)).toEqual(t.columns.map((c) => c.uid));
+    expect((await t.repo.getColumnByUid(link.uid))!.type).toBe('one_way_link');
+  });
+
   it('through the data service that pages, AI tools and the quick chat share', async () => {
     const w = world();
     const t = await boundTable(w);

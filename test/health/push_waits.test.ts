@@ -55,4 +55,23 @@ describe('a long health push', () => {
     expect(Math.max(...idleWaits)).toBeLessThan(100);
     expect(Math.max(...countWaits)).toBeLessThan(100);
   }, 120_000);
+
+  it('sends a delete of its own table that follows 200,000 deletes in another table, answering other calls meanwhile', async () => {
+    const w = world();
+    const t = await ownTable(w, 50);
+    const other = newShortId12();
+    await w.db.customWrite('INSERT INTO itables (uid, name, "order", create_time) VALUES (?, ?, 0, 0)', [other, 'Big']);
+    await w.db.customWrite(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000) ' +
+        "INSERT INTO irows (uid, table_uid, cells, create_time) SELECT 'big' || printf('%07d', i), ?, '{}', 1700000000 FROM n",
+      [other],
+    );
+    await w.db.customWrite('DELETE FROM irows WHERE table_uid = ?', [other]);
+    // The own table's delete comes after all of them.
+    await w.db.customWrite('DELETE FROM irows WHERE uid = (SELECT uid FROM irows WHERE table_uid = ? ORDER BY uid LIMIT 1)', [t.tableUid]);
+    const waits = await waitsDuring(w.engine.pushLocal(t.tableUid), probe(w));
+    expect(valuesHeld(w)).toHaveLength(49);
+    expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(0);
+    expect(Math.max(...waits)).toBeLessThan(100);
+  }, 120_000);
 });

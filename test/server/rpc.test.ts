@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Host } from '../../src/server/host.js';
 import { callHost, startTempHost, type TempHost } from './temp_host.js';
 import { EventBus, EVENT_LAUNCHER_CHANGED } from '../../src/core/shell/event_bus.js';
+import { ALL_TABLES } from '../../src/core/db/schema.js';
 
 let host: Host;
 let temp: TempHost;
@@ -185,8 +186,8 @@ describe('database at start-up', () => {
     const db = new Database(file, { readonly: true });
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(18);
-      const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").get() as { n: number };
-      expect(tables.n).toBe(21);
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+      expect(tables.map((t) => t.name)).toEqual(ALL_TABLES.map((t) => t.name).sort());
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {
       db.close();

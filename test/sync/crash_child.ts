@@ -1,7 +1,8 @@
 // A host's sync side in its own process, for the kill test: opens the data
 // folder, publishes its table once, then edits and syncs until it is killed.
-// Arguments: data folder, API base, parent page, "run" (loop until killed) or
-// "final" (publish and two syncs, then exit), and the seed of its edits.
+// Arguments: data folder, API base, parent page, "run" (loop until killed),
+// "final" (publish and two syncs, then exit) or "column" (add the column "Note"
+// unless there is one, sync, then exit), and the seed of its edits.
 import path from 'node:path';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
@@ -10,7 +11,8 @@ import { Preferences } from '../../src/core/shell/preferences.js';
 import { SecureStore } from '../../src/core/shell/secure_store.js';
 import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 import { AppLogger, consoleLogListener } from '../../src/core/shell/logger.js';
-import { newUlid } from '../../src/core/engine/ids.js';
+import { newShortId16, newUlid } from '../../src/core/engine/ids.js';
+import { IColumn } from '../../src/core/db/tables/core_tables.js';
 import { NotionApi } from '../../src/sync/notion/notion_api.js';
 import { NotionBackend } from '../../src/sync/notion/notion_backend.js';
 import { restoreTrackedRow } from '../../src/sync/restore_tracked_row.js';
@@ -50,6 +52,14 @@ process.stdout.write('ready\n');
 const cols = await repo.getColumns(table);
 const n = cols.find((c) => c.name === 'N')!.uid;
 const name = cols.find((c) => c.name === 'Name')!.uid;
+
+if (mode === 'column') {
+  const now = new Date();
+  if (!cols.some((c) => c.name === 'Note')) await repo.insertColumn(IColumn.create({ id: -1, uid: newShortId16(), tableUid: table, name: 'Note', type: 'text', config: {}, createTime: now, updateTime: now, version: 0 }));
+  await engine.syncTable(table);
+  await db.close();
+  process.exit(0);
+}
 
 if (mode === 'final') {
   await engine.publishTable(table, parentPage);

@@ -85,18 +85,24 @@ describe('pictures', () => {
     expect((await s.repo.getRowByUid(row.uid))!.cells[pic.uid]).toEqual(local);
 
     // Another fifty minutes: the address of the import has expired, the one of the pull has not.
+    // A rename alone leaves the picture be; a second picture sends the first under the address last read.
     fakeNow += 50 * 60_000;
     await setCell(s, t, row.uid, 'Name', 'a2');
+    const renamed = s.fake.requests.length;
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.requests.slice(renamed).filter((r) => r.method === 'PATCH').map((r) => Object.keys(bodyOf(r)))).toEqual([[s.fake.propertyByName(ds.id, 'Name').id]]);
+    const external = 'https://example.org/second.png';
+    await setCell(s, t, row.uid, 'Pic', [...local, external]);
     const n = s.fake.requests.length;
     await s.engine.pushLocal(t, false);
     const sent = s.fake.requests.slice(n).find((r) => r.method === 'PATCH')!;
     const files = (bodyOf(sent)[s.fake.propertyByName(ds.id, 'Pic').id] as FilesValue).files;
-    expect(files).toHaveLength(1);
+    expect(files).toHaveLength(2);
     expect(files[0]!.type).toBe('file');
     const url = new URL(files[0]!.file!.url);
     expect(url.pathname).toBe('/files/' + key);
     expect(Number(url.searchParams.get('X-Amz-Expires-At'))).toBeGreaterThan(fakeNow);
-    expect(s.fake.pages.get(page)!.values[s.fake.propertyByName(ds.id, 'Pic').id]).toEqual({ files: [{ name: 'cover.png', type: 'file', key }] });
+    expect(s.fake.pages.get(page)!.values[s.fake.propertyByName(ds.id, 'Pic').id]).toEqual({ files: [{ name: 'cover.png', type: 'file', key }, { name: 'second.png', type: 'external', external: { url: external } }] });
     expect(fileGets()).toBe(1);
   });
 
@@ -189,16 +195,17 @@ describe('pictures', () => {
     expect(maps.map((m) => [m.rowUid, m.localPath])).toEqual([[row, own]]);
     expect(maps[0]!.remoteUrl).not.toContain('?');
 
-    // The next push of the row sends the remembered file, not a second upload.
+    // The next push of the picture sends the remembered file, not a second upload.
     await setCell(s, t, row, 'Name', 'a2');
+    await setCell(s, t, row, 'Pic', [own, 'https://example.org/more.png']);
     const n = s.fake.requests.length;
     await s.engine.pushLocal(t, false);
     expect(s.fake.uploads.size).toBe(1);
     const patch = s.fake.requests.slice(n).find((r) => r.method === 'PATCH')!;
     const files = (bodyOf(patch)[picProp] as FilesValue).files;
-    expect(files.map((f) => [f.type, new URL(f.file!.url).pathname])).toEqual([['file', new URL(maps[0]!.remoteUrl).pathname]]);
+    expect(files.map((f) => [f.type, new URL(f.file?.url ?? f.external!.url).pathname])).toEqual([['file', new URL(maps[0]!.remoteUrl).pathname], ['external', '/more.png']]);
     const page = (await pagesOf(s, t)).get(row)!;
-    expect((s.fake.pages.get(page)!.values[picProp] as { files: unknown[] }).files).toHaveLength(1);
+    expect((s.fake.pages.get(page)!.values[picProp] as { files: unknown[] }).files).toHaveLength(2);
   });
 
   const cellOf = async (t: string, row: string, name: string) => (await s.repo.getRowByUid(row))!.cells[(await column(s, t, name)).uid];

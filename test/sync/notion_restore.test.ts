@@ -2,6 +2,7 @@
 // pages and properties, a table a restore removed sends nothing, and after each case the next
 // sync leaves both sides equal.
 import { describe, expect, it } from 'vitest';
+import { importAppBundle } from '../../src/bundle/import_engine.js';
 import { exportLocalBackup, restoreLocalBackup } from '../../src/bundle/local_backup.js';
 import { IColumn } from '../../src/core/db/tables/core_tables.js';
 import { newShortId16, newUlid } from '../../src/core/engine/ids.js';
@@ -65,7 +66,8 @@ describe('rows through a restore there and back', () => {
     { between: 'nothing', sync: false, trashOnNotion: false },
     { between: 'a sync', sync: true, trashOnNotion: false },
     { between: 'its page trashed on Notion', sync: false, trashOnNotion: true },
-  ])('a row that lives again keeps its page, live, with its values ($between between)', async ({ sync, trashOnNotion }) => {
+    { between: 'a sync, the answer to its page\'s return then lost', sync: true, trashOnNotion: false, loseReturn: true },
+  ])('a row that lives again keeps its page, live, with its values ($between between)', async ({ sync, trashOnNotion, loseReturn }) => {
     const ds = seed();
     const t = await s.engine.importRemoteTable(ds.databaseId);
     const older = await history().createCheckpoint();
@@ -78,6 +80,11 @@ describe('rows through a restore there and back', () => {
     if (sync) await s.engine.syncTable(t);
     if (trashOnNotion) s.fake.trash(page);
     expect(await history().jumpTo(newest)).toBe(true);
+    if (loseReturn) {
+      s.fake.inject('PATCH /v1/pages', { kind: 'lose_answer' });
+      await expect(s.engine.syncTable(t)).rejects.toThrow();
+      expect(s.fake.pages.get(page)!.inTrash).toBe(false);
+    }
     await s.engine.syncTable(t);
 
     // One live page per row, with the row's values, and the same page as before.
@@ -155,6 +162,26 @@ describe('a restore to before the import', () => {
   });
 });
 
+describe('a package installed while a restore keeps a binding idle', () => {
+  it('keeps the binding of the table the restore took away, so the newest snapshot brings the table back to its own database', async () => {
+    const ds = seed();
+    const older = await history().createCheckpoint();
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const newest = await history().createCheckpoint();
+    expect(await history().restoreCheckpoint(older)).toMatchObject({ restored: true });
+    const pkg = { app: { uid: 'appPKGIDLE000001', name: 'P', icon: 'x', type: 'app', createTime: 1700000000000, config: {} }, tables: [{ uid: 'tblPKGIDLE001', name: 'Pkg', config: {}, views: [], createTime: 1 }] };
+    expect(await importAppBundle(pkg, 'overwriteLocal', undefined, 'regenerate', {}, s.db)).toBeDefined();
+    expect(await s.dao.getBinding(t, 'notion')).not.toBeNull();
+
+    expect(await history().restoreCheckpoint(newest)).toEqual({ restored: true, synced: [t] });
+    s.fake.writePage(ds.id, { Name: title('C'), Count: { number: 3 } });
+    await s.engine.syncTable(t);
+    expect(Object.keys(await tableByTitle(s, t)).sort()).toEqual(['A', 'C']);
+    expect(s.fake.databases.size).toBe(1);
+    expect((await s.dao.getBinding(t, 'notion'))!.remoteId).toBe(ds.databaseId);
+  });
+});
+
 describe('an older backup restored on a bound device', () => {
   it('the next sync sends the restored values, so both sides are equal and nothing is left unsynced', async () => {
     const ds = seed();
@@ -180,6 +207,54 @@ describe('an older backup restored on a bound device', () => {
     expect(livePages(ds).map((p) => [p['Name'], p['Count']]).sort()).toEqual([['A', 1], ['B', 1], ['C', 1]]);
     expect(await s.engine.countUnsyncedRows(t)).toBe(0);
     expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeNull();
+  });
+});
+
+describe('a backup restore committing while a job waits at Notion', () => {
+  it.each([
+    { job: 'push', gate: 'PATCH /v1/pages', run: (t: string) => s.engine.pushLocal(t, false) },
+    { job: 'pull', gate: 'POST /v1/data_sources', run: (t: string) => s.engine.pullTable(t).then(() => undefined) },
+  ])('a $job already running keeps the cursor the restore lowered: the next sync sends the restored rows', async ({ gate, run }) => {
+    const ds = seed();
+    s.fake.writePage(ds.id, { Name: title('B'), Count: { number: 1 } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const backup = await exportLocalBackup(undefined, s.db);
+    const rowOf = async (name: string) => (await s.repo.getRowsOfTable(t)).find((r) => Object.values(r.cells).includes(name))!.uid;
+    await setCell(t, await rowOf('A'), 'Count', 2);
+    await s.engine.syncTable(t);
+    await setCell(t, await rowOf('B'), 'Count', 5);
+    // Notion edits a row the restore brings back: the restored value is a local change, and wins.
+    const pageA = s.fake.pagesOf(ds.id).find((p) => JSON.stringify(s.fake.readPage(p.id)['Name']).includes('"A"'))!.id;
+    s.fake.writePage(ds.id, { Count: { number: 9 } }, pageA);
+    s.fake.inject(gate, { kind: 'gate' });
+    const job = run(t);
+    await s.fake.gated();
+    await restoreLocalBackup(backup.zipPath, undefined, s.db);
+    s.fake.release();
+    await job;
+    expect(await s.engine.countUnsyncedRows(t)).toBeGreaterThan(0);
+    await s.engine.syncTable(t);
+    expect(Object.fromEntries(Object.entries(await tableByTitle(s, t)).map(([k, v]) => [k, v['Count']]))).toEqual({ A: 1, B: 1 });
+    expect(livePages(ds).map((p) => [p['Name'], p['Count']]).sort()).toEqual([['A', 1], ['B', 1]]);
+    expect(await s.engine.countUnsyncedRows(t)).toBe(0);
+  });
+});
+
+describe('a backup whose maps name a row it does not carry', () => {
+  it('drops that map, so the page arrives as a row at the next sync', async () => {
+    const ds = seed();
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const c = s.fake.writePage(ds.id, { Name: title('C'), Count: { number: 3 } });
+    // The backup holds a map of a row it has no record of (the row went while the backup was written).
+    await s.dao.upsertMap({ tableUid: t, backend: 'notion', localKind: 'row', localUid: newUlid(), remoteKind: 'page', remoteId: c, extra: {}, lastEditedTime: null });
+    const backup = await exportLocalBackup(undefined, s.db);
+    await s.db.customWrite("DELETE FROM sync_maps WHERE remote_id = ?", [c], [{ table: 'sync_maps', kind: 'delete' }]);
+    await restoreLocalBackup(backup.zipPath, undefined, s.db);
+    await s.engine.syncTable(t);
+    expect(Object.fromEntries(Object.entries(await tableByTitle(s, t)).map(([k, v]) => [k, v['Count']]))).toEqual({ A: 1, C: 3 });
+    const row = (await s.repo.getRowsOfTable(t)).find((r) => Object.values(r.cells).includes('C'))!;
+    expect((await rowMap(t, row.uid))!.remoteId).toBe(c);
+    expect(livePages(ds)).toHaveLength(2);
   });
 });
 

@@ -270,15 +270,78 @@ describe('push', () => {
     const when = await colUid(t, 'When');
     const shown = async (name: string) => formatDateTime(new Date(((await s.repo.getRowByUid(await rowUidOf(t, name)))!.cells[when] as number) * 1000), 'yyyy/MM/dd HH:mm');
     expect([await shown('Winter'), await shown('Summer'), await shown('Timed')]).toEqual(['2024/01/05 00:00', '2024/07/05 00:00', '2024/01/04 22:30']);
-    // Every edited row sends its whole set of properties, its date among them.
-    for (const name of ['Winter', 'Summer', 'Timed']) await edit(t, name, 'Name', name + '!');
+    // Each date moved a day here goes out in the same form.
+    for (const name of ['Winter', 'Summer', 'Timed']) {
+      const row = (await s.repo.getRowByUid(await rowUidOf(t, name)))!;
+      await edit(t, name, 'When', (row.cells[when] as number) + 86_400);
+      await edit(t, name, 'Name', name + '!');
+    }
     await s.engine.pushLocal(t, false);
     const dateOf = (name: string) => (s.fake.readPage(pageNamed(ds, name)!.id)['When'] as { date: { start: string } }).date.start;
-    expect([dateOf('Winter!'), dateOf('Summer!'), Date.parse(dateOf('Timed!'))]).toEqual([days.Winter, days.Summer, Date.parse('2024-01-05T03:30:00Z')]);
+    expect([dateOf('Winter!'), dateOf('Summer!'), Date.parse(dateOf('Timed!'))]).toEqual(['2024-01-06', '2024-07-06', Date.parse('2024-01-06T03:30:00Z')]);
     // A day picked here goes out as a day.
     await addRow(t, { Name: 'Picked', When: new Date(2024, 2, 10).getTime() / 1000 });
     await s.engine.pushLocal(t, false);
     expect(dateOf('Picked')).toBe('2024-03-10');
+  });
+
+  it('an edit of one cell sends that property alone: formatted text, a date range and a zoned date stay on the page', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Trips', { Name: { type: 'title' }, Count: { type: 'number' }, Notes: { type: 'rich_text' }, Span: { type: 'date' }, Meet: { type: 'date' } });
+    const id = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1) });
+    const styled = [
+      { type: 'text', text: { content: 'bold', link: null }, annotations: { bold: true, italic: false, strikethrough: false, underline: false, code: false, color: 'red' }, plain_text: 'bold', href: null },
+      { type: 'text', text: { content: ' site', link: { url: 'https://example.org/' } }, annotations: { bold: false, italic: false, strikethrough: false, underline: false, code: false, color: 'default' }, plain_text: ' site', href: 'https://example.org/' },
+      { type: 'mention', mention: { type: 'date', date: { start: '2024-02-01' } }, annotations: { bold: false, italic: false, strikethrough: false, underline: false, code: false, color: 'default' }, plain_text: '2024-02-01', href: null },
+    ];
+    const seeded = { Notes: { rich_text: styled }, Span: { date: { start: '2024-03-01', end: '2024-03-05', time_zone: null } }, Meet: { date: { start: '2024-03-02T09:30:00.000+01:00', end: null, time_zone: 'Europe/Paris' } } };
+    s.fake.seedValues(id, seeded);
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const n = s.fake.requests.length;
+    await edit(t, 'A', 'Count', 2);
+    await s.engine.pushLocal(t, true);
+    const sent = s.fake.requests.slice(n).filter((r) => r.method === 'PATCH');
+    expect(sent.map((r) => Object.keys((r.body as { properties: object }).properties))).toEqual([[s.fake.propertyByName(ds.id, 'Count').id]]);
+    expect(s.fake.readPage(id)).toMatchObject({ Count: { number: 2 }, Notes: { rich_text: styled }, Span: seeded.Span, Meet: seeded.Meet });
+    // Settled: the next sync sends nothing and the table keeps what it pulled.
+    const m = s.fake.requests.length;
+    await s.engine.syncTable(t);
+    expect(s.fake.requests.slice(m).filter((r) => r.method === 'PATCH')).toEqual([]);
+    expect((await tableByTitle(s, t))['A']).toMatchObject({ Count: 2, Notes: 'bold site2024-02-01' });
+  });
+
+  it('a date at local midnight with a time keeps its time when another cell or the date itself goes out', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Diary', { Name: { type: 'title' }, When: { type: 'date' } });
+    const midnight = new Date(2024, 0, 5);
+    const id = s.fake.writePage(ds.id, { Name: title('Late'), When: { date: { start: midnight.toISOString() } } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    const hasTime = () => ((s.fake.readPage(id)['When'] as { date: { start: string } }).date.start).includes('T');
+    await edit(t, 'Late', 'Name', 'Later');
+    await s.engine.pushLocal(t, false);
+    expect(hasTime()).toBe(true);
+    await edit(t, 'Later', 'When', new Date(2024, 0, 6).getTime() / 1000);
+    await s.engine.pushLocal(t, false);
+    const start = (s.fake.readPage(id)['When'] as { date: { start: string } }).date.start;
+    expect([start.includes('T'), Date.parse(start)]).toEqual([true, new Date(2024, 0, 6).getTime()]);
+  });
+
+  it('an edit whose answer was lost and which is then set back here is not taken for a remote edit', async () => {
+    const ds = seed();
+    const id = s.fake.writePage(ds.id, { Name: title('A'), Count: num(1), Done: { checkbox: false } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await edit(t, 'A', 'Count', 2);
+    s.fake.inject('PATCH /v1/pages', { kind: 'lose_answer' });
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow();
+    expect(s.fake.readPage(id)['Count']).toMatchObject({ number: 2 });
+    // Set back by hand, while a remote edit of another property arrives.
+    await edit(t, 'A', 'Count', 1);
+    s.fake.writePage(ds.id, { Done: { checkbox: true } }, id);
+    await s.engine.syncTable(t);
+    expect((await tableByTitle(s, t))['A']).toMatchObject({ Count: 1, Done: 1 });
+    expect(s.fake.readPage(id)).toMatchObject({ Count: { number: 1 }, Done: { checkbox: true } });
+    // Settled: nothing more goes out.
+    const n = s.fake.requests.length;
+    await s.engine.syncTable(t);
+    expect(s.fake.requests.slice(n).filter((r) => r.method === 'PATCH')).toEqual([]);
   });
 
   it('adopts the page of a create whose answer was lost instead of making a second one', async () => {
@@ -293,6 +356,40 @@ describe('push', () => {
     expect(s.fake.pagesOf(ds.id)).toHaveLength(1);
     expect(await s.repo.getRowsOfTable(t)).toHaveLength(1);
     expect((await s.dao.listRowMaps(t, 'notion')).map((m) => m.remoteId)).toEqual([s.fake.pagesOf(ds.id)[0]!.id]);
+  });
+
+  it('a row typed while the push waits at Notion does not fail that push; the next push sends it', async () => {
+    const ds = seed();
+    s.fake.writePage(ds.id, { Name: title('A'), Count: num(1) });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await edit(t, 'A', 'Count', 2);
+    s.fake.inject('PATCH /v1/pages', { kind: 'gate' });
+    const push = s.engine.pushLocal(t, false);
+    await s.fake.gated();
+    await addRow(t, { Name: 'Typed', Count: 3 });
+    s.fake.release();
+    await push;
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeNull();
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.readPage(pageNamed(ds, 'Typed')!.id)['Count']).toMatchObject({ number: 3 });
+  });
+
+  it('a row edited here while the pre-push merge waits at Notion keeps its edit and takes the remote one', async () => {
+    const ds = seed();
+    s.fake.writePage(ds.id, { Name: title('A'), Count: num(1) });
+    const b = s.fake.writePage(ds.id, { Name: title('B'), Count: num(1), Done: { checkbox: false } });
+    const t = await s.engine.importRemoteTable(ds.databaseId);
+    await edit(t, 'A', 'Count', 2);
+    s.fake.writePage(ds.id, { Done: { checkbox: true } }, b);
+    s.fake.inject('POST /v1/data_sources', { kind: 'gate' });
+    const push = s.engine.pushLocal(t, true);
+    await s.fake.gated();
+    await edit(t, 'B', 'Count', 7);
+    s.fake.release();
+    await push;
+    expect((await tableByTitle(s, t))['B']).toMatchObject({ Count: 7, Done: 1 });
+    await s.engine.pushLocal(t, false);
+    expect(s.fake.readPage(b)).toMatchObject({ Count: { number: 7 }, Done: { checkbox: true } });
   });
 
   it('only row-specific refusals count toward dead letters; outages hold the cursor and retry', async () => {

@@ -137,28 +137,108 @@ describe('pushing links', () => {
     expect(patches(s, n)).toEqual([]);
   });
 
-  it('a relation of more than 100 links sends the first 100, logs the rest and moves the links cursor on', async () => {
+  it('a cell of 150 links sends the first 100, keeps the rest here, moves the links cursor on and says what is not on Notion at every sync', async () => {
     const t = await localTable(s, 'Big');
     await addColumn(s, t, { name: 'Next', type: 'one_way_link', config: { link_table_uid: t } });
     const hub = await addRow(s, t, { Name: 'hub' });
     const spokes: string[] = [];
-    for (let i = 0; i < 130; i++) spokes.push(await addRow(s, t, { Name: 's' + i }));
+    for (let i = 0; i < 150; i++) spokes.push(await addRow(s, t, { Name: 's' + i }));
     for (const r of spokes) await link(s, t, 'Next', hub, r);
     await s.engine.publishTable(t, s.parentPage);
     const ds = await dataSourceOf(s, t);
     const pages = await pagesOf(s, t);
     expect(s.fake.requests.filter((r) => r.method === 'PATCH' && r.path.startsWith('/v1/pages/') && JSON.stringify(r.body).includes('relation'))).toHaveLength(1);
     expect(relationOnFake(s, ds, pages.get(hub)!, 'Next')).toEqual(spokes.slice(0, RELATION_WRITE_LIMIT).map((r) => pages.get(r)));
-    expect(logs.some((e) => e.level === 'warning' && e.message.includes(hub) && e.message.includes('130'))).toBe(true);
+    expect(logs.some((e) => e.level === 'warning' && e.message.includes(hub) && e.message.includes('150'))).toBe(true);
     expect((await cursorOf(s, t))['links']).toBe(await maxLinkVersion(s));
+    const cut = 'Notion holds at most 100 links per cell: 50 links of 1 rows are not on Notion';
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBe(cut);
     const n = s.fake.requests.length;
-    await s.engine.pushLocal(t, false);
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow(cut);
     expect(patches(s, n)).toEqual([]);
-    // Syncing again reads back the 100 the page holds: the links it could not carry stay here.
-    await s.engine.syncTable(t);
-    await s.engine.syncTable(t);
-    expect(await s.db.customSelect('SELECT id FROM links')).toHaveLength(130);
+    // Syncing again reads back the 100 the page holds: the links it could not carry stay here, and are still named.
+    await expect(s.engine.syncTable(t)).rejects.toThrow(cut);
+    await expect(s.engine.syncTable(t)).rejects.toThrow(cut);
+    expect(await s.db.customSelect('SELECT id FROM links')).toHaveLength(150);
     expect(relationOnFake(s, ds, pages.get(hub)!, 'Next')).toHaveLength(RELATION_WRITE_LIMIT);
+    // Down to 100: complete again.
+    for (const r of spokes.slice(RELATION_WRITE_LIMIT)) await unlink(s, t, 'Next', hub, r);
+    await s.engine.syncTable(t);
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeNull();
+  });
+});
+
+describe('a link swapped on the table screen between rows that show no text', () => {
+  it('goes out as asked: the relation names the row picked instead of the old one', async () => {
+    const t = await localTable(s, 'Tasks');
+    await addColumn(s, t, { name: 'Next', type: 'one_way_link', config: { link_table_uid: t } });
+    const a = await addRow(s, t, { Name: 'a' });
+    const b = await addRow(s, t, {});
+    const c = await addRow(s, t, {});
+    await link(s, t, 'Next', a, b);
+    await s.engine.publishTable(t, s.parentPage);
+    const ds = await dataSourceOf(s, t);
+    const pages = await pagesOf(s, t);
+    expect(relationOnFake(s, ds, pages.get(a)!, 'Next')).toEqual([pages.get(b)]);
+    // The screen's copy shows the linked rows without text.
+    const next = await column(s, t, 'Next');
+    const row = (await s.repo.getRowByUid(a))!;
+    await s.repo.updateRowCells({ ...row.cells, [next.uid]: { [c]: null } }, await s.repo.getColumns(t), { ...row.cells, [next.uid]: { [b]: null } }, a, t);
+    await s.engine.pushLocal(t, false);
+    expect(relationOnFake(s, ds, pages.get(a)!, 'Next')).toEqual([pages.get(c)]);
+  });
+});
+
+describe('the relation property made when a link target is published', () => {
+  it('after a lost answer, publishing again adopts the property made instead of adding a second one', async () => {
+    const ti = await localTable(s, 'Items');
+    const i1 = await addRow(s, ti, { Name: 'i1' });
+    const tl = await localTable(s, 'Lists', [{ name: 'Has', type: 'one_way_link', config: { link_table_uid: ti } }]);
+    const l1 = await addRow(s, tl, { Name: 'L1' });
+    await link(s, tl, 'Has', l1, i1);
+    await s.engine.publishTable(tl, s.parentPage);
+    const lists = await dataSourceOf(s, tl);
+    s.fake.inject('PATCH /v1/data_sources/', { kind: 'lose_answer' });
+    await expect(s.engine.publishTable(ti, s.parentPage)).rejects.toThrow();
+    await s.engine.publishTable(ti, s.parentPage);
+    expect(s.fake.dataSources.get(lists)!.properties.filter((p) => p.type === 'relation').map((p) => p.name)).toEqual(['Has']);
+    expect(relationOnFake(s, lists, (await pagesOf(s, tl)).get(l1)!, 'Has')).toEqual([(await pagesOf(s, ti)).get(i1)]);
+  });
+});
+
+describe('links waiting for a page', () => {
+  it('a link to an item whose first push was rate-limited goes out once the item has its page, then nothing more', async () => {
+    const ti = await localTable(s, 'Items');
+    const i1 = await addRow(s, ti, { Name: 'i1' });
+    await s.engine.publishTable(ti, s.parentPage);
+    const tl = await localTable(s, 'Lists', [{ name: 'Has', type: 'one_way_link', config: { link_table_uid: ti } }]);
+    const l1 = await addRow(s, tl, { Name: 'L1' });
+    await link(s, tl, 'Has', l1, i1);
+    await s.engine.publishTable(tl, s.parentPage);
+    const ds = await dataSourceOf(s, tl);
+    const lists = await pagesOf(s, tl);
+    const items = () => pagesOf(s, ti);
+    expect(relationOnFake(s, ds, lists.get(l1)!, 'Has')).toEqual([(await items()).get(i1)]);
+
+    const fresh = await addRow(s, ti, { Name: 'fresh' });
+    await link(s, tl, 'Has', l1, fresh);
+    s.fake.inject('POST /v1/pages', { kind: 'status', status: 429, retryAfter: '0', body: { object: 'error', code: 'rate_limited', message: 'slow down' } }, 6);
+    await expect(s.engine.pushLocal(ti, false)).rejects.toThrow();
+    await s.engine.syncTable(tl);
+    expect(relationOnFake(s, ds, lists.get(l1)!, 'Has')).toEqual([(await items()).get(i1)]);
+    // Another sync of the lists before the item has its page sends nothing.
+    let n = s.fake.requests.length;
+    await s.engine.syncTable(tl);
+    expect(patches(s, n)).toEqual([]);
+
+    await s.engine.syncTable(ti);
+    expect((await items()).get(fresh)).toBeDefined();
+    await s.engine.syncTable(tl);
+    expect(sorted(relationOnFake(s, ds, lists.get(l1)!, 'Has'))).toEqual(sorted([(await items()).get(i1)!, (await items()).get(fresh)!]));
+    n = s.fake.requests.length;
+    await s.engine.syncTable(tl);
+    expect(patches(s, n)).toEqual([]);
+    expect((await s.dao.getBinding(tl, 'notion'))!.lastError).toBeNull();
   });
 });
 

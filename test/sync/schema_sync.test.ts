@@ -683,6 +683,36 @@ describe('schema push', () => {
     expect((await columnMaps(t)).get(c.uid)!.remoteId).toBe(s.fake.propertyByName(ds.id, 'Extra').id);
   });
 
+  it('a property add whose answer was lost is adopted by the next sync, not added again under another name', async () => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    const c = await newColumn(t, 'Extra', 'number');
+    s.fake.inject('PATCH /v1/data_sources/', { kind: 'lose_answer' });
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow();
+    expect((await columnMaps(t)).has(c.uid)).toBe(false);
+    await s.engine.syncTable(t);
+    await s.engine.syncTable(t);
+    expect(s.fake.dataSources.get(ds.id)!.properties.filter((p) => p.name.startsWith('Extra')).map((p) => p.name)).toEqual(['Extra']);
+    expect((await columnMaps(t)).get(c.uid)!.remoteId).toBe(s.fake.propertyByName(ds.id, 'Extra').id);
+    expect(await columnNames(t)).toEqual(['Name', 'Price', 'Note', 'Kind', 'Extra']);
+    expect(await s.db.customSelect("SELECT local_uid FROM sync_maps WHERE local_kind = 'pending_property'")).toEqual([]);
+  });
+
+  it('a property add whose answer was lost, its column renamed before the next sync, is adopted and renamed, not pulled as a column', async () => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    const c = await newColumn(t, 'Extra', 'number');
+    s.fake.inject('PATCH /v1/data_sources/', { kind: 'lose_answer' });
+    await expect(s.engine.pushLocal(t, false)).rejects.toThrow();
+    await renameColumn(t, 'Extra', 'Size');
+    await s.engine.syncTable(t);
+    await s.engine.syncTable(t);
+    const props = s.fake.dataSources.get(ds.id)!.properties.map((p) => p.name);
+    expect(props.filter((n) => n.startsWith('Extra') || n.startsWith('Size'))).toEqual(['Size']);
+    expect(await columnNames(t)).toEqual(['Name', 'Price', 'Note', 'Kind', 'Size']);
+    expect((await columnMaps(t)).get(c.uid)!.remoteId).toBe(s.fake.propertyByName(ds.id, 'Size').id);
+  });
+
   it('does nothing for a backend other than Notion', async () => {
     const ds = seed();
     const t = await importSeeded(ds);
@@ -720,6 +750,58 @@ describe('local column changes the push has not sent yet', () => {
     const texts = s.fake.pagesOf(ds.id).map((x) => ((s.fake.readPage(x.id)['Cost'] as { rich_text: { plain_text: string }[] }).rich_text).map((r) => r.plain_text).join(''));
     expect(texts.sort()).toEqual(['5', 'two']);
     expect((await binding(t)).lastError).toBeNull();
+  });
+
+  it.each([
+    { label: 'a retype', change: (c: IColumn) => s.repo.convertColumnType(c.uid, 'text', async () => ''), name: 'Price', cell: '7', sent: { rich_text: [expect.objectContaining({ plain_text: '7' })] } },
+    { label: 'a rename', change: (c: IColumn) => s.repo.updateColumn({ ...c, name: 'Cost' }, c), name: 'Cost', cell: 7, sent: { number: 7 } },
+  ])('a page new on Notion, pulled before $label of its column is sent, keeps its value in the column and on Notion', async ({ change, name, cell, sent }) => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    await change((await column(t, 'Price'))!);
+    s.fake.writePage(ds.id, { Name: title('Cap'), Price: { number: 7 } });
+    await s.engine.syncTable(t);
+    expect((await tableByTitle(s, t))['Cap']![name]).toBe(cell);
+    expect(await s.engine.countUnsyncedRows(t)).toBe(0);
+    await s.engine.syncTable(t);
+    expect((await tableByTitle(s, t))['Cap']![name]).toBe(cell);
+    const cap = s.fake.pagesOf(ds.id).find((p) => JSON.stringify(p.values).includes('"Cap"'))!;
+    expect(s.fake.readPage(cap.id)[name]).toMatchObject(sent);
+    expect((await binding(t)).lastError).toBeNull();
+  });
+
+  it('pages merged by a push whose retype of their column was refused keep their values: a new page and an edit', async () => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    await s.repo.convertColumnType((await column(t, 'Price'))!.uid, 'text', async () => '');
+    s.fake.writePage(ds.id, { Name: title('Cap'), Price: { number: 7 } });
+    const pen = s.fake.pagesOf(ds.id).find((p) => JSON.stringify(p.values).includes('"Pen"'))!;
+    s.fake.seedValues(pen.id, { Price: { number: 3 } });
+    s.fake.inject('PATCH /v1/data_sources/', { kind: 'status', status: 429, retryAfter: '1' }, 100);
+    await expect(s.engine.pushLocal(t, true)).rejects.toThrow();
+    s.fake.faults.length = 0;
+    await s.engine.syncTable(t);
+    const rows = await tableByTitle(s, t);
+    expect([rows['Cap']!['Price'], rows['Pen']!['Price'], rows['Ink']!['Price']]).toEqual(['7', '3', '5']);
+    const texts = s.fake.pagesOf(ds.id).map((x) => ((s.fake.readPage(x.id)['Price'] as { rich_text?: { plain_text: string }[] }).rich_text ?? []).map((r) => r.plain_text).join(''));
+    expect(texts.sort()).toEqual(['3', '5', '7']);
+    expect(await s.engine.countUnsyncedRows(t)).toBe(0);
+    expect((await binding(t)).lastError).toBeNull();
+  });
+
+  it('an edit on Notion of a row, pulled before a local retype of its column is sent, comes into the column converted', async () => {
+    const ds = seed();
+    const t = await importSeeded(ds);
+    await s.repo.convertColumnType((await column(t, 'Price'))!.uid, 'text', async () => '');
+    await renameCell(t, 'Pen', 'Note', 'red');
+    const pen = s.fake.pagesOf(ds.id).find((p) => JSON.stringify(p.values).includes('"Pen"'))!;
+    s.fake.seedValues(pen.id, { Price: { number: 3 } });
+    await s.engine.syncTable(t);
+    await s.engine.syncTable(t);
+    // The conversion is no edit of the value: Notion's edit wins, and goes back in the column's type.
+    expect((await tableByTitle(s, t))['Pen']).toMatchObject({ Price: '3', Note: 'red' });
+    expect(s.fake.readPage(pen.id)['Price']).toMatchObject({ rich_text: [expect.objectContaining({ plain_text: '3' })] });
+    expect(s.fake.readPage(pen.id)['Note']).toMatchObject({ rich_text: [expect.objectContaining({ plain_text: 'red' })] });
   });
 
   it('a column deleted and added again under its name takes the name back', async () => {

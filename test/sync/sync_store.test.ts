@@ -118,4 +118,15 @@ describe('orphan purge', () => {
     expect(await dao.listRowMaps('gone', 'notion')).toEqual([]);
     expect(await dao.purgeOrphanSyncBindings()).toEqual(new Set());
   });
+
+  it('limited to some uids, purges only those orphans and leaves the others idle', async () => {
+    const dao = new SyncTableDao(db);
+    await db.customStatement("INSERT INTO itables (uid, name) VALUES ('live', 'L')");
+    for (const t of ['live', 'idle', 'taken']) await dao.upsertBinding(binding({ tableUid: t }));
+    await dao.upsertImageMap('idle', 'notion', 'r', 'c', 'table/idle/img/a.png', 'https://a');
+    expect(await dao.purgeOrphanSyncBindings(new Set(['taken', 'live']))).toEqual(new Set(['taken']));
+    expect((await dao.getAll()).map((b) => b.tableUid).sort()).toEqual(['idle', 'live']);
+    expect(await dao.purgeOrphanSyncBindings(new Set())).toEqual(new Set());
+    expect(await dao.purgeOrphanSyncBindings()).toEqual(new Set(['idle']));
+  });
 });

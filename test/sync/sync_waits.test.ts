@@ -138,3 +138,70 @@ describe('a push whose reads wait while a column is added or renamed', () => {
     expect(s.fake.dataSources.get(ds.id)!.properties.map((p) => p.name)).toContain(name);
   }, 60_000);
 });
+
+describe('a pull whose request waits while a picture column is put back', () => {
+  it('downloads the pulled picture outside any transaction and keeps it in the row', async () => {
+    const { ds, t, pen } = await imported(true);
+    const pic = (await s.repo.getColumns(t)).find((c) => c.name === 'Pic')!;
+    // Deleted here (not pushed yet: its property stays mapped), then put back while the pull waits.
+    await s.repo.deleteColumn(pic.uid);
+    // A row without a picture here (the delete left it as it was) gets one remotely.
+    const ink = s.fake.pagesOf(ds.id).find((p) => p.id !== pen)!;
+    ink.values[s.fake.propertyByName(ds.id, 'Pic').id] = { files: [{ name: 'q.png', type: 'file', key: s.fake.addHostedFile('q.png', PNG) }] };
+    s.fake.writePage(ds.id, { Price: { number: 42 } }, ink.id);
+    const held = gate();
+    s.fake.inject('POST /v1/data_sources/', { kind: 'hold', release: held.opened, onHeld: held.reach });
+    const downloads: boolean[] = [];
+    const images = s.engine.images;
+    const real = images.downloadImage.bind(images);
+    images.downloadImage = async (...args) => {
+      downloads.push(s.db.inTransaction);
+      return real(...args);
+    };
+    const pulling = s.engine.pullTable(t);
+    await held.reached;
+    await s.repo.insertColumn(pic);
+    held.open();
+    await pulling;
+    expect(downloads.length).toBeGreaterThan(0);
+    expect(downloads.filter((inside) => inside)).toEqual([]);
+    const cells = (await tableByTitle(s, t))['Ink']!;
+    expect(cells['Price']).toBe(42);
+    expect(cells['Pic']).toEqual([expect.stringMatching(new RegExp('^table/' + t + '/img/.+\\.png$'))]);
+  }, 60_000);
+});
+
+describe('a push whose row sends wait while a text column becomes a choice column', () => {
+  it('sends no later row with the choice ids as text, and the next sync sends them as choices', async () => {
+    const { ds, t } = await imported();
+    const cols = await s.repo.getColumns(t);
+    const note = cols.find((c) => c.name === 'Note')!;
+    const name = cols.find((c) => c.name === 'Name')!;
+    const notes: Record<string, string> = { Pen: 'red', Ink: 'green' };
+    for (const r of await s.repo.getRowsOfTable(t)) {
+      await s.db.customWrite('UPDATE irows SET cells = json_set(cells, ?, ?) WHERE uid = ?', ['$."' + note.uid + '"', notes[String(r.cells[name.uid])]!, r.uid], [{ table: 'irows', kind: 'update' }]);
+    }
+    const held = gate();
+    s.fake.inject('PATCH /v1/pages/', { kind: 'hold', release: held.opened, onHeld: held.reach });
+    const pushing = s.engine.pushLocal(t, false);
+    await held.reached;
+    const converted = await s.repo.convertColumnType(note.uid, 'single_select', async () => 'snap00000001');
+    expect(converted.kind).toBe('type');
+    const after = s.fake.requests.length;
+    held.open();
+    await pushing;
+    const pid = s.fake.propertyByName(ds.id, 'Note').id;
+    const optionIds = ((await s.repo.getColumnByUid(note.uid))!.config['options'] as { uid: string }[]).map((o) => o.uid);
+    const sentAsText = s.fake.requests.slice(after).flatMap((r) => {
+      const v = (r.body as { properties?: Record<string, { rich_text?: { text: { content: string } }[] }> } | null)?.properties?.[pid];
+      return v?.rich_text ? v.rich_text.map((x) => x.text.content) : [];
+    });
+    expect(sentAsText.filter((text) => optionIds.includes(text))).toEqual([]);
+    await s.engine.syncTable(t);
+    expect((await s.dao.getBinding(t, 'notion'))!.lastError).toBeNull();
+    const prop = s.fake.propertyByName(ds.id, 'Note');
+    expect(prop.type).toBe('select');
+    const names = s.fake.pagesOf(ds.id).map((p) => (p.values[pid] as { select: { name: string } | null } | undefined)?.select?.name).sort();
+    expect(names).toEqual(['green', 'red']);
+  }, 60_000);
+});

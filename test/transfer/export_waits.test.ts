@@ -9,7 +9,7 @@ import { AppDatabase } from '../../src/core/db/app_database.js';
 import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import '../../src/core/engine/schema/table_page_ops.js';
 import { createAppDirectories, resetAppDirectoriesForTests } from '../../src/core/shell/app_dirs.js';
-import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
+import { setCurrentLocale, translate, translateWithArgs } from '../../src/core/shell/i18n/translate.js';
 import type { TransferJobState } from '../../src/core/shell/rpc/transfer_contract.js';
 import { cellValueDisplayText, decodeWorkbookBytes } from '../../src/sheets/index.js';
 import { transferHandlers, transferJobs } from '../../src/transfer/handlers.js';
@@ -92,6 +92,30 @@ describe.each(SIZES)('an export of %s that waits while a text column becomes a s
     expect(cells).toHaveLength(rows);
     expect(cells.map((r) => r[1])).toEqual(Array.from({ length: rows }, (_, i) => COLOURS[i % 3]));
     expect(job.download?.rows).toBe(rows);
+  }, 60_000);
+});
+
+describe('an export whose columns change before each of its starts', () => {
+  it('gives up with no file, saying why in the person\'s language', async () => {
+    setCurrentLocale('zh_CN');
+    await table(20);
+    const repo = new TableRepository(db);
+    // At each start's count of its rows, before its rows' snapshot, a column is renamed.
+    const count = repo.footerAggregate.bind(repo);
+    let starts = 0;
+    repo.footerAggregate = async (...args) => {
+      const name = (await repo.getColumns('tA')).find((c) => c.uid === 'cName')!;
+      await repo.updateColumn({ ...name, name: 'Name ' + ++starts }, name);
+      return count(...args);
+    };
+    const h = transferHandlers(() => {}, () => repo);
+    const { jobId } = (await h['transfer.exportTable']!({ tableUid: 'tA', format: 'csv' } as never, {})) as { jobId: string };
+    await transferJobs()!.idle();
+    const job = (await h['transfer.job']!({ jobId } as never, {})) as TransferJobState;
+    expect(job.status).toBe('failed');
+    expect(job.message).toBe(translateWithArgs('export_failed', [translate('export_table_kept_changing')]));
+    expect(job.message).toMatch(/^导出失败：导出开始时表一直在变化/);
+    expect(transferJobs()!.files.get(jobId)).toBeUndefined();
   }, 60_000);
 });
 

@@ -117,6 +117,8 @@ export interface AppCenterInstallerOptions {
 /** The host's installs waiting for their answers, by ticket. */
 export class AppCenterInstaller {
   private readonly prepared = new Map<string, Prepared>();
+  /** Commits run one after another: each reads the copies it replaces after the one before has landed. */
+  private committing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly opts: AppCenterInstallerOptions) {}
 
@@ -131,7 +133,8 @@ export class AppCenterInstaller {
     const version = buildGate(info, this.opts.app);
     const dao = this.opts.dao();
     const local = await dao.getMiniApp(listingUid, true);
-    const merge = info.isOwner && local !== null && local.deletedAt === null ? { name: local.name } : null;
+    // An app of the listing's uid in the trash is the person's too: taking it over is asked as for an active one.
+    const merge = info.isOwner && local !== null ? { name: local.name } : null;
     const copies = info.isOwner ? [] : await findListingCopies(listingUid, dao);
     let packageFile: string | null = null;
     if (hasBundleKey(info)) {
@@ -173,56 +176,69 @@ export class AppCenterInstaller {
   async commitInstall(ticket: string, answers: AppCenterInstallAnswers): Promise<CommitResult> {
     const p = this.prepared.get(ticket);
     if (!p) return { kind: 'failed', errorKey: null };
+    // Taken at once: a double press or a retried request finds no ticket, and installs nothing.
+    this.prepared.delete(ticket);
+    clearTimeout(p.expires);
+    const run = this.committing.then(() => this.commitPrepared(ticket, p, answers));
+    this.committing = run.catch(() => undefined);
     try {
-      const q = p.questions;
-      if (q.version && answers.version !== true) return { kind: 'stopped' };
-      if (q.merge && answers.merge !== true) return { kind: 'stopped' };
-      if (q.copies && typeof answers.copies !== 'boolean') return { kind: 'stopped' };
-      if (q.conflicts && q.conflicts.length > 0 && !answers.conflict) return { kind: 'stopped' };
-      const regenerate = !p.info.isOwner;
-      const tableImagePrefix = p.packageFile ? '' : p.info.tableImagePrefix;
-      let sharedImageSource: PackageImport['sharedImageSource'] = null;
-      if (tableImagePrefix.trim() !== '') {
-        const d = await this.opts.download();
-        sharedImageSource = { baseUrl: d.publicBase, client: d.client };
-      }
-      const job: PackageImport = {
-        listingUid: p.listingUid,
-        packageFile: p.packageFile,
-        inlineBundle: p.info.bundle,
-        tableImagePrefix,
-        sharedImageSource,
-        policy: regenerate ? 'regenerate' : 'preserve',
-        srcAppUid: regenerate ? p.listingUid : null,
-        listingVersion: regenerate ? p.info.version : null,
-        conflictStrategy: answers.conflict ?? 'keepLocal',
-        onRows: this.opts.progress ? (rows) => this.opts.progress!(ticket, rows) : undefined,
-      };
-      let appUid: string | null;
-      try {
-        appUid = await (this.opts.importPackage ?? importWithBundleEngine)(job);
-      } catch (e) {
-        if (e instanceof BundleImportUnavailableError) return { kind: 'failed', errorKey: 'app_center_import_pending' };
-        // The import rolled back: nothing was written.
-        logError('app center install: import failed: ' + (e instanceof Error ? e.message : String(e)));
-        return { kind: 'failed', errorKey: 'import_failed' };
-      }
-      if (!appUid) return { kind: 'failed', errorKey: 'import_failed' };
-      // The import has committed: what fails from here on is reported beside the success,
-      // so that a retry does not add a second copy.
-      let warning: string | null = null;
-      let unmatchedHealth: HealthShareMismatchItem[] = [];
-      try {
-        if (answers.copies === true) await replaceListingCopies(appUid, p.copies, this.opts.dao());
-        unmatchedHealth = (await this.opts.healthBindingsOfApp?.(appUid)) ?? [];
-      } catch (e) {
-        warning = e instanceof Error ? e.message : String(e);
-        logError('app center install: after the import: ' + warning);
-      }
-      void logAppEvent('mini_app_install');
-      return { kind: 'installed', appUid, unmatchedHealth, warning };
+      return await run;
     } finally {
-      await this.cancel(ticket);
+      if (p.packageFile) await deleteFileQuietly(p.packageFile);
     }
+  }
+
+  private async commitPrepared(ticket: string, p: Prepared, answers: AppCenterInstallAnswers): Promise<CommitResult> {
+    const q = p.questions;
+    if (q.version && answers.version !== true) return { kind: 'stopped' };
+    if (q.merge && answers.merge !== true) return { kind: 'stopped' };
+    if (q.copies && typeof answers.copies !== 'boolean') return { kind: 'stopped' };
+    if (q.conflicts && q.conflicts.length > 0 && !answers.conflict) return { kind: 'stopped' };
+    const regenerate = !p.info.isOwner;
+    const tableImagePrefix = p.packageFile ? '' : p.info.tableImagePrefix;
+    let sharedImageSource: PackageImport['sharedImageSource'] = null;
+    if (tableImagePrefix.trim() !== '') {
+      const d = await this.opts.download();
+      sharedImageSource = { baseUrl: d.publicBase, client: d.client };
+    }
+    const job: PackageImport = {
+      listingUid: p.listingUid,
+      packageFile: p.packageFile,
+      inlineBundle: p.info.bundle,
+      tableImagePrefix,
+      sharedImageSource,
+      policy: regenerate ? 'regenerate' : 'preserve',
+      srcAppUid: regenerate ? p.listingUid : null,
+      listingVersion: regenerate ? p.info.version : null,
+      conflictStrategy: answers.conflict ?? 'keepLocal',
+      onRows: this.opts.progress ? (rows) => this.opts.progress!(ticket, rows) : undefined,
+    };
+    let appUid: string | null;
+    try {
+      appUid = await (this.opts.importPackage ?? importWithBundleEngine)(job);
+    } catch (e) {
+      if (e instanceof BundleImportUnavailableError) return { kind: 'failed', errorKey: 'app_center_import_pending' };
+      // The import rolled back: nothing was written.
+      logError('app center install: import failed: ' + (e instanceof Error ? e.message : String(e)));
+      return { kind: 'failed', errorKey: 'import_failed' };
+    }
+    if (!appUid) return { kind: 'failed', errorKey: 'import_failed' };
+    // The import has committed: what fails from here on is reported beside the success,
+    // so that a retry does not add a second copy.
+    let warning: string | null = null;
+    let unmatchedHealth: HealthShareMismatchItem[] = [];
+    try {
+      // The copies as they are now: another update of the listing may have landed since the question.
+      if (answers.copies === true && p.questions.copies) {
+        const dao = this.opts.dao();
+        await replaceListingCopies(appUid, (await findListingCopies(p.listingUid, dao)).filter((c) => c.uid !== appUid), dao);
+      }
+      unmatchedHealth = (await this.opts.healthBindingsOfApp?.(appUid)) ?? [];
+    } catch (e) {
+      warning = e instanceof Error ? e.message : String(e);
+      logError('app center install: after the import: ' + warning);
+    }
+    void logAppEvent('mini_app_install');
+    return { kind: 'installed', appUid, unmatchedHealth, warning };
   }
 }

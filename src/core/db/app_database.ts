@@ -13,16 +13,19 @@ import type { ColumnDef } from './columns.js';
 import { ALL_INDEXES, ALL_TABLES, createIndexSql, propagateUpdates, SCHEMA_VERSION, type TableUpdate } from './schema.js';
 import { quoteIdentifier, type SqlWhere } from './sql.js';
 import { Companion, DataRecord, TableInfo, type AnyTableDecl, type RecordOf } from './table.js';
-import { appKv, appPage, customActions, htmlContent, miniApps } from './tables/app_tables.js';
+import { appKv, appPage, bundleCommitMarkers, customActions, htmlContent, miniApps, LEGACY_COMMIT_MARKER_APP } from './tables/app_tables.js';
 import { chatMessage } from './tables/chat_message.js';
 import { icolumns, irows, itables, links } from './tables/core_tables.js';
-import { dataCheckpointRows, dataCheckpoints, dataCheckpointUnfinished, dataHistoryMeta, dataHistoryPending, dataTombstones, mainPageTrashNotes, mainPageViewNotes } from './tables/history_tables.js';
+import { dataCheckpointLabels, dataCheckpointRows, dataCheckpoints, dataCheckpointUnfinished, dataHistoryMeta, dataHistoryPending, dataTombstones, mainPageTrashNotes, mainPageViewNotes, releasedFileNotes } from './tables/history_tables.js';
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 import { historyTriggerStatements, LEGACY_MAIN_PAGE_TRASH_APP } from './triggers.js';
 import { ReaderPool, streamRows } from './reader_pool.js';
 import { Checkpointer, WAL_LIMIT_BYTES, type CheckpointResult } from './checkpointer.js';
 
 export type Row = Record<string, unknown>;
+
+/** The app uid under which an earlier build kept the notes of released folders in app_kv (moved out at the open). */
+const LEGACY_RELEASED_FILES_APP = '#released_files';
 
 /** FIFO lock; statements are synchronous, so it only orders whole operations. */
 class Mutex {
@@ -365,7 +368,44 @@ export class AppDatabase {
     // Came within 18 as well; empty on a file that lacks it (no checkpoint then knew of a half import).
     await this.createTableIfMissing(dataCheckpointUnfinished);
     await this.createMainPageNotes();
+    await this.createCommitMarkers();
+    // Came within 18 too: a file without it has no named checkpoint.
+    await this.createTableIfMissing(dataCheckpointLabels);
+    await this.createReleasedFileNotes();
     await this.installHistoryTriggers();
+  }
+
+  /**
+   * The host's notes of released folders (came within 18 too). Made once, in one transaction with
+   * the notes an earlier build kept among the pages' keys (app_kv rows of no app, keyed "scope.uid").
+   */
+  private async createReleasedFileNotes(): Promise<void> {
+    if ((await this.customSelect("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [releasedFileNotes.name])).length > 0) return;
+    await this.transaction(async () => {
+      await this.createTableIfMissing(releasedFileNotes);
+      await this.customStatement(
+        'INSERT OR IGNORE INTO released_file_notes (scope, uid) ' +
+          "SELECT substr(key, 1, instr(key, '.') - 1), substr(key, instr(key, '.') + 1) FROM app_kv WHERE app_uid = ? AND instr(key, '.') > 1",
+        [LEGACY_RELEASED_FILES_APP],
+      );
+      await this.customStatement('DELETE FROM app_kv WHERE app_uid = ?', [LEGACY_RELEASED_FILES_APP]);
+    });
+  }
+
+  /**
+   * The table of the file journal's commit marks (came within 18 too), made once in one
+   * transaction with the marks an earlier build kept in app_kv, before a start-up reads them.
+   */
+  private async createCommitMarkers(): Promise<void> {
+    if ((await this.customSelect("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [bundleCommitMarkers.name])).length > 0) return;
+    await this.transaction(async () => {
+      await this.createTableIfMissing(bundleCommitMarkers);
+      await this.customStatement(
+        "INSERT OR IGNORE INTO bundle_commit_markers (journal_id, kind) SELECT key, COALESCE(CASE WHEN json_valid(value) THEN json_extract(value, '$.kind') END, '') FROM app_kv WHERE app_uid = ?",
+        [LEGACY_COMMIT_MARKER_APP],
+      );
+      await this.customStatement('DELETE FROM app_kv WHERE app_uid = ?', [LEGACY_COMMIT_MARKER_APP]);
+    });
   }
 
   /**

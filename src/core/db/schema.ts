@@ -1,16 +1,16 @@
 // The schema as a whole: the tables in creation order, the secondary indexes
 // and the rules by which a delete on one table is announced on another.
 import type { AnyTableDecl } from './table.js';
-import { appKv, appPage, customActions, htmlContent, miniApps } from './tables/app_tables.js';
+import { appKv, appPage, bundleCommitMarkers, customActions, htmlContent, miniApps } from './tables/app_tables.js';
 import { chatMessage } from './tables/chat_message.js';
 import { icolumns, irows, itables, links } from './tables/core_tables.js';
-import { dataCheckpointRows, dataCheckpoints, dataCheckpointUnfinished, dataHistoryMeta, dataHistoryPending, dataTombstones, mainPageTrashNotes, mainPageViewNotes } from './tables/history_tables.js';
+import { dataCheckpointLabels, dataCheckpointRows, dataCheckpoints, dataCheckpointUnfinished, dataHistoryMeta, dataHistoryPending, dataTombstones, mainPageTrashNotes, mainPageViewNotes, releasedFileNotes } from './tables/history_tables.js';
 import { syncImageMaps, syncMaps, syncTables } from './tables/sync_tables.js';
 
 export const SCHEMA_VERSION = 18;
 
 /**
- * The 21 tables in the order a new database creates them. The last four came within schema version
+ * The 24 tables in the order a new database creates them. The last seven came within schema version
  * 18: every open creates them when they are missing (`AppDatabase.beforeOpen`).
  */
 export const ALL_TABLES: readonly AnyTableDecl[] = [
@@ -18,7 +18,7 @@ export const ALL_TABLES: readonly AnyTableDecl[] = [
   dataHistoryMeta, dataCheckpoints, dataCheckpointRows, dataTombstones,
   htmlContent, chatMessage, appPage, customActions,
   syncTables, syncMaps, syncImageMaps, appKv,
-  dataHistoryPending, dataCheckpointUnfinished, mainPageTrashNotes, mainPageViewNotes,
+  dataHistoryPending, dataCheckpointUnfinished, mainPageTrashNotes, mainPageViewNotes, bundleCommitMarkers, dataCheckpointLabels, releasedFileNotes,
 ];
 
 export interface IndexDecl {
@@ -102,6 +102,7 @@ export const PROPAGATION_RULES: readonly PropagationRule[] = [
   del('irows', 'links'), del('irows', 'links'),
   del('data_checkpoints', 'data_checkpoint_rows'),
   del('data_checkpoints', 'data_checkpoint_unfinished'),
+  del('data_checkpoints', 'data_checkpoint_labels'),
 ];
 
 function kindsMatch(a: UpdateKind, b: UpdateKind): boolean {

@@ -18,6 +18,8 @@ export interface CheckpointEntryDto {
   createTime: number;
   schemaVersion: number;
   isCurrent: boolean;
+  /** The text key of the name it was taken under (before an AI change); null for the others. */
+  label: string | null;
 }
 
 export interface TrashTableDto {

@@ -9,7 +9,7 @@ import { historyRowUidExpression, PENDING_TABLE, POSITIONED_TABLES, TRACKED_TABL
 import { newShortId12 } from '../engine/ids.js';
 import { SyncScheduler } from '../engine/values/sync_scheduler.js';
 import { logError, logWarning } from '../shell/logger.js';
-import { syncMainPagesWithTables } from './main_page_trash.js';
+import { pruneMainPageNotes, syncMainPagesWithTables } from './main_page_trash.js';
 import { historyPorts, type RestoreOutcome } from './ports.js';
 import { liveSyncedTables } from '../db/daos/sync_liveness.js';
 import { noteReleasedOwner, sweepReleasedFiles } from './released_files.js';
@@ -31,6 +31,8 @@ export interface CheckpointEntry {
   readonly createTime: number;
   readonly schemaVersion: number;
   readonly isCurrent: boolean;
+  /** The text key of the name it was taken under; null for an automatic or a manual one. */
+  readonly label: string | null;
 }
 
 export type DataHistoryCheckpointState = 'available' | 'current' | 'deleted';
@@ -147,6 +149,7 @@ export class DataHistoryService {
     const uidById = new Map(all.map((c) => [c.id, c.uid]));
     const cursor = await this.currentCheckpointId();
     const unsaved = await this.hasUnsavedChanges();
+    const labels = new Map((await this.db.customSelect('SELECT checkpoint_id, label FROM data_checkpoint_labels')).map((r) => [Number(r['checkpoint_id']), String(r['label'])]));
     return all
       .slice()
       .sort((a, b) => b.id - a.id)
@@ -157,6 +160,7 @@ export class DataHistoryService {
         createTime: Math.trunc(c.createTime.getTime() / 1000),
         schemaVersion: c.schemaVersion,
         isCurrent: c.id === cursor && !unsaved,
+        label: labels.get(c.id) ?? null,
       }));
   }
 
@@ -321,10 +325,14 @@ export class DataHistoryService {
     return Number(r[0]?.['n'] ?? 0);
   }
 
-  /** A new checkpoint under the cursor (the base when there is none), then pruning. */
-  async createCheckpoint(): Promise<string> {
+  /**
+   * A new checkpoint under the cursor (the base when there is none), then pruning. `label`: the
+   * text key of the name it is listed under (one taken before an AI change).
+   */
+  async createCheckpoint(label?: string): Promise<string> {
     const offLoop = (await this.baseOnOwnConnection()) ?? (await this.incrementalOnOwnConnection());
     if (offLoop !== null) {
+      if (label) await this.labelCheckpoint(offLoop, label);
       await this.pruneAndNotify();
       return offLoop;
     }
@@ -339,8 +347,18 @@ export class DataHistoryService {
       const cursor = (await this.currentCheckpointId())!;
       return (await this.createIncrementalCheckpoint(cursor)).uid;
     });
+    if (label) await this.labelCheckpoint(uid, label);
     await this.pruneAndNotify();
     return uid;
+  }
+
+  /** Names the checkpoint (a text key); the list shows the name beside its time. */
+  async labelCheckpoint(uid: string, label: string): Promise<void> {
+    await this.db.customWrite(
+      'INSERT OR REPLACE INTO data_checkpoint_labels (checkpoint_id, label) SELECT id, ? FROM data_checkpoints WHERE uid = ?',
+      [label, uid],
+      [{ table: 'data_checkpoint_labels', kind: 'insert' }],
+    );
   }
 
   async ensureBaseCheckpoint(): Promise<string> {
@@ -440,6 +458,7 @@ export class DataHistoryService {
       for (const id of selection.fold) await this.foldIntoChild(id);
       const removed = await this.historyDao.deleteCheckpoints(selection.dropped);
       if (removed > 0) await this.pruneTombstones(selection.kept);
+      if (removed > 0) await pruneMainPageNotes(this.db);
       // Files of purged owners that only the dropped checkpoints named are given back.
       if (removed > 0) await this.db.afterCommit(() => sweepReleasedFiles(this.db));
       return removed;

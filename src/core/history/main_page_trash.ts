@@ -45,3 +45,29 @@ export async function syncMainPagesWithTables(db: AppDatabase): Promise<void> {
     [{ table: 'app_page', kind: 'insert' }],
   );
 }
+
+/** The kept checkpoints' entries of a table (by its main page's uid in `page`) as it stood live. */
+const heldBy = (page: string, also = '') =>
+  "EXISTS (SELECT 1 FROM data_checkpoint_rows r WHERE r.checkpoint_id IN (SELECT id FROM data_checkpoints) AND r.source_table = 'itables' " +
+  `AND r.row_uid = substr(${page}, 6) AND r.deleted = 0${also})`;
+
+/**
+ * After checkpoints were dropped: the notes nothing can ask for any more go. A trash moment stays
+ * while its table is trashed at it or a kept checkpoint holds it trashed at it; a main page's config
+ * while its page is gone and its table stands or a kept checkpoint holds the table (what a person
+ * deleted for good is not kept past the history that could bring it back).
+ */
+export async function pruneMainPageNotes(db: AppDatabase): Promise<void> {
+  await db.customWrite(
+    "DELETE FROM main_page_trash_notes WHERE NOT EXISTS (SELECT 1 FROM itables t WHERE t.uid = substr(main_page_trash_notes.page_uid, 6) AND CAST(t.deleted_at AS TEXT) = main_page_trash_notes.moment) " +
+      `AND NOT ${heldBy('main_page_trash_notes.page_uid', " AND CAST(json_extract(r.payload, '$.deleted_at') AS TEXT) = main_page_trash_notes.moment")}`,
+    [],
+    [{ table: 'main_page_trash_notes', kind: 'delete' }],
+  );
+  await db.customWrite(
+    'DELETE FROM main_page_view_notes WHERE EXISTS (SELECT 1 FROM app_page p WHERE p.uid = main_page_view_notes.page_uid) ' +
+      `OR (NOT EXISTS (SELECT 1 FROM itables t WHERE t.uid = substr(main_page_view_notes.page_uid, 6)) AND NOT ${heldBy('main_page_view_notes.page_uid')})`,
+    [],
+    [{ table: 'main_page_view_notes', kind: 'delete' }],
+  );
+}

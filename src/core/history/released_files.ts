@@ -231,6 +231,11 @@ const NAMES_NOTHING = new Set(['data_tombstones']);
 const ROWID = '__sweep_rowid';
 /** Records read per query: what crosses from the reader at a time stays small. */
 const SCAN_BATCH = 500;
+/**
+ * Records a query looks through at most, however few of them may name a file: a snapshot's
+ * query runs on the event loop, and one over a whole large table would hold it.
+ */
+const SCAN_WINDOW = 4096;
 const ONLY_WHERE: Readonly<Record<string, string>> = { data_checkpoint_rows: 'deleted = 0' };
 
 /**
@@ -250,10 +255,19 @@ async function namedReferences(db: AppDatabase, slicer: Slicer, owners?: readonl
       .map((c) => quoteIdentifier(String(c['name'])));
     if (cols.length === 0) continue;
     const sql =
-      `SELECT rowid AS ${ROWID}, ${cols.join(', ')} FROM ${quoteIdentifier(table)} WHERE rowid > ? AND ${ONLY_WHERE[table] ? ONLY_WHERE[table] + ' AND ' : ''}` +
+      `SELECT rowid AS ${ROWID}, ${cols.join(', ')} FROM ${quoteIdentifier(table)} WHERE rowid > ? AND rowid <= ? AND ${ONLY_WHERE[table] ? ONLY_WHERE[table] + ' AND ' : ''}` +
       `(${cols.map(mayName).join(' OR ')}) ORDER BY rowid LIMIT ${SCAN_BATCH}`;
-    for (let after = -Infinity; ; ) {
-      const batch = await db.selectOffLoop(sql, [after === -Infinity ? Number.MIN_SAFE_INTEGER : after]);
+    // The window's last rowid: rowids may lie far apart, so it is found by count.
+    const windowEnd = `SELECT rowid AS ${ROWID} FROM ${quoteIdentifier(table)} WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ${SCAN_WINDOW - 1}`;
+    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+      const end = (await db.selectOffLoop(windowEnd, [after]))[0];
+      const upTo = end ? Number(end[ROWID]) : Number.MAX_SAFE_INTEGER;
+      const batch = await db.selectOffLoop(sql, [after, upTo]);
+      await slicer.tick();
+      // A full batch may leave rows of the window unread; else the window is done.
+      const full = batch.length === SCAN_BATCH;
+      if (!full && !end) after = Number.MAX_SAFE_INTEGER;
+      else after = full ? Number(batch[batch.length - 1]![ROWID]) : upTo;
       for (const r of batch) {
         for (const [k, v] of Object.entries(r)) {
           if (k === ROWID) continue;
@@ -262,23 +276,24 @@ async function namedReferences(db: AppDatabase, slicer: Slicer, owners?: readonl
         }
         await slicer.tick();
       }
-      if (batch.length < SCAN_BATCH) break;
-      after = Number(batch[batch.length - 1]![ROWID]);
+      if (after === Number.MAX_SAFE_INTEGER) break;
     }
   }
   // Preferences hold drafts and settings that may name a picked file.
-  const prefs = (() => {
-    try {
-      return Preferences.instance;
-    } catch {
-      return undefined;
-    }
-  })();
+  const prefs = preferences();
   for (const key of (await prefs?.keys()) ?? []) {
     const text = JSON.stringify(await prefs!.getJson(key));
     if (text !== undefined && (!uids || mayNameOwner(text, uids))) await collectNamedReferences(text, named, slicer);
   }
   return named;
+}
+
+function preferences(): Preferences | undefined {
+  try {
+    return Preferences.instance;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Every stored file (as its relative reference) any record of the database names. */
@@ -287,16 +302,17 @@ export function recordReferences(db: AppDatabase): Promise<Set<string>> {
 }
 
 /**
- * Changes whenever a tracked record is written, a checkpoint is taken (a dropped one only names
- * less), or a chat message or key-value row is added.
+ * Changes with every write since it was read: any row of any table may name a file (an update of
+ * a key-value row, a chat message or a sync map as much as a new one), and so may a preference.
+ * The file's writes are counted by the writing connection (its changes, and commits of other
+ * connections), read there inside a transaction of its own so no other flow's write is half done.
  */
-const STAMP_SQL =
-  "SELECT (SELECT next_version FROM data_history_meta WHERE key = 'global') AS v, (SELECT MAX(id) FROM data_checkpoint_rows) AS c, " +
-  '(SELECT MAX(rid) FROM chat_message) AS m, (SELECT MAX(id) FROM app_kv) AS k';
+const STAMP_SQL = 'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS d';
 
-async function stampOf(db: AppDatabase, onLoop: boolean): Promise<string> {
-  const r = (onLoop ? await db.customSelect(STAMP_SQL) : await db.selectOffLoop(STAMP_SQL))[0] ?? {};
-  return `${String(r['v'])}:${String(r['c'])}:${String(r['m'])}:${String(r['k'])}`;
+async function stampOf(db: AppDatabase): Promise<string> {
+  const read = async () => (await db.customSelect(STAMP_SQL))[0] ?? {};
+  const r = db.inTransaction ? await read() : await db.transaction(read);
+  return `${String(r['t'])}:${String(r['d'])}:${String(preferences()?.writeCount)}`;
 }
 
 /** Files deleted per hold of the write lock: writers wait only briefly, and reads never. */
@@ -332,17 +348,19 @@ async function sweepOwners(db: AppDatabase, owners: readonly SweptOwner[]): Prom
   const finished = new Set<SweptOwner>();
   let pending = [...owners];
   for (let attempt = 0; attempt < 3 && pending.length > 0; attempt++) {
+    // A backup began since: what it read may name files this read would not.
+    if (keepers > 0) break;
     const slicer = new Slicer();
     const present = await Promise.all(pending.map((o) => ownerExists(db, o)));
     // A released owner that exists again has its folder back.
     for (let i = 0; i < pending.length; i++) if (present[i] && !pending[i]!.live) finished.add(pending[i]!);
     pending = pending.filter((o, i) => present[i] === o.live);
     if (pending.length === 0) break;
-    const before = await stampOf(db, false);
+    const before = await stampOf(db);
     const named = await namedReferences(db, slicer, pending);
     const retry: SweptOwner[] = [];
     for (const o of pending) {
-      const stillTrue = async () => (await stampOf(db, true)) === before && (await ownerExists(db, o)) === o.live;
+      const stillTrue = async () => keepers === 0 && (await stampOf(db)) === before && (await ownerExists(db, o)) === o.live;
       const doomed = await doomedFiles(o, named, slicer);
       let held = true;
       for (let i = 0; i < doomed.length && held; i += DELETE_BATCH) {
@@ -367,7 +385,7 @@ async function sweepOwners(db: AppDatabase, owners: readonly SweptOwner[]): Prom
       let gone = true;
       for (const f of ownerFolders(o)) if (!(await pruneEmpty(f, stillTrue, slicer))) gone = false;
       if (gone) finished.add(o);
-      else if ((await stampOf(db, true)) !== before) retry.push(o);
+      else if ((await stampOf(db)) !== before) retry.push(o);
     }
     pending = retry;
   }
@@ -376,14 +394,37 @@ async function sweepOwners(db: AppDatabase, owners: readonly SweptOwner[]): Prom
 
 let running: Promise<void> = Promise.resolve();
 
+/**
+ * Jobs under way that pack the files a snapshot of theirs names (backups): while one runs no
+ * sweep deletes a file, since a purge after that snapshot leaves its rows naming files the
+ * database no longer does. The sweeps asked for meanwhile run when the last of them ends.
+ */
+let keepers = 0;
+const heldSweeps: { db: AppDatabase; kind: 'released' | 'stored'; run: () => Promise<void> }[] = [];
+
+export async function keepingStoredFiles<T>(body: () => Promise<T>): Promise<T> {
+  keepers++;
+  try {
+    return await body();
+  } finally {
+    if (--keepers === 0) {
+      for (const { run } of heldSweeps.splice(0)) run().catch((e: unknown) => logWarning('[ReleasedFiles] a sweep held for a backup failed', e));
+    }
+  }
+}
+
+/** Whether the sweep must wait: it is noted to run once the jobs keeping files end. */
+function heldBack(db: AppDatabase, kind: 'released' | 'stored', run: () => Promise<void>): boolean {
+  if (keepers === 0) return false;
+  if (!heldSweeps.some((h) => h.db === db && h.kind === kind)) heldSweeps.push({ db, kind, run });
+  return true;
+}
+
 function serial(body: () => Promise<void>): Promise<void> {
   const next = running.then(body);
   running = next.catch(() => undefined);
   return next;
 }
-
-/** The key-value rows that note released owners: a row of no app, keyed "scope.uid". */
-const RELEASED_NOTES = '#released_files';
 
 /**
  * Notes the owner's folders as released, in the caller's transaction: the note commits with
@@ -392,9 +433,7 @@ const RELEASED_NOTES = '#released_files';
 export async function noteReleasedOwner(db: AppDatabase, scope: FileOwnerScope, uid: string): Promise<void> {
   // Only a plain uid names a folder inside a root.
   if (!isValidUid(uid)) return;
-  await db.customWrite("INSERT INTO app_kv (app_uid, key, value) VALUES (?, ?, '') ON CONFLICT(app_uid, key) DO NOTHING", [RELEASED_NOTES, `${scope}.${uid}`], [
-    { table: 'app_kv', kind: 'insert' },
-  ]);
+  await db.customWrite('INSERT OR IGNORE INTO released_file_notes (scope, uid) VALUES (?, ?)', [scope, uid], [{ table: 'released_file_notes', kind: 'insert' }]);
 }
 
 /** The tables noted as released whose files are not swept yet. */
@@ -409,11 +448,11 @@ function ownerOfNote(name: string): Owner | undefined {
   return (scope === 'table' || scope === 'app') && isValidUid(uid) ? { scope, uid } : undefined;
 }
 
-/** The owners noted as released: by a note row, or by a marker file of earlier builds. */
+/** The owners noted as released: by a note, or by a marker file of earlier builds. */
 async function markedOwners(db: AppDatabase): Promise<SweptOwner[]> {
   const out = new Map<string, SweptOwner>();
-  for (const r of await db.customSelect('SELECT key FROM app_kv WHERE app_uid = ?', [RELEASED_NOTES])) {
-    const o = ownerOfNote(String(r['key']));
+  for (const r of await db.customSelect('SELECT scope, uid FROM released_file_notes')) {
+    const o = ownerOfNote(`${String(r['scope'])}.${String(r['uid'])}`);
     if (o) out.set(`${o.scope}.${o.uid}`, { ...o, live: false, marker: `${o.scope}.${o.uid}` });
   }
   for (const name of await readdir(markerDir()).catch(() => [] as string[])) {
@@ -427,7 +466,7 @@ async function sweep(db: AppDatabase, owners: readonly SweptOwner[]): Promise<vo
   try {
     for (const o of await sweepOwners(db, owners)) {
       if (!o.marker) continue;
-      await db.customWrite('DELETE FROM app_kv WHERE app_uid = ? AND key = ?', [RELEASED_NOTES, o.marker], [{ table: 'app_kv', kind: 'delete' }]);
+      await db.customWrite('DELETE FROM released_file_notes WHERE scope = ? AND uid = ?', [o.scope, o.uid], [{ table: 'released_file_notes', kind: 'delete' }]);
       await rm(path.join(markerDir(), o.marker), { force: true });
     }
   } catch (e) {
@@ -438,8 +477,10 @@ async function sweep(db: AppDatabase, owners: readonly SweptOwner[]): Promise<vo
 /** Sweeps every released owner, one sweep at a time. */
 export function sweepReleasedFiles(db: AppDatabase): Promise<void> {
   return serial(async () => {
-    if (!appDirsReady()) return;
+    if (!appDirsReady() || heldBack(db, 'released', () => sweepReleasedFiles(db))) return;
     await sweep(db, await markedOwners(db));
+    // Cut short by a backup that began meanwhile: the rest waits for it.
+    heldBack(db, 'released', () => sweepReleasedFiles(db));
   });
 }
 
@@ -456,7 +497,7 @@ async function folderUids(root: string): Promise<string[]> {
  */
 export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): Promise<void> {
   return serial(async () => {
-    if (!appDirsReady()) return;
+    if (!appDirsReady() || heldBack(db, 'stored', () => sweepStoredFiles(db, hostStarted))) return;
     const d = getAppDirs();
     const marked = await markedOwners(db);
     const seen = new Set(marked.map((o) => `${o.scope}.${o.uid}`));
@@ -472,5 +513,6 @@ export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): P
       owners.push({ scope: 'app', uid, live: false, writtenBefore: hostStarted, found: true });
     }
     await sweep(db, owners);
+    heldBack(db, 'stored', () => sweepStoredFiles(db, hostStarted));
   });
 }

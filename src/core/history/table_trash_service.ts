@@ -246,16 +246,17 @@ export class TableTrashService {
     });
   }
 
-  /** Takes a trashed page out of the trash. */
   /**
    * Takes the page out of the trash. Its deletion took it out of its container's tabs; a page
    * back without them could not be reached, so it goes back at the end of the tabs of each live
-   * container of its app it was made under.
+   * container of its app it was made under. The AI's page tool places pages itself and asks for
+   * the page alone.
    */
-  async restorePageFromTrash(pageUid: string): Promise<boolean> {
+  async restorePageFromTrash(pageUid: string, { backIntoTabs = true }: { backIntoTabs?: boolean } = {}): Promise<boolean> {
     return this.db.transaction(async () => {
       const n = await this.db.update(appPage, appPage.companion({ deletedAt: null }), { sql: 'uid = ? AND deleted_at IS NOT NULL', args: [pageUid] });
       if (n === 0) return false;
+      if (!backIntoTabs) return true;
       const page = await this.getPage(pageUid);
       const from = page ? PageConfig.fromPageUids(page) : [];
       if (!page || from.length === 0) return true;

@@ -28,6 +28,7 @@ export class Preferences {
   }
 
   private readonly store: JsonFileStore;
+  private writes = 0;
   constructor(file: string) {
     this.store = new JsonFileStore(file);
   }
@@ -39,7 +40,13 @@ export class Preferences {
       const bytes = Buffer.byteLength(text, 'utf8');
       if (bytes > MAX_PREFERENCE_VALUE_BYTES) throw new PreferenceValueTooLargeError(key, bytes);
     }
+    this.writes++;
     await this.store.set(key, value);
+  }
+
+  /** Grows with every write or removal: a reader of all keys learns whether any changed since. */
+  get writeCount(): number {
+    return this.writes;
   }
 
   async getString(key: string): Promise<string | undefined> {
@@ -71,6 +78,7 @@ export class Preferences {
     await this.put(key, value);
   }
   async remove(key: string): Promise<void> {
+    this.writes++;
     await this.store.remove(key);
   }
   async keys(): Promise<string[]> {

@@ -87,6 +87,8 @@ export async function linkedTableSet(tableUids: Iterable<string>, db: AppDatabas
     for (const col of await repo.getColumns(uid)) {
       const link = (col.config as Record<string, unknown> | null)?.['link_table_uid'];
       if (!nonBlank(link) || seen.has(link)) continue;
+      // A linked table in the trash is not the app's to carry: a package or a listing leaves it out.
+      if (!(await repo.getTable(link))) continue;
       seen.add(link);
       queue.push(link);
     }

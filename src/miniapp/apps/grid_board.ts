@@ -7,6 +7,7 @@ import { AppPage, AppPagesCompanion } from '../../core/db/tables/app_tables.js';
 import { logDebug } from '../../core/shell/logger.js';
 import type { BridgeHandlerMap } from '../bridge/bridge_types.js';
 import { BridgeError, requireApp } from '../bridge/bridge_types.js';
+import { appWriteRefusal } from '../bridge/app_owner.js';
 import type { GridCardData } from '../../core/shell/rpc/miniapp_edit_contract.js';
 import { rewriteRemoteResources } from '../runtime/server/html_prepare.js';
 
@@ -15,9 +16,10 @@ export const KANBAN_GRIDS_KEY = 'kanban_grids';
 /** One card's place on the board, as stored in the page's config (the card the client gets, without its HTML). */
 export type DashboardGridItem = Omit<GridCardData, 'content'>;
 
+// Truncated, as the board's frame reports are: a stored card reads at the place a move wrote.
 const asInt = (v: unknown, key: string): number => {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} is not a number`);
-  return Math.round(v);
+  return Math.trunc(v);
 };
 
 /** The record's strict JSON form: `fromJson` throws on a value of the wrong type; `toJson` writes all seven keys. */
@@ -111,11 +113,18 @@ function withCards(page: AppPage, items: readonly DashboardGridItem[]): AppPage 
   return AppPage.create({ ...page, config: { ...page.config, [KANBAN_GRIDS_KEY]: items.map((i) => DashboardGridItem.toJson(i)) } } as never);
 }
 
+/** The board's page, for a write: a board left open after its app went to the trash or away writes nothing. */
+async function writableBoardPage(appUid: string, pageUid: string, db: AppDatabase): Promise<AppPage> {
+  const refusal = await appWriteRefusal(appUid, db);
+  if (refusal) throw new BridgeError(refusal);
+  return boardPage(appUid, pageUid, db);
+}
+
 /** Stores the frames of one gesture with one page write; true when a card changed. */
 export async function saveGridFrames(appUid: string, pageUid: string, frames: unknown, db: AppDatabase = AppDatabase.instance): Promise<boolean> {
   if (!Array.isArray(frames)) return false;
   return db.transaction(async () => {
-    const page = await boardPage(appUid, pageUid, db);
+    const page = await writableBoardPage(appUid, pageUid, db);
     const next = applyGridFrames(gridItemsOf(page.config), frames);
     if (!next) return false;
     await new AppPageDao(db).writePage(withCards(page, next));
@@ -127,7 +136,7 @@ export async function saveGridFrames(appUid: string, pageUid: string, frames: un
 export async function deleteGridCard(appUid: string, pageUid: string, cardUid: unknown, db: AppDatabase = AppDatabase.instance): Promise<boolean> {
   if (typeof cardUid !== 'string' || cardUid === '') return false;
   return db.transaction(async () => {
-    const page = await boardPage(appUid, pageUid, db);
+    const page = await writableBoardPage(appUid, pageUid, db);
     const items = gridItemsOf(page.config);
     const card = items.find((i) => i.uid === cardUid);
     if (!card) return false;

@@ -43,8 +43,27 @@ export async function purgeMiniApp(appUid: string, db: AppDatabase = AppDatabase
   });
 }
 
-/** The app's data and cache folders (but files a table's cell or a checkpoint names) and its share draft. */
+/**
+ * The app's share draft, then its data and cache folders (but files a table's cell or a
+ * checkpoint names): the draft goes first, as the screenshots it names would keep their files.
+ */
 async function removeMiniAppFiles(appUid: string, db: AppDatabase): Promise<void> {
+  // Whatever happens to the draft, the folders are still swept.
+  try {
+    await Preferences.instance.remove(APP_SHARE_DRAFT_PREFIX + appUid);
+  } catch (e) {
+    logWarning('[purgeMiniApp] preference removal failed', e);
+  }
   await sweepReleasedFiles(db).catch((e: unknown) => logWarning('[purgeMiniApp] folder removal failed', e));
-  await Preferences.instance.remove(APP_SHARE_DRAFT_PREFIX + appUid).catch((e: unknown) => logWarning('[purgeMiniApp] preference removal failed', e));
+}
+
+/**
+ * Removes the share drafts of apps that no longer exist (a purge whose host stopped after its
+ * commit): before the start's sweep, so the files they name can go.
+ */
+export async function clearOrphanShareDrafts(db: AppDatabase, prefs: Preferences = Preferences.instance): Promise<void> {
+  const drafts = (await prefs.keys()).filter((k) => k.startsWith(APP_SHARE_DRAFT_PREFIX));
+  if (drafts.length === 0) return;
+  const apps = new Set((await db.customSelect('SELECT uid FROM mini_apps')).map((r) => String(r['uid'])));
+  for (const k of drafts) if (!apps.has(k.slice(APP_SHARE_DRAFT_PREFIX.length))) await prefs.remove(k);
 }

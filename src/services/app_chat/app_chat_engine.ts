@@ -510,10 +510,12 @@ export class AppChatEngine {
       if (add && !table) return null;
       const fresh = await this.miniApps.getByUid(this.config.miniAppUid);
       const listed = fresh ? referTableUids(fresh.config).filter((u) => u !== tableUid) : [];
-      const found = (await Promise.all(listed.map((u) => this.tables.getTable(u)))).filter((t): t is ITable => t !== null);
+      // A table in the trash stays listed, as the person may restore it: only a purged one is dropped.
+      const kept = await this.storedTableUids(listed);
+      const found = (await Promise.all(kept.map((u) => this.tables.getTable(u)))).filter((t): t is ITable => t !== null);
       const tables = table ? [...found, table] : found;
       if (!fresh) return { app: null, tables };
-      const uids = [...new Set(tables.map((t) => t.uid).filter((u) => u !== ''))];
+      const uids = [...new Set([...kept, ...(table ? [table.uid] : [])].filter((u) => u !== ''))];
       await this.miniApps.setConfigValue(fresh.uid, 'refer_table_uids', uids);
       return { app: await this.miniApps.getByUid(fresh.uid), tables };
     });
@@ -521,6 +523,14 @@ export class AppChatEngine {
     if (done.app) this.miniApp = done.app;
     this.referTables = done.tables;
     return true;
+  }
+
+  /** The uids that still name a table row, in the trash or not, in their order. */
+  private async storedTableUids(uids: readonly string[]): Promise<string[]> {
+    if (uids.length === 0) return [];
+    const rows = await this.tables.db.customSelect(`SELECT uid FROM itables WHERE uid IN (${uids.map(() => '?').join(', ')})`, [...uids]);
+    const stored = new Set(rows.map((r) => String(r['uid'])));
+    return uids.filter((u) => stored.has(u));
   }
 
   // ---- history and client ----

@@ -5,6 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import type { IColumn } from '../../core/db/tables/core_tables.js';
+import { translate } from '../../core/shell/i18n/translate.js';
 import { MAX_ROWS, type SheetCellValue } from '../../sheets/index.js';
 import { type StreamedCell, XlsxStreamWriter } from './xlsx_stream.js';
 
@@ -190,7 +191,8 @@ export function pushedBatches<R>(run: (onRows: (rows: R[]) => Promise<void>) => 
 /** The columns (or view) an export read changed before its rows' snapshot was taken. */
 export class ExportSourceChanged extends Error {
   constructor() {
-    super('The table changed while the export started');
+    // Shown as the reason once the export gives up: in the person's language.
+    super(translate('export_table_kept_changing'));
     this.name = 'ExportSourceChanged';
   }
 }

@@ -359,17 +359,25 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
   }
 
   /**
-   * Inserts the rows not inserted yet. A proposal naming a column the table lacks (deleted since)
-   * stops it before any row is written; a row the database refuses leaves the rows before it
+   * Inserts the rows not inserted yet. A proposal naming a column of the table deleted since the
+   * reply stops it before any row is written; a key that never named a column of the table is
+   * dropped, as strict validation drops it. A row the database refuses leaves the rows before it
    * stored, marked, and the failure returned.
    */
   private async insertPending(rows: Row[], tableUid: string): Promise<{ rows: Row[]; count: number; failure: PartialInsertError | null }> {
     const pending = rows.flatMap((r, i) => (insertedRowUidOf(r) === null ? [i] : []));
-    const maps = pending.map((i) => withoutInsertedRowUid(rows[i]!));
+    let maps = pending.map((i) => withoutInsertedRowUid(rows[i]!));
     await this.data.refuseMissingTable(tableUid);
     const known = new Set((await this.data.repo.getColumns(tableUid)).map((c) => c.uid));
     const unknown = [...new Set(maps.flatMap((m) => Object.keys(m).filter((k) => !known.has(k))))];
-    if (unknown.length > 0) throw new DataStateError(translateWithParams('new_rows_unknown_columns', { columns: unknown.join(', ') }));
+    if (unknown.length > 0) {
+      const deleted = await this.deletedColumnNames(tableUid, unknown);
+      if (deleted.length > 0) {
+        const text = translateWithParams('new_rows_unknown_columns', { columns: deleted.join(', ') });
+        throw new DataStateError(text, text);
+      }
+      maps = maps.map((m) => Object.fromEntries(Object.entries(m).filter(([k]) => known.has(k))));
+    }
     let created: readonly ({ uid: string } | null)[];
     let failure: PartialInsertError | null = null;
     try {
@@ -390,6 +398,16 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     return { rows: out, count, failure };
   }
 
+  /** The names (as they were) of the keys that named a column of the table deleted since: its tombstone tells them apart. */
+  private async deletedColumnNames(tableUid: string, keys: readonly string[]): Promise<string[]> {
+    const found = await this.tables.db.customSelect(
+      `SELECT row_uid, json_extract(payload, '$.name') AS name FROM data_tombstones WHERE source_table = 'icolumns' AND json_extract(payload, '$.table_uid') = ? AND row_uid IN (${keys.map(() => '?').join(', ')})`,
+      [tableUid, ...keys],
+    );
+    const names = new Map(found.map((r) => [String(r['row_uid']), typeof r['name'] === 'string' && r['name'].trim() !== '' ? r['name'] : String(r['row_uid'])]));
+    return keys.flatMap((k) => (names.has(k) ? [names.get(k)!] : []));
+  }
+
   /** The card's buttons wait for the turn: its own insert may still be running. */
   private rowsBusy(): boolean {
     if (this.taskId === null) return false;
@@ -400,7 +418,9 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
   /** After a completed turn: inserts the pending rows of that turn's newest block. */
   async autoInsertNewRows(root: ChatMessage): Promise<void> {
     if (!this.rowsAction()) return;
-    const stored = this.allMessages.find((m) => root.rid !== undefined && m.rid === root.rid) ?? root;
+    // Only the stored reply: a reply deleted during its turn has no card to show or undo its rows.
+    const stored = this.allMessages.find((m) => root.rid !== undefined && m.rid === root.rid);
+    if (!stored || !(await this.dao.getByRid(stored.rid!))) return;
     const message = latestNewRowsReply([stored]);
     if (!message) return;
     const rows = newRowsOf(message);
@@ -423,7 +443,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
 
   private reportPartial(count: number, failure: PartialInsertError): void {
     logError('insert new-rows stopped: ' + failure.message, failure.failure.error);
-    this.showErrorToast(translateWithParams('new_rows_partly_added', { count, error: failure.message }));
+    this.showErrorToast(translateWithParams('new_rows_partly_added', { count, error: failureReason(failure.failure.error) ?? failure.message }));
   }
 
   private async guarded(label: string, run: () => Promise<boolean>): Promise<boolean> {
@@ -515,9 +535,18 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
   }
 }
 
-/** A refusal that says what is wrong is shown as it is; anything else as the general failure. */
+/** Why a write was refused, in the person's language; null when not known. */
+function failureReason(e: unknown): string | null {
+  if (e instanceof DataStateError) return e.reason ?? null;
+  if (e instanceof RowCellValidationException) return e.message;
+  return null;
+}
+
+/** The general failure, with its reason after it where one is known. */
 function insertFailureText(e: unknown): string {
-  return e instanceof DataStateError || e instanceof RowCellValidationException ? e.message : translate('new_rows_insert_failed');
+  const text = translate('new_rows_insert_failed');
+  const reason = failureReason(e);
+  return reason ? translateWithParams('new_rows_failed_because', { text, reason }) : text;
 }
 
 /** The cells of a form that differ from those it opened on; a cell it dropped as null. */

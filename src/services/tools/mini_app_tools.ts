@@ -13,6 +13,7 @@ import { textArgument } from './table_tools.js';
 import { servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from './tool_interface.js';
 
 const COLOR_ERROR = 'Invalid parameter: color must be one of: ' + AppColor.members.join(', ');
+const IN_TRASH = 'The mini app is in the trash; restore it before changing it: ';
 
 /** Writes only the given look fields, then reads the item back. */
 export async function updateLook(db: AppDatabase, uid: string, look: { name?: string; icon?: string; color?: string }): Promise<MiniApp | null> {
@@ -20,7 +21,8 @@ export async function updateLook(db: AppDatabase, uid: string, look: { name?: st
   if (look.name !== undefined) set['name'] = look.name;
   if (look.icon !== undefined) set['icon'] = look.icon;
   if (look.color !== undefined) set['color'] = look.color;
-  if (Object.keys(set).length > 0) await db.update(miniApps, MiniAppsCompanion.create(set as never), { sql: 'uid = ?', args: [uid] });
+  // An item that went to the trash meanwhile is left as it is there.
+  if (Object.keys(set).length > 0) await db.update(miniApps, MiniAppsCompanion.create(set as never), { sql: 'uid = ? AND deleted_at IS NULL', args: [uid] });
   return new MiniAppDao(db).getByUid(uid);
 }
 
@@ -58,16 +60,20 @@ export class MiniAppTools implements ToolGroup {
         const color = appColorByName(arg('color'));
         if (!color) return new ToolResult(COLOR_ERROR);
         const existing = await dao.getByUid(contextUid);
+        if (existing && existing.deletedAt !== null) return new ToolResult(IN_TRASH + contextUid);
         const stored = existing
           ? await updateLook(db, contextUid, { name, icon: checked.icon, color })
           : await insertApp(db, contextUid, name, checked.icon ?? '', color);
         if (!stored) return new ToolResult('Failed to create mini app in database');
+        if (stored.deletedAt !== null) return new ToolResult(IN_TRASH + contextUid);
         EventBus.instance.emit(EVENT_LAUNCHER_CHANGED);
         return new ToolResult(resultText(stored, 'created'));
       }
       case 'update_mini_app': {
         const uid = arg('app_uid') || contextUid;
-        if (!(await dao.getByUid(uid))) return new ToolResult('Mini app not found by uid: ' + uid);
+        const found = await dao.getByUid(uid);
+        if (!found) return new ToolResult('Mini app not found by uid: ' + uid);
+        if (found.deletedAt !== null) return new ToolResult(IN_TRASH + uid);
         let icon: string | undefined;
         if (arg('icon') !== '') {
           const checked = await validateTabIcon(arg('icon'));
@@ -81,6 +87,7 @@ export class MiniAppTools implements ToolGroup {
         }
         const stored = await updateLook(db, uid, { name: arg('name') || undefined, icon, color });
         if (!stored) return new ToolResult('Failed to update mini app in database');
+        if (stored.deletedAt !== null) return new ToolResult(IN_TRASH + uid);
         EventBus.instance.emit(EVENT_LAUNCHER_CHANGED);
         return new ToolResult(resultText(stored, 'updated'));
       }

@@ -6,6 +6,7 @@ import { AppDatabase } from '../../core/db/app_database.js';
 import { CustomActionDao } from '../../core/db/daos/app_daos.js';
 import { customActions, CustomActionsCompanion, type CustomAction } from '../../core/db/tables/app_tables.js';
 import { newShortId16 } from '../../core/engine/ids.js';
+import { AppColor } from '../../core/engine/values/enums.js';
 import { appColorByName } from '../../core/engine/values/palette.js';
 import { normalizeSkillIcon } from './icon_check.js';
 import { customSkillToolJson } from './skill_icons.js';
@@ -20,6 +21,9 @@ function skillJson(a: CustomAction): JsonMap {
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A colour name given must be one of the palette's: an unknown one is refused, never stored as none. */
+const COLOR_ERROR = 'color must be one of: ' + AppColor.members.join(', ');
 
 export class SkillTools implements ToolGroup {
   readonly serves = servesOneOf(TOOL_GROUP_IDS.SkillTools);
@@ -36,8 +40,9 @@ export class SkillTools implements ToolGroup {
         const prompt = arg('prompt');
         if (name === '') return toolFailureResult('name is required');
         if (prompt === '') return toolFailureResult('prompt is required');
+        const color = arg('color') === '' ? null : (appColorByName(arg('color')) ?? undefined);
+        if (color === undefined) return toolFailureResult(COLOR_ERROR);
         const icon = await normalizeSkillIcon(arg('icon'));
-        const color = appColorByName(arg('color')) ?? null;
         const uid = newShortId16();
         let row: CustomAction | null;
         try {
@@ -77,7 +82,8 @@ export class SkillTools implements ToolGroup {
           if (icon !== stored.icon) set['icon'] = icon;
         }
         if (arg('color') !== '') {
-          const color = appColorByName(arg('color')) ?? null;
+          const color = appColorByName(arg('color'));
+          if (!color) return toolFailureResult(COLOR_ERROR);
           if (color !== stored.color) set['color'] = color;
         }
         const shownName = (set['name'] as string | undefined) ?? stored.name;

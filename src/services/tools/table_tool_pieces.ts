@@ -8,6 +8,7 @@ import { newShortId, newUlid } from '../../core/engine/ids.js';
 import type { SelectOption } from '../../core/engine/values/column_config.js';
 import type { ColumnType } from '../../core/engine/values/enums.js';
 import { markTableDirty } from '../../core/engine/schema/table_dirty.js';
+import { TableGoneMeanwhile } from '../../core/engine/values/row_insertion.js';
 
 /** An error inside a tool whose message becomes the tool's result text. */
 export class ToolArgumentError extends Error {
@@ -163,20 +164,44 @@ export function exampleRowForTable(columns: readonly Pick<IColumn, 'uid' | 'type
  * Deletes the table's rows with ids in [start, end] and their links, in one transaction, and
  * marks the table (and the tables on the other side of removed links) changed for sync.
  */
-export async function deleteRowsByIdRange(tableUid: string, startId: number, endId: number, db: AppDatabase = AppDatabase.instance): Promise<number> {
-  const { deleted, touched } = await db.transaction(async () => {
-    const range = 'SELECT uid FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ?';
-    const args = [tableUid, startId, endId];
-    const peers = await db.customSelect(
-      'SELECT DISTINCT left_table_uid AS a, right_table_uid AS b FROM links WHERE left_row_uid IN (' + range + ') OR right_row_uid IN (' + range + ')',
-      [...args, ...args],
-    );
-    await db.customWrite('DELETE FROM links WHERE left_row_uid IN (' + range + ') OR right_row_uid IN (' + range + ')', [...args, ...args], [{ table: 'links', kind: 'delete' }]);
-    const result = await db.customWrite('DELETE FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ?', args, [{ table: 'irows', kind: 'delete' }]);
-    const tables = new Set<string>([tableUid]);
-    for (const p of peers) for (const t of [p['a'], p['b']]) if (typeof t === 'string') tables.add(t);
-    return { deleted: result.changes, touched: tables };
-  });
+/** Rows a range delete takes per transaction; the event loop runs between slices. */
+const RANGE_DELETE_SLICE = 2000;
+
+/**
+ * Deletes the table's rows of the id range with their links, a slice per transaction; the count
+ * deleted. `live`: read in each slice's transaction; a table gone before the first slice is
+ * refused (`TableGoneMeanwhile`), one gone later ends the delete with the rows deleted so far.
+ */
+export async function deleteRowsByIdRange(tableUid: string, startId: number, endId: number, db: AppDatabase = AppDatabase.instance, live?: () => Promise<boolean>): Promise<number> {
+  let deleted = 0;
+  const touched = new Set<string>([tableUid]);
+  let from = startId;
+  for (let first = true; ; first = false) {
+    const slice = await db.transaction(async () => {
+      if (live && !(await live())) {
+        if (first) throw new TableGoneMeanwhile(tableUid);
+        return null;
+      }
+      const ids = await db.customSelect('SELECT id FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ? ORDER BY id LIMIT ?', [tableUid, from, endId, RANGE_DELETE_SLICE]);
+      if (ids.length === 0) return null;
+      const last = Number(ids[ids.length - 1]!['id']);
+      const range = 'SELECT uid FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ?';
+      const args = [tableUid, from, last];
+      const peers = await db.customSelect(
+        'SELECT DISTINCT left_table_uid AS a, right_table_uid AS b FROM links WHERE left_row_uid IN (' + range + ') OR right_row_uid IN (' + range + ')',
+        [...args, ...args],
+      );
+      await db.customWrite('DELETE FROM links WHERE left_row_uid IN (' + range + ') OR right_row_uid IN (' + range + ')', [...args, ...args], [{ table: 'links', kind: 'delete' }]);
+      const result = await db.customWrite('DELETE FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ?', args, [{ table: 'irows', kind: 'delete' }]);
+      for (const p of peers) for (const t of [p['a'], p['b']]) if (typeof t === 'string') touched.add(t);
+      return { changes: result.changes, last, full: ids.length === RANGE_DELETE_SLICE };
+    });
+    if (!slice) break;
+    deleted += slice.changes;
+    if (!slice.full || slice.last >= endId) break;
+    from = slice.last + 1;
+    await new Promise<void>((r) => setImmediate(r));
+  }
   if (deleted > 0) for (const t of touched) markTableDirty(t);
   return deleted;
 }
@@ -184,4 +209,36 @@ export async function deleteRowsByIdRange(tableUid: string, startId: number, end
 export async function countTableRows(tableUid: string, db: AppDatabase = AppDatabase.instance): Promise<number> {
   const rows = await db.customSelect('SELECT COUNT(*) AS n FROM irows WHERE table_uid = ?', [tableUid]);
   return Number(rows[0]?.['n'] ?? 0);
+}
+
+/** What one query answer may send the model; a larger result is cut, and the answer says so. */
+export const MODEL_ANSWER_MAX_BYTES = 1_000_000;
+
+/**
+ * The rows as the model's answer: the JSON list when it fits the budget, else as many rows as fit,
+ * with how many were left out and how to read them all (a script or an export, which are not cut).
+ */
+export async function boundedRowsText(rows: readonly unknown[], maxBytes = MODEL_ANSWER_MAX_BYTES): Promise<string> {
+  let bytes = 2;
+  let fit = 0;
+  let last = performance.now();
+  for (; fit < rows.length; fit++) {
+    const size = Buffer.byteLength(JSON.stringify(rows[fit]) ?? 'null', 'utf8') + 1;
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    // A large result is measured a slice per turn of the event loop.
+    if (performance.now() - last > 8) {
+      await new Promise<void>((r) => setImmediate(r));
+      last = performance.now();
+    }
+  }
+  if (fit === rows.length) return JSON.stringify(rows);
+  return JSON.stringify({
+    rows: rows.slice(0, fit),
+    truncated: true,
+    total_rows: rows.length,
+    returned_rows: fit,
+    omitted_rows: rows.length - fit,
+    note: `The answer was cut at about ${Math.round(maxBytes / 1000)} KB. Ask for fewer rows or columns (WHERE, LIMIT/OFFSET, aggregates), or read every row in a script (table_query_script, table_data_process) or with export_table_as_sheet, which are not cut.`,
+  });
 }

@@ -5,8 +5,8 @@ import { isJsonMap, textOf, type JsonMap } from '../../core/chat/json_util.js';
 import type { ToolCall } from '../../core/chat/messages.js';
 import { TableRepository } from '../../core/db/daos/table_repository.js';
 import { IColumn } from '../../core/db/tables/core_tables.js';
-import '../../core/engine/schema/schema_ops.js';
-import '../../core/engine/schema/table_page_ops.js';
+import { TableLockedError } from '../../core/engine/schema/schema_ops.js';
+import { TwoWayPartnerRefused } from '../../core/engine/schema/table_page_ops.js';
 import { ColumnGoneMeanwhile, PartialInsertError, TableGoneMeanwhile } from '../../core/engine/values/row_insertion.js';
 import { pickTitleColumn } from '../../core/engine/schema/column_specs.js';
 import { markTableDirty } from '../../core/engine/schema/table_dirty.js';
@@ -21,7 +21,7 @@ import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js
 import { MiniAppDataService, rowsViewName } from '../../miniapp/bridge/data/mini_app_data_service.js';
 import { quoteIdentifier } from '../../core/db/sql.js';
 import {
-  checkColumnUids, columnConfigFromArguments, columnJsonText, columnTypeGuides, countTableRows, deleteRowsByIdRange,
+  boundedRowsText, checkColumnUids, columnConfigFromArguments, columnJsonText, columnTypeGuides, countTableRows, deleteRowsByIdRange,
   exampleRowForTable, intArgument, rowJsonText, rowMapsArgument, stringListArgument, tableJsonText, ToolArgumentError,
 } from './table_tool_pieces.js';
 import { canceledResult, readonlyTableResult, servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from './tool_interface.js';
@@ -123,12 +123,15 @@ export class TableTools implements ToolGroup {
         case 'query_rows': {
           const sql = textArgument(args, 'sql');
           if (sql === undefined || sql.trim() === '') return new ToolResult(MISSING + 'sql');
-          return new ToolResult(JSON.stringify(await data.queryRows(sql)));
+          return new ToolResult(await boundedRowsText(await data.queryRows(sql)));
         }
         case 'get_row': {
           const uid = nonEmpty(args, 'row_uid');
           if (uid === undefined) return new ToolResult(MISSING + 'row_uid');
           const row = await data.getRow(uid);
+          // A row of a table in the trash is not there for the model, as no writer reaches it.
+          const gone = row ? await missingTable(repo, row.tableUid) : null;
+          if (gone) return gone;
           return new ToolResult(row ? rowJsonText(row) : 'null');
         }
         case 'create_row': return await this.createRow(repo, data, args);
@@ -153,7 +156,7 @@ export class TableTools implements ToolGroup {
           throw new Error('Unsupported database tool: ' + call.name);
       }
     } catch (e) {
-      if (e instanceof ToolArgumentError || e instanceof RowCellValidationException || e instanceof ColumnGoneMeanwhile) return new ToolResult(e.message);
+      if (e instanceof ToolArgumentError || e instanceof RowCellValidationException || e instanceof ColumnGoneMeanwhile || e instanceof TableLockedError || e instanceof TwoWayPartnerRefused) return new ToolResult(e.message);
       if (e instanceof TableGoneMeanwhile) return new ToolResult('表不存在: ' + e.tableUid);
       throw e;
     }
@@ -252,14 +255,16 @@ export class TableTools implements ToolGroup {
     } catch (e) {
       if (!(e instanceof PartialInsertError)) throw e;
       // The rows before the refused one stay stored: the answer names them, so a retry sends only the rest.
+      const created = e.stored.flatMap((r) => (r?.row ? [r.row.uid] : []));
       return new ToolResult(JSON.stringify({
-        count: rows.length,
-        created_row_uids: e.stored.flatMap((r) => (r?.row ? [r.row.uid] : [])),
+        count: created.length,
+        created_row_uids: created,
         failed_row_index: e.failure.index,
         error: e.message,
       }));
     }
-    return new ToolResult(JSON.stringify({ count: rows.length, created_row_uids: stored.filter((r) => r !== null).map((r) => r.uid) }));
+    const created = stored.filter((r) => r !== null).map((r) => r.uid);
+    return new ToolResult(JSON.stringify({ count: created.length, created_row_uids: created }));
   }
 
   private async updateRow(repo: TableRepository, data: MiniAppDataService, args: JsonMap): Promise<ToolResult> {
@@ -304,7 +309,8 @@ export class TableTools implements ToolGroup {
     if (!table) return new ToolResult('表不存在: ' + tableUid);
     const ok = await confirm(context, 'delete_rows_range_confirm_title', translateWithArgs('delete_rows_range_confirm_content', [table.name, start, end]));
     if (!ok) return canceledResult();
-    const deleted = await whileTableLive(repo, tableUid, () => deleteRowsByIdRange(tableUid, start, end, repo.db));
+    // Whether the table is still live is read in each slice's transaction; the slices leave the host free between them.
+    const deleted = await deleteRowsByIdRange(tableUid, start, end, repo.db, async () => (await repo.getTable(tableUid)) !== null);
     return new ToolResult(JSON.stringify({ table_uid: tableUid, table_name: table.name, start_id: start, end_id: end, deleted }));
   }
 

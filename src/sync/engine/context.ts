@@ -7,7 +7,7 @@ import { TableRepository } from '../../core/db/daos/table_repository.js';
 import type { IColumn } from '../../core/db/tables/core_tables.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
 import { logWarning } from '../../core/shell/logger.js';
-import type { JsonMap, SyncBackend } from '../sync_backend.js';
+import type { JsonMap, RemoteField, SyncBackend } from '../sync_backend.js';
 import { SyncIdMap } from '../id_map.js';
 import type { SyncImageHandler } from '../images.js';
 import { isMap } from '../notion/notion_records.js';
@@ -53,6 +53,8 @@ export class SyncContext {
   readonly failureCounts = new Map<string, number>();
   /** Columns whose remote type change the last pull skipped: the remote side would refuse their values. */
   readonly retypedRemotely = new Map<string, Set<string>>();
+  /** Columns changed here whose property the push has yet to rename or retype: column uid → the property as the last pull read it. */
+  readonly awaitingPush = new Map<string, Map<string, RemoteField>>();
 
   constructor(
     readonly backend: SyncBackend,

@@ -127,9 +127,9 @@ async function fillRemoteTable(ctx: SyncContext, remoteId: string, opts: ImportO
   let cursor: string | null = null;
   do {
     const page = await ctx.backend.queryRecords(source, cursor, tableUid, { since: null, full: true });
-    await inPageTransaction(ctx, columns, async () => {
-      // Read in the page's write: a column retyped or removed while the request waited is written as it is now.
-      columns = await ctx.repo.getColumns(tableUid);
+    // Read in the page's write: a column retyped or removed while the request waited is written as it is now.
+    await inPageTransaction(ctx, tableUid, async (now) => {
+      columns = now;
       for (const r of page.records) {
         if (seen.has(r.id) || r.inTrash) continue;
         seen.add(r.id);

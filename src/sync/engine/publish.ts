@@ -6,14 +6,15 @@ import type { IColumn } from '../../core/db/tables/core_tables.js';
 import { newShortId16 } from '../../core/engine/ids.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
+import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
 import type { JsonMap, RemoteTable } from '../sync_backend.js';
 import { SyncBackendNotConfigured, SyncError } from '../sync_errors.js';
 import { isMap } from '../notion/notion_records.js';
 import { type SyncContext, remoteDataSourceIdOf, resolveRemoteDataSource, loadIdMaps, prefString, setPref, isLink, errText } from './context.js';
-import { pushLocal } from './push.js';
+import { linksPastRelationLimit, pushLocal } from './push.js';
 import { pushLinks } from './relations.js';
-import { mapAddedProperties } from './schema.js';
+import { adoptJournalledProperty, mapAddedProperties, PENDING_PROPERTY_KIND } from './schema.js';
 
 /**
  * Creates a remote database for a local table under a parent page, maps its
@@ -120,19 +121,27 @@ export async function backfillNotionRelations(ctx: SyncContext, tableUid: string
     const binding = await ctx.dao.getBinding(c.tableUid, ctx.bt);
     if (!binding || !binding.syncEnabled || (await ctx.dao.getMap(c.tableUid, ctx.bt, c.uid))) continue;
     const dataSourceId = await resolveRemoteDataSource(ctx, binding);
-    // A name the database already holds would change that property instead of adding one.
-    const names = new Set((await ctx.backend.fetchDatabase(binding.remoteId, dataSourceId)).fields.map((f) => f.name));
-    let name = c.name;
-    for (let n = 2; names.has(name); n++) name = c.name + ' (' + n + ')';
-    const answer = await ctx.backend.updateSchema(dataSourceId, [{ kind: 'add', name, type: 'relation', config: { data_source_id: target, type: 'single_property', single_property: {} } }]);
-    if (!isMap(answer['properties']) || !isMap(answer['properties'][name])) logWarning('[RelationSync] backfill: no propId for col=' + c.name + ', fallback to GET');
+    const remote = await ctx.backend.fetchDatabase(binding.remoteId, dataSourceId);
     const idMap = await loadIdMaps(ctx, c.tableUid);
-    await mapAddedProperties(ctx, binding, dataSourceId, answer, [Object.assign({}, c, { name })], idMap);
+    // An add journalled by a run whose answer was lost made its property already.
+    if (!(await adoptJournalledProperty(ctx, c.tableUid, c, remote.fields, idMap, remote.lastEditedTime))) {
+      // A name the database already holds would change that property instead of adding one.
+      const names = new Set(remote.fields.map((f) => f.name));
+      let name = c.name;
+      for (let n = 2; names.has(name); n++) name = c.name + ' (' + n + ')';
+      await ctx.dao.upsertMap({ tableUid: c.tableUid, backend: ctx.bt, localKind: PENDING_PROPERTY_KIND, localUid: c.uid, remoteKind: PENDING_PROPERTY_KIND, remoteId: 'pending:' + c.uid, extra: { name, type: 'relation' }, lastEditedTime: null });
+      const answer = await ctx.backend.updateSchema(dataSourceId, [{ kind: 'add', name, type: 'relation', config: { data_source_id: target, type: 'single_property', single_property: {} } }]);
+      if (!isMap(answer['properties']) || !isMap(answer['properties'][name])) logWarning('[RelationSync] backfill: no propId for col=' + c.name + ', fallback to GET');
+      await mapAddedProperties(ctx, binding, dataSourceId, answer, [Object.assign({}, c, { name })], idMap);
+      if (idMap.propertyOf(c.uid)) await ctx.dao.deleteMap(c.tableUid, ctx.bt, PENDING_PROPERTY_KIND, c.uid);
+    }
     if (!idMap.propertyOf(c.uid)) continue;
     // Every link of the column goes out, however old; deleted ones have nothing to send.
     const max = await ctx.history.currentMaxVersions();
     const sent = await pushLinks(ctx, c.tableUid, [c], idMap, new TableMax(0, 0, 0, 0, max.tomb));
     if (sent.error) logError('[RelationSync] backfill: links of col=' + c.name + ' not sent: ' + sent.error);
+    const cut = await linksPastRelationLimit(ctx, [c], idMap);
+    if (cut.rows > 0) await ctx.dao.setLastError(c.tableUid, ctx.bt, translateWithArgs('sync_links_cut', [cut.links, cut.rows]));
   }
 }
 

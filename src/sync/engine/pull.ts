@@ -41,9 +41,9 @@ export async function pullTable(ctx: SyncContext, tableUid: string, full = false
   let cursor: string | null = null;
   do {
     const page = await ctx.backend.queryRecords(dataSourceId, cursor, tableUid, { since: full ? null : since, full });
-    await inPageTransaction(ctx, columns, async () => {
-      // Read in the page's write: a column retyped or removed while the request waited is written as it is now.
-      columns = await ctx.repo.getColumns(tableUid);
+    // Read in the page's write: a column retyped or removed while the request waited is written as it is now.
+    await inPageTransaction(ctx, tableUid, async (now) => {
+      columns = now;
       for (const r of page.records) {
         seen.add(r.id);
         pulled.push(r);
@@ -85,6 +85,8 @@ export async function writePullCursor(ctx: SyncContext, binding: SyncTableBindin
   const next = await cursorPastOwnWrites(ctx, tableUid, old, writes);
   const note = formatSchemaSkippedMessage(result);
   await ctx.dao.updateCursors(tableUid, ctx.bt, JSON.stringify(next.toJson()), {
+    // A restore that lowered the cursor while the pull ran keeps it low.
+    readCursor: binding.localCursor,
     clearError: note === null,
     ...(note !== null ? { error: note } : {}),
     ...(newest ? { remoteCursor: newest.toISOString() } : {}),

@@ -9,12 +9,13 @@ import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
 import { SyncError } from '../sync_errors.js';
-import { buildPropertyCompareSpecs, canonicalPropertiesJson, fileKey, remoteSnapshotJson, snapshotsEquivalent, SyncIdMap, type PropertyCompareSpec } from '../id_map.js';
+import { buildPropertyCompareSpecs, canonicalPropertiesJson, fileKey, propertyValuesDiffer, remoteSnapshotJson, SENDING_KEY, snapshotsEquivalent, SyncIdMap, type PropertyCompareSpec } from '../id_map.js';
 import { isMap } from '../notion/notion_records.js';
+import { KEEP_TIME } from '../notion/notion_mapper.js';
 import { type SyncContext, loadIdMaps, resolveRemoteDataSource, cursorOf, PENDING_KIND, TRASHED_KIND, pulledVersionOf, isLink, errText } from './context.js';
 import { isHostedFile, currentFilesOf } from './pictures.js';
-import { snapshotOfRecord, applyRemoteRecord, mergeRemoteChange, dropSupersededRows } from './records.js';
-import { pushLinks } from './relations.js';
+import { snapshotOfRecord, applyRemoteRecord, mergeRemoteChange, dropSupersededRows, asCellHoldsIt } from './records.js';
+import { pushLinks, RELATION_WRITE_LIMIT } from './relations.js';
 import { pushSchemaDelta } from './schema.js';
 
 export const DEAD_LETTER_AFTER = 5;
@@ -72,6 +73,12 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   columns = await ctx.repo.getColumns(tableUid);
   // Values of a column whose property changed type remotely stay here until one side changes again.
   for (const uid of ctx.retypedRemotely.get(tableUid) ?? []) idMap.removeColumnProperty(uid);
+  // A rename or retype that could not be sent: those properties are left out of the rows sent and read
+  // from pages as their own type, and the rows stay due until the change is sent.
+  const unsent = schema.unsent ?? new Map();
+  for (const uid of unsent.keys()) idMap.removeColumnProperty(uid);
+  if (unsent.size > 0) ctx.awaitingPush.set(tableUid, unsent);
+  else ctx.awaitingPush.delete(tableUid);
   const specs = buildPropertyCompareSpecs(columns, idMap);
   const changed = (await ctx.history.readTrackedRowsSince('irows', cursor.irows)).sort((a, b) => a.version - b.version);
   // A row the cursor passed without a page (its page was trashed and its map dropped while it lived) goes again.
@@ -101,6 +108,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   let failed = 0;
   let skipped = 0;
   let lastErr: string | null = null;
+  // A row the loop stopped at, because a column changed while the push waited: the cursor stays below it.
+  let stoppedAt: number | null = null;
   const seenPages = new Set<string>();
   for (const tr of changed) {
     highest = Math.max(highest ?? 0, tr.version);
@@ -126,9 +135,16 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
           } else {
             if (await mergeRemoteChange(ctx, tableUid, columns, row, rec, idMap)) row = (await ctx.repo.getRowByUid(row.uid)) ?? row;
             const snap = snapshotOfRecord(ctx, rec, columns, idMap);
+            // The page as read settles an edit whose answer was lost.
+            if (idMap.inFlightOf(row.uid)) await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: row.uid, remoteKind: 'page', remoteId: rec.id, extra: { lastSnapshot: snap }, lastEditedTime: rec.lastEditedTime });
             idMap.setSnapshot(row.uid, snap);
             idMap.setLastEdited(row.uid, rec.id, rec.lastEditedTime);
           }
+        }
+        // Decided at the send: a row read under columns since converted would go out in their old types.
+        if (!(await columnsStand(ctx, tableUid, columns))) {
+          stoppedAt = tr.version;
+          break;
         }
         let sent: PushedRow;
         try {
@@ -138,11 +154,15 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
           // unless a restore brought the row back, which then takes its page out of the trash.
           if (!page || !(await trashedRemotely(ctx, tableUid, columns, page, idMap, e))) throw e;
           if (!(await ctx.repo.getRowByUid(row.uid))) continue;
+          if (!(await columnsStand(ctx, tableUid, columns))) {
+            stoppedAt = tr.version;
+            break;
+          }
           sent = await pushRow(ctx, tableUid, dataSourceId, row, columns, idMap, specs, true, null);
         }
         ctx.failureCounts.delete(row.uid);
-        // A picture still to go up keeps the row due, without counting as a failure.
-        if (sent.waiting) waitHold = Math.min(waitHold ?? tr.version, tr.version);
+        // A picture still to go up, or a column change still to be sent, keeps the row due without counting as a failure.
+        if (sent.waiting || unsent.size > 0) waitHold = Math.min(waitHold ?? tr.version, tr.version);
         if (sent.record && (!remoteNewest || sent.record.lastEditedTime > remoteNewest)) remoteNewest = sent.record.lastEditedTime;
       } catch (e) {
         failed++;
@@ -166,7 +186,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
       try {
         const isNew = idMap.localUidOf('page', rec.id) === null;
         if (isNew && rec.inTrash) continue;
-        await applyRemoteRecord(ctx, tableUid, columns, rec, idMap, isNew);
+        // A row changed after the push read its list (an edit, a restore) is merged, not overwritten.
+        await applyRemoteRecord(ctx, tableUid, columns, rec, idMap, isNew, false, { since: cursor.irows });
         if (!remoteNewest || rec.lastEditedTime > remoteNewest) remoteNewest = rec.lastEditedTime;
       } catch (e) {
         logError('[SyncEngine] pullBeforePush remote-only page=' + rec.id + ' pull failed: ' + errText(e), e);
@@ -209,7 +230,8 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
   if (linkResult.tombHold !== null) tombHold = Math.min(tombHold ?? linkResult.tombHold, linkResult.tombHold);
   if (schema.tombHold !== null) tombHold = Math.min(tombHold ?? schema.tombHold, schema.tombHold);
   if (linkResult.error) lastErr = linkResult.error;
-  const rowsFrom = rowsHold === null ? waitHold : waitHold === null ? rowsHold : Math.min(rowsHold, waitHold);
+  const holds = [rowsHold, waitHold, stoppedAt].filter((v): v is number => v !== null);
+  const rowsFrom = holds.length > 0 ? Math.min(...holds) : null;
   const next = new TableMax(
     startMax.itables,
     schema.columnsHold !== null ? schema.columnsHold - 1 : schema.columnsReached ?? cursor.icolumns,
@@ -217,24 +239,39 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
     linkResult.linksHold !== null ? linkResult.linksHold - 1 : Math.min(startMax.links, linkResult.linksReached ?? startMax.links),
     tombHold !== null ? tombHold - 1 : Math.max(cursor.tomb, tombReached ?? 0, linkResult.tombReached ?? 0, schema.tombReached ?? 0),
   );
-  const failure = failed > 0 || schema.columnsHold !== null || rowsHold !== null || tombHold !== null || linkResult.linksHold !== null;
+  const failure = failed > 0 || schema.columnsHold !== null || rowsHold !== null || tombHold !== null || linkResult.failed;
   let summary: string | null = null;
   if (failure && skipped > 0) summary = translateWithArgs('sync_push_failed_and_skipped', [failed, skipped]);
   else if (failure) summary = translateWithArgs('sync_push_partial_failed', [failed]);
   else if (skipped > 0) summary = translateWithArgs('sync_rows_skipped', [skipped]);
   else {
     // Complete only when the remote side holds every row and column it should.
-    const missing = await missingRemotely(ctx, tableUid, columns);
+    // Rows written after the push read its list wait for the next push.
+    // Rows from one the push stopped at go with the next push (the change marked the table for one).
+    const missing = await missingRemotely(ctx, tableUid, columns, stoppedAt !== null ? stoppedAt - 1 : Math.max(highest ?? 0, cursor.irows));
     if (missing.rows > 0 || missing.columns > 0) summary = translateWithArgs('sync_push_incomplete', [missing.rows, missing.columns]);
+  }
+  // Links past what one relation holds stay here: said every time, never a silent cut.
+  const cut = await linksPastRelationLimit(ctx, columns, idMap);
+  if (cut.rows > 0) {
+    const note = translateWithArgs('sync_links_cut', [cut.links, cut.rows]);
+    summary = summary === null ? note : summary + '; ' + note;
   }
   const storedRemote = binding.remoteCursor ? tryParseDateTime(binding.remoteCursor) : null;
   const remoteCursor = remoteNewest && (!storedRemote || remoteNewest.getTime() > storedRemote.getTime()) ? remoteNewest.toISOString() : undefined;
   await ctx.dao.updateCursors(tableUid, ctx.bt, JSON.stringify(next.toJson()), {
+    readCursor: binding.localCursor,
     clearError: summary === null,
     ...(summary !== null ? { error: summary } : {}),
     ...(remoteCursor ? { remoteCursor } : {}),
   });
   if (summary !== null) throw new SyncError(summary + (lastErr ? ' | ' + lastErr : ''), SyncBackendType.storedText(ctx.bt));
+}
+
+/** Whether each column the push read stands as read (same version): none converted, renamed or removed since. */
+async function columnsStand(ctx: SyncContext, tableUid: string, columns: readonly IColumn[]): Promise<boolean> {
+  const now = new Map((await ctx.db.customSelect('SELECT uid, version FROM icolumns WHERE table_uid = ?', [tableUid])).map((r) => [String(r['uid']), Number(r['version'])]));
+  return columns.every((c) => now.get(c.uid) === c.version);
 }
 
 /** This table's rows at or below a version that have neither a page nor a journalled create. */
@@ -250,16 +287,30 @@ async function unmappedRowsBelow(ctx: SyncContext, tableUid: string, version: nu
  * This table's rows without a page and columns without a property. Links need a synced target
  * and a creation time is Notion's own, so neither counts.
  */
-export async function missingRemotely(ctx: SyncContext, tableUid: string, columns: readonly IColumn[]): Promise<{ rows: number; columns: number }> {
+export async function missingRemotely(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], dueUpTo: number): Promise<{ rows: number; columns: number }> {
   if (!ctx.isNotion) return { rows: 0, columns: 0 };
   const r = await ctx.db.customSelect(
-    "SELECT count(*) AS n FROM irows r WHERE r.table_uid = ? AND NOT EXISTS (SELECT 1 FROM sync_maps m WHERE m.table_uid = r.table_uid AND m.backend = ? AND m.local_kind = 'row' AND m.local_uid = r.uid)",
-    [tableUid, SyncBackendType.storedText(ctx.bt)],
+    "SELECT count(*) AS n FROM irows r WHERE r.table_uid = ? AND r.version <= ? AND NOT EXISTS (SELECT 1 FROM sync_maps m WHERE m.table_uid = r.table_uid AND m.backend = ? AND m.local_kind = 'row' AND m.local_uid = r.uid)",
+    [tableUid, dueUpTo, SyncBackendType.storedText(ctx.bt)],
   );
   const mapped = new Set((await ctx.dao.listColumnMaps(tableUid, ctx.bt)).map((m) => m.localUid));
   const mapper = ctx.backend.valueMapper;
   const cols = columns.filter((c) => !isLink(c) && c.type !== 'created_time' && !mapped.has(c.uid) && mapper.remoteTypeOf(c.type)).length;
   return { rows: Number(r[0]?.['n'] ?? 0), columns: cols };
+}
+
+/** Cells of this table's synced link columns holding more links than one relation write carries. */
+export async function linksPastRelationLimit(ctx: SyncContext, columns: readonly IColumn[], idMap: SyncIdMap): Promise<{ rows: number; links: number }> {
+  if (!ctx.isNotion) return { rows: 0, links: 0 };
+  const cols = columns.filter((c) => isLink(c) && idMap.propertyOf(c.uid)).map((c) => c.uid);
+  if (cols.length === 0) return { rows: 0, links: 0 };
+  const marks = cols.map(() => '?').join(', ');
+  const r = await ctx.db.customSelect(
+    'SELECT count(*) AS n FROM (SELECT left_column_uid AS col, left_row_uid AS row FROM links WHERE left_column_uid IN (' + marks + ') ' +
+      'UNION ALL SELECT right_column_uid, right_row_uid FROM links WHERE right_column_uid IN (' + marks + ') AND NOT (right_column_uid = left_column_uid AND right_row_uid = left_row_uid)) GROUP BY col, row HAVING n > ?',
+    [...cols, ...cols, RELATION_WRITE_LIMIT],
+  );
+  return { rows: r.length, links: r.reduce((sum, x) => sum + Number(x['n']) - RELATION_WRITE_LIMIT, 0) };
 }
 
 /** What a row push answered (none when nothing was sent), and whether a picture of the row still waits for its upload. */
@@ -303,7 +354,10 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
         });
       }
     }
-    let v = mapper.toRemoteValue(c.type, cell, mapper.pushSpecOf(c, role));
+    let spec = mapper.pushSpecOf(c, role);
+    // A date the page held with a time keeps its time, even at local midnight.
+    if (c.type === 'time' && !isNew && hadTime(idMap.snapshotOf(row.uid), pid)) spec = { ...spec, [KEEP_TIME]: true };
+    let v = mapper.toRemoteValue(c.type, cell, spec);
     if (v === null || v === undefined) continue;
     if (c.type === 'image') {
       const u = await ctx.images.uploadImages(tableUid, v, cell);
@@ -316,7 +370,13 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
   }
   const snapshot = remoteSnapshotJson(props);
   const stored = idMap.snapshotOf(row.uid);
-  if (!isNew && stored !== null && uploads.size === 0 && snapshotsEquivalent(stored, snapshot, specs)) return { record: null, waiting };
+  const sending = idMap.inFlightOf(row.uid);
+  if (!isNew && stored !== null && uploads.size === 0 && sending === null && snapshotsEquivalent(stored, snapshot, specs)) return { record: null, waiting };
+  // An edit sends only the properties whose cells changed since the last exchange (and those of an edit
+  // whose answer was lost): the page's other values keep what this table cannot hold.
+  const base = !isNew && stored !== null ? parseSnapshot(stored) : null;
+  const send = base ? changedProperties(ctx, columns, idMap, props, base, specs, sending, new Set([...uploads.keys()].map((u) => idMap.propertyOf(u)!))) : props;
+  if (!isNew && Object.keys(send).length === 0) return { record: null, waiting };
   let record: RemoteRecord;
   const trashed = isNew ? await untrashPage(ctx, tableUid, row.uid, props) : null;
   if (trashed) record = trashed;
@@ -330,8 +390,12 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
       await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: PENDING_KIND, localUid: row.uid, remoteKind: PENDING_KIND, remoteId: 'pending:' + row.uid, extra: { sent: snapshot, at: new Date().toISOString() }, lastEditedTime: null });
       record = await ctx.backend.createRecord(props, dataSourceId);
     }
-  } else record = await ctx.backend.updateRecord(pageId!, props);
-  const keptSnapshot = remoteSnapshotJson(pickMapped(ctx, record.properties, props)) ;
+  } else {
+    // Journalled first: an answer that never comes leaves these values known as ours, never as the remote side's.
+    await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: row.uid, remoteKind: 'page', remoteId: pageId!, extra: { ...(stored !== null ? { lastSnapshot: stored } : {}), [SENDING_KEY]: remoteSnapshotJson({ ...(sending ?? {}), ...send }) }, lastEditedTime: idMap.localTimes.get(row.uid) ?? null });
+    record = await ctx.backend.updateRecord(pageId!, send);
+  }
+  const keptSnapshot = remoteSnapshotJson(base ? { ...base, ...pickMapped(ctx, record.properties, send) } : pickMapped(ctx, record.properties, props));
   await ctx.db.transaction(async () => {
     await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'row', localUid: row.uid, remoteKind: 'page', remoteId: record.id, extra: { lastSnapshot: keptSnapshot }, lastEditedTime: record.lastEditedTime });
     if (isNew) await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_KIND, row.uid);
@@ -345,6 +409,36 @@ export async function pushRow(ctx: SyncContext, tableUid: string, dataSourceId: 
   }
   return { record, waiting };
 }
+
+function hadTime(snapshot: string | null, pid: string): boolean {
+  const v = snapshot !== null ? parseSnapshot(snapshot)?.[pid] : undefined;
+  const d = isMap(v) ? v['date'] : null;
+  return isMap(d) && typeof d['start'] === 'string' && d['start'].includes('T');
+}
+
+function parseSnapshot(text: string): JsonMap | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isMap(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The properties whose values differ from the last exchange's as a cell holds it, plus those forced out. */
+function changedProperties(ctx: SyncContext, columns: readonly IColumn[], idMap: SyncIdMap, props: JsonMap, base: JsonMap, specs: readonly PropertyCompareSpec[], sending: JsonMap | null, forced: ReadonlySet<string>): JsonMap {
+  const byId = new Map(specs.map((s) => [s.propertyId, s]));
+  const columnOf = new Map(columns.map((c) => [idMap.propertyOf(c.uid), c]));
+  const out: JsonMap = {};
+  for (const [pid, v] of Object.entries(props)) {
+    const spec = byId.get(pid);
+    const c = columnOf.get(pid);
+    const inFlight = sending !== null && Object.prototype.hasOwnProperty.call(sending, pid);
+    if (forced.has(pid) || inFlight || !spec || !c || propertyValuesDiffer(pid, v, asCellHoldsIt(ctx, c, idMap, pid, base[pid]), spec)) out[pid] = v;
+  }
+  return out;
+}
+
 
 /**
  * A row back from a restore whose page this push trashed takes that page out of the trash
@@ -360,6 +454,8 @@ async function untrashPage(ctx: SyncContext, tableUid: string, rowUid: string, p
     return null;
   }
   try {
+    // Journalled first: a page back out of the trash whose answer was lost is found again as this row's.
+    await ctx.dao.upsertMap({ ...entry, extra: { ...(entry.extra ?? {}), [SENDING_KEY]: remoteSnapshotJson(props) } });
     return await ctx.backend.restoreRecord(entry.remoteId, props);
   } catch (e) {
     if (!(e instanceof SyncError) || (e.statusCode !== 400 && e.statusCode !== 404)) throw e;

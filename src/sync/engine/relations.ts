@@ -107,17 +107,26 @@ export async function linkIdOf(ctx: SyncContext, c: IColumn, rowUid: string, oth
   return m.get(other) ?? null;
 }
 
-/** Changed links are sent as whole relation values of the rows they touch. */
-export async function pushLinks(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, cursor: TableMax): Promise<{ linksHold: number | null; linksReached: number | null; tombHold: number | null; tombReached: number | null; error: string | null }> {
-  const res = { linksHold: null as number | null, linksReached: null as number | null, tombHold: null as number | null, tombReached: null as number | null, error: null as string | null };
+/** A link cell that waits for a page (its row's, or a linked row's of a bound table); `sent` counts the pages its last write named. */
+export const LINK_WAIT_KIND = 'link_wait';
+
+/**
+ * Changed links are sent as whole relation values of the rows they touch. A cell
+ * whose row or a linked row of a bound table has no page yet waits on a list of
+ * its own and goes out once the page exists; the cursor does not wait for it.
+ */
+export async function pushLinks(ctx: SyncContext, tableUid: string, columns: readonly IColumn[], idMap: SyncIdMap, cursor: TableMax): Promise<{ linksHold: number | null; linksReached: number | null; tombHold: number | null; tombReached: number | null; error: string | null; failed: boolean }> {
+  const res = { linksHold: null as number | null, linksReached: null as number | null, tombHold: null as number | null, tombReached: null as number | null, error: null as string | null, failed: false };
   if (!ctx.isNotion) return res;
   const linkCols = new Map(columns.filter((c) => isLink(c) && idMap.propertyOf(c.uid)).map((c) => [c.uid, c]));
-  const touched = new Map<string, { col: IColumn; row: string }>();
+  // The waiting list is read first, then the changes it may cover.
+  const waiting = new Map((await ctx.dao.listMapsOf(tableUid, ctx.bt, LINK_WAIT_KIND)).map((e) => [e.localUid, typeof e.extra?.['sent'] === 'number' ? e.extra['sent'] : 0]));
+  const touched = new Map<string, { col: IColumn; row: string; changed: boolean }>();
   const collect = (payload: JsonMap) => {
     for (const side of ['left', 'right'] as const) {
       const col = payload[side + '_column_uid'];
       const row = payload[side + '_row_uid'];
-      if (typeof col === 'string' && typeof row === 'string' && row !== '' && linkCols.has(col)) touched.set(col + ':' + row, { col: linkCols.get(col)!, row });
+      if (typeof col === 'string' && typeof row === 'string' && row !== '' && linkCols.has(col)) touched.set(col + ':' + row, { col: linkCols.get(col)!, row, changed: true });
     }
   };
   // A failed cell holds both cursors at the lowest version read, so the next run re-reads every change of this one.
@@ -135,6 +144,11 @@ export async function pushLinks(ctx: SyncContext, tableUid: string, columns: rea
     lowestTomb = Math.min(lowestTomb ?? t.version, t.version);
     collect(t.payload);
   }
+  for (const key of waiting.keys()) {
+    const i = key.indexOf(':');
+    const col = linkCols.get(key.slice(0, i));
+    if (col && !touched.has(key)) touched.set(key, { col, row: key.slice(i + 1), changed: false });
+  }
   if (linkCols.size === 0) return res;
   const targetPages = new Map<string, Map<string, string>>();
   const pagesOf = async (t: string) => {
@@ -145,27 +159,54 @@ export async function pushLinks(ctx: SyncContext, tableUid: string, columns: rea
     }
     return m;
   };
+  const wait = async (key: string, sent: number) => {
+    if (waiting.get(key) === sent) return;
+    await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: LINK_WAIT_KIND, localUid: key, remoteKind: LINK_WAIT_KIND, remoteId: 'wait:' + key, extra: { sent }, lastEditedTime: null });
+  };
+  const settle = async (key: string) => {
+    if (waiting.has(key)) await ctx.dao.deleteMap(tableUid, ctx.bt, LINK_WAIT_KIND, key);
+  };
   const unsynced = new Set<string>();
-  for (const { col, row } of touched.values()) {
-    const page = idMap.pageOf(row);
-    if (!page) continue;
+  for (const [key, { col, row, changed: isChange }] of touched) {
     try {
-      const target = typeof col.config['link_table_uid'] === 'string' ? col.config['link_table_uid'] : tableUid;
-      const pages = await pagesOf(target);
-      // No pages known for the target: an empty relation here would wipe the remote one.
-      if (target !== tableUid && pages.size === 0) {
-        if (!unsynced.has(target)) logWarning('[RelationSync] pushLinks col=' + col.name + ': target table ' + target + ' not synced, skip');
-        unsynced.add(target);
+      const page = idMap.pageOf(row);
+      if (!page) {
+        // A row without its page yet (a create held back, a page still in the trash) sends its links once it has one.
+        if (await ctx.repo.getRowByUid(row)) await wait(key, 0);
+        else await settle(key);
         continue;
       }
-      const ids = [...(await linkedRows(ctx, col, row)).keys()].map((u) => pages.get(u)).filter((p): p is string => !!p);
+      const target = typeof col.config['link_table_uid'] === 'string' ? col.config['link_table_uid'] : tableUid;
+      const pages = await pagesOf(target);
+      const bound = target === tableUid || (await ctx.dao.getBinding(target, ctx.bt)) !== null;
+      // No pages known for the target: an empty relation here would wipe the remote one.
+      if (target !== tableUid && pages.size === 0) {
+        if (bound) {
+          // A bound table whose first pages are still to come: the cell waits for them.
+          await wait(key, 0);
+          continue;
+        }
+        if (!unsynced.has(target)) logWarning('[RelationSync] pushLinks col=' + col.name + ': target table ' + target + ' not synced, skip');
+        unsynced.add(target);
+        await settle(key);
+        continue;
+      }
+      const linked = [...(await linkedRows(ctx, col, row)).keys()];
+      const ids = linked.map((u) => pages.get(u)).filter((p): p is string => !!p);
+      const complete = !bound || ids.length === linked.length;
+      // A waiting cell goes again only when more of its pages have come.
+      if (!isChange && ids.length <= (waiting.get(key) ?? 0) && !complete) continue;
       const pid = idMap.propertyOf(col.uid)!;
-      // One request carries at most 100 pages; the rest is logged and the cursor moves on.
+      // One request carries at most 100 pages (a write replaces the whole relation); the rest stays here and the push says so.
       if (ids.length > RELATION_WRITE_LIMIT) logWarning('[RelationSync] relation of row ' + row + ' has ' + ids.length + ' links; the first ' + RELATION_WRITE_LIMIT + ' are sent');
       await ctx.backend.updateRecord(page, { [pid]: { relation: ids.slice(0, RELATION_WRITE_LIMIT).map((id) => ({ id })) } });
+      // A linked row of a bound table without its page yet: what is known went now, the whole list once it has one.
+      if (complete) await settle(key);
+      else await wait(key, ids.length);
     } catch (e) {
       res.linksHold = lowestLink;
       res.tombHold = lowestTomb;
+      res.failed = true;
       res.error = errText(e);
       logError('[RelationSync] push links of row ' + row + ' failed: ' + res.error, e);
     }

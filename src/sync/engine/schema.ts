@@ -26,6 +26,8 @@ export interface SchemaPushResult {
   columnsReached: number | null;
   tombReached: number | null;
   tombHold: number | null;
+  /** After a failure: the changed columns whose property still has another type, with that property as read. */
+  unsent?: Map<string, RemoteField>;
 }
 
 export interface SyncPullResult {
@@ -72,6 +74,7 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
   const out = { deletedColumns: 0, migratedColumns: 0, skippedColumns: [] as string[] };
   if (!ctx.isNotion) return out;
   const tableUid = binding.tableUid;
+  ctx.awaitingPush.delete(tableUid);
   const remote = await ctx.backend.fetchDatabase(binding.remoteId, binding.remoteDataSourceId);
   const fields = new Map(remote.fields.map((f) => [f.id, f]));
   const mapper = ctx.backend.valueMapper;
@@ -82,7 +85,13 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
   // Columns changed here and not yet sent: the push sends their change, so the remote side's
   // older name and type must not undo it, nor its values overwrite their cells in this run.
   const unsent = await unsentColumns(ctx, tableUid, cursorOf(ctx, binding).icolumns);
-  const waiting: string[] = [];
+  // A property add whose answer was lost is this column's, never a column of its own, whatever name the column took since.
+  // (A relation is never pulled as a column; the backfill that added it adopts it with its links.)
+  for (const e of await ctx.dao.listMapsOf(tableUid, ctx.bt, PENDING_PROPERTY_KIND)) {
+    const c = columns.find((x) => x.uid === e.localUid);
+    if (c && !isLink(c) && !idMap.propertyOf(c.uid)) await adoptJournalledProperty(ctx, tableUid, c, remote.fields, idMap, remote.lastEditedTime);
+  }
+  const waiting = new Map<string, RemoteField>();
   for (const c of columns) {
     const pid = idMap.propertyOf(c.uid);
     if (!pid) continue;
@@ -93,7 +102,7 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
       continue;
     }
     if (unsent.has(c.uid) && columnDiffers(ctx, c, f, idMap.roles.get(c.uid) ?? null)) {
-      waiting.push(c.uid);
+      waiting.set(c.uid, f);
       continue;
     }
     if (f.name !== c.name) {
@@ -183,8 +192,9 @@ export async function pullSchema(ctx: SyncContext, binding: SyncTableBinding, co
     out.deletedColumns = missing.length;
   }
   for (const uid of unapplied) idMap.removeColumnProperty(uid);
-  for (const uid of waiting) idMap.removeColumnProperty(uid);
+  for (const uid of waiting.keys()) idMap.removeColumnProperty(uid);
   ctx.retypedRemotely.set(tableUid, new Set(unapplied));
+  ctx.awaitingPush.set(tableUid, waiting);
   return out;
 }
 
@@ -196,7 +206,11 @@ async function unsentColumns(ctx: SyncContext, tableUid: string, since: number):
 
 /** Whether a column's name or the remote type it asks for differs from its property. */
 function columnDiffers(ctx: SyncContext, c: IColumn, f: RemoteField, role: string | null): boolean {
-  if (f.name !== c.name) return true;
+  return f.name !== c.name || typeDiffers(ctx, c, f, role);
+}
+
+/** Whether the remote type a column asks for differs from its property's. */
+function typeDiffers(ctx: SyncContext, c: IColumn, f: RemoteField, role: string | null): boolean {
   const expected = role === 'title' ? 'title' : role === 'url' || role === 'email' || role === 'phone_number' ? role : ctx.backend.valueMapper.remoteTypeOf(c.type);
   return f.type !== expected;
 }
@@ -252,8 +266,10 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
   }
   if (changed.length === 0 && deletions.length === 0) return out;
   let deleted = false;
+  let read: RemoteTable | null = null;
   try {
     const remote = await ctx.backend.fetchDatabase(binding.remoteId, dataSourceId);
+    read = remote;
     // Deletions go first, so a column deleted and added again under its name takes that name back.
     if (deletions.length > 0) {
       try {
@@ -275,9 +291,10 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
     const changes: SyncPropertyChange[] = [];
     const mapper = ctx.backend.valueMapper;
     const added: IColumn[] = [];
+    const addedTypes = new Map<string, string>();
     for (const c of current) {
       if (!versionOf.has(c.uid)) continue;
-      const pid = idMap.propertyOf(c.uid);
+      const pid = idMap.propertyOf(c.uid) ?? (await adoptJournalledProperty(ctx, tableUid, c, fields, idMap, remote.lastEditedTime));
       const role = idMap.roles.get(c.uid) ?? null;
       if (pid) {
         const f = byId.get(pid);
@@ -314,15 +331,26 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
       names.add(name);
       changes.push({ kind: 'add', name, type, config });
       added.push(Object.assign({}, c, { name }));
+      addedTypes.set(c.uid, type);
     }
     if (changes.length > 0) {
+      // Journalled first: after a lost answer or a stopped host the next run adopts the property made.
+      for (const c of added) await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: PENDING_PROPERTY_KIND, localUid: c.uid, remoteKind: PENDING_PROPERTY_KIND, remoteId: 'pending:' + c.uid, extra: { name: c.name, type: addedTypes.get(c.uid) ?? null }, lastEditedTime: null });
       const answer = await ctx.backend.updateSchema(dataSourceId, changes);
       if (added.length > 0) await mapAddedProperties(ctx, binding, dataSourceId, answer, added, idMap);
+      for (const c of added) if (idMap.propertyOf(c.uid)) await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_PROPERTY_KIND, c.uid);
     }
     return out;
   } catch (e) {
     logError('[SchemaSync] push schema failed: ' + errText(e), e);
+    const unsent = new Map<string, RemoteField>();
+    for (const c of current) {
+      const pid = idMap.propertyOf(c.uid);
+      const f = pid ? read?.fields.find((x) => x.id === pid) : undefined;
+      if (f && versionOf.has(c.uid) && !isLink(c) && typeDiffers(ctx, c, f, idMap.roles.get(c.uid) ?? null)) unsent.set(c.uid, f);
+    }
     return {
+      unsent,
       columnsHold: versionOf.size > 0 ? Math.min(...versionOf.values()) : null,
       columnsReached: null,
       // Deletions already sent count as sent; the column changes are tried again.
@@ -330,6 +358,28 @@ export async function pushSchemaDelta(ctx: SyncContext, binding: SyncTableBindin
       tombHold: deletions.length > 0 && !deleted ? Math.min(...deletions.map((d) => d.version)) : null,
     };
   }
+}
+
+/** A property add journalled before it was sent: its name and type, until its property is mapped. */
+export const PENDING_PROPERTY_KIND = 'pending_property';
+
+/**
+ * The property a journalled add made (its answer lost, or the host stopped before the map):
+ * the unmapped one of the name and type sent. None when there is no journal or no such property.
+ */
+export async function adoptJournalledProperty(ctx: SyncContext, tableUid: string, c: IColumn, fields: readonly RemoteField[], idMap: SyncIdMap, edited: Date | null): Promise<string | null> {
+  const entry = await ctx.dao.getMap(tableUid, ctx.bt, c.uid, PENDING_PROPERTY_KIND);
+  if (!entry) return null;
+  const name = entry.extra?.['name'];
+  const type = entry.extra?.['type'];
+  const f = fields.find((x) => x.name === name && x.type === type && !idMap.localUidOf('property', x.id));
+  if (!f) return null;
+  await ctx.db.transaction(async () => {
+    await ctx.dao.upsertMap({ tableUid, backend: ctx.bt, localKind: 'column', localUid: c.uid, remoteKind: 'property', remoteId: f.id, extra: {}, lastEditedTime: edited });
+    await ctx.dao.deleteMap(tableUid, ctx.bt, PENDING_PROPERTY_KIND, c.uid);
+  });
+  idMap.add('column', c.uid, 'property', f.id);
+  return f.id;
 }
 
 export function optionList(ctx: SyncContext, config: JsonMap): JsonMap[] {

@@ -150,6 +150,9 @@ export function localDayText(seconds: number): string | null {
   return `${String(y).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+/** Push spec key: the remote value had a time, so a local-midnight instant is not sent as a day. */
+export const KEEP_TIME = '_keep_time';
+
 export class NotionValueMapper implements SyncValueMapper {
   constructor(private readonly fileHosts: () => readonly string[] = () => ['file.notion.so', 'notion.so', 'notion.site', 'prod-files-secure.s3.us-west-2.amazonaws.com']) {}
 
@@ -228,8 +231,9 @@ export class NotionValueMapper implements SyncValueMapper {
         if (cell === null || cell === undefined) return { date: null };
         const secs = typeof cell === 'number' && Number.isInteger(cell) ? cell : Number.parseInt(String(cell), 10);
         const at = Number.isFinite(secs) ? secs : 0;
-        // A day without a time goes back as that day, whatever zone Notion shows it in.
-        const day = localDayText(at);
+        // A day without a time goes back as that day, whatever zone Notion shows it in;
+        // a value that had a time keeps it, even at local midnight.
+        const day = spec[KEEP_TIME] === true ? null : localDayText(at);
         if (day !== null) return { date: { start: day, time_zone: null } };
         return { date: { start: isoWithoutOffset(at), time_zone: 'UTC' } };
       }

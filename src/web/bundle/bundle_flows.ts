@@ -73,10 +73,11 @@ export async function importAppFromFileWithDialog(deps: BundleFlowDeps, given?: 
     }
     const info = await deps.rpc.call('bundle.inspectPackage', { uploadId });
     if (info.versionGate && !(await showAppVersionTooLowDialog(info.versionGate.current, info.versionGate.required, { mounted: deps.stillShown }))) return undefined;
-    // A package is always confirmed, naming its app.
+    // A package is always confirmed, naming its app; one that would take over a local app, in the trash or not, says so.
+    const merges = info.existsActive || info.existsTrashed;
     const confirmed = await showActionDialog({
-      title: translate(info.existsActive ? 'app_import_merge_title' : 'import_app_from_file_title'),
-      contentText: info.existsActive ? translateWithArgs('app_import_merge_message', [info.appName]) : info.appName,
+      title: translate(merges ? 'app_import_merge_title' : 'import_app_from_file_title'),
+      contentText: merges ? translateWithArgs(info.existsActive ? 'app_import_merge_message' : 'app_import_merge_trashed_message', [info.appName]) : info.appName,
       cancelLabel: translate('cancel'),
       confirmLabel: translate('app_import_merge_confirm'),
     });

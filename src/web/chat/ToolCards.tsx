@@ -318,6 +318,11 @@ function RowsCardView({ tool, data, env, embedded }: { tool: Tool; data: RowsCar
         <ToolIcon name={tool} size={18} />
         <span className="chat-tool-title">{Tools.title(tool)}</span>
         <span className="chat-rows-table">{meta?.name ?? ''}</span>
+        {data.stopped && (
+          <span className="chat-rows-stopped" data-testid="rows-stopped" role="img" aria-label={data.stopped.error} title={data.stopped.error}>
+            <MaterialGlyphView glyph={mg('error_outline')} size={16} color={0xffe53935} />
+          </span>
+        )}
         <span className="chat-count-badge" data-testid="rows-count">{data.count}</span>
         <MaterialGlyphView glyph={mg('chevron_right')} size={18} color={0xff9e9e9e} />
       </div>
@@ -332,7 +337,7 @@ function RowsCardView({ tool, data, env, embedded }: { tool: Tool; data: RowsCar
           </thead>
           <tbody>
             {shown.map((r, i) => (
-              <tr key={i}>
+              <tr key={i} className={data.stopped && !data.stopped.stored[i] ? 'chat-rows-unstored' : undefined} data-stored={data.stopped ? String(data.stopped.stored[i] === true) : undefined}>
                 {cols.map((k) => (
                   <td key={k}>{rowsCardCellText(r[k], byUid.get(k))}</td>
                 ))}

@@ -73,7 +73,10 @@ const asText = (v: unknown): string => (v === undefined || v === null ? '' : typ
 export interface RowsCardData {
   tableUid: string;
   rows: JsonMap[];
+  /** The rows stored. */
   count: number;
+  /** A batch stopped by a refused row: which proposed rows were stored, and why it stopped. */
+  stopped?: { stored: boolean[]; error: string };
 }
 
 export function buildRowsCardFromToolCall(tool: Tool | undefined, result: JsonMap | undefined, args: JsonMap): RowsCardData | undefined {
@@ -85,7 +88,11 @@ export function buildRowsCardFromToolCall(tool: Tool | undefined, result: JsonMa
     const rows = list.filter(isJsonMap).map((r) => ({ ...r }));
     if (rows.length === 0) return undefined;
     const count = result && Number.isInteger(result['count']) ? (result['count'] as number) : rows.length;
-    return { tableUid, rows, count };
+    const failed = result?.['failed_row_index'];
+    if (typeof failed !== 'number' || !Number.isInteger(failed)) return { tableUid, rows, count };
+    // The rows before the refused one are the ones stored (the answer lists their uids).
+    const created = Array.isArray(result?.['created_row_uids']) ? (result['created_row_uids'] as unknown[]).length : Math.min(count, failed);
+    return { tableUid, rows, count: created, stopped: { stored: rows.map((_, i) => i < Math.min(failed, created)), error: asText(result?.['error']) } };
   }
   if (tool === 'create_row' || tool === 'update_row') {
     if (!result) return undefined;

@@ -99,6 +99,17 @@ export class DataSnapshotStore {
   }
 }
 
+/** The names checkpoints are taken under, in the screen's language; another key shows no name. */
+const CHECKPOINT_NAMES: Record<string, () => string> = {
+  checkpoint_before_data_process: () => translate('checkpoint_before_data_process'),
+  checkpoint_before_sheet_import: () => translate('checkpoint_before_sheet_import'),
+};
+
+function checkpointName(entry: CheckpointEntryDto): string | null {
+  const name = entry.label ? CHECKPOINT_NAMES[entry.label] : undefined;
+  return name ? name() : null;
+}
+
 function EntryLabel({ entry }: { entry: CheckpointEntryDto }) {
   return (
     <span className="history-label">
@@ -141,6 +152,11 @@ const DataVersionListView = observer(function DataVersionListView({ store }: { s
                 </span>
               )}
             </div>
+            {checkpointName(entry) !== null && (
+              <span className="history-name" data-testid="history-name">
+                {checkpointName(entry)}
+              </span>
+            )}
             <span className="history-time">{formatHistoryTime(entry.createTime)}</span>
           </div>
           <EntryAction store={store} entry={entry} />

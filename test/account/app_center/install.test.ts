@@ -173,10 +173,10 @@ describe('the install', () => {
     expect(ins.pendingCount).toBe(0);
   });
 
-  it("asks the merge question of the owner's listing, keeps its uids, and drops the file when stopped", async () => {
+  it.each([['active', false], ['in the trash', true]] as const)("asks the merge question of the owner's listing over its app %s, keeps its uids, and drops the file when stopped", async (_, trashed) => {
     await new AccountSession(stores.preferences, stores.secure).setCurrentUser({ uuid: 'u1' }, ['owner-token']);
     app.listings = [{ uid: 'mine', name: 'Mine', category: 'other', version: 2, lastSharedAt: 1, ownerToken: 'owner-token', bundleCosKey: 'brivel/pkg.zip' }];
-    await addApp('mine', {}, [0, 0, 2], 1000);
+    await addApp('mine', {}, [0, 0, 2], 1000, trashed);
     const ins = installer();
     const r = await ins.prepareInstall('mine', api());
     if (r.kind !== 'ready') throw new Error('not ready');

@@ -109,6 +109,29 @@ describe('history queries', () => {
     expect((await dao.readTombstonesSince(5)).map((t) => t.rowUid)).toEqual(['r2', 'r3']);
   });
 
+  it.each([1, 2, 100])('reads one table\'s deleted rows slice by slice, %i tombstones a scan', async (scan) => {
+    // Another table's rows and a column go between this table's deletes.
+    await db.customStatement(`
+      INSERT INTO itables (uid, name) VALUES ('t2', 'B');
+      INSERT INTO icolumns (uid, table_uid, name, type, config) VALUES ('c1', 't1', 'C', 'text', '{}');
+      INSERT INTO irows (uid, table_uid, cells) VALUES ('r4', 't1', '{}'), ('s1', 't2', '{}'), ('s2', 't2', '{}');
+      DELETE FROM irows WHERE uid = 's1'; DELETE FROM icolumns WHERE uid = 'c1'; DELETE FROM irows WHERE uid = 'r4'; DELETE FROM irows WHERE uid = 's2';
+    `);
+    const read = async (tableUid: string, since: number) => {
+      const out: string[] = [];
+      for (let from: number | null = since; from !== null; ) {
+        const slice = await dao.readTableTombstonesSince(tableUid, from, scan);
+        out.push(...slice.rows.map((t) => t.rowUid));
+        from = slice.next;
+      }
+      return out;
+    };
+    expect(await read('t1', 0)).toEqual(['r1', 'r2', 'r3', 'r4']);
+    expect(await read('t1', 6)).toEqual(['r3', 'r4']);
+    expect(await read('t2', 0)).toEqual(['s1', 's2']);
+    expect(await read('t1', (await dao.currentMaxVersions()).tomb)).toEqual([]);
+  });
+
   it('prunes spent tombstones but keeps those an enabled sync binding has not pushed', async () => {
     // Tombstone versions are 5, 6 and 7.
     const kept = [await checkpoint('a', 7), await checkpoint('b', 6)];

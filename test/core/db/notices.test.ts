@@ -30,7 +30,7 @@ describe('propagation rules', () => {
     [[{ table: 'irows', kind: 'delete' as const }], ['irows:delete', 'links:delete']],
     [[{ table: 'irows', kind: 'update' as const }], ['irows:update']],
     [[{ table: 'itables', kind: 'any' as const }], ['itables:any', 'links:delete']],
-    [[{ table: 'data_checkpoints', kind: 'delete' as const }], ['data_checkpoint_rows:delete', 'data_checkpoint_unfinished:delete', 'data_checkpoints:delete']],
+    [[{ table: 'data_checkpoints', kind: 'delete' as const }], ['data_checkpoint_labels:delete', 'data_checkpoint_rows:delete', 'data_checkpoint_unfinished:delete', 'data_checkpoints:delete']],
   ])('%j reaches %j', (input, expected) => {
     expect(propagateUpdates(input).map((u) => `${u.table}:${u.kind}`).sort()).toEqual(expected);
   });

@@ -19,11 +19,11 @@ afterEach(async () => {
 const TABLE_NAMES = [
   'mini_apps', 'itables', 'icolumns', 'irows', 'links', 'data_history_meta', 'data_checkpoints', 'data_checkpoint_rows',
   'data_tombstones', 'html_content', 'chat_message', 'app_page', 'custom_actions', 'sync_tables', 'sync_maps', 'sync_image_maps', 'app_kv',
-  'data_history_pending', 'data_checkpoint_unfinished', 'main_page_trash_notes', 'main_page_view_notes',
+  'data_history_pending', 'data_checkpoint_unfinished', 'main_page_trash_notes', 'main_page_view_notes', 'bundle_commit_markers', 'data_checkpoint_labels', 'released_file_notes',
 ];
 
 describe('a new database file', () => {
-  it('holds exactly the 21 tables, then the 39 indexes, then the 29 triggers', async () => {
+  it('holds exactly the 24 tables, then the 39 indexes, then the 29 triggers', async () => {
     const rows = await db.customSelect("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
     const of = (type: string) => rows.filter((r) => r['type'] === type).map((r) => r['name']);
     expect(of('table')).toEqual(TABLE_NAMES);

@@ -3,6 +3,7 @@ import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { dataHistoryChanges, setChainSearchBoundForTests } from '../../../src/core/db/daos/history_dao.js';
 import { SyncScheduler } from '../../../src/core/engine/values/sync_scheduler.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
+import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { AppLogger, type LogEvent } from '../../../src/core/shell/logger.js';
 import { eachTempDatabase } from '../db/helpers.js';
 import { addColumn, addLink, addRow, addTable, count, setCells, trackedCopy, trashTable } from './fixtures.js';
@@ -341,5 +342,51 @@ describe('pruning', () => {
       expect(await svc.jumpTo(uid)).toBe(true);
       expect(await trackedCopy(db)).toEqual(states.get(uid));
     }
+  });
+
+  it("forgets a main page's trash moments and view settings with the last checkpoint that could give its table back, and keeps the others'", async () => {
+    let now = Date.UTC(2025, 0, 1);
+    const svc = new DataHistoryService(db, { now: () => new Date(now) });
+    const trash = new TableTrashService(db, () => new Date(now));
+    const view = { orders: [{ column_uid: 'c', asc: false }] };
+    for (const t of ['tGone', 'tKept']) {
+      await addTable(db, t);
+      await db.customWrite('UPDATE app_page SET config = ? WHERE uid = ?', [JSON.stringify(view), 'main_' + t]);
+    }
+    const notes = async () => ({
+      trash: (await db.customSelect('SELECT page_uid FROM main_page_trash_notes ORDER BY page_uid')).map((r) => r['page_uid']),
+      views: (await db.customSelect('SELECT page_uid FROM main_page_view_notes ORDER BY page_uid')).map((r) => r['page_uid']),
+    });
+    const deleteForGood = async (t: string) => {
+      expect(await trash.moveTableToTrash(t)).toBe(true);
+      const trashed = await svc.createCheckpoint();
+      now += 3600_000;
+      expect(await trash.purgeTable(t)).toBe(true);
+      await svc.createCheckpoint();
+      return trashed;
+    };
+    // Only the oldest checkpoints, which the prune drops, hold the first table; the second is held by kept ones.
+    await deleteForGood('tGone');
+    for (let i = 0; i < 100; i++) {
+      now += 3600_000;
+      await addRow(db, 'n' + i, 'tKept', { i });
+      await svc.createCheckpoint();
+    }
+    const keptTrashed = await deleteForGood('tKept');
+    expect(await notes()).toEqual({ trash: ['main_tGone', 'main_tKept'], views: ['main_tGone', 'main_tKept'] });
+    now += 60 * DAY;
+    expect(await svc.pruneAndNotify()).toBeGreaterThan(0);
+    expect(await notes()).toEqual({ trash: ['main_tKept'], views: ['main_tKept'] });
+    // What was kept still serves: the table comes back in the trash with its page and the page's settings.
+    expect(await svc.jumpTo(keptTrashed)).toBe(true);
+    const [page] = await db.customSelect("SELECT deleted_at, config FROM app_page WHERE uid = 'main_tKept'");
+    expect(page?.['deleted_at']).not.toBeNull();
+    expect(JSON.parse(String(page?.['config']))).toEqual(view);
+    // A page standing again has its note dropped at the next prune (a later delete notes it anew).
+    now += 3600_000;
+    await svc.createCheckpoint();
+    now += 60 * DAY;
+    await svc.pruneAndNotify();
+    expect((await notes()).views).toEqual([]);
   });
 });

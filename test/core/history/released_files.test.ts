@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AppDatabase } from '../../../src/core/db/app_database.js';
+import Database from 'better-sqlite3';
+import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
 import { noteReleasedOwner, sweepReleasedFiles, sweepStoredFiles } from '../../../src/core/history/released_files.js';
 import { clearOrphanTablePreferences, TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
 import { Preferences } from '../../../src/core/shell/preferences.js';
-import { purgeMiniApp } from '../../../src/miniapp/apps/purge_mini_app.js';
+import { clearOrphanShareDrafts, purgeMiniApp } from '../../../src/miniapp/apps/purge_mini_app.js';
 import { tempDatabase, type TempDatabase } from '../db/helpers.js';
 import { addColumn, addRow, addTable, count, setCells } from './fixtures.js';
 
@@ -125,6 +126,29 @@ describe('files of a purged app', () => {
     await sweepReleasedFiles(db);
     expect(existsSync(named)).toBe(false);
   });
+
+  it('gives back the screenshots its share draft named, at its purge and at the start after a purge cut off after its commit', async () => {
+    const drafted = async (uid: string) => {
+      await addApp(uid);
+      const rel = `app/${uid}/picked/img/shot.png`;
+      await Preferences.instance.setJson(`app_share_draft_${uid}`, JSON.stringify({ summary: 's', screenshotPaths: [rel] }));
+      return writtenEarlier(plant(rel));
+    };
+    const [purged, cut, live] = [await drafted('appA'), await drafted('appB'), await drafted('appC')];
+
+    await purgeMiniApp('appA', db);
+    expect(existsSync(purged)).toBe(false);
+
+    // What the purge of appB committed; its after-commit work never ran.
+    await db.transaction(async () => {
+      await db.customWrite("DELETE FROM mini_apps WHERE uid = 'appB'");
+      await noteReleasedOwner(db, 'app', 'appB');
+    });
+    await clearOrphanShareDrafts(db);
+    await sweepStoredFiles(db, Date.now());
+    expect([existsSync(cut), existsSync(live)]).toEqual([false, true]);
+    expect((await Preferences.instance.keys()).filter((k) => k.startsWith('app_share_draft_'))).toEqual(['app_share_draft_appC']);
+  });
 });
 
 /** Makes a planted file look written by an earlier run of the host. */
@@ -179,6 +203,20 @@ describe('what names a file', () => {
     await Preferences.instance.remove('row_form_draft');
     await sweepReleasedFiles(db);
     expect([...files.map((f) => existsSync(f.file)), existsSync(icon), existsSync(drafted)]).toEqual(files.map(() => false).concat(false, false));
+  });
+});
+
+describe('records far apart', () => {
+  it('finds a name in a record whose rowid lies far past the others', async () => {
+    await addTable(db, 'gone');
+    const file = plant('table/gone/img/a.png');
+    await db.customStatement("INSERT INTO chat_message (rid, chat_id, role, content) VALUES (1, 'c1', 'user', 'hi'), (4503599627370000, 'c1', 'assistant', 'table/gone/img/a.png')");
+    await db.transaction(async () => {
+      await db.customStatement("DELETE FROM app_page WHERE uid = 'main_gone'; DELETE FROM itables WHERE uid = 'gone'");
+      await noteReleasedOwner(db, 'table', 'gone');
+    });
+    await sweepReleasedFiles(db);
+    expect(existsSync(file)).toBe(true);
   });
 });
 
@@ -247,6 +285,110 @@ describe('a table a restore removed', () => {
     expect(existsSync(file)).toBe(true);
 
     await history.historyDao.deleteCheckpoints((await history.historyDao.allCheckpoints()).map((c) => c.id));
+    await sweepReleasedFiles(db);
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('notes of released folders', () => {
+  it('stay out of the pages\' key-value store, and an earlier build\'s notes there move out at the open and are swept', async () => {
+    const history = new DataHistoryService(db);
+    await addTable(db, 'pics');
+    await addColumn(db, 'ph', 'pics', 'image');
+    const kept = plant('table/pics/img/a.png');
+    await addRow(db, 'r1', 'pics', { ph: ['table/pics/img/a.png'] });
+    await history.createCheckpoint();
+    const trash = new TableTrashService(db);
+    await trash.moveTableToTrash('pics');
+    expect(await trash.purgeTable('pics')).toBe(true);
+    // The checkpoint keeps the file, so the note stays until it is pruned.
+    expect(existsSync(kept)).toBe(true);
+    expect(await db.customSelect('SELECT scope, uid FROM released_file_notes')).toEqual([{ scope: 'table', uid: 'pics' }]);
+    expect(await db.customSelect('SELECT app_uid, key FROM app_kv')).toEqual([]);
+
+    // A file an earlier build left: its notes among the pages' keys, beside a page's own key.
+    const old = plant('table/old/img/x.png');
+    await db.close();
+    const raw = new Database(t.file);
+    raw.exec(
+      "DROP TABLE released_file_notes; INSERT INTO app_kv (app_uid, key, value) VALUES ('#released_files', 'table.old', ''), ('#released_files', 'table.pics', ''), ('appA', 'table.old', '1')",
+    );
+    raw.close();
+    db = new AppDatabase({ file: t.file, tempDir: path.join(t.dir, 'tmp') });
+    try {
+      expect(await db.customSelect('SELECT scope, uid FROM released_file_notes ORDER BY uid')).toEqual([
+        { scope: 'table', uid: 'old' },
+        { scope: 'table', uid: 'pics' },
+      ]);
+      expect(await db.customSelect('SELECT app_uid, key FROM app_kv')).toEqual([{ app_uid: 'appA', key: 'table.old' }]);
+      await sweepReleasedFiles(db);
+      expect([existsSync(old), existsSync(kept)]).toEqual([false, true]);
+      expect(await db.customSelect('SELECT uid FROM released_file_notes')).toEqual([{ uid: 'pics' }]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+/** Preferences whose first read of a value waits for the test: the sweep has read every record and listed the keys then, and deletes next. */
+class HeldPreferences extends Preferences {
+  private held = true;
+  readonly reached: Promise<void>;
+  private arrive!: () => void;
+  private go!: () => void;
+  private readonly released = new Promise<void>((r) => (this.go = r));
+  constructor(file: string) {
+    super(file);
+    this.reached = new Promise<void>((r) => (this.arrive = r));
+  }
+  release(): void {
+    this.go();
+  }
+  override async getJson(key: string): Promise<unknown> {
+    if (this.held) {
+      this.held = false;
+      this.arrive();
+      await this.released;
+    }
+    return super.getJson(key);
+  }
+}
+
+const sql = (statement: string) => (ref: string) => db.customWrite(statement, [ref]).then(() => undefined);
+
+describe('a record that names a file while the sweep runs', () => {
+  // Rows that stood before the sweep read them, then changed to name the file; or a draft saved then.
+  it.each<[string, string | undefined, (ref: string) => Promise<void>]>([
+    ['a page\'s key-value row', "INSERT INTO app_kv (app_uid, key, value) VALUES ('appA', 'last', '\"none\"')", sql("UPDATE app_kv SET value = json_quote(?) WHERE key = 'last'")],
+    ['a chat message', "INSERT INTO chat_message (chat_id, role, content) VALUES ('c1', 'assistant', '')", sql("UPDATE chat_message SET content = 'Here it is: ' || ? WHERE chat_id = 'c1'")],
+    [
+      'a sync map',
+      "INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id) VALUES ('live', 'notion', 'row', 'r1', 'page', 'p1')",
+      sql("UPDATE sync_maps SET extra = json_object('cover', ?) WHERE local_uid = 'r1'"),
+    ],
+    ['a launcher record', "INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appB', 'B', 'x', 'app', 0, 0, 0, '{}')", sql("UPDATE mini_apps SET icon = ? WHERE uid = 'appB'")],
+    ['a draft in the preferences', undefined, (ref) => Preferences.instance.setJson('row_form_draft', { pictures: [ref] })],
+  ])('keeps it when %s names it after the read and before the delete', async (_case, before, names) => {
+    const prefs = new HeldPreferences(path.join(t.dir, 'home', 'held.json'));
+    Preferences.setInstance(prefs);
+    await prefs.setString('theme', 'dark');
+    await addTable(db, 'gone');
+    const file = plant('table/gone/img/a.png');
+    if (before) await db.customStatement(before);
+    await db.transaction(async () => {
+      await db.customStatement("DELETE FROM app_page WHERE uid = 'main_gone'; DELETE FROM itables WHERE uid = 'gone'");
+      await noteReleasedOwner(db, 'table', 'gone');
+    });
+
+    const sweeping = sweepReleasedFiles(db);
+    await prefs.reached;
+    await names('table/gone/img/a.png');
+    prefs.release();
+    await sweeping;
+    expect(existsSync(file)).toBe(true);
+
+    // Named by nothing again: the next sweep lets it go.
+    await names('nothing');
     await sweepReleasedFiles(db);
     expect(existsSync(file)).toBe(false);
   });

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppDatabase } from '../../../src/core/db/app_database.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
-import { sweepReleasedFiles, sweepStoredFiles } from '../../../src/core/history/released_files.js';
+import { recordReferences, sweepReleasedFiles, sweepStoredFiles } from '../../../src/core/history/released_files.js';
 import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
 import { Preferences } from '../../../src/core/shell/preferences.js';
@@ -123,5 +123,25 @@ describe('the sweep at scale', () => {
     const one = await timed(['own0']);
     const thirty = await timed(Array.from({ length: 30 }, (_, i) => `many${i}`));
     expect(thirty).toBeLessThanOrEqual(2 * one);
+  }, 300_000);
+
+  it('reads what a snapshot names within 100 ms on 300,000 rows and their checkpoint, as a backup reads it, missing none', async () => {
+    await addTable(db, 'big');
+    await addColumn(db, 'tx', 'big', 'text');
+    await db.customStatement(
+      "INSERT INTO irows (uid, table_uid, cells, create_time) WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 299999) " +
+        "SELECT 'r' || i, 'big', json_object('tx', CASE WHEN i % 100000 = 99999 THEN 'see table/big/img/' || i || '.png' ELSE 'row ' || i END), 1700000000 FROM n",
+    );
+    await new DataHistoryService(db).createCheckpoint();
+    // Named by the checkpoint only.
+    await db.customWrite("UPDATE irows SET cells = json_object('tx', 'cleared') WHERE uid = 'r299999'");
+
+    let named = new Set<string>();
+    const waits = await waitsDuring(
+      db.readSnapshot(async (snapshot) => (named = await recordReferences(snapshot))),
+      probe,
+    );
+    expect(Math.max(...waits)).toBeLessThanOrEqual(100);
+    expect(['table/big/img/99999.png', 'table/big/img/199999.png', 'table/big/img/299999.png'].filter((ref) => !named.has(ref))).toEqual([]);
   }, 300_000);
 });

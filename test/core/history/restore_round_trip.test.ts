@@ -311,6 +311,9 @@ describe.each([['in place', 0], ['on its own connection', 2500]])('columns and l
     ['a middle linked row unlinked', "DELETE FROM links WHERE right_row_uid = 'b2'"],
     ['a linked row deleted', "DELETE FROM irows WHERE uid = 'b3'"],
     ['two columns and two links gone', "DELETE FROM icolumns WHERE uid IN ('cA1', 'cA3'); DELETE FROM links WHERE right_row_uid IN ('b1', 'b3')"],
+    // Written again since, at new ids: the restore moves them back rather than writing them.
+    ['a middle linked row unlinked and linked again', "DELETE FROM links WHERE right_row_uid = 'b2'; INSERT INTO links (left_table_uid, right_table_uid, left_column_uid, right_column_uid, left_row_uid, right_row_uid) VALUES ('tA', 'tB', 'cLink', NULL, 'a1', 'b2')"],
+    ['a first column removed and written again', "DELETE FROM icolumns WHERE uid = 'cA1'; INSERT INTO icolumns (uid, table_uid, name, type, config, create_time) VALUES ('cA1', 'tA', 'cA1', 'text', '{}', 1700000000)"],
   ])('after %s', async (_case, change) => {
     const svc = await seed();
     const before = await svc.createCheckpoint();

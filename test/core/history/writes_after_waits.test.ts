@@ -200,6 +200,28 @@ describe.each(SIZES)('the AI sheet import into %s, held after reading the file',
   }, 60_000);
 });
 
+/** The deleters of rows r000001 and r000002: the AI tool (after its confirmation) and the pages' bridge. */
+const ROW_DELETERS: readonly [string, () => Promise<string>][] = [
+  ['delete_rows', () => tool('delete_rows', { row_uids: ['r000001', 'r000002'] })],
+  ['a bridge delete', () => text(new MiniAppDataService(new TableRepository(db)).deleteRow('r000001'))],
+  ['a bridge delete of several', () => text(new MiniAppDataService(new TableRepository(db)).deleteRows(['r000001', 'r000002']))],
+];
+
+describe.each(SIZES)('a row delete of %s held at its write while its table goes to the trash', (_name, rows) => {
+  it.each(ROW_DELETERS)('%s answers that the table is gone, and the table comes back from the trash whole', async (_deleter, del) => {
+    await table(rows);
+    const g = holdNextWrite();
+    const outcome = del();
+    await g.reached;
+    const trash = new TableTrashService(db);
+    expect(await trash.moveTableToTrash('tA')).toBe(true);
+    g.open();
+    expect(await outcome).toContain('表不存在: tA');
+    expect(await trash.restoreTable('tA')).toBe(true);
+    expect(await rowCount()).toBe(rows);
+  }, 60_000);
+});
+
 describe.each(SIZES)('a destructive AI tool on %s whose table goes to the trash while it asks', (_name, rows) => {
   const TOOLS: readonly [string, Record<string, unknown>][] = [
     ['delete_table', { table_uid: 'tA' }],

@@ -15,6 +15,8 @@ describe('answers in slices', () => {
     ['two long texts beside other keys', { result: { a: 'x'.repeat(9), n: 5, b: emoji.repeat(7) }, after: [1, 'y'.repeat(20)] }, 4],
     ['a long text deeper than an answer holds its value, and one in a list', { a: { b: { c: { d: 'z'.repeat(30) } } }, list: ['w'.repeat(30)] }, 1],
     ['a text holding what a slice marker looks like', { result: { value: '\uE000abc:0\uE000'.repeat(4) } }, 2],
+    ['an object that writes itself beside a long text', { result: { toJSON: () => ({ v: 'short' }), value: 'x'.repeat(30) }, more: 'm'.repeat(30) }, 2],
+    ['lone surrogates, one just before a pair at a slice end', { result: { value: ('xxxxxxx\uD800' + emoji + '\uDC00y').repeat(3) } }, 2],
   ])('%s: the pieces make the whole JSON text', async (_what, body, pieces) => {
     const out = await joined(body, 8);
     expect(out.join('')).toBe(JSON.stringify(body));

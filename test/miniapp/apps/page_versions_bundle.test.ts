@@ -194,6 +194,7 @@ describe('grid board handlers', () => {
     { uid: 'k2', pageUid: 'h2', left: 2, top: 0, width: 2, height: 1 },
   ];
   async function seedBoard(config: Record<string, unknown>) {
+    await t.db.customStatement("INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('app1', 'A', '', 'app', 0, 0, 0, '{}')");
     await t.db.customWrite('INSERT INTO app_page (uid, app_uid, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, 0, ?, 1700000000)', ['b', 'app1', 'kanban', 'single_page', JSON.stringify(config)]);
     await t.db.customStatement("INSERT INTO html_content (uid, page_uid, content) VALUES ('h1', 'b', '<i>1</i>'), ('h2', 'b', '<i>2</i>')");
   }
@@ -234,6 +235,19 @@ describe('grid board handlers', () => {
     await expect(h.onGridDelete!(['k2'], ctx('b', 'app2'))).rejects.toThrow();
     await expect(h.onGridDelete!(['k2'], ctx(undefined))).rejects.toThrow();
     expect(await stored()).toEqual([full(cards[1])]);
+  });
+
+  it.each([
+    ['to the trash', "UPDATE mini_apps SET deleted_at = 1700000000 WHERE uid = 'app1'", "This page's app is in the trash"],
+    ['away for good', "DELETE FROM mini_apps WHERE uid = 'app1'", "This page's app was deleted"],
+  ])('a board left open after its app went %s moves and deletes no card', async (_how, sql, text) => {
+    await seedBoard({ kanban_grids: cards });
+    await t.db.customStatement(sql);
+    const h = gridBoardHandlers(() => t.db);
+    await expect(h.onGridChanged!([[{ uid: 'k1', left: 5, top: 5, width: 1, height: 1 }]], ctx('b'))).rejects.toThrow(text);
+    await expect(h.onGridDelete!(['k1'], ctx('b'))).rejects.toThrow(text);
+    expect(await stored()).toEqual(cards);
+    expect((await new HtmlContentDao(t.db).getByUid('h1'))?.content).toBe('<i>1</i>');
   });
 
   it("a card naming another app's HTML gets no content and its delete leaves that page whole", async () => {

@@ -1,7 +1,9 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { scopeDir } from '../../../src/miniapp/runtime/server/files.js';
 import { hostPageServer } from '../../../src/miniapp/runtime/server/host_page_server.js';
 import { purgeMiniApp } from '../../../src/miniapp/apps/purge_mini_app.js';
@@ -175,6 +177,62 @@ describe("a page whose app went", () => {
       expect((await upload('live')).status).toBe(200);
     } finally {
       pages.close();
+    }
+  });
+
+  it.each(gone)('an app %s while its page uploads: the upload is refused once its body is in and leaves no file', async (_how, purge, text) => {
+    const pages = hostPageServer({ port: 0, clientOrigins: () => [] });
+    try {
+      await makeApp(f, 'gone', []);
+      expect(await pages.server.retainPageServer('test', 'gone')).toBe(true);
+      const origin = new URL(pages.server.localPageOrigin('gone'));
+      const dir = scopeDir('gone', 'data');
+      let send!: (rest: string) => void;
+      const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port: pages.server.pageServerPort(), method: 'POST', path: origin.pathname + '/__app_file__?v=3&path=late.txt', headers: { host: origin.host, 'content-length': 8 }, agent: false },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+          },
+        );
+        req.on('error', reject);
+        req.write('half');
+        send = (rest) => req.end(rest);
+      });
+      // The upload is under way once its file is begun beside the target.
+      const begun = async (): Promise<boolean> => (await readdir(dir).catch(() => [] as string[])).some((n) => n.startsWith('late.txt.upload-'));
+      while (!(await begun())) await new Promise((r) => setImmediate(r));
+      if (purge) await purgeMiniApp('gone', f.db);
+      else await f.db.customWrite("UPDATE mini_apps SET deleted_at = 1700000000 WHERE uid = 'gone'");
+      send('half');
+      expect(await answer).toEqual({ status: 403, text });
+      expect(await readdir(dir).catch(() => [])).toEqual([]);
+    } finally {
+      pages.close();
+    }
+  });
+
+  it('an app taken away by another connection while writes are held: a write begun meanwhile decides at its turn', async () => {
+    await makeApp(f, 'gone', []);
+    const page = load(f, 'gone', 'p');
+    await call(f, page, 'kvSet', 'kept', '1');
+    const other = new Database(f.db.options.file);
+    try {
+      const writes: [string, ...unknown[]][] = [['kvSet', 'k', '2'], ['kvRemove', 'kept'], ['kvClear']];
+      const answers = await f.db.holdWrites(async () => {
+        const pending = writes.map(([name, ...args]) => rejection(call(f, page, name, ...args)).catch((e: unknown) => 'answered ' + String(e)));
+        // Each call has read what it reads before its write waits for the hold.
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+        other.prepare("DELETE FROM app_kv WHERE app_uid = 'gone'").run();
+        other.prepare("DELETE FROM mini_apps WHERE uid = 'gone'").run();
+        return pending;
+      });
+      expect(await Promise.all(answers)).toEqual(writes.map(() => "This page's app was deleted"));
+      expect(await f.db.customSelect("SELECT key FROM app_kv WHERE app_uid = 'gone'")).toEqual([]);
+    } finally {
+      other.close();
     }
   });
 });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppDirectories, resetAppDirectoriesForTests, resolveStoragePath } from '../../../src/core/shell/app_dirs.js';
+import { createAppDirectories, getAppDirs, resetAppDirectoriesForTests, resolveStoragePath } from '../../../src/core/shell/app_dirs.js';
 import { BridgeLoadRegistry } from '../../../src/miniapp/bridge/load_registry.js';
 import { pickedUploadRoute, type PickedFileEntry, type PickedToast } from '../../../src/miniapp/bridge/pickers/store_picked.js';
 
@@ -93,6 +93,38 @@ describe('picked items stored into the app', () => {
     for (const load of [noAppLoad.id, 'forged']) {
       const res = await fetch(`${base}/picked-upload?load=${load}&as=file&name=a.txt`, { method: 'POST', body: 'x' });
       expect(res.status).toBe(403);
+    }
+  });
+
+  it.each(['image', 'file'] as const)('keeps no %s of an app that went to the trash while its bytes came, and says why', async (as) => {
+    const refusals = new Map<string, string>();
+    const goneLoad = loads.issue({ appUid: 'app2', pageUid: 'p1', hostKind: 'page' });
+    const route = pickedUploadRoute(loads, (p) => p, async (app) => refusals.get(app));
+    const own = http.createServer((req, res) => void route(req, res, new URL(req.url ?? '/', 'http://x'), undefined));
+    await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
+    try {
+      const staging = path.join(getAppDirs().appTempDir, 'app2', 'picked_staging');
+      let send!: () => void;
+      const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: (own.address() as AddressInfo).port, method: 'POST', path: `/picked-upload?load=${goneLoad.id}&as=${as}&name=a.png`, headers: { 'content-length': 8 } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        });
+        req.on('error', reject);
+        req.write('half');
+        send = () => req.end('half');
+      });
+      // The bytes are coming once their staged copy is begun.
+      while ((await readdir(staging).catch(() => [])).length === 0) await new Promise((r) => setImmediate(r));
+      refusals.set('app2', "This page's app is in the trash");
+      send();
+      const r = await answer;
+      expect([r.status, JSON.parse(r.text)]).toEqual([403, { error: { code: 'forbidden', message: "This page's app is in the trash" } }]);
+      expect(await readdir(path.join(root, 'data/documents/app/app2')).catch(() => [])).toEqual([]);
+      expect(await readdir(staging)).toEqual([]);
+    } finally {
+      own.close();
     }
   });
 });

@@ -48,8 +48,13 @@ describe('bundle queries', () => {
 describe('dashboard grid items', () => {
   it('reads an entry without page uid and message id and writes both back as null', () => {
     const item = DashboardGridItem.fromJson({ uid: 'c1', left: 1.6, top: 2, width: 3, height: 4 });
-    expect(item).toEqual({ uid: 'c1', left: 2, top: 2, width: 3, height: 4 });
-    expect(Object.entries(DashboardGridItem.toJson(item))).toEqual([['uid', 'c1'], ['pageUid', null], ['left', 2], ['top', 2], ['width', 3], ['height', 4], ['messageId', null]]);
+    expect(item).toEqual({ uid: 'c1', left: 1, top: 2, width: 3, height: 4 });
+    expect(Object.entries(DashboardGridItem.toJson(item))).toEqual([['uid', 'c1'], ['pageUid', null], ['left', 1], ['top', 2], ['width', 3], ['height', 4], ['messageId', null]]);
+  });
+
+  it('truncates numbers that are not whole, toward zero, as a reported frame is', () => {
+    const item = DashboardGridItem.fromJson({ uid: 'c', left: -1.6, top: 2.5, width: 3.999, height: 0.4, messageId: 7.9 });
+    expect([item.left, item.top, item.width, item.height, item.messageId]).toEqual([-1, 2, 3, 0, 7]);
   });
 
   it.each([

@@ -102,6 +102,27 @@ describe('purging an app while its turn runs', () => {
     expect(await f.db.customSelect('SELECT uid FROM mini_apps')).toEqual([]);
   });
 
+  it('an install of a package over the app stops its turn first', async () => {
+    const { importAppBundle } = await import('../../../src/bundle/import_engine.js');
+    await makeApp();
+    const held = heldTool();
+    const registry = new AppChatStoreRegistry(() => f.store('initialize', { toolGroups: () => [held.group, new WebPageTools(CHAT_ID, () => f.db)] }));
+    installMiniAppTurnPorts({ stopAppTurns: (uid, wait) => registry.stopTurns(uid, wait) });
+    const store = await registry.open(CHAT_ID, 'initialize');
+    f.reply(callScript('c1', 'current_time', {}), callScript('c2', 'create_update_web_page', { name: 'Home' }), { text: ['Made it.'] });
+    await startTurn(store, 'Make me a notes app');
+    await held.started;
+    const manifest = { app: { uid: CHAT_ID, name: 'Notes 2', icon: 'emoji_📝', type: 'app', config: {}, createTime: 1 }, app_pages: [], html_contents: [], tables: [], columns: [] };
+    const installed = importAppBundle(manifest, 'keepLocal', undefined, 'preserve', {}, f.db);
+    held.release();
+    expect((await installed)?.appExisted).toBe(true);
+    await store.running;
+
+    expect(store.taskStatus).toBe('cancelled');
+    expect(await new AppPageDao(f.db).pagesOfApp(CHAT_ID)).toEqual([]);
+    expect(await f.db.customSelect('SELECT name FROM mini_apps')).toEqual([{ name: 'Notes 2' }]);
+  });
+
   it('a page tool call for an app that is gone writes nothing', async () => {
     await makeApp();
     await purgeMiniApp(CHAT_ID, f.db);

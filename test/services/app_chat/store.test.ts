@@ -136,6 +136,28 @@ describe('reactions to tool results', () => {
   });
 });
 
+describe('the tables an app refers to', () => {
+  it('keeps a table in the trash through create_table and delete_table, and drops only one that is gone', async () => {
+    const { miniApps, MiniApp } = await import('../../../src/core/db/tables/app_tables.js');
+    const { TableTools } = await import('../../../src/services/tools/table_tools.js');
+    const { TableTrashService } = await import('../../../src/core/history/table_trash_service.js');
+    const binned = await f.repo.createTable('Binned', null);
+    const kept = await f.repo.createTable('Kept', null);
+    const dropped = await f.repo.createTable('Dropped', null);
+    await new TableTrashService(f.db).moveTableToTrash(binned);
+    await f.db.insertReturning(miniApps, MiniApp.create({ id: 1, uid: CHAT_ID, name: 'App', icon: '', type: 'app', page: 0, x: 0, y: 0, color: null, createTime: new Date(), deletedAt: null, config: { refer_table_uids: [binned, 'gone', kept, dropped] } }));
+    const store = f.store('table_generate', { toolGroups: () => [new TableTools(() => f.repo)] });
+    f.reply(
+      { toolCalls: [{ id: 'c', name: 'create_table', argumentPieces: [JSON.stringify({ name: 'Log', columns: [{ name: 'N', type: 'text' }] })] }, { id: 'd', name: 'delete_table', argumentPieces: [JSON.stringify({ table_uid: dropped })] }] },
+      { text: ['Done'] },
+    );
+    await f.send(store, 'Rework the tables');
+    const log = (await f.repo.getAllTables()).find((t) => t.name === 'Log')!.uid;
+    const app = (await f.db.selectFirst(miniApps, { where: { sql: 'uid = ?', args: [CHAT_ID] } }))!;
+    expect(app.config['refer_table_uids']).toEqual([binned, kept, log]);
+  });
+});
+
 describe('what the tools tell the open screens', () => {
   it('names changed pages and tables after each tool call, and warns of a failed processing run', async () => {
     const { ToolResult } = await import('../../../src/services/tools/tool_interface.js');

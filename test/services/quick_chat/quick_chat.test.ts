@@ -6,6 +6,7 @@ import { ChatMessage as ChatMessageClass, type ChatMessage } from '../../../src/
 import { TableTrashService } from '../../../src/core/history/table_trash_service.js';
 import { MiniAppDataService } from '../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { makeTableWithColumns } from '../../core/db/helpers.js';
+import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { PromptTag } from '../../../src/core/chat/prompt_tag.js';
 import { ROLE_LINES } from '../../../src/services/app_chat/quick_chat_prompts.js';
 import { QUICK_ACTION_TOOL_IDS, QUICK_CHAT_LAST_ACTION_PREF } from '../../../src/services/quick_chat/actions.js';
@@ -311,13 +312,13 @@ describe('proposed rows that meet a change', () => {
   }
   const card = (store: ReturnType<QuickFixture['store']>) => ({ message: store.allMessages[0]! });
 
-  it('refuses a card naming a deleted column or a trashed table, storing nothing and saying why', async () => {
+  it('refuses a card naming a deleted column or a trashed table, storing nothing and saying why in the screen language', async () => {
     const t = await makeTableWithColumns(f.repo, 'People', [{ name: 'Name', type: 'text' }, { name: 'Age', type: 'number' }]);
     const [name, age] = [t.col['Name']!.uid, t.col['Age']!.uid];
     const store = f.store();
     await proposed(store, t.uid, [{ [name]: 'Ann', [age]: 30 }, { [age]: 7 }]);
     await f.repo.deleteColumn(age);
-    const refusal = { message: 'Nothing was inserted: the table has no column ' + age, kind: 'error' };
+    const refusal = { message: 'Failed to insert records, please check the table and columns (the column Age was deleted since the reply)', kind: 'error' };
     expect(await store.insertAllProposedRows(card(store))).toBe(false);
     expect(f.toasts.at(-1)).toEqual(refusal);
     expect(await store.insertProposedRow(card(store), 1)).toBe(false);
@@ -330,12 +331,54 @@ describe('proposed rows that meet a change', () => {
     expect(await store.insertProposedRow(card(store), 0)).toBe(true);
     const [rex] = await rowsOf(f, other.uid);
     await new TableTrashService(f.t.db).moveTableToTrash(other.uid);
-    for (const act of [() => store.insertAllProposedRows(card(store)), () => store.undoInsertedRow(card(store), 0)]) {
+    const cases: [string, () => Promise<boolean>, string][] = [
+      ['en_US', () => store.insertAllProposedRows(card(store)), 'Failed to insert records, please check the table and columns (the table no longer exists or is in the trash)'],
+      ['zh_CN', () => store.undoInsertedRow(card(store), 0), '插入记录失败，请检查表格和列（表格已不存在或在回收站中）'],
+      ['zh_CN', () => store.editInsertedRow(card(store), 0, { [other.col]: 'Max' }), '插入记录失败，请检查表格和列（表格已不存在或在回收站中）'],
+    ];
+    for (const [locale, act, text] of cases) {
+      setCurrentLocale(locale);
       expect(await act()).toBe(false);
-      expect(f.toasts.at(-1)).toEqual({ message: '表不存在: ' + other.uid, kind: 'error' });
+      expect(f.toasts.at(-1)).toEqual({ message: text, kind: 'error' });
     }
     expect(await rowsOf(f, other.uid)).toEqual([rex]);
     expect(newRowsOf((await stored(f)).at(-1)!)).toEqual([{ [other.col]: 'Rex', inserted_row_uid: rex!.uid }, { [other.col]: 'Tom' }]);
+  });
+
+  it('drops a key that never named a column of the table on every path, and inserts the rest', async () => {
+    const t = await makeTableWithColumns(f.repo, 'People', [{ name: 'Name', type: 'text' }]);
+    const name = t.col['Name']!.uid;
+    // A column of another table is no column of this one either.
+    const elsewhere = (await table(f, 'Pets')).col;
+    const store = f.store();
+    f.reply({ text: [writeNewRowsBlock(t.uid, [{ [name]: 'Ann', made_up: 'x' }])] });
+    await f.send(store, 'Ann');
+    await proposed(store, t.uid, [{ [name]: 'Bob', made_up: 1 }, { [name]: 'Cy', [elsewhere]: 'y' }, { [name]: 'Di' }]);
+    expect(await store.insertProposedRow(card(store), 0)).toBe(true);
+    expect(await store.insertAllProposedRows(card(store))).toBe(true);
+    expect(f.toasts.at(-1)).toEqual({ message: 'Added 2 records', kind: 'info' });
+    const rows = await rowsOf(f, t.uid);
+    expect(rows.map((r) => r.cells)).toEqual(['Ann', 'Bob', 'Cy', 'Di'].map((v) => ({ [name]: v })));
+    expect(newRowsOf((await stored(f)).at(-1)!)!.map((r) => r['inserted_row_uid'])).toEqual(rows.slice(1).map((r) => r.uid));
+  });
+
+  it('inserts nothing from a reply deleted while its turn runs', async () => {
+    const t = await table(f, 'Contacts');
+    const store = f.store();
+    f.reply(
+      callScript('c1', 'get_table_schemas', { table_uids: [t.uid] }, writeNewRowsBlock(t.uid, [{ [t.col]: 'Ann' }])),
+      {
+        kind: 'dynamic',
+        make: async () => {
+          // The person deletes the reply while the model is still answering.
+          expect(await store.deleteMessage(store.receivingHostMessage!)).toBe(1);
+          return { kind: 'sse', frames: f.wire.frames({ text: ['Done.'] }) };
+        },
+      },
+    );
+    await f.send(store, 'Ann is new');
+    expect(store.taskStatus).toBe('completed');
+    expect(await rowsOf(f, t.uid)).toEqual([]);
   });
 
   it('a batch stopped by a refused row marks the rows stored, and Insert all again sends only the rest', async () => {

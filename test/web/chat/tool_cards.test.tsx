@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { TextContent, ToolCall } from '../../../src/core/chat/messages.js';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
-import { ChatPartItem } from '../../../src/web/chat/ToolCards.js';
+
+// The rows card looks its table up on the host; with none here, the table is not found.
+vi.mock('../../../src/web/rpc/client.js', () => ({ host: { call: () => Promise.resolve(null) } }));
+const { ChatPartItem } = await import('../../../src/web/chat/ToolCards.js');
 
 beforeAll(() => setCurrentLocale('en_US'));
 afterEach(() => cleanup());
@@ -26,5 +29,23 @@ describe('the card of a tool result', () => {
     ['a call the user declined', 'create_skill', JSON.stringify({ success: false, canceled: true }), 'no mark'],
   ])('shows %s as such', (_n, tool, text, mark) => {
     expect(card(tool, text)).toBe(mark);
+  });
+});
+
+describe('the rows card of create_rows', () => {
+  function rowsCard(result: unknown) {
+    const rows = [{ a: 'Milk' }, { a: 'Eggs' }, { a: 'Tea' }];
+    const call = new ToolCall({ id: 'c1', function: { name: 'create_rows', arguments: JSON.stringify({ table_uid: 't1', rows }) } });
+    const message = ChatMessage.create({ chat_id: 'c', time: new Date(2026, 0, 5), role: 'tool', name: 'create_rows', tool_call_id: 'c1', content: new TextContent(JSON.stringify(result)) });
+    render(<ChatPartItem part={{ message, toolCalls: [call] }} env={{}} />);
+    const body = screen.getByTestId('rows-card');
+    return { count: screen.getByTestId('rows-count').textContent, stopped: screen.queryByTestId('rows-stopped')?.getAttribute('aria-label') ?? null, stored: [...body.querySelectorAll('tbody tr')].map((r) => r.getAttribute('data-stored')) };
+  }
+
+  it('counts the rows stored and marks those of a stopped batch that were not', () => {
+    expect(rowsCard({ count: 3, created_row_uids: ['r1', 'r2', 'r3'] })).toEqual({ count: '3', stopped: null, stored: [null, null, null] });
+    expect(rowsCard((cleanup(), { count: 1, created_row_uids: ['r1'], failed_row_index: 1, error: 'FOREIGN KEY constraint failed' }))).toEqual({
+      count: '1', stopped: 'FOREIGN KEY constraint failed', stored: ['true', 'false', 'false'],
+    });
   });
 });

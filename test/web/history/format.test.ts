@@ -3,7 +3,7 @@ import type { CheckpointEntryDto } from '../../../src/core/history/contract.js';
 import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { formatHistoryTime, formatTrashTime, layoutVersionTree, numberEntries, trashItemTitleOfPage } from '../../../src/web/history/format.js';
 
-const e = (uid: string, parentUid: string | null, createTime: number): CheckpointEntryDto => ({ uid, parentUid, kind: parentUid ? 'incremental' : 'base', createTime, schemaVersion: 18, isCurrent: false });
+const e = (uid: string, parentUid: string | null, createTime: number): CheckpointEntryDto => ({ uid, parentUid, kind: parentUid ? 'incremental' : 'base', createTime, schemaVersion: 18, isCurrent: false, label: null });
 
 // A base with a chain, a branch at b (c and d), and a folded second root f.
 const entries = [e('f', null, 60), e('d', 'b', 50), e('c', 'b', 40), e('b', 'a', 20), e('a', null, 10)];

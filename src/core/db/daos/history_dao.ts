@@ -405,6 +405,29 @@ export class DataHistoryDao {
     return rows[0]!;
   }
 
+  /**
+   * The deleted rows of one user table after a version, oldest first, from a
+   * scan of at most `scan` tombstones of any table: a caller reads slice by
+   * slice from `next` (none once the scan reached the newest), without
+   * taking in the other tables' deletes.
+   */
+  async readTableTombstonesSince(tableUid: string, version: number, scan: number): Promise<{ rows: TombstoneRecord[]; next: number | null }> {
+    const from = Math.trunc(version);
+    const limit = Math.max(1, Math.trunc(scan));
+    const window = 'SELECT source_table, payload, row_uid, version FROM data_tombstones WHERE version > ? ORDER BY version LIMIT ?';
+    const end = await this.db.customSelect(`SELECT COUNT(*) AS n, MAX(version) AS last FROM (${window})`, [from, limit]);
+    const n = Number(end[0]?.['n'] ?? 0);
+    if (n === 0) return { rows: [], next: null };
+    const rows = await this.db.customSelect(
+      `SELECT source_table, row_uid, payload, version FROM (${window}) WHERE source_table = 'irows' AND (CASE WHEN json_valid(payload) THEN json_extract(payload, '$.table_uid') END) = ? ORDER BY version`,
+      [from, limit, tableUid],
+    );
+    return {
+      rows: rows.map((r) => ({ sourceTable: String(r['source_table']), rowUid: String(r['row_uid']), payload: decodePayloadObject(r['payload']), version: Number(r['version']) })),
+      next: n < limit ? null : Number(end[0]!['last']),
+    };
+  }
+
   async readTombstonesSince(version: number): Promise<TombstoneRecord[]> {
     const rows = await this.db.customSelect('SELECT source_table, row_uid, payload, version FROM data_tombstones WHERE version > ?', [Math.trunc(version)]);
     return rows.map((r) => ({ sourceTable: String(r['source_table']), rowUid: String(r['row_uid']), payload: decodePayloadObject(r['payload']), version: Number(r['version']) }));

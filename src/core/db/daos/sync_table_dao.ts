@@ -3,6 +3,7 @@ import { tryParseDateTime } from '../columns.js';
 import { AppDatabase, type Row } from '../app_database.js';
 import type { JsonMap } from '../../shell/lenient_json.js';
 import { SyncBackendType } from '../../engine/values/enums.js';
+import { TableMax, type TableMaxKey } from './history_dao.js';
 import { Preferences } from '../../shell/preferences.js';
 
 export interface SyncTableBinding {
@@ -138,7 +139,26 @@ export class SyncTableDao {
     );
   }
 
-  async updateCursors(tableUid: string, backend: SyncBackendType, localCursor: string | null, opts: { remoteCursor?: string; error?: string; clearError?: boolean } = {}): Promise<number> {
+  /**
+   * Writes a job's cursors. `readCursor` is the local cursor the job read at its start: a part
+   * lowered since (a restore brought back rows below it) is never raised again by this job.
+   */
+  async updateCursors(tableUid: string, backend: SyncBackendType, localCursor: string | null, opts: { remoteCursor?: string; error?: string; clearError?: boolean; readCursor?: string } = {}): Promise<number> {
+    if (opts.readCursor === undefined || localCursor === null) return this.writeCursors(tableUid, backend, localCursor, opts);
+    const read = opts.readCursor;
+    return this.db.transaction(async () => {
+      const now = await this.db.customSelect('SELECT local_cursor FROM sync_tables WHERE table_uid = ? AND backend = ?', [tableUid, bt(backend)]);
+      const stored = now[0] ? TableMax.fromText(String(now[0]['local_cursor'] ?? '')) : null;
+      const before = TableMax.fromText(read);
+      const next = TableMax.fromText(localCursor);
+      if (!stored) return this.writeCursors(tableUid, backend, localCursor, opts);
+      const part = (k: TableMaxKey) => (stored[k] < before[k] ? Math.min(next[k], stored[k]) : next[k]);
+      const kept = new TableMax(part('itables'), part('icolumns'), part('irows'), part('links'), part('tomb'));
+      return this.writeCursors(tableUid, backend, JSON.stringify(kept.toJson()), opts);
+    });
+  }
+
+  private async writeCursors(tableUid: string, backend: SyncBackendType, localCursor: string | null, opts: { remoteCursor?: string; error?: string; clearError?: boolean }): Promise<number> {
     const sets = ['local_cursor = ?', 'last_sync_at = ?'];
     const args: unknown[] = [localCursor, new Date().toISOString()];
     if (opts.remoteCursor !== undefined) {
@@ -229,6 +249,11 @@ export class SyncTableDao {
   private async listMaps(tableUid: string, backend: SyncBackendType, kind: string): Promise<SyncMapEntry[]> {
     const rows = await this.db.customSelect('SELECT * FROM sync_maps WHERE table_uid = ? AND backend = ? AND local_kind = ?', [tableUid, bt(backend), kind]);
     return rows.map((r) => SyncMapEntry.fromRow(r));
+  }
+
+  /** The entries of one local kind (rows, columns, journals and waiting lists alike). */
+  listMapsOf(tableUid: string, backend: SyncBackendType, kind: string): Promise<SyncMapEntry[]> {
+    return this.listMaps(tableUid, backend, kind);
   }
 
   listRowMaps(tableUid: string, backend: SyncBackendType): Promise<SyncMapEntry[]> {
@@ -350,11 +375,17 @@ export class SyncTableDao {
   }
 
   /** Deletes the sync rows of tables that no longer exist, in one transaction; answers their uids. */
-  async purgeOrphanSyncBindings(): Promise<Set<string>> {
+  /**
+   * Deletes the sync rows of table uids no table holds. `only` limits it to those uids (a package
+   * purges only the tables it is about to write): other orphans may be bindings a restore keeps
+   * idle until a later restore brings their table back.
+   */
+  async purgeOrphanSyncBindings(only?: ReadonlySet<string>): Promise<Set<string>> {
+    if (only && only.size === 0) return new Set();
     const rows = await this.db.customSelect(
       'SELECT DISTINCT table_uid FROM (SELECT table_uid FROM sync_tables UNION SELECT table_uid FROM sync_maps UNION SELECT table_uid FROM sync_image_maps) WHERE table_uid NOT IN (SELECT uid FROM itables)',
     );
-    const uids = new Set(rows.map((r) => String(r['table_uid'])));
+    const uids = new Set(rows.map((r) => String(r['table_uid'])).filter((u) => !only || only.has(u)));
     if (uids.size === 0) return uids;
     await this.db.transaction(async () => {
       for (const uid of uids) {

@@ -118,6 +118,23 @@ export const appKv = defineTable({
   },
   uniqueKeys: [['appUid', 'key']],
 });
+/**
+ * The marks an import's or restore's transaction leaves to say it committed, by journal id: host
+ * bookkeeping, apart from the pages' own store (file_journal.ts).
+ */
+export const bundleCommitMarkers = defineTable({
+  name: 'bundle_commit_markers',
+  recordName: 'BundleCommitMarker',
+  columns: {
+    journalId: text('journal_id'),
+    kind: text('kind'),
+  },
+  primaryKey: ['journalId'],
+});
+
+/** The app uid under which an earlier build kept those marks in app_kv (moved out at the open). */
+export const LEGACY_COMMIT_MARKER_APP = '#bundle_commit';
+
 export type AppKvData = RecordOf<typeof appKv>;
 export const AppKvData = recordOps(appKv);
 export type AppKvCompanion = Companion<typeof appKv.spec.columns>;

@@ -130,3 +130,32 @@ export const mainPageViewNotes = defineTable({
   },
   primaryKey: ['pageUid'],
 });
+
+/**
+ * The name a checkpoint was taken under, as a text key the screens translate ("before AI data
+ * processing"): one taken before an AI change is found by it among the automatic ones.
+ */
+export const dataCheckpointLabels = defineTable({
+  name: 'data_checkpoint_labels',
+  recordName: 'DataCheckpointLabelRow',
+  columns: {
+    checkpointId: integer('checkpoint_id').references('data_checkpoints (id) ON DELETE CASCADE'),
+    label: text('label'),
+  },
+  primaryKey: ['checkpointId'],
+});
+
+/**
+ * Owners (a table or an app) whose folders a delete released: a sweep deletes the files nothing
+ * names and drops the note once nothing of the folder is left to keep. Written in the commit of
+ * the owner's delete, so a host stopped after it still sweeps. Host bookkeeping, no page's.
+ */
+export const releasedFileNotes = defineTable({
+  name: 'released_file_notes',
+  recordName: 'ReleasedFileNote',
+  columns: {
+    scope: text('scope'),
+    uid: text('uid'),
+  },
+  primaryKey: ['scope', 'uid'],
+});

@@ -4,8 +4,9 @@
 import { TableRepository } from '../../db/daos/table_repository.js';
 import { IColumnsCompanion, ITablesCompanion, LinksCompanion, type IColumn } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
+import { translate } from '../../shell/i18n/translate.js';
 import { newShortId12, newShortId16 } from '../ids.js';
-import { twoWayColumnUid } from '../values/column_config.js';
+import { linkTableUid, twoWayColumnUid, type ColumnLike } from '../values/column_config.js';
 import type { ColumnType } from '../values/enums.js';
 import { parseColumnSpecs } from './column_specs.js';
 import { markTableDirty } from './table_dirty.js';
@@ -98,6 +99,22 @@ proto.createTable = async function (this: TableRepository, name: string, color: 
   return uid;
 };
 
+/** A write into a table health sync keeps: every writer of a two-way pair refuses it for either end. */
+export class TableLockedError extends Error {
+  constructor(readonly tableUid: string) {
+    super(translate('readonly_table_locked_reason'));
+    this.name = 'TableLockedError';
+  }
+}
+
+/** Refuses, inside the write's transaction, a pair whose other end lies in a locked table. */
+export async function refuseLockedTables(repo: TableRepository, tableUids: Iterable<string>): Promise<void> {
+  for (const uid of new Set(tableUids)) {
+    const rows = await repo.db.customSelect("SELECT 1 FROM sync_tables WHERE table_uid = ? AND backend = 'health' LIMIT 1", [uid]);
+    if (rows.length > 0) throw new TableLockedError(uid);
+  }
+}
+
 proto.createTableWithColumns = async function (
   this: TableRepository,
   name: string,
@@ -106,9 +123,11 @@ proto.createTableWithColumns = async function (
   uid: string = newShortId12(),
 ): Promise<string> {
   const touched = new Set<string>();
+  const columns = parseColumnSpecs(specs, name, uid);
   await this.transaction(async () => {
+    await refuseLockedTables(this, columns.filter((c) => c.tableUid !== uid).map((c) => c.tableUid));
     await this.dao.insertTable(tableForInsert(uid, name, color, Date.now()));
-    for (const column of parseColumnSpecs(specs, name, uid)) {
+    for (const column of columns) {
       await this.dao.insertColumn(columnForInsert(column));
       if (column.tableUid !== uid) touched.add(column.tableUid);
     }
@@ -125,11 +144,22 @@ proto.insertColumn = async function (this: TableRepository, column: IColumn): Pr
   return stored;
 };
 
+/**
+ * A two-way link's partner is the column it names only when that one is a two-way link of the
+ * link's target table naming it back: any other column it names (a package's, a tool's slip) is
+ * no partner, and is neither deleted nor changed with it.
+ */
+export function isTwoWayPartner(column: ColumnLike & { tableUid: string }, peer: ColumnLike & { tableUid: string }): boolean {
+  return column.type === 'two_way_link' && peer.type === 'two_way_link' && peer.uid !== column.uid &&
+    twoWayColumnUid(column) === peer.uid && peer.tableUid === linkTableUid(column) && twoWayColumnUid(peer) === column.uid;
+}
+
 proto.findColumnPeer = async function (this: TableRepository, column: IColumn): Promise<IColumn | null> {
   if (column.type !== 'two_way_link') return null;
   const peerUid = twoWayColumnUid(column);
   if (peerUid === null || peerUid === column.uid) return null;
-  return this.dao.getColumnByUid(peerUid);
+  const peer = await this.dao.getColumnByUid(peerUid);
+  return peer && isTwoWayPartner(column, peer) ? peer : null;
 };
 
 proto.findColumnWithPeer = async function (this: TableRepository, columnUid: string): Promise<ColumnWithPeer | null> {

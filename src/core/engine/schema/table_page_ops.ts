@@ -30,7 +30,7 @@ import { SyncScheduler } from '../values/sync_scheduler.js';
 import { type ImageReferenceContext, RowCellValidator } from '../values/validation.js';
 import { refuseForeignLinkTargets } from '../values/link_targets.js';
 import { pickTitleColumn } from './column_specs.js';
-import { canonicalLinkEnds, columnForInsert } from './schema_ops.js';
+import { canonicalLinkEnds, columnForInsert, isTwoWayPartner, refuseLockedTables } from './schema_ops.js';
 import { markTableDirty } from './table_dirty.js';
 
 /** A column mirrors a Notion status property: its options are the remote's. */
@@ -74,7 +74,7 @@ declare module '../../db/daos/table_dao.js' {
     removeOptionFromCells(tableUid: string, columnUid: string, optionUid: string): Promise<number>;
     setLinksRightColumn(leftColumnUid: string, rightColumnUid: string): Promise<number>;
     linksWithRightColumn(rightColumnUid: string): Promise<Link[]>;
-    clearLinksRightColumn(rightColumnUid: string): Promise<number>;
+    clearLinksRightColumn(leftColumnUid: string, rightColumnUid: string): Promise<number>;
     insertLinks(rows: readonly LinksCompanion[]): Promise<void>;
     deleteColumnRow(uid: string): Promise<number>;
     rowsByUids(uids: readonly string[], columns: readonly QueryColumn[], presentColumns: PresentColumnMap): Promise<IRow[]>;
@@ -171,8 +171,8 @@ dao.linksWithRightColumn = async function (this: TableDao, rightColumnUid: strin
   return (await this.db.customSelect('SELECT * FROM links WHERE right_column_uid = ?', [rightColumnUid])).map((r) => Link.fromRow(r));
 };
 
-dao.clearLinksRightColumn = async function (this: TableDao, rightColumnUid: string): Promise<number> {
-  const r = await this.db.customWrite('UPDATE links SET right_column_uid = NULL WHERE right_column_uid = ?', [rightColumnUid], [{ table: 'links', kind: 'update' }]);
+dao.clearLinksRightColumn = async function (this: TableDao, leftColumnUid: string, rightColumnUid: string): Promise<number> {
+  const r = await this.db.customWrite('UPDATE links SET right_column_uid = NULL WHERE left_column_uid = ? AND right_column_uid = ?', [leftColumnUid, rightColumnUid], [{ table: 'links', kind: 'update' }]);
   return r.changes;
 };
 
@@ -276,7 +276,9 @@ repo.saveColumn = async function (this: TableRepository, column: ColumnLike, bas
   const saved = await this.transaction(async () => {
     const stored = await this.dao.getColumnByUid(column.uid);
     if (!stored) return null;
-    const next = base ? rebaseColumn({ ...column, name: base.name, type: base.type }, base, stored) : column;
+    const rebased = base ? rebaseColumn({ ...column, name: base.name, type: base.type }, base, stored) : column;
+    // A save of options or settings never rewires a two-way pair: its target and partner stay as stored.
+    const next = stored.type === 'two_way_link' ? { ...rebased, config: { ...rebased.config, link_table_uid: stored.config['link_table_uid'], link_two_way_column_uid: stored.config['link_two_way_column_uid'] } } : rebased;
     await this.guardStatusColumnOptions(stored, next);
     await this.dao.updateColumnByUid(column.uid, icolumns.companion({ config: next.config }));
     return this.dao.getColumnByUid(column.uid);
@@ -299,6 +301,7 @@ repo.updateColumn = async function (this: TableRepository, changed: ColumnLike, 
       const held = await this.db.customSelect('SELECT 1 FROM links WHERE left_column_uid = ? OR right_column_uid = ? LIMIT 1', [now.uid, now.uid]);
       if (held.length > 0) throw new Error(translateWithArgs('link_target_change_refused', [now.name]));
     }
+    await keepTwoWayPartner(this, now, next);
     const kept = new Set(safeOptions(next).map((o) => o.uid));
     for (const option of safeOptions(now)) {
       if (kept.has(option.uid)) continue;
@@ -311,6 +314,39 @@ repo.updateColumn = async function (this: TableRepository, changed: ColumnLike, 
   if (stored) markTableDirty(stored.tableUid);
   return stored;
 };
+
+/** A two-way link's change that would leave it naming a column that is not its partner. */
+export class TwoWayPartnerRefused extends Error {
+  constructor(readonly columnName: string) {
+    super('The two-way link "' + columnName + '" can only name the reverse column of its target table that names it back');
+    this.name = 'TwoWayPartnerRefused';
+  }
+}
+
+/**
+ * The partner rule of a change to a two-way link (`now` as stored, `next` the change over it): a
+ * new target takes the reverse column along (it holds no links: a target with links is refused
+ * before), and the partner it names afterwards must live in the target and name it back.
+ */
+async function keepTwoWayPartner(repoOf: TableRepository, now: IColumn, next: ColumnLike): Promise<void> {
+  if (next.type !== 'two_way_link') return;
+  const pointer = twoWayColumnUid(next);
+  const retarget = linkTableUid(now) !== linkTableUid(next);
+  if (!retarget && pointer === twoWayColumnUid(now)) return;
+  const partner = pointer === null ? null : await repoOf.dao.getColumnByUid(pointer);
+  const target = linkTableUid(next);
+  const moving = retarget && partner !== null && pointer === twoWayColumnUid(now) && isTwoWayPartner(now, partner);
+  if (moving && target) {
+    if (!(await repoOf.getTable(target))) throw new TwoWayPartnerRefused(now.name);
+    await refuseLockedTables(repoOf, [partner.tableUid, target]);
+    await repoOf.dao.removeCellKey(partner.tableUid, partner.uid);
+    await repoOf.dao.updateColumnByUid(partner.uid, icolumns.companion({ tableUid: target, updateTime: new Date() }));
+    markTableDirty(partner.tableUid);
+    markTableDirty(target);
+    return;
+  }
+  if (pointer !== null && (!partner || !isTwoWayPartner({ ...next, uid: now.uid, tableUid: now.tableUid }, partner))) throw new TwoWayPartnerRefused(now.name);
+}
 
 /** A column changed meanwhile in a way the caller's change cannot be laid over (its type). */
 export class ColumnChangedMeanwhile extends ChangedElsewhere {
@@ -381,7 +417,11 @@ function safeOptions(c: ColumnLike): { uid: string; name: string }[] {
 }
 
 repo.insertTwoWayLinkColumns = async function (this: TableRepository, column: IColumn, reverse: IColumn): Promise<[IColumn, IColumn]> {
+  // The two ends must name each other and each other's tables: a pair written otherwise would
+  // delete, with either end, a column that is not its partner.
+  if (!isTwoWayPartner(column, reverse) || !isTwoWayPartner(reverse, column)) throw new TwoWayPartnerRefused(column.name);
   const pair = await this.transaction(async (): Promise<[IColumn, IColumn]> => {
+    await refuseLockedTables(this, [column.tableUid, reverse.tableUid]);
     const a = await this.dao.insertColumn(columnForInsert(column));
     if (!a) throw new Error('Failed to insert two-way link source column: ' + column.uid);
     const b = await this.dao.insertColumn(columnForInsert(reverse));
@@ -532,6 +572,8 @@ async function toTwoWayLink(repoOf: TableRepository, column: IColumn): Promise<C
     version: 0,
   });
   const result = await repoOf.transaction(async () => {
+    // The reverse column goes into the target: a table health sync keeps is refused, as a new pair is.
+    await refuseLockedTables(repoOf, [target]);
     const storedReverse = await repoOf.dao.insertColumn(columnForInsert(reverse));
     if (!storedReverse) return null;
     logDebug('Created reverse link column: ' + reverseUid);
@@ -568,12 +610,13 @@ async function toOneWayLink(repoOf: TableRepository, column: IColumn): Promise<C
     logError('Two-way column uid is null for column ' + column.uid);
     return { kind: 'unchanged', reason: 'Two-way column uid is null for column ' + column.uid };
   }
-  const partner = await repoOf.dao.getColumnByUid(partnerUid);
+  // Only a true partner goes with it: a column the pointer names in another table is not its to delete.
+  const partner = await repoOf.findColumnPeer(column);
   const owner = isPrimaryLinkEnd(column);
   const now = new Date();
   const changed = await repoOf.transaction(async () => {
     if (owner) {
-      await repoOf.dao.clearLinksRightColumn(partnerUid);
+      await repoOf.dao.clearLinksRightColumn(column.uid, partnerUid);
       logDebug('Cleared rightColumnUid for links with rightColumnUid=' + partnerUid);
     } else {
       // Rows a turn-round left under this column's own uid would collide with the ones written back.
@@ -584,8 +627,10 @@ async function toOneWayLink(repoOf: TableRepository, column: IColumn): Promise<C
         logDebug(`Migrated ${seen.length} links to one-way for column ${column.uid}`);
       }
     }
-    await repoOf.dao.deleteColumnRow(partnerUid);
-    logDebug('Deleted reverse link column: ' + partnerUid);
+    if (partner) {
+      await repoOf.dao.deleteColumnRow(partnerUid);
+      logDebug('Deleted reverse link column: ' + partnerUid);
+    }
     const config = { ...column.config, link_two_way_column_uid: null };
     await repoOf.dao.updateColumnByUid(column.uid, icolumns.companion({ type: 'one_way_link', config, updateTime: now }));
     return repoOf.dao.getColumnByUid(column.uid);

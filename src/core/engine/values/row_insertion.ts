@@ -134,6 +134,16 @@ export const INSERT_CHUNK_ROWS = 1000;
 /** Rows without links handed to the database in one turn; the event loop runs between turns. */
 const INSERT_RUN_ROWS = 200;
 
+/** Gives the event loop a turn once the running work has held it this long (ms). */
+function sliceYielder(sliceMs = 8): () => Promise<void> {
+  let last = performance.now();
+  return async () => {
+    if (performance.now() - last < sliceMs) return;
+    await new Promise<void>((r) => setImmediate(r));
+    last = performance.now();
+  };
+}
+
 /** The table went away (to the trash, or taken by a restore) while the write waited: nothing more goes in. */
 export class TableGoneMeanwhile extends Error {
   constructor(readonly tableUid: string) {
@@ -194,6 +204,8 @@ TableRepository.prototype.insertRowsReporting = async function (
   options: InsertRowsOptions = {},
 ): Promise<{ results: (RowInsertResult | null)[]; failure?: InsertFailure }> {
   const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context };
+  // A large batch checks and writes in slices, each a turn of the event loop of its own.
+  const pause = sliceYielder();
   // The keys each caller gave, before defaults: a value given for a column deleted meanwhile is
   // refused, a default of it is only dropped.
   const givenKeys = cellMaps.map((m) => Object.keys(m).filter((k) => m[k] !== null && m[k] !== undefined));
@@ -201,6 +213,7 @@ TableRepository.prototype.insertRowsReporting = async function (
   for (const cells of cellMaps) {
     applyColumnDefaults(cells, columns);
     RowCellValidator.validateRow(cells, columns, true, validate);
+    await pause();
   }
   for (const column of columns) {
     const target = isLinkType(column.type) ? linkTableUid(column) : null;
@@ -278,6 +291,8 @@ TableRepository.prototype.insertRowsReporting = async function (
       return { results, failure: { index: before, error: failure ? failure.error : commitError } };
     }
     if (failure) return { results, failure: { index: results.length, error: failure.error } };
+    // Between chunks, never inside one: other callers' work runs while nothing is held.
+    await turn();
   }
   SyncScheduler.instance.markTableDirty(tableUid);
   return { results };
@@ -304,9 +319,11 @@ TableRepository.prototype.insertNewTableRows = async function (
   if (cellMaps.some((m) => hasLinkTargets(m, columns))) return (await this.insertRows(columns, cellMaps, tableUid, createTimes, options)).filter((r) => r?.row).length;
   if (createTimes && createTimes.length < cellMaps.length) throw new RangeError(`no create time for row ${createTimes.length} of ${cellMaps.length}`);
   const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context };
+  const pause = sliceYielder();
   for (const cells of cellMaps) {
     applyColumnDefaults(cells, columns);
     RowCellValidator.validateRow(cells, columns, true, validate);
+    await pause();
   }
   let written = 0;
   for (let start = 0; start < cellMaps.length; start += NEW_TABLE_CHUNK_ROWS) {

@@ -8,6 +8,8 @@ export const en_US: Record<string, string> = {
   page_deleted: 'Page deleted',
   chat_generate_page_hint: 'Generate pages from chat',
   app_initializing: 'App is initializing',
+  data_table_gone: 'the table no longer exists or is in the trash',
+  data_row_gone: 'the record no longer exists',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -19,4 +21,6 @@ export const zh_CN: Record<string, string> = {
   page_deleted: '页面已删除',
   chat_generate_page_hint: '从对话生成页面',
   app_initializing: '应用初始化中',
+  data_table_gone: '表格已不存在或在回收站中',
+  data_row_gone: '该记录已不存在',
 };

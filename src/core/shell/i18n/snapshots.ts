@@ -15,6 +15,8 @@ export const en_US: Record<string, string> = {
   data_redo_unavailable: 'Nothing to redo',
   data_sync: 'Data Sync',
   data_sync_tip: 'Keep your tables in step with Notion and Health',
+  checkpoint_before_data_process: 'Before AI data processing',
+  checkpoint_before_sheet_import: 'Before the sheet import',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -33,4 +35,6 @@ export const zh_CN: Record<string, string> = {
   data_redo_unavailable: '没有可重做的操作',
   data_sync: '数据同步',
   data_sync_tip: '让表格与 Notion 和健康数据保持同步',
+  checkpoint_before_data_process: 'AI 数据处理之前',
+  checkpoint_before_sheet_import: '表格导入之前',
 };

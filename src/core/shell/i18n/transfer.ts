@@ -1,7 +1,9 @@
 // Texts of imports and exports; both maps hold the same keys.
 export const en_US: Record<string, string> = {
   import_failed: 'Import failed: %s',
+  import_table_changed: 'Import stopped: table "%s" was deleted or its columns changed while it was being filled',
   export_failed: 'Export failed: %s',
+  export_table_kept_changing: 'the table kept changing as the export started; try again',
   charset_not_find: 'File encoding was not recognized',
   select_charset: 'Select file encoding',
   un_csv_file_alert: 'Please select a CSV file',
@@ -33,7 +35,9 @@ export const en_US: Record<string, string> = {
 
 export const zh_CN: Record<string, string> = {
   import_failed: '导入失败：%s',
+  import_table_changed: '导入已停止：表“%s”在填充期间被删除或其列被更改',
   export_failed: '导出失败：%s',
+  export_table_kept_changing: '导出开始时表一直在变化，请重试',
   charset_not_find: '未能识别文件编码',
   select_charset: '选择文件编码',
   un_csv_file_alert: '请选择 CSV 文件',

@@ -29,8 +29,10 @@ export function textSlices(text: string, size = TEXT_SLICE_CHARS): string[] {
   const out: string[] = [];
   for (let at = 0; at < text.length; ) {
     let end = Math.min(text.length, at + size);
+    // Only a high surrogate with its low one after it is a pair: a lone one is escaped alone.
     const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    const next = text.charCodeAt(end);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end++;
     out.push(text.slice(at, end));
     at = end;
   }
@@ -51,6 +53,8 @@ function swapLongTexts(v: unknown, long: string[], depth: number, min: number): 
     return marker(long.length - 1);
   }
   if (depth === 0 || typeof v !== 'object' || v === null || Array.isArray(v) || Object.getPrototypeOf(v) !== Object.prototype) return v;
+  // An object that writes itself may leave its texts out: it is written whole.
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v;
   let copy: Record<string, unknown> | undefined;
   for (const [k, x] of Object.entries(v)) {
     const y = swapLongTexts(x, long, depth - 1, min);

@@ -21,7 +21,11 @@ export { SqlRefusedError };
 
 /** A failed precondition whose message is shown as it is. */
 export class DataStateError extends Error {
-  constructor(message: string) {
+  /** `reason`: the refusal in the person's language, for screens that show it. */
+  constructor(
+    message: string,
+    readonly reason?: string,
+  ) {
     super(message);
     this.name = 'DataStateError';
   }
@@ -44,7 +48,7 @@ export class MiniAppDataService {
   /** A table that sync keeps (health) takes no writes from pages, tools or chats. */
   private async refuseLocked(tableUids: Iterable<string>): Promise<void> {
     for (const uid of new Set(tableUids)) {
-      if (await this.repo.isTableLocked(uid)) throw new DataStateError(translate('readonly_table_locked_reason'));
+      if (await this.repo.isTableLocked(uid)) throw new DataStateError(translate('readonly_table_locked_reason'), translate('readonly_table_locked_reason'));
     }
   }
 
@@ -54,18 +58,19 @@ export class MiniAppDataService {
 
   /** Deletes one row (its links go with it); 0 or 1. */
   async deleteRow(rowUid: string): Promise<number> {
-    const tables = await this.tablesOfRows([rowUid]);
-    for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
-    await this.refuseLocked(tables);
-    return this.repo.deleteRowsByUids([rowUid]);
+    return this.deleteRows([rowUid]);
   }
 
   async deleteRows(rowUids: readonly string[]): Promise<number> {
     const uids = [...new Set(rowUids)];
-    const tables = await this.tablesOfRows(uids);
-    for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
-    await this.refuseLocked(tables);
-    return this.repo.deleteRowsByUids(uids);
+    // Decided in the delete's own transaction: a table trashed while the delete waited for its
+    // turn comes back from the trash with these rows.
+    return this.repo.transaction(async () => {
+      const tables = await this.tablesOfRows(uids);
+      for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
+      await this.refuseLocked(tables);
+      return this.repo.deleteRowsByUids(uids);
+    });
   }
 
   /**
@@ -95,7 +100,7 @@ export class MiniAppDataService {
 
   /** Rows go only into a table that exists and is not in the trash. */
   async refuseMissingTable(tableUid: string): Promise<void> {
-    if (!(await this.repo.getTable(tableUid))) throw new DataStateError('表不存在: ' + tableUid);
+    if (!(await this.repo.getTable(tableUid))) throw new DataStateError('表不存在: ' + tableUid, translate('data_table_gone'));
   }
 
   /**
@@ -104,14 +109,14 @@ export class MiniAppDataService {
    */
   async updateRow(cells: JsonMap, rowUid: string, tableUid: string, context?: ImageReferenceContext, { strict = false }: { strict?: boolean } = {}): Promise<IRow> {
     const row = await this.repo.getRowByUid(rowUid);
-    if (!row) throw new DataStateError('Row not found: ' + rowUid);
+    if (!row) throw new DataStateError('Row not found: ' + rowUid, translate('data_row_gone'));
     await this.refuseMissingTable(tableUid);
     await this.refuseLocked([row.tableUid, tableUid]);
     const columns = await this.repo.getColumns(tableUid);
     const current = await this.currentCells(row, columns);
     const merged: JsonMap = { ...current, ...cells };
     const result = await this.repo.updateRowCells(merged, columns, current, rowUid, tableUid, { context, strict });
-    if (!result.row) throw new DataStateError('Row not found: ' + rowUid);
+    if (!result.row) throw new DataStateError('Row not found: ' + rowUid, translate('data_row_gone'));
     return result.row;
   }
 

@@ -37,6 +37,9 @@ export function kvHandlers(db: () => AppDatabase = () => AppDatabase.instance): 
     prefix === ''
       ? ['app_uid = ?', [app]]
       : ["app_uid = ? AND key LIKE ? ESCAPE '\\' AND substr(key, 1, length(?)) = ?", [app, likePrefix(prefix), prefix, prefix]];
+  // Whether the app still lives is read in the write's own transaction: an app taken away while
+  // the write waited (a restore on another connection) is not written for.
+  const writing = <T>(body: () => Promise<T>): Promise<T> => db().transaction(body);
   return {
     kvGet: async (args, ctx) => {
       const app = requireApp(ctx);
@@ -44,38 +47,41 @@ export function kvHandlers(db: () => AppDatabase = () => AppDatabase.instance): 
       const v = rows[0]?.['value'];
       return typeof v === 'string' ? v : 'null';
     },
-    kvSet: async (args, ctx) => {
-      const app = await requireWritingApp(ctx, db());
-      const k = key(args);
-      const raw = required(args, 1, 'value');
-      let canonical: string;
-      try {
-        canonical = JSON.stringify(JSON.parse(raw));
-      } catch {
-        throw new BridgeError('kv: value must be valid JSON and <= 262144 bytes');
-      }
-      if (Buffer.byteLength(canonical, 'utf8') > KV_VALUE_MAX_BYTES) throw new BridgeError('kv: value must be valid JSON and <= 262144 bytes');
-      await db().customWrite(
-        'INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT(app_uid, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-        [app, k, canonical, Math.floor(Date.now() / 1000)],
-        KV_WRITE,
-      );
-      return true;
-    },
-    kvRemove: async (args, ctx) => {
-      const app = await requireWritingApp(ctx, db());
-      const r = await db().customWrite('DELETE FROM app_kv WHERE app_uid = ? AND key = ?', [app, key(args)], KV_WRITE);
-      return r.changes > 0;
-    },
+    kvSet: (args, ctx) =>
+      writing(async () => {
+        const app = await requireWritingApp(ctx, db());
+        const k = key(args);
+        const raw = required(args, 1, 'value');
+        let canonical: string;
+        try {
+          canonical = JSON.stringify(JSON.parse(raw));
+        } catch {
+          throw new BridgeError('kv: value must be valid JSON and <= 262144 bytes');
+        }
+        if (Buffer.byteLength(canonical, 'utf8') > KV_VALUE_MAX_BYTES) throw new BridgeError('kv: value must be valid JSON and <= 262144 bytes');
+        await db().customWrite(
+          'INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES (?, ?, ?, ?) ' +
+            'ON CONFLICT(app_uid, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+          [app, k, canonical, Math.floor(Date.now() / 1000)],
+          KV_WRITE,
+        );
+        return true;
+      }),
+    kvRemove: (args, ctx) =>
+      writing(async () => {
+        const app = await requireWritingApp(ctx, db());
+        const r = await db().customWrite('DELETE FROM app_kv WHERE app_uid = ? AND key = ?', [app, key(args)], KV_WRITE);
+        return r.changes > 0;
+      }),
     kvKeys: async (args, ctx) => {
       const [w, params] = where(requireApp(ctx), typeof args[0] === 'string' ? args[0] : '');
       const rows = await db().customSelect('SELECT key FROM app_kv WHERE ' + w + ' ORDER BY key ASC', params);
       return JSON.stringify(rows.map((r) => r['key']));
     },
-    kvClear: async (args, ctx) => {
-      const [w, params] = where(await requireWritingApp(ctx, db()), typeof args[0] === 'string' ? args[0] : '');
-      return (await db().customWrite('DELETE FROM app_kv WHERE ' + w, params, KV_WRITE)).changes;
-    },
+    kvClear: (args, ctx) =>
+      writing(async () => {
+        const [w, params] = where(await requireWritingApp(ctx, db()), typeof args[0] === 'string' ? args[0] : '');
+        return (await db().customWrite('DELETE FROM app_kv WHERE ' + w, params, KV_WRITE)).changes;
+      }),
   };
 }

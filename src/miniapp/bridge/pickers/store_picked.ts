@@ -139,7 +139,14 @@ export function pickedName(raw: string | null): string {
  * by the caller. Answers {entry, toast?}; an image over 20 MiB answers no entry and the
  * size toast, without keeping its bytes.
  */
-export async function handlePickedUpload(req: IncomingMessage, res: ServerResponse, url: URL, appUid: string, fileUrl: PickedFileUrl): Promise<void> {
+export async function handlePickedUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  appUid: string,
+  fileUrl: PickedFileUrl,
+  refusal: () => Promise<string | undefined> = async () => undefined,
+): Promise<void> {
   const json = (status: number, body: unknown) => {
     const text = JSON.stringify(body);
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
@@ -156,6 +163,9 @@ export async function handlePickedUpload(req: IncomingMessage, res: ServerRespon
     return json(413, { error: { code: 'too_large', message: 'The file is too large' } });
   }
   try {
+    // Asked again once the bytes are in: an app trashed or deleted while they came keeps nothing.
+    const late = await refusal();
+    if (late !== undefined) return json(403, { error: { code: 'forbidden', message: late } });
     const answer = await storePicked(appUid, staged, name, asImage);
     if (answer.entry) answer.entry.url = fileUrl(answer.entry.path, appUid);
     json(200, answer);
@@ -218,6 +228,7 @@ export function pickedUploadRoute(
       res.end(JSON.stringify({ error: { code: 'forbidden', message: refusal } }));
       return;
     }
-    await handlePickedUpload(req, res, url, load.appUid, fileUrl);
+    const appUid = load.appUid;
+    await handlePickedUpload(req, res, url, appUid, fileUrl, () => writeRefusal(appUid));
   };
 }

@@ -12,7 +12,7 @@ export interface ComposedPageServerOptions extends Omit<PageServerOptions, 'rout
 }
 
 export function createPageServer(opts: ComposedPageServerOptions): { server: PageServer; caches: RemoteCaches } {
-  const caches = new RemoteCaches({ ...opts.cache, download: clientDownloader(opts.client) });
+  const caches = new RemoteCaches({ storeRefusal: opts.appWriteRefusal, ...opts.cache, download: clientDownloader(opts.client) });
   const proxies = new PageProxies(opts.client, { receiveMs: opts.fetchReceiveMs });
   const server = new PageServer({ ...opts, routes: { ...caches.routes(), ...proxies.routes() } });
   return { server, caches };

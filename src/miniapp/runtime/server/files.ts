@@ -196,7 +196,8 @@ export async function serveAppFile(req: IncomingMessage, res: ServerResponse, qu
       res.setHeader('connection', 'close');
       return end(res, 403, refusal);
     }
-    return uploadAppFile(req, res, appUid, valid, scope, opts.quotaBytes ?? APP_FILE_QUOTA_BYTES);
+    const writeRefusal = opts.writeRefusal;
+    return uploadAppFile(req, res, appUid, valid, scope, opts.quotaBytes ?? APP_FILE_QUOTA_BYTES, writeRefusal && (() => writeRefusal(appUid)));
   }
   return serveStaticAppFile(req, res, appFileRelativePath(appUid, valid, scope === 'cache')!, appUid, opts.allowedTables);
 }
@@ -226,7 +227,15 @@ function uniqueMicros(): number {
   return lastMicros;
 }
 
-export async function uploadAppFile(req: IncomingMessage, res: ServerResponse, appUid: string, p: string, scope: AppFileScope, quota: number): Promise<void> {
+export async function uploadAppFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  appUid: string,
+  p: string,
+  scope: AppFileScope,
+  quota: number,
+  refusal?: () => Promise<string | undefined>,
+): Promise<void> {
   let tmp: string | undefined;
   let overQuota: UploadError | undefined;
   try {
@@ -261,6 +270,9 @@ export async function uploadAppFile(req: IncomingMessage, res: ServerResponse, a
     });
     await Promise.race([pipeline(req, counter, out), cutOff]);
     if (!req.complete) throw new Error('upload aborted');
+    // Asked again once the body is in: an app trashed or deleted while it came gets no file.
+    const late = await refusal?.();
+    if (late !== undefined) throw new UploadError(late, 403);
     await rename(tmp, target);
     tmp = undefined;
     const body = JSON.stringify({ path: valid, url: appFileUrl(valid, scope === 'cache'), size: written });

@@ -41,6 +41,8 @@ export interface RemoteCacheOptions {
   mirrors?: Readonly<Record<string, readonly string[]>>;
   maxItemBytes?: number;
   folderBudgetBytes?: number;
+  /** Why an app's folder may not be written (its app is in the trash or deleted for good), or undefined. */
+  storeRefusal?: (appUid: string) => Promise<string | undefined>;
 }
 
 export interface CacheResult {
@@ -217,7 +219,6 @@ export class RemoteCaches {
     const label = kind === 'resource' ? 'remote resource cache failed' : 'remote image cache failed';
     try {
       const folder = this.cacheFolder(kind, appUid);
-      await mkdir(folder, { recursive: true });
       const { headers, url: target } = buildProxyRequestUrl(url);
       const key = cacheKeyFor(target, headers);
       const hit = await this.lookup(folder, key, kind);
@@ -248,6 +249,11 @@ export class RemoteCaches {
           contentType = given ?? mimeTypeForPath(safePath(target));
         }
         const ext = extensionFor(kind, kind === 'image' ? t : contentType, target);
+        // Decided once the answer is in: a page whose app went meanwhile gets it, but its
+        // folder, maybe swept already, is not made again.
+        const refused = appUid && this.opts.storeRefusal ? await this.opts.storeRefusal(appUid) : undefined;
+        if (refused) return { body, contentType };
+        await mkdir(folder, { recursive: true });
         const stored = await this.storeWithinBudget(folder, key + '.' + ext, body);
         if (!stored) logWarning('cache skipped by size limit: ' + url);
         return { body, contentType };

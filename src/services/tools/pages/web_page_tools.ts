@@ -400,7 +400,7 @@ export class WebPageTools implements ToolGroup {
     if (!page || page.app_uid !== appUid) return new ToolResult('Page not found: ' + uid);
     if (args['restore'] === true) {
       if (!page.deletedAt) return new ToolResult('Page is not in trash: ' + uid);
-      await new TableTrashService(db).restorePageFromTrash(uid);
+      await new TableTrashService(db).restorePageFromTrash(uid, { backIntoTabs: false });
       return new ToolResult(prettyJson({ success: true, action: 'restore', restored_page_uid: uid }), changedDetail([uid]));
     }
     return this.planned(appUid, context, async (ops) => {

@@ -244,9 +244,10 @@ export class DataProcessRun {
         for (const uid of distinct) rows.push(await this.lookupRow(uid));
         if (rows.length === 0) return { deleted_count: 0 };
         const n = await this.data.deleteRows(rows.map((r) => r.uid));
-        if (n !== rows.length) throw new Error('Failed to delete all rows');
+        // Counted before any refusal: rows deleted elsewhere meanwhile stop the call, but what it deleted is the run's change.
         this.stats.deleted += n;
-        for (const r of rows) this.stats.tableUids.add(r.tableUid);
+        if (n > 0) for (const r of rows) this.stats.tableUids.add(r.tableUid);
+        if (n !== rows.length) throw new Error('Failed to delete all rows: ' + n + ' of ' + rows.length + ' deleted');
         return { deleted_count: n };
       }
       default:
@@ -275,6 +276,9 @@ export class DataProcessRun {
   }
 }
 
+/** The name of the checkpoint taken before a processing run, so it is found after a stop. */
+export const CHECKPOINT_BEFORE_DATA_PROCESS = 'checkpoint_before_data_process';
+
 /** Makes the checkpoint a processing run can be undone to; undefined when history is unavailable. */
 export type CheckpointMaker = () => Promise<string>;
 
@@ -282,7 +286,7 @@ export class DataProcessTools implements ToolGroup {
   constructor(
     private readonly repo: () => TableRepository = () => TableRepository.instance,
     private readonly options: DataProcessOptions = {},
-    private readonly checkpoint: CheckpointMaker = () => new DataHistoryService(this.repo().db).createCheckpoint(),
+    private readonly checkpoint: CheckpointMaker = () => new DataHistoryService(this.repo().db).createCheckpoint(CHECKPOINT_BEFORE_DATA_PROCESS),
   ) {}
 
   serves(tool: string): boolean {

@@ -120,13 +120,26 @@ const splitParts = (t: string) => t.split(SPLIT).map((p) => p.trim()).filter((p)
  * known becomes a new option of the column (its config is changed in place, `onNewOption`
  * is told).
  */
+const GROUPED_NUMBER = /^[+-]?\d{1,3}(,\d{3})+(\.\d+)?$/;
+
+/** A cell with text that the column cannot take: the import leaves it empty and says so. */
+export function isDroppedImportCell(column: IColumn, value: unknown, converted: unknown): boolean {
+  if (converted !== undefined) return false;
+  const t = (value === null || value === undefined ? '' : textOf(value)).trim();
+  if (t === '') return false;
+  // An unchecked word is an empty checkbox, as written.
+  return !(column.type === 'checkbox' && parseCheckboxWord(t) === false);
+}
+
 export function convertImportValue(column: IColumn, onNewOption: () => void, value: unknown, optionIndex: Map<string, string>): unknown {
   const t = (value === null || value === undefined ? '' : textOf(value)).trim();
   if (t === '') return undefined;
   switch (column.type) {
     case 'number': {
-      if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return undefined;
-      const n = Number(t);
+      // A sheet writes large numbers grouped by thousands ("1,234.50"): the grouping is read, not refused.
+      const plain = GROUPED_NUMBER.test(t) ? t.replace(/,/g, '') : t;
+      if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(plain)) return undefined;
+      const n = Number(plain);
       return Number.isFinite(n) ? n : undefined;
     }
     case 'text': return t;

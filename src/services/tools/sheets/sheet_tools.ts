@@ -17,6 +17,7 @@ import { translate, translateWithArgs } from '../../../core/shell/i18n/translate
 import { logError, logWarning } from '../../../core/shell/logger.js';
 import { newImageFileName } from '../../../core/shell/storage_path.js';
 import { MiniAppDataService, rowsViewName } from '../../../miniapp/bridge/data/mini_app_data_service.js';
+import { DataHistoryService } from '../../../core/history/data_history_service.js';
 import { SandboxWorker, sandboxProgram } from '../sandbox/sandbox_worker.js';
 import { IntValue, TextValue, toSheetCellValue, type SheetCellValue } from '../../../sheets/index.js';
 import { checkedAtSnapshot, EXPORT_BATCH_ROWS, exportAgainOnChange, type ExportCellRule, pushedBatches, writeTableExport } from '../../export/table_export.js';
@@ -24,13 +25,15 @@ import { intArgument } from '../table_tool_pieces.js';
 import { textArgument } from '../table_tools.js';
 import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 import {
-  convertImportValue, exportCellText, exportCellTextOf, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
+  convertImportValue, exportCellText, isDroppedImportCell, exportCellTextOf, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
   readScriptMappingResult, safeFileName, type ScriptMappingResult,
 } from './sheet_pieces.js';
 import { csvRowsOffThread as readCsvRows, sheetNamesOffThread as workbookSheetNames, workbookSheetOffThread as readWorkbookSheet } from './sheet_jobs.js';
 
 const NO_FILE = 'file_id not found, please check the @file tag.';
 const pretty = (v: unknown) => new ToolResult(JSON.stringify(v, null, 2));
+/** Dropped cells named one by one in the answer; the count covers them all. */
+const DROPPED_CELLS_LISTED = 50;
 export const SCRIPT_MAPPING_TIMEOUT_MS = 15_000;
 
 export function isExcelFile(file: string): boolean {
@@ -95,10 +98,25 @@ export function runScriptMapping(script: string, data: { headers: string[]; rows
   });
 }
 
+/** Gives the event loop a turn once the running work has held it this long (ms). */
+function sliceYielder(sliceMs = 8): () => Promise<void> {
+  let last = performance.now();
+  return async () => {
+    if (performance.now() - last < sliceMs) return;
+    await new Promise<void>((r) => setImmediate(r));
+    last = performance.now();
+  };
+}
+
+/** The name of the checkpoint taken before a sheet import into an existing table. */
+export const CHECKPOINT_BEFORE_SHEET_IMPORT = 'checkpoint_before_sheet_import';
+
 export class SheetTools implements ToolGroup {
   constructor(
     private readonly repo: () => TableRepository = () => TableRepository.instance,
     private readonly scriptTimeoutMs = SCRIPT_MAPPING_TIMEOUT_MS,
+    /** The checkpoint an import into an existing table can be undone to. */
+    private readonly checkpoint: (repo: TableRepository) => Promise<string> = (repo) => new DataHistoryService(repo.db).createCheckpoint(CHECKPOINT_BEFORE_SHEET_IMPORT),
   ) {}
 
   serves(tool: string): boolean {
@@ -193,27 +211,39 @@ export class SheetTools implements ToolGroup {
       if (unscripted.length > 0) return new ToolResult('Columns not found in table: ' + unscripted.join(', '));
     }
     const grown = new Set<string>();
-    const convert = (column: IColumn, value: unknown) =>
-      convertImportValue(column, () => grown.add(column.uid), value, optionIndexes.get(column.uid) ?? new Map());
-    const maps: JsonMap[] = dataRows.map((row, i) => {
+    // Cells whose text the column could not take, by file row and column: left empty, and told.
+    const dropped = new Map<string, { row: number; column: string; value: string }>();
+    const convert = (column: IColumn, value: unknown, i: number) => {
+      const v = convertImportValue(column, () => grown.add(column.uid), value, optionIndexes.get(column.uid) ?? new Map());
+      const key = i + ':' + column.uid;
+      if (isDroppedImportCell(column, value, v)) dropped.set(key, { row: headerRow + 1 + i, column: column.name, value: textOf(value) });
+      else dropped.delete(key);
+      return v;
+    };
+    // A large sheet is read and checked a slice per turn of the event loop.
+    const pause = sliceYielder();
+    const maps: JsonMap[] = [];
+    for (let i = 0; i < dataRows.length; i++) {
+      const row = dataRows[i]!;
       const cells: JsonMap = {};
       for (const [uid, header] of mapping) {
         const column = columns.get(uid);
         if (!column || !IMPORTABLE_TYPES.has(column.type)) continue;
-        const v = convert(column, row[indexOf(header)!]);
+        const v = convert(column, row[indexOf(header)!], i);
         if (v !== undefined) cells[uid] = v;
       }
       if (scripted) {
         scripted.columns.forEach((uid, j) => {
           const column = columns.get(uid);
           if (!column || !IMPORTABLE_TYPES.has(column.type)) return;
-          const v = convert(column, scripted.rows[i]?.[j]);
+          const v = convert(column, scripted.rows[i]?.[j], i);
           if (v === undefined) delete cells[uid];
           else cells[uid] = v;
         });
       }
-      return cells;
-    });
+      maps.push(cells);
+      await pause();
+    }
 
     const images = await this.placeImages(grid.images, mapping, columns, maps, headers, headerRow, tableUid);
     const kept = maps.filter((m) => Object.keys(m).length > 0);
@@ -224,7 +254,10 @@ export class SheetTools implements ToolGroup {
       applyColumnDefaults(copy, columnList);
       // A check stores nothing: the insert below saves each picture once.
       RowCellValidator.validateRow(copy, columnList, true, { normalizer: checkImageReference });
+      await pause();
     }
+    // The table's rows before the import are kept in a named checkpoint: found in Data Snapshots after a stop.
+    const historyId = kept.length > 0 ? await this.checkpoint(repo) : undefined;
     // Only the options this import adds go over the column as stored: the user may have changed it meanwhile.
     const before = new Map(readColumns.map((c) => [c.uid, c]));
     // A table trashed while the file was read keeps its columns as the trash took them.
@@ -240,7 +273,12 @@ export class SheetTools implements ToolGroup {
     const out: JsonMap = { table_uid: tableUid, table_name: table.name };
     if (name !== undefined) out['file_name'] = name;
     Object.assign(out, { total_rows_in_file: dataRows.length, imported: stored.length, failed: kept.length - stored.length });
+    if (historyId !== undefined) out['history_id'] = historyId;
     // The rows before a refused one stay: the answer says where the import stopped and why.
+    if (dropped.size > 0) {
+      const list = [...dropped.values()];
+      out['dropped_cells'] = { count: list.length, cells: list.slice(0, DROPPED_CELLS_LISTED), ...(list.length > DROPPED_CELLS_LISTED ? { not_listed: list.length - DROPPED_CELLS_LISTED } : {}) };
+    }
     if (failure) Object.assign(out, { stopped_at_row: headerRow + 1 + maps.indexOf(kept[failure.index]!), error: failure.error instanceof Error ? failure.error.message : String(failure.error) });
     if (stored.length > 0) {
       // Folded, not spread: a long sheet's ids overflow the stack as arguments.

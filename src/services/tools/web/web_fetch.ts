@@ -68,10 +68,31 @@ export function fetchRequestHeaders(extra: readonly [string, string][]): [string
   return headers;
 }
 
-/** The lines of a text after CR LF and lone CR become LF; an empty text has none. */
+/** A line longer than this reads as several lines of this length: a one-line page is read in slices too. */
+export const READ_LINE_MAX_CHARS = 1000;
+/** The most text one read_web_fetch answer carries; the header says which lines it holds. */
+export const READ_ANSWER_MAX_CHARS = 40_000;
+
+/** The lines of a text after CR LF and lone CR become LF, each long one cut in pieces; an empty text has none. */
 export function contentLines(content: string): string[] {
   if (content === '') return [];
-  return content.replace(/\r\n/g, '\n').replace(/\r/g, '\n').split('\n');
+  const out: string[] = [];
+  for (const line of content.replace(/\r\n/g, '\n').replace(/\r/g, '\n').split('\n')) {
+    if (line.length <= READ_LINE_MAX_CHARS) out.push(line);
+    else for (let i = 0; i < line.length; i += READ_LINE_MAX_CHARS) out.push(line.slice(i, i + READ_LINE_MAX_CHARS));
+  }
+  return out;
+}
+
+const TEXT_TYPES = /^(text\/|application\/(xhtml\+xml|xml|json|javascript|ecmascript|ld\+json|rss\+xml|atom\+xml)|[^;]*\+(xml|json)\b)/i;
+
+/** Why a body is no page text (a picture, an archive, a file): its type or its bytes say so; null for text. */
+export function binaryBodyReason(contentType: string | undefined, body: Buffer): string | null {
+  const type = (contentType ?? '').split(';')[0]!.trim();
+  if (type !== '' && !TEXT_TYPES.test(type)) return 'content-type ' + type;
+  // Without a text type, a NUL byte among the first bytes marks a binary file.
+  if (body.subarray(0, 8192).includes(0)) return 'binary content';
+  return null;
 }
 
 export function buildWebFetchResult(row: HtmlContent, cached: boolean, maxAgeSeconds: number, statusCode?: number): string {
@@ -107,6 +128,10 @@ export async function runWebFetch(args: JsonMap, o: WebFetchOptions): Promise<To
       maxBodyBytes: o.maxBodyBytes,
     });
     if (res.status < 200 || res.status > 299) throw new Error('HTTP status ' + res.status);
+    const header = res.headers['content-type'];
+    const binary = binaryBodyReason(Array.isArray(header) ? header[0] : header, res.body);
+    // A binary body is not read as text: its bytes would reach the model as noise.
+    if (binary !== null) return new ToolResult('Web fetch failed: the address is not a text page (' + binary + ', ' + res.body.length + ' bytes)');
     const content = res.body.toString('utf8');
     if (content.trim() === '') return new ToolResult('Web fetch failed: page returned empty content');
     const saved = await o.dao.saveFetchedPage(content, now, url);
@@ -143,7 +168,16 @@ export async function runReadWebFetch(args: JsonMap, dao: HtmlContentDao): Promi
   const lines = contentLines(row.content);
   const start = readIntArg(args['start_line'], 1, 1, Math.max(1, lines.length));
   const count = readIntArg(args['line_count'], 200, 1, 500);
-  const end = Math.min(lines.length, start - 1 + count);
+  let end = Math.min(lines.length, start - 1 + count);
+  // Lines go in until the answer holds its most: the header names the last one sent.
+  let chars = 0;
+  for (let i = start - 1; i < end; i++) {
+    chars += lines[i]!.length + 8;
+    if (chars > READ_ANSWER_MAX_CHARS && i > start - 1) {
+      end = i;
+      break;
+    }
+  }
   const slice = lines.slice(start - 1, end);
   const header = '[Web Fetch: ' + (row.url ?? row.uid) + ' | ' + lines.length + ' lines | ' + row.content.length +
     ' chars | showing lines ' + start + '-' + Math.max(start - 1, end) + ']';

@@ -196,11 +196,16 @@ describe('TableRepository.insertRows', () => {
     });
 
     it('let other statements reach the database while they are written', async () => {
-      const writing = repo.insertRows(cols, maps(), 'T1');
-      const [seen] = await db.customSelect('SELECT count(*) AS n FROM irows');
+      let done = false;
+      const writing = repo.insertRows(cols, maps(), 'T1').finally(() => (done = true));
+      // Reads keep arriving while the batch runs: some see it part-way through.
+      const seen: number[] = [];
+      while (!done) {
+        seen.push(Number((await db.customSelect('SELECT count(*) AS n FROM irows'))[0]!['n']));
+        await new Promise((r) => setImmediate(r));
+      }
       await writing;
-      expect(seen!['n']).toBeGreaterThan(0);
-      expect(seen!['n']).toBeLessThan(ROWS);
+      expect(seen.some((n) => n > 0 && n < ROWS)).toBe(true);
     });
 
     it("join a caller's transaction and go back with it", async () => {

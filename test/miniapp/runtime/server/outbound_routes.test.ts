@@ -31,6 +31,7 @@ describe('caches and proxies through a loopback upstream', () => {
   let A: { host: string; base: string };
   let upPort: number;
   let client: OutboundHttpClient;
+  const gone = new Set<string>();
   const u = (host: string, p: string) => `http://${host}:${upPort}${p}`;
 
   beforeAll(async () => {
@@ -42,7 +43,7 @@ describe('caches and proxies through a loopback upstream', () => {
       testAllowList: [`127.0.0.1:${upPort}`],
     });
     f = await startFixture({}, (o) => {
-      const made = createPageServer({ ...o, client, cache: { mirrors: MIRRORS, maxItemBytes: ITEM, folderBudgetBytes: BUDGET }, fetchReceiveMs: 300 });
+      const made = createPageServer({ ...o, client, appWriteRefusal: async (a) => (gone.has(a) ? 'gone' : undefined), cache: { mirrors: MIRRORS, maxItemBytes: ITEM, folderBudgetBytes: BUDGET }, fetchReceiveMs: 300 });
       caches = made.caches;
       return made.server;
     });
@@ -86,6 +87,24 @@ describe('caches and proxies through a loopback upstream', () => {
     const again = await get('__remote_resource_cache__', u('cdn.test', '/lib/site.css'));
     expect([again.status, again.text]).toEqual([200, first.text]);
     expect(up.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['__remote_resource_cache__', 'resource', '/late.css', 'text/css'],
+    ['__remote_image_cache__', 'image', '/late.png', 'image/png'],
+  ] as const)('%s: a page whose app went while its item came gets it, and the app folder is not made again', async (route, kind, p, type) => {
+    const G = appAddress(f, 'appGone');
+    gone.delete('appGone');
+    up.route('GET', p, (_req, res) => {
+      gone.add('appGone');
+      res.writeHead(200, { 'content-type': type }).end('late');
+    });
+    const late = () => raw(f.port, `${G.base}/${route}?v=3&url=${encodeURIComponent(u('site.test', p))}`, { host: G.host });
+    const answers = [await late(), await late()];
+    expect(answers.map((a) => [a.status, a.text])).toEqual([[200, 'late'], [200, 'late']]);
+    // Nothing was kept: the second request went upstream again.
+    expect(up.requestsTo(p)).toHaveLength(2);
+    expect(await stat(path.dirname(path.dirname(caches.cacheFolder(kind, 'appGone')))).then(() => 'made', () => 'none')).toBe('none');
   });
 
   it('two simultaneous requests make one upstream fetch', async () => {

@@ -42,9 +42,29 @@ describe('data-processing scripts', () => {
       return 'done'`);
     expect(r).toMatchObject({ ok: true, changed: true, table_uids: [t.uid], created: 1, updated: 1, deleted: 1, summary: 'done' });
     expect(typeof r.history_id).toBe('string');
+    // Named, so it is found in the list after a stop took the undo card away.
+    const listed = (await new DataHistoryService(f.db).listCheckpoints()).filter((c) => c.label !== null);
+    expect(listed.map((c) => [c.uid, c.label])).toEqual([[r.history_id, 'checkpoint_before_data_process']]);
     expect((await f.repo.getRowByUid(t.a.uid))!.cells[t.text]).toBe('uno');
     expect(await new DataHistoryService(f.db).jumpTo(r.history_id)).toBe(true);
     expect((await f.repo.getRowByUid(t.a.uid))!.cells[t.text]).toBe('one');
+  });
+
+  it('reports the rows a stopped delete_rows deleted, and their table, when another writer took one first', async () => {
+    const t = await notes();
+    const b = (await new MiniAppDataService(f.repo).createRow({ [t.text]: 'two' }, t.uid))!;
+    const { TableRepository } = await import('../../../../src/core/db/daos/table_repository.js');
+    // The row b goes elsewhere between the script's lookup and its delete.
+    class Meanwhile extends TableRepository {
+      override async deleteRowsByUids(uids: readonly string[]): Promise<number> {
+        await super.deleteRowsByUids([b.uid]);
+        return super.deleteRowsByUids(uids);
+      }
+    }
+    const repo = new Meanwhile(f.db);
+    const r = JSON.parse((await run(f, [new DataProcessTools(() => repo, { timeoutMs: 1500 })], 'table_data_process', { script: `await table.delete_rows(['${t.a.uid}', '${b.uid}']); return 'done'` })).text);
+    expect(r).toMatchObject({ ok: false, phase: 'write', partial_write: true, table_uids: [t.uid], deleted: 1 });
+    expect(await rowCount()).toBe(0);
   });
 
   it('keeps the sandbox sealed', async () => {

@@ -125,6 +125,18 @@ describe('reads of a large table', () => {
     expect(await new MiniAppDataService(f.repo).queryRows(`SELECT * FROM "rows_${t.uid}"`)).toHaveLength(150_000);
   }, 60_000);
 
+  it('cuts a 300,000-row answer to the model by size, saying how much was left out and how to read it all', async () => {
+    const t = await names(300_000);
+    const text = (await run(f, groups(), 'query_rows', { sql: `SELECT * FROM "rows_${t.uid}" ORDER BY id` })).text;
+    expect(Buffer.byteLength(text)).toBeLessThan(1_100_000);
+    const answer = JSON.parse(text) as { rows: Record<string, unknown>[]; truncated: boolean; total_rows: number; returned_rows: number; omitted_rows: number; note: string };
+    expect(answer).toMatchObject({ truncated: true, total_rows: 300_000 });
+    expect(answer.rows).toHaveLength(answer.returned_rows);
+    expect(answer.returned_rows + answer.omitted_rows).toBe(300_000);
+    expect(answer.rows[0]![t.name]).toBe('name 1');
+    expect(answer.note).toMatch(/table_query_script.*export_table_as_sheet/);
+  }, 120_000);
+
   it('fails a result larger than the reader\'s memory with a message naming memory, and the next query answers', async () => {
     const t = await names(10);
     const huge = `WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT n, printf('%.2000c', 'x') AS pad FROM r, "rows_${t.uid}"`;

@@ -32,6 +32,7 @@ describe('import values', () => {
   it('converts by column type and leaves unknown words unset', () => {
     const cases: [string, unknown, unknown][] = [
       ['checkbox', '是', 1], ['checkbox', '否', undefined], ['number', '12', 12], ['number', '1.5e1', 15], ['number', 'x', undefined],
+      ['number', '1,234.50', 1234.5], ['number', '-12,345,678', -12345678], ['number', '1,23', undefined], ['number', '12,3456', undefined],
       ['image', 'a.png; b.png\nc.png', ['a.png', 'b.png', 'c.png']], ['text', '  hi ', 'hi'], ['text', '   ', undefined], ['time', '1700000000', 1700000000],
     ];
     for (const [type, input, out] of cases) expect(convertImportValue(column(type), () => undefined, input, new Map()), type + ' ' + String(input)).toEqual(out);

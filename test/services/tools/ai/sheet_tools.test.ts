@@ -128,6 +128,46 @@ describe('importing', () => {
     expect(r.inserted_range.end_id - r.inserted_range.start_id).toBe(1);
   });
 
+  it('takes a named checkpoint before importing into an existing table, which undoes the import', async () => {
+    const { DataHistoryService } = await import('../../../../src/core/history/data_history_service.js');
+    const t = await people();
+    const csv = csvFile('names.csv', 'Name\nAnn\nBob\n');
+    const r = await json('import_sheet_to_table', { file_id: 'n', table_uid: t.uid, column_mapping: { [t.col['Name']!.uid]: 'Name' } }, { n: csv });
+    expect(r).toMatchObject({ imported: 2, history_id: expect.any(String) });
+    const history = new DataHistoryService(f.db);
+    expect((await history.listCheckpoints()).find((c) => c.uid === r.history_id)?.label).toBe('checkpoint_before_sheet_import');
+    expect(await f.repo.getRowsOfTable(t.uid)).toHaveLength(2);
+    expect(await history.jumpTo(r.history_id)).toBe(true);
+    expect(await f.repo.getRowsOfTable(t.uid)).toEqual([]);
+  });
+
+  it('imports a 50,000-row sheet into an existing table while other callers are answered', async () => {
+    const { waitsDuring } = await import('../../../server/waits_during.js');
+    const t = await makeTable(f, 'Log', [{ name: 'Item', type: 'text' }, { name: 'Amount', type: 'number' }]);
+    const lines = ['Item,Amount', ...Array.from({ length: 50_000 }, (_, i) => 'item ' + i + ',' + i)];
+    const csv = csvFile('log.csv', lines.join('\n') + '\n');
+    const t0 = performance.now();
+    const importing = json('import_sheet_to_table', { file_id: 'l', table_uid: t.uid, column_mapping: { [t.col['Item']!.uid]: 'Item', [t.col['Amount']!.uid]: 'Amount' } }, { l: csv });
+    const waits = await waitsDuring(importing, () => f.db.customSelect('SELECT count(*) FROM itables'));
+    const took = performance.now() - t0;
+    expect(await importing).toMatchObject({ imported: 50_000, failed: 0 });
+    expect(waits.length).toBeGreaterThan(10);
+    expect(Math.max(...waits), `longest of ${waits.length} waits in ${took.toFixed(0)} ms`).toBeLessThan(100);
+  }, 120_000);
+
+  it('reads grouped numbers and counts and names each cell it had to leave empty', async () => {
+    const t = await makeTable(f, 'Buys', [{ name: 'Item', type: 'text' }, { name: 'Price', type: 'number' }, { name: 'When', type: 'time' }, { name: 'Paid', type: 'checkbox' }]);
+    const csv = csvFile('buys.csv', 'Item,Price,When,Paid\nBike,"1,234.50",1700000000,yes\nBell,about 5,someday,no\nLamp,12,,maybe\n');
+    const mapping = { [t.col['Item']!.uid]: 'Item', [t.col['Price']!.uid]: 'Price', [t.col['When']!.uid]: 'When', [t.col['Paid']!.uid]: 'Paid' };
+    const r = await json('import_sheet_to_table', { file_id: 'b', table_uid: t.uid, column_mapping: mapping }, { b: csv });
+    expect(r).toMatchObject({ imported: 3, failed: 0 });
+    expect(r.dropped_cells).toEqual({ count: 3, cells: [
+      { row: 3, column: 'Price', value: 'about 5' }, { row: 3, column: 'When', value: 'someday' }, { row: 4, column: 'Paid', value: 'maybe' },
+    ] });
+    const rows = await f.repo.getRowsOfTable(t.uid);
+    expect(rows.map((row) => row.cells[t.col['Price']!.uid] ?? null)).toEqual([1234.5, null, 12]);
+  });
+
   it("saves each picture of another folder once: the check before the insert stores nothing", async () => {
     const t = await people();
     const picked = path.join(getAppDirs().appDataDir, 'appPICKED0000001', 'picked', 'img');

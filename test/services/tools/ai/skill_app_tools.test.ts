@@ -46,7 +46,7 @@ describe('skill tools', () => {
   const skills = () => [new SkillTools(() => f.db)];
 
   it('creates, finds and edits skills', async () => {
-    const created = await run(f, skills(), 'create_skill', { name: 'Diary', prompt: 'Write', icon: '', color: 'Blue' });
+    const created = await run(f, skills(), 'create_skill', { name: 'Diary', prompt: 'Write', icon: '', color: '' });
     const body = JSON.parse(created.text);
     expect(body).toMatchObject({ success: true, name: 'Diary', message: 'Skill "Diary" created' });
     expect(created.detail).toEqual({ kind: 'SkillsChangedDetail' });
@@ -59,6 +59,15 @@ describe('skill tools', () => {
     expect(edited.message).toBe('Skill "Journal" updated');
     expect((await new CustomActionDao(f.db).getByUid(body.uid))!.color).toBe('teal');
     expect(JSON.parse((await run(f, skills(), 'get_skill', {})).text).skills).toHaveLength(1);
+  });
+
+  it('refuses a colour name outside the palette on create and edit, keeping the stored colour', async () => {
+    const refused = { success: false, error: expect.stringMatching(/^color must be one of: red, pink, orange/) };
+    expect(JSON.parse((await run(f, skills(), 'create_skill', { name: 'Diary', prompt: 'Write', color: 'Blue' })).text)).toEqual(refused);
+    expect(await new CustomActionDao(f.db).getAll()).toEqual([]);
+    const { uid } = JSON.parse((await run(f, skills(), 'create_skill', { name: 'Diary', prompt: 'Write', color: 'teal' })).text);
+    expect(JSON.parse((await run(f, skills(), 'edit_skill', { uid, name: 'Journal', color: 'sky-ish' })).text)).toEqual(refused);
+    expect((await new CustomActionDao(f.db).getByUid(uid))).toMatchObject({ name: 'Diary', color: 'teal' });
   });
 
   it('answers missing fields and unknown tools with the failure JSON', async () => {
@@ -90,6 +99,19 @@ describe('mini-app tools', () => {
     } finally {
       EventBus.instance.off(EVENT_LAUNCHER_CHANGED, count);
     }
+  });
+
+  it('refuses to change an app in the trash, with create_mini_app and update_mini_app alike', async () => {
+    await run(f, apps(), 'create_mini_app', { name: 'Gym', icon: '💪', color: 'blue' });
+    await f.db.customWrite("UPDATE mini_apps SET deleted_at = 1700000000 WHERE uid = 'app1'");
+    const before = await new MiniAppDao(f.db).getByUid('app1');
+    const cases: [string, Record<string, string>][] = [
+      ['create_mini_app', { name: 'Gym 2', icon: '💪', color: 'red' }],
+      ['update_mini_app', { name: 'Gym 3' }],
+      ['update_mini_app', { app_uid: 'app1', color: 'green' }],
+    ];
+    for (const [name, args] of cases) expect((await run(f, apps(), name, args)).text, name).toBe('The mini app is in the trash; restore it before changing it: app1');
+    expect(await new MiniAppDao(f.db).getByUid('app1')).toEqual(before);
   });
 
   it('refuses unknown apps, missing fields and bad icons before writing', async () => {

@@ -210,12 +210,13 @@ describe('writes that would store something other than asked', () => {
     return { ...t, shops, link: link.uid, shop };
   }
 
-  it('refuses every write into a trashed table with the text update_table gives', async () => {
+  it('refuses every write into a trashed table, and a read of its row, with the text update_table gives', async () => {
     const t = await fruit();
     await new TableTrashService(f.db).moveTableToTrash(t.uid);
     const before = await dump(f.db);
     const writes: [string, unknown][] = [
       ['update_table', { table_uid: t.uid, name: 'X' }],
+      ['get_row', { row_uid: t.a.uid }],
       ['create_row', { table_uid: t.uid, cells: { [t.name]: 'Pear' } }],
       ['create_rows', { table_uid: t.uid, rows: [{ [t.name]: 'Pear' }] }],
       ['update_row', { table_uid: t.uid, row_uid: t.a.uid, cells: { [t.name]: 'Pear' } }],
@@ -236,7 +237,7 @@ describe('writes that would store something other than asked', () => {
     const out = JSON.parse((await tool('create_rows', { table_uid: t.uid, rows })).text);
     const stored = await f.db.customSelect("SELECT uid, json_extract(cells, '$.' || ?) AS name FROM irows WHERE table_uid = ? ORDER BY id", [t.name, t.uid]);
     expect(stored.map((r) => r['name'])).toEqual(['Apple', 'Lemon', 'Kiwi']);
-    expect(out).toEqual({ count: 3, created_row_uids: [stored[2]!['uid']], failed_row_index: 1, error: expect.stringMatching(/FOREIGN KEY/) });
+    expect(out).toEqual({ count: 1, created_row_uids: [stored[2]!['uid']], failed_row_index: 1, error: expect.stringMatching(/FOREIGN KEY/) });
 
     const retry = JSON.parse((await tool('create_rows', { table_uid: t.uid, rows: [{ [t.name]: 'Fig', [t.link]: [t.shop.uid] }, rows[2]] })).text);
     expect(retry.created_row_uids).toHaveLength(2);
@@ -290,5 +291,95 @@ describe('writes that would store something other than asked', () => {
     ];
     for (const [key, value, text] of cases) expect((await tool('update_row', { table_uid: t.uid, row_uid: row.uid, cells: { [key]: value } })).text, text).toBe(text);
     expect((await f.repo.getRowByUid(row.uid))!.cells).toEqual(row.cells);
+  });
+});
+
+describe('two-way partners', () => {
+  /** Fruit linked two-way to Shops, and a second target, Markets. */
+  async function paired() {
+    const t = await fruit();
+    const shops = await makeTable(f, 'Shops', [{ name: 'Shop', type: 'text' }]);
+    const markets = await makeTable(f, 'Markets', [{ name: 'Market', type: 'text' }]);
+    const pair = JSON.parse((await tool('add_column', {
+      table_uid: t.uid, name: 'Sold at', type: 'two_way_link', link_table_uid: shops.uid, link_present_column_uid: shops.col['Shop']!.uid, reverse_name: 'Sells',
+    })).text) as { column: { uid: string }; reverse_column: { uid: string } };
+    return { ...t, shops, markets, link: pair.column.uid, reverse: pair.reverse_column.uid };
+  }
+
+  it('moves the reverse column along when update_column gives the link a new target', async () => {
+    const t = await paired();
+    const market = (await new MiniAppDataService(f.repo).createRow({ [t.markets.col['Market']!.uid]: 'Hall' }, t.markets.uid))!;
+    const out = JSON.parse((await tool('update_column', { column_uid: t.link, link_table_uid: t.markets.uid, link_present_column_uid: t.markets.col['Market']!.uid })).text);
+    expect(out.config.link_table_uid).toBe(t.markets.uid);
+    expect((await f.repo.getColumns(t.shops.uid)).map((c) => c.uid)).not.toContain(t.reverse);
+    const reverse = (await f.repo.getColumnByUid(t.reverse))!;
+    expect(reverse.tableUid).toBe(t.markets.uid);
+    // A link written now is seen from the new target through the moved column.
+    await tool('update_row', { table_uid: t.uid, row_uid: t.a.uid, cells: { [t.link]: [market.uid] } });
+    const [seen] = await f.db.customSelect('SELECT left_table_uid, right_table_uid, left_column_uid, right_column_uid FROM links');
+    expect([seen!['left_table_uid'], seen!['right_table_uid']].sort()).toEqual([t.uid, t.markets.uid].sort());
+    expect([seen!['left_column_uid'], seen!['right_column_uid']].sort()).toEqual([t.link, t.reverse].sort());
+    // Deleting the moved reverse column takes its partner, and leaves Shops alone.
+    const del = JSON.parse((await tool('delete_column', { column_uid: t.reverse })).text);
+    expect(del).toEqual({ success: true, column_uid: t.reverse, reverse_column_uid: t.link });
+    expect((await f.repo.getColumns(t.shops.uid)).map((c) => c.name)).toEqual(['Shop']);
+  });
+
+  it('refuses link_two_way_column_uid naming a column that is not the partner, changing nothing', async () => {
+    const t = await paired();
+    const other = await paired();
+    const before = await dump(f.db);
+    for (const uid of [t.shops.col['Shop']!.uid, t.name, other.reverse, t.markets.col['Market']!.uid]) {
+      expect((await tool('update_column', { column_uid: t.link, link_two_way_column_uid: uid })).text, uid).toMatch(/^The two-way link "Sold at" can only name the reverse column/);
+    }
+    expect(await dump(f.db)).toBe(before);
+  });
+
+  it('deletes or makes one-way a link naming a column it is not paired with, leaving that column and its cells', async () => {
+    const cases: [string, (link: string) => Promise<unknown>][] = [
+      ['delete_column', (link) => tool('delete_column', { column_uid: link })],
+      ['to one-way', (link) => f.repo.convertColumnType(link, 'one_way_link', () => Promise.resolve('s'))],
+    ];
+    for (const [label, act] of cases) {
+      const t = await fruit();
+      const shops = await makeTable(f, 'Shops', [{ name: 'Shop', type: 'text' }]);
+      // A link whose pointer names a column of another table, as a package could have written it.
+      const link = (await f.repo.insertColumn(IColumn.create({
+        id: -1, uid: 'zz_link_' + label.length, tableUid: shops.uid, name: 'Fruit', type: 'two_way_link',
+        config: { link_table_uid: shops.uid, link_present_column_uid: shops.col['Shop']!.uid, link_two_way_column_uid: t.name }, createTime: new Date(), updateTime: new Date(), version: 0,
+      })))!;
+      await act(link.uid);
+      expect((await f.repo.getColumnByUid(t.name))?.name, label).toBe('Name');
+      expect((await f.repo.getRowByUid(t.a.uid))!.cells[t.name], label).toBe('Apple');
+    }
+  });
+
+  it('keeps the rule in the repository writers the screens use: a new pair, a save of settings', async () => {
+    const t = await paired();
+    const now = new Date();
+    const make = (uid: string, tableUid: string, target: string, partner: string) =>
+      IColumn.create({ id: -1, uid, tableUid, name: uid, type: 'two_way_link', config: { link_table_uid: target, link_present_column_uid: t.name, link_two_way_column_uid: partner }, createTime: now, updateTime: now, version: 0 });
+    const before = await dump(f.db);
+    // A reverse column in another table than the target, or naming another column back.
+    for (const [a, b] of [[make('pairA00000000001', t.uid, t.shops.uid, 'pairB00000000001'), make('pairB00000000001', t.markets.uid, t.uid, 'pairA00000000001')],
+      [make('pairA00000000002', t.uid, t.shops.uid, 'pairB00000000002'), make('pairB00000000002', t.shops.uid, t.uid, t.link)]] as const) {
+      await expect(f.repo.insertTwoWayLinkColumns(a, b)).rejects.toThrow(/can only name the reverse column/);
+    }
+    expect(await dump(f.db)).toBe(before);
+    // A save carrying an old copy's target and partner leaves the pair as stored.
+    const stored = (await f.repo.getColumnByUid(t.link))!;
+    await f.repo.saveColumn({ ...stored, config: { ...stored.config, link_table_uid: t.markets.uid, link_two_way_column_uid: t.name, link_multi_select: true } });
+    expect((await f.repo.getColumnByUid(t.link))!.config).toEqual({ ...stored.config, link_multi_select: true });
+  });
+
+  it('refuses a two-way link whose reverse column would go into a locked table, from add_column and create_table', async () => {
+    const t = await fruit();
+    const steps = await makeTable(f, 'Steps', [{ name: 'Day', type: 'text' }]);
+    await new SyncTableDao(f.db).saveImportBinding(steps.uid, 'steps', null);
+    const before = await dump(f.db);
+    const link = { type: 'two_way_link', link_table_uid: steps.uid, link_present_column_uid: steps.col['Day']!.uid };
+    expect((await tool('add_column', { table_uid: t.uid, name: 'Day', ...link })).text).toBe(LOCKED);
+    expect((await tool('create_table', { name: 'Walks', columns: [{ name: 'Name', type: 'text' }, { name: 'Day', ...link }] })).text).toBe(LOCKED);
+    expect(await dump(f.db)).toBe(before);
   });
 });

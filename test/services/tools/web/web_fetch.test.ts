@@ -5,7 +5,7 @@ import { HtmlContentDao } from '../../../../src/core/db/daos/app_daos.js';
 import { HtmlContentsCompanion } from '../../../../src/core/db/tables/app_tables.js';
 import { OutboundHttpClient } from '../../../../src/platform/net/outbound_http.js';
 import {
-  INVALID_URL_TEXT, NOT_CACHED_TEXT, WEB_FETCH_USER_AGENT, normalizeFetchUrl, runReadWebFetch, runWebFetch, type WebFetchOptions,
+  INVALID_URL_TEXT, NOT_CACHED_TEXT, READ_ANSWER_MAX_CHARS, WEB_FETCH_USER_AGENT, normalizeFetchUrl, runReadWebFetch, runWebFetch, type WebFetchOptions,
 } from '../../../../src/services/tools/web/web_fetch.js';
 import { localIsoString, readIntArg } from '../../../../src/services/tools/web/web_args.js';
 import { eachTempDatabase } from '../../../core/db/helpers.js';
@@ -37,6 +37,14 @@ beforeAll(async () => {
     const t = setInterval(() => (res.destroyed ? clearInterval(t) : res.write('.')), 20);
   });
   fixture.route('GET', '/latin', (_r, res) => void res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9])));
+  fixture.route('GET', '/picture', (_r, res) => {
+    res.writeHead(200, { 'Content-Type': 'image/png' });
+    res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]));
+  });
+  fixture.route('GET', '/untyped-binary', (r, res) => {
+    res.removeHeader('Content-Type');
+    res.end(Buffer.from([0x50, 0x4b, 0x03, 0x04, 0, 0]));
+  });
 });
 afterAll(() => fixture.close());
 
@@ -113,6 +121,15 @@ describe('web_fetch', () => {
     expect((await o.dao.getByUid(json(custom.text)['html_content_uid'] as string))!.content).toContain('ua=Probe/1<');
     const last = fixture.requests.at(-1)!;
     expect([last.headers['x-empty'], last.headers['x-null'], last.headers['accept']]).toEqual(['', undefined, 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.8']);
+  });
+
+  it('refuses a body that is no text page, by its type or its bytes, and caches nothing', async () => {
+    const cases: [string, string][] = [
+      ['/picture', 'Web fetch failed: the address is not a text page (content-type image/png, 12 bytes)'],
+      ['/untyped-binary', 'Web fetch failed: the address is not a text page (binary content, 6 bytes)'],
+    ];
+    for (const [route, answer] of cases) expect((await runWebFetch({ url: fixture.url + route.slice(1) }, options())).text, route).toBe(answer);
+    expect(await db.customSelect('SELECT count(*) AS n FROM html_content')).toEqual([{ n: 0 }]);
   });
 
   it('keeps the 50 newest fetched pages and never touches page rows', async () => {
@@ -206,6 +223,25 @@ describe('read_web_fetch', () => {
     expect([first.length, first[0], first[200]]).toEqual([201, '[Web Fetch: https://example.com/long | 600 lines | ' + long.length + ' chars | showing lines 1-200]', 'L200: line 200']);
     const most = (await runReadWebFetch({ html_content_uid: row.uid, start_line: 550, line_count: 9999 }, dao)).text.split('\n');
     expect([most.length, most[0]!.endsWith('showing lines 550-600]'), most.at(-1)]).toEqual([52, true, 'L600: line 600']);
+  });
+
+  it('reads a one-line 5 MB page in slices of bounded size, each saying where the next begins', async () => {
+    const dao = new HtmlContentDao(db);
+    const page = Array.from({ length: 5000 }, (_, i) => String(i).padStart(4, '0') + 'x'.repeat(996)).join('');
+    const row = await dao.saveFetchedPage(page, at(0), 'https://example.com/one-line');
+    let start = 1;
+    let read = '';
+    for (let calls = 0; start <= 5000; calls++) {
+      expect(calls).toBeLessThan(200);
+      const [header, ...lines] = (await runReadWebFetch({ html_content_uid: row.uid, start_line: start, line_count: 500 }, dao)).text.split('\n');
+      const shown = /showing lines (\d+)-(\d+)\]$/.exec(header!)!;
+      expect(header).toContain('| 5000 lines | 5000000 chars |');
+      expect(lines.join('\n').length).toBeLessThanOrEqual(READ_ANSWER_MAX_CHARS);
+      expect(Number(shown[1])).toBe(start);
+      read += lines.map((l) => l.replace(/^L\d+: /, '')).join('');
+      start = Number(shown[2]) + 1;
+    }
+    expect(read).toBe(page);
   });
 
   it('reads an empty page as no lines', async () => {
