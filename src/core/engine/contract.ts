@@ -120,7 +120,10 @@ export const tablesContract = {
       .object({
         uid,
         config: jsonMap,
-        /** The screen's copy of the keys it sends, from before its change: a list of column layouts is re-based on it. */
+        /**
+         * The screen's copy of the keys it sends, from before its change: a list of column layouts is
+         * re-based on it; another key stored otherwise than in the copy is refused as changed elsewhere.
+         */
         base: jsonMap.optional(),
         name: z.string().max(1000).nullable().optional(),
         icon: z.string().max(1000).nullable().optional(),

@@ -112,7 +112,8 @@ describe.each(SIZES)('a row write held at its write while a restore of %s takes 
     await g.reached;
     expect(await history.jumpTo(before)).toBe(true);
     g.open();
-    expect(await outcome).toContain('The column "cC" was deleted meanwhile');
+    // The screens' writers say it in the person's words, the tools and the bridge in their own.
+    expect(await outcome).toMatch(/The column "cC" was deleted (meanwhile|elsewhere; its value was not saved)/);
     expect(await storedUnder('cC')).toBe(0);
     expect(await rowCount()).toBe(rows);
   }, 60_000);
@@ -141,8 +142,8 @@ const ROW_EDITORS: readonly [string, () => Promise<string>][] = [
 
 describe.each(SIZES)('a row edit of %s held at its write', (_name, rows) => {
   const CHANGES: readonly [string, (history: DataHistoryService, before: string) => Promise<unknown>, RegExp][] = [
-    ['a restore takes the edited column away', (history, before) => history.jumpTo(before), /The column "cC" was deleted meanwhile/],
-    ['the table goes to the trash', () => new TableTrashService(db).moveTableToTrash('tA'), /Table not found: tA|表不存在: tA/],
+    ['a restore takes the edited column away', (history, before) => history.jumpTo(before), /The column "cC" was deleted (meanwhile|elsewhere; its value was not saved)/],
+    ['the table goes to the trash', () => new TableTrashService(db).moveTableToTrash('tA'), /Table not found: tA|表不存在: tA|This table was moved to the trash or deleted elsewhere/],
   ];
   describe.each(CHANGES)('while %s', (_change, change, refusal) => {
     it.each(ROW_EDITORS)('%s is refused and the row keeps its cells', async (_editor, edit) => {

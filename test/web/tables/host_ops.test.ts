@@ -63,7 +63,8 @@ describe('option clean-up of a column update', () => {
     const sent = { ...base, name: 'Renamed', config: { number_suffix: 'km' } };
     const stored = await f.rpc.call('columns.save', { column: sent, base });
     expect(stored).toMatchObject({ name: 'N', config: { number_suffix: 'km' } });
-    expect(await f.rpc.call('columns.save', { column: { ...sent, uid: 'gone' }, base: { ...base, uid: 'gone' } })).toBeNull();
+    // A column no longer stored takes nothing, and the screen is told, never answered as saved.
+    await expect(f.rpc.call('columns.save', { column: { ...sent, uid: 'gone' }, base: { ...base, uid: 'gone' } })).rejects.toMatchObject({ code: 'changed_elsewhere' });
   });
 });
 
