@@ -74,7 +74,11 @@ export const llmSettingsContract = {
   'llm.select': procedure<ModelChoicesDto>()(z.object({ action, choice: z.string().min(1).max(300) }).strict()),
   'llm.setActiveCustomModel': procedure<ModelChoicesDto>()(z.object({ modelId: id.nullable() }).strict()),
   'llm.providers': procedure<{ providers: ProviderDto[]; offered: string[] }>()(z.object({ current: z.string().max(50).optional() }).strict()),
-  'llm.saveConfig': procedure<CustomConfigDto>()(z.object({ config: configInput }).strict()),
+  /**
+   * `base`: the config as the sheet opened it. Only what the sheet changed from it is laid over
+   * the stored config (models merge by id); one deleted meanwhile is refused as changed elsewhere.
+   */
+  'llm.saveConfig': procedure<CustomConfigDto>()(z.object({ config: configInput, base: configInput.optional() }).strict()),
   'llm.deleteConfig': procedure<{ ok: true }>()(z.object({ configId: id }).strict()),
   'llm.deleteModel': procedure<{ ok: true }>()(z.object({ configId: id, modelId: id }).strict()),
   /** A request of five tokens; the key typed, else the stored one of the config id. */

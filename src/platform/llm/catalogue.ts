@@ -201,16 +201,45 @@ export class ModelCatalogue {
     await this.preferences.setString(CUSTOM_LLM_MODELS_PREF, JSON.stringify(configs.map((c) => c.toJson())));
   }
 
-  async saveCustomLlmConfig(config: CustomLlmConfig): Promise<void> {
-    const { unreadable } = await this.readList();
-    const configs = await this.loadCustomLlmConfigs();
-    const i = configs.findIndex((c) => c.id === config.id);
-    if (i >= 0) configs[i] = config;
-    else configs.push(config);
-    await this.writeList(configs, unreadable);
+  /**
+   * The list is one stored value: each change reads and writes it in turn, so two changes
+   * made at once (two tabs) never write over each other.
+   */
+  private serial<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.listWrites.then(run, run);
+    this.listWrites = next.catch(() => undefined);
+    return next;
   }
 
-  async deleteCustomLlmConfig(configId: string): Promise<void> {
+  private listWrites: Promise<unknown> = Promise.resolve();
+
+  async saveCustomLlmConfig(config: CustomLlmConfig): Promise<void> {
+    await this.saveCustomLlmConfigOver(() => config);
+  }
+
+  /**
+   * Saves the config that `make` builds from the stored one of the same id (undefined when none),
+   * read in the same turn as the write: a change made meanwhile is seen. `make` may throw.
+   */
+  saveCustomLlmConfigOver(make: (stored: CustomLlmConfig | undefined) => CustomLlmConfig, id?: string): Promise<CustomLlmConfig> {
+    return this.serial(async () => {
+      const { unreadable } = await this.readList();
+      const configs = await this.loadCustomLlmConfigs();
+      const found = id === undefined ? -1 : configs.findIndex((c) => c.id === id);
+      const config = make(found >= 0 ? configs[found] : undefined);
+      const i = configs.findIndex((c) => c.id === config.id);
+      if (i >= 0) configs[i] = config;
+      else configs.push(config);
+      await this.writeList(configs, unreadable);
+      return config;
+    });
+  }
+
+  deleteCustomLlmConfig(configId: string): Promise<void> {
+    return this.serial(() => this.deleteConfigNow(configId));
+  }
+
+  private async deleteConfigNow(configId: string): Promise<void> {
     const { unreadable } = await this.readList();
     const configs = await this.loadCustomLlmConfigs();
     const removed = configs.filter((c) => c.id === configId);
@@ -225,7 +254,11 @@ export class ModelCatalogue {
     }
   }
 
-  async deleteCustomModel(configId: string, modelId: string): Promise<void> {
+  deleteCustomModel(configId: string, modelId: string): Promise<void> {
+    return this.serial(() => this.deleteModelNow(configId, modelId));
+  }
+
+  private async deleteModelNow(configId: string, modelId: string): Promise<void> {
     const { unreadable } = await this.readList();
     const configs = await this.loadCustomLlmConfigs();
     const i = configs.findIndex((c) => c.id === configId);

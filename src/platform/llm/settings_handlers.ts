@@ -67,6 +67,54 @@ export function checkBaseUrl(text: string): string {
   return t;
 }
 
+/** The sheet's copy as a config, without a key (the key is laid over separately). */
+function configOf(input: ConfigIn, mine: CustomLlmConfig): CustomLlmConfig {
+  const provider = readCustomLLMProvider(input.provider);
+  return new CustomLlmConfig({
+    id: mine.id,
+    name: input.name.trim(),
+    provider,
+    baseUrl: input.baseUrl.trim() || customLlmProviderInfo(provider).defaultBaseUrl,
+    apiFormat: readLlmApiFormat(input.apiFormat),
+    models: input.models.map(toModel),
+  });
+}
+
+const sameModel = (a: CustomLlmModel, b: CustomLlmModel): boolean => JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+
+/**
+ * The sheet's change (`mine` against the copy it opened, `base`) over the config as stored now:
+ * each field it changed, the rest as stored. Models merge by id: one it left alone keeps its
+ * stored form, one it removed goes, one added elsewhere meanwhile stays, one removed elsewhere
+ * stays removed unless the sheet edited it.
+ */
+function rebaseConfig(mine: CustomLlmConfig, base: CustomLlmConfig, stored: CustomLlmConfig, input: ConfigIn): CustomLlmConfig {
+  const pick = <K extends 'name' | 'provider' | 'baseUrl' | 'apiFormat'>(k: K): CustomLlmConfig[K] => (mine[k] !== base[k] ? mine[k] : stored[k]);
+  const baseModels = new Map(base.models.map((m) => [m.id, m]));
+  const storedModels = new Map(stored.models.map((m) => [m.id, m]));
+  const models: CustomLlmModel[] = [];
+  for (const m of mine.models) {
+    const was = baseModels.get(m.id);
+    const now = storedModels.get(m.id);
+    if (!was) models.push(m);
+    else if (!sameModel(m, was)) models.push(m);
+    else if (now) models.push(now);
+  }
+  const mineIds = new Set(mine.models.map((m) => m.id));
+  for (const m of stored.models) if (!baseModels.has(m.id) && !mineIds.has(m.id)) models.push(m);
+  const typed = input.apiKey?.trim() ?? '';
+  return new CustomLlmConfig({
+    id: stored.id,
+    name: pick('name'),
+    provider: pick('provider'),
+    baseUrl: pick('baseUrl'),
+    apiKey: typed !== '' ? typed : input.removeApiKey ? '' : stored.apiKey,
+    apiFormat: pick('apiFormat'),
+    models,
+    createdAt: stored.createdAt,
+  });
+}
+
 export function llmSettingsHandlers(catalogue: () => ModelCatalogue): HandlerMap {
   const choices = async (action?: string): Promise<ModelChoicesDto> => {
     const c = catalogue();
@@ -108,13 +156,22 @@ export function llmSettingsHandlers(catalogue: () => ModelCatalogue): HandlerMap
       providers: CustomLLMProvider.members.map((p) => ({ id: p, ...customLlmProviderInfo(p), suggestedModels: [...customLlmProviderInfo(p).suggestedModels] })),
       offered: customLlmProviderChoices(translate('current_locale'), current ? readCustomLLMProvider(current) : undefined),
     }),
-    'llm.saveConfig': async ({ config }) => {
+    'llm.saveConfig': async ({ config, base }) => {
       if (config.name.trim() === '') throw new RpcError('bad_input', translate('llm_display_name') + translate('cannot_be_empty'));
-      const c = await fromInput(config);
-      if (c.baseUrl.trim() === '') throw new RpcError('bad_input', translate('llm_base_url') + translate('cannot_be_empty'));
-      if (c.models.length === 0) throw new RpcError('bad_input', translate('llm_no_models_tap_hint'));
-      await catalogue().saveCustomLlmConfig(c);
-      return configDto(c);
+      const mine = await fromInput(config);
+      const check = (c: CustomLlmConfig): CustomLlmConfig => {
+        if (c.baseUrl.trim() === '') throw new RpcError('bad_input', translate('llm_base_url') + translate('cannot_be_empty'));
+        if (c.models.length === 0) throw new RpcError('bad_input', translate('llm_no_models_tap_hint'));
+        return c;
+      };
+      check(mine);
+      const saved = await catalogue().saveCustomLlmConfigOver((stored) => {
+        if (!base || !config.id) return mine;
+        // Saving a copy of a config deleted meanwhile would bring it back.
+        if (!stored) throw new RpcError('changed_elsewhere', translate('llm_config_deleted_elsewhere'));
+        return check(rebaseConfig(mine, configOf(base, mine), stored, config));
+      }, config.id);
+      return configDto(saved);
     },
     'llm.deleteConfig': async ({ configId }) => {
       await catalogue().deleteCustomLlmConfig(configId);

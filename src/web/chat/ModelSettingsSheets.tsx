@@ -101,7 +101,12 @@ export function CustomLlmManageSheet() {
     if (!edited) return;
     const fresh = (await host.call('llm.modelChoices', {})).configs.find((c) => c.id === config.id) ?? config;
     const models = fresh.models.map((m) => (m.id === model.id ? edited : m));
-    await host.call('llm.saveConfig', { config: configInput({ ...fresh, apiKey: '', models }) });
+    try {
+      await host.call('llm.saveConfig', { config: configInput({ ...fresh, apiKey: '', models }), base: configInput({ ...fresh, apiKey: '' }) });
+    } catch (e) {
+      showWarningToast(errorText(e));
+      return reload();
+    }
     if (state?.activeModelId === model.id && edited.id !== model.id) await host.call('llm.setActiveCustomModel', { modelId: edited.id });
     reload();
   };
@@ -248,7 +253,9 @@ export function CustomLlmEditSheet({ route }: RouteProps) {
     if (d.models.length === 0) return void showWarningToast(translate('llm_no_models_tap_hint'));
     setSaving(true);
     try {
-      const saved = await host.call('llm.saveConfig', { config: configInput({ ...d, baseUrl: base }) });
+      // The copy the sheet opened on: a model added or a field changed in another tab meanwhile stays.
+      const opened = config ? configInput({ ...config, apiKey: '' }) : undefined;
+      const saved = await host.call('llm.saveConfig', { config: configInput({ ...d, baseUrl: base }), base: opened });
       nav.removeRoute(route.key, saved);
     } catch (e) {
       showWarningToast(errorText(e));
