@@ -127,8 +127,13 @@ export const quickChatContract = {
   /** Saves a new skill (no uid) or an edit; a blank field or a failed write saves nothing and says why. */
   'quickChat.saveSkill': procedure<{ saved: boolean; uid: string | null; toast: { text: string; kind: 'info' | 'error' } }>()(skillDraftSchema),
   'quickChat.deleteSkill': procedure<{ ok: true }>()(z.object({ uid: z.string().min(1).max(64) }).strict()),
-  /** Moves the skill at from to to in the skills' list; every skill gets a new order. */
-  'quickChat.reorderSkills': procedure<{ ok: true }>()(z.object({ from: z.number().int(), to: z.number().int() }).strict()),
+  /**
+   * Moves the skill at from to to in the skills' list; every skill gets a new order. `base`: the
+   * skills' uids as the screen listed them, so a skill added or deleted elsewhere shifts no index.
+   */
+  'quickChat.reorderSkills': procedure<{ ok: true }>()(
+    z.object({ from: z.number().int(), to: z.number().int(), base: z.array(z.string().min(1).max(64)).max(10_000).optional() }).strict(),
+  ),
   /** Renames and restyles the launcher shortcuts of a skill after its edit; how many changed. */
   'quickChat.updateLauncherItems': procedure<{ updated: number }>()(
     z.object({ uid: z.string().min(1).max(64), color: z.string().max(64).nullable(), icon: z.string().max(4096), name: z.string().max(1000) }).strict(),

@@ -233,9 +233,9 @@ export function quickChatHandlers(publisher: TopicPublisher, host: QuickChatHost
       else await new CustomActionDao().deleteByUid(uid);
       return ok;
     },
-    'quickChat.reorderSkills': async ({ from, to }) => {
+    'quickChat.reorderSkills': async ({ from, to, base }) => {
       const dao = new CustomActionDao(host.store?.tables.db);
-      await reorderSkills(dao, host.store ? host.store.customActions : (await dao.getAll()).map((row) => CustomSkill.fromAction(row)), from, to);
+      await reorderSkills(dao, host.store ? host.store.customActions : (await dao.getAll()).map((row) => CustomSkill.fromAction(row)), from, to, base);
       return ok;
     },
     'quickChat.updateLauncherItems': async ({ uid, color, icon, name }) => ({

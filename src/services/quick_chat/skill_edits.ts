@@ -72,13 +72,51 @@ export async function saveSkillReported(dao: CustomActionDao, draft: SkillDraft)
   return { saved: false, uid: null, toast: { text: out.error, kind: 'error' } };
 }
 
-/** Moves the skill at from to to (clamped) and writes 1000, 2000, … in the new order. */
-export async function reorderSkills(dao: CustomActionDao, skills: readonly CustomSkill[], from: number, to: number): Promise<void> {
+/**
+ * Moves the skill at from to to (clamped) and writes 1000, 2000, … in the new order. With
+ * `base`, the skills' uids as the screen listed them, the indexes count in that list and the
+ * move is laid over the skills as stored when the write runs.
+ */
+export async function reorderSkills(dao: CustomActionDao, skills: readonly CustomSkill[], from: number, to: number, base?: readonly string[]): Promise<void> {
+  if (base) {
+    await dao.db.transaction(async () => {
+      const stored = (await dao.getAll()).map((r) => r.uid);
+      const order = rebasedSkillMove(base, stored, from, to);
+      if (order) for (const [j, uid] of order.entries()) await dao.setOrder(uid, (j + 1) * ORDER_STEP);
+    });
+    return;
+  }
   if (from < 0 || from >= skills.length || from === to) return;
-  const list = [...skills];
-  const [moved] = list.splice(from, 1);
-  list.splice(Math.max(0, Math.min(to, list.length)), 0, moved!);
-  for (const [j, s] of list.entries()) await dao.setOrder(s.uid, (j + 1) * ORDER_STEP);
+  for (const [j, uid] of movedTo(skills.map((s) => s.uid), from, to).entries()) await dao.setOrder(uid, (j + 1) * ORDER_STEP);
+}
+
+function movedTo(list: readonly string[], from: number, to: number): string[] {
+  const out = [...list];
+  const [moved] = out.splice(from, 1);
+  out.splice(Math.max(0, Math.min(to, out.length)), 0, moved!);
+  return out;
+}
+
+/**
+ * A move counted in the screen's list `base` of skills that changed elsewhere since: the moved
+ * skill goes after the nearest skill before it in the screen's new order that is still stored
+ * (first when none); skills added or removed elsewhere stay as stored. Null: nothing to move.
+ */
+function rebasedSkillMove(base: readonly string[], stored: readonly string[], from: number, to: number): string[] | null {
+  const moved = base[from];
+  if (moved === undefined || from === to || !stored.includes(moved)) return null;
+  const want = movedTo(base, from, to);
+  const rest = stored.filter((u) => u !== moved);
+  let at = 0;
+  for (let i = want.indexOf(moved) - 1; i >= 0; i--) {
+    const j = rest.indexOf(want[i]!);
+    if (j >= 0) {
+      at = j + 1;
+      break;
+    }
+  }
+  rest.splice(at, 0, moved);
+  return rest;
 }
 
 function pointsAt(app: MiniApp, skillUid: string): boolean {

@@ -197,7 +197,8 @@ export class IQuickChatStore {
   }
 
   async reorderCustomAction(from: number, to: number): Promise<void> {
-    await this.rpc.call('quickChat.reorderSkills', { from, to });
+    // The indexes count in the list this screen shows, which another tab may have changed since.
+    await this.rpc.call('quickChat.reorderSkills', { from, to, base: this.customActions.map((s) => s.uid) });
   }
 
   async updateLauncherItems(uid: string, color: string | null, icon: string, name: string): Promise<number> {

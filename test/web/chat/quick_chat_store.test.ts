@@ -61,3 +61,26 @@ describe('quick chat mirror in the tab', () => {
     store.close();
   });
 });
+
+describe('skills reordered in one tab while another changed the list', () => {
+  it('moves the skill the screen moved, counted in the list it showed', async () => {
+    const tabs = [new InProcessClient(temp.host.handlers, temp.host.sessions), new InProcessClient(temp.host.handlers, temp.host.sessions)] as const;
+    const mine = new IQuickChatStore(tabs[0]);
+    const theirs = new IQuickChatStore(tabs[1]);
+    try {
+      for (const name of ['s1', 's2', 's3', 's4']) await mine.saveCustomAction({ name, icon: 'star', color: null, prompt: 'p', thinking: false });
+      await mine.open();
+      await theirs.open();
+      await expect.poll(() => mine.customActions.map((s) => s.name)).toEqual(['s1', 's2', 's3', 's4']);
+      const shown = mine.customActions.map((s) => s.uid);
+      // The other tab deletes the first skill; this screen still lists it and drags the third to the top.
+      await theirs.deleteCustomAction(shown[0]!);
+      await tabs[0].call('quickChat.reorderSkills', { from: 2, to: 0, base: shown });
+      const names = (await AppDatabase.instance.customSelect('SELECT name FROM custom_actions ORDER BY "order"')).map((r) => r['name']);
+      expect(names).toEqual(['s3', 's2', 's4']);
+    } finally {
+      for (const s of [mine, theirs]) s.close();
+      for (const t of tabs) t.close();
+    }
+  });
+});
