@@ -14,7 +14,7 @@ const CHILD = fileURLToPath(new URL('./fixtures/sync_until_killed.ts', import.me
 const PUSH_CHILD = fileURLToPath(new URL('./fixtures/push_until_killed.ts', import.meta.url));
 
 /** One sync in another process that SIGKILLs itself once the store has taken its first write through `method`. */
-function pushUntilKilled(w: HealthWorld, tableUid: string, method: 'insertRecords' | 'updateRecord' | 'deleteRecords' | 'movingUp'): { signal: NodeJS.Signals | null; stdout: string } {
+function pushUntilKilled(w: HealthWorld, tableUid: string, method: 'insertRecords' | 'updateRecordInTurns' | 'deleteRecords' | 'movingUp'): { signal: NodeJS.Signals | null; stdout: string } {
   const r = spawnSync(process.execPath, ['--import', 'tsx', PUSH_CHILD, w.dir, tableUid, method], { encoding: 'utf8', env: process.env, timeout: 60_000 });
   return { signal: r.signal, stdout: r.stdout };
 }
@@ -93,7 +93,7 @@ describe('a host killed once the store took a write, before the row\'s map', () 
     await repo.updateRowCells({ ...rem.cells, [note.uid]: 'woke up after' }, await repo.getColumns(tableUid), rem.cells, rem.uid, tableUid);
     await repo.deleteRowsByUids([rows.get(1)!.uid]);
 
-    expect(pushUntilKilled(w, tableUid, 'updateRecord')).toMatchObject({ signal: 'SIGKILL', stdout: '' });
+    expect(pushUntilKilled(w, tableUid, 'updateRecordInTurns')).toMatchObject({ signal: 'SIGKILL', stdout: '' });
     const stagesNow = () => (sessions(w)[0]!.values['stages'] as { stage: string }[]).map((s) => s.stage);
     expect(stagesNow()).toEqual(['light', 'rem']);
 
