@@ -415,7 +415,7 @@ export class HealthBackend implements SyncBackend {
    * wrote, at the journalled time, with the journalled content, that `taken`
    * does not name yet. Answers its reference, or none.
    */
-  async findCreated(note: HealthCreateNote, taken: (recordId: string) => boolean): Promise<string | null> {
+  async findCreated(note: HealthCreateNote, taken: (recordId: string) => Promise<boolean>): Promise<string | null> {
     const type = this.typeOf(note.typeId);
     const spec = healthTypeSpec(type);
     const connector = this.connector();
@@ -423,7 +423,7 @@ export class HealthBackend implements SyncBackend {
     do {
       const page = connector.readRecords({ dataType: type.dataType, startMs: note.fromMs, endMs: note.fromMs + 1, pageSize: MAX_PAGE_SIZE, pageToken });
       for (const r of page.records) {
-        if (r.metadata.origin === OWN_ORIGIN && !taken(r.id) && (await healthRecordFingerprintInTurns(r)) === note.fingerprint) return this.refOfRecord(spec, r.id, r);
+        if (r.metadata.origin === OWN_ORIGIN && (await healthRecordFingerprintInTurns(r)) === note.fingerprint && !(await taken(r.id))) return this.refOfRecord(spec, r.id, r);
       }
       pageToken = page.pageToken;
     } while (pageToken !== undefined);

@@ -617,10 +617,27 @@ export class HealthSyncEngine implements SyncRuntime {
     const byRow = new Map<string, RowMap>();
     await this.rowMaps(tableUid, byRow);
     // A record some row already stands for, in this table or another bound to the store, is not a lost create.
-    const takenIds = new Set<string>();
-    if (entries.some((e) => String(e['extra'] ?? '').includes('"kind":"create"'))) {
-      for (const r of await this.db.customSelect("SELECT remote_id FROM sync_maps WHERE backend = 'health' AND local_kind = 'row'")) takenIds.add(String(r['remote_id']).split('|')[1] ?? '');
-    }
+    // Only the few records a create could have made are looked up, each by its references' range.
+    const adopted = new Set<string>();
+    let bound: Awaited<ReturnType<SyncTableDao['bindingsOf']>> | undefined;
+    const taken = async (typeId: string, recordId: string): Promise<boolean> => {
+      if (adopted.has(recordId)) return true;
+      bound ??= await this.dao.bindingsOf(BACKEND);
+      // Each bound table by its own type and the create's (a table may still map rows of the type it had).
+      const looks = new Set([tableUid + '\n' + typeId]);
+      for (const b of bound) looks.add(b.tableUid + '\n' + b.remoteId).add(b.tableUid + '\n' + typeId);
+      for (const look of looks) {
+        const [table, type] = look.split('\n') as [string, string];
+        const ref = type + '|' + recordId;
+        // '}' follows '|': the range holds the record's reference and those of its rows.
+        const rows = await this.db.customSelect(
+          "SELECT remote_id FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND remote_kind = 'page' AND remote_id >= ? AND remote_id < ? AND local_kind = 'row'",
+          [table, ref, ref + '}'],
+        );
+        if (rows.some((r) => String(r['remote_id']) === ref || String(r['remote_id']).startsWith(ref + '|'))) return true;
+      }
+      return false;
+    };
     for (const e of entries) {
       const rowUid = String(e['local_uid']);
       let note: JournalNote;
@@ -631,11 +648,11 @@ export class HealthSyncEngine implements SyncRuntime {
         continue;
       }
       if (note.kind === 'create') {
-        const ref = byRow.has(rowUid) ? null : await this.backend.findCreated(note, (id) => takenIds.has(id));
+        const ref = byRow.has(rowUid) ? null : await this.backend.findCreated(note, (id) => taken(note.typeId, id));
         await this.db.transaction(async () => {
           if (ref !== null) {
             await this.writeMap(tableUid, rowUid, ref, note.hash ?? '', note.cols ?? {}, null);
-            takenIds.add(ref.split('|')[1] ?? '');
+            adopted.add(ref.split('|')[1] ?? '');
           }
           await this.settle(tableUid, rowUid);
         });
