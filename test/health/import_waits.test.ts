@@ -77,24 +77,32 @@ describe('a health series of 150,000 samples', () => {
     for (const waits of [importWaits, changeWaits, deleteWaits]) expect(Math.max(...waits)).toBeLessThan(100);
   }, 120_000);
 
-  it('loses an early sample deleted here, the later samples moving up a row, answering other reads meanwhile', async () => {
+  it('takes an edit of a sample and loses an early sample deleted here, the later samples moving up a row, answering other reads meanwhile', async () => {
     const w = world();
     const probe = probeOf(w);
     const id = w.store.insertRecord(series('', 0));
     const tableUid = await w.engine.importRemoteTable('heart_rate_series');
-    const place = (await columnsByProperty(w.dao, tableUid))['group_index']!;
+    const cols = await columnsByProperty(w.dao, tableUid);
+    const place = cols['group_index']!;
     const before = await rowsOf(w.db, tableUid);
-    const second = before.find((r) => Number(r.cells[place]) === 1)!;
-    await new TableRepository(w.db).deleteRowsByUids([second.uid]);
+    const at = (i: number) => before.find((r) => Number(r.cells[place]) === i)!;
+    const repo = new TableRepository(w.db);
+    const columns = await repo.getColumns(tableUid);
+    await repo.updateRowCells({ ...at(5).cells, [cols['bpm']!]: 199 }, columns, at(5).cells, at(5).uid, tableUid);
     await logCutOf(w)();
+    const editWaits = await waitsDuring(w.engine.pushLocal(tableUid), probe);
+    const samplesNow = () => w.store.readRecord('heart_rate_series', id)!.values['samples'] as { time: { epochMs: number }; value: number }[];
+    expect(samplesNow()[5]!.value).toBe(199);
 
+    await repo.deleteRowsByUids([at(1).uid]);
+    await logCutOf(w)();
     const waits = await waitsDuring(w.engine.pushLocal(tableUid), probe);
-    const samples = w.store.readRecord('heart_rate_series', id)!.values['samples'] as { time: { epochMs: number } }[];
-    expect([samples.length, samples[1]!.time.epochMs - START]).toEqual([COUNT - 1, 2000]);
-    const third = before.find((r) => Number(r.cells[place]) === 2)!;
+    const samples = samplesNow();
+    expect([samples.length, samples[1]!.time.epochMs - START, samples[4]!.value]).toEqual([COUNT - 1, 2000, 199]);
+    const third = at(2);
     const maps = await w.engine.listRowMaps(tableUid);
     expect([maps.length, rowIndexOfKey(maps.find((m) => m.localUid === third.uid)!.remoteId.split('|')[2]!)]).toEqual([COUNT - 1, 1]);
     expect(await w.engine.countUnsyncedRows(tableUid)).toBe(0);
-    expect(Math.max(...waits)).toBeLessThan(100);
+    for (const list of [editWaits, waits]) expect(Math.max(...list)).toBeLessThan(100);
   }, 120_000);
 });
