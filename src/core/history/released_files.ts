@@ -45,6 +45,12 @@ const MARKER_DIR = 'released_files';
  */
 const HOST_STARTED = Date.now();
 
+/**
+ * How long before the start a live table's unnamed file is still left alone: a tab open across
+ * a restart reconnects and may yet save the row it uploaded a picture for.
+ */
+export const UNSAVED_UPLOAD_GRACE_MS = 24 * 3_600_000;
+
 function markerDir(): string {
   return path.join(getAppDirs().documentsDir, MARKER_DIR);
 }
@@ -493,7 +499,8 @@ async function folderUids(root: string): Promise<string[]> {
 /**
  * The start's sweep: the released owners, every folder whose owner is gone (noted or not),
  * and each live table's files that nothing names. Files written since this host began are
- * left to the next start: a write under way may not have committed the record naming them.
+ * left to the next start: a write under way may not have committed the record naming them;
+ * of a live table, so are those written shortly before (an upload a reconnecting tab holds).
  */
 export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): Promise<void> {
   return serial(async () => {
@@ -506,7 +513,8 @@ export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): P
     const apps = new Set((await db.customSelect('SELECT uid FROM mini_apps')).map((r) => String(r['uid'])));
     for (const uid of await folderUids(d.tableDir)) {
       if (seen.has(`table.${uid}`)) continue;
-      owners.push({ scope: 'table', uid, live: tables.has(uid), writtenBefore: hostStarted, found: true });
+      const live = tables.has(uid);
+      owners.push({ scope: 'table', uid, live, writtenBefore: live ? hostStarted - UNSAVED_UPLOAD_GRACE_MS : hostStarted, found: true });
     }
     for (const uid of await folderUids(d.appDataDir)) {
       if (seen.has(`app.${uid}`) || apps.has(uid)) continue;
