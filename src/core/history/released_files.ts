@@ -358,8 +358,8 @@ async function sweepOwners(db: AppDatabase, owners: readonly SweptOwner[]): Prom
     if (keepers > 0) break;
     const slicer = new Slicer();
     const present = await Promise.all(pending.map((o) => ownerExists(db, o)));
-    // A released owner that exists again has its folder back.
-    for (let i = 0; i < pending.length; i++) if (present[i] && !pending[i]!.live) finished.add(pending[i]!);
+    // A released owner that exists again has its folder back; a live one gone since has its own note.
+    for (let i = 0; i < pending.length; i++) if (present[i] !== pending[i]!.live) finished.add(pending[i]!);
     pending = pending.filter((o, i) => present[i] === o.live);
     if (pending.length === 0) break;
     const before = await stampOf(db);
@@ -468,9 +468,17 @@ async function markedOwners(db: AppDatabase): Promise<SweptOwner[]> {
   return [...out.values()];
 }
 
+/**
+ * Live tables the start's sweep could not finish (writes kept changing what names files): a
+ * released owner keeps its note for the next sweep, these ride along with the next sweeps instead.
+ */
+const unfinishedLive = new WeakMap<AppDatabase, SweptOwner[]>();
+
 async function sweep(db: AppDatabase, owners: readonly SweptOwner[]): Promise<void> {
   try {
-    for (const o of await sweepOwners(db, owners)) {
+    const finished = await sweepOwners(db, owners);
+    unfinishedLive.set(db, owners.filter((o) => o.live && !finished.has(o)));
+    for (const o of finished) {
       if (!o.marker) continue;
       await db.customWrite('DELETE FROM released_file_notes WHERE scope = ? AND uid = ?', [o.scope, o.uid], [{ table: 'released_file_notes', kind: 'delete' }]);
       await rm(path.join(markerDir(), o.marker), { force: true });
@@ -480,11 +488,11 @@ async function sweep(db: AppDatabase, owners: readonly SweptOwner[]): Promise<vo
   }
 }
 
-/** Sweeps every released owner, one sweep at a time. */
+/** Sweeps every released owner, and the live tables a sweep before left unfinished, one sweep at a time. */
 export function sweepReleasedFiles(db: AppDatabase): Promise<void> {
   return serial(async () => {
     if (!appDirsReady() || heldBack(db, 'released', () => sweepReleasedFiles(db))) return;
-    await sweep(db, await markedOwners(db));
+    await sweep(db, [...(await markedOwners(db)), ...(unfinishedLive.get(db) ?? [])]);
     // Cut short by a backup that began meanwhile: the rest waits for it.
     heldBack(db, 'released', () => sweepReleasedFiles(db));
   });

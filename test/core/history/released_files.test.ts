@@ -295,6 +295,37 @@ describe("a live table's files at start", () => {
   });
 });
 
+/** Preferences that another flow writes to each time the sweep reads them, while `busy` holds. */
+class BusyPreferences extends Preferences {
+  busy = true;
+  override async getJson(key: string): Promise<unknown> {
+    if (this.busy && key !== 'tick') await this.setString('tick', String(Date.now()));
+    return super.getJson(key);
+  }
+}
+
+describe("a live table's files while writes go on", () => {
+  it('are given back by a later sweep when writes kept the start from finishing', async () => {
+    const prefs = new BusyPreferences(path.join(t.dir, 'home', 'busy.json'));
+    Preferences.setInstance(prefs);
+    await prefs.setString('theme', 'dark');
+    await addTable(db, 'live');
+    await addColumn(db, 'ph', 'live', 'image');
+    const cleared = writtenEarlier(plant('table/live/img/cleared.png'));
+    const kept = writtenEarlier(plant('table/live/img/kept.png'));
+    await addRow(db, 'r1', 'live', { ph: ['table/live/img/kept.png'] });
+
+    await sweepStoredFiles(db, Date.now());
+    // Every read of what names files met a write since: nothing went.
+    expect([existsSync(cleared), existsSync(kept)]).toEqual([true, true]);
+
+    // The writes stop; the next sweep (after a purge or a prune) finishes the start's work.
+    prefs.busy = false;
+    await sweepReleasedFiles(db);
+    expect([existsSync(cleared), existsSync(kept)]).toEqual([false, true]);
+  });
+});
+
 describe('a table a restore removed', () => {
   it('keeps its files while a checkpoint names them and gives them back once that is pruned', async () => {
     const history = new DataHistoryService(db);
