@@ -49,7 +49,7 @@ const HOST_STARTED = Date.now();
  * How long before the start a live table's unnamed file is still left alone: a tab open across
  * a restart reconnects and may yet save the row it uploaded a picture for.
  */
-export const UNSAVED_UPLOAD_GRACE_MS = 24 * 3_600_000;
+const UNSAVED_UPLOAD_GRACE_MS = 24 * 3_600_000;
 
 function markerDir(): string {
   return path.join(getAppDirs().documentsDir, MARKER_DIR);
