@@ -443,6 +443,8 @@ export interface RestoreResult {
   readonly filesMissing: boolean;
   /** The message of a step after the commit that failed (health bindings, sync marks); the restored data stands. */
   readonly warning: string | null;
+  /** Key-value entries left out because their keys are longer than the store takes. */
+  readonly kvKeysSkipped: number;
 }
 
 /** The file is no backup that can be read here. */
@@ -502,6 +504,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     const pause = makeYielder();
     const healthTokens: [string, string][] = [];
     const written = new Set<string>();
+    let kvKeysSkipped = 0;
     const restoredFrom = new RestoredVersions();
     // The files the restored pictures name: each must be here after the files are moved in.
     const pictureColumns = columns.filter((c) => c.type === 'image').map((c) => c.uid);
@@ -564,6 +567,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
         if (!appUids.has(app)) continue;
         if (!kvKeyFits(key)) {
           logWarning('skip app kv with a blank or too long key: ' + key.slice(0, 40));
+          if (key.trim() !== '') kvKeysSkipped++;
           continue;
         }
         const value = encodeKvValue(text(e['value']));
@@ -737,7 +741,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     const notionToken = typeof tokenRaw === 'string' && tokenRaw !== '' && !(await loadNotionToken().catch(() => null)) ? tokenRaw : null;
     progress('importing', { done: total, total, unit: 'bytes' });
     EventBus.instance.emit(EVENT_USER_SYNC_CHANGED);
-    return { apps: apps.length, notionToken, filesMissing: skipped > 0 || failed > 0 || lost.length > 0, warning };
+    return { apps: apps.length, notionToken, filesMissing: skipped > 0 || failed > 0 || lost.length > 0, warning, kvKeysSkipped };
   } catch (e) {
     if (journal) await journal.settle(db).catch(() => undefined);
     throw e;
