@@ -45,7 +45,7 @@ import { withCheckpointOffLoop } from './wal_checkpoint.js';
 import { collectBundleMediaFiles, fileTimestamp, forEachBundlePage } from './package_export.js';
 import { BundleArchiveError } from './zip/zip_reader.js';
 import {
-  BundleRecordError, isJsonObject, readBackupCustomAction, readRecord, storedChatMessageJson, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
+  BundleRecordError, fileUid, isJsonObject, readBackupCustomAction, readRecord, storedChatMessageJson, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
   readBundleLink, readBundlePage, readBundleRow, readBundleTable,
 } from './record_json.js';
 
@@ -330,7 +330,7 @@ const optText = (v: unknown): string | null => (v === undefined || v === null ? 
 /** A binding line of a backup; only a JSON false switches it off. */
 export function syncTableFromBackupJson(b: JsonMap): Pick<SyncTableBinding, 'tableUid' | 'backend' | 'remoteId' | 'remoteDataSourceId' | 'remoteParentId' | 'mode' | 'syncEnabled'> {
   return {
-    tableUid: text(b['table_uid']), backend: backendOf(b['backend']) ?? 'notion', remoteId: text(b['remote_id']), remoteDataSourceId: optText(b['remote_data_source_id']),
+    tableUid: fileUid('sync_tables.table_uid', b['table_uid']), backend: backendOf(b['backend']) ?? 'notion', remoteId: text(b['remote_id']), remoteDataSourceId: optText(b['remote_data_source_id']),
     remoteParentId: optText(b['remote_parent_id']), mode: text(b['mode'], 'create'), syncEnabled: b['sync_enabled'] !== false,
   };
 }
@@ -386,14 +386,14 @@ async function rowOfTableExists(db: AppDatabase, tableUid: string, rowUid: strin
 export function syncMapFromBackupJson(e: JsonMap): SyncMapEntry {
   const lt = e['last_edited_time'];
   return {
-    tableUid: text(e['table_uid']), backend: backendOf(e['backend']) ?? 'notion', localKind: text(e['local_kind'], 'column'), localUid: text(e['local_uid']),
+    tableUid: fileUid('sync_maps.table_uid', e['table_uid']), backend: backendOf(e['backend']) ?? 'notion', localKind: text(e['local_kind'], 'column'), localUid: text(e['local_uid']),
     remoteKind: text(e['remote_kind'], 'property'), remoteId: text(e['remote_id']),
     extra: isJsonObject(e['extra']) ? e['extra'] : {}, lastEditedTime: typeof lt === 'string' && !Number.isNaN(Date.parse(lt)) ? new Date(Date.parse(lt)) : null,
   };
 }
 
 /** A sync image map line of a backup: every key but the id must be there, or the restore fails. */
-export const syncImageMapFromBackupJson = (e: JsonMap): SyncImageMap => readRecord(syncImageMaps, e) as SyncImageMap;
+export const syncImageMapFromBackupJson = (e: JsonMap): SyncImageMap => readRecord(syncImageMaps, e, ['tableUid', 'rowUid', 'colUid']) as SyncImageMap;
 
 /**
  * The id a column, row or link of a backup is written at: its id in the backup when no other

@@ -67,6 +67,13 @@ function checkUids(where: string, fields: Record<string, unknown>, names: readon
   }
 }
 
+/** A uid read from a file as it is, or a refusal naming it. */
+export function fileUid(where: string, v: unknown): string {
+  const t = v === undefined || v === null ? '' : String(v);
+  if (!isValidUid(t)) throw new BundleUidError(where, t);
+  return t;
+}
+
 /** Reads one record of a declared table by the value rules above. */
 export function readRecord<C extends Columns>(decl: TableDecl<C>, json: unknown, uidFields: readonly string[] = decl.spec.uidFields ?? [], blankAllowed: readonly string[] = []): ReturnType<TableDecl<C>['create']> {
   if (!isJsonObject(json)) throw new BundleRecordError(`${decl.recordName}: expected a JSON object`);
@@ -178,6 +185,8 @@ function partsFromText(json: unknown): unknown {
 export function readBundleChatMessage(json: unknown): ChatMessage {
   try {
     const m = ChatMessage.fromJson(partsFromText(json));
+    // A chat id names the chat's picture folder.
+    fileUid('ChatMessage.chat_id', m.chat_id);
     const t = m.time.getTime();
     if (!Number.isFinite(t)) throw new BundleRecordError('ChatMessage.time: out of range');
     return m;
