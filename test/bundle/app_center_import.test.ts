@@ -261,6 +261,27 @@ describe('installing an App Center package through the bundle engine', () => {
     await updates.ensureLoaded();
     expect(updates.hasUpdate('L9')).toBe(true);
   });
+
+  it('says beside the success how many saved settings it left out for keys too long, and refuses an app uid outside the uid alphabet', async () => {
+    const app = (uid: string) => ({ uid, name: 'Settings', icon: 'x', type: 'app', createTime: 1, config: {} });
+    const kv = [{ key: 'fits', value: '1' }, { key: 'k'.repeat(201), value: '2' }];
+    server.listings.push(
+      { uid: 'kv', name: 'Settings', category: 'other', version: 1, lastSharedAt: 1, bundle: { app: app('appKVKVKVKVKVKV1'), app_kv: kv } },
+      { uid: 'hostile', name: 'Settings', category: 'other', version: 1, lastSharedAt: 1, bundle: { app: app('#main_page_trash'), app_kv: kv } },
+    );
+    const ins = installer();
+    const before = await count('mini_apps');
+    // Refused when the package is read for its questions, before anything is asked.
+    expect(await ins.prepareInstall('hostile', api())).toEqual({ kind: 'failed', errorKey: 'import_failed' });
+    expect(await count('mini_apps')).toBe(before);
+
+    const r = await ins.prepareInstall('kv', api());
+    if (r.kind !== 'ready') throw new Error('not ready: ' + JSON.stringify(r));
+    const done = await ins.commitInstall(r.ticket, {});
+    if (done.kind !== 'installed') throw new Error('not installed: ' + JSON.stringify(done));
+    expect(done.warning).toBe('1 saved app settings were left out: their keys are longer than an app may use');
+    expect(await db.customSelect('SELECT key FROM app_kv WHERE app_uid = ?', [done.appUid])).toEqual([{ key: 'fits' }]);
+  });
 });
 
 describe('installs that meet each other or the trash', () => {
