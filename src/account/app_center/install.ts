@@ -95,7 +95,7 @@ export type InstallErrorKey = AppCenterInstallError;
 
 export type PrepareResult =
   | { kind: 'ready'; ticket: string; questions: AppCenterInstallQuestions }
-  | { kind: 'failed'; errorKey: InstallErrorKey | null };
+  | { kind: 'failed'; errorKey: InstallErrorKey | null; reason?: string };
 
 export type CommitResult =
   | { kind: 'installed'; appUid: string; unmatchedHealth: HealthShareMismatchItem[]; warning: string | null }
@@ -152,7 +152,8 @@ export class AppCenterInstaller {
       // A package that cannot be read is refused here, before any question is asked.
       logError('app center install: the package does not read: ' + (e instanceof Error ? e.message : String(e)));
       if (packageFile) await deleteFileQuietly(packageFile);
-      return { kind: 'failed', errorKey: 'import_failed' };
+      // The refusal's own words (an id outside the uid alphabet names itself) go with the failure.
+      return { kind: 'failed', errorKey: 'import_failed', reason: e instanceof Error ? e.message : String(e) };
     }
     const questions: AppCenterInstallQuestions = {
       version,
