@@ -185,8 +185,8 @@ function partsFromText(json: unknown): unknown {
 export function readBundleChatMessage(json: unknown): ChatMessage {
   try {
     const m = ChatMessage.fromJson(partsFromText(json));
-    // A chat id names the chat's picture folder.
-    fileUid('ChatMessage.chat_id', m.chat_id);
+    // A chat id names the chat's picture folder; a blank one (stored by earlier builds) names none.
+    if (m.chat_id !== '') fileUid('ChatMessage.chat_id', m.chat_id);
     const t = m.time.getTime();
     if (!Number.isFinite(t)) throw new BundleRecordError('ChatMessage.time: out of range');
     return m;
