@@ -139,6 +139,17 @@ describe('a backup naming a uid outside the uid alphabet', () => {
     expect(filesUnder(getAppDirs().appDataDir)).toEqual([]);
   });
 
+  it("still restores what earlier builds stored: a table's main page, a page of no app, a message of no chat", async () => {
+    const db = await home();
+    const m = backupWith('', '');
+    m['app_pages'] = [page(), page('main_' + TABLE, TABLE), page('pageNOAPP001', '')];
+    m['chat_messages'] = [message(APP), message('')];
+    const zip = zipOf('earlier.zip', m);
+    const r = await withProcedures(db, zip, (h) => h['bundle.restoreBackup']!({ uploadId: 'u', progressId: undefined }, {}));
+    expect(r).toMatchObject({ apps: 1, filesMissing: false, warning: null });
+    expect(await counts(db)).toEqual({ mini_apps: 1, app_page: 3, itables: 1, irows: 1, chat_message: 2, sync_tables: 1 });
+  });
+
   it('leaves out the files of owners that are no uids and says files are missing; the rest is restored', async () => {
     const db = await home();
     const long = 't'.repeat(65);
