@@ -77,6 +77,8 @@ describe('export file names', () => {
     ['x'.repeat(50), 'x'.repeat(40)],
     ['  ' + 'y'.repeat(45), 'y'.repeat(40)],
     ['a*?"<>|b', 'a_b'],
+    // An installed package's name: a NUL or other control character cannot be in a file name.
+    ['a\u0000b\u0007c', 'a_b_c'],
   ])('%j gives %j', (name, file) => {
     expect(miniAppExportFileName(name)).toBe(file);
   });
