@@ -222,6 +222,7 @@ describe('quick chat', () => {
       const last = textOf([...messages].reverse().find((m) => m.role === 'user'));
       if (last.includes('Detected issues')) return { reply: { text: ['Fixed, thanks.'] } };
       if (last.includes('bad block')) return { reply: { text: ['Here:\n\n<new-rows table_uid="gone_table">\n[{"x": 1}]\n</new-rows>\n'] } };
+      if (last.includes('with a note')) return { reply: { text: [`Here:\n\n<new-rows table_uid="${table.uid}">\n${JSON.stringify([{ [c['Item']!]: 'Bread', colNote00000001: 'fresh' }])}\n</new-rows>\n`] } };
       const block = `<new-rows table_uid="${table.uid}">\n${JSON.stringify(rows)}\n</new-rows>`;
       return { delayMs: 120, pieceBytes: 48, reply: { text: ['Adding three records.\n\n', block.slice(0, 60), block.slice(60), '\n'] } };
     };
@@ -315,6 +316,19 @@ describe('quick chat', () => {
     );
     await sheet(p).getByText('Fixed, thanks.').waitFor({ timeout: 15_000 });
     await screenshot(p, 'quick-chat-fixed');
+
+    // A reply naming a column deleted before it came (the model read an older table) shows that
+    // column by the name it had, and nothing is inserted.
+    await AppDatabase.instance.customWrite("INSERT INTO icolumns (uid, table_uid, name, type, config, create_time) VALUES ('colNote00000001', ?, 'Note', 'text', '{}', 1700000000)", [table.uid], [{ table: 'icolumns', kind: 'insert' }]);
+    await AppDatabase.instance.customWrite("DELETE FROM icolumns WHERE uid = 'colNote00000001'", [], [{ table: 'icolumns', kind: 'delete' }]);
+    await sendText(p, 'bread with a note');
+    const noted = (await replyRow(p, 'Bread')).getByTestId('new-rows-card').last();
+    await expect.poll(() => noted.getByTestId('nr-row').first().innerText(), { timeout: 20_000 }).toContain('Note');
+    expect(await noted.getByTestId('nr-row').first().innerText()).not.toContain('colNote00000001');
+    expect(await noted.getByTestId('nr-issues').innerText()).toContain('the column Note was deleted since the reply');
+    await p.locator('.toast-card', { hasText: 'the column Note was deleted since the reply' }).first().waitFor({ timeout: 10_000 });
+    expect((await storedCells()).map((r) => r[c['Item']!])).not.toContain('Bread');
+    await screenshot(p, 'quick-chat-deleted-column');
 
     // Closing gives the page server back and leaves the home screen.
     await sheet(p).getByTestId('quick-chat-close').tap();

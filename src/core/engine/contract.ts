@@ -120,7 +120,10 @@ export const tablesContract = {
       .object({
         uid,
         config: jsonMap,
-        /** The screen's copy of the keys it sends, from before its change: a list of column layouts is re-based on it. */
+        /**
+         * The screen's copy of the keys it sends, from before its change: a list of column layouts is
+         * re-based on it; another key stored otherwise than in the copy is refused as changed elsewhere.
+         */
         base: jsonMap.optional(),
         name: z.string().max(1000).nullable().optional(),
         icon: z.string().max(1000).nullable().optional(),
@@ -130,6 +133,8 @@ export const tablesContract = {
   'columns.list': procedure<ColumnData[]>()(z.object({ tableUid: uid }).strict()),
   'columns.get': procedure<ColumnData | null>()(z.object({ uid }).strict()),
   'columns.byUids': procedure<ColumnData[]>()(z.object({ uids }).strict()),
+  /** The names the table's columns deleted since had, by uid; keys that never named one of its columns are left out. */
+  'columns.deletedNames': procedure<Record<string, string>>()(z.object({ tableUid: uid, keys: uids }).strict()),
   'columns.insert': procedure<ColumnData | null>()(z.object({ column: columnInput }).strict()),
   'columns.insertTwoWayPair': procedure<[ColumnData, ColumnData]>()(z.object({ column: columnInput, reverse: columnInput }).strict()),
   /** `base` is the copy the screen edited: only what differs from it is laid over the stored column. */

@@ -16,7 +16,9 @@ import { RowCellValidationException } from './values/validation.js';
 import { ColumnGoneMeanwhile, TableGoneMeanwhile } from './values/row_insertion.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
-import { translate } from '../shell/i18n/translate.js';
+import { deletedColumnNames } from './schema/deleted_columns.js';
+import { twoWayColumnUid } from './values/column_config.js';
+import { translate, translateWithArgs } from '../shell/i18n/translate.js';
 import { findTable } from '../shell/ops/shell_ops.js';
 import { isJsonMap, jsonEquals, type JsonMap } from './values/json_value.js';
 
@@ -128,7 +130,10 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
     // Copies older than the store: the screen says so and reloads what is stored.
-    if (e instanceof ChangedElsewhere || e instanceof ColumnGoneMeanwhile || e instanceof TableGoneMeanwhile) throw new RpcError('changed_elsewhere', e.message);
+    // Said on the person's screen, in their language; the tools keep their own wording.
+    if (e instanceof TableGoneMeanwhile) throw new RpcError('changed_elsewhere', translate('table_deleted_elsewhere'));
+    if (e instanceof ColumnGoneMeanwhile) throw new RpcError('changed_elsewhere', translateWithArgs('column_value_deleted_elsewhere', [e.columnName]));
+    if (e instanceof ChangedElsewhere) throw new RpcError('changed_elsewhere', e.message);
     throw e;
   }
 }
@@ -165,8 +170,15 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     const c = await repo().getColumnByUid(uid);
     return c ? [c.tableUid] : [];
   };
-  const columnsNamed = async (tableUid: string, uids: readonly string[]) => {
+  /**
+   * The columns the caller named, as stored. A value given for a named column deleted since the
+   * caller read its columns is refused, never dropped while the row is answered as saved.
+   */
+  const columnsNamed = async (tableUid: string, uids: readonly string[], cellMaps: readonly JsonMap[] = []) => {
     const all = await repo().getColumns(tableUid);
+    const live = new Set(all.map((c) => c.uid));
+    const gone = uids.filter((u) => !live.has(u));
+    if (gone.some((u) => cellMaps.some((m) => m[u] !== undefined && m[u] !== null))) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
     return all.filter((c) => uids.includes(c.uid));
   };
   return {
@@ -211,9 +223,16 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     },
     'pages.ensureMain': async ({ tableUid }) => pageData(await pages().ensureMainPage(tableUid)),
     'pages.update': async (input) =>
-      repo().db.transaction(async () => {
+      userFacing(() => repo().db.transaction(async () => {
         const stored = await pages().dao.getPage(input.uid);
         if (!stored) return null;
+        // A filter list or a sort replaced from a copy another screen changed meanwhile would drop
+        // that screen's change: refused, and the screen shows the view as stored.
+        for (const k of Object.keys(input.base ?? {})) {
+          if (k === 'column_configs' || !(k in input.config)) continue;
+          const now = stored.config[k] ?? null;
+          if (!jsonEquals(input.base![k] ?? null, now) && !jsonEquals(input.config[k] ?? null, now)) throw new ChangedElsewhere(translate('view_changed_elsewhere'));
+        }
         // The stored root flag, type and scaffold stay; the given config keys, name and icon are
         // written. Keys not given keep their stored values, so a caller holding an older copy of
         // the page cannot drop what another screen saved meanwhile; a column layout list given with
@@ -239,14 +258,18 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         if (sets.length > 0) await repo().db.customWrite(`UPDATE app_page SET ${sets.join(', ')} WHERE uid = ?`, [...args, input.uid], [{ table: 'app_page', kind: 'update' }]);
         const after = await pages().dao.getPage(input.uid);
         return after ? pageData(after) : null;
-      }),
+      })),
     'columns.list': async ({ tableUid }) => (await repo().getColumns(tableUid)).map(columnData),
     'columns.get': async ({ uid }) => {
       const c = await repo().getColumnByUid(uid);
       return c ? columnData(c) : null;
     },
     'columns.byUids': async ({ uids }) => (await repo().dao.getColumnsByUids(uids)).map(columnData),
+    'columns.deletedNames': async ({ tableUid, keys }) => Object.fromEntries(await deletedColumnNames(repo().db, tableUid, keys)),
     'columns.insert': async ({ column }) => {
+      // A two-way link added alone naming a partner would write its links into a column that does
+      // not name it back: a pair is made together.
+      if (column.type === 'two_way_link' && twoWayColumnUid(column) !== null) throw new RpcError('bad_input', 'A two-way link naming its reverse column is added with it, as a pair');
       await refuseLocked([column.tableUid]);
       const c = await repo().insertColumn(columnFromInput(column));
       return c ? columnData(c) : null;
@@ -275,7 +298,9 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
         if (base.uid !== column.uid) throw new RpcError('bad_input', 'The copy names another column');
         const c = await repo().saveColumn(columnFromInput(column), columnFromInput(base));
-        return c ? columnData(c) : null;
+        // Deleted elsewhere since the screen read it: nothing was stored, and the screen is told so.
+        if (!c) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+        return columnData(c);
       }),
     'columns.delete': async ({ uid }) => {
       await refuseLocked(await tableOfColumn(uid));
@@ -323,13 +348,13 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     'rows.insert': async ({ tableUid, cells, columnUids }) =>
       userFacing(async () => {
         await refuseLocked([tableUid]);
-        const r = await repo().insertRowFromCells(cells as JsonMap, await columnsNamed(tableUid, columnUids), tableUid);
+        const r = await repo().insertRowFromCells(cells as JsonMap, await columnsNamed(tableUid, columnUids, [cells as JsonMap]), tableUid);
         return r ? { sameTableRowUids: r.sameTableRowUids, row: rowData(r.row) } : null;
       }),
     'rows.insertMany': async ({ tableUid, cellMaps, columnUids }) =>
       userFacing(async () => {
         await refuseLocked([tableUid]);
-        const results = await repo().insertRows(await columnsNamed(tableUid, columnUids), cellMaps as JsonMap[], tableUid);
+        const results = await repo().insertRows(await columnsNamed(tableUid, columnUids, cellMaps as JsonMap[]), cellMaps as JsonMap[], tableUid);
         return results.map((r) => (r ? { sameTableRowUids: r.sameTableRowUids, row: rowData(r.row) } : null));
       }),
     'rows.update': async ({ tableUid, rowUid, cells, oldCells, columnTypes }) =>

@@ -43,9 +43,9 @@ export function miniAppEditHandlers(db: () => AppDatabase = () => AppDatabase.in
         const p = await clearPageIcon(appUid, pageUid, db());
         return p ? pageData(p) : null;
       }),
-    'miniapp.reorderTabs': ({ appUid, containerUid, oldIndex, newIndex }) =>
+    'miniapp.reorderTabs': ({ appUid, containerUid, oldIndex, newIndex, tabs: base }) =>
       guarded(async () => {
-        const tabs = await reorderTabs(appUid, containerUid, oldIndex, newIndex, db());
+        const tabs = await reorderTabs(appUid, containerUid, oldIndex, newIndex, db(), base);
         return tabs ? { tabs } : null;
       }),
     'miniapp.saveProfile': async ({ appUid, name, icon, color }) => {

@@ -142,7 +142,7 @@ export async function clearPageIcon(appUid: string, pageUid: string, db: AppData
  * the container's row. Indexes outside the list change nothing and write nothing.
  * Returns the container's tabs as they are afterwards, or null when it is gone.
  */
-export async function reorderTabs(appUid: string, containerUid: string, oldIndex: number, newIndex: number, db: AppDatabase = AppDatabase.instance): Promise<string[] | null> {
+export async function reorderTabs(appUid: string, containerUid: string, oldIndex: number, newIndex: number, db: AppDatabase = AppDatabase.instance, base?: readonly string[]): Promise<string[] | null> {
   const dao = new AppPageDao(db);
   return db.transaction(async () => {
     const page = await dao.getPage(containerUid);
@@ -150,10 +150,36 @@ export async function reorderTabs(appUid: string, containerUid: string, oldIndex
     if (page.app_uid !== appUid) throw new PageOfAnotherAppError(containerUid, appUid);
     const tabs = peekStringList(page, 'tabs');
     logDebug(`pageUid: ${containerUid}, oldIndex: ${oldIndex}, newIndex: ${newIndex}, tabs: ${JSON.stringify(tabs)}`);
-    const n = tabs.length;
-    if (!(oldIndex >= 0 && oldIndex < n && newIndex >= 0 && newIndex <= n)) return tabs;
-    const next = reordered(tabs, oldIndex, newIndex);
+    const next = base && !sameTextList(base, tabs) ? rebasedTabMove(base, tabs, oldIndex, newIndex) : reorderedInRange(tabs, oldIndex, newIndex);
+    if (sameTextList(next, tabs)) return tabs;
     await dao.writePage(copyPage(page, { ...page.config, tabs: next }));
     return next;
   });
+}
+
+function reorderedInRange(tabs: readonly string[], oldIndex: number, newIndex: number): string[] {
+  const n = tabs.length;
+  return oldIndex >= 0 && oldIndex < n && newIndex >= 0 && newIndex <= n ? reordered(tabs, oldIndex, newIndex) : [...tabs];
+}
+
+/**
+ * A move counted in the screen's copy `base` of tabs that changed elsewhere since: the tab it
+ * moved goes after the nearest tab before it in the screen's new order that is still stored (first
+ * when none); the tabs added or removed elsewhere stay as stored, and a tab removed elsewhere moves nothing.
+ */
+function rebasedTabMove(base: readonly string[], stored: readonly string[], oldIndex: number, newIndex: number): string[] {
+  const moved = base[oldIndex];
+  if (moved === undefined || !stored.includes(moved)) return [...stored];
+  const want = reorderedInRange(base, oldIndex, newIndex);
+  const rest = stored.filter((u) => u !== moved);
+  let at = 0;
+  for (let i = want.indexOf(moved) - 1; i >= 0; i--) {
+    const j = rest.indexOf(want[i]!);
+    if (j >= 0) {
+      at = j + 1;
+      break;
+    }
+  }
+  rest.splice(at, 0, moved);
+  return rest;
 }

@@ -12,6 +12,7 @@ import { Preferences } from '../../core/shell/preferences.js';
 import { translate, translateWithParams } from '../../core/shell/i18n/translate.js';
 import { DataStateError, MiniAppDataService } from '../../miniapp/bridge/data/mini_app_data_service.js';
 import { PartialInsertError } from '../../core/engine/values/row_insertion.js';
+import { deletedColumnNames } from '../../core/engine/schema/deleted_columns.js';
 import { RowCellValidationException } from '../../core/engine/values/validation.js';
 import type { CustomModelRef, ModelCatalogue } from '../../platform/llm/catalogue.js';
 import type { KeyValueStore } from '../../core/shell/stores.js';
@@ -400,11 +401,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
 
   /** The names (as they were) of the keys that named a column of the table deleted since: its tombstone tells them apart. */
   private async deletedColumnNames(tableUid: string, keys: readonly string[]): Promise<string[]> {
-    const found = await this.tables.db.customSelect(
-      `SELECT row_uid, json_extract(payload, '$.name') AS name FROM data_tombstones WHERE source_table = 'icolumns' AND json_extract(payload, '$.table_uid') = ? AND row_uid IN (${keys.map(() => '?').join(', ')})`,
-      [tableUid, ...keys],
-    );
-    const names = new Map(found.map((r) => [String(r['row_uid']), typeof r['name'] === 'string' && r['name'].trim() !== '' ? r['name'] : String(r['row_uid'])]));
+    const names = await deletedColumnNames(this.tables.db, tableUid, keys);
     return keys.flatMap((k) => (names.has(k) ? [names.get(k)!] : []));
   }
 

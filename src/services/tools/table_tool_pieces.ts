@@ -160,26 +160,25 @@ export function exampleRowForTable(columns: readonly Pick<IColumn, 'uid' | 'type
   return row;
 }
 
-/**
- * Deletes the table's rows with ids in [start, end] and their links, in one transaction, and
- * marks the table (and the tables on the other side of removed links) changed for sync.
- */
 /** Rows a range delete takes per transaction; the event loop runs between slices. */
 const RANGE_DELETE_SLICE = 2000;
 
 /**
- * Deletes the table's rows of the id range with their links, a slice per transaction; the count
- * deleted. `live`: read in each slice's transaction; a table gone before the first slice is
- * refused (`TableGoneMeanwhile`), one gone later ends the delete with the rows deleted so far.
+ * Deletes the table's rows of the id range with their links, a slice per transaction, and marks
+ * the table (and the tables on the other side of removed links) changed for sync. `live`: read in
+ * each slice's transaction; a table gone before the first slice is refused (`TableGoneMeanwhile`),
+ * one gone later ends the delete with the rows deleted so far, and `stopped` says so.
  */
-export async function deleteRowsByIdRange(tableUid: string, startId: number, endId: number, db: AppDatabase = AppDatabase.instance, live?: () => Promise<boolean>): Promise<number> {
+export async function deleteRowsByIdRange(tableUid: string, startId: number, endId: number, db: AppDatabase = AppDatabase.instance, live?: () => Promise<boolean>): Promise<{ deleted: number; stopped: boolean }> {
   let deleted = 0;
   const touched = new Set<string>([tableUid]);
   let from = startId;
+  let stopped = false;
   for (let first = true; ; first = false) {
     const slice = await db.transaction(async () => {
       if (live && !(await live())) {
         if (first) throw new TableGoneMeanwhile(tableUid);
+        stopped = true;
         return null;
       }
       const ids = await db.customSelect('SELECT id FROM irows WHERE table_uid = ? AND id BETWEEN ? AND ? ORDER BY id LIMIT ?', [tableUid, from, endId, RANGE_DELETE_SLICE]);
@@ -203,7 +202,7 @@ export async function deleteRowsByIdRange(tableUid: string, startId: number, end
     await new Promise<void>((r) => setImmediate(r));
   }
   if (deleted > 0) for (const t of touched) markTableDirty(t);
-  return deleted;
+  return { deleted, stopped };
 }
 
 export async function countTableRows(tableUid: string, db: AppDatabase = AppDatabase.instance): Promise<number> {

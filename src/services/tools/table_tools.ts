@@ -286,10 +286,12 @@ export class TableTools implements ToolGroup {
   private async deleteRows(repo: TableRepository, data: MiniAppDataService, args: JsonMap, context: ToolContext): Promise<ToolResult> {
     const uids = stringListArgument(args['row_uids']);
     if (!uids) return new ToolResult(MISSING + 'row_uids');
-    for (const uid of uids) {
-      const row = await data.getRow(uid);
-      if (row && (await repo.isTableLocked(row.tableUid))) return readonlyTableResult();
-      const gone = row ? await missingTable(repo, row.tableUid) : null;
+    // The rows' tables read in slices, each table checked once: a long list keeps other callers answered.
+    const tableOf = new Map((await repo.dao.getRowsByUids(uids)).map((r) => [r.uid, r.tableUid]));
+    const tables = new Set(uids.flatMap((uid) => (tableOf.has(uid) ? [tableOf.get(uid)!] : [])));
+    for (const tableUid of tables) {
+      if (await repo.isTableLocked(tableUid)) return readonlyTableResult();
+      const gone = await missingTable(repo, tableUid);
       if (gone) return gone;
     }
     const ok = await confirm(context, 'delete_rows_confirm_title', translateWithArgs('delete_rows_confirm_content', [uids.length]));
@@ -309,9 +311,23 @@ export class TableTools implements ToolGroup {
     if (!table) return new ToolResult('表不存在: ' + tableUid);
     const ok = await confirm(context, 'delete_rows_range_confirm_title', translateWithArgs('delete_rows_range_confirm_content', [table.name, start, end]));
     if (!ok) return canceledResult();
-    // Whether the table is still live is read in each slice's transaction; the slices leave the host free between them.
-    const deleted = await deleteRowsByIdRange(tableUid, start, end, repo.db, async () => (await repo.getTable(tableUid)) !== null);
-    return new ToolResult(JSON.stringify({ table_uid: tableUid, table_name: table.name, start_id: start, end_id: end, deleted }));
+    // Whether the table is still live and unlocked is read in each slice's transaction; the slices
+    // leave the host free between them.
+    const writable = async () => (await repo.getTable(tableUid)) !== null && !(await repo.isTableLocked(tableUid));
+    // Why the delete stopped: a table still there was locked by health sync meanwhile.
+    const why = async () => ((await repo.getTable(tableUid)) ? translate('readonly_table_locked_reason') : '表不存在: ' + tableUid);
+    let outcome: { deleted: number; stopped: boolean };
+    try {
+      outcome = await deleteRowsByIdRange(tableUid, start, end, repo.db, writable);
+    } catch (e) {
+      if (e instanceof TableGoneMeanwhile) return new ToolResult(await why());
+      throw e;
+    }
+    const { deleted, stopped } = outcome;
+    const answer: JsonMap = { table_uid: tableUid, table_name: table.name, start_id: start, end_id: end, deleted };
+    // A delete stopped part-way keeps the rest of the range: the answer must not read as whole.
+    if (stopped) answer['error'] = (await why()) + '；已删除 ' + deleted + ' 行后停止，区间内其余的行未删除';
+    return new ToolResult(JSON.stringify(answer));
   }
 
   private async addColumn(repo: TableRepository, args: JsonMap): Promise<ToolResult> {

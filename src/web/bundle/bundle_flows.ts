@@ -83,7 +83,8 @@ export async function importAppFromFileWithDialog(deps: BundleFlowDeps, given?: 
     });
     if (!confirmed) return undefined;
     let strategy: 'keepLocal' | 'overwriteLocal' = 'keepLocal';
-    if (info.conflictNames.length > 0) {
+    // A table in the trash the import would delete for good is asked about even with no active one beside it.
+    if (info.conflictNames.length > 0 || info.trashedConflictNames.length > 0) {
       const choice = await showImportConflictDialog(info.conflictNames, info.trashedConflictNames);
       if (!choice) return undefined;
       strategy = choice;

@@ -4,7 +4,8 @@ import type { ColumnData, TableData } from '../../core/engine/contract.js';
 import type { AppNavigator } from '../routes/navigator.js';
 import { showColumnEditor } from './ColumnEditorSheet.js';
 import { showColumnTypeGridSheet } from './ColumnTypeSheets.js';
-import { openStoresOfTable, type _TablePageStore } from './table_page_store.js';
+import { logWarning } from '../../core/shell/logger.js';
+import { isChangedElsewhere, openStoresOfTable, reloadColumnsOfTable, type _TablePageStore } from './table_page_store.js';
 
 /** Picks a type, edits the new column and stores it (both sides for a two-way link); answers the stored column. */
 export async function runAddColumnFlow(nav: AppNavigator, store: _TablePageStore, stillShown: () => boolean = () => true): Promise<ColumnData | null> {
@@ -30,7 +31,13 @@ export async function runEditColumnFlow(nav: AppNavigator, store: _TablePageStor
   if (column.tableUid === store.table.uid) {
     stored = await store.updateColumn(result.column, base);
   } else {
-    stored = await store.rpc.call('columns.update', { column: result.column, base });
+    try {
+      stored = await store.rpc.call('columns.update', { column: result.column, base });
+    } catch (e) {
+      // Changed elsewhere since: that table's open pages show the column as stored.
+      if (isChangedElsewhere(e)) await reloadColumnsOfTable(column.tableUid, store.registry).catch((x: unknown) => logWarning('[ColumnFlow] reloading the columns failed', x));
+      throw e;
+    }
     if (stored) {
       await store.applyUpdated(stored, column);
       for (const s of openStoresOfTable(store, stored.tableUid)) await s.applyUpdated(stored, column);

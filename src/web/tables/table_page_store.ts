@@ -652,17 +652,32 @@ export class _TablePageStore {
   }
 
   private async saveViewAndLoad(name: string, change: (config: JsonMap) => void): Promise<void> {
-    const changed = this.act(name, () => {
+    const { changed, base } = this.act(name, () => {
       const before = this.viewPage.config;
       const next = copyJsonDeep(before);
       change(next);
       this.viewPage = { ...this.viewPage, config: next };
       const keys: JsonMap = {};
-      for (const k of Object.keys(next)) if (!jsonEquals(next[k], before[k])) keys[k] = next[k]!;
-      return keys;
+      const copy: JsonMap = {};
+      for (const k of Object.keys(next)) {
+        if (jsonEquals(next[k], before[k])) continue;
+        keys[k] = next[k]!;
+        copy[k] = before[k] ?? null;
+      }
+      return { changed: keys, base: copy };
     });
     // Only the keys changed here: the rest of this copy may be older than the stored page.
-    if (Object.keys(changed).length > 0) await this.rpc.call('pages.update', { uid: this.viewPage.uid, config: changed });
+    try {
+      if (Object.keys(changed).length > 0) await this.rpc.call('pages.update', { uid: this.viewPage.uid, config: changed, base });
+    } catch (e) {
+      if (!isChangedElsewhere(e)) throw e;
+      // Another screen changed the same setting since this page read it: said, and shown as stored.
+      this.onWarning((e as Error).message);
+      const stored = await this.rpc.call('pages.get', { uid: this.viewPage.uid });
+      if (stored) this.act(name, () => (this.viewPage = stored));
+      await this.reload();
+      return;
+    }
     await this.loadTable();
   }
 
@@ -787,6 +802,8 @@ export class _TablePageStore {
     } catch (e) {
       if (isRefusal(e)) {
         this.onWarning((e as Error).message);
+        // A column or the table gone since this page read them: the page shows what is stored.
+        if (isChangedElsewhere(e)) await this.reload();
         return;
       }
       throw e;
@@ -811,6 +828,7 @@ export class _TablePageStore {
     } catch (e) {
       if (isRefusal(e)) {
         this.onWarning((e as Error).message);
+        if (isChangedElsewhere(e)) await this.reload();
         return null;
       }
       throw e;
@@ -848,11 +866,22 @@ export class _TablePageStore {
     await this.updateRow(row, cells);
   }
 
-  async updateRow(row: RowData, cells: JsonMap): Promise<RowData> {
+  /**
+   * The row form's cells, saved over the row as the form `opened` it: the host writes only what the
+   * form changed from that copy, so a cell changed elsewhere while the form was open stays, even
+   * when this page reloaded the row meanwhile.
+   */
+  async saveRowForm(opened: RowData, formCells: JsonMap): Promise<RowData> {
+    const current = this.rows.find((r) => r.uid === opened.uid) ?? opened;
+    return this.updateRow(current, { ...opened.cells, ...formCells }, opened.cells);
+  }
+
+  /** `base` is the copy the change was made from; the row as loaded when none is given. */
+  async updateRow(row: RowData, cells: JsonMap, base: JsonMap = row.cells): Promise<RowData> {
     let result;
     try {
       const columnTypes = Object.fromEntries(this.columns.map((c) => [c.uid, c.type]));
-      result = await this.rpc.call('rows.update', { tableUid: this.table.uid, rowUid: row.uid, cells, oldCells: row.cells, columnTypes });
+      result = await this.rpc.call('rows.update', { tableUid: this.table.uid, rowUid: row.uid, cells, oldCells: base, columnTypes });
     } catch (e) {
       if (isChangedElsewhere(e)) {
         // The table or the column changed since this screen read it: say so, and show it as stored.

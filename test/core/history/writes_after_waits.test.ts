@@ -112,7 +112,8 @@ describe.each(SIZES)('a row write held at its write while a restore of %s takes 
     await g.reached;
     expect(await history.jumpTo(before)).toBe(true);
     g.open();
-    expect(await outcome).toContain('The column "cC" was deleted meanwhile');
+    // The screens' writers say it in the person's words, the tools and the bridge in their own.
+    expect(await outcome).toMatch(/The column "cC" was deleted (meanwhile|elsewhere; its value was not saved)/);
     expect(await storedUnder('cC')).toBe(0);
     expect(await rowCount()).toBe(rows);
   }, 60_000);
@@ -141,8 +142,8 @@ const ROW_EDITORS: readonly [string, () => Promise<string>][] = [
 
 describe.each(SIZES)('a row edit of %s held at its write', (_name, rows) => {
   const CHANGES: readonly [string, (history: DataHistoryService, before: string) => Promise<unknown>, RegExp][] = [
-    ['a restore takes the edited column away', (history, before) => history.jumpTo(before), /The column "cC" was deleted meanwhile/],
-    ['the table goes to the trash', () => new TableTrashService(db).moveTableToTrash('tA'), /Table not found: tA|表不存在: tA/],
+    ['a restore takes the edited column away', (history, before) => history.jumpTo(before), /The column "cC" was deleted (meanwhile|elsewhere; its value was not saved)/],
+    ['the table goes to the trash', () => new TableTrashService(db).moveTableToTrash('tA'), /Table not found: tA|表不存在: tA|This table was moved to the trash or deleted elsewhere/],
   ];
   describe.each(CHANGES)('while %s', (_change, change, refusal) => {
     it.each(ROW_EDITORS)('%s is refused and the row keeps its cells', async (_editor, edit) => {
@@ -218,6 +219,40 @@ describe.each(SIZES)('a row delete of %s held at its write while its table goes 
     expect(await outcome).toContain('表不存在: tA');
     expect(await trash.restoreTable('tA')).toBe(true);
     expect(await rowCount()).toBe(rows);
+  }, 60_000);
+});
+
+describe('a range delete whose table is taken from it between its slices', () => {
+  const trash = () => new TableTrashService(db);
+  const CASES: readonly [string, () => Promise<unknown>, string, () => Promise<unknown>][] = [
+    ['goes to the trash', () => trash().moveTableToTrash('tA'), '表不存在: tA', () => trash().restoreTable('tA')],
+    [
+      'is bound to health sync',
+      () => db.customWrite("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES ('tA', 'health', 'steps', 'pull', '', 1, 978307200)", [], [{ table: 'sync_tables', kind: 'insert' }]),
+      'linked to Health',
+      async () => undefined,
+    ],
+  ];
+  it.each(CASES)('when it %s stops there, answers the rows it deleted and that the rest were not, and keeps the rest', async (_what, takeAway, reason, giveBack) => {
+    await table(5000);
+    let taken: Promise<unknown> | null = null;
+    // Right after the first slice commits, before the next one asks for its turn.
+    const stop = db.watchTables(['irows'], () => void (taken ??= takeAway()));
+    let answer: string;
+    try {
+      answer = await tool('delete_rows_range', { table_uid: 'tA', start_id: 1, end_id: 1_000_000 });
+    } finally {
+      stop();
+    }
+    await taken;
+    const left = await rowCount();
+    const out = JSON.parse(answer) as { deleted: number; error?: string };
+    expect(out.deleted).toBe(5000 - left);
+    expect(left).toBeGreaterThan(0);
+    expect(out.error).toContain(reason);
+    expect(out.error).toContain('其余的行未删除');
+    await giveBack();
+    expect(await rowCount()).toBe(left);
   }, 60_000);
 });
 

@@ -10,7 +10,7 @@ import { columnData, tableHandlers } from '../../../src/core/engine/handlers.js'
 import '../../../src/core/engine/schema/table_page_ops.js';
 import { DataHistoryService } from '../../../src/core/history/data_history_service.js';
 import { historyPorts, installHistoryPorts, type HistoryPorts } from '../../../src/core/history/ports.js';
-import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
+import { setCurrentLocale, translateWithArgs } from '../../../src/core/shell/i18n/translate.js';
 import { MiniAppDataService } from '../../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { executeTool } from '../../../src/services/tools/dispatch.js';
 import { TableTools } from '../../../src/services/tools/table_tools.js';
@@ -205,7 +205,7 @@ describe.each(SIZES)('during a conversion of a column of %s', (_name, rows) => {
     await settle();
     g.open();
     await done;
-    expect(await outcome).toBe('The column "cA" changed meanwhile; open it again and repeat the change');
+    expect(await outcome).toBe(translateWithArgs('column_type_changed_elsewhere', ['cA']));
     expect((await db.customSelect("SELECT name, type, json_extract(config, '$.hint') AS hint FROM icolumns WHERE uid = 'cA'"))[0]).toEqual({ name: 'cA', type: 'number', hint: null });
   }, 60_000);
 });

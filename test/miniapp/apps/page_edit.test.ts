@@ -214,4 +214,16 @@ describe('clearPageIcon and reorderTabs', () => {
     expect(await reorderTabs('app1', 'c', from, to, t.db)).toEqual(want);
     expect((await page('c')).config['tabs']).toEqual(want);
   });
+
+  // The screen's copy is ['1', '2', '3']; the stored tabs changed elsewhere since.
+  it.each([
+    { why: 'a tab added in front: the copy\'s first tab goes last', stored: ['0', '1', '2', '3'], from: 0, to: 3, want: ['0', '2', '3', '1'] },
+    { why: 'a tab removed: the copy\'s last tab goes first', stored: ['1', '3'], from: 2, to: 0, want: ['3', '1'] },
+    { why: 'the moved tab removed: nothing moves', stored: ['1', '3'], from: 1, to: 0, want: ['1', '3'] },
+    { why: 'a tab added at the end: the copy\'s order, the new tab kept', stored: ['1', '2', '3', '4'], from: 2, to: 0, want: ['3', '1', '2', '4'] },
+  ])('a move counted in an older copy, $why', async ({ stored, from, to, want }) => {
+    await seed([{ uid: 'root' }, { uid: 'c', tabs: stored }]);
+    expect(await reorderTabs('app1', 'c', from, to, t.db, ['1', '2', '3'])).toEqual(want);
+    expect((await page('c')).config['tabs']).toEqual(want);
+  });
 });

@@ -90,6 +90,20 @@ describe('store actions of the page editor', () => {
     expect(store.rootPage!.config['tabs']).toEqual(['b', 'c', 'a']);
   });
 
+  it('moves the tab it showed when a tab was added elsewhere meanwhile, and shows the stored order', async () => {
+    const store = new _AppHomeStore('app1', rpc, new DependencyRegistry());
+    await store.start();
+    const db = AppDatabase.instance;
+    // The chat adds a tab in front while this screen holds its copy of the tabs.
+    await db.customWrite('INSERT INTO app_page (uid, app_uid, type, page_scaffold, is_root, config, create_time) VALUES (?, ?, ?, ?, 0, ?, ?)', ['x', 'app1', 'web_page', 'single_page', JSON.stringify({ from_page_uids: ['root'] }), 1700000009]);
+    await db.customWrite('UPDATE app_page SET config = json_set(config, ?, json(?)) WHERE uid = ?', ['$.tabs', JSON.stringify(['x', 'a', 'b', 'c']), 'root']);
+    await reorderTabs(store, store.rootPage!, 0, 3, () => {
+      throw new Error('no failure expected');
+    });
+    expect((await rpc.call('miniapp.getPage', { pageUid: 'root' }))!.config['tabs']).toEqual(['x', 'b', 'c', 'a']);
+    expect(store.rootPage!.config['tabs']).toEqual(['x', 'b', 'c', 'a']);
+  });
+
   it('tells the user and shows the stored order again when the write fails', async () => {
     const failing = {
       call: (name: string, input: unknown) => (name === 'miniapp.reorderTabs' ? Promise.reject(new Error('disk full')) : rpc.call(name as never, input as never)),

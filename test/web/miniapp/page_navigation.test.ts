@@ -201,10 +201,11 @@ describe('native routes', () => {
     expect(created.calls).toEqual([{ name: 'create_row', args: ['tb1', { a: 5 }] }]);
     await expect(handlePushPage(created.ui, frame('t1'), 'app1', '/native/row_create', { input: { table_uid: 'tbX' } })).rejects.toThrow();
 
-    // The form's answer lies over the row's cells.
-    const edited = fakeUi(appStore(), { form: { b: 9 } });
-    expect(await handlePushPage(edited.ui, frame('t1'), 'app1', '/native/row_edit', { input: { table_uid: 'tb1', row_uid: 'r1' } })).toEqual({ uid: 'new', cells: { a: 1, b: 9 } });
-    expect(edited.calls[0]).toEqual({ name: 'update_row', args: ['tb1', 'r1', { a: 1, b: 9 }] });
+    // The form answers every cell; only those it changed from the row it opened on are written,
+    // so a cell another tab changed while the form was open keeps its stored value.
+    const edited = fakeUi(appStore(), { form: { a: 1, b: 9 } });
+    expect(await handlePushPage(edited.ui, frame('t1'), 'app1', '/native/row_edit', { input: { table_uid: 'tb1', row_uid: 'r1' } })).toEqual({ uid: 'new', cells: { b: 9 } });
+    expect(edited.calls[0]).toEqual({ name: 'update_row', args: ['tb1', 'r1', { b: 9 }] });
     // A row of another table never reaches the form.
     const alien = fakeUi(appStore(), { form: { b: 9 } });
     expect(await handlePushPage(alien.ui, frame('t1'), 'app1', '/native/row_edit', { input: { table_uid: 'tb1', row_uid: 'alien' } })).toBeNull();

@@ -63,7 +63,36 @@ describe('option clean-up of a column update', () => {
     const sent = { ...base, name: 'Renamed', config: { number_suffix: 'km' } };
     const stored = await f.rpc.call('columns.save', { column: sent, base });
     expect(stored).toMatchObject({ name: 'N', config: { number_suffix: 'km' } });
-    expect(await f.rpc.call('columns.save', { column: { ...sent, uid: 'gone' }, base: { ...base, uid: 'gone' } })).toBeNull();
+    // A column no longer stored takes nothing, and the screen is told, never answered as saved.
+    await expect(f.rpc.call('columns.save', { column: { ...sent, uid: 'gone' }, base: { ...base, uid: 'gone' } })).rejects.toMatchObject({ code: 'changed_elsewhere' });
+  });
+});
+
+describe('a two-way link added alone', () => {
+  it('is refused when it names a reverse column, so no link lands in a column that does not name it back', async () => {
+    const b = await makeTable(f, 'B', [{ name: 'Title', type: 'text' }]);
+    const a = await makeTable(f, 'A', [{ name: 'Name', type: 'text' }]);
+    await f.rpc.call('columns.insertTwoWayPair', {
+      column: { uid: 'linkAtoB0000000a', tableUid: a.uid, name: 'ToB', type: 'two_way_link', config: { link_table_uid: b.uid, link_present_column_uid: b.col['Title']!.uid, link_two_way_column_uid: 'linkBtoA0000000b' } },
+      reverse: { uid: 'linkBtoA0000000b', tableUid: b.uid, name: 'ToA', type: 'two_way_link', config: { link_table_uid: a.uid, link_present_column_uid: a.col['Name']!.uid, link_two_way_column_uid: 'linkAtoB0000000a' } },
+    });
+    const lone = (uid: string, pointer?: string) => ({ uid, tableUid: a.uid, name: uid, type: 'two_way_link' as const, config: { link_table_uid: b.uid, link_present_column_uid: b.col['Title']!.uid, ...(pointer ? { link_two_way_column_uid: pointer } : {}) } });
+    await expect(f.rpc.call('columns.insert', { column: lone('strayLink0000000', 'linkBtoA0000000b') })).rejects.toMatchObject({ code: 'bad_input' });
+    expect(await f.rpc.call('columns.get', { uid: 'strayLink0000000' })).toBeNull();
+    // One naming no reverse column is stored as before.
+    expect(await f.rpc.call('columns.insert', { column: lone('loneLink00000000') })).toMatchObject({ uid: 'loneLink00000000' });
+  });
+});
+
+describe('names of deleted columns', () => {
+  it('gives the name each key had as a column of the table deleted since, and nothing for live, foreign or made-up keys', async () => {
+    const t = await makeTable(f, 'People', [{ name: 'Name', type: 'text' }, { name: 'Age', type: 'number' }, { name: '  ', type: 'text' }]);
+    const pets = await makeTable(f, 'Pets', [{ name: 'Kind', type: 'text' }]);
+    const [name, age, blank, kind] = [t.col['Name']!.uid, t.col['Age']!.uid, t.col['  ']!.uid, pets.col['Kind']!.uid];
+    for (const uid of [age, blank, kind]) await f.rpc.call('columns.delete', { uid });
+    // A column with no name keeps its uid as the label.
+    expect(await f.rpc.call('columns.deletedNames', { tableUid: t.uid, keys: [name, age, blank, kind, 'madeUp'] })).toEqual({ [age]: 'Age', [blank]: blank });
+    expect(await f.rpc.call('columns.deletedNames', { tableUid: pets.uid, keys: [age, kind] })).toEqual({ [kind]: 'Kind' });
   });
 });
 

@@ -5,6 +5,10 @@ import type { ColumnData } from '../../../src/core/engine/contract.js';
 import { InProcessClient } from '../../../src/server/in_process_client.js';
 import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
 import { _TablePageStore, homeItemKey } from '../../../src/web/tables/table_page_store.js';
+import { translate } from '../../../src/core/shell/i18n/translate.js';
+import { openingCells } from '../../../src/web/tables/grid/row_form_rules.js';
+import { runEditColumnFlow } from '../../../src/web/tables/column_flows.js';
+import type { AppNavigator } from '../../../src/web/routes/navigator.js';
 import { addRows, columnOf, eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
 
 let f: TablesFixture;
@@ -118,7 +122,7 @@ describe('a cell edit from a grid loaded before the table changed elsewhere', ()
     ['select turned into text: an option uid', 'single_select', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'text' }), 'o_work', /"Place" was changed to another type elsewhere/],
     ['text turned into select: a free text', 'text', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'single_select' }), 'Gym', /"Place" was changed to another type elsewhere/],
     ['column deleted', 'text', (o, c) => o.rpc.call('columns.delete', { uid: c }), 'Gym', /column of this change was deleted elsewhere/],
-    ['table moved to the trash', 'text', (o, _c, t) => o.rpc.call('trash.moveTable', { tableUid: t, launcherUids: [], tableUids: [] }), 'Gym', /Table not found/],
+    ['table moved to the trash', 'text', (o, _c, t) => o.rpc.call('trash.moveTable', { tableUid: t, launcherUids: [], tableUids: [] }), 'Gym', /moved to the trash or deleted elsewhere; the change was not saved/],
   ];
   it.each(cases)('%s is refused, said and the grid reloads', async (_, type, change, value, said) => {
     const config = type === 'single_select' ? { options: [opt('o_home', 'Home'), opt('o_work', 'Work')] } : {};
@@ -179,5 +183,85 @@ describe('a column layout saved from a page loaded before another tab changed it
     expect(fresh.store.visibleColumns.map((c) => c.name)).toEqual(['C', 'A']);
     expect(fresh.store.hiddenColumns.map((c) => c.name)).toEqual(['B']);
     expect([fresh.store.pinnedColumnUids, fresh.store.columnWidth(t.col['C']!.uid)]).toEqual([[t.col['C']!.uid], 160]);
+  });
+});
+
+describe('a row form saved after another tab changed the row', () => {
+  // Whether this page read the row again while the form was open (a refresh after a sync or a chat write).
+  it.each([
+    ['the page kept its copy', false],
+    ['the page read the row again meanwhile', true],
+  ])('%s: only the field the form changed is written', async (_, reread) => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Title', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const [title, note] = [t.col['Title']!.uid, t.col['Note']!.uid];
+    const [r1] = await addRows(f, t.uid, [{ [title]: 'a', [note]: 'n' }]);
+    const mine = await openStore(f, t.uid);
+    const opened = mine.rows[0]!;
+    const form = openingCells(mine.displayColumns, opened);
+    const other = await otherTab(t.uid);
+    await other.store.updateCellOfRow(other.store.rows[0]!, columnOf(other.store, 'Note'), 'theirs');
+    if (reread) await mine.refreshRowsByUids([r1!]);
+    await mine.saveRowForm(opened, { ...form, [title]: 'b' });
+    expect((await f.repo.getRowByUid(r1!))!.cells).toEqual({ [title]: 'b', [note]: 'theirs' });
+    expect(mine.rows[0]!.cells).toMatchObject({ [title]: 'b', [note]: 'theirs' });
+  });
+});
+
+describe('a filter or sort saved from a page loaded before another tab changed the same setting', () => {
+  const filter = (columnUid: string, value: string) => ({ columnUid, action: 'text_contains' as const, value, timeRange: null, logic: null });
+  it('is refused and said; the page shows the view as stored, and a setting no one else changed is saved', async () => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Title', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const title = t.col['Title']!.uid;
+    const mine = await openStore(f, t.uid);
+    const other = await otherTab(t.uid);
+    await other.store.updateFilters([filter(title, 'theirs')]);
+    const theirs = (await f.rpc.call('pages.get', { uid: mine.viewPage.uid }))!.config['filters'];
+    await mine.updateFilters([filter(title, 'mine')]);
+    expect((await f.rpc.call('pages.get', { uid: mine.viewPage.uid }))!.config['filters']).toEqual(theirs);
+    expect(f.warnings).toEqual([translate('view_changed_elsewhere')]);
+    expect(mine.viewPage.config['filters']).toEqual(theirs);
+    // Read again, the page changes what it now shows; the sort no one else changed is saved too.
+    await mine.updateFilters([]);
+    await mine.updateOrders([`"${title}" DESC`]);
+    const stored = (await f.rpc.call('pages.get', { uid: mine.viewPage.uid }))!.config;
+    expect([stored['filters'], stored['orders']]).toEqual([[], [`"${title}" DESC`]]);
+    expect(f.warnings).toHaveLength(1);
+  });
+});
+
+describe('a row added from a page loaded before another tab deleted one of its columns', () => {
+  const adds: [string, (mine: _TablePageStore, title: string, note: string) => Promise<unknown>][] = [
+    ['the add button', (mine, title, note) => mine.insertRow({ [title]: 'b', [note]: 'lost' })],
+    ['a copy of a row', (mine) => mine.copyRows([0])],
+  ];
+  it.each(adds)('%s is refused, said, and the page shows the columns as stored', async (_, add) => {
+    const t = await makeTable(f, 'Tasks', [{ name: 'Title', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const [title, note] = [t.col['Title']!.uid, t.col['Note']!.uid];
+    await addRows(f, t.uid, [{ [title]: 'a', [note]: 'n' }]);
+    const mine = await openStore(f, t.uid);
+    const other = await otherTab(t.uid);
+    await other.rpc.call('columns.delete', { uid: note });
+    const reloads = mine.reloadCount;
+    await add(mine, title, note);
+    expect(f.warnings).toEqual([translate('column_deleted_elsewhere')]);
+    expect(await f.repo.getRowsOfTable(t.uid)).toHaveLength(1);
+    expect(mine.reloadCount).toBe(reloads + 1);
+    expect(mine.columns.map((c) => c.name)).toEqual(['Title']);
+  });
+});
+
+describe("a column of another table edited from this page's editor after another tab deleted it", () => {
+  it("is refused, and that table's open page drops the column", async () => {
+    const tasks = await makeTable(f, 'Tasks', [{ name: 'Title', type: 'text' }]);
+    const people = await makeTable(f, 'People', [{ name: 'Name', type: 'text' }, { name: 'Note', type: 'text' }]);
+    const mine = await openStore(f, tasks.uid);
+    const peoplePage = await openStore(f, people.uid);
+    const copy = columnOf(peoplePage, 'Note');
+    // The editor answers a rename of the copy it was given.
+    const nav = { push: async () => ({ column: { ...copy, name: 'Remark' }, base: copy }) } as unknown as AppNavigator;
+    const other = await otherTab(people.uid);
+    await other.rpc.call('columns.delete', { uid: copy.uid });
+    await expect(runEditColumnFlow(nav, mine, copy, peoplePage.table)).rejects.toMatchObject({ code: 'changed_elsewhere' });
+    expect(peoplePage.columns.map((c) => c.name)).toEqual(['Name']);
   });
 });

@@ -351,7 +351,8 @@ async function keepTwoWayPartner(repoOf: TableRepository, now: IColumn, next: Co
 /** A column changed meanwhile in a way the caller's change cannot be laid over (its type). */
 export class ColumnChangedMeanwhile extends ChangedElsewhere {
   constructor(readonly columnName: string) {
-    super('The column "' + columnName + '" changed meanwhile; open it again and repeat the change');
+    // Said on the person's screen: in their language.
+    super(translateWithArgs('column_type_changed_elsewhere', [columnName]));
     this.name = 'ColumnChangedMeanwhile';
   }
 }

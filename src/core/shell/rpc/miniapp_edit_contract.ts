@@ -67,9 +67,12 @@ export const miniAppEditContract = {
   /** Deletes the page with the tabs that exist only because of it; the root page is refused. */
   'miniapp.deletePageTree': procedure<PageDeletionData>()(z.object({ appUid: uid, pageUid: uid }).strict()),
   'miniapp.clearPageIcon': procedure<PageData | null>()(z.object({ appUid: uid, pageUid: uid }).strict()),
-  /** Moves one tab; `newIndex` counts positions before the tab is taken out. Null when the container is gone. */
+  /**
+   * Moves one tab; `newIndex` counts positions before the tab is taken out, in `tabs`, the screen's
+   * copy of the order when given. Answers the stored order; null when the container is gone.
+   */
   'miniapp.reorderTabs': procedure<{ tabs: string[] } | null>()(
-    z.object({ appUid: uid, containerUid: uid, oldIndex: z.number().int().min(0).max(10_000), newIndex: z.number().int().min(0).max(10_000) }).strict(),
+    z.object({ appUid: uid, containerUid: uid, oldIndex: z.number().int().min(0).max(10_000), newIndex: z.number().int().min(0).max(10_000), tabs: z.array(uid).max(10_000).optional() }).strict(),
   ),
   /** Name, icon and colour of the launcher item: those given, so a field changed on another screen meanwhile stays. */
   'miniapp.saveProfile': procedure<MiniAppData | null>()(

@@ -31,6 +31,9 @@ export class DataStateError extends Error {
   }
 }
 
+/** Rows past which a delete lets other callers read beside its transaction. */
+const LONG_DELETE_ROWS = 500;
+
 export function rowsViewName(tableUid: string): string {
   return ROWS_VIEW_PREFIX + tableUid;
 }
@@ -64,13 +67,14 @@ export class MiniAppDataService {
   async deleteRows(rowUids: readonly string[]): Promise<number> {
     const uids = [...new Set(rowUids)];
     // Decided in the delete's own transaction: a table trashed while the delete waited for its
-    // turn comes back from the trash with these rows.
-    return this.repo.transaction(async () => {
+    // turn comes back from the trash with these rows. A long list is read and deleted in slices;
+    // other callers' reads go on beside it meanwhile.
+    return this.repo.db.transaction(async () => {
       const tables = await this.tablesOfRows(uids);
       for (const uid of new Set(tables)) await this.refuseMissingTable(uid);
       await this.refuseLocked(tables);
       return this.repo.deleteRowsByUids(uids);
-    });
+    }, { readersGoOn: uids.length > LONG_DELETE_ROWS });
   }
 
   /**

@@ -73,13 +73,23 @@ export const READ_LINE_MAX_CHARS = 1000;
 /** The most text one read_web_fetch answer carries; the header says which lines it holds. */
 export const READ_ANSWER_MAX_CHARS = 40_000;
 
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
 /** The lines of a text after CR LF and lone CR become LF, each long one cut in pieces; an empty text has none. */
 export function contentLines(content: string): string[] {
   if (content === '') return [];
   const out: string[] = [];
   for (const line of content.replace(/\r\n/g, '\n').replace(/\r/g, '\n').split('\n')) {
     if (line.length <= READ_LINE_MAX_CHARS) out.push(line);
-    else for (let i = 0; i < line.length; i += READ_LINE_MAX_CHARS) out.push(line.slice(i, i + READ_LINE_MAX_CHARS));
+    else {
+      for (let i = 0; i < line.length; ) {
+        let end = Math.min(line.length, i + READ_LINE_MAX_CHARS);
+        // A cut between the halves of a surrogate pair would send the model two broken characters.
+        if (end < line.length && isHighSurrogate(line.charCodeAt(end - 1))) end--;
+        out.push(line.slice(i, end));
+        i = end;
+      }
+    }
   }
   return out;
 }

@@ -4,9 +4,9 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../../core/chat/chat_message.js';
-import type { ColumnData, RowData, TableData } from '../../../core/engine/contract.js';
+import { UID_RE, type ColumnData, type RowData, type TableData } from '../../../core/engine/contract.js';
 import type { JsonMap } from '../../../core/engine/values/json_value.js';
-import { translate } from '../../../core/shell/i18n/translate.js';
+import { translate, translateWithParams } from '../../../core/shell/i18n/translate.js';
 import { logWarning } from '../../../core/shell/logger.js';
 import { host } from '../../rpc/client.js';
 import { CircularSpinner } from '../../ui/controls/indicators.js';
@@ -38,29 +38,41 @@ export interface NewRowsBlock {
 export interface TableInfo {
   table: TableData | null;
   columns: ColumnData[];
+  /** The names of columns of the table deleted since the reply, by the uid a row still names them with. */
+  deletedNames?: Readonly<Record<string, string>>;
 }
 
 type TableCalls = Pick<typeof host, 'call'>;
 
-/** The table a block names with its columns: table null for no uid, a table not found or in the trash, or a failure. */
-export async function loadNewRowsTable(tableUid: string, rpc: TableCalls = host): Promise<TableInfo> {
+/**
+ * The table a block names with its columns: table null for no uid, a table not found or in the
+ * trash, or a failure. `keys`: the rows' keys; those naming a column deleted since get its name.
+ */
+export async function loadNewRowsTable(tableUid: string, rpc: TableCalls = host, keys: readonly string[] = []): Promise<TableInfo> {
   if (tableUid.trim() === '') return { table: null, columns: [] };
   const table = await rpc.call('tables.find', { uid: tableUid }).catch(() => null);
   if (!table || table.deletedAt !== null) return { table: null, columns: [] };
   const columns = await rpc.call('columns.list', { tableUid }).catch(() => null);
-  return columns ? { table, columns } : { table: null, columns: [] };
+  if (!columns) return { table: null, columns: [] };
+  const known = new Set(columns.map((c) => c.uid));
+  // Only a uid can have named a column; a made-up key stays as written.
+  const unknown = keys.filter((k) => !known.has(k) && UID_RE.test(k));
+  // Without the names the card falls back to the keys as they are.
+  const deletedNames = unknown.length === 0 ? {} : await rpc.call('columns.deletedNames', { tableUid, keys: unknown }).catch(() => ({}));
+  return { table, columns, deletedNames };
 }
 
 /** The table and columns a block names; null while loading, a missing table as table null. */
-function useTableInfo(tableUid: string): TableInfo | null {
+function useTableInfo(tableUid: string, keys: readonly string[]): TableInfo | null {
   const [info, setInfo] = useState<TableInfo | null>(null);
+  const keyList = keys.join('\n');
   useEffect(() => {
     let live = true;
-    void loadNewRowsTable(tableUid).then((r) => live && setInfo(r));
+    void loadNewRowsTable(tableUid, host, keyList === '' ? [] : keyList.split('\n')).then((r) => live && setInfo(r));
     return () => {
       live = false;
     };
-  }, [tableUid]);
+  }, [tableUid, keyList]);
   return info;
 }
 
@@ -73,7 +85,8 @@ export function reviewBlock(block: NewRowsBlock, info: TableInfo): { rows: JsonM
 
 /** `receiving`: the block's message is still streaming in, so an open block waits for its closing tag. */
 export const NewRowsCard = observer(function NewRowsCard({ block, message, receiving, store, onFix }: { block: NewRowsBlock; message: ChatMessage | null; receiving: boolean; store: IQuickChatStore; onFix: (feedback: string) => void }) {
-  const info = useTableInfo(block.tableUid);
+  const parsed = useMemo(() => parseNewRowsCode(block.code), [block.code]);
+  const info = useTableInfo(block.tableUid, useMemo(() => displayColumnsOf(parsed ?? []), [parsed]));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const shown = useRef(true);
@@ -86,7 +99,6 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
   const [expanded, setExpanded] = useState<number | null>(null);
   const nav = useNavigator();
   const waiting = !block.closed && receiving;
-  const parsed = useMemo(() => parseNewRowsCode(block.code), [block.code]);
   const review = useMemo(() => (info && !waiting ? reviewBlock(block, info) : null), [info, block.code, waiting, block.tableUid]);
 
   if (waiting) return <NewRowsSkeleton />;
@@ -142,7 +154,7 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
   const table = info.table;
   return (
     <div className="nr-card" data-testid="new-rows-card" data-closed={block.closed ? 'true' : 'false'} data-busy={busy ? 'true' : 'false'} data-ordinal={block.ordinal}>
-      {issues.length > 0 && <NewRowsIssuePanel issues={issues} onFix={fix} />}
+      {issues.length > 0 && <NewRowsIssuePanel issues={issues} deletedNames={info.deletedNames ?? {}} onFix={fix} />}
       <div className="nr-head">
         {table && table.name.trim() !== '' && (
           <button type="button" className="nr-table-chip" data-testid="nr-table-chip" onClick={() => void nav.push(TABLE_PAGE_ROUTE, { tableUid: table.uid })}>
@@ -172,6 +184,7 @@ export const NewRowsCard = observer(function NewRowsCard({ block, message, recei
             row={row}
             keys={keys}
             columns={byUid}
+            deletedNames={info.deletedNames ?? {}}
             expanded={expanded === i}
             busy={busy || !ref}
             tableMissing={tableMissing}
@@ -276,6 +289,7 @@ interface ProposedRowCardProps {
   row: JsonMap;
   keys: readonly string[];
   columns: ReadonlyMap<string, ColumnData>;
+  deletedNames: Readonly<Record<string, string>>;
   expanded: boolean;
   busy: boolean;
   tableMissing: boolean;
@@ -286,7 +300,7 @@ interface ProposedRowCardProps {
 }
 
 /** One proposed row: its fields, and while it is the expanded one its actions over the top right corner. */
-function ProposedRowCard({ row, keys, columns, expanded, busy, tableMissing, onToggle, onUndo, onInsert, onEdit }: ProposedRowCardProps) {
+function ProposedRowCard({ row, keys, columns, deletedNames, expanded, busy, tableMissing, onToggle, onUndo, onInsert, onEdit }: ProposedRowCardProps) {
   const inserted = isInsertedRow(row);
   // The actions stay for their fade-out after the card collapses.
   const [present, setPresent] = useState(expanded);
@@ -301,7 +315,7 @@ function ProposedRowCard({ row, keys, columns, expanded, busy, tableMissing, onT
         .filter((k) => row[k] !== undefined)
         .map((k) => {
           const column = columns.get(k);
-          const label = column && column.name.trim() !== '' ? column.name : k;
+          const label = column && column.name.trim() !== '' ? column.name : (deletedNames[k] ?? k);
           return <RowFieldLine key={k} label={label} text={cellDisplayText(row[k], column)} view={cellValueView(row[k], column)} />;
         })}
       {inserted && !expanded && (
@@ -326,7 +340,7 @@ function ProposedRowCard({ row, keys, columns, expanded, busy, tableMissing, onT
 }
 
 /** The problems of rows that parsed: one line each, with Fix. */
-function NewRowsIssuePanel({ issues, onFix }: { issues: readonly NewRowsIssue[]; onFix?: () => void }) {
+function NewRowsIssuePanel({ issues, deletedNames, onFix }: { issues: readonly NewRowsIssue[]; deletedNames: Readonly<Record<string, string>>; onFix?: () => void }) {
   return (
     <div className="nr-issues" data-testid="nr-issues">
       <div className="nr-issues-head">
@@ -336,11 +350,17 @@ function NewRowsIssuePanel({ issues, onFix }: { issues: readonly NewRowsIssue[];
       </div>
       {issues.map((issue, i) => (
         <div key={i} className="nr-issue" data-testid="nr-issue">
-          {'• ' + issue.title + '：' + issue.message}
+          {'• ' + issue.title + '：' + issueText(issue, deletedNames)}
         </div>
       ))}
     </div>
   );
+}
+
+/** An issue as the person reads it: a column deleted since the reply is named as it was, not by its uid. */
+function issueText(issue: NewRowsIssue, deletedNames: Readonly<Record<string, string>>): string {
+  const name = issue.type === 'unknownColumn' && issue.columnUid !== undefined ? deletedNames[issue.columnUid] : undefined;
+  return name === undefined ? issue.message : translateWithParams('new_rows_unknown_columns', { columns: name });
 }
 
 function FixButton({ onFix, tone = 'white' }: { onFix: () => void; tone?: 'white' | 'red' }) {

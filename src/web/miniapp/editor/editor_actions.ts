@@ -7,7 +7,7 @@ import type { PageData } from '../../../core/engine/contract.js';
 import type { PageDeletionData } from '../../../core/shell/rpc/miniapp_edit_contract.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { logDebug, logWarning } from '../../../core/shell/logger.js';
-import { reordered } from '../../../miniapp/apps/page_tree.js';
+import { reordered, sameTextList } from '../../../miniapp/apps/page_tree.js';
 import { MIN_SHEET_HEIGHT, isContainerPage, peekStringList } from '../../../miniapp/apps/records.js';
 import { showErrorToast } from '../../ui/toast.js';
 import type { _AppHomeStore } from '../app_home_store.js';
@@ -72,13 +72,18 @@ export async function reorderTabs(store: _AppHomeStore, container: PageData, old
     store.replacePage({ ...current, config: { ...current.config, tabs: reordered(tabs, oldIndex, newIndex) } });
     store.setMiniAppAndTables({ ...store.miniApp, config: structuredClone(store.miniApp.config) }, store.tables);
   })();
+  let stored: { tabs: string[] } | null;
   try {
-    await store.rpc.call('miniapp.reorderTabs', { appUid: store.appUid, containerUid: container.uid, oldIndex, newIndex });
+    // The indexes count in this copy of the tabs: the host moves the same tab when others changed the list meanwhile.
+    stored = await store.rpc.call('miniapp.reorderTabs', { appUid: store.appUid, containerUid: container.uid, oldIndex, newIndex, tabs });
   } catch (e) {
     logWarning('[PageEditor] tab order not saved', e);
     report(translate('tab_order_save_failed'));
     await store.reloadPages().catch((r: unknown) => logWarning('[PageEditor] reload failed', r));
+    return;
   }
+  // Tabs added or removed elsewhere meanwhile: the screen shows the order as stored.
+  if (stored && !sameTextList(stored.tabs, reordered(tabs, oldIndex, newIndex))) await store.reloadPages().catch((r: unknown) => logWarning('[PageEditor] reload failed', r));
 }
 
 /** The list's drop (from, to as final index) as the move rule's indexes. */

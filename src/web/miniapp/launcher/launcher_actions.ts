@@ -141,14 +141,17 @@ export async function addRowFromShortcut(ctx: LauncherContext, item: MiniAppData
   const page: PageData | null = pageUid ? await ctx.rpc.call('miniapp.getPage', { pageUid }).catch(() => null) : null;
   const columns = await columnsForInputItem(ctx.rpc, item);
   if (!ctx.store.mounted) return;
-  const cells = await showRowCreateEditSheet({ columns, table, viewPage: page, title: item.name });
+  const cells = await showRowCreateEditSheet({ columns, table, viewPage: page, title: item.name, rpc: ctx.rpc });
   if (!cells) return;
   let inserted = false;
   try {
     inserted = (await ctx.rpc.call('rows.insert', { tableUid: table.uid, cells, columnUids: columns.map((c) => c.uid) })) !== null;
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
-    if ((e as { code?: string }).code === 'bad_input' || /valid/i.test(message)) {
+    // Refusals the person can act on, a table or column gone meanwhile among them, are said here:
+    // a shortcut opened from outside the launcher has no one else to say them.
+    const code = (e as { code?: string }).code;
+    if (code === 'bad_input' || code === 'changed_elsewhere' || /valid/i.test(message)) {
       showBridgeErrorSnack(message);
       return;
     }

@@ -80,6 +80,28 @@ export function OptionPickerSheet({ route }: RouteProps) {
     return next;
   };
 
+  /**
+   * The column changed elsewhere since this sheet read it (another type, deleted): the refusal is
+   * said, the sheet shows the column as stored, and closes choosing nothing when it is no longer a
+   * select column.
+   */
+  const showStoredColumn = async (next: ColumnData, refusal: Error): Promise<false> => {
+    const fresh = await rpc.call('columns.get', { uid: next.uid }).catch(() => null);
+    await reloadStores(next.tableUid);
+    if (!open.current) return false;
+    showToast(refusal.message);
+    if (!fresh || (fresh.type !== 'single_select' && fresh.type !== 'multi_select')) {
+      open.current = false;
+      close(undefined);
+      return false;
+    }
+    setColumn(fresh);
+    copyBack(args.column, fresh);
+    const still = new Set(readSelectOptions(fresh.config).map((o) => o.uid));
+    setSelected(latest.current.selected.filter((u) => still.has(u)));
+    return false;
+  };
+
   /** Saves the copy; a status column refusing the change brings the snapshot back. */
   const save = async (next: ColumnData, snapshot: { options: SelectOption[]; selected: string[] }): Promise<boolean> => {
     // The copy this change was made from: the host lays over the stored column only what differs from it.
@@ -89,6 +111,7 @@ export function OptionPickerSheet({ route }: RouteProps) {
       await reloadStores(next.tableUid);
       return true;
     } catch (e) {
+      if (isChangedElsewhere(e)) return showStoredColumn(next, e as Error);
       if (!isRefusedStatusColumn(e) || !open.current) throw e;
       const restored: ColumnData = { ...next, config: JSON.parse(JSON.stringify(next.config)) as ColumnData['config'] };
       const editor = SelectOptionsEditor.forColumn(restored);

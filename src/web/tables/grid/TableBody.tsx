@@ -116,8 +116,8 @@ function showWriteFailed(e: unknown): void {
   showErrorToast(translateWithArgs('row_save_failed', [e instanceof Error ? e.message : String(e)]), 5000);
 }
 
-/** A total the host did not store: said, and the footer is as it was. */
-function showFooterSaveFailed(e: unknown): void {
+/** A column change the host did not store (a total, a time format): said, and the page shows the column as stored. */
+function showColumnSaveFailed(e: unknown): void {
   showErrorToast(translateWithArgs('column_update_failed', [e instanceof Error ? e.message : String(e)]), 5000);
 }
 
@@ -182,10 +182,11 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
     [store, state],
   );
   const onChanged = useCallback((row: number, column: number, value: unknown) => void store.updateCell(row, column, value).catch(showWriteFailed), [store]);
+  // The base is the column the cell's editor opened on: the store's copy may have been reloaded
+  // meanwhile, and measured from it an older edit would put back what others changed.
   const onColumnChanged = useCallback(
-    async (column: ColumnData) => {
-      const old = store.columnMap.get(column.uid) ?? null;
-      if (old) await store.updateColumn(column, old);
+    async (column: ColumnData, base: ColumnData) => {
+      await store.updateColumn(column, base).catch(showColumnSaveFailed);
     },
     [store],
   );
@@ -256,7 +257,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         <FooterAggregatePicker
           currentLabel={footerTexts.get(column.uid) ?? ''}
           choices={offeredAggregates(column, store.linkedColumnMap)}
-          onChanged={(type) => void store.setFooterAggregateType(column, type ?? null).catch(showFooterSaveFailed)}
+          onChanged={(type) => void store.setFooterAggregateType(column, type ?? null).catch(showColumnSaveFailed)}
           lockReason={readOnlyReason}
           testId={`footer-menu-${c}`}
           width={width}
@@ -308,9 +309,7 @@ const LoadedBody = observer(function LoadedBody({ state, editors: given }: { sta
         row,
         excludedColumnUids: store.displayColumns.filter((c) => columnSyncRoles.get(c.uid) === 'readonly').map((c) => c.uid),
       }).then(async (cells) => {
-        if (!cells) return;
-        const current = store.rows.find((r) => r.uid === row.uid) ?? row;
-        await store.updateRow(current, { ...current.cells, ...cells });
+        if (cells) await store.saveRowForm(row, cells);
       }).catch(showWriteFailed);
     },
     [store, columnSyncRoles],

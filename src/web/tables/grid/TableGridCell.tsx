@@ -68,7 +68,8 @@ export interface TableGridCellProps {
   onEditingComplete?: () => void;
   onCellSelected?: (rowIndex: number, columnIndex: number) => void;
   onChanged?: (rowIndex: number, columnIndex: number, value: unknown) => void;
-  onColumnChanged?: (column: ColumnData) => Promise<void>;
+  /** `base` is the column as the edit found it when it started: the change is measured from it. */
+  onColumnChanged?: (column: ColumnData, base: ColumnData) => Promise<void>;
   /** The sheets a tap opens; each answers nothing when dismissed. */
   editors?: CellEditors;
 }
@@ -215,7 +216,7 @@ export const TableGridCell = memo(function TableGridCell(p: TableGridCellProps) 
             const cfg = column.config;
             if (cfg['time_format'] === r.pattern && (cfg['time_include_ms'] ?? true) === r.includeTime) return;
             const next: ColumnData = { ...column, config: { ...cfg, time_format: r.pattern, time_include_ms: r.includeTime } };
-            await p.onColumnChanged?.(next);
+            await p.onColumnChanged?.(next, column);
           });
         },
       });

@@ -1,5 +1,6 @@
-// Large writes of the AI's table tools: a create_rows of many rows into an existing table and a
-// range delete of many rows answer other callers meanwhile, and store or delete every row.
+// Large writes of the AI's table tools: a create_rows of many rows into an existing table, a
+// delete of many rows named by uid and a range delete of many rows answer other callers
+// meanwhile, and store or delete every row.
 import { describe, expect, it } from 'vitest';
 import { TableTools } from '../../../../src/services/tools/table_tools.js';
 import { waitsDuring } from '../../../server/waits_during.js';
@@ -30,6 +31,21 @@ describe('large AI writes', () => {
     expect(await count(t.uid)).toBe(50_000);
     expect(probes).toBeGreaterThan(10);
     // A job that held the loop throughout would keep a caller waiting for all of it.
+    expect(longest, `longest of ${probes} waits in ${took.toFixed(0)} ms`).toBeLessThan(Math.max(100, took / 8));
+  }, 120_000);
+
+  it('deletes 20,000 rows named by uid while others are answered', async () => {
+    const t = await makeTable(f, 'Log', [{ name: 'Item', type: 'text' }]);
+    const uids = Array.from({ length: 20_000 }, (_, i) => 'r' + String(i).padStart(11, '0'));
+    for (let i = 0; i < uids.length; i += 500) {
+      const part = uids.slice(i, i + 500);
+      await f.db.customWrite('INSERT INTO irows (uid, table_uid, cells) VALUES ' + part.map(() => '(?, ?, ?)').join(', '), part.flatMap((u) => [u, t.uid, '{}']));
+    }
+    let answer = '';
+    const { longest, took, probes } = await held(async () => (answer = (await tool('delete_rows', { row_uids: [...uids.slice(1), 'gone0000000'] })).text));
+    expect(JSON.parse(answer)).toEqual({ deleted_count: 19_999 });
+    expect(await count(t.uid)).toBe(1);
+    expect(probes).toBeGreaterThan(10);
     expect(longest, `longest of ${probes} waits in ${took.toFixed(0)} ms`).toBeLessThan(Math.max(100, took / 8));
   }, 120_000);
 

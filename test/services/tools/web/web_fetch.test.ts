@@ -244,6 +244,18 @@ describe('read_web_fetch', () => {
     expect(read).toBe(page);
   });
 
+  it('cuts a long line of characters outside the basic plane between whole characters only', async () => {
+    const dao = new HtmlContentDao(db);
+    // One letter first puts every pair across a cut of an even length.
+    const page = 'a' + '😀'.repeat(3000);
+    const row = await dao.saveFetchedPage(page, at(0), 'https://example.com/faces');
+    const [, ...lines] = (await runReadWebFetch({ html_content_uid: row.uid, line_count: 500 }, dao)).text.split('\n');
+    const pieces = lines.map((l) => l.replace(/^L\d+: /, ''));
+    expect(pieces.join('')).toBe(page);
+    // No piece starts or ends inside a pair.
+    for (const piece of pieces) expect(/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(piece), piece.slice(-4)).toBe(false);
+  });
+
   it('reads an empty page as no lines', async () => {
     const dao = new HtmlContentDao(db);
     await db.insert(db.htmlContent, HtmlContentsCompanion.create({ uid: 'emptyrow', url: 'https://example.com/e', content: '' }));

@@ -9,12 +9,16 @@ import { NavigatorContext } from '../../../../src/web/routes/context.js';
 import type { AppNavigator } from '../../../../src/web/routes/navigator.js';
 import type { IQuickChatStore } from '../../../../src/web/chat/quick_chat_store.js';
 
-const calls = vi.hoisted(() => ({ tables: new Map<string, unknown>(), rows: new Map<string, unknown>(), warnings: [] as string[], forms: [] as unknown[] }));
+const calls = vi.hoisted(() => ({ tables: new Map<string, unknown>(), rows: new Map<string, unknown>(), deleted: {} as Record<string, string>, asked: [] as string[][], warnings: [] as string[], forms: [] as unknown[] }));
 vi.mock('../../../../src/web/rpc/client.js', () => ({
   host: {
-    call: async (name: string, input: { uid?: string; tableUid?: string; uids?: string[] }) => {
+    call: async (name: string, input: { uid?: string; tableUid?: string; uids?: string[]; keys?: string[] }) => {
       if (name === 'tables.find') return calls.tables.get(input.uid!) ?? null;
       if (name === 'columns.list') return calls.tables.has(input.tableUid!) ? COLUMNS : [];
+      if (name === 'columns.deletedNames') {
+        calls.asked.push(input.keys!);
+        return Object.fromEntries(input.keys!.flatMap((k) => (calls.deleted[k] ? [[k, calls.deleted[k]]] : [])));
+      }
       if (name === 'rows.byUids') return input.uids!.flatMap((u) => (calls.rows.has(u) ? [calls.rows.get(u)] : []));
       throw new Error('unexpected ' + name);
     },
@@ -45,6 +49,8 @@ beforeAll(() => setCurrentLocale('en_US'));
 beforeEach(() => {
   calls.tables = new Map([['t1', TABLE]]);
   calls.rows = new Map([['r1', STORED]]);
+  calls.deleted = {};
+  calls.asked = [];
   calls.warnings = [];
   calls.forms = [];
 });
@@ -82,6 +88,23 @@ describe('the rows card', () => {
     await act(async () => undefined);
     expect(view.container.innerHTML).toBe('');
     expect(screen.queryByTestId('nr-insert-all')).toBeNull();
+  });
+
+  it('names a column deleted since the reply as it was, on its cells and in the problems, and shows a made-up key as written', async () => {
+    calls.deleted = { c_age: 'Age' };
+    card('t1', JSON.stringify([{ c_item: 'Coffee', c_age: 30, 'made up': 'x' }, { c_age: 7 }]));
+    const rows = await screen.findAllByTestId('nr-row');
+    const labels = rows.map((r) => [...r.querySelectorAll('.nr-field-label')].map((l) => l.textContent));
+    expect(labels).toEqual([['Item', 'Age', 'made up'], ['Age']]);
+    // The problems name it so too; a key that never named a column keeps the message the model is sent.
+    const issues = screen.getAllByTestId('nr-issue').map((i) => i.textContent);
+    expect(issues).toEqual([
+      '• Column not found：the column Age was deleted since the reply',
+      "• Column not found：Column 'uid=made up' does not exist in the target table; column name and type cannot be resolved.",
+      '• Column not found：the column Age was deleted since the reply',
+    ]);
+    // Only a key that could have named a column is asked about.
+    expect(calls.asked).toEqual([['c_age']]);
   });
 
   it('without a table uid disables inserting and editing, keeps undo for marked rows, and puts the issue first', async () => {

@@ -2,10 +2,12 @@
 // "/page/<uid>" (answered with what the opened page hands back when it closes), tabs of
 // containers by switching the tab, and the seven "/native/…" screens.
 import type { ColumnData, PageData, RowData, TableData } from '../../../../core/engine/contract.js';
+import { jsonEquals } from '../../../../core/engine/values/json_value.js';
 import { logDebug, logError, logInfo } from '../../../../core/shell/logger.js';
 import { isContainerPage, miniAppPageUid, peekStringList } from '../../../../miniapp/apps/records.js';
 import type { _AppHomeStore, PageRouteArgs } from '../../app_home_store.js';
 import type { LocalCallFrame, LocalHandler } from '../relay.js';
+import { openingCells } from '../../../tables/grid/row_form_rules.js';
 
 export const APP_PAGE_ROUTE_PREFIX = 'app_page_';
 export const APP_SHEET_ROUTE_PREFIX = 'app_sheet_';
@@ -251,7 +253,11 @@ export async function openNativeRoute(ui: NavigationUi, frame: LocalCallFrame, a
       if (!table || !row || row.tableUid !== t || !ui.isMounted(frame)) return null;
       const cells = await ui.showRowForm(table, columns, row);
       if (!cells) return null;
-      return write('update_row', [t, r, { ...row.cells, ...cells }]);
+      // Only what the form changed from the row it opened on: a cell changed elsewhere while the
+      // form was open keeps its stored value.
+      const opened = openingCells(columns, row);
+      const changed = Object.fromEntries(Object.entries(cells).filter(([k, v]) => !jsonEquals(v, opened[k])));
+      return write('update_row', [t, r, changed]);
     }
     case '/native/table_row_select': {
       const t = textParam(params, 'table_uid');
