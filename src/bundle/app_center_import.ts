@@ -42,6 +42,7 @@ export async function importAppCenterPackage(job: PackageImport, db: AppDatabase
     }
     journal = undefined;
     await j.complete(db);
+    job.onKvKeysSkipped?.(result.kvKeysSkipped);
     return result.appUid;
   } catch (e) {
     if (journal) await journal.settle(db).catch(() => undefined);

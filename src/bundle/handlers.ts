@@ -17,6 +17,7 @@ import { backupDiffers, exportLocalBackup, isInvalidBackupFailure, readBackupInf
 import { exportMiniAppPackage } from './package_export.js';
 import { BundleImportError, importPackageFile, inspectPackage } from './package_import.js';
 import { BundleArchiveError } from './zip/zip_reader.js';
+import { BundleUidError } from './record_json.js';
 
 export interface BundleHandlerDeps {
   /** The file of an upload id, or undefined. */
@@ -100,9 +101,20 @@ export async function handleBundleDownload(_req: IncomingMessage, res: ServerRes
   res.on('close', () => void rm(d.file, { force: true }).catch(() => undefined));
 }
 
+/** Several warnings as one toast's text; null when there are none. */
+export function joinWarnings(...texts: (string | null)[]): string | null {
+  const all = texts.filter((t): t is string => t !== null && t !== '');
+  return all.length === 0 ? null : all.join('\n');
+}
+
+/** What the person reads about saved app settings a package or backup carried but the import left out. */
+export function kvKeysSkippedNotice(n: number): string | null {
+  return n > 0 ? translateWithArgs('bundle_kv_keys_skipped', [n]) : null;
+}
+
 function userFacing(e: unknown): RpcError {
   if (e instanceof RpcError) return e;
-  if (e instanceof BundleImportError || e instanceof BundleArchiveError) return new RpcError('bad_input', e.message);
+  if (e instanceof BundleImportError || e instanceof BundleArchiveError || e instanceof BundleUidError) return new RpcError('bad_input', e.message);
   logError('[Bundle] failed', e);
   return new RpcError('failed', e instanceof Error ? e.message : String(e));
 }
@@ -139,7 +151,7 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
             logError('[Bundle] health bindings after the import failed', e);
             warning = e instanceof Error ? e.message : String(e);
           }
-          return { appUid: r.appUid, healthMismatches, warning };
+          return { appUid: r.appUid, healthMismatches, warning: joinWarnings(kvKeysSkippedNotice(r.kvKeysSkipped), warning) };
         } catch (e) {
           throw userFacing(e);
         } finally {
@@ -171,10 +183,11 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
         try {
           const r = await restoreLocalBackup(await file(uploadId), progressOf(progressId));
           if (r.notionToken) pendingTokens.set(uploadId, r.notionToken);
-          return { apps: r.apps, notionTokenOffered: r.notionToken !== null, filesMissing: r.filesMissing, warning: r.warning };
+          return { apps: r.apps, notionTokenOffered: r.notionToken !== null, filesMissing: r.filesMissing, warning: joinWarnings(kvKeysSkippedNotice(r.kvKeysSkipped), r.warning) };
         } catch (e) {
           if (e instanceof RpcError) throw e;
           logError('[Bundle] restore failed', e);
+          if (e instanceof BundleUidError) throw new RpcError('bad_input', e.message);
           if (isInvalidBackupFailure(e)) throw new RpcError('bad_input', translate('local_backup_invalid_file'));
           throw new RpcError('failed', translateWithArgs('import_failed', [e instanceof Error ? e.message : String(e)]));
         } finally {

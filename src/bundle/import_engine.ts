@@ -163,6 +163,8 @@ export interface ImportResult {
   readonly localOnlyTables: Set<string>;
   /** Table uids the app's list named that the package does not carry: left out of the list. */
   readonly droppedTableRefs: string[];
+  /** Key-value entries left out because their keys are longer than the store takes: the report says so. */
+  readonly kvKeysSkipped: number;
 }
 
 const W = (table: string, kind: 'insert' | 'update' | 'delete' = 'insert') => [{ table, kind }] as const;
@@ -269,6 +271,7 @@ export async function importAppBundle(
 
   const writtenTables = new Set<string>();
   const writtenChats = new Set<string>();
+  let kvKeysSkipped = 0;
   const pause = makeYielder();
   const overwrite = strategy === 'overwriteLocal';
 
@@ -331,6 +334,7 @@ export async function importAppBundle(
       const key = e['key'] === undefined || e['key'] === null ? '' : String(e['key']);
       if (!kvKeyFits(key)) {
         logWarning('skip app kv with a blank or too long key: ' + key.slice(0, 40));
+        if (key.trim() !== '') kvKeysSkipped++;
         continue;
       }
       const value = encodeKvValue(e['value'] === undefined || e['value'] === null ? '' : String(e['value']));
@@ -489,7 +493,7 @@ export async function importAppBundle(
 
   for (const uid of conflicts.deletedUids) await clearTableSyncPreferences(uid);
   await markSyncedTablesDirty(writtenTables, db);
-  return { appUid, bundleAppUid, appExisted, writtenTables, writtenChats, localOnlyTables: localOnly, droppedTableRefs };
+  return { appUid, bundleAppUid, appExisted, writtenTables, writtenChats, localOnlyTables: localOnly, droppedTableRefs, kvKeysSkipped };
 }
 
 /** Each written table with an enabled sync binding is sent to its next sync. */

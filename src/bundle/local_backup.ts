@@ -45,7 +45,7 @@ import { withCheckpointOffLoop } from './wal_checkpoint.js';
 import { collectBundleMediaFiles, fileTimestamp, forEachBundlePage } from './package_export.js';
 import { BundleArchiveError } from './zip/zip_reader.js';
 import {
-  BundleRecordError, isJsonObject, readBackupCustomAction, readRecord, storedChatMessageJson, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
+  BundleRecordError, fileUid, isJsonObject, readBackupCustomAction, readRecord, storedChatMessageJson, readBundleApp, readBundleChatMessage, readBundleColumn, readBundleHtmlContent,
   readBundleLink, readBundlePage, readBundleRow, readBundleTable,
 } from './record_json.js';
 
@@ -330,7 +330,7 @@ const optText = (v: unknown): string | null => (v === undefined || v === null ? 
 /** A binding line of a backup; only a JSON false switches it off. */
 export function syncTableFromBackupJson(b: JsonMap): Pick<SyncTableBinding, 'tableUid' | 'backend' | 'remoteId' | 'remoteDataSourceId' | 'remoteParentId' | 'mode' | 'syncEnabled'> {
   return {
-    tableUid: text(b['table_uid']), backend: backendOf(b['backend']) ?? 'notion', remoteId: text(b['remote_id']), remoteDataSourceId: optText(b['remote_data_source_id']),
+    tableUid: fileUid('sync_tables.table_uid', b['table_uid']), backend: backendOf(b['backend']) ?? 'notion', remoteId: text(b['remote_id']), remoteDataSourceId: optText(b['remote_data_source_id']),
     remoteParentId: optText(b['remote_parent_id']), mode: text(b['mode'], 'create'), syncEnabled: b['sync_enabled'] !== false,
   };
 }
@@ -386,14 +386,14 @@ async function rowOfTableExists(db: AppDatabase, tableUid: string, rowUid: strin
 export function syncMapFromBackupJson(e: JsonMap): SyncMapEntry {
   const lt = e['last_edited_time'];
   return {
-    tableUid: text(e['table_uid']), backend: backendOf(e['backend']) ?? 'notion', localKind: text(e['local_kind'], 'column'), localUid: text(e['local_uid']),
+    tableUid: fileUid('sync_maps.table_uid', e['table_uid']), backend: backendOf(e['backend']) ?? 'notion', localKind: text(e['local_kind'], 'column'), localUid: text(e['local_uid']),
     remoteKind: text(e['remote_kind'], 'property'), remoteId: text(e['remote_id']),
     extra: isJsonObject(e['extra']) ? e['extra'] : {}, lastEditedTime: typeof lt === 'string' && !Number.isNaN(Date.parse(lt)) ? new Date(Date.parse(lt)) : null,
   };
 }
 
 /** A sync image map line of a backup: every key but the id must be there, or the restore fails. */
-export const syncImageMapFromBackupJson = (e: JsonMap): SyncImageMap => readRecord(syncImageMaps, e) as SyncImageMap;
+export const syncImageMapFromBackupJson = (e: JsonMap): SyncImageMap => readRecord(syncImageMaps, e, ['tableUid', 'rowUid', 'colUid']) as SyncImageMap;
 
 /**
  * The id a column, row or link of a backup is written at: its id in the backup when no other
@@ -443,6 +443,8 @@ export interface RestoreResult {
   readonly filesMissing: boolean;
   /** The message of a step after the commit that failed (health bindings, sync marks); the restored data stands. */
   readonly warning: string | null;
+  /** Key-value entries left out because their keys are longer than the store takes. */
+  readonly kvKeysSkipped: number;
 }
 
 /** The file is no backup that can be read here. */
@@ -502,6 +504,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     const pause = makeYielder();
     const healthTokens: [string, string][] = [];
     const written = new Set<string>();
+    let kvKeysSkipped = 0;
     const restoredFrom = new RestoredVersions();
     // The files the restored pictures name: each must be here after the files are moved in.
     const pictureColumns = columns.filter((c) => c.type === 'image').map((c) => c.uid);
@@ -564,6 +567,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
         if (!appUids.has(app)) continue;
         if (!kvKeyFits(key)) {
           logWarning('skip app kv with a blank or too long key: ' + key.slice(0, 40));
+          if (key.trim() !== '') kvKeysSkipped++;
           continue;
         }
         const value = encodeKvValue(text(e['value']));
@@ -737,7 +741,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
     const notionToken = typeof tokenRaw === 'string' && tokenRaw !== '' && !(await loadNotionToken().catch(() => null)) ? tokenRaw : null;
     progress('importing', { done: total, total, unit: 'bytes' });
     EventBus.instance.emit(EVENT_USER_SYNC_CHANGED);
-    return { apps: apps.length, notionToken, filesMissing: skipped > 0 || failed > 0 || lost.length > 0, warning };
+    return { apps: apps.length, notionToken, filesMissing: skipped > 0 || failed > 0 || lost.length > 0, warning, kvKeysSkipped };
   } catch (e) {
     if (journal) await journal.settle(db).catch(() => undefined);
     throw e;

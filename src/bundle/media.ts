@@ -5,6 +5,7 @@
 // and given up, never the whole import. Host module.
 import { createWriteStream, existsSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import { isValidUid } from '../core/db/sql.js';
 import { storagePathFile } from '../core/shell/app_dirs.js';
 import { logError, logWarning } from '../core/shell/logger.js';
 import { parseStoragePath, StoragePath } from '../core/shell/storage_path.js';
@@ -35,7 +36,8 @@ export function remapStoragePath(sp: StoragePath, bundleAppUid: string, appUid: 
 
 /** Copies one entry into a staging file of the journal; false when it was given up. */
 export async function stageEntry(folder: BundleFolder, media: MediaEntry, target: StoragePath, journal: FileJournal, logPrefix: string): Promise<boolean> {
-  const file = storagePathFile(target);
+  // The owner names a folder: a table, chat or app uid, never a name of the file's choosing.
+  const file = isValidUid(target.ownerId) ? storagePathFile(target) : undefined;
   if (!file) {
     logWarning(logPrefix + ' skip invalid zip entry: ' + media.entry.name);
     return false;

@@ -25,7 +25,7 @@ const PAGE = 500;
 
 /** The app name made safe for a file name: trimmed, runs of unsafe characters become "_", "mini_app" when empty, at most 40 characters. */
 export function miniAppExportFileName(name: string): string {
-  const s = name.trim().replace(/[\\/:*?"<>|\s]+/g, '_');
+  const s = name.trim().replace(/[\\/:*?"<>|\s\u0000-\u001f\u007f]+/g, '_');
   return (s === '' ? 'mini_app' : s).slice(0, 40);
 }
 

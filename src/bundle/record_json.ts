@@ -15,10 +15,25 @@ import {
 import type { JsonMap } from '../core/shell/lenient_json.js';
 import { chatMessage } from '../core/db/tables/chat_message.js';
 import type { Row } from '../core/db/index.js';
+import { isValidUid } from '../core/db/sql.js';
+import { translateWithArgs } from '../core/shell/i18n/translate.js';
 
 /** A record that the reader refuses; the whole read ends with it. */
 export class BundleRecordError extends Error {
   override readonly name = 'BundleRecordError';
+}
+
+/** A record whose uid is outside the uid alphabet; its message is for the person. */
+export class BundleUidError extends BundleRecordError {
+  constructor(readonly where: string, readonly value: string) {
+    super(translateWithArgs('bundle_invalid_uid', [printable(value)]));
+  }
+}
+
+/** The value as it can be shown: control characters escaped, at most 80 characters. */
+function printable(v: string): string {
+  const t = JSON.stringify(v.length > 80 ? v.slice(0, 80) + '…' : v).slice(1, -1);
+  return t;
 }
 
 /** The largest time a date can hold, in milliseconds either side of the epoch. */
@@ -39,8 +54,28 @@ function readTime(where: string, v: unknown): Date {
   return d;
 }
 
+/**
+ * Uids name folders under the data folder and are written into SQL text, so one read from a file
+ * must be over the uid alphabet: no separators, dots-only segments, NUL, over-long names or the
+ * host's own '#' keys.
+ */
+function checkUids(where: string, fields: Record<string, unknown>, names: readonly string[], blankAllowed: readonly string[] = []): void {
+  for (const f of names) {
+    const v = fields[f];
+    if (v === null || v === undefined || (v === '' && blankAllowed.includes(f))) continue;
+    if (!isValidUid(v)) throw new BundleUidError(`${where}.${f}`, String(v));
+  }
+}
+
+/** A uid read from a file as it is, or a refusal naming it. */
+export function fileUid(where: string, v: unknown): string {
+  const t = v === undefined || v === null ? '' : String(v);
+  if (!isValidUid(t)) throw new BundleUidError(where, t);
+  return t;
+}
+
 /** Reads one record of a declared table by the value rules above. */
-export function readRecord<C extends Columns>(decl: TableDecl<C>, json: unknown): ReturnType<TableDecl<C>['create']> {
+export function readRecord<C extends Columns>(decl: TableDecl<C>, json: unknown, uidFields: readonly string[] = decl.spec.uidFields ?? [], blankAllowed: readonly string[] = []): ReturnType<TableDecl<C>['create']> {
   if (!isJsonObject(json)) throw new BundleRecordError(`${decl.recordName}: expected a JSON object`);
   const fields: Record<string, unknown> = {};
   for (const c of decl.recordColumns) {
@@ -79,11 +114,13 @@ export function readRecord<C extends Columns>(decl: TableDecl<C>, json: unknown)
       throw new BundleRecordError(`${where}: ${(e as Error).message}`);
     }
   }
+  checkUids(decl.recordName, fields, uidFields, blankAllowed);
   return decl.create(fields as never);
 }
 
-export const readBundleApp = (json: unknown): MiniApp => readRecord(miniApps, json) as MiniApp;
-export const readBundlePage = (json: unknown): AppPage => readRecord(appPage, json) as AppPage;
+export const readBundleApp = (json: unknown): MiniApp => readRecord(miniApps, json, ['uid']) as MiniApp;
+/** A page's app may be blank (a page of no app); its own uid may not. */
+export const readBundlePage = (json: unknown): AppPage => readRecord(appPage, json, ['uid', 'app_uid'], ['app_uid']) as AppPage;
 export const readBundleHtmlContent = (json: unknown): HtmlContent => readRecord(htmlContent, json) as HtmlContent;
 export const readBundleTable = (json: unknown): ITable => readRecord(itables, json) as ITable;
 export const readBundleColumn = (json: unknown): IColumn => readRecord(icolumns, json) as IColumn;
@@ -148,6 +185,8 @@ function partsFromText(json: unknown): unknown {
 export function readBundleChatMessage(json: unknown): ChatMessage {
   try {
     const m = ChatMessage.fromJson(partsFromText(json));
+    // A chat id names the chat's picture folder; a blank one (stored by earlier builds) names none.
+    if (m.chat_id !== '') fileUid('ChatMessage.chat_id', m.chat_id);
     const t = m.time.getTime();
     if (!Number.isFinite(t)) throw new BundleRecordError('ChatMessage.time: out of range');
     return m;

@@ -24,6 +24,7 @@ import type { HealthTypeData } from './catalogue_data.js';
 import { healthConnectorService, healthTokenFromJson, healthTokenToJson, type HealthConnectorService } from './connector_service.js';
 import { healthTypeSpec, rowUpdateOf, type HealthProps, type HealthRecordRow, type HealthTypeSpec } from './converters.js';
 import { HealthStoreError, MAX_PAGE_SIZE, OWN_ORIGIN, type HealthChangesToken, type HealthStore, type HealthStoreRecord } from './store.js';
+import { LONG_LIST, Turns } from './json_in_turns.js';
 import { takePendingHealthUnitChoices } from './units.js';
 import { HealthValueMapper } from './value_mapper.js';
 
@@ -107,30 +108,84 @@ const partsOf = (values: Record<string, unknown>): number => {
 
 const timeOfDraft = (d: { time?: { epochMs: number }; startTime?: { epochMs: number } }): number => (d.time ?? d.startTime)?.epochMs ?? 0;
 
+type Fingerprinted = { time?: { epochMs: number }; startTime?: { epochMs: number }; endTime?: { epochMs: number }; values: Record<string, unknown> };
+
+/** A record's values as the digest sees them: keys in order, zone offsets and unset keys left out, dates as times. */
+const canon = (v: unknown): unknown => {
+  if (Array.isArray(v)) return v.map(canon);
+  if (v instanceof Date) return v.getTime();
+  if (!v || typeof v !== 'object') return v;
+  const o = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(o).sort()) if (k !== 'offsetSeconds' && o[k] !== undefined) out[k] = canon(o[k]);
+  return out;
+};
+
+/** The JSON text of `canon(v)`, a long list element by element with turns between slices. */
+async function canonTextInTurns(v: unknown, turns: Turns): Promise<string | undefined> {
+  if (Array.isArray(v)) {
+    if (v.length <= LONG_LIST) return JSON.stringify(canon(v));
+    const parts = new Array<string>(v.length);
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      parts[i] = (Array.isArray(x) && x.length > LONG_LIST ? await canonTextInTurns(x, turns) : JSON.stringify(canon(x))) ?? 'null';
+      if ((i & 255) === 255) await turns.maybe();
+    }
+    return '[' + parts.join(',') + ']';
+  }
+  if (v instanceof Date || !v || typeof v !== 'object') return JSON.stringify(canon(v));
+  const o = v as Record<string, unknown>;
+  const parts: string[] = [];
+  for (const k of Object.keys(o).sort()) {
+    if (k === 'offsetSeconds' || o[k] === undefined) continue;
+    const text = await canonTextInTurns(o[k], turns);
+    if (text !== undefined) parts.push(JSON.stringify(k) + ':' + text);
+  }
+  return '{' + parts.join(',') + '}';
+}
+
+const timesText = (r: Fingerprinted): string => JSON.stringify([r.time?.epochMs ?? null, r.startTime?.epochMs ?? null, r.endTime?.epochMs ?? null]).slice(0, -1);
+
+/** Characters digested in one slice. */
+const DIGEST_SLICE = 1 << 20;
+
+type DigestState = [h1: number, h2: number];
+
+function digestRange(state: DigestState, text: string, from: number, to: number): void {
+  let [h1, h2] = state;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995) >>> 0;
+  }
+  state[0] = h1;
+  state[1] = h2;
+}
+
+const digestOf = (state: DigestState, length: number): string => state[0].toString(36) + '.' + state[1].toString(36) + '.' + length.toString(36);
+
 /**
  * A digest of what a record says: its times and values, zone offsets left
  * out (the store fills them in), keys in order. A draft and the record the
  * store made of it digest alike.
  */
-export function healthRecordFingerprint(r: { time?: { epochMs: number }; startTime?: { epochMs: number }; endTime?: { epochMs: number }; values: Record<string, unknown> }): string {
-  const canon = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(canon);
-    if (v instanceof Date) return v.getTime();
-    if (!v || typeof v !== 'object') return v;
-    const o = v as Record<string, unknown>;
-    const out: Record<string, unknown> = {};
-    for (const k of Object.keys(o).sort()) if (k !== 'offsetSeconds' && o[k] !== undefined) out[k] = canon(o[k]);
-    return out;
-  };
+export function healthRecordFingerprint(r: Fingerprinted): string {
   const text = JSON.stringify([r.time?.epochMs ?? null, r.startTime?.epochMs ?? null, r.endTime?.epochMs ?? null, canon(r.values)]);
-  let h1 = 0x811c9dc5;
-  let h2 = 0x01000193;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
-    h2 = Math.imul(h2 ^ c, 0x5bd1e995) >>> 0;
+  const state: DigestState = [0x811c9dc5, 0x01000193];
+  digestRange(state, text, 0, text.length);
+  return digestOf(state, text.length);
+}
+
+/** The same digest, a long record taken in slices with turns of the event loop between them. */
+export async function healthRecordFingerprintInTurns(r: Fingerprinted, turns = new Turns()): Promise<string> {
+  const values = (await canonTextInTurns(r.values, turns)) ?? 'null';
+  const text = timesText(r) + ',' + values + ']';
+  const state: DigestState = [0x811c9dc5, 0x01000193];
+  for (let from = 0; from < text.length; from += DIGEST_SLICE) {
+    digestRange(state, text, from, Math.min(text.length, from + DIGEST_SLICE));
+    await turns.maybe();
   }
-  return h1.toString(36) + '.' + h2.toString(36) + '.' + text.length.toString(36);
+  return digestOf(state, text.length);
 }
 
 const refOf = (typeId: string, recordId: string, rowKey: string): string => typeId + '|' + recordId + (rowKey ? '|' + rowKey : '');
@@ -344,7 +399,7 @@ export class HealthBackend implements SyncBackend {
     const spec = healthTypeSpec(type);
     const draft = spec.propertiesToRecord(properties as HealthProps);
     const connector = this.connector();
-    await journal?.({ kind: 'create', typeId, fingerprint: healthRecordFingerprint(draft), fromMs: timeOfDraft(draft) });
+    await journal?.({ kind: 'create', typeId, fingerprint: await healthRecordFingerprintInTurns(draft), fromMs: timeOfDraft(draft) });
     const id = connector.insertRecord(draft);
     const written = connector.readRecord(type.dataType, id);
     return { id: this.refOfRecord(spec, id, written), properties, lastEditedTime: new Date(now), createdTime: null, inTrash: false };
@@ -360,7 +415,7 @@ export class HealthBackend implements SyncBackend {
    * wrote, at the journalled time, with the journalled content, that `taken`
    * does not name yet. Answers its reference, or none.
    */
-  findCreated(note: HealthCreateNote, taken: (recordId: string) => boolean): string | null {
+  async findCreated(note: HealthCreateNote, taken: (recordId: string) => Promise<boolean>): Promise<string | null> {
     const type = this.typeOf(note.typeId);
     const spec = healthTypeSpec(type);
     const connector = this.connector();
@@ -368,7 +423,7 @@ export class HealthBackend implements SyncBackend {
     do {
       const page = connector.readRecords({ dataType: type.dataType, startMs: note.fromMs, endMs: note.fromMs + 1, pageSize: MAX_PAGE_SIZE, pageToken });
       for (const r of page.records) {
-        if (r.metadata.origin === OWN_ORIGIN && !taken(r.id) && healthRecordFingerprint(r) === note.fingerprint) return this.refOfRecord(spec, r.id, r);
+        if (r.metadata.origin === OWN_ORIGIN && (await healthRecordFingerprintInTurns(r)) === note.fingerprint && !(await taken(r.id))) return this.refOfRecord(spec, r.id, r);
       }
       pageToken = page.pageToken;
     } while (pageToken !== undefined);
@@ -376,11 +431,11 @@ export class HealthBackend implements SyncBackend {
   }
 
   /** Whether a journalled removal reached the store: its record as planned after it, as before it, or neither. */
-  removalOutcome(note: HealthRemoveNote): 'done' | 'notDone' | 'unknown' {
+  async removalOutcome(note: HealthRemoveNote): Promise<'done' | 'notDone' | 'unknown'> {
     const type = this.typeOf(note.typeId);
     const existing = this.connector().readRecord(type.dataType, note.recordId);
     if (!existing) return 'done';
-    const now = healthRecordFingerprint(existing);
+    const now = await healthRecordFingerprintInTurns(existing);
     if (note.after !== null && now === note.after) return 'done';
     return now === note.before ? 'notDone' : 'unknown';
   }
@@ -401,7 +456,7 @@ export class HealthBackend implements SyncBackend {
     if (!update.changed) return { id: ref, properties, lastEditedTime: now, createdTime: null, inTrash: false };
     if (existing.metadata.origin !== OWN_ORIGIN) throw new SyncError('Record written by another app cannot be changed: ' + ref, BACKEND);
     const draft = p.spec.updateRecordFromProperties(existing, update.properties);
-    connector.updateRecord(draft);
+    await connector.updateRecordInTurns(draft);
     const written = connector.readRecord(p.type.dataType, p.recordId);
     const raw = Number(update.properties['group_index']);
     const wanted = Math.max(Number.isFinite(raw) ? Math.trunc(raw) : 0, 0);
@@ -429,12 +484,13 @@ export class HealthBackend implements SyncBackend {
       return 'declined';
     }
     const reduced = p.spec.isSeries(this.service().currentPlatform()) ? p.spec.removeRowFromRecord(existing, p.rowKey ?? '') : null;
-    const before = healthRecordFingerprint(existing);
+    const turns = new Turns();
+    const before = await healthRecordFingerprintInTurns(existing, turns);
     // Only a record that loses a row moves its later rows up.
     const trims = reduced !== null && partsOf(reduced.values) < partsOf(existing.values);
-    await journal?.({ kind: 'remove', typeId: p.type.id, recordId: p.recordId, before, after: reduced ? healthRecordFingerprint(reduced) : null, trims });
+    await journal?.({ kind: 'remove', typeId: p.type.id, recordId: p.recordId, before, after: reduced ? await healthRecordFingerprintInTurns(reduced, turns) : null, trims });
     if (reduced) {
-      connector.updateRecord(reduced);
+      await connector.updateRecordInTurns(reduced);
       return trims ? 'trimmed' : 'removed';
     }
     connector.deleteRecords(p.type.dataType, [p.recordId]);

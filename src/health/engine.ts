@@ -172,21 +172,22 @@ export class HealthSyncEngine implements SyncRuntime {
   }
 
   /** The table's row maps, read in slices with the host answering between them (a large table has tens of thousands). */
-  private async rowMaps(tableUid: string): Promise<Map<string, RowMap>> {
+  /** The table's row maps by reference, read in slices; `byRow` takes them by row as well. */
+  private async rowMaps(tableUid: string, byRow?: Map<string, RowMap>): Promise<Map<string, RowMap>> {
     const out = new Map<string, RowMap>();
     for (let after = ''; ; ) {
       const rows = await this.db.customSelect(
         "SELECT local_uid, remote_id, extra, last_edited_time FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid > ? ORDER BY local_uid LIMIT ?",
         [tableUid, after, MAPS_SLICE],
       );
-      this.takeRowMaps(rows, out);
+      this.takeRowMaps(rows, out, byRow);
       if (rows.length < MAPS_SLICE) return out;
       after = String(rows[rows.length - 1]!['local_uid']);
       await nextTurn();
     }
   }
 
-  private takeRowMaps(rows: readonly Record<string, unknown>[], out: Map<string, RowMap>): void {
+  private takeRowMaps(rows: readonly Record<string, unknown>[], out: Map<string, RowMap>, byRow?: Map<string, RowMap>): void {
     for (const r of rows) {
       let hash = '';
       let cols: Record<string, string> | null = null;
@@ -203,7 +204,9 @@ export class HealthSyncEngine implements SyncRuntime {
       }
       const t = r['last_edited_time'];
       const ms = t === null || t === undefined ? null : Date.parse(String(t));
-      out.set(String(r['remote_id']), { rowUid: String(r['local_uid']), ref: String(r['remote_id']), hash, cols, lastEdited: ms !== null && Number.isFinite(ms) ? ms : null, waiting });
+      const m: RowMap = { rowUid: String(r['local_uid']), ref: String(r['remote_id']), hash, cols, lastEdited: ms !== null && Number.isFinite(ms) ? ms : null, waiting };
+      out.set(m.ref, m);
+      byRow?.set(m.rowUid, m);
     }
   }
 
@@ -558,15 +561,22 @@ export class HealthSyncEngine implements SyncRuntime {
   private async moveLaterRowsUp(tableUid: string, rowUid: string, note: JournalNote, removedRef: string, byRow: Map<string, RowMap>, done?: number): Promise<void> {
     const prefix = prefixOf(removedRef) + '|';
     const from = done ?? rowIndexOfKey(removedRef.slice(prefix.length)) ?? 0;
-    const moves: { m: RowMap; place: number; ref: string }[] = [];
+    type Move = { m: RowMap; place: number; ref: string };
+    // Lowest first: the place each takes was left by the removed row or by one moved before it.
+    // Places are whole numbers, one map each: they are laid out by place, not sorted.
+    const atPlace: Move[][] = [];
+    const pace = pacer();
     for (const m of byRow.values()) {
+      await pace();
       if (m.rowUid === rowUid || !m.ref.startsWith(prefix)) continue;
       const key = m.ref.slice(prefix.length);
       const moved = keyMovedUp(key, from);
-      if (moved !== null) moves.push({ m, place: rowIndexOfKey(key)!, ref: prefix + moved });
+      if (moved === null) continue;
+      const place = rowIndexOfKey(key)!;
+      (atPlace[place] ??= []).push({ m, place, ref: prefix + moved });
     }
-    // Lowest first: the place each takes was left by the removed row or by one moved before it.
-    moves.sort((a, b) => a.place - b.place);
+    const moves: Move[] = [];
+    for (const here of atPlace) if (here) moves.push(...here);
     const mine = "table_uid = ? AND backend = 'health' AND local_kind = 'row' AND local_uid IN ";
     for (let at = 0, first = true; first || at < moves.length; first = false) {
       if (!first) await nextTurn();
@@ -604,13 +614,30 @@ export class HealthSyncEngine implements SyncRuntime {
   private async settleJournal(tableUid: string): Promise<void> {
     const entries = await this.db.customSelect("SELECT local_uid, extra FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND local_kind = ?", [tableUid, PENDING]);
     if (entries.length === 0) return;
-    const maps = await this.rowMaps(tableUid);
-    const byRow = new Map([...maps.values()].map((m) => [m.rowUid, m]));
+    const byRow = new Map<string, RowMap>();
+    await this.rowMaps(tableUid, byRow);
     // A record some row already stands for, in this table or another bound to the store, is not a lost create.
-    const takenIds = new Set<string>();
-    if (entries.some((e) => String(e['extra'] ?? '').includes('"kind":"create"'))) {
-      for (const r of await this.db.customSelect("SELECT remote_id FROM sync_maps WHERE backend = 'health' AND local_kind = 'row'")) takenIds.add(String(r['remote_id']).split('|')[1] ?? '');
-    }
+    // Only the few records a create could have made are looked up, each by its references' range.
+    const adopted = new Set<string>();
+    let bound: Awaited<ReturnType<SyncTableDao['bindingsOf']>> | undefined;
+    const taken = async (typeId: string, recordId: string): Promise<boolean> => {
+      if (adopted.has(recordId)) return true;
+      bound ??= await this.dao.bindingsOf(BACKEND);
+      // Each bound table by its own type and the create's (a table may still map rows of the type it had).
+      const looks = new Set([tableUid + '\n' + typeId]);
+      for (const b of bound) looks.add(b.tableUid + '\n' + b.remoteId).add(b.tableUid + '\n' + typeId);
+      for (const look of looks) {
+        const [table, type] = look.split('\n') as [string, string];
+        const ref = type + '|' + recordId;
+        // '}' follows '|': the range holds the record's reference and those of its rows.
+        const rows = await this.db.customSelect(
+          "SELECT remote_id FROM sync_maps WHERE table_uid = ? AND backend = 'health' AND remote_kind = 'page' AND remote_id >= ? AND remote_id < ? AND local_kind = 'row'",
+          [table, ref, ref + '}'],
+        );
+        if (rows.some((r) => String(r['remote_id']) === ref || String(r['remote_id']).startsWith(ref + '|'))) return true;
+      }
+      return false;
+    };
     for (const e of entries) {
       const rowUid = String(e['local_uid']);
       let note: JournalNote;
@@ -621,11 +648,11 @@ export class HealthSyncEngine implements SyncRuntime {
         continue;
       }
       if (note.kind === 'create') {
-        const ref = byRow.has(rowUid) ? null : this.backend.findCreated(note, (id) => takenIds.has(id));
+        const ref = byRow.has(rowUid) ? null : await this.backend.findCreated(note, (id) => taken(note.typeId, id));
         await this.db.transaction(async () => {
           if (ref !== null) {
             await this.writeMap(tableUid, rowUid, ref, note.hash ?? '', note.cols ?? {}, null);
-            takenIds.add(ref.split('|')[1] ?? '');
+            adopted.add(ref.split('|')[1] ?? '');
           }
           await this.settle(tableUid, rowUid);
         });
@@ -636,7 +663,7 @@ export class HealthSyncEngine implements SyncRuntime {
           await this.moveLaterRowsUp(tableUid, rowUid, note, note.moving.ref, byRow, note.moving.done);
           continue;
         }
-        const outcome = this.backend.removalOutcome(note);
+        const outcome = await this.backend.removalOutcome(note);
         const m = byRow.get(rowUid);
         if (outcome === 'done' && note.trims && m) {
           await this.moveLaterRowsUp(tableUid, rowUid, note, m.ref, byRow);
@@ -668,8 +695,8 @@ export class HealthSyncEngine implements SyncRuntime {
     const cursor = TableMax.fromText(binding.localCursor);
     const max = await history.currentMaxVersions();
     const columns = await this.mappedColumns(tableUid);
-    const maps = await this.rowMaps(tableUid);
-    const byRow = new Map([...maps.values()].map((m) => [m.rowUid, m]));
+    const byRow = new Map<string, RowMap>();
+    const maps = await this.rowMaps(tableUid, byRow);
     const dead = new Set(await this.dao.deadLetterRows(tableUid, BACKEND));
     // A row still mapped to a record of the type the table was bound to before is not this binding's to write.
     const otherType = (m: RowMap | undefined) => m !== undefined && !m.ref.startsWith(binding.remoteId + '|');
@@ -834,7 +861,8 @@ export class HealthSyncEngine implements SyncRuntime {
     if (!b || !(await this.tableExists(tableUid))) return 0;
     const cursor = TableMax.fromText(b.localCursor);
     const columns = await this.mappedColumns(tableUid);
-    const byRow = new Map([...(await this.rowMaps(tableUid)).values()].map((m) => [m.rowUid, m]));
+    const byRow = new Map<string, RowMap>();
+    await this.rowMaps(tableUid, byRow);
     const history = new DataHistoryDao(this.db);
     const dead = await this.dao.deadLetterRows(tableUid, BACKEND);
     const differs = (rowUid: string, raw: unknown): boolean => {

@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, fstatSync, mkdirSync, openSync, readSync, truncateSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { allHealthTypes } from './catalogue.js';
+import { jsonInTurns, LONG_LIST, Turns } from './json_in_turns.js';
 import type { HealthCategory, HealthPlatform } from './catalogue_data.js';
 
 export type HealthRecordKind = 'instant' | 'interval' | 'sleep' | 'exercise' | 'series';
@@ -157,22 +158,42 @@ function decodeToken(text: string, what: string): Record<string, unknown> {
  * record's own times get it. Anything shaped `{ epochMs }` counts as a time.
  */
 function valuesWithOffsets(values: Record<string, unknown>): Record<string, unknown> {
-  const walk = (v: unknown, where: string): unknown => {
-    if (Array.isArray(v)) return v.map((x, i) => walk(x, `${where}[${i}]`));
-    if (!v || typeof v !== 'object') return v;
-    const o = v as Record<string, unknown>;
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(o)) out[k] = walk(x, `${where}.${k}`);
-    if ('epochMs' in o) {
-      const ms = o['epochMs'];
-      if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new HealthStoreError('invalid_argument', `${where} must be a finite time`);
-      const off = o['offsetSeconds'];
-      if (off === undefined || off === null) out['offsetSeconds'] = localOffsetSeconds(ms);
-      else if (typeof off !== 'number' || !Number.isFinite(off)) throw new HealthStoreError('invalid_argument', `${where}.offsetSeconds must be a number of seconds`);
+  return withOffsetsAt(values, 'values') as Record<string, unknown>;
+}
+
+function withOffsetsAt(v: unknown, where: string): unknown {
+  if (Array.isArray(v)) return v.map((x, i) => withOffsetsAt(x, `${where}[${i}]`));
+  if (!v || typeof v !== 'object') return v;
+  const o = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(o)) out[k] = withOffsetsAt(x, `${where}.${k}`);
+  if ('epochMs' in o) {
+    const ms = o['epochMs'];
+    if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new HealthStoreError('invalid_argument', `${where} must be a finite time`);
+    const off = o['offsetSeconds'];
+    if (off === undefined || off === null) out['offsetSeconds'] = localOffsetSeconds(ms);
+    else if (typeof off !== 'number' || !Number.isFinite(off)) throw new HealthStoreError('invalid_argument', `${where}.offsetSeconds must be a number of seconds`);
+  }
+  return out;
+}
+
+/** valuesWithOffsets, a long list of the values element by element with turns between slices. */
+async function valuesWithOffsetsInTurns(values: Record<string, unknown>, turns: Turns): Promise<Record<string, unknown>> {
+  if ('epochMs' in values) return valuesWithOffsets(values);
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(values)) {
+    if (!Array.isArray(x) || x.length <= LONG_LIST) {
+      out[k] = withOffsetsAt(x, `values.${k}`);
+      continue;
     }
-    return out;
-  };
-  return walk(values, 'values') as Record<string, unknown>;
+    const list = new Array<unknown>(x.length);
+    for (let i = 0; i < x.length; i++) {
+      list[i] = withOffsetsAt(x[i], `values.${k}[${i}]`);
+      if ((i & 255) === 255) await turns.maybe();
+    }
+    out[k] = list;
+  }
+  return out;
 }
 
 const MINUTE_MS = 60_000;
@@ -460,7 +481,7 @@ export class HealthStore {
 
   // ---- writes ----
 
-  private normalise(input: HealthRecordInput, id: string, origin: string, existing?: HealthStoreRecord): HealthStoreRecord {
+  private normalise(input: HealthRecordInput, id: string, origin: string, existing?: HealthStoreRecord, values = valuesWithOffsets(input.values)): HealthStoreRecord {
     const type = this.dataTypeOf(input.dataType);
     const withOffset = (t: { epochMs: number; offsetSeconds?: number } | undefined, name: string): HealthTime | undefined => {
       if (!t) return undefined;
@@ -476,7 +497,7 @@ export class HealthStore {
         origin: existing?.metadata.origin ?? origin,
         lastModifiedMs: this.now(),
       },
-      values: valuesWithOffsets(input.values),
+      values,
     };
     if (type.recordKind === 'instant') {
       const time = withOffset(input.time, 'time');
@@ -523,6 +544,56 @@ export class HealthStore {
       const record = this.normalise(input, input.id, found.record.metadata.origin, found.record);
       this.append({ op: 'put', record, createSeq: found.createSeq });
     });
+  }
+
+  /**
+   * updateRecord for a long record: its values are checked, given their
+   * offsets and written out as text in slices, with turns of the event loop
+   * between them; only the append itself holds the writers' lock. The log
+   * line and the record kept are the ones updateRecord makes.
+   */
+  async updateRecordInTurns(input: HealthRecordInput): Promise<void> {
+    if (input.id === '') throw new HealthStoreError('invalid_argument', 'An update needs the record id');
+    const turns = new Turns();
+    const values = await valuesWithOffsetsInTurns(input.values, turns);
+    const json = await jsonInTurns(values, turns, true);
+    this.withLock(() => {
+      const found = this.records.get(input.id);
+      if (!found || found.record.dataType !== input.dataType) throw new HealthStoreError('not_found', `No record ${input.id}`);
+      const record = this.normalise(input, input.id, found.record.metadata.origin, found.record, values);
+      // The record's text as JSON.stringify writes it: id, type, metadata, values, then its times.
+      const head = JSON.stringify({ id: record.id, dataType: record.dataType, metadata: record.metadata });
+      const times = JSON.stringify(record.time !== undefined ? { time: record.time } : { startTime: record.startTime, endTime: record.endTime });
+      const recordText = head.slice(0, -1) + ',"values":' + (json.text ?? '{}') + (times === '{}' ? '' : ',' + times.slice(1, -1)) + '}';
+      const seq = this.seq + 1;
+      const line = '{"seq":' + JSON.stringify(seq) + ',"op":"put","record":' + recordText + ',"createSeq":' + JSON.stringify(found.createSeq) + '}';
+      const kept = JSON.parse(JSON.stringify({ ...record, values: {} })) as HealthStoreRecord;
+      kept.values = json.copy as Record<string, unknown>;
+      this.appendLine(line, { seq, op: 'put', record: kept, createSeq: found.createSeq });
+    });
+  }
+
+  /**
+   * Appends one line already made, under the lock, and takes in the entry it
+   * holds without reading the line back; a file that changed unseen is read anew.
+   */
+  private appendLine(line: string, entry: LogEntry): void {
+    const fd = openSync(this.file, 'a');
+    let seen: boolean;
+    try {
+      const st = fstatSync(fd);
+      seen = st.ino === this.ino && st.size === this.offset;
+      writeSync(fd, line + '\n');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (!seen) {
+      this.refresh();
+      return;
+    }
+    this.apply(entry);
+    this.offset += Buffer.byteLength(line) + 1;
   }
 
   /** Deletes the records of the type with these ids; ids not stored are ignored. */

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppCenterApi } from '../../src/account/app_center/api.js';
+import { appCenterHandlers } from '../../src/account/app_center/handlers.js';
 import { AppCenterInstaller } from '../../src/account/app_center/install.js';
 import { AppCenterUpdatesStore, listInstalledAppCenterApps } from '../../src/account/app_center/updates_store.js';
 import { appCenterPackageConflicts, importAppCenterPackage } from '../../src/bundle/app_center_import.js';
@@ -136,7 +137,8 @@ afterAll(async () => {
   await closeHomes();
 });
 
-const api = () => new AppCenterApi(new ApiClient({ session: new AccountSession(stores.preferences, stores.secure), preferences: stores.preferences, baseUrl: server.url, allowInsecureLoopback: true }));
+const apiClient = () => new ApiClient({ session: new AccountSession(stores.preferences, stores.secure), preferences: stores.preferences, baseUrl: server.url, allowInsecureLoopback: true });
+const api = () => new AppCenterApi(apiClient());
 const installer = (withConflicts = true, fromStore = false, progress?: (ticket: string, rows: number) => void) =>
   new AppCenterInstaller({
     progress,
@@ -260,6 +262,36 @@ describe('installing an App Center package through the bundle engine', () => {
     listing.version = 2;
     await updates.ensureLoaded();
     expect(updates.hasUpdate('L9')).toBe(true);
+  });
+
+  it('says beside the success how many saved settings it left out for keys too long, and refuses an app uid outside the uid alphabet', async () => {
+    const app = (uid: string) => ({ uid, name: 'Settings', icon: 'x', type: 'app', createTime: 1, config: {} });
+    const kv = [{ key: 'fits', value: '1' }, { key: 'k'.repeat(201), value: '2' }];
+    server.listings.push(
+      { uid: 'kv', name: 'Settings', category: 'other', version: 1, lastSharedAt: 1, bundle: { app: app('appKVKVKVKVKVKV1'), app_kv: kv } },
+      { uid: 'hostile', name: 'Settings', category: 'other', version: 1, lastSharedAt: 1, bundle: { app: app('#main_page_trash'), app_kv: kv } },
+    );
+    const ins = installer();
+    const before = await count('mini_apps');
+    // Refused when the package is read for its questions, before anything is asked, in words that name the id.
+    const procedures = appCenterHandlers({ client: apiClient, publish: () => undefined, installer: ins });
+    try {
+      expect(await procedures['appCenter.install.prepare']!({ uid: 'hostile' }, {})).toEqual({
+        kind: 'failed',
+        errorKey: 'import_failed',
+        error: 'Import failed: The file is refused: “#main_page_trash” is not a valid id (an id holds only letters, digits, “_” and “-”, at most 64)',
+      });
+    } finally {
+      AppCenterUpdatesStore.setInstance(undefined);
+    }
+    expect(await count('mini_apps')).toBe(before);
+
+    const r = await ins.prepareInstall('kv', api());
+    if (r.kind !== 'ready') throw new Error('not ready: ' + JSON.stringify(r));
+    const done = await ins.commitInstall(r.ticket, {});
+    if (done.kind !== 'installed') throw new Error('not installed: ' + JSON.stringify(done));
+    expect(done.warning).toBe('1 saved app settings were left out: their keys are longer than an app may use');
+    expect(await db.customSelect('SELECT key FROM app_kv WHERE app_uid = ?', [done.appUid])).toEqual([{ key: 'fits' }]);
   });
 });
 

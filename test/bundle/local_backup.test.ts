@@ -102,7 +102,7 @@ describe('local backup', () => {
     EventBus.instance.on(EVENT_USER_SYNC_CHANGED, count);
     const restoreSeen: Seen[] = [];
     const r = await restoreLocalBackup(zip, (stage, c) => restoreSeen.push([stage, c]), b);
-    expect(r).toEqual({ apps: 2, notionToken: null, filesMissing: false, warning: null });
+    expect(r).toEqual({ apps: 2, notionToken: null, filesMissing: false, warning: null, kvKeysSkipped: 0 });
     // Records of the six sets counted against the snapshot's total; then bytes of the media.
     expectCounts(exportSeen, 'exporting', 'rows', ROWS + 1 + ROWS / 10 + 2 + 2 + 1);
     expectCounts(exportSeen, 'packingAssets', 'bytes', 4);

@@ -77,6 +77,8 @@ describe('export file names', () => {
     ['x'.repeat(50), 'x'.repeat(40)],
     ['  ' + 'y'.repeat(45), 'y'.repeat(40)],
     ['a*?"<>|b', 'a_b'],
+    // An installed package's name: a NUL or other control character cannot be in a file name.
+    ['a\u0000b\u0007c', 'a_b_c'],
   ])('%j gives %j', (name, file) => {
     expect(miniAppExportFileName(name)).toBe(file);
   });
@@ -213,7 +215,7 @@ describe('a package of a table whose cell was cleared', () => {
 });
 
 describe('an app deleted for good and installed again from its package', () => {
-  it('keeps the icon its launcher shows across the next start', async () => {
+  it('keeps the icon its launcher shows across the next start, as a file of its own that its package carries', async () => {
     const db = await openHome('reinstall');
     await seed(db);
     await db.customWrite(`UPDATE mini_apps SET icon = 'app/${APP}/shortcut_icon/i.png' WHERE uid = ?`, [APP]);
@@ -224,13 +226,22 @@ describe('an app deleted for good and installed again from its package', () => {
     writeFileSync(zip, readFileSync(out!.zipPath));
     // A table's cell still names one of the app's files, so its folder stays released.
     await purgeMiniApp(APP, db);
+    // A host start while the note stands, then the install, then the next start.
+    await sweepStoredFiles(db, Date.now() + 1000);
     const r = await importPackageFile(zip, 'keepLocal', db);
-
-    // The next host starts after the install.
     await sweepStoredFiles(db, Date.now() + 1000);
     const icon = String((await q(db, `SELECT icon FROM mini_apps WHERE uid = '${r.appUid}'`))[0]!['icon']);
     expect(icon).toMatch(/\/shortcut_icon\/i\.png$/);
     expect(readFileSync(path.join(getAppDirs().documentsDir, icon), 'utf8')).toBe('icon');
+
+    // The icon is the installed app's own file: its package carries it, and an install elsewhere shows it.
+    const again = await exportMiniAppPackage(r.appUid, db);
+    const zip2 = path.join(root, 'reinstall-again.mpp');
+    writeFileSync(zip2, readFileSync(again!.zipPath));
+    const other = await openHome('reinstall-b');
+    const r2 = await importPackageFile(zip2, 'keepLocal', other);
+    const icon2 = String((await q(other, `SELECT icon FROM mini_apps WHERE uid = '${r2.appUid}'`))[0]!['icon']);
+    expect(existsSync(path.join(getAppDirs().documentsDir, icon2)) && readFileSync(path.join(getAppDirs().documentsDir, icon2), 'utf8')).toBe('icon');
   });
 });
 

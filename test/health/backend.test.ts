@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseHealthRemoteId } from '../../src/health/backend.js';
+import { healthRecordFingerprint, healthRecordFingerprintInTurns, parseHealthRemoteId } from '../../src/health/backend.js';
 import { Preferences } from '../../src/core/shell/preferences.js';
 import { healthTypeSpec } from '../../src/health/converters.js';
 import { eachHealthWorld, rowsOf, seedHeartRates } from './sync_fixture.js';
@@ -71,3 +71,28 @@ describe('the backend', () => {
     expect(await rowsOf(w.db, tableUid)).toHaveLength(3);
   });
 });
+
+describe('the digest of a record', () => {
+  const START = Date.UTC(2024, 5, 1, 8);
+  const samples = (n: number, extra: (i: number) => Record<string, unknown> = () => ({})) =>
+    Array.from({ length: n }, (_, i) => ({ value: 60 + (i % 7), time: { epochMs: START + i * 1000, offsetSeconds: 7200 }, ...extra(i) }));
+  const long = { startTime: { epochMs: START, offsetSeconds: 3600 }, endTime: { epochMs: START + 2999_000 }, values: { samples: samples(3000), note: undefined, title: 'run' } };
+
+  it('taken in slices is the digest journals written before hold, for short and long records alike', async () => {
+    // A journal written by an earlier version holds this digest of `long`.
+    expect(await healthRecordFingerprintInTurns(long)).toBe('1vl5lnz.ab7z1t.2yj2');
+    const cases = [
+      long,
+      { time: { epochMs: START }, values: { bpm: 61 } },
+      { startTime: { epochMs: START }, endTime: { epochMs: START + 3_600_000 }, values: { title: 'night', stages: [{ start: { epochMs: START }, end: { epochMs: START + 60_000 }, stage: 'deep' }] } },
+      // Dates, unset keys and lists inside the long list's elements, a long list inside a long list.
+      { startTime: { epochMs: START }, endTime: { epochMs: START + 1 }, values: { samples: samples(2500, (i) => ({ at: new Date(START + i), gone: undefined, tags: [i, undefined] })), nested: [samples(1200), 'x'] } },
+      { startTime: { epochMs: START }, endTime: { epochMs: START + 1 }, values: { samples: Array.from({ length: 1500 }, (_, i) => (i % 3 === 0 ? undefined : [samples(2)])) } },
+    ];
+    for (const r of cases) expect(await healthRecordFingerprintInTurns(r)).toBe(healthRecordFingerprint(r));
+    // A digest tells a changed sample apart.
+    const moved = { ...long, values: { ...long.values, samples: long.values.samples.map((x, i) => (i === 2000 ? { ...x, value: 0 } : x)) } };
+    expect(await healthRecordFingerprintInTurns(moved)).not.toBe(await healthRecordFingerprintInTurns(long));
+  });
+});
+

@@ -5,6 +5,7 @@ import { TableRepository } from '../../src/core/db/daos/table_repository.js';
 import { IColumn } from '../../src/core/db/tables/core_tables.js';
 import '../../src/core/engine/schema/table_page_ops.js';
 import { installHistoryServices } from '../../src/server/install_history.js';
+import { waitsDuring } from '../server/waits_during.js';
 import { columnsByProperty, eachHealthWorld, rowsOf, seedHeartRates, type HealthWorld } from './sync_fixture.js';
 
 installHistoryServices();
@@ -14,7 +15,7 @@ const CHILD = fileURLToPath(new URL('./fixtures/sync_until_killed.ts', import.me
 const PUSH_CHILD = fileURLToPath(new URL('./fixtures/push_until_killed.ts', import.meta.url));
 
 /** One sync in another process that SIGKILLs itself once the store has taken its first write through `method`. */
-function pushUntilKilled(w: HealthWorld, tableUid: string, method: 'insertRecords' | 'updateRecord' | 'deleteRecords' | 'movingUp'): { signal: NodeJS.Signals | null; stdout: string } {
+function pushUntilKilled(w: HealthWorld, tableUid: string, method: 'insertRecords' | 'updateRecordInTurns' | 'deleteRecords' | 'movingUp'): { signal: NodeJS.Signals | null; stdout: string } {
   const r = spawnSync(process.execPath, ['--import', 'tsx', PUSH_CHILD, w.dir, tableUid, method], { encoding: 'utf8', env: process.env, timeout: 60_000 });
   return { signal: r.signal, stdout: r.stdout };
 }
@@ -93,7 +94,7 @@ describe('a host killed once the store took a write, before the row\'s map', () 
     await repo.updateRowCells({ ...rem.cells, [note.uid]: 'woke up after' }, await repo.getColumns(tableUid), rem.cells, rem.uid, tableUid);
     await repo.deleteRowsByUids([rows.get(1)!.uid]);
 
-    expect(pushUntilKilled(w, tableUid, 'updateRecord')).toMatchObject({ signal: 'SIGKILL', stdout: '' });
+    expect(pushUntilKilled(w, tableUid, 'updateRecordInTurns')).toMatchObject({ signal: 'SIGKILL', stdout: '' });
     const stagesNow = () => (sessions(w)[0]!.values['stages'] as { stage: string }[]).map((s) => s.stage);
     expect(stagesNow()).toEqual(['light', 'rem']);
 
@@ -165,4 +166,39 @@ describe('a host killed once the store took a write, before the row\'s map', () 
     expect((await again.engine.listRowMaps(tableUid)).map((m) => [m.localUid, m.remoteId])).toEqual([[rows[0]!.uid, 'heart_rate|' + held[0]!.id]]);
     expect(await again.engine.countUnsyncedRows(tableUid)).toBe(0);
   });
+
+  it('a new record is told from an equal one a row already stands for, looking up only those, the host answering meanwhile', async () => {
+    const w = world();
+    const T = Date.UTC(2024, 5, 1, 8);
+    // Another table stands for a series of 150,000 samples, one map a sample.
+    const COUNT = 150_000;
+    w.store.insertRecord({
+      id: '',
+      dataType: 'heart_rate_series',
+      startTime: { epochMs: T },
+      endTime: { epochMs: T + COUNT * 1000 },
+      values: { samples: Array.from({ length: COUNT }, (_, i) => ({ time: { epochMs: T + i * 1000 }, value: 60 + (i % 50) })) },
+    });
+    await w.engine.importRemoteTable('heart_rate_series');
+    // This app wrote 72 at T before; the table's row for it is mapped, and a new row says the same.
+    const earlier = w.store.insertRecord({ id: '', dataType: 'heart_rate', time: { epochMs: T }, values: { bpm: 72 } });
+    const tableUid = await w.engine.importRemoteTable('heart_rate');
+    const repo = new TableRepository(w.db);
+    const cols = await columnsByProperty(w.dao, tableUid);
+    await repo.insertRowFromCells({ [cols['time']!]: T / 1000, [cols['bpm']!]: 72 }, await repo.getColumns(tableUid), tableUid);
+
+    expect(pushUntilKilled(w, tableUid, 'insertRecords')).toMatchObject({ signal: 'SIGKILL', stdout: '' });
+    const records = () => w.store.readRecords({ dataType: 'heart_rate', startMs: 0, endMs: Date.now() + 1e12 }).records;
+    const made = records().find((r) => r.id !== earlier)!;
+
+    const again = await w.restart();
+    const waits = await waitsDuring(again.engine.syncTable(tableUid), () => again.db.customSelect('SELECT count(*) FROM itables'));
+    await again.engine.syncTable(tableUid);
+    expect(records().map((r) => r.id).sort()).toEqual([earlier, made.id].sort());
+    const refs = (await again.engine.listRowMaps(tableUid)).map((m) => m.remoteId).sort();
+    expect(refs).toEqual(['heart_rate|' + earlier, 'heart_rate|' + made.id].sort());
+    expect(await again.engine.countUnsyncedRows(tableUid)).toBe(0);
+    expect(Math.max(...waits)).toBeLessThan(100);
+  }, 120_000);
 });
+

@@ -3,9 +3,14 @@
 // One record of a long series fills a page with its samples' rows: that page
 // goes in slices, as the later pulls of its changes and of its deletion do.
 import { describe, expect, it } from 'vitest';
+import { TableRepository } from '../../src/core/db/daos/table_repository.js';
+import '../../src/core/engine/schema/table_page_ops.js';
+import { rowIndexOfKey } from '../../src/health/converters.js';
+import { installHistoryServices } from '../../src/server/install_history.js';
 import { waitsDuring } from '../server/waits_during.js';
-import { columnsByProperty, eachHealthWorld, rowsOf, seedHeartRates } from './sync_fixture.js';
+import { columnsByProperty, eachHealthWorld, rowsOf, seedHeartRates, type HealthWorld } from './sync_fixture.js';
 
+installHistoryServices();
 const world = eachHealthWorld();
 
 describe('a 20,000-record health import', () => {
@@ -40,14 +45,17 @@ describe('a health series of 150,000 samples', () => {
     values: { samples: Array.from({ length: COUNT }, (_, i) => ({ time: { epochMs: START + i * 1000 }, value: 60 + ((i + shift) % 50) })) },
   });
 
+  const probeOf = (w: HealthWorld) => () => w.db.customSelect('SELECT count(*) FROM itables');
+  // The database cuts a log it has copied back at its next commit; a job's long log is cut before the next job, not inside it.
+  const logCutOf = (w: HealthWorld) => async () => {
+    await w.db.checkpointOffLoop();
+    await w.db.customWrite("INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES ('t', 'log', '', 0) ON CONFLICT DO NOTHING");
+  };
+
   it('is imported, takes a change of every sample and goes when the store deletes it, answering other reads meanwhile', async () => {
     const w = world();
-    const probe = () => w.db.customSelect('SELECT count(*) FROM itables');
-    // The database cuts a log it has copied back at its next commit; a job's long log is cut before the next job, not inside it.
-    const logCut = async () => {
-      await w.db.checkpointOffLoop();
-      await w.db.customWrite("INSERT INTO app_kv (app_uid, key, value, updated_at) VALUES ('t', 'log', '', 0) ON CONFLICT DO NOTHING");
-    };
+    const probe = probeOf(w);
+    const logCut = logCutOf(w);
     const id = w.store.insertRecord(series('', 0));
     let tableUid = '';
     const importWaits = await waitsDuring(w.engine.importRemoteTable('heart_rate_series').then((uid) => (tableUid = uid)), probe);
@@ -67,5 +75,34 @@ describe('a health series of 150,000 samples', () => {
     const deleteWaits = await waitsDuring(w.engine.pullTable(tableUid), probe);
     expect([await values(), await w.engine.listRowMaps(tableUid)]).toEqual([[], []]);
     for (const waits of [importWaits, changeWaits, deleteWaits]) expect(Math.max(...waits)).toBeLessThan(100);
+  }, 120_000);
+
+  it('takes an edit of a sample and loses an early sample deleted here, the later samples moving up a row, answering other reads meanwhile', async () => {
+    const w = world();
+    const probe = probeOf(w);
+    const id = w.store.insertRecord(series('', 0));
+    const tableUid = await w.engine.importRemoteTable('heart_rate_series');
+    const cols = await columnsByProperty(w.dao, tableUid);
+    const place = cols['group_index']!;
+    const before = await rowsOf(w.db, tableUid);
+    const at = (i: number) => before.find((r) => Number(r.cells[place]) === i)!;
+    const repo = new TableRepository(w.db);
+    const columns = await repo.getColumns(tableUid);
+    await repo.updateRowCells({ ...at(5).cells, [cols['bpm']!]: 199 }, columns, at(5).cells, at(5).uid, tableUid);
+    await logCutOf(w)();
+    const editWaits = await waitsDuring(w.engine.pushLocal(tableUid), probe);
+    const samplesNow = () => w.store.readRecord('heart_rate_series', id)!.values['samples'] as { time: { epochMs: number }; value: number }[];
+    expect(samplesNow()[5]!.value).toBe(199);
+
+    await repo.deleteRowsByUids([at(1).uid]);
+    await logCutOf(w)();
+    const waits = await waitsDuring(w.engine.pushLocal(tableUid), probe);
+    const samples = samplesNow();
+    expect([samples.length, samples[1]!.time.epochMs - START, samples[4]!.value]).toEqual([COUNT - 1, 2000, 199]);
+    const third = at(2);
+    const maps = await w.engine.listRowMaps(tableUid);
+    expect([maps.length, rowIndexOfKey(maps.find((m) => m.localUid === third.uid)!.remoteId.split('|')[2]!)]).toEqual([COUNT - 1, 1]);
+    expect(await w.engine.countUnsyncedRows(tableUid)).toBe(0);
+    for (const list of [editWaits, waits]) expect(Math.max(...list)).toBeLessThan(100);
   }, 120_000);
 });

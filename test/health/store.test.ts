@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -290,3 +290,62 @@ describe('health store changes', () => {
     expect(s.synchronize(['heart_rate'], s.getChangesToken(['heart_rate'])).upserted).toEqual([]);
   });
 });
+
+describe('an update written in slices', () => {
+  const START = Date.UTC(2026, 0, 15, 8);
+  const series = (n: number, shift: number): HealthRecordInput => ({
+    id: '',
+    dataType: 'heart_rate_series',
+    startTime: { epochMs: START },
+    endTime: { epochMs: START + n * 1000 },
+    metadata: { deviceType: 'watch' },
+    values: { samples: Array.from({ length: n }, (_, i) => ({ time: { epochMs: START + i * 1000, ...(i % 2 ? { offsetSeconds: 3600 } : {}) }, value: 60 + ((i + shift) % 9), gone: undefined })) },
+  });
+  const lastLine = (f: string) => readFileSync(f, 'utf8').trimEnd().split('\n').at(-1);
+
+  it('writes the line and keeps the record an update in one go does, as a reopened store reads them', async () => {
+    const cases: [string, HealthRecordInput, HealthRecordInput][] = [
+      ['a long series', series(3000, 0), series(2999, 1)],
+      ['a short series', series(3, 0), series(2, 4)],
+      ['an instant record', rate(JAN, 61), rate(JAN + 5, 62)],
+      ['a sleep session', { id: '', dataType: 'sleep_session', startTime: { epochMs: JAN }, endTime: { epochMs: JAN + 3_600_000 }, values: { stages: [] } },
+        { id: '', dataType: 'sleep_session', startTime: { epochMs: JAN }, endTime: { epochMs: JAN + 7_200_000 }, values: { title: 'siesta ☀ é', stages: [{ start: { epochMs: JAN }, end: { epochMs: JAN + 60_000 }, stage: 'deep' }] } }],
+    ];
+    for (const [name, first, next] of cases) {
+      const whole = path.join(dir, name, 'whole.jsonl');
+      const sliced = path.join(dir, name, 'sliced.jsonl');
+      const a = HealthStore.open(whole, { now: () => 1_000 });
+      const id = a.insertRecord(first);
+      copyFileSync(whole, sliced);
+      const b = HealthStore.open(sliced, { now: () => 1_000 });
+      a.updateRecord({ ...next, id });
+      await b.updateRecordInTurns({ ...next, id });
+      expect(lastLine(sliced), name).toBe(lastLine(whole));
+      const kept = b.readRecord(next.dataType, id);
+      expect(kept, name).toEqual(a.readRecord(next.dataType, id));
+      expect(HealthStore.open(sliced).readRecord(next.dataType, id), name).toEqual(kept);
+      // The next write numbers on from it.
+      b.insertRecord(rate(JUL));
+      expect(HealthStore.open(sliced).readRecords({ dataType: 'heart_rate', startMs: JUL, endMs: JUL + 1 }).records, name).toHaveLength(1);
+    }
+  });
+
+  it('refuses what an update in one go refuses, writing nothing', async () => {
+    const s = HealthStore.open(file);
+    const id = s.insertRecord(series(3000, 0));
+    const before = readFileSync(file, 'utf8');
+    const bad = series(3000, 0);
+    (bad.values['samples'] as { time: { epochMs: number } }[])[2500]!.time.epochMs = Number.NaN;
+    const cases: [HealthRecordInput, string][] = [
+      [{ ...bad, id }, 'values.samples[2500].time must be a finite time'],
+      [{ ...series(3000, 0), id: 'nope' }, 'No record nope'],
+      [{ ...series(3000, 0), id, endTime: { epochMs: START - 1 } }, 'endTime must be after startTime'],
+    ];
+    for (const [input, message] of cases) {
+      await expect(s.updateRecordInTurns(input)).rejects.toThrow(message);
+      expect(() => s.updateRecord(input)).toThrow(message);
+    }
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+});
+

@@ -10,6 +10,7 @@ import { OBJECT_STORAGE_ENDPOINT_ENV, OBJECT_STORAGE_ENDPOINT_PREF, OBJECT_STORA
 import { APP_SHARE_PROGRESS_TOPIC, SHARE_SCREENSHOTS_MAX, SHARE_SUMMARY_MAX } from '../../core/shell/rpc/app_center_contract.js';
 import { CustomActionDao } from '../../core/db/daos/app_daos.js';
 import { resolveLocalFile } from '../../core/shell/app_dirs.js';
+import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError } from '../../core/shell/logger.js';
 import { logAppEvent } from '../../core/shell/reporting/events.js';
 import { RpcError } from '../../core/shell/rpc/procedure.js';
@@ -178,7 +179,7 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
       let message: string | null = null;
       const api = new AppCenterApi(opts.client(), { toast: (m) => (error ??= m), message: (m) => (message ??= m) });
       const r = await installer.prepareInstall(uid, api);
-      if (r.kind === 'failed') return { kind: 'failed', error, errorKey: r.errorKey };
+      if (r.kind === 'failed') return { kind: 'failed', error: error ?? (r.reason ? translateWithArgs('import_failed', [r.reason]) : null), errorKey: r.errorKey };
       // A tab that goes away answers nothing: its prepared package goes with it.
       ctx.session?.onClose(() => void installer.cancel(r.ticket));
       return { ...r, message };

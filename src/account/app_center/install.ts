@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { MiniAppDao } from '../../core/db/daos/app_daos.js';
 import { MiniAppsCompanion, type MiniApp } from '../../core/db/tables/app_tables.js';
+import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
 import { logAppEvent } from '../../core/shell/reporting/events.js';
 import type { AppCenterInstallAnswers, AppCenterInstallError, AppCenterInstallQuestions } from '../../core/shell/rpc/app_center_contract.js';
@@ -57,6 +58,8 @@ export interface PackageImport {
   conflictStrategy: 'keepLocal' | 'overwriteLocal';
   /** Called as rows go in, with the count so far. */
   onRows?: (rows: number) => void;
+  /** Told, once the import has committed, how many key-value entries it left out for keys too long. */
+  onKvKeysSkipped?: (n: number) => void;
 }
 
 /** Raised while the bundle import engine is not part of this build. */
@@ -92,7 +95,7 @@ export type InstallErrorKey = AppCenterInstallError;
 
 export type PrepareResult =
   | { kind: 'ready'; ticket: string; questions: AppCenterInstallQuestions }
-  | { kind: 'failed'; errorKey: InstallErrorKey | null };
+  | { kind: 'failed'; errorKey: InstallErrorKey | null; reason?: string };
 
 export type CommitResult =
   | { kind: 'installed'; appUid: string; unmatchedHealth: HealthShareMismatchItem[]; warning: string | null }
@@ -149,7 +152,8 @@ export class AppCenterInstaller {
       // A package that cannot be read is refused here, before any question is asked.
       logError('app center install: the package does not read: ' + (e instanceof Error ? e.message : String(e)));
       if (packageFile) await deleteFileQuietly(packageFile);
-      return { kind: 'failed', errorKey: 'import_failed' };
+      // The refusal's own words (an id outside the uid alphabet names itself) go with the failure.
+      return { kind: 'failed', errorKey: 'import_failed', reason: e instanceof Error ? e.message : String(e) };
     }
     const questions: AppCenterInstallQuestions = {
       version,
@@ -201,6 +205,7 @@ export class AppCenterInstaller {
       const d = await this.opts.download();
       sharedImageSource = { baseUrl: d.publicBase, client: d.client };
     }
+    let kvKeysSkipped = 0;
     const job: PackageImport = {
       listingUid: p.listingUid,
       packageFile: p.packageFile,
@@ -212,6 +217,9 @@ export class AppCenterInstaller {
       listingVersion: regenerate ? p.info.version : null,
       conflictStrategy: answers.conflict ?? 'keepLocal',
       onRows: this.opts.progress ? (rows) => this.opts.progress!(ticket, rows) : undefined,
+      onKvKeysSkipped: (n) => {
+        kvKeysSkipped = n;
+      },
     };
     let appUid: string | null;
     try {
@@ -239,6 +247,9 @@ export class AppCenterInstaller {
       logError('app center install: after the import: ' + warning);
     }
     void logAppEvent('mini_app_install');
+    // The entries the import left out are told beside the success, as a failure after the commit is.
+    const skippedNotice = kvKeysSkipped > 0 ? translateWithArgs('bundle_kv_keys_skipped', [kvKeysSkipped]) : null;
+    if (skippedNotice) warning = warning ? skippedNotice + '\n' + warning : skippedNotice;
     return { kind: 'installed', appUid, unmatchedHealth, warning };
   }
 }

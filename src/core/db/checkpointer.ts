@@ -17,12 +17,25 @@ export const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
 // last connection, which removes the log.
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 let answer;
 try {
   const Database = require(workerData.module);
   const conn = new Database(workerData.file, { fileMustExist: true, timeout: 10000 });
   try {
-    answer = { ok: true, result: conn.pragma('wal_checkpoint(PASSIVE)')[0] };
+    const result = conn.pragma('wal_checkpoint(PASSIVE)')[0];
+    // A log copied back whole is cut here, not by the host's next commit on its event loop. Without
+    // waiting: while a reader still reads the log or a writer holds it, the checkpoint answers busy
+    // and leaves it, and that commit cuts it as before.
+    if (result.log > 0 && result.log === result.checkpointed && statSync(workerData.file + '-wal').size > workerData.limit) {
+      conn.pragma('busy_timeout = 0');
+      try {
+        conn.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // busy: the next commit cuts it
+      }
+    }
+    answer = { ok: true, result };
   } finally {
     conn.close();
   }
@@ -41,7 +54,7 @@ export interface CheckpointResult {
 /** Copies the log of the database file back into it on a worker thread (a passive checkpoint). */
 export function checkpointOnWorker(file: string): Promise<CheckpointResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, module: SQLITE_MODULE } });
+    const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, module: SQLITE_MODULE, limit: WAL_LIMIT_BYTES } });
     let answer: { ok: boolean; result?: CheckpointResult; error?: string } | undefined;
     let failure: unknown;
     worker.once('message', (m: typeof answer) => (answer = m));

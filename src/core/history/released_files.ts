@@ -45,6 +45,12 @@ const MARKER_DIR = 'released_files';
  */
 const HOST_STARTED = Date.now();
 
+/**
+ * How long before the start a live table's unnamed file is still left alone: a tab open across
+ * a restart reconnects and may yet save the row it uploaded a picture for.
+ */
+const UNSAVED_UPLOAD_GRACE_MS = 24 * 3_600_000;
+
 function markerDir(): string {
   return path.join(getAppDirs().documentsDir, MARKER_DIR);
 }
@@ -352,8 +358,8 @@ async function sweepOwners(db: AppDatabase, owners: readonly SweptOwner[]): Prom
     if (keepers > 0) break;
     const slicer = new Slicer();
     const present = await Promise.all(pending.map((o) => ownerExists(db, o)));
-    // A released owner that exists again has its folder back.
-    for (let i = 0; i < pending.length; i++) if (present[i] && !pending[i]!.live) finished.add(pending[i]!);
+    // A released owner that exists again has its folder back; a live one gone since has its own note.
+    for (let i = 0; i < pending.length; i++) if (present[i] !== pending[i]!.live) finished.add(pending[i]!);
     pending = pending.filter((o, i) => present[i] === o.live);
     if (pending.length === 0) break;
     const before = await stampOf(db);
@@ -462,9 +468,17 @@ async function markedOwners(db: AppDatabase): Promise<SweptOwner[]> {
   return [...out.values()];
 }
 
+/**
+ * Live tables the start's sweep could not finish (writes kept changing what names files): a
+ * released owner keeps its note for the next sweep, these ride along with the next sweeps instead.
+ */
+const unfinishedLive = new WeakMap<AppDatabase, SweptOwner[]>();
+
 async function sweep(db: AppDatabase, owners: readonly SweptOwner[]): Promise<void> {
   try {
-    for (const o of await sweepOwners(db, owners)) {
+    const finished = await sweepOwners(db, owners);
+    unfinishedLive.set(db, owners.filter((o) => o.live && !finished.has(o)));
+    for (const o of finished) {
       if (!o.marker) continue;
       await db.customWrite('DELETE FROM released_file_notes WHERE scope = ? AND uid = ?', [o.scope, o.uid], [{ table: 'released_file_notes', kind: 'delete' }]);
       await rm(path.join(markerDir(), o.marker), { force: true });
@@ -474,11 +488,11 @@ async function sweep(db: AppDatabase, owners: readonly SweptOwner[]): Promise<vo
   }
 }
 
-/** Sweeps every released owner, one sweep at a time. */
+/** Sweeps every released owner, and the live tables a sweep before left unfinished, one sweep at a time. */
 export function sweepReleasedFiles(db: AppDatabase): Promise<void> {
   return serial(async () => {
     if (!appDirsReady() || heldBack(db, 'released', () => sweepReleasedFiles(db))) return;
-    await sweep(db, await markedOwners(db));
+    await sweep(db, [...(await markedOwners(db)), ...(unfinishedLive.get(db) ?? [])]);
     // Cut short by a backup that began meanwhile: the rest waits for it.
     heldBack(db, 'released', () => sweepReleasedFiles(db));
   });
@@ -493,7 +507,8 @@ async function folderUids(root: string): Promise<string[]> {
 /**
  * The start's sweep: the released owners, every folder whose owner is gone (noted or not),
  * and each live table's files that nothing names. Files written since this host began are
- * left to the next start: a write under way may not have committed the record naming them.
+ * left to the next start: a write under way may not have committed the record naming them;
+ * of a live table, so are those written shortly before (an upload a reconnecting tab holds).
  */
 export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): Promise<void> {
   return serial(async () => {
@@ -506,7 +521,8 @@ export function sweepStoredFiles(db: AppDatabase, hostStarted = HOST_STARTED): P
     const apps = new Set((await db.customSelect('SELECT uid FROM mini_apps')).map((r) => String(r['uid'])));
     for (const uid of await folderUids(d.tableDir)) {
       if (seen.has(`table.${uid}`)) continue;
-      owners.push({ scope: 'table', uid, live: tables.has(uid), writtenBefore: hostStarted, found: true });
+      const live = tables.has(uid);
+      owners.push({ scope: 'table', uid, live, writtenBefore: live ? hostStarted - UNSAVED_UPLOAD_GRACE_MS : hostStarted, found: true });
     }
     for (const uid of await folderUids(d.appDataDir)) {
       if (seen.has(`app.${uid}`) || apps.has(uid)) continue;

@@ -153,6 +153,9 @@ function confined(file: string, root: string): boolean {
   return parent !== reals.get(d.home) && parent !== reals.get(d.documentsDir);
 }
 
+/** The longest file or folder name the common file systems take. */
+export const MAX_FILE_NAME_BYTES = 255;
+
 const TEMP_KINDS: ReadonlySet<StoragePathKind> = new Set(['appShareImg', 'appWebviewImg', 'appWebviewFile', 'appCacheFile']);
 
 /** The file a parsed reference names; undefined when it would leave its root. */
@@ -175,6 +178,8 @@ export function storagePathFile(sp: StoragePath): string | undefined {
       rel = [sp.ownerId, ...tail];
     }
   }
+  // A NUL or a name longer than a file system takes fails every call on it: no such file can be.
+  if (rel.some((s) => s.includes('\0') || Buffer.byteLength(s, 'utf8') > MAX_FILE_NAME_BYTES)) return undefined;
   const file = path.join(root, ...rel);
   // Segments are checked by the parser; this guards against anything it let
   // through, and against links that lead out of the root.

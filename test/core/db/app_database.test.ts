@@ -207,7 +207,7 @@ describe('checkpoints of the log', () => {
       for (let i = 0; i < n; i++) await db.customStatement('INSERT INTO kv VALUES (?)', ['x'.repeat(2000)]);
     });
 
-  it('leave a large commit to a worker, copy the log back after it and cut the log back at the next write', async () => {
+  it('leave a large commit to a worker, copy the log back after it and cut the log there, not at the next write', async () => {
     await db.customStatement('CREATE TABLE kv (name TEXT)');
     expect(await db.customSelect('PRAGMA wal_autocheckpoint')).toEqual([{ wal_autocheckpoint: 0 }]);
     const fileBytes = statSync(file).size;
@@ -218,7 +218,8 @@ describe('checkpoints of the log', () => {
     await expect.poll(() => statSync(file).size).toBeGreaterThan(6_000_000);
     const last = await db.checkpointOffLoop();
     expect(last && last.log).toBe(last?.checkpointed);
-    // A log copied back whole starts over at the next write, cut back to its bound.
+    // A log copied back whole is cut by the worker: the next commit, on the event loop, has nothing to cut.
+    expect(statSync(file + '-wal').size).toBe(0);
     await db.customStatement("INSERT INTO kv VALUES ('after')");
     expect(statSync(file + '-wal').size).toBeLessThanOrEqual(WAL_LIMIT_BYTES);
     expect(await db.customSelect('SELECT count(*) AS n FROM kv')).toEqual([{ n: 3001 }]);

@@ -152,9 +152,10 @@ describe('files of a purged app', () => {
 });
 
 /** Makes a planted file look written by an earlier run of the host. */
-function writtenEarlier(file: string): string {
-  const hourAgo = new Date(Date.now() - 3_600_000);
-  utimesSync(file, hourAgo, hourAgo);
+/** Dates the file back two days: past the grace a live table's fresh uploads are given. */
+function writtenEarlier(file: string, ago = 2 * 24 * 3_600_000): string {
+  const then = new Date(Date.now() - ago);
+  utimesSync(file, then, then);
   return file;
 }
 
@@ -269,6 +270,62 @@ describe('folders found ownerless at start', () => {
   });
 });
 
+describe("a live table's files at start", () => {
+  it('gives back only those nothing names and no write under way may yet name', async () => {
+    await addTable(db, 'live');
+    await addColumn(db, 'ph', 'live', 'image');
+    const hour = 3_600_000;
+    // [file, written how long before the start, what names it, kept]
+    const cases: [string, number, string, boolean][] = [
+      ['cleared.png', 48 * hour, 'nothing: its cell was cleared', false],
+      ['tab.png', hour, 'nothing yet: a tab open across the restart has not saved its row', true],
+      ['draft.png', 48 * hour, 'a draft in the preferences', true],
+      ['cell.png', 48 * hour, 'a live cell', true],
+    ];
+    const started = Date.now();
+    for (const [name, ago] of cases) writtenEarlier(plant(`table/live/img/${name}`), ago);
+    // Written since the start, for a row whose save is under way.
+    const fresh = plant('table/live/img/fresh.png');
+    await Preferences.instance.setJson('row_form_draft', { note: 'see table/live/img/draft.png' });
+    await addRow(db, 'r1', 'live', { ph: ['table/live/img/cell.png'] });
+
+    await sweepStoredFiles(db, started - 1000);
+    expect(cases.map(([name, , by]) => [name, by, existsSync(path.join(getAppDirs().tableDir, 'live', 'img', name))])).toEqual(cases.map(([name, , by, kept]) => [name, by, kept]));
+    expect(existsSync(fresh)).toBe(true);
+  });
+});
+
+/** Preferences that another flow writes to each time the sweep reads them, while `busy` holds. */
+class BusyPreferences extends Preferences {
+  busy = true;
+  override async getJson(key: string): Promise<unknown> {
+    if (this.busy && key !== 'tick') await this.setString('tick', String(Date.now()));
+    return super.getJson(key);
+  }
+}
+
+describe("a live table's files while writes go on", () => {
+  it('are given back by a later sweep when writes kept the start from finishing', async () => {
+    const prefs = new BusyPreferences(path.join(t.dir, 'home', 'busy.json'));
+    Preferences.setInstance(prefs);
+    await prefs.setString('theme', 'dark');
+    await addTable(db, 'live');
+    await addColumn(db, 'ph', 'live', 'image');
+    const cleared = writtenEarlier(plant('table/live/img/cleared.png'));
+    const kept = writtenEarlier(plant('table/live/img/kept.png'));
+    await addRow(db, 'r1', 'live', { ph: ['table/live/img/kept.png'] });
+
+    await sweepStoredFiles(db, Date.now());
+    // Every read of what names files met a write since: nothing went.
+    expect([existsSync(cleared), existsSync(kept)]).toEqual([true, true]);
+
+    // The writes stop; the next sweep (after a purge or a prune) finishes the start's work.
+    prefs.busy = false;
+    await sweepReleasedFiles(db);
+    expect([existsSync(cleared), existsSync(kept)]).toEqual([false, true]);
+  });
+});
+
 describe('a table a restore removed', () => {
   it('keeps its files while a checkpoint names them and gives them back once that is pruned', async () => {
     const history = new DataHistoryService(db);
@@ -369,27 +426,42 @@ describe('a record that names a file while the sweep runs', () => {
     ['a launcher record', "INSERT INTO mini_apps (uid, name, icon, type, page, x, y, config) VALUES ('appB', 'B', 'x', 'app', 0, 0, 0, '{}')", sql("UPDATE mini_apps SET icon = ? WHERE uid = 'appB'")],
     ['a draft in the preferences', undefined, (ref) => Preferences.instance.setJson('row_form_draft', { pictures: [ref] })],
   ])('keeps it when %s names it after the read and before the delete', async (_case, before, names) => {
-    const prefs = new HeldPreferences(path.join(t.dir, 'home', 'held.json'));
-    Preferences.setInstance(prefs);
-    await prefs.setString('theme', 'dark');
-    await addTable(db, 'gone');
-    const file = plant('table/gone/img/a.png');
-    if (before) await db.customStatement(before);
-    await db.transaction(async () => {
-      await db.customStatement("DELETE FROM app_page WHERE uid = 'main_gone'; DELETE FROM itables WHERE uid = 'gone'");
-      await noteReleasedOwner(db, 'table', 'gone');
-    });
+    // A purged table's folder, and a live table's folder as the start sweeps it.
+    const sweeps: [string, () => Promise<void>, () => Promise<void>][] = [
+      [
+        'gone',
+        async () => {
+          await db.transaction(async () => {
+            await db.customStatement("DELETE FROM app_page WHERE uid = 'main_gone'; DELETE FROM itables WHERE uid = 'gone'");
+            await noteReleasedOwner(db, 'table', 'gone');
+          });
+        },
+        () => sweepReleasedFiles(db),
+      ],
+      ['live', async () => undefined, () => sweepStoredFiles(db, Date.now())],
+    ];
+    for (const [table, release, sweep] of sweeps) {
+      const prefs = new HeldPreferences(path.join(t.dir, 'home', `held_${table}.json`));
+      Preferences.setInstance(prefs);
+      await prefs.setString('theme', 'dark');
+      await addTable(db, table);
+      const ref = `table/${table}/img/a.png`;
+      const file = writtenEarlier(plant(ref));
+      if (before) await db.customStatement(before);
+      await release();
 
-    const sweeping = sweepReleasedFiles(db);
-    await prefs.reached;
-    await names('table/gone/img/a.png');
-    prefs.release();
-    await sweeping;
-    expect(existsSync(file)).toBe(true);
+      const sweeping = sweep();
+      await prefs.reached;
+      await names(ref);
+      prefs.release();
+      await sweeping;
+      expect([table, existsSync(file)]).toEqual([table, true]);
 
-    // Named by nothing again: the next sweep lets it go.
-    await names('nothing');
-    await sweepReleasedFiles(db);
-    expect(existsSync(file)).toBe(false);
+      // Named by nothing again: the next sweep lets it go.
+      await names('nothing');
+      await sweep();
+      expect([table, existsSync(file)]).toEqual([table, false]);
+      if (before) await db.customStatement(before.replace(/^INSERT INTO (\w+) .*$/s, 'DELETE FROM $1'));
+    }
   });
 });

@@ -30,10 +30,10 @@ afterEach(async () => {
 });
 
 /** Empty files named 0.png … (n-1).png in the table's picture folder, as an earlier run left them. */
-function plantPictures(tableUid: string, n: number): string {
+function plantPictures(tableUid: string, n: number, ago = 3_600_000): string {
   const dir = path.join(getAppDirs().tableDir, tableUid, 'img');
   mkdirSync(dir, { recursive: true });
-  const old = new Date(Date.now() - 3_600_000);
+  const old = new Date(Date.now() - ago);
   for (let i = 0; i < n; i++) {
     const f = path.join(dir, `${i}.png`);
     writeFileSync(f, '');
@@ -77,6 +77,19 @@ describe('the sweep at scale', () => {
     const again = await waitsDuring(sweepStoredFiles(db, Date.now()), probe);
     expect(Math.max(...again)).toBeLessThanOrEqual(100);
     expect([0, 19_999, 39_999].map((i) => existsSync(path.join(dir, `${i}.png`)))).toEqual([true, true, true]);
+  }, 300_000);
+
+  it('answers within 100 ms while the start gives back a live table\'s cleared pictures beside the 150,000 its rows name', async () => {
+    await addTable(db, 'big');
+    await addColumn(db, 'ph', 'big', 'image');
+    await addColumn(db, 'tx', 'big', 'text');
+    await addPictureRows('big', 'big', 150_000);
+    // Pictures 150,000 and up belonged to cells cleared days ago.
+    const dir = plantPictures('big', 180_000, 3 * 24 * 3_600_000);
+
+    const waits = await waitsDuring(sweepStoredFiles(db, Date.now()), probe);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(100);
+    expect([0, 149_999, 150_000, 179_999].map((i) => existsSync(path.join(dir, `${i}.png`)))).toEqual([true, true, false, false]);
   }, 300_000);
 
   it('answers within 100 ms while a purged table\'s 300,000 pictures a snapshot still names are swept', async () => {

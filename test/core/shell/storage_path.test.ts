@@ -132,6 +132,9 @@ describe('app folders', () => {
   it('refuses what would leave the roots', () => {
     const d = getAppDirs();
     expect(resolveStoragePath('not/a/reference')).toBeUndefined();
+    // Names no file can carry, as a package's cell may give them.
+    expect(resolveStoragePath('table/t/img/a\u0000b.jpg')).toBeUndefined();
+    expect(resolveStoragePath('table/t/img/' + 'n'.repeat(256))).toBeUndefined();
     expect(resolveLocalFile('/etc/passwd')).toBeUndefined();
     expect(resolveLocalFile('/private/var/x')).toBeUndefined();
     expect(resolveLocalFile(path.join(d.tableDir, '..', '..', '..', 'x'))).toBeUndefined();

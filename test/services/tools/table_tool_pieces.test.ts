@@ -112,7 +112,7 @@ describe('range delete', () => {
   it('deletes the table rows in the closed range with their links, and marks the tables changed', async () => {
     const [a1, b1, a2] = await seed();
     expect(await countTableRows('ta', db)).toBe(3);
-    expect(await deleteRowsByIdRange('ta', a1!, a2!, db)).toBe(2);
+    expect(await deleteRowsByIdRange('ta', a1!, a2!, db)).toEqual({ deleted: 2, stopped: false });
     await flush();
     expect((await db.customSelect('SELECT uid FROM irows ORDER BY id')).map((r) => r['uid'])).toEqual(['b1', 'a3']);
     expect((await db.customSelect('SELECT left_row_uid FROM links')).map((r) => r['left_row_uid'])).toEqual(['a3']);
@@ -122,9 +122,9 @@ describe('range delete', () => {
 
   it('deletes at most one row for a one-id range and none of another table', async () => {
     const [, b1, , a3] = await seed();
-    expect(await deleteRowsByIdRange('ta', a3!, a3!, db)).toBe(1);
-    expect(await deleteRowsByIdRange('ta', b1!, b1!, db)).toBe(0);
-    expect(await deleteRowsByIdRange('tb', 999, 1000, db)).toBe(0);
+    expect(await deleteRowsByIdRange('ta', a3!, a3!, db)).toEqual({ deleted: 1, stopped: false });
+    expect(await deleteRowsByIdRange('ta', b1!, b1!, db)).toEqual({ deleted: 0, stopped: false });
+    expect(await deleteRowsByIdRange('tb', 999, 1000, db)).toEqual({ deleted: 0, stopped: false });
     await flush();
     expect(dirty.sort()).toEqual(['ta', 'tb']);
     expect(await countTableRows('tb', db)).toBe(1);

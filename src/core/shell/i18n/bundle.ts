@@ -43,6 +43,8 @@ export const en_US: Record<string, string> = {
   version_mismatch_message: 'This backup is from App %s, which differs from the current App %s. Restoring may cause data issues. Continue anyway?',
   sync_restore_success: 'Data restored',
   sync_restore_warning: 'Data restored, but some files could not be put in place',
+  bundle_kv_keys_skipped: '%s saved app settings were left out: their keys are longer than an app may use',
+  bundle_invalid_uid: 'The file is refused: “%s” is not a valid id (an id holds only letters, digits, “_” and “-”, at most 64)',
   local_backup_notion_token_title: 'Use the Notion sign-in of the backup?',
   local_backup_notion_token_message: 'The backup holds a Notion sign-in and none is set up here. Use it for table sync?',
 };
@@ -91,6 +93,8 @@ export const zh_CN: Record<string, string> = {
   version_mismatch_message: '此备份来自 App %s，与当前 App %s 不同。恢复可能导致数据问题，是否仍要继续？',
   sync_restore_success: '数据已恢复',
   sync_restore_warning: '数据已恢复，但部分文件未能放回',
+  bundle_kv_keys_skipped: '有 %s 条应用保存的设置未导入：其键名超出应用可用的长度',
+  bundle_invalid_uid: '该文件已被拒绝：“%s”不是有效的 ID（ID 只能包含字母、数字、“_”和“-”，最多 64 个）',
   local_backup_notion_token_title: '使用备份中的 Notion 登录？',
   local_backup_notion_token_message: '备份中包含 Notion 登录信息，而本机尚未设置。是否用于表格同步？',
 };
