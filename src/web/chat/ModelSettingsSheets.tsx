@@ -133,7 +133,7 @@ export function CustomLlmManageSheet() {
                   </span>
                   <RowMenu
                     testId="provider-menu"
-                    onEdit={() => void showCustomLlmEditSheet(nav, c).then((r) => r && reload())}
+                    onEdit={() => void showCustomLlmEditSheet(nav, c).then(reload)}
                     onDelete={() =>
                       void showActionDialog({ contentText: translateWithArgs('llm_delete_provider_confirm', [c.name]), confirmLabel: translate('delete'), cancelLabel: translate('cancel') }).then(async (yes) => {
                         if (!yes) return;
@@ -259,6 +259,8 @@ export function CustomLlmEditSheet({ route }: RouteProps) {
       nav.removeRoute(route.key, saved);
     } catch (e) {
       showWarningToast(errorText(e));
+      // Deleted in another tab: the list behind shows what is stored now.
+      if ((e as { code?: unknown } | null)?.code === 'changed_elsewhere') nav.removeRoute(route.key);
     } finally {
       setSaving(false);
     }
