@@ -101,34 +101,6 @@ describe('rows through the bridge', () => {
     expect(JSON.parse((await call(f, s.page, 'query_rows', `SELECT count(*) AS n FROM "rows_${s.books.uid}"`)) as string)).toEqual([{ n: 0 }]);
   });
 
-  it('stores select values a page sends as option uids, refusing or dropping a value that names no option', async () => {
-    const opts = (...names: string[]) => ({ options: names.map((n) => ({ uid: 'o_' + n.toLowerCase(), name: n, color: 'red' })) });
-    const tasks = await makeTable(f, 'Tasks', [
-      { name: 'Title', type: 'text' },
-      { name: 'State', type: 'single_select', config: opts('Todo', 'Done') },
-      { name: 'Tags', type: 'multi_select', config: opts('Home', 'Work') },
-    ]);
-    await makeApp(f, 'app1', [tasks.uid]);
-    const page = load(f, 'app1', 'p1');
-    const [title, state, tags] = ['Title', 'State', 'Tags'].map((n) => tasks.col[n]!.uid) as [string, string, string];
-    const cellsOf = async (uid: string) => (await f.repo.getRowByUid(uid))!.cells;
-
-    const row = JSON.parse((await call(f, page, 'create_row', tasks.uid, { [title]: 'a', [state]: 'Done', [tags]: ['o_work', 'Home'] })) as string);
-    expect(await cellsOf(row.uid)).toEqual({ [title]: 'a', [state]: 'o_done', [tags]: ['o_work', 'o_home'] });
-    for (const cells of [{ [state]: 'Blocked' }, { [tags]: ['Home', 'Later'] }]) {
-      expect(await rejection(call(f, page, 'create_rows', tasks.uid, [{ [title]: 'b' }, cells]))).toMatch(/^"(State|Tags)" has invalid data$/);
-    }
-    expect(JSON.parse((await call(f, page, 'query_rows', `SELECT count(*) AS n FROM "rows_${tasks.uid}"`)) as string)).toEqual([{ n: 1 }]);
-
-    // An edit drops what names no option and keeps the rest.
-    await call(f, page, 'update_row', tasks.uid, row.uid, { [state]: 'Blocked', [tags]: ['Later', 'Work'] });
-    expect(await cellsOf(row.uid)).toEqual({ [title]: 'a', [tags]: ['o_work'] });
-    // A name no option carries, stored by another writer (a pull keeps it as text), survives an edit of another cell.
-    const [pulled] = await f.repo.insertRows(Object.values(tasks.col), [{ [title]: 'p', [state]: 'Blocked' }], tasks.uid);
-    await call(f, page, 'update_row', tasks.uid, pulled!.row.uid, { [title]: 'q' });
-    expect(await cellsOf(pulled!.row.uid)).toEqual({ [title]: 'q', [state]: 'Blocked' });
-  });
-
   it('keeps a Health table readable but not writable', async () => {
     const s = await setup();
     await call(f, s.page, 'create_row', s.books.uid, { [s.title]: 'Dune' });

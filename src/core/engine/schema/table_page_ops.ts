@@ -121,8 +121,6 @@ export interface RowUpdateOptions {
    * made for a type the column no longer has, is refused rather than stored as another type's value.
    */
   types?: Readonly<Record<string, ColumnType>>;
-  /** Select values must name an option of their column (see `ValidateOptions.knownOptions`). */
-  knownOptions?: boolean;
 }
 
 /** A write whose copy no longer matches the stored record in a way that cannot be laid over it. */
@@ -725,7 +723,7 @@ repo.updateRowCells = async function (
       if (v === undefined) delete rebased[k];
       else rebased[k] = v as JsonMap[string];
     }
-    const merged = keepStoredCells(rebased, stored.cells, current, (changed) => RowCellValidator.validateRow(changed, current, options.strict === true, { context: options.context, knownOptions: options.knownOptions }));
+    const merged = keepStoredCells(rebased, stored.cells, current, (changed) => RowCellValidator.validateRow(changed, current, options.strict === true, { context: options.context }));
     const changedColumns = current.filter((c) => !isLinkType(c.type) && !jsonEquals(merged[c.uid], stored.cells[c.uid]));
     for (const column of current) {
       if (!isLinkType(column.type) || !edit.has(column.uid)) continue;

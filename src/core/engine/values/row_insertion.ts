@@ -25,8 +25,6 @@ export interface InsertRowsOptions {
   context?: ImageReferenceContext;
   /** The image-reference normaliser; the host one by default. */
   normalizer?: ImageReferenceNormalizer;
-  /** Select values must name an option of their column (see `ValidateOptions.knownOptions`). */
-  knownOptions?: boolean;
 }
 
 /** A batch that ended at a failing row: what it stored before, and the row's error. */
@@ -205,7 +203,7 @@ TableRepository.prototype.insertRowsReporting = async function (
   createTimes?: readonly (Date | null | undefined)[],
   options: InsertRowsOptions = {},
 ): Promise<{ results: (RowInsertResult | null)[]; failure?: InsertFailure }> {
-  const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context, knownOptions: options.knownOptions };
+  const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context };
   // A large batch checks and writes in slices, each a turn of the event loop of its own.
   const pause = sliceYielder();
   // The keys each caller gave, before defaults: a value given for a column deleted meanwhile is
@@ -320,7 +318,7 @@ TableRepository.prototype.insertNewTableRows = async function (
   // Links need the row-by-row path, which writes them beside their row.
   if (cellMaps.some((m) => hasLinkTargets(m, columns))) return (await this.insertRows(columns, cellMaps, tableUid, createTimes, options)).filter((r) => r?.row).length;
   if (createTimes && createTimes.length < cellMaps.length) throw new RangeError(`no create time for row ${createTimes.length} of ${cellMaps.length}`);
-  const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context, knownOptions: options.knownOptions };
+  const validate = { normalizer: options.normalizer ?? normalizeImageReference, context: options.context };
   const pause = sliceYielder();
   for (const cells of cellMaps) {
     applyColumnDefaults(cells, columns);

@@ -7,7 +7,7 @@ import { logWarning } from '../../shell/logger.js';
 import { translateWithArgs } from '../../shell/i18n/translate.js';
 import { parseStoragePath } from '../../shell/storage_path.js';
 import { parseDoubleText, parseIntText } from './cell_parse.js';
-import { type ColumnLike, defaultValueText, readSelectOptions, type SelectOption, timeDefaultToNow } from './column_config.js';
+import { type ColumnLike, defaultValueText, timeDefaultToNow } from './column_config.js';
 import { decodeImageData, isLocalServerUrl, LOCAL_FILE_ROUTE, localFileUrlToPath, stripLocalServerToken } from './image_refs.js';
 import { asList, isBlankValue, isJsonMap, type JsonMap, textForm } from './json_value.js';
 import { parseTimeCellValue } from './time_cell.js';
@@ -127,12 +127,6 @@ export function currentImageReferenceNormalizer(): ImageReferenceNormalizer {
 export interface ValidateOptions {
   normalizer?: ImageReferenceNormalizer;
   context?: ImageReferenceContext;
-  /**
-   * Select values must name one of the column's options: an option's uid stays, an option's
-   * name becomes its uid, anything else is refused (strict) or dropped. For writers that hand
-   * in values from outside (pages, the assistant); sync and imports keep unknown names as text.
-   */
-  knownOptions?: boolean;
 }
 
 /** A value that did not fit: strict mode refuses, lenient mode drops it. */
@@ -163,25 +157,7 @@ class Run {
     readonly strict: boolean,
     readonly normalizer: ImageReferenceNormalizer,
     readonly context: ImageReferenceContext,
-    readonly knownOptions = false,
   ) {}
-
-  private readonly optionsByColumn = new Map<ColumnLike, readonly SelectOption[]>();
-
-  /** The option uid a select value names, its own text when options are not checked, or DROP. */
-  option(column: ColumnLike, t: string): string | typeof DROP {
-    if (!this.knownOptions) return t;
-    let options = this.optionsByColumn.get(column);
-    if (!options) {
-      options = Array.isArray(column.config['options']) ? readSelectOptions(column.config) : [];
-      this.optionsByColumn.set(column, options);
-    }
-    if (options.some((o) => o.uid === t)) return t;
-    const named = options.find((o) => o.name.trim() === t);
-    if (named) return named.uid;
-    if (this.strict) throw RowCellValidationException.invalidCell(column);
-    return DROP;
-  }
 
   limit(ok: boolean, fail: () => RowCellValidationException): void {
     if (this.strict && !ok) throw fail();
@@ -217,8 +193,7 @@ class Run {
         if (v === null || isBlankValue(v)) return null;
         const t = textForm(v).trim();
         this.limit(t.length <= CELL_ITEM_MAX_LENGTH, () => RowCellValidationException.tooLarge(column));
-        const uid = this.option(column, t);
-        return uid === DROP ? null : uid;
+        return t;
       }
       case 'multi_select': {
         if (v === null || isBlankValue(v)) return null;
@@ -229,8 +204,7 @@ class Run {
           const t = textForm(item).trim();
           if (t === '') continue;
           this.limit(t.length <= CELL_ITEM_MAX_LENGTH, () => RowCellValidationException.tooLarge(column));
-          const uid = this.option(column, t);
-          if (uid !== DROP && !kept.includes(uid)) kept.push(uid);
+          if (!kept.includes(t)) kept.push(t);
         }
         return kept.length > 0 ? kept : null;
       }
@@ -313,7 +287,7 @@ export const RowCellValidator = {
     if (strict) {
       for (const key of Object.keys(cells)) if (!byUid.has(key)) delete cells[key];
     }
-    const run = new Run(strict, options.normalizer ?? installedNormalizer, options.context ?? {}, options.knownOptions === true);
+    const run = new Run(strict, options.normalizer ?? installedNormalizer, options.context ?? {});
     for (const key of Object.keys(cells)) {
       const column = byUid.get(key);
       if (!column) continue;

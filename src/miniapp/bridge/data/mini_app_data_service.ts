@@ -85,7 +85,7 @@ export class MiniAppDataService {
     await this.refuseMissingTable(tableUid);
     await this.refuseLocked([tableUid]);
     const columns = await this.repo.getColumns(tableUid);
-    const [result] = await this.repo.insertRows(columns, [{ ...cells }], tableUid, undefined, { context, knownOptions: true });
+    const [result] = await this.repo.insertRows(columns, [{ ...cells }], tableUid, undefined, { context });
     return result?.row ?? null;
   }
 
@@ -97,7 +97,7 @@ export class MiniAppDataService {
     await this.refuseMissingTable(tableUid);
     await this.refuseLocked([tableUid]);
     const columns = await this.repo.getColumns(tableUid);
-    const { results, failure } = await this.repo.insertRowsReporting(columns, maps.map((m) => ({ ...m })), tableUid, undefined, { context, knownOptions: true });
+    const { results, failure } = await this.repo.insertRowsReporting(columns, maps.map((m) => ({ ...m })), tableUid, undefined, { context });
     if (failure) throw results.some((r) => r?.row) ? new PartialInsertError(results, failure) : failure.error;
     return results.map((r) => r?.row ?? null);
   }
@@ -119,7 +119,7 @@ export class MiniAppDataService {
     const columns = await this.repo.getColumns(tableUid);
     const current = await this.currentCells(row, columns);
     const merged: JsonMap = { ...current, ...cells };
-    const result = await this.repo.updateRowCells(merged, columns, current, rowUid, tableUid, { context, strict, knownOptions: true });
+    const result = await this.repo.updateRowCells(merged, columns, current, rowUid, tableUid, { context, strict });
     if (!result.row) throw new DataStateError('Row not found: ' + rowUid, translate('data_row_gone'));
     return result.row;
   }

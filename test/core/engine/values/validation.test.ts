@@ -117,45 +117,6 @@ describe('RowCellValidator: stored forms', () => {
   });
 });
 
-describe('RowCellValidator: select values from outside writers', () => {
-  const options = { options: [{ uid: 'o_red', name: 'Red', color: 'red' }, { uid: 'o_blue', name: ' Blue ', color: 'blue' }] };
-  const REFUSED = Symbol('refused');
-  const check = (type: ColumnType, value: unknown, strict: boolean, knownOptions: boolean, config: Record<string, unknown> = options): unknown => {
-    const cells: Record<string, unknown> = { c: value };
-    try {
-      RowCellValidator.validateRow(cells, [col('c', type, config)], strict, { normalizer: passThrough, knownOptions });
-    } catch (e) {
-      expect(e).toBeInstanceOf(RowCellValidationException);
-      return REFUSED;
-    }
-    return 'c' in cells ? cells.c : undefined;
-  };
-
-  // [case, type, value, strict result, lenient result]
-  it.each<[string, ColumnType, unknown, unknown, unknown]>([
-    ['an option uid stays', 'single_select', ' o_red ', 'o_red', 'o_red'],
-    ['an option name becomes its uid', 'single_select', 'Red', 'o_red', 'o_red'],
-    ['a name is matched trimmed', 'single_select', 'Blue', 'o_blue', 'o_blue'],
-    ['a text naming no option', 'single_select', 'Green', REFUSED, undefined],
-    ['a number naming no option', 'single_select', 7, REFUSED, undefined],
-    ['multi: uids and names, repeats collapse', 'multi_select', ['o_blue', 'Red', 'o_red'], ['o_blue', 'o_red'], ['o_blue', 'o_red']],
-    ['multi: one item naming no option', 'multi_select', ['Red', 'Green'], REFUSED, ['o_red']],
-    ['multi: nothing named', 'multi_select', ['Green'], REFUSED, undefined],
-    ['multi: a single text', 'multi_select', 'Red', ['o_red'], ['o_red']],
-  ])('%s', (_n, type, value, strictResult, lenientResult) => {
-    expect(check(type, value, true, true)).toEqual(strictResult);
-    expect(check(type, value, false, true)).toEqual(lenientResult);
-  });
-
-  it('a column without options takes no value; without the check any text stays', () => {
-    expect(check('single_select', 'Red', true, true, {})).toBe(REFUSED);
-    expect(check('multi_select', ['Red'], false, true, {})).toBeUndefined();
-    // Sync and imports keep a name no option carries as text.
-    expect(check('single_select', 'Green', true, false)).toBe('Green');
-    expect(check('multi_select', ['Green', 'Red'], true, false)).toEqual(['Green', 'Red']);
-  });
-});
-
 describe('RowCellValidator: limits (strict mode only, UTF-16 units)', () => {
   const ids = (n: number) => Array.from({ length: n }, (_, i) => 'r' + i);
   it.each<[string, ColumnType, unknown, unknown]>([

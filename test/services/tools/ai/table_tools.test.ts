@@ -71,20 +71,6 @@ describe('rows', () => {
     expect(JSON.parse((await tool('get_row', { row_uid: t.a.uid })).text).uid).toBe(t.a.uid);
   });
 
-  it('stores a select value the assistant sends by name as its option uid and refuses one naming no option', async () => {
-    const t = await fruit();
-    const byName = JSON.parse((await tool('create_row', { table_uid: t.uid, cells: { [t.name]: 'Pear', [t.kind]: 'Sour' } })).text);
-    expect(byName.cells[t.kind]).toBe('o2');
-    const cases: [string, unknown][] = [
-      ['create_row', { table_uid: t.uid, cells: { [t.kind]: 'Bitter' } }],
-      ['create_rows', { table_uid: t.uid, rows: [{ [t.name]: 'Kiwi' }, { [t.kind]: 'o9' }] }],
-      ['update_row', { table_uid: t.uid, row_uid: t.a.uid, cells: { [t.kind]: 'Bitter' } }],
-    ];
-    for (const [name, args] of cases) expect((await tool(name, args)).text, name).toBe('"Kind" has invalid data');
-    expect((await f.repo.getRowByUid(t.a.uid))!.cells[t.kind]).toBe('o1');
-    expect(await f.db.customSelect('SELECT count(*) AS n FROM irows')).toEqual([{ n: 3 }]);
-  });
-
   it('validates every row of create_rows before the first insert', async () => {
     const t = await fruit();
     const r = await tool('create_rows', { table_uid: t.uid, rows: [{ [t.name]: 'Kiwi' }, { [t.weight]: 'heavy' }] });
