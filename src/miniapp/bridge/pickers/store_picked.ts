@@ -162,16 +162,22 @@ export async function handlePickedUpload(
     if (limit === PICKED_IMAGE_MAX_BYTES) return json(200, { entry: null, toast: { key: 'image_size_limit_toast', image: name, error: false } });
     return json(413, { error: { code: 'too_large', message: 'The file is too large' } });
   }
+  // The staged copy goes before the answer: a caller that has its answer finds nothing left behind.
+  let reply: [number, unknown];
   try {
     // Asked again once the bytes are in: an app trashed or deleted while they came keeps nothing.
     const late = await refusal();
-    if (late !== undefined) return json(403, { error: { code: 'forbidden', message: late } });
-    const answer = await storePicked(appUid, staged, name, asImage);
-    if (answer.entry) answer.entry.url = fileUrl(answer.entry.path, appUid);
-    json(200, answer);
+    if (late !== undefined) {
+      reply = [403, { error: { code: 'forbidden', message: late } }];
+    } else {
+      const answer = await storePicked(appUid, staged, name, asImage);
+      if (answer.entry) answer.entry.url = fileUrl(answer.entry.path, appUid);
+      reply = [200, answer];
+    }
   } finally {
     await rm(staged, { force: true });
   }
+  json(...reply);
 }
 
 /**
