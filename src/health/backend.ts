@@ -167,16 +167,9 @@ const digestOf = (state: DigestState, length: number): string => state[0].toStri
 /**
  * A digest of what a record says: its times and values, zone offsets left
  * out (the store fills them in), keys in order. A draft and the record the
- * store made of it digest alike.
+ * store made of it digest alike. A long record is taken in slices with turns
+ * of the event loop between them.
  */
-export function healthRecordFingerprint(r: Fingerprinted): string {
-  const text = JSON.stringify([r.time?.epochMs ?? null, r.startTime?.epochMs ?? null, r.endTime?.epochMs ?? null, canon(r.values)]);
-  const state: DigestState = [0x811c9dc5, 0x01000193];
-  digestRange(state, text, 0, text.length);
-  return digestOf(state, text.length);
-}
-
-/** The same digest, a long record taken in slices with turns of the event loop between them. */
 export async function healthRecordFingerprintInTurns(r: Fingerprinted, turns = new Turns()): Promise<string> {
   const values = (await canonTextInTurns(r.values, turns)) ?? 'null';
   const text = timesText(r) + ',' + values + ']';

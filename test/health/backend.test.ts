@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { healthRecordFingerprint, healthRecordFingerprintInTurns, parseHealthRemoteId } from '../../src/health/backend.js';
+import { healthRecordFingerprintInTurns, parseHealthRemoteId } from '../../src/health/backend.js';
 import { Preferences } from '../../src/core/shell/preferences.js';
 import { healthTypeSpec } from '../../src/health/converters.js';
 import { eachHealthWorld, rowsOf, seedHeartRates } from './sync_fixture.js';
@@ -81,15 +81,16 @@ describe('the digest of a record', () => {
   it('taken in slices is the digest journals written before hold, for short and long records alike', async () => {
     // A journal written by an earlier version holds this digest of `long`.
     expect(await healthRecordFingerprintInTurns(long)).toBe('1vl5lnz.ab7z1t.2yj2');
-    const cases = [
-      long,
-      { time: { epochMs: START }, values: { bpm: 61 } },
-      { startTime: { epochMs: START }, endTime: { epochMs: START + 3_600_000 }, values: { title: 'night', stages: [{ start: { epochMs: START }, end: { epochMs: START + 60_000 }, stage: 'deep' }] } },
+    // Each with the digest the whole-text form of earlier versions gave it.
+    const cases: [object, string][] = [
+      [long, '1vl5lnz.ab7z1t.2yj2'],
+      [{ time: { epochMs: START }, values: { bpm: 61 } }, '1dtuw8l.e65fdd.10'],
+      [{ startTime: { epochMs: START }, endTime: { epochMs: START + 3_600_000 }, values: { title: 'night', stages: [{ start: { epochMs: START }, end: { epochMs: START + 60_000 }, stage: 'deep' }] } }, '86ly81.1oq83r3.42'],
       // Dates, unset keys and lists inside the long list's elements, a long list inside a long list.
-      { startTime: { epochMs: START }, endTime: { epochMs: START + 1 }, values: { samples: samples(2500, (i) => ({ at: new Date(START + i), gone: undefined, tags: [i, undefined] })), nested: [samples(1200), 'x'] } },
-      { startTime: { epochMs: START }, endTime: { epochMs: START + 1 }, values: { samples: Array.from({ length: 1500 }, (_, i) => (i % 3 === 0 ? undefined : [samples(2)])) } },
+      [{ startTime: { epochMs: START }, endTime: { epochMs: START + 1 }, values: { samples: samples(2500, (i) => ({ at: new Date(START + i), gone: undefined, tags: [i, undefined] })), nested: [samples(1200), 'x'] } }, '1pr6utu.6s7mmo.5ntn'],
+      [{ startTime: { epochMs: START }, endTime: { epochMs: START + 1 }, values: { samples: Array.from({ length: 1500 }, (_, i) => (i % 3 === 0 ? undefined : [samples(2)])) } }, '1nng8a0.xlli70.241g'],
     ];
-    for (const r of cases) expect(await healthRecordFingerprintInTurns(r)).toBe(healthRecordFingerprint(r));
+    for (const [r, digest] of cases) expect(await healthRecordFingerprintInTurns(r as Parameters<typeof healthRecordFingerprintInTurns>[0])).toBe(digest);
     // A digest tells a changed sample apart.
     const moved = { ...long, values: { ...long.values, samples: long.values.samples.map((x, i) => (i === 2000 ? { ...x, value: 0 } : x)) } };
     expect(await healthRecordFingerprintInTurns(moved)).not.toBe(await healthRecordFingerprintInTurns(long));
