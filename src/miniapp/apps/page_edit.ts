@@ -4,6 +4,7 @@ import { AppDatabase } from '../../core/db/app_database.js';
 import { AppPageDao, MiniAppDao } from '../../core/db/daos/app_daos.js';
 import { AppPage, AppPagesCompanion } from '../../core/db/tables/app_tables.js';
 import { newShortId12 } from '../../core/engine/ids.js';
+import { moveOntoStored } from '../../core/engine/values/list_moves.js';
 import { logDebug } from '../../core/shell/logger.js';
 import { PageOfAnotherAppError } from './page_save.js';
 import { collectPagesToDelete, reordered, sameTextList } from './page_tree.js';
@@ -170,16 +171,5 @@ function reorderedInRange(tabs: readonly string[], oldIndex: number, newIndex: n
 function rebasedTabMove(base: readonly string[], stored: readonly string[], oldIndex: number, newIndex: number): string[] {
   const moved = base[oldIndex];
   if (moved === undefined || !stored.includes(moved)) return [...stored];
-  const want = reorderedInRange(base, oldIndex, newIndex);
-  const rest = stored.filter((u) => u !== moved);
-  let at = 0;
-  for (let i = want.indexOf(moved) - 1; i >= 0; i--) {
-    const j = rest.indexOf(want[i]!);
-    if (j >= 0) {
-      at = j + 1;
-      break;
-    }
-  }
-  rest.splice(at, 0, moved);
-  return rest;
+  return moveOntoStored(reorderedInRange(base, oldIndex, newIndex), stored, moved);
 }

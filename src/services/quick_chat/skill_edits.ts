@@ -1,6 +1,7 @@
 // Writes of the person's skills: save (new or edited), delete, reorder, and the launcher
 // shortcuts that point at a skill.
 import { newShortId16 } from '../../core/engine/ids.js';
+import { moveOntoStored } from '../../core/engine/values/list_moves.js';
 import type { AppDatabase } from '../../core/db/app_database.js';
 import { CustomActionDao, MiniAppDao } from '../../core/db/daos/app_daos.js';
 import { miniApps, type MiniApp } from '../../core/db/tables/app_tables.js';
@@ -105,18 +106,7 @@ function movedTo(list: readonly string[], from: number, to: number): string[] {
 function rebasedSkillMove(base: readonly string[], stored: readonly string[], from: number, to: number): string[] | null {
   const moved = base[from];
   if (moved === undefined || from === to || !stored.includes(moved)) return null;
-  const want = movedTo(base, from, to);
-  const rest = stored.filter((u) => u !== moved);
-  let at = 0;
-  for (let i = want.indexOf(moved) - 1; i >= 0; i--) {
-    const j = rest.indexOf(want[i]!);
-    if (j >= 0) {
-      at = j + 1;
-      break;
-    }
-  }
-  rest.splice(at, 0, moved);
-  return rest;
+  return moveOntoStored(movedTo(base, from, to), stored, moved);
 }
 
 function pointsAt(app: MiniApp, skillUid: string): boolean {
