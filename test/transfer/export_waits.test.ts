@@ -17,7 +17,7 @@ import { executeTool } from '../../src/services/tools/dispatch.js';
 import { SheetTools } from '../../src/services/tools/sheets/sheet_tools.js';
 import { call } from '../services/tools/ai/fixture.js';
 import { eachTempDatabase, type TempDatabase } from '../core/db/helpers.js';
-import { addColumn, addTable } from '../core/history/fixtures.js';
+import { addColumn, addTable, gate } from '../core/history/fixtures.js';
 import { waitsDuring } from '../server/waits_during.js';
 
 let t: TempDatabase;
@@ -47,14 +47,6 @@ async function table(rows: number): Promise<void> {
     for (let j = 0; j < n; j++) args.push('r' + String(i + j).padStart(6, '0'), 'tA', JSON.stringify({ cName: 'n' + (i + j), cColour: COLOURS[(i + j) % 3] }), 1700000000);
     await db.customWrite('INSERT INTO irows (uid, table_uid, cells, create_time) VALUES ' + new Array(n).fill('(?, ?, ?, ?)').join(', '), args);
   }
-}
-
-function gate(): { reached: Promise<void>; opened: Promise<void>; reach: () => void; open: () => void } {
-  let open!: () => void;
-  let reach!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  const reached = new Promise<void>((r) => (reach = r));
-  return { opened, reached, open, reach };
 }
 
 const FORMATS = [

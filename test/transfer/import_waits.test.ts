@@ -18,7 +18,7 @@ import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 import { importFernlogBackup } from '../../src/transfer/fernlog_import.js';
 import { importCsvStream } from '../../src/transfer/import_service.js';
 import { eachTempDatabase, type TempDatabase } from '../core/db/helpers.js';
-import { count } from '../core/history/fixtures.js';
+import { count, gate, holdNextWrite, type Gate } from '../core/history/fixtures.js';
 import { waitsDuring } from '../server/waits_during.js';
 import { largeBackup } from './fernlog_fixture.js';
 
@@ -35,32 +35,6 @@ afterEach(() => {
   AppDatabase.setInstanceForTests(previous);
   resetAppDirectoriesForTests();
 });
-
-interface Gate {
-  reached: Promise<void>;
-  opened: Promise<void>;
-  reach: () => void;
-  open: () => void;
-}
-
-function gate(): Gate {
-  let open!: () => void;
-  let reach!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  const reached = new Promise<void>((r) => (reach = r));
-  return { opened, reached, open, reach };
-}
-
-/** The next transaction asked of the database waits at its door (before it begins) until opened. */
-function holdNextWrite(g: Gate): void {
-  const original = db.transaction.bind(db);
-  db.transaction = (async <T>(body: () => Promise<T> | T, opts?: Parameters<typeof original>[1]): Promise<T> => {
-    db.transaction = original;
-    g.reach();
-    await g.opened;
-    return original(body, opts);
-  }) as typeof db.transaction;
-}
 
 const tableUidNamed = async (name: string): Promise<string> => String((await db.customSelect('SELECT uid FROM itables WHERE name = ?', [name]))[0]!['uid']);
 const columnUidNamed = async (tableUid: string, name: string): Promise<string> =>
@@ -141,7 +115,7 @@ describe('a Fernlog import held at the write of its second batch', () => {
     const outcome = importFernlogBackup(largeBackup(2500).bytes, (stage, _d, _t, rowsDone) => {
       if (stage === 'importing' && rowsDone !== undefined && rowsDone > 0 && !armed) {
         armed = true;
-        holdNextWrite(g);
+        holdNextWrite(db, g);
       }
     }, repo());
     await g.reached;

@@ -88,3 +88,31 @@ export async function expectWritesInNextSnapshot(db: AppDatabase, write: () => P
   expect(await trackedCopy(db)).toEqual(stateAfter);
   return after;
 }
+
+/** A point a job is held at: `reached` once it gets there, and it goes on once `open` is called. */
+export interface Gate {
+  reached: Promise<void>;
+  opened: Promise<void>;
+  reach: () => void;
+  open: () => void;
+}
+
+export function gate(): Gate {
+  let open!: () => void;
+  let reach!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  const reached = new Promise<void>((r) => (reach = r));
+  return { opened, reached, open, reach };
+}
+
+/** The next transaction asked of the database waits at its door (before it begins) until opened. */
+export function holdNextWrite(db: AppDatabase, g: Gate = gate()): Gate {
+  const original = db.transaction.bind(db);
+  db.transaction = (async <T>(body: () => Promise<T> | T, opts?: Parameters<typeof original>[1]): Promise<T> => {
+    db.transaction = original;
+    g.reach();
+    await g.opened;
+    return original(body, opts);
+  }) as typeof db.transaction;
+  return g;
+}

@@ -22,7 +22,7 @@ import type { ToolContext } from '../../../src/services/tools/tool_interface.js'
 import { call } from '../../services/tools/ai/fixture.js';
 import { eachTempDatabase, type TempDatabase } from '../db/helpers.js';
 import { waitsDuring } from '../../server/waits_during.js';
-import { addColumn, addTable, count } from './fixtures.js';
+import { addColumn, addTable, count, gate, holdNextWrite } from './fixtures.js';
 
 let t: TempDatabase;
 let db: AppDatabase;
@@ -57,34 +57,6 @@ async function table(rows: number): Promise<void> {
   }
 }
 
-interface Gate {
-  reached: Promise<void>;
-  opened: Promise<void>;
-  reach: () => void;
-  open: () => void;
-}
-
-function gate(): Gate {
-  let open!: () => void;
-  let reach!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  const reached = new Promise<void>((r) => (reach = r));
-  return { opened, reached, open, reach };
-}
-
-/** The next transaction asked of the database waits at its door (before it begins) until opened. */
-function holdNextWrite(): Gate {
-  const g = gate();
-  const original = db.transaction.bind(db);
-  db.transaction = (async <T>(body: () => Promise<T> | T, opts?: Parameters<typeof original>[1]): Promise<T> => {
-    db.transaction = original;
-    g.reach();
-    await g.opened;
-    return original(body, opts);
-  }) as typeof db.transaction;
-  return g;
-}
-
 const text = (p: Promise<unknown>): Promise<string> => p.then(() => 'saved', (e: Error) => e.message);
 const tools = () => [new TableTools(() => new TableRepository(db)), new SheetTools(() => new TableRepository(db), 3000)];
 const tool = (name: string, args: unknown, context: Partial<ToolContext> = {}) =>
@@ -107,7 +79,7 @@ describe.each(SIZES)('a row write held at its write while a restore of %s takes 
     const history = new DataHistoryService(db);
     const before = await history.createCheckpoint();
     await addColumn(db, 'cC', 'tA');
-    const g = holdNextWrite();
+    const g = holdNextWrite(db);
     const outcome = write();
     await g.reached;
     expect(await history.jumpTo(before)).toBe(true);
@@ -123,7 +95,7 @@ describe.each(SIZES)('a row write held at its write while a restore of %s takes 
     const history = new DataHistoryService(db);
     const before = await history.createCheckpoint();
     await addColumn(db, 'cC', 'tA', 'text', { default_value: 'dflt' });
-    const g = holdNextWrite();
+    const g = holdNextWrite(db);
     const outcome = new MiniAppDataService(new TableRepository(db)).createRow({ cA: 'new' }, 'tA');
     await g.reached;
     expect(await history.jumpTo(before)).toBe(true);
@@ -151,7 +123,7 @@ describe.each(SIZES)('a row edit of %s held at its write', (_name, rows) => {
       const history = new DataHistoryService(db);
       const before = await history.createCheckpoint();
       await addColumn(db, 'cC', 'tA');
-      const g = holdNextWrite();
+      const g = holdNextWrite(db);
       const outcome = edit();
       await g.reached;
       await change(history, before);
@@ -180,7 +152,7 @@ describe.each(SIZES)('the AI sheet import into %s, held after reading the file',
   it.each(CHANGES)('with %s, writes no row and answers why', async (_change, option, change, message) => {
     await table(rows);
     const file = csv('in.csv', rows, option);
-    const g = holdNextWrite();
+    const g = holdNextWrite(db);
     const outcome = tool('import_sheet_to_table', { file_id: 'f', table_uid: 'tA', column_mapping: { cA: 'A', cS: 'S' } }, { attachedFilePaths: new Map([['f', file]]) });
     await g.reached;
     await change(new TableRepository(db));
@@ -210,7 +182,7 @@ const ROW_DELETERS: readonly [string, () => Promise<string>][] = [
 describe.each(SIZES)('a row delete of %s held at its write while its table goes to the trash', (_name, rows) => {
   it.each(ROW_DELETERS)('%s answers that the table is gone, and the table comes back from the trash whole', async (_deleter, del) => {
     await table(rows);
-    const g = holdNextWrite();
+    const g = holdNextWrite(db);
     const outcome = del();
     await g.reached;
     const trash = new TableTrashService(db);
