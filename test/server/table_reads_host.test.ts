@@ -2,7 +2,7 @@
 // keyword, a total); they run on reader threads, so the host answers every other call meanwhile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/db/app_database.js';
-import { callHost, startTempHost, type TempHost } from './temp_host.js';
+import { resultOf, startTempHost, type TempHost } from './temp_host.js';
 import { waitsDuring } from './waits_during.js';
 
 const ROWS = 300_000;
@@ -13,11 +13,7 @@ let tableUid = '';
 let textUid = '';
 const numberUid = 'colAMOUNT0000001';
 
-async function result(name: string, body: unknown): Promise<any> {
-  const r = await callHost(t.host, name, body);
-  if (r.status !== 200) throw new Error(name + ' answered ' + r.status + ': ' + JSON.stringify(r.body));
-  return r.body.result;
-}
+const result = (name: string, body: unknown): Promise<any> => resultOf(t.host, name, body);
 
 beforeAll(async () => {
   t = await startTempHost('brivel-table-reads-');

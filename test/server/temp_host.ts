@@ -43,3 +43,10 @@ export async function callHost(host: Host, name: string, body: unknown, headers:
   });
   return { status: res.status, body: await res.json() };
 }
+
+/** A procedure's result, or a failure naming what the host answered instead. */
+export async function resultOf(host: Host, name: string, body: unknown): Promise<any> {
+  const r = await callHost(host, name, body);
+  if (r.status !== 200) throw new Error(name + ' answered ' + r.status + ': ' + JSON.stringify(r.body));
+  return r.body.result;
+}
