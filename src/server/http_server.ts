@@ -166,7 +166,7 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
     } catch (e) {
       if (e instanceof RpcError) {
         const status = e.code === 'bad_input' ? 400 : e.code === 'not_found' ? 404 : e.code === 'forbidden' ? 403 : e.code === 'changed_elsewhere' ? 409 : 500;
-        return sendJson(res, status, { error: { code: e.code, message: e.message, issues: e.issues } });
+        return sendJson(res, status, { error: { code: e.code, message: e.message, issues: e.issues, said: e.said } });
       }
       logError(`[RPC] ${name} failed`, e);
       sendJson(res, 500, { error: { code: 'failed', message: e instanceof Error ? e.message : String(e) } });

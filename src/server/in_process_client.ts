@@ -2,18 +2,19 @@
 // with a session of its own for topics. Inputs and results pass through JSON
 // as they do over HTTP, so stores see the same values either way.
 import type { AppContract, ProcedureName } from '../core/shell/rpc/contract.js';
-import { RpcError, type HostEvent, type InputOf, type OutputOf } from '../core/shell/rpc/procedure.js';
+import { RpcError, saidText, type HostEvent, type SaidText, type InputOf, type OutputOf } from '../core/shell/rpc/procedure.js';
 import type { RpcClient } from '../core/shell/rpc/rpc_client.js';
 import type { HandlerRegistry } from './handlers.js';
 import type { ClientSession, SessionRegistry } from './sessions.js';
 
-/** The failure of a call as the browser client raises it: a code and the host's message. */
+/** The failure of a call as the browser client raises it: a code and the host's message, or the text the host said in this client's words. */
 export class InProcessCallError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly said?: SaidText,
   ) {
-    super(message);
+    super(saidText(said, message));
     this.name = 'HostCallError';
   }
 }
@@ -38,7 +39,7 @@ export class InProcessClient implements RpcClient {
     try {
       result = await this.handlers.call(name, wire, { session: this.session });
     } catch (e) {
-      if (e instanceof RpcError) throw new InProcessCallError(e.code, e.message);
+      if (e instanceof RpcError) throw new InProcessCallError(e.code, e.message, e.said === undefined ? undefined : (JSON.parse(JSON.stringify(e.said)) as SaidText));
       throw new InProcessCallError('failed', e instanceof Error ? e.message : String(e));
     }
     return (result === undefined ? undefined : JSON.parse(JSON.stringify(result))) as OutputOf<AppContract[K]>;
