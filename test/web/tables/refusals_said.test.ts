@@ -87,3 +87,22 @@ describe('a refusal said by the host', () => {
     expect(new HostCallError('failed', 'host words', 500, undefined, { key: 'no_such_key' as never, args: [] }).message).toBe('host words');
   });
 });
+
+/** Refusals of the screens' other calls that name a table, a page or an app gone to the trash. */
+const NAMED: readonly [string, (s: Scene) => Promise<unknown>, string, string[]][] = [
+  ['an export of a table moved to the trash', (s) => s.rpc.call('transfer.exportTable', { tableUid: s.table, format: 'csv' }), 'export_table_trashed', ['Groceries']],
+  ['a home-screen tile of a table moved to the trash', (s) => s.rpc.call('launcher.addTableItem', { tableUid: s.table, type: 'table' }), 'launcher_table_trashed', ['Groceries']],
+  ['the pages of a table moved to the trash', (s) => s.rpc.call('pageServer.retain', { key: 'refusal-test', appUid: s.table }), 'app_named_gone', ['Groceries']],
+  ['a page written after it was deleted', (s) => s.rpc.call('miniapp.addPageHtml', { pageUid: 'page_' + s.table, content: '<p>x</p>' }), 'page_deleted_elsewhere', []],
+];
+
+describe.each(['en_US', 'zh_CN'])('other calls on a screen in %s', (locale) => {
+  it.each(NAMED)('%s is refused by name', async (_case, call, key, names) => {
+    setCurrentLocale(locale);
+    const s = await scene();
+    await trash(s);
+    const e = (await call(s).then(() => null, (x: unknown) => x)) as HostCallError | null;
+    expect(e).toMatchObject({ code: 'not_found', message: translateWithArgs(key, names) });
+    expect(e!.message).not.toContain(s.table);
+  });
+});
