@@ -26,7 +26,7 @@ import { columnTypeChange, convertibleTypes } from '../values/conversion_plan.js
 import type { ColumnAggregateType, ColumnType } from '../values/enums.js';
 import { copyJsonDeep, isJsonMap, jsonEquals, type JsonMap } from '../values/json_value.js';
 import '../values/row_insertion.js';
-import { ColumnGoneMeanwhile, TableGoneMeanwhile, type RowInsertResult } from '../values/row_insertion.js';
+import { ColumnGoneMeanwhile, refuseTableGone, type RowInsertResult } from '../values/row_insertion.js';
 import { SyncScheduler } from '../values/sync_scheduler.js';
 import { type ImageReferenceContext, RowCellValidator } from '../values/validation.js';
 import { refuseForeignLinkTargets } from '../values/link_targets.js';
@@ -719,7 +719,7 @@ repo.updateRowCells = async function (
   const row = await this.transaction(async () => {
     const stored = await this.dao.findRowByUid(rowUid);
     if (!stored || stored.tableUid !== tableUid) return null;
-    if (!(await this.dao.findActiveTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
+    await refuseTableGone(this.dao, tableUid);
     const asked = new Set(columns.map((c) => c.uid));
     const all = await this.dao.getColumns(tableUid);
     const current = all.filter((c) => asked.has(c.uid));
