@@ -133,3 +133,24 @@ describe('a page-code write after the page changed under the tool', () => {
     expect(root.htmlSnapshotFor('pg')).toBeUndefined();
   });
 });
+
+describe("a card's apply from the chat", () => {
+  it.each([
+    ['a page in the trash', () => deletePageTree(CHAT_ID, 'pg', f.db)],
+    ['a page turned into tabs', async () => {
+      const p = (await new AppPageDao(f.db).getPage('pg'))!;
+      await savePage(CHAT_ID, p.copyWith({ page_scaffold: 'bottom_tab_bar' }) as AppPage, f.db, p);
+    }],
+    ["a page of another app", () => f.db.customStatement("UPDATE app_page SET app_uid = 'other' WHERE uid = 'pg'")],
+  ])('writes neither the page nor a version on its message for %s', async (_, change) => {
+    const { first } = await seed();
+    await change();
+    const before = await f.db.customSelect('SELECT uid, page_uid, content FROM html_content ORDER BY uid');
+    const store = f.store('page_generate');
+    const host = (await f.dao.getByRid(first.rid!))!;
+    expect(await store.applyHtmlSnapshot(host, '<p>card</p>', 'pg')).toBeNull();
+    expect((await f.dao.getByRid(first.rid!))!.htmlSnapshotFor('pg')!.html_content).toBe(V1);
+    expect(host.htmlSnapshotFor('pg')!.html_content).toBe(V1);
+    expect(await f.db.customSelect('SELECT uid, page_uid, content FROM html_content ORDER BY uid')).toEqual(before);
+  });
+});
