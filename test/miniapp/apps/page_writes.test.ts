@@ -69,6 +69,19 @@ describe('page HTML from the chat', () => {
     expect((await rowsOf('p')).map((r) => r[1])).toEqual(['<p>v1</p>']);
   });
 
+  it.each([
+    ['a page in the trash', page('p', 'single_page', { html_content_uid: 'h' }, { deletedAt: new Date() })],
+    ['a tab container', page('p', 'bottom_tab_bar', { tabs: ['t1'] }, { type: 'none' })],
+  ])('applies no version to %s', async (_, p) => {
+    await put(p);
+    await content('h', 'p', '<p>kept</p>', 1);
+    const root = new ChatMessage({ chat_id: 'app', time: new Date(), role: 'assistant', rid: 3 });
+    const snap = root.setHtmlSnapshotAndGet('<p>new</p>', 'p')!;
+    expect(await applyHtmlToPage(t.db, 'p', snap, 3)).toBeNull();
+    expect(await rowsOf('p')).toEqual([['h', '<p>kept</p>']]);
+    expect((await get('p')).config).toEqual(p.config);
+  });
+
   it('keeps a settings save sent while the HTML is written', async () => {
     await put(page('p', 'single_page'));
     const stored = await get('p');
