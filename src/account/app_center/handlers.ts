@@ -15,7 +15,7 @@ import { logError } from '../../core/shell/logger.js';
 import { logAppEvent } from '../../core/shell/reporting/events.js';
 import { RpcError } from '../../core/shell/rpc/procedure.js';
 import { stat } from 'node:fs/promises';
-import { loadAppCenterMedia, resolveShareMedia, ShareFailure, uploadShareBundle, type SharePackagePort, type ShareUploadOptions } from './publish.js';
+import { loadAppCenterMedia, resolveShareMedia, uploadShareBundle, type SharePackagePort, type ShareUploadOptions } from './publish.js';
 import { removeShareScreenshot } from './share_images.js';
 import { MiniAppDao } from '../../core/db/daos/app_daos.js';
 import { getAppDirs } from '../../core/shell/app_dirs.js';
@@ -150,16 +150,23 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
             endpoint: await objectStorageEndpoint(opts.preferences, opts.env),
             allowInsecureLoopback: opts.allowInsecureLoopback,
             app: opts.app ?? { name: '', build: '0' },
-            resolveMedia: (ref) =>
-              resolveShareMedia(ref, {
-                loadRemote: async (r) => {
-                  const file = await loadAppCenterMedia(r, { cacheFile: (u) => (opts.mediaFile ?? refuseDownload)(u), publicBase, resolveLocal: resolveLocalFile });
-                  if (!file) throw new Error('The screenshot ' + r + ' is not available');
-                  return file;
-                },
-                resolveLocal: resolveLocalFile,
-                exists: (f) => stat(f).then((s) => s.isFile(), () => false),
-              }),
+            resolveMedia: async (ref) => {
+              try {
+                return await resolveShareMedia(ref, {
+                  loadRemote: async (r) => {
+                    const file = await loadAppCenterMedia(r, { cacheFile: (u) => (opts.mediaFile ?? refuseDownload)(u), publicBase, resolveLocal: resolveLocalFile });
+                    if (!file) throw new Error('The screenshot ' + r + ' is not available');
+                    return file;
+                  },
+                  resolveLocal: resolveLocalFile,
+                  exists: (f) => stat(f).then((s) => s.isFile(), () => false),
+                });
+              } catch (e) {
+                // The sheet shows its screenshots in order: the one that failed is named by its place there.
+                logError('app center share screenshot failed: ' + ref, e);
+                throw new ShareScreenshotUnavailable(input.screenshotPaths.indexOf(ref) + 1);
+              }
+            },
             onProgress: (p) => opts.publish(APP_SHARE_PROGRESS_TOPIC, { appUid: app.uid, ...p }),
             ...opts.shareUpload,
           },
@@ -169,7 +176,8 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
       } catch (e) {
         logError('app center share failed: ' + (e instanceof Error ? e.message : String(e)));
         void logAppEvent('mini_app_publish', { type: input.category, result: 'failed' });
-        return { value: null, error: error ?? (e instanceof ShareFailure ? null : e instanceof Error ? e.message : String(e)), message: null };
+        // The detail is logged; the sheet says its own failure, or which screenshot to pick again.
+        return { value: null, error: error ?? (e instanceof ShareScreenshotUnavailable ? translateWithArgs('share_screenshot_unavailable', [e.position]) : null), message: null };
       } finally {
         sharing.delete(app.uid);
       }
@@ -221,6 +229,14 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
       return list();
     },
   };
+}
+
+/** A screenshot of the share that could not be read or downloaded, by its place in the sheet (from 1). */
+class ShareScreenshotUnavailable extends Error {
+  constructor(readonly position: number) {
+    super('screenshot ' + position + ' is not available');
+    this.name = 'ShareScreenshotUnavailable';
+  }
 }
 
 async function refuseDownload(url: string): Promise<string> {

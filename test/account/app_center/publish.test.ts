@@ -14,7 +14,7 @@ import { publishRecordToJson, type AppCenterPublishRecord } from '../../../src/a
 import { appCenterHandlers } from '../../../src/account/app_center/handlers.js';
 import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { APP_SHARE_PROGRESS_TOPIC } from '../../../src/core/shell/rpc/app_center_contract.js';
-import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
+import { setCurrentLocale, translateWithArgs } from '../../../src/core/shell/i18n/translate.js';
 import { ApiClient, AccountSession } from '../../../src/platform/app_server/api_client.js';
 import { tempDatabase } from '../../core/db/helpers.js';
 import { createAppDirectories, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
@@ -280,6 +280,19 @@ describe('the share procedures', () => {
       storage.failWith = 500;
       const failed = await h['appCenter.share.submit']!(form, {});
       expect(failed.value).toBeNull();
+      expect(server.listings.map((l) => l.version)).toEqual([1]);
+      storage.failWith = undefined;
+      // A screenshot that cannot be downloaded is named by its place in the sheet, never by its
+      // address; a failure underneath leaves the sheet its own words, the detail in the log.
+      const remote = 'https://cdn.test/shots/p.png';
+      for (const locale of ['en_US', 'zh_CN']) {
+        setCurrentLocale(locale);
+        const unread = await h['appCenter.share.submit']!({ ...form, screenshotPaths: [a, remote] }, {});
+        expect(unread).toEqual({ value: null, error: translateWithArgs('share_screenshot_unavailable', [2]), message: null });
+      }
+      setCurrentLocale('en_US');
+      const broken = appCenterHandlers({ client: () => client, publish: () => undefined, env, installed: async () => new Map(), allowInsecureLoopback: true, sharePackage: { ...port(), writeZip: () => Promise.reject(Object.assign(new Error("EACCES: permission denied, open '/secret/app.zip'"), { code: 'EACCES' })) } });
+      expect(await broken['appCenter.share.submit']!(form, {})).toEqual({ value: null, error: null, message: null });
       expect(server.listings.map((l) => l.version)).toEqual([1]);
     } finally {
       AppDatabase.setInstanceForTests(undefined);

@@ -67,6 +67,7 @@ export const en_US: Record<string, string> = {
   share_app_gone: "This app no longer exists; it cannot be shared",
   share_unavailable: "Sharing is not available on this device",
   share_in_progress: "\"%s\" is being shared already; wait until it has finished",
+  share_screenshot_unavailable: "Screenshot %s could not be read; remove it and add it again, then share",
 };
 
 export const zh_CN: Record<string, string> = {
@@ -137,4 +138,5 @@ export const zh_CN: Record<string, string> = {
   share_app_gone: "该应用已不存在，无法分享",
   share_unavailable: "此设备不支持分享",
   share_in_progress: "“%s”正在分享中，请等待完成",
+  share_screenshot_unavailable: "第 %s 张截图无法读取，请移除后重新添加再分享",
 };
