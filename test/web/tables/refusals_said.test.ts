@@ -106,3 +106,12 @@ describe.each(['en_US', 'zh_CN'])('other calls on a screen in %s', (locale) => {
     expect(e!.message).not.toContain(s.table);
   });
 });
+
+describe.each(['en_US', 'zh_CN'])('failures underneath on a screen in %s', (locale) => {
+  it('a home-screen shortcut whose icon is not stored says so, without what the file system said', async () => {
+    setCurrentLocale(locale);
+    const rpc = new HostClient(f.temp.host.url);
+    const e = (await rpc.call('launcher.storeShortcutIcon', { uid: 'app1', key: 'k', png: Buffer.from('not a picture').toString('base64') }).then(() => null, (x: unknown) => x)) as HostCallError | null;
+    expect(e).toMatchObject({ code: 'failed', message: translateWithArgs('shortcut_icon_not_stored', []) });
+  });
+});

@@ -36,6 +36,7 @@ export const en_US: Record<string, string> = {
   no_recents: 'No Recents',
   launcher_table_trashed: "The table \"%s\" is in the trash; restore it from the trash to add it to the home screen",
   launcher_table_gone: "This table no longer exists; nothing was added to the home screen",
+  shortcut_icon_not_stored: "its icon could not be saved; try again",
 };
 
 export const zh_CN: Record<string, string> = {
@@ -75,4 +76,5 @@ export const zh_CN: Record<string, string> = {
   no_recents: '暂无最近使用',
   launcher_table_trashed: "表格“%s”在回收站中，从回收站恢复后才能添加到主屏幕",
   launcher_table_gone: "该表格已不存在，未添加到主屏幕",
+  shortcut_icon_not_stored: "图标无法保存，请重试",
 };

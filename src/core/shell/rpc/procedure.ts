@@ -51,6 +51,7 @@ export const SAID_KEYS = [
   'export_view_gone',
   'launcher_table_trashed',
   'launcher_table_gone',
+  'shortcut_icon_not_stored',
   'page_deleted_elsewhere',
   'page_named_gone',
   'app_named_gone',

@@ -9,6 +9,7 @@ import { RpcError } from '../../../core/shell/rpc/procedure.js';
 import type { HandlerMap } from '../../../core/shell/rpc/handler.js';
 import { Preferences } from '../../../core/shell/preferences.js';
 import { setCurrentLocale } from '../../../core/shell/i18n/translate.js';
+import { logError } from '../../../core/shell/logger.js';
 import { ShortcutRepository } from '../shortcut_repository.js';
 import { publishLauncherRowsPerPage, restoreLauncherRowsPerPage } from '../launcher_slot.js';
 import { getPageItems, highestLauncherPage, insertMiniAppWithRootPage, moveLauncherItemToTrash, saveLauncherPositions } from './launcher_repository.js';
@@ -82,7 +83,9 @@ export function launcherHandlers(deps: LauncherHandlerDeps): HandlerMap {
       try {
         return { path: await deps.shortcuts.storeIcon(uid, key, Buffer.from(png, 'base64')) };
       } catch (e) {
-        throw new RpcError('bad_input', e instanceof Error ? e.message : String(e));
+        // The toast says the icon was not stored; what the file system said goes to the log.
+        logError('[Launcher] shortcut icon of ' + uid + ' not stored', e);
+        throw RpcError.said('failed', 'shortcut_icon_not_stored');
       }
     },
     'launcher.pushShortcutEvent': ({ stream, payload }) => {
