@@ -11,7 +11,8 @@ import { DataHistoryService } from '../history/data_history_service.js';
 import { RpcError } from '../shell/rpc/procedure.js';
 import type { ColumnData, ColumnInput, ConversionData, PageData, RowData, TableData } from './contract.js';
 import { SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC } from './contract.js';
-import { ChangedElsewhere, ColumnChangedMeanwhile, NotionStatusColumnLocked, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
+import { ChangedElsewhere, ColumnChangedMeanwhile, NotionStatusColumnLocked, TwoWayPartnerRefused, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
+import { TableLockedError } from './schema/schema_ops.js';
 import { RowCellValidationException } from './values/validation.js';
 import { ColumnGoneMeanwhile, TableGoneMeanwhile } from './values/row_insertion.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
@@ -128,6 +129,9 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
   } catch (e) {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
+    // Found inside the write, at the other end of a link: said like the refusal made before it.
+    if (e instanceof TableLockedError) throw RpcError.said('forbidden', 'readonly_table_locked_reason');
+    if (e instanceof TwoWayPartnerRefused) throw RpcError.said('changed_elsewhere', 'two_way_link_changed_elsewhere', [e.columnName]);
     // Copies older than the store: the screen says so, in its own language, and reloads what is
     // stored. The tools keep their own wording.
     if (e instanceof TableGoneMeanwhile) throw await tableGoneRefusal(e.tableUid);
@@ -285,11 +289,12 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       const c = await repo().insertColumn(columnFromInput(column));
       return c ? columnData(c) : null;
     },
-    'columns.insertTwoWayPair': async ({ column, reverse }) => {
-      await refuseLocked([column.tableUid, reverse.tableUid]);
-      const [a, b] = await repo().insertTwoWayLinkColumns(columnFromInput(column), columnFromInput(reverse));
-      return [columnData(a), columnData(b)];
-    },
+    'columns.insertTwoWayPair': async ({ column, reverse }) =>
+      userFacing(async () => {
+        await refuseLocked([column.tableUid, reverse.tableUid]);
+        const [a, b] = await repo().insertTwoWayLinkColumns(columnFromInput(column), columnFromInput(reverse));
+        return [columnData(a), columnData(b)];
+      }),
     'columns.update': async ({ column, base }) =>
       userFacing(async () => {
         await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
@@ -318,10 +323,11 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       const pair = await repo().deleteColumn(uid);
       return pair ? { column: columnData(pair.column), peer: pair.peer ? columnData(pair.peer) : null } : null;
     },
-    'columns.convertType': async ({ uid, newType }) => {
-      await refuseLocked(await tableOfColumn(uid));
-      return conversionData(await repo().convertColumnType(uid, newType, snapshot));
-    },
+    'columns.convertType': async ({ uid, newType }) =>
+      userFacing(async () => {
+        await refuseLocked(await tableOfColumn(uid));
+        return conversionData(await repo().convertColumnType(uid, newType, snapshot));
+      }),
     'columns.syncRoles': async ({ tableUid }) => Object.fromEntries(await repo().columnSyncRoles(tableUid)),
     'columns.optionInUse': async ({ tableUid, columnUid, optionUid }) => {
       // The path is bound too: a column uid never becomes part of the statement.

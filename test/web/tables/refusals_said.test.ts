@@ -115,3 +115,46 @@ describe.each(['en_US', 'zh_CN'])('failures underneath on a screen in %s', (loca
     expect(e).toMatchObject({ code: 'failed', message: translateWithArgs('shortcut_icon_not_stored', []) });
   });
 });
+
+describe.each(['en_US', 'zh_CN'])('a link to a table health keeps, on a screen in %s', (locale) => {
+  it('is refused in the screen language when a conversion would put its reverse column there', async () => {
+    setCurrentLocale(locale);
+    const people = await makeTable(f, 'Steps', [{ name: 'Name', type: 'text' }]);
+    const orders = await makeTable(f, 'Walks', [
+      { name: 'Title', type: 'text' },
+      { name: 'Who', type: 'one_way_link', config: { link_table_uid: people.uid, link_present_column_uid: people.col['Name']!.uid } },
+    ]);
+    await f.repo.db.customStatement(`INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, create_time) VALUES ('${people.uid}', 'health', 'steps', 'pull', '', 1, 978307200)`);
+    // Another tab speaks the other language to the host.
+    setCurrentLocale(locale === 'en_US' ? 'zh_CN' : 'en_US');
+    const body = await fetch(`${f.temp.host.url}/rpc/columns.convertType`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ uid: orders.col['Who']!.uid, newType: 'two_way_link' }),
+    }).then((r) => r.json() as Promise<{ error: { code: string; message: string; said?: SaidText } }>);
+    setCurrentLocale(locale);
+    const e = new HostCallError(body.error.code, body.error.message, 403, undefined, body.error.said);
+    expect(e).toMatchObject({ code: 'forbidden', message: translateWithArgs('readonly_table_locked_reason', []) });
+    expect((await f.repo.getColumnByUid(orders.col['Who']!.uid))!.type).toBe('one_way_link');
+  });
+});
+
+describe.each(['en_US', 'zh_CN'])('a two-way link on a screen in %s', (locale) => {
+  it('moved to a table put in the trash meanwhile is refused by its name, and stays where it was', async () => {
+    setCurrentLocale(locale);
+    const people = await makeTable(f, 'People', [{ name: 'Name', type: 'text' }]);
+    const pets = await makeTable(f, 'Pets', [{ name: 'Label', type: 'text' }]);
+    const orders = await makeTable(f, 'Walks', [
+      { name: 'Title', type: 'text' },
+      { name: 'Who', type: 'one_way_link', config: { link_table_uid: people.uid, link_present_column_uid: people.col['Name']!.uid } },
+    ]);
+    const rpc = new HostClient(f.temp.host.url);
+    const who = (await rpc.call('columns.convertType', { uid: orders.col['Who']!.uid, newType: 'two_way_link' })) as { column: ColumnData };
+    await f.rpc.call('trash.moveTable', { tableUid: pets.uid, launcherUids: [], tableUids: [] });
+    const base = who.column;
+    const moved = { ...base, config: { ...base.config, link_table_uid: pets.uid, link_present_column_uid: pets.col['Label']!.uid } };
+    const e = (await rpc.call('columns.update', { column: moved, base }).then(() => null, (x: unknown) => x)) as HostCallError | null;
+    expect(e).toMatchObject({ code: 'changed_elsewhere', message: translateWithArgs('two_way_link_changed_elsewhere', ['Who']) });
+    expect((await f.repo.getColumnByUid(base.uid))!.config['link_table_uid']).toBe(people.uid);
+  });
+});

@@ -44,6 +44,7 @@ export const SAID_KEYS = [
   'column_named_deleted_elsewhere',
   'column_type_changed_elsewhere',
   'column_value_deleted_elsewhere',
+  'two_way_link_changed_elsewhere',
   'view_changed_elsewhere',
   'row_deleted_elsewhere',
   'export_table_trashed',
