@@ -158,3 +158,23 @@ describe.each(['en_US', 'zh_CN'])('a two-way link on a screen in %s', (locale) =
     expect((await f.repo.getColumnByUid(base.uid))!.config['link_table_uid']).toBe(people.uid);
   });
 });
+
+describe.each(['en_US', 'zh_CN'])('the share sheet on a screen in %s', (locale) => {
+  it('names an app moved to the trash, and refuses a table or an app gone', async () => {
+    setCurrentLocale(locale);
+    const rpc = new HostClient(f.temp.host.url);
+    const app = (await rpc.call('launcher.createApp', { color: 'red', icon: 'x', name: 'Budget', scaffold: null, tabs: [] }))!;
+    await rpc.call('launcher.moveToTrash', { uid: app.uid });
+    const s = await scene();
+    const form = { summary: 'Tracks', category: 'games', chatCount: 0, skillUids: [], attachedSkills: [], screenshotPaths: ['app/x/share_img/a.png'], tableUids: [] };
+    const cases: [string, string, string[]][] = [
+      [app.uid, 'share_app_named_gone', ['Budget']],
+      [s.table, 'share_app_gone', []],
+      ['nosuchapp000', 'share_app_gone', []],
+    ];
+    for (const [appUid, key, names] of cases) {
+      const e = await rpc.call('appCenter.share.submit', { ...form, appUid }).then(() => null, (x: unknown) => x);
+      expect(e).toMatchObject({ code: 'not_found', message: translateWithArgs(key, names) });
+    }
+  });
+});
