@@ -10,7 +10,7 @@ import { IColumn } from '../core/db/tables/core_tables.js';
 import { ColumnLayouts, TableViewConfig } from '../core/engine/query/view_config.js';
 import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
-import { RpcError } from '../core/shell/rpc/procedure.js';
+import { RpcError, type SaidKey } from '../core/shell/rpc/procedure.js';
 import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
 import { exportTableToCsv } from './csv_export.js';
 import { exportTableToXlsx } from './xlsx_export.js';
@@ -34,12 +34,13 @@ export function transferJobs(): TransferJobs | undefined {
 const failureText = (key: string) => (e: unknown) =>
   e instanceof TransferStateError ? e.message : translateWithArgs(key, [e instanceof Error ? e.message : String(e)]);
 
-async function checkedUpload(uploadId: string, extensions: string[], wrongKey: string) {
+async function checkedUpload(uploadId: string, extensions: string[], wrongKey: SaidKey) {
   const upload = await uploadedFile(uploadId);
-  if (!upload) throw new RpcError('not_found', translate('file_path_not_found'));
+  // Said by key: the picker words them in its own language.
+  if (!upload) throw RpcError.said('not_found', 'file_path_not_found');
   const lower = upload.name.toLowerCase();
-  if (!extensions.some((e) => lower.endsWith(e))) throw new RpcError('bad_input', translate(wrongKey));
-  if (upload.size > MAX_IMPORT_BYTES) throw new RpcError('bad_input', translate('import_csv_size_limit'));
+  if (!extensions.some((e) => lower.endsWith(e))) throw RpcError.said('bad_input', wrongKey);
+  if (upload.size > MAX_IMPORT_BYTES) throw RpcError.said('bad_input', 'import_csv_size_limit');
   return upload;
 }
 

@@ -178,3 +178,26 @@ describe.each(['en_US', 'zh_CN'])('the share sheet on a screen in %s', (locale) 
     }
   });
 });
+
+describe.each(['en_US', 'zh_CN'])('an import refused on a screen in %s', (locale) => {
+  it('is worded in that screen language whatever the host last spoke', async () => {
+    const up = async (name: string) => {
+      const res = await fetch(`${f.temp.host.url}/transfer-upload?name=${encodeURIComponent(name)}`, { method: 'POST', body: Buffer.from('a\n') });
+      return ((await res.json()) as { uploadId: string }).uploadId;
+    };
+    const notes = await up('notes.txt');
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['transfer.importCsv', { uploadId: notes }, 'un_csv_file_alert'],
+      ['transfer.importExcel', { uploadId: notes }, 'un_excel_file_alert'],
+      ['transfer.checkFernlog', { uploadId: notes }, 'fernlog_import_invalid_file'],
+      ['transfer.importCsv', { uploadId: 'a'.repeat(32) }, 'file_path_not_found'],
+    ];
+    for (const [name, input, key] of cases) {
+      setCurrentLocale(locale === 'en_US' ? 'zh_CN' : 'en_US');
+      const res = await fetch(`${f.temp.host.url}/rpc/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(input) });
+      const body = (await res.json()) as { error: { code: string; message: string; said?: SaidText } };
+      setCurrentLocale(locale);
+      expect(new HostCallError(body.error.code, body.error.message, res.status, undefined, body.error.said).message, name).toBe(translateWithArgs(key, []));
+    }
+  });
+});
