@@ -14,7 +14,7 @@ import { SYNC_STATE_TOPIC, SYNC_TABLE_CHANGED_TOPIC } from './contract.js';
 import { ChangedElsewhere, ColumnChangedMeanwhile, NotionStatusColumnLocked, TwoWayPartnerRefused, type ColumnConversionResult, type SnapshotTaker } from './schema/table_page_ops.js';
 import { TableLockedError } from './schema/schema_ops.js';
 import { RowCellValidationException } from './values/validation.js';
-import { ColumnGoneMeanwhile, TableGoneMeanwhile } from './values/row_insertion.js';
+import { ColumnGoneMeanwhile, refuseTableGone, TableGoneMeanwhile } from './values/row_insertion.js';
 import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
 import { deletedColumnNames } from './schema/deleted_columns.js';
@@ -175,6 +175,11 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       if (await repo().isTableLocked(uid)) throw RpcError.said('forbidden', 'readonly_table_locked_reason');
     }
   };
+  // A column added from a screen left open on a table moved to the trash meanwhile would be
+  // stored there and go when the trash is emptied; checked in the write's transaction.
+  const refuseTablesGone = async (tableUids: Iterable<string>): Promise<void> => {
+    for (const uid of new Set(tableUids)) await refuseTableGone(repo().dao, uid);
+  };
   const tableOfColumn = async (uid: string): Promise<string[]> => {
     const c = await repo().getColumnByUid(uid);
     return c ? [c.tableUid] : [];
@@ -286,13 +291,19 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
       // not name it back: a pair is made together.
       if (column.type === 'two_way_link' && twoWayColumnUid(column) !== null) throw new RpcError('bad_input', 'A two-way link naming its reverse column is added with it, as a pair');
       await refuseLocked([column.tableUid]);
-      const c = await repo().insertColumn(columnFromInput(column));
-      return c ? columnData(c) : null;
+      return userFacing(() => repo().db.transaction(async () => {
+        await refuseTablesGone([column.tableUid]);
+        const c = await repo().insertColumn(columnFromInput(column));
+        return c ? columnData(c) : null;
+      }));
     },
     'columns.insertTwoWayPair': async ({ column, reverse }) =>
       userFacing(async () => {
         await refuseLocked([column.tableUid, reverse.tableUid]);
-        const [a, b] = await repo().insertTwoWayLinkColumns(columnFromInput(column), columnFromInput(reverse));
+        const [a, b] = await repo().db.transaction(async () => {
+          await refuseTablesGone([column.tableUid, reverse.tableUid]);
+          return repo().insertTwoWayLinkColumns(columnFromInput(column), columnFromInput(reverse));
+        });
         return [columnData(a), columnData(b)];
       }),
     'columns.update': async ({ column, base }) =>

@@ -16,6 +16,9 @@ const opt = (uid: string, name: string) => ({ uid, name, color: 'red' });
 
 interface Scene {
   table: string;
+  /** A second table, for links. */
+  other: string;
+  otherTitle: string;
   title: string;
   tags: string;
   row: string;
@@ -31,7 +34,15 @@ async function scene(): Promise<Scene> {
   const title = t.col['Title']!.uid;
   const tags = t.col['Tags']!.uid;
   const [row] = await addRows(f, t.uid, [{ [title]: 'Apples' }]);
-  return { table: t.uid, title, tags, row: row!, rpc: new HostClient(f.temp.host.url), tagsColumn: t.col['Tags']!.toJson() as unknown as ColumnData };
+  const shops = await makeTable(f, 'Shops', [{ name: 'Name', type: 'text' }]);
+  return { other: shops.uid, otherTitle: shops.col['Name']!.uid, table: t.uid, title, tags, row: row!, rpc: new HostClient(f.temp.host.url), tagsColumn: t.col['Tags']!.toJson() as unknown as ColumnData };
+}
+
+/** A new two-way link from the scene's table to the other, with its reverse column. */
+function pairInto(s: Scene) {
+  const end = (uid: string, tableUid: string, name: string, target: string, present: string, partner: string) =>
+    ({ ...s.tagsColumn, id: undefined, uid, tableUid, name, type: 'two_way_link' as const, config: { link_table_uid: target, link_present_column_uid: present, link_two_way_column_uid: partner } });
+  return { column: end('colPAIRA00001', s.table, 'Shop', s.other, s.otherTitle, 'colPAIRB00001'), reverse: end('colPAIRB00001', s.other, 'Groceries', s.table, s.title, 'colPAIRA00001') };
 }
 
 const trash = (s: Scene) => f.rpc.call('trash.moveTable', { tableUid: s.table, launcherUids: [], tableUids: [] });
@@ -46,6 +57,8 @@ const CASES: readonly [string, (s: Scene) => Promise<unknown>, (s: Scene) => Pro
   ['an option saved into a column deleted elsewhere', deleteTags, (s) => s.rpc.call('columns.save', { column: { ...s.tagsColumn, config: { options: [opt('o2', 'Veg'), opt('o1', 'Fruit')] } }, base: s.tagsColumn }), 'column_named_deleted_elsewhere', ['Tags']],
   ['a column edited after it was deleted elsewhere', deleteTags, (s) => s.rpc.call('columns.update', { column: { ...s.tagsColumn, name: 'Labels' }, base: s.tagsColumn }), 'column_named_deleted_elsewhere', ['Tags']],
   ['a cell of a column deleted elsewhere', deleteTags, (s) => s.rpc.call('rows.update', { tableUid: s.table, rowUid: s.row, cells: { [s.title]: 'Apples', [s.tags]: ['o1'] }, oldCells: { [s.title]: 'Apples' }, columnTypes: { [s.title]: 'text', [s.tags]: 'multi_select' } }), 'column_named_deleted_elsewhere', ['Tags']],
+  ['a column added to a table moved to the trash', trash, (s) => s.rpc.call('columns.insert', { column: { ...s.tagsColumn, id: undefined, uid: 'colNEW000001', name: 'Notes', type: 'text', config: {} } }), 'table_named_deleted_elsewhere', ['Groceries']],
+  ['a two-way pair whose other end is in the trash', (s) => f.rpc.call('trash.moveTable', { tableUid: s.other, launcherUids: [], tableUids: [] }), (s) => s.rpc.call('columns.insertTwoWayPair', pairInto(s)), 'table_named_deleted_elsewhere', ['Shops']],
   ['a value given for a column deleted elsewhere', deleteTags, (s) => s.rpc.call('rows.insert', { tableUid: s.table, cells: { [s.title]: 'Pears', [s.tags]: ['o1'] }, columnUids: [s.title, s.tags] }), 'column_named_deleted_elsewhere', ['Tags']],
 ];
 
