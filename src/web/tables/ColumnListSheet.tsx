@@ -92,7 +92,9 @@ const ColumnList = observer(function ColumnList({ store, roles, locked }: { stor
           onReorder={(from, to) => void store.reorderColumns(from, to)}
         />
       </SectionCard>
-      <button type="button" className="table-editors-filled-button column-list-add" disabled={locked} onClick={() => void runAddColumnFlow(nav, store)}>
+      <button type="button" className="table-editors-filled-button column-list-add" disabled={locked} onClick={() =>
+          void runAddColumnFlow(nav, store).catch((e: unknown) => showErrorToast(translateWithArgs('add_column_failed', [e instanceof Error ? e.message : String(e)]), 5000))
+        }>
         <EditorIcon name="add" size={20} />
         {translate('add_column')}
       </button>

@@ -453,6 +453,8 @@ export class _TablePageStore {
       await this.applyAddedColumn(pair[1]);
       return pair;
     } catch (e) {
+      // The host's refusal says why (a table in the trash, one health keeps): the screen shows it.
+      if (isRefusal(e)) throw e;
       logError(`Failed to add two-way link columns: ${e instanceof Error ? e.message : String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
       return null;
     }

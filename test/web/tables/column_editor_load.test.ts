@@ -1,5 +1,6 @@
 // The column editor's loaded state together with its unsaved-changes test.
 import { describe, expect, it } from 'vitest';
+import { translateWithArgs } from '../../../src/core/shell/i18n/translate.js';
 import { columnEditorHasChanges } from '../../../src/web/tables/column_editor_model.js';
 import { loadColumnEditor, newColumnData } from '../../../src/web/tables/loaders.js';
 import { eachTablesHost, makeTable, openStore, type TablesFixture } from './fixture.js';
@@ -57,5 +58,20 @@ describe('opening a column whose copy may be older than the stored one', () => {
     const same = { ...copy, version: copy.version - 1, config: options('Home', 'Shopping') };
     const fresh = (await loadColumnEditor({ rpc: f.rpc }, table, { column: same }))!;
     expect([fresh.newerStored, fresh.column]).toEqual([null, same]);
+  });
+});
+
+describe('adding a two-way link from an open page', () => {
+  it('says why the host refused it when the linked table went to the trash meanwhile', async () => {
+    const books = await makeTable(f, 'Books', [{ name: 'Title', type: 'text' }]);
+    const authors = await makeTable(f, 'Authors', [{ name: 'Name', type: 'text' }]);
+    const store = await openStore(f, books.uid);
+    const column = newColumnData('two_way_link', books.uid, 'Author', { link_table_uid: authors.uid, link_present_column_uid: authors.col['Name']!.uid });
+    const reverse = newColumnData('two_way_link', authors.uid, 'Books', { link_table_uid: books.uid, link_present_column_uid: books.col['Title']!.uid });
+    column.config['link_two_way_column_uid'] = reverse.uid;
+    reverse.config['link_two_way_column_uid'] = column.uid;
+    await f.rpc.call('trash.moveTable', { tableUid: authors.uid, launcherUids: [], tableUids: [] });
+    await expect(store.addTwoWayLinkColumns(column, reverse)).rejects.toThrow(translateWithArgs('table_named_deleted_elsewhere', ['Authors']));
+    expect(store.columns.map((c) => c.name)).toEqual(['Title']);
   });
 });
