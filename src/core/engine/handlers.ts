@@ -127,7 +127,7 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
   try {
     return await body();
   } catch (e) {
-    if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
+    if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message, undefined, e.said);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
     // Found inside the write, at the other end of a link: said like the refusal made before it.
     if (e instanceof TableLockedError) throw RpcError.said('forbidden', 'readonly_table_locked_reason');

@@ -214,3 +214,30 @@ describe.each(['en_US', 'zh_CN'])('an import refused on a screen in %s', (locale
     }
   });
 });
+
+describe.each(['en_US', 'zh_CN'])('a cell refused on a screen in %s', (locale) => {
+  it('is worded in that screen language, naming the column and never a row uid', async () => {
+    const s = await scene();
+    const shops = await f.repo.getColumns(s.other);
+    await addRows(f, s.other, [{ [shops[0]!.uid]: 'Corner' }]);
+    const pets = await makeTable(f, 'Pets', [{ name: 'Label', type: 'text' }]);
+    const [petRow] = await addRows(f, pets.uid, [{ [pets.col['Label']!.uid]: 'Rex' }]);
+    const link = await makeTable(f, 'Visits', [
+      { name: 'Title', type: 'text' },
+      { name: 'Where', type: 'one_way_link', config: { link_table_uid: s.other, link_present_column_uid: shops[0]!.uid } },
+    ]);
+    const cases: [string, Record<string, unknown>, string, string[]][] = [
+      ['rows.insert', { tableUid: s.table, cells: { [s.title]: 'x'.repeat(500_001) }, columnUids: [s.title] }, 'invalid_row_text_too_long', ['Title', '500000']],
+      ['rows.insert', { tableUid: link.uid, cells: { [link.col['Where']!.uid]: { [petRow!]: {} } }, columnUids: [link.col['Where']!.uid] }, 'link_target_changed_elsewhere', ['Where']],
+    ];
+    for (const [name, input, key, names] of cases) {
+      setCurrentLocale(locale === 'en_US' ? 'zh_CN' : 'en_US');
+      const res = await fetch(`${f.temp.host.url}/rpc/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(input) });
+      const body = (await res.json()) as { error: { code: string; message: string; said?: SaidText } };
+      setCurrentLocale(locale);
+      const e = new HostCallError(body.error.code, body.error.message, res.status, undefined, body.error.said);
+      expect(e, key).toMatchObject({ code: 'bad_input', message: translateWithArgs(key, names) });
+      expect(e.message).not.toContain(petRow!);
+    }
+  });
+});

@@ -14,6 +14,7 @@ export async function refuseForeignLinkTargets(db: AppDatabase, column: ColumnLi
     const part = distinct.slice(i, i + LOOKUP_CHUNK);
     const found = await db.customSelect(`SELECT uid FROM irows WHERE uid IN (${part.map(() => '?').join(', ')}) AND table_uid <> ? LIMIT 1`, [...part, targetTableUid]);
     const uid = found[0]?.['uid'];
-    if (uid !== undefined) throw new RowCellValidationException(translateWithArgs('invalid_row_link_target', [column.name, String(uid)]));
+    // The tools read which row; a screen is told the column, its linked table having changed elsewhere.
+    if (uid !== undefined) throw new RowCellValidationException(translateWithArgs('invalid_row_link_target', [column.name, String(uid)]), { key: 'link_target_changed_elsewhere', args: [column.name] });
   }
 }

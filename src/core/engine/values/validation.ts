@@ -5,6 +5,7 @@
 // that the host installs (it saves inline images as files).
 import { logWarning } from '../../shell/logger.js';
 import { translateWithArgs } from '../../shell/i18n/translate.js';
+import type { SaidKey, SaidText } from '../../shell/rpc/procedure.js';
 import { parseStoragePath } from '../../shell/storage_path.js';
 import { parseDoubleText, parseIntText } from './cell_parse.js';
 import { type ColumnLike, defaultValueText, timeDefaultToNow } from './column_config.js';
@@ -18,29 +19,37 @@ export const IMAGE_REF_MAX_LENGTH = 5000;
 export const CELL_MAX_ITEMS = 1000;
 
 export class RowCellValidationException extends Error {
-  constructor(message: string) {
+  /** `said`: the refusal as a key and names, so each screen words it in its own language. */
+  constructor(
+    message: string,
+    readonly said?: SaidText,
+  ) {
     super(message);
     this.name = 'RowCellValidationException';
   }
 
+  private static of(key: SaidKey, args: string[]): RowCellValidationException {
+    return new RowCellValidationException(translateWithArgs(key, args), { key, args });
+  }
+
   static invalidCell(column: ColumnLike): RowCellValidationException {
-    return new RowCellValidationException(translateWithArgs('invalid_row_cell', [column.name]));
+    return RowCellValidationException.of('invalid_row_cell', [column.name]);
   }
 
   static tooLarge(column: ColumnLike): RowCellValidationException {
-    return new RowCellValidationException(translateWithArgs('invalid_row_cell_too_large', [column.name, String(CELL_ITEM_MAX_LENGTH)]));
+    return RowCellValidationException.of('invalid_row_cell_too_large', [column.name, String(CELL_ITEM_MAX_LENGTH)]);
   }
 
   static tooMany(column: ColumnLike): RowCellValidationException {
-    return new RowCellValidationException(translateWithArgs('invalid_row_cell_too_many', [column.name, String(CELL_MAX_ITEMS)]));
+    return RowCellValidationException.of('invalid_row_cell_too_many', [column.name, String(CELL_MAX_ITEMS)]);
   }
 
   static imageTooLong(column: ColumnLike): RowCellValidationException {
-    return new RowCellValidationException(translateWithArgs('invalid_row_image_too_long', [column.name, String(IMAGE_REF_MAX_LENGTH)]));
+    return RowCellValidationException.of('invalid_row_image_too_long', [column.name, String(IMAGE_REF_MAX_LENGTH)]);
   }
 
   static textTooLong(column: ColumnLike): RowCellValidationException {
-    return new RowCellValidationException(translateWithArgs('invalid_row_text_too_long', [column.name, String(TEXT_MAX_LENGTH)]));
+    return RowCellValidationException.of('invalid_row_text_too_long', [column.name, String(TEXT_MAX_LENGTH)]);
   }
 }
 

@@ -2,6 +2,7 @@
 export const en_US: Record<string, string> = {
   invalid_row_cell: '"%s" has invalid data',
   invalid_row_link_target: '"%s" cannot link to %s: it is not a row of the linked table',
+  link_target_changed_elsewhere: 'The linked table of "%s" changed elsewhere; the link was not saved. Open the row again and pick the linked rows again',
   link_target_change_refused: '"%s" holds links to rows of its linked table; remove them before linking another table',
   column_deleted_elsewhere: 'A column of this change was deleted elsewhere; the change was not saved',
   column_type_changed_elsewhere: 'The column "%s" was changed to another type elsewhere; the change was not saved',
@@ -25,6 +26,7 @@ export const en_US: Record<string, string> = {
 export const zh_CN: Record<string, string> = {
   invalid_row_cell: '“%s”数据格式不正确',
   invalid_row_link_target: '“%s”不能关联 %s：它不是所关联表格的行',
+  link_target_changed_elsewhere: '“%s”关联的表格已在别处更改，关联未保存。请重新打开该行并重新选择关联的行',
   link_target_change_refused: '“%s”仍关联着所关联表格的行，请先移除这些关联再关联其他表格',
   column_deleted_elsewhere: '此修改所在的列已在别处删除，修改未保存',
   column_type_changed_elsewhere: '列“%s”已在别处改为其他类型，修改未保存',

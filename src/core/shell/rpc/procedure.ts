@@ -38,6 +38,12 @@ export interface RpcErrorBody {
  */
 export const SAID_KEYS = [
   'readonly_table_locked_reason',
+  'invalid_row_cell',
+  'invalid_row_cell_too_large',
+  'invalid_row_cell_too_many',
+  'invalid_row_image_too_long',
+  'invalid_row_text_too_long',
+  'link_target_changed_elsewhere',
   'table_deleted_elsewhere',
   'table_named_deleted_elsewhere',
   'column_deleted_elsewhere',

@@ -70,7 +70,7 @@ describe('TableRepository.insertRows', () => {
 
   it('writes nothing when the third map is refused', async () => {
     const maps = [{ name: 'a' }, { name: 'b' }, { qty: 'lots' }];
-    await expect(repo.insertRows(cols, maps, 'T1')).rejects.toThrow(new RowCellValidationException('"Qty" has invalid data'));
+    await expect(repo.insertRows(cols, maps, 'T1')).rejects.toThrow(new RowCellValidationException('"Qty" has invalid data', { key: 'invalid_row_cell', args: ['Qty'] }));
     expect(await repo.dao.getRows('T1')).toEqual([]);
     await flush();
     expect(marks).toEqual([]);
