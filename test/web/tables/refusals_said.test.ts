@@ -241,3 +241,17 @@ describe.each(['en_US', 'zh_CN'])('a cell refused on a screen in %s', (locale) =
     }
   });
 });
+
+describe.each(['en_US', 'zh_CN'])('an option added to a status column Notion keeps, on a screen in %s', (locale) => {
+  it('is refused in that screen language and nothing is stored', async () => {
+    const s = await scene();
+    await f.repo.db.customStatement(`INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra) VALUES ('${s.table}', 'notion', 'column', '${s.tags}', 'property', 'p1', '{"role":"status"}')`);
+    setCurrentLocale(locale === 'en_US' ? 'zh_CN' : 'en_US');
+    const input = { column: { ...s.tagsColumn, config: { options: [opt('o2', 'Veg'), opt('o1', 'Fruit')] } }, base: s.tagsColumn };
+    const res = await fetch(`${f.temp.host.url}/rpc/columns.save`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(input) });
+    const body = (await res.json()) as { error: { code: string; message: string; said?: SaidText } };
+    setCurrentLocale(locale);
+    expect(new HostCallError(body.error.code, body.error.message, res.status, undefined, body.error.said)).toMatchObject({ code: 'forbidden', message: translateWithArgs('status_column_locked_reason', []) });
+    expect((await f.repo.getColumnByUid(s.tags))!.config['options']).toEqual([opt('o1', 'Fruit')]);
+  });
+});

@@ -38,6 +38,7 @@ export interface RpcErrorBody {
  */
 export const SAID_KEYS = [
   'readonly_table_locked_reason',
+  'status_column_locked_reason',
   'invalid_row_cell',
   'invalid_row_cell_too_large',
   'invalid_row_cell_too_many',
