@@ -5,7 +5,8 @@ import type { ToolCall } from '../../../core/chat/messages.js';
 import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 
 export interface PageCheckRunner {
-  validatePage(pageUid: string, timeoutSeconds?: number | null, signal?: AbortSignal): Promise<string>;
+  /** `appUid`: the app the run is for; another app's page is not found. */
+  validatePage(pageUid: string, timeoutSeconds?: number | null, signal?: AbortSignal, appUid?: string | null): Promise<string>;
   webConsole(req: { pageUid?: string | null; script?: string | null; timeoutSeconds?: number | null; appUid?: string | null; signal?: AbortSignal }): Promise<string>;
 }
 
@@ -46,7 +47,7 @@ export class PageValidateTools implements ToolGroup {
     const timeout = positiveSecondsArgument(args['timeout_seconds']);
     const run = context.pageValidator
       ? context.pageValidator({ pageUid, ...(timeout !== undefined ? { timeoutSeconds: timeout } : {}) })
-      : this.runner.validatePage(pageUid, timeout ?? DEFAULT_VALIDATE_SECONDS, context.signal);
+      : this.runner.validatePage(pageUid, timeout ?? DEFAULT_VALIDATE_SECONDS, context.signal, context.miniAppUid ?? null);
     return new ToolResult(await run);
   }
 }
