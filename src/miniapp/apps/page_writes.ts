@@ -209,9 +209,11 @@ export interface PageCodeWriteOutcome {
  * stop of the host leaves both or neither.
  */
 export async function writePageCode(db: AppDatabase, w: PageCodeWrite): Promise<PageCodeWriteOutcome> {
-  const saved = structuredClone(w.root.extra?.['html_snapshot']);
+  // Taken inside the write: another writer may change the message in memory until then.
+  let saved: { list: unknown } | undefined;
   try {
     return await db.transaction(async () => {
+      saved = { list: structuredClone(w.root.extra?.['html_snapshot']) };
       const page = await storedPage(db, w.pageUid);
       const refused = pageHtmlRefusal(page, w.pageUid, w.appUid);
       if (refused !== null) return { page: null, text: NOTHING_STORED + refused };
@@ -229,8 +231,10 @@ export async function writePageCode(db: AppDatabase, w: PageCodeWrite): Promise<
     });
   } catch (e) {
     // The message in memory goes back to what is stored.
-    if (saved === undefined) delete w.root.extra?.['html_snapshot'];
-    else (w.root.extra ??= {})['html_snapshot'] = saved;
+    if (saved !== undefined) {
+      if (saved.list === undefined) delete w.root.extra?.['html_snapshot'];
+      else (w.root.extra ??= {})['html_snapshot'] = saved.list;
+    }
     throw e;
   }
 }

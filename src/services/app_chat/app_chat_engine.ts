@@ -484,6 +484,18 @@ export class AppChatEngine {
     else logWarning('updated failed: ' + d.pageUid + ', ' + out.text);
   }
 
+  /**
+   * The versions of the running turn's message as stored by another writer (a card's apply), taken
+   * into the message in memory: the turn's later saves write the whole message and would drop them.
+   */
+  adoptStoredSnapshots(stored: ChatMessage): void {
+    const root = this.root;
+    if (!root || root.rid === undefined || root.rid !== stored.rid) return;
+    const list = stored.extra?.['html_snapshot'];
+    if (list === undefined) delete root.extra?.['html_snapshot'];
+    else (root.extra ??= {})['html_snapshot'] = structuredClone(list);
+  }
+
   async collectChangedPageUids(result: ToolResult): Promise<void> {
     let uids: string[] = [];
     if (result.detail?.kind === 'PagesChangedDetail') uids = [...result.detail.pageUids];
