@@ -476,7 +476,7 @@ export class AppChatEngine {
       build: d.rebuild ?? (() => ({ text: result.text, code: d.pageCode, changed: true })),
       saveRoot: async (text) => {
         answer(text);
-        await this.dao.update(root);
+        return this.dao.update(root);
       },
     });
     answer(out.text);

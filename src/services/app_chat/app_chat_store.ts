@@ -364,9 +364,7 @@ export class AppChatStore implements AppChatEnginePort {
         pageUid,
         root,
         build: () => ({ text: '', code: html, changed: true }),
-        saveRoot: async () => {
-          if (root.rid !== undefined) await this.dao.update(root);
-        },
+        saveRoot: async () => root.rid === undefined || this.dao.update(root),
       });
       if (written.page && root !== host) {
         const list = root.extra?.['html_snapshot'];

@@ -200,3 +200,28 @@ describe("a card's apply with a copy of its message read earlier", () => {
     expect([root.htmlSnapshotFor('root')!.html_content, root.htmlSnapshotFor('pg')!.html_content]).toEqual(['<p>card</p>', '<p>ONE</p>\n<p>TWO</p>\n<i>added</i>']);
   });
 });
+
+describe("a page-code write after the turn's message was deleted", () => {
+  it('stores no code that no version would hold, and says so', async () => {
+    await seed();
+    const before = (await new AppPageDao(f.db).getPage('pg'))!;
+    let answer: string | undefined;
+    const remove = async () => {
+      const running = (await f.dao.listByChat(CHAT_ID)).find((m) => m.role === 'assistant' && (m.tool_calls?.length ?? 0) > 0)!;
+      await f.dao.deleteByRid(running.rid!);
+    };
+    const store = f.store('page_generate', {
+      toolGroups: () => [between(remove)],
+    });
+    store.onChange(() => {
+      const tool = store.receivingHostMessage?.sub_messages?.find((s) => s.role === 'tool');
+      if (tool) answer = tool.messageText;
+    });
+    f.reply(callScript('c1', 'edit_page_code', EDIT), { text: ['done'] });
+    await f.send(store, 'change it');
+    expect(await codeOf('pg')).toBe(V2);
+    const page = (await new AppPageDao(f.db).getPage('pg'))!;
+    expect([PageConfig.srcMessageRid(page), PageConfig.srcSnapshotUid(page)]).toEqual([PageConfig.srcMessageRid(before), PageConfig.srcSnapshotUid(before)]);
+    expect(answer).toBe("Nothing was stored: the turn's message was deleted");
+  });
+});
