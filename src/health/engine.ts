@@ -23,6 +23,7 @@ import type { SyncRuntime } from '../sync/sync_scheduler.js';
 import type { HealthBackend, HealthRecordPage, HealthWriteNote } from './backend.js';
 import { rowIndexOfKey } from './converters.js';
 import { HealthValueMapper, healthValueSpecOf, newHealthColumnConfig } from './value_mapper.js';
+import { skippedColumnsNote } from '../sync/sync_notes.js';
 
 const BACKEND = 'health' as const;
 const COLUMN = 'column';
@@ -507,7 +508,7 @@ export class HealthSyncEngine implements SyncRuntime {
       healthSyncToken: existing?.healthSyncToken ?? null,
       syncEnabled: true,
       lastSyncAt: new Date(),
-      lastError: skipped.length > 0 ? '已跳过列: ' + skipped.join(', ') : null,
+      lastError: skippedColumnsNote(skipped),
       createTime: existing?.createTime ?? null,
     });
     return uid;

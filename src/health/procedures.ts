@@ -21,6 +21,7 @@ import { HealthBindingService, mismatchLines } from './binding_service.js';
 import { healthConnectorService, setHealthPermissionAsker, type HealthPermissionAsker } from './connector_service.js';
 import { healthRuntime } from './register.js';
 import { healthUnitLabel, initialUnitChoices, setPendingHealthUnitChoices, unitChoicesFor } from './units.js';
+import { readLastNote } from '../sync/sync_notes.js';
 
 type Publish = (topic: string, data: unknown) => void;
 
@@ -218,7 +219,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
       const runtime = healthRuntime(scheduler());
       return {
         available: available(),
-        binding: b ? { typeId: b.remoteId, syncEnabled: b.syncEnabled, lastSyncAt: b.lastSyncAt ? b.lastSyncAt.getTime() : null, lastError: b.lastError } : null,
+        binding: b ? { typeId: b.remoteId, syncEnabled: b.syncEnabled, lastSyncAt: b.lastSyncAt ? b.lastSyncAt.getTime() : null, ...readLastNote(b.lastError) } : null,
         unsyncedCount: b && runtime ? await runtime.countUnsyncedRows(tableUid) : 0,
         syncing: SyncPoint.instance.isSyncing(tableUid),
       };

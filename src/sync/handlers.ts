@@ -15,6 +15,7 @@ import { SyncScheduler } from './sync_scheduler.js';
 import type { SyncEngine } from './sync_engine.js';
 import type { RemoteRecord, RemoteTable, SyncBackend } from './sync_backend.js';
 import { SyncBackendNotConfigured, SyncError } from './sync_errors.js';
+import { readLastNote } from './sync_notes.js';
 import { NotionAuth, NotionNotSetUp } from './notion/notion_auth.js';
 import { loadNotionToken, saveNotionToken } from './notion/notion_settings.js';
 import { SYNC_AUTH_TOPIC, SYNC_PROGRESS_TOPIC } from './sync_topics.js';
@@ -170,7 +171,8 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
       const e = sched().runtimeFor<SyncEngine>('notion');
       const unsynced = b && e ? await e.countUnsyncedRows(tableUid) : 0;
       let badge: SyncBadge = 'none';
-      if (b) badge = syncing ? 'syncing' : !b.syncEnabled ? 'paused' : b.lastError ? 'error' : unsynced > 0 ? 'pending' : 'synced';
+      const note = readLastNote(b?.lastError ?? null);
+      if (b) badge = syncing ? 'syncing' : !b.syncEnabled ? 'paused' : note.lastError ? 'error' : unsynced > 0 ? 'pending' : 'synced';
       const state: NotionLinkState = {
         linked: !!b,
         mode: b?.mode ?? null,
@@ -179,7 +181,7 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
         syncing,
         unsyncedCount: unsynced,
         lastSyncAt: b?.lastSyncAt ? b.lastSyncAt.getTime() : null,
-        lastError: b?.lastError ?? null,
+        ...note,
         badge,
         menu: { syncNow: !!b && !syncing, pullFull: !!b && !syncing, pause: !!b && b.syncEnabled, resume: !!b && !b.syncEnabled, disconnect: !!b, connect: !b },
       };
