@@ -3,6 +3,8 @@
 // Tokens, codes and client secrets never appear in an answer.
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
+import { isSystemFailure, shownFailureText, shownRpcError } from '../core/shell/rpc/shown_failure.js';
+import { logError } from '../core/shell/logger.js';
 import type { NotionDatabaseSummary, NotionLinkState, SyncBadge } from '../core/shell/rpc/sync_contract.js';
 import { SyncTableDao } from '../core/db/daos/sync_table_dao.js';
 import { TableRepository } from '../core/db/daos/table_repository.js';
@@ -48,14 +50,16 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
     if (e instanceof NotionNotSetUp) throw new RpcError('forbidden', e.message);
     if (e instanceof SyncError) throw new RpcError('failed', e.message);
     if (e instanceof RpcError) throw e;
-    throw new RpcError('failed', e instanceof Error ? e.message : String(e));
+    if (isSystemFailure(e)) logError('[Sync] call failed', e);
+    throw shownRpcError(e);
   }
 }
 
 /** A job's failure as the user reads it. */
 function jobFailureText(e: unknown): string {
   if (e instanceof SyncBackendNotConfigured) return translate('sync_token_required');
-  return e instanceof Error ? e.message : String(e);
+  if (isSystemFailure(e)) logError('[Sync] job failed', e);
+  return shownFailureText(e);
 }
 
 const isLinkType = (t: string): boolean => t === 'one_way_link' || t === 'two_way_link';

@@ -21,6 +21,7 @@ export const en_US: Record<string, string> = {
   bad_certificate: 'The server certificate could not be verified',
   saved_success: 'Saved',
   unknown_error: 'Something went wrong',
+  general_failure: 'Something went wrong. Try again; if it happens again, restart the app.',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -45,4 +46,5 @@ export const zh_CN: Record<string, string> = {
   bad_certificate: '无法验证服务器证书',
   saved_success: '已保存',
   unknown_error: '出错了',
+  general_failure: '出错了。请重试；如果再次出现，请重启应用。',
 };
