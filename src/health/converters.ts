@@ -27,6 +27,14 @@ export interface HealthRecordRow {
 /** What a converter hands the store: a new record (empty id) or a changed one. */
 export type HealthRecordDraft = HealthRecordInput;
 
+/** A cell a record cannot take: the property needs a number. The push names the column as the table shows it. */
+export class HealthValueRefused extends TypeError {
+  constructor(readonly propertyId: string) {
+    super(`${propertyId} must be a number`);
+    this.name = 'HealthValueRefused';
+  }
+}
+
 export class UnsupportedHealthOperation extends Error {
   constructor(message: string) {
     super(message);
@@ -88,7 +96,7 @@ export function requireTime(props: HealthProps, key: string): Date {
 function numberOr0(props: HealthProps, key: string): number {
   const v = props[key];
   if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new HealthValueRefused(key);
   return v;
 }
 
@@ -96,7 +104,7 @@ function numberOr0(props: HealthProps, key: string): number {
 function numberOrNone(props: HealthProps, key: string): number | undefined {
   const v = props[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new HealthValueRefused(key);
   return v;
 }
 
@@ -663,7 +671,7 @@ export function rowUpdateOf(spec: HealthTypeSpec, existing: HealthStoreRecord, r
   }
   for (const c of spec.data.columns) {
     const v = properties[c.propertyId];
-    if (spec.requiresValue(c.propertyId) && (v === undefined || v === null)) throw new TypeError(`${c.propertyId} must be a number`);
+    if (spec.requiresValue(c.propertyId) && (v === undefined || v === null)) throw new HealthValueRefused(c.propertyId);
   }
   return { properties, changed };
 }

@@ -109,9 +109,10 @@ function checkedUnits(type: HealthTypeData, units: Record<string, string>): Map<
   const out = new Map<string, string>();
   for (const [property, symbol] of Object.entries(units)) {
     const column = adjustable.get(property);
-    if (!column) throw new RpcError('bad_input', 'No unit can be chosen for ' + property);
+    // The screen offers units only for these columns: another property is not one a person picked.
+    if (!column) throw new RpcError('bad_input', translate('health_unit_not_adjustable'));
     const unit = unitBySymbol(healthUnitFamilyById(column.family)!, symbol);
-    if (!unit) throw new RpcError('bad_input', 'Not a unit of ' + column.family + ': ' + symbol);
+    if (!unit) throw new RpcError('bad_input', translateWithArgs('health_unit_not_of_column', [symbol, column.title]));
     out.set(property, unit.symbol);
   }
   return out;
@@ -155,7 +156,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
     const runtime = healthRuntime(scheduler());
     if (!runtime) throw new RpcError('failed', translate('health_not_available'));
     const binding = await dao().getBinding(tableUid, 'health');
-    if (!binding) throw new RpcError('not_found', 'No health binding for table ' + tableUid);
+    if (!binding) throw new RpcError('not_found', translate('health_table_not_linked'));
     return { runtime, binding };
   };
   const update = (state: HealthImportState) => {

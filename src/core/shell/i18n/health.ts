@@ -69,6 +69,14 @@ export const en_US: Record<string, string> = {
   health_share_platform_mismatch_title: 'Health type requires manual replacement',
   health_share_platform_mismatch_item: '“%s” is connected to %s %s, but no matching health type is available locally. Please manually replace the table with a supported local health type.',
   health_unknown_type: 'Unknown health data type: %s',
+  health_unit_not_adjustable: 'This column has no unit to choose. Open the sheet again and pick the units it offers.',
+  health_unit_not_of_column: '“%s” is not a unit of “%s”. Pick one of the units offered.',
+  health_table_not_linked: 'This table is not linked to health data any more. Close the sheet and open it again.',
+  health_record_not_found: 'Its record is no longer in Health (deleted there)',
+  health_record_of_other_app: 'Its record was written by another app, so it cannot be changed here',
+  health_reason_named_row: '%s: %s',
+  health_value_needs_number: '“%s” needs a number',
+  health_reason_named_rows: '%s: %s rows, among them %s',
   ...HEALTH_CATALOGUE_EN,
 };
 
@@ -140,5 +148,13 @@ export const zh_CN: Record<string, string> = {
   health_share_platform_mismatch_title: '健康类型需要手动替换',
   health_share_platform_mismatch_item: '“%s”连接的是 %s 的%s，但本机没有可用的对应健康类型。请手动将该表替换为本机支持的健康类型。',
   health_unknown_type: '未知的健康数据类型：%s',
+  health_unit_not_adjustable: '此列没有可选的单位。请重新打开此面板，选择其中提供的单位。',
+  health_unit_not_of_column: '“%s”不是“%s”的单位。请选择提供的单位之一。',
+  health_table_not_linked: '此表已不再关联健康数据。请关闭此面板后重新打开。',
+  health_record_not_found: '其记录已不在健康数据中（已在那里删除）',
+  health_record_of_other_app: '其记录由其他应用写入，无法在此修改',
+  health_reason_named_row: '%s：%s',
+  health_value_needs_number: '“%s”需要填写数字',
+  health_reason_named_rows: '%s：共 %s 行，其中有 %s',
   ...HEALTH_CATALOGUE_ZH,
 };
