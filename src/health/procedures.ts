@@ -22,6 +22,7 @@ import { healthConnectorService, setHealthPermissionAsker, type HealthPermission
 import { healthRuntime } from './register.js';
 import { healthUnitLabel, initialUnitChoices, setPendingHealthUnitChoices, unitChoicesFor } from './units.js';
 import { readLastNote } from '../sync/sync_notes.js';
+import { shownFailureText } from '../core/shell/rpc/shown_failure.js';
 
 type Publish = (topic: string, data: unknown) => void;
 
@@ -208,7 +209,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
         } catch (e) {
           logError('[HealthTableLinkSheet] import ' + typeId + ' failed: ' + String(e), e);
           const imported = jobs.get(jobId)?.imported ?? 0;
-          update({ jobId, typeId, status: 'failed', imported, progressText: progressText(imported), message: e instanceof Error ? e.message : String(e) });
+          update({ jobId, typeId, status: 'failed', imported, progressText: progressText(imported), message: shownFailureText(e) });
         }
       })();
       return { jobId };
@@ -234,7 +235,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
       } catch (e) {
         // The scheduler has shown its own toast and kept the error on the binding.
         logError('[HealthTableLinkSheet] syncNow failed: ' + String(e), e);
-        return { ok: false, message: e instanceof Error ? e.message : String(e) };
+        return { ok: false, message: shownFailureText(e) };
       }
     },
     'health.pause': async ({ tableUid }) => {
