@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { RpcError } from '../core/shell/rpc/procedure.js';
 import { shownRpcError } from '../core/shell/rpc/shown_failure.js';
+import { translateWithArgs } from '../core/shell/i18n/translate.js';
 import { jsonPieces } from '../core/shell/rpc/sliced_json.js';
 import { logDebug, logError } from '../core/shell/logger.js';
 import type { HandlerRegistry } from './handlers.js';
@@ -106,7 +107,7 @@ function readBody(req: IncomingMessage): Promise<string> {
       else chunks.length = 0;
     });
     req.on('end', () => {
-      if (size > MAX_BODY) reject(new RpcError('bad_input', `Request body too large (over ${MAX_BODY / (1024 * 1024)} MiB)`));
+      if (size > MAX_BODY) reject(new RpcError('bad_input', translateWithArgs('request_too_large', [MAX_BODY / (1024 * 1024)])));
       else resolve(Buffer.concat(chunks).toString('utf8'));
     });
     req.on('error', reject);

@@ -70,10 +70,14 @@ describe('RPC edge', () => {
     expect((await rpc('prefs.get', { key: 'a_b' })).body.result.value).toBeNull();
   });
 
-  it('answers an oversized body with a clear error, not a reset connection, and keeps nothing', async () => {
+  it('answers an oversized body with a clear error in the screen\'s language, not a reset connection, and keeps nothing', async () => {
     const r = await rpc('prefs.set', { key: 'big_probe', value: 'x'.repeat(17 * 1024 * 1024) });
     expect(r.status).toBe(400);
-    expect(r.body.error.message).toMatch(/too large/);
+    expect(r.body.error.message).toBe('This is too large to send at once (over 16 MiB). Send less at a time.');
+    await rpc('shell.setLocale', { locale: 'zh_CN' });
+    const zh = await rpc('prefs.set', { key: 'big_probe', value: 'x'.repeat(17 * 1024 * 1024) });
+    await rpc('shell.setLocale', { locale: 'en_US' });
+    expect(zh.body.error.message).toBe('内容过大，无法一次发送（超过 16 MiB）。请分次发送。');
     expect((await rpc('prefs.get', { key: 'big_probe' })).body.result.value).toBeNull();
   });
 
