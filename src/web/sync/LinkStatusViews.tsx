@@ -67,7 +67,7 @@ export function LinkStatusCard({ emblem, title, lastSyncAt, badge, lastError, la
         {lastWarning && (
           <div className="link-status-warning" data-testid="link-warning">
             <MaterialGlyphView glyph={glyph('info')} size={14} color="#FF9800" />
-            <span>{lastWarning}</span>
+            <span data-testid="link-warning-text">{lastWarning}</span>
           </div>
         )}
         {unsynced > 0 && (
