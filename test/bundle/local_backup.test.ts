@@ -13,7 +13,7 @@ import '../../src/core/engine/schema/table_page_ops.js';
 import { MiniAppDataService } from '../../src/miniapp/bridge/data/mini_app_data_service.js';
 import { getAppDirs } from '../../src/core/shell/app_dirs.js';
 import { EVENT_USER_SYNC_CHANGED, EventBus } from '../../src/core/shell/event_bus.js';
-import { setCurrentLocale, translate } from '../../src/core/shell/i18n/translate.js';
+import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 import { SecureStore } from '../../src/core/shell/secure_store.js';
 import { HealthBindingService } from '../../src/health/binding_service.js';
 import { loadNotionToken } from '../../src/sync/notion/notion_settings.js';
@@ -359,8 +359,9 @@ describe('backup procedures', () => {
     ['a step after the commit that failed', () => {
       vi.spyOn(HealthBindingService.prototype, 'restoreAppBindings').mockRejectedValue(new Error('the health service is gone'));
       // The service's own words stay in the log; the person reads that something went wrong after the restore stood.
-    }, [], { filesMissing: false, warning: translate('general_failure') }],
+    }, [], { filesMissing: false, warning: 'Something went wrong. Try again; if it happens again, restart the app.' }],
   ])('a restore that stands tells apart %s', async (name, prepare, unreadable, expected) => {
+    setCurrentLocale('en_US');
     const db = await openHome('warn-' + name.replace(/\W+/g, '-'));
     const zip = backupZip('warn.zip', { apps: [BACKUP_APP] }, { [`app/${BACKUP_APP.uid}/files/a.txt`]: 'a', [`app/${BACKUP_APP.uid}/files/b.txt`]: 'b' }, unreadable);
     prepare();
