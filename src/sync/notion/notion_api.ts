@@ -239,12 +239,15 @@ export class NotionApi {
     if (contentType === 'application/octet-stream') throw new SyncFileRefused('file type not accepted: ' + fileName, 'notion');
     const created = await this.request('POST', '/file_uploads', { mode: 'single_part', filename: fileName, content_type: contentType });
     const id = created['id'];
-    if (typeof id !== 'string' || id === '') throw new SyncError('Notion file_uploads 创建失败：' + JSON.stringify(created), 'notion');
+    if (typeof id !== 'string' || id === '') {
+      logWarning('[Notion] file upload created without an id: ' + JSON.stringify(created));
+      throw new SyncError(translate('sync_notion_upload_unanswered'), 'notion');
+    }
     const form = new FormData();
     form.append('file', new Blob([await readFile(filePath)], { type: contentType }), fileName);
     const sent = await this.request('POST', '/file_uploads/' + enc(id) + '/send', form);
     const sentId = sent['id'];
-    if (typeof sentId !== 'string' || sentId === '') throw new SyncError('Notion file upload 无 id', 'notion');
+    if (typeof sentId !== 'string' || sentId === '') throw new SyncError(translate('sync_notion_upload_unanswered'), 'notion');
     return { id: sentId };
   }
 }
