@@ -416,6 +416,14 @@ describe('app chat', () => {
     await p.getByTestId('version-row').filter({ hasNot: p.getByTestId('current-version') }).tap();
     await p.getByTestId('version-history').waitFor({ state: 'detached' });
     await expect.poll(() => older.getByTestId('page-card-apply').isVisible(), { timeout: 10_000 }).toBe(true);
+    // A page put in the trash meanwhile takes no version: the chat says so and stays open.
+    await AppDatabase.instance.customStatement("UPDATE app_page SET deleted_at = 1700000000 WHERE uid = 'versions_home'");
+    await older.getByTestId('page-card-apply').tap();
+    await p.locator('.toast-slide[data-phase="shown"]', { hasText: 'This version was not applied' }).first().waitFor();
+    await p.waitForTimeout(400);
+    await screenshot(p, 'app-chat-apply-refused');
+    expect(await chat(p).count()).toBe(1);
+    await AppDatabase.instance.customStatement("UPDATE app_page SET deleted_at = NULL WHERE uid = 'versions_home'");
     await older.getByTestId('page-card-apply').tap();
     await chat(p).waitFor({ state: 'detached', timeout: 10_000 });
     const shown = async () => {

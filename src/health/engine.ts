@@ -122,13 +122,13 @@ const PENDING = 'pending';
 type JournalNote = HealthWriteNote & { hash?: string; cols?: Record<string, string>; ref?: string; moving?: { ref: string; done: number } };
 
 /** Row maps read per slice. */
-const MAPS_SLICE = 4000;
+const MAPS_SLICE = 1000;
 /** Rows read per slice of a table's changes; the host answers between slices. */
 const CHANGES_SLICE = 500;
 /** Deleted rows of any table a push looks at per slice, keeping its own table's. */
 const TOMBSTONES_SLICE = 5000;
 /** How long a push works between turns of the event loop. */
-const TURN_BUDGET_MS = 15;
+const TURN_BUDGET_MS = 8;
 
 /** Waits for the next turn once the budget of this one is spent. */
 function pacer(): () => Promise<void> {

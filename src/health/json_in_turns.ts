@@ -27,7 +27,9 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
  */
 export async function jsonInTurns(v: unknown, turns: Turns, keep: boolean): Promise<{ text: string | undefined; copy: unknown }> {
   if (Array.isArray(v) && v.length > LONG_LIST) {
-    const parts = new Array<string>(v.length);
+    // Joined a group at a time: one join of every element's text holds the loop as long as the rest.
+    const groups: string[] = [];
+    let parts: string[] = [];
     const copy: unknown[] | undefined = keep ? new Array<unknown>(v.length) : undefined;
     for (let i = 0; i < v.length; i++) {
       const x: unknown = v[i];
@@ -40,10 +42,15 @@ export async function jsonInTurns(v: unknown, turns: Turns, keep: boolean): Prom
         text = JSON.stringify(x);
         if (copy) copy[i] = text === undefined ? null : JSON.parse(text);
       }
-      parts[i] = text ?? 'null';
+      parts.push(text ?? 'null');
+      if ((i & 4095) === 4095) {
+        groups.push(parts.join(','));
+        parts = [];
+      }
       if ((i & 255) === 255) await turns.maybe();
     }
-    return { text: '[' + parts.join(',') + ']', copy };
+    if (parts.length > 0) groups.push(parts.join(','));
+    return { text: '[' + groups.join(',') + ']', copy };
   }
   if (isPlainObject(v)) {
     const parts: string[] = [];

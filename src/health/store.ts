@@ -8,7 +8,7 @@
 // from the file under that lock.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, fstatSync, mkdirSync, openSync, readSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, fstatSync, mkdirSync, openSync, readSync, truncateSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { allHealthTypes } from './catalogue.js';
 import { jsonInTurns, LONG_LIST, Turns } from './json_in_turns.js';
@@ -196,6 +196,37 @@ async function valuesWithOffsetsInTurns(values: Record<string, unknown>, turns: 
   return out;
 }
 
+/** A line being appended in pieces: where it began, what is written, and the entry it holds. */
+interface PendingAppend {
+  fd: number;
+  pieces: Buffer[];
+  at: number;
+  start: number;
+  seen: boolean;
+  written: number;
+  entry: LogEntry;
+  error?: unknown;
+}
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/** Characters of a long text encoded per slice, and so bytes per piece of its line. */
+const PIECE_CHARS = 1 << 20;
+
+/** A long text as UTF-8 pieces, a slice per turn; a piece never splits a surrogate pair. */
+async function utf8InTurns(text: string, turns: Turns): Promise<Buffer[]> {
+  const pieces: Buffer[] = [];
+  for (let from = 0; from < text.length; ) {
+    let to = Math.min(text.length, from + PIECE_CHARS);
+    const last = text.charCodeAt(to - 1);
+    if (to < text.length && last >= 0xd800 && last <= 0xdbff) to++;
+    pieces.push(Buffer.from(text.slice(from, to), 'utf8'));
+    from = to;
+    await turns.maybe();
+  }
+  return pieces;
+}
+
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
 
@@ -252,6 +283,8 @@ export class HealthStore {
   private ino = -1;
   private lockDb: Database.Database | undefined;
   private locked = false;
+  /** A long line of ours going into the file piece by piece, the writers' lock held until its end. */
+  private pending: PendingAppend | undefined;
   private readonly now: () => number;
   private readonly tokenLifetimeMs: number;
 
@@ -290,6 +323,8 @@ export class HealthStore {
    * off by a crash: the writers' lock tells them apart.
    */
   private refresh(): void {
+    // Nobody else appends while our lock is held, and our own line is taken in once whole.
+    if (this.pending) return;
     let fd: number;
     try {
       fd = openSync(this.file, 'r');
@@ -388,20 +423,37 @@ export class HealthStore {
    */
   private withLock<T>(fn: () => T, waitMs = LOCK_WAIT_MS): T {
     if (this.locked) return fn();
-    if (!this.lockDb) {
-      this.lockDb = new Database(this.file + '.lock');
-      this.lockDb.pragma('journal_mode = MEMORY');
-    }
-    this.lockDb.pragma(`busy_timeout = ${waitMs}`);
-    this.lockDb.exec('BEGIN EXCLUSIVE');
+    // A write of ours in slices goes in whole before anything else is written.
+    this.finishPending();
+    this.takeLock(waitMs);
     this.locked = true;
     try {
       this.refresh();
       return fn();
     } finally {
       this.locked = false;
-      this.lockDb.exec('ROLLBACK');
+      this.dropLock();
     }
+  }
+
+  private takeLock(waitMs: number): void {
+    if (!this.lockDb) {
+      // Opening waits no longer than the lock itself would: a reader must not stall on a writer.
+      const db = new Database(this.file + '.lock', { timeout: waitMs });
+      try {
+        db.pragma('journal_mode = MEMORY');
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      this.lockDb = db;
+    }
+    this.lockDb.pragma(`busy_timeout = ${waitMs}`);
+    this.lockDb.exec('BEGIN EXCLUSIVE');
+  }
+
+  private dropLock(): void {
+    this.lockDb!.exec('ROLLBACK');
   }
 
   /** Appends `count` entries numbered on from the file's last one; `make` gets each one's number. */
@@ -549,51 +601,99 @@ export class HealthStore {
   /**
    * updateRecord for a long record: its values are checked, given their
    * offsets and written out as text in slices, with turns of the event loop
-   * between them; only the append itself holds the writers' lock. The log
-   * line and the record kept are the ones updateRecord makes.
+   * between them; the line goes into the file in pieces, a turn between
+   * each, the writers' lock held from its first byte to its last (another
+   * write of this process first finishes it). The log line and the record
+   * kept are the ones updateRecord makes.
    */
   async updateRecordInTurns(input: HealthRecordInput): Promise<void> {
     if (input.id === '') throw new HealthStoreError('invalid_argument', 'An update needs the record id');
     const turns = new Turns();
     const values = await valuesWithOffsetsInTurns(input.values, turns);
     const json = await jsonInTurns(values, turns, true);
-    this.withLock(() => {
+    const body = await utf8InTurns(json.text ?? '{}', turns);
+    this.finishPending();
+    this.takeLock(LOCK_WAIT_MS);
+    let p: PendingAppend;
+    this.locked = true;
+    try {
+      this.refresh();
       const found = this.records.get(input.id);
       if (!found || found.record.dataType !== input.dataType) throw new HealthStoreError('not_found', `No record ${input.id}`);
       const record = this.normalise(input, input.id, found.record.metadata.origin, found.record, values);
       // The record's text as JSON.stringify writes it: id, type, metadata, values, then its times.
       const head = JSON.stringify({ id: record.id, dataType: record.dataType, metadata: record.metadata });
       const times = JSON.stringify(record.time !== undefined ? { time: record.time } : { startTime: record.startTime, endTime: record.endTime });
-      const recordText = head.slice(0, -1) + ',"values":' + (json.text ?? '{}') + (times === '{}' ? '' : ',' + times.slice(1, -1)) + '}';
       const seq = this.seq + 1;
-      const line = '{"seq":' + JSON.stringify(seq) + ',"op":"put","record":' + recordText + ',"createSeq":' + JSON.stringify(found.createSeq) + '}';
+      const before = '{"seq":' + JSON.stringify(seq) + ',"op":"put","record":' + head.slice(0, -1) + ',"values":';
+      const after = (times === '{}' ? '' : ',' + times.slice(1, -1)) + '},"createSeq":' + JSON.stringify(found.createSeq) + '}\n';
       const kept = JSON.parse(JSON.stringify({ ...record, values: {} })) as HealthStoreRecord;
       kept.values = json.copy as Record<string, unknown>;
-      this.appendLine(line, { seq, op: 'put', record: kept, createSeq: found.createSeq });
-    });
+      const fd = openSync(this.file, 'a');
+      try {
+        const st = fstatSync(fd);
+        p = { fd, pieces: [Buffer.from(before), ...body, Buffer.from(after)], at: 0, start: st.size, seen: st.ino === this.ino && st.size === this.offset, written: 0, entry: { seq, op: 'put', record: kept, createSeq: found.createSeq } };
+      } catch (e) {
+        closeSync(fd);
+        throw e;
+      }
+    } catch (e) {
+      this.dropLock();
+      throw e;
+    } finally {
+      this.locked = false;
+    }
+    this.pending = p;
+    try {
+      while (this.pending === p) {
+        this.writePiece(p);
+        if (this.pending === p) await nextTurn();
+      }
+      if (p.error) throw p.error;
+      // The line is whole and in order before the lock goes; only its flush to disk (megabytes) waits off the loop.
+      await new Promise<void>((resolve, reject) => fsync(p.fd, (e) => (e ? reject(e) : resolve())));
+    } finally {
+      closeSync(p.fd);
+    }
   }
 
-  /**
-   * Appends one line already made, under the lock, and takes in the entry it
-   * holds without reading the line back; a file that changed unseen is read anew.
-   */
-  private appendLine(line: string, entry: LogEntry): void {
-    const fd = openSync(this.file, 'a');
-    let seen: boolean;
+  /** Writes the next piece of the pending line; after the last, takes the entry in and lets the lock go. */
+  private writePiece(p: PendingAppend): void {
     try {
-      const st = fstatSync(fd);
-      seen = st.ino === this.ino && st.size === this.offset;
-      writeSync(fd, line + '\n');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (!seen) {
-      this.refresh();
+      p.written += writeSync(p.fd, p.pieces[p.at]!);
+      p.at++;
+    } catch (e) {
+      // No torn line is left behind for the next reader.
+      p.error = e;
+      try {
+        truncateSync(this.file, p.start);
+      } catch {
+        // the next writer under the lock cuts it
+      }
+      this.pending = undefined;
+      this.dropLock();
       return;
     }
-    this.apply(entry);
-    this.offset += Buffer.byteLength(line) + 1;
+    if (p.at < p.pieces.length) return;
+    this.pending = undefined;
+    this.locked = true;
+    try {
+      if (p.seen) {
+        this.apply(p.entry);
+        this.offset += p.written;
+      } else {
+        this.refresh();
+      }
+    } finally {
+      this.locked = false;
+      this.dropLock();
+    }
+  }
+
+  /** Writes the rest of a pending line at once: another write of this process comes after it. */
+  private finishPending(): void {
+    const p = this.pending;
+    while (p && this.pending === p) this.writePiece(p);
   }
 
   /** Deletes the records of the type with these ids; ids not stored are ignored. */

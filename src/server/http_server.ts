@@ -169,7 +169,7 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
       if (!(e instanceof RpcError)) logError(`[RPC] ${name} failed`, e);
       const out = shownRpcError(e);
       const status = out.code === 'bad_input' ? 400 : out.code === 'not_found' ? 404 : out.code === 'forbidden' ? 403 : out.code === 'changed_elsewhere' ? 409 : 500;
-      sendJson(res, status, { error: { code: out.code, message: out.message, issues: out.issues } });
+      sendJson(res, status, { error: { code: out.code, message: out.message, issues: out.issues, said: out.said } });
     }
   }
 

@@ -2,19 +2,20 @@
 // with a session of its own for topics. Inputs and results pass through JSON
 // as they do over HTTP, so stores see the same values either way.
 import type { AppContract, ProcedureName } from '../core/shell/rpc/contract.js';
-import type { HostEvent, InputOf, OutputOf } from '../core/shell/rpc/procedure.js';
+import { saidText, type HostEvent, type SaidText, type InputOf, type OutputOf } from '../core/shell/rpc/procedure.js';
 import { shownRpcError } from '../core/shell/rpc/shown_failure.js';
 import type { RpcClient } from '../core/shell/rpc/rpc_client.js';
 import type { HandlerRegistry } from './handlers.js';
 import type { ClientSession, SessionRegistry } from './sessions.js';
 
-/** The failure of a call as the browser client raises it: a code and the host's message. */
+/** The failure of a call as the browser client raises it: a code and the host's message, or the text the host said in this client's words. */
 export class InProcessCallError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly said?: SaidText,
   ) {
-    super(message);
+    super(saidText(said, message));
     this.name = 'HostCallError';
   }
 }
@@ -40,7 +41,7 @@ export class InProcessClient implements RpcClient {
       result = await this.handlers.call(name, wire, { session: this.session });
     } catch (e) {
       const out = shownRpcError(e);
-      throw new InProcessCallError(out.code, out.message);
+      throw new InProcessCallError(out.code, out.message, out.said === undefined ? undefined : (JSON.parse(JSON.stringify(out.said)) as SaidText));
     }
     return (result === undefined ? undefined : JSON.parse(JSON.stringify(result))) as OutputOf<AppContract[K]>;
   }

@@ -46,10 +46,14 @@ async function checkedUpload(uploadId: string, extensions: string[], wrongKey: s
 /** Columns of a page as exported: the visible ones, pinned first. */
 async function exportSource(tableUid: string, pageUid: string | undefined, repo: TableRepository) {
   const table = await repo.getTable(tableUid);
-  if (!table || table.deletedAt) throw new RpcError('not_found', 'Table not found: ' + tableUid);
+  if (!table || table.deletedAt) {
+    // Named as the person knew it: a table in the trash keeps its name.
+    const trashed = await repo.dao.findTable(tableUid);
+    throw trashed ? RpcError.said('not_found', 'export_table_trashed', [trashed.name]) : RpcError.said('not_found', 'export_table_gone');
+  }
   const pages = new AppPageRepository(repo.db);
   const page = pageUid ? await pages.dao.getPage(pageUid) : await pages.getTableMainPage(tableUid);
-  if (pageUid && !page) throw new RpcError('not_found', 'Page not found: ' + pageUid);
+  if (pageUid && !page) throw RpcError.said('not_found', 'export_view_gone', [table.name]);
   const view = structuredClone((page?.config ?? {}) as Record<string, unknown>);
   const rows = await repo.db.customSelect(
     'SELECT * FROM icolumns WHERE table_uid = ? UNION ALL SELECT * FROM icolumns WHERE uid IN ' +
@@ -87,7 +91,7 @@ export function transferHandlers(publish: Publish, repo: () => TableRepository =
             if (plan.needCharset) return { status: 'failed', message: translate('charset_not_find'), charsetLabels: [...plan.labels] };
             throw new TransferStateError(translateWithArgs('import_failed', [plan.error]));
           }
-          if (plan.header === null) throw new TransferStateError(translateWithArgs('import_failed', ['CSV is empty']));
+          if (plan.header === null) throw new TransferStateError(translateWithArgs('import_failed', [translate('import_csv_empty')]));
           result = await importCsvStream({ header: plan.header, types: plan.types, batches: session.batches(), read: session.read }, upload.name, control.progress, repo());
         } finally {
           session.close();

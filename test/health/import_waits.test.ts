@@ -84,8 +84,9 @@ describe('a health series of 150,000 samples', () => {
     const tableUid = await w.engine.importRemoteTable('heart_rate_series');
     const cols = await columnsByProperty(w.dao, tableUid);
     const place = cols['group_index']!;
-    const before = await rowsOf(w.db, tableUid);
-    const at = (i: number) => before.find((r) => Number(r.cells[place]) === i)!;
+    // Only the rows it names: a copy of the whole table held here would load the host's collector too.
+    const named = new Map((await rowsOf(w.db, tableUid)).filter((r) => [1, 2, 5].includes(Number(r.cells[place]))).map((r) => [Number(r.cells[place]), r]));
+    const at = (i: number) => named.get(i)!;
     const repo = new TableRepository(w.db);
     const columns = await repo.getColumns(tableUid);
     await repo.updateRowCells({ ...at(5).cells, [cols['bpm']!]: 199 }, columns, at(5).cells, at(5).uid, tableUid);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -327,6 +327,27 @@ describe('an update written in slices', () => {
       // The next write numbers on from it.
       b.insertRecord(rate(JUL));
       expect(HealthStore.open(sliced).readRecords({ dataType: 'heart_rate', startMs: JUL, endMs: JUL + 1 }).records, name).toHaveLength(1);
+    }
+  });
+
+  it('goes into the file in pieces: meanwhile reads see the record before it, and a write here finishes it first', async () => {
+    const s = HealthStore.open(file);
+    const id = s.insertRecord(series(20_000, 0));
+    const size = () => statSync(file).size;
+    const start = size();
+    const update = s.updateRecordInTurns({ ...series(20_000, 3), id });
+    while (size() === start) await new Promise((r) => setImmediate(r));
+    const samples = (st: HealthStore) => (st.readRecord('heart_rate_series', id)!.values['samples'] as { value: number }[]).slice(0, 3).map((x) => x.value);
+    // Half written: this store and another reader still see the old record, and the half line stays.
+    expect([samples(s), samples(HealthStore.open(file))]).toEqual([[60, 61, 62], [60, 61, 62]]);
+    expect(size()).toBeGreaterThan(start);
+    s.insertRecord(rate(JUL));
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l) as { seq: number; op: string });
+    expect(lines.slice(-2).map((l) => [l.seq, l.op])).toEqual([[2, 'put'], [3, 'put']]);
+    await update;
+    for (const st of [s, HealthStore.open(file)]) {
+      expect(samples(st)).toEqual([63, 64, 65]);
+      expect(st.readRecords({ dataType: 'heart_rate', startMs: JUL, endMs: JUL + 1 }).records).toHaveLength(1);
     }
   });
 

@@ -29,7 +29,7 @@ describe('page tools in the host', () => {
 
     const started = Date.now();
     let running = true;
-    const grep = executeTool(call, { confirm: async () => false }, [new PageCodeTools(new PageCodeEditor())]).finally(() => (running = false));
+    const grep = executeTool(call, { confirm: async () => false }, [new PageCodeTools(new PageCodeEditor('app1'))]).finally(() => (running = false));
     const waits: number[] = [];
     while (running) {
       const at = Date.now();

@@ -107,7 +107,7 @@ describe('CSV import through its procedure', () => {
   it.each([
     ['an unclosed quote', 'bad.csv', Buffer.from('a,b\n"open,1\n2,3\n'), /Import failed: .*line/i],
     ['a million-field line', 'wide.csv', Buffer.from(','.repeat(1_000_000) + '\n'), /columns/],
-    ['an empty file', 'empty.csv', Buffer.from('\n\n'), /CSV is empty/],
+    ['an empty file', 'empty.csv', Buffer.from('\n\n'), /Import failed: the file holds no rows/],
     ['a 40 MB field', 'field.csv', Buffer.concat([Buffer.from('a\n"'), Buffer.alloc(40_000_000, 0x78), Buffer.from('"\n')]), /Import failed: .*record/i],
     // Past the rows its column types are guessed from, while rows are already written.
     ['an unclosed quote at row 20,000', 'late.csv', Buffer.from('a,b\n' + '1,x\n'.repeat(20_000) + '"open,1\n2,3\n'), /Import failed: .*line/i],

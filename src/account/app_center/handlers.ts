@@ -129,12 +129,12 @@ export function appCenterHandlers(opts: AppCenterHandlerOptions): HandlerMap {
     'appCenter.share.removeScreenshot': async ({ appUid, path }) => ({ deleted: await removeShareScreenshot(appUid, path) }),
     'appCenter.share.submit': async (input) => {
       const summary = input.summary.trim();
-      if (summary === '' || summary.length > SHARE_SUMMARY_MAX) throw new RpcError('bad_input', 'The summary must be 1 to ' + SHARE_SUMMARY_MAX + ' characters');
-      if (input.screenshotPaths.length < 1 || input.screenshotPaths.length > SHARE_SCREENSHOTS_MAX) throw new RpcError('bad_input', 'A share has 1 to ' + SHARE_SCREENSHOTS_MAX + ' screenshots');
+      if (summary === '' || summary.length > SHARE_SUMMARY_MAX) throw RpcError.said('bad_input', 'share_summary_length', [SHARE_SUMMARY_MAX]);
+      if (input.screenshotPaths.length < 1 || input.screenshotPaths.length > SHARE_SCREENSHOTS_MAX) throw RpcError.said('bad_input', 'share_screenshot_count', [SHARE_SCREENSHOTS_MAX]);
       const app = await new MiniAppDao().getByUid(input.appUid);
-      if (!app || app.deletedAt !== null || String(app.type) !== 'app') throw new RpcError('not_found', 'No app ' + input.appUid);
-      if (!opts.sharePackage) throw new RpcError('failed', 'Sharing is not available');
-      if (sharing.has(app.uid)) throw new RpcError('failed', 'This app is being shared already');
+      if (!app || app.deletedAt !== null || String(app.type) !== 'app') throw app && app.deletedAt !== null && String(app.type) === 'app' ? RpcError.said('not_found', 'share_app_named_gone', [app.name]) : RpcError.said('not_found', 'share_app_gone');
+      if (!opts.sharePackage) throw RpcError.said('failed', 'share_unavailable');
+      if (sharing.has(app.uid)) throw RpcError.said('failed', 'share_in_progress', [app.name]);
       sharing.add(app.uid);
       let error: string | null = null;
       let message: string | null = null;

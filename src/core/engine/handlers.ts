@@ -18,7 +18,6 @@ import { SyncScheduler } from './values/sync_scheduler.js';
 import { loadTablePickSort } from './query/picker_sort.js';
 import { deletedColumnNames } from './schema/deleted_columns.js';
 import { twoWayColumnUid } from './values/column_config.js';
-import { translate, translateWithArgs } from '../shell/i18n/translate.js';
 import { findTable } from '../shell/ops/shell_ops.js';
 import { isJsonMap, jsonEquals, type JsonMap } from './values/json_value.js';
 
@@ -129,13 +128,19 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
   } catch (e) {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message);
     if (e instanceof NotionStatusColumnLocked) throw new RpcError('forbidden', e.message);
-    // Copies older than the store: the screen says so and reloads what is stored.
-    // Said on the person's screen, in their language; the tools keep their own wording.
-    if (e instanceof TableGoneMeanwhile) throw new RpcError('changed_elsewhere', translate('table_deleted_elsewhere'));
-    if (e instanceof ColumnGoneMeanwhile) throw new RpcError('changed_elsewhere', translateWithArgs('column_value_deleted_elsewhere', [e.columnName]));
-    if (e instanceof ChangedElsewhere) throw new RpcError('changed_elsewhere', e.message);
+    // Copies older than the store: the screen says so, in its own language, and reloads what is
+    // stored. The tools keep their own wording.
+    if (e instanceof TableGoneMeanwhile) throw await tableGoneRefusal(e.tableUid);
+    if (e instanceof ColumnGoneMeanwhile) throw RpcError.said('changed_elsewhere', 'column_value_deleted_elsewhere', [e.columnName]);
+    if (e instanceof ChangedElsewhere) throw new RpcError('changed_elsewhere', e.message, undefined, e.said);
     throw e;
   }
+}
+
+/** A table gone from under a write, named as the person knew it (a table in the trash still has its name). */
+export async function tableGoneRefusal(tableUid: string): Promise<RpcError> {
+  const t = await TableRepository.instance.dao.findTable(tableUid);
+  return t ? RpcError.said('changed_elsewhere', 'table_named_deleted_elsewhere', [t.name]) : RpcError.said('changed_elsewhere', 'table_deleted_elsewhere');
 }
 
 export interface TableHandlerOptions {
@@ -163,7 +168,7 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
   // A table that health sync keeps takes no edits from the screens; sync and restores write below this.
   const refuseLocked = async (tableUids: Iterable<string>): Promise<void> => {
     for (const uid of new Set(tableUids)) {
-      if (await repo().isTableLocked(uid)) throw new RpcError('forbidden', translate('readonly_table_locked_reason'));
+      if (await repo().isTableLocked(uid)) throw RpcError.said('forbidden', 'readonly_table_locked_reason');
     }
   };
   const tableOfColumn = async (uid: string): Promise<string[]> => {
@@ -178,7 +183,13 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     const all = await repo().getColumns(tableUid);
     const live = new Set(all.map((c) => c.uid));
     const gone = uids.filter((u) => !live.has(u));
-    if (gone.some((u) => cellMaps.some((m) => m[u] !== undefined && m[u] !== null))) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+    const lost = gone.filter((u) => cellMaps.some((m) => m[u] !== undefined && m[u] !== null));
+    if (lost.length > 0) {
+      // Named as they were: their tombstones keep the names.
+      const names = await deletedColumnNames(repo().db, tableUid, lost);
+      const named = lost.map((u) => names.get(u)).filter((n): n is string => n !== undefined && !lost.includes(n));
+      throw named.length > 0 ? new ChangedElsewhere('column_named_deleted_elsewhere', [named.join(', ')]) : new ChangedElsewhere('column_deleted_elsewhere');
+    }
     return all.filter((c) => uids.includes(c.uid));
   };
   return {
@@ -231,7 +242,7 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         for (const k of Object.keys(input.base ?? {})) {
           if (k === 'column_configs' || !(k in input.config)) continue;
           const now = stored.config[k] ?? null;
-          if (!jsonEquals(input.base![k] ?? null, now) && !jsonEquals(input.config[k] ?? null, now)) throw new ChangedElsewhere(translate('view_changed_elsewhere'));
+          if (!jsonEquals(input.base![k] ?? null, now) && !jsonEquals(input.config[k] ?? null, now)) throw new ChangedElsewhere('view_changed_elsewhere');
         }
         // The stored root flag, type and scaffold stay; the given config keys, name and icon are
         // written. Keys not given keep their stored values, so a caller holding an older copy of
@@ -284,13 +295,13 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         await refuseLocked([column.tableUid, ...(await tableOfColumn(column.uid))]);
         const stored = await repo().getColumnByUid(column.uid);
         // Deleted elsewhere since the screen read it: said, and the screen reloads its columns.
-        if (!stored) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+        if (!stored) throw new ChangedElsewhere('column_named_deleted_elsewhere', [base.name]);
         if (stored.tableUid !== column.tableUid || base.uid !== column.uid) throw new RpcError('bad_input', 'A column cannot move to another table');
         // The screens change a type only by conversion: a copy naming another type predates one.
         if (column.type !== base.type) throw new ColumnChangedMeanwhile(stored.name);
         // Laid over the column as its write finds it: what the screen changed from its copy, nothing else.
         const c = await repo().updateColumn(columnFromInput(column), columnFromInput(base));
-        if (!c) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+        if (!c) throw new ChangedElsewhere('column_named_deleted_elsewhere', [base.name]);
         return columnData(c);
       }),
     'columns.save': async ({ column, base }) =>
@@ -299,7 +310,7 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
         if (base.uid !== column.uid) throw new RpcError('bad_input', 'The copy names another column');
         const c = await repo().saveColumn(columnFromInput(column), columnFromInput(base));
         // Deleted elsewhere since the screen read it: nothing was stored, and the screen is told so.
-        if (!c) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
+        if (!c) throw new ChangedElsewhere('column_named_deleted_elsewhere', [base.name]);
         return columnData(c);
       }),
     'columns.delete': async ({ uid }) => {
@@ -360,11 +371,12 @@ export function tableHandlers(opts: TableHandlerOptions = {}): HandlerMap {
     'rows.update': async ({ tableUid, rowUid, cells, oldCells, columnTypes }) =>
       userFacing(async () => {
         const stored = await repo().getRowByUid(rowUid);
-        if (!stored || stored.tableUid !== tableUid) throw new RpcError('not_found', 'Row not found: ' + rowUid);
+        // Deleted elsewhere since the screen read it: said, and the screen shows the rows as stored.
+        if (!stored || stored.tableUid !== tableUid) throw RpcError.said('changed_elsewhere', 'row_deleted_elsewhere');
         await refuseLocked([tableUid]);
         const r = await repo().updateRowCells(cells as JsonMap, await repo().getColumns(tableUid), oldCells as JsonMap, rowUid, tableUid, { types: columnTypes });
         // Gone by the time the write could run (a restore or a sync removed it meanwhile).
-        if (!r.row) throw new RpcError('not_found', 'Row not found: ' + rowUid);
+        if (!r.row) throw RpcError.said('changed_elsewhere', 'row_deleted_elsewhere');
         return { sameTableRowUids: r.sameTableRowUids, otherTableRowUids: Object.fromEntries(r.otherTableRowUids), row: r.row ? rowData(r.row) : null };
       }),
     'rows.delete': async ({ uids }) => {

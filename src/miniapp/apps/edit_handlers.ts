@@ -55,9 +55,9 @@ export function miniAppEditHandlers(db: () => AppDatabase = () => AppDatabase.in
       const app = await new MiniAppDao(d).getMiniApp(appUid);
       return app ? miniAppData(app) : null;
     },
-    'miniapp.pageVersions': async ({ appUid, pageUid, offset }) => {
-      const r = await loadPageVersionsPage(appUid, offset, pageUid, db());
-      return { versions: r.versions.map(versionData), nextOffset: r.nextOffset, hasMore: r.hasMore };
+    'miniapp.pageVersions': async ({ appUid, pageUid, after }) => {
+      const r = await loadPageVersionsPage(appUid, after ?? null, pageUid, db());
+      return { versions: r.versions.map(versionData), next: r.next, hasMore: r.hasMore };
     },
     'miniapp.pageVersionGroups': async ({ appUid }) => {
       const groups = await loadPageVersionGroups(appUid, db());

@@ -136,7 +136,7 @@ export function miniAppHandlers(): HandlerMap {
         await pages().writePage(AppPage.create({ ...p, config: { ...p.config, html_content_uid: added.uid } }));
         return added;
       });
-      if (!row) throw new RpcError('not_found', `No page ${pageUid}`);
+      if (!row) throw RpcError.said('not_found', 'page_deleted_elsewhere');
       return htmlData(row);
     },
     'miniapp.addTab': async ({ appUid, containerUid, name, icon }) => {

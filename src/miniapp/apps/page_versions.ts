@@ -11,38 +11,48 @@ export interface PageVersion {
   snapshot: HtmlSnapshot;
 }
 
+/** A place in the chat's newest-first list: the message examined last. */
+export interface VersionCursor {
+  /** The message's time in milliseconds. */
+  time: number;
+  rid: number;
+}
+
 export interface PageVersionsPage {
   versions: PageVersion[];
-  /** Where the next call continues: the position after the last message examined. */
-  nextOffset: number;
+  /** Where the next call continues: after the last message examined (the given place when none was). */
+  next: VersionCursor | null;
   hasMore: boolean;
 }
 
 /**
- * Up to 20 versions of the page from the message at `offset` on. Stops after
- * the 20th version, in the middle of a batch if need be, so the next call
- * starts at the message after it and nothing is skipped or repeated.
+ * Up to 20 versions of the page from the message after `after` on (from the newest without it).
+ * Stops after the 20th version, in the middle of a batch if need be, so the next call starts at
+ * the message after it. The place is a message, not a count: messages the chat adds meanwhile
+ * are newer and shift nothing, so nothing is skipped or repeated.
  */
-export async function loadPageVersionsPage(appUid: string, offset: number, pageUid: string, db: AppDatabase = AppDatabase.instance): Promise<PageVersionsPage> {
+export async function loadPageVersionsPage(appUid: string, after: VersionCursor | null, pageUid: string, db: AppDatabase = AppDatabase.instance): Promise<PageVersionsPage> {
   const dao = new ChatMessageDao(db);
   const target = pageUid.trim();
   const versions: PageVersion[] = [];
-  let at = Math.max(0, Math.trunc(offset));
+  let at = after;
   for (;;) {
-    const batch = await dao.listByChat(appUid, VERSION_BATCH, at);
-    if (batch.length === 0) return { versions, nextOffset: at, hasMore: false };
+    const batch = await dao.listByChatAfter(appUid, VERSION_BATCH, at ? { time: new Date(at.time), rid: at.rid } : null);
+    if (batch.length === 0) return { versions, next: at, hasMore: false };
     for (const [i, message] of batch.entries()) {
       const snapshot = message.htmlSnapshotFor(target);
       if (!snapshot) continue;
       versions.push({ message, snapshot });
       // Mid-batch: stop right after this message. At the batch's end the batch's size decides below.
-      if (versions.length >= VERSION_BATCH && i < batch.length - 1) return { versions, nextOffset: at + i + 1, hasMore: true };
+      if (versions.length >= VERSION_BATCH && i < batch.length - 1) return { versions, next: cursorOf(message), hasMore: true };
     }
-    at += batch.length;
-    if (batch.length < VERSION_BATCH) return { versions, nextOffset: at, hasMore: false };
-    if (versions.length >= VERSION_BATCH) return { versions, nextOffset: at, hasMore: true };
+    at = cursorOf(batch[batch.length - 1]!);
+    if (batch.length < VERSION_BATCH) return { versions, next: at, hasMore: false };
+    if (versions.length >= VERSION_BATCH) return { versions, next: at, hasMore: true };
   }
 }
+
+const cursorOf = (m: ChatMessage): VersionCursor => ({ time: m.time.getTime(), rid: m.rid! });
 
 /** Every version of every page, grouped by page uid, newest message first. */
 export async function loadPageVersionGroups(appUid: string, db: AppDatabase = AppDatabase.instance): Promise<Map<string, PageVersion[]>> {

@@ -127,6 +127,24 @@ export async function updatePage(db: AppDatabase, next: AppPage): Promise<AppPag
   });
 }
 
+/** How an answer that stored nothing begins. */
+export const NOTHING_STORED = 'Nothing was stored: ';
+
+/**
+ * Why HTML may not be written to the page as stored now, or null. A page in the trash is not
+ * shown, nor is a tab container's own HTML: code written there would be lost to the person.
+ * `readOnly`: the page is only read, and a container's (empty) code may be.
+ */
+export function pageHtmlRefusal(page: AppPage | null, pageUid: string, appUid?: string, readOnly = false): string | null {
+  if (!page || (appUid !== undefined && page.app_uid !== appUid)) return 'Page not found for page_uid: ' + pageUid;
+  if (page.deletedAt) return 'Page has been deleted: ' + pageUid;
+  if (!readOnly && PageConfig.isContainer(page)) {
+    const tabs = PageConfig.tabs(page);
+    return 'Page ' + pageUid + ' is a tab container, whose own code is never shown' + (tabs.length > 0 ? '; write to one of its tabs: ' + tabs.join(', ') : '');
+  }
+  return null;
+}
+
 /** Writes a snapshot's HTML to its page and points the page at the message it came from. */
 export async function applyHtmlToPage(db: AppDatabase, pageUid: string, snapshot: HtmlSnapshot, rid: number | undefined): Promise<AppPage | null> {
   if (snapshot.html_content.trim() === '') {
@@ -134,15 +152,20 @@ export async function applyHtmlToPage(db: AppDatabase, pageUid: string, snapshot
     return null;
   }
   // The page is read and written back in one transaction: a settings save cannot land between.
-  return db.transaction(() => applyHtmlToStoredPage(db, pageUid, snapshot, rid));
+  return db.transaction(async () => {
+    const page = await storedPage(db, pageUid);
+    const refused = pageHtmlRefusal(page, pageUid);
+    if (refused !== null) {
+      logWarning(page ? 'html not applied: ' + refused : 'targetPage not find:, ' + pageUid);
+      return null;
+    }
+    return applyHtmlToStoredPage(db, page!, snapshot, rid);
+  });
 }
 
-async function applyHtmlToStoredPage(db: AppDatabase, pageUid: string, snapshot: HtmlSnapshot, rid: number | undefined): Promise<AppPage | null> {
-  const page = (await db.selectFirst(appPage, { where: byUid(pageUid) })) as AppPage | null;
-  if (!page) {
-    logWarning('targetPage not find:, ' + pageUid);
-    return null;
-  }
+const storedPage = async (db: AppDatabase, uid: string) => (await db.selectFirst(appPage, { where: byUid(uid) })) as AppPage | null;
+
+async function applyHtmlToStoredPage(db: AppDatabase, page: AppPage, snapshot: HtmlSnapshot, rid: number | undefined): Promise<AppPage> {
   logDebug('htmlContentUid: ' + PageConfig.htmlContentUid(page));
   const content = await upsertHtmlContentForPage(db, snapshot.html_content, PageConfig.htmlContentUid(page), page.uid);
   logDebug('upsertHtmlContentForPage: ' + content.uid + ', ' + snapshot.html_content.length);
@@ -152,19 +175,73 @@ async function applyHtmlToStoredPage(db: AppDatabase, pageUid: string, snapshot:
   return (await updatePage(db, next)) ?? next;
 }
 
-/** The chat's write of generated HTML: a snapshot on the turn's root, then the page. */
-export async function writePageHtml(db: AppDatabase, root: ChatMessage, html: string, pageUid: string): Promise<AppPage | null> {
-  const text = html.trim();
-  if (text === '') {
+/** The code a chat tool makes from the page's code as stored, and its answer. */
+export interface PageCodeBuild {
+  text: string;
+  code: string;
+  /** False when nothing is to be stored (no edit applied, the same code, a refusal). */
+  changed: boolean;
+}
+
+export interface PageCodeWrite {
+  /** The chat's app: a page of another app is refused. */
+  appUid?: string;
+  pageUid: string;
+  /** The turn's root message: it gets the snapshot and is stored with the page. */
+  root: ChatMessage;
+  /** Runs on the page and code read inside the write. */
+  build: (stored: { page: AppPage; code: string }) => PageCodeBuild;
+  /** Stores the root with its snapshot; runs inside the write's transaction. */
+  saveRoot: (answer: string) => Promise<void>;
+}
+
+export interface PageCodeWriteOutcome {
+  /** The page as stored, or null when nothing was stored. */
+  page: AppPage | null;
+  /** What the tool answers: what was stored, or that nothing was and why. */
+  text: string;
+}
+
+/**
+ * The chat's write of a page-code tool: the page and its code are read, the tool's code is built
+ * on them, the turn's message is stored with its snapshot and the page points at it, all in one
+ * transaction. A version applied or a page moved meanwhile is what the code is built on; a
+ * stop of the host leaves both or neither.
+ */
+export async function writePageCode(db: AppDatabase, w: PageCodeWrite): Promise<PageCodeWriteOutcome> {
+  const saved = structuredClone(w.root.extra?.['html_snapshot']);
+  try {
+    return await db.transaction(async () => {
+      const page = await storedPage(db, w.pageUid);
+      const refused = pageHtmlRefusal(page, w.pageUid, w.appUid);
+      if (refused !== null) return { page: null, text: NOTHING_STORED + refused };
+      const code = (await getPageHtmlContent(db, page!))?.content ?? '';
+      const built = w.build({ page: page!, code });
+      const text = built.code.trim();
+      if (!built.changed || text === '') return { page: null, text: built.text };
+      const snapshot = w.root.setHtmlSnapshotAndGet(text, w.pageUid);
+      if (!snapshot) {
+        logWarning('snapshot is null, ' + w.root.rid);
+        return { page: null, text: NOTHING_STORED + 'the turn has no message to keep the version on' };
+      }
+      await w.saveRoot(built.text);
+      return { page: await applyHtmlToStoredPage(db, page!, snapshot, w.root.rid), text: built.text };
+    });
+  } catch (e) {
+    // The message in memory goes back to what is stored.
+    if (saved === undefined) delete w.root.extra?.['html_snapshot'];
+    else (w.root.extra ??= {})['html_snapshot'] = saved;
+    throw e;
+  }
+}
+
+/** The chat's write of generated HTML: the turn's root with its snapshot, and the page, in one transaction. */
+export async function writePageHtml(db: AppDatabase, root: ChatMessage, html: string, pageUid: string, saveRoot: () => Promise<void>): Promise<AppPage | null> {
+  if (html.trim() === '') {
     logWarning('writePageHtml: blank html for ' + pageUid);
     return null;
   }
-  const snapshot = root.setHtmlSnapshotAndGet(text, pageUid);
-  if (!snapshot) {
-    logWarning('snapshot is null, ' + root.rid);
-    return null;
-  }
-  const page = await applyHtmlToPage(db, pageUid, snapshot, root.rid);
-  if (!page) logWarning('updated failed: ' + root.rid + ', ' + pageUid);
-  return page;
+  const out = await writePageCode(db, { pageUid, root, build: () => ({ text: '', code: html, changed: true }), saveRoot });
+  if (!out.page) logWarning('updated failed: ' + root.rid + ', ' + pageUid + ': ' + out.text);
+  return out.page;
 }

@@ -9,7 +9,7 @@ import { MiniAppDao } from '../../core/db/daos/app_daos.js';
 import { TableRepository } from '../../core/db/daos/table_repository.js';
 import type { MiniApp } from '../../core/db/tables/app_tables.js';
 import type { ITable } from '../../core/db/tables/core_tables.js';
-import { logDebug, logError } from '../../core/shell/logger.js';
+import { logDebug, logError, logWarning } from '../../core/shell/logger.js';
 import { CloudBaseLLMClient, CustomLLMClient, RemoteLLMClient, type LLMClient } from '../../platform/llm/clients.js';
 import { ContextCompactor, type CompactionLimits, type CompactionTurn } from '../../platform/llm/compaction.js';
 import { HttpClientError, LlmRequestException, LlmServiceException, isRetryableLlmError } from '../../platform/llm/errors.js';
@@ -28,7 +28,7 @@ import { referTableUids } from '../tools/table_schema_reader.js';
 import { addKnownToolIds, type ChatContextSwitchOutcome, type ToolConfirmRequest, type ToolContext, type ToolGroup, type ToolResult } from '../tools/tool_interface.js';
 import type { AppChatEnginePort, AppChatRunConfig, AppChatTaskStatus } from './engine_port.js';
 import { AppChatContextSwitcher } from './context_switcher.js';
-import { writePageHtml } from '../../miniapp/apps/page_writes.js';
+import { writePageCode } from '../../miniapp/apps/page_writes.js';
 import { toLlmMessage } from './request_context.js';
 import { EventBus, EVENT_LAUNCHER_CHANGED } from '../../core/shell/event_bus.js';
 import { toolFromName } from '../tools/tools.js';
@@ -388,7 +388,7 @@ export class AppChatEngine {
         const args = parsed.error === undefined ? call.argumentsMap : {};
         addKnownToolIds(args['tool_ids'], this.extraToolIds, groups);
       }
-      await this.afterToolCall(root.parent ?? root, result, call);
+      await this.afterToolCall(root.parent ?? root, result, call, toolMessage);
       await this.saveTurn(root);
     }
   }
@@ -401,12 +401,13 @@ export class AppChatEngine {
     return answer;
   }
 
-  async afterToolCall(root: ChatMessage, result: ToolResult, call: ToolCall): Promise<void> {
+  /** `toolMessage` holds the call's answer; a page write replaces it with what was stored. */
+  async afterToolCall(root: ChatMessage, result: ToolResult, call: ToolCall, toolMessage?: ChatMessage): Promise<void> {
     const detail = result.detail;
     switch (toolFromName(call.name)) {
       case 'write_page_code':
       case 'edit_page_code':
-        await this.applyPageCodeWrite(root, result);
+        await this.applyPageCodeWrite(root, result, toolMessage);
         return;
       case 'create_update_web_page':
       case 'delete_web_page':
@@ -451,7 +452,6 @@ export class AppChatEngine {
     }
   }
 
-  /** Written page code goes to its page now; the page reloads at the end of the run. */
   /** A processing run that failed is shown to the person, not only to the model; answers the decoded result. */
   protected warnIfProcessingFailed(result: ToolResult): unknown {
     const out = tryJsonDecode(result.text);
@@ -459,11 +459,30 @@ export class AppChatEngine {
     return out;
   }
 
-  async applyPageCodeWrite(root: ChatMessage, result: ToolResult): Promise<void> {
+  /**
+   * Written page code goes to its page now, built again on the code stored at the write, and the
+   * turn's message with its snapshot is stored in the same transaction; the page reloads at the
+   * end of the run. The tool message then answers what was stored.
+   */
+  async applyPageCodeWrite(root: ChatMessage, result: ToolResult, toolMessage?: ChatMessage): Promise<void> {
     const d = result.detail;
     if (d?.kind !== 'PageCodeDetail' || !d.changed || d.pageUid.trim() === '') return;
-    const page = await writePageHtml(this.tables.db, root, d.pageCode, d.pageUid.trim());
-    if (page) this.changedPageUids.push(page.uid);
+    const answer = (text: string) => {
+      if (toolMessage) toolMessage.content = new TextContent(text);
+    };
+    const out = await writePageCode(this.tables.db, {
+      appUid: this.miniApp.uid,
+      pageUid: d.pageUid.trim(),
+      root,
+      build: d.rebuild ?? (() => ({ text: result.text, code: d.pageCode, changed: true })),
+      saveRoot: async (text) => {
+        answer(text);
+        await this.dao.update(root);
+      },
+    });
+    answer(out.text);
+    if (out.page) this.changedPageUids.push(out.page.uid);
+    else logWarning('updated failed: ' + d.pageUid + ', ' + out.text);
   }
 
   async collectChangedPageUids(result: ToolResult): Promise<void> {

@@ -8,7 +8,7 @@ import { MiniAppDao } from '../../core/db/daos/app_daos.js';
 import { TableRepository } from '../../core/db/daos/table_repository.js';
 import { newShortId12 } from '../../core/engine/ids.js';
 import { AnalyticsService } from '../../core/shell/reporting/analytics.js';
-import { logError, logInfo } from '../../core/shell/logger.js';
+import { logError, logInfo, logWarning } from '../../core/shell/logger.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import type { CustomModelRef } from '../../platform/llm/catalogue.js';
 import { LlmRequestException, LlmServiceException } from '../../platform/llm/errors.js';
@@ -19,7 +19,7 @@ import { runWithForegroundService } from './foreground/foreground_service.js';
 import { AppChatEngine, appChatErrorMessage, type AppChatEngineDeps, type ClientFactory } from './app_chat_engine.js';
 import type { AppChatEnginePort, AppChatRunConfig, AppChatTaskStatus } from './engine_port.js';
 import { AppChatContextSwitcher } from './context_switcher.js';
-import { applyHtmlToPage } from '../../miniapp/apps/page_writes.js';
+import { writePageCode } from '../../miniapp/apps/page_writes.js';
 import type { AppPage } from '../../core/db/tables/app_tables.js';
 import type { ChatContextSwitchOutcome } from '../tools/tool_interface.js';
 import type { ITable } from '../../core/db/tables/core_tables.js';
@@ -348,16 +348,25 @@ export class AppChatStore implements AppChatEnginePort {
     return result;
   }
 
-  /** Applies a page version shown in the chat: its HTML becomes a snapshot of its message and the page's content. */
+  /**
+   * Applies a page version shown in the chat: its HTML becomes a snapshot of its message and the
+   * page's content, both stored in one transaction; a page of another app, in the trash or turned
+   * into tabs gets neither.
+   */
   async applyHtmlSnapshot(host: ChatMessage, html: string, pageUid: string): Promise<AppPage | null> {
-    const text = html.trim();
-    if (text === '') return null;
-    const snapshot = host.setHtmlSnapshotAndGet(text, pageUid);
-    if (!snapshot) return null;
-    if (host.rid !== undefined) await this.dao.update(host);
-    const page = await applyHtmlToPage(this.tables.db, pageUid, snapshot, host.rid);
+    if (html.trim() === '') return null;
+    const out = await writePageCode(this.tables.db, {
+      appUid: this.chatId,
+      pageUid,
+      root: host,
+      build: () => ({ text: '', code: html, changed: true }),
+      saveRoot: async () => {
+        if (host.rid !== undefined) await this.dao.update(host);
+      },
+    });
+    if (!out.page) logWarning('page not applied: ' + out.text);
     this.changed();
-    return page;
+    return out.page;
   }
 
   setModelSelection(selection: ModelSelection | null): void {

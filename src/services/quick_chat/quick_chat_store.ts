@@ -9,9 +9,9 @@ import path from 'node:path';
 import { newShortId16 } from '../../core/engine/ids.js';
 import { logDebug, logError } from '../../core/shell/logger.js';
 import { Preferences } from '../../core/shell/preferences.js';
-import { translate, translateWithParams } from '../../core/shell/i18n/translate.js';
-import { DataStateError, MiniAppDataService } from '../../miniapp/bridge/data/mini_app_data_service.js';
-import { PartialInsertError } from '../../core/engine/values/row_insertion.js';
+import { translate, translateWithArgs, translateWithParams } from '../../core/shell/i18n/translate.js';
+import { DataStateError, MiniAppDataService, tableGoneReason } from '../../miniapp/bridge/data/mini_app_data_service.js';
+import { ColumnGoneMeanwhile, PartialInsertError, TableGoneMeanwhile } from '../../core/engine/values/row_insertion.js';
 import { deletedColumnNames } from '../../core/engine/schema/deleted_columns.js';
 import { RowCellValidationException } from '../../core/engine/values/validation.js';
 import type { CustomModelRef, ModelCatalogue } from '../../platform/llm/catalogue.js';
@@ -405,6 +405,14 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     return keys.flatMap((k) => (names.has(k) ? [names.get(k)!] : []));
   }
 
+  /** What was not done, with its reason after it where one is known; the details go to the log. */
+  private async failureText(e: unknown, failedKey: string): Promise<string> {
+    const text = translate(failedKey);
+    // The table went to the trash between the check and the write.
+    const reason = e instanceof TableGoneMeanwhile ? await tableGoneReason(this.data.repo, e.tableUid) : failureReason(e);
+    return reason ? translateWithParams('new_rows_failed_because', { text, reason }) : text;
+  }
+
   /** The card's buttons wait for the turn: its own insert may still be running. */
   private rowsBusy(): boolean {
     if (this.taskId === null) return false;
@@ -434,7 +442,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       if (failure) this.reportPartial(count, failure);
     } catch (e) {
       logError('auto insert new-rows failed: ' + String(e), e);
-      this.showErrorToast(insertFailureText(e));
+      this.showErrorToast(await this.failureText(e, 'new_rows_insert_failed'));
     }
   }
 
@@ -443,12 +451,13 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
     this.showErrorToast(translateWithParams('new_rows_partly_added', { count, error: failureReason(failure.failure.error) ?? failure.message }));
   }
 
-  private async guarded(label: string, run: () => Promise<boolean>): Promise<boolean> {
+  /** `failedKey`: what the person is told was not done (an insert, an edit, an undo). */
+  private async guarded(label: string, run: () => Promise<boolean>, failedKey = 'new_rows_insert_failed'): Promise<boolean> {
     try {
       return await run();
     } catch (e) {
       logError(label + ' failed: ' + String(e), e);
-      this.showErrorToast(insertFailureText(e));
+      this.showErrorToast(await this.failureText(e, failedKey));
       return false;
     }
   }
@@ -480,7 +489,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       await this.replaceAndSaveMessage(message, withNewRows(message, rows, ordinal));
       this.sink.toast(translate('new_rows_deleted'), 'info');
       return true;
-    });
+    }, 'new_rows_undo_failed');
   }
 
   /** With `base`, the stored cells the form opened on, only the cells the form changed are written. */
@@ -497,7 +506,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       await this.replaceAndSaveMessage(message, withNewRows(message, rows, ordinal));
       this.sink.toast(translate('new_rows_updated'), 'info');
       return true;
-    });
+    }, 'new_rows_update_failed');
   }
 
   async insertAllProposedRows({ message, ordinal = 0 }: RowsTarget): Promise<boolean> {
@@ -528,7 +537,7 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
       await this.replaceAndSaveMessage(message, withNewRows(message, rows.map(withoutInsertedRowUid), ordinal));
       this.sink.toast(translateWithParams('new_rows_deleted_all', { count: uids.length }), 'info');
       return true;
-    });
+    }, 'new_rows_undo_failed');
   }
 }
 
@@ -536,14 +545,8 @@ export class QuickChatStore extends AppChatStore implements QuickChatEnginePort 
 function failureReason(e: unknown): string | null {
   if (e instanceof DataStateError) return e.reason ?? null;
   if (e instanceof RowCellValidationException) return e.message;
+  if (e instanceof ColumnGoneMeanwhile) return translateWithArgs('column_value_deleted_elsewhere', [e.columnName]);
   return null;
-}
-
-/** The general failure, with its reason after it where one is known. */
-function insertFailureText(e: unknown): string {
-  const text = translate('new_rows_insert_failed');
-  const reason = failureReason(e);
-  return reason ? translateWithParams('new_rows_failed_because', { text, reason }) : text;
 }
 
 /** The cells of a form that differ from those it opened on; a cell it dropped as null. */

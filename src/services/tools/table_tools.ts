@@ -7,7 +7,7 @@ import { TableRepository } from '../../core/db/daos/table_repository.js';
 import { IColumn } from '../../core/db/tables/core_tables.js';
 import { TableLockedError } from '../../core/engine/schema/schema_ops.js';
 import { TwoWayPartnerRefused } from '../../core/engine/schema/table_page_ops.js';
-import { ColumnGoneMeanwhile, PartialInsertError, TableGoneMeanwhile } from '../../core/engine/values/row_insertion.js';
+import { ColumnGoneMeanwhile, PartialInsertError, refuseTableGone, TableGoneMeanwhile } from '../../core/engine/values/row_insertion.js';
 import { pickTitleColumn } from '../../core/engine/schema/column_specs.js';
 import { markTableDirty } from '../../core/engine/schema/table_dirty.js';
 import { jsonPathText } from '../../core/engine/query/sql_text.js';
@@ -81,7 +81,7 @@ async function missingTable(repo: TableRepository, tableUid: string): Promise<To
  */
 async function whileTableLive<T>(repo: TableRepository, tableUid: string, write: () => Promise<T>): Promise<T> {
   return repo.transaction(async () => {
-    if (!(await repo.getTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
+    await refuseTableGone(repo.dao, tableUid);
     return write();
   });
 }

@@ -7,6 +7,8 @@ import type { AiAction, ChatMode } from './enums.js';
 import { ToolRegistry } from './tool_registry.js';
 import { toolFromName, type Tool } from './tools.js';
 import type { ToolCall } from '../../core/chat/messages.js';
+import type { AppPage } from '../../core/db/tables/app_tables.js';
+import type { PageCodeBuild } from '../../miniapp/apps/page_writes.js';
 
 export { parseToolArguments, type ToolArguments } from '../../core/chat/tool_arguments.js';
 export { mentionsDeepseek } from '../../platform/llm/tool_registry.js';
@@ -31,7 +33,14 @@ export interface ChatContextSwitchOutcome<Page = unknown, Table = unknown> {
 export type ToolResultDetail =
   | { readonly kind: 'ActionSwitchDetail'; readonly outcome: ActionSwitchOutcome }
   | { readonly kind: 'ChatContextSwitchDetail'; readonly outcome: ChatContextSwitchOutcome }
-  | { readonly kind: 'PageCodeDetail'; readonly pageUid: string; readonly pageCode: string; readonly changed: boolean }
+  | {
+    readonly kind: 'PageCodeDetail';
+    readonly pageUid: string;
+    readonly pageCode: string;
+    readonly changed: boolean;
+    /** The tool's code and answer made again from the page as stored when the write runs. */
+    readonly rebuild?: (stored: { page: AppPage; code: string }) => PageCodeBuild;
+  }
   | { readonly kind: 'TableChangeDetail'; readonly tableUid: string }
   | { readonly kind: 'PagesChangedDetail'; readonly pageUids: readonly string[] }
   | { readonly kind: 'SkillsChangedDetail' };

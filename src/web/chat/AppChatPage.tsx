@@ -259,6 +259,8 @@ export const AppChatPage = observer(function AppChatPage({ route }: RouteProps) 
       if (hostMessage.rid === undefined) return logError('Host message is null for message: ' + hostMessage.toString());
       const s = session.store;
       const written = await s.applyHtmlSnapshot(hostMessage, html, page.uid);
+      // Nothing was stored: the chat stays open rather than close as if the version were shown.
+      if (!written) return showWarningToast(translate('page_version_not_applied'), 5000);
       await session.home.reloadPages();
       const now = written ? session.home.pageByUid(written) : null;
       if (now) setCurrentPage(now);

@@ -1,6 +1,6 @@
 // The web client's one way to the host: typed procedure calls and the host's event stream.
 import type { AppContract, ProcedureName } from '../../core/shell/rpc/contract.js';
-import type { HostEvent, InputOf, OutputOf, RpcErrorBody } from '../../core/shell/rpc/procedure.js';
+import { saidText, type HostEvent, type InputOf, type OutputOf, type RpcErrorBody, type SaidText } from '../../core/shell/rpc/procedure.js';
 
 export class HostCallError extends Error {
   constructor(
@@ -8,8 +8,10 @@ export class HostCallError extends Error {
     message: string,
     readonly status: number,
     readonly issues?: { path: string; message: string }[],
+    /** The host's refusal as a key and names: the message is its translation in this tab's language. */
+    readonly said?: SaidText,
   ) {
-    super(message);
+    super(saidText(said, message));
     this.name = 'HostCallError';
   }
 }
@@ -37,7 +39,7 @@ export class HostClient {
     const res = await fetch(`${this.base}/rpc/${name}`, { method: 'POST', headers, body: JSON.stringify(input ?? {}) });
     const body = (await res.json().catch(() => ({}))) as { result?: unknown } & Partial<RpcErrorBody>;
     if (!res.ok || body.error) {
-      throw new HostCallError(body.error?.code ?? 'failed', body.error?.message ?? `HTTP ${res.status}`, res.status, body.error?.issues);
+      throw new HostCallError(body.error?.code ?? 'failed', body.error?.message ?? `HTTP ${res.status}`, res.status, body.error?.issues, body.error?.said);
     }
     return body.result as OutputOf<AppContract[K]>;
   }

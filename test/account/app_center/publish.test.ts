@@ -14,6 +14,7 @@ import { publishRecordToJson, type AppCenterPublishRecord } from '../../../src/a
 import { appCenterHandlers } from '../../../src/account/app_center/handlers.js';
 import { AppDatabase } from '../../../src/core/db/app_database.js';
 import { APP_SHARE_PROGRESS_TOPIC } from '../../../src/core/shell/rpc/app_center_contract.js';
+import { setCurrentLocale } from '../../../src/core/shell/i18n/translate.js';
 import { ApiClient, AccountSession } from '../../../src/platform/app_server/api_client.js';
 import { tempDatabase } from '../../core/db/helpers.js';
 import { createAppDirectories, resetAppDirectoriesForTests } from '../../../src/core/shell/app_dirs.js';
@@ -49,6 +50,7 @@ afterAll(async () => {
   await stores.cleanup();
 });
 beforeEach(async () => {
+  setCurrentLocale('en_US');
   dir = await mkdtemp(path.join(tmpdir(), 'brivel-share-'));
   storage.objects.clear();
   storage.failWith = undefined;
@@ -260,8 +262,8 @@ describe('the share procedures', () => {
         [{ summary: '   ' }, /summary/],
         [{ summary: 'x'.repeat(1001) }, /summary/],
         [{ screenshotPaths: [] }, /screenshots/],
-        [{ appUid: 'tbl1' }, /No app tbl1/],
-        [{ appUid: 'gone' }, /No app gone/],
+        [{ appUid: 'tbl1' }, /This app no longer exists/],
+        [{ appUid: 'gone' }, /This app no longer exists/],
       ];
       for (const [bad, message] of refusals) {
         await expect(h['appCenter.share.submit']!({ ...form, ...bad }, {})).rejects.toThrow(message);

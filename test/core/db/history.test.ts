@@ -132,6 +132,30 @@ describe('history queries', () => {
     expect(await read('t1', (await dao.currentMaxVersions()).tomb)).toEqual([]);
   });
 
+  it.each([1, 3, 500])('reads one table\'s changed rows slice by slice past many changes of another, %i rows a slice', async (limit) => {
+    // Thousands of the other table's rows go between this table's writes.
+    const many = "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6000) INSERT INTO irows (uid, table_uid, cells) SELECT 'x' || i || ?, 't2', '{}' FROM n";
+    await db.customStatement("INSERT INTO itables (uid, name) VALUES ('t2', 'B'); INSERT INTO irows (uid, table_uid, cells) VALUES ('a', 't1', '{}')");
+    await db.customStatement(many, ['a']);
+    await db.customStatement("INSERT INTO irows (uid, table_uid, cells) VALUES ('b', 't1', '{}'), ('c', 't1', '{}')");
+    await db.customStatement(many, ['b']);
+    await db.customStatement(`UPDATE irows SET cells = '{"n":1}' WHERE uid = 'a'`);
+    const read = async (tableUid: string, since: number) => {
+      const out: string[] = [];
+      for (let from = since; ; ) {
+        const slice = await dao.readTableRowsSince(tableUid, from, limit);
+        out.push(...slice.map((r) => r.rowUid + '@' + (r.payload['cells'] as { n?: number }).n));
+        if (slice.length < limit) return out;
+        from = slice[slice.length - 1]!.version;
+      }
+    };
+    expect(await read('t1', 0)).toEqual(['b@undefined', 'c@undefined', 'a@1']);
+    const bAt = Number((await db.customSelect("SELECT version FROM irows WHERE uid = 'b'"))[0]!['version']);
+    expect(await read('t1', bAt)).toEqual(['c@undefined', 'a@1']);
+    expect((await read('t2', 0)).length).toBe(12_000);
+    expect(await read('t1', (await dao.currentMaxVersions()).irows)).toEqual([]);
+  });
+
   it('prunes spent tombstones but keeps those an enabled sync binding has not pushed', async () => {
     // Tombstone versions are 5, 6 and 7.
     const kept = [await checkpoint('a', 7), await checkpoint('b', 6)];

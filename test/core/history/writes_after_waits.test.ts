@@ -115,7 +115,7 @@ const ROW_EDITORS: readonly [string, () => Promise<string>][] = [
 describe.each(SIZES)('a row edit of %s held at its write', (_name, rows) => {
   const CHANGES: readonly [string, (history: DataHistoryService, before: string) => Promise<unknown>, RegExp][] = [
     ['a restore takes the edited column away', (history, before) => history.jumpTo(before), /The column "cC" was deleted (meanwhile|elsewhere; its value was not saved)/],
-    ['the table goes to the trash', () => new TableTrashService(db).moveTableToTrash('tA'), /Table not found: tA|表不存在: tA|This table was moved to the trash or deleted elsewhere/],
+    ['the table goes to the trash', () => new TableTrashService(db).moveTableToTrash('tA'), /Table not found: tA|表不存在: tA|The table "tA" was moved to the trash or deleted elsewhere/],
   ];
   describe.each(CHANGES)('while %s', (_change, change, refusal) => {
     it.each(ROW_EDITORS)('%s is refused and the row keeps its cells', async (_editor, edit) => {

@@ -148,7 +148,7 @@ describe.each(SIZES)('during a restore of %s', (_name, rows) => {
     expect(await done).toBe(true);
     expect((await edit).cells).toEqual({ cA: 'edited', cB: 'b1' });
     expect(await cells('r000001')).toEqual({ cA: 'edited', cB: 'b1' });
-    expect(await failed).toBe('Row not found: rGone');
+    expect(await failed).toBe('This record was deleted elsewhere; the change was not saved');
     expect(await cells('rGone')).toBeNull();
     await gridWhole;
     expect(await cells('r000002')).toEqual({ cA: 'typed', cB: 'b2' });

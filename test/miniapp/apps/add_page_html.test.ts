@@ -32,7 +32,7 @@ describe('miniapp.addPageHtml', () => {
     const html = (m: Record<string, unknown> | undefined) => (m?.['html_contents'] as { uid: string; content: string }[]).map((h) => [h.uid, h.content]);
     expect(html(await readBundleManifestFile((await exportLocalBackup(undefined, db)).zipPath))).toEqual([[row.uid, '<p>added</p>']]);
     expect(html(await readBundleManifestFile((await exportMiniAppPackage('appADDHTML000001', db))!.zipPath))).toEqual([[row.uid, '<p>added</p>']]);
-    await expect(rpc.call('miniapp.addPageHtml', { pageUid: 'pageNOTTHERE', content: 'x' })).rejects.toThrow(/No page/);
+    await expect(rpc.call('miniapp.addPageHtml', { pageUid: 'pageNOTTHERE', content: 'x' })).rejects.toMatchObject({ code: 'not_found', said: { key: 'page_deleted_elsewhere' } });
     expect(await db.customSelect("SELECT COUNT(*) AS n FROM html_content WHERE page_uid = 'pageNOTTHERE'")).toEqual([{ n: 0 }]);
   });
 });

@@ -4,7 +4,7 @@ import { AppPageDao, HtmlContentDao } from '../../../src/core/db/daos/app_daos.j
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
 import { TextContent } from '../../../src/core/chat/messages.js';
 import { PromptTag } from '../../../src/core/chat/prompt_tag.js';
-import { loadPageVersionGroups, loadPageVersionsPage } from '../../../src/miniapp/apps/page_versions.js';
+import { loadPageVersionGroups, loadPageVersionsPage, type VersionCursor } from '../../../src/miniapp/apps/page_versions.js';
 import { pageVersionGroups } from '../../../src/web/miniapp/editor/version_groups.js';
 import type { PageData } from '../../../src/core/engine/contract.js';
 import { linkedTableSet, loadMiniAppBundle, loadRelatedTables, tablesByUidPrefix } from '../../../src/miniapp/apps/bundle.js';
@@ -42,18 +42,38 @@ describe('loadPageVersionsPage', () => {
     const want = rids.filter((_, i) => spec[i]!.includes('p1')).reverse();
     const seen: number[] = [];
     const sizes: number[] = [];
-    let offset = 0;
+    let after: VersionCursor | null = null;
     let more = true;
     while (more) {
-      const page = await loadPageVersionsPage('app1', offset, ' p1 ', t.db);
+      const page = await loadPageVersionsPage('app1', after, ' p1 ', t.db);
       sizes.push(page.versions.length);
       seen.push(...page.versions.map((v) => v.message.rid!));
       expect(page.versions.every((v) => v.snapshot.page_uid === 'p1')).toBe(true);
-      offset = page.nextOffset;
+      after = page.next;
       more = page.hasMore;
     }
     expect(sizes).toEqual([20, 20, 5]);
     expect(seen).toEqual(want);
+  });
+
+  it('neither skips nor repeats a version while the chat adds messages between pages', async () => {
+    const rids = await chat('app1', Array.from({ length: 30 }, () => ['p1']));
+    const seen: number[] = [];
+    let after: VersionCursor | null = null;
+    for (let round = 0; ; round++) {
+      const page = await loadPageVersionsPage('app1', after, 'p1', t.db);
+      seen.push(...page.versions.map((v) => v.message.rid!));
+      after = page.next;
+      if (!page.hasMore) break;
+      // A running turn stores its reply, a version of the page, and a message of another page.
+      const dao = new ChatMessageDao(t.db);
+      for (const pages of [['p1'], ['p2'], ['p1', 'p2']]) {
+        const m = new ChatMessage({ chat_id: 'app1', time: new Date(1_800_000_000_000 + round * 10_000 + seen.length), role: 'assistant', content: new TextContent('new') });
+        for (const p of pages) m.setHtmlSnapshot('<p>' + p + '</p>', p);
+        await dao.insert(m);
+      }
+    }
+    expect(seen).toEqual([...rids].reverse());
   });
 
   it.each([
@@ -63,11 +83,11 @@ describe('loadPageVersionsPage', () => {
   ])('$name', async ({ count, sizes: want }) => {
     await chat('app1', Array.from({ length: count }, () => ['p1']));
     const sizes: number[] = [];
-    let offset = 0;
+    let after: VersionCursor | null = null;
     for (;;) {
-      const page = await loadPageVersionsPage('app1', offset, 'p1', t.db);
+      const page = await loadPageVersionsPage('app1', after, 'p1', t.db);
       sizes.push(page.versions.length);
-      offset = page.nextOffset;
+      after = page.next;
       if (!page.hasMore) break;
     }
     expect(sizes).toEqual(want);
@@ -111,14 +131,16 @@ describe('page version loaders: offsets and ends', () => {
     },
   ])('$name', async ({ msgs, first, second }) => {
     await newestFirst(msgs);
-    const a = await loadPageVersionsPage('app1', 0, 'p1', t.db);
-    expect({ count: a.versions.length, nextOffset: a.nextOffset, hasMore: a.hasMore }).toEqual(first);
-    if (!second) return;
-    const b = await loadPageVersionsPage('app1', a.nextOffset, 'p1', t.db);
-    expect({ count: b.versions.length, nextOffset: b.nextOffset, hasMore: b.hasMore }).toEqual(second);
-    // The second load starts with the message right after the first load's last one examined.
     const all = await new ChatMessageDao(t.db).listByChat('app1');
-    if (b.versions.length) expect(b.versions[0]!.message.rid).toBe(all.slice(a.nextOffset).find((m) => m.htmlSnapshotFor('p1'))!.rid);
+    // The position after the message a load examined last, in the newest-first list.
+    const offsetOf = (c: VersionCursor | null) => (c ? all.findIndex((m) => m.rid === c.rid) + 1 : 0);
+    const a = await loadPageVersionsPage('app1', null, 'p1', t.db);
+    expect({ count: a.versions.length, nextOffset: offsetOf(a.next), hasMore: a.hasMore }).toEqual(first);
+    if (!second) return;
+    const b = await loadPageVersionsPage('app1', a.next, 'p1', t.db);
+    expect({ count: b.versions.length, nextOffset: offsetOf(b.next), hasMore: b.hasMore }).toEqual(second);
+    // The second load starts with the message right after the first load's last one examined.
+    if (b.versions.length) expect(b.versions[0]!.message.rid).toBe(all.slice(offsetOf(a.next)).find((m) => m.htmlSnapshotFor('p1'))!.rid);
   });
 
   it('lists one message holding three pages in each of the three groups, newest first', async () => {

@@ -24,6 +24,8 @@ const put = (p: AppPage) => t.db.insertReturning(appPage, p);
 const get = async (uid: string) => (await t.db.selectFirst(appPage, { where: { sql: 'uid = ?', args: [uid] } })) as AppPage;
 const content = (uid: string, pageUid: string, html: string, seconds: number) =>
   t.db.insert(htmlContent, { uid, page_uid: pageUid, content: html, created_time: new Date(seconds * 1000) });
+// The roots here are not stored: the write only asks that its root be kept.
+const keep = (_root: ChatMessage) => () => Promise.resolve();
 const rowsOf = async (pageUid: string) => (await t.db.select(htmlContent, { where: { sql: 'page_uid = ?', args: [pageUid] } })).map((r) => [r.uid, r.content]);
 
 describe('page HTML from the chat', () => {
@@ -41,30 +43,43 @@ describe('page HTML from the chat', () => {
   it('records a snapshot on the root and points the page at it; blank HTML writes nothing', async () => {
     await put(page('p', 'single_page'));
     const root = new ChatMessage({ chat_id: 'app', time: new Date(), role: 'assistant', rid: 7 });
-    expect(await writePageHtml(t.db, root, '   \n', 'p')).toBeNull();
+    expect(await writePageHtml(t.db, root, '   \n', 'p', keep(root))).toBeNull();
     expect(root.htmlSnapshots).toEqual([]);
-    const saved = (await writePageHtml(t.db, root, '  <html>1</html> ', 'p'))!;
+    const saved = (await writePageHtml(t.db, root, '  <html>1</html> ', 'p', keep(root)))!;
     const snap = root.htmlSnapshotFor('p')!;
     expect(snap.html_content).toBe('<html>1</html>');
     expect(PageConfig.srcMessageRid(saved)).toBe(7);
     expect(PageConfig.srcSnapshotUid(await get('p'))).toBe(snap.uid);
     const uid = PageConfig.htmlContentUid(await get('p'));
-    await writePageHtml(t.db, root, '<html>2</html>', 'p');
+    await writePageHtml(t.db, root, '<html>2</html>', 'p', keep(root));
     expect(PageConfig.htmlContentUid(await get('p'))).toBe(uid);
     expect(await rowsOf('p')).toEqual([[uid, '<html>2</html>']]);
-    expect(await writePageHtml(t.db, root, '<html/>', 'missing')).toBeNull();
+    expect(await writePageHtml(t.db, root, '<html/>', 'missing', keep(root))).toBeNull();
   });
 
   it("puts an earlier turn's snapshot back into its page, naming that turn and version", async () => {
     await put(page('p', 'single_page'));
     const first = new ChatMessage({ chat_id: 'app', time: new Date(), role: 'assistant', rid: 3 });
     const second = new ChatMessage({ chat_id: 'app', time: new Date(), role: 'assistant', rid: 9 });
-    await writePageHtml(t.db, first, '<p>v1</p>', 'p');
-    await writePageHtml(t.db, second, '<p>v2</p>', 'p');
+    await writePageHtml(t.db, first, '<p>v1</p>', 'p', keep(first));
+    await writePageHtml(t.db, second, '<p>v2</p>', 'p', keep(second));
     const back = (await applyHtmlToPage(t.db, 'p', first.htmlSnapshotFor('p')!, first.rid))!;
     expect(PageConfig.srcMessageRid(back)).toBe(3);
     expect(PageConfig.srcSnapshotUid(await get('p'))).toBe(first.htmlSnapshotFor('p')!.uid);
     expect((await rowsOf('p')).map((r) => r[1])).toEqual(['<p>v1</p>']);
+  });
+
+  it.each([
+    ['a page in the trash', page('p', 'single_page', { html_content_uid: 'h' }, { deletedAt: new Date() })],
+    ['a tab container', page('p', 'bottom_tab_bar', { tabs: ['t1'] }, { type: 'none' })],
+  ])('applies no version to %s', async (_, p) => {
+    await put(p);
+    await content('h', 'p', '<p>kept</p>', 1);
+    const root = new ChatMessage({ chat_id: 'app', time: new Date(), role: 'assistant', rid: 3 });
+    const snap = root.setHtmlSnapshotAndGet('<p>new</p>', 'p')!;
+    expect(await applyHtmlToPage(t.db, 'p', snap, 3)).toBeNull();
+    expect(await rowsOf('p')).toEqual([['h', '<p>kept</p>']]);
+    expect((await get('p')).config).toEqual(p.config);
   });
 
   it('keeps a settings save sent while the HTML is written', async () => {
@@ -72,7 +87,7 @@ describe('page HTML from the chat', () => {
     const stored = await get('p');
     const root = new ChatMessage({ chat_id: 'app', time: new Date(), role: 'assistant', rid: 7 });
     const [written] = await Promise.all([
-      writePageHtml(t.db, root, '<html>1</html>', 'p'),
+      writePageHtml(t.db, root, '<html>1</html>', 'p', keep(root)),
       savePage('app', stored.copyWith({ name: 'Renamed', icon: 'star' }) as AppPage, t.db),
     ]);
     expect(written).not.toBeNull();

@@ -331,10 +331,11 @@ describe('proposed rows that meet a change', () => {
     expect(await store.insertProposedRow(card(store), 0)).toBe(true);
     const [rex] = await rowsOf(f, other.uid);
     await new TableTrashService(f.t.db).moveTableToTrash(other.uid);
+    // Each says what was not done, and names the table as the person knows it.
     const cases: [string, () => Promise<boolean>, string][] = [
-      ['en_US', () => store.insertAllProposedRows(card(store)), 'Failed to insert records, please check the table and columns (the table no longer exists or is in the trash)'],
-      ['zh_CN', () => store.undoInsertedRow(card(store), 0), '插入记录失败，请检查表格和列（表格已不存在或在回收站中）'],
-      ['zh_CN', () => store.editInsertedRow(card(store), 0, { [other.col]: 'Max' }), '插入记录失败，请检查表格和列（表格已不存在或在回收站中）'],
+      ['en_US', () => store.insertAllProposedRows(card(store)), 'Failed to insert records, please check the table and columns (the table "Pets" is in the trash; restore it from the trash to change it)'],
+      ['zh_CN', () => store.undoInsertedRow(card(store), 0), '记录未移除（表格“Pets”在回收站中，从回收站恢复后才能修改）'],
+      ['zh_CN', () => store.editInsertedRow(card(store), 0, { [other.col]: 'Max' }), '记录未修改（表格“Pets”在回收站中，从回收站恢复后才能修改）'],
     ];
     for (const [locale, act, text] of cases) {
       setCurrentLocale(locale);
@@ -343,6 +344,12 @@ describe('proposed rows that meet a change', () => {
     }
     expect(await rowsOf(f, other.uid)).toEqual([rex]);
     expect(newRowsOf((await stored(f)).at(-1)!)).toEqual([{ [other.col]: 'Rex', inserted_row_uid: rex!.uid }, { [other.col]: 'Tom' }]);
+    // Back from the trash, the row itself deleted elsewhere: the edit says so, by no uid.
+    setCurrentLocale('en_US');
+    await new TableTrashService(f.t.db).restoreTable(other.uid);
+    await f.repo.deleteRowsByUids([rex!.uid]);
+    expect(await store.editInsertedRow(card(store), 0, { [other.col]: 'Max' })).toBe(false);
+    expect(f.toasts.at(-1)).toEqual({ message: 'The record was not changed (the record no longer exists)', kind: 'error' });
   });
 
   it('drops a key that never named a column of the table on every path, and inserts the rest', async () => {

@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MiniAppData } from '../../../src/core/engine/contract.js';
-import { setCurrentLocale, translate } from '../../../src/core/shell/i18n/translate.js';
+import { setCurrentLocale, translateWithArgs } from '../../../src/core/shell/i18n/translate.js';
 import { RootApp } from '../../../src/web/app/RootApp.js';
 import { addRowFromShortcut, type LauncherContext } from '../../../src/web/miniapp/launcher/launcher_actions.js';
 import { AppNavigator } from '../../../src/web/routes/navigator.js';
@@ -38,7 +38,7 @@ describe('a row added from a launcher shortcut', () => {
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Buy milk' } });
     await act(async () => fireEvent.click(screen.getByTestId('row-form-send')));
     await act(() => added);
-    expect(await screen.findByText(translate('table_deleted_elsewhere'))).toBeTruthy();
+    expect(await screen.findByText(translateWithArgs('table_named_deleted_elsewhere', ['Tasks']))).toBeTruthy();
     expect(await f.repo.getRowsOfTable(t.uid)).toEqual([]);
   });
 });

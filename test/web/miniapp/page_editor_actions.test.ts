@@ -126,7 +126,7 @@ describe('store actions of the page editor', () => {
       const held = store.pageByUid('a')!;
       // Another tab's chat writes the page and the bridge removes a card; this sheet is not reloaded.
       const chat = new InProcessClient(temp.host.handlers, temp.host.sessions);
-      await writePageHtml(db, new ChatMessage({ chat_id: 'app1', time: new Date(), role: 'assistant', rid: 5 }), '<p>chart</p>', 'a');
+      await writePageHtml(db, new ChatMessage({ chat_id: 'app1', time: new Date(), role: 'assistant', rid: 5 }), '<p>chart</p>', 'a', () => Promise.resolve());
       await chat.call('miniapp.setWebviewBackground', { pageUid: 'a', value: { backgroundColor: '#112233' } });
       expect(await deleteGridCard('app1', 'a', 'k1', db)).toBe(true);
       const written = (await chat.call('miniapp.getPage', { pageUid: 'a' }))!;

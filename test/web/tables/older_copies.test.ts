@@ -5,7 +5,7 @@ import type { ColumnData } from '../../../src/core/engine/contract.js';
 import { InProcessClient } from '../../../src/server/in_process_client.js';
 import { DependencyRegistry } from '../../../src/web/ui/lifecycle/registry.js';
 import { _TablePageStore, homeItemKey } from '../../../src/web/tables/table_page_store.js';
-import { translate } from '../../../src/core/shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../../../src/core/shell/i18n/translate.js';
 import { openingCells } from '../../../src/web/tables/grid/row_form_rules.js';
 import { runEditColumnFlow } from '../../../src/web/tables/column_flows.js';
 import type { AppNavigator } from '../../../src/web/routes/navigator.js';
@@ -121,7 +121,7 @@ describe('a cell edit from a grid loaded before the table changed elsewhere', ()
   const cases: [string, 'text' | 'single_select', Change, unknown, RegExp][] = [
     ['select turned into text: an option uid', 'single_select', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'text' }), 'o_work', /"Place" was changed to another type elsewhere/],
     ['text turned into select: a free text', 'text', (o, c) => o.rpc.call('columns.convertType', { uid: c, newType: 'single_select' }), 'Gym', /"Place" was changed to another type elsewhere/],
-    ['column deleted', 'text', (o, c) => o.rpc.call('columns.delete', { uid: c }), 'Gym', /column of this change was deleted elsewhere/],
+    ['column deleted', 'text', (o, c) => o.rpc.call('columns.delete', { uid: c }), 'Gym', /The column "Place" was deleted elsewhere; the change was not saved/],
     ['table moved to the trash', 'text', (o, _c, t) => o.rpc.call('trash.moveTable', { tableUid: t, launcherUids: [], tableUids: [] }), 'Gym', /moved to the trash or deleted elsewhere; the change was not saved/],
   ];
   it.each(cases)('%s is refused, said and the grid reloads', async (_, type, change, value, said) => {
@@ -243,7 +243,7 @@ describe('a row added from a page loaded before another tab deleted one of its c
     await other.rpc.call('columns.delete', { uid: note });
     const reloads = mine.reloadCount;
     await add(mine, title, note);
-    expect(f.warnings).toEqual([translate('column_deleted_elsewhere')]);
+    expect(f.warnings).toEqual([translateWithArgs('column_named_deleted_elsewhere', ['Note'])]);
     expect(await f.repo.getRowsOfTable(t.uid)).toHaveLength(1);
     expect(mine.reloadCount).toBe(reloads + 1);
     expect(mine.columns.map((c) => c.name)).toEqual(['Title']);

@@ -81,6 +81,17 @@ export class ChatMessageDao {
     return this.rows({ where: { sql: 'chat_id = ? AND time > ?', args: [chatId, this.storedTime(time)] }, orderBy: OLDEST_FIRST, limit });
   }
 
+  /**
+   * Messages listed after the given one in newest-first order (older, or as old with a lower
+   * rid), newest first; from the newest with no message given. Messages added meanwhile are
+   * newer, so a walk by this position neither skips nor repeats one.
+   */
+  listByChatAfter(chatId: string, limit: number, after: { time: Date; rid: number } | null): Promise<ChatMessage[]> {
+    if (!after) return this.listByChat(chatId, limit, 0);
+    const t = this.storedTime(after.time);
+    return this.rows({ where: { sql: 'chat_id = ? AND (time < ? OR (time = ? AND rid < ?))', args: [chatId, t, t, after.rid] }, orderBy: NEWEST_FIRST, limit });
+  }
+
   /** Messages strictly before the time, newest first. */
   olderThan(chatId: string, limit: number, time: Date): Promise<ChatMessage[]> {
     return this.rows({ where: { sql: 'chat_id = ? AND time < ?', args: [chatId, this.storedTime(time)] }, orderBy: NEWEST_FIRST, limit });

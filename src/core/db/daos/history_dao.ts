@@ -10,6 +10,9 @@ import { decodeJsonMap } from '../../shell/lenient_json.js';
 import type { AppLifecycleState } from '../../shell/lifecycle.js';
 import { logError } from '../../shell/logger.js';
 
+/** Versions a slice of one table's changes looks through per statement. */
+const VERSION_WINDOW = 4096;
+
 export const TABLE_MAX_KEYS = ['itables', 'icolumns', 'irows', 'links', 'tomb'] as const;
 export type TableMaxKey = (typeof TABLE_MAX_KEYS)[number];
 
@@ -168,8 +171,20 @@ export class DataHistoryDao {
    * (the next slice from the last version it got) without the other tables'.
    */
   async readTableRowsSince(tableUid: string, version: number, limit: number): Promise<TrackedRowVersion[]> {
-    const sql = trackedRowsSql('irows', true) + ' AND table_uid = ? ORDER BY version LIMIT ?';
-    return (await this.db.customSelect(sql, [Math.trunc(version), tableUid, Math.max(1, Math.trunc(limit))])).map((r) => trackedRowFromResult('irows', r));
+    // By the version index, a window of versions per statement: the table's own index would
+    // read every row of a large table for the few changed, holding the host each time.
+    const want = Math.max(1, Math.trunc(limit));
+    const sql = trackedRowsSql('irows', false) + ' INDEXED BY idx_row_version WHERE version > ? AND version <= ? AND table_uid = ? ORDER BY version LIMIT ?';
+    const last = Number((await this.db.customSelect('SELECT MAX(version) AS v FROM irows'))[0]?.['v'] ?? 0);
+    const out: TrackedRowVersion[] = [];
+    // A window either fills the slice or is read whole: the next one starts after it.
+    for (let from = Math.trunc(version); from < last && out.length < want; ) {
+      const to = Math.min(last, from + VERSION_WINDOW);
+      for (const r of await this.db.customSelect(sql, [from, to, tableUid, want - out.length])) out.push(trackedRowFromResult('irows', r));
+      from = to;
+      if (out.length < want && from < last) await new Promise<void>((r) => setImmediate(r));
+    }
+    return out;
   }
 
   // ---- Checkpoint copies: all inside SQLite ----------------------------------------

@@ -7,7 +7,8 @@ import { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
 import { IColumn, icolumns, IRow, irows, Link, LinksCompanion } from '../../db/tables/core_tables.js';
 import { logDebug, logError } from '../../shell/logger.js';
-import { translate, translateWithArgs } from '../../shell/i18n/translate.js';
+import type { SaidKey, SaidText } from '../../shell/rpc/procedure.js';
+import { translateWithArgs } from '../../shell/i18n/translate.js';
 import { columnOptionsChanged, isStatusKey } from '../../shell/ops/column_ops.js';
 import { newShortId16 } from '../ids.js';
 import { type PresentColumnMap, type QueryColumn } from '../query/column_view.js';
@@ -25,11 +26,12 @@ import { columnTypeChange, convertibleTypes } from '../values/conversion_plan.js
 import type { ColumnAggregateType, ColumnType } from '../values/enums.js';
 import { copyJsonDeep, isJsonMap, jsonEquals, type JsonMap } from '../values/json_value.js';
 import '../values/row_insertion.js';
-import { ColumnGoneMeanwhile, TableGoneMeanwhile, type RowInsertResult } from '../values/row_insertion.js';
+import { ColumnGoneMeanwhile, refuseTableGone, type RowInsertResult } from '../values/row_insertion.js';
 import { SyncScheduler } from '../values/sync_scheduler.js';
 import { type ImageReferenceContext, RowCellValidator } from '../values/validation.js';
 import { refuseForeignLinkTargets } from '../values/link_targets.js';
 import { pickTitleColumn } from './column_specs.js';
+import { deletedColumnNames } from './deleted_columns.js';
 import { canonicalLinkEnds, columnForInsert, isTwoWayPartner, refuseLockedTables } from './schema_ops.js';
 import { markTableDirty } from './table_dirty.js';
 import { ShownError } from '../../shell/rpc/shown_failure.js';
@@ -124,24 +126,34 @@ export interface RowUpdateOptions {
   types?: Readonly<Record<string, ColumnType>>;
 }
 
-/** A write whose copy no longer matches the stored record in a way that cannot be laid over it. */
+/**
+ * A write whose copy no longer matches the stored record in a way that cannot be laid over it.
+ * Said on the person's screen: a translation key and the names it fills in, so each screen words
+ * it in its own language; the message is the same text in the host's.
+ */
 export class ChangedElsewhere extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly said: SaidText;
+  constructor(key: SaidKey, args: (string | number)[] = []) {
+    super(translateWithArgs(key, args));
+    this.said = { key, args };
     this.name = 'ChangedElsewhere';
   }
 }
 
 /** Refuses a row edit made for a column the table no longer holds, or holds as another type. */
-function refuseStaleRowEdit(all: readonly IColumn[], edit: ReadonlyMap<string, unknown>, types: Readonly<Record<string, ColumnType>> | undefined): void {
+async function refuseStaleRowEdit(repo: TableRepository, tableUid: string, all: readonly IColumn[], edit: ReadonlyMap<string, unknown>, types: Readonly<Record<string, ColumnType>> | undefined): Promise<void> {
   if (!types) return;
   const byUid = new Map(all.map((c) => [c.uid, c]));
   for (const k of edit.keys()) {
     const expected = types[k];
     if (expected === undefined) continue;
     const now = byUid.get(k);
-    if (!now) throw new ChangedElsewhere(translate('column_deleted_elsewhere'));
-    if (now.type !== expected) throw new ChangedElsewhere(translateWithArgs('column_type_changed_elsewhere', [now.name]));
+    // Named as it was: the column is no longer stored, its tombstone keeps the name.
+    if (!now) {
+      const name = (await deletedColumnNames(repo.db, tableUid, [k])).get(k);
+      throw name === undefined || name === k ? new ChangedElsewhere('column_deleted_elsewhere') : new ChangedElsewhere('column_named_deleted_elsewhere', [name]);
+    }
+    if (now.type !== expected) throw new ChangedElsewhere('column_type_changed_elsewhere', [now.name]);
   }
 }
 
@@ -352,8 +364,7 @@ async function keepTwoWayPartner(repoOf: TableRepository, now: IColumn, next: Co
 /** A column changed meanwhile in a way the caller's change cannot be laid over (its type). */
 export class ColumnChangedMeanwhile extends ChangedElsewhere {
   constructor(readonly columnName: string) {
-    // Said on the person's screen: in their language.
-    super(translateWithArgs('column_type_changed_elsewhere', [columnName]));
+    super('column_type_changed_elsewhere', [columnName]);
     this.name = 'ColumnChangedMeanwhile';
   }
 }
@@ -709,7 +720,7 @@ repo.updateRowCells = async function (
   const row = await this.transaction(async () => {
     const stored = await this.dao.findRowByUid(rowUid);
     if (!stored || stored.tableUid !== tableUid) return null;
-    if (!(await this.dao.findActiveTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
+    await refuseTableGone(this.dao, tableUid);
     const asked = new Set(columns.map((c) => c.uid));
     const all = await this.dao.getColumns(tableUid);
     const current = all.filter((c) => asked.has(c.uid));
@@ -718,7 +729,7 @@ repo.updateRowCells = async function (
     for (const [k, v] of edit) {
       if (v !== undefined && v !== null && asked.has(k) && !live.has(k)) throw new ColumnGoneMeanwhile(columns.find((c) => c.uid === k)!.name);
     }
-    refuseStaleRowEdit(all, edit, options.types);
+    await refuseStaleRowEdit(this, tableUid, all, edit, options.types);
     const rebased: JsonMap = { ...stored.cells };
     for (const [k, v] of edit) {
       if (v === undefined) delete rebased[k];

@@ -1,6 +1,7 @@
 // The one path by which new rows enter a user table: defaults and strict
 // validation of the whole batch first, then the rows in few transactions, each
 // row with its links kept whole, then one sync mark for the table. Host module.
+import type { TableDao } from '../../db/daos/table_dao.js';
 import { TableRepository } from '../../db/daos/table_repository.js';
 import type { IColumn, IRow } from '../../db/tables/core_tables.js';
 import { IRowsCompanion } from '../../db/tables/core_tables.js';
@@ -152,6 +153,15 @@ export class TableGoneMeanwhile extends Error {
   }
 }
 
+/**
+ * Rows go only into a table that exists and is not in the trash. Every row writer (the screens,
+ * the rows card, the page bridge, the AI tools) reads this inside its write's own transaction, so
+ * a table trashed while the write waited is refused, never filled for the trash to delete.
+ */
+export async function refuseTableGone(dao: Pick<TableDao, 'findActiveTable'>, tableUid: string): Promise<void> {
+  if (!(await dao.findActiveTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
+}
+
 /** A column a row gives a value for was deleted (or taken by a restore) while the write waited. */
 export class ColumnGoneMeanwhile extends Error {
   constructor(readonly columnName: string) {
@@ -240,7 +250,7 @@ TableRepository.prototype.insertRowsReporting = async function (
           // The table and its columns may have changed since the maps were checked (a type change,
           // a restore or a trash move held this write until its end): what the chunk writes is
           // decided again here, from them as they are now.
-          if (!(await this.dao.findActiveTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
+          await refuseTableGone(this.dao, tableUid);
           const now = await columnsNow(this, tableUid, checked);
           for (const c of now.gone) gone.set(c.uid, c);
           let stop = end;

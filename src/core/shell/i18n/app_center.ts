@@ -61,6 +61,12 @@ export const en_US: Record<string, string> = {
   app_share_stage_upload: 'Uploading the app...',
   app_share_stage_screenshots: 'Uploading screenshots (%s/%s)...',
   app_share_stage_commit: 'Publishing...',
+  share_summary_length: "Write a summary of 1 to %s characters",
+  share_screenshot_count: "Add 1 to %s screenshots",
+  share_app_named_gone: "\"%s\" was moved to the trash or deleted; it cannot be shared",
+  share_app_gone: "This app no longer exists; it cannot be shared",
+  share_unavailable: "Sharing is not available on this device",
+  share_in_progress: "\"%s\" is being shared already; wait until it has finished",
 };
 
 export const zh_CN: Record<string, string> = {
@@ -125,4 +131,10 @@ export const zh_CN: Record<string, string> = {
   app_share_stage_upload: '正在上传应用...',
   app_share_stage_screenshots: '正在上传截图（%s/%s）...',
   app_share_stage_commit: '正在发布...',
+  share_summary_length: "请填写 1 到 %s 个字的简介",
+  share_screenshot_count: "请添加 1 到 %s 张截图",
+  share_app_named_gone: "“%s”已移入回收站或删除，无法分享",
+  share_app_gone: "该应用已不存在，无法分享",
+  share_unavailable: "此设备不支持分享",
+  share_in_progress: "“%s”正在分享中，请等待完成",
 };

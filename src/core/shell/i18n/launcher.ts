@@ -34,6 +34,8 @@ export const en_US: Record<string, string> = {
   related_tables: 'Related Tables',
   emoji: 'Emoji',
   no_recents: 'No Recents',
+  launcher_table_trashed: "The table \"%s\" is in the trash; restore it from the trash to add it to the home screen",
+  launcher_table_gone: "This table no longer exists; nothing was added to the home screen",
 };
 
 export const zh_CN: Record<string, string> = {
@@ -71,4 +73,6 @@ export const zh_CN: Record<string, string> = {
   related_tables: '关联表格',
   emoji: '表情',
   no_recents: '暂无最近使用',
+  launcher_table_trashed: "表格“%s”在回收站中，从回收站恢复后才能添加到主屏幕",
+  launcher_table_gone: "该表格已不存在，未添加到主屏幕",
 };

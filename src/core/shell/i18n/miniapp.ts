@@ -9,7 +9,12 @@ export const en_US: Record<string, string> = {
   chat_generate_page_hint: 'Generate pages from chat',
   app_initializing: 'App is initializing',
   data_table_gone: 'the table no longer exists or is in the trash',
+  data_table_named_gone: 'the table "%s" is in the trash; restore it from the trash to change it',
   data_row_gone: 'the record no longer exists',
+  page_deleted_elsewhere: "This page was deleted elsewhere; the change was not saved",
+  page_named_gone: "The page \"%s\" was moved to the trash or deleted; open the app again",
+  app_named_gone: "\"%s\" was moved to the trash or deleted; restore it from the trash to open it",
+  app_gone: "This app no longer exists",
 };
 
 export const zh_CN: Record<string, string> = {
@@ -22,5 +27,10 @@ export const zh_CN: Record<string, string> = {
   chat_generate_page_hint: '从对话生成页面',
   app_initializing: '应用初始化中',
   data_table_gone: '表格已不存在或在回收站中',
+  data_table_named_gone: '表格“%s”在回收站中，从回收站恢复后才能修改',
   data_row_gone: '该记录已不存在',
+  page_deleted_elsewhere: "此页面已在别处删除，修改未保存",
+  page_named_gone: "页面“%s”已移入回收站或删除，请重新打开应用",
+  app_named_gone: "“%s”已移入回收站或删除，从回收站恢复后才能打开",
+  app_gone: "该应用已不存在",
 };

@@ -23,9 +23,16 @@ export interface PageVersionData {
   pageUid: string;
 }
 
+/** A place in a chat's newest-first message list: the message seen last (its time in milliseconds). */
+export interface VersionCursorData {
+  time: number;
+  rid: number;
+}
+
 export interface PageVersionsPageData {
   versions: PageVersionData[];
-  nextOffset: number;
+  /** Pass as `after` to go on; null when no message was seen yet. */
+  next: VersionCursorData | null;
   hasMore: boolean;
 }
 
@@ -78,8 +85,10 @@ export const miniAppEditContract = {
   'miniapp.saveProfile': procedure<MiniAppData | null>()(
     z.object({ appUid: uid, name: z.string().max(50).optional(), icon: z.string().max(2000).optional(), color: z.string().max(40).nullable().optional() }).strict(),
   ),
-  /** Up to 20 versions of a page from a message offset, newest first. */
-  'miniapp.pageVersions': procedure<PageVersionsPageData>()(z.object({ appUid: uid, pageUid: uid, offset: z.number().int().min(0) }).strict()),
+  /** Up to 20 versions of a page, newest first, from the message after `after` (from the newest without it). */
+  'miniapp.pageVersions': procedure<PageVersionsPageData>()(
+    z.object({ appUid: uid, pageUid: uid, after: z.object({ time: z.number().int(), rid: z.number().int() }).strict().nullable().optional() }).strict(),
+  ),
   /** Every version of every page of the app, by page uid, newest first. */
   'miniapp.pageVersionGroups': procedure<{ groups: { pageUid: string; versions: PageVersionData[] }[] }>()(z.object({ appUid: uid }).strict()),
   /** Writes a version's HTML back to its page; null when the page or the snapshot is gone or blank. */

@@ -34,7 +34,11 @@ export function launcherHandlers(deps: LauncherHandlerDeps): HandlerMap {
   return {
     'launcher.addTableItem': async ({ tableUid, type }) => {
       const table = await repo().getTable(tableUid);
-      if (!table) throw new RpcError('not_found', `No table ${tableUid}`);
+      if (!table) {
+        // Named as the person knew it: a table in the trash keeps its name.
+        const trashed = await repo().dao.findTable(tableUid);
+        throw trashed ? RpcError.said('not_found', 'launcher_table_trashed', [trashed.name]) : RpcError.said('not_found', 'launcher_table_gone');
+      }
       const item = await new ShortcutRepository(db()).addLauncherItem(table, type);
       return item ? json(item) : null;
     },

@@ -15,7 +15,7 @@ import '../../../core/engine/schema/table_page_ops.js';
 import { PartialInsertError } from '../../../core/engine/values/row_insertion.js';
 import { querySources, SqlRefusedError, ROWS_VIEW_PREFIX } from '../../../platform/sql/sql_check.js';
 import { runReadOnlyQuery, streamReadOnlyQuery, type ReadOnlyQueryOptions } from '../../../platform/sql/sql_runner.js';
-import { translate } from '../../../core/shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../../../core/shell/i18n/translate.js';
 
 export { SqlRefusedError };
 
@@ -29,6 +29,12 @@ export class DataStateError extends Error {
     super(message);
     this.name = 'DataStateError';
   }
+}
+
+/** Why rows cannot go into a table, naming it as the person knew it (a table in the trash keeps its name). */
+export async function tableGoneReason(repo: TableRepository, tableUid: string): Promise<string> {
+  const trashed = await repo.dao.findTable(tableUid);
+  return trashed ? translateWithArgs('data_table_named_gone', [trashed.name]) : translate('data_table_gone');
 }
 
 /** Rows past which a delete lets other callers read beside its transaction. */
@@ -104,7 +110,8 @@ export class MiniAppDataService {
 
   /** Rows go only into a table that exists and is not in the trash. */
   async refuseMissingTable(tableUid: string): Promise<void> {
-    if (!(await this.repo.getTable(tableUid))) throw new DataStateError('表不存在: ' + tableUid, translate('data_table_gone'));
+    if (await this.repo.getTable(tableUid)) return;
+    throw new DataStateError('表不存在: ' + tableUid, await tableGoneReason(this.repo, tableUid));
   }
 
   /**

@@ -48,10 +48,16 @@ export function pageServerHandlers(
     return (await new TableRepository(db()).getTable(uid)) !== null;
   };
 
+  // Named as the person knew it: an app or a table in the trash keeps its name.
+  const appGone = async (uid: string): Promise<RpcError> => {
+    const name = (await new MiniAppDao(db()).getByUid(uid))?.name ?? (await new TableRepository(db()).dao.findTable(uid))?.name;
+    return name !== undefined ? RpcError.said('not_found', 'app_named_gone', [name]) : RpcError.said('not_found', 'app_gone');
+  };
+
   return {
     'pageServer.retain': async ({ key, appUid }, ctx) => {
       if (ctx.session && !ctx.session.isOpen) throw new RpcError('forbidden', 'The client session is closed');
-      if (appUid !== undefined && !(await appExists(appUid))) throw new RpcError('not_found', 'No app ' + appUid);
+      if (appUid !== undefined && !(await appExists(appUid))) throw await appGone(appUid);
       const ok = await server.retainPageServer(key, appUid);
       if (!ok) {
         const port = String(server.configuredPort === 0 ? PAGE_SERVER_PORT : server.configuredPort);
@@ -71,7 +77,7 @@ export function pageServerHandlers(
       let text = html;
       if (pageUid !== undefined) {
         const page = await new AppPageDao(db()).getPage(pageUid);
-        if (!page || page.deletedAt) throw new RpcError('not_found', 'No page ' + pageUid);
+        if (!page || page.deletedAt) throw page?.name ? RpcError.said('not_found', 'page_named_gone', [page.name]) : RpcError.said('not_found', 'page_deleted_elsewhere');
         app = page.app_uid;
         // A grid board is our own board document; its cards come over its bridge.
         if (hostKind === 'dashboard' && page.type === 'kanban') text = gridBoardHtml();

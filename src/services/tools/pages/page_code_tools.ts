@@ -7,6 +7,7 @@ import { AppPageDao, getPageHtmlContent, HtmlContentDao } from '../../../core/db
 import type { AppPage } from '../../../core/db/tables/app_tables.js';
 import { matchExcerpt, normalizeLineEndings, pageMatchesInclude, pageSearchLabel } from '../page_code_search.js';
 import { pageDisplayName } from '../switch_results.js';
+import { NOTHING_STORED, pageHtmlRefusal, type PageCodeBuild } from '../../../miniapp/apps/page_writes.js';
 import { servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolGroup } from '../tool_interface.js';
 import { toolFromName } from '../tools.js';
 import { codePointLength, matchEditTarget } from './edit_match.js';
@@ -31,18 +32,26 @@ export function plainText(v: unknown): string {
 
 const failed = (text: string): ToolResult => new ToolResult(text, { kind: 'PageCodeDetail', pageUid: '', pageCode: '', changed: false });
 
-export class PageCodeEditor {
-  constructor(private readonly db: () => AppDatabase = () => AppDatabase.instance) {}
+/** Told after an answer built again at the write, because the code the tool read had changed. */
+export const CODE_CHANGED_NOTE = "Note: the page's code changed after it was read (a version applied or another write); the answer above is for the code stored now.";
 
-  async resolvePageCode(raw: unknown): Promise<PageCodeTarget> {
+export class PageCodeEditor {
+  /** `appUid`: the chat's app; another app's pages are not found. */
+  constructor(
+    private readonly appUid: string,
+    private readonly db: () => AppDatabase = () => AppDatabase.instance,
+  ) {}
+
+  /** A page and its code; a page code is written to only when `forWrite` allows its kind. */
+  async resolvePageCode(raw: unknown, forWrite = false): Promise<PageCodeTarget> {
     const uid = raw === undefined || raw === null ? '' : textOf(raw).trim();
     if (uid === '') return { error: 'Missing required parameter: page_uid' };
     const db = this.db();
     const page = await new AppPageDao(db).getPage(uid);
-    if (!page) return { error: 'Page not found for page_uid: ' + uid };
-    if (page.deletedAt) return { error: 'Page has been deleted: ' + uid };
-    const row = await getPageHtmlContent(page, new HtmlContentDao(db));
-    return { page, code: row?.content ?? '' };
+    const refused = pageHtmlRefusal(page, uid, this.appUid, !forWrite);
+    if (refused !== null) return { error: refused };
+    const row = await getPageHtmlContent(page!, new HtmlContentDao(db));
+    return { page: page!, code: row?.content ?? '' };
   }
 
   private header(page: AppPage): string {
@@ -77,65 +86,34 @@ export class PageCodeEditor {
   }
 
   async writePageCode(args: JsonMap): Promise<ToolResult> {
-    const target = await this.resolvePageCode(args['page_uid']);
+    const target = await this.resolvePageCode(args['page_uid'], true);
     if (target.error !== undefined) return failed(target.error);
     const raw = args['html'];
     const next = raw === undefined || raw === null ? '' : textOf(raw).trim();
     if (next === '') return failed('Missing or empty html: ' + pageSearchLabel(target.page));
-    const old = target.code.trim();
-    const changed = next !== old;
-    const status = old === '' ? 'page was empty' : changed ? 'replaced ' + codePointLength(old) + ' chars' : 'content unchanged';
-    const text = this.header(target.page) + ' | wrote ' + codePointLength(next) + ' chars | ' + status + ']';
-    return new ToolResult(text, { kind: 'PageCodeDetail', pageUid: target.page.uid, pageCode: next, changed });
+    const write = (page: AppPage, code: string): PageCodeBuild => {
+      const old = code.trim();
+      const changed = next !== old;
+      const status = old === '' ? 'page was empty' : changed ? 'replaced ' + codePointLength(old) + ' chars' : 'content unchanged';
+      return { text: this.header(page) + ' | wrote ' + codePointLength(next) + ' chars | ' + status + ']', code: next, changed };
+    };
+    const read = write(target.page, target.code);
+    const rebuild = (stored: { page: AppPage; code: string }) => rebuiltIfChanged(read, target.code, stored.code, () => write(stored.page, stored.code));
+    return new ToolResult(read.text, { kind: 'PageCodeDetail', pageUid: target.page.uid, pageCode: next, changed: read.changed, rebuild });
   }
 
   async editPageCode(args: JsonMap): Promise<ToolResult> {
-    const target = await this.resolvePageCode(args['page_uid']);
+    const target = await this.resolvePageCode(args['page_uid'], true);
     if (target.error !== undefined) return failed(target.error);
     const edits = args['edits'];
     if (!Array.isArray(edits) || edits.length === 0) return failed('Missing or empty edits array: ' + plainText(args));
-    let code = target.code;
-    const applied: string[] = [];
-    const failures: string[] = [];
-    let count = 0;
     for (const [i, edit] of (edits as unknown[]).entries()) {
-      const j = i + 1;
-      if (!isJsonMap(edit)) throw new TypeError('Edit ' + j + ' is not an object: ' + JSON.stringify(edit));
-      const old = edit['old_text'] === undefined || edit['old_text'] === null ? '' : textOf(edit['old_text']);
-      const rawNew = edit['new_text'];
-      if (rawNew === undefined || rawNew === null) {
-        failures.push('Edit ' + j + ': missing new_text');
-        continue;
-      }
-      const replacement = textOf(rawNew);
-      if (code.trim() === '' && old.trim() === '') {
-        code = replacement;
-        applied.push('Edit ' + j + ': replaced empty page content');
-        count++;
-        continue;
-      }
-      if (old === '') {
-        failures.push('Edit ' + j + ': missing or empty old_text');
-        continue;
-      }
-      const m = matchEditTarget(code, old);
-      if (m.kind === 'exact' || m.kind === 'fuzzy') {
-        const line = 1 + (code.slice(0, m.start).match(/\n/g)?.length ?? 0);
-        code = code.slice(0, m.start) + replacement + code.slice(m.end);
-        applied.push('Edit ' + j + ': ' + (m.kind === 'exact' ? 'replaced' : 'applied with ' + m.note) + ' at line ' + line);
-        count++;
-      } else if (m.kind === 'ambiguous') {
-        failures.push('Edit ' + j + ': old_text matches multiple locations. Please provide more surrounding context.');
-      } else {
-        const cps = [...old];
-        const shown = cps.length > 80 ? cps.slice(0, 80).join('') + '...' : old;
-        failures.push('Edit ' + j + ': old_text not found: "' + shown + '"' + (m.hint !== undefined ? '\n  Hint: ' + m.hint : ''));
-      }
+      if (!isJsonMap(edit)) throw new TypeError('Edit ' + (i + 1) + ' is not an object: ' + JSON.stringify(edit));
     }
-    const out: string[] = [];
-    if (count > 0) out.push('Applied ' + count + '/' + edits.length + ' edits to page: ' + pageDisplayName(target.page) + '(' + target.page.uid + '): ');
-    out.push(...applied, ...failures);
-    return new ToolResult(out.join('\n'), { kind: 'PageCodeDetail', pageUid: target.page.uid, pageCode: code, changed: count > 0 });
+    const list = edits as JsonMap[];
+    const read = applyEdits(target.page, target.code, list);
+    const rebuild = (stored: { page: AppPage; code: string }) => rebuiltIfChanged(read, target.code, stored.code, () => applyEdits(stored.page, stored.code, list));
+    return new ToolResult(read.text, { kind: 'PageCodeDetail', pageUid: target.page.uid, pageCode: read.code, changed: read.changed, rebuild });
   }
 
   async searchPageCode(args: JsonMap): Promise<ToolResult> {
@@ -193,10 +171,76 @@ function includeOf(args: JsonMap): string | undefined {
   return v === undefined || v === null ? undefined : textOf(v);
 }
 
+/** The answer made from the code read, or made again, with a note, when the stored code is another. */
+function rebuiltIfChanged(read: PageCodeBuild, readCode: string, storedCode: string, again: () => PageCodeBuild): PageCodeBuild {
+  if (storedCode === readCode) return read;
+  const built = again();
+  return { ...built, text: built.text + '\n' + CODE_CHANGED_NOTE };
+}
+
+/** The edits of one call in order, each on the code the ones before it left. */
+export function applyEdits(page: AppPage, start: string, edits: readonly JsonMap[]): PageCodeBuild {
+  let code = start;
+  const applied: string[] = [];
+  const failures: string[] = [];
+  let count = 0;
+  for (const [i, edit] of edits.entries()) {
+    const j = i + 1;
+    const old = edit['old_text'] === undefined || edit['old_text'] === null ? '' : textOf(edit['old_text']);
+    const rawNew = edit['new_text'];
+    if (rawNew === undefined || rawNew === null) {
+      failures.push('Edit ' + j + ': missing new_text');
+      continue;
+    }
+    const replacement = textOf(rawNew);
+    if (code.trim() === '' && old.trim() === '') {
+      code = replacement;
+      applied.push('Edit ' + j + ': replaced empty page content');
+      count++;
+      continue;
+    }
+    if (old === '') {
+      failures.push('Edit ' + j + ': missing or empty old_text');
+      continue;
+    }
+    const m = matchEditTarget(code, old);
+    if (m.kind === 'exact' || m.kind === 'fuzzy') {
+      const line = 1 + (code.slice(0, m.start).match(/\n/g)?.length ?? 0);
+      code = code.slice(0, m.start) + (m.kind === 'fuzzy' ? keepCoveredLineEnd(code.slice(m.start, m.end), replacement) : replacement) + code.slice(m.end);
+      applied.push('Edit ' + j + ': ' + (m.kind === 'exact' ? 'replaced' : 'applied with ' + m.note) + ' at line ' + line);
+      count++;
+    } else if (m.kind === 'ambiguous') {
+      failures.push('Edit ' + j + ': old_text matches multiple locations. Please provide more surrounding context.');
+    } else {
+      const cps = [...old];
+      const shown = cps.length > 80 ? cps.slice(0, 80).join('') + '...' : old;
+      failures.push('Edit ' + j + ': old_text not found: "' + shown + '"' + (m.hint !== undefined ? '\n  Hint: ' + m.hint : ''));
+    }
+  }
+  const name = pageDisplayName(page) + '(' + page.uid + ')';
+  const out: string[] = [];
+  // A blank page is not stored: the answer says so rather than "Applied".
+  const blank = count > 0 && code.trim() === '';
+  if (blank) out.push(NOTHING_STORED + 'the edits would leave the code of page ' + name + ' blank.');
+  else if (count > 0) out.push('Applied ' + count + '/' + edits.length + ' edits to page: ' + name + ': ');
+  out.push(...applied, ...failures);
+  return { text: out.join('\n'), code, changed: count > 0 && !blank };
+}
+
+/**
+ * A line-based match covers its last line's line end; a replacement without one keeps it, so
+ * the line after the match is not joined onto the replacement's last line.
+ */
+function keepCoveredLineEnd(covered: string, replacement: string): string {
+  const end = /\r\n$|\r$|\n$/.exec(covered)?.[0];
+  if (end === undefined || replacement === '' || /[\r\n]$/.test(replacement)) return replacement;
+  return replacement + end;
+}
+
 export class PageCodeTools implements ToolGroup {
   readonly serves = servesOneOf(TOOL_GROUP_IDS.PageCodeTools);
 
-  constructor(private readonly editor: PageCodeEditor = new PageCodeEditor()) {}
+  constructor(private readonly editor: PageCodeEditor) {}
 
   execute(call: ToolCall): Promise<ToolResult> {
     const args = call.argumentsMap;

@@ -29,7 +29,7 @@ export function pageToolGroups(miniAppUid: string, deps: PageGroupDeps = {}): Ap
     bottomSheetTools: new BottomSheetTools(miniAppUid, db),
     pullRefreshTools: new PullRefreshTools(miniAppUid, db),
     ...(checks ? { pageValidateTools: new PageValidateTools(checks), webConsoleTool: new WebConsoleTool(checks) } : {}),
-    pageCodeTools: new PageCodeTools(new PageCodeEditor(db)),
+    pageCodeTools: new PageCodeTools(new PageCodeEditor(miniAppUid, db)),
     usageGuideTools: new UsageGuideTools(deps.customModels ?? (() => LlmService.instance.catalogue.loadCustomLlmConfigs())),
   };
 }

@@ -9,7 +9,7 @@ import { TableRepository } from '../../../core/db/daos/table_repository.js';
 import { oneLineSql, quoteIdentifier } from '../../../core/db/sql.js';
 import { IColumn } from '../../../core/db/tables/core_tables.js';
 import '../../../core/engine/schema/table_page_ops.js';
-import { TableGoneMeanwhile } from '../../../core/engine/values/row_insertion.js';
+import { refuseTableGone } from '../../../core/engine/values/row_insertion.js';
 import { checkImageReference } from '../../../core/engine/values/image_store.js';
 import { applyColumnDefaults, RowCellValidator } from '../../../core/engine/values/validation.js';
 import { ensureTableImageDir, getAppDirs, isChatImportFile } from '../../../core/shell/app_dirs.js';
@@ -263,7 +263,7 @@ export class SheetTools implements ToolGroup {
     // A table trashed while the file was read keeps its columns as the trash took them.
     if (grown.size > 0) {
       await repo.transaction(async () => {
-        if (!(await repo.getTable(tableUid))) throw new TableGoneMeanwhile(tableUid);
+        await refuseTableGone(repo.dao, tableUid);
         for (const uid of grown) await repo.updateColumn(columns.get(uid)!, before.get(uid)!);
       });
     }

@@ -4,7 +4,7 @@ import { Chevron, ButtonGlyph } from './editor_icons.js';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import type { PageData } from '../../../core/engine/contract.js';
-import type { PageVersionData } from '../../../core/shell/rpc/miniapp_edit_contract.js';
+import type { PageVersionData, VersionCursorData } from '../../../core/shell/rpc/miniapp_edit_contract.js';
 import { translate } from '../../../core/shell/i18n/translate.js';
 import { isLeafPage, pageDisplayName, srcSnapshotUid } from '../../../miniapp/apps/records.js';
 import type { AppNavigator } from '../../routes/navigator.js';
@@ -144,7 +144,7 @@ export const PageVersionFullHistoryPage = observer(function PageVersionFullHisto
   const self = useRoute();
   const mounted = useScreenScope(() => {}, 'PageVersionFullHistoryPage');
   const [versions, setVersions] = useState<PageVersionData[]>([]);
-  const [state, setState] = useState({ offset: 0, hasMore: true, loading: false, error: null as string | null, loadedOnce: false });
+  const [state, setState] = useState({ after: null as VersionCursorData | null, hasMore: true, loading: false, error: null as string | null, loadedOnce: false });
   const busy = useRef(false);
   const list = useRef<HTMLDivElement>(null);
   const loadMore = async () => {
@@ -153,10 +153,10 @@ export const PageVersionFullHistoryPage = observer(function PageVersionFullHisto
     setState((s) => ({ ...s, loading: true }));
     try {
       const store = findAppHomeStore(appUid);
-      const r = await (store?.rpc ?? (await import('../../rpc/client.js')).host).call('miniapp.pageVersions', { appUid, pageUid: page.uid, offset: state.offset });
+      const r = await (store?.rpc ?? (await import('../../rpc/client.js')).host).call('miniapp.pageVersions', { appUid, pageUid: page.uid, after: state.after });
       if (!mounted()) return;
       setVersions((v) => [...v, ...r.versions]);
-      setState((s) => ({ ...s, offset: r.nextOffset, hasMore: r.hasMore, loading: false, loadedOnce: true, error: null }));
+      setState((s) => ({ ...s, after: r.next, hasMore: r.hasMore, loading: false, loadedOnce: true, error: null }));
     } catch (e) {
       // hasMore stays: scrolling near the end again retries the load.
       if (mounted()) setState((s) => ({ ...s, loading: false, loadedOnce: true, error: e instanceof Error ? e.message : String(e) }));

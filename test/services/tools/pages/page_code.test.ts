@@ -16,15 +16,16 @@ eachTempDatabase((x) => {
   setCurrentLocale('en_US');
 });
 
-async function page(uid: string, html: string | null, fields: Partial<{ name: string; isRoot: boolean; deleted: boolean }> = {}): Promise<void> {
+async function page(uid: string, html: string | null, fields: Partial<{ name: string; isRoot: boolean; deleted: boolean; app: string; tabs: string[] }> = {}): Promise<void> {
   await new AppPageDao(t.db).insertPage(AppPage.create({
-    uid, app_uid: 'app1', name: fields.name ?? 'Home', icon: null, isRoot: fields.isRoot ?? false, type: 'web_page', page_scaffold: 'single_page',
-    createTime: new Date(), deletedAt: fields.deleted ? new Date() : null, config: html === null ? {} : { html_content_uid: 'h_' + uid },
+    uid, app_uid: fields.app ?? 'app1', name: fields.name ?? 'Home', icon: null, isRoot: fields.isRoot ?? false, type: fields.tabs ? 'none' : 'web_page',
+    page_scaffold: fields.tabs ? 'bottom_tab_bar' : 'single_page', createTime: new Date(), deletedAt: fields.deleted ? new Date() : null,
+    config: { ...(html === null ? {} : { html_content_uid: 'h_' + uid }), ...(fields.tabs ? { tabs: fields.tabs } : {}) },
   }));
   if (html !== null) await new HtmlContentDao(t.db).insert(HtmlContentsCompanion.create({ uid: 'h_' + uid, page_uid: uid, content: html, created_time: new Date() }));
 }
 
-const tools = () => new PageCodeTools(new PageCodeEditor(() => t.db));
+const tools = () => new PageCodeTools(new PageCodeEditor('app1', () => t.db));
 const call = (name: string, args: unknown) => new ToolCall({ id: 'c', function: { name, arguments: JSON.stringify(args) } });
 async function run(name: string, args: unknown) {
   return executeTool(call(name, args), { confirm: async () => false }, [tools()]);
@@ -108,15 +109,20 @@ describe('edit_page_code', () => {
       'Edit 3: applied with line-trimmed matching at line 5',
       'Edit 4: applied with line similarity matching (80% match) at line 7',
     ].join('\n'));
-    expect(r.detail).toEqual({ kind: 'PageCodeDetail', pageUid: 'pg', pageCode: '<html>\r\nBODY\r\nH1\r\nP\r\nI\r\nUL\r\nLIST\r\n</html>\r\n', changed: true });
+    expect(r.detail).toMatchObject({ kind: 'PageCodeDetail', pageUid: 'pg', pageCode: '<html>\r\nBODY\r\nH1\r\nP\r\nI\r\nUL\r\nLIST\r\n</html>\r\n', changed: true });
   });
 
-  it('a line-based match takes its last line end: a replacement without one joins the next line', async () => {
-    await page('pg', '<ul>\n  <li>a</li>\n</ul>');
-    const r = await run('edit_page_code', { page_uid: 'pg', edits: [{ old_text: '<ul>\n<li>a</li>', new_text: '<ol>' }] });
-    expect(r.detail).toMatchObject({ pageCode: '<ol></ul>' });
-    const exact = await run('edit_page_code', { page_uid: 'pg', edits: [{ old_text: '<li>a</li>', new_text: 'X' }] });
-    expect(exact.detail).toMatchObject({ pageCode: '<ul>\n  X\n</ul>' });
+  it.each([
+    ['a fuzzy match keeps the line end it covered when the new text has none', '\tone\n\ttwo\nfoo();', '    one\n    two', '    ONE\n    // two', '    ONE\n    // two\nfoo();'],
+    ['so does a CRLF page, with its own line end', '\tone\r\n\ttwo\r\nfoo();', '    one\n    two', '    ONE', '    ONE\r\nfoo();'],
+    ['a new text with its own line end takes the place of the covered one', '<ul>\n  <li>a</li>\n</ul>', '<ul>\n<li>a</li>', '<ol>\n', '<ol>\n</ul>'],
+    ['an empty new text removes the lines whole', '<ul>\n  <li>a</li>\n</ul>', '<ul>\n<li>a</li>', '', '</ul>'],
+    ['a match on the last line covers no line end', 'a\n  b', 'b', 'B', 'a\n  B'],
+    ['an exact match is replaced as found', '<ul>\n  <li>a</li>\n</ul>', '<li>a</li>', 'X', '<ul>\n  X\n</ul>'],
+  ])('%s', async (_, html, old_text, new_text, code) => {
+    await page('pg', html);
+    const r = await run('edit_page_code', { page_uid: 'pg', edits: [{ old_text, new_text }] });
+    expect(r.detail).toMatchObject({ pageCode: code, changed: true });
   });
 
   it('answers each edit in order, later edits on the code the earlier ones left', async () => {
@@ -150,6 +156,8 @@ describe('edit_page_code', () => {
     ['a blank page takes the first edit whole', '  \n', [{ old_text: '', new_text: '<p>new</p>' }], 'Applied 1/1 edits to page: Home(pg): \nEdit 1: replaced empty page content', true],
     ['a page with code refuses an empty old_text', '<p>x</p>', [{ old_text: '', new_text: 'y' }], 'Edit 1: missing or empty old_text', false],
     ['a text near a line gets the hint', '<div class="card">\n<p>x</p>', [{ old_text: 'class="card"\n<p>y</p>', new_text: 'z' }], 'Edit 1: old_text not found: "class="card"\n<p>y</p>"\n  Hint: Most similar text found near line 1. Please use read_page_code to check the current content.', false],
+    ['edits that leave the page blank store nothing, and say so', '<p>x</p>\n<p>y</p>', [{ old_text: '<p>x</p>', new_text: ' ' }, { old_text: '<p>y</p>', new_text: '\n' }, { old_text: 'z', new_text: 'q' }],
+      'Nothing was stored: the edits would leave the code of page Home(pg) blank.\nEdit 1: replaced at line 1\nEdit 2: replaced at line 2\nEdit 3: old_text not found: "z"', false],
   ])('%s', async (_, html, edits, text, changed) => {
     await page('pg', html);
     const r = await run('edit_page_code', { page_uid: 'pg', edits });
@@ -168,6 +176,30 @@ describe('edit_page_code', () => {
     const r = await run('edit_page_code', args);
     expect(r.text).toBe(text);
     if (!text.startsWith('Call ')) expect(r.detail).toEqual({ kind: 'PageCodeDetail', pageUid: '', pageCode: '', changed: false });
+  });
+});
+
+describe("pages the chat's code tools do not reach", () => {
+  const TOOLS: [string, Record<string, unknown>][] = [
+    ['read_page_code', {}],
+    ['write_page_code', { html: '<p>new</p>' }],
+    ['edit_page_code', { edits: [{ old_text: 'secret', new_text: 'mine' }] }],
+    ['search_page_code', { query: 'secret' }],
+    ['grep_page_code', { pattern: 'secret' }],
+  ];
+  it.each(TOOLS)("%s finds no page of another app", async (name, args) => {
+    await page('other', '<p>secret</p>', { app: 'app2' });
+    const r = await run(name, { page_uid: 'other', ...args });
+    expect(r.text).toBe('Page not found for page_uid: other');
+    if (r.detail) expect(r.detail).toMatchObject({ pageUid: '', changed: false });
+  });
+
+  it.each(TOOLS)('%s on a tab container: only writes are refused', async (name, args) => {
+    await page('tabs', null, { tabs: ['t1', 't2'] });
+    const r = await run(name, { page_uid: 'tabs', ...args });
+    const refused = 'Page tabs is a tab container, whose own code is never shown; write to one of its tabs: t1, t2';
+    if (name === 'write_page_code' || name === 'edit_page_code') expect([r.text, r.detail]).toEqual([refused, { kind: 'PageCodeDetail', pageUid: '', pageCode: '', changed: false }]);
+    else expect(r.text).not.toBe(refused);
   });
 });
 

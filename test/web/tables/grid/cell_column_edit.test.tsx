@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PageData } from '../../../../src/core/engine/contract.js';
 import type { RpcClient } from '../../../../src/core/shell/rpc/rpc_client.js';
-import { setCurrentLocale, translate, translateWithArgs } from '../../../../src/core/shell/i18n/translate.js';
+import { setCurrentLocale, translateWithArgs } from '../../../../src/core/shell/i18n/translate.js';
 import { RootApp } from '../../../../src/web/app/RootApp.js';
 import { AppNavigator } from '../../../../src/web/routes/navigator.js';
 import { registerRoute } from '../../../../src/web/routes/registry.js';
@@ -82,7 +82,7 @@ describe('a column change made from a grid cell', () => {
     await act(() => Promise.all(columnWrites));
     // The cell's value and the column's format were both refused; each is said.
     const said = (await screen.findAllByRole('status')).map((e) => e.textContent);
-    expect(said).toContain(translateWithArgs('column_update_failed', [translate('column_deleted_elsewhere')]));
+    expect(said).toContain(translateWithArgs('column_update_failed', [translateWithArgs('column_named_deleted_elsewhere', ['When'])]));
     expect(state.store.columnMap.has(when)).toBe(false);
   });
 });

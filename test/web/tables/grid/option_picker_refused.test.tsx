@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ColumnData } from '../../../../src/core/engine/contract.js';
-import { setCurrentLocale, translate, translateWithArgs } from '../../../../src/core/shell/i18n/translate.js';
+import { setCurrentLocale, translateWithArgs } from '../../../../src/core/shell/i18n/translate.js';
 import { RootApp } from '../../../../src/web/app/RootApp.js';
 import { AppNavigator } from '../../../../src/web/routes/navigator.js';
 import { registerRoute } from '../../../../src/web/routes/registry.js';
@@ -37,7 +37,7 @@ async function openPicker(): Promise<{ copy: ColumnData; picked: Promise<string[
 describe('an option added in the picker after the column changed elsewhere', () => {
   const meanwhile: [string, (c: ColumnData) => Promise<unknown>, () => string][] = [
     ['turned into text', (c) => f.rpc.call('columns.convertType', { uid: c.uid, newType: 'text' }), () => translateWithArgs('column_type_changed_elsewhere', ['Place'])],
-    ['deleted', (c) => f.rpc.call('columns.delete', { uid: c.uid }), () => translate('column_deleted_elsewhere')],
+    ['deleted', (c) => f.rpc.call('columns.delete', { uid: c.uid }), () => translateWithArgs('column_named_deleted_elsewhere', ['Place'])],
   ];
   it.each(meanwhile)('%s: is refused, said, and the sheet closes choosing nothing', async (_, change, message) => {
     const { copy, picked } = await openPicker();
