@@ -226,6 +226,8 @@ describe('failures a screen is told of', () => {
         await rpc('shell.setLocale', { locale });
         const r = await rpc('rows.insert', { tableUid, cells: { [text!.uid]: 'x' }, columnUids: [text!.uid] });
         const refusal = await rpc('rows.insert', { tableUid: 'tblNOSUCH00001', cells: {}, columnUids: [] });
+        // The screen words it from the key it is said with, in its own language.
+        expect(r.body.error.said).toEqual({ key: 'general_failure', args: [] });
         return [r.status, r.body.error.message, refusal.body.error.message === r.body.error.message];
       };
       expect(await told('en_US')).toEqual([500, 'Something went wrong. Try again; if it happens again, restart the app.', false]);

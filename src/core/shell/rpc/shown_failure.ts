@@ -37,5 +37,6 @@ export function shownFailureText(e: unknown): string {
 /** The answer a call fails with: a refusal as it is, anything else as a failure with the text a screen shows. */
 export function shownRpcError(e: unknown): RpcError {
   if (e instanceof RpcError) return e;
-  return new RpcError('failed', shownFailureText(e));
+  if (isSystemFailure(e)) return RpcError.said('failed', 'general_failure');
+  return new RpcError('failed', (e as Error).message);
 }
