@@ -27,10 +27,13 @@ export interface HealthRecordRow {
 /** What a converter hands the store: a new record (empty id) or a changed one. */
 export type HealthRecordDraft = HealthRecordInput;
 
-/** A cell a record cannot take: the property needs a number. The push names the column as the table shows it. */
+/** A cell a record cannot take: the property needs a number or a time. The push names the column as the table shows it. */
 export class HealthValueRefused extends TypeError {
-  constructor(readonly propertyId: string) {
-    super(`${propertyId} must be a number`);
+  constructor(
+    readonly propertyId: string,
+    readonly needs: 'number' | 'time' = 'number',
+  ) {
+    super(`${propertyId} must be a ${needs === 'number' ? 'number' : 'date-time'}`);
     this.name = 'HealthValueRefused';
   }
 }
@@ -88,7 +91,7 @@ export const manualEntryMetadata = (): { recordingMethod: string; deviceType: st
 /** A required time property; anything but a valid Date fails the row. */
 export function requireTime(props: HealthProps, key: string): Date {
   const v = props[key];
-  if (!(v instanceof Date) || !Number.isFinite(v.getTime())) throw new TypeError(`${key} must be a date-time`);
+  if (!(v instanceof Date) || !Number.isFinite(v.getTime())) throw new HealthValueRefused(key, 'time');
   return v;
 }
 

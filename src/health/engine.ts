@@ -785,7 +785,7 @@ export class HealthSyncEngine implements SyncRuntime {
         settled.push(rowUid);
       } catch (e) {
         const column = e instanceof HealthValueRefused ? columns.find((c) => c.propertyId === e.propertyId)?.column.name : undefined;
-        const reason = column !== undefined ? translateWithArgs('health_value_needs_number', [column]) : shownFailureText(e);
+        const reason = column !== undefined ? translateWithArgs((e as HealthValueRefused).needs === 'time' ? 'health_value_needs_time' : 'health_value_needs_number', [column]) : shownFailureText(e);
         fail(reason, rowTitle(cells, columns));
         logWarning('[HealthSyncEngine] push row ' + rowUid + ' failed: ' + String(e), e);
         await this.dao.addDeadLetterRow(tableUid, BACKEND, rowUid);

@@ -76,6 +76,7 @@ export const en_US: Record<string, string> = {
   health_record_of_other_app: 'Its record was written by another app, so it cannot be changed here',
   health_reason_named_row: '%s: %s',
   health_value_needs_number: '“%s” needs a number',
+  health_value_needs_time: '“%s” needs a date and time',
   health_reason_named_rows: '%s: %s rows, among them %s',
   ...HEALTH_CATALOGUE_EN,
 };
@@ -155,6 +156,7 @@ export const zh_CN: Record<string, string> = {
   health_record_of_other_app: '其记录由其他应用写入，无法在此修改',
   health_reason_named_row: '%s：%s',
   health_value_needs_number: '“%s”需要填写数字',
+  health_value_needs_time: '“%s”需要填写日期和时间',
   health_reason_named_rows: '%s：共 %s 行，其中有 %s',
   ...HEALTH_CATALOGUE_ZH,
 };
