@@ -382,6 +382,7 @@ export class AppChatEngine {
       const context = this.makeToolContext();
       const result = await executeTool(call, context, groups);
       toolMessage.content = new TextContent(result.text);
+      if (result.refused) toolMessage.markToolRefused();
       if (!usesLenientToolCalling(this.client) && call.name === 'get_tools_schema') {
         const parsed = call.parsedArguments;
         const args = parsed.error === undefined ? call.argumentsMap : {};

@@ -2,7 +2,7 @@
 // of the page as a running app serves it.
 import { textOf } from '../../../core/chat/json_util.js';
 import type { ToolCall } from '../../../core/chat/messages.js';
-import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
+import { refusedResult, ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 
 export interface PageCheckRunner {
   /** `appUid`: the app the run is for; another app's page is not found. */
@@ -43,7 +43,7 @@ export class PageValidateTools implements ToolGroup {
   async execute(call: ToolCall, context: ToolContext): Promise<ToolResult> {
     const args = call.argumentsMap;
     const pageUid = trimmedTextArgument(args['page_uid']);
-    if (pageUid === undefined) return new ToolResult('Missing required parameter: page_uid');
+    if (pageUid === undefined) return refusedResult('Missing required parameter: page_uid');
     const timeout = positiveSecondsArgument(args['timeout_seconds']);
     const run = context.pageValidator
       ? context.pageValidator({ pageUid, ...(timeout !== undefined ? { timeoutSeconds: timeout } : {}) })
