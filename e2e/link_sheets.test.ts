@@ -50,6 +50,10 @@ beforeAll(async () => {
       await s.sql("INSERT INTO sync_maps (table_uid, backend, local_kind, local_uid, remote_kind, remote_id, extra) VALUES (?, 'notion', 'row', ?, 'page', ?, '{}')", [journal.uid, row, `page-${i}`]);
     }
     await s.sql("INSERT INTO sync_image_maps (table_uid, backend, row_uid, col_uid, local_path, remote_url, create_time) VALUES (?, 'notion', ?, ?, ?, 'https://files.example/a.png', CURRENT_TIMESTAMP)", [journal.uid, journal.rowUids[0], journal.columns['Pic'], `table/${journal.uid}/img/a.png`]);
+    // Imported earlier without a column Notion had, its note kept in the form older imports wrote; paused since.
+    const reading = await s.table('Reading', [{ name: 'Title', type: 'text' }], 1, (i, c) => ({ [c['Title']!]: `Chapter ${i}` }));
+    uids['reading'] = reading.uid;
+    await s.sql("INSERT INTO sync_tables (table_uid, backend, remote_id, mode, local_cursor, sync_enabled, last_error, create_time) VALUES (?, 'notion', 'db-reading', 'import', '{}', 0, '已跳过列: Owner(people)', CURRENT_TIMESTAMP)", [reading.uid]);
   });
   const store = HealthStore.open(healthStorePath(home));
   runHealthStoreCommand(store, ['seed', 'weight', '30', '{"weight":70}']);
@@ -326,6 +330,20 @@ describe('the Notion link sheet', () => {
     } finally {
       db.close();
     }
+    await context.close();
+  }, 60_000);
+
+  it('shows the columns an import left out as a note in the screen\'s language, not as an error', async () => {
+    const { context, page } = await phonePage(browser);
+    await openTableList(page);
+    await tileMenu(page, uids['reading']!, 'Link to Notion');
+    const sheet = page.locator('[data-route="sheet_notion_table_link"]');
+    await sheet.getByTestId('link-status').waitFor();
+    await expect.poll(() => sheet.getByTestId('link-warning-text').innerText()).toBe('Imported; these columns were left out, as their type is not supported: Owner(people)');
+    expect(await sheet.getByTestId('sync-badge').getAttribute('data-error')).toBeNull();
+    expect(await sheet.getByTestId('sync-badge-label').innerText()).not.toBe('Sync error');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'notion-link-skipped-columns');
     await context.close();
   }, 60_000);
 });

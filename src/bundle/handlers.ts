@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
+import { shownFailureText, shownRpcError } from '../core/shell/rpc/shown_failure.js';
 import { buildInfo } from '../core/shell/build_info.js';
 import { logError } from '../core/shell/logger.js';
 import { saveNotionToken } from '../sync/notion/notion_settings.js';
@@ -116,7 +117,7 @@ function userFacing(e: unknown): RpcError {
   if (e instanceof RpcError) return e;
   if (e instanceof BundleImportError || e instanceof BundleArchiveError || e instanceof BundleUidError) return new RpcError('bad_input', e.message);
   logError('[Bundle] failed', e);
-  return new RpcError('failed', e instanceof Error ? e.message : String(e));
+  return shownRpcError(e);
 }
 
 export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
@@ -149,7 +150,7 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
             healthMismatches = await restoreHealthBindingsOfApp(r.appUid);
           } catch (e) {
             logError('[Bundle] health bindings after the import failed', e);
-            warning = e instanceof Error ? e.message : String(e);
+            warning = shownFailureText(e);
           }
           return { appUid: r.appUid, healthMismatches, warning: joinWarnings(kvKeysSkippedNotice(r.kvKeysSkipped), warning) };
         } catch (e) {
@@ -189,7 +190,7 @@ export function bundleHandlers(deps: BundleHandlerDeps): HandlerMap {
           logError('[Bundle] restore failed', e);
           if (e instanceof BundleUidError) throw new RpcError('bad_input', e.message);
           if (isInvalidBackupFailure(e)) throw new RpcError('bad_input', translate('local_backup_invalid_file'));
-          throw new RpcError('failed', translateWithArgs('import_failed', [e instanceof Error ? e.message : String(e)]));
+          throw new RpcError('failed', translateWithArgs('import_failed', [shownFailureText(e)]));
         } finally {
           await deps.removeUpload(uploadId).catch(() => undefined);
         }

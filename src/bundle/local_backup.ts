@@ -25,6 +25,7 @@ import { EVENT_USER_SYNC_CHANGED, EventBus } from '../core/shell/event_bus.js';
 import { translateWithArgs } from '../core/shell/i18n/translate.js';
 import type { JsonMap } from '../core/shell/lenient_json.js';
 import { logError, logWarning } from '../core/shell/logger.js';
+import { shownFailureText } from '../core/shell/rpc/shown_failure.js';
 import { Preferences } from '../core/shell/preferences.js';
 import { HealthSyncBinding } from '../health/binding.js';
 import { HealthBindingService } from '../health/binding_service.js';
@@ -735,7 +736,7 @@ export async function restoreLocalBackup(zipPath: string, progress: BackupProgre
       for (const a of apps) await restoreHealthBindingsOfApp(a.uid, db);
     } catch (e) {
       logError('user sync after restore failed', e);
-      warning = String((e as Error).message ?? e);
+      warning = shownFailureText(e);
     }
     const tokenRaw = m['notion_token'];
     const notionToken = typeof tokenRaw === 'string' && tokenRaw !== '' && !(await loadNotionToken().catch(() => null)) ? tokenRaw : null;

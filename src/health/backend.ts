@@ -4,7 +4,7 @@
 // reads take the changes since the table's stored token.
 import { SyncTableDao } from '../core/db/daos/sync_table_dao.js';
 import { logWarning } from '../core/shell/logger.js';
-import { translate } from '../core/shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import { SyncError } from '../sync/sync_errors.js';
 import type {
   JsonMap,
@@ -74,7 +74,7 @@ export function parseHealthRemoteId(ref: string, platform = healthConnectorServi
   const parts = ref.split('|');
   if (parts.length !== 2 && parts.length !== 3) throw new SyncError('Invalid health pageId: ' + ref, BACKEND);
   const type = availableHealthTypes(platform).get(parts[0]!);
-  if (!type) throw new SyncError('Unknown health data type in pageId: ' + ref, BACKEND);
+  if (!type) throw new SyncError(translateWithArgs('health_unknown_type', [parts[0]!]), BACKEND);
   return { type, spec: healthTypeSpec(type), recordId: parts[1]!, rowKey: parts.length === 3 ? parts[2]! : null };
 }
 
@@ -228,7 +228,7 @@ export class HealthBackend implements SyncBackend {
 
   private typeOf(id: string): HealthTypeData {
     const t = this.service().availableTypes().get(id);
-    if (!t) throw new SyncError('Unknown health data type: ' + id, BACKEND);
+    if (!t) throw new SyncError(translateWithArgs('health_unknown_type', [id]), BACKEND);
     return t;
   }
 
@@ -444,10 +444,10 @@ export class HealthBackend implements SyncBackend {
     if (p.type.readOnly) return { id: ref, properties, lastEditedTime: now, createdTime: null, inTrash: false };
     const connector = this.connector();
     const existing = connector.readRecord(p.type.dataType, p.recordId);
-    if (!existing) throw new SyncError('Record not found: ' + ref, BACKEND);
+    if (!existing) throw new SyncError(translate('health_record_not_found'), BACKEND);
     const update = rowUpdateOf(p.spec, existing, p.rowKey, properties as HealthProps);
     if (!update.changed) return { id: ref, properties, lastEditedTime: now, createdTime: null, inTrash: false };
-    if (existing.metadata.origin !== OWN_ORIGIN) throw new SyncError('Record written by another app cannot be changed: ' + ref, BACKEND);
+    if (existing.metadata.origin !== OWN_ORIGIN) throw new SyncError(translate('health_record_of_other_app'), BACKEND);
     const draft = p.spec.updateRecordFromProperties(existing, update.properties);
     await connector.updateRecordInTurns(draft);
     const written = connector.readRecord(p.type.dataType, p.recordId);

@@ -27,6 +27,17 @@ export interface HealthRecordRow {
 /** What a converter hands the store: a new record (empty id) or a changed one. */
 export type HealthRecordDraft = HealthRecordInput;
 
+/** A cell a record cannot take: the property needs a number or a time. The push names the column as the table shows it. */
+export class HealthValueRefused extends TypeError {
+  constructor(
+    readonly propertyId: string,
+    readonly needs: 'number' | 'time' = 'number',
+  ) {
+    super(`${propertyId} must be a ${needs === 'number' ? 'number' : 'date-time'}`);
+    this.name = 'HealthValueRefused';
+  }
+}
+
 export class UnsupportedHealthOperation extends Error {
   constructor(message: string) {
     super(message);
@@ -80,7 +91,7 @@ export const manualEntryMetadata = (): { recordingMethod: string; deviceType: st
 /** A required time property; anything but a valid Date fails the row. */
 export function requireTime(props: HealthProps, key: string): Date {
   const v = props[key];
-  if (!(v instanceof Date) || !Number.isFinite(v.getTime())) throw new TypeError(`${key} must be a date-time`);
+  if (!(v instanceof Date) || !Number.isFinite(v.getTime())) throw new HealthValueRefused(key, 'time');
   return v;
 }
 
@@ -88,7 +99,7 @@ export function requireTime(props: HealthProps, key: string): Date {
 function numberOr0(props: HealthProps, key: string): number {
   const v = props[key];
   if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new HealthValueRefused(key);
   return v;
 }
 
@@ -96,7 +107,7 @@ function numberOr0(props: HealthProps, key: string): number {
 function numberOrNone(props: HealthProps, key: string): number | undefined {
   const v = props[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new HealthValueRefused(key);
   return v;
 }
 
@@ -663,7 +674,7 @@ export function rowUpdateOf(spec: HealthTypeSpec, existing: HealthStoreRecord, r
   }
   for (const c of spec.data.columns) {
     const v = properties[c.propertyId];
-    if (spec.requiresValue(c.propertyId) && (v === undefined || v === null)) throw new TypeError(`${c.propertyId} must be a number`);
+    if (spec.requiresValue(c.propertyId) && (v === undefined || v === null)) throw new HealthValueRefused(c.propertyId);
   }
   return { properties, changed };
 }

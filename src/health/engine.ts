@@ -21,8 +21,11 @@ import { SyncBackendNotConfigured, SyncError } from '../sync/sync_errors.js';
 import type { RemoteRecord } from '../sync/sync_backend.js';
 import type { SyncRuntime } from '../sync/sync_scheduler.js';
 import type { HealthBackend, HealthRecordPage, HealthWriteNote } from './backend.js';
-import { rowIndexOfKey } from './converters.js';
+import { HealthValueRefused, rowIndexOfKey } from './converters.js';
 import { HealthValueMapper, healthValueSpecOf, newHealthColumnConfig } from './value_mapper.js';
+import { skippedColumnsNote } from '../sync/sync_notes.js';
+import { shownFailureText } from '../core/shell/rpc/shown_failure.js';
+import { formatDateTimeText } from '../core/engine/values/cell_parse.js';
 
 const BACKEND = 'health' as const;
 const COLUMN = 'column';
@@ -40,6 +43,26 @@ interface MappedColumn {
   column: IColumn;
   propertyId: string;
   spec: JsonMap;
+}
+
+/** How many rows a failure names by their titles; the count says how many more there are. */
+const NAMED_ROWS = 3;
+
+/**
+ * A row as the person finds it in the table: the time of its record (the first time column),
+ * else its first text or number that is not empty; nothing when the row holds none.
+ */
+function rowTitle(cells: JsonMap, columns: readonly MappedColumn[]): string | undefined {
+  const ordered = [...columns].sort((a, b) => (a.column.id ?? 0) - (b.column.id ?? 0));
+  for (const { column } of ordered) {
+    const v = cells[column.uid];
+    if (column.type === 'time' && typeof v === 'number' && Number.isFinite(v)) return formatDateTimeText(new Date(v * 1000));
+  }
+  for (const { column } of ordered) {
+    const v = cells[column.uid];
+    if ((column.type === 'text' || column.type === 'number') && (typeof v === 'string' || typeof v === 'number') && String(v).trim() !== '') return String(v).trim();
+  }
+  return undefined;
 }
 
 interface RowMap {
@@ -419,7 +442,7 @@ export class HealthSyncEngine implements SyncRuntime {
     try {
       return await body();
     } catch (e) {
-      await this.dao.setLastError(tableUid, BACKEND, e instanceof Error ? e.message : String(e)).catch(() => undefined);
+      await this.dao.setLastError(tableUid, BACKEND, shownFailureText(e)).catch(() => undefined);
       throw e;
     }
   }
@@ -507,7 +530,7 @@ export class HealthSyncEngine implements SyncRuntime {
       healthSyncToken: existing?.healthSyncToken ?? null,
       syncEnabled: true,
       lastSyncAt: new Date(),
-      lastError: skipped.length > 0 ? '已跳过列: ' + skipped.join(', ') : null,
+      lastError: skippedColumnsNote(skipped),
       createTime: existing?.createTime ?? null,
     });
     return uid;
@@ -681,9 +704,17 @@ export class HealthSyncEngine implements SyncRuntime {
 
   // ---- push ----
 
-  /** A failed push's message: how many rows failed, then each distinct reason with its rows' count. */
-  private static failureSummary(failed: number, reasons: ReadonlyMap<string, number>): string {
-    const parts = [...reasons].map(([reason, n]) => (n > 1 ? reason + ' (' + translateWithArgs('health_reason_rows', [n]) + ')' : reason));
+  /**
+   * A failed push's message: how many rows failed, then each distinct reason with its rows'
+   * count, naming the rows by their titles (the first few of them).
+   */
+  private static failureSummary(failed: number, reasons: ReadonlyMap<string, number>, titles: ReadonlyMap<string, readonly string[]> = new Map()): string {
+    const parts = [...reasons].map(([reason, n]) => {
+      const named = titles.get(reason) ?? [];
+      if (named.length === 0) return n > 1 ? reason + ' (' + translateWithArgs('health_reason_rows', [n]) + ')' : reason;
+      if (n === 1) return translateWithArgs('health_reason_named_row', [reason, named[0]!]);
+      return translateWithArgs('health_reason_named_rows', [reason, n, named.slice(0, NAMED_ROWS).join(', ')]);
+    });
     return [translateWithArgs('sync_push_partial_failed', [failed]), ...parts].join(' | ');
   }
 
@@ -701,10 +732,13 @@ export class HealthSyncEngine implements SyncRuntime {
     // A row still mapped to a record of the type the table was bound to before is not this binding's to write.
     const otherType = (m: RowMap | undefined) => m !== undefined && !m.ref.startsWith(binding.remoteId + '|');
     const reasons = new Map<string, number>();
+    const titles = new Map<string, string[]>();
     let failed = 0;
-    const fail = (reason: string) => {
+    const fail = (reason: string, title?: string) => {
       failed++;
       reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+      const named = titles.get(reason) ?? [];
+      if (title && named.length < NAMED_ROWS) titles.set(reason, [...named, title]);
     };
     // Rows that leave the dead-letter set: sent, deleted, or with nothing left to send.
     const settled: string[] = [];
@@ -750,9 +784,10 @@ export class HealthSyncEngine implements SyncRuntime {
         if (known) Object.assign(known, { ref, hash, cols, lastEdited: null, waiting: null });
         settled.push(rowUid);
       } catch (e) {
-        const reason = e instanceof Error ? e.message : String(e);
-        fail(reason);
-        logWarning('[HealthSyncEngine] push row ' + rowUid + ' failed: ' + reason);
+        const column = e instanceof HealthValueRefused ? columns.find((c) => c.propertyId === e.propertyId)?.column.name : undefined;
+        const reason = column !== undefined ? translateWithArgs((e as HealthValueRefused).needs === 'time' ? 'health_value_needs_time' : 'health_value_needs_number', [column]) : shownFailureText(e);
+        fail(reason, rowTitle(cells, columns));
+        logWarning('[HealthSyncEngine] push row ' + rowUid + ' failed: ' + String(e), e);
         await this.dao.addDeadLetterRow(tableUid, BACKEND, rowUid);
       }
     };
@@ -812,9 +847,9 @@ export class HealthSyncEngine implements SyncRuntime {
         if (outcome !== 'declined') byRow.delete(t.rowUid);
       } catch (e) {
         tombHold = Math.min(tombHold ?? t.version, t.version);
-        const reason = e instanceof Error ? e.message : String(e);
+        const reason = shownFailureText(e);
         fail(reason);
-        logWarning('[HealthSyncEngine] delete row ' + t.rowUid + ' failed: ' + reason);
+        logWarning('[HealthSyncEngine] delete row ' + t.rowUid + ' failed: ' + String(e), e);
       }
       await pace();
     }
@@ -825,7 +860,7 @@ export class HealthSyncEngine implements SyncRuntime {
     }
     // A delete that failed is read again at the next push.
     const next = tombHold === null ? max : new TableMax(max.itables, max.icolumns, max.irows, max.links, tombHold - 1);
-    const summary = failed > 0 ? HealthSyncEngine.failureSummary(failed, reasons) : null;
+    const summary = failed > 0 ? HealthSyncEngine.failureSummary(failed, reasons, titles) : null;
     await this.dao.updateCursors(tableUid, BACKEND, JSON.stringify(next.toJson()), summary === null ? { clearError: true } : { error: summary });
     if (summary !== null) throw new SyncError(summary, BACKEND);
   }

@@ -21,6 +21,8 @@ import { HealthBindingService, mismatchLines } from './binding_service.js';
 import { healthConnectorService, setHealthPermissionAsker, type HealthPermissionAsker } from './connector_service.js';
 import { healthRuntime } from './register.js';
 import { healthUnitLabel, initialUnitChoices, setPendingHealthUnitChoices, unitChoicesFor } from './units.js';
+import { readLastNote } from '../sync/sync_notes.js';
+import { shownFailureText } from '../core/shell/rpc/shown_failure.js';
 
 type Publish = (topic: string, data: unknown) => void;
 
@@ -108,9 +110,10 @@ function checkedUnits(type: HealthTypeData, units: Record<string, string>): Map<
   const out = new Map<string, string>();
   for (const [property, symbol] of Object.entries(units)) {
     const column = adjustable.get(property);
-    if (!column) throw new RpcError('bad_input', 'No unit can be chosen for ' + property);
+    // The screen offers units only for these columns: another property is not one a person picked.
+    if (!column) throw new RpcError('bad_input', translate('health_unit_not_adjustable'));
     const unit = unitBySymbol(healthUnitFamilyById(column.family)!, symbol);
-    if (!unit) throw new RpcError('bad_input', 'Not a unit of ' + column.family + ': ' + symbol);
+    if (!unit) throw new RpcError('bad_input', translateWithArgs('health_unit_not_of_column', [symbol, column.title]));
     out.set(property, unit.symbol);
   }
   return out;
@@ -154,7 +157,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
     const runtime = healthRuntime(scheduler());
     if (!runtime) throw new RpcError('failed', translate('health_not_available'));
     const binding = await dao().getBinding(tableUid, 'health');
-    if (!binding) throw new RpcError('not_found', 'No health binding for table ' + tableUid);
+    if (!binding) throw new RpcError('not_found', translate('health_table_not_linked'));
     return { runtime, binding };
   };
   const update = (state: HealthImportState) => {
@@ -206,7 +209,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
         } catch (e) {
           logError('[HealthTableLinkSheet] import ' + typeId + ' failed: ' + String(e), e);
           const imported = jobs.get(jobId)?.imported ?? 0;
-          update({ jobId, typeId, status: 'failed', imported, progressText: progressText(imported), message: e instanceof Error ? e.message : String(e) });
+          update({ jobId, typeId, status: 'failed', imported, progressText: progressText(imported), message: shownFailureText(e) });
         }
       })();
       return { jobId };
@@ -218,7 +221,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
       const runtime = healthRuntime(scheduler());
       return {
         available: available(),
-        binding: b ? { typeId: b.remoteId, syncEnabled: b.syncEnabled, lastSyncAt: b.lastSyncAt ? b.lastSyncAt.getTime() : null, lastError: b.lastError } : null,
+        binding: b ? { typeId: b.remoteId, syncEnabled: b.syncEnabled, lastSyncAt: b.lastSyncAt ? b.lastSyncAt.getTime() : null, ...readLastNote(b.lastError) } : null,
         unsyncedCount: b && runtime ? await runtime.countUnsyncedRows(tableUid) : 0,
         syncing: SyncPoint.instance.isSyncing(tableUid),
       };
@@ -232,7 +235,7 @@ export function healthHandlers(publish: Publish, opts: HealthHandlerOptions = {}
       } catch (e) {
         // The scheduler has shown its own toast and kept the error on the binding.
         logError('[HealthTableLinkSheet] syncNow failed: ' + String(e), e);
-        return { ok: false, message: e instanceof Error ? e.message : String(e) };
+        return { ok: false, message: shownFailureText(e) };
       }
     },
     'health.pause': async ({ tableUid }) => {

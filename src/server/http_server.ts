@@ -5,6 +5,8 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { RpcError } from '../core/shell/rpc/procedure.js';
+import { shownRpcError } from '../core/shell/rpc/shown_failure.js';
+import { translateWithArgs } from '../core/shell/i18n/translate.js';
 import { jsonPieces } from '../core/shell/rpc/sliced_json.js';
 import { logDebug, logError } from '../core/shell/logger.js';
 import type { HandlerRegistry } from './handlers.js';
@@ -105,7 +107,7 @@ function readBody(req: IncomingMessage): Promise<string> {
       else chunks.length = 0;
     });
     req.on('end', () => {
-      if (size > MAX_BODY) reject(new RpcError('bad_input', `Request body too large (over ${MAX_BODY / (1024 * 1024)} MiB)`));
+      if (size > MAX_BODY) reject(new RpcError('bad_input', translateWithArgs('request_too_large', [MAX_BODY / (1024 * 1024)])));
       else resolve(Buffer.concat(chunks).toString('utf8'));
     });
     req.on('error', reject);
@@ -164,12 +166,10 @@ export function startClientServer(opts: ClientServerOptions): Promise<RunningSer
       const result = await opts.handlers.call(name, input, { session });
       await sendJsonInSlices(res, 200, { result: result ?? null });
     } catch (e) {
-      if (e instanceof RpcError) {
-        const status = e.code === 'bad_input' ? 400 : e.code === 'not_found' ? 404 : e.code === 'forbidden' ? 403 : e.code === 'changed_elsewhere' ? 409 : 500;
-        return sendJson(res, status, { error: { code: e.code, message: e.message, issues: e.issues, said: e.said } });
-      }
-      logError(`[RPC] ${name} failed`, e);
-      sendJson(res, 500, { error: { code: 'failed', message: e instanceof Error ? e.message : String(e) } });
+      if (!(e instanceof RpcError)) logError(`[RPC] ${name} failed`, e);
+      const out = shownRpcError(e);
+      const status = out.code === 'bad_input' ? 400 : out.code === 'not_found' ? 404 : out.code === 'forbidden' ? 403 : out.code === 'changed_elsewhere' ? 409 : 500;
+      sendJson(res, status, { error: { code: out.code, message: out.message, issues: out.issues, said: out.said } });
     }
   }
 

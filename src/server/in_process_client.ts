@@ -2,7 +2,8 @@
 // with a session of its own for topics. Inputs and results pass through JSON
 // as they do over HTTP, so stores see the same values either way.
 import type { AppContract, ProcedureName } from '../core/shell/rpc/contract.js';
-import { RpcError, saidText, type HostEvent, type SaidText, type InputOf, type OutputOf } from '../core/shell/rpc/procedure.js';
+import { saidText, type HostEvent, type SaidText, type InputOf, type OutputOf } from '../core/shell/rpc/procedure.js';
+import { shownRpcError } from '../core/shell/rpc/shown_failure.js';
 import type { RpcClient } from '../core/shell/rpc/rpc_client.js';
 import type { HandlerRegistry } from './handlers.js';
 import type { ClientSession, SessionRegistry } from './sessions.js';
@@ -39,8 +40,8 @@ export class InProcessClient implements RpcClient {
     try {
       result = await this.handlers.call(name, wire, { session: this.session });
     } catch (e) {
-      if (e instanceof RpcError) throw new InProcessCallError(e.code, e.message, e.said === undefined ? undefined : (JSON.parse(JSON.stringify(e.said)) as SaidText));
-      throw new InProcessCallError('failed', e instanceof Error ? e.message : String(e));
+      const out = shownRpcError(e);
+      throw new InProcessCallError(out.code, out.message, out.said === undefined ? undefined : (JSON.parse(JSON.stringify(out.said)) as SaidText));
     }
     return (result === undefined ? undefined : JSON.parse(JSON.stringify(result))) as OutputOf<AppContract[K]>;
   }

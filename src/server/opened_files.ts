@@ -14,6 +14,8 @@ import type { HandlerMap } from './handlers.js';
 import type { ClientRoute } from './http_server.js';
 import { LAUNCHER_LINK_TOPIC, LAUNCHER_SHARE_TOPIC, type SharedMediaDto } from '../core/engine/launcher_contract.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
+import { shownFailureText } from '../core/shell/rpc/shown_failure.js';
+import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import { MAX_BUNDLE_UPLOAD_BYTES } from '../core/shell/rpc/bundle_contract.js';
 import { saveUpload } from '../transfer/uploads.js';
 
@@ -157,7 +159,7 @@ function saveBody(req: IncomingMessage, file: string, cap: number): Promise<numb
         req.unpipe(out);
         out.destroy();
         req.resume();
-        reject(new RpcError('bad_input', `The file is larger than ${cap / (1024 * 1024)} MiB`));
+        reject(new RpcError('bad_input', translateWithArgs('opened_file_too_large', [cap / (1024 * 1024)])));
       }
     });
     req.pipe(out);
@@ -219,11 +221,11 @@ export function openedFiles(tempDir: string, publish: Publish, subscribers: (top
         let size = 0;
         for await (const c of req) {
           size += (c as Buffer).length;
-          if (size > MAX_TEXT_FIELD) throw new RpcError('bad_input', 'The link is too long');
+          if (size > MAX_TEXT_FIELD) throw new RpcError('bad_input', translate('opened_link_too_long'));
           chunks.push(c as Buffer);
         }
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { link?: unknown };
-        if (typeof body.link !== 'string' || body.link.trim() === '') throw new RpcError('bad_input', 'No link given');
+        if (typeof body.link !== 'string' || body.link.trim() === '') throw new RpcError('bad_input', translate('opened_link_missing'));
         // The browser's stand-in scheme reads as the app's own.
         const link = body.link.trim().replace(/^web\+brivel:/i, 'brivel:');
         const tabs = sendLink(link);
@@ -249,8 +251,8 @@ export function openedFiles(tempDir: string, publish: Publish, subscribers: (top
       const tabs = sendFiles(mediaOf([item], ''));
       return sendJson(res, 200, { result: { tabs, name: item.name } });
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      return sendJson(res, e instanceof RpcError ? 400 : 500, { error: { code: e instanceof RpcError ? e.code : 'failed', message } });
+      if (!(e instanceof RpcError)) logWarning('[Open] failed', e);
+      return sendJson(res, e instanceof RpcError ? 400 : 500, { error: { code: e instanceof RpcError ? e.code : 'failed', message: shownFailureText(e) } });
     }
   };
 
@@ -290,20 +292,21 @@ export function openedFiles(tempDir: string, publish: Publish, subscribers: (top
           items.push(item);
           const out = createWriteStream(item.file, { flags: 'wx' });
           stream.on('data', (c: Buffer) => (item.size += c.length));
-          stream.on('limit', () => (failure = `A shared file is larger than ${MAX_OPENED_BYTES / (1024 * 1024)} MiB`));
+          stream.on('limit', () => (failure = translateWithArgs('shared_file_too_large', [MAX_OPENED_BYTES / (1024 * 1024)])));
           writes.push(new Promise((r, j) => {
             out.on('finish', () => r());
             out.on('error', j);
           }));
           stream.pipe(out);
         });
-        bb.on('filesLimit', () => (failure = `At most ${MAX_SHARED_FILES} files can be shared at once`));
+        bb.on('filesLimit', () => (failure = translateWithArgs('shared_files_too_many', [MAX_SHARED_FILES])));
         bb.on('error', reject);
         bb.on('close', () => void Promise.all(writes).then(() => resolve(), reject));
         req.pipe(bb);
       });
     } catch (e) {
-      failure = e instanceof Error ? e.message : String(e);
+      logWarning('[Share] reading the form failed', e);
+      failure = shownFailureText(e);
     }
     if (failure) {
       for (const i of items) await inbox.discard(i);

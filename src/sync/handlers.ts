@@ -3,6 +3,8 @@
 // Tokens, codes and client secrets never appear in an answer.
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
 import { RpcError } from '../core/shell/rpc/procedure.js';
+import { isSystemFailure, shownFailureText, shownRpcError } from '../core/shell/rpc/shown_failure.js';
+import { logError } from '../core/shell/logger.js';
 import type { NotionDatabaseSummary, NotionLinkState, SyncBadge } from '../core/shell/rpc/sync_contract.js';
 import { SyncTableDao } from '../core/db/daos/sync_table_dao.js';
 import { TableRepository } from '../core/db/daos/table_repository.js';
@@ -15,6 +17,7 @@ import { SyncScheduler } from './sync_scheduler.js';
 import type { SyncEngine } from './sync_engine.js';
 import type { RemoteRecord, RemoteTable, SyncBackend } from './sync_backend.js';
 import { SyncBackendNotConfigured, SyncError } from './sync_errors.js';
+import { readLastNote } from './sync_notes.js';
 import { NotionAuth, NotionNotSetUp } from './notion/notion_auth.js';
 import { loadNotionToken, saveNotionToken } from './notion/notion_settings.js';
 import { SYNC_AUTH_TOPIC, SYNC_PROGRESS_TOPIC } from './sync_topics.js';
@@ -47,14 +50,16 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
     if (e instanceof NotionNotSetUp) throw new RpcError('forbidden', e.message);
     if (e instanceof SyncError) throw new RpcError('failed', e.message);
     if (e instanceof RpcError) throw e;
-    throw new RpcError('failed', e instanceof Error ? e.message : String(e));
+    if (isSystemFailure(e)) logError('[Sync] call failed', e);
+    throw shownRpcError(e);
   }
 }
 
 /** A job's failure as the user reads it. */
 function jobFailureText(e: unknown): string {
   if (e instanceof SyncBackendNotConfigured) return translate('sync_token_required');
-  return e instanceof Error ? e.message : String(e);
+  if (isSystemFailure(e)) logError('[Sync] job failed', e);
+  return shownFailureText(e);
 }
 
 const isLinkType = (t: string): boolean => t === 'one_way_link' || t === 'two_way_link';
@@ -170,7 +175,8 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
       const e = sched().runtimeFor<SyncEngine>('notion');
       const unsynced = b && e ? await e.countUnsyncedRows(tableUid) : 0;
       let badge: SyncBadge = 'none';
-      if (b) badge = syncing ? 'syncing' : !b.syncEnabled ? 'paused' : b.lastError ? 'error' : unsynced > 0 ? 'pending' : 'synced';
+      const note = readLastNote(b?.lastError ?? null);
+      if (b) badge = syncing ? 'syncing' : !b.syncEnabled ? 'paused' : note.lastError ? 'error' : unsynced > 0 ? 'pending' : 'synced';
       const state: NotionLinkState = {
         linked: !!b,
         mode: b?.mode ?? null,
@@ -179,7 +185,7 @@ export function syncHandlers(deps: SyncHandlerDeps): HandlerMap {
         syncing,
         unsyncedCount: unsynced,
         lastSyncAt: b?.lastSyncAt ? b.lastSyncAt.getTime() : null,
-        lastError: b?.lastError ?? null,
+        ...note,
         badge,
         menu: { syncNow: !!b && !syncing, pullFull: !!b && !syncing, pause: !!b && b.syncEnabled, resume: !!b && !b.syncEnabled, disconnect: !!b, connect: !b },
       };

@@ -3,6 +3,7 @@
 // rows with the pre-push merge, deletions, links), the sync run, import and
 // publish. The work lives in engine/, one module per job over one shared
 // context; this class keeps the one surface callers use.
+import { shownFailureText } from '../core/shell/rpc/shown_failure.js';
 import { AppDatabase } from '../core/db/app_database.js';
 import type { TableMax } from '../core/db/daos/history_dao.js';
 import { SyncTableDao, type SyncTableBinding } from '../core/db/daos/sync_table_dao.js';
@@ -13,7 +14,7 @@ import type { JsonMap, RemoteRecord, RemoteTable, SyncBackend } from './sync_bac
 import type { SyncRuntime } from './sync_scheduler.js';
 import type { PropertyCompareSpec, SyncIdMap } from './id_map.js';
 import { SyncImageHandler } from './images.js';
-import { SyncContext, errText, type PullWrites } from './engine/context.js';
+import { SyncContext, type PullWrites } from './engine/context.js';
 import * as context from './engine/context.js';
 import * as importing from './engine/import.js';
 import * as publishing from './engine/publish.js';
@@ -68,7 +69,7 @@ export class SyncEngine implements SyncRuntime {
       return pulled.changed;
     } catch (e) {
       const note = pulled ? formatSchemaSkippedMessage(pulled) : null;
-      await this.store.setLastError(tableUid, this.backend.type, note ? note + ' | ' + errText(e) : errText(e)).catch(() => undefined);
+      await this.store.setLastError(tableUid, this.backend.type, note ? note + ' | ' + shownFailureText(e) : shownFailureText(e)).catch(() => undefined);
       throw e;
     }
   }

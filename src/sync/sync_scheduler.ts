@@ -2,6 +2,7 @@
 // engine per backend, the 2 s dirty timers, and a single first-in-first-out job
 // queue that runs push, sync and pull jobs one at a time. It installs itself
 // behind the app-wide sync point, which every writer of table data notifies.
+import { shownFailureText } from '../core/shell/rpc/shown_failure.js';
 import { SyncScheduler as SyncPoint } from '../core/engine/values/sync_scheduler.js';
 import type { SyncBackendType } from '../core/engine/values/enums.js';
 import { SyncBackendType as BackendTypes } from '../core/engine/values/enums.js';
@@ -282,7 +283,7 @@ export class SyncScheduler {
           failure = { e };
           logError(`[SyncScheduler] sync ${backendText} ${job.tableUid} failed: ${errorText(e)}\n${e instanceof Error ? e.stack ?? '' : ''}`, e);
           this.showToast({
-            text: e instanceof SyncBackendNotConfigured ? translate('sync_token_required') : translate('sync_status_error') + ': ' + errorText(e),
+            text: e instanceof SyncBackendNotConfigured ? translate('sync_token_required') : translate('sync_status_error') + ': ' + shownFailureText(e),
             color: '#F44336',
             fill: '#FFCDD2',
             durationMs: 5000,

@@ -11,6 +11,7 @@ import { ColumnLayouts, TableViewConfig } from '../core/engine/query/view_config
 import { translate, translateWithArgs } from '../core/shell/i18n/translate.js';
 import type { HandlerMap } from '../core/shell/rpc/handler.js';
 import { RpcError, type SaidKey } from '../core/shell/rpc/procedure.js';
+import { shownFailureText } from '../core/shell/rpc/shown_failure.js';
 import type { TransferJobState } from '../core/shell/rpc/transfer_contract.js';
 import { exportTableToCsv } from './csv_export.js';
 import { exportTableToXlsx } from './xlsx_export.js';
@@ -32,7 +33,7 @@ export function transferJobs(): TransferJobs | undefined {
 }
 
 const failureText = (key: string) => (e: unknown) =>
-  e instanceof TransferStateError ? e.message : translateWithArgs(key, [e instanceof Error ? e.message : String(e)]);
+  e instanceof TransferStateError ? e.message : translateWithArgs(key, [shownFailureText(e)]);
 
 async function checkedUpload(uploadId: string, extensions: string[], wrongKey: SaidKey) {
   const upload = await uploadedFile(uploadId);

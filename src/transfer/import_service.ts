@@ -299,7 +299,7 @@ export async function importCsvStream(
 /** One new table per sheet holding a header and a data row. */
 export async function importWorkbookSheets(sheets: ImportSheet[], fileName: string, progress: ImportProgress = () => {}, repo = TableRepository.instance): Promise<TableImportResult[]> {
   const kept = sheets.filter((s) => s.rows.length >= 2);
-  if (kept.length === 0) throw new TransferStateError(translateWithArgs('excel_import_result', ['', '0', '0']));
+  if (kept.length === 0) throw new TransferStateError(translate('excel_import_no_data_sheet'));
   for (const s of kept) checkWidth(widthOf(s.rows));
   return madeWhole(repo, async (made) => {
     const used = await usedTableNames(repo);

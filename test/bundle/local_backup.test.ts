@@ -358,8 +358,10 @@ describe('backup procedures', () => {
     ['a file it could not unpack', () => undefined, [`app/${BACKUP_APP.uid}/files/b.txt`], { filesMissing: true, warning: null }],
     ['a step after the commit that failed', () => {
       vi.spyOn(HealthBindingService.prototype, 'restoreAppBindings').mockRejectedValue(new Error('the health service is gone'));
-    }, [], { filesMissing: false, warning: 'the health service is gone' }],
+      // The service's own words stay in the log; the person reads that something went wrong after the restore stood.
+    }, [], { filesMissing: false, warning: 'Something went wrong. Try again; if it happens again, restart the app.' }],
   ])('a restore that stands tells apart %s', async (name, prepare, unreadable, expected) => {
+    setCurrentLocale('en_US');
     const db = await openHome('warn-' + name.replace(/\W+/g, '-'));
     const zip = backupZip('warn.zip', { apps: [BACKUP_APP] }, { [`app/${BACKUP_APP.uid}/files/a.txt`]: 'a', [`app/${BACKUP_APP.uid}/files/b.txt`]: 'b' }, unreadable);
     prepare();

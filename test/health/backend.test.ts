@@ -18,8 +18,8 @@ describe('record references', () => {
   it.each([
     ['heart_rate', 'Invalid health pageId: heart_rate'],
     ['a|b|c|d', 'Invalid health pageId: a|b|c|d'],
-    ['martian|abc', 'Unknown health data type in pageId: martian|abc'],
-    ['exercise_time|abc', 'Unknown health data type in pageId: exercise_time|abc'],
+    ['martian|abc', 'Unknown health data type: martian'],
+    ['exercise_time|abc', 'Unknown health data type: exercise_time'],
   ])('refuses %s', (ref, message) => {
     expect(() => parseHealthRemoteId(ref, 'android')).toThrow(message);
   });
@@ -34,7 +34,7 @@ describe('the backend', () => {
     expect(written.id).toBe(`heart_rate_series|${id}|${t(5)}_3`);
     const again = await w.backend.updateRecord(written.id, { group_index: 9, sample_time: new Date(t(6)), bpm: 90 });
     expect(again.id).toBe(`heart_rate_series|${id}|${t(6)}_4`);
-    await expect(w.backend.updateRecord('heart_rate_series|missing|0', { sample_time: new Date(t(0)) })).rejects.toThrow('Record not found: heart_rate_series|missing|0');
+    await expect(w.backend.updateRecord('heart_rate_series|missing|0', { sample_time: new Date(t(0)) })).rejects.toThrow('Its record is no longer in Health (deleted there)');
   });
 
   it('refuses records the store rules out, with the store\'s words', async () => {

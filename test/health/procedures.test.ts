@@ -83,7 +83,7 @@ describe('importing from the link sheet', () => {
     const second = await importAndWait('blood_glucose');
     const again = (await repo.getColumns(second.tableUid!)).find((c) => c.name === 'Glucose (mmol/L)')!;
     expect(again.config['number_suffix']).toBe('mmol/L');
-    await expect(call('health.import', { typeId: 'blood_glucose', units: { glucose: 'stone' } })).rejects.toThrow('Not a unit of blood_glucose: stone');
+    await expect(call('health.import', { typeId: 'blood_glucose', units: { glucose: 'stone' } })).rejects.toThrow('“stone” is not a unit of “Glucose (mmol/L)”. Pick one of the units offered.');
   });
 
   it('refuses without read permission', async () => {
@@ -183,6 +183,6 @@ describe('a bound table\'s link state and actions', () => {
     await repo.updateRowCells({ ...row!.cells, [cols['bpm']!]: 'fast' }, await repo.getColumns(tableUid), row!.cells, row!.uid, tableUid);
     const answer = (await call('health.syncNow', { tableUid })) as { ok: boolean; message: string };
     const link = (await call('health.linkState', { tableUid })) as { binding: { lastError: string | null }; unsyncedCount: number };
-    expect([answer.ok, answer.message.includes('bpm must be a number'), link.binding.lastError, link.unsyncedCount]).toEqual([false, true, answer.message, 1]);
+    expect([answer.ok, answer.message.includes('needs a number'), link.binding.lastError, link.unsyncedCount]).toEqual([false, true, answer.message, 1]);
   });
 });

@@ -5,6 +5,8 @@ import { DataHistoryService } from '../../src/core/history/data_history_service.
 import type { HealthStoreRecord } from '../../src/health/store.js';
 import { installHistoryServices } from '../../src/server/install_history.js';
 import { columnsByProperty, eachHealthWorld, OTHER_APP, rowsOf, seedHeartRates, type HealthWorld } from './sync_fixture.js';
+import { formatDateTimeText } from '../../src/core/engine/values/cell_parse.js';
+import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 
 installHistoryServices();
 const world = eachHealthWorld();
@@ -46,8 +48,8 @@ describe('what a push of a heart-rate table writes', () => {
     { name: 'deleting the mapped column', act: (_w, t) => t.repo.deleteColumn(t.cols['bpm']!), fails: null },
     { name: 'turning the mapped column into text', act: toText, fails: null },
     { name: 'editing a record of another app', act: async (w, t) => setCell(w, t, await otherRow(w, t), 'bpm', 99), fails: /another app/ },
-    { name: 'clearing the value of a record of this app', act: async (w, t) => setCell(w, t, await ownRow(w, t), 'bpm', null), fails: /bpm must be a number/ },
-    { name: 'typing a word into the column turned text', act: async (w, t) => { await toText(w, t); await setCell(w, t, await ownRow(w, t), 'bpm', 'fast'); }, fails: /bpm must be a number/ },
+    { name: 'clearing the value of a record of this app', act: async (w, t) => setCell(w, t, await ownRow(w, t), 'bpm', null), fails: /needs a number/ },
+    { name: 'typing a word into the column turned text', act: async (w, t) => { await toText(w, t); await setCell(w, t, await ownRow(w, t), 'bpm', 'fast'); }, fails: /needs a number/ },
   ];
   it.each(cases)('$name leaves the store as it was, and a refusal fails the sync with its stored text', async ({ act, fails }) => {
     const w = world();
@@ -154,7 +156,8 @@ describe('pushes that cannot be done now', () => {
     w.store.deleteRecords = () => {
       throw new Error('store busy');
     };
-    await expect(w.engine.syncTable(t.tableUid)).rejects.toThrow(/store busy/);
+    // The store's own words stay in the log; the sheet tells of a general failure.
+    await expect(w.engine.syncTable(t.tableUid)).rejects.toThrow(/Something went wrong/);
     expect(heldBy(w).map((r) => r.origin)).toContain('brivel');
     w.store.deleteRecords = real;
     await w.engine.syncTable(t.tableUid);
@@ -205,7 +208,7 @@ describe('rows set aside after a refused push', () => {
     const w = world();
     const t = await mixedTable(w);
     await setCell(w, t, await ownRow(w, t), 'bpm', null);
-    await expect(w.engine.syncTable(t.tableUid)).rejects.toThrow(/bpm must be a number/);
+    await expect(w.engine.syncTable(t.tableUid)).rejects.toThrow(/needs a number/);
     expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(1);
     await then(w, t);
     expect(await w.engine.countUnsyncedRows(t.tableUid)).toBe(0);
@@ -214,15 +217,25 @@ describe('rows set aside after a refused push', () => {
     expect(heldBy(w).map((r) => r.origin).sort()).toEqual([...held].sort());
   });
 
-  it('a push that fails for two rows names each reason', async () => {
+  it('a push that fails for two rows names each reason, the row by its time and the column by its name, never a reference', async () => {
     const w = world();
     const t = await mixedTable(w);
+    const other = await otherRow(w, t);
     await setCell(w, t, await ownRow(w, t), 'bpm', null);
-    await setCell(w, t, await otherRow(w, t), 'bpm', 99);
+    await setCell(w, t, other, 'bpm', 99);
     const failure = await w.engine.syncTable(t.tableUid).then(() => null, (e: unknown) => e as Error);
     const parts = failure!.message.split(' | ');
     expect(parts[0]).toBe('Some rows failed to sync (rows=2)');
-    expect(parts.slice(1).map((p) => p.replace(/: heart_rate\|.*/, '')).sort()).toEqual(['Record written by another app cannot be changed', 'bpm must be a number']);
+    const at = (secs: number) => formatDateTimeText(new Date(secs * 1000));
+    expect(parts.slice(1).sort()).toEqual([
+      'Its record was written by another app, so it cannot be changed here: ' + at(other.cells[t.cols['time']!] as number),
+      '“BPM” needs a number: ' + at(OWN_AT),
+    ]);
     expect((await w.dao.getBinding(t.tableUid, 'health'))!.lastError).toBe(failure!.message);
+    // On a Chinese screen the next try says the same in Chinese.
+    setCurrentLocale('zh_CN');
+    const again = await w.engine.syncTable(t.tableUid).then(() => null, (e: unknown) => e as Error);
+    setCurrentLocale('en_US');
+    expect(again!.message.split(' | ').slice(1).sort()).toEqual(['“BPM”需要填写数字：' + at(OWN_AT), '其记录由其他应用写入，无法在此修改：' + at(other.cells[t.cols['time']!] as number)].sort());
   });
 });

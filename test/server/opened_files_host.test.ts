@@ -195,10 +195,12 @@ describe('share target', () => {
     expect(res.status).toBe(status);
   });
 
-  it('refuses a file over the size cap and keeps nothing of it', async () => {
+  it('refuses a file over the size cap in the screen\'s language and keeps nothing of it', async () => {
     const big = Buffer.alloc(MAX_OPENED_BYTES + 1);
+    await callHost(temp.host, 'shell.setLocale', { locale: 'zh_CN' });
     const res = await post(form([{ name: 'files', file: { name: 'big.png', type: 'image/png', bytes: big } }]), 'none');
-    expect(res.status).toBe(413);
+    await callHost(temp.host, 'shell.setLocale', { locale: 'en_US' });
+    expect([res.status, ((await res.json()) as { error: { message: string } }).error.message]).toEqual([413, '有分享的文件大于 64 MiB，未添加任何内容。请分享较小的文件。']);
     const left = await readdir(path.join(temp.dataDir, 'tmp', 'inbox'), { recursive: true });
     expect(left.filter((n) => n.endsWith('big.png'))).toEqual([]);
   });

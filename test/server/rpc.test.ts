@@ -70,10 +70,14 @@ describe('RPC edge', () => {
     expect((await rpc('prefs.get', { key: 'a_b' })).body.result.value).toBeNull();
   });
 
-  it('answers an oversized body with a clear error, not a reset connection, and keeps nothing', async () => {
+  it('answers an oversized body with a clear error in the screen\'s language, not a reset connection, and keeps nothing', async () => {
     const r = await rpc('prefs.set', { key: 'big_probe', value: 'x'.repeat(17 * 1024 * 1024) });
     expect(r.status).toBe(400);
-    expect(r.body.error.message).toMatch(/too large/);
+    expect(r.body.error.message).toBe('This is too large to send at once (over 16 MiB). Send less at a time.');
+    await rpc('shell.setLocale', { locale: 'zh_CN' });
+    const zh = await rpc('prefs.set', { key: 'big_probe', value: 'x'.repeat(17 * 1024 * 1024) });
+    await rpc('shell.setLocale', { locale: 'en_US' });
+    expect(zh.body.error.message).toBe('内容过大，无法一次发送（超过 16 MiB）。请分次发送。');
     expect((await rpc('prefs.get', { key: 'big_probe' })).body.result.value).toBeNull();
   });
 
@@ -207,5 +211,57 @@ describe('table engine on the host', () => {
     expect(inserted.every((r) => r !== null && r.row.version > 0)).toBe(true);
     const page = await queryRowsPage(repo.db, { tableUid, columns, keyword: 'coff', searchColumn: text, limit: 30 });
     expect(page.map((r) => r.cells[text.uid])).toEqual(['coffee']);
+  });
+});
+
+describe('failures a screen is told of', () => {
+  it('a failure of SQLite underneath reaches the screen as a general failure in its language, the detail kept out; the host\'s own refusals keep their text', async () => {
+    const { TableRepository } = await import('../../src/core/db/daos/table_repository.js');
+    const repo = TableRepository.instance;
+    const tableUid = await repo.createTable('Probe');
+    const [text] = await repo.getColumns(tableUid);
+    await repo.db.customWrite(`CREATE TRIGGER probe_fails BEFORE INSERT ON irows WHEN NEW.table_uid = '${tableUid}' BEGIN SELECT RAISE(ABORT, 'probe: disk I/O error'); END`, [], []);
+    try {
+      const told = async (locale: string) => {
+        await rpc('shell.setLocale', { locale });
+        const r = await rpc('rows.insert', { tableUid, cells: { [text!.uid]: 'x' }, columnUids: [text!.uid] });
+        const refusal = await rpc('rows.insert', { tableUid: 'tblNOSUCH00001', cells: {}, columnUids: [] });
+        // The screen words it from the key it is said with, in its own language.
+        expect(r.body.error.said).toEqual({ key: 'general_failure', args: [] });
+        return [r.status, r.body.error.message, refusal.body.error.message === r.body.error.message];
+      };
+      expect(await told('en_US')).toEqual([500, 'Something went wrong. Try again; if it happens again, restart the app.', false]);
+      expect(await told('zh_CN')).toEqual([500, '出错了。请重试；如果再次出现，请重启应用。', false]);
+    } finally {
+      await rpc('shell.setLocale', { locale: 'en_US' });
+      await repo.db.customWrite('DROP TRIGGER probe_fails', [], []);
+    }
+  });
+
+  it('tells apart the system\'s failures from the host\'s own refusals by their kind', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const { default: Database } = await import('better-sqlite3');
+    const { ShownError, isSystemFailure } = await import('../../src/core/shell/rpc/shown_failure.js');
+    const { RpcError } = await import('../../src/core/shell/rpc/procedure.js');
+    const { TableLockedError } = await import('../../src/core/engine/schema/schema_ops.js');
+    const { ReaderError } = await import('../../src/core/db/reader_pool.js');
+    const raised = async (f: () => unknown) => {
+      try {
+        await f();
+      } catch (e) {
+        return e;
+      }
+      throw new Error('did not fail');
+    };
+    const cases: [string, unknown, boolean][] = [
+      ['SQLite', await raised(() => new Database(':memory:').prepare('SELECT * FROM nowhere').all()), true],
+      ['the file system', await raised(() => readFile(path.join(home, 'no-such-file'))), true],
+      ['a fault in the code', await raised(() => (null as unknown as { x: number }).x), true],
+      ['a reader thread passing SQLite on', new ReaderError('no such table: nowhere', 'SQLITE_ERROR'), true],
+      ['a refusal written for the person', new ShownError('This link column already holds links'), false],
+      ['an own refusal', new TableLockedError('t1'), false],
+      ['an answer of the call', new RpcError('not_found', 'Table not found'), false],
+    ];
+    expect(cases.map(([what, e]) => [what, isSystemFailure(e)])).toEqual(cases.map(([what, , system]) => [what, system]));
   });
 });

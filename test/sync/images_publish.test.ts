@@ -435,7 +435,7 @@ describe('publishing a table', () => {
   });
 
   it('refuses a table that does not exist, making nothing', async () => {
-    await expect(s.engine.publishTable('nosuchtable0', s.parentPage)).rejects.toThrow('本地表不存在: nosuchtable0');
+    await expect(s.engine.publishTable('nosuchtable0', s.parentPage)).rejects.toThrow('This table is no longer here (deleted or emptied from the trash), so it was not sent to Notion.');
     expect(s.fake.databases.size).toBe(0);
   });
 

@@ -4,6 +4,7 @@ import { restoreTrackedRow } from '../../src/sync/restore_tracked_row.js';
 import { eachNotionSide, PNG, tableByTitle, type NotionSide } from './notion_fixture.js';
 import { rich, type FakeDataSource } from '../fakes/notion_fake.js';
 import { formatDateTime } from '../../src/core/engine/values/date_format.js';
+import { readLastNote } from '../../src/sync/sync_notes.js';
 
 let s: NotionSide;
 eachNotionSide((x) => (s = x));
@@ -73,7 +74,7 @@ describe('import and pull', () => {
     expect(pic).toHaveLength(1);
     expect(pic[0]).toMatch(new RegExp(`^table/${t}/img/\\d+_[\\w-]{6}\\.png$`));
     const binding = (await s.dao.getBinding(t, 'notion'))!;
-    expect(binding.lastError).toBe('已跳过列: Owner(people)');
+    expect(readLastNote(binding.lastError)).toEqual({ lastError: null, lastWarning: 'Imported; these columns were left out, as their type is not supported: Owner(people)' });
     expect(binding.mode).toBe('import');
 
     // A pull reads the signed address again (a new signature): the picture is not fetched twice.

@@ -3,6 +3,7 @@ import { recordAnalytics } from '../fakes/analytics_recorder.js';
 import { AppDatabase } from '../../src/core/db/app_database.js';
 import { SyncScheduler as SyncPoint } from '../../src/core/engine/values/sync_scheduler.js';
 import { RpcError } from '../../src/core/shell/rpc/procedure.js';
+import { setCurrentLocale } from '../../src/core/shell/i18n/translate.js';
 import { NotionAuth } from '../../src/sync/notion/notion_auth.js';
 import { NotionBackend } from '../../src/sync/notion/notion_backend.js';
 import { syncHandlers } from '../../src/sync/handlers.js';
@@ -234,6 +235,30 @@ describe('link sheet procedures', () => {
       expect([st.status, st.message]).toEqual(['failed', 'Import failed: This Notion database is already linked to the table "My tasks".']);
     }
     expect((await s.dao.bindingsOf('notion')).map((b) => b.tableUid)).toEqual([first]);
+  });
+
+  it('an import that left a column out is synced with a warning in the screen\'s language, not an error; a note stored in the older form reads the same', async () => {
+    const ds = s.fake.createDatabase(s.parentPage, 'Films', { Name: { type: 'title' }, Owner: { type: 'people' } });
+    s.fake.writePage(ds.id, { Name: { title: rich('Ran') } });
+    const t = (await ran('sync.notion.importDatabase', { databaseId: ds.databaseId })).tableUids![0]!;
+    type State = { badge: string; lastError: string | null; lastWarning: string | null };
+    const seen = async (locale: string) => {
+      setCurrentLocale(locale);
+      const st = (await call('sync.notion.linkState', { tableUid: t })) as State;
+      return [st.badge, st.lastError, st.lastWarning];
+    };
+    try {
+      for (const stored of [null, '已跳过列: Owner(people)']) {
+        if (stored) await s.dao.setLastError(t, 'notion', stored);
+        expect(await seen('en_US')).toEqual(['synced', null, 'Imported; these columns were left out, as their type is not supported: Owner(people)']);
+        expect(await seen('zh_CN')).toEqual(['synced', null, '已导入；以下列的类型不受支持，未导入：Owner(people)']);
+      }
+      // A failure stays an error.
+      await s.dao.setLastError(t, 'notion', 'Sync error: Fake refusal');
+      expect(await seen('en_US')).toEqual(['error', 'Sync error: Fake refusal', null]);
+    } finally {
+      setCurrentLocale('en_US');
+    }
   });
 
   it('a sync that fails is answered with its text, not as an error of the call', async () => {

@@ -364,6 +364,17 @@ describe('Excel import through its procedure', () => {
     expect(await counts()).toEqual(before);
   });
 
+  it('a workbook with no sheet of a header and a data row says that nothing was imported, and writes nothing', async () => {
+    const before = await counts();
+    const bytes = await workbook((wb) => {
+      wb.addWorksheet('Empty');
+      wb.addWorksheet('Head').getCell('A1').value = 'Only a header';
+    });
+    const job = await runJob('transfer.importExcel', { uploadId: (await upload('bare.xlsx', bytes)).uploadId });
+    expect([job.status, job.message]).toEqual(['failed', 'Nothing was imported: no sheet of this file has a header row and a row of data below it.']);
+    expect(await counts()).toEqual(before);
+  });
+
   it('a zip bomb in a workbook ends in a clear error within seconds, the host up', async () => {
     // The sheet part swells to 100 MB of blanks inside a file of a few hundred kilobytes.
     const base = unzipSync(await workbook((wb) => wb.addWorksheet('S').addRow(['h'])));

@@ -189,6 +189,15 @@ export class ChatMessage extends LlmMessage {
     (this.extra ??= {})['model'] = model;
   }
 
+  /** A tool message whose call the tool would not run; its card shows it as refused. */
+  markToolRefused(): void {
+    (this.extra ??= {})['tool_refused'] = true;
+  }
+
+  get toolRefused(): boolean {
+    return this.extra?.['tool_refused'] === true;
+  }
+
   setTokenUsage(usage: LlmUsage | undefined): void {
     const extra = (this.extra ??= {});
     if (usage) extra['token_usage'] = usage.toJson();

@@ -65,16 +65,19 @@ export function miniAppEditHandlers(db: () => AppDatabase = () => AppDatabase.in
     },
     'miniapp.applyVersion': async ({ appUid, pageUid, rid, snapshotUid }) => {
       const d = db();
-      const page = await new AppPageDao(d).getPage(pageUid);
-      if (!page) return null;
-      if (page.app_uid !== appUid) throw new RpcError('forbidden', `Page ${pageUid} does not belong to app ${appUid}`);
-      const message = await new ChatMessageDao(d).getByRid(rid);
-      // Only a version of this app's own chat.
-      if (!message || message.chat_id !== appUid) return null;
-      const snapshot = message.htmlSnapshots.find((s) => s.uid === snapshotUid && s.page_uid === pageUid);
-      if (!snapshot) return null;
-      const saved = await applyHtmlToPage(d, pageUid, snapshot, rid);
-      return saved ? pageData(saved) : null;
+      // The version is read inside the write: the running turn rewrites its message's version of a page it writes again.
+      return d.transaction(async () => {
+        const page = await new AppPageDao(d).getPage(pageUid);
+        if (!page) return null;
+        if (page.app_uid !== appUid) throw new RpcError('forbidden', `Page ${pageUid} does not belong to app ${appUid}`);
+        const message = await new ChatMessageDao(d).getByRid(rid);
+        // Only a version of this app's own chat.
+        if (!message || message.chat_id !== appUid) return null;
+        const snapshot = message.htmlSnapshots.find((s) => s.uid === snapshotUid && s.page_uid === pageUid);
+        if (!snapshot) return null;
+        const saved = await applyHtmlToPage(d, pageUid, snapshot, rid);
+        return saved ? pageData(saved) : null;
+      });
     },
     'miniapp.shareDraft': async ({ appUid }) => restoreShareDraft(appUid),
     'miniapp.saveShareDraft': async ({ appUid, draft }) => {

@@ -191,8 +191,8 @@ export interface PageCodeWrite {
   root: ChatMessage;
   /** Runs on the page and code read inside the write. */
   build: (stored: { page: AppPage; code: string }) => PageCodeBuild;
-  /** Stores the root with its snapshot; runs inside the write's transaction. */
-  saveRoot: (answer: string) => Promise<void>;
+  /** Stores the root with its snapshot; runs inside the write's transaction. False: no row was there to store it in. */
+  saveRoot: (answer: string) => Promise<boolean | void>;
 }
 
 export interface PageCodeWriteOutcome {
@@ -209,9 +209,16 @@ export interface PageCodeWriteOutcome {
  * stop of the host leaves both or neither.
  */
 export async function writePageCode(db: AppDatabase, w: PageCodeWrite): Promise<PageCodeWriteOutcome> {
-  const saved = structuredClone(w.root.extra?.['html_snapshot']);
+  // Taken inside the write: another writer may change the message in memory until then.
+  let saved: { list: unknown } | undefined;
+  const restore = () => {
+    if (saved === undefined) return;
+    if (saved.list === undefined) delete w.root.extra?.['html_snapshot'];
+    else (w.root.extra ??= {})['html_snapshot'] = saved.list;
+  };
   try {
     return await db.transaction(async () => {
+      saved = { list: structuredClone(w.root.extra?.['html_snapshot']) };
       const page = await storedPage(db, w.pageUid);
       const refused = pageHtmlRefusal(page, w.pageUid, w.appUid);
       if (refused !== null) return { page: null, text: NOTHING_STORED + refused };
@@ -224,13 +231,16 @@ export async function writePageCode(db: AppDatabase, w: PageCodeWrite): Promise<
         logWarning('snapshot is null, ' + w.root.rid);
         return { page: null, text: NOTHING_STORED + 'the turn has no message to keep the version on' };
       }
-      await w.saveRoot(built.text);
+      // A message deleted meanwhile keeps no version: the page would show code none holds.
+      if ((await w.saveRoot(built.text)) === false) {
+        restore();
+        return { page: null, text: NOTHING_STORED + "the turn's message was deleted" };
+      }
       return { page: await applyHtmlToStoredPage(db, page!, snapshot, w.root.rid), text: built.text };
     });
   } catch (e) {
     // The message in memory goes back to what is stored.
-    if (saved === undefined) delete w.root.extra?.['html_snapshot'];
-    else (w.root.extra ??= {})['html_snapshot'] = saved;
+    restore();
     throw e;
   }
 }

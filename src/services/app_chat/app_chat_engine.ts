@@ -382,6 +382,7 @@ export class AppChatEngine {
       const context = this.makeToolContext();
       const result = await executeTool(call, context, groups);
       toolMessage.content = new TextContent(result.text);
+      if (result.refused) toolMessage.markToolRefused();
       if (!usesLenientToolCalling(this.client) && call.name === 'get_tools_schema') {
         const parsed = call.parsedArguments;
         const args = parsed.error === undefined ? call.argumentsMap : {};
@@ -476,12 +477,24 @@ export class AppChatEngine {
       build: d.rebuild ?? (() => ({ text: result.text, code: d.pageCode, changed: true })),
       saveRoot: async (text) => {
         answer(text);
-        await this.dao.update(root);
+        return this.dao.update(root);
       },
     });
     answer(out.text);
     if (out.page) this.changedPageUids.push(out.page.uid);
     else logWarning('updated failed: ' + d.pageUid + ', ' + out.text);
+  }
+
+  /**
+   * The versions of the running turn's message as stored by another writer (a card's apply), taken
+   * into the message in memory: the turn's later saves write the whole message and would drop them.
+   */
+  adoptStoredSnapshots(stored: ChatMessage): void {
+    const root = this.root;
+    if (!root || root.rid === undefined || root.rid !== stored.rid) return;
+    const list = stored.extra?.['html_snapshot'];
+    if (list === undefined) delete root.extra?.['html_snapshot'];
+    else (root.extra ??= {})['html_snapshot'] = structuredClone(list);
   }
 
   async collectChangedPageUids(result: ToolResult): Promise<void> {

@@ -351,18 +351,28 @@ export class AppChatStore implements AppChatEnginePort {
   /**
    * Applies a page version shown in the chat: its HTML becomes a snapshot of its message and the
    * page's content, both stored in one transaction; a page of another app, in the trash or turned
-   * into tabs gets neither.
+   * into tabs gets neither. The message is read again inside the write, since the whole row is
+   * written back: a copy read earlier would undo what the running turn stored since.
    */
   async applyHtmlSnapshot(host: ChatMessage, html: string, pageUid: string): Promise<AppPage | null> {
     if (html.trim() === '') return null;
-    const out = await writePageCode(this.tables.db, {
-      appUid: this.chatId,
-      pageUid,
-      root: host,
-      build: () => ({ text: '', code: html, changed: true }),
-      saveRoot: async () => {
-        if (host.rid !== undefined) await this.dao.update(host);
-      },
+    const db = this.tables.db;
+    const out = await db.transaction(async () => {
+      const root = (host.rid !== undefined ? await this.dao.getByRid(host.rid) : null) ?? host;
+      const written = await writePageCode(db, {
+        appUid: this.chatId,
+        pageUid,
+        root,
+        build: () => ({ text: '', code: html, changed: true }),
+        saveRoot: async () => root.rid === undefined || this.dao.update(root),
+      });
+      if (written.page && root !== host) {
+        const list = root.extra?.['html_snapshot'];
+        if (list !== undefined) (host.extra ??= {})['html_snapshot'] = structuredClone(list);
+      }
+      // Still inside the write: the turn's next write cannot come between.
+      if (written.page) this.engine?.adoptStoredSnapshots(root);
+      return written;
     });
     if (!out.page) logWarning('page not applied: ' + out.text);
     this.changed();

@@ -17,7 +17,7 @@ import { AiAction, ChatMode } from './enums.js';
 import { parseSwitchAction, pageDisplayName, switchActionResultText, switchChatContextResultText } from './switch_results.js';
 import { ToolRegistry } from './tool_registry.js';
 import {
-  ALWAYS_OFFERED_TOOLS, servesOneOf, TOOL_GROUP_IDS, ToolResult,
+  ALWAYS_OFFERED_TOOLS, refusedResult, servesOneOf, TOOL_GROUP_IDS, ToolResult,
   type ChatContextSwitchOutcome, type ToolContext, type ToolGroup,
 } from './tool_interface.js';
 import { toolFromName, type Tool } from './tools.js';
@@ -45,10 +45,10 @@ export async function executeTool(call: ToolCall, context: ToolContext, groups: 
   const group = tool ? groups.find((g) => g.serves(tool)) : undefined;
   if (!tool || !group) {
     logError('tool not matched: ' + name);
-    return new ToolResult('Not find tool with name: ' + name + ', please check if the tool name is correct.');
+    return refusedResult('Not find tool with name: ' + name + ', please check if the tool name is correct.');
   }
   const parsed = call.parsedArguments;
-  if (parsed.error !== undefined) return new ToolResult(parsed.error);
+  if (parsed.error !== undefined) return refusedResult(parsed.error);
   try {
     return await group.execute(call, context);
   } catch (e) {

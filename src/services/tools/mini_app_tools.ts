@@ -10,7 +10,7 @@ import { EVENT_LAUNCHER_CHANGED, EventBus } from '../../core/shell/event_bus.js'
 import { insertAtFreeLauncherSlot } from '../../miniapp/apps/launcher_slot.js';
 import { validateTabIcon } from './icon_check.js';
 import { textArgument } from './table_tools.js';
-import { servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from './tool_interface.js';
+import { refusedResult, servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from './tool_interface.js';
 
 const COLOR_ERROR = 'Invalid parameter: color must be one of: ' + AppColor.members.join(', ');
 const IN_TRASH = 'The mini app is in the trash; restore it before changing it: ';
@@ -52,28 +52,28 @@ export class MiniAppTools implements ToolGroup {
     switch (call.name) {
       case 'create_mini_app': {
         const name = arg('name');
-        if (name === '') return new ToolResult('Missing required parameter: name');
-        if (arg('icon') === '') return new ToolResult('Missing required parameter: icon');
+        if (name === '') return refusedResult('Missing required parameter: name');
+        if (arg('icon') === '') return refusedResult('Missing required parameter: icon');
         const checked = await validateTabIcon(arg('icon'));
         if (checked.error !== undefined) return new ToolResult(checked.error);
-        if (arg('color') === '') return new ToolResult('Missing required parameter: color');
+        if (arg('color') === '') return refusedResult('Missing required parameter: color');
         const color = appColorByName(arg('color'));
         if (!color) return new ToolResult(COLOR_ERROR);
         const existing = await dao.getByUid(contextUid);
-        if (existing && existing.deletedAt !== null) return new ToolResult(IN_TRASH + contextUid);
+        if (existing && existing.deletedAt !== null) return refusedResult(IN_TRASH + contextUid);
         const stored = existing
           ? await updateLook(db, contextUid, { name, icon: checked.icon, color })
           : await insertApp(db, contextUid, name, checked.icon ?? '', color);
         if (!stored) return new ToolResult('Failed to create mini app in database');
-        if (stored.deletedAt !== null) return new ToolResult(IN_TRASH + contextUid);
+        if (stored.deletedAt !== null) return refusedResult(IN_TRASH + contextUid);
         EventBus.instance.emit(EVENT_LAUNCHER_CHANGED);
         return new ToolResult(resultText(stored, 'created'));
       }
       case 'update_mini_app': {
         const uid = arg('app_uid') || contextUid;
         const found = await dao.getByUid(uid);
-        if (!found) return new ToolResult('Mini app not found by uid: ' + uid);
-        if (found.deletedAt !== null) return new ToolResult(IN_TRASH + uid);
+        if (!found) return refusedResult('Mini app not found by uid: ' + uid);
+        if (found.deletedAt !== null) return refusedResult(IN_TRASH + uid);
         let icon: string | undefined;
         if (arg('icon') !== '') {
           const checked = await validateTabIcon(arg('icon'));
@@ -87,7 +87,7 @@ export class MiniAppTools implements ToolGroup {
         }
         const stored = await updateLook(db, uid, { name: arg('name') || undefined, icon, color });
         if (!stored) return new ToolResult('Failed to update mini app in database');
-        if (stored.deletedAt !== null) return new ToolResult(IN_TRASH + uid);
+        if (stored.deletedAt !== null) return refusedResult(IN_TRASH + uid);
         EventBus.instance.emit(EVENT_LAUNCHER_CHANGED);
         return new ToolResult(resultText(stored, 'updated'));
       }

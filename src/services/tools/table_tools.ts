@@ -24,7 +24,7 @@ import {
   boundedRowsText, checkColumnUids, columnConfigFromArguments, columnJsonText, columnTypeGuides, countTableRows, deleteRowsByIdRange,
   exampleRowForTable, intArgument, rowJsonText, rowMapsArgument, stringListArgument, tableJsonText, ToolArgumentError,
 } from './table_tool_pieces.js';
-import { canceledResult, readonlyTableResult, servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from './tool_interface.js';
+import { canceledResult, readonlyTableResult, refusedResult, servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from './tool_interface.js';
 import { toolFromName } from './tools.js';
 import { TableSchemaReader } from './table_schema_reader.js';
 
@@ -72,7 +72,7 @@ export async function countCellsUsingOptions(repo: TableRepository, tableUid: st
 
 /** Writers refuse a table that is unknown or in the trash, as update_table and delete_table do. */
 async function missingTable(repo: TableRepository, tableUid: string): Promise<ToolResult | null> {
-  return (await repo.getTable(tableUid)) ? null : new ToolResult('表不存在: ' + tableUid);
+  return (await repo.getTable(tableUid)) ? null : refusedResult('表不存在: ' + tableUid);
 }
 
 /**
@@ -122,12 +122,12 @@ export class TableTools implements ToolGroup {
         case 'get_sample_rows': return await this.sampleRows(repo, data, args, context);
         case 'query_rows': {
           const sql = textArgument(args, 'sql');
-          if (sql === undefined || sql.trim() === '') return new ToolResult(MISSING + 'sql');
+          if (sql === undefined || sql.trim() === '') return refusedResult(MISSING + 'sql');
           return new ToolResult(await boundedRowsText(await data.queryRows(sql)));
         }
         case 'get_row': {
           const uid = nonEmpty(args, 'row_uid');
-          if (uid === undefined) return new ToolResult(MISSING + 'row_uid');
+          if (uid === undefined) return refusedResult(MISSING + 'row_uid');
           const row = await data.getRow(uid);
           // A row of a table in the trash is not there for the model, as no writer reaches it.
           const gone = row ? await missingTable(repo, row.tableUid) : null;
@@ -139,7 +139,7 @@ export class TableTools implements ToolGroup {
         case 'update_row': return await this.updateRow(repo, data, args);
         case 'delete_row': {
           const uid = nonEmpty(args, 'row_uid');
-          if (uid === undefined) return new ToolResult(MISSING + 'row_uid');
+          if (uid === undefined) return refusedResult(MISSING + 'row_uid');
           const row = await data.getRow(uid);
           if (row && (await repo.isTableLocked(row.tableUid))) return readonlyTableResult();
           const gone = row ? await missingTable(repo, row.tableUid) : null;
@@ -156,8 +156,8 @@ export class TableTools implements ToolGroup {
           throw new Error('Unsupported database tool: ' + call.name);
       }
     } catch (e) {
-      if (e instanceof ToolArgumentError || e instanceof RowCellValidationException || e instanceof ColumnGoneMeanwhile || e instanceof TableLockedError || e instanceof TwoWayPartnerRefused) return new ToolResult(e.message);
-      if (e instanceof TableGoneMeanwhile) return new ToolResult('表不存在: ' + e.tableUid);
+      if (e instanceof ToolArgumentError || e instanceof RowCellValidationException || e instanceof ColumnGoneMeanwhile || e instanceof TableLockedError || e instanceof TwoWayPartnerRefused) return refusedResult(e.message);
+      if (e instanceof TableGoneMeanwhile) return refusedResult('表不存在: ' + e.tableUid);
       throw e;
     }
   }
@@ -185,7 +185,7 @@ export class TableTools implements ToolGroup {
   // Looked up before writing, so a trashed or unknown table is never renamed.
   private async updateTable(repo: TableRepository, args: JsonMap): Promise<ToolResult> {
     const uid = nonEmpty(args, 'table_uid');
-    if (uid === undefined) return new ToolResult(MISSING + 'table_uid');
+    if (uid === undefined) return refusedResult(MISSING + 'table_uid');
     if (!(await repo.getTable(uid))) return new ToolResult('表不存在: ' + uid);
     const name = textArgument(args, 'name');
     const color = textArgument(args, 'color');
@@ -196,7 +196,7 @@ export class TableTools implements ToolGroup {
 
   private async deleteTable(repo: TableRepository, args: JsonMap, context: ToolContext): Promise<ToolResult> {
     const uid = nonEmpty(args, 'table_uid');
-    if (uid === undefined) return new ToolResult(MISSING + 'table_uid');
+    if (uid === undefined) return refusedResult(MISSING + 'table_uid');
     const table = await repo.getTable(uid);
     if (!table) return new ToolResult('表不存在: ' + uid);
     if ((await countTableRows(uid, repo.db)) > 0) {
@@ -210,7 +210,7 @@ export class TableTools implements ToolGroup {
 
   private async sampleRows(repo: TableRepository, data: MiniAppDataService, args: JsonMap, context: ToolContext): Promise<ToolResult> {
     const uids = stringListArgument(args['table_uids']);
-    if (!uids || uids.length === 0) return new ToolResult(MISSING + 'table_uids');
+    if (!uids || uids.length === 0) return refusedResult(MISSING + 'table_uids');
     const limit = Math.min(6, Math.max(1, intArgument(args['row_limit']) ?? intArgument(args['limit']) ?? 2));
     const tables = await new TableSchemaReader(context.miniAppUid, repo).findTables(stringListArgument(args['table_names']), uids);
     const entries: JsonMap[] = [];
@@ -229,7 +229,7 @@ export class TableTools implements ToolGroup {
 
   private async createRow(repo: TableRepository, data: MiniAppDataService, args: JsonMap): Promise<ToolResult> {
     const tableUid = nonEmpty(args, 'table_uid');
-    if (tableUid === undefined) return new ToolResult(MISSING + 'table_uid');
+    if (tableUid === undefined) return refusedResult(MISSING + 'table_uid');
     if (await repo.isTableLocked(tableUid)) return readonlyTableResult();
     const gone = await missingTable(repo, tableUid);
     if (gone) return gone;
@@ -241,12 +241,12 @@ export class TableTools implements ToolGroup {
 
   private async createRows(repo: TableRepository, data: MiniAppDataService, args: JsonMap): Promise<ToolResult> {
     const tableUid = nonEmpty(args, 'table_uid');
-    if (tableUid === undefined) return new ToolResult(MISSING + 'table_uid');
+    if (tableUid === undefined) return refusedResult(MISSING + 'table_uid');
     if (await repo.isTableLocked(tableUid)) return readonlyTableResult();
     const gone = await missingTable(repo, tableUid);
     if (gone) return gone;
     const rows = rowMapsArgument(args['rows']);
-    if (rows.length === 0) return new ToolResult(MISSING + 'rows');
+    if (rows.length === 0) return refusedResult(MISSING + 'rows');
     const columns = await repo.getColumns(tableUid);
     for (const r of rows) checkColumnUids(r, columns);
     let stored: readonly ({ uid: string } | null)[];
@@ -270,7 +270,7 @@ export class TableTools implements ToolGroup {
   private async updateRow(repo: TableRepository, data: MiniAppDataService, args: JsonMap): Promise<ToolResult> {
     const tableUid = nonEmpty(args, 'table_uid');
     const rowUid = nonEmpty(args, 'row_uid');
-    if (tableUid === undefined || rowUid === undefined) return new ToolResult(MISSING + 'table_uid 或 row_uid');
+    if (tableUid === undefined || rowUid === undefined) return refusedResult(MISSING + 'table_uid 或 row_uid');
     if (await repo.isTableLocked(tableUid)) return readonlyTableResult();
     const gone = await missingTable(repo, tableUid);
     if (gone) return gone;
@@ -285,7 +285,7 @@ export class TableTools implements ToolGroup {
 
   private async deleteRows(repo: TableRepository, data: MiniAppDataService, args: JsonMap, context: ToolContext): Promise<ToolResult> {
     const uids = stringListArgument(args['row_uids']);
-    if (!uids) return new ToolResult(MISSING + 'row_uids');
+    if (!uids) return refusedResult(MISSING + 'row_uids');
     // The rows' tables read in slices, each table checked once: a long list keeps other callers answered.
     const tableOf = new Map((await repo.dao.getRowsByUids(uids)).map((r) => [r.uid, r.tableUid]));
     const tables = new Set(uids.flatMap((uid) => (tableOf.has(uid) ? [tableOf.get(uid)!] : [])));
@@ -301,11 +301,11 @@ export class TableTools implements ToolGroup {
 
   private async deleteRange(repo: TableRepository, args: JsonMap, context: ToolContext): Promise<ToolResult> {
     const tableUid = nonEmpty(args, 'table_uid');
-    if (tableUid === undefined) return new ToolResult(MISSING + 'table_uid');
+    if (tableUid === undefined) return refusedResult(MISSING + 'table_uid');
     if (await repo.isTableLocked(tableUid)) return readonlyTableResult();
     const start = intArgument(args['start_id']);
     const end = intArgument(args['end_id']);
-    if (start === undefined || end === undefined) return new ToolResult(MISSING + 'start_id 或 end_id');
+    if (start === undefined || end === undefined) return refusedResult(MISSING + 'start_id 或 end_id');
     if (end < start) return new ToolResult('start_id 必须 <= end_id');
     const table = await repo.getTable(tableUid);
     if (!table) return new ToolResult('表不存在: ' + tableUid);
@@ -332,11 +332,11 @@ export class TableTools implements ToolGroup {
 
   private async addColumn(repo: TableRepository, args: JsonMap): Promise<ToolResult> {
     const tableUid = nonEmpty(args, 'table_uid');
-    if (tableUid === undefined) return new ToolResult(MISSING + 'table_uid');
+    if (tableUid === undefined) return refusedResult(MISSING + 'table_uid');
     if (await repo.isTableLocked(tableUid)) return new ToolResult(translate('readonly_table_locked_reason'));
     const name = nonEmpty(args, 'name');
     const typeName = nonEmpty(args, 'type');
-    if (name === undefined || typeName === undefined) return new ToolResult(MISSING + 'name 或 type');
+    if (name === undefined || typeName === undefined) return refusedResult(MISSING + 'name 或 type');
     const gone = await missingTable(repo, tableUid);
     if (gone) return gone;
     const type = ColumnType.fromStored(typeName) ?? 'text';
@@ -375,7 +375,7 @@ export class TableTools implements ToolGroup {
 
   private async updateColumn(repo: TableRepository, args: JsonMap, context: ToolContext): Promise<ToolResult> {
     const uid = nonEmpty(args, 'column_uid');
-    if (uid === undefined) return new ToolResult(MISSING + 'column_uid');
+    if (uid === undefined) return refusedResult(MISSING + 'column_uid');
     const old = await repo.getColumnByUid(uid);
     if (!old) return new ToolResult('列不存在: ' + uid);
     if (await repo.isTableLocked(old.tableUid)) return readonlyTableResult();
@@ -404,7 +404,7 @@ export class TableTools implements ToolGroup {
 
   private async deleteColumn(repo: TableRepository, args: JsonMap, context: ToolContext): Promise<ToolResult> {
     const uid = nonEmpty(args, 'column_uid');
-    if (uid === undefined) return new ToolResult(MISSING + 'column_uid');
+    if (uid === undefined) return refusedResult(MISSING + 'column_uid');
     const pair = await repo.findColumnWithPeer(uid);
     if (!pair) return new ToolResult('列不存在: ' + uid);
     const { column, peer } = pair;

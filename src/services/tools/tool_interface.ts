@@ -50,7 +50,14 @@ export class ToolResult {
     /** The content of the tool message the model reads. */
     readonly text: string,
     readonly detail: ToolResultDetail | null = null,
+    /** The tool did not run the call (a table locked or gone, an unknown tool, arguments it cannot take): its card says so. */
+    readonly refused = false,
   ) {}
+}
+
+/** The answer to a call the tool would not run; the text tells the model why. */
+export function refusedResult(text: string): ToolResult {
+  return new ToolResult(text, null, true);
 }
 
 export interface ToolConfirmRequest {
@@ -148,5 +155,5 @@ export function canceledResult(): ToolResult {
 
 /** The answer to a write into a table that its health binding keeps read-only. */
 export function readonlyTableResult(): ToolResult {
-  return new ToolResult(translate('readonly_table_locked_reason'));
+  return refusedResult(translate('readonly_table_locked_reason'));
 }

@@ -14,6 +14,7 @@ import { newShortId12 } from '../../core/engine/ids.js';
 import { discardUnfinishedTable, markTableFinished, markTableUnfinished } from '../../core/history/unfinished_tables.js';
 import { logWarning } from '../../core/shell/logger.js';
 import { ColumnChangedMeanwhile } from '../../core/engine/schema/table_page_ops.js';
+import { skippedColumnsNote } from '../sync_notes.js';
 
 export interface ImportOptions {
   onProgress?: (n: number) => void;
@@ -149,7 +150,8 @@ async function fillRemoteTable(ctx: SyncContext, remoteId: string, opts: ImportO
     localCursor: JSON.stringify(max.toJson()), remoteCursor: newest ? newest.toISOString() : null, notionTrashCursor: null, healthSyncToken: null,
     syncEnabled: true, lastSyncAt: null, lastError: null, createTime: null,
   });
-  if (skipped.length > 0) await ctx.dao.setLastError(tableUid, ctx.bt, '已跳过列: ' + skipped.join(', '));
+  const note = skippedColumnsNote(skipped);
+  if (note) await ctx.dao.setLastError(tableUid, ctx.bt, note);
   return tableUid;
 }
 

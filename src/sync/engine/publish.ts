@@ -6,7 +6,7 @@ import type { IColumn } from '../../core/db/tables/core_tables.js';
 import { newShortId16 } from '../../core/engine/ids.js';
 import { SyncBackendType } from '../../core/engine/values/enums.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
-import { translateWithArgs } from '../../core/shell/i18n/translate.js';
+import { translate, translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { restoreTrackedRow } from '../restore_tracked_row.js';
 import type { JsonMap, RemoteTable } from '../sync_backend.js';
 import { SyncBackendNotConfigured, SyncError } from '../sync_errors.js';
@@ -26,7 +26,7 @@ export async function publishTable(ctx: SyncContext, tableUid: string, parentPag
   const existing = await ctx.dao.getBinding(tableUid, ctx.bt);
   if (!existing) {
     const table = await ctx.repo.getTable(tableUid);
-    if (!table) throw new SyncError('本地表不存在: ' + tableUid, SyncBackendType.storedText(ctx.bt));
+    if (!table) throw new SyncError(translate('sync_local_table_missing'), SyncBackendType.storedText(ctx.bt));
     let columns = await ctx.repo.getColumns(tableUid);
     if (!columns.some((c) => c.type === 'text')) {
       const now = Math.floor(Date.now() / 1000);

@@ -7,6 +7,7 @@ import { SyncBackendType } from '../../core/engine/values/enums.js';
 import { bindingTableExists, trackedRecordLives } from '../../core/db/daos/sync_liveness.js';
 import { translateWithArgs } from '../../core/shell/i18n/translate.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
+import { shownFailureText } from '../../core/shell/rpc/shown_failure.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
 import { SyncError } from '../sync_errors.js';
 import { buildPropertyCompareSpecs, canonicalPropertiesJson, fileKey, propertyValuesDiffer, remoteSnapshotJson, SENDING_KEY, snapshotsEquivalent, SyncIdMap, type PropertyCompareSpec } from '../id_map.js';
@@ -166,7 +167,7 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
         if (sent.record && (!remoteNewest || sent.record.lastEditedTime > remoteNewest)) remoteNewest = sent.record.lastEditedTime;
       } catch (e) {
         failed++;
-        lastErr = errText(e);
+        lastErr = shownFailureText(e);
         const fc = (ctx.failureCounts.get(tr.rowUid) ?? 0) + (rowSpecificRefusal(e) ? 1 : 0);
         ctx.failureCounts.set(tr.rowUid, fc);
         if (fc < DEAD_LETTER_AFTER) rowsHold = Math.min(rowsHold ?? tr.version, tr.version);
@@ -222,7 +223,7 @@ export async function pushLocal(ctx: SyncContext, tableUid: string, pullBeforePu
       idMap.removeRowPage(t.rowUid, page);
     } catch (e) {
       tombHold = Math.min(tombHold ?? t.version, t.version);
-      lastErr = errText(e);
+      lastErr = shownFailureText(e);
       logError('[SyncEngine] pushLocal tombstone=' + t.rowUid + ' failed (v=' + t.version + '): ' + lastErr, e);
     }
   }

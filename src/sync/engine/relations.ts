@@ -3,11 +3,12 @@
 import { TableMax } from '../../core/db/daos/history_dao.js';
 import type { IColumn } from '../../core/db/tables/core_tables.js';
 import { logError, logWarning } from '../../core/shell/logger.js';
+import { shownFailureText } from '../../core/shell/rpc/shown_failure.js';
 import type { JsonMap, RemoteRecord } from '../sync_backend.js';
 import { SyncIdMap } from '../id_map.js';
 import { isMap } from '../notion/notion_records.js';
 import { RELATION_PAGE_LIMIT } from '../notion/notion_backend.js';
-import { type SyncContext, isLink, type PullWrites, errText } from './context.js';
+import { type SyncContext, isLink, type PullWrites } from './context.js';
 
 /** The most pages one relation write may carry; Notion refuses more in one request. */
 export const RELATION_WRITE_LIMIT = 100;
@@ -207,7 +208,7 @@ export async function pushLinks(ctx: SyncContext, tableUid: string, columns: rea
       res.linksHold = lowestLink;
       res.tombHold = lowestTomb;
       res.failed = true;
-      res.error = errText(e);
+      res.error = shownFailureText(e);
       logError('[RelationSync] push links of row ' + row + ' failed: ' + res.error, e);
     }
   }

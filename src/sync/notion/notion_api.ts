@@ -5,7 +5,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Agent, fetch, FormData, type Dispatcher } from 'undici';
-import { logDebug, logError } from '../../core/shell/logger.js';
+import { logDebug, logError, logWarning } from '../../core/shell/logger.js';
+import { translate } from '../../core/shell/i18n/translate.js';
 import { SyncBackendNotConfigured, SyncError, SyncFileRefused } from '../sync_errors.js';
 import type { JsonMap } from '../sync_backend.js';
 import { isMap, notionApiError } from './notion_records.js';
@@ -227,8 +228,10 @@ export class NotionApi {
       const st = await stat(filePath);
       if (!st.isFile()) throw new Error('not a file');
       size = st.size;
-    } catch {
-      throw new SyncError('本地文件不存在: ' + filePath, 'notion');
+    } catch (e) {
+      // The path stays in the log: the person reads which cell, not where the file was.
+      logWarning('[Notion] file to upload is missing: ' + filePath, e);
+      throw new SyncError(translate('sync_local_file_missing'), 'notion');
     }
     const contentType = mimeTypeForFileName(fileName);
     // Known before any request: a single-part upload above the limit, or a type without a content type, is refused every time.
@@ -236,12 +239,15 @@ export class NotionApi {
     if (contentType === 'application/octet-stream') throw new SyncFileRefused('file type not accepted: ' + fileName, 'notion');
     const created = await this.request('POST', '/file_uploads', { mode: 'single_part', filename: fileName, content_type: contentType });
     const id = created['id'];
-    if (typeof id !== 'string' || id === '') throw new SyncError('Notion file_uploads 创建失败：' + JSON.stringify(created), 'notion');
+    if (typeof id !== 'string' || id === '') {
+      logWarning('[Notion] file upload created without an id: ' + JSON.stringify(created));
+      throw new SyncError(translate('sync_notion_upload_unanswered'), 'notion');
+    }
     const form = new FormData();
     form.append('file', new Blob([await readFile(filePath)], { type: contentType }), fileName);
     const sent = await this.request('POST', '/file_uploads/' + enc(id) + '/send', form);
     const sentId = sent['id'];
-    if (typeof sentId !== 'string' || sentId === '') throw new SyncError('Notion file upload 无 id', 'notion');
+    if (typeof sentId !== 'string' || sentId === '') throw new SyncError(translate('sync_notion_upload_unanswered'), 'notion');
     return { id: sentId };
   }
 }

@@ -11,6 +11,7 @@ import { logDebug, logError } from '../../core/shell/logger.js';
 import { translate } from '../../core/shell/i18n/translate.js';
 import { isMap } from './notion_records.js';
 import { loadNotionClientSecret, loadNotionSettings, saveNotionToken, type NotionSettings } from './notion_settings.js';
+import { ShownError } from '../../core/shell/rpc/shown_failure.js';
 
 export const NOTION_AUTH_ROUTE = '/api/auth/notion';
 const STATE_TTL_MS = 10 * 60_000;
@@ -86,7 +87,7 @@ export class NotionAuth {
   async exchangeCode(code: string): Promise<string> {
     const s = await this.settings();
     const secret = await (this.deps.clientSecret ?? loadNotionClientSecret)();
-    if (!s.clientId || !secret || !s.redirectUri) throw new Error(translate('sync_not_configured_settings'));
+    if (!s.clientId || !secret || !s.redirectUri) throw new ShownError(translate('sync_not_configured_settings'));
     const dispatcher = new Agent({ connect: { timeout: 15_000 }, headersTimeout: 30_000, bodyTimeout: 30_000 });
     try {
       let res: Awaited<ReturnType<typeof fetch>>;

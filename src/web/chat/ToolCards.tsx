@@ -388,11 +388,13 @@ export const ChatPartItem = observer(function ChatPartItem({ part, embedded = fa
   const target: { name?: string; uid?: string } = tool && summaryTools ? toolTarget(tool, args, result, toolResultText(message)) : {};
   let summary = useTargetName(tool, target.uid, env, target.name ?? target.uid);
   const tap = toolCardTapAction(tool, target.uid, env);
-  if ((tool === 'create_table' || tool === 'update_table') && result) {
+  // A call the tool would not run stored nothing: no table or rows card claims otherwise.
+  const refused = message.toolRefused;
+  if (!refused && (tool === 'create_table' || tool === 'update_table') && result) {
     const table = parseTableSummary(result);
     if (table && tap) return <ToolTableCard tool={tool} summary={table} embedded={embedded} onTap={tap} />;
   }
-  if (tool === 'create_row' || tool === 'create_rows' || tool === 'update_row') {
+  if (!refused && (tool === 'create_row' || tool === 'create_rows' || tool === 'update_row')) {
     const data = buildRowsCardFromToolCall(tool, result, args);
     if (data) return <RowsCardView tool={tool} data={data} env={env} embedded={embedded} />;
   }
@@ -402,11 +404,11 @@ export const ChatPartItem = observer(function ChatPartItem({ part, embedded = fa
     const pair = tool === 'import_sheet_to_table' ? [file, table] : [table, file];
     summary = pair.filter(Boolean).join(' → ') || undefined;
   }
-  const ok = tool === 'validate_page_code' || tool === 'web_console' ? readToolOk(result) : toolResultFailed(tool, toolResultText(message), result) ? false : null;
+  const ok = refused ? false : tool === 'validate_page_code' || tool === 'web_console' ? readToolOk(result) : toolResultFailed(tool, toolResultText(message), result) ? false : null;
   // The checkpoint the data script took before it ran.
   const checkpoint = tool === 'table_data_process' ? text(result?.['history_id']) : '';
   return (
-    <div className={'chat-tool-card' + (embedded ? ' embedded' : '')} data-testid="tool-card" data-tool={message.name ?? ''} role={tap ? 'button' : undefined} onClick={tap}>
+    <div className={'chat-tool-card' + (embedded ? ' embedded' : '')} data-testid="tool-card" data-tool={message.name ?? ''} data-refused={refused || undefined} role={tap ? 'button' : undefined} onClick={tap}>
       {tool && (
         <>
           <ToolIcon name={tool} size={18} color={0xff424242} />
@@ -415,6 +417,11 @@ export const ChatPartItem = observer(function ChatPartItem({ part, embedded = fa
       )}
       <span className="chat-tool-title">{toolResultTitle(tool, result)}</span>
       {summary && <span className="chat-tool-summary" data-testid="tool-summary">{summary}</span>}
+      {refused && (
+        <span className="chat-tool-refused" data-testid="tool-refused">
+          {translate('tool_call_refused')}
+        </span>
+      )}
       {ok !== null && (
         <span data-testid="tool-ok" data-ok={ok === undefined ? 'unknown' : String(ok)}>
           <MaterialGlyphView glyph={mg(ok === true ? 'check_circle' : ok === false ? 'error' : 'help', 'outlined')} size={18} color={ok === false ? 0xffe53935 : 0xff9e9e9e} />

@@ -71,7 +71,7 @@ const HealthLinkBody = observer(function HealthLinkBody({ model }: { model: Heal
   }
   return (
     <>
-      <LinkStatusCard emblem={<HealthEmblem />} title={translate('link_to_health')} lastSyncAt={b.lastSyncAt} badge={model.badge!} lastError={b.lastError} unsynced={model.link?.unsyncedCount ?? 0} />
+      <LinkStatusCard emblem={<HealthEmblem />} title={translate('link_to_health')} lastSyncAt={b.lastSyncAt} badge={model.badge!} lastError={b.lastError} lastWarning={b.lastWarning} unsynced={model.link?.unsyncedCount ?? 0} />
       <SectionCard margin="0">
         <AutoSyncRow value={b.syncEnabled} enabled={idle} onChange={(on) => void (on ? model.resume() : model.pause())} />
         <div className="link-actions">

@@ -43,10 +43,12 @@ export interface StatusCardProps {
   lastSyncAt: number | null;
   badge: SyncBadgeState;
   lastError: string | null;
+  /** What a finished import left out; shown under the title, the badge unchanged. */
+  lastWarning?: string | null;
   unsynced: number;
 }
 
-export function LinkStatusCard({ emblem, title, lastSyncAt, badge, lastError, unsynced }: StatusCardProps) {
+export function LinkStatusCard({ emblem, title, lastSyncAt, badge, lastError, lastWarning, unsynced }: StatusCardProps) {
   return (
     <SectionCard margin="0 0 12px">
       <div className="link-status" data-testid="link-status">
@@ -62,6 +64,12 @@ export function LinkStatusCard({ emblem, title, lastSyncAt, badge, lastError, un
           </div>
           <SyncBadgeView badge={badge} lastError={lastError} />
         </div>
+        {lastWarning && (
+          <div className="link-status-warning" data-testid="link-warning">
+            <MaterialGlyphView glyph={glyph('info')} size={14} color="#FF9800" />
+            <span data-testid="link-warning-text">{lastWarning}</span>
+          </div>
+        )}
         {unsynced > 0 && (
           <div className="link-status-unsynced" data-testid="link-unsynced">
             <MaterialGlyphView glyph={glyph('schedule')} size={14} color="#FF9800" />

@@ -81,7 +81,7 @@ const LinkSheetBody = observer(function LinkSheetBody({ model }: { model: Notion
   }
   return (
     <>
-      <LinkStatusCard emblem={<NotionEmblem />} title={translate('link_to_notion')} lastSyncAt={s.lastSyncAt} badge={model.badge!} lastError={s.lastError} unsynced={s.unsyncedCount} />
+      <LinkStatusCard emblem={<NotionEmblem />} title={translate('link_to_notion')} lastSyncAt={s.lastSyncAt} badge={model.badge!} lastError={s.lastError} lastWarning={s.lastWarning} unsynced={s.unsyncedCount} />
       <SectionCard margin="0">
         <AutoSyncRow value={s.syncEnabled} enabled={idle} onChange={(on) => void (on ? model.resume() : model.pause())} />
         <div className="link-actions">

@@ -1,4 +1,9 @@
+import { AsyncResource } from 'node:async_hooks';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../../src/core/db/app_database.js';
+import { PageConfig } from '../../../src/core/db/tables/page_config.js';
+import { getPageHtmlContent, writePageCode } from '../../../src/miniapp/apps/page_writes.js';
 import { ChatMessageDao } from '../../../src/core/db/daos/chat_message_dao.js';
 import { AppPageDao, HtmlContentDao } from '../../../src/core/db/daos/app_daos.js';
 import { ChatMessage } from '../../../src/core/chat/chat_message.js';
@@ -55,6 +60,39 @@ describe('the editing procedures', () => {
     await expect(handler('miniapp.clearPageIcon')({ appUid: 'app1', pageUid: 'q' }, ctx)).rejects.toMatchObject({ code: 'forbidden' });
     await expect(handler('miniapp.deletePageTree')({ appUid: 'app1', pageUid: 'root' }, ctx)).rejects.toMatchObject({ code: 'failed', message: 'Root page can not be deleted' });
     await expect(handler('miniapp.reorderTabs')({ appUid: 'app1', containerUid: 'q', oldIndex: 0, newIndex: 1 }, ctx)).rejects.toMatchObject({ code: 'forbidden' });
+  });
+});
+
+describe('a version applied while the chat rewrites it', () => {
+  it('leaves the page showing what the version it names holds', async () => {
+    const { own, snapshot } = await seed();
+    const uid = await snapshot(own);
+    await t.db.close();
+    // The same file, with the chat's write of the version's page started right after the version is read.
+    let armed = false;
+    const chatWrite: { done?: Promise<unknown> } = {};
+    const db: AppDatabase = new AppDatabase({
+      file: t.file,
+      tempDir: path.join(t.dir, 'tmp'),
+      trace: (sql) => {
+        if (armed && /FROM "chat_message"/.test(sql)) {
+          armed = false;
+          startChatWrite();
+        }
+      },
+    });
+    t.db = db;
+    const turn = (await new ChatMessageDao(db).getByRid(own))!;
+    // Outside the handler's flow: the chat's write is a writer of its own.
+    const startChatWrite = AsyncResource.bind(() => {
+      chatWrite.done = writePageCode(db, { appUid: 'app1', pageUid: 'p', root: turn, build: () => ({ text: '', code: '<p>rewritten</p>', changed: true }), saveRoot: async () => void (await new ChatMessageDao(db).update(turn)) });
+    });
+    armed = true;
+    await handler('miniapp.applyVersion')({ appUid: 'app1', pageUid: 'p', rid: own, snapshotUid: uid }, ctx);
+    await chatWrite.done;
+    const page = (await new AppPageDao(db).getPage('p'))!;
+    const held = (await new ChatMessageDao(db).getByRid(PageConfig.srcMessageRid(page)!))!.htmlSnapshots.find((s) => s.uid === PageConfig.srcSnapshotUid(page));
+    expect((await getPageHtmlContent(db, page))?.content).toBe(held?.html_content);
   });
 });
 

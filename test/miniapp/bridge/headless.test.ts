@@ -153,6 +153,22 @@ describe('web console runs', () => {
   });
 });
 
+describe("another app's page", () => {
+  it('is not found by a run or a page-check tool on behalf of an app, so no script runs under its bridge', async () => {
+    const s = await setup({ mine: '<html><body></body></html>' });
+    await f.db.customWrite("INSERT INTO app_page (uid, app_uid, type, page_scaffold, create_time) VALUES ('theirs', 'app2', 'web_page', 'single_page', 1700000000)", [], [{ table: 'app_page', kind: 'any' }]);
+    await f.db.customWrite("INSERT INTO html_content (uid, page_uid, content, created_time) VALUES ('h_theirs', 'theirs', '<html><body></body></html>', 1700000000)", [], [{ table: 'html_content', kind: 'any' }]);
+    const missing = { ok: false, result: null, logs: [], error: 'Page not found for page_uid: theirs' };
+    expect(JSON.parse(await s.runner.webConsole({ pageUid: 'theirs', script: "return await brivel.kv.get('k')", appUid: 'app1' }))).toEqual(missing);
+    expect(await s.runner.validatePage('theirs', 1, undefined, 'app1')).toBe('Page not found for page_uid: theirs');
+    const callOf = (name: string, args: Record<string, unknown>) => new ToolCall({ id: 'c1', function: { name, arguments: JSON.stringify(args) } });
+    const context = { confirm: async () => false, miniAppUid: 'app1' };
+    expect((await new PageValidateTools(s.runner).execute(callOf('validate_page_code', { page_uid: 'theirs' }), context)).text).toBe('Page not found for page_uid: theirs');
+    expect(JSON.parse((await new WebConsoleTool(s.runner).execute(callOf('web_console', { page_uid: 'theirs', script: 'return 1' }), context)).text)).toEqual(missing);
+    expect(s.server.pageServerPort()).toBe(0);
+  });
+});
+
 describe('the page-check tool groups', () => {
   it('read the tool arguments and run on the runner, or on the context hook when given', async () => {
     const s = await setup({ clean: '<html><body></body></html>' });

@@ -168,6 +168,22 @@ describe.each(WIRE_FORMATS)('a turn over $name', (wire) => {
     expect(await f.repo.getTable(uid)).not.toBeNull();
   });
 
+  it('keeps on a tool message whether the tool refused its call: a table gone, an unknown tool, a missing argument; a call that ran is not marked', async () => {
+    const uid = await f.repo.createTable('Fruit', null);
+    const [col] = await f.repo.getColumns(uid);
+    const store = f.store();
+    f.reply(
+      callScript('r1', 'create_rows', { table_uid: 'tblGONE000001', rows: [{ a: 'x' }] }),
+      callScript('r2', 'no_such_tool', {}),
+      callScript('r3', 'create_row', {}),
+      callScript('r4', 'create_row', { table_uid: uid, cells: { [col!.uid]: 'apple' } }),
+      { text: ['Done.'] },
+    );
+    await f.send(store, 'Add fruit');
+    const subs = (await storedTurn(f))[1]!.sub_messages!.filter((m) => m.role === 'tool');
+    expect(subs.map((m) => [m.tool_call_id, m.toolRefused])).toEqual([['r1', true], ['r2', true], ['r3', true], ['r4', false]]);
+  });
+
   it('get_tools_schema grows the offered tools for the rest of the turn and the next', async () => {
     const store = f.store('initialize');
     f.reply(callScript('g1', 'get_tools_schema', { tool_ids: ['query_rows', 'read_page', 'no_such_tool'] }), { text: ['ok'] });

@@ -154,3 +154,74 @@ describe("a card's apply from the chat", () => {
     expect(await f.db.customSelect('SELECT uid, page_uid, content FROM html_content ORDER BY uid')).toEqual(before);
   });
 });
+
+describe("a card's apply on the turn the chat is running", () => {
+  it("keeps the card's version on the message through the turn's later writes, and keeps what the chat stored", async () => {
+    await seed();
+    const ref: { store?: ReturnType<typeof f.store> } = {};
+    let applied: AppPage | null = null;
+    // After the edit's read, before its write: the person applies a card of the running turn to the root page.
+    const card = async () => {
+      const running = (await f.dao.listByChat(CHAT_ID)).find((m) => m.role === 'assistant' && (m.tool_calls?.length ?? 0) > 0)!;
+      applied = await ref.store!.applyHtmlSnapshot((await f.dao.getByRid(running.rid!))!, '<p>card</p>', 'root');
+    };
+    const store = (ref.store = f.store('page_generate', { toolGroups: () => [between(card)] }));
+    f.reply(callScript('c1', 'edit_page_code', EDIT), { text: ['done'] });
+    await f.send(store, 'change it');
+    expect(store.taskStatus).toBe('completed');
+    expect(applied).not.toBeNull();
+    const root = (await f.dao.listByChat(CHAT_ID)).find((m) => m.role === 'assistant' && (m.sub_messages ?? []).some((s) => s.role === 'tool'))!;
+    expect(root.sub_messages!.find((s) => s.role === 'tool')!.messageText).toBe('Applied 1/1 edits to page: pg(pg): \nEdit 1: replaced at line 1');
+    for (const [uid, code] of [['root', '<p>card</p>'], ['pg', '<p>ONE</p>\n<p>TWO</p>\n<i>added</i>']] as const) {
+      // Each page shows a version its marker names and the stored message holds.
+      const page = (await new AppPageDao(f.db).getPage(uid))!;
+      expect(await codeOf(uid)).toBe(code);
+      expect([PageConfig.srcMessageRid(page), PageConfig.srcSnapshotUid(page)]).toEqual([root.rid, root.htmlSnapshotFor(uid)?.uid]);
+      expect(root.htmlSnapshotFor(uid)!.html_content).toBe(code);
+    }
+  });
+});
+
+describe("a card's apply with a copy of its message read earlier", () => {
+  it('writes the version onto the message as stored, keeping what the chat stored after the copy was read', async () => {
+    await seed();
+    let copy: ChatMessage | undefined;
+    const read = async () => {
+      const running = (await f.dao.listByChat(CHAT_ID)).find((m) => m.role === 'assistant' && (m.tool_calls?.length ?? 0) > 0)!;
+      copy = (await f.dao.getByRid(running.rid!))!;
+    };
+    const store = f.store('page_generate', { toolGroups: () => [between(read)] });
+    f.reply(callScript('c1', 'edit_page_code', EDIT), { text: ['done'] });
+    await f.send(store, 'change it');
+    expect(store.taskStatus).toBe('completed');
+    expect(await store.applyHtmlSnapshot(copy!, '<p>card</p>', 'root')).not.toBeNull();
+    const root = (await f.dao.getByRid(copy!.rid!))!;
+    expect(root.sub_messages!.map((s) => s.role)).toEqual(['tool', 'assistant']);
+    expect([root.htmlSnapshotFor('root')!.html_content, root.htmlSnapshotFor('pg')!.html_content]).toEqual(['<p>card</p>', '<p>ONE</p>\n<p>TWO</p>\n<i>added</i>']);
+  });
+});
+
+describe("a page-code write after the turn's message was deleted", () => {
+  it('stores no code that no version would hold, and says so', async () => {
+    await seed();
+    const before = (await new AppPageDao(f.db).getPage('pg'))!;
+    let answer: string | undefined;
+    const remove = async () => {
+      const running = (await f.dao.listByChat(CHAT_ID)).find((m) => m.role === 'assistant' && (m.tool_calls?.length ?? 0) > 0)!;
+      await f.dao.deleteByRid(running.rid!);
+    };
+    const store = f.store('page_generate', {
+      toolGroups: () => [between(remove)],
+    });
+    store.onChange(() => {
+      const tool = store.receivingHostMessage?.sub_messages?.find((s) => s.role === 'tool');
+      if (tool) answer = tool.messageText;
+    });
+    f.reply(callScript('c1', 'edit_page_code', EDIT), { text: ['done'] });
+    await f.send(store, 'change it');
+    expect(await codeOf('pg')).toBe(V2);
+    const page = (await new AppPageDao(f.db).getPage('pg'))!;
+    expect([PageConfig.srcMessageRid(page), PageConfig.srcSnapshotUid(page)]).toEqual([PageConfig.srcMessageRid(before), PageConfig.srcSnapshotUid(before)]);
+    expect(answer).toBe("Nothing was stored: the turn's message was deleted");
+  });
+});

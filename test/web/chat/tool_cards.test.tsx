@@ -32,6 +32,27 @@ describe('the card of a tool result', () => {
   });
 });
 
+describe('the card of a call the tool refused', () => {
+  it('says so in the screen\'s language and draws no rows or table card claiming a write', () => {
+    const cases: [string, string, unknown][] = [
+      ['create_rows', 'This table is read-only', { table_uid: 't1', rows: [{ a: 'Milk' }] }],
+      ['update_table', '表不存在: t1', { table_uid: 't1', name: 'Shop' }],
+    ];
+    for (const locale of ['en_US', 'zh_CN']) {
+      setCurrentLocale(locale);
+      for (const [tool, text, args] of cases) {
+        const call = new ToolCall({ id: 'c1', function: { name: tool, arguments: JSON.stringify(args) } });
+        const message = ChatMessage.create({ chat_id: 'c', time: new Date(2026, 0, 5), role: 'tool', name: tool, tool_call_id: 'c1', content: new TextContent(text) });
+        message.markToolRefused();
+        render(<ChatPartItem part={{ message, toolCalls: [call] }} env={{}} />);
+        expect([tool, screen.queryByTestId('rows-card'), screen.getByTestId('tool-refused').textContent, screen.getByTestId('tool-ok').getAttribute('data-ok')]).toEqual([tool, null, locale === 'en_US' ? 'Refused' : '已拒绝', 'false']);
+        cleanup();
+      }
+    }
+    setCurrentLocale('en_US');
+  });
+});
+
 describe('the rows card of create_rows', () => {
   function rowsCard(result: unknown) {
     const rows = [{ a: 'Milk' }, { a: 'Eggs' }, { a: 'Tea' }];

@@ -112,7 +112,8 @@ describe('failure', () => {
     await f.repo.db.customStatement(
       "CREATE TRIGGER fail_second_row BEFORE UPDATE OF cells ON irows WHEN json_extract(OLD.cells, '$.\"" + uid + "\"') = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    await expect(s.convertColumnType(columnOf(s, 'N'), 'text')).rejects.toThrow(/disk full/);
+    // The screen is told of a general failure; SQLite's own words stay in the log.
+    await expect(s.convertColumnType(columnOf(s, 'N'), 'text')).rejects.toThrow('Something went wrong. Try again; if it happens again, restart the app.');
     expect(await snapshots()).toBe(before + 1);
     expect((await f.repo.getRowsOfTable(t.uid)).map((r) => r.cells[uid])).toEqual([1, 2]);
     expect((await f.repo.getColumnByUid(uid))!.type).toBe('number');

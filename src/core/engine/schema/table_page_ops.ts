@@ -34,6 +34,7 @@ import { pickTitleColumn } from './column_specs.js';
 import { deletedColumnNames } from './deleted_columns.js';
 import { canonicalLinkEnds, columnForInsert, isTwoWayPartner, refuseLockedTables } from './schema_ops.js';
 import { markTableDirty } from './table_dirty.js';
+import { ShownError } from '../../shell/rpc/shown_failure.js';
 
 /** A column mirrors a Notion status property: its options are the remote's. */
 export class NotionStatusColumnLocked extends Error {
@@ -311,7 +312,7 @@ repo.updateColumn = async function (this: TableRepository, changed: ColumnLike, 
     // Links name rows of the old target: under a new one they would name rows it does not hold.
     if (isLinkType(now.type) && linkTableUid(now) !== linkTableUid(next)) {
       const held = await this.db.customSelect('SELECT 1 FROM links WHERE left_column_uid = ? OR right_column_uid = ? LIMIT 1', [now.uid, now.uid]);
-      if (held.length > 0) throw new Error(translateWithArgs('link_target_change_refused', [now.name]));
+      if (held.length > 0) throw new ShownError(translateWithArgs('link_target_change_refused', [now.name]));
     }
     await keepTwoWayPartner(this, now, next);
     const kept = new Set(safeOptions(next).map((o) => o.uid));

@@ -16,6 +16,7 @@ export const en_US: Record<string, string> = {
   csv_skip_unsupported_columns: 'Skipped unsupported columns: %s',
   select_export_table: 'Select the table to export',
   table_export_result: 'Table exported: %s',
+  excel_import_no_data_sheet: 'Nothing was imported: no sheet of this file has a header row and a row of data below it.',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -35,4 +36,5 @@ export const zh_CN: Record<string, string> = {
   csv_skip_unsupported_columns: '已跳过不支持的列：%s',
   select_export_table: '选择要导出的表格',
   table_export_result: '表格已导出：%s',
+  excel_import_no_data_sheet: '未导入任何内容：此文件中没有一个工作表同时包含标题行和其下的数据行。',
 };

@@ -21,6 +21,13 @@ export const en_US: Record<string, string> = {
   bad_certificate: 'The server certificate could not be verified',
   saved_success: 'Saved',
   unknown_error: 'Something went wrong',
+  general_failure: 'Something went wrong. Try again; if it happens again, restart the app.',
+  request_too_large: 'This is too large to send at once (over %s MiB). Send less at a time.',
+  opened_file_too_large: 'The file is larger than %s MiB, so it was not opened.',
+  opened_link_too_long: 'The link is too long to open.',
+  opened_link_missing: 'No link was given to open.',
+  shared_file_too_large: 'A shared file is larger than %s MiB, so nothing was added. Share smaller files.',
+  shared_files_too_many: 'At most %s files can be shared at once, so nothing was added. Share fewer files.',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -45,4 +52,11 @@ export const zh_CN: Record<string, string> = {
   bad_certificate: '无法验证服务器证书',
   saved_success: '已保存',
   unknown_error: '出错了',
+  general_failure: '出错了。请重试；如果再次出现，请重启应用。',
+  request_too_large: '内容过大，无法一次发送（超过 %s MiB）。请分次发送。',
+  opened_file_too_large: '文件大于 %s MiB，未打开。',
+  opened_link_too_long: '链接过长，无法打开。',
+  opened_link_missing: '没有提供要打开的链接。',
+  shared_file_too_large: '有分享的文件大于 %s MiB，未添加任何内容。请分享较小的文件。',
+  shared_files_too_many: '一次最多分享 %s 个文件，未添加任何内容。请减少文件数量。',
 };

@@ -23,6 +23,10 @@ export const en_US: Record<string, string> = {
   sync_schema_migrated: 'Migrated {0} column types',
   sync_schema_deleted: 'Deleted {0} columns',
   sync_schema_skipped: 'Skipped {0} columns',
+  sync_columns_skipped: 'Imported; these columns were left out, as their type is not supported: %s',
+  sync_local_table_missing: 'This table is no longer here (deleted or emptied from the trash), so it was not sent to Notion.',
+  sync_local_file_missing: 'A file in this table is no longer on this device, so it was not sent to Notion. Pick the file again in its cell.',
+  sync_notion_upload_unanswered: 'Notion did not take a file of this table. Sync again later.',
 };
 
 export const zh_CN: Record<string, string> = {
@@ -49,4 +53,8 @@ export const zh_CN: Record<string, string> = {
   sync_schema_migrated: '已迁移 {0} 列类型',
   sync_schema_deleted: '已删除 {0} 列',
   sync_schema_skipped: '跳过 {0} 列',
+  sync_columns_skipped: '已导入；以下列的类型不受支持，未导入：%s',
+  sync_local_table_missing: '此表已不存在（已删除或已从回收站清除），未发送到 Notion。',
+  sync_local_file_missing: '此表中的一个文件已不在本设备上，未发送到 Notion。请在其单元格中重新选择该文件。',
+  sync_notion_upload_unanswered: 'Notion 未接收此表中的一个文件。请稍后再同步。',
 };

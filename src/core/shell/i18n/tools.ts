@@ -1,5 +1,6 @@
 // Texts of the AI tools and actions as the user sees them; both maps hold the same keys.
 export const en_US: Record<string, string> = {
+  tool_call_refused: 'Refused',
   tool_desc_create_table: 'Create table',
   tool_desc_update_table: 'Update table',
   tool_desc_delete_table: 'Delete table',
@@ -72,6 +73,7 @@ export const en_US: Record<string, string> = {
 };
 
 export const zh_CN: Record<string, string> = {
+  tool_call_refused: '已拒绝',
   tool_desc_create_table: '创建表格',
   tool_desc_update_table: '更新表格',
   tool_desc_delete_table: '删除表格',

@@ -54,7 +54,7 @@ export interface HealthImportState {
 
 export interface HealthLinkStateDto {
   available: boolean;
-  binding: { typeId: string; syncEnabled: boolean; lastSyncAt: number | null; lastError: string | null } | null;
+  binding: { typeId: string; syncEnabled: boolean; lastSyncAt: number | null; lastError: string | null; lastWarning: string | null } | null;
   unsyncedCount: number;
   syncing: boolean;
 }

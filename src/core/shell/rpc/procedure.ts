@@ -75,6 +75,7 @@ export const SAID_KEYS = [
   'share_app_gone',
   'share_unavailable',
   'share_in_progress',
+  'general_failure',
 ] as const;
 export type SaidKey = (typeof SAID_KEYS)[number];
 

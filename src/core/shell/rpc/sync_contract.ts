@@ -31,6 +31,8 @@ export interface NotionLinkState {
   unsyncedCount: number;
   lastSyncAt: number | null;
   lastError: string | null;
+  /** What a finished import left out (columns it could not take): shown beside the badge, never as an error. */
+  lastWarning: string | null;
   badge: SyncBadge;
   /** Which sheet actions apply now. */
   menu: { syncNow: boolean; pullFull: boolean; pause: boolean; resume: boolean; disconnect: boolean; connect: boolean };

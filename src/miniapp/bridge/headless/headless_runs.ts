@@ -167,10 +167,13 @@ export class HeadlessRunner {
     return pick(this.opts.rows?.() ?? rowsHandlers(), ROW_HANDLERS);
   }
 
-  /** A page in the trash is checked like any other: the model may be about to restore it. */
-  private async pageOf(pageUid: string): Promise<{ appUid: string; html: string } | undefined> {
+  /**
+   * A page in the trash is checked like any other: the model may be about to restore it. Another
+   * app's page is not found for a run on behalf of an app: the run would get that app's bridge.
+   */
+  private async pageOf(pageUid: string, appUid?: string | null): Promise<{ appUid: string; html: string } | undefined> {
     const page = await new AppPageDao(this.db()).getPage(pageUid);
-    if (!page) return undefined;
+    if (!page || (appUid && page.app_uid !== appUid)) return undefined;
     const html = (await getPageHtmlContent(page, new HtmlContentDao(this.db())))?.content ?? '';
     return { appUid: page.app_uid, html };
   }
@@ -229,8 +232,8 @@ export class HeadlessRunner {
 
   // ---- the validator ----
 
-  async validatePage(pageUid: string, timeoutSeconds?: number | null, signal?: AbortSignal): Promise<string> {
-    const page = await this.pageOf(pageUid);
+  async validatePage(pageUid: string, timeoutSeconds?: number | null, signal?: AbortSignal, appUid?: string | null): Promise<string> {
+    const page = await this.pageOf(pageUid, appUid);
     if (!page) return 'Page not found for page_uid: ' + pageUid;
     if (page.html.trim() === '') return prettyJson({ ok: false, message: 'HTML is empty from page: ' + pageUid + ', nothing to validate.' });
     const limitMs = Math.round((timeoutSeconds != null && timeoutSeconds > 0 ? timeoutSeconds : DEFAULT_VALIDATE_SECONDS) * 1000);
@@ -341,7 +344,7 @@ export class HeadlessRunner {
     let appUid = req.appUid || undefined;
     let html: string | undefined;
     if (pageUid) {
-      const page = await this.pageOf(pageUid);
+      const page = await this.pageOf(pageUid, appUid);
       if (!page) return JSON.stringify({ ok: false, result: null, logs: [], error: 'Page not found for page_uid: ' + pageUid });
       appUid = page.appUid;
       html = page.html;

@@ -17,7 +17,7 @@ import {
   applyBottomSheetConfig, bottomSheetConfigText, bottomSheetSavedText, jsonWithRealNumbers, realNumberJson, requireBoolArgument,
   requireNumberArgument, resetBottomSheetConfig,
 } from '../switch_results.js';
-import { servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
+import { refusedResult, servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 import { NATIVE_ROUTE_PATHS } from './native_pages.js';
 
 type Config = Record<string, unknown>;
@@ -344,7 +344,7 @@ abstract class ChromeGroup implements ToolGroup {
   protected async getOrSetup(call: ToolCall, context: ToolContext, setup: boolean, part: ChromePart): Promise<ToolResult> {
     const args = call.argumentsMap;
     const uid = pageUidArg(args);
-    if (uid === null) return new ToolResult(MISSING_PAGE_UID);
+    if (uid === null) return refusedResult(MISSING_PAGE_UID);
     const refused = setup ? part.checkSetup?.(args) : undefined;
     if (refused !== undefined) return new ToolResult(refused);
     const pages = this.pages(context);
@@ -498,10 +498,10 @@ export class PullRefreshTools extends ChromeGroup {
     if (call.name !== 'setup_pull_refresh') throw new Error('Unsupported pull refresh tool: ' + call.name);
     const args = call.argumentsMap;
     const uid = pageUidArg(args);
-    if (uid === null) return new ToolResult(MISSING_PAGE_UID);
+    if (uid === null) return refusedResult(MISSING_PAGE_UID);
     const pages = this.pages(context);
     const page = (await pages.find(uid))?.page;
-    if (!page) return new ToolResult('Page not found: ' + uid);
+    if (!page) return refusedResult('Page not found: ' + uid);
     if (isContainerPage(page)) return new ToolResult('Pull-to-refresh only applies to leaf pages (single_page, bottom_sheet).');
     if (!('enable' in args)) return new ToolResult(JSON.stringify(pullRefreshSummary(page), null, 2));
     if (typeof args['enable'] !== 'boolean') return new ToolResult('Invalid parameter: enable must be a boolean.');

@@ -2,10 +2,11 @@
 // of the page as a running app serves it.
 import { textOf } from '../../../core/chat/json_util.js';
 import type { ToolCall } from '../../../core/chat/messages.js';
-import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
+import { refusedResult, ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 
 export interface PageCheckRunner {
-  validatePage(pageUid: string, timeoutSeconds?: number | null, signal?: AbortSignal): Promise<string>;
+  /** `appUid`: the app the run is for; another app's page is not found. */
+  validatePage(pageUid: string, timeoutSeconds?: number | null, signal?: AbortSignal, appUid?: string | null): Promise<string>;
   webConsole(req: { pageUid?: string | null; script?: string | null; timeoutSeconds?: number | null; appUid?: string | null; signal?: AbortSignal }): Promise<string>;
 }
 
@@ -42,11 +43,11 @@ export class PageValidateTools implements ToolGroup {
   async execute(call: ToolCall, context: ToolContext): Promise<ToolResult> {
     const args = call.argumentsMap;
     const pageUid = trimmedTextArgument(args['page_uid']);
-    if (pageUid === undefined) return new ToolResult('Missing required parameter: page_uid');
+    if (pageUid === undefined) return refusedResult('Missing required parameter: page_uid');
     const timeout = positiveSecondsArgument(args['timeout_seconds']);
     const run = context.pageValidator
       ? context.pageValidator({ pageUid, ...(timeout !== undefined ? { timeoutSeconds: timeout } : {}) })
-      : this.runner.validatePage(pageUid, timeout ?? DEFAULT_VALIDATE_SECONDS, context.signal);
+      : this.runner.validatePage(pageUid, timeout ?? DEFAULT_VALIDATE_SECONDS, context.signal, context.miniAppUid ?? null);
     return new ToolResult(await run);
   }
 }

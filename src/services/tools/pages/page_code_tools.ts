@@ -8,7 +8,7 @@ import type { AppPage } from '../../../core/db/tables/app_tables.js';
 import { matchExcerpt, normalizeLineEndings, pageMatchesInclude, pageSearchLabel } from '../page_code_search.js';
 import { pageDisplayName } from '../switch_results.js';
 import { NOTHING_STORED, pageHtmlRefusal, type PageCodeBuild } from '../../../miniapp/apps/page_writes.js';
-import { servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolGroup } from '../tool_interface.js';
+import { refusedResult, servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolGroup } from '../tool_interface.js';
 import { toolFromName } from '../tools.js';
 import { codePointLength, matchEditTarget } from './edit_match.js';
 import { GREP_TIME_LIMIT_MS, grepLines } from './grep_lines.js';
@@ -118,7 +118,7 @@ export class PageCodeEditor {
 
   async searchPageCode(args: JsonMap): Promise<ToolResult> {
     const query = args['query'] === undefined || args['query'] === null ? '' : textOf(args['query']);
-    if (query === '') return new ToolResult('Missing required parameter: query');
+    if (query === '') return refusedResult('Missing required parameter: query');
     const target = await this.resolvePageCode(args['page_uid']);
     if (target.error !== undefined) return new ToolResult(target.error);
     const quoted = '"' + query + '"';
@@ -142,7 +142,7 @@ export class PageCodeEditor {
 
   async grepPageCode(args: JsonMap): Promise<ToolResult> {
     const pattern = args['pattern'] === undefined || args['pattern'] === null ? '' : textOf(args['pattern']);
-    if (pattern === '') return new ToolResult('Missing required parameter: pattern');
+    if (pattern === '') return refusedResult('Missing required parameter: pattern');
     const target = await this.resolvePageCode(args['page_uid']);
     if (target.error !== undefined) return new ToolResult(target.error);
     const slashed = '/' + pattern + '/';

@@ -18,7 +18,7 @@ import { isContainerPage, isContainerScaffold, miniAppPageUid, peekStringList } 
 import { describePageForTools } from '../dispatch.js';
 import { validateTabIcon } from '../icon_check.js';
 import { pageDisplayName } from '../switch_results.js';
-import { canceledResult, servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
+import { canceledResult, refusedResult, servesOneOf, TOOL_GROUP_IDS, ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 import { runPlannedWrite, type PlannedConfirm, type PlannedOutcome } from './planned_write.js';
 
 type Scaffold = AppPage['page_scaffold'];
@@ -260,12 +260,12 @@ export class WebPageTools implements ToolGroup {
 
   async create(args: JsonMap, appUid: string, context: ToolContext): Promise<ToolResult> {
     const name = arg(args, 'name');
-    if (name === null) return new ToolResult('Missing required parameter: name');
+    if (name === null) return refusedResult('Missing required parameter: name');
     const scaffold = pageScaffoldNamed(arg(args, 'page_scaffold')) ?? 'single_page';
     let specs: TabItemSpec[] = [];
     if (isContainerScaffold(scaffold)) {
       specs = parseTabItems(args['tabs']);
-      if (specs.length === 0) return new ToolResult('Missing required parameter: tabs. Container page requires at least one tab page.');
+      if (specs.length === 0) return refusedResult('Missing required parameter: tabs. Container page requires at least one tab page.');
       const iconError = await checkTabIcons(specs);
       if (iconError !== undefined) return new ToolResult(iconError);
     }
@@ -298,8 +298,8 @@ export class WebPageTools implements ToolGroup {
     const uid = arg(args, 'page_uid')!;
     const db = this.db();
     const page = await new AppPageDao(db).getPage(uid);
-    if (!page || page.app_uid !== appUid) return new ToolResult('Page not found: ' + uid);
-    if (page.deletedAt) return new ToolResult('Page has been deleted: ' + uid);
+    if (!page || page.app_uid !== appUid) return refusedResult('Page not found: ' + uid);
+    if (page.deletedAt) return refusedResult('Page has been deleted: ' + uid);
     const name = args['name'] !== undefined && args['name'] !== null ? textOf(args['name']).trim() : undefined;
     let scaffold: Scaffold = page.page_scaffold;
     // An empty scaffold is a missing one: the page keeps its own.
@@ -394,10 +394,10 @@ export class WebPageTools implements ToolGroup {
 
   async deletePage(args: JsonMap, appUid: string, context: ToolContext): Promise<ToolResult> {
     const uid = arg(args, 'uid');
-    if (uid === null) return new ToolResult('Missing required parameter: uid');
+    if (uid === null) return refusedResult('Missing required parameter: uid');
     const db = this.db();
     const page = await new AppPageDao(db).getPage(uid);
-    if (!page || page.app_uid !== appUid) return new ToolResult('Page not found: ' + uid);
+    if (!page || page.app_uid !== appUid) return refusedResult('Page not found: ' + uid);
     if (args['restore'] === true) {
       if (!page.deletedAt) return new ToolResult('Page is not in trash: ' + uid);
       await new TableTrashService(db).restorePageFromTrash(uid, { backIntoTabs: false });
@@ -426,17 +426,17 @@ export class WebPageTools implements ToolGroup {
 
   async move(args: JsonMap, appUid: string, context: ToolContext): Promise<ToolResult> {
     const uid = arg(args, 'uid');
-    if (uid === null) return new ToolResult('Missing required parameter: uid');
+    if (uid === null) return refusedResult('Missing required parameter: uid');
     const mode = arg(args, 'mode');
-    if (mode === null) return new ToolResult('Missing required parameter: mode');
+    if (mode === null) return refusedResult('Missing required parameter: mode');
     const db = this.db();
     const page = await new AppPageDao(db).getPage(uid);
-    if (!page || page.app_uid !== appUid) return new ToolResult('Page not found: ' + uid);
+    if (!page || page.app_uid !== appUid) return refusedResult('Page not found: ' + uid);
     const probe = new TreeOps(db, appUid, () => false);
     if (await probe.isRoot(page)) return new ToolResult('Current root page can not be moved.');
     if (mode === 'to_container') {
       const targetUid = arg(args, 'target_container_page_uid');
-      if (targetUid === null) return new ToolResult('Missing required parameter: target_container_page_uid');
+      if (targetUid === null) return refusedResult('Missing required parameter: target_container_page_uid');
       const target = await probe.get(targetUid);
       if (!target || !isContainerPage(target)) return new ToolResult('Target container page not found: ' + targetUid);
       if (isContainerPage(page)) return new ToolResult('Container page can not be moved into another container as tab.');

@@ -10,7 +10,7 @@ import { PartialInsertError } from '../../../core/engine/values/row_insertion.js
 import { DataHistoryService } from '../../../core/history/data_history_service.js';
 import { logError } from '../../../core/shell/logger.js';
 import { MiniAppDataService } from '../../../miniapp/bridge/data/mini_app_data_service.js';
-import { ToolResult, type ToolGroup } from '../tool_interface.js';
+import { refusedResult, ToolResult, type ToolGroup } from '../tool_interface.js';
 import { SandboxWorker, sandboxProgram, type SandboxLimits, type SandboxMessage } from './sandbox_worker.js';
 
 export const MAX_DATA_PROCESS_OPERATIONS = 10_000;
@@ -296,7 +296,7 @@ export class DataProcessTools implements ToolGroup {
   async execute(call: ToolCall): Promise<ToolResult> {
     const args = call.argumentsMap;
     const script = args['script'] === undefined || args['script'] === null ? '' : textOf(args['script']).trim();
-    if (script === '') return new ToolResult('Missing required parameter: script');
+    if (script === '') return refusedResult('Missing required parameter: script');
     const repo = this.repo();
     const allowed = (await repo.getAllTables()).map((t) => t.uid);
     if (allowed.length === 0) return new ToolResult('No user tables available for data processing.');

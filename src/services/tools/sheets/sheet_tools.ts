@@ -23,7 +23,7 @@ import { IntValue, TextValue, toSheetCellValue, type SheetCellValue } from '../.
 import { checkedAtSnapshot, EXPORT_BATCH_ROWS, exportAgainOnChange, type ExportCellRule, pushedBatches, writeTableExport } from '../../export/table_export.js';
 import { intArgument } from '../table_tool_pieces.js';
 import { textArgument } from '../table_tools.js';
-import { ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
+import { refusedResult, ToolResult, type ToolContext, type ToolGroup } from '../tool_interface.js';
 import {
   convertImportValue, exportCellText, isDroppedImportCell, exportCellTextOf, IMPORTABLE_TYPES, markdownTableText, optionIndexOf, parseCellRange, readRangeCells,
   readScriptMappingResult, safeFileName, type ScriptMappingResult,
@@ -175,7 +175,7 @@ export class SheetTools implements ToolGroup {
     const headerRow = Math.max(1, intArgument(args['header_row']) ?? 1);
     const repo = this.repo();
     const table = await repo.getTable(tableUid);
-    if (!table) return new ToolResult('Table not found: ' + tableUid);
+    if (!table) return refusedResult('Table not found: ' + tableUid);
     if (await repo.isTableLocked(tableUid)) return new ToolResult(translate('readonly_table_locked_reason'));
     const readColumns = await repo.getColumns(tableUid);
     const columns = new Map(readColumns.map((c) => [c.uid, IColumn.create({ ...c, config: structuredClone(c.config) })]));
@@ -195,11 +195,11 @@ export class SheetTools implements ToolGroup {
     });
     const indexOf = (header: string) => headerIndex.get(header) ?? headerIndex.get(header.toLowerCase());
     const missing = mapping.map(([, h]) => h).filter((h) => indexOf(h) === undefined);
-    if (missing.length > 0) return new ToolResult('Headers not found in file: ' + missing.join(', '));
+    if (missing.length > 0) return refusedResult('Headers not found in file: ' + missing.join(', '));
     // A mapping to a column the table lacks would import the rows without that value.
     const unknownColumns = (list: readonly string[]) => [...new Set(list.filter((uid) => !columns.has(uid)))];
     const unmapped = unknownColumns(mapping.map(([uid]) => uid));
-    if (unmapped.length > 0) return new ToolResult('Columns not found in table: ' + unmapped.join(', '));
+    if (unmapped.length > 0) return refusedResult('Columns not found in table: ' + unmapped.join(', '));
 
     const optionIndexes = new Map<string, Map<string, string>>();
     for (const c of columns.values()) if (c.type === 'single_select' || c.type === 'multi_select') optionIndexes.set(c.uid, optionIndexOf(c));
@@ -208,7 +208,7 @@ export class SheetTools implements ToolGroup {
       scripted = await runScriptMapping(script, { headers, rows: dataRows }, this.scriptTimeoutMs);
       if (!scripted) return new ToolResult('script_mapping execution failed, import aborted.');
       const unscripted = unknownColumns(scripted.columns);
-      if (unscripted.length > 0) return new ToolResult('Columns not found in table: ' + unscripted.join(', '));
+      if (unscripted.length > 0) return refusedResult('Columns not found in table: ' + unscripted.join(', '));
     }
     const grown = new Set<string>();
     // Cells whose text the column could not take, by file row and column: left empty, and told.
@@ -339,7 +339,7 @@ export class SheetTools implements ToolGroup {
 
   private async exportTable(args: JsonMap, context: ToolContext): Promise<ToolResult> {
     const tableUid = (textArgument(args, 'table_uid') ?? '').trim();
-    if (tableUid === '') return new ToolResult('缺少必需参数: table_uid');
+    if (tableUid === '') return refusedResult('缺少必需参数: table_uid');
     const requested = args['columns'];
     if (requested !== undefined && requested !== null && !Array.isArray(requested)) throw new Error('columns must be a list of column uids');
     const wanted = Array.isArray(requested) ? (requested as unknown[]).map((v) => (v === null || v === undefined ? '' : textOf(v)).trim()).filter((v) => v !== '') : undefined;
@@ -349,7 +349,7 @@ export class SheetTools implements ToolGroup {
     const xlsx = textArgument(args, 'format') === 'xlsx';
     const repo = this.repo();
     const table = await repo.getTable(tableUid);
-    if (!table) return new ToolResult('Table not found: ' + tableUid);
+    if (!table) return refusedResult('Table not found: ' + tableUid);
     const createdColumn = (): IColumn => IColumn.create({ id: -1, uid: 'create_time', tableUid, name: 'create_time', type: 'created_time', config: {}, createTime: new Date(0), updateTime: null, version: 0 });
     /** The exported columns among the table's, or the uid of one asked for that it lacks. */
     const pick = (all: readonly IColumn[]): IColumn[] | string => {

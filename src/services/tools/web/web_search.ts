@@ -1,7 +1,7 @@
 // web_search: a short JSON list of titles, links and descriptions from the search client.
 import type { JsonMap } from '../../../core/chat/json_util.js';
 import { logError } from '../../../core/shell/logger.js';
-import { ToolResult } from '../tool_interface.js';
+import { refusedResult, ToolResult } from '../tool_interface.js';
 import { searchErrorText } from './search/search_results.js';
 import { WebSearchClient, type WebSearchClientOptions } from './search/web_search_client.js';
 import { readIntArg, textArg } from './web_args.js';
@@ -10,7 +10,7 @@ const textOrEmpty = (v: unknown) => (v === null || v === undefined ? '' : String
 
 export async function runWebSearch(args: JsonMap, options: WebSearchClientOptions): Promise<ToolResult> {
   const query = textArg(args['query']);
-  if (query === undefined) return new ToolResult('Missing required parameter: query');
+  if (query === undefined) return refusedResult('Missing required parameter: query');
   const max = readIntArg(args['max_results'], 10, 1, 10);
   const client = new WebSearchClient(options);
   try {

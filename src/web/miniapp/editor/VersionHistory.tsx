@@ -144,19 +144,22 @@ export const PageVersionFullHistoryPage = observer(function PageVersionFullHisto
   const self = useRoute();
   const mounted = useScreenScope(() => {}, 'PageVersionFullHistoryPage');
   const [versions, setVersions] = useState<PageVersionData[]>([]);
-  const [state, setState] = useState({ after: null as VersionCursorData | null, hasMore: true, loading: false, error: null as string | null, loadedOnce: false });
+  const [state, setState] = useState({ hasMore: true, loading: false, error: null as string | null, loadedOnce: false });
   const busy = useRef(false);
+  // The place to go on from, set as the answer lands: a handler of a render before it still pages on from there.
+  const place = useRef({ after: null as VersionCursorData | null, hasMore: true });
   const list = useRef<HTMLDivElement>(null);
   const loadMore = async () => {
-    if (busy.current || !state.hasMore) return;
+    if (busy.current || !place.current.hasMore) return;
     busy.current = true;
     setState((s) => ({ ...s, loading: true }));
     try {
       const store = findAppHomeStore(appUid);
-      const r = await (store?.rpc ?? (await import('../../rpc/client.js')).host).call('miniapp.pageVersions', { appUid, pageUid: page.uid, after: state.after });
+      const r = await (store?.rpc ?? (await import('../../rpc/client.js')).host).call('miniapp.pageVersions', { appUid, pageUid: page.uid, after: place.current.after });
       if (!mounted()) return;
+      place.current = { after: r.next, hasMore: r.hasMore };
       setVersions((v) => [...v, ...r.versions]);
-      setState((s) => ({ ...s, after: r.next, hasMore: r.hasMore, loading: false, loadedOnce: true, error: null }));
+      setState((s) => ({ ...s, hasMore: r.hasMore, loading: false, loadedOnce: true, error: null }));
     } catch (e) {
       // hasMore stays: scrolling near the end again retries the load.
       if (mounted()) setState((s) => ({ ...s, loading: false, loadedOnce: true, error: e instanceof Error ? e.message : String(e) }));
