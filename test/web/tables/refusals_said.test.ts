@@ -255,3 +255,20 @@ describe.each(['en_US', 'zh_CN'])('an option added to a status column Notion kee
     expect((await f.repo.getColumnByUid(s.tags))!.config['options']).toEqual([opt('o1', 'Fruit')]);
   });
 });
+
+describe.each(['en_US', 'zh_CN'])('a link turned two-way on a screen in %s', (locale) => {
+  it('is refused by the linked table name when that table is in the trash, and puts no column there', async () => {
+    setCurrentLocale(locale);
+    const people = await makeTable(f, 'People', [{ name: 'Name', type: 'text' }]);
+    const walks = await makeTable(f, 'Walks', [
+      { name: 'Title', type: 'text' },
+      { name: 'Who', type: 'one_way_link', config: { link_table_uid: people.uid, link_present_column_uid: people.col['Name']!.uid } },
+    ]);
+    await f.rpc.call('trash.moveTable', { tableUid: people.uid, launcherUids: [], tableUids: [] });
+    const rpc = new HostClient(f.temp.host.url);
+    const e = await rpc.call('columns.convertType', { uid: walks.col['Who']!.uid, newType: 'two_way_link' }).then(() => null, (x: unknown) => x);
+    expect(e).toMatchObject({ code: 'changed_elsewhere', message: translateWithArgs('table_named_deleted_elsewhere', ['People']) });
+    expect((await f.repo.db.customSelect('SELECT name FROM icolumns WHERE table_uid = ?', [people.uid])).map((r) => r['name'])).toEqual(['Name']);
+    expect((await f.repo.getColumnByUid(walks.col['Who']!.uid))!.type).toBe('one_way_link');
+  });
+});

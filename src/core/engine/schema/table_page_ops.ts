@@ -584,8 +584,10 @@ async function toTwoWayLink(repoOf: TableRepository, column: IColumn): Promise<C
     version: 0,
   });
   const result = await repoOf.transaction(async () => {
-    // The reverse column goes into the target: a table health sync keeps is refused, as a new pair is.
+    // The reverse column goes into the target: a table health sync keeps is refused, as a new pair
+    // is, and so is one in the trash (the column would go when the trash is emptied).
     await refuseLockedTables(repoOf, [target]);
+    await refuseTableGone(repoOf.dao, target);
     const storedReverse = await repoOf.dao.insertColumn(columnForInsert(reverse));
     if (!storedReverse) return null;
     logDebug('Created reverse link column: ' + reverseUid);
