@@ -100,16 +100,23 @@ const quickChatReached = (page: Page) =>
   page.locator('[data-testid="quick-chat-page"], .toast-card:has-text("Please sign in first")').first().waitFor({ timeout: 15_000 });
 
 describe('a share the host refuses', () => {
-  it.each([['en-US'], ['zh-CN']])('is shown as a toast with its reason (%s)', async (locale) => {
+  it.each([
+    ['en-US', 'At most 20 files can be shared at once'],
+    ['zh-CN', '一次最多分享 20 个文件'],
+  ])('is shown as a toast with its reason, in the screen\'s language (%s)', async (locale, reason) => {
     const { context, page } = await phonePage(browser, { locale });
-    await page.goto(host.url + '/');
-    await page.getByTestId('launcher-item').first().waitFor();
-    await dropFiles(page, Array.from({ length: 21 }, (_, i) => [`note${i}.txt`, Buffer.from('note ' + i)] as const));
-    await page.locator('.toast-card', { hasText: 'At most 20 files can be shared at once' }).waitFor();
-    await page.waitForTimeout(400);
-    await screenshot(page, 'opened-share-refused-' + locale);
-    expect(await page.getByTestId('launcher-page').count()).toBe(1);
-    await context.close();
+    try {
+      await page.goto(host.url + '/');
+      await page.getByTestId('launcher-item').first().waitFor();
+      await dropFiles(page, Array.from({ length: 21 }, (_, i) => [`note${i}.txt`, Buffer.from('note ' + i)] as const));
+      await page.locator('.toast-card', { hasText: reason }).waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'opened-share-refused-' + locale);
+      expect(await page.getByTestId('launcher-page').count()).toBe(1);
+    } finally {
+      // An open tab left behind would take the next test's links too.
+      await context.close();
+    }
   });
 });
 
