@@ -119,10 +119,12 @@ async function cardRefusal(p: Page, s: Scene): Promise<void> {
   await sheet.getByTestId('model-switch').tap();
   await p.getByTestId('model-item-custom').tap();
   await expect.poll(() => sheet.getByTestId('model-switch').innerText()).toContain('fake-chat');
+  // The chat keeps the cards of earlier turns: this turn's card is the one after them.
+  const earlier = await sheet.getByTestId('new-rows-card').count();
   await sheet.getByTestId('chat-field').fill('milk and eggs');
   await sheet.getByTestId('chat-send').getByRole('button').tap();
-  const card = sheet.getByTestId('new-rows-card').last();
-  await card.waitFor({ timeout: 20_000 });
+  await expect.poll(() => sheet.getByTestId('new-rows-card').count(), { timeout: 20_000 }).toBe(earlier + 1);
+  const card = sheet.getByTestId('new-rows-card').nth(earlier);
   await sheet.getByTestId('live-area').waitFor({ state: 'detached', timeout: 20_000 });
   // The card's writes wait for the turn: its button is "send" again once the turn is over.
   await sheet.getByTestId('chat-send').getByRole('button', { name: s.texts.send, exact: true }).waitFor({ timeout: 20_000 });
