@@ -128,7 +128,7 @@ async function userFacing<T>(body: () => Promise<T>): Promise<T> {
     return await body();
   } catch (e) {
     if (e instanceof RowCellValidationException) throw new RpcError('bad_input', e.message, undefined, e.said);
-    if (e instanceof NotionStatusColumnLocked) throw RpcError.said('forbidden', 'status_column_locked_reason');
+    if (e instanceof NotionStatusColumnLocked) throw RpcError.said('forbidden', 'status_column_options_locked', [e.columnName]);
     // Found inside the write, at the other end of a link: said like the refusal made before it.
     if (e instanceof TableLockedError) throw RpcError.said('forbidden', 'readonly_table_locked_reason');
     if (e instanceof TwoWayPartnerRefused) throw RpcError.said('changed_elsewhere', 'two_way_link_changed_elsewhere', [e.columnName]);

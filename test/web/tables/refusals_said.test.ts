@@ -251,7 +251,7 @@ describe.each(['en_US', 'zh_CN'])('an option added to a status column Notion kee
     const res = await fetch(`${f.temp.host.url}/rpc/columns.save`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(input) });
     const body = (await res.json()) as { error: { code: string; message: string; said?: SaidText } };
     setCurrentLocale(locale);
-    expect(new HostCallError(body.error.code, body.error.message, res.status, undefined, body.error.said)).toMatchObject({ code: 'forbidden', message: translateWithArgs('status_column_locked_reason', []) });
+    expect(new HostCallError(body.error.code, body.error.message, res.status, undefined, body.error.said)).toMatchObject({ code: 'forbidden', message: translateWithArgs('status_column_options_locked', ['Tags']) });
     expect((await f.repo.getColumnByUid(s.tags))!.config['options']).toEqual([opt('o1', 'Fruit')]);
   });
 });

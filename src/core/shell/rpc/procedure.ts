@@ -39,6 +39,7 @@ export interface RpcErrorBody {
 export const SAID_KEYS = [
   'readonly_table_locked_reason',
   'status_column_locked_reason',
+  'status_column_options_locked',
   'invalid_row_cell',
   'invalid_row_cell_too_large',
   'invalid_row_cell_too_many',
