@@ -15,11 +15,11 @@ import { resetAppDirectoriesForTests, resolveLocalFile } from '../src/core/shell
 import { AppDatabase } from '../src/core/db/app_database.js';
 import { CustomActionDao } from '../src/core/db/daos/app_daos.js';
 import { LlmService } from '../src/platform/llm/llm_service.js';
-import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
 import { OutboundHttpClient } from '../src/platform/net/outbound_http.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText, type ReplyScript } from '../test/fakes/sse_frames.js';
 import { atRest, inViewOf, launchBrowser, phonePage, screenshot } from './harness.js';
+import { useLoopbackModel } from './loopback_model.js';
 import { seededHome, type SeededTable } from './seed_tables.js';
 
 // The page's own globals inside evaluate callbacks.
@@ -111,10 +111,7 @@ beforeAll(async () => {
   });
   await host.services;
   browser = await launchBrowser();
-  const llm = LlmService.instance;
-  await llm.session.setCurrentUser({ uuid: 'u-1', nickname: 'Tester' } as never, ['token-1']);
-  const m = new CustomLlmModel({ id: 'm-fake', model: 'fake-chat', supportsThinking: false });
-  await llm.catalogue.saveCustomLlmConfig(new CustomLlmConfig({ id: 'c-fake', name: 'Loopback', provider: 'custom', baseUrl: model.url + 'v1', apiKey: 'sk-test', apiFormat: 'openaiChat', models: [m] }));
+  await useLoopbackModel(model.url);
 }, 90_000);
 
 afterAll(async () => {

@@ -10,11 +10,10 @@ import type { ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type Host } from '../src/server/host.js';
 import { resetAppDirectoriesForTests } from '../src/core/shell/app_dirs.js';
-import { LlmService } from '../src/platform/llm/llm_service.js';
-import { CustomLlmConfig, CustomLlmModel } from '../src/platform/llm/catalogue.js';
 import { LoopbackServer, writeInPieces, type RecordedRequest } from '../test/fakes/loopback_server.js';
 import { chatFrames, frameText } from '../test/fakes/sse_frames.js';
 import { launchBrowser, phonePage, screenshot } from './harness.js';
+import { useLoopbackModel } from './loopback_model.js';
 import { queryHome, seededHome, type SeededTable } from './seed_tables.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,10 +67,7 @@ beforeAll(async () => {
   host = await startHost({ home, port: 0, pagePort: 0, webRoot: path.join(root, 'dist', 'web') });
   await host.services;
   browser = await launchBrowser();
-  const llm = LlmService.instance;
-  await llm.session.setCurrentUser({ uuid: 'u-1', nickname: 'Tester' } as never, ['token-1']);
-  const m = new CustomLlmModel({ id: 'm-fake', model: 'fake-chat', supportsThinking: false });
-  await llm.catalogue.saveCustomLlmConfig(new CustomLlmConfig({ id: 'c-fake', name: 'Loopback', provider: 'custom', baseUrl: model.url + 'v1', apiKey: 'sk-test', apiFormat: 'openaiChat', models: [m] }));
+  await useLoopbackModel(model.url);
 }, 90_000);
 
 afterAll(async () => {
